@@ -1,0 +1,22 @@
+import { execFileSync } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+// Tests start real child processes from the compiled tree, so the build must be current before any test runs.
+// A type error elsewhere in the tree still emits JavaScript; the typecheck step of `npm test` reports it, so a
+// failed compile here only warns and lets the tests that don't depend on it run.
+export default function setup(): void {
+  const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+  const require = createRequire(import.meta.url);
+  const tsc = join(dirname(require.resolve('typescript/package.json')), 'bin', 'tsc');
+  try {
+    execFileSync(process.execPath, [tsc, '-p', join(root, 'tsconfig.build.json')], {
+      cwd: root,
+      stdio: 'pipe',
+    });
+  } catch (error) {
+    const output = (error as { stdout?: Buffer }).stdout?.toString() ?? String(error);
+    console.warn(`The test build reported errors:\n${output.slice(0, 4000)}`);
+  }
+}
