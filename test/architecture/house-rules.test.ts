@@ -1,0 +1,126 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, relative, resolve, sep } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { repositoryRoot } from '../support/built.js';
+
+// Machine checks of the rules a reviewer would otherwise check by hand: code shared with window views stays
+// environment-neutral, subsystems meet only through their public faces, and no file names where its
+// requirements came from.
+
+const sourceRoot = join(repositoryRoot, 'src');
+
+/** Folders that are subsystems of their own although they sit inside another subsystem's folder. */
+const nestedSubsystems = [
+  'kernel/lifecycle',
+  'chat/host',
+  'desktop/chat',
+  'engines/tools',
+  'engines/unreal',
+  'engines/connection',
+  'engines/flows',
+  'media/coordinator',
+  'media/generation',
+  'media/studio',
+  'packages/host',
+];
+
+function listFiles(folder: string, pattern: RegExp): string[] {
+  const found: string[] = [];
+  for (const entry of readdirSync(folder, { withFileTypes: true })) {
+    const path = join(folder, entry.name);
+    if (entry.isDirectory()) {
+      found.push(...listFiles(path, pattern));
+    } else if (pattern.test(entry.name)) {
+      found.push(path);
+    }
+  }
+  return found;
+}
+
+function subsystemOf(file: string): string {
+  const parts = relative(sourceRoot, file).split(sep);
+  if (parts[0] === 'ui' && parts.length > 2) {
+    return `ui/${parts[1]}`;
+  }
+  const two = parts.slice(0, 2).join('/');
+  if (parts.length > 2 && nestedSubsystems.includes(two)) {
+    return two;
+  }
+  return parts[0] ?? '';
+}
+
+const importPattern =
+  /(?:^|\n)\s*(?:import|export)\s[^'"]*?from\s+['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
+
+function importsOf(file: string): string[] {
+  const text = readFileSync(file, 'utf8');
+  const found: string[] = [];
+  for (const match of text.matchAll(importPattern)) {
+    found.push(match[1] ?? match[2] ?? '');
+  }
+  return found;
+}
+
+function resolveSource(from: string, specifier: string): string {
+  return resolve(dirname(from), specifier).replace(/\.js$/, '.ts');
+}
+
+const productionFiles = listFiles(sourceRoot, /\.ts$/).filter((file) => !file.endsWith('.test.ts'));
+
+describe('house rules', () => {
+  it('keeps modules shared with window views free of Node imports, also through what they import', () => {
+    const shared = productionFiles.filter((file) =>
+      /shared with window views/i.test(readFileSync(file, 'utf8').split('\n', 3).join('\n')),
+    );
+    const offenders: string[] = [];
+    const seen = new Set<string>();
+    const queue = [...shared];
+    while (queue.length > 0) {
+      const file = queue.pop() as string;
+      if (seen.has(file)) {
+        continue;
+      }
+      seen.add(file);
+      for (const specifier of importsOf(file)) {
+        if (specifier.startsWith('node:') || /^(fs|path|os|child_process|crypto|net|url)$/.test(specifier)) {
+          offenders.push(`${relative(repositoryRoot, file)} imports ${specifier}`);
+        } else if (specifier.startsWith('.')) {
+          queue.push(resolveSource(file, specifier));
+        }
+      }
+    }
+    expect(offenders).toEqual([]);
+  });
+
+  it('lets subsystems meet only through their public faces', () => {
+    const offenders: string[] = [];
+    for (const file of productionFiles) {
+      for (const specifier of importsOf(file)) {
+        if (!specifier.startsWith('.')) {
+          continue;
+        }
+        const target = resolveSource(file, specifier);
+        if (!target.startsWith(sourceRoot) || subsystemOf(target) === subsystemOf(file)) {
+          continue;
+        }
+        if (!target.endsWith(`${sep}index.ts`) || dirname(target) !== join(sourceRoot, subsystemOf(target))) {
+          offenders.push(`${relative(repositoryRoot, file)} imports ${specifier}`);
+        }
+      }
+    }
+    expect(offenders).toEqual([]);
+  });
+
+  it('names no requirement documents in code, tests or file names', () => {
+    const words = /\bPart [0-9]+\.[0-9]+\b|piece-[0-9]{2}|shared\/spec|\bspecification\b/i;
+    const files = [
+      ...listFiles(sourceRoot, /\.ts$/),
+      ...listFiles(join(repositoryRoot, 'test'), /\.ts$/),
+      ...listFiles(join(repositoryRoot, 'bench'), /\.(ts|mjs)$/),
+    ].filter((file) => !file.endsWith('house-rules.test.ts'));
+    const offenders = files.filter(
+      (file) => words.test(readFileSync(file, 'utf8')) || /spec[-_]?[0-9]|part[-_]?[0-9]|piece/i.test(file),
+    );
+    expect(offenders.map((file) => relative(repositoryRoot, file))).toEqual([]);
+  });
+});
