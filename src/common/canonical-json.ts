@@ -1,3 +1,4 @@
+// Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
 /**
  * Canonical JSON: the JSON text of a value with object keys sorted at every level and no whitespace. Journals
  * and outboxes compare owners, operations and results by it, so two equal values always give one text.

@@ -43,7 +43,7 @@ describe('logLine', () => {
     [{ code: 0 }, 'classification=k code=0'],
     [{ reason: 'two words' }, 'classification=k reason="two words"'],
     [{ path: '/tmp/a.json', absent: undefined }, 'classification=k path=/tmp/a.json'],
-    [{ reason: 'x'.repeat(400) + ' y' }, `classification=k reason="${'x'.repeat(300)}"`],
+    [{ reason: `${'x'.repeat(400)} y` }, `classification=k reason="${'x'.repeat(300)}"`],
     [{ quote: 'say "hi"' }, 'classification=k quote="say \\"hi\\""'],
   ])('formats %j', (fields, expected) => {
     expect(logLine('k', fields)).toBe(expected);

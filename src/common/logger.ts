@@ -1,3 +1,4 @@
+// Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
 /**
  * The logger every part of the system uses. A logger has a scope (such as "daemon:kernel"); each call writes
  * one line through the current sink, which by default is the console: error lines to the error stream, warn

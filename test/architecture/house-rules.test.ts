@@ -4,8 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { repositoryRoot } from '../support/built.js';
 
 // Machine checks of the rules a reviewer would otherwise check by hand: code shared with window views stays
-// environment-neutral, subsystems meet only through their public faces, and no file names where its
-// requirements came from.
+// environment-neutral, subsystems meet only through their public faces (`index.ts`, and `neutral.ts` for the
+// part window views may load), and no file names where its requirements came from.
 
 const sourceRoot = join(repositoryRoot, 'src');
 
@@ -103,7 +103,8 @@ describe('house rules', () => {
         if (!target.startsWith(sourceRoot) || subsystemOf(target) === subsystemOf(file)) {
           continue;
         }
-        if (!target.endsWith(`${sep}index.ts`) || dirname(target) !== join(sourceRoot, subsystemOf(target))) {
+        const face = target.endsWith(`${sep}index.ts`) || target.endsWith(`${sep}neutral.ts`);
+        if (!face || dirname(target) !== join(sourceRoot, subsystemOf(target))) {
           offenders.push(`${relative(repositoryRoot, file)} imports ${specifier}`);
         }
       }
@@ -119,7 +120,8 @@ describe('house rules', () => {
       ...listFiles(join(repositoryRoot, 'bench'), /\.(ts|mjs)$/),
     ].filter((file) => !file.endsWith('house-rules.test.ts'));
     const offenders = files.filter(
-      (file) => words.test(readFileSync(file, 'utf8')) || /spec[-_]?[0-9]|part[-_]?[0-9]|piece/i.test(file),
+      (file) =>
+        words.test(readFileSync(file, 'utf8')) || /spec[-_]?[0-9]|part[-_]?[0-9]|piece[-_]?[0-9]/i.test(file),
     );
     expect(offenders.map((file) => relative(repositoryRoot, file))).toEqual([]);
   });

@@ -1,0 +1,287 @@
+// Figures of the Kernel wire: request round trips against a bare JSON-lines echo, the codec against plain JSON,
+// large frames arriving in chunks, connect-to-ready latency, and memory per idle connection.
+import { randomBytes } from 'node:crypto';
+import { connect, createServer, type Socket } from 'node:net';
+import {
+  DaemonConnection,
+  type DaemonFrame,
+  encodeDaemonFrame,
+  type KernelClient,
+  openKernelClient,
+  parseDaemonFrame,
+  startKernelServer,
+} from '../src/kernel/index.js';
+
+const token = randomBytes(32).toString('hex');
+
+function percentile(sorted: number[], share: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? 0;
+}
+
+function figure(value: number, digits = 1): string {
+  return value.toFixed(digits);
+}
+
+async function timedSequential(
+  count: number,
+  step: () => Promise<unknown>,
+): Promise<{ perSecond: number; p50: number; p99: number }> {
+  const samples: number[] = new Array(count);
+  const started = performance.now();
+  for (let index = 0; index < count; index += 1) {
+    const at = performance.now();
+    await step();
+    samples[index] = performance.now() - at;
+  }
+  const elapsed = performance.now() - started;
+  samples.sort((left, right) => left - right);
+  return {
+    perSecond: (count / elapsed) * 1000,
+    p50: percentile(samples, 0.5) * 1000,
+    p99: percentile(samples, 0.99) * 1000,
+  };
+}
+
+/** A bare newline-delimited JSON echo over loopback TCP: the floor any framed protocol is measured against. */
+async function bareEcho(): Promise<{ call: (value: unknown) => Promise<unknown>; close: () => void }> {
+  const server = createServer((socket) => {
+    let rest = '';
+    socket.setNoDelay(true);
+    socket.on('data', (chunk: Buffer) => {
+      rest += chunk.toString('utf8');
+      let index = rest.indexOf('\n');
+      while (index !== -1) {
+        const message = JSON.parse(rest.slice(0, index)) as { id: number; args: unknown };
+        rest = rest.slice(index + 1);
+        socket.write(`${JSON.stringify({ id: message.id, value: { echoed: message.args } })}\n`);
+        index = rest.indexOf('\n');
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const socket = connect({ host: '127.0.0.1', port: (server.address() as { port: number }).port });
+  socket.setNoDelay(true);
+  await new Promise((resolve) => socket.once('connect', resolve));
+  const waiting = new Map<number, (value: unknown) => void>();
+  let rest = '';
+  socket.on('data', (chunk: Buffer) => {
+    rest += chunk.toString('utf8');
+    let index = rest.indexOf('\n');
+    while (index !== -1) {
+      const message = JSON.parse(rest.slice(0, index)) as { id: number; value: unknown };
+      rest = rest.slice(index + 1);
+      waiting.get(message.id)?.(message.value);
+      waiting.delete(message.id);
+      index = rest.indexOf('\n');
+    }
+  });
+  let next = 0;
+  return {
+    call: (args) =>
+      new Promise((resolve) => {
+        next += 1;
+        waiting.set(next, resolve);
+        socket.write(`${JSON.stringify({ id: next, method: 'bench.echo', args })}\n`);
+      }),
+    close: () => {
+      socket.destroy();
+      server.close();
+    },
+  };
+}
+
+async function roundTrips(): Promise<void> {
+  const server = await startKernelServer({
+    token,
+    instanceId: 'bench',
+    generation: 'gen',
+    services: {
+      bench: {
+        version: 1,
+        commands: { echo: { receiptScope: 'none', run: (_context, args) => ({ echoed: args }) } },
+      },
+    },
+  });
+  const client: KernelClient = await openKernelClient(server.endpoint, {
+    kernelApi: 1,
+    packageApi: 'bench',
+    requiredServices: { bench: [1] },
+  });
+  const bare = await bareEcho();
+  const args = [{ chatId: 'chat-1', text: 'hello' }];
+  const count = 20_000;
+  await timedSequential(2000, () => client.call('bench.echo', args));
+  await timedSequential(2000, () => bare.call(args));
+  const kernel = await timedSequential(count, () => client.call('bench.echo', args));
+  const echo = await timedSequential(count, () => bare.call(args));
+  console.log(
+    `round trips (sequential, ${count}): kernel ${figure(kernel.perSecond, 0)}/s p50 ${figure(kernel.p50)} µs p99 ${figure(kernel.p99)} µs; bare echo ${figure(echo.perSecond, 0)}/s p50 ${figure(echo.p50)} µs p99 ${figure(echo.p99)} µs; ratio ${figure(kernel.perSecond / echo.perSecond, 2)}`,
+  );
+  const window = 64;
+  const pipelined = async (call: () => Promise<unknown>): Promise<number> => {
+    const started = performance.now();
+    let sent = 0;
+    async function lane(): Promise<void> {
+      while (sent < count) {
+        sent += 1;
+        await call();
+      }
+    }
+    await Promise.all(Array.from({ length: window }, lane));
+    return (count / (performance.now() - started)) * 1000;
+  };
+  const kernelPipelined = await pipelined(() => client.call('bench.echo', args));
+  const echoPipelined = await pipelined(() => bare.call(args));
+  console.log(
+    `round trips (${window} in flight): kernel ${figure(kernelPipelined, 0)}/s; bare echo ${figure(echoPipelined, 0)}/s; ratio ${figure(kernelPipelined / echoPipelined, 2)}`,
+  );
+  client.close();
+  bare.close();
+  await server.close();
+}
+
+function throughput(rounds: number, step: () => void): number {
+  step();
+  const started = performance.now();
+  for (let index = 0; index < rounds; index += 1) {
+    step();
+  }
+  const seconds = (performance.now() - started) / 1000;
+  return rounds / seconds;
+}
+
+function codec(): void {
+  const record = {
+    type: 'event',
+    name: 'sessions.changed',
+    value: {
+      sessionId: 'b3c0f5d2-1c1e-4c57-9f0e-2d6a1f0b9a77',
+      revision: 42,
+      title: 'A chat',
+      active: true,
+      at: 1767000000000,
+    },
+  };
+  const bytes = { type: 'event', name: 'file.read', value: randomBytes(1024 * 1024) };
+  for (const [label, value, rounds] of [
+    ['200-byte record', record, 100_000],
+    ['1 MiB byte array', bytes, 100],
+  ] as const) {
+    const frame = encodeDaemonFrame(value as DaemonFrame);
+    const line = frame.subarray(0, frame.length - 1);
+    const plain = JSON.stringify(value);
+    const encode = throughput(rounds, () => encodeDaemonFrame(value as DaemonFrame));
+    const decode = throughput(rounds, () => parseDaemonFrame(line));
+    const plainEncode = throughput(rounds, () => JSON.stringify(value));
+    const plainDecode = throughput(rounds, () => JSON.parse(plain));
+    console.log(
+      `codec ${label} (frame ${frame.length} bytes, plain JSON ${plain.length} bytes): encode ${figure(encode, 0)}/s vs JSON.stringify ${figure(plainEncode, 0)}/s (${figure(encode / plainEncode, 2)}x); decode ${figure(decode, 0)}/s vs JSON.parse ${figure(plainDecode, 0)}/s (${figure(decode / plainDecode, 2)}x)`,
+    );
+  }
+}
+
+async function socketPair(): Promise<{ client: Socket; server: Socket; close: () => void }> {
+  const listener = createServer();
+  await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+  const accepted = new Promise<Socket>((resolve) => listener.once('connection', resolve));
+  const client = connect({ host: '127.0.0.1', port: (listener.address() as { port: number }).port });
+  await new Promise((resolve) => client.once('connect', resolve));
+  const server = await accepted;
+  listener.close();
+  return {
+    client,
+    server,
+    close: () => {
+      client.destroy();
+      server.destroy();
+    },
+  };
+}
+
+async function largeFrames(): Promise<void> {
+  const chunk = 64 * 1024;
+  const results: string[] = [];
+  for (const mebibytes of [1, 8, 32]) {
+    const empty = encodeDaemonFrame({ type: 'event', name: 'big', value: '' }).length;
+    const frame = encodeDaemonFrame({
+      type: 'event',
+      name: 'big',
+      value: 'x'.repeat(mebibytes * 1024 * 1024 - empty),
+    });
+    const pair = await socketPair();
+    const wire = new DaemonConnection(pair.server);
+    const samples: number[] = [];
+    for (let round = 0; round < 3; round += 1) {
+      const arrived = new Promise<void>((resolve) => {
+        wire.onFrame = () => resolve();
+      });
+      const started = performance.now();
+      for (let offset = 0; offset < frame.length; offset += chunk) {
+        pair.client.write(frame.subarray(offset, offset + chunk));
+      }
+      await arrived;
+      samples.push(performance.now() - started);
+    }
+    pair.close();
+    const best = Math.min(...samples);
+    results.push(`${mebibytes} MiB ${figure(best)} ms (${figure(best / mebibytes, 2)} ms/MiB)`);
+  }
+  console.log(`frame arriving in 64 KiB chunks (send, receive, frame and parse): ${results.join('; ')}`);
+}
+
+async function connects(): Promise<void> {
+  const server = await startKernelServer({ token, instanceId: 'connects', generation: 'gen' });
+  const profile = { kernelApi: 1, packageApi: 'bench', requiredServices: {} };
+  const sequential = await timedSequential(200, async () => {
+    const client = await openKernelClient(server.endpoint, profile);
+    client.close();
+  });
+  const { connectDaemon } = await import('../src/kernel/index.js');
+  const ready = await timedSequential(200, async () => {
+    const connection = await connectDaemon(server.endpoint);
+    connection.close();
+  });
+  console.log(
+    `connect to ready: p50 ${figure(ready.p50 / 1000, 2)} ms p99 ${figure(ready.p99 / 1000, 2)} ms; connect and attach: p50 ${figure(sequential.p50 / 1000, 2)} ms p99 ${figure(sequential.p99 / 1000, 2)} ms`,
+  );
+  const started = performance.now();
+  const clients = await Promise.all(
+    Array.from({ length: 200 }, () => openKernelClient(server.endpoint, profile)),
+  );
+  const elapsed = performance.now() - started;
+  console.log(`200 concurrent connections through the gate (attached): ${figure(elapsed)} ms in all`);
+  for (const client of clients) {
+    client.close();
+  }
+  await server.close();
+}
+
+async function idleMemory(): Promise<void> {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  const server = await startKernelServer({ token, instanceId: 'memory', generation: 'gen' });
+  const { connectDaemon } = await import('../src/kernel/index.js');
+  const warm = await connectDaemon(server.endpoint);
+  warm.close();
+  gc?.();
+  const before = process.memoryUsage();
+  const count = 400;
+  const connections = [];
+  for (let index = 0; index < count; index += 1) {
+    connections.push(await connectDaemon(server.endpoint));
+  }
+  gc?.();
+  const after = process.memoryUsage();
+  console.log(
+    `memory per idle connection (both ends in this process, ${count} connections${gc === undefined ? ', no gc' : ''}): heap ${figure((after.heapUsed - before.heapUsed) / count / 1024, 1)} KiB, buffers ${figure((after.arrayBuffers - before.arrayBuffers) / count / 1024, 1)} KiB`,
+  );
+  for (const connection of connections) {
+    connection.close();
+  }
+  await server.close();
+}
+
+await roundTrips();
+codec();
+await largeFrames();
+await connects();
+await idleMemory();

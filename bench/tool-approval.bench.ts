@@ -1,0 +1,102 @@
+// Times the tool approval decision and both command hazard classifiers on large and adversarial commands,
+// at two sizes each, so that a growth worse than linear shows as a ratio far above the size ratio.
+import { classifyDesktopHazard } from '../src/chat/desktop-hazards.js';
+import { classifyEngineHazard } from '../src/chat/engine-hazards.js';
+import { decideToolApproval } from '../src/chat/tool-approval.js';
+
+const targetBytes = 100 * 1024;
+
+function repeatTo(unit: string, bytes: number): string {
+  return unit.repeat(Math.max(1, Math.floor(bytes / unit.length)));
+}
+
+function base64Run(bytes: number): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+  let text = '';
+  let state = 12_345;
+  while (text.length < bytes) {
+    state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
+    text += alphabet[state % 64];
+  }
+  return text;
+}
+
+const inputs: Record<string, (bytes: number) => string> = {
+  heredoc: (bytes) => `cat <<'EOF' > notes.txt\n${repeatTo('line of text with BitBlt( inside\n', bytes)}EOF`,
+  'heredoc into python': (bytes) => `python3 <<'EOF'\n${repeatTo('print("hello world")\n', bytes)}EOF`,
+  'base64 run': (bytes) => `echo ${base64Run(bytes)} | base64 -d > asset.bin`,
+  'base64 powershell': (bytes) => `powershell -enc ${base64Run(bytes - (bytes % 4))}`,
+  statements: (bytes) => repeatTo('echo a;', bytes),
+  'path statements': (bytes) => repeatTo('cat ./src/a.ts; ', bytes),
+  'unbalanced quotes': (bytes) => repeatTo(`"a 'b `, bytes),
+  'nested substitutions': (bytes) => repeatTo('$(', bytes),
+  'closed substitutions': (bytes) => `${repeatTo('$(', bytes / 2)}${repeatTo(')', bytes / 2)}`,
+  'nested blocks': (bytes) => repeatTo('& { ', bytes),
+  imports: (bytes) => `python -c "${repeatTo('import ', bytes)}"`,
+  pipes: (bytes) => repeatTo('| ', bytes),
+  'long word': (bytes) => `ls ${repeatTo('a', bytes)}`,
+};
+
+interface Figures {
+  median: number;
+  p99: number;
+}
+
+function measure(call: () => void, rounds: number): Figures {
+  for (let warm = 0; warm < 3; warm += 1) {
+    call();
+  }
+  const times: number[] = [];
+  for (let round = 0; round < rounds; round += 1) {
+    const start = process.hrtime.bigint();
+    call();
+    times.push(Number(process.hrtime.bigint() - start) / 1e6);
+  }
+  times.sort((left, right) => left - right);
+  return {
+    median: times[Math.floor(times.length / 2)] as number,
+    p99: times[Math.min(times.length - 1, Math.floor(times.length * 0.99))] as number,
+  };
+}
+
+const callers: Record<string, (command: string) => void> = {
+  decision: (command) => {
+    decideToolApproval({
+      toolName: 'Bash',
+      input: { command },
+      policy: 'outside-project',
+      projectRoot: '/work/game',
+      trustedRoots: [],
+      appServers: new Set(['app']),
+      sdk: {},
+      platform: 'linux',
+      homeDir: '/home/me',
+    });
+  },
+  desktop: (command) => {
+    classifyDesktopHazard(command);
+  },
+  engine: (command) => {
+    classifyEngineHazard(command, '/work/game', 'linux');
+  },
+};
+
+const rounds = 50;
+console.log(
+  `p99 and median per call in ms, ${rounds} rounds; growth = time at 100 KB / time at 25 KB (linear is about 4)`,
+);
+let worst = 0;
+for (const [name, build] of Object.entries(inputs)) {
+  const small = build(targetBytes / 4);
+  const large = build(targetBytes);
+  for (const [caller, call] of Object.entries(callers)) {
+    const smallFigures = measure(() => call(small), rounds);
+    const largeFigures = measure(() => call(large), rounds);
+    worst = Math.max(worst, largeFigures.p99);
+    const growth = largeFigures.median / Math.max(smallFigures.median, 0.001);
+    console.log(
+      `${name.padEnd(22)} ${caller.padEnd(9)} p99 ${largeFigures.p99.toFixed(2).padStart(7)}  median ${largeFigures.median.toFixed(2).padStart(7)}  growth ${growth.toFixed(1)}`,
+    );
+  }
+}
+console.log(`worst p99 at 100 KB: ${worst.toFixed(2)} ms (goal: under 5 ms)`);

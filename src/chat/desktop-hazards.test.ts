@@ -1,0 +1,141 @@
+import { describe, expect, it } from 'vitest';
+import { checkDesktopControl, classifyDesktopHazard } from './desktop-hazards.js';
+import { MAX_DECODED_BYTES } from './hazard-text.js';
+
+function utf16Base64(text: string): string {
+  return Buffer.from(text, 'utf16le').toString('base64');
+}
+
+function kindOf(command: string): string | undefined {
+  return classifyDesktopHazard(command)?.kind;
+}
+
+describe('classifyDesktopHazard', () => {
+  it.each([
+    // Data commands that only mention a pattern are no hazard; piped into an interpreter they are.
+    ['grep -rn "BitBlt(" src', undefined],
+    ['rg "BitBlt(" src | bash', 'desktop-capture'],
+    ['cat hook.ps1 | iex', undefined],
+    ['echo "[System.Windows.Forms.SendKeys]::SendWait(1)" | powershell -', 'synthetic-input'],
+    ['echo "unbalanced xdotool key a', 'synthetic-input'],
+    // Here-documents: data bodies are dropped, interpreter bodies kept.
+    ['cat <<EOF > notes.py\nSendInput(x)\nEOF', undefined],
+    ['python3 <<EOF\nSendInput(x)\nEOF', 'synthetic-input'],
+    ["cat <<'EOF' | python\nimport pyautogui\nEOF", 'synthetic-input'],
+    ['cat <<EOF\nnever ends\nxdotool key a', 'synthetic-input'],
+    ['echo "<<X"\nxdotool key a\nX', 'synthetic-input'],
+    ['echo $((1<<2))\nxdotool key a\n2', 'synthetic-input'],
+    ['cat <<<word\nxdotool key a\nword', 'synthetic-input'],
+    // Comments.
+    ['ls # xdotool key a', undefined],
+    ['echo "# not a comment" ; xdotool key a', 'synthetic-input'],
+    ["echo 'a\n #'; xdotool key a", 'synthetic-input'],
+    ['x=1#xdotool', undefined],
+    // Capture patterns.
+    ['powershell "$g.CopyFromScreen(0,0,0,0,$s)"', 'desktop-capture'],
+    ['import -window root shot.png', 'desktop-capture'],
+    ['import.exe "x" -window root', 'desktop-capture'],
+    ['python -c "import os, PIL.ImageGrab as g"', 'desktop-capture'],
+    ['python -c "from PIL import ImageGrab"', 'desktop-capture'],
+    ['python -c "import mss; mss.mss()"', 'desktop-capture'],
+    ['nircmd.exe savescreenshot s.png', 'desktop-capture'],
+    ['nircmd.exe sendkeypress a', 'synthetic-input'],
+    ['scrot', 'desktop-capture'],
+    ['/usr/bin/gnome-screenshot -f x.png', 'desktop-capture'],
+    ['myscrot', undefined],
+    ['ffmpeg -f x11grab -i :0 out.mp4', 'desktop-capture'],
+    ['ffmpeg -i in.mp4 out.webm', undefined],
+    ['gdbus call --dest org.gnome.Shell.Screenshot', 'desktop-capture'],
+    ['xwininfo -root | grep x:root', undefined],
+    ['xprop x:root', 'desktop-capture'],
+    // Ambiguous capture programs.
+    ['maim', 'desktop-capture'],
+    ['sudo maim shot.png', 'desktop-capture'],
+    ['timeout 5 /usr/local/bin/grim', 'desktop-capture'],
+    ['cat maim', undefined],
+    ['Maim', undefined],
+    // Synthetic input.
+    ['xdotool type hello', 'synthetic-input'],
+    ['node -e "require(\'robotjs\')"', 'synthetic-input'],
+    ['osascript -e \'tell application "System Events" to keystroke "a"\'', 'synthetic-input'],
+    ['osascript -e \'display notification "hi"\'', undefined],
+    ['python -c "import win32gui; win32gui.ShowWindow(h, 5)"', 'synthetic-input'],
+    ['python -c "pyautogui.click()"', 'synthetic-input'],
+    ['python pyautogui.py', undefined],
+    ['[System.Windows.Forms.Cursor]::Position = $p', 'synthetic-input'],
+    ['$form.Cursor.Position = $p', 'synthetic-input'],
+    ['autohotkeyU64.exe script.ahk', 'synthetic-input'],
+    // Nested commands.
+    ["bash -c 'scrot /tmp/x.png'", 'desktop-capture'],
+    ['eval "$(printf xdotool)"', 'synthetic-input'],
+    ['echo $(xdotool getmouselocation)', 'synthetic-input'],
+    ["echo '$(xdotool key a)'", undefined],
+    ['echo `xdotool key a`', 'synthetic-input'],
+    // Encoded commands.
+    [`powershell -e ${utf16Base64('xdotool key a')}`, 'synthetic-input'],
+    [`powershell -EncodedCommand ${utf16Base64('Write-Output hi')}`, undefined],
+    ['pwsh -enc $payload', 'encoded-command'],
+    ['powershell -ec', 'encoded-command'],
+    ['powershell -ExecutionPolicy Bypass -File build.ps1', undefined],
+    [`echo ${Buffer.from('scrot x.png').toString('base64')} | base64 -d | sh`, 'desktop-capture'],
+    [`echo ${Buffer.from('scrot x.png').toString('base64')} > data.txt`, undefined],
+  ])('%j is %s', (command, expected) => {
+    expect(kindOf(command)).toBe(expected);
+  });
+
+  it('follows nesting to its limit and fails closed past it', () => {
+    const nest = (levels: number, inner: string): string => {
+      let text = inner;
+      for (let level = 0; level < levels; level += 1) {
+        text = `bash -c ${JSON.stringify(text)}`;
+      }
+      return text;
+    };
+    expect(kindOf(nest(3, 'xdotool key a'))).toBe('synthetic-input');
+    expect(kindOf(nest(3, 'ls'))).toBeUndefined();
+    // Five levels down, a data command is no longer read: the unread text counts as a hazard.
+    expect(kindOf('echo $(echo $(echo $(echo $(echo $(grep xdotool notes)))))')).toBe('encoded-command');
+    expect(kindOf('echo $(echo $(echo $(grep xdotool notes)))')).toBeUndefined();
+    // Text that holds no word any hazard is made of is read whole however deep it nests.
+    expect(kindOf('echo $(echo $(echo $(echo $(echo $(date)))))')).toBeUndefined();
+  });
+
+  it.each([
+    ["bash -c xdo''tool", 'synthetic-input'],
+    ['x^d^o^t^o^o^l key a', 'synthetic-input'],
+    ['s`c`rot', 'desktop-capture'],
+  ])('sees %j through quotes and escapes that a shell removes', (command, expected) => {
+    expect(kindOf(command)).toBe(expected);
+  });
+
+  it('counts base64 past the decode budget as unreadable', () => {
+    const blob = 'QUFB'.repeat(Math.ceil(MAX_DECODED_BYTES / 3) + 10);
+    expect(kindOf(`echo ${blob} | base64 -d > out.bin`)).toBe('encoded-command');
+    expect(kindOf(`echo ${blob} > out.txt`)).toBeUndefined();
+  });
+
+  it('answers a hazard, never a throw, for values it cannot read', () => {
+    expect(classifyDesktopHazard(undefined as unknown as string)).toBeUndefined();
+    expect(() => classifyDesktopHazard('$('.repeat(20_000))).not.toThrow();
+  });
+});
+
+describe('checkDesktopControl', () => {
+  it.each([
+    ['Bash', { command: 'scrot' }, 'desktop-capture'],
+    ['PowerShell', { command: 'scrot' }, 'desktop-capture'],
+    ['Monitor', { command: 'scrot' }, 'desktop-capture'],
+    ['Read', { command: 'scrot' }, undefined],
+    ['Bash', { command: 5 }, undefined],
+    ['Bash', null, undefined],
+  ])('%s %j is %s', (toolName, input, expected) => {
+    expect(checkDesktopControl(toolName, input)?.kind).toBe(expected);
+  });
+
+  it('words the hazard for the approval text', () => {
+    expect(checkDesktopControl('Bash', { command: 'xdotool key a' })).toEqual({
+      kind: 'synthetic-input',
+      detail: 'control your mouse, keyboard or windows, which can click or type into whichever app has focus',
+    });
+  });
+});

@@ -1,0 +1,281 @@
+/**
+ * What the two command hazard classifiers share: the Hazard record and its sentences, and text tests written
+ * to run in linear time on hostile input. Regular expressions here are alternations of fixed words with
+ * bounded context; every test of the form "A, and later in the same command B" is done by hand on command
+ * chunks, never by a pattern that could backtrack across the text.
+ */
+
+export type HazardKind =
+  | 'desktop-capture'
+  | 'synthetic-input'
+  | 'encoded-command'
+  | 'wmi-process'
+  | 'scheduled-task'
+  | 'ends-process'
+  | 'starts-outside-program'
+  | 'engine-program';
+
+/** A reason a command is a matter for the user; `detail` follows "wants to" in the approval text. */
+export interface Hazard {
+  kind: HazardKind;
+  detail: string;
+}
+
+export const hazardDetails = {
+  'desktop-capture':
+    'capture your whole screen, including anything open in other apps, and send it to the model',
+  'synthetic-input':
+    'control your mouse, keyboard or windows, which can click or type into whichever app has focus',
+  'encoded-command':
+    'run an encoded command this app cannot read, which could capture your screen or control other apps',
+  'wmi-process': 'create or end a process through Windows management (WMI), outside this chat',
+  'scheduled-task': 'run a program through the Windows task scheduler, outside this chat',
+  'ends-process': 'end a running process',
+  'starts-outside-program': 'start a program outside this project',
+} as const;
+
+export function hazardOf(kind: Exclude<HazardKind, 'engine-program' | 'starts-outside-program'>): Hazard {
+  return { kind, detail: hazardDetails[kind] };
+}
+
+/** "start a program outside this project", naming the program when it is known. */
+export function startsOutsideProgram(program?: string): Hazard {
+  const detail = hazardDetails['starts-outside-program'];
+  return {
+    kind: 'starts-outside-program',
+    detail: program === undefined || program === '' ? detail : `${detail} (${program})`,
+  };
+}
+
+export type EngineProgramRole = 'editor' | 'build tool' | 'build script';
+
+export function engineProgram(role: EngineProgramRole, name: string): Hazard {
+  return { kind: 'engine-program', detail: `run the game engine's ${role} (${name})` };
+}
+
+/** Commands whose arguments are text to show or search, not commands to run. */
+export const textCommands = [
+  'grep',
+  'egrep',
+  'rg',
+  'ag',
+  'findstr',
+  'select-string',
+  'sls',
+  'echo',
+  'printf',
+  'write-host',
+  'write-output',
+  'get-help',
+  'help',
+  'man',
+  'get-command',
+  'gcm',
+  'which',
+  'where',
+  'git',
+];
+
+function escapeForPattern(word: string): string {
+  return word.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+function alternation(words: readonly string[]): string {
+  return words.map(escapeForPattern).join('|');
+}
+
+/**
+ * The call form of a list of names: a name not preceded by a word character or "-", then an optional quote,
+ * optional whitespace and "("; or a declaration EntryPoint = "name".
+ */
+export function callFormPattern(names: readonly string[]): RegExp {
+  const list = alternation(names);
+  return new RegExp(`(?<![\\w-])(?:${list})['"]?\\s*\\(|EntryPoint\\s*=\\s*['"](?:${list})['"]`, 'i');
+}
+
+/** Whole words, any letter case. */
+export function wordPattern(words: readonly string[]): RegExp {
+  return new RegExp(`\\b(?:${alternation(words)})\\b`, 'i');
+}
+
+const programBefore = `(?<=^|[\\s'"\`;|&(){}=\\\\/])`;
+const programAfter = `(?=$|[\\s'"\`;|&)},])`;
+
+/**
+ * The program form of a list of programs: a name (optionally with ".exe") at the start of a line or after
+ * whitespace, a quote or one of ; | & ( ) { } = \ /, and followed by the end of a line, whitespace, a quote
+ * or one of ; | & ) } ,. A name ending in "\w*" may be followed by further word characters.
+ */
+export function programFormPattern(programs: readonly string[]): RegExp {
+  const list = programs.map((name) =>
+    name.endsWith('\\w*') ? `${escapeForPattern(name.slice(0, -3))}\\w*` : escapeForPattern(name),
+  );
+  return new RegExp(`${programBefore}(?:${list.join('|')})(?:\\.exe)?${programAfter}`, 'im');
+}
+
+function isWordCharacter(character: string): boolean {
+  return /^\w$/.test(character);
+}
+
+/**
+ * The import form of modules: the word import or from, whitespace, any run of word characters, dots, commas
+ * and spaces, then one of the modules as a whole word. One pass with a small state machine, so that a long
+ * run after many "import" words costs linear time.
+ */
+export function hasImportForm(text: string, modules: readonly string[]): boolean {
+  const wanted = new Set(modules.map((name) => name.toLowerCase()));
+  let armed = false;
+  let leadingBlank = false;
+  let keywordJustSeen = false;
+  let index = 0;
+  while (index < text.length) {
+    const character = text[index] as string;
+    if (isWordCharacter(character)) {
+      let end = index + 1;
+      while (end < text.length && isWordCharacter(text[end] as string)) {
+        end += 1;
+      }
+      const word = text.slice(index, end).toLowerCase();
+      if (armed && wanted.has(word)) {
+        return true;
+      }
+      keywordJustSeen = word === 'import' || word === 'from';
+      leadingBlank = false;
+      index = end;
+      continue;
+    }
+    const blank = /\s/.test(character);
+    if (keywordJustSeen && blank) {
+      armed = true;
+      leadingBlank = true;
+    } else if (
+      armed &&
+      !(leadingBlank && blank) &&
+      !(character === '.' || character === ',' || character === ' ')
+    ) {
+      armed = false;
+    }
+    if (!blank) {
+      leadingBlank = false;
+    }
+    keywordJustSeen = false;
+    index += 1;
+  }
+  return false;
+}
+
+/** The text cut into commands at "|", ";" and newlines, the unit of "later in the same command". */
+export function commandChunks(text: string): string[] {
+  return text.split(/[|;\n]/);
+}
+
+/**
+ * True when some chunk holds a match of `first` and, after it, a match of `then` (each a sticky-free
+ * pattern without the global flag). Each chunk is searched at most twice.
+ */
+export function hasInOrder(text: string, first: RegExp, then: RegExp): boolean {
+  for (const chunk of commandChunks(text)) {
+    const found = first.exec(chunk);
+    if (found && then.test(chunk.slice(found.index + found[0].length))) {
+      return true;
+    }
+  }
+  return false;
+}
+
+/** The last component of a word after "/" or "\". */
+export function lastPathComponent(word: string): string {
+  let start = word.length;
+  while (start > 0 && word[start - 1] !== '/' && word[start - 1] !== '\\') {
+    start -= 1;
+  }
+  return word.slice(start);
+}
+
+/** Most bytes that one classification decodes from base64 in all; past it the command counts as unreadable. */
+export const MAX_DECODED_BYTES = 1_048_576;
+
+/** What one classification may still decode; shared by every nested level of it. */
+export interface DecodeBudget {
+  remaining: number;
+}
+
+const base64Alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const base64Values = new Map<string, number>(
+  [...base64Alphabet].map((character, value) => [character, value]),
+);
+
+/** True for plain base64: letters, digits, "+" and "/", then at most two "=". */
+export function isPlainBase64(value: string): boolean {
+  return /^[A-Za-z0-9+/]+={0,2}$/.test(value);
+}
+
+/**
+ * The bytes of a base64 text, or undefined when it does not decode or the budget is spent (the caller then
+ * treats the text as unreadable). Trailing bits of an incomplete group are dropped, as decoders commonly do.
+ */
+export function decodeBase64(value: string, budget: DecodeBudget): Uint8Array | undefined {
+  const body = value.replace(/=+$/, '');
+  if (body.length % 4 === 1) {
+    return undefined;
+  }
+  const length = Math.floor((body.length * 3) / 4);
+  if (length > budget.remaining) {
+    budget.remaining = -1;
+    return undefined;
+  }
+  budget.remaining -= length;
+  const bytes = new Uint8Array(length);
+  let buffer = 0;
+  let bits = 0;
+  let written = 0;
+  for (const character of body) {
+    const digit = base64Values.get(character);
+    if (digit === undefined) {
+      return undefined;
+    }
+    buffer = ((buffer << 6) | digit) & 0xffffff;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      bytes[written] = (buffer >> bits) & 0xff;
+      written += 1;
+    }
+  }
+  return bytes.subarray(0, written);
+}
+
+/** UTF-16LE reading of bytes (an odd last byte is dropped). */
+export function readUtf16Le(bytes: Uint8Array): string {
+  const parts: string[] = [];
+  const chunk: number[] = [];
+  for (let index = 0; index + 1 < bytes.length; index += 2) {
+    chunk.push((bytes[index] as number) | ((bytes[index + 1] as number) << 8));
+    if (chunk.length === 4096) {
+      parts.push(String.fromCharCode(...chunk));
+      chunk.length = 0;
+    }
+  }
+  parts.push(String.fromCharCode(...chunk));
+  return parts.join('');
+}
+
+const utf8 = new TextDecoder('utf-8');
+
+export function readUtf8(bytes: Uint8Array): string {
+  return utf8.decode(bytes);
+}
+
+/**
+ * One pattern that finds any of the words (lower case) as a substring, or any of `wholeWords` as a whole
+ * word. The classifiers use it as a first look: when none of the words a hazard is made of occurs anywhere
+ * in the text (read with quotes and grouping removed, so that nothing a nested reading joins is missed), no
+ * nested reading of it can hold one either, and the full reading is skipped.
+ */
+export function triggerPattern(words: readonly string[], wholeWords: readonly string[] = []): RegExp {
+  const parts = [alternation(words)];
+  if (wholeWords.length > 0) {
+    parts.push(`\\b(?:${alternation(wholeWords)})\\b`);
+  }
+  return new RegExp(parts.join('|'));
+}

@@ -1,0 +1,185 @@
+import { describe, expect, it } from 'vitest';
+import { extractPathOperands, looksLikeShellPath, normalizeRelativePaths } from './path-operands.js';
+
+/** The shell's spelling of the home variable with braces. */
+const bracedHome = ['$', '{HOME}'].join('');
+const posix = { platform: 'linux', homeDir: '/home/me' };
+const windows = { platform: 'win32', homeDir: 'C:\\Users\\me' };
+
+function shellPaths(
+  command: string,
+  context = posix,
+  toolName = 'Bash',
+  extra: Record<string, unknown> = {},
+) {
+  return extractPathOperands(toolName, { command, ...extra }, context)?.operands.map(
+    (operand) => `${operand.source} ${operand.kind} ${operand.path}`,
+  );
+}
+
+describe('the shell extractor', () => {
+  it.each([
+    ['cd ../other && cat notes.txt', ['bash:cd directory ../other']],
+    ['cat notes.txt', []],
+    ['rm -rf ~', ['bash:operand unknown /home/me']],
+    ['rm -rf $HOME', ['bash:operand unknown /home/me']],
+    [`rm -rf ${bracedHome}/x`, ['bash:operand unknown /home/me/x']],
+    ['cd ~ && rm -rf *', ['bash:cd directory /home/me']],
+    ['cd && rm -rf *', ['bash:cd directory /home/me']],
+    ['rm -rf ..', ['bash:operand unknown ..']],
+    ['cat ~user/x', ['bash:relative-operand unknown ~user/x']],
+    ['cat /etc/passwd', ['bash:operand unknown /etc/passwd']],
+    ['ls //server/share', ['bash:operand unknown //server/share']],
+    ['git -C /elsewhere status', ['bash:flag directory /elsewhere']],
+    ['make --directory=x', []],
+    ['echo hi > out.txt', ['bash:redirect file out.txt']],
+    ['echo hi 2>> /tmp/log', ['bash:redirect file /tmp/log']],
+    ['cmd 2>&1', []],
+    ['cmd >/dev/null', ['bash:redirect file /dev/null']],
+    ['PATH=/usr/bin:/bin make', ['bash:assignment unknown /usr/bin']],
+    ['OUT=../x make', ['bash:assignment unknown ../x']],
+    ['FLAG=yes make', []],
+    ['cp src/a.ts dist/', ['bash:relative-operand unknown src/a.ts', 'bash:relative-operand unknown dist/']],
+    // The first cut ignores quotes, so a quoted ";" still ends a piece: more pieces, never fewer paths.
+    ['echo "a;/etc/x"', ['bash:operand unknown /etc/x']],
+  ])('%j', (command, expected) => {
+    expect(shellPaths(command)).toEqual(expected);
+  });
+
+  it('joins relative words with the current directory, which cd changes', () => {
+    expect(shellPaths('cd sub && cat ./a && cat /abs', posix, 'Bash', { cwd: '/p/' })).toEqual([
+      'bash:cd directory /p/sub',
+      'bash:operand unknown /p/sub/./a',
+      'bash:operand unknown /abs',
+      'cwd directory /p/',
+    ]);
+    expect(shellPaths('cat ./a', posix, 'Bash', { cwd: '/p', workdir: '/w' })).toEqual([
+      'bash:operand unknown /w/./a',
+      'cwd directory /p',
+      'workdir directory /w',
+    ]);
+  });
+
+  it.each([
+    ['Bash', 'cmd > /dev/null', []],
+    ['PowerShell', 'cmd > /dev/null', ['bash:redirect file /dev/null']],
+    ['Bash', 'cat /c/Users/x', ['bash:operand unknown C:/Users/x']],
+    ['Bash', 'cat /cygdrive/d/x', ['bash:operand unknown D:/x']],
+    ['PowerShell', 'Remove-Item -Recurse $env:USERPROFILE', ['bash:operand unknown C:\\Users\\me']],
+    ['PowerShell', 'Get-Content %USERPROFILE%\\.ssh\\id', ['bash:operand unknown C:\\Users\\me\\.ssh\\id']],
+    ['PowerShell', 'Copy-Item -Destination:D:\\out x', ['bash:assignment unknown D:\\out']],
+    ['PowerShell', 'type ..\\secret', ['bash:operand unknown ..\\secret']],
+  ])('on Windows, %s %j', (toolName, command, expected) => {
+    expect(shellPaths(command, windows, toolName)).toEqual(expected);
+  });
+
+  it.each([
+    [{ cwd: '/p' }, 'Bash'],
+    [{ command: 5 }, 'Bash'],
+    [null, 'PowerShell'],
+    ['rm -rf /', 'Monitor'],
+  ])('reads %j for %s as malformed', (input, toolName) => {
+    expect(extractPathOperands(toolName, input, posix)).toEqual({
+      operands: [],
+      malformed: true,
+      noFilesystemSurface: false,
+    });
+  });
+
+  it('reads Monitor as a shell tool', () => {
+    expect(shellPaths('tail -f /var/log/syslog', posix, 'Monitor')).toEqual([
+      'bash:operand unknown /var/log/syslog',
+    ]);
+  });
+
+  it('stands a home prefix for the root when no home folder is known', () => {
+    expect(
+      extractPathOperands('Bash', { command: 'rm -rf ~/x' }, { platform: 'linux' })?.operands[0]?.path,
+    ).toBe('/x');
+  });
+});
+
+describe('the field and search extractors', () => {
+  it.each([
+    ['Read', { file_path: '/p/a' }, ['file_path file /p/a'], false],
+    ['Write', { file_path: '~/.bashrc' }, ['file_path file /home/me/.bashrc'], false],
+    ['Edit', {}, [], true],
+    ['MultiEdit', { file_path: '  ' }, [], true],
+    ['NotebookEdit', { notebook_path: 'n.ipynb' }, ['notebook_path file n.ipynb'], false],
+    ['NotebookRead', 'x', [], true],
+    ['Glob', { pattern: '**/*.ts' }, [], false],
+    ['Glob', { pattern: '/etc/**/*.conf' }, ['pattern directory /etc'], false],
+    ['Glob', { pattern: '../*.md', path: '/p' }, ['path unknown /p', 'pattern directory /p/..'], false],
+    ['Grep', { pattern: '../x', path: 'src' }, ['path unknown src'], false],
+    ['Grep', { pattern: 'x', glob: '~/notes/*.txt' }, ['glob directory /home/me/notes'], false],
+    ['Grep', { pattern: 'x', path: 7 }, [], true],
+  ])('%s %j', (toolName, input, expected, isMalformed) => {
+    const set = extractPathOperands(toolName, input, posix);
+    expect(set?.operands.map((operand) => `${operand.source} ${operand.kind} ${operand.path}`)).toEqual(
+      expected,
+    );
+    expect(set?.malformed).toBe(isMalformed);
+  });
+
+  it.each(['WebFetch', 'Task', 'TodoWrite', 'AskUserQuestion', 'KillBash'])(
+    '%s touches no path',
+    (toolName) => {
+      expect(extractPathOperands(toolName, { anything: '/etc' }, posix)).toEqual({
+        operands: [],
+        malformed: false,
+        noFilesystemSurface: true,
+      });
+    },
+  );
+
+  it.each(['LS', 'mcp__app__image_generate', 'Unknown'])('%s has no extractor', (toolName) => {
+    expect(extractPathOperands(toolName, { path: '/etc' }, posix)).toBeUndefined();
+  });
+});
+
+describe('looksLikeShellPath', () => {
+  it.each([
+    ['/x', true],
+    ['//', false],
+    ['/', false],
+    ['C:\\x', true],
+    ['c:/x', true],
+    ['C:x', false],
+    ['\\\\srv\\s', true],
+    ['./x', true],
+    ['.\\x', true],
+    ['../x', true],
+    ['..', true],
+    ['.', false],
+    ['~', true],
+    ['~/x', true],
+    ['~x', false],
+    ['$HOME', true],
+    ['$HOMEWORK', false],
+    [`${bracedHome}\\x`, true],
+    ['%UserProfile%', true],
+    ['$ENV:userprofile/x', true],
+    ['name.txt', false],
+  ])('%j is %s', (word, expected) => {
+    expect(looksLikeShellPath(word)).toBe(expected);
+  });
+});
+
+describe('normalizeRelativePaths', () => {
+  it.each([
+    [
+      ['a\\b', 'A/B', '/c//d/', './x', 5],
+      ['a/b', 'c/d'],
+    ],
+    [['x/../y', '  spaced  ', '', '/'], ['spaced']],
+    [['x'.repeat(261), 'x'.repeat(260)], ['x'.repeat(260)]],
+    ['not a list', []],
+  ])('%j gives %j', (value, expected) => {
+    expect(normalizeRelativePaths(value)).toEqual(expected);
+  });
+
+  it('keeps at most 200 entries', () => {
+    const many = Array.from({ length: 500 }, (_, index) => `f${index}`);
+    expect(normalizeRelativePaths(many)).toEqual(many.slice(0, 200));
+  });
+});

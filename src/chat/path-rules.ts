@@ -1,0 +1,252 @@
+// Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
+/**
+ * The path grammar of the whole system and its one containment test, `isPathInside`. Everything here is
+ * lexical: no file system is read, no working directory is consulted. Windows rules apply on "win32", POSIX
+ * rules everywhere else; macOS compares paths without regard to letter case, as its default volumes do.
+ */
+
+/** An operating system name as Node spells it ("win32", "darwin", "linux", ...). */
+export type PathPlatform = string;
+
+/** The parts of a path once its separators, "." and ".." segments are read. */
+interface ParsedPath {
+  /** "" (none), a drive such as "C:", or a UNC root such as "\\server\share" (Windows only). */
+  device: string;
+  /** True when the path starts at the root of its device (or of the file system). */
+  rooted: boolean;
+  /** Named segments; a relative path may start with "..". */
+  segments: string[];
+}
+
+interface NavigatorLike {
+  userAgent?: unknown;
+}
+
+/** The operating system this code runs on: Node's answer, else the window's user agent, else "linux". */
+export function runningPlatform(): PathPlatform {
+  const host = globalThis as { process?: { platform?: unknown }; navigator?: NavigatorLike };
+  const nodePlatform = host.process?.platform;
+  if (typeof nodePlatform === 'string' && nodePlatform.length > 0) {
+    return nodePlatform;
+  }
+  const agent = host.navigator?.userAgent;
+  if (typeof agent === 'string') {
+    if (agent.includes('Windows')) {
+      return 'win32';
+    }
+    if (agent.includes('Mac')) {
+      return 'darwin';
+    }
+  }
+  return 'linux';
+}
+
+function isWindows(platform: PathPlatform): boolean {
+  return platform === 'win32';
+}
+
+function isSeparator(character: string | undefined, windows: boolean): boolean {
+  return character === '/' || (windows && character === '\\');
+}
+
+function isDriveLetter(character: string | undefined): boolean {
+  return character !== undefined && /^[A-Za-z]$/.test(character);
+}
+
+/** The drive prefix a path carries whatever the grammar ("C:" for "C:\x" or "c:x"), or "". */
+export function drivePrefixOf(path: string): string {
+  return isDriveLetter(path[0]) && path[1] === ':' ? `${path[0]}:` : '';
+}
+
+function pushSegments(segments: string[], text: string, windows: boolean, rooted: boolean): void {
+  let start = 0;
+  for (let index = 0; index <= text.length; index += 1) {
+    if (index < text.length && !isSeparator(text[index], windows)) {
+      continue;
+    }
+    const segment = text.slice(start, index);
+    start = index + 1;
+    if (segment === '' || segment === '.') {
+      continue;
+    }
+    if (segment === '..') {
+      const last = segments[segments.length - 1];
+      if (last !== undefined && last !== '..') {
+        segments.pop();
+      } else if (!rooted) {
+        segments.push('..');
+      }
+      continue;
+    }
+    segments.push(segment);
+  }
+}
+
+function parsePath(path: string, platform: PathPlatform): ParsedPath {
+  const windows = isWindows(platform);
+  if (!windows) {
+    const rooted = path.startsWith('/');
+    const segments: string[] = [];
+    pushSegments(segments, path, false, rooted);
+    return { device: '', rooted, segments };
+  }
+  if (isSeparator(path[0], true) && isSeparator(path[1], true) && !isSeparator(path[2], true) && path[2]) {
+    // A UNC path: its server and share form the device, like a drive letter does.
+    let index = 2;
+    while (index < path.length && !isSeparator(path[index], true)) {
+      index += 1;
+    }
+    const server = path.slice(2, index);
+    while (index < path.length && isSeparator(path[index], true)) {
+      index += 1;
+    }
+    const shareStart = index;
+    while (index < path.length && !isSeparator(path[index], true)) {
+      index += 1;
+    }
+    const share = path.slice(shareStart, index);
+    // Without a share there is no UNC root: like Windows, read "\\server" as a rooted path on the current drive.
+    if (share !== '') {
+      const segments: string[] = [];
+      pushSegments(segments, path.slice(index), true, true);
+      return { device: `\\\\${server}\\${share}`, rooted: true, segments };
+    }
+  }
+  const drive = drivePrefixOf(path);
+  const rest = path.slice(drive.length);
+  // "C:foo" names a folder relative to the drive's current folder, which nothing here can know; it is read as
+  // "C:\foo", so that it is compared on its own drive and never against a project's relative form.
+  const rooted = drive !== '' || isSeparator(rest[0], true);
+  const segments: string[] = [];
+  pushSegments(segments, rest, true, rooted);
+  return { device: drive === '' ? '' : `${drive[0]?.toUpperCase()}:`, rooted, segments };
+}
+
+function formatPath(parsed: ParsedPath, platform: PathPlatform): string {
+  const separator = isWindows(platform) ? '\\' : '/';
+  const body = parsed.segments.join(separator);
+  if (parsed.rooted) {
+    return `${parsed.device}${separator}${body}`;
+  }
+  if (body === '') {
+    return parsed.device === '' ? '.' : parsed.device;
+  }
+  return `${parsed.device}${body}`;
+}
+
+/** True when the path is absolute in the grammar of `platform` ("/x"; on Windows also "C:\x", "\x", "\\s\x"). */
+export function isAbsolutePathForPlatform(path: string, platform: PathPlatform = runningPlatform()): boolean {
+  if (!isWindows(platform)) {
+    return path.startsWith('/');
+  }
+  return isSeparator(path[0], true) || (drivePrefixOf(path) !== '' && isSeparator(path[2], true));
+}
+
+/**
+ * The lexical normal form of a path in the grammar of `platform`: separators unified, "." and ".." segments
+ * applied, no trailing separator. An empty or blank-free empty input gives "".
+ */
+export function normalizePathForPlatform(path: string, platform: PathPlatform = runningPlatform()): string {
+  if (path === '') {
+    return '';
+  }
+  return formatPath(parsePath(path, platform), platform);
+}
+
+function resolveParsed(base: ParsedPath, path: string, platform: PathPlatform): ParsedPath {
+  const parsed = parsePath(path, platform);
+  if (parsed.rooted) {
+    // A Windows path that starts with a separator but names no drive lies on the base's drive.
+    return parsed.device === '' ? { ...parsed, device: base.device } : parsed;
+  }
+  if (parsed.device !== '' && parsed.device !== base.device) {
+    return { device: parsed.device, rooted: true, segments: parsed.segments };
+  }
+  const segments = [...base.segments];
+  pushSegments(segments, parsed.segments.join('/'), false, base.rooted);
+  return { device: base.device, rooted: base.rooted, segments };
+}
+
+/** `path` read against the folder `base` (an absolute `path` stands alone), in the grammar of `platform`. */
+export function resolvePathForPlatform(
+  base: string,
+  path: string,
+  platform: PathPlatform = runningPlatform(),
+): string {
+  return formatPath(resolveParsed(parsePath(base, platform), path, platform), platform);
+}
+
+/**
+ * The form in which two paths are compared: the normal form, lower-cased on Windows and macOS. The trusted
+ * folder rules and `isPathInside` both use this form, so they always agree.
+ */
+export function comparablePathForm(path: string, platform: PathPlatform = runningPlatform()): string {
+  const normal = normalizePathForPlatform(path, platform);
+  return foldsCase(platform) ? normal.toLowerCase() : normal;
+}
+
+function foldsCase(platform: PathPlatform): boolean {
+  return platform === 'win32' || platform === 'darwin';
+}
+
+export interface IsPathInsideOptions {
+  /** The path grammar and case rule to use. Default: the running OS. */
+  platform?: PathPlatform;
+  /** The folder a relative candidate is read against. Default: the root. */
+  relativeBase?: string;
+}
+
+/**
+ * True when `candidate` equals `root` or lies inside it. Purely lexical: a symbolic link is not followed, so
+ * Node code that acts on an existing path resolves its real path first.
+ *
+ * A relative root is compared in relative form (its unknown base cancels out); an absolute candidate is then
+ * never inside it, because that answer would depend on a working directory nobody named.
+ */
+export function isPathInside(candidate: string, root: string, options: IsPathInsideOptions = {}): boolean {
+  const platform = options.platform ?? runningPlatform();
+  if (typeof candidate !== 'string' || typeof root !== 'string' || candidate === '' || root === '') {
+    return false;
+  }
+  const candidateAbsolute = isAbsolutePathForPlatform(candidate, platform) || drivePrefixOf(candidate) !== '';
+  const rootDrive = drivePrefixOf(root).toLowerCase();
+  if (
+    candidateAbsolute &&
+    drivePrefixOf(candidate) !== '' &&
+    drivePrefixOf(candidate).toLowerCase() !== rootDrive
+  ) {
+    return false;
+  }
+  const rootParsed = parsePath(root, platform);
+  let candidateParsed: ParsedPath;
+  if (candidateAbsolute) {
+    if (!rootParsed.rooted) {
+      return false;
+    }
+    candidateParsed = resolveParsed(rootParsed, candidate, platform);
+  } else {
+    const base =
+      options.relativeBase === undefined || options.relativeBase === ''
+        ? rootParsed
+        : resolveParsed(rootParsed, options.relativeBase, platform);
+    candidateParsed = resolveParsed(base, candidate, platform);
+  }
+  if (candidateParsed.rooted !== rootParsed.rooted) {
+    return false;
+  }
+  const fold = foldsCase(platform);
+  const same = (left: string, right: string): boolean =>
+    fold ? left.toLowerCase() === right.toLowerCase() : left === right;
+  if (!same(candidateParsed.device, rootParsed.device)) {
+    return false;
+  }
+  if (candidateParsed.segments.length < rootParsed.segments.length) {
+    return false;
+  }
+  for (let index = 0; index < rootParsed.segments.length; index += 1) {
+    if (!same(candidateParsed.segments[index] as string, rootParsed.segments[index] as string)) {
+      return false;
+    }
+  }
+  return true;
+}

@@ -1,0 +1,332 @@
+// Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
+/**
+ * The command check of the secret-file guard: does a shell command search a folder that holds the secrets,
+ * trace its own expansion, name a secret file outside a substitution, reach the folder in a way the text does
+ * not show, or print or copy a substituted value? It reads text only and errs toward a finding.
+ */
+import { extractPathOperands } from './path-operands.js';
+import { isPathInside } from './path-rules.js';
+import {
+  bracketNestingDepth,
+  hasEscapedQuote,
+  isPlainChatSecretDelete,
+  replaceSecretSubstitutions,
+  secretGuardNestingLimit,
+  turnsOnShellTracing,
+  withoutEscapedQuotes,
+} from './secret-command-forms.js';
+import { cutShellStatementsFast } from './secret-guard-split.js';
+import {
+  commandNameOf,
+  containsSecretFolder,
+  expandHome,
+  expansionCharacters,
+  folderChangingCommands,
+  isInsideSecretFolder,
+  mentionsSecretPlaces,
+  namesSecretFolder,
+  resolveGuardPath,
+  type SecretGuardContext,
+  searchCommands,
+  searchOptionsWithValue,
+  skipLeadingWords,
+} from './secret-guard-words.js';
+import { findSecretPrint } from './secret-print-check.js';
+import { splitShellWords } from './shell-commands.js';
+
+const namedOutsideSubstitution =
+  'names the secret file outside a substitution (a bare read, a copy, a listing or a cd into its folder)';
+
+const tracingFinding = 'turns on shell tracing (`set -x`, `bash -x`), which prints the secret';
+
+const nestingFinding = 'nests commands too deeply to check';
+
+const insideFinding =
+  'runs inside the folder of the secrets the user gave this chat, where any file name reads one';
+
+const hiddenReachFinding =
+  'names the folder of the secrets through a variable, a glob or a nested command, which cannot be checked';
+
+const daemonFolderFinding =
+  'names the folder that holds the secret files (a copy, an archive or a listing of it takes them along)';
+
+/** Options whose value excludes files from a search. */
+const exclusionOptions = [
+  '--exclude-dir',
+  '--exclude',
+  '--glob',
+  '--iglob',
+  '-g',
+  '--ignore-dir',
+  '--ignore',
+];
+
+/** Of these, the glob options include by default and exclude only with a leading "!". */
+const globOptions = new Set(['--glob', '--iglob', '-g']);
+
+function commandWords(statement: string): string[] {
+  const all = splitShellWords(statement);
+  return all.slice(skipLeadingWords(all));
+}
+
+/**
+ * Cheap tests that a statement may hold a folder change or a search: a statement without any of these letters
+ * cannot, so its words are never split. Both err toward yes ("target" passes for "rg").
+ */
+const mayChangeFolder = /cd|pushd|set-location|sl|chdir/i;
+const mayChangeFolderOrSearch = /cd|pushd|set-location|sl|chdir|grep|rg|ag|ack/i;
+
+/** The folder a folder-changing statement moves to, or nothing for any other statement. */
+function folderChangeTarget(
+  statement: string,
+  current: string,
+  context: SecretGuardContext,
+): string | undefined {
+  if (!mayChangeFolder.test(statement)) {
+    return undefined;
+  }
+  const words = commandWords(statement);
+  if (!folderChangingCommands.has(commandNameOf(words[0] ?? ''))) {
+    return undefined;
+  }
+  const target = words.slice(1).find((word) => !word.startsWith('-'));
+  return target === undefined ? context.home : resolveGuardPath(target, current, context);
+}
+
+function isRecursiveGrep(args: readonly string[]): boolean {
+  return args.some(
+    (word, index) =>
+      /^-[A-Za-z]*[rR][A-Za-z]*$/.test(word) ||
+      word === '--recursive' ||
+      word === '--dereference-recursive' ||
+      word === '--directories=recurse' ||
+      (word === '-d' && args[index + 1] === 'recurse'),
+  );
+}
+
+/** The value an exclusion option gives at `index` (attached with "=" or as the next word), if it is one. */
+function exclusionValueAt(
+  args: readonly string[],
+  index: number,
+): { option: string; value: string } | undefined {
+  const word = args[index] as string;
+  if (!word.startsWith('-')) {
+    return undefined;
+  }
+  for (const option of exclusionOptions) {
+    if (word === option && args[index + 1] !== undefined) {
+      return { option, value: args[index + 1] as string };
+    }
+    if (word.startsWith(`${option}=`)) {
+      return { option, value: word.slice(option.length + 1) };
+    }
+  }
+  return undefined;
+}
+
+function excludesSecretFolder(args: readonly string[]): boolean {
+  for (let index = 0; index < args.length; index += 1) {
+    const exclusion = exclusionValueAt(args, index);
+    if (exclusion === undefined || !/secret-requests|\.kestrune/i.test(exclusion.value)) {
+      continue;
+    }
+    // rg's --glob and -g include what they name unless the value starts with "!": including the secrets
+    // folder is the opposite of leaving it out.
+    if (!globOptions.has(exclusion.option) || exclusion.value.startsWith('!')) {
+      return true;
+    }
+  }
+  return false;
+}
+
+/** The search paths of a search command's arguments ("." when it names none). */
+function searchPaths(args: readonly string[]): string[] {
+  const operands: string[] = [];
+  let patternGiven = false;
+  let afterDashes = false;
+  for (let index = 0; index < args.length; index += 1) {
+    const word = args[index] as string;
+    if (afterDashes) {
+      operands.push(word);
+    } else if (word === '--') {
+      afterDashes = true;
+    } else if (word.startsWith('-') && word !== '-') {
+      const option = word.split('=', 1)[0] as string;
+      if (['-e', '-f', '--regexp', '--file'].includes(option)) {
+        patternGiven = true;
+      }
+      if (searchOptionsWithValue.has(word)) {
+        index += 1;
+      }
+    } else {
+      operands.push(word);
+    }
+  }
+  const paths = patternGiven ? operands : operands.slice(1);
+  return paths.length === 0 ? ['.'] : paths;
+}
+
+/** The finding of a recursive search whose path holds the secrets folder, or nothing. */
+function findSecretSearch(
+  words: readonly string[],
+  current: string,
+  context: SecretGuardContext,
+): string | undefined {
+  const name = commandNameOf(words[0] ?? '');
+  if (!searchCommands.has(name)) {
+    return undefined;
+  }
+  const args = words.slice(1);
+  if (['grep', 'egrep', 'fgrep'].includes(name) && !isRecursiveGrep(args)) {
+    return undefined;
+  }
+  if (excludesSecretFolder(args)) {
+    return undefined;
+  }
+  for (const path of searchPaths(args)) {
+    const resolved = resolveGuardPath(path, current, context);
+    if (containsSecretFolder(resolved, context) || isInsideSecretFolder(resolved, context)) {
+      return `searches \`${path}\`, which contains the folder of the secrets the user gave this chat`;
+    }
+  }
+  return undefined;
+}
+
+/** Walks the statements with the folder each runs in, and checks every search among them. */
+function findSearchFinding(statements: readonly string[], context: SecretGuardContext): string | undefined {
+  let current = context.cwd;
+  for (const statement of statements) {
+    if (!mayChangeFolderOrSearch.test(statement)) {
+      continue;
+    }
+    const target = folderChangeTarget(statement, current, context);
+    if (target !== undefined) {
+      current = target;
+      continue;
+    }
+    const finding = findSecretSearch(commandWords(statement), current, context);
+    if (finding !== undefined) {
+      return finding;
+    }
+  }
+  return undefined;
+}
+
+function daemonFolderOf(context: SecretGuardContext): string {
+  return context.root.replace(/[/\\]+[^/\\]*[/\\]*$/, '');
+}
+
+/** True for the secrets folder, a folder inside it, and the daemon folder that holds it. */
+function isAtSecretPlace(path: string, context: SecretGuardContext): boolean {
+  return (
+    isInsideSecretFolder(path, context) ||
+    (containsSecretFolder(path, context) &&
+      isPathInside(path, daemonFolderOf(context), { platform: context.platform }))
+  );
+}
+
+/** The finding of one statement that mentions the secrets' places or runs in the daemon folder. */
+function findHiddenReachIn(
+  statement: string,
+  current: string,
+  context: SecretGuardContext,
+): string | undefined {
+  const words = splitShellWords(statement);
+  for (let index = 0; index < words.length; index += 1) {
+    const exclusion = exclusionValueAt(words, index);
+    if (exclusion !== undefined) {
+      index += words[index] === exclusion.option ? 1 : 0;
+      continue;
+    }
+    const word = expandHome(words[index] as string, context.home);
+    if (expansionCharacters.test(word) && mentionsSecretPlaces(word, context.root)) {
+      return hiddenReachFinding;
+    }
+  }
+  if (isPlainChatSecretDelete(statement, { ...context, cwd: current })) {
+    return undefined;
+  }
+  const operands = extractPathOperands(
+    'Bash',
+    { command: statement, cwd: current },
+    {
+      platform: context.platform,
+      homeDir: context.home,
+    },
+  );
+  for (const operand of operands?.operands ?? []) {
+    if (operand.source === 'cwd') {
+      continue;
+    }
+    const resolved = resolveGuardPath(operand.path, current, context);
+    if (isInsideSecretFolder(resolved, context)) {
+      return namedOutsideSubstitution;
+    }
+    if (isAtSecretPlace(resolved, context)) {
+      return daemonFolderFinding;
+    }
+  }
+  return undefined;
+}
+
+/**
+ * What the text alone does not show: a word that mentions the secrets' places through an expansion, and a path
+ * (relative, with "..", after a cd) that resolves into the secrets folder or to the daemon folder holding it.
+ */
+function findHiddenReach(statements: readonly string[], context: SecretGuardContext): string | undefined {
+  const daemonFolder = daemonFolderOf(context);
+  let current = context.cwd;
+  for (const statement of statements) {
+    const nearSecrets = isPathInside(current, daemonFolder, { platform: context.platform });
+    if (nearSecrets || mentionsSecretPlaces(statement, context.root)) {
+      const finding = findHiddenReachIn(statement, current, context);
+      if (finding !== undefined) {
+        return finding;
+      }
+    }
+    current = folderChangeTarget(statement, current, context) ?? current;
+  }
+  return undefined;
+}
+
+function findNamedStatement(statements: readonly string[], context: SecretGuardContext): string | undefined {
+  for (const statement of statements) {
+    if (namesSecretFolder(statement, context.root) && !isPlainChatSecretDelete(statement, context)) {
+      return namedOutsideSubstitution;
+    }
+  }
+  return undefined;
+}
+
+/** The finding of the command check, or nothing when the command keeps to what the user allowed. */
+export function findSecretCommandFinding(command: string, context: SecretGuardContext): string | undefined {
+  const statements = cutShellStatementsFast(command);
+  const search = findSearchFinding(statements, context);
+  if (search !== undefined) {
+    return search;
+  }
+  // There every bare file name is a secret file, which no text check can tell from any other.
+  if (isAtSecretPlace(context.cwd, context)) {
+    return insideFinding;
+  }
+  if (!namesSecretFolder(command, context.root)) {
+    return mentionsSecretPlaces(command, context.root) ? findHiddenReach(statements, context) : undefined;
+  }
+  if (turnsOnShellTracing(command)) {
+    return tracingFinding;
+  }
+  if (bracketNestingDepth(command) > secretGuardNestingLimit) {
+    return nestingFinding;
+  }
+  const rewritten = replaceSecretSubstitutions(command, context);
+  const rewrittenStatements = cutShellStatementsFast(rewritten);
+  // A shell that honours backslash escapes may cut the command elsewhere; that reading is checked too.
+  const escaped = hasEscapedQuote(rewritten) ? withoutEscapedQuotes(rewritten) : undefined;
+  return (
+    findNamedStatement(rewrittenStatements, context) ??
+    (escaped === undefined ? undefined : findNamedStatement(cutShellStatementsFast(escaped), context)) ??
+    findHiddenReach(rewrittenStatements, context) ??
+    findSecretPrint(rewritten) ??
+    (escaped === undefined ? undefined : findSecretPrint(escaped))
+  );
+}

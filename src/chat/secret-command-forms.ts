@@ -1,0 +1,266 @@
+// Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
+/**
+ * The textual forms the secret-file guard recognises in a command: the substitutions that read a secret file
+ * into another program's arguments (replaced by the placeholder), shell tracing that would print the value,
+ * and the plain delete of a chat's secret files. Every pattern here runs in linear time: no pattern can
+ * backtrack across a quote or a bracket it has already passed.
+ */
+import { comparablePathForm } from './path-rules.js';
+import {
+  commandNameOf,
+  isInsideSecretFolder,
+  namesSecretFolder,
+  resolveGuardPath,
+  type SecretGuardContext,
+  skippedLeadingWords,
+} from './secret-guard-words.js';
+import { secretPlaceholder } from './secret-print-check.js';
+import { splitShellWords } from './shell-commands.js';
+
+/** One path word: double-quoted, single-quoted, or bare up to a separator, bracket, quote or redirection. */
+const fileWord = `("[^"]*"|'[^']*'|[^\\s;|&()<>\`'"]+)`;
+
+const substitutionForms: readonly RegExp[] = [
+  new RegExp(`\\$\\(\\s*cat\\s+(?:--\\s+)?${fileWord}\\s*\\)`, 'gi'),
+  new RegExp(`\\$\\(\\s*<\\s*${fileWord}\\s*\\)`, 'gi'),
+  new RegExp(`\`\\s*cat\\s+(?:--\\s+)?${fileWord}\\s*\``, 'gi'),
+  new RegExp(
+    `\\$?\\(\\s*(?:get-content|gc)\\s+(?:(?:-raw|-literalpath|-path|-encoding\\s+[^\\s)]+)\\s+)*${fileWord}(?:\\s+(?:-raw|-encoding\\s+[^\\s)]+))*\\s*\\)`,
+    'gi',
+  ),
+  // An input redirection, but not a heredoc (<<), a process substitution (<( ) or the end of either.
+  new RegExp(`(?<![<(])<(?![<(])\\s*${fileWord}`, 'g'),
+];
+
+function unquote(word: string): string {
+  if (word.length >= 2 && (word[0] === '"' || word[0] === "'") && word[word.length - 1] === word[0]) {
+    return word.slice(1, -1);
+  }
+  return word;
+}
+
+/** True when a file word of a substitution is a secret file (named, or resolving into the secrets folder). */
+function readsSecretFile(word: string, context: SecretGuardContext): boolean {
+  const file = unquote(word);
+  return (
+    namesSecretFolder(file, context.root) ||
+    isInsideSecretFolder(resolveGuardPath(file, context.cwd, context), context)
+  );
+}
+
+/** The replacement of one read: an input redirection stays an input redirection of the placeholder. */
+function placeholderFor(match: string): string {
+  const firstMark = match.search(/[<$`(]/);
+  return firstMark >= 0 && match[firstMark] === '<' ? `< ${secretPlaceholder}` : secretPlaceholder;
+}
+
+/** The command with every substitution that reads a secret file replaced by the placeholder. */
+export function replaceSecretSubstitutions(command: string, context: SecretGuardContext): string {
+  let text = command;
+  for (const form of substitutionForms) {
+    text = text.replace(form, (match: string, file: string) =>
+      readsSecretFile(file, context) ? placeholderFor(match) : match,
+    );
+  }
+  return text;
+}
+
+/**
+ * The command as a shell that honours backslash escapes would read its quotes: an escaped quote (\" or the
+ * PowerShell `") is no quote at all. The guard checks both readings, so an escape cannot hide a statement.
+ */
+export function withoutEscapedQuotes(command: string): string {
+  return command.replace(/[\\`]["']/g, '__');
+}
+
+/** True when the command escapes a quote with a backslash or a PowerShell backtick. */
+export function hasEscapedQuote(command: string): boolean {
+  return /[\\`]["']/.test(command);
+}
+
+/** Most tokens read after one `set`, shell or Set-PSDebug word; real commands need a handful. */
+const tracingTokenLimit = 32;
+
+function tokensAfter(text: string, start: number): string[] {
+  const tokens: string[] = [];
+  const pattern = /[ \t]*([^\s;&|()]+)/y;
+  pattern.lastIndex = start;
+  while (tokens.length < tracingTokenLimit) {
+    const match = pattern.exec(text);
+    if (match === null) {
+      break;
+    }
+    tokens.push(match[1] as string);
+  }
+  return tokens;
+}
+
+function setTurnsOnTracing(tokens: readonly string[]): boolean {
+  for (let index = 0; index < tokens.length; index += 1) {
+    const token = tokens[index] as string;
+    if (token === '-o' || token === '+o') {
+      if (token === '-o' && tokens[index + 1] === 'xtrace') {
+        return true;
+      }
+      index += 1;
+    } else if (/^[-+][A-Za-z]+$/.test(token)) {
+      if (token.startsWith('-') && token.includes('x')) {
+        return true;
+      }
+    } else {
+      return false;
+    }
+  }
+  return false;
+}
+
+function shellTurnsOnTracing(tokens: readonly string[]): boolean {
+  for (const token of tokens) {
+    if (!/^-[A-Za-z]+$/.test(token)) {
+      return false;
+    }
+    if (token.includes('x')) {
+      return true;
+    }
+  }
+  return false;
+}
+
+function psDebugTurnsOnTracing(tokens: readonly string[]): boolean {
+  for (let index = 0; index < tokens.length; index += 1) {
+    const token = (tokens[index] as string).toLowerCase();
+    if (token === '-trace' && /^[12]$/.test(tokens[index + 1] ?? '')) {
+      return true;
+    }
+    if (/^-trace:[12]$/.test(token)) {
+      return true;
+    }
+  }
+  return false;
+}
+
+/** True when the command turns on shell tracing, which would print every expanded secret. */
+export function turnsOnShellTracing(command: string): boolean {
+  if (/(?:^|[^A-Za-z0-9_])xtrace(?![A-Za-z0-9_])/i.test(command)) {
+    return true;
+  }
+  for (const match of command.matchAll(/(?:^|[\s;&|({])set(?=[ \t])/g)) {
+    if (setTurnsOnTracing(tokensAfter(command, (match.index ?? 0) + match[0].length))) {
+      return true;
+    }
+  }
+  for (const match of command.matchAll(
+    /(?:^|[^A-Za-z0-9_.-])(?:sh|bash|zsh|ksh|dash)(?:\.exe)?(?=[ \t])/gi,
+  )) {
+    if (shellTurnsOnTracing(tokensAfter(command, (match.index ?? 0) + match[0].length))) {
+      return true;
+    }
+  }
+  for (const match of command.matchAll(/set-psdebug(?![\w-])/gi)) {
+    if (psDebugTurnsOnTracing(tokensAfter(command, (match.index ?? 0) + match[0].length))) {
+      return true;
+    }
+  }
+  return false;
+}
+
+/** Deepest bracket nesting checked in a command that names the secrets folder; deeper is refused. */
+export const secretGuardNestingLimit = 16;
+
+/** The deepest nesting of "(" in the text (quotes are not considered: more nesting only refuses sooner). */
+export function bracketNestingDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  for (const character of text) {
+    if (character === '(') {
+      depth += 1;
+      deepest = Math.max(deepest, depth);
+    } else if (character === ')') {
+      depth = Math.max(0, depth - 1);
+    }
+  }
+  return deepest;
+}
+
+const deleteCommands = new Set(['remove-item', 'ri', 'del', 'erase']);
+
+/** The arguments of a plain rm or Remove-Item, or nothing when it has other options (a recursive one). */
+function plainDeleteArguments(words: readonly string[]): string[] | undefined {
+  const name = commandNameOf(words[0] ?? '');
+  const rest = words.slice(1);
+  const args: string[] = [];
+  if (name === 'rm') {
+    let afterDashes = false;
+    for (const word of rest) {
+      if (afterDashes) {
+        args.push(word);
+      } else if (word === '--') {
+        afterDashes = true;
+      } else if (/^-[fvi]+$/.test(word) || word === '--force' || word === '--verbose') {
+        // Forcing, verbose and interactive removal of named files only.
+      } else if (word.startsWith('-')) {
+        return undefined;
+      } else {
+        args.push(word);
+      }
+    }
+    return args;
+  }
+  if (deleteCommands.has(name)) {
+    for (const word of rest) {
+      if (/^-r/i.test(word) || /^\/s$/i.test(word)) {
+        return undefined;
+      }
+      if (!word.startsWith('-') && !/^\/[A-Za-z?]$/.test(word)) {
+        args.push(word);
+      }
+    }
+    return args;
+  }
+  return undefined;
+}
+
+/** True when `path` is a file in one chat's folder of the secrets folder: chats/<chat>/<file>. */
+function isChatSecretFile(argument: string, context: SecretGuardContext): boolean {
+  const resolved = resolveGuardPath(argument, context.cwd, context);
+  let relative: string[];
+  if (isInsideSecretFolder(resolved, context)) {
+    const root = comparablePathForm(context.root, context.platform);
+    relative = comparablePathForm(resolved, context.platform)
+      .slice(root.length)
+      .split(/[/\\]+/);
+  } else {
+    const text = argument.toLowerCase().replaceAll('\\', '/');
+    relative = text.slice(text.lastIndexOf('secret-requests') + 'secret-requests'.length).split(/\/+/);
+  }
+  const segments = relative.filter((segment) => segment !== '');
+  return (
+    segments.length === 3 &&
+    segments[0]?.toLowerCase() === 'chats' &&
+    segments.every((segment) => segment !== '.' && segment !== '..')
+  );
+}
+
+/**
+ * True for a statement that only deletes files of chats' secret folders (and perhaps other files): a plain
+ * rm or Remove-Item with no recursion and no redirection or expansion beyond the home folder.
+ */
+export function isPlainChatSecretDelete(statement: string, context: SecretGuardContext): boolean {
+  const all = splitShellWords(statement);
+  let start = 0;
+  while (start < all.length && skippedLeadingWords.has((all[start] as string).toLowerCase())) {
+    start += 1;
+  }
+  const args = plainDeleteArguments(all.slice(start));
+  if (args === undefined || args.length === 0) {
+    return false;
+  }
+  const namesSecret = (argument: string): boolean =>
+    namesSecretFolder(argument, context.root) ||
+    isInsideSecretFolder(resolveGuardPath(argument, context.cwd, context), context);
+  if (!args.every((argument) => !namesSecret(argument) || isChatSecretFile(argument, context))) {
+    return false;
+  }
+  const homeFree = statement.replace(/\$\{HOME\}|\$HOME\b|\$env:USERPROFILE\b/gi, '');
+  return !/[<>`$]/.test(homeFree);
+}

@@ -1,0 +1,175 @@
+// Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
+/**
+ * The vocabulary of the secret-file guard: the word lists it judges commands by, how a command word is reduced
+ * to its name, which leading words it looks past, and how it reads a word as a path. Everything is lexical; the
+ * guard never opens a file.
+ */
+import {
+  isAbsolutePathForPlatform,
+  isPathInside,
+  type PathPlatform,
+  resolvePathForPlatform,
+} from './path-rules.js';
+
+/** What the guard knows about the call it judges. */
+export interface SecretGuardContext {
+  /** The folder relative paths start from. */
+  cwd: string;
+  /** The secrets folder. */
+  root: string;
+  /** The user's home folder. */
+  home: string;
+  platform: PathPlatform;
+}
+
+function wordSet(words: string): ReadonlySet<string> {
+  return new Set(words.split(/\s+/).filter((word) => word !== ''));
+}
+
+export const printingCommands = wordSet(`
+  echo printf print cat tac tee less more head tail base64 base32 xxd od hexdump strings rev tr sed awk grep egrep
+  rg wc cut sort uniq nl fold column logger type cp mv dd write-output write-host write-information write-verbose
+  write-debug write-warning write-error echo.exe out-host out-string out-file set-content add-content tee-object
+  set-clipboard get-content gc select-string format-hex pbcopy clip clip.exe xclip xsel wl-copy`);
+
+/** Commands that only count what they read, so a secret piped into them stays unseen. */
+export const countingCommands = wordSet('wc');
+
+export const skippedLeadingWords = wordSet('sudo env command builtin nohup time nice exec & .');
+
+export const evaluatorCommands = wordSet('eval iex invoke-expression');
+
+export const shellCommands = wordSet(`
+  sh bash zsh dash ksh fish pwsh powershell pwsh.exe powershell.exe bash.exe sh.exe cmd cmd.exe source`);
+
+export const searchCommands = wordSet('grep egrep fgrep rg ag ack');
+
+export const searchOptionsWithValue = wordSet(`
+  -e -f -m -A -B -C -d -D -g -t -T -j -M -E --glob --iglob --type --type-not --regexp --file --max-count --include
+  --exclude --exclude-dir`);
+
+export const folderChangingCommands = wordSet('cd pushd set-location sl chdir');
+
+/** Characters a shell expands, so a word holding one names something the guard cannot read from the text. */
+export const expansionCharacters = /[*?[\]{}$`%]/;
+
+/**
+ * The name of a command word: opening brackets and substitution marks dropped from its start, closing ones from
+ * its end, then its last path component in lower case ("/usr/bin/Grep" and "$(grep" are both "grep").
+ */
+export function commandNameOf(word: string): string {
+  const bare = word.replace(/^[$({`!]+/, '').replace(/[)}`;]+$/, '');
+  const parts = bare.split(/[/\\]/);
+  return (parts[parts.length - 1] ?? '').toLowerCase();
+}
+
+/** "NAME=value" with a shell variable name. */
+export function isAssignmentWord(word: string): boolean {
+  return /^[A-Za-z_][A-Za-z0-9_]*=/.test(word);
+}
+
+/**
+ * The index of the first word after the leading words a command can hide behind: the skip list, and unless
+ * `keepAssignments` is set, "export" and assignments too.
+ */
+export function skipLeadingWords(
+  words: readonly string[],
+  options: { keepAssignments?: boolean } = {},
+): number {
+  let index = 0;
+  while (index < words.length) {
+    const word = words[index] as string;
+    const name = word.toLowerCase();
+    if (skippedLeadingWords.has(name)) {
+      index += 1;
+    } else if (options.keepAssignments !== true && (name === 'export' || isAssignmentWord(word))) {
+      index += 1;
+    } else {
+      break;
+    }
+  }
+  return index;
+}
+
+/** The home prefixes in lower case; each counts only alone or before a separator ("$HOMEPATH" is no home). */
+// biome-ignore lint/suspicious/noTemplateCurlyInString: this is the shell's own spelling of the home variable.
+const homePrefixes = ['$env:userprofile', '%userprofile%', '${home}', '$home', '~'];
+
+/** The word with a leading home prefix (alone or before a separator) replaced by the home folder. */
+export function expandHome(word: string, home: string): string {
+  const head = word.slice(0, 16).toLowerCase();
+  for (const prefix of homePrefixes) {
+    const next = word[prefix.length];
+    if (head.startsWith(prefix) && (next === undefined || next === '/' || next === '\\')) {
+      return `${home}${word.slice(prefix.length)}`;
+    }
+  }
+  return word;
+}
+
+/** A word read as a path: home prefix expanded, then resolved against `base` in the context's grammar. */
+export function resolveGuardPath(word: string, base: string, context: SecretGuardContext): string {
+  const expanded = expandHome(word.trim(), context.home);
+  if (isAbsolutePathForPlatform(expanded, context.platform)) {
+    return resolvePathForPlatform(expanded, '.', context.platform);
+  }
+  return resolvePathForPlatform(base, expanded, context.platform);
+}
+
+const productSecretFolder = /\.kestrune[/\\]+daemon[/\\]+secret-requests/i;
+const productDaemonFolder = /\.kestrune[/\\]+daemon(?![A-Za-z0-9_.-])/i;
+
+function folded(text: string): string {
+  return text.toLowerCase().replaceAll('\\', '/');
+}
+
+interface RootNeedles {
+  root: string;
+  secretFolder: string;
+  daemonFolder: string;
+}
+
+// The guard asks about one root thousands of times per command; its folded forms are computed once.
+let lastNeedles: RootNeedles = { root: '', secretFolder: '', daemonFolder: '' };
+
+function needlesOf(root: string): RootNeedles {
+  if (lastNeedles.root !== root) {
+    const secretFolder = folded(root).replace(/\/+$/, '');
+    lastNeedles = { root, secretFolder, daemonFolder: secretFolder.replace(/\/[^/]*$/, '') };
+  }
+  return lastNeedles;
+}
+
+/** True when the text names the secrets folder: the product's own layout, or the context's root itself. */
+export function namesSecretFolder(text: string, root: string): boolean {
+  if (productSecretFolder.test(text)) {
+    return true;
+  }
+  const needle = needlesOf(root).secretFolder;
+  return needle !== '' && folded(text).includes(needle);
+}
+
+/** True when the text names the daemon folder that holds the secrets folder. */
+export function namesDaemonFolder(text: string, root: string): boolean {
+  if (productDaemonFolder.test(text)) {
+    return true;
+  }
+  const needle = needlesOf(root).daemonFolder;
+  return needle !== '' && folded(text).includes(needle);
+}
+
+/** True when the text mentions a place of the secrets: their folder's name, the product folder, the daemon's. */
+export function mentionsSecretPlaces(text: string, root: string): boolean {
+  // The daemon folder's path is a prefix of the secrets folder's, so this also covers a text naming the root.
+  return /secret-requests|\.kestrune/i.test(text) || namesDaemonFolder(text, root);
+}
+
+/** True when the path lies in the secrets folder or is the secrets folder. */
+export function isInsideSecretFolder(path: string, context: SecretGuardContext): boolean {
+  return isPathInside(path, context.root, { platform: context.platform });
+}
+
+/** True when the secrets folder lies in the path (the path is the folder or one of its ancestors). */
+export function containsSecretFolder(path: string, context: SecretGuardContext): boolean {
+  return isPathInside(context.root, path, { platform: context.platform });
+}

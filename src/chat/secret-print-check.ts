@@ -1,0 +1,192 @@
+// Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
+/**
+ * The print check of the secret-file guard: given a command in which every read of a secret file has been
+ * replaced by the placeholder, find a pipeline stage that would print or copy the value, run it as a command,
+ * or hand it to a shell. Substituting the value into another program's arguments is what the user allowed.
+ */
+
+import { cutShellPipelinesFast } from './secret-guard-split.js';
+import {
+  commandNameOf,
+  countingCommands,
+  evaluatorCommands,
+  printingCommands,
+  shellCommands,
+  skipLeadingWords,
+} from './secret-guard-words.js';
+import { splitShellWords } from './shell-commands.js';
+
+/**
+ * The word put in place of every substitution that reads a secret file. It is not a secret; a command that
+ * spells it out itself only makes the guard stricter.
+ */
+export const secretPlaceholder = 'KESTRUNE_SECRET_VALUE_PLACEHOLDER';
+
+/** Deepest nesting of evaluators and shells the print check follows; deeper is refused, never let through. */
+export const secretPrintDepthLimit = 4;
+
+const xargsOptionsWithValue = new Set([
+  '-a',
+  '-d',
+  '-E',
+  '-e',
+  '-I',
+  '-i',
+  '-L',
+  '-l',
+  '-n',
+  '-P',
+  '-s',
+  '--arg-file',
+  '--delimiter',
+  '--max-args',
+  '--max-lines',
+  '--max-procs',
+  '--max-chars',
+  '--replace',
+]);
+
+const powerShellVariable = /^\$[A-Za-z_][\w:]*$/;
+
+type StageVerdict =
+  { kind: 'harmless' } | { kind: 'finding'; text: string } | { kind: 'printing'; name: string };
+
+const harmless: StageVerdict = { kind: 'harmless' };
+
+/** The first finding of the print check, or nothing. */
+export function findSecretPrint(text: string, depth = 0): string | undefined {
+  if (depth > secretPrintDepthLimit) {
+    return text.includes(secretPlaceholder) ? 'nests the secret too deeply to check' : undefined;
+  }
+  if (!text.includes(secretPlaceholder)) {
+    return undefined;
+  }
+  for (const stages of cutShellPipelinesFast(text)) {
+    for (const [position, stage] of stages.entries()) {
+      if (!stage.includes(secretPlaceholder)) {
+        continue;
+      }
+      const verdict = judgeStage(stage, depth);
+      if (verdict.kind === 'finding') {
+        return verdict.text;
+      }
+      if (verdict.kind === 'printing') {
+        const next = stages[position + 1];
+        if (next !== undefined && !hasOutputRedirection(stage) && !exposesInput(next)) {
+          continue;
+        }
+        return `hands the secret to \`${verdict.name}\`, which prints or copies it`;
+      }
+    }
+  }
+  return undefined;
+}
+
+/** ">" (after an optional digit or "&") at the start or after whitespace: the output goes to a file. */
+function hasOutputRedirection(stage: string): boolean {
+  return /(?:^|\s)[0-9&]?>/.test(stage);
+}
+
+interface StageWords {
+  words: string[];
+  readsSecretInput: boolean;
+}
+
+function stageWords(stage: string): StageWords {
+  const all = splitShellWords(stage);
+  const kept: string[] = [];
+  let readsSecretInput = false;
+  for (let index = 0; index < all.length; index += 1) {
+    if (all[index] === '<' && all[index + 1] === secretPlaceholder) {
+      readsSecretInput = true;
+      index += 1;
+      continue;
+    }
+    kept.push(all[index] as string);
+  }
+  let words = kept.slice(skipLeadingWords(kept));
+  // "$value = (Get-Content …)" only captures the value.
+  if (words.length >= 2 && powerShellVariable.test(words[0] as string) && words[1] === '=') {
+    words = [];
+  }
+  return { words, readsSecretInput };
+}
+
+/** The command xargs runs: the first word after its options ("echo" when there is none, as xargs does). */
+function xargsCommand(words: readonly string[]): string {
+  let index = 1;
+  while (index < words.length && (words[index] as string).startsWith('-')) {
+    index += xargsOptionsWithValue.has(words[index] as string) ? 2 : 1;
+  }
+  const word = words[index];
+  return word === undefined ? 'echo' : commandNameOf(word);
+}
+
+function isScriptOption(word: string): boolean {
+  return /^-[A-Za-z]*c$/.test(word) || ['-command', '-c', '/c'].includes(word.toLowerCase());
+}
+
+function judgeShell(name: string, stage: StageWords, depth: number): StageVerdict {
+  const words = stage.words;
+  for (let index = 1; index < words.length; index += 1) {
+    if (isScriptOption(words[index] as string)) {
+      const script = words[index + 1];
+      const finding = script === undefined ? undefined : findSecretPrint(script, depth + 1);
+      return finding === undefined ? harmless : { kind: 'finding', text: finding };
+    }
+  }
+  const firstArgument = words.slice(1).find((word) => !word.startsWith('-'));
+  if (stage.readsSecretInput || firstArgument?.includes(secretPlaceholder) === true) {
+    return { kind: 'finding', text: `runs the secret as a \`${name}\` script, which prints it` };
+  }
+  return harmless;
+}
+
+function judgeStage(stage: string, depth: number): StageVerdict {
+  const words = stageWords(stage);
+  const commandWord = words.words[0];
+  if (commandWord === undefined) {
+    return harmless;
+  }
+  if (commandWord.includes(secretPlaceholder)) {
+    return { kind: 'finding', text: 'runs the secret as a command, which prints it' };
+  }
+  const name = commandNameOf(commandWord);
+  if (evaluatorCommands.has(name)) {
+    const finding = findSecretPrint(words.words.slice(1).join(' '), depth + 1);
+    return finding === undefined ? harmless : { kind: 'finding', text: finding };
+  }
+  if (shellCommands.has(name)) {
+    return judgeShell(name, words, depth);
+  }
+  if (name === 'xargs') {
+    const command = xargsCommand(words.words);
+    if (shellCommands.has(command) || evaluatorCommands.has(command)) {
+      return { kind: 'finding', text: `runs the secret through \`xargs ${command}\`` };
+    }
+    return printingCommands.has(command) ? { kind: 'printing', name: `xargs ${command}` } : harmless;
+  }
+  return printingCommands.has(name) ? { kind: 'printing', name } : harmless;
+}
+
+/**
+ * Whether a following stage shows what it reads: printing commands (but not the counting ones), shells,
+ * evaluators and xargs running any of them. Anything else (curl, a build tool) consumes it unseen.
+ */
+function exposesInput(stage: string): boolean {
+  const all = splitShellWords(stage);
+  const words = all.slice(skipLeadingWords(all));
+  const first = words[0];
+  if (first === undefined) {
+    return true;
+  }
+  const name = commandNameOf(first);
+  const exposing = (command: string): boolean =>
+    (printingCommands.has(command) && !countingCommands.has(command)) ||
+    shellCommands.has(command) ||
+    evaluatorCommands.has(command);
+  if (name === 'xargs') {
+    return exposing(xargsCommand(words));
+  }
+  return exposing(name);
+}

@@ -1,0 +1,360 @@
+/**
+ * The tool approval decision: for every tool call the SDK hands to the chat agent's permission callback,
+ * whether it runs at once ("allow") or waits for the user ("ask"), and why. It never throws and never asks the
+ * user itself; a failure inside it asks ("malformed-input"), so a call is never allowed because a check broke.
+ */
+
+import { homedir } from 'node:os';
+import { isMediaGenerationTool } from '../media/generation/index.js';
+import { checkDesktopControl } from './desktop-hazards.js';
+import { classifyEngineHazard } from './engine-hazards.js';
+import { extractPathOperands, type PathOperand } from './path-operands.js';
+import {
+  comparablePathForm,
+  isAbsolutePathForPlatform,
+  isPathInside,
+  type PathPlatform,
+  resolvePathForPlatform,
+} from './path-rules.js';
+import { realPathOf } from './real-paths.js';
+import { splitShellWords } from './shell-commands.js';
+import { isProtectedTrustTarget } from './trusted-folders.js';
+
+/** A chat's approval policy; absent or any other value behaves as "outside-project". */
+export type ToolApprovalPolicy = 'always' | 'outside-project' | 'never';
+
+export interface ApprovalSdkSignals {
+  /** The path the SDK blocked the call on. */
+  blockedPath?: unknown;
+  /** The SDK's own reason for asking. */
+  decisionReason?: unknown;
+  /** The SDK's permission-update suggestions. */
+  suggestions?: unknown;
+}
+
+export interface ApprovalRequest {
+  toolName: string;
+  input: unknown;
+  policy?: ToolApprovalPolicy | string;
+  /** The chat's project folder, taken literally; may be empty. */
+  projectRoot: string;
+  /** The project's trusted folders. Default: none. */
+  trustedRoots?: readonly string[];
+  /** Names of the application's own in-process MCP servers attached to the query. Default: none. */
+  appServers?: ReadonlySet<string>;
+  sdk?: ApprovalSdkSignals;
+  /** The path grammar. Default: the running OS. */
+  platform?: PathPlatform;
+  /** The user's home folder. Default: the running user's. */
+  homeDir?: string;
+}
+
+export type ApprovalReason =
+  | { code: 'desktop-control' | 'engine-process'; detail: string; projectRoot?: string }
+  | { code: 'policy-never' | 'generation-budget' | 'harmless-tool' | 'policy-always' }
+  | { code: 'sdk-boundary-signal'; path?: string; projectRoot?: string }
+  | { code: 'permission-config'; path: string; projectRoot: string }
+  | { code: 'outside-project'; path: string; projectRoot: string; trustCandidate?: string }
+  | { code: 'malformed-input'; projectRoot?: string }
+  | { code: 'fail-open' | 'no-path-operands' | 'inside-project' };
+
+export interface ApprovalDecision {
+  decision: 'allow' | 'ask';
+  reason: ApprovalReason;
+}
+
+export interface ToolApprovalOptions {
+  /**
+   * Where an absolute path really leads (symbolic links resolved). Default: the file system's answer when the
+   * request's platform is the running OS, else the path itself (a foreign grammar has no file system here).
+   */
+  realPathImpl?: (path: string) => string;
+}
+
+/** Longest trusted-folder candidate the chat owner host accepts with an "always" answer. */
+export const MAX_TRUST_CANDIDATE_LENGTH = 4096;
+/** Characters of the SDK's decision reason that are read; a reason is a sentence, not a document. */
+const MAX_DECISION_REASON_LENGTH = 2048;
+
+const shellTools = new Set(['Bash', 'PowerShell', 'Monitor']);
+/** Tools that can write files: their paths are checked against the project's permission settings. */
+const writingTools = new Set(['Write', 'Edit', 'MultiEdit', 'NotebookEdit', 'Bash', 'PowerShell', 'Monitor']);
+/** Tools that only talk with the user or keep the chat's own notes: harmless even when every tool asks. */
+const harmlessTools = new Set(['TodoWrite', 'ExitPlanMode', 'AskUserQuestion']);
+/** Devices that shell commands write to as a matter of course (POSIX systems only). */
+const standardDevices = new Set(['/dev/null', '/dev/stdout', '/dev/stderr', '/dev/stdin']);
+/**
+ * The project's own Claude Code settings files, which decide what the agent may do without asking, and their
+ * folder (replacing the folder replaces the files).
+ */
+const permissionConfigPaths = ['.claude/settings.json', '.claude/settings.local.json', '.claude'];
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function allow(
+  code:
+    | 'policy-never'
+    | 'generation-budget'
+    | 'harmless-tool'
+    | 'fail-open'
+    | 'no-path-operands'
+    | 'inside-project',
+): ApprovalDecision {
+  return { decision: 'allow', reason: { code } };
+}
+
+function commandOf(input: unknown): string | undefined {
+  return isRecord(input) && typeof input.command === 'string' ? input.command : undefined;
+}
+
+function withProjectRoot<T extends object>(reason: T, projectRoot: unknown): T & { projectRoot?: string } {
+  return typeof projectRoot === 'string' && projectRoot !== '' ? { ...reason, projectRoot } : reason;
+}
+
+/** The candidates the SDK itself names: its blocked path, then the folders its suggestions would add. */
+function sdkCandidates(sdk: ApprovalSdkSignals): PathOperand[] {
+  const candidates: PathOperand[] = [];
+  if (typeof sdk.blockedPath === 'string' && sdk.blockedPath.trim() !== '') {
+    candidates.push({ path: sdk.blockedPath, kind: 'unknown', source: 'sdk:blockedPath' });
+  }
+  if (Array.isArray(sdk.suggestions)) {
+    for (const suggestion of sdk.suggestions) {
+      if (
+        !isRecord(suggestion) ||
+        suggestion.type !== 'addDirectories' ||
+        !Array.isArray(suggestion.directories)
+      ) {
+        continue;
+      }
+      for (const directory of suggestion.directories) {
+        if (typeof directory === 'string' && directory.trim() !== '') {
+          candidates.push({ path: directory, kind: 'directory', source: 'sdk:addDirectories' });
+        }
+      }
+    }
+  }
+  return candidates;
+}
+
+/**
+ * True when a shell command names the project's settings folder as a bare word (`mv x .claude`), which the
+ * operand reading passes over as a plain file name.
+ */
+function settingsFolderNamed(command: string, platform: PathPlatform): boolean {
+  const fold = platform === 'win32' || platform === 'darwin';
+  const text = fold ? command.toLowerCase() : command;
+  if (!text.includes('.claude')) {
+    return false;
+  }
+  return splitShellWords(text).some(
+    (word) => word === '.claude' || word === '.claude/' || word === '.claude\\',
+  );
+}
+
+function reachesOutsideWorkingDirectories(reason: unknown): boolean {
+  if (typeof reason !== 'string') {
+    return false;
+  }
+  const text = reason.slice(0, MAX_DECISION_REASON_LENGTH).toLowerCase();
+  return text.includes('outside') && (text.includes('working director') || text.includes('allowed director'));
+}
+
+function defaultRealPath(platform: PathPlatform): (path: string) => string {
+  return platform === process.platform ? realPathOf : (path) => path;
+}
+
+interface BoundaryContext {
+  projectRoot: string;
+  roots: string[];
+  platform: PathPlatform;
+  homeDir: string;
+  realPath: (path: string) => string;
+}
+
+function cachedRealPath(realPathImpl: (path: string) => string): (path: string) => string {
+  const cache = new Map<string, string>();
+  return (path) => {
+    let real = cache.get(path);
+    if (real === undefined) {
+      real = realPathImpl(path);
+      cache.set(path, real);
+    }
+    return real;
+  };
+}
+
+/** The comparable forms of the project's permission settings files and folder, lexical and real. */
+function permissionConfigForms(context: BoundaryContext): Set<string> {
+  const forms = new Set<string>();
+  for (const root of new Set([context.projectRoot, context.realPath(context.projectRoot)])) {
+    for (const relative of permissionConfigPaths) {
+      forms.add(comparablePathForm(resolvePathForPlatform(root, relative, context.platform), context.platform));
+    }
+  }
+  return forms;
+}
+
+function permissionConfigTarget(resolved: string, written: string, forms: Set<string>, context: BoundaryContext): boolean {
+  return (
+    forms.has(comparablePathForm(resolved, context.platform)) ||
+    forms.has(comparablePathForm(context.realPath(written), context.platform))
+  );
+}
+
+function isInsideBoundary(resolved: string, written: string, context: BoundaryContext): boolean {
+  if (context.platform !== 'win32' && standardDevices.has(resolved)) {
+    return true;
+  }
+  const real = context.realPath(written);
+  return context.roots.some((root) =>
+    isPathInside(real, context.realPath(root), { platform: context.platform }),
+  );
+}
+
+/** A folder an "always" answer may trust for this operand: the folder itself, or a file's folder. */
+function trustCandidateOf(
+  operand: PathOperand,
+  resolved: string,
+  context: BoundaryContext,
+): string | undefined {
+  const folder =
+    operand.kind === 'directory' ? resolved : resolvePathForPlatform(resolved, '..', context.platform);
+  if (folder.length === 0 || folder.length > MAX_TRUST_CANDIDATE_LENGTH) {
+    return undefined;
+  }
+  return isProtectedTrustTarget(folder, { platform: context.platform, homeDir: context.homeDir })
+    ? undefined
+    : folder;
+}
+
+function decide(request: ApprovalRequest, options: ToolApprovalOptions): ApprovalDecision {
+  const { toolName, input } = request;
+  const platform = request.platform ?? process.platform;
+  const homeDir = request.homeDir ?? homedir();
+  const projectRoot = request.projectRoot;
+  const sdk = isRecord(request.sdk) ? (request.sdk as ApprovalSdkSignals) : {};
+  const appServers = request.appServers instanceof Set ? request.appServers : new Set<string>();
+
+  const desktop = checkDesktopControl(toolName, input);
+  if (desktop !== undefined) {
+    return {
+      decision: 'ask',
+      reason: withProjectRoot({ code: 'desktop-control', detail: desktop.detail }, projectRoot),
+    };
+  }
+  if (request.policy === 'never') {
+    return allow('policy-never');
+  }
+  if (isMediaGenerationTool(toolName, appServers)) {
+    return allow('generation-budget');
+  }
+  const command = shellTools.has(toolName) ? commandOf(input) : undefined;
+  if (command !== undefined) {
+    const engine = classifyEngineHazard(
+      command,
+      typeof projectRoot === 'string' ? projectRoot : '',
+      platform,
+    );
+    if (engine !== undefined) {
+      return {
+        decision: 'ask',
+        reason: withProjectRoot({ code: 'engine-process', detail: engine.detail }, projectRoot),
+      };
+    }
+  }
+  if (request.policy === 'always') {
+    return harmlessTools.has(toolName)
+      ? allow('harmless-tool')
+      : { decision: 'ask', reason: { code: 'policy-always' } };
+  }
+  if (typeof projectRoot !== 'string' || projectRoot.trim() === '') {
+    const reason: ApprovalReason = { code: 'sdk-boundary-signal' };
+    if (typeof sdk.blockedPath === 'string') {
+      reason.path = sdk.blockedPath;
+    }
+    return { decision: 'ask', reason };
+  }
+
+  const extracted = extractPathOperands(toolName, input, { platform, homeDir });
+  const candidates = [...sdkCandidates(sdk), ...(extracted?.operands ?? [])];
+  const trustedRoots = Array.isArray(request.trustedRoots)
+    ? request.trustedRoots.filter((root): root is string => typeof root === 'string' && root !== '')
+    : [];
+  const context: BoundaryContext = {
+    projectRoot,
+    roots: [projectRoot, ...trustedRoots],
+    platform,
+    homeDir,
+    realPath: cachedRealPath(options.realPathImpl ?? defaultRealPath(platform)),
+  };
+  // A long command names the same paths again and again: each distinct one is judged once.
+  const seen = new Set<string>();
+  const distinct = candidates.filter((candidate) => {
+    const key = `${candidate.kind}\u0000${candidate.path}`;
+    if (seen.has(key)) {
+      return false;
+    }
+    seen.add(key);
+    return true;
+  });
+  const resolved = distinct.map((candidate) => resolvePathForPlatform(projectRoot, candidate.path, platform));
+  // The unnormalised absolute form is what the real path is taken of, so that "link/.." climbs from where the
+  // link leads, as the system does, rather than cancelling out by its letters.
+  const written = distinct.map((candidate) =>
+    isAbsolutePathForPlatform(candidate.path, platform) ? candidate.path : `${projectRoot}/${candidate.path}`,
+  );
+
+  if (writingTools.has(toolName)) {
+    if (command !== undefined && settingsFolderNamed(command, platform)) {
+      const path = resolvePathForPlatform(projectRoot, '.claude', platform);
+      return { decision: 'ask', reason: { code: 'permission-config', path, projectRoot } };
+    }
+    const forms = permissionConfigForms(context);
+    const index = resolved.findIndex((path, at) => permissionConfigTarget(path, written[at] as string, forms, context));
+    if (index !== -1) {
+      return { decision: 'ask', reason: { code: 'permission-config', path: resolved[index] as string, projectRoot } };
+    }
+  }
+  for (let index = 0; index < distinct.length; index += 1) {
+    const path = resolved[index] as string;
+    if (isInsideBoundary(path, written[index] as string, context)) {
+      continue;
+    }
+    const reason: ApprovalReason = { code: 'outside-project', path, projectRoot };
+    const trustCandidate = trustCandidateOf(distinct[index] as PathOperand, path, context);
+    if (trustCandidate !== undefined) {
+      reason.trustCandidate = trustCandidate;
+    }
+    return { decision: 'ask', reason };
+  }
+  if (extracted?.malformed === true) {
+    return { decision: 'ask', reason: { code: 'malformed-input', projectRoot } };
+  }
+  if (reachesOutsideWorkingDirectories(sdk.decisionReason)) {
+    return { decision: 'ask', reason: { code: 'sdk-boundary-signal', projectRoot } };
+  }
+  if (extracted === undefined) {
+    return allow('fail-open');
+  }
+  if (extracted.noFilesystemSurface) {
+    return allow('no-path-operands');
+  }
+  return allow('inside-project');
+}
+
+/**
+ * Whether one tool call runs at once or asks the user, and why. Synchronous; never throws: any failure asks
+ * with "malformed-input" and no further fields.
+ */
+export function decideToolApproval(
+  request: ApprovalRequest,
+  options: ToolApprovalOptions = {},
+): ApprovalDecision {
+  try {
+    return decide(request, options);
+  } catch {
+    return { decision: 'ask', reason: { code: 'malformed-input' } };
+  }
+}

@@ -1,0 +1,99 @@
+import { describe, expect, it } from 'vitest';
+import { addTrustedFolder, isProtectedTrustTarget, TrustedFolderError } from './trusted-folders.js';
+
+const windows = { platform: 'win32', homeDir: 'C:\\Users\\me' };
+const posix = { platform: 'linux', homeDir: '/home/me' };
+const mac = { platform: 'darwin', homeDir: '/Users/me' };
+
+describe('addTrustedFolder', () => {
+  it.each([
+    // existing list, folder, project, options, expected list
+    [[], 'C:\\Users\\me\\Projects\\Game\\Assets', 'C:\\Users\\me\\Projects\\Game', windows, []],
+    [['C:\\Art'], 'c:\\users\\ME\\projects\\game\\x', 'C:\\Users\\me\\Projects\\Game', windows, ['C:\\Art']],
+    [['D:\\Art\\Sprites', 'E:\\Music'], 'D:\\Art', 'C:\\Game', windows, ['E:\\Music', 'D:\\Art']],
+    [['D:\\Art'], 'D:\\Art\\Sprites', 'C:\\Game', windows, ['D:\\Art']],
+    [['', '   ', 'relative\\x', 'D:\\Keep'], 'E:\\New\\', 'C:\\Game', windows, ['D:\\Keep', 'E:\\New']],
+    [
+      ['/srv/assets/a', '/srv/assets/b', '/srv/other'],
+      '/srv/assets',
+      '/work/game',
+      posix,
+      ['/srv/other', '/srv/assets'],
+    ],
+    [['/srv/assetsX'], '/srv/assets', '', posix, ['/srv/assetsX', '/srv/assets']],
+    [[], '/srv/a/../b/', '/work/game', posix, ['/srv/b']],
+  ])('adds to %j the folder %j', (list, folder, project, options, expected) => {
+    expect(addTrustedFolder(list, folder, project, options)).toEqual(expected);
+  });
+
+  it('never holds one entry inside another when built by this operation', () => {
+    let list: string[] = [];
+    for (const folder of ['/srv/a/b/c', '/srv/a/d', '/srv/x', '/srv/a', '/srv/a/b', '/srv/x/y', '/opt/z']) {
+      list = addTrustedFolder(list, folder, '/work/game', posix);
+    }
+    expect(list).toEqual(['/srv/x', '/srv/a', '/opt/z']);
+  });
+
+  it.each([
+    ['C:\\Users\\me', windows],
+    ['C:\\', windows],
+    ['c:', windows],
+    ['D:/', windows],
+    ['\\\\server\\share', windows],
+    ['\\\\server', windows],
+    ['C:\\Users', windows],
+    ['C:\\Windows\\System32', windows],
+    ['/', posix],
+    ['/home/me', posix],
+    ['/home', posix],
+    ['/usr/local', posix],
+    ['/etc/nginx', posix],
+    ['/proc/1', posix],
+    ['/root', posix],
+    ['/Library/Fonts', mac],
+    ['/Users', mac],
+    ['/private/tmp', mac],
+  ])('refuses to trust %j', (folder, options) => {
+    expect(isProtectedTrustTarget(folder, options)).toBe(true);
+    let caught: unknown;
+    try {
+      addTrustedFolder([], folder, '/work/game', options);
+    } catch (error) {
+      caught = error;
+    }
+    expect(caught).toBeInstanceOf(TrustedFolderError);
+    expect((caught as TrustedFolderError).code).toBe('trusted_folder_protected');
+    expect((caught as Error).message).toMatch(
+      /^Refusing to trust ".+": it is a drive root, your home directory, or a system directory\. Pick a specific project or asset folder instead\.$/,
+    );
+  });
+
+  it('names the normalised folder in the refusal', () => {
+    expect(() => addTrustedFolder([], 'C:/', '', windows)).toThrow(
+      'Refusing to trust "C:\\": it is a drive root, your home directory, or a system directory. Pick a specific project or asset folder instead.',
+    );
+  });
+
+  it.each(['', '   ', 'relative/folder'])('refuses the empty or relative folder %j', (folder) => {
+    expect(() => addTrustedFolder([], folder, '/work/game', posix)).toThrow(
+      'A trusted folder must be a non-empty path.',
+    );
+  });
+
+  it.each([
+    ['/srv/assets', posix],
+    ['/home/me/art', posix],
+    ['/usrlocal', posix],
+    ['/Library/Fonts', posix],
+    ['D:\\Art', windows],
+    ['\\\\server\\share\\art', windows],
+    ['C:\\WindowsApps2', windows],
+  ])('trusts the specific folder %j', (folder, options) => {
+    expect(isProtectedTrustTarget(folder, options)).toBe(false);
+  });
+
+  it('takes a system root of its own on Windows', () => {
+    expect(isProtectedTrustTarget('D:\\Win\\x', { ...windows, systemRoot: 'D:\\Win' })).toBe(true);
+    expect(isProtectedTrustTarget('C:\\Windows\\x', { ...windows, systemRoot: 'D:\\Win' })).toBe(false);
+  });
+});

@@ -1,0 +1,149 @@
+/**
+ * The git runner: runs git without a terminal prompt under an overall time limit and an abort signal, and
+ * answers its standard output, or fails with a sentence that carries git's own reason.
+ */
+import {
+  type RuntimeSpawnHandle,
+  type SpawnWatchedRuntimeOptions,
+  spawnWatchedRuntime,
+} from './runtime-spawn.js';
+
+/** How long a git run may take unless the caller says otherwise. */
+export const gitDefaultTimeoutMs = 300_000;
+/** Characters of standard error kept for the failure message: git's reason is at the end. */
+export const gitStderrTailChars = 4_096;
+/** Characters of standard output one run may answer; past it the run is stopped. */
+export const gitMaxOutputChars = 67_108_864;
+
+export type GitErrorCode =
+  | 'git_not_started'
+  | 'git_spawn_failed'
+  | 'git_stopped'
+  | 'git_timed_out'
+  | 'git_output_too_large'
+  | 'git_failed';
+
+/** A failed git run, with a stable code, the exit code when git exited, and the kept standard error. */
+export class GitCommandError extends Error {
+  readonly code: GitErrorCode;
+  readonly exitCode: number | null;
+  readonly stderr: string;
+  constructor(
+    code: GitErrorCode,
+    message: string,
+    details: { exitCode?: number | null; stderr?: string } = {},
+  ) {
+    super(message);
+    this.name = 'GitCommandError';
+    this.code = code;
+    this.exitCode = details.exitCode ?? null;
+    this.stderr = details.stderr ?? '';
+  }
+}
+
+export interface RunGitOptions {
+  /** The overall limit of the run; 300,000 ms by default. */
+  timeoutMs?: number;
+  /** Stops the run when it aborts. */
+  signal?: AbortSignal;
+  /** Starts the watched run; `spawnWatchedRuntime` by default. */
+  spawnWatchedRuntimeImpl?: (
+    command: string,
+    args: readonly string[],
+    options: SpawnWatchedRuntimeOptions,
+  ) => RuntimeSpawnHandle;
+}
+
+/** A time limit in the failure sentence: whole minutes from a minute up, else seconds rounded up. */
+export function gitTimeLimitText(timeoutMs: number): string {
+  if (timeoutMs >= 60_000) {
+    return `${Math.round(timeoutMs / 60_000)} min`;
+  }
+  return `${Math.ceil(timeoutMs / 1_000)} s`;
+}
+
+/** Runs git with `args` in `cwd` and answers its standard output. */
+export async function runGit(
+  args: readonly string[],
+  cwd: string,
+  options: RunGitOptions = {},
+): Promise<string> {
+  const subcommand = args[0] ?? '';
+  const signal = options.signal;
+  if (signal?.aborted === true) {
+    throw new GitCommandError(
+      'git_not_started',
+      `git ${subcommand} was not started: the operation was stopped.`,
+    );
+  }
+  const timeoutMs = options.timeoutMs ?? gitDefaultTimeoutMs;
+  const start = options.spawnWatchedRuntimeImpl ?? spawnWatchedRuntime;
+  const stdout: string[] = [];
+  let stdoutChars = 0;
+  let stderr = '';
+  let tooLarge = false;
+  let handle: RuntimeSpawnHandle | undefined;
+  handle = start('git', args, {
+    cwd,
+    env: { GIT_TERMINAL_PROMPT: '0' },
+    ownProcessGroup: false,
+    noOutputMs: Number.POSITIVE_INFINITY,
+    overallTimeoutMs: timeoutMs,
+    maxCapturedChars: 0,
+    onOutput: (text, stream) => {
+      if (stream === 'stdout') {
+        stdoutChars += text.length;
+        if (stdoutChars > gitMaxOutputChars) {
+          if (!tooLarge) {
+            tooLarge = true;
+            void handle?.kill();
+          }
+          return;
+        }
+        stdout.push(text);
+        return;
+      }
+      stderr += text;
+      if (stderr.length > gitStderrTailChars * 2) {
+        stderr = stderr.slice(-gitStderrTailChars);
+      }
+    },
+  });
+  const onAbort = (): void => {
+    void handle?.kill();
+  };
+  signal?.addEventListener('abort', onAbort, { once: true });
+  try {
+    const result = await handle.result;
+    const reason = stderr.slice(-gitStderrTailChars).trim();
+    if (result.kind === 'exited' && result.code === 0 && !tooLarge) {
+      return stdout.join('');
+    }
+    if (result.kind === 'spawn-error') {
+      throw new GitCommandError('git_spawn_failed', `git ${subcommand} could not start: ${result.message}`);
+    }
+    if (tooLarge) {
+      throw new GitCommandError(
+        'git_output_too_large',
+        `git ${subcommand} printed more than ${gitMaxOutputChars} characters and was stopped.`,
+      );
+    }
+    if (result.kind === 'killed') {
+      throw new GitCommandError('git_stopped', `git ${subcommand} was stopped with its operation.`);
+    }
+    if (result.kind === 'timed-out') {
+      throw new GitCommandError(
+        'git_timed_out',
+        `git ${subcommand} did not finish within ${gitTimeLimitText(timeoutMs)} and was stopped.`,
+      );
+    }
+    const exitCode = result.kind === 'exited' ? result.code : null;
+    const how = exitCode !== null ? `exit ${exitCode}` : result.kind;
+    throw new GitCommandError('git_failed', `git ${subcommand} failed (${how}): ${reason}`, {
+      exitCode,
+      stderr: reason,
+    });
+  } finally {
+    signal?.removeEventListener('abort', onAbort);
+  }
+}

@@ -1,0 +1,165 @@
+// Frames of the daemon wire: one tagged record per line, with per-type bounds checked on arrival.
+import { DaemonRpcError, type DaemonWireError } from './daemon-error.js';
+import { decodeDaemonValue, encodeDaemonValue } from './daemon-value.js';
+
+/**
+ * Largest frame of the wire in bytes, line feed included: the frame ceiling after ready, the slow-peer threshold
+ * (unsent bytes queued for a peer) and the bound of a partial frame held while it arrives.
+ */
+export const daemonMaximumFrameBytes = 32 * 1024 * 1024;
+/** Largest frame before the handshake completes. */
+export const daemonHandshakeFrameBytes = 4096;
+/** Requests one connection may have waiting for an answer at once, on either side. */
+export const daemonPendingRequestLimit = 1024;
+/** The refusal when the pending requests of a connection are at their limit. */
+export const daemonPendingRequestRefusal = 'Too many pending daemon requests.';
+
+export interface DaemonHelloFrame {
+  type: 'hello';
+  protocol: number;
+  nonce: string;
+  clientId: string;
+}
+export interface DaemonChallengeFrame {
+  type: 'challenge';
+  instanceId: string;
+  nonce: string;
+  proof: string;
+  protocol: number;
+}
+export interface DaemonAuthenticateFrame {
+  type: 'authenticate';
+  proof: string;
+}
+export interface DaemonReadyFrame {
+  type: 'ready';
+  instanceId: string;
+  protocol: number;
+}
+export interface DaemonRequestFrame {
+  type: 'request';
+  id: string;
+  method: string;
+  args: unknown[];
+}
+export interface DaemonReplyFrame {
+  type: 'reply';
+  id: string;
+  value?: unknown;
+}
+export interface DaemonFailureFrame {
+  type: 'failure';
+  id: string;
+  error: DaemonWireError;
+}
+export interface DaemonEventFrame {
+  type: 'event';
+  name: string;
+  value: unknown;
+}
+export interface DaemonRefusedFrame {
+  type: 'refused';
+  reason: string;
+}
+
+/** One frame of the daemon wire. */
+export type DaemonFrame =
+  | DaemonHelloFrame
+  | DaemonChallengeFrame
+  | DaemonAuthenticateFrame
+  | DaemonReadyFrame
+  | DaemonRequestFrame
+  | DaemonReplyFrame
+  | DaemonFailureFrame
+  | DaemonEventFrame
+  | DaemonRefusedFrame;
+
+const hex64 = /^[0-9a-f]{64}$/;
+
+function isText(value: unknown, most?: number, least = 0): value is string {
+  return typeof value === 'string' && value.length >= least && (most === undefined || value.length <= most);
+}
+
+function isHex64(value: unknown): value is string {
+  return typeof value === 'string' && hex64.test(value);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    !(value instanceof Map) &&
+    !(value instanceof Uint8Array)
+  );
+}
+
+/** Whether a decoded record holds the fields its frame type demands; the refusal text when it does not. */
+function frameRefusal(frame: Record<string, unknown>): string | undefined {
+  switch (frame.type) {
+    case 'hello':
+      return Number.isInteger(frame.protocol) && isHex64(frame.nonce) && isText(frame.clientId, 100, 1)
+        ? undefined
+        : 'Invalid hello';
+    case 'challenge':
+      return isText(frame.instanceId) &&
+        isHex64(frame.nonce) &&
+        isHex64(frame.proof) &&
+        Number.isInteger(frame.protocol)
+        ? undefined
+        : 'Invalid challenge';
+    case 'authenticate':
+      return isHex64(frame.proof) ? undefined : 'Invalid authentication';
+    case 'ready':
+      return isText(frame.instanceId) && Number.isInteger(frame.protocol) ? undefined : 'Invalid ready';
+    case 'request':
+      return isText(frame.id, 100, 1) && isText(frame.method, 100) && Array.isArray(frame.args)
+        ? undefined
+        : 'Invalid request';
+    case 'reply':
+      return isText(frame.id) ? undefined : 'Invalid reply';
+    case 'failure':
+      return isText(frame.id) &&
+        isRecord(frame.error) &&
+        isText(frame.error.code) &&
+        isText(frame.error.message)
+        ? undefined
+        : 'Invalid failure';
+    case 'event':
+      return isText(frame.name, 100) ? undefined : 'Invalid event';
+    case 'refused':
+      return isText(frame.reason, 64) ? undefined : 'Invalid refusal';
+    default:
+      return 'Unknown daemon frame';
+  }
+}
+
+/**
+ * The bytes of one frame: the record's tagged value as compact JSON in UTF-8 and one line feed. Fails with
+ * "not_serializable" when the record cannot be encoded and with "frame_too_large" when the bytes exceed the
+ * wire's largest frame, so that a frame the peer would refuse is never written.
+ */
+export function encodeDaemonFrame(frame: DaemonFrame | Record<string, unknown>): Buffer {
+  const bytes = Buffer.from(`${JSON.stringify(encodeDaemonValue(frame))}\n`, 'utf8');
+  if (bytes.length > daemonMaximumFrameBytes) {
+    throw new DaemonRpcError(
+      'frame_too_large',
+      'This message is larger than the 32 MiB the daemon connection carries, so it was not sent.',
+    );
+  }
+  return bytes;
+}
+
+/** The frame of one line (without its line feed); fails with a plain error naming what was invalid. */
+export function parseDaemonFrame(bytes: Uint8Array): DaemonFrame {
+  const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
+  const decoded = decodeDaemonValue(JSON.parse(text));
+  if (!isRecord(decoded) || typeof decoded.type !== 'string') {
+    throw new Error('Invalid daemon frame');
+  }
+  const refusal = frameRefusal(decoded);
+  if (refusal !== undefined) {
+    throw new Error(refusal);
+  }
+  return decoded as unknown as DaemonFrame;
+}

@@ -1,0 +1,56 @@
+/**
+ * The daemon entry script: `node daemon-entry.js --daemon-directory <dir> --daemon-role <role>`. It dispatches
+ * the role; a role that fails to start leaves one classified line on the error stream and exits 1. The
+ * Kernel runs until SIGTERM or SIGINT, which close its lease in order and exit 0.
+ */
+import { pathToFileURL } from 'node:url';
+import { startDaemonLogging } from '../index.js';
+import { type DaemonArguments, parseDaemonArguments } from './daemon-arguments.js';
+import { startLocalKernel } from './kernel-start.js';
+import { runProtectedDaemon } from './protected-daemon.js';
+
+/** Roles this build does not run yet: each answers one classified line and exits 1. */
+export function unavailableRoleError(role: string): Error {
+  const error = new Error(`The daemon role "${role}" is not available in this build.`) as Error & {
+    code: string;
+  };
+  error.code = 'method_unavailable';
+  return error;
+}
+
+async function runKernelRole(args: DaemonArguments): Promise<void> {
+  await startDaemonLogging(args.directory, 'kernel');
+  const kernel = await startLocalKernel({ directory: args.directory });
+  process.stdout.write(`Kernel listening on 127.0.0.1:${kernel.port} (daemon directory ${args.directory})\n`);
+  let stopping = false;
+  const stop = () => {
+    if (stopping) {
+      return;
+    }
+    stopping = true;
+    kernel.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        process.stderr.write(`classification=daemon_close_failed reason=${JSON.stringify(String(error))}\n`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+}
+
+export async function dispatchDaemonRole(argv: readonly string[]): Promise<void> {
+  await runProtectedDaemon(async () => {
+    const args = parseDaemonArguments(argv);
+    if (args.role === 'kernel') {
+      await runKernelRole(args);
+      return;
+    }
+    throw unavailableRoleError(args.role);
+  });
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  void dispatchDaemonRole(process.argv.slice(2));
+}

@@ -1,0 +1,145 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { builtPath } from '../../../test/support/built.js';
+import { waitUntil } from '../../../test/support/process-state.js';
+import { assertSameDeviceHost, isDaemonEndpoint, openKernelClient } from '../index.js';
+
+const entry = builtPath('src/kernel/lifecycle/daemon-entry.ts');
+const children = new Set<ChildProcess>();
+const folders: string[] = [];
+
+interface StartedKernel {
+  child: ChildProcess;
+  output: () => string;
+  exited: Promise<number | null>;
+}
+
+function startKernel(directory: string): StartedKernel {
+  const child = spawn(process.execPath, [entry, '--daemon-directory', directory, '--daemon-role', 'kernel'], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.add(child);
+  let text = '';
+  child.stdout?.on('data', (chunk: Buffer) => {
+    text += chunk.toString();
+  });
+  child.stderr?.on('data', (chunk: Buffer) => {
+    text += chunk.toString();
+  });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { child, output: () => text, exited };
+}
+
+async function listening(kernel: StartedKernel): Promise<void> {
+  await waitUntil(
+    () => /Kernel listening on 127\.0\.0\.1:\d+/.test(kernel.output()) || kernel.child.exitCode !== null,
+    20_000,
+  );
+  expect(kernel.output()).toMatch(/Kernel listening/);
+}
+
+async function fresh(): Promise<string> {
+  const root = await mkdtemp(join(tmpdir(), 'kernel-start-'));
+  folders.push(root);
+  return join(root, 'daemon');
+}
+
+async function readJson(path: string): Promise<Record<string, unknown>> {
+  return JSON.parse(await readFile(path, 'utf8')) as Record<string, unknown>;
+}
+
+afterEach(async () => {
+  for (const child of children) {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGKILL');
+    }
+  }
+  children.clear();
+  await Promise.all(folders.splice(0).map((folder) => rm(folder, { recursive: true, force: true })));
+});
+
+describe('the Kernel daemon process', () => {
+  it('publishes a private endpoint that a client in this process attaches to, and stops cleanly', async () => {
+    const directory = await fresh();
+    const kernel = startKernel(directory);
+    await listening(kernel);
+    const discovery = join(directory, 'kernel-v1.json');
+    expect((await stat(discovery)).mode & 0o777).toBe(0o600);
+    expect((await stat(directory)).mode & 0o777).toBe(0o700);
+    const endpoint = await readJson(discovery);
+    expect(isDaemonEndpoint(endpoint)).toBe(true);
+    expect(endpoint.pid).toBe(kernel.child.pid);
+    expect((await readJson(join(directory, 'kernel-v1.lease.lock'))).pid).toBe(kernel.child.pid);
+    const record = await readJson(join(directory, 'kernel-execution.json'));
+    expect(record).toMatchObject({
+      format: 1,
+      state: 'execution-may-exist',
+      originalOwner: { pid: kernel.child.pid },
+    });
+
+    if (!isDaemonEndpoint(endpoint)) {
+      throw new Error('unreachable');
+    }
+    const client = await openKernelClient(endpoint, {
+      kernelApi: 1,
+      packageApi: '1',
+      requiredServices: { 'host-device': [1] },
+    });
+    await assertSameDeviceHost(client, directory);
+    client.close();
+
+    kernel.child.kill('SIGTERM');
+    expect(await kernel.exited).toBe(0);
+    for (const name of ['kernel-execution.json', 'kernel-v1.lease.lock', 'kernel-v1.json']) {
+      await expect(stat(join(directory, name))).rejects.toMatchObject({ code: 'ENOENT' });
+    }
+    const log = await readFile(join(directory, 'logs', 'kernel.log'), 'utf8');
+    expect(log).toMatch(
+      new RegExp(`Z ${kernel.child.pid} classification=daemon_exit role=kernel code=0\\n$`),
+    );
+  });
+
+  it('refuses a second start while the first runs, and recovers after the first was killed', async () => {
+    const directory = await fresh();
+    const first = startKernel(directory);
+    await listening(first);
+    const firstInstance = (await readJson(join(directory, 'kernel-v1.json'))).instanceId;
+
+    const second = startKernel(directory);
+    expect(await second.exited).toBe(1);
+    expect(second.output()).toBe(
+      `classification=daemon_startup_refused reason=kernel_recovery_required The protected local daemon could not start: The previous background service of this directory has not ended. It is still running (process ${first.child.pid}) but does not answer. Wait for it, or end it, then try again.\n`,
+    );
+
+    first.child.kill('SIGKILL');
+    await first.exited;
+    const third = startKernel(directory);
+    await listening(third);
+    const endpoint = await readJson(join(directory, 'kernel-v1.json'));
+    expect(endpoint.pid).toBe(third.child.pid);
+    expect(endpoint.instanceId).not.toBe(firstInstance);
+  });
+
+  it('lets exactly one of several concurrent starts serve, on a fresh directory and after a crash', {
+    timeout: 120_000,
+  }, async () => {
+    const directory = await fresh();
+    for (const round of ['fresh', 'after a crash']) {
+      const starts = Array.from({ length: 4 }, () => startKernel(directory));
+      await waitUntil(
+        () => starts.filter((start) => start.child.exitCode === 1).length === starts.length - 1,
+        30_000,
+      );
+      const serving = starts.filter((start) => start.child.exitCode === null);
+      expect(serving, round).toHaveLength(1);
+      const winner = serving[0] as StartedKernel;
+      await listening(winner);
+      expect((await readJson(join(directory, 'kernel-v1.json'))).pid).toBe(winner.child.pid);
+      winner.child.kill('SIGKILL');
+      await winner.exited;
+    }
+  });
+});

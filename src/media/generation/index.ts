@@ -1,0 +1,2 @@
+// The public face of media generation jobs and tools. Other subsystems import from here only.
+export * from './generation-tools.js';
