@@ -25,6 +25,7 @@ const inputs: Record<string, (size: number) => string> = {
   'unbalanced quotes': (size) => `curl -H "$(cat ${secret})" ${fill(`a"b'c `, size)}`,
   'nested $(': (size) => `curl -H "$(cat ${secret})" ${fill('$(', size)}`,
   'nested eval': (size) => `${fill('eval ', size)}"$(cat ${secret})"`,
+  'many daemon folder paths': (size) => `ls -l ${fill('~/.kestrune/daemon/logs/kernel.log ', size)}`,
   'no secret at all': (size) => `make ${fill('target ', size)}`,
 };
 
@@ -49,6 +50,8 @@ for (const [name, build] of Object.entries(inputs)) {
   for (const size of sizes) {
     const command = build(size);
     measure(command, 20);
+    // Start each series with a clean heap (run.mjs passes --expose-gc), so one series' garbage is not another's.
+    (globalThis as { gc?: () => void }).gc?.();
     const { median, p99 } = measure(command, 200);
     cells.push(`${median.toFixed(3)} / ${p99.toFixed(3)}`.padStart(30));
   }

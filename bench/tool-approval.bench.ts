@@ -1,5 +1,5 @@
 // Times the tool approval decision and both command hazard classifiers on large and adversarial commands,
-// at two sizes each, so that a growth worse than linear shows as a ratio far above the size ratio.
+// at three sizes each, so that a growth worse than linear shows as a ratio far above the size ratio.
 import { classifyDesktopHazard } from '../src/chat/desktop-hazards.js';
 import { classifyEngineHazard } from '../src/chat/engine-hazards.js';
 import { decideToolApproval } from '../src/chat/tool-approval.js';
@@ -82,20 +82,29 @@ const callers: Record<string, (command: string) => void> = {
 };
 
 const rounds = 50;
+const sizes = [targetBytes / 4, targetBytes / 2, targetBytes];
 console.log(
-  `p99 and median per call in ms, ${rounds} rounds; growth = time at 100 KB / time at 25 KB (linear is about 4)`,
+  `median / p99 per call in ms, ${rounds} rounds; growth = median at 100 KB / median at 25 KB (linear is about 4)`,
+);
+console.log(
+  'input'.padEnd(22),
+  'caller'.padEnd(9),
+  ...sizes.map((size) => `${size / 1024} KB`.padStart(17)),
+  'growth'.padStart(7),
 );
 let worst = 0;
 for (const [name, build] of Object.entries(inputs)) {
-  const small = build(targetBytes / 4);
-  const large = build(targetBytes);
+  const commands = sizes.map((size) => build(size));
   for (const [caller, call] of Object.entries(callers)) {
-    const smallFigures = measure(() => call(small), rounds);
-    const largeFigures = measure(() => call(large), rounds);
-    worst = Math.max(worst, largeFigures.p99);
-    const growth = largeFigures.median / Math.max(smallFigures.median, 0.001);
+    const figures = commands.map((command) => measure(() => call(command), rounds));
+    const large = figures[figures.length - 1] as Figures;
+    worst = Math.max(worst, large.p99);
+    const growth = large.median / Math.max((figures[0] as Figures).median, 0.001);
     console.log(
-      `${name.padEnd(22)} ${caller.padEnd(9)} p99 ${largeFigures.p99.toFixed(2).padStart(7)}  median ${largeFigures.median.toFixed(2).padStart(7)}  growth ${growth.toFixed(1)}`,
+      name.padEnd(22),
+      caller.padEnd(9),
+      ...figures.map((figure) => `${figure.median.toFixed(2)} / ${figure.p99.toFixed(2)}`.padStart(17)),
+      growth.toFixed(1).padStart(7),
     );
   }
 }

@@ -109,11 +109,17 @@ export function matchAttachmentImages(
     if (images.length === 0) {
       continue;
     }
-    const indices = images.map((image) => image.index);
-    if (Math.max(...indices) >= bound) {
+    // A loop rather than Math.max(...) so that a message with very many images cannot overflow the stack.
+    let highest = Number.NEGATIVE_INFINITY;
+    let lowest = Number.POSITIVE_INFINITY;
+    for (const image of images) {
+      highest = Math.max(highest, image.index);
+      lowest = Math.min(lowest, image.index);
+    }
+    if (highest >= bound) {
       continue;
     }
-    bound = Math.min(...indices);
+    bound = lowest;
     kept.set(uuid, images);
   }
   return new Map([...kept].reverse());

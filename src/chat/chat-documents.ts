@@ -43,27 +43,36 @@ export function chatDocumentsFolder(daemonDirectory: string): string {
   return join(daemonDirectory, chatDocumentsFolderName);
 }
 
+/** Characters that JSON escapes, and surrogates (which need a look at their neighbour). */
+const escapedCharacter = /["\\\u0000-\u001f\ud800-\udfff]/g;
+
 /**
- * How many bytes `text` takes as a JSON string body: its UTF-8 bytes plus the escape characters. One pass
- * over the characters, no copy.
+ * How many bytes `text` takes as a JSON string body: its UTF-8 bytes plus the escape characters. The scan
+ * jumps from one escaped character to the next, so plain text costs one regular-expression pass and no copy.
  */
 export function escapedJsonByteLength(text: string, utf8Bytes: number): number {
   let extra = 0;
-  for (let index = 0; index < text.length; index += 1) {
-    const code = text.charCodeAt(index);
-    if (code === 0x22 || code === 0x5c || code === 0x08 || code === 0x09 || code === 0x0a || code === 0x0c || code === 0x0d) {
+  const pattern = new RegExp(escapedCharacter.source, 'g');
+  for (let match = pattern.exec(text); match !== null; match = pattern.exec(text)) {
+    const code = text.charCodeAt(match.index);
+    if (
+      code === 0x22 ||
+      code === 0x5c ||
+      code === 0x08 ||
+      code === 0x09 ||
+      code === 0x0a ||
+      code === 0x0c ||
+      code === 0x0d
+    ) {
       extra += 1;
     } else if (code < 0x20) {
       extra += 5;
-    } else if (code >= 0xd800 && code <= 0xdfff) {
-      const pair =
-        code <= 0xdbff && index + 1 < text.length && (text.charCodeAt(index + 1) & 0xfc00) === 0xdc00;
-      if (pair) {
-        index += 1;
-      } else {
-        // A lone surrogate travels as "\uXXXX" (6 bytes) in place of its 3-byte replacement character.
-        extra += 3;
-      }
+    } else if (code <= 0xdbff && (text.charCodeAt(match.index + 1) & 0xfc00) === 0xdc00) {
+      // A whole surrogate pair is plain UTF-8; skip its second half.
+      pattern.lastIndex = match.index + 2;
+    } else {
+      // A lone surrogate travels as "\\uXXXX" (6 bytes) in place of its 3-byte replacement character.
+      extra += 3;
     }
   }
   return utf8Bytes + extra;
@@ -152,7 +161,12 @@ export async function readChatDocument(
     return undefined;
   }
   try {
-    const buffer = Buffer.alloc(chatDocumentByteLimit + 1);
+    const { size } = await handle.stat();
+    if (size > chatDocumentByteLimit) {
+      return undefined;
+    }
+    // One byte of room past the size seen, so that a file that grew meanwhile shows as damaged.
+    const buffer = Buffer.alloc(size + 1);
     let length = 0;
     while (length < buffer.length) {
       const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
@@ -162,7 +176,7 @@ export async function readChatDocument(
       length += bytesRead;
     }
     const bytes = buffer.subarray(0, length);
-    if (length > chatDocumentByteLimit || createHash('sha256').update(bytes).digest('hex') !== address.hash) {
+    if (length > size || createHash('sha256').update(bytes).digest('hex') !== address.hash) {
       return undefined;
     }
     return Buffer.from(bytes);

@@ -26,11 +26,18 @@ afterEach(async () => {
 const png = pngHeader(2, 2);
 
 function ran(exitCode: number, stdout: string | Uint8Array, stderr = ''): ClipboardCommandResult {
-  return { spawned: true, exitCode, stdout: typeof stdout === 'string' ? Buffer.from(stdout) : stdout, stderr };
+  return {
+    spawned: true,
+    exitCode,
+    stdout: typeof stdout === 'string' ? Buffer.from(stdout) : stdout,
+    stderr,
+  };
 }
 
 /** A runner that records each call and answers from `answer`, which sees the script text when there is one. */
-function runner(answer: (command: string, args: readonly string[], script: string) => Promise<ClipboardCommandResult>): {
+function runner(
+  answer: (command: string, args: readonly string[], script: string) => Promise<ClipboardCommandResult>,
+): {
   run: ClipboardCommandRunner;
   calls: string[];
 } {
@@ -66,7 +73,9 @@ describe('readClipboardImage on macOS', () => {
     const file = join(imageFolder, 'Screen Shot.png');
     await fs.writeFile(file, png);
     const { run } = runner(async (_command, _args, script) =>
-      script.includes('PNGf') ? ran(0, 'ERROR:Can’t make some data into the expected type.') : ran(0, `${file}\n`),
+      script.includes('PNGf')
+        ? ran(0, 'ERROR:Can’t make some data into the expected type.')
+        : ran(0, `${file}\n`),
     );
     expect(await readClipboardImage({ platform: 'darwin', run, tempDir })).toMatchObject({
       kind: 'image',
@@ -76,8 +85,16 @@ describe('readClipboardImage on macOS', () => {
   });
 
   it.each([
-    ['neither flavour', () => ran(0, 'NOFILE'), { kind: 'empty', reason: 'the macOS pasteboard carries neither a PNG flavour nor a file reference' }],
-    ['osascript missing', (): ClipboardCommandResult => ({ spawned: false, error: 'ENOENT' }), { kind: 'unavailable', reason: 'osascript could not be spawned' }],
+    [
+      'neither flavour',
+      () => ran(0, 'NOFILE'),
+      { kind: 'empty', reason: 'the macOS pasteboard carries neither a PNG flavour nor a file reference' },
+    ],
+    [
+      'osascript missing',
+      (): ClipboardCommandResult => ({ spawned: false, error: 'ENOENT' }),
+      { kind: 'unavailable', reason: 'osascript could not be spawned' },
+    ],
   ])('answers %s', async (_case, answer, expected) => {
     const { run } = runner(async () => answer());
     expect(await readClipboardImage({ platform: 'darwin', run, tempDir })).toMatchObject(expected);
@@ -98,18 +115,32 @@ describe('readClipboardImage on Windows', () => {
     });
     const read = await readClipboardImage({ platform: 'win32', run, tempDir: quotedDir });
     expect(read).toMatchObject({ kind: 'image', via: 'raster' });
-    expect(calls[0]).toMatch(/^powershell -NoProfile -NonInteractive -STA -ExecutionPolicy Bypass -File .*\.ps1$/);
+    expect(calls[0]).toMatch(
+      /^powershell -NoProfile -NonInteractive -STA -ExecutionPolicy Bypass -File .*\.ps1$/,
+    );
     expect(await fs.readdir(quotedDir)).toEqual([]);
     await fs.rmdir(quotedDir);
   });
 
   it.each([
-    ['a dropped file', async (file: string) => ran(0, `FILE:${file}\r\n`), { kind: 'image', via: 'file-reference' }],
-    ['nothing', async () => ran(0, ''), { kind: 'empty', reason: 'the Windows clipboard holds no image and no file drop' }],
+    [
+      'a dropped file',
+      async (file: string) => ran(0, `FILE:${file}\r\n`),
+      { kind: 'image', via: 'file-reference' },
+    ],
+    [
+      'nothing',
+      async () => ran(0, ''),
+      { kind: 'empty', reason: 'the Windows clipboard holds no image and no file drop' },
+    ],
     [
       'a failing helper',
       async () => ran(1, '', `${'x'.repeat(250)}\r\n`),
-      { kind: 'unavailable', reason: 'powershell exited 1', hint: `The clipboard helper failed (${'x'.repeat(200)}). Attach the image from a file instead.` },
+      {
+        kind: 'unavailable',
+        reason: 'powershell exited 1',
+        hint: `The clipboard helper failed (${'x'.repeat(200)}). Attach the image from a file instead.`,
+      },
     ],
     [
       'PowerShell missing',
@@ -120,7 +151,9 @@ describe('readClipboardImage on Windows', () => {
     const file = join(imageFolder, 'drop.png');
     await fs.writeFile(file, png);
     const { run } = runner(() => answer(file));
-    expect(await readClipboardImage({ platform: 'win32', pathGrammar: 'linux', run, tempDir })).toMatchObject(expected);
+    expect(await readClipboardImage({ platform: 'win32', pathGrammar: 'linux', run, tempDir })).toMatchObject(
+      expected,
+    );
   });
 });
 
@@ -136,7 +169,9 @@ describe('readClipboardImage on Linux', () => {
       hint: 'Install wl-clipboard (Wayland) or xclip (X11) to paste images, or attach the image from a file instead.',
     });
     expect(calls).toHaveLength(4);
-    await expect(readImageSource({ kind: 'clipboard' }, { clipboard: { platform: 'linux', run, tempDir } })).rejects.toMatchObject({
+    await expect(
+      readImageSource({ kind: 'clipboard' }, { clipboard: { platform: 'linux', run, tempDir } }),
+    ).rejects.toMatchObject({
       code: 'clipboard-unavailable',
       message:
         'Could not read the clipboard on linux (neither wl-paste nor xclip is installed). Install wl-clipboard (Wayland) or xclip (X11) to paste images, or attach the image from a file instead.',
@@ -149,21 +184,34 @@ describe('readClipboardImage on Linux', () => {
       kind: 'empty',
       reason: 'the clipboard holds no image and no file URI',
     });
-    expect(await readImageSource({ kind: 'clipboard' }, { clipboard: { platform: 'linux', run, tempDir } })).toBeNull();
+    expect(
+      await readImageSource({ kind: 'clipboard' }, { clipboard: { platform: 'linux', run, tempDir } }),
+    ).toBeNull();
   });
 
   it('takes image data from the first program that has it, skipping output that is no image', async () => {
     const { run, calls } = runner(async (command) => (command === 'wl-paste' ? ran(0, 'text') : ran(0, png)));
-    expect(await readClipboardImage({ platform: 'linux', run, tempDir })).toMatchObject({ kind: 'image', via: 'raster' });
-    expect(calls).toEqual(['wl-paste --no-newline --type image/png', 'xclip -selection clipboard -t image/png -o']);
+    expect(await readClipboardImage({ platform: 'linux', run, tempDir })).toMatchObject({
+      kind: 'image',
+      via: 'raster',
+    });
+    expect(calls).toEqual([
+      'wl-paste --no-newline --type image/png',
+      'xclip -selection clipboard -t image/png -o',
+    ]);
   });
 
   it('reads the first file of a URI list, and reports one that is gone', async () => {
     const file = join(imageFolder, 'a b.png');
     await fs.writeFile(file, png);
     const list = `# copied\r\nfile://${encodeURI(file)}\r\nfile:///other.png\r\n`;
-    const { run } = runner(async (_command, args) => (args.includes('text/uri-list') ? ran(0, list) : ran(1, '')));
-    expect(await readClipboardImage({ platform: 'linux', run, tempDir })).toMatchObject({ kind: 'image', originalName: 'a b.png' });
+    const { run } = runner(async (_command, args) =>
+      args.includes('text/uri-list') ? ran(0, list) : ran(1, ''),
+    );
+    expect(await readClipboardImage({ platform: 'linux', run, tempDir })).toMatchObject({
+      kind: 'image',
+      originalName: 'a b.png',
+    });
     await fs.rm(file);
     expect(await readClipboardImage({ platform: 'linux', run, tempDir })).toEqual({
       kind: 'empty',

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { checkDesktopControl, classifyDesktopHazard } from './desktop-hazards.js';
+import { classifyEngineHazard } from './engine-hazards.js';
 import { MAX_DECODED_BYTES } from './hazard-text.js';
 
 function utf16Base64(text: string): string {
@@ -112,6 +113,23 @@ describe('classifyDesktopHazard', () => {
     const blob = 'QUFB'.repeat(Math.ceil(MAX_DECODED_BYTES / 3) + 10);
     expect(kindOf(`echo ${blob} | base64 -d > out.bin`)).toBe('encoded-command');
     expect(kindOf(`echo ${blob} > out.txt`)).toBeUndefined();
+  });
+
+  it('answers a hazard when its own reading fails', () => {
+    const original = String.prototype.toLowerCase;
+    String.prototype.toLowerCase = () => {
+      throw new Error('injected fault');
+    };
+    let desktop: unknown;
+    let engine: unknown;
+    try {
+      desktop = classifyDesktopHazard('ls -la');
+      engine = classifyEngineHazard('ls -la', '/p', 'linux');
+    } finally {
+      String.prototype.toLowerCase = original;
+    }
+    expect(desktop).toMatchObject({ kind: 'encoded-command' });
+    expect(engine).toMatchObject({ kind: 'starts-outside-program' });
   });
 
   it('answers a hazard, never a throw, for values it cannot read', () => {

@@ -6,154 +6,26 @@
  * internal fault all answer a hazard.
  */
 
-import { capturePatternMatches, syntheticInputPatternMatches } from './desktop-patterns.js';
+import {
+  capturePatternMatches,
+  mentionsDesktopHazardWord,
+  syntheticInputPatternMatches,
+} from './desktop-patterns.js';
+import { readDesktopSegment } from './desktop-segments.js';
 import {
   type DecodeBudget,
   decodeBase64,
   type Hazard,
   hazardOf,
   isPlainBase64,
-  lastPathComponent,
   MAX_DECODED_BYTES,
   readUtf8,
   readUtf16Le,
-  textCommands,
-  triggerPattern,
 } from './hazard-text.js';
-import { splitBackgroundJobs, splitShellStatements, splitShellWords } from './shell-commands.js';
+import { splitBackgroundJobs, splitShellStatements } from './shell-commands.js';
 
 /** Deepest nesting followed; a nested text below it is not read, so it counts as a hazard. */
 export const DESKTOP_HAZARD_DEPTH_LIMIT = 3;
-
-const dataCommands = new Set([
-  ...textCommands,
-  'cat',
-  'type',
-  'get-content',
-  'gc',
-  'ls',
-  'dir',
-  'get-childitem',
-  'gci',
-  'head',
-  'tail',
-  'less',
-  'more',
-  'sed',
-  'test',
-  'stat',
-  'file',
-  'gh',
-  'apt',
-  'apt-get',
-  'yum',
-  'dnf',
-  'pacman',
-  'brew',
-  'pip',
-  'pip3',
-  'npm',
-  'pnpm',
-  'yarn',
-  'choco',
-  'winget',
-  'scoop',
-]);
-const leadingControlWords = new Set(['if', 'then', 'else', 'elif', 'do', 'while', 'until', '!', '&', '.']);
-const wrappers = new Set([
-  'sudo',
-  'doas',
-  'env',
-  'nohup',
-  'time',
-  'nice',
-  'exec',
-  'call',
-  'xargs',
-  'timeout',
-  'watch',
-  'setsid',
-  'wsl',
-  'start-process',
-  'saps',
-  'start',
-]);
-const shells = new Set(['bash', 'sh', 'zsh', 'dash', 'ksh', 'fish', 'cmd', 'powershell', 'pwsh']);
-const evaluators = new Set(['iex', 'invoke-expression', 'eval']);
-const ambiguousCapturePrograms = new Set(['grim', 'maim', 'spectacle']);
-
-/** The desktop classifier's base name of a command word: last component, lower case, ".exe" removed. */
-function commandBaseName(word: string): string {
-  return lastPathComponent(word)
-    .toLowerCase()
-    .replace(/\.exe$/, '');
-}
-
-function isScriptFlag(word: string): boolean {
-  return /^-[a-z]*c$/i.test(word) || /^(?:-command|\/c|\/k|\/\/c|\/\/k)$/i.test(word);
-}
-
-function isAssignment(word: string): boolean {
-  return /^[A-Za-z_]\w*=/.test(word);
-}
-
-function isAmbiguousCaptureProgram(word: string): boolean {
-  for (const prefix of ['', '/usr/bin/', '/usr/local/bin/']) {
-    if (word.startsWith(prefix) && ambiguousCapturePrograms.has(word.slice(prefix.length))) {
-      return true;
-    }
-  }
-  return false;
-}
-
-interface SegmentReading {
-  data: boolean;
-  ambiguous: boolean;
-  nested: string | null;
-}
-
-function readSegment(segment: string): SegmentReading {
-  const words = splitShellWords(segment)
-    .map((word) => word.replace(/^[{(@]+/, '').replace(/[});,]+$/, ''))
-    .filter((word) => word !== '');
-  let index = 0;
-  while (index < words.length) {
-    const word = words[index] as string;
-    if (leadingControlWords.has(word.toLowerCase()) || word.startsWith('-') || isAssignment(word)) {
-      index += 1;
-      continue;
-    }
-    break;
-  }
-  const first = index;
-  let wrapped = false;
-  if (index < words.length && wrappers.has(commandBaseName(words[index] as string))) {
-    wrapped = true;
-    index += 1;
-    while (
-      index < words.length &&
-      ((words[index] as string).startsWith('-') || isAssignment(words[index] as string))
-    ) {
-      index += 1;
-    }
-  }
-  const commandWord = words[index];
-  const command = commandWord === undefined ? '' : commandBaseName(commandWord);
-  const argumentsOf = words.slice(index + 1);
-  const data =
-    dataCommands.has(command) ||
-    (command === 'command' && (argumentsOf[0] === '-v' || argumentsOf[0] === '-V'));
-  const looked = wrapped ? words.slice(first) : words.slice(first, first + 1);
-  const ambiguous = looked.some(isAmbiguousCaptureProgram);
-  let nested: string | null = null;
-  if (shells.has(command)) {
-    const flag = argumentsOf.findIndex(isScriptFlag);
-    nested = flag === -1 ? null : argumentsOf.slice(flag + 1).join(' ');
-  } else if (evaluators.has(command)) {
-    nested = argumentsOf.join(' ');
-  }
-  return { data, ambiguous, nested };
-}
 
 const heredocInterpreter =
   /(?:^|[\s|;&(\\/])(?:bash|sh|zsh|dash|python[\d.]*|py|node|osascript|powershell|pwsh|ruby|perl|cmd)(?:\.exe)?(?=\s|$)/i;
@@ -232,33 +104,29 @@ interface CommentReading {
 
 /** Cuts "#" comments outside quotes (quotes may span lines) and notes whether a quote stays open. */
 function dropComments(text: string): CommentReading {
-  let result = '';
-  let quote: string | null = null;
-  let skipping = false;
-  let previous = '\n';
-  for (const character of text) {
-    if (skipping) {
-      if (character === '\n') {
-        skipping = false;
-        result += character;
-        previous = character;
+  const kept: string[] = [];
+  let start = 0;
+  let quote = 0;
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (quote !== 0) {
+      if (code === quote) {
+        quote = 0;
       }
-      continue;
-    }
-    if (quote !== null) {
-      if (character === quote) {
-        quote = null;
+    } else if (code === 39 || code === 34) {
+      quote = code;
+    } else if (code === 35 && (index === 0 || /\s/.test(text[index - 1] as string))) {
+      kept.push(text.slice(start, index));
+      const newline = text.indexOf('\n', index);
+      if (newline === -1) {
+        return { text: kept.join(''), unbalanced: false };
       }
-    } else if (character === "'" || character === '"') {
-      quote = character;
-    } else if (character === '#' && /\s/.test(previous)) {
-      skipping = true;
-      continue;
+      start = newline;
+      index = newline - 1;
     }
-    result += character;
-    previous = character;
   }
-  return { text: result, unbalanced: quote !== null };
+  kept.push(text.slice(start));
+  return { text: kept.join(''), unbalanced: quote !== 0 };
 }
 
 const pipesIntoInterpreter =
@@ -357,79 +225,8 @@ function encodedCommands(segment: string, budget: DecodeBudget): string[] | 'unr
   return values;
 }
 
-/** The words every desktop hazard is made of, lower case; the short ones below count as whole words only. */
-const desktopTriggers = [
-  'copyfromscreen',
-  'fromhwnd',
-  'getdc',
-  'getwindowdc',
-  'getdesktopwindow',
-  'bitblt',
-  'stretchblt',
-  'printwindow',
-  'createdc',
-  'graphicscapture',
-  'captureframepool',
-  'duplicateoutput',
-  'cgwindowlistcreateimage',
-  'cgdisplaycreateimage',
-  'ximagesrc',
-  'import',
-  'x:root',
-  'nircmd',
-  'screenshot',
-  'screenshooter',
-  'imagegrab',
-  'screencapture',
-  'flameshot',
-  'snippingtool',
-  'wf-recorder',
-  'ksnip',
-  'ffmpeg',
-  'ffplay',
-  'spectacle',
-  'keybd_event',
-  'mouse_event',
-  'sendinput',
-  'setcursorpos',
-  'setforegroundwindow',
-  'bringwindowtotop',
-  'switchtothiswindow',
-  'attachthreadinput',
-  'appactivate',
-  'blockinput',
-  'sendkeys',
-  'cursor',
-  'automationelement',
-  'uiautomationclient',
-  'cgevent',
-  'pyautogui',
-  'pynput',
-  'pydirectinput',
-  'pywinauto',
-  'robotjs',
-  'dotool',
-  'wtype',
-  'cliclick',
-  'wmctrl',
-  'autohotkey',
-  'autoit3',
-  'osascript',
-  'user32',
-  'win32gui',
-  'win32api',
-  'powershell',
-  'pwsh',
-  'base64',
-  'b64decode',
-  'atob',
-  'certutil',
-  'openssl',
-];
-const desktopTriggerPattern = triggerPattern(desktopTriggers, ['xte', 'xwd', 'mss', 'grim', 'maim', 'scrot']);
-
 function classifyText(command: string, depth: number, budget: DecodeBudget): Hazard | undefined {
-  if (!desktopTriggerPattern.test(command.replace(/['"`^]/g, '').toLowerCase())) {
+  if (!mentionsDesktopHazardWord(command.replace(/['"`^]/g, '').toLowerCase())) {
     return undefined;
   }
   if (depth > DESKTOP_HAZARD_DEPTH_LIMIT) {
@@ -443,7 +240,7 @@ function classifyText(command: string, depth: number, budget: DecodeBudget): Haz
   let ambiguous = false;
   for (const statement of splitShellStatements(plain)) {
     for (const segment of splitBackgroundJobs(statement)) {
-      const reading = readSegment(segment);
+      const reading = readDesktopSegment(segment);
       if (reading.data && !dataCounts) {
         continue;
       }

@@ -6,11 +6,15 @@
 
 import {
   callFormPattern,
-  hasImportForm,
   hasInOrder,
+  importFormTest,
   programFormPattern,
+  triggerPattern,
   wordPattern,
 } from './hazard-text.js';
+
+const importsCaptureModule = importFormTest(['ImageGrab', 'mss']);
+const importsInputModule = importFormTest(['pyautogui', 'pynput', 'pydirectinput', 'pywinauto']);
 
 const captureCalls = callFormPattern([
   'CopyFromScreen',
@@ -66,7 +70,7 @@ export function capturePatternMatches(text: string): boolean {
     xRoot.test(text) ||
     hasInOrder(text, nircmd, saveScreenshot) ||
     screenshotPortals.test(text) ||
-    hasImportForm(text, ['ImageGrab', 'mss']) ||
+    importsCaptureModule(text) ||
     captureLibraries.test(text) ||
     capturePrograms.test(text) ||
     (mediaPlayers.test(text) && screenGrabbers.test(text))
@@ -139,11 +143,90 @@ export function syntheticInputPatternMatches(text: string): boolean {
     automationWords.test(text) ||
     hasInOrder(text, nircmd, nircmdInput) ||
     quartzEvents.test(text) ||
-    hasImportForm(text, ['pyautogui', 'pynput', 'pydirectinput', 'pywinauto']) ||
+    importsInputModule(text) ||
     pyautoguiMember.test(text) ||
     robotjs.test(text) ||
     inputPrograms.test(text) ||
     (osascript.test(text) && appleScriptInput.test(text)) ||
     (windowLibraries.test(text) && windowMessages.test(text))
   );
+}
+
+/** The words every desktop hazard is made of, lower case; the short ones below count as whole words only. */
+const desktopTriggers = [
+  'copyfromscreen',
+  'fromhwnd',
+  'getdc',
+  'getwindowdc',
+  'getdesktopwindow',
+  'bitblt',
+  'stretchblt',
+  'printwindow',
+  'createdc',
+  'graphicscapture',
+  'captureframepool',
+  'duplicateoutput',
+  'cgwindowlistcreateimage',
+  'cgdisplaycreateimage',
+  'ximagesrc',
+  'import',
+  'x:root',
+  'nircmd',
+  'screenshot',
+  'screenshooter',
+  'imagegrab',
+  'screencapture',
+  'flameshot',
+  'snippingtool',
+  'wf-recorder',
+  'ksnip',
+  'ffmpeg',
+  'ffplay',
+  'spectacle',
+  'keybd_event',
+  'mouse_event',
+  'sendinput',
+  'setcursorpos',
+  'setforegroundwindow',
+  'bringwindowtotop',
+  'switchtothiswindow',
+  'attachthreadinput',
+  'appactivate',
+  'blockinput',
+  'sendkeys',
+  'cursor',
+  'automationelement',
+  'uiautomationclient',
+  'cgevent',
+  'pyautogui',
+  'pynput',
+  'pydirectinput',
+  'pywinauto',
+  'robotjs',
+  'dotool',
+  'wtype',
+  'cliclick',
+  'wmctrl',
+  'autohotkey',
+  'autoit3',
+  'osascript',
+  'user32',
+  'win32gui',
+  'win32api',
+  'powershell',
+  'pwsh',
+  'base64',
+  'b64decode',
+  'atob',
+  'certutil',
+  'openssl',
+];
+const desktopTriggerPattern = triggerPattern(desktopTriggers, ['xte', 'xwd', 'mss', 'grim', 'maim', 'scrot']);
+
+/**
+ * False only when the text (lower case, quotes and escapes removed) holds none of the words a desktop hazard
+ * is made of; the classifier then needs no closer reading.
+ */
+export function mentionsDesktopHazardWord(lowerText: string): boolean {
+  return desktopTriggerPattern.test(lowerText);
 }

@@ -5,7 +5,7 @@
  * closed: nesting past its depth limit or an internal fault answers a hazard.
  */
 
-import { fullBuildInstruction } from '../engines/connection/index.js';
+import { type Piece, piecesOf } from './engine-pieces.js';
 import {
   engineProgram,
   type Hazard,
@@ -18,7 +18,9 @@ import {
   wordPattern,
 } from './hazard-text.js';
 import { isPathInside, type PathPlatform, resolvePathForPlatform, runningPlatform } from './path-rules.js';
-import { splitShellStatements, splitShellWords } from './shell-commands.js';
+import { splitShellStatements } from './shell-commands.js';
+
+export { engineProcessGuidance } from './engine-guidance.js';
 
 /** Deepest nesting followed; a nested command below it is not read, so it counts as a hazard. */
 export const ENGINE_HAZARD_DEPTH_LIMIT = 3;
@@ -131,89 +133,6 @@ function engineProgramOf(word: string): Hazard | undefined {
 /** A word written as a path: it holds a separator, or its last component carries an extension. */
 function isWrittenAsPath(word: string): boolean {
   return /[/\\]/.test(word) || /\.\w+$/.test(lastPathComponent(word));
-}
-
-/** One piece of a statement's words: grouping punctuation cut off, with what it opens. */
-interface Piece {
-  clean: string;
-  /** The first piece inside a block or substitution: the scan is at a command position there. */
-  marked: boolean;
-  substitution: boolean;
-  nested: string | null;
-}
-
-function isOpenerStart(text: string, index: number): boolean {
-  const character = text[index];
-  return character === '{' || character === '(' || character === '`';
-}
-
-function cleanForm(piece: string): string {
-  return piece.replace(/^[@$](?=[({])/, '').replace(/[{}()`]/g, '');
-}
-
-function quoteWord(word: string): string {
-  return /\s/.test(word) && !word.includes('"') ? `"${word}"` : word;
-}
-
-/**
- * Cuts a statement's words into pieces before every "{", "(" or backtick (a "@" or "$" directly before one
- * goes with it). An outermost opener carries, as its nested text, the words up to its closer.
- */
-function piecesOf(statement: string): Piece[] {
-  const raw: string[] = [];
-  for (const word of splitShellWords(statement)) {
-    let start = 0;
-    for (let index = 1; index < word.length; index += 1) {
-      if (isOpenerStart(word, index)) {
-        const cut =
-          (word[index - 1] === '@' || word[index - 1] === '$') && index - 1 >= start ? index - 1 : index;
-        if (cut > start) {
-          raw.push(word.slice(start, cut));
-          start = cut;
-        }
-      }
-    }
-    raw.push(word.slice(start));
-  }
-  const pieces: Piece[] = [];
-  let pendingMark = false;
-  let pendingSubstitution = false;
-  let pendingNested: string | null = null;
-  let depth = 0;
-  for (let index = 0; index < raw.length; index += 1) {
-    const text = raw[index] as string;
-    const opener = /^[@$]?[({]|^`/.test(text);
-    let nested: string | null = null;
-    if (opener && depth === 0) {
-      const inner: string[] = [];
-      let level = 0;
-      for (let scan = index; scan < raw.length; scan += 1) {
-        const part = raw[scan] as string;
-        inner.push(quoteWord(scan === index ? part.replace(/^[@$]?[({`]/, '') : part));
-        level += (part.match(/[({]/g)?.length ?? 0) - (part.match(/[)}]/g)?.length ?? 0);
-        if (level <= 0 && !part.startsWith('`')) {
-          break;
-        }
-      }
-      nested = inner.join(' ').trim();
-    }
-    depth = Math.max(0, depth + (text.match(/[({]/g)?.length ?? 0) - (text.match(/[)}]/g)?.length ?? 0));
-    const clean = cleanForm(text);
-    if (opener) {
-      pendingMark = true;
-      pendingSubstitution ||= /^\$\(|^`/.test(text);
-      pendingNested ??= nested === '' ? null : nested;
-    }
-    if (clean === '') {
-      continue;
-    }
-    // An opener without a word of its own ("{", "$(") hands its mark and nested text to the next word.
-    pieces.push({ clean, marked: pendingMark, substitution: pendingSubstitution, nested: pendingNested });
-    pendingMark = false;
-    pendingSubstitution = false;
-    pendingNested = null;
-  }
-  return pieces;
 }
 
 function baseName(word: string): string {
@@ -434,15 +353,4 @@ export function classifyEngineHazard(
   } catch {
     return startsOutsideProgram();
   }
-}
-
-const engineGuidanceSentence =
-  'Starting, stopping or building the game editor yourself bypasses the App: the editor it starts has no Kestrune connection, and processes created outside this chat (WMI, Start-Process, the task scheduler) run outside its environment.';
-
-/**
- * What the agent is told about engine processes. With `lead`, that sentence comes first (the second form).
- */
-export function engineProcessGuidance(lead?: string): string {
-  const body = `${engineGuidanceSentence} To build C++ changes and load them, ${fullBuildInstruction}. Do not end, build or start the editor with shell commands.`;
-  return lead === undefined || lead === '' ? body : `${lead} ${body}`;
 }

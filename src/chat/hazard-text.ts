@@ -113,26 +113,34 @@ export function programFormPattern(programs: readonly string[]): RegExp {
   return new RegExp(`${programBefore}(?:${list.join('|')})(?:\\.exe)?${programAfter}`, 'im');
 }
 
-function isWordCharacter(character: string): boolean {
-  return /^\w$/.test(character);
+function isWordCode(code: number): boolean {
+  return (
+    (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122) || code === 95
+  );
 }
 
 /**
- * The import form of modules: the word import or from, whitespace, any run of word characters, dots, commas
- * and spaces, then one of the modules as a whole word. One pass with a small state machine, so that a long
- * run after many "import" words costs linear time.
+ * A test of the import form of modules: the word import or from, whitespace, any run of word characters,
+ * dots, commas and spaces, then one of the modules as a whole word. One pass with a small state machine, so
+ * that a long run after many "import" words costs linear time; a text without both words is passed at once.
  */
-export function hasImportForm(text: string, modules: readonly string[]): boolean {
+export function importFormTest(modules: readonly string[]): (text: string) => boolean {
+  const mentioned = new RegExp(`\\b(?:${alternation(modules)})\\b`, 'i');
+  const keyword = /\b(?:import|from)\b/i;
+  return (text) => keyword.test(text) && mentioned.test(text) && hasImportForm(text, modules);
+}
+
+function hasImportForm(text: string, modules: readonly string[]): boolean {
   const wanted = new Set(modules.map((name) => name.toLowerCase()));
   let armed = false;
   let leadingBlank = false;
   let keywordJustSeen = false;
   let index = 0;
   while (index < text.length) {
-    const character = text[index] as string;
-    if (isWordCharacter(character)) {
+    const code = text.charCodeAt(index);
+    if (isWordCode(code)) {
       let end = index + 1;
-      while (end < text.length && isWordCharacter(text[end] as string)) {
+      while (end < text.length && isWordCode(text.charCodeAt(end))) {
         end += 1;
       }
       const word = text.slice(index, end).toLowerCase();
@@ -144,15 +152,13 @@ export function hasImportForm(text: string, modules: readonly string[]): boolean
       index = end;
       continue;
     }
-    const blank = /\s/.test(character);
+    // Whitespace as \s reads it; outside ASCII the pattern itself decides.
+    const blank =
+      code === 32 || (code >= 9 && code <= 13) || (code > 127 && /\s/.test(text[index] as string));
     if (keywordJustSeen && blank) {
       armed = true;
       leadingBlank = true;
-    } else if (
-      armed &&
-      !(leadingBlank && blank) &&
-      !(character === '.' || character === ',' || character === ' ')
-    ) {
+    } else if (armed && !(leadingBlank && blank) && !(code === 46 || code === 44 || code === 32)) {
       armed = false;
     }
     if (!blank) {
@@ -200,21 +206,19 @@ export interface DecodeBudget {
   remaining: number;
 }
 
-const base64Alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const base64Values = new Map<string, number>(
-  [...base64Alphabet].map((character, value) => [character, value]),
-);
-
 /** True for plain base64: letters, digits, "+" and "/", then at most two "=". */
 export function isPlainBase64(value: string): boolean {
   return /^[A-Za-z0-9+/]+={0,2}$/.test(value);
 }
 
 /**
- * The bytes of a base64 text, or undefined when it does not decode or the budget is spent (the caller then
- * treats the text as unreadable). Trailing bits of an incomplete group are dropped, as decoders commonly do.
+ * The bytes of a plain base64 text, or undefined when it does not decode or the budget is spent (the caller
+ * then treats the text as unreadable). Trailing bits of an incomplete group are dropped, as decoders do.
  */
 export function decodeBase64(value: string, budget: DecodeBudget): Uint8Array | undefined {
+  if (!isPlainBase64(value)) {
+    return undefined;
+  }
   const body = value.replace(/=+$/, '');
   if (body.length % 4 === 1) {
     return undefined;
@@ -225,45 +229,16 @@ export function decodeBase64(value: string, budget: DecodeBudget): Uint8Array | 
     return undefined;
   }
   budget.remaining -= length;
-  const bytes = new Uint8Array(length);
-  let buffer = 0;
-  let bits = 0;
-  let written = 0;
-  for (const character of body) {
-    const digit = base64Values.get(character);
-    if (digit === undefined) {
-      return undefined;
-    }
-    buffer = ((buffer << 6) | digit) & 0xffffff;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      bytes[written] = (buffer >> bits) & 0xff;
-      written += 1;
-    }
-  }
-  return bytes.subarray(0, written);
+  return Buffer.from(body, 'base64');
 }
 
 /** UTF-16LE reading of bytes (an odd last byte is dropped). */
 export function readUtf16Le(bytes: Uint8Array): string {
-  const parts: string[] = [];
-  const chunk: number[] = [];
-  for (let index = 0; index + 1 < bytes.length; index += 2) {
-    chunk.push((bytes[index] as number) | ((bytes[index + 1] as number) << 8));
-    if (chunk.length === 4096) {
-      parts.push(String.fromCharCode(...chunk));
-      chunk.length = 0;
-    }
-  }
-  parts.push(String.fromCharCode(...chunk));
-  return parts.join('');
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length - (bytes.length % 2)).toString('utf16le');
 }
 
-const utf8 = new TextDecoder('utf-8');
-
 export function readUtf8(bytes: Uint8Array): string {
-  return utf8.decode(bytes);
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('utf8');
 }
 
 /**

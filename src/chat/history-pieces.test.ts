@@ -90,12 +90,21 @@ describe('turnCommandOf', () => {
       ['a1', { type: 'assistant', uuid: 'a1', parentUuid: 'u1' }],
     ]);
     const cache = new Map<string, string | null>();
-    expect(turnCommandOf(entries.get('r2') as HistoryPieceMessage, entries, cache)).toBe('/compact');
+    expect(turnCommandOf(entries.get('r2') as HistoryPieceMessage, { entriesByUuid: entries, cache })).toBe(
+      '/compact',
+    );
     expect([...cache.keys()]).toEqual(['r2', 'r1', 'u1']);
-    expect(turnCommandOf(entries.get('r3') as HistoryPieceMessage, entries, cache)).toBe('/review');
-    expect(turnCommandOf(entries.get('a1') as HistoryPieceMessage, entries, cache)).toBeUndefined();
+    expect(turnCommandOf(entries.get('r3') as HistoryPieceMessage, { entriesByUuid: entries, cache })).toBe(
+      '/review',
+    );
     expect(
-      turnCommandOf({ type: 'user', uuid: 'u9', message: { content: 'hello' } }, entries, cache),
+      turnCommandOf(entries.get('a1') as HistoryPieceMessage, { entriesByUuid: entries, cache }),
+    ).toBeUndefined();
+    expect(
+      turnCommandOf(
+        { type: 'user', uuid: 'u9', message: { content: 'hello' } },
+        { entriesByUuid: entries, cache },
+      ),
     ).toBeUndefined();
   });
 });

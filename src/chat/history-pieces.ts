@@ -256,9 +256,9 @@ function commandOfText(text: string): string | undefined {
  */
 export function turnCommandOf(
   message: HistoryPieceMessage,
-  entriesByUuid: ReadonlyMap<string, HistoryPieceMessage>,
-  cache: Map<string, string | null>,
+  context: { entriesByUuid: ReadonlyMap<string, HistoryPieceMessage>; cache: Map<string, string | null> },
 ): string | undefined {
+  const { entriesByUuid, cache } = context;
   const visited: string[] = [];
   let current: HistoryPieceMessage | undefined = message;
   let answer: string | null = null;

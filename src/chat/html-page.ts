@@ -3,20 +3,14 @@
  * against the layout rules of the chat's frame and made self-contained by inlining its local images.
  */
 import { promises as fs } from 'node:fs';
-import { escapedJsonByteLength } from './chat-documents.js';
-import { formatSize, inlineLocalImages, pageByteLimit } from './page-images.js';
+import { chatDocumentEscapedByteLimit, escapedJsonByteLength } from './chat-documents.js';
+import { formatDocumentSize, inlineLocalImages, pageByteLimit } from './page-images.js';
 import { type PreviewRoots, resolvePreviewTarget } from './preview-target.js';
-
-/** Largest escaped page that can travel to the app (see the chat documents' own bound). */
-export { chatDocumentEscapedByteLimit as pageEscapedByteLimit } from './chat-documents.js';
-
-import { chatDocumentEscapedByteLimit } from './chat-documents.js';
 
 export class HtmlPageError extends Error {
   readonly code = 'html_page_refused';
 }
 
-const documentStart = /^\s*(?:<!--[\s\S]*?-->\s*)*$/;
 const doctypeOrHtml = /^\s*(?:<!doctype\s+html\b|<html\b)/i;
 
 /** Reads an .html file of the project as a page. Throws HtmlPageError with the sentence for the agent. */
@@ -27,11 +21,15 @@ export async function readProjectPage(path: string, roots: PreviewRoots): Promis
   }
   const absolute = resolved.target.absolute;
   if (!/\.html?$/i.test(absolute)) {
-    throw new HtmlPageError(`${absolute} is not an .html file. Pass an .html file in the project, or pass \`html\`.`);
+    throw new HtmlPageError(
+      `${absolute} is not an .html file. Pass an .html file in the project, or pass \`html\`.`,
+    );
   }
   const status = await fs.stat(absolute);
   if (status.size > pageByteLimit) {
-    throw new HtmlPageError(`${absolute} is ${formatSize(status.size)}; a page is at most ${formatSize(pageByteLimit)}.`);
+    throw new HtmlPageError(
+      `${absolute} is ${formatDocumentSize(status.size)}; a page is at most ${formatDocumentSize(pageByteLimit)}.`,
+    );
   }
   const text = (await fs.readFile(absolute, 'utf8')).replace(/^\uFEFF/, '');
   if (!doctypeOrHtml.test(text)) {
@@ -42,8 +40,29 @@ export async function readProjectPage(path: string, roots: PreviewRoots): Promis
   return text;
 }
 
-/** Viewport-height units make a frame that fits its content grow without end. */
-const viewportHeightUnit = /(?<![\w-])\d*\.?\d+(?:vh|svh|lvh|dvh|vmax)\b/i;
+/**
+ * Viewport-height units make a frame that fits its content grow without end. The number starts where no
+ * word character, point or hyphen precedes it, so a long run of digits is tried once, not once per digit.
+ */
+const viewportHeightUnit = /(?<![\w.-])(?:\d+(?:\.\d+)?|\.\d+)(?:vh|svh|lvh|dvh|vmax)\b/i;
+
+/** True when the page holds nothing but white space and comments. */
+function isBlankPage(page: string): boolean {
+  let index = 0;
+  for (;;) {
+    while (index < page.length && /\s/.test(page.charAt(index))) {
+      index += 1;
+    }
+    if (!page.startsWith('<!--', index)) {
+      return index >= page.length;
+    }
+    const end = page.indexOf('-->', index + 4);
+    if (end === -1) {
+      return true;
+    }
+    index = end + 3;
+  }
+}
 
 export interface PreparedPage {
   html: string;
@@ -55,9 +74,13 @@ export interface PreparedPage {
  * Checks the layout rules, inlines the local images (strict: a missing image is an error) and checks that the
  * result fits the limits. Throws HtmlPageError (or the image error) with the sentence for the agent.
  */
-export async function preparePage(page: string, roots: PreviewRoots, options: { strict: boolean }): Promise<PreparedPage> {
+export async function preparePage(
+  page: string,
+  roots: PreviewRoots,
+  options: { strict: boolean },
+): Promise<PreparedPage> {
   const normalised = page.replace(/^\uFEFF/, '');
-  if (documentStart.test(normalised)) {
+  if (isBlankPage(normalised)) {
     throw new HtmlPageError('The page is empty. Pass a complete page.');
   }
   const unit = viewportHeightUnit.exec(normalised);
@@ -68,7 +91,9 @@ export async function preparePage(page: string, roots: PreviewRoots, options: { 
   }
   const inlined = await inlineLocalImages(normalised, roots, { strict: options.strict });
   if (inlined.byteLength > pageByteLimit) {
-    throw new HtmlPageError(`The page is ${formatSize(inlined.byteLength)}; the limit is ${formatSize(pageByteLimit)}.`);
+    throw new HtmlPageError(
+      `The page is ${formatDocumentSize(inlined.byteLength)}; the limit is ${formatDocumentSize(pageByteLimit)}.`,
+    );
   }
   if (escapedJsonByteLength(inlined.html, inlined.byteLength) > chatDocumentEscapedByteLimit) {
     throw new HtmlPageError(

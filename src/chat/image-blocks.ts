@@ -1,4 +1,6 @@
 // Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
+import { normalizeImageMediaType } from './image-budget.js';
+
 /**
  * Reading the image blocks of SDK messages and tool results in their three source forms: base64 data, a
  * reference to an image kept in a store by its SHA-256, and an http(s) URL.
@@ -19,13 +21,9 @@ export function isValidBase64(text: string): boolean {
   return compact.length > 0 && compact.length % 4 === 0 && /^[A-Za-z0-9+/]*={0,2}$/.test(compact);
 }
 
-/** A media type in lower case without parameters; "image/jpg" reads as "image/jpeg". */
-export function normalizeImageMediaType(mediaType: unknown, fallback = 'image/png'): string {
-  if (typeof mediaType !== 'string' || mediaType.trim() === '') {
-    return fallback;
-  }
-  const type = (mediaType.split(';')[0] as string).trim().toLowerCase();
-  return type === 'image/jpg' ? 'image/jpeg' : type;
+/** The block's media type normalised; "image/png" when it names none. */
+function blockMediaType(mediaType: unknown): string {
+  return normalizeImageMediaType(mediaType) ?? 'image/png';
 }
 
 /** The image a block of `type` "image" carries, or nothing. */
@@ -37,7 +35,7 @@ export function readImageBlock(block: unknown): ImageBlock | undefined {
   if (isRecord(source)) {
     if (source.type === 'base64') {
       return typeof source.data === 'string' && isValidBase64(source.data)
-        ? { kind: 'base64', data: source.data, mediaType: normalizeImageMediaType(source.media_type) }
+        ? { kind: 'base64', data: source.data, mediaType: blockMediaType(source.media_type) }
         : undefined;
     }
     if (source.type === 'trov-image-ref') {
@@ -49,7 +47,7 @@ export function readImageBlock(block: unknown): ImageBlock | undefined {
             kind: 'ref',
             hash: source.hash,
             size: source.size,
-            mediaType: normalizeImageMediaType(source.media_type),
+            mediaType: blockMediaType(source.media_type),
           }
         : undefined;
     }
@@ -61,7 +59,7 @@ export function readImageBlock(block: unknown): ImageBlock | undefined {
     return undefined;
   }
   if (typeof block.data === 'string' && isValidBase64(block.data)) {
-    return { kind: 'base64', data: block.data, mediaType: normalizeImageMediaType(block.mimeType) };
+    return { kind: 'base64', data: block.data, mediaType: blockMediaType(block.mimeType) };
   }
   return undefined;
 }

@@ -24,7 +24,9 @@ function defaultImport(name: string): Promise<unknown> {
 }
 
 /** A loader whose first call decides; later calls share that answer. */
-export function createImageCodecLoader(options: LoadImageCodecOptions = {}): () => Promise<unknown | undefined> {
+export function createImageCodecLoader(
+  options: LoadImageCodecOptions = {},
+): () => Promise<unknown | undefined> {
   let decision: Promise<unknown | undefined> | undefined;
   return () => {
     decision ??= decideImageCodec(options);

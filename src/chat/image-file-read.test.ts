@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pngHeader } from '../../test/fixtures/chat/images.js';
-import { realImageFileSystem, readImageFile } from './image-file-read.js';
+import { readImageFile, realImageFileSystem } from './image-file-read.js';
 import { readImageSource } from './image-source.js';
 
 let folder: string;
@@ -31,9 +31,24 @@ describe('readImageFile', () => {
   });
 
   it.each([
-    ['a folder', () => folder, 'not-a-file', 'is a folder, not an image file. Pick a PNG, JPEG, GIF or WebP inside it.'],
-    ['a missing file', () => join(folder, 'gone.png'), 'file-not-found', 'Check the path. If it contains spaces, quote it'],
-    ['an empty file', () => join(folder, 'empty.png'), 'unsupported-image-format', 'is not a PNG, JPEG, GIF or WebP image'],
+    [
+      'a folder',
+      () => folder,
+      'not-a-file',
+      'is a folder, not an image file. Pick a PNG, JPEG, GIF or WebP inside it.',
+    ],
+    [
+      'a missing file',
+      () => join(folder, 'gone.png'),
+      'file-not-found',
+      'Check the path. If it contains spaces, quote it',
+    ],
+    [
+      'an empty file',
+      () => join(folder, 'empty.png'),
+      'unsupported-image-format',
+      'is not a PNG, JPEG, GIF or WebP image',
+    ],
     ['a text file', () => join(folder, 'notes.png'), 'unsupported-image-format', '"notes.png" is not a PNG'],
   ])('refuses %s', async (_case, path, code, message) => {
     const failure = await readImageFile(path()).catch((error: unknown) => error);

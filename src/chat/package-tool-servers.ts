@@ -126,7 +126,7 @@ function buildServer(provider: ToolProvider, compiled: CompiledAgentTools): McpS
     if (refusal !== undefined) {
       const reason = compiled.has(name) ? 'invalid-arguments' : 'unknown-tool';
       logger.info(`refused ${fields} reason=${reason}`);
-      return errorResult(refusal);
+      return wrapFinalResult(name, errorResult(refusal));
     }
     try {
       const result = await provider.invoke(name, args, extra.signal);

@@ -16,7 +16,7 @@ export const pageImagesLimit = 512;
 export const pageByteLimit = 8_388_608;
 
 /** A size for a message: bytes below 1 KiB, else KiB or MiB with one decimal. */
-export function formatSize(bytes: number): string {
+export function formatDocumentSize(bytes: number): string {
   if (bytes < 1024) {
     return `${bytes} bytes`;
   }
@@ -38,10 +38,11 @@ interface ImageReference {
 
 /**
  * `src` and `poster` attributes and CSS `url()` whose value is an absolute path or a file: URL. Links
- * (`href`) are not images and are left alone.
+ * (`href`) are not images and are left alone. Every repetition is bounded (a value longer than a path is no
+ * local image), so an unclosed quote costs one bounded look, not a scan to the end of the page.
  */
 const referencePattern =
-  /\b(?:src|poster)\s*=\s*(?:"([^"]*)"|'([^']*)')|url\(\s*(?:"([^"]*)"|'([^']*)'|([^"')\s]+))\s*\)/gi;
+  /\b(?:src|poster)\s{0,32}=\s{0,32}(?:"([^"]{0,4096})"|'([^']{0,4096})')|url\(\s{0,32}(?:"([^"]{0,4096})"|'([^']{0,4096})'|([^"')\s]{1,4096}))\s{0,32}\)/gi;
 
 function localPathOf(value: string): string | undefined {
   const trimmed = value.trim();
@@ -95,7 +96,7 @@ async function readImage(path: string): Promise<Buffer | 'missing'> {
     }
     if (status.size > pageImageByteLimit) {
       throw new PageImageError(
-        `${path} is ${formatSize(status.size)}; each local image is at most ${formatSize(pageImageByteLimit)}.`,
+        `${path} is ${formatDocumentSize(status.size)}; each local image is at most ${formatDocumentSize(pageImageByteLimit)}.`,
       );
     }
     return await fs.readFile(path);
@@ -105,6 +106,24 @@ async function readImage(path: string): Promise<Buffer | 'missing'> {
     }
     return 'missing';
   }
+}
+
+/** How many local images are looked up and read at once. */
+export const pageImageReadConcurrency = 8;
+
+type FoundImage = { kind: 'outside' } | { kind: 'missing' } | { kind: 'image'; dataUrl: string };
+
+async function findImage(path: string, roots: PreviewRoots): Promise<FoundImage> {
+  const resolved = await resolvePreviewTarget(localPathOf(path), roots, { waitMs: 0 });
+  if (!resolved.ok) {
+    return resolved.message.startsWith('Refused') ? { kind: 'outside' } : { kind: 'missing' };
+  }
+  const bytes = await readImage(resolved.target.absolute);
+  const mediaType = bytes === 'missing' ? undefined : sniffImageMediaType(byteWindowOf(bytes));
+  if (bytes === 'missing' || mediaType === undefined) {
+    return { kind: 'missing' };
+  }
+  return { kind: 'image', dataUrl: `data:${mediaType};base64,${bytes.toString('base64')}` };
 }
 
 /**
@@ -135,26 +154,29 @@ export async function inlineLocalImages(
   const missing: string[] = [];
   const dataUrls = new Map<string, string>();
   let size = pageBytes;
-  for (const [path, count] of counts) {
-    const resolved = await resolvePreviewTarget(localPathOf(path), roots, { waitMs: 0 });
-    if (!resolved.ok) {
-      (resolved.message.startsWith('Refused') ? outside : missing).push(path);
-      continue;
+  const distinct = [...counts];
+  for (let start = 0; start < distinct.length; start += pageImageReadConcurrency) {
+    // A few images are looked up at once; the sizes are still added in the page's order.
+    const batch = distinct.slice(start, start + pageImageReadConcurrency);
+    const found = await Promise.all(batch.map(([path]) => findImage(path, roots)));
+    for (const [index, [path, count]] of batch.entries()) {
+      const image = found[index] as FoundImage;
+      if (image.kind === 'outside') {
+        outside.push(path);
+        continue;
+      }
+      if (image.kind === 'missing') {
+        missing.push(path);
+        continue;
+      }
+      size += (image.dataUrl.length - Buffer.byteLength(path, 'utf8')) * count;
+      if (size > pageByteLimit) {
+        throw new PageImageError(
+          `With its images inlined the page passes ${formatDocumentSize(pageByteLimit)}. Use smaller images.`,
+        );
+      }
+      dataUrls.set(path, image.dataUrl);
     }
-    const bytes = await readImage(resolved.target.absolute);
-    const mediaType = bytes === 'missing' ? undefined : sniffImageMediaType(byteWindowOf(bytes));
-    if (bytes === 'missing' || mediaType === undefined) {
-      missing.push(path);
-      continue;
-    }
-    const dataUrl = `data:${mediaType};base64,${bytes.toString('base64')}`;
-    size += (dataUrl.length - Buffer.byteLength(path, 'utf8')) * count;
-    if (size > pageByteLimit) {
-      throw new PageImageError(
-        `With its images inlined the page passes ${formatSize(pageByteLimit)}. Use smaller images.`,
-      );
-    }
-    dataUrls.set(path, dataUrl);
   }
   if (outside.length > 0) {
     throw new PageImageError(

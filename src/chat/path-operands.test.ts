@@ -26,6 +26,8 @@ describe('the shell extractor', () => {
     [`rm -rf ${bracedHome}/x`, ['bash:operand unknown /home/me/x']],
     ['cd ~ && rm -rf *', ['bash:cd directory /home/me']],
     ['cd && rm -rf *', ['bash:cd directory /home/me']],
+    ['make;cd', ['bash:cd directory /home/me']],
+    ['echo a; echo b | sort', []],
     ['rm -rf ..', ['bash:operand unknown ..']],
     ['cat ~user/x', ['bash:relative-operand unknown ~user/x']],
     ['cat /etc/passwd', ['bash:operand unknown /etc/passwd']],

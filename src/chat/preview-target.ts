@@ -52,7 +52,10 @@ function targetWithin(path: string, roots: readonly string[]): PreviewTarget | u
   return undefined;
 }
 
-async function realOrNothing(path: string, realpath: (path: string) => Promise<string>): Promise<string | undefined> {
+async function realOrNothing(
+  path: string,
+  realpath: (path: string) => Promise<string>,
+): Promise<string | undefined> {
   try {
     return await realpath(path);
   } catch {
@@ -74,7 +77,9 @@ async function waitForPath(
         return undefined;
       }
     }
-    await new Promise((done) => setTimeout(done, Math.min(previewWaitPollMs, Math.max(1, deadline - Date.now()))).unref());
+    await new Promise((done) =>
+      setTimeout(done, Math.min(previewWaitPollMs, Math.max(1, deadline - Date.now()))).unref(),
+    );
   }
 }
 
@@ -96,13 +101,15 @@ export async function resolvePreviewTarget(
   }
   const written = path.trim();
   if (written === '') {
-    return { ok: false, message: '`path` is empty — pass the file\'s path.' };
+    return { ok: false, message: "`path` is empty — pass the file's path." };
   }
   if (roots.projectRoot === undefined || roots.projectRoot.trim() === '') {
     return { ok: false, message: 'This chat has no project open, so there is nothing to preview a file in.' };
   }
   const projectRoot = resolve(roots.projectRoot);
-  const extraRoots = (roots.extraRoots ?? []).slice(0, previewTrustedFoldersLimit).filter((root) => root.trim() !== '');
+  const extraRoots = (roots.extraRoots ?? [])
+    .slice(0, previewTrustedFoldersLimit)
+    .filter((root) => root.trim() !== '');
   const allRoots = [projectRoot, ...extraRoots.map((root) => resolve(root))];
   const absolute = isAbsolute(written) ? resolve(written) : resolve(projectRoot, written);
 
@@ -112,7 +119,10 @@ export async function resolvePreviewTarget(
     const real = await realOrNothing(absolute, realpath);
     if (real !== undefined) {
       const realRoots = await Promise.all(allRoots.map((root) => realOrNothing(root, realpath)));
-      const found = targetWithin(real, realRoots.filter((root): root is string => root !== undefined));
+      const found = targetWithin(
+        real,
+        realRoots.filter((root): root is string => root !== undefined),
+      );
       target = found === undefined ? undefined : { ...found, absolute: real };
     }
   }

@@ -5,7 +5,7 @@
  * not show, or print or copy a substituted value? It reads text only and errs toward a finding.
  */
 import { extractPathOperands } from './path-operands.js';
-import { isPathInside } from './path-rules.js';
+import { isAbsolutePathForPlatform, isPathInside } from './path-rules.js';
 import {
   bracketNestingDepth,
   hasEscapedQuote,
@@ -29,6 +29,7 @@ import {
   type SecretGuardContext,
   searchCommands,
   searchOptionsWithValue,
+  secretPlaceOf,
   skipLeadingWords,
 } from './secret-guard-words.js';
 import { findSecretPrint } from './secret-print-check.js';
@@ -192,24 +193,40 @@ function findSecretSearch(
   return undefined;
 }
 
-/** Walks the statements with the folder each runs in, and checks every search among them. */
-function findSearchFinding(statements: readonly string[], context: SecretGuardContext): string | undefined {
+/** One statement with the folder it runs in, as the walk over a command sees them. */
+interface WalkedStatement {
+  text: string;
+  folder: string;
+  /** True when the statement mentions a place of the secrets. */
+  mentions: boolean;
+}
+
+interface CommandWalk {
+  statements: WalkedStatement[];
+  search: string | undefined;
+}
+
+/**
+ * Walks the statements once: the folder each runs in (after the folder changes before it), whether it mentions
+ * the secrets' places, and the first search whose path holds the secrets folder.
+ */
+function walkCommand(command: string, context: SecretGuardContext): CommandWalk {
+  const statements: WalkedStatement[] = [];
+  let search: string | undefined;
   let current = context.cwd;
-  for (const statement of statements) {
-    if (!mayChangeFolderOrSearch.test(statement)) {
+  for (const text of cutShellStatementsFast(command)) {
+    statements.push({ text, folder: current, mentions: mentionsSecretPlaces(text, context.root) });
+    if (!mayChangeFolderOrSearch.test(text)) {
       continue;
     }
-    const target = folderChangeTarget(statement, current, context);
+    const target = folderChangeTarget(text, current, context);
     if (target !== undefined) {
       current = target;
-      continue;
-    }
-    const finding = findSecretSearch(commandWords(statement), current, context);
-    if (finding !== undefined) {
-      return finding;
+    } else if (search === undefined) {
+      search = findSecretSearch(commandWords(text), current, context);
     }
   }
-  return undefined;
+  return { statements, search };
 }
 
 function daemonFolderOf(context: SecretGuardContext): string {
@@ -218,18 +235,17 @@ function daemonFolderOf(context: SecretGuardContext): string {
 
 /** True for the secrets folder, a folder inside it, and the daemon folder that holds it. */
 function isAtSecretPlace(path: string, context: SecretGuardContext): boolean {
-  return (
-    isInsideSecretFolder(path, context) ||
-    (containsSecretFolder(path, context) &&
-      isPathInside(path, daemonFolderOf(context), { platform: context.platform }))
-  );
+  return secretPlaceOf(path, context) !== undefined;
 }
 
-/** The finding of one statement that mentions the secrets' places or runs in the daemon folder. */
+/**
+ * The finding of one statement that mentions the secrets' places or runs in the daemon folder (`nearSecrets`).
+ */
 function findHiddenReachIn(
   statement: string,
   current: string,
   context: SecretGuardContext,
+  nearSecrets: boolean,
 ): string | undefined {
   const words = splitShellWords(statement);
   for (let index = 0; index < words.length; index += 1) {
@@ -239,7 +255,12 @@ function findHiddenReachIn(
       continue;
     }
     const word = expandHome(words[index] as string, context.home);
-    if (expansionCharacters.test(word) && mentionsSecretPlaces(word, context.root)) {
+    if (!expansionCharacters.test(word)) {
+      continue;
+    }
+    // Near the secrets a relative glob or variable may reach them without naming them.
+    const relative = !isAbsolutePathForPlatform(word, context.platform);
+    if (mentionsSecretPlaces(word, context.root) || (nearSecrets && relative)) {
       return hiddenReachFinding;
     }
   }
@@ -258,12 +279,9 @@ function findHiddenReachIn(
     if (operand.source === 'cwd') {
       continue;
     }
-    const resolved = resolveGuardPath(operand.path, current, context);
-    if (isInsideSecretFolder(resolved, context)) {
-      return namedOutsideSubstitution;
-    }
-    if (isAtSecretPlace(resolved, context)) {
-      return daemonFolderFinding;
+    const place = secretPlaceOf(resolveGuardPath(operand.path, current, context), context);
+    if (place !== undefined) {
+      return place === 'inside' ? namedOutsideSubstitution : daemonFolderFinding;
     }
   }
   return undefined;
@@ -273,44 +291,72 @@ function findHiddenReachIn(
  * What the text alone does not show: a word that mentions the secrets' places through an expansion, and a path
  * (relative, with "..", after a cd) that resolves into the secrets folder or to the daemon folder holding it.
  */
-function findHiddenReach(statements: readonly string[], context: SecretGuardContext): string | undefined {
+function findHiddenReach(
+  statements: readonly WalkedStatement[],
+  context: SecretGuardContext,
+): string | undefined {
   const daemonFolder = daemonFolderOf(context);
-  let current = context.cwd;
+  let lastFolder: string | undefined;
+  let nearSecrets = false;
   for (const statement of statements) {
-    const nearSecrets = isPathInside(current, daemonFolder, { platform: context.platform });
-    if (nearSecrets || mentionsSecretPlaces(statement, context.root)) {
-      const finding = findHiddenReachIn(statement, current, context);
+    if (statement.folder !== lastFolder) {
+      lastFolder = statement.folder;
+      nearSecrets = isPathInside(statement.folder, daemonFolder, { platform: context.platform });
+    }
+    if (nearSecrets || statement.mentions) {
+      const finding = findHiddenReachIn(statement.text, statement.folder, context, nearSecrets);
       if (finding !== undefined) {
         return finding;
       }
     }
-    current = folderChangeTarget(statement, current, context) ?? current;
   }
   return undefined;
 }
 
-function findNamedStatement(statements: readonly string[], context: SecretGuardContext): string | undefined {
+function findNamedStatement(
+  statements: readonly WalkedStatement[],
+  context: SecretGuardContext,
+): string | undefined {
   for (const statement of statements) {
-    if (namesSecretFolder(statement, context.root) && !isPlainChatSecretDelete(statement, context)) {
+    if (
+      statement.mentions &&
+      namesSecretFolder(statement.text, context.root) &&
+      !isPlainChatSecretDelete(statement.text, context)
+    ) {
       return namedOutsideSubstitution;
     }
   }
   return undefined;
 }
 
+/** The statements with every substitution that reads a secret file replaced (only mentioning ones can have one). */
+function rewriteStatements(
+  statements: readonly WalkedStatement[],
+  context: SecretGuardContext,
+): WalkedStatement[] {
+  return statements.map((statement) => {
+    if (!statement.mentions) {
+      return statement;
+    }
+    const text = replaceSecretSubstitutions(statement.text, context);
+    return text === statement.text
+      ? statement
+      : { ...statement, text, mentions: mentionsSecretPlaces(text, context.root) };
+  });
+}
+
 /** The finding of the command check, or nothing when the command keeps to what the user allowed. */
 export function findSecretCommandFinding(command: string, context: SecretGuardContext): string | undefined {
-  const statements = cutShellStatementsFast(command);
-  const search = findSearchFinding(statements, context);
-  if (search !== undefined) {
-    return search;
+  const walk = walkCommand(command, context);
+  if (walk.search !== undefined) {
+    return walk.search;
   }
   // There every bare file name is a secret file, which no text check can tell from any other.
   if (isAtSecretPlace(context.cwd, context)) {
     return insideFinding;
   }
   if (!namesSecretFolder(command, context.root)) {
-    return mentionsSecretPlaces(command, context.root) ? findHiddenReach(statements, context) : undefined;
+    return findHiddenReach(walk.statements, context);
   }
   if (turnsOnShellTracing(command)) {
     return tracingFinding;
@@ -318,13 +364,21 @@ export function findSecretCommandFinding(command: string, context: SecretGuardCo
   if (bracketNestingDepth(command) > secretGuardNestingLimit) {
     return nestingFinding;
   }
+  // Statements are rewritten one by one (a quoted path keeps a substitution inside its statement), so the
+  // command is cut only once; the print check reads the whole rewritten command.
   const rewritten = replaceSecretSubstitutions(command, context);
-  const rewrittenStatements = cutShellStatementsFast(rewritten);
+  const only = walk.statements.length === 1 ? walk.statements[0] : undefined;
+  const rewrittenStatements =
+    only === undefined
+      ? rewriteStatements(walk.statements, context)
+      : [{ ...only, text: rewritten, mentions: mentionsSecretPlaces(rewritten, context.root) }];
   // A shell that honours backslash escapes may cut the command elsewhere; that reading is checked too.
   const escaped = hasEscapedQuote(rewritten) ? withoutEscapedQuotes(rewritten) : undefined;
   return (
     findNamedStatement(rewrittenStatements, context) ??
-    (escaped === undefined ? undefined : findNamedStatement(cutShellStatementsFast(escaped), context)) ??
+    (escaped === undefined
+      ? undefined
+      : findNamedStatement(walkCommand(escaped, context).statements, context)) ??
     findHiddenReach(rewrittenStatements, context) ??
     findSecretPrint(rewritten) ??
     (escaped === undefined ? undefined : findSecretPrint(escaped))

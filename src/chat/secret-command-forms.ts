@@ -144,7 +144,8 @@ export function turnsOnShellTracing(command: string): boolean {
   if (/(?:^|[^A-Za-z0-9_])xtrace(?![A-Za-z0-9_])/i.test(command)) {
     return true;
   }
-  for (const match of command.matchAll(/(?:^|[\s;&|({])set(?=[ \t])/g)) {
+  // A quote or backtick may open a script too (`bash -c "set -x; …"`), so they count as a start as well.
+  for (const match of command.matchAll(/(?:^|[\s;&|({"'`])set(?=[ \t])/g)) {
     if (setTurnsOnTracing(tokensAfter(command, (match.index ?? 0) + match[0].length))) {
       return true;
     }
@@ -171,12 +172,13 @@ export const secretGuardNestingLimit = 16;
 export function bracketNestingDepth(text: string): number {
   let depth = 0;
   let deepest = 0;
-  for (const character of text) {
-    if (character === '(') {
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code === 40) {
       depth += 1;
       deepest = Math.max(deepest, depth);
-    } else if (character === ')') {
-      depth = Math.max(0, depth - 1);
+    } else if (code === 41 && depth > 0) {
+      depth -= 1;
     }
   }
   return deepest;

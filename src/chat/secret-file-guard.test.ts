@@ -110,6 +110,11 @@ describe('checkSecretAccess: commands that would expose a secret', () => {
       `bash -ex -c 'curl -H "$(cat ${file})" x'`,
       'turns on shell tracing (`set -x`, `bash -x`), which prints the secret',
     ],
+    [
+      'set -x inside a shell script',
+      `bash -c "set -x; curl -H "$(cat ${file})" x"`,
+      'turns on shell tracing (`set -x`, `bash -x`), which prints the secret',
+    ],
     ['eval of the secret', `eval "$(cat ${file})"`, 'runs the secret as a command, which prints it'],
     ['the secret as a command', `$(cat ${file})`, 'runs the secret as a command, which prints it'],
     ['a shell reading the secret', `sh < ${file}`, 'runs the secret as a `sh` script, which prints it'],
@@ -165,6 +170,9 @@ describe('checkSecretAccess: commands that would expose a secret', () => {
     expect(bash('cat k.txt', inside)).toBe(refusal(finding));
     expect(bash('ls', { ...context, cwd: '/home/u/.kestrune/daemon' })).toBe(refusal(finding));
     expect(bash('ls', { ...context, cwd: '/home/u/.kestrune' })).toBeUndefined();
+    const logs: SecretAccessContext = { ...context, cwd: '/home/u/.kestrune/daemon/logs' };
+    expect(bash('cat ../s*/chats/*/*', logs)).toMatch(/through a variable, a glob or a nested command/);
+    expect(bash('tail -n 20 kernel.log', logs)).toBeUndefined();
   });
 
   it('refuses a PowerShell Invoke-Expression of a secret read', () => {
@@ -358,15 +366,16 @@ describe('secretFileGuardHooks', () => {
   const throwingCwd = (): string => {
     throw new Error('the chat is gone');
   };
-  const failures: Array<[string, SecretFileGuardOptions, () => string]> = [
-    ['the check throws', { checkSecretAccessImpl: throwingCheck }, () => '/home/u/game'],
-    ['getCwd throws', {}, throwingCwd],
+  const failures: Array<[string, SecretFileGuardOptions, () => string, () => string]> = [
+    ['the check throws', { checkSecretAccessImpl: throwingCheck }, () => '/home/u/game', () => root],
+    ['getCwd throws', {}, throwingCwd, () => root],
+    ['the secrets folder is not absolute', {}, () => '/home/u/game', () => ''],
   ];
 
-  it.each(failures)('denies when %s (it fails closed)', async (_name, options, getCwd) => {
+  it.each(failures)('denies when %s (it fails closed)', async (_name, options, getCwd, getSecretFolder) => {
     const logs = capture();
     try {
-      const hooks = secretFileGuardHooks(getCwd, () => root, { home, platform: 'linux', ...options });
+      const hooks = secretFileGuardHooks(getCwd, getSecretFolder, { home, platform: 'linux', ...options });
       const answer = await callHook(hooks, pre('Bash', { command: 'ls' }, 'relative'));
       expect(answer).toEqual({
         hookSpecificOutput: {

@@ -125,16 +125,32 @@ function checkSearch(toolName: string, input: unknown, context: SecretGuardConte
   return undefined;
 }
 
+/** Thrown for a context the guard cannot judge by: the hook turns it into a denial. */
+export class SecretGuardContextError extends Error {
+  readonly code = 'secret_guard_context_invalid';
+}
+
 function completeContext(context: SecretAccessContext): SecretGuardContext {
-  return {
+  const full: SecretGuardContext = {
     cwd: context.cwd,
     root: context.root ?? defaultSecretRequestsFolder(),
     home: context.home ?? homedir(),
     platform: context.platform ?? runningPlatform(),
   };
+  // Without an absolute secrets folder no path can be compared with it, and a guard that compares nothing
+  // would let every call through.
+  if (typeof full.root !== 'string' || !isAbsolutePathForPlatform(full.root, full.platform)) {
+    throw new SecretGuardContextError(
+      `The secrets folder ${JSON.stringify(String(full.root))} is not an absolute path, so the call cannot be checked.`,
+    );
+  }
+  return full;
 }
 
-/** The refusal text for a call that would reach the secret files, or nothing. Throws only on a broken input. */
+/**
+ * The refusal text for a call that would reach the secret files, or nothing. Throws SecretGuardContextError for
+ * a secrets folder that is not absolute.
+ */
 export function checkSecretAccess(
   toolName: string,
   input: unknown,

@@ -2,6 +2,7 @@ import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type LogRecord, setLogSink } from '../common/index.js';
 import {
   ensureChatSecretFolder,
   publishSecretFile,
@@ -12,12 +13,21 @@ import {
 } from './secret-files.js';
 
 let folder: string;
+let logs: LogRecord[];
+let restoreSink: (record: LogRecord) => void;
 
 beforeEach(async () => {
   folder = await fs.mkdtemp(join(tmpdir(), 'secret-files-'));
+  logs = [];
+  restoreSink = setLogSink((record) => logs.push(record));
 });
 
 afterEach(async () => {
+  setLogSink(restoreSink);
+  // The contents these tests publish stand for secret values: none may reach a log line.
+  expect(logs.map((record) => `${record.line} ${String(record.error ?? '')}`).join('\n')).not.toMatch(
+    /s3cret|first|second/,
+  );
   await fs.rm(folder, { recursive: true, force: true });
 });
 
@@ -107,5 +117,27 @@ describe('the 24-hour clean-up', () => {
 
   it('finds nothing to do without a secrets folder', async () => {
     expect(await sweepSecretFiles(folder)).toBe(0);
+  });
+});
+
+describe('the clean-up of reference records', () => {
+  it('drops a record cut short by a crash, deletes records past their lifetime and leftovers, keeps whole ones', async () => {
+    const chat = await ensureChatSecretFolder(folder, 'chat');
+    const name = (digit: string) => `ref-${digit.repeat(32)}.secret`;
+    const files: [string, number, number][] = [
+      [name('a'), 8, 11 * 60_000],
+      [name('b'), 16, 11 * 60_000],
+      [name('c'), 16, 2 * 3_600_000],
+      [`${name('d')}.0123456789ab.consuming`, 16, 11 * 60_000],
+      [name('e'), 8, 1_000],
+    ];
+    for (const [file, length, age] of files) {
+      await fs.writeFile(join(chat, file), Buffer.alloc(length, 1), { mode: 0o600 });
+      const when = new Date(Date.now() - age);
+      await fs.utimes(join(chat, file), when, when);
+    }
+    await sweepSecretFiles(folder, { records: { prefix: 'ref-', recordLength: 16, lifetimeMs: 3_600_000 } });
+    // "e" is short but young: it may still be being written.
+    expect((await fs.readdir(chat)).sort()).toEqual([name('b'), name('e')]);
   });
 });

@@ -43,7 +43,7 @@ export const realSecretFileSystem: SecretFileSystem = {
   readFile: (path) => fs.readFile(path),
 };
 
-export type PublishOutcome = 'published' | 'lost';
+export type SecretPublishOutcome = 'published' | 'lost';
 
 export interface SecretFileOptions {
   /** The file-system operations. Default: the real file system. */
@@ -87,7 +87,7 @@ export async function publishSecretFile(
   path: string,
   content: Uint8Array,
   options: SecretFileOptions = {},
-): Promise<PublishOutcome> {
+): Promise<SecretPublishOutcome> {
   const fileSystem = options.fileSystem ?? realSecretFileSystem;
   const temporary = join(dirname(path), `.${randomBytes(6).toString('hex')}.publishing`);
   try {
@@ -174,7 +174,17 @@ export interface SweepSecretFilesOptions {
   nowImpl?: () => number;
   /** Age at which a file is deleted. Default: 24 hours. */
   lifetimeMs?: number;
+  /**
+   * Fixed-length records among the files: those whose name starts with `prefix` are deleted after their own
+   * lifetime, and repaired (a half-written record dropped) before that. Default: none.
+   */
+  records?: { prefix: string; recordLength: number; lifetimeMs: number };
 }
+
+/** The name of a finished secret file; anything else is a temporary left by a process that stopped. */
+const finishedSecretFileName = /^[a-z]+-[0-9a-f]{32}\.secret$/;
+/** Age after which a temporary file is a leftover: 10 minutes. */
+export const secretLeftoverAgeMs = 600_000;
 
 /**
  * Deletes every secret file older than its lifetime, and chat folders left empty. Runs at start-up and then
@@ -215,10 +225,22 @@ export async function sweepSecretFiles(
       const path = join(folder, name);
       try {
         const status = await fs.lstat(path);
-        if (now - status.mtimeMs >= lifetime) {
+        const age = now - status.mtimeMs;
+        const record = options.records !== undefined && name.startsWith(options.records.prefix);
+        const finished = finishedSecretFileName.test(name);
+        const expired =
+          age >= lifetime ||
+          (!finished && age >= secretLeftoverAgeMs) ||
+          (record && finished && age >= (options.records?.lifetimeMs ?? lifetime));
+        if (expired) {
           await fs.rm(path, { force: true, recursive: status.isDirectory() });
           deleted += 1;
         } else {
+          // A record of the wrong length that is no longer being written was cut short by a crash.
+          const broken = options.records !== undefined && status.size !== options.records.recordLength;
+          if (record && finished && broken && age >= secretLeftoverAgeMs) {
+            await repairSecretFile(path, options.records?.recordLength ?? 0);
+          }
           kept += 1;
         }
       } catch (error) {

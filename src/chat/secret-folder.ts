@@ -3,8 +3,9 @@
  * directory, with one folder per chat under "chats". The secret-file guard keeps the agent out of it, and the
  * secrets broker writes its owner-only files there.
  */
-import { homedir } from 'node:os';
+
 import { join } from 'node:path';
+import { defaultDaemonDirectory } from '../common/index.js';
 
 /** The name of the secrets folder inside the daemon directory. */
 export const secretRequestsFolderName = 'secret-requests';
@@ -14,9 +15,6 @@ export const secretRequestChatsFolderName = 'chats';
 
 /** Longest chat id accepted as a folder name. */
 export const secretChatIdLengthLimit = 128;
-
-/** The variable that points every process of this user at another daemon directory (tests, development). */
-const daemonDirectoryVariable = 'KESTRUNE_DAEMON_DIRECTORY';
 
 export interface SecretFolderOptions {
   /** The environment read for the daemon directory override; default `process.env`. */
@@ -30,18 +28,9 @@ export function secretRequestsFolder(daemonDirectory: string): string {
   return join(daemonDirectory, secretRequestsFolderName);
 }
 
-/**
- * The secrets folder of this user's daemon directory: the override variable when set, else ".kestrune/daemon"
- * in the home folder. (The same rule as the daemon's own; kept here so the guard needs no Kernel import.)
- */
+/** The secrets folder of this user's daemon directory (`defaultDaemonDirectory`). */
 export function defaultSecretRequestsFolder(options: SecretFolderOptions = {}): string {
-  const environment = options.environment ?? process.env;
-  const override = environment[daemonDirectoryVariable];
-  const daemonDirectory =
-    override !== undefined && override.trim() !== ''
-      ? override
-      : join(options.home ?? homedir(), '.kestrune', 'daemon');
-  return secretRequestsFolder(daemonDirectory);
+  return secretRequestsFolder(defaultDaemonDirectory(options));
 }
 
 /** Error of a chat id that cannot name a folder; nothing was created. */

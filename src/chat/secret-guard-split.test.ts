@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { cutShellPipelinesFast, cutShellStatementsFast } from './secret-guard-split.js';
+import {
+  cutMarkedPipelinesFast,
+  cutShellPipelinesFast,
+  cutShellStatementsFast,
+} from './secret-guard-split.js';
 import { splitShellPipelines, splitShellStatements } from './shell-commands.js';
 
 /** A small deterministic generator, so a failure names the text that shows it. */
@@ -24,6 +28,10 @@ describe('the guard cuts commands exactly as the shared splitters do', () => {
       }
       expect([text, cutShellPipelinesFast(text)]).toEqual([text, splitShellPipelines(text)]);
       expect([text, cutShellStatementsFast(text)]).toEqual([text, splitShellStatements(text)]);
+      const marked = splitShellPipelines(text).filter((stages) =>
+        stages.some((stage) => stage.includes('ab')),
+      );
+      expect([text, cutMarkedPipelinesFast(text, 'ab')]).toEqual([text, marked]);
     }
   });
 

@@ -19,12 +19,15 @@ const greater = 62;
 const singleQuote = 39;
 const doubleQuote = 34;
 
-/** Statements, each a list of pipeline stages, cut at ";", newline, "&&", "||" and "|" outside quotes. */
-export function cutShellPipelinesFast(text: string): string[][] {
-  const statements: string[][] = [];
-  let stages: string[] = [];
-  // Each piece is text[start, index) with the characters the splitters drop (the second "&" or "|" of a pair)
-  // never inside a piece, since a piece always ends right before them.
+/**
+ * Walks the text once and reports every piece as its start and end offsets, and whether the piece ends its
+ * statement (rather than a pipeline stage). The characters the splitters drop (the separators, the second "&"
+ * or "|" of a pair) always fall between pieces.
+ */
+function walkPieces(
+  text: string,
+  onPiece: (start: number, end: number, endsStatement: boolean) => void,
+): void {
   let start = 0;
   let quote = 0;
   let lastVisible = 0;
@@ -44,28 +47,21 @@ export function cutShellPipelinesFast(text: string): string[][] {
       continue;
     }
     if (code === semicolon || code === newline) {
-      stages.push(text.slice(start, index));
-      statements.push(stages);
-      stages = [];
+      onPiece(start, index, true);
       start = index + 1;
       lastVisible = 0;
       continue;
     }
     if (code === pipe && lastVisible !== greater) {
-      stages.push(text.slice(start, index));
-      if (text.charCodeAt(index + 1) === pipe) {
-        index += 1;
-        statements.push(stages);
-        stages = [];
-      }
+      const doubled = text.charCodeAt(index + 1) === pipe;
+      onPiece(start, index, doubled);
+      index += doubled ? 1 : 0;
       start = index + 1;
       lastVisible = 0;
       continue;
     }
     if (code === ampersand && text.charCodeAt(index + 1) === ampersand) {
-      stages.push(text.slice(start, index));
-      statements.push(stages);
-      stages = [];
+      onPiece(start, index, true);
       index += 1;
       start = index + 1;
       lastVisible = 0;
@@ -75,18 +71,62 @@ export function cutShellPipelinesFast(text: string): string[][] {
       lastVisible = code;
     }
   }
-  stages.push(text.slice(start));
-  statements.push(stages);
+  onPiece(start, length, true);
+}
+
+/** Statements, each a list of pipeline stages, cut at ";", newline, "&&", "||" and "|" outside quotes. */
+export function cutShellPipelinesFast(text: string): string[][] {
+  const statements: string[][] = [];
+  let stages: string[] = [];
+  walkPieces(text, (start, end, endsStatement) => {
+    stages.push(text.slice(start, end));
+    if (endsStatement) {
+      statements.push(stages);
+      stages = [];
+    }
+  });
   return statements;
 }
 
 /** The pieces of `cutShellPipelinesFast`, flattened: the answer of `splitShellStatements`. */
 export function cutShellStatementsFast(text: string): string[] {
   const pieces: string[] = [];
-  for (const stages of cutShellPipelinesFast(text)) {
-    for (const stage of stages) {
-      pieces.push(stage);
-    }
-  }
+  walkPieces(text, (start, end) => {
+    pieces.push(text.slice(start, end));
+  });
   return pieces;
+}
+
+/**
+ * The statements of `cutShellPipelinesFast` that hold `marker` in one of their stages, in order; the others are
+ * never sliced, so a long command with a few marked statements costs one walk.
+ */
+export function cutMarkedPipelinesFast(text: string, marker: string): string[][] {
+  const statements: string[][] = [];
+  // Offsets of the current statement's stages, reused for every statement: most are never sliced.
+  const starts: number[] = [];
+  const ends: number[] = [];
+  let count = 0;
+  let next = text.indexOf(marker);
+  walkPieces(text, (start, end, endsStatement) => {
+    starts[count] = start;
+    ends[count] = end;
+    count += 1;
+    if (!endsStatement) {
+      return;
+    }
+    const first = starts[0] as number;
+    while (next !== -1 && next < first) {
+      next = text.indexOf(marker, next + 1);
+    }
+    if (next !== -1 && next + marker.length <= end) {
+      const stages: string[] = [];
+      for (let index = 0; index < count; index += 1) {
+        stages.push(text.slice(starts[index], ends[index]));
+      }
+      statements.push(stages);
+    }
+    count = 0;
+  });
+  return statements;
 }

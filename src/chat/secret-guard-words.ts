@@ -5,6 +5,7 @@
  * guard never opens a file.
  */
 import {
+  comparablePathForm,
   isAbsolutePathForPlatform,
   isPathInside,
   type PathPlatform,
@@ -110,10 +111,37 @@ export function expandHome(word: string, home: string): string {
 /** A word read as a path: home prefix expanded, then resolved against `base` in the context's grammar. */
 export function resolveGuardPath(word: string, base: string, context: SecretGuardContext): string {
   const expanded = expandHome(word.trim(), context.home);
+  const plain = plainPosixForm(expanded, context.platform);
+  if (plain !== undefined) {
+    return plain;
+  }
   if (isAbsolutePathForPlatform(expanded, context.platform)) {
     return resolvePathForPlatform(expanded, '.', context.platform);
   }
   return resolvePathForPlatform(base, expanded, context.platform);
+}
+
+/** A "." or ".." segment, or an empty one: what makes a POSIX path differ from its normal form. */
+const irregularPosixSegment = /\/\/|(?:^|\/)\.\.?(?:\/|$)/;
+
+/**
+ * The normal form of an absolute POSIX path that is already regular (no empty, "." or ".." segment), without
+ * parsing it: the guard reads thousands of such paths per command. Nothing for every other path.
+ */
+function plainPosixForm(path: string, platform: PathPlatform): string | undefined {
+  if (platform === 'win32' || !path.startsWith('/') || irregularPosixSegment.test(path)) {
+    return undefined;
+  }
+  return path.length > 1 && path.endsWith('/') ? path.slice(0, -1) : path;
+}
+
+/** The comparable form of an absolute path (as `comparablePathForm`), cheaply for a regular POSIX path. */
+function comparableForm(path: string, platform: PathPlatform): string {
+  const plain = plainPosixForm(path, platform);
+  if (plain === undefined) {
+    return comparablePathForm(path, platform);
+  }
+  return platform === 'darwin' ? plain.toLowerCase() : plain;
 }
 
 const productSecretFolder = /\.kestrune[/\\]+daemon[/\\]+secret-requests/i;
@@ -125,51 +153,149 @@ function folded(text: string): string {
 
 interface RootNeedles {
   root: string;
-  secretFolder: string;
-  daemonFolder: string;
+  secretFolder: RegExp | undefined;
+  daemonFolder: RegExp | undefined;
+  /** Any mention of a place of the secrets, in one pattern. */
+  mention: RegExp;
 }
 
-// The guard asks about one root thousands of times per command; its folded forms are computed once.
-let lastNeedles: RootNeedles = { root: '', secretFolder: '', daemonFolder: '' };
+/** A pattern that finds a path in text in any letter case and with either separator. */
+function pathPatternSource(path: string): string {
+  return path.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replaceAll('/', '[/\\\\]');
+}
+
+function pathPattern(path: string): RegExp | undefined {
+  return path === '' ? undefined : new RegExp(pathPatternSource(path), 'i');
+}
+
+// The guard asks about one root thousands of times per command; its patterns are built once.
+let lastNeedles: RootNeedles = {
+  root: '',
+  secretFolder: undefined,
+  daemonFolder: undefined,
+  mention: /secret-requests|\.kestrune/i,
+};
 
 function needlesOf(root: string): RootNeedles {
   if (lastNeedles.root !== root) {
     const secretFolder = folded(root).replace(/\/+$/, '');
-    lastNeedles = { root, secretFolder, daemonFolder: secretFolder.replace(/\/[^/]*$/, '') };
+    const daemonFolder = secretFolder.replace(/\/[^/]*$/, '');
+    // The daemon folder's path is a prefix of the secrets folder's, so its pattern also finds the root.
+    const mention = `secret-requests|\\.kestrune${daemonFolder === '' ? '' : `|${pathPatternSource(daemonFolder)}`}`;
+    lastNeedles = {
+      root,
+      secretFolder: pathPattern(secretFolder),
+      daemonFolder: pathPattern(daemonFolder),
+      mention: new RegExp(mention, 'i'),
+    };
   }
   return lastNeedles;
 }
 
 /** True when the text names the secrets folder: the product's own layout, or the context's root itself. */
 export function namesSecretFolder(text: string, root: string): boolean {
-  if (productSecretFolder.test(text)) {
-    return true;
-  }
-  const needle = needlesOf(root).secretFolder;
-  return needle !== '' && folded(text).includes(needle);
+  return productSecretFolder.test(text) || needlesOf(root).secretFolder?.test(text) === true;
 }
 
 /** True when the text names the daemon folder that holds the secrets folder. */
 export function namesDaemonFolder(text: string, root: string): boolean {
-  if (productDaemonFolder.test(text)) {
-    return true;
-  }
-  const needle = needlesOf(root).daemonFolder;
-  return needle !== '' && folded(text).includes(needle);
+  return productDaemonFolder.test(text) || needlesOf(root).daemonFolder?.test(text) === true;
 }
 
 /** True when the text mentions a place of the secrets: their folder's name, the product folder, the daemon's. */
 export function mentionsSecretPlaces(text: string, root: string): boolean {
-  // The daemon folder's path is a prefix of the secrets folder's, so this also covers a text naming the root.
-  return /secret-requests|\.kestrune/i.test(text) || namesDaemonFolder(text, root);
+  return needlesOf(root).mention.test(text);
+}
+
+interface RootForms {
+  root: string;
+  platform: PathPlatform;
+  form: string;
+  /** The comparable form of the daemon folder that holds the root. */
+  daemonForm: string;
+  separator: string;
+}
+
+// Comparable forms of the root, computed once per root: the guard compares thousands of paths against it.
+let lastRootForms: RootForms | undefined;
+
+function rootFormsOf(context: SecretGuardContext): RootForms {
+  if (lastRootForms?.root !== context.root || lastRootForms.platform !== context.platform) {
+    lastRootForms = {
+      root: context.root,
+      platform: context.platform,
+      form: comparablePathForm(context.root, context.platform),
+      daemonForm: comparablePathForm(
+        resolvePathForPlatform(context.root, '..', context.platform),
+        context.platform,
+      ),
+      separator: context.platform === 'win32' ? '\\' : '/',
+    };
+  }
+  return lastRootForms;
+}
+
+function isSameOrBelow(folder: string, path: string, separator: string): boolean {
+  if (path === folder) {
+    return true;
+  }
+  return path.startsWith(folder.endsWith(separator) ? folder : `${folder}${separator}`);
+}
+
+/**
+ * Compares two absolute paths by their comparable forms (the same forms `isPathInside` compares), and falls
+ * back to `isPathInside` itself for anything else.
+ */
+function relate(path: string, context: SecretGuardContext, rootBelowPath: boolean): boolean {
+  const forms = rootFormsOf(context);
+  if (
+    !isAbsolutePathForPlatform(path, context.platform) ||
+    !isAbsolutePathForPlatform(context.root, context.platform)
+  ) {
+    return rootBelowPath
+      ? isPathInside(context.root, path, { platform: context.platform })
+      : isPathInside(path, context.root, { platform: context.platform });
+  }
+  const form = comparableForm(path, context.platform);
+  return rootBelowPath
+    ? isSameOrBelow(form, forms.form, forms.separator)
+    : isSameOrBelow(forms.form, form, forms.separator);
 }
 
 /** True when the path lies in the secrets folder or is the secrets folder. */
 export function isInsideSecretFolder(path: string, context: SecretGuardContext): boolean {
-  return isPathInside(path, context.root, { platform: context.platform });
+  return relate(path, context, false);
 }
 
 /** True when the secrets folder lies in the path (the path is the folder or one of its ancestors). */
 export function containsSecretFolder(path: string, context: SecretGuardContext): boolean {
-  return isPathInside(context.root, path, { platform: context.platform });
+  return relate(path, context, true);
+}
+
+/**
+ * Where a path stands to the secrets: "inside" the secrets folder (or the folder itself), the "daemon" folder
+ * that holds it (or a folder between the two), or nowhere near them.
+ */
+export function secretPlaceOf(path: string, context: SecretGuardContext): 'inside' | 'daemon' | undefined {
+  if (
+    !isAbsolutePathForPlatform(path, context.platform) ||
+    !isAbsolutePathForPlatform(context.root, context.platform)
+  ) {
+    if (isInsideSecretFolder(path, context)) {
+      return 'inside';
+    }
+    const daemon = resolvePathForPlatform(context.root, '..', context.platform);
+    return containsSecretFolder(path, context) && isPathInside(path, daemon, { platform: context.platform })
+      ? 'daemon'
+      : undefined;
+  }
+  const forms = rootFormsOf(context);
+  const form = comparableForm(path, context.platform);
+  if (isSameOrBelow(forms.form, form, forms.separator)) {
+    return 'inside';
+  }
+  return isSameOrBelow(form, forms.form, forms.separator) &&
+    isSameOrBelow(forms.daemonForm, form, forms.separator)
+    ? 'daemon'
+    : undefined;
 }

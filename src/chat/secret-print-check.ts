@@ -5,7 +5,7 @@
  * or hand it to a shell. Substituting the value into another program's arguments is what the user allowed.
  */
 
-import { cutShellPipelinesFast } from './secret-guard-split.js';
+import { cutMarkedPipelinesFast } from './secret-guard-split.js';
 import {
   commandNameOf,
   countingCommands,
@@ -61,7 +61,7 @@ export function findSecretPrint(text: string, depth = 0): string | undefined {
   if (!text.includes(secretPlaceholder)) {
     return undefined;
   }
-  for (const stages of cutShellPipelinesFast(text)) {
+  for (const stages of cutMarkedPipelinesFast(text, secretPlaceholder)) {
     for (const [position, stage] of stages.entries()) {
       if (!stage.includes(secretPlaceholder)) {
         continue;
@@ -142,7 +142,16 @@ function judgeShell(name: string, stage: StageWords, depth: number): StageVerdic
   return harmless;
 }
 
+/** A stage that starts with plain evaluator words, such as "eval eval eval …". */
+const leadingEvaluators = /^\s*(?:(?:eval|iex|invoke-expression)[ \t]+)+/i;
+
 function judgeStage(stage: string, depth: number): StageVerdict {
+  // Each evaluator level drops one plain leading evaluator word, so a run of them that reaches the depth limit
+  // is refused without splitting the rest of the stage again at every level.
+  const run = leadingEvaluators.exec(stage)?.[0].trim().split(/\s+/).length ?? 0;
+  if (depth + run > secretPrintDepthLimit) {
+    return { kind: 'finding', text: 'nests the secret too deeply to check' };
+  }
   const words = stageWords(stage);
   const commandWord = words.words[0];
   if (commandWord === undefined) {
@@ -153,6 +162,15 @@ function judgeStage(stage: string, depth: number): StageVerdict {
   }
   const name = commandNameOf(commandWord);
   if (evaluatorCommands.has(name)) {
+    // Each evaluator level drops one plain leading evaluator word, so a run of them reaches the depth limit
+    // without splitting the rest of the text again at every level.
+    let run = 0;
+    while (run < words.words.length && evaluatorCommands.has((words.words[run] as string).toLowerCase())) {
+      run += 1;
+    }
+    if (depth + run > secretPrintDepthLimit) {
+      return { kind: 'finding', text: 'nests the secret too deeply to check' };
+    }
     const finding = findSecretPrint(words.words.slice(1).join(' '), depth + 1);
     return finding === undefined ? harmless : { kind: 'finding', text: finding };
   }

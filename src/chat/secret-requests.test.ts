@@ -3,8 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type LogRecord, setLogSink } from '../common/index.js';
+import type { SecretChange, SecretsBroker } from './secret-broker-types.js';
 import { secretOutcomeGuidance } from './secret-card-states.js';
-import { createSecretsBroker, type SecretChange, type SecretsBroker } from './secret-requests.js';
+import { type SecretChatEvent, secretEventNotifier } from './secret-events.js';
+import { createSecretsBroker } from './secret-requests.js';
 import { requestSecret, type SecretToolsConfig } from './secret-tools.js';
 
 const secretValue = 'ghp_VerySecretValue1234567890';
@@ -82,13 +84,23 @@ describe('a pending secret request', () => {
     });
     const secretRef = record.secretRef as string;
     expect(secretRef).toMatch(/^secret-ref:[0-9a-f]{32}$/);
-    expect(() => broker.consume(secretRef, { sessionId: 'other', projectKey: chat.projectKey })).toThrow(
-      'That secretRef was already used or does not exist.',
+    const unavailable = 'That secretRef was already used or does not exist.';
+    await expect(broker.consume(secretRef, { ...chat, sessionId: 'other' })).rejects.toThrow(unavailable);
+    await expect(broker.consume(secretRef, { ...chat, projectKey: '/projects/other' })).rejects.toThrow(
+      unavailable,
     );
-    expect(broker.consume(secretRef, chat)).toBe(secretValue);
-    expect(() => broker.consume(secretRef, chat)).toThrow(
-      'That secretRef was already used or does not exist.',
-    );
+    const folder = join(daemonDirectory, 'secret-requests', 'chats', chat.sessionId);
+    expect(await fs.readdir(folder)).toEqual([`ref-${secretRef.slice(11)}.secret`]);
+    expect((await fs.stat(join(folder, `ref-${secretRef.slice(11)}.secret`))).mode & 0o777).toBe(0o600);
+    const [first, second] = await Promise.allSettled([
+      broker.consume(secretRef, chat),
+      broker.consume(secretRef, chat),
+    ]);
+    expect([first, second].filter((outcome) => outcome.status === 'fulfilled')).toEqual([
+      { status: 'fulfilled', value: secretValue },
+    ]);
+    await expect(broker.consume(secretRef, chat)).rejects.toThrow(unavailable);
+    expect(await fs.readdir(folder)).toEqual([]);
     expect(events.map((change) => change.kind)).toEqual(['requested', 'settled']);
     expect(events[1]).toEqual({ kind: 'settled', requestId, status: 'saved' });
   });
@@ -166,7 +178,7 @@ describe('a pending secret request', () => {
     expect(answerText(await retryWhilePending)).toEqual(record);
     expect(answerText(await requestSecret({ ...ask, clientRequestId: 'retry-1' }, config()))).toEqual(record);
     expect(events.filter((change) => change.kind === 'requested')).toHaveLength(1);
-    broker.consume(record.secretRef, chat);
+    await broker.consume(record.secretRef, chat);
     const afterUse = await requestSecret({ ...ask, clientRequestId: 'retry-1' }, config());
     expect(afterUse.isError).toBe(true);
     expect((afterUse.content[0] as { text: string }).text).toBe(
@@ -179,6 +191,44 @@ describe('a pending secret request', () => {
     await broker.answer(chat.owner, await nextRequestId(), { type: 'value', value: secretValue });
     const again = await requestSecret({ ...ask, delivery: 'file', clientRequestId: 'file-1' }, config());
     expect(answerText(again)).toEqual(answerText(await first));
+  });
+});
+
+describe('the chat events of a card', () => {
+  it('emits "secret:requested" with the pending request and "secret:settled" with its end, never the value', async () => {
+    const emitted: SecretChatEvent[] = [];
+    const notify = secretEventNotifier(
+      (event) => emitted.push(event),
+      () => chat.sessionId,
+    );
+    const answered = broker.request({
+      ...chat,
+      ...ask,
+      notify: (change) => {
+        events.push(change);
+        notify(change);
+      },
+    });
+    const requestId = await nextRequestId();
+    await broker.answer(chat.owner, requestId, { type: 'value', value: secretValue });
+    await answered;
+    expect(emitted.map((event) => event.name)).toEqual(['secret:requested', 'secret:settled']);
+    expect(emitted[0]?.payload).toMatchObject({
+      sessionId: chat.sessionId,
+      request: { requestId, status: 'pending' },
+    });
+    const requested = emitted[0] as Extract<SecretChatEvent, { name: 'secret:requested' }>;
+    expect(Object.keys(requested.payload.request)).toEqual([
+      'requestId',
+      'label',
+      'reason',
+      'delivery',
+      'status',
+      'createdAt',
+      'expiresAt',
+    ]);
+    expect(emitted[1]?.payload).toEqual({ sessionId: chat.sessionId, requestId, status: 'saved' });
+    expect(JSON.stringify(emitted)).not.toContain(secretValue);
   });
 });
 
@@ -223,9 +273,11 @@ describe('answers and references the broker refuses', () => {
     await timed.answer(chat.owner, await nextRequestId(), { type: 'value', value: secretValue });
     const answer = await answered;
     now += 5;
-    expect(() => timed.consume('secret-ref:XYZ', chat)).toThrow('That secretRef is not valid.');
-    expect(() => timed.consume('secretRef' in answer ? answer.secretRef : '', chat)).toThrow(
-      'That secretRef expired.',
+    await expect(timed.consume('secret-ref:XYZ', chat)).rejects.toThrow('That secretRef is not valid.');
+    const secretRef = 'secretRef' in answer ? answer.secretRef : '';
+    await expect(timed.consume(secretRef, chat)).rejects.toThrow('That secretRef expired.');
+    await expect(timed.consume(secretRef, chat)).rejects.toThrow(
+      'That secretRef was already used or does not exist.',
     );
     timed.close();
   });

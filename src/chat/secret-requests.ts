@@ -1,18 +1,22 @@
 /**
  * The secrets broker of a native worker: it holds the secret requests of every chat of the worker, waits for
  * the user's answer, and hands the agent a one-use reference or an owner-only file in place of the value. A
- * value lives in memory only until its reference is consumed (or expires) and otherwise only in its 0600 file;
- * it never reaches a log line, an event or an answer record.
+ * saved value lives only in its 0600 file in the chat's secret folder; it never reaches a log line, an event
+ * or an answer record.
  */
 import { randomBytes, randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { createLogger, logLine, sha256Hex } from '../common/index.js';
+import type {
+  SecretChange,
+  SecretRequestAnswer,
+  SecretRequestInput,
+  SecretsBroker,
+} from './secret-broker-types.js';
 import {
   defaultSecretTimeoutMs,
   findSecretTextUrls,
-  isSecretRef,
   isSecretRequestId,
-  type SecretDelivery,
   type SecretRequest,
   SecretRequestError,
   type SecretRequestState,
@@ -28,9 +32,16 @@ import {
   publishSecretFile,
   realSecretFileSystem,
   type SecretFileSystem,
-  secretFileLifetimeMs,
   sweepSecretFiles,
 } from './secret-files.js';
+import {
+  consumeSecretReference,
+  issueSecretReference,
+  secretReferenceExists,
+  secretReferenceFilePrefix,
+  secretReferenceLifetimeMs,
+  secretReferenceRecordLength,
+} from './secret-references.js';
 
 /** Pending requests one chat may hold at once. */
 export const pendingSecretRequestsPerChatLimit = 16;
@@ -38,81 +49,21 @@ export const pendingSecretRequestsPerChatLimit = 16;
 export const settledSecretRequestsPerChatLimit = 256;
 /** Chats (owners) the broker keeps requests for at once. */
 export const secretOwnersLimit = 1_024;
-/** Unconsumed references held by the broker at once; the oldest are dropped first. */
-export const secretReferencesLimit = 4_096;
-/** How long a saved reference can be consumed: 1 hour. */
-export const secretReferenceLifetimeMs = 3_600_000;
 /** How often the broker deletes secret files older than their lifetime: hourly. */
 export const secretSweepIntervalMs = 3_600_000;
 
 const log = createLogger('app-tools:secrets');
 
-export type SecretAnswer = { type: 'value'; value: string } | { type: 'decline' };
-
-export type SecretChange =
-  | { kind: 'requested'; request: SecretRequest }
-  | { kind: 'settled'; requestId: string; status: SecretRequestState };
-
-/** What `request` answers: a reference or a file for a saved value, otherwise the outcome and its guidance. */
-export type SecretRequestAnswer =
-  | { status: 'saved'; secretRef: string }
-  | { status: 'saved'; file: string }
-  | { status: 'declined' | 'cancelled' | 'timed_out' | 'unattended'; guidance: string };
-
-export interface SecretRequestInput {
-  owner: string;
-  sessionId: string;
-  projectKey: string;
-  label: string;
-  reason: string;
-  url?: string;
-  placeholder?: string;
-  delivery?: SecretDelivery;
-  timeoutMs?: number;
-  clientRequestId?: string;
-  toolUseId?: string;
-  signal?: AbortSignal;
-  turnActive?: () => boolean;
-  unattended?: boolean;
-  notify?: (change: SecretChange) => void;
-}
-
-export interface SavePastedInput {
-  sessionId: string;
-  namespace: 'pasted';
-  key: string;
-  value: string;
-}
-
-export interface SecretScope {
-  sessionId: string;
-  projectKey: string;
-}
-
-export interface SecretsBroker {
-  request(input: SecretRequestInput): Promise<SecretRequestAnswer>;
-  savePasted(input: SavePastedInput): Promise<string>;
-  answer(
-    owner: string,
-    requestId: string,
-    answer: unknown,
-  ): Promise<{ applied: boolean; status: SecretRequestState }>;
-  cancelOwner(owner: string): void;
-  consume(secretRef: unknown, scope: SecretScope): string;
-  /** Stops the clean-up timer and cancels every pending request. */
-  close(): void;
-}
-
 export interface SecretsBrokerOptions {
   /** The current time in ms. Default: `Date.now`. */
   nowImpl?: () => number;
-  /** Random bytes for ids and references. Default: `crypto.randomBytes`. */
+  /** Random bytes for request ids and references. Default: `crypto.randomBytes`. */
   randomBytesImpl?: (size: number) => Buffer;
   /** File-system operations for secret files. Default: the real file system. */
   fileSystem?: SecretFileSystem;
   /** How long a reference stays valid. Default: 1 hour. */
   referenceLifetimeMs?: number;
-  /** Interval of the 24-hour clean-up; 0 runs it only at start-up. Default: hourly. */
+  /** Interval of the clean-up, which also runs at once; 0 runs it only at start-up. Default: hourly. */
   sweepIntervalMs?: number;
 }
 
@@ -120,26 +71,15 @@ interface PendingEntry {
   request: SecretRequest;
   sessionId: string;
   projectKey: string;
-  settle: (state: SecretRequestState, saved?: SecretRequestAnswer) => void;
   saving: boolean;
   turnActive: () => boolean;
-}
-
-interface SettledEntry {
-  status: SecretRequestState;
+  settle: (state: SecretRequestState, saved?: SecretRequestAnswer) => void;
 }
 
 interface OwnerState {
   pending: Map<string, PendingEntry>;
-  settled: Map<string, SettledEntry>;
-  retries: Map<string, Promise<SecretRequestAnswer>>;
-}
-
-interface ReferenceEntry {
-  value: string;
-  sessionId: string;
-  projectKey: string;
-  expiresAt: number;
+  settled: Map<string, SecretRequestState>;
+  retries: Map<string, { sessionId: string; answer: Promise<SecretRequestAnswer> }>;
 }
 
 function remember<Key, Value>(map: Map<Key, Value>, key: Key, value: Value, limit: number): void {
@@ -166,26 +106,33 @@ function fileNameFor(kind: string, key: string): string {
   return `${kind}-${sha256Hex(key).slice(0, 32)}.secret`;
 }
 
-/** Creates the broker of one worker; the secret files of `daemonDirectory` older than 24 hours go at once. */
+function codeOf(error: unknown): string {
+  return (error as NodeJS.ErrnoException | undefined)?.code ?? 'unknown';
+}
+
+/** Creates the broker of one worker; the secret files of `daemonDirectory` past their lifetime go at once. */
 export function createSecretsBroker(
   daemonDirectory: string,
   options: SecretsBrokerOptions = {},
 ): SecretsBroker {
   const now = options.nowImpl ?? Date.now;
   const random = options.randomBytesImpl ?? randomBytes;
+  const fileSystem = options.fileSystem ?? realSecretFileSystem;
   const referenceLifetime = options.referenceLifetimeMs ?? secretReferenceLifetimeMs;
+  const referenceOptions = { fileSystem, nowImpl: now, randomBytesImpl: random };
   const owners = new Map<string, OwnerState>();
-  const references = new Map<string, ReferenceEntry>();
-  const fileOptions = options.fileSystem ? { fileSystem: options.fileSystem } : {};
 
   function sweep(): void {
-    sweepSecretFiles(daemonDirectory, { nowImpl: now, lifetimeMs: secretFileLifetimeMs }).catch(
-      (error: unknown) => {
-        log.warn(
-          logLine('secret-file-sweep-failed', { code: (error as NodeJS.ErrnoException).code ?? 'unknown' }),
-        );
+    sweepSecretFiles(daemonDirectory, {
+      nowImpl: now,
+      records: {
+        prefix: secretReferenceFilePrefix,
+        recordLength: secretReferenceRecordLength,
+        lifetimeMs: referenceLifetime,
       },
-    );
+    }).catch((error: unknown) => {
+      log.warn(logLine('secret-file-sweep-failed', { code: codeOf(error) }));
+    });
   }
   sweep();
   const sweepInterval = options.sweepIntervalMs ?? secretSweepIntervalMs;
@@ -193,23 +140,24 @@ export function createSecretsBroker(
   sweepTimer?.unref();
 
   function ownerState(owner: string): OwnerState {
-    let state = owners.get(owner);
-    if (state === undefined) {
-      if (owners.size >= secretOwnersLimit) {
-        // Forget the oldest owner without pending requests; a busy worker keeps every live card.
-        for (const [key, candidate] of owners) {
-          if (candidate.pending.size === 0) {
-            owners.delete(key);
-            break;
-          }
-        }
-        if (owners.size >= secretOwnersLimit) {
-          throw new SecretRequestError('secret_too_many');
+    const existing = owners.get(owner);
+    if (existing !== undefined) {
+      return existing;
+    }
+    if (owners.size >= secretOwnersLimit) {
+      // Forget the oldest chat without open cards; a busy worker keeps every live card.
+      for (const [key, candidate] of owners) {
+        if (candidate.pending.size === 0) {
+          owners.delete(key);
+          break;
         }
       }
-      state = { pending: new Map(), settled: new Map(), retries: new Map() };
-      owners.set(owner, state);
+      if (owners.size >= secretOwnersLimit) {
+        throw new SecretRequestError('secret_too_many');
+      }
     }
+    const state: OwnerState = { pending: new Map(), settled: new Map(), retries: new Map() };
+    owners.set(owner, state);
     return state;
   }
 
@@ -217,17 +165,19 @@ export function createSecretsBroker(
     const folder = await ensureChatSecretFolder(daemonDirectory, sessionId);
     const path = join(folder, name);
     // "lost" means an earlier call with the same key published first; its file is the answer.
-    await publishSecretFile(path, Buffer.from(value, 'utf8'), fileOptions);
+    await publishSecretFile(path, Buffer.from(value, 'utf8'), { fileSystem });
     return path;
   }
 
-  function issueReference(entry: ReferenceEntry): string {
-    const secretRef = `secret-ref:${random(16).toString('hex')}`;
-    remember(references, secretRef, entry, secretReferencesLimit);
-    return secretRef;
+  function notifySafely(input: SecretRequestInput, change: SecretChange): void {
+    try {
+      input.notify?.(change);
+    } catch (error) {
+      log.warn(logLine('secret_notify_failed', { reason: (error as Error).message?.slice(0, 160) }));
+    }
   }
 
-  async function runRequest(input: SecretRequestInput, state: OwnerState): Promise<SecretRequestAnswer> {
+  function openCard(input: SecretRequestInput, state: OwnerState): Promise<SecretRequestAnswer> {
     if (state.pending.size >= pendingSecretRequestsPerChatLimit) {
       throw new SecretRequestError('secret_too_many');
     }
@@ -247,8 +197,9 @@ export function createSecretsBroker(
       expiresAt: createdAt + clampTimeout(input.timeoutMs),
     };
     return new Promise<SecretRequestAnswer>((resolve) => {
-      let timer: NodeJS.Timeout | undefined;
       const onAbort = (): void => entry.settle('cancelled');
+      const timer = setTimeout(() => entry.settle('timed_out'), request.expiresAt - createdAt);
+      timer.unref();
       const entry: PendingEntry = {
         request,
         sessionId: input.sessionId,
@@ -256,26 +207,24 @@ export function createSecretsBroker(
         saving: false,
         turnActive: input.turnActive ?? (() => true),
         settle(status, saved) {
-          if (!state.pending.has(requestId)) {
+          if (state.pending.get(requestId) !== entry) {
             return;
           }
           state.pending.delete(requestId);
-          remember(state.settled, requestId, { status }, settledSecretRequestsPerChatLimit);
+          remember(state.settled, requestId, status, settledSecretRequestsPerChatLimit);
           clearTimeout(timer);
           input.signal?.removeEventListener('abort', onAbort);
           log.info(logLine('secret_request_settled', { request: requestId.slice(0, 8), status }));
           notifySafely(input, { kind: 'settled', requestId, status });
           if (saved !== undefined) {
             resolve(saved);
-          } else {
-            const ended = status === 'declined' || status === 'timed_out' ? status : 'cancelled';
-            resolve({ status: ended, guidance: secretOutcomeGuidance[ended] });
+            return;
           }
+          const ended = status === 'declined' || status === 'timed_out' ? status : 'cancelled';
+          resolve({ status: ended, guidance: secretOutcomeGuidance[ended] });
         },
       };
       state.pending.set(requestId, entry);
-      timer = setTimeout(() => entry.settle('timed_out'), request.expiresAt - createdAt);
-      timer.unref();
       if (input.signal?.aborted) {
         entry.settle('cancelled');
         return;
@@ -286,15 +235,7 @@ export function createSecretsBroker(
     });
   }
 
-  function notifySafely(input: SecretRequestInput, change: SecretChange): void {
-    try {
-      input.notify?.(change);
-    } catch (error) {
-      log.warn(logLine('secret_notify_failed', { reason: (error as Error).message?.slice(0, 160) }));
-    }
-  }
-
-  async function answerSaved(entry: PendingEntry, value: string): Promise<SecretRequestAnswer> {
+  async function saveAnswer(entry: PendingEntry, value: string): Promise<SecretRequestAnswer> {
     if (entry.request.delivery === 'file') {
       const file = await writeValueFile(
         entry.sessionId,
@@ -303,13 +244,37 @@ export function createSecretsBroker(
       );
       return { status: 'saved', file };
     }
-    const secretRef = issueReference({
-      value,
-      sessionId: entry.sessionId,
-      projectKey: entry.projectKey,
-      expiresAt: now() + referenceLifetime,
-    });
+    const secretRef = await issueSecretReference(
+      daemonDirectory,
+      { sessionId: entry.sessionId, projectKey: entry.projectKey, value, lifetimeMs: referenceLifetime },
+      referenceOptions,
+    );
     return { status: 'saved', secretRef };
+  }
+
+  async function discard(answer: SecretRequestAnswer, sessionId: string): Promise<void> {
+    const path =
+      'file' in answer
+        ? answer.file
+        : 'secretRef' in answer
+          ? join(
+              daemonDirectory,
+              'secret-requests',
+              'chats',
+              sessionId,
+              `${secretReferenceFilePrefix}${answer.secretRef.slice('secret-ref:'.length)}.secret`,
+            )
+          : undefined;
+    if (path !== undefined) {
+      await fileSystem.unlink(path).catch(() => undefined);
+    }
+  }
+
+  function cancelOwner(owner: string): void {
+    const state = owners.get(owner);
+    for (const entry of [...(state?.pending.values() ?? [])]) {
+      entry.settle('cancelled');
+    }
   }
 
   return {
@@ -325,27 +290,31 @@ export function createSecretsBroker(
         input.clientRequestId !== undefined && input.clientRequestId.length <= secretClientRequestIdLimit
           ? input.clientRequestId
           : undefined;
-      if (retryKey !== undefined) {
-        const earlier = state.retries.get(retryKey);
-        if (earlier !== undefined) {
-          const answer = await earlier;
-          if ('secretRef' in answer && !references.has(answer.secretRef)) {
-            throw new SecretRequestError('secret_reference_used');
-          }
-          return answer;
+      const earlier = retryKey === undefined ? undefined : state.retries.get(retryKey);
+      if (earlier !== undefined) {
+        const answer = await earlier.answer;
+        if (
+          'secretRef' in answer &&
+          !(await secretReferenceExists(
+            daemonDirectory,
+            { secretRef: answer.secretRef, sessionId: earlier.sessionId },
+            referenceOptions,
+          ))
+        ) {
+          throw new SecretRequestError('secret_reference_used');
         }
+        return answer;
       }
-      const running = runRequest(input, state);
+      const answer = openCard(input, state);
       if (retryKey !== undefined) {
-        // A refused request (too many cards) is not remembered, so the same key may try again later.
-        const remembered = running.catch((error: unknown) => {
-          state.retries.delete(retryKey);
-          throw error;
-        });
-        remember(state.retries, retryKey, remembered, settledSecretRequestsPerChatLimit);
-        return remembered;
+        remember(
+          state.retries,
+          retryKey,
+          { sessionId: input.sessionId, answer },
+          settledSecretRequestsPerChatLimit,
+        );
       }
-      return running;
+      return answer;
     },
 
     async savePasted(input) {
@@ -363,9 +332,7 @@ export function createSecretsBroker(
           input.value,
         );
       } catch (error) {
-        log.warn(
-          logLine('secret_store_failed', { code: (error as NodeJS.ErrnoException).code ?? 'unknown' }),
-        );
+        log.warn(logLine('secret_store_failed', { code: codeOf(error) }));
         throw new SecretRequestError('secret_store_failed');
       }
     },
@@ -381,7 +348,7 @@ export function createSecretsBroker(
         if (settled === undefined) {
           throw new SecretRequestError('secret_not_found');
         }
-        return { applied: false, status: settled.status };
+        return { applied: false, status: settled };
       }
       const record = answer as Partial<{ type: unknown; value: unknown }> | null;
       const declined = record?.type === 'decline';
@@ -403,55 +370,25 @@ export function createSecretsBroker(
       entry.saving = true;
       let saved: SecretRequestAnswer;
       try {
-        saved = await answerSaved(entry, value as string);
+        saved = await saveAnswer(entry, value as string);
       } catch (error) {
         entry.saving = false;
-        log.warn(
-          logLine('secret_store_failed', { code: (error as NodeJS.ErrnoException).code ?? 'unknown' }),
-        );
+        log.warn(logLine('secret_store_failed', { code: codeOf(error) }));
         throw new SecretRequestError('secret_store_failed');
       }
-      if (!state.pending.has(requestId)) {
-        // The turn ended or the card timed out while the file was written: the answer came too late.
-        if ('secretRef' in saved) {
-          references.delete(saved.secretRef);
-        } else if ('file' in saved) {
-          await (options.fileSystem ?? realSecretFileSystem).unlink(saved.file).catch(() => undefined);
-        }
-        return { applied: false, status: state.settled.get(requestId)?.status ?? 'cancelled' };
+      if (state.pending.get(requestId) !== entry) {
+        // The turn ended or the card timed out while the value was written: the answer came too late.
+        await discard(saved, entry.sessionId);
+        return { applied: false, status: state.settled.get(requestId) ?? 'cancelled' };
       }
       entry.settle('saved', saved);
       return { applied: true, status: 'saved' };
     },
 
-    cancelOwner(owner) {
-      const state = owners.get(owner);
-      if (state === undefined) {
-        return;
-      }
-      for (const entry of [...state.pending.values()]) {
-        entry.settle('cancelled');
-      }
-    },
+    cancelOwner,
 
     consume(secretRef, scope) {
-      if (!isSecretRef(secretRef)) {
-        throw new SecretRequestError('secret_invalid_reference');
-      }
-      const entry = references.get(secretRef);
-      if (
-        entry === undefined ||
-        entry.sessionId !== scope.sessionId ||
-        entry.projectKey !== scope.projectKey
-      ) {
-        throw new SecretRequestError('secret_reference_unavailable');
-      }
-      references.delete(secretRef);
-      if (now() >= entry.expiresAt) {
-        throw new SecretRequestError('secret_reference_expired');
-      }
-      log.info(logLine('secret_reference_consumed', { reference: secretRef.slice(11, 19) }));
-      return entry.value;
+      return consumeSecretReference(daemonDirectory, { secretRef, ...scope }, referenceOptions);
     },
 
     close() {
@@ -459,7 +396,7 @@ export function createSecretsBroker(
         clearInterval(sweepTimer);
       }
       for (const owner of owners.keys()) {
-        this.cancelOwner(owner);
+        cancelOwner(owner);
       }
     },
   };

@@ -4,8 +4,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type LogRecord, setLogSink } from '../common/index.js';
 import type { McpSecretApprovalRequest } from './mcp-secret-targets.js';
+import type { SecretChange, SecretsBroker } from './secret-broker-types.js';
 import { SecretRequestError } from './secret-card-states.js';
-import { createSecretsBroker, type SecretChange, type SecretsBroker } from './secret-requests.js';
+import { createSecretsBroker } from './secret-requests.js';
 import {
   createSecretTools,
   type McpServerSecretRequest,
@@ -52,7 +53,7 @@ afterEach(async () => {
 
 /** The Kernel side of storing: consume the reference for the chat and project, keep the value, answer. */
 async function kernelStore(request: McpServerSecretRequest): Promise<string> {
-  const value = broker.consume(request.secretRef, chat());
+  const value = await broker.consume(request.secretRef, chat());
   stored.push({ request, value: `${request.prefix ?? ''}${value}` });
   return mcpServerSecretSavedText(request.server, request.field, request.name);
 }

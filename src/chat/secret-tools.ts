@@ -14,6 +14,7 @@ import {
   type McpServerLister,
   readProjectMcpServers,
 } from './mcp-secret-targets.js';
+import type { SecretChange, SecretsBroker } from './secret-broker-types.js';
 import {
   isHttpUrl,
   isSecretRef,
@@ -29,7 +30,6 @@ import {
   secretUrlLimit,
   secretValueLimit,
 } from './secret-card-states.js';
-import type { SecretChange, SecretsBroker } from './secret-requests.js';
 
 /** The tools that accept a secretRef, as the agent is told. */
 export const secretRefToolNames: readonly string[] = Object.freeze(['store_mcp_server_secret']);

@@ -6,80 +6,78 @@
  * linear time.
  */
 
-type Quote = "'" | '"' | null;
+const SINGLE_QUOTE = 39;
+const DOUBLE_QUOTE = 34;
+const SEMICOLON = 59;
+const NEWLINE = 10;
+const PIPE = 124;
+const AMPERSAND = 38;
+const GREATER = 62;
+const LESS = 60;
 
-function isQuote(character: string): character is "'" | '"' {
-  return character === "'" || character === '"';
-}
-
-function isBlank(character: string): boolean {
-  return (
-    character === ' ' || character === '\t' || character === '\r' || character === '\f' || character === '\v'
-  );
+function isBlankCode(code: number): boolean {
+  // Space, tab, carriage return, form feed and vertical tab.
+  return code === 32 || code === 9 || code === 13 || code === 12 || code === 11;
 }
 
 /**
  * Walks `text` once and cuts it into statements at ";", newlines, "&&" and "||" outside quotes, and each
  * statement into pipeline stages at a single "|" that does not follow ">" (a ">|" redirection stays whole).
  * After a cut at "&" or "|" the same character directly following is skipped, so "&&" and "||" cut once.
+ * Pieces are slices of the text: only the boundary characters themselves are left out.
  */
 function cutStatements(text: string): string[][] {
   const statements: string[][] = [];
   let stages: string[] = [];
-  let current = '';
-  let quote: Quote = null;
-  // The last character of `current` that is not blank, kept as we go so that ">|" is seen in linear time.
-  let lastVisible = '';
-  const endStage = (): void => {
-    stages.push(current);
-    current = '';
-    lastVisible = '';
-  };
-  const endStatement = (): void => {
-    endStage();
-    statements.push(stages);
-    stages = [];
-  };
+  let start = 0;
+  let quote = 0;
+  // The last character of the current piece that is not blank, so that ">|" is seen in linear time.
+  let lastVisible = 0;
   for (let index = 0; index < text.length; index += 1) {
-    const character = text[index] as string;
-    if (quote !== null) {
-      current += character;
-      lastVisible = character;
-      if (character === quote) {
-        quote = null;
+    const code = text.charCodeAt(index);
+    if (quote !== 0) {
+      lastVisible = code;
+      if (code === quote) {
+        quote = 0;
       }
       continue;
     }
-    if (isQuote(character)) {
-      quote = character;
-      current += character;
-      lastVisible = character;
+    if (code === SINGLE_QUOTE || code === DOUBLE_QUOTE) {
+      quote = code;
+      lastVisible = code;
       continue;
     }
-    if (character === ';' || character === '\n') {
-      endStatement();
-      continue;
-    }
-    if (character === '|' && lastVisible !== '>') {
-      if (text[index + 1] === '|') {
-        index += 1;
-        endStatement();
+    let width = 0;
+    let endsStatement = true;
+    if (code === SEMICOLON || code === NEWLINE) {
+      width = 1;
+    } else if (code === PIPE && lastVisible !== GREATER) {
+      if (text.charCodeAt(index + 1) === PIPE) {
+        width = 2;
       } else {
-        endStage();
+        width = 1;
+        endsStatement = false;
+      }
+    } else if (code === AMPERSAND && text.charCodeAt(index + 1) === AMPERSAND) {
+      width = 2;
+    }
+    if (width === 0) {
+      if (!isBlankCode(code)) {
+        lastVisible = code;
       }
       continue;
     }
-    if (character === '&' && text[index + 1] === '&') {
-      index += 1;
-      endStatement();
-      continue;
+    stages.push(text.slice(start, index));
+    if (endsStatement) {
+      statements.push(stages);
+      stages = [];
     }
-    current += character;
-    if (!isBlank(character)) {
-      lastVisible = character;
-    }
+    index += width - 1;
+    start = index + 1;
+    lastVisible = 0;
   }
-  endStatement();
+  stages.push(text.slice(start));
+  statements.push(stages);
   return statements;
 }
 
@@ -96,35 +94,31 @@ export function splitShellPipelines(text: string): string[][] {
 /** A segment cut at every "&" outside quotes whose neighbours are not ">" (so "2>&1" and "&>" stay whole). */
 export function splitBackgroundJobs(segment: string): string[] {
   const pieces: string[] = [];
-  let current = '';
-  let quote: Quote = null;
+  let start = 0;
+  let quote = 0;
   for (let index = 0; index < segment.length; index += 1) {
-    const character = segment[index] as string;
-    if (quote !== null) {
-      current += character;
-      if (character === quote) {
-        quote = null;
+    const code = segment.charCodeAt(index);
+    if (quote !== 0) {
+      if (code === quote) {
+        quote = 0;
       }
-      continue;
+    } else if (code === SINGLE_QUOTE || code === DOUBLE_QUOTE) {
+      quote = code;
+    } else if (
+      code === AMPERSAND &&
+      segment.charCodeAt(index - 1) !== GREATER &&
+      segment.charCodeAt(index + 1) !== GREATER
+    ) {
+      pieces.push(segment.slice(start, index));
+      start = index + 1;
     }
-    if (isQuote(character)) {
-      quote = character;
-      current += character;
-      continue;
-    }
-    if (character === '&' && segment[index - 1] !== '>' && segment[index + 1] !== '>') {
-      pieces.push(current);
-      current = '';
-      continue;
-    }
-    current += character;
   }
-  pieces.push(current);
+  pieces.push(segment.slice(start));
   return pieces;
 }
 
-function isRedirectionCharacter(character: string): boolean {
-  return character === '>' || character === '<';
+function isDigitOrAmpersand(word: string): boolean {
+  return word.length === 1 && ((word >= '0' && word <= '9') || word === '&');
 }
 
 /**
@@ -133,60 +127,68 @@ function isRedirectionCharacter(character: string): boolean {
  */
 export function splitShellWords(text: string): string[] {
   const words: string[] = [];
+  // The current word is `word` followed by the unquoted run text.slice(runStart, index).
   let word = '';
+  let runStart = 0;
   let started = false;
   // Whether the current word holds quoted text, so that a quoted "2" before ">" is not taken as a descriptor.
   let quoted = false;
-  let quote: Quote = null;
+  let quote = 0;
+  let index = 0;
   const emit = (): void => {
-    if (started) {
-      words.push(word);
+    const whole = word + text.slice(runStart, index);
+    if (started || whole !== '') {
+      words.push(whole);
     }
     word = '';
     started = false;
     quoted = false;
   };
-  for (let index = 0; index < text.length; index += 1) {
-    const character = text[index] as string;
-    if (quote !== null) {
-      if (character === quote) {
-        quote = null;
-      } else {
-        word += character;
+  for (; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (quote !== 0) {
+      if (code === quote) {
+        word += text.slice(runStart, index);
+        runStart = index + 1;
+        quote = 0;
       }
       continue;
     }
-    if (isQuote(character)) {
-      quote = character;
+    if (code === SINGLE_QUOTE || code === DOUBLE_QUOTE) {
+      word += text.slice(runStart, index);
+      runStart = index + 1;
+      quote = code;
       started = true;
       quoted = true;
       continue;
     }
-    if (isBlank(character) || character === '\n') {
+    if (isBlankCode(code) || code === NEWLINE) {
       emit();
+      runStart = index + 1;
       continue;
     }
-    if (isRedirectionCharacter(character)) {
-      let operator = character;
-      if (!quoted && (/^[0-9]$/.test(word) || word === '&')) {
-        operator = `${word}${character}`;
-        word = '';
-        started = false;
-      } else if (word !== '') {
-        emit();
+    if (code === GREATER || code === LESS) {
+      const current = word + text.slice(runStart, index);
+      let operator = text[index] as string;
+      if (!quoted && isDigitOrAmpersand(current)) {
+        operator = current + operator;
+      } else if (current !== '') {
+        words.push(current);
       }
-      if (text[index + 1] === character) {
-        operator += character;
+      if (text.charCodeAt(index + 1) === code) {
+        operator += operator.slice(-1);
         index += 1;
       }
+      words.push(operator);
       word = '';
       started = false;
       quoted = false;
-      words.push(operator);
-      continue;
+      runStart = index + 1;
     }
-    word += character;
-    started = true;
+  }
+  if (quote !== 0) {
+    word += text.slice(runStart, index);
+    runStart = index;
   }
   emit();
   return words;

@@ -169,10 +169,10 @@ export const skillNamePattern = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 
 /** How one skill is judged: an explicit setting first, then the generator of its front matter. */
 export function judgeSkill(
-  name: string,
-  frontMatter: SkillFrontMatter | undefined,
+  skill: { name: string; frontMatter: SkillFrontMatter | undefined },
   settings: SkillSettings,
 ): SkillJudgement {
+  const { name, frontMatter } = skill;
   const explicit = settings.skills?.[name];
   if (explicit === false) {
     return 'excluded';
@@ -227,11 +227,8 @@ export async function findHiddenSkills(
       } catch {
         text = undefined;
       }
-      const verdict = judgeSkill(
-        name,
-        text === undefined ? undefined : readSkillFrontMatter(text),
-        skillSettings,
-      );
+      const frontMatter = text === undefined ? undefined : readSkillFrontMatter(text);
+      const verdict = judgeSkill({ name, frontMatter }, skillSettings);
       if (verdict === 'excluded') {
         excluded.add(name);
       } else if (verdict === 'visible') {

@@ -190,13 +190,20 @@ function permissionConfigForms(context: BoundaryContext): Set<string> {
   const forms = new Set<string>();
   for (const root of new Set([context.projectRoot, context.realPath(context.projectRoot)])) {
     for (const relative of permissionConfigPaths) {
-      forms.add(comparablePathForm(resolvePathForPlatform(root, relative, context.platform), context.platform));
+      forms.add(
+        comparablePathForm(resolvePathForPlatform(root, relative, context.platform), context.platform),
+      );
     }
   }
   return forms;
 }
 
-function permissionConfigTarget(resolved: string, written: string, forms: Set<string>, context: BoundaryContext): boolean {
+function permissionConfigTarget(
+  resolved: string,
+  written: string,
+  forms: Set<string>,
+  context: BoundaryContext,
+): boolean {
   return (
     forms.has(comparablePathForm(resolved, context.platform)) ||
     forms.has(comparablePathForm(context.realPath(written), context.platform))
@@ -289,14 +296,14 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
     homeDir,
     realPath: cachedRealPath(options.realPathImpl ?? defaultRealPath(platform)),
   };
-  // A long command names the same paths again and again: each distinct one is judged once.
+  // A long command names the same paths again and again: each distinct one is judged once. Keeping the first
+  // of each changes no answer, since the first candidate outside decides.
   const seen = new Set<string>();
   const distinct = candidates.filter((candidate) => {
-    const key = `${candidate.kind}\u0000${candidate.path}`;
-    if (seen.has(key)) {
+    if (seen.has(candidate.path)) {
       return false;
     }
-    seen.add(key);
+    seen.add(candidate.path);
     return true;
   });
   const resolved = distinct.map((candidate) => resolvePathForPlatform(projectRoot, candidate.path, platform));
@@ -312,9 +319,14 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
       return { decision: 'ask', reason: { code: 'permission-config', path, projectRoot } };
     }
     const forms = permissionConfigForms(context);
-    const index = resolved.findIndex((path, at) => permissionConfigTarget(path, written[at] as string, forms, context));
+    const index = resolved.findIndex((path, at) =>
+      permissionConfigTarget(path, written[at] as string, forms, context),
+    );
     if (index !== -1) {
-      return { decision: 'ask', reason: { code: 'permission-config', path: resolved[index] as string, projectRoot } };
+      return {
+        decision: 'ask',
+        reason: { code: 'permission-config', path: resolved[index] as string, projectRoot },
+      };
     }
   }
   for (let index = 0; index < distinct.length; index += 1) {

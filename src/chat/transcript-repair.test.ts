@@ -163,7 +163,10 @@ describe('repairTranscriptMessages', () => {
     ],
     ['a meta user entry', { isMeta: true }, undefined],
   ])('marks %s as meta', (_case, marks, turnOrigin) => {
-    const entry: RawTranscriptEntry = { ...user('u1', null, '<task-notification>x</task-notification>'), ...marks };
+    const entry: RawTranscriptEntry = {
+      ...user('u1', null, '<task-notification>x</task-notification>'),
+      ...marks,
+    };
     const [repaired] = repairTranscriptMessages(
       [{ type: 'user', uuid: 'u1', message: entry.message }],
       [entry],

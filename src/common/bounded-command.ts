@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execCapped } from './exec-capped.js';
 
 /** Bounds of one short command run: how long it may take and how much it may print. */
 export interface BoundedCommandOptions {
@@ -7,7 +7,7 @@ export interface BoundedCommandOptions {
   maxBytes: number;
 }
 
-/** A command runner: answers the command's standard output, or fails. */
+/** A command runner: answers the command's standard output, or fails. The shape probes take as `runImpl`. */
 export type BoundedCommandRun = (
   command: string,
   args: readonly string[],
@@ -18,29 +18,16 @@ export type BoundedCommandRun = (
  * Runs a short command without a shell and answers its standard output. A run past its time or output bound is
  * ended and fails, as does one that exits with a status other than 0.
  */
-export function runBoundedCommand(
+export async function runBoundedCommand(
   command: string,
   args: readonly string[],
   options: BoundedCommandOptions,
 ): Promise<string> {
-  return new Promise((resolve, reject) => {
-    execFile(
-      command,
-      [...args],
-      {
-        env: options.env,
-        timeout: options.timeoutMs,
-        maxBuffer: options.maxBytes,
-        windowsHide: true,
-        encoding: 'utf8',
-      },
-      (error, stdout) => {
-        if (error) {
-          reject(error);
-        } else {
-          resolve(stdout);
-        }
-      },
-    );
+  const { stdout } = await execCapped(command, args, {
+    env: options.env,
+    timeoutMs: options.timeoutMs,
+    maxBuffer: options.maxBytes,
+    windowsHide: true,
   });
+  return stdout;
 }

@@ -1,4 +1,5 @@
 import { promises as fs } from 'node:fs';
+import { readHandleBounded } from './bounded-read.js';
 import { isSafePid } from './process-identity.js';
 
 /**
@@ -58,16 +59,8 @@ export async function readLockFileText(
   try {
     // Release needs only the text; the extra status read is left out there.
     const modifiedAtMs = options.modifiedTime === false ? 0 : (await handle.stat()).mtimeMs;
-    const buffer = Buffer.allocUnsafe(lockRecordByteLimit + 1);
-    let length = 0;
-    while (length < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
-      if (bytesRead === 0) {
-        break;
-      }
-      length += bytesRead;
-    }
-    return { text: buffer.subarray(0, length).toString('utf8'), modifiedAtMs };
+    const bytes = await readHandleBounded(handle, lockRecordByteLimit);
+    return { text: bytes.toString('utf8'), modifiedAtMs };
   } finally {
     await handle.close();
   }

@@ -2,9 +2,11 @@
 
 export * from './atomic-write.js';
 export * from './bounded-command.js';
+export * from './bounded-read.js';
 export * from './canonical-json.js';
 export * from './change-buffer.js';
 export * from './child-broker.js';
+export * from './daemon-directory.js';
 export * from './device-id.js';
 export * from './environment.js';
 export * from './exec-capped.js';
@@ -25,5 +27,6 @@ export * from './progress-watchdog.js';
 export * from './reparse-tags.js';
 export * from './runtime-spawn.js';
 export * from './user-agent.js';
+export * from './windows-paths.js';
 export * from './windows-privacy.js';
 export * from './windows-temporary-folder.js';

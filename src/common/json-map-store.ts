@@ -1,5 +1,6 @@
 import { promises as fs } from 'node:fs';
 import { writeFileViaTemp } from './atomic-write.js';
+import { readHandleBounded } from './bounded-read.js';
 
 /**
  * A small bounded map kept in one JSON file per key: {v: version, <field>: {entryKey: entry}}, entries in the
@@ -74,22 +75,14 @@ async function readBounded(path: string, maxBytes: number): Promise<string | und
     throw error;
   }
   try {
-    const buffer = Buffer.alloc(maxBytes + 1);
-    let length = 0;
-    while (length < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
-      if (bytesRead === 0) {
-        break;
-      }
-      length += bytesRead;
-    }
-    if (length > maxBytes) {
+    const bytes = await readHandleBounded(handle, maxBytes);
+    if (bytes.length > maxBytes) {
       throw new JsonMapStoreError(
         'store_too_large',
         `The file ${path} is larger than ${maxBytes} bytes; it was left untouched.`,
       );
     }
-    return buffer.subarray(0, length).toString('utf8');
+    return bytes.toString('utf8');
   } finally {
     await handle.close();
   }

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { constants, promises as fs } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { readHandleBounded } from './bounded-read.js';
 import { checkWindowsPrivacy, type WindowsPrivacyCheck } from './windows-privacy.js';
 
 /**
@@ -122,19 +123,11 @@ async function readBounded(path: string, maxBytes: number, platform: NodeJS.Plat
   const flags = platform === 'win32' ? constants.O_RDONLY : constants.O_RDONLY | constants.O_NOFOLLOW;
   const handle = await fs.open(path, flags);
   try {
-    const buffer = Buffer.alloc(maxBytes + 1);
-    let length = 0;
-    while (length < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
-      if (bytesRead === 0) {
-        break;
-      }
-      length += bytesRead;
-    }
-    if (length > maxBytes) {
+    const bytes = await readHandleBounded(handle, maxBytes);
+    if (bytes.length > maxBytes) {
       throw new PrivateFileError('invalid_path', path);
     }
-    return buffer.subarray(0, length);
+    return bytes;
   } finally {
     await handle.close();
   }

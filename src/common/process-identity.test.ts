@@ -134,7 +134,7 @@ describe('processStartTime through PowerShell', () => {
   it('runs the start-time script and takes its milliseconds', async () => {
     const { run, calls } = standIn('1735350067123\r\n');
     expect(await processStartTime(99, { platform: 'win32', runImpl: run })).toBe('1735350067123');
-    expect(calls[0]?.command).toBe('powershell.exe');
+    expect(calls[0]?.command).toMatch(/\\System32\\WindowsPowerShell\\v1\.0\\powershell\.exe$/);
     expect(calls[0]?.args).toEqual([
       '-NoProfile',
       '-NonInteractive',

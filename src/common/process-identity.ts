@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
 import { type BoundedCommandRun, runBoundedCommand } from './bounded-command.js';
+import { windowsPowerShellPath } from './windows-paths.js';
 
 /**
  * Who a process is, beyond its id. A process id alone is reused by the system, so a record that names a process
@@ -166,7 +167,7 @@ export async function processStartTime(
     const env = { ...(options.env ?? process.env), LC_ALL: 'C', LANG: 'C' };
     if (platform === 'win32') {
       const output = await run(
-        'powershell.exe',
+        windowsPowerShellPath((options.env ?? process.env).SystemRoot),
         ['-NoProfile', '-NonInteractive', '-Command', windowsStartTimeScript(pid)],
         { env, ...bounds },
       );

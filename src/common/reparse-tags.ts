@@ -3,10 +3,12 @@
  * and opening it fails with a bare access error. These checks read reparse tags through a supervised helper
  * to refuse such links up front and to explain an access error that one of them caused.
  */
+
 import { realpath } from 'node:fs/promises';
 import { win32 } from 'node:path';
 import { createLineHelperSupervisor, type LineHelperSupervisor } from './line-helper.js';
 import { createLogger, type Logger, logValue } from './logger.js';
+import { windowsPowerShellPath } from './windows-paths.js';
 
 /** The reparse tag Windows gives WSL symbolic links (IO_REPARSE_TAG_LX_SYMLINK). */
 export const wslSymlinkReparseTag = 0xa000001d;
@@ -76,9 +78,8 @@ export function reparseTagHelperLaunch(systemRoot: string | undefined = process.
   args: string[];
   env: Record<string, string>;
 } {
-  const root = systemRoot ?? 'C:\\Windows';
   return {
-    command: win32.join(root, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe'),
+    command: windowsPowerShellPath(systemRoot),
     // The script travels encoded (UTF-16LE, Base64), so no quoting rule of the command line can change it.
     args: [
       '-NoLogo',

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BoundedCommandRun } from './bounded-command.js';
+import { windowsPowerShellPath } from './windows-paths.js';
 import { checkWindowsPrivacy, WindowsPrivacyError, windowsPrivacyPathVariable } from './windows-privacy.js';
 
 function standIn(answer: string | Error): {
@@ -25,7 +26,7 @@ describe('checkWindowsPrivacy', () => {
     const { run, calls } = standIn('private\r\n');
     await checkWindowsPrivacy(path, 'check', { runImpl: run });
     await checkWindowsPrivacy(path, 'repair', { runImpl: run });
-    expect(calls.map((call) => call.command)).toEqual(['powershell.exe', 'powershell.exe']);
+    expect(calls.map((call) => call.command)).toEqual([windowsPowerShellPath(), windowsPowerShellPath()]);
     for (const call of calls) {
       expect(call.path).toBe(path);
       expect(call.args.slice(0, 3)).toEqual(['-NoProfile', '-NonInteractive', '-Command']);

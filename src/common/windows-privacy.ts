@@ -1,4 +1,5 @@
 import { type BoundedCommandRun, runBoundedCommand } from './bounded-command.js';
+import { windowsPowerShellPath } from './windows-paths.js';
 
 /**
  * The Windows form of "private to this OS user": the access list of a file or folder grants nothing to anyone
@@ -76,7 +77,7 @@ export async function checkWindowsPrivacy(
   let output: string;
   try {
     output = await run(
-      'powershell.exe',
+      windowsPowerShellPath((options.env ?? process.env).SystemRoot),
       ['-NoProfile', '-NonInteractive', '-Command', windowsPrivacyScript(form)],
       {
         env: { ...(options.env ?? process.env), [windowsPrivacyPathVariable]: path },

@@ -1,2 +1,3 @@
 // The public face of the desktop shell. Other subsystems import from here only.
 export * from './project-permissions.js';
+export * from './settings-schema.js';

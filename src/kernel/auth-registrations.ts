@@ -3,9 +3,9 @@
  * registration. A stopped process's registration is retired only when its process is proven gone, no native
  * owner holds it and its connection is closed; anything unreadable is kept, never deleted.
  */
-import { readdir, readFile, unlink } from 'node:fs/promises';
+import { readdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { createLogger, type Logger, logLine } from '../common/index.js';
+import { createLogger, type Logger, logLine, readFileBounded } from '../common/index.js';
 import type { NativeOwnerLedger } from './native-owner-ledger.js';
 import {
   isRecordedProcessAlive,
@@ -68,12 +68,9 @@ export function parseAuthRegistration(value: unknown): AuthRegistration | undefi
 async function readRegistration(file: string): Promise<AuthRegistration | 'missing' | 'unreadable'> {
   let bytes: Buffer;
   try {
-    bytes = await readFile(file);
+    bytes = await readFileBounded(file, authRegistrationByteLimit);
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'missing' : 'unreadable';
-  }
-  if (bytes.length > authRegistrationByteLimit) {
-    return 'unreadable';
   }
   try {
     return parseAuthRegistration(JSON.parse(bytes.toString('utf8'))) ?? 'unreadable';

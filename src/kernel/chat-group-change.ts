@@ -93,7 +93,10 @@ export async function followChatGroupChange(
     });
   }
   const { prepared } = request;
-  const reply = await client.call(`session-groups.${request.operation}`, [request.projectScopeId, prepared.id]);
+  const reply = await client.call(`session-groups.${request.operation}`, [
+    request.projectScopeId,
+    prepared.id,
+  ]);
   const parsed = chatGroupChangeReplySchema.safeParse(reply);
   if (
     !parsed.success ||

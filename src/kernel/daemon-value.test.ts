@@ -47,6 +47,20 @@ describe('tagged value codec', () => {
     ]);
   });
 
+  it('sorts every record shape the same way, however often it recurs and in whichever order its keys were made', () => {
+    const keysOf = (value: unknown): string[] =>
+      (encodeDaemonValue(value) as readonly ['object', readonly (readonly [string, unknown])[]])[1].map(
+        ([key]) => key,
+      );
+    const expected = ['a', 'B', 'c', 'é', 'z'];
+    for (let round = 0; round < 3; round += 1) {
+      expect(keysOf({ z: 1, c: 1, a: 1, é: 1, B: 1 })).toEqual(expected);
+      expect(keysOf({ a: 1, B: 1, c: 1, é: 1, z: 1 })).toEqual(expected);
+      expect(keysOf({ 'a\u0000b': 1, c: 1 })).toEqual(['a\u0000b', 'c']);
+      expect(keysOf({ a: 1, 'b\u0000c': 1 })).toEqual(['a', 'b\u0000c']);
+    }
+  });
+
   it('sends a date, an error or a class instance as its own enumerable properties', () => {
     class Point {
       x = 1;

@@ -24,6 +24,46 @@ function compareKeys(left: string, right: string): number {
   return keyCollator.compare(left, right);
 }
 
+/** Record shapes whose sorted key order is remembered; frames repeat a few shapes, and sorting is costly. */
+export const daemonValueShapeCacheLimit = 4096;
+
+interface ShapeNode {
+  sorted?: readonly string[];
+  next: Map<string, ShapeNode>;
+}
+
+const shapeRoot: ShapeNode = { next: new Map() };
+let shapeNodes = 0;
+
+/** The record's keys in wire order, remembered per sequence of keys in a bounded tree of shapes. */
+function sortedKeys(keys: string[]): readonly string[] {
+  if (keys.length < 2) {
+    return keys;
+  }
+  let node: ShapeNode | undefined = shapeRoot;
+  for (const key of keys) {
+    let child: ShapeNode | undefined = node.next.get(key);
+    if (child === undefined) {
+      if (shapeNodes >= daemonValueShapeCacheLimit) {
+        node = undefined;
+        break;
+      }
+      child = { next: new Map() };
+      node.next.set(key, child);
+      shapeNodes += 1;
+    }
+    node = child;
+  }
+  if (node?.sorted !== undefined) {
+    return node.sorted;
+  }
+  const sorted = Object.freeze([...keys].sort(compareKeys));
+  if (node !== undefined) {
+    node.sorted = sorted;
+  }
+  return sorted;
+}
+
 function encodeInner(value: unknown, path: Set<object>): DaemonTaggedValue {
   if (value === undefined) {
     return ['undefined'];
@@ -64,7 +104,7 @@ function encodeInner(value: unknown, path: Set<object>): DaemonTaggedValue {
       return ['array', items];
     }
     const record = value as Record<string, unknown>;
-    const keys = Object.keys(record).sort(compareKeys);
+    const keys = sortedKeys(Object.keys(record));
     const entries: (readonly [string, DaemonTaggedValue])[] = new Array(keys.length);
     for (let index = 0; index < keys.length; index += 1) {
       const key = keys[index] as string;
@@ -138,13 +178,18 @@ function decodeAt(tagged: unknown, depth: number): unknown {
       ) {
         throw new Error('Invalid object entry');
       }
-      // Defined, not assigned: a key such as "__proto__" is stored as data and never reaches the prototype.
-      Object.defineProperty(record, entry[0], {
-        value: decodeAt(entry[1], depth + 1),
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
+      const item = decodeAt(entry[1], depth + 1);
+      if (entry[0] === '__proto__') {
+        // Defined, not assigned: the key is stored as data and never reaches the prototype.
+        Object.defineProperty(record, entry[0], {
+          value: item,
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+      } else {
+        record[entry[0]] = item;
+      }
     }
     return record;
   }

@@ -44,7 +44,10 @@ export function createLegacyEndpointCounter(
     record(kind) {
       const current = counts.get(kind);
       if (current === undefined) {
-        throw new DaemonRpcError('invalid_arguments', `The legacy endpoint kind ${JSON.stringify(kind)} is not known.`);
+        throw new DaemonRpcError(
+          'invalid_arguments',
+          `The legacy endpoint kind ${JSON.stringify(kind)} is not known.`,
+        );
       }
       const count = current + 1;
       counts.set(kind, count);

@@ -1,5 +1,6 @@
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import { readFileBounded } from '../common/index.js';
 
 /** Most records one folder may hold; a fuller folder is unreadable rather than read in part. */
 export const recordFolderEntryLimit = 4_096;
@@ -46,11 +47,7 @@ export async function readRecordFolder<T>(
   for (const name of names.filter((entry) => entry.endsWith('.json')).sort()) {
     let text: string;
     try {
-      const bytes = await readFile(join(folder, name));
-      if (bytes.length > recordFileByteLimit) {
-        throw new RangeError(`The record ${name} is larger than ${recordFileByteLimit} bytes.`);
-      }
-      text = bytes.toString('utf8');
+      text = (await readFileBounded(join(folder, name), recordFileByteLimit)).toString('utf8');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
         continue;

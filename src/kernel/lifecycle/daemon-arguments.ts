@@ -1,4 +1,4 @@
-import { defaultDaemonDirectory } from './daemon-directory.js';
+import { defaultDaemonDirectory } from '../../common/index.js';
 
 export type DaemonRoleName = 'kernel' | 'auth' | 'worker' | 'app-token';
 

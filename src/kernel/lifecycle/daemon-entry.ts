@@ -8,6 +8,7 @@ import { startDaemonLogging } from '../index.js';
 import { type DaemonArguments, parseDaemonArguments } from './daemon-arguments.js';
 import { startLocalKernel } from './kernel-start.js';
 import { runProtectedDaemon } from './protected-daemon.js';
+import { runWorkerRole, type WorkerRoleOptions } from './worker-role.js';
 
 /** Roles this build does not run yet: each answers one classified line and exits 1. */
 export function unavailableRoleError(role: string): Error {
@@ -40,11 +41,18 @@ async function runKernelRole(args: DaemonArguments): Promise<void> {
   process.on('SIGINT', stop);
 }
 
-export async function dispatchDaemonRole(argv: readonly string[]): Promise<void> {
+export async function dispatchDaemonRole(
+  argv: readonly string[],
+  options: { worker?: WorkerRoleOptions } = {},
+): Promise<void> {
   await runProtectedDaemon(async () => {
     const args = parseDaemonArguments(argv);
     if (args.role === 'kernel') {
       await runKernelRole(args);
+      return;
+    }
+    if (args.role === 'worker') {
+      await runWorkerRole(args, options.worker);
       return;
     }
     throw unavailableRoleError(args.role);

@@ -1,8 +1,18 @@
 // The public face of the Kernel process lifecycle. Other subsystems import from here only.
+
+export * from './app-version.js';
 export * from './build-generation.js';
 export * from './daemon-arguments.js';
-export * from './daemon-directory.js';
 export * from './daemon-names.js';
+export * from './desktop-runtime.js';
+export * from './kernel-replacement.js';
 export * from './kernel-start.js';
+export * from './kernel-update-sentences.js';
 export * from './native-owner-records.js';
+export * from './native-worker-assembly.js';
+export * from './native-worker-start.js';
 export * from './protected-daemon.js';
+export * from './runtime-folder.js';
+export * from './runtime-generation.js';
+export * from './worker-exit.js';
+export * from './worker-role.js';

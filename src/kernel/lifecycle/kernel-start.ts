@@ -11,19 +11,32 @@ import { fileURLToPath } from 'node:url';
 import { createLogger, ensurePrivateDirectory, logLine } from '../../common/index.js';
 import {
   createHostDeviceService,
+  createKernelUpdateCoordinator,
+  createRuntimeChangeSource,
+  createRuntimeChangesService,
   currentDaemonProtocol,
   type DiscoveryLease,
   holdDiscoveryLease,
+  type KernelServer,
   type KernelServiceTable,
+  type KernelUpdateCoordinator,
+  type KernelUpdateCoordinatorOptions,
   kernelStatusFileName,
+  kernelUpdateServiceName,
   type RecordedProcessFacts,
+  type RuntimeChangeSource,
   recoverPreviousKernel,
+  runtimeChangesServiceName,
+  runtimeRepairServiceName,
   startKernelServer,
   startKernelStatusFile,
 } from '../index.js';
+import { readBuildAppVersion } from './app-version.js';
 import { computeBuildGeneration } from './build-generation.js';
 import { daemonDiscoveryName, daemonLeasePath, roleOfDiscoveryName } from './daemon-names.js';
+import { createKernelReplacement } from './kernel-replacement.js';
 import { createNativeOwnerLedger } from './native-owner-records.js';
+import { type NativeWorkers, type NativeWorkerStartOptions, startNativeWorkers } from './native-worker-start.js';
 
 /** The compiled source tree this module belongs to: the folder above `kernel/lifecycle`. */
 export const defaultBuildRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -34,12 +47,38 @@ export interface LocalKernelOptions {
   buildRoot?: string;
   /** Services beside the Kernel's own. Default: `host-device` only. */
   services?: KernelServiceTable;
+  /** The application version this Kernel reports. Default: the build's own (`readBuildAppVersion`). */
+  appVersion?: string;
+  /** Whether this Kernel is a development build. Default: false. */
+  isDevelopment?: boolean;
+  /**
+   * The update coordinator's timers and busy sources (`graceMs`, `pollMs`, `busyPollMs`, `drainMs`, `busy`,
+   * `fileChanges`). Default: the coordinator's own defaults and no busy reasons beyond running commands.
+   */
+  update?: Pick<
+    KernelUpdateCoordinatorOptions,
+    'graceMs' | 'pollMs' | 'busyPollMs' | 'drainMs' | 'busy' | 'fileChanges' | 'sdkVersion'
+  >;
+  /** Whether the running runtime files are marked damaged. Default: never (no damage marks exist yet). */
+  runtimeDamaged?: () => boolean | Promise<boolean>;
+  /** Whether an OS service runs this Kernel from these files. Default: never (no OS service exists yet). */
+  runtimeHeldByService?: () => boolean | Promise<boolean>;
+  /** Ends the process once a replacement closed the Kernel. Default: `process.exit`. */
+  exitImpl?: (code: number) => void;
+  /** The native workers' runtime selection, reads and limits. Default: see `NativeWorkerStartOptions`. */
+  nativeWorkers?: NativeWorkerStartOptions;
 }
 
 export interface LocalKernel {
   lease: DiscoveryLease;
   instanceId: string;
   port: number;
+  appVersion: string;
+  updates: KernelUpdateCoordinator;
+  /** Where the Kernel announces changed runtime topics to `runtime-changes` watches. */
+  runtimeChanges: RuntimeChangeSource;
+  /** The native worker registry, host and parent. */
+  nativeWorkers: NativeWorkers;
   /** Closes the server, retires the execution record and gives the lease up, in that order. */
   close(): Promise<void>;
 }
@@ -77,8 +116,44 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
   const discoveryName = daemonDiscoveryName('kernel', currentDaemonProtocol);
   const discoveryPath = join(directory, discoveryName);
   const ledger = createNativeOwnerLedger(directory);
+  const appVersion = options.appVersion ?? (await readBuildAppVersion(options.buildRoot ?? defaultBuildRoot));
+  let server: KernelServer | undefined;
+  let replaceKernel: (
+    target: string,
+    reason: Parameters<KernelUpdateCoordinatorOptions['replace']>[1],
+  ) => unknown = () => {
+    throw new Error('The Kernel has not finished starting, so it cannot be replaced yet.');
+  };
+  const updates = createKernelUpdateCoordinator({
+    ...options.update,
+    appVersion,
+    isDevelopment: options.isDevelopment === true,
+    admission: () => server?.admission,
+    replace: (target, reason) => replaceKernel(target, reason),
+    runtimeDamaged: options.runtimeDamaged ?? (() => false),
+    runtimeHeldByService: options.runtimeHeldByService ?? (() => false),
+  });
+  const nativeWorkers = startNativeWorkers(
+    directory,
+    {
+      instanceId,
+      endpoint: () => {
+        if (server === undefined) {
+          throw new Error('The Kernel has not finished starting, so it has no endpoint yet.');
+        }
+        return server.endpoint;
+      },
+    },
+    options.nativeWorkers,
+  );
+  const runtimeChanges = createRuntimeChangeSource();
+  const runtimeChangesService = createRuntimeChangesService({ source: runtimeChanges });
   const services: KernelServiceTable = {
     'host-device': createHostDeviceService(directory),
+    [kernelUpdateServiceName]: updates.service,
+    ...(updates.repairService === undefined ? {} : { [runtimeRepairServiceName]: updates.repairService }),
+    [runtimeChangesServiceName]: runtimeChangesService.service,
+    ...nativeWorkers.services,
     ...options.services,
   };
   let connectionCount = () => 0;
@@ -92,9 +167,10 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
         cleanUpPreviousOwner: (previous) => removePreviousDiscovery(discoveryPath, previous),
       }),
     start: async () => {
-      const server = await startKernelServer({ token, instanceId, generation, services });
-      connectionCount = () => server.connections().length;
-      return server;
+      const started = await startKernelServer({ token, instanceId, generation, services });
+      server = started;
+      connectionCount = () => started.connections().length;
+      return started;
     },
     beforeRelease: async () => {
       const record = await readFile(discoveryPath, 'utf8').catch(() => undefined);
@@ -105,18 +181,34 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
   });
   const status = startKernelStatusFile(join(directory, kernelStatusFileName), () => connectionCount());
   const { port } = lease.daemon.transport.endpoint;
-  logger.info(logLine('kernel_started', { port, pid: process.pid, instance: instanceId, generation }));
+  logger.info(
+    logLine('kernel_started', {
+      port,
+      pid: process.pid,
+      instance: instanceId,
+      generation,
+      version: appVersion,
+    }),
+  );
   let closing: Promise<void> | undefined;
-  return {
-    lease,
+  function close(): Promise<void> {
+    closing ??= (async () => {
+      // Workers whose end is not confirmed keep the lease and its execution record for the next start.
+      await nativeWorkers.close();
+      updates.close();
+      runtimeChangesService.close();
+      await status.stop();
+      await lease.close();
+    })();
+    return closing;
+  }
+  replaceKernel = createKernelReplacement({
+    directory,
     instanceId,
-    port,
-    close() {
-      closing ??= (async () => {
-        await status.stop();
-        await lease.close();
-      })();
-      return closing;
-    },
-  };
+    appVersion,
+    markEnding: () => lease.markEnding(),
+    close,
+    exitImpl: options.exitImpl,
+  });
+  return { lease, instanceId, port, appVersion, updates, runtimeChanges, nativeWorkers, close };
 }

@@ -18,11 +18,17 @@ export const nativeOwnersFolderName = 'native-owners';
 
 const ownerRecordName = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.json$/;
 
-interface OwnerRecord {
+export interface NativeOwnerRecord {
   host: RecordedProcessFacts;
 }
 
-function parseOwnerRecord(value: unknown, fileName: string): OwnerRecord | undefined {
+/** The native owner records folder of a daemon directory. */
+export function nativeOwnersFolder(directory: string): string {
+  return join(directory, nativeOwnersFolderName);
+}
+
+/** An owner record's owning process, or nothing when the file name or the record has another form. */
+export function parseNativeOwnerRecord(value: unknown, fileName: string): NativeOwnerRecord | undefined {
   const host = (value as { host?: { pid?: unknown; startTime?: unknown } } | null)?.host;
   if (!ownerRecordName.test(fileName) || typeof host !== 'object' || host === null) {
     return undefined;
@@ -38,14 +44,14 @@ function parseOwnerRecord(value: unknown, fileName: string): OwnerRecord | undef
 }
 
 export function createNativeOwnerLedger(directory: string): NativeOwnerLedger {
-  const folder = join(directory, nativeOwnersFolderName);
+  const folder = nativeOwnersFolder(directory);
   return {
     async processKeys() {
-      const { records } = await readRecordFolder(folder, parseOwnerRecord);
+      const { records } = await readRecordFolder(folder, parseNativeOwnerRecord);
       return new Set(records.map((record) => recordedProcessKey(record.host)));
     },
     async unconfirmedProcesses() {
-      const { records } = await readRecordFolder(folder, parseOwnerRecord);
+      const { records } = await readRecordFolder(folder, parseNativeOwnerRecord);
       const found: UnconfirmedNativeProcess[] = [];
       for (const record of records) {
         const running = await isRecordedProcessAlive(record.host);

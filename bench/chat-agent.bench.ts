@@ -1,0 +1,208 @@
+// Times a chat turn against the fake Messages API with the real Claude Code program: from send to
+// streaming:started and to the first message:assistant, for the first turn of a chat (cold) and a resumed one
+// (warm), with the share of the program's own start. Then times the event path of a 10,000-delta answer.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { SpawnOptions } from '@anthropic-ai/claude-agent-sdk';
+import { ChatAgent } from '../src/chat/chat-agent.js';
+import { createChatEventBus } from '../src/chat/chat-events.js';
+import { setMinimumLogLevel } from '../src/common/index.js';
+import { startFakeMessagesApi, textReply } from '../test/doubles/fake-messages-api.js';
+import { createScriptedQueries } from '../test/doubles/scripted-query.js';
+
+const chats = 8;
+const deltas = 10_000;
+
+function program(): string {
+  const path = join(
+    process.cwd(),
+    'node_modules',
+    '@anthropic-ai',
+    `claude-agent-sdk-${process.platform}-${process.arch}`,
+    'claude',
+  );
+  if (!existsSync(path)) {
+    throw new Error(`The Claude Code program is missing at ${path}.`);
+  }
+  return path;
+}
+
+function percentile(values: number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))] ?? Number.NaN;
+}
+
+function waitFor(condition: () => boolean, limitMs = 60_000): Promise<void> {
+  const started = Date.now();
+  return new Promise((resolve, reject) => {
+    const poll = (): void => {
+      if (condition()) {
+        resolve();
+      } else if (Date.now() - started > limitMs) {
+        reject(new Error('The benchmark waited too long.'));
+      } else {
+        setTimeout(poll, 1);
+      }
+    };
+    poll();
+  });
+}
+
+interface TurnFigures {
+  started: number;
+  firstAnswer: number;
+  programStart: number;
+}
+
+async function turnLatency(): Promise<void> {
+  const api = await startFakeMessagesApi();
+  const root = await mkdtemp(join(tmpdir(), 'kestrune-bench-'));
+  const cold: TurnFigures[] = [];
+  const warm: TurnFigures[] = [];
+  try {
+    for (let index = 0; index < chats; index += 1) {
+      const home = join(root, `home-${index}`);
+      const project = join(root, `project-${index}`);
+      await mkdir(join(home, '.claude'), { recursive: true });
+      await mkdir(project, { recursive: true });
+      const bus = createChatEventBus();
+      let sentAt = 0;
+      let spawnedAt = 0;
+      let firstOutputAt = 0;
+      let startedAt = 0;
+      let answeredAt = 0;
+      let stopped = 0;
+      bus.on('streaming:started', () => {
+        startedAt = performance.now();
+      });
+      bus.on('message:assistant', () => {
+        answeredAt ||= performance.now();
+      });
+      bus.on('streaming:stopped', () => {
+        stopped += 1;
+      });
+      const agent = new ChatAgent({
+        config: { serverUrl: api.baseUrl, model: 'claude-sonnet-4-5', workingDirectory: project },
+        eventBus: bus,
+        accessToken: 'bench-token',
+        processEnvironment: {
+          PATH: process.env.PATH ?? '/usr/bin',
+          HOME: home,
+          CLAUDE_CONFIG_DIR: join(home, '.claude'),
+          CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
+          DISABLE_TELEMETRY: '1',
+          DISABLE_AUTOUPDATER: '1',
+          CLAUDE_CODE_MAX_RETRIES: '0',
+        },
+        extraQueryOptions: { pathToClaudeCodeExecutable: program() },
+        spawnClaudeCodeProcess: ((options: SpawnOptions) => {
+          spawnedAt = performance.now();
+          const child: ChildProcess = spawn(options.command, options.args, {
+            cwd: options.cwd,
+            env: options.env as NodeJS.ProcessEnv,
+            stdio: ['pipe', 'pipe', 'pipe'],
+          });
+          child.stdout?.once('data', () => {
+            firstOutputAt = performance.now();
+          });
+          return child;
+        }) as never,
+      });
+      agent.createSession();
+      for (const figures of [cold, warm]) {
+        api.script(textReply('Benchmark answer.'));
+        answeredAt = 0;
+        const before = stopped;
+        sentAt = performance.now();
+        await agent.sendMessage('Answer briefly.');
+        await waitFor(() => stopped > before && !agent.isTurnActive());
+        figures.push({
+          started: startedAt - sentAt,
+          firstAnswer: answeredAt - sentAt,
+          programStart: firstOutputAt - spawnedAt,
+        });
+      }
+      agent.close();
+    }
+  } finally {
+    await api.close();
+    await rm(root, { recursive: true, force: true });
+  }
+  for (const [label, figures] of [
+    ['cold (first turn)', cold],
+    ['warm (resumed)', warm],
+  ] as const) {
+    const first = figures.map((entry) => entry.firstAnswer);
+    const started = figures.map((entry) => entry.started);
+    const share = figures.map((entry) => entry.programStart / entry.firstAnswer);
+    console.log(
+      `${label}: send→streaming:started p50 ${percentile(started, 0.5).toFixed(2)} ms p95 ${percentile(started, 0.95).toFixed(2)} ms; ` +
+        `send→first message:assistant p50 ${percentile(first, 0.5).toFixed(1)} ms p95 ${percentile(first, 0.95).toFixed(1)} ms; ` +
+        `program start share p50 ${(percentile(share, 0.5) * 100).toFixed(0)}%`,
+    );
+  }
+}
+
+async function eventThroughput(): Promise<void> {
+  const queries = createScriptedQueries();
+  const bus = createChatEventBus();
+  let received = 0;
+  bus.onAny(() => {
+    received += 1;
+  });
+  const root = await mkdtemp(join(tmpdir(), 'kestrune-bench-'));
+  const agent = new ChatAgent({
+    config: { serverUrl: 'http://127.0.0.1:9', model: 'm', workingDirectory: root },
+    eventBus: bus,
+    accessToken: 'token',
+    queryImpl: queries.queryImpl,
+    processEnvironment: {},
+  });
+  agent.createSession();
+  await agent.sendMessage('stream');
+  const run = await queries.run(0);
+  await run.takeInput();
+  const before = received;
+  const started = performance.now();
+  for (let index = 0; index < deltas; index += 1) {
+    run.push({
+      type: 'stream_event',
+      parent_tool_use_id: null,
+      event: { type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: 'x' } },
+    });
+  }
+  run.pushResult();
+  await waitFor(() => received - before >= deltas);
+  const elapsed = performance.now() - started;
+  agent.close();
+  await rm(root, { recursive: true, force: true });
+
+  const direct = { count: 0 };
+  const listener = (): void => {
+    direct.count += 1;
+  };
+  const loops = 1_000_000;
+  const bare = createChatEventBus();
+  bare.on('streaming:delta', listener);
+  let mark = performance.now();
+  for (let index = 0; index < loops; index += 1) {
+    listener();
+  }
+  const directNs = ((performance.now() - mark) * 1e6) / loops;
+  mark = performance.now();
+  for (let index = 0; index < loops; index += 1) {
+    bare.emit('streaming:delta', { sessionId: 's', text: 'x' });
+  }
+  const busNs = ((performance.now() - mark) * 1e6) / loops;
+  console.log(
+    `10,000-delta answer: ${((deltas / elapsed) * 1000).toFixed(0)} events/s through the agent (${elapsed.toFixed(1)} ms); ` +
+      `bus overhead ${(busNs - directNs).toFixed(0)} ns per event (emit ${busNs.toFixed(0)} ns, direct call ${directNs.toFixed(0)} ns)`,
+  );
+}
+
+setMinimumLogLevel('error');
+await turnLatency();
+await eventThroughput();

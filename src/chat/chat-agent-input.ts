@@ -1,0 +1,71 @@
+/**
+ * The chat's input queue and the streaming input of its running query. Messages that steer ("now") reach the
+ * running turn at once; queued ones wait until the SDK ends its current turn. A message the stream has handed
+ * to the SDK is no longer local: only the SDK can withdraw it, by its id.
+ */
+import type { SDKUserMessage } from '@anthropic-ai/claude-agent-sdk';
+
+export interface QueuedEntry {
+  id: string;
+  message: SDKUserMessage;
+  text: string;
+  attachments?: Array<{ id: string; [field: string]: unknown }>;
+  inputIntent?: string;
+}
+
+/** The input of one running query; it ends when the SDK finishes a turn and nothing waits. */
+export class QueryInput {
+  /** True while the SDK is between its turns and may take a queued message. */
+  betweenTurns = true;
+  ended = false;
+  private wake: (() => void) | undefined;
+
+  constructor(
+    private readonly local: SDKUserMessage[],
+    private readonly onTaken: (message: SDKUserMessage) => void,
+  ) {}
+
+  notify(): void {
+    const wake = this.wake;
+    this.wake = undefined;
+    wake?.();
+  }
+
+  end(): void {
+    this.ended = true;
+    this.notify();
+  }
+
+  private takeNext(): SDKUserMessage | undefined {
+    const first = this.local[0];
+    if (first === undefined) {
+      return undefined;
+    }
+    if (first.priority === 'now' || this.betweenTurns) {
+      this.local.shift();
+      if (first.priority !== 'now') {
+        this.betweenTurns = false;
+      }
+      return first;
+    }
+    return undefined;
+  }
+
+  async *messages(): AsyncGenerator<SDKUserMessage> {
+    while (!this.ended) {
+      const next = this.takeNext();
+      if (next !== undefined) {
+        this.onTaken(next);
+        yield next;
+        continue;
+      }
+      if (this.betweenTurns && this.local.length === 0) {
+        this.ended = true;
+        return;
+      }
+      await new Promise<void>((resolve) => {
+        this.wake = resolve;
+      });
+    }
+  }
+}

@@ -1,0 +1,300 @@
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createScriptedQueries, type ScriptedQueries } from '../../test/doubles/scripted-query.js';
+import { waitUntil } from '../../test/support/process-state.js';
+import { type LogRecord, setLogSink } from '../common/index.js';
+import { ChatAgent } from './chat-agent.js';
+import type { ChatAgentOptions, ChatSettings } from './chat-agent-types.js';
+import { type ChatEventName, createChatEventBus } from './chat-events.js';
+
+interface RecordedEvent {
+  name: ChatEventName;
+  payload: Record<string, unknown>;
+}
+
+let root: string;
+let project: string;
+let queries: ScriptedQueries;
+let logs: LogRecord[];
+let restoreSink: ReturnType<typeof setLogSink>;
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'kestrune-agent-'));
+  project = join(root, 'game');
+  await mkdir(project);
+  queries = createScriptedQueries();
+  logs = [];
+  restoreSink = setLogSink((record) => logs.push(record));
+});
+
+afterEach(async () => {
+  setLogSink(restoreSink);
+  await rm(root, { recursive: true, force: true });
+});
+
+function settings(extra: Partial<ChatSettings> = {}): ChatSettings {
+  return {
+    serverUrl: 'https://service.example',
+    model: 'claude-sonnet-4-5',
+    workingDirectory: project,
+    ...extra,
+  };
+}
+
+function startAgent(overrides: Partial<ChatAgentOptions> = {}, config: Partial<ChatSettings> = {}) {
+  const bus = createChatEventBus();
+  const events: RecordedEvent[] = [];
+  bus.onAny((name, payload) => events.push({ name, payload: payload as Record<string, unknown> }));
+  const agent = new ChatAgent({
+    config: settings(config),
+    eventBus: bus,
+    accessToken: 'token',
+    queryImpl: queries.queryImpl,
+    processEnvironment: { PATH: '/usr/bin' },
+    catalog: () => ({
+      models: [
+        { id: 'claude-sonnet-4-5', displayName: 'Sonnet 4.5', contextWindow: 200_000 },
+        { id: 'claude-opus-4-1', displayName: 'Opus 4.1' },
+      ],
+    }),
+    ...overrides,
+  });
+  agent.createSession();
+  return { agent, events, bus };
+}
+
+function named(events: RecordedEvent[], name: ChatEventName): RecordedEvent[] {
+  return events.filter((event) => event.name === name);
+}
+
+describe('the options of a turn', () => {
+  it('builds the options of a representative chat', async () => {
+    const trusted = join(root, 'shared-assets');
+    const { agent } = startAgent(
+      { sessionMaxTurns: 12 },
+      {
+        allowedTools: ['Read(src/**)', 'Bash'],
+        projectPermissions: { [project]: { trustedRoots: [trusted] } },
+        mcpServers: {
+          servers: {
+            assets: {
+              transport: { type: 'http', url: 'http://127.0.0.1:1/mcp' },
+              enabled: true,
+              source: 'user',
+            },
+          },
+          projectServers: {},
+        },
+        reasoningEffort: 'high',
+      },
+    );
+    await agent.sendMessage('hi');
+    const run = await queries.run(0);
+    await run.takeInput();
+    const { abortController, canUseTool, hooks, env, ...rest } = run.options as Record<string, unknown>;
+
+    expect(abortController).toBeInstanceOf(AbortController);
+    expect(typeof canUseTool).toBe('function');
+    expect(Object.keys(hooks as object)).toEqual(['PreToolUse']);
+    expect(rest).toEqual({
+      cwd: project,
+      maxTurns: 12,
+      settingSources: ['project', 'local'],
+      managedSettings: { allowManagedHooksOnly: true },
+      permissionMode: 'default',
+      allowedTools: ['Read(src/**)', 'mcp__assets'],
+      additionalDirectories: [trusted],
+      mcpServers: { assets: { type: 'http', url: 'http://127.0.0.1:1/mcp' } },
+      includePartialMessages: true,
+      mcpServersDelivery: 'initialize',
+      settingsDelivery: 'initialize',
+      effort: 'high',
+      model: 'claude-sonnet-4-5',
+    });
+    expect(env).toMatchObject({ CLAUDE_CODE_MAX_CONTEXT_TOKENS: '200000', CLAUDE_CODE_EFFORT_LEVEL: 'high' });
+    expect(
+      logs.filter((record) =>
+        record.line.startsWith('Ignoring 1 unscoped rule(s) in config.allowedTools (Bash).'),
+      ),
+    ).toHaveLength(1);
+
+    run.pushResult();
+    run.end();
+    await waitUntil(() => !agent.isTurnActive());
+    await agent.sendMessage('again');
+    const second = await queries.run(1);
+    expect(second.options.resume).toBeUndefined();
+    expect(logs.filter((record) => record.line.startsWith('Ignoring 1 unscoped rule(s)'))).toHaveLength(1);
+  });
+
+  it('resumes the SDK session it observed, and a resumed query with its servers present sends its input untouched', async () => {
+    const appServer = { type: 'sdk', name: 'app', instance: {} } as never;
+    const { agent } = startAgent({ appServers: { app: appServer } });
+    await agent.sendMessage('one');
+    const first = await queries.run(0);
+    await first.takeInput();
+    first.pushInit('sdk-session-9');
+    first.pushResult();
+    expect(await first.takeInput()).toBeUndefined();
+    first.end();
+    await waitUntil(() => !agent.isTurnActive());
+    expect(agent.getTranscriptId()).toBe('sdk-session-9');
+
+    await agent.sendMessage('two');
+    const second = await queries.run(1);
+    expect(second.options.resume).toBe('sdk-session-9');
+    expect((await second.takeInput())?.message.content).toBe('two');
+    expect(second.calls).toEqual(['mcpServerStatus']);
+  });
+});
+
+describe('the chat settings', () => {
+  it('keeps the running turn on its model and names both models in the notice; a silent change only resets the cache', async () => {
+    const { agent, events, bus } = startAgent();
+    bus.emit('config:model-changed', { model: { id: 'claude-opus-4-1', displayName: 'ignored' } });
+    expect(named(events, 'message:system')[0]?.payload).toMatchObject({
+      subtype: 'model-changed',
+      audience: 'session',
+      text: 'Model changed to Opus 4.1. The next message will use this model; the current turn (if any) finishes on Sonnet 4.5.',
+    });
+    bus.emit('config:model-changed', { model: { id: 'claude-sonnet-4-5' }, silent: true });
+    expect(named(events, 'cache:reset')).toHaveLength(2);
+    expect(named(events, 'message:system')).toHaveLength(1);
+    expect(agent.getSession()?.model).toBe('claude-sonnet-4-5');
+  });
+
+  it('takes a new approval policy without counting it as a change', () => {
+    const { agent } = startAgent();
+    expect(agent.applyHostSettings(settings({ toolApprovalPolicy: 'always' }))).toBe(false);
+    expect(agent.getToolApprovalPolicy()).toBe('always');
+    expect(agent.applyHostSettings(settings({ toolApprovalPolicy: 'always', reasoningEffort: 'low' }))).toBe(
+      true,
+    );
+  });
+
+  it.each([
+    ['another server', () => settings({ serverUrl: 'https://elsewhere.example' })],
+    ['another folder', () => settings({ workingDirectory: root })],
+  ])('refuses shared settings from %s and changes nothing', (_label, other) => {
+    const { agent } = startAgent();
+    expect(() => agent.applyHostSettings({ ...other(), toolApprovalPolicy: 'never' })).toThrow(
+      "Shared settings must belong to this chat's original server and current project.",
+    );
+    expect(agent.getToolApprovalPolicy()).toBe('outside-project');
+  });
+
+  it('replaces the session when the folder changes, and does nothing for the same folder', () => {
+    const { agent, events } = startAgent();
+    const first = agent.getSessionId();
+    agent.setWorkingDirectory(project);
+    expect(named(events, 'session:closed')).toHaveLength(0);
+    agent.setWorkingDirectory(root);
+    expect(named(events, 'session:closed')[0]?.payload.sessionId).toBe(first);
+    const created = named(events, 'session:created').at(-1);
+    expect(created?.payload.sessionId).not.toBe(first);
+    expect(agent.getSessionId()).toBe(created?.payload.sessionId);
+  });
+
+  it('puts the message back when the program ends before reading it', async () => {
+    const { agent, events } = startAgent();
+    await agent.sendMessage('lost?');
+    const run = await queries.run(0);
+    run.end();
+    await waitUntil(() => !agent.isTurnActive());
+    expect(named(events, 'error')[0]?.payload).toMatchObject({ code: 'turn_failed' });
+    expect(named(events, 'input:restore')[0]?.payload.text).toBe('lost?');
+    expect(queries.runs).toHaveLength(1);
+  });
+
+  it('refuses to send on a closed chat, and closing twice is harmless', async () => {
+    const { agent, events } = startAgent();
+    agent.close();
+    agent.close();
+    expect(named(events, 'session:closed')).toHaveLength(1);
+    await expect(agent.sendMessage('late')).rejects.toThrow(
+      'This chat is closed. Reopen it before sending a message.',
+    );
+  });
+});
+
+describe('what the service reports back', () => {
+  it('emits a known served tier that differs from the request, and nothing for an unknown one', async () => {
+    const { agent, events } = startAgent({}, { serviceTier: 'priority' });
+    await agent.sendMessage('hi');
+    const run = await queries.run(0);
+    await run.takeInput();
+    for (const tier of ['turbo-9000', 'standard']) {
+      run.push({
+        type: 'assistant',
+        message: { id: `msg_${tier}`, role: 'assistant', content: [{ type: 'text', text: tier }], usage: { service_tier: tier } },
+        parent_tool_use_id: null,
+      });
+    }
+    await waitUntil(() => named(events, 'message:assistant').length === 2);
+    expect(named(events, 'service-tier:observed').map((event) => event.payload.serviceTier)).toEqual(['standard']);
+    expect(logs.some((record) => record.line.startsWith('service tier echo not recognised: value="turbo-9000"'))).toBe(true);
+    expect(logs.some((record) => record.line.includes('the request keeps asking for priority'))).toBe(true);
+  });
+
+  it('sends no effort level that the model does not accept', async () => {
+    const { agent } = startAgent(
+      { catalog: () => ({ models: [{ id: 'claude-sonnet-4-5', effortLevels: ['low', 'medium'] }] }) },
+      { reasoningEffort: 'max' },
+    );
+    await agent.sendMessage('hi');
+    const run = await queries.run(0);
+    expect(run.options.effort).toBeUndefined();
+    expect(run.options.env?.CLAUDE_CODE_EFFORT_LEVEL).toBe('unset');
+  });
+});
+
+describe('the selected agent', () => {
+  const reviewer = {
+    name: 'reviewer',
+    filePath: '/p/.claude/agents/reviewer.md',
+    prompt: 'Review.',
+    model: 'claude-opus-4-1',
+  };
+
+  it('switches the chat to the model its file declares, and back when the agent is cleared', async () => {
+    const { agent, events } = startAgent({
+      findAgentFileImpl: async (name) => (name === 'reviewer' ? reviewer : undefined),
+    });
+    await agent.setActiveAgentId('reviewer', ['reviewer']);
+    expect(agent.getSession()?.model).toBe('claude-opus-4-1');
+    expect(named(events, 'session:model-effective')[0]?.payload).toMatchObject({
+      modelId: 'claude-opus-4-1',
+      reason: 'agent',
+    });
+    expect(named(events, 'message:system')[0]?.payload.text).toBe(
+      'This chat runs on claude-opus-4-1 because the selected agent specifies it.',
+    );
+
+    await agent.setActiveAgentId(null);
+    expect(agent.getSession()?.model).toBe('claude-sonnet-4-5');
+    expect(named(events, 'message:system')[1]?.payload.text).toBe('This chat is back on claude-sonnet-4-5.');
+  });
+
+  it('keeps the model the user picked in between', async () => {
+    const { agent, bus } = startAgent({ findAgentFileImpl: async () => reviewer });
+    await agent.setActiveAgentId('reviewer', ['reviewer']);
+    bus.emit('config:model-changed', { model: { id: 'claude-haiku-4-5' }, silent: true });
+    await agent.setActiveAgentId(null);
+    expect(agent.getSession()?.model).toBe('claude-haiku-4-5');
+  });
+
+  it('applies only the second of two quick selections', async () => {
+    const { agent } = startAgent({
+      findAgentFileImpl: async (name) => {
+        await new Promise((resolve) => setTimeout(resolve, name === 'first' ? 30 : 1));
+        return { name, filePath: `/p/${name}.md`, prompt: name };
+      },
+    });
+    const first = agent.setActiveAgentId('first', ['first', 'second']);
+    const second = agent.setActiveAgentId('second', ['first', 'second']);
+    await Promise.all([first, second]);
+    expect(agent.getAgentApplication()).toMatchObject({ kind: 'registered', file: { name: 'second' } });
+  });
+});

@@ -1,0 +1,130 @@
+import { promises as fs } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import type { TranscriptMessage } from './transcript-repair.js';
+
+/**
+ * The chat store's window on the transcripts the Claude Agent SDK keeps: listing a folder's sessions, reading one
+ * session's info and messages, finding and deleting its transcript file. The SDK owns these files; this system
+ * only reads them (and deletes a chat the user deletes).
+ */
+
+export interface SdkSessionSummary {
+  sessionId: string;
+  summary?: string;
+  lastModified: number;
+  customTitle?: string;
+  firstPrompt?: string;
+  cwd?: string;
+  createdAt?: number;
+}
+
+export interface SdkTranscripts {
+  /** The sessions stored for exactly this folder (its worktrees not included). */
+  listSessions(folder: string): Promise<SdkSessionSummary[]>;
+  /** One session's info, in the folder given or anywhere. */
+  getSessionInfo(sessionId: string, folder?: string): Promise<SdkSessionSummary | undefined>;
+  /** The session's messages in the folder, system messages included. */
+  getSessionMessages(sessionId: string, folder: string): Promise<TranscriptMessage[]>;
+  /** Whether the folder holds a transcript of the session. */
+  hasTranscript(sessionId: string, folder: string): Promise<boolean>;
+  /** The transcript file of the session in the folder, when it can be found. */
+  transcriptPath(sessionId: string, folder: string): Promise<string | undefined>;
+  /** Deletes the session's transcript files in the folder. */
+  deleteTranscript(sessionId: string, folder: string): Promise<void>;
+}
+
+/** The Claude Code configuration folder: `CLAUDE_CONFIG_DIR`, else ".claude" in the home folder. */
+export function claudeConfigFolder(): string {
+  const configured = process.env.CLAUDE_CONFIG_DIR;
+  return configured !== undefined && configured !== '' ? configured : join(homedir(), '.claude');
+}
+
+/** The length past which the Claude Code program shortens a project folder's name and adds a hash. */
+const projectNameLimit = 200;
+
+/** The name of a folder's transcript folder, as the Claude Code program forms it (before any shortening). */
+export function transcriptFolderName(folder: string): string {
+  return folder.replace(/[^a-zA-Z0-9]/g, '-');
+}
+
+async function isFile(path: string): Promise<boolean> {
+  try {
+    return (await fs.stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+async function findTranscript(sessionId: string, folder: string): Promise<string | undefined> {
+  const projects = join(claudeConfigFolder(), 'projects');
+  const name = transcriptFolderName(folder);
+  const exact = join(projects, name, `${sessionId}.jsonl`);
+  if (name.length <= projectNameLimit) {
+    return (await isFile(exact)) ? exact : undefined;
+  }
+  // Long names end in a hash this system does not compute: look among the folders with the same beginning.
+  const prefix = `${name.slice(0, projectNameLimit)}-`;
+  let entries: string[];
+  try {
+    entries = await fs.readdir(projects);
+  } catch {
+    return undefined;
+  }
+  for (const entry of entries.filter((candidate) => candidate.startsWith(prefix)).slice(0, 64)) {
+    const path = join(projects, entry, `${sessionId}.jsonl`);
+    if (await isFile(path)) {
+      return path;
+    }
+  }
+  return undefined;
+}
+
+type SdkModule = typeof import('@anthropic-ai/claude-agent-sdk');
+
+let sdkModule: Promise<SdkModule> | undefined;
+
+function sdk(): Promise<SdkModule> {
+  sdkModule ??= import('@anthropic-ai/claude-agent-sdk');
+  return sdkModule;
+}
+
+function summaryOf(info: {
+  sessionId: string;
+  summary?: string;
+  lastModified: number;
+  customTitle?: string | undefined;
+  firstPrompt?: string | undefined;
+  cwd?: string | undefined;
+  createdAt?: number | undefined;
+}): SdkSessionSummary {
+  const summary: SdkSessionSummary = { sessionId: info.sessionId, lastModified: info.lastModified };
+  for (const member of ['summary', 'customTitle', 'firstPrompt', 'cwd', 'createdAt'] as const) {
+    if (info[member] !== undefined) {
+      (summary as unknown as Record<string, unknown>)[member] = info[member];
+    }
+  }
+  return summary;
+}
+
+/** The SDK's own session reads. */
+export const claudeSdkTranscripts: SdkTranscripts = {
+  listSessions: async (folder) =>
+    (await (await sdk()).listSessions({ dir: folder, includeWorktrees: false })).map(summaryOf),
+  getSessionInfo: async (sessionId, folder) => {
+    const info = await (await sdk()).getSessionInfo(sessionId, folder === undefined ? {} : { dir: folder });
+    return info === undefined ? undefined : summaryOf(info);
+  },
+  getSessionMessages: async (sessionId, folder) =>
+    (await (
+      await sdk()
+    ).getSessionMessages(sessionId, {
+      dir: folder,
+      includeSystemMessages: true,
+    })) as unknown as TranscriptMessage[],
+  hasTranscript: async (sessionId, folder) => (await findTranscript(sessionId, folder)) !== undefined,
+  transcriptPath: (sessionId, folder) => findTranscript(sessionId, folder),
+  deleteTranscript: async (sessionId, folder) => {
+    await (await sdk()).deleteSession(sessionId, { dir: folder });
+  },
+};

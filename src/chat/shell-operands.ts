@@ -1,0 +1,145 @@
+// Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
+/**
+ * The path operands of a shell command (Bash, PowerShell, Monitor): working folders, "cd" targets, folder
+ * flags, redirections, assignments and words that look like paths. The reading errs toward finding a path:
+ * a missed operand would let a command run outside the project without asking.
+ */
+
+import type { OperandSet, PathOperand, PathOperandContext, PathOperandKind } from './path-operands.js';
+import { isAbsolutePathForPlatform, type PathPlatform } from './path-rules.js';
+import { convertShellPath, expandHome, looksLikeShellPath, trimTrailingSeparators } from './path-words.js';
+import { splitShellWords } from './shell-commands.js';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const directoryFlags = new Set(['-C', '--cd', '--directory', '--workdir', '-w']);
+const assignmentPattern = /^[A-Za-z_][A-Za-z0-9_]*=/;
+const attachedParameterPattern = /^-[A-Za-z]\w*:/;
+
+function isRedirection(word: string): boolean {
+  return /^(?:[0-9]?>>?|&>>?)$/.test(word);
+}
+
+/**
+ * A piece of a command can name a path only when it holds one of these: a separator, a home prefix, a
+ * redirection, "..", a folder flag or a "cd". Pieces without any are passed over unread, which keeps long
+ * commands of plain statements cheap.
+ */
+const mayNamePath = /[/\\~$%>]|\.\.|(?:^|\s)(?:-C|--cd|--directory|--workdir|-w)(?:\s|$)|^\s*cd(?:\s|$)/;
+/** The same first look over a whole command, before it is cut into pieces. */
+const mayNamePathAnywhere =
+  /[/\\~$%>]|\.\.|(?:^|\s)(?:-C|--cd|--directory|--workdir|-w)(?:\s|$)|(?:^|[\s;|&])cd(?:\s|$)/;
+
+interface ShellScan {
+  operands: PathOperand[];
+  directory: string | null;
+}
+
+/** The extractor of a shell tool; `powerShell` reads without the POSIX shell's path conversion. */
+export function shellExtractor(
+  powerShell: boolean,
+): (input: unknown, context: Required<PathOperandContext>) => OperandSet {
+  return function extractShellOperands(input, context) {
+    if (!isRecord(input) || typeof input.command !== 'string') {
+      return { operands: [], malformed: true, noFilesystemSurface: false };
+    }
+    const workingDirectories: PathOperand[] = [];
+    for (const field of ['cwd', 'workdir']) {
+      const value = input[field];
+      if (typeof value === 'string' && value.trim() !== '') {
+        workingDirectories.push({ path: value, kind: 'directory', source: field });
+      }
+    }
+    const scan: ShellScan = {
+      operands: [],
+      directory: workingDirectories[workingDirectories.length - 1]?.path ?? null,
+    };
+    const toPath = (word: string): string | null => {
+      let path = expandHome(word, context);
+      if (!powerShell) {
+        path = convertShellPath(path, context.platform);
+      }
+      if (path === '') {
+        return null;
+      }
+      if (scan.directory === null || isAbsolutePathForPlatform(path, context.platform)) {
+        return path;
+      }
+      return `${trimTrailingSeparators(scan.directory)}/${path}`;
+    };
+    const add = (word: string, kind: PathOperandKind, source: string): string | null => {
+      const path = toPath(word);
+      if (path !== null) {
+        scan.operands.push({ path, kind, source });
+      }
+      return path;
+    };
+    // The cut ignores quotes on purpose: a separator inside quotes only makes more pieces, never fewer paths.
+    const mode = { powerShell, platform: context.platform };
+    const pieces = mayNamePathAnywhere.test(input.command) ? input.command.split(/\|\||&&|[;|\n]/) : [];
+    for (const piece of pieces) {
+      if (mayNamePath.test(piece)) {
+        scanShellPiece(splitShellWords(piece), scan, add, mode);
+      }
+    }
+    return {
+      operands: [...scan.operands, ...workingDirectories],
+      malformed: false,
+      noFilesystemSurface: false,
+    };
+  };
+}
+
+function scanShellPiece(
+  words: string[],
+  scan: ShellScan,
+  add: (word: string, kind: PathOperandKind, source: string) => string | null,
+  mode: { powerShell: boolean; platform: PathPlatform },
+): void {
+  if (words[0] === 'cd' && (words.length === 1 || words[1] === '--')) {
+    // A bare "cd" goes to the home folder.
+    const path = add('~', 'directory', 'bash:cd');
+    scan.directory = path ?? scan.directory;
+  }
+  for (let index = 0; index < words.length; index += 1) {
+    const word = words[index] as string;
+    const next = words[index + 1];
+    if (index === 0 && word === 'cd' && next !== undefined && next !== '--') {
+      const path = add(next, 'directory', 'bash:cd');
+      scan.directory = path ?? scan.directory;
+      index += 1;
+      continue;
+    }
+    if (directoryFlags.has(word) && next !== undefined) {
+      add(next, 'directory', 'bash:flag');
+      index += 1;
+      continue;
+    }
+    if (isRedirection(word) && next !== undefined) {
+      // "&1" and "&-" name file descriptors, not files.
+      const descriptor = /^&(?:[0-9]+|-)$/.test(next);
+      const nullDevice = !mode.powerShell && mode.platform === 'win32' && next === '/dev/null';
+      if (!descriptor && !nullDevice) {
+        add(next, 'file', 'bash:redirect');
+      }
+      index += 1;
+      continue;
+    }
+    const assignment = assignmentPattern.exec(word) ?? attachedParameterPattern.exec(word);
+    if (assignment) {
+      const value = word.slice(assignment[0].length);
+      const pathPart = value.startsWith('/') ? (value.split(':', 1)[0] as string) : value;
+      if (looksLikeShellPath(pathPart)) {
+        add(pathPart, 'unknown', 'bash:assignment');
+        continue;
+      }
+    }
+    if (looksLikeShellPath(word)) {
+      add(word, 'unknown', 'bash:operand');
+    } else if (word.includes('/') || word.includes('\\')) {
+      add(word, 'unknown', 'bash:relative-operand');
+    }
+  }
+}

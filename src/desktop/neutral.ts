@@ -1,0 +1,2 @@
+// Shared with window views: the part of the desktop shell that window views load too.
+export * from './settings-schema.js';

@@ -1,0 +1,159 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { builtPath } from '../../../test/support/built.js';
+import { waitUntil } from '../../../test/support/process-state.js';
+import { type DaemonEndpoint, type KernelClient, openKernelClient } from '../index.js';
+import { kernelReplacementFileName } from './kernel-replacement.js';
+
+const entry = builtPath('src/kernel/lifecycle/daemon-entry.ts');
+const versionedKernel = builtPath('test/fixtures/kernel/versioned-kernel.ts');
+const watcherProgram = builtPath('test/fixtures/kernel/update-watcher.ts');
+const children = new Set<ChildProcess>();
+const folders: string[] = [];
+const clients: KernelClient[] = [];
+
+interface Started {
+  child: ChildProcess;
+  output: () => string;
+  exited: Promise<number | null>;
+}
+
+function run(args: string[]): Started {
+  const child = spawn(process.execPath, args, { stdio: ['pipe', 'pipe', 'pipe'] });
+  children.add(child);
+  let text = '';
+  child.stdout?.on('data', (chunk: Buffer) => {
+    text += chunk.toString();
+  });
+  child.stderr?.on('data', (chunk: Buffer) => {
+    text += chunk.toString();
+  });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { child, output: () => text, exited };
+}
+
+async function listening(kernel: Started): Promise<void> {
+  await waitUntil(
+    () => /Kernel listening on/.test(kernel.output()) || kernel.child.exitCode !== null,
+    20_000,
+  );
+  expect(kernel.output()).toMatch(/Kernel listening on/);
+}
+
+async function fresh(): Promise<string> {
+  const root = await mkdtemp(join(tmpdir(), 'kernel-update-'));
+  folders.push(root);
+  return join(root, 'daemon');
+}
+
+async function attach(directory: string): Promise<KernelClient> {
+  const endpoint = JSON.parse(await readFile(join(directory, 'kernel-v1.json'), 'utf8')) as DaemonEndpoint;
+  const client = await openKernelClient(endpoint, {
+    kernelApi: 1,
+    packageApi: 'update-test',
+    requiredServices: { 'kernel-update': [1] },
+    optionalServices: { 'test-work': [1], 'runtime-repair': [1] },
+  });
+  clients.push(client);
+  return client;
+}
+
+afterEach(async () => {
+  for (const client of clients.splice(0)) {
+    client.close();
+  }
+  for (const child of children) {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGKILL');
+    }
+  }
+  children.clear();
+  await Promise.all(folders.splice(0).map((folder) => rm(folder, { recursive: true, force: true })));
+});
+
+describe('replacing a real Kernel', () => {
+  it('refuses an update to the version it already runs', async () => {
+    const directory = await fresh();
+    const kernel = run([entry, '--daemon-directory', directory, '--daemon-role', 'kernel']);
+    await listening(kernel);
+    const client = await attach(directory);
+    const status = (await client.call('kernel-update.status', [])) as { appVersion: string; state: string };
+    expect(status.state).toBe('idle');
+    await expect(
+      client.call('kernel-update.request', [{ appVersion: status.appVersion }]),
+    ).rejects.toMatchObject({
+      code: 'update_not_newer',
+      message: `This background service already runs ${status.appVersion}; ${status.appVersion} is not newer, so nothing changes.`,
+    });
+    await expect(client.call('runtime-repair.restart', [])).rejects.toMatchObject({
+      code: 'runtime_not_damaged',
+    });
+    expect(kernel.child.exitCode).toBeNull();
+  });
+
+  it('defers while busy, replaces itself once idle for the grace, and a watcher sees exactly one update', async () => {
+    const directory = await fresh();
+    const old = run([versionedKernel, directory, '1.0.0', '1500']);
+    await listening(old);
+    const client = await attach(directory);
+    const held = client.call('test-work.hold').catch((error: unknown) => error);
+    let before: { busy: string[] } = { busy: [] };
+    while (!before.busy.includes('host-work')) {
+      before = (await client.call('kernel-update.status', [])) as { busy: string[] };
+    }
+
+    const watcher = run([watcherProgram, directory, '2.0.0']);
+    const lines = () =>
+      watcher
+        .output()
+        .split('\n')
+        .filter((line) => line.startsWith('{'))
+        .map(
+          (line) => JSON.parse(line) as { type: string; status?: { state: string }; transition?: unknown },
+        );
+    await waitUntil(() => lines().some((line) => line.status?.state === 'deferred'), 15_000);
+
+    const busy = (await client.call('kernel-update.status', [])) as { state: string; busy: string[] };
+    expect(busy).toMatchObject({ state: 'deferred', targetAppVersion: '2.0.0', busy: ['host-work'] });
+    await new Promise((resolve) => setTimeout(resolve, 1_800));
+    expect(old.child.exitCode).toBeNull();
+    expect(old.output()).not.toContain('classification=kernel_update_replacing');
+
+    await client.call('test-work.release');
+    await held;
+    await expect(old.exited).resolves.toBe(0);
+    expect(old.output()).toMatch(/classification=kernel_update_replacing target=2\.0\.0 waitedMs=\d+/);
+    expect(old.output()).toContain('classification=daemon_lease_ending');
+    const record = JSON.parse(await readFile(join(directory, kernelReplacementFileName), 'utf8'));
+    expect(record).toMatchObject({
+      format: 1,
+      fromAppVersion: '1.0.0',
+      targetAppVersion: '2.0.0',
+      reason: 'update',
+    });
+
+    const newer = run([versionedKernel, directory, '2.0.0', '1500']);
+    await listening(newer);
+    const updated = () =>
+      lines()
+        .filter((line) => line.type === 'transition')
+        .map((line) => line.transition as { kind: string; from?: string; to?: string });
+    await waitUntil(() => updated().some((transition) => transition.kind === 'updated'), 15_000);
+    // Let the watcher see a few more statuses of the new Kernel: none may count as a second update.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const seen = updated();
+    expect(seen.filter((transition) => transition.kind === 'updated')).toEqual([
+      { kind: 'updated', from: '1.0.0', to: '2.0.0' },
+    ]);
+    const phases = seen
+      .filter((transition) => transition.kind === 'phase')
+      .map((transition) => (transition as unknown as { status: { state: string } }).status.state);
+    expect(phases[0]).toBe('deferred');
+    expect(phases.every((state) => state === 'deferred' || state === 'replacing')).toBe(true);
+    watcher.child.stdin?.end();
+    await expect(watcher.exited).resolves.toBe(0);
+  }, 50_000);
+});

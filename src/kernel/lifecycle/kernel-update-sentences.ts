@@ -1,0 +1,75 @@
+// Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
+/**
+ * The sentence a window or the installer shows for the Kernel's update status: what the background service is
+ * waiting for, that it is updating or restarting, or that it could not update and what to do.
+ */
+
+/** The fields of an update status the sentence reads. */
+export interface DescribedKernelUpdateStatus {
+  state: string;
+  busy: readonly string[];
+  targetAppVersion?: string;
+  developmentBuild?: true;
+  runtimeRepair?: true;
+}
+
+export interface DescribeKernelUpdateOptions {
+  /** False leaves out the busy sentences. Default: true. */
+  reasons?: boolean;
+}
+
+// The same words as the Kernel's busy reason table; kept here so window views need no Kernel module.
+const busySentences: Readonly<Record<string, string>> = Object.freeze({
+  'active-turn': 'a response is running',
+  'pending-approval': 'a permission request is open',
+  'queued-input': 'queued messages are waiting',
+  'starting-session': 'a chat is starting',
+  'unobserved-session': "a chat's state is not known yet",
+  'file-changes': 'file changes are being applied',
+  'host-work': 'other background work is running (opening a chat, an install or a save)',
+  downloads: 'model downloads are running',
+  'image-jobs': 'image or video generation is running',
+  'package-work': 'a package is finishing long work',
+  'remote-link': 'another device is connected to a chat here',
+  terminals: 'a terminal is open in a project (updating now ends its shell)',
+});
+
+export const kernelUpdateBlockedSentence =
+  'The background service could not finish its work to update, so it keeps running as it is; nothing was stopped. Quit every Kestrune window and CLI, then start again.';
+
+function reasonsPart(status: DescribedKernelUpdateStatus, options: DescribeKernelUpdateOptions): string {
+  if (options.reasons === false) {
+    return '';
+  }
+  const texts = status.busy.map((reason) =>
+    Object.hasOwn(busySentences, reason) ? (busySentences[reason] as string) : reason,
+  );
+  return texts.length > 0 ? ` (${texts.join('; ')})` : '';
+}
+
+/** The sentence for a status, or nothing for an idle (or unknown) state. */
+export function describeKernelUpdate(
+  status: DescribedKernelUpdateStatus,
+  options: DescribeKernelUpdateOptions = {},
+): string | undefined {
+  const to = status.targetAppVersion === undefined ? '' : ` to ${status.targetAppVersion}`;
+  switch (status.state) {
+    case 'deferred':
+      if (status.runtimeRepair === true) {
+        return `Some of the background service's files are damaged. New chats cannot start until they are replaced: the background service restarts with fresh files once its running work ends; nothing is stopped.${reasonsPart(status, options)}`;
+      }
+      return `Update waiting: the background service is finishing work and updates${to} when idle; nothing is stopped.${reasonsPart(status, options)}`;
+    case 'replacing':
+      if (status.runtimeRepair === true) {
+        return 'Restarting the background service with fresh files; chats reopen from their saved history. Nothing is resent.';
+      }
+      if (status.developmentBuild === true) {
+        return "A development build is replacing this profile's background service with its own; this window reconnects to it in a moment and chats reopen from their saved history. Nothing is resent.";
+      }
+      return `Updating the background service${to}; it restarts in a moment and chats reopen from their saved history. Nothing is resent.`;
+    case 'blocked':
+      return kernelUpdateBlockedSentence;
+    default:
+      return undefined;
+  }
+}

@@ -1,0 +1,129 @@
+/**
+ * The native worker pieces of the Kernel's start: the registry, the least chat host over it, the worker
+ * parent, and the `workers`, `worker-context` and `worker-config` services. Until the chat host comes, a
+ * chat's context and configuration reads are answered by the reads given here, or refused.
+ */
+import {
+  type CheckedNativeRuntime,
+  createNativeWorkerHost,
+  createNativeWorkerParent,
+  createNativeWorkerRegistry,
+  createWorkerConfigService,
+  createWorkerContextService,
+  createWorkersService,
+  type DaemonEndpoint,
+  DaemonRpcError,
+  type KernelServiceTable,
+  type NativeRuntimeGeneration,
+  type NativeWorkerHost,
+  type NativeWorkerParent,
+  type NativeWorkerParentOptions,
+  type NativeWorkerRegistry,
+  type WorkerConfigServiceOptions,
+  type WorkerContextServiceOptions,
+} from '../index.js';
+import { checkNativeWorkerRuntime } from './desktop-runtime.js';
+import { locateNativeWorkerRuntime } from './native-worker-assembly.js';
+import { verifyExitedWorker } from './worker-exit.js';
+
+export interface NativeWorkerStartOptions {
+  /** The generation workers start from. Default: the generation that holds the running entry script. */
+  selectRuntimeImpl?: () => Promise<NativeRuntimeGeneration>;
+  /** A chat's package context. Default: refused until the chat host provides it. */
+  readContext?: WorkerContextServiceOptions['read'];
+  /** A chat's model options. Default: none. */
+  modelOptions?: WorkerContextServiceOptions['modelOptions'];
+  /** A chat's SDK configuration. Default: refused until the chat host provides it. */
+  readConfig?: WorkerConfigServiceOptions['read'];
+  /** Confirmation and stop limits of each worker, in ms. Default: 30,000 each. */
+  timeoutMs?: number;
+  stopTimeoutMs?: number;
+  /** How long a worker challenge may be answered, in ms. Default: 10,000. */
+  challengeValidityMs?: number;
+  /** Further parent options for tests. Default: none. */
+  parent?: Partial<NativeWorkerParentOptions>;
+}
+
+export interface NativeWorkers {
+  registry: NativeWorkerRegistry;
+  host: NativeWorkerHost;
+  parent: NativeWorkerParent;
+  services: KernelServiceTable;
+  /** Stops every worker, then drains the read services. */
+  close(): Promise<void>;
+}
+
+/** The generation that holds this process's entry script, as the runtime selection of a staged Kernel. */
+async function selectRunningGeneration(): Promise<NativeRuntimeGeneration> {
+  try {
+    return (await locateNativeWorkerRuntime(process.argv[1] ?? '')).runtime;
+  } catch {
+    throw new DaemonRpcError(
+      'runtime_unavailable',
+      'This Kernel does not run from a staged runtime generation, so it cannot start native workers.',
+    );
+  }
+}
+
+export function startNativeWorkers(
+  directory: string,
+  identity: { instanceId: string; endpoint: () => DaemonEndpoint },
+  options: NativeWorkerStartOptions = {},
+): NativeWorkers {
+  const registry = createNativeWorkerRegistry({
+    issuerId: identity.instanceId,
+    challengeValidityMs: options.challengeValidityMs,
+  });
+  const host = createNativeWorkerHost(registry, { endpoint: identity.endpoint });
+  const parent = createNativeWorkerParent({
+    host,
+    directory,
+    selectRuntime: options.selectRuntimeImpl ?? selectRunningGeneration,
+    checkRuntime: (root: string, generation: string): Promise<CheckedNativeRuntime> =>
+      checkNativeWorkerRuntime(root, generation),
+    verifyExitedWorker: (pid, facts) => verifyExitedWorker(pid, facts),
+    timeoutMs: options.timeoutMs,
+    stopTimeoutMs: options.stopTimeoutMs,
+    ...options.parent,
+  });
+  const context = createWorkerContextService({
+    // Chat-mode handles, so that a publish during the read is reported as the context changing under it.
+    resolve: (connection, scopeId) => registry.resolve(connection, scopeId, 'chat'),
+    read:
+      options.readContext ??
+      (async () => {
+        throw new DaemonRpcError('context_unavailable', "The host could not read this chat's attached capabilities.");
+      }),
+    modelOptions: options.modelOptions ?? (async () => []),
+  });
+  const config = createWorkerConfigService({
+    resolve: (connection, scopeId) => registry.resolveReservation(connection, scopeId),
+    read:
+      options.readConfig ??
+      (async () => {
+        throw new DaemonRpcError('config_unavailable', 'The host could not read this native SDK configuration.');
+      }),
+  });
+  let closing: Promise<void> | undefined;
+  return {
+    registry,
+    host,
+    parent,
+    services: {
+      workers: createWorkersService(registry),
+      'worker-context': context.service,
+      'worker-config': config.service,
+    },
+    close() {
+      closing ??= (async () => {
+        context.beginDrain();
+        config.beginDrain();
+        await parent.close();
+        host.close();
+        registry.close();
+        await Promise.all([context.close(), config.close()]);
+      })();
+      return closing;
+    },
+  };
+}

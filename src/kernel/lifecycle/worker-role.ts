@@ -1,0 +1,62 @@
+/**
+ * The "worker" daemon role: a native worker process started by the Kernel with its private IPC channel. It
+ * finds the generation it runs from, runs the worker role with the worker's assembly, and ends the process
+ * when the role is over.
+ */
+import { createLogger } from '../../common/index.js';
+import { type CreatedNativeWorker, type KernelClient, runNativeWorkerRole, startDaemonLogging, type WorkerBootstrap } from '../index.js';
+import type { DaemonArguments } from './daemon-arguments.js';
+import { assembleNativeWorker, locateNativeWorkerRuntime, type NativeWorkerRuntime } from './native-worker-assembly.js';
+
+/** The Kernel services a worker's assembly reads beside the fixed `workers` service. */
+export const nativeWorkerRequiredServices: Readonly<Record<string, readonly number[]>> = Object.freeze({
+  'worker-context': [1],
+  'worker-config': [1],
+});
+
+/** How long an ended role lets its last messages leave before the process exits, in ms. */
+export const workerExitGraceMs = 1_000;
+
+/** The assembly a worker role runs; tests replace it. */
+export type NativeWorkerAssembly = (
+  worker: NativeWorkerRuntime,
+  bootstrap: WorkerBootstrap,
+  kernel: KernelClient,
+  signal: AbortSignal,
+) => Promise<CreatedNativeWorker>;
+
+export interface WorkerRoleOptions {
+  /** The worker's assembly. Default: `assembleNativeWorker`. */
+  assembleImpl?: NativeWorkerAssembly;
+  /** The entry script the process runs. Default: `process.argv[1]`. */
+  entryScript?: string;
+}
+
+const log = createLogger('daemon:worker');
+
+function endProcess(code: number): void {
+  // Let the channel carry the last message; the timer does not hold the process by itself.
+  process.exitCode = code;
+  if (process.connected) {
+    process.disconnect();
+  }
+  setTimeout(() => process.exit(code), workerExitGraceMs).unref();
+}
+
+export async function runWorkerRole(args: DaemonArguments, options: WorkerRoleOptions = {}): Promise<void> {
+  await startDaemonLogging(args.directory, 'worker');
+  const worker = await locateNativeWorkerRuntime(options.entryScript ?? process.argv[1] ?? '');
+  const assemble = options.assembleImpl ?? assembleNativeWorker;
+  runNativeWorkerRole({
+    generation: worker.runtime.manifest.generation,
+    requiredServices: nativeWorkerRequiredServices,
+    create: (bootstrap, kernel, signal) => assemble(worker, bootstrap, kernel, signal),
+    onFailure: (error, phase) => log.warn(`classification=worker_${phase}_failed`, error),
+  }).then(
+    () => endProcess(0),
+    (error: unknown) => {
+      log.error('classification=worker_role_failed; the native worker role ended with a failure.', error);
+      endProcess(1);
+    },
+  );
+}

@@ -1,0 +1,2 @@
+// The public face of the package manager. Other subsystems import from here only.
+export * from './package-error.js';

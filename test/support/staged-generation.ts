@@ -1,0 +1,141 @@
+// A staged runtime generation for tests: the compiled tree and the packages the daemons load, a small launcher
+// that runs this Node.js as the runtime's executable, a stand-in `claude` program where the SDK's platform
+// package keeps it, the desktop runtime descriptor and a manifest that vouches for all of it.
+import { createHash } from 'node:crypto';
+import { chmod, cp, lstat, mkdir, readdir, readFile, readlink, writeFile } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import {
+  currentNativeWorkerContracts,
+  type NativeWorkerContracts,
+  type RuntimeManifestFile,
+} from '../../src/kernel/index.js';
+import { runtimeManifestGeneration } from '../../src/kernel/lifecycle/index.js';
+import { repositoryRoot } from './built.js';
+
+// Compiled into dist/ for benchmarks, this module still stages from the repository's own tree.
+const checkout = basename(repositoryRoot) === 'dist' ? dirname(repositoryRoot) : repositoryRoot;
+
+/** Where the stand-in Claude Code program lies inside a staged generation. */
+export const stagedClaudePath = 'app/node_modules/@anthropic-ai/claude-agent-sdk-linux-x64/claude';
+/** The staged daemon entry script. */
+export const stagedDaemonEntry = 'app/dist/src/kernel/lifecycle/daemon-entry.js';
+
+/** The packages the daemon scripts load; their dependencies are staged with them. */
+const daemonPackages = ['zod', 'ajv', 'semver'];
+
+/** The packages and everything they depend on, as installed at the top of node_modules. */
+async function packageClosure(names: readonly string[]): Promise<string[]> {
+  const found = new Set<string>();
+  const queue = [...names];
+  while (queue.length > 0) {
+    const name = queue.pop() as string;
+    if (found.has(name)) {
+      continue;
+    }
+    found.add(name);
+    const manifest = JSON.parse(await readFile(join(checkout, 'node_modules', name, 'package.json'), 'utf8')) as {
+      dependencies?: Record<string, string>;
+    };
+    queue.push(...Object.keys(manifest.dependencies ?? {}));
+  }
+  return [...found].sort();
+}
+
+export interface StagedGeneration {
+  root: string;
+  generation: string;
+}
+
+export interface StageTestGenerationOptions {
+  /** The entry script, relative to the generation. Default: the daemon entry script. */
+  entry?: string;
+  /** The contracts written into the descriptor. Default: this build's. */
+  contracts?: NativeWorkerContracts | unknown;
+  /** Extra files, relative path to content. Default: none. */
+  extraFiles?: Record<string, string>;
+}
+
+async function rows(root: string, folder = root, prefix = ''): Promise<RuntimeManifestFile[]> {
+  const found: RuntimeManifestFile[] = [];
+  for (const name of (await readdir(folder)).sort()) {
+    if (prefix === '' && name === 'manifest.json') {
+      continue;
+    }
+    const path = join(folder, name);
+    const relative = prefix === '' ? name : `${prefix}/${name}`;
+    const status = await lstat(path);
+    if (status.isSymbolicLink()) {
+      const hash = createHash('sha256')
+        .update(await readlink(path))
+        .digest('hex');
+      found.push({ path: relative, kind: 'link', hash, executable: false });
+    } else if (status.isDirectory()) {
+      found.push(...(await rows(root, path, relative)));
+    } else {
+      const hash = createHash('sha256')
+        .update(await readFile(path))
+        .digest('hex');
+      found.push({ path: relative, kind: 'file', hash, executable: (status.mode & 0o111) !== 0 });
+    }
+  }
+  return found;
+}
+
+/** Writes the manifest of a folder staged by hand and answers its generation. */
+export async function sealTestGeneration(
+  root: string,
+  identity: { version?: string; executable?: string; entry?: string } = {},
+): Promise<string> {
+  const manifest = {
+    version: identity.version ?? '0.0.0-test',
+    executable: identity.executable ?? 'host/node',
+    entry: identity.entry ?? stagedDaemonEntry,
+    files: await rows(root),
+  };
+  const generation = runtimeManifestGeneration(manifest);
+  await writeFile(join(root, 'manifest.json'), JSON.stringify({ generation, ...manifest }), { mode: 0o600 });
+  return generation;
+}
+
+/** Stages the compiled tree into `<parent>/<name>` and answers the folder and its generation. */
+export async function stageTestGeneration(
+  parent: string,
+  options: StageTestGenerationOptions = {},
+): Promise<StagedGeneration> {
+  const root = join(parent, `g-${Math.random().toString(16).slice(2, 10)}`);
+  await mkdir(join(root, 'host'), { recursive: true, mode: 0o700 });
+  // Only what the daemons load: compiled scripts without their maps, and the packages without their sources.
+  const runtimeOnly = (source: string): boolean =>
+    !/\.(map|d\.ts|d\.cts|md)$/.test(source) && !source.includes(`${join('zod', 'src')}`);
+  const packages = await packageClosure(daemonPackages);
+  const folders = [join('dist', 'src'), join('dist', 'test', 'fixtures', 'kernel')];
+  for (const folder of [...folders, ...packages.map((name) => join('node_modules', name))]) {
+    await cp(join(checkout, folder), join(root, 'app', folder), {
+      recursive: true,
+      filter: runtimeOnly,
+    });
+  }
+  const launcher = join(root, 'host', 'node');
+  await writeFile(launcher, `#!/bin/sh\nexec '${process.execPath.replaceAll("'", `'\\''`)}' "$@"\n`);
+  await chmod(launcher, 0o755);
+  const claude = join(root, stagedClaudePath);
+  await mkdir(join(claude, '..'), { recursive: true });
+  await writeFile(claude, '#!/bin/sh\necho "stand-in Claude Code"\n');
+  await chmod(claude, 0o755);
+  const descriptor = {
+    appVersion: '0.0.0-test',
+    isDevelopment: true,
+    sdkVersion: '0.0.0-test',
+    originalUserData: join(parent, 'user-data'),
+    nativeWorkerContracts: options.contracts ?? currentNativeWorkerContracts,
+    appRoot: 'app',
+    workersRoot: 'app/dist/src/kernel/lifecycle',
+  };
+  await writeFile(join(root, 'desktop-runtime.json'), JSON.stringify(descriptor));
+  for (const [path, content] of Object.entries(options.extraFiles ?? {})) {
+    await mkdir(join(root, path, '..'), { recursive: true });
+    await writeFile(join(root, path), content);
+  }
+  const generation = await sealTestGeneration(root, { entry: options.entry ?? stagedDaemonEntry });
+  return { root, generation };
+}
