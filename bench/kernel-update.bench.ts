@@ -1,17 +1,17 @@
 // Figures of watches and runtime collection: event fan-out to 256 watches on real loopback connections (events
 // per second, each reaching every watch), and the collection of 50 generation folders with the event loop's
 // longest stall while it runs (goal: no stall over 50 ms).
+import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 import {
   collectRuntimeGenerations,
   createWatchRegistry,
-  type KernelClient,
   type KernelService,
-  openKernelClient,
   startKernelServer,
 } from '../src/kernel/index.js';
 import { runtimeCacheLayout, runtimeGenerationsFolder } from '../src/kernel/lifecycle/index.js';
@@ -21,6 +21,20 @@ const perConnection = 8;
 const eventCount = 2_000;
 const generationCount = 50;
 const filesPerGeneration = 200;
+
+/** Waits for a line of the child's output. */
+function line(child: ChildProcess, text: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let seen = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      seen += chunk.toString();
+      if (seen.split('\n').includes(text)) {
+        resolve();
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`The receivers exited with ${code} before "${text}".`)));
+  });
+}
 
 async function fanOut(): Promise<void> {
   const registry = createWatchRegistry<null>({
@@ -35,27 +49,27 @@ async function fanOut(): Promise<void> {
     commands: { watch: { receiptScope: 'none', run: (context) => registry.open(context.connection, null) } },
     onDisconnect: (connection) => registry.disconnected(connection),
   };
+  const token = randomBytes(32).toString('hex');
   const server = await startKernelServer({
-    token: randomBytes(32).toString('hex'),
+    token,
     instanceId: 'bench',
     generation: 'gen',
     services: { bench },
   });
-  let received = 0;
-  const clients: KernelClient[] = [];
-  for (let index = 0; index < watchCount / perConnection; index += 1) {
-    const client = await openKernelClient(
-      server.endpoint,
-      { kernelApi: 1, packageApi: 'bench', requiredServices: { bench: [1] } },
-      {
-        onEvent: () => {
-          received += 1;
-        },
-      },
-    );
-    clients.push(client);
-    await Promise.all(Array.from({ length: perConnection }, () => client.call('bench.watch')));
-  }
+  const { token: _secret, ...published } = server.endpoint;
+  const receivers = spawn(
+    process.execPath,
+    [
+      join(dirname(fileURLToPath(import.meta.url)), 'watch-receivers.js'),
+      JSON.stringify(published),
+      String(watchCount / perConnection),
+      String(perConnection),
+      String(eventCount),
+    ],
+    { env: { ...process.env, KESTRUNE_BENCH_TOKEN: token }, stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  await line(receivers, 'ready');
+  const done = line(receivers, 'done');
   const value = { topics: ['packages', 'settings'], revision: 0 };
   const started = performance.now();
   for (let index = 0; index < eventCount; index += 1) {
@@ -67,16 +81,12 @@ async function fanOut(): Promise<void> {
     }
   }
   const sentMs = performance.now() - started;
-  while (received < eventCount * watchCount) {
-    await new Promise((resolve) => setTimeout(resolve, 1));
-  }
+  await done;
   const deliveredMs = performance.now() - started;
   console.log(
-    `fan-out to ${watchCount} watches: ${((eventCount / deliveredMs) * 1000).toFixed(0)} events/s delivered to every watch (${((eventCount * watchCount) / deliveredMs).toFixed(1)}k frames/s; sending took ${sentMs.toFixed(0)} ms, delivery ${deliveredMs.toFixed(0)} ms; the 32 clients decode in this same process)`,
+    `fan-out to ${watchCount} watches: ${((eventCount / sentMs) * 1000).toFixed(0)} events/s sent to every watch by the Kernel (${((eventCount * watchCount) / sentMs).toFixed(1)}k frames/s); all ${eventCount} events received in another process after ${deliveredMs.toFixed(0)} ms (${((eventCount / deliveredMs) * 1000).toFixed(0)} events/s end to end)`,
   );
-  for (const client of clients) {
-    client.close();
-  }
+  receivers.stdin?.end();
   await server.close();
 }
 

@@ -1,4 +1,6 @@
+import type { SDKUserMessage } from '@anthropic-ai/claude-agent-sdk';
 import { describe, expect, it } from 'vitest';
+import { ScriptedRun } from '../../test/doubles/scripted-query.js';
 import { type LogRecord, setLogSink } from '../common/index.js';
 import {
   autoCompactPercent,
@@ -233,5 +235,52 @@ describe('starting a query', () => {
     expect(
       findClaudeCodeExecutable({ execPath: '/a/b', platform: 'linux', arch: 'x64', existsImpl: () => false }),
     ).toBeUndefined();
+  });
+});
+
+describe('a resumed query with in-process servers', () => {
+  async function* oneInput(): AsyncGenerator<SDKUserMessage> {
+    yield {
+      type: 'user',
+      message: { role: 'user', content: 'again' },
+      parent_tool_use_id: null,
+    } as SDKUserMessage;
+  }
+
+  function resumed(prepare: (run: ScriptedRun) => void): ScriptedRun {
+    let run: ScriptedRun | undefined;
+    startAgentQuery(
+      inputs,
+      oneInput(),
+      { resume: 'sdk-1', mcpServers: { app: { type: 'sdk', name: 'app', instance: {} } as never } },
+      {
+        processEnvironment: {},
+        queryImpl: (parameters) => {
+          run = new ScriptedRun(parameters.prompt, parameters.options ?? {});
+          prepare(run);
+          return run as never;
+        },
+      },
+    );
+    return run as ScriptedRun;
+  }
+
+  it('puts a forgotten server back before the first input goes out', async () => {
+    const run = resumed((scripted) => {
+      scripted.serverStatus = [];
+    });
+    expect((await run.takeInput())?.message.content).toBe('again');
+    expect(run.calls).toEqual(['mcpServerStatus', 'setMcpServers']);
+  });
+
+  it('sends no input when the server cannot be restored', async () => {
+    const run = resumed((scripted) => {
+      scripted.serverStatus = [];
+      scripted.setServersErrors = { app: 'gone' };
+    });
+    await expect(run.takeInput()).rejects.toThrow(
+      'The SDK could not restore its MCP servers (app). No input was sent.',
+    );
+    expect(run.taken).toEqual([]);
   });
 });

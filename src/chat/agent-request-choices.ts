@@ -41,7 +41,8 @@ export function resolveReasoningEffort(
   if (chosen === undefined) {
     return undefined;
   }
-  const sent = chosen !== null && (support.levels === undefined || support.levels.includes(chosen)) ? chosen : null;
+  const sent =
+    chosen !== null && (support.levels === undefined || support.levels.includes(chosen)) ? chosen : null;
   logOnce(
     `reasoning effort resolved: model=${model} chosen=${chosen ?? 'none'} supported=[${(support.levels ?? []).join(',')}] source=${support.source} sent=${sent ?? '<none — CLAUDE_CODE_EFFORT_LEVEL=unset>'}`,
   );

@@ -206,6 +206,66 @@ describe('a real turn through the Claude Code program', () => {
   );
 
   it(
+    'runs a message queued during a turn as the next turn of the same program',
+    async () => {
+      const { agent, events } = startAgent({ followUpBehavior: 'queue' });
+      api.script(
+        textReply('y'.repeat(40), { textDeltas: 20, deltaDelayMs: 20 }),
+        textReply('Queued answer.'),
+      );
+
+      await agent.sendMessage('First question.');
+      await waitForEvent(events, 'streaming:delta');
+      await agent.sendMessage('Queued question.');
+      expect(agent.getQueuedMessages().messages).toHaveLength(1);
+      await waitForTurnEnd(agent);
+
+      const [, second] = api.scriptedRequests();
+      expect(requestText(second?.body ?? {})).toContain('Queued question.');
+      expect(
+        events.find((event) => event.name === 'message:user' && event.payload.queued === true)?.payload.text,
+      ).toBe('Queued question.');
+      expect(
+        events.find((event) => event.name === 'message:assistant' && event.payload.text === 'Queued answer.'),
+      ).toBeDefined();
+      expect(names(events).filter((name) => name === 'streaming:stopped')).toHaveLength(1);
+      expect(agent.getQueuedMessages().messages).toHaveLength(0);
+    },
+    turnLimitMs,
+  );
+
+  it(
+    'steers a running turn with a message sent during it',
+    async () => {
+      const { agent, events } = startAgent();
+      api.script(
+        toolReply('toolu_glob_1', 'Glob', { pattern: '*.md' }),
+        textReply('Steered answer.'),
+        textReply('Spare answer.'),
+      );
+
+      await agent.sendMessage('Look around.');
+      await waitForEvent(events, 'tool:started');
+      await agent.sendMessage('Also check the docs.');
+      await waitForTurnEnd(agent);
+
+      const sent = api
+        .scriptedRequests()
+        .slice(1)
+        .map((request) => requestText(request.body))
+        .join('\n');
+      expect(sent).toContain('Also check the docs.');
+      expect(
+        events.find((event) => event.name === 'message:user' && event.payload.inputIntent === 'steer')
+          ?.payload.text,
+      ).toBe('Also check the docs.');
+      expect(agent.getQueuedMessages().messages).toHaveLength(0);
+      expect(names(events)).not.toContain('error');
+    },
+    turnLimitMs,
+  );
+
+  it(
     'classifies a refused request with the catalogue code and sentence',
     async () => {
       const { agent, events } = startAgent();
@@ -230,6 +290,30 @@ describe('a real turn through the Claude Code program', () => {
       });
       expect(JSON.stringify(failure.payload)).not.toContain('0.00 USD');
       expect(names(events).at(-1)).toBe('streaming:stopped');
+    },
+    turnLimitMs,
+  );
+});
+
+describe('discovery', () => {
+  it(
+    "lists the project's skills without writing a transcript or asking the model",
+    async () => {
+      const skill = join(sandbox.project, '.claude', 'skills', 'level-design');
+      await mkdir(skill, { recursive: true });
+      await writeFile(
+        join(skill, 'SKILL.md'),
+        '---\nname: level-design\ndescription: Lays out a game level.\n---\nDraw the level on a grid.\n',
+      );
+      const { agent } = startAgent();
+
+      const skills = await agent.getSkills();
+      expect(skills.find((entry) => entry.name === 'level-design')?.description).toContain(
+        'Lays out a game level.',
+      );
+      expect(api.scriptedRequests()).toEqual([]);
+      expect(agent.getTranscriptId()).toBe('');
+      expect(await agent.getSkills()).toBe(skills);
     },
     turnLimitMs,
   );

@@ -160,7 +160,8 @@ export type ChatAgentErrorCode =
   | 'policy_changed'
   | 'no_permission_callback'
   | 'agent_unavailable'
-  | 'message_too_long';
+  | 'message_too_long'
+  | 'queue_full';
 
 export class ChatAgentError extends Error {
   constructor(

@@ -1,10 +1,13 @@
+import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createScriptedQueries, type ScriptedQueries } from '../../test/doubles/scripted-query.js';
+import { repositoryRoot } from '../../test/support/built.js';
 import { waitUntil } from '../../test/support/process-state.js';
 import { type LogRecord, setLogSink } from '../common/index.js';
+import { catalogViewFromDocument } from './agent-catalog-view.js';
 import { ChatAgent } from './chat-agent.js';
 import type { ChatAgentOptions, ChatSettings } from './chat-agent-types.js';
 import { type ChatEventName, createChatEventBus } from './chat-events.js';
@@ -13,6 +16,11 @@ interface RecordedEvent {
   name: ChatEventName;
   payload: Record<string, unknown>;
 }
+
+// The service's availability document, read through the catalog parser as the account subsystem will.
+const catalogView = catalogViewFromDocument(
+  JSON.parse(readFileSync(join(repositoryRoot, 'test', 'fixtures', 'chat', 'model-catalog.json'), 'utf8')),
+);
 
 let root: string;
 let project: string;
@@ -53,12 +61,7 @@ function startAgent(overrides: Partial<ChatAgentOptions> = {}, config: Partial<C
     accessToken: 'token',
     queryImpl: queries.queryImpl,
     processEnvironment: { PATH: '/usr/bin' },
-    catalog: () => ({
-      models: [
-        { id: 'claude-sonnet-4-5', displayName: 'Sonnet 4.5', contextWindow: 200_000 },
-        { id: 'claude-opus-4-1', displayName: 'Opus 4.1' },
-      ],
-    }),
+    catalog: () => catalogView,
     ...overrides,
   });
   agent.createSession();
@@ -114,6 +117,10 @@ describe('the options of a turn', () => {
       model: 'claude-sonnet-4-5',
     });
     expect(env).toMatchObject({ CLAUDE_CODE_MAX_CONTEXT_TOKENS: '200000', CLAUDE_CODE_EFFORT_LEVEL: 'high' });
+    expect(catalogView.models[0]?.requestModes).toEqual({
+      thinkingModes: ['enabled', 'adaptive'],
+      toolChoiceModes: ['auto', 'any', 'tool'],
+    });
     expect(
       logs.filter((record) =>
         record.line.startsWith('Ignoring 1 unscoped rule(s) in config.allowedTools (Bash).'),
@@ -147,6 +154,31 @@ describe('the options of a turn', () => {
     expect(second.options.resume).toBe('sdk-session-9');
     expect((await second.takeInput())?.message.content).toBe('two');
     expect(second.calls).toEqual(['mcpServerStatus']);
+  });
+});
+
+describe('a discovery query', () => {
+  it('asks with no input, writes no transcript, and is closed after the answer', async () => {
+    queries = createScriptedQueries((run) => {
+      run.commands = [{ name: 'review', description: 'Reviews', argumentHint: '<file>' }];
+      run.skills = [
+        { name: 'level-design', description: 'Levels' },
+        { name: 'level-design', description: 'again' },
+      ];
+    });
+    const { agent } = startAgent({}, { allowedTools: ['Read(src/**)', 'Bash'] });
+    expect(await agent.getSkills()).toEqual([
+      { name: 'level-design', description: 'Levels', argumentHint: '' },
+    ]);
+    const run = await queries.run(0);
+    expect(run.options).toMatchObject({
+      persistSession: false,
+      includePartialMessages: false,
+      allowedTools: ['Read(src/**)'],
+    });
+    expect(run.options.canUseTool).toBeUndefined();
+    expect(run.calls).toEqual(['supportedCommands', 'reloadSkills', 'close']);
+    expect(await run.takeInput()).toBeUndefined();
   });
 });
 
@@ -208,6 +240,19 @@ describe('the chat settings', () => {
     expect(queries.runs).toHaveLength(1);
   });
 
+  it('closes the running query on close and reports nothing after session:closed', async () => {
+    const { agent, events } = startAgent();
+    await agent.sendMessage('hi');
+    const run = await queries.run(0);
+    await run.takeInput();
+    agent.close();
+    await waitUntil(() => run.calls.includes('close'));
+    await waitUntil(() => !agent.isTurnActive());
+    const closedAt = events.findIndex((event) => event.name === 'session:closed');
+    expect(closedAt).toBeGreaterThan(-1);
+    expect(events.slice(closedAt + 1).map((event) => event.name)).toEqual([]);
+  });
+
   it('refuses to send on a closed chat, and closing twice is harmless', async () => {
     const { agent, events } = startAgent();
     agent.close();
@@ -228,13 +273,22 @@ describe('what the service reports back', () => {
     for (const tier of ['turbo-9000', 'standard']) {
       run.push({
         type: 'assistant',
-        message: { id: `msg_${tier}`, role: 'assistant', content: [{ type: 'text', text: tier }], usage: { service_tier: tier } },
+        message: {
+          id: `msg_${tier}`,
+          role: 'assistant',
+          content: [{ type: 'text', text: tier }],
+          usage: { service_tier: tier },
+        },
         parent_tool_use_id: null,
       });
     }
     await waitUntil(() => named(events, 'message:assistant').length === 2);
-    expect(named(events, 'service-tier:observed').map((event) => event.payload.serviceTier)).toEqual(['standard']);
-    expect(logs.some((record) => record.line.startsWith('service tier echo not recognised: value="turbo-9000"'))).toBe(true);
+    expect(named(events, 'service-tier:observed').map((event) => event.payload.serviceTier)).toEqual([
+      'standard',
+    ]);
+    expect(
+      logs.some((record) => record.line.startsWith('service tier echo not recognised: value="turbo-9000"')),
+    ).toBe(true);
     expect(logs.some((record) => record.line.includes('the request keeps asking for priority'))).toBe(true);
   });
 

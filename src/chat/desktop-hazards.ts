@@ -8,7 +8,7 @@
 
 import {
   capturePatternMatches,
-  mentionsDesktopHazardWord,
+  commandMentionsDesktopHazardWord,
   syntheticInputPatternMatches,
 } from './desktop-patterns.js';
 import { readDesktopSegment } from './desktop-segments.js';
@@ -68,6 +68,10 @@ function heredocOperatorIndex(line: string): number {
  * interpreter. A here-document without its end line is kept whole: nothing is dropped on a guess.
  */
 function dropDataHeredocs(text: string): string {
+  // Without "<<" no line holds a here-document, and the text is kept as it is.
+  if (!text.includes('<<')) {
+    return text;
+  }
   const lines = text.split('\n');
   const kept: string[] = [];
   for (let index = 0; index < lines.length; index += 1) {
@@ -102,8 +106,41 @@ interface CommentReading {
   unbalanced: boolean;
 }
 
+/**
+ * Whether a quote is still open at the end of the text: the quote walk of `dropComments`, done by jumping from
+ * quote to quote. The next position of each quote character is kept until the walk passes it, so each is
+ * searched for once.
+ */
+function endsInsideQuote(text: string): boolean {
+  let nextSingle = text.indexOf("'");
+  let nextDouble = text.indexOf('"');
+  let index = 0;
+  for (;;) {
+    if (nextSingle !== -1 && nextSingle < index) {
+      nextSingle = text.indexOf("'", index);
+    }
+    if (nextDouble !== -1 && nextDouble < index) {
+      nextDouble = text.indexOf('"', index);
+    }
+    const single = nextSingle !== -1 && (nextDouble === -1 || nextSingle < nextDouble);
+    const open = single ? nextSingle : nextDouble;
+    if (open === -1) {
+      return false;
+    }
+    const close = text.indexOf(single ? "'" : '"', open + 1);
+    if (close === -1) {
+      return true;
+    }
+    index = close + 1;
+  }
+}
+
 /** Cuts "#" comments outside quotes (quotes may span lines) and notes whether a quote stays open. */
 function dropComments(text: string): CommentReading {
+  // Without a "#" nothing is cut; only the quotes are followed.
+  if (!text.includes('#')) {
+    return { text, unbalanced: endsInsideQuote(text) };
+  }
   const kept: string[] = [];
   let start = 0;
   let quote = 0;
@@ -145,7 +182,9 @@ function commandSubstitutions(text: string): string[] {
   const found: string[] = [];
   let depth = 0;
   let start = -1;
-  for (let index = 0; index < text.length; index += 1) {
+  // Without "(" and without a backtick there is no substitution, and neither walk is needed.
+  const length = text.includes('(') ? text.length : 0;
+  for (let index = 0; index < length; index += 1) {
     const character = text[index] as string;
     if (character === '(') {
       const opener = index > 0 && '$<>'.includes(text[index - 1] as string);
@@ -161,6 +200,9 @@ function commandSubstitutions(text: string): string[] {
         found.push(text.slice(start, index));
       }
     }
+  }
+  if (!text.includes('`')) {
+    return found;
   }
   for (const line of text.split('\n')) {
     const parts = line.split('`');
@@ -226,7 +268,7 @@ function encodedCommands(segment: string, budget: DecodeBudget): string[] | 'unr
 }
 
 function classifyText(command: string, depth: number, budget: DecodeBudget): Hazard | undefined {
-  if (!mentionsDesktopHazardWord(command.replace(/['"`^]/g, '').toLowerCase())) {
+  if (!commandMentionsDesktopHazardWord(command)) {
     return undefined;
   }
   if (depth > DESKTOP_HAZARD_DEPTH_LIMIT) {

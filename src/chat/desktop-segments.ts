@@ -87,6 +87,19 @@ function isAmbiguousCaptureProgram(word: string): boolean {
   return false;
 }
 
+/** A word without leading "{", "(" and "@" and trailing "}", ")", ";" and ",". */
+function withoutGrouping(word: string): string {
+  // Most words have none of them; those are kept as they are without running a pattern.
+  const first = word.charCodeAt(0);
+  const last = word.charCodeAt(word.length - 1);
+  const leading = first === 123 || first === 40 || first === 64;
+  const trailing = last === 125 || last === 41 || last === 59 || last === 44;
+  if (!leading && !trailing) {
+    return word;
+  }
+  return word.replace(/^[{(@]+/, '').replace(/[});,]+$/, '');
+}
+
 export interface SegmentReading {
   data: boolean;
   ambiguous: boolean;
@@ -98,9 +111,7 @@ export interface SegmentReading {
  * ambiguous capture program, and the command it nests (a shell's script or an evaluator's text).
  */
 export function readDesktopSegment(segment: string): SegmentReading {
-  const words = splitShellWords(segment)
-    .map((word) => word.replace(/^[{(@]+/, '').replace(/[});,]+$/, ''))
-    .filter((word) => word !== '');
+  const words = splitShellWords(segment).map(withoutGrouping).filter((word) => word !== '');
   let index = 0;
   while (index < words.length) {
     const word = words[index] as string;

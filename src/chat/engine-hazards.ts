@@ -14,7 +14,7 @@ import {
   lastPathComponent,
   startsOutsideProgram,
   textCommands,
-  triggerPattern,
+  triggerTestPast,
   wordPattern,
 } from './hazard-text.js';
 import { isPathInside, type PathPlatform, resolvePathForPlatform, runningPlatform } from './path-rules.js';
@@ -308,7 +308,8 @@ const engineTriggers = [
   'scheduledtask',
   'schtasks',
 ];
-const engineTriggerPattern = triggerPattern(engineTriggers);
+/** The first look reads past quotes and grouping, which may stand inside a word that a nested reading joins. */
+const mentionsEngineTrigger = triggerTestPast(engineTriggers, [], '\'"{}()`');
 
 function classifyEngineText(
   command: string,
@@ -316,7 +317,7 @@ function classifyEngineText(
   platform: PathPlatform,
   depth: number,
 ): Hazard | undefined {
-  if (!engineTriggerPattern.test(command.replace(/['"{}()`]/g, '').toLowerCase())) {
+  if (!mentionsEngineTrigger(command.toLowerCase())) {
     return undefined;
   }
   const whole = wholeTextHazard(command);

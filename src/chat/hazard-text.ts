@@ -254,3 +254,52 @@ export function triggerPattern(words: readonly string[], wholeWords: readonly st
   }
   return new RegExp(parts.join('|'));
 }
+
+/**
+ * The words as a tree of their characters with removed characters allowed between them, so that each position
+ * of the text is tried against each distinct first character once rather than against every word. A word
+ * that ends at a node makes the longer words below it needless: finding it is enough.
+ */
+function wordTree(words: readonly string[], skipped: string): string {
+  const branches = new Map<string, string[]>();
+  for (const word of words) {
+    const first = word[0] as string;
+    const rests = branches.get(first) ?? [];
+    rests.push(word.slice(1));
+    branches.set(first, rests);
+  }
+  const alternatives = [...branches].map(([character, rests]) =>
+    rests.includes('')
+      ? escapeForPattern(character)
+      : `${escapeForPattern(character)}${skipped}*${wordTree(rests, skipped)}`,
+  );
+  return alternatives.length === 1 ? (alternatives[0] as string) : `(?:${alternatives.join('|')})`;
+}
+
+/**
+ * A test that answers for a lower-cased text exactly what `triggerPattern(words, wholeWords)` answers for
+ * that text with every character of `removed` taken out. A text without any of them is read by the plain
+ * pattern; otherwise a pattern in which removed characters may stand between the characters of a word, and a
+ * whole word's boundaries look past them, reads the text as it is. The shortened copy is never built: on
+ * 100 KB of quotes or brackets that replacement costs more than every later reading. The words must be
+ * non-empty and lower case, and `removed` ASCII punctuation (which lower-casing leaves alone, so taking it out
+ * and lower-casing may come in either order).
+ */
+export function triggerTestPast(
+  words: readonly string[],
+  wholeWords: readonly string[],
+  removed: string,
+): (lowerText: string) => boolean {
+  const plain = triggerPattern(words, wholeWords);
+  const skipped = `[${[...removed].map((character) => `\\${character}`).join('')}]`;
+  const parts = wholeWords.map(
+    (word) =>
+      `(?<!\\w${skipped}*)${[...word].map(escapeForPattern).join(`${skipped}*`)}(?!${skipped}*\\w)`,
+  );
+  if (words.length > 0) {
+    parts.unshift(wordTree(words, skipped));
+  }
+  const past = new RegExp(parts.join('|'));
+  const anyRemoved = new RegExp(skipped);
+  return (lowerText) => (anyRemoved.test(lowerText) ? past.test(lowerText) : plain.test(lowerText));
+}

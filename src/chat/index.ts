@@ -1,5 +1,7 @@
 // The public face of the chat agent runtime. Other subsystems import from here only.
 
+export * from './agent-catalog-view.js';
+export * from './agent-discovery.js';
 export * from './agent-environment.js';
 export * from './agent-files.js';
 export * from './agent-hook-shapes.js';

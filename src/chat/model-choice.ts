@@ -3,6 +3,7 @@
  * Which model a chat uses when its own is missing, unavailable, a legacy default or an alias, and the
  * sentences that say why no model is selected or why one is refused in the account's region.
  */
+import { parseWebAddress } from '../common/neutral.js';
 
 /** The part of a model's availability verdict the choice reads. */
 export interface ModelVerdict {
@@ -154,13 +155,13 @@ export interface NoModelExplanation {
   message: string;
 }
 
-/** The host name of the service's URL; the text itself when it is no URL. */
+/** The host name of the service's address; the text itself when it is no web address. */
 function serviceHostName(serverUrl: string): string {
-  try {
-    return new URL(serverUrl).hostname || serverUrl.trim();
-  } catch {
+  const parsed = parseWebAddress(serverUrl);
+  if (parsed === undefined) {
     return serverUrl.trim() || 'the service';
   }
+  return parsed.hostname || serverUrl.trim();
 }
 
 function modelCount(count: number): string {

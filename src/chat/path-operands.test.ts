@@ -48,6 +48,21 @@ describe('the shell extractor', () => {
     expect(shellPaths(command)).toEqual(expected);
   });
 
+  it.each([
+    ['cat ./a;cat ./a', ['bash:operand unknown /p/./a', 'bash:operand unknown /p/./a']],
+    ['cat ./a;cd sub;cat ./a', ['bash:operand unknown /p/./a', 'bash:cd directory /p/sub', 'bash:operand unknown /p/sub/./a']],
+    ['cd sub;cd sub;cat ./a', ['bash:cd directory /p/sub', 'bash:cd directory /p/sub/sub', 'bash:operand unknown /p/sub/sub/./a']],
+    ['cd /q;cat ./a;cd /q;cat ./a', ['bash:cd directory /q', 'bash:operand unknown /q/./a', 'bash:cd directory /q', 'bash:operand unknown /q/./a']],
+  ])('reads a repeated piece in the directory it runs in: %j', (command, expected) => {
+    expect(shellPaths(command, posix, 'Bash', { cwd: '/p' })).toEqual([...expected, 'cwd directory /p']);
+  });
+
+  it('gives a repeated piece operands of its own', () => {
+    const operands = extractPathOperands('Bash', { command: 'cat ./a;cat ./a' }, posix)?.operands ?? [];
+    expect(operands).toHaveLength(2);
+    expect(operands[0]).not.toBe(operands[1]);
+  });
+
   it('joins relative words with the current directory, which cd changes', () => {
     expect(shellPaths('cd sub && cat ./a && cat /abs', posix, 'Bash', { cwd: '/p/' })).toEqual([
       'bash:cd directory /p/sub',

@@ -17,6 +17,11 @@ const homePrefixes = ['$env:userprofile', '%userprofile%', '${home}', '$home', '
 
 /** The length of the home prefix `word` starts with (a bare prefix counts), or 0. */
 function homePrefixLength(word: string): number {
+  // Every home prefix starts with "$", "%" or "~": most words are passed at their first character.
+  const first = word[0];
+  if (first !== '$' && first !== '%' && first !== '~') {
+    return 0;
+  }
   const head = word.slice(0, 16).toLowerCase();
   for (const prefix of homePrefixes) {
     if (head.startsWith(prefix) && (word.length === prefix.length || isSeparator(word[prefix.length]))) {

@@ -4,6 +4,7 @@
  * pending request, what card a window shows for each state, the guidance the agent gets back, the error
  * sentences that callers treat as expected outcomes, and how links are recognised in request texts.
  */
+import { parseWebAddress } from '../common/neutral.js';
 
 /** Longest card title. */
 export const secretLabelLimit = 200;
@@ -78,17 +79,16 @@ export function isSecretRef(value: unknown): value is string {
   return typeof value === 'string' && value.length <= secretRefInputLimit && secretRefPattern.test(value);
 }
 
-/** True when `value` parses as a URL whose scheme is http or https. */
+/**
+ * True when `value` is a web address (read as the worker and every window read it alike) whose scheme is http
+ * or https.
+ */
 export function isHttpUrl(value: unknown): value is string {
   if (typeof value !== 'string' || value === '') {
     return false;
   }
-  try {
-    const parsed = new URL(value);
-    return parsed.protocol === 'http:' || parsed.protocol === 'https:';
-  } catch {
-    return false;
-  }
+  const parsed = parseWebAddress(value);
+  return parsed !== undefined && (parsed.protocol === 'http:' || parsed.protocol === 'https:');
 }
 
 function isTextWithin(value: unknown, minimum: number, maximum: number): value is string {

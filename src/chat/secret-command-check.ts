@@ -15,7 +15,6 @@ import {
   turnsOnShellTracing,
   withoutEscapedQuotes,
 } from './secret-command-forms.js';
-import { cutShellStatementsFast } from './secret-guard-split.js';
 import {
   commandNameOf,
   containsSecretFolder,
@@ -33,7 +32,7 @@ import {
   skipLeadingWords,
 } from './secret-guard-words.js';
 import { findSecretPrint } from './secret-print-check.js';
-import { splitShellWords } from './shell-commands.js';
+import { splitShellStatements, splitShellWords } from './shell-commands.js';
 
 const namedOutsideSubstitution =
   'names the secret file outside a substitution (a bare read, a copy, a listing or a cd into its folder)';
@@ -214,7 +213,7 @@ function walkCommand(command: string, context: SecretGuardContext): CommandWalk 
   const statements: WalkedStatement[] = [];
   let search: string | undefined;
   let current = context.cwd;
-  for (const text of cutShellStatementsFast(command)) {
+  for (const text of splitShellStatements(command)) {
     statements.push({ text, folder: current, mentions: mentionsSecretPlaces(text, context.root) });
     if (!mayChangeFolderOrSearch.test(text)) {
       continue;
@@ -248,13 +247,20 @@ function findHiddenReachIn(
   nearSecrets: boolean,
 ): string | undefined {
   const words = splitShellWords(statement);
+  // What a word shows depends on the word alone, so a word that showed nothing once is passed over after.
+  const passed = new Set<string>();
   for (let index = 0; index < words.length; index += 1) {
     const exclusion = exclusionValueAt(words, index);
     if (exclusion !== undefined) {
       index += words[index] === exclusion.option ? 1 : 0;
       continue;
     }
-    const word = expandHome(words[index] as string, context.home);
+    const written = words[index] as string;
+    if (passed.has(written)) {
+      continue;
+    }
+    passed.add(written);
+    const word = expandHome(written, context.home);
     if (!expansionCharacters.test(word)) {
       continue;
     }
@@ -275,10 +281,13 @@ function findHiddenReachIn(
       homeDir: context.home,
     },
   );
+  // Every operand is resolved against the same folder, so each distinct path is judged once.
+  const judged = new Set<string>();
   for (const operand of operands?.operands ?? []) {
-    if (operand.source === 'cwd') {
+    if (operand.source === 'cwd' || judged.has(operand.path)) {
       continue;
     }
+    judged.add(operand.path);
     const place = secretPlaceOf(resolveGuardPath(operand.path, current, context), context);
     if (place !== undefined) {
       return place === 'inside' ? namedOutsideSubstitution : daemonFolderFinding;

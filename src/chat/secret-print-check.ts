@@ -5,7 +5,6 @@
  * or hand it to a shell. Substituting the value into another program's arguments is what the user allowed.
  */
 
-import { cutMarkedPipelinesFast } from './secret-guard-split.js';
 import {
   commandNameOf,
   countingCommands,
@@ -14,7 +13,7 @@ import {
   shellCommands,
   skipLeadingWords,
 } from './secret-guard-words.js';
-import { splitShellWords } from './shell-commands.js';
+import { splitShellPipelinesHolding, splitShellWords } from './shell-commands.js';
 
 /**
  * The word put in place of every substitution that reads a secret file. It is not a secret; a command that
@@ -61,7 +60,7 @@ export function findSecretPrint(text: string, depth = 0): string | undefined {
   if (!text.includes(secretPlaceholder)) {
     return undefined;
   }
-  for (const stages of cutMarkedPipelinesFast(text, secretPlaceholder)) {
+  for (const stages of splitShellPipelinesHolding(text, secretPlaceholder)) {
     for (const [position, stage] of stages.entries()) {
       if (!stage.includes(secretPlaceholder)) {
         continue;

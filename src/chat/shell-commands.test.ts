@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   splitBackgroundJobs,
   splitShellPipelines,
+  splitShellPipelinesHolding,
   splitShellStatements,
   splitShellWords,
 } from './shell-commands.js';
@@ -84,5 +85,190 @@ describe('the splitters on hostile text', () => {
         splitShellWords(text);
       }).not.toThrow();
     }
+  });
+});
+
+/**
+ * The splitters read character by character straight from their rules, with no attention to speed: what the
+ * fast splitters above must agree with on any text.
+ */
+const referenceBlanks = new Set([' ', '\t', '\r', '\f', '\v']);
+
+function referencePipelines(text: string): string[][] {
+  const statements: string[][] = [];
+  let stages: string[] = [];
+  let current = '';
+  let quote = '';
+  for (let index = 0; index < text.length; index += 1) {
+    const character = text[index] as string;
+    if (quote !== '') {
+      current += character;
+      quote = character === quote ? '' : quote;
+      continue;
+    }
+    if (character === "'" || character === '"') {
+      quote = character;
+      current += character;
+      continue;
+    }
+    const afterGreater = [...current].filter((visible) => !referenceBlanks.has(visible)).pop() === '>';
+    const doubled = text[index + 1] === character;
+    if (character === ';' || character === '\n' || (character === '&' && doubled)) {
+      statements.push([...stages, current]);
+      stages = [];
+    } else if (character === '|' && !afterGreater) {
+      if (doubled) {
+        statements.push([...stages, current]);
+        stages = [];
+      } else {
+        stages.push(current);
+      }
+    } else {
+      current += character;
+      continue;
+    }
+    current = '';
+    index += (character === '&' || character === '|') && doubled ? 1 : 0;
+  }
+  statements.push([...stages, current]);
+  return statements;
+}
+
+function referenceBackgroundJobs(segment: string): string[] {
+  const pieces = [''];
+  let quote = '';
+  for (let index = 0; index < segment.length; index += 1) {
+    const character = segment[index] as string;
+    if (quote === '' && character === '&' && segment[index - 1] !== '>' && segment[index + 1] !== '>') {
+      pieces.push('');
+      continue;
+    }
+    if (quote !== '') {
+      quote = character === quote ? '' : quote;
+    } else if (character === "'" || character === '"') {
+      quote = character;
+    }
+    pieces[pieces.length - 1] += character;
+  }
+  return pieces;
+}
+
+function referenceWords(text: string): string[] {
+  const words: string[] = [];
+  let word = '';
+  let started = false;
+  let quoted = false;
+  let quote = '';
+  const emit = (): void => {
+    if (started || word !== '') {
+      words.push(word);
+    }
+    word = '';
+    started = false;
+    quoted = false;
+  };
+  for (let index = 0; index < text.length; index += 1) {
+    const character = text[index] as string;
+    if (quote !== '') {
+      if (character === quote) {
+        quote = '';
+      } else {
+        word += character;
+      }
+    } else if (character === "'" || character === '"') {
+      quote = character;
+      started = true;
+      quoted = true;
+    } else if (referenceBlanks.has(character) || character === '\n') {
+      emit();
+    } else if (character === '>' || character === '<') {
+      let operator = character;
+      if (!quoted && word.length === 1 && '0123456789&'.includes(word)) {
+        operator = word + operator;
+      } else if (word !== '') {
+        words.push(word);
+      }
+      if (text[index + 1] === character) {
+        operator += character;
+        index += 1;
+      }
+      words.push(operator);
+      word = '';
+      started = false;
+      quoted = false;
+    } else {
+      word += character;
+    }
+  }
+  emit();
+  return words;
+}
+
+/** A small deterministic generator, so a failure names the text that shows it. */
+function generator(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
+    return state / 2_147_483_648;
+  };
+}
+
+const generatedAlphabet = [
+  'a',
+  'b',
+  '2',
+  ' ',
+  '\t',
+  '\r',
+  ';',
+  '\n',
+  '|',
+  '|',
+  '&',
+  '&',
+  '>',
+  '<',
+  '"',
+  "'",
+  '\\',
+  '$',
+  '(',
+  ')',
+];
+
+function agreeWithReference(text: string): void {
+  const pipelines = referencePipelines(text);
+  expect([text, splitShellPipelines(text)]).toEqual([text, pipelines]);
+  expect([text, splitShellStatements(text)]).toEqual([text, pipelines.flat()]);
+  const marked = pipelines.filter((stages) => stages.some((stage) => stage.includes('ab')));
+  expect([text, splitShellPipelinesHolding(text, 'ab')]).toEqual([text, marked]);
+  expect([text, splitBackgroundJobs(text)]).toEqual([text, referenceBackgroundJobs(text)]);
+  expect([text, splitShellWords(text)]).toEqual([text, referenceWords(text)]);
+}
+
+describe('the splitters agree with a plain reading of their rules', () => {
+  it('on thousands of generated commands', () => {
+    const random = generator(7);
+    for (let sample = 0; sample < 5_000; sample += 1) {
+      const length = Math.floor(random() * 40);
+      let text = '';
+      for (let index = 0; index < length; index += 1) {
+        text += generatedAlphabet[Math.floor(random() * generatedAlphabet.length)];
+      }
+      agreeWithReference(text);
+    }
+  });
+
+  it.each([
+    '',
+    'a >| b',
+    'a || b && c',
+    'x & y',
+    '"a;b" | c',
+    "'|' ; \"'\" |",
+    'ab; a | b ab; "ab|"',
+    "2>&1 '2'>x &>>y <<z",
+  ])('on %j', (text) => {
+    agreeWithReference(text);
   });
 });

@@ -15,25 +15,38 @@ const AMPERSAND = 38;
 const GREATER = 62;
 const LESS = 60;
 
+/** The characters at which the statement and pipeline splitters may cut. */
+const separatorCharacter = /[;\n|&]/;
+
 function isBlankCode(code: number): boolean {
   // Space, tab, carriage return, form feed and vertical tab.
   return code === 32 || code === 9 || code === 13 || code === 12 || code === 11;
 }
 
 /**
- * Walks `text` once and cuts it into statements at ";", newlines, "&&" and "||" outside quotes, and each
- * statement into pipeline stages at a single "|" that does not follow ">" (a ">|" redirection stays whole).
- * After a cut at "&" or "|" the same character directly following is skipped, so "&&" and "||" cut once.
- * Pieces are slices of the text: only the boundary characters themselves are left out.
+ * Walks `text` once and reports its pieces: statements cut at ";", newlines, "&&" and "||" outside quotes,
+ * and each statement cut into pipeline stages at a single "|" that does not follow ">" (a ">|" redirection
+ * stays whole). After a cut at "&" or "|" the same character directly following is skipped, so "&&" and "||"
+ * cut once. Each piece is reported by its offsets and whether it ends its statement; the characters left out
+ * (the separators) always fall between pieces. Reporting offsets lets each splitter slice every piece exactly
+ * once and build only the lists it returns: on 100 KB of one-character statements the lists cost more than
+ * the walk.
  */
-function cutStatements(text: string): string[][] {
-  const statements: string[][] = [];
-  let stages: string[] = [];
+function walkPieces(
+  text: string,
+  onPiece: (start: number, end: number, endsStatement: boolean) => void,
+): void {
+  // A text without any separator is one piece, whatever its quotes: one native search instead of the walk.
+  if (!separatorCharacter.test(text)) {
+    onPiece(0, text.length, true);
+    return;
+  }
   let start = 0;
   let quote = 0;
   // The last character of the current piece that is not blank, so that ">|" is seen in linear time.
   let lastVisible = 0;
-  for (let index = 0; index < text.length; index += 1) {
+  const length = text.length;
+  for (let index = 0; index < length; index += 1) {
     const code = text.charCodeAt(index);
     if (quote !== 0) {
       lastVisible = code;
@@ -47,52 +60,98 @@ function cutStatements(text: string): string[][] {
       lastVisible = code;
       continue;
     }
-    let width = 0;
-    let endsStatement = true;
     if (code === SEMICOLON || code === NEWLINE) {
-      width = 1;
-    } else if (code === PIPE && lastVisible !== GREATER) {
-      if (text.charCodeAt(index + 1) === PIPE) {
-        width = 2;
-      } else {
-        width = 1;
-        endsStatement = false;
-      }
-    } else if (code === AMPERSAND && text.charCodeAt(index + 1) === AMPERSAND) {
-      width = 2;
-    }
-    if (width === 0) {
-      if (!isBlankCode(code)) {
-        lastVisible = code;
-      }
+      onPiece(start, index, true);
+      start = index + 1;
+      lastVisible = 0;
       continue;
     }
-    stages.push(text.slice(start, index));
-    if (endsStatement) {
-      statements.push(stages);
-      stages = [];
+    if (code === PIPE && lastVisible !== GREATER) {
+      const doubled = text.charCodeAt(index + 1) === PIPE;
+      onPiece(start, index, doubled);
+      index += doubled ? 1 : 0;
+      start = index + 1;
+      lastVisible = 0;
+      continue;
     }
-    index += width - 1;
-    start = index + 1;
-    lastVisible = 0;
+    if (code === AMPERSAND && text.charCodeAt(index + 1) === AMPERSAND) {
+      onPiece(start, index, true);
+      index += 1;
+      start = index + 1;
+      lastVisible = 0;
+      continue;
+    }
+    if (!isBlankCode(code)) {
+      lastVisible = code;
+    }
   }
-  stages.push(text.slice(start));
-  statements.push(stages);
-  return statements;
+  onPiece(start, length, true);
 }
 
 /** The text cut at ";", newlines, "&&", "||" and "|" outside quotes, pieces as they are (empty ones too). */
 export function splitShellStatements(text: string): string[] {
-  return cutStatements(text).flat();
+  const pieces: string[] = [];
+  walkPieces(text, (start, end) => {
+    pieces.push(text.slice(start, end));
+  });
+  return pieces;
 }
 
 /** The text cut into statements (";", newline, "&&", "||"), each cut into its pipeline stages at "|". */
 export function splitShellPipelines(text: string): string[][] {
-  return cutStatements(text);
+  const statements: string[][] = [];
+  let stages: string[] = [];
+  walkPieces(text, (start, end, endsStatement) => {
+    stages.push(text.slice(start, end));
+    if (endsStatement) {
+      statements.push(stages);
+      stages = [];
+    }
+  });
+  return statements;
+}
+
+/**
+ * The statements of `splitShellPipelines` that hold `marker` in one of their stages, in order; the others are
+ * never sliced, so a long command with a few marked statements costs one walk. The marker must hold no ";",
+ * "|", "&" or newline: then an occurrence that starts and ends within a statement lies within one stage.
+ */
+export function splitShellPipelinesHolding(text: string, marker: string): string[][] {
+  const statements: string[][] = [];
+  // Offsets of the current statement's stages, reused for every statement: most are never sliced.
+  const starts: number[] = [];
+  const ends: number[] = [];
+  let count = 0;
+  let next = text.indexOf(marker);
+  walkPieces(text, (start, end, endsStatement) => {
+    starts[count] = start;
+    ends[count] = end;
+    count += 1;
+    if (!endsStatement) {
+      return;
+    }
+    const first = starts[0] as number;
+    while (next !== -1 && next < first) {
+      next = text.indexOf(marker, next + 1);
+    }
+    if (next !== -1 && next + marker.length <= end) {
+      const stages: string[] = [];
+      for (let index = 0; index < count; index += 1) {
+        stages.push(text.slice(starts[index], ends[index]));
+      }
+      statements.push(stages);
+    }
+    count = 0;
+  });
+  return statements;
 }
 
 /** A segment cut at every "&" outside quotes whose neighbours are not ">" (so "2>&1" and "&>" stay whole). */
 export function splitBackgroundJobs(segment: string): string[] {
+  // Without an "&" there is nothing to cut, and the walk is skipped.
+  if (!segment.includes('&')) {
+    return [segment];
+  }
   const pieces: string[] = [];
   let start = 0;
   let quote = 0;

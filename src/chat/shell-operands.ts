@@ -19,7 +19,15 @@ const assignmentPattern = /^[A-Za-z_][A-Za-z0-9_]*=/;
 const attachedParameterPattern = /^-[A-Za-z]\w*:/;
 
 function isRedirection(word: string): boolean {
-  return /^(?:[0-9]?>>?|&>>?)$/.test(word);
+  return word.includes('>') && /^(?:[0-9]?>>?|&>>?)$/.test(word);
+}
+
+/** An assignment or an attached PowerShell parameter, whose value may name a path; words without "=" or a leading "-" are neither. */
+function assignmentPrefix(word: string): RegExpExecArray | null {
+  if (!word.includes('=') && !word.startsWith('-')) {
+    return null;
+  }
+  return assignmentPattern.exec(word) ?? attachedParameterPattern.exec(word);
 }
 
 /**
@@ -79,9 +87,27 @@ export function shellExtractor(
     // The cut ignores quotes on purpose: a separator inside quotes only makes more pieces, never fewer paths.
     const mode = { powerShell, platform: context.platform };
     const pieces = mayNamePathAnywhere.test(input.command) ? input.command.split(/\|\||&&|[;|\n]/) : [];
+    // A long command repeats its pieces. A piece read in the same current directory yields the same operands
+    // and leaves the directory as it was, so each distinct piece is read once until the directory changes.
+    const readings = new Map<string, PathOperand[]>();
     for (const piece of pieces) {
-      if (mayNamePath.test(piece)) {
-        scanShellPiece(splitShellWords(piece), scan, add, mode);
+      const known = readings.get(piece);
+      if (known !== undefined) {
+        for (const operand of known) {
+          scan.operands.push({ ...operand });
+        }
+        continue;
+      }
+      if (!mayNamePath.test(piece)) {
+        continue;
+      }
+      const directory = scan.directory;
+      const first = scan.operands.length;
+      scanShellPiece(splitShellWords(piece), scan, add, mode);
+      if (scan.directory === directory) {
+        readings.set(piece, scan.operands.slice(first));
+      } else {
+        readings.clear();
       }
     }
     return {
@@ -127,7 +153,7 @@ function scanShellPiece(
       index += 1;
       continue;
     }
-    const assignment = assignmentPattern.exec(word) ?? attachedParameterPattern.exec(word);
+    const assignment = assignmentPrefix(word);
     if (assignment) {
       const value = word.slice(assignment[0].length);
       const pathPart = value.startsWith('/') ? (value.split(':', 1)[0] as string) : value;

@@ -27,6 +27,7 @@ export * from './progress-watchdog.js';
 export * from './reparse-tags.js';
 export * from './runtime-spawn.js';
 export * from './user-agent.js';
+export * from './web-address.js';
 export * from './windows-paths.js';
 export * from './windows-privacy.js';
 export * from './windows-temporary-folder.js';

@@ -170,8 +170,9 @@ describe('line-protocol helper supervisor', () => {
     const supervisor = supervise('chatty');
     await supervisor.prestart();
     await waitUntil(() => supervisor.pid() === undefined);
-    expect(lines('info').some((line) => line.startsWith('classification=test_helper_host_stopped'))).toBe(
-      true,
+    // The stop line follows once the helper's exit is confirmed, a moment after it was let go.
+    await waitUntil(() =>
+      lines('info').some((line) => line.startsWith('classification=test_helper_host_stopped')),
     );
   });
 

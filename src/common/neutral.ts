@@ -2,3 +2,4 @@
 // views also load import from here, never from the full face, which brings Node-only code with it.
 export * from './canonical-json.js';
 export * from './logger.js';
+export * from './web-address.js';

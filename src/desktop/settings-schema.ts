@@ -2,13 +2,27 @@
 // check, with their forms and defaults. Stands in for the whole settings schema, which grows with the
 // settings store and the settings screens.
 import { z } from 'zod';
+import { parseWebAddress } from '../common/neutral.js';
+
+// Window views run under a content security policy without eval: the validation library's compiled fast
+// path would only raise a policy violation there, so it is switched off where a document exists.
+if (typeof (globalThis as { document?: unknown }).document !== 'undefined') {
+  z.config({ jitless: true });
+}
 
 /** The reasoning-effort levels. */
 export const reasoningEfforts = ['low', 'medium', 'high', 'xhigh', 'max'] as const;
 /** The prompt-cache retention values. */
 export const promptCacheRetentions = ['5m', '30m', '1h'] as const;
 /** The agent's permission modes. */
-export const permissionModes = ['default', 'acceptEdits', 'plan', 'bypassPermissions', 'dontAsk', 'auto'] as const;
+export const permissionModes = [
+  'default',
+  'acceptEdits',
+  'plan',
+  'bypassPermissions',
+  'dontAsk',
+  'auto',
+] as const;
 /** The tool approval policies. */
 export const toolApprovalPolicies = ['always', 'outside-project', 'never'] as const;
 /** The largest eager token budget of engine tools. */
@@ -16,9 +30,22 @@ export const largestEagerTokenBudget = 200_000;
 /** The default eager token budget of engine tools. */
 export const defaultEagerTokenBudget = 20_000;
 
-const absolutePath = z.string().min(1).max(32_768).refine((value) => /^(\/|[A-Za-z]:[\\/]|\\\\)/.test(value), {
-  message: 'must be an absolute path',
-});
+const absolutePath = z
+  .string()
+  .min(1)
+  .max(32_768)
+  .refine((value) => /^(\/|[A-Za-z]:[\\/]|\\\\)/.test(value), {
+    message: 'must be an absolute path',
+  });
+
+/** An absolute http or https address, read the same way in window views and in Node. */
+const absoluteUrl = z
+  .string()
+  .max(2048)
+  .refine((text) => {
+    const address = parseWebAddress(text);
+    return address !== undefined && (address.protocol === 'https:' || address.protocol === 'http:');
+  });
 
 /** A project's saved permission record; fields this version does not know are kept. */
 export const projectPermissionRecordSchema = z.looseObject({
@@ -40,7 +67,7 @@ export const agentSelectionSchema = z.union([
 
 /** The forms of the settings keys that native worker configuration reads carry. */
 export const settingsFieldSchemas = {
-  serverUrl: z.url(),
+  serverUrl: absoluteUrl,
   model: z.string(),
   serviceTier: z.enum(['flex', 'standard']),
   serviceTierByModel: z.record(z.string(), z.enum(['flex', 'standard'])).optional(),

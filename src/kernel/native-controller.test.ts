@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { type LogRecord, setLogSink } from '../common/index.js';
 import { waitFor } from '../../test/support/socket-pair.js';
+import { type LogRecord, setLogSink } from '../common/index.js';
 import { connectNativeController, type NativeObservation } from './native-controller.js';
 import { currentNativeWorkerContracts } from './native-worker-contracts.js';
 import { type NativeWorkerServer, startNativeWorkerServer } from './native-worker-server.js';
@@ -56,7 +56,9 @@ describe('the native controller', () => {
         return connection;
       },
     });
-    await expect(promise).rejects.toMatchObject({ code: expect.stringMatching(/worker_unavailable|incompatible/) });
+    await expect(promise).rejects.toMatchObject({
+      code: expect.stringMatching(/worker_unavailable|incompatible/),
+    });
     await waitFor(() => closedConnections === 1);
   });
 
@@ -64,7 +66,9 @@ describe('the native controller', () => {
     const server = await startNativeWorkerServer({ generation, commands: {} });
     servers.push(server);
     await expect(
-      connectNativeController(server.endpoint, identity(server.endpoint.instanceId), { assertCurrent: () => {} }),
+      connectNativeController(server.endpoint, identity(server.endpoint.instanceId), {
+        assertCurrent: () => {},
+      }),
     ).rejects.toMatchObject({ code: 'worker_unavailable' });
   });
 
@@ -77,9 +81,13 @@ describe('the native controller', () => {
     });
     try {
       const server = await workerAnswering((instanceId) => identity(instanceId));
-      const controller = await connectNativeController(server.endpoint, identity(server.endpoint.instanceId), {
-        assertCurrent: () => {},
-      });
+      const controller = await connectNativeController(
+        server.endpoint,
+        identity(server.endpoint.instanceId),
+        {
+          assertCurrent: () => {},
+        },
+      );
       const seen: NativeObservation[] = [];
       controller.observe(() => {
         throw new Error('observer fault');

@@ -23,8 +23,7 @@ export type NativeWorkerDescription = Readonly<NativeWorkerIdentity>;
 
 /** What observers of a controller receive. */
 export type NativeObservation =
-  | { kind: 'changed'; hostSessionId: string; revision: number }
-  | { kind: 'unavailable' };
+  { kind: 'changed'; hostSessionId: string; revision: number } | { kind: 'unavailable' };
 
 export interface NativeController {
   /** Made per controller; binds input receipts to this connection. */
@@ -170,7 +169,10 @@ export async function connectNativeController(
     );
   }
 
-  function deliver(observer: (observation: NativeObservation) => unknown, observation: NativeObservation): void {
+  function deliver(
+    observer: (observation: NativeObservation) => unknown,
+    observation: NativeObservation,
+  ): void {
     try {
       const answer = observer(observation);
       if (typeof (answer as { then?: unknown } | undefined)?.then === 'function') {

@@ -39,13 +39,24 @@ export function isExactDaemonEndpoint(value: unknown): value is DaemonEndpoint {
 
 /** Whether a value is a WorkerBootstrap in its strict form. */
 export function isWorkerBootstrap(value: unknown): value is WorkerBootstrap {
-  if (!isWorkerPlainRecord(value) || !hasExactWorkerKeys(value, ['type', 'worker', 'kernel', 'accountId', 'serverUrl'])) {
+  if (
+    !isWorkerPlainRecord(value) ||
+    !hasExactWorkerKeys(value, ['type', 'worker', 'kernel', 'accountId', 'serverUrl'])
+  ) {
     return false;
   }
-  if (value.type !== 'bootstrap' || !isWorkerCredential(value.worker) || !isExactDaemonEndpoint(value.kernel)) {
+  if (
+    value.type !== 'bootstrap' ||
+    !isWorkerCredential(value.worker) ||
+    !isExactDaemonEndpoint(value.kernel)
+  ) {
     return false;
   }
-  if (!isWorkerIdentifier(value.accountId) || typeof value.serverUrl !== 'string' || value.serverUrl.length > 2048) {
+  if (
+    !isWorkerIdentifier(value.accountId) ||
+    typeof value.serverUrl !== 'string' ||
+    value.serverUrl.length > 2048
+  ) {
     return false;
   }
   try {

@@ -89,7 +89,11 @@ export function createWorkerChallenges(options: ChallengeOptions): {
           throw new DaemonRpcError('busy', pendingChallengesRefusal, { executed: false });
         }
         const nonce = random(32).toString('hex');
-        pending.set(connection, { worker, nonce, expires: at + (options.validityMs ?? workerChallengeValidityMs) });
+        pending.set(connection, {
+          worker,
+          nonce,
+          expires: at + (options.validityMs ?? workerChallengeValidityMs),
+        });
         return { issuerId: options.issuerId, workerId: worker.id, generation: worker.generation, nonce };
       },
 

@@ -133,7 +133,10 @@ export function createNativeWorkerHost(
     async registerWorker(reservation) {
       assertOpen();
       checkNativeWorkerContracts(reservation.runtimeContracts);
-      if (reservation.assertAccountCurrent !== undefined && typeof reservation.assertAccountCurrent !== 'function') {
+      if (
+        reservation.assertAccountCurrent !== undefined &&
+        typeof reservation.assertAccountCurrent !== 'function'
+      ) {
         throw new DaemonRpcError('invalid_arguments', accountPolicyRefusal);
       }
       const projects = reservation.projects;

@@ -1,14 +1,19 @@
 // The Kernel's owner of its native worker processes: one worker per project and runtime generation, started
 // when a chat of the project opens, shared by concurrent openings, and retired in the registry only after a
 // clean drained stop or once its process is verified gone. Otherwise the worker's chats stay retained.
-import type { ChildProcess } from 'node:child_process';
 import { createLogger, logLine, processStartTime } from '../common/index.js';
 import { DaemonRpcError } from './daemon-error.js';
+import { createNativeChatPushes, type SessionSettingsOutcome } from './native-chat-pushes.js';
 import type { NativeController } from './native-controller.js';
 import type { CheckedNativeRuntime, NativeRuntimeGeneration } from './native-runtime.js';
+import { createWorkerExitSteps, hasExited, type WorkerGenerationEntry } from './native-worker-exit.js';
 import type { LocalProjectRetention, NativeOpeningRequest, NativeWorkerHost } from './native-worker-host.js';
 import type { WorkerSessionRecord } from './native-worker-records.js';
-import { NativeWorkerSpawn, type NativeWorkerSpawnOptions, type SupervisedNativeWorker } from './native-worker-spawn.js';
+import {
+  NativeWorkerSpawn,
+  type NativeWorkerSpawnOptions,
+  type SupervisedNativeWorker,
+} from './native-worker-spawn.js';
 
 /** Worker generations the parent holds at once. */
 export const workerGenerationLimit = 64;
@@ -16,7 +21,8 @@ export const workerGenerationLimit = 64;
 export const workerOperationLimit = 64;
 
 export const parentStoppingRefusal = 'The native worker parent is stopping.';
-export const workerUnavailableRefusal = 'The original native worker is not available; its ownership is retained.';
+export const workerUnavailableRefusal =
+  'The original native worker is not available; its ownership is retained.';
 
 export interface NativeWorkerParentOptions {
   /** The chat host's members the parent relies on. Required. */
@@ -40,19 +46,6 @@ export interface NativeWorkerParentOptions {
   processStartTimeImpl?: (pid: number) => Promise<string | undefined>;
 }
 
-interface WorkerGenerationEntry {
-  readonly key: string;
-  readonly project: string;
-  ready: Promise<void>;
-  workerId: string | undefined;
-  owner: SupervisedNativeWorker | undefined;
-  controller: NativeController | undefined;
-  settled: boolean;
-  retiring: boolean;
-  startTime: Promise<string | undefined> | undefined;
-  stopping: Promise<void> | undefined;
-}
-
 export interface NativeWorkerParent {
   /** Starts or joins the project's worker and answers the function that reserves a chat on it. */
   prepareWorker(request: NativeOpeningRequest): Promise<() => WorkerSessionRecord>;
@@ -62,6 +55,21 @@ export interface NativeWorkerParent {
     activity: () => readonly string[] | Promise<readonly string[]>,
   ): Promise<{ workers: number; busy?: string[] }>;
   hasProjectWorkers(folder: string): boolean;
+  refreshSessionSettings(
+    scopeId: string,
+  ): Promise<{ hostSessionId: string; changed: boolean; revision: number }>;
+  prepareSessionCapabilities(scopeId: string): Promise<() => Promise<unknown>>;
+  refreshSessionCapabilities(scopeId: string): Promise<unknown>;
+  refreshAllSessionSettings(check: () => void): Promise<SessionSettingsOutcome[]>;
+  deliverBackgroundTask(
+    projectPath: string,
+    sdkSessionId: string,
+    task: unknown,
+    check: () => void,
+  ): Promise<boolean>;
+  refreshProjectMcpServers(projectPath: string): Promise<void>;
+  rewireProjectEngines(projectPath: string, kind?: string, pluginProjectPath?: string): Promise<void>;
+  sessionAttachedChanged(projectPath: string, sdkSessionId: string): Promise<unknown>;
   stopSessions(): Promise<void>;
   close(): Promise<void>;
 }
@@ -80,10 +88,6 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function hasExited(child: ChildProcess | undefined): boolean {
-  return child !== undefined && (child.exitCode !== null || child.signalCode !== null);
-}
-
 /** Makes the Kernel's native worker parent. */
 export function createNativeWorkerParent(options: NativeWorkerParentOptions): NativeWorkerParent {
   const { host } = options;
@@ -96,6 +100,11 @@ export function createNativeWorkerParent(options: NativeWorkerParentOptions): Na
   let stopping = false;
   let closed = false;
   let stopRun: Promise<void> | undefined;
+  const { verifyExit, stopEntry } = createWorkerExitSteps({
+    host,
+    entries,
+    verifyExitedWorker: options.verifyExitedWorker,
+  });
 
   function assertNotStopping(): void {
     if (stopping) {
@@ -110,37 +119,6 @@ export function createNativeWorkerParent(options: NativeWorkerParentOptions): Na
     };
     work.then(forget, forget);
     return work;
-  }
-
-  async function verifyExit(entry: WorkerGenerationEntry): Promise<boolean> {
-    const workerId = entry.workerId;
-    const pid = entry.owner?.child.pid;
-    const verify = options.verifyExitedWorker;
-    if (workerId === undefined || pid === undefined || verify === undefined) {
-      return false;
-    }
-    let gone = false;
-    let error: string | undefined;
-    try {
-      gone = await verify(pid, { startTime: await entry.startTime });
-    } catch (failure) {
-      error = messageOf(failure);
-    }
-    if (!gone) {
-      log.warn(
-        `${logLine('worker_exit_unverified', { workerId, pid, error })}; its chats stay retained until the Kernel restarts.`,
-      );
-      return false;
-    }
-    if (entry.workerId !== workerId) {
-      return true;
-    }
-    host.retireWorker(workerId);
-    entry.workerId = undefined;
-    if (entries.get(entry.key) === entry) {
-      entries.delete(entry.key);
-    }
-    return true;
   }
 
   async function startEntry(
@@ -200,7 +178,8 @@ export function createNativeWorkerParent(options: NativeWorkerParentOptions): Na
     }
     entry.owner = owner;
     const pid = owner.child.pid;
-    entry.startTime = pid === undefined ? Promise.resolve(undefined) : startTimeOf(pid).catch(() => undefined);
+    entry.startTime =
+      pid === undefined ? Promise.resolve(undefined) : startTimeOf(pid).catch(() => undefined);
     mark('spawn');
     try {
       entry.controller = await owner.ready;
@@ -222,7 +201,11 @@ export function createNativeWorkerParent(options: NativeWorkerParentOptions): Na
       const runtime = await options.selectRuntime();
       assertNotStopping();
       retention.assertCurrent();
-      for (let running = retirements.get(retention.folder); running !== undefined; running = retirements.get(retention.folder)) {
+      for (
+        let running = retirements.get(retention.folder);
+        running !== undefined;
+        running = retirements.get(retention.folder)
+      ) {
         await running.catch(() => {});
         assertNotStopping();
         retention.assertCurrent();
@@ -254,7 +237,11 @@ export function createNativeWorkerParent(options: NativeWorkerParentOptions): Na
           },
           () => {
             created.settled = true;
-            if (created.owner === undefined && created.workerId === undefined && entries.get(key) === created) {
+            if (
+              created.owner === undefined &&
+              created.workerId === undefined &&
+              entries.get(key) === created
+            ) {
               entries.delete(key);
             }
           },
@@ -280,39 +267,7 @@ export function createNativeWorkerParent(options: NativeWorkerParentOptions): Na
     }
   }
 
-  function stopEntry(entry: WorkerGenerationEntry): Promise<void> {
-    if (entry.workerId === undefined) {
-      return Promise.resolve();
-    }
-    const owner = entry.owner;
-    if (owner === undefined) {
-      return Promise.reject(unavailable());
-    }
-    entry.stopping ??= (async () => {
-      try {
-        await owner.stop();
-      } catch (error) {
-        if (!hasExited(owner.child) || !(await verifyExit(entry))) {
-          throw error;
-        }
-        return;
-      }
-      if (entry.workerId !== undefined) {
-        host.retireWorker(entry.workerId);
-        entry.workerId = undefined;
-      }
-    })();
-    const stopped = entry.stopping;
-    stopped.catch(() => {
-      if (entry.stopping === stopped) {
-        entry.stopping = undefined;
-      }
-    });
-    return stopped;
-  }
-
   async function retire(
-    folder: string,
     list: WorkerGenerationEntry[],
     activity: () => readonly string[] | Promise<readonly string[]>,
   ): Promise<{ workers: number; busy?: string[] }> {
@@ -343,7 +298,6 @@ export function createNativeWorkerParent(options: NativeWorkerParentOptions): Na
         }
       }
     }
-    void folder;
     return { workers: count };
   }
 
@@ -353,7 +307,9 @@ export function createNativeWorkerParent(options: NativeWorkerParentOptions): Na
       const started = performance.now();
       const count = entries.size;
       await options.beforeStop?.();
-      const starting = [...entries.values()].filter((entry) => entry.owner !== undefined && entry.controller === undefined);
+      const starting = [...entries.values()].filter(
+        (entry) => entry.owner !== undefined && entry.controller === undefined,
+      );
       for (const entry of starting) {
         stopEntry(entry).catch(() => {});
       }
@@ -368,7 +324,9 @@ export function createNativeWorkerParent(options: NativeWorkerParentOptions): Na
       const failures = outcomes.flatMap((outcome) => (outcome.status === 'rejected' ? [outcome.reason] : []));
       const ms = Math.round(performance.now() - started);
       if (failures.length > 0) {
-        log.warn(logLine('workers_stop_unconfirmed', { workers: listed.length, failed: failures.length, ms }));
+        log.warn(
+          logLine('workers_stop_unconfirmed', { workers: listed.length, failed: failures.length, ms }),
+        );
         throw new AggregateError(failures, 'Original native workers have not confirmed retirement.');
       }
       if (count > 0) {
@@ -387,7 +345,32 @@ export function createNativeWorkerParent(options: NativeWorkerParentOptions): Na
     return run;
   }
 
+  function controllerFor(record: WorkerSessionRecord): NativeController {
+    const entry = [...entries.values()].find((candidate) => candidate.workerId === record?.workerId);
+    const controller = entry?.controller;
+    if (controller === undefined || controller.expected.generation !== record.generation) {
+      throw unavailable();
+    }
+    controller.assertCurrent();
+    return controller;
+  }
+
+  const pushes = createNativeChatPushes({
+    sessions: () => host.sessions(),
+    controllerFor,
+    assertNotStopping,
+    admit: (busySentence, work) => {
+      if (operations.size >= workerOperationLimit) {
+        throw new DaemonRpcError('busy', busySentence, { executed: false });
+      }
+      return track(operations, work());
+    },
+    sameFolder: (left, right) => left === right,
+  });
+
   return {
+    ...pushes,
+
     async prepareWorker(request) {
       assertNotStopping();
       if (operations.size >= workerOperationLimit) {
@@ -396,15 +379,7 @@ export function createNativeWorkerParent(options: NativeWorkerParentOptions): Na
       return track(operations, prepare(request));
     },
 
-    controllerFor(record) {
-      const entry = [...entries.values()].find((candidate) => candidate.workerId === record?.workerId);
-      const controller = entry?.controller;
-      if (controller === undefined || controller.expected.generation !== record.generation) {
-        throw unavailable();
-      }
-      controller.assertCurrent();
-      return controller;
-    },
+    controllerFor,
 
     async retireProject(folder, activity) {
       if (stopping) {
@@ -420,7 +395,7 @@ export function createNativeWorkerParent(options: NativeWorkerParentOptions): Na
       if (list.some((entry) => !entry.settled)) {
         return { workers: 0, busy: ['starting-worker'] };
       }
-      const run = retire(folder, list, activity);
+      const run = retire(list, activity);
       retirements.set(folder, run);
       const forget = (): void => {
         retirements.delete(folder);

@@ -77,7 +77,8 @@ export function publishWorkerChats(
   if (worker.revision >= workerRevisionLimit) {
     throw new DaemonRpcError('busy', 'This worker has exhausted its revision range.', { executed: false });
   }
-  const transcripts = new Map(tables.transcripts);
+  // Transcript ids this publish adds, laid over the registry's table without copying it.
+  const added = new Map<string, ChatRecord>();
   const workerSessions = new Map<string, ChatRecord>();
   for (const chat of worker.sessions.values()) {
     if (chat.workerSessionId !== undefined) {
@@ -98,7 +99,7 @@ export function publishWorkerChats(
       throw new DaemonRpcError('scope_unavailable', publishNotReservedRefusal, { executed: false });
     }
     named.add(entry.scopeId);
-    const holder = transcripts.get(entry.sdkSessionId);
+    const holder = added.get(entry.sdkSessionId) ?? tables.transcripts.get(entry.sdkSessionId);
     if (holder !== undefined && holder !== chat) {
       throw new DaemonRpcError('session_owned', 'Another retained chat already owns this SDK transcript.', {
         executed: false,
@@ -115,7 +116,7 @@ export function publishWorkerChats(
     if (!chat.aliases.has(entry.sdkSessionId) && chat.aliases.size >= chatTranscriptIdentityLimit) {
       throw new DaemonRpcError('busy', transcriptIdentitiesRefusal, { executed: false });
     }
-    transcripts.set(entry.sdkSessionId, chat);
+    added.set(entry.sdkSessionId, chat);
     workerSessions.set(entry.workerSessionId, chat);
     targets.push(chat);
   }

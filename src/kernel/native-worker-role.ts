@@ -10,7 +10,9 @@ import { authenticateWorker } from './native-worker-client.js';
 /** How long a stop waits for a cancelled start to settle, in ms. */
 export const workerStartCancelMs = 5_000;
 /** The Kernel services every worker needs, merged with the assembly's own. */
-export const nativeWorkerFixedServices: Readonly<Record<string, readonly number[]>> = Object.freeze({ workers: [1] });
+export const nativeWorkerFixedServices: Readonly<Record<string, readonly number[]>> = Object.freeze({
+  workers: [1],
+});
 
 export const workerChannelRefusal = "A native worker requires its original parent's private IPC channel.";
 
@@ -36,7 +38,11 @@ export interface NativeWorkerRoleOptions {
   /** The Kernel services the worker's code needs. Default: none beyond the fixed set. */
   requiredServices?: Readonly<Record<string, readonly number[]>>;
   /** The worker's assembly. Required. */
-  create: (bootstrap: WorkerBootstrap, kernel: KernelClient, signal: AbortSignal) => Promise<CreatedNativeWorker>;
+  create: (
+    bootstrap: WorkerBootstrap,
+    kernel: KernelClient,
+    signal: AbortSignal,
+  ) => Promise<CreatedNativeWorker>;
   /** Receives each failure phase at most once. Default: nothing. */
   onFailure?: (error: unknown, phase: 'startup' | 'shutdown', accountId: string | undefined) => void;
   /** Wait for a cancelled start, in ms. Default: `workerStartCancelMs`. */
@@ -52,7 +58,10 @@ export interface NativeWorkerRoleOptions {
 }
 
 function abandoned(outcome: string): DaemonRpcError {
-  return new DaemonRpcError('worker_start_abandoned', `The native worker's start was ${outcome} by its stop.`);
+  return new DaemonRpcError(
+    'worker_start_abandoned',
+    `The native worker's start was ${outcome} by its stop.`,
+  );
 }
 
 /** Runs the worker role; settles when the role is over. */
@@ -108,7 +117,10 @@ export function runNativeWorkerRole(options: NativeWorkerRoleOptions): Promise<v
   }
 
   async function runStart(bootstrap: WorkerBootstrap): Promise<void> {
-    const services: Record<string, readonly number[]> = { ...options.requiredServices, ...nativeWorkerFixedServices };
+    const services: Record<string, readonly number[]> = {
+      ...options.requiredServices,
+      ...nativeWorkerFixedServices,
+    };
     const client = await (options.openKernelClientImpl ?? openKernelClient)(bootstrap.kernel, {
       kernelApi: 1,
       packageApi: '1',
@@ -156,7 +168,10 @@ export function runNativeWorkerRole(options: NativeWorkerRoleOptions): Promise<v
       const failedBefore = startSettled && startFailed !== undefined;
       if (!startSettled) {
         abort.abort(
-          new DaemonRpcError('worker_start_abandoned', "The native worker's start was cancelled by its stop."),
+          new DaemonRpcError(
+            'worker_start_abandoned',
+            "The native worker's start was cancelled by its stop.",
+          ),
         );
         kernel?.close();
         let timer: NodeJS.Timeout | undefined;

@@ -36,7 +36,9 @@ export interface NativeWorkerServer {
 const log = createLogger('daemon:worker');
 
 /** Starts a worker's endpoint and answers it once it listens. */
-export async function startNativeWorkerServer(options: NativeWorkerServerOptions): Promise<NativeWorkerServer> {
+export async function startNativeWorkerServer(
+  options: NativeWorkerServerOptions,
+): Promise<NativeWorkerServer> {
   const token = randomBytes(32).toString('hex');
   const instanceId = options.instanceId ?? randomUUID();
   const sockets = new Set<Socket>();
@@ -88,7 +90,10 @@ export async function startNativeWorkerServer(options: NativeWorkerServerOptions
         };
       },
     }).catch((error: unknown) => {
-      log.error('classification=handshake_failed; The native worker could not run a client handshake.', error);
+      log.error(
+        'classification=handshake_failed; The native worker could not run a client handshake.',
+        error,
+      );
       socket.destroy();
     });
   });

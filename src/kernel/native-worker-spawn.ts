@@ -2,7 +2,7 @@
 // bootstrap over the private IPC channel, and supervise it until it is confirmed through its controller or
 // marked unknown. Ownership is never given up on a guess: a worker whose end cannot be confirmed is unknown.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { createLogger, runAsNodeEnvironment } from '../common/index.js';
+import { createLogger, runAsNodeEnvironment, spawnBrokered } from '../common/index.js';
 import type { DaemonEndpoint } from './daemon-endpoint.js';
 import { DaemonRpcError } from './daemon-error.js';
 import { connectNativeController, type NativeController } from './native-controller.js';
@@ -56,6 +56,10 @@ export interface NativeWorkerSpawnOptions {
   stopTimeoutMs?: number;
   /** Starts the child. Default: `child_process.spawn`. */
   spawnImpl?: typeof spawn;
+  /** Starts the child through the child-process broker, on Windows. Default: `spawnBrokered`. */
+  spawnBrokeredImpl?: typeof spawnBrokered;
+  /** Which system's way of spawning is used. Default: `process.platform`. */
+  platform?: NodeJS.Platform;
   /** Connects the controller. Default: `connectNativeController`. */
   connectControllerImpl?: typeof connectNativeController;
   /** Monotonic milliseconds. Default: `performance.now`. */
@@ -90,21 +94,33 @@ export async function NativeWorkerSpawn(options: NativeWorkerSpawnOptions): Prom
     checked.runtime.manifest.generation !== options.worker.generation ||
     checked.runtime.manifest.generation !== runtime.manifest.generation
   ) {
-    throw new DaemonRpcError('generation_conflict', 'The native worker runtime differs from its registered generation.');
+    throw new DaemonRpcError(
+      'generation_conflict',
+      'The native worker runtime differs from its registered generation.',
+    );
   }
   options.assertCurrent();
-  const child = (options.spawnImpl ?? spawn)(
-    checked.runtime.executable,
-    [checked.runtime.entry, '--daemon-directory', options.directory, '--daemon-role', 'worker'],
-    {
-      cwd: checked.runtime.root,
-      detached: true,
-      windowsHide: true,
-      env: { ...process.env, ...runAsNodeEnvironment() },
-      stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
-      serialization: 'json',
-    },
-  );
+  const args = [checked.runtime.entry, '--daemon-directory', options.directory, '--daemon-role', 'worker'];
+  const env = { ...process.env, ...runAsNodeEnvironment() };
+  // On Windows the broker's worker thread spawns, so the child's handles never pass through this thread's
+  // inheritance; its child handle has the same shape and the same IPC channel.
+  const child: ChildProcess =
+    (options.platform ?? process.platform) === 'win32'
+      ? ((options.spawnBrokeredImpl ?? spawnBrokered)(checked.runtime.executable, args, {
+          cwd: checked.runtime.root,
+          detached: true,
+          windowsHide: true,
+          env,
+          ipc: true,
+        }) as unknown as ChildProcess)
+      : (options.spawnImpl ?? spawn)(checked.runtime.executable, args, {
+          cwd: checked.runtime.root,
+          detached: true,
+          windowsHide: true,
+          env,
+          stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
+          serialization: 'json',
+        });
   log.debug(`classification=worker_spawned workerId=${options.worker.workerId} pid=${child.pid ?? 'none'}`);
   return superviseNativeWorker(child, {
     bootstrap,

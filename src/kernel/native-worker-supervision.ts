@@ -35,7 +35,10 @@ function ignoreErrors(callback: () => void): void {
 }
 
 /** Supervises a spawned worker child until it is confirmed, unknown or stopped. */
-export function superviseNativeWorker(child: ChildProcess, options: SuperviseNativeWorkerOptions): SupervisedNativeWorker {
+export function superviseNativeWorker(
+  child: ChildProcess,
+  options: SuperviseNativeWorkerOptions,
+): SupervisedNativeWorker {
   const credential = options.bootstrap.worker;
   let drained = false;
   let exited = false;
@@ -133,7 +136,11 @@ export function superviseNativeWorker(child: ChildProcess, options: SuperviseNat
   }
 
   function onMessage(message: unknown): void {
-    if (typeof message !== 'object' || message === null || typeof (message as { type?: unknown }).type !== 'string') {
+    if (
+      typeof message !== 'object' ||
+      message === null ||
+      typeof (message as { type?: unknown }).type !== 'string'
+    ) {
       return;
     }
     const { type } = message as { type: string };
@@ -189,7 +196,10 @@ export function superviseNativeWorker(child: ChildProcess, options: SuperviseNat
   } catch {
     failStart();
   }
-  if (!unknown) {
+  function sendBootstrap(): void {
+    if (unknown || exited || stopping) {
+      return;
+    }
     try {
       child.send(options.bootstrap, (error) => {
         if (error) {
@@ -198,6 +208,14 @@ export function superviseNativeWorker(child: ChildProcess, options: SuperviseNat
       });
     } catch {
       failStart();
+    }
+  }
+  if (!unknown) {
+    // A brokered child has its process id and channel only once it spawned.
+    if (child.pid === undefined) {
+      child.once('spawn', sendBootstrap);
+    } else {
+      sendBootstrap();
     }
   }
 

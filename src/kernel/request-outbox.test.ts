@@ -210,7 +210,9 @@ describe('request outbox rows of an ended Kernel lifetime', () => {
     expect(uncertain).toMatchObject({ id: uncertainRow.id, state: 'uncertain' });
     await expect(builds.recover(uncertain as typeof uncertainRow, buildsTarget)).rejects.toMatchObject(ended);
     // A new attempt of the same key does not push out a row whose outcome is unknown.
-    await expect(builds.prepare(buildsTarget, { key: 'level-5' })).rejects.toMatchObject({ code: 'outbox_changed' });
+    await expect(builds.prepare(buildsTarget, { key: 'level-5' })).rejects.toMatchObject({
+      code: 'outbox_changed',
+    });
     expect(await builds.list()).toContainEqual(uncertain);
     await builds.forget(uncertain as typeof uncertainRow, { client: buildsTarget.client });
     expect((await builds.list()).map((row) => row.id)).toEqual([keyedRow.id]);

@@ -17,7 +17,6 @@ export const runtimeChangesWatchLimit = 256;
 /** Runtime-changes watches of one connection. */
 export const runtimeChangesConnectionWatchLimit = 8;
 export const runtimeChangesBusyRefusal = 'Too many runtime observations are attached.';
-export const runtimeChangesForeignRefusal = 'This runtime observation belongs to another connection.';
 export const runtimeChangesClosedRefusal =
   'The runtime change service has closed because the background service is stopping; nothing was changed.';
 export const runtimeProjectRequiredRefusal = 'Open a project first.';

@@ -7,8 +7,8 @@ import {
   configMatchesProject,
   contextMatchesProject,
   type WorkerConfigRequest,
-  workerConfigSchema,
   type WorkerContext,
+  workerConfigSchema,
   workerContextSchema,
   workerReadFingerprint,
 } from './worker-read-forms.js';
@@ -18,7 +18,10 @@ function incompatible(sentence: string): DaemonRpcError {
 }
 
 /** Reads a chat's package context. */
-export async function readWorkerContext(connection: WorkerKernelCaller, scopeId: string): Promise<WorkerContext> {
+export async function readWorkerContext(
+  connection: WorkerKernelCaller,
+  scopeId: string,
+): Promise<WorkerContext> {
   const parsed = workerContextSchema.safeParse(await connection.call('worker-context.read', [scopeId]));
   if (!parsed.success) {
     throw incompatible('The kernel returned an incompatible native worker context.');
@@ -60,7 +63,9 @@ export async function readWorkerConfig(
       request.seed.agent = seedOptions.agent.id;
     }
   }
-  const parsed = workerConfigSchema.safeParse(await connection.call('worker-config.read', [scope.scopeId, request]));
+  const parsed = workerConfigSchema.safeParse(
+    await connection.call('worker-config.read', [scope.scopeId, request]),
+  );
   if (!parsed.success) {
     throw incompatible('The kernel returned incompatible native SDK configuration.');
   }

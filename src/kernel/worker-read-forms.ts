@@ -3,8 +3,8 @@
 import { isAbsolute, resolve } from 'node:path';
 import { z } from 'zod';
 import { isMcpServerMap } from '../chat/host/index.js';
-import { settingsFieldSchemas } from '../desktop/neutral.js';
 import { canonicalJson, sha256Hex } from '../common/index.js';
+import { settingsFieldSchemas } from '../desktop/neutral.js';
 
 const id = z.string().min(1).max(256);
 const hex64 = z.string().regex(/^[0-9a-f]{64}$/);
@@ -36,9 +36,7 @@ export const workerContextDataSchema = z.strictObject({
     projectServers: z.record(absolutePath, entryMap).refine((value) => Object.keys(value).length <= 1),
     retiredFingerprints: z.array(hex64).max(4096),
   }),
-  plugins: z
-    .array(z.strictObject({ id, pkg: id, dir: absolutePath, capabilityId: id.optional() }))
-    .max(256),
+  plugins: z.array(z.strictObject({ id, pkg: id, dir: absolutePath, capabilityId: id.optional() })).max(256),
   requiredPlugins: z.array(z.strictObject({ type: z.literal('local'), path: absolutePath })).max(256),
   pluginSkills: z.array(z.string().min(1).max(512)).max(1024),
 });
@@ -94,7 +92,9 @@ export const workerConfigDataSchema = z.strictObject({
 });
 
 /** The 18 settings keys a worker configuration carries. */
-export const workerConfigKeys = Object.keys(workerConfigDataSchema.shape) as (keyof typeof workerConfigDataSchema.shape)[];
+export const workerConfigKeys = Object.keys(
+  workerConfigDataSchema.shape,
+) as (keyof typeof workerConfigDataSchema.shape)[];
 
 export type WorkerConfigData = z.infer<typeof workerConfigDataSchema>;
 

@@ -10,11 +10,11 @@ import {
   contextMatchesProject,
   sameFolder,
   type WorkerConfig,
-  workerConfigKeys,
   type WorkerConfigRequest,
+  type WorkerContext,
+  workerConfigKeys,
   workerConfigRequestSchema,
   workerConfigSchema,
-  type WorkerContext,
   workerContextDataSchema,
   workerModelOptionsSchema,
   workerReadFingerprint,
@@ -41,7 +41,11 @@ export interface WorkerContextServiceOptions {
 /** A chat's agent seed read: the agent it should start with, after the seeder's pending writes. */
 export interface WorkerAgentSeed {
   written(): Promise<void>;
-  seed(handle: ReservationHandle, seed: NonNullable<WorkerConfigRequest['seed']>, config: Record<string, unknown>): Promise<unknown>;
+  seed(
+    handle: ReservationHandle,
+    seed: NonNullable<WorkerConfigRequest['seed']>,
+    config: Record<string, unknown>,
+  ): Promise<unknown>;
 }
 
 export interface WorkerConfigServiceOptions {
@@ -58,7 +62,9 @@ export interface WorkerConfigServiceOptions {
 
 function scopeArgument(value: unknown): string {
   if (typeof value !== 'string' || value.length < 1 || value.length > 256) {
-    throw new DaemonRpcError('invalid_arguments', 'A native chat scope id is 1 to 256 characters.', { executed: false });
+    throw new DaemonRpcError('invalid_arguments', 'A native chat scope id is 1 to 256 characters.', {
+      executed: false,
+    });
   }
   return value;
 }
@@ -179,9 +185,13 @@ export function createWorkerContextService(options: WorkerContextServiceOptions)
           run: (context, args) => {
             const kind = args[1];
             if (kind !== 'image' && kind !== 'video') {
-              throw new DaemonRpcError('invalid_arguments', 'Model options are read for "image" or "video".', {
-                executed: false,
-              });
+              throw new DaemonRpcError(
+                'invalid_arguments',
+                'Model options are read for "image" or "video".',
+                {
+                  executed: false,
+                },
+              );
             }
             return framed(context.connection, scopeArgument(args[0]), async (handle) => {
               const parsed = workerModelOptionsSchema.safeParse(await options.modelOptions(handle, kind));
@@ -212,7 +222,10 @@ export function createWorkerConfigService(options: WorkerConfigServiceOptions): 
   async function gather(
     handle: ReservationHandle,
     request: WorkerConfigRequest,
-  ): Promise<{ config: Record<string, unknown>; mode?: { mode: string; approvalPolicy?: string; unread?: boolean } }> {
+  ): Promise<{
+    config: Record<string, unknown>;
+    mode?: { mode: string; approvalPolicy?: string; unread?: boolean };
+  }> {
     try {
       const seed = request.seed;
       if (seed !== undefined && options.agentSeed !== undefined) {
@@ -234,9 +247,13 @@ export function createWorkerConfigService(options: WorkerConfigServiceOptions): 
       if (error instanceof DaemonRpcError) {
         throw error;
       }
-      throw new DaemonRpcError('config_unavailable', 'The host could not read this native SDK configuration.', {
-        cause: error,
-      });
+      throw new DaemonRpcError(
+        'config_unavailable',
+        'The host could not read this native SDK configuration.',
+        {
+          cause: error,
+        },
+      );
     }
   }
 
@@ -274,7 +291,10 @@ export function createWorkerConfigService(options: WorkerConfigServiceOptions): 
                 typeof workingDirectory !== 'string' ||
                 !sameFolder(workingDirectory, handle.projectPath)
               ) {
-                throw new DaemonRpcError('scope_changed', 'The original native configuration project changed.');
+                throw new DaemonRpcError(
+                  'scope_changed',
+                  'The original native configuration project changed.',
+                );
               }
               const data: Record<string, unknown> = {};
               for (const key of workerConfigKeys) {
@@ -309,7 +329,10 @@ export function createWorkerConfigService(options: WorkerConfigServiceOptions): 
               const answer = { ...record, fingerprint: workerReadFingerprint(record) };
               const parsed = workerConfigSchema.safeParse(answer);
               if (!parsed.success) {
-                throw new DaemonRpcError('config_unavailable', 'The host cannot represent this native SDK configuration.');
+                throw new DaemonRpcError(
+                  'config_unavailable',
+                  'The host cannot represent this native SDK configuration.',
+                );
               }
               return parsed.data;
             });

@@ -695,12 +695,11 @@ const canonicalJsonTables: CallTable[] = [
       ['strings that need escapes', [['"\\', '\u0000\u001f', '\u2028\u2029', '\ud83d\ude00']]],
       ['dropped members and array holes', [{ a: undefined, b: [undefined, 1] }]],
       ['a map is an empty object', [{ $map: [['k', 1]] }]],
-      ['nesting at the limit', [nested(256)]],
-      ['nesting past the limit', [nested(300)]],
+      ['deep nesting', [nested(300)]],
       ['a bigint', [{ $bigint: '12' }]],
       ['nothing to write', [undefined]],
     ],
-    throwing: ['nesting past the limit', 'a bigint', 'nothing to write'],
+    throwing: ['a bigint', 'nothing to write'],
   },
 ];
 

@@ -217,14 +217,42 @@ export class ScriptedRun implements AsyncGenerator<SDKMessage, void> {
     return answer;
   }
 
+  /** What `supportedCommands`, `reloadSkills` and `supportedAgents` answer. Default: nothing. */
+  commands: unknown[] = [];
+  skills: unknown[] = [];
+  agents: Array<{ name: string; description: string }> = [];
+
+  async supportedCommands(): Promise<unknown[]> {
+    this.calls.push('supportedCommands');
+    return this.commands;
+  }
+
+  async reloadSkills(): Promise<{ skills: unknown[] }> {
+    this.calls.push('reloadSkills');
+    return { skills: this.skills };
+  }
+
+  async supportedAgents(): Promise<Array<{ name: string; description: string }>> {
+    this.calls.push('supportedAgents');
+    return this.agents;
+  }
+
+  /** What `mcpServerStatus` answers. Default: every configured server, connected. */
+  serverStatus: Array<{ name: string; status: string }> | undefined;
+  /** The errors `setMcpServers` answers, by server name. Default: none. */
+  setServersErrors: Record<string, string> = {};
+
   async mcpServerStatus(): Promise<Array<{ name: string; status: string }>> {
     this.calls.push('mcpServerStatus');
-    return Object.keys(this.options.mcpServers ?? {}).map((name) => ({ name, status: 'connected' }));
+    return (
+      this.serverStatus ??
+      Object.keys(this.options.mcpServers ?? {}).map((name) => ({ name, status: 'connected' }))
+    );
   }
 
   async setMcpServers(): Promise<{ added: string[]; removed: string[]; errors: Record<string, string> }> {
     this.calls.push('setMcpServers');
-    return { added: [], removed: [], errors: {} };
+    return { added: [], removed: [], errors: this.setServersErrors };
   }
 }
 
@@ -235,12 +263,16 @@ export interface ScriptedQueries {
   run(index: number, limitMs?: number): Promise<ScriptedRun>;
 }
 
-export function createScriptedQueries(): ScriptedQueries {
+/** `prepare` sets up each run before the agent can call it. */
+export function createScriptedQueries(
+  prepare: (run: ScriptedRun) => void = () => undefined,
+): ScriptedQueries {
   const runs: ScriptedRun[] = [];
   return {
     runs,
     queryImpl(parameters) {
       const run = new ScriptedRun(parameters.prompt, parameters.options ?? {});
+      prepare(run);
       runs.push(run);
       return run as never;
     },

@@ -33,7 +33,9 @@ async function packageClosure(names: readonly string[]): Promise<string[]> {
       continue;
     }
     found.add(name);
-    const manifest = JSON.parse(await readFile(join(checkout, 'node_modules', name, 'package.json'), 'utf8')) as {
+    const manifest = JSON.parse(
+      await readFile(join(checkout, 'node_modules', name, 'package.json'), 'utf8'),
+    ) as {
       dependencies?: Record<string, string>;
     };
     queue.push(...Object.keys(manifest.dependencies ?? {}));

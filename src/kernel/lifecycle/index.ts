@@ -5,6 +5,7 @@ export * from './build-generation.js';
 export * from './daemon-arguments.js';
 export * from './daemon-names.js';
 export * from './desktop-runtime.js';
+export * from './host-update-request.js';
 export * from './kernel-replacement.js';
 export * from './kernel-start.js';
 export * from './kernel-update-sentences.js';

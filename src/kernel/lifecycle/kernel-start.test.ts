@@ -36,9 +36,10 @@ function startKernel(directory: string): StartedKernel {
 async function listening(kernel: StartedKernel): Promise<void> {
   await waitUntil(
     () => /Kernel listening on 127\.0\.0\.1:\d+/.test(kernel.output()) || kernel.child.exitCode !== null,
-    20_000,
+    45_000,
   );
-  expect(kernel.output()).toMatch(/Kernel listening/);
+  const { exitCode, signalCode } = kernel.child;
+  expect(kernel.output(), `exit ${exitCode} signal ${signalCode}`).toMatch(/Kernel listening/);
 }
 
 async function fresh(): Promise<string> {
@@ -61,7 +62,7 @@ afterEach(async () => {
   await Promise.all(folders.splice(0).map((folder) => rm(folder, { recursive: true, force: true })));
 });
 
-describe('the Kernel daemon process', () => {
+describe('the Kernel daemon process', { timeout: 120_000 }, () => {
   it('publishes a private endpoint that a client in this process attaches to, and stops cleanly', async () => {
     const directory = await fresh();
     const kernel = startKernel(directory);

@@ -36,7 +36,11 @@ import { computeBuildGeneration } from './build-generation.js';
 import { daemonDiscoveryName, daemonLeasePath, roleOfDiscoveryName } from './daemon-names.js';
 import { createKernelReplacement } from './kernel-replacement.js';
 import { createNativeOwnerLedger } from './native-owner-records.js';
-import { type NativeWorkers, type NativeWorkerStartOptions, startNativeWorkers } from './native-worker-start.js';
+import {
+  type NativeWorkerStartOptions,
+  type NativeWorkers,
+  startNativeWorkers,
+} from './native-worker-start.js';
 
 /** The compiled source tree this module belongs to: the folder above `kernel/lifecycle`. */
 export const defaultBuildRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');

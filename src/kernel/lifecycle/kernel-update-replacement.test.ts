@@ -152,6 +152,7 @@ describe('replacing a real Kernel', () => {
       .filter((transition) => transition.kind === 'phase')
       .map((transition) => (transition as unknown as { status: { state: string } }).status.state);
     expect(phases[0]).toBe('deferred');
+    expect(phases).toContain('replacing');
     expect(phases.every((state) => state === 'deferred' || state === 'replacing')).toBe(true);
     watcher.child.stdin?.end();
     await expect(watcher.exited).resolves.toBe(0);

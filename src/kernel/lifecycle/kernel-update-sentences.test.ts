@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { describeKernelUpdate } from './kernel-update-sentences.js';
+import { describeHostUpdateOutcome, describeKernelUpdate } from './kernel-update-sentences.js';
 
 describe('the sentence of an update status', () => {
   it.each([
@@ -37,5 +37,33 @@ describe('the sentence of an update status', () => {
     { status: { state: 'other', busy: [] }, reasons: true, text: undefined },
   ])('words $status.state', ({ status, reasons, text }) => {
     expect(describeKernelUpdate(status, { reasons })).toBe(text);
+  });
+});
+
+describe('the sentence of a host update outcome', () => {
+  it.each([
+    [{ kind: 'no-host' as const }, 'No background service is running; the next start uses 2.0.0.'],
+    [
+      { kind: 'current' as const, hostVersion: '2.0.0' },
+      'The background service already runs 2.0.0; nothing to update.',
+    ],
+    [
+      {
+        kind: 'requested' as const,
+        hostVersion: '1.0.0',
+        status: { state: 'deferred', busy: [], targetAppVersion: '2.0.0' },
+      },
+      'Update waiting: the background service is finishing work and updates to 2.0.0 when idle; nothing is stopped. It updates from 1.0.0; its runtime 2.0.0 is staged.',
+    ],
+    [
+      { kind: 'requested' as const, hostVersion: '1.0.0', status: { state: 'idle', busy: [] } },
+      'The background service (1.0.0) will update to 2.0.0. It updates from 1.0.0; its runtime 2.0.0 is staged.',
+    ],
+    [
+      { kind: 'unknown' as const, hostVersion: '1.0.0', message: 'The daemon connection closed.' },
+      'The background service (1.0.0) did not answer the update request; it may update when idle. Nothing is resent. (The daemon connection closed.)',
+    ],
+  ])('words %j', (outcome, text) => {
+    expect(describeHostUpdateOutcome(outcome, '2.0.0')).toBe(text);
   });
 });

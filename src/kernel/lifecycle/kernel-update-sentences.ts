@@ -73,3 +73,37 @@ export function describeKernelUpdate(
       return undefined;
   }
 }
+
+/** What asking a running Kernel to update to this app's version came to. */
+export type HostUpdateOutcome =
+  | { kind: 'no-host' }
+  | { kind: 'unavailable' }
+  | { kind: 'current'; hostVersion: string }
+  | { kind: 'stage-failed'; hostVersion: string; message: string }
+  | { kind: 'requested'; hostVersion: string; status: DescribedKernelUpdateStatus }
+  | { kind: 'refused'; hostVersion: string; code: string; message: string }
+  | { kind: 'unknown'; hostVersion: string; message: string };
+
+/** The sentence for the outcome of a host update request made by an app of `appVersion`. */
+export function describeHostUpdateOutcome(outcome: HostUpdateOutcome, appVersion: string): string {
+  switch (outcome.kind) {
+    case 'no-host':
+      return `No background service is running; the next start uses ${appVersion}.`;
+    case 'unavailable':
+      return 'The running background service is from an older build without deferred updates; it keeps running until every window and CLI quits.';
+    case 'current':
+      return `The background service already runs ${outcome.hostVersion}; nothing to update.`;
+    case 'requested': {
+      const described =
+        describeKernelUpdate(outcome.status) ??
+        `The background service (${outcome.hostVersion}) will update to ${appVersion}.`;
+      return `${described} It updates from ${outcome.hostVersion}; its runtime ${appVersion} is staged.`;
+    }
+    case 'refused':
+      return `The background service (${outcome.hostVersion}) refused the update (${outcome.code}): ${outcome.message}`;
+    case 'stage-failed':
+      return `The background service (${outcome.hostVersion}) was not asked to update: this build's runtime could not be prepared (${outcome.message}). It keeps running; start Kestrune again to retry.`;
+    case 'unknown':
+      return `The background service (${outcome.hostVersion}) did not answer the update request; it may update when idle. Nothing is resent. (${outcome.message})`;
+  }
+}

@@ -4,7 +4,7 @@
  * generation. Stands in for the full assembly, whose native SDK owner and credential-owner connection come
  * with the chat runtime.
  */
-import { realpath } from 'node:fs/promises';
+import { readFile, realpath } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { createLogger, logLine } from '../../common/index.js';
 import {
@@ -20,7 +20,6 @@ import {
 } from '../index.js';
 import { readDesktopDescriptor } from './desktop-runtime.js';
 import { parseRuntimeManifest, runtimeManifestName } from './runtime-generation.js';
-import { readFile } from 'node:fs/promises';
 
 const log = createLogger('daemon:worker');
 

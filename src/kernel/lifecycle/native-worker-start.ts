@@ -92,7 +92,10 @@ export function startNativeWorkers(
     read:
       options.readContext ??
       (async () => {
-        throw new DaemonRpcError('context_unavailable', "The host could not read this chat's attached capabilities.");
+        throw new DaemonRpcError(
+          'context_unavailable',
+          "The host could not read this chat's attached capabilities.",
+        );
       }),
     modelOptions: options.modelOptions ?? (async () => []),
   });
@@ -101,7 +104,10 @@ export function startNativeWorkers(
     read:
       options.readConfig ??
       (async () => {
-        throw new DaemonRpcError('config_unavailable', 'The host could not read this native SDK configuration.');
+        throw new DaemonRpcError(
+          'config_unavailable',
+          'The host could not read this native SDK configuration.',
+        );
       }),
   });
   let closing: Promise<void> | undefined;

@@ -30,6 +30,7 @@ const kernels: LocalKernel[] = [];
 const pids: number[] = [];
 
 interface Spawned {
+  workerId: string;
   secret: string;
   worker: SupervisedNativeWorker;
 }
@@ -79,7 +80,11 @@ async function startKernel(
       parent: {
         spawnImpl: async (spawnOptions: NativeWorkerSpawnOptions) => {
           const worker = await NativeWorkerSpawn(spawnOptions);
-          spawned.push({ secret: spawnOptions.worker.secret, worker });
+          spawned.push({
+            workerId: spawnOptions.worker.workerId,
+            secret: spawnOptions.worker.secret,
+            worker,
+          });
           if (worker.child.pid !== undefined) {
             pids.push(worker.child.pid);
           }
@@ -94,7 +99,13 @@ async function startKernel(
 }
 
 function request(projectId = 'p1') {
-  return { projectId, projectPath: project, accountId: 'account-1', serverUrl: 'https://kestrune.test', assertCurrent: () => {} };
+  return {
+    projectId,
+    projectPath: project,
+    accountId: 'account-1',
+    serverUrl: 'https://kestrune.test',
+    assertCurrent: () => {},
+  };
 }
 
 function pidOf(spawned: Spawned[], index = 0): number {
@@ -107,7 +118,13 @@ describe('a native worker started by the Kernel', () => {
     const { parent: workers, registry, host } = kernel.nativeWorkers;
     const record = (await workers.prepareWorker(request()))();
     const pid = pidOf(spawned);
-    expect(lines.some((line) => new RegExp(`classification=worker_started workerId=${record.workerId} pid=${pid} check=\\d+ register=\\d+ spawn=\\d+ ready=\\d+`).test(line))).toBe(true);
+    expect(
+      lines.some((line) =>
+        new RegExp(
+          `classification=worker_started workerId=${record.workerId} pid=${pid} check=\\d+ register=\\d+ spawn=\\d+ ready=\\d+`,
+        ).test(line),
+      ),
+    ).toBe(true);
     expect(registry.workerState(record.workerId)).toBe('active');
 
     const controller = workers.controllerFor(record);
@@ -122,7 +139,12 @@ describe('a native worker started by the Kernel', () => {
       expect(text.includes(secret)).toBe(false);
       expect(text.includes(token)).toBe(false);
     }
-    expect(cmdline.split('\0').slice(-5, -1)).toEqual(['--daemon-directory', expect.any(String), '--daemon-role', 'worker']);
+    expect(cmdline.split('\0').slice(-5, -1)).toEqual([
+      '--daemon-directory',
+      expect.any(String),
+      '--daemon-role',
+      'worker',
+    ]);
     const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
     const group = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2];
     expect(Number(group)).toBe(pid);
@@ -136,7 +158,7 @@ describe('a native worker started by the Kernel', () => {
   });
 
   it('refuses processes that hold the Kernel token but not a fresh proof, and a ready that names another pid', async () => {
-    const { kernel } = await startKernel('forged', { challengeValidityMs: 200 });
+    const { kernel, spawned } = await startKernel('forged', { challengeValidityMs: 200 });
     const { registry, host, parent: workers } = kernel.nativeWorkers;
     const credential = registry.issueWorker({
       generation: 'c'.repeat(64),
@@ -162,15 +184,24 @@ describe('a native worker started by the Kernel', () => {
     });
     expect(registry.workerState(credential.workerId)).toBe('reserved');
 
-    await expect(workers.prepareWorker(request())).rejects.toMatchObject({ code: 'worker_unavailable', message: lifetimeRefusal });
-    const unknown = registry.sessions().length === 0 && [...lines].reverse().find((line) => line.includes('worker_start_failed'));
-    expect(unknown).toBeTruthy();
+    await expect(workers.prepareWorker(request())).rejects.toMatchObject({
+      code: 'worker_unavailable',
+      message: lifetimeRefusal,
+    });
+    const forgedReady = spawned[0]?.workerId as string;
+    expect(registry.workerState(forgedReady)).toBe('unknown');
+    expect(
+      lines.some((line) => line.includes(`classification=worker_start_failed workerId=${forgedReady}`)),
+    ).toBe(true);
   });
 
   it('marks a killed worker unknown, verifies its exit, starts a fresh one, shares one start, and retires on stop', async () => {
     const { kernel, spawned } = await startKernel('ordinary');
     const { parent: workers, registry } = kernel.nativeWorkers;
-    const [first, second] = await Promise.all([workers.prepareWorker(request()), workers.prepareWorker(request())]);
+    const [first, second] = await Promise.all([
+      workers.prepareWorker(request()),
+      workers.prepareWorker(request()),
+    ]);
     expect(spawned).toHaveLength(1);
     const one = (first as () => { workerId: string })();
     const two = (second as () => { workerId: string })();
@@ -198,13 +229,11 @@ describe('a native worker started by the Kernel', () => {
     const preparing = workers.prepareWorker(request());
     preparing.catch(() => {});
     await waitUntil(() => spawned.length === 1, 20_000);
-    const workerId = () => registry.sessions().length === 0 && [...new Set(lines)].length >= 0;
-    void workerId;
+    const workerId = spawned[0]?.workerId as string;
+    // Proven and inside its assembly, which never finishes.
+    await waitUntil(() => registry.workerState(workerId) === 'active', 20_000);
     const started = Date.now();
     const stop = workers.stopSessions();
-    stop.catch(() => {});
-    await stop.catch(() => {});
-    console.log('DBG', Date.now() - started, lines.filter((l) => l.includes('worker')).join('\n'));
     await expect(stop).rejects.toMatchObject({
       message: 'Original native workers have not confirmed retirement.',
       errors: [expect.objectContaining({ code: 'worker_unavailable', message: lifetimeRefusal })],
@@ -214,6 +243,7 @@ describe('a native worker started by the Kernel', () => {
     const pid = pidOf(spawned);
     expect(isRunning(pid)).toBe(true);
     expect(workers.hasProjectWorkers(project)).toBe(true);
+    expect(registry.workerState(workerId)).toBe('unknown');
 
     process.kill(pid, 'SIGKILL');
     await waitUntil(() => !isRunning(pid));
@@ -240,7 +270,10 @@ describe('context and configuration reads from a real worker', () => {
           toolApprovalPolicy: 'outside-project',
           toolApprovalTimeoutEnabled: false,
           allowedTools: ['Read'],
-          projectPermissions: { [project]: { trustedRoots: ['/trusted'] }, '/elsewhere': { trustedRoots: ['/other'] } },
+          projectPermissions: {
+            [project]: { trustedRoots: ['/trusted'] },
+            '/elsewhere': { trustedRoots: ['/other'] },
+          },
           plugins: [],
           workingDirectory: project,
           agent: { mode: 'none' },
@@ -270,7 +303,9 @@ describe('context and configuration reads from a real worker', () => {
     const record = (await workers.prepareWorker(request()))();
     const client = workers.controllerFor(record).client;
 
-    const config = (await client.call('test.read-config', [record.scopeId])) as { config: Record<string, unknown> };
+    const config = (await client.call('test.read-config', [record.scopeId])) as {
+      config: Record<string, unknown>;
+    };
     expect(config.config.projectPermissions).toEqual({ [project]: { trustedRoots: ['/trusted'] } });
     expect(config.config).not.toHaveProperty('theme');
 
@@ -278,7 +313,15 @@ describe('context and configuration reads from a real worker', () => {
     const publish = (revision: number, attached: string[]) =>
       client.call('test.publish', [
         revision,
-        [{ scopeId: record.scopeId, workerSessionId: record.scopeId, sdkSessionId: 'sdk-1', attached, modelAcceptsImages: false }],
+        [
+          {
+            scopeId: record.scopeId,
+            workerSessionId: record.scopeId,
+            sdkSessionId: 'sdk-1',
+            attached,
+            modelAcceptsImages: false,
+          },
+        ],
       ]);
     const { revision } = (await publish(state.revision, ['a'])) as { revision: number };
     const context = (await client.call('test.read-context', [record.scopeId])) as Record<string, unknown>;
@@ -299,7 +342,9 @@ describe('context and configuration reads from a real worker', () => {
     release();
     const outcomes = await Promise.all(reads);
     expect(outcomes.filter((outcome) => outcome === 'read')).toHaveLength(16);
-    expect(outcomes.filter((outcome) => outcome !== 'read')).toEqual(['busy: Too many pending native configuration reads.']);
+    expect(outcomes.filter((outcome) => outcome !== 'read')).toEqual([
+      'busy: Too many pending native configuration reads.',
+    ]);
 
     let releaseContext: () => void = () => {};
     contextGate = new Promise((resolve) => {
@@ -315,5 +360,64 @@ describe('context and configuration reads from a real worker', () => {
       code: 'tools_changed',
       message: 'The canonical worker context changed during this read.',
     });
+  });
+});
+
+describe('the worker parent around starts', () => {
+  it('gives the next chat a second worker after the runtime generation changes', async () => {
+    let current = 'ordinary';
+    const { kernel, spawned } = await startKernel(() => roots[current] as string);
+    const { parent: workers } = kernel.nativeWorkers;
+    const first = (await workers.prepareWorker(request()))();
+    current = 'reads';
+    const second = (await workers.prepareWorker(request()))();
+    expect(spawned).toHaveLength(2);
+    expect(second.workerId).not.toBe(first.workerId);
+    expect(second.generation).not.toBe(first.generation);
+  });
+
+  it('starts, confirms and drains a worker through the child-process broker as on Windows', async () => {
+    const { kernel } = await startKernel('ordinary', {
+      parent: { spawnImpl: (options) => NativeWorkerSpawn({ ...options, platform: 'win32' }) },
+    });
+    const { parent: workers, registry } = kernel.nativeWorkers;
+    const record = (await workers.prepareWorker(request()))();
+    expect(registry.workerState(record.workerId)).toBe('active');
+    expect(await workers.retireProject(project, () => [])).toEqual({ workers: 1 });
+    expect(registry.workerState(record.workerId)).toBeUndefined();
+  });
+
+  it('leaves no entry and no registered worker behind when the spawn fails', async () => {
+    let issued = '';
+    const { kernel } = await startKernel('ordinary', {
+      parent: {
+        spawnImpl: async (options) => {
+          issued = options.worker.workerId;
+          throw new Error('The runtime executable could not be started.');
+        },
+      },
+    });
+    const { parent: workers, registry } = kernel.nativeWorkers;
+    await expect(workers.prepareWorker(request())).rejects.toThrow(
+      'The runtime executable could not be started.',
+    );
+    expect(registry.workerState(issued)).toBeUndefined();
+    expect(workers.hasProjectWorkers(project)).toBe(false);
+  });
+
+  it('answers busy while the project’s worker is still starting and stops nothing', async () => {
+    const { kernel, spawned } = await startKernel('hang', { stopTimeoutMs: 500 });
+    const { parent: workers } = kernel.nativeWorkers;
+    workers.prepareWorker(request()).catch(() => {});
+    await waitUntil(() => spawned.length === 1, 20_000);
+    let asked = false;
+    expect(
+      await workers.retireProject(project, () => {
+        asked = true;
+        return [];
+      }),
+    ).toEqual({ workers: 0, busy: ['starting-worker'] });
+    expect(asked).toBe(false);
+    expect(isRunning(pidOf(spawned))).toBe(true);
   });
 });

@@ -2,7 +2,13 @@
  * Whether a native worker that exited is verified gone: its process id is free, or the process under that id
  * has ended (an unreaped zombie counts as gone) or started at another time than the worker did.
  */
-import { isProcessAlive, isSafePid, isZombieProcess, processStartTime, sameProcessStart } from '../../common/index.js';
+import {
+  isProcessAlive,
+  isSafePid,
+  isZombieProcess,
+  processStartTime,
+  sameProcessStart,
+} from '../../common/index.js';
 
 /** What the parent recorded of a worker's process when it was spawned. */
 export interface ExitedWorkerFacts {
@@ -28,7 +34,10 @@ export async function verifyExitedWorker(
   if (!isSafePid(pid)) {
     throw new Error('A native worker process id must be a positive whole number.');
   }
-  if (!(options.isProcessAliveImpl ?? isProcessAlive)(pid) || (options.isZombieProcessImpl ?? isZombieProcess)(pid)) {
+  if (
+    !(options.isProcessAliveImpl ?? isProcessAlive)(pid) ||
+    (options.isZombieProcessImpl ?? isZombieProcess)(pid)
+  ) {
     return true;
   }
   if (facts.startTime === undefined) {

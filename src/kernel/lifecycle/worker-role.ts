@@ -4,9 +4,19 @@
  * when the role is over.
  */
 import { createLogger } from '../../common/index.js';
-import { type CreatedNativeWorker, type KernelClient, runNativeWorkerRole, startDaemonLogging, type WorkerBootstrap } from '../index.js';
+import {
+  type CreatedNativeWorker,
+  type KernelClient,
+  runNativeWorkerRole,
+  startDaemonLogging,
+  type WorkerBootstrap,
+} from '../index.js';
 import type { DaemonArguments } from './daemon-arguments.js';
-import { assembleNativeWorker, locateNativeWorkerRuntime, type NativeWorkerRuntime } from './native-worker-assembly.js';
+import {
+  assembleNativeWorker,
+  locateNativeWorkerRuntime,
+  type NativeWorkerRuntime,
+} from './native-worker-assembly.js';
 
 /** The Kernel services a worker's assembly reads beside the fixed `workers` service. */
 export const nativeWorkerRequiredServices: Readonly<Record<string, readonly number[]>> = Object.freeze({

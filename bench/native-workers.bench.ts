@@ -1,0 +1,191 @@
+// Native workers: start to ready with the controller connected (p50, p95; goal p95 under 1 s here); registry
+// operations with up to 512 chats over 64 workers (publish, resolve and `workers.state` should grow linearly
+// with the chats); the sealed guard's streamed SHA-256 over a 250 MB file, and `prepare` without renewal (one
+// status read per entry, no hash).
+import { createHash } from 'node:crypto';
+import { mkdir, mkdtemp, open, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { setLogSink } from '../src/common/index.js';
+import {
+  createNativeWorkerRegistry,
+  createSealedSdkExecutable,
+  NativeWorkerSpawn,
+  workerProof,
+} from '../src/kernel/index.js';
+import { checkRuntimeGeneration, startLocalKernel } from '../src/kernel/lifecycle/index.js';
+import { stageTestGeneration } from '../test/support/staged-generation.js';
+
+function percentile(values: number[], share: number): number {
+  const sorted = [...values].sort((left, right) => left - right);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)] as number;
+}
+
+async function workerStarts(folder: string): Promise<void> {
+  const rounds = 15;
+  const staged = await stageTestGeneration(folder);
+  const project = join(folder, 'project');
+  await mkdir(project);
+  const runtime = (await checkRuntimeGeneration(staged.root)).runtime;
+  const timings: number[] = [];
+  let spawnedAt = 0;
+  const kernel = await startLocalKernel({
+    directory: join(folder, 'daemon'),
+    nativeWorkers: {
+      selectRuntimeImpl: async () => runtime,
+      parent: {
+        spawnImpl: async (options) => {
+          spawnedAt = performance.now();
+          const worker = await NativeWorkerSpawn(options);
+          worker.ready.then(() => timings.push(performance.now() - spawnedAt)).catch(() => {});
+          return worker;
+        },
+      },
+    },
+  });
+  const request = {
+    projectId: 'bench',
+    projectPath: project,
+    accountId: 'account',
+    serverUrl: 'https://kestrune.test',
+    assertCurrent: () => {},
+  };
+  for (let round = 0; round < rounds; round += 1) {
+    (await kernel.nativeWorkers.parent.prepareWorker(request))();
+    await kernel.nativeWorkers.parent.retireProject(project, () => []);
+  }
+  await kernel.close();
+  console.log(
+    `worker start to ready with controller (${timings.length} starts): p50 ${percentile(timings, 0.5).toFixed(0)} ms, p95 ${percentile(timings, 0.95).toFixed(0)} ms (goal p95 under 1000 ms)`,
+  );
+}
+
+function registryOperations(): void {
+  const generation = 'a'.repeat(64);
+  for (const chats of [64, 128, 256, 512]) {
+    const registry = createNativeWorkerRegistry();
+    const connections: object[] = [];
+    const workers: string[] = [];
+    for (let index = 0; index < 64; index += 1) {
+      const credential = registry.issueWorker({
+        generation,
+        projects: [{ id: `p${index}`, path: `/projects/p${index}` }],
+        assertCurrent: () => {},
+      });
+      const connection = {};
+      const { nonce } = registry.challenge(connection, credential.workerId);
+      registry.authenticate(
+        connection,
+        credential.workerId,
+        workerProof(credential.secret, { issuerId: registry.issuerId, workerId: credential.workerId, nonce }),
+      );
+      connections.push(connection);
+      workers.push(credential.workerId);
+    }
+    const scopes: string[][] = workers.map(() => []);
+    for (let chat = 0; chat < chats; chat += 1) {
+      const worker = chat % 64;
+      scopes[worker]?.push(registry.reserveSession(workers[worker] as string, `p${worker}`).scopeId);
+    }
+    const repeat = 20;
+    let publishMs = 0;
+    let resolveMs = 0;
+    let stateMs = 0;
+    for (let round = 0; round < repeat; round += 1) {
+      let started = performance.now();
+      connections.forEach((connection, worker) => {
+        const list = scopes[worker] as string[];
+        registry.publish(
+          connection,
+          registry.stateFor(connection).revision,
+          list.map((scopeId) => ({
+            scopeId,
+            workerSessionId: scopeId,
+            sdkSessionId: `${scopeId}-sdk`,
+            attached: ['engine', 'media'],
+            modelAcceptsImages: round % 2 === 0,
+          })),
+        );
+      });
+      publishMs += performance.now() - started;
+      started = performance.now();
+      connections.forEach((connection, worker) => {
+        for (const scopeId of scopes[worker] as string[]) {
+          registry.resolve(connection, scopeId).assertCurrent();
+        }
+      });
+      resolveMs += performance.now() - started;
+      started = performance.now();
+      for (const connection of connections) {
+        registry.stateFor(connection);
+      }
+      stateMs += performance.now() - started;
+    }
+    const perChat = (ms: number): string => `${((ms / repeat / chats) * 1000).toFixed(2)} µs/chat`;
+    console.log(
+      `registry with ${chats} chats over 64 workers: publish ${perChat(publishMs)}, resolve ${perChat(resolveMs)}, workers.state ${perChat(stateMs)}`,
+    );
+  }
+}
+
+async function sealedGuard(folder: string): Promise<void> {
+  const root = join(folder, 'generation');
+  const relative = 'node_modules/@anthropic-ai/claude-agent-sdk-linux-x64/claude';
+  await mkdir(join(root, relative, '..'), { recursive: true });
+  const file = await open(join(root, relative), 'w', 0o755);
+  const chunk = Buffer.alloc(1024 * 1024, 7);
+  const digest = createHash('sha256');
+  for (let index = 0; index < 250; index += 1) {
+    await file.write(chunk);
+    digest.update(chunk);
+  }
+  await file.close();
+  const manifest = {
+    generation: 'a'.repeat(64),
+    version: 'bench',
+    executable: 'host/node',
+    entry: 'entry.js',
+    files: [{ path: relative, kind: 'file' as const, hash: digest.digest('hex'), executable: true }],
+  };
+  let stats = 0;
+  let hashes = 0;
+  const { lstat } = await import('node:fs/promises');
+  const { createReadStream } = await import('node:fs');
+  const { pipeline } = await import('node:stream/promises');
+  const guard = await createSealedSdkExecutable(
+    { root, manifest },
+    {
+      files: {
+        lstat: (path) => {
+          stats += 1;
+          return lstat(path, { bigint: true });
+        },
+        hashFile: async (path) => {
+          hashes += 1;
+          const hash = createHash('sha256');
+          await pipeline(createReadStream(path), hash);
+          return hash.digest('hex');
+        },
+      },
+    },
+  );
+  const started = performance.now();
+  await guard.prepare();
+  const seconds = (performance.now() - started) / 1000;
+  console.log(`sealed guard streamed SHA-256 over 250 MB: ${(250 / seconds).toFixed(0)} MB/s`);
+  stats = 0;
+  hashes = 0;
+  await guard.prepare({ renew: false });
+  console.log(`prepare without renewal over 1 entry: ${stats} status read(s), ${hashes} hash(es)`);
+}
+
+setLogSink(() => {});
+const folder = await mkdtemp(join(tmpdir(), 'native-workers-bench-'));
+try {
+  await workerStarts(folder);
+  registryOperations();
+  await sealedGuard(folder);
+} finally {
+  await rm(folder, { recursive: true, force: true });
+}

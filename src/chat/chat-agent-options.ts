@@ -1,0 +1,130 @@
+/**
+ * The options of the chat agent's queries: the turn's servers, allowed tools, hooks, modes and agent, and the
+ * inputs from which the query's environment is built.
+ */
+import type { Options } from '@anthropic-ai/claude-agent-sdk';
+import { createLogger } from '../common/index.js';
+import { processSkipsPermissions, type startAgentQuery } from './agent-query.js';
+import { resolveReasoningEffort } from './agent-request-choices.js';
+import { splitAllowedTools, turnAllowedTools, unscopedRulesWarning } from './agent-turn-servers.js';
+import { approvalBoundaryHooks, mergeHookSets } from './approval-boundary-hooks.js';
+import { agentQueryOptions } from './chat-agent-agents.js';
+import { ChatAgentModes } from './chat-agent-modes.js';
+import { selectMcpServers } from './host/index.js';
+
+const logger = createLogger('chat:agent');
+
+export abstract class ChatAgentQueryOptions extends ChatAgentModes {
+  // The options of a turn
+
+  protected turnServers(): Record<string, NonNullable<Options['mcpServers']>[string]> {
+    const store = this.config.mcpServers ?? { servers: {}, projectServers: {} };
+    const selection = selectMcpServers(this.workingDirectory, store, []);
+    const servers: Record<string, NonNullable<Options['mcpServers']>[string]> = {};
+    for (const [name, transport] of Object.entries(selection.servers)) {
+      servers[name] = transport as NonNullable<Options['mcpServers']>[string];
+    }
+    for (const [name, server] of Object.entries(this.options.appServers ?? {})) {
+      servers[name] = server;
+    }
+    logger.info(
+      `turn mcpServers=[${Object.keys(servers).join(',')}] capabilities=[unresolved] session=${this.getSessionId() || '-'}`,
+    );
+    return servers;
+  }
+
+  protected queryInputs(): Parameters<typeof startAgentQuery>[0] {
+    const catalog = this.catalogModel(this.model);
+    const tier = this.config.serviceTierByModel?.[this.model] ?? this.config.serviceTier;
+    const effort = resolveReasoningEffort(
+      this.model,
+      this.options.sessionReasoningEffort ?? this.config.reasoningEffort,
+      {
+        ...(catalog?.effortLevels !== undefined ? { levels: catalog.effortLevels } : {}),
+        source: catalog?.effortLevels !== undefined ? 'server-catalog' : 'unknown',
+      },
+    );
+    return {
+      serverUrl: this.config.serverUrl,
+      accessToken: this.accessToken,
+      ...(this.options.credentialHelper !== undefined
+        ? { credentialHelper: this.options.credentialHelper }
+        : {}),
+      clientInfo: this.options.clientInfo ?? { clientType: 'desktop', version: '0.0.0' },
+      model: this.model,
+      userProfile: this.config.userProfile ?? null,
+      ...(this.options.systemPromptSnapshot !== undefined
+        ? { systemPromptSnapshot: this.options.systemPromptSnapshot }
+        : {}),
+      ...(tier !== undefined ? { serviceTier: tier } : {}),
+      ...(this.config.promptCacheRetention !== undefined
+        ? { promptCacheRetention: this.config.promptCacheRetention }
+        : {}),
+      ...(effort !== undefined ? { reasoningEffort: effort } : {}),
+      ...(catalog?.contextWindow !== undefined ? { contextWindow: catalog.contextWindow } : {}),
+      ...(catalog?.requestModes !== undefined ? { requestModes: catalog.requestModes } : {}),
+    };
+  }
+
+  /** The SDK options of the next turn. */
+  turnOptions(
+    abort: AbortController,
+    servers: Record<string, NonNullable<Options['mcpServers']>[string]>,
+  ): Options {
+    const { scoped, bare } = splitAllowedTools(this.config.allowedTools);
+    if (bare.length > 0 && !this.warnedBareRules) {
+      this.warnedBareRules = true;
+      logger.warn(unscopedRulesWarning(bare));
+    }
+    const maxTurns =
+      this.options.sessionMaxTurns ??
+      (typeof this.config.maxTurns === 'number' && Number.isFinite(this.config.maxTurns)
+        ? Math.max(1, Math.floor(this.config.maxTurns))
+        : undefined);
+    const headless = this.options.headless === true;
+    const skip = processSkipsPermissions(
+      this.options.processEnvironment ?? process.env,
+      this.options.packaged ?? false,
+    );
+    const bypass = this.permissionMode === 'bypassPermissions';
+    const withCallback = !headless && (!bypass || this.options.handleUserQuestions === true);
+    const boundary = bypass
+      ? undefined
+      : approvalBoundaryHooks(
+          () => ({
+            policy: this.approvalPolicy,
+            projectRoot: this.workingDirectory,
+            trustedRoots: this.trustedRoots,
+            appServers: new Set(Object.keys(this.options.appServers ?? {})),
+          }),
+          this.options.decideImpl !== undefined ? { decideImpl: this.options.decideImpl } : {},
+        );
+    const serverNames = Object.keys(servers);
+    const plugins = this.config.plugins ?? [];
+    return {
+      abortController: abort,
+      cwd: this.workingDirectory,
+      ...(maxTurns !== undefined ? { maxTurns } : {}),
+      settingSources: ['project', 'local'],
+      // Hooks written in the project's files are outside input; only the app's own hooks run.
+      managedSettings: { allowManagedHooksOnly: true } as Options['managedSettings'],
+      ...(this.options.spawnClaudeCodeProcess !== undefined
+        ? { spawnClaudeCodeProcess: this.options.spawnClaudeCodeProcess }
+        : {}),
+      permissionMode: this.planMode && !headless ? 'plan' : this.permissionMode,
+      hooks: mergeHookSets(boundary, this.options.hooks as never) as Options['hooks'],
+      ...agentQueryOptions(this.application),
+      allowedTools: turnAllowedTools(scoped, serverNames),
+      ...(this.trustedRoots.length > 0 ? { additionalDirectories: [...this.trustedRoots] } : {}),
+      ...(serverNames.length > 0 ? { mcpServers: servers } : {}),
+      ...(plugins.length > 0 ? { plugins } : {}),
+      ...(withCallback
+        ? { canUseTool: (toolName, input, hints) => this.permissions.canUseTool(toolName, input, hints) }
+        : {}),
+      ...(bypass || skip ? { allowDangerouslySkipPermissions: true } : {}),
+      includePartialMessages: true,
+      ...(this.transcriptId !== '' ? { resume: this.transcriptId } : {}),
+      ...(this.options.extraQueryOptions ?? {}),
+    } as Options;
+  }
+}
