@@ -6,6 +6,7 @@
 import { createLogger } from '../common/index.js';
 import type { ChatEventBus } from './chat-events.js';
 import { checkDesktopControl } from './desktop-hazards.js';
+import { redactSecretToolInput } from './secret-card-states.js';
 import { type ApprovalDecision, type ApprovalRequest, decideToolApproval } from './tool-approval.js';
 
 const logger = createLogger('chat:permissions');
@@ -165,7 +166,7 @@ export function createPermissionDesk(options: PermissionDeskOptions): Permission
         sessionId,
         toolName,
         toolUseId,
-        input,
+        input: redactSecretToolInput(toolName, input),
         ...(reason !== undefined ? { reason } : {}),
       });
     });

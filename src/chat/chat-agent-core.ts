@@ -95,6 +95,9 @@ export abstract class ChatAgentCore {
   protected settingsLocked = false;
   protected warnedBareRules = false;
   protected readonly reportedDrops = new Set<string>();
+  /** The skills the next query hides, found before it starts. */
+  protected hiddenSkills: string[] = [];
+  protected readonly announcedSkillLines = new Set<string>();
   protected readonly permissions: PermissionDesk;
   protected readonly rules: SdkMessageRules;
   protected readonly notices;

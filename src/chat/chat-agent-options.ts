@@ -4,13 +4,23 @@
  */
 import type { Options } from '@anthropic-ai/claude-agent-sdk';
 import { createLogger } from '../common/index.js';
+import {
+  desktopControlHooks,
+  literalBoundaryHooks,
+  turnBudgetHooks,
+  windowsCommandLengthHooks,
+} from './agent-hooks.js';
 import { processSkipsPermissions, type startAgentQuery } from './agent-query.js';
 import { resolveReasoningEffort } from './agent-request-choices.js';
 import { splitAllowedTools, turnAllowedTools, unscopedRulesWarning } from './agent-turn-servers.js';
 import { approvalBoundaryHooks, mergeHookSets } from './approval-boundary-hooks.js';
 import { agentQueryOptions } from './chat-agent-agents.js';
 import { ChatAgentModes } from './chat-agent-modes.js';
+import { engineInstallGuardHooks } from './engine-install-guard.js';
 import { selectMcpServers } from './host/index.js';
+import { secretFileGuardHooks } from './secret-file-guard.js';
+import { turnHiddenSkills } from './turn-hidden-skills.js';
+import { turnFlagSettings } from './turn-flag-settings.js';
 
 const logger = createLogger('chat:agent');
 
@@ -18,6 +28,15 @@ export abstract class ChatAgentQueryOptions extends ChatAgentModes {
   // The options of a turn
 
   protected turnServers(): Record<string, NonNullable<Options['mcpServers']>[string]> {
+    const servers = this.collectTurnServers();
+    logger.info(
+      `turn mcpServers=[${Object.keys(servers).join(',')}] capabilities=[unresolved] session=${this.getSessionId() || '-'}`,
+    );
+    return servers;
+  }
+
+  /** The turn's servers, without the per-turn line. */
+  protected collectTurnServers(): Record<string, NonNullable<Options['mcpServers']>[string]> {
     const store = this.config.mcpServers ?? { servers: {}, projectServers: {} };
     const selection = selectMcpServers(this.workingDirectory, store, []);
     const servers: Record<string, NonNullable<Options['mcpServers']>[string]> = {};
@@ -27,10 +46,15 @@ export abstract class ChatAgentQueryOptions extends ChatAgentModes {
     for (const [name, server] of Object.entries(this.options.appServers ?? {})) {
       servers[name] = server;
     }
-    logger.info(
-      `turn mcpServers=[${Object.keys(servers).join(',')}] capabilities=[unresolved] session=${this.getSessionId() || '-'}`,
-    );
     return servers;
+  }
+
+  /** Finds the skills the next query hides, for the servers it will have. */
+  protected async findTurnHiddenSkills(): Promise<void> {
+    const settings = this.options.skillSettings?.(Object.keys(this.collectTurnServers())) ?? {};
+    this.hiddenSkills = await turnHiddenSkills(this.workingDirectory, settings, {
+      announced: this.announcedSkillLines,
+    });
   }
 
   protected queryInputs(): Parameters<typeof startAgentQuery>[0] {
@@ -99,12 +123,42 @@ export abstract class ChatAgentQueryOptions extends ChatAgentModes {
           }),
           this.options.decideImpl !== undefined ? { decideImpl: this.options.decideImpl } : {},
         );
+    // The guards run on every query, also where no permission callback is installed; a fresh turn budget
+    // counts each turn from zero.
+    const budget = maxTurns === undefined ? undefined : turnBudgetHooks(maxTurns);
+    const guards = mergeHookSets(
+      literalBoundaryHooks(() => ({
+        policy: this.approvalPolicy,
+        projectRoot: this.workingDirectory,
+        trustedRoots: this.trustedRoots,
+        appServers: new Set(Object.keys(this.options.appServers ?? {})),
+      })),
+      engineInstallGuardHooks(
+        () => this.workingDirectory,
+        ...(this.options.findEngineInstallImpl !== undefined ? [this.options.findEngineInstallImpl] : []),
+      ),
+      desktopControlHooks(() => ({ canAsk: withCallback })),
+      windowsCommandLengthHooks(),
+      budget?.hooks,
+      secretFileGuardHooks(
+        () => this.workingDirectory,
+        this.options.secretsFolder === undefined ? undefined : () => this.options.secretsFolder as string,
+      ),
+    );
     const serverNames = Object.keys(servers);
     const plugins = this.config.plugins ?? [];
+    const loadParentMemoryFiles =
+      this.options.sessionLoadParentMemoryFiles ?? this.config.loadParentMemoryFiles;
+    const settings = turnFlagSettings({
+      projectFolder: this.workingDirectory,
+      ...(loadParentMemoryFiles !== undefined ? { loadParentMemoryFiles } : {}),
+      hiddenSkills: this.hiddenSkills,
+    });
     return {
       abortController: abort,
       cwd: this.workingDirectory,
-      ...(maxTurns !== undefined ? { maxTurns } : {}),
+      ...(budget !== undefined ? { maxTurns: budget.sdkMaxTurns } : {}),
+      ...(settings !== undefined ? { settings: settings as Options['settings'] } : {}),
       settingSources: ['project', 'local'],
       // Hooks written in the project's files are outside input; only the app's own hooks run.
       managedSettings: { allowManagedHooksOnly: true } as Options['managedSettings'],
@@ -112,7 +166,7 @@ export abstract class ChatAgentQueryOptions extends ChatAgentModes {
         ? { spawnClaudeCodeProcess: this.options.spawnClaudeCodeProcess }
         : {}),
       permissionMode: this.planMode && !headless ? 'plan' : this.permissionMode,
-      hooks: mergeHookSets(boundary, this.options.hooks as never) as Options['hooks'],
+      hooks: mergeHookSets(boundary, guards, this.options.hooks as never) as Options['hooks'],
       ...agentQueryOptions(this.application),
       allowedTools: turnAllowedTools(scoped, serverNames),
       ...(this.trustedRoots.length > 0 ? { additionalDirectories: [...this.trustedRoots] } : {}),

@@ -10,6 +10,7 @@ import type { ServerStatus } from './agent-turn-servers.js';
 import type { ChatEventBus } from './chat-events.js';
 import { classifyGatewayRefusal } from './gateway-refusal.js';
 import { scrubText } from './scrub-text.js';
+import { redactSecretToolInput } from './secret-card-states.js';
 import {
   buildTurnFailureDiagnostics,
   classifyTurnError,
@@ -89,7 +90,8 @@ function handleAssistant(hooks: TurnRunHooks, message: Record<string, unknown>):
         sessionId,
         toolName: block.name,
         toolUseId: block.id,
-        input: block.input,
+        // A secret the user pasted for the agent never travels in an event.
+        input: redactSecretToolInput(block.name, block.input),
       });
       hooks.rules.onToolUse(block.name, block.id, block.input);
     }

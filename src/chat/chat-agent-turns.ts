@@ -134,11 +134,17 @@ export abstract class ChatAgentTurns extends ChatAgentCore {
     if (!this.starting || this.closed) {
       return;
     }
+    await this.findTurnHiddenSkills();
+    if (!this.starting || this.closed) {
+      return;
+    }
     this.starting = false;
     this.launchQuery();
   }
 
   /** Takes out of the project's Claude Code settings what would widen the boundary or repeat the app's servers. */
+  protected abstract findTurnHiddenSkills(): Promise<void>;
+
   protected async cleanProjectSettings(): Promise<void> {
     const folder = this.workingDirectory;
     const clean = this.options.cleanProjectSettingsImpl ?? cleanLocalSettings;

@@ -8,6 +8,7 @@ import type { AgentQuery, QueryImpl } from './agent-query.js';
 import type { ChatEventBus, ChatPermissionMode, UserProfile } from './chat-events.js';
 import type { McpStore } from './host/index.js';
 import type { cleanLocalSettings } from './local-settings-cleanup.js';
+import type { SkillSettings } from './skills-search.js';
 import type { ApprovalDecision, ApprovalRequest } from './tool-approval.js';
 
 export type FollowUpBehavior = 'steer' | 'queue';
@@ -118,11 +119,18 @@ export interface ChatAgentOptions {
   approvalTimeoutMs?: number;
   /** Milliseconds a stop waits for the SDK to confirm cancelled inputs. Default: `STOP_CONFIRMATION_LIMIT_MS`. */
   stopConfirmationLimitMs?: number;
-  /** The SDK hooks of the chat's guards, merged after the app's approval boundary. Default: none. */
+  /** More SDK hooks, merged after the approval boundary and the chat's own guards. Default: none. */
   hooks?: Options['hooks'];
+  /** The folder of the secrets the user gave this chat, which the agent may not read. Default: the secret
+   *  folder of this user's daemon directory. */
+  secretsFolder?: string;
+  /** The installed Unreal Engine holding a path, for the engine-install guard. Default: the Unreal tools'. */
+  findEngineInstallImpl?: (path: string) => string | undefined;
   /** The app's own in-process MCP servers registered on this chat. Default: none. */
   appServers?: Record<string, NonNullable<Options['mcpServers']>[string]>;
-  /** Finds the agent file that claims a name under the project and trusted roots. Default: none found. */
+  /** The skill settings of a turn with these MCP servers. Default: no skill is excluded. */
+  skillSettings?: (serverNames: readonly string[]) => SkillSettings;
+  /** Finds the agent file that claims a name under the project and trusted roots. Default: `findAgentFile`. */
   findAgentFileImpl?: (
     name: string,
     folders: { cwd: string; trustedRoots: string[] },

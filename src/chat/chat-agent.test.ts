@@ -100,10 +100,12 @@ describe('the options of a turn', () => {
 
     expect(abortController).toBeInstanceOf(AbortController);
     expect(typeof canUseTool).toBe('function');
-    expect(Object.keys(hooks as object)).toEqual(['PreToolUse']);
+    // The approval boundary and the guards before each tool; the turn budget after each batch, with the SDK's
+    // own limit one above it.
+    expect(Object.keys(hooks as object)).toEqual(['PreToolUse', 'PostToolBatch']);
     expect(rest).toEqual({
       cwd: project,
-      maxTurns: 12,
+      maxTurns: 13,
       settingSources: ['project', 'local'],
       managedSettings: { allowManagedHooksOnly: true },
       permissionMode: 'default',
@@ -134,6 +136,47 @@ describe('the options of a turn', () => {
     const second = await queries.run(1);
     expect(second.options.resume).toBeUndefined();
     expect(logs.filter((record) => record.line.startsWith('Ignoring 1 unscoped rule(s)'))).toHaveLength(1);
+  });
+
+  it('guards every query with its hooks, also where permissions are bypassed and no callback asks', async () => {
+    const secrets = join(root, 'daemon', 'secret-requests');
+    const { agent } = startAgent({ secretsFolder: secrets }, { permissionMode: 'bypassPermissions' });
+    await agent.sendMessage('hi');
+    const run = await queries.run(0);
+    await run.takeInput();
+    expect(run.options.canUseTool).toBeUndefined();
+    const answers = await run.runPreToolUseHooks('Bash', {
+      command: `cat ${join(secrets, 'chats', 'c', 'key')}`,
+    });
+    expect(answers).toContainEqual(
+      expect.objectContaining({
+        hookSpecificOutput: expect.objectContaining({
+          hookEventName: 'PreToolUse',
+          permissionDecision: 'deny',
+        }),
+      }),
+    );
+    const harmless = await run.runPreToolUseHooks('Bash', { command: 'ls' });
+    expect(harmless.every((answer) => Object.keys(answer as object).length === 0)).toBe(true);
+    run.pushResult();
+    run.end();
+  });
+
+  it('never puts a secret the agent passes to the secret request tool into an event or a log line', async () => {
+    const { agent, events } = startAgent({}, { toolApprovalPolicy: 'always' } as never);
+    await agent.sendMessage('store it');
+    const run = await queries.run(0);
+    await run.takeInput();
+    const input = { name: 'API_KEY', value: 'hunter2-secret-value', reason: 'needed' };
+    run.pushToolUse('toolu_secret', 'mcp__app__request_secret', input);
+    await waitUntil(() => named(events, 'tool:started').length === 1);
+    const asked = run.askPermission('mcp__app__request_secret', input, 'toolu_secret').catch(() => undefined);
+    await waitUntil(() => named(events, 'tool:approval-needed').length === 1);
+    expect(named(events, 'tool:started')[0]?.payload.input).toMatchObject({ value: '[redacted]' });
+    expect(JSON.stringify(events)).not.toContain('hunter2-secret-value');
+    expect(JSON.stringify(logs)).not.toContain('hunter2-secret-value');
+    agent.close();
+    await asked;
   });
 
   it('resumes the SDK session it observed, and a resumed query with its servers present sends its input untouched', async () => {

@@ -15,6 +15,7 @@ import {
   type SkillEntry,
   silentInput,
 } from './agent-discovery.js';
+import { findAgentFile } from './agent-file-lookup.js';
 import { type AgentQuery, startAgentQuery } from './agent-query.js';
 import { splitAllowedTools } from './agent-turn-servers.js';
 import { applyAgentModel, resolveAgentApplication } from './chat-agent-agents.js';
@@ -268,9 +269,7 @@ export class ChatAgent extends ChatAgentQueryOptions {
       trustedRoots: this.trustedRoots,
       modelChosenByUser: this.modelChosenByUser,
       currentModel: this.model,
-      ...(this.options.findAgentFileImpl !== undefined
-        ? { findAgentFileImpl: this.options.findAgentFileImpl }
-        : {}),
+      findAgentFileImpl: this.options.findAgentFileImpl ?? findAgentFile,
     }).then(
       (application) => {
         if (generation !== this.agentApplyGeneration) {
@@ -338,6 +337,10 @@ export class ChatAgent extends ChatAgentQueryOptions {
     if (this.closed) {
       return undefined;
     }
+    await this.findTurnHiddenSkills();
+    if (this.closed) {
+      return undefined;
+    }
     const abort = new AbortController();
     const turn = this.turnOptions(abort, this.turnServers());
     const { scoped } = splitAllowedTools(this.config.allowedTools);
@@ -348,6 +351,7 @@ export class ChatAgent extends ChatAgentQueryOptions {
       agent: _agent,
       agents: _agents,
       allowedTools: _allowed,
+      settings: _settings,
       ...base
     } = turn;
     const options = discoveryOptions({
@@ -380,7 +384,8 @@ export class ChatAgent extends ChatAgentQueryOptions {
     if (query === undefined) {
       return [];
     }
-    const catalog = await discoverSkills(query, new Set(), () => this.closed);
+    // What the project's skill settings hide from the agent is not offered to the user either.
+    const catalog = await discoverSkills(query, new Set(this.hiddenSkills), () => this.closed);
     if (trust === this.trustRevision && !this.closed) {
       this.skillCatalog = catalog;
       this.skillCatalogTrust = trust;

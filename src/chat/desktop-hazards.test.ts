@@ -20,13 +20,13 @@ describe('classifyDesktopHazard', () => {
     ['echo "[System.Windows.Forms.SendKeys]::SendWait(1)" | powershell -', 'synthetic-input'],
     ['echo "unbalanced xdotool key a', 'synthetic-input'],
     // Quote balance, with and without a comment: an open quote makes data commands count.
-    ['echo \'it"s\' xdotool', undefined],
+    ["echo 'it\"s' xdotool", undefined],
     ['echo "a\'b" \'c xdotool', 'synthetic-input'],
     ['echo "a" "b xdotool', 'synthetic-input'],
     ['echo \'a\' "b" xdotool', undefined],
     ['echo \'a\' "b" xdotool # "', undefined],
     ['echo \'a\' "b xdotool # "', undefined],
-    ['echo \'a\' b xdotool #\n"', 'synthetic-input'],
+    ["echo 'a' b xdotool #\n\"", 'synthetic-input'],
     // Here-documents: data bodies are dropped, interpreter bodies kept.
     ['cat <<EOF > notes.py\nSendInput(x)\nEOF', undefined],
     ['python3 <<EOF\nSendInput(x)\nEOF', 'synthetic-input'],

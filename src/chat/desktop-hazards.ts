@@ -17,7 +17,6 @@ import {
   decodeBase64,
   type Hazard,
   hazardOf,
-  isPlainBase64,
   MAX_DECODED_BYTES,
   readUtf8,
   readUtf16Le,
@@ -254,11 +253,8 @@ function encodedCommands(segment: string, budget: DecodeBudget): string[] | 'unr
     if (!('encodedcommand'.startsWith(name) || name === 'ec')) {
       continue;
     }
-    const value = match[2] as string;
-    if (value === '' || !isPlainBase64(value)) {
-      return 'unreadable';
-    }
-    const bytes = decodeBase64(value, budget);
+    // An empty value or one that is not plain base64 does not decode either: both are unreadable.
+    const bytes = decodeBase64(match[2] as string, budget);
     if (bytes === undefined) {
       return 'unreadable';
     }

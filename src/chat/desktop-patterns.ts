@@ -95,9 +95,13 @@ export function capturePatternMatches(text: string): boolean {
   return (
     (holdsAny(lower, captureCallClues) && captureCalls.test(text)) ||
     (holdsAny(lower, captureWordClues) && captureWords.test(text)) ||
-    (lower.includes('import') && lower.includes('-window') && hasInOrder(text, importCommand, windowOption)) ||
+    (lower.includes('import') &&
+      lower.includes('-window') &&
+      hasInOrder(text, importCommand, windowOption)) ||
     (lower.includes('x:root') && xRoot.test(text)) ||
-    (lower.includes('nircmd') && lower.includes('savescreenshot') && hasInOrder(text, nircmd, saveScreenshot)) ||
+    (lower.includes('nircmd') &&
+      lower.includes('savescreenshot') &&
+      hasInOrder(text, nircmd, saveScreenshot)) ||
     (holdsAny(lower, screenshotPortalClues) && screenshotPortals.test(text)) ||
     (holdsAny(lower, captureModuleClues) && importsCaptureModule(text)) ||
     (holdsAny(lower, captureLibraryClues) && captureLibraries.test(text)) ||

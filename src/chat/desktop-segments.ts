@@ -111,7 +111,9 @@ export interface SegmentReading {
  * ambiguous capture program, and the command it nests (a shell's script or an evaluator's text).
  */
 export function readDesktopSegment(segment: string): SegmentReading {
-  const words = splitShellWords(segment).map(withoutGrouping).filter((word) => word !== '');
+  const words = splitShellWords(segment)
+    .map(withoutGrouping)
+    .filter((word) => word !== '');
   let index = 0;
   while (index < words.length) {
     const word = words[index] as string;

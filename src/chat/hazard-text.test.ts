@@ -57,14 +57,26 @@ function removing(removed: string): (text: string) => string {
 }
 
 describe('triggerTestPast reads a lower-cased text as if the removed characters were gone', () => {
-  const words = ['kill', 'wmi', 'x:root', 'win32_process', 'ue4editor', 'screenshot', 'screenshooter', 'scrot'];
+  const words = [
+    'kill',
+    'wmi',
+    'x:root',
+    'win32_process',
+    'ue4editor',
+    'screenshot',
+    'screenshooter',
+    'scrot',
+  ];
   const wholeWords = ['xte', 'kit', 'mai'];
   const removed = '\'"{}()`^';
   const shortened = removing(removed);
 
   it.each([
     [words, wholeWords],
-    [['i', 'k', 'ki', 'kill'], ['i', 'k']],
+    [
+      ['i', 'k', 'ki', 'kill'],
+      ['i', 'k'],
+    ],
     [['x'], ['grim', 'maim']],
   ])('for words %j and whole words %j on thousands of generated texts', (someWords, someWholeWords) => {
     const plain = triggerPattern(someWords, someWholeWords);
@@ -98,7 +110,17 @@ describe('triggerTestPast reads a lower-cased text as if the removed characters 
 
 describe('the first look of the desktop classifier', () => {
   it('answers as the lower-cased command without quotes and escapes does', () => {
-    const words = ['bitblt', 'import', 'x:root', 'wf-recorder', 'keybd_event', 'win32api', 'mss', 'grim', 'scrot'];
+    const words = [
+      'bitblt',
+      'import',
+      'x:root',
+      'wf-recorder',
+      'keybd_event',
+      'win32api',
+      'mss',
+      'grim',
+      'scrot',
+    ];
     for (const text of generatedTexts(words, '\'"`^', 5)) {
       expect([text, commandMentionsDesktopHazardWord(text)]).toEqual([
         text,

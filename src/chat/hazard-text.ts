@@ -293,8 +293,7 @@ export function triggerTestPast(
   const plain = triggerPattern(words, wholeWords);
   const skipped = `[${[...removed].map((character) => `\\${character}`).join('')}]`;
   const parts = wholeWords.map(
-    (word) =>
-      `(?<!\\w${skipped}*)${[...word].map(escapeForPattern).join(`${skipped}*`)}(?!${skipped}*\\w)`,
+    (word) => `(?<!\\w${skipped}*)${[...word].map(escapeForPattern).join(`${skipped}*`)}(?!${skipped}*\\w)`,
   );
   if (words.length > 0) {
     parts.unshift(wordTree(words, skipped));

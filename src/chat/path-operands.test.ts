@@ -50,9 +50,23 @@ describe('the shell extractor', () => {
 
   it.each([
     ['cat ./a;cat ./a', ['bash:operand unknown /p/./a', 'bash:operand unknown /p/./a']],
-    ['cat ./a;cd sub;cat ./a', ['bash:operand unknown /p/./a', 'bash:cd directory /p/sub', 'bash:operand unknown /p/sub/./a']],
-    ['cd sub;cd sub;cat ./a', ['bash:cd directory /p/sub', 'bash:cd directory /p/sub/sub', 'bash:operand unknown /p/sub/sub/./a']],
-    ['cd /q;cat ./a;cd /q;cat ./a', ['bash:cd directory /q', 'bash:operand unknown /q/./a', 'bash:cd directory /q', 'bash:operand unknown /q/./a']],
+    [
+      'cat ./a;cd sub;cat ./a',
+      ['bash:operand unknown /p/./a', 'bash:cd directory /p/sub', 'bash:operand unknown /p/sub/./a'],
+    ],
+    [
+      'cd sub;cd sub;cat ./a',
+      ['bash:cd directory /p/sub', 'bash:cd directory /p/sub/sub', 'bash:operand unknown /p/sub/sub/./a'],
+    ],
+    [
+      'cd /q;cat ./a;cd /q;cat ./a',
+      [
+        'bash:cd directory /q',
+        'bash:operand unknown /q/./a',
+        'bash:cd directory /q',
+        'bash:operand unknown /q/./a',
+      ],
+    ],
   ])('reads a repeated piece in the directory it runs in: %j', (command, expected) => {
     expect(shellPaths(command, posix, 'Bash', { cwd: '/p' })).toEqual([...expected, 'cwd directory /p']);
   });

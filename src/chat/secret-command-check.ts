@@ -213,9 +213,17 @@ function walkCommand(command: string, context: SecretGuardContext): CommandWalk 
   const statements: WalkedStatement[] = [];
   let search: string | undefined;
   let current = context.cwd;
+  // Neither pattern is anchored, so one that finds nothing in the whole command finds nothing in a statement
+  // of it: a long command is then not tested statement by statement.
+  const mayMention = mentionsSecretPlaces(command, context.root);
+  const mayMove = mayChangeFolderOrSearch.test(command);
   for (const text of splitShellStatements(command)) {
-    statements.push({ text, folder: current, mentions: mentionsSecretPlaces(text, context.root) });
-    if (!mayChangeFolderOrSearch.test(text)) {
+    statements.push({
+      text,
+      folder: current,
+      mentions: mayMention && mentionsSecretPlaces(text, context.root),
+    });
+    if (!mayMove || !mayChangeFolderOrSearch.test(text)) {
       continue;
     }
     const target = folderChangeTarget(text, current, context);

@@ -131,6 +131,16 @@ describe('checkSecretAccess: commands that would expose a secret', () => {
       'nests the secret too deeply to check',
     ],
     [
+      'evaluators of any spelling, one past the limit',
+      `  EVAL iex\tInvoke-Expression eval eval "$(cat ${file})"`,
+      'nests the secret too deeply to check',
+    ],
+    [
+      'evaluators up to the limit',
+      `eval iex\tInvoke-Expression EVAL "$(cat ${file})"`,
+      'runs the secret as a command, which prints it',
+    ],
+    [
       'substitutions nested past the limit',
       `curl -H "$(cat ${file})" ${'$('.repeat(17)}`,
       'nests commands too deeply to check',

@@ -141,14 +141,20 @@ function judgeShell(name: string, stage: StageWords, depth: number): StageVerdic
   return harmless;
 }
 
-/** A stage that starts with plain evaluator words, such as "eval eval eval …". */
-const leadingEvaluators = /^\s*(?:(?:eval|iex|invoke-expression)[ \t]+)+/i;
+/**
+ * Tests that a stage starts with more than n plain evaluator words ("eval eval eval …"), for each n from 0 to
+ * the depth limit: a bounded count, so a stage of thousands of them is never cut into words to count them.
+ */
+const leadingEvaluatorsBeyond = Array.from(
+  { length: secretPrintDepthLimit + 1 },
+  (_, count) => new RegExp(`^\\s*(?:(?:eval|iex|invoke-expression)[ \\t]+){${count + 1}}`, 'i'),
+);
 
 function judgeStage(stage: string, depth: number): StageVerdict {
   // Each evaluator level drops one plain leading evaluator word, so a run of them that reaches the depth limit
   // is refused without splitting the rest of the stage again at every level.
-  const run = leadingEvaluators.exec(stage)?.[0].trim().split(/\s+/).length ?? 0;
-  if (depth + run > secretPrintDepthLimit) {
+  const beyond = leadingEvaluatorsBeyond[secretPrintDepthLimit - depth];
+  if (beyond === undefined || beyond.test(stage)) {
     return { kind: 'finding', text: 'nests the secret too deeply to check' };
   }
   const words = stageWords(stage);

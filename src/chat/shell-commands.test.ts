@@ -259,6 +259,22 @@ describe('the splitters agree with a plain reading of their rules', () => {
     }
   });
 
+  it('on generated commands with long plain runs, blank or not, between the characters they cut at', () => {
+    const random = generator(13);
+    const runs = ['a', ' ', 'a ', '> ', '\t', '>'];
+    for (let sample = 0; sample < 1_000; sample += 1) {
+      let text = '';
+      for (let part = Math.floor(random() * 8); part > 0; part -= 1) {
+        const unit = runs[Math.floor(random() * runs.length)] as string;
+        text += unit.repeat(Math.floor(random() * 150));
+        for (let special = Math.floor(random() * 3); special >= 0; special -= 1) {
+          text += generatedAlphabet[Math.floor(random() * generatedAlphabet.length)];
+        }
+      }
+      agreeWithReference(text);
+    }
+  });
+
   it.each([
     '',
     'a >| b',

@@ -1,9 +1,11 @@
 // Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
 /**
- * Four small splitters of shell command text. None of them is a shell parser: they honour single and double
- * quotes only (a backslash is an ordinary character, nothing inside quotes is special), and they err toward
- * finding a statement boundary where a real shell might not. Each walks the text once, so hostile text costs
- * linear time.
+ * Four small splitters of shell command text, and one view of the pipelines for readers that want only the
+ * statements holding a marker. None of them is a shell parser: they honour single and double quotes only (a
+ * backslash is an ordinary character, nothing inside quotes is special), and they err toward finding a
+ * statement boundary where a real shell might not. Each walks the text once (quoted spans and long plain runs
+ * are crossed by native searches), so hostile text costs linear time. Every reader of shell text in the app
+ * cuts it here, so the approval decision, the hazard classifiers and the secret guard always agree on it.
  */
 
 const SINGLE_QUOTE = 39;
@@ -46,24 +48,32 @@ function walkPieces(
   // The last character of the current piece that is not blank, so that ">|" is seen in linear time.
   let lastVisible = 0;
   const length = text.length;
+  // Characters in a row that none of the rules below looks at; a long run is crossed by one native search.
+  let plainRun = 0;
   for (let index = 0; index < length; index += 1) {
     const code = text.charCodeAt(index);
     if (quote !== 0) {
-      lastVisible = code;
-      if (code === quote) {
-        quote = 0;
+      // Inside quotes only the closing quote counts; it is also the last visible character then.
+      const close = text.indexOf(quote === SINGLE_QUOTE ? "'" : '"', index);
+      if (close === -1) {
+        break;
       }
+      index = close;
+      lastVisible = quote;
+      quote = 0;
       continue;
     }
     if (code === SINGLE_QUOTE || code === DOUBLE_QUOTE) {
       quote = code;
       lastVisible = code;
+      plainRun = 0;
       continue;
     }
     if (code === SEMICOLON || code === NEWLINE) {
       onPiece(start, index, true);
       start = index + 1;
       lastVisible = 0;
+      plainRun = 0;
       continue;
     }
     if (code === PIPE && lastVisible !== GREATER) {
@@ -72,6 +82,7 @@ function walkPieces(
       index += doubled ? 1 : 0;
       start = index + 1;
       lastVisible = 0;
+      plainRun = 0;
       continue;
     }
     if (code === AMPERSAND && text.charCodeAt(index + 1) === AMPERSAND) {
@@ -79,14 +90,38 @@ function walkPieces(
       index += 1;
       start = index + 1;
       lastVisible = 0;
+      plainRun = 0;
       continue;
     }
     if (!isBlankCode(code)) {
       lastVisible = code;
     }
+    plainRun += 1;
+    if (plainRun >= PLAIN_RUN_TO_SKIP) {
+      // A long run: one native search finds the next character looked at, and the last visible character of
+      // the run is found by looking back over the blanks before it.
+      walkedCharacter.lastIndex = index + 1;
+      const next = walkedCharacter.exec(text)?.index ?? length;
+      for (let back = next - 1; back > index; back -= 1) {
+        const skipped = text.charCodeAt(back);
+        if (!isBlankCode(skipped)) {
+          lastVisible = skipped;
+          break;
+        }
+      }
+      index = next - 1;
+      plainRun = 0;
+    }
   }
   onPiece(start, length, true);
 }
+
+/** Plain characters in a row after which the walk searches for the next character it looks at. */
+const PLAIN_RUN_TO_SKIP = 64;
+/** The characters the walk looks at outside quotes. */
+const walkedCharacter = /['";\n|&]/g;
+/** The characters the word splitter looks at: quotes, its blanks, newlines and redirection operators. */
+const wordBoundaryCharacter = /['" \t\r\f\v\n<>]/g;
 
 /** The text cut at ";", newlines, "&&", "||" and "|" outside quotes, pieces as they are (empty ones too). */
 export function splitShellStatements(text: string): string[] {
@@ -203,14 +238,22 @@ export function splitShellWords(text: string): string[] {
     started = false;
     quoted = false;
   };
+  // Characters in a row that only lengthen the current word; a long run is crossed by one native search.
+  let plainRun = 0;
   for (; index < text.length; index += 1) {
     const code = text.charCodeAt(index);
     if (quote !== 0) {
-      if (code === quote) {
-        word += text.slice(runStart, index);
-        runStart = index + 1;
-        quote = 0;
+      // Inside quotes only the closing quote counts.
+      const close = text.indexOf(quote === SINGLE_QUOTE ? "'" : '"', index);
+      if (close === -1) {
+        index = text.length;
+        break;
       }
+      index = close;
+      word += text.slice(runStart, index);
+      runStart = index + 1;
+      quote = 0;
+      plainRun = 0;
       continue;
     }
     if (code === SINGLE_QUOTE || code === DOUBLE_QUOTE) {
@@ -224,6 +267,7 @@ export function splitShellWords(text: string): string[] {
     if (isBlankCode(code) || code === NEWLINE) {
       emit();
       runStart = index + 1;
+      plainRun = 0;
       continue;
     }
     if (code === GREATER || code === LESS) {
@@ -243,6 +287,13 @@ export function splitShellWords(text: string): string[] {
       started = false;
       quoted = false;
       runStart = index + 1;
+      continue;
+    }
+    plainRun += 1;
+    if (plainRun >= PLAIN_RUN_TO_SKIP) {
+      wordBoundaryCharacter.lastIndex = index + 1;
+      index = (wordBoundaryCharacter.exec(text)?.index ?? text.length) - 1;
+      plainRun = 0;
     }
   }
   if (quote !== 0) {
