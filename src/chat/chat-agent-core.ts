@@ -21,6 +21,7 @@ import {
   type ComposerMode,
 } from './chat-agent-types.js';
 import type { ChatEventBus, ChatEventMap, ChatPermissionMode } from './chat-events.js';
+import type { ModelSwitchSource } from './model-switch-source.js';
 import { addTrustedFolder } from './trusted-folders.js';
 import type { TurnObservation } from './turn-observation.js';
 
@@ -38,6 +39,8 @@ export interface RunningTurn {
   failed: boolean;
   stopped: boolean;
   costBase: number;
+  /** The skill overrides in force on this query. */
+  skillOverrides: Readonly<Record<string, 'off'>>;
   /** Whether the query read any input; one that ended without doing so never ran the turn. */
   tookInput: () => boolean;
 }
@@ -98,6 +101,8 @@ export abstract class ChatAgentCore {
   /** The skills the next query hides, found before it starts. */
   protected hiddenSkills: string[] = [];
   protected readonly announcedSkillLines = new Set<string>();
+  /** Where the chat's current model came from; sent with the next query. */
+  protected switchSource: ModelSwitchSource | undefined;
   protected readonly permissions: PermissionDesk;
   protected readonly rules: SdkMessageRules;
   protected readonly notices;

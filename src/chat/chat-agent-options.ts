@@ -18,9 +18,10 @@ import { agentQueryOptions } from './chat-agent-agents.js';
 import { ChatAgentModes } from './chat-agent-modes.js';
 import { engineInstallGuardHooks } from './engine-install-guard.js';
 import { selectMcpServers } from './host/index.js';
+import { type ModelSwitchSource, saveModelSwitchSource } from './model-switch-source.js';
 import { secretFileGuardHooks } from './secret-file-guard.js';
-import { turnHiddenSkills } from './turn-hidden-skills.js';
 import { turnFlagSettings } from './turn-flag-settings.js';
+import { turnHiddenSkills } from './turn-hidden-skills.js';
 
 const logger = createLogger('chat:agent');
 
@@ -49,6 +50,25 @@ export abstract class ChatAgentQueryOptions extends ChatAgentModes {
     return servers;
   }
 
+  /** The tier the chat asks for on a model: the one configured for it, else the default tier. */
+  protected requestedTier(modelId: string): string {
+    return this.config.serviceTierByModel?.[modelId] ?? this.config.serviceTier ?? 'standard';
+  }
+
+  /** Remembers where the chat's model came from, for the next query, and saves it when the chat keeps a record. */
+  protected recordSwitchSource(source: ModelSwitchSource, modelId: string): void {
+    this.switchSource = source;
+    const folder = this.options.switchSourceFolder;
+    const chatId = this.getSessionId();
+    if (folder === undefined || chatId === '') {
+      return;
+    }
+    const save = this.options.saveSwitchSourceImpl ?? saveModelSwitchSource;
+    save(chatId, { source, modelId }, { folder }).catch((error: unknown) => {
+      logger.warn(`could not save where the model switch came from: ${String(error)}`);
+    });
+  }
+
   /** Finds the skills the next query hides, for the servers it will have. */
   protected async findTurnHiddenSkills(): Promise<void> {
     const settings = this.options.skillSettings?.(Object.keys(this.collectTurnServers())) ?? {};
@@ -60,6 +80,7 @@ export abstract class ChatAgentQueryOptions extends ChatAgentModes {
   protected queryInputs(): Parameters<typeof startAgentQuery>[0] {
     const catalog = this.catalogModel(this.model);
     const tier = this.config.serviceTierByModel?.[this.model] ?? this.config.serviceTier;
+    const switchSource = this.switchSource;
     const effort = resolveReasoningEffort(
       this.model,
       this.options.sessionReasoningEffort ?? this.config.reasoningEffort,
@@ -87,6 +108,7 @@ export abstract class ChatAgentQueryOptions extends ChatAgentModes {
       ...(effort !== undefined ? { reasoningEffort: effort } : {}),
       ...(catalog?.contextWindow !== undefined ? { contextWindow: catalog.contextWindow } : {}),
       ...(catalog?.requestModes !== undefined ? { requestModes: catalog.requestModes } : {}),
+      ...(switchSource !== undefined ? { switchSource } : {}),
     };
   }
 

@@ -447,3 +447,36 @@ describe('what the Claude Code child receives', () => {
     turnLimitMs,
   );
 });
+
+describe('the flag settings the Claude Code program honours', () => {
+  it(
+    'keeps a hidden skill and the memory file of a parent folder out of the model request',
+    async () => {
+      const skill = async (name: string): Promise<void> => {
+        const folder = join(sandbox.project, '.claude', 'skills', name);
+        await mkdir(folder, { recursive: true });
+        await writeFile(
+          join(folder, 'SKILL.md'),
+          `---\nname: ${name}\ndescription: The ${name} skill of this game.\n---\nUse it.\n`,
+        );
+      };
+      await skill('scene-baker');
+      await skill('level-design');
+      await writeFile(join(sandbox.project, '..', 'CLAUDE.md'), 'Parent marker: amber-walrus.\n');
+      await writeFile(join(sandbox.project, 'CLAUDE.md'), 'Project marker: teal-heron.\n');
+      const { agent } = startAgent({
+        skillSettings: () => ({ skills: { 'scene-baker': false } }),
+        sessionLoadParentMemoryFiles: false,
+      });
+      api.script(textReply('Done.'));
+      await agent.sendMessage('Which skills do you have?');
+      await waitForTurnEnd(agent);
+      const sent = JSON.stringify(api.requests.filter((entry) => entry.scripted).map((entry) => entry.body));
+      expect(sent).toContain('level-design');
+      expect(sent).not.toContain('scene-baker');
+      expect(sent).toContain('teal-heron');
+      expect(sent).not.toContain('amber-walrus');
+    },
+    turnLimitMs,
+  );
+});

@@ -220,6 +220,7 @@ export abstract class ChatAgentTurns extends ChatAgentCore {
       failed: false,
       stopped: false,
       costBase: this.session?.totalCostUsd ?? 0,
+      skillOverrides: Object.fromEntries(this.hiddenSkills.map((name) => [name, 'off' as const])),
       tookInput: () => tookInput,
     };
     this.running = turn;

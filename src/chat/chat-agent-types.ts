@@ -8,6 +8,7 @@ import type { AgentQuery, QueryImpl } from './agent-query.js';
 import type { ChatEventBus, ChatPermissionMode, UserProfile } from './chat-events.js';
 import type { McpStore } from './host/index.js';
 import type { cleanLocalSettings } from './local-settings-cleanup.js';
+import type { saveModelSwitchSource } from './model-switch-source.js';
 import type { SkillSettings } from './skills-search.js';
 import type { ApprovalDecision, ApprovalRequest } from './tool-approval.js';
 
@@ -128,6 +129,10 @@ export interface ChatAgentOptions {
   findEngineInstallImpl?: (path: string) => string | undefined;
   /** The app's own in-process MCP servers registered on this chat. Default: none. */
   appServers?: Record<string, NonNullable<Options['mcpServers']>[string]>;
+  /** The folder where the chat saves where its last model switch came from. Default: none (not saved). */
+  switchSourceFolder?: string;
+  /** Saves a model switch source. Default: `saveModelSwitchSource`. */
+  saveSwitchSourceImpl?: typeof saveModelSwitchSource;
   /** The skill settings of a turn with these MCP servers. Default: no skill is excluded. */
   skillSettings?: (serverNames: readonly string[]) => SkillSettings;
   /** Finds the agent file that claims a name under the project and trusted roots. Default: `findAgentFile`. */

@@ -32,9 +32,14 @@ const logger = createLogger('chat:agent');
 
 export { closedChatMessage } from './chat-agent-core.js';
 
+/** Discovery queries one chat keeps open at once; a further ask answers empty until one ends. */
+export const OPEN_DISCOVERY_LIMIT = 8;
+
 export class ChatAgent extends ChatAgentQueryOptions {
   private skillCatalog: SkillCatalog | undefined;
   private skillCatalogTrust = -1;
+  private readonly discoveries = new Set<AgentQuery>();
+  private discoveriesStarting = 0;
 
   constructor(options: ChatAgentOptions) {
     super(options);
@@ -48,6 +53,9 @@ export class ChatAgent extends ChatAgentQueryOptions {
       return;
     }
     this.permissions.refuseAll('Working directory changed before the tool approval was answered');
+    // What was discovered about the old project says nothing about the new one.
+    this.skillCatalog = undefined;
+    this.hiddenSkills = [];
     this.workingDirectory = next;
     this.trustedRoots = this.rootsFrom(this.config);
     if (this.session !== undefined) {
@@ -77,6 +85,9 @@ export class ChatAgent extends ChatAgentQueryOptions {
       this.closeQuery(running);
     }
     this.trustRevision += 1;
+    for (const discovery of [...this.discoveries]) {
+      discovery.close();
+    }
     for (const stop of this.stopListening.splice(0)) {
       stop();
     }
@@ -174,6 +185,7 @@ export class ChatAgent extends ChatAgentQueryOptions {
       this.config = { ...this.config, userProfile: payload.userProfile };
     });
     on('config:service-tier-changed', (payload) => {
+      const before = this.requestedTier(this.model);
       this.config = {
         ...this.config,
         serviceTierByModel: {
@@ -181,6 +193,15 @@ export class ChatAgent extends ChatAgentQueryOptions {
           [payload.modelId]: payload.serviceTier,
         },
       };
+      if (payload.modelId !== this.model) {
+        logger.info(
+          `requested service tier changed for ${payload.modelId}: ${payload.serviceTier} — not the model this chat is running (${this.model}), so the next query is unaffected`,
+        );
+      } else if (payload.serviceTier !== before) {
+        logger.info(
+          `requested service tier changed: from=${before} to=${payload.serviceTier} — applies to the next query`,
+        );
+      }
     });
     on('config:reasoning-effort-changed', (payload) => {
       this.config = { ...this.config, reasoningEffort: payload.reasoningEffort };
@@ -222,6 +243,12 @@ export class ChatAgent extends ChatAgentQueryOptions {
     const previous = this.model;
     this.model = model.id;
     this.modelChosenByUser = true;
+    this.recordSwitchSource('user', model.id);
+    const previousTier = this.requestedTier(previous);
+    const tier = this.requestedTier(model.id);
+    if (tier !== previousTier) {
+      logger.info(`service tier follows the model: ${previous}=${previousTier} → ${model.id}=${tier}`);
+    }
     if (this.session === undefined || previous === model.id) {
       return;
     }
@@ -305,6 +332,7 @@ export class ChatAgent extends ChatAgentQueryOptions {
     }
     this.model = outcome.model;
     this.modelGeneration += 1;
+    this.recordSwitchSource(outcome.reason, outcome.model);
     if (outcome.reason === 'restored') {
       this.modelChosenByUser = false;
     }
@@ -326,6 +354,47 @@ export class ChatAgent extends ChatAgentQueryOptions {
     });
   }
 
+  // Skills
+
+  /**
+   * After a live engine change, hides on the running query the skills that its servers now exclude; a skill
+   * that cannot be hidden there is hidden from the next turn.
+   */
+  async hideSkillsOnRunningQuery(): Promise<void> {
+    const running = this.running;
+    if (running === undefined || this.closed) {
+      return;
+    }
+    const before = running.skillOverrides;
+    await this.findTurnHiddenSkills();
+    if (this.running !== running || this.closed || running.skillOverrides !== before) {
+      return;
+    }
+    const fresh = this.hiddenSkills.filter((name) => before[name] !== 'off');
+    if (fresh.length === 0) {
+      return;
+    }
+    const next: Record<string, 'off'> = { ...before };
+    for (const name of fresh) {
+      next[name] = 'off';
+    }
+    try {
+      await running.query.applyFlagSettings({ skillOverrides: next });
+    } catch (error) {
+      logger.warn(
+        `skills not hidden on the running query (they are from the next turn): names=${fresh.join(', ')} error=${error instanceof Error ? error.message : String(error)}`,
+      );
+      return;
+    }
+    if (this.running !== running || running.skillOverrides !== before) {
+      return;
+    }
+    running.skillOverrides = next;
+    logger.info(
+      `skills hidden on the running query after a live engine change (skillOverrides off): ${fresh.join(', ')}`,
+    );
+  }
+
   // Discovery
 
   /** A query with no input, for asking the program what it offers; undefined on a closed chat. */
@@ -333,11 +402,22 @@ export class ChatAgent extends ChatAgentQueryOptions {
     if (this.closed) {
       return undefined;
     }
-    await this.cleanProjectSettings();
-    if (this.closed) {
+    if (this.discoveries.size + this.discoveriesStarting >= OPEN_DISCOVERY_LIMIT) {
+      logger.warn(
+        `discovery not started: classification=discovery-limit open=${this.discoveries.size}; the answer is empty until one ends`,
+      );
       return undefined;
     }
-    await this.findTurnHiddenSkills();
+    this.discoveriesStarting += 1;
+    try {
+      await this.cleanProjectSettings();
+      if (this.closed) {
+        return undefined;
+      }
+      await this.findTurnHiddenSkills();
+    } finally {
+      this.discoveriesStarting -= 1;
+    }
     if (this.closed) {
       return undefined;
     }
@@ -368,9 +448,11 @@ export class ChatAgent extends ChatAgentQueryOptions {
     });
     const close = query.close.bind(query);
     query.close = () => {
+      this.discoveries.delete(query);
       abort.abort();
       close();
     };
+    this.discoveries.add(query);
     return query;
   }
 
@@ -401,6 +483,19 @@ export class ChatAgent extends ChatAgentQueryOptions {
 
   getExtraMcpServers(): string[] {
     return Object.keys(this.options.appServers ?? {});
+  }
+
+  /**
+   * The chat's attached capability ids, or undefined while they are unresolved; this chat is given no package
+   * runtime, so its turns run with their capabilities unresolved, as their log line says.
+   */
+  getAttachedCapabilities(): string[] | undefined {
+    return undefined;
+  }
+
+  /** The ids that tie the chat's analytics to it: the chat's session and the SDK session it runs. */
+  getAnalyticsIds(): { sessionId: string; executionId: string } {
+    return { sessionId: this.getSessionId(), executionId: this.getExecutionId() };
   }
 
   getAnalyticsContext(): { appServers: string[] } {

@@ -3,11 +3,7 @@
  * a refusal when the identities cannot be trusted or the history is larger than a view may hold. Nothing is
  * changed by a refusal; the transcripts stay as the SDK wrote them.
  */
-import {
-  getSubagentMessages,
-  listSubagents,
-  type SessionMessage,
-} from '@anthropic-ai/claude-agent-sdk';
+import { getSubagentMessages, listSubagents, type SessionMessage } from '@anthropic-ai/claude-agent-sdk';
 
 /** Sub-agents one read may hold. */
 export const SUB_AGENT_LIMIT = 128;

@@ -9,7 +9,12 @@ import { dirname, resolve } from 'node:path';
 export const PARENT_MEMORY_LEVEL_LIMIT = 64;
 
 /** The memory files the program loads from one folder, as glob patterns over absolute paths. */
-const memoryFilePatterns: readonly string[] = ['CLAUDE.md', 'CLAUDE.local.md', '.claude/CLAUDE.md', '.claude/rules/**'];
+const memoryFilePatterns: readonly string[] = [
+  'CLAUDE.md',
+  'CLAUDE.local.md',
+  '.claude/CLAUDE.md',
+  '.claude/rules/**',
+];
 
 /** A folder path as a literal glob: forward slashes, and every glob character escaped. */
 function literalGlob(folder: string): string {
