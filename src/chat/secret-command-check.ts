@@ -24,6 +24,7 @@ import {
   isInsideSecretFolder,
   mentionsSecretPlaces,
   namesSecretFolder,
+  nextSecretPlaceMention,
   resolveGuardPath,
   type SecretGuardContext,
   searchCommands,
@@ -32,7 +33,7 @@ import {
   skipLeadingWords,
 } from './secret-guard-words.js';
 import { findSecretPrint } from './secret-print-check.js';
-import { splitShellStatements, splitShellWords } from './shell-commands.js';
+import { forEachShellStatement, splitShellWords } from './shell-commands.js';
 
 const namedOutsideSubstitution =
   'names the secret file outside a substitution (a bare read, a copy, a listing or a cd into its folder)';
@@ -198,46 +199,97 @@ interface WalkedStatement {
   folder: string;
   /** True when the statement mentions a place of the secrets. */
   mentions: boolean;
+  /** True when its folder lies in the daemon folder that holds the secrets, where a relative word may reach them. */
+  nearSecrets: boolean;
 }
 
 interface CommandWalk {
+  /**
+   * Only the statements a later check reads: those that mention the secrets' places or run near them. Every
+   * other statement is passed over by every check after the walk, so on a command of thousands of plain
+   * statements none of them is kept.
+   */
   statements: WalkedStatement[];
+  /** How many statements the command has, kept or not. */
+  count: number;
   search: string | undefined;
+}
+
+function daemonFolderOf(context: SecretGuardContext): string {
+  return context.root.replace(/[/\\]+[^/\\]*[/\\]*$/, '');
+}
+
+function isNearSecrets(folder: string, context: SecretGuardContext): boolean {
+  return isPathInside(folder, daemonFolderOf(context), { platform: context.platform });
+}
+
+/**
+ * A reader of whether the statements of a command, taken in order by their offsets, mention the secrets'
+ * places. One search of the whole command answers for every statement before its next mention, so a command
+ * of thousands of statements is not searched statement by statement; only a mention that runs past the end of
+ * its statement sends the statement itself to the test.
+ */
+function statementMentionReader(
+  command: string,
+  context: SecretGuardContext,
+): (start: number, end: number) => boolean {
+  // The pattern is not anchored, so when it finds nothing in the whole command it finds nothing in a statement.
+  if (!mentionsSecretPlaces(command, context.root)) {
+    return () => false;
+  }
+  let next: { start: number; end: number } | undefined;
+  let searched = false;
+  return function mentionsBetween(start, end) {
+    // The first mention at or after an earlier start that lies at or after this one is the first after it too.
+    if (!searched || (next !== undefined && next.start < start)) {
+      next = nextSecretPlaceMention(command, context.root, start);
+      searched = true;
+    }
+    if (next === undefined || next.start >= end) {
+      return false;
+    }
+    return next.end <= end || mentionsSecretPlaces(command.slice(start, end), context.root);
+  };
 }
 
 /**
  * Walks the statements once: the folder each runs in (after the folder changes before it), whether it mentions
- * the secrets' places, and the first search whose path holds the secrets folder.
+ * the secrets' places or runs near them, and the first search whose path holds the secrets folder. A statement
+ * is sliced out of the command only when it is kept or may change the folder.
  */
 function walkCommand(command: string, context: SecretGuardContext): CommandWalk {
   const statements: WalkedStatement[] = [];
   let search: string | undefined;
   let current = context.cwd;
-  // Neither pattern is anchored, so one that finds nothing in the whole command finds nothing in a statement
-  // of it: a long command is then not tested statement by statement.
-  const mayMention = mentionsSecretPlaces(command, context.root);
+  let nearSecrets = isNearSecrets(current, context);
+  let count = 0;
+  const mentionsBetween = statementMentionReader(command, context);
+  // The pattern is not anchored, so a command it finds nothing in has no statement it finds anything in.
   const mayMove = mayChangeFolderOrSearch.test(command);
-  for (const text of splitShellStatements(command)) {
-    statements.push({
-      text,
-      folder: current,
-      mentions: mayMention && mentionsSecretPlaces(text, context.root),
-    });
+  forEachShellStatement(command, (start, end) => {
+    count += 1;
+    const mentions = mentionsBetween(start, end);
+    if (!mentions && !nearSecrets && !mayMove) {
+      return;
+    }
+    const text = command.slice(start, end);
+    if (mentions || nearSecrets) {
+      statements.push({ text, folder: current, mentions, nearSecrets });
+    }
     if (!mayMove || !mayChangeFolderOrSearch.test(text)) {
-      continue;
+      return;
     }
     const target = folderChangeTarget(text, current, context);
     if (target !== undefined) {
+      if (target !== current) {
+        nearSecrets = isNearSecrets(target, context);
+      }
       current = target;
     } else if (search === undefined) {
       search = findSecretSearch(commandWords(text), current, context);
     }
-  }
-  return { statements, search };
-}
-
-function daemonFolderOf(context: SecretGuardContext): string {
-  return context.root.replace(/[/\\]+[^/\\]*[/\\]*$/, '');
+  });
+  return { statements, count, search };
 }
 
 /** True for the secrets folder, a folder inside it, and the daemon folder that holds it. */
@@ -278,7 +330,7 @@ function findHiddenReachIn(
       return hiddenReachFinding;
     }
   }
-  if (isPlainChatSecretDelete(statement, { ...context, cwd: current })) {
+  if (isPlainChatSecretDelete(statement, { ...context, cwd: current }, words)) {
     return undefined;
   }
   const operands = extractPathOperands(
@@ -312,16 +364,9 @@ function findHiddenReach(
   statements: readonly WalkedStatement[],
   context: SecretGuardContext,
 ): string | undefined {
-  const daemonFolder = daemonFolderOf(context);
-  let lastFolder: string | undefined;
-  let nearSecrets = false;
   for (const statement of statements) {
-    if (statement.folder !== lastFolder) {
-      lastFolder = statement.folder;
-      nearSecrets = isPathInside(statement.folder, daemonFolder, { platform: context.platform });
-    }
-    if (nearSecrets || statement.mentions) {
-      const finding = findHiddenReachIn(statement.text, statement.folder, context, nearSecrets);
+    if (statement.nearSecrets || statement.mentions) {
+      const finding = findHiddenReachIn(statement.text, statement.folder, context, statement.nearSecrets);
       if (finding !== undefined) {
         return finding;
       }
@@ -384,11 +429,18 @@ export function findSecretCommandFinding(command: string, context: SecretGuardCo
   // Statements are rewritten one by one (a quoted path keeps a substitution inside its statement), so the
   // command is cut only once; the print check reads the whole rewritten command.
   const rewritten = replaceSecretSubstitutions(command, context);
-  const only = walk.statements.length === 1 ? walk.statements[0] : undefined;
+  // A command of one statement is that statement, which runs in the context's folder.
   const rewrittenStatements =
-    only === undefined
-      ? rewriteStatements(walk.statements, context)
-      : [{ ...only, text: rewritten, mentions: mentionsSecretPlaces(rewritten, context.root) }];
+    walk.count === 1
+      ? [
+          {
+            text: rewritten,
+            folder: context.cwd,
+            mentions: mentionsSecretPlaces(rewritten, context.root),
+            nearSecrets: isNearSecrets(context.cwd, context),
+          },
+        ]
+      : rewriteStatements(walk.statements, context);
   // A shell that honours backslash escapes may cut the command elsewhere; that reading is checked too.
   const escaped = hasEscapedQuote(rewritten) ? withoutEscapedQuotes(rewritten) : undefined;
   return (

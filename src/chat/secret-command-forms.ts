@@ -20,16 +20,23 @@ import { splitShellWords } from './shell-commands.js';
 /** One path word: double-quoted, single-quoted, or bare up to a separator, bracket, quote or redirection. */
 const fileWord = `("[^"]*"|'[^']*'|[^\\s;|&()<>\`'"]+)`;
 
-const substitutionForms: readonly RegExp[] = [
-  new RegExp(`\\$\\(\\s*cat\\s+(?:--\\s+)?${fileWord}\\s*\\)`, 'gi'),
-  new RegExp(`\\$\\(\\s*<\\s*${fileWord}\\s*\\)`, 'gi'),
-  new RegExp(`\`\\s*cat\\s+(?:--\\s+)?${fileWord}\\s*\``, 'gi'),
-  new RegExp(
-    `\\$?\\(\\s*(?:get-content|gc)\\s+(?:(?:-raw|-literalpath|-path|-encoding\\s+[^\\s)]+)\\s+)*${fileWord}(?:\\s+(?:-raw|-encoding\\s+[^\\s)]+))*\\s*\\)`,
-    'gi',
-  ),
+/**
+ * Each form with a text every match of it holds: over a command without that text the form's pattern is not
+ * run at all.
+ */
+const substitutionForms: readonly { lead: string; pattern: RegExp }[] = [
+  { lead: '$(', pattern: new RegExp(`\\$\\(\\s*cat\\s+(?:--\\s+)?${fileWord}\\s*\\)`, 'gi') },
+  { lead: '$(', pattern: new RegExp(`\\$\\(\\s*<\\s*${fileWord}\\s*\\)`, 'gi') },
+  { lead: '`', pattern: new RegExp(`\`\\s*cat\\s+(?:--\\s+)?${fileWord}\\s*\``, 'gi') },
+  {
+    lead: '(',
+    pattern: new RegExp(
+      `\\$?\\(\\s*(?:get-content|gc)\\s+(?:(?:-raw|-literalpath|-path|-encoding\\s+[^\\s)]+)\\s+)*${fileWord}(?:\\s+(?:-raw|-encoding\\s+[^\\s)]+))*\\s*\\)`,
+      'gi',
+    ),
+  },
   // An input redirection, but not a heredoc (<<), a process substitution (<( ) or the end of either.
-  new RegExp(`(?<![<(])<(?![<(])\\s*${fileWord}`, 'g'),
+  { lead: '<', pattern: new RegExp(`(?<![<(])<(?![<(])\\s*${fileWord}`, 'g') },
 ];
 
 function unquote(word: string): string {
@@ -57,8 +64,11 @@ function placeholderFor(match: string): string {
 /** The command with every substitution that reads a secret file replaced by the placeholder. */
 export function replaceSecretSubstitutions(command: string, context: SecretGuardContext): string {
   let text = command;
-  for (const form of substitutionForms) {
-    text = text.replace(form, (match: string, file: string) =>
+  for (const { lead, pattern } of substitutionForms) {
+    if (!text.includes(lead)) {
+      continue;
+    }
+    text = text.replace(pattern, (match: string, file: string) =>
       readsSecretFile(file, context) ? placeholderFor(match) : match,
     );
   }
@@ -172,7 +182,10 @@ export const secretGuardNestingLimit = 16;
 export function bracketNestingDepth(text: string): number {
   let depth = 0;
   let deepest = 0;
-  for (let index = 0; index < text.length; index += 1) {
+  // Nothing before the first "(" or after the last one can deepen the nesting, so only the span between them
+  // is walked: a long command with one substitution costs two native searches.
+  const last = text.lastIndexOf('(');
+  for (let index = text.indexOf('('); index !== -1 && index <= last; index += 1) {
     const code = text.charCodeAt(index);
     if (code === 40) {
       depth += 1;
@@ -245,10 +258,14 @@ function isChatSecretFile(argument: string, context: SecretGuardContext): boolea
 
 /**
  * True for a statement that only deletes files of chats' secret folders (and perhaps other files): a plain
- * rm or Remove-Item with no recursion and no redirection or expansion beyond the home folder.
+ * rm or Remove-Item with no recursion and no redirection or expansion beyond the home folder. A caller that
+ * has already cut the statement into words passes them, so a long statement is not cut again.
  */
-export function isPlainChatSecretDelete(statement: string, context: SecretGuardContext): boolean {
-  const all = splitShellWords(statement);
+export function isPlainChatSecretDelete(
+  statement: string,
+  context: SecretGuardContext,
+  all: readonly string[] = splitShellWords(statement),
+): boolean {
   let start = 0;
   while (start < all.length && skippedLeadingWords.has((all[start] as string).toLowerCase())) {
     start += 1;

@@ -19,6 +19,7 @@ import { defaultSecretRequestsFolder } from './secret-folder.js';
 import {
   containsSecretFolder,
   isInsideSecretFolder,
+  mentionsSecretPlaces,
   namesSecretFolder,
   resolveGuardPath,
   type SecretGuardContext,
@@ -51,6 +52,19 @@ const pathFields: ReadonlyMap<string, readonly string[]> = new Map([
 ]);
 
 const commandTools = new Set(['Bash', 'PowerShell', 'Monitor']);
+
+/** Characters a shell reads as more than part of a word (on Windows the backslash is the path separator). */
+const shellSpecialInPath = /[;|&()<>`$'"\n\r*?[\]{}!#]/;
+const posixShellSpecialInPath = /[;|&()<>`$'"\\\n\r*?[\]{}!#]/;
+
+/** The command with its escape characters removed: backslashes for POSIX shells, backticks for PowerShell. */
+function withoutEscapes(command: string, toolName: string): string {
+  const escapeCharacter = toolName === 'PowerShell' ? '`' : '\\';
+  if (!command.includes(escapeCharacter)) {
+    return command;
+  }
+  return toolName === 'PowerShell' ? command.replace(/`([^\n])/g, '$1') : command.replace(/\\([^\n])/g, '$1');
+}
 
 export interface SecretAccessContext {
   /** The folder relative paths start from. */
@@ -172,7 +186,18 @@ export function checkSecretAccess(
   }
   const command = commandTools.has(toolName) ? (input as { command?: unknown } | null)?.command : undefined;
   if (typeof command === 'string') {
-    const finding = findSecretCommandFinding(command, full);
+    // A secrets folder whose own path holds characters the shell reads as separators, quotes or substitutions
+    // cannot be followed through a command's statements; a command that names it is refused whole.
+    const special = full.platform === 'win32' ? shellSpecialInPath : posixShellSpecialInPath;
+    if (special.test(full.root) && mentionsSecretPlaces(command, full.root)) {
+      return `Blocked: this command names the folder of the secrets the user gave this chat. ${secretReadAdvice}`;
+    }
+    // The shell drops escape characters before it opens a path (`secret\-requests` is `secret-requests`), so
+    // the command is also judged as it reads with them removed.
+    const unescaped = withoutEscapes(command, toolName);
+    const finding =
+      findSecretCommandFinding(command, full) ??
+      (unescaped === command ? undefined : findSecretCommandFinding(unescaped, full));
     return finding === undefined ? undefined : `Blocked: this command ${finding}. ${secretReadAdvice}`;
   }
   return undefined;

@@ -157,6 +157,8 @@ interface RootNeedles {
   daemonFolder: RegExp | undefined;
   /** Any mention of a place of the secrets, in one pattern. */
   mention: RegExp;
+  /** The same pattern with the global flag, for searches from an offset. */
+  mentionFrom: RegExp;
 }
 
 /** A pattern that finds a path in text in any letter case and with either separator. */
@@ -174,6 +176,7 @@ let lastNeedles: RootNeedles = {
   secretFolder: undefined,
   daemonFolder: undefined,
   mention: /secret-requests|\.kestrune/i,
+  mentionFrom: /secret-requests|\.kestrune/gi,
 };
 
 function needlesOf(root: string): RootNeedles {
@@ -187,6 +190,7 @@ function needlesOf(root: string): RootNeedles {
       secretFolder: pathPattern(secretFolder),
       daemonFolder: pathPattern(daemonFolder),
       mention: new RegExp(mention, 'i'),
+      mentionFrom: new RegExp(mention, 'gi'),
     };
   }
   return lastNeedles;
@@ -205,6 +209,23 @@ export function namesDaemonFolder(text: string, root: string): boolean {
 /** True when the text mentions a place of the secrets: their folder's name, the product folder, the daemon's. */
 export function mentionsSecretPlaces(text: string, root: string): boolean {
   return needlesOf(root).mention.test(text);
+}
+
+/**
+ * The first mention of a place of the secrets that starts at or after `from`, by its offsets, or nothing. The
+ * pattern has no anchors and looks at nothing around a match, so a match found in the whole text lies in any
+ * part of the text that holds all of it.
+ */
+export function nextSecretPlaceMention(
+  text: string,
+  root: string,
+  from: number,
+): { start: number; end: number } | undefined {
+  const pattern = needlesOf(root).mentionFrom;
+  pattern.lastIndex = from;
+  const match = pattern.exec(text);
+  pattern.lastIndex = 0;
+  return match === null ? undefined : { start: match.index, end: match.index + match[0].length };
 }
 
 interface RootForms {

@@ -132,6 +132,14 @@ export function splitShellStatements(text: string): string[] {
   return pieces;
 }
 
+/**
+ * The offsets of the pieces `splitShellStatements` returns, in order, with none of them sliced: a reader that
+ * looks at only a few of thousands of statements slices only those.
+ */
+export function forEachShellStatement(text: string, onStatement: (start: number, end: number) => void): void {
+  walkPieces(text, onStatement);
+}
+
 /** The text cut into statements (";", newline, "&&", "||"), each cut into its pipeline stages at "|". */
 export function splitShellPipelines(text: string): string[][] {
   const statements: string[][] = [];

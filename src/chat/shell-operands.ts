@@ -82,6 +82,15 @@ export function shellExtractor(
       if (path !== null) {
         scan.operands.push({ path, kind, source });
       }
+      // The shell opens the word as it reads without escapes (`\/etc` is `/etc`, `$'/etc'` is `/etc`); that
+      // reading is checked too, so an escape can never carry a path past the project boundary.
+      const other = unescapedShellWord(word, powerShell);
+      if (other !== word) {
+        const otherPath = toPath(other);
+        if (otherPath !== null && otherPath !== path) {
+          scan.operands.push({ path: otherPath, kind, source });
+        }
+      }
       return path;
     };
     // The cut ignores quotes on purpose: a separator inside quotes only makes more pieces, never fewer paths.
@@ -116,6 +125,21 @@ export function shellExtractor(
       noFilesystemSurface: false,
     };
   };
+}
+
+/**
+ * A word as the shell reads it without its escape characters: backslashes (and a `$` that opens ANSI-C or
+ * locale quoting, which word splitting leaves in front) for POSIX shells, backticks for PowerShell.
+ */
+export function unescapedShellWord(word: string, powerShell: boolean): string {
+  if (powerShell) {
+    return word.includes('`') ? word.replace(/`(.)/gs, '$1') : word;
+  }
+  let reading = word.includes('\\') ? word.replace(/\\(.)/gs, '$1') : word;
+  if (reading.startsWith('$') && !/^\$[A-Za-z0-9_{(@*#?!$-]/.test(reading)) {
+    reading = reading.slice(1);
+  }
+  return reading;
 }
 
 function scanShellPiece(

@@ -345,6 +345,17 @@ function seededRandom(seed: number): () => number {
   };
 }
 
+describe('decideToolApproval on paths spelled with escapes', () => {
+  it.each([
+    ['Bash', 'cat \\/etc/passwd'],
+    ['Bash', "cat $'/etc/passwd'"],
+    ['Bash', 'cat /e\\tc/pass\\wd'],
+    ['PowerShell', 'Get-Content `/etc/passwd'],
+  ])('asks before %s %s, which the shell reads as a path outside the project', (toolName, command) => {
+    expect(decide({ toolName, input: { command } }).decision).toBe('ask');
+  });
+});
+
 describe('decideToolApproval on random calls', () => {
   it('always answers a decision and never throws', () => {
     const random = seededRandom(1228);

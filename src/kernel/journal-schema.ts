@@ -1,6 +1,7 @@
 // JSON Schema documents as saved-intent contracts give them: checked against a bounded shape before they are
 // compiled, so that a contract can only use the keys the journals understand, to a fixed nesting depth.
-import { Ajv, type ValidateFunction } from 'ajv';
+import { createRequire } from 'node:module';
+import type { Ajv, ValidateFunction } from 'ajv';
 
 /** A JSON Schema document of the bounded shape. */
 export type JournalSchema = Readonly<Record<string, unknown>>;
@@ -82,10 +83,25 @@ export function createBoundedSchemaShape(depth: number): JournalSchema {
   return { definitions, $ref: `#/definitions/level${depth}` };
 }
 
+type AjvModule = typeof import('ajv');
+
+let ajvModule: AjvModule | undefined;
+
+/**
+ * The JSON Schema compiler, loaded when a journal first needs it: every daemon process loads the Kernel face,
+ * and a native worker, which opens no journal, should not pay for loading the compiler. It is the same module
+ * instance that an `import` of the package gives.
+ */
+function loadAjv(): AjvModule {
+  ajvModule ??= createRequire(import.meta.url)('ajv') as AjvModule;
+  return ajvModule;
+}
+
 function createAjv(): Ajv {
+  const { Ajv: AjvCompiler } = loadAjv();
   // Formats are descriptive here; the journals check values by their own rules. Contract schemas need not
   // repeat `type` beside every keyword, so only unknown keywords are strict.
-  return new Ajv({
+  return new AjvCompiler({
     strictSchema: true,
     strictTypes: false,
     strictTuples: false,
@@ -95,11 +111,12 @@ function createAjv(): Ajv {
   });
 }
 
-const journalAjv = createAjv();
-const contractShape = journalAjv.compile(createBoundedSchemaShape(journalSchemaDepthLimit));
+let contractShape: ValidateFunction | undefined;
 
 /** Whether a value is a schema document of the bounded shape at the journals' depth. */
 export function isBoundedJournalSchema(schema: unknown): schema is JournalSchema {
+  // Compiled on the first check and kept, so that loading the module costs no compilation.
+  contractShape ??= createAjv().compile(createBoundedSchemaShape(journalSchemaDepthLimit));
   return contractShape(schema) === true;
 }
 

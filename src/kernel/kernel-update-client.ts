@@ -3,7 +3,6 @@
  * asks an older Kernel once per Kernel instance to update when idle, and reports phases and completed updates.
  * A new instance id after a reconnect means the old Kernel was replaced; that is how "updated" is seen.
  */
-import semver from 'semver';
 import { DaemonRpcError } from './daemon-error.js';
 import type { KernelClient } from './kernel-client.js';
 import {
@@ -15,6 +14,7 @@ import {
   type ReadKernelUpdateStatus,
 } from './kernel-update-status.js';
 import { createObservationClient } from './observation-client.js';
+import { isSemanticVersionAfter } from './semantic-version.js';
 
 /** Failure codes after which nobody knows whether the Kernel received the request. */
 export const kernelUpdateUnknownOutcomeCodes: ReadonlySet<string> = new Set([
@@ -98,7 +98,7 @@ function updatedTransition(
     return undefined;
   }
   const special = old.state === 'replacing' && (old.developmentBuild === true || old.runtimeRepair === true);
-  if (!special && !semver.gt(next.appVersion, old.appVersion)) {
+  if (!special && !isSemanticVersionAfter(next.appVersion, old.appVersion)) {
     return undefined;
   }
   const transition: KernelUpdateTransition = { kind: 'updated', from: old.appVersion, to: next.appVersion };
@@ -160,7 +160,7 @@ export function watchKernelUpdates(options: WatchKernelUpdatesOptions): { close(
       options.request !== false &&
       !asked.has(instanceId) &&
       !prepareFailed.has(instanceId) &&
-      semver.gt(options.appVersion, status.appVersion);
+      isSemanticVersionAfter(options.appVersion, status.appVersion);
     if (wanted) {
       if (options.prepare !== undefined) {
         try {

@@ -4,7 +4,6 @@
  * more, and only then does the replacement start. Every branch that does not start the replacement reopens
  * admission, so a refused or failed attempt never leaves the Kernel refusing work.
  */
-import semver from 'semver';
 import { createLogger, logLine } from '../common/index.js';
 import { DaemonRpcError } from './daemon-error.js';
 import { createRuntimeRepairService } from './kernel-runtime-repair.js';
@@ -45,6 +44,7 @@ import {
   kernelUpdateNoArgumentsSchema,
   kernelUpdateRequestArgumentsSchema,
 } from './kernel-update-status.js';
+import { isSemanticVersionAfter } from './semantic-version.js';
 import { createWatchRegistry } from './watch-registry.js';
 
 const log = createLogger('daemon:kernel-update');
@@ -307,11 +307,11 @@ export function createKernelUpdateCoordinator(
     if (development === true && !isDevelopment) {
       throw developmentRequestRefusal(appVersion, version);
     }
-    if (!semver.gt(version, appVersion)) {
+    if (!isSemanticVersionAfter(version, appVersion)) {
       throw notNewerRefusal(appVersion, version);
     }
     if (state === 'idle' || state === 'deferred') {
-      if (target === undefined || semver.gt(version, target)) {
+      if (target === undefined || isSemanticVersionAfter(version, target)) {
         target = version;
         runtimeRepair = false;
         developmentBuild = development === true;

@@ -2,8 +2,9 @@
  * The update status of the running Kernel as the `kernel-update` service answers and pushes it, the reasons
  * that keep the Kernel busy with the words update prompts use for them, and the client's check of a status.
  */
-import semver from 'semver';
 import { z } from 'zod';
+import { kernelBusyReasonDescriptions } from './kernel-busy-reasons.js';
+import { validSemanticVersion } from './semantic-version.js';
 
 export const kernelUpdateServiceName = 'kernel-update';
 export const runtimeRepairServiceName = 'runtime-repair';
@@ -40,22 +41,6 @@ export interface ReadKernelUpdateStatus {
   [member: string]: unknown;
 }
 
-/** The user-facing description of each busy reason. */
-export const kernelBusyReasonDescriptions: Readonly<Record<string, string>> = Object.freeze({
-  'active-turn': 'a response is running',
-  'pending-approval': 'a permission request is open',
-  'queued-input': 'queued messages are waiting',
-  'starting-session': 'a chat is starting',
-  'unobserved-session': "a chat's state is not known yet",
-  'file-changes': 'file changes are being applied',
-  'host-work': 'other background work is running (opening a chat, an install or a save)',
-  downloads: 'model downloads are running',
-  'image-jobs': 'image or video generation is running',
-  'package-work': 'a package is finishing long work',
-  'remote-link': 'another device is connected to a chat here',
-  terminals: 'a terminal is open in a project (updating now ends its shell)',
-});
-
 /** Work that an update or a replacement never interrupts, whatever the user confirmed. */
 export const kernelNeverInterruptedReasons: ReadonlySet<string> = new Set([
   'file-changes',
@@ -78,7 +63,7 @@ export function isKernelVersionText(value: unknown): value is string {
     typeof value === 'string' &&
     value.length >= 1 &&
     value.length <= kernelUpdateVersionLength &&
-    semver.valid(value) === value
+    validSemanticVersion(value) === value
   );
 }
 

@@ -6,9 +6,8 @@
 import { pathToFileURL } from 'node:url';
 import { startDaemonLogging } from '../index.js';
 import { type DaemonArguments, parseDaemonArguments } from './daemon-arguments.js';
-import { startLocalKernel } from './kernel-start.js';
 import { runProtectedDaemon } from './protected-daemon.js';
-import { runWorkerRole, type WorkerRoleOptions } from './worker-role.js';
+import type { WorkerRoleOptions } from './worker-role.js';
 
 /** Roles this build does not run yet: each answers one classified line and exits 1. */
 export function unavailableRoleError(role: string): Error {
@@ -21,6 +20,9 @@ export function unavailableRoleError(role: string): Error {
 
 async function runKernelRole(args: DaemonArguments): Promise<void> {
   await startDaemonLogging(args.directory, 'kernel');
+  // Each role loads only its own code: a native worker starts for every chat, and must not wait for the
+  // Kernel's.
+  const { startLocalKernel } = await import('./kernel-start.js');
   const kernel = await startLocalKernel({ directory: args.directory });
   process.stdout.write(`Kernel listening on 127.0.0.1:${kernel.port} (daemon directory ${args.directory})\n`);
   let stopping = false;
@@ -52,6 +54,7 @@ export async function dispatchDaemonRole(
       return;
     }
     if (args.role === 'worker') {
+      const { runWorkerRole } = await import('./worker-role.js');
       await runWorkerRole(args, options.worker);
       return;
     }

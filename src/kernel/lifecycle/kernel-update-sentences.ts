@@ -3,6 +3,7 @@
  * The sentence a window or the installer shows for the Kernel's update status: what the background service is
  * waiting for, that it is updating or restarting, or that it could not update and what to do.
  */
+import { kernelBusyReasonDescriptions } from '../neutral.js';
 
 /** The fields of an update status the sentence reads. */
 export interface DescribedKernelUpdateStatus {
@@ -18,22 +19,6 @@ export interface DescribeKernelUpdateOptions {
   reasons?: boolean;
 }
 
-// The same words as the Kernel's busy reason table; kept here so window views need no Kernel module.
-const busySentences: Readonly<Record<string, string>> = Object.freeze({
-  'active-turn': 'a response is running',
-  'pending-approval': 'a permission request is open',
-  'queued-input': 'queued messages are waiting',
-  'starting-session': 'a chat is starting',
-  'unobserved-session': "a chat's state is not known yet",
-  'file-changes': 'file changes are being applied',
-  'host-work': 'other background work is running (opening a chat, an install or a save)',
-  downloads: 'model downloads are running',
-  'image-jobs': 'image or video generation is running',
-  'package-work': 'a package is finishing long work',
-  'remote-link': 'another device is connected to a chat here',
-  terminals: 'a terminal is open in a project (updating now ends its shell)',
-});
-
 export const kernelUpdateBlockedSentence =
   'The background service could not finish its work to update, so it keeps running as it is; nothing was stopped. Quit every Kestrune window and CLI, then start again.';
 
@@ -42,7 +27,9 @@ function reasonsPart(status: DescribedKernelUpdateStatus, options: DescribeKerne
     return '';
   }
   const texts = status.busy.map((reason) =>
-    Object.hasOwn(busySentences, reason) ? (busySentences[reason] as string) : reason,
+    Object.hasOwn(kernelBusyReasonDescriptions, reason)
+      ? (kernelBusyReasonDescriptions[reason] as string)
+      : reason,
   );
   return texts.length > 0 ? ` (${texts.join('; ')})` : '';
 }
