@@ -56,6 +56,7 @@ export async function createAgentSandbox(): Promise<AgentSandbox> {
       DISABLE_AUTOUPDATER: '1',
       CLAUDE_CODE_MAX_RETRIES: '0',
     },
-    remove: () => rm(root, { recursive: true, force: true }),
+    // A closed agent's program may still write its last files while it exits; the removal tries again then.
+    remove: () => rm(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }),
   };
 }
