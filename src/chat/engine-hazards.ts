@@ -5,7 +5,7 @@
  * closed: nesting past its depth limit or an internal fault answers a hazard.
  */
 
-import { type Piece, piecesOf } from './engine-pieces.js';
+import { type Piece, piecesOf } from './engine-statement-words.js';
 import {
   engineProgram,
   type Hazard,

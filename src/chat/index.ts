@@ -47,7 +47,6 @@ export * from './generation-gate.js';
 export * from './git-worktrees.js';
 export type { Hazard, HazardKind } from './hazard-text.js';
 export { hazardDetails, MAX_DECODED_BYTES } from './hazard-text.js';
-export * from './history-pieces.js';
 export * from './html-page.js';
 export * from './html-render-reference.js';
 export * from './html-tools.js';
@@ -114,6 +113,7 @@ export * from './tool-approval.js';
 export * from './tool-previews.js';
 export * from './tool-registry.js';
 export * from './transcript-folder.js';
+export * from './transcript-history.js';
 export * from './transcript-repair.js';
 export * from './trusted-folders.js';
 export {

@@ -1,6 +1,6 @@
 import { matchAttachmentImages } from './attachment-image-matching.js';
 import type { StoredAttachment } from './attachment-store.js';
-import { type HistoryTask, tasksOfMessages, userImageMessages } from './history-pieces.js';
+import { type HistoryTask, tasksOfMessages, userImageMessages } from './transcript-history.js';
 import type { TranscriptMessage } from './transcript-repair.js';
 
 /**

@@ -113,15 +113,24 @@ describe('house rules', () => {
   });
 
   it('names no requirement documents in code, tests or file names', () => {
-    const words = /\bPart [0-9]+\.[0-9]+\b|piece-[0-9]{2}|shared\/spec|\bspecification\b/i;
+    // Built from fragments, so this file does not name what it looks for.
+    const words = new RegExp(
+      [
+        '\\bPart [0-9]+\\.[0-9]+\\b',
+        'piece-[0-9]{2}',
+        ['shared', 'spec'].join('/'),
+        `\\b${'spec'}ification\\b`,
+      ].join('|'),
+      'i',
+    );
     const files = [
       ...listFiles(sourceRoot, /\.ts$/),
       ...listFiles(join(repositoryRoot, 'test'), /\.ts$/),
       ...listFiles(join(repositoryRoot, 'bench'), /\.(ts|mjs)$/),
-    ].filter((file) => !file.endsWith('house-rules.test.ts'));
+    ];
     const offenders = files.filter(
       (file) =>
-        words.test(readFileSync(file, 'utf8')) || /spec[-_]?[0-9]|part[-_]?[0-9]|piece[-_]?[0-9]/i.test(file),
+        words.test(readFileSync(file, 'utf8')) || /spec[-_]?[0-9]|part[-_]?[0-9]|piece/i.test(file),
     );
     expect(offenders.map((file) => relative(repositoryRoot, file))).toEqual([]);
   });

@@ -6,7 +6,7 @@ import {
   tasksOfMessages,
   turnCommandOf,
   userImageMessages,
-} from './history-pieces.js';
+} from './transcript-history.js';
 
 function toolUse(id: string, name: string, input: unknown): HistoryPieceMessage {
   return { type: 'assistant', message: { content: [{ type: 'tool_use', id, name, input }] } };
