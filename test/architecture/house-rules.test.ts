@@ -129,8 +129,7 @@ describe('house rules', () => {
       ...listFiles(join(repositoryRoot, 'bench'), /\.(ts|mjs)$/),
     ];
     const offenders = files.filter(
-      (file) =>
-        words.test(readFileSync(file, 'utf8')) || /spec[-_]?[0-9]|part[-_]?[0-9]|piece/i.test(file),
+      (file) => words.test(readFileSync(file, 'utf8')) || /spec[-_]?[0-9]|part[-_]?[0-9]|piece/i.test(file),
     );
     expect(offenders.map((file) => relative(repositoryRoot, file))).toEqual([]);
   });
