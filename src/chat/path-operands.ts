@@ -7,7 +7,7 @@
 
 import { isAbsolutePathForPlatform, type PathPlatform, runningPlatform } from './path-rules.js';
 import { expandHome, isSeparator, looksLikeShellPath, trimTrailingSeparators } from './path-words.js';
-import { shellExtractor } from './shell-operands.js';
+import { extractShellOperandsWithWords, type SplitPiece, shellExtractor } from './shell-operands.js';
 
 export { looksLikeShellPath } from './path-words.js';
 
@@ -188,6 +188,23 @@ export function extractPathOperands(
     platform: context.platform ?? runningPlatform(),
     homeDir: context.homeDir ?? '',
   });
+}
+
+/**
+ * `extractPathOperands("Bash", input, context)` for a caller that already holds the words of one piece of
+ * the command (`splitShellWords(known.text)`), which are then read instead of splitting that piece again.
+ */
+export function extractBashOperandsWithWords(
+  input: unknown,
+  known: SplitPiece,
+  context: PathOperandContext = {},
+): OperandSet {
+  return extractShellOperandsWithWords(
+    input,
+    { platform: context.platform ?? runningPlatform(), homeDir: context.homeDir ?? '' },
+    false,
+    known,
+  );
 }
 
 /** Longest project-relative path kept. */

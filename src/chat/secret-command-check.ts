@@ -4,7 +4,7 @@
  * trace its own expansion, name a secret file outside a substitution, reach the folder in a way the text does
  * not show, or print or copy a substituted value? It reads text only and errs toward a finding.
  */
-import { extractPathOperands } from './path-operands.js';
+import { extractBashOperandsWithWords } from './path-operands.js';
 import { isAbsolutePathForPlatform, isPathInside } from './path-rules.js';
 import {
   bracketNestingDepth,
@@ -333,9 +333,10 @@ function findHiddenReachIn(
   if (isPlainChatSecretDelete(statement, { ...context, cwd: current }, words)) {
     return undefined;
   }
-  const operands = extractPathOperands(
-    'Bash',
+  // The statement's words are handed on, so a statement that is one piece of the command is split once.
+  const operands = extractBashOperandsWithWords(
     { command: statement, cwd: current },
+    { text: statement, words },
     {
       platform: context.platform,
       homeDir: context.home,

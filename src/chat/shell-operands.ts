@@ -45,85 +45,132 @@ interface ShellScan {
   directory: string | null;
 }
 
+/** A piece of a command whose words a caller has already split, so that they are not split again. */
+export interface SplitPiece {
+  text: string;
+  words: readonly string[];
+}
+
 /** The extractor of a shell tool; `powerShell` reads without the POSIX shell's path conversion. */
 export function shellExtractor(
   powerShell: boolean,
 ): (input: unknown, context: Required<PathOperandContext>) => OperandSet {
   return function extractShellOperands(input, context) {
-    if (!isRecord(input) || typeof input.command !== 'string') {
-      return { operands: [], malformed: true, noFilesystemSurface: false };
+    return readShellOperands(input, context, powerShell, undefined);
+  };
+}
+
+/**
+ * What the extractor of a shell tool yields for the input, where a piece of the command that is exactly
+ * `known.text` is read from `known.words`: a caller that split a one-piece statement into its words already
+ * does not pay for splitting it again. The words must be `splitShellWords(known.text)`.
+ */
+export function extractShellOperandsWithWords(
+  input: unknown,
+  context: Required<PathOperandContext>,
+  powerShell: boolean,
+  known: SplitPiece,
+): OperandSet {
+  return readShellOperands(input, context, powerShell, known);
+}
+
+function readShellOperands(
+  input: unknown,
+  context: Required<PathOperandContext>,
+  powerShell: boolean,
+  split: SplitPiece | undefined,
+): OperandSet {
+  if (!isRecord(input) || typeof input.command !== 'string') {
+    return { operands: [], malformed: true, noFilesystemSurface: false };
+  }
+  const workingDirectories: PathOperand[] = [];
+  for (const field of ['cwd', 'workdir']) {
+    const value = input[field];
+    if (typeof value === 'string' && value.trim() !== '') {
+      workingDirectories.push({ path: value, kind: 'directory', source: field });
     }
-    const workingDirectories: PathOperand[] = [];
-    for (const field of ['cwd', 'workdir']) {
-      const value = input[field];
-      if (typeof value === 'string' && value.trim() !== '') {
-        workingDirectories.push({ path: value, kind: 'directory', source: field });
-      }
+  }
+  const scan: ShellScan = {
+    operands: [],
+    directory: workingDirectories[workingDirectories.length - 1]?.path ?? null,
+  };
+  // A long statement repeats its words, and a word's path depends only on it and the current directory, so
+  // each distinct word is turned into a path once while the directory stays.
+  const wordPaths = new Map<string, string | null>();
+  let pathsDirectory = scan.directory;
+  const toPath = (word: string): string | null => {
+    if (pathsDirectory !== scan.directory) {
+      wordPaths.clear();
+      pathsDirectory = scan.directory;
     }
-    const scan: ShellScan = {
-      operands: [],
-      directory: workingDirectories[workingDirectories.length - 1]?.path ?? null,
-    };
-    const toPath = (word: string): string | null => {
-      let path = expandHome(word, context);
-      if (!powerShell) {
-        path = convertShellPath(path, context.platform);
-      }
-      if (path === '') {
-        return null;
-      }
-      if (scan.directory === null || isAbsolutePathForPlatform(path, context.platform)) {
-        return path;
-      }
-      return `${trimTrailingSeparators(scan.directory)}/${path}`;
-    };
-    const add = (word: string, kind: PathOperandKind, source: string): string | null => {
-      const path = toPath(word);
-      if (path !== null) {
-        scan.operands.push({ path, kind, source });
-      }
-      // The shell opens the word as it reads without escapes (`\/etc` is `/etc`, `$'/etc'` is `/etc`); that
-      // reading is checked too, so an escape can never carry a path past the project boundary.
-      const other = unescapedShellWord(word, powerShell);
-      if (other !== word) {
-        const otherPath = toPath(other);
-        if (otherPath !== null && otherPath !== path) {
-          scan.operands.push({ path: otherPath, kind, source });
-        }
-      }
+    const found = wordPaths.get(word);
+    if (found !== undefined) {
+      return found;
+    }
+    const path = readPath(word);
+    wordPaths.set(word, path);
+    return path;
+  };
+  const readPath = (word: string): string | null => {
+    let path = expandHome(word, context);
+    if (!powerShell) {
+      path = convertShellPath(path, context.platform);
+    }
+    if (path === '') {
+      return null;
+    }
+    if (scan.directory === null || isAbsolutePathForPlatform(path, context.platform)) {
       return path;
-    };
-    // The cut ignores quotes on purpose: a separator inside quotes only makes more pieces, never fewer paths.
-    const mode = { powerShell, platform: context.platform };
-    const pieces = mayNamePathAnywhere.test(input.command) ? input.command.split(/\|\||&&|[;|\n]/) : [];
-    // A long command repeats its pieces. A piece read in the same current directory yields the same operands
-    // and leaves the directory as it was, so each distinct piece is read once until the directory changes.
-    const readings = new Map<string, PathOperand[]>();
-    for (const piece of pieces) {
-      const known = readings.get(piece);
-      if (known !== undefined) {
-        for (const operand of known) {
-          scan.operands.push({ ...operand });
-        }
-        continue;
-      }
-      if (!mayNamePath.test(piece)) {
-        continue;
-      }
-      const directory = scan.directory;
-      const first = scan.operands.length;
-      scanShellPiece(splitShellWords(piece), scan, add, mode);
-      if (scan.directory === directory) {
-        readings.set(piece, scan.operands.slice(first));
-      } else {
-        readings.clear();
+    }
+    return `${trimTrailingSeparators(scan.directory)}/${path}`;
+  };
+  const add = (word: string, kind: PathOperandKind, source: string): string | null => {
+    const path = toPath(word);
+    if (path !== null) {
+      scan.operands.push({ path, kind, source });
+    }
+    // The shell opens the word as it reads without escapes (`\/etc` is `/etc`, `$'/etc'` is `/etc`); that
+    // reading is checked too, so an escape can never carry a path past the project boundary.
+    const other = unescapedShellWord(word, powerShell);
+    if (other !== word) {
+      const otherPath = toPath(other);
+      if (otherPath !== null && otherPath !== path) {
+        scan.operands.push({ path: otherPath, kind, source });
       }
     }
-    return {
-      operands: [...scan.operands, ...workingDirectories],
-      malformed: false,
-      noFilesystemSurface: false,
-    };
+    return path;
+  };
+  // The cut ignores quotes on purpose: a separator inside quotes only makes more pieces, never fewer paths.
+  const mode = { powerShell, platform: context.platform };
+  const pieces = mayNamePathAnywhere.test(input.command) ? input.command.split(/\|\||&&|[;|\n]/) : [];
+  // A long command repeats its pieces. A piece read in the same current directory yields the same operands
+  // and leaves the directory as it was, so each distinct piece is read once until the directory changes.
+  const readings = new Map<string, PathOperand[]>();
+  for (const piece of pieces) {
+    const known = readings.get(piece);
+    if (known !== undefined) {
+      for (const operand of known) {
+        scan.operands.push({ ...operand });
+      }
+      continue;
+    }
+    if (!mayNamePath.test(piece)) {
+      continue;
+    }
+    const directory = scan.directory;
+    const first = scan.operands.length;
+    const words = split !== undefined && split.text === piece ? split.words : splitShellWords(piece);
+    scanShellPiece(words, scan, add, mode);
+    if (scan.directory === directory) {
+      readings.set(piece, scan.operands.slice(first));
+    } else {
+      readings.clear();
+    }
+  }
+  return {
+    operands: [...scan.operands, ...workingDirectories],
+    malformed: false,
+    noFilesystemSurface: false,
   };
 }
 
@@ -143,7 +190,7 @@ export function unescapedShellWord(word: string, powerShell: boolean): string {
 }
 
 function scanShellPiece(
-  words: string[],
+  words: readonly string[],
   scan: ShellScan,
   add: (word: string, kind: PathOperandKind, source: string) => string | null,
   mode: { powerShell: boolean; platform: PathPlatform },
