@@ -189,3 +189,23 @@ export function journalDocumentSchema(
 export function journalVersionOf(rows: readonly unknown[]): number {
   return rows.some((row) => Object.hasOwn(row as object, 'majors')) ? 2 : 1;
 }
+
+/**
+ * A document check from a compiled schema and the contract's own invariants: a document passes only when it
+ * matches the schema and the invariants hold, and an invariant that throws cannot vouch for the file.
+ */
+export function journalDocumentCheck<Document>(
+  schema: ValidateFunction,
+  holdsInvariants: (document: Document) => boolean,
+): (document: unknown) => boolean {
+  return function validateDocument(document) {
+    if (schema(document) !== true) {
+      return false;
+    }
+    try {
+      return holdsInvariants(document as Document);
+    } catch {
+      return false;
+    }
+  };
+}

@@ -4,7 +4,6 @@ import { createLogger, logLine } from '../common/index.js';
 import type { DaemonConnection } from './daemon-connection.js';
 import { currentDaemonProtocol, type DaemonEndpoint } from './daemon-endpoint.js';
 import { DaemonRpcError } from './daemon-error.js';
-import { daemonPendingRequestLimit, daemonPendingRequestRefusal } from './daemon-frame.js';
 import {
   acceptDaemonHandshake,
   daemonServerHandshakeMs,
@@ -13,6 +12,7 @@ import {
 import { createKernelAdmission, type KernelAdmission } from './kernel-admission.js';
 import type { KernelConnection, KernelServiceTable } from './kernel-service.js';
 import { type ResourceScopeLimits, ResourceScopes } from './resource-scopes.js';
+import { serveDaemonRequests } from './serve-requests.js';
 
 const log = createLogger('daemon:kernel');
 
@@ -91,30 +91,11 @@ export async function startKernelServer(options: KernelServerOptions): Promise<K
 
   function serve(connection: KernelConnection): void {
     const wire: DaemonConnection = connection.wire;
-    let inFlight = 0;
     ready.add(connection);
-    wire.onFrame = (frame) => {
-      if (frame.type !== 'request') {
-        wire.closeForFault('unexpected_frame');
-        return;
-      }
-      if (inFlight >= daemonPendingRequestLimit) {
-        wire.answer(frame, () => {
-          throw new DaemonRpcError('busy', daemonPendingRequestRefusal, { executed: false });
-        });
-        return;
-      }
-      inFlight += 1;
-      const request = { method: frame.method, args: frame.args, commandId: frame.id };
-      wire.answer(frame, async () => {
-        try {
-          admission.admit(connection, request);
-          return await admission.handleKernelRequest(connection, request);
-        } finally {
-          inFlight -= 1;
-        }
-      });
-    };
+    serveDaemonRequests(wire, async (request) => {
+      admission.admit(connection, request);
+      return await admission.handleKernelRequest(connection, request);
+    });
     wire.onClose = (record) => {
       ready.delete(connection);
       if (record.fault !== undefined) {

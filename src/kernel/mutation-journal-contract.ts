@@ -7,6 +7,7 @@ import {
   compileContractSchema,
   compileJournalDocumentSchema,
   type JournalSchema,
+  journalDocumentCheck,
   journalDocumentSchema,
   journalIdentifierSchema,
   journalMajorsSchema,
@@ -316,17 +317,7 @@ export function compileMutationContract(contract: MutationJournalContract): Comp
     isIntent,
     isResult,
     isRefusalAnswer,
-    validateDocument(document) {
-      if (documentSchema(document) !== true) {
-        return false;
-      }
-      try {
-        return holdsInvariants(document as JournalDocument<MutationRow>);
-      } catch {
-        // A contract check that throws cannot vouch for the file.
-        return false;
-      }
-    },
+    validateDocument: journalDocumentCheck<JournalDocument<MutationRow>>(documentSchema, holdsInvariants),
     matchesResult,
     isRequestKind: (operation) =>
       isDraftOperation(operation) !== true && isRequestOperation?.(operation) === true,

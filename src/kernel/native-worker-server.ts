@@ -6,8 +6,8 @@ import { createLogger } from '../common/index.js';
 import type { DaemonConnection } from './daemon-connection.js';
 import { currentDaemonProtocol, type DaemonEndpoint } from './daemon-endpoint.js';
 import { DaemonRpcError } from './daemon-error.js';
-import { daemonPendingRequestLimit, daemonPendingRequestRefusal } from './daemon-frame.js';
 import { acceptDaemonHandshake } from './handshake-server.js';
+import { serveDaemonRequests } from './serve-requests.js';
 
 /** Connections a worker's endpoint holds at once, handshaking ones included. */
 export const nativeWorkerConnectionLimit = 16;
@@ -65,29 +65,9 @@ export async function startNativeWorkerServer(
       instanceId,
       protocol: currentDaemonProtocol,
       onReady: ({ wire }) => {
-        let inFlight = 0;
         ready.add(wire);
         wire.onClose = () => ready.delete(wire);
-        wire.onFrame = (frame) => {
-          if (frame.type !== 'request') {
-            wire.closeForFault('unexpected_frame');
-            return;
-          }
-          if (inFlight >= daemonPendingRequestLimit) {
-            wire.answer(frame, () => {
-              throw new DaemonRpcError('busy', daemonPendingRequestRefusal, { executed: false });
-            });
-            return;
-          }
-          inFlight += 1;
-          wire.answer(frame, async (method, args) => {
-            try {
-              return await dispatch(method, args);
-            } finally {
-              inFlight -= 1;
-            }
-          });
-        };
+        serveDaemonRequests(wire, (request) => dispatch(request.method, request.args));
       },
     }).catch((error: unknown) => {
       log.error(

@@ -5,6 +5,7 @@ import {
   compileContractSchema,
   compileJournalDocumentSchema,
   type JournalSchema,
+  journalDocumentCheck,
   journalDocumentSchema,
   journalIdentifierSchema,
   journalMajorsSchema,
@@ -283,17 +284,10 @@ export function compileRequestOutbox(contract: RequestOutboxContract): CompiledR
     isIntent,
     isResult,
     isOwner,
-    validateDocument(document) {
-      if (documentSchema(document) !== true) {
-        return false;
-      }
-      try {
-        return holdsInvariants(document as JournalDocument<RequestOutboxRow>);
-      } catch {
-        // A contract key function that throws cannot vouch for the file.
-        return false;
-      }
-    },
+    validateDocument: journalDocumentCheck<JournalDocument<RequestOutboxRow>>(
+      documentSchema,
+      holdsInvariants,
+    ),
     otherServices,
     versionOf: (rows) =>
       rows.some((row) => Object.hasOwn(row as object, 'majors') || Object.hasOwn(row as object, 'major'))

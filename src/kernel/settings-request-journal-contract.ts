@@ -6,6 +6,7 @@ import {
   compileContractSchema,
   compileJournalDocumentSchema,
   type JournalSchema,
+  journalDocumentCheck,
   journalDocumentSchema,
   journalIdentifierSchema,
   journalMajorsSchema,
@@ -190,16 +191,9 @@ export function compileSettingsContract(contract: SettingsRequestJournalContract
     isOwner: compileJournalDocumentSchema(ownerSchema),
     defaults: Object.freeze(Object.fromEntries(services.map(([name]) => [name, 1]))),
     sameChoice,
-    validateDocument(document) {
-      if (documentSchema(document) !== true) {
-        return false;
-      }
-      try {
-        return holdsInvariants(document as JournalDocument<SettingsRequestRow>);
-      } catch {
-        // A contract function that throws cannot vouch for the file.
-        return false;
-      }
-    },
+    validateDocument: journalDocumentCheck<JournalDocument<SettingsRequestRow>>(
+      documentSchema,
+      holdsInvariants,
+    ),
   };
 }
