@@ -10,15 +10,18 @@ function repeatTo(unit: string, bytes: number): string {
   return unit.repeat(Math.max(1, Math.floor(bytes / unit.length)));
 }
 
+/** Base64 of pseudo-random bytes (xorshift32), as an encoded file would look: no period, every character. */
 function base64Run(bytes: number): string {
   const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-  let text = '';
-  let state = 12_345;
-  while (text.length < bytes) {
-    state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
-    text += alphabet[state % 64];
+  const characters: string[] = [];
+  let state = 2_463_534_242;
+  while (characters.length < bytes) {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    characters.push(alphabet[(state >>> 26) & 63] as string);
   }
-  return text;
+  return characters.join('');
 }
 
 const inputs: Record<string, (bytes: number) => string> = {
@@ -94,7 +97,9 @@ console.log(
 );
 let worst = 0;
 for (const [name, build] of Object.entries(inputs)) {
-  const commands = sizes.map((size) => build(size));
+  // A tool's input reaches the decision parsed from JSON, as one flat string; a text built by joining
+  // pieces in place would be read through its pieces and cost more than any real command.
+  const commands = sizes.map((size) => JSON.parse(JSON.stringify(build(size))) as string);
   for (const [caller, call] of Object.entries(callers)) {
     const figures = commands.map((command) => measure(() => call(command), rounds));
     const large = figures[figures.length - 1] as Figures;

@@ -113,8 +113,25 @@ describe('classifyDesktopHazard', () => {
     ["bash -c xdo''tool", 'synthetic-input'],
     ['x^d^o^t^o^o^l key a', 'synthetic-input'],
     ['s`c`rot', 'desktop-capture'],
+    ['"xdotool" key a', 'synthetic-input'],
+    ["'xwd' -root", 'desktop-capture'],
+    ['(wtype hi)', 'synthetic-input'],
+    ['echo a;xte "key a"', 'synthetic-input'],
+    ['cmd /c x^dotool key a', 'synthetic-input'],
+    ['powershell "$g.`GetDC(0)"', 'desktop-capture'],
   ])('sees %j through quotes and escapes that a shell removes', (command, expected) => {
     expect(kindOf(command)).toBe(expected);
+  });
+
+  it('reads an encoded script inside random bytes, in either reading', () => {
+    const noise = Buffer.from(Array.from({ length: 3_000 }, (_, index) => (index * 151 + 7) % 256));
+    const inUtf8 = Buffer.concat([noise, Buffer.from('\nxdotool key a\n'), noise]).toString('base64');
+    const inUtf16 = Buffer.concat([noise, Buffer.from('\nxdotool key a\n', 'utf16le'), noise]).toString(
+      'base64',
+    );
+    expect(kindOf(`echo ${inUtf8} | base64 -d | sh`)).toBe('synthetic-input');
+    expect(kindOf(`echo ${inUtf16} | base64 -d | sh`)).toBe('synthetic-input');
+    expect(kindOf(`echo ${noise.toString('base64')} | base64 -d | sh`)).toBeUndefined();
   });
 
   it('counts base64 past the decode budget as unreadable', () => {
@@ -131,7 +148,8 @@ describe('classifyDesktopHazard', () => {
     let desktop: unknown;
     let engine: unknown;
     try {
-      desktop = classifyDesktopHazard('ls -la');
+      // A text that passes the first look, so that the fault strikes inside the reading.
+      desktop = classifyDesktopHazard('powershell -File build.ps1');
       engine = classifyEngineHazard('ls -la', '/p', 'linux');
     } finally {
       String.prototype.toLowerCase = original;

@@ -7,14 +7,19 @@
  */
 
 import {
+  base64DecodingClues,
   capturePatternMatches,
-  commandMentionsDesktopHazardWord,
+  decodedMayHoldDesktopWord,
+  findDesktopWords,
+  holdsDesktopHazardWord,
+  powerShellClues,
   syntheticInputPatternMatches,
 } from './desktop-patterns.js';
 import { readDesktopSegment } from './desktop-segments.js';
 import {
   type DecodeBudget,
   decodeBase64,
+  decodeBase64Run,
   type Hazard,
   hazardOf,
   MAX_DECODED_BYTES,
@@ -165,11 +170,33 @@ function dropComments(text: string): CommentReading {
   return { text: kept.join(''), unbalanced: quote !== 0 };
 }
 
-const pipesIntoInterpreter =
-  /\|&?[ \t]*(?:sudo )?(?:[^\s|]*[/\\])?(?:iex|invoke-expression|powershell|pwsh|bash|sh|zsh|dash|cmd|python[\d.]*|py|node|osascript)(?:\.exe)?\b/i;
+const pipeIntoInterpreter =
+  /\|&?[ \t]*(?:sudo )?(?:[^\s|]*[/\\])?(?:iex|invoke-expression|powershell|pwsh|bash|sh|zsh|dash|cmd|python[\d.]*|py|node|osascript)(?:\.exe)?\b/iy;
+
+/**
+ * Whether the text pipes into an interpreter. Every match begins at a "|", so the pattern is tried only
+ * there: on a long text with few pipes that is far cheaper than a search from every position.
+ */
+function pipesIntoInterpreter(text: string): boolean {
+  for (let at = text.indexOf('|'); at !== -1; at = text.indexOf('|', at + 1)) {
+    pipeIntoInterpreter.lastIndex = at;
+    if (pipeIntoInterpreter.test(text)) {
+      return true;
+    }
+  }
+  return false;
+}
+
+/** The text without the escape characters of cmd (^) and PowerShell (`). */
+function withoutEscapes(text: string): string {
+  return text.includes('`') || text.includes('^') ? text.replace(/[`^]/g, '') : text;
+}
 
 /** Single-quoted spans on one line become '' so that nothing inside them reads as a substitution. */
 function blankSingleQuotedSpans(text: string): string {
+  if (!text.includes("'")) {
+    return text;
+  }
   return text.replace(/'[^'\n]*'/g, "''");
 }
 
@@ -212,24 +239,49 @@ function commandSubstitutions(text: string): string[] {
   return found;
 }
 
-const showsBase64Decoding =
-  /FromBase64String|\bbase64(?:\.exe)?\s+(?:-d\w*|-D|--decode)\b|\bcertutil(?:\.exe)?\s+-decode\b|\bopenssl\s+(?:base64|enc)\b|b64decode|\batob\b|['"]base64['"]/i;
+/**
+ * The forms that show base64 being decoded, each led by a fixed word: tried one by one, each is a fast search
+ * for its word, where one alternation of them all would try every form at every position.
+ */
+const base64DecodingForms = [
+  /FromBase64String/i,
+  /\bbase64(?:\.exe)?\s+(?:-d\w*|-D|--decode)\b/i,
+  /['"]base64['"]/i,
+  /\bcertutil(?:\.exe)?\s+-decode\b/i,
+  /\bopenssl\s+(?:base64|enc)\b/i,
+  /b64decode/i,
+  /\batob\b/i,
+];
 
-/** The UTF-16LE and UTF-8 readings of every run of at least 8 base64 characters, each joined in one text. */
+function showsBase64Decoding(text: string): boolean {
+  return base64DecodingForms.some((form) => form.test(text));
+}
+
+/** A run of at least 8 base64 characters; "=" padding after it changes nothing that is decoded. */
+const base64Run = /[A-Za-z0-9+/]{8}[A-Za-z0-9+/]*/g;
+
+/**
+ * The UTF-16LE and UTF-8 readings of every run of at least 8 base64 characters, each joined in one text.
+ * When no reading of any run holds a word of the classifier, neither joined text can show a hazard, and
+ * neither is built: most long runs are encoded files, whose readings are large and meaningless.
+ */
 function decodedRuns(text: string, budget: DecodeBudget): string[] {
-  const sixteen: string[] = [];
-  const eight: string[] = [];
-  for (const match of text.matchAll(/[A-Za-z0-9+/]{8,}={0,2}/g)) {
-    const bytes = decodeBase64(match[0], budget);
+  const runs: Uint8Array[] = [];
+  let readable = false;
+  for (const match of text.matchAll(base64Run)) {
+    const bytes = decodeBase64Run(match[0], budget);
     if (budget.remaining < 0) {
       return [];
     }
     if (bytes !== undefined) {
-      sixteen.push(readUtf16Le(bytes));
-      eight.push(readUtf8(bytes));
+      runs.push(bytes);
+      readable ||= decodedMayHoldDesktopWord(bytes, 'utf16le') || decodedMayHoldDesktopWord(bytes, 'utf8');
     }
   }
-  return sixteen.length === 0 ? [] : [sixteen.join('\n'), eight.join('\n')];
+  if (!readable) {
+    return [];
+  }
+  return [runs.map(readUtf16Le).join('\n'), runs.map(readUtf8).join('\n')];
 }
 
 const powerShellWord = /\b(?:powershell|pwsh)\b/i;
@@ -258,21 +310,26 @@ function encodedCommands(segment: string, budget: DecodeBudget): string[] | 'unr
     if (bytes === undefined) {
       return 'unreadable';
     }
-    values.push(readUtf16Le(bytes));
+    // A value whose reading holds no word of the classifier shows no hazard; it is not built.
+    if (decodedMayHoldDesktopWord(bytes, 'utf16le')) {
+      values.push(readUtf16Le(bytes));
+    }
   }
   return values;
 }
 
 function classifyText(command: string, depth: number, budget: DecodeBudget): Hazard | undefined {
-  if (!commandMentionsDesktopHazardWord(command)) {
+  // Every text read below is cut from this one, so the words found here gate every later pattern.
+  const found = findDesktopWords(command);
+  if (!holdsDesktopHazardWord(found)) {
     return undefined;
   }
   if (depth > DESKTOP_HAZARD_DEPTH_LIMIT) {
     return command.trim() === '' ? undefined : hazardOf('encoded-command');
   }
   const commentless = dropComments(dropDataHeredocs(command));
-  const plain = commentless.text.replace(/[`^]/g, '');
-  const dataCounts = commentless.unbalanced || pipesIntoInterpreter.test(plain);
+  const plain = withoutEscapes(commentless.text);
+  const dataCounts = commentless.unbalanced || pipesIntoInterpreter(plain);
   const kept: string[] = [];
   const nested: string[] = [];
   let ambiguous = false;
@@ -290,20 +347,20 @@ function classifyText(command: string, depth: number, budget: DecodeBudget): Haz
     }
   }
   const joined = kept.join('\n');
-  if (ambiguous || capturePatternMatches(joined)) {
+  if (ambiguous || capturePatternMatches(joined, found)) {
     return hazardOf('desktop-capture');
   }
-  if (syntheticInputPatternMatches(joined)) {
+  if (syntheticInputPatternMatches(joined, found)) {
     return hazardOf('synthetic-input');
   }
   nested.push(...commandSubstitutions(blankSingleQuotedSpans(commentless.text)));
-  if (showsBase64Decoding.test(plain)) {
+  if (found.hasAny(base64DecodingClues) && showsBase64Decoding(plain)) {
     nested.push(...decodedRuns(plain, budget));
     if (budget.remaining < 0) {
       return hazardOf('encoded-command');
     }
   }
-  for (const segment of kept) {
+  for (const segment of found.hasAny(powerShellClues) ? kept : []) {
     const values = encodedCommands(segment, budget);
     if (values === 'unreadable' || budget.remaining < 0) {
       return hazardOf('encoded-command');

@@ -10,9 +10,9 @@ import {
   importFormTest,
   programFormPattern,
   triggerPattern,
-  triggerTestPast,
   wordPattern,
 } from './hazard-text.js';
+import { createWordFinder, type FoundWords } from './word-finder.js';
 
 const captureModules = ['ImageGrab', 'mss'];
 const inputModules = ['pyautogui', 'pynput', 'pydirectinput', 'pywinauto'];
@@ -68,46 +68,52 @@ const mediaPlayers = /\b(?:ffmpeg|ffplay)\b/i;
 const screenGrabbers = /\b(?:gdigrab|x11grab|kmsgrab|ddagrab|avfoundation)\b/i;
 
 /**
- * The words a pattern cannot match without, in lower case: every pattern is tried only when the lower-cased
- * text holds one of its words, so a long text costs one search per word instead of one reading per pattern.
- * A name that the program form lets run on ("autohotkey" and any word characters) counts by its fixed part.
+ * The words a pattern cannot match without, in lower case: every pattern is tried only when the text holds
+ * one of its words, and all the words are found in one reading of the text (`findDesktopWords`), so a long
+ * text costs one pass instead of one reading per pattern. A name that the program form lets run on
+ * ("autohotkey" and any word characters) counts by its fixed part.
  */
 function clues(names: readonly string[]): string[] {
   return names.map((name) => name.replace(/\\w\*$/, '').toLowerCase());
 }
 
-function holdsAny(lower: string, words: readonly string[]): boolean {
-  return words.some((word) => lower.includes(word));
+/**
+ * The clues of names that a pattern wants bounded on both sides (a call form, a program form, a whole word):
+ * such a name counts only where the characters next to it are not word characters, so that the short names
+ * that turn up by chance inside long encoded words do not send every pattern over the whole text.
+ */
+function boundedClues(names: readonly string[]): string[] {
+  return clues(names.filter((name) => !name.endsWith('\\w*')));
 }
 
-const captureCallClues = clues(captureCallNames);
-const captureWordClues = clues(captureWordList);
+/** The clues of names that the program form lets run on into further word characters. */
+function runOnClues(names: readonly string[]): string[] {
+  return clues(names.filter((name) => name.endsWith('\\w*')));
+}
+
+const captureCallClues = boundedClues(captureCallNames);
+const captureWordClues = boundedClues(captureWordList);
 const captureModuleClues = clues(captureModules);
 const captureLibraryClues = ['imagegrab.grab', 'pyautogui.screenshot', 'pyscreenshot', 'mss.mss'];
-const captureProgramClues = clues(captureProgramNames);
+const captureProgramClues = boundedClues(captureProgramNames);
 const screenshotPortalClues = ['org.gnome.shell.screenshot', 'org.freedesktop.portal.screenshot'];
 const mediaPlayerClues = ['ffmpeg', 'ffplay'];
 const screenGrabberClues = ['gdigrab', 'x11grab', 'kmsgrab', 'ddagrab', 'avfoundation'];
 
 /** True when a desktop-capture pattern matches the text. */
-export function capturePatternMatches(text: string): boolean {
-  const lower = text.toLowerCase();
+export function capturePatternMatches(text: string, found: FoundWords = findDesktopWords(text)): boolean {
   return (
-    (holdsAny(lower, captureCallClues) && captureCalls.test(text)) ||
-    (holdsAny(lower, captureWordClues) && captureWords.test(text)) ||
-    (lower.includes('import') &&
-      lower.includes('-window') &&
-      hasInOrder(text, importCommand, windowOption)) ||
-    (lower.includes('x:root') && xRoot.test(text)) ||
-    (lower.includes('nircmd') &&
-      lower.includes('savescreenshot') &&
-      hasInOrder(text, nircmd, saveScreenshot)) ||
-    (holdsAny(lower, screenshotPortalClues) && screenshotPortals.test(text)) ||
-    (holdsAny(lower, captureModuleClues) && importsCaptureModule(text)) ||
-    (holdsAny(lower, captureLibraryClues) && captureLibraries.test(text)) ||
-    (holdsAny(lower, captureProgramClues) && capturePrograms.test(text)) ||
-    (holdsAny(lower, mediaPlayerClues) &&
-      holdsAny(lower, screenGrabberClues) &&
+    (found.hasAnyBounded(captureCallClues) && captureCalls.test(text)) ||
+    (found.hasAnyBounded(captureWordClues) && captureWords.test(text)) ||
+    (found.has('import') && found.has('-window') && hasInOrder(text, importCommand, windowOption)) ||
+    (found.has('x:root') && xRoot.test(text)) ||
+    (found.has('nircmd') && found.has('savescreenshot') && hasInOrder(text, nircmd, saveScreenshot)) ||
+    (found.hasAny(screenshotPortalClues) && screenshotPortals.test(text)) ||
+    (found.hasAny(captureModuleClues) && importsCaptureModule(text)) ||
+    (found.hasAny(captureLibraryClues) && captureLibraries.test(text)) ||
+    (found.hasAnyBounded(captureProgramClues) && capturePrograms.test(text)) ||
+    (found.hasAny(mediaPlayerClues) &&
+      found.hasAny(screenGrabberClues) &&
       mediaPlayers.test(text) &&
       screenGrabbers.test(text))
   );
@@ -173,29 +179,33 @@ const windowMessages = callFormPattern([
   'SetActiveWindow',
 ]);
 
-const inputCallClues = clues(inputCallNames);
-const automationWordClues = clues(automationWordList);
+const inputCallClues = boundedClues(inputCallNames);
+const automationWordClues = boundedClues(automationWordList);
 const inputModuleClues = clues(inputModules);
-const inputProgramClues = clues(inputProgramNames);
-const windowLibraryClues = clues(windowLibraryNames);
+const inputProgramClues = boundedClues(inputProgramNames);
+const runOnInputProgramClues = runOnClues(inputProgramNames);
+const windowLibraryClues = boundedClues(windowLibraryNames);
 
 /** True when a synthetic-input pattern matches the text. */
-export function syntheticInputPatternMatches(text: string): boolean {
-  const lower = text.toLowerCase();
+export function syntheticInputPatternMatches(
+  text: string,
+  found: FoundWords = findDesktopWords(text),
+): boolean {
   return (
-    (holdsAny(lower, inputCallClues) && inputCalls.test(text)) ||
-    (lower.includes('sendkeys') && sendKeys.test(text)) ||
-    (lower.includes('cursor]::position') && cursorPosition.test(text)) ||
-    (lower.includes('cursor.position') && cursorPositionExact.test(text)) ||
-    (holdsAny(lower, automationWordClues) && automationWords.test(text)) ||
-    (lower.includes('nircmd') && hasInOrder(text, nircmd, nircmdInput)) ||
-    (lower.includes('cgevent') && quartzEvents.test(text)) ||
-    (holdsAny(lower, inputModuleClues) && importsInputModule(text)) ||
-    (lower.includes('pyautogui.') && pyautoguiMember.test(text)) ||
-    (lower.includes('robotjs') && robotjs.test(text)) ||
-    (holdsAny(lower, inputProgramClues) && inputPrograms.test(text)) ||
-    (lower.includes('osascript') && osascript.test(text) && appleScriptInput.test(text)) ||
-    (holdsAny(lower, windowLibraryClues) && windowLibraries.test(text) && windowMessages.test(text))
+    (found.hasAnyBounded(inputCallClues) && inputCalls.test(text)) ||
+    (found.has('sendkeys') && sendKeys.test(text)) ||
+    (found.has('cursor]::position') && cursorPosition.test(text)) ||
+    (found.has('cursor.position') && cursorPositionExact.test(text)) ||
+    (found.hasAnyBounded(automationWordClues) && automationWords.test(text)) ||
+    (found.has('nircmd') && hasInOrder(text, nircmd, nircmdInput)) ||
+    (found.has('cgevent') && quartzEvents.test(text)) ||
+    (found.hasAny(inputModuleClues) && importsInputModule(text)) ||
+    (found.has('pyautogui.') && pyautoguiMember.test(text)) ||
+    (found.has('robotjs') && robotjs.test(text)) ||
+    ((found.hasAnyBounded(inputProgramClues) || found.hasAny(runOnInputProgramClues)) &&
+      inputPrograms.test(text)) ||
+    (found.has('osascript') && osascript.test(text) && appleScriptInput.test(text)) ||
+    (found.hasAnyBounded(windowLibraryClues) && windowLibraries.test(text) && windowMessages.test(text))
   );
 }
 
@@ -270,8 +280,74 @@ const desktopTriggers = [
 ];
 const desktopWholeTriggers = ['xte', 'xwd', 'mss', 'grim', 'maim', 'scrot'];
 const desktopTriggerPattern = triggerPattern(desktopTriggers, desktopWholeTriggers);
-/** The first look reads past quotes and the escapes of cmd and PowerShell. */
-const desktopTriggerPastQuotes = triggerTestPast(desktopTriggers, desktopWholeTriggers, '\'"`^');
+
+/** The words that show base64 being decoded, and those that name PowerShell. */
+export const base64DecodingClues = ['base64', 'certutil', 'openssl', 'b64decode', 'atob'];
+export const powerShellClues = ['powershell', 'pwsh'];
+
+const singleClues = [
+  '-window',
+  'cgevent',
+  'cursor.position',
+  'cursor]::position',
+  'import',
+  'nircmd',
+  'osascript',
+  'pyautogui.',
+  'robotjs',
+  'savescreenshot',
+  'sendkeys',
+  'x:root',
+];
+
+/** Every word the classifier asks about; the first look reads past quotes and the escapes of cmd and PowerShell. */
+const desktopWordFinder = createWordFinder({
+  words: [
+    ...new Set([
+      ...desktopTriggers,
+      ...captureModuleClues,
+      ...captureLibraryClues,
+      ...screenshotPortalClues,
+      ...mediaPlayerClues,
+      ...screenGrabberClues,
+      ...inputModuleClues,
+      ...runOnInputProgramClues,
+      ...base64DecodingClues,
+      ...powerShellClues,
+      ...singleClues,
+    ]),
+  ],
+  wholeWords: desktopWholeTriggers,
+  boundedWords: [
+    ...new Set([
+      ...captureCallClues,
+      ...captureWordClues,
+      ...captureProgramClues,
+      ...inputCallClues,
+      ...automationWordClues,
+      ...inputProgramClues,
+      ...windowLibraryClues,
+    ]),
+  ],
+  removed: '\'"`^',
+});
+
+/**
+ * The words of the classifier that a text holds, read lower-case with quotes, backticks and "^" taken out.
+ * A text cut from this one, or this one with some of those characters removed, holds no word that this
+ * reading does not find, so one reading serves every later check of the command's pieces.
+ */
+export function findDesktopWords(text: string): FoundWords {
+  return desktopWordFinder.find(text);
+}
+
+/**
+ * False only when the text that decoded bytes read as holds none of the classifier's words, so that its
+ * reading would find no hazard and the text need not be built.
+ */
+export function decodedMayHoldDesktopWord(bytes: Uint8Array, encoding: 'utf8' | 'utf16le'): boolean {
+  return desktopWordFinder.mayHoldInDecoded(bytes, encoding);
+}
 
 /**
  * False only when the text (lower case, quotes and escapes removed) holds none of the words a desktop hazard
@@ -281,7 +357,12 @@ export function mentionsDesktopHazardWord(lowerText: string): boolean {
   return desktopTriggerPattern.test(lowerText);
 }
 
+/** `mentionsDesktopHazardWord` of a command's words as `findDesktopWords` found them. */
+export function holdsDesktopHazardWord(found: FoundWords): boolean {
+  return found.hasAny(desktopTriggers) || desktopWholeTriggers.some((word) => found.hasWhole(word));
+}
+
 /** `mentionsDesktopHazardWord` of the command with quotes, backticks and "^" removed, lower-cased. */
 export function commandMentionsDesktopHazardWord(command: string): boolean {
-  return desktopTriggerPastQuotes(command.toLowerCase());
+  return holdsDesktopHazardWord(findDesktopWords(command));
 }

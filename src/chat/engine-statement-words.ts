@@ -14,13 +14,34 @@ export interface Piece {
   nested: string | null;
 }
 
-function isOpenerStart(text: string, index: number): boolean {
-  const character = text[index];
-  return character === '{' || character === '(' || character === '`';
+/** The first "{", "(" or backtick in the text at or after `from`, or -1; three searches cost less than a walk. */
+function nextOpener(text: string, from: number): number {
+  let found = -1;
+  for (const opener of ['{', '(', '`']) {
+    const at = text.indexOf(opener, from);
+    if (at !== -1 && (found === -1 || at < found)) {
+      found = at;
+    }
+  }
+  return found;
+}
+
+/** How many of the characters the text holds. */
+function countOf(text: string, characters: string): number {
+  let count = 0;
+  for (const character of characters) {
+    for (let at = text.indexOf(character); at !== -1; at = text.indexOf(character, at + 1)) {
+      count += 1;
+    }
+  }
+  return count;
 }
 
 function cleanForm(piece: string): string {
-  return piece.replace(/^[@$](?=[({])/, '').replace(/[{}()`]/g, '');
+  const bare = piece.replace(/^[@$](?=[({])/, '');
+  return nextOpener(bare, 0) === -1 && !bare.includes(')') && !bare.includes('}')
+    ? bare
+    : bare.replace(/[{}()`]/g, '');
 }
 
 function quoteWord(word: string): string {
@@ -35,14 +56,12 @@ export function piecesOf(statement: string): Piece[] {
   const raw: string[] = [];
   for (const word of splitShellWords(statement)) {
     let start = 0;
-    for (let index = 1; index < word.length; index += 1) {
-      if (isOpenerStart(word, index)) {
-        const cut =
-          (word[index - 1] === '@' || word[index - 1] === '$') && index - 1 >= start ? index - 1 : index;
-        if (cut > start) {
-          raw.push(word.slice(start, cut));
-          start = cut;
-        }
+    for (let index = nextOpener(word, 1); index !== -1; index = nextOpener(word, index + 1)) {
+      const cut =
+        (word[index - 1] === '@' || word[index - 1] === '$') && index - 1 >= start ? index - 1 : index;
+      if (cut > start) {
+        raw.push(word.slice(start, cut));
+        start = cut;
       }
     }
     raw.push(word.slice(start));
@@ -62,14 +81,14 @@ export function piecesOf(statement: string): Piece[] {
       for (let scan = index; scan < raw.length; scan += 1) {
         const part = raw[scan] as string;
         inner.push(quoteWord(scan === index ? part.replace(/^[@$]?[({`]/, '') : part));
-        level += (part.match(/[({]/g)?.length ?? 0) - (part.match(/[)}]/g)?.length ?? 0);
+        level += countOf(part, '({') - countOf(part, ')}');
         if (level <= 0 && !part.startsWith('`')) {
           break;
         }
       }
       nested = inner.join(' ').trim();
     }
-    depth = Math.max(0, depth + (text.match(/[({]/g)?.length ?? 0) - (text.match(/[)}]/g)?.length ?? 0));
+    depth = Math.max(0, depth + countOf(text, '({') - countOf(text, ')}'));
     const clean = cleanForm(text);
     if (opener) {
       pendingMark = true;

@@ -177,9 +177,14 @@ export function commandChunks(text: string): string[] {
 
 /**
  * True when some chunk holds a match of `first` and, after it, a match of `then` (each a sticky-free
- * pattern without the global flag). Each chunk is searched at most twice.
+ * pattern without the global flag). Each chunk is searched at most twice. `first` must not look at the
+ * separators around a chunk ("^", "$" or a look-around that "|", ";" or a newline satisfies), so that a
+ * match in a chunk is a match in the text: a text without one is passed without being cut.
  */
 export function hasInOrder(text: string, first: RegExp, then: RegExp): boolean {
+  if (!first.test(text)) {
+    return false;
+  }
   for (const chunk of commandChunks(text)) {
     const found = first.exec(chunk);
     if (found && then.test(chunk.slice(found.index + found[0].length))) {
@@ -206,6 +211,15 @@ export interface DecodeBudget {
   remaining: number;
 }
 
+/** The length of a text without its last "=" characters, at most two of them. */
+function withoutPadding(value: string): number {
+  let end = value.length;
+  while (end > 0 && value.length - end < 2 && value.charCodeAt(end - 1) === 61) {
+    end -= 1;
+  }
+  return end;
+}
+
 /** True for plain base64: letters, digits, "+" and "/", then at most two "=". */
 export function isPlainBase64(value: string): boolean {
   return /^[A-Za-z0-9+/]+={0,2}$/.test(value);
@@ -216,20 +230,47 @@ export function isPlainBase64(value: string): boolean {
  * then treats the text as unreadable). Trailing bits of an incomplete group are dropped, as decoders do.
  */
 export function decodeBase64(value: string, budget: DecodeBudget): Uint8Array | undefined {
+  const body = value.slice(0, withoutPadding(value));
+  // What an encoder writes reads back to itself; checking that costs a decoding and an encoding, both far
+  // cheaper on a long value than a pattern over its characters, which only the rest need.
+  if (body.length > 0 && body.length % 4 !== 1) {
+    const bytes = Buffer.from(body, 'base64');
+    const encoded = bytes.toString('base64');
+    if (encoded.slice(0, withoutPadding(encoded)) === body) {
+      return spendOn(bytes, budget);
+    }
+  }
   if (!isPlainBase64(value)) {
     return undefined;
   }
-  const body = value.replace(/=+$/, '');
-  if (body.length % 4 === 1) {
+  return decodeBase64Run(body, budget);
+}
+
+/** The bytes, when the budget still holds them; past it the budget is marked spent. */
+function spendOn(bytes: Uint8Array, budget: DecodeBudget): Uint8Array | undefined {
+  if (bytes.length > budget.remaining) {
+    budget.remaining = -1;
     return undefined;
   }
-  const length = Math.floor((body.length * 3) / 4);
+  budget.remaining -= bytes.length;
+  return bytes;
+}
+
+/**
+ * `decodeBase64` of a run of base64 characters without padding, which a caller has found already: the
+ * run's characters are not checked again.
+ */
+export function decodeBase64Run(run: string, budget: DecodeBudget): Uint8Array | undefined {
+  if (run.length % 4 === 1) {
+    return undefined;
+  }
+  const length = Math.floor((run.length * 3) / 4);
   if (length > budget.remaining) {
     budget.remaining = -1;
     return undefined;
   }
   budget.remaining -= length;
-  return Buffer.from(body, 'base64');
+  return Buffer.from(run, 'base64');
 }
 
 /** UTF-16LE reading of bytes (an odd last byte is dropped). */
@@ -299,6 +340,10 @@ export function triggerTestPast(
     parts.unshift(wordTree(words, skipped));
   }
   const past = new RegExp(parts.join('|'));
-  const anyRemoved = new RegExp(skipped);
-  return (lowerText) => (anyRemoved.test(lowerText) ? past.test(lowerText) : plain.test(lowerText));
+  // One search per removed character is cheaper than a pattern of them all tried at every position.
+  const removedCharacters = [...removed];
+  return (lowerText) =>
+    removedCharacters.some((character) => lowerText.includes(character))
+      ? past.test(lowerText)
+      : plain.test(lowerText);
 }

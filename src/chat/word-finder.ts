@@ -1,0 +1,415 @@
+/**
+ * Finds which of a fixed list of words occur in a text, in one pass, reading the text as `toLowerCase`
+ * would and with some characters taken out, without building either copy. The desktop classifier asks on
+ * every command, often 100 KB long, which of some ninety words it holds: asked one word at a time, or through
+ * one alternation of them all, that costs a reading of the whole text per word or a try of every word's first
+ * letter at every position; this automaton (Aho and Corasick's) reads each character once.
+ */
+
+/** What a finder looks for: non-empty lower-case ASCII words, `removed` ASCII punctuation. */
+export interface WordList {
+  /** Words found anywhere, inside other words too. */
+  words: readonly string[];
+  /** Words found only with no word character ([a-z0-9_]) right before or after them. */
+  wholeWords?: readonly string[];
+  /**
+   * Words found only where the characters right next to them in the text as written (removed ones
+   * included) are not ASCII word characters: the gate of a pattern that needs a boundary around a name.
+   */
+  boundedWords?: readonly string[];
+  /** Characters read as if they were not there: a word may be split by them, and boundaries look past them. */
+  removed?: string;
+}
+
+/** The words a text holds. */
+export interface FoundWords {
+  /** True when the word (one of the finder's `words`) occurs. */
+  has(word: string): boolean;
+  /** True when any of the words (each one of the finder's `words`) occurs. */
+  hasAny(words: readonly string[]): boolean;
+  /** True when the whole word (one of the finder's `wholeWords`) occurs. */
+  hasWhole(word: string): boolean;
+  /** True when any of the words (each one of the finder's `boundedWords`) occurs with a boundary around it. */
+  hasAnyBounded(words: readonly string[]): boolean;
+}
+
+/** The automaton reads ASCII code units as they are; every other code unit starts it over. */
+const ALPHABET = 128;
+/** The only non-ASCII code units whose lower case holds ASCII (a test checks every code unit). */
+const KELVIN_SIGN = 0x212a;
+const CAPITAL_I_WITH_DOT = 0x130;
+
+function isWordCode(code: number): boolean {
+  return (
+    (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122) || code === 95
+  );
+}
+
+/** Whether a code unit ends, in the lower-case reading, with a word character ("İ" ends with a combining dot). */
+function endsWithWordCharacter(code: number): boolean {
+  return isWordCode(code) || code === KELVIN_SIGN;
+}
+
+/** Whether a code unit begins, in the lower-case reading, with a word character ("İ" begins with "i"). */
+function beginsWithWordCharacter(code: number): boolean {
+  return isWordCode(code) || code === KELVIN_SIGN || code === CAPITAL_I_WITH_DOT;
+}
+
+interface Automaton {
+  /** Next state per state and ASCII code (state * 128 + code): failure links folded in, upper case read as
+   * lower case, a removed character leaving the state as it is. */
+  next: Uint16Array;
+  /** Per ASCII code: 1 for a removed character. */
+  removed: Uint8Array;
+  /** Per state: 1 when some word ends here. */
+  ends: Uint8Array;
+  /** Per state: the indexes of the words that end here. */
+  endings: (readonly number[])[];
+  /** Length of each word, by index: the plain words, then the whole words, then the bounded ones. */
+  lengths: readonly number[];
+  plainCount: number;
+  boundedStart: number;
+  /** The table of `next` widened to every byte value, built when bytes are first read. */
+  byteNext?: Uint16Array;
+}
+
+function checkWord(word: string): void {
+  if (word === '' || word !== word.toLowerCase() || /[^\x20-\x7e]/.test(word)) {
+    throw new Error(`The word ${JSON.stringify(word)} cannot be searched for: words are lower-case ASCII.`);
+  }
+}
+
+function removedTable(words: readonly string[], removed: string): Uint8Array {
+  const table = new Uint8Array(ALPHABET);
+  for (const character of removed) {
+    const code = character.charCodeAt(0);
+    if (code >= ALPHABET || isWordCode(code) || words.some((word) => word.includes(character))) {
+      throw new Error(
+        `The character ${JSON.stringify(character)} cannot be removed: it must be ASCII punctuation that no word holds.`,
+      );
+    }
+    table[code] = 1;
+  }
+  return table;
+}
+
+function buildAutomaton(list: WordList): Automaton {
+  const whole = list.wholeWords ?? [];
+  const all = [...list.words, ...whole, ...(list.boundedWords ?? [])];
+  for (const word of all) {
+    checkWord(word);
+  }
+  const removed = removedTable(all, list.removed ?? '');
+  const children: Map<number, number>[] = [new Map()];
+  const own: number[][] = [[]];
+  for (const [wordIndex, word] of all.entries()) {
+    let state = 0;
+    for (let index = 0; index < word.length; index += 1) {
+      const code = word.charCodeAt(index);
+      let child = children[state]?.get(code);
+      if (child === undefined) {
+        child = children.length;
+        children.push(new Map());
+        own.push([]);
+        children[state]?.set(code, child);
+      }
+      state = child;
+    }
+    own[state]?.push(wordIndex);
+  }
+  const count = children.length;
+  if (count > 65_535) {
+    throw new Error('The word list is too long for one finder.');
+  }
+  const next = new Uint16Array(count * ALPHABET);
+  const failure = new Uint16Array(count);
+  const endings: number[][] = [];
+  // Breadth first, so that a state's failure link is complete before its children are read.
+  const queue: number[] = [0];
+  for (let head = 0; head < queue.length; head += 1) {
+    const state = queue[head] as number;
+    const fallback = failure[state] as number;
+    endings[state] = state === 0 ? [] : [...(own[state] ?? []), ...(endings[fallback] ?? [])];
+    const row = state * ALPHABET;
+    for (let code = 0; code < ALPHABET; code += 1) {
+      const child = children[state]?.get(code);
+      const viaFailure = state === 0 ? 0 : (next[fallback * ALPHABET + code] as number);
+      if (child === undefined) {
+        next[row + code] = viaFailure;
+      } else {
+        failure[child] = viaFailure;
+        next[row + code] = child;
+        queue.push(child);
+      }
+    }
+  }
+  for (let state = 0; state < count; state += 1) {
+    const row = state * ALPHABET;
+    for (let code = 65; code <= 90; code += 1) {
+      next[row + code] = next[row + code + 32] as number;
+    }
+    for (let code = 0; code < ALPHABET; code += 1) {
+      if (removed[code] === 1) {
+        next[row + code] = state;
+      }
+    }
+  }
+  const ends = new Uint8Array(count);
+  for (let state = 0; state < count; state += 1) {
+    ends[state] = (endings[state] as number[]).length > 0 ? 1 : 0;
+  }
+  return {
+    next,
+    removed,
+    ends,
+    endings,
+    lengths: all.map((word) => word.length),
+    plainCount: list.words.length,
+    boundedStart: list.words.length + whole.length,
+  };
+}
+
+function isKept(automaton: Automaton, code: number): boolean {
+  return code >= ALPHABET || automaton.removed[code] === 0;
+}
+
+/** The position just before the `length` kept characters that end at `last`, past removed ones; -1 at the start. */
+function keptCharacterBefore(automaton: Automaton, text: string, last: number, length: number): number {
+  let index = last;
+  let left = length;
+  while (index >= 0) {
+    if (isKept(automaton, text.charCodeAt(index))) {
+      if (left === 0) {
+        return index;
+      }
+      left -= 1;
+    }
+    index -= 1;
+  }
+  return -1;
+}
+
+/** The position of the first of the `length` kept characters that end at `last`. */
+function keptStart(automaton: Automaton, text: string, last: number, length: number): number {
+  let index = last;
+  let left = length;
+  for (;;) {
+    if (isKept(automaton, text.charCodeAt(index))) {
+      left -= 1;
+      if (left === 0) {
+        return index;
+      }
+    }
+    index -= 1;
+  }
+}
+
+/** The position of the first kept character after `index`, or the text's length. */
+function keptCharacterAfter(automaton: Automaton, text: string, index: number): number {
+  let position = index + 1;
+  while (position < text.length && !isKept(automaton, text.charCodeAt(position))) {
+    position += 1;
+  }
+  return position;
+}
+
+/**
+ * Marks the words that end at `index` in state `state`. A whole word counts when the kept characters around
+ * it are not word characters; `endsDotted` says the word's last letter was "İ", whose lower case ends in a
+ * combining dot, so nothing after it can join the word. A bounded word counts when the characters right
+ * next to it, as written, are not ASCII word characters.
+ */
+function markEndings(
+  automaton: Automaton,
+  text: string,
+  found: Uint8Array,
+  state: number,
+  index: number,
+  endsDotted: boolean,
+): void {
+  for (const wordIndex of automaton.endings[state] as readonly number[]) {
+    if (found[wordIndex] === 1) {
+      continue;
+    }
+    const length = automaton.lengths[wordIndex] as number;
+    if (wordIndex < automaton.plainCount) {
+      found[wordIndex] = 1;
+    } else if (wordIndex >= automaton.boundedStart) {
+      const start = keptStart(automaton, text, index, length);
+      if (!isWordCode(text.charCodeAt(start - 1)) && !isWordCode(text.charCodeAt(index + 1))) {
+        found[wordIndex] = 1;
+      }
+    } else {
+      const before = keptCharacterBefore(automaton, text, index, length);
+      const after = endsDotted ? text.length : keptCharacterAfter(automaton, text, index);
+      if (
+        (before === -1 || !endsWithWordCharacter(text.charCodeAt(before))) &&
+        (after === text.length || !beginsWithWordCharacter(text.charCodeAt(after)))
+      ) {
+        found[wordIndex] = 1;
+      }
+    }
+  }
+}
+
+function scan(automaton: Automaton, text: string, found: Uint8Array): void {
+  const { next, ends } = automaton;
+  const length = text.length;
+  let state = 0;
+  for (let index = 0; index < length; index += 1) {
+    let code = text.charCodeAt(index);
+    if (code >= ALPHABET) {
+      if (code === CAPITAL_I_WITH_DOT) {
+        // "i" and then a combining dot, which no word holds.
+        state = next[(state << 7) | 105] as number;
+        if (ends[state] === 1) {
+          markEndings(automaton, text, found, state, index, true);
+        }
+        state = 0;
+        continue;
+      }
+      if (code !== KELVIN_SIGN) {
+        state = 0;
+        continue;
+      }
+      code = 107;
+    }
+    state = next[(state << 7) | code] as number;
+    if (ends[state] === 1) {
+      markEndings(automaton, text, found, state, index, false);
+    }
+  }
+}
+
+/** The state after reading "İ" ("i", then a combining dot that no word holds), or -1 when a word ends in it. */
+function afterDottedI(automaton: Automaton, state: number): number {
+  return automaton.ends[automaton.next[(state << 7) | 105] as number] === 1 ? -1 : 0;
+}
+
+/** Whether the UTF-16LE reading of the bytes (an odd last byte dropped) holds a word, whole words read as plain. */
+function holdsAnyInUtf16Le(automaton: Automaton, bytes: Uint8Array): boolean {
+  const { next, ends } = automaton;
+  let state = 0;
+  for (let index = 0; index + 1 < bytes.length; index += 2) {
+    let code = (bytes[index] as number) | ((bytes[index + 1] as number) << 8);
+    if (code >= ALPHABET) {
+      if (code === CAPITAL_I_WITH_DOT) {
+        state = afterDottedI(automaton, state);
+        if (state === -1) {
+          return true;
+        }
+        continue;
+      }
+      if (code !== KELVIN_SIGN) {
+        state = 0;
+        continue;
+      }
+      code = 107;
+    }
+    state = next[(state << 7) | code] as number;
+    if (ends[state] === 1) {
+      return true;
+    }
+  }
+  return false;
+}
+
+/**
+ * Whether the UTF-8 reading of the bytes, as a decoder that replaces what it cannot read reads them, holds a
+ * word, whole words read as plain. Such a decoder reads every ASCII byte as itself and every other byte into
+ * characters outside ASCII; of those only the Kelvin sign (E2 84 AA) and "İ" (C4 B0) lower-case into ASCII,
+ * and neither E2 nor C4 can continue another sequence, so both are read wherever their bytes stand.
+ */
+function holdsAnyInUtf8(automaton: Automaton, bytes: Uint8Array): boolean {
+  const { ends } = automaton;
+  const next = byteTable(automaton);
+  let state = 0;
+  for (let index = 0; index < bytes.length; index += 1) {
+    const byte = bytes[index] as number;
+    // Decoded files are half bytes outside ASCII at random: a table row per byte value reads them without a
+    // branch that the processor cannot predict, and only the two lead bytes above need a closer look.
+    if (byte === 0xe2 || byte === 0xc4) {
+      if (byte === 0xe2 && bytes[index + 1] === 0x84 && bytes[index + 2] === 0xaa) {
+        state = next[(state << 8) | 107] as number;
+        index += 2;
+      } else if (byte === 0xc4 && bytes[index + 1] === 0xb0) {
+        state = afterDottedI(automaton, state);
+        if (state === -1) {
+          return true;
+        }
+        index += 1;
+        continue;
+      } else {
+        state = 0;
+      }
+    } else {
+      state = next[(state << 8) | byte] as number;
+    }
+    if (ends[state] === 1) {
+      return true;
+    }
+  }
+  return false;
+}
+
+/** Next state per state and byte value (state * 256 + byte), every byte outside ASCII starting over. */
+function byteTable(automaton: Automaton): Uint16Array {
+  if (automaton.byteNext === undefined) {
+    const states = automaton.ends.length;
+    const table = new Uint16Array(states * 256);
+    for (let state = 0; state < states; state += 1) {
+      table.set(automaton.next.subarray(state * ALPHABET, (state + 1) * ALPHABET), state * 256);
+    }
+    automaton.byteNext = table;
+  }
+  return automaton.byteNext;
+}
+
+/** A search for a fixed list of words. */
+export interface WordFinder {
+  /** The words the text holds. */
+  find(text: string): FoundWords;
+  /**
+   * False only when the text that the bytes read as holds none of the words, with whole words counted
+   * wherever they stand: a decoded text can be passed over without being built.
+   */
+  mayHoldInDecoded(bytes: Uint8Array, encoding: 'utf8' | 'utf16le'): boolean;
+}
+
+/**
+ * A finder of the words in a text read lower-case (as `toLowerCase` reads it) with the removed characters
+ * taken out. Linear in the text: one table step per character; a whole word's boundaries are read around it
+ * only when it ends.
+ */
+export function createWordFinder(list: WordList): WordFinder {
+  const automaton = buildAutomaton(list);
+  const plainIndex = new Map(list.words.map((word, index) => [word, index]));
+  const wholeIndex = new Map(
+    (list.wholeWords ?? []).map((word, index) => [word, automaton.plainCount + index]),
+  );
+  const boundedIndex = new Map(
+    (list.boundedWords ?? []).map((word, index) => [word, automaton.boundedStart + index]),
+  );
+  const indexOf = (index: Map<string, number>, word: string): number => {
+    const found = index.get(word);
+    if (found === undefined) {
+      throw new Error(`The word ${JSON.stringify(word)} is not one this finder looks for.`);
+    }
+    return found;
+  };
+  return {
+    find(text) {
+      const found = new Uint8Array(automaton.lengths.length);
+      scan(automaton, text, found);
+      return {
+        has: (word) => found[indexOf(plainIndex, word)] === 1,
+        hasAny: (words) => words.some((word) => found[indexOf(plainIndex, word)] === 1),
+        hasWhole: (word) => found[indexOf(wholeIndex, word)] === 1,
+        hasAnyBounded: (words) => words.some((word) => found[indexOf(boundedIndex, word)] === 1),
+      };
+    },
+    mayHoldInDecoded(bytes, encoding) {
+      return encoding === 'utf8' ? holdsAnyInUtf8(automaton, bytes) : holdsAnyInUtf16Le(automaton, bytes);
+    },
+  };
+}
