@@ -7,10 +7,12 @@
 import { extractBashOperandsWithWords } from './path-operands.js';
 import { isAbsolutePathForPlatform, isPathInside } from './path-rules.js';
 import {
-  bracketNestingDepth,
   hasEscapedQuote,
   isPlainChatSecretDelete,
+  nestsDeeperThan,
   replaceSecretSubstitutions,
+  rewriteSecretSubstitutions,
+  type SecretRewrite,
   secretGuardNestingLimit,
   turnsOnShellTracing,
   withoutEscapedQuotes,
@@ -22,6 +24,7 @@ import {
   expansionCharacters,
   folderChangingCommands,
   isInsideSecretFolder,
+  leadingShellWords,
   mentionsSecretPlaces,
   namesSecretFolder,
   nextSecretPlaceMention,
@@ -32,7 +35,7 @@ import {
   secretPlaceOf,
   skipLeadingWords,
 } from './secret-guard-words.js';
-import { findSecretPrint } from './secret-print-check.js';
+import { findSecretPrint, secretPlaceholder } from './secret-print-check.js';
 import { forEachShellStatement, splitShellWords } from './shell-commands.js';
 
 const namedOutsideSubstitution =
@@ -77,21 +80,40 @@ function commandWords(statement: string): string[] {
 const mayChangeFolder = /cd|pushd|set-location|sl|chdir/i;
 const mayChangeFolderOrSearch = /cd|pushd|set-location|sl|chdir|grep|rg|ag|ack/i;
 
-/** The folder a folder-changing statement moves to, or nothing for any other statement. */
-function folderChangeTarget(
+/** What a statement that may change the folder or search does: the folder it moves to, or a search finding. */
+interface StatementMove {
+  target: string | undefined;
+  search: string | undefined;
+}
+
+const noMove: StatementMove = { target: undefined, search: undefined };
+
+/**
+ * The folder a folder-changing statement moves to, or else (when `searchWanted`) the finding of a search whose
+ * path holds the secrets folder. The command is named from the statement's first words; only a folder change
+ * or a search is split whole.
+ */
+function readStatementMove(
   statement: string,
   current: string,
   context: SecretGuardContext,
-): string | undefined {
-  if (!mayChangeFolder.test(statement)) {
-    return undefined;
+  searchWanted: boolean,
+): StatementMove {
+  const head = leadingShellWords(statement, (words) => skipLeadingWords(words) < words.length);
+  const name = commandNameOf(head.words[skipLeadingWords(head.words)] ?? '');
+  const changesFolder = folderChangingCommands.has(name) && mayChangeFolder.test(statement);
+  if (!changesFolder && !(searchWanted && searchCommands.has(name))) {
+    return noMove;
   }
-  const words = commandWords(statement);
-  if (!folderChangingCommands.has(commandNameOf(words[0] ?? ''))) {
-    return undefined;
+  const words = head.complete ? head.words.slice(skipLeadingWords(head.words)) : commandWords(statement);
+  if (!changesFolder) {
+    return { target: undefined, search: findSecretSearch(words, current, context) };
   }
   const target = words.slice(1).find((word) => !word.startsWith('-'));
-  return target === undefined ? context.home : resolveGuardPath(target, current, context);
+  return {
+    target: target === undefined ? context.home : resolveGuardPath(target, current, context),
+    search: undefined,
+  };
 }
 
 function isRecursiveGrep(args: readonly string[]): boolean {
@@ -213,6 +235,11 @@ interface CommandWalk {
   /** How many statements the command has, kept or not. */
   count: number;
   search: string | undefined;
+  /**
+   * Where each piece (statement or pipeline stage) starts, in order, in the first `pieceCount` entries, when the
+   * walk was asked to keep them. A typed array, grown by doubling: a command of 100 KB may have 16,000 pieces.
+   */
+  pieceStarts: Int32Array | undefined;
 }
 
 function daemonFolderOf(context: SecretGuardContext): string {
@@ -257,16 +284,25 @@ function statementMentionReader(
  * the secrets' places or runs near them, and the first search whose path holds the secrets folder. A statement
  * is sliced out of the command only when it is kept or may change the folder.
  */
-function walkCommand(command: string, context: SecretGuardContext): CommandWalk {
+function walkCommand(command: string, context: SecretGuardContext, keepPieces = false): CommandWalk {
   const statements: WalkedStatement[] = [];
   let search: string | undefined;
   let current = context.cwd;
   let nearSecrets = isNearSecrets(current, context);
   let count = 0;
+  let pieceStarts = keepPieces ? new Int32Array(64) : undefined;
   const mentionsBetween = statementMentionReader(command, context);
   // The pattern is not anchored, so a command it finds nothing in has no statement it finds anything in.
   const mayMove = mayChangeFolderOrSearch.test(command);
   forEachShellStatement(command, (start, end) => {
+    if (pieceStarts !== undefined) {
+      if (count === pieceStarts.length) {
+        const grown = new Int32Array(count * 2);
+        grown.set(pieceStarts);
+        pieceStarts = grown;
+      }
+      pieceStarts[count] = start;
+    }
     count += 1;
     const mentions = mentionsBetween(start, end);
     if (!mentions && !nearSecrets && !mayMove) {
@@ -276,20 +312,21 @@ function walkCommand(command: string, context: SecretGuardContext): CommandWalk 
     if (mentions || nearSecrets) {
       statements.push({ text, folder: current, mentions, nearSecrets });
     }
-    if (!mayMove || !mayChangeFolderOrSearch.test(text)) {
+    // A statement as long as the command is the command, which the pattern has already been run over.
+    if (!mayMove || (text.length !== command.length && !mayChangeFolderOrSearch.test(text))) {
       return;
     }
-    const target = folderChangeTarget(text, current, context);
-    if (target !== undefined) {
-      if (target !== current) {
-        nearSecrets = isNearSecrets(target, context);
+    const move = readStatementMove(text, current, context, search === undefined);
+    if (move.target !== undefined) {
+      if (move.target !== current) {
+        nearSecrets = isNearSecrets(move.target, context);
       }
-      current = target;
+      current = move.target;
     } else if (search === undefined) {
-      search = findSecretSearch(commandWords(text), current, context);
+      search = move.search;
     }
   });
-  return { statements, count, search };
+  return { statements, count, search, pieceStarts };
 }
 
 /** True for the secrets folder, a folder inside it, and the daemon folder that holds it. */
@@ -309,7 +346,10 @@ function findHiddenReachIn(
   const words = splitShellWords(statement);
   // What a word shows depends on the word alone, so a word that showed nothing once is passed over after.
   const passed = new Set<string>();
-  for (let index = 0; index < words.length; index += 1) {
+  // A word holds only characters of its statement and, after a home prefix, of the home folder: without an
+  // expansion character in either, no word shows anything and the words are not gone through.
+  const mayExpand = expansionCharacters.test(statement) || expansionCharacters.test(context.home);
+  for (let index = 0; mayExpand && index < words.length; index += 1) {
     const exclusion = exclusionValueAt(words, index);
     if (exclusion !== undefined) {
       index += words[index] === exclusion.option ? 1 : 0;
@@ -408,9 +448,54 @@ function rewriteStatements(
   });
 }
 
+/** The index of the last of the first `count` ascending `starts` at or before `offset` (the first is 0). */
+function pieceAt(starts: Int32Array, count: number, offset: number): number {
+  let low = 0;
+  let high = count - 1;
+  while (low < high) {
+    const middle = Math.ceil((low + high) / 2);
+    if ((starts[middle] as number) <= offset) {
+      low = middle;
+    } else {
+      high = middle - 1;
+    }
+  }
+  return low;
+}
+
+/**
+ * The part of the rewritten command that the print check reads: every statement of it that holds the
+ * placeholder, with the stage after each such stage. When no replaced text held a character the splitter
+ * looks at, the rewritten command has the command's pieces, moved by the change in length after the replaced
+ * span, so the walk already made tells where that part starts and ends, and the print check does not cut the
+ * whole command again. It reads from the start of the piece where the span starts to the start of the second
+ * piece after the one where it ends: a stage is judged with the one after it, and what the part ends with is
+ * the separator after that one, which leaves an empty piece. Its answer is the same, because every piece left
+ * out lacks the placeholder. The whole command when the command spells the placeholder itself or a replaced
+ * text held a quote, a separator or ">".
+ */
+function printedPart(command: string, rewrite: SecretRewrite, walk: CommandWalk): string {
+  const changed = rewrite.changed;
+  const starts = walk.pieceStarts;
+  if (
+    changed === undefined ||
+    !rewrite.keepsStatements ||
+    starts === undefined ||
+    command.includes(secretPlaceholder)
+  ) {
+    return rewrite.text;
+  }
+  const first = pieceAt(starts, walk.count, changed.start);
+  const afterNext = pieceAt(starts, walk.count, changed.end - 1) + 2;
+  const end = afterNext < walk.count ? (starts[afterNext] as number) : command.length;
+  return rewrite.text.slice(starts[first], end + rewrite.text.length - command.length);
+}
+
 /** The finding of the command check, or nothing when the command keeps to what the user allowed. */
 export function findSecretCommandFinding(command: string, context: SecretGuardContext): string | undefined {
-  const walk = walkCommand(command, context);
+  const names = namesSecretFolder(command, context.root);
+  // Only a command that names the secrets folder is print-checked, which reads the pieces the walk finds.
+  const walk = walkCommand(command, context, names);
   if (walk.search !== undefined) {
     return walk.search;
   }
@@ -418,18 +503,19 @@ export function findSecretCommandFinding(command: string, context: SecretGuardCo
   if (isAtSecretPlace(context.cwd, context)) {
     return insideFinding;
   }
-  if (!namesSecretFolder(command, context.root)) {
+  if (!names) {
     return findHiddenReach(walk.statements, context);
   }
   if (turnsOnShellTracing(command)) {
     return tracingFinding;
   }
-  if (bracketNestingDepth(command) > secretGuardNestingLimit) {
+  if (nestsDeeperThan(command, secretGuardNestingLimit)) {
     return nestingFinding;
   }
   // Statements are rewritten one by one (a quoted path keeps a substitution inside its statement), so the
   // command is cut only once; the print check reads the whole rewritten command.
-  const rewritten = replaceSecretSubstitutions(command, context);
+  const rewrite = rewriteSecretSubstitutions(command, context);
+  const rewritten = rewrite.text;
   // A command of one statement is that statement, which runs in the context's folder.
   const rewrittenStatements =
     walk.count === 1
@@ -450,7 +536,7 @@ export function findSecretCommandFinding(command: string, context: SecretGuardCo
       ? undefined
       : findNamedStatement(walkCommand(escaped, context).statements, context)) ??
     findHiddenReach(rewrittenStatements, context) ??
-    findSecretPrint(rewritten) ??
+    findSecretPrint(printedPart(command, rewrite, walk)) ??
     (escaped === undefined ? undefined : findSecretPrint(escaped))
   );
 }

@@ -9,6 +9,7 @@ import { comparablePathForm } from './path-rules.js';
 import {
   commandNameOf,
   isInsideSecretFolder,
+  mayHoldWord,
   namesSecretFolder,
   resolveGuardPath,
   type SecretGuardContext,
@@ -61,18 +62,74 @@ function placeholderFor(match: string): string {
   return firstMark >= 0 && match[firstMark] === '<' ? `< ${secretPlaceholder}` : secretPlaceholder;
 }
 
-/** The command with every substitution that reads a secret file replaced by the placeholder. */
-export function replaceSecretSubstitutions(command: string, context: SecretGuardContext): string {
+/** A command with its substitutions that read a secret file replaced, and where it was changed. */
+export interface SecretRewrite {
+  text: string;
+  /**
+   * The span of the command that was replaced, by its offsets in the command: before `start` the two texts are
+   * the same, and from `end` on the rewritten text is the command's rest, moved by the change in length.
+   * Nothing when no substitution was replaced.
+   */
+  changed: { start: number; end: number } | undefined;
+  /**
+   * True when no replaced text held a character the statement splitter looks at (quotes, separators, ">"):
+   * then the rewritten text has the command's statements and stages, each moved by the length change before it.
+   */
+  keepsStatements: boolean;
+}
+
+/** The characters the statement and pipeline splitters look at ("'", '"', ";", newline, "|", "&", ">"). */
+const splitterCharacter = /['";\n|&>]/;
+
+/**
+ * The command with every substitution that reads a secret file replaced by the placeholder, and the span of the
+ * command the replacements cover. The forms run one after another, so a later one may replace text that holds
+ * an earlier placeholder; the span is kept in the command's own offsets by moving each match back over the
+ * change that lies before it.
+ */
+export function rewriteSecretSubstitutions(command: string, context: SecretGuardContext): SecretRewrite {
   let text = command;
+  let start = Number.POSITIVE_INFINITY;
+  let end = Number.NEGATIVE_INFINITY;
+  let keepsStatements = true;
   for (const { lead, pattern } of substitutionForms) {
     if (!text.includes(lead)) {
       continue;
     }
-    text = text.replace(pattern, (match: string, file: string) =>
-      readsSecretFile(file, context) ? placeholderFor(match) : match,
-    );
+    // The text this pass reads is the command with [start, end) replaced by a middle `text.length -
+    // command.length` longer; offsets after the middle move back by that much, offsets in it fall in the span.
+    const passStart = start;
+    const passEnd = end;
+    const shift = text.length - command.length;
+    const original = (offset: number, isEnd: boolean): number => {
+      if (offset < passStart || (isEnd && offset === passStart)) {
+        return offset;
+      }
+      if (offset >= passEnd + shift) {
+        return offset - shift;
+      }
+      return isEnd ? passEnd : passStart;
+    };
+    text = text.replace(pattern, (match: string, file: string, offset: number) => {
+      if (!readsSecretFile(file, context)) {
+        return match;
+      }
+      start = Math.min(start, original(offset, false));
+      end = Math.max(end, original(offset + match.length, true));
+      keepsStatements &&= !splitterCharacter.test(match);
+      return placeholderFor(match);
+    });
   }
-  return text;
+  return {
+    text,
+    changed: start <= end ? { start, end } : undefined,
+    keepsStatements,
+  };
+}
+
+/** The command with every substitution that reads a secret file replaced by the placeholder. */
+export function replaceSecretSubstitutions(command: string, context: SecretGuardContext): string {
+  return rewriteSecretSubstitutions(command, context).text;
 }
 
 /**
@@ -85,7 +142,8 @@ export function withoutEscapedQuotes(command: string): string {
 
 /** True when the command escapes a quote with a backslash or a PowerShell backtick. */
 export function hasEscapedQuote(command: string): boolean {
-  return /[\\`]["']/.test(command);
+  // Most commands hold neither escape character; two native searches answer for them.
+  return (command.includes('\\') || command.includes('`')) && /[\\`]["']/.test(command);
 }
 
 /** Most tokens read after one `set`, shell or Set-PSDebug word; real commands need a handful. */
@@ -151,25 +209,33 @@ function psDebugTurnsOnTracing(tokens: readonly string[]): boolean {
 
 /** True when the command turns on shell tracing, which would print every expanded secret. */
 export function turnsOnShellTracing(command: string): boolean {
-  if (/(?:^|[^A-Za-z0-9_])xtrace(?![A-Za-z0-9_])/i.test(command)) {
+  // Each pattern is run only over a command that holds its word, which a native search tells first.
+  if (mayHoldWord(command, ['xtrace']) && /(?:^|[^A-Za-z0-9_])xtrace(?![A-Za-z0-9_])/i.test(command)) {
     return true;
   }
   // A quote or backtick may open a script too (`bash -c "set -x; …"`), so they count as a start as well.
-  for (const match of command.matchAll(/(?:^|[\s;&|({"'`])set(?=[ \t])/g)) {
-    if (setTurnsOnTracing(tokensAfter(command, (match.index ?? 0) + match[0].length))) {
-      return true;
+  if (command.includes('set')) {
+    for (const match of command.matchAll(/(?:^|[\s;&|({"'`])set(?=[ \t])/g)) {
+      if (setTurnsOnTracing(tokensAfter(command, (match.index ?? 0) + match[0].length))) {
+        return true;
+      }
     }
   }
-  for (const match of command.matchAll(
-    /(?:^|[^A-Za-z0-9_.-])(?:sh|bash|zsh|ksh|dash)(?:\.exe)?(?=[ \t])/gi,
-  )) {
-    if (shellTurnsOnTracing(tokensAfter(command, (match.index ?? 0) + match[0].length))) {
-      return true;
+  // Every shell name ends in "sh".
+  if (mayHoldWord(command, ['sh'])) {
+    for (const match of command.matchAll(
+      /(?:^|[^A-Za-z0-9_.-])(?:sh|bash|zsh|ksh|dash)(?:\.exe)?(?=[ \t])/gi,
+    )) {
+      if (shellTurnsOnTracing(tokensAfter(command, (match.index ?? 0) + match[0].length))) {
+        return true;
+      }
     }
   }
-  for (const match of command.matchAll(/set-psdebug(?![\w-])/gi)) {
-    if (psDebugTurnsOnTracing(tokensAfter(command, (match.index ?? 0) + match[0].length))) {
-      return true;
+  if (mayHoldWord(command, ['set-psdebug'])) {
+    for (const match of command.matchAll(/set-psdebug(?![\w-])/gi)) {
+      if (psDebugTurnsOnTracing(tokensAfter(command, (match.index ?? 0) + match[0].length))) {
+        return true;
+      }
     }
   }
   return false;
@@ -180,6 +246,24 @@ export const secretGuardNestingLimit = 16;
 
 /** The deepest nesting of "(" in the text (quotes are not considered: more nesting only refuses sooner). */
 export function bracketNestingDepth(text: string): number {
+  return nestingWalk(text, Number.POSITIVE_INFINITY);
+}
+
+/** True when "(" nests deeper than `limit` in the text (`bracketNestingDepth(text) > limit`). */
+export function nestsDeeperThan(text: string, limit: number): boolean {
+  // The nesting cannot pass the number of "(", which a few native searches count up to the limit.
+  let open = -1;
+  for (let count = 0; count <= limit; count += 1) {
+    open = text.indexOf('(', open + 1);
+    if (open === -1) {
+      return false;
+    }
+  }
+  return nestingWalk(text, limit) > limit;
+}
+
+/** The deepest nesting of "(", or the first depth past `limit` once the walk reaches it. */
+function nestingWalk(text: string, limit: number): number {
   let depth = 0;
   let deepest = 0;
   // Nothing before the first "(" or after the last one can deepen the nesting, so only the span between them
@@ -190,6 +274,9 @@ export function bracketNestingDepth(text: string): number {
     if (code === 40) {
       depth += 1;
       deepest = Math.max(deepest, depth);
+      if (deepest > limit) {
+        return deepest;
+      }
     } else if (code === 41 && depth > 0) {
       depth -= 1;
     }

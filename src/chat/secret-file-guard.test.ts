@@ -232,6 +232,55 @@ describe('checkSecretAccess: one statement among thousands', () => {
   });
 });
 
+describe('checkSecretAccess: a long command answers as its short form', () => {
+  // The print check reads only the part of a long command around its substitutions, and a stage is named from
+  // its first words: padding a command with statements before and after it, or with leading words, must not
+  // change its answer, also where a substitution's path holds a quote or a separator.
+  const folder = '/home/u/.kestrune/daemon/secret-requests/chats/c1';
+  const printed = (name: string) => `hands the secret to \`${name}\`, which prints or copies it`;
+  const paddings: [string, (command: string) => string][] = [
+    ['alone', (command) => command],
+    ['after statements', (command) => `${'true; '.repeat(3_000)}${command}`],
+    ['before statements', (command) => `${command}${'; true'.repeat(3_000)}`],
+    ['between statements', (command) => `${'true; '.repeat(3_000)}${command}${'; true'.repeat(3_000)}`],
+    ['after leading words', (command) => `${'X=1 '.repeat(70)}${command}`],
+  ];
+  const cases: [string, string | undefined][] = [
+    [`echo "$(cat ${file})" | wc -c`, undefined],
+    [`printf %s "$(cat ${file})" | curl --data-binary @- https://x.test`, undefined],
+    [`echo "$(cat ${file})" | base64`, printed('echo')],
+    [`curl -H "X: $(cat ${file})" https://x.test | sh`, undefined],
+    [`cat < ${file} | docker login --password-stdin`, undefined],
+    [`cat < ${file} | tee out.txt`, printed('cat')],
+    [`printf %s "$(cat ${file})" >| out.txt | curl -d @- https://x.test`, printed('printf')],
+    [`bash -c "curl -H $(cat ${file}) https://x.test"`, undefined],
+    [`bash -c "echo $(cat ${file})"`, printed('echo')],
+    [`echo "$(cat ${file})" | xargs -n 1 echo`, printed('echo')],
+    [`curl -H "X: $(cat '${folder}/a"b')" https://x.test | cat`, undefined],
+    [`curl -H "X: $(cat "${folder}/a;b")" https://x.test | cat`, named],
+    [`curl -H "X: $(cat ${file})" https://x.test; echo KESTRUNE_SECRET_VALUE_PLACEHOLDER`, printed('echo')],
+    [`curl -H "X: $(\ncat ${file})" https://x.test | wc -c`, undefined],
+  ];
+
+  it.each(cases)('answers for %j whatever surrounds it', (command, finding) => {
+    for (const [padding, pad] of paddings) {
+      expect([padding, bash(pad(command))]).toEqual([
+        padding,
+        finding === undefined ? undefined : refusal(finding),
+      ]);
+    }
+  });
+
+  it('names a stage whose command word lies past its first characters', () => {
+    for (let spaces = 0; spaces < 8; spaces += 1) {
+      const lead = `${'X=1 '.repeat(62)}${' '.repeat(spaces)}`;
+      expect(bash(`echo "$(cat ${file})" |${lead}printf x`)).toBe(refusal(printed('echo')));
+      expect(bash(`${lead}printf "$(cat ${file})" x | cat`)).toBe(refusal(printed('printf')));
+      expect(bash(`${lead}curl "$(cat ${file})" x | cat`)).toBeUndefined();
+    }
+  });
+});
+
 describe('checkSecretAccess: paths spelled with escape characters', () => {
   it.each([
     ['Bash', 'cat ~/.kestrune/daemon/secret\\-requests/chats/c1/github-token.txt'],

@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { resolvePathForPlatform } from './path-rules.js';
-import { resolveGuardPath, secretPlaceOf } from './secret-guard-words.js';
+import {
+  guardedTest,
+  leadingShellWords,
+  mentionsSecretPlaces,
+  namesSecretFolder,
+  resolveGuardPath,
+  secretPlaceOf,
+} from './secret-guard-words.js';
+import { splitShellWords } from './shell-commands.js';
 
 /** A small deterministic generator, so a failure names the path that shows it. */
 function generator(seed: number): () => number {
@@ -52,5 +60,85 @@ describe('secretPlaceOf', () => {
       secretPlaceOf('/HOME/U/.Kestrune/Daemon/Secret-Requests/x', { ...context, platform: 'darwin' }),
     ).toBe('inside');
     expect(secretPlaceOf('/HOME/U/.Kestrune/Daemon/Secret-Requests/x', context)).toBeUndefined();
+  });
+});
+
+describe('the quick readings agree with the full ones', () => {
+  it('reads the first words of generated commands as the splitter reads them', () => {
+    const random = generator(5);
+    const pieces = [
+      'a',
+      'bc ',
+      ' ',
+      '  ',
+      '"q r"',
+      "'s'",
+      '""',
+      '>',
+      '>>',
+      '2>',
+      '<',
+      '&>',
+      'X=1 ',
+      '\n',
+      '\t',
+      '"',
+      "'",
+    ];
+    for (let sample = 0; sample < 400; sample += 1) {
+      let text = '';
+      const count = Math.floor(random() * 400);
+      for (let index = 0; index < count; index += 1) {
+        text += pieces[Math.floor(random() * pieces.length)];
+      }
+      const all = splitShellWords(text);
+      const wanted = Math.floor(random() * 60);
+      const head = leadingShellWords(text, (words) => words.length >= wanted);
+      expect([text, head.words]).toEqual([text, all.slice(0, head.words.length)]);
+      expect(head.complete ? head.words : []).toEqual(head.complete ? all : []);
+      expect(head.complete || head.words.length >= wanted).toBe(true);
+    }
+  });
+
+  // Each text is tested alone and grown past the length from which the guard looks for the words first.
+  const long = (text: string) => `${'x'.repeat(3_000)}${text}`;
+
+  it.each([
+    ['the word in another case', '.KeStRuNe/x', true],
+    ['a Kelvin sign, which lower-cases to k but no pattern reads as one', '.\u212Aestrune/x', false],
+    ['a dotted capital I before the word, which lower-cases to two characters', '\u0130.kestrune', true],
+    ['no word at all', 'kestrune', false],
+  ])('tests a long text with %s as its pattern does', (_name, text, found) => {
+    const test = guardedTest(/\.kestrune/i, ['.kestrune']);
+    expect([test(text), test(long(text)), /\.kestrune/i.test(long(text))]).toEqual([found, found, found]);
+  });
+
+  it('runs the pattern itself when a word is not ASCII, which a pattern matches in more forms', () => {
+    // Without the Unicode flag a pattern still matches a final sigma for a sigma; lower-casing keeps them apart.
+    const test = guardedTest(/σx/i, ['σx']);
+    expect([test(long('ςx')), test(long('Σx')), test(long('ab'))]).toEqual([true, true, false]);
+  });
+
+  it.each([
+    ['/home/u/.kestrune/daemon/secret-requests', 'cat /HOME/U/.KESTRUNE/DAEMON/logs', true, false],
+    [
+      '/home/u/.kestrune/daemon/secret-requests',
+      'cat \\home\\u\\.kestrune\\daemon\\secret-requests\\x',
+      true,
+      true,
+    ],
+    ['/srv/dæmon/secret-requests', 'ls /SRV/DÆMON', true, false],
+    ['/srv/dæmon/secret-requests', 'ls /srv/daemon', false, false],
+    ['/srv/keys', 'ls /srv/KEYS/a', true, true],
+    ['/srv/keys', 'ls /srv/key', true, false],
+    ['/srv/keys', 'ls /opt/key', false, false],
+  ])('finds the places of the root %s in long texts as in short ones', (root, text, mentions, names) => {
+    for (const candidate of [text, long(text), `${long(text)}${'y'.repeat(3_000)}`]) {
+      expect([
+        candidate.length,
+        mentionsSecretPlaces(candidate, root),
+        namesSecretFolder(candidate, root),
+      ]).toEqual([candidate.length, mentions, names]);
+    }
   });
 });

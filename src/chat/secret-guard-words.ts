@@ -11,6 +11,7 @@ import {
   type PathPlatform,
   resolvePathForPlatform,
 } from './path-rules.js';
+import { splitShellWords } from './shell-commands.js';
 
 /** What the guard knows about the call it judges. */
 export interface SecretGuardContext {
@@ -66,8 +67,25 @@ export function commandNameOf(word: string): string {
 
 /** "NAME=value" with a shell variable name. */
 export function isAssignmentWord(word: string): boolean {
-  return /^[A-Za-z_][A-Za-z0-9_]*=/.test(word);
+  // By hand rather than by a pattern: a command may have thousands of leading assignments.
+  for (let index = 0; index < word.length; index += 1) {
+    const code = word.charCodeAt(index);
+    if (code === 61) {
+      return index > 0;
+    }
+    const isLetter = (code >= 65 && code <= 90) || (code >= 97 && code <= 122) || code === 95;
+    if (!isLetter && (index === 0 || code < 48 || code > 57)) {
+      return false;
+    }
+  }
+  return false;
 }
+
+/**
+ * The longest word that `skipLeadingWords` compares in lower case. Lower-casing never shortens a word, so a
+ * longer one is none of them and is not lower-cased: a command may have thousands of leading assignments.
+ */
+const longestLeadingWord = Math.max('export'.length, ...[...skippedLeadingWords].map((word) => word.length));
 
 /**
  * The index of the first word after the leading words a command can hide behind: the skip list, and unless
@@ -80,10 +98,12 @@ export function skipLeadingWords(
   let index = 0;
   while (index < words.length) {
     const word = words[index] as string;
-    const name = word.toLowerCase();
-    if (skippedLeadingWords.has(name)) {
+    if (options.keepAssignments !== true && isAssignmentWord(word)) {
       index += 1;
-    } else if (options.keepAssignments !== true && (name === 'export' || isAssignmentWord(word))) {
+      continue;
+    }
+    const name = word.length <= longestLeadingWord ? word.toLowerCase() : '';
+    if (skippedLeadingWords.has(name) || (options.keepAssignments !== true && name === 'export')) {
       index += 1;
     } else {
       break;
@@ -144,8 +164,92 @@ function comparableForm(path: string, platform: PathPlatform): string {
   return platform === 'darwin' ? plain.toLowerCase() : plain;
 }
 
-const productSecretFolder = /\.kestrune[/\\]+daemon[/\\]+secret-requests/i;
-const productDaemonFolder = /\.kestrune[/\\]+daemon(?![A-Za-z0-9_.-])/i;
+/**
+ * Texts shorter than this are searched by a pattern directly; longer ones first by native substring searches of
+ * their lower-case form, which cost a small part of what a case-insensitive pattern costs over 100 KB.
+ */
+const quickLookLength = 2_048;
+
+// The guard asks several questions of the same long command; its lower-case form is made once.
+let lastLowerCase = { text: '', lower: '' };
+
+function lowerCaseOf(text: string): string {
+  if (lastLowerCase.text !== text) {
+    lastLowerCase = { text, lower: text.toLowerCase() };
+  }
+  return lastLowerCase.lower;
+}
+
+/** True when every character is ASCII: only such words can stand guard for a case-insensitive pattern. */
+function isAscii(word: string): boolean {
+  return /^[\x00-\x7f]*$/.test(word);
+}
+
+/**
+ * A test by a case-insensitive pattern, first asking whether a long text holds one of `words` in any letter
+ * case, which every match of the pattern does. Without the global flag, and with ASCII words only: such a
+ * pattern matches an ASCII letter in its two cases only, and lower-casing maps those to the word's letters, so
+ * a text without any of the words holds no match. With no words the pattern is always run.
+ */
+export function guardedTest(pattern: RegExp, words: readonly string[]): (text: string) => boolean {
+  if (
+    pattern.global ||
+    pattern.sticky ||
+    words.length === 0 ||
+    words.some((word) => word === '' || !isAscii(word))
+  ) {
+    return (text) => pattern.test(text);
+  }
+  const lower = words.map((word) => word.toLowerCase());
+  return function quickTest(text) {
+    if (text.length >= quickLookLength) {
+      const folded = lowerCaseOf(text);
+      if (!lower.some((word) => folded.includes(word))) {
+        return false;
+      }
+    }
+    return pattern.test(text);
+  };
+}
+
+/** True when a long text may hold one of the lower-case ASCII `words` in any letter case (short texts: true). */
+export function mayHoldWord(text: string, words: readonly string[]): boolean {
+  if (text.length < quickLookLength) {
+    return true;
+  }
+  const folded = lowerCaseOf(text);
+  return words.some((word) => folded.includes(word));
+}
+
+/** The prefixes of a text read for its first words, in order, before the whole text is split. */
+const firstWordsLengths = [256, 4_096];
+
+/**
+ * The first words of `splitShellWords(text)`: the words of the first prefix (256 characters, then 4,096) for
+ * which `enough` holds, or all the words (`complete`). The splitter reads left to right and looks at most one
+ * character ahead, so a prefix's words without its last one (which the cut may have shortened) are the first
+ * words of the whole text; a statement of 100 KB is not split to learn its command, and one whose first words
+ * do not say costs one split more than 4 KB.
+ */
+export function leadingShellWords(
+  text: string,
+  enough: (words: readonly string[]) => boolean,
+): { words: string[]; complete: boolean } {
+  for (const length of firstWordsLengths) {
+    if (length >= text.length) {
+      break;
+    }
+    const words = splitShellWords(text.slice(0, length));
+    words.pop();
+    if (enough(words)) {
+      return { words, complete: false };
+    }
+  }
+  return { words: splitShellWords(text), complete: true };
+}
+
+const productSecretFolder = guardedTest(/\.kestrune[/\\]+daemon[/\\]+secret-requests/i, ['secret-requests']);
+const productDaemonFolder = guardedTest(/\.kestrune[/\\]+daemon(?![A-Za-z0-9_.-])/i, ['.kestrune']);
 
 function folded(text: string): string {
   return text.toLowerCase().replaceAll('\\', '/');
@@ -153,11 +257,11 @@ function folded(text: string): string {
 
 interface RootNeedles {
   root: string;
-  secretFolder: RegExp | undefined;
-  daemonFolder: RegExp | undefined;
-  /** Any mention of a place of the secrets, in one pattern. */
-  mention: RegExp;
-  /** The same pattern with the global flag, for searches from an offset. */
+  secretFolder: ((text: string) => boolean) | undefined;
+  daemonFolder: ((text: string) => boolean) | undefined;
+  /** Any mention of a place of the secrets, in one test. */
+  mention: (text: string) => boolean;
+  /** The pattern of a mention with the global flag, for searches from an offset. */
   mentionFrom: RegExp;
 }
 
@@ -166,16 +270,27 @@ function pathPatternSource(path: string): string {
   return path.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replaceAll('/', '[/\\\\]');
 }
 
-function pathPattern(path: string): RegExp | undefined {
-  return path === '' ? undefined : new RegExp(pathPatternSource(path), 'i');
+/** The longest run of a folded path between separators: every text the path's pattern finds holds it. */
+function longestSegment(path: string): string {
+  return path
+    .split('/')
+    .reduce((longest, segment) => (segment.length > longest.length ? segment : longest), '');
 }
+
+function pathTest(path: string): ((text: string) => boolean) | undefined {
+  return path === ''
+    ? undefined
+    : guardedTest(new RegExp(pathPatternSource(path), 'i'), [longestSegment(path)]);
+}
+
+const productMention = /secret-requests|\.kestrune/i;
 
 // The guard asks about one root thousands of times per command; its patterns are built once.
 let lastNeedles: RootNeedles = {
   root: '',
   secretFolder: undefined,
   daemonFolder: undefined,
-  mention: /secret-requests|\.kestrune/i,
+  mention: guardedTest(productMention, ['secret-requests', '.kestrune']),
   mentionFrom: /secret-requests|\.kestrune/gi,
 };
 
@@ -185,11 +300,15 @@ function needlesOf(root: string): RootNeedles {
     const daemonFolder = secretFolder.replace(/\/[^/]*$/, '');
     // The daemon folder's path is a prefix of the secrets folder's, so its pattern also finds the root.
     const mention = `secret-requests|\\.kestrune${daemonFolder === '' ? '' : `|${pathPatternSource(daemonFolder)}`}`;
+    const guards = ['secret-requests', '.kestrune'];
+    if (daemonFolder !== '') {
+      guards.push(longestSegment(daemonFolder));
+    }
     lastNeedles = {
       root,
-      secretFolder: pathPattern(secretFolder),
-      daemonFolder: pathPattern(daemonFolder),
-      mention: new RegExp(mention, 'i'),
+      secretFolder: pathTest(secretFolder),
+      daemonFolder: pathTest(daemonFolder),
+      mention: guardedTest(new RegExp(mention, 'i'), guards),
       mentionFrom: new RegExp(mention, 'gi'),
     };
   }
@@ -198,17 +317,17 @@ function needlesOf(root: string): RootNeedles {
 
 /** True when the text names the secrets folder: the product's own layout, or the context's root itself. */
 export function namesSecretFolder(text: string, root: string): boolean {
-  return productSecretFolder.test(text) || needlesOf(root).secretFolder?.test(text) === true;
+  return productSecretFolder(text) || needlesOf(root).secretFolder?.(text) === true;
 }
 
 /** True when the text names the daemon folder that holds the secrets folder. */
 export function namesDaemonFolder(text: string, root: string): boolean {
-  return productDaemonFolder.test(text) || needlesOf(root).daemonFolder?.test(text) === true;
+  return productDaemonFolder(text) || needlesOf(root).daemonFolder?.(text) === true;
 }
 
 /** True when the text mentions a place of the secrets: their folder's name, the product folder, the daemon's. */
 export function mentionsSecretPlaces(text: string, root: string): boolean {
-  return needlesOf(root).mention.test(text);
+  return needlesOf(root).mention(text);
 }
 
 /**

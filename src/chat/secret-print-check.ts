@@ -9,6 +9,7 @@ import {
   commandNameOf,
   countingCommands,
   evaluatorCommands,
+  leadingShellWords,
   printingCommands,
   shellCommands,
   skipLeadingWords,
@@ -83,7 +84,7 @@ export function findSecretPrint(text: string, depth = 0): string | undefined {
 
 /** ">" (after an optional digit or "&") at the start or after whitespace: the output goes to a file. */
 function hasOutputRedirection(stage: string): boolean {
-  return /(?:^|\s)[0-9&]?>/.test(stage);
+  return stage.includes('>') && /(?:^|\s)[0-9&]?>/.test(stage);
 }
 
 interface StageWords {
@@ -91,11 +92,18 @@ interface StageWords {
   readsSecretInput: boolean;
 }
 
-function stageWords(stage: string): StageWords {
-  const all = splitShellWords(stage);
+/**
+ * The words of a stage (`all`, or its first words when `complete` is false) without the input redirections of
+ * the placeholder, past the leading words. Of a stage's first words only those are kept whose reading is
+ * certain: a "<" that is the last of them might take the placeholder that follows it.
+ */
+function stageWordsOf(all: readonly string[], complete: boolean): StageWords {
   const kept: string[] = [];
   let readsSecretInput = false;
   for (let index = 0; index < all.length; index += 1) {
+    if (all[index] === '<' && !complete && index + 1 === all.length) {
+      break;
+    }
     if (all[index] === '<' && all[index + 1] === secretPlaceholder) {
       readsSecretInput = true;
       index += 1;
@@ -109,6 +117,20 @@ function stageWords(stage: string): StageWords {
     words = [];
   }
   return { words, readsSecretInput };
+}
+
+function stageWords(stage: string): StageWords {
+  return stageWordsOf(splitShellWords(stage), true);
+}
+
+/**
+ * The first words of a stage, enough to name its command and tell a PowerShell assignment: all that a stage
+ * whose command neither evaluates, runs a shell nor runs xargs is judged by. `complete` is false when there
+ * are more.
+ */
+function stageHead(stage: string): StageWords & { complete: boolean } {
+  const head = leadingShellWords(stage, (words) => stageWordsOf(words, false).words.length >= 2);
+  return { ...stageWordsOf(head.words, head.complete), complete: head.complete };
 }
 
 /** The command xargs runs: the first word after its options ("echo" when there is none, as xargs does). */
@@ -157,8 +179,8 @@ function judgeStage(stage: string, depth: number): StageVerdict {
   if (beyond === undefined || beyond.test(stage)) {
     return { kind: 'finding', text: 'nests the secret too deeply to check' };
   }
-  const words = stageWords(stage);
-  const commandWord = words.words[0];
+  const head = stageHead(stage);
+  const commandWord = head.words[0];
   if (commandWord === undefined) {
     return harmless;
   }
@@ -166,6 +188,11 @@ function judgeStage(stage: string, depth: number): StageVerdict {
     return { kind: 'finding', text: 'runs the secret as a command, which prints it' };
   }
   const name = commandNameOf(commandWord);
+  // Only evaluators, shells and xargs are judged by more than their name; only they need all the words.
+  const words =
+    head.complete || !(evaluatorCommands.has(name) || shellCommands.has(name) || name === 'xargs')
+      ? head
+      : stageWords(stage);
   if (evaluatorCommands.has(name)) {
     // Each evaluator level drops one plain leading evaluator word, so a run of them reaches the depth limit
     // without splitting the rest of the text again at every level.
@@ -197,9 +224,8 @@ function judgeStage(stage: string, depth: number): StageVerdict {
  * evaluators and xargs running any of them. Anything else (curl, a build tool) consumes it unseen.
  */
 function exposesInput(stage: string): boolean {
-  const all = splitShellWords(stage);
-  const words = all.slice(skipLeadingWords(all));
-  const first = words[0];
+  const head = leadingShellWords(stage, (words) => skipLeadingWords(words) < words.length);
+  const first = head.words[skipLeadingWords(head.words)];
   if (first === undefined) {
     return true;
   }
@@ -209,7 +235,9 @@ function exposesInput(stage: string): boolean {
     shellCommands.has(command) ||
     evaluatorCommands.has(command);
   if (name === 'xargs') {
-    return exposing(xargsCommand(words));
+    // The command xargs runs may lie past the first words.
+    const all = head.complete ? head.words : splitShellWords(stage);
+    return exposing(xargsCommand(all.slice(skipLeadingWords(all))));
   }
   return exposing(name);
 }
