@@ -31,6 +31,14 @@ const inputs: Record<string, (bytes: number) => string> = {
   'base64 powershell': (bytes) => `powershell -enc ${base64Run(bytes - (bytes % 4))}`,
   statements: (bytes) => repeatTo('echo a;', bytes),
   'path statements': (bytes) => repeatTo('cat ./src/a.ts; ', bytes),
+  // Every statement names a file of its own: each distinct path is resolved and its real path taken once.
+  'distinct path statements': (bytes) => {
+    let text = '';
+    for (let index = 0; text.length < bytes; index += 1) {
+      text += `cat ./src/a${index}.ts; `;
+    }
+    return text;
+  },
   'unbalanced quotes': (bytes) => repeatTo(`"a 'b `, bytes),
   'nested substitutions': (bytes) => repeatTo('$(', bytes),
   'closed substitutions': (bytes) => `${repeatTo('$(', bytes / 2)}${repeatTo(')', bytes / 2)}`,

@@ -40,7 +40,8 @@ export interface PathOperandContext {
   homeDir?: string;
 }
 
-type Extractor = (input: unknown, context: Required<PathOperandContext>) => OperandSet;
+/** With `repeats` false, repeated pieces of a shell command add nothing (`extractDistinctPathOperands`). */
+type Extractor = (input: unknown, context: Required<PathOperandContext>, repeats: boolean) => OperandSet;
 
 const fileTools = ['Read', 'Write', 'Edit', 'MultiEdit'];
 const notebookTools = ['NotebookEdit', 'NotebookRead'];
@@ -180,14 +181,38 @@ export function extractPathOperands(
   input: unknown,
   context: PathOperandContext = {},
 ): OperandSet | undefined {
+  return extractWith(toolName, input, context, true);
+}
+
+/**
+ * `extractPathOperands` for a caller that judges each distinct path once: a piece of a shell command that
+ * repeats one read before in the same current directory adds its operands only the first time, so a command
+ * of thousands of equal statements yields a few operands, not thousands of copies. The first operand of each
+ * path, and the order of first appearances, are those `extractPathOperands` gives.
+ */
+export function extractDistinctPathOperands(
+  toolName: string,
+  input: unknown,
+  context: PathOperandContext = {},
+): OperandSet | undefined {
+  return extractWith(toolName, input, context, false);
+}
+
+function extractWith(
+  toolName: string,
+  input: unknown,
+  context: PathOperandContext,
+  repeats: boolean,
+): OperandSet | undefined {
   const extractor = extractors.get(toolName);
   if (extractor === undefined) {
     return undefined;
   }
-  return extractor(input, {
-    platform: context.platform ?? runningPlatform(),
-    homeDir: context.homeDir ?? '',
-  });
+  return extractor(
+    input,
+    { platform: context.platform ?? runningPlatform(), homeDir: context.homeDir ?? '' },
+    repeats,
+  );
 }
 
 /**

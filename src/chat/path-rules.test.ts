@@ -155,6 +155,15 @@ describe('path grammar', () => {
     ['c:/Users//me/', 'win32', 'C:\\Users\\me'],
     ['\\\\srv\\share\\x\\..', 'win32', '\\\\srv\\share\\'],
     ['', 'linux', ''],
+    // Segments are cut without reading characters one by one while no segment starts with "."; these hold
+    // the edges of that reading: a backslash is a letter on POSIX, dots inside names apply nothing.
+    ['/a\\b//c/', 'linux', '/a\\b/c'],
+    ['a..b/x..', 'linux', 'a..b/x..'],
+    ['/x/..y/z', 'linux', '/x/..y/z'],
+    ['.x/y/..', 'linux', '.x'],
+    ['//', 'linux', '/'],
+    ['/.', 'linux', '/'],
+    ['C:\\a/.b\\..\\c', 'win32', 'C:\\a\\c'],
   ])('normalises %j on %s to %j', (input, platform, expected) => {
     expect(normalizePathForPlatform(input, platform)).toBe(expected);
   });

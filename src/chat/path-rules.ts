@@ -41,6 +41,9 @@ export function runningPlatform(): PathPlatform {
   return 'linux';
 }
 
+const DOT = 46;
+const SLASH = 47;
+
 function isWindows(platform: PathPlatform): boolean {
   return platform === 'win32';
 }
@@ -58,27 +61,51 @@ export function drivePrefixOf(path: string): string {
   return isDriveLetter(path[0]) && path[1] === ':' ? `${path[0]}:` : '';
 }
 
+/** Appends `segment` as a path's next segment: "." and empty segments are nothing, ".." climbs. */
+function pushSegment(segments: string[], segment: string, rooted: boolean): void {
+  if (segment === '' || segment === '.') {
+    return;
+  }
+  if (segment === '..') {
+    const last = segments[segments.length - 1];
+    if (last !== undefined && last !== '..') {
+      segments.pop();
+    } else if (!rooted) {
+      segments.push('..');
+    }
+    return;
+  }
+  segments.push(segment);
+}
+
 function pushSegments(segments: string[], text: string, windows: boolean, rooted: boolean): void {
-  let start = 0;
-  for (let index = 0; index <= text.length; index += 1) {
-    if (index < text.length && !isSeparator(text[index], windows)) {
-      continue;
-    }
-    const segment = text.slice(start, index);
-    start = index + 1;
-    if (segment === '' || segment === '.') {
-      continue;
-    }
-    if (segment === '..') {
-      const last = segments[segments.length - 1];
-      if (last !== undefined && last !== '..') {
-        segments.pop();
-      } else if (!rooted) {
-        segments.push('..');
+  // Segments are cut by native searches, not read character by character: a path may be a whole 100 KB
+  // command word. Without a segment that starts with "." there is no "." or ".." to apply.
+  if (!windows && text.charCodeAt(0) !== DOT && !text.includes('/.')) {
+    for (const segment of text.split('/')) {
+      if (segment !== '') {
+        segments.push(segment);
       }
-      continue;
     }
-    segments.push(segment);
+    return;
+  }
+  // Each kind of separator is searched for again only once passed.
+  const length = text.length;
+  let slash = -1;
+  let backslash = windows ? -1 : length;
+  let start = 0;
+  while (start <= length) {
+    if (slash < start) {
+      slash = text.indexOf('/', start);
+      slash = slash === -1 ? length : slash;
+    }
+    if (backslash < start) {
+      backslash = text.indexOf('\\', start);
+      backslash = backslash === -1 ? length : backslash;
+    }
+    const index = Math.min(slash, backslash);
+    pushSegment(segments, text.slice(start, index), rooted);
+    start = index + 1;
   }
 }
 
@@ -163,7 +190,10 @@ function resolveParsed(base: ParsedPath, path: string, platform: PathPlatform): 
     return { device: parsed.device, rooted: true, segments: parsed.segments };
   }
   const segments = [...base.segments];
-  pushSegments(segments, parsed.segments.join('/'), false, base.rooted);
+  // Parsed segments hold no separator and are never empty or ".", so they are applied as they are.
+  for (const segment of parsed.segments) {
+    pushSegment(segments, segment, base.rooted);
+  }
   return { device: base.device, rooted: base.rooted, segments };
 }
 
@@ -187,6 +217,31 @@ export function comparablePathForm(path: string, platform: PathPlatform = runnin
 
 function foldsCase(platform: PathPlatform): boolean {
   return platform === 'win32' || platform === 'darwin';
+}
+
+/**
+ * True when the POSIX path `candidate` (rooted, without a segment that starts with ".", so nothing to apply)
+ * starts with the segments `root`: only as many segments as the root has are cut out of it, so a candidate of
+ * thousands of segments is not split to compare its first few.
+ */
+function startsWithSegments(candidate: string, root: readonly string[], fold: boolean): boolean {
+  let end = 0;
+  for (const rootSegment of root) {
+    let start = end;
+    while (candidate.charCodeAt(start) === SLASH) {
+      start += 1;
+    }
+    if (start >= candidate.length) {
+      return false;
+    }
+    end = candidate.indexOf('/', start);
+    end = end === -1 ? candidate.length : end;
+    const segment = candidate.slice(start, end);
+    if (fold ? segment.toLowerCase() !== rootSegment.toLowerCase() : segment !== rootSegment) {
+      return false;
+    }
+  }
+  return true;
 }
 
 export interface IsPathInsideOptions {
@@ -222,6 +277,9 @@ export function isPathInside(candidate: string, root: string, options: IsPathIns
   if (candidateAbsolute) {
     if (!rootParsed.rooted) {
       return false;
+    }
+    if (!isWindows(platform) && candidate.startsWith('/') && !candidate.includes('/.')) {
+      return startsWithSegments(candidate, rootParsed.segments, foldsCase(platform));
     }
     candidateParsed = resolveParsed(rootParsed, candidate, platform);
   } else {

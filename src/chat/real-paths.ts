@@ -22,35 +22,359 @@ function danglingLinkTarget(candidate: string): string | undefined {
   }
 }
 
+/** Where `candidate` really leads, or the code of the error that says why the system cannot tell. */
+function realPathOrCode(candidate: string): string | { code: unknown } {
+  try {
+    return realpathSync.native(candidate);
+  } catch (error) {
+    return { code: (error as { code?: unknown }).code };
+  }
+}
+
+function isClimbable(code: unknown): boolean {
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+/**
+ * `path.join(real, ...parts)`, where each part is one or more names joined by "/". A real path is already
+ * normal, and parts made of plain names (no empty, "." or ".." one) keep it so, so on POSIX systems they are
+ * joined as they are: normalising a path of thousands of components costs more than the climb that found it.
+ */
+function joinMissing(real: string, parts: readonly string[]): string {
+  if (path.sep !== '/' || path.normalize(real) !== real) {
+    return path.join(real, ...parts);
+  }
+  // A part that is "." alone names nothing: normalising drops it.
+  const kept: string[] = [];
+  for (const part of parts) {
+    if (part === '.') {
+      continue;
+    }
+    if (
+      part === '' ||
+      part.startsWith('.') ||
+      part.includes('/.') ||
+      part.includes('//') ||
+      part.endsWith('/')
+    ) {
+      return path.join(real, ...parts);
+    }
+    kept.push(part);
+  }
+  return kept.length === 0 ? real : `${real === '/' ? '' : real}/${kept.join('/')}`;
+}
+
+/** Ancestors of a missing path climbed one by one; above this many, the first that exists is searched for. */
+const ANCESTORS_CLIMBED_ONE_BY_ONE = 16;
+
+const SLASH = 47;
+
+/** The offset just past the last character of `text` that is not "/", or 0. */
+function endWithoutSlashes(text: string): number {
+  let end = text.length;
+  while (end > 0 && text.charCodeAt(end - 1) === SLASH) {
+    end -= 1;
+  }
+  return end;
+}
+
+/**
+ * `path.posix.dirname(text)`, found by native searches: the library reads the path backwards character by
+ * character, which over thousands of ancestors of one long path adds up to a millisecond.
+ */
+export function posixDirname(text: string): string {
+  if (text === '') {
+    return '.';
+  }
+  const rooted = text.charCodeAt(0) === SLASH;
+  // The separator before the last name, not counting slashes that end the text; the first character never is.
+  const end = text.lastIndexOf('/', endWithoutSlashes(text) - 1);
+  if (end < 1) {
+    return rooted ? '/' : '.';
+  }
+  return rooted && end === 1 ? '//' : text.slice(0, end);
+}
+
+/** `path.posix.basename(text)`, found by native searches. */
+export function posixBasename(text: string): string {
+  const end = endWithoutSlashes(text);
+  return end === 0 ? '' : text.slice(text.lastIndexOf('/', end - 1) + 1, end);
+}
+
+/** `text` with each run of "/" made one, the runs found by native searches. */
+function withSingleSlashes(text: string): string {
+  let run = text.indexOf('//');
+  if (run === -1) {
+    return text;
+  }
+  const parts: string[] = [];
+  let start = 0;
+  while (run !== -1) {
+    parts.push(text.slice(start, run));
+    start = run + 2;
+    while (text.charCodeAt(start) === SLASH) {
+      start += 1;
+    }
+    run = text.indexOf('//', start);
+  }
+  parts.push(text.slice(start));
+  return parts.join('/');
+}
+
+/** `start` and its ancestors by `path.dirname`, nearest first, up to the one that is its own parent. */
+interface AncestorChain {
+  chain: string[];
+  /** The base names of the nearest `count` of them, joined by "/" in path order (the farthest first). */
+  joinedNames(count: number): string;
+}
+
+function namesJoined(chain: readonly string[], count: number, basename: (text: string) => string): string {
+  const names: string[] = [];
+  for (let index = count - 1; index >= 0; index -= 1) {
+    names.push(basename(chain[index] as string));
+  }
+  return names.join('/');
+}
+
+/**
+ * The ancestor chain of `start`. On POSIX systems the separators are found once, by native searches, and
+ * each ancestor is cut at them; the base names between them are what lies between its first separator and
+ * the end, so names in a row are one slice. The library would read the path backwards once per ancestor.
+ */
+function ancestorChain(start: string): AncestorChain {
+  const chain = [start];
+  if (path.sep !== '/') {
+    for (let current = start; ; ) {
+      const parent = path.dirname(current);
+      if (parent === current) {
+        return { chain, joinedNames: (count) => namesJoined(chain, count, path.basename) };
+      }
+      chain.push(parent);
+      current = parent;
+    }
+  }
+  const separators: number[] = [];
+  for (let at = start.indexOf('/'); at !== -1; at = start.indexOf('/', at + 1)) {
+    separators.push(at);
+  }
+  const rooted = start.charCodeAt(0) === SLASH;
+  // Where the base name of each ancestor cut here starts; the nearest one's ends where its slashes start.
+  const nameStarts: number[] = [];
+  const nearestNameEnd = endWithoutSlashes(start);
+  // The ancestor in hand is start.slice(0, end); `last` indexes the last separator before `end`.
+  let end = start.length;
+  let last = separators.length - 1;
+  for (;;) {
+    // Slashes that end the ancestor are not part of its name; the separator before the name ends its parent.
+    let nameEnd = end;
+    while (last >= 0 && separators[last] === nameEnd - 1) {
+      nameEnd -= 1;
+      last -= 1;
+    }
+    const before = last >= 0 ? (separators[last] as number) : -1;
+    nameStarts.push(before + 1);
+    if (nameEnd === 0 || before < 1 || (rooted && before === 1)) {
+      break;
+    }
+    end = before;
+    last -= 1;
+    chain.push(start.slice(0, end));
+  }
+  const cut = chain.length;
+  // The last few ancestors ("/", "//", "."), as the library reads them.
+  for (let current = chain[chain.length - 1] as string; ; ) {
+    const parent = posixDirname(current);
+    if (parent === current) {
+      break;
+    }
+    chain.push(parent);
+    current = parent;
+  }
+  const joinedNames = (count: number): string => {
+    if (count === 0) {
+      return '';
+    }
+    if (count > cut) {
+      return namesJoined(chain, count, posixBasename);
+    }
+    return withSingleSlashes(start.slice(nameStarts[count - 1], nearestNameEnd));
+  };
+  return { chain, joinedNames };
+}
+
+/**
+ * A climb from `start` past its ancestors that a one-by-one climb would pass without finding anything, when
+ * there are many: a long path below a missing folder would otherwise cost one failing system call per
+ * component, each carrying the whole path. The ancestors that do not resolve come first and those that do
+ * after them (a path resolves only where its parent does), so the first that resolves is searched for from
+ * the root down, by steps that double and then by halving: the probes are short paths. Of those that do not
+ * resolve, only the last can be a link (nothing exists below a path that does not resolve), so the ones
+ * before it are passed: `names` are their base names joined in path order, `count` how many, and the climb
+ * goes on at `next`. Undefined when the ancestors are few, or when a probe fails otherwise than by a missing
+ * component: the climb then goes one by one.
+ */
+function passAncestors(start: string): { names: string; count: number; next: string } | undefined {
+  const { chain, joinedNames } = ancestorChain(start);
+  if (chain.length <= ANCESTORS_CLIMBED_ONE_BY_ONE) {
+    return undefined;
+  }
+  // Every ancestor before `low` does not resolve; the one at `high` does (or `high` is past the last).
+  let low = 0;
+  let high = chain.length;
+  const resolves = (index: number): boolean | undefined => {
+    const found = realPathOrCode(chain[index] as string);
+    if (typeof found === 'string') {
+      return true;
+    }
+    return isClimbable(found.code) ? false : undefined;
+  };
+  for (let step = 1; low < high; step *= 2) {
+    const index = Math.max(low, high - step);
+    const answer = resolves(index);
+    if (answer === undefined) {
+      return undefined;
+    }
+    if (!answer) {
+      low = index + 1;
+      break;
+    }
+    high = index;
+  }
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    const answer = resolves(middle);
+    if (answer === undefined) {
+      return undefined;
+    }
+    if (answer) {
+      high = middle;
+    } else {
+      low = middle + 1;
+    }
+  }
+  const count = Math.max(0, low - 1);
+  return { names: joinedNames(count), count, next: chain[count] as string };
+}
+
+/** Where a climb from one path ended: the real path reached, the parts climbed past, and the steps taken. */
+interface Climb {
+  real: string;
+  /** Base names (or names in a row, joined in path order) climbed past, the nearest first. */
+  parts: string[];
+  steps: number;
+  /** True when the climb passed the path itself: it does not resolve and is no link, so nothing is in it. */
+  climbed: boolean;
+}
+
+/**
+ * Climbs already made, by the path each started from: paths in one folder share the climb from it. Made for
+ * one decision and dropped with it, so that a folder created meanwhile is seen by the next.
+ */
+export type RealPathClimbs = Map<string, Climb>;
+
+/** Most climbs one map keeps; further ones are made but not kept. */
+export const MAX_CLIMBS_KEPT = 4096;
+
+/**
+ * Paths at most this long are first looked up without following them: one that is not there at all, not even
+ * as a link, fails to resolve by a missing component, and the look-up says so without the cost of an error.
+ * Linux refuses longer paths (PATH_MAX, 4096 bytes with the terminating NUL), so looking first would only
+ * add a failing call; elsewhere a refused look-up is answered as before, by the calls that follow.
+ */
+const MAX_PATH_LOOKED_UP_FIRST = 4095;
+
+function isAbsent(candidate: string): boolean {
+  if (candidate.length > MAX_PATH_LOOKED_UP_FIRST) {
+    return false;
+  }
+  try {
+    return lstatSync(candidate, { throwIfNoEntry: false }) === undefined;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Where `target` (absolute) really leads: the real path of its nearest existing ancestor, followed by the
  * components that do not exist. Components are read in order, so "link/.." climbs from the link's target as
- * the system does. Answers the lexical form when the file system cannot say (no access, too deep).
+ * the system does. Answers the lexical form when the file system cannot say (no access, too deep). With
+ * `climbs`, a climb that reaches a path climbed from before ends as that one did.
  */
-export function realPathOf(target: string): string {
+export function realPathOf(target: string, climbs?: RealPathClimbs): string {
   const missing: string[] = [];
+  // The paths climbed from, with how many parts and steps there were when each was reached.
+  const visited: { from: string; parts: number; steps: number; climbed: boolean }[] = [];
   let current = target;
-  for (let step = 0; step < MAX_REAL_PATH_STEPS; step += 1) {
-    try {
-      const real = realpathSync.native(current);
-      return missing.length === 0 ? real : path.join(real, ...missing.reverse());
-    } catch (error) {
-      const code = (error as { code?: unknown }).code;
-      if (code !== 'ENOENT' && code !== 'ENOTDIR') {
+  let steps = 0;
+  // Whether the next climb may bisect: after a climb that could not, the rest of that path goes one by one.
+  let bisect = true;
+  const reached = (real: string, parts: string[], totalSteps: number): string => {
+    if (climbs !== undefined) {
+      for (const state of visited) {
+        if (climbs.size >= MAX_CLIMBS_KEPT) {
+          break;
+        }
+        climbs.set(state.from, {
+          real,
+          parts: parts.slice(state.parts),
+          steps: totalSteps - state.steps,
+          climbed: state.climbed,
+        });
+      }
+    }
+    return parts.length === 0 ? real : joinMissing(real, [...parts].reverse());
+  };
+  while (steps < MAX_REAL_PATH_STEPS) {
+    const known = climbs?.get(current);
+    if (known !== undefined) {
+      // The same calls as that climb made, so the bound on them answers as it would have.
+      return steps + known.steps > MAX_REAL_PATH_STEPS
+        ? path.resolve(target)
+        : reached(known.real, [...missing, ...known.parts], steps + known.steps);
+    }
+    const state = { from: current, parts: missing.length, steps, climbed: false };
+    visited.push(state);
+    steps += 1;
+    // Below a path climbed past before nothing exists, so that path's answer needs no look-up.
+    const underMissing = climbs?.get(path.dirname(current))?.climbed === true;
+    if (!underMissing && !isAbsent(current)) {
+      const found = realPathOrCode(current);
+      if (typeof found === 'string') {
+        return reached(found, missing, steps);
+      }
+      if (!isClimbable(found.code)) {
         return path.resolve(target);
       }
       const link = danglingLinkTarget(current);
       if (link !== undefined) {
         // A link to something that does not exist yet still decides where a write lands.
         current = link;
+        bisect = true;
         continue;
       }
-      const parent = path.dirname(current);
-      if (parent === current) {
-        return path.resolve(target);
-      }
-      missing.push(path.basename(current));
-      current = parent;
+    }
+    const parent = path.dirname(current);
+    if (parent === current) {
+      return path.resolve(target);
+    }
+    missing.push(path.basename(current));
+    state.climbed = true;
+    current = parent;
+    // A folder climbed from before ends this climb at the next step; only a long unknown climb is bisected.
+    const passed = bisect && climbs?.has(current) !== true ? passAncestors(current) : undefined;
+    if (passed === undefined) {
+      bisect = false;
+      continue;
+    }
+    // Each passed ancestor counts as the step its failing call would have been, so the bound answers alike.
+    if (steps + passed.count >= MAX_REAL_PATH_STEPS) {
+      return path.resolve(target);
+    }
+    if (passed.count > 0) {
+      // The passed names stay in path order as one part: the parts are reversed, not the names in them.
+      missing.push(passed.names);
+      steps += passed.count;
+      current = passed.next;
     }
   }
   return path.resolve(target);

@@ -4,9 +4,13 @@
  * statements holding a marker. None of them is a shell parser: they honour single and double quotes only (a
  * backslash is an ordinary character, nothing inside quotes is special), and they err toward finding a
  * statement boundary where a real shell might not. Each walks the text once (quoted spans and long plain runs
- * are crossed by native searches), so hostile text costs linear time. Every reader of shell text in the app
- * cuts it here, so the approval decision, the hazard classifiers and the secret guard always agree on it.
+ * are crossed by native searches for single characters, which cross 100 KB in microseconds where a pattern
+ * with a character class takes a fraction of a millisecond), so hostile text costs linear time. Every reader
+ * of shell text in the app cuts it here, so the approval decision, the hazard classifiers and the secret
+ * guard always agree on it.
  */
+
+import { Occurrences } from './text-occurrences.js';
 
 const SINGLE_QUOTE = 39;
 const DOUBLE_QUOTE = 34;
@@ -18,7 +22,37 @@ const GREATER = 62;
 const LESS = 60;
 
 /** The characters at which the statement and pipeline splitters may cut. */
-const separatorCharacter = /[;\n|&]/;
+const separatorCharacters = [';', '\n', '|', '&'];
+/** The characters the walk looks at outside quotes. */
+const walkedCharacters = ["'", '"', ';', '\n', '|', '&'];
+/** The characters the word splitter looks at: quotes, its blanks, newlines and redirection operators. */
+const wordBoundaryCharacters = ["'", '"', ' ', '\t', '\r', '\f', '\v', '\n', '<', '>'];
+
+/**
+ * The first of several characters at or after a position that never decreases, by one native search per
+ * character, each searched for again only once passed.
+ */
+class NextOfCharacters {
+  private readonly searches: Occurrences[];
+  private readonly length: number;
+
+  constructor(text: string, characters: readonly string[]) {
+    this.searches = characters.map((character) => new Occurrences(text, character));
+    this.length = text.length;
+  }
+
+  /** The offset of the first of the characters at or after `from`, or the text's length. */
+  from(from: number): number {
+    let first = this.length;
+    for (const search of this.searches) {
+      const at = search.first(from);
+      if (at < first) {
+        first = at;
+      }
+    }
+    return first;
+  }
+}
 
 function isBlankCode(code: number): boolean {
   // Space, tab, carriage return, form feed and vertical tab.
@@ -38,8 +72,8 @@ function walkPieces(
   text: string,
   onPiece: (start: number, end: number, endsStatement: boolean) => void,
 ): void {
-  // A text without any separator is one piece, whatever its quotes: one native search instead of the walk.
-  if (!separatorCharacter.test(text)) {
+  // A text without any separator is one piece, whatever its quotes: native searches instead of the walk.
+  if (!separatorCharacters.some((character) => text.includes(character))) {
     onPiece(0, text.length, true);
     return;
   }
@@ -48,8 +82,9 @@ function walkPieces(
   // The last character of the current piece that is not blank, so that ">|" is seen in linear time.
   let lastVisible = 0;
   const length = text.length;
-  // Characters in a row that none of the rules below looks at; a long run is crossed by one native search.
+  // Characters in a row that none of the rules below looks at; a long run is crossed by native searches.
   let plainRun = 0;
+  let walked: NextOfCharacters | undefined;
   for (let index = 0; index < length; index += 1) {
     const code = text.charCodeAt(index);
     if (quote !== 0) {
@@ -100,8 +135,8 @@ function walkPieces(
     if (plainRun >= PLAIN_RUN_TO_SKIP) {
       // A long run: one native search finds the next character looked at, and the last visible character of
       // the run is found by looking back over the blanks before it.
-      walkedCharacter.lastIndex = index + 1;
-      const next = walkedCharacter.exec(text)?.index ?? length;
+      walked ??= new NextOfCharacters(text, walkedCharacters);
+      const next = walked.from(index + 1);
       for (let back = next - 1; back > index; back -= 1) {
         const skipped = text.charCodeAt(back);
         if (!isBlankCode(skipped)) {
@@ -118,10 +153,6 @@ function walkPieces(
 
 /** Plain characters in a row after which the walk searches for the next character it looks at. */
 const PLAIN_RUN_TO_SKIP = 64;
-/** The characters the walk looks at outside quotes. */
-const walkedCharacter = /['";\n|&]/g;
-/** The characters the word splitter looks at: quotes, its blanks, newlines and redirection operators. */
-const wordBoundaryCharacter = /['" \t\r\f\v\n<>]/g;
 
 /** The text cut at ";", newlines, "&&", "||" and "|" outside quotes, pieces as they are (empty ones too). */
 export function splitShellStatements(text: string): string[] {
@@ -246,8 +277,9 @@ export function splitShellWords(text: string): string[] {
     started = false;
     quoted = false;
   };
-  // Characters in a row that only lengthen the current word; a long run is crossed by one native search.
+  // Characters in a row that only lengthen the current word; a long run is crossed by native searches.
   let plainRun = 0;
+  let boundaries: NextOfCharacters | undefined;
   for (; index < text.length; index += 1) {
     const code = text.charCodeAt(index);
     if (quote !== 0) {
@@ -299,8 +331,8 @@ export function splitShellWords(text: string): string[] {
     }
     plainRun += 1;
     if (plainRun >= PLAIN_RUN_TO_SKIP) {
-      wordBoundaryCharacter.lastIndex = index + 1;
-      index = (wordBoundaryCharacter.exec(text)?.index ?? text.length) - 1;
+      boundaries ??= new NextOfCharacters(text, wordBoundaryCharacters);
+      index = boundaries.from(index + 1) - 1;
       plainRun = 0;
     }
   }

@@ -5,6 +5,7 @@
  * a missed operand would let a command run outside the project without asking.
  */
 
+import { forEachPathPiece } from './path-naming-spans.js';
 import type { OperandSet, PathOperand, PathOperandContext, PathOperandKind } from './path-operands.js';
 import { isAbsolutePathForPlatform, type PathPlatform } from './path-rules.js';
 import { convertShellPath, expandHome, looksLikeShellPath, trimTrailingSeparators } from './path-words.js';
@@ -30,16 +31,6 @@ function assignmentPrefix(word: string): RegExpExecArray | null {
   return assignmentPattern.exec(word) ?? attachedParameterPattern.exec(word);
 }
 
-/**
- * A piece of a command can name a path only when it holds one of these: a separator, a home prefix, a
- * redirection, "..", a folder flag or a "cd". Pieces without any are passed over unread, which keeps long
- * commands of plain statements cheap.
- */
-const mayNamePath = /[/\\~$%>]|\.\.|(?:^|\s)(?:-C|--cd|--directory|--workdir|-w)(?:\s|$)|^\s*cd(?:\s|$)/;
-/** The same first look over a whole command, before it is cut into pieces. */
-const mayNamePathAnywhere =
-  /[/\\~$%>]|\.\.|(?:^|\s)(?:-C|--cd|--directory|--workdir|-w)(?:\s|$)|(?:^|[\s;|&])cd(?:\s|$)/;
-
 interface ShellScan {
   operands: PathOperand[];
   directory: string | null;
@@ -51,12 +42,16 @@ export interface SplitPiece {
   words: readonly string[];
 }
 
-/** The extractor of a shell tool; `powerShell` reads without the POSIX shell's path conversion. */
+/**
+ * The extractor of a shell tool; `powerShell` reads without the POSIX shell's path conversion. With `repeats`
+ * false, a piece of the command that repeats one read before in the same current directory adds nothing: its
+ * operands are already there, which is all a caller that judges each distinct path once needs.
+ */
 export function shellExtractor(
   powerShell: boolean,
-): (input: unknown, context: Required<PathOperandContext>) => OperandSet {
-  return function extractShellOperands(input, context) {
-    return readShellOperands(input, context, powerShell, undefined);
+): (input: unknown, context: Required<PathOperandContext>, repeats: boolean) => OperandSet {
+  return function extractShellOperands(input, context, repeats) {
+    return readShellOperands(input, context, powerShell, undefined, repeats);
   };
 }
 
@@ -71,7 +66,7 @@ export function extractShellOperandsWithWords(
   powerShell: boolean,
   known: SplitPiece,
 ): OperandSet {
-  return readShellOperands(input, context, powerShell, known);
+  return readShellOperands(input, context, powerShell, known, true);
 }
 
 function readShellOperands(
@@ -79,6 +74,7 @@ function readShellOperands(
   context: Required<PathOperandContext>,
   powerShell: boolean,
   split: SplitPiece | undefined,
+  repeats: boolean,
 ): OperandSet {
   if (!isRecord(input) || typeof input.command !== 'string') {
     return { operands: [], malformed: true, noFilesystemSurface: false };
@@ -142,31 +138,41 @@ function readShellOperands(
   };
   // The cut ignores quotes on purpose: a separator inside quotes only makes more pieces, never fewer paths.
   const mode = { powerShell, platform: context.platform };
-  const pieces = mayNamePathAnywhere.test(input.command) ? input.command.split(/\|\||&&|[;|\n]/) : [];
+  const command = input.command;
   // A long command repeats its pieces. A piece read in the same current directory yields the same operands
   // and leaves the directory as it was, so each distinct piece is read once until the directory changes.
   const readings = new Map<string, PathOperand[]>();
-  for (const piece of pieces) {
-    const known = readings.get(piece);
+  // The piece met last, while its reading is among `readings`: a run of equal pieces is recognised by one
+  // comparison each, where a look-up would first compute each new slice's hash.
+  let lastPiece: string | undefined;
+  let lastReading: PathOperand[] = [];
+  forEachPathPiece(command, (start, end) => {
+    const piece = command.slice(start, end);
+    const known = piece === lastPiece ? lastReading : readings.get(piece);
     if (known !== undefined) {
-      for (const operand of known) {
-        scan.operands.push({ ...operand });
+      if (repeats) {
+        for (const operand of known) {
+          scan.operands.push({ ...operand });
+        }
       }
-      continue;
-    }
-    if (!mayNamePath.test(piece)) {
-      continue;
+      lastPiece = piece;
+      lastReading = known;
+      return;
     }
     const directory = scan.directory;
     const first = scan.operands.length;
     const words = split !== undefined && split.text === piece ? split.words : splitShellWords(piece);
     scanShellPiece(words, scan, add, mode);
     if (scan.directory === directory) {
-      readings.set(piece, scan.operands.slice(first));
+      const reading = scan.operands.slice(first);
+      readings.set(piece, reading);
+      lastPiece = piece;
+      lastReading = reading;
     } else {
       readings.clear();
+      lastPiece = undefined;
     }
-  }
+  });
   return {
     operands: [...scan.operands, ...workingDirectories],
     malformed: false,

@@ -356,6 +356,36 @@ describe('decideToolApproval on paths spelled with escapes', () => {
   });
 });
 
+describe('decideToolApproval on the endings of settings paths', () => {
+  // Only a path whose last segment may normalise to a settings name is normalised and compared: these are
+  // the spellings where that first look must not pass a settings path by.
+  it.each([
+    ['linux', '.claude/settings.json/', 'permission-config'],
+    ['linux', '.claude/settings.json//.', 'permission-config'],
+    ['linux', '.claude/x/..', 'permission-config'],
+    ['linux', 'sub/../.claude/settings.local.json', 'permission-config'],
+    ['linux', '.claude/settings.json.bak', 'inside-project'],
+    ['linux', '.claude/Settings.json', 'inside-project'],
+    ['darwin', '.Claude/SETTINGS.json', 'permission-config'],
+    ['darwin', '.CLAUDE/', 'permission-config'],
+    ['win32', '.claude\\settings.json\\', 'permission-config'],
+    ['win32', 'C:\\work\\game\\.Claude\\Settings.Local.JSON', 'permission-config'],
+    ['win32', '.claude\\settings.json\\x\\..', 'permission-config'],
+  ])('on %s, a write of %j, or of a link that leads there, is %s', (platform, file, code) => {
+    const windows = platform === 'win32';
+    const root = windows ? 'C:\\work\\game' : project;
+    const absolute = /^[A-Za-z]:/.test(file) ? file : `${root}${windows ? '\\' : '/'}${file}`;
+    const link = `${root}/innocent.json`;
+    const request = { ...base, toolName: 'Write', platform, projectRoot: root };
+    expect(decideToolApproval({ ...request, input: { file_path: file } }, lexical).reason.code).toBe(code);
+    // The system's answer for where a link leads is compared as it comes, however it is spelled.
+    const realPathImpl = (value: string): string => (value === link ? absolute : value);
+    expect(
+      decideToolApproval({ ...request, input: { file_path: 'innocent.json' } }, { realPathImpl }).reason.code,
+    ).toBe(code);
+  });
+});
+
 describe('decideToolApproval on random calls', () => {
   it('always answers a decision and never throws', () => {
     const random = seededRandom(1228);

@@ -8,7 +8,7 @@ import { homedir } from 'node:os';
 import { isMediaGenerationTool } from '../media/generation/index.js';
 import { checkDesktopControl } from './desktop-hazards.js';
 import { classifyEngineHazard } from './engine-hazards.js';
-import { extractPathOperands, type PathOperand } from './path-operands.js';
+import { extractDistinctPathOperands, type PathOperand } from './path-operands.js';
 import {
   comparablePathForm,
   isAbsolutePathForPlatform,
@@ -16,7 +16,7 @@ import {
   type PathPlatform,
   resolvePathForPlatform,
 } from './path-rules.js';
-import { realPathOf } from './real-paths.js';
+import { type RealPathClimbs, realPathOf } from './real-paths.js';
 import { splitShellWords } from './shell-commands.js';
 import { isProtectedTrustTarget } from './trusted-folders.js';
 
@@ -162,7 +162,12 @@ function reachesOutsideWorkingDirectories(reason: unknown): boolean {
 }
 
 function defaultRealPath(platform: PathPlatform): (path: string) => string {
-  return platform === process.platform ? realPathOf : (path) => path;
+  if (platform !== process.platform) {
+    return (path) => path;
+  }
+  // Made for each decision: the paths one command names share their folders' climbs.
+  const climbs: RealPathClimbs = new Map();
+  return (path) => realPathOf(path, climbs);
 }
 
 interface BoundaryContext {
@@ -198,15 +203,49 @@ function permissionConfigForms(context: BoundaryContext): Set<string> {
   return forms;
 }
 
+/** The names the permission settings paths end with, lower-case. */
+const permissionConfigNames = ['settings.json', 'settings.local.json', '.claude'];
+
+/**
+ * False when `path` cannot have the comparable form of a permission settings path: its last segment is a name
+ * (not "." or "..", which normalising would apply) and none of the settings names. Normalising keeps a last
+ * name as it is, so a path of thousands of segments is not normalised only to compare its end.
+ */
+function mayBePermissionConfig(path: string, platform: PathPlatform): boolean {
+  let end = path.length;
+  while (end > 0 && (path[end - 1] === '/' || (platform === 'win32' && path[end - 1] === '\\'))) {
+    end -= 1;
+  }
+  const last = path[end - 1];
+  if (last === '.') {
+    return true;
+  }
+  const fold = platform === 'win32' || platform === 'darwin';
+  // Every settings name ends with "n" or "e".
+  if (last !== 'n' && last !== 'e' && !(fold && (last === 'N' || last === 'E'))) {
+    return false;
+  }
+  return permissionConfigNames.some((name) => {
+    const tail = path.slice(Math.max(0, end - name.length), end);
+    return (fold ? tail.toLowerCase() : tail) === name;
+  });
+}
+
 function permissionConfigTarget(
   resolved: string,
   written: string,
   forms: Set<string>,
   context: BoundaryContext,
 ): boolean {
+  if (
+    mayBePermissionConfig(resolved, context.platform) &&
+    forms.has(comparablePathForm(resolved, context.platform))
+  ) {
+    return true;
+  }
+  const real = context.realPath(written);
   return (
-    forms.has(comparablePathForm(resolved, context.platform)) ||
-    forms.has(comparablePathForm(context.realPath(written), context.platform))
+    mayBePermissionConfig(real, context.platform) && forms.has(comparablePathForm(real, context.platform))
   );
 }
 
@@ -284,7 +323,8 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
     return { decision: 'ask', reason };
   }
 
-  const extracted = extractPathOperands(toolName, input, { platform, homeDir });
+  // Every candidate is judged once by its path below, so a repeated statement's copies are not even made.
+  const extracted = extractDistinctPathOperands(toolName, input, { platform, homeDir });
   const candidates = [...sdkCandidates(sdk), ...(extracted?.operands ?? [])];
   const trustedRoots = Array.isArray(request.trustedRoots)
     ? request.trustedRoots.filter((root): root is string => typeof root === 'string' && root !== '')

@@ -1,0 +1,182 @@
+import { describe, expect, it } from 'vitest';
+import { forEachPathPiece } from './path-naming-spans.js';
+import { extractDistinctPathOperands, extractPathOperands } from './path-operands.js';
+
+/**
+ * The rules the piece walk answers by, as the patterns they were first written as: a command is cut at all
+ * when the command rule finds something in it, and a piece is read when the piece rule finds something in it.
+ */
+const pieceRule = /[/\\~$%>]|\.\.|(?:^|\s)(?:-C|--cd|--directory|--workdir|-w)(?:\s|$)|^\s*cd(?:\s|$)/;
+const commandRule =
+  /[/\\~$%>]|\.\.|(?:^|\s)(?:-C|--cd|--directory|--workdir|-w)(?:\s|$)|(?:^|[\s;|&])cd(?:\s|$)/;
+
+function referencePieces(text: string): string[] {
+  if (!commandRule.test(text)) {
+    return [];
+  }
+  const pieces: string[] = [];
+  let start = 0;
+  for (const cut of text.matchAll(/\|\||&&|[;|\n]/g)) {
+    pieces.push(`${start}:${text.slice(start, cut.index)}`);
+    start = cut.index + cut[0].length;
+  }
+  pieces.push(`${start}:${text.slice(start)}`);
+  return pieces.filter((piece) => pieceRule.test(piece.slice(piece.indexOf(':') + 1)));
+}
+
+function walkedPieces(text: string): string[] {
+  const pieces: string[] = [];
+  forEachPathPiece(text, (start, end) => {
+    pieces.push(`${start}:${text.slice(start, end)}`);
+  });
+  return pieces;
+}
+
+function agree(text: string): void {
+  expect([text, walkedPieces(text)]).toEqual([text, referencePieces(text)]);
+}
+
+/** A small deterministic generator, so a failure names the text that shows it. */
+function generator(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
+    return state / 2_147_483_648;
+  };
+}
+
+const tokens = [
+  'a',
+  ' ',
+  '\t',
+  '\u00a0',
+  '\u2028',
+  ';',
+  '\n',
+  '|',
+  '&',
+  '&&',
+  '/',
+  '\\',
+  '~',
+  '$',
+  '%',
+  '>',
+  '.',
+  '..',
+  '-',
+  'C',
+  'w',
+  'c',
+  'd',
+  'cd',
+  '-C',
+  '--cd',
+  '--directory',
+  '--workdir',
+  '-w',
+  '"',
+];
+
+describe('forEachPathPiece', () => {
+  it.each([
+    ['', []],
+    ['cat a', []],
+    ['cat /etc/x', ['0:cat /etc/x']],
+    // A folder flag or "cd" right after a cut is at the start of its piece but not after a blank of the
+    // whole command, so the command rule finds nothing: the command is not cut at all.
+    [';-C x', []],
+    ['&&-C x', []],
+    ['a; -C x', ['2: -C x']],
+    ['make;cd', ['5:cd']],
+    // A single "&" does not cut, so that "cd" does not start its piece.
+    ['x&cd y', []],
+    ['x&&cd y', ['3:cd y']],
+    ['x&&&cd y', []],
+    ['x &&&cd y; cd z', ['10: cd z']],
+    ['x &&&&cd y', ['6:cd y']],
+    ['a|||b /x', ['4:b /x']],
+    ['a &&& -C b', ['4:& -C b']],
+    ['git\u00a0-C\u00a0x', ['0:git\u00a0-C\u00a0x']],
+    ['git\u2028-w', ['0:git\u2028-w']],
+    ['x--cd y', []],
+    ['x --cdx y', []],
+    ['  \tcd\t', ['0:  \tcd\t']],
+    ['abcd x', []],
+    ['cdx; a ..', ['4: a ..']],
+    ['a.b .c', []],
+    ['echo a; echo b | sort', []],
+    [`${'-x '.repeat(40)} -C y`, [`0:${'-x '.repeat(40)} -C y`]],
+    [`${'-x '.repeat(40)}; a -w`, [`121: a -w`]],
+    [`${'xcd '.repeat(40)}; cd y`, [`161: cd y`]],
+    [`${'a;'.repeat(50)}/`, ['100:/']],
+  ])('on %j', (text, expected) => {
+    expect(walkedPieces(text)).toEqual(expected);
+    agree(text);
+  });
+
+  it('agrees with the rules on thousands of generated commands', () => {
+    const random = generator(3);
+    for (let sample = 0; sample < 20_000; sample += 1) {
+      let text = '';
+      for (let index = Math.floor(random() * 24); index > 0; index -= 1) {
+        text += tokens[Math.floor(random() * tokens.length)];
+      }
+      agree(text);
+    }
+  });
+
+  it('agrees with the rules on generated commands with long runs of what it looks at one by one', () => {
+    const random = generator(11);
+    const runs = ['-', '- ', 'x-w ', ' -w', 'cd', ' cd', 'xcd ', '&', '&&&', ' ', 'a;', '.', 'c.'];
+    const singles = [' -C x', ' /x', ';cd y', '&&-C z', '&-w q', 'cd', '..', '> f', ''];
+    for (let sample = 0; sample < 2_000; sample += 1) {
+      let text = '';
+      for (let part = Math.floor(random() * 6); part >= 0; part -= 1) {
+        text += (runs[Math.floor(random() * runs.length)] as string).repeat(Math.floor(random() * 60));
+        text += singles[Math.floor(random() * singles.length)];
+      }
+      agree(text);
+    }
+  });
+});
+
+describe('extractDistinctPathOperands', () => {
+  const posix = { platform: 'linux', homeDir: '/home/me' };
+
+  function describeOperands(toolName: string, input: unknown, distinct: boolean): string[] {
+    const extract = distinct ? extractDistinctPathOperands : extractPathOperands;
+    return (extract(toolName, input, posix)?.operands ?? []).map(
+      (operand) => `${operand.source} ${operand.kind} ${operand.path}`,
+    );
+  }
+
+  it.each([
+    ['cat ./a;cat ./a;cat ./a', 2],
+    ['cat ./a;cat ./b;cat ./a;cat ./b', 3],
+    ['cd sub;cat ./a;cd sub;cat ./a', 5],
+    ['cat ./a;cd /q;cat ./a;cat ./a', 4],
+    // The first piece differs from the others by its leading blank, so it is read apart from them.
+    [`${'cat ./src/a.ts; '.repeat(500)}cat ~/x`, 4],
+  ])('reads each repeated piece once in %j', (command, length) => {
+    const every = describeOperands('Bash', { command, cwd: '/p' }, false);
+    const distinct = describeOperands('Bash', { command, cwd: '/p' }, true);
+    // The same operands in the same order of first appearance, fewer repeats.
+    expect([...new Set(distinct)]).toEqual([...new Set(every)]);
+    expect(distinct).toHaveLength(length);
+  });
+
+  it('answers as the full extractor for tools that are not shells', () => {
+    for (const [toolName, input] of [
+      ['Read', { file_path: '/p/a' }],
+      ['Glob', { pattern: '../*.md', path: '/p' }],
+      ['WebFetch', { url: 'x' }],
+      ['Bash', { command: 5 }],
+    ] as const) {
+      expect(extractDistinctPathOperands(toolName, input, posix)).toEqual(
+        extractPathOperands(toolName, input, posix),
+      );
+    }
+    expect(extractDistinctPathOperands('LS', {}, posix)).toBeUndefined();
+  });
+});

@@ -1,0 +1,51 @@
+// Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
+/**
+ * The occurrences of one string in a text, visited in order by the engine's native search. A reader that
+ * walks a long text and wants the next of several characters asks each of them here: a native search for
+ * one character crosses 100 KB in microseconds, where a pattern with a character class, or a loop over the
+ * characters, takes a fraction of a millisecond.
+ */
+export class Occurrences {
+  private readonly text: string;
+  readonly needle: string;
+  /** No occurrence starts from the last `from` asked up to this offset. */
+  private clearTo = 0;
+  /** True when an occurrence starts at `clearTo`; false when the text from there is not searched yet. */
+  private foundAtClear = false;
+
+  constructor(text: string, needle: string) {
+    this.text = text;
+    this.needle = needle;
+  }
+
+  /**
+   * The first occurrence that starts at or after `from` and before `to` (default: the text's end), or `to`
+   * when there is none. `from` must never decrease from one call to the next; `to` may be anything. Each
+   * part of the text is searched at most once, however the calls bound it.
+   */
+  first(from: number, to: number = this.text.length): number {
+    if (this.clearTo < from) {
+      this.clearTo = from;
+      this.foundAtClear = false;
+    }
+    if (this.foundAtClear || this.clearTo >= to) {
+      return Math.min(this.clearTo, to);
+    }
+    const begin = this.clearTo;
+    let index: number;
+    if (to >= this.text.length) {
+      index = this.text.indexOf(this.needle, begin);
+    } else {
+      // The search is bounded by searching a slice, which the engine makes without copying long text.
+      const found = this.text.slice(begin, to + this.needle.length - 1).indexOf(this.needle);
+      index = found === -1 ? -1 : begin + found;
+    }
+    if (index === -1) {
+      this.clearTo = Math.min(to, this.text.length);
+      return to;
+    }
+    this.clearTo = index;
+    this.foundAtClear = true;
+    return index;
+  }
+}
