@@ -92,7 +92,8 @@ const callers: Record<string, (command: string) => void> = {
   },
 };
 
-const rounds = 50;
+// Enough rounds that the 99th percentile is a percentile and not the slowest call.
+const rounds = 200;
 const sizes = [targetBytes / 4, targetBytes / 2, targetBytes];
 console.log(
   `median / p99 per call in ms, ${rounds} rounds; growth = median at 100 KB / median at 25 KB (linear is about 4)`,

@@ -63,6 +63,13 @@ const shells = new Set(['bash', 'sh', 'zsh', 'dash', 'ksh', 'fish', 'cmd', 'powe
 const evaluators = new Set(['iex', 'invoke-expression', 'eval']);
 const ambiguousCapturePrograms = new Set(['grim', 'maim', 'spectacle']);
 
+const longestControlWord = Math.max(...[...leadingControlWords].map((word) => word.length));
+
+/** Compared in lower case only when short enough to be one: a command may hold a 100 KB word. */
+function isLeadingControlWord(word: string): boolean {
+  return word.length <= longestControlWord && leadingControlWords.has(word.toLowerCase());
+}
+
 /** The desktop classifier's base name of a command word: last component, lower case, ".exe" removed. */
 function commandBaseName(word: string): string {
   return lastPathComponent(word)
@@ -117,7 +124,7 @@ export function readDesktopSegment(segment: string): SegmentReading {
   let index = 0;
   while (index < words.length) {
     const word = words[index] as string;
-    if (leadingControlWords.has(word.toLowerCase()) || word.startsWith('-') || isAssignment(word)) {
+    if (isLeadingControlWord(word) || word.startsWith('-') || isAssignment(word)) {
       index += 1;
       continue;
     }

@@ -82,23 +82,32 @@ const schtasksAction = /\/(?:create|run)\b/i;
 const killCall = /\.Kill\s*\(/i;
 const processStart = /Process\]::Start\s*\(/i;
 
-/** The first hazard a whole-text test finds. */
+/**
+ * The first hazard a whole-text test finds. Every test needs a fixed word, which a native search of the
+ * lower-cased text looks for first: on a long command that holds none, a search per word is far cheaper than
+ * the patterns, several of which try every position.
+ */
 function wholeTextHazard(text: string): Hazard | undefined {
+  const lower = text.toLowerCase();
+  const holds = (...words: string[]): boolean => words.some((word) => lower.includes(word));
   if (
-    wmiWords.test(text) ||
-    wmiClass.test(text) ||
-    hasInOrder(text, wmic, wmicProcessAction) ||
-    (win32Process.test(text) && processChange.test(text))
+    (holds('invoke-cimmethod', 'invoke-wmimethod', 'icim', 'iwmi') && wmiWords.test(text)) ||
+    (holds('[wmiclass]') && wmiClass.test(text)) ||
+    (holds('wmic') && hasInOrder(text, wmic, wmicProcessAction)) ||
+    (holds('win32_process') && win32Process.test(text) && processChange.test(text))
   ) {
     return hazardOf('wmi-process');
   }
-  if (scheduledTaskWords.test(text) || hasInOrder(text, schtasks, schtasksAction)) {
+  if (
+    (holds('register-scheduledtask', 'start-scheduledtask') && scheduledTaskWords.test(text)) ||
+    (holds('schtasks') && hasInOrder(text, schtasks, schtasksAction))
+  ) {
     return hazardOf('scheduled-task');
   }
-  if (killCall.test(text)) {
+  if (holds('.kill') && killCall.test(text)) {
     return hazardOf('ends-process');
   }
-  if (processStart.test(text)) {
+  if (holds('process]::start') && processStart.test(text)) {
     return startsOutsideProgram();
   }
   return undefined;
@@ -181,6 +190,13 @@ function nestedHazard(text: string, context: ScanContext): Hazard | undefined {
   return classifyEngineText(text, context.projectRoot, context.platform, context.depth + 1);
 }
 
+/** The longest word that a statement's words are compared with in lower case. */
+const longestKeyword = Math.max(
+  ...[...prefixWords, ...controlWords, ...scriptFlagsAndEvaluators, 'start-process'].map(
+    (word) => word.length,
+  ),
+);
+
 function scanStatement(statement: string, context: ScanContext, scan: StatementScan): void {
   const pieces = piecesOf(statement);
   let commandPosition = true;
@@ -191,7 +207,8 @@ function scanStatement(statement: string, context: ScanContext, scan: StatementS
   for (let index = 0; index < pieces.length; index += 1) {
     const piece = pieces[index] as Piece;
     const word = piece.clean;
-    const lower = word.toLowerCase();
+    // Only keywords are compared in lower case: a longer word (a 100 KB encoded blob) is none of them.
+    const lower = word.length <= longestKeyword ? word.toLowerCase() : '';
     const next = pieces[index + 1];
     if (piece.marked && !(textCommand && !textAtOpener)) {
       commandPosition = true;

@@ -178,6 +178,23 @@ describe('path grammar', () => {
     expect(resolvePathForPlatform(base, input, platform)).toBe(expected);
   });
 
+  it('resolves POSIX paths as node:path does, plain ones joined as they stand included', () => {
+    const pieces = ['a', 'b.c', '.x', '..y', '.', '..', '', 'a\\b', '~'];
+    let state = 7;
+    const next = (bound: number): number => {
+      state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
+      return Math.floor((state / 2_147_483_648) * bound);
+    };
+    for (let sample = 0; sample < 3_000; sample += 1) {
+      const input = Array.from({ length: 1 + next(4) }, () => pieces[next(pieces.length)]).join('/');
+      for (const base of ['/', '/p', '/p/./q/', '//p//']) {
+        const expected =
+          input === '' ? path.posix.normalize(base).replace(/(.)\/$/, '$1') : path.posix.resolve(base, input);
+        expect([base, input, resolvePathForPlatform(base, input, 'linux')]).toEqual([base, input, expected]);
+      }
+    }
+  });
+
   it('folds letter case on Windows and macOS only', () => {
     expect(comparablePathForm('C:\\Users\\Me', 'win32')).toBe('c:\\users\\me');
     expect(comparablePathForm('/Users/Me', 'darwin')).toBe('/users/me');

@@ -203,7 +203,24 @@ export function resolvePathForPlatform(
   path: string,
   platform: PathPlatform = runningPlatform(),
 ): string {
-  return formatPath(resolveParsed(parsePath(base, platform), path, platform), platform);
+  const parsedBase = parsePath(base, platform);
+  // A plain relative POSIX path (no "." or ".." segment, no empty one) only follows the base: it is joined
+  // as it stands, where cutting a 100 KB word into its thousands of segments and joining them again would
+  // cost more than everything else the decision does with it.
+  if (
+    !isWindows(platform) &&
+    parsedBase.rooted &&
+    path !== '' &&
+    !path.startsWith('/') &&
+    !path.startsWith('.') &&
+    !path.endsWith('/') &&
+    !path.includes('/.') &&
+    !path.includes('//')
+  ) {
+    const normalBase = formatPath(parsedBase, platform);
+    return normalBase === '/' ? `/${path}` : `${normalBase}/${path}`;
+  }
+  return formatPath(resolveParsed(parsedBase, path, platform), platform);
 }
 
 /**

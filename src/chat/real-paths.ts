@@ -12,6 +12,11 @@ export const MAX_REAL_PATH_STEPS = 4096;
 
 /** Where a symbolic link that leads nowhere points, or undefined when `candidate` is no such link. */
 function danglingLinkTarget(candidate: string): string | undefined {
+  // Linux and macOS refuse to look up a path this long at all; the refusal would only cost an error that
+  // quotes the whole path.
+  if (candidate.length > MAX_PATH_LOOKED_UP_FIRST && process.platform !== 'win32') {
+    return undefined;
+  }
   try {
     if (!lstatSync(candidate).isSymbolicLink()) {
       return undefined;
