@@ -3,6 +3,7 @@
 import { classifyDesktopHazard } from '../src/chat/desktop-hazards.js';
 import { classifyEngineHazard } from '../src/chat/engine-hazards.js';
 import { decideToolApproval } from '../src/chat/tool-approval.js';
+import { randomBase64 } from './random-base64.js';
 
 const targetBytes = 100 * 1024;
 
@@ -10,25 +11,11 @@ function repeatTo(unit: string, bytes: number): string {
   return unit.repeat(Math.max(1, Math.floor(bytes / unit.length)));
 }
 
-/** Base64 of pseudo-random bytes (xorshift32), as an encoded file would look: no period, every character. */
-function base64Run(bytes: number): string {
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-  const characters: string[] = [];
-  let state = 2_463_534_242;
-  while (characters.length < bytes) {
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    characters.push(alphabet[(state >>> 26) & 63] as string);
-  }
-  return characters.join('');
-}
-
 const inputs: Record<string, (bytes: number) => string> = {
   heredoc: (bytes) => `cat <<'EOF' > notes.txt\n${repeatTo('line of text with BitBlt( inside\n', bytes)}EOF`,
   'heredoc into python': (bytes) => `python3 <<'EOF'\n${repeatTo('print("hello world")\n', bytes)}EOF`,
-  'base64 run': (bytes) => `echo ${base64Run(bytes)} | base64 -d > asset.bin`,
-  'base64 powershell': (bytes) => `powershell -enc ${base64Run(bytes - (bytes % 4))}`,
+  'base64 run': (bytes) => `echo ${randomBase64(bytes)} | base64 -d > asset.bin`,
+  'base64 powershell': (bytes) => `powershell -enc ${randomBase64(bytes - (bytes % 4))}`,
   statements: (bytes) => repeatTo('echo a;', bytes),
   'path statements': (bytes) => repeatTo('cat ./src/a.ts; ', bytes),
   // Every statement names a file of its own: each distinct path is resolved and its real path taken once.
