@@ -4,6 +4,8 @@ import {
   comparablePathForm,
   isPathInside,
   normalizePathForPlatform,
+  pathInsideTestFor,
+  pathResolverFor,
   resolvePathForPlatform,
 } from './path-rules.js';
 
@@ -199,5 +201,66 @@ describe('path grammar', () => {
     expect(comparablePathForm('C:\\Users\\Me', 'win32')).toBe('c:\\users\\me');
     expect(comparablePathForm('/Users/Me', 'darwin')).toBe('/users/me');
     expect(comparablePathForm('/Users/Me', 'linux')).toBe('/Users/Me');
+  });
+});
+
+describe('a folder read once for many paths', () => {
+  const pieces = ['a', 'B', '.x', '..', '.', '', 'a\\b', '~', 'c:', '\\\\srv', 'share'];
+  const leads = ['', './', './/', '././', '.', '/', '//', '../', 'C:\\', 'c:', '\\'];
+
+  function generatedPaths(seed: number, count: number): string[] {
+    const random = seededRandom(seed);
+    const paths: string[] = [];
+    for (let sample = 0; sample < count; sample += 1) {
+      const tail = Array.from({ length: Math.floor(random() * 4) }, () => pick(random, pieces)).join(
+        pick(random, ['/', '\\', '//']),
+      );
+      paths.push(`${pick(random, leads)}${tail}`);
+    }
+    return paths;
+  }
+
+  const bases = ['/', '/p', '/p/./q/', '//p//', 'p/q', '', 'C:\\p', 'c:/P/q', '\\\\srv\\share\\x', '\\q'];
+
+  it('resolves as resolvePathForPlatform, and POSIX paths as node:path does', () => {
+    const paths = generatedPaths(11, 3_000);
+    for (const platform of ['linux', 'darwin', 'win32']) {
+      for (const base of bases) {
+        const resolve = pathResolverFor(base, platform);
+        for (const input of paths) {
+          const answer = resolve(input);
+          expect([platform, base, input, answer]).toEqual([
+            platform,
+            base,
+            input,
+            resolvePathForPlatform(base, input, platform),
+          ]);
+          if (platform === 'linux' && base.startsWith('/')) {
+            const expected =
+              input === ''
+                ? path.posix.normalize(base).replace(/(.)\/$/, '$1')
+                : path.posix.resolve(base, input);
+            expect([base, input, answer]).toEqual([base, input, expected]);
+          }
+        }
+      }
+    }
+  });
+
+  it('tests containment as isPathInside does', () => {
+    const paths = [...generatedPaths(17, 2_000), 'C:\\p\\x', '/p/q/r', '/P', '\\\\SRV\\Share\\x\\y'];
+    for (const platform of ['linux', 'darwin', 'win32']) {
+      for (const root of bases) {
+        const inside = pathInsideTestFor(root, platform);
+        for (const candidate of paths) {
+          expect([platform, root, candidate, inside(candidate)]).toEqual([
+            platform,
+            root,
+            candidate,
+            isPathInside(candidate, root, { platform }),
+          ]);
+        }
+      }
+    }
   });
 });

@@ -43,6 +43,7 @@ export function runningPlatform(): PathPlatform {
 
 const DOT = 46;
 const SLASH = 47;
+const COLON = 58;
 
 function isWindows(platform: PathPlatform): boolean {
   return platform === 'win32';
@@ -52,13 +53,13 @@ function isSeparator(character: string | undefined, windows: boolean): boolean {
   return character === '/' || (windows && character === '\\');
 }
 
-function isDriveLetter(character: string | undefined): boolean {
-  return character !== undefined && /^[A-Za-z]$/.test(character);
+function isDriveLetter(code: number): boolean {
+  return (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
 }
 
 /** The drive prefix a path carries whatever the grammar ("C:" for "C:\x" or "c:x"), or "". */
 export function drivePrefixOf(path: string): string {
-  return isDriveLetter(path[0]) && path[1] === ':' ? `${path[0]}:` : '';
+  return path.charCodeAt(1) === COLON && isDriveLetter(path.charCodeAt(0)) ? `${path[0]}:` : '';
 }
 
 /** Appends `segment` as a path's next segment: "." and empty segments are nothing, ".." climbs. */
@@ -203,24 +204,77 @@ export function resolvePathForPlatform(
   path: string,
   platform: PathPlatform = runningPlatform(),
 ): string {
-  const parsedBase = parsePath(base, platform);
-  // A plain relative POSIX path (no "." or ".." segment, no empty one) only follows the base: it is joined
-  // as it stands, where cutting a 100 KB word into its thousands of segments and joining them again would
-  // cost more than everything else the decision does with it.
-  if (
-    !isWindows(platform) &&
-    parsedBase.rooted &&
+  return resolveAgainst(readBase(base, platform), path, platform);
+}
+
+/**
+ * `resolvePathForPlatform(base, path, platform)` for each `path` given to the function returned: a caller that
+ * resolves thousands of paths against one folder reads the folder once.
+ */
+export function pathResolverFor(
+  base: string,
+  platform: PathPlatform = runningPlatform(),
+): (path: string) => string {
+  const read = readBase(base, platform);
+  return (path) => resolveAgainst(read, path, platform);
+}
+
+/** A base folder as read once: its parts, and its normal form when plain relative paths may be joined to it. */
+interface ReadBase {
+  parsed: ParsedPath;
+  /** The normal form of a rooted POSIX base, else undefined. */
+  posixNormal: string | undefined;
+}
+
+function readBase(base: string, platform: PathPlatform): ReadBase {
+  const parsed = parsePath(base, platform);
+  return {
+    parsed,
+    posixNormal: !isWindows(platform) && parsed.rooted ? formatPath(parsed, platform) : undefined,
+  };
+}
+
+/** True for a relative POSIX path without an empty, "." or ".." segment and without a trailing "/". */
+function isPlainRelativePosixPath(path: string): boolean {
+  return (
     path !== '' &&
-    !path.startsWith('/') &&
-    !path.startsWith('.') &&
-    !path.endsWith('/') &&
+    path.charCodeAt(0) !== SLASH &&
+    path.charCodeAt(0) !== DOT &&
+    path.charCodeAt(path.length - 1) !== SLASH &&
     !path.includes('/.') &&
     !path.includes('//')
-  ) {
-    const normalBase = formatPath(parsedBase, platform);
-    return normalBase === '/' ? `/${path}` : `${normalBase}/${path}`;
+  );
+}
+
+/** The offset past the leading "./" segments of a POSIX path (with the slashes after each), or 0. */
+function afterLeadingDotSegments(path: string): number {
+  let at = 0;
+  while (path.charCodeAt(at) === DOT && path.charCodeAt(at + 1) === SLASH) {
+    at += 2;
+    while (path.charCodeAt(at) === SLASH) {
+      at += 1;
+    }
   }
-  return formatPath(resolveParsed(parsedBase, path, platform), platform);
+  return at;
+}
+
+function resolveAgainst(base: ReadBase, path: string, platform: PathPlatform): string {
+  const normalBase = base.posixNormal;
+  if (normalBase !== undefined) {
+    // A plain relative POSIX path (no "." or ".." segment, no empty one) only follows the base: it is joined
+    // as it stands, where cutting a 100 KB word into its thousands of segments and joining them again would
+    // cost more than everything else the decision does with it. Leading "./" segments name the base itself
+    // ("./src/a.ts" is "src/a.ts"), so they are passed first.
+    const start = afterLeadingDotSegments(path);
+    const rest = start === 0 ? path : path.slice(start);
+    if (start > 0 && rest === '') {
+      return normalBase;
+    }
+    if (isPlainRelativePosixPath(rest)) {
+      return normalBase === '/' ? `/${rest}` : `${normalBase}/${rest}`;
+    }
+  }
+  return formatPath(resolveParsed(base.parsed, path, platform), platform);
 }
 
 /**
@@ -253,8 +307,14 @@ function startsWithSegments(candidate: string, root: readonly string[], fold: bo
     }
     end = candidate.indexOf('/', start);
     end = end === -1 ? candidate.length : end;
-    const segment = candidate.slice(start, end);
-    if (fold ? segment.toLowerCase() !== rootSegment.toLowerCase() : segment !== rootSegment) {
+    if (!fold) {
+      // Compared in place: a segment of the same length that the candidate has there is the root's.
+      if (end - start !== rootSegment.length || !candidate.startsWith(rootSegment, start)) {
+        return false;
+      }
+      continue;
+    }
+    if (candidate.slice(start, end).toLowerCase() !== rootSegment.toLowerCase()) {
       return false;
     }
   }
@@ -280,16 +340,48 @@ export function isPathInside(candidate: string, root: string, options: IsPathIns
   if (typeof candidate !== 'string' || typeof root !== 'string' || candidate === '' || root === '') {
     return false;
   }
-  const candidateAbsolute = isAbsolutePathForPlatform(candidate, platform) || drivePrefixOf(candidate) !== '';
-  const rootDrive = drivePrefixOf(root).toLowerCase();
-  if (
-    candidateAbsolute &&
-    drivePrefixOf(candidate) !== '' &&
-    drivePrefixOf(candidate).toLowerCase() !== rootDrive
-  ) {
+  return isInsideRead(candidate, readRoot(root, platform), options.relativeBase, platform);
+}
+
+/**
+ * `isPathInside(candidate, root, { platform })` for each `candidate` given to the function returned: a caller
+ * that tests thousands of paths against one folder reads the folder once.
+ */
+export function pathInsideTestFor(
+  root: string,
+  platform: PathPlatform = runningPlatform(),
+): (candidate: string) => boolean {
+  if (typeof root !== 'string' || root === '') {
+    return () => false;
+  }
+  const read = readRoot(root, platform);
+  return (candidate) =>
+    typeof candidate === 'string' && candidate !== '' && isInsideRead(candidate, read, undefined, platform);
+}
+
+/** What the containment test reads of its root, once for all the candidates tested against it. */
+interface ReadRoot {
+  /** The drive prefix, lower-case, or "". */
+  drive: string;
+  parsed: ParsedPath;
+}
+
+function readRoot(root: string, platform: PathPlatform): ReadRoot {
+  return { drive: drivePrefixOf(root).toLowerCase(), parsed: parsePath(root, platform) };
+}
+
+function isInsideRead(
+  candidate: string,
+  root: ReadRoot,
+  relativeBase: string | undefined,
+  platform: PathPlatform,
+): boolean {
+  const candidateDrive = drivePrefixOf(candidate);
+  const candidateAbsolute = isAbsolutePathForPlatform(candidate, platform) || candidateDrive !== '';
+  if (candidateAbsolute && candidateDrive !== '' && candidateDrive.toLowerCase() !== root.drive) {
     return false;
   }
-  const rootParsed = parsePath(root, platform);
+  const rootParsed = root.parsed;
   let candidateParsed: ParsedPath;
   if (candidateAbsolute) {
     if (!rootParsed.rooted) {
@@ -301,9 +393,9 @@ export function isPathInside(candidate: string, root: string, options: IsPathIns
     candidateParsed = resolveParsed(rootParsed, candidate, platform);
   } else {
     const base =
-      options.relativeBase === undefined || options.relativeBase === ''
+      relativeBase === undefined || relativeBase === ''
         ? rootParsed
-        : resolveParsed(rootParsed, options.relativeBase, platform);
+        : resolveParsed(rootParsed, relativeBase, platform);
     candidateParsed = resolveParsed(base, candidate, platform);
   }
   if (candidateParsed.rooted !== rootParsed.rooted) {

@@ -18,17 +18,50 @@ const homePrefixes = ['$env:userprofile', '%userprofile%', '${home}', '$home', '
 /** The length of the home prefix `word` starts with (a bare prefix counts), or 0. */
 function homePrefixLength(word: string): number {
   // Every home prefix starts with "$", "%" or "~": most words are passed at their first character.
-  const first = word[0];
-  if (first !== '$' && first !== '%' && first !== '~') {
+  const first = word.charCodeAt(0);
+  if (first === TILDE) {
+    // "~" is the one prefix that starts so, and the common one: no other needs comparing.
+    return word.length === 1 || isSeparator(word[1]) ? 1 : 0;
+  }
+  if (first !== DOLLAR && first !== PERCENT) {
     return 0;
   }
-  const head = word.slice(0, 16).toLowerCase();
   for (const prefix of homePrefixes) {
-    if (head.startsWith(prefix) && (word.length === prefix.length || isSeparator(word[prefix.length]))) {
+    if (
+      startsWithLowerCase(word, prefix) &&
+      (word.length === prefix.length || isSeparator(word[prefix.length]))
+    ) {
       return prefix.length;
     }
   }
   return 0;
+}
+
+const TILDE = 126;
+const DOLLAR = 36;
+const PERCENT = 37;
+
+/**
+ * True when `word` starts with the lower-case ASCII `prefix` in any letter case, compared character by
+ * character: a word of a long command is not cut and lower-cased to read its first few characters. Only an
+ * ASCII letter's upper case lower-cases to an ASCII letter, so no other character can match one of them.
+ */
+function startsWithLowerCase(word: string, prefix: string): boolean {
+  if (word.length < prefix.length) {
+    return false;
+  }
+  for (let index = 0; index < prefix.length; index += 1) {
+    const code = word.charCodeAt(index);
+    const lower = code >= 65 && code <= 90 ? code + 32 : code;
+    if (lower !== prefix.charCodeAt(index)) {
+      return false;
+    }
+  }
+  return true;
+}
+
+function isAsciiLetter(code: number): boolean {
+  return (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
 }
 
 /** True for a shell word that looks like a path (absolute, drive, UNC, dot-relative, home, or ".."). */
@@ -38,7 +71,7 @@ export function looksLikeShellPath(word: string): boolean {
   if (first === '/' && second !== undefined && second !== '/') {
     return true;
   }
-  if (first !== undefined && /^[A-Za-z]$/.test(first) && second === ':' && isSeparator(word[2])) {
+  if (second === ':' && isAsciiLetter(word.charCodeAt(0)) && isSeparator(word[2])) {
     return true;
   }
   if (isSeparator(first) && isSeparator(second) && word[2] !== undefined && !isSeparator(word[2])) {

@@ -153,6 +153,36 @@ describe('realPathOf', () => {
   });
 });
 
+describe('realPathOf with climbs shared by many paths', () => {
+  it('answers as the plain climb for generated paths, in missing folders, under links and files', () => {
+    let state = 23;
+    const random = (): number => {
+      state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
+      return state / 2_147_483_648;
+    };
+    const pick = (items: readonly string[]): string => items[Math.floor(random() * items.length)] as string;
+    const folders = [
+      'missing',
+      'missing/a',
+      'dir',
+      'dir/sub',
+      'dir-link',
+      'dangling',
+      'to-dangling',
+      'file',
+      'loop',
+    ];
+    const names = ['x', 'y', 'a', '.', '..', '.hidden', 'a.ts', '', 'sub', 'new'];
+    const climbs: RealPathClimbs = new Map();
+    for (let sample = 0; sample < 3_000; sample += 1) {
+      const depth = Math.floor(random() * 4);
+      const tail = Array.from({ length: depth }, () => pick(names)).join(pick(['/', '/', '//']));
+      const target = `${root}/${pick(folders)}/${tail}${pick(['', '', '/'])}`;
+      expect([target, realPathOf(target, climbs)]).toEqual([target, referenceRealPath(target)]);
+    }
+  });
+});
+
 describe('the POSIX path readers', () => {
   it('agree with the path library on generated paths', () => {
     let state = 5;

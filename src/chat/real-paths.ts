@@ -269,7 +269,41 @@ interface Climb {
   steps: number;
   /** True when the climb passed the path itself: it does not resolve and is no link, so nothing is in it. */
   climbed: boolean;
+  /** What `realPathOf` answers for the path the climb started from, once asked (see `answerOf`). */
+  answer?: string;
+  /** Whether `answer` is its own normal form, once asked. */
+  answerIsNormal?: boolean;
 }
+
+/** What `realPathOf` answers for the path `climb` started from, when its steps are within the bound. */
+function answerOf(climb: Climb): string {
+  if (climb.answer === undefined) {
+    const parts = climb.parts;
+    climb.answer = parts.length === 0 ? climb.real : joinMissing(climb.real, [...parts].reverse());
+  }
+  return climb.answer;
+}
+
+/**
+ * `path.join(folder, name)` on POSIX systems for the answer of a folder and a base name: a name that is not
+ * "", "." or ".." and starts with no "." is joined as it stands to a normal folder. Joining the folder's answer
+ * with the name answers as joining its real path with all of its parts and the name would: normalising reads
+ * segments in order, and a normal form read again is itself.
+ */
+function joinedBelow(folder: Climb, name: string): string {
+  const answer = answerOf(folder);
+  if (folder.answerIsNormal === undefined) {
+    // A normal form keeps a trailing "/" that its input had; joining then drops it.
+    folder.answerIsNormal =
+      path.posix.normalize(answer) === answer && (answer === '/' || !answer.endsWith('/'));
+  }
+  if (!folder.answerIsNormal || name === '' || name.charCodeAt(0) === DOT) {
+    return path.posix.join(answer, name);
+  }
+  return answer === '/' ? `/${name}` : `${answer}/${name}`;
+}
+
+const DOT = 46;
 
 /**
  * Climbs already made, by the path each started from: paths in one folder share the climb from it. Made for
@@ -306,6 +340,12 @@ function isAbsent(candidate: string): boolean {
  * `climbs`, a climb that reaches a path climbed from before ends as that one did.
  */
 export function realPathOf(target: string, climbs?: RealPathClimbs): string {
+  if (climbs !== undefined && path.sep === '/') {
+    const answer = answerBelowClimbed(target, climbs);
+    if (answer !== undefined) {
+      return answer;
+    }
+  }
   const missing: string[] = [];
   // The paths climbed from, with how many parts and steps there were when each was reached.
   const visited: { from: string; parts: number; steps: number; climbed: boolean }[] = [];
@@ -383,4 +423,30 @@ export function realPathOf(target: string, climbs?: RealPathClimbs): string {
     }
   }
   return path.resolve(target);
+}
+
+/**
+ * The answer of the climb below, on a POSIX system, for a path climbed from before, and for a path directly in
+ * a folder climbed past before, which takes one step into that folder's climb and ends as it did: nothing
+ * exists in a folder that does not, so no look-up is made. Paths by the thousand in one missing folder cost a
+ * join each, not a climb. Undefined for any other path, which the climb then reads.
+ */
+function answerBelowClimbed(target: string, climbs: RealPathClimbs): string | undefined {
+  const known = climbs.get(target);
+  if (known !== undefined) {
+    // A path climbed from before answers as its climb did; past the bound the climb below says so.
+    return known.steps > MAX_REAL_PATH_STEPS ? undefined : answerOf(known);
+  }
+  const parent = posixDirname(target);
+  const folder = climbs.get(parent);
+  if (folder === undefined || !folder.climbed || parent === target) {
+    return undefined;
+  }
+  const steps = 1 + folder.steps;
+  if (steps > MAX_REAL_PATH_STEPS) {
+    return path.resolve(target);
+  }
+  // The path's own climb is not kept: asked again, it is answered as cheaply, and a path below it (which the
+  // folder's climb cannot answer in one step) climbs to the folder in a step more.
+  return joinedBelow(folder, posixBasename(target));
 }

@@ -19,12 +19,13 @@ import {
 } from './secret-command-forms.js';
 import {
   commandNameOf,
+  commandWordOf,
   containsSecretFolder,
   expandHome,
   expansionCharacters,
   folderChangingCommands,
+  holdsExpansionCharacter,
   isInsideSecretFolder,
-  leadingShellWords,
   mentionsSecretPlaces,
   namesSecretFolder,
   nextSecretPlaceMention,
@@ -99,13 +100,14 @@ function readStatementMove(
   context: SecretGuardContext,
   searchWanted: boolean,
 ): StatementMove {
-  const head = leadingShellWords(statement, (words) => skipLeadingWords(words) < words.length);
-  const name = commandNameOf(head.words[skipLeadingWords(head.words)] ?? '');
+  const head = commandWordOf(statement);
+  const name = commandNameOf(head.word ?? '');
   const changesFolder = folderChangingCommands.has(name) && mayChangeFolder.test(statement);
   if (!changesFolder && !(searchWanted && searchCommands.has(name))) {
     return noMove;
   }
-  const words = head.complete ? head.words.slice(skipLeadingWords(head.words)) : commandWords(statement);
+  const words =
+    head.words === undefined ? commandWords(statement) : head.words.slice(skipLeadingWords(head.words));
   if (!changesFolder) {
     return { target: undefined, search: findSecretSearch(words, current, context) };
   }
@@ -348,7 +350,7 @@ function findHiddenReachIn(
   const passed = new Set<string>();
   // A word holds only characters of its statement and, after a home prefix, of the home folder: without an
   // expansion character in either, no word shows anything and the words are not gone through.
-  const mayExpand = expansionCharacters.test(statement) || expansionCharacters.test(context.home);
+  const mayExpand = holdsExpansionCharacter(statement) || holdsExpansionCharacter(context.home);
   for (let index = 0; mayExpand && index < words.length; index += 1) {
     const exclusion = exclusionValueAt(words, index);
     if (exclusion !== undefined) {

@@ -1,12 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { resolvePathForPlatform } from './path-rules.js';
 import {
+  commandWordOf,
+  expansionCharacters,
   guardedTest,
+  holdsExpansionCharacter,
   leadingShellWords,
   mentionsSecretPlaces,
   namesSecretFolder,
   resolveGuardPath,
   secretPlaceOf,
+  skipLeadingWords,
 } from './secret-guard-words.js';
 import { splitShellWords } from './shell-commands.js';
 
@@ -99,6 +103,49 @@ describe('the quick readings agree with the full ones', () => {
       expect(head.complete || head.words.length >= wanted).toBe(true);
     }
   });
+
+  it('names the command of generated commands as their whole words do', () => {
+    const random = generator(19);
+    // Leading words in their spellings (an assignment, a skipped word in any case, "export"), words that only
+    // look like them, and what makes a text more than plain words.
+    const pieces = [
+      'X=1 ',
+      '_a9=/x ',
+      '9a=1 ',
+      '=x ',
+      'a-b=1 ',
+      'SUDO ',
+      'env ',
+      'Export ',
+      'nohup ',
+      '. ',
+      '& ',
+    ];
+    const others = ['wc ', 'x ', '  ', 'exported ', 'sudoer ', '"', "'", '>', '<', '\t', '\n', ''];
+    for (let sample = 0; sample < 3_000; sample += 1) {
+      let text = '';
+      for (let index = Math.floor(random() * 30); index > 0; index -= 1) {
+        const from = random() < 0.8 ? pieces : others;
+        text += from[Math.floor(random() * from.length)];
+      }
+      if (random() < 0.1) {
+        text = `${'Y=2 '.repeat(1_200)}${text}`;
+      }
+      const all = splitShellWords(text);
+      const head = commandWordOf(text);
+      expect([text, head.word]).toEqual([text, all[skipLeadingWords(all)]]);
+      expect([text, head.words ?? all]).toEqual([text, all]);
+    }
+  });
+
+  it.each(['plain words', '*.txt', 'a?b', '[x]', '{a,b}', '$HOME', '`id`', '%USERPROFILE%', 'x]', '}'])(
+    'tells an expansion character in %j as the pattern does',
+    (text) => {
+      for (const padded of [text, `${'a '.repeat(3_000)}${text}`]) {
+        expect(holdsExpansionCharacter(padded)).toBe(expansionCharacters.test(padded));
+      }
+    },
+  );
 
   // Each text is tested alone and grown past the length from which the guard looks for the words first.
   const long = (text: string) => `${'x'.repeat(3_000)}${text}`;

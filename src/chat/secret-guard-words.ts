@@ -11,7 +11,7 @@ import {
   type PathPlatform,
   resolvePathForPlatform,
 } from './path-rules.js';
-import { splitShellWords } from './shell-commands.js';
+import { findWordOfPlainText, splitShellWords } from './shell-commands.js';
 
 /** What the guard knows about the call it judges. */
 export interface SecretGuardContext {
@@ -55,6 +55,16 @@ export const folderChangingCommands = wordSet('cd pushd set-location sl chdir');
 /** Characters a shell expands, so a word holding one names something the guard cannot read from the text. */
 export const expansionCharacters = /[*?[\]{}$`%]/;
 
+const expansionCharacterList = ['*', '?', '[', ']', '{', '}', '$', '`', '%'];
+
+/**
+ * `expansionCharacters.test(text)` by one native search per character: over a long statement the engine's
+ * search for one character is many times quicker than a pattern with a character class.
+ */
+export function holdsExpansionCharacter(text: string): boolean {
+  return expansionCharacterList.some((character) => text.includes(character));
+}
+
 /**
  * The name of a command word: opening brackets and substitution marks dropped from its start, closing ones from
  * its end, then its last path component in lower case ("/usr/bin/Grep" and "$(grep" are both "grep").
@@ -67,14 +77,19 @@ export function commandNameOf(word: string): string {
 
 /** "NAME=value" with a shell variable name. */
 export function isAssignmentWord(word: string): boolean {
+  return isAssignmentAt(word, 0, word.length);
+}
+
+/** `isAssignmentWord(text.slice(start, end))`, read in place. */
+function isAssignmentAt(text: string, start: number, end: number): boolean {
   // By hand rather than by a pattern: a command may have thousands of leading assignments.
-  for (let index = 0; index < word.length; index += 1) {
-    const code = word.charCodeAt(index);
+  for (let index = start; index < end; index += 1) {
+    const code = text.charCodeAt(index);
     if (code === 61) {
-      return index > 0;
+      return index > start;
     }
     const isLetter = (code >= 65 && code <= 90) || (code >= 97 && code <= 122) || code === 95;
-    if (!isLetter && (index === 0 || code < 48 || code > 57)) {
+    if (!isLetter && (index === start || code < 48 || code > 57)) {
       return false;
     }
   }
@@ -95,21 +110,40 @@ export function skipLeadingWords(
   words: readonly string[],
   options: { keepAssignments?: boolean } = {},
 ): number {
+  const keepAssignments = options.keepAssignments === true;
   let index = 0;
-  while (index < words.length) {
-    const word = words[index] as string;
-    if (options.keepAssignments !== true && isAssignmentWord(word)) {
-      index += 1;
-      continue;
-    }
-    const name = word.length <= longestLeadingWord ? word.toLowerCase() : '';
-    if (skippedLeadingWords.has(name) || (options.keepAssignments !== true && name === 'export')) {
-      index += 1;
-    } else {
-      break;
-    }
+  while (index < words.length && isLeadingWord(words[index] as string, keepAssignments)) {
+    index += 1;
   }
   return index;
+}
+
+/** True for a word `skipLeadingWords` looks past; whether it does depends on the word alone. */
+function isLeadingWord(word: string, keepAssignments: boolean): boolean {
+  if (!keepAssignments && isAssignmentWord(word)) {
+    return true;
+  }
+  const name = word.length <= longestLeadingWord ? word.toLowerCase() : '';
+  return skippedLeadingWords.has(name) || (!keepAssignments && name === 'export');
+}
+
+/**
+ * The word that names a text's command: `words[skipLeadingWords(words)]` of `splitShellWords(text)`, with
+ * the words themselves when they were split whole (undefined when only the first ones were read). A plain
+ * text (no quotes, redirections or blanks but the space) is read word by word up to that one, so thousands of
+ * leading assignments cost no list; any other is read as `leadingShellWords` reads it.
+ */
+export function commandWordOf(text: string): { word: string | undefined; words: string[] | undefined } {
+  // An assignment is told in place; only another word is cut out to be compared.
+  const found = findWordOfPlainText(
+    text,
+    (start, end) => !isAssignmentAt(text, start, end) && !isLeadingWord(text.slice(start, end), false),
+  );
+  if (found !== undefined) {
+    return { word: found ?? undefined, words: undefined };
+  }
+  const head = leadingShellWords(text, (words) => skipLeadingWords(words) < words.length);
+  return { word: head.words[skipLeadingWords(head.words)], words: head.complete ? head.words : undefined };
 }
 
 /** The home prefixes in lower case; each counts only alone or before a separator ("$HOMEPATH" is no home). */

@@ -7,6 +7,7 @@
 
 import {
   commandNameOf,
+  commandWordOf,
   countingCommands,
   evaluatorCommands,
   leadingShellWords,
@@ -224,8 +225,8 @@ function judgeStage(stage: string, depth: number): StageVerdict {
  * evaluators and xargs running any of them. Anything else (curl, a build tool) consumes it unseen.
  */
 function exposesInput(stage: string): boolean {
-  const head = leadingShellWords(stage, (words) => skipLeadingWords(words) < words.length);
-  const first = head.words[skipLeadingWords(head.words)];
+  const head = commandWordOf(stage);
+  const first = head.word;
   if (first === undefined) {
     return true;
   }
@@ -236,7 +237,7 @@ function exposesInput(stage: string): boolean {
     evaluatorCommands.has(command);
   if (name === 'xargs') {
     // The command xargs runs may lie past the first words.
-    const all = head.complete ? head.words : splitShellWords(stage);
+    const all = head.words ?? splitShellWords(stage);
     return exposing(xargsCommand(all.slice(skipLeadingWords(all))));
   }
   return exposing(name);

@@ -275,6 +275,21 @@ describe('the splitters agree with a plain reading of their rules', () => {
     }
   });
 
+  it('on generated commands of plain words, which are cut at their spaces alone', () => {
+    const random = generator(29);
+    // No quote, redirection or blank but the space, except for the one character a sample may end with.
+    const plain = ['a', 'B', '2', ' ', ' ', '$', '(', ')', '\\', '=', '/', '.', '~', '-', ';', '|', '&'];
+    const tails = ['', '', "'", '"', '<', '>', '\t', '\r', '\f', '\v', '\n', '\u00a0'];
+    for (let sample = 0; sample < 3_000; sample += 1) {
+      let text = '';
+      for (let index = Math.floor(random() * 60); index > 0; index -= 1) {
+        text += plain[Math.floor(random() * plain.length)];
+      }
+      text += tails[Math.floor(random() * tails.length)];
+      expect([text, splitShellWords(text)]).toEqual([text, referenceWords(text)]);
+    }
+  });
+
   it.each([
     '',
     'a >| b',

@@ -20,6 +20,7 @@ const PIPE = 124;
 const AMPERSAND = 38;
 const GREATER = 62;
 const LESS = 60;
+const SPACE = 32;
 
 /** The characters at which the statement and pipeline splitters may cut. */
 const separatorCharacters = [';', '\n', '|', '&'];
@@ -250,6 +251,86 @@ export function splitBackgroundJobs(segment: string): string[] {
   return pieces;
 }
 
+/** The characters besides the space that make `splitShellWords` do more than cut at spaces. */
+const wordRuleCharacters = ["'", '"', '<', '>', '\t', '\r', '\f', '\v', '\n'];
+
+/**
+ * True when `text` holds none of `wordRuleCharacters`: a short text by one look at each character, a longer
+ * one by one native search for each of them.
+ */
+function isPlainWordText(text: string): boolean {
+  if (text.length <= PLAIN_RUN_TO_SKIP) {
+    for (let index = 0; index < text.length; index += 1) {
+      const code = text.charCodeAt(index);
+      if (code === SINGLE_QUOTE || code === DOUBLE_QUOTE || code === LESS || code === GREATER) {
+        return false;
+      }
+      if (code === NEWLINE || (code !== SPACE && isBlankCode(code))) {
+        return false;
+      }
+    }
+    return true;
+  }
+  for (const character of wordRuleCharacters) {
+    if (text.includes(character)) {
+      return false;
+    }
+  }
+  return true;
+}
+
+/**
+ * The words of a text without quotes, redirection operators or blanks other than the space: its runs of
+ * other characters. A native search finds each space; a long command of thousands of short words costs a
+ * fraction of what the walk below costs.
+ */
+function plainWords(text: string): string[] {
+  const words: string[] = [];
+  const length = text.length;
+  let start = 0;
+  while (start < length) {
+    let space = text.indexOf(' ', start);
+    if (space === -1) {
+      space = length;
+    }
+    if (space > start) {
+      words.push(text.slice(start, space));
+    }
+    start = space + 1;
+  }
+  return words;
+}
+
+/**
+ * The first word of `splitShellWords(text)` for which `accept` holds, or null when none does, read word by
+ * word without making the list: `accept` is given each word's offsets in `text`, in order, up to that one, so
+ * it may judge a word without slicing it. Undefined for a text with quotes, redirection operators or blanks
+ * other than the space, which the caller then splits: a command may have thousands of leading words before
+ * the one that names it.
+ */
+export function findWordOfPlainText(
+  text: string,
+  accept: (start: number, end: number) => boolean,
+): string | null | undefined {
+  if (!isPlainWordText(text)) {
+    return undefined;
+  }
+  // Read character by character: the words sought past are mostly short, where a native search per word
+  // costs more than the characters it crosses.
+  const length = text.length;
+  let start = 0;
+  for (let index = 0; index <= length; index += 1) {
+    if (index < length && text.charCodeAt(index) !== SPACE) {
+      continue;
+    }
+    if (index > start && accept(start, index)) {
+      return text.slice(start, index);
+    }
+    start = index + 1;
+  }
+  return null;
+}
+
 function isDigitOrAmpersand(word: string): boolean {
   return word.length === 1 && ((word >= '0' && word <= '9') || word === '&');
 }
@@ -259,6 +340,9 @@ function isDigitOrAmpersand(word: string): boolean {
  * and each redirection operator a word of its own (a digit or "&" directly before it joins it: "2>>", "&>").
  */
 export function splitShellWords(text: string): string[] {
+  if (isPlainWordText(text)) {
+    return plainWords(text);
+  }
   const words: string[] = [];
   // The current word is `word` followed by the unquoted run text.slice(runStart, index).
   let word = '';

@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { forEachPathPiece } from './path-naming-spans.js';
 import { extractDistinctPathOperands, extractPathOperands } from './path-operands.js';
+import { isAbsolutePathForPlatform } from './path-rules.js';
+import { convertShellPath, expandHome, looksLikeShellPath, trimTrailingSeparators } from './path-words.js';
+import { splitShellWords } from './shell-commands.js';
+import { unescapedShellWord } from './shell-operands.js';
 
 /**
  * The rules the piece walk answers by, as the patterns they were first written as: a command is cut at all
@@ -178,5 +182,146 @@ describe('extractDistinctPathOperands', () => {
       );
     }
     expect(extractDistinctPathOperands('LS', {}, posix)).toBeUndefined();
+  });
+});
+
+/**
+ * The operands of a shell command as plainly as the rules read: every piece split and scanned, every word
+ * turned into its path anew, nothing remembered between words or pieces.
+ */
+function referenceOperands(
+  input: { command: string; cwd?: string },
+  powerShell: boolean,
+  context: { platform: string; homeDir: string },
+): string[] {
+  const operands: string[] = [];
+  let directory = input.cwd ?? null;
+  const readPath = (word: string): string | null => {
+    let path = expandHome(word, context);
+    path = powerShell ? path : convertShellPath(path, context.platform);
+    if (path === '') {
+      return null;
+    }
+    return directory === null || isAbsolutePathForPlatform(path, context.platform)
+      ? path
+      : `${trimTrailingSeparators(directory)}/${path}`;
+  };
+  const add = (word: string, kind: string, source: string): string | null => {
+    const path = readPath(word);
+    if (path !== null) {
+      operands.push(`${source} ${kind} ${path}`);
+    }
+    const other = unescapedShellWord(word, powerShell);
+    const otherPath = other === word ? null : readPath(other);
+    if (otherPath !== null && otherPath !== path) {
+      operands.push(`${source} ${kind} ${otherPath}`);
+    }
+    return path;
+  };
+  forEachPathPiece(input.command, (start, end) => {
+    const words = splitShellWords(input.command.slice(start, end));
+    if (words[0] === 'cd' && (words.length === 1 || words[1] === '--')) {
+      directory = add('~', 'directory', 'bash:cd') ?? directory;
+    }
+    for (let index = 0; index < words.length; index += 1) {
+      const word = words[index] as string;
+      const next = words[index + 1];
+      if (index === 0 && word === 'cd' && next !== undefined && next !== '--') {
+        directory = add(next, 'directory', 'bash:cd') ?? directory;
+        index += 1;
+      } else if (['-C', '--cd', '--directory', '--workdir', '-w'].includes(word) && next !== undefined) {
+        add(next, 'directory', 'bash:flag');
+        index += 1;
+      } else if (/^(?:[0-9]?>>?|&>>?)$/.test(word) && next !== undefined) {
+        const nullDevice = !powerShell && context.platform === 'win32' && next === '/dev/null';
+        if (!/^&(?:[0-9]+|-)$/.test(next) && !nullDevice) {
+          add(next, 'file', 'bash:redirect');
+        }
+        index += 1;
+      } else {
+        const assignment = /^[A-Za-z_][A-Za-z0-9_]*=/.exec(word) ?? /^-[A-Za-z]\w*:/.exec(word);
+        const value = assignment === null ? '' : word.slice(assignment[0].length);
+        const pathPart = value.startsWith('/') ? (value.split(':', 1)[0] as string) : value;
+        if (assignment !== null && looksLikeShellPath(pathPart)) {
+          add(pathPart, 'unknown', 'bash:assignment');
+        } else if (looksLikeShellPath(word)) {
+          add(word, 'unknown', 'bash:operand');
+        } else if (word.includes('/') || word.includes('\\')) {
+          add(word, 'unknown', 'bash:relative-operand');
+        }
+      }
+    }
+  });
+  if (input.cwd !== undefined && input.cwd.trim() !== '') {
+    operands.push(`cwd directory ${input.cwd}`);
+  }
+  return operands;
+}
+
+describe('the shell extractor agrees with a plain reading of its rules', () => {
+  const words = [
+    'cat',
+    'cd',
+    'cd',
+    '--',
+    '-C',
+    '-w',
+    '>',
+    '2>>',
+    '&1',
+    '/dev/null',
+    './a',
+    './a',
+    '../b',
+    'sub/x',
+    '~',
+    '~/k',
+    '$HOME/k',
+    '/etc/x',
+    '/c/win',
+    '\\/etc',
+    "$'/q'",
+    'X=/v:/w',
+    '-Path:/p',
+    'plain',
+    '`./t',
+  ];
+  const separators = [' ', ' ', ' ', '; ', ' && ', ' | ', '\n'];
+
+  it('on thousands of generated commands, with and without a current directory', () => {
+    let state = 31;
+    const random = (): number => {
+      state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
+      return state / 2_147_483_648;
+    };
+    for (let sample = 0; sample < 2_000; sample += 1) {
+      let command = '';
+      for (let index = Math.floor(random() * 14); index > 0; index -= 1) {
+        command += `${words[Math.floor(random() * words.length)]}${separators[Math.floor(random() * separators.length)]}`;
+      }
+      const cwd = random() < 0.5 ? undefined : '/p/q/';
+      const input = cwd === undefined ? { command } : { command, cwd };
+      for (const [toolName, platform] of [
+        ['Bash', 'linux'],
+        ['Bash', 'win32'],
+        ['PowerShell', 'win32'],
+      ] as const) {
+        const context = { platform, homeDir: platform === 'win32' ? 'C:\\Users\\me' : '/home/me' };
+        const expected = referenceOperands(input, toolName === 'PowerShell', context);
+        const every = (extractPathOperands(toolName, input, context)?.operands ?? []).map(
+          (operand) => `${operand.source} ${operand.kind} ${operand.path}`,
+        );
+        const distinct = (extractDistinctPathOperands(toolName, input, context)?.operands ?? []).map(
+          (operand) => `${operand.source} ${operand.kind} ${operand.path}`,
+        );
+        expect([toolName, platform, input, every]).toEqual([toolName, platform, input, expected]);
+        expect([toolName, platform, input, [...new Set(distinct)]]).toEqual([
+          toolName,
+          platform,
+          input,
+          [...new Set(expected)],
+        ]);
+      }
+    }
   });
 });

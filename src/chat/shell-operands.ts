@@ -11,11 +11,15 @@ import { isAbsolutePathForPlatform, type PathPlatform } from './path-rules.js';
 import { convertShellPath, expandHome, looksLikeShellPath, trimTrailingSeparators } from './path-words.js';
 import { splitShellWords } from './shell-commands.js';
 
+/** The reading kept of a piece when repeats add nothing: it is never read. */
+const noOperands: PathOperand[] = [];
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const directoryFlags = new Set(['-C', '--cd', '--directory', '--workdir', '-w']);
+const DASH = 45;
 const assignmentPattern = /^[A-Za-z_][A-Za-z0-9_]*=/;
 const attachedParameterPattern = /^-[A-Za-z]\w*:/;
 
@@ -94,17 +98,31 @@ function readShellOperands(
   // each distinct word is turned into a path once while the directory stays.
   const wordPaths = new Map<string, string | null>();
   let pathsDirectory = scan.directory;
+  let lastWord: string | undefined;
+  let lastPath: string | null = null;
+  // Without a current directory and a conversion, only a home prefix changes a word, so a word without one is
+  // its own path, which costs less to see than a look-up would.
+  const converts = !powerShell && context.platform === 'win32';
   const toPath = (word: string): string | null => {
+    if (scan.directory === null && !converts && expandHome(word, context) === word) {
+      return word === '' ? null : word;
+    }
     if (pathsDirectory !== scan.directory) {
       wordPaths.clear();
       pathsDirectory = scan.directory;
+      lastWord = undefined;
     }
-    const found = wordPaths.get(word);
-    if (found !== undefined) {
-      return found;
+    // A word that repeats the one before is told by comparing them, which costs less than its look-up.
+    if (word === lastWord) {
+      return lastPath;
     }
-    const path = readPath(word);
-    wordPaths.set(word, path);
+    let path = wordPaths.get(word);
+    if (path === undefined) {
+      path = readPath(word);
+      wordPaths.set(word, path);
+    }
+    lastWord = word;
+    lastPath = path;
     return path;
   };
   const readPath = (word: string): string | null => {
@@ -164,7 +182,8 @@ function readShellOperands(
     const words = split !== undefined && split.text === piece ? split.words : splitShellWords(piece);
     scanShellPiece(words, scan, add, mode);
     if (scan.directory === directory) {
-      const reading = scan.operands.slice(first);
+      // Without repeats a piece read before only needs to be known, not its operands.
+      const reading = repeats ? scan.operands.slice(first) : noOperands;
       readings.set(piece, reading);
       lastPiece = piece;
       lastReading = reading;
@@ -215,7 +234,8 @@ function scanShellPiece(
       index += 1;
       continue;
     }
-    if (directoryFlags.has(word) && next !== undefined) {
+    // Every directory flag starts with "-": other words are not looked up.
+    if (word.charCodeAt(0) === DASH && directoryFlags.has(word) && next !== undefined) {
       add(next, 'directory', 'bash:flag');
       index += 1;
       continue;

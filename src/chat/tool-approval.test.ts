@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, realpath, rm, symlink, writeFile } from 'node:fs/promis
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { realPathOf } from './real-paths.js';
 import { type ApprovalRequest, decideToolApproval } from './tool-approval.js';
 
 const project = '/work/game';
@@ -512,6 +513,49 @@ describe('decideToolApproval on real folders', () => {
     expect(real({ toolName: 'Write', input: { file_path: 'innocent.json' } }).reason.code).toBe(
       'permission-config',
     );
+  });
+
+  it('decides as a plain real path per path would, for commands naming many paths in shared folders', () => {
+    let state = 3;
+    const random = (): number => {
+      state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
+      return state / 2_147_483_648;
+    };
+    const pick = (items: readonly string[]): string => items[Math.floor(random() * items.length)] as string;
+    const folders = [
+      './src',
+      'src/new',
+      './missing/a',
+      'escape',
+      'escape/new',
+      'deep-link',
+      '.claude',
+      'x/..',
+    ];
+    // Climbs out of missing folders ("missing/a/../../..") lead outside only when they are joined right.
+    const names = [
+      'a.ts',
+      '..',
+      '.',
+      'settings.local.json',
+      'secret.txt',
+      '.hidden',
+      '../..',
+      '../../..',
+      'deep',
+    ];
+    for (let sample = 0; sample < 300; sample += 1) {
+      const statements: string[] = [];
+      for (let index = Math.floor(random() * 12); index >= 0; index -= 1) {
+        statements.push(`${pick(['cat', 'ls', 'echo x >'])} ${pick(folders)}/${pick(names)}`);
+      }
+      const request = { toolName: 'Bash', input: { command: statements.join('; ') } };
+      const plain = decideToolApproval(
+        { ...base, projectRoot: game, trustedRoots: [], platform: process.platform, ...request },
+        { realPathImpl: (value) => realPathOf(value) },
+      );
+      expect([request.input.command, real(request)]).toEqual([request.input.command, plain]);
+    }
   });
 
   it('lets a project reached through a link see its own files', async () => {

@@ -12,8 +12,9 @@ import { extractDistinctPathOperands, type PathOperand } from './path-operands.j
 import {
   comparablePathForm,
   isAbsolutePathForPlatform,
-  isPathInside,
   type PathPlatform,
+  pathInsideTestFor,
+  pathResolverFor,
   resolvePathForPlatform,
 } from './path-rules.js';
 import { type RealPathClimbs, realPathOf } from './real-paths.js';
@@ -176,6 +177,8 @@ interface BoundaryContext {
   platform: PathPlatform;
   homeDir: string;
   realPath: (path: string) => string;
+  /** The containment test of each root's real path, by the root's index, made when first needed. */
+  insideTests: ((candidate: string) => boolean)[];
 }
 
 function cachedRealPath(realPathImpl: (path: string) => string): (path: string) => string {
@@ -231,9 +234,12 @@ function mayBePermissionConfig(path: string, platform: PathPlatform): boolean {
   });
 }
 
+/** The real path of the candidate at an index, taken when a check first needs it. */
+type RealPathOfCandidate = (index: number) => string;
+
 function permissionConfigTarget(
   resolved: string,
-  written: string,
+  candidate: { index: number; realOf: RealPathOfCandidate },
   forms: Set<string>,
   context: BoundaryContext,
 ): boolean {
@@ -243,20 +249,35 @@ function permissionConfigTarget(
   ) {
     return true;
   }
-  const real = context.realPath(written);
+  const realPath = candidate.realOf(candidate.index);
   return (
-    mayBePermissionConfig(real, context.platform) && forms.has(comparablePathForm(real, context.platform))
+    mayBePermissionConfig(realPath, context.platform) &&
+    forms.has(comparablePathForm(realPath, context.platform))
   );
 }
 
-function isInsideBoundary(resolved: string, written: string, context: BoundaryContext): boolean {
-  if (context.platform !== 'win32' && standardDevices.has(resolved)) {
+function isInsideBoundary(
+  resolved: string,
+  candidate: { index: number; realOf: RealPathOfCandidate },
+  context: BoundaryContext,
+): boolean {
+  // Every standard device lies in "/dev/": other paths are not looked up.
+  if (context.platform !== 'win32' && resolved.startsWith('/dev/') && standardDevices.has(resolved)) {
     return true;
   }
-  const real = context.realPath(written);
-  return context.roots.some((root) =>
-    isPathInside(real, context.realPath(root), { platform: context.platform }),
-  );
+  const realPath = candidate.realOf(candidate.index);
+  // Each root is read once for all the candidates; its real path is taken only when a candidate gets to it.
+  for (let index = 0; index < context.roots.length; index += 1) {
+    let inside = context.insideTests[index];
+    if (inside === undefined) {
+      inside = pathInsideTestFor(context.realPath(context.roots[index] as string), context.platform);
+      context.insideTests[index] = inside;
+    }
+    if (inside(realPath)) {
+      return true;
+    }
+  }
+  return false;
 }
 
 /** A folder an "always" answer may trust for this operand: the folder itself, or a file's folder. */
@@ -334,7 +355,10 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
     roots: [projectRoot, ...trustedRoots],
     platform,
     homeDir,
-    realPath: cachedRealPath(options.realPathImpl ?? defaultRealPath(platform)),
+    // The default keeps its own climbs, which answer a path asked again; an injected one is asked once a path.
+    realPath:
+      options.realPathImpl === undefined ? defaultRealPath(platform) : cachedRealPath(options.realPathImpl),
+    insideTests: [],
   };
   // A long command names the same paths again and again: each distinct one is judged once. Keeping the first
   // of each changes no answer, since the first candidate outside decides.
@@ -346,12 +370,25 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
     seen.add(candidate.path);
     return true;
   });
-  const resolved = distinct.map((candidate) => resolvePathForPlatform(projectRoot, candidate.path, platform));
+  const resolve = pathResolverFor(projectRoot, platform);
+  const resolved = distinct.map((candidate) => resolve(candidate.path));
   // The unnormalised absolute form is what the real path is taken of, so that "link/.." climbs from where the
   // link leads, as the system does, rather than cancelling out by its letters.
   const written = distinct.map((candidate) =>
     isAbsolutePathForPlatform(candidate.path, platform) ? candidate.path : `${projectRoot}/${candidate.path}`,
   );
+  // Each candidate's real path is taken once, when a check first needs it.
+  const reals: (string | undefined)[] = [];
+  const realOf: RealPathOfCandidate = (index) => {
+    let found = reals[index];
+    if (found === undefined) {
+      found = context.realPath(written[index] as string);
+      reals[index] = found;
+    }
+    return found;
+  };
+  // The candidate the checks below are asked about, by its index: one object for all of them.
+  const current = { index: 0, realOf };
 
   if (writingTools.has(toolName)) {
     if (command !== undefined && settingsFolderNamed(command, platform)) {
@@ -359,9 +396,10 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
       return { decision: 'ask', reason: { code: 'permission-config', path, projectRoot } };
     }
     const forms = permissionConfigForms(context);
-    const index = resolved.findIndex((path, at) =>
-      permissionConfigTarget(path, written[at] as string, forms, context),
-    );
+    const index = resolved.findIndex((path, at) => {
+      current.index = at;
+      return permissionConfigTarget(path, current, forms, context);
+    });
     if (index !== -1) {
       return {
         decision: 'ask',
@@ -371,7 +409,8 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
   }
   for (let index = 0; index < distinct.length; index += 1) {
     const path = resolved[index] as string;
-    if (isInsideBoundary(path, written[index] as string, context)) {
+    current.index = index;
+    if (isInsideBoundary(path, current, context)) {
       continue;
     }
     const reason: ApprovalReason = { code: 'outside-project', path, projectRoot };
