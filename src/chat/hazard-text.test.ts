@@ -1,26 +1,14 @@
 import { describe, expect, it } from 'vitest';
+import { pick, seededRandom } from '../../test/support/seeded-random.js';
 import { commandMentionsDesktopHazardWord, mentionsDesktopHazardWord } from './desktop-patterns.js';
 import { triggerPattern, triggerTestPast } from './hazard-text.js';
-
-/** A small deterministic generator, so a failure names the text that shows it. */
-function generator(seed: number): () => number {
-  let state = seed;
-  return () => {
-    state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
-    return state / 2_147_483_648;
-  };
-}
 
 /** Spellings of a lower-case character that lower-case back to it (or, for "İ", to "i" and a combining dot). */
 const spellings: Record<string, string[]> = { k: ['k', 'K', '\u212a'], i: ['i', 'I', '\u0130'] };
 
-function pick<T>(random: () => number, list: readonly T[]): T {
-  return list[Math.floor(random() * list.length)] as T;
-}
-
 /** Texts built around the words: letters in any spelling, removed characters between them, odd neighbours. */
 function generatedTexts(words: readonly string[], removed: string, seed: number): string[] {
-  const random = generator(seed);
+  const random = seededRandom(seed);
   const plainNeighbours = ['a', 'Z', '0', '_', ' ', '-', '.', 'é', 'ſ', 'ı', '\u212a', '\u0130'];
   const texts: string[] = [];
   for (let sample = 0; sample < 4_000; sample += 1) {

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { seededRandom } from '../../test/support/seeded-random.js';
 import {
   comparablePathForm,
   isPathInside,
@@ -71,18 +72,6 @@ describe('isPathInside', () => {
     expect(isPathInside('/p', null as unknown as string, { platform: 'linux' })).toBe(false);
   });
 });
-
-/** A small seeded generator (mulberry32), so that a failure can be replayed from its seed. */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let value = state;
-    value = Math.imul(value ^ (value >>> 15), value | 1);
-    value ^= value + Math.imul(value ^ (value >>> 7), value | 61);
-    return ((value ^ (value >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function pick<T>(random: () => number, items: readonly T[]): T {
   return items[Math.floor(random() * items.length)] as T;
@@ -182,11 +171,8 @@ describe('path grammar', () => {
 
   it('resolves POSIX paths as node:path does, plain ones joined as they stand included', () => {
     const pieces = ['a', 'b.c', '.x', '..y', '.', '..', '', 'a\\b', '~'];
-    let state = 7;
-    const next = (bound: number): number => {
-      state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
-      return Math.floor((state / 2_147_483_648) * bound);
-    };
+    const random = seededRandom(7);
+    const next = (bound: number): number => Math.floor(random() * bound);
     for (let sample = 0; sample < 3_000; sample += 1) {
       const input = Array.from({ length: 1 + next(4) }, () => pieces[next(pieces.length)]).join('/');
       for (const base of ['/', '/p', '/p/./q/', '//p//']) {

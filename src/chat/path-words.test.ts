@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { seededRandom } from '../../test/support/seeded-random.js';
 import { expandHome, looksLikeShellPath } from './path-words.js';
 
 // biome-ignore lint/suspicious/noTemplateCurlyInString: this is the shell's own spelling of the home variable.
@@ -49,15 +50,6 @@ function referenceExpandHome(word: string, home: string): string {
   return trimmed.endsWith('/') || trimmed.endsWith('\\')
     ? `${trimmed.slice(0, -1)}${rest}`
     : `${trimmed}${rest}`;
-}
-
-/** A small deterministic generator, so a failure names the word that shows it. */
-function generator(seed: number): () => number {
-  let state = seed;
-  return () => {
-    state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
-    return state / 2_147_483_648;
-  };
 }
 
 describe('the path reading of shell words', () => {
@@ -117,7 +109,7 @@ describe('the path reading of shell words', () => {
   });
 
   it('reads generated words as before', () => {
-    const random = generator(41);
+    const random = seededRandom(41);
     // biome-ignore lint/suspicious/noTemplateCurlyInString: this is the shell's own spelling of the home variable.
     const spellings = ['$HOME', '$hOmE', '${Home}', '%UserProfile%', '$env:USERPROFILE', '$Env:userprofile'];
     const characters = [

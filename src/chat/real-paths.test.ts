@@ -11,6 +11,7 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seededRandom } from '../../test/support/seeded-random.js';
 import {
   MAX_REAL_PATH_STEPS,
   posixBasename,
@@ -155,11 +156,7 @@ describe('realPathOf', () => {
 
 describe('realPathOf with climbs shared by many paths', () => {
   it('answers as the plain climb for generated paths, in missing folders, under links and files', () => {
-    let state = 23;
-    const random = (): number => {
-      state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
-      return state / 2_147_483_648;
-    };
+    const random = seededRandom(23);
     const pick = (items: readonly string[]): string => items[Math.floor(random() * items.length)] as string;
     const folders = [
       'missing',
@@ -185,11 +182,7 @@ describe('realPathOf with climbs shared by many paths', () => {
 
 describe('the POSIX path readers', () => {
   it('agree with the path library on generated paths', () => {
-    let state = 5;
-    const random = (): number => {
-      state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
-      return state / 2_147_483_648;
-    };
+    const random = seededRandom(5);
     const alphabet = ['/', '/', 'a', 'b', '.'];
     for (let sample = 0; sample < 20_000; sample += 1) {
       let text = '';

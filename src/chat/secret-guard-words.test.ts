@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { seededRandom } from '../../test/support/seeded-random.js';
 import { resolvePathForPlatform } from './path-rules.js';
 import {
   commandWordOf,
@@ -14,18 +15,9 @@ import {
 } from './secret-guard-words.js';
 import { splitShellWords } from './shell-commands.js';
 
-/** A small deterministic generator, so a failure names the path that shows it. */
-function generator(seed: number): () => number {
-  let state = seed;
-  return () => {
-    state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
-    return state / 2_147_483_648;
-  };
-}
-
 describe('the guard reads regular POSIX paths as the path rules do', () => {
   it.each(['linux', 'darwin'])('agrees with the path rules on generated paths (%s)', (platform) => {
-    const random = generator(11);
+    const random = seededRandom(11);
     const parts = ['a', 'B', '.', '..', '', 'x.y', '...', '.k'];
     const context = { cwd: '/home/u', root: '/r/s', home: '/home/u', platform };
     for (let sample = 0; sample < 3_000; sample += 1) {
@@ -69,7 +61,7 @@ describe('secretPlaceOf', () => {
 
 describe('the quick readings agree with the full ones', () => {
   it('reads the first words of generated commands as the splitter reads them', () => {
-    const random = generator(5);
+    const random = seededRandom(5);
     const pieces = [
       'a',
       'bc ',
@@ -105,7 +97,7 @@ describe('the quick readings agree with the full ones', () => {
   });
 
   it('names the command of generated commands as their whole words do', () => {
-    const random = generator(19);
+    const random = seededRandom(19);
     // Leading words in their spellings (an assignment, a skipped word in any case, "export"), words that only
     // look like them, and what makes a text more than plain words.
     const pieces = [

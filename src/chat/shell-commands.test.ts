@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { seededRandom } from '../../test/support/seeded-random.js';
 import {
   splitBackgroundJobs,
   splitShellPipelines,
@@ -204,15 +205,6 @@ function referenceWords(text: string): string[] {
   return words;
 }
 
-/** A small deterministic generator, so a failure names the text that shows it. */
-function generator(seed: number): () => number {
-  let state = seed;
-  return () => {
-    state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
-    return state / 2_147_483_648;
-  };
-}
-
 const generatedAlphabet = [
   'a',
   'b',
@@ -248,7 +240,7 @@ function agreeWithReference(text: string): void {
 
 describe('the splitters agree with a plain reading of their rules', () => {
   it('on thousands of generated commands', () => {
-    const random = generator(7);
+    const random = seededRandom(7);
     for (let sample = 0; sample < 5_000; sample += 1) {
       const length = Math.floor(random() * 40);
       let text = '';
@@ -260,7 +252,7 @@ describe('the splitters agree with a plain reading of their rules', () => {
   });
 
   it('on generated commands with long plain runs, blank or not, between the characters they cut at', () => {
-    const random = generator(13);
+    const random = seededRandom(13);
     const runs = ['a', ' ', 'a ', '> ', '\t', '>'];
     for (let sample = 0; sample < 1_000; sample += 1) {
       let text = '';
@@ -276,7 +268,7 @@ describe('the splitters agree with a plain reading of their rules', () => {
   });
 
   it('on generated commands of plain words, which are cut at their spaces alone', () => {
-    const random = generator(29);
+    const random = seededRandom(29);
     // No quote, redirection or blank but the space, except for the one character a sample may end with.
     const plain = ['a', 'B', '2', ' ', ' ', '$', '(', ')', '\\', '=', '/', '.', '~', '-', ';', '|', '&'];
     const tails = ['', '', "'", '"', '<', '>', '\t', '\r', '\f', '\v', '\n', '\u00a0'];

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { seededRandom } from '../../test/support/seeded-random.js';
 import { forEachPathPiece } from './path-naming-spans.js';
 import { extractDistinctPathOperands, extractPathOperands } from './path-operands.js';
 import { isAbsolutePathForPlatform } from './path-rules.js';
@@ -38,15 +39,6 @@ function walkedPieces(text: string): string[] {
 
 function agree(text: string): void {
   expect([text, walkedPieces(text)]).toEqual([text, referencePieces(text)]);
-}
-
-/** A small deterministic generator, so a failure names the text that shows it. */
-function generator(seed: number): () => number {
-  let state = seed;
-  return () => {
-    state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
-    return state / 2_147_483_648;
-  };
 }
 
 const tokens = [
@@ -120,7 +112,7 @@ describe('forEachPathPiece', () => {
   });
 
   it('agrees with the rules on thousands of generated commands', () => {
-    const random = generator(3);
+    const random = seededRandom(3);
     for (let sample = 0; sample < 20_000; sample += 1) {
       let text = '';
       for (let index = Math.floor(random() * 24); index > 0; index -= 1) {
@@ -131,7 +123,7 @@ describe('forEachPathPiece', () => {
   });
 
   it('agrees with the rules on generated commands with long runs of what it looks at one by one', () => {
-    const random = generator(11);
+    const random = seededRandom(11);
     const runs = ['-', '- ', 'x-w ', ' -w', 'cd', ' cd', 'xcd ', '&', '&&&', ' ', 'a;', '.', 'c.'];
     const singles = [' -C x', ' /x', ';cd y', '&&-C z', '&-w q', 'cd', '..', '> f', ''];
     for (let sample = 0; sample < 2_000; sample += 1) {
@@ -289,11 +281,7 @@ describe('the shell extractor agrees with a plain reading of its rules', () => {
   const separators = [' ', ' ', ' ', '; ', ' && ', ' | ', '\n'];
 
   it('on thousands of generated commands, with and without a current directory', () => {
-    let state = 31;
-    const random = (): number => {
-      state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
-      return state / 2_147_483_648;
-    };
+    const random = seededRandom(31);
     for (let sample = 0; sample < 2_000; sample += 1) {
       let command = '';
       for (let index = Math.floor(random() * 14); index > 0; index -= 1) {

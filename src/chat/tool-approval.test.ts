@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, realpath, rm, symlink, writeFile } from 'node:fs/promis
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seededRandom } from '../../test/support/seeded-random.js';
 import { realPathOf } from './real-paths.js';
 import { type ApprovalRequest, decideToolApproval } from './tool-approval.js';
 
@@ -334,18 +335,6 @@ describe('decideToolApproval', () => {
   });
 });
 
-/** A small seeded generator (mulberry32), so that a failure can be replayed from its seed. */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let value = state;
-    value = Math.imul(value ^ (value >>> 15), value | 1);
-    value ^= value + Math.imul(value ^ (value >>> 7), value | 61);
-    return ((value ^ (value >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 describe('decideToolApproval on paths spelled with escapes', () => {
   it.each([
     ['Bash', 'cat \\/etc/passwd'],
@@ -516,11 +505,7 @@ describe('decideToolApproval on real folders', () => {
   });
 
   it('decides as a plain real path per path would, for commands naming many paths in shared folders', () => {
-    let state = 3;
-    const random = (): number => {
-      state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
-      return state / 2_147_483_648;
-    };
+    const random = seededRandom(3);
     const pick = (items: readonly string[]): string => items[Math.floor(random() * items.length)] as string;
     const folders = [
       './src',

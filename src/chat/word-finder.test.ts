@@ -1,20 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { pick, seededRandom } from '../../test/support/seeded-random.js';
 import { createWordFinder } from './word-finder.js';
-
-/** A small deterministic generator, so a failure names the text that shows it. */
-function generator(seed: number): () => number {
-  let state = seed;
-  return () => {
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    return (state >>> 0) / 4_294_967_296;
-  };
-}
-
-function pick<T>(random: () => number, list: readonly T[]): T {
-  return list[Math.floor(random() * list.length)] as T;
-}
 
 const words = ['kill', 'wmi', 'x:root', 'win32_process', 'screenshot', 'screenshooter', 'mss.mss'];
 const wholeWords = ['xte', 'kit', 'mai'];
@@ -24,7 +10,7 @@ const finder = createWordFinder({ words, wholeWords, boundedWords, removed });
 
 /** Texts built around the words: letters in any case, removed characters inside, odd neighbours. */
 function generatedTexts(seed: number, neighbours: readonly string[]): string[] {
-  const random = generator(seed);
+  const random = seededRandom(seed);
   const all = [...words, ...wholeWords, ...boundedWords];
   const texts: string[] = [];
   for (let sample = 0; sample < 3_000; sample += 1) {
@@ -119,7 +105,7 @@ describe('createWordFinder', () => {
   });
 
   it('tells, from decoded bytes alone, whether their text may hold a word', () => {
-    const random = generator(9);
+    const random = seededRandom(9);
     const pieces = ['kill', 'KiLL', 'x"te', 'wmi', '\u212aill', 'WM\u0130', 'k\u0130ll', 'mss.mss', ' ', 'a'];
     for (let sample = 0; sample < 2_000; sample += 1) {
       const noise = (): number[] =>
