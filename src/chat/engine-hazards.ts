@@ -83,12 +83,11 @@ const killCall = /\.Kill\s*\(/i;
 const processStart = /Process\]::Start\s*\(/i;
 
 /**
- * The first hazard a whole-text test finds. Every test needs a fixed word, which a native search of the
- * lower-cased text looks for first: on a long command that holds none, a search per word is far cheaper than
- * the patterns, several of which try every position.
+ * The first hazard a whole-text test finds in `text`, whose lower case is `lower`. Every test needs a fixed
+ * word, which a native search of the lower-cased text looks for first: on a long command that holds none, a
+ * search per word is far cheaper than the patterns, several of which try every position.
  */
-function wholeTextHazard(text: string): Hazard | undefined {
-  const lower = text.toLowerCase();
+function wholeTextHazard(text: string, lower: string): Hazard | undefined {
   const holds = (...words: string[]): boolean => words.some((word) => lower.includes(word));
   if (
     (holds('invoke-cimmethod', 'invoke-wmimethod', 'icim', 'iwmi') && wmiWords.test(text)) ||
@@ -334,10 +333,11 @@ function classifyEngineText(
   platform: PathPlatform,
   depth: number,
 ): Hazard | undefined {
-  if (!mentionsEngineTrigger(command.toLowerCase())) {
+  const lower = command.toLowerCase();
+  if (!mentionsEngineTrigger(lower)) {
     return undefined;
   }
-  const whole = wholeTextHazard(command);
+  const whole = wholeTextHazard(command, lower);
   if (whole !== undefined) {
     return whole;
   }

@@ -234,16 +234,17 @@ function readBase(base: string, platform: PathPlatform): ReadBase {
   };
 }
 
-/** True for a relative POSIX path without an empty, "." or ".." segment and without a trailing "/". */
-function isPlainRelativePosixPath(path: string): boolean {
-  return (
-    path !== '' &&
-    path.charCodeAt(0) !== SLASH &&
-    path.charCodeAt(0) !== DOT &&
-    path.charCodeAt(path.length - 1) !== SLASH &&
-    !path.includes('/.') &&
-    !path.includes('//')
-  );
+/**
+ * The normal form of a relative POSIX path without a "." or ".." segment (runs of "/" made one, a trailing one
+ * dropped), or undefined for any other path. Random base64 holds "//" now and then, and a run pattern over
+ * the path costs far less than cutting it into its segments.
+ */
+function plainRelativePosixForm(path: string): string | undefined {
+  if (path === '' || path.charCodeAt(0) === SLASH || path.charCodeAt(0) === DOT || path.includes('/.')) {
+    return undefined;
+  }
+  const single = path.includes('//') ? path.replace(/\/{2,}/g, '/') : path;
+  return single.charCodeAt(single.length - 1) === SLASH ? single.slice(0, -1) : single;
 }
 
 /** The offset past the leading "./" segments of a POSIX path (with the slashes after each), or 0. */
@@ -270,8 +271,9 @@ function resolveAgainst(base: ReadBase, path: string, platform: PathPlatform): s
     if (start > 0 && rest === '') {
       return normalBase;
     }
-    if (isPlainRelativePosixPath(rest)) {
-      return normalBase === '/' ? `/${rest}` : `${normalBase}/${rest}`;
+    const plain = plainRelativePosixForm(rest);
+    if (plain !== undefined) {
+      return normalBase === '/' ? `/${plain}` : `${normalBase}/${plain}`;
     }
   }
   return formatPath(resolveParsed(base.parsed, path, platform), platform);
