@@ -1,71 +1,39 @@
-import { randomBytes } from 'node:crypto';
 import { existsSync, promises as fs } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { fileChangeContract, journalProfile } from '../../test/fixtures/kernel/journal-contracts.js';
-import {
-  type JournalKernelProcess,
-  startJournalClient,
-  startJournalKernel,
-} from '../../test/fixtures/kernel/journal-processes.js';
+import { useJournalKernel } from '../../test/fixtures/kernel/journal-kernel-suite.js';
+import { startJournalClient } from '../../test/fixtures/kernel/journal-processes.js';
 import { isRunning, waitUntil } from '../../test/support/process-state.js';
 import { canonicalJson, sha256Hex, writePrivateJson } from '../common/index.js';
 import { type KernelClient, openKernelClient } from './kernel-client.js';
 import { createMutationJournal, type MutationJournal } from './mutation-journal.js';
 import type { MutationOwner, MutationRow } from './mutation-journal-contract.js';
 
-const token = randomBytes(32).toString('hex');
 const owner: MutationOwner = { hostId: 'journal-host', projectId: 'project-1' };
 const openJournal = createMutationJournal(fileChangeContract);
 const operation = { path: 'levels/one.json', content: '{"size":1}' };
 const lifetimeChanged =
   'Keep this original write intent. Its host lifetime changed; read the current file before deciding what to do.';
 
-let kernel: JournalKernelProcess;
-let control: KernelClient;
-let directory: string;
-const clients: KernelClient[] = [];
-
-async function startKernel(): Promise<void> {
-  kernel = await startJournalKernel(token);
-  control = await openKernelClient(kernel.endpoint, journalProfile);
-}
-
-beforeAll(startKernel);
-
-afterAll(async () => {
-  control.close();
-  await kernel.kill();
-});
-
-beforeEach(async () => {
-  directory = await fs.mkdtemp(join(tmpdir(), 'mutation-journal-'));
-  await control.call('control.reset');
-});
-
-afterEach(async () => {
-  await control.call('control.release');
-  for (const client of clients.splice(0)) {
-    client.close();
-  }
-  await fs.rm(directory, { recursive: true, force: true });
-});
+const suite = useJournalKernel('mutation-journal-');
 
 function journalPath(): string {
-  return join(directory, 'file-changes', `${sha256Hex(canonicalJson(owner))}.json`);
+  return join(suite.directory, 'file-changes', `${sha256Hex(canonicalJson(owner))}.json`);
 }
 
 async function clientFor(
   journal: MutationJournal,
 ): Promise<{ client: KernelClient; projectScopeId: string }> {
-  const client = await openKernelClient(kernel.endpoint, journalProfile, { clientId: journal.clientId() });
-  clients.push(client);
+  const client = await openKernelClient(suite.kernel.endpoint, journalProfile, {
+    clientId: journal.clientId(),
+  });
+  suite.clients.push(client);
   return { client, projectScopeId: 'scope-1' };
 }
 
 async function applies(): Promise<{ requestId: string; args: unknown[] }[]> {
-  const received = (await control.call('control.received')) as {
+  const received = (await suite.control.call('control.received')) as {
     method: string;
     requestId: string;
     args: unknown[];
@@ -74,7 +42,7 @@ async function applies(): Promise<{ requestId: string; args: unknown[] }[]> {
 }
 
 function open(): Promise<MutationJournal> {
-  return openJournal({ directory, owner, assertCurrent: () => {} });
+  return openJournal({ directory: suite.directory, owner, assertCurrent: () => {} });
 }
 
 /** A journal with one prepared row, through a real Kernel. */
@@ -91,7 +59,7 @@ describe('the filesystem change journal against a real Kernel', () => {
     const lockSeen: boolean[] = [];
     const lockPath = `${journalPath()}.lock`;
     const journal = await openJournal({
-      directory,
+      directory: suite.directory,
       owner,
       assertCurrent: () => {},
       writePrivateJsonImpl: async (path, value, options) => {
@@ -100,20 +68,20 @@ describe('the filesystem change journal against a real Kernel', () => {
       },
     });
     expect(await journal.list()).toEqual([]);
-    expect(existsSync(join(directory, 'file-changes'))).toBe(false);
+    expect(existsSync(join(suite.directory, 'file-changes'))).toBe(false);
 
     const target = await clientFor(journal);
     const draft = await journal.draft(operation);
     expect(draft).toMatchObject({ state: 'draft', revision: 1, operation });
     const stat = await fs.stat(journalPath());
     expect(stat.mode & 0o777).toBe(0o600);
-    expect((await fs.stat(join(directory, 'file-changes'))).mode & 0o777).toBe(0o700);
+    expect((await fs.stat(join(suite.directory, 'file-changes'))).mode & 0o777).toBe(0o700);
 
     const prepared = await journal.prepare(draft, target);
     expect(prepared).toMatchObject({
       state: 'prepared',
       revision: 2,
-      kernelInstanceId: kernel.endpoint.instanceId,
+      kernelInstanceId: suite.kernel.endpoint.instanceId,
     });
     expect(prepared.intent).toMatchObject({
       clientId: journal.clientId(),
@@ -144,12 +112,12 @@ describe('the filesystem change journal against a real Kernel', () => {
 
   it('puts a row back to prepared when the apply says it did not run, and leaves it uncertain when the connection is lost', async () => {
     const { journal, target, row } = await preparedRow();
-    await control.call('control.set', [{ apply: 'refuse' }]);
+    await suite.control.call('control.set', [{ apply: 'refuse' }]);
     await expect(journal.apply(row, target)).rejects.toMatchObject({ code: 'busy', executed: false });
     const [back] = await journal.list();
     expect(back).toMatchObject({ state: 'prepared', revision: row.revision + 2, intent: row.intent });
 
-    await control.call('control.set', [{ apply: 'hold' }]);
+    await suite.control.call('control.set', [{ apply: 'hold' }]);
     const before = (await applies()).length;
     const pending = journal.apply(back as MutationRow, target).catch((error: unknown) => error);
     await waitUntil(() => existsSync(journalPath()));
@@ -167,7 +135,7 @@ describe('the filesystem change journal against a real Kernel', () => {
     ['another proof', 'other-proof'],
   ])('refuses a refusal that names %s and changes nothing', async (_label, refusal) => {
     const { journal, target, row } = await preparedRow();
-    await control.call('control.set', [{ refusal }]);
+    await suite.control.call('control.set', [{ refusal }]);
     const bytes = await fs.readFile(journalPath());
     await expect(journal.reconcileRefusal(row, target)).rejects.toMatchObject({
       code: 'write_reconciliation_required',
@@ -180,7 +148,7 @@ describe('the filesystem change journal against a real Kernel', () => {
   it('keeps a row on an "unknown" refusal answer and settles it on a verified refusal; a refused row can be edited', async () => {
     const { journal, target, row } = await preparedRow();
     await expect(journal.reconcileRefusal(row, target)).resolves.toEqual(row);
-    await control.call('control.set', [{ refusal: 'refused' }]);
+    await suite.control.call('control.set', [{ refusal: 'refused' }]);
     const refused = await journal.reconcileRefusal(row, target);
     expect(refused).toMatchObject({
       state: 'refused',
@@ -196,7 +164,7 @@ describe('the filesystem change journal against a real Kernel', () => {
   });
 
   it('peeks at an absent journal as nothing and at a present one as its document, without opening it', async () => {
-    const options = { directory, owner, assertCurrent: () => {} };
+    const options = { directory: suite.directory, owner, assertCurrent: () => {} };
     await expect(openJournal.peek(options)).resolves.toBeNull();
     const { journal } = await preparedRow();
     await expect(openJournal.peek(options)).resolves.toMatchObject({
@@ -204,7 +172,7 @@ describe('the filesystem change journal against a real Kernel', () => {
       revision: 2,
     });
     expect(() =>
-      openJournal({ directory, owner, assertCurrent: undefined as unknown as () => void }),
+      openJournal({ directory: suite.directory, owner, assertCurrent: undefined as unknown as () => void }),
     ).toThrow('Original filesystem outbox owner policy is required.');
   });
 
@@ -230,7 +198,7 @@ describe('the filesystem change journal against a real Kernel', () => {
         prepare: (call, { scope, operation: requested }) => call('files.prepare', [scope, requested]),
       },
     });
-    const journal = await openRequests({ directory, owner, assertCurrent: () => {} });
+    const journal = await openRequests({ directory: suite.directory, owner, assertCurrent: () => {} });
     const target = await clientFor(journal);
     const request = await journal.draft({ path: 'levels/old.json', remove: true });
     await expect(journal.prepare(request, target)).rejects.toMatchObject({
@@ -247,7 +215,9 @@ describe('the filesystem change journal against a real Kernel', () => {
 
   it('refuses a connection of another client identity before sending anything', async () => {
     const { journal, row } = await preparedRow();
-    await expect(journal.apply(row, { client: control, projectScopeId: 'scope-1' })).rejects.toMatchObject({
+    await expect(
+      journal.apply(row, { client: suite.control, projectScopeId: 'scope-1' }),
+    ).rejects.toMatchObject({
       code: 'outbox_owner_changed',
       message: "Use this operation's original host and logical client identity.",
     });
@@ -258,11 +228,11 @@ describe('the filesystem change journal against a real Kernel', () => {
 describe('a saved intent after its client was killed', () => {
   /** Runs a client process that marks a row uncertain and is killed before the Kernel answers. */
   async function killClientAfterSend(): Promise<MutationRow> {
-    await control.call('control.set', [{ apply: 'hold' }]);
+    await suite.control.call('control.set', [{ apply: 'hold' }]);
     const { child, answer } = startJournalClient({
       action: 'mutation-apply',
-      endpoint: kernel.endpoint,
-      directory,
+      endpoint: suite.kernel.endpoint,
+      directory: suite.directory,
       owner,
       projectScopeId: 'scope-1',
     });
@@ -273,7 +243,7 @@ describe('a saved intent after its client was killed', () => {
     }
     child.kill('SIGKILL');
     await waitUntil(() => !isRunning(child.pid as number));
-    await control.call('control.set', [{ apply: 'answer' }]);
+    await suite.control.call('control.set', [{ apply: 'answer' }]);
     const journal = await open();
     const rows = await journal.list();
     expect(rows).toHaveLength(1);
@@ -304,9 +274,9 @@ describe('a saved intent after its client was killed', () => {
     const before = await open();
     const other = { path: 'levels/two.json', content: '{}' };
     const oldPrepared = await before.prepare(await before.draft(other), await clientFor(before));
-    control.close();
-    await kernel.kill();
-    await startKernel();
+    suite.control.close();
+    await suite.kernel.kill();
+    await suite.restart();
     const journal = await open();
     const target = await clientFor(journal);
     await expect(journal.apply(oldPrepared, target)).rejects.toMatchObject({
@@ -321,7 +291,7 @@ describe('a saved intent after its client was killed', () => {
     });
     await journal.forget(different);
     const renewed = await journal.prepare(await journal.draft(other), target, { replaces: oldPrepared });
-    expect(renewed).toMatchObject({ state: 'prepared', kernelInstanceId: kernel.endpoint.instanceId });
+    expect(renewed).toMatchObject({ state: 'prepared', kernelInstanceId: suite.kernel.endpoint.instanceId });
     expect((await journal.list()).map((entry) => entry.id)).toEqual([row.id, renewed.id]);
     await journal.forget(renewed, { acceptUnknownOutcome: true });
 

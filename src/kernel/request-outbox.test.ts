@@ -1,82 +1,50 @@
-import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   journalProfile,
   levelBuildContract,
   renewableBuildContract,
 } from '../../test/fixtures/kernel/journal-contracts.js';
-import {
-  type JournalKernelProcess,
-  startJournalClient,
-  startJournalKernel,
-} from '../../test/fixtures/kernel/journal-processes.js';
+import { useJournalKernel } from '../../test/fixtures/kernel/journal-kernel-suite.js';
+import { startJournalClient } from '../../test/fixtures/kernel/journal-processes.js';
 import { journalFileName } from './journal-transaction.js';
 import { type KernelClient, openKernelClient } from './kernel-client.js';
 import { createRequestOutbox, type OutboxTarget, type RequestOutbox } from './request-outbox.js';
 import type { RequestOutboxContract } from './request-outbox-contract.js';
 
-const token = randomBytes(32).toString('hex');
 const owner = { hostId: 'journal-host', projectId: 'project-1' };
 const openBuilds = createRequestOutbox(levelBuildContract);
 const openRenewable = createRequestOutbox(renewableBuildContract);
 
-let kernel: JournalKernelProcess;
-let control: KernelClient;
-let directory: string;
-const clients: KernelClient[] = [];
-
-async function startKernel(): Promise<void> {
-  kernel = await startJournalKernel(token);
-  control = await openKernelClient(kernel.endpoint, journalProfile);
-}
-
-beforeAll(startKernel);
-
-afterAll(async () => {
-  control.close();
-  await kernel.kill();
-});
-
-beforeEach(async () => {
-  directory = await fs.mkdtemp(join(tmpdir(), 'request-outbox-'));
-  await control.call('control.reset');
-});
-
-afterEach(async () => {
-  await control.call('control.release');
-  for (const client of clients.splice(0)) {
-    client.close();
-  }
-  await fs.rm(directory, { recursive: true, force: true });
-});
+const suite = useJournalKernel('request-outbox-');
 
 async function targetFor(outbox: RequestOutbox): Promise<OutboxTarget & { client: KernelClient }> {
-  const client = await openKernelClient(kernel.endpoint, journalProfile, { clientId: outbox.clientId() });
-  clients.push(client);
+  const client = await openKernelClient(suite.kernel.endpoint, journalProfile, {
+    clientId: outbox.clientId(),
+  });
+  suite.clients.push(client);
   return { client, projectScopeId: 'project-1' };
 }
 
 function outboxPath(namespace = 'level-builds'): string {
-  return join(directory, namespace, journalFileName(owner));
+  return join(suite.directory, namespace, journalFileName(owner));
 }
 
 async function submits(): Promise<number> {
-  const received = (await control.call('control.received')) as { method: string }[];
+  const received = (await suite.control.call('control.received')) as { method: string }[];
   return received.filter((entry) => entry.method === 'attempts.submit').length;
 }
 
 describe('the request outbox against a real Kernel', () => {
   it('prepares, submits and retires an attempt; preparing the same key again answers the stored row and leaves the file alone', async () => {
-    const outbox = await openBuilds({ directory, owner, assertCurrent: () => {} });
+    const outbox = await openBuilds({ directory: suite.directory, owner, assertCurrent: () => {} });
     const target = await targetFor(outbox);
     const row = await outbox.prepare(target, { key: 'level-1' });
     expect(row).toMatchObject({
       state: 'prepared',
       contract: 1,
-      kernelInstanceId: kernel.endpoint.instanceId,
+      kernelInstanceId: suite.kernel.endpoint.instanceId,
       holder: { pid: process.pid, processKind: 'journal-test-client' },
       result: { hostId: 'journal-host', projectId: 'project-1', key: 'level-1', state: 'prepared' },
     });
@@ -88,24 +56,24 @@ describe('the request outbox against a real Kernel', () => {
     const completed = await outbox.submit(row, target);
     expect(completed).toMatchObject({ state: 'completed', result: { state: 'completed' } });
     await expect(outbox.submit(completed, target)).rejects.toMatchObject({ code: 'outbox_changed' });
-    await control.call('control.set', [{ retired: false }]);
+    await suite.control.call('control.set', [{ retired: false }]);
     await expect(outbox.retire(completed, target)).resolves.toBe(false);
     expect(await outbox.list()).toHaveLength(1);
-    await control.call('control.set', [{ retired: true }]);
+    await suite.control.call('control.set', [{ retired: true }]);
     await expect(outbox.retire(completed, target)).resolves.toBe(true);
     expect(await outbox.list()).toEqual([]);
   });
 
   it('puts a submit that did not run back to prepared, keeps a lost one uncertain, and settles it only by recover', async () => {
-    const outbox = await openBuilds({ directory, owner, assertCurrent: () => {} });
+    const outbox = await openBuilds({ directory: suite.directory, owner, assertCurrent: () => {} });
     const target = await targetFor(outbox);
     const row = await outbox.prepare(target, { key: 'level-2' });
-    await control.call('control.set', [{ apply: 'refuse' }]);
+    await suite.control.call('control.set', [{ apply: 'refuse' }]);
     await expect(outbox.submit(row, target)).rejects.toMatchObject({ executed: false });
     const [back] = await outbox.list();
     expect(back).toMatchObject({ state: 'prepared', revision: row.revision + 2 });
 
-    await control.call('control.set', [{ apply: 'hold' }]);
+    await suite.control.call('control.set', [{ apply: 'hold' }]);
     const pending = outbox.submit(back as typeof row, target).catch((error: unknown) => error);
     for (let round = 0; (await submits()) < 2 && round < 500; round += 1) {
       await new Promise((resolve) => setTimeout(resolve, 10));
@@ -116,7 +84,7 @@ describe('the request outbox against a real Kernel', () => {
     expect(uncertain).toMatchObject({ state: 'uncertain' });
     await expect(outbox.forget(uncertain as typeof row)).rejects.toMatchObject({ code: 'outbox_changed' });
 
-    await control.call('control.release');
+    await suite.control.call('control.release');
     const again = await targetFor(outbox);
     await expect(outbox.submit(uncertain as typeof row, again)).rejects.toMatchObject({
       code: 'outbox_changed',
@@ -127,13 +95,13 @@ describe('the request outbox against a real Kernel', () => {
   });
 
   it('ends with one row when two processes prepare the same key at once', async () => {
-    const outbox = await openBuilds({ directory, owner, assertCurrent: () => {} });
+    const outbox = await openBuilds({ directory: suite.directory, owner, assertCurrent: () => {} });
     await outbox.prepare(await targetFor(outbox), { key: 'level-0' });
-    await control.call('control.set', [{ prepareBarrier: 2 }]);
+    await suite.control.call('control.set', [{ prepareBarrier: 2 }]);
     const request = {
       action: 'outbox-prepare',
-      endpoint: kernel.endpoint,
-      directory,
+      endpoint: suite.kernel.endpoint,
+      directory: suite.directory,
       owner,
       projectScopeId: 'project-1',
     };
@@ -154,11 +122,11 @@ describe('the request outbox against a real Kernel', () => {
     };
     const openNullable = createRequestOutbox(nullable);
     const global = await openNullable({
-      directory,
+      directory: suite.directory,
       owner: { hostId: 'journal-host', projectId: null },
       assertCurrent: () => {},
     });
-    const scoped = await openNullable({ directory, owner, assertCurrent: () => {} });
+    const scoped = await openNullable({ directory: suite.directory, owner, assertCurrent: () => {} });
     const words = { code: 'outbox_owner_changed', message: 'Use the original level build project scope.' };
     const globalTarget = await targetFor(global);
     await expect(
@@ -173,21 +141,21 @@ describe('the request outbox against a real Kernel', () => {
 
 describe('request outbox rows of an ended Kernel lifetime', () => {
   it('are never submitted again; a prepared one is prepared anew by send, and an uncertain one can be forgotten', async () => {
-    const renewable = await openRenewable({ directory, owner, assertCurrent: () => {} });
-    const builds = await openBuilds({ directory, owner, assertCurrent: () => {} });
+    const renewable = await openRenewable({ directory: suite.directory, owner, assertCurrent: () => {} });
+    const builds = await openBuilds({ directory: suite.directory, owner, assertCurrent: () => {} });
     const oldRow = await renewable.prepare(await targetFor(renewable), { key: 'level-3' });
     const keyedRow = await builds.prepare(await targetFor(builds), { key: 'level-4' });
     const uncertainRow = await builds.prepare(await targetFor(builds), { key: 'level-5' });
-    await control.call('control.set', [{ apply: 'hold' }]);
+    await suite.control.call('control.set', [{ apply: 'hold' }]);
     const lostTarget = await targetFor(builds);
     const pending = builds.submit(uncertainRow, lostTarget).catch((error: unknown) => error);
     for (let round = 0; (await submits()) < 1 && round < 500; round += 1) {
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
-    control.close();
-    await kernel.kill();
+    suite.control.close();
+    await suite.kernel.kill();
     await pending;
-    await startKernel();
+    await suite.restart();
 
     const target = await targetFor(renewable);
     const ended = {
@@ -196,7 +164,7 @@ describe('request outbox rows of an ended Kernel lifetime', () => {
     };
     await expect(renewable.submit(oldRow, target)).rejects.toMatchObject(ended);
     const sent = await renewable.send(oldRow, target);
-    expect(sent).toMatchObject({ state: 'completed', kernelInstanceId: kernel.endpoint.instanceId });
+    expect(sent).toMatchObject({ state: 'completed', kernelInstanceId: suite.kernel.endpoint.instanceId });
     expect(sent.id).not.toBe(oldRow.id);
     expect((await renewable.list()).map((row) => row.id)).toEqual([sent.id]);
 

@@ -1,72 +1,42 @@
-import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { journalProfile, kernelSettingContract } from '../../test/fixtures/kernel/journal-contracts.js';
-import {
-  type JournalKernelProcess,
-  startJournalClient,
-  startJournalKernel,
-} from '../../test/fixtures/kernel/journal-processes.js';
+import { useJournalKernel } from '../../test/fixtures/kernel/journal-kernel-suite.js';
+import { startJournalClient } from '../../test/fixtures/kernel/journal-processes.js';
 import { journalFileName } from './journal-transaction.js';
 import { type KernelClient, openKernelClient } from './kernel-client.js';
 import { createSettingsRequestJournal, type SettingsRequestJournal } from './settings-request-journal.js';
 import type { SettingsRequestRow } from './settings-request-journal-contract.js';
 
-const token = randomBytes(32).toString('hex');
 const owner = { hostId: 'journal-host' };
 const openSettings = createSettingsRequestJournal(kernelSettingContract);
 const openReadable = createSettingsRequestJournal({ ...kernelSettingContract, settledByRead: true });
 const dark = { key: 'theme', value: 'dark' };
 const light = { key: 'theme', value: 'light' };
 
-let kernel: JournalKernelProcess;
-let control: KernelClient;
-let directory: string;
-const clients: KernelClient[] = [];
-
-beforeAll(async () => {
-  kernel = await startJournalKernel(token);
-  control = await openKernelClient(kernel.endpoint, journalProfile);
-});
-
-afterAll(async () => {
-  control.close();
-  await kernel.kill();
-});
-
-beforeEach(async () => {
-  directory = await fs.mkdtemp(join(tmpdir(), 'settings-journal-'));
-  await control.call('control.reset');
-});
-
-afterEach(async () => {
-  await control.call('control.release');
-  for (const client of clients.splice(0)) {
-    client.close();
-  }
-  await fs.rm(directory, { recursive: true, force: true });
-});
+const suite = useJournalKernel('settings-journal-');
 
 async function clientFor(journal: SettingsRequestJournal): Promise<KernelClient> {
-  const client = await openKernelClient(kernel.endpoint, journalProfile, { clientId: journal.clientId() });
-  clients.push(client);
+  const client = await openKernelClient(suite.kernel.endpoint, journalProfile, {
+    clientId: journal.clientId(),
+  });
+  suite.clients.push(client);
   return client;
 }
 
 async function applies(): Promise<{ requestId: string }[]> {
-  const received = (await control.call('control.received')) as { method: string; requestId: string }[];
+  const received = (await suite.control.call('control.received')) as { method: string; requestId: string }[];
   return received.filter((entry) => entry.method === 'settings.apply');
 }
 
 function journalPath(): string {
-  return join(directory, 'kernel-settings', journalFileName(owner));
+  return join(suite.directory, 'kernel-settings', journalFileName(owner));
 }
 
 describe('the settings request journal against a real Kernel', () => {
   it('answers a pending request for the same choice, refuses another choice, and applies once', async () => {
-    const journal = await openSettings({ directory, owner, assertCurrent: () => {} });
+    const journal = await openSettings({ directory: suite.directory, owner, assertCurrent: () => {} });
     const client = await clientFor(journal);
     const row = await journal.prepare(dark, client);
     expect(row).toMatchObject({
@@ -89,15 +59,15 @@ describe('the settings request journal against a real Kernel', () => {
   });
 
   it('restores a request that did not run, and resends an uncertain one as the identical command through a new connection', async () => {
-    const journal = await openSettings({ directory, owner, assertCurrent: () => {} });
+    const journal = await openSettings({ directory: suite.directory, owner, assertCurrent: () => {} });
     const first = await clientFor(journal);
     const row = await journal.prepare(dark, first);
-    await control.call('control.set', [{ apply: 'refuse' }]);
+    await suite.control.call('control.set', [{ apply: 'refuse' }]);
     await expect(journal.apply(row, first)).rejects.toMatchObject({ executed: false });
     const [restored] = await journal.list();
     expect(restored).toMatchObject({ state: 'prepared', revision: row.revision + 2, intent: row.intent });
 
-    await control.call('control.set', [{ apply: 'hold' }]);
+    await suite.control.call('control.set', [{ apply: 'hold' }]);
     const pending = journal.apply(restored as SettingsRequestRow, first).catch((error: unknown) => error);
     for (let round = 0; (await applies()).length < 2 && round < 500; round += 1) {
       await new Promise((resolve) => setTimeout(resolve, 10));
@@ -110,7 +80,7 @@ describe('the settings request journal against a real Kernel', () => {
       code: 'outbox_changed',
     });
 
-    await control.call('control.set', [{ apply: 'answer' }]);
+    await suite.control.call('control.set', [{ apply: 'answer' }]);
     const second = await clientFor(journal);
     await expect(journal.apply(uncertain as SettingsRequestRow, second)).resolves.toMatchObject({
       saved: true,
@@ -120,14 +90,14 @@ describe('the settings request journal against a real Kernel', () => {
   });
 
   it('settles an uncertain request from a read only when the contract allows it, and only for the same operation', async () => {
-    const plain = await openSettings({ directory, owner, assertCurrent: () => {} });
+    const plain = await openSettings({ directory: suite.directory, owner, assertCurrent: () => {} });
     const row = await plain.prepare(dark, await clientFor(plain));
     const saved = { saved: true, choice: dark, commandId: row.intent.commandId };
     await expect(plain.settle(row, saved)).rejects.toThrow(
       'This saved setting is settled only by its original command.',
     );
 
-    const readable = await openReadable({ directory, owner, assertCurrent: () => {} });
+    const readable = await openReadable({ directory: suite.directory, owner, assertCurrent: () => {} });
     const bytes = await fs.readFile(journalPath());
     await expect(readable.settle(row, { ...saved, choice: light })).rejects.toMatchObject({
       code: 'outbox_changed',
@@ -138,11 +108,17 @@ describe('the settings request journal against a real Kernel', () => {
   });
 
   it('ends with one row when two processes prepare the same choice at once', async () => {
-    const journal = await openSettings({ directory, owner, assertCurrent: () => {} });
+    const journal = await openSettings({ directory: suite.directory, owner, assertCurrent: () => {} });
     const client = await clientFor(journal);
     await journal.apply(await journal.prepare(light, client), client);
-    await control.call('control.set', [{ prepareBarrier: 2 }]);
-    const request = { action: 'settings-prepare', endpoint: kernel.endpoint, directory, owner, choice: dark };
+    await suite.control.call('control.set', [{ prepareBarrier: 2 }]);
+    const request = {
+      action: 'settings-prepare',
+      endpoint: suite.kernel.endpoint,
+      directory: suite.directory,
+      owner,
+      choice: dark,
+    };
     const [one, two] = await Promise.all([
       startJournalClient(request).answer,
       startJournalClient(request).answer,
@@ -154,10 +130,10 @@ describe('the settings request journal against a real Kernel', () => {
 
   it('requires an owner policy and the original host and client identity', async () => {
     expect(() =>
-      openSettings({ directory, owner, assertCurrent: undefined as unknown as () => void }),
+      openSettings({ directory: suite.directory, owner, assertCurrent: undefined as unknown as () => void }),
     ).toThrow('Original settings owner policy is required.');
-    const journal = await openSettings({ directory, owner, assertCurrent: () => {} });
-    await expect(journal.prepare(dark, control)).rejects.toMatchObject({
+    const journal = await openSettings({ directory: suite.directory, owner, assertCurrent: () => {} });
+    await expect(journal.prepare(dark, suite.control)).rejects.toMatchObject({
       code: 'outbox_owner_changed',
       message: 'Reconnect the original host before retrying this settings request.',
     });
