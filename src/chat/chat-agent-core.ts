@@ -151,11 +151,11 @@ export abstract class ChatAgentCore {
 
   // Session
 
-  createSession(): string {
-    this.assertOpen();
+  /** A session with nothing in it yet, under this agent's model and folder. */
+  private emptySession(id: string, state: 'idle' | 'active'): ChatSessionRecord {
     const now = Date.now();
-    this.session = {
-      id: randomUUID(),
+    return {
+      id,
       title: '',
       model: this.model,
       createdAt: now,
@@ -167,8 +167,13 @@ export abstract class ChatAgentCore {
       toolExecutions: [],
       subAgents: [],
       tasks: [],
-      state: 'idle',
+      state,
     };
+  }
+
+  createSession(): string {
+    this.assertOpen();
+    this.session = this.emptySession(randomUUID(), 'idle');
     this.transcriptId = '';
     this.emit('session:created', {});
     return this.session.id;
@@ -176,22 +181,7 @@ export abstract class ChatAgentCore {
 
   resumeSession(sessionId: string, _options: { draft?: string } = {}): void {
     this.assertOpen();
-    const now = Date.now();
-    this.session = {
-      id: sessionId,
-      title: '',
-      model: this.model,
-      createdAt: now,
-      updatedAt: now,
-      workingDirectory: this.workingDirectory,
-      totalCostUsd: 0,
-      turnCount: 0,
-      messages: [],
-      toolExecutions: [],
-      subAgents: [],
-      tasks: [],
-      state: 'active',
-    };
+    this.session = this.emptySession(sessionId, 'active');
     this.transcriptId = sessionId;
     this.emit('session:resumed', {});
   }
