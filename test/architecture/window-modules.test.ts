@@ -1,13 +1,14 @@
-import { accessSync, constants, readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { isBuiltin } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, join, relative, sep } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build, type Plugin } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchTestBrowser } from '../support/browser.js';
 import { repositoryRoot } from '../support/built.js';
 import {
   type CallOutcome,
@@ -41,16 +42,6 @@ const contentSecurityPolicy = [
   "trusted-types 'none'",
 ].join('; ');
 
-const chromiumArguments = [
-  '--headless',
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
 function listFiles(folder: string): string[] {
   const found: string[] = [];
   for (const entry of readdirSync(folder, { withFileTypes: true })) {
@@ -73,40 +64,6 @@ function findSharedModules(): string[] {
     .filter((file) => /shared with window views/i.test(readFileSync(file, 'utf8').split('\n', 3).join('\n')))
     .map((file) => relative(repositoryRoot, file).split(sep).join('/').replace(/\.ts$/, ''))
     .sort();
-}
-
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** The Chromium to launch: `CHROMIUM_PATH`, else the first "chromium" or "chromium-browser" on PATH. */
-function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured !== undefined && configured !== '') {
-    if (!isExecutable(configured)) {
-      throw new Error(
-        `CHROMIUM_PATH names ${configured}, which is not an executable file. Point it at Chromium, or install Chromium (CI installs the Debian package "chromium").`,
-      );
-    }
-    return configured;
-  }
-  const folders = (process.env.PATH ?? '').split(delimiter).filter((folder) => folder !== '');
-  for (const name of ['chromium', 'chromium-browser']) {
-    for (const folder of folders) {
-      const candidate = join(folder, name);
-      if (isExecutable(candidate)) {
-        return candidate;
-      }
-    }
-  }
-  throw new Error(
-    'Chromium was not found on PATH and CHROMIUM_PATH is not set, so the modules shared with window views cannot be tested in a browser. Install Chromium (CI installs the Debian package "chromium") or set CHROMIUM_PATH to its executable.',
-  );
 }
 
 /** Serves the page entry that puts the harness where the test's page scripts can reach it. */
@@ -778,13 +735,12 @@ async function openHarnessPage(target: Page, address: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  const executablePath = findChromium();
   const bundle = await bundleModules(sharedModules);
   nodeImports = bundle.nodeImports;
   outsideImports = bundle.outsideImports;
   const served = await serveBundle(bundle.files);
   server = served.server;
-  browser = await chromium.launch({ executablePath, args: chromiumArguments });
+  browser = await launchTestBrowser();
   // The page keeps Node's clock zone and language, so that functions reading local time or language agree
   // unless the modules themselves differ.
   const { timeZone, locale } = Intl.DateTimeFormat().resolvedOptions();
