@@ -7,7 +7,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SpawnOptions } from '@anthropic-ai/claude-agent-sdk';
-import { ChatAgent } from '../src/chat/chat-agent.js';
+import { ChatAgent } from '../src/chat/agent/chat-agent.js';
 import { createChatEventBus } from '../src/chat/chat-events.js';
 import { setMinimumLogLevel } from '../src/common/index.js';
 import { startFakeMessagesApi, textReply } from '../test/doubles/fake-messages-api.js';

@@ -4,8 +4,8 @@ import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { storeChatDocument } from '../src/chat/chat-documents.js';
-import { preparePage } from '../src/chat/html-page.js';
+import { storeChatDocument } from '../src/chat/sessions/chat-documents.js';
+import { preparePage } from '../src/chat/tools/html-page.js';
 
 const imageCount = 64;
 const imageBytes = 8_192;

@@ -1,7 +1,7 @@
 // One writer process of the chat-files benchmark: updates its own chats in sessions-meta.json `count` times,
 // timing each update and the part of it spent waiting for the lock, and prints the figures as one JSON line.
 import { performance } from 'node:perf_hooks';
-import { createSessionMetadataStore } from '../src/chat/session-metadata-store.js';
+import { createSessionMetadataStore } from '../src/chat/sessions/session-metadata-store.js';
 import { acquireFileLock } from '../src/common/index.js';
 
 const [path, folder, writer, countText] = process.argv.slice(2);

@@ -8,9 +8,9 @@ import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { createWorktreeCache, projectWorktrees } from '../src/chat/git-worktrees.js';
-import { createSessionMetadataStore } from '../src/chat/session-metadata-store.js';
-import { createChatSessionStore } from '../src/chat/session-store.js';
+import { createWorktreeCache, projectWorktrees } from '../src/chat/sessions/git-worktrees.js';
+import { createSessionMetadataStore } from '../src/chat/sessions/session-metadata-store.js';
+import { createChatSessionStore } from '../src/chat/sessions/session-store.js';
 import { addLinkedWorktree, createMainTree } from '../test/fixtures/chat/git-layout.js';
 import { writeFixtureTranscript } from '../test/fixtures/chat/transcripts.js';
 

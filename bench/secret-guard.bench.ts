@@ -2,7 +2,7 @@
 // must cost time in proportion to their length. Prints, per input kind and size, the median and p99 time of
 // one check; the time at 100 KB should be about four times the time at 25 KB, and the p99 well under 5 ms.
 import { performance } from 'node:perf_hooks';
-import { checkSecretAccess } from '../src/chat/secret-file-guard.js';
+import { checkSecretAccess } from '../src/chat/secrets/secret-file-guard.js';
 import { randomBase64 } from './random-base64.js';
 
 const context = {

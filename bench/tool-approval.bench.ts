@@ -1,8 +1,9 @@
 // Times the tool approval decision and both command hazard classifiers on large and adversarial commands,
 // at three sizes each, so that a growth worse than linear shows as a ratio far above the size ratio.
-import { classifyDesktopHazard } from '../src/chat/desktop-hazards.js';
-import { classifyEngineHazard } from '../src/chat/engine-hazards.js';
-import { decideToolApproval } from '../src/chat/tool-approval.js';
+
+import { decideToolApproval } from '../src/chat/approval/tool-approval.js';
+import { classifyDesktopHazard } from '../src/chat/hazards/desktop-hazards.js';
+import { classifyEngineHazard } from '../src/chat/hazards/engine-hazards.js';
 import { randomBase64 } from './random-base64.js';
 
 const targetBytes = 100 * 1024;

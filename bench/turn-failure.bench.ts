@@ -1,8 +1,8 @@
 // How fast crash-report scrubbing and refusal classification run over large and hostile texts. Scrubbing must
 // grow linearly with the text: for each input the time per megabyte at 2 MiB should stay close to that at
 // 256 KiB (a ratio near 1; a quadratic rule would show about 8).
-import { classifyGatewayRefusal } from '../src/chat/gateway-refusal.js';
-import { scrubText } from '../src/chat/scrub-text.js';
+import { classifyGatewayRefusal } from '../src/chat/failures/gateway-refusal.js';
+import { scrubText } from '../src/chat/failures/scrub-text.js';
 
 const mebibyte = 1024 * 1024;
 

@@ -4,7 +4,7 @@
  * fields, never rename or repurpose one. Every payload carries `sessionId`.
  */
 import { createLogger } from '../common/index.js';
-import type { TurnFailureDiagnostics } from './turn-diagnostics.js';
+import type { TurnFailureDiagnostics } from './failures/index.js';
 
 const logger = createLogger('chat:events');
 

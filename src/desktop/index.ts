@@ -1,3 +1,2 @@
 // The public face of the desktop shell. Other subsystems import from here only.
-export * from './project-permissions.js';
 export * from './settings-schema.js';

@@ -1,2 +1,2 @@
 // Shared with window views: the environment-neutral part of the Kernel core's face.
-export * from './kernel-busy-reasons.js';
+export * from './updates/neutral.js';

@@ -11,7 +11,7 @@
 /** A value as JSON can carry it. */
 export type Described = null | boolean | number | string | Described[] | { [key: string]: Described };
 
-/** Loads a module by its repository path without the ".ts" ending, such as "src/chat/path-rules". */
+/** Loads a module by its repository path without the ".ts" ending, such as "src/chat/paths/path-rules". */
 export type ModuleLoader = (path: string) => Promise<Record<string, unknown>>;
 
 /** One call of a module's export, with its arguments in the tagged input form. */

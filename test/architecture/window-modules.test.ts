@@ -57,7 +57,7 @@ function listFiles(folder: string): string[] {
 
 /**
  * The shared modules, found as the house rules find them (the marker in a file's first three lines), by
- * repository path without ".ts", such as "src/chat/path-rules".
+ * repository path without ".ts", such as "src/chat/paths/path-rules".
  */
 function findSharedModules(): string[] {
   return listFiles(sourceRoot)
@@ -257,7 +257,7 @@ const windows = { platform: 'win32' };
 
 const pathRuleTables: CallTable[] = [
   {
-    module: 'src/chat/path-rules',
+    module: 'src/chat/paths/path-rules',
     exportName: 'isPathInside',
     rows: [
       ['posix child', ['/p/a/b', '/p', posix]],
@@ -283,7 +283,7 @@ const pathRuleTables: CallTable[] = [
     ],
   },
   {
-    module: 'src/chat/path-rules',
+    module: 'src/chat/paths/path-rules',
     exportName: 'resolvePathForPlatform',
     rows: [
       ['posix join', ['/p/a', '../b/./c', 'linux']],
@@ -305,13 +305,13 @@ const shellTexts = [
 
 const shellTables: CallTable[] = ['splitShellStatements', 'splitShellPipelines', 'splitShellWords'].map(
   (exportName) => ({
-    module: 'src/chat/shell-commands',
+    module: 'src/chat/paths/shell-commands',
     exportName,
     rows: shellTexts.map((text) => [text, [text]] as const),
   }),
 );
 shellTables.push({
-  module: 'src/chat/shell-commands',
+  module: 'src/chat/paths/shell-commands',
   exportName: 'splitBackgroundJobs',
   rows: [
     ['two jobs', ['sleep 1 & echo done']],
@@ -325,7 +325,7 @@ const windowsHome = { platform: 'win32', homeDir: 'C:\\Users\\me' };
 
 const pathOperandTables: CallTable[] = [
   {
-    module: 'src/chat/path-operands',
+    module: 'src/chat/paths/path-operands',
     exportName: 'extractPathOperands',
     rows: [
       ['Bash cd and redirect', ['Bash', { command: 'cd ~ && echo hi > out.txt' }, posixHome]],
@@ -351,7 +351,7 @@ const pathOperandTables: CallTable[] = [
 
 const scrubTables: CallTable[] = [
   {
-    module: 'src/chat/scrub-text',
+    module: 'src/chat/failures/scrub-text',
     exportName: 'scrubText',
     rows: [
       ['authorization header', ['Authorization: Bearer abc.def.ghi']],
@@ -385,19 +385,19 @@ const refusalTexts: ReadonlyArray<readonly [string, string]> = [
 
 const refusalTables: CallTable[] = [
   {
-    module: 'src/chat/gateway-refusal',
+    module: 'src/chat/failures/gateway-refusal',
     exportName: 'classifyGatewayRefusal',
     rows: refusalTexts.map(([label, text]) => [label, [text]] as const),
   },
   ...['isRegionBlocked', 'classifyRegionBlocked', 'isSubscriptionRequired', 'isApiConnectionFailure'].map(
     (exportName) => ({
-      module: 'src/chat/refusal-classes',
+      module: 'src/chat/failures/refusal-classes',
       exportName,
       rows: refusalTexts.map(([label, text]) => [label, [text]] as const),
     }),
   ),
   {
-    module: 'src/chat/server-error-catalog',
+    module: 'src/chat/failures/server-error-catalog',
     exportName: 'serverErrorRowByCode',
     rows: [
       ['known code', ['rate_limited']],
@@ -428,7 +428,7 @@ const catalogWithoutVerdicts = { ...catalogWithVerdicts, availabilityById: { $ma
 
 const modelChoiceTables: CallTable[] = [
   {
-    module: 'src/chat/model-choice',
+    module: 'src/chat/models/model-choice',
     exportName: 'chooseDefaultModel',
     rows: [
       ['initial default', ['', catalogWithVerdicts]],
@@ -441,7 +441,7 @@ const modelChoiceTables: CallTable[] = [
     ],
   },
   {
-    module: 'src/chat/model-choice',
+    module: 'src/chat/models/model-choice',
     exportName: 'explainNoModel',
     rows: [
       [
@@ -469,7 +469,7 @@ const modelChoiceTables: CallTable[] = [
     ],
   },
   {
-    module: 'src/chat/model-choice',
+    module: 'src/chat/models/model-choice',
     exportName: 'modelRegionMessage',
     rows: [
       ['with model and detail', ['model-a', 'blocked for now']],
@@ -480,7 +480,7 @@ const modelChoiceTables: CallTable[] = [
 
 const promptSendTables: CallTable[] = [
   {
-    module: 'src/chat/prompt-send-gate',
+    module: 'src/chat/agent/prompt-send-gate',
     exportName: 'decidePromptSend',
     rows: [
       ['a folder', [{ workingDirectory: '/p' }]],
@@ -500,7 +500,7 @@ const clockChangeNight = Date.UTC(2024, 2, 31, 0, 30);
 
 const engineNoticeTables: CallTable[] = [
   {
-    module: 'src/chat/engine-connection-notice',
+    module: 'src/chat/tools/engine-connection-notice',
     exportName: 'engineConnectedText',
     rows: [
       ['quarter-hour zone', [{ displayName: 'Godot', at: clockChangeNight }, { timeZone: 'Asia/Kathmandu' }]],
@@ -532,7 +532,7 @@ const secretRequestId = '0123456789abcdef0123456789abcdef';
 
 const secretCardTables: CallTable[] = [
   {
-    module: 'src/chat/secret-card-states',
+    module: 'src/chat/secrets/secret-card-states',
     exportName: 'secretCardState',
     rows: [
       ['pending here', ['pending']],
@@ -544,7 +544,7 @@ const secretCardTables: CallTable[] = [
     ],
   },
   {
-    module: 'src/chat/secret-card-states',
+    module: 'src/chat/secrets/secret-card-states',
     exportName: 'isHttpUrl',
     rows: [
       ['https', ['https://example.com/x']],
@@ -559,7 +559,7 @@ const secretCardTables: CallTable[] = [
     ],
   },
   {
-    module: 'src/chat/secret-card-states',
+    module: 'src/chat/secrets/secret-card-states',
     exportName: 'findSecretTextUrls',
     rows: [
       [
@@ -572,7 +572,7 @@ const secretCardTables: CallTable[] = [
     ],
   },
   {
-    module: 'src/chat/secret-card-states',
+    module: 'src/chat/secrets/secret-card-states',
     exportName: 'isPendingSecretRequest',
     rows: [
       [
@@ -594,7 +594,7 @@ const secretCardTables: CallTable[] = [
     ],
   },
   {
-    module: 'src/chat/secret-card-states',
+    module: 'src/chat/secrets/secret-card-states',
     exportName: 'redactSecretToolInput',
     rows: [
       ['secret tool value', ['mcp__app__request_secret', { label: 'Key', value: 'hunter2' }]],

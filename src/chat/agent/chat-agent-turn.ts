@@ -1,0 +1,259 @@
+/**
+ * The loop over one SDK query's messages: each message is observed for the turn's diagnostics and turned into
+ * chat events (text, tools, tokens, cost, system notices, tasks, teammates), and a failed turn is classified
+ * with the gateway catalogue.
+ */
+import type { SDKMessage } from '@anthropic-ai/claude-agent-sdk';
+import { createLogger } from '../../common/index.js';
+import type { ChatEventBus } from '../chat-events.js';
+import {
+  buildTurnFailureDiagnostics,
+  classifyGatewayRefusal,
+  classifyTurnError,
+  formatTurnDiagnosticsLine,
+  observeSdkMessage,
+  scrubText,
+  type TurnFailureDiagnostics,
+  type TurnObservation,
+} from '../failures/index.js';
+import { redactSecretToolInput } from '../secrets/index.js';
+import type { SdkMessageRules } from './agent-message-events.js';
+import type { ServerStatus } from './agent-turn-servers.js';
+
+const logger = createLogger('chat:turn');
+
+/** Longest failure text shown for a failure outside the catalogue. */
+export const TURN_FAILURE_TEXT_LIMIT = 500;
+
+export interface TurnRunHooks {
+  bus: ChatEventBus;
+  sessionId: () => string;
+  rules: SdkMessageRules;
+  observation: TurnObservation;
+  /** The tools that started and have no result yet (tool use id to tool name). */
+  openTools: Map<string, string>;
+  onTranscriptId: (transcriptId: string) => void;
+  onServerStatuses: (statuses: ServerStatus[]) => void;
+  /** The SDK ended one of its turns; answers nothing. */
+  onResult: (result: { isError: boolean; costUsd: number; errorText: string }) => void;
+  /** Client ids of the user messages this reply answers. */
+  onInputsAnswered: (uuids: string[]) => void;
+  onServiceTier: (tier: unknown, site: string) => void;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function numberOf(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+function emitTokens(hooks: TurnRunHooks, usage: unknown): void {
+  if (!isRecord(usage)) {
+    return;
+  }
+  hooks.bus.emit('tokens:updated', {
+    sessionId: hooks.sessionId(),
+    inputTokens: numberOf(usage.input_tokens),
+    outputTokens: numberOf(usage.output_tokens),
+    cacheReadInputTokens: numberOf(usage.cache_read_input_tokens),
+    cacheCreationInputTokens: numberOf(usage.cache_creation_input_tokens),
+    agentKey: 'main',
+  });
+}
+
+function handleAssistant(hooks: TurnRunHooks, message: Record<string, unknown>): void {
+  const inner = isRecord(message.message) ? message.message : {};
+  const content = Array.isArray(inner.content) ? inner.content : [];
+  if (message.parent_tool_use_id !== null && message.parent_tool_use_id !== undefined) {
+    return;
+  }
+  const uuids = Array.isArray(message.user_message_uuids)
+    ? message.user_message_uuids.filter((uuid): uuid is string => typeof uuid === 'string')
+    : typeof message.user_message_uuid === 'string'
+      ? [message.user_message_uuid]
+      : [];
+  if (uuids.length > 0) {
+    hooks.onInputsAnswered(uuids);
+  }
+  const sessionId = hooks.sessionId();
+  const texts: string[] = [];
+  for (const block of content) {
+    if (!isRecord(block)) {
+      continue;
+    }
+    if (block.type === 'text' && typeof block.text === 'string') {
+      texts.push(block.text);
+    } else if (block.type === 'tool_use' && typeof block.id === 'string' && typeof block.name === 'string') {
+      hooks.openTools.set(block.id, block.name);
+      hooks.bus.emit('tool:started', {
+        sessionId,
+        toolName: block.name,
+        toolUseId: block.id,
+        // A secret the user pasted for the agent never travels in an event.
+        input: redactSecretToolInput(block.name, block.input),
+      });
+      hooks.rules.onToolUse(block.name, block.id, block.input);
+    }
+  }
+  if (texts.length > 0) {
+    hooks.bus.emit('message:assistant', {
+      sessionId,
+      text: texts.join(''),
+      ...(typeof inner.id === 'string' ? { messageId: inner.id } : {}),
+    });
+  }
+  if (isRecord(inner.usage)) {
+    emitTokens(hooks, inner.usage);
+    if (inner.usage.service_tier !== undefined) {
+      hooks.onServiceTier(inner.usage.service_tier, 'assistant');
+    }
+  }
+}
+
+function handleUser(hooks: TurnRunHooks, message: Record<string, unknown>): void {
+  if (hooks.rules.onUserMessage(message)) {
+    return;
+  }
+  const inner = isRecord(message.message) ? message.message : {};
+  const content = Array.isArray(inner.content) ? inner.content : [];
+  const sessionId = hooks.sessionId();
+  for (const block of content) {
+    if (!isRecord(block) || block.type !== 'tool_result' || typeof block.tool_use_id !== 'string') {
+      continue;
+    }
+    const toolUseId = block.tool_use_id;
+    const toolName = hooks.openTools.get(toolUseId);
+    if (toolName === undefined) {
+      continue;
+    }
+    hooks.openTools.delete(toolUseId);
+    const result = message.tool_use_result ?? block.content;
+    if (block.is_error === true) {
+      const text = typeof block.content === 'string' ? block.content : JSON.stringify(block.content ?? '');
+      hooks.bus.emit('tool:failed', { sessionId, toolName, toolUseId, error: text });
+    } else {
+      hooks.bus.emit('tool:completed', { sessionId, toolName, toolUseId, result });
+    }
+    hooks.rules.onToolResult(toolUseId, block.content ?? result);
+  }
+}
+
+function handleResult(hooks: TurnRunHooks, message: Record<string, unknown>): void {
+  const errors = Array.isArray(message.errors)
+    ? message.errors.filter((item) => typeof item === 'string')
+    : [];
+  const errorText = [typeof message.result === 'string' ? message.result : '', ...errors]
+    .filter((text) => text !== '')
+    .join('\n');
+  emitTokens(hooks, message.usage);
+  if (isRecord(message.usage) && message.usage.service_tier !== undefined) {
+    hooks.onServiceTier(message.usage.service_tier, 'result');
+  }
+  hooks.onResult({
+    isError: message.is_error === true,
+    costUsd: numberOf(message.total_cost_usd),
+    errorText,
+  });
+}
+
+/** Hands one SDK message to the rules of the turn. */
+export function handleSdkMessage(hooks: TurnRunHooks, sdkMessage: SDKMessage): void {
+  const message = sdkMessage as unknown as Record<string, unknown>;
+  observeSdkMessage(hooks.observation, message, Date.now());
+  const sessionId = hooks.sessionId();
+  switch (message.type) {
+    case 'system': {
+      if (message.subtype === 'init') {
+        if (typeof message.session_id === 'string') {
+          hooks.onTranscriptId(message.session_id);
+        }
+        const servers = Array.isArray(message.mcp_servers) ? message.mcp_servers : [];
+        hooks.onServerStatuses(
+          servers
+            .filter(
+              (entry): entry is { name: string; status: string } =>
+                isRecord(entry) && typeof entry.name === 'string',
+            )
+            .map((entry) => ({ name: entry.name, status: String(entry.status) })),
+        );
+      } else {
+        hooks.rules.onSystemMessage(message);
+      }
+      return;
+    }
+    case 'stream_event': {
+      const event = isRecord(message.event) ? message.event : {};
+      if (
+        message.parent_tool_use_id === null &&
+        event.type === 'content_block_delta' &&
+        isRecord(event.delta)
+      ) {
+        if (event.delta.type === 'text_delta' && typeof event.delta.text === 'string') {
+          hooks.bus.emit('streaming:delta', { sessionId, text: event.delta.text });
+        }
+      }
+      return;
+    }
+    case 'assistant':
+      handleAssistant(hooks, message);
+      return;
+    case 'user':
+      handleUser(hooks, message);
+      return;
+    case 'result':
+      handleResult(hooks, message);
+      return;
+    default:
+      return;
+  }
+}
+
+export interface TurnFailure {
+  code: string;
+  recoverable: boolean;
+  message: string;
+  diagnostics: TurnFailureDiagnostics;
+}
+
+function firstLine(text: string): string {
+  const line = text.split('\n').find((candidate) => candidate.trim() !== '') ?? '';
+  return line.length > TURN_FAILURE_TEXT_LIMIT ? `${line.slice(0, TURN_FAILURE_TEXT_LIMIT - 1)}…` : line;
+}
+
+/** The failure of a turn: the catalogue's code and sentence for a gateway refusal, else a generic failure. */
+export function classifyTurnFailure(
+  error: unknown,
+  rawText: string,
+  observation: TurnObservation,
+  options: { homeDir?: string } = {},
+): TurnFailure {
+  const thrown = error instanceof Error ? error.message : error === undefined ? '' : String(error);
+  const raw = [rawText, thrown].filter((text) => text !== '').join('\n');
+  const refusal = classifyGatewayRefusal(raw);
+  // A refusal that embeds the account's money figures is never carried in events or reports, only its marker.
+  const reported =
+    refusal !== null && refusal.row.messagePolicy === 'redact'
+      ? `API Error: ${refusal.row.httpStatus} ${refusal.row.marker}`
+      : raw;
+  const diagnostics = buildTurnFailureDiagnostics(
+    classifyTurnError(error ?? new Error(reported)),
+    observation,
+    {
+      rawMessage: reported,
+      homeDir: options.homeDir,
+    },
+  );
+  const failure: TurnFailure =
+    refusal !== null
+      ? { code: refusal.busCode, recoverable: refusal.recoverable, message: refusal.userMessage, diagnostics }
+      : {
+          code: 'turn_failed',
+          recoverable: true,
+          message: `The agent's turn failed: ${scrubText(firstLine(raw)) || 'the Claude Code program ended without a reason'}. Your messages are kept; send again to retry.`,
+          diagnostics,
+        };
+  logger.warn(formatTurnDiagnosticsLine(failure.code, diagnostics, { path: 'result', rawMessage: raw }));
+  return failure;
+}

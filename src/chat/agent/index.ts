@@ -1,0 +1,20 @@
+// The chat agent: one chat's agent over the Claude Agent SDK, with its turns, queue, stops and modes. The
+// rest of the system imports this wing from here only.
+
+export * from './agent-catalog-view.js';
+export * from './agent-discovery.js';
+export * from './agent-environment.js';
+export * from './agent-files.js';
+export * from './agent-message-events.js';
+export * from './agent-query.js';
+export * from './agent-request-choices.js';
+export * from './agent-turn-servers.js';
+export * from './chat-agent.js';
+export * from './chat-agent-agents.js';
+export * from './chat-agent-input.js';
+export * from './chat-agent-turn.js';
+export * from './chat-agent-types.js';
+export * from './prompt-send-gate.js';
+export * from './skill-front-matter.js';
+export * from './skills-search.js';
+export * from './yaml-scalar.js';

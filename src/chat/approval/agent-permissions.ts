@@ -1,0 +1,359 @@
+/**
+ * The chat agent's permission requests: the permission callback the SDK calls before each tool, the pre-checks
+ * the agent settles itself, the approval decision for the rest, and the pending requests the user answers in
+ * any window (allow once, allow always for a folder, refuse), with their time-outs.
+ */
+import { createLogger } from '../../common/index.js';
+import type { ChatEventBus } from '../chat-events.js';
+import { checkDesktopControl } from '../hazards/index.js';
+import { redactSecretToolInput } from '../secrets/index.js';
+import { type ApprovalDecision, type ApprovalRequest, decideToolApproval } from './tool-approval.js';
+
+const logger = createLogger('chat:permissions');
+
+export type PermissionResult =
+  { behavior: 'allow'; updatedInput: Record<string, unknown> } | { behavior: 'deny'; message: string };
+
+export interface PermissionHints {
+  toolUseID: string;
+  signal?: AbortSignal;
+  blockedPath?: string;
+  decisionReason?: string;
+  suggestions?: unknown;
+}
+
+/** The SDK's tool that asks the user a question; it never times out. */
+export const questionToolName = 'AskUserQuestion';
+/** Tools that only read or plan: what plan mode lets the agent use before the user approves a plan. */
+export const planModeTools: ReadonlySet<string> = new Set([
+  'Read',
+  'Glob',
+  'Grep',
+  'LS',
+  'WebFetch',
+  'WebSearch',
+  'TodoWrite',
+  'ExitPlanMode',
+  questionToolName,
+  'ToolSearch',
+]);
+/** The one tool the bypass refusal lets through: leaving plan mode asks for the user's approval by itself. */
+export const bypassExemptTool = 'ExitPlanMode';
+/** How long a request waits for the user when time-outs are on. */
+export const DEFAULT_APPROVAL_TIMEOUT_MS = 5 * 60_000;
+/** Longest answer text taken from a chat message that answers a question. */
+export const QUESTION_ANSWER_LIMIT = 8_000;
+/** Requests that can wait at once in one chat; the SDK asks one tool at a time, so more is a fault. */
+export const PENDING_PERMISSION_LIMIT = 256;
+export const pendingPermissionLimitMessage = `This chat already has ${PENDING_PERMISSION_LIMIT} tool approvals waiting; the new tool call was refused.`;
+
+export const planModeRefusal =
+  'Plan mode is active: the user has not approved any changes yet. Present your plan with ExitPlanMode and wait for approval before using this tool.';
+export const bypassRefusal =
+  "This action needs the user's approval, and approval prompts are turned off for this chat. Ask the user to switch the chat to a mode with approvals if it is needed.";
+export const questionClosingLine = 'Continue with their reply in mind.';
+
+export function defaultRefusalText(toolName: string): string {
+  return `The user doesn't want to proceed with this tool use (${toolName}). The tool use was rejected. Stop and wait for the user to tell you how to proceed.`;
+}
+
+export interface PermissionContext extends Omit<ApprovalRequest, 'toolName' | 'input' | 'sdk'> {
+  planMode: boolean;
+  /** The running query runs in bypassPermissions mode and the chat's mode is bypassPermissions. */
+  bypass: boolean;
+  timeoutsEnabled: boolean;
+}
+
+export interface PermissionDeskOptions {
+  bus: ChatEventBus;
+  /** The chat's current session id. */
+  sessionId: () => string;
+  /** What the decision and the pre-checks read, at the moment of the call. */
+  context: () => PermissionContext;
+  /** Adds a folder to the project's trusted roots; answers the folder added, or undefined. Throws a refusal. */
+  trustFolder: (folder: string) => { added?: string; save?: Promise<void> };
+  /** The approval decision. Default: `decideToolApproval`. */
+  decideImpl?: (request: ApprovalRequest) => ApprovalDecision;
+  /** Milliseconds a timed request waits. Default: `DEFAULT_APPROVAL_TIMEOUT_MS`. */
+  timeoutMs?: number;
+  /** Records a refusal for the session's history. Default: nothing. */
+  recordRefusal?: (toolUseId: string, message: string) => void;
+}
+
+interface PendingRequest {
+  resolve: (result: PermissionResult) => void;
+  sessionId: string;
+  toolName: string;
+  input: Record<string, unknown>;
+  reasonCode?: string;
+  timer?: NodeJS.Timeout;
+}
+
+export interface PermissionDesk {
+  canUseTool(
+    toolName: string,
+    input: Record<string, unknown>,
+    hints: PermissionHints,
+  ): Promise<PermissionResult>;
+  approve(toolUseId: string, answers?: unknown): boolean;
+  approveAlways(toolUseId: string, folder: string): boolean;
+  reject(toolUseId: string, reason?: string): boolean;
+  refuseAll(message: string): void;
+  answerQuestions(text: string, imageCount: number): boolean;
+  pendingIds(): string[];
+}
+
+export function createPermissionDesk(options: PermissionDeskOptions): PermissionDesk {
+  const { bus } = options;
+  const decide = options.decideImpl ?? decideToolApproval;
+  const timeoutMs = options.timeoutMs ?? DEFAULT_APPROVAL_TIMEOUT_MS;
+  const pending = new Map<string, PendingRequest>();
+
+  function settle(toolUseId: string, result: PermissionResult): PendingRequest | undefined {
+    const request = pending.get(toolUseId);
+    if (request === undefined) {
+      return undefined;
+    }
+    pending.delete(toolUseId);
+    if (request.timer !== undefined) {
+      clearTimeout(request.timer);
+    }
+    request.resolve(result);
+    return request;
+  }
+
+  function ask(
+    toolName: string,
+    input: Record<string, unknown>,
+    hints: PermissionHints,
+    reason: ApprovalDecision['reason'] | undefined,
+    timed: boolean,
+  ): Promise<PermissionResult> {
+    const toolUseId = hints.toolUseID;
+    if (pending.size >= PENDING_PERMISSION_LIMIT) {
+      return Promise.resolve({ behavior: 'deny', message: pendingPermissionLimitMessage });
+    }
+    const sessionId = options.sessionId();
+    return new Promise<PermissionResult>((resolve) => {
+      const request: PendingRequest = { resolve, sessionId, toolName, input };
+      if (reason !== undefined) {
+        request.reasonCode = reason.code;
+      }
+      pending.set(toolUseId, request);
+      if (timed) {
+        request.timer = setTimeout(function refuseTimedOut(): void {
+          if (settle(toolUseId, { behavior: 'deny', message: `Approval timed out after ${timeoutMs}ms` })) {
+            bus.emit('tool:rejected', { sessionId, toolUseId, timedOut: true });
+          }
+        }, timeoutMs);
+        request.timer.unref();
+      }
+      hints.signal?.addEventListener(
+        'abort',
+        () => {
+          if (settle(toolUseId, { behavior: 'deny', message: 'Turn stopped by user' })) {
+            bus.emit('tool:rejected', {
+              sessionId,
+              toolUseId,
+              userDeclined: true,
+              reason: 'Turn stopped by user',
+            });
+          }
+        },
+        { once: true },
+      );
+      bus.emit('tool:approval-needed', {
+        sessionId,
+        toolName,
+        toolUseId,
+        input: redactSecretToolInput(toolName, input),
+        ...(reason !== undefined ? { reason } : {}),
+      });
+    });
+  }
+
+  async function canUseTool(
+    toolName: string,
+    input: Record<string, unknown>,
+    hints: PermissionHints,
+  ): Promise<PermissionResult> {
+    const context = options.context();
+    if (toolName === questionToolName) {
+      return ask(toolName, input, hints, undefined, false);
+    }
+    for (const server of context.appServers ?? []) {
+      if (toolName.startsWith(`mcp__${server}__`)) {
+        return { behavior: 'allow', updatedInput: input };
+      }
+    }
+    if (context.planMode && !planModeTools.has(toolName)) {
+      logger.info(`plan mode: refused ${toolName} (no changes until the plan is approved)`);
+      return { behavior: 'deny', message: planModeRefusal };
+    }
+    if (!context.planMode && context.bypass && toolName !== bypassExemptTool) {
+      const hazard = checkDesktopControl(toolName, input);
+      if (hazard === null || hazard === undefined) {
+        logger.info(`bypass launch: refused ${toolName}, which the SDK still asked about`);
+        return { behavior: 'deny', message: bypassRefusal };
+      }
+    }
+    const { planMode: _plan, bypass: _bypass, timeoutsEnabled, ...request } = context;
+    const decision = decide({
+      ...request,
+      toolName,
+      input,
+      sdk: {
+        blockedPath: hints.blockedPath,
+        decisionReason: hints.decisionReason,
+        suggestions: hints.suggestions,
+      },
+    });
+    if (decision.decision === 'allow') {
+      return { behavior: 'allow', updatedInput: input };
+    }
+    return ask(toolName, input, hints, decision.reason, timeoutsEnabled);
+  }
+
+  function approve(toolUseId: string, answers?: unknown): boolean {
+    const request = pending.get(toolUseId);
+    if (request === undefined) {
+      return false;
+    }
+    let updatedInput = request.input;
+    if (request.toolName === questionToolName && answers !== undefined && answers !== null) {
+      if (typeof answers === 'object' && 'response' in answers && typeof answers.response === 'string') {
+        updatedInput = { ...request.input, response: answers.response };
+      } else if (typeof answers === 'object' && 'answers' in answers) {
+        updatedInput = { ...request.input, answers: structuredClone(answers.answers) };
+      } else {
+        updatedInput = { ...request.input, answers: structuredClone(answers) };
+      }
+    }
+    settle(toolUseId, { behavior: 'allow', updatedInput });
+    bus.emit('tool:approved', { sessionId: request.sessionId, toolUseId });
+    return true;
+  }
+
+  function approveAlways(toolUseId: string, folder: string): boolean {
+    const request = pending.get(toolUseId);
+    if (request === undefined) {
+      return false;
+    }
+    let added: string | undefined;
+    let save: Promise<void> | undefined;
+    const trimmed = typeof folder === 'string' ? folder.trim() : '';
+    if (trimmed !== '') {
+      try {
+        const outcome = options.trustFolder(trimmed);
+        added = outcome.added;
+        save = outcome.save;
+      } catch (error) {
+        logger.warn(
+          `Not trusting "${trimmed}" for this project: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      }
+    }
+    settle(toolUseId, { behavior: 'allow', updatedInput: request.input });
+    bus.emit('tool:approved', {
+      sessionId: request.sessionId,
+      toolUseId,
+      ...(added !== undefined ? { trustedRoot: added } : {}),
+    });
+    if (added !== undefined && save !== undefined) {
+      const folderAdded = added;
+      save.catch((error: unknown) => {
+        logger.warn(
+          `Failed to persist trusted folder "${folderAdded}": ${error instanceof Error ? error.message : String(error)}`,
+        );
+        try {
+          bus.emit('message:system', {
+            sessionId: request.sessionId,
+            subtype: 'trusted-folder-save-unconfirmed',
+            text: 'The tool was allowed, but saving its permanent folder permission could not be confirmed. This running chat may still allow the folder. Check Settings > Permissions for this project before relying on the permission after a restart; do not repeat the tool just to save it.',
+          });
+        } catch (reportError) {
+          logger.warn(`Could not report the folder permission save failure: ${String(reportError)}`);
+        }
+      });
+    }
+    return true;
+  }
+
+  function reject(toolUseId: string, reason?: string): boolean {
+    const request = pending.get(toolUseId);
+    if (request === undefined) {
+      return false;
+    }
+    const given = typeof reason === 'string' && reason.trim() !== '';
+    const message = given ? reason : defaultRefusalText(request.toolName);
+    settle(toolUseId, { behavior: 'deny', message });
+    bus.emit('tool:rejected', {
+      sessionId: request.sessionId,
+      toolUseId,
+      userDeclined: true,
+      ...(given ? { reason } : {}),
+    });
+    options.recordRefusal?.(toolUseId, message);
+    return true;
+  }
+
+  function refuseAll(message: string): void {
+    for (const [toolUseId, request] of [...pending]) {
+      if (settle(toolUseId, { behavior: 'deny', message }) !== undefined) {
+        // The chat owner clears a pending card only on a refusal event, so bulk refusals are announced too.
+        bus.emit('tool:rejected', {
+          sessionId: request.sessionId,
+          toolUseId,
+          userDeclined: true,
+          reason: message,
+        });
+      }
+    }
+  }
+
+  function answerQuestions(text: string, imageCount: number): boolean {
+    const sessionId = options.sessionId();
+    const questions = [...pending].filter(
+      ([, request]) => request.toolName === questionToolName && request.sessionId === sessionId,
+    );
+    if (questions.length === 0) {
+      return false;
+    }
+    const trimmed = text.trim();
+    const parts: string[] = [];
+    if (trimmed !== '') {
+      parts.push(
+        trimmed.length > QUESTION_ANSWER_LIMIT
+          ? `${trimmed.slice(0, QUESTION_ANSWER_LIMIT)}… [continues in their message]`
+          : trimmed,
+      );
+    } else if (imageCount === 0) {
+      parts.push('The user replied with an empty chat message.');
+    }
+    if (imageCount > 0) {
+      parts.push(
+        `[The user attached ${imageCount} image${imageCount === 1 ? '' : 's'}; they follow in their message.]`,
+      );
+    }
+    parts.push(questionClosingLine);
+    const response = parts.join('\n');
+    for (const [toolUseId, request] of questions) {
+      settle(toolUseId, { behavior: 'allow', updatedInput: { ...request.input, response } });
+      logger.info(
+        `question answered by a chat message: toolUseId=${toolUseId} textLength=${trimmed.length} images=${imageCount}`,
+      );
+      bus.emit('tool:approved', { sessionId: request.sessionId, toolUseId });
+    }
+    return true;
+  }
+
+  return {
+    canUseTool,
+    approve,
+    approveAlways,
+    reject,
+    refuseAll,
+    answerQuestions,
+    pendingIds: () => [...pending.keys()],
+  };
+}

@@ -1,0 +1,553 @@
+import { mkdir, mkdtemp, realpath, rm, symlink, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seededRandom } from '../../../test/support/seeded-random.js';
+import { realPathOf } from './real-paths.js';
+import { type ApprovalRequest, decideToolApproval } from './tool-approval.js';
+
+const project = '/work/game';
+const base: ApprovalRequest = {
+  toolName: 'Read',
+  input: {},
+  policy: 'outside-project',
+  projectRoot: project,
+  trustedRoots: ['/srv/art'],
+  appServers: new Set(['app', 'kestrune--media']),
+  sdk: {},
+  platform: 'linux',
+  homeDir: '/home/me',
+};
+/** Paths here are made up, so the real path of each is the path itself. */
+const lexical = { realPathImpl: (value: string) => value };
+
+function decide(change: Partial<ApprovalRequest>) {
+  return decideToolApproval({ ...base, ...change }, lexical);
+}
+
+describe('decideToolApproval', () => {
+  it.each<[string, Partial<ApprovalRequest>, string, string, Record<string, unknown>?]>([
+    // Desktop control comes before every policy, and covers Monitor too.
+    [
+      'screen capture under "never"',
+      { toolName: 'Bash', input: { command: 'scrot' }, policy: 'never' },
+      'ask',
+      'desktop-control',
+    ],
+    [
+      'Monitor input injection',
+      { toolName: 'Monitor', input: { command: 'xdotool key a' } },
+      'ask',
+      'desktop-control',
+    ],
+    [
+      'Unreal editor under "never"',
+      { toolName: 'Bash', input: { command: 'UnrealEditor x.uproject' }, policy: 'never' },
+      'allow',
+      'policy-never',
+    ],
+    [
+      'anything under "never"',
+      { toolName: 'Write', input: { file_path: '/etc/passwd' }, policy: 'never' },
+      'allow',
+      'policy-never',
+    ],
+    [
+      'generation under "always"',
+      { toolName: 'mcp__kestrune--media__image_generate', policy: 'always' },
+      'allow',
+      'generation-budget',
+    ],
+    [
+      'generation of a foreign server',
+      { toolName: 'mcp__other__image_generate', policy: 'always' },
+      'ask',
+      'policy-always',
+    ],
+    [
+      'the Unreal editor',
+      { toolName: 'Bash', input: { command: 'UnrealEditor x.uproject' } },
+      'ask',
+      'engine-process',
+    ],
+    [
+      'Monitor ending a process',
+      { toolName: 'Monitor', input: { command: 'pkill -f game' } },
+      'ask',
+      'engine-process',
+    ],
+    [
+      'PowerShell ending a process',
+      { toolName: 'PowerShell', input: { command: 'Stop-Process -Id 4' } },
+      'ask',
+      'engine-process',
+    ],
+    ['a to-do list under "always"', { toolName: 'TodoWrite', policy: 'always' }, 'allow', 'harmless-tool'],
+    [
+      'a read under "always"',
+      { toolName: 'Read', input: { file_path: '/work/game/a' }, policy: 'always' },
+      'ask',
+      'policy-always',
+    ],
+    [
+      'a tool without filesystem surface and no project',
+      { toolName: 'WebSearch', projectRoot: '' },
+      'ask',
+      'sdk-boundary-signal',
+    ],
+    [
+      'a blank project keeps the blocked path',
+      { toolName: 'Read', projectRoot: '  ', sdk: { blockedPath: '/x' } },
+      'ask',
+      'sdk-boundary-signal',
+      { path: '/x' },
+    ],
+    [
+      'an edit of local settings',
+      { toolName: 'Edit', input: { file_path: '.claude/settings.local.json' } },
+      'ask',
+      'permission-config',
+      { path: '/work/game/.claude/settings.local.json' },
+    ],
+    [
+      'a write of the shared settings',
+      { toolName: 'Write', input: { file_path: '/work/game/.claude/settings.json' } },
+      'ask',
+      'permission-config',
+    ],
+    [
+      'a shell redirection into settings',
+      { toolName: 'Bash', input: { command: 'echo {} > .claude/settings.json' } },
+      'ask',
+      'permission-config',
+    ],
+    [
+      'a shell replacing the settings folder',
+      { toolName: 'Bash', input: { command: 'mv ./evil .claude' } },
+      'ask',
+      'permission-config',
+    ],
+    [
+      'a shell writing into the settings folder',
+      { toolName: 'Bash', input: { command: 'cp ./evil.json .claude/' } },
+      'ask',
+      'permission-config',
+    ],
+    [
+      'a shell inside the settings folder',
+      { toolName: 'Bash', input: { command: 'cd .claude && echo {} > settings.json' } },
+      'ask',
+      'permission-config',
+    ],
+    [
+      'a read of settings',
+      { toolName: 'Read', input: { file_path: '.claude/settings.json' } },
+      'allow',
+      'inside-project',
+    ],
+    [
+      'a read outside',
+      { toolName: 'Read', input: { file_path: '/etc/hosts' } },
+      'ask',
+      'outside-project',
+      { path: '/etc/hosts', trustCandidate: undefined },
+    ],
+    [
+      'a read in another folder',
+      { toolName: 'Read', input: { file_path: '/srv/code/a.ts' } },
+      'ask',
+      'outside-project',
+      { trustCandidate: '/srv/code' },
+    ],
+    [
+      'rm -rf ~',
+      { toolName: 'Bash', input: { command: 'rm -rf ~' } },
+      'ask',
+      'outside-project',
+      { path: '/home/me' },
+    ],
+    [
+      'rm -rf $HOME',
+      { toolName: 'Bash', input: { command: 'rm -rf $HOME' } },
+      'ask',
+      'outside-project',
+      { path: '/home/me' },
+    ],
+    [
+      'cd ~ && rm -rf *',
+      { toolName: 'Bash', input: { command: 'cd ~ && rm -rf *' } },
+      'ask',
+      'outside-project',
+      { path: '/home/me' },
+    ],
+    [
+      'PowerShell on the user profile',
+      { toolName: 'PowerShell', input: { command: 'Remove-Item -Recurse $env:USERPROFILE' } },
+      'ask',
+      'outside-project',
+    ],
+    [
+      'Monitor outside the project',
+      { toolName: 'Monitor', input: { command: 'tail -f /var/log/syslog' } },
+      'ask',
+      'outside-project',
+    ],
+    [
+      'a trusted folder',
+      { toolName: 'Read', input: { file_path: '/srv/art/a.png' } },
+      'allow',
+      'inside-project',
+    ],
+    [
+      'an MCP tool with a blocked path outside',
+      { toolName: 'mcp__engine__read', sdk: { blockedPath: '/etc/x' } },
+      'ask',
+      'outside-project',
+    ],
+    [
+      'directories the SDK would add',
+      {
+        toolName: 'Glob',
+        input: { pattern: '*' },
+        sdk: { suggestions: [{ type: 'addDirectories', directories: ['/srv/code'] }] },
+      },
+      'ask',
+      'outside-project',
+      { path: '/srv/code', trustCandidate: '/srv/code' },
+    ],
+    [
+      'Bash without a command',
+      { toolName: 'Bash', input: { cwd: '/work/game' } },
+      'ask',
+      'malformed-input',
+      { projectRoot: project },
+    ],
+    [
+      'Bash without a command but an SDK path outside',
+      { toolName: 'Bash', input: {}, sdk: { blockedPath: '/etc' } },
+      'ask',
+      'outside-project',
+    ],
+    [
+      'the SDK saying the call reaches out',
+      {
+        toolName: 'Read',
+        input: { file_path: 'a.txt' },
+        sdk: { decisionReason: 'Path is outside the allowed working directories.' },
+      },
+      'ask',
+      'sdk-boundary-signal',
+      { projectRoot: project },
+    ],
+    ['an MCP tool', { toolName: 'mcp__engine__read' }, 'allow', 'fail-open'],
+    [
+      'a tool without filesystem surface',
+      { toolName: 'WebFetch', input: { url: 'https://example.com' } },
+      'allow',
+      'no-path-operands',
+    ],
+    [
+      'a write in the project',
+      { toolName: 'Write', input: { file_path: 'src/a.ts' } },
+      'allow',
+      'inside-project',
+    ],
+    [
+      'output thrown away',
+      { toolName: 'Bash', input: { command: 'make 2>/dev/null' } },
+      'allow',
+      'inside-project',
+    ],
+    [
+      'an unknown policy behaves as outside-project',
+      { toolName: 'Read', input: { file_path: '/etc/x' }, policy: 'sometimes' },
+      'ask',
+      'outside-project',
+    ],
+  ])('%s', (_name, change, decision, code, fields = {}) => {
+    const result = decide(change);
+    expect(result.decision).toBe(decision);
+    expect(result.reason.code).toBe(code);
+    for (const [field, value] of Object.entries(fields)) {
+      expect((result.reason as Record<string, unknown>)[field]).toBe(value);
+    }
+  });
+
+  it('reports the hazard sentence and the project with a desktop or engine ask', () => {
+    expect(decide({ toolName: 'Bash', input: { command: 'scrot' } }).reason).toEqual({
+      code: 'desktop-control',
+      detail: 'capture your whole screen, including anything open in other apps, and send it to the model',
+      projectRoot: project,
+    });
+    expect(
+      decide({ toolName: 'Bash', input: { command: 'Start-Process notepad' }, projectRoot: '' }).reason,
+    ).toEqual({
+      code: 'engine-process',
+      detail: 'start a program outside this project (notepad)',
+    });
+  });
+
+  it('reads Windows paths with the Windows grammar', () => {
+    const windows: Partial<ApprovalRequest> = {
+      projectRoot: 'C:\\Users\\me\\Game',
+      trustedRoots: ['D:\\Art'],
+      platform: 'win32',
+      homeDir: 'C:\\Users\\me',
+    };
+    expect(decide({ ...windows, input: { file_path: 'c:\\users\\ME\\game\\a.png' } }).reason.code).toBe(
+      'inside-project',
+    );
+    expect(decide({ ...windows, input: { file_path: 'D:\\Art\\b.png' } }).reason.code).toBe('inside-project');
+    expect(decide({ ...windows, input: { file_path: 'E:\\Users\\me\\Game\\a.png' } }).reason).toEqual({
+      code: 'outside-project',
+      path: 'E:\\Users\\me\\Game\\a.png',
+      projectRoot: 'C:\\Users\\me\\Game',
+      trustCandidate: 'E:\\Users\\me\\Game',
+    });
+    expect(
+      decide({ ...windows, toolName: 'Bash', input: { command: 'cat /c/Windows/win.ini' } }).reason.code,
+    ).toBe('outside-project');
+    expect(decide({ ...windows, toolName: 'Bash', input: { command: 'make > /dev/null' } }).reason.code).toBe(
+      'inside-project',
+    );
+    expect(
+      decide({ ...windows, toolName: 'Edit', input: { file_path: '.CLAUDE\\Settings.Local.json' } }).reason
+        .code,
+    ).toBe('permission-config');
+  });
+
+  it('asks with no further fields when a check itself fails', () => {
+    const failing = decideToolApproval(
+      { ...base, toolName: 'Read', input: { file_path: '/work/game/a' } },
+      {
+        realPathImpl: () => {
+          throw new Error('disk gone');
+        },
+      },
+    );
+    expect(failing).toEqual({ decision: 'ask', reason: { code: 'malformed-input' } });
+    const hostile = {
+      get toolName(): string {
+        throw new Error('boom');
+      },
+    } as unknown as ApprovalRequest;
+    expect(decideToolApproval(hostile)).toEqual({ decision: 'ask', reason: { code: 'malformed-input' } });
+  });
+});
+
+describe('decideToolApproval on paths spelled with escapes', () => {
+  it.each([
+    ['Bash', 'cat \\/etc/passwd'],
+    ['Bash', "cat $'/etc/passwd'"],
+    ['Bash', 'cat /e\\tc/pass\\wd'],
+    ['PowerShell', 'Get-Content `/etc/passwd'],
+  ])('asks before %s %s, which the shell reads as a path outside the project', (toolName, command) => {
+    expect(decide({ toolName, input: { command } }).decision).toBe('ask');
+  });
+});
+
+describe('decideToolApproval on the endings of settings paths', () => {
+  // Only a path whose last segment may normalise to a settings name is normalised and compared: these are
+  // the spellings where that first look must not pass a settings path by.
+  it.each([
+    ['linux', '.claude/settings.json/', 'permission-config'],
+    ['linux', '.claude/settings.json//.', 'permission-config'],
+    ['linux', '.claude/x/..', 'permission-config'],
+    ['linux', 'sub/../.claude/settings.local.json', 'permission-config'],
+    ['linux', '.claude/settings.json.bak', 'inside-project'],
+    ['linux', '.claude/Settings.json', 'inside-project'],
+    ['darwin', '.Claude/SETTINGS.json', 'permission-config'],
+    ['darwin', '.CLAUDE/', 'permission-config'],
+    ['win32', '.claude\\settings.json\\', 'permission-config'],
+    ['win32', 'C:\\work\\game\\.Claude\\Settings.Local.JSON', 'permission-config'],
+    ['win32', '.claude\\settings.json\\x\\..', 'permission-config'],
+  ])('on %s, a write of %j, or of a link that leads there, is %s', (platform, file, code) => {
+    const windows = platform === 'win32';
+    const root = windows ? 'C:\\work\\game' : project;
+    const absolute = /^[A-Za-z]:/.test(file) ? file : `${root}${windows ? '\\' : '/'}${file}`;
+    const link = `${root}/innocent.json`;
+    const request = { ...base, toolName: 'Write', platform, projectRoot: root };
+    expect(decideToolApproval({ ...request, input: { file_path: file } }, lexical).reason.code).toBe(code);
+    // The system's answer for where a link leads is compared as it comes, however it is spelled.
+    const realPathImpl = (value: string): string => (value === link ? absolute : value);
+    expect(
+      decideToolApproval({ ...request, input: { file_path: 'innocent.json' } }, { realPathImpl }).reason.code,
+    ).toBe(code);
+  });
+});
+
+describe('decideToolApproval on random calls', () => {
+  it('always answers a decision and never throws', () => {
+    const random = seededRandom(1228);
+    const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
+    const toolNames = [
+      'Bash',
+      'PowerShell',
+      'Monitor',
+      'Read',
+      'Write',
+      'Glob',
+      'Grep',
+      'Task',
+      'mcp__app__image_generate',
+      'mcp__x__y',
+      '',
+      'Unknown',
+      '__proto__',
+      'constructor',
+    ];
+    const fragments = [
+      '$(',
+      '`',
+      '"',
+      "'",
+      '<<EOF\n',
+      '|',
+      '&&',
+      ';',
+      '~',
+      '$HOME',
+      '..',
+      '/etc',
+      'C:\\',
+      '\\\\s\\x',
+      '-enc',
+      'powershell',
+      'xdotool',
+      'Start-Process',
+      '{',
+      ')',
+      '\n',
+      ' ',
+      'a',
+      '%USERPROFILE%',
+      'cd',
+      '>',
+    ];
+    const text = (): string =>
+      Array.from({ length: Math.floor(random() * 30) }, () => pick(fragments)).join('');
+    const values = (): unknown =>
+      pick([text(), 5, null, undefined, [], {}, { command: text() }, [text()], true]);
+    for (let round = 0; round < 3000; round += 1) {
+      const input = pick([
+        { command: text(), cwd: values() },
+        { file_path: values() },
+        { pattern: values(), path: values(), glob: values() },
+        values(),
+      ]);
+      const request = {
+        toolName: pick(toolNames),
+        input,
+        policy: pick(['always', 'outside-project', 'never', undefined, 7]),
+        projectRoot: pick([project, '', '  ', 'relative', 'C:\\Game', 5]),
+        trustedRoots: pick([[], ['/srv'], 'nope', [5, null, '/x'], undefined]),
+        appServers: pick([new Set(['app']), undefined, 'app']),
+        sdk: pick([
+          {},
+          { blockedPath: values(), decisionReason: values(), suggestions: values() },
+          undefined,
+          'x',
+        ]),
+        platform: pick(['linux', 'win32', 'darwin']),
+        homeDir: pick(['/home/me', 'C:\\Users\\me', '']),
+      } as unknown as ApprovalRequest;
+      const result = decideToolApproval(request, lexical);
+      expect(['allow', 'ask']).toContain(result.decision);
+      expect(typeof result.reason.code).toBe('string');
+    }
+  });
+});
+
+describe('decideToolApproval on real folders', () => {
+  let folder = '';
+  let game = '';
+  let outside = '';
+
+  beforeAll(async () => {
+    folder = await realpath(await mkdtemp(path.join(os.tmpdir(), 'tool-approval-')));
+    game = path.join(folder, 'game');
+    outside = path.join(folder, 'outside');
+    await mkdir(path.join(game, 'src'), { recursive: true });
+    await mkdir(path.join(outside, 'deep'), { recursive: true });
+    await mkdir(path.join(game, '.claude'), { recursive: true });
+    await writeFile(path.join(outside, 'secret.txt'), 'x');
+    await symlink(outside, path.join(game, 'escape'));
+    await symlink(path.join(outside, 'deep'), path.join(game, 'deep-link'));
+    await symlink(path.join(game, '.claude', 'settings.local.json'), path.join(game, 'innocent.json'));
+  });
+
+  afterAll(async () => {
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  function real(change: Partial<ApprovalRequest>) {
+    return decideToolApproval({
+      ...base,
+      projectRoot: game,
+      trustedRoots: [],
+      platform: process.platform,
+      ...change,
+    });
+  }
+
+  it('tests where a path really leads, not its letters', () => {
+    expect(real({ input: { file_path: path.join(game, 'src', 'a.ts') } }).reason.code).toBe('inside-project');
+    expect(real({ input: { file_path: 'escape/secret.txt' } }).reason.code).toBe('outside-project');
+    expect(real({ toolName: 'Write', input: { file_path: 'escape/new/file.txt' } }).reason.code).toBe(
+      'outside-project',
+    );
+    expect(real({ toolName: 'Bash', input: { command: 'cat ./deep-link/../secret.txt' } }).reason.code).toBe(
+      'outside-project',
+    );
+    expect(real({ toolName: 'Write', input: { file_path: 'innocent.json' } }).reason.code).toBe(
+      'permission-config',
+    );
+  });
+
+  it('decides as a plain real path per path would, for commands naming many paths in shared folders', () => {
+    const random = seededRandom(3);
+    const pick = (items: readonly string[]): string => items[Math.floor(random() * items.length)] as string;
+    const folders = [
+      './src',
+      'src/new',
+      './missing/a',
+      'escape',
+      'escape/new',
+      'deep-link',
+      '.claude',
+      'x/..',
+    ];
+    // Climbs out of missing folders ("missing/a/../../..") lead outside only when they are joined right.
+    const names = [
+      'a.ts',
+      '..',
+      '.',
+      'settings.local.json',
+      'secret.txt',
+      '.hidden',
+      '../..',
+      '../../..',
+      'deep',
+    ];
+    for (let sample = 0; sample < 300; sample += 1) {
+      const statements: string[] = [];
+      for (let index = Math.floor(random() * 12); index >= 0; index -= 1) {
+        statements.push(`${pick(['cat', 'ls', 'echo x >'])} ${pick(folders)}/${pick(names)}`);
+      }
+      const request = { toolName: 'Bash', input: { command: statements.join('; ') } };
+      const plain = decideToolApproval(
+        { ...base, projectRoot: game, trustedRoots: [], platform: process.platform, ...request },
+        { realPathImpl: (value) => realPathOf(value) },
+      );
+      expect([request.input.command, real(request)]).toEqual([request.input.command, plain]);
+    }
+  });
+
+  it('lets a project reached through a link see its own files', async () => {
+    const alias = path.join(folder, 'alias');
+    await symlink(game, alias);
+    expect(
+      real({ projectRoot: alias, input: { file_path: path.join(game, 'src', 'a.ts') } }).reason.code,
+    ).toBe('inside-project');
+  });
+});

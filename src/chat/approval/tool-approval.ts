@@ -1,0 +1,451 @@
+/**
+ * The tool approval decision: for every tool call the SDK hands to the chat agent's permission callback,
+ * whether it runs at once ("allow") or waits for the user ("ask"), and why. It never throws and never asks the
+ * user itself; a failure inside it asks ("malformed-input"), so a call is never allowed because a check broke.
+ */
+
+import { homedir } from 'node:os';
+import { isMediaGenerationTool } from '../../media/generation/index.js';
+import { checkDesktopControl, classifyEngineHazard } from '../hazards/index.js';
+import {
+  comparablePathForm,
+  extractDistinctPathOperands,
+  isAbsolutePathForPlatform,
+  type PathOperand,
+  type PathPlatform,
+  pathInsideTestFor,
+  pathResolverFor,
+  resolvePathForPlatform,
+  splitShellWords,
+} from '../paths/index.js';
+import { type RealPathClimbs, realPathOf } from './real-paths.js';
+import { isProtectedTrustTarget } from './trusted-folders.js';
+
+/** A chat's approval policy; absent or any other value behaves as "outside-project". */
+export type ToolApprovalPolicy = 'always' | 'outside-project' | 'never';
+
+export interface ApprovalSdkSignals {
+  /** The path the SDK blocked the call on. */
+  blockedPath?: unknown;
+  /** The SDK's own reason for asking. */
+  decisionReason?: unknown;
+  /** The SDK's permission-update suggestions. */
+  suggestions?: unknown;
+}
+
+export interface ApprovalRequest {
+  toolName: string;
+  input: unknown;
+  policy?: ToolApprovalPolicy | string;
+  /** The chat's project folder, taken literally; may be empty. */
+  projectRoot: string;
+  /** The project's trusted folders. Default: none. */
+  trustedRoots?: readonly string[];
+  /** Names of the application's own in-process MCP servers attached to the query. Default: none. */
+  appServers?: ReadonlySet<string>;
+  sdk?: ApprovalSdkSignals;
+  /** The path grammar. Default: the running OS. */
+  platform?: PathPlatform;
+  /** The user's home folder. Default: the running user's. */
+  homeDir?: string;
+}
+
+export type ApprovalReason =
+  | { code: 'desktop-control' | 'engine-process'; detail: string; projectRoot?: string }
+  | { code: 'policy-never' | 'generation-budget' | 'harmless-tool' | 'policy-always' }
+  | { code: 'sdk-boundary-signal'; path?: string; projectRoot?: string }
+  | { code: 'permission-config'; path: string; projectRoot: string }
+  | { code: 'outside-project'; path: string; projectRoot: string; trustCandidate?: string }
+  | { code: 'malformed-input'; projectRoot?: string }
+  | { code: 'fail-open' | 'no-path-operands' | 'inside-project' };
+
+export interface ApprovalDecision {
+  decision: 'allow' | 'ask';
+  reason: ApprovalReason;
+}
+
+export interface ToolApprovalOptions {
+  /**
+   * Where an absolute path really leads (symbolic links resolved). Default: the file system's answer when the
+   * request's platform is the running OS, else the path itself (a foreign grammar has no file system here).
+   */
+  realPathImpl?: (path: string) => string;
+}
+
+/** Longest trusted-folder candidate the chat owner host accepts with an "always" answer. */
+export const MAX_TRUST_CANDIDATE_LENGTH = 4096;
+/** Characters of the SDK's decision reason that are read; a reason is a sentence, not a document. */
+const MAX_DECISION_REASON_LENGTH = 2048;
+
+const shellTools = new Set(['Bash', 'PowerShell', 'Monitor']);
+/** Tools that can write files: their paths are checked against the project's permission settings. */
+const writingTools = new Set(['Write', 'Edit', 'MultiEdit', 'NotebookEdit', 'Bash', 'PowerShell', 'Monitor']);
+/** Tools that only talk with the user or keep the chat's own notes: harmless even when every tool asks. */
+const harmlessTools = new Set(['TodoWrite', 'ExitPlanMode', 'AskUserQuestion']);
+/** Devices that shell commands write to as a matter of course (POSIX systems only). */
+const standardDevices = new Set(['/dev/null', '/dev/stdout', '/dev/stderr', '/dev/stdin']);
+/**
+ * The project's own Claude Code settings files, which decide what the agent may do without asking, and their
+ * folder (replacing the folder replaces the files).
+ */
+const permissionConfigPaths = ['.claude/settings.json', '.claude/settings.local.json', '.claude'];
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function allow(
+  code:
+    | 'policy-never'
+    | 'generation-budget'
+    | 'harmless-tool'
+    | 'fail-open'
+    | 'no-path-operands'
+    | 'inside-project',
+): ApprovalDecision {
+  return { decision: 'allow', reason: { code } };
+}
+
+function commandOf(input: unknown): string | undefined {
+  return isRecord(input) && typeof input.command === 'string' ? input.command : undefined;
+}
+
+function withProjectRoot<T extends object>(reason: T, projectRoot: unknown): T & { projectRoot?: string } {
+  return typeof projectRoot === 'string' && projectRoot !== '' ? { ...reason, projectRoot } : reason;
+}
+
+/** The candidates the SDK itself names: its blocked path, then the folders its suggestions would add. */
+function sdkCandidates(sdk: ApprovalSdkSignals): PathOperand[] {
+  const candidates: PathOperand[] = [];
+  if (typeof sdk.blockedPath === 'string' && sdk.blockedPath.trim() !== '') {
+    candidates.push({ path: sdk.blockedPath, kind: 'unknown', source: 'sdk:blockedPath' });
+  }
+  if (Array.isArray(sdk.suggestions)) {
+    for (const suggestion of sdk.suggestions) {
+      if (
+        !isRecord(suggestion) ||
+        suggestion.type !== 'addDirectories' ||
+        !Array.isArray(suggestion.directories)
+      ) {
+        continue;
+      }
+      for (const directory of suggestion.directories) {
+        if (typeof directory === 'string' && directory.trim() !== '') {
+          candidates.push({ path: directory, kind: 'directory', source: 'sdk:addDirectories' });
+        }
+      }
+    }
+  }
+  return candidates;
+}
+
+/**
+ * True when a shell command names the project's settings folder as a bare word (`mv x .claude`), which the
+ * operand reading passes over as a plain file name.
+ */
+function settingsFolderNamed(command: string, platform: PathPlatform): boolean {
+  const fold = platform === 'win32' || platform === 'darwin';
+  const text = fold ? command.toLowerCase() : command;
+  if (!text.includes('.claude')) {
+    return false;
+  }
+  return splitShellWords(text).some(
+    (word) => word === '.claude' || word === '.claude/' || word === '.claude\\',
+  );
+}
+
+function reachesOutsideWorkingDirectories(reason: unknown): boolean {
+  if (typeof reason !== 'string') {
+    return false;
+  }
+  const text = reason.slice(0, MAX_DECISION_REASON_LENGTH).toLowerCase();
+  return text.includes('outside') && (text.includes('working director') || text.includes('allowed director'));
+}
+
+function defaultRealPath(platform: PathPlatform): (path: string) => string {
+  if (platform !== process.platform) {
+    return (path) => path;
+  }
+  // Made for each decision: the paths one command names share their folders' climbs.
+  const climbs: RealPathClimbs = new Map();
+  return (path) => realPathOf(path, climbs);
+}
+
+interface BoundaryContext {
+  projectRoot: string;
+  roots: string[];
+  platform: PathPlatform;
+  homeDir: string;
+  realPath: (path: string) => string;
+  /** The containment test of each root's real path, by the root's index, made when first needed. */
+  insideTests: ((candidate: string) => boolean)[];
+}
+
+function cachedRealPath(realPathImpl: (path: string) => string): (path: string) => string {
+  const cache = new Map<string, string>();
+  return (path) => {
+    let real = cache.get(path);
+    if (real === undefined) {
+      real = realPathImpl(path);
+      cache.set(path, real);
+    }
+    return real;
+  };
+}
+
+/** The comparable forms of the project's permission settings files and folder, lexical and real. */
+function permissionConfigForms(context: BoundaryContext): Set<string> {
+  const forms = new Set<string>();
+  for (const root of new Set([context.projectRoot, context.realPath(context.projectRoot)])) {
+    for (const relative of permissionConfigPaths) {
+      forms.add(
+        comparablePathForm(resolvePathForPlatform(root, relative, context.platform), context.platform),
+      );
+    }
+  }
+  return forms;
+}
+
+/** The names the permission settings paths end with, lower-case. */
+const permissionConfigNames = ['settings.json', 'settings.local.json', '.claude'];
+
+/**
+ * False when `path` cannot have the comparable form of a permission settings path: its last segment is a name
+ * (not "." or "..", which normalising would apply) and none of the settings names. Normalising keeps a last
+ * name as it is, so a path of thousands of segments is not normalised only to compare its end.
+ */
+function mayBePermissionConfig(path: string, platform: PathPlatform): boolean {
+  let end = path.length;
+  while (end > 0 && (path[end - 1] === '/' || (platform === 'win32' && path[end - 1] === '\\'))) {
+    end -= 1;
+  }
+  const last = path[end - 1];
+  if (last === '.') {
+    return true;
+  }
+  const fold = platform === 'win32' || platform === 'darwin';
+  // Every settings name ends with "n" or "e".
+  if (last !== 'n' && last !== 'e' && !(fold && (last === 'N' || last === 'E'))) {
+    return false;
+  }
+  return permissionConfigNames.some((name) => {
+    const tail = path.slice(Math.max(0, end - name.length), end);
+    return (fold ? tail.toLowerCase() : tail) === name;
+  });
+}
+
+/** The real path of the candidate at an index, taken when a check first needs it. */
+type RealPathOfCandidate = (index: number) => string;
+
+function permissionConfigTarget(
+  resolved: string,
+  candidate: { index: number; realOf: RealPathOfCandidate },
+  forms: Set<string>,
+  context: BoundaryContext,
+): boolean {
+  if (
+    mayBePermissionConfig(resolved, context.platform) &&
+    forms.has(comparablePathForm(resolved, context.platform))
+  ) {
+    return true;
+  }
+  const realPath = candidate.realOf(candidate.index);
+  return (
+    mayBePermissionConfig(realPath, context.platform) &&
+    forms.has(comparablePathForm(realPath, context.platform))
+  );
+}
+
+function isInsideBoundary(
+  resolved: string,
+  candidate: { index: number; realOf: RealPathOfCandidate },
+  context: BoundaryContext,
+): boolean {
+  // Every standard device lies in "/dev/": other paths are not looked up.
+  if (context.platform !== 'win32' && resolved.startsWith('/dev/') && standardDevices.has(resolved)) {
+    return true;
+  }
+  const realPath = candidate.realOf(candidate.index);
+  // Each root is read once for all the candidates; its real path is taken only when a candidate gets to it.
+  for (let index = 0; index < context.roots.length; index += 1) {
+    let inside = context.insideTests[index];
+    if (inside === undefined) {
+      inside = pathInsideTestFor(context.realPath(context.roots[index] as string), context.platform);
+      context.insideTests[index] = inside;
+    }
+    if (inside(realPath)) {
+      return true;
+    }
+  }
+  return false;
+}
+
+/** A folder an "always" answer may trust for this operand: the folder itself, or a file's folder. */
+function trustCandidateOf(
+  operand: PathOperand,
+  resolved: string,
+  context: BoundaryContext,
+): string | undefined {
+  const folder =
+    operand.kind === 'directory' ? resolved : resolvePathForPlatform(resolved, '..', context.platform);
+  if (folder.length === 0 || folder.length > MAX_TRUST_CANDIDATE_LENGTH) {
+    return undefined;
+  }
+  return isProtectedTrustTarget(folder, { platform: context.platform, homeDir: context.homeDir })
+    ? undefined
+    : folder;
+}
+
+function decide(request: ApprovalRequest, options: ToolApprovalOptions): ApprovalDecision {
+  const { toolName, input } = request;
+  const platform = request.platform ?? process.platform;
+  const homeDir = request.homeDir ?? homedir();
+  const projectRoot = request.projectRoot;
+  const sdk = isRecord(request.sdk) ? (request.sdk as ApprovalSdkSignals) : {};
+  const appServers = request.appServers instanceof Set ? request.appServers : new Set<string>();
+
+  const desktop = checkDesktopControl(toolName, input);
+  if (desktop !== undefined) {
+    return {
+      decision: 'ask',
+      reason: withProjectRoot({ code: 'desktop-control', detail: desktop.detail }, projectRoot),
+    };
+  }
+  if (request.policy === 'never') {
+    return allow('policy-never');
+  }
+  if (isMediaGenerationTool(toolName, appServers)) {
+    return allow('generation-budget');
+  }
+  const command = shellTools.has(toolName) ? commandOf(input) : undefined;
+  if (command !== undefined) {
+    const engine = classifyEngineHazard(
+      command,
+      typeof projectRoot === 'string' ? projectRoot : '',
+      platform,
+    );
+    if (engine !== undefined) {
+      return {
+        decision: 'ask',
+        reason: withProjectRoot({ code: 'engine-process', detail: engine.detail }, projectRoot),
+      };
+    }
+  }
+  if (request.policy === 'always') {
+    return harmlessTools.has(toolName)
+      ? allow('harmless-tool')
+      : { decision: 'ask', reason: { code: 'policy-always' } };
+  }
+  if (typeof projectRoot !== 'string' || projectRoot.trim() === '') {
+    const reason: ApprovalReason = { code: 'sdk-boundary-signal' };
+    if (typeof sdk.blockedPath === 'string') {
+      reason.path = sdk.blockedPath;
+    }
+    return { decision: 'ask', reason };
+  }
+
+  // Every candidate is judged once by its path below, so a repeated statement's copies are not even made.
+  const extracted = extractDistinctPathOperands(toolName, input, { platform, homeDir });
+  const candidates = [...sdkCandidates(sdk), ...(extracted?.operands ?? [])];
+  const trustedRoots = Array.isArray(request.trustedRoots)
+    ? request.trustedRoots.filter((root): root is string => typeof root === 'string' && root !== '')
+    : [];
+  const context: BoundaryContext = {
+    projectRoot,
+    roots: [projectRoot, ...trustedRoots],
+    platform,
+    homeDir,
+    // The default keeps its own climbs, which answer a path asked again; an injected one is asked once a path.
+    realPath:
+      options.realPathImpl === undefined ? defaultRealPath(platform) : cachedRealPath(options.realPathImpl),
+    insideTests: [],
+  };
+  // A long command names the same paths again and again: each distinct one is judged once. Keeping the first
+  // of each changes no answer, since the first candidate outside decides.
+  const seen = new Set<string>();
+  const distinct = candidates.filter((candidate) => {
+    if (seen.has(candidate.path)) {
+      return false;
+    }
+    seen.add(candidate.path);
+    return true;
+  });
+  const resolve = pathResolverFor(projectRoot, platform);
+  const resolved = distinct.map((candidate) => resolve(candidate.path));
+  // The unnormalised absolute form is what the real path is taken of, so that "link/.." climbs from where the
+  // link leads, as the system does, rather than cancelling out by its letters.
+  const written = distinct.map((candidate) =>
+    isAbsolutePathForPlatform(candidate.path, platform) ? candidate.path : `${projectRoot}/${candidate.path}`,
+  );
+  // Each candidate's real path is taken once, when a check first needs it.
+  const reals: (string | undefined)[] = [];
+  const realOf: RealPathOfCandidate = (index) => {
+    let found = reals[index];
+    if (found === undefined) {
+      found = context.realPath(written[index] as string);
+      reals[index] = found;
+    }
+    return found;
+  };
+  // The candidate the checks below are asked about, by its index: one object for all of them.
+  const current = { index: 0, realOf };
+
+  if (writingTools.has(toolName)) {
+    if (command !== undefined && settingsFolderNamed(command, platform)) {
+      const path = resolvePathForPlatform(projectRoot, '.claude', platform);
+      return { decision: 'ask', reason: { code: 'permission-config', path, projectRoot } };
+    }
+    const forms = permissionConfigForms(context);
+    const index = resolved.findIndex((path, at) => {
+      current.index = at;
+      return permissionConfigTarget(path, current, forms, context);
+    });
+    if (index !== -1) {
+      return {
+        decision: 'ask',
+        reason: { code: 'permission-config', path: resolved[index] as string, projectRoot },
+      };
+    }
+  }
+  for (let index = 0; index < distinct.length; index += 1) {
+    const path = resolved[index] as string;
+    current.index = index;
+    if (isInsideBoundary(path, current, context)) {
+      continue;
+    }
+    const reason: ApprovalReason = { code: 'outside-project', path, projectRoot };
+    const trustCandidate = trustCandidateOf(distinct[index] as PathOperand, path, context);
+    if (trustCandidate !== undefined) {
+      reason.trustCandidate = trustCandidate;
+    }
+    return { decision: 'ask', reason };
+  }
+  if (extracted?.malformed === true) {
+    return { decision: 'ask', reason: { code: 'malformed-input', projectRoot } };
+  }
+  if (reachesOutsideWorkingDirectories(sdk.decisionReason)) {
+    return { decision: 'ask', reason: { code: 'sdk-boundary-signal', projectRoot } };
+  }
+  if (extracted === undefined) {
+    return allow('fail-open');
+  }
+  if (extracted.noFilesystemSurface) {
+    return allow('no-path-operands');
+  }
+  return allow('inside-project');
+}
+
+/**
+ * Whether one tool call runs at once or asks the user, and why. Synchronous; never throws: any failure asks
+ * with "malformed-input" and no further fields.
+ */
+export function decideToolApproval(
+  request: ApprovalRequest,
+  options: ToolApprovalOptions = {},
+): ApprovalDecision {
+  try {
+    return decide(request, options);
+  } catch {
+    return { decision: 'ask', reason: { code: 'malformed-input' } };
+  }
+}

@@ -1,0 +1,144 @@
+/**
+ * The trusted folders of a project: folders outside it that the user let the agent use after answering
+ * "always". A folder is trusted only when it is specific: drive roots, the home folder and its ancestors, and
+ * system folders are refused, since trusting one would let the agent reach nearly everything.
+ */
+
+import { homedir } from 'node:os';
+import {
+  comparablePathForm,
+  isAbsolutePathForPlatform,
+  isPathInside,
+  normalizePathForPlatform,
+  type PathPlatform,
+} from '../paths/index.js';
+
+export type TrustedFolderErrorCode = 'trusted_folder_empty' | 'trusted_folder_protected';
+
+/** Why a folder cannot be trusted; the message is a whole sentence for the log. */
+export class TrustedFolderError extends Error {
+  readonly code: TrustedFolderErrorCode;
+
+  constructor(code: TrustedFolderErrorCode, message: string) {
+    super(message);
+    this.name = 'TrustedFolderError';
+    this.code = code;
+  }
+}
+
+export interface TrustTargetOptions {
+  /** The path grammar. Default: the running OS. */
+  platform?: PathPlatform;
+  /** The user's home folder, which is never trusted, nor any of its ancestors. Default: the running user's. */
+  homeDir?: string;
+  /** The operating system's folder. Default: "C:\Windows" on Windows, none elsewhere. */
+  systemRoot?: string;
+}
+
+const systemFolders = [
+  '/etc',
+  '/usr',
+  '/system',
+  '/bin',
+  '/sbin',
+  '/var',
+  '/library',
+  '/private',
+  '/dev',
+  '/proc',
+  '/sys',
+  '/boot',
+];
+const userFolderParents = ['/home', '/root', '/users', 'c:\\users'];
+
+/**
+ * The form in which a folder is trusted: normalised in the platform's grammar, and "" for a blank or
+ * relative path (a trusted folder must name one place, whatever the working folder).
+ */
+export function normalizeTrustedFolder(folder: unknown, platform: PathPlatform = process.platform): string {
+  if (typeof folder !== 'string' || folder.trim() === '') {
+    return '';
+  }
+  const normal = normalizePathForPlatform(folder, platform);
+  return isAbsolutePathForPlatform(normal, platform) ? normal : '';
+}
+
+function componentCount(path: string): number {
+  return path.split(/[/\\]/).filter((part) => part !== '').length;
+}
+
+/** True when the folder must never be trusted: nothing, a root, the home folder or above, a system folder. */
+export function isProtectedTrustTarget(path: string, options: TrustTargetOptions = {}): boolean {
+  const platform = options.platform ?? process.platform;
+  const homeDir = options.homeDir ?? homedir();
+  const systemRoot = options.systemRoot ?? (platform === 'win32' ? 'C:\\Windows' : undefined);
+  const normal = normalizeTrustedFolder(path, platform);
+  if (normal === '') {
+    return true;
+  }
+  const raw = path.trim();
+  if (/^[A-Za-z]:[/\\]?$/.test(raw) || /^[A-Za-z]:[/\\]?$/.test(normal)) {
+    return true;
+  }
+  if (normal === '/' || normal === '\\') {
+    return true;
+  }
+  if (/^[/\\]{2}/.test(raw) && componentCount(raw) <= 2) {
+    return true;
+  }
+  if (homeDir !== '' && isPathInside(homeDir, normal, { platform })) {
+    return true;
+  }
+  if (systemRoot !== undefined && systemRoot !== '' && isPathInside(normal, systemRoot, { platform })) {
+    return true;
+  }
+  const form = comparablePathForm(normal, platform);
+  if (systemFolders.some((folder) => isPathInside(form, folder, { platform }))) {
+    return true;
+  }
+  return userFolderParents.includes(form.toLowerCase());
+}
+
+function refusalOf(folder: string): string {
+  return `Refusing to trust "${folder}": it is a drive root, your home directory, or a system directory. Pick a specific project or asset folder instead.`;
+}
+
+/**
+ * The project's trusted folders after trusting `folder`. Entries that normalise to nothing are dropped; a
+ * folder already covered by the project or by an entry changes nothing; otherwise the entries inside the new
+ * folder give way to it, so no entry ever contains another. Throws a TrustedFolderError for a folder that is
+ * empty or protected (see `isProtectedTrustTarget`); the caller keeps its old list.
+ */
+export function addTrustedFolder(
+  trustedRoots: readonly string[],
+  folder: string,
+  projectRoot: string,
+  options: TrustTargetOptions = {},
+): string[] {
+  const platform = options.platform ?? process.platform;
+  const normal = normalizeTrustedFolder(folder, platform);
+  if (normal === '') {
+    throw new TrustedFolderError('trusted_folder_empty', 'A trusted folder must be a non-empty path.');
+  }
+  // The folder as given is tested too: normalising "\\server" loses the two separators that make it a server.
+  if (
+    isProtectedTrustTarget(folder, { ...options, platform }) ||
+    isProtectedTrustTarget(normal, { ...options, platform })
+  ) {
+    throw new TrustedFolderError('trusted_folder_protected', refusalOf(normal));
+  }
+  const entries = (Array.isArray(trustedRoots) ? trustedRoots : []).filter(
+    (entry): entry is string => normalizeTrustedFolder(entry, platform) !== '',
+  );
+  if (
+    typeof projectRoot === 'string' &&
+    projectRoot.trim() !== '' &&
+    isPathInside(normal, projectRoot, { platform })
+  ) {
+    return entries;
+  }
+  if (entries.some((entry) => isPathInside(normal, entry, { platform }))) {
+    return entries;
+  }
+  return [...entries.filter((entry) => !isPathInside(entry, normal, { platform })), normal];
+}

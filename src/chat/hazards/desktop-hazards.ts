@@ -1,0 +1,403 @@
+/**
+ * The desktop-control classifier: finds shell commands that capture the whole screen, inject keyboard, mouse
+ * or window input into other applications, or run an encoded command that cannot be read. A text heuristic
+ * that reads quotes but no escapes and follows nested commands (a shell's script, evaluators, substitutions,
+ * decoded text) to a fixed depth. It fails closed: nesting past the depth limit, a spent decode budget or an
+ * internal fault all answer a hazard.
+ */
+
+import { splitBackgroundJobs, splitShellStatements } from '../paths/index.js';
+import {
+  base64DecodingClues,
+  capturePatternMatches,
+  decodedMayHoldDesktopWord,
+  findDesktopWords,
+  holdsDesktopHazardWord,
+  powerShellClues,
+  syntheticInputPatternMatches,
+} from './desktop-patterns.js';
+import { readDesktopSegment } from './desktop-segments.js';
+import {
+  type DecodeBudget,
+  decodeBase64,
+  decodeBase64Run,
+  type Hazard,
+  hazardOf,
+  MAX_DECODED_BYTES,
+  readUtf8,
+  readUtf16Le,
+} from './hazard-text.js';
+
+/** Deepest nesting followed; a nested text below it is not read, so it counts as a hazard. */
+export const DESKTOP_HAZARD_DEPTH_LIMIT = 3;
+
+const heredocInterpreter =
+  /(?:^|[\s|;&(\\/])(?:bash|sh|zsh|dash|python[\d.]*|py|node|osascript|powershell|pwsh|ruby|perl|cmd)(?:\.exe)?(?=\s|$)/i;
+const heredocStart = /(?<!<)<<(-?)[ \t]*(['"]?)([\w.@%+:/-]+)\2/;
+
+/** The position of a "<<" outside quotes on a line that is not a "<<<" or an arithmetic shift, or -1. */
+function heredocOperatorIndex(line: string): number {
+  let quote: string | null = null;
+  let arithmetic = 0;
+  for (let index = 0; index < line.length; index += 1) {
+    const character = line[index] as string;
+    if (quote !== null) {
+      if (character === quote) {
+        quote = null;
+      }
+      continue;
+    }
+    if (character === "'" || character === '"') {
+      quote = character;
+    } else if (character === '(' && line[index + 1] === '(') {
+      arithmetic += 1;
+      index += 1;
+    } else if (character === ')' && line[index + 1] === ')' && arithmetic > 0) {
+      arithmetic -= 1;
+      index += 1;
+    } else if (character === '<' && line[index + 1] === '<') {
+      if (line[index + 2] === '<') {
+        // A here-string ("<<<"), not a here-document.
+        index += 2;
+      } else if (arithmetic === 0) {
+        return index;
+      }
+    }
+  }
+  return -1;
+}
+
+/**
+ * Drops the body of every here-document that feeds data (cat, tee, ...) and keeps those fed to an
+ * interpreter. A here-document without its end line is kept whole: nothing is dropped on a guess.
+ */
+function dropDataHeredocs(text: string): string {
+  // Without "<<" no line holds a here-document, and the text is kept as it is.
+  if (!text.includes('<<')) {
+    return text;
+  }
+  const lines = text.split('\n');
+  const kept: string[] = [];
+  for (let index = 0; index < lines.length; index += 1) {
+    const line = lines[index] as string;
+    kept.push(line);
+    const at = heredocOperatorIndex(line);
+    if (at === -1) {
+      continue;
+    }
+    const start = heredocStart.exec(line.slice(at));
+    if (!start) {
+      continue;
+    }
+    const delimiter = start[3] as string;
+    const commandText = `${line.slice(0, at)} ${line.slice(at + start[0].length)}`;
+    if (heredocInterpreter.test(commandText)) {
+      continue;
+    }
+    let end = index + 1;
+    while (end < lines.length && (lines[end] as string).trim() !== delimiter) {
+      end += 1;
+    }
+    if (end < lines.length) {
+      index = end;
+    }
+  }
+  return kept.join('\n');
+}
+
+interface CommentReading {
+  text: string;
+  unbalanced: boolean;
+}
+
+/**
+ * Whether a quote is still open at the end of the text: the quote walk of `dropComments`, done by jumping from
+ * quote to quote. The next position of each quote character is kept until the walk passes it, so each is
+ * searched for once.
+ */
+function endsInsideQuote(text: string): boolean {
+  let nextSingle = text.indexOf("'");
+  let nextDouble = text.indexOf('"');
+  let index = 0;
+  for (;;) {
+    if (nextSingle !== -1 && nextSingle < index) {
+      nextSingle = text.indexOf("'", index);
+    }
+    if (nextDouble !== -1 && nextDouble < index) {
+      nextDouble = text.indexOf('"', index);
+    }
+    const single = nextSingle !== -1 && (nextDouble === -1 || nextSingle < nextDouble);
+    const open = single ? nextSingle : nextDouble;
+    if (open === -1) {
+      return false;
+    }
+    const close = text.indexOf(single ? "'" : '"', open + 1);
+    if (close === -1) {
+      return true;
+    }
+    index = close + 1;
+  }
+}
+
+/** Cuts "#" comments outside quotes (quotes may span lines) and notes whether a quote stays open. */
+function dropComments(text: string): CommentReading {
+  // Without a "#" nothing is cut; only the quotes are followed.
+  if (!text.includes('#')) {
+    return { text, unbalanced: endsInsideQuote(text) };
+  }
+  const kept: string[] = [];
+  let start = 0;
+  let quote = 0;
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (quote !== 0) {
+      if (code === quote) {
+        quote = 0;
+      }
+    } else if (code === 39 || code === 34) {
+      quote = code;
+    } else if (code === 35 && (index === 0 || /\s/.test(text[index - 1] as string))) {
+      kept.push(text.slice(start, index));
+      const newline = text.indexOf('\n', index);
+      if (newline === -1) {
+        return { text: kept.join(''), unbalanced: false };
+      }
+      start = newline;
+      index = newline - 1;
+    }
+  }
+  kept.push(text.slice(start));
+  return { text: kept.join(''), unbalanced: quote !== 0 };
+}
+
+const pipeIntoInterpreter =
+  /\|&?[ \t]*(?:sudo )?(?:[^\s|]*[/\\])?(?:iex|invoke-expression|powershell|pwsh|bash|sh|zsh|dash|cmd|python[\d.]*|py|node|osascript)(?:\.exe)?\b/iy;
+
+/**
+ * Whether the text pipes into an interpreter. Every match begins at a "|", so the pattern is tried only
+ * there: on a long text with few pipes that is far cheaper than a search from every position.
+ */
+function pipesIntoInterpreter(text: string): boolean {
+  for (let at = text.indexOf('|'); at !== -1; at = text.indexOf('|', at + 1)) {
+    pipeIntoInterpreter.lastIndex = at;
+    if (pipeIntoInterpreter.test(text)) {
+      return true;
+    }
+  }
+  return false;
+}
+
+/** The text without the escape characters of cmd (^) and PowerShell (`). */
+function withoutEscapes(text: string): string {
+  return text.includes('`') || text.includes('^') ? text.replace(/[`^]/g, '') : text;
+}
+
+/** Single-quoted spans on one line become '' so that nothing inside them reads as a substitution. */
+function blankSingleQuotedSpans(text: string): string {
+  if (!text.includes("'")) {
+    return text;
+  }
+  return text.replace(/'[^'\n]*'/g, "''");
+}
+
+/**
+ * The outermost command substitutions: $(…), <(…), >(…) and `…` on one line. Inner ones are found when the
+ * outer text is classified in turn, so every level reads each character once.
+ */
+function commandSubstitutions(text: string): string[] {
+  const found: string[] = [];
+  let depth = 0;
+  let start = -1;
+  // Without "(" and without a backtick there is no substitution, and neither walk is needed.
+  const length = text.includes('(') ? text.length : 0;
+  for (let index = 0; index < length; index += 1) {
+    const character = text[index] as string;
+    if (character === '(') {
+      const opener = index > 0 && '$<>'.includes(text[index - 1] as string);
+      if (depth === 0 && opener) {
+        start = index + 1;
+        depth = 1;
+      } else if (depth > 0) {
+        depth += 1;
+      }
+    } else if (character === ')' && depth > 0) {
+      depth -= 1;
+      if (depth === 0) {
+        found.push(text.slice(start, index));
+      }
+    }
+  }
+  if (!text.includes('`')) {
+    return found;
+  }
+  for (const line of text.split('\n')) {
+    const parts = line.split('`');
+    for (let index = 1; index + 1 < parts.length; index += 2) {
+      found.push(parts[index] as string);
+    }
+  }
+  return found;
+}
+
+/**
+ * The forms that show base64 being decoded, each led by a fixed word: tried one by one, each is a fast search
+ * for its word, where one alternation of them all would try every form at every position.
+ */
+const base64DecodingForms = [
+  /FromBase64String/i,
+  /\bbase64(?:\.exe)?\s+(?:-d\w*|-D|--decode)\b/i,
+  /['"]base64['"]/i,
+  /\bcertutil(?:\.exe)?\s+-decode\b/i,
+  /\bopenssl\s+(?:base64|enc)\b/i,
+  /b64decode/i,
+  /\batob\b/i,
+];
+
+function showsBase64Decoding(text: string): boolean {
+  return base64DecodingForms.some((form) => form.test(text));
+}
+
+/** A run of at least 8 base64 characters; "=" padding after it changes nothing that is decoded. */
+const base64Run = /[A-Za-z0-9+/]{8}[A-Za-z0-9+/]*/g;
+
+/**
+ * The UTF-16LE and UTF-8 readings of every run of at least 8 base64 characters, each joined in one text.
+ * When no reading of any run holds a word of the classifier, neither joined text can show a hazard, and
+ * neither is built: most long runs are encoded files, whose readings are large and meaningless.
+ */
+function decodedRuns(text: string, budget: DecodeBudget): string[] {
+  const runs: Uint8Array[] = [];
+  let readable = false;
+  for (const match of text.matchAll(base64Run)) {
+    const bytes = decodeBase64Run(match[0], budget);
+    if (budget.remaining < 0) {
+      return [];
+    }
+    if (bytes !== undefined) {
+      runs.push(bytes);
+      readable ||= decodedMayHoldDesktopWord(bytes, 'utf16le') || decodedMayHoldDesktopWord(bytes, 'utf8');
+    }
+  }
+  if (!readable) {
+    return [];
+  }
+  return [runs.map(readUtf16Le).join('\n'), runs.map(readUtf8).join('\n')];
+}
+
+const powerShellWord = /\b(?:powershell|pwsh)\b/i;
+const scriptParameter = /\s-(?:f|file|c|command)\b/i;
+const encodedParameter = /(?:^|[\s'"(,])[-/](e[a-z]*)[:\s,'"]*([^\s'";|,)]*)/gi;
+
+/** The decoded values of a segment's -EncodedCommand parameters, or "unreadable" for one that is not base64. */
+function encodedCommands(segment: string, budget: DecodeBudget): string[] | 'unreadable' {
+  const shell = powerShellWord.exec(segment);
+  if (!shell) {
+    return [];
+  }
+  let parameters = segment.slice(shell.index);
+  const script = scriptParameter.exec(parameters);
+  if (script) {
+    parameters = parameters.slice(0, script.index);
+  }
+  const values: string[] = [];
+  for (const match of parameters.matchAll(encodedParameter)) {
+    const name = (match[1] as string).toLowerCase();
+    if (!('encodedcommand'.startsWith(name) || name === 'ec')) {
+      continue;
+    }
+    // An empty value or one that is not plain base64 does not decode either: both are unreadable.
+    const bytes = decodeBase64(match[2] as string, budget);
+    if (bytes === undefined) {
+      return 'unreadable';
+    }
+    // A value whose reading holds no word of the classifier shows no hazard; it is not built.
+    if (decodedMayHoldDesktopWord(bytes, 'utf16le')) {
+      values.push(readUtf16Le(bytes));
+    }
+  }
+  return values;
+}
+
+function classifyText(command: string, depth: number, budget: DecodeBudget): Hazard | undefined {
+  // Every text read below is cut from this one, so the words found here gate every later pattern.
+  const found = findDesktopWords(command);
+  if (!holdsDesktopHazardWord(found)) {
+    return undefined;
+  }
+  if (depth > DESKTOP_HAZARD_DEPTH_LIMIT) {
+    return command.trim() === '' ? undefined : hazardOf('encoded-command');
+  }
+  const commentless = dropComments(dropDataHeredocs(command));
+  const plain = withoutEscapes(commentless.text);
+  const dataCounts = commentless.unbalanced || pipesIntoInterpreter(plain);
+  const kept: string[] = [];
+  const nested: string[] = [];
+  let ambiguous = false;
+  for (const statement of splitShellStatements(plain)) {
+    for (const segment of splitBackgroundJobs(statement)) {
+      const reading = readDesktopSegment(segment);
+      if (reading.data && !dataCounts) {
+        continue;
+      }
+      kept.push(segment);
+      ambiguous ||= reading.ambiguous;
+      if (reading.nested !== null) {
+        nested.push(reading.nested);
+      }
+    }
+  }
+  const joined = kept.join('\n');
+  if (ambiguous || capturePatternMatches(joined, found)) {
+    return hazardOf('desktop-capture');
+  }
+  if (syntheticInputPatternMatches(joined, found)) {
+    return hazardOf('synthetic-input');
+  }
+  nested.push(...commandSubstitutions(blankSingleQuotedSpans(commentless.text)));
+  if (found.hasAny(base64DecodingClues) && showsBase64Decoding(plain)) {
+    nested.push(...decodedRuns(plain, budget));
+    if (budget.remaining < 0) {
+      return hazardOf('encoded-command');
+    }
+  }
+  for (const segment of found.hasAny(powerShellClues) ? kept : []) {
+    const values = encodedCommands(segment, budget);
+    if (values === 'unreadable' || budget.remaining < 0) {
+      return hazardOf('encoded-command');
+    }
+    nested.push(...values);
+  }
+  for (const text of nested) {
+    const hazard = classifyText(text, depth + 1, budget);
+    if (hazard !== undefined) {
+      return hazard;
+    }
+  }
+  return undefined;
+}
+
+/**
+ * The desktop-control hazard of a shell command, or undefined. Never throws: an internal fault, nesting past
+ * `DESKTOP_HAZARD_DEPTH_LIMIT` or more than `MAX_DECODED_BYTES` of base64 answer "encoded-command".
+ */
+export function classifyDesktopHazard(command: string, depth = 0): Hazard | undefined {
+  try {
+    if (typeof command !== 'string') {
+      return undefined;
+    }
+    return classifyText(command, depth, { remaining: MAX_DECODED_BYTES });
+  } catch {
+    return hazardOf('encoded-command');
+  }
+}
+
+const shellTools = new Set(['Bash', 'PowerShell', 'Monitor']);
+
+/** The desktop-control hazard of a Bash, PowerShell or Monitor call, or undefined for every other call. */
+export function checkDesktopControl(toolName: string, input: unknown): Hazard | undefined {
+  if (!shellTools.has(toolName) || typeof input !== 'object' || input === null) {
+    return undefined;
+  }
+  const command = (input as { command?: unknown }).command;
+  return typeof command === 'string' ? classifyDesktopHazard(command) : undefined;
+}

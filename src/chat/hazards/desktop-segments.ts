@@ -1,0 +1,161 @@
+/**
+ * The segment reading of the desktop-control classifier: the command a segment runs once control words,
+ * options, assignments and one wrapper are passed over, and the word lists that reading uses.
+ */
+
+import { splitShellWords } from '../paths/index.js';
+import { lastPathComponent, textCommands } from './hazard-text.js';
+
+const dataCommands = new Set([
+  ...textCommands,
+  'cat',
+  'type',
+  'get-content',
+  'gc',
+  'ls',
+  'dir',
+  'get-childitem',
+  'gci',
+  'head',
+  'tail',
+  'less',
+  'more',
+  'sed',
+  'test',
+  'stat',
+  'file',
+  'gh',
+  'apt',
+  'apt-get',
+  'yum',
+  'dnf',
+  'pacman',
+  'brew',
+  'pip',
+  'pip3',
+  'npm',
+  'pnpm',
+  'yarn',
+  'choco',
+  'winget',
+  'scoop',
+]);
+const leadingControlWords = new Set(['if', 'then', 'else', 'elif', 'do', 'while', 'until', '!', '&', '.']);
+const wrappers = new Set([
+  'sudo',
+  'doas',
+  'env',
+  'nohup',
+  'time',
+  'nice',
+  'exec',
+  'call',
+  'xargs',
+  'timeout',
+  'watch',
+  'setsid',
+  'wsl',
+  'start-process',
+  'saps',
+  'start',
+]);
+const shells = new Set(['bash', 'sh', 'zsh', 'dash', 'ksh', 'fish', 'cmd', 'powershell', 'pwsh']);
+const evaluators = new Set(['iex', 'invoke-expression', 'eval']);
+const ambiguousCapturePrograms = new Set(['grim', 'maim', 'spectacle']);
+
+const longestControlWord = Math.max(...[...leadingControlWords].map((word) => word.length));
+
+/** Compared in lower case only when short enough to be one: a command may hold a 100 KB word. */
+function isLeadingControlWord(word: string): boolean {
+  return word.length <= longestControlWord && leadingControlWords.has(word.toLowerCase());
+}
+
+/** The desktop classifier's base name of a command word: last component, lower case, ".exe" removed. */
+function commandBaseName(word: string): string {
+  return lastPathComponent(word)
+    .toLowerCase()
+    .replace(/\.exe$/, '');
+}
+
+function isScriptFlag(word: string): boolean {
+  return /^-[a-z]*c$/i.test(word) || /^(?:-command|\/c|\/k|\/\/c|\/\/k)$/i.test(word);
+}
+
+function isAssignment(word: string): boolean {
+  return /^[A-Za-z_]\w*=/.test(word);
+}
+
+function isAmbiguousCaptureProgram(word: string): boolean {
+  for (const prefix of ['', '/usr/bin/', '/usr/local/bin/']) {
+    if (word.startsWith(prefix) && ambiguousCapturePrograms.has(word.slice(prefix.length))) {
+      return true;
+    }
+  }
+  return false;
+}
+
+/** A word without leading "{", "(" and "@" and trailing "}", ")", ";" and ",". */
+function withoutGrouping(word: string): string {
+  // Most words have none of them; those are kept as they are without running a pattern.
+  const first = word.charCodeAt(0);
+  const last = word.charCodeAt(word.length - 1);
+  const leading = first === 123 || first === 40 || first === 64;
+  const trailing = last === 125 || last === 41 || last === 59 || last === 44;
+  if (!leading && !trailing) {
+    return word;
+  }
+  return word.replace(/^[{(@]+/, '').replace(/[});,]+$/, '');
+}
+
+export interface SegmentReading {
+  data: boolean;
+  ambiguous: boolean;
+  nested: string | null;
+}
+
+/**
+ * How the desktop classifier reads one segment: whether its command only handles data, whether it runs an
+ * ambiguous capture program, and the command it nests (a shell's script or an evaluator's text).
+ */
+export function readDesktopSegment(segment: string): SegmentReading {
+  const words = splitShellWords(segment)
+    .map(withoutGrouping)
+    .filter((word) => word !== '');
+  let index = 0;
+  while (index < words.length) {
+    const word = words[index] as string;
+    if (isLeadingControlWord(word) || word.startsWith('-') || isAssignment(word)) {
+      index += 1;
+      continue;
+    }
+    break;
+  }
+  const first = index;
+  let wrapped = false;
+  if (index < words.length && wrappers.has(commandBaseName(words[index] as string))) {
+    wrapped = true;
+    index += 1;
+    while (
+      index < words.length &&
+      ((words[index] as string).startsWith('-') || isAssignment(words[index] as string))
+    ) {
+      index += 1;
+    }
+  }
+  const commandWord = words[index];
+  const command = commandWord === undefined ? '' : commandBaseName(commandWord);
+  const argumentsOf = words.slice(index + 1);
+  const data =
+    dataCommands.has(command) ||
+    (command === 'command' && (argumentsOf[0] === '-v' || argumentsOf[0] === '-V'));
+  const looked = wrapped ? words.slice(first) : words.slice(first, first + 1);
+  const ambiguous = looked.some(isAmbiguousCaptureProgram);
+  let nested: string | null = null;
+  if (shells.has(command)) {
+    const flag = argumentsOf.findIndex(isScriptFlag);
+    nested = flag === -1 ? null : argumentsOf.slice(flag + 1).join(' ');
+  } else if (evaluators.has(command)) {
+    nested = argumentsOf.join(' ');
+  }
+  return { data, ambiguous, nested };
+}

@@ -1,0 +1,112 @@
+import { describe, expect, it } from 'vitest';
+import { fullBuildInstruction } from '../../engines/connection/index.js';
+import { classifyEngineHazard, engineProcessGuidance } from './engine-hazards.js';
+
+const editorPath = 'C:\\Program Files\\Epic Games\\UE_5.4\\Engine\\Binaries\\Win64\\UnrealEditor.exe';
+
+function hazardOf(command: string, projectRoot = 'C:\\Game', platform = 'win32') {
+  return classifyEngineHazard(command, projectRoot, platform);
+}
+
+describe('classifyEngineHazard', () => {
+  it.each([
+    // Whole-text tests.
+    ['Invoke-CimMethod -ClassName Win32_Process -MethodName Create', 'wmi-process'],
+    ['([wmiclass]"Win32_Process").Create("x")', 'wmi-process'],
+    ['wmic process call create notepad', 'wmi-process'],
+    ['wmic process list brief', undefined],
+    ['Get-CimInstance Win32_Process | Remove-CimInstance', 'wmi-process'],
+    ['Get-CimInstance Win32_Process', undefined],
+    ['Register-ScheduledTask -TaskName x', 'scheduled-task'],
+    ['schtasks /create /tn x /tr notepad', 'scheduled-task'],
+    ['schtasks /query', undefined],
+    ['(Get-Process notepad).Kill()', 'ends-process'],
+    ['[System.Diagnostics.Process]::Start("notepad")', 'starts-outside-program'],
+    // Process enders.
+    ['Stop-Process -Name UnrealEditor', 'ends-process'],
+    ['Get-Process x | Stop-Process', 'ends-process'],
+    ['taskkill /IM UnrealEditor.exe /F', 'ends-process'],
+    ['kill 1234', 'ends-process'],
+    ['kill -l', undefined],
+    ['kill -0 1234', undefined],
+    ['pkill -f game', 'ends-process'],
+    ['grep -n taskkill scripts.txt', undefined],
+    ['echo "run Stop-Process later"', undefined],
+    // Starting programs.
+    ['Start-Process notepad', 'starts-outside-program'],
+    ['Start-Process .\\Tools\\pack.exe', undefined],
+    ['Start-Process -FilePath Tools/pack.exe -Wait', undefined],
+    ['Start-Process ..\\elsewhere\\x.exe', 'starts-outside-program'],
+    ['Start-Process "$env:TEMP\\x.exe"', 'starts-outside-program'],
+    ['Start-Process %TEMP%\\x.exe', 'starts-outside-program'],
+    ['start notepad', 'starts-outside-program'],
+    ['echo start', undefined],
+    // Engine programs.
+    [`Test-Path "${editorPath}"`, undefined],
+    [`Test-Path "${editorPath}"; Remove-Item x.txt`, 'engine-program'],
+    [`& "${editorPath}" C:\\Game\\Game.uproject`, 'engine-program'],
+    ['UnrealEditor-Cmd Game.uproject -run=cook', 'engine-program'],
+    ['dotnet UnrealBuildTool.dll Game Win64 Development', 'engine-program'],
+    ['Engine\\Build\\BatchFiles\\Build.bat GameEditor Win64 Development', 'engine-program'],
+    ['tools\\Build.bat', undefined],
+    ['RunUAT.sh BuildCookRun', 'engine-program'],
+    ['Get-ChildItem Engine\\Binaries | Select-Object Name', undefined],
+    ['git status', undefined],
+    // Nested commands.
+    ['powershell -Command "Stop-Process -Id 5"', 'ends-process'],
+    ['bash -c "pkill game"', 'ends-process'],
+    ['$x = $(Stop-Process -Id 5)', 'ends-process'],
+    ['if (Test-Path x) { Start-Process notepad }', 'starts-outside-program'],
+    ['iex "taskkill /f /im x.exe"', 'ends-process'],
+  ])('%j is %s', (command, expected) => {
+    expect(hazardOf(command)?.kind).toBe(expected);
+  });
+
+  it.each([
+    ['Start-Process notepad', 'start a program outside this project (notepad)'],
+    ['Start-Process', 'start a program outside this project'],
+    [`& "${editorPath}"`, "run the game engine's editor (UnrealEditor.exe)"],
+    ['UnrealBuildTool.exe Game', "run the game engine's build tool (UnrealBuildTool.exe)"],
+    ['RunUAT.bat BuildCookRun', "run the game engine's build script (RunUAT.bat)"],
+  ])('words %j as %j', (command, detail) => {
+    expect(hazardOf(command)?.detail).toBe(detail);
+  });
+
+  it('reads start paths with the grammar of the platform and an empty project as outside', () => {
+    expect(classifyEngineHazard('Start-Process ./tools/x.sh', '/p', 'linux')).toBeUndefined();
+    expect(classifyEngineHazard('Start-Process /usr/bin/x', '/p', 'linux')?.kind).toBe(
+      'starts-outside-program',
+    );
+    expect(classifyEngineHazard('Start-Process ./tools/x.sh', '', 'linux')?.kind).toBe(
+      'starts-outside-program',
+    );
+  });
+
+  it('follows nesting to its limit and fails closed past it', () => {
+    const nest = (levels: number, inner: string): string =>
+      `${'& { '.repeat(levels)}${inner}${' }'.repeat(levels)}`;
+    expect(hazardOf(nest(3, 'Stop-Process -Id 1'))?.kind).toBe('ends-process');
+    expect(hazardOf(nest(3, 'Get-Date'))).toBeUndefined();
+    expect(hazardOf(nest(5, 'Get-Date'))).toBeUndefined();
+    expect(hazardOf(nest(5, 'Get-Item start.txt'))?.kind).toBe('starts-outside-program');
+    expect(hazardOf('pwsh -Command \'bash -c "pkill x"\'')?.kind).toBe('ends-process');
+  });
+
+  it('never throws on hostile text', () => {
+    for (const text of ['$('.repeat(20_000), '{'.repeat(20_000), '"'.repeat(10_001), '`'.repeat(10_001)]) {
+      expect(() => hazardOf(text)).not.toThrow();
+    }
+    expect(classifyEngineHazard(7 as unknown as string, '/p', 'linux')).toBeUndefined();
+  });
+});
+
+describe('engineProcessGuidance', () => {
+  it('embeds the engine connection build instruction, with an optional leading sentence', () => {
+    const plain = engineProcessGuidance();
+    expect(plain).toContain(`To build C++ changes and load them, ${fullBuildInstruction}. Do not end`);
+    expect(plain.startsWith('Starting, stopping or building the game editor yourself bypasses the App')).toBe(
+      true,
+    );
+    expect(engineProcessGuidance('This project uses Unreal.')).toBe(`This project uses Unreal. ${plain}`);
+  });
+});

@@ -1,0 +1,164 @@
+import { describe, expect, it } from 'vitest';
+import { pick, seededRandom } from '../../../test/support/seeded-random.js';
+import { createWordFinder } from './word-finder.js';
+
+const words = ['kill', 'wmi', 'x:root', 'win32_process', 'screenshot', 'screenshooter', 'mss.mss'];
+const wholeWords = ['xte', 'kit', 'mai'];
+const boundedWords = ['xdotool', 'dotool', 'xte', 'getdc', 'getdcex'];
+const removed = '\'"`^';
+const finder = createWordFinder({ words, wholeWords, boundedWords, removed });
+
+/** Texts built around the words: letters in any case, removed characters inside, odd neighbours. */
+function generatedTexts(seed: number, neighbours: readonly string[]): string[] {
+  const random = seededRandom(seed);
+  const all = [...words, ...wholeWords, ...boundedWords];
+  const texts: string[] = [];
+  for (let sample = 0; sample < 3_000; sample += 1) {
+    let text = '';
+    for (let part = 0; part < 3; part += 1) {
+      text += random() < 0.6 ? pick(random, neighbours) : '';
+      const word = pick(random, all);
+      const dropped = random() < 0.2 ? Math.floor(random() * word.length) : -1;
+      for (const [index, character] of [...word].entries()) {
+        if (index !== dropped) {
+          text += random() < 0.3 ? character.toUpperCase() : character;
+          text += random() < 0.15 ? pick(random, [...removed]) : '';
+        }
+      }
+      text += random() < 0.6 ? pick(random, neighbours) : '';
+    }
+    texts.push(text);
+  }
+  return texts;
+}
+
+function shortened(text: string): string {
+  return [...text]
+    .filter((character) => !removed.includes(character))
+    .join('')
+    .toLowerCase();
+}
+
+function escaped(word: string): string {
+  return word.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** Where the word stands in the text as written, removed characters allowed between its letters. */
+function boundedReference(text: string, word: string): boolean {
+  const between = `[${escaped(removed)}]*`;
+  const spelled = [...word].map(escaped).join(between);
+  return new RegExp(`(?<![A-Za-z0-9_])${spelled}(?![A-Za-z0-9_])`, 'i').test(text);
+}
+
+describe('createWordFinder', () => {
+  it('finds each word as the text lower-cased and without the removed characters holds it', () => {
+    const neighbours = ['a', 'Z', '0', '_', ' ', '-', '.', 'é', 'ſ', 'ı', '\u212a', '\u0130', ...removed];
+    for (const text of generatedTexts(7, neighbours)) {
+      const found = finder.find(text);
+      const reading = shortened(text);
+      const expected = {
+        words: words.map((word) => reading.includes(word)),
+        whole: wholeWords.map((word) => new RegExp(`\\b${escaped(word)}\\b`).test(reading)),
+      };
+      expect([text, { words: words.map(found.has), whole: wholeWords.map(found.hasWhole) }]).toEqual([
+        text,
+        expected,
+      ]);
+    }
+  });
+
+  it('finds a bounded word only where the characters next to it, as written, are not word characters', () => {
+    // Without "İ", whose lower case is two characters, positions in the text and in its lower case agree.
+    const neighbours = ['a', 'Z', '0', '_', ' ', '-', '.', '(', '/', 'é', '\u212a', ...removed];
+    for (const text of generatedTexts(8, neighbours)) {
+      const found = finder.find(text);
+      expect([text, boundedWords.map((word) => found.hasAnyBounded([word]))]).toEqual([
+        text,
+        boundedWords.map((word) => boundedReference(text, word)),
+      ]);
+    }
+  });
+
+  it.each([
+    ['K"i^l`l', 'kill', true],
+    ['\u212aILL', 'kill', true],
+    ['WM\u0130', 'wmi', true],
+    ['k\u0130ll', 'kill', false],
+    ['SCREENSHOO', 'screenshot', false],
+    ['s"c"r"e"e"n"s"h"o"t', 'screenshot', true],
+    ['s"c"r"e"e"n"s"h"o"o"t', 'screenshot', false],
+  ])('%j holds %s: %s', (text, word, expected) => {
+    expect(finder.find(text).has(word)).toBe(expected);
+  });
+
+  it.each([
+    ['xte', true],
+    ['axte', false],
+    ['\u212a"xte', false],
+    ['\u0130xte', true],
+    ['xte\u0130', false],
+    ['xte-', true],
+    ['"x"t"e"', true],
+    ['x"t"e"a', false],
+  ])('%j holds the whole word xte: %s', (text, expected) => {
+    expect(finder.find(text).hasWhole('xte')).toBe(expected);
+  });
+
+  it('tells, from decoded bytes alone, whether their text may hold a word', () => {
+    const random = seededRandom(9);
+    const pieces = ['kill', 'KiLL', 'x"te', 'wmi', '\u212aill', 'WM\u0130', 'k\u0130ll', 'mss.mss', ' ', 'a'];
+    for (let sample = 0; sample < 2_000; sample += 1) {
+      const noise = (): number[] =>
+        Array.from({ length: Math.floor(random() * 6) }, () => Math.floor(random() * 256));
+      const text = Array.from({ length: 3 }, () => pick(random, pieces)).join(' ');
+      for (const encoding of ['utf8', 'utf16le'] as const) {
+        const encoded = [...Buffer.from(text, encoding)];
+        // Random bytes around and inside the text, as a decoded file would have them.
+        const cut = Math.floor(random() * encoded.length);
+        const bytes = Uint8Array.from([
+          ...noise(),
+          ...encoded.slice(0, cut),
+          ...(random() < 0.3 ? noise() : []),
+          ...encoded.slice(cut),
+          ...noise(),
+        ]);
+        const reading = Buffer.from(
+          bytes.buffer,
+          0,
+          bytes.length - (encoding === 'utf16le' ? bytes.length % 2 : 0),
+        );
+        const found = finder.find(reading.toString(encoding));
+        const holds =
+          words.some(found.has) ||
+          [...wholeWords, ...boundedWords].some((word) =>
+            shortened(reading.toString(encoding)).includes(word),
+          );
+        expect([encoding, [...bytes], finder.mayHoldInDecoded(bytes, encoding)]).toEqual([
+          encoding,
+          [...bytes],
+          holds,
+        ]);
+      }
+    }
+  });
+
+  it('knows every code unit outside ASCII whose lower case holds ASCII', () => {
+    const lowerCasingIntoAscii: number[] = [];
+    for (let code = 0x80; code <= 0xffff; code += 1) {
+      if (/[\x00-\x7f]/.test(String.fromCharCode(code).toLowerCase())) {
+        lowerCasingIntoAscii.push(code);
+      }
+    }
+    expect(lowerCasingIntoAscii).toEqual([0x130, 0x212a]);
+  });
+
+  it.each([
+    [{ words: ['Kill'] }, 'words are lower-case ASCII'],
+    [{ words: [''] }, 'words are lower-case ASCII'],
+    [{ words: ['kïll'] }, 'words are lower-case ASCII'],
+    [{ words: ["it's"], removed: "'" }, 'no word holds'],
+    [{ words: ['kill'], removed: 'a' }, 'ASCII punctuation'],
+  ])('refuses %j', (list, sentence) => {
+    expect(() => createWordFinder(list)).toThrow(sentence);
+  });
+});

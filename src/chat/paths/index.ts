@@ -1,0 +1,7 @@
+// The path grammar and the shell splitters that the guards read commands with. Environment-neutral. The rest
+// of the system imports this wing from here only.
+
+export * from './bash-write-targets.js';
+export * from './path-operands.js';
+export * from './path-rules.js';
+export * from './shell-commands.js';

@@ -1,0 +1,36 @@
+// Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
+/**
+ * The shapes of the path operands a tool call names, on their own so that the operand extractor and the word
+ * readers it calls can share them without importing each other.
+ */
+
+import type { PathPlatform } from './path-rules.js';
+
+export type PathOperandKind = 'file' | 'directory' | 'unknown';
+
+/** One path a tool call names, as written after home expansion and joining with the current directory. */
+export interface PathOperand {
+  path: string;
+  kind: PathOperandKind;
+  /** The input field's name, or "bash:cd", "bash:flag", "bash:redirect", "bash:assignment", "bash:operand", "bash:relative-operand". */
+  source: string;
+}
+
+/** What an extractor yields for one tool call. */
+export interface OperandSet {
+  operands: PathOperand[];
+  /** True when the input cannot be read as that tool's input. */
+  malformed: boolean;
+  /** True only for tools that touch no path. */
+  noFilesystemSurface: boolean;
+}
+
+export interface PathOperandContext {
+  /** The path grammar. Default: the running OS. */
+  platform?: PathPlatform;
+  /**
+   * The user's home folder, which home prefixes (~, $HOME, %USERPROFILE%, ...) stand for. Default: none; a
+   * home prefix then stands for the file system's root, so that it is never taken for a project path.
+   */
+  homeDir?: string;
+}

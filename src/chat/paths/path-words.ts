@@ -1,0 +1,136 @@
+// Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
+/**
+ * How a word of a shell command or a tool input reads as a path: which words look like paths, the home
+ * prefixes of POSIX shells, cmd and PowerShell, and what a POSIX shell on Windows means by "/c/...".
+ */
+
+import type { PathOperandContext } from './path-operand-types.js';
+import type { PathPlatform } from './path-rules.js';
+
+export function isSeparator(character: string | undefined): boolean {
+  return character === '/' || character === '\\';
+}
+
+/** The home prefixes, lower-case, in the spellings of POSIX shells, cmd and PowerShell. */
+// biome-ignore lint/suspicious/noTemplateCurlyInString: this is the shell's own spelling of the home variable.
+const homePrefixes = ['$env:userprofile', '%userprofile%', '${home}', '$home', '~'];
+
+/** The length of the home prefix `word` starts with (a bare prefix counts), or 0. */
+function homePrefixLength(word: string): number {
+  // Every home prefix starts with "$", "%" or "~": most words are passed at their first character.
+  const first = word.charCodeAt(0);
+  if (first === TILDE) {
+    // "~" is the one prefix that starts so, and the common one: no other needs comparing.
+    return word.length === 1 || isSeparator(word[1]) ? 1 : 0;
+  }
+  if (first !== DOLLAR && first !== PERCENT) {
+    return 0;
+  }
+  for (const prefix of homePrefixes) {
+    if (
+      startsWithLowerCase(word, prefix) &&
+      (word.length === prefix.length || isSeparator(word[prefix.length]))
+    ) {
+      return prefix.length;
+    }
+  }
+  return 0;
+}
+
+const TILDE = 126;
+const DOLLAR = 36;
+const PERCENT = 37;
+
+/**
+ * True when `word` starts with the lower-case ASCII `prefix` in any letter case, compared character by
+ * character: a word of a long command is not cut and lower-cased to read its first few characters. Only an
+ * ASCII letter's upper case lower-cases to an ASCII letter, so no other character can match one of them.
+ */
+function startsWithLowerCase(word: string, prefix: string): boolean {
+  if (word.length < prefix.length) {
+    return false;
+  }
+  for (let index = 0; index < prefix.length; index += 1) {
+    const code = word.charCodeAt(index);
+    const lower = code >= 65 && code <= 90 ? code + 32 : code;
+    if (lower !== prefix.charCodeAt(index)) {
+      return false;
+    }
+  }
+  return true;
+}
+
+function isAsciiLetter(code: number): boolean {
+  return (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
+}
+
+/** True for a shell word that looks like a path (absolute, drive, UNC, dot-relative, home, or ".."). */
+export function looksLikeShellPath(word: string): boolean {
+  const first = word[0];
+  const second = word[1];
+  if (first === '/' && second !== undefined && second !== '/') {
+    return true;
+  }
+  if (second === ':' && isAsciiLetter(word.charCodeAt(0)) && isSeparator(word[2])) {
+    return true;
+  }
+  if (isSeparator(first) && isSeparator(second) && word[2] !== undefined && !isSeparator(word[2])) {
+    return true;
+  }
+  // A bare ".." names the parent folder as surely as "../" does.
+  if (
+    word === '..' ||
+    (first === '.' && isSeparator(second)) ||
+    (word.startsWith('..') && isSeparator(word[2]))
+  ) {
+    return true;
+  }
+  return homePrefixLength(word) > 0;
+}
+
+function rootOfGrammar(platform: PathPlatform): string {
+  return platform === 'win32' ? '\\' : '/';
+}
+
+/** Replaces a home prefix by the home folder (or, unknown, by the file system's root). */
+export function expandHome(word: string, context: Required<PathOperandContext>): string {
+  const length = homePrefixLength(word);
+  if (length === 0) {
+    return word;
+  }
+  const home = context.homeDir === '' ? rootOfGrammar(context.platform) : context.homeDir;
+  const rest = word.slice(length);
+  if (rest === '') {
+    return home;
+  }
+  const trimmed = trimTrailingSeparators(home);
+  // A root folder keeps its one separator; the rest brings its own.
+  return isSeparator(trimmed[trimmed.length - 1]) ? `${trimmed.slice(0, -1)}${rest}` : `${trimmed}${rest}`;
+}
+
+export function trimTrailingSeparators(path: string): string {
+  let end = path.length;
+  while (end > 1 && isSeparator(path[end - 1])) {
+    end -= 1;
+  }
+  return path.slice(0, end);
+}
+
+/**
+ * What a POSIX shell on Windows (Git Bash, Cygwin) means by a path: "/c/x" and "/cygdrive/c/x" are "C:/x".
+ * Elsewhere a Bash path is already the system's own.
+ */
+export function convertShellPath(path: string, platform: PathPlatform): string {
+  if (platform !== 'win32') {
+    return path;
+  }
+  const cygdrive = /^\/cygdrive\/([A-Za-z])(?=\/|$)/.exec(path);
+  if (cygdrive) {
+    return `${cygdrive[1]?.toUpperCase()}:${path.slice(cygdrive[0].length) || '/'}`;
+  }
+  const drive = /^\/([A-Za-z])(?=\/|$)/.exec(path);
+  if (drive) {
+    return `${drive[1]?.toUpperCase()}:${path.slice(drive[0].length) || '/'}`;
+  }
+  return path;
+}

@@ -1,0 +1,297 @@
+import { describe, expect, it } from 'vitest';
+import { seededRandom } from '../../../test/support/seeded-random.js';
+import {
+  splitBackgroundJobs,
+  splitShellPipelines,
+  splitShellPipelinesHolding,
+  splitShellStatements,
+  splitShellWords,
+} from './shell-commands.js';
+
+describe('splitShellWords', () => {
+  it.each([
+    ['echo a  b', ['echo', 'a', 'b']],
+    ["echo ''", ['echo', '']],
+    ['echo ""x', ['echo', 'x']],
+    ['a>b', ['a', '>', 'b']],
+    ['cmd 2>>log', ['cmd', '2>>', 'log']],
+    ['cmd &>out', ['cmd', '&>', 'out']],
+    ['cmd &>>out', ['cmd', '&>>', 'out']],
+    ['cmd 2>&1', ['cmd', '2>', '&1']],
+    ['cat <<EOF', ['cat', '<<', 'EOF']],
+    ['cmd 12>x', ['cmd', '12', '>', 'x']],
+    ["cmd '2'>x", ['cmd', '2', '>', 'x']],
+    ['C:\\dir\\file "a b"', ['C:\\dir\\file', 'a b']],
+    ['a\\ b', ['a\\', 'b']],
+    ['echo "it\'s" \'say "hi"\'', ['echo', "it's", 'say "hi"']],
+    ['a|b;c&d', ['a|b;c&d']],
+    ['echo "a > b"', ['echo', 'a > b']],
+    ['tab\tand\nnewline', ['tab', 'and', 'newline']],
+    ['echo "unclosed', ['echo', 'unclosed']],
+    ['', []],
+  ])('%j gives %j', (text, expected) => {
+    expect(splitShellWords(text)).toEqual(expected);
+  });
+});
+
+describe('splitShellStatements', () => {
+  it.each([
+    ['a; b\nc', ['a', ' b', 'c']],
+    ['a && b || c', ['a ', ' b ', ' c']],
+    ['a | b', ['a ', ' b']],
+    ['echo x >| file', ['echo x >| file']],
+    ['echo x > | file', ['echo x > | file']],
+    ['a & b', ['a & b']],
+    ['echo "a;b|c&&d" ; e', ['echo "a;b|c&&d" ', ' e']],
+    ["echo 'x\ny'", ["echo 'x\ny'"]],
+    [';;', ['', '', '']],
+    ['a |||b', ['a ', '', 'b']],
+  ])('%j gives %j', (text, expected) => {
+    expect(splitShellStatements(text)).toEqual(expected);
+  });
+});
+
+describe('splitShellPipelines', () => {
+  it.each([
+    ['a | b && c', [['a ', ' b '], [' c']]],
+    ['a || b | c; d', [['a '], [' b ', ' c'], [' d']]],
+    ['echo x >| f | g', [['echo x >| f ', ' g']]],
+    ['echo "a|b" | c', [['echo "a|b" ', ' c']]],
+    ['', [['']]],
+  ])('%j gives %j', (text, expected) => {
+    expect(splitShellPipelines(text)).toEqual(expected);
+  });
+});
+
+describe('splitBackgroundJobs', () => {
+  it.each([
+    ['a & b', ['a ', ' b']],
+    ['cmd 2>&1', ['cmd 2>&1']],
+    ['cmd &> out & next', ['cmd &> out ', ' next']],
+    ['echo "a & b"', ['echo "a & b"']],
+    ['a&&b', ['a', '', 'b']],
+  ])('%j gives %j', (text, expected) => {
+    expect(splitBackgroundJobs(text)).toEqual(expected);
+  });
+});
+
+describe('the splitters on hostile text', () => {
+  it('stay linear on long runs of separators, quotes and blanks', () => {
+    const texts = [' |'.repeat(50_000), '"'.repeat(100_001), ' '.repeat(100_000), '>|'.repeat(50_000)];
+    for (const text of texts) {
+      expect(() => {
+        splitShellStatements(text);
+        splitShellPipelines(text);
+        splitBackgroundJobs(text);
+        splitShellWords(text);
+      }).not.toThrow();
+    }
+  });
+});
+
+/**
+ * The splitters read character by character straight from their rules, with no attention to speed: what the
+ * fast splitters above must agree with on any text.
+ */
+const referenceBlanks = new Set([' ', '\t', '\r', '\f', '\v']);
+
+function referencePipelines(text: string): string[][] {
+  const statements: string[][] = [];
+  let stages: string[] = [];
+  let current = '';
+  let quote = '';
+  for (let index = 0; index < text.length; index += 1) {
+    const character = text[index] as string;
+    if (quote !== '') {
+      current += character;
+      quote = character === quote ? '' : quote;
+      continue;
+    }
+    if (character === "'" || character === '"') {
+      quote = character;
+      current += character;
+      continue;
+    }
+    const afterGreater = [...current].filter((visible) => !referenceBlanks.has(visible)).pop() === '>';
+    const doubled = text[index + 1] === character;
+    if (character === ';' || character === '\n' || (character === '&' && doubled)) {
+      statements.push([...stages, current]);
+      stages = [];
+    } else if (character === '|' && !afterGreater) {
+      if (doubled) {
+        statements.push([...stages, current]);
+        stages = [];
+      } else {
+        stages.push(current);
+      }
+    } else {
+      current += character;
+      continue;
+    }
+    current = '';
+    index += (character === '&' || character === '|') && doubled ? 1 : 0;
+  }
+  statements.push([...stages, current]);
+  return statements;
+}
+
+function referenceBackgroundJobs(segment: string): string[] {
+  const pieces = [''];
+  let quote = '';
+  for (let index = 0; index < segment.length; index += 1) {
+    const character = segment[index] as string;
+    if (quote === '' && character === '&' && segment[index - 1] !== '>' && segment[index + 1] !== '>') {
+      pieces.push('');
+      continue;
+    }
+    if (quote !== '') {
+      quote = character === quote ? '' : quote;
+    } else if (character === "'" || character === '"') {
+      quote = character;
+    }
+    pieces[pieces.length - 1] += character;
+  }
+  return pieces;
+}
+
+function referenceWords(text: string): string[] {
+  const words: string[] = [];
+  let word = '';
+  let started = false;
+  let quoted = false;
+  let quote = '';
+  const emit = (): void => {
+    if (started || word !== '') {
+      words.push(word);
+    }
+    word = '';
+    started = false;
+    quoted = false;
+  };
+  for (let index = 0; index < text.length; index += 1) {
+    const character = text[index] as string;
+    if (quote !== '') {
+      if (character === quote) {
+        quote = '';
+      } else {
+        word += character;
+      }
+    } else if (character === "'" || character === '"') {
+      quote = character;
+      started = true;
+      quoted = true;
+    } else if (referenceBlanks.has(character) || character === '\n') {
+      emit();
+    } else if (character === '>' || character === '<') {
+      let operator = character;
+      if (!quoted && word.length === 1 && '0123456789&'.includes(word)) {
+        operator = word + operator;
+      } else if (word !== '') {
+        words.push(word);
+      }
+      if (text[index + 1] === character) {
+        operator += character;
+        index += 1;
+      }
+      words.push(operator);
+      word = '';
+      started = false;
+      quoted = false;
+    } else {
+      word += character;
+    }
+  }
+  emit();
+  return words;
+}
+
+const generatedAlphabet = [
+  'a',
+  'b',
+  '2',
+  ' ',
+  '\t',
+  '\r',
+  ';',
+  '\n',
+  '|',
+  '|',
+  '&',
+  '&',
+  '>',
+  '<',
+  '"',
+  "'",
+  '\\',
+  '$',
+  '(',
+  ')',
+];
+
+function agreeWithReference(text: string): void {
+  const pipelines = referencePipelines(text);
+  expect([text, splitShellPipelines(text)]).toEqual([text, pipelines]);
+  expect([text, splitShellStatements(text)]).toEqual([text, pipelines.flat()]);
+  const marked = pipelines.filter((stages) => stages.some((stage) => stage.includes('ab')));
+  expect([text, splitShellPipelinesHolding(text, 'ab')]).toEqual([text, marked]);
+  expect([text, splitBackgroundJobs(text)]).toEqual([text, referenceBackgroundJobs(text)]);
+  expect([text, splitShellWords(text)]).toEqual([text, referenceWords(text)]);
+}
+
+describe('the splitters agree with a plain reading of their rules', () => {
+  it('on thousands of generated commands', () => {
+    const random = seededRandom(7);
+    for (let sample = 0; sample < 5_000; sample += 1) {
+      const length = Math.floor(random() * 40);
+      let text = '';
+      for (let index = 0; index < length; index += 1) {
+        text += generatedAlphabet[Math.floor(random() * generatedAlphabet.length)];
+      }
+      agreeWithReference(text);
+    }
+  });
+
+  it('on generated commands with long plain runs, blank or not, between the characters they cut at', () => {
+    const random = seededRandom(13);
+    const runs = ['a', ' ', 'a ', '> ', '\t', '>'];
+    for (let sample = 0; sample < 1_000; sample += 1) {
+      let text = '';
+      for (let part = Math.floor(random() * 8); part > 0; part -= 1) {
+        const unit = runs[Math.floor(random() * runs.length)] as string;
+        text += unit.repeat(Math.floor(random() * 150));
+        for (let special = Math.floor(random() * 3); special >= 0; special -= 1) {
+          text += generatedAlphabet[Math.floor(random() * generatedAlphabet.length)];
+        }
+      }
+      agreeWithReference(text);
+    }
+  });
+
+  it('on generated commands of plain words, which are cut at their spaces alone', () => {
+    const random = seededRandom(29);
+    // No quote, redirection or blank but the space, except for the one character a sample may end with.
+    const plain = ['a', 'B', '2', ' ', ' ', '$', '(', ')', '\\', '=', '/', '.', '~', '-', ';', '|', '&'];
+    const tails = ['', '', "'", '"', '<', '>', '\t', '\r', '\f', '\v', '\n', '\u00a0'];
+    for (let sample = 0; sample < 3_000; sample += 1) {
+      let text = '';
+      for (let index = Math.floor(random() * 60); index > 0; index -= 1) {
+        text += plain[Math.floor(random() * plain.length)];
+      }
+      text += tails[Math.floor(random() * tails.length)];
+      expect([text, splitShellWords(text)]).toEqual([text, referenceWords(text)]);
+    }
+  });
+
+  it.each([
+    '',
+    'a >| b',
+    'a || b && c',
+    'x & y',
+    '"a;b" | c',
+    "'|' ; \"'\" |",
+    'ab; a | b ab; "ab|"',
+    "2>&1 '2'>x &>>y <<z",
+  ])('on %j', (text) => {
+    agreeWithReference(text);
+  });
+});

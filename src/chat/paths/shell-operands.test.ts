@@ -1,0 +1,315 @@
+import { describe, expect, it } from 'vitest';
+import { seededRandom } from '../../../test/support/seeded-random.js';
+import { forEachPathPiece } from './path-naming-spans.js';
+import { extractDistinctPathOperands, extractPathOperands } from './path-operands.js';
+import { isAbsolutePathForPlatform } from './path-rules.js';
+import { convertShellPath, expandHome, looksLikeShellPath, trimTrailingSeparators } from './path-words.js';
+import { splitShellWords } from './shell-commands.js';
+import { unescapedShellWord } from './shell-operands.js';
+
+/**
+ * The rules the piece walk answers by, as the patterns they were first written as: a command is cut at all
+ * when the command rule finds something in it, and a piece is read when the piece rule finds something in it.
+ */
+const pieceRule = /[/\\~$%>]|\.\.|(?:^|\s)(?:-C|--cd|--directory|--workdir|-w)(?:\s|$)|^\s*cd(?:\s|$)/;
+const commandRule =
+  /[/\\~$%>]|\.\.|(?:^|\s)(?:-C|--cd|--directory|--workdir|-w)(?:\s|$)|(?:^|[\s;|&])cd(?:\s|$)/;
+
+function referencePieces(text: string): string[] {
+  if (!commandRule.test(text)) {
+    return [];
+  }
+  const pieces: string[] = [];
+  let start = 0;
+  for (const cut of text.matchAll(/\|\||&&|[;|\n]/g)) {
+    pieces.push(`${start}:${text.slice(start, cut.index)}`);
+    start = cut.index + cut[0].length;
+  }
+  pieces.push(`${start}:${text.slice(start)}`);
+  return pieces.filter((piece) => pieceRule.test(piece.slice(piece.indexOf(':') + 1)));
+}
+
+function walkedPieces(text: string): string[] {
+  const pieces: string[] = [];
+  forEachPathPiece(text, (start, end) => {
+    pieces.push(`${start}:${text.slice(start, end)}`);
+  });
+  return pieces;
+}
+
+function agree(text: string): void {
+  expect([text, walkedPieces(text)]).toEqual([text, referencePieces(text)]);
+}
+
+const tokens = [
+  'a',
+  ' ',
+  '\t',
+  '\u00a0',
+  '\u2028',
+  ';',
+  '\n',
+  '|',
+  '&',
+  '&&',
+  '/',
+  '\\',
+  '~',
+  '$',
+  '%',
+  '>',
+  '.',
+  '..',
+  '-',
+  'C',
+  'w',
+  'c',
+  'd',
+  'cd',
+  '-C',
+  '--cd',
+  '--directory',
+  '--workdir',
+  '-w',
+  '"',
+];
+
+describe('forEachPathPiece', () => {
+  it.each([
+    ['', []],
+    ['cat a', []],
+    ['cat /etc/x', ['0:cat /etc/x']],
+    // A folder flag or "cd" right after a cut is at the start of its piece but not after a blank of the
+    // whole command, so the command rule finds nothing: the command is not cut at all.
+    [';-C x', []],
+    ['&&-C x', []],
+    ['a; -C x', ['2: -C x']],
+    ['make;cd', ['5:cd']],
+    // A single "&" does not cut, so that "cd" does not start its piece.
+    ['x&cd y', []],
+    ['x&&cd y', ['3:cd y']],
+    ['x&&&cd y', []],
+    ['x &&&cd y; cd z', ['10: cd z']],
+    ['x &&&&cd y', ['6:cd y']],
+    ['a|||b /x', ['4:b /x']],
+    ['a &&& -C b', ['4:& -C b']],
+    ['git\u00a0-C\u00a0x', ['0:git\u00a0-C\u00a0x']],
+    ['git\u2028-w', ['0:git\u2028-w']],
+    ['x--cd y', []],
+    ['x --cdx y', []],
+    ['  \tcd\t', ['0:  \tcd\t']],
+    ['abcd x', []],
+    ['cdx; a ..', ['4: a ..']],
+    ['a.b .c', []],
+    ['echo a; echo b | sort', []],
+    [`${'-x '.repeat(40)} -C y`, [`0:${'-x '.repeat(40)} -C y`]],
+    [`${'-x '.repeat(40)}; a -w`, [`121: a -w`]],
+    [`${'xcd '.repeat(40)}; cd y`, [`161: cd y`]],
+    [`${'a;'.repeat(50)}/`, ['100:/']],
+  ])('on %j', (text, expected) => {
+    expect(walkedPieces(text)).toEqual(expected);
+    agree(text);
+  });
+
+  it('agrees with the rules on thousands of generated commands', () => {
+    const random = seededRandom(3);
+    for (let sample = 0; sample < 20_000; sample += 1) {
+      let text = '';
+      for (let index = Math.floor(random() * 24); index > 0; index -= 1) {
+        text += tokens[Math.floor(random() * tokens.length)];
+      }
+      agree(text);
+    }
+  });
+
+  it('agrees with the rules on generated commands with long runs of what it looks at one by one', () => {
+    const random = seededRandom(11);
+    const runs = ['-', '- ', 'x-w ', ' -w', 'cd', ' cd', 'xcd ', '&', '&&&', ' ', 'a;', '.', 'c.'];
+    const singles = [' -C x', ' /x', ';cd y', '&&-C z', '&-w q', 'cd', '..', '> f', ''];
+    for (let sample = 0; sample < 2_000; sample += 1) {
+      let text = '';
+      for (let part = Math.floor(random() * 6); part >= 0; part -= 1) {
+        text += (runs[Math.floor(random() * runs.length)] as string).repeat(Math.floor(random() * 60));
+        text += singles[Math.floor(random() * singles.length)];
+      }
+      agree(text);
+    }
+  });
+});
+
+describe('extractDistinctPathOperands', () => {
+  const posix = { platform: 'linux', homeDir: '/home/me' };
+
+  function describeOperands(toolName: string, input: unknown, distinct: boolean): string[] {
+    const extract = distinct ? extractDistinctPathOperands : extractPathOperands;
+    return (extract(toolName, input, posix)?.operands ?? []).map(
+      (operand) => `${operand.source} ${operand.kind} ${operand.path}`,
+    );
+  }
+
+  it.each([
+    ['cat ./a;cat ./a;cat ./a', 2],
+    ['cat ./a;cat ./b;cat ./a;cat ./b', 3],
+    ['cd sub;cat ./a;cd sub;cat ./a', 5],
+    ['cat ./a;cd /q;cat ./a;cat ./a', 4],
+    // The first piece differs from the others by its leading blank, so it is read apart from them.
+    [`${'cat ./src/a.ts; '.repeat(500)}cat ~/x`, 4],
+  ])('reads each repeated piece once in %j', (command, length) => {
+    const every = describeOperands('Bash', { command, cwd: '/p' }, false);
+    const distinct = describeOperands('Bash', { command, cwd: '/p' }, true);
+    // The same operands in the same order of first appearance, fewer repeats.
+    expect([...new Set(distinct)]).toEqual([...new Set(every)]);
+    expect(distinct).toHaveLength(length);
+  });
+
+  it('answers as the full extractor for tools that are not shells', () => {
+    for (const [toolName, input] of [
+      ['Read', { file_path: '/p/a' }],
+      ['Glob', { pattern: '../*.md', path: '/p' }],
+      ['WebFetch', { url: 'x' }],
+      ['Bash', { command: 5 }],
+    ] as const) {
+      expect(extractDistinctPathOperands(toolName, input, posix)).toEqual(
+        extractPathOperands(toolName, input, posix),
+      );
+    }
+    expect(extractDistinctPathOperands('LS', {}, posix)).toBeUndefined();
+  });
+});
+
+/**
+ * The operands of a shell command as plainly as the rules read: every piece split and scanned, every word
+ * turned into its path anew, nothing remembered between words or pieces.
+ */
+function referenceOperands(
+  input: { command: string; cwd?: string },
+  powerShell: boolean,
+  context: { platform: string; homeDir: string },
+): string[] {
+  const operands: string[] = [];
+  let directory = input.cwd ?? null;
+  const readPath = (word: string): string | null => {
+    let path = expandHome(word, context);
+    path = powerShell ? path : convertShellPath(path, context.platform);
+    if (path === '') {
+      return null;
+    }
+    return directory === null || isAbsolutePathForPlatform(path, context.platform)
+      ? path
+      : `${trimTrailingSeparators(directory)}/${path}`;
+  };
+  const add = (word: string, kind: string, source: string): string | null => {
+    const path = readPath(word);
+    if (path !== null) {
+      operands.push(`${source} ${kind} ${path}`);
+    }
+    const other = unescapedShellWord(word, powerShell);
+    const otherPath = other === word ? null : readPath(other);
+    if (otherPath !== null && otherPath !== path) {
+      operands.push(`${source} ${kind} ${otherPath}`);
+    }
+    return path;
+  };
+  forEachPathPiece(input.command, (start, end) => {
+    const words = splitShellWords(input.command.slice(start, end));
+    if (words[0] === 'cd' && (words.length === 1 || words[1] === '--')) {
+      directory = add('~', 'directory', 'bash:cd') ?? directory;
+    }
+    for (let index = 0; index < words.length; index += 1) {
+      const word = words[index] as string;
+      const next = words[index + 1];
+      if (index === 0 && word === 'cd' && next !== undefined && next !== '--') {
+        directory = add(next, 'directory', 'bash:cd') ?? directory;
+        index += 1;
+      } else if (['-C', '--cd', '--directory', '--workdir', '-w'].includes(word) && next !== undefined) {
+        add(next, 'directory', 'bash:flag');
+        index += 1;
+      } else if (/^(?:[0-9]?>>?|&>>?)$/.test(word) && next !== undefined) {
+        const nullDevice = !powerShell && context.platform === 'win32' && next === '/dev/null';
+        if (!/^&(?:[0-9]+|-)$/.test(next) && !nullDevice) {
+          add(next, 'file', 'bash:redirect');
+        }
+        index += 1;
+      } else {
+        const assignment = /^[A-Za-z_][A-Za-z0-9_]*=/.exec(word) ?? /^-[A-Za-z]\w*:/.exec(word);
+        const value = assignment === null ? '' : word.slice(assignment[0].length);
+        const pathPart = value.startsWith('/') ? (value.split(':', 1)[0] as string) : value;
+        if (assignment !== null && looksLikeShellPath(pathPart)) {
+          add(pathPart, 'unknown', 'bash:assignment');
+        } else if (looksLikeShellPath(word)) {
+          add(word, 'unknown', 'bash:operand');
+        } else if (word.includes('/') || word.includes('\\')) {
+          add(word, 'unknown', 'bash:relative-operand');
+        }
+      }
+    }
+  });
+  if (input.cwd !== undefined && input.cwd.trim() !== '') {
+    operands.push(`cwd directory ${input.cwd}`);
+  }
+  return operands;
+}
+
+describe('the shell extractor agrees with a plain reading of its rules', () => {
+  const words = [
+    'cat',
+    'cd',
+    'cd',
+    '--',
+    '-C',
+    '-w',
+    '>',
+    '2>>',
+    '&1',
+    '/dev/null',
+    './a',
+    './a',
+    '../b',
+    'sub/x',
+    '~',
+    '~/k',
+    '$HOME/k',
+    '/etc/x',
+    '/c/win',
+    '\\/etc',
+    "$'/q'",
+    'X=/v:/w',
+    '-Path:/p',
+    'plain',
+    '`./t',
+  ];
+  const separators = [' ', ' ', ' ', '; ', ' && ', ' | ', '\n'];
+
+  it('on thousands of generated commands, with and without a current directory', () => {
+    const random = seededRandom(31);
+    for (let sample = 0; sample < 2_000; sample += 1) {
+      let command = '';
+      for (let index = Math.floor(random() * 14); index > 0; index -= 1) {
+        command += `${words[Math.floor(random() * words.length)]}${separators[Math.floor(random() * separators.length)]}`;
+      }
+      const cwd = random() < 0.5 ? undefined : '/p/q/';
+      const input = cwd === undefined ? { command } : { command, cwd };
+      for (const [toolName, platform] of [
+        ['Bash', 'linux'],
+        ['Bash', 'win32'],
+        ['PowerShell', 'win32'],
+      ] as const) {
+        const context = { platform, homeDir: platform === 'win32' ? 'C:\\Users\\me' : '/home/me' };
+        const expected = referenceOperands(input, toolName === 'PowerShell', context);
+        const every = (extractPathOperands(toolName, input, context)?.operands ?? []).map(
+          (operand) => `${operand.source} ${operand.kind} ${operand.path}`,
+        );
+        const distinct = (extractDistinctPathOperands(toolName, input, context)?.operands ?? []).map(
+          (operand) => `${operand.source} ${operand.kind} ${operand.path}`,
+        );
+        expect([toolName, platform, input, every]).toEqual([toolName, platform, input, expected]);
+        expect([toolName, platform, input, [...new Set(distinct)]]).toEqual([
+          toolName,
+          platform,
+          input,
+          [...new Set(expected)],
+        ]);
+      }
+    }
+  });
+});

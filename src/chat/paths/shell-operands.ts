@@ -1,0 +1,268 @@
+// Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
+/**
+ * The path operands of a shell command (Bash, PowerShell, Monitor): working folders, "cd" targets, folder
+ * flags, redirections, assignments and words that look like paths. The reading errs toward finding a path:
+ * a missed operand would let a command run outside the project without asking.
+ */
+
+import { forEachPathPiece } from './path-naming-spans.js';
+import type { OperandSet, PathOperand, PathOperandContext, PathOperandKind } from './path-operand-types.js';
+import { isAbsolutePathForPlatform, type PathPlatform } from './path-rules.js';
+import { convertShellPath, expandHome, looksLikeShellPath, trimTrailingSeparators } from './path-words.js';
+import { splitShellWords } from './shell-commands.js';
+
+/** The reading kept of a piece when repeats add nothing: it is never read. */
+const noOperands: PathOperand[] = [];
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const directoryFlags = new Set(['-C', '--cd', '--directory', '--workdir', '-w']);
+const DASH = 45;
+const assignmentPattern = /^[A-Za-z_][A-Za-z0-9_]*=/;
+const attachedParameterPattern = /^-[A-Za-z]\w*:/;
+
+function isRedirection(word: string): boolean {
+  return word.includes('>') && /^(?:[0-9]?>>?|&>>?)$/.test(word);
+}
+
+/** An assignment or an attached PowerShell parameter, whose value may name a path; words without "=" or a leading "-" are neither. */
+function assignmentPrefix(word: string): RegExpExecArray | null {
+  if (!word.includes('=') && !word.startsWith('-')) {
+    return null;
+  }
+  return assignmentPattern.exec(word) ?? attachedParameterPattern.exec(word);
+}
+
+interface ShellScan {
+  operands: PathOperand[];
+  directory: string | null;
+}
+
+/** A piece of a command whose words a caller has already split, so that they are not split again. */
+export interface SplitPiece {
+  text: string;
+  words: readonly string[];
+}
+
+/**
+ * The extractor of a shell tool; `powerShell` reads without the POSIX shell's path conversion. With `repeats`
+ * false, a piece of the command that repeats one read before in the same current directory adds nothing: its
+ * operands are already there, which is all a caller that judges each distinct path once needs.
+ */
+export function shellExtractor(
+  powerShell: boolean,
+): (input: unknown, context: Required<PathOperandContext>, repeats: boolean) => OperandSet {
+  return function extractShellOperands(input, context, repeats) {
+    return readShellOperands(input, context, powerShell, undefined, repeats);
+  };
+}
+
+/**
+ * What the extractor of a shell tool yields for the input, where a piece of the command that is exactly
+ * `known.text` is read from `known.words`: a caller that split a one-piece statement into its words already
+ * does not pay for splitting it again. The words must be `splitShellWords(known.text)`.
+ */
+export function extractShellOperandsWithWords(
+  input: unknown,
+  context: Required<PathOperandContext>,
+  powerShell: boolean,
+  known: SplitPiece,
+): OperandSet {
+  return readShellOperands(input, context, powerShell, known, true);
+}
+
+function readShellOperands(
+  input: unknown,
+  context: Required<PathOperandContext>,
+  powerShell: boolean,
+  split: SplitPiece | undefined,
+  repeats: boolean,
+): OperandSet {
+  if (!isRecord(input) || typeof input.command !== 'string') {
+    return { operands: [], malformed: true, noFilesystemSurface: false };
+  }
+  const workingDirectories: PathOperand[] = [];
+  for (const field of ['cwd', 'workdir']) {
+    const value = input[field];
+    if (typeof value === 'string' && value.trim() !== '') {
+      workingDirectories.push({ path: value, kind: 'directory', source: field });
+    }
+  }
+  const scan: ShellScan = {
+    operands: [],
+    directory: workingDirectories[workingDirectories.length - 1]?.path ?? null,
+  };
+  // A long statement repeats its words, and a word's path depends only on it and the current directory, so
+  // each distinct word is turned into a path once while the directory stays.
+  const wordPaths = new Map<string, string | null>();
+  let pathsDirectory = scan.directory;
+  let lastWord: string | undefined;
+  let lastPath: string | null = null;
+  // Without a current directory and a conversion, only a home prefix changes a word, so a word without one is
+  // its own path, which costs less to see than a look-up would.
+  const converts = !powerShell && context.platform === 'win32';
+  const toPath = (word: string): string | null => {
+    if (scan.directory === null && !converts && expandHome(word, context) === word) {
+      return word === '' ? null : word;
+    }
+    if (pathsDirectory !== scan.directory) {
+      wordPaths.clear();
+      pathsDirectory = scan.directory;
+      lastWord = undefined;
+    }
+    // A word that repeats the one before is told by comparing them, which costs less than its look-up.
+    if (word === lastWord) {
+      return lastPath;
+    }
+    let path = wordPaths.get(word);
+    if (path === undefined) {
+      path = readPath(word);
+      wordPaths.set(word, path);
+    }
+    lastWord = word;
+    lastPath = path;
+    return path;
+  };
+  const readPath = (word: string): string | null => {
+    let path = expandHome(word, context);
+    if (!powerShell) {
+      path = convertShellPath(path, context.platform);
+    }
+    if (path === '') {
+      return null;
+    }
+    if (scan.directory === null || isAbsolutePathForPlatform(path, context.platform)) {
+      return path;
+    }
+    return `${trimTrailingSeparators(scan.directory)}/${path}`;
+  };
+  const add = (word: string, kind: PathOperandKind, source: string): string | null => {
+    const path = toPath(word);
+    if (path !== null) {
+      scan.operands.push({ path, kind, source });
+    }
+    // The shell opens the word as it reads without escapes (`\/etc` is `/etc`, `$'/etc'` is `/etc`); that
+    // reading is checked too, so an escape can never carry a path past the project boundary.
+    const other = unescapedShellWord(word, powerShell);
+    if (other !== word) {
+      const otherPath = toPath(other);
+      if (otherPath !== null && otherPath !== path) {
+        scan.operands.push({ path: otherPath, kind, source });
+      }
+    }
+    return path;
+  };
+  // The cut ignores quotes on purpose: a separator inside quotes only makes more pieces, never fewer paths.
+  const mode = { powerShell, platform: context.platform };
+  const command = input.command;
+  // A long command repeats its pieces. A piece read in the same current directory yields the same operands
+  // and leaves the directory as it was, so each distinct piece is read once until the directory changes.
+  const readings = new Map<string, PathOperand[]>();
+  // The piece met last, while its reading is among `readings`: a run of equal pieces is recognised by one
+  // comparison each, where a look-up would first compute each new slice's hash.
+  let lastPiece: string | undefined;
+  let lastReading: PathOperand[] = [];
+  forEachPathPiece(command, (start, end) => {
+    const piece = command.slice(start, end);
+    const known = piece === lastPiece ? lastReading : readings.get(piece);
+    if (known !== undefined) {
+      if (repeats) {
+        for (const operand of known) {
+          scan.operands.push({ ...operand });
+        }
+      }
+      lastPiece = piece;
+      lastReading = known;
+      return;
+    }
+    const directory = scan.directory;
+    const first = scan.operands.length;
+    const words = split !== undefined && split.text === piece ? split.words : splitShellWords(piece);
+    scanShellPiece(words, scan, add, mode);
+    if (scan.directory === directory) {
+      // Without repeats a piece read before only needs to be known, not its operands.
+      const reading = repeats ? scan.operands.slice(first) : noOperands;
+      readings.set(piece, reading);
+      lastPiece = piece;
+      lastReading = reading;
+    } else {
+      readings.clear();
+      lastPiece = undefined;
+    }
+  });
+  return {
+    operands: [...scan.operands, ...workingDirectories],
+    malformed: false,
+    noFilesystemSurface: false,
+  };
+}
+
+/**
+ * A word as the shell reads it without its escape characters: backslashes (and a `$` that opens ANSI-C or
+ * locale quoting, which word splitting leaves in front) for POSIX shells, backticks for PowerShell.
+ */
+export function unescapedShellWord(word: string, powerShell: boolean): string {
+  if (powerShell) {
+    return word.includes('`') ? word.replace(/`(.)/gs, '$1') : word;
+  }
+  let reading = word.includes('\\') ? word.replace(/\\(.)/gs, '$1') : word;
+  if (reading.startsWith('$') && !/^\$[A-Za-z0-9_{(@*#?!$-]/.test(reading)) {
+    reading = reading.slice(1);
+  }
+  return reading;
+}
+
+function scanShellPiece(
+  words: readonly string[],
+  scan: ShellScan,
+  add: (word: string, kind: PathOperandKind, source: string) => string | null,
+  mode: { powerShell: boolean; platform: PathPlatform },
+): void {
+  if (words[0] === 'cd' && (words.length === 1 || words[1] === '--')) {
+    // A bare "cd" goes to the home folder.
+    const path = add('~', 'directory', 'bash:cd');
+    scan.directory = path ?? scan.directory;
+  }
+  for (let index = 0; index < words.length; index += 1) {
+    const word = words[index] as string;
+    const next = words[index + 1];
+    if (index === 0 && word === 'cd' && next !== undefined && next !== '--') {
+      const path = add(next, 'directory', 'bash:cd');
+      scan.directory = path ?? scan.directory;
+      index += 1;
+      continue;
+    }
+    // Every directory flag starts with "-": other words are not looked up.
+    if (word.charCodeAt(0) === DASH && directoryFlags.has(word) && next !== undefined) {
+      add(next, 'directory', 'bash:flag');
+      index += 1;
+      continue;
+    }
+    if (isRedirection(word) && next !== undefined) {
+      // "&1" and "&-" name file descriptors, not files.
+      const descriptor = /^&(?:[0-9]+|-)$/.test(next);
+      const nullDevice = !mode.powerShell && mode.platform === 'win32' && next === '/dev/null';
+      if (!descriptor && !nullDevice) {
+        add(next, 'file', 'bash:redirect');
+      }
+      index += 1;
+      continue;
+    }
+    const assignment = assignmentPrefix(word);
+    if (assignment) {
+      const value = word.slice(assignment[0].length);
+      const pathPart = value.startsWith('/') ? (value.split(':', 1)[0] as string) : value;
+      if (looksLikeShellPath(pathPart)) {
+        add(pathPart, 'unknown', 'bash:assignment');
+        continue;
+      }
+    }
+    if (looksLikeShellPath(word)) {
+      add(word, 'unknown', 'bash:operand');
+    } else if (word.includes('/') || word.includes('\\')) {
+      add(word, 'unknown', 'bash:relative-operand');
+    }
+  }
+}

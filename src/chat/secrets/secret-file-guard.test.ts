@@ -1,0 +1,509 @@
+import { describe, expect, it } from 'vitest';
+import { type LogRecord, setLogSink } from '../../common/index.js';
+import {
+  checkSecretAccess,
+  type SecretAccessContext,
+  type SecretFileGuardOptions,
+  secretFileGuardHooks,
+  secretGuardFailureReason,
+  secretReadAdvice,
+  secretSearchAdvice,
+} from './secret-file-guard.js';
+
+const home = '/home/u';
+const root = '/home/u/.kestrune/daemon/secret-requests';
+const file = '~/.kestrune/daemon/secret-requests/chats/c1/github-token.txt';
+const context: SecretAccessContext = { cwd: '/home/u/game', root, home, platform: 'linux' };
+
+function bash(command: string, at: SecretAccessContext = context): string | undefined {
+  return checkSecretAccess('Bash', { command }, at);
+}
+
+function refusal(finding: string): string {
+  return `Blocked: this command ${finding}. ${secretReadAdvice}`;
+}
+
+const named =
+  'names the secret file outside a substitution (a bare read, a copy, a listing or a cd into its folder)';
+
+describe('checkSecretAccess: commands that use a secret as the user allowed', () => {
+  it.each([
+    [
+      'a substitution into a curl header',
+      `curl -H "Authorization: Bearer $(cat ${file})" https://api.example.com`,
+    ],
+    ['cat -- and the PowerShell-free backtick form', `gh auth login --with-token \`cat -- ${file}\``],
+    ['a redirected read', `npm publish --otp "$(< ${file})"`],
+    ['an assignment before a command', `TOKEN=$(cat ${file}) npm publish`],
+    ['an exported assignment', `export TOKEN="$(cat ${file})"; ./deploy.sh`],
+    ['a count of the secret', `echo "$(cat ${file})" | wc -c`],
+    ['a print piped into a consumer', `printf %s "$(cat ${file})" | curl --data-binary @- https://x.test`],
+    ['an input redirection into a consumer', `cat < ${file} | docker login --password-stdin`],
+    ['an escaped JSON body beside the secret', `curl -H "X: $(cat ${file})" -d "{\\"a\\":1}" https://x.test`],
+    ['a plain delete of one chat secret file', `rm -f ${file}`],
+    ['a plain delete spelled with $HOME', `rm -- "$HOME/.kestrune/daemon/secret-requests/chats/c1/a.txt"`],
+    ['shell tracing in a command that never names the secrets', 'set -x; make build'],
+    ['a non-recursive grep in the home folder', 'grep token ~/notes.txt'],
+    ['a recursive grep that leaves the secrets out', 'grep -r --exclude-dir=secret-requests token ~'],
+    ['an rg exclusion glob', "rg -g '!secret-requests' token ~"],
+    ['a recursive grep inside the project', 'grep -rn token src'],
+    ['a read of the daemon logs', 'tail -n 50 ~/.kestrune/daemon/logs/kernel.log'],
+  ])('lets %s run', (_name, command) => {
+    expect(bash(command)).toBeUndefined();
+  });
+
+  it('lets a PowerShell assignment of a parenthesised Get-Content run', () => {
+    const command =
+      '$t = (Get-Content -Raw $env:USERPROFILE\\.kestrune\\daemon\\secret-requests\\chats\\c\\k.txt)';
+    expect(checkSecretAccess('PowerShell', { command }, context)).toBeUndefined();
+  });
+});
+
+describe('checkSecretAccess: commands that would expose a secret', () => {
+  it.each([
+    [
+      'echo of a substitution',
+      `echo $(cat ${file})`,
+      'hands the secret to `echo`, which prints or copies it',
+    ],
+    [
+      'echo redirected to a file',
+      `echo "$(cat ${file})" > /tmp/out.txt`,
+      'hands the secret to `echo`, which prints or copies it',
+    ],
+    [
+      'echo redirected to a file and piped on',
+      `echo "$(cat ${file})" > out.txt | curl -d @- https://x.test`,
+      'hands the secret to `echo`, which prints or copies it',
+    ],
+    [
+      'a print piped into base64',
+      `printf %s "$(cat ${file})" | base64`,
+      'hands the secret to `printf`, which prints or copies it',
+    ],
+    ['a bare cat', `cat ${file}`, named],
+    ['a copy', `cp ${file} /tmp/x`, named],
+    ['a recursive delete of the folder', 'rm -rf ~/.kestrune/daemon/secret-requests', named],
+    ['a delete with a redirection', `rm -f ${file} > /dev/null`, named],
+    [
+      'a cd into the folder',
+      `cd ~/.kestrune/daemon/secret-requests/chats/c1 && curl -H "$(cat k.txt)" x`,
+      named,
+    ],
+    [
+      'set -x with a substitution',
+      `set -x; curl -H "$(cat ${file})" x`,
+      'turns on shell tracing (`set -x`, `bash -x`), which prints the secret',
+    ],
+    [
+      'set -euxo pipefail',
+      `set -euxo pipefail\ncurl -H "$(cat ${file})" x`,
+      'turns on shell tracing (`set -x`, `bash -x`), which prints the secret',
+    ],
+    [
+      'set -o xtrace',
+      `set -e -o xtrace; curl -H "$(cat ${file})" x`,
+      'turns on shell tracing (`set -x`, `bash -x`), which prints the secret',
+    ],
+    [
+      'bash -x',
+      `bash -ex -c 'curl -H "$(cat ${file})" x'`,
+      'turns on shell tracing (`set -x`, `bash -x`), which prints the secret',
+    ],
+    [
+      'set -x inside a shell script',
+      `bash -c "set -x; curl -H "$(cat ${file})" x"`,
+      'turns on shell tracing (`set -x`, `bash -x`), which prints the secret',
+    ],
+    ['eval of the secret', `eval "$(cat ${file})"`, 'runs the secret as a command, which prints it'],
+    ['the secret as a command', `$(cat ${file})`, 'runs the secret as a command, which prints it'],
+    ['a shell reading the secret', `sh < ${file}`, 'runs the secret as a `sh` script, which prints it'],
+    [
+      'a shell script that prints',
+      `bash -c 'echo "$(cat ${file})"'`,
+      'hands the secret to `echo`, which prints or copies it',
+    ],
+    ['xargs running a shell', `< ${file} xargs sh -c`, 'runs the secret through `xargs sh`'],
+    ['xargs printing', `< ${file} xargs`, 'hands the secret to `xargs echo`, which prints or copies it'],
+    [
+      'evaluators nested past the limit',
+      `eval eval eval eval eval eval "$(cat ${file})"`,
+      'nests the secret too deeply to check',
+    ],
+    [
+      'evaluators of any spelling, one past the limit',
+      `  EVAL iex\tInvoke-Expression eval eval "$(cat ${file})"`,
+      'nests the secret too deeply to check',
+    ],
+    [
+      'evaluators up to the limit',
+      `eval iex\tInvoke-Expression EVAL "$(cat ${file})"`,
+      'runs the secret as a command, which prints it',
+    ],
+    [
+      'substitutions nested past the limit',
+      `curl -H "$(cat ${file})" ${'$('.repeat(17)}`,
+      'nests commands too deeply to check',
+    ],
+    [
+      'an escaped quote that hides a statement',
+      `true \\" ; echo $(cat ${file}) ; \\"`,
+      'hands the secret to `echo`, which prints or copies it',
+    ],
+  ])('refuses %s', (_name, command, finding) => {
+    expect(bash(command)).toBe(refusal(finding));
+  });
+
+  it.each([
+    [
+      'a cd into the daemon folder, then a relative read',
+      'cd ~/.kestrune/daemon && cat secret-requests/chats/c1/k.txt',
+    ],
+    ['an archive of the daemon folder', 'tar czf /tmp/all.tgz ~/.kestrune/daemon'],
+    [
+      'a path that climbs back into the folder',
+      'cat ~/.kestrune/daemon/logs/../secret-requests/chats/c1/k.txt',
+    ],
+    ['a glob over the folder', 'cat ~/.kestrune/daemon/secret-*/chats/*/*'],
+    ['a variable after the daemon folder', 'cat "$HOME/.kestrune/daemon/$SECRETS/chats/c1/k.txt"'],
+  ])('refuses %s, which the text alone does not show', (_name, command) => {
+    expect(bash(command)).toMatch(/^Blocked: this command names the (secret file|folder)/);
+  });
+
+  it('reads relative paths against the hook folder', () => {
+    const inside: SecretAccessContext = {
+      ...context,
+      cwd: '/home/u/.kestrune/daemon/secret-requests/chats/c1',
+    };
+    const finding =
+      'runs inside the folder of the secrets the user gave this chat, where any file name reads one';
+    expect(bash('cat k.txt', inside)).toBe(refusal(finding));
+    expect(bash('ls', { ...context, cwd: '/home/u/.kestrune/daemon' })).toBe(refusal(finding));
+    expect(bash('ls', { ...context, cwd: '/home/u/.kestrune' })).toBeUndefined();
+    const logs: SecretAccessContext = { ...context, cwd: '/home/u/.kestrune/daemon/logs' };
+    expect(bash('cat ../s*/chats/*/*', logs)).toMatch(/through a variable, a glob or a nested command/);
+    expect(bash('tail -n 20 kernel.log', logs)).toBeUndefined();
+  });
+
+  it('refuses a PowerShell Invoke-Expression of a secret read', () => {
+    const command = 'Invoke-Expression (Get-Content -Raw ~/.kestrune/daemon/secret-requests/chats/c/k.txt)';
+    expect(checkSecretAccess('PowerShell', { command }, context)).toBe(
+      refusal('runs the secret as a command, which prints it'),
+    );
+  });
+
+  it('refuses a recursive delete with Remove-Item and lets a plain one run', () => {
+    const path = '~\\.kestrune\\daemon\\secret-requests\\chats\\c\\k.txt';
+    expect(checkSecretAccess('PowerShell', { command: `Remove-Item -Recurse ${path}` }, context)).toBe(
+      refusal(named),
+    );
+    expect(
+      checkSecretAccess('PowerShell', { command: `Remove-Item -Force ${path}` }, context),
+    ).toBeUndefined();
+  });
+
+  it('judges Monitor commands as Bash commands', () => {
+    expect(checkSecretAccess('Monitor', { command: `tail -f ${file}` }, context)).toBe(refusal(named));
+  });
+});
+
+describe('checkSecretAccess: one statement among thousands', () => {
+  const many = 'true; '.repeat(5000);
+  const hidden =
+    'names the folder of the secrets through a variable, a glob or a nested command, which cannot be checked';
+  const daemon =
+    'names the folder that holds the secret files (a copy, an archive or a listing of it takes them along)';
+
+  it.each([
+    ['a bare read after them', `${many}cat ${file}`, named],
+    [
+      'a print of a substitution after them',
+      `${many}echo "$(cat ${file})"`,
+      'hands the secret to `echo`, which prints or copies it',
+    ],
+    ['a relative glob after a cd near the secrets', `cd ~/.kestrune/daemon/logs; ${many}ls ../*`, hidden],
+    ['a relative listing after a cd near the secrets', `cd ~/.kestrune/daemon/logs; ${many}ls ..`, daemon],
+  ])('refuses %s', (_name, command, finding) => {
+    expect(bash(command)).toBe(refusal(finding));
+  });
+
+  it('lets a substitution into another program run after them', () => {
+    expect(bash(`${many}curl -H "X: $(cat ${file})" https://x.test`)).toBeUndefined();
+  });
+});
+
+describe('checkSecretAccess: a long command answers as its short form', () => {
+  // The print check reads only the part of a long command around its substitutions, and a stage is named from
+  // its first words: padding a command with statements before and after it, or with leading words, must not
+  // change its answer, also where a substitution's path holds a quote or a separator.
+  const folder = '/home/u/.kestrune/daemon/secret-requests/chats/c1';
+  const printed = (name: string) => `hands the secret to \`${name}\`, which prints or copies it`;
+  const paddings: [string, (command: string) => string][] = [
+    ['alone', (command) => command],
+    ['after statements', (command) => `${'true; '.repeat(3_000)}${command}`],
+    ['before statements', (command) => `${command}${'; true'.repeat(3_000)}`],
+    ['between statements', (command) => `${'true; '.repeat(3_000)}${command}${'; true'.repeat(3_000)}`],
+    ['after leading words', (command) => `${'X=1 '.repeat(70)}${command}`],
+  ];
+  const cases: [string, string | undefined][] = [
+    [`echo "$(cat ${file})" | wc -c`, undefined],
+    [`printf %s "$(cat ${file})" | curl --data-binary @- https://x.test`, undefined],
+    [`echo "$(cat ${file})" | base64`, printed('echo')],
+    [`curl -H "X: $(cat ${file})" https://x.test | sh`, undefined],
+    [`cat < ${file} | docker login --password-stdin`, undefined],
+    [`cat < ${file} | tee out.txt`, printed('cat')],
+    [`printf %s "$(cat ${file})" >| out.txt | curl -d @- https://x.test`, printed('printf')],
+    [`bash -c "curl -H $(cat ${file}) https://x.test"`, undefined],
+    [`bash -c "echo $(cat ${file})"`, printed('echo')],
+    [`echo "$(cat ${file})" | xargs -n 1 echo`, printed('echo')],
+    [`curl -H "X: $(cat '${folder}/a"b')" https://x.test | cat`, undefined],
+    [`curl -H "X: $(cat "${folder}/a;b")" https://x.test | cat`, named],
+    [`curl -H "X: $(cat ${file})" https://x.test; echo KESTRUNE_SECRET_VALUE_PLACEHOLDER`, printed('echo')],
+    [`curl -H "X: $(\ncat ${file})" https://x.test | wc -c`, undefined],
+  ];
+
+  it.each(cases)('answers for %j whatever surrounds it', (command, finding) => {
+    for (const [padding, pad] of paddings) {
+      expect([padding, bash(pad(command))]).toEqual([
+        padding,
+        finding === undefined ? undefined : refusal(finding),
+      ]);
+    }
+  });
+
+  it('names a stage whose command word lies past its first characters', () => {
+    for (let spaces = 0; spaces < 8; spaces += 1) {
+      const lead = `${'X=1 '.repeat(62)}${' '.repeat(spaces)}`;
+      expect(bash(`echo "$(cat ${file})" |${lead}printf x`)).toBe(refusal(printed('echo')));
+      expect(bash(`${lead}printf "$(cat ${file})" x | cat`)).toBe(refusal(printed('printf')));
+      expect(bash(`${lead}curl "$(cat ${file})" x | cat`)).toBeUndefined();
+    }
+  });
+});
+
+describe('checkSecretAccess: paths spelled with escape characters', () => {
+  it.each([
+    ['Bash', 'cat ~/.kestrune/daemon/secret\\-requests/chats/c1/github-token.txt'],
+    ['Bash', 'cat /home/u/.kestrune/daemon/secret-re\\quests/chats/c1/github-token.txt'],
+    ['Monitor', 'tail -f /home/u/.kes\\trune/daemon/secret-requests/chats/c1/github-token.txt'],
+    ['PowerShell', 'Get-Content /home/u/.kestrune/daemon/secret`-requests/chats/c1/github-token.txt'],
+  ])('refuses %s %s, which the shell reads without its escapes', (tool, command) => {
+    expect(checkSecretAccess(tool, { command }, context)).toMatch(/^Blocked: this command /);
+  });
+
+  it('lets an escaped command that names no secret run', () => {
+    expect(bash('echo a\\;b && printf "%s\\n" done')).toBeUndefined();
+  });
+});
+
+describe('checkSecretAccess: a secrets folder whose path the shell would read as more than a word', () => {
+  const odd = '/home/a;b (c)/.kestrune/daemon/secret-requests';
+  const oddContext = { cwd: '/work/game', root: odd, home: '/home/a;b (c)', platform: 'linux' as const };
+
+  it.each([
+    `cat ${odd.replace(/([;() ])/g, '\\$1')}/chats/c/key`,
+    `cat '${odd}/chats/c/key'`,
+    `cat "${odd}"/chats/c/key`,
+    `cd '/home/a;b (c)/.kestrune/daemon' && cat secret-requests/chats/c/key`,
+  ])('refuses %s whole', (command) => {
+    expect(checkSecretAccess('Bash', { command }, oddContext)).toMatch(/^Blocked: this command /);
+  });
+
+  it('lets a command that does not name it run', () => {
+    expect(checkSecretAccess('Bash', { command: 'ls -la && cat README.md' }, oddContext)).toBeUndefined();
+  });
+});
+
+describe('checkSecretAccess: searches', () => {
+  const searches = (path: string) =>
+    `searches \`${path}\`, which contains the folder of the secrets the user gave this chat`;
+
+  it.each([
+    ['grep -r in the home folder', 'grep -r token ~', '~'],
+    ['grep -R with the pattern given by -e', 'grep -R -e token ~/game /home', '/home'],
+    ['rg, which always recurses', 'rg token /home/u', '/home/u'],
+    ['an rg include glob, which is no exclusion', "rg -g '**/secret-requests/**' token ~", '~'],
+    ['a search of "." after a cd to the home folder', 'cd && grep -r token .', '.'],
+    ['a search after sudo', 'sudo grep --recursive token /', '/'],
+  ])('refuses %s', (_name, command, path) => {
+    expect(bash(command)).toBe(refusal(searches(path)));
+  });
+
+  it.each([
+    ['Grep with the home folder as path', 'Grep', { pattern: 'token', path: '~' }, 'would search `~`'],
+    [
+      'Glob with an absolute pattern over the home folder',
+      'Glob',
+      { pattern: '/home/u/**/*.md' },
+      'would search `/home/u/`',
+    ],
+    [
+      'LS of the daemon folder',
+      'LS',
+      { path: '/home/u/.kestrune/daemon' },
+      'would search `/home/u/.kestrune/daemon`',
+    ],
+  ])('refuses %s', (_name, tool, input, part) => {
+    expect(checkSecretAccess(tool, input, context)).toBe(
+      `Blocked: ${tool} ${part}, which contains the folder of the secrets the user gave this chat. ${secretSearchAdvice}`,
+    );
+  });
+
+  it('refuses a Glob pattern over the folder and lets a project Glob run', () => {
+    expect(checkSecretAccess('Glob', { pattern: '**/secret-requests/**' }, context)).toBe(
+      `Blocked: Glob would search the folder of the secrets the user gave this chat. ${secretSearchAdvice}`,
+    );
+    expect(checkSecretAccess('Glob', { pattern: 'src/**/*.ts' }, context)).toBeUndefined();
+    expect(checkSecretAccess('Grep', { pattern: 'x', glob: '*.cs' }, context)).toBeUndefined();
+  });
+});
+
+describe('checkSecretAccess: file tools', () => {
+  it.each([
+    ['Read', { file_path: '/home/u/.kestrune/daemon/secret-requests/chats/c1/k.txt' }],
+    ['Edit', { file_path: '~/.kestrune/daemon/secret-requests/chats/c1/k.txt', old_string: 'a' }],
+    ['Write', { file_path: '../.kestrune/daemon/secret-requests/x' }],
+    ['NotebookEdit', { notebook_path: '/HOME/U/.KESTRUNE/DAEMON/SECRET-REQUESTS/n.ipynb' }],
+    ['Grep', { pattern: 'x', path: '/home/u/.kestrune/daemon/secret-requests' }],
+  ])('refuses %s of a secret file', (tool, input) => {
+    expect(checkSecretAccess(tool, input, context)).toBe(
+      `Blocked: ${tool} would read or change a secret the user gave this chat. ${secretReadAdvice}`,
+    );
+  });
+
+  it('compares Windows paths without regard to case or separator', () => {
+    const windows: SecretAccessContext = {
+      cwd: 'C:\\Users\\u\\game',
+      root: 'C:\\Users\\u\\.kestrune\\daemon\\secret-requests',
+      home: 'C:\\Users\\u',
+      platform: 'win32',
+    };
+    expect(
+      checkSecretAccess(
+        'Read',
+        { file_path: 'c:/users/U/.KESTRUNE/daemon/secret-requests/chats/c/k' },
+        windows,
+      ),
+    ).toMatch(/^Blocked: Read/);
+    expect(
+      checkSecretAccess('Read', { file_path: 'C:\\Users\\u\\game\\notes.txt' }, windows),
+    ).toBeUndefined();
+    expect(
+      checkSecretAccess(
+        'PowerShell',
+        { command: 'type %USERPROFILE%\\.kestrune\\daemon\\secret-requests\\chats\\c\\k' },
+        windows,
+      ),
+    ).toBe(refusal(named));
+  });
+
+  it('lets ordinary calls and other tools through', () => {
+    expect(checkSecretAccess('Read', { file_path: 'src/main.ts' }, context)).toBeUndefined();
+    expect(checkSecretAccess('WebFetch', { url: `file://${root}` }, context)).toBeUndefined();
+    expect(checkSecretAccess('Bash', { command: 42 }, context)).toBeUndefined();
+    expect(checkSecretAccess('Read', null, context)).toBeUndefined();
+  });
+});
+
+describe('secretFileGuardHooks', () => {
+  function callHook(hooks: ReturnType<typeof secretFileGuardHooks>, input: Record<string, unknown>) {
+    const callback = hooks.PreToolUse?.[0]?.hooks[0];
+    if (callback === undefined) {
+      throw new Error('the guard installed no PreToolUse hook');
+    }
+    return callback(input as never, 'tool-use-1', { signal: new AbortController().signal });
+  }
+
+  function capture(): { records: LogRecord[]; restore(): void } {
+    const records: LogRecord[] = [];
+    const previous = setLogSink((record) => records.push(record));
+    return { records, restore: () => setLogSink(previous) };
+  }
+
+  const pre = (toolName: string, toolInput: unknown, cwd = '/home/u/game') => ({
+    hook_event_name: 'PreToolUse',
+    tool_name: toolName,
+    tool_input: toolInput,
+    cwd,
+  });
+
+  it('denies a finding with its reason and logs the tool only', async () => {
+    const logs = capture();
+    try {
+      const hooks = secretFileGuardHooks(
+        () => '/unused',
+        () => root,
+        { home, platform: 'linux' },
+      );
+      const answer = await callHook(hooks, pre('Bash', { command: `cat ${file}` }));
+      expect(answer).toEqual({
+        hookSpecificOutput: {
+          hookEventName: 'PreToolUse',
+          permissionDecision: 'deny',
+          permissionDecisionReason: refusal(named),
+        },
+      });
+      expect(logs.records).toEqual([
+        expect.objectContaining({
+          level: 'warn',
+          scope: 'core:permissions:secret-guard',
+          line: 'classification=secret_file_access_denied tool=Bash',
+        }),
+      ]);
+    } finally {
+      logs.restore();
+    }
+  });
+
+  it('has no opinion on other events and on harmless calls', async () => {
+    const hooks = secretFileGuardHooks(
+      () => '/home/u/game',
+      () => root,
+      { home, platform: 'linux' },
+    );
+    expect(
+      await callHook(hooks, { ...pre('Bash', { command: `cat ${file}` }), hook_event_name: 'PostToolUse' }),
+    ).toEqual({});
+    expect(await callHook(hooks, pre('Bash', { command: 'ls -la' }))).toEqual({});
+  });
+
+  it('uses getCwd when the hook folder is not absolute', async () => {
+    const hooks = secretFileGuardHooks(
+      () => `${root}/chats/c1`,
+      () => root,
+      { home, platform: 'linux' },
+    );
+    const answer = await callHook(hooks, pre('Read', { file_path: 'k.txt' }, 'relative/folder'));
+    expect(answer).toMatchObject({ hookSpecificOutput: { permissionDecision: 'deny' } });
+  });
+
+  const throwingCheck = (): string | undefined => {
+    throw new RangeError('Maximum call stack size exceeded');
+  };
+  const throwingCwd = (): string => {
+    throw new Error('the chat is gone');
+  };
+  const failures: Array<[string, SecretFileGuardOptions, () => string, () => string]> = [
+    ['the check throws', { checkSecretAccessImpl: throwingCheck }, () => '/home/u/game', () => root],
+    ['getCwd throws', {}, throwingCwd, () => root],
+    ['the secrets folder is not absolute', {}, () => '/home/u/game', () => ''],
+  ];
+
+  it.each(failures)('denies when %s (it fails closed)', async (_name, options, getCwd, getSecretFolder) => {
+    const logs = capture();
+    try {
+      const hooks = secretFileGuardHooks(getCwd, getSecretFolder, { home, platform: 'linux', ...options });
+      const answer = await callHook(hooks, pre('Bash', { command: 'ls' }, 'relative'));
+      expect(answer).toEqual({
+        hookSpecificOutput: {
+          hookEventName: 'PreToolUse',
+          permissionDecision: 'deny',
+          permissionDecisionReason: secretGuardFailureReason,
+        },
+      });
+      expect(logs.records[0]?.line).toBe('classification=secret_file_guard_failed tool=Bash');
+    } finally {
+      logs.restore();
+    }
+  });
+});

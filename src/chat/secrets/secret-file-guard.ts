@@ -1,0 +1,255 @@
+/**
+ * The secret-file guard: the "PreToolUse" hook that keeps the agent's file tools out of the folder of the
+ * secrets the user gave the chat, and denies shell commands that would print, copy, list or search them while
+ * letting through commands that only substitute a value into another program's arguments. It works on the
+ * call's text alone and fails closed: a call it cannot check does not run.
+ */
+import { homedir } from 'node:os';
+import { createLogger, logLine } from '../../common/index.js';
+import {
+  type AgentHookSet,
+  noHookOpinion,
+  preToolUseAnswer,
+  readGuardHookInput,
+  singleHookSet,
+} from '../agent-hook-shapes.js';
+import { isAbsolutePathForPlatform, type PathPlatform, runningPlatform } from '../paths/index.js';
+import { findSecretCommandFinding } from './secret-command-check.js';
+import { defaultSecretRequestsFolder } from './secret-folder.js';
+import {
+  containsSecretFolder,
+  isInsideSecretFolder,
+  mentionsSecretPlaces,
+  namesSecretFolder,
+  resolveGuardPath,
+  type SecretGuardContext,
+} from './secret-guard-words.js';
+
+const logger = createLogger('core:permissions:secret-guard');
+
+/** What follows a refusal of a read, a change or a command. */
+export const secretReadAdvice =
+  'Use the secret only inside the command that needs it, e.g. `tool --token "$(cat <file>)"`; never print, copy, list or search the secret files.';
+
+/** What follows a refusal of a search. */
+export const secretSearchAdvice =
+  'Search the project or another folder that does not hold them, or leave their folder out (for example `grep -r --exclude-dir=secret-requests`).';
+
+/** The reason of a call the guard could not check: it does not run. */
+export const secretGuardFailureReason =
+  'Blocked: the secret-file guard could not check this call, so it did not run. Split the command into simpler statements and try again.';
+
+const pathFields: ReadonlyMap<string, readonly string[]> = new Map([
+  ['Read', ['file_path']],
+  ['Write', ['file_path']],
+  ['Edit', ['file_path']],
+  ['MultiEdit', ['file_path']],
+  ['NotebookRead', ['notebook_path']],
+  ['NotebookEdit', ['notebook_path']],
+  ['Grep', ['path', 'glob']],
+  ['Glob', ['path', 'pattern']],
+  ['LS', ['path']],
+]);
+
+const commandTools = new Set(['Bash', 'PowerShell', 'Monitor']);
+
+/** Characters a shell reads as more than part of a word (on Windows the backslash is the path separator). */
+const shellSpecialInPath = /[;|&()<>`$'"\n\r*?[\]{}!#]/;
+const posixShellSpecialInPath = /[;|&()<>`$'"\\\n\r*?[\]{}!#]/;
+
+/** The command with its escape characters removed: backslashes for POSIX shells, backticks for PowerShell. */
+function withoutEscapes(command: string, toolName: string): string {
+  const escapeCharacter = toolName === 'PowerShell' ? '`' : '\\';
+  if (!command.includes(escapeCharacter)) {
+    return command;
+  }
+  return toolName === 'PowerShell' ? command.replace(/`([^\n])/g, '$1') : command.replace(/\\([^\n])/g, '$1');
+}
+
+export interface SecretAccessContext {
+  /** The folder relative paths start from. */
+  cwd: string;
+  /** The secrets folder; default the secret-requests folder of this user's daemon directory. */
+  root?: string;
+  /** The user's home folder; default the operating system's answer. */
+  home?: string;
+  /** The path grammar; default the running OS. */
+  platform?: PathPlatform;
+}
+
+function fieldOf(input: unknown, name: string): string | undefined {
+  if (typeof input !== 'object' || input === null) {
+    return undefined;
+  }
+  const value = (input as Record<string, unknown>)[name];
+  return typeof value === 'string' && value.trim() !== '' ? value : undefined;
+}
+
+function refersToSecretFolder(value: string, context: SecretGuardContext): boolean {
+  return (
+    namesSecretFolder(value, context.root) ||
+    isInsideSecretFolder(resolveGuardPath(value, context.cwd, context), context)
+  );
+}
+
+/** The fixed folders of a glob pattern, before its first segment with a wildcard. */
+function globFolder(pattern: string): string {
+  const segments = pattern.split(/(?<=[/\\])/);
+  const fixed: string[] = [];
+  for (const segment of segments) {
+    if (/[*?[{]/.test(segment)) {
+      break;
+    }
+    fixed.push(segment);
+  }
+  const folder = fixed.join('');
+  return folder === '' ? '.' : folder;
+}
+
+/** Where a search tool searches: its `path`, a Glob pattern that starts somewhere of its own, or ".". */
+function searchRootOf(toolName: string, input: unknown, context: SecretGuardContext): string {
+  const path = fieldOf(input, 'path');
+  if (path !== undefined) {
+    return path;
+  }
+  const pattern = fieldOf(input, 'pattern');
+  if (toolName === 'Glob' && pattern !== undefined) {
+    const anchored =
+      isAbsolutePathForPlatform(pattern, context.platform) ||
+      pattern.startsWith('/') ||
+      /^(?:~|\$HOME)(?:[/\\]|$)/i.test(pattern) ||
+      /^[A-Za-z]:[/\\]/.test(pattern);
+    if (anchored) {
+      return globFolder(pattern);
+    }
+  }
+  return '.';
+}
+
+function checkSearch(toolName: string, input: unknown, context: SecretGuardContext): string | undefined {
+  const patternField = toolName === 'Grep' ? 'glob' : toolName === 'Glob' ? 'pattern' : undefined;
+  const pattern = patternField === undefined ? undefined : fieldOf(input, patternField);
+  if (pattern !== undefined && /secret-requests/i.test(pattern)) {
+    return `Blocked: ${toolName} would search the folder of the secrets the user gave this chat. ${secretSearchAdvice}`;
+  }
+  const root = searchRootOf(toolName, input, context);
+  if (containsSecretFolder(resolveGuardPath(root, context.cwd, context), context)) {
+    return `Blocked: ${toolName} would search \`${root}\`, which contains the folder of the secrets the user gave this chat. ${secretSearchAdvice}`;
+  }
+  return undefined;
+}
+
+/** Thrown for a context the guard cannot judge by: the hook turns it into a denial. */
+export class SecretGuardContextError extends Error {
+  readonly code = 'secret_guard_context_invalid';
+}
+
+function completeContext(context: SecretAccessContext): SecretGuardContext {
+  const full: SecretGuardContext = {
+    cwd: context.cwd,
+    root: context.root ?? defaultSecretRequestsFolder(),
+    home: context.home ?? homedir(),
+    platform: context.platform ?? runningPlatform(),
+  };
+  // Without an absolute secrets folder no path can be compared with it, and a guard that compares nothing
+  // would let every call through.
+  if (typeof full.root !== 'string' || !isAbsolutePathForPlatform(full.root, full.platform)) {
+    throw new SecretGuardContextError(
+      `The secrets folder ${JSON.stringify(String(full.root))} is not an absolute path, so the call cannot be checked.`,
+    );
+  }
+  return full;
+}
+
+/**
+ * The refusal text for a call that would reach the secret files, or nothing. Throws SecretGuardContextError for
+ * a secrets folder that is not absolute.
+ */
+export function checkSecretAccess(
+  toolName: string,
+  input: unknown,
+  context: SecretAccessContext,
+): string | undefined {
+  const full = completeContext(context);
+  const fields = pathFields.get(toolName);
+  if (fields !== undefined) {
+    for (const field of fields) {
+      const value = fieldOf(input, field);
+      if (value !== undefined && refersToSecretFolder(value, full)) {
+        return `Blocked: ${toolName} would read or change a secret the user gave this chat. ${secretReadAdvice}`;
+      }
+    }
+    if (toolName === 'Grep' || toolName === 'Glob' || toolName === 'LS') {
+      return checkSearch(toolName, input, full);
+    }
+    return undefined;
+  }
+  const command = commandTools.has(toolName) ? (input as { command?: unknown } | null)?.command : undefined;
+  if (typeof command === 'string') {
+    // A secrets folder whose own path holds characters the shell reads as separators, quotes or substitutions
+    // cannot be followed through a command's statements; a command that names it is refused whole.
+    const special = full.platform === 'win32' ? shellSpecialInPath : posixShellSpecialInPath;
+    if (special.test(full.root) && mentionsSecretPlaces(command, full.root)) {
+      return `Blocked: this command names the folder of the secrets the user gave this chat. ${secretReadAdvice}`;
+    }
+    // The shell drops escape characters before it opens a path (`secret\-requests` is `secret-requests`), so
+    // the command is also judged as it reads with them removed.
+    const unescaped = withoutEscapes(command, toolName);
+    const finding =
+      findSecretCommandFinding(command, full) ??
+      (unescaped === command ? undefined : findSecretCommandFinding(unescaped, full));
+    return finding === undefined ? undefined : `Blocked: this command ${finding}. ${secretReadAdvice}`;
+  }
+  return undefined;
+}
+
+export interface SecretFileGuardOptions {
+  /** The user's home folder; default the operating system's answer. */
+  home?: string;
+  /** The path grammar; default the running OS. */
+  platform?: PathPlatform;
+  /** The check itself; default `checkSecretAccess` (tests inject a failing one). */
+  checkSecretAccessImpl?: typeof checkSecretAccess;
+}
+
+/**
+ * The hook set of the guard. `getCwd` gives the agent's working folder (used when the hook input has no
+ * absolute `cwd`); `getSecretFolder`, when given, the secrets folder to guard.
+ */
+export function secretFileGuardHooks(
+  getCwd: () => string,
+  getSecretFolder?: () => string,
+  options: SecretFileGuardOptions = {},
+): AgentHookSet {
+  const check = options.checkSecretAccessImpl ?? checkSecretAccess;
+  const platform = options.platform ?? runningPlatform();
+  return singleHookSet('PreToolUse', async function guardSecretFiles(input) {
+    const hook = readGuardHookInput(input);
+    if (hook.hookEventName !== 'PreToolUse') {
+      return noHookOpinion();
+    }
+    const toolName = hook.toolName ?? '';
+    let finding: string | undefined;
+    try {
+      const cwd =
+        hook.cwd !== undefined && isAbsolutePathForPlatform(hook.cwd, platform) ? hook.cwd : getCwd();
+      const context: SecretAccessContext = { cwd, platform };
+      if (getSecretFolder !== undefined) {
+        context.root = getSecretFolder();
+      }
+      if (options.home !== undefined) {
+        context.home = options.home;
+      }
+      finding = check(toolName, hook.toolInput, context);
+    } catch (error) {
+      // A call the guard cannot check might be the one that leaks a secret, so it does not run.
+      logger.warn(logLine('secret_file_guard_failed', { tool: toolName }), error);
+      return preToolUseAnswer('deny', secretGuardFailureReason);
+    }
+    if (finding === undefined) {
+      return noHookOpinion();
+    }
+    logger.warn(logLine('secret_file_access_denied', { tool: toolName }));
+    return preToolUseAnswer('deny', finding);
+  });
+}

@@ -1,0 +1,476 @@
+// Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
+/**
+ * The vocabulary of the secret-file guard: the word lists it judges commands by, how a command word is reduced
+ * to its name, which leading words it looks past, and how it reads a word as a path. Everything is lexical; the
+ * guard never opens a file.
+ */
+import {
+  comparablePathForm,
+  findWordOfPlainText,
+  isAbsolutePathForPlatform,
+  isPathInside,
+  type PathPlatform,
+  resolvePathForPlatform,
+  splitShellWords,
+} from '../paths/index.js';
+
+/** What the guard knows about the call it judges. */
+export interface SecretGuardContext {
+  /** The folder relative paths start from. */
+  cwd: string;
+  /** The secrets folder. */
+  root: string;
+  /** The user's home folder. */
+  home: string;
+  platform: PathPlatform;
+}
+
+function wordSet(words: string): ReadonlySet<string> {
+  return new Set(words.split(/\s+/).filter((word) => word !== ''));
+}
+
+export const printingCommands = wordSet(`
+  echo printf print cat tac tee less more head tail base64 base32 xxd od hexdump strings rev tr sed awk grep egrep
+  rg wc cut sort uniq nl fold column logger type cp mv dd write-output write-host write-information write-verbose
+  write-debug write-warning write-error echo.exe out-host out-string out-file set-content add-content tee-object
+  set-clipboard get-content gc select-string format-hex pbcopy clip clip.exe xclip xsel wl-copy`);
+
+/** Commands that only count what they read, so a secret piped into them stays unseen. */
+export const countingCommands = wordSet('wc');
+
+export const skippedLeadingWords = wordSet('sudo env command builtin nohup time nice exec & .');
+
+export const evaluatorCommands = wordSet('eval iex invoke-expression');
+
+export const shellCommands = wordSet(`
+  sh bash zsh dash ksh fish pwsh powershell pwsh.exe powershell.exe bash.exe sh.exe cmd cmd.exe source`);
+
+export const searchCommands = wordSet('grep egrep fgrep rg ag ack');
+
+export const searchOptionsWithValue = wordSet(`
+  -e -f -m -A -B -C -d -D -g -t -T -j -M -E --glob --iglob --type --type-not --regexp --file --max-count --include
+  --exclude --exclude-dir`);
+
+export const folderChangingCommands = wordSet('cd pushd set-location sl chdir');
+
+/** Characters a shell expands, so a word holding one names something the guard cannot read from the text. */
+export const expansionCharacters = /[*?[\]{}$`%]/;
+
+const expansionCharacterList = ['*', '?', '[', ']', '{', '}', '$', '`', '%'];
+
+/**
+ * `expansionCharacters.test(text)` by one native search per character: over a long statement the engine's
+ * search for one character is many times quicker than a pattern with a character class.
+ */
+export function holdsExpansionCharacter(text: string): boolean {
+  return expansionCharacterList.some((character) => text.includes(character));
+}
+
+/**
+ * The name of a command word: opening brackets and substitution marks dropped from its start, closing ones from
+ * its end, then its last path component in lower case ("/usr/bin/Grep" and "$(grep" are both "grep").
+ */
+export function commandNameOf(word: string): string {
+  const bare = word.replace(/^[$({`!]+/, '').replace(/[)}`;]+$/, '');
+  const parts = bare.split(/[/\\]/);
+  return (parts[parts.length - 1] ?? '').toLowerCase();
+}
+
+/** "NAME=value" with a shell variable name. */
+export function isAssignmentWord(word: string): boolean {
+  return isAssignmentAt(word, 0, word.length);
+}
+
+/** `isAssignmentWord(text.slice(start, end))`, read in place. */
+function isAssignmentAt(text: string, start: number, end: number): boolean {
+  // By hand rather than by a pattern: a command may have thousands of leading assignments.
+  for (let index = start; index < end; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code === 61) {
+      return index > start;
+    }
+    const isLetter = (code >= 65 && code <= 90) || (code >= 97 && code <= 122) || code === 95;
+    if (!isLetter && (index === start || code < 48 || code > 57)) {
+      return false;
+    }
+  }
+  return false;
+}
+
+/**
+ * The longest word that `skipLeadingWords` compares in lower case. Lower-casing never shortens a word, so a
+ * longer one is none of them and is not lower-cased: a command may have thousands of leading assignments.
+ */
+const longestLeadingWord = Math.max('export'.length, ...[...skippedLeadingWords].map((word) => word.length));
+
+/**
+ * The index of the first word after the leading words a command can hide behind: the skip list, and unless
+ * `keepAssignments` is set, "export" and assignments too.
+ */
+export function skipLeadingWords(
+  words: readonly string[],
+  options: { keepAssignments?: boolean } = {},
+): number {
+  const keepAssignments = options.keepAssignments === true;
+  let index = 0;
+  while (index < words.length && isLeadingWord(words[index] as string, keepAssignments)) {
+    index += 1;
+  }
+  return index;
+}
+
+/** True for a word `skipLeadingWords` looks past; whether it does depends on the word alone. */
+function isLeadingWord(word: string, keepAssignments: boolean): boolean {
+  if (!keepAssignments && isAssignmentWord(word)) {
+    return true;
+  }
+  const name = word.length <= longestLeadingWord ? word.toLowerCase() : '';
+  return skippedLeadingWords.has(name) || (!keepAssignments && name === 'export');
+}
+
+/**
+ * The word that names a text's command: `words[skipLeadingWords(words)]` of `splitShellWords(text)`, with
+ * the words themselves when they were split whole (undefined when only the first ones were read). A plain
+ * text (no quotes, redirections or blanks but the space) is read word by word up to that one, so thousands of
+ * leading assignments cost no list; any other is read as `leadingShellWords` reads it.
+ */
+export function commandWordOf(text: string): { word: string | undefined; words: string[] | undefined } {
+  // An assignment is told in place; only another word is cut out to be compared.
+  const found = findWordOfPlainText(
+    text,
+    (start, end) => !isAssignmentAt(text, start, end) && !isLeadingWord(text.slice(start, end), false),
+  );
+  if (found !== undefined) {
+    return { word: found ?? undefined, words: undefined };
+  }
+  const head = leadingShellWords(text, (words) => skipLeadingWords(words) < words.length);
+  return { word: head.words[skipLeadingWords(head.words)], words: head.complete ? head.words : undefined };
+}
+
+/** The home prefixes in lower case; each counts only alone or before a separator ("$HOMEPATH" is no home). */
+// biome-ignore lint/suspicious/noTemplateCurlyInString: this is the shell's own spelling of the home variable.
+const homePrefixes = ['$env:userprofile', '%userprofile%', '${home}', '$home', '~'];
+
+/** The word with a leading home prefix (alone or before a separator) replaced by the home folder. */
+export function expandHome(word: string, home: string): string {
+  const head = word.slice(0, 16).toLowerCase();
+  for (const prefix of homePrefixes) {
+    const next = word[prefix.length];
+    if (head.startsWith(prefix) && (next === undefined || next === '/' || next === '\\')) {
+      return `${home}${word.slice(prefix.length)}`;
+    }
+  }
+  return word;
+}
+
+/** A word read as a path: home prefix expanded, then resolved against `base` in the context's grammar. */
+export function resolveGuardPath(word: string, base: string, context: SecretGuardContext): string {
+  const expanded = expandHome(word.trim(), context.home);
+  const plain = plainPosixForm(expanded, context.platform);
+  if (plain !== undefined) {
+    return plain;
+  }
+  if (isAbsolutePathForPlatform(expanded, context.platform)) {
+    return resolvePathForPlatform(expanded, '.', context.platform);
+  }
+  return resolvePathForPlatform(base, expanded, context.platform);
+}
+
+/** A "." or ".." segment, or an empty one: what makes a POSIX path differ from its normal form. */
+const irregularPosixSegment = /\/\/|(?:^|\/)\.\.?(?:\/|$)/;
+
+/**
+ * The normal form of an absolute POSIX path that is already regular (no empty, "." or ".." segment), without
+ * parsing it: the guard reads thousands of such paths per command. Nothing for every other path.
+ */
+function plainPosixForm(path: string, platform: PathPlatform): string | undefined {
+  if (platform === 'win32' || !path.startsWith('/') || irregularPosixSegment.test(path)) {
+    return undefined;
+  }
+  return path.length > 1 && path.endsWith('/') ? path.slice(0, -1) : path;
+}
+
+/** The comparable form of an absolute path (as `comparablePathForm`), cheaply for a regular POSIX path. */
+function comparableForm(path: string, platform: PathPlatform): string {
+  const plain = plainPosixForm(path, platform);
+  if (plain === undefined) {
+    return comparablePathForm(path, platform);
+  }
+  return platform === 'darwin' ? plain.toLowerCase() : plain;
+}
+
+/**
+ * Texts shorter than this are searched by a pattern directly; longer ones first by native substring searches of
+ * their lower-case form, which cost a small part of what a case-insensitive pattern costs over 100 KB.
+ */
+const quickLookLength = 2_048;
+
+// The guard asks several questions of the same long command; its lower-case form is made once.
+let lastLowerCase = { text: '', lower: '' };
+
+function lowerCaseOf(text: string): string {
+  if (lastLowerCase.text !== text) {
+    lastLowerCase = { text, lower: text.toLowerCase() };
+  }
+  return lastLowerCase.lower;
+}
+
+/** True when every character is ASCII: only such words can stand guard for a case-insensitive pattern. */
+function isAscii(word: string): boolean {
+  return /^[\x00-\x7f]*$/.test(word);
+}
+
+/**
+ * A test by a case-insensitive pattern, first asking whether a long text holds one of `words` in any letter
+ * case, which every match of the pattern does. Without the global flag, and with ASCII words only: such a
+ * pattern matches an ASCII letter in its two cases only, and lower-casing maps those to the word's letters, so
+ * a text without any of the words holds no match. With no words the pattern is always run.
+ */
+export function guardedTest(pattern: RegExp, words: readonly string[]): (text: string) => boolean {
+  if (
+    pattern.global ||
+    pattern.sticky ||
+    words.length === 0 ||
+    words.some((word) => word === '' || !isAscii(word))
+  ) {
+    return (text) => pattern.test(text);
+  }
+  const lower = words.map((word) => word.toLowerCase());
+  return function quickTest(text) {
+    if (text.length >= quickLookLength) {
+      const folded = lowerCaseOf(text);
+      if (!lower.some((word) => folded.includes(word))) {
+        return false;
+      }
+    }
+    return pattern.test(text);
+  };
+}
+
+/** True when a long text may hold one of the lower-case ASCII `words` in any letter case (short texts: true). */
+export function mayHoldWord(text: string, words: readonly string[]): boolean {
+  if (text.length < quickLookLength) {
+    return true;
+  }
+  const folded = lowerCaseOf(text);
+  return words.some((word) => folded.includes(word));
+}
+
+/** The prefixes of a text read for its first words, in order, before the whole text is split. */
+const firstWordsLengths = [256, 4_096];
+
+/**
+ * The first words of `splitShellWords(text)`: the words of the first prefix (256 characters, then 4,096) for
+ * which `enough` holds, or all the words (`complete`). The splitter reads left to right and looks at most one
+ * character ahead, so a prefix's words without its last one (which the cut may have shortened) are the first
+ * words of the whole text; a statement of 100 KB is not split to learn its command, and one whose first words
+ * do not say costs one split more than 4 KB.
+ */
+export function leadingShellWords(
+  text: string,
+  enough: (words: readonly string[]) => boolean,
+): { words: string[]; complete: boolean } {
+  for (const length of firstWordsLengths) {
+    if (length >= text.length) {
+      break;
+    }
+    const words = splitShellWords(text.slice(0, length));
+    words.pop();
+    if (enough(words)) {
+      return { words, complete: false };
+    }
+  }
+  return { words: splitShellWords(text), complete: true };
+}
+
+const productSecretFolder = guardedTest(/\.kestrune[/\\]+daemon[/\\]+secret-requests/i, ['secret-requests']);
+const productDaemonFolder = guardedTest(/\.kestrune[/\\]+daemon(?![A-Za-z0-9_.-])/i, ['.kestrune']);
+
+function folded(text: string): string {
+  return text.toLowerCase().replaceAll('\\', '/');
+}
+
+interface RootNeedles {
+  root: string;
+  secretFolder: ((text: string) => boolean) | undefined;
+  daemonFolder: ((text: string) => boolean) | undefined;
+  /** Any mention of a place of the secrets, in one test. */
+  mention: (text: string) => boolean;
+  /** The pattern of a mention with the global flag, for searches from an offset. */
+  mentionFrom: RegExp;
+}
+
+/** A pattern that finds a path in text in any letter case and with either separator. */
+function pathPatternSource(path: string): string {
+  return path.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replaceAll('/', '[/\\\\]');
+}
+
+/** The longest run of a folded path between separators: every text the path's pattern finds holds it. */
+function longestSegment(path: string): string {
+  return path
+    .split('/')
+    .reduce((longest, segment) => (segment.length > longest.length ? segment : longest), '');
+}
+
+function pathTest(path: string): ((text: string) => boolean) | undefined {
+  return path === ''
+    ? undefined
+    : guardedTest(new RegExp(pathPatternSource(path), 'i'), [longestSegment(path)]);
+}
+
+const productMention = /secret-requests|\.kestrune/i;
+
+// The guard asks about one root thousands of times per command; its patterns are built once.
+let lastNeedles: RootNeedles = {
+  root: '',
+  secretFolder: undefined,
+  daemonFolder: undefined,
+  mention: guardedTest(productMention, ['secret-requests', '.kestrune']),
+  mentionFrom: /secret-requests|\.kestrune/gi,
+};
+
+function needlesOf(root: string): RootNeedles {
+  if (lastNeedles.root !== root) {
+    const secretFolder = folded(root).replace(/\/+$/, '');
+    const daemonFolder = secretFolder.replace(/\/[^/]*$/, '');
+    // The daemon folder's path is a prefix of the secrets folder's, so its pattern also finds the root.
+    const mention = `secret-requests|\\.kestrune${daemonFolder === '' ? '' : `|${pathPatternSource(daemonFolder)}`}`;
+    const guards = ['secret-requests', '.kestrune'];
+    if (daemonFolder !== '') {
+      guards.push(longestSegment(daemonFolder));
+    }
+    lastNeedles = {
+      root,
+      secretFolder: pathTest(secretFolder),
+      daemonFolder: pathTest(daemonFolder),
+      mention: guardedTest(new RegExp(mention, 'i'), guards),
+      mentionFrom: new RegExp(mention, 'gi'),
+    };
+  }
+  return lastNeedles;
+}
+
+/** True when the text names the secrets folder: the product's own layout, or the context's root itself. */
+export function namesSecretFolder(text: string, root: string): boolean {
+  return productSecretFolder(text) || needlesOf(root).secretFolder?.(text) === true;
+}
+
+/** True when the text names the daemon folder that holds the secrets folder. */
+export function namesDaemonFolder(text: string, root: string): boolean {
+  return productDaemonFolder(text) || needlesOf(root).daemonFolder?.(text) === true;
+}
+
+/** True when the text mentions a place of the secrets: their folder's name, the product folder, the daemon's. */
+export function mentionsSecretPlaces(text: string, root: string): boolean {
+  return needlesOf(root).mention(text);
+}
+
+/**
+ * The first mention of a place of the secrets that starts at or after `from`, by its offsets, or nothing. The
+ * pattern has no anchors and looks at nothing around a match, so a match found in the whole text lies in any
+ * part of the text that holds all of it.
+ */
+export function nextSecretPlaceMention(
+  text: string,
+  root: string,
+  from: number,
+): { start: number; end: number } | undefined {
+  const pattern = needlesOf(root).mentionFrom;
+  pattern.lastIndex = from;
+  const match = pattern.exec(text);
+  pattern.lastIndex = 0;
+  return match === null ? undefined : { start: match.index, end: match.index + match[0].length };
+}
+
+interface RootForms {
+  root: string;
+  platform: PathPlatform;
+  form: string;
+  /** The comparable form of the daemon folder that holds the root. */
+  daemonForm: string;
+  separator: string;
+}
+
+// Comparable forms of the root, computed once per root: the guard compares thousands of paths against it.
+let lastRootForms: RootForms | undefined;
+
+function rootFormsOf(context: SecretGuardContext): RootForms {
+  if (lastRootForms?.root !== context.root || lastRootForms.platform !== context.platform) {
+    lastRootForms = {
+      root: context.root,
+      platform: context.platform,
+      form: comparablePathForm(context.root, context.platform),
+      daemonForm: comparablePathForm(
+        resolvePathForPlatform(context.root, '..', context.platform),
+        context.platform,
+      ),
+      separator: context.platform === 'win32' ? '\\' : '/',
+    };
+  }
+  return lastRootForms;
+}
+
+function isSameOrBelow(folder: string, path: string, separator: string): boolean {
+  if (path === folder) {
+    return true;
+  }
+  return path.startsWith(folder.endsWith(separator) ? folder : `${folder}${separator}`);
+}
+
+/**
+ * Compares two absolute paths by their comparable forms (the same forms `isPathInside` compares), and falls
+ * back to `isPathInside` itself for anything else.
+ */
+function relate(path: string, context: SecretGuardContext, rootBelowPath: boolean): boolean {
+  const forms = rootFormsOf(context);
+  if (
+    !isAbsolutePathForPlatform(path, context.platform) ||
+    !isAbsolutePathForPlatform(context.root, context.platform)
+  ) {
+    return rootBelowPath
+      ? isPathInside(context.root, path, { platform: context.platform })
+      : isPathInside(path, context.root, { platform: context.platform });
+  }
+  const form = comparableForm(path, context.platform);
+  return rootBelowPath
+    ? isSameOrBelow(form, forms.form, forms.separator)
+    : isSameOrBelow(forms.form, form, forms.separator);
+}
+
+/** True when the path lies in the secrets folder or is the secrets folder. */
+export function isInsideSecretFolder(path: string, context: SecretGuardContext): boolean {
+  return relate(path, context, false);
+}
+
+/** True when the secrets folder lies in the path (the path is the folder or one of its ancestors). */
+export function containsSecretFolder(path: string, context: SecretGuardContext): boolean {
+  return relate(path, context, true);
+}
+
+/**
+ * Where a path stands to the secrets: "inside" the secrets folder (or the folder itself), the "daemon" folder
+ * that holds it (or a folder between the two), or nowhere near them.
+ */
+export function secretPlaceOf(path: string, context: SecretGuardContext): 'inside' | 'daemon' | undefined {
+  if (
+    !isAbsolutePathForPlatform(path, context.platform) ||
+    !isAbsolutePathForPlatform(context.root, context.platform)
+  ) {
+    if (isInsideSecretFolder(path, context)) {
+      return 'inside';
+    }
+    const daemon = resolvePathForPlatform(context.root, '..', context.platform);
+    return containsSecretFolder(path, context) && isPathInside(path, daemon, { platform: context.platform })
+      ? 'daemon'
+      : undefined;
+  }
+  const forms = rootFormsOf(context);
+  const form = comparableForm(path, context.platform);
+  if (isSameOrBelow(forms.form, form, forms.separator)) {
+    return 'inside';
+  }
+  return isSameOrBelow(form, forms.form, forms.separator) &&
+    isSameOrBelow(forms.daemonForm, form, forms.separator)
+    ? 'daemon'
+    : undefined;
+}

@@ -1,0 +1,244 @@
+// Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
+/**
+ * The print check of the secret-file guard: given a command in which every read of a secret file has been
+ * replaced by the placeholder, find a pipeline stage that would print or copy the value, run it as a command,
+ * or hand it to a shell. Substituting the value into another program's arguments is what the user allowed.
+ */
+
+import { splitShellPipelinesHolding, splitShellWords } from '../paths/index.js';
+import {
+  commandNameOf,
+  commandWordOf,
+  countingCommands,
+  evaluatorCommands,
+  leadingShellWords,
+  printingCommands,
+  shellCommands,
+  skipLeadingWords,
+} from './secret-guard-words.js';
+
+/**
+ * The word put in place of every substitution that reads a secret file. It is not a secret; a command that
+ * spells it out itself only makes the guard stricter.
+ */
+export const secretPlaceholder = 'KESTRUNE_SECRET_VALUE_PLACEHOLDER';
+
+/** Deepest nesting of evaluators and shells the print check follows; deeper is refused, never let through. */
+export const secretPrintDepthLimit = 4;
+
+const xargsOptionsWithValue = new Set([
+  '-a',
+  '-d',
+  '-E',
+  '-e',
+  '-I',
+  '-i',
+  '-L',
+  '-l',
+  '-n',
+  '-P',
+  '-s',
+  '--arg-file',
+  '--delimiter',
+  '--max-args',
+  '--max-lines',
+  '--max-procs',
+  '--max-chars',
+  '--replace',
+]);
+
+const powerShellVariable = /^\$[A-Za-z_][\w:]*$/;
+
+type StageVerdict =
+  { kind: 'harmless' } | { kind: 'finding'; text: string } | { kind: 'printing'; name: string };
+
+const harmless: StageVerdict = { kind: 'harmless' };
+
+/** The first finding of the print check, or nothing. */
+export function findSecretPrint(text: string, depth = 0): string | undefined {
+  if (depth > secretPrintDepthLimit) {
+    return text.includes(secretPlaceholder) ? 'nests the secret too deeply to check' : undefined;
+  }
+  if (!text.includes(secretPlaceholder)) {
+    return undefined;
+  }
+  for (const stages of splitShellPipelinesHolding(text, secretPlaceholder)) {
+    for (const [position, stage] of stages.entries()) {
+      if (!stage.includes(secretPlaceholder)) {
+        continue;
+      }
+      const verdict = judgeStage(stage, depth);
+      if (verdict.kind === 'finding') {
+        return verdict.text;
+      }
+      if (verdict.kind === 'printing') {
+        const next = stages[position + 1];
+        if (next !== undefined && !hasOutputRedirection(stage) && !exposesInput(next)) {
+          continue;
+        }
+        return `hands the secret to \`${verdict.name}\`, which prints or copies it`;
+      }
+    }
+  }
+  return undefined;
+}
+
+/** ">" (after an optional digit or "&") at the start or after whitespace: the output goes to a file. */
+function hasOutputRedirection(stage: string): boolean {
+  return stage.includes('>') && /(?:^|\s)[0-9&]?>/.test(stage);
+}
+
+interface StageWords {
+  words: string[];
+  readsSecretInput: boolean;
+}
+
+/**
+ * The words of a stage (`all`, or its first words when `complete` is false) without the input redirections of
+ * the placeholder, past the leading words. Of a stage's first words only those are kept whose reading is
+ * certain: a "<" that is the last of them might take the placeholder that follows it.
+ */
+function stageWordsOf(all: readonly string[], complete: boolean): StageWords {
+  const kept: string[] = [];
+  let readsSecretInput = false;
+  for (let index = 0; index < all.length; index += 1) {
+    if (all[index] === '<' && !complete && index + 1 === all.length) {
+      break;
+    }
+    if (all[index] === '<' && all[index + 1] === secretPlaceholder) {
+      readsSecretInput = true;
+      index += 1;
+      continue;
+    }
+    kept.push(all[index] as string);
+  }
+  let words = kept.slice(skipLeadingWords(kept));
+  // "$value = (Get-Content …)" only captures the value.
+  if (words.length >= 2 && powerShellVariable.test(words[0] as string) && words[1] === '=') {
+    words = [];
+  }
+  return { words, readsSecretInput };
+}
+
+function stageWords(stage: string): StageWords {
+  return stageWordsOf(splitShellWords(stage), true);
+}
+
+/**
+ * The first words of a stage, enough to name its command and tell a PowerShell assignment: all that a stage
+ * whose command neither evaluates, runs a shell nor runs xargs is judged by. `complete` is false when there
+ * are more.
+ */
+function stageHead(stage: string): StageWords & { complete: boolean } {
+  const head = leadingShellWords(stage, (words) => stageWordsOf(words, false).words.length >= 2);
+  return { ...stageWordsOf(head.words, head.complete), complete: head.complete };
+}
+
+/** The command xargs runs: the first word after its options ("echo" when there is none, as xargs does). */
+function xargsCommand(words: readonly string[]): string {
+  let index = 1;
+  while (index < words.length && (words[index] as string).startsWith('-')) {
+    index += xargsOptionsWithValue.has(words[index] as string) ? 2 : 1;
+  }
+  const word = words[index];
+  return word === undefined ? 'echo' : commandNameOf(word);
+}
+
+function isScriptOption(word: string): boolean {
+  return /^-[A-Za-z]*c$/.test(word) || ['-command', '-c', '/c'].includes(word.toLowerCase());
+}
+
+function judgeShell(name: string, stage: StageWords, depth: number): StageVerdict {
+  const words = stage.words;
+  for (let index = 1; index < words.length; index += 1) {
+    if (isScriptOption(words[index] as string)) {
+      const script = words[index + 1];
+      const finding = script === undefined ? undefined : findSecretPrint(script, depth + 1);
+      return finding === undefined ? harmless : { kind: 'finding', text: finding };
+    }
+  }
+  const firstArgument = words.slice(1).find((word) => !word.startsWith('-'));
+  if (stage.readsSecretInput || firstArgument?.includes(secretPlaceholder) === true) {
+    return { kind: 'finding', text: `runs the secret as a \`${name}\` script, which prints it` };
+  }
+  return harmless;
+}
+
+/**
+ * Tests that a stage starts with more than n plain evaluator words ("eval eval eval …"), for each n from 0 to
+ * the depth limit: a bounded count, so a stage of thousands of them is never cut into words to count them.
+ */
+const leadingEvaluatorsBeyond = Array.from(
+  { length: secretPrintDepthLimit + 1 },
+  (_, count) => new RegExp(`^\\s*(?:(?:eval|iex|invoke-expression)[ \\t]+){${count + 1}}`, 'i'),
+);
+
+function judgeStage(stage: string, depth: number): StageVerdict {
+  // Each evaluator level drops one plain leading evaluator word, so a run of them that reaches the depth limit
+  // is refused without splitting the rest of the stage again at every level.
+  const beyond = leadingEvaluatorsBeyond[secretPrintDepthLimit - depth];
+  if (beyond === undefined || beyond.test(stage)) {
+    return { kind: 'finding', text: 'nests the secret too deeply to check' };
+  }
+  const head = stageHead(stage);
+  const commandWord = head.words[0];
+  if (commandWord === undefined) {
+    return harmless;
+  }
+  if (commandWord.includes(secretPlaceholder)) {
+    return { kind: 'finding', text: 'runs the secret as a command, which prints it' };
+  }
+  const name = commandNameOf(commandWord);
+  // Only evaluators, shells and xargs are judged by more than their name; only they need all the words.
+  const words =
+    head.complete || !(evaluatorCommands.has(name) || shellCommands.has(name) || name === 'xargs')
+      ? head
+      : stageWords(stage);
+  if (evaluatorCommands.has(name)) {
+    // Each evaluator level drops one plain leading evaluator word, so a run of them reaches the depth limit
+    // without splitting the rest of the text again at every level.
+    let run = 0;
+    while (run < words.words.length && evaluatorCommands.has((words.words[run] as string).toLowerCase())) {
+      run += 1;
+    }
+    if (depth + run > secretPrintDepthLimit) {
+      return { kind: 'finding', text: 'nests the secret too deeply to check' };
+    }
+    const finding = findSecretPrint(words.words.slice(1).join(' '), depth + 1);
+    return finding === undefined ? harmless : { kind: 'finding', text: finding };
+  }
+  if (shellCommands.has(name)) {
+    return judgeShell(name, words, depth);
+  }
+  if (name === 'xargs') {
+    const command = xargsCommand(words.words);
+    if (shellCommands.has(command) || evaluatorCommands.has(command)) {
+      return { kind: 'finding', text: `runs the secret through \`xargs ${command}\`` };
+    }
+    return printingCommands.has(command) ? { kind: 'printing', name: `xargs ${command}` } : harmless;
+  }
+  return printingCommands.has(name) ? { kind: 'printing', name } : harmless;
+}
+
+/**
+ * Whether a following stage shows what it reads: printing commands (but not the counting ones), shells,
+ * evaluators and xargs running any of them. Anything else (curl, a build tool) consumes it unseen.
+ */
+function exposesInput(stage: string): boolean {
+  const head = commandWordOf(stage);
+  const first = head.word;
+  if (first === undefined) {
+    return true;
+  }
+  const name = commandNameOf(first);
+  const exposing = (command: string): boolean =>
+    (printingCommands.has(command) && !countingCommands.has(command)) ||
+    shellCommands.has(command) ||
+    evaluatorCommands.has(command);
+  if (name === 'xargs') {
+    // The command xargs runs may lie past the first words.
+    const all = head.words ?? splitShellWords(stage);
+    return exposing(xargsCommand(all.slice(skipLeadingWords(all))));
+  }
+  return exposing(name);
+}

@@ -1,0 +1,186 @@
+/**
+ * Texts kept with a chat (the pages of `html_render`), named by the SHA-256 of their bytes: the same page
+ * stored twice is one file. A document lives at `<folder>/<chat>/<kind>/<hash>.<extension>`, written
+ * atomically and owner-only; a read checks the bytes against the name, so a damaged file reads as missing.
+ */
+import { createHash } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import { join } from 'node:path';
+import { writeFileViaTemp } from '../../common/index.js';
+
+/** Largest stored document: 8 MiB of UTF-8. */
+export const chatDocumentByteLimit = 8_388_608;
+/**
+ * Largest document once escaped as a JSON string, as it travels to the app inside one wire frame (32 MiB,
+ * less room for the frame's other fields).
+ */
+export const chatDocumentEscapedByteLimit = 25_165_824;
+/** The folder name of chat documents in the daemon directory. */
+export const chatDocumentsFolderName = 'chat-documents';
+
+const sessionIdPattern = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}$/;
+const kindPattern = /^[a-z0-9][a-z0-9-]{0,63}$/;
+const hashPattern = /^[0-9a-f]{64}$/;
+
+/** Where a chat document is kept, and what it is. */
+export interface StoredDocument {
+  hash: string;
+  size: number;
+  path: string;
+}
+
+export class ChatDocumentError extends Error {
+  readonly code: 'chat_document_invalid' | 'chat_document_too_large' | 'chat_document_escaping';
+  constructor(code: ChatDocumentError['code'], message: string) {
+    super(message);
+    this.name = 'ChatDocumentError';
+    this.code = code;
+  }
+}
+
+/** The chat documents folder of a daemon directory. */
+export function chatDocumentsFolder(daemonDirectory: string): string {
+  return join(daemonDirectory, chatDocumentsFolderName);
+}
+
+/** Characters that JSON escapes, and surrogates (which need a look at their neighbour). */
+const escapedCharacter = /["\\\u0000-\u001f\ud800-\udfff]/g;
+
+/**
+ * How many bytes `text` takes as a JSON string body: its UTF-8 bytes plus the escape characters. The scan
+ * jumps from one escaped character to the next, so plain text costs one regular-expression pass and no copy.
+ */
+export function escapedJsonByteLength(text: string, utf8Bytes: number): number {
+  let extra = 0;
+  const pattern = new RegExp(escapedCharacter.source, 'g');
+  for (let match = pattern.exec(text); match !== null; match = pattern.exec(text)) {
+    const code = text.charCodeAt(match.index);
+    if (
+      code === 0x22 ||
+      code === 0x5c ||
+      code === 0x08 ||
+      code === 0x09 ||
+      code === 0x0a ||
+      code === 0x0c ||
+      code === 0x0d
+    ) {
+      extra += 1;
+    } else if (code < 0x20) {
+      extra += 5;
+    } else if (code <= 0xdbff && (text.charCodeAt(match.index + 1) & 0xfc00) === 0xdc00) {
+      // A whole surrogate pair is plain UTF-8; skip its second half.
+      pattern.lastIndex = match.index + 2;
+    } else {
+      // A lone surrogate travels as "\\uXXXX" (6 bytes) in place of its 3-byte replacement character.
+      extra += 3;
+    }
+  }
+  return utf8Bytes + extra;
+}
+
+export interface ChatDocumentAddress {
+  /** The chat's SDK transcript id. */
+  sessionId: string;
+  /** What the document is for, such as "html-render". */
+  kind: string;
+}
+
+export interface ChatDocumentStoreOptions {
+  /** The folder that holds every chat's documents, usually `chatDocumentsFolder(daemonDirectory)`. */
+  folder: string;
+}
+
+function documentPath(folder: string, address: ChatDocumentAddress, hash: string): string {
+  if (!sessionIdPattern.test(address.sessionId) || !kindPattern.test(address.kind)) {
+    throw new ChatDocumentError(
+      'chat_document_invalid',
+      'The chat or document kind cannot name a document folder, so nothing was stored.',
+    );
+  }
+  const extension = address.kind.startsWith('html') ? 'html' : 'txt';
+  return join(folder, address.sessionId, address.kind, `${hash}.${extension}`);
+}
+
+/**
+ * Stores `text` (or its UTF-8 bytes) with the chat, unless the chat already holds it. Throws a
+ * ChatDocumentError with the sentence for the agent when the document is too large or cannot travel.
+ */
+export async function storeChatDocument(
+  address: ChatDocumentAddress,
+  text: string | Uint8Array,
+  options: ChatDocumentStoreOptions,
+): Promise<StoredDocument> {
+  const bytes = typeof text === 'string' ? Buffer.from(text, 'utf8') : text;
+  if (bytes.length > chatDocumentByteLimit) {
+    throw new ChatDocumentError(
+      'chat_document_too_large',
+      `The document is ${bytes.length} bytes; the limit is ${chatDocumentByteLimit}.`,
+    );
+  }
+  const source = typeof text === 'string' ? text : Buffer.from(bytes).toString('utf8');
+  if (escapedJsonByteLength(source, bytes.length) > chatDocumentEscapedByteLimit) {
+    throw new ChatDocumentError(
+      'chat_document_escaping',
+      'The document has too many characters that need escaping to be sent to the app.',
+    );
+  }
+  const hash = createHash('sha256').update(bytes).digest('hex');
+  const path = documentPath(options.folder, address, hash);
+  try {
+    const status = await fs.stat(path);
+    if (status.isFile() && status.size === bytes.length) {
+      return { hash, size: bytes.length, path };
+    }
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+      throw error;
+    }
+  }
+  await writeFileViaTemp(path, bytes);
+  return { hash, size: bytes.length, path };
+}
+
+/** The bytes of a stored document, or nothing when the chat holds no such document (or it is damaged). */
+export async function readChatDocument(
+  address: ChatDocumentAddress & { hash: string },
+  options: ChatDocumentStoreOptions,
+): Promise<Buffer | undefined> {
+  if (!hashPattern.test(address.hash)) {
+    return undefined;
+  }
+  let path: string;
+  try {
+    path = documentPath(options.folder, address, address.hash);
+  } catch {
+    return undefined;
+  }
+  let handle: Awaited<ReturnType<typeof fs.open>>;
+  try {
+    handle = await fs.open(path, 'r');
+  } catch {
+    return undefined;
+  }
+  try {
+    const { size } = await handle.stat();
+    if (size > chatDocumentByteLimit) {
+      return undefined;
+    }
+    // One byte of room past the size seen, so that a file that grew meanwhile shows as damaged.
+    const buffer = Buffer.alloc(size + 1);
+    let length = 0;
+    while (length < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+      if (bytesRead === 0) {
+        break;
+      }
+      length += bytesRead;
+    }
+    const bytes = buffer.subarray(0, length);
+    if (length > size || createHash('sha256').update(bytes).digest('hex') !== address.hash) {
+      return undefined;
+    }
+    return Buffer.from(bytes);
+  } finally {
+    await handle.close();
+  }
+}

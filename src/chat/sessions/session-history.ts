@@ -1,0 +1,135 @@
+import type { StoredAttachment } from '../images/index.js';
+import { matchAttachmentImages } from '../images/index.js';
+import { type HistoryTask, tasksOfMessages, userImageMessages } from './transcript-history.js';
+import type { TranscriptMessage } from './transcript-repair.js';
+
+/**
+ * The fold of a chat's repaired messages into the history a chat window shows: the messages, the tool executions
+ * (each tool use with its result), the sub-agent frames, the task list, the last usage and the sub-agents still
+ * open, with each user image paired to its stored attachment.
+ */
+
+export interface HistoryToolExecution {
+  id: string;
+  name: string;
+  input: unknown;
+  messageUuid?: string;
+  parentToolUseId?: string;
+  status: 'running' | 'completed' | 'failed' | 'declined';
+  result?: unknown;
+}
+
+export interface HistorySubAgentFrame {
+  id: string;
+  status: 'running' | 'completed';
+  agentType?: string;
+  description?: string;
+}
+
+/** A tool call the user declined, as the chat records it. */
+export interface ToolDecline {
+  toolUseId: string;
+  reason?: string;
+}
+
+export interface ChatHistory {
+  messages: TranscriptMessage[];
+  toolExecutions: HistoryToolExecution[];
+  subAgents: HistorySubAgentFrame[];
+  tasks: HistoryTask[];
+  lastUsage?: unknown;
+  openSubAgents?: string[];
+  /** Stored attachment indexes per user message uuid. */
+  attachmentsByMessage: Record<string, number[]>;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function blocksOf(message: TranscriptMessage): Record<string, unknown>[] {
+  const inner = isRecord(message.message) ? message.message.content : undefined;
+  return Array.isArray(inner) ? inner.filter(isRecord) : [];
+}
+
+/** The tools that start a sub-agent. */
+const subAgentTools = new Set(['Task', 'Agent']);
+
+/** Builds the history of a chat from its repaired messages, stored attachments and recorded declines. */
+export function foldChatHistory(
+  messages: readonly TranscriptMessage[],
+  records: { attachments: readonly StoredAttachment[]; declines: readonly ToolDecline[] },
+): ChatHistory {
+  const executions = new Map<string, HistoryToolExecution>();
+  const frames = new Map<string, HistorySubAgentFrame>();
+  let lastUsage: unknown;
+  for (const message of messages) {
+    if (message.type === 'assistant' && isRecord(message.message) && message.message.usage !== undefined) {
+      lastUsage = message.message.usage;
+    }
+    for (const block of blocksOf(message)) {
+      if (block.type === 'tool_use' && typeof block.id === 'string') {
+        const execution: HistoryToolExecution = {
+          id: block.id,
+          name: typeof block.name === 'string' ? block.name : '',
+          input: block.input,
+          status: 'running',
+        };
+        if (message.uuid !== undefined) {
+          execution.messageUuid = message.uuid;
+        }
+        if (typeof message.parent_tool_use_id === 'string') {
+          execution.parentToolUseId = message.parent_tool_use_id;
+        }
+        executions.set(block.id, execution);
+        if (subAgentTools.has(execution.name)) {
+          const input = isRecord(block.input) ? block.input : {};
+          const frame: HistorySubAgentFrame = { id: block.id, status: 'running' };
+          if (typeof input.subagent_type === 'string') {
+            frame.agentType = input.subagent_type;
+          }
+          if (typeof input.description === 'string') {
+            frame.description = input.description;
+          }
+          frames.set(block.id, frame);
+        }
+      } else if (block.type === 'tool_result' && typeof block.tool_use_id === 'string') {
+        const execution = executions.get(block.tool_use_id);
+        if (execution !== undefined) {
+          execution.status = block.is_error === true ? 'failed' : 'completed';
+          execution.result = block.content;
+        }
+        const frame = frames.get(block.tool_use_id);
+        if (frame !== undefined) {
+          frame.status = 'completed';
+        }
+      }
+    }
+  }
+  for (const decline of records.declines) {
+    const execution = executions.get(decline.toolUseId);
+    if (execution !== undefined) {
+      execution.status = 'declined';
+    }
+  }
+  const attachmentsByMessage: Record<string, number[]> = {};
+  const matched = matchAttachmentImages(userImageMessages(messages), records.attachments);
+  for (const [uuid, images] of matched) {
+    attachmentsByMessage[uuid] = images.map((image) => image.index);
+  }
+  const open = [...frames.values()].filter((frame) => frame.status === 'running').map((frame) => frame.id);
+  const history: ChatHistory = {
+    messages: [...messages],
+    toolExecutions: [...executions.values()],
+    subAgents: [...frames.values()],
+    tasks: tasksOfMessages(messages),
+    attachmentsByMessage,
+  };
+  if (lastUsage !== undefined) {
+    history.lastUsage = lastUsage;
+  }
+  if (open.length > 0) {
+    history.openSubAgents = open;
+  }
+  return history;
+}

@@ -1,2 +1,0 @@
-// The public face of the desktop chat clients. Other subsystems import from here only.
-export * from './tool-images.js';

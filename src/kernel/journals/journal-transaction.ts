@@ -1,0 +1,327 @@
+// The one transaction that every saved-intent journal and outbox of a client runs: under the sibling lock file,
+// a bounded read, strict validation, the owner and client checks, the change, and a private atomic write. No
+// lock is held while a Kernel command is in flight; the change function is synchronous for that reason.
+import { randomUUID } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import { join } from 'node:path';
+import {
+  acquireFileLock,
+  canonicalJson,
+  ensurePrivateDirectory,
+  type FileLockHandle,
+  readPrivateJson,
+  sha256Hex,
+  writePrivateJson,
+} from '../../common/index.js';
+import { DaemonRpcError } from '../wire/index.js';
+
+/** How long a transaction waits for the journal's lock. */
+export const journalLockWaitMs = 5_000;
+/** Rows one journal file holds at most. */
+export const journalRowLimit = 64;
+/** Largest document and row revision. */
+export const journalRevisionLimit = Number.MAX_SAFE_INTEGER;
+
+/** The words of one journal's refusals. */
+export interface JournalWords {
+  /** The word for one saved intent, as in "filesystem change". */
+  noun: string;
+  /** `outbox_unavailable`: the file could not be read safely. */
+  unavailable: string;
+  /** `outbox_changed`: another owner, or a row gone or changed. */
+  changed: string;
+  /** `outbox_capacity`: the document is too large or invalid after a change. */
+  capacity: string;
+  /** `outbox_capacity`: the revision range is used up. */
+  revisionCapacity: string;
+}
+
+/** The journal file's content. */
+export interface JournalDocument<Row> {
+  version: number;
+  owner: Record<string, unknown>;
+  clientId: string;
+  revision: number;
+  rows: Row[];
+}
+
+/** What a transaction's change function works on. */
+export interface JournalChange<Row> {
+  /** The document read; a write transaction writes it when its canonical JSON changed. */
+  readonly document: JournalDocument<Row>;
+  /** Takes the next document revision; refuses with `outbox_capacity` when the range is used up. */
+  nextRevision(): number;
+}
+
+/** "read" writes nothing; "write" writes a changed document; "claim" writes even an unchanged one once. */
+export type JournalMode = 'read' | 'write' | 'claim';
+
+export interface JournalFileSettings {
+  /** The caller's folder; the journal lives in its `namespace` sub-folder. */
+  directory: string;
+  namespace: string;
+  /** The validated owner record. */
+  owner: Record<string, unknown>;
+  /** The owner policy: throws when the binding the journal was opened for changed. */
+  assertCurrent: () => void;
+  /** Written into the lock's holder record. */
+  processKind: string;
+  /** Size bound of the file, for reading and for writing. */
+  maxBytes: number;
+  words: JournalWords;
+  /** The document schema with every invariant; answers whether a document is valid. */
+  validate: (document: unknown) => boolean;
+  /** The file's format number for the rows it holds. */
+  versionOf: (rows: readonly unknown[]) => number;
+}
+
+export interface JournalFileOptions {
+  /** Takes the lock. Default: `acquireFileLock`. */
+  acquireFileLockImpl?: typeof acquireFileLock;
+  /** Reads the file bounded. Default: `readPrivateJson`. */
+  readPrivateJsonImpl?: typeof readPrivateJson;
+  /** Writes the file privately and atomically. Default: `writePrivateJson`. */
+  writePrivateJsonImpl?: typeof writePrivateJson;
+  /** How long to wait for the lock, in ms. Default: `journalLockWaitMs`. */
+  lockWaitMs?: number;
+}
+
+export interface TransactOptions {
+  /** Runs no owner policy in this transaction: for recording the outcome of a command already sent. Default: false. */
+  skipPolicy?: boolean;
+}
+
+/** One owner's journal file and the client identity this journal object sends under. */
+export interface JournalFile<Row> {
+  /** The journal file's path. */
+  readonly path: string;
+  /** The lock file's path. */
+  readonly lockPath: string;
+  /** The logical client id, once known. */
+  clientId(): string | undefined;
+  /** The logical client id, taking a new one when none is known yet (the file then keeps it). */
+  ensureClientId(): string;
+  /** Whether this object has seen the file on disk. */
+  seen(): boolean;
+  transact<T>(
+    mode: JournalMode,
+    change: (change: JournalChange<Row>) => T,
+    options?: TransactOptions,
+  ): Promise<T>;
+  /** Reads the file once without the lock: the document, or nothing when there is no file. */
+  peek(): Promise<JournalDocument<Row> | undefined>;
+  /** Runs the owner policy. */
+  assertCurrent(): void;
+}
+
+/** A journal refusal: a stable code and the journal's sentence. */
+export function journalRefusal(code: string, message: string, cause?: unknown): DaemonRpcError {
+  return new DaemonRpcError(code, message, cause === undefined ? {} : { cause });
+}
+
+/** The file name of an owner's journal: SHA-256 of the owner's canonical JSON, lower-case hex, then ".json". */
+export function journalFileName(owner: unknown): string {
+  return `${sha256Hex(canonicalJson(owner))}.json`;
+}
+
+function isMissing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
+}
+
+/** The file of one owner's journal, with its transaction. */
+export function openJournalFile<Row>(
+  settings: JournalFileSettings,
+  options: JournalFileOptions = {},
+): JournalFile<Row> {
+  const acquire = options.acquireFileLockImpl ?? acquireFileLock;
+  const read = options.readPrivateJsonImpl ?? readPrivateJson;
+  const write = options.writePrivateJsonImpl ?? writePrivateJson;
+  const lockWaitMs = options.lockWaitMs ?? journalLockWaitMs;
+  const folder = join(settings.directory, settings.namespace);
+  const path = join(folder, journalFileName(settings.owner));
+  const lockPath = `${path}.lock`;
+  const ownerKey = canonicalJson(settings.owner);
+  const { words } = settings;
+  let knownClientId: string | undefined;
+  let fileSeen = false;
+
+  function emptyDocument(): JournalDocument<Row> {
+    knownClientId ??= randomUUID();
+    return {
+      version: 1,
+      owner: JSON.parse(ownerKey) as Record<string, unknown>,
+      clientId: knownClientId,
+      revision: 0,
+      rows: [],
+    };
+  }
+
+  function unavailable(cause?: unknown): DaemonRpcError {
+    return journalRefusal('outbox_unavailable', words.unavailable, cause);
+  }
+
+  /** Reads and checks the file: the document, or nothing when it does not exist. */
+  async function load(): Promise<JournalDocument<Row> | undefined> {
+    let value: unknown;
+    try {
+      value = await read(path, { maxBytes: settings.maxBytes });
+    } catch (error) {
+      if (isMissing(error)) {
+        return undefined;
+      }
+      throw unavailable(error);
+    }
+    if (!settings.validate(value)) {
+      throw unavailable();
+    }
+    const document = value as JournalDocument<Row>;
+    if (canonicalJson(document.owner) !== ownerKey) {
+      throw journalRefusal('outbox_changed', words.changed);
+    }
+    return document;
+  }
+
+  /** The client check of a document read from disk, then what this object learns from it. */
+  function adopt(document: JournalDocument<Row>): void {
+    if (knownClientId !== undefined && document.clientId !== knownClientId) {
+      if (fileSeen) {
+        throw journalRefusal('outbox_changed', words.changed);
+      }
+      throw journalRefusal(
+        'outbox_identity_lost',
+        `Another process saved the first ${words.noun} of this owner under another client identity before this one did. Nothing was sent; open the saved ${words.noun}s again before continuing.`,
+      );
+    }
+    knownClientId = document.clientId;
+    fileSeen = true;
+  }
+
+  /** Writes the document; a failure other than the owner policy's own says what was kept. */
+  async function writeDocument(document: JournalDocument<Row>, policy: () => void): Promise<void> {
+    let policyFailure: unknown;
+    try {
+      await write(path, document, {
+        guard: () => {
+          try {
+            policy();
+          } catch (error) {
+            policyFailure = error;
+            throw error;
+          }
+        },
+      });
+    } catch (error) {
+      if (error === policyFailure || error instanceof DaemonRpcError) {
+        throw error;
+      }
+      throw journalRefusal(
+        'outbox_write_failed',
+        `Saved ${words.noun}s could not be written. Their original file was preserved; retry once the disk accepts writes.`,
+        error,
+      );
+    }
+  }
+
+  async function folderExists(): Promise<boolean> {
+    try {
+      return (await fs.lstat(folder)).isDirectory();
+    } catch (error) {
+      if (isMissing(error)) {
+        return false;
+      }
+      throw unavailable(error);
+    }
+  }
+
+  async function transact<T>(
+    mode: JournalMode,
+    change: (change: JournalChange<Row>) => T,
+    transactOptions: TransactOptions = {},
+  ): Promise<T> {
+    const policy = transactOptions.skipPolicy === true ? () => {} : settings.assertCurrent;
+    policy();
+    const writing = mode === 'write' || (mode === 'claim' && !fileSeen);
+    let lock: FileLockHandle | undefined;
+    let answer: T;
+    try {
+      if (writing) {
+        try {
+          await ensurePrivateDirectory(folder);
+        } catch (error) {
+          throw unavailable(error);
+        }
+      } else if (!(await folderExists())) {
+        // Nothing to lock yet, and a read creates nothing.
+        const document = emptyDocument();
+        policy();
+        answer = change(changeOf(document));
+        policy();
+        return answer;
+      }
+      lock = await acquire(lockPath, {
+        timeoutMs: lockWaitMs,
+        processKind: settings.processKind,
+        createDirectory: false,
+      });
+      const stored = await load();
+      if (stored !== undefined) {
+        adopt(stored);
+      }
+      const document = stored ?? emptyDocument();
+      const before = canonicalJson(document);
+      policy();
+      answer = change(changeOf(document));
+      if (writing && (mode === 'claim' || canonicalJson(document) !== before)) {
+        document.version = settings.versionOf(document.rows);
+        const text = JSON.stringify(document);
+        if (
+          !settings.validate(document) ||
+          text === undefined ||
+          Buffer.byteLength(text, 'utf8') > settings.maxBytes
+        ) {
+          throw journalRefusal('outbox_capacity', words.capacity);
+        }
+        await writeDocument(document, policy);
+        fileSeen = true;
+      }
+      policy();
+    } finally {
+      await lock?.release();
+    }
+    policy();
+    return answer;
+  }
+
+  function changeOf(document: JournalDocument<Row>): JournalChange<Row> {
+    return {
+      document,
+      nextRevision() {
+        if (document.revision >= journalRevisionLimit) {
+          throw journalRefusal('outbox_capacity', words.revisionCapacity);
+        }
+        document.revision += 1;
+        return document.revision;
+      },
+    };
+  }
+
+  return {
+    path,
+    lockPath,
+    clientId: () => knownClientId,
+    ensureClientId() {
+      knownClientId ??= randomUUID();
+      return knownClientId;
+    },
+    seen: () => fileSeen,
+    transact,
+    async peek() {
+      const document = await load();
+      if (document !== undefined) {
+        adopt(document);
+      }
+      return document;
+    },
+    assertCurrent: () => settings.assertCurrent(),
+  };
+}

@@ -1,0 +1,411 @@
+// Admission and dispatch of Kernel requests: negotiated services, fences, draining, active work and the
+// clean-up when a connection ends.
+import { createLogger } from '../../common/index.js';
+import type { KernelDescription } from '../wire/index.js';
+import { DaemonRpcError } from '../wire/index.js';
+import {
+  createKernelOwnCommands,
+  type KernelAttachRecord,
+  kernelOwnCommands,
+} from './kernel-own-commands.js';
+import {
+  type KernelAdmissionState,
+  kernelFencedRefusal,
+  kernelNotAcceptingRefusal,
+  kernelUpdateRefusal,
+  mapKernelFailure,
+  runAdmissionHook,
+} from './kernel-refusals.js';
+import {
+  checkKernelServiceTable,
+  commandsOfVersion,
+  type KernelCommand,
+  type KernelCommandContext,
+  type KernelConnection,
+  type KernelService,
+  type KernelServiceTable,
+  serviceHasCommand,
+} from './kernel-service.js';
+import type { ResourceScopes } from './resource-scopes.js';
+
+const log = createLogger('daemon:kernel');
+
+/** The request an admission looks at. */
+export interface KernelRequest {
+  method: string;
+  args: unknown[];
+  commandId: string;
+}
+
+/** The running work the update coordinator reads. */
+export interface KernelActiveWork {
+  /** Method names of running update-relevant commands. */
+  updateRelevant: string[];
+  /** Method names of other running admitted commands. */
+  admitted: string[];
+}
+
+export interface KernelAdmission {
+  admit(connection: KernelConnection, request: KernelRequest): void;
+  handleKernelRequest(connection: KernelConnection, request: KernelRequest): Promise<unknown>;
+  onDisconnect(connection: KernelConnection): void;
+  activeWorkMethods(): string[];
+  activeWork(): KernelActiveWork;
+  pauseAdmission(waitLimitMs: number): Promise<boolean>;
+  resumeAdmission(): void;
+  describe(): KernelDescription;
+  /** Moves the Kernel to draining or stopping as it ends; a blocked Kernel stays blocked. */
+  beginEnding(state: 'draining' | 'stopping'): void;
+}
+
+export interface KernelAdmissionOptions {
+  /** The service table. Required. */
+  services: KernelServiceTable;
+  /** The grants of the Kernel's connections. Required. */
+  scopes: ResourceScopes;
+  /** The serving endpoint's identity. Required. */
+  endpoint: { instanceId: string; generation: string; protocol: number };
+  /** The host's identity. Required. */
+  hostId: string;
+  /** Runs before every request; throws a DaemonRpcError to refuse and answers nothing. Default: admits all. */
+  authorize?: (connection: KernelConnection, method: string, args: unknown[]) => void;
+  /** Runs a step in a later turn of the event loop. Default: `setImmediate`. */
+  laterImpl?: (step: () => void) => void;
+}
+
+interface ResolvedCommand {
+  serviceName: string;
+  service: KernelService;
+  command: KernelCommand;
+}
+
+interface RunningWork {
+  method: string;
+  updateRelevant: boolean;
+}
+
+function splitMethod(method: string): { serviceName: string; commandName: string } | undefined {
+  const dot = method.lastIndexOf('.');
+  if (dot <= 0 || dot === method.length - 1) {
+    return undefined;
+  }
+  return { serviceName: method.slice(0, dot), commandName: method.slice(dot + 1) };
+}
+
+/** Builds the Kernel's admission over its service table. */
+export function createKernelAdmission(options: KernelAdmissionOptions): KernelAdmission {
+  const table = options.services;
+  checkKernelServiceTable(table);
+  const names = Object.keys(table).sort();
+  const { scopes, endpoint, hostId } = options;
+  const later = options.laterImpl ?? ((step: () => void) => setImmediate(step));
+  const attachRecords = new WeakMap<KernelConnection, KernelAttachRecord>();
+  const running = new Set<RunningWork>();
+  const drainWaiters = new Set<() => void>();
+  let state: KernelAdmissionState = 'accepting';
+  let fenceCount = 0;
+  let updateInProgress = false;
+
+  function description(): KernelDescription {
+    const services: Record<string, number> = {};
+    for (const name of names) {
+      services[name] = (table[name] as KernelService).version;
+    }
+    return {
+      hostId,
+      instanceId: endpoint.instanceId,
+      generation: endpoint.generation,
+      state,
+      protocol: endpoint.protocol,
+      services,
+    };
+  }
+
+  function notAccepting(): DaemonRpcError {
+    return new DaemonRpcError('stopping', kernelNotAcceptingRefusal, { executed: false });
+  }
+
+  function fenced(): DaemonRpcError {
+    return new DaemonRpcError('replacing', kernelFencedRefusal, { executed: false, hostUpdate: true });
+  }
+
+  function notNegotiated(): DaemonRpcError {
+    return new DaemonRpcError('incompatible', "Negotiate this connection's kernel service contracts first.", {
+      executed: false,
+    });
+  }
+
+  function resolveCommand(connection: KernelConnection, method: string): ResolvedCommand {
+    const parts = splitMethod(method);
+    const service =
+      parts === undefined || !Object.hasOwn(table, parts.serviceName) ? undefined : table[parts.serviceName];
+    if (parts === undefined || service === undefined || !serviceHasCommand(service, parts.commandName)) {
+      throw new DaemonRpcError('method_unavailable', 'Unknown kernel command.', { executed: false });
+    }
+    const version = attachRecords.get(connection)?.requirements.services[parts.serviceName];
+    const commands = version === undefined ? undefined : commandsOfVersion(service, version);
+    const command =
+      commands !== undefined && Object.hasOwn(commands, parts.commandName)
+        ? commands[parts.commandName]
+        : undefined;
+    if (command === undefined) {
+      throw new DaemonRpcError(
+        'incompatible',
+        'This connection has not negotiated the requested service contract.',
+        {
+          executed: false,
+        },
+      );
+    }
+    return { serviceName: parts.serviceName, service, command };
+  }
+
+  function authorizeRequest(
+    connection: KernelConnection,
+    request: KernelRequest,
+  ): ResolvedCommand | undefined {
+    const hook = options.authorize;
+    if (hook !== undefined) {
+      runAdmissionHook(() => hook(connection, request.method, request.args));
+    }
+    if (kernelOwnCommands.has(request.method)) {
+      return undefined;
+    }
+    const resolved = resolveCommand(connection, request.method);
+    const authorize = resolved.command.authorize;
+    if (authorize !== undefined) {
+      const context = contextFor(connection, request);
+      runAdmissionHook(() => authorize.call(resolved.command, context, request.args));
+    }
+    return resolved;
+  }
+
+  function contextFor(connection: KernelConnection, request: KernelRequest): KernelCommandContext {
+    const context: KernelCommandContext = {
+      connection,
+      scopes,
+      commandId: request.commandId,
+      serviceMajor: (service) => attachRecords.get(connection)?.requirements.services[service],
+      assertAttached: () => {
+        authorizeRequest(connection, request);
+        if (!attachRecords.has(connection) || connection.wire.closed) {
+          throw notNegotiated();
+        }
+        if (state !== 'accepting') {
+          throw notAccepting();
+        }
+      },
+      assertAccepting: () => {
+        authorizeRequest(connection, request);
+        if (state !== 'accepting') {
+          throw notAccepting();
+        }
+      },
+    };
+    return Object.freeze(context);
+  }
+
+  function admitAttach(): void {
+    if (state !== 'accepting') {
+      throw notAccepting();
+    }
+    if (fenceCount > 0) {
+      throw fenced();
+    }
+  }
+
+  const runKernelCommand = createKernelOwnCommands({
+    table,
+    names,
+    hostId,
+    instanceId: endpoint.instanceId,
+    describe: description,
+    admitAttach,
+    attachRecords,
+  });
+
+  /** The fence, update and draining checks, run at admission and again just before the command runs. */
+  function checkDispatch(
+    connection: KernelConnection,
+    resolved: ResolvedCommand,
+  ): { admitted: boolean; updateRelevant: boolean } {
+    const { service, command } = resolved;
+    const admitted = service.admission !== 'always' && command.admission !== 'always';
+    const updateRelevant = admitted && service.updateWork !== 'none' && command.updateWork !== 'none';
+    if (fenceCount > 0 && admitted && command.whileFenced !== 'join') {
+      throw fenced();
+    }
+    if (updateInProgress && updateRelevant) {
+      throw new DaemonRpcError('update_in_progress', kernelUpdateRefusal, { executed: false });
+    }
+    if (!admitted) {
+      return { admitted, updateRelevant };
+    }
+    if (command.whileDraining === 'read' && state !== 'accepting') {
+      if (!attachRecords.has(connection) || connection.wire.closed) {
+        throw notNegotiated();
+      }
+    } else {
+      if (!attachRecords.has(connection)) {
+        throw notNegotiated();
+      }
+      if (state !== 'accepting') {
+        throw notAccepting();
+      }
+    }
+    return { admitted, updateRelevant };
+  }
+
+  function settleWork(work: RunningWork): void {
+    running.delete(work);
+    if (work.updateRelevant) {
+      for (const waiter of [...drainWaiters]) {
+        waiter();
+      }
+    }
+  }
+
+  function hasUpdateRelevantWork(): boolean {
+    for (const work of running) {
+      if (work.updateRelevant) {
+        return true;
+      }
+    }
+    return false;
+  }
+
+  async function dispatch(connection: KernelConnection, request: KernelRequest): Promise<unknown> {
+    const resolved = authorizeRequest(connection, request);
+    if (resolved === undefined) {
+      return runKernelCommand(connection, request);
+    }
+    checkDispatch(connection, resolved);
+    await new Promise<void>((resolve) => later(resolve));
+    const again = authorizeRequest(connection, request) as ResolvedCommand;
+    const { admitted, updateRelevant } = checkDispatch(connection, again);
+    const work: RunningWork | undefined = admitted ? { method: request.method, updateRelevant } : undefined;
+    if (work !== undefined) {
+      running.add(work);
+    }
+    try {
+      return await again.command.run(contextFor(connection, request), request.args);
+    } finally {
+      if (work !== undefined) {
+        settleWork(work);
+      }
+    }
+  }
+
+  return {
+    admit(connection, request) {
+      try {
+        const hook = options.authorize;
+        if (hook !== undefined) {
+          runAdmissionHook(() => hook(connection, request.method, request.args));
+        }
+        if (request.method === 'kernel.attach') {
+          admitAttach();
+          return;
+        }
+        if (kernelOwnCommands.has(request.method)) {
+          return;
+        }
+        const resolved = resolveCommand(connection, request.method);
+        const authorize = resolved.command.authorize;
+        if (authorize !== undefined) {
+          const context = contextFor(connection, request);
+          runAdmissionHook(() => authorize.call(resolved.command, context, request.args));
+        }
+      } catch (error) {
+        throw mapKernelFailure(error, request.method);
+      }
+    },
+
+    async handleKernelRequest(connection, request) {
+      try {
+        return await dispatch(connection, request);
+      } catch (error) {
+        throw mapKernelFailure(error, request.method);
+      }
+    },
+
+    onDisconnect(connection) {
+      attachRecords.delete(connection);
+      if (!scopes.closed) {
+        scopes.releaseConnection(connection);
+      }
+      for (const name of names) {
+        const service = table[name] as KernelService;
+        const cleanUp = service.onDisconnect;
+        if (cleanUp === undefined) {
+          continue;
+        }
+        try {
+          runAdmissionHook(() => cleanUp.call(service, connection));
+        } catch (error) {
+          state = 'blocked';
+          const reason =
+            error instanceof DaemonRpcError && error.code === 'invalid_admission'
+              ? 'invalid-admission'
+              : 'exception';
+          log.error(
+            `Native observation cleanup failed: service=${name} reason=${reason}; kernel admission is blocked.`,
+            error,
+          );
+        }
+      }
+    },
+
+    activeWorkMethods() {
+      return [...new Set([...running].filter((work) => work.updateRelevant).map((work) => work.method))];
+    },
+
+    activeWork() {
+      const work = [...running];
+      return {
+        updateRelevant: work.filter((entry) => entry.updateRelevant).map((entry) => entry.method),
+        admitted: work.filter((entry) => !entry.updateRelevant).map((entry) => entry.method),
+      };
+    },
+
+    pauseAdmission(waitLimitMs) {
+      fenceCount += 1;
+      updateInProgress = true;
+      if (!hasUpdateRelevantWork()) {
+        return Promise.resolve(true);
+      }
+      return new Promise((resolve) => {
+        const timer = setTimeout(() => {
+          drainWaiters.delete(check);
+          resolve(false);
+        }, waitLimitMs);
+        timer.unref();
+        function check(): void {
+          if (!hasUpdateRelevantWork()) {
+            clearTimeout(timer);
+            drainWaiters.delete(check);
+            resolve(true);
+          }
+        }
+        drainWaiters.add(check);
+      });
+    },
+
+    resumeAdmission() {
+      if (fenceCount > 0) {
+        fenceCount -= 1;
+      }
+      if (fenceCount === 0) {
+        updateInProgress = false;
+      }
+    },
+
+    describe: description,
+
+    beginEnding(next) {
+      if (state !== 'blocked') {
+        state = next;
+      }
+    },
+  };
+}

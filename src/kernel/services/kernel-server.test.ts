@@ -1,0 +1,162 @@
+import { randomBytes } from 'node:crypto';
+import { afterEach, describe, expect, it } from 'vitest';
+import { waitFor } from '../../../test/support/socket-pair.js';
+import { openKernelClient } from '../client/kernel-client.js';
+import type { DaemonCloseRecord } from '../wire/daemon-connection.js';
+import { daemonPendingRequestLimit } from '../wire/daemon-frame.js';
+import { connectDaemon } from '../wire/daemon-handshake.js';
+import { type KernelServer, type KernelServerOptions, startKernelServer } from './kernel-server.js';
+import type { KernelCommandContext, KernelService } from './kernel-service.js';
+
+const token = randomBytes(32).toString('hex');
+const servers: KernelServer[] = [];
+
+afterEach(async () => {
+  for (const server of servers.splice(0)) {
+    await server.close();
+  }
+});
+
+let release: () => void = () => {};
+let held = new Promise<void>((resolve) => {
+  release = resolve;
+});
+const disconnected: string[] = [];
+
+const services: Record<string, KernelService> = {
+  work: {
+    version: 1,
+    commands: {
+      hold: { receiptScope: 'none', run: () => held },
+      flood: {
+        receiptScope: 'none',
+        run: (context: KernelCommandContext) => {
+          const value = 'f'.repeat(1024 * 1024);
+          for (let index = 0; index < 64; index += 1) {
+            context.connection.wire.send({ type: 'event', name: 'work.flood', value });
+          }
+        },
+      },
+      grant: {
+        receiptScope: 'connection',
+        run: (context: KernelCommandContext, args: unknown[]) =>
+          context.scopes.grantProject(context.connection, args[0] as string),
+      },
+    },
+    onDisconnect: (connection) => {
+      disconnected.push(connection.clientId);
+    },
+  },
+};
+
+async function kernel(options: Partial<KernelServerOptions> = {}): Promise<KernelServer> {
+  const server = await startKernelServer({
+    token,
+    instanceId: 'server-test',
+    generation: 'gen',
+    services,
+    ...options,
+  });
+  servers.push(server);
+  return server;
+}
+
+const profile = { kernelApi: 1, packageApi: 'p', requiredServices: { work: [1] } };
+
+describe('Kernel server', () => {
+  it('fails outstanding requests with "disconnected" when the Kernel closes, and cleans up after the connection', async () => {
+    const server = await kernel();
+    const client = await openKernelClient(server.endpoint, profile, { clientId: 'holder' });
+    const outstanding = [client.call('work.hold'), client.call('work.hold')].map((request) =>
+      request.catch((error: unknown) => error),
+    );
+    await waitFor(() => server.admission.activeWorkMethods().length === 1);
+    await server.close();
+    for (const request of outstanding) {
+      await expect(request).resolves.toMatchObject({
+        code: 'disconnected',
+        message: 'The daemon connection closed.',
+      });
+    }
+    expect(disconnected).toContain('holder');
+    release();
+  });
+
+  it('refuses requests beyond the pending limit of one connection with "busy"', async () => {
+    held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const server = await kernel();
+    const client = await openKernelClient(server.endpoint, profile);
+    // The client's own bound is the same, so the Kernel's is reached by a second wire of requests sent raw.
+    const pending = Array.from({ length: daemonPendingRequestLimit }, () => client.call('work.hold'));
+    await waitFor(() => server.admission.activeWorkMethods().length === 1);
+    const extraAnswers: unknown[] = [];
+    client.wire.socket.write(
+      `${JSON.stringify([
+        'object',
+        [
+          ['args', ['array', []]],
+          ['id', ['value', 'over']],
+          ['method', ['value', 'work.hold']],
+          ['type', ['value', 'request']],
+        ],
+      ])}\n`,
+    );
+    // The raw request's failure is a failure frame with an id the client never registered; watch the socket.
+    client.wire.socket.on('data', (chunk: Buffer) => {
+      if (chunk.toString('utf8').includes('"over"')) {
+        extraAnswers.push(chunk.toString('utf8'));
+      }
+    });
+    await waitFor(() => extraAnswers.length === 1);
+    expect(extraAnswers[0]).toContain('Too many pending daemon requests.');
+    release();
+    await Promise.all(pending);
+    client.close();
+  });
+
+  it('cuts off a client that does not read as a slow peer', async () => {
+    const server = await kernel();
+    const closes: DaemonCloseRecord[] = [];
+    const client = await openKernelClient(server.endpoint, profile, {
+      onClose: (record) => closes.push(record),
+    });
+    client.wire.socket.pause();
+    const outcome = client.call('work.flood').catch((error: unknown) => error);
+    await waitFor(() => server.connections().length === 0, 10_000);
+    client.wire.socket.resume();
+    await expect(outcome).resolves.toMatchObject({ code: 'disconnected' });
+    expect(closes).toHaveLength(1);
+  });
+
+  it('closes a ready connection that sends a frame other than a request', async () => {
+    const server = await kernel();
+    const closes: DaemonCloseRecord[] = [];
+    const connection = await connectDaemon(server.endpoint, { onClose: (record) => closes.push(record) });
+    connection.wire.send({ type: 'event', name: 'client.says', value: 1 });
+    await waitFor(() => closes.length === 1);
+    expect(closes[0]).toEqual({ byPeer: true });
+  });
+
+  it('releases the grants of a connection that ends', async () => {
+    const server = await kernel();
+    const client = await openKernelClient(server.endpoint, profile);
+    const scope = (await client.call('work.grant', ['project-a'])) as { scopeId: string };
+    expect(await client.call('work.grant', ['project-a'])).toEqual(scope);
+    const record = server.connections()[0];
+    client.close();
+    await waitFor(() => server.connections().length === 0);
+    expect(() => server.scopes.requireProject(record as object, scope.scopeId)).toThrow(
+      expect.objectContaining({ code: 'stopped' }),
+    );
+  });
+
+  it('refuses a token that is not 64 lowercase hex digits', async () => {
+    await expect(startKernelServer({ token: 'ABC', instanceId: 'i', generation: 'g' })).rejects.toMatchObject(
+      {
+        code: 'invalid_arguments',
+      },
+    );
+  });
+});

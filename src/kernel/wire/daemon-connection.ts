@@ -1,0 +1,285 @@
+// One connection of the daemon wire, used by both sides: framing, request matching and closing on faults.
+import type { Socket } from 'node:net';
+import { createLogger, logLine } from '../../common/index.js';
+import { DaemonRpcError, daemonDisconnected, daemonErrorFromWire, daemonWireError } from './daemon-error.js';
+import {
+  type DaemonFrame,
+  type DaemonRequestFrame,
+  daemonMaximumFrameBytes,
+  daemonPendingRequestLimit,
+  daemonPendingRequestRefusal,
+  encodeDaemonFrame,
+  parseDaemonFrame,
+} from './daemon-frame.js';
+
+const log = createLogger('daemon:wire');
+
+/** Why this side cut a connection off. */
+export type DaemonConnectionFault = 'frame_too_large' | 'malformed_frame' | 'slow_peer' | 'unexpected_frame';
+
+/** How a connection ended: by the peer or by this side, and the fault this side closed for, if any. */
+export interface DaemonCloseRecord {
+  byPeer: boolean;
+  fault?: DaemonConnectionFault;
+}
+
+/** Smallest frame limit a connection may be given. */
+export const daemonMinimumFrameLimit = 1024;
+/** Default grace time of `end` before the socket is destroyed. */
+export const daemonEndGraceMs = 1000;
+
+interface PendingRequest {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+/** A frame that carries a request, reply or failure handled by the connection itself, or anything else. */
+export type DaemonFrameHandler = (frame: DaemonFrame) => void;
+
+/** One daemon wire connection over a connected (or connecting) TCP socket. */
+export class DaemonConnection {
+  readonly socket: Socket;
+  closed = false;
+  closedHere = false;
+  fault: DaemonConnectionFault | undefined;
+  frameLimit = daemonMaximumFrameBytes;
+  onFrame: DaemonFrameHandler | undefined;
+  onClose: ((record: DaemonCloseRecord) => void) | undefined;
+
+  readonly #pending = new Map<string, PendingRequest>();
+  #buffered: Buffer[] = [];
+  #bufferedBytes = 0;
+  #nextId = 0;
+
+  constructor(socket: Socket) {
+    this.socket = socket;
+    socket.setNoDelay(true);
+    // Socket errors are swallowed: the close that follows them reports the end.
+    socket.on('error', () => {});
+    socket.on('data', (chunk: Buffer) => {
+      try {
+        this.#receive(chunk);
+      } catch {
+        this.close();
+      }
+    });
+    socket.on('close', () => this.#closed());
+  }
+
+  /** Pending requests waiting for an answer. */
+  get pendingRequests(): number {
+    return this.#pending.size;
+  }
+
+  /** Sets the largest frame this side accepts, line feed included. */
+  setFrameLimit(bytes: number): void {
+    if (!Number.isInteger(bytes) || bytes < daemonMinimumFrameLimit || bytes > daemonMaximumFrameBytes) {
+      throw new DaemonRpcError('invalid_arguments', 'Invalid daemon frame limit.');
+    }
+    this.frameLimit = bytes;
+  }
+
+  /** Writes one frame. */
+  send(frame: DaemonFrame): void {
+    if (this.closed || this.socket.destroyed) {
+      throw daemonDisconnected();
+    }
+    if (this.socket.writableLength > daemonMaximumFrameBytes) {
+      this.closeForFault('slow_peer');
+      throw new DaemonRpcError('slow_client', 'The daemon client cannot keep up.');
+    }
+    this.socket.write(encodeDaemonFrame(frame));
+  }
+
+  /** Sends a request and resolves with the reply's value, or rejects with the failure it got. */
+  request(method: string, args: unknown[] = [], id?: string): Promise<unknown> {
+    if (this.closed) {
+      return Promise.reject(daemonDisconnected());
+    }
+    if (id !== undefined && this.#pending.has(id)) {
+      return Promise.reject(
+        new DaemonRpcError('request_pending', 'This request is already pending on the connection.', {
+          executed: false,
+        }),
+      );
+    }
+    if (this.#pending.size >= daemonPendingRequestLimit) {
+      return Promise.reject(new DaemonRpcError('busy', daemonPendingRequestRefusal, { executed: false }));
+    }
+    const requestId = id ?? this.#freshId();
+    return new Promise((resolve, reject) => {
+      this.#pending.set(requestId, { resolve, reject });
+      try {
+        this.send({ type: 'request', id: requestId, method, args });
+      } catch (error) {
+        this.#pending.delete(requestId);
+        reject(error);
+      }
+    });
+  }
+
+  /** Runs the handler for a request and sends its reply, or its failure in wire form. */
+  answer(frame: DaemonRequestFrame, handler: (method: string, args: unknown[]) => unknown): void {
+    let outcome: Promise<unknown>;
+    try {
+      outcome = Promise.resolve(handler(frame.method, frame.args));
+    } catch (error) {
+      outcome = Promise.reject(error);
+    }
+    outcome.then(
+      (value) => {
+        if (this.closed) {
+          return;
+        }
+        try {
+          this.send({ type: 'reply', id: frame.id, value });
+        } catch (error) {
+          // A reply that cannot be written (too large, not serializable) is answered as a failure, so the
+          // caller is not left waiting for ever.
+          this.#sendFailure(frame.id, error);
+        }
+      },
+      (error: unknown) => {
+        if (!(error instanceof DaemonRpcError)) {
+          log.error(
+            logLine('request_failed', { method: frame.method }, 'A daemon request failed unexpectedly.'),
+            error,
+          );
+        }
+        if (!this.closed) {
+          this.#sendFailure(frame.id, error);
+        }
+      },
+    );
+  }
+
+  /** Destroys the socket. */
+  close(): void {
+    if (!this.closed && !this.socket.destroyed) {
+      this.closedHere = true;
+    }
+    this.socket.destroy();
+  }
+
+  /** Closes for a fault, recorded only when no earlier close of this side happened. */
+  closeForFault(reason: DaemonConnectionFault): void {
+    if (!this.closed && !this.closedHere && !this.socket.destroyed) {
+      this.fault = reason;
+    }
+    this.close();
+  }
+
+  /** A graceful last word: writes the frame, half-closes, and destroys the socket after the grace time. */
+  end(frame: DaemonFrame, graceMs = daemonEndGraceMs): void {
+    if (this.closed || this.closedHere || this.socket.destroyed) {
+      return;
+    }
+    this.closedHere = true;
+    this.onFrame = undefined;
+    try {
+      this.socket.write(encodeDaemonFrame(frame));
+      this.socket.end();
+    } catch {
+      this.socket.destroy();
+      return;
+    }
+    setTimeout(() => this.socket.destroy(), graceMs).unref();
+  }
+
+  #sendFailure(id: string, error: unknown): void {
+    try {
+      this.send({ type: 'failure', id, error: daemonWireError(error) });
+    } catch {
+      this.close();
+    }
+  }
+
+  #freshId(): string {
+    let id: string;
+    do {
+      this.#nextId += 1;
+      id = `r${this.#nextId.toString(36)}`;
+    } while (this.#pending.has(id));
+    return id;
+  }
+
+  #receive(chunk: Buffer): void {
+    if (this.closed || this.closedHere) {
+      return;
+    }
+    let start = 0;
+    for (;;) {
+      const index = chunk.indexOf(10, start);
+      if (index === -1) {
+        break;
+      }
+      if (this.#bufferedBytes + (index - start) + 1 > this.frameLimit) {
+        this.closeForFault('frame_too_large');
+        return;
+      }
+      const piece = chunk.subarray(start, index);
+      const line =
+        this.#buffered.length === 0
+          ? piece
+          : Buffer.concat([...this.#buffered, piece], this.#bufferedBytes + piece.length);
+      this.#buffered = [];
+      this.#bufferedBytes = 0;
+      start = index + 1;
+      let frame: DaemonFrame;
+      try {
+        frame = parseDaemonFrame(line);
+      } catch {
+        this.closeForFault('malformed_frame');
+        return;
+      }
+      this.#deliver(frame);
+      if (this.closed || this.socket.destroyed) {
+        return;
+      }
+    }
+    if (start < chunk.length) {
+      const rest = start === 0 ? chunk : chunk.subarray(start);
+      this.#buffered.push(rest);
+      this.#bufferedBytes += rest.length;
+    }
+    if (this.#bufferedBytes >= this.frameLimit) {
+      this.closeForFault('frame_too_large');
+    }
+  }
+
+  #deliver(frame: DaemonFrame): void {
+    if (frame.type === 'reply' || frame.type === 'failure') {
+      const waiting = this.#pending.get(frame.id);
+      if (waiting === undefined) {
+        return;
+      }
+      this.#pending.delete(frame.id);
+      if (frame.type === 'reply') {
+        waiting.resolve(frame.value);
+      } else {
+        waiting.reject(daemonErrorFromWire(frame.error));
+      }
+      return;
+    }
+    this.onFrame?.(frame);
+  }
+
+  #closed(): void {
+    if (this.closed) {
+      return;
+    }
+    this.closed = true;
+    this.#buffered = [];
+    this.#bufferedBytes = 0;
+    const pending = [...this.#pending.values()];
+    this.#pending.clear();
+    for (const waiting of pending) {
+      waiting.reject(daemonDisconnected());
+    }
+    const record: DaemonCloseRecord = { byPeer: !this.closedHere };
+    if (this.fault !== undefined) {
+      record.fault = this.fault;
+    }
+    this.onClose?.(record);
+  }
+}

@@ -1,0 +1,13 @@
+// The Kernel's wire: frames, values, connections, endpoints, the handshake and its proof, the connect gate
+// and the attach contract. The rest of the system imports this wing from here only.
+
+export * from './connect-gate.js';
+export * from './daemon-connection.js';
+export * from './daemon-endpoint.js';
+export * from './daemon-error.js';
+export * from './daemon-frame.js';
+export * from './daemon-handshake.js';
+export * from './daemon-value.js';
+export * from './handshake-proof.js';
+export * from './handshake-server.js';
+export * from './kernel-description.js';
