@@ -4,6 +4,7 @@ export * from './atomic-write.js';
 export * from './bounded-command.js';
 export * from './bounded-read.js';
 export * from './canonical-json.js';
+export * from './coded-error.js';
 export * from './change-buffer.js';
 export * from './child-broker.js';
 export * from './daemon-directory.js';
