@@ -2,27 +2,19 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { repositoryRoot } from '../support/built.js';
+import {
+  checkSubsystemImports,
+  checkWingImports,
+  findImportLoops,
+  type ImportTable,
+} from './import-rules.js';
 
 // Machine checks of the rules a reviewer would otherwise check by hand: code shared with window views stays
-// environment-neutral, subsystems meet only through their public faces (`index.ts`, and `neutral.ts` for the
-// part window views may load), and no file names where its requirements came from.
+// environment-neutral, subsystems and wings meet only through their public faces (`index.ts`, and `neutral.ts`
+// for the part window views may load) and only in the directions their tables allow, no files import each other
+// in a loop, and no file names where its requirements came from.
 
 const sourceRoot = join(repositoryRoot, 'src');
-
-/** Folders that are subsystems of their own although they sit inside another subsystem's folder. */
-const nestedSubsystems = [
-  'kernel/lifecycle',
-  'chat/host',
-  'desktop/chat',
-  'engines/tools',
-  'engines/unreal',
-  'engines/connection',
-  'engines/flows',
-  'media/coordinator',
-  'media/generation',
-  'media/studio',
-  'packages/host',
-];
 
 function listFiles(folder: string, pattern: RegExp): string[] {
   const found: string[] = [];
@@ -35,18 +27,6 @@ function listFiles(folder: string, pattern: RegExp): string[] {
     }
   }
   return found;
-}
-
-function subsystemOf(file: string): string {
-  const parts = relative(sourceRoot, file).split(sep);
-  if (parts[0] === 'ui' && parts.length > 2) {
-    return `ui/${parts[1]}`;
-  }
-  const two = parts.slice(0, 2).join('/');
-  if (parts.length > 2 && nestedSubsystems.includes(two)) {
-    return two;
-  }
-  return parts[0] ?? '';
 }
 
 const importPattern =
@@ -66,6 +46,20 @@ function resolveSource(from: string, specifier: string): string {
 }
 
 const productionFiles = listFiles(sourceRoot, /\.ts$/).filter((file) => !file.endsWith('.test.ts'));
+
+function repositoryPath(file: string): string {
+  return relative(repositoryRoot, file).split(sep).join('/');
+}
+
+/** Every production file with the source files it imports, by repository path. */
+const importTable: ImportTable = new Map(
+  productionFiles.map((file) => [
+    repositoryPath(file),
+    importsOf(file)
+      .filter((specifier) => specifier.startsWith('.'))
+      .map((specifier) => repositoryPath(resolveSource(file, specifier))),
+  ]),
+);
 
 describe('house rules', () => {
   it('keeps modules shared with window views free of Node imports, also through what they import', () => {
@@ -92,24 +86,16 @@ describe('house rules', () => {
     expect(offenders).toEqual([]);
   });
 
-  it('lets subsystems meet only through their public faces', () => {
-    const offenders: string[] = [];
-    for (const file of productionFiles) {
-      for (const specifier of importsOf(file)) {
-        if (!specifier.startsWith('.')) {
-          continue;
-        }
-        const target = resolveSource(file, specifier);
-        if (!target.startsWith(sourceRoot) || subsystemOf(target) === subsystemOf(file)) {
-          continue;
-        }
-        const face = target.endsWith(`${sep}index.ts`) || target.endsWith(`${sep}neutral.ts`);
-        if (!face || dirname(target) !== join(sourceRoot, subsystemOf(target))) {
-          offenders.push(`${relative(repositoryRoot, file)} imports ${specifier}`);
-        }
-      }
-    }
-    expect(offenders).toEqual([]);
+  it('lets subsystems meet only through their faces, in the directions of the subsystem table', () => {
+    expect(checkSubsystemImports(importTable)).toEqual([]);
+  });
+
+  it('lets the wings of the chat runtime and the Kernel meet only through their faces, as the wing table says', () => {
+    expect(checkWingImports(importTable)).toEqual([]);
+  });
+
+  it('has no import loop among production files', () => {
+    expect(findImportLoops(importTable)).toEqual([]);
   });
 
   it('names no requirement documents in code, tests or file names', () => {

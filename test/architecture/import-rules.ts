@@ -1,0 +1,307 @@
+/**
+ * The house's import rules as pure checks over a table of which production file imports which: subsystems
+ * meet only through their faces and only in the directions the subsystem table allows; inside a subsystem
+ * split into wings, wings meet only through their faces and only as the wing table allows; and no files
+ * import each other in a loop. Every refusal is one sentence in the house's own words, so a newcomer who
+ * breaks a rule reads what to do instead.
+ */
+
+/** Source paths relative to the repository, such as "src/chat/paths/path-rules.ts", to what each imports. */
+export type ImportTable = ReadonlyMap<string, readonly string[]>;
+
+/** Folders that are subsystems of their own although they sit inside another subsystem's folder. */
+export const nestedSubsystems = [
+  'kernel/lifecycle',
+  'chat/host',
+  'desktop/chat',
+  'engines/tools',
+  'engines/unreal',
+  'engines/connection',
+  'engines/flows',
+  'media/coordinator',
+  'media/generation',
+  'media/studio',
+  'packages/host',
+];
+
+/**
+ * Which subsystems each subsystem may import. An entry that names a top-level area ("engines") admits every
+ * subsystem inside it. A subsystem without a row is refused until it gets one, so a new part of the house is
+ * placed on purpose. The chat runtime reaches the engine, media and package subsystems only for the few
+ * names their stand-ins give it; the Kernel core reads the desktop's settings shapes, the chat host's MCP
+ * server shapes and the package update lock.
+ */
+export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
+  common: [],
+  kernel: ['common', 'chat/host', 'desktop', 'packages'],
+  'kernel/lifecycle': ['common', 'kernel'],
+  chat: ['common', 'chat/host', 'engines', 'media', 'packages'],
+  'chat/host': ['common'],
+  desktop: ['common', 'kernel', 'chat'],
+  'engines/connection': ['common'],
+  'engines/unreal': ['common'],
+  'media/generation': ['common'],
+  packages: ['common'],
+};
+
+/**
+ * Inside a subsystem split into wings, which wings each wing may import; "(root)" stands for the modules at
+ * the subsystem's top that every wing speaks (the chat's event vocabulary and hook shapes). The subsystem's
+ * own faces hand on every wing and are not rows. The tables run one way: a wing lower in the house never
+ * reaches one above it.
+ */
+export const wingImports: Readonly<Record<string, Readonly<Record<string, readonly string[]>>>> = {
+  chat: {
+    '(root)': ['failures'],
+    paths: [],
+    failures: [],
+    hazards: ['paths'],
+    images: ['paths'],
+    sessions: ['images', 'paths'],
+    models: ['sessions'],
+    secrets: ['(root)', 'paths'],
+    approval: ['(root)', 'hazards', 'paths', 'secrets'],
+    tools: ['images', 'models', 'paths', 'secrets', 'sessions'],
+    agent: [
+      '(root)',
+      'approval',
+      'failures',
+      'hazards',
+      'images',
+      'models',
+      'paths',
+      'secrets',
+      'sessions',
+      'tools',
+    ],
+  },
+  kernel: {
+    wire: [],
+    windows: [],
+    client: ['wire'],
+    journals: ['wire'],
+    records: ['wire'],
+    services: ['wire'],
+    workers: ['client', 'services', 'wire'],
+    runtime: ['records', 'wire', 'workers'],
+    updates: ['client', 'services', 'wire'],
+  },
+};
+
+const faceNames = ['index.ts', 'neutral.ts'];
+
+function folderOf(path: string): string {
+  return path.slice(0, path.lastIndexOf('/'));
+}
+
+function isFace(path: string): boolean {
+  return faceNames.includes(path.slice(path.lastIndexOf('/') + 1));
+}
+
+/** The subsystem a source file belongs to, such as "chat", "chat/host" or "ui/shell". */
+export function subsystemOf(path: string): string {
+  const parts = path.split('/').slice(1);
+  if (parts[0] === 'ui' && parts.length > 2) {
+    return `ui/${parts[1]}`;
+  }
+  const two = parts.slice(0, 2).join('/');
+  if (parts.length > 2 && nestedSubsystems.includes(two)) {
+    return two;
+  }
+  return parts[0] ?? '';
+}
+
+/** The wing of a file inside a subsystem that has a wing table: "(root)" at its top, undefined elsewhere. */
+export function wingOf(path: string): string | undefined {
+  const subsystem = subsystemOf(path);
+  if (wingImports[subsystem] === undefined) {
+    return undefined;
+  }
+  const inside = path.slice(`src/${subsystem}/`.length).split('/');
+  return inside.length === 1 ? '(root)' : inside[0];
+}
+
+function listWords(items: readonly string[]): string {
+  if (items.length === 0) {
+    return 'nothing of another subsystem';
+  }
+  if (items.length === 1) {
+    return items[0] as string;
+  }
+  return `${items.slice(0, -1).join(', ')} and ${items[items.length - 1]}`;
+}
+
+function admits(allowed: readonly string[], target: string): boolean {
+  return allowed.some((entry) => entry === target || target.startsWith(`${entry}/`));
+}
+
+/** Imports across subsystems: only through the other subsystem's face, and only as its row allows. */
+export function checkSubsystemImports(table: ImportTable): string[] {
+  const refusals: string[] = [];
+  for (const [file, targets] of table) {
+    const from = subsystemOf(file);
+    for (const target of targets) {
+      const to = subsystemOf(target);
+      if (!target.startsWith('src/') || to === from) {
+        continue;
+      }
+      const allowed = subsystemImports[from];
+      if (allowed === undefined) {
+        refusals.push(
+          `${file} may not import src/${to}: ${from} has no row in the subsystem import table; add one that says what it may import.`,
+        );
+      } else if (!admits(allowed, to)) {
+        refusals.push(`${file} may not import src/${to}: ${from} may import only ${listWords(allowed)}.`);
+      } else if (!isFace(target) || folderOf(target) !== `src/${to}`) {
+        refusals.push(
+          `${file} imports ${target}: other subsystems import ${to} through its face, src/${to}/index.ts (or neutral.ts).`,
+        );
+      }
+    }
+  }
+  return refusals;
+}
+
+/** Imports across wings of one subsystem: only through the other wing's face, and only as its row allows. */
+export function checkWingImports(table: ImportTable): string[] {
+  const refusals: string[] = [];
+  for (const [file, targets] of table) {
+    const subsystem = subsystemOf(file);
+    const from = wingOf(file);
+    const wings = wingImports[subsystem];
+    if (from === undefined || wings === undefined) {
+      continue;
+    }
+    const subsystemFace = from === '(root)' && isFace(file);
+    for (const target of targets) {
+      const to = subsystemOf(target) === subsystem ? wingOf(target) : undefined;
+      if (to === undefined || to === from) {
+        continue;
+      }
+      const faceOfWing = to !== '(root)' && isFace(target) && folderOf(target) === `src/${subsystem}/${to}`;
+      if (subsystemFace) {
+        if (to !== '(root)' && !faceOfWing) {
+          refusals.push(
+            `${file} hands on ${target}: the face of ${subsystem} hands on only its wings' faces.`,
+          );
+        }
+        continue;
+      }
+      const allowed = wings[from];
+      if (allowed === undefined) {
+        refusals.push(
+          `${file} may not import src/${subsystem}/${to}: the ${from} wing has no row in the wing table of ${subsystem}.`,
+        );
+      } else if (!allowed.includes(to)) {
+        const words = allowed.length === 0 ? 'no other wing' : listWords(allowed);
+        refusals.push(
+          `${file} may not import src/${subsystem}/${to}: the ${from} wing of ${subsystem} may import only ${words}.`,
+        );
+      } else if (to !== '(root)' && !faceOfWing) {
+        refusals.push(
+          `${file} imports ${target}: other wings import the ${to} wing through its face, src/${subsystem}/${to}/index.ts.`,
+        );
+      }
+    }
+  }
+  return refusals;
+}
+
+/**
+ * Every set of files that import each other in a loop, each reported once with one path around it. Strongly
+ * connected components (Tarjan's algorithm, iterative so that a long chain cannot exhaust the stack).
+ */
+export function findImportLoops(table: ImportTable): string[] {
+  const index = new Map<string, number>();
+  const lowest = new Map<string, number>();
+  const onStack = new Set<string>();
+  const stack: string[] = [];
+  const loops: string[][] = [];
+  let counter = 0;
+  const edgesOf = (file: string): string[] => (table.get(file) ?? []).filter((target) => table.has(target));
+  for (const start of [...table.keys()].sort()) {
+    if (index.has(start)) {
+      continue;
+    }
+    const work: Array<{ file: string; next: number }> = [{ file: start, next: 0 }];
+    index.set(start, counter);
+    lowest.set(start, counter);
+    counter += 1;
+    stack.push(start);
+    onStack.add(start);
+    while (work.length > 0) {
+      const frame = work[work.length - 1] as { file: string; next: number };
+      const edges = edgesOf(frame.file);
+      if (frame.next < edges.length) {
+        const target = edges[frame.next] as string;
+        frame.next += 1;
+        if (!index.has(target)) {
+          index.set(target, counter);
+          lowest.set(target, counter);
+          counter += 1;
+          stack.push(target);
+          onStack.add(target);
+          work.push({ file: target, next: 0 });
+        } else if (onStack.has(target)) {
+          lowest.set(frame.file, Math.min(lowest.get(frame.file) as number, index.get(target) as number));
+        }
+        continue;
+      }
+      work.pop();
+      const parent = work[work.length - 1];
+      if (parent !== undefined) {
+        lowest.set(
+          parent.file,
+          Math.min(lowest.get(parent.file) as number, lowest.get(frame.file) as number),
+        );
+      }
+      if (lowest.get(frame.file) === index.get(frame.file)) {
+        const component: string[] = [];
+        let member: string;
+        do {
+          member = stack.pop() as string;
+          onStack.delete(member);
+          component.push(member);
+        } while (member !== frame.file);
+        const selfLoop = component.length === 1 && edgesOf(frame.file).includes(frame.file);
+        if (component.length > 1 || selfLoop) {
+          loops.push(component);
+        }
+      }
+    }
+  }
+  return loops.map((component) => `These files import each other in a loop: ${loopPath(table, component)}.`);
+}
+
+/** One path around a loop, from its first file by name back to it, found breadth-first inside the loop. */
+function loopPath(table: ImportTable, component: string[]): string {
+  const members = new Set(component);
+  const first = [...component].sort()[0] as string;
+  const cameFrom = new Map<string, string>();
+  const queue = [first];
+  for (let next = 0; next < queue.length; next += 1) {
+    const file = queue[next] as string;
+    for (const target of table.get(file) ?? []) {
+      if (!members.has(target)) {
+        continue;
+      }
+      if (target === first) {
+        const backwards = [first];
+        for (
+          let step: string | undefined = file;
+          step !== undefined && step !== first;
+          step = cameFrom.get(step)
+        ) {
+          backwards.push(step);
+        }
+        backwards.push(first);
+        return backwards.reverse().join(' -> ');
+      }
+      if (!cameFrom.has(target)) {
+        cameFrom.set(target, file);
+        queue.push(target);
+      }
+    }
+  }
+  return [...component].sort().join(', ');
+}
