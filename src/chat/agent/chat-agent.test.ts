@@ -9,8 +9,8 @@ import { waitUntil } from '../../../test/support/process-state.js';
 import { type LogRecord, setLogSink } from '../../common/index.js';
 import { type ChatEventName, createChatEventBus } from '../chat-events.js';
 import { catalogViewFromDocument } from './agent-catalog-view.js';
+import type { ChatAgentOptions, ChatSettings } from './agent-records.js';
 import { ChatAgent } from './chat-agent.js';
-import type { ChatAgentOptions, ChatSettings } from './chat-agent-types.js';
 
 interface RecordedEvent {
   name: ChatEventName;
