@@ -187,7 +187,11 @@ export function rootsFrom(settings: ChatSettings): string[] {
 }
 
 /** A session with nothing in it yet, under the chat's model and folder. */
-export function emptySession(state: AgentState, id: string, phase: 'idle' | 'active'): ChatSessionRecord {
+export function emptySession(
+  state: AgentState,
+  id: string,
+  options: { phase: ChatSessionRecord['state'] },
+): ChatSessionRecord {
   const now = Date.now();
   return {
     id,
@@ -202,7 +206,7 @@ export function emptySession(state: AgentState, id: string, phase: 'idle' | 'act
     toolExecutions: [],
     subAgents: [],
     tasks: [],
-    state: phase,
+    state: options.phase,
   };
 }
 

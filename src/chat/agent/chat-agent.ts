@@ -70,7 +70,7 @@ export class ChatAgent {
 
   createSession(): string {
     assertOpen(this.state);
-    const session = emptySession(this.state, randomUUID(), 'idle');
+    const session = emptySession(this.state, randomUUID(), { phase: 'idle' });
     this.state.session = session;
     this.state.transcriptId = '';
     this.parts.emit('session:created', {});
@@ -79,7 +79,7 @@ export class ChatAgent {
 
   resumeSession(sessionId: string, _options: { draft?: string } = {}): void {
     assertOpen(this.state);
-    this.state.session = emptySession(this.state, sessionId, 'active');
+    this.state.session = emptySession(this.state, sessionId, { phase: 'active' });
     this.state.transcriptId = sessionId;
     this.parts.emit('session:resumed', {});
   }
@@ -240,7 +240,8 @@ export class ChatAgent {
     servers: Record<string, NonNullable<Options['mcpServers']>[string]>,
   ): Options {
     warnUnscopedRules(this.state);
-    return turnQueryOptions(this.state, servers, {
+    return turnQueryOptions(this.state, {
+      servers,
       options: this.parts.options,
       abort,
       approvalContext: this.parts.approvalContext,

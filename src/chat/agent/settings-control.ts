@@ -44,6 +44,7 @@ function queryFacts(source: ChatSettings, trusted: string[]): string {
   ]);
 }
 
+/** Follows the configuration events from its creation until `stopListening`. */
 export function createSettingsControl(
   parts: AgentParts,
   collaborators: SettingsCollaborators,

@@ -74,9 +74,9 @@ export function createStopControl(parts: AgentParts): StopControl {
   /** Asks the SDK to withdraw what it was handed; one it cannot confirm closes the query. */
   async function confirmStop(
     running: RunningTurn,
-    handedOver: QueuedEntry[],
-    restore: string[],
+    stopped: { handedOver: QueuedEntry[]; restore: string[] },
   ): Promise<void> {
+    const { handedOver, restore } = stopped;
     const sessionId = parts.sessionId();
     const generation = state.sessionGeneration;
     let closed = false;
@@ -177,7 +177,7 @@ export function createStopControl(parts: AgentParts): StopControl {
       }
       running.query.interrupt().catch((error: unknown) => logger.warn(`interrupt failed: ${String(error)}`));
     } else {
-      void confirmStop(running, handedOver, restore);
+      void confirmStop(running, { handedOver, restore });
     }
     startSettleTimer(running);
     emit('message:system', { subtype: 'turn-stopped', text: stopNoticeText });

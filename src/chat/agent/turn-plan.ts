@@ -100,9 +100,12 @@ function queryInputs(state: AgentState, options: ChatAgentOptions): AgentQueryIn
   };
 }
 
-/** The SDK options of a query with these servers. */
-export function turnQueryOptions(state: AgentState, servers: TurnServers, setting: TurnPlanSetting): Options {
-  const { options, abort } = setting;
+/** The SDK options of a query with the setting's servers. */
+export function turnQueryOptions(
+  state: AgentState,
+  setting: TurnPlanSetting & { servers: TurnServers },
+): Options {
+  const { options, abort, servers } = setting;
   const { config, modes } = state;
   const { scoped } = splitAllowedTools(config.allowedTools);
   const maxTurns =
@@ -182,7 +185,7 @@ export function planTurn(state: AgentState, setting: TurnPlanSetting): TurnPlan 
   const servers = turnServers(state, options);
   return {
     servers,
-    options: turnQueryOptions(state, servers, setting),
+    options: turnQueryOptions(state, { ...setting, servers }),
     inputs: queryInputs(state, options),
     start: {
       ...(options.queryImpl !== undefined ? { queryImpl: options.queryImpl } : {}),
