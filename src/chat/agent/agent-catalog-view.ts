@@ -4,7 +4,7 @@
  */
 
 import { parseModelCatalog } from '../models/index.js';
-import type { CatalogModel, ModelCatalogView } from './chat-agent-types.js';
+import type { CatalogModel, ModelCatalogView } from './agent-records.js';
 
 /** The view of an availability document; a malformed document gives an empty view. */
 export function catalogViewFromDocument(document: unknown): ModelCatalogView {

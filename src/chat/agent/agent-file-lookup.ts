@@ -3,7 +3,7 @@
  * folder, then under the project's trusted folders, as the Claude Code program would find it.
  */
 import { type AgentFile, type DiscoverAgentFilesOptions, discoverAgentFiles } from './agent-files.js';
-import type { RegisteredAgentFile } from './chat-agent-types.js';
+import type { RegisteredAgentFile } from './agent-selection.js';
 
 export interface FindAgentFileOptions {
   /** Lists the chat's agent files. Default: `discoverAgentFiles`. */

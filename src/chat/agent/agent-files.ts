@@ -1,13 +1,12 @@
-import { promises as fs } from 'node:fs';
-import { basename, join, resolve } from 'node:path';
-import { createLogger, type Logger } from '../../common/index.js';
-import { comparablePathForm } from '../paths/index.js';
-import { unquoteYamlScalar } from './yaml-scalar.js';
-
 /**
  * The agent definitions of a chat: Markdown files under ".claude/agents" of the chat's folder and of its extra
  * folders, each a front matter of simple "key: value" lines and a body that is the agent's system prompt.
  */
+import { promises as fs } from 'node:fs';
+import { basename, join, resolve } from 'node:path';
+import { CodedError, createLogger, type Logger } from '../../common/index.js';
+import { comparablePathForm } from '../paths/index.js';
+import { unquoteYamlScalar } from './yaml-scalar.js';
 
 export interface AgentFile {
   name: string;
@@ -26,11 +25,10 @@ export const agentFolderDepthLimit = 8;
 export const agentFileByteLimit = 262_144;
 
 /** A malformed agent file. */
-export class AgentFileError extends Error {
-  readonly code = 'invalid_agent_file';
+export class AgentFileError extends CodedError<'invalid_agent_file'> {
   readonly filePath: string;
   constructor(message: string, filePath: string) {
-    super(message);
+    super('invalid_agent_file', message);
     this.name = 'AgentFileError';
     this.filePath = filePath;
   }

@@ -11,8 +11,8 @@ import { waitUntil } from '../../../test/support/process-state.js';
 import { type LogRecord, setLogSink } from '../../common/index.js';
 import { bypassRefusal, planModeRefusal } from '../approval/agent-permissions.js';
 import { type ChatEventName, createChatEventBus } from '../chat-events.js';
+import type { ChatAgentOptions } from './agent-records.js';
 import { ChatAgent } from './chat-agent.js';
-import type { ChatAgentOptions } from './chat-agent-types.js';
 
 interface RecordedEvent {
   name: ChatEventName;

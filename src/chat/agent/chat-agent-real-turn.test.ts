@@ -17,8 +17,8 @@ import {
 } from '../../../test/support/claude-code.js';
 import { waitUntil } from '../../../test/support/process-state.js';
 import { type ChatEventName, createChatEventBus } from '../chat-events.js';
+import type { ChatAgentOptions } from './agent-records.js';
 import { ChatAgent } from './chat-agent.js';
-import type { ChatAgentOptions } from './chat-agent-types.js';
 
 // These tests run the real Claude Code program against the fake Messages API; each turn takes about a second.
 const turnLimitMs = 30_000;

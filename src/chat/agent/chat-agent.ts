@@ -1,488 +1,319 @@
 /**
  * The runtime of one chat: it drives the Claude Code program through the Claude Agent SDK, one query per turn,
  * resumes the same SDK session on the next turn, turns everything the program does into chat events, asks the
- * approval decision before every tool, takes steering and queued input, and stops cleanly. Everything runs on
- * one event loop; asynchronous work captures what it acts on and re-checks it before each effect. This layer
- * holds the chat's settings, its agent selection and discovery.
+ * approval decision before every tool, takes steering and queued input, and stops cleanly. This class is the
+ * chat's face: it holds one state record and hands each command to the collaborator that does it (the turn
+ * runner, the queue and stop controls, the mode, selection and settings controls, and discovery).
  */
+import { randomUUID } from 'node:crypto';
 import { resolve } from 'node:path';
-import { canonicalJson, createLogger } from '../../common/index.js';
-import type { ChatEventMap } from '../chat-events.js';
+import type { Options } from '@anthropic-ai/claude-agent-sdk';
+import type { SkillEntry } from './agent-discovery.js';
+import { ChatAgentError } from './agent-errors.js';
+import { type AgentParts, createAgentParts } from './agent-parts.js';
+import type {
+  ChatAgentOptions,
+  ChatSessionRecord,
+  ChatSettings,
+  ComposerMode,
+  QueuedEntry,
+} from './agent-records.js';
+import type { AgentApplication } from './agent-selection.js';
 import {
-  discoverAgents,
-  discoverSkills,
-  discoveryOptions,
-  type SkillCatalog,
-  type SkillEntry,
-  silentInput,
-} from './agent-discovery.js';
-import { findAgentFile } from './agent-file-lookup.js';
-import { type AgentQuery, startAgentQuery } from './agent-query.js';
-import { splitAllowedTools } from './agent-turn-servers.js';
-import { applyAgentModel, resolveAgentApplication } from './chat-agent-agents.js';
-import { ChatAgentQueryOptions } from './chat-agent-options.js';
-import {
-  type AgentApplication,
-  ChatAgentError,
-  type ChatAgentOptions,
-  type ChatSettings,
-} from './chat-agent-types.js';
+  type AgentState,
+  assertOpen,
+  closeQuery,
+  emptySession,
+  isTurnActive,
+  rootsFrom,
+} from './agent-state.js';
+import { createDiscoveryControl, type DiscoveryControl } from './discovery-control.js';
+import { createModeControl, type ModeControl } from './mode-control.js';
+import { createQueueControl, type QueueControl } from './queue-control.js';
+import { createSelectionControl, type SelectionControl } from './selection-control.js';
+import { createSettingsControl, type SettingsControl } from './settings-control.js';
+import { createStopControl, type StopControl } from './stop-control.js';
+import { turnQueryOptions, warnUnscopedRules } from './turn-plan.js';
+import { createTurnPreparation, type TurnPreparation } from './turn-preparation.js';
+import { createTurnRunner, type TurnRunner } from './turn-runner.js';
 
-const logger = createLogger('chat:agent');
-
-export { closedChatMessage } from './chat-agent-core.js';
-
-/** Discovery queries one chat keeps open at once; a further ask answers empty until one ends. */
-export const OPEN_DISCOVERY_LIMIT = 8;
-
-export class ChatAgent extends ChatAgentQueryOptions {
-  private skillCatalog: SkillCatalog | undefined;
-  private skillCatalogTrust = -1;
-  private readonly discoveries = new Set<AgentQuery>();
-  private discoveriesStarting = 0;
+export class ChatAgent {
+  private readonly parts: AgentParts;
+  private readonly state: AgentState;
+  private readonly queue: QueueControl;
+  private readonly stop: StopControl;
+  private readonly preparation: TurnPreparation;
+  private readonly runner: TurnRunner;
+  private readonly modes: ModeControl;
+  private readonly selection: SelectionControl;
+  private readonly settings: SettingsControl;
+  private readonly discovery: DiscoveryControl;
 
   constructor(options: ChatAgentOptions) {
-    super(options);
-    this.listenToConfiguration();
+    this.parts = createAgentParts(options);
+    this.state = this.parts.state;
+    this.queue = createQueueControl(this.parts);
+    this.stop = createStopControl(this.parts);
+    this.preparation = createTurnPreparation(this.parts);
+    this.runner = createTurnRunner(this.parts, {
+      queue: this.queue,
+      stop: this.stop,
+      preparation: this.preparation,
+    });
+    this.modes = createModeControl(this.parts);
+    this.selection = createSelectionControl(this.parts);
+    this.settings = createSettingsControl(this.parts, { modes: this.modes, selection: this.selection });
+    this.discovery = createDiscoveryControl(this.parts, { preparation: this.preparation });
   }
 
+  // Session
+
+  createSession(): string {
+    assertOpen(this.state);
+    const session = emptySession(this.state, randomUUID(), { phase: 'idle' });
+    this.state.session = session;
+    this.state.transcriptId = '';
+    this.parts.emit('session:created', {});
+    return session.id;
+  }
+
+  resumeSession(sessionId: string, _options: { draft?: string } = {}): void {
+    assertOpen(this.state);
+    this.state.session = emptySession(this.state, sessionId, { phase: 'active' });
+    this.state.transcriptId = sessionId;
+    this.parts.emit('session:resumed', {});
+  }
+
+  getSession(): ChatSessionRecord | undefined {
+    return this.state.session === undefined ? undefined : { ...this.state.session };
+  }
+
+  getSessionId(): string {
+    return this.parts.sessionId();
+  }
+
+  /** The SDK session that the next query resumes; empty for a fresh chat. */
+  getTranscriptId(): string {
+    return this.state.transcriptId;
+  }
+
+  getExecutionId(): string {
+    return this.state.transcriptId;
+  }
+
+  getWorkingDirectory(): string {
+    return this.state.workingDirectory;
+  }
+
+  /** Moves the chat to another project folder; a chat with a session starts a fresh one there. */
   setWorkingDirectory(folder: string): void {
-    this.assertOpen();
+    assertOpen(this.state);
+    const state = this.state;
     const next = resolve(folder);
-    if (next === this.workingDirectory) {
+    if (next === state.workingDirectory) {
       return;
     }
-    this.permissions.refuseAll('Working directory changed before the tool approval was answered');
-    // What was discovered about the old project says nothing about the new one.
-    this.skillCatalog = undefined;
-    this.hiddenSkills = [];
-    this.workingDirectory = next;
-    this.trustedRoots = this.rootsFrom(this.config);
-    if (this.session !== undefined) {
-      this.transcriptId = '';
-      this.emit('session:closed', {});
+    this.parts.permissions.refuseAll('Working directory changed before the tool approval was answered');
+    this.discovery.forgetSkills();
+    state.hiddenSkills = [];
+    state.workingDirectory = next;
+    state.trustedRoots = rootsFrom(state.config);
+    if (state.session !== undefined) {
+      state.transcriptId = '';
+      this.parts.emit('session:closed', {});
       this.createSession();
-      this.sessionGeneration += 1;
-      this.rules.resetSession();
-      this.notices.resetSession();
+      state.sessionGeneration += 1;
+      this.parts.rules.resetSession();
+      this.parts.notices.resetSession();
     }
-    if (this.activeAgentId !== null) {
-      void this.applyAgent(this.activeAgentId);
-    }
+    this.selection.reapplyAgent();
   }
 
   close(): void {
-    if (this.closed) {
+    const state = this.state;
+    if (state.closed) {
       return;
     }
-    this.closed = true;
-    this.local.length = 0;
-    this.entries.clear();
-    this.pendingSends = [];
-    const running = this.running;
+    state.closed = true;
+    this.queue.clear();
+    const running = state.turn.running;
     if (running !== undefined) {
       running.input.end();
-      this.closeQuery(running);
+      closeQuery(running);
     }
-    this.trustRevision += 1;
-    for (const discovery of [...this.discoveries]) {
-      discovery.close();
+    state.trustRevision += 1;
+    this.discovery.closeAll();
+    this.settings.stopListening();
+    this.parts.permissions.refuseAll('Chat closed');
+    this.stop.clearSettleTimer();
+    if (state.session !== undefined) {
+      this.parts.emit('session:closed', {});
     }
-    for (const stop of this.stopListening.splice(0)) {
-      stop();
-    }
-    this.permissions.refuseAll('Chat closed');
-    this.clearSettleTimer();
-    if (this.session !== undefined) {
-      this.emit('session:closed', {});
-    }
+  }
+
+  // Turns, the queue and the stop
+
+  isTurnActive(): boolean {
+    return isTurnActive(this.state);
+  }
+
+  isHaltedByStop(): boolean {
+    return this.state.turn.haltedByStop;
+  }
+
+  getQueuedMessages(): { revision: number; messages: Array<Omit<QueuedEntry, 'message'>> } {
+    return this.queue.snapshot();
+  }
+
+  sendMessage(
+    text: string,
+    attachments?: QueuedEntry['attachments'],
+    _options: { backgroundTask?: boolean } = {},
+  ): Promise<void> {
+    return this.runner.send(text, attachments);
+  }
+
+  cancelQueuedMessage(id: string, options: { restore?: boolean } = {}): Promise<boolean> {
+    return this.queue.cancel(id, options);
+  }
+
+  sendQueuedMessageNow(id: string): Promise<boolean> {
+    return this.queue.sendNow(id);
+  }
+
+  interrupt(): void {
+    this.stop.interrupt();
+  }
+
+  // Permissions and modes
+
+  approveToolUse(toolUseId: string, answers?: unknown): boolean {
+    assertOpen(this.state);
+    return this.parts.permissions.approve(toolUseId, answers);
+  }
+
+  approveToolUseAlways(toolUseId: string, folder: string): boolean {
+    assertOpen(this.state);
+    return this.parts.permissions.approveAlways(toolUseId, folder);
+  }
+
+  rejectToolUse(toolUseId: string, reason?: string): boolean {
+    assertOpen(this.state);
+    return this.parts.permissions.reject(toolUseId, reason);
+  }
+
+  isPlanMode(): boolean {
+    return this.state.modes.planMode;
+  }
+
+  getComposerMode(): ComposerMode {
+    return this.modes.composerMode();
+  }
+
+  getToolApprovalPolicy(): string {
+    return this.state.modes.approvalPolicy;
+  }
+
+  isComposerModeShown(mode: string): boolean {
+    return this.modes.composerMode() === mode;
+  }
+
+  composerModeDeferred(): boolean {
+    return this.modes.deferred();
+  }
+
+  setPlanMode(on: boolean): boolean {
+    return this.modes.setComposerMode(on ? 'plan' : this.state.modes.composerMode);
+  }
+
+  setComposerMode(mode: string): boolean {
+    return this.modes.setComposerMode(mode);
+  }
+
+  confirmHostPermissionMode(): Promise<void> {
+    return this.modes.confirmHostPermissionMode();
+  }
+
+  /** The SDK options the next turn would run with on these servers. */
+  turnOptions(
+    abort: AbortController,
+    servers: Record<string, NonNullable<Options['mcpServers']>[string]>,
+  ): Options {
+    warnUnscopedRules(this.state);
+    return turnQueryOptions(this.state, {
+      servers,
+      options: this.parts.options,
+      abort,
+      approvalContext: this.parts.approvalContext,
+      permissions: this.parts.permissions,
+    });
   }
 
   // Settings
 
   setAccessToken(token: string): void {
-    this.accessToken = typeof token === 'string' ? token : '';
+    this.state.accessToken = typeof token === 'string' ? token : '';
   }
 
   isSessionSettingsLocked(): boolean {
-    return this.settingsLocked;
+    return this.state.turn.settingsLocked;
   }
 
   assertSessionSettingsUnlocked(what: string): void {
-    if (this.settingsLocked) {
+    if (this.state.turn.settingsLocked) {
       throw new ChatAgentError('settings_locked', `This chat's ${what} cannot change while its turn runs.`);
     }
   }
 
   getSessionSettingsState(): Record<string, unknown> {
-    return {
-      model: this.model.slice(0, 256),
-      agentId: this.activeAgentId === null ? null : this.activeAgentId.slice(0, 256),
-      planMode: this.planMode,
-      approvalPolicy: this.approvalPolicy,
-      locked: this.settingsLocked,
-      hasHistory: (this.session?.turnCount ?? 0) > 0 || this.transcriptId !== '',
-      modelChosenByUser: this.modelChosenByUser,
-      selectionRevision: this.selectionRevision,
-      agentApplyGeneration: this.agentApplyGeneration,
-      sessionEpoch: this.sessionGeneration,
-    };
+    return this.settings.view();
   }
 
   applyHostSettings(settings: ChatSettings): boolean {
-    if (this.closed) {
-      throw new ChatAgentError(
-        'chat_closed',
-        'This chat is closed. Reopen it before applying shared settings.',
-      );
-    }
-    if (
-      settings.serverUrl !== this.config.serverUrl ||
-      resolve(settings.workingDirectory) !== this.workingDirectory
-    ) {
-      throw new ChatAgentError(
-        'settings_mismatch',
-        "Shared settings must belong to this chat's original server and current project.",
-      );
-    }
-    const roots = this.rootsFrom(settings);
-    this.approvalPolicy = settings.toolApprovalPolicy ?? this.approvalPolicy;
-    const tuple = (source: ChatSettings, trusted: string[]): string =>
-      canonicalJson([
-        source.serviceTier ?? null,
-        source.serviceTierByModel ?? {},
-        source.reasoningEffort ?? null,
-        source.userProfile ?? null,
-        source.permissionMode ?? 'default',
-        source.toolApprovalTimeoutEnabled ?? false,
-        source.allowedTools ?? [],
-        trusted,
-        source.plugins ?? [],
-        source.promptCacheRetention ?? null,
-      ]);
-    if (tuple(settings, roots) === tuple(this.config, this.trustedRoots)) {
-      this.config = { ...this.config, toolApprovalPolicy: this.approvalPolicy };
-      return false;
-    }
-    this.config = { ...settings, model: this.config.model };
-    this.permissionMode = settings.permissionMode ?? 'default';
-    this.trustedRoots = roots;
-    this.warnedBareRules = false;
-    this.policyRevision += 1;
-    this.emit('session:state-changed', {});
-    return true;
+    return this.settings.applyHostSettings(settings);
   }
 
-  protected listenToConfiguration(): void {
-    const on = <N extends keyof ChatEventMap>(
-      name: N,
-      listener: (payload: ChatEventMap[N]) => void,
-    ): void => {
-      this.stopListening.push(this.bus.on(name, listener));
-    };
-    on('config:model-changed', (payload) => this.onModelChanged(payload.model, payload.silent === true));
-    on('config:user-profile-changed', (payload) => {
-      this.config = { ...this.config, userProfile: payload.userProfile };
-    });
-    on('config:service-tier-changed', (payload) => {
-      const before = this.requestedTier(this.model);
-      this.config = {
-        ...this.config,
-        serviceTierByModel: {
-          ...(this.config.serviceTierByModel ?? {}),
-          [payload.modelId]: payload.serviceTier,
-        },
-      };
-      if (payload.modelId !== this.model) {
-        logger.info(
-          `requested service tier changed for ${payload.modelId}: ${payload.serviceTier} — not the model this chat is running (${this.model}), so the next query is unaffected`,
-        );
-      } else if (payload.serviceTier !== before) {
-        logger.info(
-          `requested service tier changed: from=${before} to=${payload.serviceTier} — applies to the next query`,
-        );
-      }
-    });
-    on('config:reasoning-effort-changed', (payload) => {
-      this.config = { ...this.config, reasoningEffort: payload.reasoningEffort };
-    });
-    on('config:permission-mode-changed', (payload) => {
-      this.permissionMode = payload.permissionMode;
-      this.followMode();
-    });
-    on('config:tool-approval-policy-changed', (payload) => {
-      this.approvalPolicy = payload.toolApprovalPolicy;
-    });
-    on('config:tool-approval-timeout-changed', (payload) => {
-      this.config = { ...this.config, toolApprovalTimeoutEnabled: payload.enabled };
-    });
-    on('config:trusted-roots-changed', (payload) => {
-      if (resolve(payload.projectRoot) === this.workingDirectory) {
-        this.trustedRoots = [...payload.trustedRoots];
-      }
-    });
-    on('config:mcp-servers-changed', (payload) => {
-      this.config = {
-        ...this.config,
-        mcpServers: payload.mcpServers as unknown as ChatSettings['mcpServers'],
-      };
-    });
-    on('config:plugins-changed', (payload) => {
-      this.config = { ...this.config, plugins: payload.plugins as ChatSettings['plugins'] };
-    });
-  }
-
-  protected displayName(modelId: string): string | undefined {
-    const name = this.catalogModel(modelId)?.displayName;
-    return name !== undefined && name !== modelId ? name : undefined;
-  }
-
-  protected onModelChanged(model: { id: string; displayName?: string }, silent: boolean): void {
-    this.modelGeneration += 1;
-    this.selectionRevision += 1;
-    const previous = this.model;
-    this.model = model.id;
-    this.modelChosenByUser = true;
-    this.recordSwitchSource('user', model.id);
-    const previousTier = this.requestedTier(previous);
-    const tier = this.requestedTier(model.id);
-    if (tier !== previousTier) {
-      logger.info(`service tier follows the model: ${previous}=${previousTier} → ${model.id}=${tier}`);
-    }
-    if (this.session === undefined || previous === model.id) {
-      return;
-    }
-    this.session.model = model.id;
-    this.emit('cache:reset', {});
-    if (silent) {
-      return;
-    }
-    const name = this.displayName(model.id) ?? model.displayName ?? model.id;
-    const previousName = this.displayName(previous) ?? previous;
-    this.emit('message:system', {
-      subtype: 'model-changed',
-      audience: 'session',
-      text: `Model changed to ${name}. The next message will use this model; the current turn (if any) finishes on ${previousName}.`,
-    });
-  }
-
-  // Agents
+  // Agents and skills
 
   getActiveAgentId(): string | null {
-    return this.activeAgentId;
+    return this.state.selection.activeAgentId;
   }
 
   getAgentApplication(): AgentApplication {
-    return this.application;
+    return this.state.selection.application;
   }
 
   whenAgentApplied(): Promise<void> {
-    return this.applying;
+    return this.state.selection.applying;
   }
 
   setActiveAgentId(id: string | null, knownNames: readonly string[] = []): Promise<void> {
-    this.assertOpen();
-    this.activeAgentId = id;
-    this.selectionRevision += 1;
-    return this.applyAgent(id, knownNames);
+    assertOpen(this.state);
+    return this.selection.selectAgent(id, knownNames);
   }
-
-  protected applyAgent(id: string | null, knownNames: readonly string[] = []): Promise<void> {
-    this.agentApplyGeneration += 1;
-    const generation = this.agentApplyGeneration;
-    const work = resolveAgentApplication(id, {
-      knownNames,
-      cwd: this.workingDirectory,
-      trustedRoots: this.trustedRoots,
-      modelChosenByUser: this.modelChosenByUser,
-      currentModel: this.model,
-      findAgentFileImpl: this.options.findAgentFileImpl ?? findAgentFile,
-    }).then(
-      (application) => {
-        if (generation !== this.agentApplyGeneration) {
-          logger.debug(`agent apply for "${id}" was superseded before it settled — discarding its result`);
-          return;
-        }
-        this.application = application;
-        this.adoptAgentModel();
-      },
-      (error: unknown) => {
-        if (generation !== this.agentApplyGeneration) {
-          return;
-        }
-        this.application = { kind: 'none' };
-        logger.warn(
-          `agent "${id}" could not be applied: ${error instanceof Error ? error.message : String(error)}`,
-        );
-      },
-    );
-    this.applying = work;
-    return work;
-  }
-
-  protected adoptAgentModel(): void {
-    const outcome = applyAgentModel(this.application, {
-      currentModel: this.model,
-      displacedModel: this.displacedModel,
-      modelChosenByUser: this.modelChosenByUser,
-    });
-    this.displacedModel = outcome.displacedModel;
-    if (!('model' in outcome)) {
-      return;
-    }
-    this.model = outcome.model;
-    this.modelGeneration += 1;
-    this.recordSwitchSource(outcome.reason, outcome.model);
-    if (outcome.reason === 'restored') {
-      this.modelChosenByUser = false;
-    }
-    logger.info(
-      `chat model is now ${outcome.model} (${outcome.reason === 'agent' ? 'adopted from the selected agent' : 'restored after the agent stopped supplying one'})`,
-    );
-    if (this.session === undefined) {
-      return;
-    }
-    this.session.model = outcome.model;
-    this.emit('session:model-effective', { modelId: outcome.model, reason: outcome.reason });
-    this.emit('cache:reset', {});
-    this.emit('message:system', {
-      subtype: 'agent-model-adopted',
-      text:
-        outcome.reason === 'agent'
-          ? `This chat runs on ${outcome.model} because the selected agent specifies it.`
-          : `This chat is back on ${outcome.model}.`,
-    });
-  }
-
-  // Skills
 
   /**
    * After a live engine change, hides on the running query the skills that its servers now exclude; a skill
    * that cannot be hidden there is hidden from the next turn.
    */
-  async hideSkillsOnRunningQuery(): Promise<void> {
-    const running = this.running;
-    if (running === undefined || this.closed) {
-      return;
-    }
-    const before = running.skillOverrides;
-    await this.findTurnHiddenSkills();
-    if (this.running !== running || this.closed || running.skillOverrides !== before) {
-      return;
-    }
-    const fresh = this.hiddenSkills.filter((name) => before[name] !== 'off');
-    if (fresh.length === 0) {
-      return;
-    }
-    const next: Record<string, 'off'> = { ...before };
-    for (const name of fresh) {
-      next[name] = 'off';
-    }
-    try {
-      await running.query.applyFlagSettings({ skillOverrides: next });
-    } catch (error) {
-      logger.warn(
-        `skills not hidden on the running query (they are from the next turn): names=${fresh.join(', ')} error=${error instanceof Error ? error.message : String(error)}`,
-      );
-      return;
-    }
-    if (this.running !== running || running.skillOverrides !== before) {
-      return;
-    }
-    running.skillOverrides = next;
-    logger.info(
-      `skills hidden on the running query after a live engine change (skillOverrides off): ${fresh.join(', ')}`,
-    );
-  }
-
-  // Discovery
-
-  /** A query with no input, for asking the program what it offers; undefined on a closed chat. */
-  protected async startDiscoveryQuery(): Promise<AgentQuery | undefined> {
-    if (this.closed) {
-      return undefined;
-    }
-    if (this.discoveries.size + this.discoveriesStarting >= OPEN_DISCOVERY_LIMIT) {
-      logger.warn(
-        `discovery not started: classification=discovery-limit open=${this.discoveries.size}; the answer is empty until one ends`,
-      );
-      return undefined;
-    }
-    this.discoveriesStarting += 1;
-    try {
-      await this.cleanProjectSettings();
-      if (this.closed) {
-        return undefined;
-      }
-      await this.findTurnHiddenSkills();
-    } finally {
-      this.discoveriesStarting -= 1;
-    }
-    if (this.closed) {
-      return undefined;
-    }
-    const abort = new AbortController();
-    const turn = this.turnOptions(abort, this.turnServers());
-    const { scoped } = splitAllowedTools(this.config.allowedTools);
-    const {
-      canUseTool: _callback,
-      resume: _resume,
-      maxTurns: _turns,
-      agent: _agent,
-      agents: _agents,
-      allowedTools: _allowed,
-      settings: _settings,
-      ...base
-    } = turn;
-    const options = discoveryOptions({
-      ...base,
-      permissionMode: this.permissionMode,
-      allowedTools: scoped,
-    });
-    const query = startAgentQuery(this.queryInputs(), silentInput(abort.signal), options, {
-      ...(this.options.queryImpl !== undefined ? { queryImpl: this.options.queryImpl } : {}),
-      ...(this.options.processEnvironment !== undefined
-        ? { processEnvironment: this.options.processEnvironment }
-        : {}),
-      packaged: this.options.packaged ?? false,
-    });
-    const close = query.close.bind(query);
-    query.close = () => {
-      this.discoveries.delete(query);
-      abort.abort();
-      close();
-    };
-    this.discoveries.add(query);
-    return query;
+  hideSkillsOnRunningQuery(): Promise<void> {
+    return this.preparation.hideSkillsOnRunningQuery();
   }
 
   /** The skills the program offers this chat, from a discovery query; cached until a folder is trusted. */
-  async getSkills(): Promise<SkillEntry[]> {
-    if (this.skillCatalog !== undefined && this.skillCatalogTrust === this.trustRevision) {
-      return this.skillCatalog.skills;
-    }
-    const trust = this.trustRevision;
-    const query = await this.startDiscoveryQuery();
-    if (query === undefined) {
-      return [];
-    }
-    // What the project's skill settings hide from the agent is not offered to the user either.
-    const catalog = await discoverSkills(query, new Set(this.hiddenSkills), () => this.closed);
-    if (trust === this.trustRevision && !this.closed) {
-      this.skillCatalog = catalog;
-      this.skillCatalogTrust = trust;
-    }
-    return catalog.skills;
+  getSkills(): Promise<SkillEntry[]> {
+    return this.discovery.skills();
   }
 
   /** The agents the program knows for this chat, from a discovery query. */
-  async getSupportedAgents(): Promise<Array<{ name: string; description: string; model?: string }>> {
-    const query = await this.startDiscoveryQuery();
-    return query === undefined ? [] : discoverAgents(query);
+  getSupportedAgents(): Promise<Array<{ name: string; description: string; model?: string }>> {
+    return this.discovery.agents();
   }
 
+  // What other views read
+
   getExtraMcpServers(): string[] {
-    return Object.keys(this.options.appServers ?? {});
+    return Object.keys(this.parts.options.appServers ?? {});
   }
 
   /**

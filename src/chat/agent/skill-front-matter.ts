@@ -1,10 +1,9 @@
 // Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
-import { readFlowMappingValue, unquoteYamlScalar } from './yaml-scalar.js';
-
 /**
  * The front matter of a skill's SKILL.md: its name, the tool that generated it and the app's own mark. Only
  * what these three members need of YAML is read; the rest of the front matter is passed over.
  */
+import { readFlowMappingValue, unquoteYamlScalar } from './yaml-scalar.js';
 
 export interface SkillFrontMatter {
   name?: string;

@@ -1,12 +1,11 @@
-import { promises as fs } from 'node:fs';
-import { join } from 'node:path';
-import { readSkillFrontMatter, type SkillFrontMatter } from './skill-front-matter.js';
-
 /**
  * The skills folders of a project and of the projects nested below it, found within a folder budget, and the
  * skill names that the turn hides from the agent. The Claude Code program loads skills from every such folder;
  * a skill that the turn's settings exclude must be hidden in each of them, or it is not hidden at all.
  */
+import { promises as fs } from 'node:fs';
+import { join } from 'node:path';
+import { readSkillFrontMatter, type SkillFrontMatter } from './skill-front-matter.js';
 
 /** How deep below the project the search looks for nested projects. */
 export const skillsSearchDepthLimit = 3;

@@ -1,13 +1,14 @@
 /**
- * The records a chat agent is created with and keeps: its options, the chat settings it reads, the session
- * record and its errors.
+ * The records a chat agent is created with and hands out: its options, the chat settings it reads, the model
+ * catalog view, the session record and the queued messages.
  */
-import type { Options, SpawnedProcess, SpawnOptions } from '@anthropic-ai/claude-agent-sdk';
+import type { Options, SDKUserMessage, SpawnedProcess, SpawnOptions } from '@anthropic-ai/claude-agent-sdk';
 import type { ApprovalDecision, ApprovalRequest, cleanLocalSettings } from '../approval/index.js';
 import type { ChatEventBus, ChatPermissionMode, UserProfile } from '../chat-events.js';
 import type { McpStore } from '../host/index.js';
 import type { AgentClientInfo, ChildEnvironment, RequestModes } from './agent-environment.js';
-import type { AgentQuery, QueryImpl } from './agent-query.js';
+import type { QueryImpl } from './agent-query.js';
+import type { RegisteredAgentFile } from './agent-selection.js';
 import type { saveModelSwitchSource } from './model-switch-source.js';
 import type { SkillSettings } from './skills-search.js';
 
@@ -50,33 +51,6 @@ export interface ModelCatalogView {
   models: CatalogModel[];
 }
 
-/** A registered agent definition found in an agent file. */
-export interface RegisteredAgentFile {
-  name: string;
-  filePath: string;
-  prompt: string;
-  model?: string;
-  tools?: string[];
-  disallowedTools?: string[];
-}
-
-export type AgentApplication =
-  | { kind: 'none' }
-  | { kind: 'sdk-defined'; id: string }
-  | {
-      kind: 'registered';
-      key: string;
-      definition: {
-        description: string;
-        prompt: string;
-        model?: string;
-        tools?: string[];
-        disallowedTools?: string[];
-      };
-      filePath: string;
-      file: RegisteredAgentFile;
-    };
-
 export interface ChatAgentOptions {
   config: ChatSettings;
   eventBus: ChatEventBus;
@@ -103,7 +77,7 @@ export interface ChatAgentOptions {
   initialApprovalPolicy?: string;
   onComposerModeChanged?: (sessionId: string, mode: ComposerMode, approvalPolicy: string) => void;
   spawnClaudeCodeProcess?: (options: SpawnOptions) => SpawnedProcess;
-  /** How long an interrupted query may take to end before it is closed. Default: `DEFAULT_INTERRUPT_SETTLE_MS`. */
+  /** How long an interrupted query may take to end before it is closed. Default: `defaultInterruptSettleMs`. */
   interruptSettleTimeoutMs?: number;
   /** A chat nobody watches: no permission callback, no questions. Default: false. */
   headless?: boolean;
@@ -115,9 +89,9 @@ export interface ChatAgentOptions {
   packaged?: boolean;
   /** The approval decision. Default: `decideToolApproval`. */
   decideImpl?: (request: ApprovalRequest) => ApprovalDecision;
-  /** Milliseconds a timed approval waits. Default: `DEFAULT_APPROVAL_TIMEOUT_MS`. */
+  /** Milliseconds a timed approval waits. Default: the permission desk's own (five minutes). */
   approvalTimeoutMs?: number;
-  /** Milliseconds a stop waits for the SDK to confirm cancelled inputs. Default: `STOP_CONFIRMATION_LIMIT_MS`. */
+  /** Milliseconds a stop waits for the SDK to confirm cancelled inputs. Default: `defaultStopConfirmationLimitMs`. */
   stopConfirmationLimitMs?: number;
   /** More SDK hooks, merged after the approval boundary and the chat's own guards. Default: none. */
   hooks?: Options['hooks'];
@@ -162,39 +136,11 @@ export interface ChatSessionRecord {
   state: 'idle' | 'active';
 }
 
-export type ChatAgentErrorCode =
-  | 'chat_closed'
-  | 'no_session'
-  | 'settings_mismatch'
-  | 'unknown_mode'
-  | 'headless_mode'
-  | 'settings_locked'
-  | 'policy_changed'
-  | 'no_permission_callback'
-  | 'agent_unavailable'
-  | 'message_too_long'
-  | 'queue_full';
-
-export class ChatAgentError extends Error {
-  constructor(
-    readonly code: ChatAgentErrorCode,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'ChatAgentError';
-  }
+/** A message the user sent during a running turn, until the program takes it or the user withdraws it. */
+export interface QueuedEntry {
+  id: string;
+  message: SDKUserMessage;
+  text: string;
+  attachments?: Array<{ id: string; [field: string]: unknown }>;
+  inputIntent?: string;
 }
-
-export type { AgentQuery };
-
-/** How long an interrupted query may take to end before it is closed. */
-export const DEFAULT_INTERRUPT_SETTLE_MS = 10_000;
-/** How long a stop waits for the SDK's answers on handed-over inputs. */
-export const STOP_CONFIRMATION_LIMIT_MS = 5_000;
-/** Messages waiting in one chat's queue. */
-export const QUEUED_MESSAGE_LIMIT = 64;
-export const queuedMessageLimitMessage = `This chat already has ${QUEUED_MESSAGE_LIMIT} messages waiting; send this one after the agent has caught up.`;
-/** Longest message text the agent accepts. */
-export const MESSAGE_TEXT_LIMIT = 1_000_000;
-export const messageTooLongMessage = `A chat message can hold at most ${MESSAGE_TEXT_LIMIT} characters; shorten it and send it again.`;
-export const stopNoticeText = 'Stopped. The agent stopped before finishing this turn.';

@@ -1,17 +1,9 @@
 /**
- * The chat's input queue and the streaming input of its running query. Messages that steer ("now") reach the
- * running turn at once; queued ones wait until the SDK ends its current turn. A message the stream has handed
- * to the SDK is no longer local: only the SDK can withdraw it, by its id.
+ * The streaming input of one running query, read from the chat's local input queue. Messages that steer
+ * ("now") reach the running turn at once; queued ones wait until the SDK ends its current turn. A message the
+ * stream has handed to the SDK is no longer local: only the SDK can withdraw it, by its id.
  */
 import type { SDKUserMessage } from '@anthropic-ai/claude-agent-sdk';
-
-export interface QueuedEntry {
-  id: string;
-  message: SDKUserMessage;
-  text: string;
-  attachments?: Array<{ id: string; [field: string]: unknown }>;
-  inputIntent?: string;
-}
 
 /** The input of one running query; it ends when the SDK finishes a turn and nothing waits. */
 export class QueryInput {

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { type ChatEventName, createChatEventBus } from '../chat-events.js';
 import { createTurnObservation } from '../failures/turn-observation.js';
-import { createSdkMessageRules, stoppedToolError } from './agent-message-events.js';
+import { applyAgentModel } from './agent-selection.js';
 import { createUnavailableServerNotices, splitAllowedTools, turnAllowedTools } from './agent-turn-servers.js';
-import { applyAgentModel } from './chat-agent-agents.js';
+import { createSdkMessageRules, stoppedToolError } from './sdk-message-rules.js';
 
 function recorder() {
   const bus = createChatEventBus();

@@ -1,29 +1,14 @@
 /**
- * The loop over one SDK query's messages: each message is observed for the turn's diagnostics and turned into
- * chat events (text, tools, tokens, cost, system notices, tasks, teammates), and a failed turn is classified
- * with the gateway catalogue.
+ * One SDK query's messages as they arrive: each is observed for the turn's diagnostics and turned into chat
+ * events (text, tools, tokens, cost); system, task and teammate messages go to the message rules, and the
+ * turn's own bookkeeping (transcript id, server statuses, result, answered inputs, service tier) to its hooks.
  */
 import type { SDKMessage } from '@anthropic-ai/claude-agent-sdk';
-import { createLogger } from '../../common/index.js';
 import type { ChatEventBus } from '../chat-events.js';
-import {
-  buildTurnFailureDiagnostics,
-  classifyGatewayRefusal,
-  classifyTurnError,
-  formatTurnDiagnosticsLine,
-  observeSdkMessage,
-  scrubText,
-  type TurnFailureDiagnostics,
-  type TurnObservation,
-} from '../failures/index.js';
+import { observeSdkMessage, type TurnObservation } from '../failures/index.js';
 import { redactSecretToolInput } from '../secrets/index.js';
-import type { SdkMessageRules } from './agent-message-events.js';
 import type { ServerStatus } from './agent-turn-servers.js';
-
-const logger = createLogger('chat:turn');
-
-/** Longest failure text shown for a failure outside the catalogue. */
-export const TURN_FAILURE_TEXT_LIMIT = 500;
+import type { SdkMessageRules } from './sdk-message-rules.js';
 
 export interface TurnRunHooks {
   bus: ChatEventBus;
@@ -208,52 +193,4 @@ export function handleSdkMessage(hooks: TurnRunHooks, sdkMessage: SDKMessage): v
     default:
       return;
   }
-}
-
-export interface TurnFailure {
-  code: string;
-  recoverable: boolean;
-  message: string;
-  diagnostics: TurnFailureDiagnostics;
-}
-
-function firstLine(text: string): string {
-  const line = text.split('\n').find((candidate) => candidate.trim() !== '') ?? '';
-  return line.length > TURN_FAILURE_TEXT_LIMIT ? `${line.slice(0, TURN_FAILURE_TEXT_LIMIT - 1)}…` : line;
-}
-
-/** The failure of a turn: the catalogue's code and sentence for a gateway refusal, else a generic failure. */
-export function classifyTurnFailure(
-  error: unknown,
-  rawText: string,
-  observation: TurnObservation,
-  options: { homeDir?: string } = {},
-): TurnFailure {
-  const thrown = error instanceof Error ? error.message : error === undefined ? '' : String(error);
-  const raw = [rawText, thrown].filter((text) => text !== '').join('\n');
-  const refusal = classifyGatewayRefusal(raw);
-  // A refusal that embeds the account's money figures is never carried in events or reports, only its marker.
-  const reported =
-    refusal !== null && refusal.row.messagePolicy === 'redact'
-      ? `API Error: ${refusal.row.httpStatus} ${refusal.row.marker}`
-      : raw;
-  const diagnostics = buildTurnFailureDiagnostics(
-    classifyTurnError(error ?? new Error(reported)),
-    observation,
-    {
-      rawMessage: reported,
-      homeDir: options.homeDir,
-    },
-  );
-  const failure: TurnFailure =
-    refusal !== null
-      ? { code: refusal.busCode, recoverable: refusal.recoverable, message: refusal.userMessage, diagnostics }
-      : {
-          code: 'turn_failed',
-          recoverable: true,
-          message: `The agent's turn failed: ${scrubText(firstLine(raw)) || 'the Claude Code program ended without a reason'}. Your messages are kept; send again to retry.`,
-          diagnostics,
-        };
-  logger.warn(formatTurnDiagnosticsLine(failure.code, diagnostics, { path: 'result', rawMessage: raw }));
-  return failure;
 }

@@ -1,11 +1,39 @@
 /**
- * The agent definition a chat offers its queries: resolving the user's selection to the SDK's own agent or a
- * registered agent file, the query options it gives, and whether the chat's model follows the agent's.
+ * The agent a chat has selected: resolving the user's selection to the SDK's own agent or a registered agent
+ * file, the query options it gives, and whether the chat's model follows the agent's.
  */
 import { createLogger } from '../../common/index.js';
-import { type AgentApplication, ChatAgentError, type RegisteredAgentFile } from './chat-agent-types.js';
+import { ChatAgentError } from './agent-errors.js';
 
 const logger = createLogger('chat:agents');
+
+/** A registered agent definition found in an agent file. */
+export interface RegisteredAgentFile {
+  name: string;
+  filePath: string;
+  prompt: string;
+  model?: string;
+  tools?: string[];
+  disallowedTools?: string[];
+}
+
+/** What the selected agent gives the chat's queries. */
+export type AgentApplication =
+  | { kind: 'none' }
+  | { kind: 'sdk-defined'; id: string }
+  | {
+      kind: 'registered';
+      key: string;
+      definition: {
+        description: string;
+        prompt: string;
+        model?: string;
+        tools?: string[];
+        disallowedTools?: string[];
+      };
+      filePath: string;
+      file: RegisteredAgentFile;
+    };
 
 export interface ResolveAgentOptions {
   /** Agent names the SDK knows; an empty list is accepted with a warning. */

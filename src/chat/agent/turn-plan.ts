@@ -1,0 +1,213 @@
+/**
+ * The plan of one query, made from the chat's state as it stands when the query starts: its MCP servers, its
+ * SDK options (allowed tools, hooks, modes, agent, folders, resume) and the inputs from which the query's
+ * environment is built. Planning changes nothing; the hooks it builds read the chat's state when they run, so
+ * a folder trusted or a policy changed during the turn holds for the turn's next tool call.
+ */
+import type { Options } from '@anthropic-ai/claude-agent-sdk';
+import { createLogger } from '../../common/index.js';
+import {
+  approvalBoundaryHooks,
+  desktopControlHooks,
+  engineInstallGuardHooks,
+  literalBoundaryHooks,
+  mergeHookSets,
+  type PermissionContext,
+  type PermissionDesk,
+  turnBudgetHooks,
+  windowsCommandLengthHooks,
+} from '../approval/index.js';
+import { selectMcpServers } from '../host/index.js';
+import { secretFileGuardHooks } from '../secrets/index.js';
+import {
+  type AgentQueryInputs,
+  processSkipsPermissions,
+  type StartAgentQueryOptions,
+} from './agent-query.js';
+import type { ChatAgentOptions } from './agent-records.js';
+import { resolveReasoningEffort } from './agent-request-choices.js';
+import { agentQueryOptions } from './agent-selection.js';
+import { type AgentState, catalogModel } from './agent-state.js';
+import { splitAllowedTools, turnAllowedTools, unscopedRulesWarning } from './agent-turn-servers.js';
+import { boundaryContextOf } from './approval-context.js';
+import { turnFlagSettings } from './turn-flag-settings.js';
+
+const logger = createLogger('chat:agent');
+
+export type TurnServers = Record<string, NonNullable<Options['mcpServers']>[string]>;
+
+/** What a plan needs besides the chat's state. */
+export interface TurnPlanSetting {
+  options: ChatAgentOptions;
+  /** The query's own controller. */
+  abort: AbortController;
+  /** The approval context as it stands, read by the boundary hooks at each tool call. */
+  approvalContext: () => PermissionContext;
+  /** Answers the SDK's permission callback. */
+  permissions: Pick<PermissionDesk, 'canUseTool'>;
+}
+
+export interface TurnPlan {
+  servers: TurnServers;
+  options: Options;
+  inputs: AgentQueryInputs;
+  /** How the query is started. */
+  start: StartAgentQueryOptions;
+}
+
+/** The servers of a turn: the project's selection from the chat's store, then the app's own servers. */
+export function turnServers(state: AgentState, options: ChatAgentOptions): TurnServers {
+  const store = state.config.mcpServers ?? { servers: {}, projectServers: {} };
+  const selection = selectMcpServers(state.workingDirectory, store, []);
+  const servers: TurnServers = {};
+  for (const [name, transport] of Object.entries(selection.servers)) {
+    servers[name] = transport as TurnServers[string];
+  }
+  for (const [name, server] of Object.entries(options.appServers ?? {})) {
+    servers[name] = server;
+  }
+  return servers;
+}
+
+/** The inputs of the query's environment: endpoint, credentials, model, tier, effort and catalog facts. */
+function queryInputs(state: AgentState, options: ChatAgentOptions): AgentQueryInputs {
+  const { config } = state;
+  const { model, switchSource } = state.selection;
+  const catalog = catalogModel(options, model);
+  const tier = config.serviceTierByModel?.[model] ?? config.serviceTier;
+  const effort = resolveReasoningEffort(model, options.sessionReasoningEffort ?? config.reasoningEffort, {
+    ...(catalog?.effortLevels !== undefined ? { levels: catalog.effortLevels } : {}),
+    source: catalog?.effortLevels !== undefined ? 'server-catalog' : 'unknown',
+  });
+  return {
+    serverUrl: config.serverUrl,
+    accessToken: state.accessToken,
+    ...(options.credentialHelper !== undefined ? { credentialHelper: options.credentialHelper } : {}),
+    clientInfo: options.clientInfo ?? { clientType: 'desktop', version: '0.0.0' },
+    model,
+    userProfile: config.userProfile ?? null,
+    ...(options.systemPromptSnapshot !== undefined
+      ? { systemPromptSnapshot: options.systemPromptSnapshot }
+      : {}),
+    ...(tier !== undefined ? { serviceTier: tier } : {}),
+    ...(config.promptCacheRetention !== undefined
+      ? { promptCacheRetention: config.promptCacheRetention }
+      : {}),
+    ...(effort !== undefined ? { reasoningEffort: effort } : {}),
+    ...(catalog?.contextWindow !== undefined ? { contextWindow: catalog.contextWindow } : {}),
+    ...(catalog?.requestModes !== undefined ? { requestModes: catalog.requestModes } : {}),
+    ...(switchSource !== undefined ? { switchSource } : {}),
+  };
+}
+
+/** The SDK options of a query with the setting's servers. */
+export function turnQueryOptions(
+  state: AgentState,
+  setting: TurnPlanSetting & { servers: TurnServers },
+): Options {
+  const { options, abort, servers } = setting;
+  const { config, modes } = state;
+  const { scoped } = splitAllowedTools(config.allowedTools);
+  const maxTurns =
+    options.sessionMaxTurns ??
+    (typeof config.maxTurns === 'number' && Number.isFinite(config.maxTurns)
+      ? Math.max(1, Math.floor(config.maxTurns))
+      : undefined);
+  const headless = options.headless === true;
+  const skip = processSkipsPermissions(options.processEnvironment ?? process.env, options.packaged ?? false);
+  const bypass = modes.permissionMode === 'bypassPermissions';
+  const withCallback = !headless && (!bypass || options.handleUserQuestions === true);
+  const boundaryContext = () => boundaryContextOf(setting.approvalContext());
+  const boundary = bypass
+    ? undefined
+    : approvalBoundaryHooks(
+        boundaryContext,
+        options.decideImpl !== undefined ? { decideImpl: options.decideImpl } : {},
+      );
+  // The guards run on every query, also where no permission callback is installed; a fresh turn budget
+  // counts each turn from zero.
+  const budget = maxTurns === undefined ? undefined : turnBudgetHooks(maxTurns);
+  const guards = mergeHookSets(
+    literalBoundaryHooks(boundaryContext),
+    engineInstallGuardHooks(
+      () => state.workingDirectory,
+      ...(options.findEngineInstallImpl !== undefined ? [options.findEngineInstallImpl] : []),
+    ),
+    desktopControlHooks(() => ({ canAsk: withCallback })),
+    windowsCommandLengthHooks(),
+    budget?.hooks,
+    secretFileGuardHooks(
+      () => state.workingDirectory,
+      options.secretsFolder === undefined ? undefined : () => options.secretsFolder as string,
+    ),
+  );
+  const serverNames = Object.keys(servers);
+  const plugins = config.plugins ?? [];
+  const loadParentMemoryFiles = options.sessionLoadParentMemoryFiles ?? config.loadParentMemoryFiles;
+  const settings = turnFlagSettings({
+    projectFolder: state.workingDirectory,
+    ...(loadParentMemoryFiles !== undefined ? { loadParentMemoryFiles } : {}),
+    hiddenSkills: state.hiddenSkills,
+  });
+  return {
+    abortController: abort,
+    cwd: state.workingDirectory,
+    ...(budget !== undefined ? { maxTurns: budget.sdkMaxTurns } : {}),
+    ...(settings !== undefined ? { settings: settings as Options['settings'] } : {}),
+    settingSources: ['project', 'local'],
+    // Hooks written in the project's files are outside input; only the app's own hooks run.
+    managedSettings: { allowManagedHooksOnly: true } as Options['managedSettings'],
+    ...(options.spawnClaudeCodeProcess !== undefined
+      ? { spawnClaudeCodeProcess: options.spawnClaudeCodeProcess }
+      : {}),
+    permissionMode: modes.planMode && !headless ? 'plan' : modes.permissionMode,
+    hooks: mergeHookSets(boundary, guards, options.hooks as never) as Options['hooks'],
+    ...agentQueryOptions(state.selection.application),
+    allowedTools: turnAllowedTools(scoped, serverNames),
+    ...(state.trustedRoots.length > 0 ? { additionalDirectories: [...state.trustedRoots] } : {}),
+    ...(serverNames.length > 0 ? { mcpServers: servers } : {}),
+    ...(plugins.length > 0 ? { plugins } : {}),
+    ...(withCallback
+      ? {
+          canUseTool: (toolName, input, hints) => setting.permissions.canUseTool(toolName, input, hints),
+        }
+      : {}),
+    ...(bypass || skip ? { allowDangerouslySkipPermissions: true } : {}),
+    includePartialMessages: true,
+    ...(state.transcriptId !== '' ? { resume: state.transcriptId } : {}),
+    ...(options.extraQueryOptions ?? {}),
+  } as Options;
+}
+
+/** Plans the next query from the chat's state. */
+export function planTurn(state: AgentState, setting: TurnPlanSetting): TurnPlan {
+  const { options } = setting;
+  const servers = turnServers(state, options);
+  return {
+    servers,
+    options: turnQueryOptions(state, { ...setting, servers }),
+    inputs: queryInputs(state, options),
+    start: {
+      ...(options.queryImpl !== undefined ? { queryImpl: options.queryImpl } : {}),
+      ...(options.processEnvironment !== undefined ? { processEnvironment: options.processEnvironment } : {}),
+      packaged: options.packaged ?? false,
+    },
+  };
+}
+
+/** Warns of the allowed-tool rules a plan leaves out, once until the chat's settings change. */
+export function warnUnscopedRules(state: AgentState): void {
+  const { bare } = splitAllowedTools(state.config.allowedTools);
+  if (bare.length > 0 && !state.warnedBareRules) {
+    state.warnedBareRules = true;
+    logger.warn(unscopedRulesWarning(bare));
+  }
+}
+
+/** Writes what a plan gives the program: its servers on every query, and the rules it left out. */
+export function announceTurnPlan(state: AgentState, plan: Pick<TurnPlan, 'servers'>): void {
+  logger.info(
+    `turn mcpServers=[${Object.keys(plan.servers).join(',')}] capabilities=[unresolved] session=${state.session?.id || '-'}`,
+  );
+  warnUnscopedRules(state);
+}

@@ -1,0 +1,286 @@
+/**
+ * The turns of a chat, from the message the user sends to the SDK's query and back: a message sent while a
+ * turn runs joins the queue; otherwise it opens a turn, which waits for the agent selection, cleans the
+ * project's settings, finds the skills to hide, plans the query and starts it with the chat's streaming input.
+ * The query's messages become chat events; when it ends, waiting input starts the next query of the same
+ * program, and a failed turn is reported with what the program never took given back to the composer.
+ */
+import { randomUUID } from 'node:crypto';
+import { homedir } from 'node:os';
+import type { SDKUserMessage } from '@anthropic-ai/claude-agent-sdk';
+import { createLogger } from '../../common/index.js';
+import { createTurnObservation } from '../failures/index.js';
+import { ChatAgentError } from './agent-errors.js';
+import type { AgentParts } from './agent-parts.js';
+import { type AgentQuery, startAgentQuery } from './agent-query.js';
+import type { QueuedEntry } from './agent-records.js';
+import { readServiceTierEcho } from './agent-request-choices.js';
+import { assertOpen, catalogModel, isTurnActive, type RunningTurn, requestedTier } from './agent-state.js';
+import { QueryInput } from './query-input.js';
+import type { QueueControl } from './queue-control.js';
+import type { StopControl } from './stop-control.js';
+import { classifyTurnFailure } from './turn-failure.js';
+import { handleSdkMessage, type TurnRunHooks } from './turn-messages.js';
+import { announceTurnPlan, planTurn } from './turn-plan.js';
+import type { TurnPreparation } from './turn-preparation.js';
+
+const logger = createLogger('chat:agent');
+
+/** Longest message text the agent accepts. */
+export const messageTextLimit = 1_000_000;
+export const messageTooLongMessage = `A chat message can hold at most ${messageTextLimit} characters; shorten it and send it again.`;
+
+export interface TurnRunner {
+  send(text: string, attachments?: QueuedEntry['attachments']): Promise<void>;
+}
+
+export interface TurnRunnerCollaborators {
+  queue: QueueControl;
+  stop: StopControl;
+  preparation: TurnPreparation;
+}
+
+export function createTurnRunner(parts: AgentParts, collaborators: TurnRunnerCollaborators): TurnRunner {
+  const { state, options, emit } = parts;
+  const { queue, stop, preparation } = collaborators;
+  const turn = state.turn;
+
+  async function send(text: string, attachments?: QueuedEntry['attachments']): Promise<void> {
+    assertOpen(state);
+    const session = state.session;
+    if (session === undefined) {
+      throw new ChatAgentError(
+        'no_session',
+        'This chat has no session yet. Create or resume one before sending.',
+      );
+    }
+    if (typeof text !== 'string' || text.length > messageTextLimit) {
+      throw new ChatAgentError('message_too_long', messageTooLongMessage);
+    }
+    if (parts.permissions.answerQuestions(text, attachments?.length ?? 0)) {
+      return;
+    }
+    turn.haltedByStop = false;
+    const id = randomUUID();
+    const message: SDKUserMessage = {
+      type: 'user',
+      message: { role: 'user', content: text },
+      parent_tool_use_id: null,
+      uuid: id as SDKUserMessage['uuid'],
+      session_id: state.transcriptId,
+    };
+    const withAttachments = attachments !== undefined && attachments.length > 0;
+    if (isTurnActive(state)) {
+      queue.followUp({ id, message, text, ...(withAttachments ? { attachments } : {}) });
+      return;
+    }
+    session.turnCount += 1;
+    session.state = 'active';
+    emit('message:user', {
+      text,
+      ...(options.requireTranscriptMessageIdentity === true ? { transcriptUuid: id } : {}),
+      ...(withAttachments ? { attachments } : {}),
+    });
+    queue.open(message, text);
+    await startTurn();
+  }
+
+  /** A stop or a close while the turn was being prepared ends it before its query starts. */
+  function stillStarting(): boolean {
+    return turn.starting && !state.closed;
+  }
+
+  async function startTurn(): Promise<void> {
+    turn.starting = true;
+    turn.stopping = false;
+    turn.streamingStopped = false;
+    emit('streaming:started', {});
+    await state.selection.applying;
+    if (!stillStarting()) {
+      return;
+    }
+    await preparation.cleanProjectSettings();
+    if (!stillStarting()) {
+      return;
+    }
+    await preparation.findHiddenSkills();
+    if (!stillStarting()) {
+      return;
+    }
+    turn.starting = false;
+    launchQuery();
+  }
+
+  function launchQuery(): void {
+    const abort = new AbortController();
+    let tookInput = false;
+    const input = new QueryInput(state.queue.local, (message) => {
+      tookInput = true;
+      queue.taken(message);
+    });
+    const plan = planTurn(state, {
+      options,
+      abort,
+      approvalContext: parts.approvalContext,
+      permissions: parts.permissions,
+    });
+    announceTurnPlan(state, plan);
+    const model = state.selection.model;
+    const observation = createTurnObservation(Date.now(), {
+      model,
+      modelInCatalog: catalogModel(options, model) !== undefined,
+      resume: state.transcriptId !== '',
+    });
+    let query: AgentQuery;
+    try {
+      query = startAgentQuery(plan.inputs, input.messages(), plan.options, plan.start);
+    } catch (error) {
+      reportFailure(classifyTurnFailure(error, '', observation));
+      queue.restoreToComposer();
+      finishTurn();
+      return;
+    }
+    const running: RunningTurn = {
+      query,
+      input,
+      abort,
+      openTools: new Map(),
+      observation,
+      failureText: '',
+      failed: false,
+      stopped: false,
+      costBase: state.session?.totalCostUsd ?? 0,
+      skillOverrides: Object.fromEntries(state.hiddenSkills.map((name) => [name, 'off' as const])),
+      tookInput: () => tookInput,
+    };
+    turn.running = running;
+    emit('agent:request-sent', {});
+    turn.settingsLocked = true;
+    void follow(running, Object.keys(plan.servers));
+  }
+
+  /** Turns the query's messages into chat events until it ends. */
+  async function follow(running: RunningTurn, configuredServers: string[]): Promise<void> {
+    const hooks: TurnRunHooks = {
+      bus: parts.bus,
+      sessionId: parts.sessionId,
+      rules: parts.rules,
+      observation: running.observation,
+      openTools: running.openTools,
+      onTranscriptId,
+      onServerStatuses: (statuses) => parts.notices.report(parts.sessionId(), configuredServers, statuses),
+      onResult: (result) => {
+        if (state.session !== undefined) {
+          state.session.totalCostUsd = running.costBase + result.costUsd;
+          emit('cost:updated', { totalUsd: state.session.totalCostUsd });
+        }
+        if (result.isError) {
+          running.failed = true;
+          running.failureText = result.errorText;
+        }
+        state.queue.pendingSends = [];
+        queue.startTakenSteers();
+        running.input.betweenTurns = true;
+        if (running.failed || running.stopped) {
+          running.input.end();
+        }
+        running.input.notify();
+      },
+      onInputsAnswered: (uuids) => queue.markStarted(uuids),
+      onServiceTier: (value, site) => {
+        const served = readServiceTierEcho(value, site, requestedTier(state.config, state.selection.model));
+        if (served !== undefined) {
+          emit('service-tier:observed', { serviceTier: served });
+        }
+      },
+    };
+    let thrown: unknown;
+    try {
+      for await (const message of running.query) {
+        if (state.closed) {
+          break;
+        }
+        handleSdkMessage(hooks, message);
+      }
+    } catch (error) {
+      thrown = error;
+    }
+    onQueryEnded(running, thrown);
+  }
+
+  function onQueryEnded(running: RunningTurn, thrown: unknown): void {
+    if (turn.running === running) {
+      turn.running = undefined;
+    }
+    stop.clearSettleTimer();
+    running.input.end();
+    turn.stopping = false;
+    turn.settingsLocked = false;
+    if (state.closed) {
+      // The chat ended with `session:closed`; a closed chat reports nothing more.
+      turn.starting = false;
+      return;
+    }
+    parts.rules.closeOpenTools(running.openTools, running.stopped);
+    // The program that asked is gone, so nobody could use an answer any more.
+    parts.permissions.refuseAll('The turn ended before the tool approval was answered');
+    const endedUnread = !running.tookInput() && !running.failed && thrown === undefined;
+    if (endedUnread) {
+      running.failureText = 'The Claude Code program ended before it read the message.';
+    }
+    if (!running.stopped && (running.failed || thrown !== undefined || endedUnread)) {
+      reportFailure(
+        classifyTurnFailure(thrown, running.failureText, running.observation, { homeDir: homedir() }),
+      );
+    }
+    emit('session:settings-unlocked', {});
+    const failed = endedUnread || running.failed || thrown !== undefined;
+    if (!running.stopped && !failed && state.queue.local.length > 0) {
+      launchQuery();
+      return;
+    }
+    if (failed) {
+      // Nothing the user typed is lost: what the program never took goes back to the composer.
+      queue.restoreToComposer();
+    }
+    finishTurn();
+  }
+
+  function reportFailure(failure: ReturnType<typeof classifyTurnFailure>): void {
+    emit('error', {
+      code: failure.code,
+      recoverable: failure.recoverable,
+      message: failure.message,
+      diagnostics: failure.diagnostics,
+    });
+  }
+
+  function finishTurn(): void {
+    turn.starting = false;
+    if (state.session !== undefined) {
+      state.session.state = 'active';
+      state.session.updatedAt = Date.now();
+    }
+    if (!turn.streamingStopped) {
+      turn.streamingStopped = true;
+      emit('streaming:stopped', {});
+    }
+  }
+
+  function onTranscriptId(id: string): void {
+    if (
+      state.transcriptId !== '' &&
+      state.transcriptId !== id &&
+      options.requireStableSessionIdentity === true
+    ) {
+      logger.warn(`SDK session id changed from ${state.transcriptId} to ${id}; keeping the first one`);
+      return;
+    }
+    if (state.transcriptId !== id) {
+      state.transcriptId = id;
+      emit('session:transcript-observed', { transcriptId: id });
+    }
+  }
+
+  return { send };
+}
