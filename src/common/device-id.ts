@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { join, resolve } from 'node:path';
+import { CodedError } from './coded-error.js';
 import { acquireFileLock } from './file-lock.js';
 import {
   ensurePrivateDirectory,
@@ -26,13 +27,11 @@ const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{1
 
 export type DeviceIdErrorCode = 'device_id_malformed' | 'device_id_busy';
 
-export class DeviceIdError extends Error {
-  readonly code: DeviceIdErrorCode;
+export class DeviceIdError extends CodedError<DeviceIdErrorCode> {
   readonly path: string;
   constructor(code: DeviceIdErrorCode, path: string, message: string) {
-    super(message);
+    super(code, message);
     this.name = 'DeviceIdError';
-    this.code = code;
     this.path = path;
   }
 }

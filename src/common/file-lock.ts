@@ -3,6 +3,7 @@ import { promises as fs } from 'node:fs';
 import { dirname } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { writeFileAtomic } from './atomic-write.js';
+import { CodedError } from './coded-error.js';
 import { breakStaleLock } from './file-lock-break.js';
 import {
   describeLockHolder,
@@ -88,8 +89,7 @@ export interface AcquireFileLockOptions {
 }
 
 /** The failure of a wait that ran out. */
-export class LockTimeoutError extends Error {
-  readonly code = 'lock_timeout';
+export class LockTimeoutError extends CodedError<'lock_timeout'> {
   readonly path: string;
   readonly waitedMs: number;
   /** The last holder record read; absent when none could be read. */
@@ -99,7 +99,7 @@ export class LockTimeoutError extends Error {
       holder === undefined
         ? 'a holder whose record could not be read'
         : `process ${holder.pid} (${holder.processKind}), held for ${Math.max(0, Date.now() - holder.acquiredAt)} ms`;
-    super(`Gave up waiting for the lock ${path} after ${waitedMs} ms: it is held by ${by}.`);
+    super('lock_timeout', `Gave up waiting for the lock ${path} after ${waitedMs} ms: it is held by ${by}.`);
     this.name = 'LockTimeoutError';
     this.path = path;
     this.waitedMs = waitedMs;
@@ -110,13 +110,11 @@ export class LockTimeoutError extends Error {
 export type FileLockErrorCode = 'aborted' | 'invalid_lock_options';
 
 /** A lock wait given up (code "aborted") or asked for with options that cannot work. */
-export class FileLockError extends Error {
-  readonly code: FileLockErrorCode;
+export class FileLockError extends CodedError<FileLockErrorCode> {
   readonly path: string;
   constructor(code: FileLockErrorCode, path: string, message: string) {
-    super(message);
+    super(code, message);
     this.name = 'FileLockError';
-    this.code = code;
     this.path = path;
   }
 }

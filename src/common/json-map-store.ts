@@ -1,6 +1,7 @@
 import { promises as fs } from 'node:fs';
 import { writeFileViaTemp } from './atomic-write.js';
 import { readHandleBounded } from './bounded-read.js';
+import { CodedError } from './coded-error.js';
 
 /**
  * A small bounded map kept in one JSON file per key: {v: version, <field>: {entryKey: entry}}, entries in the
@@ -18,12 +19,10 @@ export const jsonMapStorePendingLimit = 1_024;
 export type JsonMapStoreErrorCode =
   'store_malformed' | 'store_other_version' | 'store_too_large' | 'store_busy' | 'store_invalid_options';
 
-export class JsonMapStoreError extends Error {
-  readonly code: JsonMapStoreErrorCode;
+export class JsonMapStoreError extends CodedError<JsonMapStoreErrorCode> {
   constructor(code: JsonMapStoreErrorCode, message: string, cause?: unknown) {
-    super(message, cause === undefined ? undefined : { cause });
+    super(code, message, { cause });
     this.name = 'JsonMapStoreError';
-    this.code = code;
   }
 }
 

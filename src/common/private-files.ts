@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { constants, promises as fs } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { readHandleBounded } from './bounded-read.js';
+import { CodedError } from './coded-error.js';
 import { checkWindowsPrivacy, type WindowsPrivacyCheck } from './windows-privacy.js';
 
 /**
@@ -42,13 +43,11 @@ const privateFileSentences: Record<PrivateFileErrorCode, string> = {
 };
 
 /** A refusal of the private-file checks: a directory or file that cannot be trusted. */
-export class PrivateFileError extends Error {
-  readonly code: PrivateFileErrorCode;
+export class PrivateFileError extends CodedError<PrivateFileErrorCode> {
   readonly path: string;
   constructor(code: PrivateFileErrorCode, path: string, cause?: unknown) {
-    super(privateFileSentences[code], cause === undefined ? undefined : { cause });
+    super(code, privateFileSentences[code], { cause });
     this.name = 'PrivateFileError';
-    this.code = code;
     this.path = path;
   }
 }

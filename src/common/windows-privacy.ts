@@ -1,4 +1,5 @@
 import { type BoundedCommandRun, runBoundedCommand } from './bounded-command.js';
+import { CodedError } from './coded-error.js';
 import { windowsPowerShellPath } from './windows-paths.js';
 
 /**
@@ -29,11 +30,10 @@ export const windowsPrivacyTimeoutMs = 30_000;
 
 const windowsPrivacyOutputLimit = 4_096;
 
-export class WindowsPrivacyError extends Error {
-  readonly code = 'not_private';
+export class WindowsPrivacyError extends CodedError<'not_private'> {
   readonly path: string;
   constructor(path: string, cause?: unknown) {
-    super('Daemon discovery is not private to this OS user.', cause === undefined ? undefined : { cause });
+    super('not_private', 'Daemon discovery is not private to this OS user.', { cause });
     this.name = 'WindowsPrivacyError';
     this.path = path;
   }

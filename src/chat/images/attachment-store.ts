@@ -165,7 +165,7 @@ export function createAttachmentStore(options: AttachmentStoreOptions = {}): Att
       throw new AttachmentError(
         'path-outside-attachments-root',
         `That path is not an attachment this app stored, so it will not be opened. Attachments live under ${root}.`,
-        path,
+        { path },
       );
     }
     return resolved;
@@ -188,7 +188,7 @@ export function createAttachmentStore(options: AttachmentStoreOptions = {}): Att
         throw new AttachmentError(
           'file-not-found',
           `That image is no longer on disk (${resolved}). It was removed after the message was sent; attach it again if you still need it.`,
-          resolved,
+          { path: resolved, cause: error },
         );
       }
       const detail = messageOf(error);
@@ -196,7 +196,7 @@ export function createAttachmentStore(options: AttachmentStoreOptions = {}): Att
       throw new AttachmentError(
         'read-failed',
         `Could not read the stored image at ${resolved} (${detail}).`,
-        resolved,
+        { path: resolved, cause: error },
       );
     }
   }
@@ -250,7 +250,7 @@ export function createAttachmentStore(options: AttachmentStoreOptions = {}): Att
       throw new AttachmentError(
         'read-failed',
         `Could not save the image to ${filePath} (${detail}). Check that the folder is writable and that the disk is not full.`,
-        filePath,
+        { path: filePath, cause: error },
       );
     }
     logger.info(

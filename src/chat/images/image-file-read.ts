@@ -60,7 +60,7 @@ export async function readImageFile(
       throw new AttachmentError(
         'not-a-file',
         `${path} is a folder, not an image file. Pick a PNG, JPEG, GIF or WebP inside it.`,
-        path,
+        { path },
       );
     }
     size = status.size;
@@ -72,7 +72,7 @@ export async function readImageFile(
     throw new AttachmentError(
       'file-not-found',
       `There is no file at ${path}. Check the path. If it contains spaces, quote it or drag the file in instead of typing it.`,
-      path,
+      { path, cause: error },
     );
   }
   if (size > 0) {
@@ -87,7 +87,7 @@ export async function readImageFile(
     throw new AttachmentError(
       'read-failed',
       `Could not read ${path} (${detail}). Check the file's permissions.`,
-      path,
+      { path, cause: error },
     );
   }
   const checked = checkImageFormat(bytes, label);

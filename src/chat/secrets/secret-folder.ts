@@ -5,7 +5,7 @@
  */
 
 import { join } from 'node:path';
-import { defaultDaemonDirectory } from '../../common/index.js';
+import { CodedError, defaultDaemonDirectory } from '../../common/index.js';
 
 /** The name of the secrets folder inside the daemon directory. */
 export const secretRequestsFolderName = 'secret-requests';
@@ -34,8 +34,11 @@ export function defaultSecretRequestsFolder(options: SecretFolderOptions = {}): 
 }
 
 /** Error of a chat id that cannot name a folder; nothing was created. */
-export class SecretFolderError extends Error {
-  readonly code = 'secret_folder_invalid_chat';
+export class SecretFolderError extends CodedError<'secret_folder_invalid_chat'> {
+  constructor(message: string) {
+    super('secret_folder_invalid_chat', message);
+    this.name = 'SecretFolderError';
+  }
 }
 
 /**

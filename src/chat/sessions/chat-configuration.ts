@@ -1,3 +1,4 @@
+import { CodedError, type CodedErrorOptions } from '../../common/index.js';
 import type { SessionMetadata } from './session-metadata-heal.js';
 import type { SessionMetadataRef, SessionMetadataStore } from './session-metadata-store.js';
 
@@ -17,10 +18,9 @@ export const chatConfigurationByteLimit = 65_536;
 
 const unsafeKeys = new Set(['__proto__', 'prototype', 'constructor']);
 
-export class ChatConfigurationError extends Error {
-  readonly code = 'invalid_chat_configuration';
-  constructor(message: string) {
-    super(message);
+export class ChatConfigurationError extends CodedError<'invalid_chat_configuration'> {
+  constructor(message: string, options: CodedErrorOptions = {}) {
+    super('invalid_chat_configuration', message, options);
     this.name = 'ChatConfigurationError';
   }
 }
@@ -189,7 +189,7 @@ export function createChatConfigurations(store: SessionMetadataStore): ChatConfi
     const counter = store.changeCounter();
     const read = store.readSessionSync(target);
     if (!read.ok) {
-      throw new ChatConfigurationError('Chat configuration unavailable');
+      throw new ChatConfigurationError('Chat configuration unavailable', { cause: read.error });
     }
     if (store.changeCounter() !== counter) {
       throw new ChatConfigurationError('Chat metadata changed during admission read');

@@ -1,7 +1,7 @@
 import { promises as fs, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { acquireFileLock, writeFileAtomic } from '../../common/index.js';
+import { acquireFileLock, CodedError, writeFileAtomic } from '../../common/index.js';
 import { comparablePathForm } from '../paths/index.js';
 import {
   healSessionMetadataMap,
@@ -38,12 +38,10 @@ export type SessionMetadataErrorCode =
   'busy' | 'unreadable' | 'too_large' | 'invalid_mode' | 'invalid_policy';
 
 /** A refused metadata operation; nothing was written. */
-export class SessionMetadataError extends Error {
-  readonly code: SessionMetadataErrorCode;
+export class SessionMetadataError extends CodedError<SessionMetadataErrorCode> {
   constructor(code: SessionMetadataErrorCode, message: string, cause?: unknown) {
-    super(message, cause === undefined ? undefined : { cause });
+    super(code, message, { cause });
     this.name = 'SessionMetadataError';
-    this.code = code;
   }
 }
 

@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 import { resolve } from 'node:path';
-import { createLogger, type Logger } from '../../common/index.js';
+import { CodedError, createLogger, type Logger } from '../../common/index.js';
 import { type AttachmentStore, createAttachmentStore } from '../images/index.js';
 import { projectWorktrees } from './git-worktrees.js';
 import { claudeSdkTranscripts, type SdkSessionSummary, type SdkTranscripts } from './sdk-transcripts.js';
@@ -55,12 +55,10 @@ export interface SavableChat {
 
 export type ChatSessionErrorCode = 'history_unavailable' | 'not_deletable';
 
-export class ChatSessionError extends Error {
-  readonly code: ChatSessionErrorCode;
+export class ChatSessionError extends CodedError<ChatSessionErrorCode> {
   constructor(code: ChatSessionErrorCode, message: string, cause?: unknown) {
-    super(message, cause === undefined ? undefined : { cause });
+    super(code, message, { cause });
     this.name = 'ChatSessionError';
-    this.code = code;
   }
 }
 

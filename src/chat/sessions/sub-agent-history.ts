@@ -4,6 +4,7 @@
  * changed by a refusal; the transcripts stay as the SDK wrote them.
  */
 import { getSubagentMessages, listSubagents, type SessionMessage } from '@anthropic-ai/claude-agent-sdk';
+import { CodedError } from '../../common/index.js';
 
 /** Sub-agents one read may hold. */
 export const SUB_AGENT_LIMIT = 128;
@@ -22,12 +23,9 @@ export const retentionExceededMessage =
 
 export type SubAgentHistoryErrorCode = 'project_required' | 'identities_unreconciled' | 'retention_exceeded';
 
-export class SubAgentHistoryError extends Error {
-  constructor(
-    readonly code: SubAgentHistoryErrorCode,
-    message: string,
-  ) {
-    super(message);
+export class SubAgentHistoryError extends CodedError<SubAgentHistoryErrorCode> {
+  constructor(code: SubAgentHistoryErrorCode, message: string) {
+    super(code, message);
     this.name = 'SubAgentHistoryError';
   }
 }

@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { CodedError } from '../../common/index.js';
 import { comparablePathForm, isPathInside } from '../paths/index.js';
 import type { SdkSessionSummary, SdkTranscripts } from './sdk-transcripts.js';
 import { isChatId } from './session-drafts.js';
@@ -13,10 +14,9 @@ import { isChatId } from './session-drafts.js';
 export const transcriptFolderMemoryLimit = 4_096;
 
 /** A transcript folder lookup that refuses a transcript of another project. */
-export class TranscriptFolderError extends Error {
-  readonly code = 'foreign_transcript';
+export class TranscriptFolderError extends CodedError<'foreign_transcript'> {
   constructor() {
-    super('The saved chat does not belong to this project.');
+    super('foreign_transcript', 'The saved chat does not belong to this project.');
     this.name = 'TranscriptFolderError';
   }
 }

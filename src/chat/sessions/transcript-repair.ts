@@ -1,5 +1,6 @@
 import { createReadStream, promises as fs } from 'node:fs';
 import { createInterface } from 'node:readline';
+import { CodedError } from '../../common/index.js';
 
 /**
  * Repairs of the SDK's message list from the raw transcript file. The SDK's message read loses what a chat
@@ -46,12 +47,10 @@ const transcriptRepairSentences: Record<TranscriptRepairErrorCode, string> = {
 };
 
 /** A transcript whose history cannot be put together; the caller reports the chat's history as not loadable. */
-export class TranscriptRepairError extends Error {
-  readonly code: TranscriptRepairErrorCode;
+export class TranscriptRepairError extends CodedError<TranscriptRepairErrorCode> {
   constructor(code: TranscriptRepairErrorCode) {
-    super(transcriptRepairSentences[code]);
+    super(code, transcriptRepairSentences[code]);
     this.name = 'TranscriptRepairError';
-    this.code = code;
   }
 }
 

@@ -1,3 +1,4 @@
+import { CodedError, type CodedErrorOptions } from '../../common/index.js';
 import type { CapabilityRegistryContext } from '../models/index.js';
 import { capabilityFormatVersion, resolveCapabilityEntry } from '../models/index.js';
 import type { SessionMetadataStore } from '../sessions/index.js';
@@ -19,12 +20,10 @@ export const generationCapabilities: Readonly<Record<string, { id: string; label
 
 export type GenerationGateCode = 'CAPABILITY_DISABLED' | 'CONFIGURATION_CHANGED';
 
-export class GenerationGateError extends Error {
-  readonly code: GenerationGateCode;
-  constructor(code: GenerationGateCode, message: string) {
-    super(message);
+export class GenerationGateError extends CodedError<GenerationGateCode> {
+  constructor(code: GenerationGateCode, message: string, options: CodedErrorOptions = {}) {
+    super(code, message, options);
     this.name = 'GenerationGateError';
-    this.code = code;
   }
 }
 
@@ -63,6 +62,7 @@ export function openGenerationGate(
       throw new GenerationGateError(
         'CAPABILITY_DISABLED',
         'The chat generation setting cannot be read. No new generation may start.',
+        { cause: read.error },
       );
     }
     const entry = read.entry?.capabilities;
