@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { dirname } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { argumentRefusal } from './argument-value.js';
 import { writeFileAtomic } from './atomic-write.js';
 import { CodedError } from './coded-error.js';
 import { breakStaleLock } from './file-lock-break.js';
@@ -143,14 +144,18 @@ function assertOptions(path: string, timeoutMs: number, pollMs: number): void {
     throw new FileLockError(
       'invalid_lock_options',
       path,
-      `The lock wait for ${path} must be zero or more milliseconds, not ${timeoutMs}.`,
+      argumentRefusal(`wait for the lock ${path}`, 'the wait must be zero or more milliseconds', timeoutMs),
     );
   }
   if (!Number.isFinite(pollMs) || pollMs <= 0) {
     throw new FileLockError(
       'invalid_lock_options',
       path,
-      `The polling step for the lock ${path} must be more than zero milliseconds, not ${pollMs}.`,
+      argumentRefusal(
+        `wait for the lock ${path}`,
+        'the polling step must be more than zero milliseconds',
+        pollMs,
+      ),
     );
   }
 }

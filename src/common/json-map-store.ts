@@ -1,4 +1,5 @@
 import { promises as fs } from 'node:fs';
+import { argumentRefusal } from './argument-value.js';
 import { writeFileViaTemp } from './atomic-write.js';
 import { readHandleBounded } from './bounded-read.js';
 import { CodedError } from './coded-error.js';
@@ -91,10 +92,20 @@ export function createJsonMapStore<K, T>(options: JsonMapStoreOptions<K, T>): Js
   const version = options.version ?? 1;
   const maxBytes = options.maxBytes ?? jsonMapStoreDefaultReadBound;
   const keyText = options.keyText ?? ((key: K) => String(key));
-  if (options.field === 'v' || !Number.isSafeInteger(options.max) || options.max < 1) {
+  if (options.field === 'v') {
     throw new JsonMapStoreError(
       'store_invalid_options',
-      `A JSON map store needs a field other than "v" and a positive whole number of entries, not ${options.max}.`,
+      argumentRefusal('make a JSON map store', 'its field must be another name than "v"', options.field),
+    );
+  }
+  if (!Number.isSafeInteger(options.max) || options.max < 1) {
+    throw new JsonMapStoreError(
+      'store_invalid_options',
+      argumentRefusal(
+        'make a JSON map store',
+        'its entry limit must be a whole number of at least 1',
+        options.max,
+      ),
     );
   }
   const chains = new Map<string, Promise<void>>();

@@ -3,7 +3,7 @@
  * says what to do next. This is the least of the package manager's error handling, which grows here.
  */
 
-import { CodedError, type CodedErrorOptions } from '../common/index.js';
+import { argumentRefusal, CodedError, type CodedErrorOptions } from '../common/index.js';
 
 const codePattern = /^[a-z][a-z0-9]*(?:-[a-z0-9]+)*$/;
 
@@ -12,9 +12,7 @@ export class PackageError extends CodedError {
 
   constructor(code: string, message: string, hint?: string, options: CodedErrorOptions = {}) {
     if (!codePattern.test(code)) {
-      throw new RangeError(
-        `Cannot make a package error as its code is not kebab-case: current value is ${JSON.stringify(code)}.`,
-      );
+      throw new RangeError(argumentRefusal('make a package error', 'its code must be kebab-case', code));
     }
     super(code, message, options);
     this.hint = hint;

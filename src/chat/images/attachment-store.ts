@@ -1,7 +1,7 @@
 import { promises as fs, realpathSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
-import { type Logger, writeFileViaTemp } from '../../common/index.js';
+import { argumentRefusal, type Logger, writeFileViaTemp } from '../../common/index.js';
 import { isPathInside } from '../paths/index.js';
 import { AttachmentError, checkImageSize } from './attachment-error.js';
 import { attachmentLogger } from './image-file-read.js';
@@ -145,7 +145,7 @@ export function createAttachmentStore(options: AttachmentStoreOptions = {}): Att
     if (!sessionIdPattern.test(sessionId)) {
       throw new AttachmentError(
         'path-outside-attachments-root',
-        `That chat id cannot name an attachments folder, so nothing was read or written. Attachments live under ${root}.`,
+        `${argumentRefusal('name an attachments folder after the chat id', 'it is not a plain folder name', sessionId)} Nothing was read or written; attachments live under ${root}.`,
       );
     }
     return join(root, sessionId);
