@@ -115,7 +115,7 @@ export interface ChatAgentOptions {
   packaged?: boolean;
   /** The approval decision. Default: `decideToolApproval`. */
   decideImpl?: (request: ApprovalRequest) => ApprovalDecision;
-  /** Milliseconds a timed approval waits. Default: `DEFAULT_APPROVAL_TIMEOUT_MS`. */
+  /** Milliseconds a timed approval waits. Default: `defaultApprovalTimeoutMs`. */
   approvalTimeoutMs?: number;
   /** Milliseconds a stop waits for the SDK to confirm cancelled inputs. Default: `STOP_CONFIRMATION_LIMIT_MS`. */
   stopConfirmationLimitMs?: number;
