@@ -15,7 +15,7 @@ export interface SkillEntry {
 }
 
 /** Commands and skills kept from one discovery; a program that lists more is cut here. */
-export const SKILL_CATALOG_LIMIT = 1_000;
+export const skillCatalogLimit = 1_000;
 
 /** An input that yields nothing and ends when the query's controller aborts. */
 export async function* silentInput(signal: AbortSignal): AsyncGenerator<SDKUserMessage> {
@@ -37,7 +37,7 @@ function normalise(entries: unknown, hidden: ReadonlySet<string>): SkillEntry[] 
   const seen = new Set<string>();
   const kept: SkillEntry[] = [];
   for (const entry of entries) {
-    if (kept.length >= SKILL_CATALOG_LIMIT) {
+    if (kept.length >= skillCatalogLimit) {
       break;
     }
     if (
@@ -104,7 +104,7 @@ export async function discoverAgents(
 ): Promise<Array<{ name: string; description: string; model?: string }>> {
   try {
     const agents = await query.supportedAgents();
-    return agents.slice(0, SKILL_CATALOG_LIMIT).map((agent) => ({
+    return agents.slice(0, skillCatalogLimit).map((agent) => ({
       name: agent.name,
       description: agent.description,
       ...(agent.model !== undefined ? { model: agent.model } : {}),

@@ -37,7 +37,7 @@ export interface AgentEnvironmentInputs {
 }
 
 /** The compaction threshold the child gets when the ambient one is missing or out of range, and its ceiling. */
-export const AUTOCOMPACT_PERCENT_CEILING = 90;
+export const autocompactPercentCeiling = 90;
 /** The variable through which the child learns the model's context window from the service's catalog. */
 export const contextWindowVariable = 'CLAUDE_CODE_MAX_CONTEXT_TOKENS';
 /** The effort value that tells the child to send no effort level. */
@@ -81,9 +81,9 @@ export function modelEndpointBase(serverUrl: string): string {
 export function autoCompactPercent(ambient: string | undefined): string {
   const value = ambient === undefined || ambient.trim() === '' ? Number.NaN : Number(ambient);
   if (!Number.isFinite(value) || value <= 0 || value > 100) {
-    return String(AUTOCOMPACT_PERCENT_CEILING);
+    return String(autocompactPercentCeiling);
   }
-  return String(Math.min(value, AUTOCOMPACT_PERCENT_CEILING));
+  return String(Math.min(value, autocompactPercentCeiling));
 }
 
 /** The process environment without this application's own variables. */

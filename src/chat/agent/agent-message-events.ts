@@ -19,7 +19,7 @@ export const taskStatuses: ReadonlySet<string> = new Set(['pending', 'in_progres
 /** The error text of tools that a stopped turn left open. */
 export const stoppedToolError = 'The turn was stopped before this tool finished.';
 /** Bookkeeping entries kept per session; a session that creates more tasks than this forgets the oldest. */
-export const TASK_BOOKKEEPING_LIMIT = 4_096;
+export const taskBookkeepingLimit = 4_096;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -28,7 +28,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 function setBounded<K, V>(map: Map<K, V>, key: K, value: V): void {
   map.delete(key);
   map.set(key, value);
-  if (map.size > TASK_BOOKKEEPING_LIMIT) {
+  if (map.size > taskBookkeepingLimit) {
     const oldest = map.keys().next();
     if (oldest.done !== true) {
       map.delete(oldest.value);
@@ -244,7 +244,7 @@ export function createSdkMessageRules(options: SdkMessageRulesOptions): SdkMessa
     const from = typeof origin.from === 'string' && origin.from !== '' ? origin.from : kind;
     const name = typeof origin.name === 'string' && origin.name !== '' ? origin.name : from;
     const sessionId = options.sessionId();
-    if (!teammates.has(from) && teammates.size < TASK_BOOKKEEPING_LIMIT) {
+    if (!teammates.has(from) && teammates.size < taskBookkeepingLimit) {
       teammates.add(from);
       bus.emit('team:teammate-active', { sessionId, from, name, kind });
     }

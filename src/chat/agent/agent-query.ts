@@ -252,7 +252,7 @@ export interface FindClaudeCodeExecutableOptions {
 }
 
 /** Levels above the application's executable searched for the program. */
-export const EXECUTABLE_SEARCH_LEVELS = 8;
+export const executableSearchLevels = 8;
 
 /** The packaged Claude Code program, or undefined when none is found (the SDK's own default then applies). */
 export function findClaudeCodeExecutable(options: FindClaudeCodeExecutableOptions = {}): string | undefined {
@@ -267,7 +267,7 @@ export function findClaudeCodeExecutable(options: FindClaudeCodeExecutableOption
     candidates.push(join(resources, 'app.asar.unpacked', 'node_modules', scoped));
   }
   let level = dirname(options.execPath ?? process.execPath);
-  for (let step = 0; step < EXECUTABLE_SEARCH_LEVELS; step += 1) {
+  for (let step = 0; step < executableSearchLevels; step += 1) {
     candidates.push(
       join(level, 'node_modules', scoped),
       join(level, 'node_modules', intermediate, 'node_modules', scoped),

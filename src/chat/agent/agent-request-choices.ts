@@ -9,14 +9,14 @@ const logger = createLogger('chat:request-choices');
 /** Service tiers the service can report. */
 export const knownServiceTiers: ReadonlySet<string> = new Set(['standard', 'priority', 'batch', 'flex']);
 /** Distinct log lines remembered, so that a line that would repeat per query is written once. */
-const ONCE_LIMIT = 1_024;
+const onceLimit = 1_024;
 const written = new Set<string>();
 
 function logOnce(line: string): void {
   if (written.has(line)) {
     return;
   }
-  if (written.size >= ONCE_LIMIT) {
+  if (written.size >= onceLimit) {
     written.clear();
   }
   written.add(line);

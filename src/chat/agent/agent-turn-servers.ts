@@ -49,11 +49,11 @@ export interface UnavailableServer {
 }
 
 /** Servers named in one notice; the rest are counted. */
-export const NOTICE_SERVER_LIMIT = 8;
+export const noticeServerLimit = 8;
 /** Naming reasons appended to one notice. */
-export const NOTICE_REASON_LIMIT = 3;
+export const noticeReasonLimit = 3;
 /** Announced problem keys kept per session. */
-export const ANNOUNCED_PROBLEM_LIMIT = 1_024;
+export const announcedProblemLimit = 1_024;
 
 const stateWords: Record<UnavailableServer['status'], string> = {
   'needs-auth': 'needs sign-in',
@@ -101,7 +101,7 @@ export function createUnavailableServerNotices(bus: ChatEventBus): UnavailableSe
       return unavailable;
     }
     for (const server of fresh) {
-      if (announced.size < ANNOUNCED_PROBLEM_LIMIT) {
+      if (announced.size < announcedProblemLimit) {
         announced.add(`${server.status}:${server.name}`);
       }
     }
@@ -111,13 +111,13 @@ export function createUnavailableServerNotices(bus: ChatEventBus): UnavailableSe
       `mcp servers unavailable at init: failed=${count('failed')} needsAuth=${count('needs-auth')} absent=${count('absent')} session=${sessionId}`,
     );
     const named = fresh
-      .slice(0, NOTICE_SERVER_LIMIT)
+      .slice(0, noticeServerLimit)
       .map((server) => `\`${server.name}\` (${stateWords[server.status]})`);
-    const more = fresh.length > NOTICE_SERVER_LIMIT ? ` and ${fresh.length - NOTICE_SERVER_LIMIT} more` : '';
+    const more = fresh.length > noticeServerLimit ? ` and ${fresh.length - noticeServerLimit} more` : '';
     const single = fresh.length === 1;
     const reasons = [
       ...new Set(fresh.flatMap((server) => (server.reason !== undefined ? [server.reason] : []))),
-    ].slice(0, NOTICE_REASON_LIMIT);
+    ].slice(0, noticeReasonLimit);
     const text = `${single ? 'MCP server' : 'MCP servers'} ${named.join(', ')}${more} ${single ? 'is' : 'are'} unavailable; this turn runs without their tools. Check the server in the MCP settings.${reasons.map((reason) => ` ${reason}`).join('')}`;
     bus.emit('message:system', { sessionId, subtype: 'mcp-servers-unavailable', audience: 'session', text });
     return unavailable;

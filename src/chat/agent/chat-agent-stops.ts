@@ -9,8 +9,8 @@ import type { AgentQuery } from './agent-query.js';
 import type { RunningTurn } from './chat-agent-core.js';
 import type { QueuedEntry } from './chat-agent-input.js';
 import {
-  DEFAULT_INTERRUPT_SETTLE_MS,
-  STOP_CONFIRMATION_LIMIT_MS,
+  defaultInterruptSettleMs,
+  defaultStopConfirmationLimitMs,
   stopNoticeText,
 } from './chat-agent-types.js';
 
@@ -184,7 +184,7 @@ export abstract class ChatAgentStops extends ChatAgentTurns {
       closed = true;
       closeFailed = !this.closeQuery(running);
     };
-    const limit = this.options.stopConfirmationLimitMs ?? STOP_CONFIRMATION_LIMIT_MS;
+    const limit = this.options.stopConfirmationLimitMs ?? defaultStopConfirmationLimitMs;
     const answers = await Promise.all(
       handedOver.map((entry) =>
         this.withLimit(this.cancelInSdk(running.query, entry.id), limit).then((answer) => {
@@ -274,7 +274,7 @@ export abstract class ChatAgentStops extends ChatAgentTurns {
 
   protected startSettleTimer(running: RunningTurn): void {
     this.clearSettleTimer();
-    const afterMs = this.options.interruptSettleTimeoutMs ?? DEFAULT_INTERRUPT_SETTLE_MS;
+    const afterMs = this.options.interruptSettleTimeoutMs ?? defaultInterruptSettleMs;
     this.settleTimer = setTimeout(() => {
       if (this.closed || this.running !== running) {
         return;

@@ -23,7 +23,7 @@ import type { ServerStatus } from './agent-turn-servers.js';
 const logger = createLogger('chat:turn');
 
 /** Longest failure text shown for a failure outside the catalogue. */
-export const TURN_FAILURE_TEXT_LIMIT = 500;
+export const turnFailureTextLimit = 500;
 
 export interface TurnRunHooks {
   bus: ChatEventBus;
@@ -219,7 +219,7 @@ export interface TurnFailure {
 
 function firstLine(text: string): string {
   const line = text.split('\n').find((candidate) => candidate.trim() !== '') ?? '';
-  return line.length > TURN_FAILURE_TEXT_LIMIT ? `${line.slice(0, TURN_FAILURE_TEXT_LIMIT - 1)}…` : line;
+  return line.length > turnFailureTextLimit ? `${line.slice(0, turnFailureTextLimit - 1)}…` : line;
 }
 
 /** The failure of a turn: the catalogue's code and sentence for a gateway refusal, else a generic failure. */

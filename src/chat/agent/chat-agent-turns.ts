@@ -15,16 +15,16 @@ import { QueryInput, type QueuedEntry } from './chat-agent-input.js';
 import { classifyTurnFailure, handleSdkMessage } from './chat-agent-turn.js';
 import {
   ChatAgentError,
-  MESSAGE_TEXT_LIMIT,
+  messageTextLimit,
   messageTooLongMessage,
-  QUEUED_MESSAGE_LIMIT,
+  queuedMessageLimit,
   queuedMessageLimitMessage,
 } from './chat-agent-types.js';
 
 const logger = createLogger('chat:agent');
 
 /** Boundary-overriding settings entries remembered as already reported in one chat. */
-const REPORTED_DROP_LIMIT = 256;
+const reportedDropLimit = 256;
 
 import { ChatAgentCore } from './chat-agent-core.js';
 
@@ -58,7 +58,7 @@ export abstract class ChatAgentTurns extends ChatAgentCore {
         'This chat has no session yet. Create or resume one before sending.',
       );
     }
-    if (typeof text !== 'string' || text.length > MESSAGE_TEXT_LIMIT) {
+    if (typeof text !== 'string' || text.length > messageTextLimit) {
       throw new ChatAgentError('message_too_long', messageTooLongMessage);
     }
     if (this.permissions.answerQuestions(text, attachments?.length ?? 0)) {
@@ -95,7 +95,7 @@ export abstract class ChatAgentTurns extends ChatAgentCore {
     text: string,
     attachments: QueuedEntry['attachments'],
   ): void {
-    if (this.entries.size >= QUEUED_MESSAGE_LIMIT) {
+    if (this.entries.size >= queuedMessageLimit) {
       throw new ChatAgentError('queue_full', queuedMessageLimitMessage);
     }
     const steer = (this.options.followUpBehavior ?? 'steer') === 'steer';
@@ -165,7 +165,7 @@ export abstract class ChatAgentTurns extends ChatAgentCore {
     const fresh = cleanup.dropped.filter((entry) => !this.reportedDrops.has(entry));
     if (fresh.length > 0) {
       for (const entry of fresh) {
-        if (this.reportedDrops.size < REPORTED_DROP_LIMIT) {
+        if (this.reportedDrops.size < reportedDropLimit) {
           this.reportedDrops.add(entry);
         }
       }

@@ -103,7 +103,7 @@ export interface ChatAgentOptions {
   initialApprovalPolicy?: string;
   onComposerModeChanged?: (sessionId: string, mode: ComposerMode, approvalPolicy: string) => void;
   spawnClaudeCodeProcess?: (options: SpawnOptions) => SpawnedProcess;
-  /** How long an interrupted query may take to end before it is closed. Default: `DEFAULT_INTERRUPT_SETTLE_MS`. */
+  /** How long an interrupted query may take to end before it is closed. Default: `defaultInterruptSettleMs`. */
   interruptSettleTimeoutMs?: number;
   /** A chat nobody watches: no permission callback, no questions. Default: false. */
   headless?: boolean;
@@ -117,7 +117,7 @@ export interface ChatAgentOptions {
   decideImpl?: (request: ApprovalRequest) => ApprovalDecision;
   /** Milliseconds a timed approval waits. Default: `defaultApprovalTimeoutMs`. */
   approvalTimeoutMs?: number;
-  /** Milliseconds a stop waits for the SDK to confirm cancelled inputs. Default: `STOP_CONFIRMATION_LIMIT_MS`. */
+  /** Milliseconds a stop waits for the SDK to confirm cancelled inputs. Default: `defaultStopConfirmationLimitMs`. */
   stopConfirmationLimitMs?: number;
   /** More SDK hooks, merged after the approval boundary and the chat's own guards. Default: none. */
   hooks?: Options['hooks'];
@@ -188,13 +188,13 @@ export class ChatAgentError extends Error {
 export type { AgentQuery };
 
 /** How long an interrupted query may take to end before it is closed. */
-export const DEFAULT_INTERRUPT_SETTLE_MS = 10_000;
+export const defaultInterruptSettleMs = 10_000;
 /** How long a stop waits for the SDK's answers on handed-over inputs. */
-export const STOP_CONFIRMATION_LIMIT_MS = 5_000;
+export const defaultStopConfirmationLimitMs = 5_000;
 /** Messages waiting in one chat's queue. */
-export const QUEUED_MESSAGE_LIMIT = 64;
-export const queuedMessageLimitMessage = `This chat already has ${QUEUED_MESSAGE_LIMIT} messages waiting; send this one after the agent has caught up.`;
+export const queuedMessageLimit = 64;
+export const queuedMessageLimitMessage = `This chat already has ${queuedMessageLimit} messages waiting; send this one after the agent has caught up.`;
 /** Longest message text the agent accepts. */
-export const MESSAGE_TEXT_LIMIT = 1_000_000;
-export const messageTooLongMessage = `A chat message can hold at most ${MESSAGE_TEXT_LIMIT} characters; shorten it and send it again.`;
+export const messageTextLimit = 1_000_000;
+export const messageTooLongMessage = `A chat message can hold at most ${messageTextLimit} characters; shorten it and send it again.`;
 export const stopNoticeText = 'Stopped. The agent stopped before finishing this turn.';

@@ -33,7 +33,7 @@ const logger = createLogger('chat:agent');
 export { closedChatMessage } from './chat-agent-core.js';
 
 /** Discovery queries one chat keeps open at once; a further ask answers empty until one ends. */
-export const OPEN_DISCOVERY_LIMIT = 8;
+export const openDiscoveryLimit = 8;
 
 export class ChatAgent extends ChatAgentQueryOptions {
   private skillCatalog: SkillCatalog | undefined;
@@ -402,7 +402,7 @@ export class ChatAgent extends ChatAgentQueryOptions {
     if (this.closed) {
       return undefined;
     }
-    if (this.discoveries.size + this.discoveriesStarting >= OPEN_DISCOVERY_LIMIT) {
+    if (this.discoveries.size + this.discoveriesStarting >= openDiscoveryLimit) {
       logger.warn(
         `discovery not started: classification=discovery-limit open=${this.discoveries.size}; the answer is empty until one ends`,
       );

@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  SWITCH_SOURCE_RETENTION_MS,
   saveModelSwitchSource,
   switchSourceChatIdMessage,
   switchSourceModelIdMessage,
+  switchSourceRetentionMs,
   unknownSwitchSourceMessage,
 } from './model-switch-source.js';
 
@@ -52,7 +52,7 @@ describe('saving where a model switch came from', () => {
   it('cleans up records nobody touched within the retention time, and keeps recent ones', async () => {
     await saveModelSwitchSource('old', { source: 'user', modelId: 'm' }, { folder });
     await saveModelSwitchSource('recent', { source: 'user', modelId: 'm' }, { folder });
-    const past = (Date.now() - SWITCH_SOURCE_RETENTION_MS - 60_000) / 1_000;
+    const past = (Date.now() - switchSourceRetentionMs - 60_000) / 1_000;
     await utimes(join(folder, 'old.json'), past, past);
     await writeFile(join(folder, 'notes.txt'), 'not a record');
     await saveModelSwitchSource('new', { source: 'default', modelId: 'm' }, { folder });

@@ -15,13 +15,13 @@ export type ModelSwitchSource = (typeof modelSwitchSources)[number];
 
 /** A chat id as a file name: letters, digits, "_" and "-", so that it can never leave the folder. */
 export const switchSourceChatIdPattern = /^[A-Za-z0-9_-]{1,128}$/;
-export const MODEL_ID_LENGTH_LIMIT = 200;
+export const modelIdLengthLimit = 200;
 /** Records older than this are removed by the clean-up. */
-export const SWITCH_SOURCE_RETENTION_MS = 30 * 24 * 60 * 60 * 1_000;
+export const switchSourceRetentionMs = 30 * 24 * 60 * 60 * 1_000;
 /** Records kept at most; the oldest go first. */
-export const SWITCH_SOURCE_RECORD_LIMIT = 1_024;
+export const switchSourceRecordLimit = 1_024;
 /** A temporary file older than this was left by a save that never finished. */
-const STALE_TEMPORARY_MS = 60 * 60 * 1_000;
+const staleTemporaryMs = 60 * 60 * 1_000;
 
 export const switchSourceChatIdMessage = 'A switch source names a chat id.';
 export const unknownSwitchSourceMessage = 'Unknown switch source.';
@@ -69,7 +69,7 @@ export async function saveModelSwitchSource(
     throw new SwitchSourceError('unknown_source', unknownSwitchSourceMessage);
   }
   const { modelId } = record;
-  if (typeof modelId !== 'string' || modelId.length < 1 || modelId.length > MODEL_ID_LENGTH_LIMIT) {
+  if (typeof modelId !== 'string' || modelId.length < 1 || modelId.length > modelIdLengthLimit) {
     throw new SwitchSourceError('invalid_model_id', switchSourceModelIdMessage);
   }
   const now = options.now ?? Date.now;
@@ -110,8 +110,8 @@ async function cleanSwitchSources(folder: string, kept: string, now: number): Pr
       continue;
     }
     const expired = name.endsWith('.tmp')
-      ? now - modified > STALE_TEMPORARY_MS
-      : now - modified > SWITCH_SOURCE_RETENTION_MS;
+      ? now - modified > staleTemporaryMs
+      : now - modified > switchSourceRetentionMs;
     if (expired) {
       await fs.rm(path, { force: true }).catch(() => undefined);
     } else if (name.endsWith('.json')) {
@@ -119,7 +119,7 @@ async function cleanSwitchSources(folder: string, kept: string, now: number): Pr
     }
   }
   // The saved record counts towards the limit too.
-  const excess = records.length + 1 - SWITCH_SOURCE_RECORD_LIMIT;
+  const excess = records.length + 1 - switchSourceRecordLimit;
   if (excess > 0) {
     records.sort((left, right) => left.modified - right.modified);
     for (const record of records.slice(0, excess)) {

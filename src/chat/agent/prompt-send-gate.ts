@@ -5,10 +5,10 @@
  */
 
 /** The engines for which a new project can be created, in the order they are offered. */
-export const PROJECT_CREATION_ENGINES: readonly string[] = Object.freeze(['unity', 'godot', 'unreal']);
+export const projectCreationEngines: readonly string[] = Object.freeze(['unity', 'godot', 'unreal']);
 
 /** The sentence shown when a prompt has no project folder to go to. */
-export const NO_WORKING_DIRECTORY_MESSAGE =
+export const noWorkingDirectoryMessage =
   'Select a project folder before sending a prompt. Open an existing Unity, Godot, or Unreal project, or create a new one.';
 
 export type PromptSendDecision =
@@ -48,8 +48,8 @@ export function decidePromptSend(context: PromptSendContext | null | undefined):
   return {
     allowed: false,
     reason: 'no-working-directory',
-    message: NO_WORKING_DIRECTORY_MESSAGE,
+    message: noWorkingDirectoryMessage,
     canOpenExisting: true,
-    offerCreateEngines: [...PROJECT_CREATION_ENGINES],
+    offerCreateEngines: [...projectCreationEngines],
   };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PARENT_MEMORY_LEVEL_LIMIT, parentMemoryExcludes, turnFlagSettings } from './turn-flag-settings.js';
+import { parentMemoryExcludes, parentMemoryLevelLimit, turnFlagSettings } from './turn-flag-settings.js';
 
 describe('the flag settings of a turn', () => {
   it.each([
@@ -35,7 +35,7 @@ describe('the flag settings of a turn', () => {
   });
 
   it('stops at its level limit in a very deep tree', () => {
-    const deep = `/${Array.from({ length: PARENT_MEMORY_LEVEL_LIMIT + 10 }, (_, index) => `d${index}`).join('/')}`;
-    expect(parentMemoryExcludes(deep)).toHaveLength(PARENT_MEMORY_LEVEL_LIMIT * 4);
+    const deep = `/${Array.from({ length: parentMemoryLevelLimit + 10 }, (_, index) => `d${index}`).join('/')}`;
+    expect(parentMemoryExcludes(deep)).toHaveLength(parentMemoryLevelLimit * 4);
   });
 });

@@ -6,7 +6,7 @@
 import { dirname, resolve } from 'node:path';
 
 /** Folder levels above the project whose memory files are left out; deeper trees stop here. */
-export const PARENT_MEMORY_LEVEL_LIMIT = 64;
+export const parentMemoryLevelLimit = 64;
 
 /** The memory files the program loads from one folder, as glob patterns over absolute paths. */
 const memoryFilePatterns: readonly string[] = [
@@ -25,7 +25,7 @@ function literalGlob(folder: string): string {
 export function parentMemoryExcludes(projectFolder: string): string[] {
   const patterns: string[] = [];
   let folder = resolve(projectFolder);
-  for (let level = 0; level < PARENT_MEMORY_LEVEL_LIMIT; level += 1) {
+  for (let level = 0; level < parentMemoryLevelLimit; level += 1) {
     const parent = dirname(folder);
     if (parent === folder) {
       break;

@@ -8,7 +8,7 @@ import { type FindHiddenSkillsOptions, findHiddenSkills, type SkillSettings } fr
 const logger = createLogger('chat:skills');
 
 /** Distinct skill lines remembered so that a repeated turn does not repeat them. */
-const ANNOUNCED_LINE_LIMIT = 256;
+const announcedLineLimit = 256;
 
 export interface TurnHiddenSkillsOptions {
   /** The search. Default: `findHiddenSkills`. */
@@ -23,7 +23,7 @@ function announce(announced: Set<string>, line: string, level: 'info' | 'warn'):
   if (announced.has(line)) {
     return;
   }
-  if (announced.size >= ANNOUNCED_LINE_LIMIT) {
+  if (announced.size >= announcedLineLimit) {
     announced.clear();
   }
   announced.add(line);
