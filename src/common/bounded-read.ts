@@ -1,3 +1,4 @@
+// Bounded file reads: a file is read only up to its bound, so a large or growing file cannot flood memory.
 import { type FileHandle, open } from 'node:fs/promises';
 import { CodedError } from './coded-error.js';
 

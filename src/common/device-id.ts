@@ -1,3 +1,7 @@
+/**
+ * The per-user device id: a UUID made once per daemon directory and never changed. Processes that read it first
+ * at the same moment agree through the file's lock; reads within one process share one attempt per directory.
+ */
 import { randomUUID } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import { CodedError } from './coded-error.js';
@@ -8,11 +12,6 @@ import {
   readPrivateJson,
   writePrivateJson,
 } from './private-files.js';
-
-/**
- * The per-user device id: a UUID made once per daemon directory and never changed. Processes that read it first
- * at the same moment agree through the file's lock; reads within one process share one attempt per directory.
- */
 
 /** The device id file's name in the daemon directory. */
 export const deviceIdFileName = 'device-id.json';

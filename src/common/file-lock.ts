@@ -1,3 +1,9 @@
+/**
+ * The cross-process file lock. Processes of one user that write the same files serialise through a lock file
+ * beside them, created exclusively and holding a record of its holder. A waiter polls with jitter, and breaks a
+ * lock whose holder has died or whose process id now names another process. Release trusts only the token of
+ * its own acquisition, so a lock that was broken and taken by another process is never removed by the first.
+ */
 import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { dirname } from 'node:path';
@@ -22,13 +28,6 @@ import {
   processStartTime,
   sameProcessStart,
 } from './process-identity.js';
-
-/**
- * The cross-process file lock. Processes of one user that write the same files serialise through a lock file
- * beside them, created exclusively and holding a record of its holder. A waiter polls with jitter, and breaks a
- * lock whose holder has died or whose process id now names another process. Release trusts only the token of
- * its own acquisition, so a lock that was broken and taken by another process is never removed by the first.
- */
 
 export type { LockHolder } from './file-lock-record.js';
 

@@ -1,15 +1,14 @@
-import { promises as fs } from 'node:fs';
-import { argumentRefusal } from './argument-value.js';
-import { writeFileViaTemp } from './atomic-write.js';
-import { readHandleBounded } from './bounded-read.js';
-import { CodedError } from './coded-error.js';
-
 /**
  * A small bounded map kept in one JSON file per key: {v: version, <field>: {entryKey: entry}}, entries in the
  * order of their last recording, oldest first. Failures never reach the caller; they are reported through
  * `malformed` and `unsaved`. A file this store cannot read as its own (malformed, or of another version) is
  * never overwritten: it may belong to a newer release, or hold what a user wants back.
  */
+import { promises as fs } from 'node:fs';
+import { argumentRefusal } from './argument-value.js';
+import { writeFileViaTemp } from './atomic-write.js';
+import { readHandleBounded } from './bounded-read.js';
+import { CodedError } from './coded-error.js';
 
 /** Default largest file read. */
 export const jsonMapStoreDefaultReadBound = 4_194_304;

@@ -1,15 +1,14 @@
+/**
+ * The daemon directory's own files: discovery records, leases and small state files that only this OS user may
+ * read or write. Reads are bounded and refuse anything that is a link, too large, or open to other users; writes
+ * go whole through an exclusive temporary file and a rename.
+ */
 import { randomUUID } from 'node:crypto';
 import { constants, promises as fs } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { readHandleBounded } from './bounded-read.js';
 import { CodedError } from './coded-error.js';
 import { checkWindowsPrivacy, type WindowsPrivacyCheck } from './windows-privacy.js';
-
-/**
- * The daemon directory's own files: discovery records, leases and small state files that only this OS user may
- * read or write. Reads are bounded and refuse anything that is a link, too large, or open to other users; writes
- * go whole through an exclusive temporary file and a rename.
- */
 
 /** Names a daemon file may have. */
 export const privateFileNamePattern = /^[a-zA-Z0-9.-]+\.json$/;

@@ -1,7 +1,3 @@
-import { type BoundedCommandRun, runBoundedCommand } from './bounded-command.js';
-import { CodedError } from './coded-error.js';
-import { windowsPowerShellPath } from './windows-paths.js';
-
 /**
  * The Windows form of "private to this OS user": the access list of a file or folder grants nothing to anyone
  * but the current user and the system itself, and the current user owns it. The checking form only reads the
@@ -9,6 +5,9 @@ import { windowsPowerShellPath } from './windows-paths.js';
  * inheritance cut off. Both run one PowerShell script; the path reaches it through the environment, never the
  * command text, so no path can change what the script does.
  */
+import { type BoundedCommandRun, runBoundedCommand } from './bounded-command.js';
+import { CodedError } from './coded-error.js';
+import { windowsPowerShellPath } from './windows-paths.js';
 
 export type WindowsPrivacyForm = 'check' | 'repair';
 

@@ -1,3 +1,8 @@
+/**
+ * The attachments folder: one folder per chat (by SDK session id) under one root, holding the chat's attached
+ * images as "image-<index>.<extension>" and, when the image came with a file name, a sidecar
+ * "image-<index>.<extension>.name" holding that name. Nothing outside the root is ever read or removed through it.
+ */
 import { promises as fs, realpathSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
@@ -7,12 +12,6 @@ import { AttachmentError, checkImageSize } from './attachment-error.js';
 import { attachmentLogger } from './image-file-read.js';
 import type { ImageMediaType } from './image-headers.js';
 import { toolImagesFolderName } from './tool-images.js';
-
-/**
- * The attachments folder: one folder per chat (by SDK session id) under one root, holding the chat's attached
- * images as "image-<index>.<extension>" and, when the image came with a file name, a sidecar
- * "image-<index>.<extension>.name" holding that name. Nothing outside the root is ever read or removed through it.
- */
 
 /** The sidecar suffix. */
 export const attachmentNameSuffix = '.name';

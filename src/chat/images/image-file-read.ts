@@ -1,3 +1,4 @@
+/** Reading an image file the user attached by path or by dropping it, with refusals that say what to do. */
 import { promises as fs } from 'node:fs';
 import { createLogger, type Logger } from '../../common/index.js';
 import { AttachmentError, checkImageSize } from './attachment-error.js';
@@ -8,8 +9,6 @@ import {
 } from './attachment-input-path.js';
 import { checkImageFormat } from './image-format.js';
 import type { ImageMediaType } from './image-headers.js';
-
-/** Reading an image file the user attached by path or by dropping it, with refusals that say what to do. */
 
 export interface ImageFileRead {
   bytes: Uint8Array;

@@ -1,13 +1,12 @@
-import { CodedError, type CodedErrorOptions } from '../../common/index.js';
-import type { SessionMetadata } from './session-metadata-heal.js';
-import type { SessionMetadataRef, SessionMetadataStore } from './session-metadata-store.js';
-
 /**
  * Per-chat configurations of the chat's tools (capabilities), kept in the chat's metadata record with a revision
  * per capability. Writes are compare-and-set on that revision under the metadata lock, and admission reads pair a
  * configuration with the capability's attachment revision, so a request begun under one setting is never
  * carried out under another.
  */
+import { CodedError, type CodedErrorOptions } from '../../common/index.js';
+import type { SessionMetadata } from './session-metadata-heal.js';
+import type { SessionMetadataRef, SessionMetadataStore } from './session-metadata-store.js';
 
 /** Deepest nesting below the top value. */
 export const chatConfigurationDepthLimit = 32;

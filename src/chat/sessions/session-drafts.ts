@@ -1,3 +1,8 @@
+/**
+ * Drafts: the records of chats that have no transcript yet. One folder per project (named by the SHA-256 of the
+ * project's normalised path) holds one small JSON file per draft. A damaged draft is never deleted: loading it
+ * fails and listing skips it, and its file stays for the user or a newer version.
+ */
 import { promises as fs } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -11,12 +16,6 @@ import {
   writeFileViaTemp,
 } from '../../common/index.js';
 import { comparablePathForm } from '../paths/index.js';
-
-/**
- * Drafts: the records of chats that have no transcript yet. One folder per project (named by the SHA-256 of the
- * project's normalised path) holds one small JSON file per draft. A damaged draft is never deleted: loading it
- * fails and listing skips it, and its file stays for the user or a newer version.
- */
 
 /** Longest draft file, in characters. */
 export const draftCharacterLimit = 8_192;

@@ -1,3 +1,9 @@
+/**
+ * The store of `sessions-meta.json`: everything remembered about each chat beyond its transcript, keyed by
+ * project folder and chat id. Every process of the user may write it: updates run one after another on a chain
+ * within the process and under a lock file across processes, and each replaces the file whole. A corrupt file is
+ * copied aside and read as empty; a file that cannot be read is never overwritten.
+ */
 import { promises as fs, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -12,13 +18,6 @@ import {
   type SessionMetadataMap,
 } from './session-metadata-heal.js';
 import { isSessionApprovalPolicy, isSessionChatMode } from './session-vocabulary.js';
-
-/**
- * The store of `sessions-meta.json`: everything remembered about each chat beyond its transcript, keyed by
- * project folder and chat id. Every process of the user may write it: updates run one after another on a chain
- * within the process and under a lock file across processes, and each replaces the file whole. A corrupt file is
- * copied aside and read as empty; a file that cannot be read is never overwritten.
- */
 
 /** The file's name. */
 export const sessionMetadataFileName = 'sessions-meta.json';

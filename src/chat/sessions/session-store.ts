@@ -1,3 +1,9 @@
+/**
+ * The chat session store: turns what is on disk into a project's chats. Transcripts are the SDK's; this store
+ * lists them across the project's git worktrees, adds drafts of chats without a transcript, merges each chat's
+ * stored metadata, loads one chat's history, and keeps, settles or deletes drafts. A chat whose transcript
+ * exists but cannot be read is never shown as a fresh draft.
+ */
 import { promises as fs } from 'node:fs';
 import { resolve } from 'node:path';
 import { CodedError, createLogger, type Logger } from '../../common/index.js';
@@ -20,13 +26,6 @@ import {
   type TranscriptFolderLookup,
 } from './transcript-folder.js';
 import { readRepairedTranscript, type TranscriptMessage } from './transcript-repair.js';
-
-/**
- * The chat session store: turns what is on disk into a project's chats. Transcripts are the SDK's; this store
- * lists them across the project's git worktrees, adds drafts of chats without a transcript, merges each chat's
- * stored metadata, loads one chat's history, and keeps, settles or deletes drafts. A chat whose transcript
- * exists but cannot be read is never shown as a fresh draft.
- */
 
 export interface LoadedChat extends Omit<ChatHistory, 'openSubAgents'> {
   id: string;

@@ -1,12 +1,11 @@
-import { createReadStream, promises as fs } from 'node:fs';
-import { createInterface } from 'node:readline';
-import { CodedError } from '../../common/index.js';
-
 /**
  * Repairs of the SDK's message list from the raw transcript file. The SDK's message read loses what a chat
  * window must still show: the chain of messages across context compactions, the output of local commands and
  * the marks of task notifications. These repairs read the raw file; they never change it.
  */
+import { createReadStream, promises as fs } from 'node:fs';
+import { createInterface } from 'node:readline';
+import { CodedError } from '../../common/index.js';
 
 /** One JSON line of a raw transcript that has a text `uuid` and `type`. */
 export interface RawTranscriptEntry {

@@ -1,14 +1,13 @@
-import { CodedError, type CodedErrorOptions } from '../../common/index.js';
-import type { CapabilityRegistryContext } from '../models/index.js';
-import { capabilityFormatVersion, resolveCapabilityEntry } from '../models/index.js';
-import type { SessionMetadataStore } from '../sessions/index.js';
-import { attachmentRevisionOf } from '../sessions/index.js';
-
 /**
  * The gate media generation tools open before they start and check again before every further step: the chat's
  * generation capability must be readable, of a known format, attached, and unchanged since the request began.
  * The gate never writes.
  */
+import { CodedError, type CodedErrorOptions } from '../../common/index.js';
+import type { CapabilityRegistryContext } from '../models/index.js';
+import { capabilityFormatVersion, resolveCapabilityEntry } from '../models/index.js';
+import type { SessionMetadataStore } from '../sessions/index.js';
+import { attachmentRevisionOf } from '../sessions/index.js';
 
 /** The capability each generation kind needs, with the name the chat's Tools show for it. */
 export const generationCapabilities: Readonly<Record<string, { id: string; label: string }>> = {

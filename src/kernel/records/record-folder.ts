@@ -1,3 +1,4 @@
+// A folder of small JSON records read as a whole: a caller acts on every record, or on none of them.
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { CodedError, readFileBounded } from '../../common/index.js';
