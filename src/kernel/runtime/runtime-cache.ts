@@ -44,14 +44,6 @@ export const runtimeHardLinkErrorCodes: ReadonlySet<string> = new Set([
   'EMLINK',
 ]);
 
-const sdkNativeExecutable =
-  /(?:^|\/)node_modules\/@anthropic-ai\/claude-agent-sdk-(?:win32|darwin|linux)(?:-[a-z0-9_-]+)?\/(?:.+\/)?claude(?:\.exe)?$/;
-
-/** Whether a staged runtime path (with "/" separators) is the agent SDK's native executable. */
-export function isSdkNativeExecutablePath(path: string): boolean {
-  return sdkNativeExecutable.test(path.replaceAll('\\', '/'));
-}
-
 /** The file operations of the runtime cache, one replaceable table. */
 export interface RuntimeFileOperations {
   lstat: typeof fs.lstat;
