@@ -11,7 +11,7 @@ import { setLogSink } from '../src/common/index.js';
 import {
   createNativeWorkerRegistry,
   createSealedSdkExecutable,
-  NativeWorkerSpawn,
+  spawnNativeWorker,
   workerProof,
 } from '../src/kernel/index.js';
 import { checkRuntimeGeneration, startLocalKernel } from '../src/kernel/lifecycle/index.js';
@@ -37,7 +37,7 @@ async function workerStarts(folder: string): Promise<void> {
       parent: {
         spawnImpl: async (options) => {
           spawnedAt = performance.now();
-          const worker = await NativeWorkerSpawn(options);
+          const worker = await spawnNativeWorker(options);
           worker.ready.then(() => timings.push(performance.now() - spawnedAt)).catch(() => {});
           return worker;
         },

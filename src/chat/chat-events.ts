@@ -3,7 +3,7 @@
  * event stream and windows fold them into the transcript, so each name and field here is a wire contract: add
  * fields, never rename or repurpose one. Every payload carries `sessionId`.
  */
-import { createLogger } from '../common/index.js';
+import { CodedError, createLogger } from '../common/index.js';
 import type { TurnFailureDiagnostics } from './failures/index.js';
 
 const logger = createLogger('chat:events');
@@ -134,11 +134,15 @@ export interface ChatEventBus {
 }
 
 /** Listeners per event name (and of every event); a chat has a handful, so more is a leak. */
-export const CHAT_EVENT_LISTENER_LIMIT = 64;
-export const chatEventListenerLimitMessage = `A chat event can have at most ${CHAT_EVENT_LISTENER_LIMIT} listeners; the new listener was not added.`;
+export const chatEventListenerLimit = 64;
+export const chatEventListenerLimitMessage = `A chat event can have at most ${chatEventListenerLimit} listeners; the new listener was not added.`;
 
-export class ChatEventBusError extends Error {
-  readonly code = 'chat_event_listener_limit';
+/** A listener past the bus's limit; the bus keeps the listeners it had. */
+export class ChatEventBusError extends CodedError<'chat_event_listener_limit'> {
+  constructor(message: string) {
+    super('chat_event_listener_limit', message);
+    this.name = 'ChatEventBusError';
+  }
 }
 
 /**
@@ -171,7 +175,7 @@ export function createChatEventBus(): ChatEventBus {
     },
     on(name, listener): () => void {
       const named = listeners.get(name) ?? [];
-      if (named.length >= CHAT_EVENT_LISTENER_LIMIT) {
+      if (named.length >= chatEventListenerLimit) {
         throw new ChatEventBusError(chatEventListenerLimitMessage);
       }
       const entry = listener as (payload: unknown) => void;
@@ -186,7 +190,7 @@ export function createChatEventBus(): ChatEventBus {
       };
     },
     onAny(listener): () => void {
-      if (anyListeners.length >= CHAT_EVENT_LISTENER_LIMIT) {
+      if (anyListeners.length >= chatEventListenerLimit) {
         throw new ChatEventBusError(chatEventListenerLimitMessage);
       }
       anyListeners.push(listener);

@@ -1,12 +1,11 @@
-import { randomBytes, randomUUID } from 'node:crypto';
-import { promises as fs } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
-
 /**
  * Whole-file writes that a reader never sees half done: the data goes into an exclusive temporary file beside
  * the target, is flushed to the disk, and is renamed over the target. A crash leaves at most a temporary file,
  * whose name no reader takes for the target.
  */
+import { randomBytes, randomUUID } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 
 /** Mode of every temporary file, and so of the target it becomes: readable and writable by this user alone. */
 export const atomicWriteFileMode = 0o600;

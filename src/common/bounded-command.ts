@@ -1,3 +1,4 @@
+// Short commands the system asks things of (probes, platform queries), run with a time and an output bound.
 import { execCapped } from './exec-capped.js';
 
 /** Bounds of one short command run: how long it may take and how much it may print. */

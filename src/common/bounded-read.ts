@@ -1,4 +1,6 @@
+// Bounded file reads: a file is read only up to its bound, so a large or growing file cannot flood memory.
 import { type FileHandle, open } from 'node:fs/promises';
+import { CodedError } from './coded-error.js';
 
 /**
  * Reads at most `maxBytes + 1` bytes from an open file: enough to tell a file that fits its bound from one that
@@ -18,10 +20,9 @@ export async function readHandleBounded(handle: FileHandle, maxBytes: number): P
 }
 
 /** The error of a file larger than the bound its reader allows. */
-export class FileTooLargeError extends Error {
-  readonly code = 'file_too_large';
+export class FileTooLargeError extends CodedError<'file_too_large'> {
   constructor(path: string, maxBytes: number) {
-    super(`The file ${path} is larger than ${maxBytes} bytes; it was not read.`);
+    super('file_too_large', `The file ${path} is larger than ${maxBytes} bytes; it was not read.`);
     this.name = 'FileTooLargeError';
   }
 }

@@ -6,10 +6,11 @@
  * It is `JSON.stringify` with a replacer that hands on each record with its keys in order, so every other rule
  * (`toJSON`, dropped `undefined` members, `null` for non-finite numbers, a refused bigint) is JSON's own.
  */
+import { argumentRefusal } from './argument-value.js';
 export function canonicalJson(value: unknown): string {
   const text = JSON.stringify(value, sortedMembers);
   if (text === undefined) {
-    throw new TypeError('Canonical JSON needs a value that JSON can represent.');
+    throw new TypeError(argumentRefusal('write canonical JSON', 'JSON cannot represent the value', value));
   }
   return text;
 }

@@ -1,3 +1,4 @@
+// The output streams of a brokered child, credited back chunk by chunk so a slow reader holds the child.
 import { Readable } from 'node:stream';
 
 /**

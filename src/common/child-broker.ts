@@ -18,6 +18,7 @@ import {
   type BrokerStartOptions,
   deserializeBrokerError,
 } from './child-broker-protocol.js';
+import { CodedError } from './coded-error.js';
 
 export { BrokeredOutput } from './child-broker-output.js';
 export type { BrokerFallback, BrokerStartOptions } from './child-broker-protocol.js';
@@ -35,13 +36,13 @@ const tooManySendsSentence = 'Too many IPC messages are waiting to reach the chi
 const brokerLostSentence =
   'The child-process broker stopped before the child ended; the child may still run.';
 
+export type ChildBrokerErrorCode = 'broker_busy' | 'broker_lost' | 'ipc_busy' | 'ipc_closed';
+
 /** A failure of the broker itself, with a stable code. */
-export class ChildBrokerError extends Error {
-  readonly code: 'broker_busy' | 'broker_lost' | 'ipc_busy' | 'ipc_closed';
-  constructor(code: ChildBrokerError['code'], message: string) {
-    super(message);
+export class ChildBrokerError extends CodedError<ChildBrokerErrorCode> {
+  constructor(code: ChildBrokerErrorCode, message: string) {
+    super(code, message);
     this.name = 'ChildBrokerError';
-    this.code = code;
   }
 }
 

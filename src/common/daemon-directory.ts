@@ -1,3 +1,4 @@
+// Where this user's private daemon directory is, so every process of the user finds the same one.
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 

@@ -1,5 +1,10 @@
+/**
+ * The per-user device id: a UUID made once per daemon directory and never changed. Processes that read it first
+ * at the same moment agree through the file's lock; reads within one process share one attempt per directory.
+ */
 import { randomUUID } from 'node:crypto';
 import { join, resolve } from 'node:path';
+import { CodedError } from './coded-error.js';
 import { acquireFileLock } from './file-lock.js';
 import {
   ensurePrivateDirectory,
@@ -7,11 +12,6 @@ import {
   readPrivateJson,
   writePrivateJson,
 } from './private-files.js';
-
-/**
- * The per-user device id: a UUID made once per daemon directory and never changed. Processes that read it first
- * at the same moment agree through the file's lock; reads within one process share one attempt per directory.
- */
 
 /** The device id file's name in the daemon directory. */
 export const deviceIdFileName = 'device-id.json';
@@ -26,13 +26,11 @@ const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{1
 
 export type DeviceIdErrorCode = 'device_id_malformed' | 'device_id_busy';
 
-export class DeviceIdError extends Error {
-  readonly code: DeviceIdErrorCode;
+export class DeviceIdError extends CodedError<DeviceIdErrorCode> {
   readonly path: string;
   constructor(code: DeviceIdErrorCode, path: string, message: string) {
-    super(message);
+    super(code, message);
     this.name = 'DeviceIdError';
-    this.code = code;
     this.path = path;
   }
 }

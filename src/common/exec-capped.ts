@@ -2,6 +2,8 @@
  * The bounded command runner: runs a command-line tool through the child-process broker with its input closed,
  * collects each output stream up to a byte limit, and answers both as text, or fails with the reason.
  */
+
+import { argumentRefusal } from './argument-value.js';
 import { type BrokeredChild, type BrokeredSpawnOptions, spawnBrokered } from './child-broker.js';
 
 /** Bytes collected per output stream unless the caller says otherwise. */
@@ -60,9 +62,18 @@ export function execCapped(
   } = options;
   if (!Number.isSafeInteger(maxBuffer) || maxBuffer < 0) {
     return Promise.reject(
-      Object.assign(new RangeError('The output limit must be a whole number of bytes, 0 or more.'), {
-        code: 'ERR_OUT_OF_RANGE',
-      }),
+      Object.assign(
+        new RangeError(
+          argumentRefusal(
+            'run the command',
+            'its output limit must be a whole number of bytes, 0 or more',
+            maxBuffer,
+          ),
+        ),
+        {
+          code: 'ERR_OUT_OF_RANGE',
+        },
+      ),
     );
   }
   return new Promise((resolve, reject) => {

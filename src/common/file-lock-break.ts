@@ -1,12 +1,11 @@
-import { promises as fs } from 'node:fs';
-import { lockTransientErrorCodes, readLockFileText } from './file-lock-record.js';
-import { type Logger, logValue } from './logger.js';
-
 /**
  * Breaking a stale lock. Only the one process that creates the break marker (the lock file's name plus ".break")
  * exclusively may remove the lock, and only after reading the lock again and finding the very text it judged
  * stale: so two breakers never remove a lock that a third process has just taken.
  */
+import { promises as fs } from 'node:fs';
+import { lockTransientErrorCodes, readLockFileText } from './file-lock-record.js';
+import { type Logger, logValue } from './logger.js';
 
 /** Age after which a break marker counts as left behind by a breaker that died, and is removed. */
 export const breakMarkerAbandonedAgeMs = 10_000;

@@ -1,11 +1,10 @@
-import { promises as fs } from 'node:fs';
-import { readHandleBounded } from './bounded-read.js';
-import { isSafePid } from './process-identity.js';
-
 /**
  * The lock file's content and the bounded read of it. The record names its holder's process (id and start), a
  * kind, a fresh token per acquisition and when it was taken; owners may add members of their own later.
  */
+import { promises as fs } from 'node:fs';
+import { readHandleBounded } from './bounded-read.js';
+import { isSafePid } from './process-identity.js';
 
 export interface LockHolder {
   pid: number;

@@ -1,8 +1,16 @@
+/**
+ * The cross-process file lock. Processes of one user that write the same files serialise through a lock file
+ * beside them, created exclusively and holding a record of its holder. A waiter polls with jitter, and breaks a
+ * lock whose holder has died or whose process id now names another process. Release trusts only the token of
+ * its own acquisition, so a lock that was broken and taken by another process is never removed by the first.
+ */
 import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { dirname } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { argumentRefusal } from './argument-value.js';
 import { writeFileAtomic } from './atomic-write.js';
+import { CodedError } from './coded-error.js';
 import { breakStaleLock } from './file-lock-break.js';
 import {
   describeLockHolder,
@@ -20,13 +28,6 @@ import {
   processStartTime,
   sameProcessStart,
 } from './process-identity.js';
-
-/**
- * The cross-process file lock. Processes of one user that write the same files serialise through a lock file
- * beside them, created exclusively and holding a record of its holder. A waiter polls with jitter, and breaks a
- * lock whose holder has died or whose process id now names another process. Release trusts only the token of
- * its own acquisition, so a lock that was broken and taken by another process is never removed by the first.
- */
 
 export type { LockHolder } from './file-lock-record.js';
 
@@ -88,8 +89,7 @@ export interface AcquireFileLockOptions {
 }
 
 /** The failure of a wait that ran out. */
-export class LockTimeoutError extends Error {
-  readonly code = 'lock_timeout';
+export class LockTimeoutError extends CodedError<'lock_timeout'> {
   readonly path: string;
   readonly waitedMs: number;
   /** The last holder record read; absent when none could be read. */
@@ -99,7 +99,7 @@ export class LockTimeoutError extends Error {
       holder === undefined
         ? 'a holder whose record could not be read'
         : `process ${holder.pid} (${holder.processKind}), held for ${Math.max(0, Date.now() - holder.acquiredAt)} ms`;
-    super(`Gave up waiting for the lock ${path} after ${waitedMs} ms: it is held by ${by}.`);
+    super('lock_timeout', `Gave up waiting for the lock ${path} after ${waitedMs} ms: it is held by ${by}.`);
     this.name = 'LockTimeoutError';
     this.path = path;
     this.waitedMs = waitedMs;
@@ -110,13 +110,11 @@ export class LockTimeoutError extends Error {
 export type FileLockErrorCode = 'aborted' | 'invalid_lock_options';
 
 /** A lock wait given up (code "aborted") or asked for with options that cannot work. */
-export class FileLockError extends Error {
-  readonly code: FileLockErrorCode;
+export class FileLockError extends CodedError<FileLockErrorCode> {
   readonly path: string;
   constructor(code: FileLockErrorCode, path: string, message: string) {
-    super(message);
+    super(code, message);
     this.name = 'FileLockError';
-    this.code = code;
     this.path = path;
   }
 }
@@ -145,14 +143,18 @@ function assertOptions(path: string, timeoutMs: number, pollMs: number): void {
     throw new FileLockError(
       'invalid_lock_options',
       path,
-      `The lock wait for ${path} must be zero or more milliseconds, not ${timeoutMs}.`,
+      argumentRefusal(`wait for the lock ${path}`, 'the wait must be zero or more milliseconds', timeoutMs),
     );
   }
   if (!Number.isFinite(pollMs) || pollMs <= 0) {
     throw new FileLockError(
       'invalid_lock_options',
       path,
-      `The polling step for the lock ${path} must be more than zero milliseconds, not ${pollMs}.`,
+      argumentRefusal(
+        `wait for the lock ${path}`,
+        'the polling step must be more than zero milliseconds',
+        pollMs,
+      ),
     );
   }
 }

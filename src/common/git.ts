@@ -2,6 +2,7 @@
  * The git runner: runs git without a terminal prompt under an overall time limit and an abort signal, and
  * answers its standard output, or fails with a sentence that carries git's own reason.
  */
+import { CodedError } from './coded-error.js';
 import {
   type RuntimeSpawnHandle,
   type SpawnWatchedRuntimeOptions,
@@ -24,8 +25,7 @@ export type GitErrorCode =
   | 'git_failed';
 
 /** A failed git run, with a stable code, the exit code when git exited, and the kept standard error. */
-export class GitCommandError extends Error {
-  readonly code: GitErrorCode;
+export class GitCommandError extends CodedError<GitErrorCode> {
   readonly exitCode: number | null;
   readonly stderr: string;
   constructor(
@@ -33,9 +33,8 @@ export class GitCommandError extends Error {
     message: string,
     details: { exitCode?: number | null; stderr?: string } = {},
   ) {
-    super(message);
+    super(code, message);
     this.name = 'GitCommandError';
-    this.code = code;
     this.exitCode = details.exitCode ?? null;
     this.stderr = details.stderr ?? '';
   }

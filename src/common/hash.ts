@@ -1,3 +1,4 @@
+// The one hash the system names things by.
 import { createHash } from 'node:crypto';
 
 /** Lowercase hex SHA-256 of text (as UTF-8) or bytes. */

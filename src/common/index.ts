@@ -1,5 +1,6 @@
 // The public face of the shared helpers. Other subsystems import from here only.
 
+export * from './argument-value.js';
 export * from './atomic-write.js';
 export * from './bounded-command.js';
 export * from './bounded-read.js';

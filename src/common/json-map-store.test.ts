@@ -120,7 +120,11 @@ describe('createJsonMapStore', () => {
     expect(reports.unsaved).toHaveLength(1);
   });
 
-  it.each([[{ field: 'v' }], [{ max: 0 }], [{ max: 2.5 }]])('refuses the options %j', (overrides) => {
-    expect(() => store(overrides)).toThrow(/field other than "v"/);
+  it.each([
+    [{ field: 'v' }, 'its field must be another name than "v": current value is "v".'],
+    [{ max: 0 }, 'its entry limit must be a whole number of at least 1: current value is 0.'],
+    [{ max: 2.5 }, 'its entry limit must be a whole number of at least 1: current value is 2.5.'],
+  ])('refuses the options %j', (overrides, reason) => {
+    expect(() => store(overrides)).toThrow(`Cannot make a JSON map store as ${reason}`);
   });
 });

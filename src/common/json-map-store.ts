@@ -1,13 +1,14 @@
-import { promises as fs } from 'node:fs';
-import { writeFileViaTemp } from './atomic-write.js';
-import { readHandleBounded } from './bounded-read.js';
-
 /**
  * A small bounded map kept in one JSON file per key: {v: version, <field>: {entryKey: entry}}, entries in the
  * order of their last recording, oldest first. Failures never reach the caller; they are reported through
  * `malformed` and `unsaved`. A file this store cannot read as its own (malformed, or of another version) is
  * never overwritten: it may belong to a newer release, or hold what a user wants back.
  */
+import { promises as fs } from 'node:fs';
+import { argumentRefusal } from './argument-value.js';
+import { writeFileViaTemp } from './atomic-write.js';
+import { readHandleBounded } from './bounded-read.js';
+import { CodedError } from './coded-error.js';
 
 /** Default largest file read. */
 export const jsonMapStoreDefaultReadBound = 4_194_304;
@@ -18,12 +19,10 @@ export const jsonMapStorePendingLimit = 1_024;
 export type JsonMapStoreErrorCode =
   'store_malformed' | 'store_other_version' | 'store_too_large' | 'store_busy' | 'store_invalid_options';
 
-export class JsonMapStoreError extends Error {
-  readonly code: JsonMapStoreErrorCode;
+export class JsonMapStoreError extends CodedError<JsonMapStoreErrorCode> {
   constructor(code: JsonMapStoreErrorCode, message: string, cause?: unknown) {
-    super(message, cause === undefined ? undefined : { cause });
+    super(code, message, { cause });
     this.name = 'JsonMapStoreError';
-    this.code = code;
   }
 }
 
@@ -92,10 +91,20 @@ export function createJsonMapStore<K, T>(options: JsonMapStoreOptions<K, T>): Js
   const version = options.version ?? 1;
   const maxBytes = options.maxBytes ?? jsonMapStoreDefaultReadBound;
   const keyText = options.keyText ?? ((key: K) => String(key));
-  if (options.field === 'v' || !Number.isSafeInteger(options.max) || options.max < 1) {
+  if (options.field === 'v') {
     throw new JsonMapStoreError(
       'store_invalid_options',
-      `A JSON map store needs a field other than "v" and a positive whole number of entries, not ${options.max}.`,
+      argumentRefusal('make a JSON map store', 'its field must be another name than "v"', options.field),
+    );
+  }
+  if (!Number.isSafeInteger(options.max) || options.max < 1) {
+    throw new JsonMapStoreError(
+      'store_invalid_options',
+      argumentRefusal(
+        'make a JSON map store',
+        'its entry limit must be a whole number of at least 1',
+        options.max,
+      ),
     );
   }
   const chains = new Map<string, Promise<void>>();

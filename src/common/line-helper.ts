@@ -3,6 +3,8 @@
  * sends one request at a time, stops the helper when idle or at the first doubt about an answer, and never
  * pretends that a helper whose exit could not be verified is gone.
  */
+
+import { argumentRefusal } from './argument-value.js';
 import { onceSpawned } from './environment.js';
 import { createLineHelperHost, type LineHelperHost } from './line-helper-host.js';
 import {
@@ -360,10 +362,25 @@ export function createLineHelperSupervisor(
           `The ${definition.name} helper is unavailable on this host platform.`,
         );
       }
-      if (!isLineHelperOperationName(operation) || !args.every((arg) => typeof arg === 'string')) {
+      if (!isLineHelperOperationName(operation)) {
         throw new LineHelperError(
           'invalid_request',
-          `The ${definition.name} request is not a valid operation.`,
+          argumentRefusal(
+            `send a ${definition.name} request`,
+            'its operation must be a plain operation name',
+            operation,
+          ),
+        );
+      }
+      const notText = args.findIndex((arg) => typeof arg !== 'string');
+      if (notText !== -1) {
+        throw new LineHelperError(
+          'invalid_request',
+          argumentRefusal(
+            `send a ${definition.name} request`,
+            'each of its arguments must be a text',
+            args[notText],
+          ),
         );
       }
       if (queued >= lineHelperMaxQueuedRequests) {

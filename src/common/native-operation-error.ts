@@ -3,20 +3,20 @@
  * answered that the operation failed (with the OS error number), `LineHelperError` when the supervisor could
  * not get a trustworthy answer at all.
  */
+import { CodedError, type CodedErrorOptions } from './coded-error.js';
 
 /** The OS error number of a failed native operation: an HRESULT on Windows, an errno elsewhere. */
 export type NativeErrorNumber =
   { platform: 'win32'; hresult: number } | { platform: NodeJS.Platform; errno: number };
 
 /** A helper's "error" answer: the operation ran and failed with the given OS error. */
-export class NativeOperationError extends Error {
-  readonly code = 'native_operation_failed';
+export class NativeOperationError extends CodedError<'native_operation_failed'> {
   readonly native: NativeErrorNumber;
   /** The name of the exception type the helper reported. */
   readonly exceptionType: string;
 
   constructor(message: string, native: NativeErrorNumber, exceptionType: string) {
-    super(message);
+    super('native_operation_failed', message);
     this.name = 'NativeOperationError';
     this.native = native;
     this.exceptionType = exceptionType;
@@ -41,11 +41,9 @@ export type LineHelperErrorCode =
   'outcome_uncertain' | 'helper_unavailable' | 'unsupported_platform' | 'busy' | 'invalid_request';
 
 /** A failure of the supervisor around a helper, with a stable code and a whole sentence. */
-export class LineHelperError extends Error {
-  readonly code: LineHelperErrorCode;
-  constructor(code: LineHelperErrorCode, message: string, options?: { cause?: unknown }) {
-    super(message, options);
+export class LineHelperError extends CodedError<LineHelperErrorCode> {
+  constructor(code: LineHelperErrorCode, message: string, options: CodedErrorOptions = {}) {
+    super(code, message, options);
     this.name = 'LineHelperError';
-    this.code = code;
   }
 }

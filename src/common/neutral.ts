@@ -1,5 +1,6 @@
 // Shared with window views: the environment-neutral part of the shared helpers' face. Modules that window
 // views also load import from here, never from the full face, which brings Node-only code with it.
+export * from './argument-value.js';
 export * from './canonical-json.js';
 export * from './coded-error.js';
 export * from './logger.js';

@@ -1,14 +1,14 @@
-import { randomUUID } from 'node:crypto';
-import { constants, promises as fs } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
-import { readHandleBounded } from './bounded-read.js';
-import { checkWindowsPrivacy, type WindowsPrivacyCheck } from './windows-privacy.js';
-
 /**
  * The daemon directory's own files: discovery records, leases and small state files that only this OS user may
  * read or write. Reads are bounded and refuse anything that is a link, too large, or open to other users; writes
  * go whole through an exclusive temporary file and a rename.
  */
+import { randomUUID } from 'node:crypto';
+import { constants, promises as fs } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import { readHandleBounded } from './bounded-read.js';
+import { CodedError } from './coded-error.js';
+import { checkWindowsPrivacy, type WindowsPrivacyCheck } from './windows-privacy.js';
 
 /** Names a daemon file may have. */
 export const privateFileNamePattern = /^[a-zA-Z0-9.-]+\.json$/;
@@ -42,13 +42,11 @@ const privateFileSentences: Record<PrivateFileErrorCode, string> = {
 };
 
 /** A refusal of the private-file checks: a directory or file that cannot be trusted. */
-export class PrivateFileError extends Error {
-  readonly code: PrivateFileErrorCode;
+export class PrivateFileError extends CodedError<PrivateFileErrorCode> {
   readonly path: string;
   constructor(code: PrivateFileErrorCode, path: string, cause?: unknown) {
-    super(privateFileSentences[code], cause === undefined ? undefined : { cause });
+    super(code, privateFileSentences[code], { cause });
     this.name = 'PrivateFileError';
-    this.code = code;
     this.path = path;
   }
 }

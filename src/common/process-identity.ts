@@ -1,15 +1,14 @@
-import { readFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import { performance } from 'node:perf_hooks';
-import { type BoundedCommandRun, runBoundedCommand } from './bounded-command.js';
-import { windowsPowerShellPath } from './windows-paths.js';
-
 /**
  * Who a process is, beyond its id. A process id alone is reused by the system, so a record that names a process
  * (a lock holder, a lease) also names when that process started. On Linux the start is the kernel's own count of
  * clock ticks since boot, paired with the boot id, read from /proc without starting any process; it is exact. On
  * other systems it is milliseconds since the epoch, from `ps` or PowerShell, and compared with a tolerance.
  */
+import { readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { performance } from 'node:perf_hooks';
+import { type BoundedCommandRun, runBoundedCommand } from './bounded-command.js';
+import { windowsPowerShellPath } from './windows-paths.js';
 
 export interface ProcessIdentity {
   pid: number;

@@ -2,6 +2,7 @@
  * An abort signal for a long operation that fires when the operation stops making progress (no `touch` for the
  * idle time) or, optionally, when it runs past an overall time.
  */
+import { CodedError } from './coded-error.js';
 
 export interface ProgressWatchdog {
   signal: AbortSignal;
@@ -11,13 +12,13 @@ export interface ProgressWatchdog {
   dispose(): void;
 }
 
+export type ProgressWatchdogErrorCode = 'no_progress' | 'overall_time_exceeded';
+
 /** The reason a watchdog aborted, with a stable code. */
-export class ProgressWatchdogError extends Error {
-  readonly code: 'no_progress' | 'overall_time_exceeded';
-  constructor(code: ProgressWatchdogError['code'], message: string) {
-    super(message);
+export class ProgressWatchdogError extends CodedError<ProgressWatchdogErrorCode> {
+  constructor(code: ProgressWatchdogErrorCode, message: string) {
+    super(code, message);
     this.name = 'ProgressWatchdogError';
-    this.code = code;
   }
 }
 

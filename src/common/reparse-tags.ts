@@ -6,6 +6,7 @@
 
 import { realpath } from 'node:fs/promises';
 import { win32 } from 'node:path';
+import { CodedError } from './coded-error.js';
 import { createLineHelperSupervisor, type LineHelperSupervisor } from './line-helper.js';
 import { createLogger, type Logger, logValue } from './logger.js';
 import { windowsPowerShellPath } from './windows-paths.js';
@@ -24,10 +25,9 @@ export const reparseTagHelperArgument = 'v1';
 const noTagsSentence = 'The Windows reparse tag helper gave no tags.';
 
 /** The error of a tag read whose answer could not be used. */
-export class ReparseTagError extends Error {
-  readonly code = 'reparse_tags_unavailable';
+export class ReparseTagError extends CodedError<'reparse_tags_unavailable'> {
   constructor() {
-    super(noTagsSentence);
+    super('reparse_tags_unavailable', noTagsSentence);
     this.name = 'ReparseTagError';
   }
 }

@@ -1,3 +1,4 @@
+// Windows programs the system starts, named by absolute path so that no project can plant its own.
 import { win32 } from 'node:path';
 
 /**

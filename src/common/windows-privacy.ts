@@ -1,6 +1,3 @@
-import { type BoundedCommandRun, runBoundedCommand } from './bounded-command.js';
-import { windowsPowerShellPath } from './windows-paths.js';
-
 /**
  * The Windows form of "private to this OS user": the access list of a file or folder grants nothing to anyone
  * but the current user and the system itself, and the current user owns it. The checking form only reads the
@@ -8,6 +5,9 @@ import { windowsPowerShellPath } from './windows-paths.js';
  * inheritance cut off. Both run one PowerShell script; the path reaches it through the environment, never the
  * command text, so no path can change what the script does.
  */
+import { type BoundedCommandRun, runBoundedCommand } from './bounded-command.js';
+import { CodedError } from './coded-error.js';
+import { windowsPowerShellPath } from './windows-paths.js';
 
 export type WindowsPrivacyForm = 'check' | 'repair';
 
@@ -29,11 +29,10 @@ export const windowsPrivacyTimeoutMs = 30_000;
 
 const windowsPrivacyOutputLimit = 4_096;
 
-export class WindowsPrivacyError extends Error {
-  readonly code = 'not_private';
+export class WindowsPrivacyError extends CodedError<'not_private'> {
   readonly path: string;
   constructor(path: string, cause?: unknown) {
-    super('Daemon discovery is not private to this OS user.', cause === undefined ? undefined : { cause });
+    super('not_private', 'Daemon discovery is not private to this OS user.', { cause });
     this.name = 'WindowsPrivacyError';
     this.path = path;
   }

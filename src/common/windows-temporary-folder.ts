@@ -1,11 +1,10 @@
-import { statSync } from 'node:fs';
-import { win32 } from 'node:path';
-
 /**
  * The Windows temporary folder fix. A process started by a service manager or a scheduled task can inherit
  * TEMP and TMP pointing at the system's own Temp folder (or nothing), where the user cannot write or which
  * other users share; such values are moved to the user's own Temp folder in the local application data.
  */
+import { statSync } from 'node:fs';
+import { win32 } from 'node:path';
 
 export interface WindowsTemporaryFolderOptions {
   /** Whether a folder exists. Default: a status read of the path. */

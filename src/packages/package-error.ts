@@ -3,18 +3,18 @@
  * says what to do next. This is the least of the package manager's error handling, which grows here.
  */
 
+import { argumentRefusal, CodedError, type CodedErrorOptions } from '../common/index.js';
+
 const codePattern = /^[a-z][a-z0-9]*(?:-[a-z0-9]+)*$/;
 
-export class PackageError extends Error {
-  readonly code: string;
+export class PackageError extends CodedError {
   readonly hint: string | undefined;
 
-  constructor(code: string, message: string, hint?: string, options: { cause?: unknown } = {}) {
+  constructor(code: string, message: string, hint?: string, options: CodedErrorOptions = {}) {
     if (!codePattern.test(code)) {
-      throw new RangeError(`A package error code is kebab-case; ${JSON.stringify(code)} is not.`);
+      throw new RangeError(argumentRefusal('make a package error', 'its code must be kebab-case', code));
     }
-    super(message, options.cause === undefined ? undefined : { cause: options.cause });
-    this.code = code;
+    super(code, message, options);
     this.hint = hint;
   }
 }

@@ -1,3 +1,6 @@
+// The modules that window views share with Node code must run in a window as they run in Node. The house
+// rules check their imports by reading them; this file bundles them as a window would load them, runs them in
+// real headless Chromium under a strict content security policy, and compares their answers with Node's.
 import { readdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { isBuiltin } from 'node:module';
@@ -17,10 +20,6 @@ import {
   runCalls,
   type WindowCall,
 } from './window-module-harness.js';
-
-// The modules that window views share with Node code must run in a window as they run in Node. The house
-// rules check their imports by reading them; this file bundles them as a window would load them, runs them in
-// real headless Chromium under a strict content security policy, and compares their answers with Node's.
 
 const sourceRoot = join(repositoryRoot, 'src');
 const harnessSource = join(repositoryRoot, 'test', 'architecture', 'window-module-harness.ts');

@@ -49,7 +49,7 @@ export interface FakeMessagesApi {
 }
 
 /** Largest request body the double reads; a conversation in a test is far smaller. */
-const REQUEST_BODY_LIMIT = 16 * 1024 * 1024;
+const requestBodyLimit = 16 * 1024 * 1024;
 
 export function textReply(
   text: string,
@@ -68,7 +68,7 @@ function readBody(request: IncomingMessage): Promise<string> {
     let size = 0;
     request.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > REQUEST_BODY_LIMIT) {
+      if (size > requestBodyLimit) {
         reject(new Error('The request body is larger than the fake Messages API reads.'));
         request.destroy();
         return;

@@ -27,6 +27,7 @@ import { delimiter, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { type Browser, chromium, type LaunchOptions } from 'playwright-core';
+import { CodedError } from '../../src/common/index.js';
 import { repositoryRoot } from './built.js';
 
 const execFileAsync = promisify(execFile);
@@ -93,11 +94,9 @@ export interface FindBrowserOptions {
 }
 
 /** Why no browser could be found, in one line that says what to do. */
-export class BrowserNotFoundError extends Error {
-  readonly code = 'browser_not_found';
-
+export class BrowserNotFoundError extends CodedError<'browser_not_found'> {
   constructor(message: string) {
-    super(message);
+    super('browser_not_found', message);
     this.name = 'BrowserNotFoundError';
   }
 }

@@ -3,7 +3,7 @@
  * permissions): the literal project boundary, the desktop-control guard, the Windows command length and the
  * turn budget. Each answers no opinion, "ask" or "deny", and never throws into the SDK.
  */
-import { createLogger, logLine } from '../../common/index.js';
+import { argumentRefusal, createLogger, logLine } from '../../common/index.js';
 import {
   type AgentHookSet,
   noHookOpinion,
@@ -182,7 +182,9 @@ export function turnBudgetFinalText(budget: number): string {
 /** Counts the main agent's tool batches against `maxTurns` (a whole number of at least 1). */
 export function turnBudgetHooks(maxTurns: number): TurnBudget {
   if (!Number.isSafeInteger(maxTurns) || maxTurns < 1) {
-    throw new RangeError(`The turn budget must be a whole number of at least 1, not ${String(maxTurns)}.`);
+    throw new RangeError(
+      argumentRefusal('count the turn budget', 'it must be a whole number of at least 1', maxTurns),
+    );
   }
   let count = 0;
   const threshold = turnBudgetWarningThreshold(maxTurns);

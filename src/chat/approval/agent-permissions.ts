@@ -40,12 +40,12 @@ export const planModeTools: ReadonlySet<string> = new Set([
 /** The one tool the bypass refusal lets through: leaving plan mode asks for the user's approval by itself. */
 export const bypassExemptTool = 'ExitPlanMode';
 /** How long a request waits for the user when time-outs are on. */
-export const DEFAULT_APPROVAL_TIMEOUT_MS = 5 * 60_000;
+export const defaultApprovalTimeoutMs = 5 * 60_000;
 /** Longest answer text taken from a chat message that answers a question. */
-export const QUESTION_ANSWER_LIMIT = 8_000;
+export const questionAnswerLimit = 8_000;
 /** Requests that can wait at once in one chat; the SDK asks one tool at a time, so more is a fault. */
-export const PENDING_PERMISSION_LIMIT = 256;
-export const pendingPermissionLimitMessage = `This chat already has ${PENDING_PERMISSION_LIMIT} tool approvals waiting; the new tool call was refused.`;
+export const pendingPermissionLimit = 256;
+export const pendingPermissionLimitMessage = `This chat already has ${pendingPermissionLimit} tool approvals waiting; the new tool call was refused.`;
 
 export const planModeRefusal =
   'Plan mode is active: the user has not approved any changes yet. Present your plan with ExitPlanMode and wait for approval before using this tool.';
@@ -74,7 +74,7 @@ export interface PermissionDeskOptions {
   trustFolder: (folder: string) => { added?: string; save?: Promise<void> };
   /** The approval decision. Default: `decideToolApproval`. */
   decideImpl?: (request: ApprovalRequest) => ApprovalDecision;
-  /** Milliseconds a timed request waits. Default: `DEFAULT_APPROVAL_TIMEOUT_MS`. */
+  /** Milliseconds a timed request waits. Default: `defaultApprovalTimeoutMs`. */
   timeoutMs?: number;
   /** Records a refusal for the session's history. Default: nothing. */
   recordRefusal?: (toolUseId: string, message: string) => void;
@@ -106,7 +106,7 @@ export interface PermissionDesk {
 export function createPermissionDesk(options: PermissionDeskOptions): PermissionDesk {
   const { bus } = options;
   const decide = options.decideImpl ?? decideToolApproval;
-  const timeoutMs = options.timeoutMs ?? DEFAULT_APPROVAL_TIMEOUT_MS;
+  const timeoutMs = options.timeoutMs ?? defaultApprovalTimeoutMs;
   const pending = new Map<string, PendingRequest>();
 
   function settle(toolUseId: string, result: PermissionResult): PendingRequest | undefined {
@@ -130,7 +130,7 @@ export function createPermissionDesk(options: PermissionDeskOptions): Permission
     timed: boolean,
   ): Promise<PermissionResult> {
     const toolUseId = hints.toolUseID;
-    if (pending.size >= PENDING_PERMISSION_LIMIT) {
+    if (pending.size >= pendingPermissionLimit) {
       return Promise.resolve({ behavior: 'deny', message: pendingPermissionLimitMessage });
     }
     const sessionId = options.sessionId();
@@ -323,8 +323,8 @@ export function createPermissionDesk(options: PermissionDeskOptions): Permission
     const parts: string[] = [];
     if (trimmed !== '') {
       parts.push(
-        trimmed.length > QUESTION_ANSWER_LIMIT
-          ? `${trimmed.slice(0, QUESTION_ANSWER_LIMIT)}… [continues in their message]`
+        trimmed.length > questionAnswerLimit
+          ? `${trimmed.slice(0, questionAnswerLimit)}… [continues in their message]`
           : trimmed,
       );
     } else if (imageCount === 0) {

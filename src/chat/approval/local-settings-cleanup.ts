@@ -1,15 +1,14 @@
-import { promises as fs } from 'node:fs';
-import { join } from 'node:path';
-import { writeFileViaTemp } from '../../common/index.js';
-import { mcpServerAllowRule, mcpServerFingerprint } from '../host/index.js';
-import { sanitizeProjectPermissions } from './project-permissions.js';
-
 /**
  * The clean-up of a project's Claude settings before a chat's agent reads them. Older builds of the app copied
  * their MCP servers into the project's local settings; those entries, and permissions that would widen the
  * agent's workspace past the app's approval decision, are taken out. The project's shared settings file is
  * outside input too, so it gets the same clean-up. A file with nothing to remove is never rewritten.
  */
+import { promises as fs } from 'node:fs';
+import { join } from 'node:path';
+import { writeFileViaTemp } from '../../common/index.js';
+import { mcpServerAllowRule, mcpServerFingerprint } from '../host/index.js';
+import { sanitizeProjectPermissions } from './project-permissions.js';
 
 /** The project settings files the clean-up covers, relative to the project folder. */
 export const projectSettingsFiles: readonly string[] = [

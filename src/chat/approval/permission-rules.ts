@@ -3,6 +3,7 @@
  * "list_permission_rules" control request. Only complete answers are passed on: a settings file that Claude
  * Code skipped makes the listing fail, since its rules would be missing without a trace.
  */
+import { CodedError } from '../../common/index.js';
 
 /** One of Claude Code's own permission rules. */
 export interface PermissionRule {
@@ -21,13 +22,10 @@ export interface PermissionRulesQuery {
 export type PermissionRulesErrorCode =
   'permission_rules_unavailable' | 'permission_rules_shape' | 'permission_rules_incomplete';
 
-export class PermissionRulesError extends Error {
-  readonly code: PermissionRulesErrorCode;
-
+export class PermissionRulesError extends CodedError<PermissionRulesErrorCode> {
   constructor(code: PermissionRulesErrorCode, message: string) {
-    super(message);
+    super(code, message);
     this.name = 'PermissionRulesError';
-    this.code = code;
   }
 }
 

@@ -1,13 +1,12 @@
-import { realpathSync } from 'node:fs';
-import { isAbsolute, resolve } from 'node:path';
-import { isPathInside } from '../paths/index.js';
-
 /**
  * The clean-up of the permissions a project's own Claude settings carry. A project folder is outside input: its
  * settings may not widen what the agent may do past the app's approval decision. So rules that allow a whole
  * tool, a default mode that skips approvals and extra folders outside the project are taken out, and each is
  * recorded as a text the caller can report.
  */
+import { realpathSync } from 'node:fs';
+import { isAbsolute, resolve } from 'node:path';
+import { isPathInside } from '../paths/index.js';
 
 /** Default modes that let the agent act without the approvals the app asks for. */
 export const escalatingPermissionModes: readonly string[] = ['bypassPermissions', 'auto', 'acceptEdits'];

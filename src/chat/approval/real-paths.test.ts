@@ -13,7 +13,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seededRandom } from '../../../test/support/seeded-random.js';
 import {
-  MAX_REAL_PATH_STEPS,
+  maxRealPathSteps,
   posixBasename,
   posixDirname,
   type RealPathClimbs,
@@ -24,7 +24,7 @@ import {
 function referenceRealPath(target: string): string {
   const missing: string[] = [];
   let current = target;
-  for (let step = 0; step < MAX_REAL_PATH_STEPS; step += 1) {
+  for (let step = 0; step < maxRealPathSteps; step += 1) {
     try {
       const real = realpathSync.native(current);
       return missing.length === 0 ? real : path.join(real, ...missing.reverse());
@@ -111,7 +111,7 @@ describe('realPathOf', () => {
     const climbs: RealPathClimbs = new Map();
     realPathOf(`${root}/dir-link/c/x`, climbs);
     const answers: string[] = [];
-    for (let count = MAX_REAL_PATH_STEPS - 4; count <= MAX_REAL_PATH_STEPS + 1; count += 1) {
+    for (let count = maxRealPathSteps - 4; count <= maxRealPathSteps + 1; count += 1) {
       const target = `${root}/dir-link/${deep(count)}`;
       const expected = referenceRealPath(target);
       expect([count, realPathOf(target)]).toEqual([count, expected]);
@@ -137,9 +137,9 @@ describe('realPathOf', () => {
       'file/x',
       'loop/x',
       `missing/a/${deep(40)}`,
-      `missing/${deep(MAX_REAL_PATH_STEPS - 3)}`,
-      `missing/${deep(MAX_REAL_PATH_STEPS - 2)}`,
-      `missing/${deep(MAX_REAL_PATH_STEPS - 1)}`,
+      `missing/${deep(maxRealPathSteps - 3)}`,
+      `missing/${deep(maxRealPathSteps - 2)}`,
+      `missing/${deep(maxRealPathSteps - 1)}`,
     ];
     for (const round of [1, 2]) {
       for (const relative of targets) {

@@ -8,13 +8,13 @@ import { lstatSync, readlinkSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 
 /** Most path components walked up while looking for an existing ancestor. */
-export const MAX_REAL_PATH_STEPS = 4096;
+export const maxRealPathSteps = 4096;
 
 /** Where a symbolic link that leads nowhere points, or undefined when `candidate` is no such link. */
 function danglingLinkTarget(candidate: string): string | undefined {
   // Linux and macOS refuse to look up a path this long at all; the refusal would only cost an error that
   // quotes the whole path.
-  if (candidate.length > MAX_PATH_LOOKED_UP_FIRST && process.platform !== 'win32') {
+  if (candidate.length > maxPathLookedUpFirst && process.platform !== 'win32') {
     return undefined;
   }
   try {
@@ -70,14 +70,14 @@ function joinMissing(real: string, parts: readonly string[]): string {
 }
 
 /** Ancestors of a missing path climbed one by one; above this many, the first that exists is searched for. */
-const ANCESTORS_CLIMBED_ONE_BY_ONE = 16;
+const ancestorsClimbedOneByOne = 16;
 
-const SLASH = 47;
+const slashCode = 47;
 
 /** The offset just past the last character of `text` that is not "/", or 0. */
 function endWithoutSlashes(text: string): number {
   let end = text.length;
-  while (end > 0 && text.charCodeAt(end - 1) === SLASH) {
+  while (end > 0 && text.charCodeAt(end - 1) === slashCode) {
     end -= 1;
   }
   return end;
@@ -91,7 +91,7 @@ export function posixDirname(text: string): string {
   if (text === '') {
     return '.';
   }
-  const rooted = text.charCodeAt(0) === SLASH;
+  const rooted = text.charCodeAt(0) === slashCode;
   // The separator before the last name, not counting slashes that end the text; the first character never is.
   const end = text.lastIndexOf('/', endWithoutSlashes(text) - 1);
   if (end < 1) {
@@ -117,7 +117,7 @@ function withSingleSlashes(text: string): string {
   while (run !== -1) {
     parts.push(text.slice(start, run));
     start = run + 2;
-    while (text.charCodeAt(start) === SLASH) {
+    while (text.charCodeAt(start) === slashCode) {
       start += 1;
     }
     run = text.indexOf('//', start);
@@ -162,7 +162,7 @@ function ancestorChain(start: string): AncestorChain {
   for (let at = start.indexOf('/'); at !== -1; at = start.indexOf('/', at + 1)) {
     separators.push(at);
   }
-  const rooted = start.charCodeAt(0) === SLASH;
+  const rooted = start.charCodeAt(0) === slashCode;
   // Where the base name of each ancestor cut here starts; the nearest one's ends where its slashes start.
   const nameStarts: number[] = [];
   const nearestNameEnd = endWithoutSlashes(start);
@@ -220,7 +220,7 @@ function ancestorChain(start: string): AncestorChain {
  */
 function passAncestors(start: string): { names: string; count: number; next: string } | undefined {
   const { chain, joinedNames } = ancestorChain(start);
-  if (chain.length <= ANCESTORS_CLIMBED_ONE_BY_ONE) {
+  if (chain.length <= ancestorsClimbedOneByOne) {
     return undefined;
   }
   // Every ancestor before `low` does not resolve; the one at `high` does (or `high` is past the last).
@@ -297,13 +297,13 @@ function joinedBelow(folder: Climb, name: string): string {
     folder.answerIsNormal =
       path.posix.normalize(answer) === answer && (answer === '/' || !answer.endsWith('/'));
   }
-  if (!folder.answerIsNormal || name === '' || name.charCodeAt(0) === DOT) {
+  if (!folder.answerIsNormal || name === '' || name.charCodeAt(0) === dotCode) {
     return path.posix.join(answer, name);
   }
   return answer === '/' ? `/${name}` : `${answer}/${name}`;
 }
 
-const DOT = 46;
+const dotCode = 46;
 
 /**
  * Climbs already made, by the path each started from: paths in one folder share the climb from it. Made for
@@ -312,7 +312,7 @@ const DOT = 46;
 export type RealPathClimbs = Map<string, Climb>;
 
 /** Most climbs one map keeps; further ones are made but not kept. */
-export const MAX_CLIMBS_KEPT = 4096;
+export const maxClimbsKept = 4096;
 
 /**
  * Paths at most this long are first looked up without following them: one that is not there at all, not even
@@ -320,10 +320,10 @@ export const MAX_CLIMBS_KEPT = 4096;
  * Linux refuses longer paths (PATH_MAX, 4096 bytes with the terminating NUL), so looking first would only
  * add a failing call; elsewhere a refused look-up is answered as before, by the calls that follow.
  */
-const MAX_PATH_LOOKED_UP_FIRST = 4095;
+const maxPathLookedUpFirst = 4095;
 
 function isAbsent(candidate: string): boolean {
-  if (candidate.length > MAX_PATH_LOOKED_UP_FIRST) {
+  if (candidate.length > maxPathLookedUpFirst) {
     return false;
   }
   try {
@@ -356,7 +356,7 @@ export function realPathOf(target: string, climbs?: RealPathClimbs): string {
   const reached = (real: string, parts: string[], totalSteps: number): string => {
     if (climbs !== undefined) {
       for (const state of visited) {
-        if (climbs.size >= MAX_CLIMBS_KEPT) {
+        if (climbs.size >= maxClimbsKept) {
           break;
         }
         climbs.set(state.from, {
@@ -369,11 +369,11 @@ export function realPathOf(target: string, climbs?: RealPathClimbs): string {
     }
     return parts.length === 0 ? real : joinMissing(real, [...parts].reverse());
   };
-  while (steps < MAX_REAL_PATH_STEPS) {
+  while (steps < maxRealPathSteps) {
     const known = climbs?.get(current);
     if (known !== undefined) {
       // The same calls as that climb made, so the bound on them answers as it would have.
-      return steps + known.steps > MAX_REAL_PATH_STEPS
+      return steps + known.steps > maxRealPathSteps
         ? path.resolve(target)
         : reached(known.real, [...missing, ...known.parts], steps + known.steps);
     }
@@ -412,7 +412,7 @@ export function realPathOf(target: string, climbs?: RealPathClimbs): string {
       continue;
     }
     // Each passed ancestor counts as the step its failing call would have been, so the bound answers alike.
-    if (steps + passed.count >= MAX_REAL_PATH_STEPS) {
+    if (steps + passed.count >= maxRealPathSteps) {
       return path.resolve(target);
     }
     if (passed.count > 0) {
@@ -435,7 +435,7 @@ function answerBelowClimbed(target: string, climbs: RealPathClimbs): string | un
   const known = climbs.get(target);
   if (known !== undefined) {
     // A path climbed from before answers as its climb did; past the bound the climb below says so.
-    return known.steps > MAX_REAL_PATH_STEPS ? undefined : answerOf(known);
+    return known.steps > maxRealPathSteps ? undefined : answerOf(known);
   }
   const parent = posixDirname(target);
   const folder = climbs.get(parent);
@@ -443,7 +443,7 @@ function answerBelowClimbed(target: string, climbs: RealPathClimbs): string | un
     return undefined;
   }
   const steps = 1 + folder.steps;
-  if (steps > MAX_REAL_PATH_STEPS) {
+  if (steps > maxRealPathSteps) {
     return path.resolve(target);
   }
   // The path's own climb is not kept: asked again, it is answered as cheaply, and a path below it (which the

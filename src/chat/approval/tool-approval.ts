@@ -73,9 +73,9 @@ export interface ToolApprovalOptions {
 }
 
 /** Longest trusted-folder candidate the chat owner host accepts with an "always" answer. */
-export const MAX_TRUST_CANDIDATE_LENGTH = 4096;
+export const maxTrustCandidateLength = 4096;
 /** Characters of the SDK's decision reason that are read; a reason is a sentence, not a document. */
-const MAX_DECISION_REASON_LENGTH = 2048;
+const maxDecisionReasonLength = 2048;
 
 const shellTools = new Set(['Bash', 'PowerShell', 'Monitor']);
 /** Tools that can write files: their paths are checked against the project's permission settings. */
@@ -158,7 +158,7 @@ function reachesOutsideWorkingDirectories(reason: unknown): boolean {
   if (typeof reason !== 'string') {
     return false;
   }
-  const text = reason.slice(0, MAX_DECISION_REASON_LENGTH).toLowerCase();
+  const text = reason.slice(0, maxDecisionReasonLength).toLowerCase();
   return text.includes('outside') && (text.includes('working director') || text.includes('allowed director'));
 }
 
@@ -288,7 +288,7 @@ function trustCandidateOf(
 ): string | undefined {
   const folder =
     operand.kind === 'directory' ? resolved : resolvePathForPlatform(resolved, '..', context.platform);
-  if (folder.length === 0 || folder.length > MAX_TRUST_CANDIDATE_LENGTH) {
+  if (folder.length === 0 || folder.length > maxTrustCandidateLength) {
     return undefined;
   }
   return isProtectedTrustTarget(folder, { platform: context.platform, homeDir: context.homeDir })

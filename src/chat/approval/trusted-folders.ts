@@ -5,6 +5,7 @@
  */
 
 import { homedir } from 'node:os';
+import { CodedError } from '../../common/index.js';
 import {
   comparablePathForm,
   isAbsolutePathForPlatform,
@@ -16,13 +17,10 @@ import {
 export type TrustedFolderErrorCode = 'trusted_folder_empty' | 'trusted_folder_protected';
 
 /** Why a folder cannot be trusted; the message is a whole sentence for the log. */
-export class TrustedFolderError extends Error {
-  readonly code: TrustedFolderErrorCode;
-
+export class TrustedFolderError extends CodedError<TrustedFolderErrorCode> {
   constructor(code: TrustedFolderErrorCode, message: string) {
-    super(message);
+    super(code, message);
     this.name = 'TrustedFolderError';
-    this.code = code;
   }
 }
 

@@ -7,7 +7,7 @@ import { builtPath } from '../../../test/support/built.js';
 import {
   accountRefusalCodes,
   knownRefusalMarkers,
-  REQUEST_TOO_LARGE_ERROR_CODE,
+  requestTooLargeErrorCode,
   requestTooLargeRow,
   requireRequestTooLargeRow,
   serverErrorCatalog,
@@ -58,7 +58,7 @@ describe('server error catalogue', () => {
         'monthly_budget_exceeded',
       ].sort(),
     );
-    expect(REQUEST_TOO_LARGE_ERROR_CODE).toBe('request_too_large');
+    expect(requestTooLargeErrorCode).toBe('request_too_large');
     expect(requestTooLargeRow.httpStatus).toBe(413);
   });
 

@@ -261,7 +261,7 @@ export function requireRequestTooLargeRow(rows: readonly ServerErrorRow[]): Serv
  * their refusal with it, so the module refuses to load when the row is gone.
  */
 export const requestTooLargeRow: ServerErrorRow = requireRequestTooLargeRow(serverErrorCatalog);
-export const REQUEST_TOO_LARGE_ERROR_CODE: string = requestTooLargeRow.busCode;
+export const requestTooLargeErrorCode: string = requestTooLargeRow.busCode;
 export const requestTooLargeMarker: string = requestTooLargeRow.marker;
 export const requestTooLargeStatus: number = requestTooLargeRow.httpStatus;
 export const requestTooLargeMessage: string = requestTooLargeRow.fallbackMessage;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { checkDesktopControl, classifyDesktopHazard } from './desktop-hazards.js';
 import { classifyEngineHazard } from './engine-hazards.js';
-import { MAX_DECODED_BYTES } from './hazard-text.js';
+import { maxDecodedBytes } from './hazard-text.js';
 
 function utf16Base64(text: string): string {
   return Buffer.from(text, 'utf16le').toString('base64');
@@ -135,7 +135,7 @@ describe('classifyDesktopHazard', () => {
   });
 
   it('counts base64 past the decode budget as unreadable', () => {
-    const blob = 'QUFB'.repeat(Math.ceil(MAX_DECODED_BYTES / 3) + 10);
+    const blob = 'QUFB'.repeat(Math.ceil(maxDecodedBytes / 3) + 10);
     expect(kindOf(`echo ${blob} | base64 -d > out.bin`)).toBe('encoded-command');
     expect(kindOf(`echo ${blob} > out.txt`)).toBeUndefined();
   });

@@ -23,13 +23,13 @@ import {
   decodeBase64Run,
   type Hazard,
   hazardOf,
-  MAX_DECODED_BYTES,
+  maxDecodedBytes,
   readUtf8,
   readUtf16Le,
 } from './hazard-text.js';
 
 /** Deepest nesting followed; a nested text below it is not read, so it counts as a hazard. */
-export const DESKTOP_HAZARD_DEPTH_LIMIT = 3;
+export const desktopHazardDepthLimit = 3;
 
 const heredocInterpreter =
   /(?:^|[\s|;&(\\/])(?:bash|sh|zsh|dash|python[\d.]*|py|node|osascript|powershell|pwsh|ruby|perl|cmd)(?:\.exe)?(?=\s|$)/i;
@@ -324,7 +324,7 @@ function classifyText(command: string, depth: number, budget: DecodeBudget): Haz
   if (!holdsDesktopHazardWord(found)) {
     return undefined;
   }
-  if (depth > DESKTOP_HAZARD_DEPTH_LIMIT) {
+  if (depth > desktopHazardDepthLimit) {
     return command.trim() === '' ? undefined : hazardOf('encoded-command');
   }
   const commentless = dropComments(dropDataHeredocs(command));
@@ -378,14 +378,14 @@ function classifyText(command: string, depth: number, budget: DecodeBudget): Haz
 
 /**
  * The desktop-control hazard of a shell command, or undefined. Never throws: an internal fault, nesting past
- * `DESKTOP_HAZARD_DEPTH_LIMIT` or more than `MAX_DECODED_BYTES` of base64 answer "encoded-command".
+ * `desktopHazardDepthLimit` or more than `maxDecodedBytes` of base64 answer "encoded-command".
  */
 export function classifyDesktopHazard(command: string, depth = 0): Hazard | undefined {
   try {
     if (typeof command !== 'string') {
       return undefined;
     }
-    return classifyText(command, depth, { remaining: MAX_DECODED_BYTES });
+    return classifyText(command, depth, { remaining: maxDecodedBytes });
   } catch {
     return hazardOf('encoded-command');
   }

@@ -28,7 +28,7 @@ import {
 export { engineProcessGuidance } from './engine-guidance.js';
 
 /** Deepest nesting followed; a nested command below it is not read, so it counts as a hazard. */
-export const ENGINE_HAZARD_DEPTH_LIMIT = 3;
+export const engineHazardDepthLimit = 3;
 
 const textCommandSet = new Set(textCommands);
 const prefixWords = new Set([
@@ -188,7 +188,7 @@ interface StatementScan {
 }
 
 function nestedHazard(text: string, context: ScanContext): Hazard | undefined {
-  if (context.depth >= ENGINE_HAZARD_DEPTH_LIMIT) {
+  if (context.depth >= engineHazardDepthLimit) {
     return text.trim() === '' ? undefined : startsOutsideProgram();
   }
   return classifyEngineText(text, context.projectRoot, context.platform, context.depth + 1);
@@ -359,7 +359,7 @@ function classifyEngineText(
 
 /**
  * The engine-process hazard of a shell command, or undefined. `projectRoot` may be empty (then every started
- * program lies outside). Never throws: an internal fault or nesting past `ENGINE_HAZARD_DEPTH_LIMIT` answers
+ * program lies outside). Never throws: an internal fault or nesting past `engineHazardDepthLimit` answers
  * "starts-outside-program", since what the unread part starts is unknown.
  */
 export function classifyEngineHazard(

@@ -204,7 +204,7 @@ export function lastPathComponent(word: string): string {
 }
 
 /** Most bytes that one classification decodes from base64 in all; past it the command counts as unreadable. */
-export const MAX_DECODED_BYTES = 1_048_576;
+export const maxDecodedBytes = 1_048_576;
 
 /** What one classification may still decode; shared by every nested level of it. */
 export interface DecodeBudget {

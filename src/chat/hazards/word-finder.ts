@@ -34,10 +34,10 @@ export interface FoundWords {
 }
 
 /** The automaton reads ASCII code units as they are; every other code unit starts it over. */
-const ALPHABET = 128;
+const alphabetSize = 128;
 /** The only non-ASCII code units whose lower case holds ASCII (a test checks every code unit). */
-const KELVIN_SIGN = 0x212a;
-const CAPITAL_I_WITH_DOT = 0x130;
+const kelvinSignCode = 0x212a;
+const capitalIWithDotCode = 0x130;
 
 function isWordCode(code: number): boolean {
   return (
@@ -47,12 +47,12 @@ function isWordCode(code: number): boolean {
 
 /** Whether a code unit ends, in the lower-case reading, with a word character ("İ" ends with a combining dot). */
 function endsWithWordCharacter(code: number): boolean {
-  return isWordCode(code) || code === KELVIN_SIGN;
+  return isWordCode(code) || code === kelvinSignCode;
 }
 
 /** Whether a code unit begins, in the lower-case reading, with a word character ("İ" begins with "i"). */
 function beginsWithWordCharacter(code: number): boolean {
-  return isWordCode(code) || code === KELVIN_SIGN || code === CAPITAL_I_WITH_DOT;
+  return isWordCode(code) || code === kelvinSignCode || code === capitalIWithDotCode;
 }
 
 interface Automaton {
@@ -80,10 +80,10 @@ function checkWord(word: string): void {
 }
 
 function removedTable(words: readonly string[], removed: string): Uint8Array {
-  const table = new Uint8Array(ALPHABET);
+  const table = new Uint8Array(alphabetSize);
   for (const character of removed) {
     const code = character.charCodeAt(0);
-    if (code >= ALPHABET || isWordCode(code) || words.some((word) => word.includes(character))) {
+    if (code >= alphabetSize || isWordCode(code) || words.some((word) => word.includes(character))) {
       throw new Error(
         `The character ${JSON.stringify(character)} cannot be removed: it must be ASCII punctuation that no word holds.`,
       );
@@ -121,7 +121,7 @@ function buildAutomaton(list: WordList): Automaton {
   if (count > 65_535) {
     throw new Error('The word list is too long for one finder.');
   }
-  const next = new Uint16Array(count * ALPHABET);
+  const next = new Uint16Array(count * alphabetSize);
   const failure = new Uint16Array(count);
   const endings: number[][] = [];
   // Breadth first, so that a state's failure link is complete before its children are read.
@@ -130,10 +130,10 @@ function buildAutomaton(list: WordList): Automaton {
     const state = queue[head] as number;
     const fallback = failure[state] as number;
     endings[state] = state === 0 ? [] : [...(own[state] ?? []), ...(endings[fallback] ?? [])];
-    const row = state * ALPHABET;
-    for (let code = 0; code < ALPHABET; code += 1) {
+    const row = state * alphabetSize;
+    for (let code = 0; code < alphabetSize; code += 1) {
       const child = children[state]?.get(code);
-      const viaFailure = state === 0 ? 0 : (next[fallback * ALPHABET + code] as number);
+      const viaFailure = state === 0 ? 0 : (next[fallback * alphabetSize + code] as number);
       if (child === undefined) {
         next[row + code] = viaFailure;
       } else {
@@ -144,11 +144,11 @@ function buildAutomaton(list: WordList): Automaton {
     }
   }
   for (let state = 0; state < count; state += 1) {
-    const row = state * ALPHABET;
+    const row = state * alphabetSize;
     for (let code = 65; code <= 90; code += 1) {
       next[row + code] = next[row + code + 32] as number;
     }
-    for (let code = 0; code < ALPHABET; code += 1) {
+    for (let code = 0; code < alphabetSize; code += 1) {
       if (removed[code] === 1) {
         next[row + code] = state;
       }
@@ -170,7 +170,7 @@ function buildAutomaton(list: WordList): Automaton {
 }
 
 function isKept(automaton: Automaton, code: number): boolean {
-  return code >= ALPHABET || automaton.removed[code] === 0;
+  return code >= alphabetSize || automaton.removed[code] === 0;
 }
 
 /** The position just before the `length` kept characters that end at `last`, past removed ones; -1 at the start. */
@@ -258,8 +258,8 @@ function scan(automaton: Automaton, text: string, found: Uint8Array): void {
   let state = 0;
   for (let index = 0; index < length; index += 1) {
     let code = text.charCodeAt(index);
-    if (code >= ALPHABET) {
-      if (code === CAPITAL_I_WITH_DOT) {
+    if (code >= alphabetSize) {
+      if (code === capitalIWithDotCode) {
         // "i" and then a combining dot, which no word holds.
         state = next[(state << 7) | 105] as number;
         if (ends[state] === 1) {
@@ -268,7 +268,7 @@ function scan(automaton: Automaton, text: string, found: Uint8Array): void {
         state = 0;
         continue;
       }
-      if (code !== KELVIN_SIGN) {
+      if (code !== kelvinSignCode) {
         state = 0;
         continue;
       }
@@ -292,15 +292,15 @@ function holdsAnyInUtf16Le(automaton: Automaton, bytes: Uint8Array): boolean {
   let state = 0;
   for (let index = 0; index + 1 < bytes.length; index += 2) {
     let code = (bytes[index] as number) | ((bytes[index + 1] as number) << 8);
-    if (code >= ALPHABET) {
-      if (code === CAPITAL_I_WITH_DOT) {
+    if (code >= alphabetSize) {
+      if (code === capitalIWithDotCode) {
         state = afterDottedI(automaton, state);
         if (state === -1) {
           return true;
         }
         continue;
       }
-      if (code !== KELVIN_SIGN) {
+      if (code !== kelvinSignCode) {
         state = 0;
         continue;
       }
@@ -358,7 +358,7 @@ function byteTable(automaton: Automaton): Uint16Array {
     const states = automaton.ends.length;
     const table = new Uint16Array(states * 256);
     for (let state = 0; state < states; state += 1) {
-      table.set(automaton.next.subarray(state * ALPHABET, (state + 1) * ALPHABET), state * 256);
+      table.set(automaton.next.subarray(state * alphabetSize, (state + 1) * alphabetSize), state * 256);
     }
     automaton.byteNext = table;
   }

@@ -3,15 +3,22 @@
  * The error of every image attachment step: reading, checking, storing and reading back an image. Callers tell
  * the cases apart by `code`; the message is the sentence the user reads.
  */
-export class AttachmentError extends Error {
-  readonly code: string;
+import { CodedError } from '../../common/neutral.js';
+
+export interface AttachmentErrorOptions {
+  /** The file the step was about. Default: none. */
+  path?: string;
+  /** The failure underneath, kept for the log. Default: none. */
+  cause?: unknown;
+}
+
+export class AttachmentError extends CodedError {
   readonly path: string | undefined;
 
-  constructor(code: string, message: string, path?: string) {
-    super(message);
+  constructor(code: string, message: string, options: AttachmentErrorOptions = {}) {
+    super(code, message, { cause: options.cause });
     this.name = 'AttachmentError';
-    this.code = code;
-    this.path = path;
+    this.path = options.path;
   }
 }
 

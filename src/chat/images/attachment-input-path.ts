@@ -1,10 +1,9 @@
-import { homedir } from 'node:os';
-import { type PathPlatform, resolvePathForPlatform, runningPlatform } from '../paths/index.js';
-
 /**
  * The file path a user means when they type, paste or drop one: quotes around it, a file URL, shell escapes of
  * blanks and other characters, and "~" for the home folder are undone, and the result is absolute.
  */
+import { homedir } from 'node:os';
+import { type PathPlatform, resolvePathForPlatform, runningPlatform } from '../paths/index.js';
 
 export interface NormalizeInputPathOptions {
   /** Whose path rules apply. Default: the running system's. */

@@ -1,18 +1,17 @@
-import { promises as fs, realpathSync } from 'node:fs';
-import { homedir } from 'node:os';
-import { basename, dirname, join, resolve } from 'node:path';
-import { type Logger, writeFileViaTemp } from '../../common/index.js';
-import { isPathInside } from '../paths/index.js';
-import { AttachmentError, checkImageSize } from './attachment-error.js';
-import { attachmentLogger } from './image-file-read.js';
-import type { ImageMediaType } from './image-headers.js';
-import { toolImagesFolderName } from './tool-images.js';
-
 /**
  * The attachments folder: one folder per chat (by SDK session id) under one root, holding the chat's attached
  * images as "image-<index>.<extension>" and, when the image came with a file name, a sidecar
  * "image-<index>.<extension>.name" holding that name. Nothing outside the root is ever read or removed through it.
  */
+import { promises as fs, realpathSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { basename, dirname, join, resolve } from 'node:path';
+import { argumentRefusal, type Logger, writeFileViaTemp } from '../../common/index.js';
+import { isPathInside } from '../paths/index.js';
+import { AttachmentError, checkImageSize } from './attachment-error.js';
+import { attachmentLogger } from './image-file-read.js';
+import type { ImageMediaType } from './image-headers.js';
+import { toolImagesFolderName } from './tool-images.js';
 
 /** The sidecar suffix. */
 export const attachmentNameSuffix = '.name';
@@ -145,7 +144,7 @@ export function createAttachmentStore(options: AttachmentStoreOptions = {}): Att
     if (!sessionIdPattern.test(sessionId)) {
       throw new AttachmentError(
         'path-outside-attachments-root',
-        `That chat id cannot name an attachments folder, so nothing was read or written. Attachments live under ${root}.`,
+        `${argumentRefusal('name an attachments folder after the chat id', 'it is not a plain folder name', sessionId)} Nothing was read or written; attachments live under ${root}.`,
       );
     }
     return join(root, sessionId);
@@ -165,7 +164,7 @@ export function createAttachmentStore(options: AttachmentStoreOptions = {}): Att
       throw new AttachmentError(
         'path-outside-attachments-root',
         `That path is not an attachment this app stored, so it will not be opened. Attachments live under ${root}.`,
-        path,
+        { path },
       );
     }
     return resolved;
@@ -188,7 +187,7 @@ export function createAttachmentStore(options: AttachmentStoreOptions = {}): Att
         throw new AttachmentError(
           'file-not-found',
           `That image is no longer on disk (${resolved}). It was removed after the message was sent; attach it again if you still need it.`,
-          resolved,
+          { path: resolved, cause: error },
         );
       }
       const detail = messageOf(error);
@@ -196,7 +195,7 @@ export function createAttachmentStore(options: AttachmentStoreOptions = {}): Att
       throw new AttachmentError(
         'read-failed',
         `Could not read the stored image at ${resolved} (${detail}).`,
-        resolved,
+        { path: resolved, cause: error },
       );
     }
   }
@@ -250,7 +249,7 @@ export function createAttachmentStore(options: AttachmentStoreOptions = {}): Att
       throw new AttachmentError(
         'read-failed',
         `Could not save the image to ${filePath} (${detail}). Check that the folder is writable and that the disk is not full.`,
-        filePath,
+        { path: filePath, cause: error },
       );
     }
     logger.info(

@@ -1,10 +1,9 @@
-import { spawn } from 'node:child_process';
-import { imageSizeLimitBytes } from './attachment-error.js';
-
 /**
  * The command runner of the clipboard readers: runs one clipboard program without a shell, with a time limit
  * and bounded output, and tells a program that could not be started from one that failed.
  */
+import { spawn } from 'node:child_process';
+import { imageSizeLimitBytes } from './attachment-error.js';
 
 /** Default time limit of one clipboard program. */
 export const clipboardCommandTimeoutMs = 10_000;

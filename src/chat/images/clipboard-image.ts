@@ -1,3 +1,9 @@
+/**
+ * Reading the image on the clipboard on macOS (osascript), Windows (PowerShell) and elsewhere (wl-paste or
+ * xclip): image data, or a copied image file. Problems are results, not errors: "empty" when there is no image,
+ * "unavailable" when the clipboard cannot be read here, with a hint for the user. Temporary files are removed
+ * in every case.
+ */
 import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,13 +22,6 @@ import { macFileReferenceScript, macRasterScript, windowsClipboardScript } from 
 import { attachmentLogger } from './image-file-read.js';
 import { checkImageFormat } from './image-format.js';
 import { byteWindowOf, type ImageMediaType, sniffImageMediaType } from './image-headers.js';
-
-/**
- * Reading the image on the clipboard on macOS (osascript), Windows (PowerShell) and elsewhere (wl-paste or
- * xclip): image data, or a copied image file. Problems are results, not errors: "empty" when there is no image,
- * "unavailable" when the clipboard cannot be read here, with a hint for the user. Temporary files are removed
- * in every case.
- */
 
 export type ClipboardRead =
   | {

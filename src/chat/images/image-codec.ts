@@ -1,9 +1,8 @@
-import { createLogger, type Logger, logLine } from '../../common/index.js';
-
 /**
  * The lazy loader of the image codec library that shrinks tool images. The first call decides for the whole
  * process; callers attach tool images unchanged when there is no codec.
  */
+import { createLogger, type Logger, logLine } from '../../common/index.js';
 
 /** The package of the image codec library. */
 export const imageCodecPackage = 'sharp';

@@ -1,3 +1,4 @@
+/** Reading an image file the user attached by path or by dropping it, with refusals that say what to do. */
 import { promises as fs } from 'node:fs';
 import { createLogger, type Logger } from '../../common/index.js';
 import { AttachmentError, checkImageSize } from './attachment-error.js';
@@ -8,8 +9,6 @@ import {
 } from './attachment-input-path.js';
 import { checkImageFormat } from './image-format.js';
 import type { ImageMediaType } from './image-headers.js';
-
-/** Reading an image file the user attached by path or by dropping it, with refusals that say what to do. */
 
 export interface ImageFileRead {
   bytes: Uint8Array;
@@ -60,7 +59,7 @@ export async function readImageFile(
       throw new AttachmentError(
         'not-a-file',
         `${path} is a folder, not an image file. Pick a PNG, JPEG, GIF or WebP inside it.`,
-        path,
+        { path },
       );
     }
     size = status.size;
@@ -72,7 +71,7 @@ export async function readImageFile(
     throw new AttachmentError(
       'file-not-found',
       `There is no file at ${path}. Check the path. If it contains spaces, quote it or drag the file in instead of typing it.`,
-      path,
+      { path, cause: error },
     );
   }
   if (size > 0) {
@@ -87,7 +86,7 @@ export async function readImageFile(
     throw new AttachmentError(
       'read-failed',
       `Could not read ${path} (${detail}). Check the file's permissions.`,
-      path,
+      { path, cause: error },
     );
   }
   const checked = checkImageFormat(bytes, label);

@@ -18,7 +18,7 @@ export function checkImageFormat(bytes: Uint8Array, label: string): CheckedImage
     throw new AttachmentError(
       'unsupported-image-format',
       `${label} is not a PNG, JPEG, GIF or WebP image (its contents do not match any of those formats: a renamed file keeps its old contents). Convert it to PNG or JPEG and try again.`,
-      label,
+      { path: label },
     );
   }
   return { mediaType, byteLength: bytes.length };

@@ -1,14 +1,13 @@
+/**
+ * Finding image files named inside a typed message, so that the composer can offer to attach them: quoted paths,
+ * file URLs and unquoted paths with an image file extension, each checked to be a file whose bytes are an image.
+ */
 import { promises as fs } from 'node:fs';
 import type { Logger } from '../../common/index.js';
 import { imageSizeLimitBytes } from './attachment-error.js';
 import { type NormalizeInputPathOptions, normalizeAttachmentInputPath } from './attachment-input-path.js';
 import { attachmentLogger } from './image-file-read.js';
 import { byteWindowOf, type ImageMediaType, sniffImageMediaType } from './image-headers.js';
-
-/**
- * Finding image files named inside a typed message, so that the composer can offer to attach them: quoted paths,
- * file URLs and unquoted paths with an image file extension, each checked to be a file whose bytes are an image.
- */
 
 /** Candidates examined per message; more are not looked at. */
 export const imagePathCandidateLimit = 32;

@@ -1,9 +1,8 @@
+/** The image an attach operation receives, from a file or from the clipboard. */
 import { AttachmentError } from './attachment-error.js';
 import { type ReadClipboardImageOptions, readClipboardImage } from './clipboard-image.js';
 import { type ReadImageFileOptions, readImageFile } from './image-file-read.js';
 import type { ImageMediaType } from './image-headers.js';
-
-/** The image an attach operation receives, from a file or from the clipboard. */
 
 export interface ImageSourceResult {
   bytes: Uint8Array;

@@ -1,10 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { canonicalJson } from '../../common/index.js';
-import {
-  MODEL_CATALOG_MAXIMUM_MODELS,
-  parseModelCatalog,
-  parsePublicCatalog,
-} from './model-catalog-records.js';
+import { modelCatalogMaximumModels, parseModelCatalog, parsePublicCatalog } from './model-catalog-records.js';
 
 const fullModel = {
   id: 'model-a',
@@ -263,11 +259,11 @@ describe('parseModelCatalog', () => {
   });
 
   it('keeps at most the bounded number of models and counts the rest as dropped', () => {
-    const models = Array.from({ length: MODEL_CATALOG_MAXIMUM_MODELS + 5 }, (_, index) => ({
+    const models = Array.from({ length: modelCatalogMaximumModels + 5 }, (_, index) => ({
       id: `m${index}`,
     }));
     const parsed = parseModelCatalog({ models });
-    expect(parsed?.models).toHaveLength(MODEL_CATALOG_MAXIMUM_MODELS);
+    expect(parsed?.models).toHaveLength(modelCatalogMaximumModels);
     expect(parsed?.dropped_model_count).toBe(5);
   });
 

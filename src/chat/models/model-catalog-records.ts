@@ -82,17 +82,17 @@ export interface PublicModelCatalog extends ModelDirectives {
 }
 
 /** Models kept from one document; the rest are dropped and counted, so a runaway document cannot flood a picker. */
-export const MODEL_CATALOG_MAXIMUM_MODELS = 2_000;
+export const modelCatalogMaximumModels = 2_000;
 /** Entries kept of one list of texts (efforts, modalities, modes, legacy ids); a longer list takes its default. */
-export const MODEL_CATALOG_MAXIMUM_LIST_ENTRIES = 256;
+export const modelCatalogMaximumListEntries = 256;
 /** Aliases kept from one document; a longer alias table is read as no aliases. */
-export const MODEL_CATALOG_MAXIMUM_ALIASES = 1_000;
+export const modelCatalogMaximumAliases = 1_000;
 /** The highest price taken as valid, in cents per million tokens (a million dollars per million tokens). */
-export const MODEL_CATALOG_MAXIMUM_PRICE = 100_000_000;
+export const modelCatalogMaximumPrice = 100_000_000;
 /** The highest speed taken as valid, in tokens per second. */
-export const MODEL_CATALOG_MAXIMUM_SPEED = 10_000_000;
+export const modelCatalogMaximumSpeed = 10_000_000;
 /** Intelligence scores run from 0 to this value. */
-export const MODEL_CATALOG_MAXIMUM_INTELLIGENCE = 100;
+export const modelCatalogMaximumIntelligence = 100;
 
 type UnknownRecord = Record<string, unknown>;
 
@@ -137,7 +137,7 @@ function booleanOrNull(value: unknown): boolean | null {
 
 /** Texts of a list, in order; null when the value is not a list or is longer than the bound. */
 function textList(value: unknown, keep: (entry: string) => boolean = () => true): string[] | null {
-  if (!Array.isArray(value) || value.length > MODEL_CATALOG_MAXIMUM_LIST_ENTRIES) {
+  if (!Array.isArray(value) || value.length > modelCatalogMaximumListEntries) {
     return null;
   }
   const texts: string[] = [];
@@ -152,14 +152,14 @@ function textList(value: unknown, keep: (entry: string) => boolean = () => true)
 /** A price in cents per million tokens: a finite number from 0 to the ceiling. */
 export function isValidModelPrice(value: unknown): value is number {
   return (
-    typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= MODEL_CATALOG_MAXIMUM_PRICE
+    typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= modelCatalogMaximumPrice
   );
 }
 
 /** A speed in tokens per second: a finite number above 0 up to the ceiling. */
 export function isValidModelSpeed(value: unknown): value is number {
   return (
-    typeof value === 'number' && Number.isFinite(value) && value > 0 && value <= MODEL_CATALOG_MAXIMUM_SPEED
+    typeof value === 'number' && Number.isFinite(value) && value > 0 && value <= modelCatalogMaximumSpeed
   );
 }
 
@@ -169,7 +169,7 @@ export function isValidIntelligenceScore(value: unknown): value is number {
     typeof value === 'number' &&
     Number.isFinite(value) &&
     value >= 0 &&
-    value <= MODEL_CATALOG_MAXIMUM_INTELLIGENCE
+    value <= modelCatalogMaximumIntelligence
   );
 }
 
@@ -263,7 +263,7 @@ function parseModelList<M extends { id: string }>(
   const models: M[] = [];
   const seen = new Set<string>();
   for (const value of list) {
-    if (models.length >= MODEL_CATALOG_MAXIMUM_MODELS) {
+    if (models.length >= modelCatalogMaximumModels) {
       break;
     }
     const model = parseModel(value);
@@ -281,7 +281,7 @@ function parseModelAliases(value: unknown): Record<string, string> {
     return aliases;
   }
   const keys = Object.keys(value);
-  if (keys.length > MODEL_CATALOG_MAXIMUM_ALIASES) {
+  if (keys.length > modelCatalogMaximumAliases) {
     return aliases;
   }
   for (const key of keys) {

@@ -33,7 +33,7 @@ export interface ModelCostFacts extends ModelCostTier {
  * Upper ends of the price steps, in blended cents per million tokens; a model earns the first step its blended
  * price does not exceed, and 1 point per step. Two points make one glyph, so the glyphs run from 1 to 5.
  */
-export const MODEL_COST_POINT_STEPS: readonly number[] = [25, 50, 100, 200, 400, 700, 1_000, 1_700, 2_500];
+export const modelCostPointSteps: readonly number[] = [25, 50, 100, 200, 400, 700, 1_000, 1_700, 2_500];
 const costBands: readonly ModelCostBand[] = ['lowest', 'low', 'medium', 'high', 'highest'];
 
 /** Share of input tokens in a blended price: agent turns read far more than they write. */
@@ -42,7 +42,7 @@ const inputShare = 0.75;
 const cacheHitShare = 0.5;
 
 /** The request whose price the picker quotes: a typical agent turn with a warm prompt cache. */
-export const MODEL_REFERENCE_REQUEST = {
+export const modelReferenceRequest = {
   cachedInputTokens: 40_000,
   uncachedInputTokens: 4_000,
   outputTokens: 1_000,
@@ -54,8 +54,8 @@ function blend(input: number, output: number, cacheHit: number | null): number {
 }
 
 function costTier(blended: number, speed: number | null): ModelCostTier {
-  const step = MODEL_COST_POINT_STEPS.findIndex((limit) => blended <= limit);
-  const costPoints = step === -1 ? MODEL_COST_POINT_STEPS.length + 1 : step + 1;
+  const step = modelCostPointSteps.findIndex((limit) => blended <= limit);
+  const costPoints = step === -1 ? modelCostPointSteps.length + 1 : step + 1;
   const costGlyphs = Math.ceil(costPoints / 2);
   return {
     costGlyphs,
@@ -191,7 +191,7 @@ export function referenceRequestCost(
   if (!isValidModelPrice(input) || !isValidModelPrice(output) || !isValidModelPrice(cacheHit)) {
     return null;
   }
-  const request = MODEL_REFERENCE_REQUEST;
+  const request = modelReferenceRequest;
   return (
     (request.cachedInputTokens * cacheHit +
       request.uncachedInputTokens * input +

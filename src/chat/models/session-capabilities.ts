@@ -1,3 +1,8 @@
+/**
+ * A chat's capability switches: reading them resolved against the project's registry (filling in and saving
+ * defaults the first time), and turning one capability on or off with a fresh attachment revision for every
+ * capability whose state changed, so that a request begun under the old state can tell.
+ */
 import { randomUUID } from 'node:crypto';
 import { createLogger, type Logger } from '../../common/index.js';
 import type { SessionMetadata, SessionMetadataRef, SessionMetadataStore } from '../sessions/index.js';
@@ -7,12 +12,6 @@ import {
   capabilityFormatVersion,
   resolveCapabilityEntry,
 } from './capability-resolution.js';
-
-/**
- * A chat's capability switches: reading them resolved against the project's registry (filling in and saving
- * defaults the first time), and turning one capability on or off with a fresh attachment revision for every
- * capability whose state changed, so that a request begun under the old state can tell.
- */
 
 /** Write listeners kept per store; more are refused. */
 export const capabilityWriteListenerLimit = 64;

@@ -32,15 +32,15 @@ const cdPattern = /(?:^|[\s;|&])cd(?:\s|$)/g;
  * Occurrences of "-" or "cd" looked at one by one in one text or piece; past them a pattern reads the rest,
  * so that text made of hyphens costs one pass of a pattern, not a search per hyphen.
  */
-const MAX_CANDIDATES_LOOKED_AT = 32;
+const maxCandidatesLookedAt = 32;
 
-const HYPHEN = 45;
-const AMPERSAND = 38;
-const SEMICOLON = 59;
-const PIPE = 124;
-const LOWER_C = 99;
-const UPPER_C = 67;
-const LOWER_W = 119;
+const hyphenCode = 45;
+const ampersandCode = 38;
+const semicolonCode = 59;
+const pipeCode = 124;
+const lowerCCode = 99;
+const upperCCode = 67;
+const lowerWCode = 119;
 const whiteSpace = /\s/;
 
 /** True for the characters a pattern's "\s" matches. */
@@ -57,7 +57,7 @@ function isPatternSpace(code: number): boolean {
  */
 function folderFlagAt(text: string, at: number, start: number, end: number): boolean {
   const second = text.charCodeAt(at + 1);
-  if (second !== UPPER_C && second !== LOWER_W && second !== HYPHEN) {
+  if (second !== upperCCode && second !== lowerWCode && second !== hyphenCode) {
     return false;
   }
   if (at !== start && !isPatternSpace(text.charCodeAt(at - 1))) {
@@ -89,7 +89,7 @@ function mayNamePathIn(text: string): boolean {
   let looked = 0;
   for (let at = text.indexOf('-'); at !== -1; at = text.indexOf('-', at + 1)) {
     looked += 1;
-    if (looked > MAX_CANDIDATES_LOOKED_AT) {
+    if (looked > maxCandidatesLookedAt) {
       // Every flag before this hyphen was looked at; one that starts here may use the blank before it.
       folderFlagPattern.lastIndex = at - 1;
       if (folderFlagPattern.test(text)) {
@@ -104,7 +104,7 @@ function mayNamePathIn(text: string): boolean {
   looked = 0;
   for (let at = text.indexOf('cd'); at !== -1; at = text.indexOf('cd', at + 1)) {
     looked += 1;
-    if (looked > MAX_CANDIDATES_LOOKED_AT) {
+    if (looked > maxCandidatesLookedAt) {
       cdPattern.lastIndex = at - 1;
       return cdPattern.test(text);
     }
@@ -113,9 +113,9 @@ function mayNamePathIn(text: string): boolean {
     if (
       (at === 0 ||
         isPatternSpace(before) ||
-        before === SEMICOLON ||
-        before === PIPE ||
-        before === AMPERSAND) &&
+        before === semicolonCode ||
+        before === pipeCode ||
+        before === ampersandCode) &&
       (after === text.length || isPatternSpace(text.charCodeAt(after)))
     ) {
       return true;
@@ -137,7 +137,7 @@ function pieceNamesFolder(
   }
   if (
     first + 2 <= end &&
-    text.charCodeAt(first) === LOWER_C &&
+    text.charCodeAt(first) === lowerCCode &&
     text.startsWith('cd', first) &&
     (first + 2 === end || isPatternSpace(text.charCodeAt(first + 2)))
   ) {
@@ -149,7 +149,7 @@ function pieceNamesFolder(
   let looked = 0;
   for (let at = hyphens.first(start, end); at < end; at = hyphens.first(at + 1, end)) {
     looked += 1;
-    if (looked > MAX_CANDIDATES_LOOKED_AT) {
+    if (looked > maxCandidatesLookedAt) {
       return pieceFolderFlagPattern.test(text.slice(start, end));
     }
     if (folderFlagAt(text, at, start, end)) {
@@ -204,7 +204,7 @@ function pieceStart(
     // which starts a pair when it lies in a run) says whether its last "&" was cut or opens the piece.
     const last = text.lastIndexOf('&&', hit - 2);
     let run = last;
-    while (run > position && text.charCodeAt(run - 1) === AMPERSAND) {
+    while (run > position && text.charCodeAt(run - 1) === ampersandCode) {
       run -= 1;
     }
     start = Math.max(start, (last + 2 - run) % 2 === 0 ? last + 2 : last + 1);
@@ -258,6 +258,6 @@ export function forEachPathPiece(text: string, onPiece: (start: number, end: num
       onPiece(start, cut);
     }
     // Only "&&" cuts at an "&".
-    position = text.charCodeAt(cut) === AMPERSAND ? cut + 2 : cut + 1;
+    position = text.charCodeAt(cut) === ampersandCode ? cut + 2 : cut + 1;
   }
 }

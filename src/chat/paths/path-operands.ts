@@ -206,13 +206,13 @@ export function extractBashOperandsWithWords(
 }
 
 /** Longest project-relative path kept. */
-export const MAX_RELATIVE_PATH_LENGTH = 260;
+export const maxRelativePathLength = 260;
 /** Most project-relative paths kept in one list; the rest are dropped. */
-export const MAX_RELATIVE_PATHS = 200;
+export const maxRelativePaths = 200;
 
 /**
  * A list of project-relative paths in one form: "/" separators, no empty, "." or ".." segments, no leading or
- * trailing "/", duplicates (by lower-case form) dropped, at most `MAX_RELATIVE_PATHS` entries.
+ * trailing "/", duplicates (by lower-case form) dropped, at most `maxRelativePaths` entries.
  */
 export function normalizeRelativePaths(value: unknown): string[] {
   if (!Array.isArray(value)) {
@@ -221,7 +221,7 @@ export function normalizeRelativePaths(value: unknown): string[] {
   const result: string[] = [];
   const seen = new Set<string>();
   for (const element of value) {
-    if (result.length >= MAX_RELATIVE_PATHS) {
+    if (result.length >= maxRelativePaths) {
       break;
     }
     if (typeof element !== 'string') {
@@ -232,7 +232,7 @@ export function normalizeRelativePaths(value: unknown): string[] {
       .replace(/\\/g, '/')
       .replace(/\/+/g, '/')
       .replace(/^\/|\/$/g, '');
-    if (path === '' || path.length > MAX_RELATIVE_PATH_LENGTH) {
+    if (path === '' || path.length > maxRelativePathLength) {
       continue;
     }
     if (path.split('/').some((segment) => segment === '.' || segment === '..')) {

@@ -41,9 +41,9 @@ export function runningPlatform(): PathPlatform {
   return 'linux';
 }
 
-const DOT = 46;
-const SLASH = 47;
-const COLON = 58;
+const dotCode = 46;
+const slashCode = 47;
+const colonCode = 58;
 
 function isWindows(platform: PathPlatform): boolean {
   return platform === 'win32';
@@ -59,7 +59,7 @@ function isDriveLetter(code: number): boolean {
 
 /** The drive prefix a path carries whatever the grammar ("C:" for "C:\x" or "c:x"), or "". */
 export function drivePrefixOf(path: string): string {
-  return path.charCodeAt(1) === COLON && isDriveLetter(path.charCodeAt(0)) ? `${path[0]}:` : '';
+  return path.charCodeAt(1) === colonCode && isDriveLetter(path.charCodeAt(0)) ? `${path[0]}:` : '';
 }
 
 /** Appends `segment` as a path's next segment: "." and empty segments are nothing, ".." climbs. */
@@ -82,7 +82,7 @@ function pushSegment(segments: string[], segment: string, rooted: boolean): void
 function pushSegments(segments: string[], text: string, windows: boolean, rooted: boolean): void {
   // Segments are cut by native searches, not read character by character: a path may be a whole 100 KB
   // command word. Without a segment that starts with "." there is no "." or ".." to apply.
-  if (!windows && text.charCodeAt(0) !== DOT && !text.includes('/.')) {
+  if (!windows && text.charCodeAt(0) !== dotCode && !text.includes('/.')) {
     for (const segment of text.split('/')) {
       if (segment !== '') {
         segments.push(segment);
@@ -240,19 +240,24 @@ function readBase(base: string, platform: PathPlatform): ReadBase {
  * the path costs far less than cutting it into its segments.
  */
 function plainRelativePosixForm(path: string): string | undefined {
-  if (path === '' || path.charCodeAt(0) === SLASH || path.charCodeAt(0) === DOT || path.includes('/.')) {
+  if (
+    path === '' ||
+    path.charCodeAt(0) === slashCode ||
+    path.charCodeAt(0) === dotCode ||
+    path.includes('/.')
+  ) {
     return undefined;
   }
   const single = path.includes('//') ? path.replace(/\/{2,}/g, '/') : path;
-  return single.charCodeAt(single.length - 1) === SLASH ? single.slice(0, -1) : single;
+  return single.charCodeAt(single.length - 1) === slashCode ? single.slice(0, -1) : single;
 }
 
 /** The offset past the leading "./" segments of a POSIX path (with the slashes after each), or 0. */
 function afterLeadingDotSegments(path: string): number {
   let at = 0;
-  while (path.charCodeAt(at) === DOT && path.charCodeAt(at + 1) === SLASH) {
+  while (path.charCodeAt(at) === dotCode && path.charCodeAt(at + 1) === slashCode) {
     at += 2;
-    while (path.charCodeAt(at) === SLASH) {
+    while (path.charCodeAt(at) === slashCode) {
       at += 1;
     }
   }
@@ -301,7 +306,7 @@ function startsWithSegments(candidate: string, root: readonly string[], fold: bo
   let end = 0;
   for (const rootSegment of root) {
     let start = end;
-    while (candidate.charCodeAt(start) === SLASH) {
+    while (candidate.charCodeAt(start) === slashCode) {
       start += 1;
     }
     if (start >= candidate.length) {

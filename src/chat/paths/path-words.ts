@@ -19,11 +19,11 @@ const homePrefixes = ['$env:userprofile', '%userprofile%', '${home}', '$home', '
 function homePrefixLength(word: string): number {
   // Every home prefix starts with "$", "%" or "~": most words are passed at their first character.
   const first = word.charCodeAt(0);
-  if (first === TILDE) {
+  if (first === tildeCode) {
     // "~" is the one prefix that starts so, and the common one: no other needs comparing.
     return word.length === 1 || isSeparator(word[1]) ? 1 : 0;
   }
-  if (first !== DOLLAR && first !== PERCENT) {
+  if (first !== dollarCode && first !== percentCode) {
     return 0;
   }
   for (const prefix of homePrefixes) {
@@ -37,9 +37,9 @@ function homePrefixLength(word: string): number {
   return 0;
 }
 
-const TILDE = 126;
-const DOLLAR = 36;
-const PERCENT = 37;
+const tildeCode = 126;
+const dollarCode = 36;
+const percentCode = 37;
 
 /**
  * True when `word` starts with the lower-case ASCII `prefix` in any letter case, compared character by

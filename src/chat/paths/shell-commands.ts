@@ -12,15 +12,15 @@
 
 import { Occurrences } from './text-occurrences.js';
 
-const SINGLE_QUOTE = 39;
-const DOUBLE_QUOTE = 34;
-const SEMICOLON = 59;
-const NEWLINE = 10;
-const PIPE = 124;
-const AMPERSAND = 38;
-const GREATER = 62;
-const LESS = 60;
-const SPACE = 32;
+const singleQuoteCode = 39;
+const doubleQuoteCode = 34;
+const semicolonCode = 59;
+const newlineCode = 10;
+const pipeCode = 124;
+const ampersandCode = 38;
+const greaterThanCode = 62;
+const lessThanCode = 60;
+const spaceCode = 32;
 
 /** The characters at which the statement and pipeline splitters may cut. */
 const separatorCharacters = [';', '\n', '|', '&'];
@@ -90,7 +90,7 @@ function walkPieces(
     const code = text.charCodeAt(index);
     if (quote !== 0) {
       // Inside quotes only the closing quote counts; it is also the last visible character then.
-      const close = text.indexOf(quote === SINGLE_QUOTE ? "'" : '"', index);
+      const close = text.indexOf(quote === singleQuoteCode ? "'" : '"', index);
       if (close === -1) {
         break;
       }
@@ -99,21 +99,21 @@ function walkPieces(
       quote = 0;
       continue;
     }
-    if (code === SINGLE_QUOTE || code === DOUBLE_QUOTE) {
+    if (code === singleQuoteCode || code === doubleQuoteCode) {
       quote = code;
       lastVisible = code;
       plainRun = 0;
       continue;
     }
-    if (code === SEMICOLON || code === NEWLINE) {
+    if (code === semicolonCode || code === newlineCode) {
       onPiece(start, index, true);
       start = index + 1;
       lastVisible = 0;
       plainRun = 0;
       continue;
     }
-    if (code === PIPE && lastVisible !== GREATER) {
-      const doubled = text.charCodeAt(index + 1) === PIPE;
+    if (code === pipeCode && lastVisible !== greaterThanCode) {
+      const doubled = text.charCodeAt(index + 1) === pipeCode;
       onPiece(start, index, doubled);
       index += doubled ? 1 : 0;
       start = index + 1;
@@ -121,7 +121,7 @@ function walkPieces(
       plainRun = 0;
       continue;
     }
-    if (code === AMPERSAND && text.charCodeAt(index + 1) === AMPERSAND) {
+    if (code === ampersandCode && text.charCodeAt(index + 1) === ampersandCode) {
       onPiece(start, index, true);
       index += 1;
       start = index + 1;
@@ -133,7 +133,7 @@ function walkPieces(
       lastVisible = code;
     }
     plainRun += 1;
-    if (plainRun >= PLAIN_RUN_TO_SKIP) {
+    if (plainRun >= plainRunToSkip) {
       // A long run: one native search finds the next character looked at, and the last visible character of
       // the run is found by looking back over the blanks before it.
       walked ??= new NextOfCharacters(text, walkedCharacters);
@@ -153,7 +153,7 @@ function walkPieces(
 }
 
 /** Plain characters in a row after which the walk searches for the next character it looks at. */
-const PLAIN_RUN_TO_SKIP = 64;
+const plainRunToSkip = 64;
 
 /** The text cut at ";", newlines, "&&", "||" and "|" outside quotes, pieces as they are (empty ones too). */
 export function splitShellStatements(text: string): string[] {
@@ -236,12 +236,12 @@ export function splitBackgroundJobs(segment: string): string[] {
       if (code === quote) {
         quote = 0;
       }
-    } else if (code === SINGLE_QUOTE || code === DOUBLE_QUOTE) {
+    } else if (code === singleQuoteCode || code === doubleQuoteCode) {
       quote = code;
     } else if (
-      code === AMPERSAND &&
-      segment.charCodeAt(index - 1) !== GREATER &&
-      segment.charCodeAt(index + 1) !== GREATER
+      code === ampersandCode &&
+      segment.charCodeAt(index - 1) !== greaterThanCode &&
+      segment.charCodeAt(index + 1) !== greaterThanCode
     ) {
       pieces.push(segment.slice(start, index));
       start = index + 1;
@@ -259,13 +259,18 @@ const wordRuleCharacters = ["'", '"', '<', '>', '\t', '\r', '\f', '\v', '\n'];
  * one by one native search for each of them.
  */
 function isPlainWordText(text: string): boolean {
-  if (text.length <= PLAIN_RUN_TO_SKIP) {
+  if (text.length <= plainRunToSkip) {
     for (let index = 0; index < text.length; index += 1) {
       const code = text.charCodeAt(index);
-      if (code === SINGLE_QUOTE || code === DOUBLE_QUOTE || code === LESS || code === GREATER) {
+      if (
+        code === singleQuoteCode ||
+        code === doubleQuoteCode ||
+        code === lessThanCode ||
+        code === greaterThanCode
+      ) {
         return false;
       }
-      if (code === NEWLINE || (code !== SPACE && isBlankCode(code))) {
+      if (code === newlineCode || (code !== spaceCode && isBlankCode(code))) {
         return false;
       }
     }
@@ -320,7 +325,7 @@ export function findWordOfPlainText(
   const length = text.length;
   let start = 0;
   for (let index = 0; index <= length; index += 1) {
-    if (index < length && text.charCodeAt(index) !== SPACE) {
+    if (index < length && text.charCodeAt(index) !== spaceCode) {
       continue;
     }
     if (index > start && accept(start, index)) {
@@ -368,7 +373,7 @@ export function splitShellWords(text: string): string[] {
     const code = text.charCodeAt(index);
     if (quote !== 0) {
       // Inside quotes only the closing quote counts.
-      const close = text.indexOf(quote === SINGLE_QUOTE ? "'" : '"', index);
+      const close = text.indexOf(quote === singleQuoteCode ? "'" : '"', index);
       if (close === -1) {
         index = text.length;
         break;
@@ -380,7 +385,7 @@ export function splitShellWords(text: string): string[] {
       plainRun = 0;
       continue;
     }
-    if (code === SINGLE_QUOTE || code === DOUBLE_QUOTE) {
+    if (code === singleQuoteCode || code === doubleQuoteCode) {
       word += text.slice(runStart, index);
       runStart = index + 1;
       quote = code;
@@ -388,13 +393,13 @@ export function splitShellWords(text: string): string[] {
       quoted = true;
       continue;
     }
-    if (isBlankCode(code) || code === NEWLINE) {
+    if (isBlankCode(code) || code === newlineCode) {
       emit();
       runStart = index + 1;
       plainRun = 0;
       continue;
     }
-    if (code === GREATER || code === LESS) {
+    if (code === greaterThanCode || code === lessThanCode) {
       const current = word + text.slice(runStart, index);
       let operator = text[index] as string;
       if (!quoted && isDigitOrAmpersand(current)) {
@@ -414,7 +419,7 @@ export function splitShellWords(text: string): string[] {
       continue;
     }
     plainRun += 1;
-    if (plainRun >= PLAIN_RUN_TO_SKIP) {
+    if (plainRun >= plainRunToSkip) {
       boundaries ??= new NextOfCharacters(text, wordBoundaryCharacters);
       index = boundaries.from(index + 1) - 1;
       plainRun = 0;

@@ -19,7 +19,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 const directoryFlags = new Set(['-C', '--cd', '--directory', '--workdir', '-w']);
-const DASH = 45;
+const dashCode = 45;
 const assignmentPattern = /^[A-Za-z_][A-Za-z0-9_]*=/;
 const attachedParameterPattern = /^-[A-Za-z]\w*:/;
 
@@ -235,7 +235,7 @@ function scanShellPiece(
       continue;
     }
     // Every directory flag starts with "-": other words are not looked up.
-    if (word.charCodeAt(0) === DASH && directoryFlags.has(word) && next !== undefined) {
+    if (word.charCodeAt(0) === dashCode && directoryFlags.has(word) && next !== undefined) {
       add(next, 'directory', 'bash:flag');
       index += 1;
       continue;

@@ -4,7 +4,7 @@
  * pending request, what card a window shows for each state, the guidance the agent gets back, the error
  * sentences that callers treat as expected outcomes, and how links are recognised in request texts.
  */
-import { parseWebAddress } from '../../common/neutral.js';
+import { CodedError, type CodedErrorOptions, parseWebAddress } from '../../common/neutral.js';
 
 /** Longest card title. */
 export const secretLabelLimit = 200;
@@ -161,12 +161,10 @@ export const secretRequestErrors = Object.freeze({
 export type SecretRequestErrorCode = keyof typeof secretRequestErrors;
 
 /** An expected refusal of a secret request; its message is always the sentence of its code. */
-export class SecretRequestError extends Error {
-  readonly code: SecretRequestErrorCode;
-  constructor(code: SecretRequestErrorCode) {
-    super(secretRequestErrors[code]);
+export class SecretRequestError extends CodedError<SecretRequestErrorCode> {
+  constructor(code: SecretRequestErrorCode, options: CodedErrorOptions = {}) {
+    super(code, secretRequestErrors[code], options);
     this.name = 'SecretRequestError';
-    this.code = code;
   }
 }
 

@@ -5,7 +5,7 @@
  * call's text alone and fails closed: a call it cannot check does not run.
  */
 import { homedir } from 'node:os';
-import { createLogger, logLine } from '../../common/index.js';
+import { argumentRefusal, CodedError, createLogger, logLine } from '../../common/index.js';
 import {
   type AgentHookSet,
   noHookOpinion,
@@ -140,8 +140,11 @@ function checkSearch(toolName: string, input: unknown, context: SecretGuardConte
 }
 
 /** Thrown for a context the guard cannot judge by: the hook turns it into a denial. */
-export class SecretGuardContextError extends Error {
-  readonly code = 'secret_guard_context_invalid';
+export class SecretGuardContextError extends CodedError<'secret_guard_context_invalid'> {
+  constructor(message: string) {
+    super('secret_guard_context_invalid', message);
+    this.name = 'SecretGuardContextError';
+  }
 }
 
 function completeContext(context: SecretAccessContext): SecretGuardContext {
@@ -155,7 +158,7 @@ function completeContext(context: SecretAccessContext): SecretGuardContext {
   // would let every call through.
   if (typeof full.root !== 'string' || !isAbsolutePathForPlatform(full.root, full.platform)) {
     throw new SecretGuardContextError(
-      `The secrets folder ${JSON.stringify(String(full.root))} is not an absolute path, so the call cannot be checked.`,
+      argumentRefusal('check the call', 'the secrets folder must be an absolute path', full.root),
     );
   }
   return full;

@@ -5,7 +5,7 @@
  */
 
 import { join } from 'node:path';
-import { defaultDaemonDirectory } from '../../common/index.js';
+import { argumentRefusal, CodedError, defaultDaemonDirectory } from '../../common/index.js';
 
 /** The name of the secrets folder inside the daemon directory. */
 export const secretRequestsFolderName = 'secret-requests';
@@ -34,8 +34,11 @@ export function defaultSecretRequestsFolder(options: SecretFolderOptions = {}): 
 }
 
 /** Error of a chat id that cannot name a folder; nothing was created. */
-export class SecretFolderError extends Error {
-  readonly code = 'secret_folder_invalid_chat';
+export class SecretFolderError extends CodedError<'secret_folder_invalid_chat'> {
+  constructor(message: string) {
+    super('secret_folder_invalid_chat', message);
+    this.name = 'SecretFolderError';
+  }
 }
 
 /**
@@ -53,7 +56,7 @@ export function chatSecretRequestsFolder(daemonDirectory: string, chatId: string
     /[/\\:\u0000-\u001f]/.test(chatId)
   ) {
     throw new SecretFolderError(
-      `The chat id ${JSON.stringify(String(chatId).slice(0, 40))} cannot name a secrets folder; nothing was created. Use the chat's own session id.`,
+      `${argumentRefusal('name a secrets folder after the chat id', 'it is not a plain folder name', chatId)} Nothing was created; use the chat's own session id.`,
     );
   }
   return join(secretRequestsFolder(daemonDirectory), secretRequestChatsFolderName, chatId);

@@ -151,7 +151,7 @@ async function readRecord(fileSystem: SecretFileSystem, path: string): Promise<B
     if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') {
       return undefined;
     }
-    throw new SecretRequestError('secret_consume_failed');
+    throw new SecretRequestError('secret_consume_failed', { cause: error });
   }
 }
 
@@ -173,8 +173,8 @@ export async function consumeSecretReference(
   let path: string;
   try {
     path = recordPath(daemonDirectory, scope.sessionId, secretRef);
-  } catch {
-    throw new SecretRequestError('secret_reference_unavailable');
+  } catch (error) {
+    throw new SecretRequestError('secret_reference_unavailable', { cause: error });
   }
   const seen = await readRecord(fileSystem, path);
   const decoded = seen === undefined ? undefined : decodeRecord(seen);
@@ -193,9 +193,9 @@ export async function consumeSecretReference(
     await fileSystem.rename(path, claimed);
   } catch (error) {
     if (errorCode(error) === 'ENOENT') {
-      throw new SecretRequestError('secret_reference_unavailable');
+      throw new SecretRequestError('secret_reference_unavailable', { cause: error });
     }
-    throw new SecretRequestError('secret_consume_failed');
+    throw new SecretRequestError('secret_consume_failed', { cause: error });
   }
   try {
     const record = await readRecord(fileSystem, claimed);

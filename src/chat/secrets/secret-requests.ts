@@ -333,7 +333,7 @@ export function createSecretsBroker(
         );
       } catch (error) {
         log.warn(logLine('secret_store_failed', { code: codeOf(error) }));
-        throw new SecretRequestError('secret_store_failed');
+        throw new SecretRequestError('secret_store_failed', { cause: error });
       }
     },
 
@@ -374,7 +374,7 @@ export function createSecretsBroker(
       } catch (error) {
         entry.saving = false;
         log.warn(logLine('secret_store_failed', { code: codeOf(error) }));
-        throw new SecretRequestError('secret_store_failed');
+        throw new SecretRequestError('secret_store_failed', { cause: error });
       }
       if (state.pending.get(requestId) !== entry) {
         // The turn ended or the card timed out while the value was written: the answer came too late.

@@ -1,12 +1,12 @@
-import type { SessionMetadata } from './session-metadata-heal.js';
-import type { SessionMetadataRef, SessionMetadataStore } from './session-metadata-store.js';
-
 /**
  * Per-chat configurations of the chat's tools (capabilities), kept in the chat's metadata record with a revision
  * per capability. Writes are compare-and-set on that revision under the metadata lock, and admission reads pair a
  * configuration with the capability's attachment revision, so a request begun under one setting is never
  * carried out under another.
  */
+import { CodedError, type CodedErrorOptions } from '../../common/index.js';
+import type { SessionMetadata } from './session-metadata-heal.js';
+import type { SessionMetadataRef, SessionMetadataStore } from './session-metadata-store.js';
 
 /** Deepest nesting below the top value. */
 export const chatConfigurationDepthLimit = 32;
@@ -17,10 +17,9 @@ export const chatConfigurationByteLimit = 65_536;
 
 const unsafeKeys = new Set(['__proto__', 'prototype', 'constructor']);
 
-export class ChatConfigurationError extends Error {
-  readonly code = 'invalid_chat_configuration';
-  constructor(message: string) {
-    super(message);
+export class ChatConfigurationError extends CodedError<'invalid_chat_configuration'> {
+  constructor(message: string, options: CodedErrorOptions = {}) {
+    super('invalid_chat_configuration', message, options);
     this.name = 'ChatConfigurationError';
   }
 }
@@ -189,7 +188,7 @@ export function createChatConfigurations(store: SessionMetadataStore): ChatConfi
     const counter = store.changeCounter();
     const read = store.readSessionSync(target);
     if (!read.ok) {
-      throw new ChatConfigurationError('Chat configuration unavailable');
+      throw new ChatConfigurationError('Chat configuration unavailable', { cause: read.error });
     }
     if (store.changeCounter() !== counter) {
       throw new ChatConfigurationError('Chat metadata changed during admission read');

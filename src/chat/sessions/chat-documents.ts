@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
-import { writeFileViaTemp } from '../../common/index.js';
+import { argumentRefusal, CodedError, writeFileViaTemp } from '../../common/index.js';
 
 /** Largest stored document: 8 MiB of UTF-8. */
 export const chatDocumentByteLimit = 8_388_608;
@@ -29,12 +29,13 @@ export interface StoredDocument {
   path: string;
 }
 
-export class ChatDocumentError extends Error {
-  readonly code: 'chat_document_invalid' | 'chat_document_too_large' | 'chat_document_escaping';
-  constructor(code: ChatDocumentError['code'], message: string) {
-    super(message);
+export type ChatDocumentErrorCode =
+  'chat_document_invalid' | 'chat_document_too_large' | 'chat_document_escaping';
+
+export class ChatDocumentError extends CodedError<ChatDocumentErrorCode> {
+  constructor(code: ChatDocumentErrorCode, message: string) {
+    super(code, message);
     this.name = 'ChatDocumentError';
-    this.code = code;
   }
 }
 
@@ -91,10 +92,16 @@ export interface ChatDocumentStoreOptions {
 }
 
 function documentPath(folder: string, address: ChatDocumentAddress, hash: string): string {
-  if (!sessionIdPattern.test(address.sessionId) || !kindPattern.test(address.kind)) {
+  if (!sessionIdPattern.test(address.sessionId)) {
     throw new ChatDocumentError(
       'chat_document_invalid',
-      'The chat or document kind cannot name a document folder, so nothing was stored.',
+      `${argumentRefusal('name a document folder after the chat id', 'it is not a plain folder name', address.sessionId)} Nothing was stored.`,
+    );
+  }
+  if (!kindPattern.test(address.kind)) {
+    throw new ChatDocumentError(
+      'chat_document_invalid',
+      `${argumentRefusal('name a document folder after the document kind', 'it is not a lower-case name', address.kind)} Nothing was stored.`,
     );
   }
   const extension = address.kind.startsWith('html') ? 'html' : 'txt';

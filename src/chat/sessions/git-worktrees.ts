@@ -1,13 +1,12 @@
-import { promises as fs } from 'node:fs';
-import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
-import { comparablePathForm } from '../paths/index.js';
-
 /**
  * The working trees of a git folder, read straight from its metadata (no git program): the main tree and the
  * linked worktrees recorded under "worktrees". Listing chats asks for them often, so the answer is cached per git
  * folder and re-validated by the records folder's modification time, the records' signature and the config
  * file's identity.
  */
+import { promises as fs } from 'node:fs';
+import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
+import { comparablePathForm } from '../paths/index.js';
 
 /** How long a cached answer is reused without looking at the records folder. */
 export const worktreeCacheReuseMs = 2_000;

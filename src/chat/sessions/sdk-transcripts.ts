@@ -1,13 +1,12 @@
-import { promises as fs } from 'node:fs';
-import { homedir } from 'node:os';
-import { join } from 'node:path';
-import type { TranscriptMessage } from './transcript-repair.js';
-
 /**
  * The chat store's window on the transcripts the Claude Agent SDK keeps: listing a folder's sessions, reading one
  * session's info and messages, finding and deleting its transcript file. The SDK owns these files; this system
  * only reads them (and deletes a chat the user deletes).
  */
+import { promises as fs } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import type { TranscriptMessage } from './transcript-repair.js';
 
 export interface SdkSessionSummary {
   sessionId: string;

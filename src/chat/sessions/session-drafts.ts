@@ -1,15 +1,21 @@
-import { promises as fs } from 'node:fs';
-import { homedir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { z } from 'zod';
-import { createLogger, type Logger, sha256Hex, writeFileViaTemp } from '../../common/index.js';
-import { comparablePathForm } from '../paths/index.js';
-
 /**
  * Drafts: the records of chats that have no transcript yet. One folder per project (named by the SHA-256 of the
  * project's normalised path) holds one small JSON file per draft. A damaged draft is never deleted: loading it
  * fails and listing skips it, and its file stays for the user or a newer version.
  */
+import { promises as fs } from 'node:fs';
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { z } from 'zod';
+import {
+  CodedError,
+  type CodedErrorOptions,
+  createLogger,
+  type Logger,
+  sha256Hex,
+  writeFileViaTemp,
+} from '../../common/index.js';
+import { comparablePathForm } from '../paths/index.js';
 
 /** Longest draft file, in characters. */
 export const draftCharacterLimit = 8_192;
@@ -39,12 +45,10 @@ export type ChatDraft = z.infer<typeof draftSchema>;
 export type DraftErrorCode = 'invalid_draft' | 'draft_too_large';
 
 /** A draft that cannot be loaded or saved; the file on disk was left as it was. */
-export class DraftError extends Error {
-  readonly code: DraftErrorCode;
-  constructor(code: DraftErrorCode, message: string) {
-    super(message);
+export class DraftError extends CodedError<DraftErrorCode> {
+  constructor(code: DraftErrorCode, message: string, options: CodedErrorOptions = {}) {
+    super(code, message, options);
     this.name = 'DraftError';
-    this.code = code;
   }
 }
 
@@ -114,8 +118,8 @@ export function createDraftStore(options: DraftStoreOptions = {}): DraftStore {
     let value: unknown;
     try {
       value = JSON.parse(text);
-    } catch {
-      throw new DraftError('invalid_draft', invalidDraft);
+    } catch (error) {
+      throw new DraftError('invalid_draft', invalidDraft, { cause: error });
     }
     const parsed = draftSchema.safeParse(value);
     if (!parsed.success || parsed.data.id !== id || !sameProject(parsed.data.workingDirectory, project)) {

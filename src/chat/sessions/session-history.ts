@@ -1,13 +1,12 @@
-import type { StoredAttachment } from '../images/index.js';
-import { matchAttachmentImages } from '../images/index.js';
-import { type HistoryTask, tasksOfMessages, userImageMessages } from './transcript-history.js';
-import type { TranscriptMessage } from './transcript-repair.js';
-
 /**
  * The fold of a chat's repaired messages into the history a chat window shows: the messages, the tool executions
  * (each tool use with its result), the sub-agent frames, the task list, the last usage and the sub-agents still
  * open, with each user image paired to its stored attachment.
  */
+import type { StoredAttachment } from '../images/index.js';
+import { matchAttachmentImages } from '../images/index.js';
+import { type HistoryTask, tasksOfMessages, userImageMessages } from './transcript-history.js';
+import type { TranscriptMessage } from './transcript-repair.js';
 
 export interface HistoryToolExecution {
   id: string;

@@ -1,7 +1,13 @@
+/**
+ * The store of `sessions-meta.json`: everything remembered about each chat beyond its transcript, keyed by
+ * project folder and chat id. Every process of the user may write it: updates run one after another on a chain
+ * within the process and under a lock file across processes, and each replaces the file whole. A corrupt file is
+ * copied aside and read as empty; a file that cannot be read is never overwritten.
+ */
 import { promises as fs, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { acquireFileLock, writeFileAtomic } from '../../common/index.js';
+import { acquireFileLock, CodedError, writeFileAtomic } from '../../common/index.js';
 import { comparablePathForm } from '../paths/index.js';
 import {
   healSessionMetadataMap,
@@ -12,13 +18,6 @@ import {
   type SessionMetadataMap,
 } from './session-metadata-heal.js';
 import { isSessionApprovalPolicy, isSessionChatMode } from './session-vocabulary.js';
-
-/**
- * The store of `sessions-meta.json`: everything remembered about each chat beyond its transcript, keyed by
- * project folder and chat id. Every process of the user may write it: updates run one after another on a chain
- * within the process and under a lock file across processes, and each replaces the file whole. A corrupt file is
- * copied aside and read as empty; a file that cannot be read is never overwritten.
- */
 
 /** The file's name. */
 export const sessionMetadataFileName = 'sessions-meta.json';
@@ -38,12 +37,10 @@ export type SessionMetadataErrorCode =
   'busy' | 'unreadable' | 'too_large' | 'invalid_mode' | 'invalid_policy';
 
 /** A refused metadata operation; nothing was written. */
-export class SessionMetadataError extends Error {
-  readonly code: SessionMetadataErrorCode;
+export class SessionMetadataError extends CodedError<SessionMetadataErrorCode> {
   constructor(code: SessionMetadataErrorCode, message: string, cause?: unknown) {
-    super(message, cause === undefined ? undefined : { cause });
+    super(code, message, { cause });
     this.name = 'SessionMetadataError';
-    this.code = code;
   }
 }
 

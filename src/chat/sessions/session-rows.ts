@@ -1,8 +1,7 @@
+/** The rows of a project's chat list: what the SDK knows of a chat, merged with what the chat store keeps. */
 import type { SdkSessionSummary } from './sdk-transcripts.js';
 import type { ChatDraft } from './session-drafts.js';
 import type { SessionMetadata } from './session-metadata-heal.js';
-
-/** The rows of a project's chat list: what the SDK knows of a chat, merged with what the chat store keeps. */
 
 export interface ChatListMetadata {
   id: string;

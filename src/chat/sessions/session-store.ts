@@ -1,6 +1,12 @@
+/**
+ * The chat session store: turns what is on disk into a project's chats. Transcripts are the SDK's; this store
+ * lists them across the project's git worktrees, adds drafts of chats without a transcript, merges each chat's
+ * stored metadata, loads one chat's history, and keeps, settles or deletes drafts. A chat whose transcript
+ * exists but cannot be read is never shown as a fresh draft.
+ */
 import { promises as fs } from 'node:fs';
 import { resolve } from 'node:path';
-import { createLogger, type Logger } from '../../common/index.js';
+import { CodedError, createLogger, type Logger } from '../../common/index.js';
 import { type AttachmentStore, createAttachmentStore } from '../images/index.js';
 import { projectWorktrees } from './git-worktrees.js';
 import { claudeSdkTranscripts, type SdkSessionSummary, type SdkTranscripts } from './sdk-transcripts.js';
@@ -20,13 +26,6 @@ import {
   type TranscriptFolderLookup,
 } from './transcript-folder.js';
 import { readRepairedTranscript, type TranscriptMessage } from './transcript-repair.js';
-
-/**
- * The chat session store: turns what is on disk into a project's chats. Transcripts are the SDK's; this store
- * lists them across the project's git worktrees, adds drafts of chats without a transcript, merges each chat's
- * stored metadata, loads one chat's history, and keeps, settles or deletes drafts. A chat whose transcript
- * exists but cannot be read is never shown as a fresh draft.
- */
 
 export interface LoadedChat extends Omit<ChatHistory, 'openSubAgents'> {
   id: string;
@@ -55,12 +54,10 @@ export interface SavableChat {
 
 export type ChatSessionErrorCode = 'history_unavailable' | 'not_deletable';
 
-export class ChatSessionError extends Error {
-  readonly code: ChatSessionErrorCode;
+export class ChatSessionError extends CodedError<ChatSessionErrorCode> {
   constructor(code: ChatSessionErrorCode, message: string, cause?: unknown) {
-    super(message, cause === undefined ? undefined : { cause });
+    super(code, message, { cause });
     this.name = 'ChatSessionError';
-    this.code = code;
   }
 }
 

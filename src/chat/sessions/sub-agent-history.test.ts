@@ -5,8 +5,8 @@ import {
   projectRequiredMessage,
   readSubAgentHistory,
   retentionExceededMessage,
-  SUB_AGENT_LIMIT,
-  SUB_AGENT_MESSAGE_LIMIT,
+  subAgentLimit,
+  subAgentMessageLimit,
 } from './sub-agent-history.js';
 
 function message(text: string): SessionMessage {
@@ -45,8 +45,8 @@ describe('the sub-agent history read', () => {
       { taskId: 'agent-2', messages: [message('agent-2')] },
     ]);
     expect(asked).toEqual([
-      { id: 'agent_1', dir: '/p', limit: SUB_AGENT_MESSAGE_LIMIT + 1 },
-      { id: 'agent-2', dir: '/p', limit: SUB_AGENT_MESSAGE_LIMIT + 1 },
+      { id: 'agent_1', dir: '/p', limit: subAgentMessageLimit + 1 },
+      { id: 'agent-2', dir: '/p', limit: subAgentMessageLimit + 1 },
     ]);
   });
 
@@ -56,12 +56,12 @@ describe('the sub-agent history read', () => {
     ['a duplicate id', '/p', ['a', 'a'], undefined, identitiesUnreconciledMessage],
     ['an id with a path in it', '/p', ['../a'], undefined, identitiesUnreconciledMessage],
     ['an id too long', '/p', ['x'.repeat(129)], undefined, identitiesUnreconciledMessage],
-    ['too many sub-agents', '/p', many(SUB_AGENT_LIMIT + 1), undefined, retentionExceededMessage],
+    ['too many sub-agents', '/p', many(subAgentLimit + 1), undefined, retentionExceededMessage],
     [
       'too many messages in all',
       '/p',
       ['a', 'b'],
-      (id: string) => Array.from({ length: id === 'a' ? SUB_AGENT_MESSAGE_LIMIT : 1 }, () => message(id)),
+      (id: string) => Array.from({ length: id === 'a' ? subAgentMessageLimit : 1 }, () => message(id)),
       retentionExceededMessage,
     ],
     ['too many bytes in all', '/p', ['a'], () => [message('x'.repeat(67_108_864))], retentionExceededMessage],
@@ -71,7 +71,7 @@ describe('the sub-agent history read', () => {
   });
 
   it('accepts exactly the bound of sub-agents', async () => {
-    const { options } = reader(many(SUB_AGENT_LIMIT));
-    expect(await readSubAgentHistory('s', { dir: '/p' }, options)).toHaveLength(SUB_AGENT_LIMIT);
+    const { options } = reader(many(subAgentLimit));
+    expect(await readSubAgentHistory('s', { dir: '/p' }, options)).toHaveLength(subAgentLimit);
   });
 });

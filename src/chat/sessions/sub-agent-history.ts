@@ -4,13 +4,14 @@
  * changed by a refusal; the transcripts stay as the SDK wrote them.
  */
 import { getSubagentMessages, listSubagents, type SessionMessage } from '@anthropic-ai/claude-agent-sdk';
+import { CodedError } from '../../common/index.js';
 
 /** Sub-agents one read may hold. */
-export const SUB_AGENT_LIMIT = 128;
+export const subAgentLimit = 128;
 /** Messages of all sub-agents together. */
-export const SUB_AGENT_MESSAGE_LIMIT = 65_536;
+export const subAgentMessageLimit = 65_536;
 /** JSON bytes of all sub-agent messages together: 64 MiB. */
-export const SUB_AGENT_BYTE_LIMIT = 67_108_864;
+export const subAgentByteLimit = 67_108_864;
 
 /** The form of a sub-agent id the history accepts. */
 const subAgentIdPattern = /^[A-Za-z0-9_-]{1,128}$/;
@@ -22,12 +23,9 @@ export const retentionExceededMessage =
 
 export type SubAgentHistoryErrorCode = 'project_required' | 'identities_unreconciled' | 'retention_exceeded';
 
-export class SubAgentHistoryError extends Error {
-  constructor(
-    readonly code: SubAgentHistoryErrorCode,
-    message: string,
-  ) {
-    super(message);
+export class SubAgentHistoryError extends CodedError<SubAgentHistoryErrorCode> {
+  constructor(code: SubAgentHistoryErrorCode, message: string) {
+    super(code, message);
     this.name = 'SubAgentHistoryError';
   }
 }
@@ -67,7 +65,7 @@ export async function readSubAgentHistory(
     }
     seen.add(id);
   }
-  if (ids.length > SUB_AGENT_LIMIT) {
+  if (ids.length > subAgentLimit) {
     throw new SubAgentHistoryError('retention_exceeded', retentionExceededMessage);
   }
   const history: SubAgentHistory[] = [];
@@ -75,14 +73,14 @@ export async function readSubAgentHistory(
   let byteCount = 0;
   for (const taskId of ids) {
     // One more than the bound, so that a history exactly at the bound is told from one past it.
-    const messages = await read(sessionId, taskId, { dir, limit: SUB_AGENT_MESSAGE_LIMIT + 1 });
+    const messages = await read(sessionId, taskId, { dir, limit: subAgentMessageLimit + 1 });
     messageCount += messages.length;
-    if (messageCount > SUB_AGENT_MESSAGE_LIMIT) {
+    if (messageCount > subAgentMessageLimit) {
       throw new SubAgentHistoryError('retention_exceeded', retentionExceededMessage);
     }
     for (const message of messages) {
       byteCount += Buffer.byteLength(JSON.stringify(message) ?? '', 'utf8');
-      if (byteCount > SUB_AGENT_BYTE_LIMIT) {
+      if (byteCount > subAgentByteLimit) {
         throw new SubAgentHistoryError('retention_exceeded', retentionExceededMessage);
       }
     }

@@ -1,22 +1,21 @@
-import { resolve } from 'node:path';
-import { comparablePathForm, isPathInside } from '../paths/index.js';
-import type { SdkSessionSummary, SdkTranscripts } from './sdk-transcripts.js';
-import { isChatId } from './session-drafts.js';
-
 /**
  * Which folder holds a chat's transcript: the project or one of its git worktrees. The Claude Code program
  * files a transcript under a name formed from the folder, and different folders can form the same name, so a
  * transcript found in a candidate counts only when its session was run in that folder.
  */
+import { resolve } from 'node:path';
+import { CodedError } from '../../common/index.js';
+import { comparablePathForm, isPathInside } from '../paths/index.js';
+import type { SdkSessionSummary, SdkTranscripts } from './sdk-transcripts.js';
+import { isChatId } from './session-drafts.js';
 
 /** Chats whose transcript folder is remembered; the oldest is forgotten first. */
 export const transcriptFolderMemoryLimit = 4_096;
 
 /** A transcript folder lookup that refuses a transcript of another project. */
-export class TranscriptFolderError extends Error {
-  readonly code = 'foreign_transcript';
+export class TranscriptFolderError extends CodedError<'foreign_transcript'> {
   constructor() {
-    super('The saved chat does not belong to this project.');
+    super('foreign_transcript', 'The saved chat does not belong to this project.');
     this.name = 'TranscriptFolderError';
   }
 }

@@ -1,11 +1,11 @@
-import { createReadStream, promises as fs } from 'node:fs';
-import { createInterface } from 'node:readline';
-
 /**
  * Repairs of the SDK's message list from the raw transcript file. The SDK's message read loses what a chat
  * window must still show: the chain of messages across context compactions, the output of local commands and
  * the marks of task notifications. These repairs read the raw file; they never change it.
  */
+import { createReadStream, promises as fs } from 'node:fs';
+import { createInterface } from 'node:readline';
+import { CodedError } from '../../common/index.js';
 
 /** One JSON line of a raw transcript that has a text `uuid` and `type`. */
 export interface RawTranscriptEntry {
@@ -46,12 +46,10 @@ const transcriptRepairSentences: Record<TranscriptRepairErrorCode, string> = {
 };
 
 /** A transcript whose history cannot be put together; the caller reports the chat's history as not loadable. */
-export class TranscriptRepairError extends Error {
-  readonly code: TranscriptRepairErrorCode;
+export class TranscriptRepairError extends CodedError<TranscriptRepairErrorCode> {
   constructor(code: TranscriptRepairErrorCode) {
-    super(transcriptRepairSentences[code]);
+    super(code, transcriptRepairSentences[code]);
     this.name = 'TranscriptRepairError';
-    this.code = code;
   }
 }
 

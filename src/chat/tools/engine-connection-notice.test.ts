@@ -3,9 +3,9 @@ import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { builtPath } from '../../../test/support/built.js';
 import {
-  ENGINE_NOTICE_LATEST_INSTANT_MILLISECONDS,
   engineConnectedText,
   engineConnectionWord,
+  engineNoticeLatestInstantMs,
 } from './engine-connection-notice.js';
 
 const runFile = promisify(execFile);
@@ -20,8 +20,8 @@ describe('engineConnectedText', () => {
     ['null', null],
     ['not a number', Number.NaN],
     ['infinite', Number.POSITIVE_INFINITY],
-    ['past the last instant', ENGINE_NOTICE_LATEST_INSTANT_MILLISECONDS + 1],
-    ['before the first instant', -ENGINE_NOTICE_LATEST_INSTANT_MILLISECONDS - 1],
+    ['past the last instant', engineNoticeLatestInstantMs + 1],
+    ['before the first instant', -engineNoticeLatestInstantMs - 1],
     ['an invalid date', new Date('not a date')],
   ])('leaves the time out when it is %s', (_name, at) => {
     expect(engineConnectedText({ displayName: 'Unity', at }, { timeZone: 'UTC' })).toBe(
@@ -42,7 +42,7 @@ describe('engineConnectedText', () => {
       'Godot is connected at 23:59.',
     ],
     ['a date-time value', new Date(nineOhFive), 'Europe/Berlin', 'Godot is connected at 11:05.'],
-    ['the last instant', ENGINE_NOTICE_LATEST_INSTANT_MILLISECONDS, 'UTC', 'Godot is connected at 00:00.'],
+    ['the last instant', engineNoticeLatestInstantMs, 'UTC', 'Godot is connected at 00:00.'],
   ])('writes %s as hours and minutes', (_name, at, timeZone, expected) => {
     expect(engineConnectedText({ displayName: 'Godot', at }, { timeZone })).toBe(expected);
   });

@@ -20,7 +20,7 @@ export interface EngineConnectedOptions {
 }
 
 /** The farthest instant from the epoch that a date-time can name, in milliseconds (100,000,000 days). */
-export const ENGINE_NOTICE_LATEST_INSTANT_MILLISECONDS = 8_640_000_000_000_000;
+export const engineNoticeLatestInstantMs = 8_640_000_000_000_000;
 
 /**
  * The word between the display name and "connected": "are" for a name whose last word reads as an English
@@ -44,7 +44,7 @@ function instantOf(at: unknown): number | null {
   } else {
     return null;
   }
-  if (!Number.isFinite(milliseconds) || Math.abs(milliseconds) > ENGINE_NOTICE_LATEST_INSTANT_MILLISECONDS) {
+  if (!Number.isFinite(milliseconds) || Math.abs(milliseconds) > engineNoticeLatestInstantMs) {
     return null;
   }
   return milliseconds;

@@ -1,13 +1,13 @@
-import type { CapabilityRegistryContext } from '../models/index.js';
-import { capabilityFormatVersion, resolveCapabilityEntry } from '../models/index.js';
-import type { SessionMetadataStore } from '../sessions/index.js';
-import { attachmentRevisionOf } from '../sessions/index.js';
-
 /**
  * The gate media generation tools open before they start and check again before every further step: the chat's
  * generation capability must be readable, of a known format, attached, and unchanged since the request began.
  * The gate never writes.
  */
+import { CodedError, type CodedErrorOptions } from '../../common/index.js';
+import type { CapabilityRegistryContext } from '../models/index.js';
+import { capabilityFormatVersion, resolveCapabilityEntry } from '../models/index.js';
+import type { SessionMetadataStore } from '../sessions/index.js';
+import { attachmentRevisionOf } from '../sessions/index.js';
 
 /** The capability each generation kind needs, with the name the chat's Tools show for it. */
 export const generationCapabilities: Readonly<Record<string, { id: string; label: string }>> = {
@@ -19,12 +19,10 @@ export const generationCapabilities: Readonly<Record<string, { id: string; label
 
 export type GenerationGateCode = 'CAPABILITY_DISABLED' | 'CONFIGURATION_CHANGED';
 
-export class GenerationGateError extends Error {
-  readonly code: GenerationGateCode;
-  constructor(code: GenerationGateCode, message: string) {
-    super(message);
+export class GenerationGateError extends CodedError<GenerationGateCode> {
+  constructor(code: GenerationGateCode, message: string, options: CodedErrorOptions = {}) {
+    super(code, message, options);
     this.name = 'GenerationGateError';
-    this.code = code;
   }
 }
 
@@ -63,6 +61,7 @@ export function openGenerationGate(
       throw new GenerationGateError(
         'CAPABILITY_DISABLED',
         'The chat generation setting cannot be read. No new generation may start.',
+        { cause: read.error },
       );
     }
     const entry = read.entry?.capabilities;

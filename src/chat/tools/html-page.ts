@@ -3,12 +3,17 @@
  * against the layout rules of the chat's frame and made self-contained by inlining its local images.
  */
 import { promises as fs } from 'node:fs';
+import { CodedError } from '../../common/index.js';
 import { chatDocumentEscapedByteLimit, escapedJsonByteLength } from '../sessions/index.js';
 import { formatDocumentSize, inlineLocalImages, pageByteLimit } from './page-images.js';
 import { type PreviewRoots, resolvePreviewTarget } from './preview-target.js';
 
-export class HtmlPageError extends Error {
-  readonly code = 'html_page_refused';
+/** A page the HTML tools refuse, with the sentence for the agent. */
+export class HtmlPageError extends CodedError<'html_page_refused'> {
+  constructor(message: string) {
+    super('html_page_refused', message);
+    this.name = 'HtmlPageError';
+  }
 }
 
 const doctypeOrHtml = /^\s*(?:<!doctype\s+html\b|<html\b)/i;

@@ -21,7 +21,7 @@ export interface ResolveLanguageServerOptions {
 }
 
 /** PATH entries searched; a longer PATH is cut here, so one absurd variable cannot turn a lookup into a scan. */
-export const LANGUAGE_SERVER_MAXIMUM_PATH_ENTRIES = 1_024;
+export const languageServerMaximumPathEntries = 1_024;
 
 /** The local package executables folder searched for servers that ship with the application. */
 export function localPackageExecutablesFolder(cwd: string): string {
@@ -63,7 +63,7 @@ function pathEntries(platform: NodeJS.Platform, environment: NodeJS.ProcessEnv):
     .split(separator)
     .map((entry) => entry.replace(/^"(.*)"$/u, '$1'))
     .filter((entry) => entry !== '')
-    .slice(0, LANGUAGE_SERVER_MAXIMUM_PATH_ENTRIES);
+    .slice(0, languageServerMaximumPathEntries);
 }
 
 async function findIn(folders: string[], names: string[], isExecutable: (path: string) => Promise<boolean>) {

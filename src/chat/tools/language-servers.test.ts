@@ -1,16 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import {
-  COMPLETION_ITEM_LIMIT,
+  completionItemLimit,
   completionKindName,
-  LANGUAGE_SERVER_IDS,
-  LANGUAGE_SERVERS,
   languageServerFor,
+  languageServerIds,
+  languageServers,
   normalizeCompletions,
 } from './language-servers.js';
 
 describe('the language-server table', () => {
   it('lists the servers in order', () => {
-    expect(LANGUAGE_SERVER_IDS).toEqual(['csharp', 'hlsl', 'yaml', 'json', 'cpp']);
+    expect(languageServerIds).toEqual(['csharp', 'hlsl', 'yaml', 'json', 'cpp']);
   });
 
   it.each([
@@ -101,8 +101,8 @@ describe('the language-server table', () => {
   );
 
   it('cannot be changed by a caller', () => {
-    const spec = LANGUAGE_SERVERS[0];
-    expect(Object.isFrozen(LANGUAGE_SERVERS) && Object.isFrozen(spec) && Object.isFrozen(spec?.args)).toBe(
+    const spec = languageServers[0];
+    expect(Object.isFrozen(languageServers) && Object.isFrozen(spec) && Object.isFrozen(spec?.args)).toBe(
       true,
     );
   });
@@ -200,12 +200,12 @@ describe('normalizeCompletions', () => {
   });
 
   it('stops at the item limit and marks a longer answer incomplete', () => {
-    const items = Array.from({ length: COMPLETION_ITEM_LIMIT + 1 }, (_, index) => ({
+    const items = Array.from({ length: completionItemLimit + 1 }, (_, index) => ({
       label: `item${index}`,
     }));
     const list = normalizeCompletions({ items, isIncomplete: false });
-    expect(list.items).toHaveLength(COMPLETION_ITEM_LIMIT);
+    expect(list.items).toHaveLength(completionItemLimit);
     expect(list.isIncomplete).toBe(true);
-    expect(normalizeCompletions(items.slice(0, COMPLETION_ITEM_LIMIT)).isIncomplete).toBe(false);
+    expect(normalizeCompletions(items.slice(0, completionItemLimit)).isIncomplete).toBe(false);
   });
 });

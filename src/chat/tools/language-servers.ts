@@ -41,7 +41,7 @@ function languageServer(
 }
 
 /** The known language servers, in the order they are offered. */
-export const LANGUAGE_SERVERS: readonly LanguageServerSpec[] = Object.freeze([
+export const languageServers: readonly LanguageServerSpec[] = Object.freeze([
   languageServer('csharp', {
     displayName: 'OmniSharp (C#)',
     command: 'omnisharp',
@@ -93,13 +93,13 @@ export const LANGUAGE_SERVERS: readonly LanguageServerSpec[] = Object.freeze([
 ]);
 
 /** The ids of the known language servers, in table order. */
-export const LANGUAGE_SERVER_IDS: readonly string[] = Object.freeze(
-  LANGUAGE_SERVERS.map((spec) => spec.languageId),
+export const languageServerIds: readonly string[] = Object.freeze(
+  languageServers.map((spec) => spec.languageId),
 );
 
 /** The language server for an id of the table, if it is one. */
 export function languageServerFor(languageId: string): LanguageServerSpec | undefined {
-  return LANGUAGE_SERVERS.find((spec) => spec.languageId === languageId);
+  return languageServers.find((spec) => spec.languageId === languageId);
 }
 
 /** Completion item kind names, indexed by the protocol's kind number minus one. */
@@ -155,7 +155,7 @@ export interface LanguageServerCompletionList {
 }
 
 /** Items kept of one completion answer; a longer answer is marked incomplete, so the editor asks again as the user types. */
-export const COMPLETION_ITEM_LIMIT = 500;
+export const completionItemLimit = 500;
 
 type UnknownRecord = Record<string, unknown>;
 
@@ -209,7 +209,7 @@ export function normalizeCompletions(answer: unknown): LanguageServerCompletionL
     }
     const items: LanguageServerCompletionItem[] = [];
     for (const value of raw) {
-      if (items.length >= COMPLETION_ITEM_LIMIT) {
+      if (items.length >= completionItemLimit) {
         break;
       }
       const item = normalizeCompletionItem(value);
@@ -217,7 +217,7 @@ export function normalizeCompletions(answer: unknown): LanguageServerCompletionL
         items.push(item);
       }
     }
-    return { items, isIncomplete: isIncomplete || raw.length > COMPLETION_ITEM_LIMIT };
+    return { items, isIncomplete: isIncomplete || raw.length > completionItemLimit };
   } catch {
     // A server's answer is outside input: one that cannot be read gives no completions rather than an error.
     return { items: [], isIncomplete: false };

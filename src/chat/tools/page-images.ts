@@ -5,6 +5,7 @@
  */
 import { promises as fs } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { CodedError } from '../../common/index.js';
 import { byteWindowOf, sniffImageMediaType } from '../images/index.js';
 import { type PreviewRoots, resolvePreviewTarget } from './preview-target.js';
 
@@ -26,8 +27,12 @@ export function formatDocumentSize(bytes: number): string {
   return `${(bytes / 1_048_576).toFixed(1)} MiB`;
 }
 
-export class PageImageError extends Error {
-  readonly code = 'page_image_refused';
+/** A local image a page may not inline, with the sentence for the agent. */
+export class PageImageError extends CodedError<'page_image_refused'> {
+  constructor(message: string) {
+    super('page_image_refused', message);
+    this.name = 'PageImageError';
+  }
 }
 
 interface ImageReference {

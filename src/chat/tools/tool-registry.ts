@@ -6,6 +6,7 @@
 import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
 import { Ajv2020 } from 'ajv/dist/2020.js';
 import { z } from 'zod';
+import { CodedError, type CodedErrorOptions } from '../../common/index.js';
 import { acceptedImageMediaTypes, type ImageCandidate, makeImageBudget } from '../images/index.js';
 
 /** Longest run a tool may declare for itself; a larger declaration is a broken tool list. */
@@ -30,13 +31,10 @@ export const toolArgumentMessageLimit = 2_000;
 const argumentErrorLimit = 64;
 
 /** A failure of the registry, with a stable code; the message is the sentence callers pass on. */
-export class AgentToolError extends Error {
-  readonly code: string;
-
-  constructor(code: string, message: string, options?: { cause?: unknown }) {
-    super(message, options);
+export class AgentToolError extends CodedError {
+  constructor(code: string, message: string, options: CodedErrorOptions = {}) {
+    super(code, message, options);
     this.name = 'AgentToolError';
-    this.code = code;
   }
 }
 

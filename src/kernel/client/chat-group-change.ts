@@ -1,7 +1,7 @@
 // The two-step chat group change (prepare, then submit or another follow-up) with the checks that its replies
 // confirm the original project and change. A reply that does not confirm it is refused, never sent again.
 import { z } from 'zod';
-import { canonicalJson, sha256Hex } from '../../common/index.js';
+import { argumentRefusal, canonicalJson, sha256Hex } from '../../common/index.js';
 import { DaemonRpcError } from '../wire/index.js';
 
 /** What a chat group change reply carries; further service fields are kept as they are. */
@@ -88,9 +88,15 @@ export async function followChatGroupChange(
   request: FollowChatGroupChangeRequest,
 ): Promise<ChatGroupChangeReply> {
   if (!operationPattern.test(request.operation)) {
-    throw new DaemonRpcError('invalid_arguments', 'The chat group follow-up is not a known command name.', {
-      executed: false,
-    });
+    throw new DaemonRpcError(
+      'invalid_arguments',
+      argumentRefusal(
+        'follow up a chat group change',
+        'its operation must be a known command name',
+        request.operation,
+      ),
+      { executed: false },
+    );
   }
   const { prepared } = request;
   const reply = await client.call(`session-groups.${request.operation}`, [

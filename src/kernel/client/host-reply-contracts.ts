@@ -1,13 +1,13 @@
 // The checks a client applies to certain Kernel replies before it acts on them: a transfer limit on the reply's
 // size, then its shape. A failed check never leads to a repeat of the command, because the command may have run.
-import { DaemonRpcError } from '../wire/index.js';
+import { type DaemonErrorCode, DaemonRpcError } from '../wire/index.js';
 
 /** One row of the reply contract table: its transfer limit and the two refusals. */
 export interface HostReplyContract {
   /** Largest reply, in bytes of its JSON text in UTF-8. */
   limitBytes: number;
-  oversize: { code: string; message: string };
-  mismatch: { code: string; message: string };
+  oversize: { code: DaemonErrorCode; message: string };
+  mismatch: { code: DaemonErrorCode; message: string };
 }
 
 /** Largest package command result a client holds. */

@@ -1,3 +1,4 @@
+// Capacity and damage: each case refuses with its code and sentence and leaves the file's bytes as they were.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,8 +20,6 @@ import { journalFileName } from './journal-transaction.js';
 import { createMutationJournal } from './mutation-journal.js';
 import { createRequestOutbox } from './request-outbox.js';
 import { createSettingsRequestJournal } from './settings-request-journal.js';
-
-// Capacity and damage: each case refuses with its code and sentence and leaves the file's bytes as they were.
 
 interface DamageCase {
   /** What is wrong. */

@@ -2,6 +2,7 @@
 // compiled, so that a contract can only use the keys the journals understand, to a fixed nesting depth.
 import { createRequire } from 'node:module';
 import type { Ajv, ValidateFunction } from 'ajv';
+import { argumentRefusal } from '../../common/index.js';
 
 /** A JSON Schema document of the bounded shape. */
 export type JournalSchema = Readonly<Record<string, unknown>>;
@@ -55,7 +56,9 @@ const leafKeys: Record<string, unknown> = {
  */
 export function createBoundedSchemaShape(depth: number): JournalSchema {
   if (!Number.isSafeInteger(depth) || depth < 0 || depth > 64) {
-    throw new RangeError('The bounded JSON Schema shape needs a depth from 0 to 64.');
+    throw new RangeError(
+      argumentRefusal('shape bounded JSON Schemas', 'the depth must be a whole number from 0 to 64', depth),
+    );
   }
   const definitions: Record<string, unknown> = {
     level0: { type: 'object', additionalProperties: false, properties: { ...leafKeys } },

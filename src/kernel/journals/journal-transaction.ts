@@ -13,7 +13,7 @@ import {
   sha256Hex,
   writePrivateJson,
 } from '../../common/index.js';
-import { DaemonRpcError } from '../wire/index.js';
+import { type DaemonErrorCode, DaemonRpcError } from '../wire/index.js';
 
 /** How long a transaction waits for the journal's lock. */
 export const journalLockWaitMs = 5_000;
@@ -115,7 +115,7 @@ export interface JournalFile<Row> {
 }
 
 /** A journal refusal: a stable code and the journal's sentence. */
-export function journalRefusal(code: string, message: string, cause?: unknown): DaemonRpcError {
+export function journalRefusal(code: DaemonErrorCode, message: string, cause?: unknown): DaemonRpcError {
   return new DaemonRpcError(code, message, cause === undefined ? {} : { cause });
 }
 

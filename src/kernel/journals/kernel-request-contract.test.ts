@@ -1,7 +1,6 @@
+// The contract calls take the outbox's pinned call; here it is a plain function that answers what a case needs.
 import { describe, expect, it } from 'vitest';
 import { createKernelRequestContract } from './kernel-request-contract.js';
-
-// The contract calls take the outbox's pinned call; here it is a plain function that answers what a case needs.
 
 const messages = {
   prepare: 'The host prepared another export than the one asked for.',

@@ -1,4 +1,5 @@
-import { defaultDaemonDirectory } from '../../common/index.js';
+// The daemon's command line: the private daemon directory and the role the process plays.
+import { CodedError, defaultDaemonDirectory } from '../../common/index.js';
 
 export type DaemonRoleName = 'kernel' | 'auth' | 'worker' | 'app-token';
 
@@ -14,10 +15,8 @@ export interface DaemonArguments {
 export const invalidDaemonArgumentsMessage =
   'The daemon command line is invalid: it takes --daemon-directory <folder> and --daemon-role kernel, auth, worker or app-token.';
 
-function invalid(): Error {
-  const error = new Error(invalidDaemonArgumentsMessage) as Error & { code: string };
-  error.code = 'invalid_arguments';
-  return error;
+function invalid(): CodedError<'invalid_arguments'> {
+  return new CodedError('invalid_arguments', invalidDaemonArgumentsMessage);
 }
 
 /**

@@ -24,7 +24,7 @@ async function packagesLoadedBy(source: string): Promise<string[]> {
 
 describe('what a daemon role loads', () => {
   it('starts a native worker without the JSON Schema compiler or the version library', async () => {
-    for (const source of ['src/kernel/lifecycle/daemon-entry.ts', 'src/kernel/lifecycle/worker-role.ts']) {
+    for (const source of ['src/kernel/lifecycle/daemon-entry.ts', 'src/kernel/lifecycle/worker-process.ts']) {
       const loaded = await packagesLoadedBy(source);
       expect(loaded).not.toContain('ajv');
       expect(loaded).not.toContain('semver');

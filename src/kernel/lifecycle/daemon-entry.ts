@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { startDaemonLogging } from '../index.js';
 import { type DaemonArguments, parseDaemonArguments } from './daemon-arguments.js';
 import { runProtectedDaemon } from './protected-daemon.js';
-import type { WorkerRoleOptions } from './worker-role.js';
+import type { WorkerRoleOptions } from './worker-process.js';
 
 /** Roles this build does not run yet: each answers one classified line and exits 1. */
 export function unavailableRoleError(role: string): Error {
@@ -54,7 +54,7 @@ export async function dispatchDaemonRole(
       return;
     }
     if (args.role === 'worker') {
-      const { runWorkerRole } = await import('./worker-role.js');
+      const { runWorkerRole } = await import('./worker-process.js');
       await runWorkerRole(args, options.worker);
       return;
     }

@@ -5,6 +5,7 @@
  * protocols never read each other's files.
  */
 import { join } from 'node:path';
+import { argumentRefusal } from '../../common/index.js';
 
 export type DiscoveredDaemonRole = 'kernel' | 'auth';
 
@@ -12,7 +13,9 @@ const discoveredRoles: readonly DiscoveredDaemonRole[] = ['kernel', 'auth'];
 
 function assertProtocol(protocol: number): void {
   if (!Number.isSafeInteger(protocol) || protocol < 1) {
-    throw new RangeError('A daemon protocol is a whole number of at least 1.');
+    throw new RangeError(
+      argumentRefusal("name a daemon's files", 'its protocol must be a whole number of at least 1', protocol),
+    );
   }
 }
 

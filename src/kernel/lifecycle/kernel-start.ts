@@ -34,13 +34,13 @@ import {
 import { readBuildAppVersion } from './app-version.js';
 import { computeBuildGeneration } from './build-generation.js';
 import { daemonDiscoveryName, daemonLeasePath, roleOfDiscoveryName } from './daemon-names.js';
-import { createKernelReplacement } from './kernel-replacement.js';
-import { createNativeOwnerLedger } from './native-owner-records.js';
 import {
   type NativeWorkerStartOptions,
   type NativeWorkers,
   startNativeWorkers,
-} from './native-worker-start.js';
+} from './kernel-native-workers.js';
+import { createKernelReplacement } from './kernel-replacement.js';
+import { createNativeOwnerLedger } from './native-owner-records.js';
 
 /** The compiled source tree this module belongs to: the folder above `kernel/lifecycle`. */
 export const defaultBuildRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');

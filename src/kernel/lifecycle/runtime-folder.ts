@@ -4,6 +4,7 @@
  * collection of unused generations reads this layout; it stands in for the lifecycle's staging, which writes it.
  */
 import { join } from 'node:path';
+import { argumentRefusal } from '../../common/index.js';
 import type { RuntimeCacheLayout } from '../index.js';
 import {
   authRegistrationsFolder,
@@ -31,7 +32,13 @@ export function runtimeGenerationsFolder(directory: string): string {
 /** The file name of the source record of a staging plan key. */
 export function sourceRecordName(planKey: string): string {
   if (!/^[0-9a-f]{64}$/.test(planKey)) {
-    throw new RangeError('A staging plan key is 64 lower-case hex digits.');
+    throw new RangeError(
+      argumentRefusal(
+        "name a staging plan's source record",
+        'its key must be 64 lower-case hex digits',
+        planKey,
+      ),
+    );
   }
   return `.source-${planKey}.json`;
 }

@@ -11,8 +11,10 @@ import { isAbsolute, join, posix, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { canonicalJson, createLogger, logLine } from '../../common/index.js';
 import {
+  DaemonRuntimeMismatchError,
   fileStatIdentity,
   type NativeRuntimeGeneration,
+  type RuntimeDifference,
   type RuntimeManifest,
   type RuntimeManifestFile,
 } from '../index.js';
@@ -25,32 +27,11 @@ export const runtimeCacheFolderName = 'r';
 export const runtimeManifestRowLimit = 100_000;
 /** Largest manifest read, in bytes. */
 export const runtimeManifestByteLimit = 64 * 1024 * 1024;
-/** Differences a mismatch error keeps. */
-export const runtimeDifferenceLimit = 16;
 /** Status reads at once. */
 const statConcurrency = 16;
 
 const log = createLogger('daemon:runtime-cache');
 const hex64 = /^[0-9a-f]{64}$/;
-
-/** One difference between a manifest and the folder. */
-export interface RuntimeDifference {
-  path: string;
-  change: 'missing' | 'kind' | 'content' | 'executable' | 'extra';
-}
-
-/** A generation whose files do not match its manifest. */
-export class DaemonRuntimeMismatchError extends Error {
-  readonly differing: number;
-  readonly differences: readonly RuntimeDifference[];
-
-  constructor(message: string, differences: readonly RuntimeDifference[] = []) {
-    super(message);
-    this.name = 'DaemonRuntimeMismatchError';
-    this.differing = differences.length;
-    this.differences = Object.freeze(differences.slice(0, runtimeDifferenceLimit));
-  }
-}
 
 /** A checked generation, with the file identities the walk saw. */
 export interface RuntimeGenerationCheck {

@@ -1,11 +1,10 @@
-import { lstat, opendir, rm } from 'node:fs/promises';
-import { join } from 'node:path';
-import { isProcessAlive } from '../../common/index.js';
-
 /**
  * Names of the daemon log files, and the pruning that keeps the logs folder from collecting one group of files
  * per native worker process forever.
  */
+import { lstat, opendir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { isProcessAlive } from '../../common/index.js';
 
 /** The folder of log files in the private daemon directory. */
 export const daemonLogsFolderName = 'logs';

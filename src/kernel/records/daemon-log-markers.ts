@@ -1,12 +1,11 @@
-import { basename, dirname, isAbsolute, relative, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { inspect } from 'node:util';
-
 /**
  * The fixed `classification=` markers of daemon log lines, their error summary, and the patterns with which
  * the summary of an ended Kernel reads them back. Writers and the reader share this module so the two cannot
  * drift apart.
  */
+import { basename, dirname, isAbsolute, relative, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { inspect } from 'node:util';
 
 /** A daemon log line: the ISO time in UTC with milliseconds, the process id, the text. */
 export const daemonLogLinePattern = /^(\d{4}-\d\d-\d\dT[\d:.]+Z) (\d{1,10}) (.*)$/;

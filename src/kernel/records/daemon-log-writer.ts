@@ -1,9 +1,8 @@
-import * as fs from 'node:fs';
-
 /**
  * The size-capped log file of one daemon process. Writes are synchronous so that the lines written just before
  * an exit reach the disk; a failure closes the writer quietly, because logging must never stop a daemon.
  */
+import * as fs from 'node:fs';
 
 /** Cap of a log file for every role but the worker: a write that would pass it rotates the file first. */
 export const daemonLogMaxBytes = 10 * 1024 * 1024;

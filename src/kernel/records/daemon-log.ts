@@ -1,3 +1,8 @@
+/**
+ * Daemon logging: a daemon process has no window and often no one reading its output, so everything it prints
+ * is also captured into its log file in the private daemon directory. Logging never stops a daemon: when the
+ * folder or the file cannot be made private or opened, the daemon runs without a log file.
+ */
 import { join } from 'node:path';
 import { format, inspect } from 'node:util';
 import { ensurePrivateDirectory, logLine } from '../../common/index.js';
@@ -15,12 +20,6 @@ import {
   openDaemonLogWriter,
   workerLogMaxBytes,
 } from './daemon-log-writer.js';
-
-/**
- * Daemon logging: a daemon process has no window and often no one reading its output, so everything it prints
- * is also captured into its log file in the private daemon directory. Logging never stops a daemon: when the
- * folder or the file cannot be made private or opened, the daemon runs without a log file.
- */
 
 export interface DaemonLoggingOptions {
   /** The process id in the file names and line prefixes. Default: this process's id. */

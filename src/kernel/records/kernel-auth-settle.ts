@@ -1,10 +1,9 @@
-import { createLogger, logValue } from '../../common/index.js';
-
 /**
  * The report of how the Kernel's sign-in state settled at start: loading the persisted sign-in tokens is raced
  * against a time-out, and a load that ends after the time-out is still reported, marked late, so a slow
  * keychain shows in the log.
  */
+import { createLogger, logValue } from '../../common/index.js';
 
 /** How long the Kernel's start waits for the sign-in state before it reports a time-out. */
 export const kernelAuthSettleTimeoutMs = 5_000;

@@ -1,3 +1,8 @@
+/**
+ * The `kernel-ended-v1` record: what is known about a Kernel that ended unexpectedly, built from the facts of
+ * its detection, the last logging run in its log and its last status file. Detecting the end, and writing and
+ * taking the record, belong to the Kernel's watcher; this module builds and checks the record.
+ */
 import * as fs from 'node:fs/promises';
 import { join } from 'node:path';
 import { z } from 'zod';
@@ -12,12 +17,6 @@ import {
   daemonUncaughtLinePattern,
 } from './daemon-log-markers.js';
 import { type KernelStatusFile, kernelStatusFileName, readKernelStatusFile } from './kernel-status-file.js';
-
-/**
- * The `kernel-ended-v1` record: what is known about a Kernel that ended unexpectedly, built from the facts of
- * its detection, the last logging run in its log and its last status file. Detecting the end, and writing and
- * taking the record, belong to the Kernel's watcher; this module builds and checks the record.
- */
 
 /** The record's file name in the private daemon directory. */
 export const kernelEndedRecordFileName = 'kernel-ended-v1.json';

@@ -1,13 +1,12 @@
+/**
+ * The Kernel's status file: rewritten periodically with its liveness, connection count and memory figures, so
+ * that after an unexpected end the record of that end can tell how the Kernel was doing just before.
+ */
 import * as fs from 'node:fs/promises';
 import { freemem } from 'node:os';
 import { getHeapStatistics } from 'node:v8';
 import { z } from 'zod';
 import { readPrivateJson } from '../../common/index.js';
-
-/**
- * The Kernel's status file: rewritten periodically with its liveness, connection count and memory figures, so
- * that after an unexpected end the record of that end can tell how the Kernel was doing just before.
- */
 
 /** The status file's name in the private daemon directory. */
 export const kernelStatusFileName = 'kernel-status.json';

@@ -1,6 +1,7 @@
+// A folder of small JSON records read as a whole: a caller acts on every record, or on none of them.
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { readFileBounded } from '../../common/index.js';
+import { CodedError, readFileBounded } from '../../common/index.js';
 
 /** Most records one folder may hold; a fuller folder is unreadable rather than read in part. */
 export const recordFolderEntryLimit = 4_096;
@@ -14,10 +15,11 @@ export interface RecordFolder<T> {
   interrupted: boolean;
 }
 
-export class RecordFolderUnreadableError extends Error {
-  readonly code = 'records_unreadable';
+export class RecordFolderUnreadableError extends CodedError<'records_unreadable'> {
   constructor(folder: string, cause: unknown) {
-    super(`The records in ${folder} could not be read; nothing was changed.`, { cause });
+    super('records_unreadable', `The records in ${folder} could not be read; nothing was changed.`, {
+      cause,
+    });
     this.name = 'RecordFolderUnreadableError';
   }
 }

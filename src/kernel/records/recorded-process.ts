@@ -1,3 +1,4 @@
+// The process a record names, and whether it is still the one that runs: a pid alone can be reused.
 import {
   isProcessAlive,
   isSafePid,

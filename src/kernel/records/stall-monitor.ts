@@ -1,10 +1,9 @@
-import { type IntervalHistogram, monitorEventLoopDelay } from 'node:perf_hooks';
-import { createLogger } from '../../common/index.js';
-
 /**
  * The event-loop stall monitor: a daemon whose event loop is blocked answers nobody, so a long block is
  * reported with the phase the daemon was in before and, when it changed, the phase it is in now.
  */
+import { type IntervalHistogram, monitorEventLoopDelay } from 'node:perf_hooks';
+import { createLogger } from '../../common/index.js';
 
 /** A block this long or longer is reported. */
 export const eventLoopStallThresholdMs = 1_000;

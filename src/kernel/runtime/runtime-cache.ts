@@ -1,10 +1,10 @@
 /**
- * The runtime cache's error types and fixed vocabulary: the names, patterns, size unit and retry rules that the
- * staging of runtime generations and their collection share.
+ * The runtime cache's mismatch error and fixed vocabulary: the names, patterns, size unit and retry rules that
+ * the staging of runtime generations and their collection share.
  */
 import { createReadStream } from 'node:fs';
 import * as fs from 'node:fs/promises';
-import { DaemonRpcError } from '../wire/index.js';
+import { CodedError } from '../../common/index.js';
 
 /** The absolute root under which runtime paths are resolved to test that a link stays inside its generation. */
 export const runtimePathMarker = '/trov-runtime-generation';
@@ -44,14 +44,6 @@ export const runtimeHardLinkErrorCodes: ReadonlySet<string> = new Set([
   'EMLINK',
 ]);
 
-const sdkNativeExecutable =
-  /(?:^|\/)node_modules\/@anthropic-ai\/claude-agent-sdk-(?:win32|darwin|linux)(?:-[a-z0-9_-]+)?\/(?:.+\/)?claude(?:\.exe)?$/;
-
-/** Whether a staged runtime path (with "/" separators) is the agent SDK's native executable. */
-export function isSdkNativeExecutablePath(path: string): boolean {
-  return sdkNativeExecutable.test(path.replaceAll('\\', '/'));
-}
-
 /** The file operations of the runtime cache, one replaceable table. */
 export interface RuntimeFileOperations {
   lstat: typeof fs.lstat;
@@ -90,63 +82,24 @@ export const realRuntimeFileOperations: Readonly<RuntimeFileOperations> = Object
   createReadStream,
 });
 
-export interface DaemonRuntimeStagingErrorOptions {
-  /** The lab fault that caused the failure, when one was injected. Default: none. */
-  labFault?: string;
-  /** What the failed attempt saw, for the log. Default: none. */
-  diagnostics?: readonly string[];
-  /** What the user can do, a whole sentence. Default: none. */
-  guidance?: string;
-  cause?: unknown;
-}
-
-/** The background service's runtime could not be prepared; nothing was started or replaced. */
-export class DaemonRuntimeStagingError extends DaemonRpcError {
-  readonly labFault: string | undefined;
-  readonly diagnostics: readonly string[];
-  readonly guidance: string | undefined;
-
-  constructor(reason: string, options: DaemonRuntimeStagingErrorOptions = {}) {
-    const ended = /[.!?]$/.test(reason) ? reason : `${reason}.`;
-    const guidance = options.guidance === undefined ? '' : `${options.guidance} `;
-    super(
-      'runtime_unavailable',
-      `The background service could not be prepared: ${ended} ${guidance}Nothing was started or replaced; retry to prepare it again.`,
-      { executed: false, cause: options.cause },
-    );
-    this.name = 'DaemonRuntimeStagingError';
-    this.labFault = options.labFault;
-    this.diagnostics = Object.freeze([...(options.diagnostics ?? [])]);
-    this.guidance = options.guidance;
-  }
-}
-
 /** How many differences a mismatch keeps. */
-export const runtimeMismatchDifferenceLimit = 20;
+export const runtimeMismatchDifferenceLimit = 16;
 
-/** A staged runtime differs from what its manifest says. */
-export class DaemonRuntimeMismatchError extends Error {
+/** One difference between a generation's manifest and its folder. */
+export interface RuntimeDifference {
+  path: string;
+  change: 'missing' | 'kind' | 'content' | 'executable' | 'extra';
+}
+
+/** A generation whose files do not match its manifest. */
+export class DaemonRuntimeMismatchError extends CodedError<'runtime_mismatch'> {
   readonly differing: number;
-  readonly differences: readonly unknown[];
+  readonly differences: readonly RuntimeDifference[];
 
-  constructor(message: string, differences: readonly unknown[] = []) {
-    super(message);
+  constructor(message: string, differences: readonly RuntimeDifference[] = []) {
+    super('runtime_mismatch', message);
     this.name = 'DaemonRuntimeMismatchError';
     this.differing = differences.length;
     this.differences = Object.freeze(differences.slice(0, runtimeMismatchDifferenceLimit));
-  }
-}
-
-export const damagedGenerationInUseMessage =
-  'A damaged copy of this runtime occupies its activation path and could not be moved aside';
-
-/** A damaged generation sits where a new one must be activated, and could not be moved aside. */
-export class DamagedGenerationInUse extends Error {
-  readonly code: string | undefined;
-
-  constructor(code: string | undefined) {
-    super(damagedGenerationInUseMessage);
-    this.name = 'DamagedGenerationInUse';
-    this.code = code;
   }
 }

@@ -4,6 +4,7 @@
  * reason; a missing file or folder only means there is nothing to guard.
  */
 import { join } from 'node:path';
+import { CodedError, type CodedErrorOptions } from '../../common/index.js';
 import type { RecordedProcessFacts } from '../records/index.js';
 import { generationPattern, type RuntimeFileOperations } from './runtime-cache.js';
 
@@ -30,10 +31,14 @@ export const runtimeGuardRecordReadLimit = 65_536;
 /** Entries one folder of the plan may hold; a fuller one refuses the collection. */
 export const runtimeFolderEntryLimit = 4_096;
 
-/** A collection refusal on its way out of the guards. */
-export class Refused extends Error {
-  constructor(readonly reason: string) {
-    super(reason);
+/** A collection refusal on its way out of the guards; the plan answers it as a refused outcome. */
+export class RuntimeCollectionRefused extends CodedError<'collection_refused'> {
+  constructor(
+    readonly reason: string,
+    options: CodedErrorOptions = {},
+  ) {
+    super('collection_refused', reason, options);
+    this.name = 'RuntimeCollectionRefused';
   }
 }
 
@@ -86,12 +91,12 @@ export async function discoveryGenerations(
         continue;
       }
       value = JSON.parse(bytes.toString('utf8'));
-    } catch {
-      throw new Refused(`discovery ${name} unreadable`);
+    } catch (error) {
+      throw new RuntimeCollectionRefused(`discovery ${name} unreadable`, { cause: error });
     }
     const generation = (value as { generation?: unknown } | null)?.generation;
     if (typeof generation !== 'string' || !generationPattern.test(generation)) {
-      throw new Refused(`discovery ${name} names no generation`);
+      throw new RuntimeCollectionRefused(`discovery ${name} names no generation`);
     }
     found.add(generation);
   }
@@ -112,27 +117,31 @@ export async function checkOwnerFolders(
       if (errorCode(error) === 'ENOENT') {
         continue;
       }
-      throw new Refused(`${owners.name} unreadable`);
+      throw new RuntimeCollectionRefused(`${owners.name} unreadable`, { cause: error });
     }
     if (names.length > runtimeFolderEntryLimit) {
-      throw new Refused(`${owners.name} unreadable`);
+      throw new RuntimeCollectionRefused(`${owners.name} unreadable`);
     }
     if (names.some((name) => name.endsWith('.tmp'))) {
-      throw new Refused(`${owners.name} holds an interrupted record`);
+      throw new RuntimeCollectionRefused(`${owners.name} holds an interrupted record`);
     }
     for (const name of names.filter((entry) => entry.endsWith('.json')).sort()) {
       let facts: RecordedProcessFacts | undefined;
+      let unreadable: unknown;
       try {
         const bytes = await readBounded(files, join(owners.folder, name), runtimeGuardRecordReadLimit);
         if (bytes === undefined) {
           continue;
         }
         facts = owners.parse(JSON.parse(bytes.toString('utf8')), name);
-      } catch {
+      } catch (error) {
         facts = undefined;
+        unreadable = error;
       }
       if (facts === undefined) {
-        throw new Refused(`${owners.name} holds an unreadable record`);
+        throw new RuntimeCollectionRefused(`${owners.name} holds an unreadable record`, {
+          cause: unreadable,
+        });
       }
       if (facts.pid === pid) {
         continue;
@@ -140,11 +149,13 @@ export async function checkOwnerFolders(
       let running: boolean;
       try {
         running = await alive(facts);
-      } catch {
-        throw new Refused(`${owners.name} owner liveness unknown`);
+      } catch (error) {
+        throw new RuntimeCollectionRefused(`${owners.name} owner liveness unknown`, { cause: error });
       }
       if (running) {
-        throw new Refused(`${owners.name} records a live process (pid ${facts.pid}) of unknown generation`);
+        throw new RuntimeCollectionRefused(
+          `${owners.name} records a live process (pid ${facts.pid}) of unknown generation`,
+        );
       }
     }
   }

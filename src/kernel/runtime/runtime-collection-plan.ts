@@ -17,8 +17,8 @@ import {
 import {
   checkOwnerFolders,
   discoveryGenerations,
-  Refused,
   type RuntimeCacheLayout,
+  RuntimeCollectionRefused,
   runtimeFolderEntryLimit,
 } from './runtime-collection-guards.js';
 
@@ -243,7 +243,7 @@ export async function planRuntimeCollection(
     if (
       referenced.some((generation) => typeof generation !== 'string' || !generationPattern.test(generation))
     ) {
-      throw new Refused('a referenced generation is malformed');
+      throw new RuntimeCollectionRefused('a referenced generation is malformed');
     }
     await checkOwnerFolders(
       files,
@@ -254,14 +254,14 @@ export async function planRuntimeCollection(
     let unrecorded: string | undefined;
     try {
       unrecorded = await options.unrecordedOwner?.();
-    } catch {
-      throw new Refused('an unrecorded owner could not be checked');
+    } catch (error) {
+      throw new RuntimeCollectionRefused('an unrecorded owner could not be checked', { cause: error });
     }
     if (typeof unrecorded === 'string' && unrecorded.length > 0) {
-      throw new Refused(unrecorded);
+      throw new RuntimeCollectionRefused(unrecorded);
     }
   } catch (error) {
-    if (error instanceof Refused) {
+    if (error instanceof RuntimeCollectionRefused) {
       return { state: 'refused', reason: error.reason };
     }
     throw error;

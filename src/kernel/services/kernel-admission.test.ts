@@ -1,3 +1,4 @@
+// The admission is pure logic over its service table; connections here are the Kernel's records of them.
 import { afterEach, describe, expect, it } from 'vitest';
 import { type LogRecord, setLogSink } from '../../common/index.js';
 import type { DaemonConnection } from '../wire/daemon-connection.js';
@@ -5,7 +6,6 @@ import { createKernelAdmission, type KernelAdmission } from './kernel-admission.
 import type { KernelCommand, KernelConnection, KernelService } from './kernel-service.js';
 import { ResourceScopes } from './resource-scopes.js';
 
-// The admission is pure logic over its service table; connections here are the Kernel's records of them.
 function connection(name: string): KernelConnection & { wire: { closed: boolean } } {
   return { clientId: name, wire: { closed: false } as DaemonConnection };
 }

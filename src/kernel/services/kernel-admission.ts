@@ -281,6 +281,8 @@ export function createKernelAdmission(options: KernelAdmissionOptions): KernelAd
     }
     checkDispatch(connection, resolved);
     await new Promise<void>((resolve) => later(resolve));
+    // While this request waited for its turn, a grant may have been released, an update may have fenced the
+    // Kernel or the connection may have closed: the command runs only if it would still be admitted now.
     const again = authorizeRequest(connection, request) as ResolvedCommand;
     const { admitted, updateRelevant } = checkDispatch(connection, again);
     const work: RunningWork | undefined = admitted ? { method: request.method, updateRelevant } : undefined;
@@ -299,22 +301,9 @@ export function createKernelAdmission(options: KernelAdmissionOptions): KernelAd
   return {
     admit(connection, request) {
       try {
-        const hook = options.authorize;
-        if (hook !== undefined) {
-          runAdmissionHook(() => hook(connection, request.method, request.args));
-        }
+        authorizeRequest(connection, request);
         if (request.method === 'kernel.attach') {
           admitAttach();
-          return;
-        }
-        if (kernelOwnCommands.has(request.method)) {
-          return;
-        }
-        const resolved = resolveCommand(connection, request.method);
-        const authorize = resolved.command.authorize;
-        if (authorize !== undefined) {
-          const context = contextFor(connection, request);
-          runAdmissionHook(() => authorize.call(resolved.command, context, request.args));
         }
       } catch (error) {
         throw mapKernelFailure(error, request.method);

@@ -1,6 +1,6 @@
 // The Kernel's server: the loopback accept loop, the handshake of each client, and dispatch of its requests.
 import { createServer as createNetServer, type Server, type Socket } from 'node:net';
-import { createLogger, logLine } from '../../common/index.js';
+import { createLogger, describeArgumentValue, logLine } from '../../common/index.js';
 import type { DaemonConnection } from '../wire/index.js';
 import {
   acceptDaemonHandshake,
@@ -70,9 +70,14 @@ const tokenPattern = /^[0-9a-f]{64}$/;
 /** Starts the Kernel's server on 127.0.0.1 and answers it once it listens. */
 export async function startKernelServer(options: KernelServerOptions): Promise<KernelServer> {
   if (!tokenPattern.test(options.token)) {
+    // The token is a secret: the refusal names its length, never its text.
+    const given =
+      typeof options.token === 'string'
+        ? `a secret of ${options.token.length} characters`
+        : describeArgumentValue(options.token);
     throw new DaemonRpcError(
       'invalid_arguments',
-      'The Kernel endpoint token must be 64 lowercase hex digits.',
+      `Cannot start the Kernel's server as its endpoint token must be 64 lowercase hex digits: current value is ${given}.`,
     );
   }
   const protocol = options.protocol ?? currentDaemonProtocol;

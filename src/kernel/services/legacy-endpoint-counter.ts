@@ -1,5 +1,5 @@
 // Counts uses of legacy endpoints by kind, so that the app can tell when an old road is still taken.
-import { createLogger, type Logger } from '../../common/index.js';
+import { argumentRefusal, createLogger, type Logger } from '../../common/index.js';
 import { DaemonRpcError } from '../wire/index.js';
 
 /** Listeners one counter holds at once. */
@@ -46,7 +46,7 @@ export function createLegacyEndpointCounter(
       if (current === undefined) {
         throw new DaemonRpcError(
           'invalid_arguments',
-          `The legacy endpoint kind ${JSON.stringify(kind)} is not known.`,
+          argumentRefusal('count a legacy endpoint use', 'its kind must be one of the known kinds', kind),
         );
       }
       const count = current + 1;

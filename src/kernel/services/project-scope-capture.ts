@@ -1,11 +1,11 @@
 // Captures the project one Kernel command acts on, and re-checks that binding before each of its effects.
-import { DaemonRpcError } from '../wire/index.js';
+import { type DaemonErrorCode, DaemonRpcError } from '../wire/index.js';
 import type { KernelCommandContext } from './kernel-service.js';
 import type { ProjectScope } from './resource-scopes.js';
 
 /** A refusal described by its code and sentence. */
 export interface ScopeRefusal {
-  code: string;
+  code: DaemonErrorCode;
   message: string;
 }
 

@@ -4,6 +4,7 @@
  * change, and a client reloads each topic once.
  */
 import { randomUUID } from 'node:crypto';
+import { argumentRefusal } from '../../common/index.js';
 import { DaemonRpcError } from '../wire/index.js';
 import { kernelInvalidArgumentsRefusal } from './kernel-refusals.js';
 import type { KernelCommandContext, KernelConnection, KernelService } from './kernel-service.js';
@@ -46,7 +47,11 @@ export function createRuntimeChangeSource(): RuntimeChangeSource {
     changed(topic) {
       if (typeof topic !== 'string' || !topicPattern.test(topic)) {
         throw new RangeError(
-          `A runtime topic is a lower-case name of at most ${runtimeChangesTopicLength} characters.`,
+          argumentRefusal(
+            'announce a runtime change',
+            `its topic must be a lower-case name of at most ${runtimeChangesTopicLength} characters`,
+            topic,
+          ),
         );
       }
       for (const listener of [...listeners]) {

@@ -1,3 +1,4 @@
+// The request loop of a ready peer: one bound on the work it may have in flight.
 import type { DaemonConnection } from '../wire/index.js';
 import { DaemonRpcError, daemonPendingRequestLimit, daemonPendingRequestRefusal } from '../wire/index.js';
 

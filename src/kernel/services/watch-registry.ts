@@ -4,6 +4,7 @@
  * ends with its `close`, with its connection, or when a send to it fails; the other watches never notice.
  */
 import { randomUUID } from 'node:crypto';
+import { argumentRefusal } from '../../common/index.js';
 import { DaemonRpcError } from '../wire/index.js';
 import type { KernelConnection } from './kernel-service.js';
 
@@ -48,7 +49,13 @@ export interface WatchRegistry<T> {
 
 function checkLimit(value: number, name: string): void {
   if (!Number.isSafeInteger(value) || value < 1) {
-    throw new RangeError(`A watch registry's ${name} limit is a whole number of at least 1.`);
+    throw new RangeError(
+      argumentRefusal(
+        'make a watch registry',
+        `its ${name} limit must be a whole number of at least 1`,
+        value,
+      ),
+    );
   }
 }
 

@@ -4,6 +4,7 @@
  * A new instance id after a reconnect means the old Kernel was replaced; that is how "updated" is seen.
  */
 
+import { argumentRefusal } from '../../common/index.js';
 import type { KernelClient } from '../client/index.js';
 import { createObservationClient } from '../client/index.js';
 import { DaemonRpcError } from '../wire/index.js';
@@ -114,7 +115,13 @@ function updatedTransition(
 
 export function watchKernelUpdates(options: WatchKernelUpdatesOptions): { close(): void } {
   if (!isKernelVersionText(options.appVersion)) {
-    throw new RangeError('The update follower needs this app version as a semantic version.');
+    throw new RangeError(
+      argumentRefusal(
+        'follow Kernel updates',
+        "this app's version must be a semantic version",
+        options.appVersion,
+      ),
+    );
   }
   const asked = new Set<string>();
   const prepareFailed = new Set<string>();

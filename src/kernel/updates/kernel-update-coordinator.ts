@@ -4,7 +4,7 @@
  * more, and only then does the replacement start. Every branch that does not start the replacement reopens
  * admission, so a refused or failed attempt never leaves the Kernel refusing work.
  */
-import { createLogger, logLine } from '../../common/index.js';
+import { argumentRefusal, createLogger, logLine } from '../../common/index.js';
 import type { KernelCommand, KernelCommandContext, KernelService } from '../services/index.js';
 import { createWatchRegistry } from '../services/index.js';
 import { DaemonRpcError } from '../wire/index.js';
@@ -60,7 +60,13 @@ export function createKernelUpdateCoordinator(
 ): KernelUpdateCoordinator {
   const { appVersion } = options;
   if (!isKernelVersionText(appVersion)) {
-    throw new RangeError('The Kernel update coordinator needs the running version as a semantic version.');
+    throw new RangeError(
+      argumentRefusal(
+        'coordinate Kernel updates',
+        'the running version must be a semantic version',
+        appVersion,
+      ),
+    );
   }
   const graceMs = options.graceMs ?? kernelUpdateGraceMs;
   const pollMs = options.pollMs ?? kernelUpdatePollMs;

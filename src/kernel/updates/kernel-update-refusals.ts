@@ -3,10 +3,10 @@
  * the work running now may be interrupted by what the user confirmed. Every refusal here states that nothing
  * was stopped or changed, and carries `executed` false.
  */
-import { DaemonRpcError } from '../wire/index.js';
+import { type DaemonErrorCode, DaemonRpcError } from '../wire/index.js';
 import { describeBusyReason, kernelNeverInterruptedReasons } from './kernel-update-status.js';
 
-function refusal(code: string, message: string): DaemonRpcError {
+function refusal(code: DaemonErrorCode, message: string): DaemonRpcError {
   return new DaemonRpcError(code, message, { executed: false });
 }
 

@@ -3,7 +3,7 @@
  * desktop process as a watch, so each one can run its own update check. The client side follows the watch
  * across reconnects and hands each snapshot to its receiver.
  */
-import { canonicalJson, createLogger, logLine } from '../../common/index.js';
+import { CodedError, canonicalJson, createLogger, logLine } from '../../common/index.js';
 import type { KernelClient } from '../client/index.js';
 import { createObservationClient } from '../client/index.js';
 import type { KernelCommandContext, KernelService } from '../services/index.js';
@@ -111,7 +111,13 @@ export interface ReleaseWatchClient {
   close(): void;
 }
 
-class ReleaseWatchUnsupported extends Error {}
+/** The host offers no release watch: the watch stops for good instead of retrying. */
+class ReleaseWatchUnsupported extends CodedError<'release_watch_unsupported'> {
+  constructor() {
+    super('release_watch_unsupported', releaseWatchUnsupportedMessage);
+    this.name = 'ReleaseWatchUnsupported';
+  }
+}
 
 type ReleaseClient = Pick<KernelClient, 'call' | 'close' | 'subscribe' | 'serviceSelection'>;
 
@@ -145,7 +151,7 @@ export function watchReleases(
       const client = await connect();
       if (client.serviceSelection.services[releaseWatchServiceName] === undefined) {
         client.close();
-        throw new ReleaseWatchUnsupported(releaseWatchUnsupportedMessage);
+        throw new ReleaseWatchUnsupported();
       }
       return client;
     },

@@ -6,7 +6,7 @@
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { windowsPowerShellPath } from '../../common/index.js';
+import { CodedError, windowsPowerShellPath } from '../../common/index.js';
 import { windowsCommandLine } from './windows-command-line.js';
 
 export interface WindowsLaunchRequest {
@@ -56,10 +56,10 @@ export const windowsLaunchScript = [
 ].join('\n');
 
 /** The refusal Windows answered with a non-zero return value. */
-export class WindowsLaunchRefusedError extends Error {
+export class WindowsLaunchRefusedError extends CodedError<'launch_refused'> {
   readonly returnValue: number;
   constructor(message: string, returnValue: number) {
-    super(message);
+    super('launch_refused', message);
     this.name = 'WindowsLaunchRefusedError';
     this.returnValue = returnValue;
   }

@@ -1,4 +1,71 @@
 // The one error type of every Kernel and daemon call, and its form on the wire.
+import { CodedError } from '../../common/index.js';
+
+/** The codes this system's own daemons and clients fail with. */
+export type KnownDaemonErrorCode =
+  | DaemonConnectFailure
+  | 'busy'
+  | 'config_unavailable'
+  | 'conflict'
+  | 'connect_timeout'
+  | 'context_unavailable'
+  | 'contract_version_mismatch'
+  | 'disconnected'
+  | 'frame_too_large'
+  | 'generation_conflict'
+  | 'host_device_differs'
+  | 'host_device_unconfirmed'
+  | 'host_replaced'
+  | 'incompatible'
+  | 'internal_error'
+  | 'invalid_admission'
+  | 'invalid_arguments'
+  | 'invalid_scope'
+  | 'invalid_service_table'
+  | 'inventory_required'
+  | 'kernel_recovery_required'
+  | 'listen_failed'
+  | 'method_unavailable'
+  | 'not_serializable'
+  | 'outbox_capacity'
+  | 'outbox_changed'
+  | 'outbox_identity_lost'
+  | 'outbox_owner_changed'
+  | 'outbox_unavailable'
+  | 'outbox_write_failed'
+  | 'read_timeout'
+  | 'replacing'
+  | 'request_pending'
+  | 'result_too_large'
+  | 'runtime_not_damaged'
+  | 'runtime_repair_service'
+  | 'runtime_unavailable'
+  | 'scope_changed'
+  | 'scope_conflict'
+  | 'scope_unavailable'
+  | 'session_owned'
+  | 'settings_pending'
+  | 'slow_client'
+  | 'snapshot_too_large'
+  | 'stopped'
+  | 'stopping'
+  | 'tools_changed'
+  | 'update_busy'
+  | 'update_confirmation_stale'
+  | 'update_in_progress'
+  | 'update_not_newer'
+  | 'update_not_pending'
+  | 'update_pending'
+  | 'worker_start_abandoned'
+  | 'worker_unavailable'
+  | 'write_conflict'
+  | 'write_reconciliation_required';
+
+/**
+ * A failure's code: one of the known codes, or any other snake_case word that came over the wire from a peer
+ * of another version, which callers pass on as it stands.
+ */
+export type DaemonErrorCode = KnownDaemonErrorCode | (string & {});
 
 /** Codes for which a failure may say that it comes from a host update in progress. */
 const hostUpdateCodes: ReadonlySet<string> = new Set(['replacing', 'stopping', 'connect_timeout']);
@@ -31,17 +98,15 @@ export interface DaemonRpcErrorOptions {
 }
 
 /** A failure of a daemon call: a stable snake_case `code` and a whole sentence for the user. */
-export class DaemonRpcError extends Error {
-  readonly code: string;
+export class DaemonRpcError extends CodedError<DaemonErrorCode> {
   // Declared only, so that an absent option leaves its field absent rather than present and undefined.
   declare readonly executed?: false;
   declare readonly connectFailure?: DaemonConnectFailure;
   declare readonly stopCause?: unknown;
   declare readonly hostUpdate?: true;
 
-  constructor(code: string, message: string, options: DaemonRpcErrorOptions = {}) {
-    super(message, options.cause === undefined ? undefined : { cause: options.cause });
-    this.code = code;
+  constructor(code: DaemonErrorCode, message: string, options: DaemonRpcErrorOptions = {}) {
+    super(code, message, { cause: options.cause });
     const fields = this as {
       executed?: false;
       connectFailure?: DaemonConnectFailure;

@@ -1,11 +1,10 @@
+// A client that uses no project code: frames are written by hand as tagged JSON, and the proof is computed
+// from its documented definition, as an independent client would.
 import { createHmac, randomBytes } from 'node:crypto';
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from '../../../test/support/socket-pair.js';
 import { type KernelServer, startKernelServer } from '../services/kernel-server.js';
-
-// A client that uses no project code: frames are written by hand as tagged JSON, and the proof is computed
-// from its documented definition, as an independent client would.
 
 const token = randomBytes(32).toString('hex');
 const instanceId = 'raw-test-instance';

@@ -2,7 +2,7 @@
 // wiring and background tasks. Each step re-checks that the chat, its worker and the parent are still the
 // ones it started with; chats that are gone or not ready are skipped silently, other failures are logged and
 // the chat keeps its previous state.
-import { createLogger } from '../../common/index.js';
+import { CodedError, createLogger } from '../../common/index.js';
 import { DaemonRpcError } from '../wire/index.js';
 import type { NativeController } from './native-controller.js';
 import {
@@ -35,12 +35,17 @@ export interface SessionSettingsOutcome {
 }
 
 /** A refresh of every chat's settings in which some chats failed. */
-export class SessionSettingsRefreshError extends Error {
+export class SessionSettingsRefreshError extends CodedError<'session_settings_refresh_failed'> {
+  /** Every chat's failure; the first of them is also the `cause`. */
   readonly errors: readonly unknown[];
   readonly outcomes: readonly SessionSettingsOutcome[];
 
   constructor(errors: readonly unknown[], outcomes: readonly SessionSettingsOutcome[]) {
-    super('Some running chats did not take the new settings; they keep their previous ones.');
+    super(
+      'session_settings_refresh_failed',
+      'Some running chats did not take the new settings; they keep their previous ones.',
+      { cause: errors[0] },
+    );
     this.name = 'SessionSettingsRefreshError';
     this.errors = Object.freeze([...errors]);
     this.outcomes = Object.freeze([...outcomes]);

@@ -9,7 +9,7 @@ import type { CheckedNativeRuntime, NativeRuntimeGeneration } from './native-run
 import { createWorkerExitSteps, hasExited, type WorkerGenerationEntry } from './native-worker-exit.js';
 import type { LocalProjectRetention, NativeOpeningRequest, NativeWorkerHost } from './native-worker-host.js';
 import type { WorkerSessionRecord } from './native-worker-records.js';
-import { NativeWorkerSpawn, type NativeWorkerSpawnOptions } from './native-worker-spawn.js';
+import { type NativeWorkerSpawnOptions, spawnNativeWorker } from './native-worker-spawn.js';
 import type { SupervisedNativeWorker } from './native-worker-supervision.js';
 
 /** Worker generations the parent holds at once. */
@@ -34,7 +34,7 @@ export interface NativeWorkerParentOptions {
   verifyExitedWorker?: (pid: number, facts: { startTime?: string }) => Promise<boolean>;
   /** Runs before the workers stop. Default: nothing. */
   beforeStop?: () => Promise<void> | void;
-  /** Spawns one worker. Default: `NativeWorkerSpawn`. */
+  /** Spawns one worker. Default: `spawnNativeWorker`. */
   spawnImpl?: (options: NativeWorkerSpawnOptions) => Promise<SupervisedNativeWorker>;
   /** Confirmation and stop limits passed to every spawn, in ms. Default: the spawn's own. */
   timeoutMs?: number;
@@ -88,7 +88,7 @@ function messageOf(error: unknown): string {
 /** Makes the Kernel's native worker parent. */
 export function createNativeWorkerParent(options: NativeWorkerParentOptions): NativeWorkerParent {
   const { host } = options;
-  const spawnWorker = options.spawnImpl ?? NativeWorkerSpawn;
+  const spawnWorker = options.spawnImpl ?? spawnNativeWorker;
   const startTimeOf = options.processStartTimeImpl ?? processStartTime;
   const entries = new Map<string, WorkerGenerationEntry>();
   const operations = new Set<Promise<unknown>>();

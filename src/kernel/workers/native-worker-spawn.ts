@@ -61,7 +61,7 @@ export interface NativeWorkerSpawnOptions {
 const log = createLogger('daemon:native-worker');
 
 /** Spawns the worker role of a checked runtime and answers it under supervision. */
-export async function NativeWorkerSpawn(options: NativeWorkerSpawnOptions): Promise<SupervisedNativeWorker> {
+export async function spawnNativeWorker(options: NativeWorkerSpawnOptions): Promise<SupervisedNativeWorker> {
   const bootstrap: WorkerBootstrap = {
     type: 'bootstrap',
     worker: options.worker,

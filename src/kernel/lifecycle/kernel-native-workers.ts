@@ -23,8 +23,8 @@ import {
   type WorkerContextServiceOptions,
 } from '../index.js';
 import { checkNativeWorkerRuntime } from './desktop-runtime.js';
+import { verifyExitedWorker } from './exited-worker-check.js';
 import { locateNativeWorkerRuntime } from './native-worker-assembly.js';
-import { verifyExitedWorker } from './worker-exit.js';
 
 export interface NativeWorkerStartOptions {
   /** The generation workers start from. Default: the generation that holds the running entry script. */

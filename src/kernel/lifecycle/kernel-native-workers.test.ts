@@ -8,13 +8,13 @@ import { isRunning, waitUntil } from '../../../test/support/process-state.js';
 import { stageTestGeneration } from '../../../test/support/staged-generation.js';
 import { type LogRecord, setLogSink } from '../../common/index.js';
 import {
-  NativeWorkerSpawn,
   type NativeWorkerSpawnOptions,
   type SupervisedNativeWorker,
+  spawnNativeWorker,
   workerReadFingerprint,
 } from '../index.js';
+import type { NativeWorkerStartOptions } from './kernel-native-workers.js';
 import { type LocalKernel, startLocalKernel } from './kernel-start.js';
-import type { NativeWorkerStartOptions } from './native-worker-start.js';
 import { checkRuntimeGeneration } from './runtime-generation.js';
 
 const testEntry = 'app/dist/test/fixtures/kernel/test-worker-entry.js';
@@ -79,7 +79,7 @@ async function startKernel(
       ...options,
       parent: {
         spawnImpl: async (spawnOptions: NativeWorkerSpawnOptions) => {
-          const worker = await NativeWorkerSpawn(spawnOptions);
+          const worker = await spawnNativeWorker(spawnOptions);
           spawned.push({
             workerId: spawnOptions.worker.workerId,
             secret: spawnOptions.worker.secret,
@@ -378,7 +378,7 @@ describe('the worker parent around starts', () => {
 
   it('starts, confirms and drains a worker through the child-process broker as on Windows', async () => {
     const { kernel } = await startKernel('ordinary', {
-      parent: { spawnImpl: (options) => NativeWorkerSpawn({ ...options, platform: 'win32' }) },
+      parent: { spawnImpl: (options) => spawnNativeWorker({ ...options, platform: 'win32' }) },
     });
     const { parent: workers, registry } = kernel.nativeWorkers;
     const record = (await workers.prepareWorker(request()))();

@@ -3,6 +3,7 @@
  * has ended (an unreaped zombie counts as gone) or started at another time than the worker did.
  */
 import {
+  argumentRefusal,
   isProcessAlive,
   isSafePid,
   isZombieProcess,
@@ -32,7 +33,13 @@ export async function verifyExitedWorker(
   options: VerifyExitedWorkerOptions = {},
 ): Promise<boolean> {
   if (!isSafePid(pid)) {
-    throw new Error('A native worker process id must be a positive whole number.');
+    throw new RangeError(
+      argumentRefusal(
+        'verify that a native worker is gone',
+        'its process id must be a positive whole number',
+        pid,
+      ),
+    );
   }
   if (
     !(options.isProcessAliveImpl ?? isProcessAlive)(pid) ||
