@@ -1,3 +1,7 @@
+// Machine checks of the rules a reviewer would otherwise check by hand: code shared with window views stays
+// environment-neutral, subsystems and wings meet only through their public faces (`index.ts`, and `neutral.ts`
+// for the part window views may load) and only in the directions their tables allow, no files import each other
+// in a loop, and no file names where its requirements came from.
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -8,11 +12,6 @@ import {
   findImportLoops,
   type ImportTable,
 } from './import-rules.js';
-
-// Machine checks of the rules a reviewer would otherwise check by hand: code shared with window views stays
-// environment-neutral, subsystems and wings meet only through their public faces (`index.ts`, and `neutral.ts`
-// for the part window views may load) and only in the directions their tables allow, no files import each other
-// in a loop, and no file names where its requirements came from.
 
 const sourceRoot = join(repositoryRoot, 'src');
 
