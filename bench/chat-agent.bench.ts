@@ -1,12 +1,14 @@
 // Times a chat turn against the fake Messages API with the real Claude Code program: from send to
 // streaming:started and to the first message:assistant, for the first turn of a chat (cold) and a resumed one
-// (warm), with the share of the program's own start. Then times the event path of a 10,000-delta answer.
+// (warm), with the share of the program's own start, and the same two turns through a bare Agent SDK `query()`
+// with the same fake provider, environment, model and program, measured in the same run: the ratio is what
+// the chat agent costs on top of the SDK. Then times the event path of a 10,000-delta answer.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { SpawnOptions } from '@anthropic-ai/claude-agent-sdk';
+import { query, type SpawnOptions } from '@anthropic-ai/claude-agent-sdk';
 import { ChatAgent } from '../src/chat/agent/chat-agent.js';
 import { createChatEventBus } from '../src/chat/chat-events.js';
 import { setMinimumLogLevel } from '../src/common/index.js';
@@ -51,13 +53,89 @@ function waitFor(condition: () => boolean, limitMs = 60_000): Promise<void> {
   });
 }
 
+/** The environment both the chat agent and the bare query start the program from. */
+function programEnvironment(home: string): Record<string, string> {
+  return {
+    PATH: process.env.PATH ?? '/usr/bin',
+    HOME: home,
+    CLAUDE_CONFIG_DIR: join(home, '.claude'),
+    CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
+    DISABLE_TELEMETRY: '1',
+    DISABLE_AUTOUPDATER: '1',
+    CLAUDE_CODE_MAX_RETRIES: '0',
+  };
+}
+
+const benchModel = 'claude-sonnet-4-5';
+
+/**
+ * One turn through the SDK alone: from the call to the first assistant message, with the session it ran in so
+ * that the next turn can resume it as the chat agent does.
+ */
+async function bareTurn(
+  baseUrl: string,
+  options: { home: string; project: string; resume?: string },
+): Promise<{ firstAnswer: number; sessionId: string }> {
+  const sentAt = performance.now();
+  let firstAnswer = Number.NaN;
+  let sessionId = options.resume ?? '';
+  const run = query({
+    prompt: 'Answer briefly.',
+    options: {
+      cwd: options.project,
+      model: benchModel,
+      pathToClaudeCodeExecutable: program(),
+      env: {
+        ...programEnvironment(options.home),
+        ANTHROPIC_BASE_URL: baseUrl,
+        ANTHROPIC_API_KEY: 'bench-token',
+      },
+      ...(options.resume === undefined ? {} : { resume: options.resume }),
+    },
+  });
+  for await (const message of run) {
+    if (message.type === 'assistant' && Number.isNaN(firstAnswer)) {
+      firstAnswer = performance.now() - sentAt;
+    }
+    if ('session_id' in message && typeof message.session_id === 'string') {
+      sessionId = message.session_id;
+    }
+  }
+  return { firstAnswer, sessionId };
+}
+
+async function bareLatency(): Promise<{ cold: number[]; warm: number[] }> {
+  const api = await startFakeMessagesApi();
+  const root = await mkdtemp(join(tmpdir(), 'kestrune-bench-bare-'));
+  const cold: number[] = [];
+  const warm: number[] = [];
+  try {
+    for (let index = 0; index < chats; index += 1) {
+      const home = join(root, `home-${index}`);
+      const project = join(root, `project-${index}`);
+      await mkdir(join(home, '.claude'), { recursive: true });
+      await mkdir(project, { recursive: true });
+      api.script(textReply('Benchmark answer.'));
+      const first = await bareTurn(api.baseUrl, { home, project });
+      cold.push(first.firstAnswer);
+      api.script(textReply('Benchmark answer.'));
+      const second = await bareTurn(api.baseUrl, { home, project, resume: first.sessionId });
+      warm.push(second.firstAnswer);
+    }
+  } finally {
+    await api.close();
+    await rm(root, { recursive: true, force: true });
+  }
+  return { cold, warm };
+}
+
 interface TurnFigures {
   started: number;
   firstAnswer: number;
   programStart: number;
 }
 
-async function turnLatency(): Promise<void> {
+async function turnLatency(bare: { cold: number[]; warm: number[] }): Promise<void> {
   const api = await startFakeMessagesApi();
   const root = await mkdtemp(join(tmpdir(), 'kestrune-bench-'));
   const cold: TurnFigures[] = [];
@@ -85,18 +163,10 @@ async function turnLatency(): Promise<void> {
         stopped += 1;
       });
       const agent = new ChatAgent({
-        config: { serverUrl: api.baseUrl, model: 'claude-sonnet-4-5', workingDirectory: project },
+        config: { serverUrl: api.baseUrl, model: benchModel, workingDirectory: project },
         eventBus: bus,
         accessToken: 'bench-token',
-        processEnvironment: {
-          PATH: process.env.PATH ?? '/usr/bin',
-          HOME: home,
-          CLAUDE_CONFIG_DIR: join(home, '.claude'),
-          CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
-          DISABLE_TELEMETRY: '1',
-          DISABLE_AUTOUPDATER: '1',
-          CLAUDE_CODE_MAX_RETRIES: '0',
-        },
+        processEnvironment: programEnvironment(home),
         extraQueryOptions: { pathToClaudeCodeExecutable: program() },
         spawnClaudeCodeProcess: ((options: SpawnOptions) => {
           spawnedAt = performance.now();
@@ -131,9 +201,9 @@ async function turnLatency(): Promise<void> {
     await api.close();
     await rm(root, { recursive: true, force: true });
   }
-  for (const [label, figures] of [
-    ['cold (first turn)', cold],
-    ['warm (resumed)', warm],
+  for (const [label, figures, baseline] of [
+    ['cold (first turn)', cold, bare.cold],
+    ['warm (resumed)', warm, bare.warm],
   ] as const) {
     const first = figures.map((entry) => entry.firstAnswer);
     const started = figures.map((entry) => entry.started);
@@ -142,6 +212,10 @@ async function turnLatency(): Promise<void> {
       `${label}: send→streaming:started p50 ${percentile(started, 0.5).toFixed(2)} ms p95 ${percentile(started, 0.95).toFixed(2)} ms; ` +
         `send→first message:assistant p50 ${percentile(first, 0.5).toFixed(1)} ms p95 ${percentile(first, 0.95).toFixed(1)} ms; ` +
         `program start share p50 ${(percentile(share, 0.5) * 100).toFixed(0)}%`,
+    );
+    console.log(
+      `${label}: bare SDK query() first assistant message p50 ${percentile(baseline, 0.5).toFixed(1)} ms p95 ${percentile(baseline, 0.95).toFixed(1)} ms; ` +
+        `ratio chat agent / bare p50 ${(percentile(first, 0.5) / percentile(baseline, 0.5)).toFixed(2)}x`,
     );
   }
 }
@@ -204,5 +278,5 @@ async function eventThroughput(): Promise<void> {
 }
 
 setMinimumLogLevel('error');
-await turnLatency();
+await turnLatency(await bareLatency());
 await eventThroughput();

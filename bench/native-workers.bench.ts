@@ -1,7 +1,9 @@
-// Native workers: start to ready with the controller connected (p50, p95; goal p95 under 1 s here); registry
+// Native workers: start to ready with the controller connected (p50, p95; goal p95 under 1 s here), against
+// starting a bare Node process with the same IPC channel that answers one message, in the same run; registry
 // operations with up to 512 chats over 64 workers (publish, resolve and `workers.state` should grow linearly
 // with the chats); the sealed guard's streamed SHA-256 over a 250 MB file, and `prepare` without renewal (one
 // status read per entry, no hash).
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -20,6 +22,34 @@ import { stageTestGeneration } from '../test/support/staged-generation.js';
 function percentile(values: number[], share: number): number {
   const sorted = [...values].sort((left, right) => left - right);
   return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)] as number;
+}
+
+/** Spawn to first IPC message of a bare Node process started as a worker is, with the same channel. */
+async function bareStarts(rounds: number): Promise<number[]> {
+  const timings: number[] = [];
+  for (let round = 0; round < rounds; round += 1) {
+    const started = performance.now();
+    const child = spawn(
+      process.execPath,
+      ['-e', "process.send('ready'); process.on('message', () => process.exit(0));"],
+      {
+        detached: true,
+        stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
+        serialization: 'json',
+      },
+    );
+    await new Promise<void>((resolve, reject) => {
+      child.once('message', () => {
+        timings.push(performance.now() - started);
+        resolve();
+      });
+      child.once('error', reject);
+    });
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.send('stop');
+    await exited;
+  }
+  return timings;
 }
 
 async function workerStarts(folder: string): Promise<void> {
@@ -56,8 +86,12 @@ async function workerStarts(folder: string): Promise<void> {
     await kernel.nativeWorkers.parent.retireProject(project, () => []);
   }
   await kernel.close();
+  const bare = await bareStarts(rounds);
   console.log(
     `worker start to ready with controller (${timings.length} starts): p50 ${percentile(timings, 0.5).toFixed(0)} ms, p95 ${percentile(timings, 0.95).toFixed(0)} ms (goal p95 under 1000 ms)`,
+  );
+  console.log(
+    `bare Node process to its first IPC message (${bare.length} starts): p50 ${percentile(bare, 0.5).toFixed(0)} ms, p95 ${percentile(bare, 0.95).toFixed(0)} ms; ratio worker / bare p50 ${(percentile(timings, 0.5) / percentile(bare, 0.5)).toFixed(2)}x`,
   );
 }
 

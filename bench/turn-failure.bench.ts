@@ -1,6 +1,8 @@
 // How fast crash-report scrubbing and refusal classification run over large and hostile texts. Scrubbing must
 // grow linearly with the text: for each input the time per megabyte at 2 MiB should stay close to that at
-// 256 KiB (a ratio near 1; a quadratic rule would show about 8).
+// 256 KiB (a ratio near 1; a quadratic rule would show about 8). Each input is also scanned once by a plain
+// regular expression over its words, measured in the same run, so the figures say what scrubbing costs
+// against the least reading of the same text.
 import { classifyGatewayRefusal } from '../src/chat/failures/gateway-refusal.js';
 import { scrubText } from '../src/chat/failures/scrub-text.js';
 
@@ -42,18 +44,31 @@ const inputs: Record<string, (length: number) => string> = {
   'user folders': (length) => repeatTo('C:\\Users\\', length),
 };
 
+/** The baseline: one pass of a plain regular expression over the text's words. */
+function plainScan(text: string): number {
+  let words = 0;
+  for (const _ of text.matchAll(/[A-Za-z0-9]+/g)) {
+    words += 1;
+  }
+  return words;
+}
+
 console.log('scrubText');
-console.log('input                               | 256 KiB MB/s | 2 MiB MB/s | time per MB, 2 MiB / 256 KiB');
+console.log(
+  'input                               | 256 KiB MB/s | 2 MiB MB/s | time per MB, 2 MiB / 256 KiB | plain scan 2 MiB MB/s | scrub / plain',
+);
 for (const [name, make] of Object.entries(inputs)) {
   const small = make(mebibyte / 4);
   const large = make(2 * mebibyte);
   const smallMs = bestMilliseconds(() => scrubText(small));
   const largeMs = bestMilliseconds(() => scrubText(large), 3);
+  const plainMs = bestMilliseconds(() => plainScan(large), 3);
   const smallRate = small.length / mebibyte / (smallMs / 1000);
   const largeRate = large.length / mebibyte / (largeMs / 1000);
+  const plainRate = large.length / mebibyte / (plainMs / 1000);
   const ratio = largeMs / 8 / smallMs;
   console.log(
-    `${name.padEnd(35)} | ${smallRate.toFixed(1).padStart(12)} | ${largeRate.toFixed(1).padStart(10)} | ${ratio.toFixed(2)}`,
+    `${name.padEnd(35)} | ${smallRate.toFixed(1).padStart(12)} | ${largeRate.toFixed(1).padStart(10)} | ${ratio.toFixed(2).padStart(28)} | ${plainRate.toFixed(1).padStart(21)} | ${(largeMs / plainMs).toFixed(2)}x`,
   );
 }
 
