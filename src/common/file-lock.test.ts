@@ -270,12 +270,20 @@ describe('stale locks', () => {
     await fs.writeFile(`${lockPath}.break`, '');
     const old = new Date(Date.now() - 60_000);
     await fs.utimes(`${lockPath}.break`, old, old);
-    const lock = await acquireFileLock(lockPath, {
-      timeoutMs: 2_000,
-      pollMs: 10,
-      logger: recordingLogger().logger,
+    const { logger, lines } = recordingLogger();
+    const lock = await acquireFileLock(lockPath, { timeoutMs: 2_000, pollMs: 10, logger });
+    // The dead holder's record was replaced by ours, the abandoned marker is gone, and the break said why.
+    expect(JSON.parse(await fs.readFile(lockPath, 'utf8'))).toMatchObject({
+      pid: process.pid,
+      token: lock.holder.token,
+    });
+    await expect(fs.stat(`${lockPath}.break`)).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(lines).toContainEqual({
+      level: 'info',
+      line: `stale lock removed path=${lockPath} reason=holder-gone`,
     });
     await lock.release();
+    await expect(fs.stat(lockPath)).rejects.toMatchObject({ code: 'ENOENT' });
   });
 });
 

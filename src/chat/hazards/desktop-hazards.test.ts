@@ -158,7 +158,7 @@ describe('classifyDesktopHazard', () => {
     expect(engine).toMatchObject({ kind: 'starts-outside-program' });
   });
 
-  it('answers a hazard, never a throw, for values it cannot read', () => {
+  it('answers no hazard for a value that is not text, and never throws on deeply nested text', () => {
     expect(classifyDesktopHazard(undefined as unknown as string)).toBeUndefined();
     expect(() => classifyDesktopHazard('$('.repeat(20_000))).not.toThrow();
   });

@@ -1,13 +1,23 @@
 /**
  * The daemon entry script: `node daemon-entry.js --daemon-directory <dir> --daemon-role <role>`. It dispatches
  * the role; a role that fails to start leaves one classified line on the error stream and exits 1. The
- * Kernel runs until SIGTERM or SIGINT, which close its lease in order and exit 0.
+ * Kernel runs until SIGTERM or SIGINT, which close its lease in order and exit 0; while it runs, a blocked
+ * event loop is reported in its log.
  */
 import { pathToFileURL } from 'node:url';
-import { startDaemonLogging } from '../index.js';
+import { type DaemonPhase, startDaemonLogging, startEventLoopStallMonitor } from '../index.js';
 import { type DaemonArguments, parseDaemonArguments } from './daemon-arguments.js';
+import type { LocalKernelOptions } from './kernel-start.js';
 import { runProtectedDaemon } from './protected-daemon.js';
 import type { WorkerRoleOptions } from './worker-process.js';
+
+/** What a test entry may add to a role; the command line still names the directory and the role. */
+export interface DaemonRoleOptions {
+  /** The Kernel's options beside its directory. Default: the Kernel's own defaults. */
+  kernel?: Omit<LocalKernelOptions, 'directory'>;
+  /** The worker role's options. Default: the worker role's own defaults. */
+  worker?: WorkerRoleOptions;
+}
 
 /** Roles this build does not run yet: each answers one classified line and exits 1. */
 export function unavailableRoleError(role: string): Error {
@@ -18,12 +28,19 @@ export function unavailableRoleError(role: string): Error {
   return error;
 }
 
-async function runKernelRole(args: DaemonArguments): Promise<void> {
+async function runKernelRole(args: DaemonArguments, options: DaemonRoleOptions['kernel']): Promise<void> {
   await startDaemonLogging(args.directory, 'kernel');
+  // A Kernel whose event loop is blocked answers nobody; the log says how long and in which phase.
+  const phase: DaemonPhase = { step: 'kernel-start' };
+  const stopStallMonitor = startEventLoopStallMonitor('kernel', phase);
   // Each role loads only its own code: a native worker starts for every chat, and must not wait for the
   // Kernel's.
   const { startLocalKernel } = await import('./kernel-start.js');
-  const kernel = await startLocalKernel({ directory: args.directory });
+  const kernel = await startLocalKernel({ ...options, directory: args.directory }).catch((error: unknown) => {
+    stopStallMonitor();
+    throw error;
+  });
+  phase.servingAt = Date.now();
   process.stdout.write(`Kernel listening on 127.0.0.1:${kernel.port} (daemon directory ${args.directory})\n`);
   let stopping = false;
   const stop = () => {
@@ -45,12 +62,12 @@ async function runKernelRole(args: DaemonArguments): Promise<void> {
 
 export async function dispatchDaemonRole(
   argv: readonly string[],
-  options: { worker?: WorkerRoleOptions } = {},
+  options: DaemonRoleOptions = {},
 ): Promise<void> {
   await runProtectedDaemon(async () => {
     const args = parseDaemonArguments(argv);
     if (args.role === 'kernel') {
-      await runKernelRole(args);
+      await runKernelRole(args, options.kernel);
       return;
     }
     if (args.role === 'worker') {

@@ -1,6 +1,14 @@
-import { describe, expect, it } from 'vitest';
-import { DaemonRpcError } from '../index.js';
-import { type HostUpdateConnection, requestHostUpdate } from './host-update-request.js';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { builtPath } from '../../../test/support/built.js';
+import { waitUntil } from '../../../test/support/process-state.js';
+import { writePrivateJson } from '../../common/index.js';
+import { type DaemonEndpoint, DaemonRpcError, openKernelClient } from '../index.js';
+import { attachPreviousKernel, type HostUpdateConnection, requestHostUpdate } from './host-update-request.js';
+import { kernelReplacementFileName } from './kernel-replacement.js';
 
 function status(appVersion: string, state = 'idle') {
   return { appVersion, state, busy: [] };
@@ -94,5 +102,128 @@ describe('requestHostUpdate', () => {
       stage: async () => {},
     });
     expect(calls).toContain('kernel-update.request [{"appVersion":"2.0.0","development":true}]');
+  });
+});
+
+describe('attachPreviousKernel against a real Kernel of the previous protocol', { timeout: 60_000 }, () => {
+  // This build's Kernel speaks protocol 1: for an app of the next protocol it is the previous Kernel.
+  const previous = { protocol: 1, kernelApi: 1, packageApi: 'host-update-test' };
+  const versionedKernel = builtPath('test/fixtures/kernel/versioned-kernel.ts');
+  const children: ChildProcess[] = [];
+  const folders: string[] = [];
+
+  afterEach(async () => {
+    for (const child of children.splice(0)) {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGKILL');
+      }
+    }
+    await Promise.all(folders.splice(0).map((folder) => rm(folder, { recursive: true, force: true })));
+  });
+
+  async function startOlderKernel(): Promise<{
+    directory: string;
+    child: ChildProcess;
+    exited: Promise<number | null>;
+  }> {
+    const root = await mkdtemp(join(tmpdir(), 'previous-kernel-'));
+    folders.push(root);
+    const directory = join(root, 'daemon');
+    const child = spawn(process.execPath, [versionedKernel, directory, '1.0.0', '200'], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    children.push(child);
+    let output = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    await waitUntil(() => output.includes('Kernel listening on') || child.exitCode !== null, 45_000);
+    expect(output).toContain('Kernel listening on');
+    return { directory, child, exited };
+  }
+
+  it('finds no previous Kernel without its record, or behind a record whose token it does not know', async () => {
+    const stage = async () => {
+      throw new Error('Nothing may be staged without a previous Kernel.');
+    };
+    const empty = await mkdtemp(join(tmpdir(), 'previous-kernel-'));
+    folders.push(empty);
+    expect(await attachPreviousKernel({ directory: empty, previous, appVersion: '2.0.0', stage })).toEqual({
+      kind: 'no-host',
+    });
+
+    const { directory } = await startOlderKernel();
+    const record = JSON.parse(await readFile(join(directory, 'kernel-v1.json'), 'utf8')) as { token: string };
+    await writePrivateJson(join(directory, 'kernel-v1.json'), { ...record, token: 'e'.repeat(64) });
+    expect(await attachPreviousKernel({ directory, previous, appVersion: '2.0.0', stage })).toEqual({
+      kind: 'no-host',
+    });
+  });
+
+  it('leaves an as-new Kernel and a failed stage alone, and has an older one update, which then replaces itself', async () => {
+    const { directory, child, exited } = await startOlderKernel();
+    const staged: string[] = [];
+    const current = await attachPreviousKernel({
+      directory,
+      previous,
+      appVersion: '1.0.0',
+      stage: async () => {
+        staged.push('1.0.0');
+      },
+    });
+    expect(current).toEqual({ kind: 'current', hostVersion: '1.0.0' });
+    const failed = await attachPreviousKernel({
+      directory,
+      previous,
+      appVersion: '2.0.0',
+      stage: async () => {
+        throw new Error('No space left.');
+      },
+    });
+    expect(failed).toEqual({ kind: 'stage-failed', hostVersion: '1.0.0', message: 'No space left.' });
+    expect(staged).toEqual([]);
+    // Neither answer asked anything of the Kernel: it runs with no update pending.
+    const endpoint = JSON.parse(await readFile(join(directory, 'kernel-v1.json'), 'utf8')) as DaemonEndpoint;
+    const observer = await openKernelClient(endpoint, {
+      kernelApi: 1,
+      packageApi: 'host-update-test',
+      requiredServices: { 'kernel-update': [1] },
+    });
+    const untouched = (await observer.call('kernel-update.status', [])) as Record<string, unknown>;
+    observer.close();
+    expect(untouched).toMatchObject({ appVersion: '1.0.0', state: 'idle' });
+    expect(untouched).not.toHaveProperty('targetAppVersion');
+    expect(child.exitCode).toBeNull();
+
+    const requested = await attachPreviousKernel({
+      directory,
+      previous,
+      appVersion: '2.0.0',
+      stage: async () => {
+        staged.push('2.0.0');
+      },
+    });
+    expect(staged).toEqual(['2.0.0']);
+    expect(requested).toMatchObject({
+      kind: 'requested',
+      hostVersion: '1.0.0',
+      status: {
+        appVersion: '1.0.0',
+        targetAppVersion: '2.0.0',
+        state: expect.stringMatching(/^(deferred|replacing)$/),
+      },
+    });
+    await expect(exited).resolves.toBe(0);
+    expect(JSON.parse(await readFile(join(directory, kernelReplacementFileName), 'utf8'))).toMatchObject({
+      fromAppVersion: '1.0.0',
+      targetAppVersion: '2.0.0',
+      reason: 'update',
+    });
+    expect(
+      await attachPreviousKernel({ directory, previous, appVersion: '2.0.0', stage: async () => {} }),
+    ).toEqual({
+      kind: 'no-host',
+    });
   });
 });

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, readlink, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -39,13 +39,20 @@ beforeAll(async () => {
   parent = await mkdtemp(join(tmpdir(), 'native-workers-'));
   project = join(parent, 'project');
   await mkdir(project);
-  const [ordinary, reads, hang, forged] = await Promise.all([
+  const [ordinary, reads, hang, forged, thrown] = await Promise.all([
     stageTestGeneration(parent),
     stageTestGeneration(parent, { entry: testEntry, extraFiles: { 'worker-mode.txt': 'reads' } }),
     stageTestGeneration(parent, { entry: testEntry, extraFiles: { 'worker-mode.txt': 'hang' } }),
     stageTestGeneration(parent, { entry: testEntry, extraFiles: { 'worker-mode.txt': 'forged-ready' } }),
+    stageTestGeneration(parent, { entry: testEntry, extraFiles: { 'worker-mode.txt': 'throw' } }),
   ]);
-  Object.assign(roots, { ordinary: ordinary.root, reads: reads.root, hang: hang.root, forged: forged.root });
+  Object.assign(roots, {
+    ordinary: ordinary.root,
+    reads: reads.root,
+    hang: hang.root,
+    forged: forged.root,
+    thrown: thrown.root,
+  });
   previousSink = setLogSink((record: LogRecord) => {
     lines.push(record.line);
   });
@@ -68,7 +75,7 @@ afterAll(async () => {
 async function startKernel(
   mode: keyof typeof roots | (() => string),
   options: NativeWorkerStartOptions = {},
-): Promise<{ kernel: LocalKernel; spawned: Spawned[] }> {
+): Promise<{ kernel: LocalKernel; spawned: Spawned[]; directory: string }> {
   const spawned: Spawned[] = [];
   const directory = await mkdtemp(join(parent, 'daemon-'));
   const kernel = await startLocalKernel({
@@ -95,7 +102,7 @@ async function startKernel(
     },
   });
   kernels.push(kernel);
-  return { kernel, spawned };
+  return { kernel, spawned, directory };
 }
 
 function request(projectId = 'p1') {
@@ -221,6 +228,27 @@ describe('a native worker started by the Kernel', () => {
     expect(registry.workerState(fresh.workerId)).toBeUndefined();
     expect(workers.hasProjectWorkers(project)).toBe(false);
     await waitUntil(() => !isRunning(pidOf(spawned, 1)));
+  });
+
+  it('ends a worker that throws outside any promise with exit code 1 and the fatal line in its log', async () => {
+    const { kernel, spawned, directory } = await startKernel('thrown');
+    const preparing = kernel.nativeWorkers.parent.prepareWorker(request());
+    preparing.catch(() => {});
+    await waitUntil(() => spawned.length === 1, 20_000);
+    const child = spawned[0]?.worker.child as ChildProcess;
+    const exitCode =
+      child.exitCode ??
+      (await new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code))));
+    expect(exitCode).toBe(1);
+    await expect(preparing).rejects.toMatchObject({ code: expect.any(String) });
+    const log = await readFile(join(directory, 'logs', `worker-${child.pid}.log`), 'utf8');
+    const fatal = log.indexOf(
+      ' The native worker encountered a fatal error; execution ownership remains unconfirmed.\n',
+    );
+    expect(fatal).toBeGreaterThan(0);
+    expect(log.slice(fatal)).toContain('The native worker met a fatal error (uncaughtException).');
+    expect(log.slice(fatal)).toContain('The test worker failed outside any promise.');
+    expect(log).toMatch(new RegExp(`Z ${child.pid} classification=daemon_exit role=worker code=1\\n$`));
   });
 
   it('fails a stop of a worker that hangs in its assembly after the stop limit and keeps it registered', async () => {

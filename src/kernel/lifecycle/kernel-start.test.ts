@@ -8,6 +8,7 @@ import { waitUntil } from '../../../test/support/process-state.js';
 import { assertSameDeviceHost, isDaemonEndpoint, openKernelClient } from '../index.js';
 
 const entry = builtPath('src/kernel/lifecycle/daemon-entry.ts');
+const testServicesEntry = builtPath('test/fixtures/kernel/test-services-entry.ts');
 const children = new Set<ChildProcess>();
 const folders: string[] = [];
 
@@ -17,10 +18,14 @@ interface StartedKernel {
   exited: Promise<number | null>;
 }
 
-function startKernel(directory: string): StartedKernel {
-  const child = spawn(process.execPath, [entry, '--daemon-directory', directory, '--daemon-role', 'kernel'], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+function startKernel(directory: string, script = entry): StartedKernel {
+  const child = spawn(
+    process.execPath,
+    [script, '--daemon-directory', directory, '--daemon-role', 'kernel'],
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   children.add(child);
   let text = '';
   child.stdout?.on('data', (chunk: Buffer) => {
@@ -142,5 +147,36 @@ describe('the Kernel daemon process', { timeout: 120_000 }, () => {
       winner.child.kill('SIGKILL');
       await winner.exited;
     }
+  });
+
+  it('logs a blocked event loop with how long it was blocked and since when it serves', async () => {
+    const directory = await fresh();
+    const kernel = startKernel(directory, testServicesEntry);
+    await listening(kernel);
+    const endpoint = await readJson(join(directory, 'kernel-v1.json'));
+    if (!isDaemonEndpoint(endpoint)) {
+      throw new Error('unreachable');
+    }
+    const client = await openKernelClient(endpoint, {
+      kernelApi: 1,
+      packageApi: '1',
+      requiredServices: { 'test-loop': [1] },
+    });
+    await client.call('test-loop.block', [1_500]);
+    client.close();
+    const log = join(directory, 'logs', 'kernel.log');
+    // The phase is the one of the monitor's last sample before the block: serving, or the start when the block
+    // came before the first sample since serving began.
+    const stalled =
+      /\[daemon:event-loop\] classification=event_loop_stalled role=kernel ms=(\d+) phase=(?:serving|kernel-start now=serving) sinceServingMs=\d+\n/;
+    let text = await readFile(log, 'utf8');
+    // The monitor reports at its next sample after the block, at most a second later.
+    for (let tries = 0; !stalled.test(text) && tries < 100; tries += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      text = await readFile(log, 'utf8');
+    }
+    const ms = Number(stalled.exec(text)?.[1]);
+    expect(ms).toBeGreaterThanOrEqual(1_000);
+    expect(ms).toBeLessThan(60_000);
   });
 });

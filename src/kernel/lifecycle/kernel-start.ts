@@ -8,7 +8,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { readFile, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createLogger, ensurePrivateDirectory, logLine } from '../../common/index.js';
+import { createLogger, ensurePrivateDirectory, logLine, readDeviceId } from '../../common/index.js';
 import {
   createHostDeviceService,
   createKernelUpdateCoordinator,
@@ -75,6 +75,9 @@ export interface LocalKernelOptions {
 
 export interface LocalKernel {
   lease: DiscoveryLease;
+  /** The host's identity: the daemon directory's device id, the same in every lifetime of this directory. */
+  hostId: string;
+  /** This lifetime's identity, new at every start. */
   instanceId: string;
   port: number;
   appVersion: string;
@@ -116,6 +119,9 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
   await ensurePrivateDirectory(directory);
   const generation = await computeBuildGeneration(options.buildRoot ?? defaultBuildRoot);
   const token = randomBytes(32).toString('hex');
+  // Saved intents are bound to the host and reconciled across its lifetimes, so the host must be the same
+  // after a restart while the instance is not.
+  const hostId = await readDeviceId(directory);
   const instanceId = randomUUID();
   const discoveryName = daemonDiscoveryName('kernel', currentDaemonProtocol);
   const discoveryPath = join(directory, discoveryName);
@@ -171,7 +177,7 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
         cleanUpPreviousOwner: (previous) => removePreviousDiscovery(discoveryPath, previous),
       }),
     start: async () => {
-      const started = await startKernelServer({ token, instanceId, generation, services });
+      const started = await startKernelServer({ token, instanceId, hostId, generation, services });
       server = started;
       connectionCount = () => started.connections().length;
       return started;
@@ -214,5 +220,5 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
     close,
     exitImpl: options.exitImpl,
   });
-  return { lease, instanceId, port, appVersion, updates, runtimeChanges, nativeWorkers, close };
+  return { lease, hostId, instanceId, port, appVersion, updates, runtimeChanges, nativeWorkers, close };
 }

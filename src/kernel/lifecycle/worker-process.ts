@@ -1,11 +1,12 @@
 /**
  * The "worker" daemon role: a native worker process started by the Kernel with its private IPC channel. It
  * finds the generation it runs from, runs the worker role with the worker's assembly, and ends the process
- * when the role is over.
+ * when the role is over, or with exit code 1 at its first uncaught error.
  */
 import { createLogger } from '../../common/index.js';
 import {
   type CreatedNativeWorker,
+  installNativeWorkerFatalHandler,
   type KernelClient,
   runNativeWorkerRole,
   startDaemonLogging,
@@ -55,6 +56,12 @@ function endProcess(code: number): void {
 
 export async function runWorkerRole(args: DaemonArguments, options: WorkerRoleOptions = {}): Promise<void> {
   await startDaemonLogging(args.directory, 'worker');
+  // Installed once the log captures standard error, so the fatal line and the error land in the worker's log.
+  // The log writes as it goes, so there is nothing left to flush.
+  installNativeWorkerFatalHandler(
+    (error, origin) => log.error(`The native worker met a fatal error (${origin}).`, error),
+    () => undefined,
+  );
   const worker = await locateNativeWorkerRuntime(options.entryScript ?? process.argv[1] ?? '');
   const assemble = options.assembleImpl ?? assembleNativeWorker;
   runNativeWorkerRole({
