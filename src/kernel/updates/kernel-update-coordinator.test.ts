@@ -54,6 +54,8 @@ async function rig(options: Partial<KernelUpdateCoordinatorOptions> = {}): Promi
   const holds = new Set<() => void>();
   const coordinator = createKernelUpdateCoordinator({
     appVersion: '1.0.0',
+    assertClient: () => {},
+    runtimeStaged: () => true,
     graceMs: 60_000,
     pollMs: 20,
     busyPollMs: 20,

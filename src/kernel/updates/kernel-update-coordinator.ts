@@ -28,6 +28,7 @@ import {
   checkInterrupts,
   developmentRequestRefusal,
   notNewerRefusal,
+  notStagedRefusal,
   nowInterruptRefusal,
   nowPauseRefusal,
   replaceBuildInstalledRefusal,
@@ -289,7 +290,7 @@ export function createKernelUpdateCoordinator(
   }
 
   function authorize(context: KernelCommandContext): void {
-    options.assertClient?.(context);
+    options.assertClient(context);
   }
 
   function command(
@@ -315,6 +316,13 @@ export function createKernelUpdateCoordinator(
     }
     if (!isSemanticVersionAfter(version, appVersion)) {
       throw notNewerRefusal(appVersion, version);
+    }
+    // A failed look counts as not staged: the Kernel must never end with nothing to replace it.
+    const staged = await Promise.resolve()
+      .then(() => options.runtimeStaged(version))
+      .catch(() => false);
+    if (staged !== true) {
+      throw notStagedRefusal(version);
     }
     if (state === 'idle' || state === 'deferred') {
       if (target === undefined || isSemanticVersionAfter(version, target)) {
