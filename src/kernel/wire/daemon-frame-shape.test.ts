@@ -6,6 +6,7 @@ import {
   daemonFrameBracketDepthLimit,
   daemonFrameDepthRefusal,
   daemonFrameEntriesRefusal,
+  daemonFrameShapeCheckBytes,
   daemonFrameShapeRefusal,
 } from './daemon-frame-shape.js';
 import {
@@ -56,14 +57,24 @@ describe('the shape check before a frame is parsed', () => {
     ['one level deeper: the decoder refuses it', requestWith(deepList(80)), 'Invalid daemon value'],
     [
       'brackets nested past what any decodable value uses',
-      requestWith('['.repeat(300) + ']'.repeat(300)),
+      requestWith('['.repeat(3000) + ']'.repeat(3000)),
       daemonFrameDepthRefusal,
+    ],
+    [
+      'a short frame nested too deep: the decoder refuses it at the first level too deep',
+      requestWith('['.repeat(300) + ']'.repeat(300)),
+      'Invalid daemon value',
     ],
     ['8 MiB of opening brackets', '['.repeat(8 * 1024 * 1024), daemonFrameDepthRefusal],
     ['brackets inside a string are text', requestWith(`["value","${'['.repeat(10_000)}"]`), undefined],
     [
       'an escaped quote does not end a string',
-      requestWith(`["value","\\"${'['.repeat(500)}\\\\"]`),
+      requestWith(`["value","\\"${'['.repeat(5000)}\\\\"]`),
+      undefined,
+    ],
+    [
+      'short strings with escaped quotes and brackets, many of them',
+      requestWith(listOf(2000, '["value","a\\\\\\"[[["]')),
       undefined,
     ],
     [`a record of ${daemonValueEntryLimit} keys`, requestWith(recordOf(daemonValueEntryLimit)), undefined],
@@ -99,7 +110,7 @@ describe('the shape check before a frame is parsed', () => {
     // An empty list at the deepest value depth reaches the bound exactly.
     let deepest = '["array",[]]';
     for (let level = 1; level <= 80; level += 1) {
-      deepest = `["map",[[["value",0],${deepest}]]]`;
+      deepest = `["map",[[["value","${'k'.repeat(60)}"],${deepest}]]]`;
     }
     expect(daemonFrameShapeRefusal(Buffer.from(deepest))).toBeUndefined();
     expect(() => decodeDaemonValue(JSON.parse(deepest))).not.toThrow();
@@ -107,6 +118,7 @@ describe('the shape check before a frame is parsed', () => {
     expect(daemonFrameShapeRefusal(Buffer.from(`["array",[${deepest}]]`))).toBe(daemonFrameDepthRefusal);
     expect(() => decodeDaemonValue(JSON.parse(`["array",[${deepest}]]`))).toThrow('Invalid daemon value');
     expect(daemonFrameBracketDepthLimit).toBe(242);
+    expect(deepest.length).toBeGreaterThan(daemonFrameShapeCheckBytes);
   });
 
   it('refuses to encode what the receiving side would not parse, before anything is sent', () => {

@@ -11,6 +11,13 @@ import { daemonValueBracketLimit, daemonValueDepthLimit, daemonValueEntryLimit }
  */
 export const daemonFrameBracketDepthLimit = 3 * daemonValueDepthLimit + 2;
 
+/**
+ * Frames shorter than this are not looked at: whatever they hold, their parse costs well under a millisecond,
+ * they cannot hold too many entries, and the decoder refuses their nesting itself at the first level too deep.
+ * Small frames are most of the traffic, so they pay nothing for the check.
+ */
+export const daemonFrameShapeCheckBytes = 4096;
+
 export const daemonFrameDepthRefusal = 'Daemon frame nests deeper than the wire carries';
 export const daemonFrameEntriesRefusal = 'Daemon frame holds more entries than the wire carries';
 
@@ -22,9 +29,28 @@ const closeList = 0x5d;
 const openRecord = 0x7b;
 const closeRecord = 0x7d;
 
+// Separators seen so far in each open container (a container of n entries has n - 1). One table serves every
+// check: a check runs to its end without yielding, and each container's count is reset when it opens.
+const separators = new Uint32Array(daemonFrameBracketDepthLimit + 1);
+
+/** Bytes of a string looked at one by one before the native search takes over: most strings are short. */
+const shortStringBytes = 48;
+
 /** The index of the quote that ends the string opened before `from`, or -1 when the text ends first. */
 function stringEnd(text: Buffer, from: number): number {
-  let at = text.indexOf(quote, from);
+  const short = Math.min(text.length, from + shortStringBytes);
+  let at = from;
+  for (; at < short; at += 1) {
+    const byte = text[at];
+    if (byte === quote) {
+      return at;
+    }
+    if (byte === backslash) {
+      at += 1;
+    }
+  }
+  // A long string: search natively, and count the backslashes before each quote to tell an escaped one.
+  at = text.indexOf(quote, at);
   while (at !== -1) {
     let escapes = 0;
     while (text[at - 1 - escapes] === backslash) {
@@ -45,9 +71,10 @@ function stringEnd(text: Buffer, from: number): number {
  */
 export function daemonFrameShapeRefusal(bytes: Uint8Array): string | undefined {
   const text = Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  // Separators seen so far in each open container; a container of n entries has n - 1.
-  const separators = new Uint32Array(daemonFrameBracketDepthLimit + 1);
   const length = text.length;
+  if (length < daemonFrameShapeCheckBytes) {
+    return undefined;
+  }
   let depth = 0;
   let brackets = 0;
   for (let index = 0; index < length; index += 1) {
