@@ -513,4 +513,27 @@ describe('who may ask for an update, and to what', () => {
     });
     expect(asked).toEqual(['1.4.0']);
   });
+
+  it('looks for a staged runtime only of a version that would become the target', async () => {
+    const staged = new Set(['1.4.0']);
+    const asked: string[] = [];
+    const kernel = await rig({
+      runtimeStaged: (version) => {
+        asked.push(version);
+        return staged.has(version);
+      },
+    });
+    const { client } = await kernel.client();
+    await client.call('kernel-update.request', [{ appVersion: '1.4.0' }]);
+    // An older version than the target changes nothing, staged or not, and is answered with the status.
+    await expect(client.call('kernel-update.request', [{ appVersion: '1.2.0' }])).resolves.toMatchObject({
+      state: 'deferred',
+      targetAppVersion: '1.4.0',
+    });
+    await expect(client.call('kernel-update.request', [{ appVersion: '1.6.0' }])).rejects.toMatchObject({
+      code: 'update_not_staged',
+    });
+    expect(kernel.coordinator.status()).toMatchObject({ state: 'deferred', targetAppVersion: '1.4.0' });
+    expect(asked).toEqual(['1.4.0', '1.6.0']);
+  });
 });

@@ -309,6 +309,23 @@ export function createKernelUpdateCoordinator(
     };
   }
 
+  /** Whether a request of the version would make it the update's target. */
+  function becomesTarget(version: string): boolean {
+    return (
+      (state === 'idle' || state === 'deferred') &&
+      (target === undefined || isSemanticVersionAfter(version, target))
+    );
+  }
+
+  /** A failed look counts as not staged: the Kernel must never end itself with nothing to replace it. */
+  async function isStaged(version: string): Promise<boolean> {
+    try {
+      return (await options.runtimeStaged(version)) === true;
+    } catch {
+      return false;
+    }
+  }
+
   async function request(_context: KernelCommandContext, args: unknown[]): Promise<KernelUpdateStatus> {
     const [{ appVersion: version, development }] = kernelUpdateRequestArgumentsSchema.parse(args);
     if (development === true && !isDevelopment) {
@@ -317,11 +334,7 @@ export function createKernelUpdateCoordinator(
     if (!isSemanticVersionAfter(version, appVersion)) {
       throw notNewerRefusal(appVersion, version);
     }
-    // A failed look counts as not staged: the Kernel must never end with nothing to replace it.
-    const staged = await Promise.resolve()
-      .then(() => options.runtimeStaged(version))
-      .catch(() => false);
-    if (staged !== true) {
+    if (becomesTarget(version) && !(await isStaged(version))) {
       throw notStagedRefusal(version);
     }
     if (state === 'idle' || state === 'deferred') {
