@@ -11,8 +11,10 @@ import {
   encodeDaemonFrame,
   parseDaemonFrame,
 } from './daemon-frame.js';
+import { createLogRateLimiter } from './log-rate-limit.js';
 
 const log = createLogger('daemon:wire');
+const budgetLogLimiter = createLogRateLimiter(60_000);
 
 /** Why this side cut a connection off. */
 export type DaemonConnectionFault = 'frame_too_large' | 'malformed_frame' | 'slow_peer' | 'unexpected_frame';
@@ -262,12 +264,14 @@ export class DaemonConnection {
         return;
       }
       if (this.#budget.held + rest.length > this.#budget.limit) {
-        log.info(
-          logLine('receive_budget_exhausted', {
-            held: this.#budget.held,
-            parked: this.#bufferedBytes,
-          }),
-        );
+        if (budgetLogLimiter.allow('receive_budget_exhausted')) {
+          log.info(
+            logLine('receive_budget_exhausted', {
+              held: this.#budget.held,
+              parked: this.#bufferedBytes,
+            }),
+          );
+        }
         this.closeForFault('frame_too_large');
         return;
       }
