@@ -180,6 +180,33 @@ function codec(): void {
   }
 }
 
+/** How long one hostile frame near the largest size holds the event loop before it is refused. */
+function hostileFrames(): void {
+  const nested = Buffer.from(`${'['.repeat(16 * 1024 * 1024 - 8)}${']'.repeat(16 * 1024 * 1024 - 8)}`);
+  const keys: string[] = new Array(1_300_000);
+  for (let index = 0; index < keys.length; index += 1) {
+    keys[index] = `["k${index}",["value",0]]`;
+  }
+  const record = Buffer.from(
+    `["object",[["args",["array",[["object",[${keys.join(',')}]]]]],["id",["value","r"]],["method",["value","a.b"]],["type",["value","request"]]]]`,
+  );
+  const results: string[] = [];
+  for (const [label, line] of [
+    ['32 MiB of nested brackets', nested],
+    [`${Math.round(record.length / 1024 / 1024)} MiB record of 1.3 million keys`, record],
+  ] as const) {
+    const started = performance.now();
+    let refusal = 'accepted';
+    try {
+      parseDaemonFrame(line);
+    } catch (error) {
+      refusal = (error as Error).message;
+    }
+    results.push(`${label} ${figure(performance.now() - started)} ms (${refusal})`);
+  }
+  console.log(`hostile frames, time to refuse: ${results.join('; ')}`);
+}
+
 async function socketPair(): Promise<{ client: Socket; server: Socket; close: () => void }> {
   const listener = createServer();
   await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
@@ -282,6 +309,7 @@ async function idleMemory(): Promise<void> {
 
 await roundTrips();
 codec();
+hostileFrames();
 await largeFrames();
 await connects();
 await idleMemory();

@@ -2,7 +2,7 @@
 // that runs this Node.js as the runtime's executable, a stand-in `claude` program where the SDK's platform
 // package keeps it, the desktop runtime descriptor and a manifest that vouches for all of it.
 import { createHash } from 'node:crypto';
-import { chmod, cp, lstat, mkdir, readdir, readFile, readlink, writeFile } from 'node:fs/promises';
+import { chmod, cp, lstat, mkdir, readdir, readFile, readlink, rename, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import {
   currentNativeWorkerContracts,
@@ -140,4 +140,28 @@ export async function stageTestGeneration(
   }
   const generation = await sealTestGeneration(root, { entry: options.entry ?? stagedDaemonEntry });
   return { root, generation };
+}
+
+/**
+ * Stages a small sealed generation of an application version where the Kernel looks for the runtimes it may be
+ * replaced by (`<daemon directory>/r/<first 16 hex>`): its manifest and its descriptor, which name the version,
+ * and a stand-in entry script. Answers the generation.
+ */
+export async function stageVersionedRuntime(directory: string, appVersion: string): Promise<string> {
+  const staging = join(directory, 'r', `.stage-${Math.random().toString(16).slice(2, 10)}`);
+  await mkdir(join(staging, 'app'), { recursive: true, mode: 0o700 });
+  await writeFile(join(staging, 'app', 'entry.js'), '// stand-in entry\n');
+  const descriptor = {
+    appVersion,
+    isDevelopment: false,
+    sdkVersion: '0.0.0-test',
+    originalUserData: join(directory, 'user-data'),
+    nativeWorkerContracts: currentNativeWorkerContracts,
+    appRoot: 'app',
+    workersRoot: 'app',
+  };
+  await writeFile(join(staging, 'desktop-runtime.json'), JSON.stringify(descriptor));
+  const generation = await sealTestGeneration(staging, { version: appVersion, entry: 'app/entry.js' });
+  await rename(staging, join(directory, 'r', generation.slice(0, 16)));
+  return generation;
 }

@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { createLogger, ensurePrivateDirectory, logLine, readDeviceId } from '../../common/index.js';
 import {
   createHostDeviceService,
+  createKernelClientCheck,
   createKernelUpdateCoordinator,
   createRuntimeChangeSource,
   createRuntimeChangesService,
@@ -41,6 +42,7 @@ import {
 } from './kernel-native-workers.js';
 import { createKernelReplacement } from './kernel-replacement.js';
 import { createNativeOwnerLedger } from './native-owner-records.js';
+import { isRuntimeVersionStaged } from './staged-runtime-versions.js';
 
 /** The compiled source tree this module belongs to: the folder above `kernel/lifecycle`. */
 export const defaultBuildRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -140,6 +142,9 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
     isDevelopment: options.isDevelopment === true,
     admission: () => server?.admission,
     replace: (target, reason) => replaceKernel(target, reason),
+    // Only clients may ask for, confirm or defer an update: never a native worker's connection.
+    assertClient: (context) => clientCheck(context),
+    runtimeStaged: (version) => isRuntimeVersionStaged(directory, version),
     runtimeDamaged: options.runtimeDamaged ?? (() => false),
     runtimeHeldByService: options.runtimeHeldByService ?? (() => false),
   });
@@ -156,6 +161,7 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
     },
     options.nativeWorkers,
   );
+  const clientCheck = createKernelClientCheck(nativeWorkers.registry);
   const runtimeChanges = createRuntimeChangeSource();
   const runtimeChangesService = createRuntimeChangesService({ source: runtimeChanges });
   const services: KernelServiceTable = {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { builtPath } from '../../../test/support/built.js';
 import { waitUntil } from '../../../test/support/process-state.js';
+import { stageVersionedRuntime } from '../../../test/support/staged-generation.js';
 import { type DaemonEndpoint, type KernelClient, openKernelClient } from '../index.js';
 import { kernelReplacementFileName } from './kernel-replacement.js';
 
@@ -105,6 +106,8 @@ describe('replacing a real Kernel', () => {
       before = (await client.call('kernel-update.status', [])) as { busy: string[] };
     }
 
+    // The runtime the app stages before it asks: the Kernel accepts an update only to a staged version.
+    await stageVersionedRuntime(directory, '2.0.0');
     const watcher = run([watcherProgram, directory, '2.0.0']);
     const lines = () =>
       watcher

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -148,5 +149,57 @@ describe('openDaemonLogWriter', () => {
     expect(() => writer?.write('lost')).not.toThrow();
     writer?.write('after the failure');
     expect(texts(current)).toEqual(['kept']);
+  });
+});
+
+describe('what the log writer refuses to open at its path', () => {
+  const precious = 'someone else’s file\n';
+
+  function plantTarget(): string {
+    const target = join(folder, 'target.txt');
+    fs.writeFileSync(target, precious, { mode: 0o644 });
+    fs.chmodSync(target, 0o644);
+    return target;
+  }
+
+  it.each([
+    ['a link to an existing file', () => fs.symlinkSync(plantTarget(), current), {}],
+    ['a link to a file that does not exist yet', () => fs.symlinkSync(join(folder, 'made.txt'), current), {}],
+    ['a folder', () => fs.mkdirSync(current), {}],
+    ['a named pipe with no reader', () => execFileSync('mkfifo', [current]), {}],
+    [
+      'a file of another user',
+      () => fs.writeFileSync(current, precious, { mode: 0o644 }),
+      { userId: 12_345 },
+    ],
+  ])('%s: no writer, and nothing at the path or behind it changes', (_case, plant, options) => {
+    plant();
+    const before = fs.lstatSync(current);
+    expect(openDaemonLogWriter(current, { previousPath: previous, ...options })).toBeUndefined();
+    const after = fs.lstatSync(current);
+    expect([after.mode, after.ino, after.size]).toEqual([before.mode, before.ino, before.size]);
+    const target = join(folder, 'target.txt');
+    if (fs.existsSync(target)) {
+      expect([read(target), fs.statSync(target).mode & 0o777]).toEqual([precious, 0o644]);
+    }
+    expect(fs.existsSync(join(folder, 'made.txt'))).toBe(false);
+  });
+
+  it('stops at a link put in place of its open file, and leaves the link and its target as they were', () => {
+    let now = 0;
+    const writer = openDaemonLogWriter(current, {
+      previousPath: previous,
+      clock: () => now,
+      identityCheckMs: 10,
+    });
+    writer?.write('before');
+    const target = plantTarget();
+    fs.renameSync(current, join(folder, 'moved.log'));
+    fs.symlinkSync(target, current);
+    now += 20;
+    writer?.write('after the link');
+    expect(fs.lstatSync(current).isSymbolicLink()).toBe(true);
+    expect([read(target), fs.statSync(target).mode & 0o777]).toEqual([precious, 0o644]);
+    expect(texts(join(folder, 'moved.log'))).toEqual(['before']);
   });
 });

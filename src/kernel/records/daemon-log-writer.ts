@@ -35,13 +35,29 @@ export interface DaemonLogWriterOptions {
   clock?: () => number;
   /** The file system. Default: `node:fs`; tests swap it to inject failures. */
   fileSystem?: DaemonLogFileSystem;
+  /** The user the file must belong to. Default: this process's user (none where the system has no users). */
+  userId?: number;
 }
 
 /** The synchronous calls of `node:fs` the writer uses. */
 export type DaemonLogFileSystem = Pick<
   typeof fs,
-  'openSync' | 'closeSync' | 'fstatSync' | 'statSync' | 'writeSync' | 'renameSync' | 'fchmodSync'
+  'openSync' | 'closeSync' | 'fstatSync' | 'lstatSync' | 'writeSync' | 'renameSync' | 'fchmodSync'
 >;
+
+/**
+ * How the current file is opened: for appending, created when missing, never through a link at its name (where
+ * the system can tell) and without waiting on a special file such as a pipe.
+ */
+const appendFlags =
+  fs.constants.O_WRONLY |
+  fs.constants.O_APPEND |
+  fs.constants.O_CREAT |
+  (fs.constants.O_NOFOLLOW ?? 0) |
+  (fs.constants.O_NONBLOCK ?? 0);
+
+/** The user the log files must belong to, where the system has users. */
+const ownUserId = typeof process.getuid === 'function' ? process.getuid() : undefined;
 
 interface OpenFile {
   descriptor: number;
@@ -66,15 +82,29 @@ export function formatDaemonLogLines(text: string, pid: number, at: number): str
   return out;
 }
 
-function openForAppend(fileSystem: DaemonLogFileSystem, path: string): OpenFile {
-  const descriptor = fileSystem.openSync(path, 'a', 0o600);
+/**
+ * Opens the current file for appending. A link planted at its name is never followed (the open fails), and an
+ * open file that is not a regular file of this user is closed untouched: only then is its mode made
+ * owner-only, so the writer never changes the mode of someone else's file.
+ */
+function openForAppend(fileSystem: DaemonLogFileSystem, path: string, userId: number | undefined): OpenFile {
+  const descriptor = fileSystem.openSync(path, appendFlags, 0o600);
+  let status: fs.Stats;
+  try {
+    status = fileSystem.fstatSync(descriptor);
+    if (!status.isFile() || (userId !== undefined && status.uid !== userId)) {
+      throw new Error('The daemon log path is not a regular file of this user.');
+    }
+  } catch (error) {
+    fileSystem.closeSync(descriptor);
+    throw error;
+  }
   try {
     // The mode given to open applies only to a file it creates, and only through the umask: set it outright.
     fileSystem.fchmodSync(descriptor, 0o600);
   } catch {
     // Windows has no POSIX modes; the private folder is what protects the file there.
   }
-  const status = fileSystem.fstatSync(descriptor);
   return { descriptor, size: status.size, device: status.dev, inode: status.ino };
 }
 
@@ -88,9 +118,10 @@ export function openDaemonLogWriter(
   const pid = options.pid ?? process.pid;
   const identityCheckMs = options.identityCheckMs ?? daemonLogIdentityCheckMs;
   const clock = options.clock ?? Date.now;
+  const userId = 'userId' in options ? options.userId : ownUserId;
   let file: OpenFile | undefined;
   try {
-    file = openForAppend(fileSystem, path);
+    file = openForAppend(fileSystem, path, userId);
   } catch {
     return undefined;
   }
@@ -109,13 +140,16 @@ export function openDaemonLogWriter(
     }
   }
 
-  /** Whether the open file is still the one at the path (always yes where the system reports no inodes). */
+  /**
+   * Whether the open file is still the one at the path (always yes where the system reports no inodes). The
+   * name itself is looked at: a link put in its place counts as a replacement, even one to this very file.
+   */
   function stillAtPath(open: OpenFile): boolean {
     if (open.inode === 0) {
       return true;
     }
     try {
-      const status = fileSystem.statSync(path);
+      const status = fileSystem.lstatSync(path);
       return status.ino === open.inode && status.dev === open.device;
     } catch {
       return false;
@@ -124,7 +158,7 @@ export function openDaemonLogWriter(
 
   function reopen(): void {
     closeQuietly();
-    file = openForAppend(fileSystem, path);
+    file = openForAppend(fileSystem, path, userId);
   }
 
   function rotate(open: OpenFile): void {
@@ -138,7 +172,7 @@ export function openDaemonLogWriter(
     } catch {
       // The old file stays current: keep appending to it rather than lose the lines.
     }
-    file = openForAppend(fileSystem, path);
+    file = openForAppend(fileSystem, path, userId);
   }
 
   function write(text: string): void {

@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
+import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { waitFor } from '../../../test/support/socket-pair.js';
 import { openKernelClient } from '../client/kernel-client.js';
 import type { DaemonCloseRecord } from '../wire/daemon-connection.js';
-import { daemonPendingRequestLimit } from '../wire/daemon-frame.js';
+import { daemonPendingRequestLimit, encodeDaemonFrame } from '../wire/daemon-frame.js';
 import { connectDaemon } from '../wire/daemon-handshake.js';
 import { type KernelServer, type KernelServerOptions, startKernelServer } from './kernel-server.js';
 import type { KernelCommandContext, KernelService } from './kernel-service.js';
@@ -22,12 +23,20 @@ let held = new Promise<void>((resolve) => {
   release = resolve;
 });
 const disconnected: string[] = [];
+const tallies: number[] = [];
 
 const services: Record<string, KernelService> = {
   work: {
     version: 1,
     commands: {
       hold: { receiptScope: 'none', run: () => held },
+      tally: {
+        receiptScope: 'none',
+        run: () => {
+          tallies.push(1);
+          return held;
+        },
+      },
       flood: {
         receiptScope: 'none',
         run: (context: KernelCommandContext) => {
@@ -158,5 +167,86 @@ describe('Kernel server', () => {
         code: 'invalid_arguments',
       },
     );
+  });
+
+  it('refuses a second request with an id still in flight on the connection, without running it', async () => {
+    held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    tallies.length = 0;
+    const server = await kernel();
+    const client = await openKernelClient(server.endpoint, profile);
+    const first = client.wire.request('work.tally', [], 'same').catch((error: unknown) => error);
+    await waitFor(() => tallies.length === 1);
+    // The client refuses a repeated id itself, so the second one is written raw; its failure carries the id.
+    client.wire.socket.write(
+      encodeDaemonFrame({ type: 'request', id: 'same', method: 'work.tally', args: [] }),
+    );
+    await expect(first).resolves.toMatchObject({
+      code: 'request_pending',
+      message: 'This request is already pending on the connection.',
+    });
+    expect(tallies).toHaveLength(1);
+    release();
+    await waitFor(() => server.admission.activeWorkMethods().length === 0);
+    // Once answered, the id is free again.
+    await expect(client.wire.request('work.tally', [], 'same')).resolves.toBeUndefined();
+    expect(tallies).toHaveLength(2);
+    client.close();
+  });
+});
+
+/** Opens a raw loopback socket to the server, optionally sending a hello, and never authenticates. */
+async function halfOpen(port: number, hello: boolean): Promise<Socket> {
+  const socket = connect({ host: '127.0.0.1', port });
+  socket.on('error', () => {});
+  // Read whatever comes, so that the server's end of the connection is seen.
+  socket.resume();
+  await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+  if (hello) {
+    socket.write(
+      encodeDaemonFrame({ type: 'hello', protocol: 1, nonce: 'a'.repeat(64), clientId: 'no-token-holder' }),
+    );
+  }
+  return socket;
+}
+
+describe('Kernel server handshakes without the token', () => {
+  const flooded: Socket[] = [];
+  afterEach(() => {
+    for (const socket of flooded.splice(0)) {
+      socket.destroy();
+    }
+  });
+
+  it.each([
+    ['sockets that send nothing', false],
+    ['sockets that send a hello and never authenticate', true],
+  ])('%s beyond every budget keep no token holder out: it attaches within 1 s', async (_case, hello) => {
+    const server = await kernel();
+    for (let index = 0; index < 520; index += 1) {
+      flooded.push(await halfOpen(server.port, hello));
+    }
+    const started = Date.now();
+    const client = await openKernelClient(server.endpoint, profile, { timeoutMs: 1_000 });
+    expect(Date.now() - started).toBeLessThan(1_000);
+    // The oldest half-open handshakes were dropped to make room.
+    await waitFor(() => flooded[0]?.readableEnded === true);
+    expect(flooded.at(-1)?.readableEnded).toBe(false);
+    client.close();
+  });
+
+  it('still refuses "capacity" when the ready clients are at their limit, and admits again once one leaves', async () => {
+    const server = await kernel({ connectionLimit: 2, handshakeLimit: 4 });
+    const first = await openKernelClient(server.endpoint, profile);
+    const second = await openKernelClient(server.endpoint, profile);
+    await expect(connectDaemon(server.endpoint, { timeoutMs: 1_000 })).rejects.toMatchObject({
+      connectFailure: 'capacity',
+    });
+    first.close();
+    await waitFor(() => server.connections().length === 1);
+    const third = await openKernelClient(server.endpoint, profile);
+    second.close();
+    third.close();
   });
 });

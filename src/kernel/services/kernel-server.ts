@@ -4,6 +4,7 @@ import { createLogger, describeArgumentValue, logLine } from '../../common/index
 import type { DaemonConnection } from '../wire/index.js';
 import {
   acceptDaemonHandshake,
+  createLogRateLimiter,
   currentDaemonProtocol,
   type DaemonEndpoint,
   DaemonRpcError,
@@ -16,9 +17,16 @@ import { type ResourceScopeLimits, ResourceScopes } from './resource-scopes.js';
 import { serveDaemonRequests } from './serve-requests.js';
 
 const log = createLogger('daemon:kernel');
+const dropLogLimiter = createLogRateLimiter(60_000);
 
-/** Connections the Kernel holds at once, handshaking ones included; beyond it a client is refused "capacity". */
+/** Ready client connections the Kernel holds at once; beyond it a client is refused "capacity". */
 export const kernelConnectionLimit = 512;
+/**
+ * Connections that have not proven the token yet, held at once. They have a budget of their own, apart from the
+ * ready clients, and a new one drops the oldest: whoever opens half-open handshakes without the token can keep
+ * no token holder out, since a token holder's handshake is done in a round trip or two.
+ */
+export const kernelHandshakeLimit = 64;
 
 export interface KernelServerOptions {
   /** The endpoint token, 64 lowercase hex digits; keys the handshake proofs. Required. */
@@ -35,8 +43,10 @@ export interface KernelServerOptions {
   protocol?: number;
   /** The port to listen on, on 127.0.0.1. Default: 0 (the system picks a free port). */
   port?: number;
-  /** The connection limit. Default: `kernelConnectionLimit`. */
+  /** The limit of ready connections. Default: `kernelConnectionLimit`. */
   connectionLimit?: number;
+  /** The limit of connections still in their handshake. Default: `kernelHandshakeLimit`. */
+  handshakeLimit?: number;
   /** How long a client may take to finish the handshake, in ms. Default: 5,000. */
   handshakeTimeoutMs?: number;
   /** Runs before every request; throws a DaemonRpcError to refuse. Default: admits all. */
@@ -83,6 +93,7 @@ export async function startKernelServer(options: KernelServerOptions): Promise<K
   const protocol = options.protocol ?? currentDaemonProtocol;
   const hostId = options.hostId ?? options.instanceId;
   const limit = options.connectionLimit ?? kernelConnectionLimit;
+  const handshakeLimit = options.handshakeLimit ?? kernelHandshakeLimit;
   const scopes = new ResourceScopes(hostId, { limits: options.scopeLimits });
   const admission = createKernelAdmission({
     services: options.services ?? {},
@@ -93,6 +104,8 @@ export async function startKernelServer(options: KernelServerOptions): Promise<K
   });
   const sockets = new Set<Socket>();
   const ready = new Set<KernelConnection>();
+  // In the order they were accepted, so that the oldest is the first dropped.
+  const handshaking = new Set<Socket>();
   let closing = false;
 
   function serve(connection: KernelConnection): void {
@@ -117,25 +130,57 @@ export async function startKernelServer(options: KernelServerOptions): Promise<K
       return;
     }
     sockets.add(socket);
-    socket.once('close', () => sockets.delete(socket));
-    if (sockets.size > limit) {
+    socket.once('close', () => {
+      sockets.delete(socket);
+      handshaking.delete(socket);
+    });
+    if (ready.size >= limit) {
       refuseDaemonConnection(socket, 'capacity');
       return;
     }
+    if (handshaking.size >= handshakeLimit) {
+      dropOldestHandshake();
+    }
+    handshaking.add(socket);
     acceptDaemonHandshake(socket, {
       token: options.token,
       instanceId: options.instanceId,
       protocol,
       timeoutMs: options.handshakeTimeoutMs ?? daemonServerHandshakeMs,
-      onReady: ({ wire, clientId }) => serve(Object.freeze({ clientId, wire })),
-    }).catch((error: unknown) => {
-      log.error('classification=handshake_failed; The Kernel could not run a client handshake.', error);
-      socket.destroy();
-    });
+      admit: () => (ready.size >= limit ? 'capacity' : undefined),
+      onReady: ({ wire, clientId }) => {
+        handshaking.delete(socket);
+        serve(Object.freeze({ clientId, wire }));
+      },
+    })
+      .then((accepted) => {
+        if (!accepted) {
+          handshaking.delete(socket);
+        }
+      })
+      .catch((error: unknown) => {
+        log.error('classification=handshake_failed; The Kernel could not run a client handshake.', error);
+        handshaking.delete(socket);
+        socket.destroy();
+      });
+  }
+
+  function dropOldestHandshake(): void {
+    const oldest = handshaking.values().next().value;
+    if (oldest === undefined) {
+      return;
+    }
+    handshaking.delete(oldest);
+    if (dropLogLimiter.allow('handshake_dropped')) {
+      log.info(logLine('handshake_dropped', { pending: handshaking.size + 1, limit: handshakeLimit }));
+    }
+    oldest.destroy();
   }
 
   const server = options.createServerImpl?.(accept) ?? createNetServer({ noDelay: true }, accept);
-  server.maxConnections = limit * 2;
+  // The listener's own ceiling stays above what the Kernel holds, so that a new client always reaches the
+  // handshake budget and can drop the oldest half-open handshake.
+  server.maxConnections = (limit + handshakeLimit) * 2;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, '127.0.0.1', () => {

@@ -52,6 +52,8 @@ describe('the update-now prompt against a real coordinator', () => {
     let server: KernelServer | undefined;
     const coordinator = createKernelUpdateCoordinator({
       appVersion: '1.0.0',
+      assertClient: () => {},
+      runtimeStaged: () => true,
       graceMs: 60_000,
       pollMs: 10,
       busy: () => busy,
@@ -114,6 +116,8 @@ describe('the update-now prompt against a real coordinator', () => {
     let server: KernelServer | undefined;
     const coordinator = createKernelUpdateCoordinator({
       appVersion: '1.0.0',
+      assertClient: () => {},
+      runtimeStaged: () => true,
       admission: () => server?.admission,
       replace: () => {},
     });

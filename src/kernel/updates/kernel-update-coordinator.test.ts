@@ -4,6 +4,7 @@ import { waitFor } from '../../../test/support/socket-pair.js';
 import { type KernelClient, openKernelClient } from '../client/kernel-client.js';
 import { type KernelServer, startKernelServer } from '../services/kernel-server.js';
 import type { KernelService } from '../services/kernel-service.js';
+import { DaemonRpcError } from '../wire/daemon-error.js';
 import { createKernelUpdateCoordinator } from './kernel-update-coordinator.js';
 import type {
   KernelReplacementReason,
@@ -54,6 +55,8 @@ async function rig(options: Partial<KernelUpdateCoordinatorOptions> = {}): Promi
   const holds = new Set<() => void>();
   const coordinator = createKernelUpdateCoordinator({
     appVersion: '1.0.0',
+    assertClient: () => {},
+    runtimeStaged: () => true,
     graceMs: 60_000,
     pollMs: 20,
     busyPollMs: 20,
@@ -447,5 +450,90 @@ describe('watches and repair', () => {
     });
     await waitFor(() => repaired.replaced.length === 1, 5_000);
     expect(repaired.replaced[0]).toMatchObject({ target: '1.0.0', reason: 'runtime_repair' });
+  });
+});
+
+describe('who may ask for an update, and to what', () => {
+  const refusal = { code: 'unauthorized', message: 'Not a client.' };
+
+  it.each([
+    ['status', []],
+    ['request', [{ appVersion: '1.5.0' }]],
+    ['now', [{ interrupts: [] }]],
+    ['replace-build', [{ interrupts: [] }]],
+    ['watch', []],
+  ])(
+    'runs the client check on kernel-update.%s and changes nothing when it refuses',
+    async (command, args) => {
+      const kernel = await rig({
+        isDevelopment: true,
+        runtimeDamaged: () => true,
+        assertClient: () => {
+          throw new DaemonRpcError(refusal.code, refusal.message, { executed: false });
+        },
+      });
+      const { client } = await kernel.client();
+      await expect(client.call(`kernel-update.${command}`, args)).rejects.toMatchObject(refusal);
+      await expect(client.call('runtime-repair.restart', [])).rejects.toMatchObject(refusal);
+      expect(kernel.coordinator.status()).toMatchObject({ state: 'idle' });
+      expect(kernel.replaced).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['no staged runtime of the version', () => false, 'update_not_staged'],
+    ['a look at the staged runtimes that fails', () => Promise.reject(new Error('EIO')), 'update_not_staged'],
+    ['a staged runtime of the version', () => true, undefined],
+  ])('with %s, a request of a newer version is answered so', async (_case, runtimeStaged, code) => {
+    const asked: string[] = [];
+    const kernel = await rig({
+      runtimeStaged: (version) => {
+        asked.push(version);
+        return runtimeStaged();
+      },
+    });
+    const { client } = await kernel.client();
+    const answer = client.call('kernel-update.request', [{ appVersion: '1.4.0' }]);
+    if (code === undefined) {
+      await expect(answer).resolves.toMatchObject({ state: 'deferred', targetAppVersion: '1.4.0' });
+    } else {
+      await expect(answer).rejects.toMatchObject({
+        code,
+        message:
+          "No runtime of 1.4.0 is staged for this background service, so it cannot be replaced by it; nothing changes. Prepare that version's runtime, then ask again.",
+        executed: false,
+      });
+      expect(kernel.coordinator.status()).toMatchObject({ state: 'idle' });
+      expect(kernel.coordinator.status().targetAppVersion).toBeUndefined();
+    }
+    expect(asked).toEqual(['1.4.0']);
+    // A version that is not newer is refused before any look at the staged runtimes.
+    await expect(client.call('kernel-update.request', [{ appVersion: '0.9.0' }])).rejects.toMatchObject({
+      code: 'update_not_newer',
+    });
+    expect(asked).toEqual(['1.4.0']);
+  });
+
+  it('looks for a staged runtime only of a version that would become the target', async () => {
+    const staged = new Set(['1.4.0']);
+    const asked: string[] = [];
+    const kernel = await rig({
+      runtimeStaged: (version) => {
+        asked.push(version);
+        return staged.has(version);
+      },
+    });
+    const { client } = await kernel.client();
+    await client.call('kernel-update.request', [{ appVersion: '1.4.0' }]);
+    // An older version than the target changes nothing, staged or not, and is answered with the status.
+    await expect(client.call('kernel-update.request', [{ appVersion: '1.2.0' }])).resolves.toMatchObject({
+      state: 'deferred',
+      targetAppVersion: '1.4.0',
+    });
+    await expect(client.call('kernel-update.request', [{ appVersion: '1.6.0' }])).rejects.toMatchObject({
+      code: 'update_not_staged',
+    });
+    expect(kernel.coordinator.status()).toMatchObject({ state: 'deferred', targetAppVersion: '1.4.0' });
+    expect(asked).toEqual(['1.4.0', '1.6.0']);
   });
 });

@@ -28,6 +28,7 @@ import {
   checkInterrupts,
   developmentRequestRefusal,
   notNewerRefusal,
+  notStagedRefusal,
   nowInterruptRefusal,
   nowPauseRefusal,
   replaceBuildInstalledRefusal,
@@ -289,7 +290,7 @@ export function createKernelUpdateCoordinator(
   }
 
   function authorize(context: KernelCommandContext): void {
-    options.assertClient?.(context);
+    options.assertClient(context);
   }
 
   function command(
@@ -308,6 +309,23 @@ export function createKernelUpdateCoordinator(
     };
   }
 
+  /** Whether a request of the version would make it the update's target. */
+  function becomesTarget(version: string): boolean {
+    return (
+      (state === 'idle' || state === 'deferred') &&
+      (target === undefined || isSemanticVersionAfter(version, target))
+    );
+  }
+
+  /** A failed look counts as not staged: the Kernel must never end itself with nothing to replace it. */
+  async function isStaged(version: string): Promise<boolean> {
+    try {
+      return (await options.runtimeStaged(version)) === true;
+    } catch {
+      return false;
+    }
+  }
+
   async function request(_context: KernelCommandContext, args: unknown[]): Promise<KernelUpdateStatus> {
     const [{ appVersion: version, development }] = kernelUpdateRequestArgumentsSchema.parse(args);
     if (development === true && !isDevelopment) {
@@ -315,6 +333,9 @@ export function createKernelUpdateCoordinator(
     }
     if (!isSemanticVersionAfter(version, appVersion)) {
       throw notNewerRefusal(appVersion, version);
+    }
+    if (becomesTarget(version) && !(await isStaged(version))) {
+      throw notStagedRefusal(version);
     }
     if (state === 'idle' || state === 'deferred') {
       if (target === undefined || isSemanticVersionAfter(version, target)) {

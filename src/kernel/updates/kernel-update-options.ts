@@ -51,8 +51,16 @@ export interface KernelUpdateCoordinatorOptions {
   fileChanges?: () => boolean;
   /** Starts the replacement of this Kernel; may fail at once or later. Required. */
   replace: (target: string, reason: KernelReplacementReason) => unknown;
-  /** Authorizes every command; throws for a connection that may not use the service. Default: any. */
-  assertClient?: (context: KernelCommandContext) => void;
+  /**
+   * Authorizes every command; throws for a connection that may not use the service (a native worker's, or any
+   * other that is not a client). Required: a Kernel that any token holder could end is not an option.
+   */
+  assertClient: (context: KernelCommandContext) => void;
+  /**
+   * Whether a runtime of the version is staged in the daemon directory, so that a replacement by it has
+   * something to start; a request for any other version is refused. Required.
+   */
+  runtimeStaged: (version: string) => boolean | Promise<boolean>;
   /** Whether the runtime files are marked damaged. Default: absent, and then no `runtime-repair` service. */
   runtimeDamaged?: () => boolean | Promise<boolean>;
   /** Whether the Kernel runs as an OS service from these runtime files. Default: never. */

@@ -54,6 +54,14 @@ export function developmentRequestRefusal(appVersion: string, version: string): 
   );
 }
 
+/** A request for a version whose runtime is not staged: replacing by it would leave nothing to start. */
+export function notStagedRefusal(version: string): DaemonRpcError {
+  return refusal(
+    'update_not_staged',
+    `No runtime of ${version} is staged for this background service, so it cannot be replaced by it; nothing changes. Prepare that version's runtime, then ask again.`,
+  );
+}
+
 export function notNewerRefusal(appVersion: string, version: string): DaemonRpcError {
   return new DaemonRpcError(
     'update_not_newer',

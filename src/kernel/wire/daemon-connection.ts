@@ -11,8 +11,10 @@ import {
   encodeDaemonFrame,
   parseDaemonFrame,
 } from './daemon-frame.js';
+import { createLogRateLimiter } from './log-rate-limit.js';
 
 const log = createLogger('daemon:wire');
+const budgetLogLimiter = createLogRateLimiter(60_000);
 
 /** Why this side cut a connection off. */
 export type DaemonConnectionFault = 'frame_too_large' | 'malformed_frame' | 'slow_peer' | 'unexpected_frame';
@@ -27,6 +29,22 @@ export interface DaemonCloseRecord {
 export const daemonMinimumFrameLimit = 1024;
 /** Default grace time of `end` before the socket is destroyed. */
 export const daemonEndGraceMs = 1000;
+
+/**
+ * Bytes of partial frames that all connections of this process hold at once while their line feeds are awaited.
+ * Each connection may park up to its frame limit, so without a shared budget a few hundred clients could make
+ * the process hold gigabytes; a chunk that would take the total past it cuts its connection off as too large.
+ */
+export const daemonReceiveBudgetBytes = 8 * daemonMaximumFrameBytes;
+
+/** The bytes of partial frames held by the connections that share it. */
+export interface DaemonReceiveBudget {
+  readonly limit: number;
+  held: number;
+}
+
+/** The budget every connection of this process shares unless it is given its own. */
+export const processReceiveBudget: DaemonReceiveBudget = { limit: daemonReceiveBudgetBytes, held: 0 };
 
 interface PendingRequest {
   resolve(value: unknown): void;
@@ -47,12 +65,15 @@ export class DaemonConnection {
   onClose: ((record: DaemonCloseRecord) => void) | undefined;
 
   readonly #pending = new Map<string, PendingRequest>();
+  readonly #budget: DaemonReceiveBudget;
   #buffered: Buffer[] = [];
   #bufferedBytes = 0;
   #nextId = 0;
 
-  constructor(socket: Socket) {
+  /** `receiveBudget`: the partial-frame budget this connection shares. Default: `processReceiveBudget`. */
+  constructor(socket: Socket, options: { receiveBudget?: DaemonReceiveBudget } = {}) {
     this.socket = socket;
+    this.#budget = options.receiveBudget ?? processReceiveBudget;
     socket.setNoDelay(true);
     // Socket errors are swallowed: the close that follows them reports the end.
     socket.on('error', () => {});
@@ -222,8 +243,7 @@ export class DaemonConnection {
         this.#buffered.length === 0
           ? piece
           : Buffer.concat([...this.#buffered, piece], this.#bufferedBytes + piece.length);
-      this.#buffered = [];
-      this.#bufferedBytes = 0;
+      this.#releaseBuffered();
       start = index + 1;
       let frame: DaemonFrame;
       try {
@@ -239,12 +259,32 @@ export class DaemonConnection {
     }
     if (start < chunk.length) {
       const rest = start === 0 ? chunk : chunk.subarray(start);
+      if (this.#bufferedBytes + rest.length >= this.frameLimit) {
+        this.closeForFault('frame_too_large');
+        return;
+      }
+      if (this.#budget.held + rest.length > this.#budget.limit) {
+        if (budgetLogLimiter.allow('receive_budget_exhausted')) {
+          log.info(
+            logLine('receive_budget_exhausted', {
+              held: this.#budget.held,
+              parked: this.#bufferedBytes,
+            }),
+          );
+        }
+        this.closeForFault('frame_too_large');
+        return;
+      }
       this.#buffered.push(rest);
       this.#bufferedBytes += rest.length;
+      this.#budget.held += rest.length;
     }
-    if (this.#bufferedBytes >= this.frameLimit) {
-      this.closeForFault('frame_too_large');
-    }
+  }
+
+  #releaseBuffered(): void {
+    this.#budget.held -= this.#bufferedBytes;
+    this.#buffered = [];
+    this.#bufferedBytes = 0;
   }
 
   #deliver(frame: DaemonFrame): void {
@@ -269,8 +309,7 @@ export class DaemonConnection {
       return;
     }
     this.closed = true;
-    this.#buffered = [];
-    this.#bufferedBytes = 0;
+    this.#releaseBuffered();
     const pending = [...this.#pending.values()];
     this.#pending.clear();
     for (const waiting of pending) {

@@ -55,6 +55,7 @@ export type KnownDaemonErrorCode =
   | 'update_in_progress'
   | 'update_not_newer'
   | 'update_not_pending'
+  | 'update_not_staged'
   | 'update_pending'
   | 'worker_start_abandoned'
   | 'worker_unavailable'

@@ -1,5 +1,6 @@
 // Frames of the daemon wire: one tagged record per line, with per-type bounds checked on arrival.
 import { DaemonRpcError, type DaemonWireError } from './daemon-error.js';
+import { daemonFrameShapeRefusal } from './daemon-frame-shape.js';
 import { decodeDaemonValue, encodeDaemonValue } from './daemon-value.js';
 
 /**
@@ -150,8 +151,15 @@ export function encodeDaemonFrame(frame: DaemonFrame | Record<string, unknown>):
   return bytes;
 }
 
-/** The frame of one line (without its line feed); fails with a plain error naming what was invalid. */
+/**
+ * The frame of one line (without its line feed); fails with a plain error naming what was invalid. The line's
+ * nesting and entries are checked in one pass before it is parsed, so that no frame costs more than its bytes.
+ */
 export function parseDaemonFrame(bytes: Uint8Array): DaemonFrame {
+  const shape = daemonFrameShapeRefusal(bytes);
+  if (shape !== undefined) {
+    throw new Error(shape);
+  }
   const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
   const decoded = decodeDaemonValue(JSON.parse(text));
   if (!isRecord(decoded) || typeof decoded.type !== 'string') {

@@ -64,7 +64,37 @@ function sortedKeys(keys: string[]): readonly string[] {
   return sorted;
 }
 
-function encodeInner(value: unknown, path: Set<object>): DaemonTaggedValue {
+/** Most entries of one container (list items, map or record entries) that the receiving side parses. */
+export const daemonValueEntryLimit = 65_536;
+/**
+ * Most brackets of one frame's text that the receiving side parses: every tagged value, every container's
+ * payload and every map or record entry opens one. It keeps the parse of one frame well under a second.
+ */
+export const daemonValueBracketLimit = 524_288;
+
+/** What one encoding tracks: the containers on the way down (to refuse cycles) and the brackets written. */
+interface EncodeState {
+  path: Set<object>;
+  brackets: number;
+}
+
+function tooManyEntries(): DaemonRpcError {
+  return new DaemonRpcError(
+    'not_serializable',
+    'This value holds more entries than the daemon connection carries (65,536 in one list, map or record, 524,288 in one message). Nothing was sent.',
+  );
+}
+
+/** Counts the brackets a container adds to the text, and refuses one the receiving side would not parse. */
+function countContainer(state: EncodeState, entries: number, entryBrackets: number): void {
+  state.brackets += 1 + entries * entryBrackets;
+  if (entries > daemonValueEntryLimit || state.brackets > daemonValueBracketLimit) {
+    throw tooManyEntries();
+  }
+}
+
+function encodeInner(value: unknown, state: EncodeState): DaemonTaggedValue {
+  state.brackets += 1;
   if (value === undefined) {
     return ['undefined'];
   }
@@ -81,6 +111,7 @@ function encodeInner(value: unknown, path: Set<object>): DaemonTaggedValue {
   if (value instanceof Uint8Array) {
     return ['bytes', Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString('base64')];
   }
+  const path = state.path;
   if (path.has(value)) {
     throw new DaemonRpcError(
       'not_serializable',
@@ -90,25 +121,29 @@ function encodeInner(value: unknown, path: Set<object>): DaemonTaggedValue {
   path.add(value);
   try {
     if (value instanceof Map) {
+      countContainer(state, value.size, 1);
       const entries: (readonly [DaemonTaggedValue, DaemonTaggedValue])[] = [];
       for (const [key, item] of value) {
-        entries.push([encodeInner(key, path), encodeInner(item, path)]);
+        entries.push([encodeInner(key, state), encodeInner(item, state)]);
       }
       return ['map', entries];
     }
     if (Array.isArray(value)) {
+      countContainer(state, value.length, 0);
       const items: DaemonTaggedValue[] = new Array(value.length);
       for (let index = 0; index < value.length; index += 1) {
-        items[index] = encodeInner(value[index], path);
+        items[index] = encodeInner(value[index], state);
       }
       return ['array', items];
     }
     const record = value as Record<string, unknown>;
-    const keys = sortedKeys(Object.keys(record));
+    const own = Object.keys(record);
+    countContainer(state, own.length, 1);
+    const keys = sortedKeys(own);
     const entries: (readonly [string, DaemonTaggedValue])[] = new Array(keys.length);
     for (let index = 0; index < keys.length; index += 1) {
       const key = keys[index] as string;
-      entries[index] = [key, encodeInner(record[key], path)];
+      entries[index] = [key, encodeInner(record[key], state)];
     }
     return ['object', entries];
   } finally {
@@ -119,10 +154,11 @@ function encodeInner(value: unknown, path: Set<object>): DaemonTaggedValue {
 /**
  * The tagged value of any value: byte arrays as Base64, maps as pairs in order, lists as items, other objects as
  * their own enumerable text-keyed properties sorted by key, scalars as JSON. A function, symbol, big integer or a
- * value that refers to itself fails with "not_serializable" before anything is sent.
+ * value that refers to itself, or that holds more entries than the receiving side parses, fails with
+ * "not_serializable" before anything is sent.
  */
 export function encodeDaemonValue(value: unknown): DaemonTaggedValue {
-  return encodeInner(value, new Set());
+  return encodeInner(value, { path: new Set(), brackets: 0 });
 }
 
 function invalidValue(): Error {

@@ -30,6 +30,11 @@ export interface AcceptDaemonHandshakeOptions {
   /** How long the handshake may take, in ms. Default: 5,000. */
   timeoutMs?: number;
   /**
+   * Asked once the client authenticated, before anything is set up for it: a reason refuses the connection with
+   * it (such as "capacity" when the ready connections are at their limit). Default: every client is admitted.
+   */
+  admit?: () => DaemonConnectFailure | undefined;
+  /**
    * Called synchronously once the client authenticated, before the ready frame goes out, so that the owner's
    * frame and close handlers are in place for the first frame after ready. Required.
    */
@@ -124,6 +129,11 @@ export function acceptDaemonHandshake(
       });
       if (!handshakeProofMatches(frame.proof, expected)) {
         refuse('unauthorized');
+        return;
+      }
+      const refusal = options.admit?.();
+      if (refusal !== undefined) {
+        refuse(refusal);
         return;
       }
       settled = true;

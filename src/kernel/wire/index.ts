@@ -11,3 +11,4 @@ export * from './daemon-value.js';
 export * from './handshake-proof.js';
 export * from './handshake-server.js';
 export * from './kernel-description.js';
+export * from './log-rate-limit.js';

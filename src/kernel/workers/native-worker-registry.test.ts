@@ -76,17 +76,69 @@ describe('the native worker handshake', () => {
     expect(registry.workerState(credential.workerId)).toBe('active');
   });
 
-  it('counts a replaced challenge once toward the pending bound', () => {
+  it('holds one pending challenge per worker, so a flood under one worker id crowds out no other worker', () => {
     const registry = createNativeWorkerRegistry();
-    const credential = issue(registry);
-    const connections = Array.from({ length: 128 }, () => ({}));
-    for (const connection of connections) {
-      registry.challenge(connection, credential.workerId);
-    }
-    expect(() => registry.challenge(connections[0] as object, credential.workerId)).not.toThrow();
-    expect(codeOf(() => registry.challenge({}, credential.workerId))).toBe(
-      'busy: Too many pending native worker handshakes.',
+    const flooded = issue(registry);
+    const other = issue(registry, [{ id: 'p2', path: '/work/p2' }]);
+    const connections = Array.from({ length: 200 }, () => ({}));
+    const challenges = connections.map((connection) => registry.challenge(connection, flooded.workerId));
+    expect(() => registry.challenge(connections[0] as object, flooded.workerId)).not.toThrow();
+    const theirs = {};
+    const { nonce } = registry.challenge(theirs, other.workerId);
+    expect(
+      registry.authenticate(
+        theirs,
+        other.workerId,
+        workerProof(other.secret, { issuerId: registry.issuerId, workerId: other.workerId, nonce }),
+      ),
+    ).toMatchObject({ workerId: other.workerId });
+    // The flood's earlier challenges were replaced: they prove nothing any more.
+    const replaced = challenges[5] as { nonce: string };
+    const proof = workerProof(flooded.secret, {
+      issuerId: registry.issuerId,
+      workerId: flooded.workerId,
+      nonce: replaced.nonce,
+    });
+    expect(codeOf(() => registry.authenticate(connections[5] as object, flooded.workerId, proof))).toBe(
+      'worker_unavailable: The native worker proof is invalid or expired.',
     );
+  });
+
+  it('binds a credential to one live connection: a second proof waits until the first connection ends', () => {
+    const registry = createNativeWorkerRegistry();
+    const { credential, connection } = proven(registry);
+    const second = {};
+    const inUse =
+      'worker_unavailable: This native worker credential already speaks on another live connection; it was not bound to this one.';
+    const proofFor = (nonce: string) =>
+      workerProof(credential.secret, { issuerId: registry.issuerId, workerId: credential.workerId, nonce });
+    expect(codeOf(() => registry.challenge(second, credential.workerId))).toBe(inUse);
+    // The bound connection may prove itself again; the other still may not.
+    const again = registry.challenge(connection, credential.workerId);
+    expect(() => registry.authenticate(connection, credential.workerId, proofFor(again.nonce))).not.toThrow();
+    expect(codeOf(() => registry.stateFor(second))).toMatch(/^unauthorized:/);
+
+    registry.forgetConnection(connection);
+    const fresh = registry.challenge(second, credential.workerId);
+    expect(registry.authenticate(second, credential.workerId, proofFor(fresh.nonce))).toMatchObject({
+      workerId: credential.workerId,
+    });
+    expect(registry.stateFor(second).workerId).toBe(credential.workerId);
+  });
+
+  it('tells worker connections from clients: a proof, or only a challenge, makes a connection a worker', () => {
+    const registry = createNativeWorkerRegistry();
+    const { connection } = proven(registry);
+    const asking = {};
+    registry.challenge(asking, issue(registry, [{ id: 'p3', path: '/work/p3' }]).workerId);
+    const unknownAsking = {};
+    expect(codeOf(() => registry.challenge(unknownAsking, 'no-such-worker'))).toMatch(/^worker_unavailable:/);
+    expect([connection, asking, unknownAsking, {}].map((each) => registry.isWorkerConnection(each))).toEqual([
+      true,
+      true,
+      true,
+      false,
+    ]);
   });
 
   it('binds commands to the proven connection only', () => {
