@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { builtPath } from '../../../test/support/built.js';
 import { waitUntil } from '../../../test/support/process-state.js';
+import { stageVersionedRuntime } from '../../../test/support/staged-generation.js';
 import { writePrivateJson } from '../../common/index.js';
 import { type DaemonEndpoint, DaemonRpcError, openKernelClient } from '../index.js';
 import { attachPreviousKernel, type HostUpdateConnection, requestHostUpdate } from './host-update-request.js';
@@ -200,7 +201,9 @@ describe('attachPreviousKernel against a real Kernel of the previous protocol', 
       directory,
       previous,
       appVersion: '2.0.0',
+      // The app stages its own runtime first: the Kernel accepts an update only to a staged version.
       stage: async () => {
+        await stageVersionedRuntime(directory, '2.0.0');
         staged.push('2.0.0');
       },
     });
