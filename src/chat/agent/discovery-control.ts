@@ -61,6 +61,10 @@ export function createDiscoveryControl(
       if (state.closed) {
         return undefined;
       }
+      await preparation.readyQuerySettings();
+      if (state.closed) {
+        return undefined;
+      }
       await preparation.findHiddenSkills();
     } finally {
       starting -= 1;
