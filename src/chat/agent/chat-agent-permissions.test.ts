@@ -26,6 +26,9 @@ let queries: ScriptedQueries;
 let logs: LogRecord[];
 let restoreSink: ReturnType<typeof setLogSink>;
 
+// Closed after each test, so the credential helper folder each chat readied is removed.
+let started: ChatAgent[] = [];
+
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'kestrune-permissions-'));
   project = join(root, 'project');
@@ -38,6 +41,10 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  for (const agent of started) {
+    agent.close();
+  }
+  started = [];
   setLogSink(restoreSink);
   await rm(root, { recursive: true, force: true });
 });
@@ -60,6 +67,7 @@ function startAgent(overrides: Partial<ChatAgentOptions> = {}, config: Record<st
     ...overrides,
   });
   agent.createSession();
+  started.push(agent);
   return { agent, events, bus };
 }
 
