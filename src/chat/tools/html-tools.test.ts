@@ -417,4 +417,48 @@ describe('MCP App documents', () => {
       expected,
     );
   });
+
+  it('keeps only content security entries that are one host source each', () => {
+    const contents = [
+      {
+        uri,
+        mimeType: 'text/html;profile=mcp-app',
+        text: '<p>card</p>',
+        _meta: {
+          ui: {
+            csp: {
+              connectDomains: [
+                ' https://api.example ',
+                'wss://live.example:8443/feed',
+                '*.cdn.example',
+                '192.168.1.4:3000',
+                '*',
+                ' * ',
+                'https:',
+                'https://api.example; script-src *',
+                "'unsafe-inline'",
+                '"https://quoted.example"',
+                'https://a.example https://b.example',
+                'https://a.example,https://b.example',
+                'https://port.example:*',
+                'data:',
+              ],
+              frameDomains: ['https://frames.example/embed/'],
+            },
+          },
+        },
+      },
+    ];
+    expect(readMcpAppDocument(contents, uri)).toMatchObject({
+      csp: {
+        connectDomains: [
+          'https://api.example',
+          'wss://live.example:8443/feed',
+          '*.cdn.example',
+          '192.168.1.4:3000',
+        ],
+        frameDomains: ['https://frames.example/embed/'],
+      },
+    });
+  });
 });
