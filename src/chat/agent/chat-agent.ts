@@ -260,7 +260,17 @@ export class ChatAgent {
   // Settings
 
   setAccessToken(token: string): void {
-    this.state.accessToken = typeof token === 'string' ? token : '';
+    const state = this.state;
+    state.accessToken = typeof token === 'string' ? token : '';
+    // The running program asks the helper before each request, so a renewed token reaches it at once.
+    const held = state.tokenHelper;
+    const next = state.accessToken;
+    if (held !== undefined && next !== '' && held.token !== next) {
+      held.token = next;
+      held.helper.update(next).catch((error: unknown) => {
+        logger.warn(`credential helper not renewed: ${String(error)}`);
+      });
+    }
   }
 
   isSessionSettingsLocked(): boolean {

@@ -1,4 +1,4 @@
-import { existsSync, promises as fs } from 'node:fs';
+import { existsSync, promises as fs, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useChatAgentHarness } from '../../../test/fixtures/chat/chat-agent-harness.js';
@@ -95,7 +95,7 @@ describe('the flag settings of every query', () => {
     );
   });
 
-  it('keeps the token in an owner-only file of a private folder, renews it, and removes it on close', async () => {
+  it('keeps the token in an owner-only file of a private folder, renews it at once, and removes it on close', async () => {
     const { agent } = startAgent();
     await agent.sendMessage('hi');
     const first = await harness.queries.run(0);
@@ -110,6 +110,7 @@ describe('the flag settings of every query', () => {
     await waitUntil(() => !agent.isTurnActive());
 
     agent.setAccessToken('renewed-token');
+    await waitUntil(() => readFileSync(file, 'utf8') === 'renewed-token');
     await agent.sendMessage('again');
     const second = await harness.queries.run(1);
     await second.takeInput();
