@@ -566,8 +566,14 @@ describe('what the Claude Code child receives', () => {
         thinking: { type: 'disabled' },
         metadata: { user_id: 'shape-probe' },
       });
+      const recorder = spawnRecorder();
       const { agent } = startAgent({
-        processEnvironment: { ...sandbox.environment, CLAUDE_CODE_EXTRA_BODY: extraBody },
+        spawnClaudeCodeProcess: recorder.spawnClaudeCodeProcess as ChatAgentOptions['spawnClaudeCodeProcess'],
+        processEnvironment: {
+          ...sandbox.environment,
+          CLAUDE_CODE_EXTRA_BODY: extraBody,
+          MAX_THINKING_TOKENS: '0',
+        },
         catalog: () => ({
           models: [
             {
@@ -586,6 +592,11 @@ describe('what the Claude Code child receives', () => {
       expect(request?.body.metadata).toMatchObject({ user_id: 'shape-probe' });
       const thinking = request?.body.thinking as { type?: string } | undefined;
       expect(thinking?.type === 'disabled').toBe(keepsThinking);
+      const env = recorder.spawned[0]?.options.env ?? {};
+      expect(env.MAX_THINKING_TOKENS).toBe(keepsThinking ? '0' : undefined);
+      expect(JSON.parse(env.CLAUDE_CODE_EXTRA_BODY ?? '{}')).toEqual(
+        keepsThinking ? JSON.parse(extraBody) : { metadata: { user_id: 'shape-probe' } },
+      );
     },
     turnLimitMs,
   );
