@@ -62,12 +62,12 @@ export interface ProjectSettingLayers {
   unreadable: string[];
 }
 
-export const noProjectSettingLayers: ProjectSettingLayers = {
+export const noProjectSettingLayers: ProjectSettingLayers = Object.freeze({
   commands: [],
   environmentKeys: [],
   entries: [],
   unreadable: [],
-};
+});
 
 type LayerRead = { kind: 'missing' } | { kind: 'unreadable' } | { kind: 'read'; value: unknown };
 

@@ -68,6 +68,15 @@ describe('chat documents', () => {
     });
   });
 
+  it('creates the documents folder with its missing parents, and the folders below it owner-only', async () => {
+    const nested = join(folder, 'daemon', 'chat-documents');
+    const stored = await storeChatDocument(address, '<p>first</p>', { folder: nested });
+    expect(stored.path.startsWith(nested)).toBe(true);
+    for (const level of [nested, join(nested, 'transcript-1'), join(nested, 'transcript-1', 'html-render')]) {
+      expect((await fs.stat(level)).mode & 0o777).toBe(0o700);
+    }
+  });
+
   it('writes a page again that was damaged in place without a change of size', async () => {
     const stored = await storeChatDocument(address, '<p>chart</p>', { folder });
     await fs.writeFile(stored.path, '<p>chaXt</p>');

@@ -136,11 +136,14 @@ async function checkDocumentFolders(
       if (!create) {
         return false;
       }
-      await fs.mkdir(level, { mode: 0o700 }).catch((made: NodeJS.ErrnoException) => {
-        if (made.code !== 'EEXIST') {
-          throw made;
-        }
-      });
+      // The folders above the documents folder are the daemon directory's; only those below are checked.
+      await fs
+        .mkdir(level, { mode: 0o700, recursive: level === options.folder })
+        .catch((made: NodeJS.ErrnoException) => {
+          if (made.code !== 'EEXIST') {
+            throw made;
+          }
+        });
       status = await fs.lstat(level);
     }
     if (status.isSymbolicLink() || !status.isDirectory() || (userId !== undefined && status.uid !== userId)) {
