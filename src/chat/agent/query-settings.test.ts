@@ -137,28 +137,22 @@ describe('the flag settings of every query', () => {
   });
 
   it('starts no query, turn or discovery, when the credential helper cannot be readied', async () => {
-    const temporary = process.env.TMPDIR;
-    process.env.TMPDIR = join(harness.root, 'missing-temporary-folder');
-    try {
-      const { agent, events } = startAgent();
-      expect(await agent.getSkills()).toEqual([]);
-      await agent.sendMessage('hi');
-      await waitUntil(() => !agent.isTurnActive());
-      expect(harness.queries.runs).toEqual([]);
-      expect(named(events, 'error')).toHaveLength(1);
-      expect(named(events, 'error')[0]?.payload.message).toContain(
-        'The app could not ready its credential helper, so the turn was not started',
-      );
-      expect(named(events, 'input:restore')[0]?.payload.text).toBe('hi');
-      expect(harness.logs.map((record) => record.line)).toContain(
-        "discovery query not started: credential_helper_missing: The app could not ready its credential helper, so the turn was not started: without it the access token would sit in the environment of every command the agent runs. Nothing was sent; check that the system's temporary folder is writable, then try again.",
-      );
-    } finally {
-      if (temporary === undefined) {
-        delete process.env.TMPDIR;
-      } else {
-        process.env.TMPDIR = temporary;
-      }
-    }
+    const { agent, events } = startAgent({
+      createTokenHelperImpl: () => Promise.reject(new Error('EROFS: read-only file system')),
+    });
+    expect(await agent.getSkills()).toEqual([]);
+    await agent.sendMessage('hi');
+    await waitUntil(() => !agent.isTurnActive());
+    expect(harness.queries.runs).toEqual([]);
+    expect(named(events, 'error')).toHaveLength(1);
+    expect(named(events, 'error')[0]?.payload.message).toContain(
+      'The app could not ready its credential helper, so the turn was not started',
+    );
+    expect(named(events, 'input:restore')[0]?.payload.text).toBe('hi');
+    const lines = harness.logs.map((record) => record.line);
+    expect(lines).toContain('credential helper not readied: EROFS: read-only file system');
+    expect(lines).toContain(
+      "discovery query not started: credential_helper_missing: The app could not ready its credential helper, so the turn was not started: without it the access token would sit in the environment of every command the agent runs. Nothing was sent; check that the system's temporary folder is writable, then try again.",
+    );
   });
 });

@@ -72,7 +72,7 @@ export function createTurnPreparation(parts: AgentParts): TurnPreparation {
     try {
       const held = state.tokenHelper;
       if (held === undefined) {
-        const helper = await createTokenHelper(token);
+        const helper = await (options.createTokenHelperImpl ?? createTokenHelper)(token);
         if (state.closed || state.tokenHelper !== undefined) {
           // The chat closed, or another query readied a helper meanwhile: this one is not needed.
           await helper.remove();

@@ -112,12 +112,11 @@ export function foreignDocumentFolderMessage(path: string): string {
 
 /**
  * Checks the folders from the documents folder down to the document's kind, creating the missing ones (0700)
- * when `create` is set. Answers false when one is missing and not created; throws when one is foreign.
+ * when `options.create` is set. Answers false when one is missing and not created; throws when one is foreign.
  */
 async function checkDocumentFolders(
   address: ChatDocumentAddress,
-  options: ChatDocumentStoreOptions,
-  create: boolean,
+  options: ChatDocumentStoreOptions & { create: boolean },
 ): Promise<boolean> {
   const userId = options.userId ?? process.getuid?.();
   const levels = [
@@ -133,7 +132,7 @@ async function checkDocumentFolders(
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
         throw error;
       }
-      if (!create) {
+      if (!options.create) {
         return false;
       }
       // The folders above the documents folder are the daemon directory's; only those below are checked.
@@ -178,7 +177,7 @@ export async function storeChatDocument(
   }
   const hash = createHash('sha256').update(bytes).digest('hex');
   const path = documentPath(options.folder, address, hash);
-  await checkDocumentFolders(address, options, true);
+  await checkDocumentFolders(address, { ...options, create: true });
   // Only a document that reads back whole under its hash counts as stored; a damaged one is written again.
   if ((await readChatDocument({ ...address, hash }, options)) !== undefined) {
     return { hash, size: bytes.length, path };
@@ -198,7 +197,7 @@ export async function readChatDocument(
   let path: string;
   try {
     path = documentPath(options.folder, address, address.hash);
-    if (!(await checkDocumentFolders(address, options, false))) {
+    if (!(await checkDocumentFolders(address, { ...options, create: false }))) {
       return undefined;
     }
   } catch {

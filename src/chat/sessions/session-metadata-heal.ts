@@ -43,11 +43,11 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /**
- * Sets `key` as an own member even where it is "__proto__", whose plain assignment would replace the
- * object's prototype instead and lose the member.
+ * The descriptor that sets a key as an own member even where it is "__proto__", whose plain assignment would
+ * replace the object's prototype instead and lose the member.
  */
-function setOwn<T>(target: Record<string, T>, key: string, value: T): void {
-  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+function ownMember(value: unknown): PropertyDescriptor {
+  return { value, enumerable: true, writable: true, configurable: true };
 }
 
 /** An empty record without a prototype: a key read from the file is a key, whatever its name. */
@@ -155,11 +155,11 @@ export function healSessionMetadataMap(value: unknown, warn: MetadataWarn): Sess
     for (const [id, record] of Object.entries(chats)) {
       const kept = healSessionRecord(record, folder, id, warn);
       if (kept !== undefined) {
-        setOwn(healed, id, kept);
+        Object.defineProperty(healed, id, ownMember(kept));
       }
     }
     if (Object.keys(healed).length > 0) {
-      setOwn(map, folder, healed);
+      Object.defineProperty(map, folder, ownMember(healed));
     }
   }
   return map;
@@ -189,7 +189,7 @@ export function mergeSessionRecord(
   if (stored !== undefined) {
     for (const [member, value] of Object.entries(stored)) {
       if (!ownedMembers.has(member) && !Object.hasOwn(result, member)) {
-        setOwn(merged, member, value);
+        Object.defineProperty(merged, member, ownMember(value));
       }
     }
   }
