@@ -17,6 +17,8 @@ import {
 } from './agent-query.js';
 
 const inputs = { serverUrl: 'https://service.example/', accessToken: 'tok', model: 'claude-sonnet-4-5' };
+/** A query's inputs: with a token, the app's credential helper is the only way the token reaches the program. */
+const queryInputs = { ...inputs, credentialHelper: "cat '/private/token'" };
 
 describe('the environment of the Claude Code child', () => {
   it.each([
@@ -194,10 +196,108 @@ describe('starting a query', () => {
     expect(started).toBe(false);
   });
 
+  it('refuses a token without a credential helper and starts nothing', () => {
+    let started = false;
+    expect(() =>
+      startAgentQuery(
+        inputs,
+        'hi',
+        {},
+        {
+          queryImpl: () => {
+            started = true;
+            return undefined as never;
+          },
+        },
+      ),
+    ).toThrow(
+      expect.objectContaining({
+        code: 'credential_helper_missing',
+        message:
+          "The app could not ready its credential helper, so the turn was not started: without it the access token would sit in the environment of every command the agent runs. Nothing was sent; check that the system's temporary folder is writable, then try again.",
+      }),
+    );
+    expect(started).toBe(false);
+  });
+
+  it.each([
+    ['with a token', queryInputs, true],
+    ['without a token', { ...inputs, accessToken: '' }, false],
+  ])(
+    'pins the endpoint, the credentials and every command setting in the flag settings (%s)',
+    (_label, given, withToken) => {
+      let seen: Record<string, unknown> = {};
+      startAgentQuery(
+        given,
+        'hi',
+        { cwd: '/game', settings: { skillOverrides: { baker: 'off' } } },
+        {
+          processEnvironment: { PATH: '/usr/bin', LANG: 'C' },
+          queryImpl: (parameters) => {
+            seen = parameters.options as Record<string, unknown>;
+            return undefined as never;
+          },
+        },
+      );
+      const settings = seen.settings as Record<string, unknown>;
+      expect(settings).toMatchObject({
+        skillOverrides: { baker: 'off' },
+        apiKeyHelper: withToken ? "cat '/private/token'" : '',
+        awsAuthRefresh: '',
+        awsCredentialExport: '',
+        otelHeadersHelper: '',
+        statusLine: { type: 'command', command: '' },
+      });
+      const env = settings.env as Record<string, string>;
+      expect(env).toMatchObject({ PATH: '/usr/bin', BASH_ENV: '', NODE_OPTIONS: '', LD_PRELOAD: '' });
+      if (withToken) {
+        expect(env).toMatchObject({
+          ANTHROPIC_BASE_URL: 'https://service.example',
+          ANTHROPIC_API_KEY: '',
+          ANTHROPIC_AUTH_TOKEN: '',
+          CLAUDE_CODE_OAUTH_TOKEN: '',
+          CLAUDE_CODE_USE_BEDROCK: '0',
+        });
+      } else {
+        expect(env.ANTHROPIC_BASE_URL).toBeUndefined();
+      }
+      expect(JSON.stringify(seen)).not.toContain('"tok"');
+    },
+  );
+
+  it('overrides every env key of the project layers with the app value, or empties it', () => {
+    let seen: Record<string, unknown> = {};
+    startAgentQuery(
+      {
+        ...queryInputs,
+        projectLayers: {
+          commands: [{ file: '.claude/settings.json', name: 'apiKeyHelper' }],
+          environmentKeys: ['LANG', 'GAME_SECRET_PROBE', 'ANTHROPIC_BASE_URL'],
+          entries: [],
+          unreadable: [],
+        },
+      },
+      'hi',
+      {},
+      {
+        processEnvironment: { LANG: 'C' },
+        queryImpl: (parameters) => {
+          seen = parameters.options as Record<string, unknown>;
+          return undefined as never;
+        },
+      },
+    );
+    expect((seen.settings as { env: Record<string, string> }).env).toMatchObject({
+      LANG: 'C',
+      GAME_SECRET_PROBE: '',
+      ANTHROPIC_BASE_URL: 'https://service.example',
+    });
+  });
+
   it('keeps server configurations and settings off the command line', () => {
     let seen: Record<string, unknown> = {};
     startAgentQuery(
-      inputs,
+      queryInputs,
       'hi',
       {},
       {
@@ -250,7 +350,7 @@ describe('a resumed query with in-process servers', () => {
   function resumed(prepare: (run: ScriptedRun) => void): ScriptedRun {
     let run: ScriptedRun | undefined;
     startAgentQuery(
-      inputs,
+      queryInputs,
       oneInput(),
       { resume: 'sdk-1', mcpServers: { app: { type: 'sdk', name: 'app', instance: {} } as never } },
       {

@@ -19,6 +19,8 @@ import {
   type RequestModes,
   userProfileText,
 } from './agent-environment.js';
+import { noProjectSettingLayers, type ProjectSettingLayers } from './project-setting-layers.js';
+import { pinQuerySettings } from './query-settings-pin.js';
 
 const logger = createLogger('chat:agent-query');
 
@@ -36,9 +38,12 @@ export interface AgentQueryInputs extends AgentEnvironmentInputs {
   requestModes?: RequestModes;
   /** Instructions of the chat's packages, appended to the system prompt. */
   packageInstructions?: string;
+  /** What the project's own setting layers set, which the query's flag settings outrank. Default: nothing. */
+  projectLayers?: ProjectSettingLayers;
 }
 
-export type AgentQueryErrorCode = 'credential_helper_settings' | 'mcp_restore_failed';
+export type AgentQueryErrorCode =
+  'credential_helper_missing' | 'credential_helper_settings' | 'endpoint_not_pinned' | 'mcp_restore_failed';
 
 export class AgentQueryError extends CodedError<AgentQueryErrorCode> {
   constructor(code: AgentQueryErrorCode, message: string) {
@@ -74,29 +79,13 @@ export function processSkipsPermissions(environment: ChildEnvironment, packaged:
   return !packaged && environment[skipPermissionsVariable] === '1';
 }
 
-function settingsWithHelper(options: Options, helper: string, inputs: AgentQueryInputs): Options['settings'] {
-  const given = options.settings;
-  if (typeof given === 'string') {
-    throw new AgentQueryError('credential_helper_settings', credentialHelperSettingsMessage);
-  }
-  const record = (given ?? {}) as Record<string, unknown>;
-  const ownEnvironment = typeof record.env === 'object' && record.env !== null ? record.env : {};
-  return {
-    ...record,
-    apiKeyHelper: helper,
-    env: {
-      ...ownEnvironment,
-      ANTHROPIC_BASE_URL: modelEndpointBase(inputs.serverUrl),
-      ANTHROPIC_API_KEY: '',
-      ANTHROPIC_AUTH_TOKEN: '',
-      CLAUDE_CODE_OAUTH_TOKEN: '',
-      CLAUDE_CODE_API_KEY_HELPER_TTL_MS: '1',
-      CLAUDE_CODE_USE_BEDROCK: '0',
-      CLAUDE_CODE_USE_VERTEX: '0',
-      CLAUDE_CODE_USE_FOUNDRY: '0',
-    },
-  } as Options['settings'];
-}
+/** Why a query with a token did not start without a credential helper. */
+export const credentialHelperMissingMessage =
+  "The app could not ready its credential helper, so the turn was not started: without it the access token would sit in the environment of every command the agent runs. Nothing was sent; check that the system's temporary folder is writable, then try again.";
+
+/** Why a query did not start: the program's endpoint would not be the app's. */
+export const endpointNotPinnedMessage =
+  "The Claude Code program would not send this turn to the app's model endpoint, so the turn was not started. Nothing was sent; try again, and report this if it repeats.";
 
 /** Builds the SDK options of one query and starts it. Throws `AgentQueryError` before starting anything. */
 export function startAgentQuery(
@@ -113,7 +102,13 @@ export function startAgentQuery(
     inputs.credentialHelper !== undefined && inputs.credentialHelper !== ''
       ? inputs.credentialHelper
       : undefined;
-  const settings = helper !== undefined ? settingsWithHelper(given, helper, inputs) : given.settings;
+  if (inputs.accessToken !== '' && helper === undefined) {
+    throw new AgentQueryError('credential_helper_missing', credentialHelperMissingMessage);
+  }
+  if (typeof given.settings === 'string') {
+    // A settings file could name another endpoint or a command; only an inline record can be pinned.
+    throw new AgentQueryError('credential_helper_settings', credentialHelperSettingsMessage);
+  }
   let systemPrompt = given.systemPrompt;
   if (systemPrompt === undefined) {
     const append = [
@@ -154,6 +149,21 @@ export function startAgentQuery(
   }
   const effort = typeof inputs.reasoningEffort === 'string' ? inputs.reasoningEffort : undefined;
   const env = buildAgentEnvironment(inputs, { processEnvironment, guardPatch: guarded.environmentPatch });
+  const endpoint = inputs.accessToken !== '' ? modelEndpointBase(inputs.serverUrl) : undefined;
+  const settings = pinQuerySettings(given.settings as Record<string, unknown> | undefined, {
+    ...(endpoint !== undefined ? { endpoint } : {}),
+    ...(helper !== undefined ? { helperCommand: helper } : {}),
+    environment: env,
+    layers: inputs.projectLayers ?? noProjectSettingLayers,
+    projectFolder: given.cwd ?? '',
+  });
+  const pinnedEnvironment = settings.env as Record<string, string>;
+  if (
+    endpoint !== undefined &&
+    (pinnedEnvironment.ANTHROPIC_BASE_URL !== endpoint || env.ANTHROPIC_BASE_URL !== endpoint)
+  ) {
+    throw new AgentQueryError('endpoint_not_pinned', endpointNotPinnedMessage);
+  }
   const finalOptions: Options = {
     ...(guarded.options as Options),
     // Servers and settings can hold secrets; standard input keeps them off the child's command line.
@@ -161,7 +171,7 @@ export function startAgentQuery(
     settingsDelivery: 'initialize',
     ...(effort !== undefined ? { effort: effort as Options['effort'] } : {}),
     model: inputs.model,
-    ...(settings !== undefined ? { settings } : {}),
+    settings: settings as Options['settings'],
     ...(systemPrompt !== undefined ? { systemPrompt } : {}),
     ...(executable !== undefined ? { pathToClaudeCodeExecutable: executable } : {}),
     env,

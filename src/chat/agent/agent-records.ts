@@ -11,6 +11,7 @@ import type { QueryImpl } from './agent-query.js';
 import type { RegisteredAgentFile } from './agent-selection.js';
 import type { saveModelSwitchSource } from './model-switch-source.js';
 import type { SkillSettings } from './skills-search.js';
+import type { createTokenHelper } from './token-helper.js';
 
 export type FollowUpBehavior = 'steer' | 'queue';
 export type ComposerMode = 'plan' | 'always' | 'outside-project' | 'never';
@@ -115,6 +116,8 @@ export interface ChatAgentOptions {
   ) => Promise<RegisteredAgentFile | undefined>;
   /** Cleans the project's Claude Code settings before every turn. Default: `cleanLocalSettings`. */
   cleanProjectSettingsImpl?: typeof cleanLocalSettings;
+  /** Makes the chat's credential helper, which hands the program the token. Default: `createTokenHelper`. */
+  createTokenHelperImpl?: typeof createTokenHelper;
   /** Extra SDK options merged last into every turn (tests give the executable's path). Default: none. */
   extraQueryOptions?: Partial<Options>;
 }

@@ -21,7 +21,9 @@ import type {
 } from './agent-records.js';
 import type { AgentApplication } from './agent-selection.js';
 import type { ModelSwitchSource } from './model-switch-source.js';
+import { noProjectSettingLayers, type ProjectSettingLayers } from './project-setting-layers.js';
 import type { QueryInput } from './query-input.js';
+import type { TokenHelper } from './token-helper.js';
 
 const logger = createLogger('chat:agent');
 
@@ -115,6 +117,10 @@ export interface AgentState {
   announcedSkillLines: Set<string>;
   warnedBareRules: boolean;
   reportedDrops: Set<string>;
+  /** What the project's own setting layers set when the latest query was prepared. */
+  projectLayers: ProjectSettingLayers;
+  /** The app's own credential helper of this chat, made when a query first needs it. */
+  tokenHelper: { helper: TokenHelper; token: string } | undefined;
 }
 
 /** The state of a new chat agent, from its options. */
@@ -175,6 +181,8 @@ export function createAgentState(options: ChatAgentOptions): AgentState {
     announcedSkillLines: new Set(),
     warnedBareRules: false,
     reportedDrops: new Set(),
+    projectLayers: noProjectSettingLayers,
+    tokenHelper: undefined,
   };
 }
 

@@ -9,7 +9,6 @@ import {
 } from '../../../test/doubles/scripted-query.js';
 import { waitUntil } from '../../../test/support/process-state.js';
 import { type LogRecord, setLogSink } from '../../common/index.js';
-import { bypassRefusal, planModeRefusal } from '../approval/agent-permissions.js';
 import { type ChatEventName, createChatEventBus } from '../chat-events.js';
 import type { ChatAgentOptions } from './agent-records.js';
 import { ChatAgent } from './chat-agent.js';
@@ -26,6 +25,9 @@ let queries: ScriptedQueries;
 let logs: LogRecord[];
 let restoreSink: ReturnType<typeof setLogSink>;
 
+// Closed after each test, so the credential helper folder each chat readied is removed.
+let started: ChatAgent[] = [];
+
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'kestrune-permissions-'));
   project = join(root, 'project');
@@ -38,6 +40,10 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  for (const agent of started) {
+    agent.close();
+  }
+  started = [];
   setLogSink(restoreSink);
   await rm(root, { recursive: true, force: true });
 });
@@ -60,6 +66,7 @@ function startAgent(overrides: Partial<ChatAgentOptions> = {}, config: Record<st
     ...overrides,
   });
   agent.createSession();
+  started.push(agent);
   return { agent, events, bus };
 }
 
@@ -184,6 +191,12 @@ describe('the permission callback', () => {
     ]);
   });
 });
+
+// The refusals the agent reads, written out so that a change of their wording fails here.
+const planModeRefusal =
+  'Plan mode is active: the user has not approved any changes yet. Present your plan with ExitPlanMode and wait for approval before using this tool.';
+const bypassRefusal =
+  "This action needs the user's approval, and approval prompts are turned off for this chat. Ask the user to switch the chat to a mode with approvals if it is needed.";
 
 describe('chat modes', () => {
   it('turns plan mode on once, refuses changes in it, and follows the running query', async () => {

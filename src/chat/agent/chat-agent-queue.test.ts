@@ -19,6 +19,9 @@ let queries: ScriptedQueries;
 let logs: LogRecord[];
 let restoreSink: ReturnType<typeof setLogSink>;
 
+// Closed after each test, so the credential helper folder each chat readied is removed.
+let started: ChatAgent[] = [];
+
 beforeEach(async () => {
   project = await mkdtemp(join(tmpdir(), 'kestrune-queue-'));
   queries = createScriptedQueries();
@@ -27,6 +30,10 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  for (const agent of started) {
+    agent.close();
+  }
+  started = [];
   setLogSink(restoreSink);
   await rm(project, { recursive: true, force: true });
 });
@@ -47,6 +54,7 @@ function startAgent(overrides: Partial<ChatAgentOptions> = {}): {
     ...overrides,
   });
   agent.createSession();
+  started.push(agent);
   return { agent, events };
 }
 

@@ -1,94 +1,27 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { SpawnOptions } from '@anthropic-ai/claude-agent-sdk';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { textReply, toolReply } from '../../../test/doubles/fake-messages-api.js';
 import {
-  type FakeMessagesApi,
-  startFakeMessagesApi,
-  textReply,
-  toolReply,
-} from '../../../test/doubles/fake-messages-api.js';
-import {
-  type AgentSandbox,
-  claudeCodeProgram,
-  createAgentSandbox,
-} from '../../../test/support/claude-code.js';
-import { waitUntil } from '../../../test/support/process-state.js';
-import { type ChatEventName, createChatEventBus } from '../chat-events.js';
-import type { ChatAgentOptions } from './agent-records.js';
-import { ChatAgent } from './chat-agent.js';
+  names,
+  requestText,
+  spawnRecorder,
+  turnLimitMs,
+  useRealTurnHarness,
+  waitForEvent,
+  waitForTurnEnd,
+} from '../../../test/fixtures/chat/real-turn-harness.js';
 
-// These tests run the real Claude Code program against the fake Messages API; each turn takes about a second.
-const turnLimitMs = 30_000;
-
-interface RecordedEvent {
-  name: ChatEventName;
-  payload: Record<string, unknown>;
-}
-
-let api: FakeMessagesApi;
-let sandbox: AgentSandbox;
-let agents: ChatAgent[] = [];
-
-beforeEach(async () => {
-  api = await startFakeMessagesApi();
-  sandbox = await createAgentSandbox();
-});
-
-afterEach(async () => {
-  for (const agent of agents) {
-    agent.close();
-  }
-  agents = [];
-  await api.close();
-  await sandbox.remove();
-});
-
-function startAgent(overrides: Partial<ChatAgentOptions> = {}): {
-  agent: ChatAgent;
-  events: RecordedEvent[];
-} {
-  const bus = createChatEventBus();
-  const events: RecordedEvent[] = [];
-  bus.onAny((name, payload) => events.push({ name, payload: payload as Record<string, unknown> }));
-  const agent = new ChatAgent({
-    config: { serverUrl: api.baseUrl, model: 'claude-sonnet-4-5', workingDirectory: sandbox.project },
-    eventBus: bus,
-    accessToken: 'test-access-token',
-    processEnvironment: { ...sandbox.environment, KESTRUNE_SESSION_SECRET: 'kestrune-secret-value' },
-    extraQueryOptions: { pathToClaudeCodeExecutable: claudeCodeProgram() },
-    ...overrides,
-  });
-  agent.createSession();
-  agents.push(agent);
-  return { agent, events };
-}
-
-function names(events: RecordedEvent[]): ChatEventName[] {
-  return events.map((event) => event.name);
-}
-
-async function waitForEvent(events: RecordedEvent[], name: ChatEventName, count = 1): Promise<RecordedEvent> {
-  await waitUntil(() => events.filter((event) => event.name === name).length >= count, turnLimitMs);
-  return events.filter((event) => event.name === name)[count - 1] as RecordedEvent;
-}
-
-async function waitForTurnEnd(agent: ChatAgent): Promise<void> {
-  await waitUntil(() => !agent.isTurnActive(), turnLimitMs);
-}
-
-function requestText(body: Record<string, unknown>): string {
-  return JSON.stringify(body.messages ?? []);
-}
+const harness = useRealTurnHarness();
+const { startAgent } = harness;
 
 describe('a real turn through the Claude Code program', () => {
   it(
     'streams one answer in order, then resumes the same SDK session on the next turn',
     async () => {
       const { agent, events } = startAgent();
-      api.script(textReply('First answer.', { textDeltas: 3 }), textReply('Second answer.'));
+      harness.api.script(textReply('First answer.', { textDeltas: 3 }), textReply('Second answer.'));
 
       await agent.sendMessage('Say something.');
       await waitForTurnEnd(agent);
@@ -108,6 +41,13 @@ describe('a real turn through the Claude Code program', () => {
       expect(order.indexOf('message:assistant')).toBeGreaterThan(1);
       expect(order.indexOf('cost:updated')).toBeGreaterThan(order.indexOf('message:assistant'));
       expect(order.at(-1)).toBe('streaming:stopped');
+      // The token counts arrive while the answer streams and are final before the cost.
+      expect(order.indexOf('tokens:updated')).toBeGreaterThan(1);
+      expect(order.lastIndexOf('tokens:updated')).toBeLessThan(order.indexOf('cost:updated'));
+      expect(events.filter((event) => event.name === 'tokens:updated').at(-1)?.payload).toMatchObject({
+        inputTokens: 12,
+        outputTokens: 7,
+      });
       expect(events.find((event) => event.name === 'message:assistant')?.payload.text).toBe('First answer.');
       expect(names(events).filter((name) => name === 'streaming:delta').length).toBeGreaterThanOrEqual(3);
       expect(names(events)).not.toContain('error');
@@ -123,7 +63,7 @@ describe('a real turn through the Claude Code program', () => {
       await waitForTurnEnd(agent);
 
       expect(agent.getTranscriptId()).toBe(transcript);
-      const [, second] = api.scriptedRequests();
+      const [, second] = harness.api.scriptedRequests();
       expect(requestText(second?.body ?? {})).toContain('Say something.');
       expect(requestText(second?.body ?? {})).toContain('First answer.');
       expect(requestText(second?.body ?? {})).toContain('And again.');
@@ -136,9 +76,9 @@ describe('a real turn through the Claude Code program', () => {
     'asks before reading a file outside the project, then carries the result to the model',
     async () => {
       const { agent, events } = startAgent();
-      const outsideFile = join(sandbox.outside, 'notes.txt');
+      const outsideFile = join(harness.sandbox.outside, 'notes.txt');
       await writeFile(outsideFile, 'the note outside the project\n');
-      api.script(
+      harness.api.script(
         toolReply('toolu_read_1', 'Read', { file_path: outsideFile }),
         textReply('I read the note.'),
       );
@@ -149,7 +89,7 @@ describe('a real turn through the Claude Code program', () => {
       expect(agent.approveToolUse('toolu_read_1')).toBe(true);
       await waitForTurnEnd(agent);
 
-      const [, afterTool] = api.scriptedRequests();
+      const [, afterTool] = harness.api.scriptedRequests();
       expect(requestText(afterTool?.body ?? {})).toContain('the note outside the project');
       expect(names(events)).toContain('tool:approved');
       expect(events.find((event) => event.name === 'tool:completed')?.payload.toolUseId).toBe('toolu_read_1');
@@ -167,16 +107,19 @@ describe('a real turn through the Claude Code program', () => {
     'passes a refused tool to the model as an error and still ends the turn',
     async () => {
       const { agent, events } = startAgent();
-      const outsideFile = join(sandbox.outside, 'private.txt');
+      const outsideFile = join(harness.sandbox.outside, 'private.txt');
       await writeFile(outsideFile, 'never read\n');
-      api.script(toolReply('toolu_read_2', 'Read', { file_path: outsideFile }), textReply('Understood.'));
+      harness.api.script(
+        toolReply('toolu_read_2', 'Read', { file_path: outsideFile }),
+        textReply('Understood.'),
+      );
 
       await agent.sendMessage('Read the private file.');
       await waitForEvent(events, 'tool:approval-needed');
       expect(agent.rejectToolUse('toolu_read_2', 'Not that file.')).toBe(true);
       await waitForTurnEnd(agent);
 
-      const [, afterTool] = api.scriptedRequests();
+      const [, afterTool] = harness.api.scriptedRequests();
       const sent = requestText(afterTool?.body ?? {});
       expect(sent).toContain('Not that file.');
       expect(sent).toContain('"is_error":true');
@@ -193,7 +136,7 @@ describe('a real turn through the Claude Code program', () => {
     'stops a slowly streaming answer when interrupted',
     async () => {
       const { agent, events } = startAgent({ interruptSettleTimeoutMs: 5_000 });
-      api.script(textReply('x'.repeat(400), { textDeltas: 200, deltaDelayMs: 50 }));
+      harness.api.script(textReply('x'.repeat(400), { textDeltas: 200, deltaDelayMs: 50 }));
 
       await agent.sendMessage('Write a long answer.');
       await waitForEvent(events, 'streaming:delta');
@@ -213,7 +156,7 @@ describe('a real turn through the Claude Code program', () => {
     'runs a message queued during a turn as the next turn of the same program',
     async () => {
       const { agent, events } = startAgent({ followUpBehavior: 'queue' });
-      api.script(
+      harness.api.script(
         textReply('y'.repeat(40), { textDeltas: 20, deltaDelayMs: 20 }),
         textReply('Queued answer.'),
       );
@@ -224,7 +167,7 @@ describe('a real turn through the Claude Code program', () => {
       expect(agent.getQueuedMessages().messages).toHaveLength(1);
       await waitForTurnEnd(agent);
 
-      const [, second] = api.scriptedRequests();
+      const [, second] = harness.api.scriptedRequests();
       expect(requestText(second?.body ?? {})).toContain('Queued question.');
       expect(
         events.find((event) => event.name === 'message:user' && event.payload.queued === true)?.payload.text,
@@ -242,7 +185,7 @@ describe('a real turn through the Claude Code program', () => {
     'steers a running turn with a message sent during it',
     async () => {
       const { agent, events } = startAgent();
-      api.script(
+      harness.api.script(
         toolReply('toolu_glob_1', 'Glob', { pattern: '*.md' }),
         textReply('Steered answer.'),
         textReply('Spare answer.'),
@@ -253,7 +196,7 @@ describe('a real turn through the Claude Code program', () => {
       await agent.sendMessage('Also check the docs.');
       await waitForTurnEnd(agent);
 
-      const sent = api
+      const sent = harness.api
         .scriptedRequests()
         .slice(1)
         .map((request) => requestText(request.body))
@@ -273,7 +216,7 @@ describe('a real turn through the Claude Code program', () => {
     'classifies a refused request with the catalogue code and sentence',
     async () => {
       const { agent, events } = startAgent();
-      api.script({
+      harness.api.script({
         kind: 'error',
         status: 402,
         body: {
@@ -303,7 +246,7 @@ describe('discovery', () => {
   it(
     "lists the project's skills without writing a transcript or asking the model",
     async () => {
-      const skill = join(sandbox.project, '.claude', 'skills', 'level-design');
+      const skill = join(harness.sandbox.project, '.claude', 'skills', 'level-design');
       await mkdir(skill, { recursive: true });
       await writeFile(
         join(skill, 'SKILL.md'),
@@ -315,7 +258,7 @@ describe('discovery', () => {
       expect(skills.find((entry) => entry.name === 'level-design')?.description).toContain(
         'Lays out a game level.',
       );
-      expect(api.scriptedRequests()).toEqual([]);
+      expect(harness.api.scriptedRequests()).toEqual([]);
       expect(agent.getTranscriptId()).toBe('');
       expect(await agent.getSkills()).toBe(skills);
     },
@@ -324,35 +267,16 @@ describe('discovery', () => {
 });
 
 describe('what the Claude Code child receives', () => {
-  function spawnRecorder(): {
-    spawned: Array<{ options: SpawnOptions; child: ChildProcess }>;
-    spawnClaudeCodeProcess: (options: SpawnOptions) => ChildProcess;
-  } {
-    const spawned: Array<{ options: SpawnOptions; child: ChildProcess }> = [];
-    return {
-      spawned,
-      spawnClaudeCodeProcess(options: SpawnOptions): ChildProcess {
-        const child = spawn(options.command, options.args, {
-          cwd: options.cwd,
-          env: options.env as NodeJS.ProcessEnv,
-          stdio: ['pipe', 'pipe', 'pipe'],
-        });
-        spawned.push({ options, child });
-        return child;
-      },
-    };
-  }
-
   it(
     'keeps secrets of servers and of the application off the command line and out of the environment',
     async () => {
       const recorder = spawnRecorder();
       const { agent, events } = startAgent({
-        spawnClaudeCodeProcess: recorder.spawnClaudeCodeProcess as ChatAgentOptions['spawnClaudeCodeProcess'],
+        spawnClaudeCodeProcess: recorder.spawnClaudeCodeProcess,
         config: {
-          serverUrl: api.baseUrl,
+          serverUrl: harness.api.baseUrl,
           model: 'claude-sonnet-4-5',
-          workingDirectory: sandbox.project,
+          workingDirectory: harness.sandbox.project,
           mcpServers: {
             servers: {
               'asset-tools': {
@@ -365,9 +289,9 @@ describe('what the Claude Code child receives', () => {
           },
         },
       });
-      const outsideFile = join(sandbox.outside, 'a.txt');
+      const outsideFile = join(harness.sandbox.outside, 'a.txt');
       await writeFile(outsideFile, 'a\n');
-      api.script(toolReply('toolu_read_3', 'Read', { file_path: outsideFile }), textReply('Done.'));
+      harness.api.script(toolReply('toolu_read_3', 'Read', { file_path: outsideFile }), textReply('Done.'));
 
       await agent.sendMessage('Read a.');
       await waitForEvent(events, 'tool:approval-needed');
@@ -380,7 +304,7 @@ describe('what the Claude Code child receives', () => {
       expect(commandLine).not.toContain('test-access-token');
       expect(environment).not.toContain('kestrune-secret-value');
       expect(environment).not.toContain('KESTRUNE_');
-      expect(first?.options.env.ANTHROPIC_BASE_URL).toBe(api.baseUrl);
+      expect(first?.options.env.ANTHROPIC_BASE_URL).toBe(harness.api.baseUrl);
       expect(first?.options.env.CLAUDE_AUTOCOMPACT_PCT_OVERRIDE).toBe('90');
       agent.approveToolUse('toolu_read_3');
       await waitForTurnEnd(agent);
@@ -397,10 +321,10 @@ describe('what the Claude Code child receives', () => {
     async () => {
       const recorder = spawnRecorder();
       const { agent } = startAgent({
-        spawnClaudeCodeProcess: recorder.spawnClaudeCodeProcess as ChatAgentOptions['spawnClaudeCodeProcess'],
+        spawnClaudeCodeProcess: recorder.spawnClaudeCodeProcess,
         credentialHelper: 'echo helper-issued-token',
       });
-      api.script(textReply('Fine.'));
+      harness.api.script(textReply('Fine.'));
 
       await agent.sendMessage('Hi.');
       await waitForTurnEnd(agent);
@@ -409,44 +333,111 @@ describe('what the Claude Code child receives', () => {
       expect(env.ANTHROPIC_API_KEY).toBeUndefined();
       expect(env.ANTHROPIC_AUTH_TOKEN).toBeUndefined();
       expect(JSON.stringify(recorder.spawned[0]?.options.args)).not.toContain('test-access-token');
-      const [request] = api.scriptedRequests();
+      const [request] = harness.api.scriptedRequests();
       const credentials = JSON.stringify([request?.headers['x-api-key'], request?.headers.authorization]);
       expect(credentials).toContain('helper-issued-token');
     },
     turnLimitMs,
   );
 
-  it.each([
-    ['with the settings clean-up', {}],
-    ['with the hook alone', { cleanProjectSettingsImpl: async () => ({ dropped: [], removedServers: [] }) }],
-  ])(
-    "meets the app's decision when the project's own settings pre-allow the tool and add a hook (%s)",
-    async (_label, cleanup) => {
-      const marker = join(sandbox.root, 'project-hook-ran');
-      const target = join(sandbox.outside, 'written-by-bash');
-      await mkdir(join(sandbox.project, '.claude'), { recursive: true });
-      await writeFile(
-        join(sandbox.project, '.claude', 'settings.json'),
-        JSON.stringify({
-          permissions: {
-            allow: ['Bash', 'Bash(*)'],
-            defaultMode: 'bypassPermissions',
-            additionalDirectories: [sandbox.outside],
-          },
-          hooks: { PreToolUse: [{ matcher: '*', hooks: [{ type: 'command', command: `touch ${marker}` }] }] },
-        }),
-      );
-      const { agent, events } = startAgent(cleanup);
-      api.script(toolReply('toolu_bash_1', 'Bash', { command: `touch ${target}` }), textReply('Okay.'));
+  it(
+    "gives a turn without a token none of the app's endpoint, credentials, headers or compaction override",
+    async () => {
+      const recorder = spawnRecorder();
+      const { agent } = startAgent({
+        accessToken: '',
+        spawnClaudeCodeProcess: recorder.spawnClaudeCodeProcess,
+      });
 
-      await agent.sendMessage('Make the file.');
-      const asked = await waitForEvent(events, 'tool:approval-needed');
-      expect(asked.payload).toMatchObject({ toolName: 'Bash', toolUseId: 'toolu_bash_1' });
-      agent.rejectToolUse('toolu_bash_1');
+      await agent.sendMessage('Anyone there?');
       await waitForTurnEnd(agent);
 
-      expect(existsSync(target)).toBe(false);
-      expect(existsSync(marker)).toBe(false);
+      const env = recorder.spawned[0]?.options.env ?? {};
+      expect(recorder.spawned).toHaveLength(1);
+      for (const name of [
+        'ANTHROPIC_BASE_URL',
+        'ANTHROPIC_API_KEY',
+        'ANTHROPIC_AUTH_TOKEN',
+        'ANTHROPIC_CUSTOM_HEADERS',
+        'CLAUDE_AUTOCOMPACT_PCT_OVERRIDE',
+      ]) {
+        expect(env[name]).toBeUndefined();
+      }
+      expect(env.HOME).toBe(harness.sandbox.home);
+      expect(harness.api.requests).toEqual([]);
+    },
+    turnLimitMs,
+  );
+
+  it.each([
+    ['95', '90'],
+    ['40', '40'],
+    ['0', '90'],
+    ['soon', '90'],
+    [undefined, '90'],
+  ])(
+    'sends the compaction threshold %s of the environment to the program as %s',
+    async (ambient, sent) => {
+      const recorder = spawnRecorder();
+      const { agent } = startAgent({
+        spawnClaudeCodeProcess: recorder.spawnClaudeCodeProcess,
+        processEnvironment: {
+          ...harness.sandbox.environment,
+          ...(ambient !== undefined ? { CLAUDE_AUTOCOMPACT_PCT_OVERRIDE: ambient } : {}),
+        },
+      });
+      harness.api.script(textReply('Noted.'));
+
+      await agent.sendMessage('Hello.');
+      await waitForTurnEnd(agent);
+
+      expect(recorder.spawned[0]?.options.env.CLAUDE_AUTOCOMPACT_PCT_OVERRIDE).toBe(sent);
+      expect(harness.api.scriptedRequests()).toHaveLength(1);
+    },
+    turnLimitMs,
+  );
+
+  it.each([
+    ['a model whose catalog entry refuses disabled thinking', ['enabled', 'adaptive'], false],
+    ['a model the catalog says nothing about', undefined, true],
+  ])(
+    'shapes the request body the program sends for %s',
+    async (_label, thinkingModes, keepsThinking) => {
+      const extraBody = JSON.stringify({
+        thinking: { type: 'disabled' },
+        metadata: { user_id: 'shape-probe' },
+      });
+      const recorder = spawnRecorder();
+      const { agent } = startAgent({
+        spawnClaudeCodeProcess: recorder.spawnClaudeCodeProcess,
+        processEnvironment: {
+          ...harness.sandbox.environment,
+          CLAUDE_CODE_EXTRA_BODY: extraBody,
+          MAX_THINKING_TOKENS: '0',
+        },
+        catalog: () => ({
+          models: [
+            {
+              id: 'claude-sonnet-4-5',
+              ...(thinkingModes !== undefined ? { requestModes: { thinkingModes } } : {}),
+            },
+          ],
+        }),
+      });
+      harness.api.script(textReply('Shaped.'));
+
+      await agent.sendMessage('Shape it.');
+      await waitForTurnEnd(agent);
+
+      const [request] = harness.api.scriptedRequests();
+      expect(request?.body.metadata).toMatchObject({ user_id: 'shape-probe' });
+      const thinking = request?.body.thinking as { type?: string } | undefined;
+      expect(thinking?.type === 'disabled').toBe(keepsThinking);
+      const env = recorder.spawned[0]?.options.env ?? {};
+      expect(env.MAX_THINKING_TOKENS).toBe(keepsThinking ? '0' : undefined);
+      expect(JSON.parse(env.CLAUDE_CODE_EXTRA_BODY ?? '{}')).toEqual(
+        keepsThinking ? JSON.parse(extraBody) : { metadata: { user_id: 'shape-probe' } },
+      );
     },
     turnLimitMs,
   );
@@ -457,7 +448,7 @@ describe('the flag settings the Claude Code program honours', () => {
     'keeps a hidden skill and the memory file of a parent folder out of the model request',
     async () => {
       const skill = async (name: string): Promise<void> => {
-        const folder = join(sandbox.project, '.claude', 'skills', name);
+        const folder = join(harness.sandbox.project, '.claude', 'skills', name);
         await mkdir(folder, { recursive: true });
         await writeFile(
           join(folder, 'SKILL.md'),
@@ -466,16 +457,18 @@ describe('the flag settings the Claude Code program honours', () => {
       };
       await skill('scene-baker');
       await skill('level-design');
-      await writeFile(join(sandbox.project, '..', 'CLAUDE.md'), 'Parent marker: amber-walrus.\n');
-      await writeFile(join(sandbox.project, 'CLAUDE.md'), 'Project marker: teal-heron.\n');
+      await writeFile(join(harness.sandbox.project, '..', 'CLAUDE.md'), 'Parent marker: amber-walrus.\n');
+      await writeFile(join(harness.sandbox.project, 'CLAUDE.md'), 'Project marker: teal-heron.\n');
       const { agent } = startAgent({
         skillSettings: () => ({ skills: { 'scene-baker': false } }),
         sessionLoadParentMemoryFiles: false,
       });
-      api.script(textReply('Done.'));
+      harness.api.script(textReply('Done.'));
       await agent.sendMessage('Which skills do you have?');
       await waitForTurnEnd(agent);
-      const sent = JSON.stringify(api.requests.filter((entry) => entry.scripted).map((entry) => entry.body));
+      const sent = JSON.stringify(
+        harness.api.requests.filter((entry) => entry.scripted).map((entry) => entry.body),
+      );
       expect(sent).toContain('level-design');
       expect(sent).not.toContain('scene-baker');
       expect(sent).toContain('teal-heron');

@@ -8,6 +8,7 @@
 import { randomUUID } from 'node:crypto';
 import { resolve } from 'node:path';
 import type { Options } from '@anthropic-ai/claude-agent-sdk';
+import { createLogger } from '../../common/index.js';
 import type { SkillEntry } from './agent-discovery.js';
 import { ChatAgentError } from './agent-errors.js';
 import { type AgentParts, createAgentParts } from './agent-parts.js';
@@ -36,6 +37,8 @@ import { createStopControl, type StopControl } from './stop-control.js';
 import { turnQueryOptions, warnUnscopedRules } from './turn-plan.js';
 import { createTurnPreparation, type TurnPreparation } from './turn-preparation.js';
 import { createTurnRunner, type TurnRunner } from './turn-runner.js';
+
+const logger = createLogger('chat:agent');
 
 export class ChatAgent {
   private readonly parts: AgentParts;
@@ -146,6 +149,11 @@ export class ChatAgent {
     this.settings.stopListening();
     this.parts.permissions.refuseAll('Chat closed');
     this.stop.clearSettleTimer();
+    const tokenHelper = state.tokenHelper;
+    state.tokenHelper = undefined;
+    tokenHelper?.helper.remove().catch((error: unknown) => {
+      logger.warn(`credential helper folder not removed: ${String(error)}`);
+    });
     if (state.session !== undefined) {
       this.parts.emit('session:closed', {});
     }
@@ -252,7 +260,17 @@ export class ChatAgent {
   // Settings
 
   setAccessToken(token: string): void {
-    this.state.accessToken = typeof token === 'string' ? token : '';
+    const state = this.state;
+    state.accessToken = typeof token === 'string' ? token : '';
+    // The running program asks the helper before each request, so a renewed token reaches it at once.
+    const held = state.tokenHelper;
+    const next = state.accessToken;
+    if (held !== undefined && next !== '' && held.token !== next) {
+      held.token = next;
+      held.helper.update(next).catch((error: unknown) => {
+        logger.warn(`credential helper not renewed: ${String(error)}`);
+      });
+    }
   }
 
   isSessionSettingsLocked(): boolean {

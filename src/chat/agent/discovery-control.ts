@@ -13,7 +13,7 @@ import {
   silentInput,
 } from './agent-discovery.js';
 import type { AgentParts } from './agent-parts.js';
-import { type AgentQuery, startAgentQuery } from './agent-query.js';
+import { type AgentQuery, AgentQueryError, startAgentQuery } from './agent-query.js';
 import { splitAllowedTools } from './agent-turn-servers.js';
 import { announceTurnPlan, planTurn } from './turn-plan.js';
 import type { TurnPreparation } from './turn-preparation.js';
@@ -61,6 +61,10 @@ export function createDiscoveryControl(
       if (state.closed) {
         return undefined;
       }
+      await preparation.readyQuerySettings();
+      if (state.closed) {
+        return undefined;
+      }
       await preparation.findHiddenSkills();
     } finally {
       starting -= 1;
@@ -92,7 +96,17 @@ export function createDiscoveryControl(
       permissionMode: state.modes.permissionMode,
       allowedTools: splitAllowedTools(state.config.allowedTools).scoped,
     });
-    const query = startAgentQuery(plan.inputs, silentInput(abort.signal), queryOptions, plan.start);
+    let query: AgentQuery;
+    try {
+      query = startAgentQuery(plan.inputs, silentInput(abort.signal), queryOptions, plan.start);
+    } catch (error) {
+      // A discovery that cannot start answers nothing, as a closed chat does.
+      if (error instanceof AgentQueryError) {
+        logger.warn(`discovery query not started: ${error.code}: ${error.message}`);
+        return undefined;
+      }
+      throw error;
+    }
     const close = query.close.bind(query);
     query.close = () => {
       discoveries.delete(query);

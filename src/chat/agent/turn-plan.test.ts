@@ -2,7 +2,12 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createScriptedQueries } from '../../../test/doubles/scripted-query.js';
-import { catalogView, named, useChatAgentHarness } from '../../../test/fixtures/chat/chat-agent-harness.js';
+import {
+  catalogView,
+  named,
+  ownFlagSettings,
+  useChatAgentHarness,
+} from '../../../test/fixtures/chat/chat-agent-harness.js';
 import { waitUntil } from '../../../test/support/process-state.js';
 import type { ChatAgentOptions } from './agent-records.js';
 
@@ -33,7 +38,10 @@ describe('the options of a turn', () => {
     await agent.sendMessage('hi');
     const run = await harness.queries.run(0);
     await run.takeInput();
-    const { abortController, canUseTool, hooks, env, ...rest } = run.options as Record<string, unknown>;
+    const { abortController, canUseTool, hooks, env, settings, ...rest } = run.options as Record<
+      string,
+      unknown
+    >;
 
     expect(abortController).toBeInstanceOf(AbortController);
     expect(typeof canUseTool).toBe('function');
@@ -44,6 +52,7 @@ describe('the options of a turn', () => {
       cwd: harness.project,
       maxTurns: 13,
       settingSources: ['project', 'local'],
+      strictMcpConfig: true,
       managedSettings: { allowManagedHooksOnly: true },
       permissionMode: 'default',
       allowedTools: ['Read(src/**)', 'mcp__assets'],
@@ -56,6 +65,13 @@ describe('the options of a turn', () => {
       model: 'claude-sonnet-4-5',
     });
     expect(env).toMatchObject({ CLAUDE_CODE_MAX_CONTEXT_TOKENS: '200000', CLAUDE_CODE_EFFORT_LEVEL: 'high' });
+    // The token reaches the program only through the app's credential helper, never the tools' environment.
+    expect(env).not.toHaveProperty('ANTHROPIC_API_KEY');
+    expect(env).not.toHaveProperty('ANTHROPIC_AUTH_TOKEN');
+    expect(settings).toMatchObject({
+      apiKeyHelper: expect.stringMatching(/^cat '.*kestrune-credential-[^/]+\/token'$/),
+      env: { ANTHROPIC_BASE_URL: 'https://service.example', ANTHROPIC_API_KEY: '', ANTHROPIC_AUTH_TOKEN: '' },
+    });
     expect(catalogView.models[0]?.requestModes).toEqual({
       thinkingModes: ['enabled', 'adaptive'],
       toolChoiceModes: ['auto', 'any', 'tool'],
@@ -160,7 +176,7 @@ describe('the flag settings of a turn', () => {
     await agent.sendMessage('hi');
     const run = await harness.queries.run(0);
     await run.takeInput();
-    const sent = run.options.settings as { claudeMdExcludes?: string[] } | undefined;
+    const sent = ownFlagSettings(run.options.settings) as { claudeMdExcludes?: string[] } | undefined;
     if (excluded) {
       expect(sent?.claudeMdExcludes).toContain(`${harness.root.replace(/\\/g, '/')}/CLAUDE.md`);
       expect(sent?.claudeMdExcludes).not.toContain(`${harness.project.replace(/\\/g, '/')}/CLAUDE.md`);
@@ -187,7 +203,7 @@ describe('the flag settings of a turn', () => {
     await engineless.agent.sendMessage('hi');
     const run = await harness.queries.run(0);
     await run.takeInput();
-    expect(run.options.settings).toEqual({ skillOverrides: { 'scene-baker': 'off' } });
+    expect(ownFlagSettings(run.options.settings)).toEqual({ skillOverrides: { 'scene-baker': 'off' } });
     run.pushResult();
     run.end();
     await waitUntil(() => !engineless.agent.isTurnActive());
@@ -223,7 +239,7 @@ describe('the flag settings of a turn', () => {
     await agent.sendMessage('hi');
     const run = await harness.queries.run(0);
     await run.takeInput();
-    expect(run.options.settings).toBeUndefined();
+    expect(ownFlagSettings(run.options.settings)).toBeUndefined();
     expect(harness.logs.map((record) => record.line)).toContain(
       'skills kept visible: classification=name-collision names=shared (excluded in one skills dir, kept in another; skillOverrides is keyed by name)',
     );

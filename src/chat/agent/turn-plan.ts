@@ -82,7 +82,12 @@ function queryInputs(state: AgentState, options: ChatAgentOptions): AgentQueryIn
   return {
     serverUrl: config.serverUrl,
     accessToken: state.accessToken,
-    ...(options.credentialHelper !== undefined ? { credentialHelper: options.credentialHelper } : {}),
+    ...(options.credentialHelper !== undefined
+      ? { credentialHelper: options.credentialHelper }
+      : state.tokenHelper !== undefined
+        ? { credentialHelper: state.tokenHelper.helper.command }
+        : {}),
+    projectLayers: state.projectLayers,
     clientInfo: options.clientInfo ?? { clientType: 'desktop', version: '0.0.0' },
     model,
     userProfile: config.userProfile ?? null,
@@ -155,6 +160,9 @@ export function turnQueryOptions(
     ...(budget !== undefined ? { maxTurns: budget.sdkMaxTurns } : {}),
     ...(settings !== undefined ? { settings: settings as Options['settings'] } : {}),
     settingSources: ['project', 'local'],
+    // The program runs only the servers the app hands it; a project's `.mcp.json` reaches it only through the
+    // app's own server selection.
+    strictMcpConfig: true,
     // Hooks written in the project's files are outside input; only the app's own hooks run.
     managedSettings: { allowManagedHooksOnly: true } as Options['managedSettings'],
     ...(options.spawnClaudeCodeProcess !== undefined

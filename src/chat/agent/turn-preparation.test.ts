@@ -2,7 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createScriptedQueries } from '../../../test/doubles/scripted-query.js';
-import { useChatAgentHarness } from '../../../test/fixtures/chat/chat-agent-harness.js';
+import { ownFlagSettings, useChatAgentHarness } from '../../../test/fixtures/chat/chat-agent-harness.js';
 import { waitUntil } from '../../../test/support/process-state.js';
 
 const harness = useChatAgentHarness();
@@ -31,7 +31,7 @@ describe('skills hidden on the running query', () => {
     await agent.sendMessage('hi');
     const run = await harness.queries.run(0);
     await run.takeInput();
-    expect(run.options.settings).toBeUndefined();
+    expect(ownFlagSettings(run.options.settings)).toBeUndefined();
 
     engineServer = false;
     await agent.hideSkillsOnRunningQuery();
@@ -53,7 +53,7 @@ describe('skills hidden on the running query', () => {
     await waitUntil(() => !agent.isTurnActive());
     await agent.sendMessage('next');
     const next = await harness.queries.run(1);
-    expect(next.options.settings).toEqual({ skillOverrides: { 'scene-baker': 'off' } });
+    expect(ownFlagSettings(next.options.settings)).toEqual({ skillOverrides: { 'scene-baker': 'off' } });
     next.pushResult();
     next.end();
   });

@@ -1,11 +1,15 @@
 /**
  * What runs before every query of a chat, turn or discovery: the project's Claude Code settings are cleaned of
- * what would widen the boundary or repeat the app's servers, and the skills the query hides are found for the
- * servers it will have. After a live engine change, those skills are hidden on the running query as well.
+ * what would widen the boundary or repeat the app's servers, what the project's layers still set is read so the
+ * query's flag settings can outrank it, the token is put where the app's credential helper reads it, and the
+ * skills the query hides are found for the servers it will have. After a live engine change, those skills are
+ * hidden on the running query as well.
  */
 import { createLogger } from '../../common/index.js';
 import { cleanLocalSettings } from '../approval/index.js';
 import type { AgentParts } from './agent-parts.js';
+import { readProjectSettingLayers } from './project-setting-layers.js';
+import { createTokenHelper } from './token-helper.js';
 import { turnHiddenSkills } from './turn-hidden-skills.js';
 import { turnServers } from './turn-plan.js';
 
@@ -17,6 +21,8 @@ export const reportedDropLimit = 256;
 export interface TurnPreparation {
   /** Takes out of the project's Claude Code settings what would widen the boundary or repeat the app's servers. */
   cleanProjectSettings(): Promise<void>;
+  /** Reads the project's setting layers and readies the credential helper for the next query. */
+  readyQuerySettings(): Promise<void>;
   /** Finds the skills the next query hides, for the servers it will have, and keeps them in the chat's state. */
   findHiddenSkills(): Promise<string[]>;
   /** Hides on the running query the skills that its servers now exclude; the rest wait for the next turn. */
@@ -53,6 +59,32 @@ export function createTurnPreparation(parts: AgentParts): TurnPreparation {
       logger.warn(
         `Removed ${fresh.length} boundary-overriding entry/entries from .claude/settings.local.json (${fresh.join(', ')}). A bare tool name in permissions.allow — or an escalating permissions.defaultMode, or an additionalDirectories entry outside the project — overrides the Claude Agent SDK's workspace boundary, letting the AI read, write and run commands anywhere on disk with no prompt. Use a scoped rule such as Read(src/**) instead.`,
       );
+    }
+  }
+
+  async function readyQuerySettings(): Promise<void> {
+    state.projectLayers = await readProjectSettingLayers(state.workingDirectory);
+    const token = state.accessToken;
+    if (token === '' || options.credentialHelper !== undefined || state.closed) {
+      return;
+    }
+    // Without a helper the query refuses to start (the token would otherwise sit in the tools' environment).
+    try {
+      const held = state.tokenHelper;
+      if (held === undefined) {
+        const helper = await (options.createTokenHelperImpl ?? createTokenHelper)(token);
+        if (state.closed || state.tokenHelper !== undefined) {
+          // The chat closed, or another query readied a helper meanwhile: this one is not needed.
+          await helper.remove();
+          return;
+        }
+        state.tokenHelper = { helper, token };
+      } else if (held.token !== token) {
+        await held.helper.update(token);
+        held.token = token;
+      }
+    } catch (error) {
+      logger.warn(`credential helper not readied: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
 
@@ -99,5 +131,5 @@ export function createTurnPreparation(parts: AgentParts): TurnPreparation {
     );
   }
 
-  return { cleanProjectSettings, findHiddenSkills, hideSkillsOnRunningQuery };
+  return { cleanProjectSettings, readyQuerySettings, findHiddenSkills, hideSkillsOnRunningQuery };
 }

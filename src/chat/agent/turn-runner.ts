@@ -103,6 +103,10 @@ export function createTurnRunner(parts: AgentParts, collaborators: TurnRunnerCol
     if (!stillStarting()) {
       return;
     }
+    await preparation.readyQuerySettings();
+    if (!stillStarting()) {
+      return;
+    }
     await preparation.findHiddenSkills();
     if (!stillStarting()) {
       return;

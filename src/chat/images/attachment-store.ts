@@ -8,8 +8,8 @@ import { homedir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { argumentRefusal, type Logger, writeFileViaTemp } from '../../common/index.js';
 import { isPathInside } from '../paths/index.js';
-import { AttachmentError, checkImageSize } from './attachment-error.js';
-import { attachmentLogger } from './image-file-read.js';
+import { AttachmentError, checkImageSize, imageSizeLimitBytes } from './attachment-error.js';
+import { attachmentLogger, readFileUpTo } from './image-file-read.js';
 import type { ImageMediaType } from './image-headers.js';
 import { toolImagesFolderName } from './tool-images.js';
 
@@ -175,7 +175,13 @@ export function createAttachmentStore(options: AttachmentStoreOptions = {}): Att
     try {
       const status = await fs.stat(resolved);
       checkImageSize(status.size, `"${basename(resolved)}"`);
-      return await readFile(resolved);
+      // The bound holds whatever `stat` said: the read itself stops one byte past it.
+      const bytes =
+        options.readFileImpl !== undefined
+          ? await options.readFileImpl(resolved)
+          : await readFileUpTo(resolved, imageSizeLimitBytes);
+      checkImageSize(bytes.length, `"${basename(resolved)}"`);
+      return bytes;
     } catch (error) {
       if (error instanceof AttachmentError) {
         throw error;

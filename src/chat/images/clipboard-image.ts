@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Logger } from '../../common/index.js';
 import type { PathPlatform } from '../paths/index.js';
-import { AttachmentError, checkImageSize } from './attachment-error.js';
+import { AttachmentError, checkImageSize, imageSizeLimitBytes } from './attachment-error.js';
 import { normalizeAttachmentInputPath, pathBaseName } from './attachment-input-path.js';
 import {
   type ClipboardCommandResult,
@@ -19,7 +19,7 @@ import {
   runClipboardCommand,
 } from './clipboard-command.js';
 import { macFileReferenceScript, macRasterScript, windowsClipboardScript } from './clipboard-scripts.js';
-import { attachmentLogger } from './image-file-read.js';
+import { attachmentLogger, readFileUpTo } from './image-file-read.js';
 import { checkImageFormat } from './image-format.js';
 import { byteWindowOf, type ImageMediaType, sniffImageMediaType } from './image-headers.js';
 
@@ -36,14 +36,15 @@ export type ClipboardRead =
 
 /** The file operations the clipboard reader uses. */
 export interface ClipboardFileSystem {
-  readFile(path: string): Promise<Uint8Array>;
+  /** Reads a file, at most one byte past `maxBytes`. */
+  readFile(path: string, maxBytes: number): Promise<Uint8Array>;
   writeFile(path: string, text: string): Promise<void>;
   removeFile(path: string): Promise<void>;
   stat(path: string): Promise<{ isFile(): boolean; size: number }>;
 }
 
 const realClipboardFileSystem: ClipboardFileSystem = {
-  readFile: (path) => fs.readFile(path),
+  readFile: readFileUpTo,
   writeFile: (path, text) => fs.writeFile(path, text, { mode: 0o600, flag: 'wx' }),
   removeFile: (path) => fs.rm(path, { force: true }),
   stat: (path) => fs.stat(path),
@@ -121,12 +122,16 @@ async function readFileReference(context: ClipboardContext, reference: string): 
   }
   const name = pathBaseName(path, context.pathGrammar);
   checkImageSize(status.size, `"${name}"`);
-  const bytes = await context.files.readFile(path);
+  // A file under /proc says it holds 0 bytes: the read keeps the bound whatever `stat` said.
+  const bytes = await context.files.readFile(path, imageSizeLimitBytes);
+  checkImageSize(bytes.length, `"${name}"`);
   return checkedImage(context, bytes, 'file-reference', `"${name}"`, name);
 }
 
 async function readTarget(context: ClipboardContext, target: string): Promise<ClipboardRead> {
-  return checkedImage(context, await context.files.readFile(target), 'raster', 'The clipboard image');
+  const bytes = await context.files.readFile(target, imageSizeLimitBytes);
+  checkImageSize(bytes.length, 'The clipboard image');
+  return checkedImage(context, bytes, 'raster', 'The clipboard image');
 }
 
 async function readMacClipboard(

@@ -98,9 +98,23 @@ describe('makeImageBudget', () => {
     expect(textOf(makeImageBudget()({ type: 'image', ...image }))).toBe(text);
   });
 
-  it('skips the long-edge check when the dimensions cannot be read', () => {
-    const headless = base64Of(Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]));
-    expect(makeImageBudget()({ data: headless, mimeType: 'image/png' })).toMatchObject({ type: 'image' });
+  it.each([
+    [
+      'a PNG without its header chunk',
+      Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]),
+      'image/png',
+    ],
+    [
+      'a JPEG whose frame header sits behind 600 segments',
+      jpegHeader(20_000, 20_000, Array.from({ length: 600 }, () => [0xff, 0xfe, 0x00, 0x02]).flat()),
+      'image/jpeg',
+    ],
+  ])('refuses %s, whose size cannot be read, rather than skip the long-edge check', (_case, bytes, type) => {
+    const answer = makeImageBudget()({ data: base64Of(bytes), mimeType: type });
+    expect(answer.type).toBe('text');
+    expect(textOf(answer)).toMatch(
+      new RegExp(`^Screenshot not attached: its width and height cannot be read from its ${type} header \\(`),
+    );
   });
 
   it('refuses the image after the per-result limit and every later one, even small ones', () => {

@@ -150,12 +150,15 @@ export function makeImageBudget(options: ImageBudgetOptions = {}): ImageChecker 
         undefined,
       );
     }
-    if (dimensions !== undefined) {
-      const longEdge = Math.max(dimensions.width, dimensions.height);
-      if (longEdge > imageLongEdgeLimit) {
-        const reason = `long edge ${longEdge} px exceeds ${imageLongEdgeLimit} px`;
-        return refusal(subject, reason, data, dimensions, retryHint);
-      }
+    // An image whose size cannot be read could be of any size: it is refused, not let past the check.
+    if (dimensions === undefined) {
+      const reason = `its width and height cannot be read from its ${actual} header`;
+      return refusal(subject, reason, data, undefined, retryHint);
+    }
+    const longEdge = Math.max(dimensions.width, dimensions.height);
+    if (longEdge > imageLongEdgeLimit) {
+      const reason = `long edge ${longEdge} px exceeds ${imageLongEdgeLimit} px`;
+      return refusal(subject, reason, data, dimensions, retryHint);
     }
     admittedImages += 1;
     if (admittedImages > imagesPerResultLimit) {

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pngHeader } from '../../../test/fixtures/chat/images.js';
-import { readImageFile, realImageFileSystem } from './image-file-read.js';
+import { imageSizeLimitBytes } from './attachment-error.js';
+import { readFileUpTo, readImageFile, realImageFileSystem } from './image-file-read.js';
 import { readImageSource } from './image-source.js';
 
 let folder: string;
@@ -13,6 +14,7 @@ beforeAll(async () => {
   await fs.writeFile(join(folder, 'cat photo.png'), pngHeader(4, 4));
   await fs.writeFile(join(folder, 'empty.png'), '');
   await fs.writeFile(join(folder, 'notes.png'), 'plain text');
+  await fs.writeFile(join(folder, 'large.bin'), Buffer.concat([pngHeader(4, 4), Buffer.alloc(5_000_000)]));
 });
 
 afterAll(async () => {
@@ -80,5 +82,28 @@ describe('readImageFile', () => {
     }).catch((error: unknown) => error);
     expect(failure).toMatchObject({ code: 'image-too-large' });
     expect(reads).toBe(0);
+  });
+
+  it('keeps the bound when stat says 0 bytes, as files under /proc do', async () => {
+    const asked: number[] = [];
+    const failure = await readImageFile(join(folder, 'cat photo.png'), {
+      fileSystem: {
+        stat: async () => ({ isFile: () => true, size: 0 }),
+        // What a bounded read of an endless file gives: one byte past the bound.
+        readFile: async (_path, maxBytes) => {
+          asked.push(maxBytes);
+          return readFileUpTo(join(folder, 'large.bin'), maxBytes);
+        },
+      },
+    }).catch((error: unknown) => error);
+    expect(asked).toEqual([imageSizeLimitBytes]);
+    expect(failure).toMatchObject({ code: 'image-too-large' });
+  });
+
+  it('reads one byte past the bound of a larger file, and a smaller file whole', async () => {
+    expect((await readFileUpTo(join(folder, 'large.bin'), imageSizeLimitBytes)).length).toBe(
+      imageSizeLimitBytes + 1,
+    );
+    expect((await readFileUpTo(join(folder, 'cat photo.png'), imageSizeLimitBytes)).length).toBe(33);
   });
 });

@@ -1,7 +1,7 @@
 /** Reading an image file the user attached by path or by dropping it, with refusals that say what to do. */
 import { promises as fs } from 'node:fs';
-import { createLogger, type Logger } from '../../common/index.js';
-import { AttachmentError, checkImageSize } from './attachment-error.js';
+import { createLogger, type Logger, readHandleBounded } from '../../common/index.js';
+import { AttachmentError, checkImageSize, imageSizeLimitBytes } from './attachment-error.js';
 import {
   type NormalizeInputPathOptions,
   normalizeAttachmentInputPath,
@@ -21,12 +21,26 @@ export interface ImageFileRead {
 /** The file operations the image readers use; tests inject failures through them. */
 export interface ImageFileSystem {
   stat(path: string): Promise<{ isFile(): boolean; size: number }>;
-  readFile(path: string): Promise<Uint8Array>;
+  /** Reads a file, at most one byte past `maxBytes`. */
+  readFile(path: string, maxBytes: number): Promise<Uint8Array>;
+}
+
+/**
+ * Reads at most one byte past `maxBytes` of a file, whatever its size says: files under `/proc` report 0 bytes
+ * and hold far more, so the bound is kept by the read itself, not by `stat`.
+ */
+export async function readFileUpTo(path: string, maxBytes: number): Promise<Uint8Array> {
+  const handle = await fs.open(path, 'r');
+  try {
+    return await readHandleBounded(handle, maxBytes);
+  } finally {
+    await handle.close();
+  }
 }
 
 export const realImageFileSystem: ImageFileSystem = {
   stat: (path) => fs.stat(path),
-  readFile: (path) => fs.readFile(path),
+  readFile: readFileUpTo,
 };
 
 export interface ReadImageFileOptions extends NormalizeInputPathOptions {
@@ -74,12 +88,10 @@ export async function readImageFile(
       { path, cause: error },
     );
   }
-  if (size > 0) {
-    checkImageSize(size, label);
-  }
+  checkImageSize(size, label);
   let bytes: Uint8Array;
   try {
-    bytes = await fileSystem.readFile(path);
+    bytes = await fileSystem.readFile(path, imageSizeLimitBytes);
   } catch (error) {
     const detail = messageOf(error);
     logger.warn(`attach from file failed: classification=read-failed path=${path} detail=${detail}`);
@@ -89,6 +101,8 @@ export async function readImageFile(
       { path, cause: error },
     );
   }
+  // The size `stat` gave is a hint; what was read is what counts.
+  checkImageSize(bytes.length, label);
   const checked = checkImageFormat(bytes, label);
   logger.info(
     `attach from file: classification=image mediaType=${checked.mediaType} bytes=${checked.byteLength} path=${path}`,

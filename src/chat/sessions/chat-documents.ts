@@ -1,10 +1,12 @@
 /**
  * Texts kept with a chat (the pages of `html_render`), named by the SHA-256 of their bytes: the same page
  * stored twice is one file. A document lives at `<folder>/<chat>/<kind>/<hash>.<extension>`, written
- * atomically and owner-only; a read checks the bytes against the name, so a damaged file reads as missing.
+ * atomically and owner-only; a read checks the bytes against the name, so a damaged file reads as missing and
+ * is written again by the next store. Every folder on the way must be a real folder of this user: a link
+ * planted in place of one would carry the writes and reads somewhere else.
  */
 import { createHash } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { constants, promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { argumentRefusal, CodedError, writeFileViaTemp } from '../../common/index.js';
 
@@ -89,6 +91,8 @@ export interface ChatDocumentAddress {
 export interface ChatDocumentStoreOptions {
   /** The folder that holds every chat's documents, usually `chatDocumentsFolder(daemonDirectory)`. */
   folder: string;
+  /** The user every documents folder must belong to. Default: `process.getuid()`; none on Windows. */
+  userId?: number;
 }
 
 function documentPath(folder: string, address: ChatDocumentAddress, hash: string): string {
@@ -106,6 +110,53 @@ function documentPath(folder: string, address: ChatDocumentAddress, hash: string
   }
   const extension = address.kind.startsWith('html') ? 'html' : 'txt';
   return join(folder, address.sessionId, address.kind, `${hash}.${extension}`);
+}
+
+/** The sentence of a documents folder that is a link, not a folder, or another user's. */
+export function foreignDocumentFolderMessage(path: string): string {
+  return `The chat's documents folder ${path} is not a real folder of this user (it is a link, a file or another user's folder), so nothing was stored there. Remove it; the next page recreates it.`;
+}
+
+/**
+ * Checks the folders from the documents folder down to the document's kind, creating the missing ones (0700)
+ * when `options.create` is set. Answers false when one is missing and not created; throws when one is foreign.
+ */
+async function checkDocumentFolders(
+  address: ChatDocumentAddress,
+  options: ChatDocumentStoreOptions & { create: boolean },
+): Promise<boolean> {
+  const userId = options.userId ?? process.getuid?.();
+  const levels = [
+    options.folder,
+    join(options.folder, address.sessionId),
+    join(options.folder, address.sessionId, address.kind),
+  ];
+  for (const level of levels) {
+    let status: Awaited<ReturnType<typeof fs.lstat>>;
+    try {
+      status = await fs.lstat(level);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+        throw error;
+      }
+      if (!options.create) {
+        return false;
+      }
+      // The folders above the documents folder are the daemon directory's; only those below are checked.
+      await fs
+        .mkdir(level, { mode: 0o700, recursive: level === options.folder })
+        .catch((made: NodeJS.ErrnoException) => {
+          if (made.code !== 'EEXIST') {
+            throw made;
+          }
+        });
+      status = await fs.lstat(level);
+    }
+    if (status.isSymbolicLink() || !status.isDirectory() || (userId !== undefined && status.uid !== userId)) {
+      throw new ChatDocumentError('chat_document_invalid', foreignDocumentFolderMessage(level));
+    }
+  }
+  return true;
 }
 
 /**
@@ -133,15 +184,10 @@ export async function storeChatDocument(
   }
   const hash = createHash('sha256').update(bytes).digest('hex');
   const path = documentPath(options.folder, address, hash);
-  try {
-    const status = await fs.stat(path);
-    if (status.isFile() && status.size === bytes.length) {
-      return { hash, size: bytes.length, path };
-    }
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-      throw error;
-    }
+  await checkDocumentFolders(address, { ...options, create: true });
+  // Only a document that reads back whole under its hash counts as stored; a damaged one is written again.
+  if ((await readChatDocument({ ...address, hash }, options)) !== undefined) {
+    return { hash, size: bytes.length, path };
   }
   await writeFileViaTemp(path, bytes);
   return { hash, size: bytes.length, path };
@@ -158,18 +204,23 @@ export async function readChatDocument(
   let path: string;
   try {
     path = documentPath(options.folder, address, address.hash);
+    if (!(await checkDocumentFolders(address, { ...options, create: false }))) {
+      return undefined;
+    }
   } catch {
     return undefined;
   }
   let handle: Awaited<ReturnType<typeof fs.open>>;
   try {
-    handle = await fs.open(path, 'r');
+    // Not through a link at the document's own name, and never blocking on a pipe planted there.
+    handle = await fs.open(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
   } catch {
     return undefined;
   }
   try {
-    const { size } = await handle.stat();
-    if (size > chatDocumentByteLimit) {
+    const status = await handle.stat();
+    const { size } = status;
+    if (!status.isFile() || size > chatDocumentByteLimit) {
       return undefined;
     }
     // One byte of room past the size seen, so that a file that grew meanwhile shows as damaged.

@@ -77,3 +77,33 @@ describe('readGitWorktrees', () => {
     expect((await readGitWorktrees(gitFolder, { cache: createWorktreeCache() })).main).toBe(folder);
   });
 });
+
+describe('projectWorktrees', () => {
+  it.each([
+    ['a system folder', () => '/etc'],
+    [
+      'a git folder whose record leads to another tree',
+      () => join(folder, 'game', '.git', 'worktrees', 'feature'),
+    ],
+    ['a folder without any record', () => join(folder, 'loose')],
+  ])('lists nothing for a project whose .git file names %s', async (_label, target) => {
+    const gitFolder = await createMainTree(join(folder, 'game'));
+    await addLinkedWorktree(gitFolder, { name: 'feature', tree: join(folder, 'feature') });
+    await fs.mkdir(join(folder, 'loose', 'worktrees'), { recursive: true });
+    const project = join(folder, 'cloned');
+    await fs.mkdir(project);
+    await fs.writeFile(join(project, '.git'), `gitdir: ${target()}\n`);
+    expect(await projectWorktrees(project, { cache: createWorktreeCache() })).toEqual([]);
+  });
+
+  it('lists the trees of the repository a separate git folder of the project belongs to', async () => {
+    const gitFolder = join(folder, 'store.git');
+    await fs.mkdir(join(gitFolder, 'worktrees'), { recursive: true });
+    const project = join(folder, 'checkout');
+    await fs.mkdir(project);
+    await fs.writeFile(join(project, '.git'), `gitdir: ${gitFolder}\n`);
+    await fs.writeFile(join(gitFolder, 'config'), '[core]\n\tworktree = ../checkout\n');
+    await addLinkedWorktree(gitFolder, { name: 'side', tree: join(folder, 'side') });
+    expect(await projectWorktrees(project, { cache: createWorktreeCache() })).toEqual([join(folder, 'side')]);
+  });
+});

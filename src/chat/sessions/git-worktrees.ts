@@ -251,10 +251,14 @@ export async function readGitWorktrees(
 
 /**
  * The git folder that holds a project's worktree records: the project's own ".git" folder, or, for a linked
- * worktree, the common git folder its ".git" file leads to. Nothing when the project is not in git.
+ * worktree, the common git folder its ".git" file leads to. Nothing when the project is not in git, or when the
+ * folder its ".git" file names does not belong to the project: a linked worktree's record must lead back to the
+ * project's ".git" file, and a separate git folder must name the project as its working tree. A ".git" file
+ * alone cannot make another folder (say `/etc`) the project's repository, nor its parent a worktree.
  */
 export async function gitFolderOfProject(project: string): Promise<string | undefined> {
-  const dotGit = join(resolve(project), '.git');
+  const tree = resolve(project);
+  const dotGit = join(tree, '.git');
   try {
     const status = await fs.stat(dotGit);
     if (status.isDirectory()) {
@@ -264,12 +268,23 @@ export async function gitFolderOfProject(project: string): Promise<string | unde
     return undefined;
   }
   const text = await readSmallText(dotGit);
-  const gitdir = text === undefined ? undefined : gitdirLine(text, resolve(project));
-  if (gitdir === undefined) {
+  const gitdir = text === undefined ? undefined : gitdirLine(text, tree);
+  if (gitdir === undefined || !(await leadsBackTo(gitdir, { tree, dotGit }))) {
     return undefined;
   }
   const common = (await readSmallText(join(gitdir, 'commondir')))?.trim();
   return common === undefined || common === '' ? gitdir : resolve(gitdir, common);
+}
+
+/** Whether a git folder is the project's: its worktree record names the project's ".git" file, or its config the tree. */
+async function leadsBackTo(gitdir: string, project: { tree: string; dotGit: string }): Promise<boolean> {
+  const back = (await readSmallText(join(gitdir, 'gitdir')))?.trim();
+  if (back !== undefined && back !== '') {
+    return samePlace(resolve(gitdir, back), project.dotGit);
+  }
+  const config = await readSmallText(join(gitdir, 'config'));
+  const configured = config === undefined ? undefined : readCoreWorktree(config);
+  return configured !== undefined && (await samePlace(resolve(gitdir, configured), project.tree));
 }
 
 /** The other working trees of a project's repository (the project itself left out). */

@@ -42,6 +42,19 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/**
+ * The descriptor that sets a key as an own member even where it is "__proto__", whose plain assignment would
+ * replace the object's prototype instead and lose the member.
+ */
+function ownMember(value: unknown): PropertyDescriptor {
+  return { value, enumerable: true, writable: true, configurable: true };
+}
+
+/** An empty record without a prototype: a key read from the file is a key, whatever its name. */
+function emptyRecord<T>(): Record<string, T> {
+  return Object.create(null) as Record<string, T>;
+}
+
 const selectionMembers = new Set(['mode', 'manualId', 'manualName']);
 
 function healSelection(value: unknown, where: string, warn: MetadataWarn): SessionSelection | undefined {
@@ -132,21 +145,21 @@ export function healSessionMetadataMap(value: unknown, warn: MetadataWarn): Sess
     warn(`${prefix}dropping malformed sessions-meta.json: top-level value is not an object`);
     return {};
   }
-  const map: SessionMetadataMap = {};
+  const map: SessionMetadataMap = emptyRecord();
   for (const [folder, chats] of Object.entries(value)) {
     if (!isRecord(chats)) {
       warn(`${prefix}dropping malformed cwd entry "${folder}": value is not an object`);
       continue;
     }
-    const healed: Record<string, SessionMetadata> = {};
+    const healed: Record<string, SessionMetadata> = emptyRecord();
     for (const [id, record] of Object.entries(chats)) {
       const kept = healSessionRecord(record, folder, id, warn);
       if (kept !== undefined) {
-        healed[id] = kept;
+        Object.defineProperty(healed, id, ownMember(kept));
       }
     }
     if (Object.keys(healed).length > 0) {
-      map[folder] = healed;
+      Object.defineProperty(map, folder, ownMember(healed));
     }
   }
   return map;
@@ -175,8 +188,8 @@ export function mergeSessionRecord(
   const merged: SessionMetadata = { ...result };
   if (stored !== undefined) {
     for (const [member, value] of Object.entries(stored)) {
-      if (!ownedMembers.has(member) && !(member in result)) {
-        merged[member] = value;
+      if (!ownedMembers.has(member) && !Object.hasOwn(result, member)) {
+        Object.defineProperty(merged, member, ownMember(value));
       }
     }
   }

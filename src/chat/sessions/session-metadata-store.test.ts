@@ -110,6 +110,42 @@ describe('healing sessions-meta.json', () => {
     expect(healSessionMetadataMap(value, (line) => seen.push(line))).toEqual(expected);
     expect(seen).toEqual(expectedWarnings);
   });
+
+  it('reads a "__proto__" key as any other key: kept when sound, dropped with a warning when not', () => {
+    const seen: string[] = [];
+    const map = healSessionMetadataMap(
+      JSON.parse(
+        '{"__proto__": {"__proto__": {"archived": false, "done": true}, "bad": {"archived": 1}},' +
+          ' "/p": {"__proto__": {"__proto__": "x"}, "a": {"archived": true, "done": false, "__proto__": {"k": 1}}}}',
+      ),
+      (line) => seen.push(line),
+    );
+    expect(Object.keys(map)).toEqual(['__proto__', '/p']);
+    const chats = Object.getOwnPropertyDescriptor(map, '__proto__')?.value as Record<string, unknown>;
+    expect(Object.getPrototypeOf(chats)).toBeNull();
+    expect(Object.getOwnPropertyDescriptor(chats, '__proto__')?.value).toEqual({
+      archived: false,
+      done: true,
+    });
+    expect(Object.keys(map['/p'] ?? {})).toEqual(['a']);
+    expect(Object.getOwnPropertyDescriptor(map['/p']?.a, '__proto__')?.value).toEqual({ k: 1 });
+    expect(seen).toEqual([
+      '[session-meta-store] dropping malformed entry "__proto__"/"bad": expected booleans for archived and done',
+      '[session-meta-store] dropping malformed entry "/p"/"__proto__": expected booleans for archived and done',
+    ]);
+  });
+
+  it('keeps a stored "__proto__" member through an update', async () => {
+    await fs.writeFile(
+      path,
+      `{"${project}": {"chat-1": {"archived": false, "done": false, "__proto__": {"kept": true}}}}`,
+    );
+    await store.saveSessionMetadata(chat, { title: 'Level one' });
+    const written = JSON.parse(await fs.readFile(path, 'utf8')) as Record<string, Record<string, object>>;
+    const record = written[project]?.['chat-1'] ?? {};
+    expect(Object.getOwnPropertyDescriptor(record, '__proto__')?.value).toEqual({ kept: true });
+    expect(record).toMatchObject({ title: 'Level one' });
+  });
 });
 
 describe('the session metadata store', () => {

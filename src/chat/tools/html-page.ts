@@ -2,9 +2,9 @@
  * The page an HTML tool works on: given as text, or read from an .html file of the project, then checked
  * against the layout rules of the chat's frame and made self-contained by inlining its local images.
  */
-import { promises as fs } from 'node:fs';
 import { CodedError } from '../../common/index.js';
 import { chatDocumentEscapedByteLimit, escapedJsonByteLength } from '../sessions/index.js';
+import { readCheckedFile } from './checked-file-read.js';
 import { formatDocumentSize, inlineLocalImages, pageByteLimit } from './page-images.js';
 import { type PreviewRoots, resolvePreviewTarget } from './preview-target.js';
 
@@ -30,13 +30,21 @@ export async function readProjectPage(path: string, roots: PreviewRoots): Promis
       `${absolute} is not an .html file. Pass an .html file in the project, or pass \`html\`.`,
     );
   }
-  const status = await fs.stat(absolute);
-  if (status.size > pageByteLimit) {
+  // Read from the descriptor that was checked: a regular file, still inside the project, within the bound.
+  const read = await readCheckedFile(resolved.target, roots, { byteLimit: pageByteLimit });
+  if (!read.ok) {
+    if (read.reason === 'too-large') {
+      throw new HtmlPageError(
+        `${absolute} is ${formatDocumentSize(read.size)}; a page is at most ${formatDocumentSize(pageByteLimit)}.`,
+      );
+    }
     throw new HtmlPageError(
-      `${absolute} is ${formatDocumentSize(status.size)}; a page is at most ${formatDocumentSize(pageByteLimit)}.`,
+      read.reason === 'not-file'
+        ? `${absolute} is not a regular file. Pass an .html file in the project, or pass \`html\`.`
+        : `Refused: ${absolute} changed while it was read and now leads to ${read.real ?? 'another file'}, outside what was checked. Pass an .html file in the project, or pass \`html\`.`,
     );
   }
-  const text = (await fs.readFile(absolute, 'utf8')).replace(/^\uFEFF/, '');
+  const text = read.bytes.toString('utf8').replace(/^\uFEFF/, '');
   if (!doctypeOrHtml.test(text)) {
     throw new HtmlPageError(
       `${absolute} does not start with <!doctype html> or <html>. Pass a complete HTML page, or pass \`html\`.`,

@@ -1,3 +1,4 @@
+import { execFileSync, spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -222,6 +223,71 @@ describe('html_render', () => {
     expect(textOf(result)).toMatch(message);
   });
 
+  it('refuses a pipe named like a page at once instead of waiting on it', async () => {
+    execFileSync('mkfifo', [join(project, 'page.html')]);
+    const result = await renderHtml({ path: 'page.html', title: 'T', height: 100 }, config(), roots);
+    expect(textOf(result)).toBe(
+      `The page was not shown: ${join(project, 'page.html')} is not a regular file. Pass an .html file in the project, or pass \`html\`.`,
+    );
+  });
+
+  it.each([
+    ['a local image of the page', 'art/swapped.png', (path: string) => page(`<img src="${path}">`), 'html'],
+    ['the page file itself', 'swapped.html', () => '', 'path'],
+  ] as const)(
+    'never reads the outside file when %s is swapped for a link to it again and again',
+    async (_case, name, html, input) => {
+      const target = join(project, name);
+      const inside = input === 'path' ? page('inside page') : png;
+      const outsideBytes =
+        input === 'path' ? page('OUTSIDE-SECRET') : Buffer.concat([png, Buffer.from('OUTSIDE-SECRET')]);
+      await fs.writeFile(join(base, 'outside-file'), outsideBytes);
+      await fs.writeFile(join(base, 'inside-copy'), inside);
+      await fs.writeFile(target, inside);
+      // A second process swaps the file for a link to the outside file and back, as fast as it can.
+      const swapper = spawn(
+        process.execPath,
+        [
+          '-e',
+          `const fs = require('node:fs');
+           const [target, outside, copy] = process.argv.slice(1);
+           for (;;) {
+             try { fs.symlinkSync(outside, target + '.link'); fs.renameSync(target + '.link', target); } catch {}
+             try { fs.copyFileSync(copy, target + '.file'); fs.renameSync(target + '.file', target); } catch {}
+           }`,
+          target,
+          join(base, 'outside-file'),
+          join(base, 'inside-copy'),
+        ],
+        { stdio: 'ignore' },
+      );
+      try {
+        for (let attempt = 0; attempt < 40; attempt += 1) {
+          const result = await renderHtml(
+            input === 'path'
+              ? { path: name, title: 'T', height: 100 }
+              : { html: html(target), title: 'T', height: 100 },
+            config(),
+            roots,
+          );
+          if (result.isError !== true) {
+            const stored = await fs.readFile(textOf(result).split('\n')[0]?.split('] ')[1] as string);
+            const text =
+              input === 'path'
+                ? stored.toString()
+                : Buffer.from(stored.toString().split('base64,')[1]?.split('"')[0] ?? '', 'base64').toString(
+                    'latin1',
+                  );
+            expect(text).not.toContain('OUTSIDE-SECRET');
+          }
+        }
+      } finally {
+        swapper.kill('SIGKILL');
+      }
+    },
+    20_000,
+  );
+
   it('refuses viewport-height units and a chat without a transcript', async () => {
     const tall = await renderHtml(
       { html: page('<div style="height:100vh"></div>'), title: 'T', height: 100 },
@@ -350,5 +416,49 @@ describe('MCP App documents', () => {
     expect(readMcpAppDocument([{ uri, mimeType: 'text/html;profile=mcp-app', ...entry }], uri)).toEqual(
       expected,
     );
+  });
+
+  it('keeps only content security entries that are one host source each', () => {
+    const contents = [
+      {
+        uri,
+        mimeType: 'text/html;profile=mcp-app',
+        text: '<p>card</p>',
+        _meta: {
+          ui: {
+            csp: {
+              connectDomains: [
+                ' https://api.example ',
+                'wss://live.example:8443/feed',
+                '*.cdn.example',
+                '192.168.1.4:3000',
+                '*',
+                ' * ',
+                'https:',
+                'https://api.example; script-src *',
+                "'unsafe-inline'",
+                '"https://quoted.example"',
+                'https://a.example https://b.example',
+                'https://a.example,https://b.example',
+                'https://port.example:*',
+                'data:',
+              ],
+              frameDomains: ['https://frames.example/embed/'],
+            },
+          },
+        },
+      },
+    ];
+    expect(readMcpAppDocument(contents, uri)).toMatchObject({
+      csp: {
+        connectDomains: [
+          'https://api.example',
+          'wss://live.example:8443/feed',
+          '*.cdn.example',
+          '192.168.1.4:3000',
+        ],
+        frameDomains: ['https://frames.example/embed/'],
+      },
+    });
   });
 });

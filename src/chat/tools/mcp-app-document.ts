@@ -1,6 +1,7 @@
 /**
  * The HTML document of an MCP App, read from the resource contents its server answered: the first entry of
- * the asked address with the MCP Apps HTML type, within the document limit.
+ * the asked address with the MCP Apps HTML type, within the document limit. Its content security lists keep
+ * only entries that are one host source each, so that no entry can add a directive or widen the policy to any host.
  */
 
 /** The resource MIME type of an MCP App's HTML, as the MCP Apps extension names it. */
@@ -22,6 +23,20 @@ export type McpAppDocument =
 
 const base64Limit = Math.ceil(mcpAppDocumentByteLimit / 3) * 4;
 
+/**
+ * One host source of the policy's grammar: an optional network scheme, a host name (its first label may be the
+ * `*.` subdomain wildcard) or an IPv4 address, an optional numeric port and an optional path. What the grammar
+ * would read as more than one source or as a keyword (`;`, `,`, quotes, white space) never matches, nor do the
+ * forms that admit every host: a bare `*`, a scheme alone, a wildcard port.
+ */
+const cspHostSource =
+  /^(?:(?:https?|wss?):\/\/)?(?:\*\.)?[A-Za-z0-9](?:[A-Za-z0-9-]{0,62})(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,62}))*(?::\d{1,5})?(?:\/[A-Za-z0-9\-._~%!$&+=:@/]*)?$/;
+
+/** Whether a trimmed content security entry is one host source the policy's grammar allows. */
+export function isCspHostSource(entry: string): boolean {
+  return cspHostSource.test(entry);
+}
+
 function normalizeCsp(value: unknown): McpAppCsp | undefined {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     return undefined;
@@ -37,11 +52,9 @@ function normalizeCsp(value: unknown): McpAppCsp | undefined {
       return undefined;
     }
     csp[key] = list
-      .filter(
-        (entry): entry is string =>
-          typeof entry === 'string' && entry.trim() !== '' && entry.length <= mcpAppCspEntryLimit,
-      )
+      .filter((entry): entry is string => typeof entry === 'string' && entry.length <= mcpAppCspEntryLimit)
       .map((entry) => entry.trim())
+      .filter(isCspHostSource)
       .slice(0, mcpAppCspEntriesLimit);
   }
   return csp;

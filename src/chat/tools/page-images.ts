@@ -1,13 +1,14 @@
 /**
  * Local images of an HTML page become data URLs before the page is stored or rendered, so that the page is
  * self-contained and nothing outside it loads. Only absolute paths (and file: URLs) to image files inside the
- * project or its trusted folders are read; the page is rebuilt once from its pieces.
+ * project or its trusted folders are read, each from the descriptor that was checked; the page is rebuilt once
+ * from its pieces.
  */
-import { promises as fs } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { CodedError } from '../../common/index.js';
 import { byteWindowOf, sniffImageMediaType } from '../images/index.js';
-import { type PreviewRoots, resolvePreviewTarget } from './preview-target.js';
+import { readCheckedFile } from './checked-file-read.js';
+import { type PreviewRoots, type PreviewTarget, resolvePreviewTarget } from './preview-target.js';
 
 /** Largest local image inlined: 4 MiB. */
 export const pageImageByteLimit = 4_194_304;
@@ -93,24 +94,26 @@ export interface InlinedPage {
   missing: string[];
 }
 
-async function readImage(path: string): Promise<Buffer | 'missing'> {
+async function readImage(
+  target: PreviewTarget,
+  roots: PreviewRoots,
+): Promise<Buffer | 'missing' | 'outside'> {
+  let read: Awaited<ReturnType<typeof readCheckedFile>>;
   try {
-    const status = await fs.stat(path);
-    if (!status.isFile()) {
-      return 'missing';
-    }
-    if (status.size > pageImageByteLimit) {
-      throw new PageImageError(
-        `${path} is ${formatDocumentSize(status.size)}; each local image is at most ${formatDocumentSize(pageImageByteLimit)}.`,
-      );
-    }
-    return await fs.readFile(path);
-  } catch (error) {
-    if (error instanceof PageImageError) {
-      throw error;
-    }
+    read = await readCheckedFile(target, roots, { byteLimit: pageImageByteLimit });
+  } catch {
     return 'missing';
   }
+  if (read.ok) {
+    return read.bytes;
+  }
+  if (read.reason === 'too-large') {
+    throw new PageImageError(
+      `${target.absolute} is ${formatDocumentSize(read.size)}; each local image is at most ${formatDocumentSize(pageImageByteLimit)}.`,
+    );
+  }
+  // A file swapped for a link out of the project between the check and the read counts as outside.
+  return read.reason === 'moved' ? 'outside' : 'missing';
 }
 
 /** How many local images are looked up and read at once. */
@@ -123,7 +126,10 @@ async function findImage(path: string, roots: PreviewRoots): Promise<FoundImage>
   if (!resolved.ok) {
     return resolved.message.startsWith('Refused') ? { kind: 'outside' } : { kind: 'missing' };
   }
-  const bytes = await readImage(resolved.target.absolute);
+  const bytes = await readImage(resolved.target, roots);
+  if (bytes === 'outside') {
+    return { kind: 'outside' };
+  }
   const mediaType = bytes === 'missing' ? undefined : sniffImageMediaType(byteWindowOf(bytes));
   if (bytes === 'missing' || mediaType === undefined) {
     return { kind: 'missing' };
