@@ -4,7 +4,6 @@
 // with the same fake provider, environment, model and program, measured in the same run: the ratio is what
 // the chat agent costs on top of the SDK. Then times the event path of a 10,000-delta answer.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,23 +13,10 @@ import { createChatEventBus } from '../src/chat/chat-events.js';
 import { setMinimumLogLevel } from '../src/common/index.js';
 import { startFakeMessagesApi, textReply } from '../test/doubles/fake-messages-api.js';
 import { createScriptedQueries } from '../test/doubles/scripted-query.js';
+import { agentProgramEnvironment, claudeCodeProgram } from '../test/support/claude-code.js';
 
 const chats = 8;
 const deltas = 10_000;
-
-function program(): string {
-  const path = join(
-    process.cwd(),
-    'node_modules',
-    '@anthropic-ai',
-    `claude-agent-sdk-${process.platform}-${process.arch}`,
-    'claude',
-  );
-  if (!existsSync(path)) {
-    throw new Error(`The Claude Code program is missing at ${path}.`);
-  }
-  return path;
-}
 
 function percentile(values: number[], share: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -53,19 +39,6 @@ function waitFor(condition: () => boolean, limitMs = 60_000): Promise<void> {
   });
 }
 
-/** The environment both the chat agent and the bare query start the program from. */
-function programEnvironment(home: string): Record<string, string> {
-  return {
-    PATH: process.env.PATH ?? '/usr/bin',
-    HOME: home,
-    CLAUDE_CONFIG_DIR: join(home, '.claude'),
-    CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
-    DISABLE_TELEMETRY: '1',
-    DISABLE_AUTOUPDATER: '1',
-    CLAUDE_CODE_MAX_RETRIES: '0',
-  };
-}
-
 const benchModel = 'claude-sonnet-4-5';
 
 /**
@@ -84,9 +57,9 @@ async function bareTurn(
     options: {
       cwd: options.project,
       model: benchModel,
-      pathToClaudeCodeExecutable: program(),
+      pathToClaudeCodeExecutable: claudeCodeProgram(),
       env: {
-        ...programEnvironment(options.home),
+        ...agentProgramEnvironment(options.home),
         ANTHROPIC_BASE_URL: baseUrl,
         ANTHROPIC_API_KEY: 'bench-token',
       },
@@ -166,8 +139,8 @@ async function turnLatency(bare: { cold: number[]; warm: number[] }): Promise<vo
         config: { serverUrl: api.baseUrl, model: benchModel, workingDirectory: project },
         eventBus: bus,
         accessToken: 'bench-token',
-        processEnvironment: programEnvironment(home),
-        extraQueryOptions: { pathToClaudeCodeExecutable: program() },
+        processEnvironment: agentProgramEnvironment(home),
+        extraQueryOptions: { pathToClaudeCodeExecutable: claudeCodeProgram() },
         spawnClaudeCodeProcess: ((options: SpawnOptions) => {
           spawnedAt = performance.now();
           const child: ChildProcess = spawn(options.command, options.args, {

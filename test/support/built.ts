@@ -1,8 +1,21 @@
+import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-/** The repository's root folder. */
-export const repositoryRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+/**
+ * The repository's root folder: the nearest folder above this module that holds package.json, so the answer is
+ * the same whether this module runs from its source (tests) or compiled into dist/ (fixtures, benchmarks).
+ */
+export const repositoryRoot = findRepositoryRoot(dirname(fileURLToPath(import.meta.url)));
+
+function findRepositoryRoot(start: string): string {
+  for (let folder = start; folder !== dirname(folder); folder = dirname(folder)) {
+    if (existsSync(join(folder, 'package.json'))) {
+      return folder;
+    }
+  }
+  throw new Error(`No package.json was found above ${start}.`);
+}
 
 /**
  * The compiled JavaScript file of a source module, for tests that run it in a real child process.

@@ -33,6 +33,19 @@ export interface AgentSandbox {
   remove(): Promise<void>;
 }
 
+/** The environment the program starts from in tests and benchmarks: offline, quiet, no retries, `home` as its home. */
+export function agentProgramEnvironment(home: string): Record<string, string> {
+  return {
+    PATH: process.env.PATH ?? '/usr/bin:/bin',
+    HOME: home,
+    CLAUDE_CONFIG_DIR: join(home, '.claude'),
+    CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
+    DISABLE_TELEMETRY: '1',
+    DISABLE_AUTOUPDATER: '1',
+    CLAUDE_CODE_MAX_RETRIES: '0',
+  };
+}
+
 /** Temporary folders for one test's program: a home with its own Claude config, a project and a folder outside it. */
 export async function createAgentSandbox(): Promise<AgentSandbox> {
   const root = await mkdtemp(join(tmpdir(), 'kestrune-agent-'));
@@ -47,15 +60,7 @@ export async function createAgentSandbox(): Promise<AgentSandbox> {
     home,
     project,
     outside,
-    environment: {
-      PATH: process.env.PATH ?? '/usr/bin:/bin',
-      HOME: home,
-      CLAUDE_CONFIG_DIR: join(home, '.claude'),
-      CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
-      DISABLE_TELEMETRY: '1',
-      DISABLE_AUTOUPDATER: '1',
-      CLAUDE_CODE_MAX_RETRIES: '0',
-    },
+    environment: agentProgramEnvironment(home),
     // A closed agent's program may still write its last files while it exits; the removal tries again then.
     remove: () => rm(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }),
   };

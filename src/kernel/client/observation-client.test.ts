@@ -1,10 +1,8 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { builtPath } from '../../../test/support/built.js';
+import { createDaemonProcesses } from '../../../test/support/daemon-processes.js';
 import { waitUntil } from '../../../test/support/process-state.js';
 import { type KernelServer, startKernelServer } from '../services/kernel-server.js';
 import type { KernelService } from '../services/kernel-service.js';
@@ -12,9 +10,7 @@ import type { DaemonEndpoint } from '../wire/daemon-endpoint.js';
 import { type KernelClient, openKernelClient } from './kernel-client.js';
 import { createObservationClient, type ObservationClient } from './observation-client.js';
 
-const entry = builtPath('src/kernel/lifecycle/daemon-entry.ts');
-const children = new Set<ChildProcess>();
-const folders: string[] = [];
+const daemons = createDaemonProcesses();
 const observations: Array<ObservationClient<KernelClient>> = [];
 const servers: KernelServer[] = [];
 
@@ -22,32 +18,11 @@ afterEach(async () => {
   for (const observation of observations.splice(0)) {
     observation.close();
   }
-  for (const child of children) {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGKILL');
-    }
-  }
-  children.clear();
   for (const server of servers.splice(0)) {
     await server.close();
   }
-  await Promise.all(folders.splice(0).map((folder) => rm(folder, { recursive: true, force: true })));
+  await daemons.cleanUp();
 });
-
-function startKernel(directory: string): { child: ChildProcess; output: () => string } {
-  const child = spawn(process.execPath, [entry, '--daemon-directory', directory, '--daemon-role', 'kernel'], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.add(child);
-  let text = '';
-  child.stdout?.on('data', (chunk: Buffer) => {
-    text += chunk.toString();
-  });
-  child.stderr?.on('data', (chunk: Buffer) => {
-    text += chunk.toString();
-  });
-  return { child, output: () => text };
-}
 
 function parseTopics(value: unknown): { watchId: string; topics: string[] } {
   const record = value as { watchId?: unknown; topics?: unknown };
@@ -61,10 +36,8 @@ const profile = { kernelApi: 1, packageApi: 'p', requiredServices: { 'runtime-ch
 
 describe('an observation client across a Kernel that is killed and started again', () => {
   it('retries after 1 s, 2 s and 4 s while the Kernel is gone, and after 1 s again once it was back', async () => {
-    const root = await mkdtemp(join(tmpdir(), 'observation-'));
-    folders.push(root);
-    const directory = join(root, 'daemon');
-    let kernel = startKernel(directory);
+    const directory = await daemons.freshDirectory('observation');
+    let kernel = daemons.startKernel(directory);
     await waitUntil(() => /Kernel listening/.test(kernel.output()), 20_000);
     const delays: number[] = [];
     let lives = 0;
@@ -95,7 +68,7 @@ describe('an observation client across a Kernel that is killed and started again
 
     kernel.child.kill('SIGKILL');
     await waitUntil(() => delays.length === 3, 15_000);
-    kernel = startKernel(directory);
+    kernel = daemons.startKernel(directory);
     await waitUntil(() => lives === 2, 15_000);
     expect(delays).toEqual([1000, 2000, 4000]);
     expect(detached).toBe(1);

@@ -1,61 +1,24 @@
-// The guards of who may ask the Kernel what, and of what reaches it without the token, shown with real
-// processes: a Kernel daemon and its clients, and a native worker process that holds a real credential.
-import { type ChildProcess, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { builtPath } from '../../../test/support/built.js';
+import { createDaemonProcesses } from '../../../test/support/daemon-processes.js';
 import { waitUntil } from '../../../test/support/process-state.js';
 import { stageVersionedRuntime } from '../../../test/support/staged-generation.js';
 import { type DaemonEndpoint, encodeDaemonFrame, type KernelClient, openKernelClient } from '../index.js';
 import { type LocalKernel, startLocalKernel } from './kernel-start.js';
 
-const entry = builtPath('src/kernel/lifecycle/daemon-entry.ts');
 const versionedKernel = builtPath('test/fixtures/kernel/versioned-kernel.ts');
 const askingWorker = builtPath('test/fixtures/kernel/update-asking-worker.ts');
-const children = new Set<ChildProcess>();
-const folders: string[] = [];
+const daemons = createDaemonProcesses();
 const clients: KernelClient[] = [];
 const sockets: Socket[] = [];
 const kernels: LocalKernel[] = [];
 
 const notAClient =
   "unauthorized: Only the Kernel's clients may use this service; a native worker's connection may not. Nothing changed.";
-
-interface Started {
-  child: ChildProcess;
-  output: () => string;
-}
-
-function run(args: string[]): Started {
-  const child = spawn(process.execPath, args, { stdio: ['pipe', 'pipe', 'pipe'] });
-  children.add(child);
-  let text = '';
-  child.stdout?.on('data', (chunk: Buffer) => {
-    text += chunk.toString();
-  });
-  child.stderr?.on('data', (chunk: Buffer) => {
-    text += chunk.toString();
-  });
-  return { child, output: () => text };
-}
-
-async function listening(kernel: Started): Promise<void> {
-  await waitUntil(
-    () => /Kernel listening on/.test(kernel.output()) || kernel.child.exitCode !== null,
-    20_000,
-  );
-  expect(kernel.output()).toMatch(/Kernel listening on/);
-}
-
-async function fresh(): Promise<string> {
-  const root = await mkdtemp(join(tmpdir(), 'kernel-guards-'));
-  folders.push(root);
-  return join(root, 'daemon');
-}
 
 async function endpointOf(directory: string): Promise<DaemonEndpoint> {
   return JSON.parse(await readFile(join(directory, 'kernel-v1.json'), 'utf8')) as DaemonEndpoint;
@@ -92,20 +55,14 @@ afterEach(async () => {
     socket.destroy();
   }
   await Promise.allSettled(kernels.splice(0).map((kernel) => kernel.close()));
-  for (const child of children) {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGKILL');
-    }
-  }
-  children.clear();
-  await Promise.all(folders.splice(0).map((folder) => rm(folder, { recursive: true, force: true })));
+  await daemons.cleanUp();
 });
 
 describe('who may ask a real Kernel for an update', () => {
   it('refuses a worker-profile connection, and a version with no staged runtime, while a staged newer one is accepted', async () => {
-    const directory = await fresh();
-    const kernel = run([versionedKernel, directory, '1.0.0', '600000']);
-    await listening(kernel);
+    const directory = await daemons.freshDirectory('kernel-guards');
+    const kernel = daemons.run([versionedKernel, directory, '1.0.0', '600000']);
+    await daemons.listening(kernel);
     const endpoint = await endpointOf(directory);
     const worker = await attach(endpoint, { workers: [1], 'kernel-update': [1] });
     const client = await attach(endpoint, { 'kernel-update': [1] });
@@ -150,7 +107,7 @@ describe('who may ask a real Kernel for an update', () => {
   }, 40_000);
 
   it('refuses a native worker process that proved its credential, and its credential on a second connection', async () => {
-    const directory = await fresh();
+    const directory = await daemons.freshDirectory('kernel-guards');
     const kernel = await startLocalKernel({
       directory,
       appVersion: '1.0.0',
@@ -166,7 +123,7 @@ describe('who may ask a real Kernel for an update', () => {
       assertCurrent: () => {},
     });
     await stageVersionedRuntime(directory, '9.0.0');
-    const worker = run([askingWorker]);
+    const worker = daemons.run([askingWorker], { input: true });
     worker.child.stdin?.write(
       `${JSON.stringify({ endpoint: host.transport.endpoint, workerId: credential.workerId, secret: credential.secret, issuerId: credential.issuerId })}\n`,
     );
@@ -186,9 +143,9 @@ describe('who may ask a real Kernel for an update', () => {
 
 describe('what reaches a real Kernel without the token', () => {
   it('lets a token holder attach within 1 s while 520 half-open handshakes are held open', async () => {
-    const directory = await fresh();
-    const kernel = run([entry, '--daemon-directory', directory, '--daemon-role', 'kernel']);
-    await listening(kernel);
+    const directory = await daemons.freshDirectory('kernel-guards');
+    const kernel = daemons.startKernel(directory);
+    await daemons.listening(kernel);
     const endpoint = await endpointOf(directory);
     for (let index = 0; index < 520; index += 1) {
       const socket = connect({ host: '127.0.0.1', port: endpoint.port });
@@ -215,15 +172,15 @@ describe('what reaches a real Kernel without the token', () => {
   }, 40_000);
 
   it('leaves a link planted at its log file untouched, and its target too', async () => {
-    const directory = await fresh();
+    const directory = await daemons.freshDirectory('kernel-guards');
     const logs = join(directory, 'logs');
     await mkdir(logs, { recursive: true, mode: 0o700 });
     const target = join(directory, '..', 'precious.txt');
     fs.writeFileSync(target, 'not a log\n', { mode: 0o644 });
     fs.chmodSync(target, 0o644);
     fs.symlinkSync(target, join(logs, 'kernel.log'));
-    const kernel = run([entry, '--daemon-directory', directory, '--daemon-role', 'kernel']);
-    await listening(kernel);
+    const kernel = daemons.startKernel(directory);
+    await daemons.listening(kernel);
     expect(fs.lstatSync(join(logs, 'kernel.log')).isSymbolicLink()).toBe(true);
     expect(fs.readlinkSync(join(logs, 'kernel.log'))).toBe(target);
     expect([fs.readFileSync(target, 'utf8'), fs.statSync(target).mode & 0o777]).toEqual([

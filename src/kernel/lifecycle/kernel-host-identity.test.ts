@@ -1,65 +1,36 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import type { ChildProcess } from 'node:child_process';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fileChangeContract } from '../../../test/fixtures/kernel/journal-contracts.js';
 import { builtPath } from '../../../test/support/built.js';
+import { createDaemonProcesses } from '../../../test/support/daemon-processes.js';
 import { isRunning, waitUntil } from '../../../test/support/process-state.js';
 import { readDeviceId } from '../../common/index.js';
-import {
-  createMutationJournal,
-  type DaemonEndpoint,
-  isDaemonEndpoint,
-  type KernelClient,
-  openKernelClient,
-} from '../index.js';
+import { createMutationJournal, type DaemonEndpoint, type KernelClient, openKernelClient } from '../index.js';
 
 const entry = builtPath('test/fixtures/kernel/test-services-entry.ts');
 const profile = { kernelApi: 1, packageApi: 'host-identity-test', requiredServices: { files: [1] } };
 const lifetimeChanged =
   'Keep this original write intent. Its host lifetime changed; read the current file before deciding what to do.';
-const children = new Set<ChildProcess>();
+const daemons = createDaemonProcesses();
 const clients: KernelClient[] = [];
-const folders: string[] = [];
 
 afterEach(async () => {
   for (const client of clients.splice(0)) {
     client.close();
   }
-  for (const child of children) {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGKILL');
-    }
-  }
-  children.clear();
-  await Promise.all(folders.splice(0).map((folder) => rm(folder, { recursive: true, force: true })));
+  await daemons.cleanUp();
 });
 
-/** Starts the Kernel from the daemon entry and answers its published endpoint once it listens. */
+/** Starts the Kernel from the test entry and answers its published endpoint once it listens. */
 async function startKernel(
   directory: string,
   env: Record<string, string>,
 ): Promise<{ child: ChildProcess; endpoint: DaemonEndpoint }> {
-  const child = spawn(process.execPath, [entry, '--daemon-directory', directory, '--daemon-role', 'kernel'], {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.add(child);
-  let output = '';
-  child.stdout?.on('data', (chunk: Buffer) => {
-    output += chunk.toString();
-  });
-  child.stderr?.on('data', (chunk: Buffer) => {
-    output += chunk.toString();
-  });
-  await waitUntil(() => /Kernel listening on/.test(output) || child.exitCode !== null, 45_000);
-  expect(output).toMatch(/Kernel listening on/);
-  const endpoint: unknown = JSON.parse(await readFile(join(directory, 'kernel-v1.json'), 'utf8'));
-  if (!isDaemonEndpoint(endpoint)) {
-    throw new Error('The Kernel published no endpoint.');
-  }
-  return { child, endpoint };
+  const kernel = daemons.startKernel(directory, { entry, env });
+  await daemons.listening(kernel);
+  return { child: kernel.child, endpoint: await daemons.endpointOf(directory) };
 }
 
 async function attach(endpoint: DaemonEndpoint, clientId: string): Promise<KernelClient> {
@@ -70,9 +41,8 @@ async function attach(endpoint: DaemonEndpoint, clientId: string): Promise<Kerne
 
 describe("the Kernel's host identity across its lifetimes", { timeout: 120_000 }, () => {
   it('keeps the host of a daemon directory after SIGKILL, so a saved uncertain write is reconciled, not resent', async () => {
-    const root = await mkdtemp(join(tmpdir(), 'kernel-host-identity-'));
-    folders.push(root);
-    const directory = join(root, 'daemon');
+    const directory = await daemons.freshDirectory('kernel-host-identity');
+    const root = dirname(directory);
     const files = join(root, 'project');
     const target = join(files, 'levels', 'one.json');
     await mkdir(join(files, 'levels'), { recursive: true });

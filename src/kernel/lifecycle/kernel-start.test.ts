@@ -1,77 +1,27 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { builtPath } from '../../../test/support/built.js';
+import { createDaemonProcesses, type DaemonProcess } from '../../../test/support/daemon-processes.js';
 import { waitUntil } from '../../../test/support/process-state.js';
 import { assertSameDeviceHost, isDaemonEndpoint, openKernelClient } from '../index.js';
 
-const entry = builtPath('src/kernel/lifecycle/daemon-entry.ts');
 const testServicesEntry = builtPath('test/fixtures/kernel/test-services-entry.ts');
-const children = new Set<ChildProcess>();
-const folders: string[] = [];
-
-interface StartedKernel {
-  child: ChildProcess;
-  output: () => string;
-  exited: Promise<number | null>;
-}
-
-function startKernel(directory: string, script = entry): StartedKernel {
-  const child = spawn(
-    process.execPath,
-    [script, '--daemon-directory', directory, '--daemon-role', 'kernel'],
-    {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  children.add(child);
-  let text = '';
-  child.stdout?.on('data', (chunk: Buffer) => {
-    text += chunk.toString();
-  });
-  child.stderr?.on('data', (chunk: Buffer) => {
-    text += chunk.toString();
-  });
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { child, output: () => text, exited };
-}
-
-async function listening(kernel: StartedKernel): Promise<void> {
-  await waitUntil(
-    () => /Kernel listening on 127\.0\.0\.1:\d+/.test(kernel.output()) || kernel.child.exitCode !== null,
-    45_000,
-  );
-  const { exitCode, signalCode } = kernel.child;
-  expect(kernel.output(), `exit ${exitCode} signal ${signalCode}`).toMatch(/Kernel listening/);
-}
-
-async function fresh(): Promise<string> {
-  const root = await mkdtemp(join(tmpdir(), 'kernel-start-'));
-  folders.push(root);
-  return join(root, 'daemon');
-}
+const daemons = createDaemonProcesses();
 
 async function readJson(path: string): Promise<Record<string, unknown>> {
   return JSON.parse(await readFile(path, 'utf8')) as Record<string, unknown>;
 }
 
 afterEach(async () => {
-  for (const child of children) {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGKILL');
-    }
-  }
-  children.clear();
-  await Promise.all(folders.splice(0).map((folder) => rm(folder, { recursive: true, force: true })));
+  await daemons.cleanUp();
 });
 
 describe('the Kernel daemon process', { timeout: 120_000 }, () => {
   it('publishes a private endpoint that a client in this process attaches to, and stops cleanly', async () => {
-    const directory = await fresh();
-    const kernel = startKernel(directory);
-    await listening(kernel);
+    const directory = await daemons.freshDirectory('kernel-start');
+    const kernel = daemons.startKernel(directory);
+    await daemons.listening(kernel);
     const discovery = join(directory, 'kernel-v1.json');
     expect((await stat(discovery)).mode & 0o777).toBe(0o600);
     expect((await stat(directory)).mode & 0o777).toBe(0o700);
@@ -109,12 +59,12 @@ describe('the Kernel daemon process', { timeout: 120_000 }, () => {
   });
 
   it('refuses a second start while the first runs, and recovers after the first was killed', async () => {
-    const directory = await fresh();
-    const first = startKernel(directory);
-    await listening(first);
+    const directory = await daemons.freshDirectory('kernel-start');
+    const first = daemons.startKernel(directory);
+    await daemons.listening(first);
     const firstInstance = (await readJson(join(directory, 'kernel-v1.json'))).instanceId;
 
-    const second = startKernel(directory);
+    const second = daemons.startKernel(directory);
     expect(await second.exited).toBe(1);
     expect(second.output()).toBe(
       `classification=daemon_startup_refused reason=kernel_recovery_required The protected local daemon could not start: The previous background service of this directory has not ended. It is still running (process ${first.child.pid}) but does not answer. Wait for it, or end it, then try again.\n`,
@@ -122,8 +72,8 @@ describe('the Kernel daemon process', { timeout: 120_000 }, () => {
 
     first.child.kill('SIGKILL');
     await first.exited;
-    const third = startKernel(directory);
-    await listening(third);
+    const third = daemons.startKernel(directory);
+    await daemons.listening(third);
     const endpoint = await readJson(join(directory, 'kernel-v1.json'));
     expect(endpoint.pid).toBe(third.child.pid);
     expect(endpoint.instanceId).not.toBe(firstInstance);
@@ -132,17 +82,17 @@ describe('the Kernel daemon process', { timeout: 120_000 }, () => {
   it('lets exactly one of several concurrent starts serve, on a fresh directory and after a crash', {
     timeout: 120_000,
   }, async () => {
-    const directory = await fresh();
+    const directory = await daemons.freshDirectory('kernel-start');
     for (const round of ['fresh', 'after a crash']) {
-      const starts = Array.from({ length: 4 }, () => startKernel(directory));
+      const starts = Array.from({ length: 4 }, () => daemons.startKernel(directory));
       await waitUntil(
         () => starts.filter((start) => start.child.exitCode === 1).length === starts.length - 1,
         30_000,
       );
       const serving = starts.filter((start) => start.child.exitCode === null);
       expect(serving, round).toHaveLength(1);
-      const winner = serving[0] as StartedKernel;
-      await listening(winner);
+      const winner = serving[0] as DaemonProcess;
+      await daemons.listening(winner);
       expect((await readJson(join(directory, 'kernel-v1.json'))).pid).toBe(winner.child.pid);
       winner.child.kill('SIGKILL');
       await winner.exited;
@@ -150,9 +100,9 @@ describe('the Kernel daemon process', { timeout: 120_000 }, () => {
   });
 
   it('logs a blocked event loop with how long it was blocked and since when it serves', async () => {
-    const directory = await fresh();
-    const kernel = startKernel(directory, testServicesEntry);
-    await listening(kernel);
+    const directory = await daemons.freshDirectory('kernel-start');
+    const kernel = daemons.startKernel(directory, { entry: testServicesEntry });
+    await daemons.listening(kernel);
     const endpoint = await readJson(join(directory, 'kernel-v1.json'));
     if (!isDaemonEndpoint(endpoint)) {
       throw new Error('unreachable');

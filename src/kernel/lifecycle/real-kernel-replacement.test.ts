@@ -1,54 +1,17 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { builtPath } from '../../../test/support/built.js';
+import { createDaemonProcesses } from '../../../test/support/daemon-processes.js';
 import { waitUntil } from '../../../test/support/process-state.js';
 import { stageVersionedRuntime } from '../../../test/support/staged-generation.js';
 import { type DaemonEndpoint, type KernelClient, openKernelClient } from '../index.js';
 import { kernelReplacementFileName } from './kernel-replacement.js';
 
-const entry = builtPath('src/kernel/lifecycle/daemon-entry.ts');
 const versionedKernel = builtPath('test/fixtures/kernel/versioned-kernel.ts');
 const watcherProgram = builtPath('test/fixtures/kernel/update-watcher.ts');
-const children = new Set<ChildProcess>();
-const folders: string[] = [];
+const daemons = createDaemonProcesses();
 const clients: KernelClient[] = [];
-
-interface Started {
-  child: ChildProcess;
-  output: () => string;
-  exited: Promise<number | null>;
-}
-
-function run(args: string[]): Started {
-  const child = spawn(process.execPath, args, { stdio: ['pipe', 'pipe', 'pipe'] });
-  children.add(child);
-  let text = '';
-  child.stdout?.on('data', (chunk: Buffer) => {
-    text += chunk.toString();
-  });
-  child.stderr?.on('data', (chunk: Buffer) => {
-    text += chunk.toString();
-  });
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { child, output: () => text, exited };
-}
-
-async function listening(kernel: Started): Promise<void> {
-  await waitUntil(
-    () => /Kernel listening on/.test(kernel.output()) || kernel.child.exitCode !== null,
-    20_000,
-  );
-  expect(kernel.output()).toMatch(/Kernel listening on/);
-}
-
-async function fresh(): Promise<string> {
-  const root = await mkdtemp(join(tmpdir(), 'kernel-update-'));
-  folders.push(root);
-  return join(root, 'daemon');
-}
 
 async function attach(directory: string): Promise<KernelClient> {
   const endpoint = JSON.parse(await readFile(join(directory, 'kernel-v1.json'), 'utf8')) as DaemonEndpoint;
@@ -66,20 +29,14 @@ afterEach(async () => {
   for (const client of clients.splice(0)) {
     client.close();
   }
-  for (const child of children) {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGKILL');
-    }
-  }
-  children.clear();
-  await Promise.all(folders.splice(0).map((folder) => rm(folder, { recursive: true, force: true })));
+  await daemons.cleanUp();
 });
 
 describe('replacing a real Kernel', () => {
   it('refuses an update to the version it already runs', async () => {
-    const directory = await fresh();
-    const kernel = run([entry, '--daemon-directory', directory, '--daemon-role', 'kernel']);
-    await listening(kernel);
+    const directory = await daemons.freshDirectory('kernel-update');
+    const kernel = daemons.startKernel(directory);
+    await daemons.listening(kernel);
     const client = await attach(directory);
     const status = (await client.call('kernel-update.status', [])) as { appVersion: string; state: string };
     expect(status.state).toBe('idle');
@@ -96,9 +53,9 @@ describe('replacing a real Kernel', () => {
   });
 
   it('defers while busy, replaces itself once idle for the grace, and a watcher sees exactly one update', async () => {
-    const directory = await fresh();
-    const old = run([versionedKernel, directory, '1.0.0', '1500']);
-    await listening(old);
+    const directory = await daemons.freshDirectory('kernel-update');
+    const old = daemons.run([versionedKernel, directory, '1.0.0', '1500']);
+    await daemons.listening(old);
     const client = await attach(directory);
     const held = client.call('test-work.hold').catch((error: unknown) => error);
     let before: { busy: string[] } = { busy: [] };
@@ -108,7 +65,7 @@ describe('replacing a real Kernel', () => {
 
     // The runtime the app stages before it asks: the Kernel accepts an update only to a staged version.
     await stageVersionedRuntime(directory, '2.0.0');
-    const watcher = run([watcherProgram, directory, '2.0.0']);
+    const watcher = daemons.run([watcherProgram, directory, '2.0.0'], { input: true });
     const lines = () =>
       watcher
         .output()
@@ -138,8 +95,8 @@ describe('replacing a real Kernel', () => {
       reason: 'update',
     });
 
-    const newer = run([versionedKernel, directory, '2.0.0', '1500']);
-    await listening(newer);
+    const newer = daemons.run([versionedKernel, directory, '2.0.0', '1500']);
+    await daemons.listening(newer);
     const updated = () =>
       lines()
         .filter((line) => line.type === 'transition')

@@ -1,0 +1,106 @@
+/**
+ * Real daemon processes for tests: a Node child started from the compiled tree with its output captured, the wait
+ * until a Kernel says it listens, fresh daemon directories, and the clean-up after each test (children killed,
+ * folders removed). Tests of the Kernel's lifecycle start many such processes; they share this one frame.
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type DaemonEndpoint, isDaemonEndpoint } from '../../src/kernel/index.js';
+import { builtPath } from './built.js';
+import { waitUntil } from './process-state.js';
+
+/** The compiled daemon entry, as the app starts it. */
+export const daemonEntry = builtPath('src/kernel/lifecycle/daemon-entry.ts');
+
+/** A started child: its process, what it printed so far on both streams, and its exit code once it ends. */
+export interface DaemonProcess {
+  child: ChildProcess;
+  output(): string;
+  exited: Promise<number | null>;
+}
+
+export interface RunOptions {
+  /** Added to this process's environment. Default: nothing. */
+  env?: Record<string, string>;
+  /** Whether the child's standard input is a pipe. Default: false (ignored). */
+  input?: boolean;
+}
+
+export interface DaemonProcesses {
+  /** Starts `node <args>`. */
+  run(args: string[], options?: RunOptions): DaemonProcess;
+  /** Starts the Kernel role on `directory` from `entry` (default: the daemon entry). */
+  startKernel(directory: string, options?: RunOptions & { entry?: string }): DaemonProcess;
+  /** Waits until a Kernel says it listens; fails with what it printed when it exits first or takes too long. */
+  listening(kernel: DaemonProcess, limitMs?: number): Promise<void>;
+  /** The endpoint a Kernel published in its daemon directory. */
+  endpointOf(directory: string): Promise<DaemonEndpoint>;
+  /** A daemon directory (not yet created) inside a fresh temporary folder named after `prefix`. */
+  freshDirectory(prefix: string): Promise<string>;
+  /** Kills every child still running and removes every folder made; for `afterEach`. */
+  cleanUp(): Promise<void>;
+}
+
+/** A test file's frame of real daemon processes. */
+export function createDaemonProcesses(): DaemonProcesses {
+  const children = new Set<ChildProcess>();
+  const folders: string[] = [];
+  function run(args: string[], options: RunOptions = {}): DaemonProcess {
+    const child = spawn(process.execPath, args, {
+      env: { ...process.env, ...options.env },
+      stdio: [options.input === true ? 'pipe' : 'ignore', 'pipe', 'pipe'],
+    });
+    children.add(child);
+    let text = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+    });
+    child.stderr?.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+    });
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    return { child, output: () => text, exited };
+  }
+  return {
+    run,
+    startKernel(directory, options = {}) {
+      return run(
+        [options.entry ?? daemonEntry, '--daemon-directory', directory, '--daemon-role', 'kernel'],
+        options,
+      );
+    },
+    async listening(kernel, limitMs = 45_000) {
+      const listens = (): boolean => /Kernel listening on 127\.0\.0\.1:\d+/.test(kernel.output());
+      await waitUntil(() => listens() || kernel.child.exitCode !== null, limitMs);
+      if (!listens()) {
+        const { exitCode, signalCode } = kernel.child;
+        throw new Error(
+          `The Kernel did not listen (exit ${exitCode}, signal ${signalCode}):\n${kernel.output()}`,
+        );
+      }
+    },
+    async endpointOf(directory) {
+      const endpoint: unknown = JSON.parse(await readFile(join(directory, 'kernel-v1.json'), 'utf8'));
+      if (!isDaemonEndpoint(endpoint)) {
+        throw new Error(`The Kernel in ${directory} published no endpoint.`);
+      }
+      return endpoint;
+    },
+    async freshDirectory(prefix) {
+      const root = await mkdtemp(join(tmpdir(), `${prefix}-`));
+      folders.push(root);
+      return join(root, 'daemon');
+    },
+    async cleanUp() {
+      for (const child of children) {
+        if (child.exitCode === null && child.signalCode === null) {
+          child.kill('SIGKILL');
+        }
+      }
+      children.clear();
+      await Promise.all(folders.splice(0).map((folder) => rm(folder, { recursive: true, force: true })));
+    },
+  };
+}
