@@ -1,17 +1,35 @@
 import { randomUUID } from 'node:crypto';
-import { promises as fs } from 'node:fs';
-import { dirname } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { writeFileAtomic } from './atomic-write.js';
 import { breakStaleLock } from './file-lock-break.js';
+import {
+  isSameLockFile,
+  isTransientLockError,
+  type LockFileStatus,
+  type LockFileSystem,
+  lockErrorCode,
+  lockFileMode,
+  lockFileSystem,
+  placeLockFile,
+  replaceLockFile,
+} from './file-lock-files.js';
 import {
   describeLockHolder,
   type LockHolder,
   lockHolderCoreMembers,
-  lockTransientErrorCodes,
   parseLockHolder,
   readLockFileText,
 } from './file-lock-record.js';
+import {
+  createLockWaker,
+  createTurnWaiter,
+  isLockBellRung,
+  type LockWaker,
+  noteWaitingTurn,
+  rememberYield,
+  type TurnContext,
+  type TurnWaiter,
+  yieldToWaitingTurn,
+} from './file-lock-turn.js';
 import { createLogger, type Logger, logValue } from './logger.js';
 import {
   currentProcessIdentity,
@@ -26,6 +44,8 @@ import {
  * beside them, created exclusively and holding a record of its holder. A waiter polls with jitter, and breaks a
  * lock whose holder has died or whose process id now names another process. Release trusts only the token of
  * its own acquisition, so a lock that was broken and taken by another process is never removed by the first.
+ * Waiters take turns (file-lock-turn.ts), so that a holder that takes the lock again at once does not starve
+ * them.
  */
 
 export type { LockHolder } from './file-lock-record.js';
@@ -52,7 +72,7 @@ export const fileLockReleaseRetryDelaysMs = [10, 25, 50, 100, 250, 500];
 /** Kind written when the caller names none. */
 export const fileLockDefaultProcessKind = 'node-process';
 /** Mode of lock files. */
-export const fileLockFileMode = 0o600;
+export const fileLockFileMode = lockFileMode;
 
 export interface FileLockHandle {
   readonly path: string;
@@ -85,6 +105,10 @@ export interface AcquireFileLockOptions {
   processStartTimeImpl?: (pid: number) => Promise<string | undefined>;
   /** Where the lock's lines go. Default: the "file-lock" logger. */
   logger?: Logger;
+  /** The lock's file operations. Default: `lockFileSystem`. */
+  fileSystemImpl?: LockFileSystem;
+  /** The system, which decides which errors are transient and how release knows its lock. Default: `process.platform`. */
+  platform?: NodeJS.Platform;
 }
 
 /** The failure of a wait that ran out. */
@@ -107,9 +131,12 @@ export class LockTimeoutError extends Error {
   }
 }
 
-export type FileLockErrorCode = 'aborted' | 'invalid_lock_options';
+export type FileLockErrorCode = 'aborted' | 'invalid_lock_options' | 'lock_not_file';
 
-/** A lock wait given up (code "aborted") or asked for with options that cannot work. */
+/**
+ * A lock wait given up (code "aborted"), asked for with options that cannot work, or refused because something
+ * other than a file (a directory, say) stands at the lock path ("lock_not_file").
+ */
 export class FileLockError extends Error {
   readonly code: FileLockErrorCode;
   readonly path: string;
@@ -122,10 +149,6 @@ export class FileLockError extends Error {
 }
 
 const defaultLogger = createLogger('file-lock');
-
-function errorCode(error: unknown): string {
-  return (error as NodeJS.ErrnoException).code ?? 'unknown';
-}
 
 function sleep(milliseconds: number, signal: AbortSignal | undefined): Promise<void> {
   // The caller awaits this wait, so its timer is what keeps the process running meanwhile: it stays referenced.
@@ -154,76 +177,6 @@ function assertOptions(path: string, timeoutMs: number, pollMs: number): void {
       path,
       `The polling step for the lock ${path} must be more than zero milliseconds, not ${pollMs}.`,
     );
-  }
-}
-
-/**
- * Creates the lock file exclusively with the record; false when it exists already. The folder is created only
- * when it turns out to be missing, which keeps the common case to one open.
- */
-async function tryCreate(path: string, text: string, createDirectory: boolean): Promise<boolean> {
-  let handle: Awaited<ReturnType<typeof fs.open>>;
-  try {
-    handle = await fs.open(path, 'wx', fileLockFileMode);
-  } catch (error) {
-    if (errorCode(error) === 'EEXIST' || lockTransientErrorCodes.has(errorCode(error))) {
-      return false;
-    }
-    if (errorCode(error) !== 'ENOENT' || !createDirectory) {
-      throw error;
-    }
-    await fs.mkdir(dirname(path), { recursive: true, mode: 0o700 });
-    return tryCreate(path, text, false);
-  }
-  try {
-    await handle.writeFile(text, 'utf8');
-    await handle.close();
-  } catch (error) {
-    // A lock file without its record would hold everyone off until it counts as unreadable: take it back.
-    await handle.close().catch(() => undefined);
-    await fs.unlink(path).catch(() => undefined);
-    throw error;
-  }
-  return true;
-}
-
-async function releaseLock(path: string, token: string, logger: Logger): Promise<void> {
-  let current: Awaited<ReturnType<typeof readLockFileText>>;
-  try {
-    current = await readLockFileText(path);
-  } catch (error) {
-    logger.warn(
-      `lock could not be read at release; left in place path=${logValue(path)} code=${errorCode(error)}`,
-    );
-    return;
-  }
-  if (current === undefined) {
-    logger.warn(`lock could not be read at release; left in place path=${logValue(path)} code=ENOENT`);
-    return;
-  }
-  const holder = parseLockHolder(current.text);
-  if (holder?.token !== token) {
-    logger.warn(`lock was no longer ours at release path=${logValue(path)} ${describeLockHolder(holder)}`);
-    return;
-  }
-  for (let attempt = 0; ; attempt += 1) {
-    try {
-      await fs.unlink(path);
-      return;
-    } catch (error) {
-      if (errorCode(error) === 'ENOENT') {
-        return;
-      }
-      if (!lockTransientErrorCodes.has(errorCode(error))) {
-        throw error;
-      }
-      const delay = fileLockReleaseRetryDelaysMs[attempt];
-      if (delay === undefined) {
-        logger.warn(`lock could not be released (held open by another process) path=${logValue(path)}`);
-        return;
-      }
-      await sleep(delay, undefined);
-    }
   }
 }
 
@@ -262,9 +215,20 @@ function createStaleJudge(options: AcquireFileLockOptions): StaleJudge {
   };
 }
 
+function lockNotFile(path: string, cause: unknown): FileLockError {
+  const error = new FileLockError(
+    'lock_not_file',
+    path,
+    `The lock ${path} could not be taken: something other than a lock file stands at its path. It was left as it is; remove it, then try again.`,
+  );
+  error.cause = cause;
+  return error;
+}
+
 /**
  * Takes the lock at `path`, waiting up to `timeoutMs` for its holder. Fails with `LockTimeoutError` when the
- * wait runs out and with a `FileLockError` of code "aborted" when `signal` aborts.
+ * wait runs out and with a `FileLockError` of code "aborted" when `signal` aborts. A refusal of the file system
+ * (EACCES, EROFS, and EPERM outside Windows) fails at once, not after the wait.
  */
 export async function acquireFileLock(
   path: string,
@@ -274,6 +238,10 @@ export async function acquireFileLock(
   const pollMs = options.pollMs ?? fileLockDefaultPollMs;
   assertOptions(path, timeoutMs, pollMs);
   const logger = options.logger ?? defaultLogger;
+  const fileSystem = options.fileSystemImpl ?? lockFileSystem;
+  const platform = options.platform ?? process.platform;
+  const alive = options.isProcessAliveImpl ?? ((pid: number) => isProcessAlive(pid) && !isZombieProcess(pid));
+  const context: LockContext = { fileSystem, platform, alive, logger };
   const identity = currentProcessIdentity();
   const holder: LockHolder = {
     pid: identity.pid,
@@ -288,68 +256,225 @@ export async function acquireFileLock(
     holder.protocol = options.protocol;
   }
   const started = performance.now();
+  const waitBegan = Date.now();
+  if (timeoutMs > 0) {
+    await yieldToWaitingTurn(path, { ...context, signal: options.signal });
+  }
   const judge = createStaleJudge(options);
   let lastHolder: LockHolder | undefined;
-  for (;;) {
-    if (options.signal?.aborted) {
-      throw new FileLockError('aborted', path, `Gave up waiting for the lock ${path}: aborted.`);
-    }
-    holder.acquiredAt = Date.now();
-    if (await tryCreate(path, JSON.stringify(holder), options.createDirectory !== false)) {
-      return createHandle(path, holder, logger);
-    }
-    const current = await readLockFileText(path);
-    if (current !== undefined) {
-      const found = parseLockHolder(current.text);
-      let reason: string | undefined;
-      if (found === undefined) {
-        reason = Date.now() - current.modifiedAtMs >= fileLockUnreadableAgeMs ? 'unreadable' : undefined;
-      } else {
-        lastHolder = found;
-        reason = await judge.judge(found);
+  let turn: TurnWaiter | undefined;
+  let waker: LockWaker | undefined;
+  try {
+    for (;;) {
+      if (options.signal?.aborted) {
+        throw new FileLockError('aborted', path, `Gave up waiting for the lock ${path}: aborted.`);
       }
-      if (
-        reason !== undefined &&
-        options.stalePolicy !== 'retain' &&
-        (await breakStaleLock(path, { text: current.text, reason }, logger))
-      ) {
-        continue;
+      holder.acquiredAt = Date.now();
+      const placed = await placeLockFile(path, JSON.stringify(holder), {
+        fileSystem,
+        platform,
+        createDirectory: options.createDirectory !== false,
+        keepOpen: platform !== 'win32',
+      });
+      if (placed !== undefined) {
+        return createHandle(path, holder, {
+          ...context,
+          fd: placed.fd,
+          written: placed.status,
+          settled: placed.settled,
+        });
       }
-    }
-    const elapsed = Math.round(performance.now() - started);
-    if (elapsed >= timeoutMs) {
-      if (timeoutMs > 0) {
-        logger.warn(
-          `lock wait timed out path=${logValue(path)} waitedMs=${elapsed} ${describeLockHolder(lastHolder)}`,
-        );
-      } else {
-        logger.debug(`lock held path=${logValue(path)} ${describeLockHolder(lastHolder)}`);
+      let current: Awaited<ReturnType<typeof readLockFileText>>;
+      try {
+        current = await readLockFileText(path, context);
+      } catch (error) {
+        throw lockErrorCode(error) === 'EISDIR' ? lockNotFile(path, error) : error;
       }
-      throw new LockTimeoutError(path, elapsed, lastHolder);
+      if (current !== undefined) {
+        const found = parseLockHolder(current.text);
+        let reason: string | undefined;
+        if (found === undefined) {
+          reason = Date.now() - current.modifiedAtMs >= fileLockUnreadableAgeMs ? 'unreadable' : undefined;
+        } else {
+          lastHolder = found;
+          reason = await judge.judge(found);
+        }
+        if (
+          reason !== undefined &&
+          options.stalePolicy !== 'retain' &&
+          (await breakStaleLock(path, { text: current.text, reason }, logger, {
+            fileSystemImpl: fileSystem,
+            platform,
+            isProcessAliveImpl: alive,
+            processKind: holder.processKind,
+          }))
+        ) {
+          continue;
+        }
+      }
+      const elapsed = Math.round(performance.now() - started);
+      if (elapsed >= timeoutMs) {
+        if (timeoutMs > 0) {
+          logger.warn(
+            `lock wait timed out path=${logValue(path)} waitedMs=${elapsed} ${describeLockHolder(lastHolder)}`,
+          );
+        } else {
+          logger.debug(`lock held path=${logValue(path)} ${describeLockHolder(lastHolder)}`);
+        }
+        throw new LockTimeoutError(path, elapsed, lastHolder);
+      }
+      let myTurn = false;
+      if (current !== undefined) {
+        turn ??= createTurnWaiter(path, { ...holder, acquiredAt: waitBegan }, context);
+        myTurn = await turn.claim();
+        if (myTurn) {
+          await turn.ring(current);
+        }
+        waker ??= createLockWaker(path);
+      }
+      // The waiter whose turn it is is woken by the watch when the lock goes; without a watch it polls briskly.
+      const brisk = current === undefined || (myTurn && waker?.watching() !== true);
+      const step = brisk ? Math.min(fileLockShortPollMs, pollMs) : pollMs;
+      const jittered = step + Math.floor(Math.random() * step);
+      const wait = Math.max(1, Math.min(jittered, timeoutMs - elapsed));
+      await (waker === undefined ? sleep(wait, options.signal) : waker.sleep(wait, myTurn, options.signal));
     }
-    const step = current === undefined ? Math.min(fileLockShortPollMs, pollMs) : pollMs;
-    const jittered = step + Math.floor(Math.random() * step);
-    await sleep(Math.max(1, Math.min(jittered, timeoutMs - elapsed)), options.signal);
+  } finally {
+    waker?.close();
+    await turn?.leave();
   }
 }
 
-const handleTokens = new WeakMap<FileLockHandle, { token: string; released: boolean }>();
+interface LockContext extends TurnContext {
+  logger: Logger;
+}
 
-function createHandle(path: string, holder: LockHolder, logger: Logger): FileLockHandle {
+interface HeldLock extends LockContext {
+  /** The lock file, kept open (POSIX): while it is, its inode names this acquisition's file alone. */
+  fd: number | undefined;
+  /** The kept file's status once written. */
+  written: LockFileStatus | undefined;
+  /** Settles once the temporary name of the lock file is gone. */
+  settled: Promise<void>;
+}
+
+interface HandleState {
+  token: string;
+  released: boolean;
+  held: HeldLock;
+  /** The mark or release under way; the next waits for it. */
+  busy: Promise<unknown>;
+}
+
+const handleStates = new WeakMap<FileLockHandle, HandleState>();
+
+async function ignoreFailure(action: () => Promise<unknown>): Promise<void> {
+  try {
+    await action();
+  } catch {
+    // Clean-up only: nothing is lost when it fails.
+  }
+}
+
+/** Removes the lock file, retrying while another process holds it open (Windows). */
+async function removeLockFile(path: string, held: HeldLock): Promise<void> {
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      await held.fileSystem.unlink(path);
+      return;
+    } catch (error) {
+      if (lockErrorCode(error) === 'ENOENT') {
+        return;
+      }
+      if (!isTransientLockError(error, held.platform)) {
+        throw error;
+      }
+      const delay = fileLockReleaseRetryDelaysMs[attempt];
+      if (delay === undefined) {
+        held.logger.warn(`lock could not be released (held open by another process) path=${logValue(path)}`);
+        return;
+      }
+      await sleep(delay, undefined);
+    }
+  }
+}
+
+/** Release by the record's token: where no lock file is kept open (Windows), or its status cannot be read. */
+async function releaseByToken(path: string, token: string, held: HeldLock): Promise<void> {
+  let current: Awaited<ReturnType<typeof readLockFileText>>;
+  try {
+    current = await readLockFileText(path, held);
+  } catch (error) {
+    held.logger.warn(
+      `lock could not be read at release; left in place path=${logValue(path)} code=${lockErrorCode(error)}`,
+    );
+    return;
+  }
+  if (current === undefined) {
+    held.logger.warn(`lock could not be read at release; left in place path=${logValue(path)} code=ENOENT`);
+    return;
+  }
+  const holder = parseLockHolder(current.text);
+  if (holder?.token !== token) {
+    held.logger.warn(
+      `lock was no longer ours at release path=${logValue(path)} ${describeLockHolder(holder)}`,
+    );
+    return;
+  }
+  await removeLockFile(path, held);
+}
+
+/**
+ * Release of a lock file kept open: the file at the path is still this acquisition's exactly when a status read
+ * shows the open file as it was written (same device, inode, size and modification time), which needs one read
+ * instead of reading the record. The same read shows whether a waiter rang for its turn.
+ */
+async function releaseHeld(path: string, token: string, held: HeldLock, fd: number): Promise<void> {
+  await held.settled;
+  const current = await held.fileSystem.stat(path).catch((error: unknown) => ({ error }));
+  if (held.written !== undefined && 'ino' in current && isSameLockFile(current, held.written)) {
+    if (isLockBellRung(current.mode)) {
+      rememberYield(path);
+    }
+    await Promise.all([ignoreFailure(() => held.fileSystem.close(fd)), removeLockFile(path, held)]);
+    return;
+  }
+  await ignoreFailure(() => held.fileSystem.close(fd));
+  if ('error' in current) {
+    held.logger.warn(
+      `lock could not be read at release; left in place path=${logValue(path)} code=${lockErrorCode(current.error)}`,
+    );
+    return;
+  }
+  await releaseByToken(path, token, held);
+}
+
+function createHandle(path: string, holder: LockHolder, held: HeldLock): FileLockHandle {
   let releasing: Promise<void> | undefined;
-  const state = { token: holder.token, released: false };
+  const state: HandleState = { token: holder.token, released: false, held, busy: Promise.resolve() };
   const handle: FileLockHandle = {
     path,
     holder,
     release() {
       if (releasing === undefined) {
         state.released = true;
-        releasing = releaseLock(path, holder.token, logger);
+        releasing = state.busy.then(async () => {
+          const { fd } = state.held;
+          state.held.fd = undefined;
+          if (fd === undefined) {
+            await state.held.settled;
+            await releaseByToken(path, holder.token, state.held);
+            await noteWaitingTurn(path, state.held);
+          } else {
+            await releaseHeld(path, holder.token, state.held, fd);
+          }
+        });
+        state.busy = releasing.catch(() => undefined);
       }
       return releasing;
     },
   };
-  handleTokens.set(handle, state);
+  handleStates.set(handle, state);
   return handle;
 }
 
@@ -358,15 +483,26 @@ function createHandle(path: string, holder: LockHolder, logger: Logger): FileLoc
  * kept as they are) and replaces the lock file atomically. Answers true when the record was updated; false when
  * the handle was released or the lock is no longer this acquisition's, whose record is then left alone.
  */
-export async function markFileLock(
+export function markFileLock(handle: FileLockHandle, members: Record<string, unknown>): Promise<boolean> {
+  const state = handleStates.get(handle);
+  if (state === undefined || state.released) {
+    return Promise.resolve(false);
+  }
+  const marking = state.busy.then(() => markHeld(handle, state, members));
+  state.busy = marking.catch(() => undefined);
+  return marking;
+}
+
+async function markHeld(
   handle: FileLockHandle,
+  state: HandleState,
   members: Record<string, unknown>,
 ): Promise<boolean> {
-  const state = handleTokens.get(handle);
-  if (state === undefined || state.released) {
+  const { held } = state;
+  if (state.released) {
     return false;
   }
-  const current = await readLockFileText(handle.path);
+  const current = await readLockFileText(handle.path, held);
   const found = current === undefined ? undefined : parseLockHolder(current.text);
   if (found === undefined || found.token !== state.token) {
     return false;
@@ -375,7 +511,18 @@ export async function markFileLock(
     Object.entries(members).filter(([name]) => !lockHolderCoreMembers.includes(name)),
   );
   const next = { ...found, ...added };
-  await writeFileAtomic(handle.path, JSON.stringify(next));
+  // The new file replaces the kept one, so that release still knows its lock file by the open descriptor.
+  const replaced = await replaceLockFile(handle.path, JSON.stringify(next), {
+    ...held,
+    keepOpen: held.fd !== undefined,
+    sync: true,
+  });
+  const previous = held.fd;
+  held.fd = replaced.fd;
+  held.written = replaced.status;
+  if (previous !== undefined) {
+    await ignoreFailure(() => held.fileSystem.close(previous));
+  }
   Object.assign(handle.holder, added);
   return true;
 }
