@@ -5,6 +5,7 @@ import {
   ensurePrivateDirectory,
   type PrivateFileOptions,
   readPrivateJson,
+  sweepPrivateTemporaryFiles,
   writePrivateJson,
 } from './private-files.js';
 
@@ -51,6 +52,7 @@ async function readOrCreate(directory: string, options: PrivateFileOptions): Pro
     processKind: 'daemon-device',
   });
   try {
+    await sweepPrivateTemporaryFiles(filePath);
     let document: unknown;
     try {
       document = await readPrivateJson(filePath, options);

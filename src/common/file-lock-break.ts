@@ -1,3 +1,11 @@
+/**
+ * Breaking a stale lock. Only the one process that creates the break marker (the lock file's name plus ".break")
+ * exclusively may remove the lock, and only after reading the lock again and finding the very text it judged
+ * stale: so two breakers never remove a lock that a third process has just taken. The marker holds its
+ * breaker's record, so a breaker killed while it held the marker does not hold the next one up: a marker whose
+ * breaker is gone is itself broken the same way, under a marker of its own. A marker without a record (written
+ * by an older process) counts as abandoned only once it is old.
+ */
 import { randomUUID } from 'node:crypto';
 import {
   isTransientLockError,
@@ -10,15 +18,6 @@ import {
 import { type LockHolder, parseLockHolder, readLockFileText } from './file-lock-record.js';
 import { type Logger, logValue } from './logger.js';
 import { currentProcessIdentity, isProcessAlive, isZombieProcess } from './process-identity.js';
-
-/**
- * Breaking a stale lock. Only the one process that creates the break marker (the lock file's name plus ".break")
- * exclusively may remove the lock, and only after reading the lock again and finding the very text it judged
- * stale: so two breakers never remove a lock that a third process has just taken. The marker holds its
- * breaker's record, so a breaker killed while it held the marker does not hold the next one up: a marker whose
- * breaker is gone is itself broken the same way, under a marker of its own. A marker without a record (written
- * by an older process) counts as abandoned only once it is old.
- */
 
 /** Age after which a break marker counts as abandoned, whoever it names, and is removed. */
 export const breakMarkerAbandonedAgeMs = 10_000;

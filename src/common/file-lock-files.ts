@@ -1,7 +1,3 @@
-import { randomBytes } from 'node:crypto';
-import * as fs from 'node:fs';
-import { basename, dirname, join } from 'node:path';
-
 /**
  * The lock's own file operations. A lock file (and each marker beside it) is written whole into a temporary file
  * first and then linked into place exclusively, so it never exists without its record: a holder killed at any
@@ -9,6 +5,9 @@ import { basename, dirname, join } from 'node:path';
  * keep its lock file open: while it is open its inode cannot be reused, so at release one status read of the path
  * tells whether the file there is still the one it wrote (same inode, size and modification time).
  */
+import { randomBytes } from 'node:crypto';
+import * as fs from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 
 /** What the lock needs to know of a file's status. */
 export interface LockFileStatus {

@@ -1,8 +1,3 @@
-import { type FSWatcher, watch } from 'node:fs';
-import { basename, dirname } from 'node:path';
-import { type LockFileSystem, lockErrorCode, placeLockFile, replaceLockFile } from './file-lock-files.js';
-import { type LockHolder, parseLockHolder, readLockFileText } from './file-lock-record.js';
-
 /**
  * Taking turns under contention. A holder that releases a lock and takes it again at once wins every round
  * against waiters that sleep between polls, so one of them can wait for seconds while the others wait for
@@ -15,6 +10,10 @@ import { type LockHolder, parseLockHolder, readLockFileText } from './file-lock-
  * the bell (an older one, or one whose watch failed) stays correct and is only less fair; the poll stays as the
  * fallback of every wait.
  */
+import { type FSWatcher, watch } from 'node:fs';
+import { basename, dirname } from 'node:path';
+import { type LockFileSystem, lockErrorCode, placeLockFile, replaceLockFile } from './file-lock-files.js';
+import { type LockHolder, parseLockHolder, readLockFileText } from './file-lock-record.js';
 
 /** What the turn marker's name adds to the lock file's. */
 export const turnMarkerSuffix = '.next';

@@ -430,16 +430,21 @@ async function releaseByToken(path: string, token: string, held: HeldLock): Prom
  * instead of reading the record. The same read shows whether a waiter rang for its turn.
  */
 async function releaseHeld(path: string, token: string, held: HeldLock, fd: number): Promise<void> {
-  await held.settled;
+  // The temporary name's removal may still be under way; it has no bearing on the lock file, so it is only
+  // waited for at the end.
   const current = await held.fileSystem.stat(path).catch((error: unknown) => ({ error }));
   if (held.written !== undefined && 'ino' in current && isSameLockFile(current, held.written)) {
     if (isLockBellRung(current.mode)) {
       rememberYield(path);
     }
-    await Promise.all([ignoreFailure(() => held.fileSystem.close(fd)), removeLockFile(path, held)]);
+    await Promise.all([
+      ignoreFailure(() => held.fileSystem.close(fd)),
+      removeLockFile(path, held),
+      held.settled,
+    ]);
     return;
   }
-  await ignoreFailure(() => held.fileSystem.close(fd));
+  await Promise.all([ignoreFailure(() => held.fileSystem.close(fd)), held.settled]);
   if ('error' in current) {
     held.logger.warn(
       `lock could not be read at release; left in place path=${logValue(path)} code=${lockErrorCode(current.error)}`,
