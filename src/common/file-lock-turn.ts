@@ -12,7 +12,13 @@
  */
 import { type FSWatcher, watch } from 'node:fs';
 import { basename, dirname } from 'node:path';
-import { type LockFileSystem, lockErrorCode, placeLockFile, replaceLockFile } from './file-lock-files.js';
+import {
+  type LockFileSystem,
+  lockErrorCode,
+  lockFileMode,
+  placeLockFile,
+  replaceLockFile,
+} from './file-lock-files.js';
 import { type LockHolder, parseLockHolder, readLockFileText } from './file-lock-record.js';
 
 /** What the turn marker's name adds to the lock file's. */
@@ -102,8 +108,11 @@ export async function yieldToWaitingTurn(
 export interface TurnWaiter {
   /** Claims the turn unless a live waiter that has waited longer holds it; answers whether this one holds it. */
   claim(): Promise<boolean>;
-  /** Rings the holder of the lock file read (once it is this waiter's turn); failures are ignored. */
-  ring(lock: { mode: number }): Promise<void>;
+  /**
+   * Rings the holder of the lock (once it is this waiter's turn): `lock` is the lock file as last read, or
+   * nothing when this round did not read it. Failures are ignored.
+   */
+  ring(lock: { mode: number } | undefined): Promise<void>;
   /** Removes the marker when it is still this waiter's. */
   leave(): Promise<void>;
 }
@@ -159,11 +168,11 @@ export function createTurnWaiter(lockPath: string, record: LockHolder, context: 
       }
     },
     async ring(lock) {
-      if (context.platform === 'win32' || isLockBellRung(lock.mode)) {
+      if (context.platform === 'win32' || (lock !== undefined && isLockBellRung(lock.mode))) {
         return;
       }
       try {
-        await context.fileSystem.chmod(lockPath, lock.mode & ~0o200);
+        await context.fileSystem.chmod(lockPath, (lock?.mode ?? lockFileMode) & ~0o200);
       } catch {
         // The lock went meanwhile; the next round rings its next holder.
       }
@@ -184,12 +193,15 @@ export function createTurnWaiter(lockPath: string, record: LockHolder, context: 
   };
 }
 
+/** Why a waiter's sleep ended: its time ran out (or it was aborted), the lock changed, or the turn marker. */
+export type LockWake = 'timer' | 'lock' | 'marker';
+
 export interface LockWaker {
   /**
    * Sleeps up to `milliseconds`; wakes early when the turn marker changes, and when the lock file changes if
-   * `onLockChange` is true. A change seen since the last sleep ends the next one at once.
+   * `onLockChange` is true. A change seen since the last sleep that noticed it ends the next one at once.
    */
-  sleep(milliseconds: number, onLockChange: boolean, signal: AbortSignal | undefined): Promise<void>;
+  sleep(milliseconds: number, onLockChange: boolean, signal: AbortSignal | undefined): Promise<LockWake>;
   /** Whether the watch runs; without it only the poll wakes a waiter. */
   watching(): boolean;
   close(): void;
@@ -201,15 +213,30 @@ export function createLockWaker(lockPath: string): LockWaker {
   const markerName = `${lockName}${turnMarkerSuffix}`;
   let lockChanged = false;
   let markerChanged = false;
-  let wake: (() => void) | undefined;
   let wakesOnLock = false;
+  let wake: ((reason: LockWake) => void) | undefined;
   let watcher: FSWatcher | undefined;
+
+  /** The reason to wake now, consuming the change it names; a lock change outranks a marker change. */
+  function pending(onLockChange: boolean): LockWake | undefined {
+    if (onLockChange && lockChanged) {
+      lockChanged = false;
+      markerChanged = false;
+      return 'lock';
+    }
+    if (markerChanged) {
+      markerChanged = false;
+      return 'marker';
+    }
+    return undefined;
+  }
 
   function notice(name: string | null): void {
     lockChanged ||= name === null || name === lockName;
     markerChanged ||= name === null || name === markerName;
-    if (markerChanged || (wakesOnLock && lockChanged)) {
-      wake?.();
+    const reason = wake === undefined ? undefined : pending(wakesOnLock);
+    if (reason !== undefined) {
+      wake?.(reason);
     }
   }
 
@@ -229,31 +256,29 @@ export function createLockWaker(lockPath: string): LockWaker {
 
   return {
     sleep(milliseconds, onLockChange, signal) {
-      if (markerChanged || (onLockChange && lockChanged)) {
-        lockChanged = false;
-        markerChanged = false;
-        return Promise.resolve();
+      const now = pending(onLockChange);
+      if (now !== undefined) {
+        return Promise.resolve(now);
       }
       return new Promise((resolve) => {
-        const timer = setTimeout(done, milliseconds);
-        function done(): void {
+        const timer = setTimeout(() => done('timer'), milliseconds);
+        const aborted = () => done('timer');
+        function done(reason: LockWake): void {
           clearTimeout(timer);
-          signal?.removeEventListener('abort', done);
+          signal?.removeEventListener('abort', aborted);
           wake = undefined;
-          lockChanged = false;
-          markerChanged = false;
-          resolve();
+          resolve(reason);
         }
         wakesOnLock = onLockChange;
         wake = done;
-        signal?.addEventListener('abort', done, { once: true });
+        signal?.addEventListener('abort', aborted, { once: true });
       });
     },
     watching: () => watcher !== undefined,
     close() {
       watcher?.close();
       watcher = undefined;
-      wake?.();
+      wake?.('timer');
     },
   };
 }

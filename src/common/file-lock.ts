@@ -14,6 +14,7 @@ import {
 } from './file-lock-files.js';
 import {
   describeLockHolder,
+  type LockFileText,
   type LockHolder,
   lockHolderCoreMembers,
   parseLockHolder,
@@ -264,52 +265,61 @@ export async function acquireFileLock(
   let lastHolder: LockHolder | undefined;
   let turn: TurnWaiter | undefined;
   let waker: LockWaker | undefined;
+  // A round woken by a change of the turn marker, whose turn it was not, only claims the turn.
+  let claimOnly = false;
+  let acquired = false;
   try {
     for (;;) {
       if (options.signal?.aborted) {
         throw new FileLockError('aborted', path, `Gave up waiting for the lock ${path}: aborted.`);
       }
-      holder.acquiredAt = Date.now();
-      const placed = await placeLockFile(path, JSON.stringify(holder), {
-        fileSystem,
-        platform,
-        createDirectory: options.createDirectory !== false,
-        keepOpen: platform !== 'win32',
-      });
-      if (placed !== undefined) {
-        return createHandle(path, holder, {
-          ...context,
-          fd: placed.fd,
-          written: placed.status,
-          settled: placed.settled,
+      let current: LockFileText | undefined;
+      if (!claimOnly) {
+        holder.acquiredAt = Date.now();
+        const placed = await placeLockFile(path, JSON.stringify(holder), {
+          fileSystem,
+          platform,
+          createDirectory: options.createDirectory !== false,
+          keepOpen: platform !== 'win32',
         });
-      }
-      let current: Awaited<ReturnType<typeof readLockFileText>>;
-      try {
-        current = await readLockFileText(path, context);
-      } catch (error) {
-        throw lockErrorCode(error) === 'EISDIR' ? lockNotFile(path, error) : error;
-      }
-      if (current !== undefined) {
-        const found = parseLockHolder(current.text);
-        let reason: string | undefined;
-        if (found === undefined) {
-          reason = Date.now() - current.modifiedAtMs >= fileLockUnreadableAgeMs ? 'unreadable' : undefined;
-        } else {
-          lastHolder = found;
-          reason = await judge.judge(found);
+        if (placed !== undefined) {
+          acquired = true;
+          // The turn marker goes while the holder works; release waits for it, as for the temporary name.
+          const leaving = turn?.leave();
+          return createHandle(path, holder, {
+            ...context,
+            fd: placed.fd,
+            written: placed.status,
+            settled:
+              leaving === undefined ? placed.settled : Promise.all([placed.settled, leaving]).then(() => {}),
+          });
         }
-        if (
-          reason !== undefined &&
-          options.stalePolicy !== 'retain' &&
-          (await breakStaleLock(path, { text: current.text, reason }, logger, {
-            fileSystemImpl: fileSystem,
-            platform,
-            isProcessAliveImpl: alive,
-            processKind: holder.processKind,
-          }))
-        ) {
-          continue;
+        try {
+          current = await readLockFileText(path, context);
+        } catch (error) {
+          throw lockErrorCode(error) === 'EISDIR' ? lockNotFile(path, error) : error;
+        }
+        if (current !== undefined) {
+          const found = parseLockHolder(current.text);
+          let reason: string | undefined;
+          if (found === undefined) {
+            reason = Date.now() - current.modifiedAtMs >= fileLockUnreadableAgeMs ? 'unreadable' : undefined;
+          } else {
+            lastHolder = found;
+            reason = await judge.judge(found);
+          }
+          if (
+            reason !== undefined &&
+            options.stalePolicy !== 'retain' &&
+            (await breakStaleLock(path, { text: current.text, reason }, logger, {
+              fileSystemImpl: fileSystem,
+              platform,
+              isProcessAliveImpl: alive,
+              processKind: holder.processKind,
+            }))
+          ) {
+            continue;
+          }
         }
       }
       const elapsed = Math.round(performance.now() - started);
@@ -324,7 +334,7 @@ export async function acquireFileLock(
         throw new LockTimeoutError(path, elapsed, lastHolder);
       }
       let myTurn = false;
-      if (current !== undefined) {
+      if (claimOnly || current !== undefined) {
         turn ??= createTurnWaiter(path, { ...holder, acquiredAt: waitBegan }, context);
         myTurn = await turn.claim();
         if (myTurn) {
@@ -333,15 +343,22 @@ export async function acquireFileLock(
         waker ??= createLockWaker(path);
       }
       // The waiter whose turn it is is woken by the watch when the lock goes; without a watch it polls briskly.
-      const brisk = current === undefined || (myTurn && waker?.watching() !== true);
+      const vanished = !claimOnly && current === undefined;
+      const brisk = vanished || (myTurn && waker?.watching() !== true);
       const step = brisk ? Math.min(fileLockShortPollMs, pollMs) : pollMs;
       const jittered = step + Math.floor(Math.random() * step);
       const wait = Math.max(1, Math.min(jittered, timeoutMs - elapsed));
-      await (waker === undefined ? sleep(wait, options.signal) : waker.sleep(wait, myTurn, options.signal));
+      const woken =
+        waker === undefined
+          ? await sleep(wait, options.signal).then(() => 'timer')
+          : await waker.sleep(wait, myTurn, options.signal);
+      claimOnly = woken === 'marker' && !myTurn;
     }
   } finally {
     waker?.close();
-    await turn?.leave();
+    if (!acquired) {
+      await turn?.leave();
+    }
   }
 }
 
