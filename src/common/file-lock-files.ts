@@ -8,6 +8,7 @@
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { isProcessAlive } from './process-identity.js';
 
 /** What the lock needs to know of a file's status. */
 export interface LockFileStatus {
@@ -335,8 +336,15 @@ function escapeForPattern(text: string): string {
  */
 export async function sweepLockTemporaries(
   lockPath: string,
-  options: { fileSystem: LockFileSystem; isProcessAlive: (pid: number) => boolean },
+  options: {
+    /** The lock's file operations. Default: `lockFileSystem`. */
+    fileSystem?: LockFileSystem;
+    /** Whether a process exists. Default: `isProcessAlive`. */
+    isProcessAlive?: (pid: number) => boolean;
+  } = {},
 ): Promise<void> {
+  const fileSystem = options.fileSystem ?? lockFileSystem;
+  const alive = options.isProcessAlive ?? isProcessAlive;
   const pattern = new RegExp(
     `^${escapeForPattern(basename(lockPath))}(?:\\.break|\\.next)*\\.([0-9]{1,10})\\.[0-9a-f]{12}\\.tmp$`,
   );
@@ -348,8 +356,8 @@ export async function sweepLockTemporaries(
     for await (const entry of directory) {
       seen += 1;
       const pid = Number(pattern.exec(entry.name)?.[1]);
-      if (Number.isSafeInteger(pid) && pid > 0 && pid !== process.pid && !options.isProcessAlive(pid)) {
-        await ignoreFailure(() => options.fileSystem.unlink(join(folder, entry.name)));
+      if (Number.isSafeInteger(pid) && pid > 0 && pid !== process.pid && !alive(pid)) {
+        await ignoreFailure(() => fileSystem.unlink(join(folder, entry.name)));
       }
       if (seen >= lockSweepEntryLimit) {
         break;

@@ -71,6 +71,8 @@ export interface ReadPrivateJsonOptions extends PrivateFileOptions {
 export interface WritePrivateJsonOptions extends PrivateFileOptions {
   /** Runs just before the rename; a failure aborts the write and leaves the target untouched. Default: none. */
   guard?: () => void | Promise<void>;
+  /** Flushes the folder after the rename. Default: `flushFolder`. */
+  flushFolderImpl?: (folder: string, platform: NodeJS.Platform) => Promise<void>;
 }
 
 function currentUid(options: PrivateFileOptions): number | undefined {
@@ -220,7 +222,7 @@ export async function writePrivateJson(
     }
     throw error;
   }
-  await flushFolder(folder, platform);
+  await (options.flushFolderImpl ?? flushFolder)(folder, platform);
 }
 
 /** Folder entries a sweep of temporary files looks at, at most. */

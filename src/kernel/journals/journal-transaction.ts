@@ -13,6 +13,7 @@ import {
   LockTimeoutError,
   readPrivateJson,
   sha256Hex,
+  sweepLockTemporaries,
   sweepPrivateTemporaryFiles,
   writePrivateJson,
 } from '../../common/index.js';
@@ -306,9 +307,10 @@ export function openJournalFile<Row>(
       }
       lock = await takeLock(writing);
       if (lock !== undefined && !swept) {
-        // Under the lock no other writer of this file is at work, so a temporary file of it is a killed one's.
+        // Under the lock no other writer of this file is at work, so a temporary file of it is a killed one's;
+        // so is one of its lock whose process is gone.
         swept = true;
-        await sweepPrivateTemporaryFiles(path);
+        await Promise.all([sweepPrivateTemporaryFiles(path), sweepLockTemporaries(lockPath)]);
       }
       const stored = await load();
       if (stored !== undefined) {
