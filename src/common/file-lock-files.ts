@@ -37,7 +37,7 @@ export interface LockFileSystem {
   fsync(fd: number): Promise<void>;
   close(fd: number): Promise<void>;
   mkdir(path: string, mode: number): Promise<void>;
-  chmod(path: string, mode: number): Promise<void>;
+  fchmod(fd: number, mode: number): Promise<void>;
 }
 
 function statusOf(stats: fs.BigIntStats): LockFileStatus {
@@ -78,8 +78,8 @@ export const lockFileSystem: LockFileSystem = {
   unlink: (path) => new Promise((ok, fail) => fs.unlink(path, (error) => (error ? fail(error) : ok()))),
   fsync: (fd) => new Promise((ok, fail) => fs.fsync(fd, (error) => (error ? fail(error) : ok()))),
   close: (fd) => new Promise((ok, fail) => fs.close(fd, (error) => (error ? fail(error) : ok()))),
-  chmod: (path, mode) =>
-    new Promise((ok, fail) => fs.chmod(path, mode, (error) => (error ? fail(error) : ok()))),
+  fchmod: (fd, mode) =>
+    new Promise((ok, fail) => fs.fchmod(fd, mode, (error) => (error ? fail(error) : ok()))),
   mkdir: (path, mode) =>
     new Promise((ok, fail) =>
       fs.mkdir(path, { recursive: true, mode }, (error) => (error ? fail(error) : ok())),

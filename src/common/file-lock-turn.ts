@@ -10,15 +10,9 @@
  * the bell (an older one, or one whose watch failed) stays correct and is only less fair; the poll stays as the
  * fallback of every wait.
  */
-import { type FSWatcher, watch } from 'node:fs';
+import { constants, type FSWatcher, watch } from 'node:fs';
 import { basename, dirname } from 'node:path';
-import {
-  type LockFileSystem,
-  lockErrorCode,
-  lockFileMode,
-  placeLockFile,
-  replaceLockFile,
-} from './file-lock-files.js';
+import { type LockFileSystem, lockErrorCode, placeLockFile, replaceLockFile } from './file-lock-files.js';
 import { type LockHolder, parseLockHolder, readLockFileText } from './file-lock-record.js';
 
 /** What the turn marker's name adds to the lock file's. */
@@ -32,6 +26,8 @@ export const fileLockYieldMemoryLimit = 64;
 
 /** Age after which a turn marker without a record (or with one that cannot be replaced) counts as abandoned. */
 const turnMarkerAbandonedAgeMs = 10_000;
+
+const ringFlags = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
 
 /** Step of a held-back acquisition's check for the hand-off. */
 const yieldStepMs = 1;
@@ -171,10 +167,23 @@ export function createTurnWaiter(lockPath: string, record: LockHolder, context: 
       if (context.platform === 'win32' || (lock !== undefined && isLockBellRung(lock.mode))) {
         return;
       }
+      const { fileSystem } = context;
+      let fd: number | undefined;
       try {
-        await context.fileSystem.chmod(lockPath, (lock?.mode ?? lockFileMode) & ~0o200);
+        // Through a descriptor opened without following links, so that a link planted at the lock path cannot
+        // turn the bell onto another file.
+        fd = await fileSystem.open(lockPath, ringFlags);
+        const status = await fileSystem.fstat(fd);
+        if (status.isFile && !isLockBellRung(status.mode)) {
+          await fileSystem.fchmod(fd, status.mode & ~0o200);
+        }
       } catch {
         // The lock went meanwhile; the next round rings its next holder.
+      } finally {
+        if (fd !== undefined) {
+          const opened = fd;
+          await fileSystem.close(opened).catch(() => undefined);
+        }
       }
     },
     async leave() {

@@ -572,6 +572,17 @@ describe('taking turns', () => {
     await (await waiting).release();
     await expect(fs.stat(marker)).rejects.toMatchObject({ code: 'ENOENT' });
   });
+  it('never rings through a link planted at the lock path', async () => {
+    const target = join(folder, 'elsewhere.json');
+    await writeHolder(target, { pid: process.pid });
+    await fs.chmod(target, 0o600);
+    const lockPath = join(folder, 'linked.lock');
+    await fs.symlink(target, lockPath);
+    await expect(
+      acquireFileLock(lockPath, { timeoutMs: 200, pollMs: 20, logger: recordingLogger().logger }),
+    ).rejects.toBeInstanceOf(LockTimeoutError);
+    expect((await fs.stat(target)).mode & 0o777).toBe(0o600);
+  });
 });
 
 describe('release of a kept lock file', () => {
