@@ -248,7 +248,7 @@ export async function placeLockFile(
     }
     throw error;
   }
-  // Windows links a closed file only; elsewhere the descriptor stays open across the link.
+  // Only POSIX systems keep the descriptor (release knows its lock file by it there); elsewhere it is closed now.
   const keepOpen = options.keepOpen && platform !== 'win32';
   if (!keepOpen) {
     await ignoreFailure(() => fileSystem.close(fd));

@@ -585,29 +585,40 @@ describe('taking turns', () => {
   });
 });
 
+describe('release on each system', () => {
+  it.each([['linux'], ['darwin'], ['win32']] as const)(
+    "on %s: removes its own lock, even after a mark, and leaves a newcomer's",
+    async (platform) => {
+      const lockPath = join(folder, `${platform}.lock`);
+      const { logger, lines } = recordingLogger();
+      const own = await acquireFileLock(lockPath, { platform, logger });
+      expect(await markFileLock(own, { ending: true })).toBe(true);
+      expect(JSON.parse(await fs.readFile(lockPath, 'utf8'))).toEqual({ ...own.holder, ending: true });
+      await own.release();
+      await expect(fs.stat(lockPath)).rejects.toMatchObject({ code: 'ENOENT' });
+      const broken = await acquireFileLock(lockPath, { platform, logger });
+      await writeHolder(lockPath, { pid: process.pid, token: 'newcomer' });
+      await broken.release();
+      expect(JSON.parse(await fs.readFile(lockPath, 'utf8'))).toMatchObject({ token: 'newcomer' });
+      expect(lines.map((entry) => entry.line)).toEqual([
+        expect.stringMatching(/^lock was no longer ours at release path=\S+ holderPid=/),
+      ]);
+    },
+  );
+});
+
 describe('release of a kept lock file', () => {
-  it('removes the lock after a mark replaced its file', async () => {
-    const lockPath = join(folder, 'marked.lock');
+  it("leaves a newcomer's lock file that took the place of its own, and says so", async () => {
+    const lockPath = join(folder, 'retaken.lock');
     const { logger, lines } = recordingLogger();
     const lock = await acquireFileLock(lockPath, { logger });
-    expect(await markFileLock(lock, { ending: true })).toBe(true);
-    await lock.release();
-    await expect(fs.stat(lockPath)).rejects.toMatchObject({ code: 'ENOENT' });
-    expect(lines).toEqual([]);
-  });
-
-  it('leaves a lock that another process put in place of its own with the same record, reading the token', async () => {
-    const lockPath = join(folder, 'copied.lock');
-    const lock = await acquireFileLock(lockPath);
-    const text = await fs.readFile(lockPath, 'utf8');
-    // Broken and retaken by a newcomer: a new file at the path.
+    // Broken and retaken: a new file at the path, as a breaker and the next holder leave it.
     await fs.unlink(lockPath);
-    await fs.writeFile(lockPath, text.replace(lock.holder.token, 'newcomer'));
-    const { logger, lines } = recordingLogger();
-    const second = await acquireFileLock(join(folder, 'other.lock'), { logger });
-    await second.release();
+    await writeHolder(lockPath, { pid: process.pid, token: 'newcomer' });
     await lock.release();
     expect(JSON.parse(await fs.readFile(lockPath, 'utf8'))).toMatchObject({ token: 'newcomer' });
-    expect(lines).toEqual([]);
+    expect(lines.map((entry) => entry.line)).toEqual([
+      expect.stringMatching(/^lock was no longer ours at release path=\S+ holderPid=/),
+    ]);
   });
 });
