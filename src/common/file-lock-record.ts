@@ -32,12 +32,6 @@ export const lockHolderCoreMembers = ['pid', 'startTime', 'processKind', 'token'
 /** Largest lock file read; a longer one counts as unreadable. */
 export const lockRecordByteLimit = 65_536;
 
-/**
- * Error codes that mean a file is going away or is held open for the moment (Windows), not a lasting failure.
- * EPERM counts so on Windows only (`isTransientLockError`); elsewhere it is a refusal.
- */
-export const lockTransientErrorCodes = new Set(['EBUSY', 'EPERM']);
-
 export interface LockFileText {
   text: string;
   modifiedAtMs: number;
