@@ -269,8 +269,10 @@ export async function placeLockFile(
     if (lockErrorCode(error) === 'EEXIST' || isTransientLockError(error, platform)) {
       return undefined;
     }
-    if (linkUnsupportedCodes.has(lockErrorCode(error)) || lockErrorCode(error) === 'EPERM') {
-      // EPERM from a link in a folder where the temporary file was just created means no hard links here.
+    const code = lockErrorCode(error);
+    // EPERM from a link in a folder where the temporary file was just created means no hard links here; so does
+    // EISDIR on Windows, which is how a FAT drive's refusal of the call arrives.
+    if (linkUnsupportedCodes.has(code) || code === 'EPERM' || (code === 'EISDIR' && platform === 'win32')) {
       return placeDirectly(path, bytes, options);
     }
     throw error;

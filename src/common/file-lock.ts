@@ -34,7 +34,8 @@ import {
 
 /**
  * The cross-process file lock. Processes of one user that write the same files serialise through a lock file
- * beside them, created exclusively and holding a record of its holder. A waiter polls with jitter, and breaks a
+ * beside them, created exclusively and holding a record of its holder; it is placed whole, so that it never
+ * exists without its record (file-lock-files.ts). A waiter polls with jitter, and breaks a
  * lock whose holder has died or whose process id now names another process. Release trusts only the token of
  * its own acquisition, so a lock that was broken and taken by another process is never removed by the first.
  * Waiters take turns (file-lock-turn.ts), so that a holder that takes the lock again at once does not starve
