@@ -25,7 +25,7 @@ export interface LockFileStatus {
 /** The file operations of the lock; `lockFileSystem` is the real one, and tests wrap it to inject faults. */
 export interface LockFileSystem {
   open(path: string, flags: number, mode?: number): Promise<number>;
-  /** Writes the bytes at the position; answers how many were written. */
+  /** Writes the bytes (a record of a few hundred bytes) at the position; answers how many were written. */
   write(fd: number, bytes: Uint8Array, position: number): Promise<number>;
   /** Reads into the buffer from the position; answers how many bytes were read. */
   read(fd: number, buffer: Buffer, offset: number, length: number, position: number): Promise<number>;
@@ -56,17 +56,17 @@ function settle<T>(resolve: (value: T) => void, reject: (error: unknown) => void
   return (error: NodeJS.ErrnoException | null, value: T) => (error ? reject(error) : resolve(value));
 }
 
-/** The real file system, through the callback interface: plain descriptors, no handle objects to collect. */
+/** The real file system, on plain descriptors (no handle objects for the collector to close behind a holder). */
 export const lockFileSystem: LockFileSystem = {
   open: (path, flags, mode) => new Promise((ok, fail) => fs.open(path, flags, mode, settle(ok, fail))),
-  write: (fd, bytes, position) =>
-    new Promise((ok, fail) => fs.write(fd, bytes, 0, bytes.length, position, settle(ok, fail))),
+  // A record of a few hundred bytes written into a file this process has just created, and the status of an
+  // open descriptor, wait for no disk: the write lands in the page cache, the status is the inode's in memory.
+  // So they run at once instead of as a thread-pool round trip each, as Node itself writes to files at once for
+  // process.stdout.
+  write: async (fd, bytes, position) => fs.writeSync(fd, bytes, 0, bytes.length, position),
   read: (fd, buffer, offset, length, position) =>
     new Promise((ok, fail) => fs.read(fd, buffer, offset, length, position, settle(ok, fail))),
-  fstat: (fd) =>
-    new Promise((ok, fail) =>
-      fs.fstat(fd, { bigint: true }, (error, stats) => (error ? fail(error) : ok(statusOf(stats)))),
-    ),
+  fstat: async (fd) => statusOf(fs.fstatSync(fd, { bigint: true })),
   stat: (path) =>
     new Promise((ok, fail) =>
       fs.stat(path, { bigint: true }, (error, stats) => (error ? fail(error) : ok(statusOf(stats)))),
