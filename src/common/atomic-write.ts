@@ -80,7 +80,11 @@ export interface WriteFileViaTempOptions {
 /** Error codes of file systems that cannot flush a folder; the rename is still done, only less durable. */
 const folderFlushUnsupported = new Set(['EINVAL', 'ENOTSUP', 'EISDIR', 'EPERM']);
 
-async function flushFolder(folder: string, platform: NodeJS.Platform): Promise<void> {
+/**
+ * Flushes a folder to the disk, so that a rename in it is durable. Nothing to do on Windows; file systems that
+ * cannot flush a folder are let be.
+ */
+export async function flushFolder(folder: string, platform: NodeJS.Platform): Promise<void> {
   // Windows opens no folder as a file; its file system commits the rename's metadata by itself.
   if (platform === 'win32') {
     return;

@@ -55,6 +55,15 @@ describe('readDeviceId', () => {
     expect(await fs.readdir(directory)).toEqual([deviceIdFileName]);
   });
 
+  it('sweeps the temporary file of a writer killed before its rename when it next reads the id', async () => {
+    const directory = join(root, 'daemon');
+    const id = await readDeviceId(directory);
+    const leftOver = join(directory, `.${deviceIdFileName}.0b1c2d3e-4f50-4a6b-8c7d-9e0f1a2b3c4d.tmp`);
+    await fs.writeFile(leftOver, JSON.stringify({ format: 1, deviceId: id }), { mode: 0o600 });
+    expect(await readDeviceId(directory)).toBe(id);
+    expect(await fs.readdir(directory)).toEqual([deviceIdFileName]);
+  });
+
   it('shares one read between concurrent calls in one process, and keeps the id afterwards', async () => {
     const directory = join(root, 'daemon');
     const first = readDeviceId(directory);

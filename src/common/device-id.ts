@@ -10,6 +10,7 @@ import {
   ensurePrivateDirectory,
   type PrivateFileOptions,
   readPrivateJson,
+  sweepPrivateTemporaryFiles,
   writePrivateJson,
 } from './private-files.js';
 
@@ -49,6 +50,7 @@ async function readOrCreate(directory: string, options: PrivateFileOptions): Pro
     processKind: 'daemon-device',
   });
   try {
+    await sweepPrivateTemporaryFiles(filePath);
     let document: unknown;
     try {
       document = await readPrivateJson(filePath, options);

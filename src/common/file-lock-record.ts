@@ -2,8 +2,13 @@
  * The lock file's content and the bounded read of it. The record names its holder's process (id and start), a
  * kind, a fresh token per acquisition and when it was taken; owners may add members of their own later.
  */
-import { promises as fs } from 'node:fs';
-import { readHandleBounded } from './bounded-read.js';
+import { constants } from 'node:fs';
+import {
+  isTransientLockError,
+  type LockFileSystem,
+  lockErrorCode,
+  lockFileSystem,
+} from './file-lock-files.js';
 import { isSafePid } from './process-identity.js';
 
 export interface LockHolder {
@@ -26,42 +31,64 @@ export const lockHolderCoreMembers = ['pid', 'startTime', 'processKind', 'token'
 /** Largest lock file read; a longer one counts as unreadable. */
 export const lockRecordByteLimit = 65_536;
 
-/** Error codes that mean a file is going away or is held open for the moment (Windows), not a lasting failure. */
-export const lockTransientErrorCodes = new Set(['EBUSY', 'EPERM']);
-
 export interface LockFileText {
   text: string;
   modifiedAtMs: number;
+  /** The lock file's permission bits: a waiter whose turn it is clears the owner's write bit (file-lock-turn.ts). */
+  mode: number;
 }
 
-function errorCode(error: unknown): string {
-  return (error as NodeJS.ErrnoException).code ?? 'unknown';
+export interface ReadLockFileOptions {
+  /** The lock's file operations. Default: `lockFileSystem`. */
+  fileSystem?: LockFileSystem;
+  /** The system, which decides which errors are transient. Default: `process.platform`. */
+  platform?: NodeJS.Platform;
 }
+
+// Non-blocking, so that a FIFO planted at the lock path cannot hold the read up; regular files ignore it.
+const readFlags = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
 
 /**
- * The lock file's text (at most `lockRecordByteLimit + 1` bytes of it) and modification time (0 when
- * `modifiedTime` is false); nothing when it is gone or is going away. Other failures are passed on.
+ * The lock file's text (at most `lockRecordByteLimit + 1` bytes of it) and modification time; nothing when it is
+ * gone or is going away. Something other than a regular file at the path fails like the platform's EISDIR;
+ * other failures are passed on.
  */
 export async function readLockFileText(
   path: string,
-  options: { modifiedTime?: boolean } = {},
+  options: ReadLockFileOptions = {},
 ): Promise<LockFileText | undefined> {
-  let handle: Awaited<ReturnType<typeof fs.open>>;
+  const fileSystem = options.fileSystem ?? lockFileSystem;
+  const platform = options.platform ?? process.platform;
+  let fd: number;
   try {
-    handle = await fs.open(path, 'r');
+    fd = await fileSystem.open(path, readFlags);
   } catch (error) {
-    if (errorCode(error) === 'ENOENT' || lockTransientErrorCodes.has(errorCode(error))) {
+    if (lockErrorCode(error) === 'ENOENT' || isTransientLockError(error, platform)) {
       return undefined;
     }
     throw error;
   }
   try {
-    // Release needs only the text; the extra status read is left out there.
-    const modifiedAtMs = options.modifiedTime === false ? 0 : (await handle.stat()).mtimeMs;
-    const bytes = await readHandleBounded(handle, lockRecordByteLimit);
-    return { text: bytes.toString('utf8'), modifiedAtMs };
+    const status = await fileSystem.fstat(fd);
+    if (!status.isFile) {
+      throw Object.assign(new Error(`EISDIR: illegal operation on a directory, read '${path}'`), {
+        code: 'EISDIR',
+        syscall: 'read',
+        path,
+      });
+    }
+    const buffer = Buffer.allocUnsafe(lockRecordByteLimit + 1);
+    let length = 0;
+    while (length < buffer.length) {
+      const read = await fileSystem.read(fd, buffer, length, buffer.length - length, length);
+      if (read === 0) {
+        break;
+      }
+      length += read;
+    }
+    return { text: buffer.toString('utf8', 0, length), modifiedAtMs: status.modifiedAtMs, mode: status.mode };
   } finally {
-    await handle.close();
+    await fileSystem.close(fd);
   }
 }
 

@@ -1,10 +1,11 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { promises as fs } from 'node:fs';
+import { promises as fs, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { builtPath } from '../../test/support/built.js';
+import { refusingLockFileSystem } from '../../test/support/lock-faults.js';
 import { waitUntil } from '../../test/support/process-state.js';
 import { acquireFileLock, FileLockError, LockTimeoutError, markFileLock } from './file-lock.js';
 import type { LockHolder } from './file-lock-record.js';
@@ -397,5 +398,235 @@ describe('marking a held lock', () => {
     await writeHolder(lockPath, { pid: process.pid, token: 'newcomer' });
     expect(await markFileLock(lock, { ending: true })).toBe(false);
     expect(JSON.parse(await fs.readFile(lockPath, 'utf8'))).not.toHaveProperty('ending');
+  });
+});
+
+/** Runs the lock-taker fixture, which kills itself at `point`, and waits until it is gone. */
+async function killTaker(lockPath: string, point: string): Promise<number> {
+  const child = spawn(process.execPath, [builtPath('test/fixtures/common/lock-taker.ts'), lockPath, point], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.push(child);
+  const [, signal] = (await once(child, 'exit')) as [number | null, NodeJS.Signals | null];
+  expect(signal).toBe('SIGKILL');
+  return child.pid as number;
+}
+
+describe('a taker killed while it places the lock file', () => {
+  it.each([
+    ['before its record is written', 'record-unwritten', false],
+    ['with its record written, before the link', 'record-written', false],
+    ['right after the lock file is linked into place', 'linked', true],
+  ])('%s leaves no empty lock, and the next taker has it within one round', async (_label, point, held) => {
+    const lockPath = join(folder, 'journal.json.lock');
+    const pid = await killTaker(lockPath, point);
+    if (held) {
+      // The lock file exists only whole: with the dead taker's record.
+      expect(JSON.parse(await fs.readFile(lockPath, 'utf8'))).toMatchObject({
+        pid,
+        processKind: 'test-taker',
+      });
+    } else {
+      await expect(fs.stat(lockPath)).rejects.toMatchObject({ code: 'ENOENT' });
+    }
+    const { logger, lines } = recordingLogger();
+    const started = Date.now();
+    const lock = await acquireFileLock(lockPath, { timeoutMs: 5_000, logger });
+    expect(Date.now() - started).toBeLessThan(1_000);
+    expect(lines.some((entry) => entry.line.startsWith('stale lock removed'))).toBe(held);
+    await lock.release();
+    // A break sweeps what the dead taker left half done; the other left-overs hold nobody up.
+    const names = await fs.readdir(folder);
+    expect(names.filter((name) => name.includes(`.${pid}.`))).toEqual(
+      held ? [] : names.filter((name) => name.startsWith(`journal.json.lock.${pid}.`)),
+    );
+    expect(names.filter((name) => !name.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('breaks the marker of a breaker killed while it held it, then the stale lock, at once', async () => {
+    const lockPath = join(folder, 'journal.json.lock');
+    await writeHolder(lockPath, { pid: await endedPid() });
+    const breaker = await killTaker(lockPath, 'breaking');
+    expect(JSON.parse(await fs.readFile(`${lockPath}.break`, 'utf8'))).toMatchObject({ pid: breaker });
+    const { logger, lines } = recordingLogger();
+    const started = Date.now();
+    const lock = await acquireFileLock(lockPath, { timeoutMs: 5_000, logger });
+    expect(Date.now() - started).toBeLessThan(1_000);
+    expect(lines.map((entry) => entry.line)).toEqual([
+      `stale lock removed path=${lockPath}.break reason=breaker-gone`,
+      `stale lock removed path=${lockPath} reason=holder-gone`,
+    ]);
+    await lock.release();
+    expect((await fs.readdir(folder)).filter((name) => !name.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('still waits out a marker without a record (an older breaker) for the abandoned-marker age', async () => {
+    const lockPath = join(folder, 'old.json.lock');
+    await writeHolder(lockPath, { pid: await endedPid() });
+    await fs.writeFile(`${lockPath}.break`, '');
+    const { logger } = recordingLogger();
+    await expect(acquireFileLock(lockPath, { timeoutMs: 150, pollMs: 20, logger })).rejects.toBeInstanceOf(
+      LockTimeoutError,
+    );
+  });
+});
+
+describe('refusals of the file system', () => {
+  it.each([
+    ['EACCES', 'create', 'linux'],
+    ['EPERM', 'create', 'linux'],
+    ['EROFS', 'create', 'linux'],
+    ['EACCES', 'read', 'linux'],
+    ['EPERM', 'read', 'darwin'],
+  ] as const)('fail at once on %s when the lock file is %sd (%s)', async (code, operation, platform) => {
+    const lockPath = join(folder, 'refused.lock');
+    if (operation === 'read') {
+      await writeHolder(lockPath, { pid: process.pid });
+    }
+    const started = Date.now();
+    await expect(
+      acquireFileLock(lockPath, {
+        timeoutMs: 5_000,
+        platform,
+        fileSystemImpl: refusingLockFileSystem(code, operation),
+        logger: recordingLogger().logger,
+      }),
+    ).rejects.toMatchObject({ code });
+    expect(Date.now() - started).toBeLessThan(1_000);
+  });
+
+  it('waits on EPERM on Windows, where it means a file held open or going away', async () => {
+    const lockPath = join(folder, 'busy.lock');
+    await writeHolder(lockPath, { pid: process.pid });
+    await expect(
+      acquireFileLock(lockPath, {
+        timeoutMs: 100,
+        pollMs: 20,
+        platform: 'win32',
+        fileSystemImpl: refusingLockFileSystem('EPERM', 'read'),
+        logger: recordingLogger().logger,
+      }),
+    ).rejects.toBeInstanceOf(LockTimeoutError);
+  });
+
+  it('refuses a directory planted at the lock path at once, and leaves it', async () => {
+    const lockPath = join(folder, 'planted.lock');
+    await fs.mkdir(lockPath);
+    const failure = await acquireFileLock(lockPath, { timeoutMs: 5_000 }).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(FileLockError);
+    expect(failure).toMatchObject({ code: 'lock_not_file' });
+    expect((failure as Error).message).toMatch(
+      /^The lock \S+ could not be taken: something other than a lock file/,
+    );
+    expect((await fs.stat(lockPath)).isDirectory()).toBe(true);
+  });
+
+  it.each([['ENOTSUP'], ['EPERM']])(
+    'writes the record straight into the lock file where links fail with %s, and still releases it',
+    async (code) => {
+      const lockPath = join(folder, 'no-links.lock');
+      const lock = await acquireFileLock(lockPath, { fileSystemImpl: refusingLockFileSystem(code, 'link') });
+      expect(JSON.parse(await fs.readFile(lockPath, 'utf8'))).toEqual(lock.holder);
+      await lock.release();
+      expect(await fs.readdir(folder)).toEqual([]);
+    },
+  );
+});
+
+function readText(path: string): string {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+describe('taking turns', () => {
+  it('gives a waiter its turn before a holder that takes the lock again at once', async () => {
+    const lockPath = join(folder, 'turns.lock');
+    const first = await acquireFileLock(lockPath);
+    const order: string[] = [];
+    const waiting = acquireFileLock(lockPath, { timeoutMs: 5_000 }).then((lock) => {
+      order.push('waiter');
+      return lock;
+    });
+    // The waiter has left its turn marker and rung the holder (the lock file's owner write bit is cleared).
+    await waitUntil(() => (statSync(lockPath).mode & 0o200) === 0);
+    expect(JSON.parse(await fs.readFile(`${lockPath}.next`, 'utf8'))).toMatchObject({ pid: process.pid });
+    await first.release();
+    const again = acquireFileLock(lockPath, { timeoutMs: 5_000 }).then((lock) => {
+      order.push('holder again');
+      return lock;
+    });
+    const waiter = await waiting;
+    expect(JSON.parse(await fs.readFile(lockPath, 'utf8'))).toMatchObject({ token: waiter.holder.token });
+    await waiter.release();
+    await (await again).release();
+    expect(order).toEqual(['waiter', 'holder again']);
+    expect(await fs.readdir(folder)).toEqual([]);
+  });
+
+  it('lets the waiter that has waited longest take the turn from a younger one', async () => {
+    const lockPath = join(folder, 'eldest.lock');
+    const held = await acquireFileLock(lockPath);
+    const marker = `${lockPath}.next`;
+    // A younger waiter's marker, and then this wait, which began earlier.
+    const waiting = acquireFileLock(lockPath, { timeoutMs: 5_000 });
+    await waitUntil(() => readText(marker).length > 0);
+    const own = JSON.parse(await fs.readFile(marker, 'utf8')) as LockHolder;
+    await writeHolder(marker, { pid: process.pid, token: 'younger', acquiredAt: own.acquiredAt + 1_000 });
+    await waitUntil(() => readText(marker).includes(own.token));
+    await held.release();
+    await (await waiting).release();
+    await expect(fs.stat(marker)).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+  it('never rings through a link planted at the lock path', async () => {
+    const target = join(folder, 'elsewhere.json');
+    await writeHolder(target, { pid: process.pid });
+    await fs.chmod(target, 0o600);
+    const lockPath = join(folder, 'linked.lock');
+    await fs.symlink(target, lockPath);
+    await expect(
+      acquireFileLock(lockPath, { timeoutMs: 200, pollMs: 20, logger: recordingLogger().logger }),
+    ).rejects.toBeInstanceOf(LockTimeoutError);
+    expect((await fs.stat(target)).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe('release on each system', () => {
+  it.each([['linux'], ['darwin'], ['win32']] as const)(
+    "on %s: removes its own lock, even after a mark, and leaves a newcomer's",
+    async (platform) => {
+      const lockPath = join(folder, `${platform}.lock`);
+      const { logger, lines } = recordingLogger();
+      const own = await acquireFileLock(lockPath, { platform, logger });
+      expect(await markFileLock(own, { ending: true })).toBe(true);
+      expect(JSON.parse(await fs.readFile(lockPath, 'utf8'))).toEqual({ ...own.holder, ending: true });
+      await own.release();
+      await expect(fs.stat(lockPath)).rejects.toMatchObject({ code: 'ENOENT' });
+      const broken = await acquireFileLock(lockPath, { platform, logger });
+      await writeHolder(lockPath, { pid: process.pid, token: 'newcomer' });
+      await broken.release();
+      expect(JSON.parse(await fs.readFile(lockPath, 'utf8'))).toMatchObject({ token: 'newcomer' });
+      expect(lines.map((entry) => entry.line)).toEqual([
+        expect.stringMatching(/^lock was no longer ours at release path=\S+ holderPid=/),
+      ]);
+    },
+  );
+});
+
+describe('release of a kept lock file', () => {
+  it("leaves a newcomer's lock file that took the place of its own, and says so", async () => {
+    const lockPath = join(folder, 'retaken.lock');
+    const { logger, lines } = recordingLogger();
+    const lock = await acquireFileLock(lockPath, { logger });
+    // Broken and retaken: a new file at the path, as a breaker and the next holder leave it.
+    await fs.unlink(lockPath);
+    await writeHolder(lockPath, { pid: process.pid, token: 'newcomer' });
+    await lock.release();
+    expect(JSON.parse(await fs.readFile(lockPath, 'utf8'))).toMatchObject({ token: 'newcomer' });
+    expect(lines.map((entry) => entry.line)).toEqual([
+      expect.stringMatching(/^lock was no longer ours at release path=\S+ holderPid=/),
+    ]);
   });
 });

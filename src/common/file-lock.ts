@@ -1,25 +1,39 @@
 /**
  * The cross-process file lock. Processes of one user that write the same files serialise through a lock file
- * beside them, created exclusively and holding a record of its holder. A waiter polls with jitter, and breaks a
+ * beside them, created exclusively and holding a record of its holder; it is placed whole, so that it never
+ * exists without its record (file-lock-files.ts). A waiter polls with jitter, and breaks a
  * lock whose holder has died or whose process id now names another process. Release trusts only the token of
  * its own acquisition, so a lock that was broken and taken by another process is never removed by the first.
+ * Waiters take turns (file-lock-turn.ts), so that a holder that takes the lock again at once does not starve
+ * them.
  */
 import { randomUUID } from 'node:crypto';
-import { promises as fs } from 'node:fs';
-import { dirname } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { argumentRefusal } from './argument-value.js';
-import { writeFileAtomic } from './atomic-write.js';
 import { CodedError } from './coded-error.js';
 import { breakStaleLock } from './file-lock-break.js';
 import {
+  type LockFileSystem,
+  lockErrorCode,
+  lockFileMode,
+  lockFileSystem,
+  placeLockFile,
+} from './file-lock-files.js';
+import { createHandle, type FileLockHandle, type LockContext } from './file-lock-handle.js';
+import {
   describeLockHolder,
+  type LockFileText,
   type LockHolder,
-  lockHolderCoreMembers,
-  lockTransientErrorCodes,
   parseLockHolder,
   readLockFileText,
 } from './file-lock-record.js';
+import {
+  createLockWaker,
+  createTurnWaiter,
+  type LockWaker,
+  type TurnWaiter,
+  yieldToWaitingTurn,
+} from './file-lock-turn.js';
 import { createLogger, type Logger, logValue } from './logger.js';
 import {
   currentProcessIdentity,
@@ -29,6 +43,11 @@ import {
   sameProcessStart,
 } from './process-identity.js';
 
+export {
+  type FileLockHandle,
+  fileLockReleaseRetryDelaysMs,
+  markFileLock,
+} from './file-lock-handle.js';
 export type { LockHolder } from './file-lock-record.js';
 
 /** Default wait for a held lock. */
@@ -48,20 +67,10 @@ export const fileLockProbeIntervalMs = 1_000;
 export const fileLockProbeMemoryLimit = 64;
 /** Age after which a lock file whose text is no holder record counts as stale ("unreadable"). */
 export const fileLockUnreadableAgeMs = 10_000;
-/** Delays between attempts to remove a lock file at release while another process holds it open. */
-export const fileLockReleaseRetryDelaysMs = [10, 25, 50, 100, 250, 500];
 /** Kind written when the caller names none. */
 export const fileLockDefaultProcessKind = 'node-process';
 /** Mode of lock files. */
-export const fileLockFileMode = 0o600;
-
-export interface FileLockHandle {
-  readonly path: string;
-  /** This acquisition's record. */
-  readonly holder: LockHolder;
-  /** Removes the lock when it is still this acquisition's; a second call does nothing. */
-  release(): Promise<void>;
-}
+export const fileLockFileMode = lockFileMode;
 
 export interface AcquireFileLockOptions {
   /** How long to wait; 0 tries once. Default: `fileLockDefaultTimeoutMs`. */
@@ -86,6 +95,10 @@ export interface AcquireFileLockOptions {
   processStartTimeImpl?: (pid: number) => Promise<string | undefined>;
   /** Where the lock's lines go. Default: the "file-lock" logger. */
   logger?: Logger;
+  /** The lock's file operations. Default: `lockFileSystem`. */
+  fileSystemImpl?: LockFileSystem;
+  /** The system, which decides which errors are transient and how release knows its lock. Default: `process.platform`. */
+  platform?: NodeJS.Platform;
 }
 
 /** The failure of a wait that ran out. */
@@ -107,9 +120,12 @@ export class LockTimeoutError extends CodedError<'lock_timeout'> {
   }
 }
 
-export type FileLockErrorCode = 'aborted' | 'invalid_lock_options';
+export type FileLockErrorCode = 'aborted' | 'invalid_lock_options' | 'lock_not_file';
 
-/** A lock wait given up (code "aborted") or asked for with options that cannot work. */
+/**
+ * A lock wait given up (code "aborted"), asked for with options that cannot work, or refused because something
+ * other than a file (a directory, say) stands at the lock path ("lock_not_file").
+ */
 export class FileLockError extends CodedError<FileLockErrorCode> {
   readonly path: string;
   constructor(code: FileLockErrorCode, path: string, message: string) {
@@ -120,10 +136,6 @@ export class FileLockError extends CodedError<FileLockErrorCode> {
 }
 
 const defaultLogger = createLogger('file-lock');
-
-function errorCode(error: unknown): string {
-  return (error as NodeJS.ErrnoException).code ?? 'unknown';
-}
 
 function sleep(milliseconds: number, signal: AbortSignal | undefined): Promise<void> {
   // The caller awaits this wait, so its timer is what keeps the process running meanwhile: it stays referenced.
@@ -156,76 +168,6 @@ function assertOptions(path: string, timeoutMs: number, pollMs: number): void {
         pollMs,
       ),
     );
-  }
-}
-
-/**
- * Creates the lock file exclusively with the record; false when it exists already. The folder is created only
- * when it turns out to be missing, which keeps the common case to one open.
- */
-async function tryCreate(path: string, text: string, createDirectory: boolean): Promise<boolean> {
-  let handle: Awaited<ReturnType<typeof fs.open>>;
-  try {
-    handle = await fs.open(path, 'wx', fileLockFileMode);
-  } catch (error) {
-    if (errorCode(error) === 'EEXIST' || lockTransientErrorCodes.has(errorCode(error))) {
-      return false;
-    }
-    if (errorCode(error) !== 'ENOENT' || !createDirectory) {
-      throw error;
-    }
-    await fs.mkdir(dirname(path), { recursive: true, mode: 0o700 });
-    return tryCreate(path, text, false);
-  }
-  try {
-    await handle.writeFile(text, 'utf8');
-    await handle.close();
-  } catch (error) {
-    // A lock file without its record would hold everyone off until it counts as unreadable: take it back.
-    await handle.close().catch(() => undefined);
-    await fs.unlink(path).catch(() => undefined);
-    throw error;
-  }
-  return true;
-}
-
-async function releaseLock(path: string, token: string, logger: Logger): Promise<void> {
-  let current: Awaited<ReturnType<typeof readLockFileText>>;
-  try {
-    current = await readLockFileText(path);
-  } catch (error) {
-    logger.warn(
-      `lock could not be read at release; left in place path=${logValue(path)} code=${errorCode(error)}`,
-    );
-    return;
-  }
-  if (current === undefined) {
-    logger.warn(`lock could not be read at release; left in place path=${logValue(path)} code=ENOENT`);
-    return;
-  }
-  const holder = parseLockHolder(current.text);
-  if (holder?.token !== token) {
-    logger.warn(`lock was no longer ours at release path=${logValue(path)} ${describeLockHolder(holder)}`);
-    return;
-  }
-  for (let attempt = 0; ; attempt += 1) {
-    try {
-      await fs.unlink(path);
-      return;
-    } catch (error) {
-      if (errorCode(error) === 'ENOENT') {
-        return;
-      }
-      if (!lockTransientErrorCodes.has(errorCode(error))) {
-        throw error;
-      }
-      const delay = fileLockReleaseRetryDelaysMs[attempt];
-      if (delay === undefined) {
-        logger.warn(`lock could not be released (held open by another process) path=${logValue(path)}`);
-        return;
-      }
-      await sleep(delay, undefined);
-    }
   }
 }
 
@@ -264,9 +206,20 @@ function createStaleJudge(options: AcquireFileLockOptions): StaleJudge {
   };
 }
 
+function lockNotFile(path: string, cause: unknown): FileLockError {
+  const error = new FileLockError(
+    'lock_not_file',
+    path,
+    `The lock ${path} could not be taken: something other than a lock file stands at its path. It was left as it is; remove it, then try again.`,
+  );
+  error.cause = cause;
+  return error;
+}
+
 /**
  * Takes the lock at `path`, waiting up to `timeoutMs` for its holder. Fails with `LockTimeoutError` when the
- * wait runs out and with a `FileLockError` of code "aborted" when `signal` aborts.
+ * wait runs out and with a `FileLockError` of code "aborted" when `signal` aborts. A refusal of the file system
+ * (EACCES, EROFS, and EPERM outside Windows) fails at once, not after the wait.
  */
 export async function acquireFileLock(
   path: string,
@@ -276,6 +229,10 @@ export async function acquireFileLock(
   const pollMs = options.pollMs ?? fileLockDefaultPollMs;
   assertOptions(path, timeoutMs, pollMs);
   const logger = options.logger ?? defaultLogger;
+  const fileSystem = options.fileSystemImpl ?? lockFileSystem;
+  const platform = options.platform ?? process.platform;
+  const alive = options.isProcessAliveImpl ?? ((pid: number) => isProcessAlive(pid) && !isZombieProcess(pid));
+  const context: LockContext = { fileSystem, platform, alive, logger };
   const identity = currentProcessIdentity();
   const holder: LockHolder = {
     pid: identity.pid,
@@ -290,94 +247,107 @@ export async function acquireFileLock(
     holder.protocol = options.protocol;
   }
   const started = performance.now();
+  const waitBegan = Date.now();
+  if (timeoutMs > 0) {
+    await yieldToWaitingTurn(path, { ...context, signal: options.signal });
+  }
   const judge = createStaleJudge(options);
   let lastHolder: LockHolder | undefined;
-  for (;;) {
-    if (options.signal?.aborted) {
-      throw new FileLockError('aborted', path, `Gave up waiting for the lock ${path}: aborted.`);
-    }
-    holder.acquiredAt = Date.now();
-    if (await tryCreate(path, JSON.stringify(holder), options.createDirectory !== false)) {
-      return createHandle(path, holder, logger);
-    }
-    const current = await readLockFileText(path);
-    if (current !== undefined) {
-      const found = parseLockHolder(current.text);
-      let reason: string | undefined;
-      if (found === undefined) {
-        reason = Date.now() - current.modifiedAtMs >= fileLockUnreadableAgeMs ? 'unreadable' : undefined;
-      } else {
-        lastHolder = found;
-        reason = await judge.judge(found);
+  let turn: TurnWaiter | undefined;
+  let waker: LockWaker | undefined;
+  // A round woken by a change of the turn marker, whose turn it was not, only claims the turn.
+  let claimOnly = false;
+  let acquired = false;
+  try {
+    for (;;) {
+      if (options.signal?.aborted) {
+        throw new FileLockError('aborted', path, `Gave up waiting for the lock ${path}: aborted.`);
       }
-      if (
-        reason !== undefined &&
-        options.stalePolicy !== 'retain' &&
-        (await breakStaleLock(path, { text: current.text, reason }, logger))
-      ) {
-        continue;
+      let current: LockFileText | undefined;
+      if (!claimOnly) {
+        holder.acquiredAt = Date.now();
+        const placed = await placeLockFile(path, JSON.stringify(holder), {
+          fileSystem,
+          platform,
+          createDirectory: options.createDirectory !== false,
+          keepOpen: platform !== 'win32',
+        });
+        if (placed !== undefined) {
+          acquired = true;
+          // The turn marker goes while the holder works; release waits for it, as for the temporary name.
+          const leaving = turn?.leave();
+          return createHandle(path, holder, {
+            ...context,
+            fd: placed.fd,
+            written: placed.status,
+            settled:
+              leaving === undefined ? placed.settled : Promise.all([placed.settled, leaving]).then(() => {}),
+          });
+        }
+        try {
+          current = await readLockFileText(path, context);
+        } catch (error) {
+          throw lockErrorCode(error) === 'EISDIR' ? lockNotFile(path, error) : error;
+        }
+        if (current !== undefined) {
+          const found = parseLockHolder(current.text);
+          let reason: string | undefined;
+          if (found === undefined) {
+            reason = Date.now() - current.modifiedAtMs >= fileLockUnreadableAgeMs ? 'unreadable' : undefined;
+          } else {
+            lastHolder = found;
+            reason = await judge.judge(found);
+          }
+          if (
+            reason !== undefined &&
+            options.stalePolicy !== 'retain' &&
+            (await breakStaleLock(path, { text: current.text, reason }, logger, {
+              fileSystemImpl: fileSystem,
+              platform,
+              isProcessAliveImpl: alive,
+              processKind: holder.processKind,
+            }))
+          ) {
+            continue;
+          }
+        }
       }
-    }
-    const elapsed = Math.round(performance.now() - started);
-    if (elapsed >= timeoutMs) {
-      if (timeoutMs > 0) {
-        logger.warn(
-          `lock wait timed out path=${logValue(path)} waitedMs=${elapsed} ${describeLockHolder(lastHolder)}`,
-        );
-      } else {
-        logger.debug(`lock held path=${logValue(path)} ${describeLockHolder(lastHolder)}`);
+      const elapsed = Math.round(performance.now() - started);
+      if (elapsed >= timeoutMs) {
+        if (timeoutMs > 0) {
+          logger.warn(
+            `lock wait timed out path=${logValue(path)} waitedMs=${elapsed} ${describeLockHolder(lastHolder)}`,
+          );
+        } else {
+          logger.debug(`lock held path=${logValue(path)} ${describeLockHolder(lastHolder)}`);
+        }
+        throw new LockTimeoutError(path, elapsed, lastHolder);
       }
-      throw new LockTimeoutError(path, elapsed, lastHolder);
+      let myTurn = false;
+      if (claimOnly || current !== undefined) {
+        turn ??= createTurnWaiter(path, { ...holder, acquiredAt: waitBegan }, context);
+        myTurn = await turn.claim();
+        if (myTurn) {
+          await turn.ring(current);
+        }
+        waker ??= createLockWaker(path);
+      }
+      // The waiter whose turn it is is woken by the watch when the lock goes; without a watch it polls briskly.
+      const vanished = !claimOnly && current === undefined;
+      const brisk = vanished || (myTurn && waker?.watching() !== true);
+      const step = brisk ? Math.min(fileLockShortPollMs, pollMs) : pollMs;
+      const jittered = step + Math.floor(Math.random() * step);
+      const wait = Math.max(1, Math.min(jittered, timeoutMs - elapsed));
+      const woken =
+        waker === undefined
+          ? await sleep(wait, options.signal).then(() => 'timer')
+          : await waker.sleep(wait, myTurn, options.signal);
+      claimOnly = woken === 'marker' && !myTurn;
     }
-    const step = current === undefined ? Math.min(fileLockShortPollMs, pollMs) : pollMs;
-    const jittered = step + Math.floor(Math.random() * step);
-    await sleep(Math.max(1, Math.min(jittered, timeoutMs - elapsed)), options.signal);
+  } finally {
+    waker?.close();
+    if (!acquired) {
+      await turn?.leave();
+    }
   }
-}
-
-const handleTokens = new WeakMap<FileLockHandle, { token: string; released: boolean }>();
-
-function createHandle(path: string, holder: LockHolder, logger: Logger): FileLockHandle {
-  let releasing: Promise<void> | undefined;
-  const state = { token: holder.token, released: false };
-  const handle: FileLockHandle = {
-    path,
-    holder,
-    release() {
-      if (releasing === undefined) {
-        state.released = true;
-        releasing = releaseLock(path, holder.token, logger);
-      }
-      return releasing;
-    },
-  };
-  handleTokens.set(handle, state);
-  return handle;
-}
-
-/**
- * Adds `members` to the record of a lock this process holds (the core members, such as `pid` and `token`, are
- * kept as they are) and replaces the lock file atomically. Answers true when the record was updated; false when
- * the handle was released or the lock is no longer this acquisition's, whose record is then left alone.
- */
-export async function markFileLock(
-  handle: FileLockHandle,
-  members: Record<string, unknown>,
-): Promise<boolean> {
-  const state = handleTokens.get(handle);
-  if (state === undefined || state.released) {
-    return false;
-  }
-  const current = await readLockFileText(handle.path);
-  const found = current === undefined ? undefined : parseLockHolder(current.text);
-  if (found === undefined || found.token !== state.token) {
-    return false;
-  }
-  const added = Object.fromEntries(
-    Object.entries(members).filter(([name]) => !lockHolderCoreMembers.includes(name)),
-  );
-  const next = { ...found, ...added };
-  await writeFileAtomic(handle.path, JSON.stringify(next));
-  Object.assign(handle.holder, added);
-  return true;
 }

@@ -14,6 +14,7 @@ export * from './environment.js';
 export * from './exec-capped.js';
 export * from './file-lock.js';
 export { breakStaleLock } from './file-lock-break.js';
+export { sweepLockTemporaries } from './file-lock-files.js';
 export * from './file-lock-record.js';
 export * from './git.js';
 export * from './hash.js';

@@ -5,7 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { builtPath } from '../../test/support/built.js';
-import { ensurePrivateDirectory, readPrivateJson, writePrivateJson } from './private-files.js';
+import {
+  ensurePrivateDirectory,
+  readPrivateJson,
+  sweepPrivateTemporaryFiles,
+  writePrivateJson,
+} from './private-files.js';
 import type { WindowsPrivacyForm } from './windows-privacy.js';
 
 let root: string;
@@ -201,6 +206,50 @@ describe('readPrivateJson and writePrivateJson', () => {
   });
 });
 
+describe('the durability of a private write', () => {
+  let directory: string;
+
+  beforeEach(async () => {
+    directory = join(root, 'daemon');
+    await ensurePrivateDirectory(directory);
+  });
+
+  it('flushes the folder once the new file is in place, and passes a failed flush on', async () => {
+    const path = join(directory, 'status.json');
+    await writePrivateJson(path, { version: 1 });
+    const flushed: Array<[string, string]> = [];
+    await writePrivateJson(
+      path,
+      { version: 2 },
+      {
+        flushFolderImpl: async (folder) => {
+          flushed.push([folder, await fs.readFile(path, 'utf8')]);
+        },
+      },
+    );
+    expect(flushed).toEqual([[directory, '{"version":2}']]);
+    const failing = async () => {
+      throw Object.assign(new Error('input/output error'), { code: 'EIO' });
+    };
+    await expect(writePrivateJson(path, { version: 3 }, { flushFolderImpl: failing })).rejects.toMatchObject({
+      code: 'EIO',
+    });
+  });
+
+  it('sweeps the temporary files of that file alone', async () => {
+    const path = join(directory, 'status.json');
+    await writePrivateJson(path, { version: 1 });
+    const uuid = '0b1c2d3e-4f50-4a6b-8c7d-9e0f1a2b3c4d';
+    const leftOvers = [`.status.json.${uuid}.tmp`, `.status.json.${uuid.replace('0b', '0c')}.tmp`];
+    const others = [`.other.json.${uuid}.tmp`, '.status.json.tmp', `.status.json.${uuid}.tmp.keep`];
+    for (const name of [...leftOvers, ...others]) {
+      await fs.writeFile(join(directory, name), '{}');
+    }
+    await sweepPrivateTemporaryFiles(path);
+    expect((await fs.readdir(directory)).sort()).toEqual([...others, 'status.json'].sort());
+  });
+});
+
 describe('a writer killed at random moments', () => {
   it('never leaves a target that fails to parse; only temporary files may remain', async () => {
     const directory = join(root, 'daemon');
@@ -223,5 +272,8 @@ describe('a writer killed at random moments', () => {
       }
     }
     expect(await readPrivateJson(path, { maxBytes: 1_000_000 })).toHaveProperty('padding');
+    // The owner's next opening sweeps what the killed writers left.
+    await sweepPrivateTemporaryFiles(path);
+    expect(await fs.readdir(directory)).toEqual(['state.json']);
   });
 });

@@ -6,6 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { constants, promises as fs } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { flushFolder } from './atomic-write.js';
 import { readHandleBounded } from './bounded-read.js';
 import { CodedError } from './coded-error.js';
 import { checkWindowsPrivacy, type WindowsPrivacyCheck } from './windows-privacy.js';
@@ -68,6 +69,8 @@ export interface ReadPrivateJsonOptions extends PrivateFileOptions {
 export interface WritePrivateJsonOptions extends PrivateFileOptions {
   /** Runs just before the rename; a failure aborts the write and leaves the target untouched. Default: none. */
   guard?: () => void | Promise<void>;
+  /** Flushes the folder after the rename. Default: `flushFolder`. */
+  flushFolderImpl?: (folder: string, platform: NodeJS.Platform) => Promise<void>;
 }
 
 function currentUid(options: PrivateFileOptions): number | undefined {
@@ -174,7 +177,8 @@ export async function readPrivateJson(path: string, options: ReadPrivateJsonOpti
 /**
  * Writes `value` as compact JSON to the daemon file at `filePath` (its base name must be a daemon file name):
  * through ".<name>.<uuid>.tmp", created exclusively with mode 0600, flushed, then renamed over the target after
- * the guard. The temporary file never outlives the call.
+ * the guard, and the folder flushed so that the rename is durable too. The temporary file outlives the call
+ * only when the process is killed during it; the file's owner sweeps such files (`sweepPrivateTemporaryFiles`).
  */
 export async function writePrivateJson(
   filePath: string,
@@ -188,11 +192,17 @@ export async function writePrivateJson(
   if (typeof text !== 'string') {
     throw new PrivateFileError('not_json_value', filePath);
   }
-  const temporary = join(dirname(filePath), `.${fileName}.${randomUUID()}.tmp`);
+  const folder = dirname(filePath);
+  const temporary = join(folder, `.${fileName}.${randomUUID()}.tmp`);
   const handle = await fs.open(temporary, 'wx', privateFileMode);
   try {
     try {
-      await handle.writeFile(text, 'utf8');
+      // One write of the whole text: a file handle's writeFile goes in chunks, each its own round trip.
+      const bytes = Buffer.from(text, 'utf8');
+      let written = 0;
+      while (written < bytes.length) {
+        written += (await handle.write(bytes, written, bytes.length - written, written)).bytesWritten;
+      }
       await handle.sync();
     } finally {
       await handle.close();
@@ -202,11 +212,42 @@ export async function writePrivateJson(
     }
     await options.guard?.();
     await fs.rename(temporary, filePath);
-  } finally {
+  } catch (error) {
     try {
       await fs.unlink(temporary);
     } catch {
-      // After a successful rename there is nothing left to remove.
+      // Nothing to remove, or nothing more to be done about it: the failure itself is what the caller needs.
     }
+    throw error;
+  }
+  await (options.flushFolderImpl ?? flushFolder)(folder, platform);
+}
+
+/** Folder entries a sweep of temporary files looks at, at most. */
+export const privateSweepEntryLimit = 4_096;
+
+/**
+ * Removes the temporary files that writers of the daemon file at `filePath` left when they were killed during
+ * `writePrivateJson` (".<name>.<uuid>.tmp"). Only the file's owner calls it, under the lock that serialises the
+ * file's writers, so no such file belongs to a write still under way. Looks at no more than
+ * `privateSweepEntryLimit` entries; failures are ignored, since a left-over file is only clutter.
+ */
+export async function sweepPrivateTemporaryFiles(filePath: string): Promise<void> {
+  const folder = dirname(filePath);
+  const prefix = `.${basename(filePath)}.`;
+  const pattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+  let seen = 0;
+  try {
+    for await (const entry of await fs.opendir(folder)) {
+      if (entry.name.startsWith(prefix) && pattern.test(entry.name.slice(prefix.length))) {
+        await fs.unlink(join(folder, entry.name)).catch(() => undefined);
+      }
+      seen += 1;
+      if (seen >= privateSweepEntryLimit) {
+        break;
+      }
+    }
+  } catch {
+    // A folder that cannot be listed keeps its left-overs until the next sweep.
   }
 }

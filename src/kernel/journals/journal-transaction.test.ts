@@ -1,8 +1,13 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { existsSync, promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Ajv } from 'ajv';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fileChangeContract } from '../../../test/fixtures/kernel/journal-contracts.js';
+import { builtPath } from '../../../test/support/built.js';
+import { refusingLockFileSystem } from '../../../test/support/lock-faults.js';
 import { acquireFileLock, LockTimeoutError, sha256Hex, writePrivateJson } from '../../common/index.js';
 import {
   compileJournalDocumentSchema,
@@ -13,7 +18,13 @@ import {
   journalVersionOf,
   strictRecordSchema,
 } from './journal-schema.js';
-import { type JournalFileSettings, openJournalFile } from './journal-transaction.js';
+import {
+  type JournalFileSettings,
+  journalFileName,
+  journalLockWaitMs,
+  openJournalFile,
+} from './journal-transaction.js';
+import { createMutationJournal } from './mutation-journal.js';
 
 interface NoteRow {
   id: string;
@@ -197,6 +208,115 @@ describe('the journal transaction', () => {
     } finally {
       await held.release();
     }
+  });
+});
+
+describe('a disk that refuses writes', () => {
+  const writeFailed =
+    'Saved notes could not be written. Their original file was preserved; retry once the disk accepts writes.';
+
+  it.each([['EACCES'], ['EPERM'], ['EROFS']])(
+    "refuses a write on %s at once with the journal's own words, and still reads the saved rows",
+    async (code) => {
+      await addNote(notes(), 'a');
+      const before = await bytesOf(notes().path);
+      const refusing = notes(
+        {},
+        {
+          acquireFileLockImpl: (path, options) =>
+            acquireFileLock(path, { ...options, fileSystemImpl: refusingLockFileSystem(code, 'create') }),
+        },
+      );
+      const started = Date.now();
+      await expect(addNote(refusing, 'b')).rejects.toMatchObject({
+        code: 'outbox_write_failed',
+        message: writeFailed,
+      });
+      expect(Date.now() - started).toBeLessThan(1_000);
+      expect(await bytesOf(refusing.path)).toBe(before);
+      // Nothing can change a file there, and every write replaces the file whole: a read needs no lock.
+      const rows = await refusing.transact('read', ({ document }) => document.rows.map((row) => row.id));
+      expect(rows).toEqual(['a']);
+      expect(Date.now() - started).toBeLessThan(1_000);
+    },
+  );
+
+  it('refuses a directory planted at the lock path, reading and writing, and leaves it', async () => {
+    const file = notes();
+    await addNote(file, 'a');
+    await fs.mkdir(file.lockPath);
+    for (const attempt of [() => addNote(file, 'b'), () => file.transact('read', () => undefined)]) {
+      await expect(attempt()).rejects.toMatchObject({
+        code: 'outbox_unavailable',
+        message: words.unavailable,
+      });
+    }
+    expect((await fs.stat(file.lockPath)).isDirectory()).toBe(true);
+  });
+});
+
+describe('a journal writer killed during its transaction', () => {
+  const owner = { hostId: 'journal-host', projectId: 'project-1' };
+  const running: ChildProcess[] = [];
+
+  afterEach(async () => {
+    for (const child of running.splice(0)) {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGKILL');
+        await once(child, 'exit');
+      }
+    }
+  });
+
+  async function killWriter(point: string): Promise<void> {
+    const child = spawn(
+      process.execPath,
+      [builtPath('test/fixtures/kernel/journal-killed-writer.ts'), directory, JSON.stringify(owner), point],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    running.push(child);
+    const [, signal] = await once(child, 'exit');
+    expect(signal).toBe('SIGKILL');
+  }
+
+  it.each([
+    ["between the lock file's temporary file and its record", 'record-unwritten'],
+    ["between writing the lock's record and linking it into place", 'record-written'],
+    ['right after its lock file is in place', 'linked'],
+    ['while it breaks a stale lock, holding the break marker', 'breaking'],
+    ['with its new file written but not yet renamed into place', 'renaming'],
+  ])('%s: the next call succeeds within its own lock wait', async (_label, point) => {
+    const journal = await createMutationJournal(fileChangeContract)({
+      directory,
+      owner,
+      assertCurrent: () => {},
+    });
+    await journal.draft({ path: 'levels/first.json', content: '{}' });
+    const lockPath = join(directory, 'file-changes', `${journalFileName(owner)}.lock`);
+    if (point === 'breaking') {
+      // A stale lock for the killed writer to break: its holder has ended.
+      const ended = spawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
+      await once(ended, 'exit');
+      await fs.writeFile(
+        lockPath,
+        JSON.stringify({ pid: ended.pid, processKind: 'gone', token: 'gone', acquiredAt: Date.now() }),
+      );
+    }
+    await killWriter(point);
+    const next = await createMutationJournal(fileChangeContract)({
+      directory,
+      owner,
+      assertCurrent: () => {},
+    });
+    const started = Date.now();
+    await next.draft({ path: 'levels/second.json', content: '{}' });
+    expect(Date.now() - started).toBeLessThan(journalLockWaitMs);
+    expect((await next.list()).map((row) => row.operation)).toEqual([
+      { path: 'levels/first.json', content: '{}' },
+      { path: 'levels/second.json', content: '{}' },
+    ]);
+    // What the killed writer left half done is gone once the owner has its file again.
+    expect(await fs.readdir(join(directory, 'file-changes'))).toEqual([journalFileName(owner)]);
   });
 });
 

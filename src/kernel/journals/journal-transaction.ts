@@ -8,9 +8,13 @@ import {
   acquireFileLock,
   canonicalJson,
   ensurePrivateDirectory,
+  FileLockError,
   type FileLockHandle,
+  LockTimeoutError,
   readPrivateJson,
   sha256Hex,
+  sweepLockTemporaries,
+  sweepPrivateTemporaryFiles,
   writePrivateJson,
 } from '../../common/index.js';
 import { type DaemonErrorCode, DaemonRpcError } from '../wire/index.js';
@@ -128,6 +132,18 @@ function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
 }
 
+/** Codes of a disk that refuses this user's writes (permissions, or mounted read-only). */
+const refusedWriteCodes = new Set(['EACCES', 'EPERM', 'EROFS']);
+
+function isRefusedWrite(error: unknown): boolean {
+  return refusedWriteCodes.has((error as NodeJS.ErrnoException | undefined)?.code ?? '');
+}
+
+/** The lock's own failures, which callers tell apart by their type: a wait that ran out, or one given up. */
+function isLockWaitFailure(error: unknown): boolean {
+  return error instanceof LockTimeoutError || (error instanceof FileLockError && error.code === 'aborted');
+}
+
 /** The file of one owner's journal, with its transaction. */
 export function openJournalFile<Row>(
   settings: JournalFileSettings,
@@ -144,6 +160,7 @@ export function openJournalFile<Row>(
   const { words } = settings;
   let knownClientId: string | undefined;
   let fileSeen = false;
+  let swept = false;
 
   function emptyDocument(): JournalDocument<Row> {
     knownClientId ??= randomUUID();
@@ -196,6 +213,40 @@ export function openJournalFile<Row>(
     fileSeen = true;
   }
 
+  function writeFailed(cause: unknown): DaemonRpcError {
+    return journalRefusal(
+      'outbox_write_failed',
+      `Saved ${words.noun}s could not be written. Their original file was preserved; retry once the disk accepts writes.`,
+      cause,
+    );
+  }
+
+  /**
+   * Takes the journal's lock. A disk that refuses writes fails at once: a read then goes on without the lock
+   * (nothing can change a file there, and every write replaces the file whole anyway), a write refuses. Any
+   * other failure but the lock's own wait is the journal's refusal.
+   */
+  async function takeLock(writing: boolean): Promise<FileLockHandle | undefined> {
+    try {
+      return await acquire(lockPath, {
+        timeoutMs: lockWaitMs,
+        processKind: settings.processKind,
+        createDirectory: false,
+      });
+    } catch (error) {
+      if (isLockWaitFailure(error) || error instanceof DaemonRpcError) {
+        throw error;
+      }
+      if (isRefusedWrite(error)) {
+        if (writing) {
+          throw writeFailed(error);
+        }
+        return undefined;
+      }
+      throw unavailable(error);
+    }
+  }
+
   /** Writes the document; a failure other than the owner policy's own says what was kept. */
   async function writeDocument(document: JournalDocument<Row>, policy: () => void): Promise<void> {
     let policyFailure: unknown;
@@ -214,11 +265,7 @@ export function openJournalFile<Row>(
       if (error === policyFailure || error instanceof DaemonRpcError) {
         throw error;
       }
-      throw journalRefusal(
-        'outbox_write_failed',
-        `Saved ${words.noun}s could not be written. Their original file was preserved; retry once the disk accepts writes.`,
-        error,
-      );
+      throw writeFailed(error);
     }
   }
 
@@ -248,7 +295,7 @@ export function openJournalFile<Row>(
         try {
           await ensurePrivateDirectory(folder);
         } catch (error) {
-          throw unavailable(error);
+          throw isRefusedWrite(error) ? writeFailed(error) : unavailable(error);
         }
       } else if (!(await folderExists())) {
         // Nothing to lock yet, and a read creates nothing.
@@ -258,11 +305,13 @@ export function openJournalFile<Row>(
         policy();
         return answer;
       }
-      lock = await acquire(lockPath, {
-        timeoutMs: lockWaitMs,
-        processKind: settings.processKind,
-        createDirectory: false,
-      });
+      lock = await takeLock(writing);
+      if (lock !== undefined && !swept) {
+        // Under the lock no other writer of this file is at work, so a temporary file of it is a killed one's;
+        // so is one of its lock whose process is gone.
+        swept = true;
+        await Promise.all([sweepPrivateTemporaryFiles(path), sweepLockTemporaries(lockPath)]);
+      }
       const stored = await load();
       if (stored !== undefined) {
         adopt(stored);

@@ -14,10 +14,11 @@ import {
   markFileLock,
   parseLockHolder,
   readLockFileText,
+  sweepPrivateTemporaryFiles,
   writePrivateJson,
 } from '../../common/index.js';
 import { currentDaemonProtocol, type DaemonEndpoint } from '../wire/index.js';
-import { type HeldExecutionRecord, writeExecutionRecord } from './execution-record.js';
+import { executionRecordPath, type HeldExecutionRecord, writeExecutionRecord } from './execution-record.js';
 
 export type LeasedDaemonRole = 'kernel' | 'auth';
 
@@ -82,8 +83,11 @@ export async function holdDiscoveryLease(options: DiscoveryLeaseOptions): Promis
     stalePolicy: role === 'kernel' ? 'retain' : 'break',
     createDirectory: false,
   });
+  // The lease holder owns the role's files: what a killed earlier holder left half written goes now.
+  await sweepPrivateTemporaryFiles(discoveryPath);
   let record: HeldExecutionRecord | undefined;
   if (role === 'kernel') {
+    await sweepPrivateTemporaryFiles(executionRecordPath(directory));
     try {
       record = await writeExecutionRecord(directory, lock.holder);
     } catch (error) {
