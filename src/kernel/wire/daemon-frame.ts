@@ -1,7 +1,7 @@
 // Frames of the daemon wire: one tagged record per line, with per-type bounds checked on arrival.
 import { DaemonRpcError, type DaemonWireError } from './daemon-error.js';
 import { daemonFrameShapeRefusal } from './daemon-frame-shape.js';
-import { decodeDaemonValue, encodeDaemonValue } from './daemon-value.js';
+import { decodeDaemonValue, encodeDaemonValueText } from './daemon-value.js';
 
 /**
  * Largest frame of the wire in bytes, line feed included: the frame ceiling after ready, the slow-peer threshold
@@ -141,7 +141,7 @@ function frameRefusal(frame: Record<string, unknown>): string | undefined {
  * wire's largest frame, so that a frame the peer would refuse is never written.
  */
 export function encodeDaemonFrame(frame: DaemonFrame | Record<string, unknown>): Buffer {
-  const bytes = Buffer.from(`${JSON.stringify(encodeDaemonValue(frame))}\n`, 'utf8');
+  const bytes = Buffer.from(`${encodeDaemonValueText(frame)}\n`, 'utf8');
   if (bytes.length > daemonMaximumFrameBytes) {
     throw new DaemonRpcError(
       'frame_too_large',
