@@ -137,6 +137,8 @@ export interface ChatOwnerHostOptions<Config = unknown> {
   release?: (chat: HostedChat) => Promise<unknown> | unknown;
   /** Runs before any input reaches the agent. Default: nothing. */
   beforeSend?: (chat: HostedChat) => Promise<unknown> | unknown;
+  /** Continues a chat after a background task with the notification. Default: a background-task message. */
+  continueBackgroundTaskImpl?: (chat: HostedChat, notification: string) => Promise<unknown>;
   /** Pushes an appended event to connected clients. Default: nothing. */
   publish?: (event: ChatEvent) => void;
   /** The worker's current stop cause. Default: none. */

@@ -5,4 +5,6 @@ export * from './event-ring.js';
 export * from './hosted-chat.js';
 export * from './live-projection.js';
 export * from './owner-host.js';
+export * from './owner-input.js';
+export * from './owner-pending.js';
 export * from './owner-refusals.js';

@@ -11,8 +11,25 @@ import { createChatEventBus } from '../../index.js';
 import { createToolFailureMonitor, type ToolFailureRecord } from '../tool-failures/index.js';
 import { approvalPage, buildChatSnapshot, type ChatSnapshot } from './chat-snapshot.js';
 import { type ChatEvent, createEventRing, measureChatEvent } from './event-ring.js';
-import type { ChatOwnerHostOptions, ChatRestore, HostedChat } from './hosted-chat.js';
+import type { AgentAttachment, ChatOwnerHostOptions, ChatRestore, HostedChat } from './hosted-chat.js';
 import { createLiveProjection } from './live-projection.js';
+import {
+  type CallControl,
+  callAgentOperation,
+  continueBackgroundTask,
+  type OwnerCore,
+  sendInput,
+} from './owner-input.js';
+import {
+  type ApprovalResolution,
+  approvalInput,
+  approvalStatePage,
+  queuedInputAttachments,
+  queuedInputPage,
+  queuedInputText,
+  resolveApproval,
+  resolveFolderApproval,
+} from './owner-pending.js';
 import { ChatStopFailures, ownerRefusal } from './owner-refusals.js';
 
 const logger = createLogger('chat:owner-host');
@@ -57,7 +74,7 @@ export interface ChatReplayAnswer {
   snapshot?: ChatSnapshot;
 }
 
-export class ChatOwnerHost<Config = unknown> {
+export class ChatOwnerHost<Config = unknown> implements OwnerCore {
   readonly options: ChatOwnerHostOptions<Config>;
   readonly generation: string;
   private readonly sessions = new Map<string, HostedChat>();
@@ -212,6 +229,85 @@ export class ChatOwnerHost<Config = unknown> {
       throw ownerRefusal('sessionMissing');
     }
     return approvalPage(chat, offset);
+  }
+
+  current(id: string): HostedChat | undefined {
+    const chat = this.sessions.get(id) ?? this.aliases.get(id);
+    return chat === undefined || chat.stopped ? undefined : chat;
+  }
+
+  // Input, queue and approvals
+
+  send(
+    id: string,
+    [text, attachments, options]: [string, AgentAttachment[]?, Record<string, unknown>?],
+    expectedSessionId?: string,
+  ): Promise<{ accepted: true }> {
+    return sendInput(this, id, { text, attachments, options, expectedSessionId });
+  }
+
+  continueBackgroundTask(
+    id: string,
+    notification: string,
+    expectedSessionId: string,
+  ): Promise<false | Promise<unknown>> {
+    return continueBackgroundTask(this, id, notification, expectedSessionId);
+  }
+
+  call(
+    id: string,
+    name: string,
+    args: unknown[],
+    control?: CallControl,
+  ): Promise<{ value: unknown; snapshot: ChatSnapshot }> {
+    return callAgentOperation(this, id, { name, args, control });
+  }
+
+  queuedInputPage(id: string, revision?: number, offset = 0, count = 64): ReturnType<typeof queuedInputPage> {
+    return queuedInputPage(this, id, revision, offset, count);
+  }
+
+  queuedInputText(
+    id: string,
+    revision: number,
+    messageId: string,
+    offset: number,
+  ): ReturnType<typeof queuedInputText> {
+    return queuedInputText(this, id, { revision, messageId, offset });
+  }
+
+  queuedInputAttachments(
+    id: string,
+    revision: number,
+    messageId: string,
+  ): ReturnType<typeof queuedInputAttachments> {
+    return queuedInputAttachments(this, id, { revision, messageId });
+  }
+
+  approvalStatePage(id: string, revision?: number, offset = 0): ReturnType<typeof approvalStatePage> {
+    return approvalStatePage(this, id, revision, offset);
+  }
+
+  approvalInput(
+    id: string,
+    toolUseId: string,
+    revision: number,
+    offset: number,
+  ): ReturnType<typeof approvalInput> {
+    return approvalInput(this, id, { toolUseId, revision, offset });
+  }
+
+  resolveApproval(
+    id: string,
+    toolUseId: string,
+    revision: number,
+    resolution: ApprovalResolution,
+  ): Promise<{ applied: boolean }> {
+    return resolveApproval(this, id, { toolUseId, revision }, resolution);
+  }
+
+  resolveFolderApproval(id: string, toolUseId: string, revision: number): Promise<{ applied: boolean }> {
+    return resolveFolderApproval(this, id, { toolUseId, revision });
   }
 
   // Stops
