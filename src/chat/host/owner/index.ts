@@ -8,3 +8,4 @@ export * from './owner-host.js';
 export * from './owner-input.js';
 export * from './owner-pending.js';
 export * from './owner-refusals.js';
+export * from './pending-pages.js';
