@@ -90,8 +90,12 @@ export function approvalPage(
   const entries = [...chat.approvals.values()];
   const items = entries.slice(offset, offset + approvalPageLimit).map((entry): ApprovalPageItem => {
     const item = { revision: entry.revision, request: entry.request };
-    const bytes = replyFrameBytes('approval', item);
-    if (bytes !== undefined && bytes <= approvalEntryBytes) {
+    // A pending request never changes, so its entry is measured once however many snapshots list it.
+    if (entry.entryBytes === undefined) {
+      entry.entryBytes = replyFrameBytes('approval', item) ?? null;
+    }
+    const bytes = entry.entryBytes;
+    if (bytes !== null && bytes <= approvalEntryBytes) {
       return item;
     }
     const { sessionId, toolUseId, toolName } = entry.request;

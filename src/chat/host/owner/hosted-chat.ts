@@ -75,6 +75,8 @@ export interface HostedAgent {
 export interface PendingApproval {
   revision: number;
   request: Record<string, unknown>;
+  /** The reply-frame bytes of its page entry, measured once (null: it cannot be encoded). */
+  entryBytes?: number | null;
 }
 
 export interface SettledApproval {
