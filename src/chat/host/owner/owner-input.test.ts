@@ -263,3 +263,30 @@ describe('answering a permission request', () => {
     });
   });
 });
+
+describe('continuing after a background task', () => {
+  it('keeps the update while the agent is halted by a stop, logging that once, and otherwise continues once admitted', async () => {
+    const continued: string[] = [];
+    const { host, chat, agent } = await startChat({
+      continueBackgroundTaskImpl: async (_chat, notification) => {
+        continued.push(notification);
+        return true;
+      },
+    });
+    const sessionId = chat.agent.getSessionId() as string;
+    Object.assign(agent, { isHaltedByStop: () => true });
+    expect(await host.continueBackgroundTask(chat.id, 'Task 1 finished.', sessionId)).toBe(false);
+    expect(await host.continueBackgroundTask(chat.id, 'Task 1 finished.', sessionId)).toBe(false);
+    const kept = harness.agent.logs.filter((log) => log.line.startsWith('background task update kept:'));
+    expect(kept.map((log) => log.line)).toEqual([
+      `background task update kept: classification=halted-by-stop session=${sessionId}; it is delivered after the user's next message`,
+    ]);
+    Object.assign(agent, { isHaltedByStop: () => false });
+    expect(await host.continueBackgroundTask(chat.id, 'Task 1 finished.', 'another-session')).toBe(false);
+    const running = await host.continueBackgroundTask(chat.id, 'Task 1 finished.', sessionId);
+    expect(running).not.toBe(false);
+    expect(await running).toBe(true);
+    expect(continued).toEqual(['Task 1 finished.']);
+    await waitUntil(() => chat.executions.size === 0);
+  });
+});
