@@ -8,9 +8,9 @@
 import { randomUUID } from 'node:crypto';
 import { createLogger } from '../../../common/index.js';
 import { createChatEventBus } from '../../index.js';
-import { createToolFailureMonitor, type ToolFailureRecord } from '../tool-failures/index.js';
+import { appendChatEvent, type RecordingCore, recordChatEvent } from './chat-recording.js';
 import { approvalPage, buildChatSnapshot, type ChatSnapshot } from './chat-snapshot.js';
-import { type ChatEvent, createEventRing, measureChatEvent } from './event-ring.js';
+import { type ChatEvent, createEventRing } from './event-ring.js';
 import type { AgentAttachment, ChatOwnerHostOptions, ChatRestore, HostedChat } from './hosted-chat.js';
 import { createLiveProjection } from './live-projection.js';
 import {
@@ -31,34 +31,11 @@ import {
   resolveFolderApproval,
 } from './owner-pending.js';
 import { ChatStopFailures, ownerRefusal } from './owner-refusals.js';
+import { watchToolFailures } from './tool-failure-sink.js';
 
 const logger = createLogger('chat:owner-host');
 
-/** Secret requests a chat tracks for its snapshots; further ones are recorded as events only. */
-export const trackedSecretRequestLimit = 16;
-/** Events the host never records: configuration echoes and transcript bookkeeping. */
-export const unrecordedEvents: ReadonlySet<string> = new Set([
-  'config:mcp-servers-changed',
-  'session:transcript-observed',
-  'auth:model-unauthorized',
-]);
-/** Events after which clients get a fresh snapshot, since they change what a snapshot lists. */
-export const snapshotEvents: ReadonlySet<string> = new Set([
-  'tool:approval-needed',
-  'tool:approved',
-  'tool:rejected',
-  'message:queued',
-  'message:dequeued',
-  'secret:requested',
-  'secret:settled',
-  'message:user',
-]);
-
 const zeroGeneration = '0'.repeat(64);
-
-function field(value: unknown, name: string): unknown {
-  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[name] : undefined;
-}
 
 async function settleAll(work: Iterable<Promise<unknown>>): Promise<void> {
   await Promise.allSettled([...work]);
@@ -74,7 +51,7 @@ export interface ChatReplayAnswer {
   snapshot?: ChatSnapshot;
 }
 
-export class ChatOwnerHost<Config = unknown> implements OwnerCore {
+export class ChatOwnerHost<Config = unknown> implements OwnerCore, RecordingCore {
   readonly options: ChatOwnerHostOptions<Config>;
   readonly generation: string;
   private readonly sessions = new Map<string, HostedChat>();
@@ -165,7 +142,7 @@ export class ChatOwnerHost<Config = unknown> implements OwnerCore {
       return;
     }
     chat.revision += 1;
-    this.append(chat, {
+    appendChatEvent(this, chat, {
       hostSessionId: chat.id,
       sequence: chat.revision,
       name: 'host:snapshot',
@@ -360,7 +337,7 @@ export class ChatOwnerHost<Config = unknown> implements OwnerCore {
       stopCause = undefined;
     }
     chat.revision += 1;
-    this.append(chat, {
+    appendChatEvent(this, chat, {
       hostSessionId: chat.id,
       sequence: chat.revision,
       name: 'session:closed',
@@ -453,11 +430,14 @@ export class ChatOwnerHost<Config = unknown> implements OwnerCore {
       startedAt: this.monotonicNow(),
       startingLogged: false,
     };
-    (chat as { toolFailures: HostedChat['toolFailures'] }).toolFailures = this.watchToolFailures(chat);
+    (chat as { toolFailures: HostedChat['toolFailures'] }).toolFailures = watchToolFailures(
+      this.options,
+      chat,
+    );
     this.sessions.set(chat.id, chat);
     chat.forward = eventBus.onAny((name, value) => {
       chat.toolFailures.observe(name, value);
-      this.record(chat, name, value);
+      recordChatEvent(this, chat, name, value);
     });
     try {
       if (this.closing || this.stopEpoch !== epoch) {
@@ -488,7 +468,7 @@ export class ChatOwnerHost<Config = unknown> implements OwnerCore {
     }
   }
 
-  private rememberIdentity(chat: HostedChat): void {
+  rememberIdentity(chat: HostedChat): void {
     const sessionId = chat.agent.getSessionId();
     if (sessionId === undefined || sessionId === '' || chat.aliases.has(sessionId)) {
       return;
@@ -499,114 +479,6 @@ export class ChatOwnerHost<Config = unknown> implements OwnerCore {
     }
     chat.aliases.add(sessionId);
     this.aliases.set(sessionId, chat);
-  }
-
-  /** The chat's tool monitor: reports are logged, expected ones dropped, the rest passed to the reporter. */
-  private watchToolFailures(chat: HostedChat): HostedChat['toolFailures'] {
-    return createToolFailureMonitor({
-      classifyToolName: this.options.classifyToolName,
-      now: this.options.now,
-      budgetMs: this.options.budgetMs,
-      setTimerImpl: this.options.setTimerImpl,
-      clearTimerImpl: this.options.clearTimerImpl,
-      appServers: () => chat.agent.getAnalyticsContext?.().appServers ?? ['app'],
-      projectRoot: () => chat.agent.getWorkingDirectory(),
-      report: (report: ToolFailureRecord) => {
-        const extra = `${report.reason === undefined ? '' : ` reason=${report.reason}`}${report.code === undefined ? '' : ` code=${report.code}`}${report.expected === true ? ' expected=1' : ''}`;
-        logger.warn(
-          `classification=tool_${report.kind} ns=${report.toolNs} tool=${report.toolName} server=${report.toolServer} ms=${report.durationMs}${extra}`,
-        );
-        if (report.expected === true) {
-          return;
-        }
-        try {
-          Promise.resolve(this.options.reportToolFailure?.(chat, report)).catch(() => undefined);
-        } catch {
-          // The reporter's failure never reaches the chat.
-        }
-      },
-    });
-  }
-
-  // Recording
-
-  private record(chat: HostedChat, name: string, value: unknown): void {
-    if (chat.stopped || unrecordedEvents.has(name)) {
-      return;
-    }
-    let recorded = value;
-    if (name === 'error' && this.options.reportError !== undefined) {
-      try {
-        if (this.options.reportError(chat, value) === true) {
-          recorded = { ...(value as Record<string, unknown>), reportingOwner: 'worker' };
-        }
-      } catch (error) {
-        logger.warn(
-          `chat error reporter failed: hostSessionId=${chat.id}; the event is recorded unchanged`,
-          error,
-        );
-      }
-    }
-    chat.live.update(name, recorded);
-    // A refusal here goes back to the emitter: another chat of this host owns the transcript.
-    this.rememberIdentity(chat);
-    chat.revision += 1;
-    const sequence = chat.revision;
-    this.keepDerivedState(chat, name, recorded, sequence);
-    this.append(chat, { hostSessionId: chat.id, sequence, name, value: recorded });
-    if (snapshotEvents.has(name)) {
-      this.publishSnapshot(chat);
-    }
-  }
-
-  private keepDerivedState(chat: HostedChat, name: string, value: unknown, sequence: number): void {
-    if (name === 'tool:approval-needed') {
-      const toolUseId = field(value, 'toolUseId');
-      if (typeof toolUseId === 'string') {
-        chat.approvals.delete(toolUseId);
-        chat.approvals.set(toolUseId, { revision: sequence, request: value as Record<string, unknown> });
-        chat.approvalRevision += 1;
-      }
-    } else if (name === 'secret:requested') {
-      const request = field(value, 'request');
-      const requestId = field(request, 'requestId');
-      if (
-        typeof requestId === 'string' &&
-        (chat.secretRequests.size < trackedSecretRequestLimit || chat.secretRequests.has(requestId))
-      ) {
-        chat.secretRequests.set(requestId, request as Record<string, unknown>);
-      }
-    } else if (name === 'secret:settled') {
-      const requestId = field(value, 'requestId');
-      if (typeof requestId === 'string') {
-        chat.secretRequests.delete(requestId);
-      }
-    } else if (name === 'tool:approved' || name === 'tool:rejected') {
-      const toolUseId = field(value, 'toolUseId');
-      if (typeof toolUseId === 'string') {
-        if (chat.approvals.delete(toolUseId)) {
-          chat.approvalRevision += 1;
-        }
-        const resolving = chat.resolvingApprovals.get(toolUseId);
-        if (resolving !== undefined) {
-          resolving.observed = true;
-        }
-      }
-    }
-  }
-
-  /** Keeps a numbered event in the ring; an event the wire refuses gives way to a snapshot of its sequence. */
-  private append(chat: HostedChat, event: ChatEvent): void {
-    const bytes = measureChatEvent(event);
-    if (bytes === undefined) {
-      chat.ring.markUnkept(event.sequence);
-      if (event.name !== 'host:snapshot') {
-        this.append(chat, { ...event, name: 'host:snapshot', value: this.snapshot(chat) });
-      }
-      return;
-    }
-    chat.ring.keep(event, bytes);
-    this.options.publish?.(event);
   }
 
   private monotonicNow(): number {
