@@ -172,6 +172,32 @@ describe('lifecycle', () => {
     expect(host.find('sdk-restored')?.id).toBe(first.hostSessionId);
   });
 
+  it('answers to every SDK id a chat had and leaves out an event whose new SDK id another chat owns', async () => {
+    const host = harness.start();
+    const first = await host.create({}, { sessionId: 'sdk-first' });
+    const second = host.require((await host.create({})).hostSessionId);
+    const agent = second.agent as unknown as { resumeSession(id: string): void };
+    const revision = second.revision;
+    agent.resumeSession('sdk-first');
+    expect(second.revision).toBe(revision);
+    expect(host.find('sdk-first')?.id).toBe(first.hostSessionId);
+    expect(
+      host
+        .list()
+        .map((snapshot) => snapshot.hostSessionId)
+        .sort(),
+    ).toEqual([first.hostSessionId, second.id].sort());
+    agent.resumeSession('sdk-second');
+    expect(second.revision).toBe(revision + 1);
+    expect(host.require('sdk-second')).toBe(second);
+    expect(host.activity('sdk-second')).toEqual({
+      turnActive: false,
+      approvalCount: 0,
+      secretRequestCount: 0,
+      queuedTotal: 0,
+    });
+  });
+
   it('refuses a restore while that chat stops, and refuses operations on a chat still starting', async () => {
     const quiet = gate();
     const preparing = gate();
