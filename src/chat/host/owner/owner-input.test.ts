@@ -147,6 +147,28 @@ describe('input admission', () => {
       message: 'Agent turn failed.',
     });
   });
+
+  it('stops a chat whose running turn fails while the stop waits for it', async () => {
+    const { host, chat, agent } = await startChat();
+    const close = agent.close.bind(agent);
+    let failTurn = (): void => undefined;
+    Object.assign(agent, {
+      sendMessage: () =>
+        new Promise((_resolve, reject) => {
+          failTurn = () => reject(new Error('Chat closed'));
+        }),
+      close: () => {
+        // The program takes a moment to end, so the turn fails while the stop waits for it.
+        setTimeout(failTurn, 20);
+        close();
+      },
+    });
+    expect(await host.send(chat.id, ['Hello.'])).toEqual({ accepted: true });
+    expect(chat.executions.size).toBe(1);
+    await host.stop(chat.id);
+    expect(host.owned()).toEqual([]);
+    expect(harness.published.at(-1)?.name).toBe('session:closed');
+  });
 });
 
 describe('agent operations', () => {

@@ -61,19 +61,27 @@ function track<T>(set: Set<Promise<unknown>>, work: Promise<T>): Promise<T> {
   return work;
 }
 
-/** Starts an agent execution: tracked until it settles, with a snapshot when it starts and when it ends. */
+/**
+ * Starts an agent execution: tracked until it settles, with a snapshot when it starts and when it ends. The
+ * tracked form never fails: a turn that could not start is already reported to the chat as its error event,
+ * and must not make the chat's stop fail and keep it registered for good.
+ */
 function startExecution(
   core: OwnerCore,
   chat: HostedChat,
   work: Promise<unknown>,
   settled: () => void,
 ): void {
-  const execution = work.finally(() => {
-    settled();
-    chat.executions.delete(execution);
-    core.publishSnapshot(chat);
-  });
-  execution.catch(() => undefined);
+  const execution: Promise<void> = work
+    .then(
+      () => undefined,
+      () => undefined,
+    )
+    .finally(() => {
+      settled();
+      chat.executions.delete(execution);
+      core.publishSnapshot(chat);
+    });
   chat.executions.add(execution);
   core.publishSnapshot(chat);
 }
