@@ -110,9 +110,7 @@ export function approvalPage(
 /** A page of the agent's queue from `offset`, checked against the revision the caller saw. */
 export function queuePage(
   queue: AgentQueue,
-  expectedRevision: number | undefined,
-  offset: number,
-  count: number,
+  { expectedRevision, offset, count }: { expectedRevision?: number; offset: number; count: number },
 ): QueuePage {
   if (expectedRevision !== undefined && expectedRevision !== queue.revision) {
     throw new DaemonRpcError(
@@ -150,7 +148,7 @@ export function queuePage(
 
 /** The queue as a snapshot carries it: its first items and the ids of steering input. */
 export function queueSnapshot(queue: AgentQueue): { queuedInput: QueuePage; queuedSteerIds?: string[] } {
-  const queuedInput = queuePage(queue, undefined, 0, snapshotQueueItems);
+  const queuedInput = queuePage(queue, { offset: 0, count: snapshotQueueItems });
   const steering = queue.messages
     .filter((message) => message.inputIntent !== undefined)
     .slice(0, snapshotSteerIds)

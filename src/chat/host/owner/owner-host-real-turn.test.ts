@@ -139,12 +139,20 @@ describe('a real agent under the chat owner host', () => {
       });
 
       expect(
-        await host.resolveApproval(chat.hostSessionId, 'toolu_read_1', revision, { kind: 'approve' }),
+        await host.resolveApproval(chat.hostSessionId, {
+          toolUseId: 'toolu_read_1',
+          revision,
+          resolution: { kind: 'approve' },
+        }),
       ).toEqual({
         applied: true,
       });
       expect(
-        await host.resolveApproval(chat.hostSessionId, 'toolu_read_1', revision, { kind: 'approve' }),
+        await host.resolveApproval(chat.hostSessionId, {
+          toolUseId: 'toolu_read_1',
+          revision,
+          resolution: { kind: 'approve' },
+        }),
       ).toEqual({
         applied: true,
       });

@@ -220,71 +220,70 @@ export class ChatOwnerHost<Config = unknown> implements OwnerCore, RecordingCore
     [text, attachments, options]: [string, AgentAttachment[]?, Record<string, unknown>?],
     expectedSessionId?: string,
   ): Promise<{ accepted: true }> {
-    return sendInput(this, id, { text, attachments, options, expectedSessionId });
+    return sendInput(this, { id, text, attachments, options, expectedSessionId });
   }
 
   continueBackgroundTask(
     id: string,
-    notification: string,
-    expectedSessionId: string,
+    request: { notification: string; expectedSessionId: string },
   ): Promise<false | Promise<unknown>> {
-    return continueBackgroundTask(this, id, notification, expectedSessionId);
+    return continueBackgroundTask(this, { id, ...request });
   }
 
   call(
     id: string,
-    name: string,
-    args: unknown[],
-    control?: CallControl,
+    request: { name: string; args: unknown[]; control?: CallControl },
   ): Promise<{ value: unknown; snapshot: ChatSnapshot }> {
-    return callAgentOperation(this, id, { name, args, control });
+    return callAgentOperation(this, { id, ...request });
   }
 
-  queuedInputPage(id: string, revision?: number, offset = 0, count = 64): ReturnType<typeof queuedInputPage> {
-    return queuedInputPage(this, id, revision, offset, count);
+  queuedInputPage(
+    id: string,
+    page: { revision?: number; offset?: number; count?: number } = {},
+  ): ReturnType<typeof queuedInputPage> {
+    return queuedInputPage(this, { id, ...page });
   }
 
   queuedInputText(
     id: string,
-    revision: number,
-    messageId: string,
-    offset: number,
+    at: { revision: number; messageId: string; offset: number },
   ): ReturnType<typeof queuedInputText> {
-    return queuedInputText(this, id, { revision, messageId, offset });
+    return queuedInputText(this, { id, ...at });
   }
 
   queuedInputAttachments(
     id: string,
-    revision: number,
-    messageId: string,
+    at: { revision: number; messageId: string },
   ): ReturnType<typeof queuedInputAttachments> {
-    return queuedInputAttachments(this, id, { revision, messageId });
+    return queuedInputAttachments(this, { id, ...at });
   }
 
-  approvalStatePage(id: string, revision?: number, offset = 0): ReturnType<typeof approvalStatePage> {
-    return approvalStatePage(this, id, revision, offset);
+  approvalStatePage(
+    id: string,
+    page: { revision?: number; offset?: number } = {},
+  ): ReturnType<typeof approvalStatePage> {
+    return approvalStatePage(this, { id, ...page });
   }
 
   approvalInput(
     id: string,
-    toolUseId: string,
-    revision: number,
-    offset: number,
+    at: { toolUseId: string; revision: number; offset: number },
   ): ReturnType<typeof approvalInput> {
-    return approvalInput(this, id, { toolUseId, revision, offset });
+    return approvalInput(this, { id, ...at });
   }
 
   resolveApproval(
     id: string,
-    toolUseId: string,
-    revision: number,
-    resolution: ApprovalResolution,
+    answer: { toolUseId: string; revision: number; resolution: ApprovalResolution },
   ): Promise<{ applied: boolean }> {
-    return resolveApproval(this, id, { toolUseId, revision }, resolution);
+    return resolveApproval(this, { id, ...answer });
   }
 
-  resolveFolderApproval(id: string, toolUseId: string, revision: number): Promise<{ applied: boolean }> {
-    return resolveFolderApproval(this, id, { toolUseId, revision });
+  resolveFolderApproval(
+    id: string,
+    at: { toolUseId: string; revision: number },
+  ): Promise<{ applied: boolean }> {
+    return resolveFolderApproval(this, { id, ...at });
   }
 
   // Stops

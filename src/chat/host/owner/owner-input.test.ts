@@ -64,7 +64,7 @@ describe('input admission', () => {
         { pending, imageGate: imageGate.promise },
       );
       if ('removing' in fault) {
-        void host.call(chat.id, 'dropAttachment', ['img-1']);
+        void host.call(chat.id, { name: 'dropAttachment', args: ['img-1'] });
       }
       const sending = host.send(
         chat.id,
@@ -109,7 +109,7 @@ describe('input admission', () => {
     expect(JSON.stringify(await run.takeInput())).toContain('Look at this.');
     expect(handed).toEqual([[pending[0]]]);
     expect(chat.imageClaims.get('img-1')).toBe(1);
-    await expect(host.call(chat.id, 'dropAttachment', ['img-1'])).rejects.toBeInstanceOf(
+    await expect(host.call(chat.id, { name: 'dropAttachment', args: ['img-1'] })).rejects.toBeInstanceOf(
       ImageOperationRefusal,
     );
     turnEnd.open();
@@ -175,19 +175,23 @@ describe('agent operations', () => {
   it('refuses an operation not exposed to clients, a queued-message call without its id, and a fifth image operation', async () => {
     const imageGate = gate();
     const { host, chat } = await startChat({}, { imageGate: imageGate.promise });
-    await expect(host.call(chat.id, 'close', [])).rejects.toMatchObject({ code: 'method_unavailable' });
-    await expect(host.call(chat.id, 'cancelQueuedMessage', [])).rejects.toMatchObject({
+    await expect(host.call(chat.id, { name: 'close', args: [] })).rejects.toMatchObject({
+      code: 'method_unavailable',
+    });
+    await expect(host.call(chat.id, { name: 'cancelQueuedMessage', args: [] })).rejects.toMatchObject({
       code: 'invalid_arguments',
     });
-    await expect(host.call(chat.id, 'storeToolResultImage', [])).rejects.toMatchObject({
+    await expect(host.call(chat.id, { name: 'storeToolResultImage', args: [] })).rejects.toMatchObject({
       code: 'method_unavailable',
     });
     const heard: string[] = [];
     const control = { assertCurrent: () => undefined, onRefused: (reason: string) => heard.push(reason) };
     const running = Array.from({ length: 4 }, () =>
-      host.call(chat.id, 'attachImage', [{ name: 'a.png' }], control),
+      host.call(chat.id, { name: 'attachImage', args: [{ name: 'a.png' }], control }),
     );
-    await expect(host.call(chat.id, 'attachImage', [{ name: 'b.png' }], control)).rejects.toMatchObject({
+    await expect(
+      host.call(chat.id, { name: 'attachImage', args: [{ name: 'b.png' }], control }),
+    ).rejects.toMatchObject({
       reason: 'capacity',
     });
     expect(heard).toEqual(['capacity']);
@@ -205,7 +209,7 @@ describe('agent operations', () => {
     await run.takeInput();
     run.pushInit();
     Object.assign(agent, { isTurnActive: () => true });
-    const queued = await host.call(chat.id, 'cancelQueuedMessage', ['missing-id']);
+    const queued = await host.call(chat.id, { name: 'cancelQueuedMessage', args: ['missing-id'] });
     expect(queued.value).toBe(false);
     expect(queued.snapshot.revision).toBe(chat.revision);
   });
@@ -236,21 +240,43 @@ describe('answering a permission request', () => {
   it('reaches the agent once for the same answer given twice and refuses a different second answer', async () => {
     const { host, chat, approvals, answer, revision } = await pendingApproval();
     const before = chat.approvalRevision;
-    expect(await host.resolveApproval(chat.id, 'toolu_1', revision, { kind: 'approve' })).toEqual({
+    expect(
+      await host.resolveApproval(chat.id, {
+        toolUseId: 'toolu_1',
+        revision,
+        resolution: { kind: 'approve' },
+      }),
+    ).toEqual({
       applied: true,
     });
     expect(await answer).toMatchObject({ behavior: 'allow' });
     expect(chat.approvalRevision).toBe(before + 1);
-    expect(await host.resolveApproval(chat.id, 'toolu_1', revision, { kind: 'approve' })).toEqual({
+    expect(
+      await host.resolveApproval(chat.id, {
+        toolUseId: 'toolu_1',
+        revision,
+        resolution: { kind: 'approve' },
+      }),
+    ).toEqual({
       applied: true,
     });
     expect(approvals).toEqual(['toolu_1']);
     expect(
-      await host.resolveApproval(chat.id, 'toolu_1', revision, { kind: 'reject', reason: 'No.' }),
+      await host.resolveApproval(chat.id, {
+        toolUseId: 'toolu_1',
+        revision,
+        resolution: { kind: 'reject', reason: 'No.' },
+      }),
     ).toEqual({
       applied: false,
     });
-    expect(await host.resolveApproval(chat.id, 'toolu_1', revision + 1, { kind: 'approve' })).toEqual({
+    expect(
+      await host.resolveApproval(chat.id, {
+        toolUseId: 'toolu_1',
+        revision: revision + 1,
+        resolution: { kind: 'approve' },
+      }),
+    ).toEqual({
       applied: false,
     });
     expect(host.snapshot(chat).approvals).toEqual([]);
@@ -259,12 +285,16 @@ describe('answering a permission request', () => {
   it('grants the folder of an outside-project request, and repeats that grant as applied', async () => {
     const { host, chat, answer, revision, outside } = await pendingApproval();
     expect(chat.approvals.get('toolu_1')?.request.reason).toMatchObject({ code: 'outside-project' });
-    expect(await host.resolveFolderApproval(chat.id, 'toolu_1', revision)).toEqual({ applied: true });
+    expect(await host.resolveFolderApproval(chat.id, { toolUseId: 'toolu_1', revision })).toEqual({
+      applied: true,
+    });
     expect(await answer).toMatchObject({ behavior: 'allow' });
     expect(harness.published.find((event) => event.name === 'tool:approved')?.value).toMatchObject({
       trustedRoot: outside,
     });
-    expect(await host.resolveFolderApproval(chat.id, 'toolu_1', revision)).toEqual({ applied: true });
+    expect(await host.resolveFolderApproval(chat.id, { toolUseId: 'toolu_1', revision })).toEqual({
+      applied: true,
+    });
   });
 
   it('puts a request back at a new revision when the agent fails to take the answer', async () => {
@@ -275,12 +305,18 @@ describe('answering a permission request', () => {
       },
     });
     const before = chat.approvalRevision;
-    await expect(host.resolveApproval(chat.id, 'toolu_1', revision, { kind: 'reject' })).rejects.toThrow(
-      'desk is gone',
-    );
+    await expect(
+      host.resolveApproval(chat.id, { toolUseId: 'toolu_1', revision, resolution: { kind: 'reject' } }),
+    ).rejects.toThrow('desk is gone');
     expect(chat.approvals.has('toolu_1')).toBe(true);
     expect(chat.approvalRevision).toBe(before + 2);
-    expect(await host.resolveApproval(chat.id, 'toolu_1', revision, { kind: 'approve' })).toEqual({
+    expect(
+      await host.resolveApproval(chat.id, {
+        toolUseId: 'toolu_1',
+        revision,
+        resolution: { kind: 'approve' },
+      }),
+    ).toEqual({
       applied: true,
     });
   });
@@ -297,15 +333,33 @@ describe('continuing after a background task', () => {
     });
     const sessionId = chat.agent.getSessionId() as string;
     Object.assign(agent, { isHaltedByStop: () => true });
-    expect(await host.continueBackgroundTask(chat.id, 'Task 1 finished.', sessionId)).toBe(false);
-    expect(await host.continueBackgroundTask(chat.id, 'Task 1 finished.', sessionId)).toBe(false);
+    expect(
+      await host.continueBackgroundTask(chat.id, {
+        notification: 'Task 1 finished.',
+        expectedSessionId: sessionId,
+      }),
+    ).toBe(false);
+    expect(
+      await host.continueBackgroundTask(chat.id, {
+        notification: 'Task 1 finished.',
+        expectedSessionId: sessionId,
+      }),
+    ).toBe(false);
     const kept = harness.agent.logs.filter((log) => log.line.startsWith('background task update kept:'));
     expect(kept.map((log) => log.line)).toEqual([
       `background task update kept: classification=halted-by-stop session=${sessionId}; it is delivered after the user's next message`,
     ]);
     Object.assign(agent, { isHaltedByStop: () => false });
-    expect(await host.continueBackgroundTask(chat.id, 'Task 1 finished.', 'another-session')).toBe(false);
-    const running = await host.continueBackgroundTask(chat.id, 'Task 1 finished.', sessionId);
+    expect(
+      await host.continueBackgroundTask(chat.id, {
+        notification: 'Task 1 finished.',
+        expectedSessionId: 'another-session',
+      }),
+    ).toBe(false);
+    const running = await host.continueBackgroundTask(chat.id, {
+      notification: 'Task 1 finished.',
+      expectedSessionId: sessionId,
+    });
     expect(running).not.toBe(false);
     expect(await running).toBe(true);
     expect(continued).toEqual(['Task 1 finished.']);

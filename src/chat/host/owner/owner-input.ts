@@ -68,9 +68,7 @@ function track<T>(set: Set<Promise<unknown>>, work: Promise<T>): Promise<T> {
  */
 function startExecution(
   core: OwnerCore,
-  chat: HostedChat,
-  work: Promise<unknown>,
-  settled: () => void,
+  { chat, work, settled }: { chat: HostedChat; work: Promise<unknown>; settled: () => void },
 ): void {
   const execution: Promise<void> = work
     .then(
@@ -86,9 +84,9 @@ function startExecution(
   core.publishSnapshot(chat);
 }
 
-async function admit(core: OwnerCore, chat: HostedChat, id: string, stoppedBefore: string): Promise<void> {
+async function admit(core: OwnerCore, { chat, id }: { chat: HostedChat; id: string }): Promise<void> {
   if (core.current(id) !== chat) {
-    throw new DaemonRpcError('session_missing', stoppedBefore, { executed: false });
+    throw new DaemonRpcError('session_missing', 'The chat stopped before admission.', { executed: false });
   }
   await core.options.beforeSend?.(chat);
   if (core.current(id) !== chat) {
@@ -98,14 +96,15 @@ async function admit(core: OwnerCore, chat: HostedChat, id: string, stoppedBefor
 
 export async function sendInput(
   core: OwnerCore,
-  id: string,
   input: {
+    id: string;
     text: string;
     attachments?: AgentAttachment[];
     options?: Record<string, unknown>;
     expectedSessionId?: string;
   },
 ): Promise<{ accepted: true }> {
+  const { id } = input;
   const chat = core.require(id);
   const attachments = (input.attachments ?? []).map((attachment) => ({ ...attachment }));
   const ids = new Set(attachments.map((attachment) => attachment.id));
@@ -138,7 +137,7 @@ export async function sendInput(
   const options = input.options === undefined ? undefined : { ...input.options };
   let sent = false;
   const admission = (async (): Promise<void> => {
-    await admit(core, chat, id, 'The chat stopped before admission.');
+    await admit(core, { chat, id });
     const sessionId = chat.agent.getSessionId();
     if (input.expectedSessionId !== undefined && sessionId !== input.expectedSessionId) {
       throw new DaemonRpcError(
@@ -188,7 +187,7 @@ export async function sendInput(
       });
     });
     sent = true;
-    startExecution(core, chat, turn, releaseClaims);
+    startExecution(core, { chat, work: turn, settled: releaseClaims });
   })();
   track(chat.admissions, admission);
   try {
@@ -203,9 +202,7 @@ export async function sendInput(
 
 export async function continueBackgroundTask(
   core: OwnerCore,
-  id: string,
-  notification: string,
-  expectedSessionId: string,
+  { id, notification, expectedSessionId }: { id: string; notification: string; expectedSessionId: string },
 ): Promise<false | Promise<unknown>> {
   const chat = core.require(id);
   if (chat.agent.isTurnActive() || chat.agent.getSessionId() !== expectedSessionId) {
@@ -223,7 +220,7 @@ export async function continueBackgroundTask(
   chat.keptBackgroundUpdate = false;
   let continuation: Promise<unknown> | undefined;
   const admission = (async (): Promise<void> => {
-    await admit(core, chat, id, 'The chat stopped before admission.');
+    await admit(core, { chat, id });
     if (
       chat.agent.getSessionId() !== expectedSessionId ||
       chat.agent.isTurnActive() ||
@@ -234,7 +231,7 @@ export async function continueBackgroundTask(
     const run = core.options.continueBackgroundTaskImpl ?? defaultContinuation;
     continuation = Promise.resolve().then(() => run(chat, notification));
     continuation.catch(() => undefined);
-    startExecution(core, chat, continuation, () => undefined);
+    startExecution(core, { chat, work: continuation, settled: () => undefined });
   })();
   track(chat.admissions, admission);
   await admission;
@@ -261,10 +258,9 @@ function isKey(value: unknown, most: number): value is string {
 
 export async function callAgentOperation(
   core: OwnerCore,
-  id: string,
-  call: { name: string; args: unknown[]; control?: CallControl },
+  call: { id: string; name: string; args: unknown[]; control?: CallControl },
 ): Promise<{ value: unknown; snapshot: ChatSnapshot }> {
-  const { name, args, control } = call;
+  const { id, name, args, control } = call;
   if (!clientAgentOperations.has(name)) {
     throw new DaemonRpcError('method_unavailable', 'This agent operation is not exposed to clients.', {
       executed: false,
@@ -299,7 +295,7 @@ export async function callAgentOperation(
       (operation as (...values: unknown[]) => unknown).apply(chat.agent, [...args, ...extra]),
     );
   const value = imageOperations.has(name)
-    ? await runImageOperation(core, chat, { id, name, args, control, run })
+    ? await runImageOperation(core, { chat, id, name, args, control, run })
     : await run([]);
   if (core.current(id) !== chat) {
     throw new DaemonRpcError('session_missing', 'The chat stopped during this operation.');
@@ -310,8 +306,8 @@ export async function callAgentOperation(
 
 function runImageOperation(
   core: OwnerCore,
-  chat: HostedChat,
   call: {
+    chat: HostedChat;
     id: string;
     name: string;
     args: unknown[];
@@ -319,6 +315,7 @@ function runImageOperation(
     run: (extra: unknown[]) => Promise<unknown>;
   },
 ): Promise<unknown> {
+  const { chat } = call;
   const refuse = (reason: ImageRefusalReason): never => {
     call.control?.onRefused?.(reason);
     throw new ImageOperationRefusal(reason);

@@ -34,9 +34,7 @@ function queueOf(chat: HostedChat, refusal: string): AgentQueue {
 
 function queuedMessage(
   queue: AgentQueue,
-  revision: number,
-  messageId: string,
-  changed: string,
+  { revision, messageId, changed }: { revision: number; messageId: string; changed: string },
 ): AgentQueue['messages'][number] {
   if (queue.revision !== revision) {
     throw new DaemonRpcError('queue_changed', changed);
@@ -50,8 +48,7 @@ function queuedMessage(
 
 function slice(
   text: string,
-  offset: number,
-  outside: string,
+  { offset, outside }: { offset: number; outside: string },
 ): { text: string; length: number; next?: number } {
   if (!Number.isSafeInteger(offset) || offset < 0 || offset > text.length) {
     throw new DaemonRpcError('invalid_cursor', outside);
@@ -63,63 +60,60 @@ function slice(
 
 export function queuedInputPage(
   core: OwnerCore,
-  id: string,
-  revision?: number,
-  offset = 0,
-  count = 64,
+  {
+    id,
+    revision,
+    offset = 0,
+    count = 64,
+  }: { id: string; revision?: number; offset?: number; count?: number },
 ): QueuePage {
   const chat = core.require(id);
   const queue = queueOf(
     chat,
     'This retained worker cannot expose queued input. Its execution was left intact.',
   );
-  return queuePage(queue, revision, offset, count);
+  return queuePage(queue, { expectedRevision: revision, offset, count });
 }
 
 export function queuedInputText(
   core: OwnerCore,
-  id: string,
-  at: { revision: number; messageId: string; offset: number },
+  at: { id: string; revision: number; messageId: string; offset: number },
 ): { revision: number; text: string; length: number; next?: number } {
-  const chat = core.require(id);
+  const chat = core.require(at.id);
   const queue = queueOf(
     chat,
     'This retained worker cannot expose queued input. Its execution was left intact.',
   );
-  const message = queuedMessage(
-    queue,
-    at.revision,
-    at.messageId,
-    'The input queue changed. Refresh its snapshot before reading more.',
-  );
+  const message = queuedMessage(queue, {
+    ...at,
+    changed: 'The input queue changed. Refresh its snapshot before reading more.',
+  });
   return {
     revision: queue.revision,
-    ...slice(message.text, at.offset, 'The queued input cursor is outside this message.'),
+    ...slice(message.text, {
+      offset: at.offset,
+      outside: 'The queued input cursor is outside this message.',
+    }),
   };
 }
 
 export function queuedInputAttachments(
   core: OwnerCore,
-  id: string,
-  at: { revision: number; messageId: string },
+  at: { id: string; revision: number; messageId: string },
 ): { revision: number; attachmentIds: string[] } {
-  const chat = core.require(id);
+  const chat = core.require(at.id);
   const queue = queueOf(chat, 'This retained worker cannot expose queued attachments.');
-  const message = queuedMessage(
-    queue,
-    at.revision,
-    at.messageId,
-    'The input queue changed. Refresh before recovering its attachments.',
-  );
+  const message = queuedMessage(queue, {
+    ...at,
+    changed: 'The input queue changed. Refresh before recovering its attachments.',
+  });
   const ids = [...new Set((message.attachments ?? []).map((attachment) => attachment.id))];
   return { revision: queue.revision, attachmentIds: ids.slice(0, queuedAttachmentIdLimit) };
 }
 
 export function approvalStatePage(
   core: OwnerCore,
-  id: string,
-  revision?: number,
-  offset = 0,
+  { id, revision, offset = 0 }: { id: string; revision?: number; offset?: number },
 ): { revision: number; items: ApprovalPageItem[]; total: number; next?: number } {
   const chat = core.require(id);
   if (revision !== undefined && revision !== chat.approvalRevision) {
@@ -144,16 +138,18 @@ export function approvalStatePage(
 
 export function approvalInput(
   core: OwnerCore,
-  id: string,
-  at: { toolUseId: string; revision: number; offset: number },
+  at: { id: string; toolUseId: string; revision: number; offset: number },
 ): { json: string; length: number; next?: number } {
-  const chat = core.require(id);
+  const chat = core.require(at.id);
   const pending = chat.approvals.get(at.toolUseId);
   if (pending === undefined || pending.revision !== at.revision) {
     throw new DaemonRpcError('approval_settled', 'This permission request changed or was already resolved.');
   }
   const json = JSON.stringify(pending.request) ?? 'null';
-  const part = slice(json, at.offset, 'The permission details cursor is outside the input.');
+  const part = slice(json, {
+    offset: at.offset,
+    outside: 'The permission details cursor is outside the input.',
+  });
   return part.next === undefined
     ? { json: part.text, length: part.length }
     : { json: part.text, length: part.length, next: part.next };
@@ -165,12 +161,10 @@ function answerKey(resolution: ApprovalResolution): string {
 
 export async function resolveApproval(
   core: OwnerCore,
-  id: string,
-  at: { toolUseId: string; revision: number },
-  resolution: ApprovalResolution,
+  answer: { id: string; toolUseId: string; revision: number; resolution: ApprovalResolution },
 ): Promise<{ applied: boolean }> {
-  const chat = core.require(id);
-  const { toolUseId, revision } = at;
+  const { toolUseId, revision, resolution } = answer;
+  const chat = core.require(answer.id);
   const pending = chat.approvals.get(toolUseId);
   const key = answerKey(resolution);
   if (pending === undefined || pending.revision !== revision) {
@@ -213,10 +207,9 @@ export async function resolveApproval(
 
 export function resolveFolderApproval(
   core: OwnerCore,
-  id: string,
-  at: { toolUseId: string; revision: number },
+  at: { id: string; toolUseId: string; revision: number },
 ): Promise<{ applied: boolean }> {
-  const chat = core.require(id);
+  const chat = core.require(at.id);
   const pending = chat.approvals.get(at.toolUseId);
   if (pending === undefined || pending.revision !== at.revision) {
     const settled = chat.settledApprovals.get(at.toolUseId);
@@ -239,5 +232,5 @@ export function resolveFolderApproval(
       ),
     );
   }
-  return resolveApproval(core, id, at, { kind: 'always', folder: candidate });
+  return resolveApproval(core, { ...at, resolution: { kind: 'always', folder: candidate } });
 }

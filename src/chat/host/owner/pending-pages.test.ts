@@ -116,7 +116,7 @@ describe('the pending-state pages a hosted chat answers', () => {
       ],
     };
     const { host, chat } = await chatWithQueue(queue);
-    const first = readPendingReply('queue', host.queuedInputPage(chat.id, undefined, 0, 1));
+    const first = readPendingReply('queue', host.queuedInputPage(chat.id, { offset: 0, count: 1 }));
     expect(first).toMatchObject({ revision: 7, total: 2, next: 1 });
     expect(first.items[0]).toEqual({
       id: 'm1',
@@ -124,30 +124,38 @@ describe('the pending-state pages a hosted chat answers', () => {
       textLength: 70_000,
       attachmentCount: 30,
     });
-    expect(() => host.queuedInputPage(chat.id, 6, 1)).toThrow(
+    expect(() => host.queuedInputPage(chat.id, { revision: 6, offset: 1 })).toThrow(
       expect.objectContaining({ code: 'queue_changed' }),
     );
-    expect(() => host.queuedInputPage(chat.id, 7, 3)).toThrow(
+    expect(() => host.queuedInputPage(chat.id, { revision: 7, offset: 3 })).toThrow(
       expect.objectContaining({ code: 'invalid_cursor' }),
     );
 
-    const head = readPendingReply('queuedInput', host.queuedInputText(chat.id, 7, 'm1', 0), { revision: 7 });
+    const head = readPendingReply(
+      'queuedInput',
+      host.queuedInputText(chat.id, { revision: 7, messageId: 'm1', offset: 0 }),
+      { revision: 7 },
+    );
     expect(head).toMatchObject({ length: 70_000, next: 65_536 });
-    const tail = host.queuedInputText(chat.id, 7, 'm1', 65_536);
+    const tail = host.queuedInputText(chat.id, { revision: 7, messageId: 'm1', offset: 65_536 });
     expect(head.text + tail.text).toBe(long);
     expect(tail.next).toBeUndefined();
-    expect(() => host.queuedInputText(chat.id, 7, 'm1', 70_001)).toThrow(
+    expect(() => host.queuedInputText(chat.id, { revision: 7, messageId: 'm1', offset: 70_001 })).toThrow(
       expect.objectContaining({ code: 'invalid_cursor' }),
     );
-    expect(() => host.queuedInputText(chat.id, 7, 'gone', 0)).toThrow(
+    expect(() => host.queuedInputText(chat.id, { revision: 7, messageId: 'gone', offset: 0 })).toThrow(
       expect.objectContaining({ code: 'queued_input_missing' }),
     );
 
-    const ids = readPendingReply('queuedAttachments', host.queuedInputAttachments(chat.id, 7, 'm1'), {
-      revision: 7,
-    });
+    const ids = readPendingReply(
+      'queuedAttachments',
+      host.queuedInputAttachments(chat.id, { revision: 7, messageId: 'm1' }),
+      {
+        revision: 7,
+      },
+    );
     expect(ids.attachmentIds).toHaveLength(20);
-    expect(() => host.queuedInputAttachments(chat.id, 8, 'm1')).toThrow(
+    expect(() => host.queuedInputAttachments(chat.id, { revision: 8, messageId: 'm1' })).toThrow(
       expect.objectContaining({ code: 'queue_changed' }),
     );
     expect(host.snapshot(chat)).toMatchObject({
@@ -171,13 +179,13 @@ describe('the pending-state pages a hosted chat answers', () => {
     const page = readPendingReply('approvals', host.approvalStatePage(chat.id), { sessionId });
     expect(page).toMatchObject({ revision: chat.approvalRevision, total: 130, next: 128 });
     expect(page.items[0]?.detailsTruncated).toBe(true);
-    expect(() => host.approvalStatePage(chat.id, undefined, 128)).toThrow(
+    expect(() => host.approvalStatePage(chat.id, { offset: 128 })).toThrow(
       expect.objectContaining({ code: 'invalid_cursor' }),
     );
-    expect(() => host.approvalStatePage(chat.id, page.revision - 1, 128)).toThrow(
+    expect(() => host.approvalStatePage(chat.id, { revision: page.revision - 1, offset: 128 })).toThrow(
       expect.objectContaining({ code: 'approvals_changed' }),
     );
-    expect(host.approvalStatePage(chat.id, page.revision, 128).items).toHaveLength(2);
+    expect(host.approvalStatePage(chat.id, { revision: page.revision, offset: 128 }).items).toHaveLength(2);
 
     const revision = page.items[0]?.revision as number;
     let json = '';
@@ -185,13 +193,13 @@ describe('the pending-state pages a hosted chat answers', () => {
     while (offset !== undefined) {
       const part: { json: string; next?: number } = readPendingReply(
         'approvalInput',
-        host.approvalInput(chat.id, 't0', revision, offset),
+        host.approvalInput(chat.id, { toolUseId: 't0', revision, offset }),
       );
       json += part.json;
       offset = part.next;
     }
     expect(JSON.parse(json)).toMatchObject({ toolUseId: 't0', input: big });
-    expect(() => host.approvalInput(chat.id, 't0', revision + 1, 0)).toThrow(
+    expect(() => host.approvalInput(chat.id, { toolUseId: 't0', revision: revision + 1, offset: 0 })).toThrow(
       expect.objectContaining({ code: 'approval_settled' }),
     );
   });
