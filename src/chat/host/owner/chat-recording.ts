@@ -43,7 +43,10 @@ function field(value: unknown, name: string): unknown {
   return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[name] : undefined;
 }
 
-export function recordChatEvent(core: RecordingCore, chat: HostedChat, name: string, value: unknown): void {
+export function recordChatEvent(
+  core: RecordingCore,
+  { chat, name, value }: { chat: HostedChat; name: string; value: unknown },
+): void {
   if (chat.stopped || unrecordedEvents.has(name)) {
     return;
   }
@@ -65,14 +68,15 @@ export function recordChatEvent(core: RecordingCore, chat: HostedChat, name: str
   core.rememberIdentity(chat);
   chat.revision += 1;
   const sequence = chat.revision;
-  keepDerivedState(chat, name, recorded, sequence);
-  appendChatEvent(core, chat, { hostSessionId: chat.id, sequence, name, value: recorded });
+  const event: ChatEvent = { hostSessionId: chat.id, sequence, name, value: recorded };
+  keepDerivedState(chat, event);
+  appendChatEvent(core, { chat, event });
   if (snapshotEvents.has(name)) {
     core.publishSnapshot(chat);
   }
 }
 
-function keepDerivedState(chat: HostedChat, name: string, value: unknown, sequence: number): void {
+function keepDerivedState(chat: HostedChat, { name, value, sequence }: ChatEvent): void {
   if (name === 'tool:approval-needed') {
     const toolUseId = field(value, 'toolUseId');
     if (typeof toolUseId === 'string') {
@@ -109,12 +113,15 @@ function keepDerivedState(chat: HostedChat, name: string, value: unknown, sequen
 }
 
 /** Keeps a numbered event in the ring; an event the wire refuses gives way to a snapshot of its sequence. */
-export function appendChatEvent(core: RecordingCore, chat: HostedChat, event: ChatEvent): void {
+export function appendChatEvent(
+  core: RecordingCore,
+  { chat, event }: { chat: HostedChat; event: ChatEvent },
+): void {
   const bytes = measureChatEvent(event);
   if (bytes === undefined) {
     chat.ring.markUnkept(event.sequence);
     if (event.name !== 'host:snapshot') {
-      appendChatEvent(core, chat, { ...event, name: 'host:snapshot', value: core.snapshot(chat) });
+      appendChatEvent(core, { chat, event: { ...event, name: 'host:snapshot', value: core.snapshot(chat) } });
     }
     return;
   }

@@ -142,11 +142,14 @@ export class ChatOwnerHost<Config = unknown> implements OwnerCore, RecordingCore
       return;
     }
     chat.revision += 1;
-    appendChatEvent(this, chat, {
-      hostSessionId: chat.id,
-      sequence: chat.revision,
-      name: 'host:snapshot',
-      value: this.snapshot(chat),
+    appendChatEvent(this, {
+      chat,
+      event: {
+        hostSessionId: chat.id,
+        sequence: chat.revision,
+        name: 'host:snapshot',
+        value: this.snapshot(chat),
+      },
     });
   }
 
@@ -336,11 +339,14 @@ export class ChatOwnerHost<Config = unknown> implements OwnerCore, RecordingCore
       stopCause = undefined;
     }
     chat.revision += 1;
-    appendChatEvent(this, chat, {
-      hostSessionId: chat.id,
-      sequence: chat.revision,
-      name: 'session:closed',
-      value: stopCause === undefined ? { sessionId } : { sessionId, stopCause },
+    appendChatEvent(this, {
+      chat,
+      event: {
+        hostSessionId: chat.id,
+        sequence: chat.revision,
+        name: 'session:closed',
+        value: stopCause === undefined ? { sessionId } : { sessionId, stopCause },
+      },
     });
     await closing;
   }
@@ -381,7 +387,7 @@ export class ChatOwnerHost<Config = unknown> implements OwnerCore, RecordingCore
   // Construction
 
   private construct(config: Config, restore: ChatRestore | undefined): Promise<ChatSnapshot> {
-    const running = this.constructAgent(config, restore, this.stopEpoch);
+    const running = this.constructAgent(config, { restore, epoch: this.stopEpoch });
     this.constructing.add(running);
     const settle = (): void => {
       this.constructing.delete(running);
@@ -392,8 +398,7 @@ export class ChatOwnerHost<Config = unknown> implements OwnerCore, RecordingCore
 
   private async constructAgent(
     config: Config,
-    restore: ChatRestore | undefined,
-    epoch: number,
+    { restore, epoch }: { restore: ChatRestore | undefined; epoch: number },
   ): Promise<ChatSnapshot> {
     const eventBus = createChatEventBus();
     const agent = this.options.createAgent(config, eventBus);
@@ -436,7 +441,7 @@ export class ChatOwnerHost<Config = unknown> implements OwnerCore, RecordingCore
     this.sessions.set(chat.id, chat);
     chat.forward = eventBus.onAny((name, value) => {
       chat.toolFailures.observe(name, value);
-      recordChatEvent(this, chat, name, value);
+      recordChatEvent(this, { chat, name, value });
     });
     try {
       if (this.closing || this.stopEpoch !== epoch) {
