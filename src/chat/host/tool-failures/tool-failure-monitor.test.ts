@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { useOwnerHostHarness } from '../../../../test/fixtures/chat/owner-host-harness.js';
 import { classifyToolName, createErrorReporter } from '../../../desktop/index.js';
+import { bypassRefusal, planModeRefusal } from '../../index.js';
 import {
   classifyEngineToolError,
   createToolFailureMonitor,
@@ -143,6 +144,8 @@ describe('failure reports', () => {
     ],
     ['a third-party tool', 'mcp__github__search', 'TypeError: boom', false],
     ['a builtin tool', 'Bash', 'Exit code 1', false],
+    ['a refusal of plan mode', 'mcp__app__secret', planModeRefusal, false],
+    ['a refusal while approvals are off', 'mcp__app__secret', bypassRefusal, false],
     ['a tool the editor no longer has', 'mcp__app__scene', 'Tool scene_tree not found', false],
   ])('leaves out %s', (_label, toolName, error, rejected) => {
     const { reports, monitor, started } = startMonitor();

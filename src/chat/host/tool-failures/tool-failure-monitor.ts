@@ -4,7 +4,7 @@
  * spent waiting for the user's permission does not count, each tool stalls at most once, and reports are
  * capped so that a chat that keeps failing cannot flood the crash reporter.
  */
-import { bypassRefusal, planModeRefusal, scrubText } from '../../index.js';
+import { scrubText } from '../../index.js';
 import {
   classifyEngineToolError,
   errorCodeOf,
@@ -104,8 +104,8 @@ export function toolStallBudgetMs(toolName: string): number | undefined {
 export const approvalRefusalTexts: readonly string[] = [
   "The user doesn't want to proceed",
   'Approval timed out after',
-  bypassRefusal.slice(0, 80),
-  planModeRefusal.slice(0, 64),
+  "This action needs the user's approval, and approval prompts are turned off",
+  'Plan mode is active: the user has not approved any changes yet.',
 ];
 
 interface ToolRow {
