@@ -36,7 +36,7 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   kernel: ['common', 'chat/host', 'desktop', 'packages'],
   'kernel/lifecycle': ['common', 'kernel'],
   chat: ['common', 'chat/host', 'engines', 'media', 'packages'],
-  'chat/host': ['common'],
+  'chat/host': ['common', 'chat', 'kernel'],
   desktop: ['common', 'kernel', 'chat'],
   'engines/connection': ['common'],
   'engines/unreal': ['common'],

@@ -1,0 +1,134 @@
+/**
+ * The fold of a chat's live turn events into the live snapshot that a client shows without replaying the turn:
+ * whether the agent streams, the text streamed so far, the tools running now and how many finished. The host
+ * and its clients fold the same events, so a client that starts from a snapshot and folds what follows ends
+ * where the host is.
+ */
+
+/** Active tools a snapshot lists; the count stays exact past it. */
+export const liveToolLimit = 512;
+/** Sub-agents a snapshot lists. */
+export const liveSubagentLimit = 64;
+/** Characters of streamed text a snapshot carries; the rest is marked as cut. */
+export const livePartialTextLimit = 65_536;
+
+export interface LiveSnapshot {
+  streaming: boolean;
+  partialText: string;
+  partialTextTruncated: boolean;
+  activeTools: Array<{ toolUseId: string; toolName: string }>;
+  activeToolCount: number;
+  completedToolCount: number;
+  activeSubagents: Array<{ id: string; [field: string]: unknown }>;
+  metadataTruncated: boolean;
+  turnStartedAt?: number;
+  backgroundWait?: { tasks: number };
+}
+
+export interface LiveProjection {
+  update(name: string, value: unknown): void;
+  snapshot(): LiveSnapshot;
+}
+
+function field(value: unknown, name: string): unknown {
+  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[name] : undefined;
+}
+
+function emptyLive(): LiveSnapshot {
+  return {
+    streaming: false,
+    partialText: '',
+    partialTextTruncated: false,
+    activeTools: [],
+    activeToolCount: 0,
+    completedToolCount: 0,
+    activeSubagents: [],
+    metadataTruncated: false,
+  };
+}
+
+/** A projection, empty or from a snapshot; `now` dates the start of a turn. */
+export function createLiveProjection(
+  from?: LiveSnapshot,
+  options: { now?: () => number } = {},
+): LiveProjection {
+  const now = options.now ?? Date.now;
+  const live: LiveSnapshot = from === undefined ? emptyLive() : structuredClone(from);
+  // Every running tool, listed or not, so that a finish is counted once even past the listing bound.
+  const running = new Set(live.activeTools.map((tool) => tool.toolUseId));
+
+  function finishTool(toolUseId: unknown): void {
+    if (typeof toolUseId !== 'string' || !running.delete(toolUseId)) {
+      return;
+    }
+    live.activeTools = live.activeTools.filter((tool) => tool.toolUseId !== toolUseId);
+    live.activeToolCount = running.size;
+    live.completedToolCount += 1;
+  }
+
+  return {
+    update(name, value): void {
+      switch (name) {
+        case 'streaming:started':
+          live.streaming = true;
+          live.partialText = '';
+          live.partialTextTruncated = false;
+          live.completedToolCount = 0;
+          live.turnStartedAt = now();
+          return;
+        case 'streaming:delta': {
+          const text = field(value, 'text');
+          if (typeof text !== 'string' || live.partialTextTruncated) {
+            return;
+          }
+          const joined = live.partialText + text;
+          live.partialTextTruncated = joined.length > livePartialTextLimit;
+          live.partialText = joined.slice(0, livePartialTextLimit);
+          return;
+        }
+        case 'message:assistant':
+          live.partialText = '';
+          live.partialTextTruncated = false;
+          return;
+        case 'streaming:stopped':
+          Object.assign(live, emptyLive(), { completedToolCount: live.completedToolCount });
+          delete live.turnStartedAt;
+          delete live.backgroundWait;
+          running.clear();
+          return;
+        case 'tool:started': {
+          const toolUseId = field(value, 'toolUseId');
+          const toolName = field(value, 'toolName');
+          if (typeof toolUseId !== 'string' || running.has(toolUseId)) {
+            return;
+          }
+          running.add(toolUseId);
+          live.activeToolCount = running.size;
+          if (live.activeTools.length < liveToolLimit) {
+            live.activeTools.push({ toolUseId, toolName: typeof toolName === 'string' ? toolName : '' });
+          } else {
+            live.metadataTruncated = true;
+          }
+          return;
+        }
+        case 'tool:completed':
+        case 'tool:failed':
+        case 'tool:rejected':
+          finishTool(field(value, 'toolUseId'));
+          return;
+        case 'agent:background-wait':
+          if (field(value, 'waiting') === true) {
+            live.backgroundWait = { tasks: Math.max(1, live.backgroundWait?.tasks ?? 0) };
+          } else {
+            delete live.backgroundWait;
+          }
+          return;
+        default:
+          return;
+      }
+    },
+    snapshot(): LiveSnapshot {
+      return structuredClone(live);
+    },
+  };
+}
