@@ -17,6 +17,7 @@ import {
   pathResolverFor,
   resolvePathForPlatform,
   splitShellWords,
+  unknownPlaceSource,
 } from '../paths/index.js';
 import { type RealPathClimbs, realPathOf } from './real-paths.js';
 import { isProtectedTrustTarget } from './trusted-folders.js';
@@ -362,12 +363,14 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
   };
   // A long command names the same paths again and again: each distinct one is judged once. Keeping the first
   // of each changes no answer, since the first candidate outside decides.
+  // A place the text does not show is kept apart from a path spelled the same way.
   const seen = new Set<string>();
   const distinct = candidates.filter((candidate) => {
-    if (seen.has(candidate.path)) {
+    const key = candidate.source === unknownPlaceSource ? `\u0000${candidate.path}` : candidate.path;
+    if (seen.has(key)) {
       return false;
     }
-    seen.add(candidate.path);
+    seen.add(key);
     return true;
   });
   const resolve = pathResolverFor(projectRoot, platform);
@@ -398,7 +401,10 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
     const forms = permissionConfigForms(context);
     const index = resolved.findIndex((path, at) => {
       current.index = at;
-      return permissionConfigTarget(path, current, forms, context);
+      return (
+        (distinct[at] as PathOperand).source !== unknownPlaceSource &&
+        permissionConfigTarget(path, current, forms, context)
+      );
     });
     if (index !== -1) {
       return {
@@ -408,6 +414,12 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
     }
   }
   for (let index = 0; index < distinct.length; index += 1) {
+    const candidate = distinct[index] as PathOperand;
+    // A place the text does not show (an expansion, generated text, a nested script too deep) is outside until
+    // the user says otherwise; it is named as written, and nothing is offered for trust.
+    if (candidate.source === unknownPlaceSource) {
+      return { decision: 'ask', reason: { code: 'outside-project', path: candidate.path, projectRoot } };
+    }
     const path = resolved[index] as string;
     current.index = index;
     if (isInsideBoundary(path, current, context)) {
