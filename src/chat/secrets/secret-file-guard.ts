@@ -17,12 +17,12 @@ import { isAbsolutePathForPlatform, type PathPlatform, runningPlatform } from '.
 import { findSecretCommandFinding } from './secret-command-check.js';
 import { defaultSecretRequestsFolder } from './secret-folder.js';
 import {
-  containsSecretFolder,
-  isInsideSecretFolder,
+  containsDaemonFolder,
   mentionsSecretPlaces,
-  namesSecretFolder,
+  namesDaemonFolder,
   resolveGuardPath,
   type SecretGuardContext,
+  secretPlaceOf,
 } from './secret-guard-words.js';
 
 const logger = createLogger('core:permissions:secret-guard');
@@ -33,7 +33,7 @@ export const secretReadAdvice =
 
 /** What follows a refusal of a search. */
 export const secretSearchAdvice =
-  'Search the project or another folder that does not hold them, or leave their folder out (for example `grep -r --exclude-dir=secret-requests`).';
+  "Search the project or another folder that does not hold them, or leave the app's folder out (for example `grep -r --exclude-dir=.kestrune`).";
 
 /** The reason of a call the guard could not check: it does not run. */
 export const secretGuardFailureReason =
@@ -66,6 +66,28 @@ function withoutEscapes(command: string, toolName: string): string {
   return toolName === 'PowerShell' ? command.replace(/`([^\n])/g, '$1') : command.replace(/\\([^\n])/g, '$1');
 }
 
+/** A quoted run without blanks, separators or other quotes: what a shell joins to the word it touches. */
+const quotedRun = /(["'])([^"'\s;|&<>()`$]*)\1/g;
+const wordCharacter = /[\w./~-]/;
+
+/**
+ * The command with every quoted run that touches a word joined to it, as the shell reads it: `g''rep` is
+ * `grep`, `f"in"d` is `find`, so quotes can never hide a command's name from the checks.
+ */
+function withoutWordQuotes(command: string): string {
+  if (!command.includes("'") && !command.includes('"')) {
+    return command;
+  }
+  return command.replace(quotedRun, (match: string, _quote: string, inner: string, offset: number) => {
+    const before = command[offset - 1];
+    const after = command[offset + match.length];
+    const touches =
+      (before !== undefined && wordCharacter.test(before)) ||
+      (after !== undefined && wordCharacter.test(after));
+    return touches ? inner : match;
+  });
+}
+
 export interface SecretAccessContext {
   /** The folder relative paths start from. */
   cwd: string;
@@ -85,10 +107,14 @@ function fieldOf(input: unknown, name: string): string | undefined {
   return typeof value === 'string' && value.trim() !== '' ? value : undefined;
 }
 
+/**
+ * True when a path names the private daemon folder or a file in it: the secrets, and beside them the Kernel's
+ * endpoint records with its token.
+ */
 function refersToSecretFolder(value: string, context: SecretGuardContext): boolean {
   return (
-    namesSecretFolder(value, context.root) ||
-    isInsideSecretFolder(resolveGuardPath(value, context.cwd, context), context)
+    namesDaemonFolder(value, context.root) ||
+    secretPlaceOf(resolveGuardPath(value, context.cwd, context), context) !== undefined
   );
 }
 
@@ -129,11 +155,14 @@ function searchRootOf(toolName: string, input: unknown, context: SecretGuardCont
 function checkSearch(toolName: string, input: unknown, context: SecretGuardContext): string | undefined {
   const patternField = toolName === 'Grep' ? 'glob' : toolName === 'Glob' ? 'pattern' : undefined;
   const pattern = patternField === undefined ? undefined : fieldOf(input, patternField);
-  if (pattern !== undefined && /secret-requests/i.test(pattern)) {
+  if (
+    pattern !== undefined &&
+    (/secret-requests|\.kestrune/i.test(pattern) || namesDaemonFolder(pattern, context.root))
+  ) {
     return `Blocked: ${toolName} would search the folder of the secrets the user gave this chat. ${secretSearchAdvice}`;
   }
   const root = searchRootOf(toolName, input, context);
-  if (containsSecretFolder(resolveGuardPath(root, context.cwd, context), context)) {
+  if (containsDaemonFolder(resolveGuardPath(root, context.cwd, context), context)) {
     return `Blocked: ${toolName} would search \`${root}\`, which contains the folder of the secrets the user gave this chat. ${secretSearchAdvice}`;
   }
   return undefined;
@@ -173,13 +202,17 @@ export function checkSecretAccess(
   const full = completeContext(context);
   const fields = pathFields.get(toolName);
   if (fields !== undefined) {
+    const search = toolName === 'Grep' || toolName === 'Glob' || toolName === 'LS';
     for (const field of fields) {
       const value = fieldOf(input, field);
-      if (value !== undefined && refersToSecretFolder(value, full)) {
+      // A search of the daemon folder itself is refused as a search, below.
+      const searchesWhole =
+        search && containsDaemonFolder(resolveGuardPath(value ?? '', full.cwd, full), full);
+      if (value !== undefined && !searchesWhole && refersToSecretFolder(value, full)) {
         return `Blocked: ${toolName} would read or change a secret the user gave this chat. ${secretReadAdvice}`;
       }
     }
-    if (toolName === 'Grep' || toolName === 'Glob' || toolName === 'LS') {
+    if (search) {
       return checkSearch(toolName, input, full);
     }
     return undefined;
@@ -195,9 +228,12 @@ export function checkSecretAccess(
     // The shell drops escape characters before it opens a path (`secret\-requests` is `secret-requests`), so
     // the command is also judged as it reads with them removed.
     const unescaped = withoutEscapes(command, toolName);
+    // So do quotes inside a word (`g''rep -r token ~`).
+    const joined = withoutWordQuotes(unescaped);
     const finding =
       findSecretCommandFinding(command, full) ??
-      (unescaped === command ? undefined : findSecretCommandFinding(unescaped, full));
+      (unescaped === command ? undefined : findSecretCommandFinding(unescaped, full)) ??
+      (joined === unescaped ? undefined : findSecretCommandFinding(joined, full));
     return finding === undefined ? undefined : `Blocked: this command ${finding}. ${secretReadAdvice}`;
   }
   return undefined;
