@@ -355,6 +355,27 @@ describe('decideToolApproval', () => {
       'outside-project',
       { path: 'iex' },
     ],
+    // A command word held in a variable or spelled with escapes is the program it runs.
+    [
+      'a capture program held in a variable, under "never"',
+      { toolName: 'Bash', input: { command: 'X=import; $X -window root shot.png' }, policy: 'never' },
+      'ask',
+      'desktop-control',
+    ],
+    [
+      'the Unreal editor held in a variable',
+      { toolName: 'Bash', input: { command: 'E=UnrealEditor; $E Game.uproject' } },
+      'ask',
+      'engine-process',
+      { detail: "run the game engine's editor (UnrealEditor)" },
+    ],
+    [
+      'a program the text does not show',
+      { toolName: 'Bash', input: { command: '$E Game.uproject' } },
+      'ask',
+      'engine-process',
+      { detail: 'start a program outside this project ($E)' },
+    ],
     // Ordinary project commands keep running without asking.
     ...bashRows('allow', 'inside-project', [
       ['a build folder removed', 'rm -rf build/'],

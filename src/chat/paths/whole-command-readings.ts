@@ -35,6 +35,9 @@ function stageStart(command: string, at: number): number {
   return 0;
 }
 
+/** A run of "|", blanks, and the first character of a word. */
+const pipeBeforeWord = /(\|+)[ \t\r\f\v]*[^\s;|&]/g;
+
 /** A case-insensitive "xargs", looked for only when the command's lower case holds it. */
 const xargsWord = /xargs/gi;
 
@@ -48,9 +51,13 @@ const xargsWord = /xargs/gi;
 export function readGeneratedText(command: string, unknown: (text: string) => void): void {
   const seen = new Set<string>();
   const judge = (start: number, afterPipe: boolean): boolean => {
+    // The stage's first word is read in place: most stages are passed over without being sliced.
+    if (!mayRunGeneratedText(command, start)) {
+      return false;
+    }
     const stage = command.slice(start, stageEnd(command, start));
     const key = `${afterPipe ? '|' : ''}${stage}`;
-    if (seen.has(key) || !mayRunGeneratedText(stage)) {
+    if (seen.has(key)) {
       return false;
     }
     seen.add(key);
@@ -60,13 +67,14 @@ export function readGeneratedText(command: string, unknown: (text: string) => vo
     unknown(stage);
     return true;
   };
-  for (let at = command.indexOf('|'); at !== -1; at = command.indexOf('|', at + 1)) {
-    // The second "|" of "||" ends an "or", not a pipe.
-    if (command.charCodeAt(at + 1) === 124) {
-      at += 1;
-      continue;
-    }
-    if (command.charCodeAt(at - 1) !== 124 && judge(at + 1, true)) {
+  // Only pipes followed by a word start a stage worth reading; one native search finds each, so a text of
+  // thousands of bare pipes costs one pass of the engine's pattern, not a step per pipe. A run of "|" cuts
+  // as the first cut does, "||" by "||": an odd run ends with a pipe.
+  pipeBeforeWord.lastIndex = 0;
+  for (let match = pipeBeforeWord.exec(command); match !== null; match = pipeBeforeWord.exec(command)) {
+    const run = (match[1] as string).length;
+    if (run % 2 === 1 && judge(match.index + match[0].length - 1, true)) {
+      pipeBeforeWord.lastIndex = 0;
       return;
     }
   }
@@ -107,21 +115,26 @@ const stageLeaders = new Set([
   'powershell',
 ]);
 
-/** The first word of a stage, read in place, says whether its words are worth splitting. */
-function mayRunGeneratedText(stage: string): boolean {
-  let at = 0;
-  while (at < stage.length && isBlank(stage.charCodeAt(at))) {
+/** The first word of the stage that starts at `start`, read in place, says whether its words are worth splitting. */
+function mayRunGeneratedText(command: string, start: number): boolean {
+  let at = start;
+  while (at < command.length && isBlank(command.charCodeAt(at))) {
     at += 1;
   }
   let end = at;
-  while (end < stage.length && !isBlank(stage.charCodeAt(end))) {
+  while (end < command.length && !isBlank(command.charCodeAt(end)) && !isStageEnd(command.charCodeAt(end))) {
     end += 1;
   }
   if (end === at) {
     return false;
   }
-  const name = programNameOf(stage.slice(at, end).replace(/^["'({]+|["')}]+$/g, ''));
+  const name = programNameOf(command.slice(at, end).replace(/^["'({]+|["')}]+$/g, ''));
   return name !== undefined && (stageLeaders.has(name) || name.endsWith('sh') || isInterpreter(name));
+}
+
+/** ";", newline and "|" end a stage ("&&" too, whose first "&" ends a word anyway). */
+function isStageEnd(code: number): boolean {
+  return code === 59 || code === 10 || code === 124 || code === 38;
 }
 
 function isBlank(code: number): boolean {
@@ -141,8 +154,10 @@ export function readHandedStatements(
   readCode: (code: string, depth: number) => void,
   unknown: (text: string) => void,
 ): void {
-  // "wk" stands for awk: the search for "awk" in a long run of "a" costs a comparison more per character.
-  const mayHandCode = command.includes(' -') || command.includes('<<<') || command.includes('wk');
+  // "wk" stands for awk, and "-" is looked for before " -": a search for a word in a long run of its first
+  // character costs a comparison more per character.
+  const mayHandCode =
+    (command.includes('-') && command.includes(' -')) || command.includes('<<<') || command.includes('wk');
   if (!(mayHandCode && quoteHoldsSeparator(command)) && !mayHoldEncodedCommand(command)) {
     return;
   }
