@@ -374,7 +374,16 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
     return true;
   });
   const resolve = pathResolverFor(projectRoot, platform);
-  const resolved = distinct.map((candidate) => resolve(candidate.path));
+  // Each candidate is resolved when a check first needs it: a place the text does not show never is.
+  const resolvedPaths: (string | undefined)[] = [];
+  const resolvedAt = (index: number): string => {
+    let path = resolvedPaths[index];
+    if (path === undefined) {
+      path = resolve((distinct[index] as PathOperand).path);
+      resolvedPaths[index] = path;
+    }
+    return path;
+  };
   // The unnormalised absolute form is what the real path is taken of, so that "link/.." climbs from where the
   // link leads, as the system does, rather than cancelling out by its letters.
   const written = distinct.map((candidate) =>
@@ -399,17 +408,17 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
       return { decision: 'ask', reason: { code: 'permission-config', path, projectRoot } };
     }
     const forms = permissionConfigForms(context);
-    const index = resolved.findIndex((path, at) => {
+    const index = distinct.findIndex((candidate, at) => {
       current.index = at;
       return (
-        (distinct[at] as PathOperand).source !== unknownPlaceSource &&
-        permissionConfigTarget(path, current, forms, context)
+        candidate.source !== unknownPlaceSource &&
+        permissionConfigTarget(resolvedAt(at), current, forms, context)
       );
     });
     if (index !== -1) {
       return {
         decision: 'ask',
-        reason: { code: 'permission-config', path: resolved[index] as string, projectRoot },
+        reason: { code: 'permission-config', path: resolvedAt(index), projectRoot },
       };
     }
   }
@@ -420,7 +429,7 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
     if (candidate.source === unknownPlaceSource) {
       return { decision: 'ask', reason: { code: 'outside-project', path: candidate.path, projectRoot } };
     }
-    const path = resolved[index] as string;
+    const path = resolvedAt(index);
     current.index = index;
     if (isInsideBoundary(path, current, context)) {
       continue;

@@ -43,7 +43,7 @@ const powerShellAssignment = /^\$((?:env:)?[A-Za-z_]\w*)=(.*)$/s;
 const globCharacters = /[*?[]/;
 
 /** Longest glob matched against the known names; a longer command word is left as written. */
-const MAX_GLOB_LENGTH = 256;
+const globLengthLimit = 256;
 
 /** A value held for a variable: the literal text, or undefined when it was built from an expansion. */
 type Held = string | undefined;
@@ -115,7 +115,7 @@ function mayReadDifferently(text: string, quotes: boolean): boolean {
 
 /** A glob word as a pattern over a whole name, case-insensitive, or undefined when it cannot be one. */
 function globPattern(glob: string): RegExp | undefined {
-  if (glob.length > MAX_GLOB_LENGTH) {
+  if (glob.length > globLengthLimit) {
     return undefined;
   }
   let source = '';

@@ -43,9 +43,9 @@ const optionValuePattern = /^--?[A-Za-z][\w-]*[=:]/;
 /** The source of an operand whose place the text does not show; the approval decision asks for it. */
 export const unknownPlaceSource = 'bash:unknown-place';
 /** How deep scripts inside scripts are read; past it the script's place is unknown. */
-const MAX_SCRIPT_DEPTH = 6;
+const scriptDepthLimit = 6;
 /** Longest piece of a command named as the place of generated text. */
-const MAX_UNKNOWN_PLACE_LENGTH = 200;
+const unknownPlaceLengthLimit = 200;
 
 function isRedirection(word: string): boolean {
   return word.includes('>') && /^(?:[0-9]?>>?|&>>?)$/.test(word);
@@ -163,7 +163,7 @@ function readShellOperands(
     return `${trimTrailingSeparators(scan.directory)}/${path}`;
   };
   const unknown = (text: string): void => {
-    const path = text.trim().slice(0, MAX_UNKNOWN_PLACE_LENGTH);
+    const path = text.trim().slice(0, unknownPlaceLengthLimit);
     scan.operands.push({ path: path === '' ? text : path, kind: 'unknown', source: unknownPlaceSource });
   };
   const push = (word: string, path: string, kind: PathOperandKind, source: string): void => {
@@ -196,7 +196,7 @@ function readShellOperands(
     return path;
   };
   const readScript = (script: string, depth: number): void => {
-    if (depth > MAX_SCRIPT_DEPTH) {
+    if (depth > scriptDepthLimit) {
       unknown(script);
       return;
     }
@@ -209,7 +209,13 @@ function readShellOperands(
     if (!mayNamePlace(code)) {
       return;
     }
+    // A literal read once is read: code may repeat one thousands of times.
+    const read = new Set<string>();
     for (const literal of codeLiterals(code)) {
+      if (read.has(literal)) {
+        continue;
+      }
+      read.add(literal);
       // "/" alone is the root folder, which a literal names as surely as a longer path.
       if (looksLikeShellPath(literal) || literal.includes('/') || literal.includes('\\')) {
         add(literal, 'unknown', 'bash:code');

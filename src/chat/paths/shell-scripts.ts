@@ -42,7 +42,7 @@ const awks = new Set(['awk', 'gawk', 'mawk', 'nawk', 'busybox-awk']);
 const codeFlags = new Set(['-c', '-e', '-E', '-p', '-r', '--eval', '--print', '--command', '--exec']);
 
 /** Longest command word compared with the lists above; a longer word is none of them. */
-const LONGEST_PROGRAM_NAME = 24;
+const longestProgramName = 24;
 
 /**
  * The name a command word runs: its last path component, lower case, without ".exe". Undefined for a word
@@ -50,12 +50,12 @@ const LONGEST_PROGRAM_NAME = 24;
  */
 export function programNameOf(word: string): string | undefined {
   // Only the last characters are looked at: a name longer than the longest program is none of them.
-  const floor = Math.max(0, word.length - LONGEST_PROGRAM_NAME - 1);
+  const floor = Math.max(0, word.length - longestProgramName - 1);
   let start = word.length;
   while (start > floor && word[start - 1] !== '/' && word[start - 1] !== '\\') {
     start -= 1;
   }
-  if (word.length - start > LONGEST_PROGRAM_NAME) {
+  if (word.length - start > longestProgramName) {
     return undefined;
   }
   const name = word.slice(start).toLowerCase();

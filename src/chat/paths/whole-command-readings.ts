@@ -22,17 +22,21 @@ function stageEnd(command: string, start: number): number {
   return end;
 }
 
-/** Where the stage that holds `at` starts: after the last ";", newline, "|" or "&&" before it. */
-function stageStart(command: string, at: number): number {
+/**
+ * Where the stage that holds `at` starts: after the last ";", newline, "|" or "&&" before it. The search back
+ * stops at an earlier offset whose stage start is known (`known.at`, at or before `at`): without a separator
+ * between them, both lie in one stage.
+ */
+function stageStart(command: string, at: number, known: { at: number; start: number }): number {
   let start = at;
-  while (start > 0) {
+  while (start > known.at) {
     const code = command.charCodeAt(start - 1);
     if (code === 10 || code === 59 || code === 124 || (code === 38 && command.charCodeAt(start - 2) === 38)) {
       return start;
     }
     start -= 1;
   }
-  return 0;
+  return known.start;
 }
 
 /** A run of "|", blanks, and the first character of a word. */
@@ -50,10 +54,12 @@ const xargsWord = /xargs/gi;
  */
 export function readGeneratedText(command: string, unknown: (text: string) => void): void {
   const seen = new Set<string>();
-  const judge = (start: number, afterPipe: boolean): boolean => {
+  let judged = 0;
+  // Undefined when the stage is passed over, true when it runs generated text.
+  const judge = (start: number, afterPipe: boolean): boolean | undefined => {
     // The stage's first word is read in place: most stages are passed over without being sliced.
     if (!mayRunGeneratedText(command, start)) {
-      return false;
+      return undefined;
     }
     const stage = command.slice(start, stageEnd(command, start));
     const key = `${afterPipe ? '|' : ''}${stage}`;
@@ -69,11 +75,20 @@ export function readGeneratedText(command: string, unknown: (text: string) => vo
   };
   // Only pipes followed by a word start a stage worth reading; one native search finds each, so a text of
   // thousands of bare pipes costs one pass of the engine's pattern, not a step per pipe. A run of "|" cuts
-  // as the first cut does, "||" by "||": an odd run ends with a pipe.
+  // as the first cut does, "||" by "||": an odd run ends with a pipe. Past a bound of stages the rest cannot
+  // be read in time, and the command's place is unknown.
   pipeBeforeWord.lastIndex = 0;
   for (let match = pipeBeforeWord.exec(command); match !== null; match = pipeBeforeWord.exec(command)) {
-    const run = (match[1] as string).length;
-    if (run % 2 === 1 && judge(match.index + match[0].length - 1, true)) {
+    if ((match[1] as string).length % 2 === 0) {
+      continue;
+    }
+    judged += 1;
+    if (judged > maxPipeStages) {
+      pipeBeforeWord.lastIndex = 0;
+      unknown(`${command.slice(0, unknownPrefixLength)}…`);
+      return;
+    }
+    if (judge(match.index + match[0].length - 1, true) === true) {
       pipeBeforeWord.lastIndex = 0;
       return;
     }
@@ -82,15 +97,27 @@ export function readGeneratedText(command: string, unknown: (text: string) => vo
     return;
   }
   xargsWord.lastIndex = 0;
+  // The stage start of the last occurrence: the search back from the next one stops there.
+  let last = { at: 0, start: 0 };
   for (let match = xargsWord.exec(command); match !== null; match = xargsWord.exec(command)) {
-    const start = stageStart(command, match.index);
+    const start = stageStart(command, match.index, last);
+    last = { at: match.index, start };
     const afterPipe = command.charCodeAt(start - 1) === 124 && command.charCodeAt(start - 2) !== 124;
-    if (judge(start, afterPipe)) {
+    if (judge(start, afterPipe) === true) {
       xargsWord.lastIndex = 0;
       return;
     }
+    // The rest of this stage is judged with it: the search goes on after its end.
+    const end = stageEnd(command, match.index);
+    last = { at: end, start: end + 1 };
+    xargsWord.lastIndex = end;
   }
 }
+
+/** Most pipeline stages read after pipes; a command of more asks (no ordinary command has so many). */
+const maxPipeStages = 4_096;
+/** Characters of such a command named as its unknown place. */
+const unknownPrefixLength = 120;
 
 /** Words that stand before the command of a stage, and the commands that run generated text. */
 const stageLeaders = new Set([

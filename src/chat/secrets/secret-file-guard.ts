@@ -66,26 +66,61 @@ function withoutEscapes(command: string, toolName: string): string {
   return toolName === 'PowerShell' ? command.replace(/`([^\n])/g, '$1') : command.replace(/\\([^\n])/g, '$1');
 }
 
-/** A quoted run without blanks, separators or other quotes: what a shell joins to the word it touches. */
-const quotedRun = /(["'])([^"'\s;|&<>()`$]*)\1/g;
-const wordCharacter = /[\w./~-]/;
+/** Characters a quoted run may hold and still join the word it touches: no blank, separator or other quote. */
+const joinableRun = /^[^"'\s;|&<>()`$]*$/;
+
+/** Letters, digits, "_", ".", "/", "~" and "-": what a word a quoted run touches may end or begin with. */
+function isWordCharacter(code: number): boolean {
+  return (
+    (code >= 97 && code <= 122) ||
+    (code >= 65 && code <= 90) ||
+    (code >= 45 && code <= 57) ||
+    code === 95 ||
+    code === 126
+  );
+}
 
 /**
  * The command with every quoted run that touches a word joined to it, as the shell reads it: `g''rep` is
- * `grep`, `f"in"d` is `find`, so quotes can never hide a command's name from the checks.
+ * `grep`, `f"in"d` is `find`, so quotes can never hide a command's name from the checks. Quotes are found by
+ * native searches and the text is rebuilt only around the runs that change.
  */
 function withoutWordQuotes(command: string): string {
-  if (!command.includes("'") && !command.includes('"')) {
+  const parts: string[] = [];
+  let written = 0;
+  let index = 0;
+  // The next quote of each kind, searched for again only once the walk has passed it.
+  let single = command.indexOf("'");
+  let double = command.indexOf('"');
+  for (;;) {
+    if (single !== -1 && single < index) {
+      single = command.indexOf("'", index);
+    }
+    if (double !== -1 && double < index) {
+      double = command.indexOf('"', index);
+    }
+    const open = single === -1 ? double : double === -1 ? single : Math.min(single, double);
+    if (open === -1) {
+      break;
+    }
+    const close = command.indexOf(command[open] as string, open + 1);
+    if (close === -1) {
+      break;
+    }
+    if (isWordCharacter(command.charCodeAt(open - 1)) || isWordCharacter(command.charCodeAt(close + 1))) {
+      const inner = command.slice(open + 1, close);
+      if (inner === '' || joinableRun.test(inner)) {
+        parts.push(command.slice(written, open), inner);
+        written = close + 1;
+      }
+    }
+    index = close + 1;
+  }
+  if (written === 0) {
     return command;
   }
-  return command.replace(quotedRun, (match: string, _quote: string, inner: string, offset: number) => {
-    const before = command[offset - 1];
-    const after = command[offset + match.length];
-    const touches =
-      (before !== undefined && wordCharacter.test(before)) ||
-      (after !== undefined && wordCharacter.test(after));
-    return touches ? inner : match;
-  });
+  parts.push(command.slice(written));
+  return parts.join('');
 }
 
 export interface SecretAccessContext {

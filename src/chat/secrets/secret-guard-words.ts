@@ -498,15 +498,32 @@ function segmentsOf(form: string): string[] {
   return form.split(/[/\\]/).filter((segment) => segment !== '');
 }
 
+/** The text of a path up to the end of its first `count` non-empty segments. */
+function firstSegments(path: string, count: number): string {
+  let seen = 0;
+  let inSegment = false;
+  for (let index = 0; index < path.length; index += 1) {
+    const separator = path[index] === '/' || path[index] === '\\';
+    if (separator && inSegment) {
+      seen += 1;
+      if (seen === count) {
+        return path.slice(0, index);
+      }
+    }
+    inSegment = !separator;
+  }
+  return path;
+}
+
 /** Longest glob segment turned into a pattern; a longer one is taken to match anything. */
-const MAX_GLOB_SEGMENT_LENGTH = 256;
+const globSegmentLengthLimit = 256;
 
 /** Whether one segment of a glob may match a name: "*", "?", brackets and braces are read as the shell does. */
 function globSegmentMatches(segment: string, name: string): boolean {
   if (!/[*?[{]/.test(segment)) {
     return segment === name;
   }
-  if (segment.length > MAX_GLOB_SEGMENT_LENGTH || segment.includes('{')) {
+  if (segment.length > globSegmentLengthLimit || segment.includes('{')) {
     // Braces expand to several words; any of them may be the name.
     return true;
   }
@@ -550,8 +567,10 @@ export function globReachOfDaemonFolder(
   context: SecretGuardContext,
 ): 'into' | 'above' | undefined {
   const fold = context.platform === 'win32' || context.platform === 'darwin';
-  const written = segmentsOf(fold ? pattern.toLowerCase() : pattern);
   const daemon = segmentsOf(rootFormsOf(context).daemonForm);
+  // Only as many segments as the daemon folder has are compared; a longer pattern is cut before it is read.
+  const head = firstSegments(pattern, daemon.length + 1);
+  const written = segmentsOf(fold ? head.toLowerCase() : head);
   for (let index = 0; index < daemon.length; index += 1) {
     const segment = written[index];
     if (segment === undefined) {

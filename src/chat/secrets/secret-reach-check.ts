@@ -5,6 +5,7 @@
  * (`cat ~/.kes*\/dae*\/*`). The daemon folder holds the Kernel's endpoint records (its token) and the secrets,
  * so such a command takes them along as surely as one that names them.
  */
+import { isAbsolutePathForPlatform } from '../paths/index.js';
 import {
   commandNameOf,
   containsDaemonFolder,
@@ -125,7 +126,15 @@ export function findWholeFolderReach(
   if (!takesWholeFolders(name, args)) {
     return undefined;
   }
+  // A relative word without ".." stays below the current folder, which reaches the daemon folder only when
+  // it holds it or lies in it: elsewhere such a word is passed over without being resolved.
+  const fromHere = containsDaemonFolder(current, context) || secretPlaceOf(current, context) !== undefined;
+  const judged = new Set<string>();
   for (const word of reachedWords(name, args)) {
+    if (judged.has(word) || (!fromHere && staysBelow(word, context))) {
+      continue;
+    }
+    judged.add(word);
     const resolved = resolveGuardPath(word, current, context);
     if (
       containsDaemonFolder(resolved, context) ||
@@ -140,8 +149,36 @@ export function findWholeFolderReach(
 
 const globCharacters = /[*?[{]/;
 
+/** True for a word that names a place below the current folder: relative, no "..", no home prefix or expansion. */
+function staysBelow(word: string, context: SecretGuardContext): boolean {
+  return (
+    !isAbsolutePathForPlatform(word, context.platform) &&
+    !word.includes('..') &&
+    !/^[~$%]/.test(word) &&
+    !isGlob(word) &&
+    expandHome(word, context.home) === word
+  );
+}
+
 function isGlob(word: string): boolean {
   return globCharacters.test(word);
+}
+
+/** A "." or ".." segment, which only resolving applies. */
+const dotSegment = /(?:^|[/\\])\.\.?(?:[/\\]|$)/;
+
+/**
+ * The place a glob word names, read after home expansion against the folder it runs in. A word without a "."
+ * or ".." segment needs no resolving: only its first segments are compared with the daemon folder's, and the joined path keeps
+ * them as written, so a word of thousands of segments is not normalised to read its first few.
+ */
+function globPlace(word: string, current: string, context: SecretGuardContext): string {
+  const expanded = expandHome(word, context.home);
+  if (dotSegment.test(expanded)) {
+    return resolveGuardPath(expanded, current, context);
+  }
+  const absolute = isAbsolutePathForPlatform(expanded, context.platform);
+  return absolute ? expanded : `${current}/${expanded}`;
 }
 
 /**
@@ -158,8 +195,7 @@ export function findGlobReach(
     if (!isGlob(word)) {
       continue;
     }
-    const resolved = resolveGuardPath(expandHome(word, context.home), current, context);
-    if (globReachOfDaemonFolder(resolved, context) === 'into') {
+    if (globReachOfDaemonFolder(globPlace(word, current, context), context) === 'into') {
       return `names \`${word}\`, a glob that may match the folder of the secrets the user gave this chat or the app's private records`;
     }
   }
