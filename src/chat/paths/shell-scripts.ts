@@ -279,6 +279,11 @@ export function mayHandText(words: readonly string[]): boolean {
     if (first === 45 || (first === 47 && word.length <= 3) || word === '<<') {
       return true;
     }
+    // Only a word ending as an evaluator or awk does ("eval", "iex", "invoke-expression", "awk") is named.
+    const last = word.charCodeAt(word.length - 1) | 32;
+    if (last !== 108 && last !== 120 && last !== 110 && last !== 107 && last !== 101) {
+      return false;
+    }
     const name = programNameOf(word);
     return name !== undefined && (isEvaluator(name) || name.endsWith('awk'));
   });
