@@ -287,6 +287,12 @@ function referenceOperands(
       }
     }
     for (const script of handedText(words)?.scripts ?? []) {
+      // A script whose command word is an expansion is generated text.
+      const first = /^\s*(\S+)/.exec(script)?.[1];
+      if (first !== undefined && holdsUnfollowedExpansion(first, powerShell)) {
+        unknown(script);
+        continue;
+      }
       forEachPathPiece(script, (start, end) => readPiece(splitShellWords(script.slice(start, end))));
     }
   };

@@ -196,7 +196,9 @@ function readShellOperands(
     return path;
   };
   const readScript = (script: string, depth: number): void => {
-    if (depth > scriptDepthLimit) {
+    // A script whose command word is itself an expansion (`bash -c "$X"`, `eval "$(curl ...)"`) is text
+    // generated when it runs, which no reading can follow.
+    if (depth > scriptDepthLimit || startsWithExpansion(script, powerShell)) {
       unknown(script);
       return;
     }
@@ -289,6 +291,15 @@ function mayNamePlace(text: string): boolean {
 }
 
 const placeMarks = ['/', '\\', '~', '..', '$', '%', '>', 'cd'];
+
+/** True when the first word of a script holds an expansion whose value the text does not show. */
+function startsWithExpansion(script: string, powerShell: boolean): boolean {
+  const first = /^\s*(\S+)/.exec(script.slice(0, maxFirstWordLength))?.[1];
+  return first !== undefined && holdsUnfollowedExpansion(first, powerShell);
+}
+
+/** Characters of a script read for its first word. */
+const maxFirstWordLength = 256;
 
 /** True when a word that names a place names one the text does not show. */
 function placeIsUnknown(word: string, powerShell: boolean): boolean {

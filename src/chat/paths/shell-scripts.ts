@@ -145,6 +145,15 @@ export function handedText(words: readonly string[]): HandedText | undefined {
         hand().scripts.push(words.slice(index + 1).join(' '));
         return found;
       }
+      // watch runs its arguments after its options through `sh -c`.
+      if (name === 'watch') {
+        let at = index + 1;
+        while (at < words.length && (words[at] as string).startsWith('-')) {
+          at += /^-[nq]$|^--(?:interval|differences)$/.test(words[at] as string) ? 2 : 1;
+        }
+        hand().scripts.push(words.slice(at).join(' '));
+        return found;
+      }
       if (name !== undefined && awks.has(name)) {
         // awk's first argument that is no option is its program (a short option may take the next word).
         let at = index + 1;
