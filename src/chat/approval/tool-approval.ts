@@ -17,6 +17,7 @@ import {
   pathResolverFor,
   resolvePathForPlatform,
   splitShellWords,
+  unknownPlaceSource,
 } from '../paths/index.js';
 import { type RealPathClimbs, realPathOf } from './real-paths.js';
 import { isProtectedTrustTarget } from './trusted-folders.js';
@@ -362,16 +363,27 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
   };
   // A long command names the same paths again and again: each distinct one is judged once. Keeping the first
   // of each changes no answer, since the first candidate outside decides.
+  // A place the text does not show is kept apart from a path spelled the same way.
   const seen = new Set<string>();
   const distinct = candidates.filter((candidate) => {
-    if (seen.has(candidate.path)) {
+    const key = candidate.source === unknownPlaceSource ? `\u0000${candidate.path}` : candidate.path;
+    if (seen.has(key)) {
       return false;
     }
-    seen.add(candidate.path);
+    seen.add(key);
     return true;
   });
   const resolve = pathResolverFor(projectRoot, platform);
-  const resolved = distinct.map((candidate) => resolve(candidate.path));
+  // Each candidate is resolved when a check first needs it: a place the text does not show never is.
+  const resolvedPaths: (string | undefined)[] = [];
+  const resolvedAt = (index: number): string => {
+    let path = resolvedPaths[index];
+    if (path === undefined) {
+      path = resolve((distinct[index] as PathOperand).path);
+      resolvedPaths[index] = path;
+    }
+    return path;
+  };
   // The unnormalised absolute form is what the real path is taken of, so that "link/.." climbs from where the
   // link leads, as the system does, rather than cancelling out by its letters.
   const written = distinct.map((candidate) =>
@@ -396,19 +408,28 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
       return { decision: 'ask', reason: { code: 'permission-config', path, projectRoot } };
     }
     const forms = permissionConfigForms(context);
-    const index = resolved.findIndex((path, at) => {
+    const index = distinct.findIndex((candidate, at) => {
       current.index = at;
-      return permissionConfigTarget(path, current, forms, context);
+      return (
+        candidate.source !== unknownPlaceSource &&
+        permissionConfigTarget(resolvedAt(at), current, forms, context)
+      );
     });
     if (index !== -1) {
       return {
         decision: 'ask',
-        reason: { code: 'permission-config', path: resolved[index] as string, projectRoot },
+        reason: { code: 'permission-config', path: resolvedAt(index), projectRoot },
       };
     }
   }
   for (let index = 0; index < distinct.length; index += 1) {
-    const path = resolved[index] as string;
+    const candidate = distinct[index] as PathOperand;
+    // A place the text does not show (an expansion, generated text, a nested script too deep) is outside until
+    // the user says otherwise; it is named as written, and nothing is offered for trust.
+    if (candidate.source === unknownPlaceSource) {
+      return { decision: 'ask', reason: { code: 'outside-project', path: candidate.path, projectRoot } };
+    }
+    const path = resolvedAt(index);
     current.index = index;
     if (isInsideBoundary(path, current, context)) {
       continue;

@@ -88,6 +88,23 @@ describe('classifyDesktopHazard', () => {
     ['powershell -ExecutionPolicy Bypass -File build.ps1', undefined],
     [`echo ${Buffer.from('scrot x.png').toString('base64')} | base64 -d | sh`, 'desktop-capture'],
     [`echo ${Buffer.from('scrot x.png').toString('base64')} > data.txt`, undefined],
+    // What a shell makes of a word: escapes and quotes inside a word removed.
+    ['x\\dotool key a', 'synthetic-input'],
+    ["bash -c 's\\crot /tmp/x.png'", 'desktop-capture'],
+    ['x\'\'do""tool type hi', 'synthetic-input'],
+    // A command word held in a variable is the program assigned to it.
+    ['X=import; $X -window root shot.png', 'desktop-capture'],
+    ['T="xdotool key"; sudo $T a', 'synthetic-input'],
+    ['$t = "xdotool"; & $t type hi', 'synthetic-input'],
+    // A glob command word is matched against the programs the classifier knows.
+    ['/usr/bin/xdot?ol key a', 'synthetic-input'],
+    ['scr*t /tmp/x.png', 'desktop-capture'],
+    ['/usr/bin/gri[m]', 'desktop-capture'],
+    // Ordinary commands with variables, globs and escapes stay harmless.
+    ['ls *.png && cat src/main.gd', undefined],
+    ['X=1; echo "$X" > out.txt', undefined],
+    ['printf "a\\tb\\n" | sort', undefined],
+    ['for f in src/*.gd; do echo "$f"; done', undefined],
   ])('%j is %s', (command, expected) => {
     expect(kindOf(command)).toBe(expected);
   });

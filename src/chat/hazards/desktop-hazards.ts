@@ -7,10 +7,12 @@
  */
 
 import { splitBackgroundJobs, splitShellStatements } from '../paths/index.js';
+import { base64Run, pipesIntoInterpreter, showsBase64Decoding } from './decoding-clues.js';
 import {
   base64DecodingClues,
   capturePatternMatches,
   decodedMayHoldDesktopWord,
+  desktopProgramNames,
   findDesktopWords,
   holdsDesktopHazardWord,
   powerShellClues,
@@ -27,6 +29,8 @@ import {
   readUtf8,
   readUtf16Le,
 } from './hazard-text.js';
+import { shellReading } from './shell-reading.js';
+import type { FoundWords } from './word-finder.js';
 
 /** Deepest nesting followed; a nested text below it is not read, so it counts as a hazard. */
 export const desktopHazardDepthLimit = 3;
@@ -170,23 +174,6 @@ function dropComments(text: string): CommentReading {
   return { text: kept.join(''), unbalanced: quote !== 0 };
 }
 
-const pipeIntoInterpreter =
-  /\|&?[ \t]*(?:sudo )?(?:[^\s|]*[/\\])?(?:iex|invoke-expression|powershell|pwsh|bash|sh|zsh|dash|cmd|python[\d.]*|py|node|osascript)(?:\.exe)?\b/iy;
-
-/**
- * Whether the text pipes into an interpreter. Every match begins at a "|", so the pattern is tried only
- * there: on a long text with few pipes that is far cheaper than a search from every position.
- */
-function pipesIntoInterpreter(text: string): boolean {
-  for (let at = text.indexOf('|'); at !== -1; at = text.indexOf('|', at + 1)) {
-    pipeIntoInterpreter.lastIndex = at;
-    if (pipeIntoInterpreter.test(text)) {
-      return true;
-    }
-  }
-  return false;
-}
-
 /** The text without the escape characters of cmd (^) and PowerShell (`). */
 function withoutEscapes(text: string): string {
   return text.includes('`') || text.includes('^') ? text.replace(/[`^]/g, '') : text;
@@ -238,27 +225,6 @@ function commandSubstitutions(text: string): string[] {
   }
   return found;
 }
-
-/**
- * The forms that show base64 being decoded, each led by a fixed word: tried one by one, each is a fast search
- * for its word, where one alternation of them all would try every form at every position.
- */
-const base64DecodingForms = [
-  /FromBase64String/i,
-  /\bbase64(?:\.exe)?\s+(?:-d\w*|-D|--decode)\b/i,
-  /['"]base64['"]/i,
-  /\bcertutil(?:\.exe)?\s+-decode\b/i,
-  /\bopenssl\s+(?:base64|enc)\b/i,
-  /b64decode/i,
-  /\batob\b/i,
-];
-
-function showsBase64Decoding(text: string): boolean {
-  return base64DecodingForms.some((form) => form.test(text));
-}
-
-/** A run of at least 8 base64 characters; "=" padding after it changes nothing that is decoded. */
-const base64Run = /[A-Za-z0-9+/]{8}[A-Za-z0-9+/]*/g;
 
 /**
  * The UTF-16LE and UTF-8 readings of every run of at least 8 base64 characters, each joined in one text.
@@ -318,9 +284,31 @@ function encodedCommands(segment: string, budget: DecodeBudget): string[] | 'unr
   return values;
 }
 
+/**
+ * The hazard of a text as written or, when it shows none, of the text as a shell runs it (escapes removed,
+ * quotes in words joined, a command word held in a variable or written as a glob read as the program it runs).
+ */
 function classifyText(command: string, depth: number, budget: DecodeBudget): Hazard | undefined {
-  // Every text read below is cut from this one, so the words found here gate every later pattern.
   const found = findDesktopWords(command);
+  const written = classifyWritten(command, found, depth, budget);
+  if (written !== undefined) {
+    return written;
+  }
+  // The first look reads past quotes: joining them makes a name only where it found one.
+  const reading = shellReading(command, {
+    knownNames: desktopProgramNames,
+    quotes: holdsDesktopHazardWord(found),
+  });
+  return reading === command ? undefined : classifyWritten(reading, findDesktopWords(reading), depth, budget);
+}
+
+function classifyWritten(
+  command: string,
+  found: FoundWords,
+  depth: number,
+  budget: DecodeBudget,
+): Hazard | undefined {
+  // Every text read below is cut from this one, so the words found here gate every later pattern.
   if (!holdsDesktopHazardWord(found)) {
     return undefined;
   }

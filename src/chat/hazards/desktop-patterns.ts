@@ -209,6 +209,37 @@ export function syntheticInputPatternMatches(
   );
 }
 
+/**
+ * The programs a glob command word is matched against, in order of preference: those a desktop hazard names
+ * as a program, then the shells and evaluators whose scripts are read in turn.
+ */
+export const desktopProgramNames: readonly string[] = [
+  ...captureProgramNames,
+  'grim',
+  'maim',
+  'spectacle',
+  'import',
+  ...inputProgramNames.map((name) => name.replace(/\\w\*$/, '')),
+  'nircmd',
+  'nircmdc',
+  'osascript',
+  'ffmpeg',
+  'bash',
+  'sh',
+  'zsh',
+  'dash',
+  'ksh',
+  'fish',
+  'cmd',
+  'powershell',
+  'pwsh',
+  'eval',
+  'iex',
+  'python',
+  'python3',
+  'node',
+];
+
 /** The words every desktop hazard is made of, lower case; the short ones below count as whole words only. */
 const desktopTriggers = [
   'copyfromscreen',

@@ -58,8 +58,33 @@ describe('classifyEngineHazard', () => {
     ['$x = $(Stop-Process -Id 5)', 'ends-process'],
     ['if (Test-Path x) { Start-Process notepad }', 'starts-outside-program'],
     ['iex "taskkill /f /im x.exe"', 'ends-process'],
-  ])('%j is %s', (command, expected) => {
-    expect(hazardOf(command)?.kind).toBe(expected);
+    // A command word held in a variable is the program assigned to it, or a program the text does not show.
+    ['E=UnrealEditor; $E Game.uproject', 'engine-program', 'linux'],
+    ['$E = "UnrealEditor.exe"; & $E C:\\Game\\Game.uproject', 'engine-program'],
+    ['$E Game.uproject', 'starts-outside-program', 'linux'],
+    ['E=$(cat editor.txt); sudo $E Game.uproject', 'starts-outside-program', 'linux'],
+    // Escapes and quotes a POSIX shell removes, and glob command words.
+    ['Unreal\\Editor Game.uproject', 'engine-program', 'linux'],
+    ["pk''ill -f game", 'ends-process', 'linux'],
+    ['/usr/bin/pk?ll -f game', 'ends-process', 'linux'],
+    ['Unreal*-Cmd Game.uproject -run=cook', 'engine-program'],
+    // Base64 fed to a shell is decoded and read.
+    [`echo ${Buffer.from('pkill -f game').toString('base64')} | base64 -d | sh`, 'ends-process', 'linux'],
+    [
+      `bash -c "$(echo ${Buffer.from('UnrealEditor x').toString('base64')} | base64 --decode)"`,
+      'engine-program',
+      'linux',
+    ],
+    [`echo ${Buffer.from('pkill -f game').toString('base64')} | base64 -d > notes.txt`, undefined, 'linux'],
+    // PowerShell's own variables in brackets and expressions are values, not programs.
+    ['if ($x -eq 1) { Write-Host ok }', undefined],
+    ['foreach ($f in $files) { Write-Host $f }', undefined],
+    ["switch ($x) { 'a' { Write-Host a } }", undefined],
+    ['$x = 5; Write-Host $x', undefined],
+    ['ls *.uproject && echo $HOME', undefined, 'linux'],
+  ])('%j is %s', (command, expected, platform = 'win32') => {
+    const projectRoot = platform === 'win32' ? 'C:\\Game' : '/p';
+    expect(hazardOf(command, projectRoot, platform)?.kind).toBe(expected);
   });
 
   it.each([

@@ -12,18 +12,25 @@ import {
   runningPlatform,
   splitShellStatements,
 } from '../paths/index.js';
+import { base64Run, pipesIntoInterpreter, showsBase64Decoding } from './decoding-clues.js';
 import { type Piece, piecesOf } from './engine-statement-words.js';
 import {
+  type DecodeBudget,
+  decodeBase64Run,
   engineProgram,
   type Hazard,
   hasInOrder,
   hazardOf,
   lastPathComponent,
+  MAX_DECODED_BYTES,
+  readUtf8,
+  readUtf16Le,
   startsOutsideProgram,
   textCommands,
   triggerTestPast,
   wordPattern,
 } from './hazard-text.js';
+import { holdsVariable, shellReading } from './shell-reading.js';
 
 export { engineProcessGuidance } from './engine-guidance.js';
 
@@ -179,6 +186,8 @@ interface ScanContext {
   projectRoot: string;
   platform: PathPlatform;
   depth: number;
+  /** What the classification may still decode from base64, shared by its nested levels. */
+  budget: DecodeBudget;
 }
 
 interface StatementScan {
@@ -191,8 +200,17 @@ function nestedHazard(text: string, context: ScanContext): Hazard | undefined {
   if (context.depth >= engineHazardDepthLimit) {
     return text.trim() === '' ? undefined : startsOutsideProgram();
   }
-  return classifyEngineText(text, context.projectRoot, context.platform, context.depth + 1);
+  return classifyEngineText(text, { ...context, depth: context.depth + 1 });
 }
+
+/** A variable standing alone as a command word (`$E`, `${E}`): the program it runs is not in the text. */
+const variableCommand = /^\$(?:\{[A-Za-z_]\w*\}|[A-Za-z_]\w*)$/;
+/** A variable followed by a word, as a command word with an argument may be. */
+const variableWithArgument = /(?:^|[\s;&|({`])\$\{?[a-z_]\w*\}?[ \t]+\S/;
+
+/** PowerShell's operators, which make `$x -eq 1` an expression rather than a run of the program in `$x`. */
+const powerShellOperator =
+  /^-(?:[ci]?(?:eq|ne|gt|ge|lt|le|like|notlike|match|notmatch|contains|notcontains|in|notin|replace|split))$|^-(?:join|is|isnot|as|and|or|xor|not|band|bor|bxor|f)$/i;
 
 /** The longest word that a statement's words are compared with in lower case. */
 const longestKeyword = Math.max(
@@ -249,6 +267,19 @@ function scanStatement(statement: string, context: ScanContext, scan: StatementS
       }
       if (controlWords.has(lower) || assignmentWord.test(word) || (!wasFirst && word.startsWith('-'))) {
         continue;
+      }
+      // A command word held in a variable runs a program the text does not show (the shell reading has
+      // replaced those assigned in the command itself). Inside brackets (`if ($x)`, `foreach ($f in $l)`,
+      // `switch ($x)`) a variable is PowerShell's value, not a command.
+      if (
+        variableCommand.test(word) &&
+        !piece.marked &&
+        next !== undefined &&
+        !powerShellOperator.test(next.clean) &&
+        next.clean.toLowerCase() !== 'in'
+      ) {
+        scan.hazard = startsOutsideProgram(word);
+        return;
       }
       commandPosition = false;
       isCommand = true;
@@ -332,21 +363,80 @@ const engineTriggers = [
 /** The first look reads past quotes and grouping, which may stand inside a word that a nested reading joins. */
 const mentionsEngineTrigger = triggerTestPast(engineTriggers, [], '\'"{}()`');
 
-function classifyEngineText(
-  command: string,
-  projectRoot: string,
-  platform: PathPlatform,
-  depth: number,
-): Hazard | undefined {
+/** The programs a glob command word is matched against: the engine's, the process enders, the shells. */
+const engineProgramNames = [
+  'UnrealEditor',
+  'UnrealEditor-Cmd',
+  'UE4Editor',
+  'UE4Editor-Cmd',
+  'UnrealBuildTool',
+  'RunUAT',
+  'RunUBT',
+  'taskkill',
+  'tskill',
+  'pkill',
+  'killall',
+  'kill',
+  'Stop-Process',
+  'Start-Process',
+  'wmic',
+  'schtasks',
+  'bash',
+  'sh',
+  'powershell',
+  'pwsh',
+  'cmd',
+];
+
+/**
+ * The hazard of a text as a shell runs it (escapes removed, quotes in words joined, a command word held in a
+ * variable or written as a glob read as the program it runs), else of the text as written.
+ */
+function classifyEngineText(command: string, context: ScanContext): Hazard | undefined {
   const lower = command.toLowerCase();
-  if (!mentionsEngineTrigger(lower)) {
+  const triggered = mentionsEngineTrigger(lower);
+  // The first look reads past quotes: joining them makes a name only where it found one.
+  const reading = shellReading(command, {
+    knownNames: engineProgramNames,
+    escapes: context.platform !== 'win32',
+    quotes: triggered,
+  });
+  return (
+    (reading === command
+      ? undefined
+      : classifyWrittenText(reading, reading.toLowerCase(), undefined, context)) ??
+    classifyWrittenText(command, lower, triggered, context)
+  );
+}
+
+/** `triggered`: whether the first look found a word of an engine hazard in `lower`, when already known. */
+function classifyWrittenText(
+  command: string,
+  lower: string,
+  triggered: boolean | undefined,
+  context: ScanContext,
+): Hazard | undefined {
+  const decoded = decodedScripts(command, lower, context);
+  if (decoded === 'unreadable') {
+    return startsOutsideProgram();
+  }
+  if (
+    !(triggered ?? mentionsEngineTrigger(lower)) &&
+    decoded.length === 0 &&
+    !(holdsVariable(command) && variableWithArgument.test(lower))
+  ) {
     return undefined;
   }
   const whole = wholeTextHazard(command, lower);
   if (whole !== undefined) {
     return whole;
   }
-  const context: ScanContext = { projectRoot, platform, depth };
+  for (const text of decoded) {
+    const hazard = nestedHazard(text, context);
+    if (hazard !== undefined) {
+      return hazard;
+    }
+  }
   const scan: StatementScan = { harmless: true };
   for (const statement of splitShellStatements(command)) {
     scanStatement(statement, context, scan);
@@ -355,6 +445,57 @@ function classifyEngineText(
     }
   }
   return scan.harmless ? undefined : scan.remembered;
+}
+
+/**
+ * The words without which no text shows base64 being decoded ("tob(" for a call of atob: a search for "atob"
+ * in a long run of "a" costs a comparison more per character, and "tob" alone turns up in random base64).
+ */
+const decodingWords = ['base64', 'certutil', 'openssl', 'b64decode', 'tob(', 'tob ('];
+
+/** An evaluator as a command word, or a shell's script flag: what follows runs as a command. */
+const evaluatorOrScriptFlag = /(?:^|[\s;|&(])(?:eval|iex|invoke-expression|-c|-command)(?=[\s'"(]|$)/;
+
+/** True when a text runs a substitution, an evaluated text or a script, where decoded text may stand. */
+function runsNestedText(command: string, lower: string): boolean {
+  return (
+    command.includes('$(') ||
+    command.includes('`') ||
+    ((lower.includes('eval') || lower.includes('iex') || lower.includes('-c')) &&
+      evaluatorOrScriptFlag.test(lower))
+  );
+}
+
+/**
+ * The readings (UTF-8 and UTF-16LE) of the base64 runs of a command that decodes base64 and feeds it to a
+ * shell (a pipe into one, an evaluator, or a nested text: a substitution or a shell's script), keeping only those that mention a word
+ * an engine hazard is made of. A spent budget reads as an unreadable script, which starts a program unknown.
+ */
+function decodedScripts(command: string, lower: string, context: ScanContext): string[] | 'unreadable' {
+  if (
+    !decodingWords.some((word) => lower.includes(word)) ||
+    !showsBase64Decoding(command) ||
+    // A nested text is a script, an evaluated text or a substitution already: its decoded text runs.
+    !(context.depth > 0 || pipesIntoInterpreter(command) || runsNestedText(command, lower))
+  ) {
+    return [];
+  }
+  const texts: string[] = [];
+  for (const match of command.matchAll(base64Run)) {
+    const bytes = decodeBase64Run(match[0], context.budget);
+    if (context.budget.remaining < 0) {
+      return 'unreadable';
+    }
+    if (bytes === undefined) {
+      continue;
+    }
+    for (const text of [readUtf8(bytes), readUtf16Le(bytes)]) {
+      if (mentionsEngineTrigger(text.toLowerCase())) {
+        texts.push(text);
+      }
+    }
+  }
+  return texts;
 }
 
 /**
@@ -372,7 +513,12 @@ export function classifyEngineHazard(
     if (typeof command !== 'string') {
       return undefined;
     }
-    return classifyEngineText(command, typeof projectRoot === 'string' ? projectRoot : '', platform, depth);
+    return classifyEngineText(command, {
+      projectRoot: typeof projectRoot === 'string' ? projectRoot : '',
+      platform,
+      depth,
+      budget: { remaining: MAX_DECODED_BYTES },
+    });
   } catch {
     return startsOutsideProgram();
   }

@@ -29,7 +29,8 @@ describe('the shell extractor', () => {
     ['make;cd', ['bash:cd directory /home/me']],
     ['echo a; echo b | sort', []],
     ['rm -rf ..', ['bash:operand unknown ..']],
-    ['cat ~user/x', ['bash:relative-operand unknown ~user/x']],
+    // Another user's home folder is a place the word does not show.
+    ['cat ~user/x', ['bash:unknown-place unknown ~user/x']],
     ['cat /etc/passwd', ['bash:operand unknown /etc/passwd']],
     ['ls //server/share', ['bash:operand unknown //server/share']],
     ['git -C /elsewhere status', ['bash:flag directory /elsewhere']],

@@ -13,7 +13,7 @@ export function isSeparator(character: string | undefined): boolean {
 
 /** The home prefixes, lower-case, in the spellings of POSIX shells, cmd and PowerShell. */
 // biome-ignore lint/suspicious/noTemplateCurlyInString: this is the shell's own spelling of the home variable.
-const homePrefixes = ['$env:userprofile', '%userprofile%', '${home}', '$home', '~'];
+const homePrefixes = ['$env:userprofile', '$env:home', '%userprofile%', '${home}', '$home', '~'];
 
 /** The length of the home prefix `word` starts with (a bare prefix counts), or 0. */
 function homePrefixLength(word: string): number {
@@ -133,4 +133,93 @@ export function convertShellPath(path: string, platform: PathPlatform): string {
     return `${drive[1]?.toUpperCase()}:${path.slice(drive[0].length) || '/'}`;
   }
   return path;
+}
+
+/**
+ * True when a word starts with "~" and a name or sign ("~root/", "~+", "~-"): another user's home folder, or
+ * the shell's current or previous folder, none of which the word itself says.
+ */
+export function startsWithOtherHome(word: string): boolean {
+  return word.charCodeAt(0) === TILDE && word.length > 1 && !isSeparator(word[1]);
+}
+
+/** Characters after "$" that make an expansion in a POSIX shell or PowerShell: a name, braces, a substitution, a parameter. */
+const expansionStart = /[A-Za-z_{(0-9@*#?!$-]/;
+/** A cmd variable between "%" signs (two characters at least, so that date formats such as "%Y%m" pass). */
+const cmdVariable = /%[A-Za-z_][\w()]+%/;
+
+/**
+ * True when a word holds an expansion whose value the text does not show: a variable other than the home
+ * prefix it may start with, a parameter, `${...}`, a command substitution `$(` or (outside PowerShell, where
+ * it is the escape character) a backtick, or a cmd variable such as %APPDATA%. Quotes are already removed, so
+ * ANSI-C quoting (`$'...'`) counts as an expansion too.
+ */
+export function holdsUnfollowedExpansion(word: string, powerShell: boolean): boolean {
+  const dollar = word.indexOf('$');
+  const backtick = powerShell ? -1 : word.indexOf('`');
+  const percent = word.indexOf('%');
+  if (dollar === -1 && backtick === -1 && percent === -1) {
+    return false;
+  }
+  if (backtick !== -1) {
+    return true;
+  }
+  const home = homePrefixLength(word);
+  for (let at = word.indexOf('$', home); at !== -1; at = word.indexOf('$', at + 1)) {
+    const next = word[at + 1];
+    if (next !== undefined && expansionStart.test(next)) {
+      return true;
+    }
+  }
+  return percent !== -1 && cmdVariable.test(home === 0 ? word : word.slice(home));
+}
+
+/**
+ * True when resolving the path would let a ".." cancel a segment that may not be a folder at all: one that
+ * holds "$", a backtick, "=" or ":" (an expansion, an option's value, an address) or starts with "-" (an
+ * option). Such a path's place is unknown: `--git-dir=../../x` or `$PWD/..` must not cancel into the project.
+ */
+export function cancelsOpaqueSegment(path: string): boolean {
+  if (!path.includes('..')) {
+    return false;
+  }
+  const segments = path.split(/[/\\]/);
+  const kept: string[] = [];
+  for (const segment of segments) {
+    if (segment === '' || segment === '.') {
+      continue;
+    }
+    if (segment !== '..') {
+      kept.push(segment);
+      continue;
+    }
+    const cancelled = kept.pop();
+    if (cancelled !== undefined && /[$`=:]|^-/.test(cancelled) && !/^[A-Za-z]:$/.test(cancelled)) {
+      return true;
+    }
+  }
+  return false;
+}
+
+/**
+ * The path a `file:` address names (`file:///etc/passwd`, `file://localhost/x`, `file:/x`, `FILE://host/share`
+ * as the UNC path `//host/share`), or undefined when the word holds none.
+ */
+export function fileAddressPath(word: string): string | undefined {
+  const at = word.search(/file:/i);
+  if (at === -1) {
+    return undefined;
+  }
+  let rest = word.slice(at + 5);
+  if (rest.startsWith('//')) {
+    const slash = rest.indexOf('/', 2);
+    const host = slash === -1 ? rest.slice(2) : rest.slice(2, slash);
+    const path = slash === -1 ? '/' : rest.slice(slash);
+    rest = host === '' || host.toLowerCase() === 'localhost' ? path : `//${host}${path}`;
+  }
+  // "file:///C:/x" names the drive path "C:/x".
+  if (/^\/[A-Za-z]:[/\\]/.test(rest)) {
+    rest = rest.slice(1);
+  }
+  return rest === '' ? undefined : rest;
 }

@@ -3,9 +3,19 @@ import { seededRandom } from '../../../test/support/seeded-random.js';
 import { forEachPathPiece } from './path-naming-spans.js';
 import { extractDistinctPathOperands, extractPathOperands } from './path-operands.js';
 import { isAbsolutePathForPlatform } from './path-rules.js';
-import { convertShellPath, expandHome, looksLikeShellPath, trimTrailingSeparators } from './path-words.js';
+import {
+  cancelsOpaqueSegment,
+  convertShellPath,
+  expandHome,
+  fileAddressPath,
+  holdsUnfollowedExpansion,
+  looksLikeShellPath,
+  startsWithOtherHome,
+  trimTrailingSeparators,
+} from './path-words.js';
 import { splitShellWords } from './shell-commands.js';
 import { unescapedShellWord } from './shell-operands.js';
+import { handedText, runsGeneratedText } from './shell-scripts.js';
 
 /**
  * The rules the piece walk answers by, as the patterns they were first written as: a command is cut at all
@@ -198,20 +208,34 @@ function referenceOperands(
       ? path
       : `${trimTrailingSeparators(directory)}/${path}`;
   };
+  const unknown = (text: string): void => {
+    operands.push(`bash:unknown-place unknown ${text.trim().slice(0, 200) || text}`);
+  };
+  const push = (word: string, path: string, kind: string, source: string): void => {
+    operands.push(
+      cancelsOpaqueSegment(path) ? `bash:unknown-place unknown ${word.trim()}` : `${source} ${kind} ${path}`,
+    );
+  };
   const add = (word: string, kind: string, source: string): string | null => {
+    const expands =
+      (word.includes('/') || word.includes('\\') || word.includes('..')) &&
+      holdsUnfollowedExpansion(word, powerShell);
+    if (startsWithOtherHome(word) || expands) {
+      unknown(word);
+      return null;
+    }
     const path = readPath(word);
     if (path !== null) {
-      operands.push(`${source} ${kind} ${path}`);
+      push(word, path, kind, source);
     }
     const other = unescapedShellWord(word, powerShell);
     const otherPath = other === word ? null : readPath(other);
     if (otherPath !== null && otherPath !== path) {
-      operands.push(`${source} ${kind} ${otherPath}`);
+      push(other, otherPath, kind, source);
     }
     return path;
   };
-  forEachPathPiece(input.command, (start, end) => {
-    const words = splitShellWords(input.command.slice(start, end));
+  const readPiece = (words: string[]): void => {
     if (words[0] === 'cd' && (words.length === 1 || words[1] === '--')) {
       directory = add('~', 'directory', 'bash:cd') ?? directory;
     }
@@ -219,6 +243,9 @@ function referenceOperands(
       const word = words[index] as string;
       const next = words[index + 1];
       if (index === 0 && word === 'cd' && next !== undefined && next !== '--') {
+        if (next === '-' || holdsUnfollowedExpansion(next, powerShell)) {
+          unknown(`cd ${next}`);
+        }
         directory = add(next, 'directory', 'bash:cd') ?? directory;
         index += 1;
       } else if (['-C', '--cd', '--directory', '--workdir', '-w'].includes(word) && next !== undefined) {
@@ -236,14 +263,58 @@ function referenceOperands(
         const pathPart = value.startsWith('/') ? (value.split(':', 1)[0] as string) : value;
         if (assignment !== null && looksLikeShellPath(pathPart)) {
           add(pathPart, 'unknown', 'bash:assignment');
-        } else if (looksLikeShellPath(word)) {
+          continue;
+        }
+        const option = /^--?[A-Za-z][\w-]*[=:]/.exec(word);
+        const optionValue = option === null ? '' : word.slice(option[0].length);
+        if (looksLikeShellPath(optionValue) || optionValue.includes('/') || optionValue.includes('\\')) {
+          add(optionValue, 'unknown', 'bash:flag');
+        }
+        const address = word.length > 5 ? fileAddressPath(word) : undefined;
+        if (address !== undefined) {
+          add(address, 'unknown', 'bash:operand');
+        }
+        if (looksLikeShellPath(word)) {
           add(word, 'unknown', 'bash:operand');
         } else if (word.includes('/') || word.includes('\\')) {
           add(word, 'unknown', 'bash:relative-operand');
+        } else if (
+          startsWithOtherHome(word) ||
+          (word.includes('..') && holdsUnfollowedExpansion(word, powerShell))
+        ) {
+          add(word, 'unknown', 'bash:operand');
         }
       }
     }
+    for (const script of handedText(words)?.scripts ?? []) {
+      // A script whose command word is an expansion is generated text.
+      const first = /^\s*(\S+)/.exec(script)?.[1];
+      if (first !== undefined && holdsUnfollowedExpansion(first, powerShell)) {
+        unknown(script);
+        continue;
+      }
+      forEachPathPiece(script, (start, end) => readPiece(splitShellWords(script.slice(start, end))));
+    }
+  };
+  forEachPathPiece(input.command, (start, end) => {
+    readPiece(splitShellWords(input.command.slice(start, end)));
   });
+  // The first stage that runs generated text, cut as the pieces are.
+  let afterPipe = false;
+  let rest = input.command;
+  for (;;) {
+    const cut = /\|\||&&|[;|\n]/.exec(rest);
+    const stage = cut === null ? rest : rest.slice(0, cut.index);
+    if (runsGeneratedText(splitShellWords(stage), afterPipe)) {
+      unknown(stage);
+      break;
+    }
+    if (cut === null) {
+      break;
+    }
+    afterPipe = cut[0] === '|';
+    rest = rest.slice(cut.index + cut[0].length);
+  }
   if (input.cwd !== undefined && input.cwd.trim() !== '') {
     operands.push(`cwd directory ${input.cwd}`);
   }
@@ -277,6 +348,13 @@ describe('the shell extractor agrees with a plain reading of its rules', () => {
     '-Path:/p',
     'plain',
     '`./t',
+    '$PWD/..',
+    '--git-dir=../x',
+    'file:///etc/p',
+    '~u/x',
+    'x=$(pwd)/..',
+    'sh',
+    '-c',
   ];
   const separators = [' ', ' ', ' ', '; ', ' && ', ' | ', '\n'];
 

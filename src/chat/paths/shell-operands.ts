@@ -8,8 +8,23 @@
 import { forEachPathPiece } from './path-naming-spans.js';
 import type { OperandSet, PathOperand, PathOperandContext, PathOperandKind } from './path-operand-types.js';
 import { isAbsolutePathForPlatform, type PathPlatform } from './path-rules.js';
-import { convertShellPath, expandHome, looksLikeShellPath, trimTrailingSeparators } from './path-words.js';
+import {
+  cancelsOpaqueSegment,
+  convertShellPath,
+  expandHome,
+  fileAddressPath,
+  holdsUnfollowedExpansion,
+  looksLikeShellPath,
+  startsWithOtherHome,
+  trimTrailingSeparators,
+} from './path-words.js';
 import { splitShellWords } from './shell-commands.js';
+import { codeLiterals, handedText, mayHandText } from './shell-scripts.js';
+import {
+  readGeneratedText,
+  readHandedStatements,
+  readInterpreterHeredocs,
+} from './whole-command-readings.js';
 
 /** The reading kept of a piece when repeats add nothing: it is never read. */
 const noOperands: PathOperand[] = [];
@@ -22,6 +37,15 @@ const directoryFlags = new Set(['-C', '--cd', '--directory', '--workdir', '-w'])
 const dashCode = 45;
 const assignmentPattern = /^[A-Za-z_][A-Za-z0-9_]*=/;
 const attachedParameterPattern = /^-[A-Za-z]\w*:/;
+/** An option with its value attached by "=" (`--git-dir=../x`, `-o=x`), or by ":" (`--out:x`). */
+const optionValuePattern = /^--?[A-Za-z][\w-]*[=:]/;
+
+/** The source of an operand whose place the text does not show; the approval decision asks for it. */
+export const unknownPlaceSource = 'bash:unknown-place';
+/** How deep scripts inside scripts are read; past it the script's place is unknown. */
+const scriptDepthLimit = 6;
+/** Longest piece of a command named as the place of generated text. */
+const unknownPlaceLengthLimit = 200;
 
 function isRedirection(word: string): boolean {
   return word.includes('>') && /^(?:[0-9]?>>?|&>>?)$/.test(word);
@@ -138,10 +162,27 @@ function readShellOperands(
     }
     return `${trimTrailingSeparators(scan.directory)}/${path}`;
   };
+  const unknown = (text: string): void => {
+    const path = text.trim().slice(0, unknownPlaceLengthLimit);
+    scan.operands.push({ path: path === '' ? text : path, kind: 'unknown', source: unknownPlaceSource });
+  };
+  const push = (word: string, path: string, kind: PathOperandKind, source: string): void => {
+    // A ".." that would cancel an option, an expansion or an address leaves the place unknown.
+    if (cancelsOpaqueSegment(path)) {
+      unknown(word);
+    } else {
+      scan.operands.push({ path, kind, source });
+    }
+  };
   const add = (word: string, kind: PathOperandKind, source: string): string | null => {
+    // A word whose value the text does not show, with a separator or "..", names a place nobody can tell.
+    if (placeIsUnknown(word, powerShell)) {
+      unknown(word);
+      return null;
+    }
     const path = toPath(word);
     if (path !== null) {
-      scan.operands.push({ path, kind, source });
+      push(word, path, kind, source);
     }
     // The shell opens the word as it reads without escapes (`\/etc` is `/etc`, `$'/etc'` is `/etc`); that
     // reading is checked too, so an escape can never carry a path past the project boundary.
@@ -149,13 +190,52 @@ function readShellOperands(
     if (other !== word) {
       const otherPath = toPath(other);
       if (otherPath !== null && otherPath !== path) {
-        scan.operands.push({ path: otherPath, kind, source });
+        push(other, otherPath, kind, source);
       }
     }
     return path;
   };
+  const readScript = (script: string, depth: number): void => {
+    // A script whose command word is itself an expansion (`bash -c "$X"`, `eval "$(curl ...)"`) is text
+    // generated when it runs, which no reading can follow.
+    if (depth > scriptDepthLimit || startsWithExpansion(script, powerShell)) {
+      unknown(script);
+      return;
+    }
+    forEachPathPiece(script, (start, end) => {
+      scanShellPiece(splitShellWords(script.slice(start, end)), scan, reader, depth);
+    });
+  };
+  const readCode = (code: string, depth: number): void => {
+    // Code without any of the marks holds no literal with one.
+    if (!mayNamePlace(code)) {
+      return;
+    }
+    // A literal read once is read: code may repeat one thousands of times.
+    const read = new Set<string>();
+    for (const literal of codeLiterals(code)) {
+      if (read.has(literal)) {
+        continue;
+      }
+      read.add(literal);
+      // "/" alone is the root folder, which a literal names as surely as a longer path.
+      if (looksLikeShellPath(literal) || literal.includes('/') || literal.includes('\\')) {
+        add(literal, 'unknown', 'bash:code');
+      }
+      // Code hands literals to a shell (`os.system('rm -rf ~')`), so one with a blank is read as a script.
+      if (/\s/.test(literal) && mayNamePlace(literal)) {
+        readScript(literal, depth + 1);
+      }
+    }
+  };
+  const reader: PieceReader = {
+    add,
+    unknown,
+    readScript,
+    readCode,
+    mode: { powerShell, platform: context.platform },
+  };
   // The cut ignores quotes on purpose: a separator inside quotes only makes more pieces, never fewer paths.
-  const mode = { powerShell, platform: context.platform };
   const command = input.command;
   // A long command repeats its pieces. A piece read in the same current directory yields the same operands
   // and leaves the directory as it was, so each distinct piece is read once until the directory changes.
@@ -180,7 +260,7 @@ function readShellOperands(
     const directory = scan.directory;
     const first = scan.operands.length;
     const words = split !== undefined && split.text === piece ? split.words : splitShellWords(piece);
-    scanShellPiece(words, scan, add, mode);
+    scanShellPiece(words, scan, reader, 0);
     if (scan.directory === directory) {
       // Without repeats a piece read before only needs to be known, not its operands.
       const reading = repeats ? scan.operands.slice(first) : noOperands;
@@ -192,11 +272,53 @@ function readShellOperands(
       lastPiece = undefined;
     }
   });
+  readGeneratedText(command, unknown);
+  readHandedStatements(command, readCode, unknown);
+  readInterpreterHeredocs(command, readCode);
   return {
     operands: [...scan.operands, ...workingDirectories],
     malformed: false,
     noFilesystemSurface: false,
   };
+}
+
+/**
+ * False when a text holds nothing that can name a place: no separator, home prefix, expansion, redirection,
+ * ".." or "cd" (a bare "cd" goes home).
+ */
+function mayNamePlace(text: string): boolean {
+  return placeMarks.some((mark) => text.includes(mark));
+}
+
+const placeMarks = ['/', '\\', '~', '..', '$', '%', '>', 'cd'];
+
+/** True when the first word of a script holds an expansion whose value the text does not show. */
+function startsWithExpansion(script: string, powerShell: boolean): boolean {
+  const first = /^\s*(\S+)/.exec(script.slice(0, maxFirstWordLength))?.[1];
+  return first !== undefined && holdsUnfollowedExpansion(first, powerShell);
+}
+
+/** Characters of a script read for its first word. */
+const maxFirstWordLength = 256;
+
+/** True when a word that names a place names one the text does not show. */
+function placeIsUnknown(word: string, powerShell: boolean): boolean {
+  if (startsWithOtherHome(word)) {
+    return true;
+  }
+  return (
+    (word.includes('/') || word.includes('\\') || word.includes('..')) &&
+    holdsUnfollowedExpansion(word, powerShell)
+  );
+}
+
+/** What the scan of one piece calls on: how to add operands, and how to read what the piece hands on. */
+interface PieceReader {
+  add: (word: string, kind: PathOperandKind, source: string) => string | null;
+  unknown: (text: string) => void;
+  readScript: (script: string, depth: number) => void;
+  readCode: (code: string, depth: number) => void;
+  mode: { powerShell: boolean; platform: PathPlatform };
 }
 
 /**
@@ -214,12 +336,8 @@ export function unescapedShellWord(word: string, powerShell: boolean): string {
   return reading;
 }
 
-function scanShellPiece(
-  words: readonly string[],
-  scan: ShellScan,
-  add: (word: string, kind: PathOperandKind, source: string) => string | null,
-  mode: { powerShell: boolean; platform: PathPlatform },
-): void {
+function scanShellPiece(words: readonly string[], scan: ShellScan, reader: PieceReader, depth: number): void {
+  const { add, mode } = reader;
   if (words[0] === 'cd' && (words.length === 1 || words[1] === '--')) {
     // A bare "cd" goes to the home folder.
     const path = add('~', 'directory', 'bash:cd');
@@ -229,6 +347,10 @@ function scanShellPiece(
     const word = words[index] as string;
     const next = words[index + 1];
     if (index === 0 && word === 'cd' && next !== undefined && next !== '--') {
+      // "cd -" goes back to a folder the text does not show, and so does a folder held in a variable.
+      if (next === '-' || holdsUnfollowedExpansion(next, mode.powerShell)) {
+        reader.unknown(`cd ${next}`);
+      }
       const path = add(next, 'directory', 'bash:cd');
       scan.directory = path ?? scan.directory;
       index += 1;
@@ -259,10 +381,39 @@ function scanShellPiece(
         continue;
       }
     }
+    if (word.charCodeAt(0) === DASH) {
+      // An option's attached value is an operand of its own: `--git-dir=../../.ssh` names `../../.ssh`.
+      const option = optionValuePattern.exec(word);
+      const value = option === null ? '' : word.slice(option[0].length);
+      if (looksLikeShellPath(value) || value.includes('/') || value.includes('\\')) {
+        add(value, 'unknown', 'bash:flag');
+      }
+    }
+    const address = word.length > 5 && word.includes(':') ? fileAddressPath(word) : undefined;
+    if (address !== undefined) {
+      add(address, 'unknown', 'bash:operand');
+    }
     if (looksLikeShellPath(word)) {
       add(word, 'unknown', 'bash:operand');
     } else if (word.includes('/') || word.includes('\\')) {
       add(word, 'unknown', 'bash:relative-operand');
+    } else if (
+      startsWithOtherHome(word) ||
+      (word.includes('..') && holdsUnfollowedExpansion(word, mode.powerShell))
+    ) {
+      add(word, 'unknown', 'bash:operand');
+    }
+  }
+  const handed = mayHandText(words) ? handedText(words) : undefined;
+  if (handed !== undefined) {
+    for (const script of handed.scripts) {
+      reader.readScript(script, depth + 1);
+    }
+    for (const code of handed.code) {
+      reader.readCode(code, depth);
+    }
+    if (handed.unreadable !== undefined) {
+      reader.unknown(handed.unreadable);
     }
   }
 }

@@ -25,13 +25,13 @@ import {
 import {
   commandNameOf,
   commandWordOf,
-  containsSecretFolder,
+  containsDaemonFolder,
   expandHome,
   expansionCharacters,
   folderChangingCommands,
   holdsExpansionCharacter,
-  isInsideSecretFolder,
   mentionsSecretPlaces,
+  namesDaemonFolder,
   namesSecretFolder,
   nextSecretPlaceMention,
   resolveGuardPath,
@@ -42,6 +42,7 @@ import {
   skipLeadingWords,
 } from './secret-guard-words.js';
 import { findSecretPrint, secretPlaceholder } from './secret-print-check.js';
+import { findGlobReach, findWholeFolderReach, wholeFolderCommandNames } from './secret-reach-check.js';
 
 const namedOutsideSubstitution =
   'names the secret file outside a substitution (a bare read, a copy, a listing or a cd into its folder)';
@@ -58,6 +59,12 @@ const hiddenReachFinding =
 
 const daemonFolderFinding =
   'names the folder that holds the secret files (a copy, an archive or a listing of it takes them along)';
+
+const privateFileFinding =
+  "names the folder that holds the secret files and the Kernel's token, or a file in it (the app's private folder)";
+
+const privateFolderFinding =
+  "runs inside the app's private folder, which holds the Kernel's token beside the secret files";
 
 /** Options whose value excludes files from a search. */
 const exclusionOptions = [
@@ -79,23 +86,28 @@ function commandWords(statement: string): string[] {
 }
 
 /**
- * Cheap tests that a statement may hold a folder change or a search: a statement without any of these letters
- * cannot, so its words are never split. Both err toward yes ("target" passes for "rg").
+ * Cheap tests that a statement may hold a folder change, a search or a command that takes whole folders (a
+ * copy, an archive, a listing, a find): a statement without any of these letters cannot, so its words are
+ * never split. Both err toward yes ("target" passes for "rg").
  */
 const mayChangeFolder = /cd|pushd|set-location|sl|chdir/i;
-const mayChangeFolderOrSearch = /cd|pushd|set-location|sl|chdir|grep|rg|ag|ack/i;
+// The names of the commands that take whole folders, each cut to a part that the others' parts do not hold.
+const mayChangeFolderOrSearch =
+  /cd|pushd|set-location|sl|chdir|grep|rg|ag|ack|cp|ls|fd|dir|gci|find|tree|rsync|tar|pax|7z|rar|jar|ditto|copy|compress|zip|childitem/i;
+const wholeFolderCommands = new Set(wholeFolderCommandNames);
 
 /** What a statement that may change the folder or search does: the folder it moves to, or a search finding. */
 interface StatementMove {
   target: string | undefined;
   search: string | undefined;
+  reach: string | undefined;
 }
 
-const noMove: StatementMove = { target: undefined, search: undefined };
+const noMove: StatementMove = { target: undefined, search: undefined, reach: undefined };
 
 /**
  * The folder a folder-changing statement moves to, or else (when `searchWanted`) the finding of a search whose
- * path holds the secrets folder. The command is named from the statement's first words; only a folder change
+ * path holds the secrets folder, and of a copy, an archive, a listing or a find that takes the daemon folder. The command is named from the statement's first words; only a folder change
  * or a search is split whole.
  */
 function readStatementMove(
@@ -107,18 +119,24 @@ function readStatementMove(
   const head = commandWordOf(statement);
   const name = commandNameOf(head.word ?? '');
   const changesFolder = folderChangingCommands.has(name) && mayChangeFolder.test(statement);
-  if (!changesFolder && !(searchWanted && searchCommands.has(name))) {
+  const reaches = searchWanted && (searchCommands.has(name) || wholeFolderCommands.has(name));
+  if (!changesFolder && !reaches) {
     return noMove;
   }
   const words =
     head.words === undefined ? commandWords(statement) : head.words.slice(skipLeadingWords(head.words));
   if (!changesFolder) {
-    return { target: undefined, search: findSecretSearch(words, current, context) };
+    return {
+      target: undefined,
+      search: findSecretSearch(words, current, context),
+      reach: findWholeFolderReach(words, current, context),
+    };
   }
   const target = words.slice(1).find((word) => !word.startsWith('-'));
   return {
     target: target === undefined ? context.home : resolveGuardPath(target, current, context),
     search: undefined,
+    reach: undefined,
   };
 }
 
@@ -153,10 +171,26 @@ function exclusionValueAt(
   return undefined;
 }
 
-function excludesSecretFolder(args: readonly string[]): boolean {
+/**
+ * True when the search leaves the whole private daemon folder out: an exclusion that names ".kestrune" or the
+ * daemon folder's own name. Leaving out only the secrets folder would still search the Kernel's endpoint
+ * records beside it.
+ */
+function excludesSecretFolder(args: readonly string[], context: SecretGuardContext): boolean {
+  const daemonName = daemonFolderOf(context)
+    .replace(/[/\\]+$/, '')
+    .split(/[/\\]/)
+    .pop()
+    ?.toLowerCase();
   for (let index = 0; index < args.length; index += 1) {
     const exclusion = exclusionValueAt(args, index);
-    if (exclusion === undefined || !/secret-requests|\.kestrune/i.test(exclusion.value)) {
+    const value = exclusion?.value.toLowerCase() ?? '';
+    const named =
+      value.includes('.kestrune') ||
+      (daemonName !== undefined &&
+        daemonName !== '' &&
+        value.replace(/^!/, '').split(/[/\\]/).includes(daemonName));
+    if (exclusion === undefined || !named) {
       continue;
     }
     // rg's --glob and -g include what they name unless the value starts with "!": including the secrets
@@ -209,12 +243,12 @@ function findSecretSearch(
   if (['grep', 'egrep', 'fgrep'].includes(name) && !isRecursiveGrep(args)) {
     return undefined;
   }
-  if (excludesSecretFolder(args)) {
+  if (excludesSecretFolder(args, context)) {
     return undefined;
   }
   for (const path of searchPaths(args)) {
     const resolved = resolveGuardPath(path, current, context);
-    if (containsSecretFolder(resolved, context) || isInsideSecretFolder(resolved, context)) {
+    if (containsDaemonFolder(resolved, context) || secretPlaceOf(resolved, context) !== undefined) {
       return `searches \`${path}\`, which contains the folder of the secrets the user gave this chat`;
     }
   }
@@ -229,11 +263,21 @@ interface WalkedStatement {
   mentions: boolean;
   /** True when its folder lies in the daemon folder that holds the secrets, where a relative word may reach them. */
   nearSecrets: boolean;
+  /** True when its folder holds the daemon folder, from where a relative path may lead into it. */
+  aboveSecrets: boolean;
+}
+
+/** Characters one of which every path operand holds (a bare name is none), or a folder change. */
+const operandMarks = ['/', '\\', '.', '~', '$', '%'];
+
+function mayHoldOperand(statement: string): boolean {
+  return operandMarks.some((mark) => statement.includes(mark)) || mayChangeFolder.test(statement);
 }
 
 interface CommandWalk {
   /**
-   * Only the statements a later check reads: those that mention the secrets' places or run near them. Every
+   * Only the statements a later check reads: those that mention the secrets' places or run in or above the
+   * daemon folder. Every
    * other statement is passed over by every check after the walk, so on a command of thousands of plain
    * statements none of them is kept.
    */
@@ -241,6 +285,8 @@ interface CommandWalk {
   /** How many statements the command has, kept or not. */
   count: number;
   search: string | undefined;
+  /** The first copy, archive, listing or find that takes the daemon folder along, or glob that may match it. */
+  reach: string | undefined;
   /**
    * Where each piece (statement or pipeline stage) starts, in order, in the first `pieceCount` entries, when the
    * walk was asked to keep them. A typed array, grown by doubling: a command of 100 KB may have 16,000 pieces.
@@ -254,6 +300,11 @@ function daemonFolderOf(context: SecretGuardContext): string {
 
 function isNearSecrets(folder: string, context: SecretGuardContext): boolean {
   return isPathInside(folder, daemonFolderOf(context), { platform: context.platform });
+}
+
+/** True for a folder that holds the daemon folder: from there a relative path may reach it without naming it. */
+function isAboveSecrets(folder: string, context: SecretGuardContext): boolean {
+  return containsDaemonFolder(resolveGuardPath(folder, context.cwd, context), context);
 }
 
 /**
@@ -286,6 +337,27 @@ function statementMentionReader(
 }
 
 /**
+ * A reader of whether the statements of a command, taken in order by their offsets, hold a glob character: the
+ * next occurrence of each is searched for once the walk has passed the last one.
+ */
+function globReader(command: string): (start: number, end: number) => boolean {
+  const characters = ['*', '?', '[', '{'].filter((character) => command.includes(character));
+  const next = characters.map((character) => command.indexOf(character));
+  return function holdsGlob(start, end) {
+    for (let index = 0; index < characters.length; index += 1) {
+      if ((next[index] as number) !== -1 && (next[index] as number) < start) {
+        next[index] = command.indexOf(characters[index] as string, start);
+      }
+      const at = next[index] as number;
+      if (at !== -1 && at < end) {
+        return true;
+      }
+    }
+    return false;
+  };
+}
+
+/**
  * Walks the statements once: the folder each runs in (after the folder changes before it), whether it mentions
  * the secrets' places or runs near them, and the first search whose path holds the secrets folder. A statement
  * is sliced out of the command only when it is kept or may change the folder.
@@ -293,13 +365,16 @@ function statementMentionReader(
 function walkCommand(command: string, context: SecretGuardContext, keepPieces = false): CommandWalk {
   const statements: WalkedStatement[] = [];
   let search: string | undefined;
+  let reach: string | undefined;
   let current = context.cwd;
   let nearSecrets = isNearSecrets(current, context);
+  let aboveSecrets = !nearSecrets && isAboveSecrets(current, context);
   let count = 0;
   let pieceStarts = keepPieces ? new Int32Array(64) : undefined;
   const mentionsBetween = statementMentionReader(command, context);
   // The pattern is not anchored, so a command it finds nothing in has no statement it finds anything in.
   const mayMove = mayChangeFolderOrSearch.test(command);
+  const globs = globReader(command);
   forEachShellStatement(command, (start, end) => {
     if (pieceStarts !== undefined) {
       if (count === pieceStarts.length) {
@@ -310,34 +385,35 @@ function walkCommand(command: string, context: SecretGuardContext, keepPieces = 
       pieceStarts[count] = start;
     }
     count += 1;
+    if (reach === undefined && globs(start, end)) {
+      reach = findGlobReach(splitShellWords(command.slice(start, end)), current, context);
+    }
     const mentions = mentionsBetween(start, end);
-    if (!mentions && !nearSecrets && !mayMove) {
+    if (!mentions && !nearSecrets && !aboveSecrets && !mayMove) {
       return;
     }
     const text = command.slice(start, end);
-    if (mentions || nearSecrets) {
-      statements.push({ text, folder: current, mentions, nearSecrets });
+    // Above the daemon folder only a statement that may name a path is read: a relative one may reach it.
+    if (mentions || nearSecrets || (aboveSecrets && mayHoldOperand(text))) {
+      statements.push({ text, folder: current, mentions, nearSecrets, aboveSecrets });
     }
     // A statement as long as the command is the command, which the pattern has already been run over.
     if (!mayMove || (text.length !== command.length && !mayChangeFolderOrSearch.test(text))) {
       return;
     }
-    const move = readStatementMove(text, current, context, search === undefined);
+    const move = readStatementMove(text, current, context, search === undefined || reach === undefined);
     if (move.target !== undefined) {
       if (move.target !== current) {
         nearSecrets = isNearSecrets(move.target, context);
+        aboveSecrets = !nearSecrets && isAboveSecrets(move.target, context);
       }
       current = move.target;
-    } else if (search === undefined) {
-      search = move.search;
+    } else {
+      search ??= move.search;
+      reach ??= move.reach;
     }
   });
-  return { statements, count, search, pieceStarts };
-}
-
-/** True for the secrets folder, a folder inside it, and the daemon folder that holds it. */
-function isAtSecretPlace(path: string, context: SecretGuardContext): boolean {
-  return secretPlaceOf(path, context) !== undefined;
+  return { statements, count, search, reach, pieceStarts };
 }
 
 /**
@@ -397,7 +473,11 @@ function findHiddenReachIn(
     judged.add(operand.path);
     const place = secretPlaceOf(resolveGuardPath(operand.path, current, context), context);
     if (place !== undefined) {
-      return place === 'inside' ? namedOutsideSubstitution : daemonFolderFinding;
+      return place === 'inside'
+        ? namedOutsideSubstitution
+        : place === 'daemon'
+          ? daemonFolderFinding
+          : privateFileFinding;
     }
   }
   return undefined;
@@ -412,11 +492,13 @@ function findHiddenReach(
   context: SecretGuardContext,
 ): string | undefined {
   for (const statement of statements) {
-    if (statement.nearSecrets || statement.mentions) {
-      const finding = findHiddenReachIn(statement.text, statement.folder, context, statement.nearSecrets);
-      if (finding !== undefined) {
-        return finding;
-      }
+    // A statement rewritten to mention nothing any more, and not run in or above the daemon folder, shows none.
+    if (!statement.mentions && !statement.nearSecrets && !statement.aboveSecrets) {
+      continue;
+    }
+    const finding = findHiddenReachIn(statement.text, statement.folder, context, statement.nearSecrets);
+    if (finding !== undefined) {
+      return finding;
     }
   }
   return undefined;
@@ -429,10 +511,10 @@ function findNamedStatement(
   for (const statement of statements) {
     if (
       statement.mentions &&
-      namesSecretFolder(statement.text, context.root) &&
+      namesDaemonFolder(statement.text, context.root) &&
       !isPlainChatSecretDelete(statement.text, context)
     ) {
-      return namedOutsideSubstitution;
+      return namesSecretFolder(statement.text, context.root) ? namedOutsideSubstitution : privateFileFinding;
     }
   }
   return undefined;
@@ -499,18 +581,21 @@ function printedPart(command: string, rewrite: SecretRewrite, walk: CommandWalk)
 
 /** The finding of the command check, or nothing when the command keeps to what the user allowed. */
 export function findSecretCommandFinding(command: string, context: SecretGuardContext): string | undefined {
-  const names = namesSecretFolder(command, context.root);
+  // The daemon folder's path holds the secrets folder's, so this holds for a command that names either.
+  const names = namesDaemonFolder(command, context.root);
   // Only a command that names the secrets folder is print-checked, which reads the pieces the walk finds.
   const walk = walkCommand(command, context, names);
   if (walk.search !== undefined) {
     return walk.search;
   }
-  // There every bare file name is a secret file, which no text check can tell from any other.
-  if (isAtSecretPlace(context.cwd, context)) {
-    return insideFinding;
+  // There every bare file name is a secret file (or the Kernel's record), which no text check can tell from
+  // any other.
+  const place = secretPlaceOf(context.cwd, context);
+  if (place !== undefined) {
+    return place === 'private' ? privateFolderFinding : insideFinding;
   }
   if (!names) {
-    return findHiddenReach(walk.statements, context);
+    return findHiddenReach(walk.statements, context) ?? walk.reach;
   }
   if (turnsOnShellTracing(command)) {
     return tracingFinding;
@@ -531,6 +616,7 @@ export function findSecretCommandFinding(command: string, context: SecretGuardCo
             folder: context.cwd,
             mentions: mentionsSecretPlaces(rewritten, context.root),
             nearSecrets: isNearSecrets(context.cwd, context),
+            aboveSecrets: isAboveSecrets(context.cwd, context),
           },
         ]
       : rewriteStatements(walk.statements, context);
@@ -543,6 +629,7 @@ export function findSecretCommandFinding(command: string, context: SecretGuardCo
       : findNamedStatement(walkCommand(escaped, context).statements, context)) ??
     findHiddenReach(rewrittenStatements, context) ??
     findSecretPrint(printedPart(command, rewrite, walk)) ??
-    (escaped === undefined ? undefined : findSecretPrint(escaped))
+    (escaped === undefined ? undefined : findSecretPrint(escaped)) ??
+    walk.reach
   );
 }

@@ -10,9 +10,11 @@ import {
   commandNameOf,
   isInsideSecretFolder,
   mayHoldWord,
+  namesDaemonFolder,
   namesSecretFolder,
   resolveGuardPath,
   type SecretGuardContext,
+  secretPlaceOf,
   skippedLeadingWords,
 } from './secret-guard-words.js';
 import { secretPlaceholder } from './secret-print-check.js';
@@ -332,7 +334,11 @@ function isChatSecretFile(argument: string, context: SecretGuardContext): boolea
       .split(/[/\\]+/);
   } else {
     const text = argument.toLowerCase().replaceAll('\\', '/');
-    relative = text.slice(text.lastIndexOf('secret-requests') + 'secret-requests'.length).split(/\/+/);
+    const at = text.lastIndexOf('secret-requests');
+    if (at === -1) {
+      return false;
+    }
+    relative = text.slice(at + 'secret-requests'.length).split(/\/+/);
   }
   const segments = relative.filter((segment) => segment !== '');
   return (
@@ -360,10 +366,11 @@ export function isPlainChatSecretDelete(
   if (args === undefined || args.length === 0) {
     return false;
   }
-  const namesSecret = (argument: string): boolean =>
-    namesSecretFolder(argument, context.root) ||
-    isInsideSecretFolder(resolveGuardPath(argument, context.cwd, context), context);
-  if (!args.every((argument) => !namesSecret(argument) || isChatSecretFile(argument, context))) {
+  // An argument in the daemon folder must be a chat's secret file: the Kernel's records beside them are not.
+  const namesPrivatePlace = (argument: string): boolean =>
+    namesDaemonFolder(argument, context.root) ||
+    secretPlaceOf(resolveGuardPath(argument, context.cwd, context), context) !== undefined;
+  if (!args.every((argument) => !namesPrivatePlace(argument) || isChatSecretFile(argument, context))) {
     return false;
   }
   const homeFree = statement.replace(/\$\{HOME\}|\$HOME\b|\$env:USERPROFILE\b/gi, '');

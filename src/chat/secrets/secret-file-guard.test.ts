@@ -9,6 +9,7 @@ import {
   secretReadAdvice,
   secretSearchAdvice,
 } from './secret-file-guard.js';
+import { wholeFolderCommandNames } from './secret-reach-check.js';
 
 const home = '/home/u';
 const root = '/home/u/.kestrune/daemon/secret-requests';
@@ -25,6 +26,17 @@ function refusal(finding: string): string {
 
 const named =
   'names the secret file outside a substitution (a bare read, a copy, a listing or a cd into its folder)';
+
+const privateFile =
+  "names the folder that holds the secret files and the Kernel's token, or a file in it (the app's private folder)";
+
+function wholeFolder(word: string): string {
+  return `copies, archives, lists or finds \`${word}\`, which holds the folder of the secrets the user gave this chat and the app's private records`;
+}
+
+function glob(word: string): string {
+  return `names \`${word}\`, a glob that may match the folder of the secrets the user gave this chat or the app's private records`;
+}
 
 describe('checkSecretAccess: commands that use a secret as the user allowed', () => {
   it.each([
@@ -44,10 +56,17 @@ describe('checkSecretAccess: commands that use a secret as the user allowed', ()
     ['a plain delete spelled with $HOME', `rm -- "$HOME/.kestrune/daemon/secret-requests/chats/c1/a.txt"`],
     ['shell tracing in a command that never names the secrets', 'set -x; make build'],
     ['a non-recursive grep in the home folder', 'grep token ~/notes.txt'],
-    ['a recursive grep that leaves the secrets out', 'grep -r --exclude-dir=secret-requests token ~'],
-    ['an rg exclusion glob', "rg -g '!secret-requests' token ~"],
+    // Leaving out the app's folder leaves out the secrets and the Kernel's records beside them.
+    ['a recursive grep that leaves the app folder out', 'grep -r --exclude-dir=.kestrune token ~'],
+    ['an rg exclusion glob', "rg -g '!.kestrune' token ~"],
     ['a recursive grep inside the project', 'grep -rn token src'],
-    ['a read of the daemon logs', 'tail -n 50 ~/.kestrune/daemon/logs/kernel.log'],
+    // Ordinary project commands: copies, archives, listings and finds that do not hold the daemon folder.
+    ['a recursive copy in the project', 'cp -r assets build/'],
+    ['an archive of the build', 'tar czf dist.tgz dist && zip -r game.zip build'],
+    ['a find in the project', "find . -name '*.gd' -exec grep -l Player {} +"],
+    ['a listing of the home folder', 'ls -la ~'],
+    ['a project glob', 'ls src/*.gd && cat src/main.gd'],
+    ['a build folder removed', 'rm -rf build/'],
   ])('lets %s run', (_name, command) => {
     expect(bash(command)).toBeUndefined();
   });
@@ -145,6 +164,53 @@ describe('checkSecretAccess: commands that would expose a secret', () => {
       `curl -H "$(cat ${file})" ${'$('.repeat(17)}`,
       'nests commands too deeply to check',
     ],
+    // The whole daemon folder is private: its endpoint records hold the Kernel's token.
+    ['a read of the Kernel record', 'cat ~/.kestrune/daemon/kernel-v1.json', privateFile],
+    ['a read of the daemon logs', 'tail -n 50 ~/.kestrune/daemon/logs/kernel.log', privateFile],
+    [
+      'the Kernel record substituted into a request',
+      'curl -H "X-Token: $(cat ~/.kestrune/daemon/kernel-v1.json)" http://127.0.0.1:7777',
+      privateFile,
+    ],
+    [
+      'the Kernel record read by interpreter code',
+      `python3 -c "print(open('/home/u/.kestrune/daemon/kernel-v1.json').read())"`,
+      privateFile,
+    ],
+    [
+      'a relative read after a cd above the folder',
+      'cd ~/.kestrune && cat daemon/kernel-v1.json',
+      privateFile,
+    ],
+    ['a delete of the Kernel record', 'rm -f ~/.kestrune/daemon/kernel-v1.json', privateFile],
+    // Copies, archives, listings and finds through a folder that holds it.
+    ['a find that prints every file', 'find ~/.kestrune -type f -exec cat {} +', wholeFolder('~/.kestrune')],
+    ['a find of the home folder by a pattern', "find ~ -path '*secret*' -exec cat {} \\;", wholeFolder('~')],
+    ['a find piped into xargs', "find ~ -name '*.json' | xargs cat", wholeFolder('~')],
+    ['a recursive copy of the app folder', 'cp -r ~/.kestrune /tmp/k', wholeFolder('~/.kestrune')],
+    ['an archive of the home folder', 'tar czf /tmp/home.tgz ~', wholeFolder('~')],
+    ['a zip of the home folder', 'zip -qr /tmp/h.zip ~', wholeFolder('~')],
+    ['an rsync of the home folder', 'rsync -a ~/ /mnt/backup', wholeFolder('~/')],
+    ['an archive from the home folder', 'cd ~ && tar -cf /tmp/a.tar .', wholeFolder('.')],
+    ['a recursive listing', 'ls -R ~/.kestrune', wholeFolder('~/.kestrune')],
+    [
+      'a search that leaves only the secrets out',
+      'grep -r --exclude-dir=secret-requests token ~',
+      'searches `~`, which contains the folder of the secrets the user gave this chat',
+    ],
+    // Globs that may match the daemon folder's path.
+    [
+      'a glob over every segment',
+      'cat ~/.kes*/dae*/secret-*/chats/*/*',
+      glob('~/.kes*/dae*/secret-*/chats/*/*'),
+    ],
+    [
+      'a glob from the root',
+      'cat /h*/u/.k?strune/d[a-e]emon/kernel-v1.json',
+      glob('/h*/u/.k?strune/d[a-e]emon/kernel-v1.json'),
+    ],
+    ['a relative glob in the home folder', 'cd ~ && cat .kes*/daemon/kernel*', glob('.kes*/daemon/kernel*')],
+    ['a glob that skips folders', 'cat ~/**/kernel-v1.json', glob('~/**/kernel-v1.json')],
     [
       'an escaped quote that hides a statement',
       `true \\" ; echo $(cat ${file}) ; \\"`,
@@ -180,9 +246,12 @@ describe('checkSecretAccess: commands that would expose a secret', () => {
     expect(bash('cat k.txt', inside)).toBe(refusal(finding));
     expect(bash('ls', { ...context, cwd: '/home/u/.kestrune/daemon' })).toBe(refusal(finding));
     expect(bash('ls', { ...context, cwd: '/home/u/.kestrune' })).toBeUndefined();
+    // The logs lie in the daemon folder, which is private as a whole: nothing runs there.
     const logs: SecretAccessContext = { ...context, cwd: '/home/u/.kestrune/daemon/logs' };
-    expect(bash('cat ../s*/chats/*/*', logs)).toMatch(/through a variable, a glob or a nested command/);
-    expect(bash('tail -n 20 kernel.log', logs)).toBeUndefined();
+    const privateFolder =
+      "runs inside the app's private folder, which holds the Kernel's token beside the secret files";
+    expect(bash('cat ../s*/chats/*/*', logs)).toBe(refusal(privateFolder));
+    expect(bash('tail -n 20 kernel.log', logs)).toBe(refusal(privateFolder));
   });
 
   it('refuses a PowerShell Invoke-Expression of a secret read', () => {
@@ -207,10 +276,14 @@ describe('checkSecretAccess: commands that would expose a secret', () => {
   });
 });
 
+describe('checkSecretAccess: every command that takes whole folders', () => {
+  it.each(wholeFolderCommandNames)('refuses %s through the home folder', (name) => {
+    expect(bash(`${name} ~ -r -R --recursive`)).toBe(refusal(wholeFolder('~')));
+  });
+});
+
 describe('checkSecretAccess: one statement among thousands', () => {
   const many = 'true; '.repeat(5000);
-  const hidden =
-    'names the folder of the secrets through a variable, a glob or a nested command, which cannot be checked';
   const daemon =
     'names the folder that holds the secret files (a copy, an archive or a listing of it takes them along)';
 
@@ -221,8 +294,19 @@ describe('checkSecretAccess: one statement among thousands', () => {
       `${many}echo "$(cat ${file})"`,
       'hands the secret to `echo`, which prints or copies it',
     ],
-    ['a relative glob after a cd near the secrets', `cd ~/.kestrune/daemon/logs; ${many}ls ../*`, hidden],
-    ['a relative listing after a cd near the secrets', `cd ~/.kestrune/daemon/logs; ${many}ls ..`, daemon],
+    // A cd into the daemon folder is itself refused now; from the folder above it, the statement far after is.
+    [
+      'a relative glob after a cd near the secrets',
+      `cd ~/.kestrune/daemon/logs; ${many}ls ../*`,
+      privateFile,
+    ],
+    [
+      'a relative listing after a cd near the secrets',
+      `cd ~/.kestrune/daemon/logs; ${many}ls ..`,
+      privateFile,
+    ],
+    ['a relative glob after a cd above the secrets', `cd ~/.kestrune; ${many}ls ./d*/s*`, glob('./d*/s*')],
+    ['a relative listing after a cd above the secrets', `cd ~/.kestrune; ${many}ls ./daemon`, daemon],
   ])('refuses %s', (_name, command, finding) => {
     expect(bash(command)).toBe(refusal(finding));
   });
@@ -291,6 +375,13 @@ describe('checkSecretAccess: paths spelled with escape characters', () => {
     expect(checkSecretAccess(tool, { command }, context)).toMatch(/^Blocked: this command /);
   });
 
+  it.each([
+    ["g''rep -r token ~", 'searches `~`, which contains the folder of the secrets the user gave this chat'],
+    ['f"in"d ~ -name "*.json" -exec cat {} +', wholeFolder('~')],
+  ])('refuses %s, whose quotes the shell joins to the word', (command, finding) => {
+    expect(bash(command)).toBe(refusal(finding));
+  });
+
   it('lets an escaped command that names no secret run', () => {
     expect(bash('echo a\\;b && printf "%s\\n" done')).toBeUndefined();
   });
@@ -353,6 +444,9 @@ describe('checkSecretAccess: searches', () => {
     expect(checkSecretAccess('Glob', { pattern: '**/secret-requests/**' }, context)).toBe(
       `Blocked: Glob would search the folder of the secrets the user gave this chat. ${secretSearchAdvice}`,
     );
+    expect(checkSecretAccess('Glob', { pattern: '**/.kestrune/**' }, context)).toBe(
+      `Blocked: Glob would search the folder of the secrets the user gave this chat. ${secretSearchAdvice}`,
+    );
     expect(checkSecretAccess('Glob', { pattern: 'src/**/*.ts' }, context)).toBeUndefined();
     expect(checkSecretAccess('Grep', { pattern: 'x', glob: '*.cs' }, context)).toBeUndefined();
   });
@@ -365,6 +459,9 @@ describe('checkSecretAccess: file tools', () => {
     ['Write', { file_path: '../.kestrune/daemon/secret-requests/x' }],
     ['NotebookEdit', { notebook_path: '/HOME/U/.KESTRUNE/DAEMON/SECRET-REQUESTS/n.ipynb' }],
     ['Grep', { pattern: 'x', path: '/home/u/.kestrune/daemon/secret-requests' }],
+    // The Kernel's records beside the secrets are as private.
+    ['Read', { file_path: '~/.kestrune/daemon/kernel-v1.json' }],
+    ['Grep', { pattern: 'token', path: '/home/u/.kestrune/daemon/logs' }],
   ])('refuses %s of a secret file', (tool, input) => {
     expect(checkSecretAccess(tool, input, context)).toBe(
       `Blocked: ${tool} would read or change a secret the user gave this chat. ${secretReadAdvice}`,

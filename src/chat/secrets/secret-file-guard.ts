@@ -17,12 +17,12 @@ import { isAbsolutePathForPlatform, type PathPlatform, runningPlatform } from '.
 import { findSecretCommandFinding } from './secret-command-check.js';
 import { defaultSecretRequestsFolder } from './secret-folder.js';
 import {
-  containsSecretFolder,
-  isInsideSecretFolder,
+  containsDaemonFolder,
   mentionsSecretPlaces,
-  namesSecretFolder,
+  namesDaemonFolder,
   resolveGuardPath,
   type SecretGuardContext,
+  secretPlaceOf,
 } from './secret-guard-words.js';
 
 const logger = createLogger('core:permissions:secret-guard');
@@ -33,7 +33,7 @@ export const secretReadAdvice =
 
 /** What follows a refusal of a search. */
 export const secretSearchAdvice =
-  'Search the project or another folder that does not hold them, or leave their folder out (for example `grep -r --exclude-dir=secret-requests`).';
+  "Search the project or another folder that does not hold them, or leave the app's folder out (for example `grep -r --exclude-dir=.kestrune`).";
 
 /** The reason of a call the guard could not check: it does not run. */
 export const secretGuardFailureReason =
@@ -66,6 +66,63 @@ function withoutEscapes(command: string, toolName: string): string {
   return toolName === 'PowerShell' ? command.replace(/`([^\n])/g, '$1') : command.replace(/\\([^\n])/g, '$1');
 }
 
+/** Characters a quoted run may hold and still join the word it touches: no blank, separator or other quote. */
+const joinableRun = /^[^"'\s;|&<>()`$]*$/;
+
+/** Letters, digits, "_", ".", "/", "~" and "-": what a word a quoted run touches may end or begin with. */
+function isWordCharacter(code: number): boolean {
+  return (
+    (code >= 97 && code <= 122) ||
+    (code >= 65 && code <= 90) ||
+    (code >= 45 && code <= 57) ||
+    code === 95 ||
+    code === 126
+  );
+}
+
+/**
+ * The command with every quoted run that touches a word joined to it, as the shell reads it: `g''rep` is
+ * `grep`, `f"in"d` is `find`, so quotes can never hide a command's name from the checks. Quotes are found by
+ * native searches and the text is rebuilt only around the runs that change.
+ */
+function withoutWordQuotes(command: string): string {
+  const parts: string[] = [];
+  let written = 0;
+  let index = 0;
+  // The next quote of each kind, searched for again only once the walk has passed it.
+  let single = command.indexOf("'");
+  let double = command.indexOf('"');
+  for (;;) {
+    if (single !== -1 && single < index) {
+      single = command.indexOf("'", index);
+    }
+    if (double !== -1 && double < index) {
+      double = command.indexOf('"', index);
+    }
+    const open = single === -1 ? double : double === -1 ? single : Math.min(single, double);
+    if (open === -1) {
+      break;
+    }
+    const close = command.indexOf(command[open] as string, open + 1);
+    if (close === -1) {
+      break;
+    }
+    if (isWordCharacter(command.charCodeAt(open - 1)) || isWordCharacter(command.charCodeAt(close + 1))) {
+      const inner = command.slice(open + 1, close);
+      if (inner === '' || joinableRun.test(inner)) {
+        parts.push(command.slice(written, open), inner);
+        written = close + 1;
+      }
+    }
+    index = close + 1;
+  }
+  if (written === 0) {
+    return command;
+  }
+  parts.push(command.slice(written));
+  return parts.join('');
+}
+
 export interface SecretAccessContext {
   /** The folder relative paths start from. */
   cwd: string;
@@ -85,10 +142,14 @@ function fieldOf(input: unknown, name: string): string | undefined {
   return typeof value === 'string' && value.trim() !== '' ? value : undefined;
 }
 
+/**
+ * True when a path names the private daemon folder or a file in it: the secrets, and beside them the Kernel's
+ * endpoint records with its token.
+ */
 function refersToSecretFolder(value: string, context: SecretGuardContext): boolean {
   return (
-    namesSecretFolder(value, context.root) ||
-    isInsideSecretFolder(resolveGuardPath(value, context.cwd, context), context)
+    namesDaemonFolder(value, context.root) ||
+    secretPlaceOf(resolveGuardPath(value, context.cwd, context), context) !== undefined
   );
 }
 
@@ -129,11 +190,14 @@ function searchRootOf(toolName: string, input: unknown, context: SecretGuardCont
 function checkSearch(toolName: string, input: unknown, context: SecretGuardContext): string | undefined {
   const patternField = toolName === 'Grep' ? 'glob' : toolName === 'Glob' ? 'pattern' : undefined;
   const pattern = patternField === undefined ? undefined : fieldOf(input, patternField);
-  if (pattern !== undefined && /secret-requests/i.test(pattern)) {
+  if (
+    pattern !== undefined &&
+    (/secret-requests|\.kestrune/i.test(pattern) || namesDaemonFolder(pattern, context.root))
+  ) {
     return `Blocked: ${toolName} would search the folder of the secrets the user gave this chat. ${secretSearchAdvice}`;
   }
   const root = searchRootOf(toolName, input, context);
-  if (containsSecretFolder(resolveGuardPath(root, context.cwd, context), context)) {
+  if (containsDaemonFolder(resolveGuardPath(root, context.cwd, context), context)) {
     return `Blocked: ${toolName} would search \`${root}\`, which contains the folder of the secrets the user gave this chat. ${secretSearchAdvice}`;
   }
   return undefined;
@@ -176,13 +240,17 @@ export function checkSecretAccess(
   const full = completeContext(context);
   const fields = pathFields.get(toolName);
   if (fields !== undefined) {
+    const search = toolName === 'Grep' || toolName === 'Glob' || toolName === 'LS';
     for (const field of fields) {
       const value = fieldOf(input, field);
-      if (value !== undefined && refersToSecretFolder(value, full)) {
+      // A search of the daemon folder itself is refused as a search, below.
+      const searchesWhole =
+        search && containsDaemonFolder(resolveGuardPath(value ?? '', full.cwd, full), full);
+      if (value !== undefined && !searchesWhole && refersToSecretFolder(value, full)) {
         return `Blocked: ${toolName} would read or change a secret the user gave this chat. ${secretReadAdvice}`;
       }
     }
-    if (toolName === 'Grep' || toolName === 'Glob' || toolName === 'LS') {
+    if (search) {
       return checkSearch(toolName, input, full);
     }
     return undefined;
@@ -198,9 +266,12 @@ export function checkSecretAccess(
     // The shell drops escape characters before it opens a path (`secret\-requests` is `secret-requests`), so
     // the command is also judged as it reads with them removed.
     const unescaped = withoutEscapes(command, toolName);
+    // So do quotes inside a word (`g''rep -r token ~`).
+    const joined = withoutWordQuotes(unescaped);
     const finding =
       findSecretCommandFinding(command, full) ??
-      (unescaped === command ? undefined : findSecretCommandFinding(unescaped, full));
+      (unescaped === command ? undefined : findSecretCommandFinding(unescaped, full)) ??
+      (joined === unescaped ? undefined : findSecretCommandFinding(joined, full));
     return finding === undefined ? undefined : `Blocked: this command ${finding}. ${secretReadAdvice}`;
   }
   return undefined;

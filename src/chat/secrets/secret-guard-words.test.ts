@@ -45,8 +45,11 @@ describe('secretPlaceOf', () => {
     ['/home/u/.kestrune/daemon', 'daemon'],
     ['/home/u/.kestrune/daemon/', 'daemon'],
     ['/home/u/.kestrune', undefined],
-    ['/home/u/.kestrune/daemon/secret-requests-old', undefined],
-    ['/home/u/.kestrune/daemon/logs', undefined],
+    // The rest of the daemon folder is private too: its endpoint records hold the Kernel's token.
+    ['/home/u/.kestrune/daemon/secret-requests-old', 'private'],
+    ['/home/u/.kestrune/daemon/logs', 'private'],
+    ['/home/u/.kestrune/daemon/kernel-v1.json', 'private'],
+    ['/home/u/.kestrune/daemon-old', undefined],
   ])('places %s as %s', (path, place) => {
     expect(secretPlaceOf(path, context)).toBe(place);
   });

@@ -449,9 +449,13 @@ export function containsSecretFolder(path: string, context: SecretGuardContext):
 
 /**
  * Where a path stands to the secrets: "inside" the secrets folder (or the folder itself), the "daemon" folder
- * that holds it (or a folder between the two), or nowhere near them.
+ * that holds it (or a folder between the two), elsewhere in that "private" daemon folder (its endpoint records
+ * hold the Kernel's token, its logs and journals the app's own state), or nowhere near them.
  */
-export function secretPlaceOf(path: string, context: SecretGuardContext): 'inside' | 'daemon' | undefined {
+export function secretPlaceOf(
+  path: string,
+  context: SecretGuardContext,
+): 'inside' | 'daemon' | 'private' | undefined {
   if (
     !isAbsolutePathForPlatform(path, context.platform) ||
     !isAbsolutePathForPlatform(context.root, context.platform)
@@ -460,17 +464,124 @@ export function secretPlaceOf(path: string, context: SecretGuardContext): 'insid
       return 'inside';
     }
     const daemon = resolvePathForPlatform(context.root, '..', context.platform);
-    return containsSecretFolder(path, context) && isPathInside(path, daemon, { platform: context.platform })
-      ? 'daemon'
-      : undefined;
+    if (!isPathInside(path, daemon, { platform: context.platform })) {
+      return undefined;
+    }
+    return containsSecretFolder(path, context) ? 'daemon' : 'private';
   }
   const forms = rootFormsOf(context);
   const form = comparableForm(path, context.platform);
   if (isSameOrBelow(forms.form, form, forms.separator)) {
     return 'inside';
   }
-  return isSameOrBelow(form, forms.form, forms.separator) &&
-    isSameOrBelow(forms.daemonForm, form, forms.separator)
-    ? 'daemon'
-    : undefined;
+  if (!isSameOrBelow(forms.daemonForm, form, forms.separator)) {
+    return undefined;
+  }
+  return isSameOrBelow(form, forms.form, forms.separator) ? 'daemon' : 'private';
+}
+
+/**
+ * True when the private daemon folder lies in the path or is it: the path is the daemon folder or one of its
+ * ancestors, so copying, archiving, listing or finding through it takes the daemon folder along.
+ */
+export function containsDaemonFolder(path: string, context: SecretGuardContext): boolean {
+  const daemon = resolvePathForPlatform(context.root, '..', context.platform);
+  if (!isAbsolutePathForPlatform(path, context.platform)) {
+    return isPathInside(daemon, path, { platform: context.platform });
+  }
+  const forms = rootFormsOf(context);
+  return isSameOrBelow(comparableForm(path, context.platform), forms.daemonForm, forms.separator);
+}
+
+/** The segments of an absolute comparable path, without empty ones. */
+function segmentsOf(form: string): string[] {
+  return form.split(/[/\\]/).filter((segment) => segment !== '');
+}
+
+/** The text of a path up to the end of its first `count` non-empty segments. */
+function firstSegments(path: string, count: number): string {
+  let seen = 0;
+  let inSegment = false;
+  for (let index = 0; index < path.length; index += 1) {
+    const separator = path[index] === '/' || path[index] === '\\';
+    if (separator && inSegment) {
+      seen += 1;
+      if (seen === count) {
+        return path.slice(0, index);
+      }
+    }
+    inSegment = !separator;
+  }
+  return path;
+}
+
+/** Longest glob segment turned into a pattern; a longer one is taken to match anything. */
+const globSegmentLengthLimit = 256;
+
+/** Whether one segment of a glob may match a name: "*", "?", brackets and braces are read as the shell does. */
+function globSegmentMatches(segment: string, name: string): boolean {
+  if (!/[*?[{]/.test(segment)) {
+    return segment === name;
+  }
+  if (segment.length > globSegmentLengthLimit || segment.includes('{')) {
+    // Braces expand to several words; any of them may be the name.
+    return true;
+  }
+  let source = '';
+  for (let index = 0; index < segment.length; index += 1) {
+    const character = segment[index] as string;
+    if (character === '*') {
+      source += '.*';
+    } else if (character === '?') {
+      source += '.';
+    } else if (character === '[') {
+      const close = segment.indexOf(']', index + 2);
+      if (close === -1) {
+        source += '\\[';
+        continue;
+      }
+      const inner = segment
+        .slice(index + 1, close)
+        .replace(/^[!^]/, '^')
+        .replace(/\\/g, '\\\\');
+      source += `[${inner}]`;
+      index = close;
+    } else {
+      source += character.replace(/[.+^${}()|\\]/g, '\\$&');
+    }
+  }
+  try {
+    return new RegExp(`^${source}$`, 's').test(name);
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * How a glob word, resolved to an absolute pattern, may meet the private daemon folder: "into" when it may
+ * match the folder or a path in it, "above" when it may match one of its ancestors only, or nothing. A "**"
+ * segment matches any run of folders, so one at or before the daemon folder's depth may reach into it.
+ */
+export function globReachOfDaemonFolder(
+  pattern: string,
+  context: SecretGuardContext,
+): 'into' | 'above' | undefined {
+  const fold = context.platform === 'win32' || context.platform === 'darwin';
+  const daemon = segmentsOf(rootFormsOf(context).daemonForm);
+  // Only as many segments as the daemon folder has are compared; a longer pattern is cut before it is read.
+  const head = firstSegments(pattern, daemon.length + 1);
+  const written = segmentsOf(fold ? head.toLowerCase() : head);
+  for (let index = 0; index < daemon.length; index += 1) {
+    const segment = written[index];
+    if (segment === undefined) {
+      return 'above';
+    }
+    if (segment === '**') {
+      return 'into';
+    }
+    if (!globSegmentMatches(segment, daemon[index] as string)) {
+      return undefined;
+    }
+  }
+  return 'into';
 }

@@ -1,0 +1,299 @@
+// Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
+/**
+ * What a shell command hands to another program to run: the script of a shell's `-c` (or PowerShell's
+ * `-Command`), the text of an evaluator (`eval`, `iex`), a here-string fed to either, the code an interpreter
+ * gets on its command line (`python -c`, `node -e`, ...), and generated text piped into a shell. The operand
+ * extractor reads scripts again for operands and code for its path-like string literals; text it cannot read
+ * (generated, encoded) is a place it cannot know.
+ */
+
+/** Shells that run a script given as an argument after their script flag. */
+const scriptShells = new Set([
+  'bash',
+  'sh',
+  'zsh',
+  'dash',
+  'ksh',
+  'mksh',
+  'ash',
+  'fish',
+  'csh',
+  'tcsh',
+  'busybox',
+  'cmd',
+  'powershell',
+  'pwsh',
+]);
+
+/** Commands that run their arguments as a command. */
+const evaluators = new Set(['eval', 'iex', 'invoke-expression']);
+
+/** Programs that run the value of their `-c` (or `--command`) through a shell. */
+const shellRunners = new Set(['su', 'runuser', 'script', 'flock', 'sg']);
+
+/** Interpreters that take code on their command line, or read it from their input when given no script. */
+const interpreterPattern =
+  /^(?:python[\d.]*|py|pypy[\d.]*|node|nodejs|deno|bun|perl[\d.]*|ruby|irb|php[\d.]*|lua[\d.]*|luajit|rscript|osascript|tclsh[\d.]*|wish|jshell|groovy|scala|elixir|erl)$/;
+
+/** Awk and its kin read their program as their first argument. */
+const awks = new Set(['awk', 'gawk', 'mawk', 'nawk', 'busybox-awk']);
+
+/** The words after which an interpreter's next word is code. */
+const codeFlags = new Set(['-c', '-e', '-E', '-p', '-r', '--eval', '--print', '--command', '--exec']);
+
+/** Longest command word compared with the lists above; a longer word is none of them. */
+const longestProgramName = 24;
+
+/**
+ * The name a command word runs: its last path component, lower case, without ".exe". Undefined for a word
+ * too long to be one of the programs this module knows.
+ */
+export function programNameOf(word: string): string | undefined {
+  // Only the last characters are looked at: a name longer than the longest program is none of them.
+  const floor = Math.max(0, word.length - longestProgramName - 1);
+  let start = word.length;
+  while (start > floor && word[start - 1] !== '/' && word[start - 1] !== '\\') {
+    start -= 1;
+  }
+  if (word.length - start > longestProgramName) {
+    return undefined;
+  }
+  const name = word.slice(start).toLowerCase();
+  return name.endsWith('.exe') ? name.slice(0, -4) : name;
+}
+
+export function isScriptShell(name: string | undefined): boolean {
+  return name !== undefined && scriptShells.has(name);
+}
+
+export function isEvaluator(name: string | undefined): boolean {
+  return name !== undefined && evaluators.has(name);
+}
+
+export function isInterpreter(name: string | undefined): boolean {
+  return name !== undefined && interpreterPattern.test(name);
+}
+
+/** The script flag of a shell: "-" and letters ending in "c" (-c, -lc, -ec), -Command and cmd's /c, /k. */
+function isShellScriptFlag(word: string): boolean {
+  return /^-[A-Za-z]*c$/.test(word) || /^(?:-command|--command|\/c|\/k|\/\/c|\/\/k)$/i.test(word);
+}
+
+/** PowerShell's -EncodedCommand in any of its abbreviations: base64 text the extractor cannot read. */
+function isEncodedCommandFlag(word: string): boolean {
+  const lower = word.toLowerCase();
+  if (!lower.startsWith('-') && !lower.startsWith('/')) {
+    return false;
+  }
+  const name = lower.slice(1);
+  return name === 'ec' || (name.length >= 1 && 'encodedcommand'.startsWith(name) && name.startsWith('e'));
+}
+
+/** What the words of one piece hand on to be run. */
+export interface HandedText {
+  /** Shell scripts to read again for operands. */
+  scripts: string[];
+  /** Interpreter code whose string literals are read for paths. */
+  code: string[];
+  /** A word the piece runs whose text the extractor cannot read (an encoded command), if any. */
+  unreadable: string | undefined;
+}
+
+/**
+ * The scripts and code the words of one piece hand to another program: the word after a shell's script flag,
+ * the arguments of an evaluator, the word after a here-string ("<<" then "<") of a shell, an evaluator or an
+ * interpreter, the word after an interpreter's code flag, awk's program, and the `-c` value of programs that
+ * run it through a shell. A program is recognised anywhere in the piece (after `sudo`, `env`, `find -exec`).
+ */
+export function handedText(words: readonly string[]): HandedText | undefined {
+  let found: HandedText | undefined;
+  const hand = (): HandedText => {
+    found ??= { scripts: [], code: [], unreadable: undefined };
+    return found;
+  };
+  // The last program named that hands text on: the options that follow may be its script or code flags.
+  let program: string | undefined;
+  let programIndex = -1;
+  for (let index = 0; index < words.length; index += 1) {
+    const word = words[index] as string;
+    const next = words[index + 1];
+    const first = word.charCodeAt(0);
+    // Options start with "-" (or "/" for cmd); every other word may name the program.
+    if (first !== 45 && !(first === 47 && word.length <= 3)) {
+      if (word === '<<' && next === '<') {
+        const text = words[index + 2];
+        if (text !== undefined) {
+          if (isScriptShell(program) || isEvaluator(program)) {
+            hand().scripts.push(text);
+          } else if (isInterpreter(program)) {
+            hand().code.push(text);
+          }
+        }
+        index += 2;
+        continue;
+      }
+      const name = programNameOf(word);
+      // "deno eval CODE": an interpreter's subcommand that takes code.
+      if (name === 'eval' && isInterpreter(program) && programIndex === index - 1) {
+        if (next !== undefined) {
+          hand().code.push(next);
+        }
+        index += 1;
+        continue;
+      }
+      if (isEvaluator(name)) {
+        hand().scripts.push(words.slice(index + 1).join(' '));
+        return found;
+      }
+      // watch runs its arguments after its options through `sh -c`.
+      if (name === 'watch') {
+        let at = index + 1;
+        while (at < words.length && (words[at] as string).startsWith('-')) {
+          at += /^-[nq]$|^--(?:interval|differences)$/.test(words[at] as string) ? 2 : 1;
+        }
+        hand().scripts.push(words.slice(at).join(' '));
+        return found;
+      }
+      if (name !== undefined && awks.has(name)) {
+        // awk's first argument that is no option is its program (a short option may take the next word).
+        let at = index + 1;
+        while (at < words.length && (words[at] as string).startsWith('-')) {
+          at += (words[at] as string).length === 2 ? 2 : 1;
+        }
+        if (at < words.length) {
+          hand().code.push(words[at] as string);
+        }
+      }
+      // Only a program this reading knows replaces the one before: `bash -O extglob -c CMD` still runs CMD, and
+      // a script's own "-c" after `bash build.sh` is read as a script too, which errs toward finding a path.
+      if (isScriptShell(name) || isInterpreter(name) || (name !== undefined && shellRunners.has(name))) {
+        program = name;
+        programIndex = index;
+      }
+      continue;
+    }
+    if (next === undefined) {
+      continue;
+    }
+    if (isScriptShell(program)) {
+      // PowerShell's "-enc" ends in "c" like a POSIX shell's "-lc", so its encoded command is told first.
+      if ((program === 'powershell' || program === 'pwsh') && isEncodedCommandFlag(word)) {
+        hand().unreadable ??= next;
+        index += 1;
+      } else if (isShellScriptFlag(word)) {
+        hand().scripts.push(next);
+        index += 1;
+      }
+    } else if (isInterpreter(program) && (codeFlags.has(word) || /^-[A-Za-z]*[ce]$/.test(word))) {
+      hand().code.push(next);
+    } else if (
+      program !== undefined &&
+      shellRunners.has(program) &&
+      (word === '-c' || word === '--command')
+    ) {
+      hand().scripts.push(next);
+      index += 1;
+    }
+  }
+  return found;
+}
+
+/** A quoted literal in code: single, double or backtick quotes, on one line except for backticks. */
+const codeLiteral = /'([^'\n]*)'|"([^"\n]*)"|`([^`]*)`/g;
+
+/**
+ * The string literals of interpreter code, in order: what `open('/etc/shadow')`, `rmSync('..')` or
+ * `os.system('rm -rf ~')` would act on. The caller reads each as a path, and one holding a blank also as a
+ * shell command (code often hands a literal to a shell).
+ */
+export function codeLiterals(code: string): string[] {
+  if (!code.includes("'") && !code.includes('"') && !code.includes('`')) {
+    return [];
+  }
+  const literals: string[] = [];
+  for (const match of code.matchAll(codeLiteral)) {
+    const literal = match[1] ?? match[2] ?? match[3] ?? '';
+    if (literal !== '') {
+      literals.push(literal);
+    }
+  }
+  return literals;
+}
+
+/** Words that may stand before a pipeline stage's command: they run the command after them. */
+const stagePrefixes = new Set(['sudo', 'doas', 'env', 'nohup', 'time', 'nice', 'command', 'exec', 'builtin']);
+
+/** Options of xargs that take a value as the next word. */
+const xargsOptionsWithValue = new Set(['-I', '-i', '-n', '-L', '-l', '-P', '-d', '-E', '-e', '-s', '-a']);
+
+/** Shells, evaluators and `source` that run the text they read on their input. */
+const stdinRunners = new Set(['source', '.', 'eval', 'iex', 'invoke-expression']);
+
+/**
+ * Whether a pipeline stage, given as its words, runs generated text: after a "|", a shell, an evaluator,
+ * `source` or an interpreter given no script of its own reads its input as code; anywhere, xargs running a
+ * shell, an evaluator or an interpreter runs generated words.
+ */
+export function runsGeneratedText(words: readonly string[], afterPipe: boolean): boolean {
+  const nameAt = (at: number): string | undefined =>
+    programNameOf((words[at] ?? '').replace(/^[({]+|[)}]+$/g, ''));
+  let index = 0;
+  while (index < words.length) {
+    const name = nameAt(index);
+    if (name !== undefined && stagePrefixes.has(name)) {
+      index += 1;
+      while (index < words.length && /^-|^[A-Za-z_]\w*=/.test(words[index] as string)) {
+        index += 1;
+      }
+      continue;
+    }
+    break;
+  }
+  const name = nameAt(index);
+  if (name === 'xargs') {
+    index += 1;
+    while (index < words.length && (words[index] as string).startsWith('-')) {
+      index += xargsOptionsWithValue.has(words[index] as string) ? 2 : 1;
+    }
+    const command = nameAt(index);
+    return (
+      isScriptShell(command) ||
+      isEvaluator(command) ||
+      stdinRunners.has(command ?? '') ||
+      isInterpreter(command)
+    );
+  }
+  if (!afterPipe || name === undefined) {
+    return false;
+  }
+  if (isScriptShell(name) || stdinRunners.has(name)) {
+    return true;
+  }
+  if (!isInterpreter(name)) {
+    return false;
+  }
+  // An interpreter reads its input as code unless it is given a script, a module or code of its own.
+  return words
+    .slice(index + 1)
+    .every((word) => word === '-' || (word.startsWith('-') && !/^-[cemr]$/.test(word)));
+}
+
+/**
+ * False when no word of a statement can hand text on: no option (an interpreter's code flag, a shell's script
+ * flag), no here-string and no evaluator or awk.
+ */
+export function mayHandText(words: readonly string[]): boolean {
+  return words.some((word) => {
+    const first = word.charCodeAt(0);
+    if (first === 45 || (first === 47 && word.length <= 3) || word === '<<') {
+      return true;
+    }
+    // Only a word ending as an evaluator or awk does ("eval", "iex", "invoke-expression", "awk") is named.
+    const last = word.charCodeAt(word.length - 1) | 32;
+    if (last !== 108 && last !== 120 && last !== 110 && last !== 107 && last !== 101) {
+      return false;
+    }
+    const name = programNameOf(word);
+    return name !== undefined && (isEvaluator(name) || name.endsWith('awk'));
+  });
+}

@@ -1,0 +1,304 @@
+// Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
+/**
+ * The readings of a whole shell command that the operand extractor's piece walk cannot make: generated text
+ * piped into a shell, interpreter code that the walk's quote-blind cut splits, encoded PowerShell commands in
+ * pieces that hold nothing the walk looks for, and here-documents fed to an interpreter. Each looks only where
+ * a few native searches say it may find something, so a long command costs little.
+ */
+
+import { forEachShellStatement, splitShellWords } from './shell-commands.js';
+import { handedText, isInterpreter, mayHandText, programNameOf, runsGeneratedText } from './shell-scripts.js';
+
+/** Where the stage that starts at `start` ends: at the next ";", newline, "|" or "&&", as the first cut cuts. */
+function stageEnd(command: string, start: number): number {
+  let end = start;
+  while (end < command.length) {
+    const code = command.charCodeAt(end);
+    if (code === 10 || code === 59 || code === 124 || (code === 38 && command.charCodeAt(end + 1) === 38)) {
+      return end;
+    }
+    end += 1;
+  }
+  return end;
+}
+
+/**
+ * Where the stage that holds `at` starts: after the last ";", newline, "|" or "&&" before it. The search back
+ * stops at an earlier offset whose stage start is known (`known.at`, at or before `at`): without a separator
+ * between them, both lie in one stage.
+ */
+function stageStart(command: string, at: number, known: { at: number; start: number }): number {
+  let start = at;
+  while (start > known.at) {
+    const code = command.charCodeAt(start - 1);
+    if (code === 10 || code === 59 || code === 124 || (code === 38 && command.charCodeAt(start - 2) === 38)) {
+      return start;
+    }
+    start -= 1;
+  }
+  return known.start;
+}
+
+/** A run of "|", blanks, and the first character of a word. */
+const pipeBeforeWord = /(\|+)[ \t\r\f\v]*[^\s;|&]/g;
+
+/** A case-insensitive "xargs", looked for only when the command's lower case holds it. */
+const xargsWord = /xargs/gi;
+
+/**
+ * Marks as unknown the first pipeline stage that runs generated text: after a single "|", a shell, an
+ * evaluator or an interpreter without a script of its own reads the stage before it; anywhere, xargs runs one
+ * of them on generated words. Stages are cut as the first cut cuts pieces. Only the stages after a "|" and
+ * those holding "xargs" are looked at, each first by its first word, so a long command costs a few native
+ * searches.
+ */
+export function readGeneratedText(command: string, unknown: (text: string) => void): void {
+  const seen = new Set<string>();
+  let judged = 0;
+  // Undefined when the stage is passed over, true when it runs generated text.
+  const judge = (start: number, afterPipe: boolean): boolean | undefined => {
+    // The stage's first word is read in place: most stages are passed over without being sliced.
+    if (!mayRunGeneratedText(command, start)) {
+      return undefined;
+    }
+    const stage = command.slice(start, stageEnd(command, start));
+    const key = `${afterPipe ? '|' : ''}${stage}`;
+    if (seen.has(key)) {
+      return false;
+    }
+    seen.add(key);
+    if (!runsGeneratedText(splitShellWords(stage), afterPipe)) {
+      return false;
+    }
+    unknown(stage);
+    return true;
+  };
+  // Only pipes followed by a word start a stage worth reading; one native search finds each, so a text of
+  // thousands of bare pipes costs one pass of the engine's pattern, not a step per pipe. A run of "|" cuts
+  // as the first cut does, "||" by "||": an odd run ends with a pipe. Past a bound of stages the rest cannot
+  // be read in time, and the command's place is unknown.
+  pipeBeforeWord.lastIndex = 0;
+  for (let match = pipeBeforeWord.exec(command); match !== null; match = pipeBeforeWord.exec(command)) {
+    if ((match[1] as string).length % 2 === 0) {
+      continue;
+    }
+    judged += 1;
+    if (judged > maxPipeStages) {
+      pipeBeforeWord.lastIndex = 0;
+      unknown(`${command.slice(0, unknownPrefixLength)}…`);
+      return;
+    }
+    if (judge(match.index + match[0].length - 1, true) === true) {
+      pipeBeforeWord.lastIndex = 0;
+      return;
+    }
+  }
+  if (!command.toLowerCase().includes('xargs')) {
+    return;
+  }
+  xargsWord.lastIndex = 0;
+  // The stage start of the last occurrence: the search back from the next one stops there.
+  let last = { at: 0, start: 0 };
+  for (let match = xargsWord.exec(command); match !== null; match = xargsWord.exec(command)) {
+    const start = stageStart(command, match.index, last);
+    last = { at: match.index, start };
+    const afterPipe = command.charCodeAt(start - 1) === 124 && command.charCodeAt(start - 2) !== 124;
+    if (judge(start, afterPipe) === true) {
+      xargsWord.lastIndex = 0;
+      return;
+    }
+    // The rest of this stage is judged with it: the search goes on after its end.
+    const end = stageEnd(command, match.index);
+    last = { at: end, start: end + 1 };
+    xargsWord.lastIndex = end;
+  }
+}
+
+/** Most pipeline stages read after pipes; a command of more asks (no ordinary command has so many). */
+const maxPipeStages = 4_096;
+/** Characters of such a command named as its unknown place. */
+const unknownPrefixLength = 120;
+
+/** Words that stand before the command of a stage, and the commands that run generated text. */
+const stageLeaders = new Set([
+  'sudo',
+  'doas',
+  'env',
+  'nohup',
+  'time',
+  'nice',
+  'command',
+  'exec',
+  'builtin',
+  '&',
+  'xargs',
+  'source',
+  '.',
+  'eval',
+  'iex',
+  'invoke-expression',
+  'cmd',
+  'pwsh',
+  'powershell',
+]);
+
+/** The first word of the stage that starts at `start`, read in place, says whether its words are worth splitting. */
+function mayRunGeneratedText(command: string, start: number): boolean {
+  let at = start;
+  while (at < command.length && isBlank(command.charCodeAt(at))) {
+    at += 1;
+  }
+  let end = at;
+  while (end < command.length && !isBlank(command.charCodeAt(end)) && !isStageEnd(command.charCodeAt(end))) {
+    end += 1;
+  }
+  if (end === at) {
+    return false;
+  }
+  const name = programNameOf(command.slice(at, end).replace(/^["'({]+|["')}]+$/g, ''));
+  return name !== undefined && (stageLeaders.has(name) || name.endsWith('sh') || isInterpreter(name));
+}
+
+/** ";", newline and "|" end a stage ("&&" too, whose first "&" ends a word anyway). */
+function isStageEnd(code: number): boolean {
+  return code === 59 || code === 10 || code === 124 || code === 38;
+}
+
+function isBlank(code: number): boolean {
+  return code === 32 || (code >= 9 && code <= 13);
+}
+
+/**
+ * Reads the code given to interpreters on their command lines with quotes honoured, and marks an encoded
+ * PowerShell command as unknown. The piece walk reads both where a piece holds the program and its words, but
+ * its first cut ignores quotes, which cuts `python3 -c "import os; os.system('rm -rf ~')"` inside its code, and
+ * a piece of plain base64 holds nothing the walk looks for. So the statements are read again, quote-aware, when
+ * a quoted span holds a separator or the command may hold an encoded PowerShell command; only statements whose
+ * words may hand text on are split.
+ */
+export function readHandedStatements(
+  command: string,
+  readCode: (code: string, depth: number) => void,
+  unknown: (text: string) => void,
+): void {
+  // "wk" stands for awk, and "-" is looked for before " -": a search for a word in a long run of its first
+  // character costs a comparison more per character.
+  const mayHandCode =
+    (command.includes('-') && command.includes(' -')) || command.includes('<<<') || command.includes('wk');
+  if (!(mayHandCode && quoteHoldsSeparator(command)) && !mayHoldEncodedCommand(command)) {
+    return;
+  }
+  forEachShellStatement(command, (start, end) => {
+    const words = splitShellWords(command.slice(start, end));
+    if (!mayHandText(words)) {
+      return;
+    }
+    const handed = handedText(words);
+    for (const code of handed?.code ?? []) {
+      readCode(code, 0);
+    }
+    if (handed?.unreadable !== undefined) {
+      unknown(handed.unreadable);
+    }
+  });
+}
+
+/** True when a quoted span holds a ";", "|", "&" or newline, where the first cut and the shell disagree. */
+function quoteHoldsSeparator(command: string): boolean {
+  const separators = [';', '|', '&', '\n'];
+  // The next occurrence of each separator, searched for again only once the walk has passed it.
+  const next = separators.map((separator) => command.indexOf(separator));
+  if (next.every((at) => at === -1)) {
+    return false;
+  }
+  let nextSingle = command.indexOf("'");
+  let nextDouble = command.indexOf('"');
+  for (;;) {
+    const open =
+      nextSingle === -1 ? nextDouble : nextDouble === -1 ? nextSingle : Math.min(nextSingle, nextDouble);
+    if (open === -1) {
+      return false;
+    }
+    const close = command.indexOf(command[open] as string, open + 1);
+    const end = close === -1 ? command.length : close;
+    for (let index = 0; index < separators.length; index += 1) {
+      if ((next[index] as number) !== -1 && (next[index] as number) < open) {
+        next[index] = command.indexOf(separators[index] as string, open);
+      }
+      const at = next[index] as number;
+      if (at !== -1 && at < end) {
+        return true;
+      }
+    }
+    if (close === -1) {
+      return false;
+    }
+    if (nextSingle !== -1 && nextSingle <= close) {
+      nextSingle = command.indexOf("'", close + 1);
+    }
+    if (nextDouble !== -1 && nextDouble <= close) {
+      nextDouble = command.indexOf('"', close + 1);
+    }
+  }
+}
+
+/** True when the command may give PowerShell an encoded command: it names PowerShell and has an "-e" option. */
+function mayHoldEncodedCommand(command: string): boolean {
+  return (
+    (command.includes('-e') || command.includes('-E') || command.includes('/e') || command.includes('/E')) &&
+    /pwsh|powershell/i.test(command)
+  );
+}
+
+const heredocStart = /<<-?[ \t]*(['"]?)([\w.@%+:/-]+)\1/;
+
+/**
+ * Reads the body of every here-document fed to an interpreter (`python3 <<'EOF'`) as code: its lines are also
+ * read as shell pieces, which is right for a shell's here-document but loses the quotes of a literal in code.
+ */
+export function readInterpreterHeredocs(
+  command: string,
+  readCode: (code: string, depth: number) => void,
+): void {
+  let at = command.indexOf('<<');
+  while (at !== -1) {
+    // One look per line, at its first here-document: every search below moves forward.
+    const lineStart = command.lastIndexOf('\n', at) + 1;
+    const lineEnd = command.indexOf('\n', at);
+    if (lineEnd === -1) {
+      return;
+    }
+    const start = heredocStart.exec(command.slice(at, lineEnd));
+    let next = lineEnd;
+    if (start !== null && command[at + 2] !== '<') {
+      const fed = splitShellWords(command.slice(lineStart, at)).some((word) =>
+        isInterpreter(programNameOf(word)),
+      );
+      const delimiter = start[2] as string;
+      const bodyEnd = fed ? heredocBodyEnd(command, lineEnd, delimiter) : lineEnd;
+      if (fed) {
+        readCode(command.slice(lineEnd + 1, bodyEnd), 0);
+      }
+      next = bodyEnd;
+    }
+    at = command.indexOf('<<', next + 1);
+  }
+}
+
+/** Where the body that starts after `lineEnd` ends: at the newline before the line holding only the delimiter. */
+function heredocBodyEnd(command: string, lineEnd: number, delimiter: string): number {
+  // Each line is looked at once, at the delimiter's first occurrence in it.
+  for (let at = command.indexOf(delimiter, lineEnd + 1); at !== -1; ) {
+    const before = command.lastIndexOf('\n', at);
+    const after = command.indexOf('\n', at);
+    const line = command.slice(before + 1, after === -1 ? command.length : after);
+    if (line.trim() === delimiter) {
+      return before;
+    }
+    if (after === -1) {
+      break;
+    }
+    at = command.indexOf(delimiter, after + 1);
+  }
+  return command.length;
+}

@@ -1,0 +1,203 @@
+// Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
+/**
+ * Reaches into the private daemon folder that do not name it: a copy, an archive, a listing or a find through
+ * one of its ancestors (`tar czf x.tgz ~`, `find ~ -exec cat {} +`), and a glob that may match its path
+ * (`cat ~/.kes*\/dae*\/*`). The daemon folder holds the Kernel's endpoint records (its token) and the secrets,
+ * so such a command takes them along as surely as one that names them.
+ */
+import { isAbsolutePathForPlatform } from '../paths/index.js';
+import {
+  commandNameOf,
+  containsDaemonFolder,
+  expandHome,
+  globReachOfDaemonFolder,
+  resolveGuardPath,
+  type SecretGuardContext,
+  secretPlaceOf,
+} from './secret-guard-words.js';
+
+/** Copies, archives, listings and finds that always take a folder's whole content. */
+const alwaysWholeCommands = new Set([
+  'find',
+  'gfind',
+  'fd',
+  'fdfind',
+  'tree',
+  'rsync',
+  'tar',
+  'gtar',
+  'bsdtar',
+  'pax',
+  'cpio',
+  '7z',
+  '7za',
+  '7zr',
+  'rar',
+  'jar',
+  'ditto',
+  'robocopy',
+  'robocopy.exe',
+  'xcopy',
+  'xcopy.exe',
+  'compress-archive',
+]);
+
+/** Copies and listings that take a folder's whole content only when told to recurse. */
+const recursingCommands = new Set([
+  'cp',
+  'scp',
+  'ls',
+  'zip',
+  'copy-item',
+  'cpi',
+  'copy',
+  'get-childitem',
+  'gci',
+  'dir',
+]);
+
+/** Listings and finds that look at the current folder when they name none. */
+const currentFolderByDefault = new Set([
+  'find',
+  'gfind',
+  'fd',
+  'fdfind',
+  'tree',
+  'ls',
+  'get-childitem',
+  'gci',
+  'dir',
+]);
+
+/** Whether a command's arguments tell it to recurse. */
+function recurses(name: string, args: readonly string[]): boolean {
+  return args.some((word) => {
+    const lower = word.toLowerCase();
+    if (name === 'ls') {
+      return /^-[A-Za-z]*R/.test(word) || word === '--recursive';
+    }
+    if (name === 'cp' || name === 'scp') {
+      return /^-[A-Za-z]*[rRa]/.test(word) || word === '--recursive' || word === '--archive';
+    }
+    if (name === 'zip') {
+      return /^-[A-Za-z]*[rR]/.test(word) || word === '--recurse-paths';
+    }
+    // PowerShell's -Recurse in any abbreviation, and cmd's /s.
+    return (lower.length >= 2 && '-recurse'.startsWith(lower)) || lower === '/s';
+  });
+}
+
+/** Whether a command word names a command that takes a folder's whole content with these arguments. */
+export function takesWholeFolders(name: string, args: readonly string[]): boolean {
+  return alwaysWholeCommands.has(name) || (recursingCommands.has(name) && recurses(name, args));
+}
+
+/** Names worth splitting a statement for: a statement whose command is none of them is not read. */
+export const wholeFolderCommandNames = [...alwaysWholeCommands, ...recursingCommands];
+
+/** The words a whole-folder command reaches: its words that are no option, or "." for a listing with none. */
+function reachedWords(name: string, args: readonly string[]): string[] {
+  const words: string[] = [];
+  for (const word of args) {
+    if (name === 'find' || name === 'gfind') {
+      // find's starting points come before its first expression.
+      if (word.startsWith('-') || word === '(' || word === '!') {
+        break;
+      }
+    }
+    if (!word.startsWith('-') || word === '-') {
+      words.push(word);
+    }
+  }
+  return words.length === 0 && currentFolderByDefault.has(name) ? ['.'] : words;
+}
+
+/**
+ * The finding of a copy, an archive, a listing or a find whose operand contains the daemon folder (or lies in
+ * it, or is a glob that may match either), or nothing. `words` start at the command word.
+ */
+export function findWholeFolderReach(
+  words: readonly string[],
+  current: string,
+  context: SecretGuardContext,
+): string | undefined {
+  const name = commandNameOf(words[0] ?? '');
+  const args = words.slice(1);
+  if (!takesWholeFolders(name, args)) {
+    return undefined;
+  }
+  // A relative word without ".." stays below the current folder, which reaches the daemon folder only when
+  // it holds it or lies in it: elsewhere such a word is passed over without being resolved.
+  const fromHere = containsDaemonFolder(current, context) || secretPlaceOf(current, context) !== undefined;
+  const judged = new Set<string>();
+  for (const word of reachedWords(name, args)) {
+    if (judged.has(word) || (!fromHere && staysBelow(word, context))) {
+      continue;
+    }
+    judged.add(word);
+    const resolved = resolveGuardPath(word, current, context);
+    if (
+      containsDaemonFolder(resolved, context) ||
+      secretPlaceOf(resolved, context) !== undefined ||
+      (isGlob(word) && globReachOfDaemonFolder(resolved, context) !== undefined)
+    ) {
+      return `copies, archives, lists or finds \`${word}\`, which holds the folder of the secrets the user gave this chat and the app's private records`;
+    }
+  }
+  return undefined;
+}
+
+const globCharacters = /[*?[{]/;
+
+/** True for a word that names a place below the current folder: relative, no "..", no home prefix or expansion. */
+function staysBelow(word: string, context: SecretGuardContext): boolean {
+  return (
+    !isAbsolutePathForPlatform(word, context.platform) &&
+    !word.includes('..') &&
+    !/^[~$%]/.test(word) &&
+    !isGlob(word) &&
+    expandHome(word, context.home) === word
+  );
+}
+
+function isGlob(word: string): boolean {
+  return globCharacters.test(word);
+}
+
+/** A "." or ".." segment, which only resolving applies. */
+const dotSegment = /(?:^|[/\\])\.\.?(?:[/\\]|$)/;
+
+/**
+ * The place a glob word names, read after home expansion against the folder it runs in. A word without a "."
+ * or ".." segment needs no resolving: only its first segments are compared with the daemon folder's, and the joined path keeps
+ * them as written, so a word of thousands of segments is not normalised to read its first few.
+ */
+function globPlace(word: string, current: string, context: SecretGuardContext): string {
+  const expanded = expandHome(word, context.home);
+  if (dotSegment.test(expanded)) {
+    return resolveGuardPath(expanded, current, context);
+  }
+  const absolute = isAbsolutePathForPlatform(expanded, context.platform);
+  return absolute ? expanded : `${current}/${expanded}`;
+}
+
+/**
+ * The finding of a statement's glob word that may match the daemon folder or a path in it, or nothing. The word
+ * is read after home expansion against the statement's folder, so a relative glob run in the home folder
+ * counts too.
+ */
+export function findGlobReach(
+  words: readonly string[],
+  current: string,
+  context: SecretGuardContext,
+): string | undefined {
+  for (const word of words) {
+    if (!isGlob(word)) {
+      continue;
+    }
+    if (globReachOfDaemonFolder(globPlace(word, current, context), context) === 'into') {
+      return `names \`${word}\`, a glob that may match the folder of the secrets the user gave this chat or the app's private records`;
+    }
+  }
+  return undefined;
+}
