@@ -22,7 +22,7 @@ import {
   hasInOrder,
   hazardOf,
   lastPathComponent,
-  MAX_DECODED_BYTES,
+  maxDecodedBytes,
   readUtf8,
   readUtf16Le,
   startsOutsideProgram,
@@ -517,7 +517,7 @@ export function classifyEngineHazard(
       projectRoot: typeof projectRoot === 'string' ? projectRoot : '',
       platform,
       depth,
-      budget: { remaining: MAX_DECODED_BYTES },
+      budget: { remaining: maxDecodedBytes },
     });
   } catch {
     return startsOutsideProgram();

@@ -140,7 +140,7 @@ export function convertShellPath(path: string, platform: PathPlatform): string {
  * the shell's current or previous folder, none of which the word itself says.
  */
 export function startsWithOtherHome(word: string): boolean {
-  return word.charCodeAt(0) === TILDE && word.length > 1 && !isSeparator(word[1]);
+  return word.charCodeAt(0) === tildeCode && word.length > 1 && !isSeparator(word[1]);
 }
 
 /** Characters after "$" that make an expansion in a POSIX shell or PowerShell: a name, braces, a substitution, a parameter. */

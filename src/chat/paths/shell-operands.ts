@@ -381,7 +381,7 @@ function scanShellPiece(words: readonly string[], scan: ShellScan, reader: Piece
         continue;
       }
     }
-    if (word.charCodeAt(0) === DASH) {
+    if (word.charCodeAt(0) === dashCode) {
       // An option's attached value is an operand of its own: `--git-dir=../../.ssh` names `../../.ssh`.
       const option = optionValuePattern.exec(word);
       const value = option === null ? '' : word.slice(option[0].length);
