@@ -47,8 +47,29 @@ function measure(command: string, runs: number): { median: number; p99: number }
   };
 }
 
+/** Words the baseline counted, kept so that its scan is not optimised away. */
+let scannedWords = 0;
+
+/** The baseline: one pass of a plain regular expression over the command's words, timed like the guard. */
+function plainScanMedian(command: string, runs: number): number {
+  const times: number[] = [];
+  for (let run = 0; run < runs; run += 1) {
+    const start = performance.now();
+    for (const _ of command.matchAll(/[^\s;|&]+/g)) {
+      scannedWords += 1;
+    }
+    times.push(performance.now() - start);
+  }
+  times.sort((left, right) => left - right);
+  return times[Math.floor(runs / 2)] as number;
+}
+
 const sizes = [25_000, 50_000, 100_000];
-console.log('input'.padEnd(30), ...sizes.map((size) => `${size / 1000} KB median / p99 (ms)`.padStart(30)));
+console.log(
+  'input'.padEnd(30),
+  ...sizes.map((size) => `${size / 1000} KB median / p99 (ms)`.padStart(30)),
+  '100 KB vs plain scan'.padStart(22),
+);
 for (const [name, build] of Object.entries(inputs)) {
   const cells: string[] = [];
   for (const size of sizes) {
@@ -60,6 +81,12 @@ for (const [name, build] of Object.entries(inputs)) {
     (globalThis as { gc?: () => void }).gc?.();
     const { median, p99 } = measure(command, 200);
     cells.push(`${median.toFixed(3)} / ${p99.toFixed(3)}`.padStart(30));
+    if (size === sizes[sizes.length - 1]) {
+      cells.push(`${(median / Math.max(plainScanMedian(command, 200), 0.0001)).toFixed(1)}x`.padStart(22));
+    }
   }
   console.log(name.padEnd(30), ...cells);
+}
+if (scannedWords === 0) {
+  process.exitCode = 1;
 }

@@ -1,5 +1,7 @@
 // Times the tool approval decision and both command hazard classifiers on large and adversarial commands,
-// at three sizes each, so that a growth worse than linear shows as a ratio far above the size ratio.
+// at three sizes each, so that a growth worse than linear shows as a ratio far above the size ratio. Each row
+// also gives its 100 KB median against one plain regular-expression scan of the same command's words, measured
+// in the same run: what reading the command costs against the least reading of it.
 
 import { decideToolApproval } from '../src/chat/approval/tool-approval.js';
 import { classifyDesktopHazard } from '../src/chat/hazards/desktop-hazards.js';
@@ -58,6 +60,15 @@ function measure(call: () => void, rounds: number): Figures {
   };
 }
 
+/** The baseline: one pass of a plain regular expression over the command's words. */
+function plainScan(command: string): number {
+  let words = 0;
+  for (const _ of command.matchAll(/[^\s;|&]+/g)) {
+    words += 1;
+  }
+  return words;
+}
+
 const callers: Record<string, (command: string) => void> = {
   decision: (command) => {
     decideToolApproval({
@@ -91,12 +102,14 @@ console.log(
   'caller'.padEnd(9),
   ...sizes.map((size) => `${size / 1024} KB`.padStart(17)),
   'growth'.padStart(7),
+  'vs plain scan'.padStart(14),
 );
 let worst = 0;
 for (const [name, build] of Object.entries(inputs)) {
   // A tool's input reaches the decision parsed from JSON, as one flat string; a text built by joining
   // pieces in place would be read through its pieces and cost more than any real command.
   const commands = sizes.map((size) => JSON.parse(JSON.stringify(build(size))) as string);
+  const plain = measure(() => plainScan(commands[commands.length - 1] as string), rounds);
   for (const [caller, call] of Object.entries(callers)) {
     const figures = commands.map((command) => measure(() => call(command), rounds));
     const large = figures[figures.length - 1] as Figures;
@@ -107,6 +120,7 @@ for (const [name, build] of Object.entries(inputs)) {
       caller.padEnd(9),
       ...figures.map((figure) => `${figure.median.toFixed(2)} / ${figure.p99.toFixed(2)}`.padStart(17)),
       growth.toFixed(1).padStart(7),
+      `${(large.median / Math.max(plain.median, 0.0001)).toFixed(1)}x`.padStart(14),
     );
   }
 }
