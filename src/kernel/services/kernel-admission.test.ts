@@ -112,6 +112,31 @@ describe('Kernel attach', () => {
     ).rejects.toMatchObject({ code: 'incompatible' });
   });
 
+  it.each([
+    [
+      1,
+      'incompatible',
+      'This Kernel does not offer version 1 of the "__proto__" service. Existing work was left intact.',
+    ],
+    ['x', 'invalid_arguments', undefined],
+  ])(
+    'refuses a "__proto__" service key at version %j instead of losing it',
+    async (version, code, message) => {
+      // The wire decoder keeps such a key as an own member, as it arrives here.
+      const services: Record<string, unknown> = { work: 2 };
+      Object.defineProperty(services, '__proto__', {
+        value: version,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+      const refusal = request(admissionWith(), connection('proto'), 'kernel.attach', [
+        { ...requirements, services },
+      ]);
+      await expect(refusal).rejects.toMatchObject(message === undefined ? { code } : { code, message });
+    },
+  );
+
   it('serves the negotiated version of a service', async () => {
     const admission = admissionWith();
     const legacy = connection('legacy');

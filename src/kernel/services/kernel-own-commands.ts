@@ -48,6 +48,14 @@ export function createKernelOwnCommands(
   const { table, names, hostId, instanceId, admitAttach, attachRecords } = options;
   const description = options.describe;
 
+  function notOffered(name: string, version: number): DaemonRpcError {
+    return new DaemonRpcError(
+      'incompatible',
+      `This Kernel does not offer version ${version} of the "${name}" service. Existing work was left intact.`,
+      { executed: false },
+    );
+  }
+
   function attach(connection: KernelConnection, args: unknown[]): KernelDescription {
     admitAttach();
     if (args.length !== 1) {
@@ -58,14 +66,22 @@ export function createKernelOwnCommands(
       throw new DaemonRpcError('invalid_arguments', kernelInvalidArgumentsRefusal, { executed: false });
     }
     const requirements = parsed.data;
+    // The schema copies the services into a plain record, where a "__proto__" key is lost rather than kept. Such a
+    // key is data like any other, and no service has that name: it is refused as any unoffered service is.
+    const given = (args[0] as { services: Record<string, unknown> }).services;
+    for (const name of Object.keys(given)) {
+      if (!Object.hasOwn(requirements.services, name)) {
+        const version = given[name];
+        if (typeof version !== 'number' || !Number.isSafeInteger(version) || version < 1) {
+          throw new DaemonRpcError('invalid_arguments', kernelInvalidArgumentsRefusal, { executed: false });
+        }
+        throw notOffered(name, version);
+      }
+    }
     for (const [name, version] of Object.entries(requirements.services)) {
       const service = Object.hasOwn(table, name) ? table[name] : undefined;
       if (service === undefined || !offeredVersions(service).includes(version)) {
-        throw new DaemonRpcError(
-          'incompatible',
-          `This Kernel does not offer version ${version} of the "${name}" service. Existing work was left intact.`,
-          { executed: false },
-        );
+        throw notOffered(name, version);
       }
     }
     const fingerprint = canonicalJson(requirements);

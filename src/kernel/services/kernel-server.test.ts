@@ -196,12 +196,15 @@ describe('Kernel server', () => {
   });
 });
 
+/** What each half-open socket received, so a test can see how it was let go. */
+const received = new WeakMap<Socket, string>();
+
 /** Opens a raw loopback socket to the server, optionally sending a hello, and never authenticates. */
 async function halfOpen(port: number, hello: boolean): Promise<Socket> {
   const socket = connect({ host: '127.0.0.1', port });
   socket.on('error', () => {});
   // Read whatever comes, so that the server's end of the connection is seen.
-  socket.resume();
+  socket.on('data', (chunk: Buffer) => received.set(socket, (received.get(socket) ?? '') + chunk.toString()));
   await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
   if (hello) {
     socket.write(
@@ -233,6 +236,9 @@ describe('Kernel server handshakes without the token', () => {
     // The oldest half-open handshakes were dropped to make room.
     await waitFor(() => flooded[0]?.readableEnded === true);
     expect(flooded.at(-1)?.readableEnded).toBe(false);
+    // A dropped handshake hears "capacity", which a client retries on, not a bare close.
+    const first = flooded[0] as Socket;
+    expect(received.get(first) ?? '').toContain(JSON.stringify(['value', 'capacity']));
     client.close();
   });
 

@@ -9,6 +9,7 @@ import {
   type DaemonEndpoint,
   DaemonRpcError,
   daemonServerHandshakeMs,
+  encodeDaemonFrame,
   refuseDaemonConnection,
 } from '../wire/index.js';
 import { createKernelAdmission, type KernelAdmission } from './kernel-admission.js';
@@ -19,6 +20,10 @@ import { serveDaemonRequests } from './serve-requests.js';
 const log = createLogger('daemon:kernel');
 const dropLogLimiter = createLogRateLimiter(60_000);
 
+/** The frame a connection hears when its pending handshake is dropped for a newer one. */
+const droppedHandshakeFrame = encodeDaemonFrame({ type: 'refused', reason: 'capacity' });
+/** How long a dropped handshake's socket may take to deliver that frame before it is cut. */
+const droppedHandshakeLingerMs = 100;
 /** Ready client connections the Kernel holds at once; beyond it a client is refused "capacity". */
 export const kernelConnectionLimit = 512;
 /**
@@ -174,7 +179,10 @@ export async function startKernelServer(options: KernelServerOptions): Promise<K
     if (dropLogLimiter.allow('handshake_dropped')) {
       log.info(logLine('handshake_dropped', { pending: handshaking.size + 1, limit: handshakeLimit }));
     }
-    oldest.destroy();
+    // A dropped client hears "capacity", the refusal it retries on, rather than a bare close. The frame is tiny
+    // and goes out at once; the socket is cut shortly after, so a peer that never reads holds nothing for long.
+    oldest.end(droppedHandshakeFrame);
+    setTimeout(() => oldest.destroy(), droppedHandshakeLingerMs).unref();
   }
 
   const server = options.createServerImpl?.(accept) ?? createNetServer({ noDelay: true }, accept);
