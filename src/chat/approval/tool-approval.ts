@@ -347,7 +347,9 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
 
   // Every candidate is judged once by its path below, so a repeated statement's copies are not even made.
   const extracted = extractDistinctPathOperands(toolName, input, { platform, homeDir });
-  const candidates = [...sdkCandidates(sdk), ...(extracted?.operands ?? [])];
+  const fromSdk = sdkCandidates(sdk);
+  const operands = extracted?.operands ?? [];
+  const candidates = fromSdk.length === 0 ? operands : [...fromSdk, ...operands];
   const trustedRoots = Array.isArray(request.trustedRoots)
     ? request.trustedRoots.filter((root): root is string => typeof root === 'string' && root !== '')
     : [];
@@ -386,15 +388,15 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
   };
   // The unnormalised absolute form is what the real path is taken of, so that "link/.." climbs from where the
   // link leads, as the system does, rather than cancelling out by its letters.
-  const written = distinct.map((candidate) =>
-    isAbsolutePathForPlatform(candidate.path, platform) ? candidate.path : `${projectRoot}/${candidate.path}`,
-  );
   // Each candidate's real path is taken once, when a check first needs it.
   const reals: (string | undefined)[] = [];
   const realOf: RealPathOfCandidate = (index) => {
     let found = reals[index];
     if (found === undefined) {
-      found = context.realPath(written[index] as string);
+      const written = (distinct[index] as PathOperand).path;
+      found = context.realPath(
+        isAbsolutePathForPlatform(written, platform) ? written : `${projectRoot}/${written}`,
+      );
       reals[index] = found;
     }
     return found;
