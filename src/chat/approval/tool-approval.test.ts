@@ -3,6 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seededRandom } from '../../../test/support/seeded-random.js';
+import {
+  comparablePathForm,
+  isAbsolutePathForPlatform,
+  isPathInside,
+  resolvePathForPlatform,
+} from '../paths/index.js';
 import { realPathOf } from './real-paths.js';
 import { type ApprovalRequest, decideToolApproval } from './tool-approval.js';
 
@@ -507,6 +513,90 @@ describe('decideToolApproval on the endings of settings paths', () => {
     expect(
       decideToolApproval({ ...request, input: { file_path: 'innocent.json' } }, { realPathImpl }).reason.code,
     ).toBe(code);
+  });
+});
+
+/**
+ * The settings test and the boundary test as plainly as the rules read, for one written path: every path
+ * resolved, every real path taken, nothing passed over by its last name or by a real path known inside.
+ */
+function plainPathAnswer(file: string, platform: string, realPath: (value: string) => string): string {
+  const root = platform === 'win32' ? 'C:\\work\\game' : project;
+  const windows = platform === 'win32';
+  const resolved = resolvePathForPlatform(root, file, platform);
+  // The unnormalised absolute form is what the real path is taken of.
+  const absolute = isAbsolutePathForPlatform(file, platform) ? file : `${root}/${file}`;
+  const real = realPath(absolute);
+  const forms = new Set(
+    [root, realPath(root)].flatMap((folder) =>
+      ['.claude/settings.json', '.claude/settings.local.json', '.claude'].map((relative) =>
+        comparablePathForm(resolvePathForPlatform(folder, relative, platform), platform),
+      ),
+    ),
+  );
+  if (forms.has(comparablePathForm(resolved, platform)) || forms.has(comparablePathForm(real, platform))) {
+    return 'permission-config';
+  }
+  if (!windows && ['/dev/null', '/dev/stdout', '/dev/stderr', '/dev/stdin'].includes(resolved)) {
+    return 'inside-project';
+  }
+  return isPathInside(real, realPath(root), { platform }) ? 'inside-project' : 'outside-project';
+}
+
+describe('decideToolApproval against the plain settings and boundary tests', () => {
+  it('answers as the plain tests on generated paths and links', () => {
+    const random = seededRandom(2020);
+    const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
+    const segments = [
+      '.claude',
+      'settings.json',
+      'settings.local.json',
+      'SETTINGS.json',
+      '.',
+      '..',
+      'src',
+      'a.ts',
+      '',
+      'x.',
+    ];
+    for (const platform of ['linux', 'darwin', 'win32']) {
+      const separator = platform === 'win32' ? pick(['\\', '/']) : '/';
+      for (let round = 0; round < 400; round += 1) {
+        const count = 1 + Math.floor(random() * 4);
+        const parts = Array.from({ length: count }, () => pick(segments));
+        const prefix = pick(['', '', '/work/game/', '/dev/', '/work/', '/']);
+        const file = `${platform === 'win32' ? prefix.replaceAll('/', separator) : prefix}${parts.join(separator)}`;
+        // Some paths lead elsewhere: to the settings file, out of the project, or into it.
+        const target = pick([
+          undefined,
+          undefined,
+          '/work/game/.claude/settings.json',
+          '/etc/x',
+          '/work/game/src',
+        ]);
+        const realPath = (value: string): string =>
+          target !== undefined && value.endsWith('a.ts') ? target : value;
+        const request = {
+          ...base,
+          trustedRoots: [],
+          toolName: 'Write',
+          platform,
+          projectRoot: platform === 'win32' ? 'C:\\work\\game' : project,
+        };
+        const answer = decideToolApproval(
+          { ...request, input: { file_path: file } },
+          { realPathImpl: realPath },
+        );
+        if (file === '') {
+          continue;
+        }
+        expect([file, platform, answer.reason.code]).toEqual([
+          file,
+          platform,
+          plainPathAnswer(file, platform, realPath),
+        ]);
+      }
+    }
   });
 });
 

@@ -238,13 +238,18 @@ function mayBePermissionConfig(path: string, platform: PathPlatform): boolean {
 /** The real path of the candidate at an index, taken when a check first needs it. */
 type RealPathOfCandidate = (index: number) => string;
 
+/**
+ * True when the candidate's path or its real path is one of the settings `forms`. `resolved` is undefined when
+ * the path as written cannot resolve to a settings path, so that it is not resolved only to be passed over.
+ */
 function permissionConfigTarget(
-  resolved: string,
+  resolved: string | undefined,
   candidate: { index: number; realOf: RealPathOfCandidate },
   forms: Set<string>,
   context: BoundaryContext,
 ): boolean {
   if (
+    resolved !== undefined &&
     mayBePermissionConfig(resolved, context.platform) &&
     forms.has(comparablePathForm(resolved, context.platform))
   ) {
@@ -266,7 +271,10 @@ function isInsideBoundary(
   if (context.platform !== 'win32' && resolved.startsWith('/dev/') && standardDevices.has(resolved)) {
     return true;
   }
-  const realPath = candidate.realOf(candidate.index);
+  return realPathInsideRoots(candidate.realOf(candidate.index), context);
+}
+
+function realPathInsideRoots(realPath: string, context: BoundaryContext): boolean {
   // Each root is read once for all the candidates; its real path is taken only when a candidate gets to it.
   for (let index = 0; index < context.roots.length; index += 1) {
     let inside = context.insideTests[index];
@@ -347,7 +355,9 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
 
   // Every candidate is judged once by its path below, so a repeated statement's copies are not even made.
   const extracted = extractDistinctPathOperands(toolName, input, { platform, homeDir });
-  const candidates = [...sdkCandidates(sdk), ...(extracted?.operands ?? [])];
+  const fromSdk = sdkCandidates(sdk);
+  const operands = extracted?.operands ?? [];
+  const candidates = fromSdk.length === 0 ? operands : [...fromSdk, ...operands];
   const trustedRoots = Array.isArray(request.trustedRoots)
     ? request.trustedRoots.filter((root): root is string => typeof root === 'string' && root !== '')
     : [];
@@ -386,15 +396,15 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
   };
   // The unnormalised absolute form is what the real path is taken of, so that "link/.." climbs from where the
   // link leads, as the system does, rather than cancelling out by its letters.
-  const written = distinct.map((candidate) =>
-    isAbsolutePathForPlatform(candidate.path, platform) ? candidate.path : `${projectRoot}/${candidate.path}`,
-  );
   // Each candidate's real path is taken once, when a check first needs it.
   const reals: (string | undefined)[] = [];
   const realOf: RealPathOfCandidate = (index) => {
     let found = reals[index];
     if (found === undefined) {
-      found = context.realPath(written[index] as string);
+      const written = (distinct[index] as PathOperand).path;
+      found = context.realPath(
+        isAbsolutePathForPlatform(written, platform) ? written : `${projectRoot}/${written}`,
+      );
       reals[index] = found;
     }
     return found;
@@ -409,11 +419,17 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
     }
     const forms = permissionConfigForms(context);
     const index = distinct.findIndex((candidate, at) => {
+      if (candidate.source === unknownPlaceSource) {
+        return false;
+      }
       current.index = at;
-      return (
-        candidate.source !== unknownPlaceSource &&
-        permissionConfigTarget(resolvedAt(at), current, forms, context)
-      );
+      // A POSIX path keeps its last name when it is resolved (a "." or ".." last keeps it a candidate, and an
+      // empty path resolves to the project folder), so a path that ends with another name is not resolved here.
+      const lexical =
+        platform === 'win32' || candidate.path === '' || mayBePermissionConfig(candidate.path, platform)
+          ? resolvedAt(at)
+          : undefined;
+      return permissionConfigTarget(lexical, current, forms, context);
     });
     if (index !== -1) {
       return {
@@ -428,6 +444,11 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
     // the user says otherwise; it is named as written, and nothing is offered for trust.
     if (candidate.source === unknownPlaceSource) {
       return { decision: 'ask', reason: { code: 'outside-project', path: candidate.path, projectRoot } };
+    }
+    // A real path taken by the settings test above and inside a root answers without the path resolved.
+    const known = reals[index];
+    if (known !== undefined && realPathInsideRoots(known, context)) {
+      continue;
     }
     const path = resolvedAt(index);
     current.index = index;

@@ -276,7 +276,8 @@ function readShellOperands(
   readHandedStatements(command, readCode, unknown);
   readInterpreterHeredocs(command, readCode);
   return {
-    operands: [...scan.operands, ...workingDirectories],
+    // Without working folders the scan's own list is the answer: copying thousands of operands costs a pass.
+    operands: workingDirectories.length === 0 ? scan.operands : [...scan.operands, ...workingDirectories],
     malformed: false,
     noFilesystemSurface: false,
   };
