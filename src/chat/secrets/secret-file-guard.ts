@@ -24,6 +24,7 @@ import {
   type SecretGuardContext,
   secretPlaceOf,
 } from './secret-guard-words.js';
+import { decodedBase64Texts, shellReadingOf } from './secret-shell-reading.js';
 
 const logger = createLogger('core:permissions:secret-guard');
 
@@ -121,6 +122,55 @@ function withoutWordQuotes(command: string): string {
   }
   parts.push(command.slice(written));
   return parts.join('');
+}
+
+/** Deepest base64 text judged inside another; a deeper one is refused. */
+const decodedDepthLimit = 2;
+
+const decodedFinding = 'decodes text that names the folder of the secrets the user gave this chat';
+
+const decodeBudgetFinding = 'feeds more base64 text to a shell or a substitution than can be checked';
+
+/**
+ * The finding of a command, read as written and as the shell reads it: escapes dropped (`secret\-requests`
+ * is `secret-requests`), quotes inside a word joined (`g''rep`), variables put in, and base64 fed to a shell
+ * or a substitution decoded and judged as the command it is.
+ */
+function findCommandFinding(
+  command: string,
+  toolName: string,
+  full: SecretGuardContext,
+  depth: number,
+): string | undefined {
+  const unescaped = withoutEscapes(command, toolName);
+  const joined = withoutWordQuotes(unescaped);
+  const finding =
+    findSecretCommandFinding(command, full) ??
+    (unescaped === command ? undefined : findSecretCommandFinding(unescaped, full)) ??
+    (joined === unescaped ? undefined : findSecretCommandFinding(joined, full));
+  if (finding !== undefined || toolName === 'PowerShell') {
+    return finding;
+  }
+  const read = shellReadingOf(unescaped);
+  const readFinding =
+    read === unescaped || read === joined ? undefined : findSecretCommandFinding(read, full);
+  if (readFinding !== undefined) {
+    return readFinding;
+  }
+  const decoded = decodedBase64Texts(read);
+  if (decoded === 'over budget' || (decoded.length > 0 && depth >= decodedDepthLimit)) {
+    return decodeBudgetFinding;
+  }
+  for (const text of decoded) {
+    if (mentionsSecretPlaces(text, full.root)) {
+      return decodedFinding;
+    }
+    const inner = findCommandFinding(text, toolName, full, depth + 1);
+    if (inner !== undefined) {
+      return inner;
+    }
+  }
+  return undefined;
 }
 
 export interface SecretAccessContext {
@@ -263,15 +313,7 @@ export function checkSecretAccess(
     if (special.test(full.root) && mentionsSecretPlaces(command, full.root)) {
       return `Blocked: this command names the folder of the secrets the user gave this chat. ${secretReadAdvice}`;
     }
-    // The shell drops escape characters before it opens a path (`secret\-requests` is `secret-requests`), so
-    // the command is also judged as it reads with them removed.
-    const unescaped = withoutEscapes(command, toolName);
-    // So do quotes inside a word (`g''rep -r token ~`).
-    const joined = withoutWordQuotes(unescaped);
-    const finding =
-      findSecretCommandFinding(command, full) ??
-      (unescaped === command ? undefined : findSecretCommandFinding(unescaped, full)) ??
-      (joined === unescaped ? undefined : findSecretCommandFinding(joined, full));
+    const finding = findCommandFinding(command, toolName, full, 0);
     return finding === undefined ? undefined : `Blocked: this command ${finding}. ${secretReadAdvice}`;
   }
   return undefined;

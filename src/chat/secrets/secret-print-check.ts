@@ -148,11 +148,53 @@ function isScriptOption(word: string): boolean {
   return /^-[A-Za-z]*c$/.test(word) || ['-command', '-c', '/c'].includes(word.toLowerCase());
 }
 
+/** A reference to a positional parameter of a script: `$0`, `$1`, `${2}`, `$@`, `$*`. */
+const positionalReference = /\$(?:[0-9@*]|\{[0-9@*][^}]*\})/g;
+
+/** Most captured variables followed in one command. */
+const capturedVariableLimit = 64;
+
+/** An assignment whose value holds the placeholder: the variable then holds the secret. */
+const capture = new RegExp(
+  `(?:^|[\\s;&|({])(?:export\\s+|local\\s+|declare\\s+|readonly\\s+)?([A-Za-z_][A-Za-z0-9_]*)=(?:"[^"]*|'[^']*|[^\\s;&|()<>]*)${secretPlaceholder}`,
+  'g',
+);
+
+/**
+ * The text with every later reference to a variable that captured the secret (`T=$(cat …)`, then `"$T"`)
+ * put in as the placeholder, so that printing or writing the variable elsewhere is judged as printing the
+ * secret; the same text when nothing captures it. Past the limit of variables, every variable reference is
+ * put in (the check errs toward a finding).
+ */
+export function withCapturedSecrets(text: string): string {
+  if (!text.includes(secretPlaceholder) || !text.includes('=')) {
+    return text;
+  }
+  const names = new Set<string>();
+  for (const match of text.matchAll(capture)) {
+    names.add(match[1] as string);
+    if (names.size > capturedVariableLimit) {
+      return text.replace(/\$(?:\{[A-Za-z_][A-Za-z0-9_]*\}|[A-Za-z_][A-Za-z0-9_]*)/g, secretPlaceholder);
+    }
+  }
+  if (names.size === 0) {
+    return text;
+  }
+  return text.replace(
+    /\$(?:\{([A-Za-z_][A-Za-z0-9_]*)\}|([A-Za-z_][A-Za-z0-9_]*))/g,
+    (reference, braced, bare) => (names.has((braced ?? bare) as string) ? secretPlaceholder : reference),
+  );
+}
+
 function judgeShell(name: string, stage: StageWords, depth: number): StageVerdict {
   const words = stage.words;
   for (let index = 1; index < words.length; index += 1) {
     if (isScriptOption(words[index] as string)) {
-      const script = words[index + 1];
+      const given = words[index + 1];
+      // The words after the script are its positional parameters ($0, $1, "$@"): a secret among them is what
+      // the script's references to them expand to.
+      const passesSecret = words.slice(index + 2).some((word) => word.includes(secretPlaceholder));
+      const script = passesSecret ? given?.replace(positionalReference, secretPlaceholder) : given;
       const finding = script === undefined ? undefined : findSecretPrint(script, depth + 1);
       return finding === undefined ? harmless : { kind: 'finding', text: finding };
     }

@@ -1,0 +1,260 @@
+// Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
+/**
+ * The command as the shell reads its words, for the secret-file guard: ANSI-C quotes decoded, quoted runs
+ * joined to the word they touch, variables assigned earlier in the command put in, and every expansion the
+ * guard cannot follow inside a word made a "*", so that the glob checks ask whether the word could name the
+ * daemon folder. Also the base64 texts a command decodes into a substitution or a shell, so that they are
+ * judged as the commands they are. Text only: nothing is run.
+ */
+
+/** Most variables followed in one command; past it a variable counts as one the guard cannot follow. */
+const followedVariableLimit = 64;
+
+/** Longest substitution whose end is looked for; a longer one is left as written (the other readings see it). */
+const substitutionLengthLimit = 4_096;
+
+/** Most text decoded from base64 in one command; a command that feeds more to a shell is refused. */
+export const decodedBase64Budget = 65_536;
+
+/** Most base64 runs decoded in one command. */
+export const decodedBase64RunLimit = 64;
+
+/** Letters, digits, "_", ".", "/", "~" and "-": characters a word that an expansion touches may hold. */
+function isWordCharacter(code: number): boolean {
+  return (
+    (code >= 97 && code <= 122) ||
+    (code >= 65 && code <= 90) ||
+    (code >= 45 && code <= 57) ||
+    code === 95 ||
+    code === 126
+  );
+}
+
+/** What a decoded or unquoted run may hold and still be joined: no blank, quote, separator or substitution. */
+const joinable = /^[^"'\s;|&<>()`]*$/;
+
+const ansiEscapes: Readonly<Record<string, string>> = {
+  n: '\n',
+  t: '\t',
+  r: '\r',
+  a: '\x07',
+  b: '\b',
+  e: '\x1b',
+  E: '\x1b',
+  f: '\f',
+  v: '\v',
+  '\\': '\\',
+  "'": "'",
+  '"': '"',
+  '?': '?',
+};
+
+/** The text of an ANSI-C quoted run (`$'…'` without its marks), as bash decodes it. */
+function decodeAnsiC(inner: string): string {
+  return inner.replace(
+    /\\(x[0-9A-Fa-f]{1,2}|u[0-9A-Fa-f]{1,4}|U[0-9A-Fa-f]{1,8}|[0-7]{1,3}|.)/gs,
+    (_match, sequence: string) => {
+      const kind = sequence[0] as string;
+      if (kind === 'x' || kind === 'u' || kind === 'U') {
+        return String.fromCodePoint(Math.min(Number.parseInt(sequence.slice(1), 16), 0x10ffff));
+      }
+      if (/[0-7]/.test(kind)) {
+        return String.fromCharCode(Number.parseInt(sequence, 8) & 0xff);
+      }
+      return ansiEscapes[kind] ?? `\\${sequence}`;
+    },
+  );
+}
+
+/**
+ * Quotes joined as the shell joins them: `$'r'` is "r", and a quoted run that touches a word character is
+ * joined to it when what it holds cannot split the word (a double-quoted run may hold an expansion, which the
+ * shell expands there as well).
+ */
+function joinQuotes(command: string): string {
+  let out = '';
+  let index = 0;
+  while (index < command.length) {
+    const character = command[index] as string;
+    const ansi = character === '$' && command[index + 1] === "'";
+    if (character !== "'" && character !== '"' && !ansi) {
+      out += character;
+      index += 1;
+      continue;
+    }
+    const open = ansi ? index + 1 : index;
+    const quote = command[open] as string;
+    let close = open + 1;
+    while (close < command.length && command[close] !== quote) {
+      close += ansi && command[close] === '\\' ? 2 : 1;
+    }
+    if (close >= command.length) {
+      out += command.slice(index);
+      break;
+    }
+    const raw = command.slice(open + 1, close);
+    const inner = ansi ? decodeAnsiC(raw) : raw;
+    const touches =
+      isWordCharacter(command.charCodeAt(index - 1)) || isWordCharacter(command.charCodeAt(close + 1));
+    const fits = quote === '"' ? /^[^"\s;|&<>`]*$/.test(inner) : joinable.test(inner);
+    out += (ansi || touches) && fits ? inner : command.slice(index, close + 1);
+    index = close + 1;
+  }
+  return out;
+}
+
+const assignment =
+  /(?:^|[\s;&|({])(?:(?:export|local|declare|readonly|typeset)\s+(?:-\w+\s+)*)?([A-Za-z_][A-Za-z0-9_]*)=("[^"]*"|'[^']*'|[^\s;&|()<>"'`]*)/g;
+
+/** A loop or read variable: its value comes from elsewhere. */
+const boundElsewhere =
+  /(?:^|[\s;&|({])(?:for|select)\s+([A-Za-z_][A-Za-z0-9_]*)\s|(?:^|[\s;&|({])read\s+(?:-\w+\s+)*([A-Za-z_][A-Za-z0-9_ ]*)/g;
+
+/**
+ * The value of each variable the command assigns one plain value: undefined for one assigned a value the
+ * guard cannot follow (a substitution, another variable) or several values, or bound by a loop or a read.
+ */
+function assignedValues(command: string): Map<string, string | undefined> {
+  const values = new Map<string, string | undefined>();
+  if (!command.includes('=') && !command.includes('for') && !command.includes('read')) {
+    return values;
+  }
+  for (const match of command.matchAll(assignment)) {
+    const name = match[1] as string;
+    if (!values.has(name) && values.size >= followedVariableLimit) {
+      continue;
+    }
+    let value = match[2] as string;
+    if (value.startsWith("'")) {
+      value = value.slice(1, -1);
+    } else {
+      value = value.startsWith('"') ? value.slice(1, -1) : value;
+      if (/[$`]/.test(value.replace(/\$\{HOME\}|\$HOME\b/g, ''))) {
+        values.set(name, undefined);
+        continue;
+      }
+    }
+    if (values.has(name) && values.get(name) !== value) {
+      values.set(name, undefined);
+    } else {
+      values.set(name, value);
+    }
+  }
+  for (const match of command.matchAll(boundElsewhere)) {
+    for (const name of (match[1] ?? match[2] ?? '').split(/\s+/)) {
+      if (name !== '') {
+        values.set(name, undefined);
+      }
+    }
+  }
+  return values;
+}
+
+/** The end (after ")") of the substitution whose "(" is at `open`, or -1 past the length limit. */
+function substitutionEnd(command: string, open: number): number {
+  let depth = 0;
+  const last = Math.min(command.length, open + substitutionLengthLimit);
+  for (let index = open; index < last; index += 1) {
+    const code = command.charCodeAt(index);
+    if (code === 40) {
+      depth += 1;
+    } else if (code === 41) {
+      depth -= 1;
+      if (depth === 0) {
+        return index + 1;
+      }
+    }
+  }
+  return -1;
+}
+
+/**
+ * Variables put in and expansions the guard cannot follow made "*" where they are part of a longer word, so a
+ * word built from them is judged as the glob of every name they could give. An expansion that is a word of its
+ * own is left as written: it is what the other checks read.
+ */
+function putInExpansions(command: string, values: Map<string, string | undefined>): string {
+  let out = '';
+  let index = 0;
+  while (index < command.length) {
+    const next = command.indexOf('$', index);
+    const tick = command.indexOf('`', index);
+    const at = next === -1 ? tick : tick === -1 ? next : Math.min(next, tick);
+    if (at === -1) {
+      out += command.slice(index);
+      break;
+    }
+    out += command.slice(index, at);
+    let end = -1;
+    let known: string | undefined;
+    if (command[at] === '`') {
+      const close = command.indexOf('`', at + 1);
+      end = close === -1 || close - at > substitutionLengthLimit ? -1 : close + 1;
+    } else if (command[at + 1] === '(') {
+      end = substitutionEnd(command, at + 1);
+    } else {
+      const name = /^\$(?:\{([A-Za-z_][A-Za-z0-9_]*)\}|([A-Za-z_][A-Za-z0-9_]*))/.exec(
+        command.slice(at, at + 258),
+      );
+      const variable = name?.[1] ?? name?.[2];
+      if (name !== null && variable !== undefined && variable !== 'HOME') {
+        end = at + name[0].length;
+        known = values.get(variable);
+      }
+    }
+    if (end === -1) {
+      out += command[at];
+      index = at + 1;
+      continue;
+    }
+    const touches = isWordCharacter(command.charCodeAt(at - 1)) || isWordCharacter(command.charCodeAt(end));
+    out += known ?? (touches ? '*' : command.slice(at, end));
+    index = end;
+  }
+  return out;
+}
+
+/**
+ * The command as the shell reads its words (see the module comment). The same text when nothing changes.
+ */
+export function shellReadingOf(command: string): string {
+  const quoted = command.includes("'") || command.includes('"') ? joinQuotes(command) : command;
+  if (!quoted.includes('$') && !quoted.includes('`')) {
+    return quoted;
+  }
+  return putInExpansions(quoted, assignedValues(quoted));
+}
+
+/** Commands a decoded text can be fed to and run, or be put into a substitution for. */
+const feedsShell =
+  /\$\(|`|\|\s*(?:sudo\s+)?(?:sh|bash|zsh|dash|ksh|eval|source|\.)(?![\w.-])|\b(?:eval|source)\s/;
+
+/** An option or call that decodes base64. */
+const decodeFlag = /(?:^|\s)(?:-d|-D|--decode)(?![\w-])|b64decode|frombase64/i;
+
+/**
+ * The texts a command decodes from base64 and feeds to a substitution or a shell, or "over budget" when it
+ * feeds more than the guard decodes. Nothing for a command that decodes nothing into either.
+ */
+export function decodedBase64Texts(command: string): string[] | 'over budget' {
+  if (!/base64|b64/i.test(command) || !decodeFlag.test(command) || !feedsShell.test(command)) {
+    return [];
+  }
+  const texts: string[] = [];
+  let decoded = 0;
+  for (const match of command.matchAll(/[A-Za-z0-9+/_-]{16,}={0,2}/g)) {
+    const run = match[0];
+    if (texts.length >= decodedBase64RunLimit || decoded + run.length > decodedBase64Budget) {
+      return 'over budget';
+    }
+    decoded += run.length;
+    let text: string;
+    try {
+      text = atob(run.replaceAll('-', '+').replaceAll('_', '/'));
+    } catch {
+      continue;
+    }
+    texts.push(text);
+  }
+  return texts;
+}
