@@ -151,7 +151,7 @@ function findCommandFinding(
   if (finding !== undefined || toolName === 'PowerShell') {
     return finding;
   }
-  const read = shellReadingOf(unescaped);
+  const read = shellReadingOf(unescaped, joined, withoutWordQuotes);
   const readFinding =
     read === unescaped || read === joined ? undefined : findSecretCommandFinding(read, full);
   if (readFinding !== undefined) {

@@ -66,41 +66,83 @@ function decodeAnsiC(inner: string): string {
   );
 }
 
+/** Longest quoted run looked at around an expansion. */
+const quotedRunLengthLimit = 256;
+
+/** True for a character that cannot stand in a quoted run that joins a word: a blank, a quote, a separator. */
+function endsRun(code: number): boolean {
+  // Space, tab, newline, carriage return, '"', "'", ";", "|", "&", "<", ">", "(", ")", "`".
+  return (
+    code === 32 ||
+    code === 9 ||
+    code === 10 ||
+    code === 13 ||
+    code === 34 ||
+    code === 39 ||
+    code === 59 ||
+    code === 124 ||
+    code === 38 ||
+    code === 60 ||
+    code === 62 ||
+    code === 40 ||
+    code === 41 ||
+    code === 96
+  );
+}
+
 /**
- * Quotes joined as the shell joins them: `$'r'` is "r", and a quoted run that touches a word character is
- * joined to it when what it holds cannot split the word (a double-quoted run may hold an expansion, which the
- * shell expands there as well).
+ * Quotes joined as the shell joins them, beyond what the guard's first reading joins (runs without an
+ * expansion): `$'r'` is "r", and a double-quoted run holding an expansion that touches a word character is
+ * joined to it (`"$HOME/.kes"trune`), the shell expanding it there as well. Only the text around each "$" is
+ * looked at, so a command pays for its expansions, not for its quotes.
  */
 function joinQuotes(command: string): string {
-  let out = '';
-  let index = 0;
-  while (index < command.length) {
-    const character = command[index] as string;
-    const ansi = character === '$' && command[index + 1] === "'";
-    if (character !== "'" && character !== '"' && !ansi) {
-      out += character;
-      index += 1;
-      continue;
+  const parts: string[] = [];
+  let written = 0;
+  let at = command.indexOf('$');
+  while (at !== -1) {
+    let next = at + 1;
+    if (command[at + 1] === "'") {
+      let close = at + 2;
+      while (close < command.length && command[close] !== "'") {
+        close += command[close] === '\\' ? 2 : 1;
+      }
+      const inner = close < command.length ? decodeAnsiC(command.slice(at + 2, close)) : undefined;
+      if (inner !== undefined && joinable.test(inner) && at >= written) {
+        parts.push(command.slice(written, at), inner);
+        written = close + 1;
+      }
+      next = Math.min(close + 1, command.length);
+    } else {
+      let open = at - 1;
+      while (open >= 0 && at - open < quotedRunLengthLimit && !endsRun(command.charCodeAt(open))) {
+        open -= 1;
+      }
+      let close = at + 1;
+      while (
+        close < command.length &&
+        close - at < quotedRunLengthLimit &&
+        !endsRun(command.charCodeAt(close))
+      ) {
+        close += 1;
+      }
+      const quoted = command[open] === '"' && command[close] === '"' && open >= written;
+      if (
+        quoted &&
+        (isWordCharacter(command.charCodeAt(open - 1)) || isWordCharacter(command.charCodeAt(close + 1)))
+      ) {
+        parts.push(command.slice(written, open), command.slice(open + 1, close));
+        written = close + 1;
+        next = close + 1;
+      }
     }
-    const open = ansi ? index + 1 : index;
-    const quote = command[open] as string;
-    let close = open + 1;
-    while (close < command.length && command[close] !== quote) {
-      close += ansi && command[close] === '\\' ? 2 : 1;
-    }
-    if (close >= command.length) {
-      out += command.slice(index);
-      break;
-    }
-    const raw = command.slice(open + 1, close);
-    const inner = ansi ? decodeAnsiC(raw) : raw;
-    const touches =
-      isWordCharacter(command.charCodeAt(index - 1)) || isWordCharacter(command.charCodeAt(close + 1));
-    const fits = quote === '"' ? /^[^"\s;|&<>`]*$/.test(inner) : joinable.test(inner);
-    out += (ansi || touches) && fits ? inner : command.slice(index, close + 1);
-    index = close + 1;
+    at = command.indexOf('$', next);
   }
-  return out;
+  if (written === 0) {
+    return command;
+  }
+  parts.push(command.slice(written));
+  return parts.join('');
 }
 
 const assignment =
@@ -173,18 +215,24 @@ function substitutionEnd(command: string, open: number): number {
  * word built from them is judged as the glob of every name they could give. An expansion that is a word of its
  * own is left as written: it is what the other checks read.
  */
-function putInExpansions(command: string, values: Map<string, string | undefined>): string {
-  let out = '';
+function putInExpansions(command: string): string {
+  let values: Map<string, string | undefined> | undefined;
+  const parts: string[] = [];
+  let written = 0;
   let index = 0;
-  while (index < command.length) {
-    const next = command.indexOf('$', index);
-    const tick = command.indexOf('`', index);
-    const at = next === -1 ? tick : tick === -1 ? next : Math.min(next, tick);
+  let dollar = command.indexOf('$');
+  let tick = command.indexOf('`');
+  for (;;) {
+    if (dollar !== -1 && dollar < index) {
+      dollar = command.indexOf('$', index);
+    }
+    if (tick !== -1 && tick < index) {
+      tick = command.indexOf('`', index);
+    }
+    const at = dollar === -1 ? tick : tick === -1 ? dollar : Math.min(dollar, tick);
     if (at === -1) {
-      out += command.slice(index);
       break;
     }
-    out += command.slice(index, at);
     let end = -1;
     let known: string | undefined;
     if (command[at] === '`') {
@@ -199,30 +247,44 @@ function putInExpansions(command: string, values: Map<string, string | undefined
       const variable = name?.[1] ?? name?.[2];
       if (name !== null && variable !== undefined && variable !== 'HOME') {
         end = at + name[0].length;
+        values ??= assignedValues(command);
         known = values.get(variable);
       }
     }
     if (end === -1) {
-      out += command[at];
       index = at + 1;
       continue;
     }
     const touches = isWordCharacter(command.charCodeAt(at - 1)) || isWordCharacter(command.charCodeAt(end));
-    out += known ?? (touches ? '*' : command.slice(at, end));
+    const replacement = known ?? (touches ? '*' : undefined);
+    if (replacement !== undefined) {
+      parts.push(command.slice(written, at), replacement);
+      written = end;
+    }
     index = end;
   }
-  return out;
+  if (written === 0) {
+    return command;
+  }
+  parts.push(command.slice(written));
+  return parts.join('');
 }
 
 /**
- * The command as the shell reads its words (see the module comment). The same text when nothing changes.
+ * The command as the shell reads its words (see the module comment). `joined` is the command with its quoted
+ * runs that hold no expansion joined, and `joinPlainQuotes` what joins them; the variables are put in after.
+ * The same text as `joined` when nothing more changes.
  */
-export function shellReadingOf(command: string): string {
-  const quoted = command.includes("'") || command.includes('"') ? joinQuotes(command) : command;
-  if (!quoted.includes('$') && !quoted.includes('`')) {
-    return quoted;
+export function shellReadingOf(
+  command: string,
+  joined: string,
+  joinPlainQuotes: (text: string) => string,
+): string {
+  if (!command.includes('$') && !command.includes('`')) {
+    return joined;
   }
-  return putInExpansions(quoted, assignedValues(quoted));
+  const decoded = joinQuotes(command);
+  return putInExpansions(decoded === command ? joined : joinPlainQuotes(decoded));
 }
 
 /** Commands a decoded text can be fed to and run, or be put into a substitution for. */
@@ -237,7 +299,13 @@ const decodeFlag = /(?:^|\s)(?:-d|-D|--decode)(?![\w-])|b64decode|frombase64/i;
  * feeds more than the guard decodes. Nothing for a command that decodes nothing into either.
  */
 export function decodedBase64Texts(command: string): string[] | 'over budget' {
-  if (!/base64|b64/i.test(command) || !decodeFlag.test(command) || !feedsShell.test(command)) {
+  // Every decoder's name holds "64", which a native search looks for first.
+  if (
+    !command.includes('64') ||
+    !/base64|b64/i.test(command) ||
+    !decodeFlag.test(command) ||
+    !feedsShell.test(command)
+  ) {
     return [];
   }
   const texts: string[] = [];
