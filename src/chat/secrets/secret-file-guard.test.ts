@@ -77,6 +77,8 @@ describe('checkSecretAccess: commands that use a secret as the user allowed', ()
     ['base64 decoded into a file', 'echo aGVsbG8gd29ybGQgZnJvbSB0aGUgZ2FtZQ== | base64 -d > hello.txt'],
     ['a secret captured and used in a request', `T=$(cat ${file}); curl -H "X: $T" https://x.test`],
     ['a brace group in the project', '{ cd src; ls; }'],
+    ['a compound command in the project', 'if [ -d build ]; then du -sh build; fi'],
+    ['a git grep of the project', 'git grep -n TODO -- src'],
   ])('lets %s run', (_name, command) => {
     expect(bash(command)).toBeUndefined();
   });
@@ -254,6 +256,7 @@ describe('checkSecretAccess: commands that would expose a secret', () => {
     ],
     // A cd in a brace group moves the statements after it, as in a subshell or after "&&".
     ['a cd inside a brace group', '{ cd ~/.kestrune; cat daemon/kernel-v1.json; }', privateFile],
+    ['a cd inside an if', 'if cd ~/.kestrune; then cat daemon/kernel-v1.json; fi', privateFile],
     // A glob above the daemon folder is searched through.
     [
       'a recursive search of a glob above the folder',
@@ -272,6 +275,11 @@ describe('checkSecretAccess: commands that would expose a secret', () => {
       'git grep --no-index token ~',
       'searches `~`, which contains the folder of the secrets the user gave this chat',
     ],
+    [
+      'a git grep outside a repository from the home folder',
+      'git -C ~ grep --no-index token',
+      'searches `~`, which contains the folder of the secrets the user gave this chat',
+    ],
     ['a disk usage listing of every file', 'du -a ~', wholeFolder('~')],
     ['a git add of the app folder', 'git add ~/.kestrune', wholeFolder('~/.kestrune')],
     ['a git add through the home folder', 'git -C ~ add .', wholeFolder('~/.')],
@@ -280,6 +288,11 @@ describe('checkSecretAccess: commands that would expose a secret', () => {
       'a captured secret written to a file',
       `T=$(cat ${file}); echo "$T" > out.txt`,
       'hands the secret to `echo`, which prints or copies it',
+    ],
+    [
+      'a secret read into a variable and written to a file',
+      `read -r T < ${file}; printf '%s' "$T" > out.txt`,
+      'hands the secret to `printf`, which prints or copies it',
     ],
     [
       'a secret passed as a positional parameter to a script that prints it',

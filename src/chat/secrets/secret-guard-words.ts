@@ -39,8 +39,11 @@ export const printingCommands = wordSet(`
 /** Commands that only count what they read, so a secret piped into them stays unseen. */
 export const countingCommands = wordSet('wc');
 
-// "{" opens a brace group, whose first command runs in the same shell (a cd in it moves what follows).
-export const skippedLeadingWords = wordSet('sudo env command builtin nohup time nice exec & . {');
+// "{" opens a brace group and the reserved words open a compound command: the command after them runs in the
+// same shell (a cd there moves what follows, an echo there prints).
+export const skippedLeadingWords = wordSet(
+  'sudo env command builtin nohup time nice exec & . { if then elif else do while until !',
+);
 
 export const evaluatorCommands = wordSet('eval iex invoke-expression');
 

@@ -160,6 +160,12 @@ const capture = new RegExp(
   'g',
 );
 
+/** A `read` of the secret through an input redirection: the variable then holds the secret. */
+const readCapture = new RegExp(
+  `(?:^|[\\s;&|({])read\\s+(?:-\\w+\\s+)*([A-Za-z_][A-Za-z0-9_]*)[^;&|\\n]*<\\s*${secretPlaceholder}`,
+  'g',
+);
+
 /**
  * The text with every later reference to a variable that captured the secret (`T=$(cat …)`, then `"$T"`)
  * put in as the placeholder, so that printing or writing the variable elsewhere is judged as printing the
@@ -167,11 +173,12 @@ const capture = new RegExp(
  * put in (the check errs toward a finding).
  */
 export function withCapturedSecrets(text: string): string {
-  if (!text.includes(secretPlaceholder) || !text.includes('=')) {
+  if (!text.includes(secretPlaceholder) || !(text.includes('=') || text.includes('read'))) {
     return text;
   }
   const names = new Set<string>();
-  for (const match of text.matchAll(capture)) {
+  const captures = [...text.matchAll(capture), ...text.matchAll(readCapture)];
+  for (const match of captures) {
     names.add(match[1] as string);
     if (names.size > capturedVariableLimit) {
       return text.replace(/\$(?:\{[A-Za-z_][A-Za-z0-9_]*\}|[A-Za-z_][A-Za-z0-9_]*)/g, secretPlaceholder);

@@ -124,10 +124,7 @@ export function asFolderReach(words: readonly string[]): readonly string[] {
   const args = words.slice(index + 1);
   // `git -C dir` runs in dir: its relative operands start there.
   const placed = (word: string): string =>
-    folder === undefined ||
-    word.startsWith('-') ||
-    isAbsolutePathForPlatform(word, 'linux') ||
-    word.startsWith('~')
+    folder === undefined || word.startsWith('-') || /^(?:[/\\]|[A-Za-z]:)/.test(word) || word.startsWith('~')
       ? word
       : `${folder}/${word}`;
   if (subcommand === 'add') {
@@ -135,7 +132,12 @@ export function asFolderReach(words: readonly string[]): readonly string[] {
     return ['find', ...(operands.length === 0 ? [placed('.')] : operands)];
   }
   if (subcommand === 'grep' && args.includes('--no-index')) {
-    return ['rg', ...args.filter((word) => word !== '--no-index')];
+    // The first word that is no option is the pattern; the paths after it start in the `-C` folder.
+    const kept = args.filter((word) => word !== '--no-index');
+    const pattern = kept.findIndex((word) => !word.startsWith('-'));
+    const paths = kept.slice(pattern + 1).filter((word) => !word.startsWith('-'));
+    const placedArgs = kept.map((word, index) => (index > pattern ? placed(word) : word));
+    return ['rg', ...placedArgs, ...(folder !== undefined && paths.length === 0 ? [folder] : [])];
   }
   return words;
 }

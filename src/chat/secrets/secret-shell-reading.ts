@@ -291,6 +291,8 @@ export function shellReadingOf(
 const feedsShell =
   /\$\(|`|\|\s*(?:sudo\s+)?(?:sh|bash|zsh|dash|ksh|eval|source|\.)(?![\w.-])|\b(?:eval|source)\s/;
 
+const printableText = /^[\t\n\r\x20-\x7e]*$/;
+
 /** An option or call that decodes base64. */
 const decodeFlag = /(?:^|\s)(?:-d|-D|--decode)(?![\w-])|b64decode|frombase64/i;
 
@@ -312,7 +314,7 @@ export function decodedBase64Texts(command: string): string[] | 'over budget' {
   let decoded = 0;
   for (const match of command.matchAll(/[A-Za-z0-9+/_-]{16,}={0,2}/g)) {
     const run = match[0];
-    if (texts.length >= decodedBase64RunLimit || decoded + run.length > decodedBase64Budget) {
+    if (decoded + run.length > decodedBase64Budget) {
       return 'over budget';
     }
     decoded += run.length;
@@ -321,6 +323,13 @@ export function decodedBase64Texts(command: string): string[] | 'over budget' {
       text = atob(run.replaceAll('-', '+').replaceAll('_', '/'));
     } catch {
       continue;
+    }
+    // Only text can be a command or a path; a run that decodes to bytes (or a word that is no base64) is not.
+    if (!printableText.test(text)) {
+      continue;
+    }
+    if (texts.length >= decodedBase64RunLimit) {
+      return 'over budget';
     }
     texts.push(text);
   }
