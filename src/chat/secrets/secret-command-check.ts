@@ -203,7 +203,9 @@ function excludesSecretFolder(args: readonly string[], context: SecretGuardConte
       .replace(/^!/, '')
       .split(/[/\\]/)
       .filter((segment) => segment !== '');
-    const named = segments.some((segment) => names.some((name) => globSegmentMatches(segment, name)));
+    const named = segments.some((segment) =>
+      braceAlternatives(segment).some((word) => names.some((name) => globSegmentMatches(word, name))),
+    );
     if (!named) {
       continue;
     }
@@ -214,6 +216,28 @@ function excludesSecretFolder(args: readonly string[], context: SecretGuardConte
     }
   }
   return false;
+}
+
+/**
+ * The words one brace expression of a segment expands to (`{node_modules,.git}`: both), or none for a segment
+ * with more braces than one plain pair: an exclusion the guard cannot expand leaves nothing out (a glob check
+ * would take braces as matching anything, the wrong way round here).
+ */
+function braceAlternatives(segment: string): string[] {
+  const open = segment.indexOf('{');
+  if (open === -1) {
+    return [segment];
+  }
+  const close = segment.indexOf('}', open);
+  const rest = segment.slice(close + 1);
+  if (close === -1 || segment.indexOf('{', open + 1) !== -1 || rest.includes('{') || rest.includes('}')) {
+    return [];
+  }
+  const head = segment.slice(0, open);
+  return segment
+    .slice(open + 1, close)
+    .split(',')
+    .map((alternative) => `${head}${alternative}${rest}`);
 }
 
 function unquoteExclusion(value: string): string {

@@ -59,6 +59,8 @@ describe('checkSecretAccess: commands that use a secret as the user allowed', ()
     // Leaving out the app's folder leaves out the secrets and the Kernel's records beside them.
     ['a recursive grep that leaves the app folder out', 'grep -r --exclude-dir=.kestrune token ~'],
     ['an rg exclusion glob', "rg -g '!.kestrune' token ~"],
+    ['an exclusion of braced folders with the app folder', 'grep -r --exclude-dir={.git,.kestrune} token ~'],
+    ['an exclusion glob that matches the app folder', "grep -r --exclude-dir='.kest*' token ~"],
     ['a recursive grep inside the project', 'grep -rn token src'],
     // Ordinary project commands: copies, archives, listings and finds that do not hold the daemon folder.
     ['a recursive copy in the project', 'cp -r assets build/'],
@@ -267,6 +269,11 @@ describe('checkSecretAccess: commands that would expose a secret', () => {
     [
       'an exclusion that only holds the folder name',
       'grep -r --exclude-dir=nothing-.kestrune token ~',
+      'searches `~`, which contains the folder of the secrets the user gave this chat',
+    ],
+    [
+      'an exclusion of braced folders that are not the app folder',
+      'grep -r --exclude-dir={node_modules,.git} token ~',
       'searches `~`, which contains the folder of the secrets the user gave this chat',
     ],
     // Other tools that search or take whole folders.

@@ -16,7 +16,7 @@ const substitutionLengthLimit = 4_096;
 /** Most text decoded from base64 in one command; a command that feeds more to a shell is refused. */
 export const decodedBase64Budget = 65_536;
 
-/** Most base64 runs decoded in one command. */
+/** Most decoded texts judged in one command; a command that feeds more to a shell is refused. */
 export const decodedBase64RunLimit = 64;
 
 /** Letters, digits, "_", ".", "/", "~" and "-": characters a word that an expansion touches may hold. */
