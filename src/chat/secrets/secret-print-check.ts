@@ -151,20 +151,17 @@ function isScriptOption(word: string): boolean {
 /** A reference to a positional parameter of a script: `$0`, `$1`, `${2}`, `$@`, `$*`. */
 const positionalReference = /\$(?:[0-9@*]|\{[0-9@*][^}]*\})/g;
 
-/** Most captured variables followed in one command. */
+/** Most captured variables followed in one command (and four times as many placeholders read for them). */
 const capturedVariableLimit = 64;
 
-/** An assignment whose value holds the placeholder: the variable then holds the secret. */
-const capture = new RegExp(
-  `(?:^|[\\s;&|({])(?:export\\s+|local\\s+|declare\\s+|readonly\\s+)?([A-Za-z_][A-Za-z0-9_]*)=(?:"[^"]*|'[^']*|[^\\s;&|()<>]*)${secretPlaceholder}`,
-  'g',
-);
+/** How far before a placeholder its assignment or `read` is looked for. */
+const captureLookBehind = 512;
 
-/** A `read` of the secret through an input redirection: the variable then holds the secret. */
-const readCapture = new RegExp(
-  `(?:^|[\\s;&|({])read\\s+(?:-\\w+\\s+)*([A-Za-z_][A-Za-z0-9_]*)[^;&|\\n]*<\\s*${secretPlaceholder}`,
-  'g',
-);
+/** An assignment whose value, up to the placeholder that follows, holds it: the variable holds the secret. */
+const captureBefore = /(?:^|[\s;&|({])([A-Za-z_][A-Za-z0-9_]*)=(?:"[^"]*|'[^']*|[^\s;&|()<>]*)$/;
+
+/** A `read` of the secret through an input redirection, up to the placeholder that follows. */
+const readCaptureBefore = /(?:^|[\s;&|({])read\s+(?:-\w+\s+)*([A-Za-z_][A-Za-z0-9_]*)[^;&|\n]*<\s*$/;
 
 /**
  * The text with every later reference to a variable that captured the secret (`T=$(cat …)`, then `"$T"`)
@@ -177,10 +174,16 @@ export function withCapturedSecrets(text: string): string {
     return text;
   }
   const names = new Set<string>();
-  const captures = [...text.matchAll(capture), ...text.matchAll(readCapture)];
-  for (const match of captures) {
-    names.add(match[1] as string);
-    if (names.size > capturedVariableLimit) {
+  // Only the text just before each placeholder is read: a command may have thousands of other assignments.
+  let seen = 0;
+  for (let at = text.indexOf(secretPlaceholder); at !== -1; at = text.indexOf(secretPlaceholder, at + 1)) {
+    seen += 1;
+    const before = text.slice(Math.max(0, at - captureLookBehind), at);
+    const name = (captureBefore.exec(before) ?? readCaptureBefore.exec(before))?.[1];
+    if (name !== undefined) {
+      names.add(name);
+    }
+    if (names.size > capturedVariableLimit || seen > capturedVariableLimit * 4) {
       return text.replace(/\$(?:\{[A-Za-z_][A-Za-z0-9_]*\}|[A-Za-z_][A-Za-z0-9_]*)/g, secretPlaceholder);
     }
   }
