@@ -24,7 +24,13 @@ import {
   type SecretGuardContext,
   secretPlaceOf,
 } from './secret-guard-words.js';
-import { decodedBase64Texts, shellReadingOf } from './secret-shell-reading.js';
+import { findGlobReach } from './secret-reach-check.js';
+import {
+  decodedBase64Texts,
+  guessedWordLimit,
+  type ShellReading,
+  shellReadingOf,
+} from './secret-shell-reading.js';
 
 const logger = createLogger('core:permissions:secret-guard');
 
@@ -131,6 +137,26 @@ const decodedFinding = 'decodes text that names the folder of the secrets the us
 
 const decodeBudgetFinding = 'feeds more base64 text to a shell or a substitution than can be checked';
 
+/** Most guessed words for which the whole reading is judged again; past it each word is judged alone. */
+const wholeReadingGuessLimit = 16;
+
+const guessLimitFinding = 'builds too many words from expansions that cannot be followed to check';
+
+/**
+ * The finding of the shell's reading. A reading that names the secrets' places, or has a few guessed words, is
+ * judged whole (a cd, a search, a copy in it counts); one with many guessed words, which cost a glob check
+ * each, has only those words judged as globs from the folder it starts in, and past the limit it is refused.
+ */
+function findReadingFinding(reading: ShellReading, full: SecretGuardContext): string | undefined {
+  if (reading.guessed.length <= wholeReadingGuessLimit || mentionsSecretPlaces(reading.text, full.root)) {
+    return findSecretCommandFinding(reading.text, full);
+  }
+  if (reading.guessed.length > guessedWordLimit) {
+    return guessLimitFinding;
+  }
+  return findGlobReach(reading.guessed, full.cwd, full);
+}
+
 /**
  * The finding of a command, read as written and as the shell reads it: escapes dropped (`secret\-requests`
  * is `secret-requests`), quotes inside a word joined (`g''rep`), variables put in, and base64 fed to a shell
@@ -151,9 +177,9 @@ function findCommandFinding(
   if (finding !== undefined || toolName === 'PowerShell') {
     return finding;
   }
-  const read = shellReadingOf(unescaped, joined, withoutWordQuotes);
-  const readFinding =
-    read === unescaped || read === joined ? undefined : findSecretCommandFinding(read, full);
+  const reading = shellReadingOf(unescaped, joined, withoutWordQuotes);
+  const read = reading.text;
+  const readFinding = read === unescaped || read === joined ? undefined : findReadingFinding(reading, full);
   if (readFinding !== undefined) {
     return readFinding;
   }

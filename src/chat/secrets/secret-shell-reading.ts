@@ -192,22 +192,41 @@ function assignedValues(command: string): Map<string, string | undefined> {
   return values;
 }
 
-/** The end (after ")") of the substitution whose "(" is at `open`, or -1 past the length limit. */
-function substitutionEnd(command: string, open: number): number {
-  let depth = 0;
-  const last = Math.min(command.length, open + substitutionLengthLimit);
-  for (let index = open; index < last; index += 1) {
+/**
+ * For each "(" of the command, the offset after its matching ")" (-1 when it has none), found in one pass: a
+ * command of thousands of "$(" costs one walk, not one walk per substitution.
+ */
+function matchingCloses(command: string): Int32Array {
+  const closes = new Int32Array(command.length).fill(-1);
+  const open: number[] = [];
+  for (let index = command.indexOf('('); index !== -1 && index < command.length; index += 1) {
     const code = command.charCodeAt(index);
     if (code === 40) {
-      depth += 1;
-    } else if (code === 41) {
-      depth -= 1;
-      if (depth === 0) {
-        return index + 1;
-      }
+      open.push(index);
+    } else if (code === 41 && open.length > 0) {
+      closes[open.pop() as number] = index + 1;
     }
   }
-  return -1;
+  return closes;
+}
+
+/** Most words built from an expansion the guard cannot follow that are kept; one more marks the limit. */
+export const guessedWordLimit = 4_096;
+
+/** The word around an expansion, each expansion in it made "*" (the word is cut at 256 characters each way). */
+function guessedWordAt(command: string, start: number, end: number): string {
+  let first = start;
+  while (first > 0 && start - first < quotedRunLengthLimit && !endsRun(command.charCodeAt(first - 1))) {
+    first -= 1;
+  }
+  let last = end;
+  while (last < command.length && last - end < quotedRunLengthLimit && !endsRun(command.charCodeAt(last))) {
+    last += 1;
+  }
+  return `${command.slice(first, start)}*${command.slice(end, last)}`.replace(
+    /\$\{[^}]*\}|\$[A-Za-z_][A-Za-z0-9_]*/g,
+    '*',
+  );
 }
 
 /**
@@ -215,8 +234,9 @@ function substitutionEnd(command: string, open: number): number {
  * word built from them is judged as the glob of every name they could give. An expansion that is a word of its
  * own is left as written: it is what the other checks read.
  */
-function putInExpansions(command: string): string {
+function putInExpansions(command: string, guessed: string[]): string {
   let values: Map<string, string | undefined> | undefined;
+  let closes: Int32Array | undefined;
   const parts: string[] = [];
   let written = 0;
   let index = 0;
@@ -239,7 +259,9 @@ function putInExpansions(command: string): string {
       const close = command.indexOf('`', at + 1);
       end = close === -1 || close - at > substitutionLengthLimit ? -1 : close + 1;
     } else if (command[at + 1] === '(') {
-      end = substitutionEnd(command, at + 1);
+      closes ??= matchingCloses(command);
+      const close = closes[at + 1] as number;
+      end = close === -1 || close - at > substitutionLengthLimit ? -1 : close;
     } else {
       const name = /^\$(?:\{([A-Za-z_][A-Za-z0-9_]*)\}|([A-Za-z_][A-Za-z0-9_]*))/.exec(
         command.slice(at, at + 258),
@@ -257,6 +279,9 @@ function putInExpansions(command: string): string {
     }
     const touches = isWordCharacter(command.charCodeAt(at - 1)) || isWordCharacter(command.charCodeAt(end));
     const replacement = known ?? (touches ? '*' : undefined);
+    if (known === undefined && touches && guessed.length <= guessedWordLimit) {
+      guessed.push(guessedWordAt(command, at, end));
+    }
     if (replacement !== undefined) {
       parts.push(command.slice(written, at), replacement);
       written = end;
@@ -279,12 +304,20 @@ export function shellReadingOf(
   command: string,
   joined: string,
   joinPlainQuotes: (text: string) => string,
-): string {
+): ShellReading {
+  const guessed: string[] = [];
   if (!command.includes('$') && !command.includes('`')) {
-    return joined;
+    return { text: joined, guessed };
   }
   const decoded = joinQuotes(command);
-  return putInExpansions(decoded === command ? joined : joinPlainQuotes(decoded));
+  return { text: putInExpansions(decoded === command ? joined : joinPlainQuotes(decoded), guessed), guessed };
+}
+
+/** The shell's reading of a command, and the words in it built from expansions it cannot follow ("*"). */
+export interface ShellReading {
+  text: string;
+  /** Up to `guessedWordLimit` of those words; one more when there are more. */
+  guessed: string[];
 }
 
 /** Commands a decoded text can be fed to and run, or be put into a substitution for. */
