@@ -192,6 +192,27 @@ function assignedValues(command: string): Map<string, string | undefined> {
   return values;
 }
 
+/** How many substitutions are matched by a walk of their own before the whole command is matched at once. */
+const boundedWalkCount = 16;
+
+/** The offset after the ")" that matches the "(" at `open`, or -1 when it lies past the length limit. */
+function boundedClose(command: string, open: number): number {
+  let depth = 0;
+  const last = Math.min(command.length, open + substitutionLengthLimit);
+  for (let index = open; index < last; index += 1) {
+    const code = command.charCodeAt(index);
+    if (code === 40) {
+      depth += 1;
+    } else if (code === 41) {
+      depth -= 1;
+      if (depth === 0) {
+        return index + 1;
+      }
+    }
+  }
+  return -1;
+}
+
 /**
  * For each "(" of the command, the offset after its matching ")" (-1 when it has none), found in one pass: a
  * command of thousands of "$(" costs one walk, not one walk per substitution.
@@ -237,6 +258,7 @@ function guessedWordAt(command: string, start: number, end: number): string {
 function putInExpansions(command: string, guessed: string[]): string {
   let values: Map<string, string | undefined> | undefined;
   let closes: Int32Array | undefined;
+  let scanned = 0;
   const parts: string[] = [];
   let written = 0;
   let index = 0;
@@ -259,8 +281,12 @@ function putInExpansions(command: string, guessed: string[]): string {
       const close = command.indexOf('`', at + 1);
       end = close === -1 || close - at > substitutionLengthLimit ? -1 : close + 1;
     } else if (command[at + 1] === '(') {
-      closes ??= matchingCloses(command);
-      const close = closes[at + 1] as number;
+      // The first substitutions are matched by a bounded walk each; a command with many is matched in one pass.
+      scanned += 1;
+      if (closes === undefined && scanned > boundedWalkCount) {
+        closes = matchingCloses(command);
+      }
+      const close = closes === undefined ? boundedClose(command, at + 1) : (closes[at + 1] as number);
       end = close === -1 || close - at > substitutionLengthLimit ? -1 : close;
     } else {
       const name = /^\$(?:\{([A-Za-z_][A-Za-z0-9_]*)\}|([A-Za-z_][A-Za-z0-9_]*))/.exec(
