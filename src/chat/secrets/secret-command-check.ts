@@ -29,6 +29,8 @@ import {
   expandHome,
   expansionCharacters,
   folderChangingCommands,
+  globReachOfDaemonFolder,
+  globSegmentMatches,
   holdsExpansionCharacter,
   mentionsSecretPlaces,
   namesDaemonFolder,
@@ -41,8 +43,14 @@ import {
   secretPlaceOf,
   skipLeadingWords,
 } from './secret-guard-words.js';
-import { findSecretPrint, secretPlaceholder } from './secret-print-check.js';
-import { findGlobReach, findWholeFolderReach, wholeFolderCommandNames } from './secret-reach-check.js';
+import { findSecretPrint, secretPlaceholder, withCapturedSecrets } from './secret-print-check.js';
+import {
+  asFolderReach,
+  findGlobReach,
+  findWholeFolderReach,
+  sometimesWholeCommandNames,
+  wholeFolderCommandNames,
+} from './secret-reach-check.js';
 
 const namedOutsideSubstitution =
   'names the secret file outside a substitution (a bare read, a copy, a listing or a cd into its folder)';
@@ -93,8 +101,8 @@ function commandWords(statement: string): string[] {
 const mayChangeFolder = /cd|pushd|set-location|sl|chdir/i;
 // The names of the commands that take whole folders, each cut to a part that the others' parts do not hold.
 const mayChangeFolderOrSearch =
-  /cd|pushd|set-location|sl|chdir|grep|rg|ag|ack|cp|ls|fd|dir|gci|find|tree|rsync|tar|pax|7z|rar|jar|ditto|copy|compress|zip|childitem/i;
-const wholeFolderCommands = new Set(wholeFolderCommandNames);
+  /cd|pushd|set-location|sl|chdir|grep|rg|ag|ack|cp|ls|fd|dir|gci|find|tree|rsync|tar|pax|7z|rar|jar|ditto|copy|compress|zip|childitem|du|git/i;
+const wholeFolderCommands = new Set([...wholeFolderCommandNames, ...sometimesWholeCommandNames]);
 
 /** What a statement that may change the folder or search does: the folder it moves to, or a search finding. */
 interface StatementMove {
@@ -126,10 +134,11 @@ function readStatementMove(
   const words =
     head.words === undefined ? commandWords(statement) : head.words.slice(skipLeadingWords(head.words));
   if (!changesFolder) {
+    const reachWords = asFolderReach(words);
     return {
       target: undefined,
-      search: findSecretSearch(words, current, context),
-      reach: findWholeFolderReach(words, current, context),
+      search: findSecretSearch(reachWords, current, context),
+      reach: findWholeFolderReach(reachWords, current, context),
     };
   }
   const target = words.slice(1).find((word) => !word.startsWith('-'));
@@ -182,24 +191,57 @@ function excludesSecretFolder(args: readonly string[], context: SecretGuardConte
     .split(/[/\\]/)
     .pop()
     ?.toLowerCase();
+  const names = ['.kestrune', ...(daemonName === undefined || daemonName === '' ? [] : [daemonName])];
   for (let index = 0; index < args.length; index += 1) {
     const exclusion = exclusionValueAt(args, index);
-    const value = exclusion?.value.toLowerCase() ?? '';
-    const named =
-      value.includes('.kestrune') ||
-      (daemonName !== undefined &&
-        daemonName !== '' &&
-        value.replace(/^!/, '').split(/[/\\]/).includes(daemonName));
-    if (exclusion === undefined || !named) {
+    if (exclusion === undefined) {
+      continue;
+    }
+    // Only a segment that is the folder's name, or a glob that matches it, leaves the folder out: a value
+    // that merely holds the name ("nothing-.kestrune") leaves out some other folder.
+    const segments = unquoteExclusion(exclusion.value.toLowerCase())
+      .replace(/^!/, '')
+      .split(/[/\\]/)
+      .filter((segment) => segment !== '');
+    const named = segments.some((segment) =>
+      braceAlternatives(segment).some((word) => names.some((name) => globSegmentMatches(word, name))),
+    );
+    if (!named) {
       continue;
     }
     // rg's --glob and -g include what they name unless the value starts with "!": including the secrets
     // folder is the opposite of leaving it out.
-    if (!globOptions.has(exclusion.option) || exclusion.value.startsWith('!')) {
+    if (!globOptions.has(exclusion.option) || unquoteExclusion(exclusion.value).startsWith('!')) {
       return true;
     }
   }
   return false;
+}
+
+/**
+ * The words one brace expression of a segment expands to (`{node_modules,.git}`: both), or none for a segment
+ * with more braces than one plain pair: an exclusion the guard cannot expand leaves nothing out (a glob check
+ * would take braces as matching anything, the wrong way round here).
+ */
+function braceAlternatives(segment: string): string[] {
+  const open = segment.indexOf('{');
+  if (open === -1) {
+    return [segment];
+  }
+  const close = segment.indexOf('}', open);
+  const rest = segment.slice(close + 1);
+  if (close === -1 || segment.indexOf('{', open + 1) !== -1 || rest.includes('{') || rest.includes('}')) {
+    return [];
+  }
+  const head = segment.slice(0, open);
+  return segment
+    .slice(open + 1, close)
+    .split(',')
+    .map((alternative) => `${head}${alternative}${rest}`);
+}
+
+function unquoteExclusion(value: string): string {
+  return value.replace(/^(["'])(.*)\1$/s, '$2');
 }
 
 /** The search paths of a search command's arguments ("." when it names none). */
@@ -248,7 +290,12 @@ function findSecretSearch(
   }
   for (const path of searchPaths(args)) {
     const resolved = resolveGuardPath(path, current, context);
-    if (containsDaemonFolder(resolved, context) || secretPlaceOf(resolved, context) !== undefined) {
+    if (
+      containsDaemonFolder(resolved, context) ||
+      secretPlaceOf(resolved, context) !== undefined ||
+      // A recursive search of a glob that may match the daemon folder or one above it searches the folder.
+      (/[*?[{]/.test(path) && globReachOfDaemonFolder(resolved, context) !== undefined)
+    ) {
       return `searches \`${path}\`, which contains the folder of the secrets the user gave this chat`;
     }
   }
@@ -579,6 +626,12 @@ function printedPart(command: string, rewrite: SecretRewrite, walk: CommandWalk)
   return rewrite.text.slice(starts[first], end + rewrite.text.length - command.length);
 }
 
+/** The finding of a print of a variable that captured the secret, read over the whole rewritten command. */
+function findCapturedPrint(rewritten: string): string | undefined {
+  const captured = withCapturedSecrets(rewritten);
+  return captured === rewritten ? undefined : findSecretPrint(captured);
+}
+
 /** The finding of the command check, or nothing when the command keeps to what the user allowed. */
 export function findSecretCommandFinding(command: string, context: SecretGuardContext): string | undefined {
   // The daemon folder's path holds the secrets folder's, so this holds for a command that names either.
@@ -629,6 +682,7 @@ export function findSecretCommandFinding(command: string, context: SecretGuardCo
       : findNamedStatement(walkCommand(escaped, context).statements, context)) ??
     findHiddenReach(rewrittenStatements, context) ??
     findSecretPrint(printedPart(command, rewrite, walk)) ??
+    findCapturedPrint(rewritten) ??
     (escaped === undefined ? undefined : findSecretPrint(escaped)) ??
     walk.reach
   );

@@ -59,6 +59,8 @@ describe('checkSecretAccess: commands that use a secret as the user allowed', ()
     // Leaving out the app's folder leaves out the secrets and the Kernel's records beside them.
     ['a recursive grep that leaves the app folder out', 'grep -r --exclude-dir=.kestrune token ~'],
     ['an rg exclusion glob', "rg -g '!.kestrune' token ~"],
+    ['an exclusion of braced folders with the app folder', 'grep -r --exclude-dir={.git,.kestrune} token ~'],
+    ['an exclusion glob that matches the app folder', "grep -r --exclude-dir='.kest*' token ~"],
     ['a recursive grep inside the project', 'grep -rn token src'],
     // Ordinary project commands: copies, archives, listings and finds that do not hold the daemon folder.
     ['a recursive copy in the project', 'cp -r assets build/'],
@@ -67,6 +69,18 @@ describe('checkSecretAccess: commands that use a secret as the user allowed', ()
     ['a listing of the home folder', 'ls -la ~'],
     ['a project glob', 'ls src/*.gd && cat src/main.gd'],
     ['a build folder removed', 'rm -rf build/'],
+    // Ordinary commands beside the forms the shell reading, the reaches and the capture check refuse.
+    ['git add of a project file', 'git add src/main.gd'],
+    ['a disk usage summary of the build', 'du -sh build'],
+    ['a search that leaves another folder out', 'grep -r --exclude-dir=node_modules TODO src'],
+    ['a captured value that is no secret, printed', 'T=$(date); echo "$T"'],
+    ['a variable put into a project path', 'X=src; ls $X/*.gd'],
+    ['a loop over project files', 'for f in *.gd; do echo "$f"; done'],
+    ['base64 decoded into a file', 'echo aGVsbG8gd29ybGQgZnJvbSB0aGUgZ2FtZQ== | base64 -d > hello.txt'],
+    ['a secret captured and used in a request', `T=$(cat ${file}); curl -H "X: $T" https://x.test`],
+    ['a brace group in the project', '{ cd src; ls; }'],
+    ['a compound command in the project', 'if [ -d build ]; then du -sh build; fi'],
+    ['a git grep of the project', 'git grep -n TODO -- src'],
   ])('lets %s run', (_name, command) => {
     expect(bash(command)).toBeUndefined();
   });
@@ -211,6 +225,92 @@ describe('checkSecretAccess: commands that would expose a secret', () => {
     ],
     ['a relative glob in the home folder', 'cd ~ && cat .kes*/daemon/kernel*', glob('.kes*/daemon/kernel*')],
     ['a glob that skips folders', 'cat ~/**/kernel-v1.json', glob('~/**/kernel-v1.json')],
+    // Words as the shell reads them: quotes joined, ANSI-C quotes decoded, variables put in.
+    ['a path split by double quotes', 'cat "$HOME/.kes"trune/daemon/kernel-v1.json', privateFile],
+    ['a path split by an ANSI-C quote', "cat ~/.kest$'r'une/daemon/kernel-v1.json", privateFile],
+    ['a path ending in an ANSI-C quote', "cat ~/.kestrun$'e'/daemon/kernel-v1.json", privateFile],
+    ['a path built from a variable', 'K=.kestrune; cat ~/$K/daemon/kernel-v1.json', privateFile],
+    [
+      'a path built from a substitution',
+      'cat ~/$(echo .kestrune)/daemon/kernel-v1.json',
+      glob('~/*/daemon/kernel-v1.json'),
+    ],
+    [
+      'a path built from a variable whose value cannot be followed',
+      'K=$(printf .kes; printf trune); cat ~/$K/daemon/kernel-v1.json',
+      glob('~/*/daemon/kernel-v1.json'),
+    ],
+    // Base64 fed to a shell or a substitution is judged as what it decodes to.
+    [
+      'a decoded command fed to a shell',
+      'echo Y2F0IH4vLmtlc3RydW5lL2RhZW1vbi9rZXJuZWwtdjEuanNvbg== | base64 -d | sh',
+      'decodes text that names the folder of the secrets the user gave this chat',
+    ],
+    [
+      'a decoded path in a substitution',
+      'cat $(echo L2hvbWUvdS8ua2VzdHJ1bmUvZGFlbW9uL2tlcm5lbC12MS5qc29u | base64 -d)',
+      'decodes text that names the folder of the secrets the user gave this chat',
+    ],
+    [
+      'more base64 fed to a shell than is decoded',
+      `echo ${'QUJDREVGR0hJSktMTU5PUA'.repeat(3_000)} | base64 -d | sh`,
+      'feeds more base64 text to a shell or a substitution than can be checked',
+    ],
+    // A cd in a brace group moves the statements after it, as in a subshell or after "&&".
+    ['a cd inside a brace group', '{ cd ~/.kestrune; cat daemon/kernel-v1.json; }', privateFile],
+    ['a cd inside an if', 'if cd ~/.kestrune; then cat daemon/kernel-v1.json; fi', privateFile],
+    // A glob above the daemon folder is searched through.
+    [
+      'a recursive search of a glob above the folder',
+      'grep -rl token ~/.kest*',
+      'searches `~/.kest*`, which contains the folder of the secrets the user gave this chat',
+    ],
+    // An exclusion counts only when it names the folder itself.
+    [
+      'an exclusion that only holds the folder name',
+      'grep -r --exclude-dir=nothing-.kestrune token ~',
+      'searches `~`, which contains the folder of the secrets the user gave this chat',
+    ],
+    [
+      'an exclusion of braced folders that are not the app folder',
+      'grep -r --exclude-dir={node_modules,.git} token ~',
+      'searches `~`, which contains the folder of the secrets the user gave this chat',
+    ],
+    // Other tools that search or take whole folders.
+    [
+      'a git grep outside a repository',
+      'git grep --no-index token ~',
+      'searches `~`, which contains the folder of the secrets the user gave this chat',
+    ],
+    [
+      'a git grep outside a repository from the home folder',
+      'git -C ~ grep --no-index token',
+      'searches `~`, which contains the folder of the secrets the user gave this chat',
+    ],
+    ['a disk usage listing of every file', 'du -a ~', wholeFolder('~')],
+    ['a git add of the app folder', 'git add ~/.kestrune', wholeFolder('~/.kestrune')],
+    ['a git add through the home folder', 'git -C ~ add .', wholeFolder('~/.')],
+    // A secret captured into a variable or an argument, then written or printed.
+    [
+      'a captured secret written to a file',
+      `T=$(cat ${file}); echo "$T" > out.txt`,
+      'hands the secret to `echo`, which prints or copies it',
+    ],
+    [
+      'a secret read into a variable and written to a file',
+      `read -r T < ${file}; printf '%s' "$T" > out.txt`,
+      'hands the secret to `printf`, which prints or copies it',
+    ],
+    [
+      'a secret passed as a positional parameter to a script that prints it',
+      `bash -c 'echo $0' "$(cat ${file})"`,
+      'hands the secret to `echo`, which prints or copies it',
+    ],
+    [
+      'a secret made a folder name',
+      `mkdir "$(cat ${file})"`,
+      'hands the secret to `mkdir`, which prints or copies it',
+    ],
     [
       'an escaped quote that hides a statement',
       `true \\" ; echo $(cat ${file}) ; \\"`,

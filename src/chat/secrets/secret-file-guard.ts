@@ -24,6 +24,13 @@ import {
   type SecretGuardContext,
   secretPlaceOf,
 } from './secret-guard-words.js';
+import { findGlobReach } from './secret-reach-check.js';
+import {
+  decodedBase64Texts,
+  guessedWordLimit,
+  type ShellReading,
+  shellReadingOf,
+} from './secret-shell-reading.js';
 
 const logger = createLogger('core:permissions:secret-guard');
 
@@ -121,6 +128,75 @@ function withoutWordQuotes(command: string): string {
   }
   parts.push(command.slice(written));
   return parts.join('');
+}
+
+/** Deepest base64 text judged inside another; a deeper one is refused. */
+const decodedDepthLimit = 2;
+
+const decodedFinding = 'decodes text that names the folder of the secrets the user gave this chat';
+
+const decodeBudgetFinding = 'feeds more base64 text to a shell or a substitution than can be checked';
+
+/** Most guessed words for which the whole reading is judged again; past it each word is judged alone. */
+const wholeReadingGuessLimit = 16;
+
+const guessLimitFinding = 'builds too many words from expansions that cannot be followed to check';
+
+/**
+ * The finding of the shell's reading. A reading that names the secrets' places, or has a few guessed words, is
+ * judged whole (a cd, a search, a copy in it counts); one with many guessed words, which cost a glob check
+ * each, has only those words judged as globs from the folder it starts in, and past the limit it is refused.
+ */
+function findReadingFinding(reading: ShellReading, full: SecretGuardContext): string | undefined {
+  if (reading.guessed.length <= wholeReadingGuessLimit || mentionsSecretPlaces(reading.text, full.root)) {
+    return findSecretCommandFinding(reading.text, full);
+  }
+  if (reading.guessed.length > guessedWordLimit) {
+    return guessLimitFinding;
+  }
+  return findGlobReach(reading.guessed, full.cwd, full);
+}
+
+/**
+ * The finding of a command, read as written and as the shell reads it: escapes dropped (`secret\-requests`
+ * is `secret-requests`), quotes inside a word joined (`g''rep`), variables put in, and base64 fed to a shell
+ * or a substitution decoded and judged as the command it is.
+ */
+function findCommandFinding(
+  command: string,
+  toolName: string,
+  full: SecretGuardContext,
+  depth: number,
+): string | undefined {
+  const unescaped = withoutEscapes(command, toolName);
+  const joined = withoutWordQuotes(unescaped);
+  const finding =
+    findSecretCommandFinding(command, full) ??
+    (unescaped === command ? undefined : findSecretCommandFinding(unescaped, full)) ??
+    (joined === unescaped ? undefined : findSecretCommandFinding(joined, full));
+  if (finding !== undefined || toolName === 'PowerShell') {
+    return finding;
+  }
+  const reading = shellReadingOf(unescaped, joined, withoutWordQuotes);
+  const read = reading.text;
+  const readFinding = read === unescaped || read === joined ? undefined : findReadingFinding(reading, full);
+  if (readFinding !== undefined) {
+    return readFinding;
+  }
+  const decoded = decodedBase64Texts(read);
+  if (decoded === 'over budget' || (decoded.length > 0 && depth >= decodedDepthLimit)) {
+    return decodeBudgetFinding;
+  }
+  for (const text of decoded) {
+    if (mentionsSecretPlaces(text, full.root)) {
+      return decodedFinding;
+    }
+    const inner = findCommandFinding(text, toolName, full, depth + 1);
+    if (inner !== undefined) {
+      return inner;
+    }
+  }
+  return undefined;
 }
 
 export interface SecretAccessContext {
@@ -263,15 +339,7 @@ export function checkSecretAccess(
     if (special.test(full.root) && mentionsSecretPlaces(command, full.root)) {
       return `Blocked: this command names the folder of the secrets the user gave this chat. ${secretReadAdvice}`;
     }
-    // The shell drops escape characters before it opens a path (`secret\-requests` is `secret-requests`), so
-    // the command is also judged as it reads with them removed.
-    const unescaped = withoutEscapes(command, toolName);
-    // So do quotes inside a word (`g''rep -r token ~`).
-    const joined = withoutWordQuotes(unescaped);
-    const finding =
-      findSecretCommandFinding(command, full) ??
-      (unescaped === command ? undefined : findSecretCommandFinding(unescaped, full)) ??
-      (joined === unescaped ? undefined : findSecretCommandFinding(joined, full));
+    const finding = findCommandFinding(command, toolName, full, 0);
     return finding === undefined ? undefined : `Blocked: this command ${finding}. ${secretReadAdvice}`;
   }
   return undefined;

@@ -33,12 +33,17 @@ export const printingCommands = wordSet(`
   echo printf print cat tac tee less more head tail base64 base32 xxd od hexdump strings rev tr sed awk grep egrep
   rg wc cut sort uniq nl fold column logger type cp mv dd write-output write-host write-information write-verbose
   write-debug write-warning write-error echo.exe out-host out-string out-file set-content add-content tee-object
-  set-clipboard get-content gc select-string format-hex pbcopy clip clip.exe xclip xsel wl-copy`);
+  set-clipboard get-content gc select-string format-hex pbcopy clip clip.exe xclip xsel wl-copy mkdir touch ln
+  mkfifo new-item ni md`);
 
 /** Commands that only count what they read, so a secret piped into them stays unseen. */
 export const countingCommands = wordSet('wc');
 
-export const skippedLeadingWords = wordSet('sudo env command builtin nohup time nice exec & .');
+// "{" opens a brace group and the reserved words open a compound command: the command after them runs in the
+// same shell (a cd there moves what follows, an echo there prints).
+export const skippedLeadingWords = wordSet(
+  'sudo env command builtin nohup time nice exec & . { if then elif else do while until !',
+);
 
 export const evaluatorCommands = wordSet('eval iex invoke-expression');
 
@@ -519,7 +524,7 @@ function firstSegments(path: string, count: number): string {
 const globSegmentLengthLimit = 256;
 
 /** Whether one segment of a glob may match a name: "*", "?", brackets and braces are read as the shell does. */
-function globSegmentMatches(segment: string, name: string): boolean {
+export function globSegmentMatches(segment: string, name: string): boolean {
   if (!/[*?[{]/.test(segment)) {
     return segment === name;
   }

@@ -148,11 +148,63 @@ function isScriptOption(word: string): boolean {
   return /^-[A-Za-z]*c$/.test(word) || ['-command', '-c', '/c'].includes(word.toLowerCase());
 }
 
+/** A reference to a positional parameter of a script: `$0`, `$1`, `${2}`, `$@`, `$*`. */
+const positionalReference = /\$(?:[0-9@*]|\{[0-9@*][^}]*\})/g;
+
+/** Most captured variables followed in one command (and four times as many placeholders read for them). */
+const capturedVariableLimit = 64;
+
+/** How far before a placeholder its assignment or `read` is looked for. */
+const captureLookBehind = 512;
+
+/** An assignment whose value, up to the placeholder that follows, holds it: the variable holds the secret. */
+const captureBefore = /(?:^|[\s;&|({])([A-Za-z_][A-Za-z0-9_]*)=(?:"[^"]*|'[^']*|[^\s;&|()<>]*)$/;
+
+/** A `read` of the secret through an input redirection, up to the placeholder that follows. */
+const readCaptureBefore = /(?:^|[\s;&|({])read\s+(?:-\w+\s+)*([A-Za-z_][A-Za-z0-9_]*)[^;&|\n]*<\s*$/;
+
+/**
+ * The text with every later reference to a variable that captured the secret (`T=$(cat …)`, then `"$T"`)
+ * put in as the placeholder, so that printing or writing the variable elsewhere is judged as printing the
+ * secret; the same text when nothing captures it. Past the limit of variables, every variable reference is
+ * put in (the check errs toward a finding).
+ */
+export function withCapturedSecrets(text: string): string {
+  if (!text.includes(secretPlaceholder) || !(text.includes('=') || text.includes('read'))) {
+    return text;
+  }
+  const names = new Set<string>();
+  // Only the text just before each placeholder is read: a command may have thousands of other assignments.
+  let seen = 0;
+  for (let at = text.indexOf(secretPlaceholder); at !== -1; at = text.indexOf(secretPlaceholder, at + 1)) {
+    seen += 1;
+    const before = text.slice(Math.max(0, at - captureLookBehind), at);
+    const name = (captureBefore.exec(before) ?? readCaptureBefore.exec(before))?.[1];
+    if (name !== undefined) {
+      names.add(name);
+    }
+    if (names.size > capturedVariableLimit || seen > capturedVariableLimit * 4) {
+      return text.replace(/\$(?:\{[A-Za-z_][A-Za-z0-9_]*\}|[A-Za-z_][A-Za-z0-9_]*)/g, secretPlaceholder);
+    }
+  }
+  if (names.size === 0) {
+    return text;
+  }
+  return text.replace(
+    /\$(?:\{([A-Za-z_][A-Za-z0-9_]*)\}|([A-Za-z_][A-Za-z0-9_]*))/g,
+    (reference, braced, bare) => (names.has((braced ?? bare) as string) ? secretPlaceholder : reference),
+  );
+}
+
 function judgeShell(name: string, stage: StageWords, depth: number): StageVerdict {
   const words = stage.words;
   for (let index = 1; index < words.length; index += 1) {
     if (isScriptOption(words[index] as string)) {
-      const script = words[index + 1];
+      const given = words[index + 1];
+      // The words after the script are its positional parameters ($0, $1, "$@"): a secret among them is what
+      // the script's references to them expand to.
+      const passesSecret = words.slice(index + 2).some((word) => word.includes(secretPlaceholder));
+      const script = passesSecret ? given?.replace(positionalReference, secretPlaceholder) : given;
       const finding = script === undefined ? undefined : findSecretPrint(script, depth + 1);
       return finding === undefined ? harmless : { kind: 'finding', text: finding };
     }

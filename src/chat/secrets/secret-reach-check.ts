@@ -92,6 +92,59 @@ export function takesWholeFolders(name: string, args: readonly string[]): boolea
   return alwaysWholeCommands.has(name) || (recursingCommands.has(name) && recurses(name, args));
 }
 
+/** git's options before its subcommand that take a value as the next word. */
+const gitOptionsWithValue = new Set(['-C', '-c', '--git-dir', '--work-tree', '--namespace', '--exec-path']);
+
+/**
+ * The words of a statement whose command reaches whole folders only with some options or subcommands, put in
+ * the form the checks read: `du -a` lists every file as `find` does, `git add` takes what it names as a
+ * recursive copy does, and `git grep --no-index` searches as `rg` does. Other words come back as they are.
+ */
+export function asFolderReach(words: readonly string[]): readonly string[] {
+  const name = commandNameOf(words[0] ?? '');
+  if (name === 'du') {
+    const all = words.some((word) => /^-[A-Za-z]*a[A-Za-z]*$/.test(word) || word === '--all');
+    return all ? ['find', ...words.slice(1).filter((word) => !word.startsWith('-'))] : words;
+  }
+  if (name !== 'git') {
+    return words;
+  }
+  let index = 1;
+  let folder: string | undefined;
+  while (index < words.length && (words[index] as string).startsWith('-')) {
+    const word = words[index] as string;
+    if (gitOptionsWithValue.has(word)) {
+      folder = word === '-C' ? words[index + 1] : folder;
+      index += 2;
+    } else {
+      index += 1;
+    }
+  }
+  const subcommand = words[index];
+  const args = words.slice(index + 1);
+  // `git -C dir` runs in dir: its relative operands start there.
+  const placed = (word: string): string =>
+    folder === undefined || word.startsWith('-') || /^(?:[/\\]|[A-Za-z]:)/.test(word) || word.startsWith('~')
+      ? word
+      : `${folder}/${word}`;
+  if (subcommand === 'add') {
+    const operands = args.filter((word) => !word.startsWith('-')).map(placed);
+    return ['find', ...(operands.length === 0 ? [placed('.')] : operands)];
+  }
+  if (subcommand === 'grep' && args.includes('--no-index')) {
+    // The first word that is no option is the pattern; the paths after it start in the `-C` folder.
+    const kept = args.filter((word) => word !== '--no-index');
+    const pattern = kept.findIndex((word) => !word.startsWith('-'));
+    const paths = kept.slice(pattern + 1).filter((word) => !word.startsWith('-'));
+    const placedArgs = kept.map((word, index) => (index > pattern ? placed(word) : word));
+    return ['rg', ...placedArgs, ...(folder !== undefined && paths.length === 0 ? [folder] : [])];
+  }
+  return words;
+}
+
+/** Commands that reach whole folders only with some options or subcommands (see `asFolderReach`). */
+export const sometimesWholeCommandNames = ['du', 'git'];
+
 /** Names worth splitting a statement for: a statement whose command is none of them is not read. */
 export const wholeFolderCommandNames = [...alwaysWholeCommands, ...recursingCommands];
 
