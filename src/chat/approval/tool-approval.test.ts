@@ -339,6 +339,16 @@ describe('decideToolApproval', () => {
       ['a ".." after a colon', 'X=./a:../../etc make', './a:../../etc'],
       ["another user's home folder", 'cat ~root/.ssh/id_rsa', '~root/.ssh/id_rsa'],
     ]),
+    // ANSI-C quoting spells characters the text does not show; copies, finds and globs of a folder above the
+    // project reach everything below it.
+    ...bashRows('ask', 'outside-project', [
+      ['ANSI-C hex escapes', "cat $'\\x2fetc\\x2fshadow'", '$\\x2fetc\\x2fshadow'],
+      ['ANSI-C octal escapes', "rm -rf $'\\056\\056'", '$\\056\\056'],
+      ['a copy of the folder above', 'cp -r .. backup', '/work'],
+      ['a find of the folder above', "find .. -name '*.key' -exec cat {} +", '/work'],
+      ['a glob that climbs', 'cat ../*/.ssh/id_rsa', '/work/*/.ssh/id_rsa'],
+      ['an archive of the home folder', 'tar czf x.tgz ~', '/home/me'],
+    ]),
     [
       'the PowerShell home variable',
       { toolName: 'PowerShell', input: { command: 'Remove-Item -Recurse $env:HOME/x' } },

@@ -167,7 +167,9 @@ export function holdsUnfollowedExpansion(word: string, powerShell: boolean): boo
   const home = homePrefixLength(word);
   for (let at = word.indexOf('$', home); at !== -1; at = word.indexOf('$', at + 1)) {
     const next = word[at + 1];
-    if (next !== undefined && expansionStart.test(next)) {
+    // An ANSI-C quoted run that opens with an escape (`$'\x2fetc'`, read here as `$\x2fetc`) spells characters
+    // the text does not show, as surely as a variable does.
+    if (next !== undefined && (expansionStart.test(next) || (!powerShell && next === '\\'))) {
       return true;
     }
   }
