@@ -77,6 +77,15 @@ async function bareTurn(
   return { firstAnswer, sessionId };
 }
 
+/** One chat's own home (with its Claude config folder) and project folder under `root`. */
+async function chatFolders(root: string, index: number): Promise<{ home: string; project: string }> {
+  const home = join(root, `home-${index}`);
+  const project = join(root, `project-${index}`);
+  await mkdir(join(home, '.claude'), { recursive: true });
+  await mkdir(project, { recursive: true });
+  return { home, project };
+}
+
 async function bareLatency(): Promise<{ cold: number[]; warm: number[] }> {
   const api = await startFakeMessagesApi();
   const root = await mkdtemp(join(tmpdir(), 'kestrune-bench-bare-'));
@@ -84,10 +93,7 @@ async function bareLatency(): Promise<{ cold: number[]; warm: number[] }> {
   const warm: number[] = [];
   try {
     for (let index = 0; index < chats; index += 1) {
-      const home = join(root, `home-${index}`);
-      const project = join(root, `project-${index}`);
-      await mkdir(join(home, '.claude'), { recursive: true });
-      await mkdir(project, { recursive: true });
+      const { home, project } = await chatFolders(root, index);
       api.script(textReply('Benchmark answer.'));
       const first = await bareTurn(api.baseUrl, { home, project });
       cold.push(first.firstAnswer);
@@ -115,10 +121,7 @@ async function turnLatency(bare: { cold: number[]; warm: number[] }): Promise<vo
   const warm: TurnFigures[] = [];
   try {
     for (let index = 0; index < chats; index += 1) {
-      const home = join(root, `home-${index}`);
-      const project = join(root, `project-${index}`);
-      await mkdir(join(home, '.claude'), { recursive: true });
-      await mkdir(project, { recursive: true });
+      const { home, project } = await chatFolders(root, index);
       const bus = createChatEventBus();
       let sentAt = 0;
       let spawnedAt = 0;
