@@ -363,6 +363,13 @@ function writePluginLocked(
   if (stored !== undefined && options.expectedSubject && stored !== options.expectedSubject) {
     return { giveUp: { reason: 'subject-changed', detail: `the stored account is now ${stored}` } };
   }
+  // A tools family minted for another account must never be filed under this one.
+  const account = options.expectedSubject || stored;
+  if (minted.sub !== undefined && account !== undefined && minted.sub !== account) {
+    return {
+      giveUp: { reason: 'subject-changed', detail: 'the token exchange answered for another account' },
+    };
+  }
   try {
     return {
       written: options.store.writeFamily('plugin', family, {
