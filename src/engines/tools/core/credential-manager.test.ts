@@ -153,6 +153,16 @@ describe('credential refresh decisions', () => {
     }
   });
 
+  it('lets two refreshes through one manager take its lock in turn, sending one request', async () => {
+    const { store } = seeded(30);
+    service.refreshDelayMs(100);
+    const before = refreshGrants();
+    const { manager } = managerOf(store);
+    const tokens = await Promise.all([manager.getAccessToken(), manager.getAccessToken()]);
+    expect(tokens[0]).toBe(tokens[1]);
+    expect(refreshGrants() - before).toBe(1);
+  });
+
   it('serves the agent family for a plugin request when both are stored', async () => {
     const { store } = seeded(3_600);
     const agent = service.issueFamily('account-a', 'kestrune-app', { scope: 'mcp:agent' });

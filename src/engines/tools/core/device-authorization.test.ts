@@ -11,6 +11,7 @@ import {
   runDeviceAuthorization,
   subjectFromAccessToken,
 } from './device-authorization.js';
+import { signInResultPages } from './sign-in-pages.js';
 
 let service: OAuthServiceDouble;
 beforeAll(async () => {
@@ -233,5 +234,24 @@ describe('device-code sign-in against the service double', () => {
     expect(subjectFromAccessToken('opaque-token')).toBeUndefined();
     expect(subjectFromAccessToken('h..s')).toBeUndefined();
     expect(subjectFromAccessToken('h.%%%.s')).toBeUndefined();
+  });
+});
+
+describe('sign-in result pages', () => {
+  it('builds three self-contained pages, once, with their texts and no script', () => {
+    const pages = signInResultPages();
+    expect(signInResultPages()).toBe(pages);
+    const table: Array<[keyof typeof pages, string, string, string]> = [
+      ['success', 'Authorized — Kestrune', 'You’re all set', '#2f9e5b'],
+      ['denied', 'Sign-in cancelled — Kestrune', 'Sign-in cancelled', '#6b7280'],
+      ['error', 'Sign-in failed — Kestrune', 'Sign-in didn’t finish', '#d64545'],
+    ];
+    for (const [key, title, heading, colour] of table) {
+      const html = pages[key];
+      expect(html).toContain(`<title>${title}</title>`);
+      expect(html).toContain(`<h1>${heading}</h1>`);
+      expect(html).toContain(`background:${colour}`);
+      expect(html).not.toMatch(/<script|src=|href=/i);
+    }
   });
 });

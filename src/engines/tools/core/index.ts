@@ -31,5 +31,6 @@ export type { FetchImpl } from './form-post.js';
 export * from './login-commits.js';
 export * from './machine-credential-store.js';
 export * from './server-target.js';
+export * from './sign-in-pages.js';
 export * from './token-exchange.js';
 export * from './token-refresher.js';
