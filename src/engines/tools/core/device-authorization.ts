@@ -214,11 +214,12 @@ export async function runDeviceAuthorization(
       (typeof device.verification_uri_complete === 'string' ? device.verification_uri_complete.trim() : '') ||
       device.verification_uri;
     if (address && options.openBrowser !== undefined) {
-      try {
-        await options.openBrowser(address);
-      } catch {
-        // The user can still open the address shown with the code.
-      }
+      const openBrowser = options.openBrowser;
+      // Not awaited: a browser that never reports back must not hold up the polling. The user can still open the
+      // address shown with the code when it fails.
+      Promise.resolve()
+        .then(() => openBrowser(address))
+        .catch(() => {});
     }
     options.onPolling?.();
     const floor = options.defaultPollIntervalMs ?? defaultPollIntervalMs;
