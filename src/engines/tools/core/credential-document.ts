@@ -120,3 +120,27 @@ export function upgradeCredentialDocument(value: unknown): CredentialDocument {
   };
   return mirrorFamilyTokens(upgraded);
 }
+
+/** The account a document names, when it names one. */
+export function documentSubject(document: unknown): string | undefined {
+  const subject = asCredentialDocument(document).subject;
+  return typeof subject === 'string' && subject !== '' ? subject : undefined;
+}
+
+/** A family as a sign-in writes it: its tokens, then the client it was issued to and its scope. */
+export function familyFromTokens(
+  tokens: { accessToken: string; refreshToken?: string; expiresAt?: string },
+  clientId: string,
+  scope: string,
+): CredentialFamily {
+  const family: CredentialFamily = { accessToken: tokens.accessToken };
+  if (tokens.refreshToken !== undefined) {
+    family.refreshToken = tokens.refreshToken;
+  }
+  if (tokens.expiresAt !== undefined) {
+    family.expiresAt = tokens.expiresAt;
+  }
+  family.clientId = clientId;
+  family.scope = scope;
+  return family;
+}

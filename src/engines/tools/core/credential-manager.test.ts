@@ -8,16 +8,15 @@ import {
 } from '../../../../test/doubles/service/oauth-service.js';
 import { killAll, startLineChild } from '../../../../test/support/line-child.js';
 import { sha256Hex } from '../../../common/index.js';
+import { cloudModeDecision, readCredentialStatus } from './cloud-mode.js';
 import type { CredentialFamily } from './credential-document.js';
 import { CredentialLock } from './credential-lock.js';
 import {
   CredentialManager,
   type CredentialManagerOptions,
-  cloudModeDecision,
   type FamilyDeadEvent,
-  LoginRequiredError,
-  readCredentialStatus,
 } from './credential-manager.js';
+import { LoginRequiredError } from './credential-planes.js';
 import { MachineCredentialStore } from './machine-credential-store.js';
 import { TokenRefresher } from './token-refresher.js';
 

@@ -5,13 +5,16 @@
  * family). A family the service rejected for good is declared dead, here and in the memo file for later
  * processes; the other families stay usable.
  */
-import { CodedError } from '../../../common/index.js';
 import { type CredentialDocument, type CredentialFamily, credentialFamilies } from './credential-document.js';
 import { CredentialLock, CredentialLockBusyError } from './credential-lock.js';
+import { expiryOf, LoginRequiredError, type RefreshOutcome, resolvePlane } from './credential-planes.js';
 import { type DeadFamilyMemo, deadFamilyRecord, isClientMismatch } from './dead-family-memo.js';
 import { abortableSleep } from './device-authorization.js';
 import { errorMessage } from './error-text.js';
-import { MachineCredentialStore, MachineCredentialStoreUnreadableError } from './machine-credential-store.js';
+import {
+  type MachineCredentialStore,
+  MachineCredentialStoreUnreadableError,
+} from './machine-credential-store.js';
 import { fallbackClientIds, orderFallbackClientIds } from './server-target.js';
 import type { RefreshResult, TokenRefresher } from './token-refresher.js';
 
@@ -21,24 +24,6 @@ export const transientAttemptWindowMs = 5_000;
 export const transientRetryDelayMs = 1_000;
 /** How long the client-id fallback walk may take, on top of the lock's budget. */
 export const clientFallbackBudgetMs = 20_000;
-
-export class LoginRequiredError extends CodedError<'login_required'> {
-  readonly reason: string;
-  constructor(reason: string) {
-    super('login_required', reason.trim() === '' ? 'login required' : `login required: ${reason}`);
-    this.name = 'LoginRequiredError';
-    this.reason = reason;
-  }
-}
-
-export type RefreshOutcome =
-  | { kind: 'refreshed'; family: CredentialFamily; document?: CredentialDocument }
-  | { kind: 'adopted'; family: CredentialFamily; document: CredentialDocument }
-  | { kind: 'dead'; reason: string }
-  | { kind: 'failed'; reason: string; transient: boolean }
-  | { kind: 'busy'; error: CredentialLockBusyError }
-  | { kind: 'unreadable'; error: MachineCredentialStoreUnreadableError }
-  | { kind: 'invalid-grant'; reason: string; description?: string; refreshToken: string };
 
 export interface FamilyDeadEvent {
   type: 'family-dead';
@@ -72,34 +57,6 @@ export interface AccessTokenRequest {
   /** "plugin" (the default) or "agent". */
   family?: string;
   signal?: AbortSignal;
-}
-
-interface Plane {
-  name: string;
-  family: CredentialFamily;
-}
-
-/** The stored family a request for `requested` is served from. */
-export function resolvePlane(document: unknown, requested: string): Plane | undefined {
-  const families = credentialFamilies(document);
-  const order =
-    requested === 'agent'
-      ? ['agent']
-      : requested === 'plugin'
-        ? ['agent', 'plugin', 'legacy']
-        : ['plugin', 'legacy'];
-  for (const name of order) {
-    const family = families[name];
-    if (family !== undefined) {
-      return { name, family };
-    }
-  }
-  return undefined;
-}
-
-function expiryOf(family: CredentialFamily): number | undefined {
-  const time = typeof family.expiresAt === 'string' ? Date.parse(family.expiresAt) : Number.NaN;
-  return Number.isNaN(time) ? undefined : time;
 }
 
 function withReason(reason: string, description: string | undefined): string {
@@ -474,40 +431,4 @@ export class CredentialManager {
 
 function isMismatch(result: RefreshResult): boolean {
   return !result.ok && result.reason === 'invalid_grant' && isClientMismatch(result.description);
-}
-
-export type CredentialStatus = 'ok' | 'missing' | 'unreadable';
-
-/** The credential file's state as one word; "unreadable" when even reading its state throws. */
-export function readCredentialStatus(
-  store: Pick<MachineCredentialStore, 'readState'> = new MachineCredentialStore(),
-): CredentialStatus {
-  try {
-    return store.readState().status;
-  } catch {
-    return 'unreadable';
-  }
-}
-
-export type CloudModeDecision = 'use-cloud' | 'fallback' | 'refuse-signed-in';
-
-/**
- * What a project in Cloud mode does without a usable sign-in: fall back to a local server only when this
- * computer holds no credential file at all; a file that exists but cannot serve refuses, so a broken sign-in
- * never silently moves the project off the cloud.
- */
-export function cloudModeDecision(options: {
-  cloudSignInMissing: boolean;
-  credentialStatus: CredentialStatus | (() => CredentialStatus);
-}): CloudModeDecision {
-  if (!options.cloudSignInMissing) {
-    return 'use-cloud';
-  }
-  const status =
-    typeof options.credentialStatus === 'function' ? options.credentialStatus() : options.credentialStatus;
-  return status === 'missing' ? 'fallback' : 'refuse-signed-in';
-}
-
-export function cloudSignInUnusableMessage(tool: string): string {
-  return `This machine is signed in to Kestrune, but the sign-in cannot be used right now (expired, revoked, unreadable, or the credential store is busy). Run \`${tool} login\` to sign in again, or retry. The project stays in Cloud mode: the CLI does not switch it to a local server.`;
 }

@@ -2,6 +2,8 @@
 // sign-in, token refresh and exchange, and login commits. Other subsystems and wings import from here only.
 
 export * from './atomic-write-sync.js';
+export type { RevokeToken } from './best-effort-revocation.js';
+export * from './cloud-mode.js';
 export * from './credential-document.js';
 export {
   CredentialLock,
@@ -14,6 +16,7 @@ export {
   lockStaleMs,
 } from './credential-lock.js';
 export * from './credential-manager.js';
+export * from './credential-planes.js';
 export { type DeadFamilyMemo, deadFamilyMemoFileName, deadFamilyRecord } from './dead-family-memo.js';
 export * from './device-authorization.js';
 export {
@@ -30,6 +33,7 @@ export * from './error-text.js';
 export type { FetchImpl } from './form-post.js';
 export * from './login-commits.js';
 export * from './machine-credential-store.js';
+export * from './plugin-derivation.js';
 export * from './server-target.js';
 export * from './sign-in-pages.js';
 export * from './token-exchange.js';

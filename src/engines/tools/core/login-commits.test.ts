@@ -8,8 +8,9 @@ import {
 } from '../../../../test/doubles/service/oauth-service.js';
 import type { CredentialDocument } from './credential-document.js';
 import type { LoginCredentials } from './device-authorization.js';
-import { commitAgentLogin, commitPluginLogin, derivePluginFamily } from './login-commits.js';
+import { commitAgentLogin, commitPluginLogin } from './login-commits.js';
 import { MachineCredentialStore } from './machine-credential-store.js';
+import { derivePluginFamily } from './plugin-derivation.js';
 import { normalizeTokenPayload, revokeAtServer, TokenExchangeClient } from './token-exchange.js';
 
 const clientId = 'unreal-plexa-cli';

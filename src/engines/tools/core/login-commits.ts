@@ -5,27 +5,22 @@
  * tools-only family by a token exchange outside the lock and writes it in a second hold. Tokens minted but not
  * kept are revoked at the service, best effort.
  */
+import { type RevokeToken, revokeBestEffort, revokeMinted, revokerOf } from './best-effort-revocation.js';
 import {
   agentScope,
-  asCredentialDocument,
   type CredentialDocument,
   type CredentialFamily,
   credentialFamilies,
+  documentSubject,
+  familyFromTokens,
   pluginScope,
 } from './credential-document.js';
 import { CredentialLock } from './credential-lock.js';
 import type { LoginCredentials } from './device-authorization.js';
 import type { FetchImpl } from './form-post.js';
-import {
-  type MachineCredentialStore,
-  MachineCredentialStoreUnreadableError,
-} from './machine-credential-store.js';
-import {
-  type ExchangeResult,
-  revokeAtServer,
-  type TokenExchangeClient,
-  type TokenTypeHint,
-} from './token-exchange.js';
+import type { MachineCredentialStore } from './machine-credential-store.js';
+import { type DerivationAbortReason, derivePluginFamily } from './plugin-derivation.js';
+import type { TokenExchangeClient } from './token-exchange.js';
 
 export interface AccountSwitchQuestion {
   storedSubject: string;
@@ -34,12 +29,6 @@ export interface AccountSwitchQuestion {
 
 export type AccountSwitchDecision =
   { decision: 'proceed' } | ({ decision: 'confirm-required' } & AccountSwitchQuestion);
-
-export type RevokeToken = (
-  token: string,
-  clientId: string,
-  hint: TokenTypeHint,
-) => Promise<boolean> | boolean;
 
 export interface LoginCommitOptions {
   store: MachineCredentialStore;
@@ -64,7 +53,7 @@ export interface AgentLoginOptions extends LoginCommitOptions {
   exchangeClient: Pick<TokenExchangeClient, 'exchange'>;
 }
 
-export type AbortReason = 'guard-premise-changed' | 'store-unreadable' | 'store-missing' | 'subject-changed';
+export type AbortReason = 'guard-premise-changed' | DerivationAbortReason;
 
 export type AgentCommitResult =
   | { status: 'committed'; document: CredentialDocument }
@@ -77,77 +66,17 @@ export type PluginCommitResult =
   | { status: 'aborted'; reason: 'guard-premise-changed' }
   | ({ status: 'switch-declined' } & AccountSwitchQuestion);
 
-export type DeriveResult =
-  | { status: 'derived'; document: CredentialDocument }
-  | { status: 'exchange-failed'; reason: string }
-  | { status: 'aborted'; reason: Exclude<AbortReason, 'guard-premise-changed'>; detail?: string };
-
-function subjectOf(document: unknown): string | undefined {
-  const subject = asCredentialDocument(document).subject;
-  return typeof subject === 'string' && subject !== '' ? subject : undefined;
-}
-
 /** Whether replacing the stored account needs the user's word: both accounts known and different. */
 export function accountSwitchGuard(
   document: unknown,
   newSubject: string | undefined,
   fallbackStoredSubject?: string,
 ): AccountSwitchDecision {
-  const storedSubject = subjectOf(document) ?? (fallbackStoredSubject || undefined);
+  const storedSubject = documentSubject(document) ?? (fallbackStoredSubject || undefined);
   if (storedSubject === undefined || !newSubject || storedSubject === newSubject) {
     return { decision: 'proceed' };
   }
   return { decision: 'confirm-required', storedSubject, newSubject };
-}
-
-/** Calls the revoker and warns on a refusal or a failure; never fails the caller. */
-async function revokeBestEffort(
-  revoke: RevokeToken | undefined,
-  token: string | undefined,
-  clientId: string,
-  hint: TokenTypeHint,
-  warn: (message: string) => void,
-): Promise<void> {
-  if (revoke === undefined || !token) {
-    return;
-  }
-  try {
-    if (!(await revoke(token, clientId, hint))) {
-      warn('Best-effort token revocation did not succeed (continuing).');
-    }
-  } catch {
-    warn('Best-effort token revocation failed (continuing).');
-  }
-}
-
-function revokerOf(options: {
-  revokeToken?: RevokeToken;
-  serverTarget?: string;
-  fetchImpl?: FetchImpl;
-}): RevokeToken | undefined {
-  if (options.revokeToken !== undefined) {
-    return options.revokeToken;
-  }
-  const serverTarget = options.serverTarget;
-  if (!serverTarget) {
-    return undefined;
-  }
-  return (token, clientId, hint) =>
-    revokeAtServer({ serverTarget, token, clientId, tokenTypeHint: hint, fetchImpl: options.fetchImpl });
-}
-
-/** Revokes what a sign-in minted: its refresh token, else its access token. */
-async function revokeMinted(
-  revoke: RevokeToken | undefined,
-  minted: { accessToken?: string; refreshToken?: string },
-  clientId: string,
-  warn: (message: string) => void,
-): Promise<void> {
-  if (minted.refreshToken) {
-    await revokeBestEffort(revoke, minted.refreshToken, clientId, 'refresh_token', warn);
-  } else {
-    await revokeBestEffort(revoke, minted.accessToken, clientId, 'access_token', warn);
-  }
 }
 
 type GuardOutcome =
@@ -165,7 +94,7 @@ async function evaluateGuard(
   } catch {
     document = null;
   }
-  const premiseSubject = subjectOf(document);
+  const premiseSubject = documentSubject(document);
   const decision = accountSwitchGuard(document, options.credentials.subject, options.fallbackStoredSubject);
   if (decision.decision === 'proceed') {
     return { decision: 'proceed', confirmedSwitch: false, premiseSubject };
@@ -208,7 +137,7 @@ function commitFamilyLocked(
   const current = state.status === 'ok' ? state.credentials : null;
   const { serverTarget, subject } = options.credentials;
   if (guard.confirmedSwitch) {
-    if (subjectOf(current) !== guard.premiseSubject) {
+    if (documentSubject(current) !== guard.premiseSubject) {
       return undefined;
     }
     const fresh: CredentialDocument = { families: { [name]: family } };
@@ -224,23 +153,6 @@ function commitFamilyLocked(
     return undefined;
   }
   return options.store.writeFamily(name, family, { serverTarget, subject, replaceUnreadable: true });
-}
-
-function familyFrom(
-  tokens: { accessToken: string; refreshToken?: string; expiresAt?: string },
-  clientId: string,
-  scope: string,
-): CredentialFamily {
-  const family: CredentialFamily = { accessToken: tokens.accessToken };
-  if (tokens.refreshToken !== undefined) {
-    family.refreshToken = tokens.refreshToken;
-  }
-  if (tokens.expiresAt !== undefined) {
-    family.expiresAt = tokens.expiresAt;
-  }
-  family.clientId = clientId;
-  family.scope = scope;
-  return family;
 }
 
 async function commitOne(
@@ -267,7 +179,7 @@ async function commitOne(
   if (guard.decision === 'declined') {
     return { status: 'switch-declined', storedSubject: guard.storedSubject, newSubject: guard.newSubject };
   }
-  const family = familyFrom(
+  const family = familyFromTokens(
     options.credentials,
     options.clientId,
     name === 'agent' ? agentScope : pluginScope,
@@ -323,93 +235,4 @@ export async function commitPluginLogin(options: LoginCommitOptions): Promise<Pl
     "Tools-only login aborted: the machine's stored account changed while the sign-in was being confirmed; retry to re-evaluate.",
   );
   return committed.status === 'committed' ? { status: 'committed', document: committed.document } : committed;
-}
-
-export interface DerivePluginFamilyOptions {
-  store: MachineCredentialStore;
-  exchangeClient: Pick<TokenExchangeClient, 'exchange'>;
-  clientId: string;
-  agentAccessToken: string;
-  lock?: CredentialLock;
-  /** The account the agent family was committed for; a stored account that differs aborts. */
-  expectedSubject?: string;
-  serverTarget?: string;
-  revokeToken?: RevokeToken;
-  fetchImpl?: FetchImpl;
-  onWarning?: (message: string) => void;
-  signal?: AbortSignal;
-}
-
-type DeriveGiveUp = { reason: Exclude<AbortReason, 'guard-premise-changed'>; detail?: string };
-
-function writePluginLocked(
-  options: DerivePluginFamilyOptions,
-  family: CredentialFamily,
-  minted: Extract<ExchangeResult, { ok: true }>,
-): { written: CredentialDocument } | { giveUp: DeriveGiveUp } {
-  let state: ReturnType<MachineCredentialStore['readState']>;
-  try {
-    state = options.store.readState();
-  } catch {
-    return { giveUp: { reason: 'store-unreadable', detail: 'reading the machine credential store failed' } };
-  }
-  if (state.status === 'unreadable') {
-    return { giveUp: { reason: 'store-unreadable', detail: state.reason } };
-  }
-  if (state.status === 'missing') {
-    return { giveUp: { reason: 'store-missing' } };
-  }
-  const stored = subjectOf(state.credentials);
-  if (stored !== undefined && options.expectedSubject && stored !== options.expectedSubject) {
-    return { giveUp: { reason: 'subject-changed', detail: `the stored account is now ${stored}` } };
-  }
-  // A tools family minted for another account must never be filed under this one.
-  const account = options.expectedSubject || stored;
-  if (minted.sub !== undefined && account !== undefined && minted.sub !== account) {
-    return {
-      giveUp: { reason: 'subject-changed', detail: 'the token exchange answered for another account' },
-    };
-  }
-  try {
-    return {
-      written: options.store.writeFamily('plugin', family, {
-        subject: stored === undefined ? minted.sub : undefined,
-      }),
-    };
-  } catch (error) {
-    if (error instanceof MachineCredentialStoreUnreadableError) {
-      return { giveUp: { reason: 'store-unreadable', detail: error.message } };
-    }
-    throw error;
-  }
-}
-
-/** Mints the tools' `plugin` family from the agent access token and writes it, unless the store changed. */
-export async function derivePluginFamily(options: DerivePluginFamilyOptions): Promise<DeriveResult> {
-  const warn = options.onWarning ?? (() => {});
-  const minted = await options.exchangeClient.exchange({
-    subjectToken: options.agentAccessToken,
-    clientId: options.clientId,
-    serverTarget: options.serverTarget,
-    signal: options.signal,
-  });
-  if (!minted.ok) {
-    return { status: 'exchange-failed', reason: minted.reason };
-  }
-  const family = familyFrom(minted, options.clientId, minted.scope ?? pluginScope);
-  const lock = options.lock ?? new CredentialLock(options.store.baseDirectory);
-  const outcome = await lock.withLock(() => writePluginLocked(options, family, minted));
-  if ('giveUp' in outcome) {
-    const { giveUp } = outcome;
-    await revokeMinted(revokerOf(options), minted, options.clientId, warn);
-    warn(
-      `Plugin-family derivation aborted (${giveUp.reason}): the machine's credential store changed between the commit holds.`,
-    );
-    const aborted: DeriveResult = { status: 'aborted', reason: giveUp.reason };
-    if (giveUp.detail !== undefined) {
-      aborted.detail = giveUp.detail;
-    }
-    return aborted;
-  }
-  return { status: 'derived', document: outcome.written };
 }
