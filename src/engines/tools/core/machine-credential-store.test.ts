@@ -118,12 +118,22 @@ describe('credential document forms', () => {
         expiresAt: '2031-01-01T00:00:00.000Z',
       },
     },
+    {
+      name: 'an empty file is missing, not unreadable, and stays as it is',
+      stored: '',
+      change: (store) => store.readState(),
+      expected: { status: 'missing' },
+    },
   ];
   it.each(table)('$name', ({ stored, change, expected }) => {
     const store = storeWith(stored);
     const answered = change(store);
-    expect(onDisk(store)).toEqual(expected);
     expect(answered).toEqual(expected);
+    if (stored === '') {
+      expect(readFileSync(store.credentialsPath, 'utf8')).toBe('');
+    } else {
+      expect(onDisk(store)).toEqual(expected);
+    }
   });
 
   it('reads empty, blank, non-object and broken files as the states they are', () => {
