@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -139,6 +139,25 @@ describe('login commits', () => {
       subject_token_type: 'urn:ietf:params:oauth:token-type:access_token',
       client_id: clientId,
       scope: 'mcp:plugin',
+    });
+  });
+
+  it('keeps a newer version’s document beside the fresh one a confirmed switch writes', async () => {
+    const store = freshStore();
+    store.write({ version: 7, subject: 'account-a', families: {}, futureField: 1 });
+    const result = await commitPluginLogin({
+      store,
+      credentials: signInAs('account-b', 'mcp:plugin'),
+      clientId,
+      confirmAccountSwitch: () => true,
+    });
+    expect(result.status).toBe('committed');
+    expect(store.read()).toMatchObject({ version: 2, subject: 'account-b' });
+    const kept = readdirSync(store.baseDirectory).filter((name) => name.endsWith('.version-7'));
+    expect(kept).toHaveLength(1);
+    expect(JSON.parse(readFileSync(join(store.baseDirectory, kept[0] as string), 'utf8'))).toMatchObject({
+      version: 7,
+      futureField: 1,
     });
   });
 

@@ -10,6 +10,7 @@ import {
   agentScope,
   type CredentialDocument,
   type CredentialFamily,
+  credentialDocumentVersion,
   credentialFamilies,
   documentSubject,
   familyFromTokens,
@@ -139,6 +140,10 @@ function commitFamilyLocked(
   if (guard.confirmedSwitch) {
     if (documentSubject(current) !== guard.premiseSubject) {
       return undefined;
+    }
+    if (state.status === 'ok' && credentialDocumentVersion(current) > 2) {
+      // A newer version's document is kept beside the fresh one rather than dropped.
+      options.store.setAside(`version-${credentialDocumentVersion(current)}`);
     }
     const fresh: CredentialDocument = { families: { [name]: family } };
     if (serverTarget !== undefined) {

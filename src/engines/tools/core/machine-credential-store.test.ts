@@ -173,6 +173,10 @@ describe('credential document forms', () => {
       accessToken: 'p',
       subject: 'u1',
     });
+    const kept = readdirSync(store.baseDirectory).filter((name) => name.endsWith('.unreadable'));
+    expect(kept).toHaveLength(1);
+    expect(readFileSync(join(store.baseDirectory, kept[0] as string), 'utf8')).toBe('{not json');
+    expect(statSync(join(store.baseDirectory, kept[0] as string)).mode & 0o777).toBe(0o600);
   });
 
   it('keeps the file owner-only in an owner-only folder, written as two-space JSON', () => {

@@ -4,7 +4,7 @@
  * no lock itself, so callers that read, change and write hold the credential lock around it. An unreadable file
  * is never overwritten unless a new sign-in asks for that.
  */
-import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { CodedError } from '../../../common/index.js';
@@ -175,8 +175,11 @@ export class MachineCredentialStore {
   /** Replaces one family whole, optionally setting the server target and subject; answers the new document. */
   writeFamily(name: string, family: CredentialFamily, options: WriteFamilyOptions = {}): CredentialDocument {
     const state = this.readState();
-    if (state.status === 'unreadable' && options.replaceUnreadable !== true) {
-      throw new MachineCredentialStoreUnreadableError(state.reason, state.cause);
+    if (state.status === 'unreadable') {
+      if (options.replaceUnreadable !== true) {
+        throw new MachineCredentialStoreUnreadableError(state.reason, state.cause);
+      }
+      this.setAside('unreadable');
     }
     const document = upgradeCredentialDocument(
       state.status === 'ok' ? asCredentialDocument(state.credentials) : {},
@@ -213,6 +216,16 @@ export class MachineCredentialStore {
     }
     document.families = { ...families, [name]: family };
     return this.write(document);
+  }
+
+  /**
+   * Moves the current file to "credentials.json.<base-36 time>.<label>" beside it, before a new sign-in replaces
+   * a file this version cannot read or did not write: such a file is kept, never overwritten. Answers the path.
+   */
+  setAside(label: string): string {
+    const kept = `${this.credentialsPath}.${Date.now().toString(36)}.${label}`;
+    renameSync(this.credentialsPath, kept);
+    return kept;
   }
 
   /** Removes the file (an explicit sign-out). */
