@@ -4,7 +4,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { closeSync, mkdirSync, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
-import { atomicWriteFolderMode } from '../../../common/index.js';
+import { privateDirectoryMode, privateFileMode } from '../../../common/index.js';
 import { isPlainObject } from './credential-document.js';
 
 export type LockDocumentKind = 'unparseable' | 'foreign' | 'local';
@@ -71,10 +71,10 @@ export function sameSnapshot(left: LockFileSnapshot, right: LockFileSnapshot): b
  * and a failed write (after removing the file), throw.
  */
 export function createOwnedFile(folder: string, path: string, bytes: Buffer): Buffer | CreateRefusal {
-  mkdirSync(folder, { recursive: true, mode: atomicWriteFolderMode });
+  mkdirSync(folder, { recursive: true, mode: privateDirectoryMode });
   let handle: number;
   try {
-    handle = openSync(path, 'wx', 0o600);
+    handle = openSync(path, 'wx', privateFileMode);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code ?? '';
     if (code === 'EEXIST') {
