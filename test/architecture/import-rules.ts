@@ -39,6 +39,7 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   'chat/host': ['common', 'chat', 'kernel'],
   desktop: ['common', 'kernel', 'chat'],
   'engines/connection': ['common'],
+  'engines/tools': ['common'],
   'engines/unreal': ['common'],
   'media/generation': ['common'],
   packages: ['common'],
@@ -74,6 +75,9 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
       'sessions',
       'tools',
     ],
+  },
+  'engines/tools': {
+    core: [],
   },
   kernel: {
     wire: [],

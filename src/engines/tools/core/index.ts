@@ -1,0 +1,40 @@
+// The face of the engine tools' shared sign-in core: the machine credential store, its lock, device-code
+// sign-in, token refresh and exchange, and login commits. Other subsystems and wings import from here only.
+
+export * from './atomic-write-sync.js';
+export type { RevokeToken } from './best-effort-revocation.js';
+export * from './cloud-mode.js';
+export * from './credential-document.js';
+export {
+  CredentialLock,
+  CredentialLockBusyError,
+  type CredentialLockOptions,
+  CredentialLockReentryError,
+  LOCK_STALE_MS,
+  lockAcquireBudgetMs,
+  lockForeignStaleMs,
+  lockStaleMs,
+} from './credential-lock.js';
+export * from './credential-manager.js';
+export * from './credential-planes.js';
+export { type DeadFamilyMemo, deadFamilyMemoFileName, deadFamilyRecord } from './dead-family-memo.js';
+export * from './device-authorization.js';
+export {
+  type CredentialCodec,
+  createDpapiCodec,
+  type DpapiCodecOptions,
+  dpapiArguments,
+  dpapiScript,
+  identityCodec,
+  PowerShellHostUnavailableError,
+  powerShellHostCandidates,
+} from './dpapi-codec.js';
+export * from './error-text.js';
+export type { FetchImpl } from './form-post.js';
+export * from './login-commits.js';
+export * from './machine-credential-store.js';
+export * from './plugin-derivation.js';
+export * from './server-target.js';
+export * from './sign-in-pages.js';
+export * from './token-exchange.js';
+export * from './token-refresher.js';

@@ -1,0 +1,112 @@
+/**
+ * The one HTTP request of a token refresh: the OAuth refresh-token grant at the service's token endpoint, its
+ * answer read into a success or a failure that says whether retrying could help.
+ */
+import { errorText } from './error-text.js';
+import { expiryFrom, type FetchImpl, parseAnswerObject, postForm, textField } from './form-post.js';
+import { normalizeServerTarget } from './server-target.js';
+
+export const tokenRequestTimeoutMs = 15_000;
+
+export type RefreshResult =
+  | { ok: true; accessToken: string; refreshToken?: string; expiresAt?: string }
+  | { ok: false; reason: string; description?: string; transient?: true };
+
+export interface TokenRefresherOptions {
+  /** The service used when a document stores no server target. Default: none. */
+  defaultServerBaseUrl?: string;
+  fetchImpl?: FetchImpl;
+  /** Default: 15,000 ms. */
+  timeoutMs?: number;
+  /** Milliseconds since the epoch. Default: `Date.now`. */
+  now?: () => number;
+}
+
+export interface RefreshRequest {
+  refreshToken: string | undefined;
+  clientId: string | undefined;
+  serverTarget?: string;
+  signal?: AbortSignal;
+}
+
+const transientErrors = new Set(['invalid token response', 'temporarily_unavailable']);
+
+function isTransientStatus(status: number): boolean {
+  return status === 408 || status === 429 || status >= 500;
+}
+
+export class TokenRefresher {
+  private readonly options: TokenRefresherOptions;
+
+  constructor(options: TokenRefresherOptions = {}) {
+    this.options = options;
+  }
+
+  /** Never throws. */
+  async refresh(request: RefreshRequest): Promise<RefreshResult> {
+    if (!request.refreshToken) {
+      return { ok: false, reason: 'no refresh token' };
+    }
+    const clientId = request.clientId?.trim();
+    if (!clientId) {
+      return { ok: false, reason: 'no client id' };
+    }
+    const server =
+      normalizeServerTarget(request.serverTarget) ?? normalizeServerTarget(this.options.defaultServerBaseUrl);
+    if (server === undefined) {
+      return { ok: false, reason: 'no server target' };
+    }
+    try {
+      const answer = await postForm(
+        `${server}/oauth/token`,
+        { grant_type: 'refresh_token', refresh_token: request.refreshToken, client_id: clientId },
+        {
+          fetchImpl: this.options.fetchImpl,
+          timeoutMs: this.options.timeoutMs ?? tokenRequestTimeoutMs,
+          signal: request.signal,
+        },
+      );
+      const body = parseAnswerObject(answer.text, { error: 'invalid token response' });
+      if (body === undefined) {
+        return answer.ok
+          ? { ok: false, reason: 'empty token response' }
+          : { ok: false, reason: 'empty token response', transient: true };
+      }
+      const accessToken = textField(body, 'access_token');
+      if (!answer.ok || accessToken === undefined) {
+        const error = textField(body, 'error');
+        const failure: RefreshResult = {
+          ok: false,
+          reason: error ?? `refresh failed (HTTP ${answer.status})`,
+        };
+        const description = typeof body.error_description === 'string' ? body.error_description.trim() : '';
+        if (description !== '') {
+          failure.description = description;
+        }
+        if (
+          !answer.ok &&
+          (isTransientStatus(answer.status) || error === undefined || transientErrors.has(error))
+        ) {
+          failure.transient = true;
+        }
+        return failure;
+      }
+      const result: RefreshResult = { ok: true, accessToken };
+      const refreshToken = textField(body, 'refresh_token');
+      if (refreshToken !== undefined) {
+        result.refreshToken = refreshToken;
+      }
+      const expiresAt = expiryFrom(body, this.options.now ?? Date.now);
+      if (expiresAt !== undefined) {
+        result.expiresAt = expiresAt;
+      }
+      return result;
+    } catch (error) {
+      const failure: RefreshResult = { ok: false, reason: errorText(error) };
+      if (request.signal?.aborted !== true) {
+        failure.transient = true;
+      }
+      return failure;
+    }
+  }
+}

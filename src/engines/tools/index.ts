@@ -1,0 +1,3 @@
+// The face of the engine command-line tools' subsystem: it hands on its wings' faces.
+
+export * from './core/index.js';
