@@ -17,3 +17,4 @@ export * from './protected-daemon.js';
 export * from './runtime-folder.js';
 export * from './runtime-generation.js';
 export * from './worker-process.js';
+export * from './native/index.js';
