@@ -21,11 +21,18 @@ function plain(frames: NativeHelperFrame[]): unknown {
   return frames.map((frame) => ({
     type: frame.type,
     id: frame.id,
-    values: frame.values.map((value) => ({ tag: value.tag, bytes: Buffer.from(value.bytes).toString('hex') })),
+    values: frame.values.map((value) => ({
+      tag: value.tag,
+      bytes: Buffer.from(value.bytes).toString('hex'),
+    })),
   }));
 }
 
-function feed(decoder: NativeHelperFrameDecoder, bytes: Buffer, cut: (left: number) => number): NativeHelperFrame[] {
+function feed(
+  decoder: NativeHelperFrameDecoder,
+  bytes: Buffer,
+  cut: (left: number) => number,
+): NativeHelperFrame[] {
   const frames: NativeHelperFrame[] = [];
   for (let offset = 0; offset < bytes.length; ) {
     const size = Math.max(1, Math.min(cut(bytes.length - offset), bytes.length - offset));
@@ -50,9 +57,13 @@ describe('native helper frames', () => {
     for (let seed = 1; seed <= 40; seed += 1) {
       const random = seededRandom(seed);
       const frames = Array.from({ length: 1 + Math.floor(random() * 6) }, () => randomFrame(random));
-      const stream = Buffer.concat(frames.map((frame) => writeNativeHelperFrame(frame.type, frame.id, frame.values)));
+      const stream = Buffer.concat(
+        frames.map((frame) => writeNativeHelperFrame(frame.type, frame.id, frame.values)),
+      );
       const expected = plain(frames);
-      expect(plain(feed(new NativeHelperFrameDecoder(), stream, () => 1)), `seed ${seed}, bytes`).toEqual(expected);
+      expect(plain(feed(new NativeHelperFrameDecoder(), stream, () => 1)), `seed ${seed}, bytes`).toEqual(
+        expected,
+      );
       expect(
         plain(feed(new NativeHelperFrameDecoder(), stream, () => 1 + Math.floor(random() * 700))),
         `seed ${seed}, random chunks`,
@@ -101,7 +112,9 @@ describe('native helper frames', () => {
       const prefix = Buffer.alloc(4);
       prefix.writeUInt32LE(length, 0);
       expect(decoder.push(prefix.subarray(0, 3))).toEqual([]);
-      expect(() => decoder.push(prefix.subarray(3))).toThrow(new NativeHelperProtocolError(`frame size ${length}`));
+      expect(() => decoder.push(prefix.subarray(3))).toThrow(
+        new NativeHelperProtocolError(`frame size ${length}`),
+      );
     }
   });
 
