@@ -47,6 +47,16 @@ export interface NativeHelperReports {
 export type NativeHelperSignalTarget = 'process' | 'group';
 export type NativeHelperSignal = 'SIGTERM' | 'SIGINT' | 'SIGKILL';
 
+/** What a started program needs of the helper connection; each call throws when nothing can be sent. */
+export interface NativeHelperClient {
+  spawn(request: NativeHelperRequest, process: NativeHelperReports): number;
+  signal(id: number, target: NativeHelperSignalTarget, signal: NativeHelperSignal): void;
+  contain(id: number, timeoutMs: number): void;
+  release(id: number): void;
+  forget(id: number): void;
+  watch(id: number, process: NativeHelperReports): void;
+}
+
 /** Processes one connection reports on at once. */
 export const nativeHelperProcessLimit = 4_096;
 /** How long the helper has to say hello. */
@@ -65,7 +75,7 @@ export interface NativeHelperConnectionOptions {
   helloTimeoutMs?: number;
 }
 
-export class NativeHelperConnection {
+export class NativeHelperConnection implements NativeHelperClient {
   pid: number | undefined;
   version = '';
   build = '';

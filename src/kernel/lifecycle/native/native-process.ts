@@ -11,7 +11,7 @@ import { connect, type Socket } from 'node:net';
 import { constants } from 'node:os';
 import { PassThrough } from 'node:stream';
 import type {
-  NativeHelperConnection,
+  NativeHelperClient,
   NativeHelperReports,
   NativeHelperSignal,
   NativeHelperStdio,
@@ -91,7 +91,7 @@ export class NativeProcess extends EventEmitter implements NativeHelperReports {
   helperLost = false;
   delegate: ChildProcess | undefined;
 
-  readonly #helper: NativeHelperConnection | undefined;
+  readonly #helper: NativeHelperClient | undefined;
   readonly #policy: SpawnPolicy;
   readonly #fallback: NativeProcessFallback | undefined;
   readonly #windows: boolean;
@@ -127,7 +127,7 @@ export class NativeProcess extends EventEmitter implements NativeHelperReports {
   };
 
   constructor(
-    helper: NativeHelperConnection | undefined,
+    helper: NativeHelperClient | undefined,
     request: NativeHelperRequest | undefined,
     options: NativeProcessOptions,
   ) {
