@@ -6,5 +6,7 @@ export * from './native-helper-messages.js';
 export * from './native-helper-query.js';
 export * from './native-helper-request.js';
 export * from './native-helper-socket-directory.js';
+export * from './native-helper-start-error.js';
 export * from './native-helper-state.js';
 export * from './native-process.js';
+export * from './native-stdio-endpoints.js';

@@ -15,7 +15,8 @@ import {
   textValue,
 } from './native-helper-messages.js';
 import type { NativeHelperRequest } from './native-helper-request.js';
-import { NativeHelperStartError, nativeHelperSocketDirectory } from './native-helper-socket-directory.js';
+import { nativeHelperSocketDirectory } from './native-helper-socket-directory.js';
+import { NativeHelperStartError } from './native-helper-start-error.js';
 
 /** What a daemon holds to run its helper. */
 export interface NativeHelperConfiguration {

@@ -12,10 +12,10 @@ import {
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  NativeHelperStartError,
   nativeHelperSocketCandidates,
   nativeHelperSocketDirectory,
 } from './native-helper-socket-directory.js';
+import { NativeHelperStartError } from './native-helper-start-error.js';
 
 // Socket paths must stay short, so these folders live right under /tmp rather than in a long temporary path.
 let base: string;

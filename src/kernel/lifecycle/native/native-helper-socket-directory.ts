@@ -7,18 +7,7 @@
 import { lstatSync, mkdirSync, type Stats } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CodedError } from '../../../common/index.js';
-
-/** A helper start that could not go on; its `reason` becomes the helper status reason. */
-export class NativeHelperStartError extends CodedError<'ERR_NATIVE_HELPER_START'> {
-  override name = 'NativeHelperStartError';
-  readonly reason: string;
-
-  constructor(reason: string, message: string, options: { cause?: unknown } = {}) {
-    super('ERR_NATIVE_HELPER_START', message, options);
-    this.reason = reason;
-  }
-}
+import { NativeHelperStartError } from './native-helper-start-error.js';
 
 /** Bytes left for the socket's own name within the system's limit on socket paths (about 100). */
 const socketNameRoom = 40;

@@ -16,7 +16,7 @@ import {
   NativeHelperConnection,
   type NativeHelperConnectionOptions,
 } from './native-helper-connection.js';
-import { NativeHelperStartError } from './native-helper-socket-directory.js';
+import { NativeHelperStartError } from './native-helper-start-error.js';
 
 export type NativeHelperMode = 'off' | 'require' | 'auto';
 export type NativeHelperState = 'off' | 'unavailable' | 'starting' | 'ready';

@@ -7,7 +7,6 @@
  */
 import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { connect, type Socket } from 'node:net';
 import { constants } from 'node:os';
 import { PassThrough } from 'node:stream';
 import type {
@@ -17,6 +16,7 @@ import type {
   NativeHelperStdio,
 } from './native-helper-connection.js';
 import type { NativeHelperRequest } from './native-helper-request.js';
+import { NativeStdioEndpoints } from './native-stdio-endpoints.js';
 
 /** What a stop request does, and whether the tree is contained before the exit is reported. */
 export interface SpawnPolicy {
@@ -48,9 +48,6 @@ export interface NativeStopReport {
   killSent: boolean;
 }
 
-/** Tries to join one stdio endpoint before giving up on a refused or busy socket. */
-export const nativeStdioConnectAttempts = 20;
-export const nativeStdioConnectDelayMs = 25;
 /** After a stop of an owned program, how long before the helper is asked to SIGKILL it. */
 export const nativeOwnedForceKillMs = 5_000;
 /** The time limit of a containment this proxy starts by itself. */
@@ -58,7 +55,6 @@ export const nativeContainmentTimeoutMs = 5_000;
 /** After the exit report, how long the output streams have to end before close is forced. */
 export const nativeCloseTimerMs = 2_000;
 
-const retriedConnectCodes = new Set(['EAGAIN', 'EWOULDBLOCK', 'ECONNREFUSED']);
 const helperSignals = new Set<string>(['SIGKILL', 'SIGINT', 'SIGTERM']);
 
 function signalNameOf(signalNumber: number): NodeJS.Signals | undefined {
@@ -98,7 +94,20 @@ export class NativeProcess extends EventEmitter implements NativeHelperReports {
   readonly #abortSignal: AbortSignal | undefined;
   readonly #onAbort = (): void => this.#abort();
   #id: number | undefined;
-  #endpoints: Array<Socket | undefined> = [undefined, undefined, undefined];
+  readonly #endpoints = new NativeStdioEndpoints(
+    {
+      wanted: () => this.#wanted(),
+      inputJoined: (socket) => {
+        if (this.stdin.destroyed && !this.#stdinEnded) {
+          socket.destroy();
+        } else {
+          this.#pipeStdin();
+        }
+      },
+      outputEnded: (name) => this.#outputDone(name),
+    },
+    { stdout: this.stdout, stderr: this.stderr },
+  );
   #started = false;
   #stdioSeen = false;
   #exitEmitted = false;
@@ -143,7 +152,7 @@ export class NativeProcess extends EventEmitter implements NativeHelperReports {
     });
     this.stdin.on('close', () => {
       if (!this.#stdinEnded) {
-        this.#endpoints[0]?.destroy();
+        this.#endpoints.input?.destroy();
       }
     });
     if (this.#abortSignal !== undefined) {
@@ -193,9 +202,7 @@ export class NativeProcess extends EventEmitter implements NativeHelperReports {
       return;
     }
     this.#stdioSeen = true;
-    for (const index of [0, 1, 2] as const) {
-      this.#connectEndpoint(endpoints, index, 1);
-    }
+    this.#endpoints.join(endpoints);
   }
 
   failed(stage: string, osError: number, exitCode: number): void {
@@ -344,16 +351,12 @@ export class NativeProcess extends EventEmitter implements NativeHelperReports {
   }
 
   ref(): void {
-    for (const endpoint of this.#endpoints) {
-      endpoint?.ref();
-    }
+    this.#endpoints.ref();
     this.delegate?.ref();
   }
 
   unref(): void {
-    for (const endpoint of this.#endpoints) {
-      endpoint?.unref();
-    }
+    this.#endpoints.unref();
     this.delegate?.unref();
   }
 
@@ -453,7 +456,7 @@ export class NativeProcess extends EventEmitter implements NativeHelperReports {
   }
 
   #pipeStdin(): void {
-    const endpoint = this.#endpoints[0];
+    const endpoint = this.#endpoints.input;
     if (this.#stdinAttached || !this.#started || endpoint === undefined) {
       return;
     }
@@ -463,59 +466,6 @@ export class NativeProcess extends EventEmitter implements NativeHelperReports {
 
   #wanted(): boolean {
     return !this.#closed && !this.#handingOff && this.delegate === undefined;
-  }
-
-  #connectEndpoint(endpoints: NativeHelperStdio, index: 0 | 1 | 2, attempt: number): void {
-    const path = endpoints.kind === 'socket' ? endpoints.path : endpoints.paths[index];
-    const socket = connect(path);
-    let connected = false;
-    socket.on('error', (error: NodeJS.ErrnoException) => {
-      if (
-        !connected &&
-        retriedConnectCodes.has(error.code ?? '') &&
-        attempt < nativeStdioConnectAttempts &&
-        this.#wanted()
-      ) {
-        const timer = setTimeout(
-          () => this.#connectEndpoint(endpoints, index, attempt + 1),
-          nativeStdioConnectDelayMs,
-        );
-        timer.unref();
-      }
-    });
-    socket.on('connect', () => {
-      connected = true;
-      if (!this.#wanted()) {
-        socket.destroy();
-        return;
-      }
-      if (endpoints.kind === 'socket') {
-        socket.write(endpoints.nonces[index]);
-      }
-      this.#endpoints[index] = socket;
-      if (index === 0) {
-        socket.on('finish', () => socket.destroy());
-        if (this.stdin.destroyed && !this.#stdinEnded) {
-          socket.destroy();
-        } else {
-          this.#pipeStdin();
-        }
-        return;
-      }
-      this.#joinOutput(socket, index === 1 ? 'stdout' : 'stderr');
-    });
-  }
-
-  #joinOutput(socket: Socket, name: 'stdout' | 'stderr'): void {
-    const target = this[name];
-    socket.on('data', (chunk: Buffer) => {
-      if (!target.write(chunk)) {
-        socket.pause();
-        target.once('drain', () => socket.resume());
-      }
-    });
-    socket.once('end', () => this.#outputDone(name));
-    socket.once('close', () => this.#outputDone(name));
   }
 
   #outputDone(name: 'stdout' | 'stderr'): void {
@@ -559,7 +509,7 @@ export class NativeProcess extends EventEmitter implements NativeHelperReports {
     }
     this.#closed = true;
     this.#clearTimers();
-    this.#destroyEndpoints();
+    this.#endpoints.destroy();
     this.#endOutput();
     this.#abortSignal?.removeEventListener('abort', this.#onAbort);
     this.emit('close', this.exitCode, this.signalCode);
@@ -576,7 +526,7 @@ export class NativeProcess extends EventEmitter implements NativeHelperReports {
     this.#exitEmitted = true;
     this.exitCode = -2;
     this.#clearTimers();
-    this.#destroyEndpoints();
+    this.#endpoints.destroy();
     this.#abortSignal?.removeEventListener('abort', this.#onAbort);
     this.emit('error', error);
     this.#endOutput();
@@ -585,7 +535,7 @@ export class NativeProcess extends EventEmitter implements NativeHelperReports {
   }
 
   #handOff(reason: string, osError?: number): void {
-    this.#destroyEndpoints();
+    this.#endpoints.destroy();
     if (this.#id !== undefined) {
       this.#helper?.forget(this.#id);
     }
@@ -661,13 +611,6 @@ export class NativeProcess extends EventEmitter implements NativeHelperReports {
     });
     child.on('message', (...args: unknown[]) => this.emit('message', ...args));
     child.on('disconnect', () => this.emit('disconnect'));
-  }
-
-  #destroyEndpoints(): void {
-    for (const endpoint of this.#endpoints) {
-      endpoint?.destroy();
-    }
-    this.#endpoints = [undefined, undefined, undefined];
   }
 
   #endOutput(): void {
