@@ -237,7 +237,11 @@ export class NativeHelperConnection implements NativeHelperClient {
     }
     this.#lostReason = 'the helper connection was ended';
     this.ended = true;
-    this.#send(nativeHelperMessage('end', 0));
+    try {
+      this.#send(nativeHelperMessage('end', 0));
+    } catch {
+      // A helper whose input is already gone needs no goodbye.
+    }
     this.#child?.stdin?.end();
     const timer = setTimeout(() => this.#child?.kill('SIGKILL'), endGraceMs);
     timer.unref();

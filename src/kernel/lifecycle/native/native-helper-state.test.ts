@@ -1,4 +1,5 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -88,6 +89,20 @@ describe('native helper start and state', () => {
     );
     expect(await startNativeHelper({ env: {} })).toEqual({ state: 'ready', reason: 'none' });
     expect(readyNativeHelper()).toBe(connection);
+  });
+
+  it('answers start_failed for a helper the system cannot run, and not_executable for one without execute bits', async () => {
+    const broken = join(folder, 'broken-helper');
+    await writeFile(broken, '#!/nonexistent/interpreter\n', { mode: 0o755 });
+    const hash = createHash('sha256')
+      .update(await readFile(broken))
+      .digest('hex');
+    setNativeHelperConfiguration({ path: broken, hash, socketDirectory: join(folder, 'run') });
+    expect(await startNativeHelper({ env: {} })).toEqual({ state: 'unavailable', reason: 'start_failed' });
+    expect(lines.at(-1)?.line).toMatch(/reason=start_failed ms=\d+ detail=".*could not be started.*ENOENT/);
+    const helper = await installNativeHelperStandIn(join(folder, 'plain'), folder, { mode: 0o644 });
+    setNativeHelperConfiguration(helper.configuration);
+    expect(await startNativeHelper({ env: {} })).toEqual({ state: 'unavailable', reason: 'not_executable' });
   });
 
   it('answers start_failed for a helper that exits before its hello, and bad_hello for a wrong first frame', async () => {

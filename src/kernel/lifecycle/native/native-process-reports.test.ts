@@ -1,9 +1,9 @@
 // The proxy's answers to report orders and platforms a real helper on Linux cannot show: a scripted helper
 // client records every call and the test delivers the reports itself.
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { NativeHelperClient, NativeHelperReports } from './native-helper-connection.js';
 import type { NativeHelperRequest } from './native-helper-request.js';
-import { NativeProcess, type SpawnPolicy } from './native-process.js';
+import { NativeProcess, nativeOwnedForceKillMs, type SpawnPolicy } from './native-process.js';
 
 const request: NativeHelperRequest = { kind: 'plain', file: '/bin/true', argv: ['true'], cwd: '/', env: [] };
 
@@ -36,7 +36,27 @@ function started(policy: SpawnPolicy, platform: NodeJS.Platform = 'linux') {
 
 const turn = (ms = 0): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
+afterEach(() => {
+  vi.useRealTimers();
+});
+
 describe('native process reports', () => {
+  it('asks the helper to SIGKILL an owned program that outlived its stop by the force delay, and only then', () => {
+    vi.useFakeTimers();
+    const slow = started({ kill: 'owned' });
+    slow.child.kill('SIGINT');
+    slow.child.kill('SIGTERM');
+    vi.advanceTimersByTime(nativeOwnedForceKillMs - 1);
+    expect(slow.calls).toEqual(['spawn', 'signal 7 process SIGINT', 'signal 7 process SIGTERM']);
+    vi.advanceTimersByTime(1);
+    expect(slow.calls.at(-1)).toBe('signal 7 process SIGKILL');
+    const quick = started({ kill: 'owned' });
+    quick.child.kill();
+    quick.child.exited(0, null, true);
+    vi.advanceTimersByTime(nativeOwnedForceKillMs * 2);
+    expect(quick.calls).toEqual(['spawn', 'signal 7 process SIGTERM']);
+  });
+
   it.each([
     ['a requested SIGTERM and exit code 1 on Windows', 'win32', 1, null, 'SIGTERM'],
     ['a requested SIGTERM and exit code 0 on Windows', 'win32', 0, 0, null],
@@ -47,6 +67,20 @@ describe('native process reports', () => {
     expect(calls).toEqual(['spawn', 'signal 7 process SIGTERM']);
     child.exited(code, null, false);
     expect([child.exitCode, child.signalCode]).toEqual([exitCode, signal]);
+  });
+
+  it('holds a kill asked before spawned and sends it right after spawned', () => {
+    const { client, calls } = scripted();
+    const child = new NativeProcess(client, request, { policy: { kill: 'group' } });
+    expect(child.kill('SIGINT')).toBe(true);
+    expect(child.killed).toBe(false);
+    expect(calls).toEqual(['spawn']);
+    const order: string[] = [];
+    child.on('spawn', () => order.push(`spawn event, ${calls.length} calls`));
+    child.spawned(5);
+    expect(order).toEqual(['spawn event, 1 calls']);
+    expect(calls).toEqual(['spawn', 'signal 7 group SIGINT']);
+    expect(child.killed).toBe(true);
   });
 
   it('sends only SIGKILL, SIGINT or SIGTERM, turns signal numbers into names, and signals the group by policy', () => {

@@ -17,7 +17,12 @@ import {
   setNativeHelperConfiguration,
   startNativeHelper,
 } from './native-helper-state.js';
-import { NativeProcess, type NativeProcessOptions, type SpawnPolicy } from './native-process.js';
+import {
+  NativeProcess,
+  type NativeProcessOptions,
+  nativeCloseTimerMs,
+  type SpawnPolicy,
+} from './native-process.js';
 
 let folder: string;
 
@@ -128,6 +133,20 @@ describe('native process through the helper', () => {
     expect(seen.events).toEqual(['spawn', 'exit 0 ', 'close 0 ']);
     expect(outputAtExit).not.toContain('late');
     expect(seen.stdout().toString()).toBe('early\nlate\n');
+  });
+
+  it('forces close after the close timer when a left-behind process keeps the output open', async () => {
+    const helper = await readyHelper();
+    const child = start(helper, 'sh', ['-c', 'sleep 30 & exit 0']);
+    const seen = watch(child);
+    let exitAt = 0;
+    child.on('exit', () => {
+      exitAt = performance.now();
+    });
+    await seen.closed;
+    expect(performance.now() - exitAt).toBeGreaterThanOrEqual(nativeCloseTimerMs - 50);
+    expect(seen.events).toEqual(['spawn', 'exit 0 ', 'close 0 ']);
+    expect(child.stdout.writableEnded).toBe(true);
   });
 
   it('with onExit contain, holds the exit until the contained report and empties the tree', async () => {
