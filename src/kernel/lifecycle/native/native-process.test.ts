@@ -102,6 +102,18 @@ describe('native process through the helper', () => {
     expect(child.stopReport()).toMatchObject({ exitCode: 0, signal: null, stopMs: null });
   });
 
+  it('joins three separate stream endpoints the way Windows pipes come', async () => {
+    const helper = await readyHelper('pipes');
+    const child = start(helper, 'sh', ['-c', 'cat; echo done >&2']);
+    const seen = watch(child);
+    const errors: Buffer[] = [];
+    child.stderr.on('data', (chunk: Buffer) => errors.push(chunk));
+    child.stdin.end('one endpoint per stream');
+    expect(await seen.closed).toEqual([0, null]);
+    expect(seen.stdout().toString()).toBe('one endpoint per stream');
+    expect(Buffer.concat(errors).toString()).toBe('done\n');
+  });
+
   it('answers a kill before spawn with true and sends it after spawn; after the exit, kill answers false', async () => {
     const helper = await readyHelper();
     const child = start(helper, 'sleep', ['30']);
