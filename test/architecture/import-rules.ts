@@ -90,6 +90,10 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     runtime: ['records', 'wire', 'workers'],
     updates: ['client', 'services', 'wire'],
   },
+  'kernel/lifecycle': {
+    '(root)': ['native'],
+    native: [],
+  },
 };
 
 const faceNames = ['index.ts', 'neutral.ts'];
