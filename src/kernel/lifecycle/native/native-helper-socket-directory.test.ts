@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import {
   chmodSync,
   chownSync,
@@ -19,18 +18,15 @@ import { NativeHelperStartError } from './native-helper-start-error.js';
 
 // Socket paths must stay short, so these folders live right under /tmp rather than in a long temporary path.
 let base: string;
-const otherUser = `kestrune-nh${process.pid}`;
-let otherUid: number;
+// Root may give a folder to any uid, so the foreign owner needs no account on this machine.
+const otherUid = 48_213;
 
 beforeAll(() => {
   base = mkdtempSync('/tmp/sd-');
-  execFileSync('useradd', ['--system', '--no-create-home', '--shell', '/usr/sbin/nologin', otherUser]);
-  otherUid = Number(execFileSync('id', ['-u', otherUser]).toString().trim());
 });
 
 afterAll(() => {
   rmSync(base, { recursive: true, force: true });
-  execFileSync('userdel', [otherUser]);
 });
 
 /** A path below `base` of exactly `bytes` bytes. */
