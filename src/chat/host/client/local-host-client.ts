@@ -310,13 +310,13 @@ export class LocalExecutionHostClient {
     this.attaching.add(hostId);
     try {
       const cursor = this.cursors.get(hostId);
-      const reply = (await this.#send(
+      const lost = refusal('disconnected', 'The chat reconciliation belongs to a disconnected client.');
+      const reply = (await this.#sendInEpoch(
+        epoch,
+        lost,
         'sessions.attach',
         options.reset === true || cursor === undefined ? [chatId] : [chatId, cursor],
       )) as { snapshot: ChatSnapshot; reset: boolean; events: ChatEvent[] };
-      if (this.connectionEpoch !== epoch) {
-        throw refusal('disconnected', 'The chat reconciliation belongs to a disconnected client.');
-      }
       if (!isSnapshot(reply?.snapshot) || !Array.isArray(reply.events)) {
         throw refusal('incompatible', incompatibleHostRefusal);
       }
@@ -358,6 +358,20 @@ export class LocalExecutionHostClient {
       return Promise.reject(new Error(disconnectedHostRefusal));
     }
     return connection.call(method, args, id);
+  }
+
+  /** Sends a command whose answer belongs to one epoch: a disconnect meanwhile fails it with `lost`. */
+  async #sendInEpoch(epoch: number, lost: DaemonRpcError, method: string, args: unknown[]): Promise<unknown> {
+    let answer: unknown;
+    try {
+      answer = await this.#send(method, args);
+    } catch (error) {
+      throw this.connectionEpoch === epoch ? error : lost;
+    }
+    if (this.connectionEpoch !== epoch) {
+      throw lost;
+    }
+    return answer;
   }
 
   command(method: string, args: unknown[] = []): LocalHostCommand {
@@ -418,20 +432,18 @@ export class LocalExecutionHostClient {
   async queuedInputText(chatId: string, revision: number, messageId: string): Promise<string> {
     this.#requireQueueContract();
     const epoch = this.connectionEpoch;
+    const lost = refusal('disconnected', 'The queue read belongs to a disconnected interface.');
     const parts: string[] = [];
     let joined = 0;
     let offset = 0;
     let length: number | undefined;
     for (;;) {
-      const page = (await this.#send('sessions.queued-input', [chatId, revision, messageId, offset])) as {
-        revision?: unknown;
-        text?: unknown;
-        length?: unknown;
-        next?: unknown;
-      };
-      if (this.connectionEpoch !== epoch) {
-        throw refusal('disconnected', 'The queue read belongs to a disconnected interface.');
-      }
+      const page = (await this.#sendInEpoch(epoch, lost, 'sessions.queued-input', [
+        chatId,
+        revision,
+        messageId,
+        offset,
+      ])) as { revision?: unknown; text?: unknown; length?: unknown; next?: unknown };
       if (
         page?.revision !== revision ||
         typeof page.text !== 'string' ||
@@ -479,20 +491,18 @@ export class LocalExecutionHostClient {
   /** The complete details of a permission request, read in slices; a shortened cached entry is replaced. */
   async approvalDetails(chatId: string, approval: ApprovalPageItem): Promise<ApprovalPageItem> {
     const epoch = this.connectionEpoch;
+    const lost = refusal('disconnected', 'Permission details belong to a disconnected interface.');
     const seen = this.snapshot(chatId);
     const toolUseId = approval.request.toolUseId;
     const parts: string[] = [];
     let offset = 0;
     for (;;) {
-      const page = (await this.#send('sessions.approval-input', [
+      const page = (await this.#sendInEpoch(epoch, lost, 'sessions.approval-input', [
         chatId,
         toolUseId,
         approval.revision,
         offset,
       ])) as { json?: unknown; length?: unknown; next?: unknown };
-      if (this.connectionEpoch !== epoch) {
-        throw refusal('disconnected', 'Permission details belong to a disconnected interface.');
-      }
       if (typeof page?.length === 'number' && page.length > pendingTextLengthLimit) {
         throw refusal(
           'approval_input_too_large',
@@ -526,6 +536,7 @@ export class LocalExecutionHostClient {
     }
     const complete: ApprovalPageItem = {
       revision: approval.revision,
+      detailsTruncated: false,
       request: request as Record<string, unknown>,
     };
     const now = this.snapshot(chatId);
