@@ -5,5 +5,6 @@
 export * from './client/index.js';
 export * from './clients/index.js';
 export * from './endpoint/index.js';
+export * from './library/index.js';
 export * from './owner/index.js';
 export * from './tool-failures/index.js';
