@@ -10,6 +10,7 @@ import {
   type DaemonConnection,
   type DaemonEndpoint,
   DaemonRpcError,
+  daemonMaximumFrameBytes,
 } from '../wire/index.js';
 
 /** Connections a worker's endpoint holds at once, handshaking ones included. */
@@ -45,6 +46,8 @@ export interface NativeWorkerServer {
   endpoint: DaemonEndpoint;
   /** Sends an event frame to every ready client; a client that cannot take it is closed. */
   emit(name: string, value: unknown): void;
+  /** Sends an event frame encoded already (`encodeDaemonFrame`) to every ready client, as `emit` does. */
+  emitEncoded(frame: Buffer): void;
   close(): Promise<void>;
 }
 
@@ -132,6 +135,19 @@ export async function startNativeWorkerServer(
         } catch {
           wire.close();
         }
+      }
+    },
+    emitEncoded(frame) {
+      for (const wire of [...ready]) {
+        if (wire.closed || wire.socket.destroyed) {
+          continue;
+        }
+        // The wire's own guard: a peer that lets a frame's worth of bytes pile up is cut off.
+        if (wire.socket.writableLength > daemonMaximumFrameBytes) {
+          wire.closeForFault('slow_peer');
+          continue;
+        }
+        wire.socket.write(frame);
       }
     },
     close() {

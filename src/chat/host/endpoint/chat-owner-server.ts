@@ -20,7 +20,6 @@ import {
   localExecutionHostProtocol,
   localHostArgumentsRefusal,
   localHostCapabilities,
-  sessionEventName,
 } from './local-host-protocol.js';
 
 /** Characters of a chat id, tool use id, message id or request id a command may name. */
@@ -133,7 +132,7 @@ export async function createChatOwnerServer<Config = unknown>(
     maxEvents: options.maxEvents,
     maxEventBytes: options.maxEventBytes,
     generation: options.generation,
-    publish: (event) => push(sessionEventName, event),
+    publish: (_event, frame) => endpoint?.emitEncoded(frame),
   });
   const clients = new ClientRequestQueue({ changed: () => push(clientRequestsChangedEvent, null) });
   const description: LocalHostDescription = {

@@ -4,6 +4,8 @@
  * the ordinary daemon wire; this module fixes only what sits on top of it.
  */
 
+import { sessionEventFrameName } from '../owner/index.js';
+
 /** The local execution host protocol number this build speaks (apart from the wire's own protocol). */
 export const localExecutionHostProtocol = 1;
 
@@ -20,8 +22,8 @@ export const queuedInputCapability = 'queued-input-v1';
 /** What this build's host offers. */
 export const localHostCapabilities: readonly string[] = [...requiredHostCapabilities, queuedInputCapability];
 
-/** The event that carries each appended chat event to every connection. */
-export const sessionEventName = 'session.event';
+/** The event that carries each appended chat event to every connection, as the ring measures it. */
+export const sessionEventName = sessionEventFrameName;
 
 /** The answer of `daemon.describe`. */
 export interface LocalHostDescription {
