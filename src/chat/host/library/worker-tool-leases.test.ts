@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type LogRecord, setLogSink } from '../../../common/index.js';
 import {
   createWorkerToolsService,
   DaemonRpcError,
@@ -124,6 +125,36 @@ describe('worker tool leases', () => {
     expect(text(await waiting)).toBe('stopped when asked');
     const cancel = sent.find((entry) => entry.method === 'worker-tools.cancel');
     expect(cancel?.args).toEqual(['chat-scope', lease.leaseId, invokes()[0]?.[5]]);
+  });
+
+  it('logs a cancel the Kernel does not confirm and still answers the call', async () => {
+    const lease = await leaseWorkerTools(
+      {
+        call: (method, args) =>
+          method === 'worker-tools.cancel'
+            ? Promise.reject(new DaemonRpcError('disconnected', 'The daemon connection closed.'))
+            : client.call(method, args),
+      },
+      'chat-scope',
+    );
+    const records: LogRecord[] = [];
+    const previous = setLogSink((record) => records.push(record));
+    try {
+      const running = new AbortController();
+      const waiting = lease.providers[0]?.invoke('echo', { text: 'late' }, running.signal);
+      running.abort();
+      expect(text(await waiting)).toBe('echo {"text":"late"}');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    } finally {
+      setLogSink(previous);
+    }
+    expect(records.map((record) => [record.level, record.scope, record.line])).toEqual([
+      [
+        'info',
+        'daemon:worker-tools',
+        'classification=tool-cancel-unconfirmed scope=chat-scope provider=acme tool=echo error=disconnected',
+      ],
+    ]);
   });
 
   it('answers tool results for changed tools, passes a stale lease up with passStale, and maps schema refusals', async () => {

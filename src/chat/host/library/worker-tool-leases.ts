@@ -166,16 +166,19 @@ export async function leaseWorkerTools(
       }
       const cancelId = signal === undefined ? undefined : randomUUID();
       const onAbort = (): void => {
-        connection.call('worker-tools.cancel', [scope, leaseId, cancelId]).catch((error: unknown) => {
-          logger.info(
-            logLine('tool-cancel-unconfirmed', {
-              scope,
-              provider: descriptor.id,
-              tool: toolName,
-              error: error instanceof DaemonRpcError ? error.code : 'error',
-            }),
-          );
-        });
+        // Not awaited: the call's own outcome is what the agent gets; an unconfirmed cancel is only logged.
+        Promise.resolve()
+          .then(() => connection.call('worker-tools.cancel', [scope, leaseId, cancelId]))
+          .catch((error: unknown) => {
+            logger.info(
+              logLine('tool-cancel-unconfirmed', {
+                scope,
+                provider: descriptor.id,
+                tool: toolName,
+                error: error instanceof DaemonRpcError ? error.code : 'error',
+              }),
+            );
+          });
       };
       signal?.addEventListener('abort', onAbort, { once: true });
       try {
