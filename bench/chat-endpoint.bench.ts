@@ -187,7 +187,9 @@ async function queuedSlices(): Promise<void> {
     revision: 1,
     messages: [{ id: 'long', text: 'q'.repeat(queuedLength) }],
   };
-  const sliced = await timeRounds(5, () => client.queuedInputText(hostSessionId, 1, 'long'));
+  const sliced = await timeRounds(5, () =>
+    client.queuedInputText(hostSessionId, { revision: 1, messageId: 'long' }),
+  );
   const whole = await timeRounds(5, () => client.execute(client.command('bench.whole')));
   console.log(
     `8 MiB of queued input: 128 slices median ${median(sliced).toFixed(1)} ms, one 8 MiB reply on the same connection ${median(whole).toFixed(1)} ms (${(median(sliced) / median(whole)).toFixed(2)}x)`,

@@ -33,12 +33,16 @@ function withoutApproval(snapshot: ChatSnapshot, toolUseId: unknown): ChatSnapsh
   return snapshot.approvals.filter((entry) => entry.request.toolUseId !== toolUseId);
 }
 
-/** The snapshot after one event; `projection` is the chat's live projection, made from the snapshot's `live`. */
+/**
+ * The snapshot after one event. `projection`: the chat's live projection, which takes the live events; a
+ * client keeps one per chat, made from the cached snapshot's `live`. Default: one made from `snapshot.live`.
+ */
 export function foldChatEvent(
   snapshot: ChatSnapshot,
   event: ChatEvent,
-  projection: LiveProjection,
+  options: { projection?: LiveProjection } = {},
 ): ChatSnapshot {
+  const projection = options.projection ?? createLiveProjection(snapshot.live);
   const next: ChatSnapshot = { ...snapshot, revision: event.sequence };
   if (liveEventNames.has(event.name)) {
     projection.update(event.name, event.value);

@@ -6,6 +6,7 @@ import {
 import { waitUntil } from '../../../../test/support/process-state.js';
 import { classifyToolName } from '../../../desktop/index.js';
 import {
+  DaemonRpcError,
   type NativeWorkerCommand,
   type NativeWorkerServer,
   startNativeWorkerServer,
@@ -148,8 +149,10 @@ describe('local execution host client', () => {
       code: 'method_unavailable',
       message: 'This retained worker does not support queue controls. Its execution was left intact.',
     };
-    await expect(client.queuedInputText('chat', 1, 'message')).rejects.toMatchObject(refusal);
-    await expect(client.queuedInputPage('chat', 1)).rejects.toMatchObject(refusal);
+    await expect(client.queuedInputText('chat', { revision: 1, messageId: 'message' })).rejects.toMatchObject(
+      refusal,
+    );
+    await expect(client.queuedInputPage('chat', { revision: 1 })).rejects.toMatchObject(refusal);
     await expect(client.cancelQueuedMessage('chat', 'message')).rejects.toMatchObject(refusal);
     await expect(client.sendQueuedMessageNow('chat', 'message')).rejects.toMatchObject(refusal);
   });
@@ -214,6 +217,34 @@ describe('local execution host client', () => {
     expect(delivered).toEqual([11, 12, 13]);
   });
 
+  it('delivers the events of attached chats that arrived during a failed reconciliation of another', async () => {
+    let fail: (error: unknown) => void = () => undefined;
+    const host = await scriptedHost({
+      'sessions.attach': ([chat]) =>
+        chat === 'chat-a'
+          ? { snapshot: snapshotOf('chat-a', 2), reset: true, events: [] }
+          : new Promise((_resolve, reject) => {
+              fail = reject;
+            }),
+    });
+    const delivered: string[] = [];
+    const client = connected({
+      observer: { event: (event) => delivered.push(`${event.hostSessionId}:${event.sequence}`) },
+    });
+    await client.connect(host.endpoint);
+    await client.attach('chat-a');
+    const attaching = client.attach('chat-b').catch((error: unknown) => error);
+    await waitUntil(() => client.attaching.size === 1);
+    for (const sequence of [4, 3, 2]) {
+      host.emit('session.event', eventOf('chat-a', sequence));
+    }
+    await waitUntil(() => client.bufferedCount === 3);
+    fail(new DaemonRpcError('session_missing', 'The chat is no longer running on this host.'));
+    expect(await attaching).toMatchObject({ code: 'session_missing' });
+    expect(delivered).toEqual(['chat-a:3', 'chat-a:4']);
+    expect(client.attaching.size).toBe(0);
+  });
+
   it('reads 8,388,608 characters of queued input in slices of 65,536 from the real host', async () => {
     const { server, agents } = await chatServer();
     const client = connected();
@@ -229,11 +260,13 @@ describe('local execution host client', () => {
         return send(method, args, id);
       };
     }
-    const read = await client.queuedInputText(hostSessionId, 3, 'long');
+    const read = await client.queuedInputText(hostSessionId, { revision: 3, messageId: 'long' });
     expect(read.length).toBe(8_388_608);
     expect(read === text).toBe(true);
     expect(slices).toBe(128);
-    await expect(client.queuedInputText(hostSessionId, 2, 'long')).rejects.toMatchObject({
+    await expect(
+      client.queuedInputText(hostSessionId, { revision: 2, messageId: 'long' }),
+    ).rejects.toMatchObject({
       code: 'queue_changed',
     });
   });
@@ -270,10 +303,12 @@ describe('local execution host client', () => {
     });
     const client = connected();
     await client.connect(host.endpoint);
-    await expect(client.queuedInputText('chat', 1, 'message')).rejects.toMatchObject({
-      code: 'invalid_cursor',
-      message,
-    });
+    await expect(client.queuedInputText('chat', { revision: 1, messageId: 'message' })).rejects.toMatchObject(
+      {
+        code: 'invalid_cursor',
+        message,
+      },
+    );
   });
 
   it('refuses to approve a shortened permission until its details were read whole; rejecting always works', async () => {
@@ -291,11 +326,15 @@ describe('local execution host client', () => {
     const [shortened] = client.snapshot(hostSessionId)?.approvals ?? [];
     expect(shortened).toMatchObject({ detailsTruncated: true, request: { toolUseId: 'tool-read' } });
     expect(shortened?.request.input).toBeUndefined();
-    await expect(client.approve(hostSessionId, 'tool-read', { kind: 'approve' })).rejects.toMatchObject({
+    await expect(
+      client.approve(hostSessionId, { toolUseId: 'tool-read', resolution: { kind: 'approve' } }),
+    ).rejects.toMatchObject({
       code: 'approval_details_required',
       message: 'Read the complete permission details before approving this operation.',
     });
-    expect(await client.approve(hostSessionId, 'tool-reject', { kind: 'reject' })).toEqual({ applied: true });
+    expect(
+      await client.approve(hostSessionId, { toolUseId: 'tool-reject', resolution: { kind: 'reject' } }),
+    ).toEqual({ applied: true });
     await waitUntil(() => client.snapshot(hostSessionId)?.approvals.length === 1);
     const complete = await client.approvalDetails(hostSessionId, shortened as NonNullable<typeof shortened>);
     expect(complete).toMatchObject({
@@ -303,12 +342,16 @@ describe('local execution host client', () => {
       request: { toolUseId: 'tool-read', input: large },
     });
     expect(client.snapshot(hostSessionId)?.approvals[0]).toEqual(complete);
-    expect(await client.approve(hostSessionId, 'tool-read', { kind: 'approve' })).toEqual({ applied: true });
+    expect(
+      await client.approve(hostSessionId, { toolUseId: 'tool-read', resolution: { kind: 'approve' } }),
+    ).toEqual({ applied: true });
     expect(agent.answers).toEqual([
       { toolUseId: 'tool-reject', kind: 'reject' },
       { toolUseId: 'tool-read', kind: 'approve' },
     ]);
-    expect(await client.approve(hostSessionId, 'tool-unknown', { kind: 'approve' })).toEqual({
+    expect(
+      await client.approve(hostSessionId, { toolUseId: 'tool-unknown', resolution: { kind: 'approve' } }),
+    ).toEqual({
       applied: false,
     });
   });

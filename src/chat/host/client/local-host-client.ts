@@ -245,7 +245,7 @@ export class LocalExecutionHostClient {
     const cached = this.snapshots.get(event.hostSessionId);
     const projection = this.projections.get(event.hostSessionId);
     if (cached !== undefined && projection !== undefined && event.sequence > cached.revision) {
-      const folded = foldChatEvent(cached, event, projection);
+      const folded = foldChatEvent(cached, event, { projection });
       if (event.name === 'session:closed') {
         this.projections.set(event.hostSessionId, createLiveProjection(folded.live));
       }
@@ -311,12 +311,11 @@ export class LocalExecutionHostClient {
     try {
       const cursor = this.cursors.get(hostId);
       const lost = refusal('disconnected', 'The chat reconciliation belongs to a disconnected client.');
-      const reply = (await this.#sendInEpoch(
+      const reply = (await this.#sendInEpoch('sessions.attach', {
+        args: options.reset === true || cursor === undefined ? [chatId] : [chatId, cursor],
         epoch,
         lost,
-        'sessions.attach',
-        options.reset === true || cursor === undefined ? [chatId] : [chatId, cursor],
-      )) as { snapshot: ChatSnapshot; reset: boolean; events: ChatEvent[] };
+      })) as { snapshot: ChatSnapshot; reset: boolean; events: ChatEvent[] };
       if (!isSnapshot(reply?.snapshot) || !Array.isArray(reply.events)) {
         throw refusal('incompatible', incompatibleHostRefusal);
       }
@@ -333,16 +332,18 @@ export class LocalExecutionHostClient {
       }
       this.attached.add(hostId);
       this.cursors.set(hostId, Math.max(this.cursors.get(hostId) ?? 0, reply.snapshot.revision));
-      for (const [other, events] of this.buffered) {
-        if (other !== hostId && this.attached.has(other)) {
-          for (const event of [...events].sort((left, right) => left.sequence - right.sequence)) {
-            this.#deliverAbove(event);
-          }
-        }
-      }
       return this.snapshots.get(hostId) ?? reply.snapshot;
     } finally {
       if (this.connectionEpoch === epoch) {
+        // Other attached chats' events that arrived meanwhile, also when this attach failed: dropping them would
+        // leave those chats with a gap their cursor cannot see.
+        for (const [id, events] of this.buffered) {
+          if (this.attached.has(id)) {
+            for (const event of [...events].sort((left, right) => left.sequence - right.sequence)) {
+              this.#deliverAbove(event);
+            }
+          }
+        }
         this.attaching.clear();
         this.buffered.clear();
         this.bufferedCount = 0;
@@ -361,7 +362,10 @@ export class LocalExecutionHostClient {
   }
 
   /** Sends a command whose answer belongs to one epoch: a disconnect meanwhile fails it with `lost`. */
-  async #sendInEpoch(epoch: number, lost: DaemonRpcError, method: string, args: unknown[]): Promise<unknown> {
+  async #sendInEpoch(
+    method: string,
+    { args, epoch, lost }: { args: unknown[]; epoch: number; lost: DaemonRpcError },
+  ): Promise<unknown> {
     let answer: unknown;
     try {
       answer = await this.#send(method, args);
@@ -423,13 +427,20 @@ export class LocalExecutionHostClient {
     }
   }
 
-  async queuedInputPage(chatId: string, revision: number, offset = 0): Promise<unknown> {
+  /** A page of the chat's queue at `revision`, from `offset` (default 0). */
+  async queuedInputPage(
+    chatId: string,
+    { revision, offset = 0 }: { revision: number; offset?: number },
+  ): Promise<unknown> {
     this.#requireQueueContract();
     return this.#send('sessions.queue', [chatId, revision, offset]);
   }
 
   /** The whole text of a queued message, read in slices that must advance and agree on its length. */
-  async queuedInputText(chatId: string, revision: number, messageId: string): Promise<string> {
+  async queuedInputText(
+    chatId: string,
+    { revision, messageId }: { revision: number; messageId: string },
+  ): Promise<string> {
     this.#requireQueueContract();
     const epoch = this.connectionEpoch;
     const lost = refusal('disconnected', 'The queue read belongs to a disconnected interface.');
@@ -438,12 +449,11 @@ export class LocalExecutionHostClient {
     let offset = 0;
     let length: number | undefined;
     for (;;) {
-      const page = (await this.#sendInEpoch(epoch, lost, 'sessions.queued-input', [
-        chatId,
-        revision,
-        messageId,
-        offset,
-      ])) as { revision?: unknown; text?: unknown; length?: unknown; next?: unknown };
+      const page = (await this.#sendInEpoch('sessions.queued-input', {
+        args: [chatId, revision, messageId, offset],
+        epoch,
+        lost,
+      })) as { revision?: unknown; text?: unknown; length?: unknown; next?: unknown };
       if (
         page?.revision !== revision ||
         typeof page.text !== 'string' ||
@@ -497,12 +507,11 @@ export class LocalExecutionHostClient {
     const parts: string[] = [];
     let offset = 0;
     for (;;) {
-      const page = (await this.#sendInEpoch(epoch, lost, 'sessions.approval-input', [
-        chatId,
-        toolUseId,
-        approval.revision,
-        offset,
-      ])) as { json?: unknown; length?: unknown; next?: unknown };
+      const page = (await this.#sendInEpoch('sessions.approval-input', {
+        args: [chatId, toolUseId, approval.revision, offset],
+        epoch,
+        lost,
+      })) as { json?: unknown; length?: unknown; next?: unknown };
       if (typeof page?.length === 'number' && page.length > pendingTextLengthLimit) {
         throw refusal(
           'approval_input_too_large',
@@ -560,8 +569,7 @@ export class LocalExecutionHostClient {
   /** Answers a pending permission; a shortened one may only be rejected until its details were read whole. */
   async approve(
     chatId: string,
-    toolUseId: string,
-    resolution: ApprovalResolution,
+    { toolUseId, resolution }: { toolUseId: string; resolution: ApprovalResolution },
   ): Promise<{ applied: boolean }> {
     const approval = this.snapshot(chatId)?.approvals.find((entry) => entry.request.toolUseId === toolUseId);
     if (approval === undefined) {

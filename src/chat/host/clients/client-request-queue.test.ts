@@ -18,7 +18,7 @@ describe('client request queue', () => {
       message: 'Too many pending client requests.',
     });
     const [first] = queue.list();
-    expect(queue.answer(first?.id ?? '', true, 'window')).toBe(true);
+    expect(queue.answer(first?.id ?? '', true, { owner: 'window' })).toBe(true);
     await expect(asked[0]).resolves.toBe(true);
     const next = queue.request('shell.open-external', ['now it fits']);
     expect(queue.list()).toHaveLength(1024);
@@ -81,12 +81,12 @@ describe('client request queue', () => {
     expect(queue.claim(id, 'first')).toBe(true);
     expect(queue.claim(id, 'first')).toBe(true);
     expect(queue.claim(id, 'second')).toBe(false);
-    expect(queue.answer(id, false, 'second')).toBe(false);
+    expect(queue.answer(id, false, { owner: 'second' })).toBe(false);
     queue.releaseOwner('first');
     expect(changes()).toBe(2);
     expect(queue.claim(id, 'second')).toBe(true);
-    expect(queue.answer(id, 'opened', 'second')).toBe(true);
-    expect(queue.answer(id, 'again', 'second')).toBe(false);
+    expect(queue.answer(id, 'opened', { owner: 'second' })).toBe(true);
+    expect(queue.answer(id, 'again', { owner: 'second' })).toBe(false);
     expect(queue.claim(id, 'second')).toBe(false);
     await expect(asked).resolves.toBe('opened');
   });
@@ -112,7 +112,7 @@ describe('client request queue', () => {
     });
     queue.open();
     const reopened = queue.request('e', []);
-    expect(queue.answer(queue.list()[0]?.id ?? '', 1, 'anyone')).toBe(true);
+    expect(queue.answer(queue.list()[0]?.id ?? '', 1)).toBe(true);
     await expect(reopened).resolves.toBe(1);
   });
 });

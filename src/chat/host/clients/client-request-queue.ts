@@ -131,8 +131,11 @@ export class ClientRequestQueue {
     return true;
   }
 
-  /** Completes the asker; false when the request is gone or another owner claimed it. */
-  answer(id: string, value: unknown, owner: unknown): boolean {
+  /**
+   * Completes the asker; false when the request is gone or another owner claimed it. `owner`: who answers; an
+   * unclaimed request may be answered by anyone, a claimed one only by its claimer.
+   */
+  answer(id: string, value: unknown, { owner }: { owner?: unknown } = {}): boolean {
     const entry = this.#pending.get(id);
     if (entry === undefined || (entry.owner !== undefined && entry.owner !== owner)) {
       return false;

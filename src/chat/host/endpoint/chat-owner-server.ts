@@ -197,7 +197,8 @@ export async function createChatOwnerServer<Config = unknown>(
     },
     'clients.requests': () => clients.list(),
     'clients.claim': ([request], { connection }) => clients.claim(id(request), connection),
-    'clients.answer': ([request, answer], { connection }) => clients.answer(id(request), answer, connection),
+    'clients.answer': ([request, answer], { connection }) =>
+      clients.answer(id(request), answer, { owner: connection }),
   };
 
   endpoint = await (options.startServerImpl ?? startNativeWorkerServer)({
