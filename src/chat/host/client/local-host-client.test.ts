@@ -311,6 +311,58 @@ describe('local execution host client', () => {
     );
   });
 
+  it.each([
+    {
+      label: 'announces more than 8,388,608 characters',
+      pages: [{ json: '{', length: 8_388_609, next: 1 }],
+      refusal: {
+        code: 'approval_input_too_large',
+        message:
+          'This permission request is too large to display safely. Reject it and ask for a smaller operation.',
+      },
+    },
+    {
+      label: 'does not advance its cursor',
+      pages: [{ json: '', length: 10, next: 0 }],
+      refusal: { code: 'invalid_cursor', message: 'The host did not advance the permission details cursor.' },
+    },
+    {
+      label: 'answers another request',
+      pages: [{ json: '{"toolUseId":"other"}', length: 21 }],
+      refusal: {
+        code: 'invalid_approval',
+        message: 'The host returned details for a different permission request.',
+      },
+    },
+  ])('refuses permission details from a host that $label', async ({ pages, refusal }) => {
+    let read = 0;
+    const host = await scriptedHost({
+      'sessions.approval-input': () => pages[Math.min(read++, pages.length - 1)],
+    });
+    const client = connected();
+    await client.connect(host.endpoint);
+    const approval = { revision: 4, detailsTruncated: true, request: { toolUseId: 'tool-1' } };
+    await expect(client.approvalDetails('chat', approval)).rejects.toMatchObject(refusal);
+  });
+
+  it('fails a slice read that a disconnect interrupts as belonging to a disconnected interface', async () => {
+    let client: LocalExecutionHostClient | undefined;
+    const host = await scriptedHost({
+      'sessions.approval-input': () => {
+        client?.detach();
+        return new Promise(() => undefined);
+      },
+    });
+    client = connected();
+    await client.connect(host.endpoint);
+    await expect(
+      client.approvalDetails('chat', { revision: 1, request: { toolUseId: 'tool-1' } }),
+    ).rejects.toMatchObject({
+      code: 'disconnected',
+      message: 'Permission details belong to a disconnected interface.',
+    });
+  });
+
   it('refuses to approve a shortened permission until its details were read whole; rejecting always works', async () => {
     const { server, agents } = await chatServer();
     const client = connected();
