@@ -1,7 +1,7 @@
 // The public face of chat hosting: the chat owner host of a native worker, its tool failure monitor, the
-// client request queue, and the worker's chat endpoint with its client. Other subsystems import from here
-// only; the MCP server shapes the chat runtime and the Kernel read live in the settings face
-// (src/chat/host/settings/index.ts), which sits below both.
+// client request queue, the worker's chat endpoint with its client, and the worker's tool leases. Other
+// subsystems import from here only; the MCP server shapes the chat runtime and the Kernel read live in the
+// settings face (src/chat/host/settings/index.ts), which sits below both.
 export * from './client/index.js';
 export * from './clients/index.js';
 export * from './endpoint/index.js';
