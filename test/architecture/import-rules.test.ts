@@ -19,7 +19,19 @@ describe('import rules', () => {
       label: 'an import against the subsystem table',
       rows: { 'src/chat/images/attachment-store.ts': ['src/desktop/chat/index.ts'] },
       refusal:
-        'src/chat/images/attachment-store.ts may not import src/desktop/chat: chat may import only common, chat/host, engines, media and packages.',
+        'src/chat/images/attachment-store.ts may not import src/desktop/chat: chat may import only common, chat/host/settings, engines, media and packages.',
+    },
+    {
+      label: 'the chat runtime reaching the chat owner host that drives it',
+      rows: { 'src/chat/agent/turn-plan.ts': ['src/chat/host/index.ts'] },
+      refusal:
+        'src/chat/agent/turn-plan.ts may not import src/chat/host: chat may import only common, chat/host/settings, engines, media and packages.',
+    },
+    {
+      label: "an import past the chat host settings' face",
+      rows: { 'src/kernel/workers/worker-read-forms.ts': ['src/chat/host/settings/mcp-server-map.ts'] },
+      refusal:
+        'src/kernel/workers/worker-read-forms.ts imports src/chat/host/settings/mcp-server-map.ts: other subsystems import chat/host/settings through its face, src/chat/host/settings/index.ts (or neutral.ts).',
     },
     {
       label: "an import past another subsystem's face",

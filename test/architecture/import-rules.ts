@@ -13,6 +13,7 @@ export type ImportTable = ReadonlyMap<string, readonly string[]>;
 export const nestedSubsystems = [
   'kernel/lifecycle',
   'chat/host',
+  'chat/host/settings',
   'desktop/chat',
   'engines/tools',
   'engines/unreal',
@@ -29,14 +30,16 @@ export const nestedSubsystems = [
  * subsystem inside it. A subsystem without a row is refused until it gets one, so a new part of the house is
  * placed on purpose. The chat runtime reaches the engine, media and package subsystems only for the few
  * names their stand-ins give it; the Kernel core reads the desktop's settings shapes, the chat host's MCP
- * server shapes and the package update lock.
+ * server shapes and the package update lock. The chat host's settings sit below the chat runtime and the
+ * Kernel, which both read their MCP server shapes, while the chat owner host above them drives both.
  */
 export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   common: [],
-  kernel: ['common', 'chat/host', 'desktop', 'packages'],
+  kernel: ['common', 'chat/host/settings', 'desktop', 'packages'],
   'kernel/lifecycle': ['common', 'kernel'],
-  chat: ['common', 'chat/host', 'engines', 'media', 'packages'],
-  'chat/host': ['common', 'chat', 'kernel'],
+  chat: ['common', 'chat/host/settings', 'engines', 'media', 'packages'],
+  'chat/host': ['common', 'chat', 'kernel', 'media/generation'],
+  'chat/host/settings': ['common'],
   desktop: ['common', 'kernel', 'chat'],
   'engines/connection': ['common'],
   'engines/tools': ['common'],
@@ -106,15 +109,18 @@ function isFace(path: string): boolean {
   return faceNames.includes(path.slice(path.lastIndexOf('/') + 1));
 }
 
-/** The subsystem a source file belongs to, such as "chat", "chat/host" or "ui/shell". */
+/** The subsystem a source file belongs to, such as "chat", "chat/host", "chat/host/settings" or "ui/shell". */
 export function subsystemOf(path: string): string {
   const parts = path.split('/').slice(1);
   if (parts[0] === 'ui' && parts.length > 2) {
     return `ui/${parts[1]}`;
   }
-  const two = parts.slice(0, 2).join('/');
-  if (parts.length > 2 && nestedSubsystems.includes(two)) {
-    return two;
+  // The deepest nested subsystem that holds the file (a folder of it, not the file itself).
+  for (let depth = parts.length - 1; depth >= 2; depth -= 1) {
+    const folder = parts.slice(0, depth).join('/');
+    if (nestedSubsystems.includes(folder)) {
+      return folder;
+    }
   }
   return parts[0] ?? '';
 }

@@ -5,7 +5,7 @@
 import type { Options, SDKUserMessage, SpawnedProcess, SpawnOptions } from '@anthropic-ai/claude-agent-sdk';
 import type { ApprovalDecision, ApprovalRequest, cleanLocalSettings } from '../approval/index.js';
 import type { ChatEventBus, ChatPermissionMode, UserProfile } from '../chat-events.js';
-import type { McpStore } from '../host/index.js';
+import type { McpStore } from '../host/settings/index.js';
 import type { AgentClientInfo, ChildEnvironment, RequestModes } from './agent-environment.js';
 import type { QueryImpl } from './agent-query.js';
 import type { RegisteredAgentFile } from './agent-selection.js';

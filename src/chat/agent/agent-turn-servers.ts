@@ -4,7 +4,7 @@
  */
 import { createLogger } from '../../common/index.js';
 import type { ChatEventBus } from '../chat-events.js';
-import { checkMcpServerName, mcpServerAllowRule } from '../host/index.js';
+import { checkMcpServerName, mcpServerAllowRule } from '../host/settings/index.js';
 
 const logger = createLogger('chat:turn-servers');
 

@@ -17,7 +17,7 @@ import {
   turnBudgetHooks,
   windowsCommandLengthHooks,
 } from '../approval/index.js';
-import { selectMcpServers } from '../host/index.js';
+import { selectMcpServers } from '../host/settings/index.js';
 import { secretFileGuardHooks } from '../secrets/index.js';
 import {
   type AgentQueryInputs,

@@ -7,7 +7,7 @@
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileViaTemp } from '../../common/index.js';
-import { mcpServerAllowRule, mcpServerFingerprint } from '../host/index.js';
+import { mcpServerAllowRule, mcpServerFingerprint } from '../host/settings/index.js';
 import { sanitizeProjectPermissions } from './project-permissions.js';
 
 /** The project settings files the clean-up covers, relative to the project folder. */

@@ -1,4 +1,10 @@
-// The public face of chat hosting and chat services. Other subsystems import from here only.
-export * from './mcp-server-identity.js';
-export * from './mcp-server-map.js';
-export * from './mcp-server-selection.js';
+// The public face of chat hosting: the chat owner host of a native worker, its tool failure monitor, the
+// client request queue, the worker's chat endpoint with its client, and the worker's tool leases. Other
+// subsystems import from here only; the MCP server shapes the chat runtime and the Kernel read live in the
+// settings face (src/chat/host/settings/index.ts), which sits below both.
+export * from './client/index.js';
+export * from './clients/index.js';
+export * from './endpoint/index.js';
+export * from './library/index.js';
+export * from './owner/index.js';
+export * from './tool-failures/index.js';

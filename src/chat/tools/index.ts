@@ -1,6 +1,7 @@
 // The app's own in-process tools, and the tool servers a turn hands the agent. The rest of the system imports
 // this wing from here only.
 
+export * from './agent-tool-errors.js';
 export * from './app-mcp-server.js';
 export * from './app-server-names.js';
 export * from './app-tool-results.js';

@@ -23,4 +23,5 @@ export * from './worker-fatal-handler.js';
 export * from './worker-read-client.js';
 export * from './worker-read-forms.js';
 export * from './worker-read-services.js';
+export * from './worker-tools-service.js';
 export * from './workers-service.js';

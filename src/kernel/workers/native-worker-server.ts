@@ -1,22 +1,29 @@
 // A native worker's own endpoint: the Kernel wire on 127.0.0.1 with its own token, answering the worker's
-// commands by method name. The Kernel's native controller is its client.
+// commands by method name. The Kernel's native controller and the worker's chat clients are its clients.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { createServer, type Socket } from 'node:net';
 import { createLogger } from '../../common/index.js';
-import { serveDaemonRequests } from '../services/index.js';
-import type { DaemonConnection } from '../wire/index.js';
+import { type KernelConnection, serveDaemonRequests } from '../services/index.js';
 import {
   acceptDaemonHandshake,
   currentDaemonProtocol,
+  type DaemonConnection,
   type DaemonEndpoint,
   DaemonRpcError,
+  daemonMaximumFrameBytes,
 } from '../wire/index.js';
 
 /** Connections a worker's endpoint holds at once, handshaking ones included. */
 export const nativeWorkerConnectionLimit = 16;
 
+/** What a command learns of its request: the connection that sent it and the id the client gave it. */
+export interface NativeWorkerCommandContext {
+  connection: KernelConnection;
+  commandId: string;
+}
+
 /** One command of a worker's endpoint; its answer is the reply value. */
-export type NativeWorkerCommand = (args: unknown[]) => unknown;
+export type NativeWorkerCommand = (args: unknown[], context: NativeWorkerCommandContext) => unknown;
 
 export interface NativeWorkerServerOptions {
   /** The runtime generation of this worker. Required. */
@@ -27,12 +34,20 @@ export interface NativeWorkerServerOptions {
   instanceId?: string;
   /** The process id published in the endpoint. Default: `process.pid`. */
   pid?: number;
+  /** Runs before every command; throws a DaemonRpcError to refuse. Default: admits all. */
+  admit?: (method: string, args: unknown[], context: NativeWorkerCommandContext) => void;
+  /** Answers a method that `commands` lacks. Default: none; such a method is `method_unavailable`. */
+  otherCommand?: (method: string, args: unknown[], context: NativeWorkerCommandContext) => unknown;
+  /** Called once when a ready connection ends, to drop what it held. Default: nothing. */
+  onDisconnect?: (connection: KernelConnection) => void;
 }
 
 export interface NativeWorkerServer {
   endpoint: DaemonEndpoint;
   /** Sends an event frame to every ready client; a client that cannot take it is closed. */
   emit(name: string, value: unknown): void;
+  /** Sends an event frame encoded already (`encodeDaemonFrame`) to every ready client, as `emit` does. */
+  emitEncoded(frame: Buffer): void;
   close(): Promise<void>;
 }
 
@@ -48,12 +63,16 @@ export async function startNativeWorkerServer(
   const ready = new Set<DaemonConnection>();
   let closing = false;
 
-  function dispatch(method: string, args: unknown[]): unknown {
+  function dispatch(method: string, args: unknown[], context: NativeWorkerCommandContext): unknown {
+    options.admit?.(method, args, context);
     const command = Object.hasOwn(options.commands, method) ? options.commands[method] : undefined;
-    if (command === undefined) {
-      throw new DaemonRpcError('method_unavailable', 'Unknown native worker command.', { executed: false });
+    if (command !== undefined) {
+      return command(args, context);
     }
-    return command(args);
+    if (options.otherCommand !== undefined) {
+      return options.otherCommand(method, args, context);
+    }
+    throw new DaemonRpcError('method_unavailable', 'Unknown native worker command.', { executed: false });
   }
 
   const server = createServer({ noDelay: true }, (socket) => {
@@ -67,10 +86,16 @@ export async function startNativeWorkerServer(
       token,
       instanceId,
       protocol: currentDaemonProtocol,
-      onReady: ({ wire }) => {
+      onReady: ({ wire, clientId }) => {
+        const connection: KernelConnection = Object.freeze({ clientId, wire });
         ready.add(wire);
-        wire.onClose = () => ready.delete(wire);
-        serveDaemonRequests(wire, (request) => dispatch(request.method, request.args));
+        wire.onClose = () => {
+          ready.delete(wire);
+          options.onDisconnect?.(connection);
+        };
+        serveDaemonRequests(wire, (request) =>
+          dispatch(request.method, request.args, { connection, commandId: request.commandId }),
+        );
       },
     }).catch((error: unknown) => {
       log.error(
@@ -110,6 +135,19 @@ export async function startNativeWorkerServer(
         } catch {
           wire.close();
         }
+      }
+    },
+    emitEncoded(frame) {
+      for (const wire of [...ready]) {
+        if (wire.closed || wire.socket.destroyed) {
+          continue;
+        }
+        // The wire's own guard: a peer that lets a frame's worth of bytes pile up is cut off.
+        if (wire.socket.writableLength > daemonMaximumFrameBytes) {
+          wire.closeForFault('slow_peer');
+          continue;
+        }
+        wire.socket.write(frame);
       }
     },
     close() {

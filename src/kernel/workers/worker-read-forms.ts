@@ -2,7 +2,7 @@
 // configuration, with the fingerprints and consistency checks both sides apply.
 import { isAbsolute, resolve } from 'node:path';
 import { z } from 'zod';
-import { isMcpServerMap } from '../../chat/host/index.js';
+import { isMcpServerMap } from '../../chat/host/settings/index.js';
 import { canonicalJson, sha256Hex } from '../../common/index.js';
 import { settingsFieldSchemas } from '../../desktop/neutral.js';
 

@@ -1,2 +1,3 @@
 // The public face of media generation jobs and tools. Other subsystems import from here only.
 export * from './generation-tools.js';
+export * from './media-candidate-error.js';

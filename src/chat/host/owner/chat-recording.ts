@@ -5,7 +5,7 @@
  */
 import { createLogger } from '../../../common/index.js';
 import type { ChatSnapshot } from './chat-snapshot.js';
-import { type ChatEvent, measureChatEvent } from './event-ring.js';
+import { type ChatEvent, encodeChatEvent } from './event-ring.js';
 import type { ChatOwnerHostOptions, HostedChat } from './hosted-chat.js';
 
 const logger = createLogger('chat:owner-host');
@@ -117,14 +117,15 @@ export function appendChatEvent(
   core: RecordingCore,
   { chat, event }: { chat: HostedChat; event: ChatEvent },
 ): void {
-  const bytes = measureChatEvent(event);
-  if (bytes === undefined) {
+  const frame = encodeChatEvent(event);
+  if (frame === undefined) {
     chat.ring.markUnkept(event.sequence);
     if (event.name !== 'host:snapshot') {
       appendChatEvent(core, { chat, event: { ...event, name: 'host:snapshot', value: core.snapshot(chat) } });
     }
     return;
   }
-  chat.ring.keep(event, bytes);
-  core.options.publish?.(event);
+  chat.ring.keep(event, frame.length);
+  // The frame measured here is the one clients receive, so the event is encoded once.
+  core.options.publish?.(event, frame);
 }

@@ -25,7 +25,8 @@ export const snapshotSteerIds = 64;
 
 export interface ApprovalPageItem {
   revision: number;
-  detailsTruncated?: true;
+  /** True when the entry lost its input to its bound; false once a client read the details whole. */
+  detailsTruncated?: boolean;
   request: Record<string, unknown>;
 }
 

@@ -20,13 +20,18 @@ export const defaultMaxEventBytes = 8 * 1024 * 1024;
 /** The name of the frame that pushes an event to clients, which is what an event is measured as. */
 export const sessionEventFrameName = 'session.event';
 
-/** The byte length of the event frame of a chat event, or undefined when the wire encoder refuses it. */
-export function measureChatEvent(event: ChatEvent): number | undefined {
+/** The event frame that pushes a chat event to clients, or undefined when the wire encoder refuses it. */
+export function encodeChatEvent(event: ChatEvent): Buffer | undefined {
   try {
-    return encodeDaemonFrame({ type: 'event', name: sessionEventFrameName, value: event }).length;
+    return encodeDaemonFrame({ type: 'event', name: sessionEventFrameName, value: event });
   } catch {
     return undefined;
   }
+}
+
+/** The byte length of the event frame of a chat event, or undefined when the wire encoder refuses it. */
+export function measureChatEvent(event: ChatEvent): number | undefined {
+  return encodeChatEvent(event)?.length;
 }
 
 /** What a replay answers: a reset (no events) or the kept events after the asked sequence. */

@@ -141,8 +141,8 @@ export interface ChatOwnerHostOptions<Config = unknown> {
   beforeSend?: (chat: HostedChat) => Promise<unknown> | unknown;
   /** Continues a chat after a background task with the notification. Default: a background-task message. */
   continueBackgroundTaskImpl?: (chat: HostedChat, notification: string) => Promise<unknown>;
-  /** Pushes an appended event to connected clients. Default: nothing. */
-  publish?: (event: ChatEvent) => void;
+  /** Pushes an appended event to connected clients; `frame` is its encoded `session.event` frame. Default: nothing. */
+  publish?: (event: ChatEvent, frame: Buffer) => void;
   /** The worker's current stop cause. Default: none. */
   closeCause?: () => unknown;
   /** Reports an agent `error` event; true means the worker reported it. Default: none. */

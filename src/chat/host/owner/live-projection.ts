@@ -34,6 +34,22 @@ function field(value: unknown, name: string): unknown {
   return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[name] : undefined;
 }
 
+/**
+ * A copy of a live state that shares nothing mutable with it. Texts are immutable and shared as they are, so a
+ * client that folds every streamed delta does not copy the streamed text once per event.
+ */
+function copyLive(live: LiveSnapshot): LiveSnapshot {
+  const copy: LiveSnapshot = {
+    ...live,
+    activeTools: live.activeTools.map((tool) => ({ ...tool })),
+    activeSubagents: live.activeSubagents.map((subagent) => structuredClone(subagent)),
+  };
+  if (live.backgroundWait !== undefined) {
+    copy.backgroundWait = { ...live.backgroundWait };
+  }
+  return copy;
+}
+
 function emptyLive(): LiveSnapshot {
   return {
     streaming: false,
@@ -53,7 +69,7 @@ export function createLiveProjection(
   options: { now?: () => number } = {},
 ): LiveProjection {
   const now = options.now ?? Date.now;
-  const live: LiveSnapshot = from === undefined ? emptyLive() : structuredClone(from);
+  const live: LiveSnapshot = from === undefined ? emptyLive() : copyLive(from);
   // Every running tool, listed or not, so that a finish is counted once even past the listing bound.
   const running = new Set(live.activeTools.map((tool) => tool.toolUseId));
 
@@ -128,7 +144,7 @@ export function createLiveProjection(
       }
     },
     snapshot(): LiveSnapshot {
-      return structuredClone(live);
+      return copyLive(live);
     },
   };
 }

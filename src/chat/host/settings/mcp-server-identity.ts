@@ -1,6 +1,6 @@
 // Stands in for the MCP server code of chat hosting: only the fingerprint and the whole-server allow rule that
 // the chat runtime's settings clean-up needs.
-import { canonicalJson, sha256Hex } from '../../common/index.js';
+import { canonicalJson, sha256Hex } from '../../../common/index.js';
 
 /**
  * The fingerprint of one configured MCP server: the SHA-256, in lower-case hex, of the canonical JSON of the
