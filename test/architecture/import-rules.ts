@@ -37,11 +37,12 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   'kernel/lifecycle': ['common', 'kernel'],
   chat: ['common', 'chat/host', 'engines', 'media', 'packages'],
   'chat/host': ['common', 'chat', 'kernel'],
-  desktop: ['common', 'kernel', 'chat'],
+  desktop: ['common', 'kernel', 'chat', 'shared'],
   'engines/connection': ['common'],
   'engines/unreal': ['common'],
   'media/generation': ['common'],
   packages: ['common'],
+  shared: [],
 };
 
 /**
@@ -74,6 +75,14 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
       'sessions',
       'tools',
     ],
+  },
+  desktop: {
+    '(root)': [],
+    analytics: [],
+    ipc: ['analytics'],
+    bridge: ['ipc'],
+    platform: ['bridge', 'ipc'],
+    menus: ['platform'],
   },
   kernel: {
     wire: [],
