@@ -1,0 +1,5 @@
+// The headless desktop platform: the framework port on headless Chromium, for tests.
+export * from './harness-scripts.js';
+export * from './headless-instance.js';
+export * from './headless-pages.js';
+export * from './headless-platform.js';
