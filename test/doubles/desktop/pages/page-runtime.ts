@@ -171,7 +171,8 @@ function describeContextMenu(event: {
   const textInput = tag === 'input' && ['', 'text', 'search', 'email', 'url'].includes(target.type ?? '');
   const formField = textInput || tag === 'textarea';
   const isEditable = (formField && target.readOnly !== true) || target.isContentEditable === true;
-  const selection = (scope.getSelection as () => { toString(): string } | null)()?.toString() ?? '';
+  const selection =
+    (scope as { getSelection?(): { toString(): string } | null }).getSelection?.()?.toString() ?? '';
   const text = formField ? (target.value ?? '') : (target.textContent ?? '');
   const caret = formField ? (target.selectionStart ?? text.length) : text.length;
   return {
@@ -207,7 +208,9 @@ function frameIpc(): BridgeIpc & { listenerCount(channel: string): number } {
     const ipc = createIpc();
     shared = ipc;
     defineHidden('__trovHarness', Object.freeze({ ipc, listenerCount: ipc.listenerCount }));
-    (scope.addEventListener as (type: string, listener: (event: never) => void, capture: boolean) => void)(
+    (
+      scope as { addEventListener(type: string, listener: (event: never) => void, capture: boolean): void }
+    ).addEventListener(
       'contextmenu',
       (event: { clientX: number; clientY: number; target: unknown; preventDefault(): void }) => {
         event.preventDefault();
