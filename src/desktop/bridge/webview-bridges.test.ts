@@ -2,7 +2,10 @@
 // desktop sets them, with a package's unsafe values kept out of the page's style, and the content page's one
 // message handler.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppWindowFixture, openAppWindowFixture } from '../../../test/doubles/desktop/app-window-fixture.js';
+import {
+  type AppWindowFixture,
+  openAppWindowFixture,
+} from '../../../test/doubles/desktop/app-window-fixture.js';
 import { cutShellTitle, isSafeCssValue } from './webview-bridges.js';
 
 let fixture: AppWindowFixture;
@@ -21,7 +24,10 @@ afterAll(async () => {
 
 describe('the shell bridge', () => {
   it('shows a long title cut, applies safe theme values and skips the rest, in a real DOM', async () => {
-    const { contentsId, page } = await fixture.openWindow(fixture.appPage.replace('index', 'shell'), 'webviewShell');
+    const { contentsId, page } = await fixture.openWindow(
+      fixture.appPage.replace('index', 'shell'),
+      'webviewShell',
+    );
     fixture.platform.contents.send(contentsId, 'trov-webview-window:shell', [
       {
         title: 'x'.repeat(250),
@@ -37,13 +43,18 @@ describe('the shell bridge', () => {
         },
       },
     ]);
-    await page.waitForFunction(() => (globalThis as unknown as { document: { title: string } }).document.title !== 'Shell');
+    await page.waitForFunction(
+      () => (globalThis as unknown as { document: { title: string } }).document.title !== 'Shell',
+    );
     const shown = await page.evaluate(() => {
       const document = (
         globalThis as unknown as {
           document: {
             title: string;
-            documentElement: { getAttribute(name: string): string | null; style: { getPropertyValue(name: string): string } };
+            documentElement: {
+              getAttribute(name: string): string | null;
+              style: { getPropertyValue(name: string): string };
+            };
             getElementById(id: string): { textContent: string };
           };
         }
