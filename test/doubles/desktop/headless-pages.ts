@@ -528,6 +528,9 @@ export function createHeadlessPages(options: HeadlessPagesOptions): HeadlessPage
       return false;
     }
     endWindow(record);
+    if (pagesWindows.list().length === 0) {
+      options.onAllWindowsClosed();
+    }
     return true;
   }
 
