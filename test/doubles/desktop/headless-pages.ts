@@ -250,7 +250,9 @@ export function createHeadlessPages(options: HeadlessPagesOptions): HeadlessPage
 
   function onFrame(connection: Connection, text: string): void {
     const message = JSON.parse(text) as { t: string; id?: number; channel: string; args: unknown[] };
-    if (message.t === 'invoke' && typeof message.id === 'number') {
+    if (message.t === 'echo' && typeof message.id === 'number') {
+      send(connection, { t: 'reply', id: message.id, ok: true, value: message.args[0] });
+    } else if (message.t === 'invoke' && typeof message.id === 'number') {
       void onInvoke(connection, message.id, message.channel, message.args);
     } else if (message.t === 'send' && message.channel === 'harness:context-menu') {
       onContextMenu(connection, (message.args[0] ?? {}) as Record<string, unknown>);

@@ -50,7 +50,14 @@ function defineHidden(name: string, value: unknown): void {
   Object.defineProperty(scope, name, { value, enumerable: false, configurable: false, writable: false });
 }
 
-function createIpc(): BridgeIpc & { listenerCount(channel: string): number } {
+/** The page's IPC endpoint, with what harness tests and benchmarks read or measure beside it. */
+export interface HarnessIpc extends BridgeIpc {
+  listenerCount(channel: string): number;
+  /** A bare round trip on the same socket: the harness answers it at once, with no handler and no checks. */
+  echo(value: unknown): Promise<unknown>;
+}
+
+function createIpc(): HarnessIpc {
   const listeners = new Map<string, BridgeListener[]>();
   const pending = new Map<number, Pending>();
   const outbox: string[] = [];
@@ -97,7 +104,22 @@ function createIpc(): BridgeIpc & { listenerCount(channel: string): number } {
     }
   }
 
+  function request(kind: 'invoke' | 'echo', channel: string, args: unknown[]): Promise<unknown> {
+    if (pending.size >= pendingLimit) {
+      return Promise.reject(new Error(`Too many calls are waiting for the desktop: at most ${pendingLimit}.`));
+    }
+    const id = nextId;
+    nextId += 1;
+    return new Promise((resolve, reject) => {
+      pending.set(id, { channel, resolve, reject });
+      write({ t: kind, id, channel, args });
+    });
+  }
+
   return {
+    echo(value) {
+      return request('echo', 'echo', [value]);
+    },
     invoke(channel, ...args) {
       let copied: unknown[];
       try {
@@ -196,10 +218,10 @@ function describeContextMenu(event: {
   };
 }
 
-let shared: (BridgeIpc & { listenerCount(channel: string): number }) | undefined;
+let shared: HarnessIpc | undefined;
 
 /** The frame's one IPC endpoint, made on first use and shared by every bridge script of the frame. */
-function frameIpc(): BridgeIpc & { listenerCount(channel: string): number } {
+function frameIpc(): HarnessIpc {
   const existing = scope.__trovHarness as { ipc?: typeof shared } | undefined;
   if (existing?.ipc !== undefined) {
     return existing.ipc;
@@ -207,7 +229,7 @@ function frameIpc(): BridgeIpc & { listenerCount(channel: string): number } {
   if (shared === undefined) {
     const ipc = createIpc();
     shared = ipc;
-    defineHidden('__trovHarness', Object.freeze({ ipc, listenerCount: ipc.listenerCount }));
+    defineHidden('__trovHarness', Object.freeze({ ipc, listenerCount: ipc.listenerCount, echo: ipc.echo }));
     (
       scope as { addEventListener(type: string, listener: (event: never) => void, capture: boolean): void }
     ).addEventListener(
