@@ -198,6 +198,43 @@ describe('the refusal rule and error decoding, as a window view sees them', () =
   });
 });
 
+describe('the values DesktopApi carries', () => {
+  it('answers the path of a file on disk, an empty text for a file without one, and the shared tables', async () => {
+    const carried = await page.evaluate(() => {
+      const api = (
+        globalThis as unknown as {
+          trovDesktopApi: {
+            getPathForFile(file: unknown): string;
+            platform: string;
+            homeDir: string;
+            tables: { voiceLanguages: Array<{ code: string }>; sitePaths: Record<string, string> };
+          };
+        }
+      ).trovDesktopApi;
+      return {
+        onDisk: api.getPathForFile({ harnessPath: '/home/me/game/icon.png' }),
+        made: api.getPathForFile(new Blob(['x'])),
+        platform: api.platform,
+        homeDir: typeof api.homeDir,
+        languages: api.tables.voiceLanguages.length,
+        firstLanguage: api.tables.voiceLanguages[0]?.code,
+        usage: api.tables.sitePaths.usage,
+        frozen: Object.isFrozen(api),
+      };
+    });
+    expect(carried).toEqual({
+      onDisk: '/home/me/game/icon.png',
+      made: '',
+      platform: 'linux',
+      homeDir: 'string',
+      languages: 99,
+      firstLanguage: 'en',
+      usage: '/account/usage',
+      frozen: true,
+    });
+  });
+});
+
 describe('pushed channels', () => {
   it('shares one transport listener among subscriptions and drops it with the last', async () => {
     const counts = await page.evaluate(() => {

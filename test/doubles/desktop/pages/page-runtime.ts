@@ -106,7 +106,9 @@ function createIpc(): HarnessIpc {
 
   function request(kind: 'invoke' | 'echo', channel: string, args: unknown[]): Promise<unknown> {
     if (pending.size >= pendingLimit) {
-      return Promise.reject(new Error(`Too many calls are waiting for the desktop: at most ${pendingLimit}.`));
+      return Promise.reject(
+        new Error(`Too many calls are waiting for the desktop: at most ${pendingLimit}.`),
+      );
     }
     const id = nextId;
     nextId += 1;
