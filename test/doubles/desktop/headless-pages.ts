@@ -685,14 +685,12 @@ export function createHeadlessPages(options: HeadlessPagesOptions): HeadlessPage
       return new Promise((resolve) => record.bridgeWaiters.push(resolve));
     },
     async crash(contentsId) {
+      // Reported, not caused: the packaged test browser runs all pages in one process, so a real renderer
+      // crash would end every window of the run. The page is emptied as a crashed one would be.
       const record = windowOfContents(contentsId);
       await record.ready;
-      if (record.page === undefined) {
-        emit(record.contentsListeners, 'render-process-gone', [{ reason: 'crashed', exitCode: -1 }]);
-        return;
-      }
-      const cdp = await record.page.context().newCDPSession(record.page);
-      await cdp.send('Page.crash').catch(() => undefined);
+      await record.page?.goto('about:blank').catch(() => undefined);
+      emit(record.contentsListeners, 'render-process-gone', [{ reason: 'crashed', exitCode: -1 }]);
     },
     async endpoint() {
       return (await startServer()).url;

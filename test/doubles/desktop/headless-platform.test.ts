@@ -134,3 +134,33 @@ describe('the single-instance lock across processes', () => {
     expect(await next(third.lines)).toBe('held');
   });
 });
+
+describe('real pages', () => {
+  it('serves a scheme in its own form, lets a web-request listener cancel, and reports a crashed page', async () => {
+    const { openAppWindowFixture } = await import('./app-window-fixture.js');
+    const fixture = await openAppWindowFixture();
+    try {
+      const seen: string[] = [];
+      fixture.appPages.set('/index.html', {
+        body: '<!doctype html><html><body><img src="/blocked.png"><img src="/allowed.png"></body></html>',
+      });
+      fixture.appPages.set('/allowed.png', { body: '' });
+      const session = fixture.platform.sessions.fromPartition('');
+      const remove = fixture.platform.sessions.addWebRequestListener(session, 'before-request', (details) => {
+        seen.push(details.url);
+        return details.url.endsWith('/blocked.png') ? { cancel: true } : undefined;
+      });
+      const { contentsId } = await fixture.openWindow(fixture.appPage, 'mainWindow');
+      await expect
+        .poll(() => [...seen].sort())
+        .toEqual(['trov-app://app/allowed.png', 'trov-app://app/blocked.png', 'trov-app://app/index.html']);
+      remove();
+      const gone: unknown[] = [];
+      fixture.platform.contents.on(contentsId, 'render-process-gone', (details) => gone.push(details));
+      await fixture.control.crash(contentsId);
+      await expect.poll(() => gone).toEqual([{ reason: 'crashed', exitCode: -1 }]);
+    } finally {
+      await fixture.close();
+    }
+  }, 60_000);
+});
