@@ -39,14 +39,14 @@ async function roundTripFigures(): Promise<void> {
   const fixture = await openAppWindowFixture();
   try {
     fixture.appPages.set('/index.html', { body: '<!doctype html><html><body>bench</body></html>' });
-    registerIpcHandler('sessions:list', (_event, value) => ({ echoed: value }), {
+    registerIpcHandler('sessions:peek', (_event, value) => ({ echoed: value }), {
       ipc: fixture.platform.ipc,
       senderRule: { appPage: fixture.appPage, isAppWindowContents: () => true },
     });
     const { page, contentsId } = await fixture.openWindow(fixture.appPage, 'mainWindow');
     const samples = await page.evaluate(async (count) => {
       const scope = globalThis as unknown as {
-        trovDesktopApi: { listSessions(value: unknown): Promise<unknown> };
+        trovDesktopApi: { peekSession(value: unknown): Promise<unknown> };
         __trovHarness: { echo(value: unknown): Promise<unknown> };
       };
       const payload = { project: '/home/me/game', limit: 50 };
@@ -63,7 +63,7 @@ async function roundTripFigures(): Promise<void> {
         return taken;
       };
       return {
-        handler: await measure(() => scope.trovDesktopApi.listSessions(payload)),
+        handler: await measure(() => scope.trovDesktopApi.peekSession(payload)),
         echo: await measure(() => scope.__trovHarness.echo([payload])),
       };
     }, roundTrips);

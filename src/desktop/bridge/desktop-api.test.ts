@@ -25,8 +25,8 @@ function throwing(fields: Record<string, unknown>, message: string): Error {
   return Object.assign(new Error(message), fields);
 }
 
-/** What each row of `sessions:list` throws or answers. */
-const listSessionsRows: Record<string, () => unknown> = {
+/** What each row of `sessions:peek` throws or answers. */
+const peekSessionRows: Record<string, () => unknown> = {
   replacing: () => {
     throw throwing({ code: 'replacing', executed: false, hostUpdate: true }, 'The host is being replaced.');
   },
@@ -79,15 +79,15 @@ beforeAll(async () => {
     'terminal:list',
     (_event, row) => {
       handlerRuns.push('terminal:list');
-      return row === 'replacing' ? listSessionsRows.replacing?.() : refusal;
+      return row === 'replacing' ? peekSessionRows.replacing?.() : refusal;
     },
     context,
   );
   registerIpcHandler(
-    'sessions:list',
+    'sessions:peek',
     (_event, row) => {
-      handlerRuns.push('sessions:list');
-      return listSessionsRows[String(row)]?.();
+      handlerRuns.push('sessions:peek');
+      return peekSessionRows[String(row)]?.();
     },
     context,
   );
@@ -131,14 +131,14 @@ describe('the refusal rule and error decoding, as a window view sees them', () =
     const outcomes = await callInPage([
       ['listed expected refusal', 'generationBudgetStatus', []],
       ['unlisted expected refusal', 'listTerminals', ['refusal']],
-      ['replacing on sessions:list', 'listSessions', ['replacing']],
+      ['replacing on sessions:peek', 'peekSession', ['replacing']],
       ['replacing on terminal:list', 'listTerminals', ['replacing']],
-      ['invalid code', 'listSessions', ['Busy-1']],
-      ['forged marker', 'listSessions', ['forged']],
-      ['expected without code', 'listSessions', ['expected-no-code']],
-      ['64-character code', 'listSessions', ['code-64']],
-      ['65-character code', 'listSessions', ['code-65']],
-      ['nothing after the prefixes', 'listSessions', ['empty']],
+      ['invalid code', 'peekSession', ['Busy-1']],
+      ['forged marker', 'peekSession', ['forged']],
+      ['expected without code', 'peekSession', ['expected-no-code']],
+      ['64-character code', 'peekSession', ['code-64']],
+      ['65-character code', 'peekSession', ['code-65']],
+      ['nothing after the prefixes', 'peekSession', ['empty']],
     ]);
     const ipcError = (fields: Record<string, unknown>) => ({
       thrown: {
@@ -176,7 +176,7 @@ describe('the refusal rule and error decoding, as a window view sees them', () =
           expected: true,
         },
       },
-      'replacing on sessions:list': ipcError({
+      'replacing on sessions:peek': ipcError({
         message: 'The host is being replaced.',
         code: 'replacing',
         expected: true,
@@ -193,7 +193,7 @@ describe('the refusal rule and error decoding, as a window view sees them', () =
       'expected without code': ipcError({ message: 'Nothing to list yet.', expected: true }),
       '64-character code': ipcError({ message: 'Long code.', code: 'a'.repeat(64) }),
       '65-character code': plainError('Too long a code.'),
-      'nothing after the prefixes': plainError("Error invoking remote method 'sessions:list': Error:  "),
+      'nothing after the prefixes': plainError("Error invoking remote method 'sessions:peek': Error:  "),
     });
   });
 });

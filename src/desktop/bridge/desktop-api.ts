@@ -28,8 +28,8 @@ export const desktopApiInvokeMembers: Readonly<Record<string, string>> = Object.
   openProject: 'project:open',
   getUpdateChannel: 'updater:getChannel',
   getUpdaterState: 'updater:getState',
-  getTheme: 'config:getTheme',
-  getCrashReportingEnabled: 'config:getCrashReportingEnabled',
+  setUpdateChannel: 'updater:setChannel',
+  checkForUpdates: 'updater:checkNow',
   sendMessage: 'agent:sendMessage',
   getSkills: 'agent:getSkills',
   getSkillCatalog: 'agent:getSkillCatalog',
@@ -37,7 +37,10 @@ export const desktopApiInvokeMembers: Readonly<Record<string, string>> = Object.
   sessionInput: 'sessions:input',
   sessionApproval: 'sessions:approval',
   loadOlderHistory: 'sessions:loadOlder',
-  listSessions: 'sessions:list',
+  createSession: 'sessions:createNew',
+  switchSession: 'sessions:switch',
+  peekSession: 'sessions:peek',
+  deleteSession: 'sessions:delete',
   generationBudgetStatus: 'packages:generationBudgetStatus',
   generationBudgetState: 'packages:generationBudgetState',
   sessionToolStates: 'packages:sessionToolStates',
@@ -48,7 +51,9 @@ export const desktopApiInvokeMembers: Readonly<Record<string, string>> = Object.
   listRemoteHosts: 'remote:list',
   remotePairingState: 'remote:pairingState',
   remoteModelAccess: 'remote:modelAccess',
-  stepUiZoom: 'ui:stepZoom',
+  getUiZoom: 'window:getUiZoom',
+  setUiZoom: 'window:setUiZoom',
+  stepUiZoom: 'window:stepUiZoom',
 });
 
 /** Subscription members by name, each with the pushed channel it listens to. */

@@ -99,11 +99,18 @@ function isErrorObject(value: unknown): value is Error {
   );
 }
 
+function freezeRows(rows: Record<string, string[]>): Readonly<Record<string, readonly string[]>> {
+  for (const codes of Object.values(rows)) {
+    Object.freeze(codes);
+  }
+  return Object.freeze(rows);
+}
+
 /**
  * For each channel, the refusal codes that are expected outcomes of that channel: a refusal with one of these
  * and `expected` set is thrown to the page; any other refusal reaches it as the call's value.
  */
-export const expectedRefusalCodes: Readonly<Record<string, readonly string[]>> = Object.freeze({
+export const expectedRefusalCodes: Readonly<Record<string, readonly string[]>> = freezeRows({
   'packages:generationBudgetStatus': ['chat_not_running'],
   'packages:generationBudgetState': ['chat_not_running'],
   'packages:sessionToolStates': ['scope_unavailable', 'chat_not_running', 'account_changed'],

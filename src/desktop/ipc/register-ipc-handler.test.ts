@@ -109,14 +109,14 @@ describe('registerIpcHandler', () => {
 
   it('calls a closed connection during a detach a cut, and the same failure without one a fault', async () => {
     const detached = setUp([3, 4]);
-    registerIpcHandler('sessions:list', failing({ code: 'disconnected' }), detached.context);
-    await detached.call('sessions:list');
+    registerIpcHandler('sessions:peek', failing({ code: 'disconnected' }), detached.context);
+    await detached.call('sessions:peek');
     expect(detached.lines).toEqual([
-      'info classification=ipc_cut_by_detach channel=sessions:list code=disconnected; this app closed its daemon connections meanwhile.',
+      'info classification=ipc_cut_by_detach channel=sessions:peek code=disconnected; this app closed its daemon connections meanwhile.',
     ]);
     const steady = setUp([3]);
-    registerIpcHandler('sessions:list', failing({ code: 'disconnected' }), steady.context);
-    await steady.call('sessions:list');
+    registerIpcHandler('sessions:peek', failing({ code: 'disconnected' }), steady.context);
+    await steady.call('sessions:peek');
     expect([steady.lines, steady.recorder.reports.length]).toEqual([[], 1]);
   });
 
@@ -124,7 +124,7 @@ describe('registerIpcHandler', () => {
     const { context, call } = setUp();
     let runs = 0;
     registerIpcHandler(
-      'sessions:list',
+      'sessions:peek',
       () => {
         runs += 1;
         return 'ok';
@@ -133,33 +133,33 @@ describe('registerIpcHandler', () => {
     );
     const refused = { ipc: { trovIpcError: 1, message: expect.any(String), code: senderRefusedCode } };
     expect(
-      await call('sessions:list', { contentsId: 1, frame: { url: appPage, isMainFrame: false } }),
+      await call('sessions:peek', { contentsId: 1, frame: { url: appPage, isMainFrame: false } }),
     ).toEqual(refused);
     expect(
-      await call('sessions:list', { contentsId: 2, frame: { url: appPage, isMainFrame: true } }),
+      await call('sessions:peek', { contentsId: 2, frame: { url: appPage, isMainFrame: true } }),
     ).toEqual(refused);
-    expect(await call('sessions:list', { contentsId: 1, frame: null })).toEqual(refused);
+    expect(await call('sessions:peek', { contentsId: 1, frame: null })).toEqual(refused);
     expect(
-      await call('sessions:list', {
+      await call('sessions:peek', {
         contentsId: 1,
         frame: { url: 'trov-app://app/other.html', isMainFrame: true },
       }),
     ).toEqual(refused);
     expect(
-      await call('sessions:list', {
+      await call('sessions:peek', {
         contentsId: 1,
         frame: { url: 'https://app/index.html', isMainFrame: true },
       }),
     ).toEqual(refused);
     expect(runs).toBe(0);
-    expect(await call('sessions:list')).toEqual({ value: 'ok' });
+    expect(await call('sessions:peek')).toEqual({ value: 'ok' });
     expect(runs).toBe(1);
   });
 
   it('runs each call in its own sender scope across awaits', async () => {
     const { context, call } = setUp();
     registerIpcHandler(
-      'sessions:list',
+      'sessions:peek',
       async (event) => {
         await new Promise((resolve) => setTimeout(resolve, event.frame?.url.endsWith('slow') ? 20 : 1));
         return currentSender()?.frame?.url;
@@ -168,7 +168,7 @@ describe('registerIpcHandler', () => {
     );
     const slow = { contentsId: 1, frame: { url: `${appPage}?slow`, isMainFrame: true } };
     const fast = { contentsId: 2, frame: { url: `${appPage}?fast`, isMainFrame: true } };
-    expect(await Promise.all([call('sessions:list', slow), call('sessions:list', fast)])).toEqual([
+    expect(await Promise.all([call('sessions:peek', slow), call('sessions:peek', fast)])).toEqual([
       { value: `${appPage}?slow` },
       { value: `${appPage}?fast` },
     ]);
