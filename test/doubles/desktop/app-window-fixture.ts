@@ -6,8 +6,8 @@
 import type { Page } from 'playwright-core';
 import type { DesktopPlatform, WindowOptions } from '../../../src/desktop/platform/index.js';
 import { buildHarnessScripts } from './harness-scripts.js';
-import { routedSchemeUrl } from './headless-pages.js';
 import { createHeadlessPlatform, type HeadlessControl, harnessAppPage } from './headless-platform.js';
+import { routedSchemeUrl } from './headless-routes.js';
 
 export interface ServedPage {
   body: string;

@@ -1,104 +1,30 @@
 /**
- * The page half of the headless desktop platform: windows, their page contents, sessions with scheme
- * handlers, and IPC. With real pages, every session is a browser context of headless Chromium, every window a
- * page in it, every custom scheme an https origin that the context routes to the scheme's handler, and every
- * bridge script an init script. IPC runs over one loopback WebSocket per bridge frame (`ws`), whose token the
- * frame gets through a binding that the browser attributes to that frame, so the harness always knows which
- * frame sent a call, as the framework does.
+ * The page half of the headless desktop platform: windows, their page contents and sessions. With real
+ * pages, every session is a browser context of headless Chromium, every window a page in it, every custom
+ * scheme an https origin the context routes to the scheme's handler (headless-routes.ts), and every bridge
+ * script an init script; IPC runs over the harness's WebSocket server (headless-ipc.ts).
  */
-import { randomBytes } from 'node:crypto';
-import type { AddressInfo } from 'node:net';
-import type { Browser, BrowserContext, Frame, Page, Route } from 'playwright-core';
-import { type WebSocket, WebSocketServer } from 'ws';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type {
   ContentsEvents,
-  ContextMenuRequest,
-  IpcInvokeEvent,
-  IpcInvokeListener,
-  IpcMessageListener,
   MenuItem,
   PlatformContents,
   PlatformIpc,
   PlatformSessions,
   PlatformWindows,
   Rectangle,
-  SchemeHandler,
-  WebRequestEvent,
-  WebRequestListener,
   WindowEvents,
   WindowOptions,
 } from '../../../src/desktop/platform/index.js';
+import { createHeadlessIpc, type IpcWindow } from './headless-ipc.js';
+import { addListener, emit, type Listeners, preventable } from './headless-listeners.js';
+import { type RoutedSession, routeRequest, translateForPage } from './headless-routes.js';
 import type { HarnessPageConfig } from './pages/page-runtime.js';
 
-/** The domain under which custom schemes are routed: `https://<host>.<scheme>.kestrune.test/<path>`. */
-export const routedSchemeDomain = 'kestrune.test';
-/** Largest IPC frame; the framework's own limit is larger, no test needs more. */
-const frameLimit = 32 * 1024 * 1024;
-/** Tokens handed out and not yet used; a page asking for more is stuck in a loop. */
-const ticketLimit = 1_024;
 /** Events held for a window whose page has not connected yet. */
 const heldEventLimit = 256;
 
-export function routedSchemeUrl(scheme: string, host: string, path: string): string {
-  return `https://${host}.${scheme}.${routedSchemeDomain}${path.startsWith('/') ? path : `/${path}`}`;
-}
-
-/** The scheme form (`scheme://host/path`) of a routed address, or undefined for any other address. */
-export function schemeFormOf(address: string): string | undefined {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return undefined;
-  }
-  const suffix = `.${routedSchemeDomain}`;
-  if (url.protocol !== 'https:' || !url.hostname.endsWith(suffix)) {
-    return undefined;
-  }
-  const labels = url.hostname.slice(0, -suffix.length);
-  const cut = labels.lastIndexOf('.');
-  if (cut <= 0) {
-    return undefined;
-  }
-  return `${labels.slice(cut + 1)}://${labels.slice(0, cut)}${url.pathname}${url.search}`;
-}
-
-type Listeners = Map<string, Set<(...args: never[]) => void>>;
-
-function addListener(listeners: Listeners, name: string, listener: (...args: never[]) => void): () => void {
-  const set = listeners.get(name) ?? new Set();
-  set.add(listener);
-  listeners.set(name, set);
-  return () => {
-    set.delete(listener);
-  };
-}
-
-function emit(listeners: Listeners, name: string, args: unknown[]): void {
-  for (const listener of [...(listeners.get(name) ?? [])]) {
-    (listener as (...values: unknown[]) => void)(...args);
-  }
-}
-
-function preventable(): { event: { preventDefault(): void }; prevented(): boolean } {
-  let prevented = false;
-  return {
-    event: {
-      preventDefault() {
-        prevented = true;
-      },
-    },
-    prevented: () => prevented,
-  };
-}
-
-interface Connection {
-  socket: WebSocket;
-  frame: Frame;
-  window: WindowRecord;
-}
-
-export interface WindowRecord {
+export interface WindowRecord extends IpcWindow {
   id: number;
   contentsId: number;
   options: WindowOptions;
@@ -115,16 +41,11 @@ export interface WindowRecord {
   contentsListeners: Listeners;
   page?: Page;
   ready: Promise<void>;
-  mainConnection?: Connection;
-  heldEvents: string[];
-  bridgeWaiters: Array<() => void>;
 }
 
-interface SessionRecord {
+interface SessionRecord extends RoutedSession {
   id: string;
   context?: Promise<BrowserContext>;
-  schemes: Map<string, SchemeHandler>;
-  webRequest: Map<WebRequestEvent, WebRequestListener[]>;
   frameScripts: string[];
 }
 
@@ -161,13 +82,9 @@ export interface HeadlessPages {
 export function createHeadlessPages(options: HeadlessPagesOptions): HeadlessPages {
   const windows = new Map<number, WindowRecord>();
   const sessions = new Map<string, SessionRecord>();
-  const handlers = new Map<string, IpcInvokeListener>();
-  const messageListeners = new Map<string, Set<IpcMessageListener>>();
-  const tickets = new Map<string, { window: WindowRecord; frame: Frame }>();
+  const harnessIpc = createHeadlessIpc(options.misspellings);
   let nextWindowId = 1;
   let nextContentsId = 1;
-  let nextRequestId = 1;
-  let server: Promise<{ wss: WebSocketServer; url: string }> | undefined;
 
   function windowOf(windowId: number): WindowRecord {
     const found = windows.get(windowId);
@@ -184,6 +101,9 @@ export function createHeadlessPages(options: HeadlessPagesOptions): HeadlessPage
     }
     throw new Error(`No page contents have the id ${contentsId}; they were closed or never created.`);
   }
+  function contentsOfPage(page: Page): number | null {
+    return [...windows.values()].find((record) => record.page === page)?.contentsId ?? null;
+  }
   function sessionOf(sessionId: string): SessionRecord {
     let found = sessions.get(sessionId);
     if (found === undefined) {
@@ -193,199 +113,6 @@ export function createHeadlessPages(options: HeadlessPagesOptions): HeadlessPage
     return found;
   }
 
-  function senderOf(connection: Connection): IpcInvokeEvent {
-    const frame = connection.frame;
-    if (frame.isDetached()) {
-      return { contentsId: connection.window.contentsId, frame: null };
-    }
-    return {
-      contentsId: connection.window.contentsId,
-      frame: { url: frame.url(), isMainFrame: frame === frame.page().mainFrame() },
-    };
-  }
-
-  function send(connection: Connection, message: unknown): void {
-    if (connection.socket.readyState === connection.socket.OPEN) {
-      connection.socket.send(JSON.stringify(message));
-    }
-  }
-
-  async function onInvoke(
-    connection: Connection,
-    id: number,
-    channel: string,
-    args: unknown[],
-  ): Promise<void> {
-    const handler = handlers.get(channel);
-    if (handler === undefined) {
-      send(connection, { t: 'reply', id, ok: false, error: `Error: No handler registered for '${channel}'` });
-      return;
-    }
-    try {
-      const value = structuredClone(await handler(senderOf(connection), args));
-      send(connection, { t: 'reply', id, ok: true, value });
-    } catch (error) {
-      send(connection, { t: 'reply', id, ok: false, error: String(error) });
-    }
-  }
-
-  function onContextMenu(connection: Connection, described: Record<string, unknown>): void {
-    const word = typeof described.word === 'string' ? described.word : '';
-    const suggestions = word === '' ? undefined : options.misspellings.get(word.toLowerCase());
-    const request: ContextMenuRequest = {
-      x: Number(described.x),
-      y: Number(described.y),
-      isEditable: described.isEditable === true,
-      misspelledWord: suggestions === undefined ? '' : word,
-      dictionarySuggestions: suggestions === undefined ? [] : [...suggestions],
-      selectionText: String(described.selectionText ?? ''),
-      formControlType: String(described.formControlType ?? 'none'),
-      mediaType: String(described.mediaType ?? 'none'),
-      hasImageContents: described.hasImageContents === true,
-      editFlags: described.editFlags as ContextMenuRequest['editFlags'],
-      frameToken: connection.frame,
-    };
-    emit(connection.window.contentsListeners, 'context-menu', [request]);
-  }
-
-  function onFrame(connection: Connection, text: string): void {
-    const message = JSON.parse(text) as { t: string; id?: number; channel: string; args: unknown[] };
-    if (message.t === 'echo' && typeof message.id === 'number') {
-      send(connection, { t: 'reply', id: message.id, ok: true, value: message.args[0] });
-    } else if (message.t === 'invoke' && typeof message.id === 'number') {
-      void onInvoke(connection, message.id, message.channel, message.args);
-    } else if (message.t === 'send' && message.channel === 'harness:context-menu') {
-      onContextMenu(connection, (message.args[0] ?? {}) as Record<string, unknown>);
-    } else if (message.t === 'send') {
-      for (const listener of [...(messageListeners.get(message.channel) ?? [])]) {
-        listener(senderOf(connection), message.args);
-      }
-    }
-  }
-
-  function startServer(): Promise<{ wss: WebSocketServer; url: string }> {
-    server ??= new Promise((resolve, reject) => {
-      const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, maxPayload: frameLimit });
-      wss.once('error', reject);
-      wss.once('listening', () => {
-        const { port } = wss.address() as AddressInfo;
-        resolve({ wss, url: `ws://127.0.0.1:${port}/` });
-      });
-      wss.on('connection', (socket, request) => {
-        const ticket = new URL(request.url ?? '/', 'ws://127.0.0.1').searchParams.get('token') ?? '';
-        const bound = tickets.get(ticket);
-        tickets.delete(ticket);
-        if (bound === undefined || bound.window.destroyed) {
-          socket.close(1008, 'unknown token');
-          return;
-        }
-        const connection: Connection = { socket, frame: bound.frame, window: bound.window };
-        socket.on('message', (data) => onFrame(connection, String(data)));
-        socket.on('close', () => {
-          if (bound.window.mainConnection === connection) {
-            bound.window.mainConnection = undefined;
-          }
-        });
-        const page = bound.frame.page();
-        if (bound.frame === page.mainFrame()) {
-          bound.window.mainConnection = connection;
-          for (const held of bound.window.heldEvents.splice(0)) {
-            socket.send(held);
-          }
-          for (const waiter of bound.window.bridgeWaiters.splice(0)) {
-            waiter();
-          }
-        }
-      });
-    });
-    return server;
-  }
-
-  async function hello(window: WindowRecord, frame: Frame): Promise<{ url: string }> {
-    const { url } = await startServer();
-    if (tickets.size >= ticketLimit) {
-      throw new Error('Too many harness tokens are waiting to be used.');
-    }
-    const ticket = randomBytes(32).toString('hex');
-    tickets.set(ticket, { window, frame });
-    return { url: `${url}?token=${ticket}` };
-  }
-
-  function webRequestVerdict(
-    session: SessionRecord,
-    event: WebRequestEvent,
-    details: Parameters<WebRequestListener>[0],
-  ) {
-    for (const listener of [...(session.webRequest.get(event) ?? [])]) {
-      const verdict = listener(details);
-      if (verdict !== undefined) {
-        return verdict;
-      }
-    }
-    return undefined;
-  }
-
-  async function onRoute(session: SessionRecord, route: Route): Promise<void> {
-    const request = route.request();
-    const schemeForm = schemeFormOf(request.url());
-    let contentsId: number | null = null;
-    try {
-      const page = request.frame().page();
-      contentsId = [...windows.values()].find((record) => record.page === page)?.contentsId ?? null;
-    } catch {
-      // A service worker's request belongs to no page.
-    }
-    const details = {
-      id: nextRequestId++,
-      url: schemeForm ?? request.url(),
-      method: request.method(),
-      resourceType: request.resourceType(),
-      contentsId,
-    };
-    const verdict = webRequestVerdict(session, 'before-request', details);
-    if (verdict?.cancel === true) {
-      await route.abort('blockedbyclient');
-      return;
-    }
-    if (verdict?.redirectURL !== undefined) {
-      await route.fulfill({ status: 307, headers: { location: verdict.redirectURL } });
-      return;
-    }
-    const headers = await request.allHeaders();
-    const headerVerdict = webRequestVerdict(session, 'before-send-headers', {
-      ...details,
-      requestHeaders: headers,
-    });
-    if (headerVerdict?.cancel === true) {
-      await route.abort('blockedbyclient');
-      return;
-    }
-    const sentHeaders = headerVerdict?.requestHeaders ?? headers;
-    if (schemeForm === undefined) {
-      await route.continue({ headers: sentHeaders });
-      return;
-    }
-    const scheme = schemeForm.slice(0, schemeForm.indexOf(':'));
-    const handler = session.schemes.get(scheme);
-    if (handler === undefined) {
-      await route.abort('failed');
-      return;
-    }
-    const body = request.postDataBuffer();
-    const response = await handler(
-      new Request(schemeForm, {
-        method: request.method(),
-        headers: sentHeaders,
-        ...(body === null || request.method() === 'GET' ? {} : { body }),
-      }),
-    );
-    await route.fulfill({
-      status: response.status,
-      headers: Object.fromEntries(response.headers),
-      body: Buffer.from(await response.arrayBuffer()),
-    });
-  }
-
   async function contextOf(session: SessionRecord): Promise<BrowserContext> {
     if (options.browser === undefined) {
       throw new Error('Real pages need a browser: create the harness with pages "chromium".');
@@ -393,7 +120,7 @@ export function createHeadlessPages(options: HeadlessPagesOptions): HeadlessPage
     const browserOf = options.browser;
     session.context ??= (async () => {
       const context = await (await browserOf()).newContext();
-      await context.route('**/*', (route) => onRoute(session, route));
+      await context.route('**/*', (route) => routeRequest(session, route, contentsOfPage));
       return context;
     })();
     return session.context;
@@ -403,7 +130,7 @@ export function createHeadlessPages(options: HeadlessPagesOptions): HeadlessPage
     const context = await contextOf(sessionOf(record.sessionId));
     const page = await context.newPage();
     record.page = page;
-    await page.exposeBinding('__trovHarnessHello', (source) => hello(record, source.frame));
+    await page.exposeBinding('__trovHarnessHello', (source) => harnessIpc.hello(record, source.frame));
     const config = JSON.stringify(options.pageConfig);
     await page.addInitScript({
       content: `Object.defineProperty(globalThis, '__trovHarnessConfig', { value: Object.freeze(${config}) });`,
@@ -418,14 +145,6 @@ export function createHeadlessPages(options: HeadlessPagesOptions): HeadlessPage
     page.on('crash', () =>
       emit(record.contentsListeners, 'render-process-gone', [{ reason: 'crashed', exitCode: -1 }]),
     );
-  }
-
-  function translateForPage(address: string): string {
-    const match = /^([a-z][a-z0-9+.-]*):\/\/([^/]+)(\/.*)?$/.exec(address);
-    if (match === null || ['http', 'https', 'data', 'about', 'file'].includes(match[1] as string)) {
-      return address;
-    }
-    return routedSchemeUrl(match[1] as string, match[2] as string, match[3] ?? '/');
   }
 
   function endWindow(record: WindowRecord): void {
@@ -584,26 +303,6 @@ export function createHeadlessPages(options: HeadlessPagesOptions): HeadlessPage
     },
   };
 
-  const ipc: PlatformIpc = {
-    handle(channel, listener) {
-      if (handlers.has(channel)) {
-        throw new Error(`Attempted to register a second handler for '${channel}'`);
-      }
-      handlers.set(channel, listener);
-    },
-    removeHandler(channel) {
-      handlers.delete(channel);
-    },
-    on(channel, listener) {
-      const set = messageListeners.get(channel) ?? new Set();
-      set.add(listener);
-      messageListeners.set(channel, set);
-      return () => {
-        set.delete(listener);
-      };
-    },
-  };
-
   const pagesSessions: PlatformSessions = {
     fromPartition(partition) {
       return sessionOf(partition).id;
@@ -662,7 +361,7 @@ export function createHeadlessPages(options: HeadlessPagesOptions): HeadlessPage
   return {
     windows: pagesWindows,
     contents,
-    ipc,
+    ipc: harnessIpc.ipc,
     sessions: pagesSessions,
     popupMenu(items, target) {
       options.record('menus', 'popup', [items, { windowId: target.windowId }]);
@@ -692,9 +391,7 @@ export function createHeadlessPages(options: HeadlessPagesOptions): HeadlessPage
       await record.page?.goto('about:blank').catch(() => undefined);
       emit(record.contentsListeners, 'render-process-gone', [{ reason: 'crashed', exitCode: -1 }]);
     },
-    async endpoint() {
-      return (await startServer()).url;
-    },
+    endpoint: () => harnessIpc.endpoint(),
     async close() {
       for (const record of windows.values()) {
         record.destroyed = true;
@@ -702,13 +399,7 @@ export function createHeadlessPages(options: HeadlessPagesOptions): HeadlessPage
       for (const session of sessions.values()) {
         await session.context?.then((context) => context.close()).catch(() => undefined);
       }
-      const started = await server;
-      if (started !== undefined) {
-        for (const client of started.wss.clients) {
-          client.terminate();
-        }
-        await new Promise<void>((resolve) => started.wss.close(() => resolve()));
-      }
+      await harnessIpc.close();
     },
   };
 }

@@ -20,7 +20,8 @@ import type {
 } from '../../../src/desktop/platform/index.js';
 import { launchTestBrowser } from '../../support/browser.js';
 import { createSingleInstanceLock } from './headless-instance.js';
-import { createHeadlessPages, routedSchemeUrl } from './headless-pages.js';
+import { createHeadlessPages } from './headless-pages.js';
+import { routedSchemeUrl } from './headless-routes.js';
 
 export interface HeadlessPlatformOptions {
   /** "chromium" shows every window's page in headless Chromium. Default: "none". */
