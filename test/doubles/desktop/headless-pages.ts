@@ -120,7 +120,7 @@ export function createHeadlessPages(options: HeadlessPagesOptions): HeadlessPage
     const browserOf = options.browser;
     session.context ??= (async () => {
       const context = await (await browserOf()).newContext();
-      await context.route('**/*', (route) => routeRequest(session, route, contentsOfPage));
+      await context.route('**/*', (route) => routeRequest(session, route, { contentsOfPage }));
       return context;
     })();
     return session.context;

@@ -72,13 +72,13 @@ function webRequestVerdict(
 export async function routeRequest(
   session: RoutedSession,
   route: Route,
-  contentsOfPage: (page: Page) => number | null,
+  options: { contentsOfPage(page: Page): number | null },
 ): Promise<void> {
   const request = route.request();
   const schemeForm = schemeFormOf(request.url());
   let contentsId: number | null = null;
   try {
-    contentsId = contentsOfPage(request.frame().page());
+    contentsId = options.contentsOfPage(request.frame().page());
   } catch {
     // A service worker's request belongs to no page.
   }
