@@ -359,6 +359,22 @@ describe('frames', () => {
     });
   }
 
+  it('refuses arguments the framework cannot clone, in the page, before anything is sent', async () => {
+    const runsBefore = handlerRuns.length;
+    const answer = await page.evaluate(async () => {
+      const api = (
+        globalThis as unknown as { trovDesktopApi: { peekSession(value: unknown): Promise<unknown> } }
+      ).trovDesktopApi;
+      try {
+        await api.peekSession({ callback: () => undefined });
+        return 'sent';
+      } catch (error) {
+        return (error as Error).name;
+      }
+    });
+    expect([answer, handlerRuns.length]).toEqual(['DataCloneError', runsBefore]);
+  });
+
   it('refuses a call from a sub-frame and from a page of another origin before any handler runs', async () => {
     const frame = page.frame({ url: /frame\.html$/ });
     const runsBefore = handlerRuns.length;

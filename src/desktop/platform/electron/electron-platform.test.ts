@@ -3,8 +3,9 @@
 // event, describes an invoke's sender from the framework's frame, and the bundled bridge needs only the
 // framework module.
 import { EventEmitter } from 'node:events';
+import { readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { build } from 'vite';
 import { describe, expect, it } from 'vitest';
 import { repositoryRoot } from '../../../../test/support/built.js';
@@ -190,5 +191,30 @@ describe('the bundled bridge', () => {
     const required = [...code.matchAll(/require\(["']([^"']+)["']\)/g)].map((match) => match[1]);
     expect(new Set(required)).toEqual(new Set(['electron']));
     expect(chunks.filter((chunk) => chunk.type === 'chunk')).toHaveLength(1);
+  });
+});
+
+describe('who knows the framework', () => {
+  it('lets only the Electron adapter import electron', () => {
+    const importsElectron = /(?:from\s+|import\(\s*|require\(\s*)['"]electron(?:\/[a-z]+)?['"]/;
+    const offenders: string[] = [];
+    const visit = (folder: string): void => {
+      for (const entry of readdirSync(folder, { withFileTypes: true })) {
+        const path = join(folder, entry.name);
+        if (entry.isDirectory()) {
+          visit(path);
+        } else if (/\.(ts|mjs)$/.test(entry.name) && importsElectron.test(readFileSync(path, 'utf8'))) {
+          offenders.push(relative(repositoryRoot, path).split('\\').join('/'));
+        }
+      }
+    };
+    for (const folder of ['src', 'test', 'bench']) {
+      visit(join(repositoryRoot, folder));
+    }
+    const outside = offenders.filter(
+      (path) => !path.startsWith('src/desktop/platform/electron/') || path.endsWith('.test.ts'),
+    );
+    expect(outside).toEqual([]);
+    expect(offenders.length).toBeGreaterThan(0);
   });
 });
