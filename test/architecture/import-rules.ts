@@ -52,6 +52,14 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
  * reaches one above it.
  */
 export const wingImports: Readonly<Record<string, Readonly<Record<string, readonly string[]>>>> = {
+  desktop: {
+    '(root)': [],
+    analytics: [],
+    ipc: ['analytics'],
+    bridge: ['ipc'],
+    platform: ['bridge', 'ipc'],
+    menus: ['platform'],
+  },
   chat: {
     '(root)': ['failures'],
     paths: [],
@@ -75,14 +83,6 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
       'sessions',
       'tools',
     ],
-  },
-  desktop: {
-    '(root)': [],
-    analytics: [],
-    ipc: ['analytics'],
-    bridge: ['ipc'],
-    platform: ['bridge', 'ipc'],
-    menus: ['platform'],
   },
   kernel: {
     wire: [],
