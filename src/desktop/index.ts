@@ -1,5 +1,10 @@
 // The public face of the desktop shell. Other subsystems import from here only.
 
+export * from './analytics/index.js';
+export * from './bridge/index.js';
 export * from './error-reporter.js';
+export * from './ipc/index.js';
+export * from './menus/index.js';
+export type * from './platform/index.js';
 export * from './settings-schema.js';
 export * from './tool-names.js';

@@ -40,12 +40,13 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   chat: ['common', 'chat/host/settings', 'engines', 'media', 'packages'],
   'chat/host': ['common', 'chat', 'kernel', 'media/generation'],
   'chat/host/settings': ['common'],
-  desktop: ['common', 'kernel', 'chat'],
+  desktop: ['common', 'kernel', 'chat', 'shared'],
   'engines/connection': ['common'],
   'engines/tools': ['common'],
   'engines/unreal': ['common'],
   'media/generation': ['common'],
   packages: ['common'],
+  shared: [],
 };
 
 /**
@@ -55,6 +56,14 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
  * reaches one above it.
  */
 export const wingImports: Readonly<Record<string, Readonly<Record<string, readonly string[]>>>> = {
+  desktop: {
+    '(root)': [],
+    analytics: [],
+    ipc: ['analytics'],
+    bridge: ['ipc'],
+    platform: ['bridge', 'ipc'],
+    menus: ['platform'],
+  },
   chat: {
     '(root)': ['failures'],
     paths: [],

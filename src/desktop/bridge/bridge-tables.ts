@@ -1,0 +1,52 @@
+// Shared with window views: this module must stay environment-neutral (no Node or DOM imports).
+/**
+ * The small shared tables that the main window bridge hands to window views with DesktopApi, so every view
+ * reads the same paths, caps and codes that the desktop process uses.
+ */
+
+/** Paths on the service's web site, by what they show. */
+export const sitePaths: Readonly<Record<string, string>> = Object.freeze({
+  usage: '/account/usage',
+  pricing: '/pricing',
+  download: '/download',
+  privacyPolicy: '/legal/privacy',
+  termsOfService: '/legal/terms',
+  refundPolicy: '/legal/refund',
+  help: '/docs',
+  appDocs: '/docs/app',
+  gift: '/gift',
+  referrals: '/account/referrals',
+});
+
+/** What this client tells the service it understands. */
+export const clientCapabilities: readonly string[] = Object.freeze(['weekly-allowance-code']);
+export const clientCapabilitiesHeader = 'X-Client-Capabilities';
+export const clientCapabilitiesValue = clientCapabilities.join(', ');
+
+export const allowanceLimitCodes: readonly string[] = Object.freeze([
+  'weekly_allowance_exceeded',
+  'monthly_budget_exceeded',
+]);
+export const trialLimitCodes: readonly string[] = Object.freeze([
+  ...allowanceLimitCodes,
+  'trial_usage_limit_reached',
+]);
+export const planAndBalanceLimitCodes: readonly string[] = Object.freeze([
+  ...allowanceLimitCodes,
+  'subscription_required',
+  'balance_exhausted',
+  'extended_usage_limit_reached',
+  'balance_held',
+]);
+
+export const freshContextHint = 'Use /clear or /reset to start a fresh conversation with an empty context.';
+
+export const fanOutCaps = Object.freeze({ fanOutCap: 8, teamCap: 4 });
+
+export const engineIds: readonly string[] = Object.freeze(['unity', 'godot', 'unreal', 'brutal']);
+
+export const gameRuntimeDefaults = Object.freeze({
+  idleStopMinutes: 30,
+  dotnetSdkVersion: '',
+  maxRunningGames: 4,
+});

@@ -1,0 +1,113 @@
+// Shared with window views: this module must stay environment-neutral (no Node or DOM imports).
+/**
+ * DesktopApi: the one object a window view reaches the desktop through. Each invoke member forwards its
+ * arguments to one channel through `invokeChannel`; each subscription member adds a listener to one pushed
+ * channel and answers its removal; a few values and shared tables come along.
+ */
+import { whisperLanguages } from '../../shared/neutral.js';
+import type { BridgeHost } from './bridge-host.js';
+import {
+  allowanceLimitCodes,
+  clientCapabilitiesHeader,
+  clientCapabilitiesValue,
+  engineIds,
+  fanOutCaps,
+  freshContextHint,
+  gameRuntimeDefaults,
+  planAndBalanceLimitCodes,
+  sitePaths,
+  trialLimitCodes,
+} from './bridge-tables.js';
+import { invokeChannel } from './invoke-channel.js';
+import { type ChannelListener, subscribeChannel } from './subscribe-channel.js';
+
+/** Invoke members by name, each with the channel it calls. */
+export const desktopApiInvokeMembers: Readonly<Record<string, string>> = Object.freeze({
+  getAuthState: 'auth:getState',
+  browserLogin: 'auth:browserLogin',
+  openProject: 'project:open',
+  getUpdateChannel: 'updater:getChannel',
+  getUpdaterState: 'updater:getState',
+  setUpdateChannel: 'updater:setChannel',
+  checkForUpdates: 'updater:checkNow',
+  sendMessage: 'agent:sendMessage',
+  getSkills: 'agent:getSkills',
+  getSkillCatalog: 'agent:getSkillCatalog',
+  getAgentsState: 'agents:getState',
+  sessionInput: 'sessions:input',
+  sessionApproval: 'sessions:approval',
+  loadOlderHistory: 'sessions:loadOlder',
+  createSession: 'sessions:createNew',
+  switchSession: 'sessions:switch',
+  peekSession: 'sessions:peek',
+  deleteSession: 'sessions:delete',
+  generationBudgetStatus: 'packages:generationBudgetStatus',
+  generationBudgetState: 'packages:generationBudgetState',
+  sessionToolStates: 'packages:sessionToolStates',
+  listTerminals: 'terminal:list',
+  getHostStatus: 'host:getStatus',
+  updateHostNow: 'host:updateNow',
+  reconnectHost: 'host:reconnect',
+  listRemoteHosts: 'remote:list',
+  remotePairingState: 'remote:pairingState',
+  remoteModelAccess: 'remote:modelAccess',
+  getUiZoom: 'window:getUiZoom',
+  setUiZoom: 'window:setUiZoom',
+  stepUiZoom: 'window:stepUiZoom',
+});
+
+/** Subscription members by name, each with the pushed channel it listens to. */
+export const desktopApiSubscriptionMembers: Readonly<Record<string, string>> = Object.freeze({
+  onAgentEvent: 'agent:event',
+  onPackagesEvent: 'packages:event',
+  onAuthState: 'auth:state',
+  onAuthenticated: 'auth:authenticated',
+  onUiZoom: 'ui:zoom',
+  onGamesProgress: 'games:progress',
+  onStudioChanged: 'studio:changed',
+});
+
+export type DesktopApi = Readonly<Record<string, unknown>>;
+
+function pathForFile(host: BridgeHost, file: unknown): string {
+  try {
+    const path = host.getPathForFile(file);
+    return typeof path === 'string' ? path : '';
+  } catch {
+    // A file made in the page (a pasted blob, say) has no place on disk.
+    return '';
+  }
+}
+
+/** The DesktopApi of one page, frozen. */
+export function createDesktopApi(host: BridgeHost): DesktopApi {
+  const api: Record<string, unknown> = {};
+  for (const [member, channel] of Object.entries(desktopApiInvokeMembers)) {
+    api[member] = (...args: unknown[]) => invokeChannel(host.ipc, channel, args);
+  }
+  for (const [member, channel] of Object.entries(desktopApiSubscriptionMembers)) {
+    const subscribe = subscribeChannel(host.ipc, channel);
+    api[member] = (listener: ChannelListener) => subscribe(listener);
+  }
+  api.getPathForFile = (file: unknown) => pathForFile(host, file);
+  api.platform = host.platform;
+  api.homeDir = host.homeDir;
+  api.tables = Object.freeze({
+    sitePaths,
+    clientCapabilitiesHeader: Object.freeze({
+      name: clientCapabilitiesHeader,
+      value: clientCapabilitiesValue,
+    }),
+    usageLimitCodes: Object.freeze({
+      allowance: allowanceLimitCodes,
+      trial: trialLimitCodes,
+      planAndBalance: planAndBalanceLimitCodes,
+    }),
+    freshContextHint,
+    fanOutCaps,
+    engines: engineIds,
+    voiceLanguages: whisperLanguages,
+    gameRuntimeDefaults,
+  });
+  return Object.freeze(api);
+}

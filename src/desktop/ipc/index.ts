@@ -1,0 +1,6 @@
+// The IPC convention between window views and the desktop process.
+export * from './ipc-errors.js';
+export type * from './ipc-port.js';
+export * from './register-ipc-handler.js';
+export * from './sender-check.js';
+export * from './window-scope.js';

@@ -1,0 +1,2 @@
+// Shared with window views: the IPC convention's error encoding and refusal rule.
+export * from './ipc-errors.js';

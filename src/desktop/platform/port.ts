@@ -1,0 +1,387 @@
+/**
+ * The one narrow port through which desktop code reaches the desktop framework. Every method is one framework
+ * call and makes no decision of its own: what to open, refuse or show is decided above it, so the same code
+ * runs on the framework and on the headless test harness. Windows, page contents and images are named by
+ * numeric ids and sessions by text ids, so nothing above the port holds a framework object.
+ */
+
+import type { PlatformIpc, Unsubscribe } from '../ipc/index.js';
+
+export type {
+  FrameInfo,
+  IpcInvokeEvent,
+  IpcInvokeListener,
+  IpcMessageListener,
+  PlatformIpc,
+  Unsubscribe,
+} from '../ipc/index.js';
+
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+/** An event whose default action a listener may stop. */
+export interface Preventable {
+  preventDefault(): void;
+}
+
+export type AppPathName = 'home' | 'appData' | 'userData' | 'temp' | 'exe' | 'logs' | 'downloads';
+
+export interface AppEvents {
+  'second-instance': [argv: string[], workingDirectory: string];
+  'open-file': [event: Preventable, path: string];
+  'before-quit': [event: Preventable];
+  'will-quit': [event: Preventable];
+  quit: [exitCode: number];
+  'window-all-closed': [];
+  activate: [];
+  'child-process-gone': [details: { type: string; reason: string; exitCode: number }];
+}
+
+export interface PlatformApp {
+  whenReady(): Promise<void>;
+  requestSingleInstanceLock(): boolean;
+  releaseSingleInstanceLock(): void;
+  quit(): void;
+  exit(exitCode: number): void;
+  relaunch(): void;
+  getPath(name: AppPathName): string;
+  getVersion(): string;
+  isPackaged(): boolean;
+  /** The command line the process started with. */
+  argv(): string[];
+  /** The operating system's name as the process sees it, such as "darwin", "win32" or "linux". */
+  platformName(): string;
+  on<K extends keyof AppEvents>(name: K, listener: (...args: AppEvents[K]) => void): Unsubscribe;
+}
+
+export type TitleBarStyle = 'default' | 'hidden' | 'hiddenInset';
+
+/** The settings of a framework window and of its page, as the option builders above the port fix them. */
+export interface WindowOptions {
+  show: boolean;
+  bounds?: Partial<Rectangle>;
+  minWidth?: number;
+  minHeight?: number;
+  title?: string;
+  backgroundColor?: string;
+  icon?: string;
+  autoHideMenuBar?: boolean;
+  titleBarStyle?: TitleBarStyle;
+  /** Path of the bridge script run before the page, in its isolated world. */
+  preload?: string;
+  contextIsolation: boolean;
+  nodeIntegration: boolean;
+  /** Whether the bridge script runs in sub-frames too; the script itself decides what it does there. */
+  nodeIntegrationInSubFrames: boolean;
+  sandbox: boolean;
+  devTools: boolean;
+  spellcheck?: boolean;
+  zoomFactor?: number;
+  /** The session's partition; the default session when absent. */
+  partition?: string;
+}
+
+export interface WindowEvents {
+  'ready-to-show': [];
+  close: [event: Preventable];
+  closed: [];
+  focus: [];
+  blur: [];
+  resize: [];
+  move: [];
+  maximize: [];
+  unmaximize: [];
+  'enter-full-screen': [];
+  'leave-full-screen': [];
+  'page-title-updated': [event: Preventable, title: string];
+}
+
+export interface PlatformWindows {
+  create(options: WindowOptions): number;
+  /** Every live window's id, in the order of creation. */
+  list(): number[];
+  contentsOf(windowId: number): number;
+  /** The window that shows these contents, or null for contents of no window. */
+  ofContents(contentsId: number): number | null;
+  focused(): number | null;
+  isDestroyed(windowId: number): boolean;
+  show(windowId: number): void;
+  focus(windowId: number): void;
+  close(windowId: number): void;
+  destroy(windowId: number): void;
+  getBounds(windowId: number): Rectangle;
+  setBounds(windowId: number, bounds: Partial<Rectangle>): void;
+  setTitle(windowId: number, title: string): void;
+  maximize(windowId: number): void;
+  isMaximized(windowId: number): boolean;
+  setFullScreen(windowId: number, fullScreen: boolean): void;
+  isFullScreen(windowId: number): boolean;
+  on<K extends keyof WindowEvents>(
+    windowId: number,
+    name: K,
+    listener: (...args: WindowEvents[K]) => void,
+  ): Unsubscribe;
+}
+
+/** What a context-menu request of page contents carries. */
+export interface ContextMenuRequest {
+  x: number;
+  y: number;
+  isEditable: boolean;
+  misspelledWord: string;
+  dictionarySuggestions: string[];
+  selectionText: string;
+  /** "none" for an editable element that is not a form field. */
+  formControlType: string;
+  mediaType: string;
+  hasImageContents: boolean;
+  editFlags: {
+    canUndo: boolean;
+    canRedo: boolean;
+    canCut: boolean;
+    canCopy: boolean;
+    canPaste: boolean;
+    canDelete: boolean;
+    canSelectAll: boolean;
+  };
+  /** The frame the request arose in, as the menu pop-up needs it back. */
+  frameToken: unknown;
+}
+
+export interface ContentsEvents {
+  'did-finish-load': [];
+  'will-navigate': [event: Preventable, url: string];
+  'will-frame-navigate': [event: Preventable, url: string, isMainFrame: boolean];
+  'render-process-gone': [details: { reason: string; exitCode: number }];
+  unresponsive: [];
+  'context-menu': [request: ContextMenuRequest];
+}
+
+export interface PlatformContents {
+  url(contentsId: number): string;
+  load(contentsId: number, url: string): Promise<void>;
+  reload(contentsId: number): void;
+  isDestroyed(contentsId: number): boolean;
+  /** Pushes an event on a channel to the page's main frame. */
+  send(contentsId: number, channel: string, args: unknown[]): void;
+  setZoomFactor(contentsId: number, factor: number): void;
+  replaceMisspelling(contentsId: number, word: string): void;
+  copyImageAt(contentsId: number, x: number, y: number): void;
+  processId(contentsId: number): number;
+  on<K extends keyof ContentsEvents>(
+    contentsId: number,
+    name: K,
+    listener: (...args: ContentsEvents[K]) => void,
+  ): Unsubscribe;
+}
+
+/** A scheme handler: the framework's request in, a response out, both in the WHATWG form. */
+export type SchemeHandler = (request: Request) => Response | Promise<Response>;
+
+export interface WebRequestDetails {
+  id: number;
+  url: string;
+  method: string;
+  resourceType: string;
+  contentsId: number | null;
+  requestHeaders?: Record<string, string>;
+}
+
+/** A listener's verdict; undefined leaves the request to the next listener. */
+export interface WebRequestVerdict {
+  cancel?: boolean;
+  redirectURL?: string;
+  requestHeaders?: Record<string, string>;
+}
+
+export type WebRequestEvent = 'before-request' | 'before-send-headers';
+export type WebRequestListener = (details: WebRequestDetails) => WebRequestVerdict | undefined;
+
+export type PermissionListener = (contentsId: number | null, permission: string, origin: string) => boolean;
+
+export interface PlatformSessions {
+  /** The id of the session of a partition; the default session for "". */
+  fromPartition(partition: string): string;
+  handleScheme(sessionId: string, scheme: string, handler: SchemeHandler): void;
+  unhandleScheme(sessionId: string, scheme: string): void;
+  /**
+   * Adds a listener to the one framework listener of this session and event; listeners answer in the order
+   * they were added and the first verdict wins.
+   */
+  addWebRequestListener(sessionId: string, event: WebRequestEvent, listener: WebRequestListener): Unsubscribe;
+  setPermissionListener(sessionId: string, listener: PermissionListener | null): void;
+  /** Runs a script in every frame of the session's pages; the script decides per frame what it does. */
+  registerFrameScript(sessionId: string, filePath: string): string;
+  unregisterFrameScript(sessionId: string, scriptId: string): void;
+  addWordToSpellCheckerDictionary(sessionId: string, word: string): boolean;
+}
+
+export interface PrivilegedScheme {
+  scheme: string;
+  standard: boolean;
+  secure: boolean;
+  supportFetchAPI: boolean;
+  stream: boolean;
+  corsEnabled: boolean;
+}
+
+export interface PlatformSchemes {
+  /** Must run before the app is ready. */
+  registerPrivileged(schemes: PrivilegedScheme[]): void;
+  /** The address under which a page reaches `path` of `host` on a scheme this process serves. */
+  url(scheme: string, host: string, path: string): string;
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: Array<{ name: string; extensions: string[] }>;
+  properties: Array<'openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory' | 'showHiddenFiles'>;
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: Array<{ name: string; extensions: string[] }>;
+}
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+  checkboxLabel?: string;
+}
+
+export interface PlatformDialogs {
+  showOpen(
+    windowId: number | null,
+    options: OpenDialogOptions,
+  ): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showSave(
+    windowId: number | null,
+    options: SaveDialogOptions,
+  ): Promise<{ canceled: boolean; filePath: string }>;
+  showMessageBox(
+    windowId: number | null,
+    options: MessageBoxOptions,
+  ): Promise<{ response: number; checkboxChecked: boolean }>;
+  showErrorBox(title: string, content: string): void;
+}
+
+export interface PlatformShell {
+  openExternal(url: string): Promise<void>;
+  /** Answers the framework's error text, empty on success. */
+  openPath(path: string): Promise<string>;
+  showItemInFolder(path: string): void;
+  trashItem(path: string): Promise<void>;
+}
+
+export interface PlatformClipboard {
+  readText(): Promise<string>;
+  writeText(text: string): Promise<void>;
+}
+
+export interface Display {
+  id: number;
+  bounds: Rectangle;
+  workArea: Rectangle;
+  scaleFactor: number;
+}
+
+export interface PlatformScreen {
+  getAllDisplays(): Display[];
+  getPrimaryDisplay(): Display;
+  getCursorScreenPoint(): Point;
+}
+
+export type ThemeSource = 'system' | 'light' | 'dark';
+
+export interface PlatformAppearance {
+  shouldUseDarkColors(): boolean;
+  setThemeSource(source: ThemeSource): void;
+  onUpdated(listener: () => void): Unsubscribe;
+}
+
+export type EditRole =
+  'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'pasteAndMatchStyle' | 'delete' | 'selectAll';
+
+/** One entry of a menu. */
+export type MenuItem =
+  | { kind: 'separator' }
+  | { kind: 'action'; label: string; enabled: boolean; click?: () => void }
+  | { kind: 'role'; role: EditRole; enabled: boolean; label?: string }
+  | { kind: 'submenu'; label: string; items: MenuItem[] };
+
+export interface PlatformMenus {
+  setApplicationMenu(items: MenuItem[] | null): void;
+  /** Pops a menu up over a window, for the frame a context-menu request arose in. */
+  popup(items: MenuItem[], target: { windowId: number; frameToken?: unknown }): void;
+}
+
+export interface UpdaterEvents {
+  'checking-for-update': [];
+  'update-available': [];
+  'update-not-available': [];
+  'update-downloaded': [releaseName: string];
+  error: [error: Error];
+}
+
+export interface PlatformUpdater {
+  setFeedURL(url: string): void;
+  checkForUpdates(): void;
+  quitAndInstall(): void;
+  on<K extends keyof UpdaterEvents>(name: K, listener: (...args: UpdaterEvents[K]) => void): Unsubscribe;
+}
+
+export interface PlatformImages {
+  /** An image read from a file; an id whose image is empty when the file is no image. */
+  fromPath(path: string): number;
+  fromBytes(bytes: Uint8Array): number;
+  isEmpty(imageId: number): boolean;
+  size(imageId: number): { width: number; height: number };
+  toPng(imageId: number): Uint8Array;
+  release(imageId: number): void;
+}
+
+/** How a daemon or worker script is started with the framework's executable in its plain script-host mode. */
+export interface ScriptHostCommand {
+  command: string;
+  args: string[];
+  env: Record<string, string>;
+}
+
+export interface PlatformScriptHost {
+  command(script: string, args: readonly string[]): ScriptHostCommand;
+}
+
+/** The desktop framework as desktop code sees it. */
+export interface DesktopPlatform {
+  app: PlatformApp;
+  windows: PlatformWindows;
+  contents: PlatformContents;
+  ipc: PlatformIpc;
+  sessions: PlatformSessions;
+  schemes: PlatformSchemes;
+  dialogs: PlatformDialogs;
+  shell: PlatformShell;
+  clipboard: PlatformClipboard;
+  screen: PlatformScreen;
+  appearance: PlatformAppearance;
+  menus: PlatformMenus;
+  updater: PlatformUpdater;
+  images: PlatformImages;
+  scriptHost: PlatformScriptHost;
+}

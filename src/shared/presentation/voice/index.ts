@@ -1,0 +1,2 @@
+// Shared with window views: the voice dictation tables.
+export * from './whisper-languages.js';

@@ -1,0 +1,405 @@
+/**
+ * The page half of the headless desktop platform: windows, their page contents and sessions. With real
+ * pages, every session is a browser context of headless Chromium, every window a page in it, every custom
+ * scheme an https origin the context routes to the scheme's handler (headless-routes.ts), and every bridge
+ * script an init script; IPC runs over the harness's WebSocket server (headless-ipc.ts).
+ */
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type {
+  ContentsEvents,
+  MenuItem,
+  PlatformContents,
+  PlatformIpc,
+  PlatformSessions,
+  PlatformWindows,
+  Rectangle,
+  WindowEvents,
+  WindowOptions,
+} from '../../../src/desktop/platform/index.js';
+import { createHeadlessIpc, type IpcWindow } from './headless-ipc.js';
+import { addListener, emit, type Listeners, preventable } from './headless-listeners.js';
+import { type RoutedSession, routeRequest, translateForPage } from './headless-routes.js';
+import type { HarnessPageConfig } from './pages/page-runtime.js';
+
+/** Events held for a window whose page has not connected yet. */
+const heldEventLimit = 256;
+
+export interface WindowRecord extends IpcWindow {
+  id: number;
+  contentsId: number;
+  options: WindowOptions;
+  sessionId: string;
+  bounds: Rectangle;
+  title: string;
+  maximized: boolean;
+  fullScreen: boolean;
+  destroyed: boolean;
+  shown: boolean;
+  loadedOnce: boolean;
+  url: string;
+  windowListeners: Listeners;
+  contentsListeners: Listeners;
+  page?: Page;
+  ready: Promise<void>;
+}
+
+interface SessionRecord extends RoutedSession {
+  id: string;
+  context?: Promise<BrowserContext>;
+  frameScripts: string[];
+}
+
+export interface HeadlessPagesOptions {
+  pages: 'none' | 'chromium';
+  /** The browser real pages live in; needed with `pages: 'chromium'`. */
+  browser?: () => Promise<Browser>;
+  /** Bridge and frame scripts by the path desktop code names them with. */
+  scripts: Readonly<Record<string, string>>;
+  pageConfig: HarnessPageConfig;
+  /** Words the harness's spell checker does not know, with their suggestions. */
+  misspellings: Map<string, string[]>;
+  record(area: string, method: string, args: unknown[]): void;
+  /** Called when the last window closed by itself, not during a quit. */
+  onAllWindowsClosed(): void;
+}
+
+export interface HeadlessPages {
+  windows: PlatformWindows;
+  contents: PlatformContents;
+  ipc: PlatformIpc;
+  sessions: PlatformSessions;
+  popupMenu(items: MenuItem[], target: { windowId: number; frameToken?: unknown }): void;
+  windowRecords(): WindowRecord[];
+  /** Runs the framework's close of one window: its close event, which may stop it, then its end. */
+  closeWindow(windowId: number): Promise<boolean>;
+  page(contentsId: number): Promise<Page>;
+  bridgeReady(contentsId: number): Promise<void>;
+  crash(contentsId: number): Promise<void>;
+  endpoint(): Promise<string>;
+  close(): Promise<void>;
+}
+
+export function createHeadlessPages(options: HeadlessPagesOptions): HeadlessPages {
+  const windows = new Map<number, WindowRecord>();
+  const sessions = new Map<string, SessionRecord>();
+  const harnessIpc = createHeadlessIpc(options.misspellings);
+  let nextWindowId = 1;
+  let nextContentsId = 1;
+
+  function windowOf(windowId: number): WindowRecord {
+    const found = windows.get(windowId);
+    if (found === undefined || found.destroyed) {
+      throw new Error(`No desktop window has the id ${windowId}; it was closed or never opened.`);
+    }
+    return found;
+  }
+  function windowOfContents(contentsId: number): WindowRecord {
+    for (const record of windows.values()) {
+      if (record.contentsId === contentsId && !record.destroyed) {
+        return record;
+      }
+    }
+    throw new Error(`No page contents have the id ${contentsId}; they were closed or never created.`);
+  }
+  function contentsOfPage(page: Page): number | null {
+    return [...windows.values()].find((record) => record.page === page)?.contentsId ?? null;
+  }
+  function sessionOf(sessionId: string): SessionRecord {
+    let found = sessions.get(sessionId);
+    if (found === undefined) {
+      found = { id: sessionId, schemes: new Map(), webRequest: new Map(), frameScripts: [] };
+      sessions.set(sessionId, found);
+    }
+    return found;
+  }
+
+  async function contextOf(session: SessionRecord): Promise<BrowserContext> {
+    if (options.browser === undefined) {
+      throw new Error('Real pages need a browser: create the harness with pages "chromium".');
+    }
+    const browserOf = options.browser;
+    session.context ??= (async () => {
+      const context = await (await browserOf()).newContext();
+      await context.route('**/*', (route) => routeRequest(session, route, { contentsOfPage }));
+      return context;
+    })();
+    return session.context;
+  }
+
+  async function setUpPage(record: WindowRecord): Promise<void> {
+    const context = await contextOf(sessionOf(record.sessionId));
+    const page = await context.newPage();
+    record.page = page;
+    await page.exposeBinding('__trovHarnessHello', (source) => harnessIpc.hello(record, source.frame));
+    const config = JSON.stringify(options.pageConfig);
+    await page.addInitScript({
+      content: `Object.defineProperty(globalThis, '__trovHarnessConfig', { value: Object.freeze(${config}) });`,
+    });
+    if (record.options.preload !== undefined) {
+      const script = options.scripts[record.options.preload];
+      if (script === undefined) {
+        throw new Error(`The harness has no bridge script for the path ${record.options.preload}.`);
+      }
+      await page.addInitScript({ content: script });
+    }
+    page.on('crash', () =>
+      emit(record.contentsListeners, 'render-process-gone', [{ reason: 'crashed', exitCode: -1 }]),
+    );
+  }
+
+  function endWindow(record: WindowRecord): void {
+    record.destroyed = true;
+    void record.page?.close().catch(() => undefined);
+    emit(record.windowListeners, 'closed', []);
+  }
+
+  const pagesWindows: PlatformWindows = {
+    create(windowOptions) {
+      const id = nextWindowId++;
+      const record: WindowRecord = {
+        id,
+        contentsId: nextContentsId++,
+        options: windowOptions,
+        sessionId: windowOptions.partition ?? '',
+        bounds: { x: 0, y: 0, width: 800, height: 600, ...windowOptions.bounds },
+        title: windowOptions.title ?? '',
+        maximized: false,
+        fullScreen: false,
+        destroyed: false,
+        shown: windowOptions.show,
+        loadedOnce: false,
+        url: '',
+        windowListeners: new Map(),
+        contentsListeners: new Map(),
+        ready: Promise.resolve(),
+        heldEvents: [],
+        bridgeWaiters: [],
+      };
+      if (options.pages === 'chromium') {
+        record.ready = setUpPage(record);
+        record.ready.catch(() => undefined);
+      }
+      windows.set(id, record);
+      options.record('windows', 'create', [windowOptions]);
+      return id;
+    },
+    list: () => [...windows.values()].filter((record) => !record.destroyed).map((record) => record.id),
+    contentsOf: (windowId) => windowOf(windowId).contentsId,
+    ofContents(contentsId) {
+      for (const record of windows.values()) {
+        if (record.contentsId === contentsId && !record.destroyed) {
+          return record.id;
+        }
+      }
+      return null;
+    },
+    focused: () => null,
+    isDestroyed: (windowId) => windows.get(windowId)?.destroyed ?? true,
+    show(windowId) {
+      windowOf(windowId).shown = true;
+      options.record('windows', 'show', [windowId]);
+    },
+    focus: (windowId) => options.record('windows', 'focus', [windowOf(windowId).id]),
+    close(windowId) {
+      void closeWindow(windowId);
+    },
+    destroy(windowId) {
+      endWindow(windowOf(windowId));
+      if (pagesWindows.list().length === 0) {
+        options.onAllWindowsClosed();
+      }
+    },
+    getBounds: (windowId) => ({ ...windowOf(windowId).bounds }),
+    setBounds(windowId, bounds) {
+      const record = windowOf(windowId);
+      record.bounds = { ...record.bounds, ...bounds };
+      emit(record.windowListeners, 'resize', []);
+    },
+    setTitle(windowId, title) {
+      windowOf(windowId).title = title;
+    },
+    maximize(windowId) {
+      windowOf(windowId).maximized = true;
+      emit(windowOf(windowId).windowListeners, 'maximize', []);
+    },
+    isMaximized: (windowId) => windowOf(windowId).maximized,
+    setFullScreen(windowId, fullScreen) {
+      const record = windowOf(windowId);
+      record.fullScreen = fullScreen;
+      emit(record.windowListeners, fullScreen ? 'enter-full-screen' : 'leave-full-screen', []);
+    },
+    isFullScreen: (windowId) => windowOf(windowId).fullScreen,
+    on<K extends keyof WindowEvents>(
+      windowId: number,
+      name: K,
+      listener: (...args: WindowEvents[K]) => void,
+    ) {
+      return addListener(windowOf(windowId).windowListeners, name, listener as (...args: never[]) => void);
+    },
+  };
+
+  async function closeWindow(windowId: number): Promise<boolean> {
+    const record = windows.get(windowId);
+    if (record === undefined || record.destroyed) {
+      return true;
+    }
+    const close = preventable();
+    emit(record.windowListeners, 'close', [close.event]);
+    if (close.prevented()) {
+      return false;
+    }
+    endWindow(record);
+    if (pagesWindows.list().length === 0) {
+      options.onAllWindowsClosed();
+    }
+    return true;
+  }
+
+  const contents: PlatformContents = {
+    url: (contentsId) => windowOfContents(contentsId).page?.url() ?? windowOfContents(contentsId).url,
+    async load(contentsId, url) {
+      const record = windowOfContents(contentsId);
+      record.url = url;
+      options.record('contents', 'load', [contentsId, url]);
+      await record.ready;
+      if (record.page !== undefined) {
+        await record.page.goto(translateForPage(url), { waitUntil: 'load' });
+      }
+      emit(record.contentsListeners, 'did-finish-load', []);
+      if (!record.loadedOnce) {
+        record.loadedOnce = true;
+        emit(record.windowListeners, 'ready-to-show', []);
+      }
+    },
+    reload(contentsId) {
+      const record = windowOfContents(contentsId);
+      void record.ready.then(() => record.page?.reload());
+    },
+    isDestroyed: (contentsId) => pagesWindows.ofContents(contentsId) === null,
+    send(contentsId, channel, args) {
+      const record = windowOfContents(contentsId);
+      const text = JSON.stringify({ t: 'event', channel, args: structuredClone(args) });
+      if (record.mainConnection !== undefined) {
+        record.mainConnection.socket.send(text);
+      } else if (record.heldEvents.length < heldEventLimit) {
+        record.heldEvents.push(text);
+      }
+    },
+    setZoomFactor: (contentsId, factor) => options.record('contents', 'setZoomFactor', [contentsId, factor]),
+    replaceMisspelling: (contentsId, word) =>
+      options.record('contents', 'replaceMisspelling', [contentsId, word]),
+    copyImageAt: (contentsId, x, y) => options.record('contents', 'copyImageAt', [contentsId, x, y]),
+    processId: () => 0,
+    on<K extends keyof ContentsEvents>(
+      contentsId: number,
+      name: K,
+      listener: (...args: ContentsEvents[K]) => void,
+    ) {
+      return addListener(
+        windowOfContents(contentsId).contentsListeners,
+        name,
+        listener as (...args: never[]) => void,
+      );
+    },
+  };
+
+  const pagesSessions: PlatformSessions = {
+    fromPartition(partition) {
+      return sessionOf(partition).id;
+    },
+    handleScheme(sessionId, scheme, handler) {
+      sessionOf(sessionId).schemes.set(scheme, handler);
+    },
+    unhandleScheme(sessionId, scheme) {
+      sessionOf(sessionId).schemes.delete(scheme);
+    },
+    addWebRequestListener(sessionId, event, listener) {
+      const session = sessionOf(sessionId);
+      const list = session.webRequest.get(event) ?? [];
+      list.push(listener);
+      session.webRequest.set(event, list);
+      return () => {
+        const at = list.indexOf(listener);
+        if (at !== -1) {
+          list.splice(at, 1);
+        }
+      };
+    },
+    setPermissionListener: (sessionId, listener) =>
+      options.record('sessions', 'setPermissionListener', [sessionId, listener !== null]),
+    registerFrameScript(sessionId, filePath) {
+      const script = options.scripts[filePath];
+      if (script === undefined) {
+        throw new Error(`The harness has no frame script for the path ${filePath}.`);
+      }
+      const session = sessionOf(sessionId);
+      session.frameScripts.push(filePath);
+      if (options.pages === 'chromium') {
+        const added = contextOf(session).then(async (context) => {
+          await context.addInitScript({ content: script });
+        });
+        added.catch(() => undefined);
+        for (const record of windows.values()) {
+          if (record.sessionId === sessionId) {
+            record.ready = record.ready.then(async () => {
+              await added;
+            });
+          }
+        }
+      }
+      return `${sessionId}#${session.frameScripts.length}`;
+    },
+    unregisterFrameScript: (sessionId, scriptId) =>
+      options.record('sessions', 'unregisterFrameScript', [sessionId, scriptId]),
+    addWordToSpellCheckerDictionary(sessionId, word) {
+      options.misspellings.delete(word.toLowerCase());
+      options.record('sessions', 'addWordToSpellCheckerDictionary', [sessionId, word]);
+      return true;
+    },
+  };
+
+  return {
+    windows: pagesWindows,
+    contents,
+    ipc: harnessIpc.ipc,
+    sessions: pagesSessions,
+    popupMenu(items, target) {
+      options.record('menus', 'popup', [items, { windowId: target.windowId }]);
+    },
+    windowRecords: () => [...windows.values()],
+    closeWindow,
+    async page(contentsId) {
+      const record = windowOfContents(contentsId);
+      await record.ready;
+      if (record.page === undefined) {
+        throw new Error('This harness runs no real pages; create it with pages "chromium".');
+      }
+      return record.page;
+    },
+    bridgeReady(contentsId) {
+      const record = windowOfContents(contentsId);
+      if (record.mainConnection !== undefined) {
+        return Promise.resolve();
+      }
+      return new Promise((resolve) => record.bridgeWaiters.push(resolve));
+    },
+    async crash(contentsId) {
+      // Reported, not caused: the packaged test browser runs all pages in one process, so a real renderer
+      // crash would end every window of the run. The page is emptied as a crashed one would be.
+      const record = windowOfContents(contentsId);
+      await record.ready;
+      await record.page?.goto('about:blank').catch(() => undefined);
+      emit(record.contentsListeners, 'render-process-gone', [{ reason: 'crashed', exitCode: -1 }]);
+    },
+    endpoint: () => harnessIpc.endpoint(),
+    async close() {
+      for (const record of windows.values()) {
+        record.destroyed = true;
+      }
+      for (const session of sessions.values()) {
+        await session.context?.then((context) => context.close()).catch(() => undefined);
+      }
+      await harnessIpc.close();
+    },
+  };
+}

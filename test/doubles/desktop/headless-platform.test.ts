@@ -1,0 +1,166 @@
+// The headless desktop platform's own rules: the framework's quit order, and its single-instance lock across
+// real processes.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { afterEach, describe, expect, it } from 'vitest';
+import { builtPath } from '../../support/built.js';
+import { createHeadlessPlatform } from './headless-platform.js';
+
+describe('quitting', () => {
+  const windowOptions = {
+    show: false,
+    contextIsolation: true,
+    nodeIntegration: false,
+    nodeIntegrationInSubFrames: false,
+    sandbox: true,
+    devTools: false,
+  };
+
+  function recordQuit(stopAt?: string) {
+    const harness = createHeadlessPlatform();
+    const { app, windows } = harness.platform;
+    const order: string[] = [];
+    const first = windows.create(windowOptions);
+    const second = windows.create(windowOptions);
+    for (const id of [first, second]) {
+      windows.on(id, 'close', (event) => {
+        order.push(`close ${id}`);
+        if (stopAt === `close ${id}`) {
+          event.preventDefault();
+        }
+      });
+      windows.on(id, 'closed', () => order.push(`closed ${id}`));
+    }
+    for (const name of ['before-quit', 'will-quit'] as const) {
+      app.on(name, (event) => {
+        order.push(name);
+        if (stopAt === name) {
+          event.preventDefault();
+        }
+      });
+    }
+    app.on('window-all-closed', () => order.push('window-all-closed'));
+    app.on('quit', (code) => order.push(`quit ${code}`));
+    return { harness, order };
+  }
+
+  it.each<[string, string | undefined, string[]]>([
+    [
+      'runs the whole order',
+      undefined,
+      ['before-quit', 'close 1', 'closed 1', 'close 2', 'closed 2', 'will-quit', 'quit 0'],
+    ],
+    ['stops at before-quit', 'before-quit', ['before-quit']],
+    ['stops at a window that will not close', 'close 2', ['before-quit', 'close 1', 'closed 1', 'close 2']],
+    [
+      'stops at will-quit',
+      'will-quit',
+      ['before-quit', 'close 1', 'closed 1', 'close 2', 'closed 2', 'will-quit'],
+    ],
+  ])('%s', async (_label, stopAt, expected) => {
+    const { harness, order } = recordQuit(stopAt);
+    harness.platform.app.quit();
+    await expect.poll(() => order).toEqual(expected);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(order).toEqual(expected);
+    expect(harness.control.exitCode).toBe(stopAt === undefined ? 0 : undefined);
+  });
+
+  it('reports the last window closed by itself, and exits at once without asking', async () => {
+    const { harness, order } = recordQuit();
+    harness.platform.windows.close(1);
+    harness.platform.windows.close(2);
+    await expect.poll(() => order).toContain('window-all-closed');
+    harness.platform.app.exit(3);
+    expect(order.slice(-1)).toEqual(['quit 3']);
+    expect(order).not.toContain('before-quit');
+  });
+});
+
+describe('the single-instance lock across processes', () => {
+  const children: ChildProcess[] = [];
+  const folders: string[] = [];
+
+  afterEach(() => {
+    for (const child of children.splice(0)) {
+      child.kill('SIGKILL');
+    }
+    for (const folder of folders.splice(0)) {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  function start(
+    folder: string,
+    args: string[],
+    cwd = tmpdir(),
+  ): { child: ChildProcess; lines: AsyncIterator<string> } {
+    const child = spawn(
+      process.execPath,
+      [builtPath('test/fixtures/desktop/instance-process.ts'), folder, ...args],
+      {
+        cwd,
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    children.push(child);
+    const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream })[Symbol.asyncIterator]();
+    return { child, lines };
+  }
+
+  async function next(lines: AsyncIterator<string>): Promise<string> {
+    return (await lines.next()).value as string;
+  }
+
+  it('refuses a second process and hands its command line to the holder; a dead holder is replaced', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'kestrune-instance-'));
+    folders.push(folder);
+    const holder = start(folder, ['first']);
+    expect(await next(holder.lines)).toBe('held');
+    const workingDirectory = mkdtempSync(join(tmpdir(), 'kestrune-instance-cwd-'));
+    folders.push(workingDirectory);
+    const second = start(folder, ['/some/project', '--flag'], workingDirectory);
+    expect(await next(second.lines)).toBe('refused');
+    expect(JSON.parse(await next(holder.lines))).toEqual({
+      argv: ['/some/project', '--flag'],
+      workingDirectory,
+    });
+    holder.child.kill('SIGKILL');
+    await new Promise((resolve) => holder.child.once('exit', resolve));
+    const third = start(folder, ['third']);
+    expect(await next(third.lines)).toBe('held');
+  });
+});
+
+describe('real pages', () => {
+  it('serves a scheme in its own form, lets a web-request listener cancel, and reports a crashed page', async () => {
+    const { openAppWindowFixture } = await import('./app-window-fixture.js');
+    const fixture = await openAppWindowFixture();
+    try {
+      const seen: string[] = [];
+      fixture.appPages.set('/index.html', {
+        body: '<!doctype html><html><body><img src="/blocked.png"><img src="/allowed.png"></body></html>',
+      });
+      fixture.appPages.set('/allowed.png', { body: '' });
+      const session = fixture.platform.sessions.fromPartition('');
+      const remove = fixture.platform.sessions.addWebRequestListener(session, 'before-request', (details) => {
+        seen.push(details.url);
+        return details.url.endsWith('/blocked.png') ? { cancel: true } : undefined;
+      });
+      const { contentsId } = await fixture.openWindow(fixture.appPage, 'mainWindow');
+      await expect
+        .poll(() => [...seen].sort())
+        .toEqual(['trov-app://app/allowed.png', 'trov-app://app/blocked.png', 'trov-app://app/index.html']);
+      remove();
+      const gone: unknown[] = [];
+      fixture.platform.contents.on(contentsId, 'render-process-gone', (details) => gone.push(details));
+      await fixture.control.crash(contentsId);
+      await expect.poll(() => gone).toEqual([{ reason: 'crashed', exitCode: -1 }]);
+    } finally {
+      await fixture.close();
+    }
+  }, 60_000);
+});

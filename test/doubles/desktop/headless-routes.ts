@@ -1,0 +1,134 @@
+/**
+ * Custom schemes in the headless harness: Chromium routes only http and https, so every scheme the desktop
+ * serves becomes an https origin under a reserved test domain, and its handler sees the request in the
+ * scheme's own form, as on the framework. The session's web-request listeners see every request first.
+ */
+import type { Page, Route } from 'playwright-core';
+import type {
+  SchemeHandler,
+  WebRequestEvent,
+  WebRequestListener,
+} from '../../../src/desktop/platform/index.js';
+
+/** The domain under which custom schemes are routed: `https://<host>.<scheme>.kestrune.test/<path>`. */
+export const routedSchemeDomain = 'kestrune.test';
+/** Largest IPC frame; the framework's own limit is larger, no test needs more. */
+export function routedSchemeUrl(scheme: string, host: string, path: string): string {
+  return `https://${host}.${scheme}.${routedSchemeDomain}${path.startsWith('/') ? path : `/${path}`}`;
+}
+
+/** The scheme form (`scheme://host/path`) of a routed address, or undefined for any other address. */
+export function schemeFormOf(address: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return undefined;
+  }
+  const suffix = `.${routedSchemeDomain}`;
+  if (url.protocol !== 'https:' || !url.hostname.endsWith(suffix)) {
+    return undefined;
+  }
+  const labels = url.hostname.slice(0, -suffix.length);
+  const cut = labels.lastIndexOf('.');
+  if (cut <= 0) {
+    return undefined;
+  }
+  return `${labels.slice(cut + 1)}://${labels.slice(0, cut)}${url.pathname}${url.search}`;
+}
+
+/** What a session of the harness routes by. */
+export interface RoutedSession {
+  schemes: Map<string, SchemeHandler>;
+  webRequest: Map<WebRequestEvent, WebRequestListener[]>;
+}
+
+let nextRequestId = 1;
+
+/** An address for the page: a scheme address becomes its routed https form, any other stays as it is. */
+export function translateForPage(address: string): string {
+  const match = /^([a-z][a-z0-9+.-]*):\/\/([^/]+)(\/.*)?$/.exec(address);
+  if (match === null || ['http', 'https', 'data', 'about', 'file'].includes(match[1] as string)) {
+    return address;
+  }
+  return routedSchemeUrl(match[1] as string, match[2] as string, match[3] ?? '/');
+}
+
+function webRequestVerdict(
+  session: RoutedSession,
+  event: WebRequestEvent,
+  details: Parameters<WebRequestListener>[0],
+) {
+  for (const listener of [...(session.webRequest.get(event) ?? [])]) {
+    const verdict = listener(details);
+    if (verdict !== undefined) {
+      return verdict;
+    }
+  }
+  return undefined;
+}
+
+/** Answers one routed request: the session's web-request listeners first, then its scheme handler or the network. */
+export async function routeRequest(
+  session: RoutedSession,
+  route: Route,
+  options: { contentsOfPage(page: Page): number | null },
+): Promise<void> {
+  const request = route.request();
+  const schemeForm = schemeFormOf(request.url());
+  let contentsId: number | null = null;
+  try {
+    contentsId = options.contentsOfPage(request.frame().page());
+  } catch {
+    // A service worker's request belongs to no page.
+  }
+  const details = {
+    id: nextRequestId++,
+    url: schemeForm ?? request.url(),
+    method: request.method(),
+    resourceType: request.resourceType(),
+    contentsId,
+  };
+  const verdict = webRequestVerdict(session, 'before-request', details);
+  if (verdict?.cancel === true) {
+    await route.abort('blockedbyclient');
+    return;
+  }
+  if (verdict?.redirectURL !== undefined) {
+    await route.fulfill({ status: 307, headers: { location: verdict.redirectURL } });
+    return;
+  }
+  const headers = await request.allHeaders();
+  const headerVerdict = webRequestVerdict(session, 'before-send-headers', {
+    ...details,
+    requestHeaders: headers,
+  });
+  if (headerVerdict?.cancel === true) {
+    await route.abort('blockedbyclient');
+    return;
+  }
+  const sentHeaders = headerVerdict?.requestHeaders ?? headers;
+  if (schemeForm === undefined) {
+    await route.continue({ headers: sentHeaders });
+    return;
+  }
+  const scheme = schemeForm.slice(0, schemeForm.indexOf(':'));
+  const handler = session.schemes.get(scheme);
+  if (handler === undefined) {
+    await route.abort('failed');
+    return;
+  }
+  const body = request.postDataBuffer();
+  const response = await handler(
+    new Request(schemeForm, {
+      method: request.method(),
+      headers: sentHeaders,
+      ...(body === null || request.method() === 'GET' ? {} : { body }),
+    }),
+  );
+  await route.fulfill({
+    status: response.status,
+    headers: Object.fromEntries(response.headers),
+    body: Buffer.from(await response.arrayBuffer()),
+  });
+}
