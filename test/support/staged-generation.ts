@@ -2,14 +2,26 @@
 // that runs this Node.js as the runtime's executable, a stand-in `claude` program where the SDK's platform
 // package keeps it, the desktop runtime descriptor and a manifest that vouches for all of it.
 import { createHash } from 'node:crypto';
-import { chmod, cp, lstat, mkdir, readdir, readFile, readlink, rename, writeFile } from 'node:fs/promises';
+import {
+  chmod,
+  cp,
+  lstat,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  readlink,
+  rm,
+  writeFile,
+} from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import {
   currentNativeWorkerContracts,
   type NativeWorkerContracts,
   type RuntimeManifestFile,
 } from '../../src/kernel/index.js';
-import { runtimeManifestGeneration } from '../../src/kernel/lifecycle/index.js';
+import { runtimeManifestGeneration, stageRuntime } from '../../src/kernel/lifecycle/index.js';
 import { repositoryRoot } from './built.js';
 
 // Compiled into dist/ for benchmarks, this module still stages from the repository's own tree.
@@ -99,12 +111,26 @@ export async function sealTestGeneration(
   return generation;
 }
 
-/** Stages the compiled tree into `<parent>/<name>` and answers the folder and its generation. */
+/** Stages a scratch tree through the real stager into the cache and answers the generation folder. */
+async function stageScratch(
+  scratch: string,
+  cacheRoot: string,
+  identity: { version: string; executable: string; entry: string },
+): Promise<StagedGeneration> {
+  const sources = (await readdir(scratch))
+    .sort()
+    .map((name) => ({ source: join(scratch, name), destination: name }));
+  const runtime = await stageRuntime({ cacheRoot, sources, ...identity });
+  return { root: runtime.root, generation: runtime.manifest.generation };
+}
+
+/** Stages the compiled tree into a runtime cache of its own under `parent` and answers the folder and its generation. */
 export async function stageTestGeneration(
   parent: string,
   options: StageTestGenerationOptions = {},
 ): Promise<StagedGeneration> {
-  const root = join(parent, `g-${Math.random().toString(16).slice(2, 10)}`);
+  const label = Math.random().toString(16).slice(2, 10);
+  const root = join(parent, `scratch-${label}`);
   await mkdir(join(root, 'host'), { recursive: true, mode: 0o700 });
   // Only what the daemons load: compiled scripts without their maps, and the packages without their sources.
   const runtimeOnly = (source: string): boolean =>
@@ -138,30 +164,44 @@ export async function stageTestGeneration(
     await mkdir(join(root, path, '..'), { recursive: true });
     await writeFile(join(root, path), content);
   }
-  const generation = await sealTestGeneration(root, { entry: options.entry ?? stagedDaemonEntry });
-  return { root, generation };
+  try {
+    return await stageScratch(root, join(parent, `r-${label}`), {
+      version: '0.0.0-test',
+      executable: 'host/node',
+      entry: options.entry ?? stagedDaemonEntry,
+    });
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
 }
 
 /**
- * Stages a small sealed generation of an application version where the Kernel looks for the runtimes it may be
- * replaced by (`<daemon directory>/r/<first 16 hex>`): its manifest and its descriptor, which name the version,
- * and a stand-in entry script. Answers the generation.
+ * Stages a small generation of an application version through the real stager where the Kernel looks for the
+ * runtimes it may be replaced by (`<daemon directory>/r/<first 16 hex>`): its descriptor names the version, and
+ * a stand-in entry script. Answers the generation.
  */
 export async function stageVersionedRuntime(directory: string, appVersion: string): Promise<string> {
-  const staging = join(directory, 'r', `.stage-${Math.random().toString(16).slice(2, 10)}`);
-  await mkdir(join(staging, 'app'), { recursive: true, mode: 0o700 });
-  await writeFile(join(staging, 'app', 'entry.js'), '// stand-in entry\n');
-  const descriptor = {
-    appVersion,
-    isDevelopment: false,
-    sdkVersion: '0.0.0-test',
-    originalUserData: join(directory, 'user-data'),
-    nativeWorkerContracts: currentNativeWorkerContracts,
-    appRoot: 'app',
-    workersRoot: 'app',
-  };
-  await writeFile(join(staging, 'desktop-runtime.json'), JSON.stringify(descriptor));
-  const generation = await sealTestGeneration(staging, { version: appVersion, entry: 'app/entry.js' });
-  await rename(staging, join(directory, 'r', generation.slice(0, 16)));
-  return generation;
+  const scratch = await mkdtemp(join(tmpdir(), 'versioned-runtime-'));
+  try {
+    await mkdir(join(scratch, 'app'), { recursive: true, mode: 0o700 });
+    await writeFile(join(scratch, 'app', 'entry.js'), '// stand-in entry\n');
+    const descriptor = {
+      appVersion,
+      isDevelopment: false,
+      sdkVersion: '0.0.0-test',
+      originalUserData: join(directory, 'user-data'),
+      nativeWorkerContracts: currentNativeWorkerContracts,
+      appRoot: 'app',
+      workersRoot: 'app',
+    };
+    await writeFile(join(scratch, 'desktop-runtime.json'), JSON.stringify(descriptor));
+    const staged = await stageScratch(scratch, join(directory, 'r'), {
+      version: appVersion,
+      executable: 'app/entry.js',
+      entry: 'app/entry.js',
+    });
+    return staged.generation;
+  } finally {
+    await rm(scratch, { recursive: true, force: true });
+  }
 }
