@@ -310,7 +310,9 @@ export async function copyAndActivate(
         cache,
         donorKeys,
         async () => {
-          await mapLimited(shareQueue, runtimeShareConcurrency, async (target) => {
+          // The first share goes alone: a file system that clones or links nothing says so once, and the
+          // rest of the stage does not ask again.
+          const shareOne = async (target: string): Promise<void> => {
             const entry = shares.get(target);
             if (entry !== undefined && (await shareFile(entry, files, context.share))) {
               statistics.reusedFiles += 1;
@@ -318,7 +320,9 @@ export async function copyAndActivate(
             } else {
               refused.push(target);
             }
-          });
+          };
+          await shareOne(shareQueue[0] as string);
+          await mapLimited(shareQueue.slice(1), runtimeShareConcurrency, shareOne);
         },
         files,
       );

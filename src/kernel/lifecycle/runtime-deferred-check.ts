@@ -118,7 +118,7 @@ async function runDeferredCheck(
         {
           generation: label,
           ms: ms(),
-          reason: JSON.stringify(error instanceof Error ? error.message : String(error)),
+          reason: error instanceof Error ? error.message : String(error),
         },
         `the first check after ${Math.round(runtimePendingWindowMs / 60_000)} min hashes it in full.`,
       ),

@@ -360,7 +360,7 @@ export async function checkRuntimeGeneration(
         logLine('runtime_generation_check_failed', {
           mode,
           directory: folderLabel(folder),
-          reason: JSON.stringify(error instanceof Error ? error.message : String(error)),
+          reason: error instanceof Error ? error.message : String(error),
         }),
       );
       const generation = generationNamedIn(text);

@@ -80,7 +80,7 @@ export interface SharePlanEntry {
 }
 
 function errorText(error: unknown): string {
-  return JSON.stringify(error instanceof Error ? error.message : String(error));
+  return error instanceof Error ? error.message : String(error);
 }
 
 function codeOf(error: unknown): string | undefined {
@@ -156,7 +156,7 @@ export async function collectShareDonors(
     try {
       const donor = await vouchedDonor(join(cache, name), files, now);
       if (typeof donor === 'string') {
-        log.info(logLine('runtime_share_donor_skipped', { generation: name, reason: JSON.stringify(donor) }));
+        log.info(logLine('runtime_share_donor_skipped', { generation: name, reason: donor }));
         return undefined;
       }
       return donor;

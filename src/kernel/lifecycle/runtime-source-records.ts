@@ -120,7 +120,7 @@ export async function saveSourceRecord(
     log.warn(
       logLine(
         'runtime_source_record_unsaved',
-        { reason: JSON.stringify(error instanceof Error ? error.message : String(error)) },
+        { reason: error instanceof Error ? error.message : String(error) },
         'the next launch hashes its sources again.',
       ),
     );
@@ -168,13 +168,7 @@ export async function acquireStagerLock(
         : error instanceof Error
           ? error.message
           : String(error);
-    log.warn(
-      logLine(
-        'runtime_staging_unlocked',
-        { sources: label, reason: JSON.stringify(reason) },
-        'staging without it.',
-      ),
-    );
+    log.warn(logLine('runtime_staging_unlocked', { sources: label, reason }, 'staging without it.'));
     return undefined;
   }
 }
