@@ -58,8 +58,10 @@ export function readLabFault(options: {
   if (!options.isDevelopment || named === undefined || !(labFaults as readonly string[]).includes(named)) {
     return undefined;
   }
+  // The default directory of the profile's home: a lab run there would fault the user's own stages.
   const fallback = defaultDaemonDirectory({
-    environment: { ...environment, KESTRUNE_DAEMON_DIRECTORY: undefined },
+    environment: {},
+    ...(environment.HOME === undefined ? {} : { home: environment.HOME }),
   });
   return resolve(options.daemonDirectory) === resolve(fallback) ? undefined : (named as RuntimeLabFault);
 }
