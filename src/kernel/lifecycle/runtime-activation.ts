@@ -5,7 +5,7 @@
  * overwritten: a sound occupant of the same content is used, a damaged one moved aside for collection.
  */
 import { randomUUID } from 'node:crypto';
-import type { BigIntStats } from 'node:fs';
+import { type BigIntStats, constants } from 'node:fs';
 import { basename, dirname, join, relative, sep } from 'node:path';
 import { CodedError, createLogger, logLine, sha256Hex } from '../../common/index.js';
 import {
@@ -60,6 +60,8 @@ const log = createLogger('daemon:runtime-cache');
 
 /** Leftover copies at once. */
 const refusedCopyConcurrency = 8;
+/** Source files copied at once. */
+const sourceCopyConcurrency = 16;
 
 export const stageRemovedMessage = 'The staging folder was removed while it was being prepared.';
 export const occupiedMessage = 'Another runtime occupied the activation path.';
@@ -270,27 +272,34 @@ export async function copyAndActivate(
     );
     const sizeOf = new Map(plan.entries.map((entry) => [join(stage, ...entry.stagedAs.split('/')), entry]));
     const shareQueue: string[] = [];
-    for (const [index, { source, destination }] of options.sources.entries()) {
+    const made = new Set<string>();
+    const makeFolder = async (folder: string): Promise<void> => {
+      if (!made.has(folder)) {
+        await files.mkdir(folder, { recursive: true, mode: 0o700 });
+        made.add(folder);
+      }
+    };
+    for (const [index, { destination }] of options.sources.entries()) {
       options.signal?.throwIfAborted();
-      const target = join(stage, ...destination.split('/'));
-      await files.mkdir(dirname(target), { recursive: true, mode: 0o700 });
-      await files.cp(source, target, {
-        recursive: true,
-        force: false,
-        errorOnExist: true,
-        verbatimSymlinks: true,
-        filter: (_from: string, to: string) => {
-          if (shares.has(to)) {
-            shareQueue.push(to);
-            return false;
-          }
-          const entry = sizeOf.get(to);
-          if (entry !== undefined && entry.kind === 'file') {
-            statistics.copiedFiles += 1;
-            statistics.copiedBytes += Number(entry.status.size);
-          }
-          return true;
-        },
+      // The plan walked every source already: its entries are copied one by one, files exclusively (never over
+      // an existing target) and links as they are, so nothing outside the plan enters the stage.
+      const entries = plan.entries.filter(
+        (entry) => entry.stagedAs === destination || entry.stagedAs.startsWith(`${destination}/`),
+      );
+      await mapLimited(entries, sourceCopyConcurrency, async (entry) => {
+        const target = join(stage, ...entry.stagedAs.split('/'));
+        await makeFolder(dirname(target));
+        if (shares.has(target)) {
+          shareQueue.push(target);
+          return;
+        }
+        if (entry.kind === 'link') {
+          await files.cp(entry.source, target, { force: false, errorOnExist: true, verbatimSymlinks: true });
+          return;
+        }
+        await files.copyFile(entry.source, target, constants.COPYFILE_EXCL);
+        statistics.copiedFiles += 1;
+        statistics.copiedBytes += Number(entry.status.size);
       });
       if (options.labFault === 'copy') {
         throw labFaultError(
@@ -332,7 +341,7 @@ export async function copyAndActivate(
     }
     await mapLimited(refused, refusedCopyConcurrency, async (target) => {
       const entry = sizeOf.get(target) as PlannedEntry;
-      await files.copyFile(entry.source, target, 1 /* COPYFILE_EXCL */);
+      await files.copyFile(entry.source, target, constants.COPYFILE_EXCL);
       statistics.copiedFiles += 1;
       statistics.copiedBytes += Number(entry.status.size);
     });

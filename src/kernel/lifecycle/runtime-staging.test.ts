@@ -4,7 +4,6 @@ import { createReadStream } from 'node:fs';
 import {
   chmod,
   copyFile,
-  cp,
   lstat,
   mkdir,
   mkdtemp,
@@ -274,16 +273,18 @@ describe('stagers in several processes', () => {
   }, 60_000);
 });
 
-function failing(code: string, times: number): Partial<RuntimeFileOperations> {
-  let left = times;
+/** File operations whose copies fail with `code` in the first `attempts` stage folders. */
+function failing(code: string, attempts: number): Partial<RuntimeFileOperations> {
+  const failed = new Set<string>();
   return {
-    cp: (async (...args: Parameters<typeof cp>) => {
-      if (left > 0) {
-        left -= 1;
+    copyFile: (async (...args: Parameters<typeof copyFile>) => {
+      const stage = /\.stage-[0-9a-f-]+/.exec(String(args[1]))?.[0] ?? '';
+      if (failed.has(stage) || failed.size < attempts) {
+        failed.add(stage);
         throw Object.assign(new Error(`${code}: injected`), { code });
       }
-      return cp(...args);
-    }) as RuntimeFileOperations['cp'],
+      return copyFile(...args);
+    }) as RuntimeFileOperations['copyFile'],
   };
 }
 
@@ -309,8 +310,8 @@ describe('staging retries and failures', () => {
     [
       'a reason without a period, which gets one',
       {
-        cp: (async () =>
-          Promise.reject(new Error('no period here'))) as unknown as RuntimeFileOperations['cp'],
+        copyFile: (async () =>
+          Promise.reject(new Error('no period here'))) as unknown as RuntimeFileOperations['copyFile'],
       },
       'other',
       () =>
@@ -318,7 +319,10 @@ describe('staging retries and failures', () => {
     ],
     [
       'a reason with its period, which gets no second one',
-      { cp: (async () => Promise.reject(new Error('Ends here.'))) as unknown as RuntimeFileOperations['cp'] },
+      {
+        copyFile: (async () =>
+          Promise.reject(new Error('Ends here.'))) as unknown as RuntimeFileOperations['copyFile'],
+      },
       'other',
       () =>
         'The background service could not be prepared: Ends here. Nothing was started or replaced; retry to prepare it again.',
