@@ -2,6 +2,7 @@
 // that runs this Node.js as the runtime's executable, a stand-in `claude` program where the SDK's platform
 // package keeps it, the desktop runtime descriptor and a manifest that vouches for all of it.
 import { createHash } from 'node:crypto';
+import { rmSync } from 'node:fs';
 import {
   chmod,
   cp,
@@ -124,54 +125,93 @@ async function stageScratch(
   return { root: runtime.root, generation: runtime.manifest.generation };
 }
 
-/** Stages the compiled tree into a runtime cache of its own under `parent` and answers the folder and its generation. */
-export async function stageTestGeneration(
+let sharedTree: Promise<string> | undefined;
+
+/**
+ * The compiled tree and the packages the daemons load, with the launcher and the stand-in `claude` program, built
+ * once per test process in a temporary folder that every test generation stages from.
+ */
+function compiledTree(): Promise<string> {
+  sharedTree ??= (async () => {
+    const root = await mkdtemp(join(tmpdir(), 'staged-tree-'));
+    process.once('exit', () => rmSync(root, { recursive: true, force: true }));
+    await mkdir(join(root, 'host'), { recursive: true, mode: 0o700 });
+    // Only what the daemons load: compiled scripts without their maps, and the packages without their sources.
+    const runtimeOnly = (source: string): boolean =>
+      !/\.(map|d\.ts|d\.cts|md)$/.test(source) && !source.includes(`${join('zod', 'src')}`);
+    const packages = await packageClosure(daemonPackages);
+    const folders = [join('dist', 'src'), join('dist', 'test', 'fixtures', 'kernel')];
+    for (const folder of [...folders, ...packages.map((name) => join('node_modules', name))]) {
+      await cp(join(checkout, folder), join(root, 'app', folder), { recursive: true, filter: runtimeOnly });
+    }
+    const launcher = join(root, 'host', 'node');
+    await writeFile(launcher, `#!/bin/sh\nexec '${process.execPath.replaceAll("'", `'\\''`)}' "$@"\n`);
+    await chmod(launcher, 0o755);
+    const claude = join(root, stagedClaudePath);
+    await mkdir(join(claude, '..'), { recursive: true });
+    await writeFile(claude, '#!/bin/sh\necho "stand-in Claude Code"\n');
+    await chmod(claude, 0o755);
+    return root;
+  })();
+  return sharedTree;
+}
+
+/**
+ * Stages the compiled tree through the real stager and answers the generation folder and its generation; the
+ * descriptor names a user-data folder under `parent`. Extra files lie outside `app` and `host`.
+ */
+export function stageTestGeneration(
   parent: string,
   options: StageTestGenerationOptions = {},
 ): Promise<StagedGeneration> {
+  // One after another into one cache per test process: each stage then shares the files the previous ones hold
+  // (hard links, recorded hashes) instead of copying and hashing the whole tree again.
+  const staged = stagingQueue.then(() => stageOne(parent, options));
+  stagingQueue = staged.then(
+    () => undefined,
+    () => undefined,
+  );
+  return staged;
+}
+
+let stagingQueue: Promise<void> = Promise.resolve();
+
+async function stageOne(parent: string, options: StageTestGenerationOptions): Promise<StagedGeneration> {
+  const tree = await compiledTree();
   const label = Math.random().toString(16).slice(2, 10);
-  const root = join(parent, `scratch-${label}`);
-  await mkdir(join(root, 'host'), { recursive: true, mode: 0o700 });
-  // Only what the daemons load: compiled scripts without their maps, and the packages without their sources.
-  const runtimeOnly = (source: string): boolean =>
-    !/\.(map|d\.ts|d\.cts|md)$/.test(source) && !source.includes(`${join('zod', 'src')}`);
-  const packages = await packageClosure(daemonPackages);
-  const folders = [join('dist', 'src'), join('dist', 'test', 'fixtures', 'kernel')];
-  for (const folder of [...folders, ...packages.map((name) => join('node_modules', name))]) {
-    await cp(join(checkout, folder), join(root, 'app', folder), {
-      recursive: true,
-      filter: runtimeOnly,
-    });
-  }
-  const launcher = join(root, 'host', 'node');
-  await writeFile(launcher, `#!/bin/sh\nexec '${process.execPath.replaceAll("'", `'\\''`)}' "$@"\n`);
-  await chmod(launcher, 0o755);
-  const claude = join(root, stagedClaudePath);
-  await mkdir(join(claude, '..'), { recursive: true });
-  await writeFile(claude, '#!/bin/sh\necho "stand-in Claude Code"\n');
-  await chmod(claude, 0o755);
-  const descriptor = {
-    appVersion: '0.0.0-test',
-    isDevelopment: true,
-    sdkVersion: '0.0.0-test',
-    originalUserData: join(parent, 'user-data'),
-    nativeWorkerContracts: options.contracts ?? currentNativeWorkerContracts,
-    appRoot: 'app',
-    workersRoot: 'app/dist/src/kernel/lifecycle',
-  };
-  await writeFile(join(root, 'desktop-runtime.json'), JSON.stringify(descriptor));
-  for (const [path, content] of Object.entries(options.extraFiles ?? {})) {
-    await mkdir(join(root, path, '..'), { recursive: true });
-    await writeFile(join(root, path), content);
-  }
+  const small = join(parent, `scratch-${label}`);
+  await mkdir(small, { recursive: true, mode: 0o700 });
   try {
-    return await stageScratch(root, join(parent, `r-${label}`), {
+    const descriptor = {
+      appVersion: '0.0.0-test',
+      isDevelopment: true,
+      sdkVersion: '0.0.0-test',
+      originalUserData: join(parent, 'user-data'),
+      nativeWorkerContracts: options.contracts ?? currentNativeWorkerContracts,
+      appRoot: 'app',
+      workersRoot: 'app/dist/src/kernel/lifecycle',
+    };
+    await writeFile(join(small, 'desktop-runtime.json'), JSON.stringify(descriptor));
+    const sources = [
+      { source: join(tree, 'app'), destination: 'app' },
+      { source: join(tree, 'host'), destination: 'host' },
+      { source: join(small, 'desktop-runtime.json'), destination: 'desktop-runtime.json' },
+    ];
+    for (const [index, [path, content]] of Object.entries(options.extraFiles ?? {}).entries()) {
+      const file = join(small, `extra-${index}`);
+      await writeFile(file, content);
+      sources.push({ source: file, destination: path });
+    }
+    const runtime = await stageRuntime({
+      cacheRoot: join(tree, 'cache', 'r'),
+      sources,
       version: '0.0.0-test',
       executable: 'host/node',
       entry: options.entry ?? stagedDaemonEntry,
     });
+    return { root: runtime.root, generation: runtime.manifest.generation };
   } finally {
-    await rm(root, { recursive: true, force: true });
+    await rm(small, { recursive: true, force: true });
   }
 }
 
