@@ -43,7 +43,7 @@ export class DaemonRuntimeStagingError extends DaemonRpcError {
   declare readonly code: 'runtime_staging_failed';
   readonly labFault: boolean;
   readonly diagnostics: Readonly<StagingDiagnostics>;
-  readonly guidance?: string;
+  declare readonly guidance?: string;
 
   constructor(
     reason: string,
@@ -59,7 +59,7 @@ export class DaemonRuntimeStagingError extends DaemonRpcError {
     this.labFault = details.labFault;
     this.diagnostics = Object.freeze({ ...details.diagnostics });
     if (details.guidance !== undefined) {
-      this.guidance = details.guidance;
+      (this as { guidance?: string }).guidance = details.guidance;
     }
   }
 }
