@@ -26,6 +26,7 @@ export * from './runtime-lab.js';
 export * from './runtime-packages.js';
 export * from './runtime-sharing.js';
 export * from './runtime-source-records.js';
+export * from './runtime-stage-checks.js';
 export * from './runtime-stage-plan.js';
 export * from './runtime-stage-statistics.js';
 export * from './runtime-staging.js';

@@ -10,7 +10,7 @@ import {
   type RuntimeFileOperations,
   type RuntimeManifestFile,
 } from '../index.js';
-import { copyAndActivate, plannedStatDescription, recordedHashesOf } from './runtime-activation.js';
+import { copyAndActivate } from './runtime-activation.js';
 import { markGenerationUsed, readCheckRecord } from './runtime-check-records.js';
 import {
   checkRuntimeGeneration,
@@ -27,6 +27,7 @@ import {
   readSourceRecord,
   saveSourceRecord,
 } from './runtime-source-records.js';
+import { plannedStatDescription, recordedHashesOf } from './runtime-stage-checks.js';
 import {
   type PlannedEntry,
   planRuntimeStage,

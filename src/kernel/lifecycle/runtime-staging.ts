@@ -15,9 +15,10 @@ import {
   runtimePassingErrorCodes,
   runtimeRetryDelaysMs,
 } from '../index.js';
-import { DamagedGenerationInUse, stageRemovedMessage } from './runtime-activation.js';
+import { stageRemovedMessage } from './runtime-activation.js';
 import { isFolderNotedDamaged, markGenerationUsed, readCheckRecord } from './runtime-check-records.js';
 import { isLabFault } from './runtime-lab.js';
+import { DamagedGenerationInUse } from './runtime-stage-checks.js';
 import type { RuntimeStageOptions } from './runtime-stage-plan.js';
 import { createStageStatistics, type RuntimeStageStatistics } from './runtime-stage-statistics.js';
 import { runStagingAttempt } from './runtime-staging-attempt.js';
