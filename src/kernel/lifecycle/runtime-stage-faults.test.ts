@@ -1,13 +1,17 @@
+import { createReadStream, utimesSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, rename as renameFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type LogRecord, setLogSink } from '../../common/index.js';
 import { identityRecordPattern, type RuntimeFileOperations, trashFolderPattern } from '../index.js';
+import { readCheckRecord } from './runtime-check-records.js';
 import { runtimeCacheLayout } from './runtime-folder.js';
+import { checkRuntimeGeneration } from './runtime-generation.js';
 import { stagerLockName } from './runtime-source-records.js';
 import type { RuntimeStageOptions } from './runtime-stage-plan.js';
 import { stageRuntime } from './runtime-staging.js';
+import { runtimeFiles } from './runtime-tree.js';
 
 let parent: string;
 let lines: string[];
@@ -135,5 +139,36 @@ describe('the source record', () => {
     expect(layout.isSourceRecordName(name)).toBe(false);
     expect(trashFolderPattern.test(name)).toBe(false);
     expect(identityRecordPattern.test(name)).toBe(false);
+  });
+});
+
+describe('a full hash of a folder that changes meanwhile', () => {
+  it('leaves the record unwritten, so the next check hashes again', async () => {
+    const { options } = await sources();
+    const runtime = await stageRuntime(options());
+    const before = await readCheckRecord(runtime.root, runtimeFiles());
+    const touched = join(runtime.root, 'app', 'lib', 'part-0.js');
+    let touchedOnce = false;
+    const touching: Partial<RuntimeFileOperations> = {
+      createReadStream: ((path: string, ...rest: unknown[]) => {
+        if (!touchedOnce) {
+          touchedOnce = true;
+          const later = new Date(Date.now() + 5_000);
+          utimesSync(touched, later, later);
+        }
+        return (createReadStream as (...args: unknown[]) => ReturnType<typeof createReadStream>)(
+          path,
+          ...rest,
+        );
+      }) as RuntimeFileOperations['createReadStream'],
+    };
+    const check = await checkRuntimeGeneration(runtime.root, {
+      files: touching,
+      nowImpl: () => Date.now() + 48 * 3_600_000,
+    });
+    expect(check.mode).toBe('full');
+    expect(check.identities).toBeUndefined();
+    expect(await readCheckRecord(runtime.root, runtimeFiles())).toEqual(before);
+    expect((await checkRuntimeGeneration(runtime.root)).mode).toBe('full');
   });
 });

@@ -7,7 +7,7 @@
 import type { BigIntStats } from 'node:fs';
 import { CodedError, sha256Hex } from '../../common/index.js';
 import type { NativeRuntimeGeneration, RuntimeFileOperations } from '../index.js';
-import { isSafeRelativePath, runtimeManifestName } from './runtime-generation.js';
+import { isSafeRelativePath, runtimeManifestName, runtimeManifestRowLimit } from './runtime-generation.js';
 import { hashRuntimeFile, type RuntimeWalkEntry, statOf, walkRuntimeTree } from './runtime-tree.js';
 
 /** Single-file sources up to this size are hashed while planning. */
@@ -160,6 +160,9 @@ export async function planRuntimeStage(
     } else {
       throw refusal(`Unsupported runtime file: ${destination}`);
     }
+  }
+  if (entries.length > runtimeManifestRowLimit) {
+    throw refusal(`The runtime sources hold more than ${runtimeManifestRowLimit} files and links.`);
   }
   if (options.renameExecutableFrom !== undefined) {
     const launcher = entries.find(
