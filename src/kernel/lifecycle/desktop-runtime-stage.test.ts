@@ -4,8 +4,13 @@ import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writePackedArchive } from '../../../test/support/packed-archive.js';
 import { type LogRecord, setLogSink } from '../../common/index.js';
+import { currentNativeWorkerContracts } from '../index.js';
 import { readDesktopDescriptor, validateDesktopDescriptor } from './desktop-runtime.js';
-import { type StageDesktopRuntimeOptions, stageDesktopRuntime } from './desktop-runtime-stage.js';
+import {
+  desktopPlatformCheck,
+  type StageDesktopRuntimeOptions,
+  stageDesktopRuntime,
+} from './desktop-runtime-stage.js';
 import { type PackedArchiveOpener, readPackedArchiveFile } from './packed-archive.js';
 import { runningDeferredChecks } from './runtime-deferred-check.js';
 import { packageResolverFrom, placeDaemonPackages } from './runtime-packages.js';
@@ -332,5 +337,44 @@ describe('the development layout', () => {
     const { checkout } = await developmentCheckout(shape);
     const resolver = packageResolverFrom(checkout);
     await expect(placeDaemonPackages(resolver, resolver, runtimeFiles())).rejects.toThrow(refusal);
+  });
+});
+
+describe('the platform check on macOS', () => {
+  it('verifies the copied bundle with codesign after the SDK and application versions', async () => {
+    const stage = await mkdtemp(join(parent, 'stage-'));
+    const resources = join(stage, 'host.app/Contents/Resources');
+    await mkdir(resources, { recursive: true });
+    await writePackedArchive(join(resources, 'app.asar'), {
+      'package.json': JSON.stringify({ version: '2.0.0' }),
+    });
+    const modules = join(resources, 'app.asar.unpacked', 'node_modules');
+    await packageAt(join(modules, sdk), { name: sdk, version: '0.3.0' });
+    await packageAt(join(modules, `${sdk}-darwin-arm64`), { name: `${sdk}-darwin-arm64`, version: '0.3.0' });
+    const descriptor = validateDesktopDescriptor({
+      appVersion: '2.0.0',
+      isDevelopment: false,
+      sdkVersion: '0.3.0',
+      originalUserData: '/Users/me/Library/Application Support/Kestrune',
+      nativeWorkerContracts: currentNativeWorkerContracts,
+      appRoot: 'host.app/Contents/Resources/app.asar',
+      workersRoot: 'host.app/Contents/Resources/app.asar.unpacked/dist/src/kernel/lifecycle',
+    });
+    const asked: string[][] = [];
+    const check = desktopPlatformCheck(descriptor, {
+      files: runtimeFiles(),
+      platform: 'darwin',
+      arch: 'arm64',
+      runImpl: async (command, args) => {
+        asked.push([command, ...args]);
+        if (asked.length > 1) {
+          throw new Error('host.app: a sealed resource is missing or invalid');
+        }
+        return '';
+      },
+    });
+    await check(stage);
+    expect(asked).toEqual([['/usr/bin/codesign', '--verify', '--deep', '--strict', join(stage, 'host.app')]]);
+    await expect(check(stage)).rejects.toThrow('a sealed resource is missing or invalid');
   });
 });
