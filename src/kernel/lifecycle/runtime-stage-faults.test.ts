@@ -1,17 +1,28 @@
 import { createReadStream, utimesSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, rename as renameFile, rm, writeFile } from 'node:fs/promises';
+import {
+  cp,
+  link,
+  mkdir,
+  mkdtemp,
+  readdir,
+  rename as renameFile,
+  rm,
+  utimes,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type LogRecord, setLogSink } from '../../common/index.js';
 import { identityRecordPattern, type RuntimeFileOperations, trashFolderPattern } from '../index.js';
-import { readCheckRecord } from './runtime-check-records.js';
+import { type GenerationCheckRecord, readCheckRecord } from './runtime-check-records.js';
+import { runningDeferredChecks, startDeferredCheck } from './runtime-deferred-check.js';
 import { runtimeCacheLayout } from './runtime-folder.js';
 import { checkRuntimeGeneration } from './runtime-generation.js';
 import { stagerLockName } from './runtime-source-records.js';
 import type { RuntimeStageOptions } from './runtime-stage-plan.js';
 import { stageRuntime } from './runtime-staging.js';
-import { runtimeFiles } from './runtime-tree.js';
+import { runtimeFiles, structureDigest, walkGeneration } from './runtime-tree.js';
 
 let parent: string;
 let lines: string[];
@@ -170,5 +181,46 @@ describe('a full hash of a folder that changes meanwhile', () => {
     expect(check.identities).toBeUndefined();
     expect(await readCheckRecord(runtime.root, runtimeFiles())).toEqual(before);
     expect((await checkRuntimeGeneration(runtime.root)).mode).toBe('full');
+  });
+});
+
+describe('the background check after a deferred activation', () => {
+  it('counts new hard links to its files as harmless, and a rewritten file as moved', async () => {
+    const { options } = await sources();
+    const runtime = await stageRuntime(options());
+    const files = runtimeFiles();
+    const walk = await walkGeneration(files, runtime.root);
+    const record = (await readCheckRecord(runtime.root, files)) as GenerationCheckRecord;
+    const vouched = {
+      generation: record.generation,
+      manifest: record.manifest,
+      structure: record.structure,
+      walk,
+    };
+    await link(join(runtime.root, 'app', 'lib', 'part-2.js'), join(parent, `linked-${Date.now()}`));
+    startDeferredCheck(runtime, { files, vouched, nowImpl: () => 42 });
+    await Promise.all(runningDeferredChecks());
+    const renewed = await readCheckRecord(runtime.root, files);
+    expect(renewed?.checkedAt).toBe(42);
+    expect(renewed?.structure).toBe(structureDigest(await walkGeneration(files, runtime.root)));
+    const later = new Date(Date.now() + 10_000);
+    await utimes(join(runtime.root, 'app', 'lib', 'part-3.js'), later, later);
+    startDeferredCheck(runtime, { files, vouched, nowImpl: () => 43 });
+    await Promise.all(runningDeferredChecks());
+    expect((await readCheckRecord(runtime.root, files))?.checkedAt).toBe(42);
+    expect(
+      lines.some((line) => line.startsWith('classification=runtime_generation_deferred_check_moved')),
+    ).toBe(true);
+  });
+
+  it('checks a stage folder uncached and writes it no record', async () => {
+    const { options } = await sources();
+    const runtime = await stageRuntime(options());
+    const stage = join(options().cacheRoot, '.stage-00000000-0000-4000-8000-000000000000');
+    await cp(runtime.root, stage, { recursive: true });
+    expect((await checkRuntimeGeneration(stage)).mode).toBe('uncached');
+    expect((await readdir(options().cacheRoot)).filter((name) => name.startsWith('.identity-'))).toHaveLength(
+      1,
+    );
   });
 });
