@@ -2,18 +2,21 @@ import { createReadStream, utimesSync } from 'node:fs';
 import {
   cp,
   link,
+  lstat,
   mkdir,
   mkdtemp,
   readdir,
+  readlink,
   rename as renameFile,
   rm,
+  symlink,
   utimes,
   writeFile,
 } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type LogRecord, setLogSink } from '../../common/index.js';
+import { type LogRecord, setLogSink, sha256Hex } from '../../common/index.js';
 import { identityRecordPattern, type RuntimeFileOperations, trashFolderPattern } from '../index.js';
 import { type GenerationCheckRecord, readCheckRecord } from './runtime-check-records.js';
 import { runningDeferredChecks, startDeferredCheck } from './runtime-deferred-check.js';
@@ -60,6 +63,7 @@ async function sources(): Promise<{
     await writeFile(join(root, 'app', 'lib', `part-${index}.js`), `// part ${index}\n`.repeat(50));
   }
   await writeFile(join(root, 'app', 'entry.js'), '// entry\n');
+  await symlink('part-0.js', join(root, 'app', 'lib', 'alias.js'));
   await writeFile(join(root, 'host', 'run'), '#!/bin/sh\n');
   const home = await mkdtemp(join(parent, 'home-'));
   return {
@@ -78,6 +82,21 @@ async function sources(): Promise<{
     }),
   };
 }
+
+describe('a staged link', () => {
+  it('is staged as the link it is, with its target text hashed', async () => {
+    const { options } = await sources();
+    const runtime = await stageRuntime(options());
+    const alias = join(runtime.root, 'app', 'lib', 'alias.js');
+    expect((await lstat(alias)).isSymbolicLink()).toBe(true);
+    expect(await readlink(alias)).toBe('part-0.js');
+    expect(runtime.manifest.files.find((row) => row.path === 'app/lib/alias.js')).toMatchObject({
+      kind: 'link',
+      hash: sha256Hex('part-0.js'),
+      executable: false,
+    });
+  });
+});
 
 describe('injected lab faults', () => {
   it.each([
@@ -217,7 +236,7 @@ describe('the background check after a deferred activation', () => {
     const { options } = await sources();
     const runtime = await stageRuntime(options());
     const stage = join(options().cacheRoot, '.stage-00000000-0000-4000-8000-000000000000');
-    await cp(runtime.root, stage, { recursive: true });
+    await cp(runtime.root, stage, { recursive: true, verbatimSymlinks: true });
     expect((await checkRuntimeGeneration(stage)).mode).toBe('uncached');
     expect((await readdir(options().cacheRoot)).filter((name) => name.startsWith('.identity-'))).toHaveLength(
       1,
