@@ -87,7 +87,13 @@ async function readSealedDescriptor(
   }
   let bytes: Buffer;
   try {
-    bytes = (await files.readFile(join(runtime.root, desktopRuntimeDescriptorName))) as Buffer;
+    // Its size is read first, so an oversized or replaced descriptor is refused without reading it.
+    const path = join(runtime.root, desktopRuntimeDescriptorName);
+    const status = await files.lstat(path);
+    if (!status.isFile() || status.size > desktopRuntimeDescriptorByteLimit) {
+      throw refusals.changed();
+    }
+    bytes = (await files.readFile(path)) as Buffer;
   } catch {
     throw refusals.changed();
   }
