@@ -4,7 +4,7 @@
  * failure becomes one sentence that says what to do, and all callers of one process share a single running
  * stage, which stops when every caller has left.
  */
-import { dirname, relative, resolve } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { createLogger, logLine } from '../../common/index.js';
 import {
   DaemonRpcError,
@@ -310,7 +310,7 @@ export function shareStaging(
 
   async function stillSound(runtime: NativeRuntimeGeneration): Promise<boolean> {
     try {
-      await files.lstat(`${runtime.root}/${runtimeManifestName}`);
+      await files.lstat(join(runtime.root, runtimeManifestName));
     } catch {
       return false;
     }
