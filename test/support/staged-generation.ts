@@ -2,14 +2,27 @@
 // that runs this Node.js as the runtime's executable, a stand-in `claude` program where the SDK's platform
 // package keeps it, the desktop runtime descriptor and a manifest that vouches for all of it.
 import { createHash } from 'node:crypto';
-import { chmod, cp, lstat, mkdir, readdir, readFile, readlink, rename, writeFile } from 'node:fs/promises';
+import { rmSync } from 'node:fs';
+import {
+  chmod,
+  cp,
+  lstat,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  readlink,
+  rm,
+  writeFile,
+} from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import {
   currentNativeWorkerContracts,
   type NativeWorkerContracts,
   type RuntimeManifestFile,
 } from '../../src/kernel/index.js';
-import { runtimeManifestGeneration } from '../../src/kernel/lifecycle/index.js';
+import { runtimeManifestGeneration, stageRuntime } from '../../src/kernel/lifecycle/index.js';
 import { repositoryRoot } from './built.js';
 
 // Compiled into dist/ for benchmarks, this module still stages from the repository's own tree.
@@ -99,69 +112,136 @@ export async function sealTestGeneration(
   return generation;
 }
 
-/** Stages the compiled tree into `<parent>/<name>` and answers the folder and its generation. */
-export async function stageTestGeneration(
-  parent: string,
-  options: StageTestGenerationOptions = {},
+/** Stages a scratch tree through the real stager into the cache and answers the generation folder. */
+async function stageScratch(
+  scratch: string,
+  cacheRoot: string,
+  identity: { version: string; executable: string; entry: string },
 ): Promise<StagedGeneration> {
-  const root = join(parent, `g-${Math.random().toString(16).slice(2, 10)}`);
-  await mkdir(join(root, 'host'), { recursive: true, mode: 0o700 });
-  // Only what the daemons load: compiled scripts without their maps, and the packages without their sources.
-  const runtimeOnly = (source: string): boolean =>
-    !/\.(map|d\.ts|d\.cts|md)$/.test(source) && !source.includes(`${join('zod', 'src')}`);
-  const packages = await packageClosure(daemonPackages);
-  const folders = [join('dist', 'src'), join('dist', 'test', 'fixtures', 'kernel')];
-  for (const folder of [...folders, ...packages.map((name) => join('node_modules', name))]) {
-    await cp(join(checkout, folder), join(root, 'app', folder), {
-      recursive: true,
-      filter: runtimeOnly,
-    });
-  }
-  const launcher = join(root, 'host', 'node');
-  await writeFile(launcher, `#!/bin/sh\nexec '${process.execPath.replaceAll("'", `'\\''`)}' "$@"\n`);
-  await chmod(launcher, 0o755);
-  const claude = join(root, stagedClaudePath);
-  await mkdir(join(claude, '..'), { recursive: true });
-  await writeFile(claude, '#!/bin/sh\necho "stand-in Claude Code"\n');
-  await chmod(claude, 0o755);
-  const descriptor = {
-    appVersion: '0.0.0-test',
-    isDevelopment: true,
-    sdkVersion: '0.0.0-test',
-    originalUserData: join(parent, 'user-data'),
-    nativeWorkerContracts: options.contracts ?? currentNativeWorkerContracts,
-    appRoot: 'app',
-    workersRoot: 'app/dist/src/kernel/lifecycle',
-  };
-  await writeFile(join(root, 'desktop-runtime.json'), JSON.stringify(descriptor));
-  for (const [path, content] of Object.entries(options.extraFiles ?? {})) {
-    await mkdir(join(root, path, '..'), { recursive: true });
-    await writeFile(join(root, path), content);
-  }
-  const generation = await sealTestGeneration(root, { entry: options.entry ?? stagedDaemonEntry });
-  return { root, generation };
+  const sources = (await readdir(scratch))
+    .sort()
+    .map((name) => ({ source: join(scratch, name), destination: name }));
+  const runtime = await stageRuntime({ cacheRoot, sources, ...identity });
+  return { root: runtime.root, generation: runtime.manifest.generation };
+}
+
+let sharedTree: Promise<string> | undefined;
+
+/**
+ * The compiled tree and the packages the daemons load, with the launcher and the stand-in `claude` program, built
+ * once per test process in a temporary folder that every test generation stages from.
+ */
+function compiledTree(): Promise<string> {
+  sharedTree ??= (async () => {
+    const root = await mkdtemp(join(tmpdir(), 'staged-tree-'));
+    process.once('exit', () => rmSync(root, { recursive: true, force: true }));
+    await mkdir(join(root, 'host'), { recursive: true, mode: 0o700 });
+    // Only what the daemons load: compiled scripts without their maps, and the packages without their sources.
+    const runtimeOnly = (source: string): boolean =>
+      !/\.(map|d\.ts|d\.cts|md)$/.test(source) && !source.includes(`${join('zod', 'src')}`);
+    const packages = await packageClosure(daemonPackages);
+    const folders = [join('dist', 'src'), join('dist', 'test', 'fixtures', 'kernel')];
+    for (const folder of [...folders, ...packages.map((name) => join('node_modules', name))]) {
+      await cp(join(checkout, folder), join(root, 'app', folder), { recursive: true, filter: runtimeOnly });
+    }
+    const launcher = join(root, 'host', 'node');
+    await writeFile(launcher, `#!/bin/sh\nexec '${process.execPath.replaceAll("'", `'\\''`)}' "$@"\n`);
+    await chmod(launcher, 0o755);
+    const claude = join(root, stagedClaudePath);
+    await mkdir(join(claude, '..'), { recursive: true });
+    await writeFile(claude, '#!/bin/sh\necho "stand-in Claude Code"\n');
+    await chmod(claude, 0o755);
+    return root;
+  })();
+  return sharedTree;
 }
 
 /**
- * Stages a small sealed generation of an application version where the Kernel looks for the runtimes it may be
- * replaced by (`<daemon directory>/r/<first 16 hex>`): its manifest and its descriptor, which name the version,
- * and a stand-in entry script. Answers the generation.
+ * Stages the compiled tree through the real stager and answers the generation folder and its generation; the
+ * descriptor names a user-data folder under `parent`. Extra files lie outside `app` and `host`.
+ */
+export function stageTestGeneration(
+  parent: string,
+  options: StageTestGenerationOptions = {},
+): Promise<StagedGeneration> {
+  // One after another into one cache per test process: each stage then shares the files the previous ones hold
+  // (hard links, recorded hashes) instead of copying and hashing the whole tree again.
+  const staged = stagingQueue.then(() => stageOne(parent, options));
+  stagingQueue = staged.then(
+    () => undefined,
+    () => undefined,
+  );
+  return staged;
+}
+
+let stagingQueue: Promise<void> = Promise.resolve();
+
+async function stageOne(parent: string, options: StageTestGenerationOptions): Promise<StagedGeneration> {
+  const tree = await compiledTree();
+  const label = Math.random().toString(16).slice(2, 10);
+  const small = join(parent, `scratch-${label}`);
+  await mkdir(small, { recursive: true, mode: 0o700 });
+  try {
+    const descriptor = {
+      appVersion: '0.0.0-test',
+      isDevelopment: true,
+      sdkVersion: '0.0.0-test',
+      originalUserData: join(parent, 'user-data'),
+      nativeWorkerContracts: options.contracts ?? currentNativeWorkerContracts,
+      appRoot: 'app',
+      workersRoot: 'app/dist/src/kernel/lifecycle',
+    };
+    await writeFile(join(small, 'desktop-runtime.json'), JSON.stringify(descriptor));
+    const sources = [
+      { source: join(tree, 'app'), destination: 'app' },
+      { source: join(tree, 'host'), destination: 'host' },
+      { source: join(small, 'desktop-runtime.json'), destination: 'desktop-runtime.json' },
+    ];
+    for (const [index, [path, content]] of Object.entries(options.extraFiles ?? {}).entries()) {
+      const file = join(small, `extra-${index}`);
+      await writeFile(file, content);
+      sources.push({ source: file, destination: path });
+    }
+    const runtime = await stageRuntime({
+      cacheRoot: join(tree, 'cache', 'r'),
+      sources,
+      version: '0.0.0-test',
+      executable: 'host/node',
+      entry: options.entry ?? stagedDaemonEntry,
+    });
+    return { root: runtime.root, generation: runtime.manifest.generation };
+  } finally {
+    await rm(small, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Stages a small generation of an application version through the real stager where the Kernel looks for the
+ * runtimes it may be replaced by (`<daemon directory>/r/<first 16 hex>`): its descriptor names the version, and
+ * a stand-in entry script. Answers the generation.
  */
 export async function stageVersionedRuntime(directory: string, appVersion: string): Promise<string> {
-  const staging = join(directory, 'r', `.stage-${Math.random().toString(16).slice(2, 10)}`);
-  await mkdir(join(staging, 'app'), { recursive: true, mode: 0o700 });
-  await writeFile(join(staging, 'app', 'entry.js'), '// stand-in entry\n');
-  const descriptor = {
-    appVersion,
-    isDevelopment: false,
-    sdkVersion: '0.0.0-test',
-    originalUserData: join(directory, 'user-data'),
-    nativeWorkerContracts: currentNativeWorkerContracts,
-    appRoot: 'app',
-    workersRoot: 'app',
-  };
-  await writeFile(join(staging, 'desktop-runtime.json'), JSON.stringify(descriptor));
-  const generation = await sealTestGeneration(staging, { version: appVersion, entry: 'app/entry.js' });
-  await rename(staging, join(directory, 'r', generation.slice(0, 16)));
-  return generation;
+  const scratch = await mkdtemp(join(tmpdir(), 'versioned-runtime-'));
+  try {
+    await mkdir(join(scratch, 'app'), { recursive: true, mode: 0o700 });
+    await writeFile(join(scratch, 'app', 'entry.js'), '// stand-in entry\n');
+    const descriptor = {
+      appVersion,
+      isDevelopment: false,
+      sdkVersion: '0.0.0-test',
+      originalUserData: join(directory, 'user-data'),
+      nativeWorkerContracts: currentNativeWorkerContracts,
+      appRoot: 'app',
+      workersRoot: 'app',
+    };
+    await writeFile(join(scratch, 'desktop-runtime.json'), JSON.stringify(descriptor));
+    const staged = await stageScratch(scratch, join(directory, 'r'), {
+      version: appVersion,
+      executable: 'app/entry.js',
+      entry: 'app/entry.js',
+    });
+    return staged.generation;
+  } finally {
+    await rm(scratch, { recursive: true, force: true });
+  }
 }

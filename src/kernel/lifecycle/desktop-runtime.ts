@@ -4,16 +4,18 @@
  * descriptor is the one the manifest hashed, and its native worker contracts are this build's kind.
  */
 import { createHash } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
-import { join, normalize } from 'node:path';
+import { join, normalize, resolve, sep } from 'node:path';
+import { CodedError } from '../../common/index.js';
 import {
   type CheckedNativeRuntime,
   checkNativeWorkerContracts,
   DaemonRpcError,
   type NativeRuntimeGeneration,
   type NativeWorkerContracts,
+  type RuntimeFileOperations,
 } from '../index.js';
 import { checkRuntimeGeneration } from './runtime-generation.js';
+import { runtimeFiles } from './runtime-tree.js';
 
 /** The descriptor's name in every generation. */
 export const desktopRuntimeDescriptorName = 'desktop-runtime.json';
@@ -34,6 +36,12 @@ export interface DesktopRuntimeDescriptor {
   readonly workersRoot: string;
 }
 
+/** The user-data folder as every daemon compares it: absolute, normalised, without a trailing separator. */
+export function normalizeUserDataPath(path: string): string {
+  const resolved = normalize(resolve(path));
+  return resolved.length > 1 && resolved.endsWith(sep) ? resolved.slice(0, -1) : resolved;
+}
+
 function isDescriptorText(value: unknown): value is string {
   return typeof value === 'string' && value.length >= 1 && value.length <= textLimit && !value.includes('\0');
 }
@@ -52,13 +60,13 @@ export function validateDesktopDescriptor(value: unknown): DesktopRuntimeDescrip
     typeof record.isDevelopment !== 'boolean' ||
     !isDescriptorText(record.originalUserData)
   ) {
-    throw new Error(invalidDescriptorRefusal);
+    throw new CodedError('invalid_descriptor', invalidDescriptorRefusal);
   }
   return Object.freeze({
     appVersion: record.appVersion,
     isDevelopment: record.isDevelopment,
     sdkVersion: record.sdkVersion,
-    originalUserData: normalize(record.originalUserData),
+    originalUserData: normalizeUserDataPath(record.originalUserData),
     nativeWorkerContracts: checkNativeWorkerContracts(record.nativeWorkerContracts),
     appRoot: record.appRoot,
     workersRoot: record.workersRoot,
@@ -69,6 +77,7 @@ export function validateDesktopDescriptor(value: unknown): DesktopRuntimeDescrip
 async function readSealedDescriptor(
   runtime: NativeRuntimeGeneration,
   refusals: { missing: () => Error; changed: () => Error },
+  files: RuntimeFileOperations = runtimeFiles(),
 ): Promise<string> {
   const row = runtime.manifest.files.find(
     (file) => file.path === desktopRuntimeDescriptorName && file.kind === 'file',
@@ -78,7 +87,13 @@ async function readSealedDescriptor(
   }
   let bytes: Buffer;
   try {
-    bytes = await readFile(join(runtime.root, desktopRuntimeDescriptorName));
+    // Its size is read first, so an oversized or replaced descriptor is refused without reading it.
+    const path = join(runtime.root, desktopRuntimeDescriptorName);
+    const status = await files.lstat(path);
+    if (!status.isFile() || status.size > desktopRuntimeDescriptorByteLimit) {
+      throw refusals.changed();
+    }
+    bytes = (await files.readFile(path)) as Buffer;
   } catch {
     throw refusals.changed();
   }
@@ -94,16 +109,22 @@ async function readSealedDescriptor(
 /** A generation's descriptor; refusals are plain errors with the descriptor's sentences. */
 export async function readDesktopDescriptor(
   runtime: NativeRuntimeGeneration,
+  options: { files?: Partial<RuntimeFileOperations> } = {},
 ): Promise<DesktopRuntimeDescriptor> {
-  const text = await readSealedDescriptor(runtime, {
-    missing: () => new Error('The sealed runtime has no desktop metadata.'),
-    changed: () => new Error('The sealed desktop metadata is unavailable or changed.'),
-  });
+  const text = await readSealedDescriptor(
+    runtime,
+    {
+      missing: () => new CodedError('descriptor_missing', 'The sealed runtime has no desktop metadata.'),
+      changed: () =>
+        new CodedError('descriptor_changed', 'The sealed desktop metadata is unavailable or changed.'),
+    },
+    runtimeFiles(options.files),
+  );
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
-    throw new Error(invalidDescriptorRefusal);
+    throw new CodedError('invalid_descriptor', invalidDescriptorRefusal);
   }
   return validateDesktopDescriptor(value);
 }

@@ -35,6 +35,7 @@ interface Spawned {
   worker: SupervisedNativeWorker;
 }
 
+// Five generations staged through the real stager, each hashed in full before it is activated.
 beforeAll(async () => {
   parent = await mkdtemp(join(tmpdir(), 'native-workers-'));
   project = join(parent, 'project');
@@ -56,7 +57,7 @@ beforeAll(async () => {
   previousSink = setLogSink((record: LogRecord) => {
     lines.push(record.line);
   });
-});
+}, 120_000);
 
 afterEach(async () => {
   for (const pid of pids.splice(0)) {

@@ -1,9 +1,10 @@
 import { readFile, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { builtPath } from '../../../test/support/built.js';
 import { createDaemonProcesses, type DaemonProcess } from '../../../test/support/daemon-processes.js';
 import { waitUntil } from '../../../test/support/process-state.js';
+import { stagedDaemonEntry, stageTestGeneration } from '../../../test/support/staged-generation.js';
 import { assertSameDeviceHost, isDaemonEndpoint, openKernelClient } from '../index.js';
 
 const testServicesEntry = builtPath('test/fixtures/kernel/test-services-entry.ts');
@@ -128,5 +129,15 @@ describe('the Kernel daemon process', { timeout: 120_000 }, () => {
     const ms = Number(stalled.exec(text)?.[1]);
     expect(ms).toBeGreaterThanOrEqual(1_000);
     expect(ms).toBeLessThan(60_000);
+  });
+});
+
+describe('a Kernel started from a runtime generation', { timeout: 120_000 }, () => {
+  it('publishes the generation its manifest names, not the digest of a build tree', async () => {
+    const directory = await daemons.freshDirectory('kernel-generation');
+    const staged = await stageTestGeneration(dirname(directory));
+    const kernel = daemons.startKernel(directory, { entry: join(staged.root, stagedDaemonEntry) });
+    await daemons.listening(kernel);
+    expect((await daemons.endpointOf(directory)).generation).toBe(staged.generation);
   });
 });

@@ -42,6 +42,9 @@ import {
 } from './kernel-native-workers.js';
 import { createKernelReplacement } from './kernel-replacement.js';
 import { createNativeOwnerLedger } from './native-owner-records.js';
+import { isFolderNotedDamaged, readCheckRecord } from './runtime-check-records.js';
+import { findGenerationOfScript } from './runtime-generation.js';
+import { runtimeFiles } from './runtime-tree.js';
 import { isRuntimeVersionStaged } from './staged-runtime-versions.js';
 
 /** The compiled source tree this module belongs to: the folder above `kernel/lifecycle`. */
@@ -65,7 +68,12 @@ export interface LocalKernelOptions {
     KernelUpdateCoordinatorOptions,
     'graceMs' | 'pollMs' | 'busyPollMs' | 'drainMs' | 'busy' | 'fileChanges' | 'sdkVersion'
   >;
-  /** Whether the running runtime files are marked damaged. Default: never (no damage marks exist yet). */
+  /**
+   * The script this Kernel was started with; when a runtime generation holds it, the Kernel publishes that
+   * generation. Default: `process.argv[1]`.
+   */
+  entryScript?: string;
+  /** Whether the running runtime files are marked damaged. Default: the check record of the generation it runs from. */
   runtimeDamaged?: () => boolean | Promise<boolean>;
   /** Whether an OS service runs this Kernel from these files. Default: never (no OS service exists yet). */
   runtimeHeldByService?: () => boolean | Promise<boolean>;
@@ -119,7 +127,12 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
   const logger = createLogger('daemon:kernel');
   const { directory } = options;
   await ensurePrivateDirectory(directory);
-  const generation = await computeBuildGeneration(options.buildRoot ?? defaultBuildRoot);
+  const script = options.entryScript ?? process.argv[1];
+  const staged =
+    script === undefined ? undefined : await findGenerationOfScript(script).catch(() => undefined);
+  // Started from a staged runtime, the Kernel is that generation; from a development tree, the tree's digest.
+  const generation =
+    staged?.manifest.generation ?? (await computeBuildGeneration(options.buildRoot ?? defaultBuildRoot));
   const token = randomBytes(32).toString('hex');
   // Saved intents are bound to the host and reconciled across its lifetimes, so the host must be the same
   // after a restart while the instance is not.
@@ -145,7 +158,12 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
     // Only clients may ask for, confirm or defer an update: never a native worker's connection.
     assertClient: (context) => clientCheck(context),
     runtimeStaged: (version) => isRuntimeVersionStaged(directory, version),
-    runtimeDamaged: options.runtimeDamaged ?? (() => false),
+    runtimeDamaged:
+      options.runtimeDamaged ??
+      (async () =>
+        staged !== undefined &&
+        (isFolderNotedDamaged(staged.root) ||
+          (await readCheckRecord(staged.root, runtimeFiles()))?.damaged !== undefined)),
     runtimeHeldByService: options.runtimeHeldByService ?? (() => false),
   });
   const nativeWorkers = startNativeWorkers(

@@ -4,8 +4,6 @@
  * generation. Stands in for the full assembly, whose native SDK owner and credential-owner connection come
  * with the chat runtime.
  */
-import { readFile, realpath } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
 import { createLogger, logLine } from '../../common/index.js';
 import {
   type CreatedNativeWorker,
@@ -19,7 +17,7 @@ import {
   type WorkerBootstrap,
 } from '../index.js';
 import { readDesktopDescriptor } from './desktop-runtime.js';
-import { parseRuntimeManifest, runtimeManifestName } from './runtime-generation.js';
+import { findGenerationOfScript } from './runtime-generation.js';
 
 const log = createLogger('daemon:worker');
 
@@ -29,38 +27,17 @@ export interface NativeWorkerRuntime {
   contracts: NativeWorkerContracts;
 }
 
-/** Folders searched upwards from the entry script for the generation's manifest. */
-const generationSearchDepth = 16;
-
 /**
  * The runtime generation that holds this entry script: the nearest folder above it whose manifest names the
  * script as its entry. Its descriptor gives the contracts.
  */
 export async function locateNativeWorkerRuntime(entryScript: string): Promise<NativeWorkerRuntime> {
-  const script = await realpath(entryScript);
-  let folder = dirname(script);
-  for (let depth = 0; depth < generationSearchDepth; depth += 1) {
-    const text = await readFile(join(folder, runtimeManifestName), 'utf8').catch(() => undefined);
-    if (text !== undefined) {
-      const manifest = parseRuntimeManifest(text);
-      if ((await realpath(join(folder, manifest.entry)).catch(() => '')) === script) {
-        const runtime: NativeRuntimeGeneration = Object.freeze({
-          root: folder,
-          manifest,
-          executable: join(folder, manifest.executable),
-          entry: join(folder, manifest.entry),
-        });
-        const descriptor = await readDesktopDescriptor(runtime);
-        return { runtime, contracts: descriptor.nativeWorkerContracts };
-      }
-    }
-    const parent = dirname(folder);
-    if (parent === folder) {
-      break;
-    }
-    folder = parent;
+  const runtime = await findGenerationOfScript(entryScript);
+  if (runtime === undefined) {
+    throw new Error('This native worker does not run from a staged runtime generation.');
   }
-  throw new Error('This native worker does not run from a staged runtime generation.');
+  const descriptor = await readDesktopDescriptor(runtime);
+  return { runtime, contracts: descriptor.nativeWorkerContracts };
 }
 
 export interface AssembleNativeWorkerOptions {

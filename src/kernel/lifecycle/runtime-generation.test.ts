@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -39,10 +39,11 @@ async function generation(files: Record<string, string>): Promise<{ root: string
     await mkdir(join(root, path, '..'), { recursive: true });
     await writeFile(join(root, path), content);
   }
-  return {
-    root,
-    generation: await sealTestGeneration(root, { entry: 'app/entry.js', executable: 'app/entry.js' }),
-  };
+  const sealed = await sealTestGeneration(root, { entry: 'app/entry.js', executable: 'app/entry.js' });
+  // Each generation in a cache of its own, under its generation's name, as a staged one lies.
+  const folder = join(await mkdtemp(join(parent, 'r-')), sealed.slice(0, 16));
+  await rename(root, folder);
+  return { root: folder, generation: sealed };
 }
 
 describe('the runtime generation check', () => {
@@ -50,7 +51,7 @@ describe('the runtime generation check', () => {
     const staged = await generation({ 'app/entry.js': 'one', 'desktop-runtime.json': descriptorText() });
     const checked = await checkRuntimeGeneration(staged.root);
     expect(checked.runtime.manifest.generation).toBe(staged.generation);
-    expect(checked.identities.has('app/entry.js')).toBe(true);
+    expect(checked.identities?.has('app/entry.js')).toBe(true);
     await writeFile(join(staged.root, 'app/entry.js'), 'two');
     await expect(checkRuntimeGeneration(staged.root)).rejects.toMatchObject({
       name: 'DaemonRuntimeMismatchError',

@@ -1,45 +1,68 @@
 /**
- * Stands in for the runtime cache's generation check: a generation folder holds `manifest.json` with the
- * SHA-256 of every staged file and link, and its generation is the SHA-256 of the rest of the manifest. The
- * check walks the folder and hashes every file against its row; check records, identity mode and staging
- * come with the runtime cache.
+ * The check that decides whether a runtime generation may be started, reused or lend files to a new stage. A
+ * generation folder holds `manifest.json` with the SHA-256 of every staged file and link, and its generation
+ * is the SHA-256 of the rest of the manifest. A start must not hash hundreds of megabytes each time: while a
+ * recent full hash vouches for the same manifest and the same structure (names, inodes, sizes, times), only
+ * the manifest is read; otherwise every file is hashed and the record renewed.
  */
 import { createHash } from 'node:crypto';
-import { type BigIntStats, createReadStream } from 'node:fs';
-import { lstat, readdir, readFile, readlink } from 'node:fs/promises';
-import { isAbsolute, join, posix, resolve, sep } from 'node:path';
-import { pipeline } from 'node:stream/promises';
-import { canonicalJson, createLogger, logLine } from '../../common/index.js';
+import { realpath } from 'node:fs/promises';
+import { basename, dirname, join, posix, resolve } from 'node:path';
+import { canonicalJson, createLogger, logLine, sha256Hex } from '../../common/index.js';
 import {
   DaemonRuntimeMismatchError,
   fileStatIdentity,
+  generationFolderPattern,
   type NativeRuntimeGeneration,
-  type RuntimeDifference,
+  type RuntimeFileOperations,
   type RuntimeManifest,
   type RuntimeManifestFile,
 } from '../index.js';
+import {
+  checkRecordPath,
+  noteDamagedFolder,
+  readCheckRecord,
+  writeCheckRecord,
+  writeDamageMark,
+} from './runtime-check-records.js';
+import {
+  compareRuntimeRows,
+  hashRuntimeEntries,
+  type RuntimeWalkEntry,
+  runtimeFiles,
+  runtimeManifestName,
+  structureDigest,
+  walkGeneration,
+} from './runtime-tree.js';
 
-/** The manifest's file name at the top of a generation folder. */
-export const runtimeManifestName = 'manifest.json';
+export { runtimeManifestName } from './runtime-tree.js';
+
 /** The runtime cache folder inside the private daemon directory. */
 export const runtimeCacheFolderName = 'r';
 /** Rows a manifest may hold. */
 export const runtimeManifestRowLimit = 100_000;
 /** Largest manifest read, in bytes. */
 export const runtimeManifestByteLimit = 64 * 1024 * 1024;
-/** Status reads at once. */
-const statConcurrency = 16;
+/** How long a full hash vouches for an unchanged generation. */
+export const runtimeFullCheckIntervalMs = 24 * 60 * 60_000;
+/** How long a generation activated before its full hash is trusted while the background hash runs. */
+export const runtimePendingWindowMs = 15 * 60_000;
+
+export const runtimeChangedMessage = 'Runtime generation is incomplete or changed.';
 
 const log = createLogger('daemon:runtime-cache');
 const hex64 = /^[0-9a-f]{64}$/;
 
-/** A checked generation, with the file identities the walk saw. */
+export type RuntimeCheckMode = 'damaged' | 'identity' | 'pending' | 'full' | 'uncached';
+
+/** A checked generation. */
 export interface RuntimeGenerationCheck {
   runtime: NativeRuntimeGeneration;
-  mode: 'full';
-  /** Wall-clock ms at which the full hash started. */
+  mode: Exclude<RuntimeCheckMode, 'damaged'>;
+  /** The record's `checkedAt` (identity), 0 (pending) or the check's own start (full hash). */
   hashedAt: number;
-  identities: ReadonlyMap<string, string>;
+  /** Manifest path to file identity, when this check walked the folder itself and the record is current. */
+  identities?: ReadonlyMap<string, string>;
 }
 
 /** The generation of a manifest: SHA-256 of the canonical JSON of its identity and its rows in path order. */
@@ -56,98 +79,14 @@ export function runtimeManifestGeneration(manifest: Omit<RuntimeManifest, 'gener
   return createHash('sha256').update(canonicalJson(identity)).digest('hex');
 }
 
-interface WalkRow extends RuntimeManifestFile {
-  identity: string | undefined;
-}
-
-async function sha256OfFile(path: string): Promise<string> {
-  const digest = createHash('sha256');
-  await pipeline(createReadStream(path), digest);
-  return digest.digest('hex');
-}
-
-/** Walks and hashes the folder, refusing links that leave it and anything that is neither file nor link. */
-async function hashRuntimeTree(root: string): Promise<WalkRow[]> {
-  const rows: WalkRow[] = [];
-  async function walk(folder: string, prefix: string): Promise<void> {
-    const names = (await readdir(folder)).sort();
-    const listed = prefix === '' ? names.filter((name) => name !== runtimeManifestName) : names;
-    const stats: BigIntStats[] = [];
-    for (let index = 0; index < listed.length; index += statConcurrency) {
-      const batch = listed.slice(index, index + statConcurrency);
-      stats.push(...(await Promise.all(batch.map((name) => lstat(join(folder, name), { bigint: true })))));
-    }
-    for (const [index, name] of listed.entries()) {
-      const path = join(folder, name);
-      const relative = prefix === '' ? name : `${prefix}/${name}`;
-      const status = stats[index] as BigIntStats;
-      if (status.isSymbolicLink()) {
-        const target = await readlink(path);
-        const landed = resolve(folder, target);
-        if (isAbsolute(target) || !landed.startsWith(`${root}${sep}`)) {
-          throw new DaemonRuntimeMismatchError(`Runtime link escapes its generation: ${relative}`);
-        }
-        const hash = createHash('sha256').update(target).digest('hex');
-        rows.push({ path: relative, kind: 'link', hash, executable: false, identity: undefined });
-      } else if (status.isDirectory()) {
-        await walk(path, relative);
-      } else if (status.isFile()) {
-        rows.push({
-          path: relative,
-          kind: 'file',
-          hash: await sha256OfFile(path),
-          executable: (status.mode & 0o111n) !== 0n,
-          identity: fileStatIdentity(status),
-        });
-      } else {
-        throw new DaemonRuntimeMismatchError(`Unsupported runtime file: ${relative}`);
-      }
-    }
-  }
-  await walk(root, '');
-  return rows;
-}
-
-function compareRuntimeRows(
-  expected: readonly RuntimeManifestFile[],
-  actual: readonly WalkRow[],
-): RuntimeDifference[] {
-  const byPath = new Map(actual.map((row) => [row.path, row]));
-  const differences: RuntimeDifference[] = [];
-  for (const row of expected) {
-    const found = byPath.get(row.path);
-    const change =
-      found === undefined
-        ? 'missing'
-        : found.kind !== row.kind
-          ? 'kind'
-          : found.hash !== row.hash
-            ? 'content'
-            : found.kind === 'file' && found.executable !== row.executable
-              ? 'executable'
-              : undefined;
-    if (change !== undefined) {
-      differences.push({ path: row.path, change });
-    }
-  }
-  const listed = new Set(expected.map((row) => row.path));
-  for (const row of actual) {
-    if (!listed.has(row.path)) {
-      differences.push({ path: row.path, change: 'extra' });
-    }
-  }
-  return differences;
-}
-
 function isManifestRow(value: unknown): value is RuntimeManifestFile {
   const row = value as Record<string, unknown> | null;
   return (
     typeof row === 'object' &&
     row !== null &&
     typeof row.path === 'string' &&
-    row.path !== '' &&
-    !row.path.startsWith('/') &&
-    !row.path.split('/').some((part) => part === '..' || part === '' || part === '.') &&
+    isSafeRelativePath(row.path) &&
+    row.path !== runtimeManifestName &&
     (row.kind === 'file' || row.kind === 'link') &&
     typeof row.hash === 'string' &&
     hex64.test(row.hash) &&
@@ -155,16 +94,22 @@ function isManifestRow(value: unknown): value is RuntimeManifestFile {
   );
 }
 
-function isRelativeEntry(value: unknown): value is string {
+/** A relative path with "/" separators that never climbs: no empty, "." or ".." segment, no drive or root. */
+export function isSafeRelativePath(value: unknown): value is string {
   return (
-    typeof value === 'string' && value !== '' && !posix.isAbsolute(value) && !value.split('/').includes('..')
+    typeof value === 'string' &&
+    value !== '' &&
+    !posix.isAbsolute(value) &&
+    !value.includes('\\') &&
+    !value.includes('\0') &&
+    !/^[A-Za-z]:/.test(value) &&
+    !value.split('/').some((part) => part === '..' || part === '' || part === '.')
   );
 }
 
 /** Parses a manifest's text; anything that is not a manifest vouching for itself is a mismatch. */
 export function parseRuntimeManifest(text: string): RuntimeManifest {
-  const changed = (): DaemonRuntimeMismatchError =>
-    new DaemonRuntimeMismatchError('Runtime generation is incomplete or changed.');
+  const changed = (): DaemonRuntimeMismatchError => new DaemonRuntimeMismatchError(runtimeChangedMessage);
   let value: Record<string, unknown>;
   try {
     value = JSON.parse(text) as Record<string, unknown>;
@@ -178,11 +123,12 @@ export function parseRuntimeManifest(text: string): RuntimeManifest {
     typeof value.generation !== 'string' ||
     !hex64.test(value.generation) ||
     typeof value.version !== 'string' ||
-    !isRelativeEntry(value.executable) ||
-    !isRelativeEntry(value.entry) ||
+    !isSafeRelativePath(value.executable) ||
+    !isSafeRelativePath(value.entry) ||
     !Array.isArray(files) ||
     files.length > runtimeManifestRowLimit ||
-    !files.every(isManifestRow)
+    !files.every(isManifestRow) ||
+    new Set(files.map((row) => row.path)).size !== files.length
   ) {
     throw changed();
   }
@@ -199,55 +145,274 @@ export function parseRuntimeManifest(text: string): RuntimeManifest {
   return Object.freeze(manifest);
 }
 
-export interface CheckRuntimeGenerationOptions {
-  /** Wall-clock milliseconds. Default: `Date.now`. */
-  nowImpl?: () => number;
+/** The runtime of a generation folder with a parsed manifest. */
+export function runtimeOf(folder: string, manifest: RuntimeManifest): NativeRuntimeGeneration {
+  return Object.freeze({
+    root: folder,
+    manifest,
+    executable: join(folder, manifest.executable),
+    entry: join(folder, manifest.entry),
+  });
 }
 
-/** Checks a generation folder in full against its manifest and answers the verified generation. */
+/** The manifest's exact text, refused past its bound. */
+export async function readManifestText(folder: string, files: RuntimeFileOperations): Promise<string> {
+  const bytes = (await files.readFile(join(folder, runtimeManifestName))) as Buffer;
+  if (bytes.length > runtimeManifestByteLimit) {
+    throw new DaemonRuntimeMismatchError(runtimeChangedMessage);
+  }
+  return bytes.toString('utf8');
+}
+
+function identitiesOf(entries: readonly RuntimeWalkEntry[]): Map<string, string> {
+  const identities = new Map<string, string>();
+  for (const entry of entries) {
+    const identity = fileStatIdentity(entry.status);
+    if (identity !== undefined) {
+      identities.set(entry.path, identity);
+    }
+  }
+  return identities;
+}
+
+function folderLabel(folder: string): string {
+  return basename(folder);
+}
+
+export interface VerifyGenerationOptions {
+  /** The file operations. Default: the real file system. */
+  files?: Partial<RuntimeFileOperations>;
+  /** SHA-256 of the manifest text that was read. Required. */
+  manifestDigest: string;
+  /** The structure digest taken before hashing; a record is written only when it still holds. Required. */
+  structureBefore: string;
+  /** Wall-clock ms written as `checkedAt`. Required. */
+  checkedAt: number;
+  /** Moves the verified runtime into place; answers the activated runtime, or nothing to stop recording. */
+  activate?: (runtime: NativeRuntimeGeneration) => Promise<NativeRuntimeGeneration | undefined>;
+  signal?: AbortSignal;
+}
+
+export interface VerifiedGeneration {
+  runtime: NativeRuntimeGeneration;
+  recorded: boolean;
+  /** The structure after the hash, whenever it could be computed. */
+  structure?: string;
+}
+
+/** Hashes a folder in full against its manifest; answers the runtime or throws the mismatch with its differences. */
+export async function hashGenerationInFull(
+  folder: string,
+  files: RuntimeFileOperations,
+  signal?: AbortSignal,
+): Promise<{ runtime: NativeRuntimeGeneration; entries: RuntimeWalkEntry[] }> {
+  const manifest = parseRuntimeManifest(await readManifestText(folder, files));
+  const entries = await walkGeneration(files, folder);
+  const rows = await hashRuntimeEntries(files, entries, { signal });
+  signal?.throwIfAborted();
+  const differences = compareRuntimeRows(manifest.files, rows);
+  if (differences.length > 0) {
+    throw new DaemonRuntimeMismatchError(runtimeChangedMessage, differences);
+  }
+  return { runtime: runtimeOf(folder, manifest), entries };
+}
+
+/** Full hash, activation step, record. */
+export async function verifyAndRecordGeneration(
+  folder: string,
+  options: VerifyGenerationOptions,
+): Promise<VerifiedGeneration> {
+  const files = runtimeFiles(options.files);
+  let { runtime } = await hashGenerationInFull(folder, files, options.signal);
+  if (options.activate !== undefined) {
+    const activated = await options.activate(runtime);
+    if (activated === undefined) {
+      return { runtime, recorded: false };
+    }
+    runtime = activated;
+  }
+  if (!generationFolderPattern.test(basename(runtime.root))) {
+    return { runtime, recorded: false };
+  }
+  let structure: string;
+  try {
+    structure = structureDigest(await walkGeneration(files, runtime.root));
+  } catch {
+    return { runtime, recorded: false };
+  }
+  if (structure !== options.structureBefore) {
+    return { runtime, recorded: false, structure };
+  }
+  await writeCheckRecord(runtime.root, {
+    format: 1,
+    generation: runtime.manifest.generation,
+    manifest: options.manifestDigest,
+    structure,
+    files: runtime.manifest.files.length,
+    checkedAt: options.checkedAt,
+  });
+  return { runtime, recorded: true, structure };
+}
+
+export interface CheckRuntimeGenerationOptions {
+  /** The file operations. Default: the real file system. */
+  files?: Partial<RuntimeFileOperations>;
+  /** Wall-clock milliseconds. Default: `Date.now`. */
+  nowImpl?: () => number;
+  /** How long a full hash vouches. Default: `runtimeFullCheckIntervalMs`. */
+  fullCheckIntervalMs?: number;
+  /** A structure digest the caller computed a moment ago. Default: the check walks the folder. */
+  structure?: string;
+  /** The pending window. Default: `runtimePendingWindowMs`. */
+  deferredCheckMs?: number;
+}
+
+function generationNamedIn(text: string): string | undefined {
+  try {
+    const generation = (JSON.parse(text) as { generation?: unknown })?.generation;
+    return typeof generation === 'string' && hex64.test(generation) ? generation : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Checks a generation folder and answers its runtime, or throws `DaemonRuntimeMismatchError` or the file
+ * system's error with its code. Called before every daemon start, by native worker admission, by reuse and
+ * by activation.
+ */
 export async function checkRuntimeGeneration(
   root: string,
   options: CheckRuntimeGenerationOptions = {},
 ): Promise<RuntimeGenerationCheck> {
-  const started = performance.now();
-  const hashedAt = (options.nowImpl ?? Date.now)();
+  const files = runtimeFiles(options.files);
+  const now = options.nowImpl ?? Date.now;
+  const interval = options.fullCheckIntervalMs ?? runtimeFullCheckIntervalMs;
+  const pendingWindow = options.deferredCheckMs ?? runtimePendingWindowMs;
   const folder = resolve(root);
-  try {
-    const text = await readFile(join(folder, runtimeManifestName), 'utf8');
-    if (Buffer.byteLength(text, 'utf8') > runtimeManifestByteLimit) {
-      throw new DaemonRuntimeMismatchError('Runtime generation is incomplete or changed.');
-    }
+  const started = performance.now();
+  const startedAt = now();
+  const [text, walked, record] = await Promise.all([
+    readManifestText(folder, files),
+    options.structure === undefined ? walkGeneration(files, folder) : Promise.resolve(undefined),
+    readCheckRecord(folder, files),
+  ]);
+  const structure = options.structure ?? structureDigest(walked as RuntimeWalkEntry[]);
+  const manifestDigest = sha256Hex(text);
+  const cached = checkRecordPath(folder) !== undefined;
+  const current =
+    record !== undefined && record.manifest === manifestDigest && record.structure === structure;
+  let mode: RuntimeCheckMode;
+  if (!cached) {
+    mode = 'uncached';
+  } else if (current && record.damaged !== undefined) {
+    mode = 'damaged';
+  } else if (current && record.checkedAt > 0 && startedAt - record.checkedAt < interval) {
+    mode = 'identity';
+  } else if (
+    current &&
+    record.pendingSince !== undefined &&
+    startedAt - record.pendingSince < pendingWindow
+  ) {
+    mode = 'pending';
+  } else {
+    mode = 'full';
+  }
+  let check: RuntimeGenerationCheck;
+  if (mode === 'damaged') {
+    noteDamagedFolder(folder);
+    log.warn(
+      logLine(
+        'runtime_generation_refused',
+        { directory: folderLabel(folder), differing: record?.damaged },
+        'a full hash found it damaged: it is staged again.',
+      ),
+    );
+    throw new DaemonRuntimeMismatchError(runtimeChangedMessage);
+  }
+  if (mode === 'identity' || mode === 'pending') {
     const manifest = parseRuntimeManifest(text);
-    const rows = await hashRuntimeTree(folder);
-    const differences = compareRuntimeRows(manifest.files, rows);
-    if (differences.length > 0) {
-      throw new DaemonRuntimeMismatchError('Runtime generation is incomplete or changed.', differences);
+    if (manifest.generation !== record?.generation) {
+      throw new DaemonRuntimeMismatchError(runtimeChangedMessage);
     }
-    const identities = new Map<string, string>();
-    for (const row of rows) {
-      if (row.identity !== undefined) {
-        identities.set(row.path, row.identity);
+    check = {
+      runtime: runtimeOf(folder, manifest),
+      mode,
+      hashedAt: mode === 'identity' ? record.checkedAt : 0,
+    };
+    if (mode === 'identity' && walked !== undefined) {
+      check.identities = identitiesOf(walked);
+    }
+  } else {
+    try {
+      const verified = await verifyAndRecordGeneration(folder, {
+        files,
+        manifestDigest,
+        structureBefore: structure,
+        checkedAt: startedAt,
+      });
+      check = { runtime: verified.runtime, mode, hashedAt: startedAt };
+      if (verified.recorded && walked !== undefined) {
+        check.identities = identitiesOf(walked);
+      }
+    } catch (error) {
+      log.warn(
+        logLine('runtime_generation_check_failed', {
+          mode,
+          directory: folderLabel(folder),
+          reason: error instanceof Error ? error.message : String(error),
+        }),
+      );
+      const generation = generationNamedIn(text);
+      if (error instanceof DaemonRuntimeMismatchError && generation !== undefined && cached) {
+        await writeDamageMark(folder, files, {
+          generation,
+          manifest: manifestDigest,
+          structure,
+          differing: error.differing,
+        });
+      }
+      throw error;
+    }
+  }
+  log.info(
+    logLine('runtime_generation_checked', {
+      mode,
+      generation: check.runtime.manifest.generation.slice(0, 16),
+      files: check.runtime.manifest.files.length,
+      ms: Math.round(performance.now() - started),
+    }),
+  );
+  return check;
+}
+
+/** Folders searched upwards from an entry script for the generation's manifest. */
+const generationSearchDepth = 16;
+
+/**
+ * The runtime generation that holds this script: the nearest folder above it whose manifest vouches for itself
+ * and names the script as its entry; nothing when the script runs from elsewhere (a development tree).
+ */
+export async function findGenerationOfScript(
+  entryScript: string,
+  options: { files?: Partial<RuntimeFileOperations> } = {},
+): Promise<NativeRuntimeGeneration | undefined> {
+  const files = runtimeFiles(options.files);
+  const script = await realpath(entryScript);
+  let folder = dirname(script);
+  for (let depth = 0; depth < generationSearchDepth; depth += 1) {
+    const text = await readManifestText(folder, files).catch(() => undefined);
+    if (text !== undefined) {
+      const manifest = parseRuntimeManifest(text);
+      if ((await realpath(join(folder, manifest.entry)).catch(() => '')) === script) {
+        return runtimeOf(folder, manifest);
       }
     }
-    log.info(
-      logLine('runtime_generation_checked', {
-        mode: 'full',
-        generation: manifest.generation.slice(0, 16),
-        files: manifest.files.length,
-        ms: Math.round(performance.now() - started),
-      }),
-    );
-    const runtime: NativeRuntimeGeneration = Object.freeze({
-      root: folder,
-      manifest,
-      executable: join(folder, manifest.executable),
-      entry: join(folder, manifest.entry),
-    });
-    return { runtime, mode: 'full', hashedAt, identities };
-  } catch (error) {
-    log.warn(
-      `classification=runtime_generation_check_failed mode=full directory=${JSON.stringify(folder.split(sep).pop() ?? '')} reason=${JSON.stringify(error instanceof Error ? error.message : String(error))}`,
-    );
-    throw error;
+    const parent = dirname(folder);
+    if (parent === folder) {
+      break;
+    }
+    folder = parent;
   }
+  return undefined;
 }

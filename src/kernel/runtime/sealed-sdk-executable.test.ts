@@ -22,13 +22,14 @@ function refusal(action: () => unknown): string | undefined {
   return undefined;
 }
 
+// The generation is staged through the real stager, hashed in full before it is activated.
 beforeAll(async () => {
   parent = await mkdtemp(join(tmpdir(), 'sealed-sdk-'));
   root = (await stageTestGeneration(parent)).root;
   previousSink = setLogSink((record: LogRecord) => {
     lines.push(record.line);
   });
-});
+}, 120_000);
 
 afterAll(async () => {
   setLogSink(previousSink);

@@ -1,0 +1,53 @@
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { builtPath } from '../../../test/support/built.js';
+
+let directory: string;
+
+beforeAll(async () => {
+  directory = await mkdtemp(join(tmpdir(), 'daemon-token-'));
+});
+
+afterAll(async () => {
+  await rm(directory, { recursive: true, force: true });
+});
+
+function run(
+  script: string,
+  args: string[],
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    execFile(process.execPath, [builtPath(script), ...args], (error, stdout, stderr) => {
+      resolve({ code: error === null ? 0 : ((error as { code?: number }).code ?? null), stdout, stderr });
+    });
+  });
+}
+
+describe('the daemon entry scripts', () => {
+  it.each([
+    [
+      'src/kernel/lifecycle/daemon-token.ts',
+      'app-token',
+      'The daemon role "app-token" is not available in this build.',
+    ],
+    ['src/kernel/lifecycle/daemon-token.ts', 'kernel', 'The daemon command line is invalid'],
+    [
+      'src/kernel/lifecycle/daemon-entry.ts',
+      'auth',
+      'The daemon role "auth" is not available in this build.',
+    ],
+  ])('%s with the role %s ends with one classified line and exit code 1', async (script, role, sentence) => {
+    const result = await run(script, ['--daemon-directory', directory, '--daemon-role', role]);
+    expect(result.code).toBe(1);
+    expect(result.stdout).toBe('');
+    const lines = result.stderr.trim().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(
+      /^classification=daemon_startup_failed reason=\S+ The protected local daemon could not start: /,
+    );
+    expect(lines[0]).toContain(sentence);
+  });
+});
