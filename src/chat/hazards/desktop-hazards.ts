@@ -29,7 +29,7 @@ import {
   readUtf8,
   readUtf16Le,
 } from './hazard-text.js';
-import { shellReading } from './shell-reading.js';
+import { type OpaqueCommand, readShell } from './shell-reading.js';
 import type { FoundWords } from './word-finder.js';
 
 /** Deepest nesting followed; a nested text below it is not read, so it counts as a hazard. */
@@ -285,8 +285,52 @@ function encodedCommands(segment: string, budget: DecodeBudget): string[] | 'unr
 }
 
 /**
+ * Programs whose desktop hazard lies in their arguments (`osascript -e 'tell … keystroke'`, `import -window
+ * root`, `ffmpeg -f x11grab`, `nircmd savescreenshot`, `xdotool mousemove`): a command word the reading cannot
+ * name is judged as each of them, so that the arguments give it away. Programs that are a hazard whatever
+ * their arguments (`scrot`) are left out: as those, every `$CMD` of an ordinary script would be one.
+ */
+const argumentHazardPrograms = ['osascript', 'import', 'ffmpeg', 'nircmd', 'xdotool'];
+
+/** Words in a statement's arguments that one of `argumentHazardPrograms` would act on. */
+const argumentClues =
+  /keystroke|key\s+code|system\s+events|click|activate|screencapture|-window|x:root|x11grab|gdigrab|kmsgrab|ddagrab|avfoundation|savescreenshot|sendkey|sendmouse|setcursor|movecursor|mousemove|mousedown|mouseup|keydown|keyup|windowactivate|windowfocus|windowraise|getmouselocation|getactivewindow/i;
+
+/**
+ * The hazard of the command words the shell reading cannot name. A name built from pieces (`$x$y`,
+ * `sc$y`, `$(echo sc)rot`) hides what it runs and is a hazard by itself; one expansion alone (`$CMD`,
+ * `$(which tool)`) is one only when its arguments are what a desktop program acts on, read as each such
+ * program in turn.
+ */
+function opaqueCommandHazard(
+  opaque: readonly OpaqueCommand[],
+  depth: number,
+  budget: DecodeBudget,
+): Hazard | undefined {
+  for (const command of opaque) {
+    if (command.kind === 'built') {
+      return hazardOf('encoded-command');
+    }
+    const text = command.arguments
+      .map((word) => (/[\s'"]/.test(word) ? JSON.stringify(word) : word))
+      .join(' ');
+    if (!argumentClues.test(text)) {
+      continue;
+    }
+    for (const program of argumentHazardPrograms) {
+      const hazard = classifyText(`${program} ${text}`, depth + 1, budget);
+      if (hazard !== undefined) {
+        return hazard;
+      }
+    }
+  }
+  return undefined;
+}
+
+/**
  * The hazard of a text as written or, when it shows none, of the text as a shell runs it (escapes removed,
- * quotes in words joined, a command word held in a variable or written as a glob read as the program it runs).
+ * quotes in words joined, literals joined, a command word held in a variable or written as a glob read as the
+ * program it runs, one the reading cannot name judged by `opaqueCommandHazard`).
  */
 function classifyText(command: string, depth: number, budget: DecodeBudget): Hazard | undefined {
   const found = findDesktopWords(command);
@@ -295,11 +339,20 @@ function classifyText(command: string, depth: number, budget: DecodeBudget): Haz
     return written;
   }
   // The first look reads past quotes: joining them makes a name only where it found one.
-  const reading = shellReading(command, {
+  const reading = readShell(command, {
     knownNames: desktopProgramNames,
     quotes: holdsDesktopHazardWord(found),
   });
-  return reading === command ? undefined : classifyWritten(reading, findDesktopWords(reading), depth, budget);
+  if (depth > desktopHazardDepthLimit && reading.opaque.length > 0) {
+    return hazardOf('encoded-command');
+  }
+  const opaque = opaqueCommandHazard(reading.opaque, depth, budget);
+  if (opaque !== undefined) {
+    return opaque;
+  }
+  return reading.text === command
+    ? undefined
+    : classifyWritten(reading.text, findDesktopWords(reading.text), depth, budget);
 }
 
 function classifyWritten(

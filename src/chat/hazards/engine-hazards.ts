@@ -12,6 +12,7 @@ import {
   runningPlatform,
   splitShellStatements,
 } from '../paths/index.js';
+import { afterWrapper, wrapperNameOf } from './command-wrappers.js';
 import { base64Run, pipesIntoInterpreter, showsBase64Decoding } from './decoding-clues.js';
 import { type Piece, piecesOf } from './engine-statement-words.js';
 import {
@@ -30,7 +31,8 @@ import {
   triggerTestPast,
   wordPattern,
 } from './hazard-text.js';
-import { holdsVariable, shellReading } from './shell-reading.js';
+import { holdsVariable, type OpaqueCommand, readShell } from './shell-reading.js';
+import { builtPowerShellCall } from './shell-text-forms.js';
 
 export { engineProcessGuidance } from './engine-guidance.js';
 
@@ -92,7 +94,15 @@ const scheduledTaskWords = wordPattern(['Register-ScheduledTask', 'Start-Schedul
 const schtasks = /\bschtasks(?:\.exe)?\b/i;
 const schtasksAction = /\/(?:create|run)\b/i;
 const killCall = /\.Kill\s*\(/i;
-const processStart = /Process\]::Start\s*\(/i;
+const processStart = /Process\]::Start\b/i;
+/** A COM object made or fetched: its server is a program of its own (WScript.Shell's `.Run`, Excel, ...). */
+const comStart =
+  /-ComObject\b|\[Activator\]::CreateInstance|GetTypeFromProgID|GetTypeFromCLSID|\bGetObject\s*\(|Marshal\]::GetActiveObject|BindToMoniker/i;
+/** A .NET process object made to be started: `New-Object System.Diagnostics.Process`, `[…ProcessStartInfo]`. */
+const dotNetProcess =
+  /ProcessStartInfo|New-Object\s+(?:-TypeName\s+)?['"]?(?:System\.)?Diagnostics\.Process\b|Diagnostics\.Process\]::new\b/i;
+/** Starts through the shell's file associations or Visual Basic's `Shell`. */
+const shellStart = /Interaction\]::Shell\b|\.ShellExecute(?:Ex)?\b|(?:^|[\s;|&({])(?:Invoke-Item|ii)(?=\s)/i;
 
 /**
  * The first hazard a whole-text test finds in `text`, whose lower case is `lower`. Every test needs a fixed
@@ -118,7 +128,12 @@ function wholeTextHazard(text: string, lower: string): Hazard | undefined {
   if (holds('.kill') && killCall.test(text)) {
     return hazardOf('ends-process');
   }
-  if (holds('process]::start') && processStart.test(text)) {
+  if (
+    (holds('process]::start') && processStart.test(text)) ||
+    (holds('comobject', 'getobject', 'progid', 'clsid', 'activator') && comStart.test(text)) ||
+    (holds('diagnostics.process', 'processstartinfo') && dotNetProcess.test(text)) ||
+    (holds('interaction]::shell', 'shellexecute', 'invoke-item', 'ii ') && shellStart.test(text))
+  ) {
     return startsOutsideProgram();
   }
   return undefined;
@@ -261,6 +276,24 @@ function scanStatement(statement: string, context: ScanContext, scan: StatementS
       if (variableWithOperator.test(word)) {
         continue;
       }
+      // A wrapper's own options and positional words (`timeout 60`, `nice -n 5`) come before the program.
+      if (wrapperNameOf(word) !== undefined) {
+        scan.harmless = false;
+        const after = afterWrapper(
+          pieces.map((each) => each.clean),
+          index,
+        );
+        for (let skipped = index + 1; skipped < after; skipped += 1) {
+          const nested = (pieces[skipped] as Piece).nested;
+          const hazard = nested === null ? undefined : nestedHazard(nested, context);
+          if (hazard !== undefined) {
+            scan.hazard = hazard;
+            return;
+          }
+        }
+        index = after - 1;
+        continue;
+      }
       if (prefixWords.has(lower)) {
         scan.harmless = false;
         continue;
@@ -359,6 +392,17 @@ const engineTriggers = [
   'win32_process',
   'scheduledtask',
   'schtasks',
+  'comobject',
+  'getobject',
+  'progid',
+  'clsid',
+  'activator',
+  'diagnostics.process',
+  'processstartinfo',
+  'interaction]::shell',
+  'shellexecute',
+  'invoke-item',
+  'ii ',
 ];
 /** The first look reads past quotes and grouping, which may stand inside a word that a nested reading joins. */
 const mentionsEngineTrigger = triggerTestPast(engineTriggers, [], '\'"{}()`');
@@ -396,17 +440,36 @@ function classifyEngineText(command: string, context: ScanContext): Hazard | und
   const lower = command.toLowerCase();
   const triggered = mentionsEngineTrigger(lower);
   // The first look reads past quotes: joining them makes a name only where it found one.
-  const reading = shellReading(command, {
+  const read = readShell(command, {
     knownNames: engineProgramNames,
     escapes: context.platform !== 'win32',
     quotes: triggered,
   });
+  const reading = read.text;
+  const opaque = opaqueCommandHazard(read.opaque, reading);
+  if (opaque !== undefined) {
+    return opaque;
+  }
   return (
     (reading === command
       ? undefined
       : classifyWrittenText(reading, reading.toLowerCase(), undefined, context)) ??
     classifyWrittenText(command, lower, triggered, context)
   );
+}
+
+/**
+ * The hazard of the command words the shell reading cannot name. A name built from pieces (`$x$y`,
+ * `Unreal$y`, `& ($a + 'Editor')`, `& (-join $parts)`) hides the program it starts, so it is one whatever its
+ * arguments; a command word that is one expansion alone is judged by the statement scan, which counts it when
+ * it has arguments.
+ */
+function opaqueCommandHazard(opaque: readonly OpaqueCommand[], reading: string): Hazard | undefined {
+  const built = opaque.find((command) => command.kind === 'built');
+  if (built !== undefined) {
+    return startsOutsideProgram(built.word);
+  }
+  return builtPowerShellCall(reading) === undefined ? undefined : startsOutsideProgram();
 }
 
 /** `triggered`: whether the first look found a word of an engine hazard in `lower`, when already known. */

@@ -7,7 +7,9 @@
  */
 
 import { forEachShellStatement, splitShellWords } from '../paths/index.js';
+import { afterWrapper, wrapperNameOf } from './command-wrappers.js';
 import { lastPathComponent } from './hazard-text.js';
+import { literalReading } from './shell-text-forms.js';
 
 /** Words a command word may stand behind: the reading looks past them for the command. */
 const leadingWords = new Set([
@@ -106,6 +108,7 @@ function mayReadDifferently(text: string, quotes: boolean): boolean {
   return (
     text.includes('\\') ||
     holdsVariable(text) ||
+    text.includes('$(') ||
     text.includes('*') ||
     text.includes('?') ||
     text.includes('[') ||
@@ -167,14 +170,167 @@ function quoted(word: string): string {
 }
 
 /**
- * One statement's words as the shell runs them, and the variables it assigns. Undefined when nothing in it
- * reads differently, so the statement is kept as written.
+ * A command word whose program the reading cannot name: what an expansion in it holds is not in the text.
+ * "variable" is one expansion standing alone (`$CMD`, `${CMD}`, `$(which tool)`), as ordinary scripts run a
+ * program chosen elsewhere; "built" is a name put together from pieces (`$x$y`, `sc$y`, `${x}rot`,
+ * `${x:1}`), which is how a command hides its name from a reader.
+ */
+export interface OpaqueCommand {
+  kind: 'variable' | 'built';
+  /** The command word as the statement writes it, after the literal values the reading knows are put in. */
+  word: string;
+  /** The words after the command word. */
+  arguments: readonly string[];
+}
+
+/** A variable a literal value may replace: `$X`, `${X}`, `$env:X`, or `${X:-default}` (its default when unheld). */
+const variableInWord = /\$(?:\{([A-Za-z_]\w*)(?::?[-=]([^{}$`]*))?\}|((?:env:)?[A-Za-z_]\w*))/g;
+
+/** Where an expansion ends in a name, from `at` (a "$" or a backtick), or -1 when it does not close. */
+function expansionEnd(name: string, at: number): number {
+  if (name[at] === '`') {
+    const close = name.indexOf('`', at + 1);
+    return close === -1 ? -1 : close + 1;
+  }
+  const next = name[at + 1];
+  if (next === '(' || next === '{') {
+    const close = next === '(' ? ')' : '}';
+    let depth = 0;
+    for (let index = at + 1; index < name.length; index += 1) {
+      if (name[index] === next) {
+        depth += 1;
+      } else if (name[index] === close) {
+        depth -= 1;
+        if (depth === 0) {
+          return index + 1;
+        }
+      }
+    }
+    return -1;
+  }
+  const variable = /^\$(?:env:)?[A-Za-z_]\w*/.exec(name.slice(at));
+  return variable === null ? -1 : at + variable[0].length;
+}
+
+/**
+ * How a program name that holds an expansion is made: "variable" for one expansion alone (a ".suffix" after
+ * it is a file name's ending, `$tool.sh`), "built" for an expansion joined to name characters or to another
+ * expansion, or a `${…}` that operates on its value (`${x:1}`, `${x/a/b}`). Undefined for what is no program
+ * name at all: a PowerShell expression such as `$i++` or `$x[0]`.
+ */
+function opaqueKindOf(name: string): OpaqueCommand['kind'] | undefined {
+  let expansions = 0;
+  let operates = false;
+  let joined = false;
+  let index = 0;
+  while (index < name.length) {
+    const character = name[index] as string;
+    if (character === '$' || character === '`') {
+      const end = expansionEnd(name, index);
+      if (end === -1) {
+        return 'built';
+      }
+      const body = name.slice(index, end);
+      operates ||= body.startsWith('${') && !/^\$\{[A-Za-z_]\w*\}$/.test(body);
+      expansions += 1;
+      index = end;
+      continue;
+    }
+    const literal = /^[^$`]+/.exec(name.slice(index))?.[0] ?? '';
+    if (/[^\w.+-]/.test(literal)) {
+      return undefined;
+    }
+    // Text before an expansion, or after one other than a file name's ending, is joined to it.
+    joined ||= expansions === 0 || !/^\.\w+$/.test(literal);
+    index += literal.length;
+  }
+  return expansions > 1 || operates || joined ? 'built' : 'variable';
+}
+
+/**
+ * The command word with every variable the reading holds a literal value for put in (a `${X:-default}` not
+ * held reads as its default, as a shell without X runs it), and what the name it runs (its last path component)
+ * still is when it holds an expansion.
+ */
+function expandCommandWord(
+  word: string,
+  held: Map<string, Held>,
+): { word: string; opaque: OpaqueCommand['kind'] | undefined; changed: boolean } {
+  if (!word.includes('$') && !word.includes('`')) {
+    return { word, opaque: undefined, changed: false };
+  }
+  // Grouping opens an expression or a block: its own command is read where the block is split.
+  if (/^[({@[-]/.test(word)) {
+    return { word, opaque: undefined, changed: false };
+  }
+  let changed = false;
+  let defaulted = false;
+  const expanded = word.replace(
+    variableInWord,
+    (whole, braced?: string, fallback?: string, plain?: string) => {
+      const value = held.get((braced ?? plain ?? '').toLowerCase());
+      if (value !== undefined) {
+        changed = true;
+        return value;
+      }
+      if (fallback !== undefined) {
+        changed = true;
+        defaulted = true;
+        return fallback;
+      }
+      return whole;
+    },
+  );
+  const name = lastPathComponent(expanded);
+  const kind = name.includes('$') || name.includes('`') ? opaqueKindOf(name) : undefined;
+  return { word: expanded, opaque: kind ?? (defaulted ? 'variable' : undefined), changed };
+}
+
+/**
+ * Whether a command word that opens with a substitution is that substitution alone ("variable") or has text
+ * joined to it (`$(echo sc)rot`, "built"), read from the statement where the word starts.
+ */
+function substitutionKind(statement: string, commandWord: string): OpaqueCommand['kind'] {
+  const start = statement.indexOf(commandWord.slice(0, 2));
+  if (start === -1) {
+    return 'built';
+  }
+  if (statement[start] === '`') {
+    const close = statement.indexOf('`', start + 1);
+    return close !== -1 && /^(?:[\s;|&)]|$)/.test(statement.slice(close + 1, close + 2))
+      ? 'variable'
+      : 'built';
+  }
+  let depth = 0;
+  for (let index = start + 1; index < statement.length; index += 1) {
+    const character = statement[index];
+    if (character === '(') {
+      depth += 1;
+    } else if (character === ')') {
+      depth -= 1;
+      if (depth === 0) {
+        return /^(?:[\s;|&)]|$)/.test(statement.slice(index + 1, index + 2)) ? 'variable' : 'built';
+      }
+    }
+  }
+  return 'built';
+}
+
+/** What a statement reads as: its words as the shell runs them, and its command word when that is opaque. */
+interface StatementReading {
+  text: string | undefined;
+  opaque: OpaqueCommand | undefined;
+}
+
+/**
+ * One statement's words as the shell runs them, and the variables it assigns. Its text is undefined when
+ * nothing in it reads differently, so the statement is kept as written.
  */
 function readStatement(
   statement: string,
   held: Map<string, Held>,
   options: ShellReadingOptions,
-): string | undefined {
+): StatementReading {
   const knownNames = options.knownNames;
   const escapes = options.escapes !== false;
   // Quotes inside a word are joined to it by the split; the statement is written back from its words then.
@@ -196,7 +352,11 @@ function readStatement(
     const variable = variableWord.exec(word);
     if (variable !== null && words[index + 1] === '=' && words[index + 2] !== undefined) {
       hold(held, variable[1] ?? variable[2] ?? '', words[index + 2] as string);
-      return changed ? words.map(quoted).join(' ') : undefined;
+      return { text: changed ? words.map(quoted).join(' ') : undefined, opaque: undefined };
+    }
+    if (wrapperNameOf(word) !== undefined) {
+      index = afterWrapper(words, index);
+      continue;
     }
     if (word === 'export' || word === 'set' || leadingWords.has(word.toLowerCase()) || word.startsWith('-')) {
       index += 1;
@@ -206,21 +366,29 @@ function readStatement(
   }
   const commandWord = words[index];
   let substituted = false;
+  let opaque: OpaqueCommand | undefined;
   if (commandWord !== undefined) {
-    const variable = variableWord.exec(commandWord);
-    const value = variable === null ? undefined : held.get((variable[1] ?? variable[2] ?? '').toLowerCase());
-    const name = value === undefined ? globbedName(commandWord, knownNames) : undefined;
-    if (value !== undefined || name !== undefined) {
-      words[index] = value ?? (name as string);
-      substituted = value !== undefined;
+    const expanded = expandCommandWord(commandWord, held);
+    if (expanded.opaque !== undefined) {
+      // The splitter cuts a substitution at its blanks: whether text is joined to it is read off the statement.
+      const kind = /^(?:\$\(|`)/.test(commandWord)
+        ? substitutionKind(statement, commandWord)
+        : expanded.opaque;
+      opaque = { kind, word: expanded.word, arguments: words.slice(index + 1) };
+    }
+    const name = expanded.opaque === undefined ? globbedName(expanded.word, knownNames) : undefined;
+    if (expanded.changed || name !== undefined) {
+      words[index] = name ?? expanded.word;
+      substituted = expanded.changed;
       changed = true;
     }
   }
   if (!changed) {
-    return undefined;
+    return { text: undefined, opaque };
   }
   // A value substituted unquoted is split into words by the shell, so it is written back as it stands.
-  return words.map((word, at) => (substituted && at === index ? word : quoted(word))).join(' ');
+  const text = words.map((word, at) => (substituted && at === index ? word : quoted(word))).join(' ');
+  return { text, opaque };
 }
 
 /** Keeps what a variable holds: its literal value, or nothing known when it was built from an expansion. */
@@ -228,11 +396,6 @@ function hold(held: Map<string, Held>, name: string, value: string): void {
   held.set(name.toLowerCase(), /[$`]/.test(value) ? undefined : value);
 }
 
-/**
- * The command as a shell runs it, or the command itself when nothing in it reads differently. Statements are cut as
- * the splitters cut them, and the separators between them are kept; a statement that reads no differently is
- * kept as written.
- */
 export interface ShellReadingOptions {
   /** The programs a glob command word is matched against, in order of preference. */
   knownNames: readonly string[];
@@ -248,27 +411,52 @@ export interface ShellReadingOptions {
   quotes?: boolean;
 }
 
-export function shellReading(command: string, options: ShellReadingOptions): string {
+/** The command as a shell runs it, and the command words whose program the reading cannot name. */
+export interface ShellRead {
+  text: string;
+  opaque: readonly OpaqueCommand[];
+}
+
+/** Most opaque command words kept; a command with more is judged by the first ones. */
+const opaqueCommandLimit = 64;
+
+/**
+ * The command as a shell runs it, or the command itself when nothing in it reads differently. Statements are
+ * cut as the splitters cut them, and the separators between them are kept; a statement that reads no
+ * differently is kept as written. Literal spellings (ANSI-C quotes, joined literals, PowerShell escapes) are
+ * undone first.
+ */
+export function readShell(command: string, options: ShellReadingOptions): ShellRead {
   const quotes = options.quotes !== false;
-  if (!mayReadDifferently(command, quotes)) {
-    return command;
+  const source = literalReading(command);
+  if (!mayReadDifferently(source, quotes) && source === command) {
+    return { text: command, opaque: [] };
   }
   const held = new Map<string, Held>();
+  const opaque: OpaqueCommand[] = [];
   let reading = '';
   let written = 0;
-  let changed = false;
-  forEachShellStatement(command, (start, end) => {
-    const statement = command.slice(start, end);
+  let changed = source !== command;
+  forEachShellStatement(source, (start, end) => {
+    const statement = source.slice(start, end);
     // An assignment is read too: a later command word may be the variable it sets.
     const read =
       mayReadDifferently(statement, quotes) || statement.includes('=')
         ? readStatement(statement, held, options)
         : undefined;
-    if (read !== undefined) {
-      reading += `${command.slice(written, start)}${read}`;
+    if (read?.opaque !== undefined && opaque.length < opaqueCommandLimit) {
+      opaque.push(read.opaque);
+    }
+    if (read?.text !== undefined) {
+      reading += `${source.slice(written, start)}${read.text}`;
       written = end;
       changed = true;
     }
   });
-  return changed ? `${reading}${command.slice(written)}` : command;
+  return { text: changed ? `${reading}${source.slice(written)}` : command, opaque };
+}
+
+/** The text of `readShell`. */
+export function shellReading(command: string, options: ShellReadingOptions): string {
+  return readShell(command, options).text;
 }
