@@ -7,13 +7,21 @@
  */
 
 import { splitBackgroundJobs, splitShellStatements } from '../paths/index.js';
-import { base64Run, pipesIntoInterpreter, showsBase64Decoding } from './decoding-clues.js';
+import {
+  base64Runs,
+  hexDecodedTexts,
+  pipesIntoInterpreter,
+  showsBase64Decoding,
+  showsHexDecoding,
+} from './decoding-clues.js';
 import {
   base64DecodingClues,
   capturePatternMatches,
   decodedMayHoldDesktopWord,
   desktopProgramNames,
+  dynamicImportHazard,
   findDesktopWords,
+  hexDecodingClues,
   holdsDesktopHazardWord,
   powerShellClues,
   syntheticInputPatternMatches,
@@ -22,7 +30,6 @@ import { readDesktopSegment } from './desktop-segments.js';
 import {
   type DecodeBudget,
   decodeBase64,
-  decodeBase64Run,
   type Hazard,
   hazardOf,
   maxDecodedBytes,
@@ -30,6 +37,7 @@ import {
   readUtf16Le,
 } from './hazard-text.js';
 import { type OpaqueCommand, readShell } from './shell-reading.js';
+import { decodeBackslashEscapes } from './shell-text-forms.js';
 import type { FoundWords } from './word-finder.js';
 
 /** Deepest nesting followed; a nested text below it is not read, so it counts as a hazard. */
@@ -232,18 +240,13 @@ function commandSubstitutions(text: string): string[] {
  * neither is built: most long runs are encoded files, whose readings are large and meaningless.
  */
 function decodedRuns(text: string, budget: DecodeBudget): string[] {
-  const runs: Uint8Array[] = [];
-  let readable = false;
-  for (const match of text.matchAll(base64Run)) {
-    const bytes = decodeBase64Run(match[0], budget);
-    if (budget.remaining < 0) {
-      return [];
-    }
-    if (bytes !== undefined) {
-      runs.push(bytes);
-      readable ||= decodedMayHoldDesktopWord(bytes, 'utf16le') || decodedMayHoldDesktopWord(bytes, 'utf8');
-    }
+  const runs = base64Runs(text, budget);
+  if (budget.remaining < 0) {
+    return [];
   }
+  const readable = runs.some(
+    (bytes) => decodedMayHoldDesktopWord(bytes, 'utf16le') || decodedMayHoldDesktopWord(bytes, 'utf8'),
+  );
   if (!readable) {
     return [];
   }
@@ -394,12 +397,23 @@ function classifyWritten(
   if (syntheticInputPatternMatches(joined, found)) {
     return hazardOf('synthetic-input');
   }
+  const imported = dynamicImportHazard(joined, found);
+  if (imported !== undefined) {
+    return hazardOf(imported);
+  }
   nested.push(...commandSubstitutions(blankSingleQuotedSpans(commentless.text)));
   if (found.hasAny(base64DecodingClues) && showsBase64Decoding(plain)) {
     nested.push(...decodedRuns(plain, budget));
     if (budget.remaining < 0) {
       return hazardOf('encoded-command');
     }
+  }
+  if (found.hasAny(hexDecodingClues) && showsHexDecoding(plain)) {
+    const texts = hexDecodedTexts(plain, budget, decodeBackslashEscapes);
+    if (texts === 'over budget') {
+      return hazardOf('encoded-command');
+    }
+    nested.push(...texts);
   }
   for (const segment of found.hasAny(powerShellClues) ? kept : []) {
     const values = encodedCommands(segment, budget);

@@ -12,6 +12,7 @@ import {
   triggerPattern,
   wordPattern,
 } from './hazard-text.js';
+import { withJoinedLiterals } from './shell-text-forms.js';
 import { createWordFinder, type FoundWords } from './word-finder.js';
 
 const captureModules = ['ImageGrab', 'mss'];
@@ -210,6 +211,58 @@ export function syntheticInputPatternMatches(
 }
 
 /**
+ * A module loaded by name (`__import__('pyautogui')`, `importlib.import_module("pynput.keyboard")`): the
+ * name is read after joined literals are undone, and a name that is no plain literal (`__import__(m)`) may be
+ * any module, so it counts as an encoded command.
+ */
+const dynamicImportCall = /\b(?:__import__|import_module)\s*\(\s*([^,)\n]{0,256})/gi;
+const literalModule = /^[rbuRBU]?(['"])([\w.]+)\1\s*$/;
+const inputModuleNames = new Set(inputModules.map((name) => name.toLowerCase()));
+const captureModuleNames = new Set(captureModules.map((name) => name.toLowerCase()));
+
+/** The hazard of a module loaded by name in the text, or undefined. */
+export function dynamicImportHazard(
+  text: string,
+  found: FoundWords = findDesktopWords(text),
+): 'synthetic-input' | 'desktop-capture' | 'encoded-command' | undefined {
+  if (!found.hasAny(dynamicImportClues)) {
+    return undefined;
+  }
+  for (const match of text.matchAll(dynamicImportCall)) {
+    const literal = literalModule.exec(withJoinedLiterals(match[1] as string));
+    if (literal === null) {
+      return 'encoded-command';
+    }
+    const parts = (literal[2] as string).toLowerCase().split('.');
+    if (parts.some((part) => inputModuleNames.has(part))) {
+      return 'synthetic-input';
+    }
+    if (parts.some((part) => captureModuleNames.has(part))) {
+      return 'desktop-capture';
+    }
+  }
+  return undefined;
+}
+
+const dynamicImportClues = ['__import__', 'import_module'];
+
+/** The words that show hex or escaped bytes being decoded (see `showsHexDecoding`). */
+export const hexDecodingClues = [
+  'xxd',
+  'basenc',
+  'base16',
+  'fromhex',
+  'unhexlify',
+  'pack',
+  '\\x',
+  '\\0',
+  '\\1',
+  '\\2',
+  '\\3',
+  '\\u',
+];
+
+/**
  * The programs a glob command word is matched against, in order of preference: those a desktop hazard names
  * as a program, then the shells and evaluators whose scripts are read in turn.
  */
@@ -308,6 +361,8 @@ const desktopTriggers = [
   'atob',
   'certutil',
   'openssl',
+  ...dynamicImportClues,
+  ...hexDecodingClues,
 ];
 const desktopWholeTriggers = ['xte', 'xwd', 'mss', 'grim', 'maim', 'scrot'];
 const desktopTriggerPattern = triggerPattern(desktopTriggers, desktopWholeTriggers);

@@ -13,7 +13,13 @@ import {
   splitShellStatements,
 } from '../paths/index.js';
 import { afterWrapper, wrapperNameOf } from './command-wrappers.js';
-import { base64Run, pipesIntoInterpreter, showsBase64Decoding } from './decoding-clues.js';
+import {
+  base64Runs,
+  hexDecodedTexts,
+  pipesIntoInterpreter,
+  showsBase64Decoding,
+  showsHexDecoding,
+} from './decoding-clues.js';
 import { type Piece, piecesOf } from './engine-statement-words.js';
 import {
   type DecodeBudget,
@@ -32,7 +38,7 @@ import {
   wordPattern,
 } from './hazard-text.js';
 import { holdsVariable, type OpaqueCommand, readShell } from './shell-reading.js';
-import { builtPowerShellCall } from './shell-text-forms.js';
+import { builtPowerShellCall, decodeBackslashEscapes } from './shell-text-forms.js';
 
 export { engineProcessGuidance } from './engine-guidance.js';
 
@@ -241,6 +247,7 @@ function scanStatement(statement: string, context: ScanContext, scan: StatementS
   let textAtOpener = false;
   let readOnly = false;
   let firstWord = true;
+  let afterAssignment = false;
   for (let index = 0; index < pieces.length; index += 1) {
     const piece = pieces[index] as Piece;
     const word = piece.clean;
@@ -269,7 +276,11 @@ function scanStatement(statement: string, context: ScanContext, scan: StatementS
     }
     let isCommand = false;
     if (commandPosition) {
+      const assigned = afterAssignment;
+      afterAssignment = false;
       if (variableWord.test(word) && next !== undefined && assignmentOperator.test(next.clean)) {
+        // What follows is a value: `$total = $a + $b` runs no program held in `$a`.
+        afterAssignment = true;
         index += 1;
         continue;
       }
@@ -309,6 +320,8 @@ function scanStatement(statement: string, context: ScanContext, scan: StatementS
         !piece.marked &&
         next !== undefined &&
         !powerShellOperator.test(next.clean) &&
+        !/^[-+*/%]$/.test(next.clean) &&
+        !assigned &&
         next.clean.toLowerCase() !== 'in'
       ) {
         scan.hazard = startsOutsideProgram(word);
@@ -516,6 +529,22 @@ function classifyWrittenText(
  */
 const decodingWords = ['base64', 'certutil', 'openssl', 'b64decode', 'tob(', 'tob ('];
 
+/** The words without which no text shows hex or escaped bytes being decoded. */
+const hexDecodingWords = [
+  'xxd',
+  'basenc',
+  'base16',
+  'fromhex',
+  'unhexlify',
+  'pack',
+  '\\x',
+  '\\0',
+  '\\1',
+  '\\2',
+  '\\3',
+  '\\u',
+];
+
 /** An evaluator as a command word, or a shell's script flag: what follows runs as a command. */
 const evaluatorOrScriptFlag = /(?:^|[\s;|&(])(?:eval|iex|invoke-expression|-c|-command)(?=[\s'"(]|$)/;
 
@@ -535,22 +564,19 @@ function runsNestedText(command: string, lower: string): boolean {
  * an engine hazard is made of. A spent budget reads as an unreadable script, which starts a program unknown.
  */
 function decodedScripts(command: string, lower: string, context: ScanContext): string[] | 'unreadable' {
+  const base64 = decodingWords.some((word) => lower.includes(word)) && showsBase64Decoding(command);
+  const hex = hexDecodingWords.some((word) => lower.includes(word)) && showsHexDecoding(command);
   if (
-    !decodingWords.some((word) => lower.includes(word)) ||
-    !showsBase64Decoding(command) ||
+    !(base64 || hex) ||
     // A nested text is a script, an evaluated text or a substitution already: its decoded text runs.
     !(context.depth > 0 || pipesIntoInterpreter(command) || runsNestedText(command, lower))
   ) {
     return [];
   }
   const texts: string[] = [];
-  for (const match of command.matchAll(base64Run)) {
-    const bytes = decodeBase64Run(match[0], context.budget);
+  for (const bytes of base64 ? base64Runs(command, context.budget) : []) {
     if (context.budget.remaining < 0) {
       return 'unreadable';
-    }
-    if (bytes === undefined) {
-      continue;
     }
     for (const text of [readUtf8(bytes), readUtf16Le(bytes)]) {
       if (mentionsEngineTrigger(text.toLowerCase())) {
@@ -558,6 +584,14 @@ function decodedScripts(command: string, lower: string, context: ScanContext): s
       }
     }
   }
+  if (context.budget.remaining < 0) {
+    return 'unreadable';
+  }
+  const decoded = hex ? hexDecodedTexts(command, context.budget, decodeBackslashEscapes) : [];
+  if (decoded === 'over budget') {
+    return 'unreadable';
+  }
+  texts.push(...decoded.filter((text) => mentionsEngineTrigger(text.toLowerCase())));
   return texts;
 }
 
