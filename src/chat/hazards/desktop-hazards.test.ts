@@ -113,6 +113,7 @@ describe('classifyDesktopHazard', () => {
     ['x=sc; y=rot; $x$y', 'desktop-capture'],
     ['x=$(printf sc); $x$y /tmp/s.png', 'encoded-command'],
     ['$(echo xdo)tool key a', 'encoded-command'],
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own parameter expansion.
     ['${T:0:7} key a', 'encoded-command'],
     ['c=osascript; $c -e \'tell application "System Events" to keystroke "a"\'', 'synthetic-input'],
     ['$OSA -e \'tell application "System Events" to keystroke "a"\'', 'synthetic-input'],
@@ -120,6 +121,7 @@ describe('classifyDesktopHazard', () => {
     ['$TOOL mousemove 10 10', 'synthetic-input'],
     ['$CMD build --release', undefined],
     ['"$DIR/tools/run.sh" --fast', undefined],
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own parameter expansion.
     ['${PYTHON:-python3} tools/gen.py', undefined],
     ['$(command -v python3) tools/gen.py', undefined],
     ['c=osascript; $c -e \'display notification "done"\'', undefined],

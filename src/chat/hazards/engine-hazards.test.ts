@@ -91,8 +91,10 @@ describe('classifyEngineHazard', () => {
     ['x=Unreal; y=Editor; $x$y Game.uproject', 'engine-program', 'linux'],
     ['y=$(cat name.txt); Unreal$y Game.uproject', 'starts-outside-program', 'linux'],
     ['$(echo Unreal)Editor Game.uproject', 'starts-outside-program', 'linux'],
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own parameter expansion.
     ['${E:0:12} Game.uproject', 'starts-outside-program', 'linux'],
     ['"$ROOT/tools/pack.sh" out', undefined, 'linux'],
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own parameter expansion.
     ['${PYTHON:-python3} tools/gen.py', undefined, 'linux'],
     // Hex and escaped bytes fed to a shell are decoded and read.
     [`echo ${Buffer.from('pkill -f game').toString('hex')} | xxd -r -p | sh`, 'ends-process', 'linux'],

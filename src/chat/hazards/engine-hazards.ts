@@ -23,7 +23,6 @@ import {
 import { type Piece, piecesOf } from './engine-statement-words.js';
 import {
   type DecodeBudget,
-  decodeBase64Run,
   engineProgram,
   type Hazard,
   hasInOrder,
