@@ -49,16 +49,32 @@ export const base64Run = /[A-Za-z0-9+/]{8}[A-Za-z0-9+/]*/g;
  * `bytes.fromhex` and `unhexlify`, Perl's `pack("H*")`, .NET's `FromHexString`, and the escapes that
  * `printf`, `echo -e` and ANSI-C quotes read (`\x73`, `\163`).
  */
-const hexDecodingForms = [
-  /\bxxd(?:\.exe)?\b[^|;&\n]*\s-(?:[a-z]*r[a-z]*|revert)\b/i,
-  /\b(?:basenc|base16)\b[^|;&\n]*\s(?:-d|--decode)\b/i,
-  /fromhex|unhexlify|FromHexString|\bpack\s*\(?\s*['"]H/i,
-  /\\(?:x[0-9A-Fa-f]|[0-3][0-7]{2}|u[0-9A-Fa-f]{4})/,
+const hexDecodingForms: readonly (readonly [readonly string[], RegExp])[] = [
+  [['xxd'], /\bxxd(?:\.exe)?\b[^|;&\n]*\s-(?:[a-z]*r[a-z]*|revert)\b/i],
+  [['basenc', 'base16'], /\b(?:basenc|base16)\b[^|;&\n]*\s(?:-d|--decode)\b/i],
+  [['fromhex', 'unhexlify', 'fromhexstring'], /fromhex|unhexlify|FromHexString/i],
+  [['pack'], /\bpack\s*\(?\s*['"]H/i],
 ];
+const escapeForm = /\\(?:x[0-9A-Fa-f]|[0-3][0-7]{2}|u[0-9A-Fa-f]{4})/;
+const escapePrinter = /\b(?:printf|echo|print)\b|\$'/;
 
-/** True when the text shows hex or escaped bytes being decoded. */
-export function showsHexDecoding(text: string): boolean {
-  return hexDecodingForms.some((form) => form.test(text));
+/** The words without one of which no decoder form above matches, lower case, each a whole name. */
+export const hexDecodingWords = ['xxd', 'basenc', 'base16', 'fromhex', 'unhexlify', 'fromhexstring', 'pack'];
+
+/**
+ * True when the text shows hex or escaped bytes being decoded: a decoder, or an escape where a printer or an
+ * ANSI-C quote writes it out. `holds` says whether the text holds one of `hexDecodingWords` as a whole name
+ * (a caller that found the words already answers it without a search); only the forms of the words it holds
+ * are tried.
+ */
+export function showsHexDecoding(
+  text: string,
+  holds: (words: readonly string[]) => boolean = () => true,
+): boolean {
+  return (
+    hexDecodingForms.some(([words, form]) => holds(words) && form.test(text)) ||
+    (text.includes('\\') && escapeForm.test(text) && escapePrinter.test(text))
+  );
 }
 
 /** A run of at least four hex pairs, which may stand apart by blanks or colons as `xxd -r -p` reads them. */

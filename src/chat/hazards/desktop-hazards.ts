@@ -21,15 +21,14 @@ import {
   desktopProgramNames,
   dynamicImportHazard,
   findDesktopWords,
-  hexDecodingClues,
   holdsDesktopHazardWord,
   powerShellClues,
   syntheticInputPatternMatches,
 } from './desktop-patterns.js';
 import { readDesktopSegment } from './desktop-segments.js';
+import { encodedCommandBytes } from './encoded-commands.js';
 import {
   type DecodeBudget,
-  decodeBase64,
   type Hazard,
   hazardOf,
   maxDecodedBytes,
@@ -253,38 +252,14 @@ function decodedRuns(text: string, budget: DecodeBudget): string[] {
   return [runs.map(readUtf16Le).join('\n'), runs.map(readUtf8).join('\n')];
 }
 
-const powerShellWord = /\b(?:powershell|pwsh)\b/i;
-const scriptParameter = /\s-(?:f|file|c|command)\b/i;
-const encodedParameter = /(?:^|[\s'"(,])[-/](e[a-z]*)[:\s,'"]*([^\s'";|,)]*)/gi;
-
 /** The decoded values of a segment's -EncodedCommand parameters, or "unreadable" for one that is not base64. */
 function encodedCommands(segment: string, budget: DecodeBudget): string[] | 'unreadable' {
-  const shell = powerShellWord.exec(segment);
-  if (!shell) {
-    return [];
+  const values = encodedCommandBytes(segment, budget);
+  if (values === 'unreadable') {
+    return values;
   }
-  let parameters = segment.slice(shell.index);
-  const script = scriptParameter.exec(parameters);
-  if (script) {
-    parameters = parameters.slice(0, script.index);
-  }
-  const values: string[] = [];
-  for (const match of parameters.matchAll(encodedParameter)) {
-    const name = (match[1] as string).toLowerCase();
-    if (!('encodedcommand'.startsWith(name) || name === 'ec')) {
-      continue;
-    }
-    // An empty value or one that is not plain base64 does not decode either: both are unreadable.
-    const bytes = decodeBase64(match[2] as string, budget);
-    if (bytes === undefined) {
-      return 'unreadable';
-    }
-    // A value whose reading holds no word of the classifier shows no hazard; it is not built.
-    if (decodedMayHoldDesktopWord(bytes, 'utf16le')) {
-      values.push(readUtf16Le(bytes));
-    }
-  }
-  return values;
+  // A value whose reading holds no word of the classifier shows no hazard; it is not built.
+  return values.filter((bytes) => decodedMayHoldDesktopWord(bytes, 'utf16le')).map(readUtf16Le);
 }
 
 /**
@@ -364,8 +339,10 @@ function classifyWritten(
   depth: number,
   budget: DecodeBudget,
 ): Hazard | undefined {
-  // Every text read below is cut from this one, so the words found here gate every later pattern.
-  if (!holdsDesktopHazardWord(found)) {
+  // Every text read below is cut from this one, so the words found here gate every later pattern. Hex
+  // decoding has no word of its own that random bytes lack, so its own forms gate it.
+  const hex = showsHexDecoding(command, found.hasAnyBounded);
+  if (!holdsDesktopHazardWord(found) && !hex) {
     return undefined;
   }
   if (depth > desktopHazardDepthLimit) {
@@ -408,7 +385,7 @@ function classifyWritten(
       return hazardOf('encoded-command');
     }
   }
-  if (found.hasAny(hexDecodingClues) && showsHexDecoding(plain)) {
+  if (hex && showsHexDecoding(plain, found.hasAnyBounded)) {
     const texts = hexDecodedTexts(plain, budget, decodeBackslashEscapes);
     if (texts === 'over budget') {
       return hazardOf('encoded-command');

@@ -4,6 +4,7 @@
  * test runs in linear time on hostile text.
  */
 
+import { hexDecodingWords } from './decoding-clues.js';
 import {
   callFormPattern,
   hasInOrder,
@@ -246,22 +247,6 @@ export function dynamicImportHazard(
 
 const dynamicImportClues = ['__import__', 'import_module'];
 
-/** The words that show hex or escaped bytes being decoded (see `showsHexDecoding`). */
-export const hexDecodingClues = [
-  'xxd',
-  'basenc',
-  'base16',
-  'fromhex',
-  'unhexlify',
-  'pack',
-  '\\x',
-  '\\0',
-  '\\1',
-  '\\2',
-  '\\3',
-  '\\u',
-];
-
 /**
  * The programs a glob command word is matched against, in order of preference: those a desktop hazard names
  * as a program, then the shells and evaluators whose scripts are read in turn.
@@ -362,7 +347,6 @@ const desktopTriggers = [
   'certutil',
   'openssl',
   ...dynamicImportClues,
-  ...hexDecodingClues,
 ];
 const desktopWholeTriggers = ['xte', 'xwd', 'mss', 'grim', 'maim', 'scrot'];
 const desktopTriggerPattern = triggerPattern(desktopTriggers, desktopWholeTriggers);
@@ -386,6 +370,23 @@ const singleClues = [
   'x:root',
 ];
 
+/**
+ * The names of COM, .NET and shell-association starts that the engine classifier asks about: it reads the
+ * same command right after this classifier, so it asks this finder's reading rather than search again.
+ */
+export const processStartClues = [
+  'comobject',
+  'createinstance',
+  'getactiveobject',
+  'interaction]::',
+  'bindtomoniker',
+  'diagnostics.process',
+  'startinfo',
+  'shellexecute',
+  'invoke-item',
+  'ii ',
+];
+
 /** Every word the classifier asks about; the first look reads past quotes and the escapes of cmd and PowerShell. */
 const desktopWordFinder = createWordFinder({
   words: [
@@ -401,6 +402,7 @@ const desktopWordFinder = createWordFinder({
       ...base64DecodingClues,
       ...powerShellClues,
       ...singleClues,
+      ...processStartClues,
     ]),
   ],
   wholeWords: desktopWholeTriggers,
@@ -413,6 +415,7 @@ const desktopWordFinder = createWordFinder({
       ...automationWordClues,
       ...inputProgramClues,
       ...windowLibraryClues,
+      ...hexDecodingWords,
     ]),
   ],
   removed: '\'"`^',
@@ -423,8 +426,14 @@ const desktopWordFinder = createWordFinder({
  * A text cut from this one, or this one with some of those characters removed, holds no word that this
  * reading does not find, so one reading serves every later check of the command's pieces.
  */
+let lastFound: { text: string; found: FoundWords } = { text: '', found: desktopWordFinder.find('') };
+
 export function findDesktopWords(text: string): FoundWords {
-  return desktopWordFinder.find(text);
+  // Both classifiers ask about the same command in turn; the last reading is kept for the next.
+  if (lastFound.text !== text) {
+    lastFound = { text, found: desktopWordFinder.find(text) };
+  }
+  return lastFound.found;
 }
 
 /**

@@ -4,6 +4,10 @@ import { classifyEngineHazard, engineProcessGuidance } from './engine-hazards.js
 
 const editorPath = 'C:\\Program Files\\Epic Games\\UE_5.4\\Engine\\Binaries\\Win64\\UnrealEditor.exe';
 
+function utf16Base64(text: string): string {
+  return Buffer.from(text, 'utf16le').toString('base64');
+}
+
 function hazardOf(command: string, projectRoot = 'C:\\Game', platform = 'win32') {
   return classifyEngineHazard(command, projectRoot, platform);
 }
@@ -104,6 +108,12 @@ describe('classifyEngineHazard', () => {
       'linux',
     ],
     [`echo ${Buffer.from('pkill -f game').toString('hex')} | xxd -r -p > notes.txt`, undefined, 'linux'],
+    // PowerShell's encoded commands are decoded and read.
+    [`powershell -e ${utf16Base64('Stop-Process -Id 5')}`, 'ends-process'],
+    [`pwsh -NoProfile -EncodedCommand ${utf16Base64('UnrealEditor Game.uproject')}`, 'engine-program'],
+    ['pwsh -enc $payload', 'starts-outside-program'],
+    [`powershell -enc ${utf16Base64('Get-Date')}`, undefined],
+    ['grep -rn "powershell -e" docs', undefined],
     // PowerShell's escapes, joined literals, format operator, built names and lookups by pattern.
     ['Start-Pro`cess notepad', 'starts-outside-program'],
     ['U`nreal`Editor Game.uproject', 'engine-program'],

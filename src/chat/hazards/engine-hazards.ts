@@ -11,8 +11,9 @@ import {
   resolvePathForPlatform,
   runningPlatform,
   splitShellStatements,
+  splitShellWords,
 } from '../paths/index.js';
-import { afterWrapper, wrapperNameOf } from './command-wrappers.js';
+import { afterWrapper, programIndexOf, wrapperNameOf } from './command-wrappers.js';
 import {
   base64Runs,
   hexDecodedTexts,
@@ -20,6 +21,8 @@ import {
   showsBase64Decoding,
   showsHexDecoding,
 } from './decoding-clues.js';
+import { findDesktopWords } from './desktop-patterns.js';
+import { encodedCommandBytes } from './encoded-commands.js';
 import { type Piece, piecesOf } from './engine-statement-words.js';
 import {
   type DecodeBudget,
@@ -38,6 +41,7 @@ import {
 } from './hazard-text.js';
 import { holdsVariable, type OpaqueCommand, readShell } from './shell-reading.js';
 import { builtPowerShellCall, decodeBackslashEscapes } from './shell-text-forms.js';
+import { createWordFinder, type FoundWords } from './word-finder.js';
 
 export { engineProcessGuidance } from './engine-guidance.js';
 
@@ -114,8 +118,9 @@ const shellStart = /Interaction\]::Shell\b|\.ShellExecute(?:Ex)?\b|(?:^|[\s;|&({
  * word, which a native search of the lower-cased text looks for first: on a long command that holds none, a
  * search per word is far cheaper than the patterns, several of which try every position.
  */
-function wholeTextHazard(text: string, lower: string): Hazard | undefined {
+function wholeTextHazard(text: string, lower: string, found: FoundWords): Hazard | undefined {
   const holds = (...words: string[]): boolean => words.some((word) => lower.includes(word));
+  const names = (...words: string[]): boolean => found.hasAny(words);
   if (
     (holds('invoke-cimmethod', 'invoke-wmimethod', 'icim', 'iwmi') && wmiWords.test(text)) ||
     (holds('[wmiclass]') && wmiClass.test(text)) ||
@@ -135,9 +140,10 @@ function wholeTextHazard(text: string, lower: string): Hazard | undefined {
   }
   if (
     (holds('process]::start') && processStart.test(text)) ||
-    (holds('comobject', 'getobject', 'progid', 'clsid', 'activator') && comStart.test(text)) ||
-    (holds('diagnostics.process', 'processstartinfo') && dotNetProcess.test(text)) ||
-    (holds('interaction]::shell', 'shellexecute', 'invoke-item', 'ii ') && shellStart.test(text))
+    (names('comobject', 'createinstance', 'getactiveobject', 'interaction]::', 'bindtomoniker') &&
+      comStart.test(text)) ||
+    (names('diagnostics.process', 'startinfo') && dotNetProcess.test(text)) ||
+    (names('interaction]::', 'shellexecute', 'invoke-item', 'ii ') && shellStart.test(text))
   ) {
     return startsOutsideProgram();
   }
@@ -491,7 +497,9 @@ function classifyWrittenText(
   triggered: boolean | undefined,
   context: ScanContext,
 ): Hazard | undefined {
-  const decoded = decodedScripts(command, lower, context);
+  // The desktop classifier read this command's words just before: its reading answers for the names here.
+  const found = findDesktopWords(command);
+  const decoded = decodedScripts(command, lower, found, context);
   if (decoded === 'unreadable') {
     return startsOutsideProgram();
   }
@@ -502,7 +510,7 @@ function classifyWrittenText(
   ) {
     return undefined;
   }
-  const whole = wholeTextHazard(command, lower);
+  const whole = wholeTextHazard(command, lower, found);
   if (whole !== undefined) {
     return whole;
   }
@@ -528,22 +536,6 @@ function classifyWrittenText(
  */
 const decodingWords = ['base64', 'certutil', 'openssl', 'b64decode', 'tob(', 'tob ('];
 
-/** The words without which no text shows hex or escaped bytes being decoded. */
-const hexDecodingWords = [
-  'xxd',
-  'basenc',
-  'base16',
-  'fromhex',
-  'unhexlify',
-  'pack',
-  '\\x',
-  '\\0',
-  '\\1',
-  '\\2',
-  '\\3',
-  '\\u',
-];
-
 /** An evaluator as a command word, or a shell's script flag: what follows runs as a command. */
 const evaluatorOrScriptFlag = /(?:^|[\s;|&(])(?:eval|iex|invoke-expression|-c|-command)(?=[\s'"(]|$)/;
 
@@ -562,9 +554,18 @@ function runsNestedText(command: string, lower: string): boolean {
  * shell (a pipe into one, an evaluator, or a nested text: a substitution or a shell's script), keeping only those that mention a word
  * an engine hazard is made of. A spent budget reads as an unreadable script, which starts a program unknown.
  */
-function decodedScripts(command: string, lower: string, context: ScanContext): string[] | 'unreadable' {
+function decodedScripts(
+  command: string,
+  lower: string,
+  found: FoundWords,
+  context: ScanContext,
+): string[] | 'unreadable' {
   const base64 = decodingWords.some((word) => lower.includes(word)) && showsBase64Decoding(command);
-  const hex = hexDecodingWords.some((word) => lower.includes(word)) && showsHexDecoding(command);
+  const hex = showsHexDecoding(command, found.hasAnyBounded);
+  const powerShell = lower.includes('powershell') || lower.includes('pwsh');
+  if (powerShell && !(base64 || hex)) {
+    return encodedScripts(command, lower, context);
+  }
   if (
     !(base64 || hex) ||
     // A nested text is a script, an evaluated text or a substitution already: its decoded text runs.
@@ -586,11 +587,54 @@ function decodedScripts(command: string, lower: string, context: ScanContext): s
   if (context.budget.remaining < 0) {
     return 'unreadable';
   }
+  const encoded = encodedScripts(command, lower, context);
+  if (encoded === 'unreadable') {
+    return encoded;
+  }
+  texts.push(...encoded);
   const decoded = hex ? hexDecodedTexts(command, context.budget, decodeBackslashEscapes) : [];
   if (decoded === 'over budget') {
     return 'unreadable';
   }
   texts.push(...decoded.filter((text) => mentionsEngineTrigger(text.toLowerCase())));
+  return texts;
+}
+
+/** Finds the engine hazard's words in decoded bytes without building their text. */
+const engineWordFinder = createWordFinder({ words: engineTriggers });
+
+/** Whether a statement runs PowerShell itself, past leading words and wrappers. */
+function runsPowerShell(statement: string): boolean {
+  // The program stands among the first words: a long statement is not split whole to find it.
+  const head = statement.length > 512 ? splitShellWords(statement.slice(0, 512)).slice(0, -1) : undefined;
+  const words = head !== undefined && head.length > 4 ? head : splitShellWords(statement);
+  const program = words[programIndexOf(words, 0, (word) => prefixWords.has(word.toLowerCase()))];
+  return program !== undefined && /^(?:powershell|pwsh)(?:\.exe)?$/i.test(lastPathComponent(program));
+}
+
+/**
+ * The scripts that statements running PowerShell hand it encoded (-EncodedCommand), those that may hold an
+ * engine hazard's word; "unreadable" for a value that does not decode, whose script is unknown.
+ */
+function encodedScripts(command: string, lower: string, context: ScanContext): string[] | 'unreadable' {
+  if (!(lower.includes('powershell') || lower.includes('pwsh'))) {
+    return [];
+  }
+  const texts: string[] = [];
+  for (const statement of splitShellStatements(command)) {
+    if (!/powershell|pwsh/i.test(statement) || !runsPowerShell(statement)) {
+      continue;
+    }
+    const values = encodedCommandBytes(statement, context.budget);
+    if (values === 'unreadable') {
+      return values;
+    }
+    for (const bytes of values) {
+      if (engineWordFinder.mayHoldInDecoded(bytes, 'utf16le')) {
+        texts.push(readUtf16Le(bytes));
+      }
+    }
+  }
   return texts;
 }
 

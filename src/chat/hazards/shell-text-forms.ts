@@ -75,7 +75,7 @@ export function withAnsiQuotesDecoded(text: string): string {
  * classifiers read past the quotes.
  */
 export function withJoinedLiterals(text: string): string {
-  if (!text.includes('+')) {
+  if (!text.includes('+') || !(text.includes("'") || text.includes('"'))) {
     return text;
   }
   return text.replace(/(['"])[ \t]*\+[ \t]*(['"])/g, '');
@@ -94,11 +94,11 @@ const formatArgumentLimit = 64;
  * `'UnrealEditor'`. A format whose arguments are not all literals is kept as written.
  */
 export function withFormattedLiterals(text: string): string {
-  if (!/-f\b/i.test(text) || !text.includes('{')) {
+  if (!text.includes('{') || !(text.includes('-f') || text.includes('-F')) || !/-f\b/i.test(text)) {
     return text;
   }
   return text.replace(
-    /(['"])((?:(?!\1)[^\n])*)\1\s*-f\s*((?:(['"])[^'"\n]*\4\s*,\s*){0,63}(['"])[^'"\n]*\5)/gi,
+    /(['"])((?:(?!\1)[^\n]){0,256})\1\s*-f\s*((?:(['"])[^'"\n]*\4\s*,\s*){0,63}(['"])[^'"\n]*\5)/gi,
     (whole, _quote: string, format: string, list: string) => {
       const values = [...list.matchAll(/(['"])([^'"\n]*)\1/g)].map((match) => match[2] as string);
       if (values.length > formatArgumentLimit) {
@@ -118,7 +118,7 @@ export function withFormattedLiterals(text: string): string {
  * `.(gcm *ess)`) reads as the pattern itself, which the glob reading then matches against known programs.
  */
 export function withLookedUpCommands(text: string): string {
-  if (!/gcm|get-command/i.test(text)) {
+  if (!text.includes('(') || !/gcm|get-command/i.test(text)) {
     return text;
   }
   return text.replace(
