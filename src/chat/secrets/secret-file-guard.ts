@@ -14,8 +14,8 @@ import {
   singleHookSet,
 } from '../agent-hook-shapes.js';
 import {
-  extractDistinctPathOperands,
   isAbsolutePathForPlatform,
+  isPathInside,
   type PathPlatform,
   runningPlatform,
 } from '../paths/index.js';
@@ -337,16 +337,21 @@ function completeContext(context: SecretAccessContext): LinkedGuardContext {
         (containsDaemonFolder(real, { ...bare, root: full.realRoot as string }) ||
           secretPlaceOf(real, { ...bare, root: full.realRoot as string }) !== undefined));
     full.linkedReach = (path) => walkForLinkedReach(path, reaches);
+    // A link into the daemon folder, or to a folder between it and the home folder (`~/.kestrune`), from
+    // where a short relative path reaches it.
     const into = (real: string): boolean =>
-      secretPlaceOf(real, bare) !== undefined ||
-      (full.realRoot !== full.root &&
-        secretPlaceOf(real, { ...bare, root: full.realRoot as string }) !== undefined);
+      reaches(real) &&
+      (secretPlaceOf(real, bare) !== undefined || strictlyBelow(real, full.home, full.platform));
     full.linksIntoDaemonFolder = (folder, command) =>
       linksIn(folder, command)
         .filter((target) => into(target.real))
         .map((target) => target.name);
   }
   return full;
+}
+
+function strictlyBelow(path: string, folder: string, platform: PathPlatform): boolean {
+  return isPathInside(path, folder, { platform }) && !isPathInside(folder, path, { platform });
 }
 
 /** Whether the text holds the name as a word of its own or as a path's first segment. */
@@ -364,6 +369,51 @@ function mentionsWord(text: string, name: string): boolean {
   return false;
 }
 
+/** Whether a character ends a word read as a path: a blank, a quote, a shell separator or "=". */
+function endsPathWord(code: number): boolean {
+  return (
+    code === 32 ||
+    (code >= 9 && code <= 13) ||
+    code === 39 ||
+    code === 34 ||
+    code === 61 ||
+    code === 59 ||
+    code === 124 ||
+    code === 38 ||
+    code === 40 ||
+    code === 41 ||
+    code === 60 ||
+    code === 62
+  );
+}
+
+/**
+ * The words of a text that hold a separator ("/", and "\\" on Windows), cut at blanks, quotes, shell
+ * separators and "=": each is found from a separator by walking to its ends, so the text is read once.
+ */
+function wordsWithSeparator(text: string, backslash: boolean): string[] {
+  const words: string[] = [];
+  const next = (from: number): number => {
+    const slash = text.indexOf('/', from);
+    const back = backslash ? text.indexOf('\\', from) : -1;
+    return slash === -1 ? back : back === -1 ? slash : Math.min(slash, back);
+  };
+  // Each separator is found by a native search, from the end of the word the last one stood in.
+  for (let at = next(0); at !== -1; ) {
+    let start = at;
+    while (start > 0 && !endsPathWord(text.charCodeAt(start - 1))) {
+      start -= 1;
+    }
+    let end = at + 1;
+    while (end < text.length && !endsPathWord(text.charCodeAt(end))) {
+      end += 1;
+    }
+    words.push(text.slice(start, end));
+    at = next(end);
+  }
+  return words;
+}
+
 const linkedOperandFinding =
   "names a path that leads through a link into the folder that holds the secret files and the Kernel's token";
 
@@ -376,25 +426,21 @@ function findLinkedOperand(command: string, toolName: string, full: LinkedGuardC
   if (full.realPath === undefined) {
     return undefined;
   }
-  const operands = extractDistinctPathOperands(
-    toolName === 'PowerShell' ? 'PowerShell' : 'Bash',
-    { command, cwd: full.cwd },
-    { platform: full.platform, homeDir: full.home },
-  );
-  // A bare name is no operand the extractor reads (`ls link`, `cd link`): the links of the folder the
-  // command starts in that lead into the daemon folder are looked for by name.
+  // A bare name is no path through a folder (`ls link`, `cd link`): the links of the folder the command
+  // starts in that lead into the daemon folder are looked for by name.
   for (const name of full.linksIntoDaemonFolder?.(full.cwd, command) ?? []) {
     if (mentionsWord(command, name)) {
       return linkedOperandFinding;
     }
   }
+  // Every other path that passes through a link holds a separator; each such word is read as a path once.
   const judged = new Set<string>();
-  for (const operand of operands?.operands ?? []) {
-    if (judged.has(operand.path)) {
+  for (const word of wordsWithSeparator(command, full.platform === 'win32')) {
+    if (judged.has(word) || word.includes('$') || word.includes('`')) {
       continue;
     }
-    judged.add(operand.path);
-    const path = resolveGuardPath(operand.path, full.cwd, full);
+    judged.add(word);
+    const path = resolveGuardPath(word, full.cwd, full);
     if (lexicalSecretPlaceOf(path, full) === undefined && secretPlaceOf(path, full) !== undefined) {
       return linkedOperandFinding;
     }

@@ -114,9 +114,12 @@ export function createRealPathReader(limit = realPathLookupLimit): (path: string
     } else {
       const name = basename(path);
       const inFolder = linksIn(folder);
+      if (inFolder === 'large') {
+        count();
+      }
       const isLink =
         inFolder === 'large'
-          ? (count(), realOrUndefined(path) !== undefined)
+          ? realOrUndefined(path) !== undefined
           : inFolder !== 'missing' && inFolder.has(name);
       real = (isLink ? realOrUndefined(path) : undefined) ?? join(folderReal(folder), name);
     }
