@@ -422,7 +422,7 @@ const linkedOperandFinding =
  * link lies in it (`cat link/kernel-v1.json` where `link` leads to the daemon folder). What the command does
  * with the path does not matter: a bare read of a file there is refused as one written out would be.
  */
-function findLinkedOperand(command: string, toolName: string, full: LinkedGuardContext): string | undefined {
+function findLinkedOperand(command: string, full: LinkedGuardContext): string | undefined {
   if (full.realPath === undefined) {
     return undefined;
   }
@@ -483,8 +483,7 @@ export function checkSecretAccess(
     if (special.test(full.root) && mentionsSecretPlaces(command, full.root)) {
       return `Blocked: this command names the folder of the secrets the user gave this chat. ${secretReadAdvice}`;
     }
-    const finding =
-      findCommandFinding(command, toolName, full, 0) ?? findLinkedOperand(command, toolName, full);
+    const finding = findCommandFinding(command, toolName, full, 0) ?? findLinkedOperand(command, full);
     return finding === undefined ? undefined : `Blocked: this command ${finding}. ${secretReadAdvice}`;
   }
   return undefined;
