@@ -120,11 +120,18 @@ describe('classifyDesktopHazard', () => {
     ['"$CMD" -window root shot.png', 'desktop-capture'],
     ['$TOOL mousemove 10 10', 'synthetic-input'],
     ['$CMD build --release', undefined],
+    ['exec "$@"', undefined],
+    ['"${cmd[@]}" --verbose', undefined],
+    ['$1 --version', undefined],
     ['"$DIR/tools/run.sh" --fast', undefined],
     // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own parameter expansion.
     ['${PYTHON:-python3} tools/gen.py', undefined],
     ['$(command -v python3) tools/gen.py', undefined],
     ['c=osascript; $c -e \'display notification "done"\'', undefined],
+    // A wrapper's own words stand before the program it runs.
+    ["timeout 5 bash -c 'xdo''tool key a'", 'synthetic-input'],
+    ['nice -n 5 setsid -f maim /tmp/s.png', 'desktop-capture'],
+    ['timeout 60 cat notes.txt', undefined],
     // Hex and escaped bytes fed to a shell are decoded and read.
     [`echo ${hex('scrot x.png')} | xxd -r -p | sh`, 'desktop-capture'],
     [`printf '${hexEscapes('xdotool key a')}' | bash`, 'synthetic-input'],

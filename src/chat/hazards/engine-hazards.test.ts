@@ -135,6 +135,8 @@ describe('classifyEngineHazard', () => {
     ["[System.Diagnostics.ProcessStartInfo]::new('x.exe')", 'starts-outside-program'],
     ['Invoke-Item Game.uproject', 'starts-outside-program'],
     ['Write-Host ("a" + "b")', undefined],
+    ['$i++; $list[0]', undefined],
+    ['sleep 1 & (echo a+b)', undefined, 'linux'],
     ['$total = $a + $b; "{0} done" -f $total', undefined],
     ['[System.Diagnostics.Process]::GetCurrentProcess().Id', undefined],
     ['Get-Process | Select-Object Name', undefined],

@@ -208,7 +208,8 @@ function expansionEnd(name: string, at: number): number {
     }
     return -1;
   }
-  const variable = /^\$(?:env:)?[A-Za-z_]\w*/.exec(name.slice(at));
+  // A named variable, or one of the shell's own parameters (`$@`, `$1`, `$*`).
+  const variable = /^\$(?:(?:env:)?[A-Za-z_]\w*|[@*#?$!0-9-])/.exec(name.slice(at));
   return variable === null ? -1 : at + variable[0].length;
 }
 
@@ -231,13 +232,16 @@ function opaqueKindOf(name: string): OpaqueCommand['kind'] | undefined {
         return 'built';
       }
       const body = name.slice(index, end);
-      operates ||= body.startsWith('${') && !/^\$\{[A-Za-z_]\w*\}$/.test(body);
+      // `${x}`, an array's words `${cmd[@]}` and the shell's parameters `${1}` are a value as it stands.
+      operates ||=
+        body.startsWith('${') && !/^\$\{(?:[A-Za-z_]\w*(?:\[[@*]\])?|[@*#?$!0-9-]|\d+)\}$/.test(body);
       expansions += 1;
       index = end;
       continue;
     }
     const literal = /^[^$`]+/.exec(name.slice(index))?.[0] ?? '';
-    if (/[^\w.+-]/.test(literal)) {
+    // Other characters, or operators alone after a value (`$i++`), make an expression, not a name.
+    if (/[^\w.+-]/.test(literal) || (expansions > 0 && /^[+-]+$/.test(literal))) {
       return undefined;
     }
     // Text before an expansion, or after one other than a file name's ending, is joined to it.

@@ -133,7 +133,7 @@ export function withLookedUpCommands(text: string): string {
  * text must be read after the literal forms above are undone, so that a name they rebuild is not counted.
  */
 const builtCall =
-  /(?:[&.]|\biex|\binvoke-expression)\s*\$?\(([^()\n]{0,512}(?:-f\b|-join\b|-replace\b|-split\b|\[char\]|\[string\]::|\.replace\(|\.insert\(|\.substring\(|\+|\[-1\.\.|\[\s*-\d))/i;
+  /(?:(?:^|[;|{(=\n])[ \t]*[&.]|\biex|\binvoke-expression)\s*\$?\(([^()\n]{0,512}(?:-f\b|-join\b|-replace\b|-split\b|\[char\]|\[string\]::|\.replace\(|\.insert\(|\.substring\(|\+|\[-1\.\.|\[\s*-\d))/i;
 
 /** The built call of a text (see `builtCall`), or undefined. */
 export function builtPowerShellCall(text: string): string | undefined {
