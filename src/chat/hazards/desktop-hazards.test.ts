@@ -132,6 +132,7 @@ describe('classifyDesktopHazard', () => {
     ["timeout 5 bash -c 'xdo''tool key a'", 'synthetic-input'],
     ['nice -n 5 setsid -f maim /tmp/s.png', 'desktop-capture'],
     ['timeout 60 cat notes.txt', undefined],
+    ['watch -n1 "ls ../*"', undefined],
     // Hex and escaped bytes fed to a shell are decoded and read.
     [`echo ${hex('scrot x.png')} | xxd -r -p | sh`, 'desktop-capture'],
     [`printf '${hexEscapes('xdotool key a')}' | bash`, 'synthetic-input'],

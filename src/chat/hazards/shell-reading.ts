@@ -153,7 +153,8 @@ function globPattern(glob: string): RegExp | undefined {
 /** The first known name a glob command word may run, with the word's folders kept, or undefined. */
 function globbedName(word: string, knownNames: readonly string[]): string | undefined {
   const last = lastPathComponent(word);
-  if (!globCharacters.test(last)) {
+  // A word with a blank was quoted, and a quoted word is not expanded.
+  if (!globCharacters.test(last) || /\s/.test(word)) {
     return undefined;
   }
   const pattern = globPattern(last);
