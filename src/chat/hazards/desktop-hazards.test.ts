@@ -147,6 +147,8 @@ describe('classifyDesktopHazard', () => {
     ["python3 -c \"m = __import__('pyaut' + 'ogui')\"", 'synthetic-input'],
     ['python3 -c "__import__(\'mss\').mss().shot()"', 'desktop-capture'],
     ['python3 -c "__import__(name)"', 'encoded-command'],
+    ['python3 -c "import dxcam; dxcam.create().grab()"', 'desktop-capture'],
+    ['python3 -c "__import__(\'autopy\').mouse.click()"', 'synthetic-input'],
     ['python3 -c "__import__(\'json\').dumps({})"', undefined],
     ['python3 -c "import importlib; importlib.import_module(\'os\')"', undefined],
     // PowerShell's joined literals, format operator and escapes.

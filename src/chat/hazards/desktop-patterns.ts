@@ -16,8 +16,8 @@ import {
 import { withJoinedLiterals } from './shell-text-forms.js';
 import { createWordFinder, type FoundWords } from './word-finder.js';
 
-const captureModules = ['ImageGrab', 'mss'];
-const inputModules = ['pyautogui', 'pynput', 'pydirectinput', 'pywinauto'];
+const captureModules = ['ImageGrab', 'mss', 'pyscreeze', 'dxcam', 'd3dshot'];
+const inputModules = ['pyautogui', 'pynput', 'pydirectinput', 'pywinauto', 'autopy'];
 const importsCaptureModule = importFormTest(captureModules);
 const importsInputModule = importFormTest(inputModules);
 
@@ -301,6 +301,9 @@ const desktopTriggers = [
   'screenshot',
   'screenshooter',
   'imagegrab',
+  'pyscreeze',
+  'dxcam',
+  'd3dshot',
   'screencapture',
   'flameshot',
   'snippingtool',
@@ -328,6 +331,7 @@ const desktopTriggers = [
   'pynput',
   'pydirectinput',
   'pywinauto',
+  'autopy',
   'robotjs',
   'dotool',
   'wtype',
