@@ -77,6 +77,22 @@ export function showsHexDecoding(
   );
 }
 
+/**
+ * False only when a lower-case text cannot show hex decoding: every decoder is given an option with a dash
+ * after a blank, or is a member, a static call or Perl's `pack`, and every escape holds a backslash. These
+ * searches look for characters that long encoded words never hold, so they cost far less than the words.
+ */
+export function mayShowHexDecoding(lower: string): boolean {
+  return (
+    lower.includes('\\') ||
+    (lower.includes('-') && (lower.includes(' -r') || lower.includes(' -d') || lower.includes(' --'))) ||
+    lower.includes('.fromhex') ||
+    lower.includes('.unhexlify') ||
+    lower.includes(']::fromhexstring') ||
+    lower.includes('pack')
+  );
+}
+
 /** A run of at least four hex pairs, which may stand apart by blanks or colons as `xxd -r -p` reads them. */
 const hexRun = /(?:[0-9A-Fa-f]{2}[ \t:]?){4,}/g;
 

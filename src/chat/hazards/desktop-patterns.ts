@@ -374,23 +374,6 @@ const singleClues = [
   'x:root',
 ];
 
-/**
- * The names of COM, .NET and shell-association starts that the engine classifier asks about: it reads the
- * same command right after this classifier, so it asks this finder's reading rather than search again.
- */
-export const processStartClues = [
-  'comobject',
-  'createinstance',
-  'getactiveobject',
-  'interaction]::',
-  'bindtomoniker',
-  'diagnostics.process',
-  'startinfo',
-  'shellexecute',
-  'invoke-item',
-  'ii ',
-];
-
 /** Every word the classifier asks about; the first look reads past quotes and the escapes of cmd and PowerShell. */
 const desktopWordFinder = createWordFinder({
   words: [
@@ -406,7 +389,6 @@ const desktopWordFinder = createWordFinder({
       ...base64DecodingClues,
       ...powerShellClues,
       ...singleClues,
-      ...processStartClues,
     ]),
   ],
   wholeWords: desktopWholeTriggers,
@@ -431,6 +413,11 @@ const desktopWordFinder = createWordFinder({
  * reading does not find, so one reading serves every later check of the command's pieces.
  */
 let lastFound: { text: string; found: FoundWords } = { text: '', found: desktopWordFinder.find('') };
+
+/** The words `findDesktopWords` found in the text when it was the last one read, without reading it again. */
+export function lastDesktopWordsOf(text: string): FoundWords | undefined {
+  return lastFound.text === text ? lastFound.found : undefined;
+}
 
 export function findDesktopWords(text: string): FoundWords {
   // Both classifiers ask about the same command in turn; the last reading is kept for the next.

@@ -17,11 +17,12 @@ import { afterWrapper, programIndexOf, wrapperNameOf } from './command-wrappers.
 import {
   base64Runs,
   hexDecodedTexts,
+  mayShowHexDecoding,
   pipesIntoInterpreter,
   showsBase64Decoding,
   showsHexDecoding,
 } from './decoding-clues.js';
-import { findDesktopWords } from './desktop-patterns.js';
+import { lastDesktopWordsOf } from './desktop-patterns.js';
 import { encodedCommandBytes } from './encoded-commands.js';
 import { type Piece, piecesOf } from './engine-statement-words.js';
 import {
@@ -41,7 +42,7 @@ import {
 } from './hazard-text.js';
 import { holdsVariable, type OpaqueCommand, readShell } from './shell-reading.js';
 import { builtPowerShellCall, decodeBackslashEscapes } from './shell-text-forms.js';
-import { createWordFinder, type FoundWords } from './word-finder.js';
+import { createWordFinder } from './word-finder.js';
 
 export { engineProcessGuidance } from './engine-guidance.js';
 
@@ -104,9 +105,28 @@ const schtasks = /\bschtasks(?:\.exe)?\b/i;
 const schtasksAction = /\/(?:create|run)\b/i;
 const killCall = /\.Kill\s*\(/i;
 const processStart = /Process\]::Start\b/i;
+/**
+ * Whether the text may hold a COM, .NET or shell-association start: each is written with a static call (`]::`),
+ * a member (`.Process`, `.StartInfo`, `.ShellExecute`), a parameter or verb with a dash (`-ComObject`,
+ * `Invoke-Item`) or the alias `ii`. Searches for a first character that long encoded words never hold are far
+ * cheaper than searches for letters.
+ */
+function startsThroughPowerShell(lower: string): boolean {
+  return (
+    lower.includes(']::') ||
+    lower.includes('.process') ||
+    lower.includes('.startinfo') ||
+    lower.includes('.shellexecute') ||
+    lower.includes('-comobject') ||
+    lower.includes('-item') ||
+    lower.startsWith('ii ') ||
+    [' ii ', '\tii ', ';ii ', '(ii ', '{ii ', '|ii ', '&ii ', '\nii '].some((form) => lower.includes(form))
+  );
+}
+
 /** A COM object made or fetched: its server is a program of its own (WScript.Shell's `.Run`, Excel, ...). */
 const comStart =
-  /-ComObject\b|\[Activator\]::CreateInstance|GetTypeFromProgID|GetTypeFromCLSID|\bGetObject\s*\(|Marshal\]::GetActiveObject|BindToMoniker/i;
+  /-ComObject\b|\[Activator\]::CreateInstance|GetTypeFromProgID|GetTypeFromCLSID|\]::GetObject\s*\(|Marshal\]::GetActiveObject|BindToMoniker/i;
 /** A .NET process object made to be started: `New-Object System.Diagnostics.Process`, `[…ProcessStartInfo]`. */
 const dotNetProcess =
   /ProcessStartInfo|New-Object\s+(?:-TypeName\s+)?['"]?(?:System\.)?Diagnostics\.Process\b|Diagnostics\.Process\]::new\b/i;
@@ -118,9 +138,8 @@ const shellStart = /Interaction\]::Shell\b|\.ShellExecute(?:Ex)?\b|(?:^|[\s;|&({
  * word, which a native search of the lower-cased text looks for first: on a long command that holds none, a
  * search per word is far cheaper than the patterns, several of which try every position.
  */
-function wholeTextHazard(text: string, lower: string, found: FoundWords): Hazard | undefined {
+function wholeTextHazard(text: string, lower: string): Hazard | undefined {
   const holds = (...words: string[]): boolean => words.some((word) => lower.includes(word));
-  const names = (...words: string[]): boolean => found.hasAny(words);
   if (
     (holds('invoke-cimmethod', 'invoke-wmimethod', 'icim', 'iwmi') && wmiWords.test(text)) ||
     (holds('[wmiclass]') && wmiClass.test(text)) ||
@@ -140,10 +159,8 @@ function wholeTextHazard(text: string, lower: string, found: FoundWords): Hazard
   }
   if (
     (holds('process]::start') && processStart.test(text)) ||
-    (names('comobject', 'createinstance', 'getactiveobject', 'interaction]::', 'bindtomoniker') &&
-      comStart.test(text)) ||
-    (names('diagnostics.process', 'startinfo') && dotNetProcess.test(text)) ||
-    (names('interaction]::', 'shellexecute', 'invoke-item', 'ii ') && shellStart.test(text))
+    (startsThroughPowerShell(lower) &&
+      (comStart.test(text) || dotNetProcess.test(text) || shellStart.test(text)))
   ) {
     return startsOutsideProgram();
   }
@@ -497,9 +514,7 @@ function classifyWrittenText(
   triggered: boolean | undefined,
   context: ScanContext,
 ): Hazard | undefined {
-  // The desktop classifier read this command's words just before: its reading answers for the names here.
-  const found = findDesktopWords(command);
-  const decoded = decodedScripts(command, lower, found, context);
+  const decoded = decodedScripts(command, lower, context);
   if (decoded === 'unreadable') {
     return startsOutsideProgram();
   }
@@ -510,7 +525,7 @@ function classifyWrittenText(
   ) {
     return undefined;
   }
-  const whole = wholeTextHazard(command, lower, found);
+  const whole = wholeTextHazard(command, lower);
   if (whole !== undefined) {
     return whole;
   }
@@ -554,14 +569,16 @@ function runsNestedText(command: string, lower: string): boolean {
  * shell (a pipe into one, an evaluator, or a nested text: a substitution or a shell's script), keeping only those that mention a word
  * an engine hazard is made of. A spent budget reads as an unreadable script, which starts a program unknown.
  */
-function decodedScripts(
-  command: string,
-  lower: string,
-  found: FoundWords,
-  context: ScanContext,
-): string[] | 'unreadable' {
+function decodedScripts(command: string, lower: string, context: ScanContext): string[] | 'unreadable' {
   const base64 = decodingWords.some((word) => lower.includes(word)) && showsBase64Decoding(command);
-  const hex = showsHexDecoding(command, found.hasAnyBounded);
+  // The desktop classifier read the same command's words just before, when this is the command it read.
+  const found = lastDesktopWordsOf(command);
+  const hex =
+    mayShowHexDecoding(lower) &&
+    showsHexDecoding(
+      command,
+      found?.hasAnyBounded ?? ((words) => words.some((word) => lower.includes(word))),
+    );
   const powerShell = lower.includes('powershell') || lower.includes('pwsh');
   if (powerShell && !(base64 || hex)) {
     return encodedScripts(command, lower, context);

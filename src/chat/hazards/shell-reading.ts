@@ -53,17 +53,23 @@ type Held = string | undefined;
 /** A variable a command word may be: `$NAME` or `${NAME}`. */
 const variableStart = /\$\{?[A-Za-z_]/;
 
-// Both classifiers ask about the same command in turn; the last answer is kept.
-let lastVariableText = '';
-let lastVariableAnswer = false;
+// Both classifiers ask about the same command in turn, and the reading about its statements between: the
+// last two answers are kept.
+let lastVariable = { text: '', answer: false };
+let formerVariable = { text: '', answer: false };
 
 /** True when the text holds a variable (`$NAME`, `${NAME}`) anywhere. */
 export function holdsVariable(text: string): boolean {
-  if (text !== lastVariableText) {
-    lastVariableAnswer = text.includes('$') && variableStart.test(text);
-    lastVariableText = text;
+  if (text === lastVariable.text) {
+    return lastVariable.answer;
   }
-  return lastVariableAnswer;
+  if (text === formerVariable.text) {
+    [lastVariable, formerVariable] = [formerVariable, lastVariable];
+    return lastVariable.answer;
+  }
+  formerVariable = lastVariable;
+  lastVariable = { text, answer: text.includes('$') && variableStart.test(text) };
+  return lastVariable.answer;
 }
 
 function isWordCode(code: number): boolean {
@@ -108,7 +114,6 @@ function mayReadDifferently(text: string, quotes: boolean): boolean {
   return (
     text.includes('\\') ||
     holdsVariable(text) ||
-    text.includes('$(') ||
     text.includes('*') ||
     text.includes('?') ||
     text.includes('[') ||
@@ -434,7 +439,7 @@ const opaqueCommandLimit = 64;
 export function readShell(command: string, options: ShellReadingOptions): ShellRead {
   const quotes = options.quotes !== false;
   const source = literalReading(command);
-  if (!mayReadDifferently(source, quotes) && source === command) {
+  if (!mayReadDifferently(source, quotes) && source === command && !holdsSubstitution(source)) {
     return { text: command, opaque: [] };
   }
   const held = new Map<string, Held>();
@@ -448,7 +453,9 @@ export function readShell(command: string, options: ShellReadingOptions): ShellR
     const read =
       mayReadDifferently(statement, quotes) || statement.includes('=')
         ? readStatement(statement, held, options)
-        : undefined;
+        : holdsSubstitution(statement)
+          ? { text: undefined, opaque: substitutedCommand(statement, held, options) }
+          : undefined;
     if (read?.opaque !== undefined && opaque.length < opaqueCommandLimit) {
       opaque.push(read.opaque);
     }
@@ -459,6 +466,36 @@ export function readShell(command: string, options: ShellReadingOptions): ShellR
     }
   });
   return { text: changed ? `${reading}${source.slice(written)}` : command, opaque };
+}
+
+function holdsSubstitution(text: string): boolean {
+  return text.includes('$(') || text.includes('`');
+}
+
+/** The prefix of a long statement read for its command word alone. */
+const commandWordPrefix = 4_096;
+
+/**
+ * The opaque command word of a statement that reads no differently but holds a substitution, which may stand
+ * in its command word (`$(which tool) x`, `$(echo sc)rot`). Nothing of it is rewritten, so a long statement
+ * is read only as far as its first words.
+ */
+function substitutedCommand(
+  statement: string,
+  held: Map<string, Held>,
+  options: ShellReadingOptions,
+): OpaqueCommand | undefined {
+  if (statement.length <= commandWordPrefix) {
+    return readStatement(statement, held, options).opaque;
+  }
+  const head = statement.slice(0, commandWordPrefix);
+  const read = readStatement(head.slice(0, head.lastIndexOf(' ') + 1) || head, held, options).opaque;
+  if (read === undefined) {
+    return undefined;
+  }
+  // The word may run past the prefix: whether text is joined to a substitution is read off the whole statement.
+  const kind = /^(?:\$\(|`)/.test(read.word) ? substitutionKind(statement, read.word) : read.kind;
+  return { ...read, kind };
 }
 
 /** The text of `readShell`. */

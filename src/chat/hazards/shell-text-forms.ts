@@ -61,7 +61,7 @@ function requote(text: string): string {
 
 /** The text with every ANSI-C quoted run (`$'…'`) replaced by its decoded value, quoted plainly. */
 export function withAnsiQuotesDecoded(text: string): string {
-  if (!text.includes("$'")) {
+  if (!text.includes("'") || !text.includes("$'")) {
     return text;
   }
   return text.replace(/\$'((?:[^'\\]|\\[\s\S])*)'/g, (whole, body: string) =>
@@ -127,21 +127,59 @@ export function withLookedUpCommands(text: string): string {
   );
 }
 
+/** The operators that build a string, read in the brackets of a call. */
+const stringOperator =
+  /^[^()\n]{0,512}?(?:-f\b|-join\b|-replace\b|-split\b|\[char\]|\[string\]::|\.replace\(|\.insert\(|\.substring\(|\+|\[-1\.\.|\[\s*-\d)/i;
+
 /**
  * A PowerShell call of an expression that builds the command's name from strings (`& ($a + 'x')`,
- * `& (-join $parts)`, `. ([string]::Concat(…))`, `iex ($s -replace …)`): what it runs cannot be read. The
- * text must be read after the literal forms above are undone, so that a name they rebuild is not counted.
+ * `& (-join $parts)`, `. ([string]::Concat(…))`, `iex ($s -replace …)`), whose program cannot be read; or
+ * undefined. The text must be read after the literal forms above are undone, so that a name they rebuild is
+ * not counted. Each "(" is looked at once: only one that a call operator at a statement's start, `iex` or
+ * `Invoke-Expression` opens has its brackets read.
  */
-const builtCall =
-  /(?:(?:^|[;|{(=\n])[ \t]*[&.]|\biex|\binvoke-expression)\s*\$?\(([^()\n]{0,512}(?:-f\b|-join\b|-replace\b|-split\b|\[char\]|\[string\]::|\.replace\(|\.insert\(|\.substring\(|\+|\[-1\.\.|\[\s*-\d))/i;
-
-/** The built call of a text (see `builtCall`), or undefined. */
 export function builtPowerShellCall(text: string): string | undefined {
-  if (!text.includes('(')) {
+  // Every operator that builds a string holds one of these; a text without any builds none.
+  if (!['+', '-', '[', '.'].some((mark) => text.includes(mark))) {
     return undefined;
   }
-  const match = builtCall.exec(text);
-  return match === null ? undefined : (match[0] as string);
+  for (let at = text.indexOf('('); at !== -1; at = text.indexOf('(', at + 1)) {
+    let before = at - 1;
+    if (text.charCodeAt(before) === 36) {
+      before -= 1;
+    }
+    while (before >= 0 && (text.charCodeAt(before) === 32 || text.charCodeAt(before) === 9)) {
+      before -= 1;
+    }
+    if (!opensCall(text, before)) {
+      continue;
+    }
+    const inner = stringOperator.exec(text.slice(at + 1, at + 1 + 513));
+    if (inner !== null) {
+      return text.slice(Math.max(0, before), at + 1 + inner[0].length);
+    }
+  }
+  return undefined;
+}
+
+/** Whether the character at `index` is a call operator at a statement's start, or ends `iex` or `Invoke-Expression`. */
+function opensCall(text: string, index: number): boolean {
+  const code = text.charCodeAt(index);
+  // Most "(" follow another "(" or a letter of a call: neither is an operator, and only "x" or "n" ends a
+  // word that may be `iex` or `Invoke-Expression`.
+  if (code !== 38 && code !== 46 && code !== 120 && code !== 88 && code !== 110 && code !== 78) {
+    return false;
+  }
+  const character = text[index];
+  if (character === '&' || character === '.') {
+    let start = index - 1;
+    while (start >= 0 && (text[start] === ' ' || text[start] === '\t')) {
+      start -= 1;
+    }
+    return start < 0 || ';|{(=\n'.includes(text[start] as string);
+  }
+  const tail = text.slice(Math.max(0, index - 16), index + 1).toLowerCase();
+  return /(?:^|[^\w-])(?:iex|invoke-expression)$/.test(tail);
 }
 
 /**
