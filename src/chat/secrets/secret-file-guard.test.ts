@@ -12,7 +12,7 @@ import {
   secretReadAdvice,
   secretSearchAdvice,
 } from './secret-file-guard.js';
-import { walkForLinkedReach } from './secret-link-reading.js';
+import { linksIn, walkForLinkedReach } from './secret-link-reading.js';
 import { wholeFolderCommandNames } from './secret-reach-check.js';
 
 const home = '/home/u';
@@ -393,6 +393,12 @@ describe('checkSecretAccess: commands that would expose a secret', () => {
     const reaches = () => false;
     expect(walkForLinkedReach(linked.cwd, reaches, 3)).toBe('too large');
     expect(walkForLinkedReach(join(linked.cwd, 'src'), reaches, 3)).toBeUndefined();
+  });
+
+  it('asks a folder too large to list about the names the command holds', () => {
+    const daemon = join(linked.home as string, '.kestrune', 'daemon');
+    expect(linksIn(linked.cwd, 'ls link-daemon', 2)).toEqual([{ name: 'link-daemon', real: daemon }]);
+    expect(linksIn(linked.cwd, 'ls src', 2)).toEqual([]);
   });
 
   it('judges the file tools by the real path of what they name', () => {
