@@ -215,9 +215,16 @@ function expansionEnd(name: string, at: number): number {
     return -1;
   }
   // A named variable, or one of the shell's own parameters (`$@`, `$1`, `$*`).
-  const variable = /^\$(?:(?:env:)?[A-Za-z_]\w*|[@*#?$!0-9-])/.exec(name.slice(at));
+  plainExpansion.lastIndex = at;
+  const variable = plainExpansion.exec(name);
   return variable === null ? -1 : at + variable[0].length;
 }
+
+const plainExpansion = /\$(?:(?:env:)?[A-Za-z_]\w*|[@*#?$!0-9-])/y;
+const literalRun = /[^$`]+/y;
+
+/** Longest command word judged by its pieces; a longer one that holds an expansion is taken as built. */
+const commandWordLengthLimit = 4_096;
 
 /**
  * How a program name that holds an expansion is made: "variable" for one expansion alone (a ".suffix" after
@@ -226,6 +233,9 @@ function expansionEnd(name: string, at: number): number {
  * name at all: a PowerShell expression such as `$i++` or `$x[0]`.
  */
 function opaqueKindOf(name: string): OpaqueCommand['kind'] | undefined {
+  if (name.length > commandWordLengthLimit) {
+    return 'built';
+  }
   let expansions = 0;
   let operates = false;
   let joined = false;
@@ -245,7 +255,8 @@ function opaqueKindOf(name: string): OpaqueCommand['kind'] | undefined {
       index = end;
       continue;
     }
-    const literal = /^[^$`]+/.exec(name.slice(index))?.[0] ?? '';
+    literalRun.lastIndex = index;
+    const literal = literalRun.exec(name)?.[0] ?? '';
     // Other characters, or operators alone after a value (`$i++`), make an expression, not a name.
     if (/[^\w.+-]/.test(literal) || (expansions > 0 && /^[+-]+$/.test(literal))) {
       return undefined;
@@ -273,13 +284,19 @@ function expandCommandWord(
   if (/^[({@[-]/.test(word)) {
     return { word, opaque: undefined, changed: false };
   }
+  // A word too long to be a program's name is not rebuilt: values put into it could grow without bound.
+  if (word.length > commandWordLengthLimit) {
+    return { word, opaque: 'built', changed: false };
+  }
+  let grown = word.length;
   let changed = false;
   let defaulted = false;
   const expanded = word.replace(
     variableInWord,
     (whole, braced?: string, fallback?: string, plain?: string) => {
       const value = held.get((braced ?? plain ?? '').toLowerCase());
-      if (value !== undefined) {
+      grown += value?.length ?? 0;
+      if (value !== undefined && grown <= commandWordLengthLimit) {
         changed = true;
         return value;
       }
