@@ -1,7 +1,9 @@
 /**
- * What shows that a command runs text it generates: base64 being decoded, and text piped into an
+ * What shows that a command runs text it generates: base64 or hex being decoded, and text piped into an
  * interpreter. Both classifiers then read the decoded text or count what they would otherwise pass over.
  */
+
+import { maxDecodedBytes } from './hazard-text.js';
 
 const pipeIntoInterpreter =
   /\|&?[ \t]*(?:sudo )?(?:[^\s|]*[/\\])?(?:iex|invoke-expression|powershell|pwsh|bash|sh|zsh|dash|cmd|python[\d.]*|py|node|osascript)(?:\.exe)?\b/iy;
@@ -41,3 +43,138 @@ export function showsBase64Decoding(text: string): boolean {
 
 /** A run of at least 8 base64 characters; "=" padding after it changes nothing that is decoded. */
 export const base64Run = /[A-Za-z0-9+/]{8}[A-Za-z0-9+/]*/g;
+
+/**
+ * The forms that show hex or escaped bytes being turned back into text: `xxd -r`, a base16 decoder, Python's
+ * `bytes.fromhex` and `unhexlify`, Perl's `pack("H*")`, .NET's `FromHexString`, and the escapes that
+ * `printf`, `echo -e` and ANSI-C quotes read (`\x73`, `\163`).
+ */
+const hexDecodingForms: readonly (readonly [readonly string[], RegExp])[] = [
+  [['xxd'], /\bxxd(?:\.exe)?\b[^|;&\n]*\s-(?:[a-z]*r[a-z]*|revert)\b/i],
+  [['basenc', 'base16'], /\b(?:basenc|base16)\b[^|;&\n]*\s(?:-d|--decode)\b/i],
+  [['fromhex', 'unhexlify', 'fromhexstring'], /fromhex|unhexlify|FromHexString/i],
+  [['pack'], /\bpack\s*\(?\s*['"]H/i],
+];
+const escapeForm = /\\(?:x[0-9A-Fa-f]|[0-3][0-7]{2}|u[0-9A-Fa-f]{4})/;
+const escapePrinter = /\b(?:printf|echo|print)\b|\$'/;
+
+/** The words without one of which no decoder form above matches, lower case, each a whole name. */
+export const hexDecodingWords = ['xxd', 'basenc', 'base16', 'fromhex', 'unhexlify', 'fromhexstring', 'pack'];
+
+/**
+ * True when the text shows hex or escaped bytes being decoded: a decoder, or an escape where a printer or an
+ * ANSI-C quote writes it out. `holds` says whether the text holds one of `hexDecodingWords` as a whole name
+ * (a caller that found the words already answers it without a search); only the forms of the words it holds
+ * are tried.
+ */
+export function showsHexDecoding(
+  text: string,
+  holds: (words: readonly string[]) => boolean = () => true,
+): boolean {
+  return (
+    hexDecodingForms.some(([words, form]) => holds(words) && form.test(text)) ||
+    (text.includes('\\') && escapeForm.test(text) && escapePrinter.test(text))
+  );
+}
+
+/**
+ * False only when a lower-case text cannot show hex decoding: every decoder is given an option with a dash
+ * after a blank, or is a member, a static call or Perl's `pack`, and every escape holds a backslash. These
+ * searches look for characters that long encoded words never hold, so they cost far less than the words.
+ */
+export function mayShowHexDecoding(lower: string): boolean {
+  return (
+    lower.includes('\\') ||
+    (lower.includes('-') && (lower.includes(' -r') || lower.includes(' -d') || lower.includes(' --'))) ||
+    lower.includes('.fromhex') ||
+    lower.includes('.unhexlify') ||
+    lower.includes(']::fromhexstring') ||
+    lower.includes('pack')
+  );
+}
+
+/** A run of at least four hex pairs, which may stand apart by blanks or colons as `xxd -r -p` reads them. */
+const hexRun = /(?:[0-9A-Fa-f]{2}[ \t:]?){4,}/g;
+
+/**
+ * The text that hex runs and backslash escapes of a text decode to, charged to the budget: each run, and each
+ * quoted run or word with its escapes read, joined in one text. A spent budget answers "over budget".
+ */
+export function hexDecodedTexts(
+  text: string,
+  budget: { remaining: number },
+  decodeEscapes: (text: string) => string,
+): string[] | 'over budget' {
+  const runs: string[] = [];
+  for (const match of text.matchAll(hexRun)) {
+    const digits = match[0].replace(/[ \t:]/g, '');
+    budget.remaining -= digits.length / 2;
+    if (budget.remaining < 0) {
+      return 'over budget';
+    }
+    runs.push(Buffer.from(digits.slice(0, digits.length - (digits.length % 2)), 'hex').toString('utf8'));
+  }
+  if (text.includes('\\')) {
+    // Each word that holds an escape is what `printf` or `echo -e` writes out; a quoted one is read as its
+    // content (an escaped blank or quote joins the word, which is all a classifier needs to read a name).
+    const read: string[] = [];
+    for (const word of text.split(/[\s'"]+/)) {
+      const decoded = word.includes('\\') ? decodeEscapes(word) : word;
+      if (decoded !== word) {
+        read.push(decoded);
+      }
+    }
+    const joined = read.join(' ');
+    budget.remaining -= joined.length;
+    if (budget.remaining < 0) {
+      return 'over budget';
+    }
+    if (joined !== '') {
+      runs.push(joined);
+    }
+  }
+  return runs.length === 0 ? [] : [runs.join('\n')];
+}
+
+interface DecodedRuns {
+  text: string;
+  runs: Uint8Array[];
+  /** The bytes they hold in all, charged to each budget that reads them; -1 past the decode limit. */
+  total: number;
+}
+
+// Both classifiers decode the same command's runs in turn: the last command's runs are kept for the next.
+let lastRuns: DecodedRuns = { text: '', runs: [], total: 0 };
+
+/**
+ * The bytes of every run of at least 8 base64 characters (those that decode), charged to the budget. The
+ * desktop and the engine classifiers read the same command one after the other, and decoding a long run is
+ * the dearest part of either, so the last command's bytes are kept and handed to the second one unread.
+ * Past the budget the list is empty and the budget is marked spent.
+ */
+export function base64Runs(text: string, budget: { remaining: number }): Uint8Array[] {
+  if (lastRuns.text !== text) {
+    const runs: Uint8Array[] = [];
+    let total = 0;
+    for (const match of text.matchAll(base64Run)) {
+      const run = match[0];
+      if (run.length % 4 === 1) {
+        continue;
+      }
+      total += Math.floor((run.length * 3) / 4);
+      if (total > maxDecodedBytes) {
+        total = -1;
+        runs.length = 0;
+        break;
+      }
+      runs.push(Buffer.from(run, 'base64'));
+    }
+    lastRuns = { text, runs, total };
+  }
+  if (lastRuns.total < 0 || lastRuns.total > budget.remaining) {
+    budget.remaining = -1;
+    return [];
+  }
+  budget.remaining -= lastRuns.total;
+  return lastRuns.runs;
+}

@@ -7,6 +7,15 @@ function utf16Base64(text: string): string {
   return Buffer.from(text, 'utf16le').toString('base64');
 }
 
+function hex(text: string): string {
+  return Buffer.from(text).toString('hex');
+}
+
+/** The text as printf's "\\xHH" escapes. */
+function hexEscapes(text: string): string {
+  return [...Buffer.from(text)].map((byte) => `\\x${byte.toString(16).padStart(2, '0')}`).join('');
+}
+
 function kindOf(command: string): string | undefined {
   return classifyDesktopHazard(command)?.kind;
 }
@@ -100,6 +109,53 @@ describe('classifyDesktopHazard', () => {
     ['/usr/bin/xdot?ol key a', 'synthetic-input'],
     ['scr*t /tmp/x.png', 'desktop-capture'],
     ['/usr/bin/gri[m]', 'desktop-capture'],
+    // A command word built from pieces hides its name; one expansion alone counts by its arguments.
+    ['x=sc; y=rot; $x$y', 'desktop-capture'],
+    ['x=$(printf sc); $x$y /tmp/s.png', 'encoded-command'],
+    ['$(echo xdo)tool key a', 'encoded-command'],
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own parameter expansion.
+    ['${T:0:7} key a', 'encoded-command'],
+    ['c=osascript; $c -e \'tell application "System Events" to keystroke "a"\'', 'synthetic-input'],
+    ['$OSA -e \'tell application "System Events" to keystroke "a"\'', 'synthetic-input'],
+    ['"$CMD" -window root shot.png', 'desktop-capture'],
+    ['$TOOL mousemove 10 10', 'synthetic-input'],
+    ['$CMD build --release', undefined],
+    ['exec "$@"', undefined],
+    ['"${cmd[@]}" --verbose', undefined],
+    ['$1 --version', undefined],
+    ['"$DIR/tools/run.sh" --fast', undefined],
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own parameter expansion.
+    ['${PYTHON:-python3} tools/gen.py', undefined],
+    ['$(command -v python3) tools/gen.py', undefined],
+    ['c=osascript; $c -e \'display notification "done"\'', undefined],
+    // A wrapper's own words stand before the program it runs.
+    ["timeout 5 bash -c 'xdo''tool key a'", 'synthetic-input'],
+    ['nice -n 5 setsid -f maim /tmp/s.png', 'desktop-capture'],
+    ['timeout 60 cat notes.txt', undefined],
+    ['watch -n1 "ls ../*"', undefined],
+    // Hex and escaped bytes fed to a shell are decoded and read.
+    [`echo ${hex('scrot x.png')} | xxd -r -p | sh`, 'desktop-capture'],
+    [`printf '${hexEscapes('xdotool key a')}' | bash`, 'synthetic-input'],
+    ["printf '\\163\\143\\162\\157\\164' | sh", 'desktop-capture'],
+    ["$'\\x73\\x63\\x72\\x6f\\x74' /tmp/x.png", 'desktop-capture'],
+    ['xxd -p logo.png > logo.hex', undefined],
+    [`echo ${hex('hello')} | xxd -r -p > hello.txt`, undefined],
+    ["printf '\\x1b[1mBuild done\\x1b[0m\\n'", undefined],
+    // Modules loaded by name, their names built from joined literals too.
+    ['python3 -c "__import__(\'pyautogui\').click()"', 'synthetic-input'],
+    ['python3 -c "import importlib; importlib.import_module(\'pynput.keyboard\')"', 'synthetic-input'],
+    ["python3 -c \"m = __import__('pyaut' + 'ogui')\"", 'synthetic-input'],
+    ['python3 -c "__import__(\'mss\').mss().shot()"', 'desktop-capture'],
+    ['python3 -c "__import__(name)"', 'encoded-command'],
+    ['python3 -c "import dxcam; dxcam.create().grab()"', 'desktop-capture'],
+    ['python3 -c "__import__(\'autopy\').mouse.click()"', 'synthetic-input'],
+    ['python3 -c "__import__(\'json\').dumps({})"', undefined],
+    ['python3 -c "import importlib; importlib.import_module(\'os\')"', undefined],
+    // PowerShell's joined literals, format operator and escapes.
+    ["& ('xdo'+'tool') key a", 'synthetic-input'],
+    ["& (\"{0}{1}\" -f 'xdo','tool') key a", 'synthetic-input'],
+    ["[System.Windows.Forms.Send`Keys]::SendWait('a')", 'synthetic-input'],
+    ['Write-Host ("Build " + "done")', undefined],
     // Ordinary commands with variables, globs and escapes stay harmless.
     ['ls *.png && cat src/main.gd', undefined],
     ['X=1; echo "$X" > out.txt', undefined],

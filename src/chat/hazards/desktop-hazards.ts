@@ -7,29 +7,36 @@
  */
 
 import { splitBackgroundJobs, splitShellStatements } from '../paths/index.js';
-import { base64Run, pipesIntoInterpreter, showsBase64Decoding } from './decoding-clues.js';
+import {
+  base64Runs,
+  hexDecodedTexts,
+  pipesIntoInterpreter,
+  showsBase64Decoding,
+  showsHexDecoding,
+} from './decoding-clues.js';
 import {
   base64DecodingClues,
   capturePatternMatches,
   decodedMayHoldDesktopWord,
   desktopProgramNames,
+  dynamicImportHazard,
   findDesktopWords,
   holdsDesktopHazardWord,
   powerShellClues,
   syntheticInputPatternMatches,
 } from './desktop-patterns.js';
 import { readDesktopSegment } from './desktop-segments.js';
+import { encodedCommandBytes } from './encoded-commands.js';
 import {
   type DecodeBudget,
-  decodeBase64,
-  decodeBase64Run,
   type Hazard,
   hazardOf,
   maxDecodedBytes,
   readUtf8,
   readUtf16Le,
 } from './hazard-text.js';
-import { shellReading } from './shell-reading.js';
+import { type OpaqueCommand, readShell } from './shell-reading.js';
+import { decodeBackslashEscapes } from './shell-text-forms.js';
 import type { FoundWords } from './word-finder.js';
 
 /** Deepest nesting followed; a nested text below it is not read, so it counts as a hazard. */
@@ -232,61 +239,76 @@ function commandSubstitutions(text: string): string[] {
  * neither is built: most long runs are encoded files, whose readings are large and meaningless.
  */
 function decodedRuns(text: string, budget: DecodeBudget): string[] {
-  const runs: Uint8Array[] = [];
-  let readable = false;
-  for (const match of text.matchAll(base64Run)) {
-    const bytes = decodeBase64Run(match[0], budget);
-    if (budget.remaining < 0) {
-      return [];
-    }
-    if (bytes !== undefined) {
-      runs.push(bytes);
-      readable ||= decodedMayHoldDesktopWord(bytes, 'utf16le') || decodedMayHoldDesktopWord(bytes, 'utf8');
-    }
+  const runs = base64Runs(text, budget);
+  if (budget.remaining < 0) {
+    return [];
   }
+  const readable = runs.some(
+    (bytes) => decodedMayHoldDesktopWord(bytes, 'utf16le') || decodedMayHoldDesktopWord(bytes, 'utf8'),
+  );
   if (!readable) {
     return [];
   }
   return [runs.map(readUtf16Le).join('\n'), runs.map(readUtf8).join('\n')];
 }
 
-const powerShellWord = /\b(?:powershell|pwsh)\b/i;
-const scriptParameter = /\s-(?:f|file|c|command)\b/i;
-const encodedParameter = /(?:^|[\s'"(,])[-/](e[a-z]*)[:\s,'"]*([^\s'";|,)]*)/gi;
-
 /** The decoded values of a segment's -EncodedCommand parameters, or "unreadable" for one that is not base64. */
 function encodedCommands(segment: string, budget: DecodeBudget): string[] | 'unreadable' {
-  const shell = powerShellWord.exec(segment);
-  if (!shell) {
-    return [];
+  const values = encodedCommandBytes(segment, budget);
+  if (values === 'unreadable') {
+    return values;
   }
-  let parameters = segment.slice(shell.index);
-  const script = scriptParameter.exec(parameters);
-  if (script) {
-    parameters = parameters.slice(0, script.index);
-  }
-  const values: string[] = [];
-  for (const match of parameters.matchAll(encodedParameter)) {
-    const name = (match[1] as string).toLowerCase();
-    if (!('encodedcommand'.startsWith(name) || name === 'ec')) {
+  // A value whose reading holds no word of the classifier shows no hazard; it is not built.
+  return values.filter((bytes) => decodedMayHoldDesktopWord(bytes, 'utf16le')).map(readUtf16Le);
+}
+
+/**
+ * Programs whose desktop hazard lies in their arguments (`osascript -e 'tell … keystroke'`, `import -window
+ * root`, `ffmpeg -f x11grab`, `nircmd savescreenshot`, `xdotool mousemove`): a command word the reading cannot
+ * name is judged as each of them, so that the arguments give it away. Programs that are a hazard whatever
+ * their arguments (`scrot`) are left out: as those, every `$CMD` of an ordinary script would be one.
+ */
+const argumentHazardPrograms = ['osascript', 'import', 'ffmpeg', 'nircmd', 'xdotool'];
+
+/** Words in a statement's arguments that one of `argumentHazardPrograms` would act on. */
+const argumentClues =
+  /keystroke|key\s+code|system\s+events|click|activate|screencapture|-window|x:root|x11grab|gdigrab|kmsgrab|ddagrab|avfoundation|savescreenshot|sendkey|sendmouse|setcursor|movecursor|mousemove|mousedown|mouseup|keydown|keyup|windowactivate|windowfocus|windowraise|getmouselocation|getactivewindow/i;
+
+/**
+ * The hazard of the command words the shell reading cannot name. A name built from pieces (`$x$y`,
+ * `sc$y`, `$(echo sc)rot`) hides what it runs and is a hazard by itself; one expansion alone (`$CMD`,
+ * `$(which tool)`) is one only when its arguments are what a desktop program acts on, read as each such
+ * program in turn.
+ */
+function opaqueCommandHazard(
+  opaque: readonly OpaqueCommand[],
+  depth: number,
+  budget: DecodeBudget,
+): Hazard | undefined {
+  for (const command of opaque) {
+    if (command.kind === 'built') {
+      return hazardOf('encoded-command');
+    }
+    const text = command.arguments
+      .map((word) => (/[\s'"]/.test(word) ? JSON.stringify(word) : word))
+      .join(' ');
+    if (!argumentClues.test(text)) {
       continue;
     }
-    // An empty value or one that is not plain base64 does not decode either: both are unreadable.
-    const bytes = decodeBase64(match[2] as string, budget);
-    if (bytes === undefined) {
-      return 'unreadable';
-    }
-    // A value whose reading holds no word of the classifier shows no hazard; it is not built.
-    if (decodedMayHoldDesktopWord(bytes, 'utf16le')) {
-      values.push(readUtf16Le(bytes));
+    for (const program of argumentHazardPrograms) {
+      const hazard = classifyText(`${program} ${text}`, depth + 1, budget);
+      if (hazard !== undefined) {
+        return hazard;
+      }
     }
   }
-  return values;
+  return undefined;
 }
 
 /**
  * The hazard of a text as written or, when it shows none, of the text as a shell runs it (escapes removed,
- * quotes in words joined, a command word held in a variable or written as a glob read as the program it runs).
+ * quotes in words joined, literals joined, a command word held in a variable or written as a glob read as the
+ * program it runs, one the reading cannot name judged by `opaqueCommandHazard`).
  */
 function classifyText(command: string, depth: number, budget: DecodeBudget): Hazard | undefined {
   const found = findDesktopWords(command);
@@ -295,11 +317,20 @@ function classifyText(command: string, depth: number, budget: DecodeBudget): Haz
     return written;
   }
   // The first look reads past quotes: joining them makes a name only where it found one.
-  const reading = shellReading(command, {
+  const reading = readShell(command, {
     knownNames: desktopProgramNames,
     quotes: holdsDesktopHazardWord(found),
   });
-  return reading === command ? undefined : classifyWritten(reading, findDesktopWords(reading), depth, budget);
+  if (depth > desktopHazardDepthLimit && reading.opaque.length > 0) {
+    return hazardOf('encoded-command');
+  }
+  const opaque = opaqueCommandHazard(reading.opaque, depth, budget);
+  if (opaque !== undefined) {
+    return opaque;
+  }
+  return reading.text === command
+    ? undefined
+    : classifyWritten(reading.text, findDesktopWords(reading.text), depth, budget);
 }
 
 function classifyWritten(
@@ -308,8 +339,10 @@ function classifyWritten(
   depth: number,
   budget: DecodeBudget,
 ): Hazard | undefined {
-  // Every text read below is cut from this one, so the words found here gate every later pattern.
-  if (!holdsDesktopHazardWord(found)) {
+  // Every text read below is cut from this one, so the words found here gate every later pattern. Hex
+  // decoding has no word of its own that random bytes lack, so its own forms gate it.
+  const hex = showsHexDecoding(command, found.hasAnyBounded);
+  if (!holdsDesktopHazardWord(found) && !hex) {
     return undefined;
   }
   if (depth > desktopHazardDepthLimit) {
@@ -341,12 +374,23 @@ function classifyWritten(
   if (syntheticInputPatternMatches(joined, found)) {
     return hazardOf('synthetic-input');
   }
+  const imported = dynamicImportHazard(joined, found);
+  if (imported !== undefined) {
+    return hazardOf(imported);
+  }
   nested.push(...commandSubstitutions(blankSingleQuotedSpans(commentless.text)));
   if (found.hasAny(base64DecodingClues) && showsBase64Decoding(plain)) {
     nested.push(...decodedRuns(plain, budget));
     if (budget.remaining < 0) {
       return hazardOf('encoded-command');
     }
+  }
+  if (hex && showsHexDecoding(plain, found.hasAnyBounded)) {
+    const texts = hexDecodedTexts(plain, budget, decodeBackslashEscapes);
+    if (texts === 'over budget') {
+      return hazardOf('encoded-command');
+    }
+    nested.push(...texts);
   }
   for (const segment of found.hasAny(powerShellClues) ? kept : []) {
     const values = encodedCommands(segment, budget);

@@ -4,6 +4,7 @@
  * test runs in linear time on hostile text.
  */
 
+import { hexDecodingWords } from './decoding-clues.js';
 import {
   callFormPattern,
   hasInOrder,
@@ -12,10 +13,11 @@ import {
   triggerPattern,
   wordPattern,
 } from './hazard-text.js';
+import { withJoinedLiterals } from './shell-text-forms.js';
 import { createWordFinder, type FoundWords } from './word-finder.js';
 
-const captureModules = ['ImageGrab', 'mss'];
-const inputModules = ['pyautogui', 'pynput', 'pydirectinput', 'pywinauto'];
+const captureModules = ['ImageGrab', 'mss', 'pyscreeze', 'dxcam', 'd3dshot'];
+const inputModules = ['pyautogui', 'pynput', 'pydirectinput', 'pywinauto', 'autopy'];
 const importsCaptureModule = importFormTest(captureModules);
 const importsInputModule = importFormTest(inputModules);
 
@@ -210,6 +212,42 @@ export function syntheticInputPatternMatches(
 }
 
 /**
+ * A module loaded by name (`__import__('pyautogui')`, `importlib.import_module("pynput.keyboard")`): the
+ * name is read after joined literals are undone, and a name that is no plain literal (`__import__(m)`) may be
+ * any module, so it counts as an encoded command.
+ */
+const dynamicImportCall = /\b(?:__import__|import_module)\s*\(\s*([^,)\n]{0,256})/gi;
+const literalModule = /^[rbuRBU]?(['"])([\w.]+)\1\s*$/;
+const inputModuleNames = new Set(inputModules.map((name) => name.toLowerCase()));
+const captureModuleNames = new Set(captureModules.map((name) => name.toLowerCase()));
+
+/** The hazard of a module loaded by name in the text, or undefined. */
+export function dynamicImportHazard(
+  text: string,
+  found: FoundWords = findDesktopWords(text),
+): 'synthetic-input' | 'desktop-capture' | 'encoded-command' | undefined {
+  if (!found.hasAny(dynamicImportClues)) {
+    return undefined;
+  }
+  for (const match of text.matchAll(dynamicImportCall)) {
+    const literal = literalModule.exec(withJoinedLiterals(match[1] as string));
+    if (literal === null) {
+      return 'encoded-command';
+    }
+    const parts = (literal[2] as string).toLowerCase().split('.');
+    if (parts.some((part) => inputModuleNames.has(part))) {
+      return 'synthetic-input';
+    }
+    if (parts.some((part) => captureModuleNames.has(part))) {
+      return 'desktop-capture';
+    }
+  }
+  return undefined;
+}
+
+const dynamicImportClues = ['__import__', 'import_module'];
+
+/**
  * The programs a glob command word is matched against, in order of preference: those a desktop hazard names
  * as a program, then the shells and evaluators whose scripts are read in turn.
  */
@@ -263,6 +301,9 @@ const desktopTriggers = [
   'screenshot',
   'screenshooter',
   'imagegrab',
+  'pyscreeze',
+  'dxcam',
+  'd3dshot',
   'screencapture',
   'flameshot',
   'snippingtool',
@@ -290,6 +331,7 @@ const desktopTriggers = [
   'pynput',
   'pydirectinput',
   'pywinauto',
+  'autopy',
   'robotjs',
   'dotool',
   'wtype',
@@ -308,6 +350,7 @@ const desktopTriggers = [
   'atob',
   'certutil',
   'openssl',
+  ...dynamicImportClues,
 ];
 const desktopWholeTriggers = ['xte', 'xwd', 'mss', 'grim', 'maim', 'scrot'];
 const desktopTriggerPattern = triggerPattern(desktopTriggers, desktopWholeTriggers);
@@ -358,6 +401,7 @@ const desktopWordFinder = createWordFinder({
       ...automationWordClues,
       ...inputProgramClues,
       ...windowLibraryClues,
+      ...hexDecodingWords,
     ]),
   ],
   removed: '\'"`^',
@@ -368,8 +412,19 @@ const desktopWordFinder = createWordFinder({
  * A text cut from this one, or this one with some of those characters removed, holds no word that this
  * reading does not find, so one reading serves every later check of the command's pieces.
  */
+let lastFound: { text: string; found: FoundWords } = { text: '', found: desktopWordFinder.find('') };
+
+/** The words `findDesktopWords` found in the text when it was the last one read, without reading it again. */
+export function lastDesktopWordsOf(text: string): FoundWords | undefined {
+  return lastFound.text === text ? lastFound.found : undefined;
+}
+
 export function findDesktopWords(text: string): FoundWords {
-  return desktopWordFinder.find(text);
+  // Both classifiers ask about the same command in turn; the last reading is kept for the next.
+  if (lastFound.text !== text) {
+    lastFound = { text, found: desktopWordFinder.find(text) };
+  }
+  return lastFound.found;
 }
 
 /**

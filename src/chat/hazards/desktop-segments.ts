@@ -4,6 +4,7 @@
  */
 
 import { splitShellWords } from '../paths/index.js';
+import { afterWrapper, wrapperNameOf } from './command-wrappers.js';
 import { lastPathComponent, textCommands } from './hazard-text.js';
 
 const dataCommands = new Set([
@@ -132,7 +133,18 @@ export function readDesktopSegment(segment: string): SegmentReading {
   }
   const first = index;
   let wrapped = false;
-  if (index < words.length && wrappers.has(commandBaseName(words[index] as string))) {
+  // A wrapper may wrap another (`sudo timeout 5 X`); one that takes positional words (`timeout 5`) is read
+  // by its own grammar, so that its duration is not taken for the program.
+  for (let layers = 0; layers < 8 && index < words.length; layers += 1) {
+    const word = words[index] as string;
+    if (wrapperNameOf(word) !== undefined) {
+      wrapped = true;
+      index = afterWrapper(words, index);
+      continue;
+    }
+    if (!wrappers.has(commandBaseName(word))) {
+      break;
+    }
     wrapped = true;
     index += 1;
     while (

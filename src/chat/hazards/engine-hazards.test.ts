@@ -4,6 +4,10 @@ import { classifyEngineHazard, engineProcessGuidance } from './engine-hazards.js
 
 const editorPath = 'C:\\Program Files\\Epic Games\\UE_5.4\\Engine\\Binaries\\Win64\\UnrealEditor.exe';
 
+function utf16Base64(text: string): string {
+  return Buffer.from(text, 'utf16le').toString('base64');
+}
+
 function hazardOf(command: string, projectRoot = 'C:\\Game', platform = 'win32') {
   return classifyEngineHazard(command, projectRoot, platform);
 }
@@ -76,6 +80,66 @@ describe('classifyEngineHazard', () => {
       'linux',
     ],
     [`echo ${Buffer.from('pkill -f game').toString('base64')} | base64 -d > notes.txt`, undefined, 'linux'],
+    // A wrapper's own options and positional words stand before the program it runs.
+    ['timeout 60 UnrealEditor Game.uproject', 'engine-program', 'linux'],
+    ['nice -n 5 UnrealEditor-Cmd Game.uproject -run=cook', 'engine-program', 'linux'],
+    ['setsid -f UnrealEditor Game.uproject', 'engine-program', 'linux'],
+    ['stdbuf -oL RunUAT.sh BuildCookRun', 'engine-program', 'linux'],
+    ['env -u DISPLAY UnrealEditor Game.uproject', 'engine-program', 'linux'],
+    ['sudo -u build timeout -k 5 60 UnrealEditor Game.uproject', 'engine-program', 'linux'],
+    ['flock /tmp/ue.lock UnrealEditor Game.uproject', 'engine-program', 'linux'],
+    ['timeout 60 make test', undefined, 'linux'],
+    ['nice -n 10 npm run build', undefined, 'linux'],
+    ['env -u FOO node build.js', undefined, 'linux'],
+    // A command word built from pieces hides the program it starts.
+    ['x=Unreal; y=Editor; $x$y Game.uproject', 'engine-program', 'linux'],
+    ['y=$(cat name.txt); Unreal$y Game.uproject', 'starts-outside-program', 'linux'],
+    ['$(echo Unreal)Editor Game.uproject', 'starts-outside-program', 'linux'],
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own parameter expansion.
+    ['${E:0:12} Game.uproject', 'starts-outside-program', 'linux'],
+    ['"$ROOT/tools/pack.sh" out', undefined, 'linux'],
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own parameter expansion.
+    ['${PYTHON:-python3} tools/gen.py', undefined, 'linux'],
+    // Hex and escaped bytes fed to a shell are decoded and read.
+    [`echo ${Buffer.from('pkill -f game').toString('hex')} | xxd -r -p | sh`, 'ends-process', 'linux'],
+    [
+      `printf '${[...Buffer.from('UnrealEditor x')].map((b) => `\\x${b.toString(16)}`).join('')}' | bash`,
+      'engine-program',
+      'linux',
+    ],
+    [`echo ${Buffer.from('pkill -f game').toString('hex')} | xxd -r -p > notes.txt`, undefined, 'linux'],
+    // PowerShell's encoded commands are decoded and read.
+    [`powershell -e ${utf16Base64('Stop-Process -Id 5')}`, 'ends-process'],
+    [`pwsh -NoProfile -EncodedCommand ${utf16Base64('UnrealEditor Game.uproject')}`, 'engine-program'],
+    ['pwsh -enc $payload', 'starts-outside-program'],
+    [`powershell -enc ${utf16Base64('Get-Date')}`, undefined],
+    ['grep -rn "powershell -e" docs', undefined],
+    // PowerShell's escapes, joined literals, format operator, built names and lookups by pattern.
+    ['Start-Pro`cess notepad', 'starts-outside-program'],
+    ['U`nreal`Editor Game.uproject', 'engine-program'],
+    ["& ('Unreal'+'Editor') Game.uproject", 'engine-program'],
+    ["& (\"{0}{1}\" -f 'Unreal','Editor') Game.uproject", 'engine-program'],
+    ["&('Stop-Pro'+'cess') -Id 5", 'ends-process'],
+    ["& ($a + 'Editor') Game.uproject", 'starts-outside-program'],
+    ['& (-join $parts) Game.uproject', 'starts-outside-program'],
+    ['& "Unreal$(\'Editor\')" Game.uproject', 'starts-outside-program'],
+    ['& (gcm Unreal*) Game.uproject', 'engine-program'],
+    // COM and .NET process starts.
+    ['$s = New-Object -ComObject WScript.Shell; $s.Run("notepad")', 'starts-outside-program'],
+    ['(New-Object -ComObject Shell.Application).ShellExecute("x.exe")', 'starts-outside-program'],
+    ["[Activator]::CreateInstance([type]::GetTypeFromProgID('WScript.Shell'))", 'starts-outside-program'],
+    [
+      "$p = New-Object System.Diagnostics.Process; $p.StartInfo.FileName = 'x'; $p.Start()",
+      'starts-outside-program',
+    ],
+    ["[System.Diagnostics.ProcessStartInfo]::new('x.exe')", 'starts-outside-program'],
+    ['Invoke-Item Game.uproject', 'starts-outside-program'],
+    ['Write-Host ("a" + "b")', undefined],
+    ['$i++; $list[0]', undefined],
+    ['sleep 1 & (echo a+b)', undefined, 'linux'],
+    ['$total = $a + $b; "{0} done" -f $total', undefined],
+    ['[System.Diagnostics.Process]::GetCurrentProcess().Id', undefined],
+    ['Get-Process | Select-Object Name', undefined],
     // PowerShell's own variables in brackets and expressions are values, not programs.
     ['if ($x -eq 1) { Write-Host ok }', undefined],
     ['foreach ($f in $files) { Write-Host $f }', undefined],

@@ -11,12 +11,22 @@ import {
   resolvePathForPlatform,
   runningPlatform,
   splitShellStatements,
+  splitShellWords,
 } from '../paths/index.js';
-import { base64Run, pipesIntoInterpreter, showsBase64Decoding } from './decoding-clues.js';
+import { afterWrapper, programIndexOf, wrapperNameOf } from './command-wrappers.js';
+import {
+  base64Runs,
+  hexDecodedTexts,
+  mayShowHexDecoding,
+  pipesIntoInterpreter,
+  showsBase64Decoding,
+  showsHexDecoding,
+} from './decoding-clues.js';
+import { lastDesktopWordsOf } from './desktop-patterns.js';
+import { encodedCommandBytes } from './encoded-commands.js';
 import { type Piece, piecesOf } from './engine-statement-words.js';
 import {
   type DecodeBudget,
-  decodeBase64Run,
   engineProgram,
   type Hazard,
   hasInOrder,
@@ -30,7 +40,9 @@ import {
   triggerTestPast,
   wordPattern,
 } from './hazard-text.js';
-import { holdsVariable, shellReading } from './shell-reading.js';
+import { holdsVariable, type OpaqueCommand, readShell } from './shell-reading.js';
+import { builtPowerShellCall, decodeBackslashEscapes } from './shell-text-forms.js';
+import { createWordFinder } from './word-finder.js';
 
 export { engineProcessGuidance } from './engine-guidance.js';
 
@@ -92,7 +104,34 @@ const scheduledTaskWords = wordPattern(['Register-ScheduledTask', 'Start-Schedul
 const schtasks = /\bschtasks(?:\.exe)?\b/i;
 const schtasksAction = /\/(?:create|run)\b/i;
 const killCall = /\.Kill\s*\(/i;
-const processStart = /Process\]::Start\s*\(/i;
+const processStart = /Process\]::Start\b/i;
+/**
+ * Whether the text may hold a COM, .NET or shell-association start: each is written with a static call (`]::`),
+ * a member (`.Process`, `.StartInfo`, `.ShellExecute`), a parameter or verb with a dash (`-ComObject`,
+ * `Invoke-Item`) or the alias `ii`. Searches for a first character that long encoded words never hold are far
+ * cheaper than searches for letters.
+ */
+function startsThroughPowerShell(lower: string): boolean {
+  return (
+    lower.includes(']::') ||
+    lower.includes('.process') ||
+    lower.includes('.startinfo') ||
+    lower.includes('.shellexecute') ||
+    lower.includes('-comobject') ||
+    lower.includes('-item') ||
+    lower.startsWith('ii ') ||
+    [' ii ', '\tii ', ';ii ', '(ii ', '{ii ', '|ii ', '&ii ', '\nii '].some((form) => lower.includes(form))
+  );
+}
+
+/** A COM object made or fetched: its server is a program of its own (WScript.Shell's `.Run`, Excel, ...). */
+const comStart =
+  /-ComObject\b|\[Activator\]::CreateInstance|GetTypeFromProgID|GetTypeFromCLSID|\]::GetObject\s*\(|Marshal\]::GetActiveObject|BindToMoniker/i;
+/** A .NET process object made to be started: `New-Object System.Diagnostics.Process`, `[…ProcessStartInfo]`. */
+const dotNetProcess =
+  /ProcessStartInfo|New-Object\s+(?:-TypeName\s+)?['"]?(?:System\.)?Diagnostics\.Process\b|Diagnostics\.Process\]::new\b/i;
+/** Starts through the shell's file associations or Visual Basic's `Shell`. */
+const shellStart = /Interaction\]::Shell\b|\.ShellExecute(?:Ex)?\b|(?:^|[\s;|&({])(?:Invoke-Item|ii)(?=\s)/i;
 
 /**
  * The first hazard a whole-text test finds in `text`, whose lower case is `lower`. Every test needs a fixed
@@ -118,7 +157,11 @@ function wholeTextHazard(text: string, lower: string): Hazard | undefined {
   if (holds('.kill') && killCall.test(text)) {
     return hazardOf('ends-process');
   }
-  if (holds('process]::start') && processStart.test(text)) {
+  if (
+    (holds('process]::start') && processStart.test(text)) ||
+    (startsThroughPowerShell(lower) &&
+      (comStart.test(text) || dotNetProcess.test(text) || shellStart.test(text)))
+  ) {
     return startsOutsideProgram();
   }
   return undefined;
@@ -226,6 +269,7 @@ function scanStatement(statement: string, context: ScanContext, scan: StatementS
   let textAtOpener = false;
   let readOnly = false;
   let firstWord = true;
+  let afterAssignment = false;
   for (let index = 0; index < pieces.length; index += 1) {
     const piece = pieces[index] as Piece;
     const word = piece.clean;
@@ -254,11 +298,33 @@ function scanStatement(statement: string, context: ScanContext, scan: StatementS
     }
     let isCommand = false;
     if (commandPosition) {
+      const assigned = afterAssignment;
+      afterAssignment = false;
       if (variableWord.test(word) && next !== undefined && assignmentOperator.test(next.clean)) {
+        // What follows is a value: `$total = $a + $b` runs no program held in `$a`.
+        afterAssignment = true;
         index += 1;
         continue;
       }
       if (variableWithOperator.test(word)) {
+        continue;
+      }
+      // A wrapper's own options and positional words (`timeout 60`, `nice -n 5`) come before the program.
+      if (wrapperNameOf(word) !== undefined) {
+        scan.harmless = false;
+        const after = afterWrapper(
+          pieces.map((each) => each.clean),
+          index,
+        );
+        for (let skipped = index + 1; skipped < after; skipped += 1) {
+          const nested = (pieces[skipped] as Piece).nested;
+          const hazard = nested === null ? undefined : nestedHazard(nested, context);
+          if (hazard !== undefined) {
+            scan.hazard = hazard;
+            return;
+          }
+        }
+        index = after - 1;
         continue;
       }
       if (prefixWords.has(lower)) {
@@ -276,6 +342,8 @@ function scanStatement(statement: string, context: ScanContext, scan: StatementS
         !piece.marked &&
         next !== undefined &&
         !powerShellOperator.test(next.clean) &&
+        !/^[-+*/%]$/.test(next.clean) &&
+        !assigned &&
         next.clean.toLowerCase() !== 'in'
       ) {
         scan.hazard = startsOutsideProgram(word);
@@ -359,6 +427,17 @@ const engineTriggers = [
   'win32_process',
   'scheduledtask',
   'schtasks',
+  'comobject',
+  'getobject',
+  'progid',
+  'clsid',
+  'activator',
+  'diagnostics.process',
+  'processstartinfo',
+  'interaction]::shell',
+  'shellexecute',
+  'invoke-item',
+  'ii ',
 ];
 /** The first look reads past quotes and grouping, which may stand inside a word that a nested reading joins. */
 const mentionsEngineTrigger = triggerTestPast(engineTriggers, [], '\'"{}()`');
@@ -396,17 +475,36 @@ function classifyEngineText(command: string, context: ScanContext): Hazard | und
   const lower = command.toLowerCase();
   const triggered = mentionsEngineTrigger(lower);
   // The first look reads past quotes: joining them makes a name only where it found one.
-  const reading = shellReading(command, {
+  const read = readShell(command, {
     knownNames: engineProgramNames,
     escapes: context.platform !== 'win32',
     quotes: triggered,
   });
+  const reading = read.text;
+  const opaque = opaqueCommandHazard(read.opaque, reading);
+  if (opaque !== undefined) {
+    return opaque;
+  }
   return (
     (reading === command
       ? undefined
       : classifyWrittenText(reading, reading.toLowerCase(), undefined, context)) ??
     classifyWrittenText(command, lower, triggered, context)
   );
+}
+
+/**
+ * The hazard of the command words the shell reading cannot name. A name built from pieces (`$x$y`,
+ * `Unreal$y`, `& ($a + 'Editor')`, `& (-join $parts)`) hides the program it starts, so it is one whatever its
+ * arguments; a command word that is one expansion alone is judged by the statement scan, which counts it when
+ * it has arguments.
+ */
+function opaqueCommandHazard(opaque: readonly OpaqueCommand[], reading: string): Hazard | undefined {
+  const built = opaque.find((command) => command.kind === 'built');
+  if (built !== undefined) {
+    return startsOutsideProgram(built.word);
+  }
+  return builtPowerShellCall(reading) === undefined ? undefined : startsOutsideProgram();
 }
 
 /** `triggered`: whether the first look found a word of an engine hazard in `lower`, when already known. */
@@ -472,26 +570,85 @@ function runsNestedText(command: string, lower: string): boolean {
  * an engine hazard is made of. A spent budget reads as an unreadable script, which starts a program unknown.
  */
 function decodedScripts(command: string, lower: string, context: ScanContext): string[] | 'unreadable' {
+  const base64 = decodingWords.some((word) => lower.includes(word)) && showsBase64Decoding(command);
+  // The desktop classifier read the same command's words just before, when this is the command it read.
+  const found = lastDesktopWordsOf(command);
+  const hex =
+    mayShowHexDecoding(lower) &&
+    showsHexDecoding(
+      command,
+      found?.hasAnyBounded ?? ((words) => words.some((word) => lower.includes(word))),
+    );
+  const powerShell = lower.includes('powershell') || lower.includes('pwsh');
+  if (powerShell && !(base64 || hex)) {
+    return encodedScripts(command, lower, context);
+  }
   if (
-    !decodingWords.some((word) => lower.includes(word)) ||
-    !showsBase64Decoding(command) ||
+    !(base64 || hex) ||
     // A nested text is a script, an evaluated text or a substitution already: its decoded text runs.
     !(context.depth > 0 || pipesIntoInterpreter(command) || runsNestedText(command, lower))
   ) {
     return [];
   }
   const texts: string[] = [];
-  for (const match of command.matchAll(base64Run)) {
-    const bytes = decodeBase64Run(match[0], context.budget);
+  for (const bytes of base64 ? base64Runs(command, context.budget) : []) {
     if (context.budget.remaining < 0) {
       return 'unreadable';
-    }
-    if (bytes === undefined) {
-      continue;
     }
     for (const text of [readUtf8(bytes), readUtf16Le(bytes)]) {
       if (mentionsEngineTrigger(text.toLowerCase())) {
         texts.push(text);
+      }
+    }
+  }
+  if (context.budget.remaining < 0) {
+    return 'unreadable';
+  }
+  const encoded = encodedScripts(command, lower, context);
+  if (encoded === 'unreadable') {
+    return encoded;
+  }
+  texts.push(...encoded);
+  const decoded = hex ? hexDecodedTexts(command, context.budget, decodeBackslashEscapes) : [];
+  if (decoded === 'over budget') {
+    return 'unreadable';
+  }
+  texts.push(...decoded.filter((text) => mentionsEngineTrigger(text.toLowerCase())));
+  return texts;
+}
+
+/** Finds the engine hazard's words in decoded bytes without building their text. */
+const engineWordFinder = createWordFinder({ words: engineTriggers });
+
+/** Whether a statement runs PowerShell itself, past leading words and wrappers. */
+function runsPowerShell(statement: string): boolean {
+  // The program stands among the first words: a long statement is not split whole to find it.
+  const head = statement.length > 512 ? splitShellWords(statement.slice(0, 512)).slice(0, -1) : undefined;
+  const words = head !== undefined && head.length > 4 ? head : splitShellWords(statement);
+  const program = words[programIndexOf(words, 0, (word) => prefixWords.has(word.toLowerCase()))];
+  return program !== undefined && /^(?:powershell|pwsh)(?:\.exe)?$/i.test(lastPathComponent(program));
+}
+
+/**
+ * The scripts that statements running PowerShell hand it encoded (-EncodedCommand), those that may hold an
+ * engine hazard's word; "unreadable" for a value that does not decode, whose script is unknown.
+ */
+function encodedScripts(command: string, lower: string, context: ScanContext): string[] | 'unreadable' {
+  if (!(lower.includes('powershell') || lower.includes('pwsh'))) {
+    return [];
+  }
+  const texts: string[] = [];
+  for (const statement of splitShellStatements(command)) {
+    if (!/powershell|pwsh/i.test(statement) || !runsPowerShell(statement)) {
+      continue;
+    }
+    const values = encodedCommandBytes(statement, context.budget);
+    if (values === 'unreadable') {
+      return values;
+    }
+    for (const bytes of values) {
+      if (engineWordFinder.mayHoldInDecoded(bytes, 'utf16le')) {
+        texts.push(readUtf16Le(bytes));
       }
     }
   }

@@ -7,7 +7,9 @@
  */
 
 import { forEachShellStatement, splitShellWords } from '../paths/index.js';
+import { afterWrapper, wrapperNameOf } from './command-wrappers.js';
 import { lastPathComponent } from './hazard-text.js';
+import { literalReading } from './shell-text-forms.js';
 
 /** Words a command word may stand behind: the reading looks past them for the command. */
 const leadingWords = new Set([
@@ -51,17 +53,23 @@ type Held = string | undefined;
 /** A variable a command word may be: `$NAME` or `${NAME}`. */
 const variableStart = /\$\{?[A-Za-z_]/;
 
-// Both classifiers ask about the same command in turn; the last answer is kept.
-let lastVariableText = '';
-let lastVariableAnswer = false;
+// Both classifiers ask about the same command in turn, and the reading about its statements between: the
+// last two answers are kept.
+let lastVariable = { text: '', answer: false };
+let formerVariable = { text: '', answer: false };
 
 /** True when the text holds a variable (`$NAME`, `${NAME}`) anywhere. */
 export function holdsVariable(text: string): boolean {
-  if (text !== lastVariableText) {
-    lastVariableAnswer = text.includes('$') && variableStart.test(text);
-    lastVariableText = text;
+  if (text === lastVariable.text) {
+    return lastVariable.answer;
   }
-  return lastVariableAnswer;
+  if (text === formerVariable.text) {
+    [lastVariable, formerVariable] = [formerVariable, lastVariable];
+    return lastVariable.answer;
+  }
+  formerVariable = lastVariable;
+  lastVariable = { text, answer: text.includes('$') && variableStart.test(text) };
+  return lastVariable.answer;
 }
 
 function isWordCode(code: number): boolean {
@@ -150,7 +158,8 @@ function globPattern(glob: string): RegExp | undefined {
 /** The first known name a glob command word may run, with the word's folders kept, or undefined. */
 function globbedName(word: string, knownNames: readonly string[]): string | undefined {
   const last = lastPathComponent(word);
-  if (!globCharacters.test(last)) {
+  // A word with a blank was quoted, and a quoted word is not expanded.
+  if (!globCharacters.test(last) || /\s/.test(word)) {
     return undefined;
   }
   const pattern = globPattern(last);
@@ -167,14 +176,188 @@ function quoted(word: string): string {
 }
 
 /**
- * One statement's words as the shell runs them, and the variables it assigns. Undefined when nothing in it
- * reads differently, so the statement is kept as written.
+ * A command word whose program the reading cannot name: what an expansion in it holds is not in the text.
+ * "variable" is one expansion standing alone (`$CMD`, `${CMD}`, `$(which tool)`), as ordinary scripts run a
+ * program chosen elsewhere; "built" is a name put together from pieces (`$x$y`, `sc$y`, `${x}rot`,
+ * `${x:1}`), which is how a command hides its name from a reader.
+ */
+export interface OpaqueCommand {
+  kind: 'variable' | 'built';
+  /** The command word as the statement writes it, after the literal values the reading knows are put in. */
+  word: string;
+  /** The words after the command word. */
+  arguments: readonly string[];
+}
+
+/** A variable a literal value may replace: `$X`, `${X}`, `$env:X`, or `${X:-default}` (its default when unheld). */
+const variableInWord = /\$(?:\{([A-Za-z_]\w*)(?::?[-=]([^{}$`]*))?\}|((?:env:)?[A-Za-z_]\w*))/g;
+
+/** Where an expansion ends in a name, from `at` (a "$" or a backtick), or -1 when it does not close. */
+function expansionEnd(name: string, at: number): number {
+  if (name[at] === '`') {
+    const close = name.indexOf('`', at + 1);
+    return close === -1 ? -1 : close + 1;
+  }
+  const next = name[at + 1];
+  if (next === '(' || next === '{') {
+    const close = next === '(' ? ')' : '}';
+    let depth = 0;
+    for (let index = at + 1; index < name.length; index += 1) {
+      if (name[index] === next) {
+        depth += 1;
+      } else if (name[index] === close) {
+        depth -= 1;
+        if (depth === 0) {
+          return index + 1;
+        }
+      }
+    }
+    return -1;
+  }
+  // A named variable, or one of the shell's own parameters (`$@`, `$1`, `$*`).
+  plainExpansion.lastIndex = at;
+  const variable = plainExpansion.exec(name);
+  return variable === null ? -1 : at + variable[0].length;
+}
+
+const plainExpansion = /\$(?:(?:env:)?[A-Za-z_]\w*|[@*#?$!0-9-])/y;
+const literalRun = /[^$`]+/y;
+
+/** Longest command word judged by its pieces; a longer one that holds an expansion is taken as built. */
+const commandWordLengthLimit = 4_096;
+
+/**
+ * How a program name that holds an expansion is made: "variable" for one expansion alone (a ".suffix" after
+ * it is a file name's ending, `$tool.sh`), "built" for an expansion joined to name characters or to another
+ * expansion, or a `${…}` that operates on its value (`${x:1}`, `${x/a/b}`). Undefined for what is no program
+ * name at all: a PowerShell expression such as `$i++` or `$x[0]`.
+ */
+function opaqueKindOf(name: string): OpaqueCommand['kind'] | undefined {
+  if (name.length > commandWordLengthLimit) {
+    return 'built';
+  }
+  let expansions = 0;
+  let operates = false;
+  let joined = false;
+  let index = 0;
+  while (index < name.length) {
+    const character = name[index] as string;
+    if (character === '$' || character === '`') {
+      const end = expansionEnd(name, index);
+      if (end === -1) {
+        return 'built';
+      }
+      const body = name.slice(index, end);
+      // `${x}`, an array's words `${cmd[@]}` and the shell's parameters `${1}` are a value as it stands.
+      operates ||=
+        body.startsWith('${') && !/^\$\{(?:[A-Za-z_]\w*(?:\[[@*]\])?|[@*#?$!0-9-]|\d+)\}$/.test(body);
+      expansions += 1;
+      index = end;
+      continue;
+    }
+    literalRun.lastIndex = index;
+    const literal = literalRun.exec(name)?.[0] ?? '';
+    // Other characters, or operators alone after a value (`$i++`), make an expression, not a name.
+    if (/[^\w.+-]/.test(literal) || (expansions > 0 && /^[+-]+$/.test(literal))) {
+      return undefined;
+    }
+    // Text before an expansion, or after one other than a file name's ending, is joined to it.
+    joined ||= expansions === 0 || !/^\.\w+$/.test(literal);
+    index += literal.length;
+  }
+  return expansions > 1 || operates || joined ? 'built' : 'variable';
+}
+
+/**
+ * The command word with every variable the reading holds a literal value for put in (a `${X:-default}` not
+ * held reads as its default, as a shell without X runs it), and what the name it runs (its last path component)
+ * still is when it holds an expansion.
+ */
+function expandCommandWord(
+  word: string,
+  held: Map<string, Held>,
+): { word: string; opaque: OpaqueCommand['kind'] | undefined; changed: boolean } {
+  if (!word.includes('$') && !word.includes('`')) {
+    return { word, opaque: undefined, changed: false };
+  }
+  // Grouping opens an expression or a block: its own command is read where the block is split.
+  if (/^[({@[-]/.test(word)) {
+    return { word, opaque: undefined, changed: false };
+  }
+  // A word too long to be a program's name is not rebuilt: values put into it could grow without bound.
+  if (word.length > commandWordLengthLimit) {
+    return { word, opaque: 'built', changed: false };
+  }
+  let grown = word.length;
+  let changed = false;
+  let defaulted = false;
+  const expanded = word.replace(
+    variableInWord,
+    (whole, braced?: string, fallback?: string, plain?: string) => {
+      const value = held.get((braced ?? plain ?? '').toLowerCase());
+      grown += value?.length ?? 0;
+      if (value !== undefined && grown <= commandWordLengthLimit) {
+        changed = true;
+        return value;
+      }
+      if (fallback !== undefined) {
+        changed = true;
+        defaulted = true;
+        return fallback;
+      }
+      return whole;
+    },
+  );
+  const name = lastPathComponent(expanded);
+  const kind = name.includes('$') || name.includes('`') ? opaqueKindOf(name) : undefined;
+  return { word: expanded, opaque: kind ?? (defaulted ? 'variable' : undefined), changed };
+}
+
+/**
+ * Whether a command word that opens with a substitution is that substitution alone ("variable") or has text
+ * joined to it (`$(echo sc)rot`, "built"), read from the statement where the word starts.
+ */
+function substitutionKind(statement: string, commandWord: string): OpaqueCommand['kind'] {
+  const start = statement.indexOf(commandWord.slice(0, 2));
+  if (start === -1) {
+    return 'built';
+  }
+  if (statement[start] === '`') {
+    const close = statement.indexOf('`', start + 1);
+    return close !== -1 && /^(?:[\s;|&)]|$)/.test(statement.slice(close + 1, close + 2))
+      ? 'variable'
+      : 'built';
+  }
+  let depth = 0;
+  for (let index = start + 1; index < statement.length; index += 1) {
+    const character = statement[index];
+    if (character === '(') {
+      depth += 1;
+    } else if (character === ')') {
+      depth -= 1;
+      if (depth === 0) {
+        return /^(?:[\s;|&)]|$)/.test(statement.slice(index + 1, index + 2)) ? 'variable' : 'built';
+      }
+    }
+  }
+  return 'built';
+}
+
+/** What a statement reads as: its words as the shell runs them, and its command word when that is opaque. */
+interface StatementReading {
+  text: string | undefined;
+  opaque: OpaqueCommand | undefined;
+}
+
+/**
+ * One statement's words as the shell runs them, and the variables it assigns. Its text is undefined when
+ * nothing in it reads differently, so the statement is kept as written.
  */
 function readStatement(
   statement: string,
   held: Map<string, Held>,
   options: ShellReadingOptions,
-): string | undefined {
+): StatementReading {
   const knownNames = options.knownNames;
   const escapes = options.escapes !== false;
   // Quotes inside a word are joined to it by the split; the statement is written back from its words then.
@@ -196,7 +379,11 @@ function readStatement(
     const variable = variableWord.exec(word);
     if (variable !== null && words[index + 1] === '=' && words[index + 2] !== undefined) {
       hold(held, variable[1] ?? variable[2] ?? '', words[index + 2] as string);
-      return changed ? words.map(quoted).join(' ') : undefined;
+      return { text: changed ? words.map(quoted).join(' ') : undefined, opaque: undefined };
+    }
+    if (wrapperNameOf(word) !== undefined) {
+      index = afterWrapper(words, index);
+      continue;
     }
     if (word === 'export' || word === 'set' || leadingWords.has(word.toLowerCase()) || word.startsWith('-')) {
       index += 1;
@@ -206,21 +393,29 @@ function readStatement(
   }
   const commandWord = words[index];
   let substituted = false;
+  let opaque: OpaqueCommand | undefined;
   if (commandWord !== undefined) {
-    const variable = variableWord.exec(commandWord);
-    const value = variable === null ? undefined : held.get((variable[1] ?? variable[2] ?? '').toLowerCase());
-    const name = value === undefined ? globbedName(commandWord, knownNames) : undefined;
-    if (value !== undefined || name !== undefined) {
-      words[index] = value ?? (name as string);
-      substituted = value !== undefined;
+    const expanded = expandCommandWord(commandWord, held);
+    if (expanded.opaque !== undefined) {
+      // The splitter cuts a substitution at its blanks: whether text is joined to it is read off the statement.
+      const kind = /^(?:\$\(|`)/.test(commandWord)
+        ? substitutionKind(statement, commandWord)
+        : expanded.opaque;
+      opaque = { kind, word: expanded.word, arguments: words.slice(index + 1) };
+    }
+    const name = expanded.opaque === undefined ? globbedName(expanded.word, knownNames) : undefined;
+    if (expanded.changed || name !== undefined) {
+      words[index] = name ?? expanded.word;
+      substituted = expanded.changed;
       changed = true;
     }
   }
   if (!changed) {
-    return undefined;
+    return { text: undefined, opaque };
   }
   // A value substituted unquoted is split into words by the shell, so it is written back as it stands.
-  return words.map((word, at) => (substituted && at === index ? word : quoted(word))).join(' ');
+  const text = words.map((word, at) => (substituted && at === index ? word : quoted(word))).join(' ');
+  return { text, opaque };
 }
 
 /** Keeps what a variable holds: its literal value, or nothing known when it was built from an expansion. */
@@ -228,11 +423,6 @@ function hold(held: Map<string, Held>, name: string, value: string): void {
   held.set(name.toLowerCase(), /[$`]/.test(value) ? undefined : value);
 }
 
-/**
- * The command as a shell runs it, or the command itself when nothing in it reads differently. Statements are cut as
- * the splitters cut them, and the separators between them are kept; a statement that reads no differently is
- * kept as written.
- */
 export interface ShellReadingOptions {
   /** The programs a glob command word is matched against, in order of preference. */
   knownNames: readonly string[];
@@ -248,27 +438,84 @@ export interface ShellReadingOptions {
   quotes?: boolean;
 }
 
-export function shellReading(command: string, options: ShellReadingOptions): string {
+/** The command as a shell runs it, and the command words whose program the reading cannot name. */
+export interface ShellRead {
+  text: string;
+  opaque: readonly OpaqueCommand[];
+}
+
+/** Most opaque command words kept; a command with more is judged by the first ones. */
+const opaqueCommandLimit = 64;
+
+/**
+ * The command as a shell runs it, or the command itself when nothing in it reads differently. Statements are
+ * cut as the splitters cut them, and the separators between them are kept; a statement that reads no
+ * differently is kept as written. Literal spellings (ANSI-C quotes, joined literals, PowerShell escapes) are
+ * undone first.
+ */
+export function readShell(command: string, options: ShellReadingOptions): ShellRead {
   const quotes = options.quotes !== false;
-  if (!mayReadDifferently(command, quotes)) {
-    return command;
+  const source = literalReading(command);
+  if (!mayReadDifferently(source, quotes) && source === command && !holdsSubstitution(source)) {
+    return { text: command, opaque: [] };
   }
   const held = new Map<string, Held>();
+  const opaque: OpaqueCommand[] = [];
   let reading = '';
   let written = 0;
-  let changed = false;
-  forEachShellStatement(command, (start, end) => {
-    const statement = command.slice(start, end);
+  let changed = source !== command;
+  forEachShellStatement(source, (start, end) => {
+    const statement = source.slice(start, end);
     // An assignment is read too: a later command word may be the variable it sets.
     const read =
       mayReadDifferently(statement, quotes) || statement.includes('=')
         ? readStatement(statement, held, options)
-        : undefined;
-    if (read !== undefined) {
-      reading += `${command.slice(written, start)}${read}`;
+        : holdsSubstitution(statement)
+          ? { text: undefined, opaque: substitutedCommand(statement, held, options) }
+          : undefined;
+    if (read?.opaque !== undefined && opaque.length < opaqueCommandLimit) {
+      opaque.push(read.opaque);
+    }
+    if (read?.text !== undefined) {
+      reading += `${source.slice(written, start)}${read.text}`;
       written = end;
       changed = true;
     }
   });
-  return changed ? `${reading}${command.slice(written)}` : command;
+  return { text: changed ? `${reading}${source.slice(written)}` : command, opaque };
+}
+
+function holdsSubstitution(text: string): boolean {
+  return text.includes('$(') || text.includes('`');
+}
+
+/** The prefix of a long statement read for its command word alone. */
+const commandWordPrefix = 4_096;
+
+/**
+ * The opaque command word of a statement that reads no differently but holds a substitution, which may stand
+ * in its command word (`$(which tool) x`, `$(echo sc)rot`). Nothing of it is rewritten, so a long statement
+ * is read only as far as its first words.
+ */
+function substitutedCommand(
+  statement: string,
+  held: Map<string, Held>,
+  options: ShellReadingOptions,
+): OpaqueCommand | undefined {
+  if (statement.length <= commandWordPrefix) {
+    return readStatement(statement, held, options).opaque;
+  }
+  const head = statement.slice(0, commandWordPrefix);
+  const read = readStatement(head.slice(0, head.lastIndexOf(' ') + 1) || head, held, options).opaque;
+  if (read === undefined) {
+    return undefined;
+  }
+  // The word may run past the prefix: whether text is joined to a substitution is read off the whole statement.
+  const kind = /^(?:\$\(|`)/.test(read.word) ? substitutionKind(statement, read.word) : read.kind;
+  return { ...read, kind };
+}
+
+/** The text of `readShell`. */
+export function shellReading(command: string, options: ShellReadingOptions): string {
+  return readShell(command, options).text;
 }

@@ -47,7 +47,9 @@ import { findSecretPrint, secretPlaceholder, withCapturedSecrets } from './secre
 import {
   asFolderReach,
   findGlobReach,
+  findLinkedReach,
   findWholeFolderReach,
+  followsLinks,
   sometimesWholeCommandNames,
   wholeFolderCommandNames,
 } from './secret-reach-check.js';
@@ -288,6 +290,7 @@ function findSecretSearch(
   if (excludesSecretFolder(args, context)) {
     return undefined;
   }
+  const following = context.linkedReach !== undefined && followsLinks(name, args);
   for (const path of searchPaths(args)) {
     const resolved = resolveGuardPath(path, current, context);
     if (
@@ -297,6 +300,10 @@ function findSecretSearch(
       (/[*?[{]/.test(path) && globReachOfDaemonFolder(resolved, context) !== undefined)
     ) {
       return `searches \`${path}\`, which contains the folder of the secrets the user gave this chat`;
+    }
+    const linked = following && !/[*?[{]/.test(path) ? findLinkedReach(path, resolved, context) : undefined;
+    if (linked !== undefined) {
+      return linked;
     }
   }
   return undefined;

@@ -1,4 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
 import { type LogRecord, setLogSink } from '../../common/index.js';
 import {
   checkSecretAccess,
@@ -9,6 +12,7 @@ import {
   secretReadAdvice,
   secretSearchAdvice,
 } from './secret-file-guard.js';
+import { linksIn, walkForLinkedReach } from './secret-link-reading.js';
 import { wholeFolderCommandNames } from './secret-reach-check.js';
 
 const home = '/home/u';
@@ -18,6 +22,39 @@ const context: SecretAccessContext = { cwd: '/home/u/game', root, home, platform
 
 function bash(command: string, at: SecretAccessContext = context): string | undefined {
   return checkSecretAccess('Bash', { command }, at);
+}
+
+/**
+ * A home folder on disk with the daemon folder in it and a project that holds links: to the daemon folder,
+ * to the home folder (one at the top, one deep in `assets`), and an ordinary one to its own `src`.
+ */
+function linkedLayout(): SecretAccessContext {
+  const base = realpathSync(mkdtempSync(join(tmpdir(), 'secret-links-')));
+  const linkedHome = join(base, 'home');
+  const daemon = join(linkedHome, '.kestrune', 'daemon');
+  const game = join(linkedHome, 'game');
+  mkdirSync(join(daemon, 'secret-requests', 'chats', 'c1'), { recursive: true });
+  writeFileSync(join(daemon, 'kernel-v1.json'), '{}');
+  mkdirSync(join(game, 'src'), { recursive: true });
+  mkdirSync(join(game, 'assets', 'deep'), { recursive: true });
+  writeFileSync(join(game, 'src', 'main.gd'), 'extends Node');
+  symlinkSync(daemon, join(game, 'link-daemon'));
+  symlinkSync(linkedHome, join(game, 'link-home'));
+  symlinkSync(linkedHome, join(game, 'assets', 'deep', 'up'));
+  symlinkSync(join(game, 'src'), join(game, 'ok-link'));
+  return { cwd: game, root: join(daemon, 'secret-requests'), home: linkedHome, readsDisk: true };
+}
+
+const linked = linkedLayout();
+afterAll(() => {
+  rmSync(join(linked.home as string, '..'), { recursive: true, force: true });
+});
+
+const throughLink =
+  "names a path that leads through a link into the folder that holds the secret files and the Kernel's token";
+
+function followed(word: string): string {
+  return `follows links under \`${word}\` into the folder of the secrets the user gave this chat and the app's private records`;
 }
 
 function refusal(finding: string): string {
@@ -81,8 +118,16 @@ describe('checkSecretAccess: commands that use a secret as the user allowed', ()
     ['a brace group in the project', '{ cd src; ls; }'],
     ['a compound command in the project', 'if [ -d build ]; then du -sh build; fi'],
     ['a git grep of the project', 'git grep -n TODO -- src'],
-  ])('lets %s run', (_name, command) => {
-    expect(bash(command)).toBeUndefined();
+    // Links that lead elsewhere in the project, and walks that follow links where none leads out.
+    ['a read through a link into the project', 'cat ok-link/main.gd', linked],
+    ['a find that follows links in a folder without bad ones', 'find -L src -name "*.gd"', linked],
+    ['a find of the project that does not follow links', "find . -name '*.gd'", linked],
+    ['an rg that follows links in a folder without bad ones', 'rg -L extends src', linked],
+    ['a dereferencing archive of a folder without bad links', 'tar -h -czf /tmp/src.tgz src', linked],
+    ['a zip of a folder without bad links', 'zip -r /tmp/src.zip src', linked],
+    ['a listing of the project', 'ls -la', linked],
+  ])('lets %s run', (_name, command, at: SecretAccessContext = context) => {
+    expect(bash(command, at)).toBeUndefined();
   });
 
   it('lets a PowerShell assignment of a parenthesised Get-Content run', () => {
@@ -316,8 +361,55 @@ describe('checkSecretAccess: commands that would expose a secret', () => {
       `true \\" ; echo $(cat ${file}) ; \\"`,
       'hands the secret to `echo`, which prints or copies it',
     ],
-  ])('refuses %s', (_name, command, finding) => {
-    expect(bash(command)).toBe(refusal(finding));
+    // Links inside the project to the daemon folder or to the home folder above it.
+    ['a read through a link to the daemon folder', 'cat link-daemon/kernel-v1.json', throughLink, linked],
+    ['a listing through a link to the daemon folder', 'ls link-daemon', throughLink, linked],
+    ['a cd through a link to the daemon folder', 'cd link-daemon && cat kernel-v1.json', throughLink, linked],
+    [
+      'a read through a link above the daemon folder',
+      'cat link-home/.kestrune/daemon/kernel-v1.json',
+      privateFile,
+      linked,
+    ],
+    [
+      'a recursive search of a link to the home folder',
+      'grep -r token link-home',
+      'searches `link-home`, which contains the folder of the secrets the user gave this chat',
+      linked,
+    ],
+    ['a find that follows links', 'find -L .', followed('.'), linked],
+    ['a find that follows links by -follow', 'find assets -follow -type f', followed('assets'), linked],
+    ['a dereferencing copy', 'cp -rL assets /tmp/copy', followed('assets'), linked],
+    ['an rg that follows links', 'rg -L token', followed('.'), linked],
+    ['a dereferencing archive', 'tar -h -czf /tmp/a.tgz assets', followed('assets'), linked],
+    ['a dereferencing archive in the old form', 'tar czhf /tmp/a.tgz assets', followed('assets'), linked],
+    ['a grep that follows every link', 'grep -R token assets', followed('assets'), linked],
+    ['a zip, which follows links', 'zip -r /tmp/a.zip assets', followed('assets'), linked],
+  ])('refuses %s', (_name, command, finding, at: SecretAccessContext = context) => {
+    expect(bash(command, at)).toBe(refusal(finding));
+  });
+
+  it('refuses a link-following walk larger than it can check', () => {
+    const reaches = () => false;
+    expect(walkForLinkedReach(linked.cwd, reaches, 3)).toBe('too large');
+    expect(walkForLinkedReach(join(linked.cwd, 'src'), reaches, 3)).toBeUndefined();
+  });
+
+  it('asks a folder too large to list about the names the command holds', () => {
+    const daemon = join(linked.home as string, '.kestrune', 'daemon');
+    expect(linksIn(linked.cwd, 'ls link-daemon', 2)).toEqual([{ name: 'link-daemon', real: daemon }]);
+    expect(linksIn(linked.cwd, 'ls src', 2)).toEqual([]);
+  });
+
+  it('judges the file tools by the real path of what they name', () => {
+    expect(checkSecretAccess('Read', { file_path: 'link-daemon/kernel-v1.json' }, linked)).toBe(
+      `Blocked: Read would read or change a secret the user gave this chat. ${secretReadAdvice}`,
+    );
+    expect(checkSecretAccess('Grep', { pattern: 'token', path: 'link-home' }, linked)).toBe(
+      `Blocked: Grep would search \`link-home\`, which contains the folder of the secrets the user gave this chat. ${secretSearchAdvice}`,
+    );
+    expect(checkSecretAccess('Read', { file_path: 'ok-link/main.gd' }, linked)).toBeUndefined();
+    expect(checkSecretAccess('Grep', { pattern: 'extends', path: 'ok-link' }, linked)).toBeUndefined();
   });
 
   it.each([

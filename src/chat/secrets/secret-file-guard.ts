@@ -13,17 +13,24 @@ import {
   readGuardHookInput,
   singleHookSet,
 } from '../agent-hook-shapes.js';
-import { isAbsolutePathForPlatform, type PathPlatform, runningPlatform } from '../paths/index.js';
+import {
+  isAbsolutePathForPlatform,
+  isPathInside,
+  type PathPlatform,
+  runningPlatform,
+} from '../paths/index.js';
 import { findSecretCommandFinding } from './secret-command-check.js';
 import { defaultSecretRequestsFolder } from './secret-folder.js';
 import {
   containsDaemonFolder,
+  lexicalSecretPlaceOf,
   mentionsSecretPlaces,
   namesDaemonFolder,
   resolveGuardPath,
   type SecretGuardContext,
   secretPlaceOf,
 } from './secret-guard-words.js';
+import { createRealPathReader, linksIn, walkForLinkedReach } from './secret-link-reading.js';
 import { findGlobReach } from './secret-reach-check.js';
 import {
   decodedBase64Texts,
@@ -208,6 +215,11 @@ export interface SecretAccessContext {
   home?: string;
   /** The path grammar; default the running OS. */
   platform?: PathPlatform;
+  /**
+   * Whether paths are judged by what they really name, links resolved, and folders walked by readers that
+   * follow links. Default: true where the path grammar is the running OS's.
+   */
+  readsDisk?: boolean;
 }
 
 function fieldOf(input: unknown, name: string): string | undefined {
@@ -287,8 +299,13 @@ export class SecretGuardContextError extends CodedError<'secret_guard_context_in
   }
 }
 
-function completeContext(context: SecretAccessContext): SecretGuardContext {
-  const full: SecretGuardContext = {
+/** The guard's context with the links of a folder that lead into the daemon folder, by name. */
+interface LinkedGuardContext extends SecretGuardContext {
+  linksIntoDaemonFolder?: (folder: string, command: string) => string[];
+}
+
+function completeContext(context: SecretAccessContext): LinkedGuardContext {
+  const full: LinkedGuardContext = {
     cwd: context.cwd,
     root: context.root ?? defaultSecretRequestsFolder(),
     home: context.home ?? homedir(),
@@ -301,7 +318,134 @@ function completeContext(context: SecretAccessContext): SecretGuardContext {
       argumentRefusal('check the call', 'the secrets folder must be an absolute path', full.root),
     );
   }
+  // Beside the files (the path grammar is this system's own), a path is judged by what it really names.
+  const readsDisk = context.readsDisk ?? full.platform === runningPlatform();
+  if (readsDisk) {
+    const realPath = createRealPathReader();
+    full.realPath = realPath;
+    full.realRoot = realPath(full.root);
+    const bare: SecretGuardContext = {
+      cwd: full.cwd,
+      root: full.root,
+      home: full.home,
+      platform: full.platform,
+    };
+    const reaches = (real: string): boolean =>
+      containsDaemonFolder(real, bare) ||
+      secretPlaceOf(real, bare) !== undefined ||
+      (full.realRoot !== full.root &&
+        (containsDaemonFolder(real, { ...bare, root: full.realRoot as string }) ||
+          secretPlaceOf(real, { ...bare, root: full.realRoot as string }) !== undefined));
+    full.linkedReach = (path) => walkForLinkedReach(path, reaches);
+    // A link into the daemon folder, or to a folder between it and the home folder (`~/.kestrune`), from
+    // where a short relative path reaches it.
+    const into = (real: string): boolean =>
+      reaches(real) &&
+      (secretPlaceOf(real, bare) !== undefined || strictlyBelow(real, full.home, full.platform));
+    full.linksIntoDaemonFolder = (folder, command) =>
+      linksIn(folder, command)
+        .filter((target) => into(target.real))
+        .map((target) => target.name);
+  }
   return full;
+}
+
+function strictlyBelow(path: string, folder: string, platform: PathPlatform): boolean {
+  return isPathInside(path, folder, { platform }) && !isPathInside(folder, path, { platform });
+}
+
+/** Whether the text holds the name as a word of its own or as a path's first segment. */
+function mentionsWord(text: string, name: string): boolean {
+  for (let at = text.indexOf(name); at !== -1; at = text.indexOf(name, at + 1)) {
+    const before = text[at - 1];
+    const after = text[at + name.length];
+    if (
+      (before === undefined || /[\s'"=;|&(<>]/.test(before)) &&
+      (after === undefined || /[\s'"/\\;|&)<>]/.test(after))
+    ) {
+      return true;
+    }
+  }
+  return false;
+}
+
+/** Whether a character ends a word read as a path: a blank, a quote, a shell separator or "=". */
+function endsPathWord(code: number): boolean {
+  return (
+    code === 32 ||
+    (code >= 9 && code <= 13) ||
+    code === 39 ||
+    code === 34 ||
+    code === 61 ||
+    code === 59 ||
+    code === 124 ||
+    code === 38 ||
+    code === 40 ||
+    code === 41 ||
+    code === 60 ||
+    code === 62
+  );
+}
+
+/**
+ * The words of a text that hold a separator ("/", and "\\" on Windows), cut at blanks, quotes, shell
+ * separators and "=": each is found from a separator by walking to its ends, so the text is read once.
+ */
+function wordsWithSeparator(text: string, backslash: boolean): string[] {
+  const words: string[] = [];
+  const next = (from: number): number => {
+    const slash = text.indexOf('/', from);
+    const back = backslash ? text.indexOf('\\', from) : -1;
+    return slash === -1 ? back : back === -1 ? slash : Math.min(slash, back);
+  };
+  // Each separator is found by a native search, from the end of the word the last one stood in.
+  for (let at = next(0); at !== -1; ) {
+    let start = at;
+    while (start > 0 && !endsPathWord(text.charCodeAt(start - 1))) {
+      start -= 1;
+    }
+    let end = at + 1;
+    while (end < text.length && !endsPathWord(text.charCodeAt(end))) {
+      end += 1;
+    }
+    words.push(text.slice(start, end));
+    at = next(end);
+  }
+  return words;
+}
+
+const linkedOperandFinding =
+  "names a path that leads through a link into the folder that holds the secret files and the Kernel's token";
+
+/**
+ * The finding of a command that names a path which, as written, lies outside the daemon folder but through a
+ * link lies in it (`cat link/kernel-v1.json` where `link` leads to the daemon folder). What the command does
+ * with the path does not matter: a bare read of a file there is refused as one written out would be.
+ */
+function findLinkedOperand(command: string, full: LinkedGuardContext): string | undefined {
+  if (full.realPath === undefined) {
+    return undefined;
+  }
+  // A bare name is no path through a folder (`ls link`, `cd link`): the links of the folder the command
+  // starts in that lead into the daemon folder are looked for by name.
+  for (const name of full.linksIntoDaemonFolder?.(full.cwd, command) ?? []) {
+    if (mentionsWord(command, name)) {
+      return linkedOperandFinding;
+    }
+  }
+  // Every other path that passes through a link holds a separator; each such word is read as a path once.
+  const judged = new Set<string>();
+  for (const word of wordsWithSeparator(command, full.platform === 'win32')) {
+    if (judged.has(word) || word.includes('$') || word.includes('`')) {
+      continue;
+    }
+    judged.add(word);
+    const path = resolveGuardPath(word, full.cwd, full);
+    if (lexicalSecretPlaceOf(path, full) === undefined && secretPlaceOf(path, full) !== undefined) {
+      return linkedOperandFinding;
+    }
+  }
+  return undefined;
 }
 
 /**
@@ -339,7 +483,7 @@ export function checkSecretAccess(
     if (special.test(full.root) && mentionsSecretPlaces(command, full.root)) {
       return `Blocked: this command names the folder of the secrets the user gave this chat. ${secretReadAdvice}`;
     }
-    const finding = findCommandFinding(command, toolName, full, 0);
+    const finding = findCommandFinding(command, toolName, full, 0) ?? findLinkedOperand(command, full);
     return finding === undefined ? undefined : `Blocked: this command ${finding}. ${secretReadAdvice}`;
   }
   return undefined;

@@ -23,6 +23,18 @@ export interface SecretGuardContext {
   /** The user's home folder. */
   home: string;
   platform: PathPlatform;
+  /**
+   * The real path of an absolute path (links resolved, a part that does not exist kept as written), where the
+   * guard runs beside the files; none: paths are judged as written.
+   */
+  realPath?: (path: string) => string;
+  /** The secrets folder's own real path, when `realPath` is given. */
+  realRoot?: string;
+  /**
+   * Whether a reader that follows links, walking the existing folder at `path`, reaches the daemon folder
+   * ("reaches"), or walks more than can be checked ("too large"); none: links inside folders are not read.
+   */
+  linkedReach?: (path: string) => 'reaches' | 'too large' | undefined;
 }
 
 function wordSet(words: string): ReadonlySet<string> {
@@ -396,11 +408,18 @@ interface RootForms {
   separator: string;
 }
 
-// Comparable forms of the root, computed once per root: the guard compares thousands of paths against it.
+// Comparable forms of the root, computed once per root: the guard compares thousands of paths against it. The
+// root as written and its real path take turns, so the last two are kept.
 let lastRootForms: RootForms | undefined;
+let formerRootForms: RootForms | undefined;
 
 function rootFormsOf(context: SecretGuardContext): RootForms {
   if (lastRootForms?.root !== context.root || lastRootForms.platform !== context.platform) {
+    if (formerRootForms?.root === context.root && formerRootForms.platform === context.platform) {
+      [lastRootForms, formerRootForms] = [formerRootForms, lastRootForms];
+      return lastRootForms as RootForms;
+    }
+    formerRootForms = lastRootForms;
     lastRootForms = {
       root: context.root,
       platform: context.platform,
@@ -461,6 +480,53 @@ export function secretPlaceOf(
   path: string,
   context: SecretGuardContext,
 ): 'inside' | 'daemon' | 'private' | undefined {
+  const written = lexicalSecretPlaceOf(path, context);
+  if (written !== undefined || context.realPath === undefined) {
+    return written;
+  }
+  // Through a link the path may stand in the daemon folder while naming another: its real path tells.
+  for (const real of realForms(path, context)) {
+    const place = lexicalSecretPlaceOf(real.path, real.context);
+    if (place !== undefined) {
+      return place;
+    }
+  }
+  return undefined;
+}
+
+/**
+ * The path's real path against the secrets folder as written and against the folder's own real path, when
+ * either differs from what `path` and the context's root already are; none for a relative path.
+ */
+function realForms(
+  path: string,
+  context: SecretGuardContext,
+): { path: string; context: SecretGuardContext }[] {
+  if (context.realPath === undefined || !isAbsolutePathForPlatform(path, context.platform)) {
+    return [];
+  }
+  const real = context.realPath(path);
+  const bare: SecretGuardContext = {
+    cwd: context.cwd,
+    root: context.root,
+    home: context.home,
+    platform: context.platform,
+  };
+  const forms: { path: string; context: SecretGuardContext }[] = [];
+  if (real !== path) {
+    forms.push({ path: real, context: bare });
+  }
+  if (context.realRoot !== undefined && context.realRoot !== context.root) {
+    forms.push({ path: real, context: { ...bare, root: context.realRoot } });
+  }
+  return forms;
+}
+
+/** `secretPlaceOf` of the path as written, links not followed. */
+export function lexicalSecretPlaceOf(
+  path: string,
+  context: SecretGuardContext,
+): 'inside' | 'daemon' | 'private' | undefined {
   if (
     !isAbsolutePathForPlatform(path, context.platform) ||
     !isAbsolutePathForPlatform(context.root, context.platform)
@@ -490,6 +556,13 @@ export function secretPlaceOf(
  * ancestors, so copying, archiving, listing or finding through it takes the daemon folder along.
  */
 export function containsDaemonFolder(path: string, context: SecretGuardContext): boolean {
+  return (
+    containsDaemonFolderAsWritten(path, context) ||
+    realForms(path, context).some((real) => containsDaemonFolderAsWritten(real.path, real.context))
+  );
+}
+
+function containsDaemonFolderAsWritten(path: string, context: SecretGuardContext): boolean {
   const daemon = resolvePathForPlatform(context.root, '..', context.platform);
   if (!isAbsolutePathForPlatform(path, context.platform)) {
     return isPathInside(daemon, path, { platform: context.platform });

@@ -87,6 +87,94 @@ function recurses(name: string, args: readonly string[]): boolean {
   });
 }
 
+/** Whether a short-option word (`-rL`, `-L`) holds the letter; a long option (`--x`) never does. */
+function hasShortOption(args: readonly string[], letter: string): boolean {
+  return args.some((word) => /^-[A-Za-z]+$/.test(word) && word.slice(1).includes(letter));
+}
+
+/**
+ * Whether a reader that walks folders follows the links inside them with these arguments, so that a link
+ * anywhere below its operand takes it elsewhere: `find -L`, `cp -rL`, `rg -L`, `tar -h`, `grep -R`, `zip -r`
+ * (which follows links unless told `-y`), and the archivers that always do.
+ */
+export function followsLinks(name: string, args: readonly string[]): boolean {
+  const has = (...words: string[]): boolean => args.some((word) => words.includes(word));
+  switch (name) {
+    case 'find':
+    case 'gfind':
+      return has('-L', '-follow');
+    case 'fd':
+    case 'fdfind':
+    case 'rg':
+      return hasShortOption(args, 'L') || has('--follow');
+    case 'grep':
+    case 'egrep':
+    case 'fgrep':
+      return hasShortOption(args, 'R') || has('--dereference-recursive');
+    case 'ag':
+      return hasShortOption(args, 'f') || has('--follow');
+    case 'ack':
+      return has('--follow');
+    case 'cp':
+    case 'scp':
+    case 'ls':
+    case 'du':
+    case 'pax':
+      return hasShortOption(args, 'L') || has('--dereference');
+    case 'tar':
+    case 'gtar':
+    case 'bsdtar': {
+      // The old form without a dash (`tar czhf x.tgz dir`) puts its letters in the first word.
+      const first = args[0] ?? '';
+      return (
+        hasShortOption(args, 'h') ||
+        has('--dereference') ||
+        (/^[A-Za-z]+$/.test(first) && first.includes('h'))
+      );
+    }
+    case 'rsync':
+      return hasShortOption(args, 'L') || hasShortOption(args, 'k') || has('--copy-links', '--copy-dirlinks');
+    case 'cpio':
+      return hasShortOption(args, 'L') || has('--dereference');
+    case 'zip':
+      return !(hasShortOption(args, 'y') || has('--symlinks'));
+    case 'tree':
+      return hasShortOption(args, 'l');
+    case 'get-childitem':
+    case 'gci':
+    case 'dir':
+      return args.some((word) => /^-follow/i.test(word));
+    case '7z':
+    case '7za':
+    case '7zr':
+    case 'rar':
+    case 'jar':
+    case 'robocopy':
+    case 'robocopy.exe':
+    case 'xcopy':
+    case 'xcopy.exe':
+    case 'compress-archive':
+      return true;
+    default:
+      return false;
+  }
+}
+
+/**
+ * The finding of a walk that follows links from `word` (resolved to `path`) into the daemon folder, or one too
+ * large to check, or nothing.
+ */
+export function findLinkedReach(word: string, path: string, context: SecretGuardContext): string | undefined {
+  const reach = context.linkedReach?.(path);
+  if (reach === 'reaches') {
+    return `follows links under \`${word}\` into the folder of the secrets the user gave this chat and the app's private records`;
+  }
+  if (reach === 'too large') {
+    return `follows links under \`${word}\`, more files than can be checked for a link into the folder of the secrets the user gave this chat`;
+  }
+  return undefined;
+}
+
 /** Whether a command word names a command that takes a folder's whole content with these arguments. */
 export function takesWholeFolders(name: string, args: readonly string[]): boolean {
   return alwaysWholeCommands.has(name) || (recursingCommands.has(name) && recurses(name, args));
@@ -151,7 +239,14 @@ export const wholeFolderCommandNames = [...alwaysWholeCommands, ...recursingComm
 /** The words a whole-folder command reaches: its words that are no option, or "." for a listing with none. */
 function reachedWords(name: string, args: readonly string[]): string[] {
   const words: string[] = [];
-  for (const word of args) {
+  let from = 0;
+  if (name === 'find' || name === 'gfind') {
+    // find's own options before its starting points: how it treats links, debug and optimisation levels.
+    while (from < args.length && /^-(?:[HLP]|O\d*|D)$/.test(args[from] as string)) {
+      from += args[from] === '-D' ? 2 : 1;
+    }
+  }
+  for (const word of args.slice(from)) {
     if (name === 'find' || name === 'gfind') {
       // find's starting points come before its first expression.
       if (word.startsWith('-') || word === '(' || word === '!') {
@@ -182,9 +277,11 @@ export function findWholeFolderReach(
   // A relative word without ".." stays below the current folder, which reaches the daemon folder only when
   // it holds it or lies in it: elsewhere such a word is passed over without being resolved.
   const fromHere = containsDaemonFolder(current, context) || secretPlaceOf(current, context) !== undefined;
+  // A walk that follows links may leave the folder below it: every word is read then.
+  const following = context.linkedReach !== undefined && followsLinks(name, args);
   const judged = new Set<string>();
   for (const word of reachedWords(name, args)) {
-    if (judged.has(word) || (!fromHere && staysBelow(word, context))) {
+    if (judged.has(word) || (!fromHere && !following && staysBelow(word, context))) {
       continue;
     }
     judged.add(word);
@@ -195,6 +292,10 @@ export function findWholeFolderReach(
       (isGlob(word) && globReachOfDaemonFolder(resolved, context) !== undefined)
     ) {
       return `copies, archives, lists or finds \`${word}\`, which holds the folder of the secrets the user gave this chat and the app's private records`;
+    }
+    const linked = following && !isGlob(word) ? findLinkedReach(word, resolved, context) : undefined;
+    if (linked !== undefined) {
+      return linked;
     }
   }
   return undefined;

@@ -1,0 +1,129 @@
+/**
+ * The programs that run another program given on their command line (`timeout 60 X`, `nice -n 5 X`,
+ * `env -u A X`, `stdbuf -oL X`, `flock /tmp/l X`): how many words stand between the wrapper and the program
+ * it runs. A reader that took the wrapper's first argument for the program (`60`, `5`) would pass the real one
+ * by, so both classifiers and the shell reading look past a wrapper with this table.
+ */
+
+import { lastPathComponent } from './hazard-text.js';
+
+interface WrapperGrammar {
+  /** Options that take the next word as their value (a value joined with "=" or to a short option needs none). */
+  valued?: readonly string[];
+  /** Words that are no option and come before the program: a duration, a priority, a lock file. */
+  positional?: number;
+}
+
+const wrapperGrammars: ReadonlyMap<string, WrapperGrammar> = new Map<string, WrapperGrammar>([
+  ['sudo', { valued: ['-u', '-g', '-C', '-D', '-h', '-p', '-r', '-t', '-U', '-T', '--user', '--group'] }],
+  ['doas', { valued: ['-u', '-C'] }],
+  ['env', { valued: ['-u', '--unset', '-C', '--chdir', '-S', '--split-string'] }],
+  ['nohup', {}],
+  ['time', { valued: ['-f', '--format', '-o', '--output'] }],
+  ['nice', { valued: ['-n', '--adjustment'] }],
+  ['ionice', { valued: ['-c', '--class', '-n', '--classdata', '-p', '--pid'] }],
+  ['renice', { valued: ['-n', '-g', '-p', '-u'] }],
+  ['chrt', { positional: 1 }],
+  ['taskset', { positional: 1 }],
+  ['timeout', { valued: ['-s', '--signal', '-k', '--kill-after'], positional: 1 }],
+  ['setsid', {}],
+  ['stdbuf', { valued: ['-i', '-o', '-e', '--input', '--output', '--error'] }],
+  ['unbuffer', {}],
+  ['exec', { valued: ['-a'] }],
+  ['command', {}],
+  ['builtin', {}],
+  ['xargs', { valued: ['-I', '-i', '-n', '-P', '-L', '-l', '-s', '-d', '-E', '-e', '-a', '--arg-file'] }],
+  ['flock', { valued: ['-w', '--timeout', '-E', '--conflict-exit-code'], positional: 1 }],
+  ['chroot', { valued: ['--userspec', '--groups'], positional: 1 }],
+  ['prlimit', { valued: ['-p', '--pid'] }],
+  ['runuser', { valued: ['-u', '-g', '-G', '--user', '--group'] }],
+  [
+    'xvfb-run',
+    { valued: ['-n', '--server-num', '-s', '--server-args', '-f', '--auth-file', '-e', '--error-file'] },
+  ],
+  ['caffeinate', { valued: ['-t', '-w'] }],
+  ['strace', { valued: ['-o', '-p', '-e', '-s', '-u', '-E'] }],
+  ['ltrace', { valued: ['-o', '-p', '-e', '-s', '-u'] }],
+  ['valgrind', {}],
+  ['firejail', {}],
+  ['systemd-run', { valued: ['-p', '--property', '-u', '--unit', '-E', '--setenv', '--uid', '--gid'] }],
+  ['watch', { valued: ['-n', '--interval', '-d'] }],
+  ['call', {}],
+  ['wsl', { valued: ['-d', '--distribution', '-u', '--user', '--cd'] }],
+]);
+
+const longestWrapper = Math.max(...[...wrapperGrammars.keys()].map((name) => name.length)) + '.exe'.length;
+
+/** The wrapper a word names (its last path component, lower case, ".exe" dropped), or undefined. */
+export function wrapperNameOf(word: string): string | undefined {
+  if (word.length > 4096) {
+    return undefined;
+  }
+  const name = lastPathComponent(word);
+  if (name.length > longestWrapper) {
+    return undefined;
+  }
+  const lower = name.toLowerCase().replace(/\.exe$/, '');
+  return wrapperGrammars.has(lower) ? lower : undefined;
+}
+
+function isAssignment(word: string): boolean {
+  return /^[A-Za-z_]\w*=/.test(word);
+}
+
+/**
+ * The index of the first word after a wrapper's own options and positional words, for the wrapper at `at`
+ * (a word `wrapperNameOf` names). `--` ends the options; `env`'s assignments are its own words.
+ */
+export function afterWrapper(words: readonly string[], at: number): number {
+  const name = wrapperNameOf(words[at] ?? '') ?? '';
+  const grammar = wrapperGrammars.get(name) ?? {};
+  const valued = new Set(grammar.valued ?? []);
+  let index = at + 1;
+  while (index < words.length) {
+    const word = words[index] as string;
+    if (word === '--') {
+      index += 1;
+      break;
+    }
+    if (word.startsWith('-') && word.length > 1) {
+      index += valued.has(word) ? 2 : 1;
+      continue;
+    }
+    if (name === 'env' && isAssignment(word)) {
+      index += 1;
+      continue;
+    }
+    break;
+  }
+  return Math.min(words.length, index + (grammar.positional ?? 0));
+}
+
+/**
+ * The index of the program a statement's words run once leading wrappers (and, when `skip` says so, other
+ * leading words) are passed over. A wrapper may wrap another (`sudo timeout 5 nice X`).
+ */
+export function programIndexOf(
+  words: readonly string[],
+  from: number,
+  skip: (word: string) => boolean = () => false,
+): number {
+  let index = from;
+  // Each step passes one word at least; the bound keeps a text of thousands of wrappers linear.
+  while (index < words.length) {
+    const word = words[index] as string;
+    if (wrapperNameOf(word) !== undefined) {
+      index = afterWrapper(words, index);
+      continue;
+    }
+    if (skip(word)) {
+      index += 1;
+      continue;
+    }
+    break;
+  }
+  return index;
+}
+
+/** The wrappers' names, for the readers whose own word lists pass over leading words. */
+export const wrapperNames: readonly string[] = [...wrapperGrammars.keys()];

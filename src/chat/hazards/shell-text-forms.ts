@@ -1,0 +1,193 @@
+/**
+ * Spellings that a shell or PowerShell turns into other text before it runs a command, undone for the hazard
+ * classifiers: ANSI-C quotes (`$'\x73crot'` is `scrot`), joined string literals (`'Unreal'+'Editor'`, which
+ * PowerShell, Python and JavaScript all join), PowerShell's backtick escapes (``Start-Pro`cess``), its format
+ * operator over literals (`"{0}{1}" -f 'a','b'`) and a command looked up by a pattern (`& (gcm Unreal*)`).
+ * Each form is looked for by a native search first, so a text without it costs nothing.
+ */
+
+/** Longest ANSI-C quoted run decoded; a longer one is kept as written (the classifiers then see `$'`). */
+const ansiQuoteLengthLimit = 4_096;
+
+const simpleEscapes: Readonly<Record<string, string>> = {
+  a: '\x07',
+  b: '\b',
+  e: '\x1b',
+  E: '\x1b',
+  f: '\f',
+  n: '\n',
+  r: '\r',
+  t: '\t',
+  v: '\v',
+  '\\': '\\',
+  "'": "'",
+  '"': '"',
+  '?': '?',
+};
+
+/**
+ * The text of backslash escapes as bash's `$'…'`, `printf` and `echo -e` read them: `\xHH`, `\NNN` (octal,
+ * with or without a leading 0), `\uHHHH`, `\UHHHHHHHH` and the letter escapes. Anything else is kept.
+ */
+export function decodeBackslashEscapes(text: string): string {
+  if (!text.includes('\\')) {
+    return text;
+  }
+  return text.replace(
+    /\\(?:x([0-9A-Fa-f]{1,2})|0?([0-7]{1,3})|u([0-9A-Fa-f]{1,4})|U([0-9A-Fa-f]{1,8})|([abeEfnrtv\\'"?]))/g,
+    (whole, hex?: string, octal?: string, short?: string, long?: string, letter?: string) => {
+      const code =
+        hex !== undefined
+          ? Number.parseInt(hex, 16)
+          : octal !== undefined
+            ? Number.parseInt(octal, 8) & 0xff
+            : short !== undefined
+              ? Number.parseInt(short, 16)
+              : long !== undefined
+                ? Number.parseInt(long, 16)
+                : undefined;
+      if (letter !== undefined) {
+        return simpleEscapes[letter] ?? whole;
+      }
+      return code === undefined || code > 0x10ffff ? whole : String.fromCodePoint(code);
+    },
+  );
+}
+
+/** Quotes a decoded text again as one word: single quotes, unless it holds one. */
+function requote(text: string): string {
+  return text.includes("'") ? `"${text.replace(/["\\$`]/g, '\\$&')}"` : `'${text}'`;
+}
+
+/** The text with every ANSI-C quoted run (`$'…'`) replaced by its decoded value, quoted plainly. */
+export function withAnsiQuotesDecoded(text: string): string {
+  if (!text.includes("'") || !text.includes("$'")) {
+    return text;
+  }
+  return text.replace(/\$'((?:[^'\\]|\\[\s\S])*)'/g, (whole, body: string) =>
+    body.length > ansiQuoteLengthLimit ? whole : requote(decodeBackslashEscapes(body)),
+  );
+}
+
+/**
+ * The text with string literals joined where a `+` (or PowerShell's `-join` of a list is left alone) stands
+ * between a closing and an opening quote: `'Unreal' + "Editor"` reads `'UnrealEditor"`, whose words the
+ * classifiers read past the quotes.
+ */
+export function withJoinedLiterals(text: string): string {
+  if (!text.includes('+') || !(text.includes("'") || text.includes('"'))) {
+    return text;
+  }
+  return text.replace(/(['"])[ \t]*\+[ \t]*(['"])/g, '');
+}
+
+/** The text without PowerShell's escape character before a word character: ``U`nreal`Editor`` reads `UnrealEditor`. */
+export function withoutPowerShellEscapes(text: string): string {
+  return text.includes('`') ? text.replace(/`(?=[\w-])/g, '') : text;
+}
+
+/** Most arguments of a format operator that are put in. */
+const formatArgumentLimit = 64;
+
+/**
+ * PowerShell's format operator over literals evaluated: `"{1}{0}" -f 'Editor','Unreal'` reads
+ * `'UnrealEditor'`. A format whose arguments are not all literals is kept as written.
+ */
+export function withFormattedLiterals(text: string): string {
+  if (!text.includes('{') || !(text.includes('-f') || text.includes('-F')) || !/-f\b/i.test(text)) {
+    return text;
+  }
+  return text.replace(
+    /(['"])((?:(?!\1)[^\n]){0,256})\1\s*-f\s*((?:(['"])[^'"\n]*\4\s*,\s*){0,63}(['"])[^'"\n]*\5)/gi,
+    (whole, _quote: string, format: string, list: string) => {
+      const values = [...list.matchAll(/(['"])([^'"\n]*)\1/g)].map((match) => match[2] as string);
+      if (values.length > formatArgumentLimit) {
+        return whole;
+      }
+      const formatted = format.replace(/\{(\d+)(?:[,:][^}]*)?\}/g, (slot, index: string) => {
+        const value = values[Number(index)];
+        return value === undefined ? slot : value;
+      });
+      return requote(formatted);
+    },
+  );
+}
+
+/**
+ * A command looked up by name or pattern and called at once (`& (gcm Unreal*)`, `& (Get-Command 'x')`,
+ * `.(gcm *ess)`) reads as the pattern itself, which the glob reading then matches against known programs.
+ */
+export function withLookedUpCommands(text: string): string {
+  if (!text.includes('(') || !/gcm|get-command/i.test(text)) {
+    return text;
+  }
+  return text.replace(
+    /([&.])\s*[$]?\(\s*(?:gcm|get-command)(?:\s+-name)?\s+(['"]?)([^\s'")|;]+)\2\s*\)/gi,
+    (_whole, operator: string, _quote: string, name: string) => `${operator} ${name}`,
+  );
+}
+
+/** The operators that build a string, read in the brackets of a call. */
+const stringOperator =
+  /^[^()\n]{0,512}?(?:-f\b|-join\b|-replace\b|-split\b|\[char\]|\[string\]::|\.replace\(|\.insert\(|\.substring\(|\+|\[-1\.\.|\[\s*-\d)/i;
+
+/**
+ * A PowerShell call of an expression that builds the command's name from strings (`& ($a + 'x')`,
+ * `& (-join $parts)`, `. ([string]::Concat(…))`, `iex ($s -replace …)`), whose program cannot be read; or
+ * undefined. The text must be read after the literal forms above are undone, so that a name they rebuild is
+ * not counted. Each "(" is looked at once: only one that a call operator at a statement's start, `iex` or
+ * `Invoke-Expression` opens has its brackets read.
+ */
+export function builtPowerShellCall(text: string): string | undefined {
+  // Every operator that builds a string holds one of these; a text without any builds none.
+  if (!['+', '-', '[', '.'].some((mark) => text.includes(mark))) {
+    return undefined;
+  }
+  for (let at = text.indexOf('('); at !== -1; at = text.indexOf('(', at + 1)) {
+    let before = at - 1;
+    if (text.charCodeAt(before) === 36) {
+      before -= 1;
+    }
+    while (before >= 0 && (text.charCodeAt(before) === 32 || text.charCodeAt(before) === 9)) {
+      before -= 1;
+    }
+    if (!opensCall(text, before)) {
+      continue;
+    }
+    const inner = stringOperator.exec(text.slice(at + 1, at + 1 + 513));
+    if (inner !== null) {
+      return text.slice(Math.max(0, before), at + 1 + inner[0].length);
+    }
+  }
+  return undefined;
+}
+
+/** Whether the character at `index` is a call operator at a statement's start, or ends `iex` or `Invoke-Expression`. */
+function opensCall(text: string, index: number): boolean {
+  const code = text.charCodeAt(index);
+  // Most "(" follow another "(" or a letter of a call: neither is an operator, and only "x" or "n" ends a
+  // word that may be `iex` or `Invoke-Expression`.
+  if (code !== 38 && code !== 46 && code !== 120 && code !== 88 && code !== 110 && code !== 78) {
+    return false;
+  }
+  const character = text[index];
+  if (character === '&' || character === '.') {
+    let start = index - 1;
+    while (start >= 0 && (text[start] === ' ' || text[start] === '\t')) {
+      start -= 1;
+    }
+    return start < 0 || ';|{(=\n'.includes(text[start] as string);
+  }
+  const tail = text.slice(Math.max(0, index - 16), index + 1).toLowerCase();
+  return /(?:^|[^\w-])(?:iex|invoke-expression)$/.test(tail);
+}
+
+/**
+ * The text with every literal form above undone, or the text itself when it holds none. What a shell makes
+ * of these spellings is the same in both classifiers, so both read this form.
+ */
+export function literalReading(text: string): string {
+  return withLookedUpCommands(
+    withFormattedLiterals(withJoinedLiterals(withoutPowerShellEscapes(withAnsiQuotesDecoded(text)))),
+  );
+}

@@ -1,0 +1,263 @@
+/**
+ * What the secret-file guard reads from the disk: the real path of a path a call names (links resolved), and
+ * whether a reader that follows links, walking a folder, would reach the daemon folder. A link in the project
+ * to the daemon folder, or to the home folder above it, names neither, so the text alone cannot tell; the
+ * guard runs beside the files and looks. Every read is bounded: past the bound the check throws, and the
+ * guard, failing closed, refuses the call.
+ */
+
+import { type Dirent, lstatSync, opendirSync, realpathSync, statSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import { CodedError } from '../../common/index.js';
+
+/** Most distinct paths whose real path one check looks up. */
+export const realPathLookupLimit = 8_192;
+
+/** Most entries a link-following walk reads, over all the folders it walks. */
+export const linkWalkEntryLimit = 20_000;
+
+/** Entries of a folder read to learn which of them are links; a larger folder is asked about path by path. */
+const folderListingLimit = 4_096;
+
+/** Thrown when a check would read more of the disk than its bound: the guard then refuses the call. */
+export class SecretGuardReadLimitError extends CodedError<'secret_guard_read_limit'> {
+  constructor(message: string) {
+    super('secret_guard_read_limit', message);
+    this.name = 'SecretGuardReadLimitError';
+  }
+}
+
+function realOrUndefined(path: string): string | undefined {
+  try {
+    return realpathSync.native(path);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * A reader of real paths for one check. A folder's real path is looked up once, and whether a name in it is
+ * a link is read from one listing of the folder, so a command that names thousands of files in a few folders
+ * costs a few lookups. A path whose tail does not exist keeps that tail as written.
+ */
+export function createRealPathReader(limit = realPathLookupLimit): (path: string) => string {
+  const folders = new Map<string, string>();
+  const links = new Map<string, ReadonlySet<string> | 'large' | 'missing'>();
+  const answers = new Map<string, string>();
+  let lookups = 0;
+
+  const count = (): void => {
+    lookups += 1;
+    if (lookups > limit) {
+      throw new SecretGuardReadLimitError(
+        `The secret-file guard could not check the call: it names more than ${limit} paths to look up.`,
+      );
+    }
+  };
+
+  const folderReal = (folder: string): string => {
+    const known = folders.get(folder);
+    if (known !== undefined) {
+      return known;
+    }
+    count();
+    const parent = dirname(folder);
+    const real =
+      realOrUndefined(folder) ?? (parent === folder ? folder : join(folderReal(parent), basename(folder)));
+    folders.set(folder, real);
+    return real;
+  };
+
+  const linksIn = (folder: string): ReadonlySet<string> | 'large' | 'missing' => {
+    const known = links.get(folder);
+    if (known !== undefined) {
+      return known;
+    }
+    count();
+    let found: ReadonlySet<string> | 'large' | 'missing' = 'missing';
+    try {
+      const handle = opendirSync(folder);
+      const names = new Set<string>();
+      let entries = 0;
+      try {
+        for (let entry: Dirent | null = handle.readSync(); entry !== null; entry = handle.readSync()) {
+          entries += 1;
+          if (entries > folderListingLimit) {
+            names.clear();
+            found = 'large';
+            break;
+          }
+          if (entry.isSymbolicLink()) {
+            names.add(entry.name);
+          }
+        }
+        found = found === 'large' ? 'large' : names;
+      } finally {
+        handle.closeSync();
+      }
+    } catch {
+      found = 'missing';
+    }
+    links.set(folder, found);
+    return found;
+  };
+
+  return function realPathOf(path) {
+    const known = answers.get(path);
+    if (known !== undefined) {
+      return known;
+    }
+    const folder = dirname(path);
+    let real: string;
+    if (folder === path) {
+      real = folderReal(path);
+    } else {
+      const name = basename(path);
+      const inFolder = linksIn(folder);
+      if (inFolder === 'large') {
+        count();
+      }
+      const isLink =
+        inFolder === 'large'
+          ? realOrUndefined(path) !== undefined
+          : inFolder !== 'missing' && inFolder.has(name);
+      real = (isLink ? realOrUndefined(path) : undefined) ?? join(folderReal(folder), name);
+    }
+    answers.set(path, real);
+    return real;
+  };
+}
+
+/**
+ * Whether a reader that follows links, walking the folder at `start`, reaches a place `reaches` says is the
+ * daemon folder, in it or above it. The walk goes breadth first through folders and the folders links lead
+ * to, each real folder once; past `entryLimit` entries in all it answers "too large". A start that is no
+ * folder reaches nothing more than its own real path, which the caller judges already.
+ */
+export function walkForLinkedReach(
+  start: string,
+  reaches: (realPath: string) => boolean,
+  entryLimit = linkWalkEntryLimit,
+): 'reaches' | 'too large' | undefined {
+  const first = realOrUndefined(start);
+  if (first === undefined) {
+    return undefined;
+  }
+  if (reaches(first)) {
+    return 'reaches';
+  }
+  const queue = [first];
+  const seen = new Set<string>(queue);
+  let entries = 0;
+  for (let head = 0; head < queue.length; head += 1) {
+    const folder = queue[head] as string;
+    let handle: ReturnType<typeof opendirSync>;
+    try {
+      handle = opendirSync(folder);
+    } catch {
+      continue;
+    }
+    try {
+      for (let entry: Dirent | null = handle.readSync(); entry !== null; entry = handle.readSync()) {
+        entries += 1;
+        if (entries > entryLimit) {
+          return 'too large';
+        }
+        const path = join(folder, entry.name);
+        let next: string | undefined;
+        if (entry.isSymbolicLink()) {
+          const target = realOrUndefined(path);
+          if (target === undefined) {
+            continue;
+          }
+          if (reaches(target)) {
+            return 'reaches';
+          }
+          next = isFolder(target) ? target : undefined;
+        } else if (entry.isDirectory()) {
+          next = path;
+        }
+        if (next !== undefined && !seen.has(next)) {
+          seen.add(next);
+          queue.push(next);
+        }
+      }
+    } finally {
+      handle.closeSync();
+    }
+  }
+  return undefined;
+}
+
+function isFolder(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** Most words of a command looked up one by one in a folder too large to list. */
+const bareWordLimit = 1_024;
+
+/**
+ * The links of a folder, each with the real path it leads to (dangling ones left out). A folder too large to
+ * list is asked, instead, about each bare word of `text` (a name without a separator) that may be an entry of
+ * it; past `bareWordLimit` such words the check throws.
+ */
+export function linksIn(
+  folder: string,
+  text: string,
+  entryLimit = folderListingLimit,
+): { name: string; real: string }[] {
+  const found: { name: string; real: string }[] = [];
+  let handle: ReturnType<typeof opendirSync>;
+  try {
+    handle = opendirSync(folder);
+  } catch {
+    return found;
+  }
+  let complete = true;
+  try {
+    let entries = 0;
+    for (let entry: Dirent | null = handle.readSync(); entry !== null; entry = handle.readSync()) {
+      entries += 1;
+      if (entries > entryLimit) {
+        complete = false;
+        break;
+      }
+      if (entry.isSymbolicLink()) {
+        const real = realOrUndefined(join(folder, entry.name));
+        if (real !== undefined) {
+          found.push({ name: entry.name, real });
+        }
+      }
+    }
+  } finally {
+    handle.closeSync();
+  }
+  if (complete) {
+    return found;
+  }
+  found.length = 0;
+  const words = new Set(text.split(/[\s'"=;|&()<>]+/).filter((word) => word !== '' && !/[/\\]/.test(word)));
+  if (words.size > bareWordLimit) {
+    throw new SecretGuardReadLimitError(
+      `The secret-file guard could not check the call: it names more than ${bareWordLimit} names in a folder too large to list.`,
+    );
+  }
+  for (const name of words) {
+    const path = join(folder, name);
+    try {
+      if (lstatSync(path).isSymbolicLink()) {
+        const real = realOrUndefined(path);
+        if (real !== undefined) {
+          found.push({ name, real });
+        }
+      }
+    } catch {
+      // Not an entry of the folder.
+    }
+  }
+  return found;
+}
