@@ -121,6 +121,7 @@ describe('classifyDesktopHazard', () => {
     ['$TOOL mousemove 10 10', 'synthetic-input'],
     ['$CMD build --release', undefined],
     ['exec "$@"', undefined],
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own array expansion.
     ['"${cmd[@]}" --verbose', undefined],
     ['$1 --version', undefined],
     ['"$DIR/tools/run.sh" --fast', undefined],
