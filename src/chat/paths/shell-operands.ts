@@ -5,7 +5,9 @@
  * a missed operand would let a command run outside the project without asking.
  */
 
-import { forEachPathPiece } from './path-naming-spans.js';
+import { braceReadings } from './brace-expansion.js';
+import { withDataHeredocsRead } from './heredoc-data.js';
+import { readHiddenRuns, readPowerShellPlaces } from './hidden-runs.js';
 import type { OperandSet, PathOperand, PathOperandContext, PathOperandKind } from './path-operand-types.js';
 import { isAbsolutePathForPlatform, type PathPlatform } from './path-rules.js';
 import {
@@ -18,8 +20,10 @@ import {
   startsWithOtherHome,
   trimTrailingSeparators,
 } from './path-words.js';
+import { followedTrees, programIndex, programReaches } from './program-reaches.js';
 import { splitShellWords } from './shell-commands.js';
-import { codeLiterals, handedText, mayHandText } from './shell-scripts.js';
+import { codeLiterals, handedText, mayHandText, programNameOf } from './shell-scripts.js';
+import { holdsUnfollowedVariable, ShellVariables } from './shell-variables.js';
 import {
   readGeneratedText,
   readHandedStatements,
@@ -42,6 +46,11 @@ const optionValuePattern = /^--?[A-Za-z][\w-]*[=:]/;
 
 /** The source of an operand whose place the text does not show; the approval decision asks for it. */
 export const unknownPlaceSource = 'bash:unknown-place';
+/**
+ * The source of a folder that a program walks following the symbolic links it meets (`grep -R`, `find -L`):
+ * the approval decision also looks for links in it that lead out.
+ */
+export const followedTreeSource = 'bash:followed-tree';
 /** How deep scripts inside scripts are read; past it the script's place is unknown. */
 const scriptDepthLimit = 6;
 /** Longest piece of a command named as the place of generated text. */
@@ -202,19 +211,27 @@ function readShellOperands(
       unknown(script);
       return;
     }
-    forEachPathPiece(script, (start, end) => {
+    forEachCutPiece(script, (start, end) => {
       scanShellPiece(splitShellWords(script.slice(start, end)), scan, reader, depth);
     });
   };
   const readCode = (code: string, depth: number): void => {
+    // Code that builds a place from pieces (a character by number, the home folder, a parent, decoded text)
+    // names one no literal shows.
+    const builder = placeBuildingCode.exec(code);
+    if (builder !== null) {
+      unknown(code.slice(Math.max(0, builder.index - 40), builder.index + 80));
+    }
     // Code without any of the marks holds no literal with one.
     if (!mayNamePlace(code)) {
       return;
     }
+    const literals = codeLiterals(code);
+    const printed = printedLiterals(code, literals);
     // A literal read once is read: code may repeat one thousands of times.
     const read = new Set<string>();
-    for (const literal of codeLiterals(code)) {
-      if (read.has(literal)) {
+    for (const literal of literals) {
+      if (read.has(literal) || printed.has(literal)) {
         continue;
       }
       read.add(literal);
@@ -228,15 +245,17 @@ function readShellOperands(
       }
     }
   };
+  // A here-document that only hands a message to cat is data: it is read as the word it makes.
+  const command = withDataHeredocsRead(input.command);
   const reader: PieceReader = {
     add,
     unknown,
     readScript,
     readCode,
+    variables: new ShellVariables(command),
     mode: { powerShell, platform: context.platform },
   };
   // The cut ignores quotes on purpose: a separator inside quotes only makes more pieces, never fewer paths.
-  const command = input.command;
   // A long command repeats its pieces. A piece read in the same current directory yields the same operands
   // and leaves the directory as it was, so each distinct piece is read once until the directory changes.
   const readings = new Map<string, PathOperand[]>();
@@ -244,7 +263,7 @@ function readShellOperands(
   // comparison each, where a look-up would first compute each new slice's hash.
   let lastPiece: string | undefined;
   let lastReading: PathOperand[] = [];
-  forEachPathPiece(command, (start, end) => {
+  forEachCutPiece(command, (start, end) => {
     const piece = command.slice(start, end);
     const known = piece === lastPiece ? lastReading : readings.get(piece);
     if (known !== undefined) {
@@ -275,6 +294,16 @@ function readShellOperands(
   readGeneratedText(command, unknown);
   readHandedStatements(command, readCode, unknown);
   readInterpreterHeredocs(command, readCode);
+  if (powerShell) {
+    readPowerShellPlaces(command, unknown);
+  } else {
+    readHiddenRuns(command, {
+      unknown,
+      tree: (word) => {
+        add(word, 'directory', followedTreeSource);
+      },
+    });
+  }
   return {
     // Without working folders the scan's own list is the answer: copying thousands of operands costs a pass.
     operands: workingDirectories.length === 0 ? scan.operands : [...scan.operands, ...workingDirectories],
@@ -319,8 +348,69 @@ interface PieceReader {
   unknown: (text: string) => void;
   readScript: (script: string, depth: number) => void;
   readCode: (code: string, depth: number) => void;
+  /** Which variables of the whole command are followed. */
+  variables: ShellVariables;
   mode: { powerShell: boolean; platform: PathPlatform };
 }
+
+/**
+ * Calls `onPiece` with the offsets of each piece `text.split(/\|\||&&|[;|\n]/)` makes, in order. Every piece
+ * is read: a word without any mark of a path (`cat link-file`, `grep -R x .`, `sed 1e\ id`) can still reach
+ * outside the project.
+ */
+export function forEachCutPiece(text: string, onPiece: (start: number, end: number) => void): void {
+  let start = 0;
+  const length = text.length;
+  for (let index = 0; index < length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code === 59 || code === 10) {
+      onPiece(start, index);
+      start = index + 1;
+    } else if (code === 124 || (code === 38 && text.charCodeAt(index + 1) === 38)) {
+      onPiece(start, index);
+      // "||" and "&&" cut once; a single "|" cuts alone.
+      if (text.charCodeAt(index + 1) === code) {
+        index += 1;
+      }
+      start = index + 1;
+    }
+  }
+  onPiece(start, length);
+}
+
+/**
+ * Interpreter code that builds a place from pieces no literal shows: characters by number (`chr(47)`,
+ * `fromCharCode`), escapes of "/" and ".", the home folder (`expanduser`, `homedir`, `Path.home`), the
+ * environment, a folder's parent or separator, temporary folders, decoded text, and dots joined into "..".
+ */
+const placeBuildingCode =
+  /\bchr\s*\(|\bord\s*\(|fromCharCode|fromCodePoint|expanduser|expandvars|homedir|\bhome\s*\(|Path\.home|\benviron\b|getenv|process\.env|\bENV\s*\[|\$ENV\{|\.sep\b|SEPARATOR|pardir|dirname|\.parents?\b|b64decode|atob\s*\(|base64|fromhex|unhexlify|tmpdir|gettempdir|\\x2[fFeE]|\\u002[fFeE]|\\0?5[67]\b|Dir\.home|expand_path|__dir__|['"`]\.+['"`]\s*(?:[*+%]|\.join|\.repeat|\.concat|['"`])|[*+]\s*['"`]\.+['"`]|\.\.['"`]\s*\)?\s*\.join/;
+
+/**
+ * Literals that interpreter code only prints: each of its occurrences is the whole first argument of a print
+ * call (`console.log('/api/v1')`, `print("/x")`, `puts '/x'`). Printed text goes to the output, never to a
+ * file; the output itself is judged where it goes (a pipe into a shell, a word of the command).
+ */
+function printedLiterals(code: string, literals: readonly string[]): Set<string> {
+  const printed = new Set<string>();
+  if (!/print|console\.|puts|say|echo|write/.test(code)) {
+    return printed;
+  }
+  const counts = new Map<string, number>();
+  for (const match of code.matchAll(printCall)) {
+    const literal = match[2] ?? '';
+    counts.set(literal, (counts.get(literal) ?? 0) + 1);
+  }
+  for (const [literal, count] of counts) {
+    if (literals.filter((each) => each === literal).length === count) {
+      printed.add(literal);
+    }
+  }
+  return printed;
+}
+
+const printCall =
+  /(?:console\.(?:log|error|info|warn)|\bprint(?:ln)?|\bputs|\bsay|\becho|process\.std(?:out|err)\.write)\s*\(?\s*(['"`])([^'"`\n$]*)\1\s*(?=[),;]|$)/gm;
 
 /**
  * A word as the shell reads it without its escape characters: backslashes (and a `$` that opens ANSI-C or
@@ -337,16 +427,173 @@ export function unescapedShellWord(word: string, powerShell: boolean): string {
   return reading;
 }
 
-function scanShellPiece(words: readonly string[], scan: ShellScan, reader: PieceReader, depth: number): void {
+/**
+ * The words a shell makes of a piece's words by brace expansion; a word that would make too many is named as
+ * a place nobody can tell and kept as written. PowerShell's braces are script blocks, not expansions.
+ */
+function expandedWords(words: readonly string[], reader: PieceReader): readonly string[] {
+  if (reader.mode.powerShell || !words.some((word) => word.includes('{'))) {
+    return words;
+  }
+  const expanded: string[] = [];
+  for (const word of words) {
+    const readings = braceReadings(word);
+    if (readings === undefined) {
+      reader.unknown(word);
+      expanded.push(word);
+    } else {
+      expanded.push(...readings);
+    }
+  }
+  return expanded;
+}
+
+/** Most command substitutions read in one word. */
+const maxSubstitutionsPerWord = 16;
+
+/**
+ * Reads the command substitutions of a word (`$(...)`, backticks) as scripts, and answers the word without
+ * them: their output is text the reading cannot know. Undefined when an output can make up the place the
+ * word names: the substitution starts the word or one of its path segments, follows an option's "=" or ":",
+ * or continues a name without blanks (`out-$(x)`). After text holding a blank (`Authorization: Bearer
+ * $(cat .token)`) the output only ends a sentence, which is not read as a path.
+ */
+function withoutSubstitutions(word: string, reader: PieceReader, depth: number): string | undefined {
+  let rest = '';
+  let placed = false;
+  let index = 0;
+  let found = 0;
+  while (index < word.length) {
+    const dollar = word.indexOf('$(', index);
+    const backtick = word.indexOf('`', index);
+    const open = dollar === -1 ? backtick : backtick === -1 ? dollar : Math.min(dollar, backtick);
+    if (open === -1 || found >= maxSubstitutionsPerWord) {
+      rest += word.slice(index);
+      break;
+    }
+    found += 1;
+    const prefix = rest + word.slice(index, open);
+    if (prefix === '' || /[/\\=:@]$/.test(prefix) || !/\s/.test(prefix)) {
+      placed = true;
+    }
+    let close: number;
+    let inner: string;
+    if (open === backtick) {
+      close = word.indexOf('`', open + 1);
+      inner = word.slice(open + 1, close === -1 ? word.length : close);
+    } else {
+      let level = 0;
+      close = -1;
+      for (let at = open + 1; at < word.length; at += 1) {
+        const character = word[at];
+        if (character === '(') {
+          level += 1;
+        } else if (character === ')') {
+          level -= 1;
+          if (level === 0) {
+            close = at;
+            break;
+          }
+        }
+      }
+      inner = word.slice(open + 2, close === -1 ? word.length : close);
+    }
+    reader.readScript(inner, depth + 1);
+    rest = prefix;
+    index = close === -1 ? word.length : close + 1;
+  }
+  return placed ? undefined : rest;
+}
+
+/** Programs whose arguments are text, never places: an expansion among them names nothing. */
+const textPrograms = new Set([
+  'echo',
+  'printf',
+  'kill',
+  'test',
+  '[',
+  '[[',
+  'true',
+  'false',
+  'sleep',
+  'exit',
+  'return',
+  ':',
+  'let',
+  'export',
+  'local',
+  'declare',
+  'readonly',
+  'typeset',
+  'unset',
+  'shift',
+  'wait',
+  'write-host',
+  'write-output',
+]);
+
+/**
+ * A word without a separator still names a place: a variable that holds one (`$OLDPWD`, `${PWD%game}`), a
+ * drive (`D:`), or an entry of the current folder, which may be a link that leads out of the project.
+ */
+function readNameWord(word: string, reader: PieceReader, textOnly: boolean): void {
+  if (word === '' || word.charCodeAt(0) === dashCode || /^(?:[0-9]?>>?|&>>?|<<?<?|[0-9]?<&?)$/.test(word)) {
+    return;
+  }
+  // The arguments of echo and its kin are text: a name among them opens nothing.
+  if (textOnly && !word.includes('$')) {
+    return;
+  }
+  // "D:" and "D:x" name the current folder of a drive, which no text shows.
+  if (reader.mode.platform === 'win32' && /^[A-Za-z]:/.test(word)) {
+    reader.unknown(word);
+    return;
+  }
+  const expands = word.includes('$') || word.includes('%') || (!reader.mode.powerShell && word.includes('`'));
+  if (expands) {
+    if (
+      !textOnly &&
+      (holdsUnfollowedVariable(word, reader.mode.powerShell, reader.variables) ||
+        (!reader.mode.powerShell && /\$['\\]/.test(word)) ||
+        /%[A-Za-z_][\w()]+%/.test(word))
+    ) {
+      reader.unknown(word);
+    }
+    return;
+  }
+  reader.add(word, 'unknown', 'bash:name');
+}
+
+function isAssignmentWord(word: string): boolean {
+  return /^[A-Za-z_]\w*\+?=/.test(word);
+}
+
+function scanShellPiece(
+  splitWords: readonly string[],
+  scan: ShellScan,
+  reader: PieceReader,
+  depth: number,
+): void {
   const { add, mode } = reader;
+  const words = expandedWords(splitWords, reader);
+  const programAt = programIndex(words);
+  const textOnly = textPrograms.has(programNameOf(words[programAt] ?? '') ?? '');
   if (words[0] === 'cd' && (words.length === 1 || words[1] === '--')) {
     // A bare "cd" goes to the home folder.
     const path = add('~', 'directory', 'bash:cd');
     scan.directory = path ?? scan.directory;
   }
   for (let index = 0; index < words.length; index += 1) {
-    const word = words[index] as string;
+    let word = words[index] as string;
     const next = words[index + 1];
+    if (index > 0 && !mode.powerShell && (word.includes('$(') || word.includes('`'))) {
+      const rest = withoutSubstitutions(word, reader, depth);
+      if (rest === undefined) {
+        reader.unknown(word);
+        continue;
+      }
+      word = rest;
+    }
     if (index === 0 && word === 'cd' && next !== undefined && next !== '--') {
       // "cd -" goes back to a folder the text does not show, and so does a folder held in a variable.
       if (next === '-' || holdsUnfollowedExpansion(next, mode.powerShell)) {
@@ -403,7 +650,24 @@ function scanShellPiece(words: readonly string[], scan: ShellScan, reader: Piece
       (word.includes('..') && holdsUnfollowedExpansion(word, mode.powerShell))
     ) {
       add(word, 'unknown', 'bash:operand');
+    } else if (index > programAt && !isAssignmentWord(word)) {
+      readNameWord(word, reader, textOnly);
     }
+  }
+  const reaches = programReaches(words);
+  if (reaches !== undefined) {
+    for (const script of reaches.scripts) {
+      reader.readScript(script, depth + 1);
+    }
+    for (const file of reaches.files) {
+      add(file, 'file', 'bash:operand');
+    }
+    for (const text of reaches.unknown) {
+      reader.unknown(text);
+    }
+  }
+  for (const tree of followedTrees(words) ?? []) {
+    add(tree, 'directory', followedTreeSource);
   }
   const handed = mayHandText(words) ? handedText(words) : undefined;
   if (handed !== undefined) {
