@@ -421,7 +421,7 @@ describe('decideToolApproval', () => {
     ...bashRows('ask', 'outside-project', [
       ['brace alternatives', 'cat {/etc/shadow,x}', '/etc/shadow'],
       ['brace alternatives that climb', 'rm -rf {..,x}/y', '/work/y'],
-      ['a brace sequence that makes a slash', 'cat {-../}etc/shadow', '/etc/shadow'],
+      ['brace alternatives that make a home prefix', 'rm -rf {x,~}', '/home/me'],
       ['a bare cd before a statement', 'cd; rm -rf *', '/home/me'],
       ['a cd that CDPATH sends elsewhere', 'export CDPATH; cd games && rm -rf *', 'CDPATH'],
       ['a suffix cut off the working folder', `rm -rf ${braced('PWD%game')}`, braced('PWD%game')],
@@ -430,6 +430,10 @@ describe('decideToolApproval', () => {
       ['the temporary folder', 'rm -rf $TMPDIR', '$TMPDIR'],
       ['a variable given a folder by a substitution', 'X=$(dirname $PWD); rm -rf $X', '$X'],
       ['a changed IFS', 'IFS=,; X=a,/etc/shadow; cat $X', 'IFS=,'],
+      ['values joined into a parent', 'x=.; y=$x.; rm -rf $y', '/work'],
+      ['a generated list used as operands', 'for f in $(cat list.txt); do rm -rf "$f"; done', '$f'],
+      ['a nameref to the previous folder', 'declare -n r=OLDPWD; rm -rf $r', 'declare -n'],
+      ['a return to a folder on the stack', 'popd && rm -rf *', 'popd'],
       ['a substitution that names a parent', 'rm -rf $(dirname $PWD)', '$(dirname'],
       ['a decoded substitution', 'cat $(echo L2V0Yy9zaGFkb3c= | base64 -d)', '$(echo'],
       ['a substitution that ends a name', 'cat "notes$(cat suffix.txt)"', 'notes$(cat suffix.txt)'],
@@ -493,6 +497,11 @@ describe('decideToolApproval', () => {
       ['Ex commands piped into ex', "printf '%s\\n' '!id' | ex -s", 'ex -s'],
       ['script with clustered flags', "script -qc 'cat /etc/shadow' /dev/null", '/etc/shadow'],
       ['find running a command', 'find . -exec cat /etc/shadow \\;', '/etc/shadow'],
+      ['a trap running a command', "trap 'rm -rf ~' EXIT", '/home/me'],
+      ['env splitting a command', "env -S 'cat /etc/shadow'", '/etc/shadow'],
+      ['parallel running its words', "parallel ::: 'cat /etc/shadow'", '/etc/shadow'],
+      ['npx running a shell', "npx -c 'cat /etc/shadow'", '/etc/shadow'],
+      ['git bisect running a command', 'git bisect run sh -c "cat ~/.ssh/id_rsa"', '/home/me/.ssh/id_rsa'],
     ]),
     // Interpreter code that builds a path from pieces no literal shows.
     ...bashRows('ask', 'outside-project', [
@@ -550,6 +559,11 @@ describe('decideToolApproval', () => {
       ['a header holding a project token', `curl -H "Authorization: Bearer $(cat .token)" https://x.test`],
       ['brace alternatives in the project', 'cp src/{a,b}.ts build/'],
       ['a number sequence', 'for i in {1..3}; do echo $i; done'],
+      ['a generated list only printed', 'for i in $(seq 1 3); do echo "$i"; done'],
+      [
+        'a message after a find',
+        `find . -name '*.orig' -delete && git commit -m ${heredocWord('Drop /tmp copies')}`,
+      ],
       ['a loop variable as an operand', 'for f in src/*.gd; do cat "$f"; done'],
       ['an extension cut off a loop variable', `for f in *.png; do mv "$f" "${braced('f%.png')}.webp"; done`],
       ['a variable the command sets', 'OUT=build; mkdir -p $OUT && cp src/a.ts $OUT'],

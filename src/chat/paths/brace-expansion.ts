@@ -55,9 +55,10 @@ function alternativesOf(inner: string): string[] | undefined {
   return parts;
 }
 
-const sequencePattern = /^(-?\d+|[^\d\\])\.\.(-?\d+|[^\d\\])(?:\.\.(-?\d+))?$/;
+/** A sequence between numbers or between letters, with an optional step, as bash reads one. */
+const sequencePattern = /^(-?\d+|[A-Za-z])\.\.(-?\d+|[A-Za-z])(?:\.\.(-?\d+))?$/;
 
-/** The words of a sequence expression (`1..3`, `a..e`, `-../`), or undefined when `inner` is none. */
+/** The words of a sequence expression (`1..3`, `a..e`, `Z..a`), or undefined when `inner` is none. */
 function sequenceOf(inner: string): string[] | undefined {
   const match = sequencePattern.exec(inner);
   if (match === null) {

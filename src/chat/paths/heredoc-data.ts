@@ -74,7 +74,9 @@ function delimiterLine(
 
 /** True when the statement before `at` names a shell, evaluator, interpreter or runner of its arguments. */
 function runsBefore(command: string, at: number): boolean {
-  const lineStart = Math.max(command.lastIndexOf('\n', at - 1), command.lastIndexOf(';', at - 1)) + 1;
+  // The statement or pipeline stage the substitution stands in.
+  const lineStart =
+    Math.max(...['\n', ';', '&&', '||', '|'].map((separator) => command.lastIndexOf(separator, at - 1))) + 1;
   const words = command.slice(lineStart, at).split(/[\s"'=]+/);
   return words.some((word) => {
     const name = programNameOf(word.replace(/^[({]+/, ''));

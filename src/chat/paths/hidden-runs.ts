@@ -45,12 +45,16 @@ const namedLength = 200;
 
 /** Reads the whole command for the runs above; cheap searches decide first whether any can be there. */
 export function readHiddenRuns(command: string, reader: HiddenRunsReader): void {
-  if (/(?:^|[\s;&|(])IFS=(?!(?:''|"")?(?:[\s;]|$))/.test(command)) {
-    // A changed IFS splits the values of unquoted expansions at characters the reading never cuts at.
-    reader.unknown(/IFS=[^\s;]*/.exec(command)?.[0] ?? 'IFS');
+  // A changed IFS splits the values of unquoted expansions at characters the reading never cuts at; only
+  // an empty one (`IFS= read -r line`), which splits nothing, is passed.
+  if (command.includes('IFS') && /\bIFS\b/.test(command.replace(/\bIFS=(?:''|"")?(?=[\s;]|$)/g, ''))) {
+    reader.unknown(/IFS[^\s;]*/.exec(command)?.[0] ?? 'IFS');
   }
-  if (command.includes('CDPATH') && command.includes('cd')) {
-    reader.unknown('CDPATH');
+  // CDPATH sends a relative cd (and pushd) elsewhere; popd and a nameref (`declare -n r=OLDPWD`) name
+  // folders or variables the text does not show.
+  const hidden = /CDPATH|(?:^|[\s;&|(])popd\b|\b(?:declare|local|typeset)\s+-[A-Za-z]*n/.exec(command);
+  if (hidden !== null) {
+    reader.unknown(hidden[0].trim());
   }
   const substitutes = command.includes('<(');
   const pipesToXargs = command.includes('xargs');

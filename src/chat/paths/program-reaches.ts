@@ -167,6 +167,40 @@ export function programReaches(words: readonly string[]): ProgramReaches | undef
   }
   if (name === 'git') {
     readGitSettings(words, at, reach);
+    // "git bisect run CMD..." and "git submodule foreach CMD" run a command of their own.
+    const plain = words.slice(at + 1).filter((word) => !word.startsWith('-'));
+    if (
+      (plain[0] === 'bisect' && plain[1] === 'run') ||
+      (plain[0] === 'submodule' && plain[1] === 'foreach')
+    ) {
+      reach().scripts.push(plain.slice(2).join(' '));
+    }
+  }
+  // A trap's first word runs when the signal comes; parallel runs each of its words; `env -S` splits one.
+  if (name === 'trap' && words[at + 1] !== undefined && !(words[at + 1] as string).startsWith('-')) {
+    reach().scripts.push(words[at + 1] as string);
+  }
+  if (name === 'parallel') {
+    reach().scripts.push(...words.slice(at + 1).filter((word) => word !== ':::' && !word.startsWith('-')));
+  }
+  for (let index = 0; index < at; index += 1) {
+    const word = words[index] as string;
+    if (word === '-S' || word === '--split-string') {
+      reach().scripts.push(words[index + 1] ?? '');
+    } else if (/^-S.|^--split-string=/.test(word)) {
+      reach().scripts.push(word.replace(/^-S|^--split-string=/, ''));
+    }
+  }
+  // npx and npm exec run the text of -c in a shell.
+  if (name === 'npx' || (name === 'npm' && words[at + 1] === 'exec')) {
+    for (let index = at + 1; index < words.length; index += 1) {
+      const word = words[index] as string;
+      if (word === '-c' || word === '--call') {
+        reach().scripts.push(words[index + 1] ?? '');
+      } else if (word.startsWith('--call=')) {
+        reach().scripts.push(word.slice('--call='.length));
+      }
+    }
   }
   const options = commandOptions.get(name);
   if (options !== undefined) {

@@ -261,7 +261,8 @@ function referenceOperands(
       if (index > 0 && !powerShell && (word.includes('$(') || word.includes('`'))) {
         const open = Math.min(...['$(', '`'].map((mark) => word.indexOf(mark)).filter((at) => at !== -1));
         const prefix = word.slice(0, open);
-        if (prefix === '' || /[/\\=:@]$/.test(prefix) || !/\s/.test(prefix)) {
+        const inList = words[0] === 'for' && words.indexOf('in') !== -1 && index > words.indexOf('in');
+        if (!inList && (prefix === '' || /[/\\=:@]$/.test(prefix) || !/\s/.test(prefix))) {
           for (const inner of substitutionTexts(word)) {
             readScript(inner, depth + 1);
           }
@@ -323,13 +324,21 @@ function referenceOperands(
           }
           if (!expands) {
             add(word, 'unknown', 'bash:name');
+          } else if (textOnly) {
           } else if (
-            !textOnly &&
-            (holdsUnfollowedVariable(word, powerShell, variables) ||
-              (!powerShell && /\$['\\]/.test(word)) ||
-              /%[A-Za-z_][\w()]+%/.test(word))
+            holdsUnfollowedVariable(word, powerShell, variables) ||
+            (!powerShell && /\$['\\]/.test(word)) ||
+            /%[A-Za-z_][\w()]+%/.test(word)
           ) {
             unknown(word);
+          } else if (!powerShell) {
+            const readings = variables.readings(word);
+            if (readings === undefined) {
+              unknown(word);
+            }
+            for (const reading of (readings ?? []).filter((each) => each !== word)) {
+              add(reading, 'unknown', 'bash:operand');
+            }
           }
         }
       }

@@ -551,13 +551,29 @@ function readNameWord(word: string, reader: PieceReader, textOnly: boolean): voi
   }
   const expands = word.includes('$') || word.includes('%') || (!reader.mode.powerShell && word.includes('`'));
   if (expands) {
+    if (textOnly) {
+      return;
+    }
     if (
-      !textOnly &&
-      (holdsUnfollowedVariable(word, reader.mode.powerShell, reader.variables) ||
-        (!reader.mode.powerShell && /\$['\\]/.test(word)) ||
-        /%[A-Za-z_][\w()]+%/.test(word))
+      holdsUnfollowedVariable(word, reader.mode.powerShell, reader.variables) ||
+      (!reader.mode.powerShell && /\$['\\]/.test(word)) ||
+      /%[A-Za-z_][\w()]+%/.test(word)
     ) {
       reader.unknown(word);
+      return;
+    }
+    // Followed variables are read as the words their values make.
+    if (!reader.mode.powerShell) {
+      const readings = reader.variables.readings(word);
+      if (readings === undefined) {
+        reader.unknown(word);
+        return;
+      }
+      for (const reading of readings) {
+        if (reading !== word) {
+          reader.add(reading, 'unknown', 'bash:operand');
+        }
+      }
     }
     return;
   }
@@ -578,6 +594,7 @@ function scanShellPiece(
   const words = expandedWords(splitWords, reader);
   const programAt = programIndex(words);
   const textOnly = textPrograms.has(programNameOf(words[programAt] ?? '') ?? '');
+  const forList = words[0] === 'for' ? words.indexOf('in') : -1;
   if (words[0] === 'cd' && (words.length === 1 || words[1] === '--')) {
     // A bare "cd" goes to the home folder.
     const path = add('~', 'directory', 'bash:cd');
@@ -588,11 +605,12 @@ function scanShellPiece(
     const next = words[index + 1];
     if (index > 0 && !mode.powerShell && (word.includes('$(') || word.includes('`'))) {
       const rest = withoutSubstitutions(word, reader, depth);
-      if (rest === undefined) {
+      // The words of a for list are values of its variable, which is judged where it is used.
+      if (rest === undefined && !(forList !== -1 && index > forList)) {
         reader.unknown(word);
         continue;
       }
-      word = rest;
+      word = rest ?? '';
     }
     if (index === 0 && word === 'cd' && next !== undefined && next !== '--') {
       // "cd -" goes back to a folder the text does not show, and so does a folder held in a variable.

@@ -66,6 +66,7 @@ const maxValueLength = 4096;
 export class ShellVariables {
   private readonly command: string;
   private readonly judged = new Map<string, boolean>();
+  private readonly values = new Map<string, readonly string[]>();
 
   constructor(command: string) {
     this.command = command;
@@ -86,6 +87,7 @@ export class ShellVariables {
     // Judged unfollowed while its own values are judged, so a variable that names itself is not followed.
     this.judged.set(name, false);
     const values = assignedValues(this.command, name);
+    this.values.set(name, values ?? []);
     const answer =
       values?.every(
         (value) => !generatedValue.test(value) && !holdsUnfollowedVariable(value, false, this, depth + 1),
@@ -93,7 +95,67 @@ export class ShellVariables {
     this.judged.set(name, answer);
     return answer;
   }
+
+  /**
+   * The words `word` makes with each followed variable replaced by each value the command gives it (values
+   * joined with text can make a place no value holds: `x=.; y=$x.` is ".."). Undefined when a variable is not
+   * followed, a cut's pattern is not plain text, or the words would be too many. A place-less variable reads
+   * as a plain name; special parameters stay as written.
+   */
+  readings(word: string, depth = 0): string[] | undefined {
+    let readings = [''];
+    let copied = 0;
+    for (const match of word.matchAll(variableReference)) {
+      const name = (match[1] ?? match[3]) as string;
+      const cut = match[2];
+      if (name === 'HOME') {
+        continue;
+      }
+      let values: string[];
+      if (placelessVariables.has(name)) {
+        values = ['value'];
+      } else {
+        if (depth > maxFollowDepth || !this.followed(name, depth)) {
+          return undefined;
+        }
+        values = [];
+        for (const value of this.values.get(name) ?? []) {
+          const inner = this.readings(value, depth + 1);
+          if (inner === undefined) {
+            return undefined;
+          }
+          values.push(...inner);
+        }
+      }
+      if (cut !== undefined) {
+        const suffix = cut.replace(/^%%?/, '');
+        if (/[*?[\\]/.test(suffix)) {
+          return undefined;
+        }
+        values = values.map((value) => (value.endsWith(suffix) ? value.slice(0, -suffix.length) : value));
+      }
+      const before = word.slice(copied, match.index);
+      const next: string[] = [];
+      for (const reading of readings) {
+        for (const value of values) {
+          next.push(`${reading}${before}${value}`);
+        }
+      }
+      if (next.length > maxReadings) {
+        return undefined;
+      }
+      readings = next;
+      copied = (match.index as number) + match[0].length;
+    }
+    const rest = word.slice(copied);
+    return readings.map((reading) => `${reading}${rest}`);
+  }
 }
+
+/** A variable named by `$name`, `${name}` or `${name%suffix}`. */
+const variableReference = /\$(?:\{([A-Za-z_]\w*)(%%?[^}]*)?\}|([A-Za-z_]\w*))/g;
+/** Most words one word's variables may make. */
+const maxReadings = 16;
 
 function isBlank(character: string | undefined): boolean {
   return character === undefined || /\s/.test(character) || character === ';' || character === '&';
