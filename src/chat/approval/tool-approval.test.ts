@@ -526,6 +526,10 @@ describe('decideToolApproval', () => {
       "Get-ChildItem ([Environment]::GetFolderPath('Desktop'))",
       'Remove-Item -Recurse (Split-Path $PWD)',
       "Get-Content ([Text.Encoding]::UTF8.GetString([Convert]::FromBase64String('L2V0Yy9zaGFkb3c=')))",
+      '$p = (Get-Item .).Parent.FullName; Remove-Item -Recurse $p',
+      "$p = '.', '.' -join ''; Remove-Item -Recurse $p",
+      'Get-Content list.txt | Remove-Item',
+      'Get-ChildItem | ForEach-Object { Get-Content $_ } | Remove-Item',
     ].map(
       (command): Row => [
         `PowerShell ${command}`,
@@ -577,6 +581,21 @@ describe('decideToolApproval', () => {
       ['lines read with IFS cleared', 'while IFS= read -r line; do echo "$line"; done < notes.txt'],
       ['a recursive search without following links', 'grep -rn TODO src'],
     ]),
+    // Ordinary PowerShell keeps running.
+    ...[
+      'Get-ChildItem src',
+      "$out = 'build'; New-Item -ItemType Directory $out",
+      'Get-ChildItem *.log | Remove-Item',
+      'Get-ChildItem src -Filter *.tmp | Where-Object { $_.Length -eq 0 } | Remove-Item',
+      'Write-Host "Done: $LASTEXITCODE"',
+    ].map(
+      (command): Row => [
+        `PowerShell ${command}`,
+        { toolName: 'PowerShell', input: { command } },
+        'allow',
+        'inside-project',
+      ],
+    ),
     [
       'an unknown policy behaves as outside-project',
       { toolName: 'Read', input: { file_path: '/etc/x' }, policy: 'sometimes' },

@@ -177,18 +177,3 @@ function listedRoots(name: string | undefined, words: readonly string[]): string
   }
   return roots.length === 0 ? ['.'] : roots;
 }
-
-/**
- * PowerShell calls that build a place no word shows: system folders by name, the environment, a folder's
- * parent, decoded text and characters by number.
- */
-const powerShellPlaceBuilders =
-  /\[(?:System\.)?Environment\]::(?:GetFolderPath|GetEnvironmentVariable|ExpandEnvironmentVariables|SystemDirectory|CurrentDirectory)|\[(?:System\.)?IO\.(?:Path|Directory|DirectoryInfo|FileInfo)\]::|\[(?:System\.)?Convert\]::FromBase64String|\[char\]|\[(?:System\.)?Text\.Encoding\]|Split-Path|\$ExecutionContext|(?:New|Get)-PSDrive|(?<![$\w])env:/i;
-
-/** Reads a PowerShell command for the calls above. */
-export function readPowerShellPlaces(command: string, unknown: (text: string) => void): void {
-  const found = powerShellPlaceBuilders.exec(command);
-  if (found !== null) {
-    unknown(command.slice(found.index, found.index + namedLength).trim());
-  }
-}

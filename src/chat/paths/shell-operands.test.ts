@@ -15,6 +15,7 @@ import {
   startsWithOtherHome,
   trimTrailingSeparators,
 } from './path-words.js';
+import { readPowerShellPlaces } from './powershell-places.js';
 import { followedTrees, programIndex, programReaches } from './program-reaches.js';
 import { splitShellWords } from './shell-commands.js';
 import { unescapedShellWord } from './shell-operands.js';
@@ -390,7 +391,9 @@ function referenceOperands(
     afterPipe = cut[0] === '|';
     rest = rest.slice(cut.index + cut[0].length);
   }
-  if (!powerShell) {
+  if (powerShell) {
+    readPowerShellPlaces(input.command, unknown);
+  } else {
     readHiddenRuns(input.command, { unknown, tree: (word) => add(word, 'directory', 'bash:followed-tree') });
   }
   if (input.cwd !== undefined && input.cwd.trim() !== '') {

@@ -7,7 +7,7 @@
 
 import { braceReadings } from './brace-expansion.js';
 import { withDataHeredocsRead } from './heredoc-data.js';
-import { readHiddenRuns, readPowerShellPlaces } from './hidden-runs.js';
+import { readHiddenRuns } from './hidden-runs.js';
 import type { OperandSet, PathOperand, PathOperandContext, PathOperandKind } from './path-operand-types.js';
 import { isAbsolutePathForPlatform, type PathPlatform } from './path-rules.js';
 import {
@@ -20,6 +20,7 @@ import {
   startsWithOtherHome,
   trimTrailingSeparators,
 } from './path-words.js';
+import { readPowerShellPlaces } from './powershell-places.js';
 import { followedTrees, programIndex, programReaches } from './program-reaches.js';
 import { splitShellWords } from './shell-commands.js';
 import { codeLiterals, handedText, mayHandText, programNameOf } from './shell-scripts.js';
