@@ -56,6 +56,14 @@ export function readHiddenRuns(command: string, reader: HiddenRunsReader): void 
   if (hidden !== null) {
     reader.unknown(hidden[0].trim());
   }
+  // A process substitution whose own command is a shell or an interpreter without a script runs the text
+  // written into it: `... | tee >(sh)`.
+  for (const match of command.matchAll(/[<>]\(\s*([^\s()]+)([^()]*)\)/g)) {
+    const inner = programNameOf(match[1] as string);
+    if (runsFileText(inner) && !/\s-[A-Za-z]*c\b|\s\S+\.\w+/.test(match[2] as string)) {
+      reader.unknown(match[0]);
+    }
+  }
   const substitutes = command.includes('<(');
   const pipesToXargs = command.includes('xargs');
   const pipesToEx = /\|\s*(?:ex|vim?|nvim)\b/.test(command);

@@ -385,7 +385,7 @@ export function forEachCutPiece(text: string, onPiece: (start: number, end: numb
  * environment, a folder's parent or separator, temporary folders, decoded text, and dots joined into "..".
  */
 const placeBuildingCode =
-  /\bchr\s*\(|\bord\s*\(|fromCharCode|fromCodePoint|expanduser|expandvars|homedir|\bhome\s*\(|Path\.home|\benviron\b|getenv|process\.env|\bENV\s*\[|\$ENV\{|\.sep\b|SEPARATOR|pardir|dirname|\.parents?\b|b64decode|atob\s*\(|base64|fromhex|unhexlify|tmpdir|gettempdir|\\x2[fFeE]|\\u002[fFeE]|\\0?5[67]\b|Dir\.home|expand_path|__dir__|['"`]\.+['"`]\s*(?:[*+%]|\.join|\.repeat|\.concat|['"`])|[*+]\s*['"`]\.+['"`]|\.\.['"`]\s*\)?\s*\.join/;
+  /\bchr\s*\(|\bord\s*\(|fromCharCode|fromCodePoint|expanduser|expandvars|homedir|\bhome\s*\(|Path\.home|\benviron\b|getenv|process\.env|\bENV\s*\[|\$ENV\{|\.sep\b|SEPARATOR|pardir|dirname|\.parents?\b|b64decode|atob\s*\(|base64|fromhex|unhexlify|tmpdir|gettempdir|curdir|%2[fFeE]|\\u\{|\bbytes\s*\(\s*\[|\\x2[fFeE]|\\u002[fFeE]|\\0?5[67]\b|Dir\.home|expand_path|__dir__|['"`]\.+['"`]\s*(?:[*+%]|\.join|\.repeat|\.concat|['"`])|[*+]\s*['"`]\.+['"`]|\.\.['"`]\s*\)?\s*\.join/;
 
 /**
  * Literals that interpreter code only prints: each of its occurrences is the whole first argument of a print
@@ -474,6 +474,13 @@ function withoutSubstitutions(word: string, reader: PieceReader, depth: number):
     }
     found += 1;
     const prefix = rest + word.slice(index, open);
+    // Arithmetic (`$((N + 1))`) makes a number; text that only looks so (`$((echo x) )`) is a command.
+    const arithmetic = /^\$\(\(([\w\s+*%<>=!&|^~?:,$#-]*)\)\)/.exec(word.slice(open));
+    if (arithmetic !== null) {
+      rest = `${prefix}0`;
+      index = open + arithmetic[0].length;
+      continue;
+    }
     if (prefix === '' || /[/\\=:@]$/.test(prefix) || !/\s/.test(prefix)) {
       placed = true;
     }
@@ -606,8 +613,9 @@ function scanShellPiece(
     const next = words[index + 1];
     if (index > 0 && !mode.powerShell && (word.includes('$(') || word.includes('`'))) {
       const rest = withoutSubstitutions(word, reader, depth);
-      // The words of a for list are values of its variable, which is judged where it is used.
-      if (rest === undefined && !(forList !== -1 && index > forList)) {
+      // The words of a for list are values of its variable, which is judged where it is used; echo and its
+      // kin only print an output.
+      if (rest === undefined && !textOnly && !(forList !== -1 && index > forList)) {
         reader.unknown(word);
         continue;
       }
