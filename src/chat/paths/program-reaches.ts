@@ -131,7 +131,10 @@ export function programIndex(words: readonly string[]): number {
 }
 
 /** The commands and places that the words of one statement configure a program to reach. */
-export function programReaches(words: readonly string[]): ProgramReaches | undefined {
+export function programReaches(
+  words: readonly string[],
+  at = programIndex(words),
+): ProgramReaches | undefined {
   let found: ProgramReaches | undefined;
   const reach = (): ProgramReaches => {
     found ??= { scripts: [], files: [], unknown: [] };
@@ -139,6 +142,9 @@ export function programReaches(words: readonly string[]): ProgramReaches | undef
   };
   // Assignments before any program (or given to env) set variables a program may run.
   for (const word of words) {
+    if (!word.includes('=')) {
+      continue;
+    }
     const assignment = /^([A-Za-z_]\w*)\+?=(.*)$/s.exec(word);
     if (assignment === null) {
       continue;
@@ -150,9 +156,11 @@ export function programReaches(words: readonly string[]): ProgramReaches | undef
       reach().unknown.push(word);
     }
   }
-  const at = programIndex(words);
   const name = programNameOf(words[at] ?? '');
-  if (name === undefined) {
+  if (at > 0) {
+    readSplitStrings(words, at, reach);
+  }
+  if (name === undefined || !reachingPrograms.has(name)) {
     return found;
   }
   if (name === 'alias') {
@@ -182,14 +190,6 @@ export function programReaches(words: readonly string[]): ProgramReaches | undef
   }
   if (name === 'parallel') {
     reach().scripts.push(...words.slice(at + 1).filter((word) => word !== ':::' && !word.startsWith('-')));
-  }
-  for (let index = 0; index < at; index += 1) {
-    const word = words[index] as string;
-    if (word === '-S' || word === '--split-string') {
-      reach().scripts.push(words[index + 1] ?? '');
-    } else if (/^-S.|^--split-string=/.test(word)) {
-      reach().scripts.push(word.replace(/^-S|^--split-string=/, ''));
-    }
   }
   // npx and npm exec run the text of -c in a shell.
   if (name === 'npx' || (name === 'npm' && words[at + 1] === 'exec')) {
@@ -255,6 +255,33 @@ export function programReaches(words: readonly string[]): ProgramReaches | undef
   }
   return found;
 }
+
+/** `env -S TEXT` (before the program it runs) splits TEXT into a command of its own. */
+function readSplitStrings(words: readonly string[], at: number, reach: () => ProgramReaches): void {
+  for (let index = 0; index < at; index += 1) {
+    const word = words[index] as string;
+    if (word === '-S' || word === '--split-string') {
+      reach().scripts.push(words[index + 1] ?? '');
+    } else if (/^-S.|^--split-string=/.test(word)) {
+      reach().scripts.push(word.replace(/^-S|^--split-string=/, ''));
+    }
+  }
+}
+
+/** The programs `programReaches` reads past their assignments. */
+const reachingPrograms = new Set([
+  'alias',
+  'git',
+  'trap',
+  'parallel',
+  'npx',
+  'npm',
+  'tar',
+  'sed',
+  'gsed',
+  ...commandOptions.keys(),
+  ...vimFamily,
+]);
 
 function readGitSettings(words: readonly string[], at: number, reach: () => ProgramReaches): void {
   for (let index = at + 1; index < words.length; index += 1) {
@@ -452,6 +479,37 @@ export function readSedScript(script: string): string[] | undefined {
   return files.filter((file) => file !== '');
 }
 
+/** The programs `followedTrees` knows. */
+const walkingPrograms = new Set([
+  'grep',
+  'egrep',
+  'fgrep',
+  'zgrep',
+  'rg',
+  'ag',
+  'find',
+  'cp',
+  'tar',
+  'rsync',
+  'zip',
+  'du',
+  'ls',
+  'chmod',
+  'chown',
+  'chgrp',
+  'tree',
+]);
+
+/** False when `followedTrees` answers nothing for a program of this name. */
+export function mayWalk(name: string): boolean {
+  return walkingPrograms.has(name);
+}
+
+/** False when `programReaches` answers nothing past the words' assignments for a program of this name. */
+export function mayReach(name: string): boolean {
+  return reachingPrograms.has(name);
+}
+
 /** True when a short-option word (`-rL`, `-R`) holds one of `letters`; long options are not clusters. */
 function clusterHas(word: string, letters: string): boolean {
   if (!/^-[A-Za-z]+$/.test(word)) {
@@ -487,10 +545,9 @@ function plainWordsAfter(words: readonly string[], at: number, valued: readonly 
  * leads out takes the walk with it, so the approval decision looks into these trees for such links. Undefined
  * when the words walk none; "." stands for the current folder that a walk without operands starts from.
  */
-export function followedTrees(words: readonly string[]): string[] | undefined {
-  const at = programIndex(words);
+export function followedTrees(words: readonly string[], at = programIndex(words)): string[] | undefined {
   const name = programNameOf(words[at] ?? '');
-  if (name === undefined) {
+  if (name === undefined || !walkingPrograms.has(name)) {
     return undefined;
   }
   const options = words.slice(at + 1).filter((word) => word.startsWith('-'));

@@ -318,7 +318,10 @@ function referenceOperands(
           add(word, 'unknown', 'bash:operand');
         } else if (index > programAt && !/^[A-Za-z_]\w*\+?=/.test(word)) {
           const plain =
-            word === '' || word.startsWith('-') || /^(?:[0-9]?>>?|&>>?|<<?<?|[0-9]?<&?)$/.test(word);
+            word === '' ||
+            (word.length > 255 && !/[$`%]/.test(word)) ||
+            word.startsWith('-') ||
+            /^(?:[0-9]?>>?|&>>?|<<?<?|[0-9]?<&?|[&{}()!;]+)$/.test(word);
           const expands = word.includes('$') || word.includes('%') || (!powerShell && word.includes('`'));
           if (plain || (textOnly && !word.includes('$'))) {
             continue;

@@ -21,7 +21,7 @@ import {
   trimTrailingSeparators,
 } from './path-words.js';
 import { readPowerShellPlaces } from './powershell-places.js';
-import { followedTrees, programIndex, programReaches } from './program-reaches.js';
+import { followedTrees, mayReach, mayWalk, programIndex, programReaches } from './program-reaches.js';
 import { splitShellWords } from './shell-commands.js';
 import { codeLiterals, handedText, mayHandText, programNameOf } from './shell-scripts.js';
 import { holdsUnfollowedVariable, ShellVariables } from './shell-variables.js';
@@ -254,6 +254,8 @@ function readShellOperands(
     readScript,
     readCode,
     variables: new ShellVariables(command),
+    directory: () => scan.directory,
+    names: repeats ? undefined : { directory: scan.directory, seen: new Set() },
     mode: { powerShell, platform: context.platform },
   };
   // The cut ignores quotes on purpose: a separator inside quotes only makes more pieces, never fewer paths.
@@ -351,6 +353,10 @@ interface PieceReader {
   readCode: (code: string, depth: number) => void;
   /** Which variables of the whole command are followed. */
   variables: ShellVariables;
+  /** The current folder of the scan. */
+  directory: () => string | null;
+  /** Names read in `directory`, when repeats add nothing; undefined when every occurrence is wanted. */
+  names: { directory: string | null; seen: Set<string> } | undefined;
   mode: { powerShell: boolean; platform: PathPlatform };
 }
 
@@ -449,6 +455,9 @@ function expandedWords(words: readonly string[], reader: PieceReader): readonly 
   return expanded;
 }
 
+/** Longest file name the file systems here accept (bytes, and so at most characters). */
+const maxNameLength = 255;
+
 /** Most command substitutions read in one word. */
 const maxSubstitutionsPerWord = 16;
 
@@ -545,8 +554,25 @@ const textPrograms = new Set([
  * drive (`D:`), or an entry of the current folder, which may be a link that leads out of the project.
  */
 function readNameWord(word: string, reader: PieceReader, textOnly: boolean): void {
-  if (word === '' || word.charCodeAt(0) === dashCode || /^(?:[0-9]?>>?|&>>?|<<?<?|[0-9]?<&?)$/.test(word)) {
+  // Operators and grouping words name nothing, and a name longer than any file name's limit opens nothing.
+  if (
+    word === '' ||
+    (word.length > maxNameLength && !/[$`%]/.test(word)) ||
+    word.charCodeAt(0) === dashCode ||
+    /^(?:[0-9]?>>?|&>>?|<<?<?|[0-9]?<&?|[&{}()!;]+)$/.test(word)
+  ) {
     return;
+  }
+  if (reader.names !== undefined && !word.includes('$')) {
+    // Without repeats a name read before in the same folder adds nothing.
+    if (reader.names.directory !== reader.directory()) {
+      reader.names.seen.clear();
+      reader.names.directory = reader.directory();
+    }
+    if (reader.names.seen.has(word)) {
+      return;
+    }
+    reader.names.seen.add(word);
   }
   // The arguments of echo and its kin are text: a name among them opens nothing.
   if (textOnly && !word.includes('$')) {
@@ -601,7 +627,8 @@ function scanShellPiece(
   const { add, mode } = reader;
   const words = expandedWords(splitWords, reader);
   const programAt = programIndex(words);
-  const textOnly = textPrograms.has(programNameOf(words[programAt] ?? '') ?? '');
+  const programName = programNameOf(words[programAt] ?? '') ?? '';
+  const textOnly = textPrograms.has(programName);
   const forList = words[0] === 'for' ? words.indexOf('in') : -1;
   if (words[0] === 'cd' && (words.length === 1 || words[1] === '--')) {
     // A bare "cd" goes to the home folder.
@@ -681,7 +708,11 @@ function scanShellPiece(
       readNameWord(word, reader, textOnly);
     }
   }
-  const reaches = programReaches(words);
+  // Most pieces run a program that reaches nothing and walks nothing, told by its name and its words' "=".
+  const reaches =
+    programAt > 0 || mayReach(programName) || words.some((word) => word.includes('='))
+      ? programReaches(words, programAt)
+      : undefined;
   if (reaches !== undefined) {
     for (const script of reaches.scripts) {
       reader.readScript(script, depth + 1);
@@ -693,7 +724,7 @@ function scanShellPiece(
       reader.unknown(text);
     }
   }
-  for (const tree of followedTrees(words) ?? []) {
+  for (const tree of (mayWalk(programName) ? followedTrees(words, programAt) : undefined) ?? []) {
     add(tree, 'directory', followedTreeSource);
   }
   const handed = mayHandText(words) ? handedText(words) : undefined;
