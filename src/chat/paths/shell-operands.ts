@@ -439,11 +439,16 @@ export function unescapedShellWord(word: string, powerShell: boolean): string {
  * a place nobody can tell and kept as written. PowerShell's braces are script blocks, not expansions.
  */
 function expandedWords(words: readonly string[], reader: PieceReader): readonly string[] {
-  if (reader.mode.powerShell || !words.some((word) => word.includes('{'))) {
+  const braces = (word: string): boolean => word.length > 2 && word.includes('{') && word.includes('}');
+  if (reader.mode.powerShell || !words.some(braces)) {
     return words;
   }
   const expanded: string[] = [];
   for (const word of words) {
+    if (!braces(word)) {
+      expanded.push(word);
+      continue;
+    }
     const readings = braceReadings(word);
     if (readings === undefined) {
       reader.unknown(word);
