@@ -490,6 +490,11 @@ describe('decideToolApproval', () => {
         "ssh -oLocalCommand='rm -rf ~' -oPermitLocalCommand=yes host",
         '/home/me',
       ],
+      [
+        'a pager kept in the newer spelling',
+        "git config set --local core.pager 'cat /etc/shadow'",
+        'git config core.pager cat /etc/shadow',
+      ],
       ['a git ssh command variable', "GIT_SSH_COMMAND='cat /etc/shadow' git fetch", '/etc/shadow'],
       ["sed's e command", "sed -n '1e cat /etc/shadow' notes.txt", '1e cat /etc/shadow'],
       ["sed's e flag", "sed 's/.*/id/e' notes.txt", 's/.*/id/e'],

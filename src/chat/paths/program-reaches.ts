@@ -112,6 +112,7 @@ export function programIndex(words: readonly string[]): number {
         'time',
         'exec',
         'command',
+        'builtin',
       ].includes(word)
     ) {
       index += 1;
@@ -317,9 +318,18 @@ function readGitSettings(words: readonly string[], at: number, reach: () => Prog
   if (rest.some((word) => /^--(?:get|list|unset|remove-section|show-origin|name-only)|^-l$/.test(word))) {
     return;
   }
-  const plain = rest.filter((word) => !word.startsWith('-'));
+  // Newer git spells it "git config set KEY VALUE" (and "get", "unset", "list").
+  const spelled = rest.filter((word) => !word.startsWith('-'));
+  const reading = ['get', 'list', 'unset', 'remove-section', 'rename-section', 'get-color', 'get-colorbool'];
+  if (reading.includes(spelled[0] ?? '')) {
+    return;
+  }
+  const plain = spelled[0] === 'set' ? spelled.slice(1) : spelled;
   const key = (plain[0] ?? '').toLowerCase();
-  if ((plain.length >= 2 || rest.includes('--edit') || rest.includes('-e')) && gitCommandKey.test(key)) {
+  if (spelled[0] === 'edit' || rest.includes('--edit') || rest.includes('-e')) {
+    // The editor may write any setting.
+    reach().unknown.push(`git config ${spelled.join(' ')}`.trim());
+  } else if (plain.length >= 2 && gitCommandKey.test(key)) {
     reach().unknown.push(`git config ${plain.join(' ')}`);
   }
 }
