@@ -6,7 +6,7 @@
  * walk covers.
  */
 
-import { programIndex } from './program-reaches.js';
+import { programIndex } from './program-words.js';
 import { splitShellPipelines, splitShellWords } from './shell-commands.js';
 import { isEvaluator, isInterpreter, isScriptShell, programNameOf } from './shell-scripts.js';
 

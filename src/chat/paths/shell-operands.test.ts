@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { seededRandom } from '../../../test/support/seeded-random.js';
 import { braceReadings } from './brace-expansion.js';
 import { readHiddenRuns } from './hidden-runs.js';
+import { followedTrees } from './link-walkers.js';
 import { forEachPathPiece } from './path-naming-spans.js';
 import { extractDistinctPathOperands, extractPathOperands } from './path-operands.js';
 import { isAbsolutePathForPlatform } from './path-rules.js';
@@ -16,7 +17,8 @@ import {
   trimTrailingSeparators,
 } from './path-words.js';
 import { readPowerShellPlaces } from './powershell-places.js';
-import { followedTrees, programIndex, programReaches } from './program-reaches.js';
+import { programReaches } from './program-reaches.js';
+import { programIndex } from './program-words.js';
 import { splitShellWords } from './shell-commands.js';
 import { unescapedShellWord } from './shell-operands.js';
 import { handedText, programNameOf, runsGeneratedText } from './shell-scripts.js';

@@ -5,11 +5,13 @@
  * a missed operand would let a command run outside the project without asking.
  */
 
-import { braceReadings } from './brace-expansion.js';
+import { placeBuildingCode, printedLiterals } from './code-places.js';
+import { forEachCutPiece } from './command-cuts.js';
 import { withDataHeredocsRead } from './heredoc-data.js';
 import { readHiddenRuns } from './hidden-runs.js';
+import { followedTrees, mayWalk } from './link-walkers.js';
 import type { OperandSet, PathOperand, PathOperandContext, PathOperandKind } from './path-operand-types.js';
-import { isAbsolutePathForPlatform, type PathPlatform } from './path-rules.js';
+import { isAbsolutePathForPlatform } from './path-rules.js';
 import {
   cancelsOpaqueSegment,
   convertShellPath,
@@ -21,15 +23,24 @@ import {
   trimTrailingSeparators,
 } from './path-words.js';
 import { readPowerShellPlaces } from './powershell-places.js';
-import { followedTrees, mayReach, mayWalk, programIndex, programReaches } from './program-reaches.js';
+import { mayReach, programReaches } from './program-reaches.js';
+import { programIndex } from './program-words.js';
 import { splitShellWords } from './shell-commands.js';
 import { codeLiterals, handedText, mayHandText, programNameOf } from './shell-scripts.js';
-import { holdsUnfollowedVariable, ShellVariables } from './shell-variables.js';
+import { ShellVariables } from './shell-variables.js';
+import {
+  expandedWords,
+  isAssignmentWord,
+  readNameWord,
+  textPrograms,
+  withoutSubstitutions,
+} from './shell-word-readings.js';
 import {
   readGeneratedText,
   readHandedStatements,
   readInterpreterHeredocs,
 } from './whole-command-readings.js';
+import type { PieceReader } from './word-reader.js';
 
 /** The reading kept of a piece when repeats add nothing: it is never read. */
 const noOperands: PathOperand[] = [];
@@ -345,80 +356,6 @@ function placeIsUnknown(word: string, powerShell: boolean): boolean {
   );
 }
 
-/** What the scan of one piece calls on: how to add operands, and how to read what the piece hands on. */
-interface PieceReader {
-  add: (word: string, kind: PathOperandKind, source: string) => string | null;
-  unknown: (text: string) => void;
-  readScript: (script: string, depth: number) => void;
-  readCode: (code: string, depth: number) => void;
-  /** Which variables of the whole command are followed. */
-  variables: ShellVariables;
-  /** The current folder of the scan. */
-  directory: () => string | null;
-  /** Names read in `directory`, when repeats add nothing; undefined when every occurrence is wanted. */
-  names: { directory: string | null; seen: Set<string> } | undefined;
-  mode: { powerShell: boolean; platform: PathPlatform };
-}
-
-/**
- * Calls `onPiece` with the offsets of each piece `text.split(/\|\||&&|[;|\n]/)` makes, in order. Every piece
- * is read: a word without any mark of a path (`cat link-file`, `grep -R x .`, `sed 1e\ id`) can still reach
- * outside the project.
- */
-export function forEachCutPiece(text: string, onPiece: (start: number, end: number) => void): void {
-  let start = 0;
-  const length = text.length;
-  for (let index = 0; index < length; index += 1) {
-    const code = text.charCodeAt(index);
-    if (code === 59 || code === 10) {
-      onPiece(start, index);
-      start = index + 1;
-    } else if (code === 124 || (code === 38 && text.charCodeAt(index + 1) === 38)) {
-      onPiece(start, index);
-      // "||" and "&&" cut once; a single "|" cuts alone.
-      if (text.charCodeAt(index + 1) === code) {
-        index += 1;
-      }
-      start = index + 1;
-    }
-  }
-  onPiece(start, length);
-}
-
-/**
- * Interpreter code that builds a place from pieces no literal shows: characters by number (`chr(47)`,
- * `fromCharCode`), escapes of "/" and ".", the home folder (`expanduser`, `homedir`, `Path.home`), the
- * environment, a folder's parent or separator, temporary folders, decoded text, and dots joined into "..".
- */
-const placeBuildingCode =
-  /\bchr\s*\(|\bord\s*\(|fromCharCode|fromCodePoint|expanduser|expandvars|homedir|\bhome\s*\(|Path\.home|\benviron\b|getenv|process\.env|\bENV\s*\[|\$ENV\{|\.sep\b|SEPARATOR|pardir|dirname|\.parents?\b|b64decode|atob\s*\(|base64|fromhex|unhexlify|tmpdir|gettempdir|curdir|%2[fFeE]|\\u\{|\bbytes\s*\(\s*\[|\\x2[fFeE]|\\u002[fFeE]|\\0?5[67]\b|Dir\.home|expand_path|__dir__|['"`]\.+['"`]\s*(?:[*+%]|\.join|\.repeat|\.concat|['"`])|[*+]\s*['"`]\.+['"`]|\.\.['"`]\s*\)?\s*\.join/;
-
-/**
- * Literals that interpreter code only prints: each of its occurrences is the whole first argument of a print
- * call (`console.log('/api/v1')`, `print("/x")`, `puts '/x'`). Printed text goes to the output, never to a
- * file; the output itself is judged where it goes (a pipe into a shell, a word of the command).
- */
-function printedLiterals(code: string, literals: readonly string[]): Set<string> {
-  const printed = new Set<string>();
-  if (!/print|console\.|puts|say|echo|write/.test(code)) {
-    return printed;
-  }
-  const counts = new Map<string, number>();
-  for (const match of code.matchAll(printCall)) {
-    const literal = match[2] ?? '';
-    counts.set(literal, (counts.get(literal) ?? 0) + 1);
-  }
-  for (const [literal, count] of counts) {
-    if (literals.filter((each) => each === literal).length === count) {
-      printed.add(literal);
-    }
-  }
-  return printed;
-}
-
-const printCall =
-  /(?:console\.(?:log|error|info|warn)|\bprint(?:ln)?|\bputs|\bsay|\becho|process\.std(?:out|err)\.write)\s*\(?\s*(['"`])([^'"`\n$]*)\1\s*(?=[),;]|$)/gm;
-
 /**
  * A word as the shell reads it without its escape characters: backslashes (and a `$` that opens ANSI-C or
  * locale quoting, which word splitting leaves in front) for POSIX shells, backticks for PowerShell.
@@ -432,195 +369,6 @@ export function unescapedShellWord(word: string, powerShell: boolean): string {
     reading = reading.slice(1);
   }
   return reading;
-}
-
-/**
- * The words a shell makes of a piece's words by brace expansion; a word that would make too many is named as
- * a place nobody can tell and kept as written. PowerShell's braces are script blocks, not expansions.
- */
-function expandedWords(words: readonly string[], reader: PieceReader): readonly string[] {
-  const braces = (word: string): boolean => word.length > 2 && word.includes('{') && word.includes('}');
-  if (reader.mode.powerShell || !words.some(braces)) {
-    return words;
-  }
-  const expanded: string[] = [];
-  for (const word of words) {
-    if (!braces(word)) {
-      expanded.push(word);
-      continue;
-    }
-    const readings = braceReadings(word);
-    if (readings === undefined) {
-      reader.unknown(word);
-      expanded.push(word);
-    } else {
-      expanded.push(...readings);
-    }
-  }
-  return expanded;
-}
-
-/** Longest file name the file systems here accept (bytes, and so at most characters). */
-const maxNameLength = 255;
-
-/** Most command substitutions read in one word. */
-const maxSubstitutionsPerWord = 16;
-
-/**
- * Reads the command substitutions of a word (`$(...)`, backticks) as scripts, and answers the word without
- * them: their output is text the reading cannot know. Undefined when an output can make up the place the
- * word names: the substitution starts the word or one of its path segments, follows an option's "=" or ":",
- * or continues a name without blanks (`out-$(x)`). After text holding a blank (`Authorization: Bearer
- * $(cat .token)`) the output only ends a sentence, which is not read as a path.
- */
-function withoutSubstitutions(word: string, reader: PieceReader, depth: number): string | undefined {
-  let rest = '';
-  let placed = false;
-  let index = 0;
-  let found = 0;
-  while (index < word.length) {
-    const dollar = word.indexOf('$(', index);
-    const backtick = word.indexOf('`', index);
-    const open = dollar === -1 ? backtick : backtick === -1 ? dollar : Math.min(dollar, backtick);
-    if (open === -1 || found >= maxSubstitutionsPerWord) {
-      rest += word.slice(index);
-      break;
-    }
-    found += 1;
-    const prefix = rest + word.slice(index, open);
-    // Arithmetic (`$((N + 1))`) makes a number; text that only looks so (`$((echo x) )`) is a command.
-    const arithmetic = /^\$\(\(([\w\s+*%<>=!&|^~?:,$#-]*)\)\)/.exec(word.slice(open));
-    if (arithmetic !== null) {
-      rest = `${prefix}0`;
-      index = open + arithmetic[0].length;
-      continue;
-    }
-    if (prefix === '' || /[/\\=:@]$/.test(prefix) || !/\s/.test(prefix)) {
-      placed = true;
-    }
-    let close: number;
-    let inner: string;
-    if (open === backtick) {
-      close = word.indexOf('`', open + 1);
-      inner = word.slice(open + 1, close === -1 ? word.length : close);
-    } else {
-      let level = 0;
-      close = -1;
-      for (let at = open + 1; at < word.length; at += 1) {
-        const character = word[at];
-        if (character === '(') {
-          level += 1;
-        } else if (character === ')') {
-          level -= 1;
-          if (level === 0) {
-            close = at;
-            break;
-          }
-        }
-      }
-      inner = word.slice(open + 2, close === -1 ? word.length : close);
-    }
-    reader.readScript(inner, depth + 1);
-    rest = prefix;
-    index = close === -1 ? word.length : close + 1;
-  }
-  return placed ? undefined : rest;
-}
-
-/** Programs whose arguments are text, never places: an expansion among them names nothing. */
-const textPrograms = new Set([
-  'echo',
-  'printf',
-  'kill',
-  'test',
-  '[',
-  '[[',
-  'true',
-  'false',
-  'sleep',
-  'exit',
-  'return',
-  ':',
-  'let',
-  'export',
-  'local',
-  'declare',
-  'readonly',
-  'typeset',
-  'unset',
-  'shift',
-  'wait',
-  'write-host',
-  'write-output',
-]);
-
-/**
- * A word without a separator still names a place: a variable that holds one (`$OLDPWD`, `${PWD%game}`), a
- * drive (`D:`), or an entry of the current folder, which may be a link that leads out of the project.
- */
-function readNameWord(word: string, reader: PieceReader, textOnly: boolean): void {
-  // Operators and grouping words name nothing, and a name longer than any file name's limit opens nothing.
-  if (
-    word === '' ||
-    (word.length > maxNameLength && !/[$`%]/.test(word)) ||
-    word.charCodeAt(0) === dashCode ||
-    /^(?:[0-9]?>>?|&>>?|<<?<?|[0-9]?<&?|[&{}()!;]+)$/.test(word)
-  ) {
-    return;
-  }
-  if (reader.names !== undefined && !word.includes('$')) {
-    // Without repeats a name read before in the same folder adds nothing.
-    if (reader.names.directory !== reader.directory()) {
-      reader.names.seen.clear();
-      reader.names.directory = reader.directory();
-    }
-    if (reader.names.seen.has(word)) {
-      return;
-    }
-    reader.names.seen.add(word);
-  }
-  // The arguments of echo and its kin are text: a name among them opens nothing.
-  if (textOnly && !word.includes('$')) {
-    return;
-  }
-  // "D:" and "D:x" name the current folder of a drive, which no text shows.
-  if (reader.mode.platform === 'win32' && /^[A-Za-z]:/.test(word)) {
-    reader.unknown(word);
-    return;
-  }
-  const expands = word.includes('$') || word.includes('%') || (!reader.mode.powerShell && word.includes('`'));
-  if (expands) {
-    if (textOnly) {
-      return;
-    }
-    if (
-      holdsUnfollowedVariable(word, reader.mode.powerShell, reader.variables) ||
-      (!reader.mode.powerShell && /\$['\\]/.test(word)) ||
-      /%[A-Za-z_][\w()]+%/.test(word)
-    ) {
-      reader.unknown(word);
-      return;
-    }
-    // Followed variables are read as the words their values make.
-    if (!reader.mode.powerShell) {
-      const readings = reader.variables.readings(word);
-      if (readings === undefined) {
-        reader.unknown(word);
-        return;
-      }
-      for (const reading of readings) {
-        if (reading !== word) {
-          reader.add(reading, 'unknown', 'bash:operand');
-        }
-      }
-    }
-    return;
-  }
-  reader.add(word, 'unknown', 'bash:name');
-}
-
-function isAssignmentWord(word: string): boolean {
-  return /^[A-Za-z_]\w*\+?=/.test(word);
 }
 
 function scanShellPiece(
