@@ -21,6 +21,7 @@ import {
   splitShellWords,
   unknownPlaceSource,
 } from '../paths/index.js';
+import { listingRealPath } from './folder-listings.js';
 import {
   globSegmentPattern,
   type LinkWalk,
@@ -178,7 +179,8 @@ function defaultRealPath(platform: PathPlatform): (path: string) => string {
   }
   // Made for each decision: the paths one command names share their folders' climbs.
   const climbs: RealPathClimbs = new Map();
-  return (path) => realPathOf(path, climbs);
+  // The entries of a folder named again and again are judged from one listing of it.
+  return listingRealPath((path) => realPathOf(path, climbs));
 }
 
 interface BoundaryContext {
