@@ -56,6 +56,9 @@ const attachedParameterPattern = /^-[A-Za-z]\w*:/;
 /** An option with its value attached by "=" (`--git-dir=../x`, `-o=x`), or by ":" (`--out:x`). */
 const optionValuePattern = /^--?[A-Za-z][\w-]*[=:]/;
 
+/** Most distinct words of one piece remembered as read. */
+const maxWordsRemembered = 4096;
+
 /** The source of an operand whose place the text does not show; the approval decision asks for it. */
 export const unknownPlaceSource = 'bash:unknown-place';
 /**
@@ -388,9 +391,21 @@ function scanShellPiece(
     const path = add('~', 'directory', 'bash:cd');
     scan.directory = path ?? scan.directory;
   }
+  // Without repeats, a word met again past the program reads as it did: its operands are already there. Words
+  // that take the next one as their value (redirections, folder flags) are always read.
+  const readWords = reader.names === undefined ? undefined : new Set<string>();
+  const firstPlain = Math.max(programAt, forList) + 1;
   for (let index = 0; index < words.length; index += 1) {
     let word = words[index] as string;
     const next = words[index + 1];
+    if (readWords !== undefined && index >= firstPlain && index > 0) {
+      if (readWords.has(word)) {
+        continue;
+      }
+      if (!isRedirection(word) && !directoryFlags.has(word) && readWords.size < maxWordsRemembered) {
+        readWords.add(word);
+      }
+    }
     if (index > 0 && !mode.powerShell && (word.includes('$(') || word.includes('`'))) {
       const rest = withoutSubstitutions(word, reader, depth);
       // The words of a for list are values of its variable, which is judged where it is used; echo and its
