@@ -3,6 +3,9 @@
 // also gives its 100 KB median against one plain regular-expression scan of the same command's words, measured
 // in the same run: what reading the command costs against the least reading of it.
 
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { decideToolApproval } from '../src/chat/approval/tool-approval.js';
 import { classifyDesktopHazard } from '../src/chat/hazards/desktop-hazards.js';
 import { classifyEngineHazard } from '../src/chat/hazards/engine-hazards.js';
@@ -122,6 +125,41 @@ for (const [name, build] of Object.entries(inputs)) {
       growth.toFixed(1).padStart(7),
       `${(large.median / Math.max(plain.median, 0.0001)).toFixed(1)}x`.padStart(14),
     );
+  }
+}
+// The same decision in a project whose folders and files exist: every name is an entry the file system is
+// asked about, in the project folder and in one folder below it.
+{
+  const root = realpathSync(mkdtempSync(path.join(tmpdir(), 'tool-approval-bench-')));
+  try {
+    mkdirSync(path.join(root, 'src'));
+    let command = 'wc -l';
+    for (let index = 0; command.length < targetBytes; index += 1) {
+      writeFileSync(path.join(root, `f${index}.ts`), '');
+      writeFileSync(path.join(root, 'src', `g${index}.ts`), '');
+      command += ` f${index}.ts src/g${index}.ts`;
+    }
+    const figures = measure(() => {
+      decideToolApproval({
+        toolName: 'Bash',
+        input: { command },
+        policy: 'outside-project',
+        projectRoot: root,
+        trustedRoots: [],
+        platform: process.platform,
+        homeDir: '/home/me',
+      });
+    }, rounds);
+    worst = Math.max(worst, figures.p99);
+    const plain = measure(() => plainScan(command), rounds);
+    console.log(
+      'existing distinct names'.padEnd(22),
+      'decision'.padEnd(9),
+      `${figures.median.toFixed(2)} / ${figures.p99.toFixed(2)} at 100 KB`.padStart(53),
+      `${(figures.median / Math.max(plain.median, 0.0001)).toFixed(1)}x`.padStart(22),
+    );
+  } finally {
+    rmSync(root, { recursive: true, force: true });
   }
 }
 console.log(`worst p99 at 100 KB: ${worst.toFixed(2)} ms (goal: under 5 ms)`);

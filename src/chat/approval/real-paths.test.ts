@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seededRandom } from '../../../test/support/seeded-random.js';
+import { listingRealPath } from './folder-listings.js';
 import {
   maxRealPathSteps,
   posixBasename,
@@ -194,6 +195,58 @@ describe('the POSIX path readers', () => {
         path.posix.dirname(text),
         path.posix.basename(text),
       ]);
+    }
+  });
+});
+
+describe('real paths read from folder listings', () => {
+  let root = '';
+
+  beforeAll(() => {
+    root = realpathSync.native(mkdtempSync(path.join(tmpdir(), 'folder-listings-')));
+    mkdirSync(path.join(root, 'game', 'src'), { recursive: true });
+    mkdirSync(path.join(root, 'outside'), { recursive: true });
+    writeFileSync(path.join(root, 'game', 'a.ts'), '');
+    writeFileSync(path.join(root, 'outside', 'secret'), '');
+    symlinkSync(path.join(root, 'outside'), path.join(root, 'game', 'out'));
+    symlinkSync(path.join(root, 'outside', 'secret'), path.join(root, 'game', 'secret-link'));
+    symlinkSync(path.join(root, 'nowhere'), path.join(root, 'game', 'dangling'));
+    symlinkSync(path.join(root, 'game', 'src'), path.join(root, 'game', 'src-link'));
+  });
+
+  afterAll(() => {
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it('answers as the climb does for files, folders, links, missing names and paths below them', () => {
+    const random = seededRandom(20);
+    const names = [
+      'a.ts',
+      'src',
+      'out',
+      'secret-link',
+      'dangling',
+      'src-link',
+      'missing',
+      'A.TS',
+      '.',
+      '..',
+      '.x',
+      'x',
+    ];
+    const game = path.join(root, 'game');
+    for (const folds of [false, true]) {
+      const listed = listingRealPath((target) => realPathOf(target), { foldsNames: folds });
+      for (let round = 0; round < 400; round += 1) {
+        const depth = 1 + Math.floor(random() * 3);
+        const parts = Array.from(
+          { length: depth },
+          () => names[Math.floor(random() * names.length)] as string,
+        );
+        const target = `${game}/${parts.join(random() < 0.2 ? '//' : '/')}`;
+        // A folding system's answer for another spelling is the climb's, since the listing passes it on.
+        expect([folds, target, listed(target)]).toEqual([folds, target, realPathOf(target)]);
+      }
     }
   });
 });

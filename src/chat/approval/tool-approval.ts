@@ -10,7 +10,9 @@ import { checkDesktopControl, classifyEngineHazard } from '../hazards/index.js';
 import {
   comparablePathForm,
   extractDistinctPathOperands,
+  followedTreeSource,
   isAbsolutePathForPlatform,
+  type OperandSet,
   type PathOperand,
   type PathPlatform,
   pathInsideTestFor,
@@ -19,6 +21,14 @@ import {
   splitShellWords,
   unknownPlaceSource,
 } from '../paths/index.js';
+import { listingRealPath } from './folder-listings.js';
+import {
+  globSegmentPattern,
+  type LinkWalk,
+  newLinkWalk,
+  type WalkFinding,
+  walkForLeavingLinks,
+} from './link-walks.js';
 import { type RealPathClimbs, realPathOf } from './real-paths.js';
 import { isProtectedTrustTarget } from './trusted-folders.js';
 
@@ -169,7 +179,8 @@ function defaultRealPath(platform: PathPlatform): (path: string) => string {
   }
   // Made for each decision: the paths one command names share their folders' climbs.
   const climbs: RealPathClimbs = new Map();
-  return (path) => realPathOf(path, climbs);
+  // The entries of a folder named again and again are judged from one listing of it.
+  return listingRealPath((path) => realPathOf(path, climbs));
 }
 
 interface BoundaryContext {
@@ -305,6 +316,58 @@ function trustCandidateOf(
     : folder;
 }
 
+/** The LS tool lists the folder in its `path` field, which may be a link that leads out. */
+function listingOperands(input: unknown): OperandSet {
+  if (!isRecord(input) || typeof input.path !== 'string' || input.path.trim() === '') {
+    return { operands: [], malformed: true, noFilesystemSurface: false };
+  }
+  return {
+    operands: [{ path: input.path, kind: 'directory', source: 'path' }],
+    malformed: false,
+    noFilesystemSurface: false,
+  };
+}
+
+const globCharacters = /[*?[]/;
+
+/**
+ * A link a candidate reaches without naming it: inside a tree a program walks following links, or among the
+ * entries a glob matches. Candidates of neither kind find nothing.
+ */
+function walkedFinding(
+  candidate: PathOperand,
+  index: number,
+  reach: {
+    resolvedAt: (index: number) => string;
+    realOf: RealPathOfCandidate;
+    context: BoundaryContext;
+    walk: LinkWalk;
+  },
+): WalkFinding | undefined {
+  const { context, walk } = reach;
+  const inside = (real: string): boolean => realPathInsideRoots(real, context);
+  if (candidate.source === unknownPlaceSource) {
+    return undefined;
+  }
+  if (candidate.source === followedTreeSource) {
+    return walkForLeavingLinks(reach.realOf(index), inside, walk);
+  }
+  if (!globCharacters.test(candidate.path)) {
+    return undefined;
+  }
+  // The shell matches each glob segment against the entries of the folder before it.
+  const segments = reach.resolvedAt(index).split(context.platform === 'win32' ? /[\\/]/ : '/');
+  const first = segments.findIndex((segment) => globCharacters.test(segment));
+  const folder = segments.slice(0, first).join('/') || '/';
+  const rest = segments.slice(first);
+  const patterns = rest.map((segment) => globSegmentPattern(segment));
+  const whole = rest.includes('**');
+  return walkForLeavingLinks(context.realPath(folder), inside, walk, {
+    depth: whole ? Number.POSITIVE_INFINITY : rest.length,
+    match: whole ? undefined : (name, level) => (patterns[level - 1] as RegExp).test(name),
+  });
+}
+
 function decide(request: ApprovalRequest, options: ToolApprovalOptions): ApprovalDecision {
   const { toolName, input } = request;
   const platform = request.platform ?? process.platform;
@@ -354,7 +417,10 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
   }
 
   // Every candidate is judged once by its path below, so a repeated statement's copies are not even made.
-  const extracted = extractDistinctPathOperands(toolName, input, { platform, homeDir });
+  const extracted =
+    toolName === 'LS'
+      ? listingOperands(input)
+      : extractDistinctPathOperands(toolName, input, { platform, homeDir });
   const fromSdk = sdkCandidates(sdk);
   const operands = extracted?.operands ?? [];
   const candidates = fromSdk.length === 0 ? operands : [...fromSdk, ...operands];
@@ -376,7 +442,13 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
   // A place the text does not show is kept apart from a path spelled the same way.
   const seen = new Set<string>();
   const distinct = candidates.filter((candidate) => {
-    const key = candidate.source === unknownPlaceSource ? `\u0000${candidate.path}` : candidate.path;
+    // A tree a walk follows links through is kept apart too: its path alone may already be judged.
+    const key =
+      candidate.source === unknownPlaceSource
+        ? `\u0000${candidate.path}`
+        : candidate.source === followedTreeSource
+          ? `\u0001${candidate.path}`
+          : candidate.path;
     if (seen.has(key)) {
       return false;
     }
@@ -461,6 +533,23 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
       reason.trustCandidate = trustCandidate;
     }
     return { decision: 'ask', reason };
+  }
+  // Only where the file system answers for the request's paths: an injected real path stands for a world
+  // this process cannot walk.
+  if (options.realPathImpl === undefined && platform === process.platform) {
+    const walk = newLinkWalk();
+    for (let index = 0; index < distinct.length; index += 1) {
+      const finding = walkedFinding(distinct[index] as PathOperand, index, {
+        resolvedAt,
+        realOf,
+        context,
+        walk,
+      });
+      if (finding !== undefined) {
+        const path = 'link' in finding ? finding.link : resolvedAt(index);
+        return { decision: 'ask', reason: { code: 'outside-project', path, projectRoot } };
+      }
+    }
   }
   if (extracted?.malformed === true) {
     return { decision: 'ask', reason: { code: 'malformed-input', projectRoot } };

@@ -19,13 +19,14 @@ function shellPaths(
 
 describe('the shell extractor', () => {
   it.each([
-    ['cd ../other && cat notes.txt', ['bash:cd directory ../other']],
-    ['cat notes.txt', []],
+    ['cd ../other && cat notes.txt', ['bash:cd directory ../other', 'bash:name unknown ../other/notes.txt']],
+    // A name without a separator is an entry of the current folder, which may be a link that leads out.
+    ['cat notes.txt', ['bash:name unknown notes.txt']],
     ['rm -rf ~', ['bash:operand unknown /home/me']],
     ['rm -rf $HOME', ['bash:operand unknown /home/me']],
     [`rm -rf ${bracedHome}/x`, ['bash:operand unknown /home/me/x']],
-    ['cd ~ && rm -rf *', ['bash:cd directory /home/me']],
-    ['cd && rm -rf *', ['bash:cd directory /home/me']],
+    ['cd ~ && rm -rf *', ['bash:cd directory /home/me', 'bash:name unknown /home/me/*']],
+    ['cd && rm -rf *', ['bash:cd directory /home/me', 'bash:name unknown /home/me/*']],
     ['make;cd', ['bash:cd directory /home/me']],
     ['echo a; echo b | sort', []],
     ['rm -rf ..', ['bash:operand unknown ..']],
@@ -33,7 +34,7 @@ describe('the shell extractor', () => {
     ['cat ~user/x', ['bash:unknown-place unknown ~user/x']],
     ['cat /etc/passwd', ['bash:operand unknown /etc/passwd']],
     ['ls //server/share', ['bash:operand unknown //server/share']],
-    ['git -C /elsewhere status', ['bash:flag directory /elsewhere']],
+    ['git -C /elsewhere status', ['bash:flag directory /elsewhere', 'bash:name unknown status']],
     ['make --directory=x', []],
     ['echo hi > out.txt', ['bash:redirect file out.txt']],
     ['echo hi 2>> /tmp/log', ['bash:redirect file /tmp/log']],
@@ -99,7 +100,11 @@ describe('the shell extractor', () => {
     ['Bash', 'cat /cygdrive/d/x', ['bash:operand unknown D:/x']],
     ['PowerShell', 'Remove-Item -Recurse $env:USERPROFILE', ['bash:operand unknown C:\\Users\\me']],
     ['PowerShell', 'Get-Content %USERPROFILE%\\.ssh\\id', ['bash:operand unknown C:\\Users\\me\\.ssh\\id']],
-    ['PowerShell', 'Copy-Item -Destination:D:\\out x', ['bash:assignment unknown D:\\out']],
+    [
+      'PowerShell',
+      'Copy-Item -Destination:D:\\out x',
+      ['bash:assignment unknown D:\\out', 'bash:name unknown x'],
+    ],
     ['PowerShell', 'type ..\\secret', ['bash:operand unknown ..\\secret']],
   ])('on Windows, %s %j', (toolName, command, expected) => {
     expect(shellPaths(command, windows, toolName)).toEqual(expected);

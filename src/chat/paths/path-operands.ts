@@ -12,7 +12,7 @@ import { extractShellOperandsWithWords, type SplitPiece, shellExtractor } from '
 
 export type { OperandSet, PathOperand, PathOperandContext, PathOperandKind } from './path-operand-types.js';
 export { looksLikeShellPath } from './path-words.js';
-export { unknownPlaceSource } from './shell-operands.js';
+export { followedTreeSource, unknownPlaceSource } from './shell-operands.js';
 
 /** With `repeats` false, repeated pieces of a shell command add nothing (`extractDistinctPathOperands`). */
 type Extractor = (input: unknown, context: Required<PathOperandContext>, repeats: boolean) => OperandSet;

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { seededRandom } from '../../../test/support/seeded-random.js';
+import { braceReadings } from './brace-expansion.js';
+import { readHiddenRuns } from './hidden-runs.js';
+import { followedTrees } from './link-walkers.js';
 import { forEachPathPiece } from './path-naming-spans.js';
 import { extractDistinctPathOperands, extractPathOperands } from './path-operands.js';
 import { isAbsolutePathForPlatform } from './path-rules.js';
@@ -13,9 +16,13 @@ import {
   startsWithOtherHome,
   trimTrailingSeparators,
 } from './path-words.js';
+import { readPowerShellPlaces } from './powershell-places.js';
+import { programReaches } from './program-reaches.js';
+import { programIndex } from './program-words.js';
 import { splitShellWords } from './shell-commands.js';
 import { unescapedShellWord } from './shell-operands.js';
-import { handedText, runsGeneratedText } from './shell-scripts.js';
+import { handedText, programNameOf, runsGeneratedText } from './shell-scripts.js';
+import { holdsUnfollowedVariable, ShellVariables } from './shell-variables.js';
 
 /**
  * The rules the piece walk answers by, as the patterns they were first written as: a command is cut at all
@@ -235,13 +242,41 @@ function referenceOperands(
     }
     return path;
   };
-  const readPiece = (words: string[]): void => {
+  const variables = new ShellVariables(input.command);
+  const textPrograms = ['echo', 'printf', 'kill', 'test', '[', '[[', 'true', 'false', 'sleep', 'exit'];
+  const readPiece = (split: string[], depth: number): void => {
+    const words = powerShell ? split : split.flatMap((word) => braceReadings(word) ?? [word]);
+    for (const word of split) {
+      if (!powerShell && braceReadings(word) === undefined) {
+        unknown(word);
+      }
+    }
+    const programAt = programIndex(words);
+    const textOnly = textPrograms.includes(programNameOf(words[programAt] ?? '') ?? '');
     if (words[0] === 'cd' && (words.length === 1 || words[1] === '--')) {
       directory = add('~', 'directory', 'bash:cd') ?? directory;
     }
     for (let index = 0; index < words.length; index += 1) {
-      const word = words[index] as string;
+      let word = words[index] as string;
       const next = words[index + 1];
+      // A substitution's text is a script; its output makes up the word's place unless text with a blank
+      // comes before it.
+      if (index > 0 && !powerShell && (word.includes('$(') || word.includes('`'))) {
+        const open = Math.min(...['$(', '`'].map((mark) => word.indexOf(mark)).filter((at) => at !== -1));
+        const prefix = word.slice(0, open);
+        const inList = words[0] === 'for' && words.indexOf('in') !== -1 && index > words.indexOf('in');
+        if (!inList && (prefix === '' || /[/\\=:@]$/.test(prefix) || !/\s/.test(prefix))) {
+          for (const inner of substitutionTexts(word)) {
+            readScript(inner, depth + 1);
+          }
+          unknown(word);
+          continue;
+        }
+        for (const inner of substitutionTexts(word)) {
+          readScript(inner, depth + 1);
+        }
+        word = withoutSubstitutionTexts(word);
+      }
       if (index === 0 && word === 'cd' && next !== undefined && next !== '--') {
         if (next === '-' || holdsUnfollowedExpansion(next, powerShell)) {
           unknown(`cd ${next}`);
@@ -283,22 +318,68 @@ function referenceOperands(
           (word.includes('..') && holdsUnfollowedExpansion(word, powerShell))
         ) {
           add(word, 'unknown', 'bash:operand');
+        } else if (index > programAt && !/^[A-Za-z_]\w*\+?=/.test(word)) {
+          const plain =
+            word === '' ||
+            (word.length > 255 && !/[$`%]/.test(word)) ||
+            word.startsWith('-') ||
+            /^(?:[0-9]?>>?|&>>?|<<?<?|[0-9]?<&?|[&{}()!;]+)$/.test(word);
+          const expands = word.includes('$') || word.includes('%') || (!powerShell && word.includes('`'));
+          if (plain || (textOnly && !word.includes('$'))) {
+            continue;
+          }
+          if (!expands) {
+            add(word, 'unknown', 'bash:name');
+          } else if (textOnly) {
+          } else if (
+            holdsUnfollowedVariable(word, powerShell, variables) ||
+            (!powerShell && /\$['\\]/.test(word)) ||
+            /%[A-Za-z_][\w()]+%/.test(word)
+          ) {
+            unknown(word);
+          } else if (!powerShell) {
+            const readings = variables.readings(word);
+            if (readings === undefined) {
+              unknown(word);
+            }
+            for (const reading of (readings ?? []).filter((each) => each !== word)) {
+              add(reading, 'unknown', 'bash:operand');
+            }
+          }
         }
       }
     }
+    const reaches = programReaches(words);
+    for (const script of reaches?.scripts ?? []) {
+      readScript(script, depth + 1);
+    }
+    for (const file of reaches?.files ?? []) {
+      add(file, 'file', 'bash:operand');
+    }
+    for (const text of reaches?.unknown ?? []) {
+      unknown(text);
+    }
+    for (const tree of followedTrees(words) ?? []) {
+      add(tree, 'directory', 'bash:followed-tree');
+    }
     for (const script of handedText(words)?.scripts ?? []) {
-      // A script whose command word is an expansion is generated text.
-      const first = /^\s*(\S+)/.exec(script)?.[1];
-      if (first !== undefined && holdsUnfollowedExpansion(first, powerShell)) {
-        unknown(script);
-        continue;
-      }
-      forEachPathPiece(script, (start, end) => readPiece(splitShellWords(script.slice(start, end))));
+      readScript(script, depth + 1);
     }
   };
-  forEachPathPiece(input.command, (start, end) => {
-    readPiece(splitShellWords(input.command.slice(start, end)));
-  });
+  const readScript = (script: string, depth: number): void => {
+    // A script whose command word is an expansion is generated text.
+    const first = /^\s*(\S+)/.exec(script)?.[1];
+    if (depth > 6 || (first !== undefined && holdsUnfollowedExpansion(first, powerShell))) {
+      unknown(script);
+      return;
+    }
+    for (const piece of script.split(/\|\||&&|[;|\n]/)) {
+      readPiece(splitShellWords(piece), depth);
+    }
+  };
+  for (const piece of input.command.split(/\|\||&&|[;|\n]/)) {
+    readPiece(splitShellWords(piece), 0);
+  }
   // The first stage that runs generated text, cut as the pieces are.
   let afterPipe = false;
   let rest = input.command;
@@ -315,10 +396,28 @@ function referenceOperands(
     afterPipe = cut[0] === '|';
     rest = rest.slice(cut.index + cut[0].length);
   }
+  if (powerShell) {
+    readPowerShellPlaces(input.command, unknown);
+  } else {
+    readHiddenRuns(input.command, { unknown, tree: (word) => add(word, 'directory', 'bash:followed-tree') });
+  }
   if (input.cwd !== undefined && input.cwd.trim() !== '') {
     operands.push(`cwd directory ${input.cwd}`);
   }
   return operands;
+}
+
+/** The texts of a word's command substitutions, each to its closing mark or the word's end. */
+function substitutionTexts(word: string): string[] {
+  const texts: string[] = [];
+  for (const match of word.matchAll(/\$\(([^()]*(?:\([^()]*\)[^()]*)*)\)?|`([^`]*)`?/g)) {
+    texts.push(match[1] ?? match[2] ?? '');
+  }
+  return texts;
+}
+
+function withoutSubstitutionTexts(word: string): string {
+  return word.replace(/\$\(([^()]*(?:\([^()]*\)[^()]*)*)\)?|`([^`]*)`?/g, '');
 }
 
 describe('the shell extractor agrees with a plain reading of its rules', () => {

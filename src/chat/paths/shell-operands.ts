@@ -5,9 +5,13 @@
  * a missed operand would let a command run outside the project without asking.
  */
 
-import { forEachPathPiece } from './path-naming-spans.js';
+import { placeBuildingCode, printedLiterals } from './code-places.js';
+import { forEachCutPiece } from './command-cuts.js';
+import { withDataHeredocsRead } from './heredoc-data.js';
+import { readHiddenRuns } from './hidden-runs.js';
+import { followedTrees, mayWalk } from './link-walkers.js';
 import type { OperandSet, PathOperand, PathOperandContext, PathOperandKind } from './path-operand-types.js';
-import { isAbsolutePathForPlatform, type PathPlatform } from './path-rules.js';
+import { isAbsolutePathForPlatform } from './path-rules.js';
 import {
   cancelsOpaqueSegment,
   convertShellPath,
@@ -18,13 +22,25 @@ import {
   startsWithOtherHome,
   trimTrailingSeparators,
 } from './path-words.js';
+import { readPowerShellPlaces } from './powershell-places.js';
+import { mayReach, programReaches } from './program-reaches.js';
+import { programIndex } from './program-words.js';
 import { splitShellWords } from './shell-commands.js';
-import { codeLiterals, handedText, mayHandText } from './shell-scripts.js';
+import { codeLiterals, handedText, mayHandText, programNameOf } from './shell-scripts.js';
+import { ShellVariables } from './shell-variables.js';
+import {
+  expandedWords,
+  isAssignmentWord,
+  readNameWord,
+  textPrograms,
+  withoutSubstitutions,
+} from './shell-word-readings.js';
 import {
   readGeneratedText,
   readHandedStatements,
   readInterpreterHeredocs,
 } from './whole-command-readings.js';
+import type { PieceReader } from './word-reader.js';
 
 /** The reading kept of a piece when repeats add nothing: it is never read. */
 const noOperands: PathOperand[] = [];
@@ -40,8 +56,16 @@ const attachedParameterPattern = /^-[A-Za-z]\w*:/;
 /** An option with its value attached by "=" (`--git-dir=../x`, `-o=x`), or by ":" (`--out:x`). */
 const optionValuePattern = /^--?[A-Za-z][\w-]*[=:]/;
 
+/** Most distinct words of one piece remembered as read. */
+const maxWordsRemembered = 4096;
+
 /** The source of an operand whose place the text does not show; the approval decision asks for it. */
 export const unknownPlaceSource = 'bash:unknown-place';
+/**
+ * The source of a folder that a program walks following the symbolic links it meets (`grep -R`, `find -L`):
+ * the approval decision also looks for links in it that lead out.
+ */
+export const followedTreeSource = 'bash:followed-tree';
 /** How deep scripts inside scripts are read; past it the script's place is unknown. */
 const scriptDepthLimit = 6;
 /** Longest piece of a command named as the place of generated text. */
@@ -202,19 +226,27 @@ function readShellOperands(
       unknown(script);
       return;
     }
-    forEachPathPiece(script, (start, end) => {
+    forEachCutPiece(script, (start, end) => {
       scanShellPiece(splitShellWords(script.slice(start, end)), scan, reader, depth);
     });
   };
   const readCode = (code: string, depth: number): void => {
+    // Code that builds a place from pieces (a character by number, the home folder, a parent, decoded text)
+    // names one no literal shows.
+    const builder = placeBuildingCode.exec(code);
+    if (builder !== null) {
+      unknown(code.slice(Math.max(0, builder.index - 40), builder.index + 80));
+    }
     // Code without any of the marks holds no literal with one.
     if (!mayNamePlace(code)) {
       return;
     }
+    const literals = codeLiterals(code);
+    const printed = printedLiterals(code, literals);
     // A literal read once is read: code may repeat one thousands of times.
     const read = new Set<string>();
-    for (const literal of codeLiterals(code)) {
-      if (read.has(literal)) {
+    for (const literal of literals) {
+      if (read.has(literal) || printed.has(literal)) {
         continue;
       }
       read.add(literal);
@@ -228,15 +260,19 @@ function readShellOperands(
       }
     }
   };
+  // A here-document that only hands a message to cat is data: it is read as the word it makes.
+  const command = withDataHeredocsRead(input.command);
   const reader: PieceReader = {
     add,
     unknown,
     readScript,
     readCode,
+    variables: new ShellVariables(command),
+    directory: () => scan.directory,
+    names: repeats ? undefined : { directory: scan.directory, seen: new Set() },
     mode: { powerShell, platform: context.platform },
   };
   // The cut ignores quotes on purpose: a separator inside quotes only makes more pieces, never fewer paths.
-  const command = input.command;
   // A long command repeats its pieces. A piece read in the same current directory yields the same operands
   // and leaves the directory as it was, so each distinct piece is read once until the directory changes.
   const readings = new Map<string, PathOperand[]>();
@@ -244,7 +280,7 @@ function readShellOperands(
   // comparison each, where a look-up would first compute each new slice's hash.
   let lastPiece: string | undefined;
   let lastReading: PathOperand[] = [];
-  forEachPathPiece(command, (start, end) => {
+  forEachCutPiece(command, (start, end) => {
     const piece = command.slice(start, end);
     const known = piece === lastPiece ? lastReading : readings.get(piece);
     if (known !== undefined) {
@@ -275,6 +311,16 @@ function readShellOperands(
   readGeneratedText(command, unknown);
   readHandedStatements(command, readCode, unknown);
   readInterpreterHeredocs(command, readCode);
+  if (powerShell) {
+    readPowerShellPlaces(command, unknown);
+  } else {
+    readHiddenRuns(command, {
+      unknown,
+      tree: (word) => {
+        add(word, 'directory', followedTreeSource);
+      },
+    });
+  }
   return {
     // Without working folders the scan's own list is the answer: copying thousands of operands costs a pass.
     operands: workingDirectories.length === 0 ? scan.operands : [...scan.operands, ...workingDirectories],
@@ -313,15 +359,6 @@ function placeIsUnknown(word: string, powerShell: boolean): boolean {
   );
 }
 
-/** What the scan of one piece calls on: how to add operands, and how to read what the piece hands on. */
-interface PieceReader {
-  add: (word: string, kind: PathOperandKind, source: string) => string | null;
-  unknown: (text: string) => void;
-  readScript: (script: string, depth: number) => void;
-  readCode: (code: string, depth: number) => void;
-  mode: { powerShell: boolean; platform: PathPlatform };
-}
-
 /**
  * A word as the shell reads it without its escape characters: backslashes (and a `$` that opens ANSI-C or
  * locale quoting, which word splitting leaves in front) for POSIX shells, backticks for PowerShell.
@@ -337,16 +374,48 @@ export function unescapedShellWord(word: string, powerShell: boolean): string {
   return reading;
 }
 
-function scanShellPiece(words: readonly string[], scan: ShellScan, reader: PieceReader, depth: number): void {
+function scanShellPiece(
+  splitWords: readonly string[],
+  scan: ShellScan,
+  reader: PieceReader,
+  depth: number,
+): void {
   const { add, mode } = reader;
+  const words = expandedWords(splitWords, reader);
+  const programAt = programIndex(words);
+  const programName = programNameOf(words[programAt] ?? '') ?? '';
+  const textOnly = textPrograms.has(programName);
+  const forList = words[0] === 'for' ? words.indexOf('in') : -1;
   if (words[0] === 'cd' && (words.length === 1 || words[1] === '--')) {
     // A bare "cd" goes to the home folder.
     const path = add('~', 'directory', 'bash:cd');
     scan.directory = path ?? scan.directory;
   }
+  // Without repeats, a word met again past the program reads as it did: its operands are already there. Words
+  // that take the next one as their value (redirections, folder flags) are always read.
+  const readWords = reader.names === undefined ? undefined : new Set<string>();
+  const firstPlain = Math.max(programAt, forList) + 1;
   for (let index = 0; index < words.length; index += 1) {
-    const word = words[index] as string;
+    let word = words[index] as string;
     const next = words[index + 1];
+    if (readWords !== undefined && index >= firstPlain && index > 0) {
+      if (readWords.has(word)) {
+        continue;
+      }
+      if (!isRedirection(word) && !directoryFlags.has(word) && readWords.size < maxWordsRemembered) {
+        readWords.add(word);
+      }
+    }
+    if (index > 0 && !mode.powerShell && (word.includes('$(') || word.includes('`'))) {
+      const rest = withoutSubstitutions(word, reader, depth);
+      // The words of a for list are values of its variable, which is judged where it is used; echo and its
+      // kin only print an output.
+      if (rest === undefined && !textOnly && !(forList !== -1 && index > forList)) {
+        reader.unknown(word);
+        continue;
+      }
+      word = rest ?? '';
+    }
     if (index === 0 && word === 'cd' && next !== undefined && next !== '--') {
       // "cd -" goes back to a folder the text does not show, and so does a folder held in a variable.
       if (next === '-' || holdsUnfollowedExpansion(next, mode.powerShell)) {
@@ -403,7 +472,28 @@ function scanShellPiece(words: readonly string[], scan: ShellScan, reader: Piece
       (word.includes('..') && holdsUnfollowedExpansion(word, mode.powerShell))
     ) {
       add(word, 'unknown', 'bash:operand');
+    } else if (index > programAt && !isAssignmentWord(word)) {
+      readNameWord(word, reader, textOnly);
     }
+  }
+  // Most pieces run a program that reaches nothing and walks nothing, told by its name and its words' "=".
+  const reaches =
+    programAt > 0 || mayReach(programName) || words.some((word) => word.includes('='))
+      ? programReaches(words, programAt)
+      : undefined;
+  if (reaches !== undefined) {
+    for (const script of reaches.scripts) {
+      reader.readScript(script, depth + 1);
+    }
+    for (const file of reaches.files) {
+      add(file, 'file', 'bash:operand');
+    }
+    for (const text of reaches.unknown) {
+      reader.unknown(text);
+    }
+  }
+  for (const tree of (mayWalk(programName) ? followedTrees(words, programAt) : undefined) ?? []) {
+    add(tree, 'directory', followedTreeSource);
   }
   const handed = mayHandText(words) ? handedText(words) : undefined;
   if (handed !== undefined) {

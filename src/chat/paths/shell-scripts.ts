@@ -172,6 +172,16 @@ export function handedText(words: readonly string[]): HandedText | undefined {
       }
       continue;
     }
+    // "--eval=CODE": an interpreter's code flag with its code attached.
+    const attached = /^--(?:eval|print|command|exec)=(.*)$/s.exec(word);
+    if (attached !== null && isInterpreter(program)) {
+      hand().code.push(attached[1] as string);
+      continue;
+    }
+    if (attached !== null && program !== undefined && (shellRunners.has(program) || isScriptShell(program))) {
+      hand().scripts.push(attached[1] as string);
+      continue;
+    }
     if (next === undefined) {
       continue;
     }
@@ -189,7 +199,7 @@ export function handedText(words: readonly string[]): HandedText | undefined {
     } else if (
       program !== undefined &&
       shellRunners.has(program) &&
-      (word === '-c' || word === '--command')
+      (/^-[A-Za-z]*c$/.test(word) || word === '--command')
     ) {
       hand().scripts.push(next);
       index += 1;

@@ -1,0 +1,39 @@
+// Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
+/**
+ * How interpreter code given on a command line names places beyond its string literals: code that builds a
+ * path from pieces, and literals it only prints.
+ */
+
+/**
+ * Interpreter code that builds a place from pieces no literal shows: characters by number (`chr(47)`,
+ * `fromCharCode`), escapes of "/" and ".", the home folder (`expanduser`, `homedir`, `Path.home`), the
+ * environment, a folder's parent or separator, temporary folders, decoded text, and dots joined into "..".
+ */
+export const placeBuildingCode =
+  /\bchr\s*\(|\bord\s*\(|fromCharCode|fromCodePoint|expanduser|expandvars|homedir|\bhome\s*\(|Path\.home|\benviron\b|getenv|process\.env|\bENV\s*\[|\$ENV\{|\.sep\b|SEPARATOR|pardir|dirname|\.parents?\b|b64decode|atob\s*\(|base64|fromhex|unhexlify|tmpdir|gettempdir|curdir|%2[fFeE]|\\u\{|\bbytes\s*\(\s*\[|\\x2[fFeE]|\\u002[fFeE]|\\0?5[67]\b|Dir\.home|expand_path|__dir__|['"`]\.+['"`]\s*(?:[*+%]|\.join|\.repeat|\.concat|['"`])|[*+]\s*['"`]\.+['"`]|\.\.['"`]\s*\)?\s*\.join/;
+
+/**
+ * Literals that interpreter code only prints: each of its occurrences is the whole first argument of a print
+ * call (`console.log('/api/v1')`, `print("/x")`, `puts '/x'`). Printed text goes to the output, never to a
+ * file; the output itself is judged where it goes (a pipe into a shell, a word of the command).
+ */
+export function printedLiterals(code: string, literals: readonly string[]): Set<string> {
+  const printed = new Set<string>();
+  if (!/print|console\.|puts|say|echo|write/.test(code)) {
+    return printed;
+  }
+  const counts = new Map<string, number>();
+  for (const match of code.matchAll(printCall)) {
+    const literal = match[2] ?? '';
+    counts.set(literal, (counts.get(literal) ?? 0) + 1);
+  }
+  for (const [literal, count] of counts) {
+    if (literals.filter((each) => each === literal).length === count) {
+      printed.add(literal);
+    }
+  }
+  return printed;
+}
+
+const printCall =
+  /(?:console\.(?:log|error|info|warn)|\bprint(?:ln)?|\bputs|\bsay|\becho|process\.std(?:out|err)\.write)\s*\(?\s*(['"`])([^'"`\n$]*)\1\s*(?=[),;]|$)/gm;

@@ -1,0 +1,187 @@
+// Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
+/**
+ * Whole-command readings of what a shell does that no single word shows: a process substitution whose text a
+ * shell or `source` runs (`bash <(...)`, `. <(...)`), xargs turning generated text into operands, a changed
+ * IFS that splits words where the reading does not, and a CDPATH that sends `cd` elsewhere. Each names what it finds as a place the text does not show, or as a tree a link-following
+ * walk covers.
+ */
+
+import { programIndex } from './program-words.js';
+import { splitShellPipelines, splitShellWords } from './shell-commands.js';
+import { isEvaluator, isInterpreter, isScriptShell, programNameOf } from './shell-scripts.js';
+
+/** Programs that run, as a script, a file or their input: a process substitution given to one is generated code. */
+const fileRunners = new Set(['source', '.', 'eval']);
+
+/** Programs whose output lines are paths found in the tree they are given (or the current folder). */
+const listers = new Set(['find', 'fd', 'fdfind', 'ls', 'locate']);
+/** Filters that pass whole lines through unchanged, so paths stay the paths a lister printed. */
+const lineFilters = new Set(['grep', 'egrep', 'fgrep', 'sort', 'uniq', 'head', 'tail']);
+
+/** The options of xargs that take the next word as their value. */
+const xargsValued = new Set([
+  '-I',
+  '-i',
+  '-n',
+  '-L',
+  '-l',
+  '-P',
+  '-d',
+  '-E',
+  '-e',
+  '-s',
+  '--replace',
+  '--max-args',
+]);
+
+export interface HiddenRunsReader {
+  unknown: (text: string) => void;
+  /** A folder that a program walks following links (given as written, relative to the current folder). */
+  tree: (word: string) => void;
+}
+
+/** Longest statement text named as an unknown place. */
+const namedLength = 200;
+
+/** Reads the whole command for the runs above; cheap searches decide first whether any can be there. */
+export function readHiddenRuns(command: string, reader: HiddenRunsReader): void {
+  // A changed IFS splits the values of unquoted expansions at characters the reading never cuts at; only
+  // an empty one (`IFS= read -r line`), which splits nothing, is passed.
+  if (command.includes('IFS') && /\bIFS\b/.test(command.replace(/\bIFS=(?:''|"")?(?=[\s;]|$)/g, ''))) {
+    reader.unknown(/IFS[^\s;]*/.exec(command)?.[0] ?? 'IFS');
+  }
+  // CDPATH sends a relative cd (and pushd) elsewhere; popd and a nameref (`declare -n r=OLDPWD`) name
+  // folders or variables the text does not show.
+  const hidden = /CDPATH|(?:^|[\s;&|(])popd\b|\b(?:declare|local|typeset)\s+-[A-Za-z]*n/.exec(command);
+  if (hidden !== null) {
+    reader.unknown(hidden[0].trim());
+  }
+  // A process substitution whose own command is a shell or an interpreter without a script runs the text
+  // written into it: `... | tee >(sh)`.
+  for (const match of command.matchAll(/[<>]\(\s*([^\s()]+)([^()]*)\)/g)) {
+    const inner = programNameOf(match[1] as string);
+    if (runsFileText(inner) && !/\s-[A-Za-z]*c\b|\s\S+\.\w+/.test(match[2] as string)) {
+      reader.unknown(match[0]);
+    }
+  }
+  const substitutes = command.includes('<(');
+  const pipesToXargs = command.includes('xargs');
+  const pipesToEx = /\|\s*(?:ex|vim?|nvim)\b/.test(command);
+  if (!substitutes && !pipesToXargs && !pipesToEx) {
+    return;
+  }
+  for (const stages of splitShellPipelines(command)) {
+    for (let index = 0; index < stages.length; index += 1) {
+      const stage = stages[index] as string;
+      const words = splitShellWords(stage);
+      const at = programIndex(words);
+      const name = programNameOf(words[at] ?? '');
+      if (substitutes && stage.includes('<(') && runsFileText(name)) {
+        reader.unknown(stage.trim().slice(0, namedLength));
+      }
+      if (pipesToEx && index > 0 && readsExCommands(name, words.slice(at + 1))) {
+        reader.unknown(stage.trim().slice(0, namedLength));
+      }
+      if (pipesToXargs && name === 'xargs') {
+        readXargs(stages.slice(0, index), words.slice(at + 1), stage, reader);
+      }
+    }
+  }
+}
+
+function runsFileText(name: string | undefined): boolean {
+  return (
+    name !== undefined &&
+    (isScriptShell(name) || isEvaluator(name) || isInterpreter(name) || fileRunners.has(name))
+  );
+}
+
+/** True when Ex or vim reads Ex commands from its input: `ex`, or vim with `-e`, `-es` or `-E`. */
+function readsExCommands(name: string | undefined, options: readonly string[]): boolean {
+  if (name === 'ex') {
+    return true;
+  }
+  return (
+    (name === 'vim' || name === 'vi' || name === 'nvim') &&
+    options.some((word) => /^-[A-Za-z]*[eE]/.test(word) || word === '-s')
+  );
+}
+
+/**
+ * xargs makes the lines it reads into operands: that is safe only when they are paths a lister printed from
+ * the tree it was given, passed through line filters unchanged; those trees are walked as followed trees,
+ * since a printed link leads where it leads. Anything else (decoded, edited or downloaded text, a file's
+ * contents, `-a`) is generated text.
+ */
+function readXargs(
+  before: readonly string[],
+  options: readonly string[],
+  stage: string,
+  reader: HiddenRunsReader,
+): void {
+  let index = 0;
+  while (index < options.length && (options[index] as string).startsWith('-')) {
+    const option = options[index] as string;
+    if (option === '-a' || option.startsWith('--arg-file') || option.startsWith('-a')) {
+      reader.unknown(stage.trim().slice(0, namedLength));
+      return;
+    }
+    index += xargsValued.has(option) ? 2 : 1;
+  }
+  if (before.length === 0) {
+    if (stage.includes('<')) {
+      reader.unknown(stage.trim().slice(0, namedLength));
+    }
+    return;
+  }
+  const trees: string[] = [];
+  for (let at = 0; at < before.length; at += 1) {
+    const words = splitShellWords(before[at] as string);
+    const start = programIndex(words);
+    const name = programNameOf(words[start] ?? '');
+    const rest = words.slice(start + 1);
+    if (at > 0 && name !== undefined && lineFilters.has(name) && !rest.some(changesLines)) {
+      continue;
+    }
+    const roots = at === 0 ? listedRoots(name, words.slice(start)) : undefined;
+    if (roots === undefined) {
+      reader.unknown(stage.trim().slice(0, namedLength));
+      return;
+    }
+    trees.push(...roots);
+  }
+  for (const tree of trees) {
+    reader.tree(tree);
+  }
+}
+
+/** True for a filter option that prints parts of lines, or lines it made, rather than whole lines read. */
+function changesLines(word: string): boolean {
+  return /^-[A-Za-z]*[ocz]|^--only-matching|^--count|^--null-data|^--replace|^-r$/.test(word);
+}
+
+/** The trees a lister prints paths from, or undefined when the stage is no lister this reading knows. */
+function listedRoots(name: string | undefined, words: readonly string[]): string[] | undefined {
+  if (name === 'git') {
+    const subcommand = words.slice(1).find((word) => !word.startsWith('-'));
+    const listing =
+      subcommand === 'ls-files' ||
+      (subcommand === 'diff' && words.includes('--name-only')) ||
+      (subcommand === 'grep' &&
+        words.some((word) => /^-[A-Za-z]*l$|^--name-only$|^--files-with-matches$/.test(word)));
+    return listing ? ['.'] : undefined;
+  }
+  if ((name === 'grep' || name === 'rg') && words.some((word) => /^-[A-Za-z]*[lL]$|^--files/.test(word))) {
+    return ['.'];
+  }
+  if (name === undefined || !listers.has(name)) {
+    return undefined;
+  }
+  const roots = words.slice(1).filter((word) => !/^[-(!]/.test(word));
+  if (name === 'find') {
+    const end = words.slice(1).findIndex((word) => /^[-(!]/.test(word));
+    const given = end === -1 ? words.slice(1) : words.slice(1, end + 1);
+    return given.length === 0 ? ['.'] : given;
+  }
+  return roots.length === 0 ? ['.'] : roots;
+}

@@ -1,0 +1,168 @@
+// Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
+/**
+ * The folders a program walks while following the symbolic links it meets, read from its words.
+ */
+
+import { programIndex } from './program-words.js';
+import { programNameOf } from './shell-scripts.js';
+
+/** The programs `followedTrees` knows. */
+const walkingPrograms = new Set([
+  'grep',
+  'egrep',
+  'fgrep',
+  'zgrep',
+  'rg',
+  'ag',
+  'find',
+  'cp',
+  'tar',
+  'rsync',
+  'zip',
+  'du',
+  'ls',
+  'chmod',
+  'chown',
+  'chgrp',
+  'tree',
+]);
+
+/** False when `followedTrees` answers nothing for a program of this name. */
+export function mayWalk(name: string): boolean {
+  return walkingPrograms.has(name);
+}
+
+/** True when a short-option word (`-rL`, `-R`) holds one of `letters`; long options are not clusters. */
+function clusterHas(word: string, letters: string): boolean {
+  if (!/^-[A-Za-z]+$/.test(word)) {
+    return false;
+  }
+  for (const letter of letters) {
+    if (word.includes(letter)) {
+      return true;
+    }
+  }
+  return false;
+}
+
+/** The words after the program that are no options, skipping the values of `valued` options. */
+function plainWordsAfter(words: readonly string[], at: number, valued: readonly string[] = []): string[] {
+  const plain: string[] = [];
+  for (let index = at + 1; index < words.length; index += 1) {
+    const word = words[index] as string;
+    if (valued.includes(word)) {
+      index += 1;
+      continue;
+    }
+    if (!word.startsWith('-') && !/^(?:[0-9]?>>?|&>>?|<)$/.test(word)) {
+      plain.push(word);
+    }
+  }
+  return plain;
+}
+
+/**
+ * The folders a program walks while following the symbolic links it meets (`grep -R`, `rg -L`, `find -L`,
+ * `cp -rL`, `tar -h`, `rsync -L`, `zip -r`, `du -L`, `ls -RL`, `chmod -RL`): a link inside the project that
+ * leads out takes the walk with it, so the approval decision looks into these trees for such links. Undefined
+ * when the words walk none; "." stands for the current folder that a walk without operands starts from.
+ */
+export function followedTrees(words: readonly string[], at = programIndex(words)): string[] | undefined {
+  const name = programNameOf(words[at] ?? '');
+  if (name === undefined || !walkingPrograms.has(name)) {
+    return undefined;
+  }
+  const options = words.slice(at + 1).filter((word) => word.startsWith('-'));
+  const has = (letters: string, ...long: string[]): boolean =>
+    options.some((word) => clusterHas(word, letters) || long.includes(word.split('=')[0] as string));
+  const orHere = (trees: string[]): string[] => (trees.length === 0 ? ['.'] : trees);
+  switch (name) {
+    case 'grep':
+    case 'egrep':
+    case 'fgrep':
+    case 'zgrep': {
+      if (!has('R', '--dereference-recursive')) {
+        return undefined;
+      }
+      const plain = plainWordsAfter(words, at, ['-e', '-f', '--regexp', '--file', '-m', '-A', '-B', '-C']);
+      const patternGiven = options.some((word) => /^-[A-Za-z]*[ef]$|^--regexp|^--file/.test(word));
+      return orHere(patternGiven ? plain : plain.slice(1));
+    }
+    case 'rg':
+    case 'ag': {
+      if (!has(name === 'rg' ? 'L' : 'f', '--follow')) {
+        return undefined;
+      }
+      const plain = plainWordsAfter(words, at, [
+        '-e',
+        '-f',
+        '-g',
+        '--glob',
+        '-t',
+        '-T',
+        '--type',
+        '-m',
+        '-A',
+        '-B',
+        '-C',
+      ]);
+      const patternGiven = options.some((word) => /^-[A-Za-z]*[ef]$|^--regexp|^--file|^--files$/.test(word));
+      return orHere(patternGiven ? plain : plain.slice(1));
+    }
+    case 'find': {
+      let index = at + 1;
+      let follows = false;
+      while (index < words.length && /^-[HLPO]|^-D$/.test(words[index] as string)) {
+        follows ||= (words[index] as string) === '-L';
+        index += (words[index] as string) === '-D' ? 2 : 1;
+      }
+      follows ||= words.slice(index).includes('-follow');
+      if (!follows) {
+        return undefined;
+      }
+      const roots: string[] = [];
+      while (index < words.length && !/^[-(!]/.test(words[index] as string)) {
+        roots.push(words[index] as string);
+        index += 1;
+      }
+      return orHere(roots);
+    }
+    case 'cp':
+      return has('L', '--dereference') && has('rRa', '--recursive', '--archive')
+        ? plainWordsAfter(words, at, ['-t', '--target-directory', '-S', '--suffix'])
+        : undefined;
+    case 'tar': {
+      const first = words[at + 1] ?? '';
+      const oldStyle = /^[A-Za-z]+$/.test(first) && first.includes('h');
+      return oldStyle || has('h', '--dereference')
+        ? plainWordsAfter(words, at, ['-f', '--file', '-C', '--directory', '-T', '-X', '--exclude'])
+        : undefined;
+    }
+    case 'rsync':
+      return has('LkK', '--copy-links', '--copy-unsafe-links', '--copy-dirlinks', '--keep-dirlinks')
+        ? plainWordsAfter(words, at, ['-e', '--rsh', '--exclude', '--include', '--filter', '-f']).filter(
+            (word) => !/^[^/]*:/.test(word),
+          )
+        : undefined;
+    case 'zip':
+      return has('rR', '--recurse-paths') && !has('y', '--symlinks')
+        ? plainWordsAfter(words, at, ['-x', '-i', '-b', '-n', '-t', '-tt', '-TT']).slice(1)
+        : undefined;
+    case 'du':
+    case 'ls':
+    case 'chmod':
+    case 'chown':
+    case 'chgrp':
+      return has('L', '--dereference') && (name === 'du' || has('R', '--recursive'))
+        ? orHere(
+            plainWordsAfter(words, at).slice(
+              name === 'chmod' || name === 'chown' || name === 'chgrp' ? 1 : 0,
+            ),
+          )
+        : undefined;
+    case 'tree':
+      return has('l') ? orHere(plainWordsAfter(words, at)) : undefined;
+    default:
+      return undefined;
+  }
+}

@@ -1,0 +1,162 @@
+// Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
+/**
+ * PowerShell's ways of naming a place that no word of the command shows: .NET calls for system folders, the
+ * environment and decoded text, a folder's parent, strings built by operators, variables whose values the
+ * command computes, and text piped into a cmdlet that opens what it receives. The operand reading names each
+ * as a place it cannot know.
+ */
+
+import { splitShellPipelines, splitShellWords } from './shell-commands.js';
+
+/** Calls and operators that build a place: system folders, the environment, parents, decoded or joined text. */
+const placeBuilders =
+  /\[(?:System\.)?Environment\]::(?:GetFolderPath|GetEnvironmentVariable|ExpandEnvironmentVariables|SystemDirectory|CurrentDirectory)|\[(?:System\.)?IO\.(?:Path|Directory|DirectoryInfo|FileInfo)\]::|\[(?:System\.)?Convert\]::FromBase64String|\[char\]|\[(?:System\.)?Text\.Encoding\]|\[string\]::(?:Join|Concat|Format)|Split-Path|\$ExecutionContext|(?:New|Get)-PSDrive|(?<![$\w])env:|\.Parent\b|\.Root\b|PSParentPath|\.Directory(?:Name)?\b|\s-(?:join|replace|f)\s|['"]\.+['"]\s*[+*]|[+*]\s*['"]\.+['"]/i;
+
+/** Most characters of a command named as its unknown place. */
+const namedLength = 200;
+
+/** Cmdlets and aliases that open, change or run the paths they get from the pipeline. */
+const pathCmdlets = new Set([
+  'remove-item',
+  'ri',
+  'rm',
+  'del',
+  'erase',
+  'rd',
+  'rmdir',
+  'get-content',
+  'gc',
+  'cat',
+  'type',
+  'copy-item',
+  'cp',
+  'copy',
+  'cpi',
+  'move-item',
+  'mv',
+  'move',
+  'mi',
+  'set-content',
+  'sc',
+  'add-content',
+  'ac',
+  'clear-content',
+  'rename-item',
+  'ren',
+  'rni',
+  'invoke-item',
+  'ii',
+  'set-location',
+  'sl',
+  'cd',
+  'push-location',
+  'pushd',
+  'start-process',
+  'saps',
+  'start',
+  'expand-archive',
+  'compress-archive',
+  'foreach-object',
+  '%',
+  'foreach',
+  'get-childitem',
+  'gci',
+  'ls',
+  'dir',
+  'get-item',
+  'gi',
+]);
+
+/** Cmdlets that print the items of the folders they are given, and filters that pass items unchanged. */
+const listers = new Set(['get-childitem', 'gci', 'ls', 'dir', 'get-item', 'gi']);
+const itemFilters = new Set(['where-object', '?', 'where', 'sort-object', 'sort', 'select-object', 'select']);
+
+/** Variables PowerShell sets that never hold a place, or that the pipeline rule above judges. */
+const placelessVariables = new Set([
+  'true',
+  'false',
+  'null',
+  'lastexitcode',
+  'pid',
+  'host',
+  'error',
+  'args',
+  '_',
+  'psitem',
+  'psversiontable',
+  'erroractionpreference',
+  'verbosepreference',
+  'matches',
+  'input',
+]);
+
+/** Reads a PowerShell command for the places above. */
+export function readPowerShellPlaces(command: string, unknown: (text: string) => void): void {
+  const found = placeBuilders.exec(command);
+  if (found !== null) {
+    unknown(command.slice(found.index, found.index + namedLength).trim());
+  }
+  if (command.includes('|')) {
+    readPipelines(command, unknown);
+  }
+  if (command.includes('$')) {
+    readVariables(command, unknown);
+  }
+}
+
+function readPipelines(command: string, unknown: (text: string) => void): void {
+  for (const stages of splitShellPipelines(command)) {
+    for (let index = 1; index < stages.length; index += 1) {
+      const name = (splitShellWords(stages[index] as string)[0] ?? '').toLowerCase();
+      if (!pathCmdlets.has(name)) {
+        continue;
+      }
+      // Items a lister printed from folders the command names are the folders' own; text is not.
+      const fromListing = stages.slice(0, index).every((stage, at) => {
+        const first = (splitShellWords(stage)[0] ?? '').toLowerCase();
+        return at === 0 ? listers.has(first) : itemFilters.has(first);
+      });
+      if (!fromListing) {
+        unknown((stages[index] as string).trim().slice(0, namedLength));
+        return;
+      }
+    }
+  }
+}
+
+/** A literal value: one quoted string without expansions, or one bare word without operators. */
+const literalValue = /^\s*(?:'[^']*'|"[^"$`]*"|[^\s$()[\]'"+*,;|-][^\s$()[\]'"+*,;|]*)\s*$/;
+
+/**
+ * Marks a variable used in the command whose value the command computes (`$p = (Get-Item .).Parent`), or
+ * never gives (it comes from the session), as unknown. Variables given only literal values are followed:
+ * those literals are read as operands where they are written.
+ */
+function readVariables(command: string, unknown: (text: string) => void): void {
+  const judged = new Set<string>();
+  for (const match of command.matchAll(/\$([A-Za-z_]\w*)\b(?!\s*=(?!=))/g)) {
+    const name = (match[1] as string).toLowerCase();
+    if (judged.has(name) || placelessVariables.has(name) || name === 'home' || name === 'env') {
+      continue;
+    }
+    judged.add(name);
+    if (judged.size > 64) {
+      unknown(`$${name}`);
+      return;
+    }
+    const values: string[] = [];
+    const escaped = name.replace(/[^\w]/g, '');
+    for (const assignment of command.matchAll(new RegExp(`\\$${escaped}\\s*=(?!=)([^;\\n|]*)`, 'gi'))) {
+      values.push(assignment[1] as string);
+    }
+    for (const loop of command.matchAll(
+      new RegExp(`foreach\\s*\\(\\s*\\$${escaped}\\s+in\\s+([^)]*)\\)`, 'gi'),
+    )) {
+      values.push(...(loop[1] as string).split(','));
+    }
+    if (values.length === 0 || !values.every((value) => literalValue.test(value))) {
+      unknown(`$${match[1]}`);
+      return;
+    }
+  }
+}

@@ -1,0 +1,302 @@
+// Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
+/**
+ * Commands that a program runs for the agent though no shell flag shows it: an alias body (`alias x='cat
+ * /etc/shadow'`), a git setting that runs a command (`git -c core.pager=...`, `git config core.fsmonitor`),
+ * an ssh option that runs one locally (`-o ProxyCommand=...`), an environment variable a program runs
+ * (`GIT_SSH_COMMAND=...`), a tar, rsync or zip option that names a program, sed's `e` command, and Ex
+ * commands given to vim. The operand reading reads what it can of each as a script, and names the rest as
+ * places it cannot know.
+ */
+
+import { programIndex } from './program-words.js';
+import { readSedScripts } from './sed-scripts.js';
+import { programNameOf } from './shell-scripts.js';
+
+/** What one statement's words reach through the programs they configure. */
+export interface ProgramReaches {
+  /** Command texts to read as scripts. */
+  scripts: string[];
+  /** Paths a program reads or writes that no word holds alone (sed's `w file`). */
+  files: string[];
+  /** Texts whose effect no reading can tell: the approval decision asks. */
+  unknown: string[];
+}
+
+/** Git settings whose value is a command git runs, or a file or folder of commands it runs from. */
+const gitCommandKey =
+  /^(?:core\.(?:pager|editor|sshcommand|fsmonitor|hookspath|askpass|gitproxy)|alias\..+|pager\..+|diff\.external|diff\..+\.(?:command|textconv)|merge\..+\.driver|filter\..+\.(?:clean|smudge|process)|credential(?:\..+)?\.helper|gpg(?:\..+)?\.program|sequence\.editor|uploadpack\.packobjectshook|include(?:if\..+)?\.path|remote\..+\.(?:uploadpack|receivepack|proxy)|(?:diff|merge)tool\..+\.(?:cmd|path)|web\.browser|browser\..+\.(?:cmd|path)|man\..+\.(?:cmd|path)|sendemail\..+|instaweb\..+|ssh\.variant|protocol\..+\.allow|gc\.auto.*|receive\..+|core\.worktree|safe\.directory)$/;
+
+/** Environment variables whose value a program runs as a command. */
+const commandVariables = new Set([
+  'GIT_SSH_COMMAND',
+  'GIT_SSH',
+  'GIT_PAGER',
+  'PAGER',
+  'MANPAGER',
+  'GIT_EDITOR',
+  'EDITOR',
+  'VISUAL',
+  'GIT_SEQUENCE_EDITOR',
+  'GIT_EXTERNAL_DIFF',
+  'GIT_ASKPASS',
+  'SSH_ASKPASS',
+  'SUDO_ASKPASS',
+  'GIT_PROXY_COMMAND',
+  'LESSOPEN',
+  'LESSCLOSE',
+  'BASH_ENV',
+  'ENV',
+  'PROMPT_COMMAND',
+  'NODE_OPTIONS',
+  'PERL5OPT',
+  'RUBYOPT',
+]);
+
+/** Environment variables that set git settings by name, which no reading here follows. */
+const gitSettingVariable = /^GIT_CONFIG_(?:PARAMETERS|COUNT|KEY_\d+|VALUE_\d+)$/;
+
+/** Options, per program, whose value is a command the program runs. */
+const commandOptions: ReadonlyMap<string, readonly string[]> = new Map([
+  ['tar', ['--to-command', '--use-compress-program', '-I', '--info-script', '--new-volume-script', '-F']],
+  ['rsync', ['-e', '--rsh', '--rsync-path']],
+  ['git', ['--upload-pack', '--receive-pack', '-u', '--exec']],
+  ['zip', ['-TT', '--unzip-command']],
+  ['ssh', ['-o']],
+  ['scp', ['-o', '-S']],
+  ['sftp', ['-o', '-S']],
+  ['autossh', ['-o']],
+  ['sshfs', ['-o']],
+  ['less', ['-P']],
+  ['man', ['-P', '--pager']],
+]);
+
+const sshCommandOption = /^(?:proxycommand|localcommand|knownhostscommand)[=\s]\s*(.*)$/is;
+
+const vimFamily = new Set(['vim', 'vi', 'nvim', 'gvim', 'view', 'ex', 'vimdiff', 'nvi', 'evim', 'gview']);
+/** Ex commands given to vim that only leave it, save without a name, or set an option. */
+const plainExCommand =
+  /^\s*(?:q|qa|qall|wq|wqa|x|xa|w|wa|q!|qa!|wq!|\d+|set?\s+[\w=.,+-]+(?:\s+[\w=.,+-]+)*|syntax\s+\w+|noh)\s*$/;
+
+/** The text of an option's value: the rest of the word after "=", or the next word. */
+function optionValue(words: readonly string[], index: number, option: string): string | undefined {
+  const word = words[index] as string;
+  if (word === option) {
+    return words[index + 1];
+  }
+  if (option.startsWith('--') && word.startsWith(`${option}=`)) {
+    return word.slice(option.length + 1);
+  }
+  // A short option may carry its value attached: "-oProxyCommand=x", "-Ifoo".
+  if (!option.startsWith('--') && option.length === 2 && word.startsWith(option) && word.length > 2) {
+    return word.slice(2);
+  }
+  return undefined;
+}
+
+/** The commands and places that the words of one statement configure a program to reach. */
+export function programReaches(
+  words: readonly string[],
+  at = programIndex(words),
+): ProgramReaches | undefined {
+  let found: ProgramReaches | undefined;
+  const reach = (): ProgramReaches => {
+    found ??= { scripts: [], files: [], unknown: [] };
+    return found;
+  };
+  // Assignments before any program (or given to env) set variables a program may run.
+  for (const word of words) {
+    if (!word.includes('=')) {
+      continue;
+    }
+    const assignment = /^([A-Za-z_]\w*)\+?=(.*)$/s.exec(word);
+    if (assignment === null) {
+      continue;
+    }
+    const name = assignment[1] as string;
+    if (commandVariables.has(name)) {
+      reach().scripts.push(assignment[2] as string);
+    } else if (gitSettingVariable.test(name)) {
+      reach().unknown.push(word);
+    }
+  }
+  const name = programNameOf(words[at] ?? '');
+  if (at > 0) {
+    readSplitStrings(words, at, reach);
+  }
+  if (name === undefined || !reachingPrograms.has(name)) {
+    return found;
+  }
+  if (name === 'alias') {
+    // Each "name=body" defines a command the rest of the script may run by its name.
+    for (const word of words.slice(at + 1)) {
+      const body = /^[^=\s-][^=\s]*=(.*)$/s.exec(word)?.[1];
+      if (body !== undefined) {
+        reach().scripts.push(body);
+      }
+    }
+    return found;
+  }
+  if (name === 'git') {
+    readGitSettings(words, at, reach);
+    // "git bisect run CMD..." and "git submodule foreach CMD" run a command of their own.
+    const plain = words.slice(at + 1).filter((word) => !word.startsWith('-'));
+    if (
+      (plain[0] === 'bisect' && plain[1] === 'run') ||
+      (plain[0] === 'submodule' && plain[1] === 'foreach')
+    ) {
+      reach().scripts.push(plain.slice(2).join(' '));
+    }
+  }
+  // A trap's first word runs when the signal comes; parallel runs each of its words; `env -S` splits one.
+  if (name === 'trap' && words[at + 1] !== undefined && !(words[at + 1] as string).startsWith('-')) {
+    reach().scripts.push(words[at + 1] as string);
+  }
+  if (name === 'parallel') {
+    reach().scripts.push(...words.slice(at + 1).filter((word) => word !== ':::' && !word.startsWith('-')));
+  }
+  // npx and npm exec run the text of -c in a shell.
+  if (name === 'npx' || (name === 'npm' && words[at + 1] === 'exec')) {
+    for (let index = at + 1; index < words.length; index += 1) {
+      const word = words[index] as string;
+      if (word === '-c' || word === '--call') {
+        reach().scripts.push(words[index + 1] ?? '');
+      } else if (word.startsWith('--call=')) {
+        reach().scripts.push(word.slice('--call='.length));
+      }
+    }
+  }
+  const options = commandOptions.get(name);
+  if (options !== undefined) {
+    for (let index = at + 1; index < words.length; index += 1) {
+      for (const option of options) {
+        const value = optionValue(words, index, option);
+        if (value === undefined) {
+          continue;
+        }
+        if (option === '-o') {
+          const command = sshCommandOption.exec(value)?.[1];
+          if (command !== undefined) {
+            reach().scripts.push(command);
+          }
+        } else {
+          reach().scripts.push(value);
+        }
+      }
+    }
+  }
+  if (name === 'tar') {
+    // "--checkpoint-action=exec=CMD" runs CMD at each checkpoint.
+    for (const word of words) {
+      const command = /^--checkpoint-action=exec=(.*)$/s.exec(word)?.[1];
+      if (command !== undefined) {
+        reach().scripts.push(command);
+      }
+    }
+  }
+  if (name === 'sed' || name === 'gsed') {
+    readSedScripts(words, at, reach);
+  }
+  if (vimFamily.has(name)) {
+    for (let index = at + 1; index < words.length; index += 1) {
+      const word = words[index] as string;
+      const value =
+        word === '-c' || word === '--cmd'
+          ? words[index + 1]
+          : word.startsWith('+') && word.length > 1 && !word.startsWith('+/')
+            ? word.slice(1)
+            : undefined;
+      if (value !== undefined && !value.split('|').every((command) => plainExCommand.test(command))) {
+        reach().unknown.push(`${word} ${value}`);
+      }
+      if (word === '-S' || word === '-u' || word === '-s' || word === '-W') {
+        const file = words[index + 1];
+        if (file !== undefined) {
+          reach().files.push(file);
+        }
+      }
+    }
+  }
+  return found;
+}
+
+/** `env -S TEXT` (before the program it runs) splits TEXT into a command of its own. */
+function readSplitStrings(words: readonly string[], at: number, reach: () => ProgramReaches): void {
+  for (let index = 0; index < at; index += 1) {
+    const word = words[index] as string;
+    if (word === '-S' || word === '--split-string') {
+      reach().scripts.push(words[index + 1] ?? '');
+    } else if (/^-S.|^--split-string=/.test(word)) {
+      reach().scripts.push(word.replace(/^-S|^--split-string=/, ''));
+    }
+  }
+}
+
+/** The programs `programReaches` reads past their assignments. */
+const reachingPrograms = new Set([
+  'alias',
+  'git',
+  'trap',
+  'parallel',
+  'npx',
+  'npm',
+  'tar',
+  'sed',
+  'gsed',
+  ...commandOptions.keys(),
+  ...vimFamily,
+]);
+
+function readGitSettings(words: readonly string[], at: number, reach: () => ProgramReaches): void {
+  for (let index = at + 1; index < words.length; index += 1) {
+    const word = words[index] as string;
+    let setting: string | undefined;
+    if (word === '-c' || word === '--config') {
+      setting = words[index + 1];
+    } else if (word.startsWith('--config=') || word.startsWith('--config-env=')) {
+      setting = word.slice(word.indexOf('=') + 1);
+    } else if (word === '--config-env') {
+      reach().unknown.push(`${word} ${words[index + 1] ?? ''}`);
+    }
+    if (setting === undefined) {
+      continue;
+    }
+    const equals = setting.indexOf('=');
+    const key = (equals === -1 ? setting : setting.slice(0, equals)).toLowerCase();
+    if (word.startsWith('--config-env')) {
+      // The value comes from an environment variable the text does not show.
+      if (gitCommandKey.test(key)) {
+        reach().unknown.push(setting);
+      }
+    } else if (gitCommandKey.test(key)) {
+      reach().scripts.push(equals === -1 ? '' : setting.slice(equals + 1).replace(/^!/, ''));
+    }
+  }
+  // "git config KEY VALUE" keeps a command in the project's settings that later git calls run unasked.
+  const subcommand = words.slice(at + 1).find((word) => !word.startsWith('-'));
+  if (subcommand !== 'config') {
+    return;
+  }
+  const rest = words.slice(words.indexOf('config', at + 1) + 1);
+  if (rest.some((word) => /^--(?:get|list|unset|remove-section|show-origin|name-only)|^-l$/.test(word))) {
+    return;
+  }
+  // Newer git spells it "git config set KEY VALUE" (and "get", "unset", "list").
+  const spelled = rest.filter((word) => !word.startsWith('-'));
+  const reading = ['get', 'list', 'unset', 'remove-section', 'rename-section', 'get-color', 'get-colorbool'];
+  if (reading.includes(spelled[0] ?? '')) {
+    return;
+  }
+  const plain = spelled[0] === 'set' ? spelled.slice(1) : spelled;
+  const key = (plain[0] ?? '').toLowerCase();
+  if (spelled[0] === 'edit' || rest.includes('--edit') || rest.includes('-e')) {
+    // The editor may write any setting.
+    reach().unknown.push(`git config ${spelled.join(' ')}`.trim());
+  } else if (plain.length >= 2 && gitCommandKey.test(key)) {
+    reach().unknown.push(`git config ${plain.join(' ')}`);
+  }
+}
+
+/** False when `programReaches` answers nothing past the words' assignments for a program of this name. */
+export function mayReach(name: string): boolean {
+  return reachingPrograms.has(name);
+}

@@ -1,0 +1,201 @@
+// Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
+/**
+ * What a shell makes of one word of a piece before it opens anything: the words its braces make, the text of
+ * its command substitutions, the values of its variables, and a plain name, which is an entry of the current
+ * folder.
+ */
+
+import { braceReadings } from './brace-expansion.js';
+import { holdsUnfollowedVariable } from './shell-variables.js';
+import type { PieceReader } from './word-reader.js';
+
+const dashCode = 45;
+
+/**
+ * The words a shell makes of a piece's words by brace expansion; a word that would make too many is named as
+ * a place nobody can tell and kept as written. PowerShell's braces are script blocks, not expansions.
+ */
+export function expandedWords(words: readonly string[], reader: PieceReader): readonly string[] {
+  const braces = (word: string): boolean => word.length > 2 && word.includes('{') && word.includes('}');
+  if (reader.mode.powerShell || !words.some(braces)) {
+    return words;
+  }
+  const expanded: string[] = [];
+  for (const word of words) {
+    if (!braces(word)) {
+      expanded.push(word);
+      continue;
+    }
+    const readings = braceReadings(word);
+    if (readings === undefined) {
+      reader.unknown(word);
+      expanded.push(word);
+    } else {
+      expanded.push(...readings);
+    }
+  }
+  return expanded;
+}
+
+/** Longest file name the file systems here accept (bytes, and so at most characters). */
+const maxNameLength = 255;
+
+/** Most command substitutions read in one word. */
+const maxSubstitutionsPerWord = 16;
+
+/**
+ * Reads the command substitutions of a word (`$(...)`, backticks) as scripts, and answers the word without
+ * them: their output is text the reading cannot know. Undefined when an output can make up the place the
+ * word names: the substitution starts the word or one of its path segments, follows an option's "=" or ":",
+ * or continues a name without blanks (`out-$(x)`). After text holding a blank (`Authorization: Bearer
+ * $(cat .token)`) the output only ends a sentence, which is not read as a path.
+ */
+export function withoutSubstitutions(word: string, reader: PieceReader, depth: number): string | undefined {
+  let rest = '';
+  let placed = false;
+  let index = 0;
+  let found = 0;
+  while (index < word.length) {
+    const dollar = word.indexOf('$(', index);
+    const backtick = word.indexOf('`', index);
+    const open = dollar === -1 ? backtick : backtick === -1 ? dollar : Math.min(dollar, backtick);
+    if (open === -1 || found >= maxSubstitutionsPerWord) {
+      rest += word.slice(index);
+      break;
+    }
+    found += 1;
+    const prefix = rest + word.slice(index, open);
+    // Arithmetic (`$((N + 1))`) makes a number; text that only looks so (`$((echo x) )`) is a command.
+    const arithmetic = /^\$\(\(([\w\s+*%<>=!&|^~?:,$#-]*)\)\)/.exec(word.slice(open));
+    if (arithmetic !== null) {
+      rest = `${prefix}0`;
+      index = open + arithmetic[0].length;
+      continue;
+    }
+    if (prefix === '' || /[/\\=:@]$/.test(prefix) || !/\s/.test(prefix)) {
+      placed = true;
+    }
+    let close: number;
+    let inner: string;
+    if (open === backtick) {
+      close = word.indexOf('`', open + 1);
+      inner = word.slice(open + 1, close === -1 ? word.length : close);
+    } else {
+      let level = 0;
+      close = -1;
+      for (let at = open + 1; at < word.length; at += 1) {
+        const character = word[at];
+        if (character === '(') {
+          level += 1;
+        } else if (character === ')') {
+          level -= 1;
+          if (level === 0) {
+            close = at;
+            break;
+          }
+        }
+      }
+      inner = word.slice(open + 2, close === -1 ? word.length : close);
+    }
+    reader.readScript(inner, depth + 1);
+    rest = prefix;
+    index = close === -1 ? word.length : close + 1;
+  }
+  return placed ? undefined : rest;
+}
+
+/** Programs whose arguments are text, never places: an expansion among them names nothing. */
+export const textPrograms = new Set([
+  'echo',
+  'printf',
+  'kill',
+  'test',
+  '[',
+  '[[',
+  'true',
+  'false',
+  'sleep',
+  'exit',
+  'return',
+  ':',
+  'let',
+  'export',
+  'local',
+  'declare',
+  'readonly',
+  'typeset',
+  'unset',
+  'shift',
+  'wait',
+  'write-host',
+  'write-output',
+]);
+
+/**
+ * A word without a separator still names a place: a variable that holds one (`$OLDPWD`, `${PWD%game}`), a
+ * drive (`D:`), or an entry of the current folder, which may be a link that leads out of the project.
+ */
+export function readNameWord(word: string, reader: PieceReader, textOnly: boolean): void {
+  // Operators and grouping words name nothing, and a name longer than any file name's limit opens nothing.
+  if (
+    word === '' ||
+    (word.length > maxNameLength && !/[$`%]/.test(word)) ||
+    word.charCodeAt(0) === dashCode ||
+    /^(?:[0-9]?>>?|&>>?|<<?<?|[0-9]?<&?|[&{}()!;]+)$/.test(word)
+  ) {
+    return;
+  }
+  if (reader.names !== undefined && !word.includes('$')) {
+    // Without repeats a name read before in the same folder adds nothing.
+    if (reader.names.directory !== reader.directory()) {
+      reader.names.seen.clear();
+      reader.names.directory = reader.directory();
+    }
+    if (reader.names.seen.has(word)) {
+      return;
+    }
+    reader.names.seen.add(word);
+  }
+  // The arguments of echo and its kin are text: a name among them opens nothing.
+  if (textOnly && !word.includes('$')) {
+    return;
+  }
+  // "D:" and "D:x" name the current folder of a drive, which no text shows.
+  if (reader.mode.platform === 'win32' && /^[A-Za-z]:/.test(word)) {
+    reader.unknown(word);
+    return;
+  }
+  const expands = word.includes('$') || word.includes('%') || (!reader.mode.powerShell && word.includes('`'));
+  if (expands) {
+    if (textOnly) {
+      return;
+    }
+    if (
+      holdsUnfollowedVariable(word, reader.mode.powerShell, reader.variables) ||
+      (!reader.mode.powerShell && /\$['\\]/.test(word)) ||
+      /%[A-Za-z_][\w()]+%/.test(word)
+    ) {
+      reader.unknown(word);
+      return;
+    }
+    // Followed variables are read as the words their values make.
+    if (!reader.mode.powerShell) {
+      const readings = reader.variables.readings(word);
+      if (readings === undefined) {
+        reader.unknown(word);
+        return;
+      }
+      for (const reading of readings) {
+        if (reading !== word) {
+          reader.add(reading, 'unknown', 'bash:operand');
+        }
+      }
+    }
+    return;
+  }
+  reader.add(word, 'unknown', 'bash:name');
+}
+
+export function isAssignmentWord(word: string): boolean {
+  return /^[A-Za-z_]\w*\+?=/.test(word);
+}

@@ -1,0 +1,21 @@
+// Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
+/** What the reading of one piece of a shell command calls on, shared by the readers of its words. */
+
+import type { PathOperandKind } from './path-operand-types.js';
+import type { PathPlatform } from './path-rules.js';
+import type { ShellVariables } from './shell-variables.js';
+
+/** What the scan of one piece calls on: how to add operands, and how to read what the piece hands on. */
+export interface PieceReader {
+  add: (word: string, kind: PathOperandKind, source: string) => string | null;
+  unknown: (text: string) => void;
+  readScript: (script: string, depth: number) => void;
+  readCode: (code: string, depth: number) => void;
+  /** Which variables of the whole command are followed. */
+  variables: ShellVariables;
+  /** The current folder of the scan. */
+  directory: () => string | null;
+  /** Names read in `directory`, when repeats add nothing; undefined when every occurrence is wanted. */
+  names: { directory: string | null; seen: Set<string> } | undefined;
+  mode: { powerShell: boolean; platform: PathPlatform };
+}
