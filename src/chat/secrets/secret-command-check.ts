@@ -287,17 +287,21 @@ function findSecretSearch(
   if (['grep', 'egrep', 'fgrep'].includes(name) && !isRecursiveGrep(args)) {
     return undefined;
   }
-  if (excludesSecretFolder(args, context)) {
+  // An exclusion by name leaves out the folder where it stands, not a link of another name that leads into it:
+  // a search that follows links is still walked for them.
+  const excluded = excludesSecretFolder(args, context);
+  const following = context.linkedReach !== undefined && followsLinks(name, args);
+  if (excluded && !following) {
     return undefined;
   }
-  const following = context.linkedReach !== undefined && followsLinks(name, args);
   for (const path of searchPaths(args)) {
     const resolved = resolveGuardPath(path, current, context);
     if (
-      containsDaemonFolder(resolved, context) ||
-      secretPlaceOf(resolved, context) !== undefined ||
-      // A recursive search of a glob that may match the daemon folder or one above it searches the folder.
-      (/[*?[{]/.test(path) && globReachOfDaemonFolder(resolved, context) !== undefined)
+      !excluded &&
+      (containsDaemonFolder(resolved, context) ||
+        secretPlaceOf(resolved, context) !== undefined ||
+        // A recursive search of a glob that may match the daemon folder or one above it searches the folder.
+        (/[*?[{]/.test(path) && globReachOfDaemonFolder(resolved, context) !== undefined))
     ) {
       return `searches \`${path}\`, which contains the folder of the secrets the user gave this chat`;
     }

@@ -364,7 +364,8 @@ describe('checkSecretAccess: commands that would expose a secret', () => {
     // Links inside the project to the daemon folder or to the home folder above it.
     ['a read through a link to the daemon folder', 'cat link-daemon/kernel-v1.json', throughLink, linked],
     ['a listing through a link to the daemon folder', 'ls link-daemon', throughLink, linked],
-    ['a cd through a link to the daemon folder', 'cd link-daemon && cat kernel-v1.json', throughLink, linked],
+    // The folder the cd reaches is followed by its real path, so the read names a file of the folder itself.
+    ['a cd through a link to the daemon folder', 'cd link-daemon && cat kernel-v1.json', privateFile, linked],
     [
       'a read through a link above the daemon folder',
       'cat link-home/.kestrune/daemon/kernel-v1.json',
@@ -385,6 +386,18 @@ describe('checkSecretAccess: commands that would expose a secret', () => {
     ['a dereferencing archive in the old form', 'tar czhf /tmp/a.tgz assets', followed('assets'), linked],
     ['a grep that follows every link', 'grep -R token assets', followed('assets'), linked],
     ['a zip, which follows links', 'zip -r /tmp/a.zip assets', followed('assets'), linked],
+    [
+      'a link-following search that leaves the folder out only by its name',
+      'grep -R --exclude-dir=.kestrune token .',
+      followed('.'),
+      linked,
+    ],
+    [
+      'a link-following find that prunes the folder by name',
+      'find -L assets -name daemon -prune -o -print',
+      followed('assets'),
+      linked,
+    ],
   ])('refuses %s', (_name, command, finding, at: SecretAccessContext = context) => {
     expect(bash(command, at)).toBe(refusal(finding));
   });
