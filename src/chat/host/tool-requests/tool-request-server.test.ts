@@ -97,7 +97,7 @@ function chat(options: { enable?: CapabilityPlan['enable'] } = {}): Chat {
 
 const never = new AbortController().signal;
 
-function payloadOf(result: { structuredContent?: unknown }): Record<string, unknown> {
+function payloadOf(result: Record<string, unknown>): Record<string, unknown> {
   return result.structuredContent as Record<string, unknown>;
 }
 
