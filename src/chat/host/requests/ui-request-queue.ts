@@ -239,6 +239,17 @@ export class UiRequestQueue<Connection extends object, Input extends { capabilit
     });
   }
 
+  /** How many pending requests `accept` admits. */
+  count(accept: (request: PendingUiRequest<Input>) => boolean): number {
+    let count = 0;
+    for (const entry of this.#pending.values()) {
+      if (accept(entry)) {
+        count += 1;
+      }
+    }
+    return count;
+  }
+
   /** The list a connection sees; its first listing makes it an observer. */
   snapshot(connection: Connection): { revision: number; requests: UiRequestView<Input>[] } {
     this.#options.assertClient(connection);
