@@ -14,7 +14,7 @@ import {
   type KernelService,
   type ProjectScope,
 } from '../../../kernel/index.js';
-import { htmlPreviewCharacterLimit } from '../../index.js';
+import { type HtmlPreviewRequest, type HtmlPreviewResult, htmlPreviewCharacterLimit } from '../../index.js';
 import {
   createUiRequestService,
   type PendingUiRequest,
@@ -274,6 +274,14 @@ export function createRichOutputService(options: RichOutputOptions): RichOutput 
       broker.close();
     },
   };
+}
+
+/** The `preview` behind one chat's HTML tools: its requests go to the rich output previews, bound to the chat. */
+export function createHtmlPreviewer(
+  richOutput: Pick<RichOutput, 'preview'>,
+  binding: { scope: UiRequestScope; signal: AbortSignal; assertCurrent(): void },
+): (request: HtmlPreviewRequest) => Promise<HtmlPreviewResult> {
+  return (request) => richOutput.preview(request, binding);
 }
 
 const dataImagePattern = /data:image\/(?:png|jpeg|gif|webp);base64,([A-Za-z0-9+/=]+)/g;

@@ -9,6 +9,7 @@ import {
   openKernelClient,
   startKernelServer,
 } from '../../../kernel/index.js';
+import { createPreviewOpener } from './preview-opener.js';
 import {
   type HostUiInput,
   hostUiRequestContract,
@@ -244,6 +245,22 @@ describe('declarative UI request inputs', () => {
       code: 'invalid_arguments',
       message,
     });
+  });
+
+  it('opens a file preview through the window that claims it', async () => {
+    const window = {} as KernelConnection;
+    const opener = createPreviewOpener(queue, context());
+    queue.snapshot(window);
+    const opened = opener({ root: '/p', absolute: '/p/maps/a.png', relative: 'maps/a.png' });
+    const request = queue
+      .snapshot(window)
+      .requests.find(
+        (item) =>
+          item.input.capability === 'preview.open-target' && item.input.target.relative === 'maps/a.png',
+      );
+    queue.claim(window, [request?.id, 1]);
+    expect(queue.answer(window, [request?.id, 2, true])).toEqual({ applied: true });
+    await expect(opened).resolves.toEqual({ opened: true });
   });
 
   it('cancels every request made with one signal when it fires, with its reason', async () => {

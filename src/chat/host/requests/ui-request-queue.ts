@@ -104,7 +104,8 @@ interface Entry<Connection, Input> extends PendingUiRequest<Input> {
 
 interface Observer {
   revision: number;
-  stamp: string;
+  /** What the connection last saw: request id to its revision and whether it held the claim. */
+  seen: Map<string, string>;
 }
 
 const scopeSchema = z.strictObject({
@@ -223,7 +224,7 @@ export class UiRequestQueue<Connection extends object, Input extends { capabilit
           entry.preferredTimer = undefined;
           if (this.#pending.get(id) === entry && entry.owner === undefined && entry.preferred !== undefined) {
             entry.preferred = undefined;
-            this.#notify();
+            this.#notify([entry]);
             this.sweepUnobserved();
           }
         }, preferred.ms);
@@ -234,7 +235,7 @@ export class UiRequestQueue<Connection extends object, Input extends { capabilit
         this.#cancelGuarded(context.signal);
         return;
       }
-      this.#notify();
+      this.#notify([entry]);
       this.sweepUnobserved();
     });
   }
@@ -256,16 +257,16 @@ export class UiRequestQueue<Connection extends object, Input extends { capabilit
     this.#reconcile();
     let observer = this.#observers.get(connection);
     const requests = this.#visibleTo(connection);
-    const stamp = stampOf(requests);
+    const seen = seenOf(requests);
     if (observer === undefined) {
       if (this.#observers.size >= uiRequestObserverLimit) {
         throw new DaemonRpcError('busy', uiRequestObserverRefusal, { executed: false });
       }
-      observer = { revision: 1, stamp };
+      observer = { revision: 1, seen };
       this.#observers.set(connection, observer);
-    } else if (observer.stamp !== stamp) {
+    } else if (!sameSeen(observer.seen, seen)) {
       observer.revision += 1;
-      observer.stamp = stamp;
+      observer.seen = seen;
     }
     this.sweepUnobserved();
     return { revision: observer.revision, requests };
@@ -305,7 +306,7 @@ export class UiRequestQueue<Connection extends object, Input extends { capabilit
     entry.owner = connection;
     entry.revision += 1;
     this.#dropPreference(entry);
-    this.#notify();
+    this.#notify([entry]);
     return { applied: true, revision: entry.revision };
   }
 
@@ -324,7 +325,7 @@ export class UiRequestQueue<Connection extends object, Input extends { capabilit
     }
     this.#remove(entry);
     entry.resolve(reply.data);
-    this.#notify();
+    this.#notify([entry]);
     return { applied: true };
   }
 
@@ -367,7 +368,7 @@ export class UiRequestQueue<Connection extends object, Input extends { capabilit
           entry.unobservedTimer = undefined;
           if (this.#pending.get(entry.id) === entry && !this.#answerable(entry)) {
             this.#fail(entry, rule.error(entry.input));
-            this.#notify();
+            this.#notify([entry]);
           }
         }, rule.graceMs);
       }
@@ -415,16 +416,16 @@ export class UiRequestQueue<Connection extends object, Input extends { capabilit
     if (watch === undefined) {
       return;
     }
-    let cancelled = false;
+    const cancelled: Entry<Connection, Input>[] = [];
     for (const id of [...watch.ids]) {
       const entry = this.#pending.get(id);
       if (entry !== undefined) {
         this.#fail(entry, reasonOf(signal));
-        cancelled = true;
+        cancelled.push(entry);
       }
     }
-    if (cancelled) {
-      this.#notify();
+    if (cancelled.length > 0) {
+      this.#notify(cancelled);
       this.sweepUnobserved();
     }
   }
@@ -524,25 +525,59 @@ export class UiRequestQueue<Connection extends object, Input extends { capabilit
     return views;
   }
 
-  /** Tells each observer whose list changed, with its own list revision. */
-  #notify(): void {
+  /**
+   * Tells each observer whose list changed, with its own list revision. Given the requests that changed, only
+   * they are looked at for each observer; otherwise every observer's whole list is compared.
+   */
+  #notify(changed?: readonly Entry<Connection, Input>[]): void {
     for (const [connection, observer] of this.#observers) {
-      const stamp = stampOf(this.#visibleTo(connection));
-      if (stamp !== observer.stamp) {
+      let differs = false;
+      if (changed === undefined) {
+        const seen = seenOf(this.#visibleTo(connection));
+        differs = !sameSeen(observer.seen, seen);
+        observer.seen = seen;
+      } else {
+        for (const entry of changed) {
+          const now =
+            this.#pending.get(entry.id) === entry && this.#sees(connection, entry)
+              ? seenKey(entry.revision, entry.owner === connection)
+              : undefined;
+          if (observer.seen.get(entry.id) !== now) {
+            differs = true;
+            if (now === undefined) {
+              observer.seen.delete(entry.id);
+            } else {
+              observer.seen.set(entry.id, now);
+            }
+          }
+        }
+      }
+      if (differs) {
         observer.revision += 1;
-        observer.stamp = stamp;
         this.#options.changed(connection, observer.revision);
       }
     }
   }
 }
 
-function stampOf(views: readonly UiRequestView<unknown>[]): string {
-  let stamp = '';
-  for (const view of views) {
-    stamp += `${view.id}:${view.revision}:${view.claimed ? 1 : 0};`;
+function seenKey(revision: number, claimed: boolean): string {
+  return `${revision}:${claimed ? 1 : 0}`;
+}
+
+function seenOf(views: readonly UiRequestView<unknown>[]): Map<string, string> {
+  return new Map(views.map((view) => [view.id, seenKey(view.revision, view.claimed)]));
+}
+
+function sameSeen(left: ReadonlyMap<string, string>, right: ReadonlyMap<string, string>): boolean {
+  if (left.size !== right.size) {
+    return false;
   }
-  return stamp;
+  for (const [id, key] of left) {
+    if (right.get(id) !== key) {
+      return false;
+    }
+  }
+  return true;
 }
 
 function checkIdRevision(args: unknown[]): [string, number] {
