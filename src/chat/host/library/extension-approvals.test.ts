@@ -78,7 +78,7 @@ describe('extension review observations', () => {
     const tools = prompts.toolRequest('/p', toolRequestCard({ items: [], reason: 'r' }), chat);
     install.catch(() => {});
     tools.catch(() => {});
-    expect(countExtensionApprovals(ui.queue, 'p1', 's1')).toBe(1);
+    expect(countExtensionApprovals(ui.queue, { projectId: 'p1', sessionId: 's1' })).toBe(1);
     const window = await client();
     expect(await window.call('extension-approvals.list', [identity])).toEqual({ requests: [] });
     expect(await window.call('extension-approvals.watch', [identity, 'w0', false])).toEqual({

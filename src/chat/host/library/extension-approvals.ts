@@ -117,9 +117,9 @@ function identityOf(value: unknown): { identity: ChatIdentity; text: string } {
 /** The number of a chat's pending extension installation reviews. */
 export function countExtensionApprovals(
   queue: UiRequestQueue<KernelConnection, PackageUiInput>,
-  projectId: string,
-  sessionId: string,
+  chat: { projectId: string; sessionId: string },
 ): number {
+  const { projectId, sessionId } = chat;
   return queue.count(
     (request) =>
       request.scope.projectId === projectId &&

@@ -137,11 +137,9 @@ describe('rich output documents', () => {
     ).resolves.toMatchObject({ html: expect.stringContaining('Chart') });
     const { createHash } = await import('node:crypto');
     const imageHash = createHash('sha256').update(image).digest('hex');
-    const document = { kind: 'html-render', hash: hashes[chatA] as string };
-    expect(await readRichOutputImage(chatA, document, imageHash, { readStoredChatPage })).toEqual(image);
-    expect(
-      await readRichOutputImage(chatA, document, '0'.repeat(64), { readStoredChatPage }),
-    ).toBeUndefined();
+    const document = { chatId: chatA, kind: 'html-render', hash: hashes[chatA] as string };
+    expect(await readRichOutputImage(document, imageHash, { readStoredChatPage })).toEqual(image);
+    expect(await readRichOutputImage(document, '0'.repeat(64), { readStoredChatPage })).toBeUndefined();
   });
 });
 

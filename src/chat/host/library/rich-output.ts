@@ -289,15 +289,16 @@ const imagesPerDocumentLimit = 256;
 
 /** The bytes of an image inlined in a chat's rich output page whose SHA-256 is `imageHash`, or nothing. */
 export async function readRichOutputImage(
-  chatId: string,
-  document: { kind: string; hash: string },
+  document: { chatId: string; kind: string; hash: string },
   imageHash: string,
   options: { readStoredChatPage: RichOutputOptions['readStoredChatPage'] },
 ): Promise<Buffer | undefined> {
   if (!/^[0-9a-f]{64}$/.test(imageHash)) {
     return undefined;
   }
-  const page = await options.readStoredChatPage(chatId, document.kind, document.hash).catch(() => undefined);
+  const page = await options
+    .readStoredChatPage(document.chatId, document.kind, document.hash)
+    .catch(() => undefined);
   if (page === undefined) {
     return undefined;
   }

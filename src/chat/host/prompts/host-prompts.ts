@@ -155,9 +155,9 @@ export function createHostPrompts<Connection extends object>(
   async function ask(
     projectPath: string,
     input: PackageUiInput,
-    chat?: PromptChat,
-    projectionKind?: string,
+    placing: { chat?: PromptChat; projectionKind?: string } = {},
   ): Promise<unknown> {
+    const { chat, projectionKind } = placing;
     const project = binding(projectPath);
     const preferred =
       input.capability === 'package.prompt' ? options.promptOwner?.(projectPath, input.pkg) : undefined;
@@ -183,27 +183,34 @@ export function createHostPrompts<Connection extends object>(
     return answer;
   }
 
-  function prompt(pkg: string, asker: PromptAsker, request: { kind: string }): PromptInput {
+  function prompt(from: { pkg: string; asker: PromptAsker }, request: { kind: string }): PromptInput {
+    const { pkg, asker } = from;
     // The contract checks the kind when the request is made; a request of another kind is refused there.
     return { capability: 'package.prompt', pkg, asker, request: request as PromptInput['request'] };
   }
 
   return {
     extensionApproval: (projectPath, review, chat) =>
-      ask(projectPath, prompt(kernelPackageId, extensionInstallAsker, review), chat, 'extension-install'),
+      ask(projectPath, prompt({ pkg: kernelPackageId, asker: extensionInstallAsker }, review), {
+        ...(chat === undefined ? {} : { chat }),
+        projectionKind: 'extension-install',
+      }),
     toolRequest: (projectPath, card, chat) =>
-      ask(projectPath, prompt(kernelPackageId, toolRequestAsker, card), chat, 'tool-request'),
+      ask(projectPath, prompt({ pkg: kernelPackageId, asker: toolRequestAsker }, card), {
+        ...(chat === undefined ? {} : { chat }),
+        projectionKind: 'tool-request',
+      }),
     async fabSignIn(projectPath, tool, chat) {
       const answer = await ask(
         projectPath,
-        prompt(kernelPackageId, fabSignInAsker, fabSignInCard(tool)),
-        chat,
+        prompt({ pkg: kernelPackageId, asker: fabSignInAsker }, fabSignInCard(tool)),
+        chat === undefined ? {} : { chat },
       );
       return answer === 'signin' ? 'signin' : 'later';
     },
     async uiRequest(projectPath, pkg, request, asker) {
       try {
-        return await ask(projectPath, prompt(pkg, asker, request));
+        return await ask(projectPath, prompt({ pkg, asker }, request));
       } catch (error) {
         if (isAnswerRequired(request)) {
           throw error;

@@ -177,7 +177,12 @@ export function createToolRequestServer(options: ToolRequestServerOptions): Tool
     };
   }
 
-  async function enableWhenNotBusy(id: string, plan: CapabilityPlan, guard: () => void, signal: AbortSignal) {
+  async function enableWhenNotBusy(
+    step: { id: string; plan: CapabilityPlan },
+    context: { guard: () => void; signal: AbortSignal },
+  ) {
+    const { id, plan } = step;
+    const { guard, signal } = context;
     const deadline = now() + busyWaitMs;
     for (let tries = 1; ; tries += 1) {
       const outcome = await plan.enable(guard);
@@ -209,11 +214,11 @@ export function createToolRequestServer(options: ToolRequestServerOptions): Tool
 
   /** Turns capabilities on and allows models; what both a waiting call and a late answer do. */
   async function apply(
-    capabilities: readonly string[],
-    models: readonly string[],
-    guard: () => void,
-    signal: AbortSignal,
+    wanted: { capabilities: readonly string[]; models: readonly string[] },
+    context: { guard: () => void; signal: AbortSignal },
   ) {
+    const { capabilities, models } = wanted;
+    const { guard, signal } = context;
     guard();
     const plans = new Map<string, CapabilityPlan>();
     for (const id of capabilities) {
@@ -225,7 +230,7 @@ export function createToolRequestServer(options: ToolRequestServerOptions): Tool
     const failed: string[] = [];
     const reasons: string[] = [];
     for (const [id, plan] of plans) {
-      const outcome = await enableWhenNotBusy(id, plan, guard, signal);
+      const outcome = await enableWhenNotBusy({ id, plan }, { guard, signal });
       if (outcome.ok) {
         enabled.push(id);
       } else {
@@ -249,7 +254,11 @@ export function createToolRequestServer(options: ToolRequestServerOptions): Tool
     return { enabled, failed, reasons, delivered, additions };
   }
 
-  function showCard(key: string, capabilities: string[], models: string[], reason: string): ToolRequestCard {
+  function showCard(
+    key: string,
+    wanted: { capabilities: string[]; models: string[]; reason: string },
+  ): ToolRequestCard {
+    const { capabilities, models, reason } = wanted;
     cards.makeRoom();
     const guard = guardNow();
     log.info(
@@ -324,7 +333,7 @@ export function createToolRequestServer(options: ToolRequestServerOptions): Tool
         } catch {
           return;
         }
-        card.late = applyLate(key, card, chosen, guard);
+        card.late = applyLate(card, { key, chosen, guard });
       },
       () => {
         if (cards.entries().some(([, held]) => held === card)) {
@@ -335,7 +344,11 @@ export function createToolRequestServer(options: ToolRequestServerOptions): Tool
     return card;
   }
 
-  async function applyLate(key: string, card: ToolRequestCard, chosen: ToolRequestAnswer, guard: () => void) {
+  async function applyLate(
+    card: ToolRequestCard,
+    late: { key: string; chosen: ToolRequestAnswer; guard: () => void },
+  ) {
+    const { key, chosen, guard } = late;
     if (chosen === 'always' || chosen === 'never') {
       await options.storeMode(chosen).catch((error: unknown) => {
         log.warn(logLine('tool_request_late_mode_failed', { session, reason: messageOf(error) }));
@@ -345,7 +358,10 @@ export function createToolRequestServer(options: ToolRequestServerOptions): Tool
       return;
     }
     try {
-      const outcome = await apply([...card.capabilities], card.wanted, guard, cards.closed);
+      const outcome = await apply(
+        { capabilities: [...card.capabilities], models: card.wanted },
+        { guard, signal: cards.closed },
+      );
       if (outcome.failed.length > 0) {
         throw new Error('a toggle could not be applied');
       }
@@ -461,7 +477,7 @@ export function createToolRequestServer(options: ToolRequestServerOptions): Tool
             capabilities.every((id) => held.capabilities.has(id)) &&
             models.every((id) => held.models.has(id)),
         );
-      card ??= showCard(key, capabilities, models, parsed.data.reason);
+      card ??= showCard(key, { capabilities, models, reason: parsed.data.reason });
       try {
         chosen = await waitForAnswer(card, signal);
       } catch (error) {
@@ -494,7 +510,7 @@ export function createToolRequestServer(options: ToolRequestServerOptions): Tool
       await options.storeMode('always');
     }
     const guard = guardNow();
-    const outcome = await apply(capabilities, models, guard, signal);
+    const outcome = await apply({ capabilities, models }, { guard, signal });
     const turnedOn = [...new Set([...outcome.enabled, ...outcome.additions])];
     let next: string;
     if (turnedOn.length === 0 && outcome.failed.length === 0 && models.length > 0) {
