@@ -2,3 +2,9 @@
 // from here only.
 export * from './tool-request-cards.js';
 export * from './tool-request-server.js';
+export {
+  offCapabilityTexts,
+  requestToolsInputSchema,
+  type ToolRequestCapability,
+  type ToolRequestMode,
+} from './tool-request-texts.js';

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHostPrompts } from '../prompts/index.js';
 import { type PackageUiInput, packageUiRequestContract, UiRequestQueue } from '../requests/index.js';
-import { type CapabilityPlan, createToolRequestServer, type ToolRequestMode } from './tool-request-server.js';
+import { type CapabilityPlan, createToolRequestServer } from './tool-request-server.js';
+import type { ToolRequestMode } from './tool-request-texts.js';
 
 beforeEach(() => {
   vi.useFakeTimers();

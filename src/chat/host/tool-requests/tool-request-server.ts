@@ -4,7 +4,6 @@
  * the answer, turns the capabilities on (retrying while the chat's tool connection is busy), allows the models
  * and tells the agent which tools it may call now. An answer that comes after the call ended is still applied.
  */
-import { z } from 'zod';
 import { createLogger, type Logger, logLine } from '../../../common/index.js';
 import type { AgentToolResult, ToolProvider } from '../../index.js';
 import {
@@ -14,6 +13,19 @@ import {
   toolRequestCard,
 } from '../prompts/index.js';
 import { createToolRequestCards, type ToolRequestCard, type ToolRequestCards } from './tool-request-cards.js';
+import {
+  alreadyOnCapabilities,
+  alreadyOnModels,
+  argumentsSchema,
+  deliveredNext,
+  modelsOnly,
+  offCapabilityTexts,
+  requestToolsInputSchema,
+  structured,
+  type ToolRequestCapability,
+  type ToolRequestMode,
+  undeliveredNext,
+} from './tool-request-texts.js';
 
 export const toolRequestDefaults = Object.freeze({
   answerWaitMs: 600_000,
@@ -24,15 +36,6 @@ export const toolRequestDefaults = Object.freeze({
 const busyPollCeilingMs = 30_000;
 const cancelledRefusal = 'The request_tools call was cancelled.';
 const withdrawnRefusal = 'The card was withdrawn.';
-
-export type ToolRequestMode = 'always' | 'never' | 'ask';
-
-/** A capability of the project, as the card names it. */
-export interface ToolRequestCapability {
-  id: string;
-  label: string;
-  detail: string;
-}
 
 export interface CapabilityPlan {
   enable(guard: () => void): Promise<{ ok: boolean; failure?: { code: string; text: string } }>;
@@ -82,31 +85,6 @@ export interface ToolRequestServer extends ToolProvider {
   close(): void;
 }
 
-const idList = z.array(z.string().min(1).max(256)).max(16);
-const argumentsSchema = z.strictObject({
-  capabilities: idList.optional(),
-  models: idList.optional(),
-  reason: z.string().min(1).max(300),
-});
-
-const alreadyOnCapabilities = 'These are already on. Call the listed tools to continue the original task.';
-const alreadyOnModels =
-  'The requested models are no longer blocked by their own setting: retry the call that was refused (if it is refused again, for a project-wide block such as cloud generation off, tell the user: only they can change that).';
-const modelsOnly =
-  'Allowed in this project: use the model now (call its generation tool, or retry the call that was refused) to continue the original task.';
-const deliveredNext =
-  'Call these tools now to continue the original task. They are loaded; no ToolSearch needed.';
-const undeliveredNext =
-  'Enabled for this chat, but they could not be added to this task. They are available from the user\'s next message: tell the user to send it (for example "continue").';
-
-function structured(payload: Record<string, unknown>, isError = false): AgentToolResult {
-  return {
-    content: [{ type: 'text', text: JSON.stringify(payload) }],
-    structuredContent: payload,
-    ...(isError ? { isError: true } : {}),
-  };
-}
-
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -127,32 +105,6 @@ function sleep(ms: number, signal: AbortSignal): Promise<void> {
     }
     signal.addEventListener('abort', onAbort, { once: true });
   });
-}
-
-/** The instructions and tool description for the chat's OFF list and its request mode. */
-export function offCapabilityTexts(
-  off: readonly ToolRequestCapability[],
-  mode: ToolRequestMode,
-): {
-  instructions: string;
-  description: string;
-} {
-  const list =
-    off.length === 0 ? 'none' : off.map((capability) => `${capability.id} (${capability.label})`).join(', ');
-  if (mode === 'never') {
-    return {
-      instructions: `Capabilities off in this chat: ${list}. The user turned off tool requests for this chat: do not call request_tools; work with the tools you have.`,
-      description: 'Tool requests are turned off for this chat; do not call this tool.',
-    };
-  }
-  const shows =
-    mode === 'always'
-      ? 'turns them on at once (this chat allows it)'
-      : 'shows the user a card to turn them on';
-  return {
-    instructions: `Capabilities off in this chat: ${list}. Off is not unavailable: call request_tools with the needed ids and a one-sentence reason; it ${shows}.`,
-    description: `Ask to turn on capabilities that are off in this chat, or models the project blocks. It ${shows}. Off now: ${list}.`,
-  };
 }
 
 export function createToolRequestServer(options: ToolRequestServerOptions): ToolRequestServer {
@@ -552,32 +504,7 @@ export function createToolRequestServer(options: ToolRequestServerOptions): Tool
         name: 'request_tools',
         description: texts.description,
         executionTimeoutMs: answerWaitMs + busyWaitMs + 120_000,
-        inputSchema: {
-          type: 'object',
-          additionalProperties: false,
-          properties: {
-            capabilities: {
-              type: 'array',
-              maxItems: 16,
-              items: { type: 'string', minLength: 1, maxLength: 256 },
-              description: 'Capability ids from the OFF list, e.g. image-gen.',
-            },
-            models: {
-              type: 'array',
-              maxItems: 16,
-              items: { type: 'string', minLength: 1, maxLength: 256 },
-              description:
-                'Ids of models the project does not allow, exactly as a refusal or capability_search userAction names them.',
-            },
-            reason: {
-              type: 'string',
-              minLength: 1,
-              maxLength: 300,
-              description: 'One sentence: why the current task needs them.',
-            },
-          },
-          required: ['reason'],
-        },
+        inputSchema: requestToolsInputSchema,
       },
     ],
     invoke: (toolName, args, signal) =>
