@@ -99,6 +99,7 @@ function sleep(ms: number, signal: AbortSignal): Promise<void> {
       signal.removeEventListener('abort', onAbort);
       resolve();
     }, ms);
+    timer.unref?.();
     function onAbort(): void {
       clearTimeout(timer);
       reject(signal.reason instanceof Error ? signal.reason : new Error(cancelledRefusal));
@@ -337,6 +338,7 @@ export function createToolRequestServer(options: ToolRequestServerOptions): Tool
     let stop = (): void => {};
     const ended = new Promise<'timeout'>((resolve, reject) => {
       const timer = setTimeout(() => resolve('timeout'), answerWaitMs);
+      timer.unref?.();
       const onAbort = (): void =>
         reject(signal.reason instanceof Error ? signal.reason : new Error(cancelledRefusal));
       signal.addEventListener('abort', onAbort, { once: true });
