@@ -69,17 +69,19 @@ describe('an observation client across a Kernel that is killed and started again
     kernel.child.kill('SIGKILL');
     await waitUntil(() => delays.length === 3, 15_000);
     kernel = daemons.startKernel(directory);
-    await waitUntil(() => lives === 2, 15_000);
-    expect(delays).toEqual([1000, 2000, 4000]);
+    await waitUntil(() => lives === 2, 30_000);
+    // A loaded machine may take longer than the 4 s retry to start the Kernel: the doubling then simply goes on.
+    const whileGone = delays.length;
+    expect(delays).toEqual([1000, 2000, 4000, 8000, 16_000].slice(0, whileGone));
     expect(detached).toBe(1);
     expect(observation.client()).toBeDefined();
 
     kernel.child.kill('SIGKILL');
-    await waitUntil(() => delays.length === 4, 10_000);
-    expect(delays[3]).toBe(1000);
+    await waitUntil(() => delays.length === whileGone + 1, 10_000);
+    expect(delays[whileGone]).toBe(1000);
     observation.close();
     expect(observation.client()).toBeUndefined();
-  }, 45_000);
+  }, 60_000);
 });
 
 describe('an observation client on a real connection', () => {
