@@ -1,2 +1,3 @@
 // The public face of the package manager. Other subsystems import from here only.
 export * from './package-error.js';
+export * from './prompt-refusal.js';

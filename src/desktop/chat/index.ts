@@ -1,2 +1,4 @@
 // The public face of the desktop's chat clients. Other subsystems import from here only.
+
+export * from './describe-tool-request.js';
 export * from './live-snapshot.js';
