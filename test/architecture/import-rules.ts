@@ -33,6 +33,7 @@ export const nestedSubsystems = [
  */
 export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   common: [],
+  account: ['common', 'engines/tools'],
   kernel: ['common', 'chat/host', 'desktop', 'packages'],
   'kernel/lifecycle': ['common', 'kernel'],
   chat: ['common', 'chat/host', 'engines', 'media', 'packages'],
