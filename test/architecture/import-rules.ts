@@ -53,6 +53,12 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
  * reaches one above it.
  */
 export const wingImports: Readonly<Record<string, Readonly<Record<string, readonly string[]>>>> = {
+  account: {
+    '(root)': [],
+    secrets: [],
+    oauth: ['(root)'],
+    session: ['(root)', 'oauth', 'secrets'],
+  },
   chat: {
     '(root)': ['failures'],
     paths: [],

@@ -4,7 +4,7 @@
  * the file), and a keychain-backed store still finds a secret an earlier run had to put in the file.
  */
 import { rm } from 'node:fs/promises';
-import { createLogger, type Logger } from '../common/index.js';
+import { createLogger, type Logger } from '../../common/index.js';
 import {
   type KeychainEntry,
   type KeychainEntryFactory,

@@ -4,7 +4,7 @@ import { readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { memoryLogger } from '../../test/support/memory-logger.js';
+import { memoryLogger } from '../../../test/support/memory-logger.js';
 import type { KeychainEntry, KeychainEntryFactory } from './keychain-entry.js';
 import { chooseSecretBackend } from './secret-backend.js';
 import { machineKeyCandidates, writeSecretFile } from './secret-file.js';

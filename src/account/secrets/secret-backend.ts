@@ -4,7 +4,7 @@
  * encrypted file because a development build is signed again at every rebuild and the keychain would ask for
  * the login password each time.
  */
-import type { Logger } from '../common/index.js';
+import type { Logger } from '../../common/index.js';
 
 export type SecretBackend = 'keychain' | 'encrypted-file';
 export type SecretBackendReason = 'production' | 'opt-in' | 'forced' | 'platform-default' | 'default';

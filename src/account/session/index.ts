@@ -1,0 +1,1 @@
+// The sign-in client and its machine credential sync.
