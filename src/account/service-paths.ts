@@ -18,3 +18,6 @@ export const servicePaths = {
 
 /** The path of the app's loopback redirect listener. */
 export const callbackPath = '/oauth/callback';
+
+/** The service's fixed description of a sign-in the user cancelled on its own page: a normal outcome, no fault. */
+export const userCancelledDescription = 'The user cancelled the sign-in.';

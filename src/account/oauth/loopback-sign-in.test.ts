@@ -148,7 +148,7 @@ describe('signInWithLoopback against the service double', () => {
 
   it('access_denied answers the denied page and the reason denied', async () => {
     const result = await signIn(service.browser({ deny: true }));
-    expect(result).toEqual({ ok: false, reason: 'denied', message: 'The user declined the request.' });
+    expect(result).toEqual({ ok: false, reason: 'denied', message: 'The user cancelled the sign-in.' });
     await service.browserSettled();
     expect(service.pages.at(-1)?.body).toContain('Sign-in cancelled');
   });

@@ -11,7 +11,7 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { servicePaths } from '../../../src/account/index.js';
+import { servicePaths, userCancelledDescription } from '../../../src/account/index.js';
 
 export interface RecordedRequest {
   method: string;
@@ -418,7 +418,7 @@ export async function startOAuthService(options: OAuthServiceOptions = {}): Prom
     }
     if (user === '!deny') {
       target.searchParams.set('error', 'access_denied');
-      target.searchParams.set('error_description', 'The user declined the request.');
+      target.searchParams.set('error_description', userCancelledDescription);
       return { status: 302, location: target.toString() };
     }
     const code = token('code');
