@@ -167,7 +167,12 @@ describe('browser sign-in against the service double', () => {
   it('switching to B and answering no revokes the new credential and changes nothing', async () => {
     await start();
     const questions: unknown[] = [];
-    const { auth } = client({ confirmAccountSwitch: async (q) => (questions.push(q), false) });
+    const { auth } = client({
+      confirmAccountSwitch: async (q) => {
+        questions.push(q);
+        return false;
+      },
+    });
     const first = await auth.browserLogin({ openBrowser: service.browser({ subject: 'acct-a' }) });
     await expect(auth.browserLogin({ openBrowser: service.browser({ subject: 'acct-b' }) })).rejects.toThrow(
       'Sign-in stopped: this machine is already authorized as a different account and the switch was not confirmed, so nothing changed. To use this account here, sign in again and choose Switch account.',
@@ -330,7 +335,12 @@ describe('machine credential sync', () => {
     await start();
     seedMachine('acct-m');
     const asked: unknown[] = [];
-    const { auth } = client({ confirmStartupPickup: async (q) => (asked.push(q), true) });
+    const { auth } = client({
+      confirmStartupPickup: async (q) => {
+        asked.push(q);
+        return true;
+      },
+    });
     expect((await auth.loadPersistedTokens())?.userId).toBe('acct-m');
     expect(asked).toEqual([]);
     expect(JSON.parse(readFileSync(recordPath, 'utf8')).userId).toBe('acct-m');
@@ -349,7 +359,12 @@ describe('machine credential sync', () => {
       declinedPickupSubjects: ['acct-b'],
     });
     const asked: unknown[] = [];
-    const { auth } = client({ confirmStartupPickup: async (q) => (asked.push(q), true) });
+    const { auth } = client({
+      confirmStartupPickup: async (q) => {
+        asked.push(q);
+        return true;
+      },
+    });
     expect(await auth.loadPersistedTokens()).toBeUndefined();
     expect(asked).toEqual([]);
     expect(service.requests).toEqual([]);
@@ -367,7 +382,12 @@ describe('machine credential sync', () => {
       authKind: 'oauth',
     });
     const asked: unknown[] = [];
-    const { auth } = client({ confirmStartupPickup: async (q) => (asked.push(q), false) });
+    const { auth } = client({
+      confirmStartupPickup: async (q) => {
+        asked.push(q);
+        return false;
+      },
+    });
     expect(await auth.loadPersistedTokens()).toBeUndefined();
     expect(asked).toEqual([
       {
