@@ -140,6 +140,15 @@ describe('signInWithLoopback against the service double', () => {
     expect(opened).toEqual([]);
   });
 
+  it('a second hit of the callback gets a page and changes nothing', async () => {
+    const result = await signIn(service.browser({ subject: 'a', hits: 2 }));
+    expect(result.ok).toBe(true);
+    await service.browserSettled();
+    const callbacks = service.pages.filter((page) => page.url.includes('/oauth/callback'));
+    expect(callbacks.map((page) => page.status)).toEqual([200, 200]);
+    expect(service.grants('authorization_code')).toHaveLength(1);
+  });
+
   it('a tampered state ends with state_mismatch', async () => {
     const result = await signIn(service.browser({ subject: 'a', tamperState: 'forged' }));
     expect(result).toMatchObject({ ok: false, reason: 'state_mismatch' });

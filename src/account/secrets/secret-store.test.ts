@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chownSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
@@ -174,6 +174,17 @@ describe('openSecretStore', () => {
     expect(await current.get()).toBe('windows-secret');
   });
 
+  it.skipIf(process.getuid?.() !== 0)('never reads a fallback file that another user owns', async () => {
+    const store = openSecretStore({
+      fallbackFilePath: path,
+      environment: { KESTRUNE_SECRET_BACKEND: 'encrypted-file' },
+      logger: memoryLogger(),
+    });
+    await store.set('mine');
+    chownSync(path, 12_345, 12_345);
+    expect(await store.get()).toBeUndefined();
+  });
+
   it('reads a file no key opens as nothing and leaves it in place', async () => {
     await writeSecretFile(path, 'elsewhere', 'linux::other-host::bob');
     const before = readFileSync(path, 'utf8');
@@ -279,35 +290,69 @@ describe('openSecretStore', () => {
   });
 });
 
-// The real keychain: a private D-Bus session with gnome-keyring's Secret Service, when this machine has them.
-const secretService =
-  spawnSync('sh', ['-c', 'command -v dbus-run-session && command -v gnome-keyring-daemon']).status === 0;
-const why = secretService
+// The real keychain: a private D-Bus session bus with gnome-keyring's Secret Service and a keyring of its own
+// under a temporary home, when this machine has both programs; otherwise the test says why it did not run.
+const secretServicePrograms =
+  spawnSync('sh', ['-c', 'command -v dbus-daemon && command -v gnome-keyring-daemon']).status === 0;
+const notRunBecause = secretServicePrograms
   ? ''
-  : 'no Secret Service here: dbus-run-session and gnome-keyring-daemon are both needed, and gnome-keyring-daemon is not installed';
+  : ' (not run: no Secret Service here; it needs dbus-daemon and gnome-keyring-daemon)';
 
 describe('the OS keychain through @napi-rs/keyring', () => {
-  it.skipIf(!secretService)(`round-trips a secret${why === '' ? '' : ` (skipped: ${why})`}`, () => {
-    const script = [
-      "import('@napi-rs/keyring').then(async ({ AsyncEntry }) => {",
-      "  const entry = new AsyncEntry('kestrune-test', 'round-trip');",
-      "  await entry.setPassword('through-the-keychain');",
-      '  const back = await entry.getPassword();',
-      '  await entry.deletePassword();',
-      '  console.log(back);',
-      '});',
-    ].join('\n');
-    const run = spawnSync(
-      'dbus-run-session',
-      [
-        '--',
-        'sh',
-        '-c',
-        `echo -n '' | gnome-keyring-daemon --unlock --components=secrets >/dev/null && "${process.execPath}" --input-type=module -e "$0"`,
-        script,
-      ],
-      { encoding: 'utf8', timeout: 20_000 },
-    );
-    expect(run.stdout.trim()).toBe('through-the-keychain');
-  });
+  it.skipIf(!secretServicePrograms)(
+    `round-trips a secret through a real Secret Service${notRunBecause}`,
+    async () => {
+      const home = join(folder, 'home');
+      mkdirSync(home);
+      const bus = spawnSync('dbus-daemon', ['--session', '--fork', '--print-address=1', '--print-pid=1'], {
+        encoding: 'utf8',
+        env: { ...process.env, HOME: home },
+      });
+      const [address, pidText] = bus.stdout.trim().split('\n');
+      const busPid = Number(pidText);
+      expect(address).toMatch(/^unix:/);
+      const previous = process.env.DBUS_SESSION_BUS_ADDRESS;
+      try {
+        const keyring = spawnSync(
+          'sh',
+          ['-c', 'printf "test-keyring\\n" | gnome-keyring-daemon --unlock --components=secrets'],
+          {
+            encoding: 'utf8',
+            env: { ...process.env, HOME: home, DBUS_SESSION_BUS_ADDRESS: address },
+          },
+        );
+        expect(keyring.status).toBe(0);
+        process.env.DBUS_SESSION_BUS_ADDRESS = address;
+        const logger = memoryLogger();
+        const store = openSecretStore({
+          fallbackFilePath: path,
+          platformProvider: () => 'linux',
+          environment: { KESTRUNE_KEYCHAIN_SERVICE: `kestrune-test-${process.pid}` },
+          logger,
+        });
+        await store.set('through-the-keychain');
+        expect(store.backendUsed()).toBe('keychain');
+        expect(() => statSync(path)).toThrow();
+        const again = openSecretStore({
+          fallbackFilePath: path,
+          platformProvider: () => 'linux',
+          environment: { KESTRUNE_KEYCHAIN_SERVICE: `kestrune-test-${process.pid}` },
+          logger,
+        });
+        expect(await again.get()).toBe('through-the-keychain');
+        await again.clear();
+        expect(await again.get()).toBeUndefined();
+      } finally {
+        if (previous === undefined) {
+          delete process.env.DBUS_SESSION_BUS_ADDRESS;
+        } else {
+          process.env.DBUS_SESSION_BUS_ADDRESS = previous;
+        }
+        // The keyring daemon ends with its bus.
+        if (Number.isSafeInteger(busPid) && busPid > 0) {
+          process.kill(busPid, 'SIGTERM');
+        }
+      }
+    },
+  );
 });

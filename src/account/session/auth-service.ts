@@ -34,6 +34,7 @@ import {
   readAccountRecord,
   writeAccountRecord,
 } from './account-record.js';
+import { AgentPlane } from './agent-plane.js';
 import {
   type AgentCredential,
   AgentRefreshError,
@@ -57,17 +58,12 @@ import {
 import { callPasswordPlane, exchangeSession } from './service-calls.js';
 import {
   browserLoginText,
-  expiredWithoutRefresh,
-  notAgentSignedIn,
   reauthenticationText,
-  signedOutDuringRefresh,
   signInChangedDuringRefresh,
   storeChangedText,
   switchNotConfirmed,
 } from './sign-in-texts.js';
 
-/** How long a remembered refresh failure is answered again without a request. */
-export const refreshFailureCooldownMs = 30_000;
 export const appSignInScope = agentScope;
 
 export interface PickupQuestion {
@@ -151,14 +147,7 @@ export class AuthService {
   private readonly revokeToken: RevokeToken;
   private readonly heal: PluginHeal;
   private state: AuthState = { status: 'unauthenticated' };
-  private kind: AuthKind | undefined;
-  private credential: AgentCredential | undefined;
-  private clientId = appClientId;
-  private subject: string | undefined;
-  private epoch = 0;
-  private running: Promise<string> | undefined;
-  private failureMemo: { until: number; error: Error; key: string } | undefined;
-  private suppressed: { reason: string; refreshToken: string } | undefined;
+  private readonly plane: AgentPlane;
 
   constructor(options: AuthServiceOptions) {
     this.options = options;
@@ -183,6 +172,16 @@ export class AuthService {
       options.revokeTokenImpl ??
       ((token, clientId, hint) =>
         revokeAtServer({ serverTarget: this.serverUrl, token, clientId, tokenTypeHint: hint, fetchImpl }));
+    this.plane = new AgentPlane({
+      serverUrl: this.serverUrl,
+      store: this.store,
+      refresher: this.refresher,
+      manager: this.manager,
+      logger: this.logger,
+      now: this.now,
+      saveSignIn: (stored) => this.storeSignIn(stored),
+      onFailure: (error) => this.reportFailure(error),
+    });
     this.heal = new PluginHeal(this.syncContext());
   }
 
@@ -196,10 +195,10 @@ export class AuthService {
       revokeToken: this.revokeToken,
       logger: this.logger,
       now: this.now,
-      epoch: () => this.epoch,
-      authKind: () => this.kind,
-      subject: () => this.subject,
-      agentClientId: () => this.clientId,
+      epoch: () => this.plane.epoch,
+      authKind: () => this.plane.kind,
+      subject: () => this.plane.subject,
+      agentClientId: () => this.plane.clientId,
       confirmAccountSwitch: confirm === undefined ? undefined : (question) => confirm(question),
     };
   }
@@ -221,7 +220,7 @@ export class AuthService {
   }
 
   async getAgentToken(options: { awaitPluginHeal?: boolean } = {}): Promise<string> {
-    const token = await this.getAgentAccessToken();
+    const token = await this.plane.token();
     if (options.awaitPluginHeal === true) {
       await this.heal.heal(token);
     }
@@ -238,170 +237,6 @@ export class AuthService {
       machineSubject: machine.subject,
       pickupDeclined: record?.declinedPickupSubjects?.includes(machine.subject) === true,
     };
-  }
-
-  // ---- agent plane ----
-
-  private credentialKey(): string {
-    return `${this.credential?.accessToken ?? ''}\n${this.credential?.refreshToken ?? ''}`;
-  }
-
-  private machineIsSource(): boolean {
-    const machine = machineAgentFamily(this.store, this.serverUrl);
-    return machine !== undefined && (machine.subject === undefined || machine.subject === this.subject);
-  }
-
-  /** The agent-plane access token; `refused` names a token the caller saw rejected, forcing a new one. */
-  async getAgentAccessToken(signal?: AbortSignal, refused?: string): Promise<string> {
-    const credential = this.credential;
-    if (
-      this.kind !== 'oauth' ||
-      credential === undefined ||
-      (!credential.accessToken && !credential.refreshToken)
-    ) {
-      throw new Error(notAgentSignedIn);
-    }
-    const expiry = credential.expiresAt === undefined ? undefined : Date.parse(credential.expiresAt);
-    const fresh = expiry === undefined || Number.isNaN(expiry) || expiry - this.now() >= refreshSkewMs;
-    if (credential.accessToken && credential.accessToken !== refused && fresh) {
-      return credential.accessToken;
-    }
-    const key = this.credentialKey();
-    if (
-      this.failureMemo !== undefined &&
-      this.failureMemo.key === key &&
-      this.now() < this.failureMemo.until
-    ) {
-      throw this.failureMemo.error;
-    }
-    const machine = this.machineIsSource();
-    if (!credential.refreshToken && !machine) {
-      throw new Error(expiredWithoutRefresh);
-    }
-    if (this.running === undefined) {
-      const epoch = this.epoch;
-      const run = this.refreshAgentCredential(signal, refused !== undefined, machine).then(
-        (token) => {
-          this.failureMemo = undefined;
-          return token;
-        },
-        (error: Error) => {
-          if (this.epoch === epoch) {
-            this.failureMemo = { until: this.now() + refreshFailureCooldownMs, error, key };
-            if (this.credentialKey() === key) {
-              this.reportFailure(error);
-            }
-          }
-          throw error;
-        },
-      );
-      this.running = run;
-      run.then(
-        () => (this.running = undefined),
-        () => (this.running = undefined),
-      );
-    }
-    return this.running;
-  }
-
-  private async refreshAgentCredential(
-    signal: AbortSignal | undefined,
-    force: boolean,
-    machine: boolean,
-  ): Promise<string> {
-    const epoch = this.epoch;
-    if (machine) {
-      let token: string;
-      try {
-        if (force) {
-          const document = await this.manager.refresh({ family: 'agent', signal });
-          const refreshed = document.families?.agent?.accessToken;
-          if (!refreshed) {
-            throw new AgentRefreshError('the refreshed agent family has no access token');
-          }
-          token = refreshed;
-        } else {
-          token = await this.manager.getAccessToken({ family: 'agent', signal });
-        }
-      } catch (error) {
-        if (error instanceof AgentRefreshError) {
-          throw error;
-        }
-        const message = (error as Error).message;
-        throw new AgentRefreshError(
-          message,
-          !/no longer valid|invalid_grant|invalid_target|sign in again|no refresh token/i.test(message),
-        );
-      }
-      if (this.epoch !== epoch) {
-        throw new AgentRefreshError(signedOutDuringRefresh);
-      }
-      this.adoptMachineFamily();
-      return token;
-    }
-    const credential = this.credential as AgentCredential;
-    const refreshToken = credential.refreshToken;
-    if (!refreshToken) {
-      throw new Error(expiredWithoutRefresh);
-    }
-    if (this.suppressed !== undefined) {
-      if (this.suppressed.refreshToken === refreshToken) {
-        throw new AgentRefreshError(this.suppressed.reason);
-      }
-      this.suppressed = undefined;
-    }
-    const result = await this.refresher.refresh({
-      refreshToken,
-      clientId: this.clientId,
-      serverTarget: credential.serverTarget ?? this.serverUrl,
-      signal,
-    });
-    if (!result.ok) {
-      if (
-        result.transient !== true &&
-        (result.reason === 'invalid_grant' || result.reason === 'invalid_target')
-      ) {
-        this.suppressed = { reason: result.reason, refreshToken };
-        this.logger.warn(
-          `Agent credential family is no longer valid (${result.reason}); sign-in required. Further refresh attempts are suppressed for this process until the credential changes.`,
-        );
-      }
-      throw new AgentRefreshError(result.reason, result.transient === true);
-    }
-    if (this.epoch !== epoch) {
-      throw new AgentRefreshError(signedOutDuringRefresh);
-    }
-    const next: AgentCredential = { ...credential, accessToken: result.accessToken };
-    if (result.refreshToken !== undefined) {
-      next.refreshToken = result.refreshToken;
-    }
-    if (result.expiresAt !== undefined) {
-      next.expiresAt = result.expiresAt;
-    }
-    this.credential = next;
-    await this.storeSignIn({ version: storedSignInVersion, agent: next, agentClientId: this.clientId }).catch(
-      () => {},
-    );
-    return result.accessToken;
-  }
-
-  private adoptMachineFamily(): void {
-    const machine = machineAgentFamily(this.store, this.serverUrl);
-    if (machine === undefined) {
-      return;
-    }
-    const next: AgentCredential = { ...(this.credential ?? { version: 1 }) };
-    for (const field of ['accessToken', 'refreshToken', 'expiresAt'] as const) {
-      if (typeof machine.family[field] === 'string') {
-        next[field] = machine.family[field];
-      }
-    }
-    next.serverTarget = machine.serverTarget ?? next.serverTarget;
-    next.subject = machine.subject ?? next.subject;
-    this.credential = next;
-    if (machine.family.clientId) {
-      this.clientId = machine.family.clientId;
-    }
   }
 
   private reportFailure(error: unknown): void {
@@ -449,17 +284,17 @@ export class AuthService {
     if (state.status !== 'authenticated') {
       throw new Error('Not authenticated');
     }
-    const epoch = this.epoch;
-    const kind = this.kind;
+    const epoch = this.plane.epoch;
+    const kind = this.plane.kind;
     try {
       const tokens =
         kind === 'oauth'
-          ? await this.exchange(await this.getAgentAccessToken())
+          ? await this.exchange(await this.plane.token())
           : await this.passwordRefresh(state.tokens.refreshToken);
-      if (this.epoch !== epoch || this.state !== state) {
+      if (this.plane.epoch !== epoch || this.state !== state) {
         const now = this.state;
         if (
-          this.epoch === epoch &&
+          this.plane.epoch === epoch &&
           now.status === 'authenticated' &&
           now.tokens.userId === state.tokens.userId
         ) {
@@ -471,7 +306,7 @@ export class AuthService {
       await this.persistSession(tokens, kind ?? 'password');
       return tokens;
     } catch (error) {
-      if (this.epoch === epoch && this.state === state) {
+      if (this.plane.epoch === epoch && this.state === state) {
         this.reportFailure(error);
       }
       throw error;
@@ -579,7 +414,7 @@ export class AuthService {
       throw new Error(text);
     };
     let confirmed: { storedSubject: string; newSubject: string } | undefined;
-    const current = this.subject;
+    const current = this.plane.subject;
     if (current !== undefined && fresh.subject !== undefined && current !== fresh.subject) {
       if (!(await ask(current, fresh.subject))) {
         return refuse(switchNotConfirmed);
@@ -611,11 +446,11 @@ export class AuthService {
         `Plugin-plane derivation failed (${committed.exchangeFailure}) — partially authorized; it will be retried on next launch.`,
       );
     }
-    this.kind = 'oauth';
-    this.clientId = clientId;
-    this.credential = { version: 1, ...fresh, serverTarget: fresh.serverTarget ?? this.serverUrl };
-    this.subject = fresh.subject;
-    this.failureMemo = undefined;
+    this.plane.kind = 'oauth';
+    this.plane.clientId = clientId;
+    this.plane.credential = { version: 1, ...fresh, serverTarget: fresh.serverTarget ?? this.serverUrl };
+    this.plane.subject = fresh.subject;
+    this.plane.clearMemo();
     const found = lookedUp === undefined ? undefined : await lookedUp;
     let tokens: AuthTokens;
     if (found !== undefined && (fresh.subject === undefined || found.userId === fresh.subject)) {
@@ -627,15 +462,15 @@ export class AuthService {
         if ((error as { status?: unknown }).status !== 401) {
           throw error;
         }
-        tokens = await this.exchange(await this.getAgentAccessToken(undefined, fresh.accessToken));
+        tokens = await this.exchange(await this.plane.token(undefined, fresh.accessToken));
       }
     }
-    this.subject = fresh.subject ?? tokens.userId;
-    this.credential.subject = this.subject;
+    this.plane.subject = fresh.subject ?? tokens.userId;
+    this.plane.credential.subject = this.plane.subject;
     this.publish({ status: 'authenticated', tokens });
     await this.storeSignIn({
       version: storedSignInVersion,
-      agent: this.credential,
+      agent: this.plane.credential,
       agentClientId: clientId,
     }).catch(() => {});
     await this.persistSession(tokens, 'oauth', true);
@@ -721,12 +556,11 @@ export class AuthService {
   // ---- sign-out ----
 
   async logout(): Promise<{ serverRevocationComplete: boolean; machineStoreRemoved: boolean }> {
-    const kind = this.kind;
+    const kind = this.plane.kind;
     const sessionRefresh = this.state.status === 'authenticated' ? this.state.tokens.refreshToken : '';
-    const agentRefresh = this.credential?.refreshToken;
-    const clientId = this.clientId || appClientId;
-    this.epoch += 1;
-    this.failureMemo = undefined;
+    const agentRefresh = this.plane.credential?.refreshToken;
+    const clientId = this.plane.clientId || appClientId;
+    this.plane.raiseEpoch();
     let complete = true;
     let removed = false;
     if (kind === 'password' && sessionRefresh) {
@@ -772,11 +606,7 @@ export class AuthService {
   }
 
   private forget(): void {
-    this.kind = undefined;
-    this.credential = undefined;
-    this.clientId = appClientId;
-    this.subject = undefined;
-    this.suppressed = undefined;
+    this.plane.forget();
   }
 
   // ---- loading ----
@@ -820,7 +650,7 @@ export class AuthService {
     if (stored.appRefreshToken) {
       try {
         const tokens = await this.passwordRefresh(stored.appRefreshToken);
-        this.kind = 'password';
+        this.plane.kind = 'password';
         this.publish({ status: 'authenticated', tokens });
         await this.persistSession(tokens, 'password');
         return tokens;
@@ -846,14 +676,14 @@ export class AuthService {
       return undefined;
     }
     await migrateKeychainSession(this.syncContext(), stored, record);
-    this.kind = 'oauth';
-    this.credential = { ...agent };
-    this.clientId = stored.agentClientId ?? appClientId;
-    this.subject = agent.subject ?? (record.userId || undefined);
-    const epoch = this.epoch;
+    this.plane.kind = 'oauth';
+    this.plane.credential = { ...agent };
+    this.plane.clientId = stored.agentClientId ?? appClientId;
+    this.plane.subject = agent.subject ?? (record.userId || undefined);
+    const epoch = this.plane.epoch;
     try {
-      const tokens = await this.exchange(await this.getAgentAccessToken());
-      if (this.epoch !== epoch) {
+      const tokens = await this.exchange(await this.plane.token());
+      if (this.plane.epoch !== epoch) {
         return undefined;
       }
       this.publish({ status: 'authenticated', tokens });
@@ -914,15 +744,15 @@ export class AuthService {
     if (machine.subject !== undefined) {
       credential.subject = machine.subject;
     }
-    this.credential = credential;
-    this.clientId = machine.family.clientId || appClientId;
-    this.kind = 'oauth';
-    this.subject = machine.subject;
+    this.plane.credential = credential;
+    this.plane.clientId = machine.family.clientId || appClientId;
+    this.plane.kind = 'oauth';
+    this.plane.subject = machine.subject;
     try {
-      const token = await this.getAgentAccessToken();
+      const token = await this.plane.token();
       const tokens =
         session !== undefined && session.userId === machine.subject ? session : await this.exchange(token);
-      this.subject ??= tokens.userId;
+      this.plane.subject ??= tokens.userId;
       this.publish({ status: 'authenticated', tokens });
       await this.persistSession(tokens, 'oauth');
       await this.heal.heal(token);

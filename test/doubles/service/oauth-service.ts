@@ -593,10 +593,13 @@ export async function startOAuthService(options: OAuthServiceOptions = {}): Prom
     if (visit.tamperState !== undefined) {
       target.searchParams.set('state', visit.tamperState);
     }
-    for (let hit = 0; hit < (visit.hits ?? 1); hit += 1) {
-      const page = await fetch(target, { redirect: 'manual' });
-      pages.push({ url: target.toString(), status: page.status, body: await page.text() });
-    }
+    // Several hits go out together, as a reloading or double-clicking browser sends them.
+    await Promise.all(
+      Array.from({ length: visit.hits ?? 1 }, async () => {
+        const page = await fetch(target, { redirect: 'manual' });
+        pages.push({ url: target.toString(), status: page.status, body: await page.text() });
+      }),
+    );
   }
 
   const http: Server = createServer((request, response) => {
