@@ -231,8 +231,10 @@ describe('the agent token', () => {
     const signedOut = await auth.logout();
     expect(((await refreshing) as Error).message).toBe('signed out during refresh');
     expect(auth.getState()).toEqual({ status: 'unauthenticated' });
-    expect(signedOut.machineStoreRemoved).toBe(true);
+    expect(signedOut).toEqual({ machineStoreRemoved: true, serverRevocationComplete: true });
     expect(machine.exists).toBe(false);
+    // The family the refresh rotated while the sign-out waited for the lock was revoked too.
+    expect(service.liveRefreshTokens('acct-a')).toEqual([]);
     expect(secrets.text).toBeUndefined();
   });
 });

@@ -266,6 +266,12 @@ export class PluginHeal {
   }
 }
 
+function refreshTokensOf(document: unknown): string[] {
+  return Object.values(credentialFamilies(document))
+    .map((family) => family.refreshToken)
+    .filter((token): token is string => Boolean(token));
+}
+
 export interface SignOutMachineOptions {
   store: MachineCredentialStore;
   lock?: CredentialLock;
@@ -317,7 +323,49 @@ export async function signOutMachine(
       'Machine credential store is unreadable — server-side revocation is impossible; deleting the local store (explicit sign-out).',
     );
   }
+  // A refresh that held the lock while the families above were revoked may have rotated one: what the store
+  // holds at the deletion is revoked too, after the lock is let go, so no live token outlives the sign-out.
   const lock = options.lock ?? new CredentialLock(options.store.baseDirectory);
-  await lock.deleteStoreUnderLock(() => options.store.delete());
+  const seen = new Set(
+    revoked.length === 0 || state?.status !== 'ok' ? [] : refreshTokensOf(state.credentials),
+  );
+  let rotated: Array<{
+    family: string;
+    refreshToken: string;
+    clientId: string | undefined;
+    serverTarget?: string;
+  }> = [];
+  await lock.deleteStoreUnderLock(() => {
+    try {
+      const last = options.store.readState();
+      if (last.status === 'ok') {
+        const document = last.credentials as CredentialDocument;
+        rotated = Object.entries(credentialFamilies(document))
+          .filter(([, family]) => family.refreshToken && !seen.has(family.refreshToken))
+          .map(([family, entry]) => ({
+            family,
+            refreshToken: entry.refreshToken as string,
+            clientId: entry.clientId || options.defaultClientId,
+            serverTarget: document.serverTarget,
+          }));
+      }
+    } catch {
+      rotated = [];
+    }
+    options.store.delete();
+  });
+  for (const entry of rotated) {
+    if (!entry.clientId) {
+      continue;
+    }
+    const revoke: RevokeToken =
+      options.revokeToken ??
+      ((token, clientId, hint) =>
+        revokeAtServer({ serverTarget: entry.serverTarget, token, clientId, tokenTypeHint: hint }));
+    const ok = await Promise.resolve(revoke(entry.refreshToken, entry.clientId, 'refresh_token')).catch(
+      () => false,
+    );
+    revoked.push({ family: entry.family, ok: ok === true });
+  }
   return { revoked, deleted: true };
 }

@@ -104,6 +104,8 @@ export interface OAuthServiceDouble {
   issueFamily(subject: string, clientId: string, options?: { scope?: string }): IssuedTokens;
   /** Whether a refresh token still works. */
   isLive(refreshToken: string): boolean;
+  /** The refresh tokens of an account that still work. */
+  liveRefreshTokens(subject: string): string[];
   /** The next answers of `/oauth/token`, given as they stand before any grant is handled. */
   scriptTokenAnswers(answers: RawAnswer[]): void;
   /** The next device-code poll answers; after them a poll is pending until `approveDevice`. */
@@ -622,6 +624,10 @@ export async function startOAuthService(options: OAuthServiceOptions = {}): Prom
     },
     issueFamily: (subject, clientId, issue = {}) => mint(subject, clientId, issue.scope ?? 'mcp:plugin'),
     isLive: (refreshToken) => refreshTokens.get(refreshToken)?.state === 'live',
+    liveRefreshTokens: (subject) =>
+      [...refreshTokens.entries()]
+        .filter(([, record]) => record.subject === subject && record.state === 'live')
+        .map(([refreshToken]) => refreshToken),
     scriptTokenAnswers(answers) {
       tokenScript.push(...answers);
     },
