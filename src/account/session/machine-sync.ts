@@ -326,9 +326,7 @@ export async function signOutMachine(
   // A refresh that held the lock while the families above were revoked may have rotated one: what the store
   // holds at the deletion is revoked too, after the lock is let go, so no live token outlives the sign-out.
   const lock = options.lock ?? new CredentialLock(options.store.baseDirectory);
-  const seen = new Set(
-    revoked.length === 0 || state?.status !== 'ok' ? [] : refreshTokensOf(state.credentials),
-  );
+  const seen = new Set(state?.status === 'ok' ? refreshTokensOf(state.credentials) : []);
   let rotated: Array<{
     family: string;
     refreshToken: string;
