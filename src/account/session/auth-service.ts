@@ -63,15 +63,9 @@ import {
   storeChangedText,
   switchNotConfirmed,
 } from './sign-in-texts.js';
+import { type PickupQuestion, pickUpMachineSignIn } from './startup-pickup.js';
 
 export const appSignInScope = agentScope;
-
-export interface PickupQuestion {
-  machineSubject: string;
-  currentUserId: string;
-  machineEmail?: string;
-  currentEmail?: string;
-}
 
 export interface AccountSwitchPrompt {
   storedSubject: string;
@@ -700,66 +694,24 @@ export class AuthService {
   }
 
   /** Adopts the agent family another tool signed this computer in with; answers nothing when it does not. */
-  async pickUpMachineSignIn(record: AccountRecord | undefined): Promise<AuthTokens | undefined> {
-    const machine = machineAgentFamily(this.store, this.serverUrl);
-    if (machine === undefined) {
-      return undefined;
-    }
-    let session: AuthTokens | undefined;
-    if (record?.userId && machine.subject !== record.userId) {
-      if (machine.subject === undefined || record.declinedPickupSubjects?.includes(machine.subject)) {
-        return undefined;
-      }
-      const confirm = this.deps.confirmStartupPickup;
-      if (confirm === undefined) {
-        return undefined;
-      }
-      const question: PickupQuestion = { machineSubject: machine.subject, currentUserId: record.userId };
-      session = machine.family.accessToken ? await this.lookUp(machine.family.accessToken) : undefined;
-      if (session?.email) {
-        question.machineEmail = session.email;
-      }
-      if (record.email) {
-        question.currentEmail = record.email;
-      }
-      if (!(await confirm(question).catch(() => false))) {
-        const declined = [...(record.declinedPickupSubjects ?? []), machine.subject];
-        await writeAccountRecord(this.options.accountRecordPath, {
-          ...record,
-          declinedPickupSubjects: declined,
-        }).catch(() => {});
-        return undefined;
-      }
-      await this.options.secretStore.clear().catch(() => {});
-    }
-    const credential: AgentCredential = { version: 1 };
-    for (const field of ['accessToken', 'refreshToken', 'expiresAt'] as const) {
-      if (typeof machine.family[field] === 'string') {
-        credential[field] = machine.family[field];
-      }
-    }
-    if (machine.serverTarget !== undefined) {
-      credential.serverTarget = machine.serverTarget;
-    }
-    if (machine.subject !== undefined) {
-      credential.subject = machine.subject;
-    }
-    this.plane.credential = credential;
-    this.plane.clientId = machine.family.clientId || appClientId;
-    this.plane.kind = 'oauth';
-    this.plane.subject = machine.subject;
-    try {
-      const token = await this.plane.token();
-      const tokens =
-        session !== undefined && session.userId === machine.subject ? session : await this.exchange(token);
-      this.plane.subject ??= tokens.userId;
-      this.publish({ status: 'authenticated', tokens });
-      await this.persistSession(tokens, 'oauth');
-      await this.heal.heal(token);
-      return tokens;
-    } catch {
-      this.forget();
-      return undefined;
-    }
+  pickUpMachineSignIn(record: AccountRecord | undefined): Promise<AuthTokens | undefined> {
+    return pickUpMachineSignIn(
+      {
+        store: this.store,
+        serverUrl: this.serverUrl,
+        accountRecordPath: this.options.accountRecordPath,
+        plane: this.plane,
+        confirmStartupPickup: this.deps.confirmStartupPickup,
+        lookUp: (token) => this.lookUp(token),
+        exchange: (token) => this.exchange(token),
+        signIn: async (tokens) => {
+          this.publish({ status: 'authenticated', tokens });
+          await this.persistSession(tokens, 'oauth');
+        },
+        clearStoredSignIn: () => this.options.secretStore.clear().catch(() => {}),
+        heal: (token) => this.heal.heal(token),
+      },
+      record,
+    );
   }
 }

@@ -12,3 +12,4 @@ export * from './machine-sync.js';
 export * from './plugin-family.js';
 export * from './service-calls.js';
 export * from './sign-in-texts.js';
+export * from './startup-pickup.js';
