@@ -5,7 +5,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type OAuthServiceDouble, startOAuthService } from '../../../test/doubles/service/oauth-service.js';
 import { memoryLogger } from '../../../test/support/memory-logger.js';
 import { type MemorySecretStore, memorySecretStore } from '../../../test/support/memory-secret-store.js';
-import { appClientId, deadFamilyRecord, MachineCredentialStore } from '../../engines/tools/index.js';
+import {
+  appClientId,
+  deadFamilyRecord,
+  MachineCredentialStore,
+  runDeviceAuthorization,
+} from '../../engines/tools/index.js';
 import { ClientRegistrationStore } from '../oauth/index.js';
 import { AuthService, type AuthServiceDeps } from './auth-service.js';
 import { pluginHealHourlyLimit } from './machine-sync.js';
@@ -192,6 +197,48 @@ describe('browser sign-in against the service double', () => {
     expect(service.isLive(revoked[0] as string)).toBe(false);
     expect(auth.getState()).toEqual({ status: 'authenticated', tokens: first });
     expect(machine.read()).toMatchObject({ subject: 'acct-a' });
+  });
+});
+
+describe('device sign-in', () => {
+  it('hands on the user code with the complete address and signs in under the app client', async () => {
+    await start();
+    const codes: unknown[] = [];
+    const { auth } = client(
+      {},
+      {
+        deviceAuthorizationImpl: (options: Parameters<typeof runDeviceAuthorization>[0]) =>
+          runDeviceAuthorization({ ...options, delay: async () => {} }),
+      },
+    );
+    const tokens = await auth.deviceLogin({
+      onUserCode: (userCode, uri, complete) => {
+        codes.push([uri, complete]);
+        service.approveDevice(userCode, 'acct-d');
+      },
+    });
+    expect(tokens.userId).toBe('acct-d');
+    expect(codes).toEqual([[`${service.url}/device`, expect.stringMatching(/\/device\?user_code=/)]]);
+    expect(machine.read()).toMatchObject({
+      subject: 'acct-d',
+      families: { agent: { clientId: appClientId } },
+    });
+  });
+
+  it('a denied device sign-in publishes the error and fails with the reason', async () => {
+    await start();
+    service.scriptDevicePolls(['denied']);
+    const { auth } = client(
+      {},
+      {
+        deviceAuthorizationImpl: (options: Parameters<typeof runDeviceAuthorization>[0]) =>
+          runDeviceAuthorization({ ...options, delay: async () => {} }),
+      },
+    );
+    await expect(auth.deviceLogin({ onUserCode: () => {} })).rejects.toThrow(
+      'Device sign-in failed (denied): Authorization was denied.',
+    );
+    expect(auth.getState()).toEqual({ status: 'error', message: 'Authorization was denied.' });
   });
 });
 
