@@ -74,10 +74,10 @@ const fileExplanation =
 
 /** The info line logged whenever the backend actually used changes. `reason` may also be `unavailable`. */
 export function backendLogLine(
-  backend: SecretBackend,
-  reason: SecretBackendReason | 'unavailable',
+  used: { backend: SecretBackend; reason: SecretBackendReason | 'unavailable' },
   where: { path: string; service: string },
 ): string {
+  const { backend, reason } = used;
   const head = `secret backend: classification=${reason} backend=${backend}`;
   if (backend === 'keychain') {
     return `${head} service=${where.service} — ${keychainExplanations[reason] ?? ''}`;

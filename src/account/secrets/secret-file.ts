@@ -82,8 +82,12 @@ export async function encryptSecret(secret: string, material: string): Promise<s
 }
 
 /** Writes the file atomically (0600, its folder 0700); a failure leaves no temporary file behind. */
-export async function writeSecretFile(path: string, secret: string, material: string): Promise<void> {
-  const text = await encryptSecret(secret, material);
+export async function writeSecretFile(
+  path: string,
+  secret: string,
+  options: { machineKey: string },
+): Promise<void> {
+  const text = await encryptSecret(secret, options.machineKey);
   await mkdir(dirname(path), { recursive: true, mode: 0o700 });
   const temporary = `${path}.${randomBytes(6).toString('hex')}.tmp`;
   try {

@@ -151,7 +151,7 @@ describe('openSecretStore', () => {
   it('reads a Windows file written under an upper-case host name and rewrites it with the current key', async () => {
     const older = machineKeyCandidates('win32', 'DESKTOP-7Q', 'Ada');
     expect(older).toEqual(['win32::desktop-7q::ada', 'win32::DESKTOP-7Q::Ada', 'win32::DESKTOP-7Q::ada']);
-    await writeSecretFile(path, 'windows-secret', 'win32::DESKTOP-7Q::Ada');
+    await writeSecretFile(path, 'windows-secret', { machineKey: 'win32::DESKTOP-7Q::Ada' });
     const logger = memoryLogger();
     const store = openSecretStore({
       fallbackFilePath: path,
@@ -186,7 +186,7 @@ describe('openSecretStore', () => {
   });
 
   it('reads a file no key opens as nothing and leaves it in place', async () => {
-    await writeSecretFile(path, 'elsewhere', 'linux::other-host::bob');
+    await writeSecretFile(path, 'elsewhere', { machineKey: 'linux::other-host::bob' });
     const before = readFileSync(path, 'utf8');
     const logger = memoryLogger();
     const store = openSecretStore({
@@ -202,7 +202,7 @@ describe('openSecretStore', () => {
   });
 
   it('keychain set deletes a stale fallback file; get prefers the keychain', async () => {
-    await writeSecretFile(path, 'stale', machineKeyCandidates('linux')[0] as string);
+    await writeSecretFile(path, 'stale', { machineKey: machineKeyCandidates('linux')[0] as string });
     const keychain = memoryKeychain();
     const logger = memoryLogger();
     const store = openSecretStore({

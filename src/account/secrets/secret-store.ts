@@ -87,7 +87,7 @@ export function openSecretStore(options: OpenSecretStoreOptions): SecretStore {
     const key = `${backend}/${reason}`;
     if (loggedAs !== key) {
       loggedAs = key;
-      logger.info(backendLogLine(backend, reason, { path, service }));
+      logger.info(backendLogLine({ backend, reason }, { path, service }));
     }
   }
 
@@ -114,7 +114,7 @@ export function openSecretStore(options: OpenSecretStoreOptions): SecretStore {
       try {
         // Rewritten only when nobody replaced the file since it was read.
         if ((await readOwnedText(path)) === read.text) {
-          await writeSecretFile(path, read.secret, keys[0] as string);
+          await writeSecretFile(path, read.secret, { machineKey: keys[0] as string });
         }
       } catch (error) {
         logger.warn(
@@ -157,7 +157,7 @@ export function openSecretStore(options: OpenSecretStoreOptions): SecretStore {
           // The file below takes the secret instead.
         }
       }
-      await writeSecretFile(path, secret, candidates()[0] as string);
+      await writeSecretFile(path, secret, { machineKey: candidates()[0] as string });
       report('encrypted-file', fileReason());
     },
     async clear() {

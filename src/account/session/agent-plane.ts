@@ -18,6 +18,7 @@ import {
   type AgentCredential,
   AgentRefreshError,
   type AuthKind,
+  SignInError,
   type StoredSignIn,
   storedSignInVersion,
 } from './auth-records.js';
@@ -84,14 +85,15 @@ export class AgentPlane {
   }
 
   /** The agent-plane access token; `refused` names a token the caller saw rejected, forcing a new one. */
-  async token(signal?: AbortSignal, refused?: string): Promise<string> {
+  async token(options: { signal?: AbortSignal; refused?: string } = {}): Promise<string> {
+    const { signal, refused } = options;
     const credential = this.credential;
     if (
       this.kind !== 'oauth' ||
       credential === undefined ||
       (!credential.accessToken && !credential.refreshToken)
     ) {
-      throw new Error(notAgentSignedIn);
+      throw new SignInError('not_agent_signed_in', notAgentSignedIn);
     }
     const expiry = credential.expiresAt === undefined ? undefined : Date.parse(credential.expiresAt);
     const fresh =
@@ -109,7 +111,7 @@ export class AgentPlane {
     }
     const machine = this.machineIsSource();
     if (!credential.refreshToken && !machine) {
-      throw new Error(expiredWithoutRefresh);
+      throw new SignInError('agent_credential_expired', expiredWithoutRefresh);
     }
     if (this.running === undefined) {
       const epoch = this.sinceSignOut;
@@ -175,7 +177,7 @@ export class AgentPlane {
     const credential = this.credential as AgentCredential;
     const refreshToken = credential.refreshToken;
     if (!refreshToken) {
-      throw new Error(expiredWithoutRefresh);
+      throw new SignInError('agent_credential_expired', expiredWithoutRefresh);
     }
     if (this.suppressed !== undefined) {
       if (this.suppressed.refreshToken === refreshToken) {

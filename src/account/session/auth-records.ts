@@ -134,6 +134,26 @@ export class SessionExchangeError extends CodedError<'session_exchange_failed'> 
   }
 }
 
+export type SignInErrorCode =
+  | 'not_authenticated'
+  | 'not_agent_signed_in'
+  | 'agent_credential_expired'
+  | 'switch_not_confirmed'
+  | 'store_changed'
+  | 'device_sign_in_failed'
+  | 'auth_error';
+
+/** The sign-in client's other refusals; the message is the user's sentence, as the Parts word it. */
+export class SignInError extends CodedError<SignInErrorCode> {
+  /** The HTTP status of the answer behind the refusal, when there was one. */
+  readonly status: number | undefined;
+  constructor(code: SignInErrorCode, message: string, status?: number) {
+    super(code, message);
+    this.name = 'SignInError';
+    this.status = status;
+  }
+}
+
 const definitiveStatuses = new Set([400, 401, 403]);
 const definitiveReasons = /invalid_grant|invalid_token|invalid_target|revoked|expired/i;
 

@@ -45,6 +45,7 @@ import {
   BrowserLoginError,
   isDefinitiveAuthFailure,
   parseStoredSignIn,
+  SignInError,
   type StoredSignIn,
   storedSignInVersion,
 } from './auth-records.js';
@@ -204,7 +205,7 @@ export class AuthService {
   async getAccessToken(): Promise<string> {
     const state = this.state;
     if (state.status !== 'authenticated') {
-      throw new Error('Not authenticated');
+      throw new SignInError('not_authenticated', 'Not authenticated');
     }
     const expiry = state.tokens.accessTokenExpiresAt;
     if (expiry !== 0 && expiry - this.now() <= refreshSkewMs) {
@@ -262,8 +263,7 @@ export class AuthService {
   private async passwordRefresh(refreshToken: string): Promise<AuthTokens> {
     const answer = await callPasswordPlane(
       this.serverUrl,
-      '/refresh',
-      { refreshToken },
+      { path: '/refresh', body: { refreshToken } },
       {
         appVersion: this.options.appVersion,
         fetchImpl: this.options.fetchImpl,
@@ -276,7 +276,7 @@ export class AuthService {
   async refresh(): Promise<AuthTokens> {
     const state = this.state;
     if (state.status !== 'authenticated') {
-      throw new Error('Not authenticated');
+      throw new SignInError('not_authenticated', 'Not authenticated');
     }
     const epoch = this.plane.epoch;
     const kind = this.plane.kind;
@@ -401,17 +401,21 @@ export class AuthService {
       }
       return yes;
     };
-    const refuse = async (text: string, revoke = true): Promise<never> => {
+    const refuse = async (
+      code: 'switch_not_confirmed' | 'store_changed',
+      text: string,
+      revoke = true,
+    ): Promise<never> => {
       if (revoke) {
         await this.revokeNew(fresh, clientId);
       }
-      throw new Error(text);
+      throw new SignInError(code, text);
     };
     let confirmed: { storedSubject: string; newSubject: string } | undefined;
     const current = this.plane.subject;
     if (current !== undefined && fresh.subject !== undefined && current !== fresh.subject) {
       if (!(await ask(current, fresh.subject))) {
-        return refuse(switchNotConfirmed);
+        return refuse('switch_not_confirmed', switchNotConfirmed);
       }
       confirmed = { storedSubject: current, newSubject: fresh.subject };
     }
@@ -430,10 +434,10 @@ export class AuthService {
           : ask(question.storedSubject, question.newSubject),
     });
     if (committed.status === 'switch-declined') {
-      return refuse(switchNotConfirmed, false);
+      return refuse('switch_not_confirmed', switchNotConfirmed, false);
     }
     if (committed.status === 'aborted') {
-      return refuse(storeChangedText(committed.reason));
+      return refuse('store_changed', storeChangedText(committed.reason));
     }
     if (committed.status === 'partial') {
       this.logger.warn(
@@ -456,7 +460,7 @@ export class AuthService {
         if ((error as { status?: unknown }).status !== 401) {
           throw error;
         }
-        tokens = await this.exchange(await this.plane.token(undefined, fresh.accessToken));
+        tokens = await this.exchange(await this.plane.token({ refused: fresh.accessToken }));
       }
     }
     this.plane.subject = fresh.subject ?? tokens.userId;
@@ -542,7 +546,10 @@ export class AuthService {
     });
     if (!result.ok) {
       this.publish({ status: 'error', message: result.message });
-      throw new Error(`Device sign-in failed (${result.reason}): ${result.message}`);
+      throw new SignInError(
+        'device_sign_in_failed',
+        `Device sign-in failed (${result.reason}): ${result.message}`,
+      );
     }
     return this.completeOAuthSignIn(result.credentials, appClientId);
   }
@@ -560,8 +567,7 @@ export class AuthService {
     if (kind === 'password' && sessionRefresh) {
       await callPasswordPlane(
         this.serverUrl,
-        '/logout',
-        { refreshToken: sessionRefresh },
+        { path: '/logout', body: { refreshToken: sessionRefresh } },
         {
           appVersion: this.options.appVersion,
           fetchImpl: this.options.fetchImpl,
@@ -669,7 +675,7 @@ export class AuthService {
       this.publish({ status: 'unauthenticated' });
       return undefined;
     }
-    await migrateKeychainSession(this.syncContext(), stored, record);
+    await migrateKeychainSession(this.syncContext(), { stored, record });
     this.plane.kind = 'oauth';
     this.plane.credential = { ...agent };
     this.plane.clientId = stored.agentClientId ?? appClientId;

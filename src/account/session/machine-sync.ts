@@ -52,9 +52,9 @@ function fingerprint(state: ReturnType<MachineCredentialStore['readState']>): st
 
 export async function migrateKeychainSession(
   context: MachineSyncContext,
-  stored: StoredSignIn,
-  record: AccountRecord | undefined,
+  found: { stored: StoredSignIn; record: AccountRecord | undefined },
 ): Promise<'migrated' | 'skipped'> {
+  const { stored, record } = found;
   const agent = stored.agent;
   if (
     agent === undefined ||

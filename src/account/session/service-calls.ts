@@ -4,7 +4,7 @@
  */
 import type { FetchImpl } from '../../engines/tools/index.js';
 import { servicePaths } from '../service-paths.js';
-import { type AuthTokens, authTokensFrom, SessionExchangeError } from './auth-records.js';
+import { type AuthTokens, authTokensFrom, SessionExchangeError, SignInError } from './auth-records.js';
 
 export const sessionExchangeTimeoutMs = 30_000;
 const answerReadLimit = 262_144;
@@ -74,10 +74,10 @@ export interface PasswordPlaneOptions {
 /** POSTs to `/api/auth<path>`; a non-2xx answer fails "Auth error (<status>): <detail>". */
 export async function callPasswordPlane(
   serverUrl: string,
-  path: '/refresh' | '/logout',
-  body: Record<string, string>,
+  call: { path: '/refresh' | '/logout'; body: Record<string, string> },
   options: PasswordPlaneOptions,
 ): Promise<unknown> {
+  const { path, body } = call;
   const response = await (options.fetchImpl ?? fetch)(`${base(serverUrl)}${servicePaths.auth}${path}`, {
     method: 'POST',
     headers: {
@@ -104,7 +104,8 @@ export async function callPasswordPlane(
       : typeof detailField === 'string'
         ? detailField
         : JSON.stringify(detailField ?? parsed);
-    throw new Error(`Auth error (${response.status}): ${detail}`);
+    // The status stays in the message too: the definitive-failure test reads it there, as older callers did.
+    throw new SignInError('auth_error', `Auth error (${response.status}): ${detail}`, response.status);
   }
   return parsed;
 }
