@@ -96,6 +96,8 @@ export async function registerClient(options: RegisterClientOptions): Promise<Cl
     const timeout = AbortSignal.timeout(options.timeoutMs ?? networkTimeoutMs);
     response = await (options.fetchImpl ?? fetch)(endpoint, {
       method: 'POST',
+      // Never followed: a redirect could carry the request to an address the endpoint rules refuse.
+      redirect: 'manual',
       headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
       body: JSON.stringify(body),
       signal: options.signal === undefined ? timeout : AbortSignal.any([timeout, options.signal]),

@@ -60,6 +60,8 @@ export class AuthorizationCodeTransport {
     }
     const response = await (this.options.fetchImpl ?? fetch)(this.tokenEndpoint, {
       method: 'POST',
+      // Never followed: a redirect could carry the request to an address the endpoint rules refuse.
+      redirect: 'manual',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded', Accept: 'application/json' },
       body: form.toString(),
       signal: boundedSignal(this.options.timeoutMs ?? codeExchangeTimeoutMs, request.signal),

@@ -52,6 +52,8 @@ export async function discoverServerMetadata(
     const signal = options.signal === undefined ? timeout : AbortSignal.any([timeout, options.signal]);
     const response = await (options.fetchImpl ?? fetch)(`${metadata.issuer}${servicePaths.metadata}`, {
       method: 'GET',
+      // Never followed: a redirect could carry the request to an address the endpoint rules refuse.
+      redirect: 'manual',
       headers: { Accept: 'application/json' },
       signal,
     });

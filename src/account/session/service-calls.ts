@@ -38,6 +38,8 @@ export async function exchangeSession(
   const timeout = AbortSignal.timeout(options.timeoutMs ?? sessionExchangeTimeoutMs);
   const response = await (options.fetchImpl ?? fetch)(`${base(serverUrl)}${servicePaths.sessionExchange}`, {
     method: 'POST',
+    // Never followed: a redirect could carry the request to an address the endpoint rules refuse.
+    redirect: 'manual',
     headers: { Authorization: `Bearer ${agentAccessToken}` },
     signal: options.signal === undefined ? timeout : AbortSignal.any([timeout, options.signal]),
   });
@@ -80,6 +82,8 @@ export async function callPasswordPlane(
   const { path, body } = call;
   const response = await (options.fetchImpl ?? fetch)(`${base(serverUrl)}${servicePaths.auth}${path}`, {
     method: 'POST',
+    // Never followed: a redirect could carry the request to an address the endpoint rules refuse.
+    redirect: 'manual',
     headers: {
       'Content-Type': 'application/json',
       'X-Kestrune-Version': options.appVersion,
