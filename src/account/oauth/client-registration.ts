@@ -8,6 +8,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { CodedError, writeFileAtomic } from '../../common/index.js';
 import type { FetchImpl } from '../../engines/tools/index.js';
+import { readAnswerText } from '../answer-body.js';
 import {
   discoverServerMetadata,
   networkTimeoutMs,
@@ -19,7 +20,6 @@ export const appClientName = 'Kestrune';
 export const registrationFileName = 'oauth-clients.json';
 export const registrationFileVersion = 1;
 const registrationReadLimit = 1_048_576;
-const answerReadLimit = 262_144;
 const defaultGrantTypes = ['authorization_code', 'refresh_token'];
 const defaultResponseTypes = ['code'];
 const defaultAuthMethod = 'none';
@@ -102,7 +102,7 @@ export async function registerClient(options: RegisterClientOptions): Promise<Cl
       body: JSON.stringify(body),
       signal: options.signal === undefined ? timeout : AbortSignal.any([timeout, options.signal]),
     });
-    text = (await response.text()).slice(0, answerReadLimit);
+    text = await readAnswerText(response);
   } catch (error) {
     throw new ClientRegistrationError(
       `Could not reach the client registration endpoint: ${(error as Error).message}`,

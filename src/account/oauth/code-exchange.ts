@@ -4,9 +4,9 @@
  * secret is ever sent: the app is a public client.
  */
 import type { FetchImpl } from '../../engines/tools/index.js';
+import { readAnswerText } from '../answer-body.js';
 import { defaultServerMetadata, networkTimeoutMs } from './server-metadata.js';
 
-const answerReadLimit = 262_144;
 /** Time limit of the code exchange. */
 export const codeExchangeTimeoutMs = 30_000;
 
@@ -66,7 +66,7 @@ export class AuthorizationCodeTransport {
       body: form.toString(),
       signal: boundedSignal(this.options.timeoutMs ?? codeExchangeTimeoutMs, request.signal),
     });
-    const text = (await response.text()).slice(0, answerReadLimit).trim();
+    const text = (await readAnswerText(response)).trim();
     if (text === '') {
       return response.ok
         ? {}
@@ -113,7 +113,7 @@ export async function precheckAuthorizeUrl(
   }
   const failure: PrecheckResult = { ok: false, status };
   try {
-    const body = JSON.parse((await response.text()).slice(0, answerReadLimit)) as Record<string, unknown>;
+    const body = JSON.parse(await readAnswerText(response)) as Record<string, unknown>;
     if (typeof body.error === 'string') {
       failure.error = body.error;
     }

@@ -4,6 +4,7 @@
  * used at all; the defaults stand.
  */
 import type { FetchImpl } from '../../engines/tools/index.js';
+import { readAnswerText } from '../answer-body.js';
 import { servicePaths } from '../service-paths.js';
 import { isAllowedEndpoint } from './endpoint-rules.js';
 
@@ -16,7 +17,6 @@ export interface ServerMetadata {
 
 /** Bound of every server request of a browser sign-in. */
 export const networkTimeoutMs = 15_000;
-const metadataReadLimit = 262_144;
 
 export function normalizeBaseUrl(serverBaseUrl: string): string {
   return serverBaseUrl.trim().replace(/\/+$/, '');
@@ -57,7 +57,7 @@ export async function discoverServerMetadata(
       headers: { Accept: 'application/json' },
       signal,
     });
-    const text = (await response.text()).slice(0, metadataReadLimit);
+    const text = await readAnswerText(response);
     if (!response.ok) {
       return fallback;
     }

@@ -3,11 +3,11 @@
  * session) and the password plane of older sign-ins under `/api/auth`.
  */
 import type { FetchImpl } from '../../engines/tools/index.js';
+import { readAnswerText } from '../answer-body.js';
 import { servicePaths } from '../service-paths.js';
 import { type AuthTokens, authTokensFrom, SessionExchangeError, SignInError } from './auth-records.js';
 
 export const sessionExchangeTimeoutMs = 30_000;
-const answerReadLimit = 262_144;
 
 function base(serverUrl: string): string {
   return serverUrl.trim().replace(/\/+$/, '');
@@ -15,7 +15,7 @@ function base(serverUrl: string): string {
 
 async function readJson(response: Response): Promise<unknown> {
   try {
-    return JSON.parse((await response.text()).slice(0, answerReadLimit));
+    return JSON.parse(await readAnswerText(response));
   } catch {
     return undefined;
   }
@@ -92,7 +92,7 @@ export async function callPasswordPlane(
     body: JSON.stringify(body),
     signal: AbortSignal.timeout(options.timeoutMs ?? sessionExchangeTimeoutMs),
   });
-  const text = (await response.text()).slice(0, answerReadLimit);
+  const text = await readAnswerText(response);
   let parsed: unknown;
   let isJson = true;
   try {
