@@ -33,7 +33,6 @@ export const nestedSubsystems = [
  */
 export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   common: [],
-  account: ['common', 'engines/tools'],
   kernel: ['common', 'chat/host', 'desktop', 'packages'],
   'kernel/lifecycle': ['common', 'kernel'],
   chat: ['common', 'chat/host', 'engines', 'media', 'packages'],
@@ -42,6 +41,7 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   'engines/connection': ['common'],
   'engines/tools': ['common'],
   'engines/unreal': ['common'],
+  account: ['common', 'engines/tools'],
   'media/generation': ['common'],
   packages: ['common'],
 };
@@ -53,12 +53,6 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
  * reaches one above it.
  */
 export const wingImports: Readonly<Record<string, Readonly<Record<string, readonly string[]>>>> = {
-  account: {
-    '(root)': [],
-    secrets: [],
-    oauth: ['(root)'],
-    session: ['(root)', 'oauth', 'secrets'],
-  },
   chat: {
     '(root)': ['failures'],
     paths: [],
@@ -85,6 +79,12 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
   },
   'engines/tools': {
     core: [],
+  },
+  account: {
+    '(root)': [],
+    secrets: [],
+    oauth: ['(root)'],
+    session: ['(root)', 'oauth', 'secrets'],
   },
   kernel: {
     wire: [],
