@@ -44,6 +44,7 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   'engines/connection': ['common'],
   'engines/tools': ['common'],
   'engines/unreal': ['common'],
+  account: ['common', 'engines/tools'],
   'media/generation': ['common'],
   packages: ['common'],
   shared: [],
@@ -90,6 +91,12 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
   },
   'engines/tools': {
     core: [],
+  },
+  account: {
+    '(root)': [],
+    secrets: [],
+    oauth: ['(root)'],
+    session: ['(root)', 'oauth', 'secrets'],
   },
   kernel: {
     wire: [],

@@ -1,17 +1,25 @@
 /**
  * A stand-in for the service's OAuth endpoints, served over real HTTP on 127.0.0.1: form-encoded
- * `/oauth/device_authorization`, `/oauth/token` (device code, refresh token and token exchange grants) and
- * `/oauth/revoke`. It keeps its own clock, so token lifetimes and device-code expiry move only when a test moves
+ * `/oauth/device_authorization`, `/oauth/token` (device code, refresh token, token exchange and authorization
+ * code grants) and `/oauth/revoke`; the browser sign-in's metadata document, dynamic client registration and
+ * authorization endpoint (PKCE S256 checked at the code exchange); the session exchange and the password
+ * plane under `/api/auth`. Its fake user plays the browser: it GETs the authorization URL, follows the 302 and
+ * makes a real request to the app's loopback listener. It keeps its own clock, so token lifetimes and device-code expiry move only when a test moves
  * them; refresh tokens rotate (a used one is spent) and belong to the client they were minted for; a revoked
  * token stops working. Access tokens are unsigned JWTs carrying `sub`, as the service's carry the account. Every
  * request is recorded, and a test can script the next answers of the token endpoint.
  */
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { servicePaths, userCancelledDescription } from '../../../src/account/index.js';
 
 export interface RecordedRequest {
+  method: string;
   path: string;
+  /** The form fields, or a JSON body's string fields, or the query of a GET. */
   form: Record<string, string>;
+  /** The `Authorization` header, when sent. */
+  authorization?: string;
   /** The double's clock when it arrived. */
   at: number;
 }
@@ -47,6 +55,36 @@ interface DeviceRecord {
   denied?: boolean;
 }
 
+/** What the fake user does on the authorization page. */
+export interface BrowserVisit {
+  /** The account signed in on the service's page; absent answers the login page (a 302 to it). */
+  subject?: string;
+  /** Declines the request: the redirect carries `error=access_denied`. */
+  deny?: boolean;
+  /** Replaces the redirect's `state`. */
+  tamperState?: string;
+  /** Calls the loopback listener this many times. Default: 1. */
+  hits?: number;
+  /** Never goes back to the app (a browser that cannot reach it). */
+  stayAway?: boolean;
+}
+
+export interface BrowserPage {
+  url: string;
+  status: number;
+  body: string;
+}
+
+export interface SessionAnswer {
+  accessToken: string;
+  accessTokenExpiresAt: number;
+  refreshToken: string;
+  userId: string;
+  email: string;
+  role: string;
+  emailVerified: boolean;
+}
+
 export interface OAuthServiceOptions {
   /** Lifetime of minted access tokens, in seconds; 0 leaves `expires_in` out. Default: 3,600. */
   tokenLifetimeSeconds?: number;
@@ -66,6 +104,8 @@ export interface OAuthServiceDouble {
   issueFamily(subject: string, clientId: string, options?: { scope?: string }): IssuedTokens;
   /** Whether a refresh token still works. */
   isLive(refreshToken: string): boolean;
+  /** The refresh tokens of an account that still work. */
+  liveRefreshTokens(subject: string): string[];
   /** The next answers of `/oauth/token`, given as they stand before any grant is handled. */
   scriptTokenAnswers(answers: RawAnswer[]): void;
   /** The next device-code poll answers; after them a poll is pending until `approveDevice`. */
@@ -77,6 +117,29 @@ export interface OAuthServiceDouble {
   exchangeSubject(subject: string | undefined): void;
   /** How long the token endpoint takes to answer a refresh, in real milliseconds. Default: 0. */
   refreshDelayMs(milliseconds: number): void;
+  /** The metadata document served, or a raw answer in its place. Default: the double's own endpoints. */
+  metadataAnswer(answer: RawAnswer | undefined): void;
+  /** The next answers of `/oauth/register`. */
+  scriptRegisterAnswers(answers: RawAnswer[]): void;
+  /** The next answers of a GET of the authorization endpoint, before any checks. */
+  scriptAuthorizeAnswers(answers: RawAnswer[]): void;
+  /** Forgets a registered client, as a server that lost it would. */
+  forgetClient(clientId: string): void;
+  /** Registered clients by id, with their redirect URIs. */
+  readonly clients: ReadonlyMap<string, { redirectUris: string[] }>;
+  /** The next answers of the session exchange. */
+  scriptSessionAnswers(answers: RawAnswer[]): void;
+  /** The next answers of `/api/auth/refresh`. */
+  scriptPasswordAnswers(answers: RawAnswer[]): void;
+  /** An app refresh token of the password plane for an account. */
+  issueAppRefreshToken(subject: string): string;
+  /** The fake user's browser: an `openBrowser` that plays `visit`; its pages land in `pages`. */
+  browser(visit: BrowserVisit): (url: string) => Promise<void>;
+  readonly pages: readonly BrowserPage[];
+  /** Resolves once every visit the fake user started has ended. */
+  browserSettled(): Promise<void>;
+  /** The e-mail the double gives an account. */
+  emailOf(subject: string): string;
   close(): Promise<void>;
 }
 
@@ -92,7 +155,7 @@ function token(prefix: string): string {
 
 const formLimit = 65_536;
 
-async function readForm(request: IncomingMessage): Promise<Record<string, string>> {
+async function readBody(request: IncomingMessage): Promise<Record<string, string>> {
   const chunks: Buffer[] = [];
   let total = 0;
   for await (const chunk of request) {
@@ -102,7 +165,16 @@ async function readForm(request: IncomingMessage): Promise<Record<string, string
     }
     chunks.push(chunk as Buffer);
   }
-  return Object.fromEntries(new URLSearchParams(Buffer.concat(chunks).toString('utf8')));
+  const text = Buffer.concat(chunks).toString('utf8');
+  if ((request.headers['content-type'] ?? '').includes('application/json')) {
+    const parsed = text === '' ? {} : (JSON.parse(text) as Record<string, unknown>);
+    const fields: Record<string, string> = {};
+    for (const [name, value] of Object.entries(parsed)) {
+      fields[name] = typeof value === 'string' ? value : JSON.stringify(value);
+    }
+    return fields;
+  }
+  return Object.fromEntries(new URLSearchParams(text));
 }
 
 function send(response: ServerResponse, answer: RawAnswer): void {
@@ -135,6 +207,20 @@ export async function startOAuthService(options: OAuthServiceOptions = {}): Prom
   let deviceFields: Record<string, unknown> = {};
   let exchangeSubjectOverride: string | undefined;
   let refreshDelay = 0;
+  let metadataOverride: RawAnswer | undefined;
+  const registerScript: RawAnswer[] = [];
+  const authorizeScript: RawAnswer[] = [];
+  const sessionScript: RawAnswer[] = [];
+  const passwordScript: RawAnswer[] = [];
+  const clients = new Map<string, { redirectUris: string[] }>();
+  const codes = new Map<
+    string,
+    { clientId: string; redirectUri: string; challenge: string; subject: string; scope: string }
+  >();
+  const appRefreshTokens = new Map<string, { subject: string; live: boolean }>();
+  const pages: BrowserPage[] = [];
+  const visits: Promise<void>[] = [];
+  const emailOf = (subject: string) => `${subject}@example.test`;
 
   function mint(subject: string, clientId: string, scope: string): IssuedTokens {
     const accessToken = unsignedJwt({
@@ -245,6 +331,178 @@ export async function startOAuthService(options: OAuthServiceOptions = {}): Prom
     });
   }
 
+  function metadataDocument(): RawAnswer {
+    if (metadataOverride !== undefined) {
+      return metadataOverride;
+    }
+    return {
+      status: 200,
+      body: {
+        issuer: server.url,
+        authorization_endpoint: `${server.url}${servicePaths.authorize}`,
+        token_endpoint: `${server.url}${servicePaths.token}`,
+        registration_endpoint: `${server.url}${servicePaths.register}`,
+        code_challenge_methods_supported: ['S256'],
+      },
+    };
+  }
+
+  function registerClient(body: Record<string, string>): RawAnswer {
+    const scripted = registerScript.shift();
+    if (scripted !== undefined) {
+      return scripted;
+    }
+    let redirectUris: unknown;
+    try {
+      redirectUris = JSON.parse(body.redirect_uris ?? 'null');
+    } catch {
+      redirectUris = null;
+    }
+    if (!Array.isArray(redirectUris) || redirectUris.length === 0) {
+      return oauthError('invalid_redirect_uri');
+    }
+    const clientId = token('client');
+    clients.set(clientId, { redirectUris: redirectUris as string[] });
+    return {
+      status: 201,
+      body: {
+        client_id: clientId,
+        client_id_issued_at: Math.floor(clock / 1000),
+        client_name: body.client_name,
+        redirect_uris: redirectUris,
+        grant_types: JSON.parse(body.grant_types ?? '["authorization_code"]'),
+        response_types: ['code'],
+        token_endpoint_auth_method: 'none',
+      },
+    };
+  }
+
+  /** A loopback redirect matches a registered one with the port left out (RFC 8252 §7.3). */
+  function redirectAllowed(clientId: string, redirectUri: string): boolean {
+    const client = clients.get(clientId);
+    if (client === undefined) {
+      return false;
+    }
+    try {
+      const url = new URL(redirectUri);
+      url.port = '';
+      return client.redirectUris.includes(url.toString());
+    } catch {
+      return false;
+    }
+  }
+
+  function authorize(
+    query: Record<string, string>,
+    user: string | undefined,
+  ): RawAnswer & { location?: string } {
+    const scripted = authorizeScript.shift();
+    if (scripted !== undefined) {
+      return scripted;
+    }
+    const clientId = query.client_id ?? '';
+    if (!clients.has(clientId)) {
+      return oauthError('invalid_client', 'Unknown client.');
+    }
+    const redirectUri = query.redirect_uri ?? '';
+    if (!redirectAllowed(clientId, redirectUri)) {
+      return oauthError('invalid_request', 'The redirect URI is not registered.');
+    }
+    if (query.code_challenge_method !== 'S256' || !query.code_challenge) {
+      return oauthError('invalid_request', 'PKCE with S256 is required.');
+    }
+    if (user === undefined) {
+      return { status: 302, location: `${server.url}/login` };
+    }
+    const target = new URL(redirectUri);
+    if (query.state !== undefined) {
+      target.searchParams.set('state', query.state);
+    }
+    if (user === '!deny') {
+      target.searchParams.set('error', 'access_denied');
+      target.searchParams.set('error_description', userCancelledDescription);
+      return { status: 302, location: target.toString() };
+    }
+    const code = token('code');
+    codes.set(code, {
+      clientId,
+      redirectUri,
+      challenge: query.code_challenge,
+      subject: user,
+      scope: query.scope ?? 'mcp:plugin',
+    });
+    target.searchParams.set('code', code);
+    return { status: 302, location: target.toString() };
+  }
+
+  function codeGrant(form: Record<string, string>): RawAnswer {
+    const grant = codes.get(form.code ?? '');
+    if (grant === undefined) {
+      return oauthError('invalid_grant', 'The code is not valid.');
+    }
+    codes.delete(form.code ?? '');
+    if (!clients.has(form.client_id ?? '') || grant.clientId !== form.client_id) {
+      return oauthError('invalid_client', 'Unknown client.', 401);
+    }
+    if (grant.redirectUri !== form.redirect_uri) {
+      return oauthError('invalid_grant', 'redirect_uri does not match the authorization request.');
+    }
+    const challenge = createHash('sha256')
+      .update(form.code_verifier ?? '', 'ascii')
+      .digest('base64url');
+    if (challenge !== grant.challenge) {
+      return oauthError('invalid_grant', 'PKCE verification failed.');
+    }
+    return tokenAnswer(mint(grant.subject, grant.clientId, grant.scope), { scope: grant.scope });
+  }
+
+  function sessionFor(subject: string, refreshToken = ''): SessionAnswer {
+    return {
+      accessToken: token('st'),
+      accessTokenExpiresAt: clock + lifetime * 1000,
+      refreshToken,
+      userId: subject,
+      email: emailOf(subject),
+      role: 'member',
+      emailVerified: true,
+    };
+  }
+
+  function sessionExchange(authorization: string | undefined): RawAnswer {
+    const scripted = sessionScript.shift();
+    if (scripted !== undefined) {
+      return scripted;
+    }
+    const bearer = authorization?.startsWith('Bearer ') ? authorization.slice(7) : '';
+    const record = accessTokens.get(bearer);
+    if (record === undefined || record.revoked) {
+      return {
+        status: 401,
+        body: { error: 'invalid_token', error_description: 'The agent token is not valid.' },
+      };
+    }
+    return { status: 200, body: { ...sessionFor(record.subject) } };
+  }
+
+  function issueAppRefreshToken(subject: string): string {
+    const refreshToken = token('art');
+    appRefreshTokens.set(refreshToken, { subject, live: true });
+    return refreshToken;
+  }
+
+  function passwordRefresh(body: Record<string, string>): RawAnswer {
+    const scripted = passwordScript.shift();
+    if (scripted !== undefined) {
+      return scripted;
+    }
+    const record = appRefreshTokens.get(body.refreshToken ?? '');
+    if (record === undefined || !record.live) {
+      return { status: 401, body: { detail: 'Invalid refresh token' } };
+    }
+    record.live = false;
+    return { status: 200, body: { ...sessionFor(record.subject, issueAppRefreshToken(record.subject)) } };
+  }
+
   async function tokenEndpoint(form: Record<string, string>): Promise<RawAnswer> {
     const scripted = tokenScript.shift();
     if (scripted !== undefined) {
@@ -257,6 +515,8 @@ export async function startOAuthService(options: OAuthServiceOptions = {}): Prom
         return refreshGrant(form);
       case 'urn:ietf:params:oauth:grant-type:token-exchange':
         return exchangeGrant(form);
+      case 'authorization_code':
+        return codeGrant(form);
       default:
         return oauthError('unsupported_grant_type');
     }
@@ -274,24 +534,78 @@ export async function startOAuthService(options: OAuthServiceOptions = {}): Prom
     return { status: 200 };
   }
 
+  async function route(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const url = new URL(request.url ?? '/', 'http://double');
+    const path = url.pathname;
+    const method = request.method ?? 'GET';
+    const form = method === 'GET' ? Object.fromEntries(url.searchParams) : await readBody(request);
+    const recorded: RecordedRequest = { method, path, form, at: clock };
+    if (typeof request.headers.authorization === 'string') {
+      recorded.authorization = request.headers.authorization;
+    }
+    requests.push(recorded);
+    if (method === 'GET' && path === servicePaths.metadata) {
+      send(response, metadataDocument());
+    } else if (method === 'GET' && path === servicePaths.authorize) {
+      const cookie = request.headers.cookie ?? '';
+      const user = /(?:^|; )session=([^;]+)/.exec(cookie)?.[1];
+      const answer = authorize(form, user === undefined ? undefined : decodeURIComponent(user));
+      if ('location' in answer && answer.location !== undefined) {
+        response.writeHead(answer.status, { location: answer.location }).end();
+      } else {
+        send(response, answer);
+      }
+    } else if (method !== 'POST') {
+      send(response, { status: 405 });
+    } else if (path === '/oauth/device_authorization') {
+      send(response, deviceAuthorization(form));
+    } else if (path === servicePaths.token) {
+      send(response, await tokenEndpoint(form));
+    } else if (path === servicePaths.revoke) {
+      send(response, revoke(form));
+    } else if (path === servicePaths.register) {
+      send(response, registerClient(form));
+    } else if (path === servicePaths.sessionExchange) {
+      send(response, sessionExchange(recorded.authorization));
+    } else if (path === `${servicePaths.auth}/refresh`) {
+      send(response, passwordRefresh(form));
+    } else if (path === `${servicePaths.auth}/logout`) {
+      const record = appRefreshTokens.get(form.refreshToken ?? '');
+      if (record !== undefined) {
+        record.live = false;
+      }
+      send(response, { status: 204 });
+    } else {
+      send(response, { status: 404 });
+    }
+  }
+
+  async function visitAuthorizePage(address: string, visit: BrowserVisit): Promise<void> {
+    const user = visit.deny ? '!deny' : visit.subject;
+    const headers: Record<string, string> =
+      user === undefined ? {} : { cookie: `session=${encodeURIComponent(user)}` };
+    const first = await fetch(address, { redirect: 'manual', headers });
+    await first.body?.cancel();
+    const location = first.headers.get('location');
+    pages.push({ url: address, status: first.status, body: '' });
+    if (location === null || visit.stayAway || location.startsWith(`${server.url}/login`)) {
+      return;
+    }
+    const target = new URL(location);
+    if (visit.tamperState !== undefined) {
+      target.searchParams.set('state', visit.tamperState);
+    }
+    // Several hits go out together, as a reloading or double-clicking browser sends them.
+    await Promise.all(
+      Array.from({ length: visit.hits ?? 1 }, async () => {
+        const page = await fetch(target, { redirect: 'manual' });
+        pages.push({ url: target.toString(), status: page.status, body: await page.text() });
+      }),
+    );
+  }
+
   const http: Server = createServer((request, response) => {
-    const path = (request.url ?? '').split('?')[0] ?? '';
-    readForm(request)
-      .then(async (form) => {
-        requests.push({ path, form, at: clock });
-        if (request.method !== 'POST') {
-          send(response, { status: 405 });
-        } else if (path === '/oauth/device_authorization') {
-          send(response, deviceAuthorization(form));
-        } else if (path === '/oauth/token') {
-          send(response, await tokenEndpoint(form));
-        } else if (path === '/oauth/revoke') {
-          send(response, revoke(form));
-        } else {
-          send(response, { status: 404 });
-        }
-      })
-      .catch(() => send(response, { status: 400 }));
+    route(request, response).catch(() => send(response, { status: 400 }));
   });
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
   const address = http.address();
@@ -310,6 +624,10 @@ export async function startOAuthService(options: OAuthServiceOptions = {}): Prom
     },
     issueFamily: (subject, clientId, issue = {}) => mint(subject, clientId, issue.scope ?? 'mcp:plugin'),
     isLive: (refreshToken) => refreshTokens.get(refreshToken)?.state === 'live',
+    liveRefreshTokens: (subject) =>
+      [...refreshTokens.entries()]
+        .filter(([, record]) => record.subject === subject && record.state === 'live')
+        .map(([refreshToken]) => refreshToken),
     scriptTokenAnswers(answers) {
       tokenScript.push(...answers);
     },
@@ -332,6 +650,35 @@ export async function startOAuthService(options: OAuthServiceOptions = {}): Prom
     refreshDelayMs(milliseconds) {
       refreshDelay = milliseconds;
     },
+    metadataAnswer(answer) {
+      metadataOverride = answer;
+    },
+    scriptRegisterAnswers(answers) {
+      registerScript.push(...answers);
+    },
+    scriptAuthorizeAnswers(answers) {
+      authorizeScript.push(...answers);
+    },
+    forgetClient(clientId) {
+      clients.delete(clientId);
+    },
+    clients,
+    scriptSessionAnswers(answers) {
+      sessionScript.push(...answers);
+    },
+    scriptPasswordAnswers(answers) {
+      passwordScript.push(...answers);
+    },
+    issueAppRefreshToken,
+    // The visit runs on its own: the app's listener answers it while the app waits for the redirect.
+    browser: (visit) => async (address) => {
+      visits.push(visitAuthorizePage(address, visit).catch(() => {}));
+    },
+    browserSettled: async () => {
+      await Promise.all(visits);
+    },
+    pages,
+    emailOf,
     close: () =>
       new Promise<void>((resolve) => {
         http.closeAllConnections();

@@ -1,0 +1,23 @@
+/**
+ * The service's sign-in paths under its base URL, in one table: the product's defaults and the service double
+ * of the tests both read it, so the two cannot drift apart.
+ */
+
+export const servicePaths = {
+  /** Authorization-server metadata (RFC 8414). */
+  metadata: '/.well-known/oauth-authorization-server',
+  authorize: '/oauth/authorize',
+  register: '/oauth/register',
+  token: '/oauth/token',
+  revoke: '/oauth/revoke',
+  /** Trades an agent-plane access token for the app's own session. */
+  sessionExchange: '/api/auth/session-exchange',
+  /** The password plane; `/refresh` and `/logout` follow it. */
+  auth: '/api/auth',
+} as const;
+
+/** The path of the app's loopback redirect listener. */
+export const callbackPath = '/oauth/callback';
+
+/** The service's fixed description of a sign-in the user cancelled on its own page: a normal outcome, no fault. */
+export const userCancelledDescription = 'The user cancelled the sign-in.';
