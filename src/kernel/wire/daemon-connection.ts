@@ -5,11 +5,11 @@ import { DaemonRpcError, daemonDisconnected, daemonErrorFromWire, daemonWireErro
 import {
   type DaemonFrame,
   type DaemonRequestFrame,
+  daemonFrameText,
   daemonMaximumFrameBytes,
   daemonPendingRequestLimit,
   daemonPendingRequestRefusal,
-  encodeDaemonFrame,
-  parseDaemonFrame,
+  parseDaemonFrameAt,
 } from './daemon-frame.js';
 import { createLogRateLimiter } from './log-rate-limit.js';
 
@@ -109,7 +109,7 @@ export class DaemonConnection {
       this.closeForFault('slow_peer');
       throw new DaemonRpcError('slow_client', 'The daemon client cannot keep up.');
     }
-    this.socket.write(encodeDaemonFrame(frame));
+    this.socket.write(daemonFrameText(frame));
   }
 
   /** Sends a request and resolves with the reply's value, or rejects with the failure it got. */
@@ -198,7 +198,7 @@ export class DaemonConnection {
     this.closedHere = true;
     this.onFrame = undefined;
     try {
-      this.socket.write(encodeDaemonFrame(frame));
+      this.socket.write(daemonFrameText(frame));
       this.socket.end();
     } catch {
       this.socket.destroy();
@@ -238,20 +238,23 @@ export class DaemonConnection {
         this.closeForFault('frame_too_large');
         return;
       }
-      const piece = chunk.subarray(start, index);
-      const line =
-        this.#buffered.length === 0
-          ? piece
-          : Buffer.concat([...this.#buffered, piece], this.#bufferedBytes + piece.length);
-      this.#releaseBuffered();
-      start = index + 1;
       let frame: DaemonFrame;
       try {
-        frame = parseDaemonFrame(line);
+        if (this.#buffered.length === 0) {
+          frame = parseDaemonFrameAt(chunk, start, index);
+        } else {
+          const line = Buffer.concat(
+            [...this.#buffered, chunk.subarray(start, index)],
+            this.#bufferedBytes + index - start,
+          );
+          this.#releaseBuffered();
+          frame = parseDaemonFrameAt(line, 0, line.length);
+        }
       } catch {
         this.closeForFault('malformed_frame');
         return;
       }
+      start = index + 1;
       this.#deliver(frame);
       if (this.closed || this.socket.destroyed) {
         return;

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { pick, seededRandom } from '../../../test/support/seeded-random.js';
 import { DaemonRpcError } from './daemon-error.js';
 import { encodeDaemonFrame, parseDaemonFrame } from './daemon-frame.js';
-import { decodeDaemonValue, encodeDaemonValue, encodeDaemonValueText } from './daemon-value.js';
+import { decodeDaemonValue, encodeDaemonValue } from './daemon-value.js';
+import { encodeDaemonValueText } from './daemon-value-writer.js';
 
 function nested(levels: number): unknown {
   let tagged: unknown = ['value', 1];
