@@ -1,4 +1,5 @@
 // Frames of the daemon wire: one tagged record per line, with per-type bounds checked on arrival.
+import { isAscii } from 'node:buffer';
 import { DaemonRpcError, type DaemonWireError } from './daemon-error.js';
 import { daemonFrameShapeCheckBytes, daemonFrameShapeRefusal } from './daemon-frame-shape.js';
 import { decodeDaemonValueText } from './daemon-value-reader.js';
@@ -202,5 +203,16 @@ export function parseDaemonFrameAt(chunk: Buffer, start: number, end: number): D
       throw new Error(shape);
     }
   }
-  return checkedFrame(decodeDaemonValueText(chunk.toString('utf8', start, end)));
+  return checkedFrame(decodeDaemonValueText(lineText(chunk, start, end)));
+}
+
+/** Lines from this length on are looked at for bytes beyond ASCII before they are turned into text. */
+const asciiCheckBytes = 64 * 1024;
+
+/** A line's UTF-8 as text; a long line of ASCII alone (Base64, most files) is copied as it is, which is faster. */
+function lineText(chunk: Buffer, start: number, end: number): string {
+  if (end - start >= asciiCheckBytes && isAscii(chunk.subarray(start, end))) {
+    return chunk.toString('latin1', start, end);
+  }
+  return chunk.toString('utf8', start, end);
 }

@@ -75,3 +75,41 @@ export function recordShape(keys: readonly string[]): RecordShape {
   }
   return shape;
 }
+
+/**
+ * One key of a record as read from the wire, in a bounded tree of the key sequences read so far: the key (the
+ * platform's own copy of the text, so that storing it costs no lookup), its JSON text with the comma after it
+ * (to recognize it in a frame's text without reading the text apart), and the keys that followed it.
+ */
+export interface ReadKey {
+  readonly key: string;
+  readonly text: string;
+  readonly next: ReadKey[];
+}
+
+/** Keys remembered after one key; a record that goes on with yet another key is read without the tree. */
+const readKeysPerKey = 16;
+let readKeyCount = 0;
+
+/** Where every record's key sequence starts. */
+export const firstReadKey: ReadKey = Object.freeze({ key: '', text: '', next: [] });
+
+/**
+ * The node of `key` after `previous`, added when there is room. The caller has checked that the record read so
+ * far (the keys on the way to `previous`) does not already hold `key`, so no sequence in the tree repeats a key.
+ */
+export function nextReadKey(previous: ReadKey, key: string): ReadKey | undefined {
+  for (const known of previous.next) {
+    if (known.key === key) {
+      return known;
+    }
+  }
+  if (readKeyCount >= daemonValueShapeCacheLimit || previous.next.length >= readKeysPerKey) {
+    return undefined;
+  }
+  const own = Object.keys({ [key]: true })[0] as string;
+  const added: ReadKey = Object.freeze({ key: own, text: `${JSON.stringify(key)},`, next: [] });
+  previous.next.push(added);
+  readKeyCount += 1;
+  return added;
+}

@@ -3,11 +3,14 @@
 // between tokens, escaped tags, extra elements) and every text it would refuse is handed to the reference: JSON's
 // own parser and the tree decoder, so whatever the reader accepts and every refusal are exactly theirs.
 import { daemonValueDepthLimit, decodeDaemonValue } from './daemon-value.js';
+import { firstReadKey, nextReadKey, type ReadKey } from './daemon-value-keys.js';
 
 /** Where the reader stands in the text of one value. */
 interface ReadState {
   readonly text: string;
   at: number;
+  /** The first backslash at or after the last place looked from, or -1 when the text holds no more. */
+  backslash: number;
 }
 
 /** Thrown at the first thing the reader does not expect; the reference then reads the text again. */
@@ -25,8 +28,8 @@ const closeList = 0x5d;
 
 /** Characters of a text looked at one by one before a native search takes over: most texts are short. */
 const shortTextLength = 32;
-/** The first character that ends a text or must be read apart: a quote, a backslash or a raw control. */
-const textStop = /["\\\u0000-\u001f]/g;
+/** A character JSON does not allow raw inside a text; the native test is the fastest look over a long one. */
+const rawControl = /[\u0000-\u001f]/;
 
 function expect(state: ReadState, code: number): void {
   if (state.text.charCodeAt(state.at) !== code) {
@@ -35,28 +38,48 @@ function expect(state: ReadState, code: number): void {
   state.at += 1;
 }
 
+/** Whether the text holds `word` at `at`; a loop the compiler keeps inline costs less than a native call. */
+function holds(text: string, at: number, word: string): boolean {
+  const length = word.length;
+  for (let index = 0; index < length; index += 1) {
+    if (text.charCodeAt(at + index) !== word.charCodeAt(index)) {
+      return false;
+    }
+  }
+  return true;
+}
+
 function expectWord(state: ReadState, word: string): void {
-  if (!state.text.startsWith(word, state.at)) {
+  if (!holds(state.text, state.at, word)) {
     throw unexpected;
   }
   state.at += word.length;
 }
 
-/** The index of the first quote, backslash or raw control character at or after `from`, or -1. */
-function textStopFrom(text: string, from: number): number {
-  const short = Math.min(text.length, from + shortTextLength);
-  for (let at = from; at < short; at += 1) {
-    const code = text.charCodeAt(at);
-    if (code === quote || code === backslash || code < 0x20) {
-      return at;
+/** The first backslash at or after `from`, or -1: searched natively, and again only once the reader is past it. */
+function backslashFrom(state: ReadState, from: number): number {
+  if (state.backslash !== -1 && state.backslash < from) {
+    state.backslash = state.text.indexOf('\\', from);
+  }
+  return state.backslash;
+}
+
+/** A text with escapes: its end found by skipping each escaped character, its value read by JSON's own parser. */
+function readEscapedText(state: ReadState, start: number, from: number): string {
+  const text = state.text;
+  let at = from;
+  for (let code = text.charCodeAt(at); code !== quote; code = text.charCodeAt(at)) {
+    if (Number.isNaN(code) || code < 0x20) {
+      throw unexpected;
     }
+    at += code === backslash ? 2 : 1;
   }
-  if (short === text.length) {
-    return -1;
+  state.at = at + 1;
+  try {
+    return JSON.parse(text.slice(start, at + 1)) as string;
+  } catch {
+    throw unexpected;
   }
-  textStop.lastIndex = short;
-  const found = textStop.exec(text);
-  return found === null ? -1 : found.index;
 }
 
 /** A JSON text at the reader's place. Escapes are left to JSON's own parser, which also refuses a bad one. */
@@ -66,23 +89,34 @@ function readText(state: ReadState): string {
   if (text.charCodeAt(start) !== quote) {
     throw unexpected;
   }
-  let stop = textStopFrom(text, start + 1);
-  if (stop !== -1 && text.charCodeAt(stop) === quote) {
-    state.at = stop + 1;
-    return text.slice(start + 1, stop);
+  const short = Math.min(text.length, start + 1 + shortTextLength);
+  let at = start + 1;
+  for (; at < short; at += 1) {
+    const code = text.charCodeAt(at);
+    if (code === quote) {
+      state.at = at + 1;
+      return text.slice(start + 1, at);
+    }
+    if (code === backslash || code < 0x20) {
+      return readEscapedText(state, start, at);
+    }
   }
-  while (stop !== -1 && text.charCodeAt(stop) === backslash) {
-    stop = textStopFrom(text, stop + 2);
-  }
-  if (stop === -1 || text.charCodeAt(stop) !== quote) {
+  // A long text (a byte array's Base64, a file): its end and any backslash found natively, then a look for raw
+  // control characters, which JSON refuses.
+  const end = text.indexOf('"', at);
+  if (end === -1) {
     throw unexpected;
   }
-  state.at = stop + 1;
-  try {
-    return JSON.parse(text.slice(start, stop + 1)) as string;
-  } catch {
+  const escape = backslashFrom(state, at);
+  if (escape !== -1 && escape < end) {
+    return readEscapedText(state, start, at);
+  }
+  const value = text.slice(start + 1, end);
+  if (rawControl.test(value)) {
     throw unexpected;
   }
+  state.at = end + 1;
+  return value;
 }
 
 function readDigits(state: ReadState): number {
@@ -99,19 +133,31 @@ function readDigits(state: ReadState): number {
   return at - start;
 }
 
+/** Digits of an integer whose value is exact in a double when built digit by digit. */
+const exactIntegerDigits = 15;
+
 /** A JSON number at the reader's place, by JSON's grammar; its value is the platform's own reading of it. */
 function readNumber(state: ReadState): number {
   const text = state.text;
   const start = state.at;
-  if (text.charCodeAt(state.at) === minus) {
-    state.at += 1;
+  const negative = text.charCodeAt(start) === minus;
+  const integerStart = negative ? start + 1 : start;
+  let at = integerStart;
+  let integer = 0;
+  for (let code = text.charCodeAt(at); code >= zero && code <= nine; code = text.charCodeAt(at)) {
+    integer = integer * 10 + (code - zero);
+    at += 1;
   }
-  const integerStart = state.at;
-  const digits = readDigits(state);
-  if (digits > 1 && text.charCodeAt(integerStart) === zero) {
+  const digits = at - integerStart;
+  if (digits === 0 || (digits > 1 && text.charCodeAt(integerStart) === zero)) {
     throw unexpected;
   }
-  let code = text.charCodeAt(state.at);
+  state.at = at;
+  let code = text.charCodeAt(at);
+  if (code !== dot && code !== 0x65 && code !== 0x45 && digits <= exactIntegerDigits) {
+    // Also -0, as JSON reads "-0".
+    return negative ? -integer : integer;
+  }
   if (code === dot) {
     state.at += 1;
     readDigits(state);
@@ -192,6 +238,29 @@ function readMap(state: ReadState, depth: number): Map<unknown, unknown> {
   }
 }
 
+/** The key of a record entry and the comma after it, recognized from the keys read before when it can be. */
+function readKey(state: ReadState, previous: ReadKey | undefined, record: object): ReadKey | string {
+  if (previous !== undefined) {
+    const text = state.text;
+    const at = state.at;
+    for (const known of previous.next) {
+      // Known keys in a sequence never repeat, so a key recognized here is not yet in the record. The quote
+      // before the comma tells a key of another length at once.
+      const length = known.text.length;
+      if (text.charCodeAt(at + length - 2) === quote && holds(text, at, known.text)) {
+        state.at = at + known.text.length;
+        return known;
+      }
+    }
+  }
+  const key = readText(state);
+  if (Object.hasOwn(record, key)) {
+    throw unexpected;
+  }
+  expect(state, comma);
+  return (previous !== undefined && nextReadKey(previous, key)) || key;
+}
+
 function readRecord(state: ReadState, depth: number): Record<string, unknown> {
   const record: Record<string, unknown> = {};
   expect(state, openList);
@@ -199,13 +268,18 @@ function readRecord(state: ReadState, depth: number): Record<string, unknown> {
     state.at += 1;
     return record;
   }
+  let previous: ReadKey | undefined = firstReadKey;
   for (;;) {
     expect(state, openList);
-    const key = readText(state);
-    if (Object.hasOwn(record, key)) {
-      throw unexpected;
+    const read = readKey(state, previous, record);
+    let key: string;
+    if (typeof read === 'string') {
+      key = read;
+      previous = undefined;
+    } else {
+      key = read.key;
+      previous = read;
     }
-    expect(state, comma);
     const item = readValue(state, depth + 1);
     if (key === '__proto__') {
       // Defined, not assigned: the key is stored as data and never reaches the prototype.
@@ -278,7 +352,7 @@ function readValue(state: ReadState, depth: number): unknown {
  * `decodeDaemonValue(JSON.parse(text))`.
  */
 export function decodeDaemonValueText(text: string): unknown {
-  const state: ReadState = { text, at: 0 };
+  const state: ReadState = { text, at: 0, backslash: 0 };
   try {
     const value = readValue(state, 0);
     if (state.at === text.length) {
