@@ -107,8 +107,8 @@ function readText(state: ReadState): string {
   if (end === -1) {
     throw unexpected;
   }
-  const escape = backslashFrom(state, at);
-  if (escape !== -1 && escape < end) {
+  const firstEscape = backslashFrom(state, at);
+  if (firstEscape !== -1 && firstEscape < end) {
     return readEscapedText(state, start, at);
   }
   const value = text.slice(start + 1, end);
