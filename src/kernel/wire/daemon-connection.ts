@@ -69,12 +69,31 @@ export class DaemonConnection {
   #buffered: Buffer[] = [];
   #bufferedBytes = 0;
   #nextId = 0;
+  /** Whether this connection holds the socket corked until the tick ends. */
+  #corked = false;
+  readonly #uncork = (): void => {
+    if (this.#corked) {
+      this.#corked = false;
+      this.socket.uncork();
+    }
+  };
 
   /** `receiveBudget`: the partial-frame budget this connection shares. Default: `processReceiveBudget`. */
   constructor(socket: Socket, options: { receiveBudget?: DaemonReceiveBudget } = {}) {
     this.socket = socket;
     this.#budget = options.receiveBudget ?? processReceiveBudget;
     socket.setNoDelay(true);
+    // Whoever destroys the socket (this connection, or the server that owns it when it stops), the frames held
+    // for the end of this tick reach the socket first, as each frame did when every send wrote at once. Ending
+    // the socket hands them over by itself.
+    const destroy = socket.destroy;
+    socket.destroy = (error?: Error) => {
+      // A socket destroyed for an error has no peer left to hand anything to.
+      if (error === undefined) {
+        this.#uncork();
+      }
+      return destroy.call(socket, error);
+    };
     // Socket errors are swallowed: the close that follows them reports the end.
     socket.on('error', () => {});
     socket.on('data', (chunk: Buffer) => {
@@ -109,7 +128,15 @@ export class DaemonConnection {
       this.closeForFault('slow_peer');
       throw new DaemonRpcError('slow_client', 'The daemon client cannot keep up.');
     }
-    this.socket.write(daemonFrameText(frame));
+    const text = daemonFrameText(frame);
+    // Frames sent in one tick (replies to a chunk of requests, requests of many callers, events to many watches)
+    // leave together in one write when the tick ends: the same bytes in the same order, in fewer system calls.
+    if (!this.#corked) {
+      this.#corked = true;
+      this.socket.cork();
+      process.nextTick(this.#uncork);
+    }
+    this.socket.write(text);
   }
 
   /** Sends a request and resolves with the reply's value, or rejects with the failure it got. */
