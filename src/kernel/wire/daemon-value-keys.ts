@@ -8,7 +8,7 @@ function compareKeys(left: string, right: string): number {
   return keyCollator.compare(left, right);
 }
 
-/** Record shapes whose sorted key order is remembered. */
+/** Keys of the record shapes remembered, counted over all shapes (and of the key sequences read, below). */
 export const daemonValueShapeCacheLimit = 4096;
 /** Shapes remembered under one first key; a record whose first key already has this many is sorted afresh. */
 const shapesPerFirstKey = 16;
@@ -65,13 +65,16 @@ export function recordShape(keys: readonly string[]): RecordShape {
     }
   }
   const shape = shapeOf(keys);
-  if (shapeCount < daemonValueShapeCacheLimit && (known === undefined || known.length < shapesPerFirstKey)) {
+  if (
+    shapeCount + keys.length <= daemonValueShapeCacheLimit &&
+    (known === undefined || known.length < shapesPerFirstKey)
+  ) {
     if (known === undefined) {
       known = [];
       shapesByFirstKey.set(first, known);
     }
     known.push(shape);
-    shapeCount += 1;
+    shapeCount += keys.length;
   }
   return shape;
 }
@@ -89,6 +92,8 @@ export interface ReadKey {
 
 /** Keys remembered after one key; a record that goes on with yet another key is read without the tree. */
 const readKeysPerKey = 16;
+/** Longest key remembered: the keys come from the peer, and the tree must not keep its long texts alive. */
+const readKeyLengthLimit = 128;
 let readKeyCount = 0;
 
 /** Where every record's key sequence starts. */
@@ -104,7 +109,11 @@ export function nextReadKey(previous: ReadKey, key: string): ReadKey | undefined
       return known;
     }
   }
-  if (readKeyCount >= daemonValueShapeCacheLimit || previous.next.length >= readKeysPerKey) {
+  if (
+    key.length > readKeyLengthLimit ||
+    readKeyCount >= daemonValueShapeCacheLimit ||
+    previous.next.length >= readKeysPerKey
+  ) {
     return undefined;
   }
   const own = Object.keys({ [key]: true })[0] as string;
