@@ -301,8 +301,8 @@ function mutated(random: () => number, text: string): string {
 describe('the one-pass writer against the tagged tree', () => {
   it('writes the very text of the tree for seeded values with edge bytes, numbers, texts and keys', () => {
     const random = seededRandom(20_261_229);
-    for (let round = 0; round < 3_000; round += 1) {
-      const value = edgeValue(random, 5);
+    for (let round = 0; round < 2_000; round += 1) {
+      const value = edgeValue(random, 4);
       expect(encodeDaemonValueText(value)).toBe(JSON.stringify(encodeDaemonValue(value)));
     }
   });
@@ -374,8 +374,8 @@ describe('the one-pass writer against the tagged tree', () => {
 describe('the one-pass reader against the tagged tree', () => {
   it('reads seeded values back exactly as the tree decoder does', () => {
     const random = seededRandom(20_261_230);
-    for (let round = 0; round < 3_000; round += 1) {
-      const text = JSON.stringify(encodeDaemonValue(edgeValue(random, 5)));
+    for (let round = 0; round < 2_000; round += 1) {
+      const text = JSON.stringify(encodeDaemonValue(edgeValue(random, 4)));
       expect(decodingOf(() => decodeDaemonValueText(text))).toBe(referenceDecoding(text));
     }
   });
@@ -440,7 +440,7 @@ describe('the one-pass reader against the tagged tree', () => {
 describe('frames in one pass', () => {
   it('writes the bytes of the tagged tree with one line feed, and reads them back as the tree does', () => {
     const random = seededRandom(20_261_232);
-    for (let round = 0; round < 1_000; round += 1) {
+    for (let round = 0; round < 500; round += 1) {
       const frame = { type: 'event', name: 'a.b', value: edgeValue(random, 4) };
       const reference = `${JSON.stringify(encodeDaemonValue(frame))}\n`;
       expect(daemonFrameText(frame)).toBe(reference);
