@@ -1,0 +1,7 @@
+// The face of the process ownership wing: supervised spawns and their settling, owner records and their sweep.
+
+export * from './posix-supervisor-program.js';
+export * from './process-group.js';
+export * from './supervised-spawn.js';
+export * from './supervisor-spec.js';
+export * from './windows-owner.js';
