@@ -1,5 +1,8 @@
 // The face of the process ownership wing: supervised spawns and their settling, owner records and their sweep.
 
+export * from './owner-records.js';
+export * from './owner-sweeper-program.js';
+export * from './owner-work.js';
 export * from './posix-supervisor-program.js';
 export * from './process-group.js';
 export * from './supervised-spawn.js';

@@ -28,7 +28,7 @@ export const nativeOwnerCompileOptions =
 export const nativeOwnerProbeAnswer = 'trov-native-owner';
 export const treeUnverified = 'Native process tree cleanup could not be verified.';
 /** Compile outputs older than this are leftovers of a build that never finished. */
-export const ownerTemporaryMaxAgeMs = 600_000;
+export const ownerProgramTemporaryMaxAgeMs = 600_000;
 export const verifyJobTimeoutMs = 20_000;
 export const verifyJobOutputLimit = 4_096;
 /** The variables that carry the type's source and a job name to PowerShell. */
@@ -113,7 +113,7 @@ export async function cleanOwnerProgramFolder(
       let old = olderVersionName.test(name) && name !== currentName;
       if (!old && temporaryOutputName.test(name)) {
         const modified = await modifiedImpl(path).catch(() => nowImpl());
-        old = nowImpl() - modified > ownerTemporaryMaxAgeMs;
+        old = nowImpl() - modified > ownerProgramTemporaryMaxAgeMs;
       }
       if (old) {
         try {
