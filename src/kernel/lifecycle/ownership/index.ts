@@ -1,5 +1,7 @@
 // The face of the process ownership wing: supervised spawns and their settling, owner records and their sweep.
 
+export * from './error-tail.js';
+export * from './native-supervisor.js';
 export * from './owner-records.js';
 export * from './owner-sweeper-program.js';
 export * from './owner-work.js';

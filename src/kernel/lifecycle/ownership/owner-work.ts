@@ -128,7 +128,6 @@ export class OwnerWork {
       windowsHide: true,
     });
     this.#guard = guard;
-    guard.on('error', () => undefined);
     this.#guardAnswer = new Promise((resolve) => {
       guard.on('message', (message: { type?: unknown; remaining?: unknown }) => {
         if (message?.type === 'stopped' && typeof message.remaining === 'number') {
@@ -136,6 +135,7 @@ export class OwnerWork {
         }
       });
       guard.on('exit', () => resolve(Number.NaN));
+      guard.on('error', () => resolve(Number.NaN));
     });
     // The guard must never keep this process alive; it lives exactly as long as this process's channel to it.
     guard.unref();
@@ -148,7 +148,7 @@ export class OwnerWork {
     }
     const guard = this.#guard as ChildProcess;
     let remaining = Number.NaN;
-    if (guard.connected) {
+    if (guard.pid !== undefined && guard.connected) {
       guard.channel?.ref();
       try {
         guard.send('stop');

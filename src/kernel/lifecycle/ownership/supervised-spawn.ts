@@ -101,6 +101,8 @@ interface ChildBook {
   cleanExit: boolean;
   exitReport?: NativeExitMessage;
   startedAt: number;
+  /** Resolves once the child closed (its streams were joined and ended). */
+  closed?: Promise<void>;
 }
 
 const books = new WeakMap<object, ChildBook>();
@@ -190,6 +192,7 @@ export function spawnSupervised(
   if (helperRequest.jobName !== undefined) {
     book.jobName = helperRequest.jobName;
   }
+  book.closed = new Promise((resolve) => child.once('close', () => resolve()));
   books.set(child, book);
   return child as unknown as ChildProcess;
 }
@@ -363,11 +366,14 @@ async function settleNativeProcess(
     throw new UnacknowledgedExitError();
   }
   if (book.sessionScoped) {
+    // The helper forgets a released program, streams and all: release only once they were joined and ended.
+    await book.closed;
     proxy.release();
     return;
   }
   // The standard containment limit on Windows too: with none, the tree is almost never seen empty in time.
   const emptied = proxy.emptied ?? (await proxy.containNow(nativeContainmentTimeoutMs));
+  await book.closed;
   proxy.release();
   if (!emptied) {
     throw windows
