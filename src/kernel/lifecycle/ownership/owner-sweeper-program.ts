@@ -93,7 +93,8 @@ export async function listOwnerProcesses(
       }
       const pid = Number(name);
       const environ = system.readProc(pid, 'environ');
-      if (environ === undefined || !environ.split('\0').includes(needle)) {
+      // A plain search first: splitting every environment of the computer would cost the most.
+      if (environ === undefined || !environ.includes(needle) || !environ.split('\0').includes(needle)) {
         continue;
       }
       const birth = await readProcessBirth(pid, system);
