@@ -21,6 +21,7 @@ import {
   spawnSupervised,
 } from './supervised-spawn.js';
 import type { SupervisedRequest } from './supervisor-spec.js';
+import { withOwnerProgram } from './windows-owner-program.js';
 
 /** How long `close` waits before SIGKILL to every child still running. */
 export const supervisorCloseKillMs = 10_000;
@@ -61,7 +62,9 @@ export class NativeSupervisor {
     this.#options = options;
     this.#work = options.ownerWork ?? new OwnerWork(options.directory ?? defaultDaemonDirectory(), options);
     // The Windows owner program is asked for at once, so its preparation starts before the first spawn.
-    options.ownerProgramPathImpl?.();
+    if ((options.platform ?? process.platform) === 'win32') {
+      withOwnerProgram(options).ownerProgramPathImpl?.();
+    }
   }
 
   get pids(): number[] {

@@ -23,6 +23,7 @@ import {
 } from '../../../common/index.js';
 import { ownerSweeperScript } from './owner-sweeper-program.js';
 import { verifyJobStopped, type WindowsOwnerOptions } from './windows-owner.js';
+import { withOwnerProgram } from './windows-owner-program.js';
 
 export const nativeOwnerRecordsFolderName = 'native-owners';
 export const ownerRecordName = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -231,7 +232,7 @@ export async function sweepNativeOwnerRecords(
         }
         try {
           if (platform === 'win32') {
-            await verifyJobStopped(record.jobName as string, options);
+            await verifyJobStopped(record.jobName as string, withOwnerProgram(options));
           } else {
             const remaining = await sweepTokenImpl(record.token);
             if (remaining !== 0) {

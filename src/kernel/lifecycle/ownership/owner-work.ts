@@ -12,9 +12,17 @@ import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSyn
 import { join } from 'node:path';
 import { CodedError, currentProcessIdentity, runAsNodeEnvironment } from '../../../common/index.js';
 import { type NativeHelperConnection, readyNativeHelper } from '../native/index.js';
+import { jobHolderRelayScript } from './job-holder-relay.js';
 import { nativeOwnerRecordsFolder, type OwnerRecord, runOwnerSweepOnce } from './owner-records.js';
 import { ownerSweeperScript } from './owner-sweeper-program.js';
 import type { OwnerLease } from './supervised-spawn.js';
+import {
+  type HoldCommand,
+  holdJobCommand,
+  verifyJobStopped,
+  type WindowsOwnerOptions,
+} from './windows-owner.js';
+import { withOwnerProgram } from './windows-owner-program.js';
 
 /** The variable every program of an owner carries: its owner token. */
 export const nativeOwnerVariable = 'TROV_DAEMON_NATIVE_OWNER';
@@ -27,7 +35,11 @@ export interface OwnerRecoveryIdentity {
   owner: { token: string; id: string };
 }
 
-export interface OwnerWorkOptions {
+export interface OwnerWorkOptions extends WindowsOwnerOptions {
+  /** Default: `process.platform`. */
+  platform?: NodeJS.Platform;
+  /** The holder of a Windows session job. Default: the owner program's hold mode or its PowerShell form. */
+  holdCommandImpl?: (jobName: string, requestedAt: number) => HoldCommand;
   /** The application's executable. Default: `process.execPath`. */
   execPath?: string;
   /** The ready helper when the owner begins. Default: `readyNativeHelper`. */
@@ -71,6 +83,7 @@ export class OwnerWork {
   #guard: ChildProcess | undefined;
   #guardAnswer: Promise<number> | undefined;
   #helper: NativeHelperConnection | undefined;
+  #sessionJob: string | undefined;
 
   constructor(directory: string, options: OwnerWorkOptions = {}) {
     this.folder = nativeOwnerRecordsFolder(directory);
@@ -86,6 +99,9 @@ export class OwnerWork {
       this.#begin();
     }
     const lease: OwnerLease = { token: this.token };
+    if (this.#sessionJob !== undefined) {
+      lease.sessionJob = this.#sessionJob;
+    }
     if (this.#helper !== undefined) {
       lease.helper = this.#helper;
     }
@@ -119,10 +135,24 @@ export class OwnerWork {
       }
     }
     const record: OwnerRecord = { format: 1, host, token: this.token };
+    const windows = (this.#options.platform ?? process.platform) === 'win32';
+    let guardArgs = ['-e', ownerSweeperScript, this.token];
+    let guardEnv: NodeJS.ProcessEnv = runAsNodeEnvironment();
+    if (windows) {
+      // On Windows the chat's programs live in a session job that a holder keeps; the relay guards the holder.
+      this.#sessionJob = `Local\\TrovDaemon-${randomUUID()}`;
+      record.jobName = this.#sessionJob;
+      const hold = (
+        this.#options.holdCommandImpl ??
+        ((job, at) => holdJobCommand(job, at, withOwnerProgram(this.#options)))
+      )(this.#sessionJob, Date.now());
+      guardArgs = ['-e', jobHolderRelayScript, hold.command, JSON.stringify(hold.args)];
+      guardEnv = { ...process.env, ...hold.env, ...runAsNodeEnvironment() };
+    }
     writeWholeSync(join(this.folder, `${this.id}.json`), JSON.stringify(record));
     const execPath = this.#options.execPath ?? process.execPath;
-    const guard = (this.#options.spawnImpl ?? spawn)(execPath, ['-e', ownerSweeperScript, this.token], {
-      env: runAsNodeEnvironment(),
+    const guard = (this.#options.spawnImpl ?? spawn)(execPath, guardArgs, {
+      env: guardEnv,
       detached: true,
       stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
       windowsHide: true,
@@ -165,8 +195,14 @@ export class OwnerWork {
       }
     }
     if (Number.isNaN(remaining)) {
-      // The guard is gone or gave no answer: sweep here.
-      remaining = await runOwnerSweepOnce(this.token, this.#options);
+      // The guard is gone or gave no answer: sweep here (on Windows, verify the session job instead).
+      remaining =
+        this.#sessionJob === undefined
+          ? await runOwnerSweepOnce(this.token, this.#options)
+          : await verifyJobStopped(this.#sessionJob, withOwnerProgram(this.#options)).then(
+              () => 0,
+              () => 1,
+            );
     }
     if (remaining !== 0) {
       throw new OwnerWorkError(remaining);

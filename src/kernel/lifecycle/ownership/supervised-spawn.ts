@@ -30,6 +30,7 @@ import {
   type WindowsOwnerOptions,
   windowsSupervisorCommand,
 } from './windows-owner.js';
+import { withOwnerProgram } from './windows-owner-program.js';
 
 /** What an OwnerWork gives one spawn. */
 export interface OwnerLease extends SupervisorOwner {
@@ -217,7 +218,7 @@ export function spawnThroughSupervisor(
   };
   let child: ChildProcess;
   if (platform === 'win32') {
-    const command = windowsSupervisorCommand(request, owner, options);
+    const command = windowsSupervisorCommand(request, owner, withOwnerProgram(options));
     child = start(command.command, command.args, {
       cwd: command.cwd,
       env: command.env,
@@ -309,7 +310,7 @@ async function settleSupervisorChild(
     if (book.jobName === undefined) {
       throw new SupervisedCleanupError('ownership_missing', missingTreeOwnership);
     }
-    await verifyJobStopped(book.jobName, options);
+    await verifyJobStopped(book.jobName, withOwnerProgram(options));
     return;
   }
   if (child.pid === undefined) {
@@ -352,7 +353,7 @@ async function settleNativeProcess(
     }
     if (windows) {
       if (!book.sessionScoped && book.jobName !== undefined) {
-        await verifyJobStopped(book.jobName, options);
+        await verifyJobStopped(book.jobName, withOwnerProgram(options));
       }
       return;
     }

@@ -249,3 +249,48 @@ export async function verifyJobStopped(jobName: string, options: WindowsOwnerOpt
     throw new CodedError('cleanup_unverified', treeUnverified, { cause: error });
   }
 }
+
+export const ownerHolderPidVariable = 'TROV_NATIVE_OWNER_PID';
+export const ownerHolderRequestedVariable = 'TROV_NATIVE_OWNER_REQUESTED';
+
+/** The PowerShell form of the hold mode; job name, owner and time come from the environment. */
+export function holdJobPowershellScript(): string {
+  return [
+    'try {',
+    loadTypeScript(),
+    `exit [TrovNativeOwner]::Hold($env:${ownerJobVariable}, $env:${ownerHolderPidVariable}, $env:${ownerHolderRequestedVariable})`,
+    '} catch {',
+    "  [Console]::Out.WriteLine('failed')",
+    '  exit 126',
+    '}',
+  ].join('\n');
+}
+
+export interface HoldCommand {
+  command: string;
+  args: string[];
+  /** Variables the holder needs on top of the relay's own. */
+  env: Record<string, string>;
+}
+
+/** The program that creates and holds a session job: the compiled hold mode, or its PowerShell form. */
+export function holdJobCommand(
+  jobName: string,
+  requestedAt: number,
+  options: WindowsOwnerOptions = {},
+): HoldCommand {
+  const compiled = options.ownerProgramPathImpl?.();
+  if (compiled !== undefined && (options.isFileImpl?.(compiled) ?? true)) {
+    return { command: compiled, args: ['hold', jobName, String(process.pid), String(requestedAt)], env: {} };
+  }
+  const shell = powershellCommand(holdJobPowershellScript(), withSystemRoot(options));
+  return {
+    ...shell,
+    env: {
+      [ownerSourceVariable]: nativeOwnerSource,
+      [ownerJobVariable]: jobName,
+      [ownerHolderPidVariable]: String(process.pid),
+      [ownerHolderRequestedVariable]: String(requestedAt),
+    },
+  };
+}
