@@ -66,10 +66,10 @@ describe('the sweep by owner token', () => {
 
   it('reads macOS ps listings with the needle as a whole word of the environment', () => {
     const listing = [
-      '  501 Mon Dec 28 02:41:07 2026 /bin/sleep 300 PATH=/usr/bin ' + needle + ' HOME=/Users/a',
-      '  502 Mon Dec  8 02:41:07 2026 /bin/sleep 300 ' + needle + 'x',
-      '  503 Tue Dec 29 10:00:00 2026 /bin/zsh ' + needle,
-      '    7 Tue Dec 29 10:00:00 2026 /bin/zsh ' + needle,
+      `  501 Mon Dec 28 02:41:07 2026 /bin/sleep 300 PATH=/usr/bin ${needle} HOME=/Users/a`,
+      `  502 Mon Dec  8 02:41:07 2026 /bin/sleep 300 ${needle}x`,
+      `  503 Tue Dec 29 10:00:00 2026 /bin/zsh ${needle}`,
+      `    7 Tue Dec 29 10:00:00 2026 /bin/zsh ${needle}`,
     ].join('\n');
     expect(parseMacOwnerListing(listing, needle, 7)).toEqual([
       { pid: 501, birth: 'Mon Dec 28 02:41:07 2026' },

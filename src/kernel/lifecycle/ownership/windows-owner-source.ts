@@ -293,7 +293,7 @@ public static class TrovNativeOwner {
   }
 }`;
 
-const programClass = String.raw`public static class TrovNativeOwnerProgram {
+const programClass = `public static class TrovNativeOwnerProgram {
   const string InitializeFailure = "The native process supervisor could not initialize safely.";
 
   public static int Main(string[] args) {
