@@ -2,6 +2,7 @@ import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { builtPath } from '../../../../test/support/built.js';
 import { isRunning, waitUntil } from '../../../../test/support/process-state.js';
+import { groupKeeperScript } from './posix-supervisor-program.js';
 import { liveGroupMembers } from './process-group.js';
 import {
   confirmSupervisedCleanup,
@@ -149,6 +150,13 @@ describe('the POSIX supervisor wrapper', () => {
     const exit = await watched.exited;
     expect(exit.code).toBe(126);
     await waitUntil(() => !isRunning(program), 2_000);
+  });
+
+  it.each(['1', '0', 'x', '1.5'])('has the keeper exit 126 for the group id %j', async (group) => {
+    const keeper = spawn(process.execPath, ['-e', groupKeeperScript, group], {
+      stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
+    });
+    expect(await new Promise((resolve) => keeper.on('exit', resolve))).toBe(126);
   });
 
   it('leaves nothing of the group alive a second after the supervising process is SIGKILLed', async () => {
