@@ -77,6 +77,27 @@ describe('the sweep by owner token', () => {
     ]);
   });
 
+  it('lists the owner on macOS from ps -E and reads each birth again with ps -o lstart=', async () => {
+    const runs: string[][] = [];
+    const { system, killed } = fakeLinux({});
+    const mac: OwnerLookupSystem = {
+      ...system,
+      platform: 'darwin',
+      selfPid: 7,
+      run: async (_command, args) => {
+        runs.push(args);
+        if (args.includes('-E')) {
+          return killed.length === 0 ? `  501 Mon Dec  8 02:41:07 2026 /bin/sleep 300 ${needle}\n` : '';
+        }
+        return 'Mon Dec  8 02:41:07 2026\n';
+      },
+    };
+    expect(await sweepOwnerToken(token, mac)).toBe(0);
+    expect(killed).toEqual([501]);
+    expect(runs[0]).toEqual(['-axww', '-E', '-o', 'pid=,lstart=,command=']);
+    expect(runs[1]).toEqual(['-o', 'lstart=', '-p', '501']);
+  });
+
   it('answers no list on a system without one, and the program prints {"remaining":-1}', async () => {
     const { system } = fakeLinux({});
     expect(await listOwnerProcesses(token, { ...system, platform: 'sunos' })).toBeUndefined();

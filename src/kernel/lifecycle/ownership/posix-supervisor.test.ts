@@ -6,6 +6,7 @@ import { groupKeeperScript } from './posix-supervisor-program.js';
 import { liveGroupMembers } from './process-group.js';
 import {
   confirmSupervisedCleanup,
+  spawnSupervisedAsync,
   spawnThroughSupervisor,
   UnacknowledgedExitError,
 } from './supervised-spawn.js';
@@ -197,5 +198,27 @@ describe('the POSIX supervisor wrapper', () => {
     await confirmSupervisedCleanup(child);
     expect(isRunning(tool)).toBe(true);
     process.kill(tool, 'SIGKILL');
+  });
+
+  it('in its asynchronous form refuses when the recheck throws, and starts after it passed', async () => {
+    const refusal = new Error('The binding changed.');
+    await expect(
+      spawnSupervisedAsync({ command: 'true' }, undefined, {
+        modeEnv: {},
+        readyHelperImpl: () => undefined,
+        recheck: () => {
+          throw refusal;
+        },
+      }),
+    ).rejects.toBe(refusal);
+    const child = await spawnSupervisedAsync({ command: 'sh', args: ['-c', 'echo ok'] }, undefined, {
+      modeEnv: {},
+      readyHelperImpl: () => undefined,
+      recheck: async () => undefined,
+    });
+    const watched = watch(child);
+    expect((await watched.exited).code).toBe(0);
+    expect(watched.stdout()).toBe('ok\n');
+    await confirmSupervisedCleanup(child);
   });
 });

@@ -14,8 +14,10 @@ import {
   NativeProcess,
   nativeContainmentTimeoutMs,
   nativeHelperMode,
+  nativeHelperStatus,
   readyNativeHelper,
   type SpawnPolicy,
+  startNativeHelper,
 } from '../native/index.js';
 import { type NativeExitMessage, posixInputEndGraceMs } from './posix-supervisor-program.js';
 import {
@@ -477,4 +479,30 @@ export async function confirmSupervisedCleanup(
   if (failure !== undefined) {
     throw failure;
   }
+}
+
+export interface SpawnSupervisedAsyncOptions extends SpawnSupervisedOptions {
+  /** Called just before the start; throwing refuses the spawn (the caller's binding changed meanwhile). */
+  recheck?: () => void | Promise<void>;
+  /** Waits for a helper start under way. Default: joins it through `startNativeHelper`. */
+  helperStartImpl?: () => Promise<unknown>;
+}
+
+/**
+ * The form the Kernel's services use: it first lets a helper start that is under way finish (so a spawn made
+ * while the daemon is starting still goes through the helper), then runs the recheck, then starts.
+ */
+export async function spawnSupervisedAsync(
+  request: SupervisedRequest,
+  lease?: OwnerLease,
+  options: SpawnSupervisedAsyncOptions = {},
+): Promise<ChildProcess> {
+  if (lease === undefined && nativeHelperStatus().state === 'starting') {
+    await (
+      options.helperStartImpl ??
+      (() => startNativeHelper(options.modeEnv === undefined ? {} : { env: options.modeEnv }))
+    )();
+  }
+  await options.recheck?.();
+  return spawnSupervised(request, lease, options);
 }
