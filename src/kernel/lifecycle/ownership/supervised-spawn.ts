@@ -221,13 +221,22 @@ export function spawnThroughSupervisor(
   let child: ChildProcess;
   if (platform === 'win32') {
     const command = windowsSupervisorCommand(request, owner, withOwnerProgram(options));
-    child = start(command.command, command.args, {
-      cwd: command.cwd,
-      env: command.env,
-      windowsHide: true,
-      stdio: ['pipe', 'pipe', 'pipe'],
-      ...(request.signal === undefined ? {} : { signal: request.signal }),
-    });
+    const launch = (each: Omit<typeof command, 'fallback'>): ChildProcess =>
+      start(each.command, each.args, {
+        cwd: each.cwd,
+        env: each.env,
+        windowsHide: true,
+        stdio: ['pipe', 'pipe', 'pipe'],
+        ...(request.signal === undefined ? {} : { signal: request.signal }),
+      });
+    child = launch(command);
+    // A start that failed at once has no pid: the PowerShell form runs in its place, and the compiled program's
+    // failure is reported so that it is not used blindly again.
+    if (child.pid === undefined && command.fallback !== undefined) {
+      const failed = child;
+      failed.once('error', (error) => options.ownerProgramFailedImpl?.(error));
+      child = launch(command.fallback);
+    }
     if (command.spec.jobName !== undefined) {
       book.jobName = command.spec.jobName;
     }

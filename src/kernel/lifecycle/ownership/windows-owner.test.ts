@@ -1,6 +1,9 @@
+import { type SpawnOptions, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { runAsNodeEnvironment } from '../../../common/index.js';
 import { parseWindowsCommandLine } from '../../index.js';
+import { confirmSupervisedCleanup, spawnThroughSupervisor } from './supervised-spawn.js';
 import {
   cleanOwnerProgramFolder,
   nativeOwnerCompileOptions,
@@ -126,5 +129,44 @@ describe('the Windows native owner program', () => {
     expect(JSON.parse(fallback.env.TROV_DAEMON_NATIVE_SPEC_V1 as string).jobName).toMatch(
       /^Local\\TrovDaemon-[0-9a-f-]{36}$/,
     );
+  });
+});
+
+describe('a supervised spawn on Windows', () => {
+  it('starts the PowerShell form when the compiled program cannot be started, and settles by verifying its job', async () => {
+    const failures: unknown[] = [];
+    const verified: string[] = [];
+    const standInShell: typeof spawn = ((command: string, args: readonly string[], options: SpawnOptions) =>
+      command.endsWith('powershell.exe')
+        ? spawn(
+            process.execPath,
+            ['-e', 'process.stdout.write(process.env.TROV_DAEMON_NATIVE_SPEC_V1 ? "form" : "")'],
+            {
+              ...options,
+              env: { ...options.env, ...runAsNodeEnvironment() },
+            },
+          )
+        : spawn(command, args, options)) as typeof spawn;
+    const windows = {
+      platform: 'win32' as const,
+      spawnImpl: standInShell,
+      ownerProgramPathImpl: () => '/nonexistent/native-owner-1.exe',
+      ownerProgramFailedImpl: (error: unknown) => failures.push(error),
+      runImpl: async (_command: string, _args: readonly string[], options: { env: NodeJS.ProcessEnv }) => {
+        verified.push(options.env[ownerJobVariable] as string);
+        return '';
+      },
+      logger: { error() {}, warn() {}, info() {}, debug() {}, child: () => undefined as never },
+    };
+    const child = spawnThroughSupervisor({ command: 'claude.exe', env: { PATH: '' } }, undefined, windows);
+    let output = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    await new Promise((resolve) => child.on('close', resolve));
+    expect(output).toBe('form');
+    expect(failures).toEqual([expect.objectContaining({ code: 'ENOENT' })]);
+    await confirmSupervisedCleanup(child, { ...windows, ownerProgramPathImpl: () => undefined });
+    expect(verified).toEqual([expect.stringMatching(/^Local\\TrovDaemon-[0-9a-f-]{36}$/)]);
   });
 });

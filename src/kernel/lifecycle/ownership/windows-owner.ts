@@ -192,6 +192,8 @@ export interface WindowsSupervisorCommand {
   cwd: string;
   env: NodeJS.ProcessEnv;
   spec: SupervisorSpec;
+  /** With the compiled program: the PowerShell form, started in its place when it cannot be started at all. */
+  fallback?: Omit<WindowsSupervisorCommand, 'fallback'>;
 }
 
 /** The Windows command of one supervised spawn: the compiled program's run mode while it is there, else PowerShell. */
@@ -203,17 +205,18 @@ export function windowsSupervisorCommand(
   const spec = buildSupervisorSpec(request, owner, { platform: 'win32' });
   const env = { ...(request.env ?? process.env), [nativeSpecVariable]: JSON.stringify(spec) };
   const cwd = spec.cwd;
-  const compiled = options.ownerProgramPathImpl?.();
-  if (compiled !== undefined && (options.isFileImpl?.(compiled) ?? true)) {
-    return { command: compiled, args: ['run'], cwd, env, spec };
-  }
   const shell = powershellCommand(ownerRunPowershellScript(), withSystemRoot(options));
-  return {
+  const powershell = {
     ...shell,
     cwd,
     env: { ...withoutModulePath(env), [ownerSourceVariable]: nativeOwnerSource },
     spec,
   };
+  const compiled = options.ownerProgramPathImpl?.();
+  if (compiled !== undefined && (options.isFileImpl?.(compiled) ?? true)) {
+    return { command: compiled, args: ['run'], cwd, env, spec, fallback: powershell };
+  }
+  return powershell;
 }
 
 function withSystemRoot(options: WindowsOwnerOptions): { systemRoot?: string } {
