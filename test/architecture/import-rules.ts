@@ -110,8 +110,9 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     updates: ['client', 'services', 'wire'],
   },
   'kernel/lifecycle': {
-    '(root)': ['native'],
+    '(root)': ['native', 'ownership'],
     native: [],
+    ownership: ['native'],
   },
 };
 
