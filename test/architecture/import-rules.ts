@@ -40,12 +40,13 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   chat: ['common', 'chat/host/settings', 'engines', 'media', 'packages'],
   'chat/host': ['common', 'chat', 'kernel', 'media/generation'],
   'chat/host/settings': ['common'],
-  desktop: ['common', 'kernel', 'chat', 'shared'],
+  desktop: ['common', 'kernel', 'chat', 'remote', 'shared'],
   'engines/connection': ['common'],
   'engines/tools': ['common'],
   'engines/unreal': ['common'],
   'media/generation': ['common'],
   packages: ['common'],
+  remote: [],
   shared: [],
 };
 
@@ -63,6 +64,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     bridge: ['ipc'],
     platform: ['bridge', 'ipc'],
     menus: ['platform'],
+    settings: ['(root)', 'analytics', 'ipc'],
   },
   chat: {
     '(root)': ['failures'],
