@@ -3,7 +3,7 @@
 // it as it stands.
 import { z } from 'zod';
 import { parseWebAddress } from '../common/neutral.js';
-import { parseRemoteSettings } from '../remote/neutral.js';
+import { parseRemoteSettings, RemoteSettings } from '../remote/neutral.js';
 
 // Window views run under a content security policy without eval: the validation library's compiled fast
 // path would only raise a policy violation there, so it is switched off where a document exists.
@@ -220,7 +220,9 @@ export const SettingsSchema = z.object({
   followUpBehavior: z.enum(followUpBehaviors).default('steer'),
   toolCallVisibility: z.enum(toolCallVisibilities).default('collapsed'),
   analyticsConsent: z.enum(analyticsConsents).default('unset'),
-  remote: z.unknown().transform((value) => parseRemoteSettings(value)),
+  remote: z
+    .preprocess((value) => parseRemoteSettings(value), RemoteSettings)
+    .default(() => parseRemoteSettings(undefined)),
   workingDirectory: z.string().default(() => (typeof process === 'undefined' ? '' : process.cwd())),
   installId: z
     .string()
