@@ -3,7 +3,9 @@
 
 export * from './approval-authorities.js';
 export * from './authority-frame.js';
+export * from './config-broadcast.js';
 export * from './config-errors.js';
+export * from './config-ipc.js';
 export * from './default-authorities.js';
 export * from './healed-field-reports.js';
 export * from './host-preferences.js';
@@ -14,4 +16,5 @@ export * from './settings-file.js';
 export * from './settings-load.js';
 export * from './settings-write.js';
 export * from './tool-approval-migration.js';
+export * from './voice-language-state.js';
 export * from './voice-setters.js';
