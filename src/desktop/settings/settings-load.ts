@@ -125,8 +125,10 @@ export async function loadConfig(options: LoadConfigOptions = {}): Promise<Setti
       setOwn(given, key, value);
     }
   }
+  // The settings format is the store's own mark of the writing version, no setting to heal or report.
+  const { configFormat: _format, ...settings } = stored;
   let result: Record<string, unknown> = {
-    ...heal(stored, logger),
+    ...heal(settings, logger),
     ...heal(environmentOverrides(options.env), logger),
     ...heal(given, logger),
   };

@@ -187,6 +187,7 @@ describe('writing', () => {
       });
     }
     expect((await loadConfig({ settingsPath: path, env: {} })).model).toBe('new');
+    expect(logged('field=configFormat')).toEqual([]);
     expect(stored()).toEqual({ configFormat: 999, model: 'new' });
   });
 
