@@ -9,6 +9,8 @@ export * from './config-ipc.js';
 export * from './default-authorities.js';
 export * from './healed-field-reports.js';
 export * from './host-preferences.js';
+export * from './plain-setters.js';
+export * from './remote-access-setter.js';
 export * from './runtime-setters.js';
 export * from './schema-healing.js';
 export * from './schema-merge.js';
