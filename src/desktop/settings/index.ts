@@ -10,6 +10,7 @@ export * from './default-authorities.js';
 export * from './healed-field-reports.js';
 export * from './host-preferences.js';
 export * from './plain-setters.js';
+export * from './project-permissions.js';
 export * from './remote-access-setter.js';
 export * from './runtime-setters.js';
 export * from './schema-healing.js';
