@@ -64,7 +64,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     bridge: ['ipc'],
     platform: ['bridge', 'ipc'],
     menus: ['platform'],
-    settings: ['(root)', 'analytics', 'ipc'],
+    settings: ['(root)', 'ipc'],
   },
   chat: {
     '(root)': ['failures'],

@@ -2,6 +2,7 @@
  * The approval and permission authorities: the tool approval policy with the permission mode it implies, and
  * the per-project permission settings. Each decides inside the settings lock against what the caller saw.
  */
+
 import { SettingsSchema, toolApprovalPolicies, trustedRootsFor } from '../settings-schema.js';
 import {
   type AssertCurrent,
@@ -11,6 +12,7 @@ import {
   normalizeServerUrl,
   serverUrlInEffect,
 } from './authority-frame.js';
+import { invalidSetting, SettingsConflict } from './config-errors.js';
 import { synchronousAssertionRefusal } from './host-preferences.js';
 import { healBySchema } from './schema-healing.js';
 import { isPlainObject, setOwn } from './schema-nodes.js';
@@ -18,16 +20,14 @@ import { settingsFilePath } from './settings-file.js';
 import { writeConfig } from './settings-write.js';
 import { migrateToolApprovalPolicy } from './tool-approval-migration.js';
 
-export class ToolApprovalPolicyConflict extends Error {
-  readonly code = 'settings_changed';
+export class ToolApprovalPolicyConflict extends SettingsConflict {
   constructor() {
     super('Approval settings changed. Read the current settings before making another choice.');
     this.name = 'ToolApprovalPolicyConflict';
   }
 }
 
-export class PermissionSettingConflict extends Error {
-  readonly code = 'settings_changed';
+export class PermissionSettingConflict extends SettingsConflict {
   constructor() {
     super('Permission settings changed. Read the current settings before making another choice.');
     this.name = 'PermissionSettingConflict';
@@ -50,7 +50,7 @@ export async function setToolApprovalPolicy(
   options: ToolApprovalPolicyOptions = {},
 ): Promise<void> {
   if (!(toolApprovalPolicies as readonly string[]).includes(policy)) {
-    throw new TypeError(
+    throw invalidSetting(
       `Unknown tool approval policy ${JSON.stringify(String(policy)).slice(0, 80)}. Valid policies: ${toolApprovalPolicies.join(', ')}.`,
     );
   }

@@ -2,7 +2,9 @@
  * What every setting authority shares: the synchronous scope check run inside the settings lock, the
  * service address in effect, the lenient read of stored settings, and the bus a setter tells of a change.
  */
+
 import { type Settings, SettingsSchema } from '../settings-schema.js';
+import { SettingRefusalError } from './config-errors.js';
 import { healBySchema } from './schema-healing.js';
 import type { StoredSettings } from './settings-file.js';
 import { type ConfigLocation, environmentOverrides } from './settings-load.js';
@@ -32,7 +34,7 @@ export function assertCurrentNow(assertCurrent: AssertCurrent | undefined, refus
   if (typeof (outcome as PromiseLike<unknown> | undefined)?.then === 'function') {
     // The pending check is abandoned; its own failure must not surface as an unhandled rejection.
     Promise.resolve(outcome).catch(() => undefined);
-    throw new Error(refusal);
+    throw new SettingRefusalError('authority_not_synchronous', refusal);
   }
 }
 

@@ -41,3 +41,26 @@ export class ConfigUnreadableError extends CodedError<'config_unreadable'> {
     this.path = path;
   }
 }
+
+export type SettingRefusalCode =
+  'invalid_setting' | 'authority_not_synchronous' | 'model_default_changed' | 'agent_default_changed';
+
+/** A setting authority's refusal of a value or a call: nothing was written. */
+export class SettingRefusalError extends CodedError<SettingRefusalCode> {
+  constructor(code: SettingRefusalCode, message: string) {
+    super(code, message);
+    this.name = 'SettingRefusalError';
+  }
+}
+
+/** The refusal of a malformed setting value. */
+export function invalidSetting(message: string): SettingRefusalError {
+  return new SettingRefusalError('invalid_setting', message);
+}
+
+/** The conflicts of the guarded authorities: the file no longer holds what the caller saw. */
+export class SettingsConflict extends CodedError<'settings_changed'> {
+  constructor(message: string) {
+    super('settings_changed', message);
+  }
+}

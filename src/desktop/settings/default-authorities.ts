@@ -2,6 +2,7 @@
  * The defaults other owners reconcile: the model default the catalog settles, and the agent default a chat
  * worker clears when its agent is gone. Both decide inside the settings lock against what the caller saw.
  */
+
 import { SettingsSchema } from '../settings-schema.js';
 import {
   type AssertCurrent,
@@ -9,6 +10,7 @@ import {
   normalizeServerUrl,
   serverUrlInEffect,
 } from './authority-frame.js';
+import { invalidSetting, SettingRefusalError } from './config-errors.js';
 import { isPlainObject } from './schema-nodes.js';
 import { settingsFilePath } from './settings-file.js';
 import { type ConfigLocation, environmentOverrides } from './settings-load.js';
@@ -30,7 +32,7 @@ export async function reconcileDefaultModel(
 ): Promise<void> {
   const model = SettingsSchema.shape.model.parse(request.model);
   if (model.trim() === '') {
-    throw new TypeError('A reconciled default requires a model.');
+    throw invalidSetting('A reconciled default requires a model.');
   }
   await writeConfig(
     options.settingsPath ?? settingsFilePath(),
@@ -45,7 +47,7 @@ export async function reconcileDefaultModel(
         storedModel !== request.expected.model ||
         storedFrom !== request.expected.migratedDefaultFrom
       ) {
-        throw new Error(modelChangedRefusal);
+        throw new SettingRefusalError('model_default_changed', modelChangedRefusal);
       }
       return request.migratedDefaultFrom === undefined
         ? { model }
@@ -76,7 +78,7 @@ export async function clearAgentDefault(
     (stored) => {
       assertCurrentNow(request.assertCurrent, 'Agent authority must be synchronous.');
       if (serverUrlInEffect(stored, options) !== normalizeServerUrl(request.serverUrl)) {
-        throw new Error('The original agent default server changed.');
+        throw new SettingRefusalError('agent_default_changed', 'The original agent default server changed.');
       }
       const patch: Record<string, unknown> = {};
       if (names(stored.agent, request.expectedId)) {

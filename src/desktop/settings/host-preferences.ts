@@ -3,6 +3,7 @@
  * the Kernel's preference services apply a change a caller prepared against what it saw. A change is
  * refused as a conflict when the file no longer holds what the caller saw.
  */
+
 import { canonicalJson } from '../../common/index.js';
 import { voiceLanguageChange, voiceLanguagePool, voiceLanguagesChange } from '../../shared/index.js';
 import { SettingsSchema } from '../settings-schema.js';
@@ -13,14 +14,14 @@ import {
   sameJson,
   serverUrlInEffect,
 } from './authority-frame.js';
+import { invalidSetting, SettingsConflict } from './config-errors.js';
 import type { StoredSettings } from './settings-file.js';
 import { settingsFilePath } from './settings-file.js';
 import { type ConfigLocation, readStoredConfig } from './settings-load.js';
 import { writeConfig } from './settings-write.js';
 import { validateVoiceLanguagePool } from './voice-setters.js';
 
-export class HostPreferenceConflict extends Error {
-  readonly code = 'settings_changed';
+export class HostPreferenceConflict extends SettingsConflict {
   constructor() {
     super('Preferences changed. Read the current preferences before making another choice.');
     this.name = 'HostPreferenceConflict';
@@ -277,7 +278,7 @@ export async function applyHostPreferenceChange(
 ): Promise<boolean> {
   const rule = Object.hasOwn(hostPreferenceKinds, change.kind) ? hostPreferenceKinds[change.kind] : undefined;
   if (rule === undefined) {
-    throw new TypeError(
+    throw invalidSetting(
       `Unknown host preference kind ${JSON.stringify(String(change.kind)).slice(0, 80)}; nothing was saved.`,
     );
   }

@@ -3,8 +3,10 @@
  * stored value already equals it, and tells the bus what changed. The service tier and the reasoning effort
  * each run on a chain of their own, so two quick changes land in the order they were asked.
  */
+
 import { reasoningEfforts, serviceTiers } from '../settings-schema.js';
 import type { AuthorityOptions } from './authority-frame.js';
+import { invalidSetting } from './config-errors.js';
 import { isPlainObject, setOwn } from './schema-nodes.js';
 import { settingsFilePath } from './settings-file.js';
 import { readStoredConfig } from './settings-load.js';
@@ -36,7 +38,7 @@ export interface SetModelOptions extends AuthorityOptions {
 
 export async function setModel(modelId: unknown, options: SetModelOptions = {}): Promise<void> {
   if (typeof modelId !== 'string' || modelId.trim() === '') {
-    throw new TypeError('setModel requires a non-empty model id.');
+    throw invalidSetting('setModel requires a non-empty model id.');
   }
   const stored = await readStoredConfig(options);
   const from = options.migratedDefaultFrom;
@@ -61,14 +63,14 @@ export function setServiceTier(
 ): Promise<void> {
   if (!(serviceTiers as readonly unknown[]).includes(tier)) {
     return Promise.reject(
-      new TypeError(
+      invalidSetting(
         `setServiceTier requires ${serviceTiers.map((name) => `"${name}"`).join(' or ')}, got ${JSON.stringify(tier) ?? 'undefined'}.`,
       ),
     );
   }
   if (typeof modelId !== 'string' || modelId === '') {
     return Promise.reject(
-      new TypeError(
+      invalidSetting(
         `setServiceTier requires the model the tier is for, got ${JSON.stringify(modelId) ?? 'undefined'}.`,
       ),
     );
@@ -98,7 +100,7 @@ export function setServiceTier(
 export function setReasoningEffort(effort: unknown, options: AuthorityOptions = {}): Promise<void> {
   if (!(reasoningEfforts as readonly unknown[]).includes(effort)) {
     return Promise.reject(
-      new TypeError(
+      invalidSetting(
         `setReasoningEffort requires one of ${reasoningEfforts.join(', ')}, got ${JSON.stringify(effort) ?? 'undefined'}.`,
       ),
     );
@@ -117,7 +119,7 @@ export async function setToolApprovalTimeout(
   options: AuthorityOptions = {},
 ): Promise<void> {
   if (typeof enabled !== 'boolean') {
-    throw new TypeError(
+    throw invalidSetting(
       `Unknown tool approval timeout value "${String(enabled).slice(0, 80)}". Expected a boolean.`,
     );
   }
@@ -144,11 +146,11 @@ export async function dismissFlashNudge(
   options: DismissFlashNudgeOptions = {},
 ): Promise<Record<string, number>> {
   if (typeof modelId !== 'string' || modelId.length < 1 || modelId.length > 200) {
-    throw new TypeError('A Flash nudge dismissal names a model id.');
+    throw invalidSetting('A Flash nudge dismissal names a model id.');
   }
   const at = options.at ?? Date.now();
   if (!Number.isFinite(at) || at < 0) {
-    throw new TypeError('A Flash nudge dismissal has a time.');
+    throw invalidSetting('A Flash nudge dismissal has a time.');
   }
   let saved: Record<string, number> = {};
   await writeConfig(

@@ -2,11 +2,13 @@
  * The remote access setter: the five settings a person changes for remote access, checked one by one. The
  * store renews the remote revisions, since the patch holds `remote`.
  */
+
 import {
   parseRemoteSettings,
   type RemoteSettingsRecord,
   remoteMachineNameLimit,
 } from '../../remote/index.js';
+import { invalidSetting } from './config-errors.js';
 import { isPlainObject } from './schema-nodes.js';
 import { settingsFilePath } from './settings-file.js';
 import type { ConfigLocation } from './settings-load.js';
@@ -21,7 +23,7 @@ function checkedMachineName(value: unknown): string | null | undefined {
   }
   const name = typeof value === 'string' ? value.trim() : undefined;
   if (name === undefined || name.length < 1 || name.length > remoteMachineNameLimit) {
-    throw new TypeError(`A computer name needs 1 to ${remoteMachineNameLimit} characters.`);
+    throw invalidSetting(`A computer name needs 1 to ${remoteMachineNameLimit} characters.`);
   }
   return name;
 }
@@ -32,20 +34,20 @@ export async function saveRemoteAccessSettings(
   options: ConfigLocation = {},
 ): Promise<RemoteSettingsRecord> {
   if (!isPlainObject(partial)) {
-    throw new TypeError('Remote access settings must be an object.');
+    throw invalidSetting('Remote access settings must be an object.');
   }
   for (const key of Object.keys(partial)) {
     if (!(inputKeys as readonly string[]).includes(key)) {
-      throw new TypeError(`Unknown remote access setting ${JSON.stringify(key).slice(0, 80)}.`);
+      throw invalidSetting(`Unknown remote access setting ${JSON.stringify(key).slice(0, 80)}.`);
     }
   }
   for (const key of flagKeys) {
     if (partial[key] !== undefined && typeof partial[key] !== 'boolean') {
-      throw new TypeError(`Remote access setting "${key}" must be true or false.`);
+      throw invalidSetting(`Remote access setting "${key}" must be true or false.`);
     }
   }
   if (partial.connection !== undefined && partial.connection !== 'relay' && partial.connection !== 'direct') {
-    throw new TypeError('The connection preference must be "relay" or "direct".');
+    throw invalidSetting('The connection preference must be "relay" or "direct".');
   }
   const givenName = Object.hasOwn(partial, 'machineName');
   const machineName = checkedMachineName(partial.machineName);

@@ -88,7 +88,7 @@ describe('conflicts, by class and sentence', () => {
     const before = fileText();
     const failure = await action().catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(kind);
-    expect((failure as Error).message).toBe(sentence);
+    expect(failure).toMatchObject({ code: 'settings_changed', message: sentence });
     expect(fileText()).toBe(before);
   });
 
@@ -104,7 +104,10 @@ describe('conflicts, by class and sentence', () => {
         },
         options(),
       ),
-    ).rejects.toThrow('Configuration authority must be a synchronous assertion.');
+    ).rejects.toMatchObject({
+      code: 'authority_not_synchronous',
+      message: 'Configuration authority must be a synchronous assertion.',
+    });
     expect(fileText()).toBe(before);
   });
 

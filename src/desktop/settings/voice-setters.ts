@@ -1,6 +1,8 @@
 /** The voice settings' checks: the language pool and the user's dictionary, refused before they are saved. */
+
 import { checkVoiceLanguagePool, isWhisperLanguageCode } from '../../shared/index.js';
 import { SettingsSchema } from '../settings-schema.js';
+import { invalidSetting } from './config-errors.js';
 import { settingsFilePath } from './settings-file.js';
 import type { ConfigLocation } from './settings-load.js';
 import { writeConfig } from './settings-write.js';
@@ -8,13 +10,13 @@ import { writeConfig } from './settings-write.js';
 /** The cleaned pool behind `setVoiceLanguages`: trimmed known codes in order, each once, never empty. */
 export function validateVoiceLanguagePool(codes: unknown): string[] {
   if (!Array.isArray(codes)) {
-    throw new TypeError('setVoiceLanguages expects an array of language codes.');
+    throw invalidSetting('setVoiceLanguages expects an array of language codes.');
   }
   const pool: string[] = [];
   for (const code of codes.slice(0, 1024)) {
     const trimmed = typeof code === 'string' ? code.trim() : undefined;
     if (trimmed === undefined || !isWhisperLanguageCode(trimmed)) {
-      throw new TypeError(
+      throw invalidSetting(
         `Unknown Whisper language code ${JSON.stringify(String(code)).slice(0, 80)}. Valid codes come from WHISPER_LANGUAGES (voice/whisper-languages).`,
       );
     }
@@ -23,11 +25,13 @@ export function validateVoiceLanguagePool(codes: unknown): string[] {
     }
   }
   if (pool.length === 0) {
-    throw new TypeError('The voice language pool cannot be empty: at least one language must stay selected.');
+    throw invalidSetting(
+      'The voice language pool cannot be empty: at least one language must stay selected.',
+    );
   }
   const check = checkVoiceLanguagePool(pool);
   if (!check.ok) {
-    throw new TypeError(check.message);
+    throw invalidSetting(check.message);
   }
   return pool;
 }
@@ -35,13 +39,13 @@ export function validateVoiceLanguagePool(codes: unknown): string[] {
 /** Saves the user's voice dictionary, refusing any list the settings reader would reject. */
 export async function setVoiceDictionary(terms: unknown, options: ConfigLocation = {}): Promise<void> {
   if (!Array.isArray(terms)) {
-    throw new TypeError('setVoiceDictionary expects an array of dictionary terms.');
+    throw invalidSetting('setVoiceDictionary expects an array of dictionary terms.');
   }
   const parsed = SettingsSchema.shape.voiceDictionary.safeParse(terms);
   if (!parsed.success) {
     const issue = parsed.error.issues[0];
     const at = issue !== undefined && issue.path.length > 0 ? ` at ${issue.path.join('.')}` : '';
-    throw new TypeError(
+    throw invalidSetting(
       `Refusing to persist the voice dictionary: the config reader rejects it${at} (${issue?.message ?? 'invalid value'}). Persisting it would make every subsequent config load fail.`,
     );
   }
