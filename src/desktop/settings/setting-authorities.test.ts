@@ -12,7 +12,11 @@ import {
   ToolApprovalPolicyConflict,
 } from './approval-authorities.js';
 import { clearAgentDefault, reconcileDefaultModel } from './default-authorities.js';
-import { applyHostPreferenceChange, HostPreferenceConflict } from './host-preferences.js';
+import {
+  applyHostPreferenceChange,
+  type HostPreferenceChange,
+  HostPreferenceConflict,
+} from './host-preferences.js';
 import { saveGameRuntimeSettings, saveWindowSettings } from './runtime-setters.js';
 import { setVoiceDictionary, validateVoiceLanguagePool } from './voice-setters.js';
 
@@ -130,6 +134,64 @@ describe('conflicts, by class and sentence', () => {
     );
     expect(changed).toBe(true);
     expect(stored().serviceTierByModel).toEqual({ m1: 'flex' });
+  });
+});
+
+describe('host preference kinds', () => {
+  it.each<[string, HostPreferenceChange, unknown, Record<string, unknown>, Record<string, unknown>]>([
+    [
+      'a voice language joins the pool',
+      { kind: 'voice-language', code: 'de' },
+      null,
+      {},
+      { whisperLanguage: 'de', whisperLanguages: ['de', 'en'] },
+    ],
+    [
+      'a null voice language removes it',
+      { kind: 'voice-language', code: null },
+      'fr',
+      { whisperLanguage: 'fr' },
+      { whisperLanguage: undefined },
+    ],
+    [
+      'a pool keeps the active language when it can',
+      { kind: 'voice-languages', codes: [' fr', 'de', 'fr'] },
+      'de',
+      { whisperLanguage: 'de', whisperLanguages: ['de'] },
+      { whisperLanguage: 'de', whisperLanguages: ['fr', 'de'] },
+    ],
+    [
+      'a voice model is trimmed',
+      { kind: 'voice-model', model: ' tiny ' },
+      null,
+      {},
+      { whisperModel: 'tiny' },
+    ],
+    [
+      'a flag compares as text',
+      { kind: 'task-switch-suggest', enabled: false },
+      'true',
+      {},
+      { taskSwitchSuggestEnabled: false },
+    ],
+    [
+      'a profile compares by its canonical JSON',
+      { kind: 'user-profile', profile: { name: 'Ada' } },
+      '{"name":""}',
+      {},
+      { userProfile: { name: 'Ada' } },
+    ],
+  ])('%s', async (_label, change, expected, file, written) => {
+    writeFileSync(settingsPath, JSON.stringify({ serverUrl, ...file }));
+    const changed = await applyHostPreferenceChange(
+      change,
+      { expected, expectedServerUrl: serverUrl, assertCurrent: current },
+      options(),
+    );
+    expect(changed).toBe(true);
+    for (const [key, value] of Object.entries(written)) {
+      expect(stored()[key]).toEqual(value);
+    }
   });
 });
 
