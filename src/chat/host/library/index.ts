@@ -7,4 +7,5 @@ export * from './extension-approvals.js';
 export * from './rich-output.js';
 export * from './session-group-changes.js';
 export * from './session-groups.js';
+export * from './stop-markers.js';
 export * from './worker-tool-leases.js';
