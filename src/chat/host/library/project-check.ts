@@ -17,7 +17,7 @@ export interface ProjectServiceHooks {
   /** Throws a DaemonRpcError unless the connection is an admitted client. Required. */
   assertClient(connection: KernelConnection): void;
   /** Throws a DaemonRpcError unless the connection may use this project. Required. */
-  authorize(context: KernelCommandContext, scope: ProjectScope): void;
+  authorize(connection: KernelConnection, projectId: string): void;
   /** The project's folder and its currency check. Required. */
   resolve(scope: ProjectScope): CapturedProject;
 }
@@ -55,7 +55,7 @@ export function checkProject(
     throw invalidScope();
   }
   const scope = context.scopes.requireProject(context.connection, scopeId);
-  options.hooks.authorize(context, scope);
+  options.hooks.authorize(context.connection, scope.projectId);
   return scope;
 }
 

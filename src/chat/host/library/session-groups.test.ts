@@ -55,12 +55,15 @@ async function groupsKernel() {
     () => groups.close(),
   );
   async function client(clientId?: string): Promise<{ kernel: KernelClient; scopeId: string }> {
-    const kernel = await openKernelClient(server.endpoint, {
-      kernelApi: 1,
-      packageApi: 'test',
-      ...(clientId === undefined ? {} : { clientId }),
-      requiredServices: { projects: [1], 'session-groups': [2], 'session-group-changes': [1] },
-    });
+    const kernel = await openKernelClient(
+      server.endpoint,
+      {
+        kernelApi: 1,
+        packageApi: 'test',
+        requiredServices: { projects: [1], 'session-groups': [2], 'session-group-changes': [1] },
+      },
+      clientId === undefined ? {} : { clientId },
+    );
     closers.push(() => kernel.close());
     const scope = (await kernel.call('projects.grant', ['p1'])) as { scopeId: string };
     return { kernel, scopeId: scope.scopeId };
