@@ -11,7 +11,7 @@ import {
   type KernelService,
   type KernelServiceTable,
 } from '../../../kernel/index.js';
-import { type RegisteredChat, isReadyChat } from './hosted-chats.js';
+import { isReadyChat, type RegisteredChat } from './hosted-chats.js';
 
 export const retainedSessionLimit = 512;
 export const lifecycleWatchLimit = 256;

@@ -14,5 +14,7 @@ export * from './rich-output.js';
 export * from './saved-chat-changes.js';
 export * from './session-group-changes.js';
 export * from './session-groups.js';
+export * from './session-summaries.js';
 export * from './stop-markers.js';
+export * from './summary-state.js';
 export * from './worker-tool-leases.js';
