@@ -12,6 +12,7 @@ import {
   startKernelServer,
 } from '../../../kernel/index.js';
 import { chatGroupsFilePath } from './chat-groups-file.js';
+import { watchSessionGroups } from './lifecycle-clients.js';
 import { groupChangesEvent } from './session-group-changes.js';
 import { createSessionGroups } from './session-groups.js';
 
@@ -75,7 +76,7 @@ async function watchKernel() {
     });
     return { kernel, scopeId, events };
   }
-  return { folder, path: chatGroupsFilePath(folder), groups, client };
+  return { folder, path: chatGroupsFilePath(folder), groups, client, server };
 }
 
 async function watch(kernel: KernelClient, scopeId: string): Promise<string> {
@@ -186,5 +187,45 @@ describe('chat group change watch with real file events', () => {
     await writeFile(path, '{"groups":[]}\n');
     await until(() => events.length === 1, 'the polled change');
     expect(events).toEqual([{ watchId }]);
+  });
+});
+
+describe('following chat group changes from a client', () => {
+  it('re-reads once when live, on each change, and once again after a reconnect', async () => {
+    const { client, server } = await watchKernel();
+    const opened: KernelClient[] = [];
+    let changes = 0;
+    const follower = watchSessionGroups({
+      open: async () => {
+        const kernel = await openKernelClient(server.endpoint, {
+          kernelApi: 1,
+          packageApi: 'test',
+          requiredServices: { projects: [1], 'session-group-changes': [1] },
+        });
+        opened.push(kernel);
+        return kernel;
+      },
+      grant: async (kernel) => ((await kernel.call('projects.grant', ['p1'])) as { scopeId: string }).scopeId,
+      onChange: () => {
+        changes += 1;
+      },
+      retryMs: 20,
+    });
+    closers.push(
+      () => follower.close(),
+      () => opened.forEach((kernel) => kernel.close()),
+    );
+    await until(() => changes === 1, 'the first re-read');
+    const writer = await client();
+    await writer.kernel.call('session-groups.write', [
+      writer.scopeId,
+      { expected: null, document: { groups: [] } },
+    ]);
+    await until(() => changes === 2, 'the change re-read');
+    opened[0]?.close();
+    await until(() => changes === 3 && opened.length === 2, 'the reconnect re-read');
+    await quiet();
+    expect(changes).toBe(3);
+    expect(follower.unsupported()).toBe(false);
   });
 });
