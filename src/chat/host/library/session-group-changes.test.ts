@@ -213,7 +213,11 @@ describe('following chat group changes from a client', () => {
     });
     closers.push(
       () => follower.close(),
-      () => opened.forEach((kernel) => kernel.close()),
+      () => {
+        for (const kernel of opened) {
+          kernel.close();
+        }
+      },
     );
     await until(() => changes === 1, 'the first re-read');
     const writer = await client();
