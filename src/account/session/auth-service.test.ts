@@ -82,6 +82,21 @@ function seedMachine(subject: string, options: { serverTarget?: string; plugin?:
   return { agent, plugin };
 }
 
+/** A pickup question that answers `answer` and keeps every question it was asked. */
+function pickupAnswering(answer: boolean): {
+  asked: unknown[];
+  confirmStartupPickup: NonNullable<AuthServiceDeps['confirmStartupPickup']>;
+} {
+  const asked: unknown[] = [];
+  return {
+    asked,
+    confirmStartupPickup: async (question) => {
+      asked.push(question);
+      return answer;
+    },
+  };
+}
+
 function writeRecord(record: Record<string, unknown>): void {
   rmSync(join(folder, 'auth'), { recursive: true, force: true });
   mkdirSync(join(folder, 'auth'), { recursive: true });
@@ -383,13 +398,8 @@ describe('machine credential sync', () => {
   it('without an account record, picks up the machine sign-in without a question', async () => {
     await start();
     seedMachine('acct-m');
-    const asked: unknown[] = [];
-    const { auth } = client({
-      confirmStartupPickup: async (q) => {
-        asked.push(q);
-        return true;
-      },
-    });
+    const { asked, confirmStartupPickup } = pickupAnswering(true);
+    const { auth } = client({ confirmStartupPickup });
     expect((await auth.loadPersistedTokens())?.userId).toBe('acct-m');
     expect(asked).toEqual([]);
     expect(JSON.parse(readFileSync(recordPath, 'utf8')).userId).toBe('acct-m');
@@ -407,13 +417,8 @@ describe('machine credential sync', () => {
       authKind: 'oauth',
       declinedPickupSubjects: ['acct-b'],
     });
-    const asked: unknown[] = [];
-    const { auth } = client({
-      confirmStartupPickup: async (q) => {
-        asked.push(q);
-        return true;
-      },
-    });
+    const { asked, confirmStartupPickup } = pickupAnswering(true);
+    const { auth } = client({ confirmStartupPickup });
     expect(await auth.loadPersistedTokens()).toBeUndefined();
     expect(asked).toEqual([]);
     expect(service.requests).toEqual([]);
@@ -430,13 +435,8 @@ describe('machine credential sync', () => {
       emailVerified: false,
       authKind: 'oauth',
     });
-    const asked: unknown[] = [];
-    const { auth } = client({
-      confirmStartupPickup: async (q) => {
-        asked.push(q);
-        return false;
-      },
-    });
+    const { asked, confirmStartupPickup } = pickupAnswering(false);
+    const { auth } = client({ confirmStartupPickup });
     expect(await auth.loadPersistedTokens()).toBeUndefined();
     expect(asked).toEqual([
       {
