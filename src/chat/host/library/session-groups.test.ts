@@ -6,9 +6,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../../common/index.js';
 import {
   chatGroupDocumentDigest,
+  followChatGroupChange,
   type KernelClient,
   type KernelService,
   openKernelClient,
+  prepareChatGroupChange,
   startKernelServer,
 } from '../../../kernel/index.js';
 import { chatGroupsFilePath } from './chat-groups-file.js';
@@ -219,6 +221,38 @@ describe('retained chat group changes', () => {
     await expect(kernel.call('session-groups.receipt', [scopeId, prepared.id])).rejects.toMatchObject({
       code: 'scope_unavailable',
     });
+  });
+
+  it("passes the Kernel client's two-step change checks, made against no file and then against its revision", async () => {
+    const { client, path } = await groupsKernel();
+    const { kernel, scopeId } = await client('groups-owner');
+    const first = doc([{ id: 'g', name: 'Art', colour: null }]);
+    const probe = (await kernel.call('session-groups.prepare', [
+      scopeId,
+      { expected: null, document: first },
+    ])) as {
+      hostId: string;
+    };
+    const binding = { hostId: probe.hostId, projectId: 'p1' };
+    const made = await prepareChatGroupChange(kernel, {
+      projectScopeId: scopeId,
+      expected: null,
+      document: first,
+      binding,
+    });
+    await expect(
+      followChatGroupChange(kernel, { operation: 'submit', projectScopeId: scopeId, prepared: made }),
+    ).resolves.toMatchObject({ state: 'completed' });
+    const second = doc([{ id: 'g', name: 'Sound', colour: null }]);
+    const again = await prepareChatGroupChange(kernel, {
+      projectScopeId: scopeId,
+      expected: sha(await readFile(path)),
+      document: second,
+      binding,
+    });
+    await expect(
+      followChatGroupChange(kernel, { operation: 'submit', projectScopeId: scopeId, prepared: again }),
+    ).resolves.toMatchObject({ state: 'completed', outcome: { saved: true } });
   });
 
   it('refuses a receipt of another client id and the 257th retained record', async () => {
