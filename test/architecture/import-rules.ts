@@ -103,7 +103,8 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     updates: ['client', 'services', 'wire'],
   },
   'kernel/lifecycle': {
-    '(root)': ['native'],
+    '(root)': ['generations', 'native'],
+    generations: [],
     native: [],
   },
 };

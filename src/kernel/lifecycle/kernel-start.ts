@@ -36,16 +36,19 @@ import { readBuildAppVersion } from './app-version.js';
 import { computeBuildGeneration } from './build-generation.js';
 import { daemonDiscoveryName, daemonLeasePath, roleOfDiscoveryName } from './daemon-names.js';
 import {
+  findGenerationOfScript,
+  isFolderNotedDamaged,
+  isRuntimeVersionStaged,
+  readCheckRecord,
+  runtimeFiles,
+} from './generations/index.js';
+import {
   type NativeWorkerStartOptions,
   type NativeWorkers,
   startNativeWorkers,
 } from './kernel-native-workers.js';
 import { createKernelReplacement } from './kernel-replacement.js';
 import { createNativeOwnerLedger } from './native-owner-records.js';
-import { isFolderNotedDamaged, readCheckRecord } from './runtime-check-records.js';
-import { findGenerationOfScript } from './runtime-generation.js';
-import { runtimeFiles } from './runtime-tree.js';
-import { isRuntimeVersionStaged } from './staged-runtime-versions.js';
 
 /** The compiled source tree this module belongs to: the folder above `kernel/lifecycle`. */
 export const defaultBuildRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');

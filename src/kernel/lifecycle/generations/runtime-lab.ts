@@ -15,8 +15,8 @@ import {
   defaultDaemonDirectory,
   logLine,
   runBoundedCommand,
-} from '../../common/index.js';
-import type { NativeRuntimeGeneration, RuntimeFileOperations } from '../index.js';
+} from '../../../common/index.js';
+import type { NativeRuntimeGeneration, RuntimeFileOperations } from '../../index.js';
 import type { RuntimeLabFault } from './runtime-stage-plan.js';
 
 const log = createLogger('daemon:runtime-cache');

@@ -5,7 +5,7 @@
  * stage, which stops when every caller has left.
  */
 import { dirname, join, relative, resolve } from 'node:path';
-import { createLogger, logLine } from '../../common/index.js';
+import { createLogger, logLine } from '../../../common/index.js';
 import {
   DaemonRpcError,
   DaemonRuntimeMismatchError,
@@ -14,7 +14,7 @@ import {
   type RuntimeFileOperations,
   runtimePassingErrorCodes,
   runtimeRetryDelaysMs,
-} from '../index.js';
+} from '../../index.js';
 import { stageRemovedMessage } from './runtime-activation.js';
 import { isFolderNotedDamaged, markGenerationUsed, readCheckRecord } from './runtime-check-records.js';
 import { isLabFault } from './runtime-lab.js';

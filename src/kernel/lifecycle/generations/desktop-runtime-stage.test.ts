@@ -2,9 +2,9 @@ import { chmod, mkdir, mkdtemp, open, readdir, readFile, rm, writeFile } from 'n
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { writePackedArchive } from '../../../test/support/packed-archive.js';
-import { type LogRecord, setLogSink } from '../../common/index.js';
-import { currentNativeWorkerContracts } from '../index.js';
+import { writePackedArchive } from '../../../../test/support/packed-archive.js';
+import { type LogRecord, setLogSink } from '../../../common/index.js';
+import { currentNativeWorkerContracts } from '../../index.js';
 import { readDesktopDescriptor, validateDesktopDescriptor } from './desktop-runtime.js';
 import {
   desktopPlatformCheck,

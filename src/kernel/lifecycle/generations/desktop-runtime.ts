@@ -5,7 +5,7 @@
  */
 import { createHash } from 'node:crypto';
 import { join, normalize, resolve, sep } from 'node:path';
-import { CodedError } from '../../common/index.js';
+import { CodedError } from '../../../common/index.js';
 import {
   type CheckedNativeRuntime,
   checkNativeWorkerContracts,
@@ -13,7 +13,7 @@ import {
   type NativeRuntimeGeneration,
   type NativeWorkerContracts,
   type RuntimeFileOperations,
-} from '../index.js';
+} from '../../index.js';
 import { checkRuntimeGeneration } from './runtime-generation.js';
 import { runtimeFiles } from './runtime-tree.js';
 

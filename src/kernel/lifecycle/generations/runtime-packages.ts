@@ -7,8 +7,8 @@
 import { realpath } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join, posix } from 'node:path';
-import { CodedError } from '../../common/index.js';
-import type { RuntimeFileOperations } from '../index.js';
+import { CodedError } from '../../../common/index.js';
+import type { RuntimeFileOperations } from '../../index.js';
 import type { RuntimeSource } from './runtime-stage-plan.js';
 
 /** The script runtime's package folder. */

@@ -5,12 +5,12 @@
  * which the check counts as harmless.
  */
 import { basename } from 'node:path';
-import { createLogger, logLine } from '../../common/index.js';
+import { createLogger, logLine } from '../../../common/index.js';
 import {
   DaemonRuntimeMismatchError,
   type NativeRuntimeGeneration,
   type RuntimeFileOperations,
-} from '../index.js';
+} from '../../index.js';
 import { writeCheckRecord, writeDamageMark } from './runtime-check-records.js';
 import { hashGenerationInFull, runtimePendingWindowMs } from './runtime-generation.js';
 import {

@@ -5,8 +5,8 @@
  * taken while files were still being written is recorded unsettled, so the next launch hashes again.
  */
 import type { BigIntStats } from 'node:fs';
-import { CodedError, sha256Hex } from '../../common/index.js';
-import type { NativeRuntimeGeneration, RuntimeFileOperations } from '../index.js';
+import { CodedError, sha256Hex } from '../../../common/index.js';
+import type { NativeRuntimeGeneration, RuntimeFileOperations } from '../../index.js';
 import { isSafeRelativePath, runtimeManifestName, runtimeManifestRowLimit } from './runtime-generation.js';
 import { hashRuntimeFile, type RuntimeWalkEntry, statOf, walkRuntimeTree } from './runtime-tree.js';
 

@@ -16,11 +16,11 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type LogRecord, setLogSink, sha256Hex } from '../../common/index.js';
-import { identityRecordPattern, type RuntimeFileOperations, trashFolderPattern } from '../index.js';
+import { type LogRecord, setLogSink, sha256Hex } from '../../../common/index.js';
+import { identityRecordPattern, type RuntimeFileOperations, trashFolderPattern } from '../../index.js';
+import { runtimeCacheLayout } from '../runtime-cache-layout.js';
 import { type GenerationCheckRecord, readCheckRecord } from './runtime-check-records.js';
 import { runningDeferredChecks, startDeferredCheck } from './runtime-deferred-check.js';
-import { runtimeCacheLayout } from './runtime-folder.js';
 import { checkRuntimeGeneration } from './runtime-generation.js';
 import { stagerLockName } from './runtime-source-records.js';
 import type { RuntimeStageOptions } from './runtime-stage-plan.js';

@@ -2,7 +2,7 @@
  * The figures of one stage, shared by its attempts: how it ended, how long each step took, and how many files
  * and bytes were copied or shared. The activation line prints them.
  */
-import { runtimeSizeUnitBytes } from '../index.js';
+import { runtimeSizeUnitBytes } from '../../index.js';
 
 export type RuntimeStageStep =
   'prepare' | 'plan' | 'reuse' | 'lock' | 'hash' | 'copy' | 'check' | 'verify' | 'activate' | 'retry_wait';

@@ -6,7 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import type { BigIntStats } from 'node:fs';
 import { basename, join } from 'node:path';
-import { CodedError, createLogger, logLine } from '../../common/index.js';
+import { CodedError, createLogger, logLine } from '../../../common/index.js';
 import {
   DaemonRuntimeMismatchError,
   type NativeRuntimeGeneration,
@@ -14,7 +14,7 @@ import {
   type RuntimeFileOperations,
   type RuntimeManifestFile,
   trashFolderPrefix,
-} from '../index.js';
+} from '../../index.js';
 import { checkRuntimeGeneration } from './runtime-generation.js';
 import type { RecordedHashes } from './runtime-source-records.js';
 import type { PlannedEntry, RuntimeStagePlan } from './runtime-stage-plan.js';

@@ -5,7 +5,7 @@
  * the JSON header at offset 16, and the data area at 8 + H. Nothing is read past what the prefix allows.
  */
 import { open } from 'node:fs/promises';
-import { CodedError } from '../../common/index.js';
+import { CodedError } from '../../../common/index.js';
 
 /** Largest header block read. */
 export const packedHeaderByteLimit = 64 * 1_048_576;

@@ -12,13 +12,13 @@ import {
   defaultDaemonDirectory,
   ensurePrivateDirectory,
   runBoundedCommand,
-} from '../../common/index.js';
+} from '../../../common/index.js';
 import {
   currentNativeWorkerContracts,
   type NativeRuntimeGeneration,
   type NativeWorkerContracts,
   type RuntimeFileOperations,
-} from '../index.js';
+} from '../../index.js';
 import {
   type DesktopRuntimeDescriptor,
   desktopRuntimeDescriptorName,

@@ -3,8 +3,8 @@ import { mkdir, mkdtemp, rename, rm, symlink, writeFile } from 'node:fs/promises
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sealTestGeneration } from '../../../test/support/staged-generation.js';
-import { currentNativeWorkerContracts } from '../index.js';
+import { sealTestGeneration } from '../../../../test/support/staged-generation.js';
+import { currentNativeWorkerContracts } from '../../index.js';
 import { checkNativeWorkerRuntime } from './desktop-runtime.js';
 import { checkRuntimeGeneration } from './runtime-generation.js';
 

@@ -5,8 +5,8 @@
  * generation folders it found damaged, until one is activated again.
  */
 import { basename, dirname, join } from 'node:path';
-import { writePrivateJson } from '../../common/index.js';
-import { generationFolderPattern, generationPattern, type RuntimeFileOperations } from '../index.js';
+import { writePrivateJson } from '../../../common/index.js';
+import { generationFolderPattern, generationPattern, type RuntimeFileOperations } from '../../index.js';
 import { runtimeManifestName } from './runtime-tree.js';
 
 /** Largest check record read. */

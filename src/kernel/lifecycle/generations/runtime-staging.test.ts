@@ -18,9 +18,9 @@ import {
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { builtPath } from '../../../test/support/built.js';
-import { type LogRecord, setLogSink } from '../../common/index.js';
-import type { RuntimeFileOperations } from '../index.js';
+import { builtPath } from '../../../../test/support/built.js';
+import { type LogRecord, setLogSink } from '../../../common/index.js';
+import type { RuntimeFileOperations } from '../../index.js';
 import { readCheckRecord } from './runtime-check-records.js';
 import {
   checkRuntimeGeneration,

@@ -7,13 +7,13 @@
 import { randomUUID } from 'node:crypto';
 import { type BigIntStats, constants } from 'node:fs';
 import { basename, dirname, join, relative, sep } from 'node:path';
-import { CodedError, createLogger, logLine, sha256Hex } from '../../common/index.js';
+import { CodedError, createLogger, logLine, sha256Hex } from '../../../common/index.js';
 import {
   DaemonRuntimeMismatchError,
   type NativeRuntimeGeneration,
   type RuntimeFileOperations,
   type RuntimeManifestFile,
-} from '../index.js';
+} from '../../index.js';
 import { forgetDamagedFolder, markGenerationUsed, writeCheckRecord } from './runtime-check-records.js';
 import { startDeferredCheck } from './runtime-deferred-check.js';
 import { stageFolderPrefix } from './runtime-folder.js';

@@ -12,8 +12,8 @@ import {
   logLine,
   readPrivateJson,
   writePrivateJson,
-} from '../../common/index.js';
-import { generationPattern } from '../index.js';
+} from '../../../common/index.js';
+import { generationPattern } from '../../index.js';
 import { sourceRecordName } from './runtime-folder.js';
 
 const log = createLogger('daemon:runtime-cache');

@@ -14,7 +14,7 @@ import {
   type RuntimeFileOperations,
   type RuntimeManifestFile,
   realRuntimeFileOperations,
-} from '../index.js';
+} from '../../index.js';
 
 /** The manifest's file name at the top of a generation folder. */
 export const runtimeManifestName = 'manifest.json';

@@ -3,13 +3,13 @@
  * reading a file, or, under the stager lock, hash the sources and build, check and activate a new generation.
  */
 import { isAbsolute, join, relative, resolve } from 'node:path';
-import { CodedError, createLogger, ensurePrivateDirectory, logLine } from '../../common/index.js';
+import { CodedError, createLogger, ensurePrivateDirectory, logLine } from '../../../common/index.js';
 import {
   DaemonRuntimeMismatchError,
   type NativeRuntimeGeneration,
   type RuntimeFileOperations,
   type RuntimeManifestFile,
-} from '../index.js';
+} from '../../index.js';
 import { copyAndActivate } from './runtime-activation.js';
 import { markGenerationUsed, readCheckRecord } from './runtime-check-records.js';
 import {

@@ -8,7 +8,7 @@
 import { createHash } from 'node:crypto';
 import { realpath } from 'node:fs/promises';
 import { basename, dirname, join, posix, resolve } from 'node:path';
-import { canonicalJson, createLogger, logLine, sha256Hex } from '../../common/index.js';
+import { canonicalJson, createLogger, logLine, sha256Hex } from '../../../common/index.js';
 import {
   DaemonRuntimeMismatchError,
   fileStatIdentity,
@@ -17,7 +17,7 @@ import {
   type RuntimeFileOperations,
   type RuntimeManifest,
   type RuntimeManifestFile,
-} from '../index.js';
+} from '../../index.js';
 import {
   checkRecordPath,
   noteDamagedFolder,

@@ -6,14 +6,14 @@
  */
 import { constants } from 'node:fs';
 import { join } from 'node:path';
-import { createLogger, logLine, sha256Hex } from '../../common/index.js';
+import { createLogger, logLine, sha256Hex } from '../../../common/index.js';
 import {
   generationFolderPattern,
   isSdkExecutablePath,
   type RuntimeFileOperations,
   type RuntimeManifestFile,
   runtimeHardLinkErrorCodes,
-} from '../index.js';
+} from '../../index.js';
 import { parseRecordText, readCheckRecordText, writeCheckRecord } from './runtime-check-records.js';
 import { parseRuntimeManifest, readManifestText, runtimeFullCheckIntervalMs } from './runtime-generation.js';
 import {

@@ -2,7 +2,7 @@ import { appendFile, mkdtemp, readFile, rename, rm, symlink, writeFile } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { stageVersionedRuntime } from '../../../test/support/staged-generation.js';
+import { stageVersionedRuntime } from '../../../../test/support/staged-generation.js';
 import { isRuntimeVersionStaged } from './staged-runtime-versions.js';
 
 const folders: string[] = [];

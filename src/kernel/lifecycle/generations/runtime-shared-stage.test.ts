@@ -2,8 +2,8 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BoundedCommandRun } from '../../common/index.js';
-import type { NativeRuntimeGeneration } from '../index.js';
+import type { BoundedCommandRun } from '../../../common/index.js';
+import type { NativeRuntimeGeneration } from '../../index.js';
 import { writeCheckRecord } from './runtime-check-records.js';
 import {
   checkLabIsolation,

@@ -6,7 +6,7 @@
  */
 import { lstat, open, opendir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { generationFolderPattern } from '../index.js';
+import { generationFolderPattern } from '../../index.js';
 import { readDesktopDescriptor } from './desktop-runtime.js';
 import { runtimeGenerationsFolder } from './runtime-folder.js';
 import { parseRuntimeManifest, runtimeManifestByteLimit, runtimeManifestName } from './runtime-generation.js';
