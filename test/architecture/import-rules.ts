@@ -103,8 +103,9 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     updates: ['client', 'services', 'wire'],
   },
   'kernel/lifecycle': {
-    '(root)': ['generations', 'native'],
+    '(root)': ['generations', 'launch', 'native'],
     generations: [],
+    launch: ['(root)', 'generations'],
     native: [],
   },
 };

@@ -1,0 +1,10 @@
+// The face of the start road of a daemon role: start-or-connect, its launch step, its timing and the update floor.
+
+export * from './daemon-launch.js';
+export * from './daemon-probe.js';
+export * from './daemon-replacement.js';
+export * from './launch-call.js';
+export * from './launch-timing.js';
+export * from './owner-lease.js';
+export * from './start-or-connect.js';
+export * from './update-floor.js';
