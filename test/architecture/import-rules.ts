@@ -103,7 +103,8 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     updates: ['client', 'services', 'wire'],
   },
   'kernel/lifecycle': {
-    '(root)': ['generations', 'launch', 'native'],
+    '(root)': ['ends', 'generations', 'launch', 'native'],
+    ends: [],
     generations: [],
     launch: ['(root)', 'generations'],
     native: [],

@@ -5,6 +5,7 @@ export * from './build-generation.js';
 export * from './daemon-arguments.js';
 export * from './daemon-names.js';
 export * from './daemon-token.js';
+export * from './ends/index.js';
 export * from './exited-worker-check.js';
 export * from './generations/index.js';
 export * from './host-update-request.js';
