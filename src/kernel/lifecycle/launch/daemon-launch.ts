@@ -6,9 +6,16 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { createLogger, logLine, runAsNodeEnvironment } from '../../../common/index.js';
-import { DaemonRpcError, type NativeRuntimeGeneration } from '../../index.js';
+import {
+  type DaemonClientConnection,
+  DaemonRpcError,
+  type NativeRuntimeGeneration,
+  WindowsLaunchRefusedError,
+} from '../../index.js';
 import { checkRuntimeGeneration, readDesktopDescriptor } from '../generations/index.js';
+import type { ProbeAnswer } from './daemon-probe.js';
 import type { LaunchCall } from './launch-call.js';
+import { isOwnerLeaseStale } from './owner-lease.js';
 import { guardUpdateRequired } from './update-floor.js';
 
 const log = createLogger('daemon:launch');
@@ -155,7 +162,10 @@ function spawnDetached(
 }
 
 /** Starts the daemon; the wait loop then watches `call.launched` until the endpoint appears. */
-export async function launchDaemon(call: LaunchCall): Promise<void> {
+export async function launchDaemon(
+  call: LaunchCall,
+  probe: () => Promise<ProbeAnswer>,
+): Promise<DaemonClientConnection | undefined> {
   const { options, timing } = call;
   if (options.existingOnly === true) {
     throw new DaemonRpcError('host_not_running', 'No app host is running.', { executed: false });
@@ -185,8 +195,9 @@ export async function launchDaemon(call: LaunchCall): Promise<void> {
   Object.assign(env, options.environment, { [launchIdVariable]: randomUUID() });
   const spawnStarted = call.now();
   let pid: number | undefined;
+  let started = false;
   if (options.startOutsideJob !== undefined) {
-    const started = call.now();
+    const outsideStarted = call.now();
     try {
       pid = await options.startOutsideJob(
         runtime.executable,
@@ -197,18 +208,42 @@ export async function launchDaemon(call: LaunchCall): Promise<void> {
           timeoutMs: Math.max(1, call.deadline.remaining()),
         },
       );
+      started = true;
       log.info(
         logLine('daemon_launched_outside_job', {
           role: call.role,
           pid,
           prepared: 0,
-          ms: Math.round(call.now() - started),
+          ms: Math.round(call.now() - outsideStarted),
         }),
       );
     } catch (error) {
       log.warn(
         `${logLine('daemon_wmi_launch_failed', { role: call.role, fallback: 'detached_child' })} reason=${cut(messageOf(error))}`,
       );
+      // A refusal by Windows started nothing; any other failure may have come after the process was created.
+      if (!(error instanceof WindowsLaunchRefusedError)) {
+        const graceMs = Math.min(
+          options.wmiFailureGraceMs ?? outsideJobGraceDefaultMs,
+          call.deadline.remaining() / 2,
+        );
+        const found = await findStartedDaemon(call, probe, graceMs);
+        if (found?.connection !== undefined) {
+          options.onStarted?.(undefined, runtime);
+          return found.connection;
+        }
+        if (found !== undefined) {
+          log.info(
+            logLine('daemon_wmi_launch_appeared', {
+              role: call.role,
+              pid: found.pid ?? 'unknown',
+              fallback: 'none',
+            }),
+          );
+          pid = found.pid;
+          started = true;
+        }
+      }
     }
   }
   const launched: {
@@ -222,7 +257,7 @@ export async function launchDaemon(call: LaunchCall): Promise<void> {
     exited: false,
     launchedAt,
   };
-  if (pid === undefined) {
+  if (!started) {
     let child: ChildProcess;
     try {
       child = spawnDetached(call, runtime, env);
@@ -250,4 +285,37 @@ export async function launchDaemon(call: LaunchCall): Promise<void> {
   const endpointBudgetMs = call.startBudgetMs + spawnMs;
   timing.spawned(spawnMs, endpointBudgetMs);
   call.ensureBudget('endpoint_wait', endpointBudgetMs);
+  return undefined;
+}
+
+/** Default wait for a process that a failed outside-job launch may still have started. */
+export const outsideJobGraceDefaultMs = 3_000;
+
+/**
+ * Looks for the daemon a failed outside-job launch may have started, every 100 ms within the grace: its
+ * endpoint answering, or a live holder of the owner lease. Nothing found means nothing was started.
+ */
+async function findStartedDaemon(
+  call: LaunchCall,
+  probe: () => Promise<ProbeAnswer>,
+  graceMs: number,
+): Promise<{ connection?: DaemonClientConnection; pid?: number } | undefined> {
+  const until = call.now() + graceMs;
+  for (;;) {
+    if (call.inner.aborted) {
+      throw call.inner.reason;
+    }
+    const found = await probe();
+    if (found.connection !== undefined) {
+      return { connection: found.connection };
+    }
+    const lease = await call.readLease();
+    if (lease !== undefined && !isOwnerLeaseStale(lease, (pid) => call.alive(pid))) {
+      return { pid: lease.pid };
+    }
+    if (call.now() >= until) {
+      return undefined;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }

@@ -14,7 +14,11 @@ import {
   parseLockHolder,
   setLogSink,
 } from '../../../common/index.js';
-import type { DaemonClientConnection, NativeRuntimeGeneration } from '../../index.js';
+import {
+  type DaemonClientConnection,
+  type NativeRuntimeGeneration,
+  WindowsLaunchRefusedError,
+} from '../../index.js';
 import { daemonDiscoveryName, daemonLeasePath } from '../daemon-names.js';
 import { checkRuntimeGeneration } from '../generations/index.js';
 import {
@@ -447,6 +451,80 @@ describe('startOrConnectDaemon with real daemon processes', { timeout: 120_000 }
     expect(failure.message).toContain('protocol 7');
     expect(launches).toEqual([]);
     expect(isProcessAlive(other.pid as number)).toBe(true);
+  });
+});
+
+describe('launching outside the job and launchers that die', { timeout: 60_000 }, () => {
+  it('spawns directly after a refused outside-job launch, without looking for a started process', async () => {
+    const { directory, runtime } = await setUp('connect-outside-refused-');
+    const spawned: number[] = [];
+    const logs = captureLogs();
+    try {
+      await connect(
+        options(directory, runtime, 'serve', {
+          wmiFailureGraceMs: 60_000,
+          startOutsideJob: async () => {
+            throw new WindowsLaunchRefusedError('Windows did not start the application (code 9).', 9);
+          },
+          onSpawn: (child) => spawned.push(child.pid ?? -1),
+          onStarted: (pid) => started.add(pid ?? -1),
+        }),
+      );
+    } finally {
+      logs.restore();
+    }
+    expect(spawned).toHaveLength(1);
+    expect(logs.lines.some((line) => line.includes('daemon_wmi_launch_appeared'))).toBe(false);
+  });
+
+  it('finds the daemon a failed outside-job launch created and starts nothing else', async () => {
+    const { directory, runtime } = await setUp('connect-outside-created-');
+    const spawned: number[] = [];
+    const reported: Array<number | undefined> = [];
+    const connection = await connect(
+      options(directory, runtime, 'serve', {
+        startOutsideJob: async (executable, args, launch) => {
+          const child = spawn(executable, [...args], {
+            cwd: launch.cwd,
+            env: launch.env,
+            detached: true,
+            stdio: 'ignore',
+          });
+          child.unref();
+          started.add(child.pid ?? -1);
+          throw new Error('The launcher lost track of the process it created.');
+        },
+        onSpawn: (child) => spawned.push(child.pid ?? -1),
+        onStarted: (pid) => reported.push(pid),
+      }),
+    );
+    expect(spawned).toEqual([]);
+    expect(reported).toHaveLength(1);
+    expect(connection.instanceId).toMatch(/^[0-9a-f-]{36}$/);
+  });
+
+  it('connects the next call to the daemon of a launcher killed after its spawn', async () => {
+    const { directory, runtime } = await setUp('connect-launcher-killed-');
+    const launcher = processes.run([
+      builtPath('test/fixtures/kernel/start-or-connect-launcher.ts'),
+      directory,
+      runtime.root,
+      'serve',
+    ]);
+    await waitUntil(() => /started \d+/.test(launcher.output()), 20_000);
+    const daemonPid = Number(/started (\d+)/.exec(launcher.output())?.[1]);
+    started.add(daemonPid);
+    launcher.child.kill('SIGKILL');
+    await launcher.exited;
+    // The daemon outlives its launcher and takes its lease by itself.
+    const deadline = Date.now() + 20_000;
+    while ((await leaseHolderPid(directory)) !== daemonPid && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    const launches: Array<number | undefined> = [];
+    await connect(options(directory, runtime, 'serve', { onStarted: (pid) => launches.push(pid) }));
+    expect(launches).toEqual([]);
+    expect(await leaseHolderPid(directory)).toBe(daemonPid);
   });
 });
 

@@ -228,7 +228,10 @@ async function waitForEndpoint(
             ),
           );
           owner = undefined;
-          await launchDaemon(call);
+          const appeared = await launchDaemon(call, () => probe(call));
+          if (appeared !== undefined) {
+            return appeared;
+          }
           continue;
         }
       }
@@ -300,8 +303,7 @@ async function lockedStart(
   const stale = lease !== undefined && isOwnerLeaseStale(lease, (pid) => call.alive(pid));
   timing.ownerLease(lease, stale);
   if (lease === undefined || stale) {
-    await launchDaemon(call);
-    return waitForEndpoint(call, undefined);
+    return (await launchDaemon(call, () => probe(call))) ?? waitForEndpoint(call, undefined);
   }
   timing.enter('owner_wait');
   otherProtocolRule(call, lease);
