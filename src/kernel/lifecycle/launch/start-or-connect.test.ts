@@ -16,6 +16,7 @@ import {
 } from '../../../common/index.js';
 import {
   type DaemonClientConnection,
+  kernelStillRunningMessage,
   type NativeRuntimeGeneration,
   WindowsLaunchRefusedError,
 } from '../../index.js';
@@ -357,6 +358,15 @@ describe('startOrConnectDaemon with real daemon processes', { timeout: 120_000 }
     const failure = await failureOf(startOrConnectDaemon(options(directory, runtime, 'early-exit')));
     expect(failure).toMatchObject({ code: 'launch_failed', message: earlyExitMessage });
     expect(launchTimingOf(failure)).toMatchObject({ phase: 'endpoint_wait', launched: true });
+
+    const refused = await setUp('connect-refused-');
+    const refusal = await failureOf(
+      startOrConnectDaemon(options(refused.directory, refused.runtime, 'refused')),
+    );
+    expect(refusal).toMatchObject({
+      code: 'kernel_recovery_required',
+      message: kernelStillRunningMessage(4242),
+    });
 
     const other = await setUp('connect-unreadable-');
     const launches: Array<number | undefined> = [];

@@ -23,6 +23,7 @@ import {
 } from './daemon-launch.js';
 import { type ProbeAnswer, probeDaemon } from './daemon-probe.js';
 import { replaceRunningDaemon } from './daemon-replacement.js';
+import { readKernelRecoveryMessage } from './kernel-recovery-message.js';
 import { createDeadline, type LaunchCall, type StartOrConnectOptions } from './launch-call.js';
 import { createLaunchTiming, formatLaunchTiming, type LaunchTiming } from './launch-timing.js';
 import { isOwnerLeaseStale, type OwnerLease, ownerLeaseProtocol, readOwnerLease } from './owner-lease.js';
@@ -246,7 +247,13 @@ async function waitForEndpoint(
           ? launched.exited
           : launched.pid !== undefined && !call.alive(launched.pid);
       if (ended) {
-        throw new DaemonRpcError('launch_failed', earlyExitMessage);
+        const refusal =
+          call.role === 'kernel'
+            ? await readKernelRecoveryMessage(options.directory, launched.pid, launched.launchedAt)
+            : undefined;
+        throw refusal === undefined
+          ? new DaemonRpcError('launch_failed', earlyExitMessage)
+          : new DaemonRpcError('kernel_recovery_required', refusal, { executed: false });
       }
     }
     if (lastPass) {
