@@ -7,5 +7,6 @@ export * from './kernel-recovery-message.js';
 export * from './launch-call.js';
 export * from './launch-timing.js';
 export * from './owner-lease.js';
+export * from './relaunch-while-ending.js';
 export * from './start-or-connect.js';
 export * from './update-floor.js';

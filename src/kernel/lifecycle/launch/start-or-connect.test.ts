@@ -26,6 +26,7 @@ import {
   earlyExitMessage,
   launchStalledMessage,
   launchTimingOf,
+  relaunchWhileEnding,
   type StartOrConnectOptions,
   startOrConnectDaemon,
 } from './index.js';
@@ -535,6 +536,54 @@ describe('launching outside the job and launchers that die', { timeout: 60_000 }
     await connect(options(directory, runtime, 'serve', { onStarted: (pid) => launches.push(pid) }));
     expect(launches).toEqual([]);
     expect(await leaseHolderPid(directory)).toBe(daemonPid);
+  });
+});
+
+describe('the launch step', { timeout: 60_000 }, () => {
+  it('refuses a runtime whose generation changed before launch, and a Kernel below the update floor', async () => {
+    const { directory, runtime } = await setUp('connect-conflict-');
+    const launches: Array<number | undefined> = [];
+    const changed = { ...runtime, manifest: { ...runtime.manifest, generation: 'f'.repeat(64) } };
+    const conflict = await failureOf(
+      startOrConnectDaemon(options(directory, changed, 'serve', { onStarted: (pid) => launches.push(pid) })),
+    );
+    expect(conflict).toMatchObject({
+      code: 'generation_conflict',
+      message: 'The selected runtime changed before launch.',
+    });
+
+    await writeFile(
+      join(directory, 'kernel-update-floor.json'),
+      JSON.stringify({ minAppVersion: '9.0.0', expiresAt: Date.now() + 60_000 }),
+      { mode: 0o600 },
+    );
+    const floor = await failureOf(
+      startOrConnectDaemon(
+        options(directory, runtime, 'serve', { appVersion: '1.0.0', onStarted: (pid) => launches.push(pid) }),
+      ),
+    );
+    expect(floor.code).toBe('update_required');
+    expect(floor.message).toContain('this 1.0.0 build cannot start an older one');
+    expect(launches).toEqual([]);
+  });
+
+  it('relaunches on a close by the peer only while the lease is ending', async () => {
+    const { directory, runtime } = await setUp('connect-relaunch-');
+    const discovery = join(directory, daemonDiscoveryName('kernel', 1));
+    const owner = await runStub(directory, runtime, 'ending', () => exists(discovery), {
+      KESTRUNE_STUB_DAEMON_END_MS: '1500',
+    });
+    let relaunches = 0;
+    const onClose = relaunchWhileEnding(directory, 'kernel', async () => {
+      relaunches += 1;
+    });
+    await onClose(false);
+    await onClose(true);
+    expect(relaunches).toBe(1);
+    // Once it ended in order its lease is gone, and a close is a plain close.
+    await waitUntil(() => owner.exitCode !== null, 20_000);
+    await onClose(true);
+    expect(relaunches).toBe(1);
   });
 });
 
