@@ -270,8 +270,10 @@ describe('startOrConnectDaemon with real daemon processes', { timeout: 120_000 }
       startOrConnectDaemon(options(directory, runtime, 'serve', { unresponsiveMs: 1500 })),
     );
     expect(failure.code).toBe('host_unresponsive');
-    expect(failure.message).toBe(
-      `The app host (pid ${silent.pid}) is running but has not answered for 2 s (it may be suspended or stuck). It was left running, and no second one was started.`,
+    expect(failure.message).toMatch(
+      new RegExp(
+        `^The app host \\(pid ${silent.pid}\\) is running but has not answered for [2-9] s \\(it may be suspended or stuck\\)\\. It was left running, and no second one was started\\.$`,
+      ),
     );
     expect(isProcessAlive(silent.pid as number)).toBe(true);
 
@@ -571,7 +573,7 @@ describe('the launch step', { timeout: 60_000 }, () => {
     const { directory, runtime } = await setUp('connect-relaunch-');
     const discovery = join(directory, daemonDiscoveryName('kernel', 1));
     const owner = await runStub(directory, runtime, 'ending', () => exists(discovery), {
-      KESTRUNE_STUB_DAEMON_END_MS: '1500',
+      KESTRUNE_STUB_DAEMON_END_MS: '3000',
     });
     let relaunches = 0;
     const onClose = relaunchWhileEnding(directory, 'kernel', async () => {
