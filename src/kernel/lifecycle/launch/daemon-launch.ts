@@ -14,6 +14,7 @@ import {
 } from '../../index.js';
 import { checkRuntimeGeneration, readDesktopDescriptor } from '../generations/index.js';
 import type { ProbeAnswer } from './daemon-probe.js';
+import { startOutsideJobOnce } from './detached-start.js';
 import type { LaunchCall } from './launch-call.js';
 import { isOwnerLeaseStale } from './owner-lease.js';
 import { guardUpdateRequired } from './update-floor.js';
@@ -196,10 +197,13 @@ export async function launchDaemon(
   const spawnStarted = call.now();
   let pid: number | undefined;
   let started = false;
-  if (options.startOutsideJob !== undefined) {
+  const startOutsideJob =
+    options.startOutsideJob ??
+    ((options.platform ?? process.platform) === 'win32' ? startOutsideJobOnce : undefined);
+  if (startOutsideJob !== undefined) {
     const outsideStarted = call.now();
     try {
-      pid = await options.startOutsideJob(
+      pid = await startOutsideJob(
         runtime.executable,
         daemonArguments(runtime, options.directory, call.role),
         {

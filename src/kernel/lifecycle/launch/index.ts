@@ -3,6 +3,7 @@
 export * from './daemon-launch.js';
 export * from './daemon-probe.js';
 export * from './daemon-replacement.js';
+export * from './detached-start.js';
 export * from './kernel-recovery-message.js';
 export * from './launch-call.js';
 export * from './launch-timing.js';

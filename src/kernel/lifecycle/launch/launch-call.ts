@@ -75,8 +75,10 @@ export interface StartOrConnectOptions {
   wmiFailureGraceMs?: number;
   /** Who launches; names the startup lock holder's kind. Default: "desktop". */
   launcherKind?: string;
-  /** Starts the daemon outside the desktop's job. Default: none (a detached child is spawned). */
+  /** Starts the daemon outside the desktop's job. Default: on Windows the one-shot launcher, elsewhere none. */
   startOutsideJob?: StartOutsideJob;
+  /** Default: `process.platform`. */
+  platform?: NodeJS.Platform;
   /** The caller's cancellation. Default: none. */
   signal?: AbortSignal;
   /** Told of a daemon child spawned directly. Default: nothing. */
