@@ -112,7 +112,10 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     updates: ['client', 'services', 'wire'],
   },
   'kernel/lifecycle': {
-    '(root)': ['native', 'ownership'],
+    '(root)': ['ends', 'generations', 'launch', 'native', 'ownership'],
+    ends: [],
+    generations: [],
+    launch: ['(root)', 'generations'],
     native: [],
     ownership: ['native'],
   },

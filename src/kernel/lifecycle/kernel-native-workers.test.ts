@@ -13,9 +13,9 @@ import {
   spawnNativeWorker,
   workerReadFingerprint,
 } from '../index.js';
+import { checkRuntimeGeneration } from './generations/index.js';
 import type { NativeWorkerStartOptions } from './kernel-native-workers.js';
 import { type LocalKernel, startLocalKernel } from './kernel-start.js';
-import { checkRuntimeGeneration } from './runtime-generation.js';
 
 const testEntry = 'app/dist/test/fixtures/kernel/test-worker-entry.js';
 const lifetimeRefusal = 'The original native worker did not confirm its lifetime; ownership is retained.';

@@ -22,8 +22,8 @@ import {
   type WorkerConfigServiceOptions,
   type WorkerContextServiceOptions,
 } from '../index.js';
-import { checkNativeWorkerRuntime } from './desktop-runtime.js';
 import { verifyExitedWorker } from './exited-worker-check.js';
+import { checkNativeWorkerRuntime } from './generations/index.js';
 import { locateNativeWorkerRuntime } from './native-worker-assembly.js';
 
 export interface NativeWorkerStartOptions {

@@ -8,7 +8,13 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { readFile, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createLogger, ensurePrivateDirectory, logLine, readDeviceId } from '../../common/index.js';
+import {
+  createLogger,
+  ensurePrivateDirectory,
+  logLine,
+  readDeviceId,
+  writePrivateJson,
+} from '../../common/index.js';
 import {
   createHostDeviceService,
   createKernelClientCheck,
@@ -22,6 +28,7 @@ import {
   type KernelServiceTable,
   type KernelUpdateCoordinator,
   type KernelUpdateCoordinatorOptions,
+  kernelEndedRecordFileName,
   kernelStatusFileName,
   kernelUpdateServiceName,
   type RecordedProcessFacts,
@@ -35,6 +42,14 @@ import {
 import { readBuildAppVersion } from './app-version.js';
 import { computeBuildGeneration } from './build-generation.js';
 import { daemonDiscoveryName, daemonLeasePath, roleOfDiscoveryName } from './daemon-names.js';
+import { buildKernelEndReport, formatKernelEndReport } from './ends/index.js';
+import {
+  findGenerationOfScript,
+  isFolderNotedDamaged,
+  isRuntimeVersionStaged,
+  readCheckRecord,
+  runtimeFiles,
+} from './generations/index.js';
 import {
   type NativeWorkerStartOptions,
   type NativeWorkers,
@@ -42,10 +57,6 @@ import {
 } from './kernel-native-workers.js';
 import { createKernelReplacement } from './kernel-replacement.js';
 import { createNativeOwnerLedger } from './native-owner-records.js';
-import { isFolderNotedDamaged, readCheckRecord } from './runtime-check-records.js';
-import { findGenerationOfScript } from './runtime-generation.js';
-import { runtimeFiles } from './runtime-tree.js';
-import { isRuntimeVersionStaged } from './staged-runtime-versions.js';
 
 /** The compiled source tree this module belongs to: the folder above `kernel/lifecycle`. */
 export const defaultBuildRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -111,6 +122,24 @@ function namesInstance(text: string, instanceId: string): boolean {
   }
 }
 
+/**
+ * A predecessor that still held the lease did not end in order: its end report is stored for the next desktop
+ * to claim. The report is news, not a condition of starting, so a failure only leaves a line in the log.
+ */
+async function recordPredecessorEnd(directory: string, pid: number): Promise<void> {
+  try {
+    const report = await buildKernelEndReport(directory, { pid });
+    await writePrivateJson(join(directory, kernelEndedRecordFileName), report);
+    createLogger('daemon:kernel').info(
+      logLine('kernel_end_recorded', { pid }, formatKernelEndReport(report)),
+    );
+  } catch (error) {
+    createLogger('daemon:kernel').warn(
+      logLine('kernel_end_unrecorded', { pid, reason: (error as Error).message }, 'the start goes on.'),
+    );
+  }
+}
+
 /** Removes the discovery record a previous Kernel published, when it still names that Kernel's process. */
 async function removePreviousDiscovery(discoveryPath: string, previous: RecordedProcessFacts): Promise<void> {
   try {
@@ -124,6 +153,7 @@ async function removePreviousDiscovery(discoveryPath: string, previous: Recorded
 }
 
 export async function startLocalKernel(options: LocalKernelOptions): Promise<LocalKernel> {
+  const startedAt = performance.now();
   const logger = createLogger('daemon:kernel');
   const { directory } = options;
   await ensurePrivateDirectory(directory);
@@ -198,7 +228,10 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
     recover: (leasePath) =>
       recoverPreviousKernel(directory, leasePath, {
         ledger,
-        cleanUpPreviousOwner: (previous) => removePreviousDiscovery(discoveryPath, previous),
+        cleanUpPreviousOwner: async (previous) => {
+          await removePreviousDiscovery(discoveryPath, previous);
+          await recordPredecessorEnd(directory, previous.pid);
+        },
       }),
     start: async () => {
       const started = await startKernelServer({ token, instanceId, hostId, generation, services });
@@ -213,6 +246,8 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
       }
     },
   });
+  // The end report of this Kernel counts it as having served from this line on.
+  logger.info(logLine('kernel_startup_timing', { total_ms: Math.round(performance.now() - startedAt) }));
   const status = startKernelStatusFile(join(directory, kernelStatusFileName), () => connectionCount());
   const { port } = lease.daemon.transport.endpoint;
   logger.info(

@@ -16,8 +16,7 @@ import {
   startNativeWorkerServer,
   type WorkerBootstrap,
 } from '../index.js';
-import { readDesktopDescriptor } from './desktop-runtime.js';
-import { findGenerationOfScript } from './runtime-generation.js';
+import { findGenerationOfScript, readDesktopDescriptor } from './generations/index.js';
 
 const log = createLogger('daemon:worker');
 

@@ -24,8 +24,9 @@ import {
   type RuntimeCollectionResult,
 } from '../index.js';
 import { daemonDiscoveryName } from './daemon-names.js';
+import { runtimeGenerationsFolder } from './generations/index.js';
 import { kernelNaming } from './kernel-start.js';
-import { runtimeCacheLayout, runtimeGenerationsFolder } from './runtime-folder.js';
+import { runtimeCacheLayout } from './runtime-cache-layout.js';
 
 const folders: string[] = [];
 const leases: DiscoveryLease[] = [];

@@ -1,0 +1,240 @@
+/**
+ * In a development checkout the daemons load their packages from the checkout's package folders; the stage
+ * places each of them (and what it depends on) at the destination the script runtime would find it, nested
+ * under its dependant when two versions are needed, and refuses a stage that would mix two versions of one
+ * package at the top.
+ */
+import { realpath } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { dirname, join, posix } from 'node:path';
+import { CodedError } from '../../../common/index.js';
+import type { RuntimeFileOperations } from '../../index.js';
+import type { RuntimeSource } from './runtime-stage-plan.js';
+
+/** The script runtime's package folder. */
+export const packagesFolderName = 'node_modules';
+export const sdkPackageName = '@anthropic-ai/claude-agent-sdk';
+/** The OS keychain binding, the image codec, the transformer-model runtime and the pseudo-terminal library. */
+export const keychainPackageName = '@napi-rs/keyring';
+export const imageCodecPackageName = 'sharp';
+export const modelRuntimePackageName = 'onnxruntime-node';
+export const terminalPackageName = '@lydell/node-pty';
+/** Packages placed in one stage, at most. */
+export const placedPackageLimit = 2_048;
+
+const plainPackageName = /^(?:@[A-Za-z0-9._-]+\/)?[A-Za-z0-9._-]+$/;
+
+/** How packages are found from one folder: Node's resolution and the folders it looks in. */
+export interface RuntimePackageResolver {
+  resolve(request: string): string;
+  lookupFolders(request: string): readonly string[];
+}
+
+/** The resolver of a folder, as the script runtime resolves from a module inside it. */
+export function packageResolverFrom(folder: string): RuntimePackageResolver {
+  const require = createRequire(join(folder, 'resolver-anchor.js'));
+  return {
+    resolve: (request) => require.resolve(request),
+    lookupFolders: (request) => require.resolve.paths(request) ?? [],
+  };
+}
+
+function placementError(message: string): CodedError<'runtime_package_placement'> {
+  return new CodedError('runtime_package_placement', message);
+}
+
+async function readPackageJson(
+  files: RuntimeFileOperations,
+  folder: string,
+): Promise<
+  { name?: unknown; version?: unknown; dependencies?: unknown; optionalDependencies?: unknown } | undefined
+> {
+  try {
+    return JSON.parse(((await files.readFile(join(folder, 'package.json'))) as Buffer).toString('utf8'));
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR' || error instanceof SyntaxError) {
+      return undefined;
+    }
+    throw error;
+  }
+}
+
+async function realFolder(folder: string): Promise<string> {
+  return realpath(folder);
+}
+
+function notFound(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return code === 'MODULE_NOT_FOUND' || code === 'ERR_PACKAGE_PATH_NOT_EXPORTED';
+}
+
+/** The root folder (real path) of a package as the resolver finds it. */
+export async function locateRuntimePackage(
+  resolver: RuntimePackageResolver,
+  name: string,
+  files: RuntimeFileOperations,
+): Promise<string> {
+  let start: string | undefined;
+  try {
+    start = dirname(resolver.resolve(`${name}/package.json`));
+  } catch (error) {
+    if (!notFound(error) || !plainPackageName.test(name)) {
+      throw error;
+    }
+    for (const folder of resolver.lookupFolders(name)) {
+      const candidate = join(folder, ...name.split('/'));
+      if ((await readPackageJson(files, candidate))?.name === name) {
+        return realFolder(candidate);
+      }
+    }
+    start = dirname(resolver.resolve(name));
+  }
+  for (let folder = start; ; folder = dirname(folder)) {
+    if ((await readPackageJson(files, folder))?.name === name) {
+      return realFolder(folder);
+    }
+    if (dirname(folder) === folder) {
+      throw placementError(`Could not locate runtime package ${name}.`);
+    }
+  }
+}
+
+interface Placement {
+  root: string;
+  version: string;
+}
+
+export interface DaemonPackagePlacement {
+  sdkVersion: string;
+  versions: Record<string, string>;
+  sources: RuntimeSource[];
+}
+
+/** The folders from a destination up to `app`, leaving out the package folders themselves. */
+function foldersUpFrom(destination: string): string[] {
+  const folders: string[] = [];
+  for (let folder = destination; folder !== '.' && folder !== ''; folder = posix.dirname(folder)) {
+    if (posix.basename(folder) !== packagesFolderName) {
+      folders.push(folder);
+    }
+  }
+  return folders;
+}
+
+/** Places the packages the daemons load, with everything they depend on. */
+export async function placeDaemonPackages(
+  sdkResolver: RuntimePackageResolver,
+  appResolver: RuntimePackageResolver,
+  files: RuntimeFileOperations,
+  options: { installed?: boolean; resolverAtImpl?: (folder: string) => RuntimePackageResolver } = {},
+): Promise<DaemonPackagePlacement> {
+  const resolverAt = options.resolverAtImpl ?? packageResolverFrom;
+  const placements = new Map<string, Placement>();
+  const tops = new Map<string, string>();
+
+  async function place(
+    name: string,
+    resolver: RuntimePackageResolver,
+    dependant: string | undefined,
+  ): Promise<void> {
+    const root = await locateRuntimePackage(resolver, name, files);
+    const manifest = await readPackageJson(files, root);
+    const version = typeof manifest?.version === 'string' ? manifest.version : '';
+    for (const folder of foldersUpFrom(dependant ?? 'app')) {
+      const found = placements.get(`${folder}/${packagesFolderName}/${name}`);
+      if (found !== undefined) {
+        if (found.root === root) {
+          return;
+        }
+        break;
+      }
+    }
+    if (dependant === undefined && tops.has(name)) {
+      throw placementError(`Conflicting daemon runtime versions for ${name}.`);
+    }
+    const destination =
+      tops.has(name) && dependant !== undefined
+        ? `${dependant}/${packagesFolderName}/${name}`
+        : `app/${packagesFolderName}/${name}`;
+    const existing = placements.get(destination);
+    if (existing !== undefined) {
+      if (existing.root !== root) {
+        throw placementError(`Conflicting daemon runtime placement for ${name}.`);
+      }
+      return;
+    }
+    if (placements.size >= placedPackageLimit) {
+      throw placementError(`Too many daemon runtime packages to place (more than ${placedPackageLimit}).`);
+    }
+    placements.set(destination, { root, version });
+    if (!tops.has(name)) {
+      tops.set(name, destination);
+    }
+    const own = resolverAt(root);
+    const record = (value: unknown) =>
+      typeof value === 'object' && value !== null ? Object.keys(value as object).sort() : [];
+    for (const dependency of record(manifest?.dependencies)) {
+      await place(dependency, own, destination);
+    }
+    for (const dependency of record(manifest?.optionalDependencies)) {
+      try {
+        await place(dependency, own, destination);
+      } catch (error) {
+        if (
+          !notFound(error) &&
+          !(
+            error instanceof CodedError &&
+            error.code === 'runtime_package_placement' &&
+            error.message.startsWith('Could not locate')
+          )
+        ) {
+          throw error;
+        }
+      }
+    }
+  }
+
+  async function placeIfFound(name: string, resolver: RuntimePackageResolver): Promise<void> {
+    try {
+      await locateRuntimePackage(resolver, name, files);
+    } catch {
+      return;
+    }
+    await place(name, resolver, undefined);
+  }
+
+  await place(sdkPackageName, sdkResolver, undefined);
+  await place(keychainPackageName, appResolver, undefined);
+  await placeIfFound(imageCodecPackageName, appResolver);
+  for (const name of [modelRuntimePackageName, terminalPackageName]) {
+    if (options.installed === true) {
+      await placeIfFound(name, appResolver);
+    } else {
+      await place(name, appResolver, undefined);
+    }
+  }
+  const sdk = placements.get(tops.get(sdkPackageName) as string) as Placement;
+  const versions: Record<string, string> = {};
+  for (const [name, destination] of [...tops].sort(([left], [right]) => (left < right ? -1 : 1))) {
+    const placement = placements.get(destination) as Placement;
+    if (destination === `app/${packagesFolderName}/${name}`) {
+      versions[name] = placement.version;
+      if (name.startsWith(`${sdkPackageName}-`) && placement.version !== sdk.version) {
+        throw placementError(
+          `The SDK's script package (${sdk.version}) and its native runtime ${name} (${placement.version}) are not the same version.`,
+        );
+      }
+    }
+  }
+  const sources: RuntimeSource[] = [];
+  for (const [destination, { root }] of [...placements].sort(([left], [right]) => (left < right ? -1 : 1))) {
+    const names = ((await files.readdir(root)) as string[])
+      .filter((entry) => entry !== packagesFolderName)
+      .sort();
+    for (const entry of names) {
+      sources.push({ source: join(root, entry), destination: `${destination}/${entry}` });
+    }
+  }
+  return { sdkVersion: sdk.version, versions, sources };
+}
