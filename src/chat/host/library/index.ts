@@ -1,6 +1,10 @@
 // The chat services around hosted chats: the worker's leases of the Kernel's package tools, the rich output
-// pages and previews, and the extension review observations. Other subsystems import this wing through the
-// chat host's face.
+// pages and previews, the extension review observations, the bounded lease store with the chat library, the
+// chat reads, the model catalog and the worktree chat views. Other subsystems import this wing through the
+// chat host's face; window views import its environment-neutral checks through the chat host's neutral face.
 export * from './extension-approvals.js';
+export * from './lease-store.js';
+export * from './library-walk.js';
 export * from './rich-output.js';
+export * from './session-library.js';
 export * from './worker-tool-leases.js';
