@@ -9,4 +9,5 @@ export * from './model-catalog.js';
 export * from './model-catalog-view.js';
 export * from './rich-output.js';
 export * from './session-library.js';
+export * from './tool-settings-forms.js';
 export * from './worker-tool-leases.js';
