@@ -11,3 +11,4 @@ export * from './rich-output.js';
 export * from './session-library.js';
 export * from './tool-settings-forms.js';
 export * from './worker-tool-leases.js';
+export * from './worktree-session-views.js';
