@@ -2,13 +2,19 @@
 // pages and previews, the extension review observations, the bounded lease store with the chat library, the
 // chat reads, the model catalog and the worktree chat views. Other subsystems import this wing through the
 // chat host's face; window views import its environment-neutral checks through the chat host's neutral face.
+
+export * from './chat-read-clients.js';
+export * from './chat-reads.js';
 export * from './extension-approvals.js';
 export * from './lease-store.js';
 export * from './library-walk.js';
 export * from './model-catalog.js';
 export * from './model-catalog-view.js';
 export * from './rich-output.js';
+export * from './saved-capability-reads.js';
 export * from './session-library.js';
+export * from './static-capability-change.js';
 export * from './tool-settings-forms.js';
+export * from './tools-change-wait.js';
 export * from './worker-tool-leases.js';
 export * from './worktree-session-views.js';
