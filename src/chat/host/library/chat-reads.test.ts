@@ -214,6 +214,52 @@ async function savedKernel(overrides: Partial<SavedCapabilityOptions> & { folder
   return { ...kernel, acknowledged };
 }
 
+describe('the tool settings and package status readers', () => {
+  it('passes a settings form through its check, binds the module, and answers a status by capability', async () => {
+    let form: unknown = { fields: [{ id: 'quality', kind: 'select', options: [{ id: 'high' }] }] };
+    const settings = createChatReaderService('tool-settings', { ...readerHost, read: () => form });
+    const seen: (string | undefined)[] = [];
+    const status = createChatReaderService('capability-status', {
+      ...readerHost,
+      read: (request) => {
+        seen.push(request.capabilityId);
+        return { state: 'ready' };
+      },
+    });
+    const { window } = await kernelWith({
+      'session-tool-settings': settings.service,
+      'package-capability-status': status.service,
+    });
+    const { client, scope } = await window();
+    await expect(readSessionToolSettings(client, { ...refOf(scope), moduleId: 'render' })).resolves.toEqual(
+      form,
+    );
+    form = {
+      fields: [
+        { id: 'a', kind: 'boolean' },
+        { id: 'a', kind: 'boolean' },
+      ],
+    };
+    await expect(
+      readSessionToolSettings(client, { ...refOf(scope), moduleId: 'render' }),
+    ).rejects.toMatchObject({
+      code: 'invalid_value',
+      message: 'A chat read answered a value the host cannot send.',
+    });
+    expect(await client.call('package-capability-status.read', [scope, 'studio.render'])).toEqual({
+      state: 'ready',
+    });
+    expect(seen).toEqual(['studio.render']);
+    await status.close();
+    await expect(
+      client.call('package-capability-status.read', [scope, 'studio.render']),
+    ).rejects.toMatchObject({
+      code: 'stopping',
+      message: 'Package capability status reads are stopping.',
+    });
+  });
+});
+
 describe('saved capability reads and notice acknowledgements', () => {
   it('refuses a fifth saved read of one connection below 16 in all, and a chat outside the library', async () => {
     const folder = await fs.mkdtemp(join(tmpdir(), 'kestrune-saved-'));

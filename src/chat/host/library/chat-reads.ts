@@ -36,11 +36,26 @@ export const chatReadValueByteLimit = 1_048_576;
 export function checkReadValue(value: unknown): unknown {
   const text = JSON.stringify(value);
   if (text === undefined || Buffer.byteLength(text, 'utf8') > chatReadValueByteLimit) {
-    throw new DaemonRpcError('invalid_value', 'A chat read answered a value the host cannot send.', {
-      executed: false,
-    });
+    throw new DaemonRpcError('invalid_value', invalidReadValue, { executed: false });
   }
   return JSON.parse(text);
+}
+
+export const invalidReadValue = 'A chat read answered a value the host cannot send.';
+
+/**
+ * Runs a value check so that its failure is the value's fault, never taken for the caller's arguments (a
+ * schema error thrown inside a command would otherwise read as invalid arguments).
+ */
+export function checkedValue(schema: (value: unknown) => unknown, value: unknown): unknown {
+  try {
+    return schema(value);
+  } catch (error) {
+    if (error instanceof DaemonRpcError) {
+      throw error;
+    }
+    throw new DaemonRpcError('invalid_value', invalidReadValue, { executed: false, cause: error });
+  }
 }
 
 /** The reads a reader service runs at once. */
@@ -205,7 +220,9 @@ export function createChatReaderService(kind: ChatReaderKind, options: ChatReade
       const [projectScopeId, capabilityId] = statusArgs.parse(args);
       admit();
       const captured = capture(context, projectScopeId, null, checkPending);
-      return bounded(async () => schema(await readValue(captured, { sessionId: '', capabilityId })));
+      return bounded(async () =>
+        checkedValue(schema, await readValue(captured, { sessionId: '', capabilityId })),
+      );
     }
     const [ref] = z.tuple([kind === 'tool-settings' ? toolSettingsRefSchema : chatRefSchema]).parse(args) as [
       ChatRef & { moduleId?: string },
@@ -224,7 +241,7 @@ export function createChatReaderService(kind: ChatReaderKind, options: ChatReade
       if (kind === 'editor') {
         fields.connected = value === true;
       } else {
-        fields.value = schema(value);
+        fields.value = checkedValue(schema, value);
       }
       return fields;
     };

@@ -12,7 +12,7 @@ import {
   type KernelService,
   type ProjectScope,
 } from '../../../kernel/index.js';
-import { checkReadValue } from './chat-reads.js';
+import { checkedValue, checkReadValue } from './chat-reads.js';
 import {
   type FolderIdentity,
   folderIdentity,
@@ -119,7 +119,10 @@ async function readSavedCapabilities(
   if (!found) {
     throw refusal('session_unavailable', savedChatMissing);
   }
-  const value = (options.schema ?? checkReadValue)(await options.read(project.directory, sessionId));
+  const value = checkedValue(
+    options.schema ?? checkReadValue,
+    await options.read(project.directory, sessionId),
+  );
   current();
   recheck();
   return value;
