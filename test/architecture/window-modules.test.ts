@@ -11,6 +11,7 @@ import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build, type Plugin } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appDescriptorRows, settingsFormRows } from '../fixtures/chat/tool-settings-forms.js';
 import { launchTestBrowser } from '../support/browser.js';
 import { repositoryRoot } from '../support/built.js';
 import {
@@ -659,7 +660,22 @@ const canonicalJsonTables: CallTable[] = [
   },
 ];
 
+const toolSettingsTables: CallTable[] = [
+  {
+    module: 'src/chat/host/library/tool-settings-forms',
+    exportName: 'parseChatToolSettings',
+    rows: settingsFormRows.map(([label, form]) => [label, [form]] as const),
+    throwing: settingsFormRows.filter(([, , refusal]) => refusal !== undefined).map(([label]) => label),
+  },
+  {
+    module: 'src/chat/host/library/tool-settings-forms',
+    exportName: 'parseMcpAppResource',
+    rows: appDescriptorRows.map(([label, descriptor]) => [label, [descriptor]] as const),
+  },
+];
+
 const callTables: CallTable[] = [
+  ...toolSettingsTables,
   ...pathRuleTables,
   ...shellTables,
   ...pathOperandTables,
