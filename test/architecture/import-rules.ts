@@ -64,6 +64,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     bridge: ['ipc'],
     platform: ['bridge', 'ipc'],
     menus: ['platform'],
+    network: [],
   },
   chat: {
     '(root)': ['failures'],
