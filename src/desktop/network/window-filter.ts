@@ -77,7 +77,6 @@ export function createWindowNetworkFilter(options: WindowFilterOptions): WindowN
       return true;
     } catch (error) {
       logger.warn(logLine('window-network-filter-failed', { reason: reasonOf(error) }));
-      pending = null;
       failedAt = now();
       return false;
     }
@@ -91,8 +90,14 @@ export function createWindowNetworkFilter(options: WindowFilterOptions): WindowN
       if (failedAt !== null && now() - failedAt < filterRetryPause) {
         return Promise.resolve(false);
       }
-      pending = run();
-      return pending;
+      const started = run().then((on) => {
+        if (!on) {
+          pending = null;
+        }
+        return on;
+      });
+      pending = started;
+      return started;
     },
     isOn: () => on,
     proxyUrl: () => url,
