@@ -40,13 +40,14 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   chat: ['common', 'chat/host/settings', 'engines', 'media', 'packages'],
   'chat/host': ['common', 'chat', 'desktop/chat', 'kernel', 'media/generation', 'packages'],
   'chat/host/settings': ['common'],
-  desktop: ['common', 'kernel', 'chat', 'shared'],
+  desktop: ['common', 'kernel', 'chat', 'packages/host', 'shared'],
   'engines/connection': ['common'],
   'engines/tools': ['common'],
   'engines/unreal': ['common'],
   account: ['common', 'engines/tools'],
   'media/generation': ['common'],
   packages: ['common'],
+  'packages/host': ['common'],
   shared: [],
 };
 
@@ -65,6 +66,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     platform: ['bridge', 'ipc'],
     menus: ['platform'],
     network: [],
+    schemes: ['platform'],
   },
   chat: {
     '(root)': ['failures'],
