@@ -1,0 +1,6 @@
+// Chat pages on `trov-render:`, their frame presses and popups, and the history restoration gate.
+
+export * from './frame-press.js';
+export * from './history-restore-gate.js';
+export * from './popup-policy.js';
+export * from './served-pages.js';
