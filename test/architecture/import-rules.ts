@@ -68,6 +68,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     network: [],
     schemes: ['platform'],
     'rich-output': [],
+    'proxy-answers': [],
   },
   chat: {
     '(root)': ['failures'],
