@@ -123,6 +123,7 @@ describe('the filtering proxy refuses heads it must not carry', () => {
     expect(lines).toHaveLength(2);
     expect(lines[1]).toContain('suppressed=9');
     expect(lines[0]).not.toContain('suppressed');
+    expect(lines[0]).toContain('target=refused.test:443');
   });
 });
 

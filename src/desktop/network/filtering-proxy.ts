@@ -41,7 +41,7 @@ export interface FilteringProxyOptions {
 }
 
 function reasonOf(error: unknown): string {
-  return JSON.stringify(error instanceof Error ? error.message : String(error)).slice(0, 160);
+  return (error instanceof Error ? error.message : String(error)).slice(0, 160);
 }
 
 function answer(socket: Socket, status: string): void {
@@ -82,7 +82,7 @@ export function startFilteringProxy(
       logLine('rich-output-proxy-refused', {
         partition: label,
         reason,
-        target: JSON.stringify(target).slice(0, 120),
+        target: target.slice(0, 120),
         suppressed: seen !== undefined && seen.suppressed > 0 ? seen.suppressed : undefined,
       }),
     );

@@ -47,7 +47,7 @@ export function createRouteResolver(options: RouteResolverOptions): RouteResolve
       }
       return hops;
     } catch (error) {
-      const reason = JSON.stringify(error instanceof Error ? error.message : String(error)).slice(0, 160);
+      const reason = (error instanceof Error ? error.message : String(error)).slice(0, 160);
       logger.warn(logLine('window-network-route-unknown', { reason }));
       return [{ kind: 'direct' }];
     }

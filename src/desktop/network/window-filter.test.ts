@@ -31,7 +31,7 @@ describe('starting the window network filter', () => {
     expect(await filter.start()).toBe(false);
     expect(readyAsked).toBe(1);
     expect(logger.texts('warn')).toEqual([
-      `classification=window-network-filter-failed reason=${JSON.stringify(JSON.stringify(filterBeforeReadySentence))}`,
+      `classification=window-network-filter-failed reason=${JSON.stringify(filterBeforeReadySentence)}`,
     ]);
     clock += 30_000;
     await filter.start();

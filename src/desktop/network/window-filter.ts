@@ -35,7 +35,7 @@ export interface WindowNetworkFilter {
 }
 
 function reasonOf(error: unknown): string {
-  return JSON.stringify(error instanceof Error ? error.message : String(error)).slice(0, 200);
+  return (error instanceof Error ? error.message : String(error)).slice(0, 200);
 }
 
 export function createWindowNetworkFilter(options: WindowFilterOptions): WindowNetworkFilter {

@@ -4,3 +4,4 @@ export * from './kernel-answer-watch.js';
 export * from './proxy-answer-follower.js';
 export * from './proxy-answer-poll.js';
 export * from './proxy-answer-records.js';
+export * from './role-answer-watch.js';

@@ -49,5 +49,5 @@ export function isMethodUnavailable(error: unknown): boolean {
 }
 
 export function reasonOf(error: unknown, limit = 200): string {
-  return JSON.stringify(error instanceof Error ? error.message : String(error)).slice(0, limit);
+  return (error instanceof Error ? error.message : String(error)).slice(0, limit);
 }

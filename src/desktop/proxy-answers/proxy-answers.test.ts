@@ -5,6 +5,7 @@ import { type ProxyAnswerConnection, watchKernelProxyAnswers } from './kernel-an
 import { createProxyAnswerFollower } from './proxy-answer-follower.js';
 import { createProxyAnswerPoll } from './proxy-answer-poll.js';
 import type { ProxyAnswer, ProxyAnswerNotice, RoleHandle } from './proxy-answer-records.js';
+import { type ProxyRefreshState, watchOwnerProxyAnswers } from './role-answer-watch.js';
 
 interface FakeRole extends RoleHandle {
   supplied: ProxyAnswer[];
@@ -238,5 +239,109 @@ describe('the Kernel watch', () => {
       { following: true, stale: false },
       { following: true, stale: true, settings: 'pac=z' },
     ]);
+  });
+});
+
+describe("the credential owner's watch", () => {
+  function refreshState() {
+    const notices: ProxyAnswerNotice[] = [];
+    const forgotten: string[] = [];
+    let armed = 0;
+    let resets = 0;
+    const state: ProxyRefreshState = {
+      owner: null,
+      refreshes: true,
+      arm: () => {
+        armed += 1;
+      },
+      poll: {
+        check: async () => undefined,
+        reset: () => {
+          resets += 1;
+        },
+      },
+      follower: {
+        notified: (_role, notice) => void notices.push(notice),
+        forget: (role) => void forgotten.push(role),
+        retry: () => undefined,
+        failing: () => false,
+      },
+    };
+    return { state, notices, forgotten, counts: () => ({ armed, resets }) };
+  }
+
+  it('replaces the previous owner watch and hears only its own watch id', async () => {
+    const { state, notices, forgotten } = refreshState();
+    const role = fakeRole('owner', async () => ({ following: true, stale: false }));
+    const first = {
+      role,
+      openWatch: async () => ({ watchId: 'a', notice: { following: true, stale: false } }),
+    };
+    await watchOwnerProxyAnswers(first, state, { logger: memoryLogger() });
+    const second = {
+      role,
+      openWatch: async () => ({ watchId: 'b', notice: { following: true, stale: true } }),
+    };
+    const firstWatch = state.owner?.watch;
+    await watchOwnerProxyAnswers(second, state, { logger: memoryLogger() });
+    expect(forgotten).toEqual(['owner']);
+    firstWatch?.heard({ watchId: 'a', notice: { following: true, stale: true } });
+    state.owner?.watch.heard({ watchId: 'a', notice: { following: true, stale: true } });
+    state.owner?.watch.heard({ watchId: 'b', notice: { following: true, stale: true, settings: 's' } });
+    expect(notices).toEqual([
+      { following: true, stale: false },
+      { following: true, stale: true },
+      { following: true, stale: true, settings: 's' },
+    ]);
+    expect(state.owner?.watch.watched()).toBe(true);
+  });
+
+  it('tells an older owner apart from a failed watch, and polls instead in both cases', async () => {
+    const { state, counts } = refreshState();
+    const role = fakeRole('owner', async () => ({ following: true, stale: false }));
+    const logger = memoryLogger();
+    await watchOwnerProxyAnswers(
+      {
+        role,
+        openWatch: async () => {
+          throw new CodedError('method_unavailable', 'no watch');
+        },
+      },
+      state,
+      { logger },
+    );
+    await watchOwnerProxyAnswers(
+      {
+        role,
+        openWatch: async () => {
+          throw new Error('connection lost');
+        },
+      },
+      state,
+      { logger },
+    );
+    expect(logger.texts('info')).toEqual([
+      'classification=proxy_answer_watch_unsupported role=owner; polling the OS settings for this older credential owner.',
+      'classification=proxy_answer_watch_failed reason="connection lost"; polling the OS settings instead.',
+    ]);
+    expect(counts()).toEqual({ armed: 4, resets: 2 });
+  });
+
+  it('watches nothing on a platform without a refresh interval', async () => {
+    const { state } = refreshState();
+    state.refreshes = false;
+    let opened = 0;
+    const role = fakeRole('owner', async () => ({ following: true, stale: false }));
+    await watchOwnerProxyAnswers(
+      {
+        role,
+        openWatch: async () => {
+          opened += 1;
+          return { watchId: 'a', notice: { following: true, stale: false } };
+        },
+      },
+      state,
+    );
+    expect([opened, state.owner]).toEqual([0, null]);
   });
 });
