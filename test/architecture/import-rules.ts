@@ -67,7 +67,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     menus: ['platform'],
     network: [],
     schemes: ['platform'],
-    'rich-output': [],
+    'rich-output': ['platform'],
     'proxy-answers': [],
   },
   chat: {

@@ -76,3 +76,26 @@ describe('opening a chat page', () => {
     expect(read).toBe(0);
   });
 });
+
+describe('the sub-frame guard', () => {
+  it('registers once per session, and fails without a bundle', async () => {
+    const { createSubframeGuard } = await import('./subframe-guard.js');
+    const registered: string[] = [];
+    const logger = memoryLogger();
+    const guard = createSubframeGuard(
+      { registerFrameScript: (session, path) => String(registered.push(`${session} ${path}`)) },
+      { existsImpl: (path) => path === '/app/sub-frame.js', logger },
+    );
+    expect(guard.install('default', 'chat-windows', '/app/missing.js')).toBe(false);
+    expect(logger.texts('error')).toEqual([
+      'classification=subframe-guard-failed session=chat-windows reason="no bundle at /app/missing.js"',
+    ]);
+    expect(guard.install('default', 'chat-windows', '/app/sub-frame.js')).toBe(true);
+    expect(guard.install('default', 'chat-windows', '/app/sub-frame.js')).toBe(true);
+    expect([registered, guard.installed('default'), guard.installed('preview')]).toEqual([
+      ['default /app/sub-frame.js'],
+      true,
+      false,
+    ]);
+  });
+});

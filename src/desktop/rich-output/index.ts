@@ -5,3 +5,4 @@ export * from './frame-press.js';
 export * from './history-restore-gate.js';
 export * from './popup-policy.js';
 export * from './served-pages.js';
+export * from './subframe-guard.js';
