@@ -5,7 +5,10 @@ import { connect, createServer, type Socket } from 'node:net';
 import {
   DaemonConnection,
   type DaemonFrame,
+  daemonFrameText,
+  decodeDaemonValue,
   encodeDaemonFrame,
+  encodeDaemonValue,
   type KernelClient,
   openKernelClient,
   parseDaemonFrame,
@@ -22,10 +25,13 @@ function figure(value: number, digits = 1): string {
   return value.toFixed(digits);
 }
 
-async function timedSequential(
-  count: number,
-  step: () => Promise<unknown>,
-): Promise<{ perSecond: number; p50: number; p99: number }> {
+interface Timed {
+  count: number;
+  elapsed: number;
+  samples: number[];
+}
+
+async function timedSequential(count: number, step: () => Promise<unknown>): Promise<Timed> {
   const samples: number[] = new Array(count);
   const started = performance.now();
   for (let index = 0; index < count; index += 1) {
@@ -33,8 +39,14 @@ async function timedSequential(
     await step();
     samples[index] = performance.now() - at;
   }
-  const elapsed = performance.now() - started;
-  samples.sort((left, right) => left - right);
+  return { count, elapsed: performance.now() - started, samples };
+}
+
+/** Rate and latency percentiles (µs) of timed blocks taken together. */
+function combined(blocks: Timed[]): { perSecond: number; p50: number; p99: number } {
+  const samples = blocks.flatMap((block) => block.samples).sort((left, right) => left - right);
+  const count = blocks.reduce((sum, block) => sum + block.count, 0);
+  const elapsed = blocks.reduce((sum, block) => sum + block.elapsed, 0);
   return {
     perSecond: (count / elapsed) * 1000,
     p50: percentile(samples, 0.5) * 1000,
@@ -109,16 +121,26 @@ async function roundTrips(): Promise<void> {
   });
   const bare = await bareEcho();
   const args = [{ chatId: 'chat-1', text: 'hello' }];
-  const count = 20_000;
-  await timedSequential(2000, () => client.call('bench.echo', args));
-  await timedSequential(2000, () => bare.call(args));
-  const kernel = await timedSequential(count, () => client.call('bench.echo', args));
-  const echo = await timedSequential(count, () => bare.call(args));
+  const kernelCall = (): Promise<unknown> => client.call('bench.echo', args);
+  const bareCall = (): Promise<unknown> => bare.call(args);
+  // Both sides run in alternating blocks, so that a change in the machine's load falls on both alike.
+  const blocks = 10;
+  const block = 2000;
+  await timedSequential(2000, kernelCall);
+  await timedSequential(2000, bareCall);
+  const kernelBlocks: Timed[] = [];
+  const echoBlocks: Timed[] = [];
+  for (let index = 0; index < blocks; index += 1) {
+    kernelBlocks.push(await timedSequential(block, kernelCall));
+    echoBlocks.push(await timedSequential(block, bareCall));
+  }
+  const kernel = combined(kernelBlocks);
+  const echo = combined(echoBlocks);
   console.log(
-    `round trips (sequential, ${count}): kernel ${figure(kernel.perSecond, 0)}/s p50 ${figure(kernel.p50)} µs p99 ${figure(kernel.p99)} µs; bare echo ${figure(echo.perSecond, 0)}/s p50 ${figure(echo.p50)} µs p99 ${figure(echo.p99)} µs; ratio ${figure(kernel.perSecond / echo.perSecond, 2)}`,
+    `round trips (sequential, ${blocks * block} in alternating blocks): kernel ${figure(kernel.perSecond, 0)}/s p50 ${figure(kernel.p50)} µs p99 ${figure(kernel.p99)} µs; bare echo ${figure(echo.perSecond, 0)}/s p50 ${figure(echo.p50)} µs p99 ${figure(echo.p99)} µs; ratio ${figure(kernel.perSecond / echo.perSecond, 2)}`,
   );
   const window = 64;
-  const pipelined = async (call: () => Promise<unknown>): Promise<number> => {
+  const pipelined = async (count: number, call: () => Promise<unknown>): Promise<number> => {
     const started = performance.now();
     let sent = 0;
     async function lane(): Promise<void> {
@@ -128,12 +150,20 @@ async function roundTrips(): Promise<void> {
       }
     }
     await Promise.all(Array.from({ length: window }, lane));
-    return (count / (performance.now() - started)) * 1000;
+    return performance.now() - started;
   };
-  const kernelPipelined = await pipelined(() => client.call('bench.echo', args));
-  const echoPipelined = await pipelined(() => bare.call(args));
+  await pipelined(block, kernelCall);
+  await pipelined(block, bareCall);
+  let kernelMs = 0;
+  let echoMs = 0;
+  for (let index = 0; index < blocks; index += 1) {
+    kernelMs += await pipelined(block, kernelCall);
+    echoMs += await pipelined(block, bareCall);
+  }
+  const kernelPipelined = ((blocks * block) / kernelMs) * 1000;
+  const echoPipelined = ((blocks * block) / echoMs) * 1000;
   console.log(
-    `round trips (${window} in flight): kernel ${figure(kernelPipelined, 0)}/s; bare echo ${figure(echoPipelined, 0)}/s; ratio ${figure(kernelPipelined / echoPipelined, 2)}`,
+    `round trips (${window} in flight, ${blocks * block} in alternating blocks): kernel ${figure(kernelPipelined, 0)}/s; bare echo ${figure(echoPipelined, 0)}/s; ratio ${figure(kernelPipelined / echoPipelined, 2)}`,
   );
   client.close();
   bare.close();
@@ -170,12 +200,19 @@ function codec(): void {
     const frame = encodeDaemonFrame(value as DaemonFrame);
     const line = frame.subarray(0, frame.length - 1);
     const plain = JSON.stringify(value);
+    const plainLine = Buffer.from(plain);
+    // What `send` hands the socket (the frame's text), the frame's bytes, and the tagged tree the wire used to
+    // build first, each against what plain JSON does with the same value in the same run.
+    const text = throughput(rounds, () => daemonFrameText(value as DaemonFrame));
+    const plainText = throughput(rounds, () => JSON.stringify(value));
     const encode = throughput(rounds, () => encodeDaemonFrame(value as DaemonFrame));
+    const plainEncode = throughput(rounds, () => Buffer.from(`${JSON.stringify(value)}\n`));
+    const tree = throughput(rounds, () => JSON.stringify(encodeDaemonValue(value)));
     const decode = throughput(rounds, () => parseDaemonFrame(line));
-    const plainEncode = throughput(rounds, () => JSON.stringify(value));
-    const plainDecode = throughput(rounds, () => JSON.parse(plain));
+    const plainDecode = throughput(rounds, () => JSON.parse(plainLine.toString('utf8')));
+    const treeDecode = throughput(rounds, () => decodeDaemonValue(JSON.parse(line.toString('utf8'))));
     console.log(
-      `codec ${label} (frame ${frame.length} bytes, plain JSON ${plain.length} bytes): encode ${figure(encode, 0)}/s vs JSON.stringify ${figure(plainEncode, 0)}/s (${figure(encode / plainEncode, 2)}x); decode ${figure(decode, 0)}/s vs JSON.parse ${figure(plainDecode, 0)}/s (${figure(decode / plainDecode, 2)}x)`,
+      `codec ${label} (frame ${frame.length} bytes, plain JSON ${plain.length} bytes): frame text ${figure(text, 0)}/s vs JSON.stringify ${figure(plainText, 0)}/s (${figure(text / plainText, 2)}x); frame bytes ${figure(encode, 0)}/s vs bytes of JSON.stringify ${figure(plainEncode, 0)}/s (${figure(encode / plainEncode, 2)}x); tagged tree then text ${figure(tree, 0)}/s (${figure(tree / plainText, 2)}x); parse ${figure(decode, 0)}/s vs JSON.parse of the bytes ${figure(plainDecode, 0)}/s (${figure(decode / plainDecode, 2)}x); parse then tree ${figure(treeDecode, 0)}/s (${figure(treeDecode / plainDecode, 2)}x)`,
     );
   }
 }
@@ -259,15 +296,19 @@ async function largeFrames(): Promise<void> {
 async function connects(): Promise<void> {
   const server = await startKernelServer({ token, instanceId: 'connects', generation: 'gen' });
   const profile = { kernelApi: 1, packageApi: 'bench', requiredServices: {} };
-  const sequential = await timedSequential(200, async () => {
-    const client = await openKernelClient(server.endpoint, profile);
-    client.close();
-  });
+  const sequential = combined([
+    await timedSequential(200, async () => {
+      const client = await openKernelClient(server.endpoint, profile);
+      client.close();
+    }),
+  ]);
   const { connectDaemon } = await import('../src/kernel/index.js');
-  const ready = await timedSequential(200, async () => {
-    const connection = await connectDaemon(server.endpoint);
-    connection.close();
-  });
+  const ready = combined([
+    await timedSequential(200, async () => {
+      const connection = await connectDaemon(server.endpoint);
+      connection.close();
+    }),
+  ]);
   console.log(
     `connect to ready: p50 ${figure(ready.p50 / 1000, 2)} ms p99 ${figure(ready.p99 / 1000, 2)} ms; connect and attach: p50 ${figure(sequential.p50 / 1000, 2)} ms p99 ${figure(sequential.p99 / 1000, 2)} ms`,
   );

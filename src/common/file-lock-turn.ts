@@ -269,6 +269,10 @@ export function createLockWaker(lockPath: string): LockWaker {
       if (now !== undefined) {
         return Promise.resolve(now);
       }
+      // An abort during the round's other awaits fired before this listener existed.
+      if (signal?.aborted) {
+        return Promise.resolve('timer');
+      }
       return new Promise((resolve) => {
         const timer = setTimeout(() => done('timer'), milliseconds);
         const aborted = () => done('timer');

@@ -365,6 +365,20 @@ describe('acquiring', () => {
     const started = Date.now();
     await expect(waiting).rejects.toBeInstanceOf(FileLockError);
     expect(Date.now() - started).toBeLessThan(2_000);
+    // An abort while the round judges the holder, before its wait begins, still ends the wait at once.
+    const midRound = new AbortController();
+    const judged = acquireFileLock(lockPath, {
+      timeoutMs: 20_000,
+      pollMs: 5_000,
+      signal: midRound.signal,
+      isProcessAliveImpl: () => {
+        midRound.abort();
+        return true;
+      },
+    });
+    const judgedAt = Date.now();
+    await expect(judged).rejects.toMatchObject({ code: 'aborted' });
+    expect(Date.now() - judgedAt).toBeLessThan(2_000);
     await held.release();
   });
 

@@ -139,6 +139,10 @@ const defaultLogger = createLogger('file-lock');
 
 function sleep(milliseconds: number, signal: AbortSignal | undefined): Promise<void> {
   // The caller awaits this wait, so its timer is what keeps the process running meanwhile: it stays referenced.
+  // A signal that aborted while the round was busy elsewhere fired no event this listener could hear.
+  if (signal?.aborted) {
+    return Promise.resolve();
+  }
   return new Promise((resolve) => {
     const timer = setTimeout(done, milliseconds);
     function done(): void {

@@ -2,6 +2,7 @@
 
 export * from './argument-value.js';
 export * from './atomic-write.js';
+export * from './boot-identity.js';
 export * from './bounded-command.js';
 export * from './bounded-read.js';
 export * from './canonical-json.js';
@@ -23,6 +24,7 @@ export * from './line-helper.js';
 export * from './line-helper-host.js';
 export * from './logger.js';
 export * from './native-operation-error.js';
+export * from './powershell-command.js';
 export * from './private-files.js';
 export * from './process-identity.js';
 export * from './process-tree.js';

@@ -9,7 +9,7 @@ import { win32 } from 'node:path';
 import { CodedError } from './coded-error.js';
 import { createLineHelperSupervisor, type LineHelperSupervisor } from './line-helper.js';
 import { createLogger, type Logger, logValue } from './logger.js';
-import { windowsPowerShellPath } from './windows-paths.js';
+import { powershellCommand } from './powershell-command.js';
 
 /** The reparse tag Windows gives WSL symbolic links (IO_REPARSE_TAG_LX_SYMLINK). */
 export const wslSymlinkReparseTag = 0xa000001d;
@@ -78,20 +78,7 @@ export function reparseTagHelperLaunch(systemRoot: string | undefined = process.
   args: string[];
   env: Record<string, string>;
 } {
-  return {
-    command: windowsPowerShellPath(systemRoot),
-    // The script travels encoded (UTF-16LE, Base64), so no quoting rule of the command line can change it.
-    args: [
-      '-NoLogo',
-      '-NoProfile',
-      '-NonInteractive',
-      '-ExecutionPolicy',
-      'Bypass',
-      '-EncodedCommand',
-      Buffer.from(reparseTagHelperScript, 'utf16le').toString('base64'),
-    ],
-    env: {},
-  };
+  return { ...powershellCommand(reparseTagHelperScript, { systemRoot }), env: {} };
 }
 
 let defaultSupervisor: LineHelperSupervisor | null = null;

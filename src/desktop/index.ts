@@ -6,5 +6,6 @@ export * from './error-reporter.js';
 export * from './ipc/index.js';
 export * from './menus/index.js';
 export type * from './platform/index.js';
+export * from './settings/index.js';
 export * from './settings-schema.js';
 export * from './tool-names.js';

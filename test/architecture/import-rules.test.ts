@@ -41,9 +41,9 @@ describe('import rules', () => {
     },
     {
       label: 'a subsystem without a row',
-      rows: { 'src/remote/pairing.ts': ['src/common/index.ts'] },
+      rows: { 'src/query/search.ts': ['src/common/index.ts'] },
       refusal:
-        'src/remote/pairing.ts may not import src/common: remote has no row in the subsystem import table; add one that says what it may import.',
+        'src/query/search.ts may not import src/common: query has no row in the subsystem import table; add one that says what it may import.',
     },
   ] as Array<{ label: string; rows: Record<string, string[]>; refusal: string }>)(
     'refuses $label',

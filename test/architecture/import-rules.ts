@@ -40,7 +40,7 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   chat: ['common', 'chat/host/settings', 'engines', 'media', 'packages'],
   'chat/host': ['common', 'chat', 'desktop/chat', 'kernel', 'media/generation', 'packages'],
   'chat/host/settings': ['common'],
-  desktop: ['common', 'kernel', 'chat', 'packages/host', 'shared'],
+  desktop: ['common', 'kernel', 'chat', 'packages/host', 'remote', 'shared'],
   'engines/connection': ['common'],
   'engines/tools': ['common'],
   'engines/unreal': ['common'],
@@ -48,6 +48,7 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   'media/generation': ['common'],
   packages: ['common'],
   'packages/host': ['common'],
+  remote: [],
   shared: [],
 };
 
@@ -65,6 +66,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     bridge: ['ipc'],
     platform: ['bridge', 'ipc'],
     menus: ['platform'],
+    settings: ['(root)', 'ipc'],
     network: [],
     schemes: ['platform'],
     'rich-output': ['platform'],
@@ -115,8 +117,9 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     updates: ['client', 'services', 'wire'],
   },
   'kernel/lifecycle': {
-    '(root)': ['native'],
+    '(root)': ['native', 'ownership'],
     native: [],
+    ownership: ['native'],
   },
 };
 

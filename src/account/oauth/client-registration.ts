@@ -7,8 +7,7 @@ import { mkdir, readFile, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { CodedError, writeFileAtomic } from '../../common/index.js';
-import type { FetchImpl } from '../../engines/tools/index.js';
-import { readAnswerText } from '../answer-body.js';
+import { type FetchImpl, readAnswerText } from '../../engines/tools/index.js';
 import {
   discoverServerMetadata,
   networkTimeoutMs,

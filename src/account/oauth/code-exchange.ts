@@ -3,8 +3,7 @@
  * (does the server still know this client?) and the exchange of the redirect's code for tokens. No client
  * secret is ever sent: the app is a public client.
  */
-import type { FetchImpl } from '../../engines/tools/index.js';
-import { readAnswerText } from '../answer-body.js';
+import { type FetchImpl, readAnswerText } from '../../engines/tools/index.js';
 import { defaultServerMetadata, networkTimeoutMs } from './server-metadata.js';
 
 /** Time limit of the code exchange. */

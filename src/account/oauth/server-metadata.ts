@@ -3,8 +3,7 @@
  * when the server publishes one for this issuer. A document naming an endpoint outside the endpoint rules is not
  * used at all; the defaults stand.
  */
-import type { FetchImpl } from '../../engines/tools/index.js';
-import { readAnswerText } from '../answer-body.js';
+import { type FetchImpl, readAnswerText } from '../../engines/tools/index.js';
 import { servicePaths } from '../service-paths.js';
 import { isAllowedEndpoint } from './endpoint-rules.js';
 

@@ -82,6 +82,30 @@ function seedMachine(subject: string, options: { serverTarget?: string; plugin?:
   return { agent, plugin };
 }
 
+/** A pickup question that answers `answer` and keeps every question it was asked. */
+function pickupAnswering(answer: boolean): {
+  asked: unknown[];
+  confirmStartupPickup: NonNullable<AuthServiceDeps['confirmStartupPickup']>;
+} {
+  const asked: unknown[] = [];
+  return {
+    asked,
+    confirmStartupPickup: async (question) => {
+      asked.push(question);
+      return answer;
+    },
+  };
+}
+
+/** An account record as the client writes it, blank but for the account and how it signed in. */
+function accountRecord(
+  userId: string,
+  authKind: string,
+  fields: Record<string, unknown> = {},
+): Record<string, unknown> {
+  return { version: 1, userId, email: '', role: '', emailVerified: false, authKind, ...fields };
+}
+
 function writeRecord(record: Record<string, unknown>): void {
   rmSync(join(folder, 'auth'), { recursive: true, force: true });
   mkdirSync(join(folder, 'auth'), { recursive: true });
@@ -290,14 +314,7 @@ describe('loading at start', () => {
   it('a bare-text stored sign-in refreshes through /api/auth/refresh', async () => {
     await start();
     secrets.text = service.issueAppRefreshToken('acct-p');
-    writeRecord({
-      version: 1,
-      userId: 'acct-p',
-      email: '',
-      role: '',
-      emailVerified: false,
-      authKind: 'password',
-    });
+    writeRecord(accountRecord('acct-p', 'password'));
     const { auth } = client();
     const tokens = await auth.loadPersistedTokens();
     expect(tokens?.userId).toBe('acct-p');
@@ -311,14 +328,7 @@ describe('loading at start', () => {
   ])('a %i from /refresh ends unauthenticated, keeping the stored sign-in: %s', async (status, kept) => {
     await start();
     secrets.text = 'art_bare-token';
-    writeRecord({
-      version: 1,
-      userId: 'acct-p',
-      email: '',
-      role: '',
-      emailVerified: false,
-      authKind: 'password',
-    });
+    writeRecord(accountRecord('acct-p', 'password'));
     service.scriptPasswordAnswers([{ status, body: { detail: 'no' } }]);
     const { auth } = client();
     expect(await auth.loadPersistedTokens()).toBeUndefined();
@@ -329,15 +339,7 @@ describe('loading at start', () => {
   it('a record with a plain refreshToken moves it into the secret store', async () => {
     await start();
     const token = service.issueAppRefreshToken('acct-p');
-    writeRecord({
-      version: 0,
-      userId: 'acct-p',
-      email: 'p@x',
-      role: '',
-      emailVerified: false,
-      authKind: 'password',
-      refreshToken: token,
-    });
+    writeRecord(accountRecord('acct-p', 'password', { version: 0, email: 'p@x', refreshToken: token }));
     const { auth } = client();
     const tokens = await auth.loadPersistedTokens();
     expect(tokens?.userId).toBe('acct-p');
@@ -362,14 +364,7 @@ describe('loading at start', () => {
       },
       agentClientId: appClientId,
     });
-    writeRecord({
-      version: 1,
-      userId: 'acct-k',
-      email: '',
-      role: '',
-      emailVerified: false,
-      authKind: 'oauth',
-    });
+    writeRecord(accountRecord('acct-k', 'oauth'));
     const { auth } = client();
     expect((await auth.loadPersistedTokens())?.userId).toBe('acct-k');
     expect(machine.read()).toMatchObject({
@@ -383,13 +378,8 @@ describe('machine credential sync', () => {
   it('without an account record, picks up the machine sign-in without a question', async () => {
     await start();
     seedMachine('acct-m');
-    const asked: unknown[] = [];
-    const { auth } = client({
-      confirmStartupPickup: async (q) => {
-        asked.push(q);
-        return true;
-      },
-    });
+    const { asked, confirmStartupPickup } = pickupAnswering(true);
+    const { auth } = client({ confirmStartupPickup });
     expect((await auth.loadPersistedTokens())?.userId).toBe('acct-m');
     expect(asked).toEqual([]);
     expect(JSON.parse(readFileSync(recordPath, 'utf8')).userId).toBe('acct-m');
@@ -398,22 +388,9 @@ describe('machine credential sync', () => {
   it('a machine account the user declined is neither asked about nor picked up', async () => {
     await start();
     seedMachine('acct-b');
-    writeRecord({
-      version: 1,
-      userId: 'acct-a',
-      email: '',
-      role: '',
-      emailVerified: false,
-      authKind: 'oauth',
-      declinedPickupSubjects: ['acct-b'],
-    });
-    const asked: unknown[] = [];
-    const { auth } = client({
-      confirmStartupPickup: async (q) => {
-        asked.push(q);
-        return true;
-      },
-    });
+    writeRecord(accountRecord('acct-a', 'oauth', { declinedPickupSubjects: ['acct-b'] }));
+    const { asked, confirmStartupPickup } = pickupAnswering(true);
+    const { auth } = client({ confirmStartupPickup });
     expect(await auth.loadPersistedTokens()).toBeUndefined();
     expect(asked).toEqual([]);
     expect(service.requests).toEqual([]);
@@ -422,21 +399,9 @@ describe('machine credential sync', () => {
   it('a "no" to the pickup question is remembered in the record', async () => {
     await start();
     seedMachine('acct-b');
-    writeRecord({
-      version: 1,
-      userId: 'acct-a',
-      email: 'a@x',
-      role: '',
-      emailVerified: false,
-      authKind: 'oauth',
-    });
-    const asked: unknown[] = [];
-    const { auth } = client({
-      confirmStartupPickup: async (q) => {
-        asked.push(q);
-        return false;
-      },
-    });
+    writeRecord(accountRecord('acct-a', 'oauth', { email: 'a@x' }));
+    const { asked, confirmStartupPickup } = pickupAnswering(false);
+    const { auth } = client({ confirmStartupPickup });
     expect(await auth.loadPersistedTokens()).toBeUndefined();
     expect(asked).toEqual([
       {

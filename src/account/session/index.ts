@@ -9,7 +9,6 @@ export {
   sessionSubjectOfMachineStore,
 } from './machine-store-view.js';
 export * from './machine-sync.js';
-export * from './plugin-family.js';
 export * from './service-calls.js';
 export * from './sign-in-texts.js';
 export * from './startup-pickup.js';

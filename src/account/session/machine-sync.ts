@@ -13,6 +13,7 @@ import {
   commitAgentLogin,
   credentialFamilies,
   deadFamilyRecord,
+  derivePluginFamily,
   type MachineCredentialStore,
   type RevokeToken,
   revokeAtServer,
@@ -21,7 +22,6 @@ import {
 import type { AccountRecord } from './account-record.js';
 import type { AuthKind, StoredSignIn } from './auth-records.js';
 import { sessionSubjectOfMachineStore } from './machine-store-view.js';
-import { derivePluginFamilyGuarded } from './plugin-family.js';
 
 /** Re-derivations of the plugin family allowed within one hour. */
 export const pluginHealHourlyLimit = 3;
@@ -232,7 +232,7 @@ export class PluginHeal {
           `Plugin-plane family declared dead (${deadReason || 'invalid_grant'}); re-deriving it from the agent family.`,
         );
       }
-      const result = await derivePluginFamilyGuarded({
+      const result = await derivePluginFamily({
         store: context.store,
         exchangeClient: context.exchangeClient,
         clientId: context.agentClientId(),

@@ -2,8 +2,7 @@
  * The sign-in client's own service requests: the session exchange (an agent-plane access token for the app's
  * session) and the password plane of older sign-ins under `/api/auth`.
  */
-import type { FetchImpl } from '../../engines/tools/index.js';
-import { readAnswerText } from '../answer-body.js';
+import { type FetchImpl, readAnswerText } from '../../engines/tools/index.js';
 import { servicePaths } from '../service-paths.js';
 import { type AuthTokens, authTokensFrom, SessionExchangeError, SignInError } from './auth-records.js';
 

@@ -98,35 +98,3 @@ export function walkForLeavingLinks(
   }
   return undefined;
 }
-
-/** The pattern of one glob segment (`*`, `?`, `[...]`), whole-name. */
-export function globSegmentPattern(segment: string): RegExp {
-  let source = '';
-  for (let index = 0; index < segment.length; index += 1) {
-    const character = segment[index] as string;
-    if (character === '*') {
-      source += '.*';
-    } else if (character === '?') {
-      source += '.';
-    } else if (character === '[') {
-      const close = segment.indexOf(']', index + 2);
-      if (close === -1) {
-        source += '\\[';
-      } else {
-        const inner = segment
-          .slice(index + 1, close)
-          .replace(/^!/, '^')
-          .replace(/\\/g, '\\\\');
-        source += `[${inner}]`;
-        index = close;
-      }
-    } else {
-      source += character.replace(/[.+^${}()|\\/]/g, '\\$&');
-    }
-  }
-  try {
-    return new RegExp(`^${source}$`, 's');
-  } catch {
-    return /^/;
-  }
-}

@@ -11,6 +11,7 @@ import {
   comparablePathForm,
   extractDistinctPathOperands,
   followedTreeSource,
+  globSegmentPattern,
   isAbsolutePathForPlatform,
   type OperandSet,
   type PathOperand,
@@ -22,13 +23,7 @@ import {
   unknownPlaceSource,
 } from '../paths/index.js';
 import { listingRealPath } from './folder-listings.js';
-import {
-  globSegmentPattern,
-  type LinkWalk,
-  newLinkWalk,
-  type WalkFinding,
-  walkForLeavingLinks,
-} from './link-walks.js';
+import { type LinkWalk, newLinkWalk, type WalkFinding, walkForLeavingLinks } from './link-walks.js';
 import { type RealPathClimbs, realPathOf } from './real-paths.js';
 import { isProtectedTrustTarget } from './trusted-folders.js';
 

@@ -2,6 +2,7 @@
 // of the system imports this wing from here only.
 
 export * from './bash-write-targets.js';
+export { globSegmentPattern } from './glob-segments.js';
 export * from './path-operands.js';
 export * from './path-rules.js';
 export * from './shell-commands.js';

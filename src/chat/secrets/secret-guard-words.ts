@@ -7,6 +7,7 @@
 import {
   comparablePathForm,
   findWordOfPlainText,
+  globSegmentPattern,
   isAbsolutePathForPlatform,
   isPathInside,
   type PathPlatform,
@@ -605,34 +606,7 @@ export function globSegmentMatches(segment: string, name: string): boolean {
     // Braces expand to several words; any of them may be the name.
     return true;
   }
-  let source = '';
-  for (let index = 0; index < segment.length; index += 1) {
-    const character = segment[index] as string;
-    if (character === '*') {
-      source += '.*';
-    } else if (character === '?') {
-      source += '.';
-    } else if (character === '[') {
-      const close = segment.indexOf(']', index + 2);
-      if (close === -1) {
-        source += '\\[';
-        continue;
-      }
-      const inner = segment
-        .slice(index + 1, close)
-        .replace(/^[!^]/, '^')
-        .replace(/\\/g, '\\\\');
-      source += `[${inner}]`;
-      index = close;
-    } else {
-      source += character.replace(/[.+^${}()|\\]/g, '\\$&');
-    }
-  }
-  try {
-    return new RegExp(`^${source}$`, 's').test(name);
-  } catch {
-    return true;
-  }
+  return globSegmentPattern(segment).test(name);
 }
 
 /**

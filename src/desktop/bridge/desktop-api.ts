@@ -54,6 +54,8 @@ export const desktopApiInvokeMembers: Readonly<Record<string, string>> = Object.
   getUiZoom: 'window:getUiZoom',
   setUiZoom: 'window:setUiZoom',
   stepUiZoom: 'window:stepUiZoom',
+  setWindowSettings: 'config:setWindowSettings',
+  getVoiceLanguage: 'config:getVoiceLanguage',
 });
 
 /** Subscription members by name, each with the pushed channel it listens to. */

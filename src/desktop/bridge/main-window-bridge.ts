@@ -4,22 +4,14 @@
  * sub-frame guard needs a script there; DesktopApi itself is exposed only in the top frame of the app's own
  * page, so a chat page, a package webview or a framed site in the window never holds it.
  */
+
+import { showsAppPage } from '../ipc/neutral.js';
 import { type BridgeHost, desktopApiGlobal } from './bridge-host.js';
 import { createDesktopApi, type DesktopApi } from './desktop-api.js';
 
-function pageOf(address: string): string | undefined {
-  try {
-    const url = new URL(address);
-    return `${url.protocol}//${url.host}${url.pathname}`;
-  } catch {
-    return undefined;
-  }
-}
-
 /** True for the top frame of the app's own page. */
 export function isAppPageFrame(host: Pick<BridgeHost, 'isMainFrame' | 'location' | 'appPage'>): boolean {
-  const page = pageOf(host.location);
-  return host.isMainFrame && page !== undefined && page === pageOf(host.appPage);
+  return host.isMainFrame && showsAppPage(host.location, host.appPage);
 }
 
 /** Exposes DesktopApi where it belongs and answers it; answers undefined in every other frame. */

@@ -1,2 +1,4 @@
 // Shared with window views: the IPC convention's error encoding and refusal rule.
+
+export * from './app-page.js';
 export * from './ipc-errors.js';

@@ -3,6 +3,7 @@
  * a page the window navigated to, or contents that are no app window are refused before any handler runs,
  * so a chat page, a package webview or a framed site can never reach a desktop channel.
  */
+import { showsAppPage } from './app-page.js';
 import type { IpcInvokeEvent } from './ipc-port.js';
 
 export interface AppSenderRule {
@@ -12,21 +13,11 @@ export interface AppSenderRule {
   isAppWindowContents(contentsId: number): boolean;
 }
 
-function pageOf(address: string): string | undefined {
-  try {
-    const url = new URL(address);
-    return `${url.protocol}//${url.host}${url.pathname}`;
-  } catch {
-    return undefined;
-  }
-}
-
 /** True when the sender is the main frame of an app window showing the app's own page. */
 export function isAppPageSender(event: IpcInvokeEvent, rule: AppSenderRule): boolean {
   const frame = event.frame;
   if (frame === null || !frame.isMainFrame || !rule.isAppWindowContents(event.contentsId)) {
     return false;
   }
-  const page = pageOf(frame.url);
-  return page !== undefined && page === pageOf(rule.appPage);
+  return showsAppPage(frame.url, rule.appPage);
 }

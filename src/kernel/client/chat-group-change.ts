@@ -10,7 +10,11 @@ export const chatGroupChangeReplySchema = z.looseObject({
   state: z.string().min(1).max(64),
   hostId: z.string().min(1).max(256),
   projectId: z.string().min(1).max(256),
-  expected: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
+  // The revision the change was made against: the SHA-256 of the groups file's bytes, or null for no file.
+  expected: z
+    .string()
+    .regex(/^[0-9a-f]{64}$/)
+    .nullable(),
   digest: z.string().regex(/^[0-9a-f]{64}$/),
 });
 export type ChatGroupChangeReply = z.infer<typeof chatGroupChangeReplySchema>;
@@ -42,8 +46,8 @@ export function chatGroupDocumentDigest(document: unknown): string {
 export interface PrepareChatGroupChangeRequest {
   /** The project scope id the change is made in. */
   projectScopeId: string;
-  /** The group document revision the change was made against. */
-  expected: number;
+  /** The groups file revision the change was made against, or null when the client saw no file. */
+  expected: string | null;
   /** The new group document. */
   document: unknown;
   /** The original host and project the reply must confirm. */

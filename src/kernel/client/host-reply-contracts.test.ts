@@ -88,11 +88,13 @@ describe('chat group changes', () => {
     await server.close();
   });
 
+  // A revision is the SHA-256 of the groups file's bytes.
+  const revision = 'a'.repeat(64);
   const prepared = {
     id: 'change-1',
     state: 'prepared',
     ...binding,
-    expected: 4,
+    expected: revision,
     digest: chatGroupDocumentDigest(document),
   };
 
@@ -104,23 +106,32 @@ describe('chat group changes', () => {
     };
     const reply = await prepareChatGroupChange(client, {
       projectScopeId: 's1',
-      expected: 4,
+      expected: revision,
       document,
       binding,
     });
     expect(reply).toEqual(prepared);
-    expect(sent).toEqual(['s1', { expected: 4, document }]);
+    expect(sent).toEqual(['s1', { expected: revision, document }]);
+  });
+
+  it('answers a preparation made against no file, whose revision is null', async () => {
+    answer = () => ({ ...prepared, expected: null });
+    await expect(
+      prepareChatGroupChange(client, { projectScopeId: 's1', expected: null, document, binding }),
+    ).resolves.toMatchObject({ expected: null });
   });
 
   it.each([
     ['another project', { projectId: 'project-2' }],
-    ['another revision', { expected: 5 }],
+    ['another revision', { expected: 'b'.repeat(64) }],
+    ['no revision where one was sent', { expected: null }],
+    ['a revision that is no digest', { expected: 4 }],
     ['another document', { digest: chatGroupDocumentDigest({ groups: [] }) }],
     ['not prepared', { state: 'submitted' }],
   ])('refuses a preparation naming %s', async (_label, change) => {
     answer = () => ({ ...prepared, ...change });
     await expect(
-      prepareChatGroupChange(client, { projectScopeId: 's1', expected: 4, document, binding }),
+      prepareChatGroupChange(client, { projectScopeId: 's1', expected: revision, document, binding }),
     ).rejects.toMatchObject({ code: 'incompatible', message: chatGroupPreparationMismatch });
   });
 

@@ -16,6 +16,7 @@ export * from './kernel-update-sentences.js';
 export * from './native/index.js';
 export * from './native-owner-records.js';
 export * from './native-worker-assembly.js';
+export * from './ownership/index.js';
 export * from './packed-archive.js';
 export * from './protected-daemon.js';
 export * from './runtime-activation.js';

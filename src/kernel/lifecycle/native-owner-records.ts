@@ -1,20 +1,19 @@
 /**
- * The least reader of the native owner records: the folder `native-owners` in the daemon directory, one
- * `<uuid>.json` record per owner of processes that run work for the Kernel outside it. It stands in for the
- * full sweep of those records (which also verifies and deletes them) until native supervision exists: it only
- * reads, and a record whose host is gone counts as unverified, since nothing here can prove its processes gone.
+ * What the Kernel core reads of the native owner records (the folder `native-owners` in the daemon directory,
+ * one `<uuid>.json` record per owner of processes that run work for the Kernel outside it): the processes the
+ * records name, and the records that still stand in the way of new work, which the sweep answers after it has
+ * verified and deleted every record whose owner is provably gone.
  */
 import { join } from 'node:path';
 import {
-  isRecordedProcessAlive,
   type NativeOwnerLedger,
   type RecordedProcessFacts,
   readRecordFolder,
   recordedProcessKey,
-  type UnconfirmedNativeProcess,
 } from '../index.js';
+import { nativeOwnerRecordsFolderName, sweepNativeOwnerRecords } from './ownership/index.js';
 
-export const nativeOwnersFolderName = 'native-owners';
+export const nativeOwnersFolderName = nativeOwnerRecordsFolderName;
 
 const ownerRecordName = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.json$/;
 
@@ -50,14 +49,8 @@ export function createNativeOwnerLedger(directory: string): NativeOwnerLedger {
       const { records } = await readRecordFolder(folder, parseNativeOwnerRecord);
       return new Set(records.map((record) => recordedProcessKey(record.host)));
     },
-    async unconfirmedProcesses() {
-      const { records } = await readRecordFolder(folder, parseNativeOwnerRecord);
-      const found: UnconfirmedNativeProcess[] = [];
-      for (const record of records) {
-        const running = await isRecordedProcessAlive(record.host);
-        found.push({ reason: running ? 'running' : 'unverified', pid: record.host.pid });
-      }
-      return found;
+    unconfirmedProcesses() {
+      return sweepNativeOwnerRecords(folder);
     },
   };
 }

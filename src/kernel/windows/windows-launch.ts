@@ -6,7 +6,7 @@
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { CodedError, windowsPowerShellPath } from '../../common/index.js';
+import { CodedError, powershellCommand } from '../../common/index.js';
 import { windowsCommandLine } from './windows-command-line.js';
 
 export interface WindowsLaunchRequest {
@@ -123,19 +123,8 @@ export interface LaunchOutsideJobOptions {
 }
 
 function spawnPowerShellScript(): ChildProcess {
-  return spawn(
-    windowsPowerShellPath(),
-    [
-      '-NoLogo',
-      '-NoProfile',
-      '-NonInteractive',
-      '-ExecutionPolicy',
-      'Bypass',
-      '-EncodedCommand',
-      Buffer.from(windowsLaunchScript, 'utf16le').toString('base64'),
-    ],
-    { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true },
-  );
+  const shell = powershellCommand(windowsLaunchScript);
+  return spawn(shell.command, shell.args, { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
 }
 
 function keepTail(kept: string, chunk: Buffer): string {

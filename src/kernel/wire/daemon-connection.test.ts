@@ -213,6 +213,52 @@ describe('DaemonConnection requests', () => {
   });
 });
 
+describe('DaemonConnection writes', () => {
+  const event = (value: number): DaemonFrame => ({ type: 'event', name: 'n', value });
+  const last = event(9);
+
+  it.each([
+    ['the tick ends', (_left: DaemonConnection) => {}, []],
+    ['the connection closes in the same tick', (left: DaemonConnection) => left.close(), []],
+    ['the owner destroys the socket in the same tick', (left: DaemonConnection) => left.socket.destroy(), []],
+    ['the owner ends the socket in the same tick', (left: DaemonConnection) => left.socket.end(), []],
+    ['the connection ends with a last frame', (left: DaemonConnection) => left.end(last), [last]],
+  ])('hands the frames of one tick to the socket in order when %s', async (_name, after, lastFrames) => {
+    const { left, pair, rightFrames } = await connectionPair();
+    const large: DaemonFrame = { type: 'event', name: 'large', value: 'l'.repeat(100_000) };
+    const sent = [event(1), event(2), large, event(3), event(4)];
+    // What reaches the socket's handle, one entry per write it makes (of one chunk or of several).
+    const written: Buffer[] = [];
+    const socket = pair.client as unknown as {
+      _write(chunk: string | Buffer, encoding: BufferEncoding, done: () => void): void;
+      _writev(chunks: { chunk: string | Buffer; encoding: BufferEncoding }[], done: () => void): void;
+    };
+    const writeOne = socket._write.bind(socket);
+    const writeMany = socket._writev.bind(socket);
+    socket._write = (chunk, encoding, done) => {
+      written.push(Buffer.from(chunk as string, encoding));
+      writeOne(chunk, encoding, done);
+    };
+    socket._writev = (chunks, done) => {
+      written.push(
+        Buffer.concat(chunks.map(({ chunk, encoding }) => Buffer.from(chunk as string, encoding))),
+      );
+      writeMany(chunks, done);
+    };
+    for (const frame of sent) {
+      left.send(frame);
+    }
+    after(left);
+    const expected = [...sent, ...lastFrames];
+    await waitFor(() => rightFrames.length === expected.length);
+    expect(rightFrames).toEqual(expected);
+    // The same bytes as each frame written on its own, one after another, in fewer writes than frames.
+    const bytes = Buffer.concat(expected.map((frame) => encodeDaemonFrame(frame)));
+    expect(Buffer.concat(written).equals(bytes)).toBe(true);
+    expect(written.length).toBeLessThan(expected.length);
+  });
+});
+
 describe('DaemonConnection slow peers', () => {
   it('cuts off a peer that does not read as "slow_peer" and the sender sees "slow_client"', async () => {
     const { left, pair } = await connectionPair();

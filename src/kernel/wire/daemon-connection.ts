@@ -5,11 +5,11 @@ import { DaemonRpcError, daemonDisconnected, daemonErrorFromWire, daemonWireErro
 import {
   type DaemonFrame,
   type DaemonRequestFrame,
+  daemonFrameText,
   daemonMaximumFrameBytes,
   daemonPendingRequestLimit,
   daemonPendingRequestRefusal,
-  encodeDaemonFrame,
-  parseDaemonFrame,
+  parseDaemonFrameAt,
 } from './daemon-frame.js';
 import { createLogRateLimiter } from './log-rate-limit.js';
 
@@ -69,12 +69,31 @@ export class DaemonConnection {
   #buffered: Buffer[] = [];
   #bufferedBytes = 0;
   #nextId = 0;
+  /** Whether this connection holds the socket corked until the tick ends. */
+  #corked = false;
+  readonly #uncork = (): void => {
+    if (this.#corked) {
+      this.#corked = false;
+      this.socket.uncork();
+    }
+  };
 
   /** `receiveBudget`: the partial-frame budget this connection shares. Default: `processReceiveBudget`. */
   constructor(socket: Socket, options: { receiveBudget?: DaemonReceiveBudget } = {}) {
     this.socket = socket;
     this.#budget = options.receiveBudget ?? processReceiveBudget;
     socket.setNoDelay(true);
+    // Whoever destroys the socket (this connection, or the server that owns it when it stops), the frames held
+    // for the end of this tick reach the socket first, as each frame did when every send wrote at once. Ending
+    // the socket hands them over by itself.
+    const destroy = socket.destroy;
+    socket.destroy = (error?: Error) => {
+      // A socket destroyed for an error has no peer left to hand anything to.
+      if (error === undefined) {
+        this.#uncork();
+      }
+      return destroy.call(socket, error);
+    };
     // Socket errors are swallowed: the close that follows them reports the end.
     socket.on('error', () => {});
     socket.on('data', (chunk: Buffer) => {
@@ -109,7 +128,15 @@ export class DaemonConnection {
       this.closeForFault('slow_peer');
       throw new DaemonRpcError('slow_client', 'The daemon client cannot keep up.');
     }
-    this.socket.write(encodeDaemonFrame(frame));
+    const text = daemonFrameText(frame);
+    // Frames sent in one tick (replies to a chunk of requests, requests of many callers, events to many watches)
+    // leave together in one write when the tick ends: the same bytes in the same order, in fewer system calls.
+    if (!this.#corked) {
+      this.#corked = true;
+      this.socket.cork();
+      process.nextTick(this.#uncork);
+    }
+    this.socket.write(text);
   }
 
   /** Sends a request and resolves with the reply's value, or rejects with the failure it got. */
@@ -198,7 +225,7 @@ export class DaemonConnection {
     this.closedHere = true;
     this.onFrame = undefined;
     try {
-      this.socket.write(encodeDaemonFrame(frame));
+      this.socket.write(daemonFrameText(frame));
       this.socket.end();
     } catch {
       this.socket.destroy();
@@ -238,20 +265,23 @@ export class DaemonConnection {
         this.closeForFault('frame_too_large');
         return;
       }
-      const piece = chunk.subarray(start, index);
-      const line =
-        this.#buffered.length === 0
-          ? piece
-          : Buffer.concat([...this.#buffered, piece], this.#bufferedBytes + piece.length);
-      this.#releaseBuffered();
-      start = index + 1;
       let frame: DaemonFrame;
       try {
-        frame = parseDaemonFrame(line);
+        if (this.#buffered.length === 0) {
+          frame = parseDaemonFrameAt(chunk, start, index);
+        } else {
+          const line = Buffer.concat(
+            [...this.#buffered, chunk.subarray(start, index)],
+            this.#bufferedBytes + index - start,
+          );
+          this.#releaseBuffered();
+          frame = parseDaemonFrameAt(line, 0, line.length);
+        }
       } catch {
         this.closeForFault('malformed_frame');
         return;
       }
+      start = index + 1;
       this.#deliver(frame);
       if (this.closed || this.socket.destroyed) {
         return;

@@ -1,7 +1,9 @@
 // Frames of the daemon wire: one tagged record per line, with per-type bounds checked on arrival.
+import { isAscii } from 'node:buffer';
 import { DaemonRpcError, type DaemonWireError } from './daemon-error.js';
-import { daemonFrameShapeRefusal } from './daemon-frame-shape.js';
-import { decodeDaemonValue, encodeDaemonValueText } from './daemon-value.js';
+import { daemonFrameShapeCheckBytes, daemonFrameShapeRefusal } from './daemon-frame-shape.js';
+import { decodeDaemonValueText } from './daemon-value-reader.js';
+import { encodeDaemonValueText } from './daemon-value-writer.js';
 
 /**
  * Largest frame of the wire in bytes, line feed included: the frame ceiling after ready, the slow-peer threshold
@@ -135,6 +137,29 @@ function frameRefusal(frame: Record<string, unknown>): string | undefined {
   }
 }
 
+function frameTooLarge(): DaemonRpcError {
+  return new DaemonRpcError(
+    'frame_too_large',
+    'This message is larger than the 32 MiB the daemon connection carries, so it was not sent.',
+  );
+}
+
+/**
+ * The text of one frame, line feed included, checked against the wire's largest frame: what `send` hands to the
+ * socket, which writes it as UTF-8 without a copy of our own. A text of n characters takes at most 3n bytes, so
+ * only a long one is measured.
+ */
+export function daemonFrameText(frame: DaemonFrame | Record<string, unknown>): string {
+  const text = `${encodeDaemonValueText(frame)}\n`;
+  if (
+    text.length * 3 > daemonMaximumFrameBytes &&
+    Buffer.byteLength(text, 'utf8') > daemonMaximumFrameBytes
+  ) {
+    throw frameTooLarge();
+  }
+  return text;
+}
+
 /**
  * The bytes of one frame: the record's tagged value as compact JSON in UTF-8 and one line feed. Fails with
  * "not_serializable" when the record cannot be encoded and with "frame_too_large" when the bytes exceed the
@@ -143,25 +168,13 @@ function frameRefusal(frame: Record<string, unknown>): string | undefined {
 export function encodeDaemonFrame(frame: DaemonFrame | Record<string, unknown>): Buffer {
   const bytes = Buffer.from(`${encodeDaemonValueText(frame)}\n`, 'utf8');
   if (bytes.length > daemonMaximumFrameBytes) {
-    throw new DaemonRpcError(
-      'frame_too_large',
-      'This message is larger than the 32 MiB the daemon connection carries, so it was not sent.',
-    );
+    throw frameTooLarge();
   }
   return bytes;
 }
 
-/**
- * The frame of one line (without its line feed); fails with a plain error naming what was invalid. The line's
- * nesting and entries are checked in one pass before it is parsed, so that no frame costs more than its bytes.
- */
-export function parseDaemonFrame(bytes: Uint8Array): DaemonFrame {
-  const shape = daemonFrameShapeRefusal(bytes);
-  if (shape !== undefined) {
-    throw new Error(shape);
-  }
-  const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
-  const decoded = decodeDaemonValue(JSON.parse(text));
+/** The frame of a decoded line's value, or the refusal of its type's fields. */
+function checkedFrame(decoded: unknown): DaemonFrame {
   if (!isRecord(decoded) || typeof decoded.type !== 'string') {
     throw new Error('Invalid daemon frame');
   }
@@ -170,4 +183,36 @@ export function parseDaemonFrame(bytes: Uint8Array): DaemonFrame {
     throw new Error(refusal);
   }
   return decoded as unknown as DaemonFrame;
+}
+
+/**
+ * The frame of one line (without its line feed); fails with a plain error naming what was invalid. The line's
+ * nesting and entries are checked in one pass before it is parsed, so that no frame costs more than its bytes;
+ * the text is then read straight into the frame's value.
+ */
+export function parseDaemonFrame(bytes: Uint8Array): DaemonFrame {
+  const line = Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return parseDaemonFrameAt(line, 0, line.length);
+}
+
+/** `parseDaemonFrame` of the bytes from `start` to `end` of a received chunk, without a view of its own. */
+export function parseDaemonFrameAt(chunk: Buffer, start: number, end: number): DaemonFrame {
+  if (end - start >= daemonFrameShapeCheckBytes) {
+    const shape = daemonFrameShapeRefusal(chunk.subarray(start, end));
+    if (shape !== undefined) {
+      throw new Error(shape);
+    }
+  }
+  return checkedFrame(decodeDaemonValueText(lineText(chunk, start, end)));
+}
+
+/** Lines from this length on are looked at for bytes beyond ASCII before they are turned into text. */
+const asciiCheckBytes = 64 * 1024;
+
+/** A line's UTF-8 as text; a long line of ASCII alone (Base64, most files) is copied as it is, which is faster. */
+function lineText(chunk: Buffer, start: number, end: number): string {
+  if (end - start >= asciiCheckBytes && isAscii(chunk.subarray(start, end))) {
+    return chunk.toString('latin1', start, end);
+  }
+  return chunk.toString('utf8', start, end);
 }

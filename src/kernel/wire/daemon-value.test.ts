@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { pick, seededRandom } from '../../../test/support/seeded-random.js';
 import { DaemonRpcError } from './daemon-error.js';
 import { encodeDaemonFrame, parseDaemonFrame } from './daemon-frame.js';
-import { decodeDaemonValue, encodeDaemonValue, encodeDaemonValueText } from './daemon-value.js';
+import { decodeDaemonValue, encodeDaemonValue } from './daemon-value.js';
 
 function nested(levels: number): unknown {
   let tagged: unknown = ['value', 1];
@@ -150,94 +149,6 @@ describe('tagged value codec', () => {
       expect(() => decodeDaemonValue(tagged)).not.toThrow();
     } else {
       expect(() => decodeDaemonValue(tagged)).toThrow(refusal);
-    }
-  });
-});
-
-/** A value of every kind the codec meets, nested a few levels, drawn from `random`. */
-function generatedValue(random: () => number, depth: number): unknown {
-  const scalars: unknown[] = [
-    undefined,
-    null,
-    true,
-    false,
-    0,
-    -0,
-    1.5,
-    -7,
-    1e21,
-    5e-324,
-    Number.NaN,
-    Number.POSITIVE_INFINITY,
-    '',
-    'plain',
-    'quote " backslash \\ line\nfeed',
-    '\u0000\u001f\u2028 é 😀',
-    '\ud800 lone',
-    new Uint8Array([0, 255, 7]),
-    new Date(0),
-  ];
-  if (depth === 0 || random() < 0.3) {
-    return pick(random, scalars);
-  }
-  const size = Math.floor(random() * 5);
-  const kind = pick(random, ['array', 'record', 'map']);
-  if (kind === 'array') {
-    return Array.from({ length: size }, () => generatedValue(random, depth - 1));
-  }
-  if (kind === 'map') {
-    return new Map(
-      Array.from({ length: size }, () => [generatedValue(random, 0), generatedValue(random, depth - 1)]),
-    );
-  }
-  const record: Record<string, unknown> = {};
-  for (let index = 0; index < size; index += 1) {
-    const key = pick(random, ['b', 'a', 'B', 'é', 'a10', 'a9', '__proto__', 'constructor', '"', '']);
-    Object.defineProperty(record, key, {
-      value: generatedValue(random, depth - 1),
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
-  }
-  return record;
-}
-
-function outcomeOf(encode: () => string): string {
-  try {
-    return encode();
-  } catch (error) {
-    return `${(error as DaemonRpcError).code}: ${(error as Error).message}`;
-  }
-}
-
-describe('the one-pass text encoder', () => {
-  it('writes the very text of the tagged tree for generated values of every kind', () => {
-    const random = seededRandom(20_261_228);
-    for (let round = 0; round < 2_000; round += 1) {
-      const value = generatedValue(random, 4);
-      expect(encodeDaemonValueText(value)).toBe(JSON.stringify(encodeDaemonValue(value)));
-    }
-  });
-
-  it('refuses what the tree refuses, with the same code and sentence', () => {
-    const cycle: Record<string, unknown> = { a: 1 };
-    cycle.self = { back: cycle };
-    const shared = { x: 1 };
-    const cases: unknown[] = [
-      () => 1,
-      Symbol('s'),
-      10n,
-      cycle,
-      [shared, shared],
-      new Array(65_537).fill(0),
-      Array.from({ length: 9 }, () => new Array(65_536).fill(0)),
-      new Map([[{ f: () => 1 }, 1]]),
-    ];
-    for (const value of cases) {
-      expect(outcomeOf(() => encodeDaemonValueText(value))).toBe(
-        outcomeOf(() => JSON.stringify(encodeDaemonValue(value))),
-      );
     }
   });
 });

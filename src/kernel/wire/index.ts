@@ -8,6 +8,8 @@ export * from './daemon-error.js';
 export * from './daemon-frame.js';
 export * from './daemon-handshake.js';
 export * from './daemon-value.js';
+export * from './daemon-value-reader.js';
+export * from './daemon-value-writer.js';
 export * from './handshake-proof.js';
 export * from './handshake-server.js';
 export * from './kernel-description.js';

@@ -20,6 +20,7 @@ import type {
 } from '../../../src/desktop/platform/index.js';
 import { launchTestBrowser } from '../../support/browser.js';
 import { createSingleInstanceLock } from './headless-instance.js';
+import { addListener, emit, type Listeners, preventable } from './headless-listeners.js';
 import { createHeadlessPages } from './headless-pages.js';
 import { routedSchemeUrl } from './headless-routes.js';
 
@@ -109,8 +110,8 @@ function pngSize(bytes: Uint8Array): { width: number; height: number } | undefin
 
 export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): HeadlessPlatform {
   const calls: HeadlessCall[] = [];
-  const appListeners = new Map<string, Set<(...args: never[]) => void>>();
-  const updaterListeners = new Map<string, Set<(...args: never[]) => void>>();
+  const appListeners: Listeners = new Map();
+  const updaterListeners: Listeners = new Map();
   const appearanceListeners = new Set<() => void>();
   const dialogAnswers: Record<DialogKind, unknown[]> = { open: [], save: [], message: [] };
   const misspellings = new Map<string, string[]>();
@@ -127,38 +128,6 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): H
     if (calls.length > callLimit) {
       calls.shift();
     }
-  }
-  function emitTo(
-    listeners: Map<string, Set<(...args: never[]) => void>>,
-    name: string,
-    args: unknown[],
-  ): void {
-    for (const listener of [...(listeners.get(name) ?? [])]) {
-      (listener as (...values: unknown[]) => void)(...args);
-    }
-  }
-  function listen(
-    listeners: Map<string, Set<(...args: never[]) => void>>,
-    name: string,
-    listener: (...args: never[]) => void,
-  ) {
-    const set = listeners.get(name) ?? new Set();
-    set.add(listener);
-    listeners.set(name, set);
-    return () => {
-      set.delete(listener);
-    };
-  }
-  function preventable() {
-    let prevented = false;
-    return {
-      event: {
-        preventDefault() {
-          prevented = true;
-        },
-      },
-      prevented: () => prevented,
-    };
   }
   function imageOf(imageId: number): Uint8Array {
     const found = images.get(imageId);
@@ -188,7 +157,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): H
     record,
     onAllWindowsClosed() {
       if (!quitting) {
-        emitTo(appListeners, 'window-all-closed', []);
+        emit(appListeners, 'window-all-closed', []);
       }
     },
   });
@@ -196,12 +165,12 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): H
     options.instanceFolder === undefined
       ? undefined
       : createSingleInstanceLock(options.instanceFolder, (argv, workingDirectory) =>
-          emitTo(appListeners, 'second-instance', [argv, workingDirectory]),
+          emit(appListeners, 'second-instance', [argv, workingDirectory]),
         );
 
   async function quit(): Promise<void> {
     const before = preventable();
-    emitTo(appListeners, 'before-quit', [before.event]);
+    emit(appListeners, 'before-quit', [before.event]);
     if (before.prevented()) {
       return;
     }
@@ -213,13 +182,13 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): H
       }
     }
     const will = preventable();
-    emitTo(appListeners, 'will-quit', [will.event]);
+    emit(appListeners, 'will-quit', [will.event]);
     if (will.prevented()) {
       quitting = false;
       return;
     }
     exitCode = 0;
-    emitTo(appListeners, 'quit', [0]);
+    emit(appListeners, 'quit', [0]);
   }
 
   const platform: DesktopPlatform = {
@@ -234,7 +203,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): H
       exit(code) {
         record('app', 'exit', [code]);
         exitCode = code;
-        emitTo(appListeners, 'quit', [code]);
+        emit(appListeners, 'quit', [code]);
       },
       relaunch: () => record('app', 'relaunch', []),
       getPath: (name) =>
@@ -243,7 +212,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): H
       isPackaged: () => false,
       argv: () => [...(options.argv ?? process.argv)],
       platformName: () => options.platformName ?? 'linux',
-      on: (name, listener) => listen(appListeners, name, listener as (...args: never[]) => void),
+      on: (name, listener) => addListener(appListeners, name, listener as (...args: never[]) => void),
     },
     windows: pages.windows,
     contents: pages.contents,
@@ -311,7 +280,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): H
       setFeedURL: (url) => record('updater', 'setFeedURL', [url]),
       checkForUpdates: () => record('updater', 'checkForUpdates', []),
       quitAndInstall: () => record('updater', 'quitAndInstall', []),
-      on: (name, listener) => listen(updaterListeners, name, listener as (...args: never[]) => void),
+      on: (name, listener) => addListener(updaterListeners, name, listener as (...args: never[]) => void),
     },
     images: {
       fromPath(path) {
@@ -352,8 +321,8 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): H
         const label = item.kind === 'role' ? (item.label ?? item.role) : item.label;
         return 'enabled' in item && item.enabled === false ? `${label} (disabled)` : label;
       }),
-    emitApp: (name, ...args) => emitTo(appListeners, name, args),
-    emitUpdater: (name, ...args) => emitTo(updaterListeners, name, args),
+    emitApp: (name, ...args) => emit(appListeners, name, args),
+    emitUpdater: (name, ...args) => emit(updaterListeners, name, args),
     queueDialogAnswer(kind, answer) {
       dialogAnswers[kind].push(answer);
     },

@@ -4,10 +4,9 @@
  * body larger than the bound is cut, which every reader then treats as unparseable).
  */
 
-export type FetchImpl = (input: string, init: RequestInit) => Promise<Response>;
+import { readAnswerText } from './answer-text.js';
 
-/** Largest OAuth answer read; token answers are a few kilobytes. */
-export const oauthAnswerReadLimit = 262_144;
+export type FetchImpl = (input: string, init: RequestInit) => Promise<Response>;
 
 export interface FormPostOptions {
   fetchImpl?: FetchImpl;
@@ -25,27 +24,11 @@ export interface FormAnswer {
 }
 
 async function readBounded(response: Response): Promise<string> {
-  if (response.body === null) {
-    return '';
-  }
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
   try {
-    while (total < oauthAnswerReadLimit) {
-      const { done, value } = await reader.read();
-      if (done) {
-        break;
-      }
-      chunks.push(value);
-      total += value.length;
-    }
+    return await readAnswerText(response);
   } catch {
     return '';
-  } finally {
-    reader.cancel().catch(() => {});
   }
-  return Buffer.concat(chunks).subarray(0, oauthAnswerReadLimit).toString('utf8');
 }
 
 /** Posts `fields` form-encoded to `url`; network failures and aborts are thrown. */

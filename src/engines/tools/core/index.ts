@@ -1,6 +1,7 @@
 // The face of the engine tools' shared sign-in core: the machine credential store, its lock, device-code
 // sign-in, token refresh and exchange, and login commits. Other subsystems and wings import from here only.
 
+export { answerReadLimit, readAnswerText } from './answer-text.js';
 export * from './atomic-write-sync.js';
 export type { RevokeToken } from './best-effort-revocation.js';
 export * from './cloud-mode.js';

@@ -9,7 +9,12 @@ import type { LoginCredentials } from './device-authorization.js';
 import { errorText } from './error-text.js';
 import { expiryFrom, type FetchImpl, parseAnswerObject, postForm, textField } from './form-post.js';
 import { normalizeServerTarget } from './server-target.js';
-import { tokenRequestTimeoutMs } from './token-refresher.js';
+import {
+  postTokenRequest,
+  type TokenEndpointOptions,
+  tokenRequestTimeoutMs,
+  tokenServerOf,
+} from './token-endpoint.js';
 
 export const tokenExchangeGrantType = 'urn:ietf:params:oauth:grant-type:token-exchange';
 export const accessTokenType = 'urn:ietf:params:oauth:token-type:access_token';
@@ -30,14 +35,7 @@ export type ExchangeResult =
     }
   | { ok: false; reason: string };
 
-export interface TokenExchangeClientOptions {
-  defaultServerBaseUrl?: string;
-  fetchImpl?: FetchImpl;
-  /** Default: 15,000 ms. */
-  timeoutMs?: number;
-  /** Milliseconds since the epoch. Default: `Date.now`. */
-  now?: () => number;
-}
+export type TokenExchangeClientOptions = TokenEndpointOptions;
 
 export interface ExchangeRequest {
   subjectToken: string | undefined;
@@ -68,14 +66,13 @@ export class TokenExchangeClient {
     if (request.audience !== undefined && request.audience !== exchangeAudience) {
       return { ok: false, reason: 'audience must be exactly urn:qel:hub or omitted' };
     }
-    const server =
-      normalizeServerTarget(request.serverTarget) ?? normalizeServerTarget(this.options.defaultServerBaseUrl);
+    const server = tokenServerOf(request.serverTarget, this.options);
     if (server === undefined) {
       return { ok: false, reason: 'no server target' };
     }
     try {
-      const answer = await postForm(
-        `${server}/oauth/token`,
+      const answer = await postTokenRequest(
+        server,
         {
           grant_type: tokenExchangeGrantType,
           subject_token: request.subjectToken,
@@ -84,11 +81,7 @@ export class TokenExchangeClient {
           scope: pluginScope,
           audience: request.audience,
         },
-        {
-          fetchImpl: this.options.fetchImpl,
-          timeoutMs: this.options.timeoutMs ?? tokenRequestTimeoutMs,
-          signal: request.signal,
-        },
+        { ...this.options, signal: request.signal },
       );
       const body = parseAnswerObject(answer.text, { error: 'invalid token-exchange response' });
       if (body === undefined) {

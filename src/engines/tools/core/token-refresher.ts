@@ -3,24 +3,16 @@
  * answer read into a success or a failure that says whether retrying could help.
  */
 import { errorText } from './error-text.js';
-import { expiryFrom, type FetchImpl, parseAnswerObject, postForm, textField } from './form-post.js';
-import { normalizeServerTarget } from './server-target.js';
+import { expiryFrom, parseAnswerObject, textField } from './form-post.js';
+import { postTokenRequest, type TokenEndpointOptions, tokenServerOf } from './token-endpoint.js';
 
-export const tokenRequestTimeoutMs = 15_000;
+export { tokenRequestTimeoutMs } from './token-endpoint.js';
 
 export type RefreshResult =
   | { ok: true; accessToken: string; refreshToken?: string; expiresAt?: string }
   | { ok: false; reason: string; description?: string; transient?: true };
 
-export interface TokenRefresherOptions {
-  /** The service used when a document stores no server target. Default: none. */
-  defaultServerBaseUrl?: string;
-  fetchImpl?: FetchImpl;
-  /** Default: 15,000 ms. */
-  timeoutMs?: number;
-  /** Milliseconds since the epoch. Default: `Date.now`. */
-  now?: () => number;
-}
+export type TokenRefresherOptions = TokenEndpointOptions;
 
 export interface RefreshRequest {
   refreshToken: string | undefined;
@@ -51,20 +43,15 @@ export class TokenRefresher {
     if (!clientId) {
       return { ok: false, reason: 'no client id' };
     }
-    const server =
-      normalizeServerTarget(request.serverTarget) ?? normalizeServerTarget(this.options.defaultServerBaseUrl);
+    const server = tokenServerOf(request.serverTarget, this.options);
     if (server === undefined) {
       return { ok: false, reason: 'no server target' };
     }
     try {
-      const answer = await postForm(
-        `${server}/oauth/token`,
+      const answer = await postTokenRequest(
+        server,
         { grant_type: 'refresh_token', refresh_token: request.refreshToken, client_id: clientId },
-        {
-          fetchImpl: this.options.fetchImpl,
-          timeoutMs: this.options.timeoutMs ?? tokenRequestTimeoutMs,
-          signal: request.signal,
-        },
+        { ...this.options, signal: request.signal },
       );
       const body = parseAnswerObject(answer.text, { error: 'invalid token response' });
       if (body === undefined) {

@@ -130,17 +130,7 @@ function createIpc(): HarnessIpc {
       } catch (error) {
         return Promise.reject(error);
       }
-      if (pending.size >= pendingLimit) {
-        return Promise.reject(
-          new Error(`Too many calls are waiting for the desktop: at most ${pendingLimit}.`),
-        );
-      }
-      const id = nextId;
-      nextId += 1;
-      return new Promise((resolve, reject) => {
-        pending.set(id, { channel, resolve, reject });
-        write({ t: 'invoke', id, channel, args: copied });
-      });
+      return request('invoke', channel, copied);
     },
     send(channel, ...args) {
       write({ t: 'send', channel, args: clone(args) });

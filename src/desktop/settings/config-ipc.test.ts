@@ -1,0 +1,242 @@
+// The config channels in real headless Chromium through the headless desktop platform: a change saved from
+// one window reaches every window, a refused one reaches none, and the re-reads of the settings copy send
+// only what changed.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  type AppWindowFixture,
+  openAppWindowFixture,
+} from '../../../test/doubles/desktop/app-window-fixture.js';
+import type { IpcInvokeListener } from '../ipc/index.js';
+import { type AppConfigState, broadcastConfigChanges, syncModelConfig } from './config-broadcast.js';
+import { registerConfigIpc } from './config-ipc.js';
+import { loadConfig } from './settings-load.js';
+
+let fixture: AppWindowFixture;
+let folder: string;
+let settingsPath: string;
+const pages: Page[] = [];
+const contents: number[] = [];
+const state: AppConfigState = {};
+const consentWrites: string[] = [];
+const usageSettings: Array<[string, string | undefined]> = [];
+const analyticsEvents: unknown[] = [];
+const sent: Array<Record<string, unknown>> = [];
+
+function sendToWindows(payload: Record<string, unknown>): void {
+  sent.push(payload);
+  for (const id of contents) {
+    fixture.platform.contents.send(id, 'agent:event', [payload]);
+  }
+}
+
+beforeAll(async () => {
+  folder = mkdtempSync(join(tmpdir(), 'kestrune-config-ipc-'));
+  settingsPath = join(folder, 'settings.json');
+  fixture = await openAppWindowFixture();
+  fixture.appPages.set('/index.html', { body: '<!doctype html><html><body>app</body></html>' });
+  registerConfigIpc({
+    handlers: {
+      ipc: fixture.platform.ipc,
+      senderRule: {
+        appPage: fixture.appPage,
+        isAppWindowContents: (id) => fixture.appWindows.has(fixture.platform.windows.ofContents(id) ?? -1),
+      },
+    },
+    state,
+    sendToWindows,
+    settings: { settingsPath, env: {} },
+    writeDesktopAnalyticsConsentImpl: async (consent) => {
+      consentWrites.push(consent);
+    },
+    recordUsageDataSettingImpl: (consent, version) => usageSettings.push([consent, version]),
+    recordAnalyticsEventImpl: (event) => analyticsEvents.push(event),
+  });
+  for (let index = 0; index < 2; index += 1) {
+    const opened = await fixture.openWindow(fixture.appPage, 'mainWindow');
+    pages.push(opened.page);
+    contents.push(opened.contentsId);
+    await opened.page.evaluate(() => {
+      const scope = globalThis as unknown as {
+        seen: unknown[];
+        trovDesktopApi: { onAgentEvent(listener: (event: unknown) => void): void };
+      };
+      scope.seen = [];
+      scope.trovDesktopApi.onAgentEvent((event) => scope.seen.push(event));
+    });
+  }
+}, 60_000);
+
+afterAll(async () => {
+  await fixture?.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  writeFileSync(
+    settingsPath,
+    JSON.stringify({ windowSettings: { restoreWindows: 'folders', openFoldersInNewWindow: 'on' } }),
+  );
+  rmSync(`${settingsPath}.writer`, { force: true });
+  state.config = await loadConfig({ settingsPath, env: {} });
+  sent.length = 0;
+  for (const page of pages) {
+    await page.evaluate(() => {
+      (globalThis as unknown as { seen: unknown[] }).seen = [];
+    });
+  }
+});
+
+async function call(page: Page, member: string, ...args: unknown[]): Promise<unknown> {
+  return page.evaluate(
+    async ([name, values]) => {
+      const api = (
+        globalThis as unknown as { trovDesktopApi: Record<string, (...a: unknown[]) => Promise<unknown>> }
+      ).trovDesktopApi;
+      try {
+        return { value: await api[name as string]?.(...(values as unknown[])) };
+      } catch (error) {
+        return { thrown: { code: (error as { code?: unknown }).code, message: (error as Error).message } };
+      }
+    },
+    [member, args] as const,
+  );
+}
+
+async function seenBy(page: Page): Promise<unknown[]> {
+  return page.evaluate(() => (globalThis as unknown as { seen: unknown[] }).seen);
+}
+
+describe('window settings from a window', () => {
+  it('writes a string argument as an empty change and broadcasts the stored settings unchanged', async () => {
+    const saved = { restoreWindows: 'folders', openFoldersInNewWindow: 'on' };
+    expect(await call(pages[0] as Page, 'setWindowSettings', 'not settings')).toEqual({ value: saved });
+    expect(JSON.parse(readFileSync(settingsPath, 'utf8')).windowSettings).toEqual(saved);
+    const event = { type: 'config:window-settings-changed', ...saved };
+    for (const page of pages) {
+      await expect.poll(() => seenBy(page)).toEqual([event]);
+    }
+  });
+
+  it('records the restore choice only when it changed, and updates the copy', async () => {
+    analyticsEvents.length = 0;
+    await call(pages[1] as Page, 'setWindowSettings', { openFoldersInNewWindow: 'off' });
+    expect(analyticsEvents).toEqual([]);
+    await call(pages[1] as Page, 'setWindowSettings', { restoreWindows: 'none' });
+    expect(analyticsEvents).toEqual([
+      { name: 'settings_changed', props: { key: 'restoreWindows', value: 'none' } },
+    ]);
+    expect(state.config?.windowSettings).toEqual({ restoreWindows: 'none', openFoldersInNewWindow: 'off' });
+    await expect.poll(() => seenBy(pages[0] as Page)).toHaveLength(2);
+  });
+
+  it('sends a refusal back to the calling window alone and tells no window', async () => {
+    writeFileSync(settingsPath, JSON.stringify({ configFormat: 999 }));
+    const answer = await call(pages[0] as Page, 'setWindowSettings', { restoreWindows: 'none' });
+    expect(answer).toMatchObject({ thrown: { code: 'config_newer_format' } });
+    expect(sent).toEqual([]);
+    expect(state.config?.windowSettings.restoreWindows).toBe('folders');
+  });
+
+  it('answers the voice language state', async () => {
+    writeFileSync(settingsPath, JSON.stringify({ whisperLanguage: 'de', whisperLanguages: ['de', 'fr'] }));
+    expect(await call(pages[0] as Page, 'getVoiceLanguage')).toEqual({
+      value: { resolved: 'de', source: 'settings', voiceLanguage: 'de', voiceLanguages: ['de', 'fr'] },
+    });
+  });
+});
+
+describe('the re-reads of the settings copy', () => {
+  it('sends nothing the second time when nothing changed', async () => {
+    writeFileSync(
+      settingsPath,
+      JSON.stringify({ followUpBehavior: 'queue', voiceDictionary: [{ term: 'Godot' }] }),
+    );
+    await broadcastConfigChanges({ state, sendToWindows, settings: { settingsPath, env: {} } });
+    expect(sent.map((event) => event.type)).toEqual([
+      'config:follow-up-behavior-changed',
+      'config:voice-dictionary-changed',
+    ]);
+    expect(state.config?.followUpBehavior).toBe('queue');
+    sent.length = 0;
+    await broadcastConfigChanges({ state, sendToWindows, settings: { settingsPath, env: {} } });
+    expect(sent).toEqual([]);
+  });
+
+  it('holds the environment model in the copy and answers the stored model', async () => {
+    writeFileSync(settingsPath, JSON.stringify({ model: 'stored-model', reasoningEffort: 'low' }));
+    const answer = await syncModelConfig({
+      state,
+      settings: { settingsPath, env: { KESTRUNE_MODEL: 'override' } },
+    });
+    expect(answer).toMatchObject({ model: 'stored-model', reasoningEffort: 'low' });
+    expect(state.config?.model).toBe('override');
+    expect(state.config?.reasoningEffort).toBe('low');
+  });
+});
+
+describe('the analytics consent', () => {
+  // The consent channel has no DesktopApi member: the window foundation calls it. Its handler is reached here
+  // the way the framework reaches it, with an app page as the sender.
+  const handlers = new Map<string, IpcInvokeListener>();
+  const appPage = 'trov-app://app/index.html';
+  const sender = { contentsId: 1, frame: { url: appPage, isMainFrame: true } };
+  let failWrite = false;
+
+  beforeAll(() => {
+    registerConfigIpc({
+      handlers: {
+        ipc: { handle: (channel, listener) => handlers.set(channel, listener) },
+        senderRule: { appPage, isAppWindowContents: () => true },
+      },
+      state: {},
+      sendToWindows: () => undefined,
+      settings: { settingsPath, env: {} },
+      writeDesktopAnalyticsConsentImpl: async (consent) => {
+        if (failWrite) {
+          throw Object.assign(new Error('The preference could not be saved.'), { code: 'write_failed' });
+        }
+        consentWrites.push(consent);
+      },
+      recordUsageDataSettingImpl: (consent, version) => usageSettings.push([consent, version]),
+    });
+  });
+
+  beforeEach(() => {
+    consentWrites.length = 0;
+    usageSettings.length = 0;
+    failWrite = false;
+  });
+
+  async function setConsent(...args: unknown[]): Promise<unknown> {
+    return (handlers.get('config:setAnalyticsConsent') as IpcInvokeListener)(sender, args);
+  }
+
+  it.each<[string, unknown, string | undefined]>([
+    ['a four-part version is left out', '1.2.3.4', undefined],
+    ['a four-digit version is left out', '1234', undefined],
+    ['a version of three parts is kept', '1.2.3', '1.2.3'],
+  ])('%s', async (_label, version, recorded) => {
+    await setConsent('granted', version);
+    expect(consentWrites).toEqual(['granted']);
+    expect(usageSettings).toEqual([['granted', recorded]]);
+  });
+
+  it('refuses a consent outside the schema and does nothing', async () => {
+    await expect(setConsent('maybe')).rejects.toThrow();
+    expect(consentWrites).toEqual([]);
+    expect(usageSettings).toEqual([]);
+  });
+
+  it('records a denial even when the write fails, and fails all the same', async () => {
+    failWrite = true;
+    await expect(setConsent('denied', '2')).rejects.toThrow('The preference could not be saved.');
+    expect(usageSettings).toEqual([['denied', '2']]);
+    usageSettings.length = 0;
+    await expect(setConsent('granted', '2')).rejects.toThrow('The preference could not be saved.');
+    expect(usageSettings).toEqual([]);
+  });
+});

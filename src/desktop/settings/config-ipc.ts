@@ -1,0 +1,132 @@
+/**
+ * The `config:` invoke channels: window settings, game runtime settings, the voice language and the
+ * analytics consent. A saved change reaches every window as its change event; a refused one (a newer
+ * format, another program's change) goes back to the calling window alone and tells nobody else.
+ */
+import { performance } from 'node:perf_hooks';
+import { createLogger, type Logger } from '../../common/index.js';
+import { type IpcHandlerContext, registerIpcHandler } from '../ipc/index.js';
+import { SettingsSchema } from '../settings-schema.js';
+import { type ConfigBroadcastContext, configEvent } from './config-broadcast.js';
+import { saveGameRuntimeSettings, saveWindowSettings } from './runtime-setters.js';
+import { isPlainObject } from './schema-nodes.js';
+import { settingsFilePath } from './settings-file.js';
+import { loadConfig } from './settings-load.js';
+import { type ConfigPatch, writeConfig } from './settings-write.js';
+import { readWhisperLanguageEnv, resolveVoiceLanguageState } from './voice-language-state.js';
+
+/** What the first-run voice language seed answered. */
+export type VoiceLanguageSeedOutcome = { action: string } | 'timeout' | undefined;
+
+export interface ConfigIpcContext extends ConfigBroadcastContext {
+  handlers: IpcHandlerContext;
+  /** Starts or reuses the watch of the Kernel's host preferences. Default: nothing to start. */
+  ensureDesktopHostPreferenceWatchImpl?: () => Promise<void>;
+  /** Waits for the first-run voice language seed. Default: no seed. */
+  settleHostVoiceLanguageSeedImpl?: () => Promise<VoiceLanguageSeedOutcome>;
+  /**
+   * Writes the analytics consent as a host preference. Default: the settings file through the store, until
+   * the desktop's preference outbox carries it to the Kernel.
+   */
+  writeDesktopAnalyticsConsentImpl?: (consent: string) => Promise<void>;
+  /** Records the usage-data setting. Default: nowhere. */
+  recordUsageDataSettingImpl?: (consent: string, version: string | undefined) => void;
+  /** Records a usage event. Default: nowhere. */
+  recordAnalyticsEventImpl?: (event: { name: string; props: Record<string, unknown> }) => void;
+  /** Default: the "main:config-ipc" logger. */
+  logger?: Logger;
+}
+
+const defaultLogger = createLogger('main:config-ipc');
+/** Seeds shorter than this are not worth a line. */
+const seedWaitWorthLoggingMs = 20;
+const policyVersionPattern = /^\d{1,3}(\.\d{1,3}){0,2}$/;
+
+function policyVersion(value: unknown): string | undefined {
+  return typeof value === 'string' && policyVersionPattern.test(value) ? value : undefined;
+}
+
+async function writeConsentToFile(context: ConfigIpcContext, consent: string): Promise<void> {
+  const patch: ConfigPatch = { analyticsConsent: consent };
+  await writeConfig(context.settings?.settingsPath ?? settingsFilePath(), patch, context.settings ?? {});
+}
+
+async function voiceLanguage(context: ConfigIpcContext, logger: Logger): Promise<unknown> {
+  const watch = (context.ensureDesktopHostPreferenceWatchImpl ?? (async () => undefined))();
+  // The watch is waited for below; until then its failure must not surface on its own.
+  watch.catch(() => undefined);
+  const started = performance.now();
+  const outcome = await (context.settleHostVoiceLanguageSeedImpl ?? (async () => undefined))();
+  const waitedMs = Math.round(performance.now() - started);
+  if (outcome === 'timeout') {
+    logger.warn(
+      'classification=voice_language_seed_slow; the voice language is read before the first-run seed settled, and is read again when it lands.',
+    );
+  } else if (outcome !== undefined && waitedMs >= seedWaitWorthLoggingMs) {
+    logger.info(`classification=voice_language_read_after_seed action=${outcome.action} ms=${waitedMs}`);
+  }
+  const settings = await loadConfig(context.settings);
+  await watch;
+  return resolveVoiceLanguageState(settings, readWhisperLanguageEnv(context.settings?.env));
+}
+
+/** Registers the four `config:` channels. */
+export function registerConfigIpc(context: ConfigIpcContext): void {
+  const logger = context.logger ?? defaultLogger;
+  const location = context.settings ?? {};
+  registerIpcHandler(
+    'config:setWindowSettings',
+    async (_event, partial) => {
+      const saved = await saveWindowSettings(isPlainObject(partial) ? partial : {}, location);
+      const copy = context.state.config;
+      if (copy !== undefined) {
+        if (copy.windowSettings.restoreWindows !== saved.restoreWindows) {
+          context.recordAnalyticsEventImpl?.({
+            name: 'settings_changed',
+            props: { key: 'restoreWindows', value: saved.restoreWindows },
+          });
+        }
+        context.state.config = { ...copy, windowSettings: saved };
+      }
+      logger.info(
+        `window settings: restoreWindows=${saved.restoreWindows} openFoldersInNewWindow=${saved.openFoldersInNewWindow}`,
+      );
+      context.sendToWindows(configEvent('config:window-settings-changed', { ...saved }));
+      return saved;
+    },
+    context.handlers,
+  );
+  registerIpcHandler(
+    'config:setGameRuntimeSettings',
+    async (_event, partial) => {
+      const saved = await saveGameRuntimeSettings(isPlainObject(partial) ? partial : {}, location);
+      logger.info(
+        `game runtime settings: idleStopMinutes=${saved.idleStopMinutes} maxRunningGames=${saved.maxRunningGames} dotnetSdkVersion=${saved.dotnetSdkVersion === '' ? 'automatic' : saved.dotnetSdkVersion}`,
+      );
+      context.sendToWindows(configEvent('config:game-runtime-settings-changed', { ...saved }));
+      return saved;
+    },
+    context.handlers,
+  );
+  registerIpcHandler('config:getVoiceLanguage', () => voiceLanguage(context, logger), context.handlers);
+  registerIpcHandler(
+    'config:setAnalyticsConsent',
+    async (_event, consentValue, versionValue) => {
+      const consent = SettingsSchema.shape.analyticsConsent.unwrap().parse(consentValue);
+      const version = policyVersion(versionValue);
+      const write =
+        context.writeDesktopAnalyticsConsentImpl ?? ((value: string) => writeConsentToFile(context, value));
+      try {
+        await write(consent);
+      } catch (error) {
+        if (consent === 'denied') {
+          // Usage data stops on a denial even when the preference could not be saved.
+          context.recordUsageDataSettingImpl?.(consent, version);
+        }
+        throw error;
+      }
+      context.recordUsageDataSettingImpl?.(consent, version);
+    },
+    context.handlers,
+  );
+}

@@ -1,0 +1,210 @@
+/**
+ * Schema-guided healing: a stored value keeps what the running version understands, and loses, with a note
+ * each, what it cannot accept (undeclared keys, enumeration values or union kinds it does not know, invalid
+ * elements and entries), so that an older version reads a newer version's file without failing. What is
+ * lost here is only left out of the loaded settings; the merge puts it back into the file on every write.
+ */
+import type { z } from 'zod';
+import {
+  discriminatorOf,
+  isPlainObject,
+  keepsUndeclared,
+  lookThrough,
+  optionsMatching,
+  parsesAsIs,
+  type SchemaNode,
+  setOwn,
+  shapeOf,
+} from './schema-nodes.js';
+
+/** One stored value that healing did not take over. */
+export interface HealedFieldNote {
+  /** Keys and array indexes from the top, joined by ".". */
+  path: string;
+  value: unknown;
+  /** A key the schema does not declare. */
+  undeclared?: true;
+  /** A record key under the name "__proto__". */
+  reserved?: true;
+}
+
+export interface HealResult {
+  value: unknown;
+  notes: HealedFieldNote[];
+}
+
+type Outcome = { state: 'same' } | { state: 'repaired'; value: unknown } | { state: 'invalid' };
+
+const same: Outcome = { state: 'same' };
+const invalid: Outcome = { state: 'invalid' };
+
+/** Deepest nesting healed; deeper values are left to the final schema parse. */
+export const healingDepthLimit = 64;
+
+function join(path: string, key: string | number): string {
+  return path === '' ? String(key) : `${path}.${key}`;
+}
+
+function healEntries(
+  node: SchemaNode,
+  value: Record<string, unknown>,
+  path: string,
+  notes: HealedFieldNote[],
+  depth: number,
+): Outcome {
+  const isRecord = node.def.type === 'record';
+  const shape = isRecord ? {} : shapeOf(node);
+  const keeps = !isRecord && keepsUndeclared(node);
+  const own: HealedFieldNote[] = [];
+  let copy: Record<string, unknown> | undefined;
+  const drop = (key: string) => {
+    copy ??= cloneOwn(value);
+    delete copy[key];
+  };
+  for (const key of Object.keys(value)) {
+    const entry = value[key];
+    if (entry === undefined) {
+      continue;
+    }
+    const entryPath = join(path, key);
+    if (isRecord && key === '__proto__') {
+      own.push({ path: entryPath, value: entry, reserved: true });
+      drop(key);
+      continue;
+    }
+    const field = isRecord
+      ? (node.def.valueType as z.ZodType)
+      : Object.hasOwn(shape, key)
+        ? shape[key]
+        : undefined;
+    if (field === undefined) {
+      if (!keeps) {
+        own.push({ path: entryPath, value: entry, undeclared: true });
+        drop(key);
+      }
+      continue;
+    }
+    const fieldNode = lookThrough(field);
+    const outcome = healNode(fieldNode, entry, entryPath, own, depth + 1);
+    if (outcome.state === 'same') {
+      continue;
+    }
+    if (outcome.state === 'invalid') {
+      if (!isRecord && !fieldNode.droppable) {
+        return invalid;
+      }
+      own.push({ path: entryPath, value: entry });
+      drop(key);
+      continue;
+    }
+    copy ??= cloneOwn(value);
+    setOwn(copy, key, outcome.value);
+  }
+  notes.push(...own);
+  return copy === undefined ? same : { state: 'repaired', value: copy };
+}
+
+function cloneOwn(value: Record<string, unknown>): Record<string, unknown> {
+  const copy: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) {
+    setOwn(copy, key, value[key]);
+  }
+  return copy;
+}
+
+function healArray(
+  node: SchemaNode,
+  value: unknown[],
+  path: string,
+  notes: HealedFieldNote[],
+  depth: number,
+): Outcome {
+  const element = lookThrough(node.def.element as z.ZodType);
+  let copy: unknown[] | undefined;
+  value.forEach((item, index) => {
+    const itemPath = join(path, index);
+    const outcome = healNode(element, item, itemPath, notes, depth + 1);
+    if (outcome.state === 'same') {
+      copy?.push(item);
+      return;
+    }
+    copy ??= value.slice(0, index);
+    if (outcome.state === 'invalid') {
+      notes.push({ path: itemPath, value: item });
+    } else {
+      copy.push(outcome.value);
+    }
+  });
+  return copy === undefined ? same : { state: 'repaired', value: copy };
+}
+
+function healUnion(
+  node: SchemaNode,
+  value: unknown,
+  path: string,
+  notes: HealedFieldNote[],
+  depth: number,
+): Outcome {
+  const key = isPlainObject(value) ? discriminatorOf(node) : undefined;
+  if (key === undefined || !isPlainObject(value)) {
+    return same;
+  }
+  const matching = optionsMatching(node, key, value);
+  if (matching.length === 0) {
+    return typeof value[key] === 'string' ? invalid : same;
+  }
+  if (matching.length > 1) {
+    return same;
+  }
+  return healNode(lookThrough(matching[0] as z.ZodType), value, path, notes, depth);
+}
+
+function healNode(
+  node: SchemaNode,
+  value: unknown,
+  path: string,
+  notes: HealedFieldNote[],
+  depth: number,
+): Outcome {
+  if (depth > healingDepthLimit) {
+    return same;
+  }
+  switch (node.def.type) {
+    case 'enum':
+    case 'literal':
+      return node.schema.safeParse(value).success ? same : invalid;
+    case 'union':
+      return healUnion(node, value, path, notes, depth);
+    case 'array':
+      return Array.isArray(value) ? healArray(node, value, path, notes, depth) : same;
+    case 'object':
+    case 'record':
+      return isPlainObject(value) ? healEntries(node, value, path, notes, depth) : same;
+    default:
+      return same;
+  }
+}
+
+/**
+ * Heals `value` against `schema`: answers the value with what the schema cannot accept removed (or the value
+ * itself when nothing was), and one note per removal. A value left invalid as a whole is answered as it is,
+ * for the final parse to refuse.
+ */
+export function healBySchema(schema: z.ZodType, value: unknown): HealResult {
+  const notes: HealedFieldNote[] = [];
+  const outcome = healNode(lookThrough(schema), value, '', notes, 0);
+  return { value: outcome.state === 'repaired' ? outcome.value : value, notes };
+}
+
+const containerKinds = new Set(['object', 'record', 'array', 'union']);
+
+/**
+ * Whether a stored value counts as valid for the merge: a container that healing does not find invalid (its
+ * own invalid parts are healed away and put back by the merge), a leaf that parses under the node itself.
+ */
+export function isValidStored(node: SchemaNode, value: unknown): boolean {
+  if (containerKinds.has(node.def.type)) {
+    return healNode(node, value, '', [], 0).state !== 'invalid';
+  }
+  return parsesAsIs(node, value);
+}

@@ -1,0 +1,2 @@
+// The public face of remote access and device sharing. Other subsystems import from here only.
+export * from './remote-settings.js';
