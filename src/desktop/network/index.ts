@@ -1,0 +1,11 @@
+// The window network filter: the filtering proxy, its routes and the windows' rules.
+
+export * from './connect-relay.js';
+export * from './connectors.js';
+export * from './filtering-proxy.js';
+export * from './head-checks.js';
+export * from './plain-forward.js';
+export * from './proxy-answer.js';
+export * from './route-cache.js';
+export * from './window-filter.js';
+export * from './window-rules.js';

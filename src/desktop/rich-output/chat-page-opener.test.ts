@@ -1,0 +1,101 @@
+import { describe, expect, it } from 'vitest';
+import { memoryLogger } from '../../../test/support/memory-logger.js';
+import { CodedError } from '../../common/index.js';
+import { createChatPageOpener, missingPageSentence, olderHostSentence } from './chat-page-opener.js';
+import { createChatPageTable } from './served-pages.js';
+
+const ref = { sessionId: 'session-0123456789', kind: 'html-render', hash: 'abcdef0123456789abcdef' };
+
+function opener(overrides: Partial<Parameters<typeof createChatPageOpener>[0]> = {}) {
+  const table = createChatPageTable({ logger: memoryLogger() });
+  return {
+    table,
+    open: createChatPageOpener({
+      table,
+      guardInstalled: () => true,
+      startFilter: async () => true,
+      readDocumentImpl: async () => '<p>chart</p>',
+      logger: memoryLogger(),
+      ...overrides,
+    }).open,
+  };
+}
+
+describe('opening a chat page', () => {
+  it('gives the same window the same URL for the same reference twice, and another window its own', async () => {
+    const { open } = opener();
+    const first = await open(1, ref, { appearance: 'dark' });
+    expect(await open(1, ref, { appearance: 'dark' })).toEqual(first);
+    expect(await open(2, ref, { appearance: 'dark' })).not.toEqual(first);
+    expect(await open(1, ref, { appearance: 'light' })).not.toEqual(first);
+    expect('url' in first && first.url).toMatch(/^trov-render:\/\/[0-9a-f]{32}\/$/);
+  });
+
+  it('keeps the URL when the page was dropped from the served table and is read again', async () => {
+    const { open, table } = opener();
+    const first = await open(1, ref, {});
+    const token = 'url' in first ? new URL(first.url).hostname : '';
+    table.drop(token);
+    expect(await open(1, ref, {})).toEqual(first);
+  });
+
+  it.each([
+    ['without the guard', { guardInstalled: () => false }, 'failed'],
+    ['without the filter', { startFilter: async () => false }, 'failed'],
+    ['on an older host', { readDocumentImpl: (): Promise<string> | null => null }, 'older-host'],
+    [
+      'for a page no longer stored',
+      {
+        readDocumentImpl: async (): Promise<string> => {
+          throw new CodedError('document_missing', 'gone');
+        },
+      },
+      'missing',
+    ],
+  ] as const)('is unavailable %s', async (_name, overrides, unavailable) => {
+    const { open } = opener(overrides);
+    const answer = await open(1, ref, {});
+    expect(answer).toMatchObject({ unavailable });
+    if (unavailable === 'older-host') {
+      expect(answer).toEqual({ unavailable, message: olderHostSentence });
+    }
+    if (unavailable === 'missing') {
+      expect(answer).toEqual({ unavailable, message: missingPageSentence });
+    }
+  });
+
+  it('fails a malformed reference before any work', async () => {
+    let read = 0;
+    const { open } = opener({
+      readDocumentImpl: async () => {
+        read += 1;
+        return '';
+      },
+    });
+    await expect(open(1, { sessionId: '', kind: 'x', hash: 'y' }, {})).rejects.toThrow();
+    expect(read).toBe(0);
+  });
+});
+
+describe('the sub-frame guard', () => {
+  it('registers once per session, and fails without a bundle', async () => {
+    const { createSubframeGuard } = await import('./subframe-guard.js');
+    const registered: string[] = [];
+    const logger = memoryLogger();
+    const guard = createSubframeGuard(
+      { registerFrameScript: (session, path) => String(registered.push(`${session} ${path}`)) },
+      { existsImpl: (path) => path === '/app/sub-frame.js', logger },
+    );
+    expect(guard.install('default', 'chat-windows', '/app/missing.js')).toBe(false);
+    expect(logger.texts('error')).toEqual([
+      'classification=subframe-guard-failed session=chat-windows reason="no bundle at /app/missing.js"',
+    ]);
+    expect(guard.install('default', 'chat-windows', '/app/sub-frame.js')).toBe(true);
+    expect(guard.install('default', 'chat-windows', '/app/sub-frame.js')).toBe(true);
+    expect([registered, guard.installed('default'), guard.installed('preview')]).toEqual([
+      ['default /app/sub-frame.js'],
+      true,
+      false,
+    ]);
+  });
+});
