@@ -3,6 +3,7 @@
 import { createLogger } from '../../common/index.js';
 import type { KernelDescription } from '../wire/index.js';
 import { DaemonRpcError } from '../wire/index.js';
+import { type KernelCommandContextOptions, KernelRequestContext } from './kernel-command-context.js';
 import {
   createKernelOwnCommands,
   type KernelAttachRecord,
@@ -15,6 +16,7 @@ import {
   kernelNotAcceptingRefusal,
   kernelUpdateRefusal,
   mapKernelFailure,
+  refuseHookAnswer,
   runAdmissionHook,
 } from './kernel-refusals.js';
 import {
@@ -86,6 +88,14 @@ interface ResolvedCommand {
   command: KernelCommand;
 }
 
+interface KnownMethod {
+  serviceName: string;
+  commandName: string;
+  service: KernelService;
+  /** The command of each negotiated version, or null where that version lacks it. */
+  versions: Map<number, ResolvedCommand | null>;
+}
+
 interface RunningWork {
   method: string;
   updateRelevant: boolean;
@@ -142,20 +152,41 @@ export function createKernelAdmission(options: KernelAdmissionOptions): KernelAd
     });
   }
 
-  function resolveCommand(connection: KernelConnection, method: string): ResolvedCommand {
+  // Methods of the table, split and looked up once, with each version's command: the table is fixed, so these
+  // hold at most its commands and versions, whatever names peers send.
+  const knownMethods = new Map<string, KnownMethod>();
+
+  function knownMethod(method: string): KnownMethod {
+    const known = knownMethods.get(method);
+    if (known !== undefined) {
+      return known;
+    }
     const parts = splitMethod(method);
     const service =
       parts === undefined || !Object.hasOwn(table, parts.serviceName) ? undefined : table[parts.serviceName];
     if (parts === undefined || service === undefined || !serviceHasCommand(service, parts.commandName)) {
       throw new DaemonRpcError('method_unavailable', 'Unknown kernel command.', { executed: false });
     }
-    const version = attachRecords.get(connection)?.requirements.services[parts.serviceName];
-    const commands = version === undefined ? undefined : commandsOfVersion(service, version);
-    const command =
-      commands !== undefined && Object.hasOwn(commands, parts.commandName)
-        ? commands[parts.commandName]
-        : undefined;
-    if (command === undefined) {
+    const entry: KnownMethod = { ...parts, service, versions: new Map() };
+    knownMethods.set(method, entry);
+    return entry;
+  }
+
+  function resolveCommand(connection: KernelConnection, method: string): ResolvedCommand {
+    const known = knownMethod(method);
+    const version = attachRecords.get(connection)?.requirements.services[known.serviceName];
+    let resolved = version === undefined ? undefined : known.versions.get(version);
+    if (resolved === undefined && version !== undefined) {
+      const commands = commandsOfVersion(known.service, version);
+      const command =
+        commands !== undefined && Object.hasOwn(commands, known.commandName)
+          ? commands[known.commandName]
+          : undefined;
+      resolved =
+        command === undefined ? null : { serviceName: known.serviceName, service: known.service, command };
+      known.versions.set(version, resolved);
+    }
+    if (resolved === undefined || resolved === null) {
       throw new DaemonRpcError(
         'incompatible',
         'This connection has not negotiated the requested service contract.',
@@ -164,7 +195,7 @@ export function createKernelAdmission(options: KernelAdmissionOptions): KernelAd
         },
       );
     }
-    return { serviceName: parts.serviceName, service, command };
+    return resolved;
   }
 
   function authorizeRequest(
@@ -173,27 +204,23 @@ export function createKernelAdmission(options: KernelAdmissionOptions): KernelAd
   ): ResolvedCommand | undefined {
     const hook = options.authorize;
     if (hook !== undefined) {
-      runAdmissionHook(() => hook(connection, request.method, request.args));
+      refuseHookAnswer(hook(connection, request.method, request.args));
     }
     if (kernelOwnCommands.has(request.method)) {
       return undefined;
     }
     const resolved = resolveCommand(connection, request.method);
-    const authorize = resolved.command.authorize;
-    if (authorize !== undefined) {
-      const context = contextFor(connection, request);
-      runAdmissionHook(() => authorize.call(resolved.command, context, request.args));
+    if (resolved.command.authorize !== undefined) {
+      refuseHookAnswer(resolved.command.authorize(contextFor(connection, request), request.args));
     }
     return resolved;
   }
 
-  function contextFor(connection: KernelConnection, request: KernelRequest): KernelCommandContext {
-    const context: KernelCommandContext = {
-      connection,
-      scopes,
-      commandId: request.commandId,
-      serviceMajor: (service) => attachRecords.get(connection)?.requirements.services[service],
-      assertAttached: () => {
+  const contextOptions: KernelCommandContextOptions = {
+    scopes,
+    checks: {
+      serviceMajor: (connection, service) => attachRecords.get(connection)?.requirements.services[service],
+      assertAttached: (connection, request) => {
         authorizeRequest(connection, request);
         if (!attachRecords.has(connection) || connection.wire.closed) {
           throw notNegotiated();
@@ -202,14 +229,17 @@ export function createKernelAdmission(options: KernelAdmissionOptions): KernelAd
           throw notAccepting();
         }
       },
-      assertAccepting: () => {
+      assertAccepting: (connection, request) => {
         authorizeRequest(connection, request);
         if (state !== 'accepting') {
           throw notAccepting();
         }
       },
-    };
-    return Object.freeze(context);
+    },
+  };
+
+  function contextFor(connection: KernelConnection, request: KernelRequest): KernelCommandContext {
+    return new KernelRequestContext(connection, request, contextOptions);
   }
 
   function admitAttach(): void {

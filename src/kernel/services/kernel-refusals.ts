@@ -33,7 +33,11 @@ export function isThenable(value: unknown): value is PromiseLike<unknown> {
 
 /** Runs a hook that must decide synchronously: it throws to refuse; a value (a promise above all) is refused. */
 export function runAdmissionHook(hook: () => unknown): void {
-  const answer = hook();
+  refuseHookAnswer(hook());
+}
+
+/** Refuses what a synchronous hook gave, unless it gave nothing; a promise it gave is left to settle unheard. */
+export function refuseHookAnswer(answer: unknown): void {
   if (answer !== undefined) {
     if (typeof (answer as { then?: unknown }).then === 'function') {
       (answer as Promise<unknown>).then(
