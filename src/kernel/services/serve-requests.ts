@@ -37,30 +37,26 @@ export function serveDaemonRequests(
     const id = frame.id;
     inFlight.add(id);
     const request = { method: frame.method, args: frame.args, commandId: id };
-    // The id is free again before the reply goes out, so a peer that reuses it once answered is never refused.
-    // A handler that answers at once or hands back a promise is taken as it is, with no promise hop of ours.
+    const release = (): void => {
+      inFlight.delete(id);
+    };
+    // The id is free again before the reply goes out, so a peer that reuses it once answered is never refused:
+    // the release is the first reaction to the handler's promise, ahead of the one that sends the reply.
     wire.answer(frame, () => {
       let outcome: unknown;
       try {
         outcome = handle(request);
       } catch (error) {
-        inFlight.delete(id);
+        release();
         throw error;
       }
       if (!isThenable(outcome)) {
-        inFlight.delete(id);
+        release();
         return outcome;
       }
-      return Promise.resolve(outcome).then(
-        (value) => {
-          inFlight.delete(id);
-          return value;
-        },
-        (error: unknown) => {
-          inFlight.delete(id);
-          throw error;
-        },
-      );
+      const settled = Promise.resolve(outcome);
+      settled.then(release, release);
+      return settled;
     });
   };
 }
