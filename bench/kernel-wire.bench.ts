@@ -102,6 +102,32 @@ async function bareEcho(): Promise<{ call: (value: unknown) => Promise<unknown>;
   };
 }
 
+/**
+ * The wire alone: a connection that answers every request itself, with no handshake, admission or dispatch.
+ * Against it the same client shows what the Kernel's serving side adds beyond framing.
+ */
+async function wireOnlyEcho(): Promise<{ call: (value: unknown[]) => Promise<unknown>; close: () => void }> {
+  const server = createServer((socket) => {
+    const wire = new DaemonConnection(socket);
+    wire.onFrame = (frame) => {
+      if (frame.type === 'request') {
+        wire.answer(frame, (_method, args) => ({ echoed: args }));
+      }
+    };
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const socket = connect({ host: '127.0.0.1', port: (server.address() as { port: number }).port });
+  await new Promise((resolve) => socket.once('connect', resolve));
+  const wire = new DaemonConnection(socket);
+  return {
+    call: (args) => wire.request('bench.echo', args),
+    close: () => {
+      wire.close();
+      server.close();
+    },
+  };
+}
+
 async function roundTrips(): Promise<void> {
   const server = await startKernelServer({
     token,
@@ -120,24 +146,38 @@ async function roundTrips(): Promise<void> {
     requiredServices: { bench: [1] },
   });
   const bare = await bareEcho();
+  const wireOnly = await wireOnlyEcho();
   const args = [{ chatId: 'chat-1', text: 'hello' }];
   const kernelCall = (): Promise<unknown> => client.call('bench.echo', args);
   const bareCall = (): Promise<unknown> => bare.call(args);
-  // Both sides run in alternating blocks, so that a change in the machine's load falls on both alike.
+  // The same wire request, served by the Kernel and by a connection that answers by itself: the difference is
+  // what admission and dispatch cost.
+  const kernelWireCall = (): Promise<unknown> => client.wire.request('bench.echo', args);
+  const wireOnlyCall = (): Promise<unknown> => wireOnly.call(args);
+  // All sides run in alternating blocks, so that a change in the machine's load falls on them alike.
   const blocks = 10;
   const block = 2000;
-  await timedSequential(2000, kernelCall);
-  await timedSequential(2000, bareCall);
-  const kernelBlocks: Timed[] = [];
-  const echoBlocks: Timed[] = [];
-  for (let index = 0; index < blocks; index += 1) {
-    kernelBlocks.push(await timedSequential(block, kernelCall));
-    echoBlocks.push(await timedSequential(block, bareCall));
+  const sides = [kernelCall, bareCall, kernelWireCall, wireOnlyCall];
+  for (const side of sides) {
+    await timedSequential(2000, side);
   }
-  const kernel = combined(kernelBlocks);
-  const echo = combined(echoBlocks);
+  const timed: Timed[][] = sides.map(() => []);
+  for (let index = 0; index < blocks; index += 1) {
+    for (const [side, call] of sides.entries()) {
+      timed[side]?.push(await timedSequential(block, call));
+    }
+  }
+  const [kernel, echo, kernelWire, wire] = timed.map(combined) as [
+    ReturnType<typeof combined>,
+    ReturnType<typeof combined>,
+    ReturnType<typeof combined>,
+    ReturnType<typeof combined>,
+  ];
   console.log(
     `round trips (sequential, ${blocks * block} in alternating blocks): kernel ${figure(kernel.perSecond, 0)}/s p50 ${figure(kernel.p50)} µs p99 ${figure(kernel.p99)} µs; bare echo ${figure(echo.perSecond, 0)}/s p50 ${figure(echo.p50)} µs p99 ${figure(echo.p99)} µs; ratio ${figure(kernel.perSecond / echo.perSecond, 2)}`,
+  );
+  console.log(
+    `round trips (sequential, wire requests): to the Kernel ${figure(kernelWire.perSecond, 0)}/s p50 ${figure(kernelWire.p50)} µs; to a connection answering by itself ${figure(wire.perSecond, 0)}/s p50 ${figure(wire.p50)} µs; Kernel serving side ${figure(kernelWire.perSecond / wire.perSecond, 2)} of the wire alone; wire alone ${figure(wire.perSecond / echo.perSecond, 2)} of bare echo`,
   );
   const window = 64;
   const pipelined = async (count: number, call: () => Promise<unknown>): Promise<number> => {
@@ -167,6 +207,7 @@ async function roundTrips(): Promise<void> {
   );
   client.close();
   bare.close();
+  wireOnly.close();
   await server.close();
 }
 

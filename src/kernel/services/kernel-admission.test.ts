@@ -294,3 +294,95 @@ describe('connection clean-up', () => {
     await expect(request(admission, client, 'work.write')).rejects.toMatchObject({ code: 'incompatible' });
   });
 });
+
+describe('serving a request in one call', () => {
+  it('authorizes at admission and once more before the run, in the order the requests came', async () => {
+    const seen: string[] = [];
+    const admission = createKernelAdmission({
+      services: {
+        ...services,
+        counted: {
+          version: 1,
+          commands: {
+            echo: command({
+              authorize: (context) => {
+                seen.push(`command ${context.commandId}`);
+              },
+              run: (context) => {
+                seen.push(`run ${context.commandId}`);
+                return context.commandId;
+              },
+            }),
+          },
+        },
+      },
+      scopes: new ResourceScopes('host'),
+      endpoint: { instanceId: 'instance', generation: 'gen', protocol: 1 },
+      hostId: 'host',
+      authorize: (_connection, method, args) => {
+        if (method === 'counted.echo') {
+          seen.push(`admission ${String(args[0])}`);
+        }
+      },
+    });
+    const client = connection('counted');
+    await admission.serveRequest(client, {
+      method: 'kernel.attach',
+      args: [{ ...requirements, services: { counted: 1 } }],
+      commandId: 'attach',
+    });
+    const first = admission.serveRequest(client, { method: 'counted.echo', args: ['a'], commandId: 'a' });
+    const second = admission.serveRequest(client, { method: 'counted.echo', args: ['b'], commandId: 'b' });
+    // Admission ran now, in this turn; neither command has run yet.
+    expect(seen).toEqual(['admission a', 'command a', 'admission b', 'command b']);
+    await expect(Promise.all([first, second])).resolves.toEqual(['a', 'b']);
+    expect(seen.slice(4)).toEqual(['admission a', 'command a', 'run a', 'admission b', 'command b', 'run b']);
+  });
+
+  it('honours a fence that begins between admission and run', async () => {
+    const admission = admissionWith();
+    const client = await attached(admission);
+    const outcome = admission.serveRequest(client, { method: 'work.write', args: [], commandId: 'c1' });
+    await admission.pauseAdmission(1000);
+    await expect(outcome).rejects.toMatchObject({ code: 'replacing', hostUpdate: true, executed: false });
+    admission.resumeAdmission();
+  });
+
+  it.each([
+    ['work.write', [1], 'accepting'],
+    ['work.nothing', [], 'accepting'],
+    ['kernel.reboot', [], 'accepting'],
+    ['work.validate', [], 'accepting'],
+    ['work.pending', [], 'accepting'],
+    ['work.write', [], 'fenced'],
+    ['work.join', [], 'fenced'],
+    ['updates.status', [], 'fenced'],
+    ['kernel.attach', [requirements], 'fenced'],
+    ['work.read', [], 'draining'],
+    ['work.write', [], 'draining'],
+    ['kernel.attach', [requirements], 'draining'],
+    ['kernel.versions', [], 'draining'],
+  ])('answers %s %j while %s as admit then handle does', async (method, args, condition) => {
+    const outcomes: unknown[] = [];
+    for (const serve of [
+      (admission: KernelAdmission, client: KernelConnection) => request(admission, client, method, args),
+      (admission: KernelAdmission, client: KernelConnection) =>
+        admission.serveRequest(client, { method, args, commandId: `id-${method}` }),
+    ]) {
+      const admission = admissionWith();
+      const client = await attached(admission);
+      if (condition === 'fenced') {
+        await admission.pauseAdmission(1000);
+      } else if (condition === 'draining') {
+        admission.beginEnding('draining');
+      }
+      outcomes.push(
+        await serve(admission, client).then(
+          (value) => ({ value }),
+          (error: { code: string; message: string }) => ({ code: error.code, message: error.message }),
+        ),
+      );
+    }
+    expect(outcomes[1]).toEqual(outcomes[0]);
+  });
+});

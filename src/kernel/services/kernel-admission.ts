@@ -3,17 +3,20 @@
 import { createLogger } from '../../common/index.js';
 import type { KernelDescription } from '../wire/index.js';
 import { DaemonRpcError } from '../wire/index.js';
+import { type KernelCommandContextOptions, KernelRequestContext } from './kernel-command-context.js';
 import {
   createKernelOwnCommands,
   type KernelAttachRecord,
   kernelOwnCommands,
 } from './kernel-own-commands.js';
 import {
+  isThenable,
   type KernelAdmissionState,
   kernelFencedRefusal,
   kernelNotAcceptingRefusal,
   kernelUpdateRefusal,
   mapKernelFailure,
+  refuseHookAnswer,
   runAdmissionHook,
 } from './kernel-refusals.js';
 import {
@@ -48,6 +51,12 @@ export interface KernelActiveWork {
 export interface KernelAdmission {
   admit(connection: KernelConnection, request: KernelRequest): void;
   handleKernelRequest(connection: KernelConnection, request: KernelRequest): Promise<unknown>;
+  /**
+   * `admit` and then `handleKernelRequest` in one, as the receive handler runs them: the same checks and the
+   * same answers, with the authorization run once at admission rather than twice in the same turn. A refusal
+   * comes back as a rejection.
+   */
+  serveRequest(connection: KernelConnection, request: KernelRequest): Promise<unknown>;
   onDisconnect(connection: KernelConnection): void;
   activeWorkMethods(): string[];
   activeWork(): KernelActiveWork;
@@ -77,6 +86,14 @@ interface ResolvedCommand {
   serviceName: string;
   service: KernelService;
   command: KernelCommand;
+}
+
+interface KnownMethod {
+  serviceName: string;
+  commandName: string;
+  service: KernelService;
+  /** The command of each negotiated version, or null where that version lacks it. */
+  versions: Map<number, ResolvedCommand | null>;
 }
 
 interface RunningWork {
@@ -135,20 +152,41 @@ export function createKernelAdmission(options: KernelAdmissionOptions): KernelAd
     });
   }
 
-  function resolveCommand(connection: KernelConnection, method: string): ResolvedCommand {
+  // Methods of the table, split and looked up once, with each version's command: the table is fixed, so these
+  // hold at most its commands and versions, whatever names peers send.
+  const knownMethods = new Map<string, KnownMethod>();
+
+  function knownMethod(method: string): KnownMethod {
+    const known = knownMethods.get(method);
+    if (known !== undefined) {
+      return known;
+    }
     const parts = splitMethod(method);
     const service =
       parts === undefined || !Object.hasOwn(table, parts.serviceName) ? undefined : table[parts.serviceName];
     if (parts === undefined || service === undefined || !serviceHasCommand(service, parts.commandName)) {
       throw new DaemonRpcError('method_unavailable', 'Unknown kernel command.', { executed: false });
     }
-    const version = attachRecords.get(connection)?.requirements.services[parts.serviceName];
-    const commands = version === undefined ? undefined : commandsOfVersion(service, version);
-    const command =
-      commands !== undefined && Object.hasOwn(commands, parts.commandName)
-        ? commands[parts.commandName]
-        : undefined;
-    if (command === undefined) {
+    const entry: KnownMethod = { ...parts, service, versions: new Map() };
+    knownMethods.set(method, entry);
+    return entry;
+  }
+
+  function resolveCommand(connection: KernelConnection, method: string): ResolvedCommand {
+    const known = knownMethod(method);
+    const version = attachRecords.get(connection)?.requirements.services[known.serviceName];
+    let resolved = version === undefined ? undefined : known.versions.get(version);
+    if (resolved === undefined && version !== undefined) {
+      const commands = commandsOfVersion(known.service, version);
+      const command =
+        commands !== undefined && Object.hasOwn(commands, known.commandName)
+          ? commands[known.commandName]
+          : undefined;
+      resolved =
+        command === undefined ? null : { serviceName: known.serviceName, service: known.service, command };
+      known.versions.set(version, resolved);
+    }
+    if (resolved === undefined || resolved === null) {
       throw new DaemonRpcError(
         'incompatible',
         'This connection has not negotiated the requested service contract.',
@@ -157,7 +195,7 @@ export function createKernelAdmission(options: KernelAdmissionOptions): KernelAd
         },
       );
     }
-    return { serviceName: parts.serviceName, service, command };
+    return resolved;
   }
 
   function authorizeRequest(
@@ -166,27 +204,23 @@ export function createKernelAdmission(options: KernelAdmissionOptions): KernelAd
   ): ResolvedCommand | undefined {
     const hook = options.authorize;
     if (hook !== undefined) {
-      runAdmissionHook(() => hook(connection, request.method, request.args));
+      refuseHookAnswer(hook(connection, request.method, request.args));
     }
     if (kernelOwnCommands.has(request.method)) {
       return undefined;
     }
     const resolved = resolveCommand(connection, request.method);
-    const authorize = resolved.command.authorize;
-    if (authorize !== undefined) {
-      const context = contextFor(connection, request);
-      runAdmissionHook(() => authorize.call(resolved.command, context, request.args));
+    if (resolved.command.authorize !== undefined) {
+      refuseHookAnswer(resolved.command.authorize(contextFor(connection, request), request.args));
     }
     return resolved;
   }
 
-  function contextFor(connection: KernelConnection, request: KernelRequest): KernelCommandContext {
-    const context: KernelCommandContext = {
-      connection,
-      scopes,
-      commandId: request.commandId,
-      serviceMajor: (service) => attachRecords.get(connection)?.requirements.services[service],
-      assertAttached: () => {
+  const contextOptions: KernelCommandContextOptions = {
+    scopes,
+    checks: {
+      serviceMajor: (connection, service) => attachRecords.get(connection)?.requirements.services[service],
+      assertAttached: (connection, request) => {
         authorizeRequest(connection, request);
         if (!attachRecords.has(connection) || connection.wire.closed) {
           throw notNegotiated();
@@ -195,14 +229,17 @@ export function createKernelAdmission(options: KernelAdmissionOptions): KernelAd
           throw notAccepting();
         }
       },
-      assertAccepting: () => {
+      assertAccepting: (connection, request) => {
         authorizeRequest(connection, request);
         if (state !== 'accepting') {
           throw notAccepting();
         }
       },
-    };
-    return Object.freeze(context);
+    },
+  };
+
+  function contextFor(connection: KernelConnection, request: KernelRequest): KernelCommandContext {
+    return new KernelRequestContext(connection, request, contextOptions);
   }
 
   function admitAttach(): void {
@@ -224,22 +261,28 @@ export function createKernelAdmission(options: KernelAdmissionOptions): KernelAd
     attachRecords,
   });
 
+  function isAdmitted(resolved: ResolvedCommand): boolean {
+    return resolved.service.admission !== 'always' && resolved.command.admission !== 'always';
+  }
+
+  function isUpdateRelevant(resolved: ResolvedCommand): boolean {
+    return (
+      isAdmitted(resolved) && resolved.service.updateWork !== 'none' && resolved.command.updateWork !== 'none'
+    );
+  }
+
   /** The fence, update and draining checks, run at admission and again just before the command runs. */
-  function checkDispatch(
-    connection: KernelConnection,
-    resolved: ResolvedCommand,
-  ): { admitted: boolean; updateRelevant: boolean } {
-    const { service, command } = resolved;
-    const admitted = service.admission !== 'always' && command.admission !== 'always';
-    const updateRelevant = admitted && service.updateWork !== 'none' && command.updateWork !== 'none';
+  function checkDispatch(connection: KernelConnection, resolved: ResolvedCommand): void {
+    const { command } = resolved;
+    const admitted = isAdmitted(resolved);
     if (fenceCount > 0 && admitted && command.whileFenced !== 'join') {
       throw fenced();
     }
-    if (updateInProgress && updateRelevant) {
+    if (updateInProgress && isUpdateRelevant(resolved)) {
       throw new DaemonRpcError('update_in_progress', kernelUpdateRefusal, { executed: false });
     }
     if (!admitted) {
-      return { admitted, updateRelevant };
+      return;
     }
     if (command.whileDraining === 'read' && state !== 'accepting') {
       if (!attachRecords.has(connection) || connection.wire.closed) {
@@ -253,12 +296,14 @@ export function createKernelAdmission(options: KernelAdmissionOptions): KernelAd
         throw notAccepting();
       }
     }
-    return { admitted, updateRelevant };
   }
 
-  function settleWork(work: RunningWork): void {
+  function settleWork(work: RunningWork | undefined): void {
+    if (work === undefined) {
+      return;
+    }
     running.delete(work);
-    if (work.updateRelevant) {
+    if (work.updateRelevant && drainWaiters.size > 0) {
       for (const waiter of [...drainWaiters]) {
         waiter();
       }
@@ -274,28 +319,69 @@ export function createKernelAdmission(options: KernelAdmissionOptions): KernelAd
     return false;
   }
 
-  async function dispatch(connection: KernelConnection, request: KernelRequest): Promise<unknown> {
-    const resolved = authorizeRequest(connection, request);
-    if (resolved === undefined) {
-      return runKernelCommand(connection, request);
-    }
-    checkDispatch(connection, resolved);
-    await new Promise<void>((resolve) => later(resolve));
-    // While this request waited for its turn, a grant may have been released, an update may have fenced the
-    // Kernel or the connection may have closed: the command runs only if it would still be admitted now.
-    const again = authorizeRequest(connection, request) as ResolvedCommand;
-    const { admitted, updateRelevant } = checkDispatch(connection, again);
-    const work: RunningWork | undefined = admitted ? { method: request.method, updateRelevant } : undefined;
-    if (work !== undefined) {
-      running.add(work);
-    }
+  /**
+   * Dispatch of a request whose authorization ran in this turn. The Kernel's own commands answer at once; any
+   * other command is checked now and runs in a later turn, never inside the receive handler: each connection's
+   * commands then start in the order they arrived, interleaved fairly with other connections' input, and
+   * whatever began in between (a fence, an update, a close, a released grant) is honoured by the second check.
+   * Every failure comes back mapped, as a rejection.
+   */
+  function dispatchAuthorized(
+    connection: KernelConnection,
+    request: KernelRequest,
+    resolved: ResolvedCommand | undefined,
+  ): Promise<unknown> {
     try {
-      return await again.command.run(contextFor(connection, request), request.args);
-    } finally {
-      if (work !== undefined) {
-        settleWork(work);
+      if (resolved === undefined) {
+        return Promise.resolve(runKernelCommand(connection, request));
       }
+      checkDispatch(connection, resolved);
+    } catch (error) {
+      return Promise.reject(mapKernelFailure(error, request.method));
     }
+    // One promise per command, settled straight from its run: no hop of its own between run and reply.
+    return new Promise((resolve, reject) => {
+      later(() => runAdmitted(connection, request, resolve, reject));
+    });
+  }
+
+  function runAdmitted(
+    connection: KernelConnection,
+    request: KernelRequest,
+    resolve: (value: unknown) => void,
+    reject: (error: unknown) => void,
+  ): void {
+    let work: RunningWork | undefined;
+    let result: unknown;
+    try {
+      // The command runs only if it would still be admitted now.
+      const again = authorizeRequest(connection, request) as ResolvedCommand;
+      checkDispatch(connection, again);
+      if (isAdmitted(again)) {
+        work = { method: request.method, updateRelevant: isUpdateRelevant(again) };
+        running.add(work);
+      }
+      result = again.command.run(contextFor(connection, request), request.args);
+      if (!isThenable(result)) {
+        settleWork(work);
+        resolve(result);
+        return;
+      }
+    } catch (error) {
+      settleWork(work);
+      reject(mapKernelFailure(error, request.method));
+      return;
+    }
+    Promise.resolve(result).then(
+      (value) => {
+        settleWork(work);
+        resolve(value);
+      },
+      (error: unknown) => {
+        settleWork(work);
+        reject(mapKernelFailure(error, request.method));
+      },
+    );
   }
 
   return {
@@ -310,12 +396,27 @@ export function createKernelAdmission(options: KernelAdmissionOptions): KernelAd
       }
     },
 
-    async handleKernelRequest(connection, request) {
+    handleKernelRequest(connection, request) {
+      let resolved: ResolvedCommand | undefined;
       try {
-        return await dispatch(connection, request);
+        resolved = authorizeRequest(connection, request);
       } catch (error) {
-        throw mapKernelFailure(error, request.method);
+        return Promise.reject(mapKernelFailure(error, request.method));
       }
+      return dispatchAuthorized(connection, request, resolved);
+    },
+
+    serveRequest(connection, request) {
+      let resolved: ResolvedCommand | undefined;
+      try {
+        resolved = authorizeRequest(connection, request);
+        if (request.method === 'kernel.attach') {
+          admitAttach();
+        }
+      } catch (error) {
+        return Promise.reject(mapKernelFailure(error, request.method));
+      }
+      return dispatchAuthorized(connection, request, resolved);
     },
 
     onDisconnect(connection) {

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { waitFor } from '../../../test/support/socket-pair.js';
 import { openKernelClient } from '../client/kernel-client.js';
 import type { DaemonCloseRecord } from '../wire/daemon-connection.js';
+import { DaemonRpcError } from '../wire/daemon-error.js';
 import { daemonPendingRequestLimit, encodeDaemonFrame } from '../wire/daemon-frame.js';
 import { connectDaemon } from '../wire/daemon-handshake.js';
 import { type KernelServer, type KernelServerOptions, startKernelServer } from './kernel-server.js';
@@ -44,6 +45,27 @@ const services: Record<string, KernelService> = {
           for (let index = 0; index < 64; index += 1) {
             context.connection.wire.send({ type: 'event', name: 'work.flood', value });
           }
+        },
+      },
+      answer: { receiptScope: 'none', run: (_context: KernelCommandContext, args: unknown[]) => args[0] },
+      refuse: {
+        receiptScope: 'none',
+        run: () => {
+          throw new DaemonRpcError('refused_here', 'This command refuses.', { executed: false });
+        },
+      },
+      answerLater: {
+        receiptScope: 'none',
+        run: async (_context: KernelCommandContext, args: unknown[]) => {
+          await new Promise((resolve) => setImmediate(resolve));
+          return args[0];
+        },
+      },
+      refuseLater: {
+        receiptScope: 'none',
+        run: async () => {
+          await new Promise((resolve) => setImmediate(resolve));
+          throw new DaemonRpcError('refused_here', 'This command refuses.', { executed: false });
         },
       },
       grant: {
@@ -192,6 +214,25 @@ describe('Kernel server', () => {
     // Once answered, the id is free again.
     await expect(client.wire.request('work.tally', [], 'same')).resolves.toBeUndefined();
     expect(tallies).toHaveLength(2);
+    client.close();
+  });
+
+  it.each([
+    ['answers at once', 'work.answer', { value: 7 }],
+    ['refuses at once', 'work.refuse', { code: 'refused_here' }],
+    ['answers later', 'work.answerLater', { value: 7 }],
+    ['refuses later', 'work.refuseLater', { code: 'refused_here' }],
+  ])('frees the id of a command that %s by the time its answer arrives', async (_name, method, expected) => {
+    const server = await kernel();
+    const client = await openKernelClient(server.endpoint, profile);
+    for (let round = 0; round < 3; round += 1) {
+      const outcome = await client.wire.request(method, [7], 'reused').then(
+        (value) => ({ value }),
+        (error: DaemonRpcError) => ({ code: error.code }),
+      );
+      expect(outcome).toEqual(expected);
+    }
+    await waitFor(() => server.admission.activeWorkMethods().length === 0);
     client.close();
   });
 });

@@ -116,10 +116,7 @@ export async function startKernelServer(options: KernelServerOptions): Promise<K
   function serve(connection: KernelConnection): void {
     const wire: DaemonConnection = connection.wire;
     ready.add(connection);
-    serveDaemonRequests(wire, async (request) => {
-      admission.admit(connection, request);
-      return await admission.handleKernelRequest(connection, request);
-    });
+    serveDaemonRequests(wire, (request) => admission.serveRequest(connection, request));
     wire.onClose = (record) => {
       ready.delete(connection);
       if (record.fault !== undefined) {

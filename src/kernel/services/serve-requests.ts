@@ -1,6 +1,7 @@
 // The request loop of a ready peer: one bound on the work it may have in flight, one request per id at a time.
 import type { DaemonConnection } from '../wire/index.js';
 import { DaemonRpcError, daemonPendingRequestLimit, daemonPendingRequestRefusal } from '../wire/index.js';
+import { isThenable } from './kernel-refusals.js';
 
 /** The refusal of a request whose id names one still running on the same connection. */
 export const requestInFlightRefusal = 'This request is already pending on the connection.';
@@ -33,14 +34,29 @@ export function serveDaemonRequests(
       });
       return;
     }
-    inFlight.add(frame.id);
-    const request = { method: frame.method, args: frame.args, commandId: frame.id };
-    wire.answer(frame, async () => {
+    const id = frame.id;
+    inFlight.add(id);
+    const request = { method: frame.method, args: frame.args, commandId: id };
+    const release = (): void => {
+      inFlight.delete(id);
+    };
+    // The id is free again before the reply goes out, so a peer that reuses it once answered is never refused:
+    // the release is the first reaction to the handler's promise, ahead of the one that sends the reply.
+    wire.answer(frame, () => {
+      let outcome: unknown;
       try {
-        return await handle(request);
-      } finally {
-        inFlight.delete(frame.id);
+        outcome = handle(request);
+      } catch (error) {
+        release();
+        throw error;
       }
+      if (!isThenable(outcome)) {
+        release();
+        return outcome;
+      }
+      const settled = Promise.resolve(outcome);
+      settled.then(release, release);
+      return settled;
     });
   };
 }

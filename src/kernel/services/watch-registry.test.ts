@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { waitFor } from '../../../test/support/socket-pair.js';
 import { type KernelClient, openKernelClient } from '../client/kernel-client.js';
 import { type KernelServer, startKernelServer } from './kernel-server.js';
-import type { KernelService } from './kernel-service.js';
+import type { KernelConnection, KernelService } from './kernel-service.js';
 import {
   createRuntimeChangeSource,
   createRuntimeChangesService,
@@ -203,5 +203,34 @@ describe('a watch registry on real connections', () => {
         (_watchId, data) => data.label !== 'kept',
       ),
     ).toBe(0);
+  });
+
+  it('sends one event to several watches of a connection in one write, in the order of the watches', async () => {
+    const kernel = await harness();
+    const watcher = await kernel.connect();
+    const first = (await watcher.client.call('sample.watch', ['a'])) as { watchId: string };
+    const second = (await watcher.client.call('sample.watch', ['b'])) as { watchId: string };
+    const socket = (kernel.server.connections()[0] as KernelConnection).wire.socket as unknown as {
+      _write: (...args: unknown[]) => unknown;
+      _writev: (...args: unknown[]) => unknown;
+    };
+    const writes: string[] = [];
+    const write = socket._write;
+    const writev = socket._writev;
+    socket._write = function (this: unknown, ...args: unknown[]) {
+      writes.push('write');
+      return write.apply(this, args);
+    };
+    socket._writev = function (this: unknown, ...args: unknown[]) {
+      writes.push(`writev ${(args[0] as unknown[]).length}`);
+      return writev.apply(this, args);
+    };
+    expect(kernel.registry.send((watchId, data) => ({ watchId, label: data.label }))).toBe(2);
+    await waitFor(() => watcher.events.length === 2);
+    expect(writes).toEqual(['writev 2']);
+    expect(watcher.events.map((event) => event.value)).toEqual([
+      { watchId: first.watchId, label: 'a' },
+      { watchId: second.watchId, label: 'b' },
+    ]);
   });
 });

@@ -120,33 +120,22 @@ export function createWatchRegistry<T>(options: WatchRegistryOptions): WatchRegi
     },
     send(value, filter = () => true) {
       let reached = 0;
-      // One event to several watches of one connection leaves in one write per connection, not one per watch.
-      const corked = new Set<KernelConnection['wire']['socket']>();
-      try {
-        for (const [watchId, entry] of [...watches]) {
-          // A watch closed or replaced by an earlier send's side effects is skipped.
-          if (watches.get(watchId) !== entry || !filter(watchId, entry.data)) {
-            continue;
-          }
-          const socket = entry.connection.wire.socket;
-          if (!corked.has(socket) && !socket.destroyed) {
-            socket.cork();
-            corked.add(socket);
-          }
-          try {
-            entry.connection.wire.send({
-              type: 'event',
-              name: options.event,
-              value: value(watchId, entry.data),
-            });
-            reached += 1;
-          } catch {
-            remove(watchId, entry);
-          }
+      // The connection holds the frames of one tick for one write, so one event to several watches of one
+      // connection leaves in one write per connection, not one per watch.
+      for (const [watchId, entry] of [...watches]) {
+        // A watch closed or replaced by an earlier send's side effects is skipped.
+        if (watches.get(watchId) !== entry || !filter(watchId, entry.data)) {
+          continue;
         }
-      } finally {
-        for (const socket of corked) {
-          socket.uncork();
+        try {
+          entry.connection.wire.send({
+            type: 'event',
+            name: options.event,
+            value: value(watchId, entry.data),
+          });
+          reached += 1;
+        } catch {
+          remove(watchId, entry);
         }
       }
       return reached;
