@@ -9,7 +9,7 @@ export type SettingsRecord = Record<string, unknown>;
 /** The settings file as the MCP server changes use it. */
 export interface McpSettingsFile {
   read(): Promise<SettingsRecord>;
-  /** Runs `change` on the stored record under the settings lock and writes what it answers. */
+  /** Runs `change` on the stored record under the settings lock and writes what it answers, unless that is the same record. */
   update<T>(change: (record: SettingsRecord) => { record: SettingsRecord; result: T }): Promise<T>;
 }
 
@@ -47,8 +47,12 @@ export function openMcpSettingsFile(path: string): McpSettingsFile {
     async update(change) {
       const lock = await acquireFileLock(`${path}.lock`);
       try {
-        const { record, result } = change(await readRecord(path));
-        await writeFileAtomic(path, `${JSON.stringify(record, null, 2)}\n`);
+        const current = await readRecord(path);
+        const { record, result } = change(current);
+        // A change that answers the record it was given changed nothing: the file keeps its bytes.
+        if (record !== current) {
+          await writeFileAtomic(path, `${JSON.stringify(record, null, 2)}\n`);
+        }
         return result;
       } finally {
         await lock.release();

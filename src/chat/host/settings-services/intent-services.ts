@@ -1,0 +1,295 @@
+// The "approval-policy", "host-preferences" and "host-preference-kinds" Kernel services: a change is prepared
+// into a sealed intent that names the stored value the client saw, kept by the client, and applied only while
+// the stored value still equals it. A change another client made in between is answered, never overwritten.
+import { z } from 'zod';
+import { createLogger, type Logger } from '../../../common/index.js';
+import {
+  DaemonRpcError,
+  type KernelCommand,
+  type KernelConnection,
+  type KernelService,
+} from '../../../kernel/index.js';
+import { invalidArguments } from './read-change-commands.js';
+import {
+  type HostPreferenceChange,
+  hostPreferenceKinds,
+  hostPreferenceTarget,
+  normalizedServerUrl,
+  type SettingsAuthorities,
+  SettingsValueConflict,
+  sameValue,
+} from './settings-authorities.js';
+import {
+  createSettingsServiceBase,
+  mintCommandId,
+  type SettingsAuthority,
+  type SettingsCapture,
+  type SettingsQueue,
+  type SettingsServiceBase,
+} from './settings-service-base.js';
+
+/** Longest reason `saveDefaultModel` answers. */
+export const defaultModelReasonLimit = 2_048;
+
+const intentShape = {
+  clientId: z.string().min(1).max(256),
+  owner: z.string().max(64),
+  commandId: z.string().min(1).max(256),
+  expected: z.unknown(),
+  proof: z.string().max(256),
+};
+
+function parseWith<T>(schema: z.ZodType<T>, value: unknown): T {
+  const parsed = schema.safeParse(value);
+  if (!parsed.success) {
+    throw invalidArguments();
+  }
+  return parsed.data;
+}
+
+function serverChanged(subject: string): DaemonRpcError {
+  return new DaemonRpcError('scope_changed', `The original ${subject} server changed.`, { executed: false });
+}
+
+export interface IntentServicesOptions {
+  capture: SettingsCapture;
+  authorities: SettingsAuthorities;
+  /** One queue for all settings services, so their writes never overlap. */
+  queue?: SettingsQueue;
+  /** approval-policy: after every write that succeeded. */
+  approvalSaved?: () => void;
+  /** host-preferences: with the change, when the write changed the stored value. */
+  preferenceSaved?: (change: HostPreferenceChange) => void;
+  /** host-preferences: re-applies the current settings to every running chat of this account. */
+  refresh?: (authority: SettingsAuthority) => Promise<unknown>;
+  /** Default: the Kernel's settings log. */
+  logger?: Logger;
+}
+
+export interface IntentServices {
+  approvalPolicy: KernelService;
+  hostPreferences: KernelService;
+  hostPreferenceKinds: KernelService;
+  saveDefaultModel(
+    connection: KernelConnection,
+    modelId: string,
+  ): Promise<{ saved: true } | { saved: false; reason: string }>;
+  close(): Promise<void>;
+}
+
+const policySchema = z.enum(['always', 'outside-project', 'never']);
+const preferenceSchema = z
+  .looseObject({
+    kind: z.enum(Object.keys(hostPreferenceKinds) as [string, ...string[]]),
+    modelId: z.string().max(256).optional(),
+  })
+  .refine((change) => JSON.stringify(change).length <= 65_536);
+
+interface IntentSpec<Op> {
+  base: SettingsServiceBase;
+  field: 'policy' | 'operation';
+  operation: z.ZodType<Op>;
+  read(authority: SettingsAuthority, op: Op): Promise<unknown>;
+  apply(authority: SettingsAuthority, op: Op, expected: unknown): Promise<unknown>;
+  conflict(op: Op): unknown;
+}
+
+function intentCommands<Op>(spec: IntentSpec<Op>): { prepare: KernelCommand; apply: KernelCommand } {
+  const { base, field } = spec;
+  const intentSchema = z.strictObject({ ...intentShape, [field]: spec.operation });
+  const parseIntent = (value: unknown) =>
+    parseWith(intentSchema, value) as z.infer<typeof intentSchema> & {
+      expected: unknown;
+      proof: string;
+    } & Record<typeof field, Op>;
+  return {
+    prepare: {
+      receiptScope: 'connection',
+      authorize: (context) => {
+        base.capture(context, 'write');
+      },
+      run: async (context, args) => {
+        const [op] = parseWith(z.tuple([spec.operation]), args) as [Op];
+        const { authority, owner } = base.capture(context, 'write');
+        const expected = await base.track(() => spec.read(authority, op));
+        base.admit();
+        context.assertAttached();
+        authority.assertCurrent();
+        return base.seal({
+          clientId: context.connection.clientId,
+          owner,
+          commandId: mintCommandId(),
+          expected,
+          [field]: op,
+        });
+      },
+    },
+    apply: {
+      receiptScope: 'client',
+      authorize: (context, args) => {
+        base.validate(context, args, parseIntent);
+      },
+      run: async (context, args) => {
+        const { intent, authority } = base.validate(context, args, parseIntent);
+        base.admit();
+        context.assertAccepting();
+        const op = intent[field] as Op;
+        return await base.serial(async () => {
+          authority.assertCurrent();
+          try {
+            return await spec.apply(authority, op, intent.expected);
+          } catch (error) {
+            if (error instanceof SettingsValueConflict) {
+              return spec.conflict(op);
+            }
+            throw error;
+          }
+        });
+      },
+    },
+  };
+}
+
+export function createIntentServices(options: IntentServicesOptions): IntentServices {
+  const log = options.logger ?? createLogger('kernel:settings');
+  const { authorities } = options;
+  const shared = options.queue === undefined ? {} : { queue: options.queue };
+  const approval = createSettingsServiceBase({
+    subject: 'approval-settings',
+    capture: options.capture,
+    ...shared,
+  });
+  const preferences = createSettingsServiceBase({
+    subject: 'model-preferences',
+    capture: options.capture,
+    ...shared,
+  });
+
+  async function approvalValue(authority: SettingsAuthority) {
+    const record = await authorities.read();
+    if (normalizedServerUrl(record.serverUrl) !== authority.serverUrl) {
+      throw serverChanged('approval-settings');
+    }
+    return authorities.approvalSettings(record);
+  }
+
+  async function preferenceValue(authority: SettingsAuthority, change: HostPreferenceChange) {
+    authority.assertCurrent();
+    const record = await authorities.read();
+    authority.assertCurrent();
+    if (normalizedServerUrl(record.serverUrl) !== authority.serverUrl) {
+      throw serverChanged('model-preferences');
+    }
+    return authorities.preference(record, change);
+  }
+
+  async function applyPreference(
+    authority: SettingsAuthority,
+    change: HostPreferenceChange,
+    expected: unknown,
+  ) {
+    const changed = await authorities.applyHostPreference(change, {
+      expected,
+      expectedServerUrl: authority.serverUrl,
+      assertCurrent: () => authority.assertCurrent(),
+    });
+    if (changed) {
+      options.preferenceSaved?.(change);
+    }
+    return changed;
+  }
+
+  const approvalCommands = intentCommands({
+    base: approval,
+    field: 'policy',
+    operation: policySchema,
+    read: (authority) => approvalValue(authority),
+    apply: async (authority, policy, expected) => {
+      await authorities.setToolApprovalPolicy(policy, {
+        expected,
+        expectedServerUrl: authority.serverUrl,
+        assertCurrent: () => authority.assertCurrent(),
+      });
+      options.approvalSaved?.();
+      return { saved: true, toolApprovalPolicy: policy, delivery: 'captured' };
+    },
+    conflict: (policy) => ({ saved: false, toolApprovalPolicy: policy, reason: 'settings_changed' }),
+  });
+
+  const preferenceCommands = intentCommands({
+    base: preferences,
+    field: 'operation',
+    operation: preferenceSchema as unknown as z.ZodType<HostPreferenceChange>,
+    read: (authority, change) => preferenceValue(authority, change),
+    apply: async (authority, change, expected) => {
+      const changed = await applyPreference(authority, change, expected);
+      if (!changed || hostPreferenceKinds[change.kind]?.pushed !== true || options.refresh === undefined) {
+        return { saved: true, operation: change, delivery: 'captured' };
+      }
+      const delivery = await preferences.deliver(authority, options.refresh, async () =>
+        sameValue(await preferenceValue(authority, change), hostPreferenceTarget(change)),
+      );
+      if (delivery === 'incomplete') {
+        log.warn(
+          'Model preference saved; classification=native-capture-unconfirmed. Read original chat settings before reporting it as active.',
+        );
+      }
+      return { saved: true, operation: change, delivery };
+    },
+    conflict: (change) => ({ saved: false, operation: change, reason: 'settings_changed' }),
+  });
+
+  const readApproval: KernelCommand = {
+    receiptScope: 'none',
+    authorize: (context) => {
+      approval.capture(context, 'read');
+    },
+    run: async (context, args) => {
+      parseWith(z.tuple([]), args);
+      const { authority } = approval.capture(context, 'read');
+      return await approval.track(() => approvalValue(authority));
+    },
+  };
+
+  return {
+    approvalPolicy: { version: 1, commands: { read: readApproval, ...approvalCommands } },
+    hostPreferences: { version: 1, commands: preferenceCommands },
+    hostPreferenceKinds: {
+      version: 1,
+      commands: {
+        list: {
+          receiptScope: 'none',
+          authorize: (context) => {
+            preferences.capture(context, 'read');
+          },
+          run: () => ({ kinds: Object.keys(hostPreferenceKinds) }),
+        },
+      },
+    },
+    async saveDefaultModel(connection, modelId) {
+      try {
+        const { authority } = preferences.capture({ connection }, 'write');
+        const change: HostPreferenceChange = { kind: 'default-model', modelId };
+        await preferences.serial(async () => {
+          authority.assertCurrent();
+          const expected = await preferenceValue(authority, change);
+          await applyPreference(authority, change, expected);
+        });
+        return { saved: true };
+      } catch (error) {
+        const reason = (
+          error instanceof SettingsValueConflict
+            ? 'Preferences changed in another client.'
+            : error instanceof Error
+              ? error.message
+              : String(error)
+        ).slice(0, defaultModelReasonLimit);
+        log.warn(`classification=session-default-model-unsaved model=${modelId} reason=${reason}`);
+        return { saved: false, reason };
+      }
+    },
+    async close() {
+      await Promise.all([approval.close(), preferences.close()]);
+    },
+  };
+}
