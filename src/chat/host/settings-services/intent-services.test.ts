@@ -77,6 +77,7 @@ async function kernel(
       'approval-policy': services.approvalPolicy,
       'host-preferences': services.hostPreferences,
       'host-preference-kinds': services.hostPreferenceKinds,
+      'permission-settings': services.permissionSettings,
     },
   });
   servers.push(server);
@@ -86,7 +87,7 @@ async function kernel(
       const client = await openKernelClient(server.endpoint, {
         kernelApi: 1,
         packageApi: 'p',
-        requiredServices: { 'approval-policy': [1], 'host-preferences': [1] },
+        requiredServices: { 'approval-policy': [1], 'host-preferences': [1], 'permission-settings': [1] },
       });
       clients.push(client);
       return client;
@@ -248,5 +249,62 @@ describe('sealed settings changes on a real Kernel', () => {
     });
     gate();
     await Promise.all(waiting);
+  });
+
+  it('trusts and untrusts a project folder, refusing the file system root before sealing', async () => {
+    const settings = settingsFile();
+    const host = await kernel(settings.path);
+    const client = await host.connect();
+    await expect(
+      client.call('permission-settings.prepare', [{ kind: 'trust', projectPath: '/work/game', folder: '/' }]),
+    ).rejects.toMatchObject({ code: 'permission_refused' });
+    const trust = await prepare(client, 'permission-settings', {
+      kind: 'trust',
+      projectPath: '/work/game',
+      folder: '/work/assets/',
+    });
+    await expect(apply(client, 'permission-settings', trust)).resolves.toMatchObject({
+      saved: true,
+      delivery: 'captured',
+    });
+    await expect(client.call('permission-settings.read', ['/work/game'])).resolves.toEqual({
+      toolApprovalTimeoutEnabled: false,
+      trustedRoots: ['/work/assets'],
+    });
+    const again = await prepare(client, 'permission-settings', {
+      kind: 'trust',
+      projectPath: '/work/game',
+      folder: '/work/other',
+    });
+    const untrust = await prepare(client, 'permission-settings', {
+      kind: 'untrust',
+      projectPath: '/work/game',
+      folder: '/work/assets',
+    });
+    await apply(client, 'permission-settings', untrust);
+    await expect(apply(client, 'permission-settings', again)).resolves.toMatchObject({
+      saved: false,
+      reason: 'settings_changed',
+    });
+    expect(settings.stored().projectPermissions).toEqual({ '/work/game': { trustedRoots: [] } });
+  });
+
+  it('saves the default model a chat started with, and answers a failure as a reason', async () => {
+    const settings = settingsFile();
+    const host = await kernel(settings.path);
+    const connection = { clientId: 'host', wire: {} } as never;
+    await expect(host.services.saveDefaultModel(connection, 'model-x')).resolves.toEqual({ saved: true });
+    expect(settings.stored().model).toBe('model-x');
+    writeFileSync(
+      settings.path,
+      JSON.stringify({ ...settings.stored(), serverUrl: 'https://elsewhere.test/' }),
+    );
+    await expect(host.services.saveDefaultModel(connection, 'model-y')).resolves.toEqual({
+      saved: false,
+      reason: 'The original model-preferences server changed.',
+    });
+    expect(records.map((record) => record.line)).toContain(
+      'classification=session-default-model-unsaved model=model-y reason=The original model-preferences server changed.',
+    );
   });
 });

@@ -1,4 +1,4 @@
-// The "approval-policy", "host-preferences" and "host-preference-kinds" Kernel services: a change is prepared
+// The "approval-policy", "host-preferences", "host-preference-kinds" and "permission-settings" Kernel services: a change is prepared
 // into a sealed intent that names the stored value the client saw, kept by the client, and applied only while
 // the stored value still equals it. A change another client made in between is answered, never overwritten.
 import { z } from 'zod';
@@ -15,9 +15,12 @@ import {
   hostPreferenceKinds,
   hostPreferenceTarget,
   normalizedServerUrl,
+  type PermissionOperation,
+  PermissionRefusal,
   type SettingsAuthorities,
   SettingsValueConflict,
   sameValue,
+  trustedRootsAfter,
 } from './settings-authorities.js';
 import {
   createSettingsServiceBase,
@@ -60,7 +63,7 @@ export interface IntentServicesOptions {
   approvalSaved?: () => void;
   /** host-preferences: with the change, when the write changed the stored value. */
   preferenceSaved?: (change: HostPreferenceChange) => void;
-  /** host-preferences: re-applies the current settings to every running chat of this account. */
+  /** host-preferences and permission-settings: re-applies the current settings to every running chat of this account. */
   refresh?: (authority: SettingsAuthority) => Promise<unknown>;
   /** Default: the Kernel's settings log. */
   logger?: Logger;
@@ -70,6 +73,7 @@ export interface IntentServices {
   approvalPolicy: KernelService;
   hostPreferences: KernelService;
   hostPreferenceKinds: KernelService;
+  permissionSettings: KernelService;
   saveDefaultModel(
     connection: KernelConnection,
     modelId: string,
@@ -85,11 +89,32 @@ const preferenceSchema = z
   })
   .refine((change) => JSON.stringify(change).length <= 65_536);
 
+const absoluteProjectPath = z
+  .string()
+  .min(1)
+  .max(4_096)
+  .refine((value) => /^(\/|[A-Za-z]:[\\/]|\\\\)/.test(value));
+const permissionSchema = z.discriminatedUnion('kind', [
+  z.strictObject({ kind: z.literal('approval-timeout'), enabled: z.boolean() }),
+  z.strictObject({
+    kind: z.literal('trust'),
+    projectPath: absoluteProjectPath,
+    folder: z.string().min(1).max(4_096),
+  }),
+  z.strictObject({
+    kind: z.literal('untrust'),
+    projectPath: absoluteProjectPath,
+    folder: z.string().min(1).max(4_096),
+  }),
+]);
+
 interface IntentSpec<Op> {
   base: SettingsServiceBase;
   field: 'policy' | 'operation';
   operation: z.ZodType<Op>;
   read(authority: SettingsAuthority, op: Op): Promise<unknown>;
+  /** Refuses a change that cannot be made from the value read, before it is sealed. */
+  check?(op: Op, expected: unknown): void;
   apply(authority: SettingsAuthority, op: Op, expected: unknown): Promise<unknown>;
   conflict(op: Op): unknown;
 }
@@ -112,6 +137,7 @@ function intentCommands<Op>(spec: IntentSpec<Op>): { prepare: KernelCommand; app
         const [op] = parseWith(z.tuple([spec.operation]), args) as [Op];
         const { authority, owner } = base.capture(context, 'write');
         const expected = await base.track(() => spec.read(authority, op));
+        spec.check?.(op, expected);
         base.admit();
         context.assertAttached();
         authority.assertCurrent();
@@ -164,6 +190,75 @@ export function createIntentServices(options: IntentServicesOptions): IntentServ
     capture: options.capture,
     ...shared,
   });
+  const permissions = createSettingsServiceBase({
+    subject: 'permission-settings',
+    capture: options.capture,
+    ...shared,
+  });
+
+  async function permissionValue(authority: SettingsAuthority, op: PermissionOperation) {
+    authority.assertCurrent();
+    const record = await authorities.read();
+    authority.assertCurrent();
+    if (normalizedServerUrl(record.serverUrl) !== authority.serverUrl) {
+      throw serverChanged('permission-settings');
+    }
+    return authorities.permission(record, op);
+  }
+
+  const permissionCommands = intentCommands({
+    base: permissions,
+    field: 'operation',
+    operation: permissionSchema as z.ZodType<PermissionOperation>,
+    read: (authority, op) => permissionValue(authority, op),
+    check(op, expected) {
+      try {
+        trustedRootsAfter(Array.isArray(expected) ? (expected as string[]) : [], op);
+      } catch (error) {
+        if (error instanceof PermissionRefusal) {
+          throw new DaemonRpcError('permission_refused', error.message, { executed: false });
+        }
+        throw error;
+      }
+    },
+    apply: async (authority, op, expected) => {
+      const changed = await authorities.savePermissionSetting(op, {
+        expected,
+        expectedServerUrl: authority.serverUrl,
+        assertCurrent: () => authority.assertCurrent(),
+      });
+      if (!changed || options.refresh === undefined) {
+        return { saved: true, operation: op, delivery: 'captured' };
+      }
+      const target = await permissionValue(authority, op);
+      const delivery = await permissions.deliver(authority, options.refresh, async () =>
+        sameValue(await permissionValue(authority, op), target),
+      );
+      if (delivery === 'incomplete') {
+        log.warn(
+          'Permission setting saved; classification=native-capture-unconfirmed. Read original chat settings before reporting it as active.',
+        );
+      }
+      return { saved: true, operation: op, delivery };
+    },
+    conflict: (op) => ({ saved: false, operation: op, reason: 'settings_changed' }),
+  });
+
+  const readPermissions: KernelCommand = {
+    receiptScope: 'none',
+    authorize: (context) => {
+      permissions.capture(context, 'read');
+    },
+    run: async (context, args) => {
+      const [projectPath] = parseWith(z.tuple([absoluteProjectPath]), args);
+      const { authority } = permissions.capture(context, 'read');
+      return await permissions.track(async () => {
+        const enabled = await permissionValue(authority, { kind: 'approval-timeout', enabled: false });
+        const roots = await permissionValue(authority, { kind: 'trust', projectPath, folder: projectPath });
+        return { toolApprovalTimeoutEnabled: enabled === true, trustedRoots: roots };
+      });
+    },
+  };
 
   async function approvalValue(authority: SettingsAuthority) {
     const record = await authorities.read();
@@ -254,6 +349,7 @@ export function createIntentServices(options: IntentServicesOptions): IntentServ
   return {
     approvalPolicy: { version: 1, commands: { read: readApproval, ...approvalCommands } },
     hostPreferences: { version: 1, commands: preferenceCommands },
+    permissionSettings: { version: 1, commands: { read: readPermissions, ...permissionCommands } },
     hostPreferenceKinds: {
       version: 1,
       commands: {
@@ -289,7 +385,7 @@ export function createIntentServices(options: IntentServicesOptions): IntentServ
       }
     },
     async close() {
-      await Promise.all([approval.close(), preferences.close()]);
+      await Promise.all([approval.close(), preferences.close(), permissions.close()]);
     },
   };
 }

@@ -7,7 +7,9 @@ import type { McpSettingsFile, SettingsRecord } from '../settings/index.js';
 /** The stored value differed from the expectation: someone changed the setting meanwhile. */
 export class SettingsValueConflict extends Error {
   readonly code = 'settings_conflict';
-  constructor(readonly authority: 'ToolApprovalPolicyConflict' | 'HostPreferenceConflict') {
+  constructor(
+    readonly authority: 'ToolApprovalPolicyConflict' | 'HostPreferenceConflict' | 'PermissionSettingConflict',
+  ) {
     super('The setting changed in another client. It was left as that client saved it.');
   }
 }
@@ -84,6 +86,52 @@ export function hostPreferenceTarget(change: HostPreferenceChange): unknown {
   return kind?.digest === true ? sha256Hex(canonicalJson(value)) : value;
 }
 
+export type PermissionOperation =
+  | { kind: 'approval-timeout'; enabled: boolean }
+  | { kind: 'trust' | 'untrust'; projectPath: string; folder: string };
+
+/** A permission change the trust rule refuses, with its own sentence. */
+export class PermissionRefusal extends Error {}
+
+const absoluteFolder = /^(\/|[A-Za-z]:[\\/]|\\\\)/;
+
+function trimSeparators(folder: string): string {
+  return folder.length > 1 ? folder.replace(/[\\/]+$/, '') : folder;
+}
+
+function permissionsOf(record: SettingsRecord): Record<string, { trustedRoots?: string[] }> {
+  const value = record.projectPermissions;
+  return typeof value === 'object' && value !== null
+    ? (value as Record<string, { trustedRoots?: string[] }>)
+    : {};
+}
+
+function permissionStored(record: SettingsRecord, op: PermissionOperation): unknown {
+  if (op.kind === 'approval-timeout') {
+    return record.toolApprovalTimeoutEnabled ?? null;
+  }
+  const wanted = trimSeparators(op.projectPath);
+  for (const [key, entry] of Object.entries(permissionsOf(record))) {
+    if (trimSeparators(key) === wanted) {
+      return [...(entry?.trustedRoots ?? [])];
+    }
+  }
+  return [];
+}
+
+/** The roots a trust or untrust change leaves, or the refusal of the trust rule. */
+export function trustedRootsAfter(roots: readonly string[], op: PermissionOperation): string[] {
+  if (op.kind === 'approval-timeout') {
+    return [...roots];
+  }
+  const folder = trimSeparators(op.folder);
+  if (!absoluteFolder.test(folder) || folder === '/' || /^[A-Za-z]:[\\/]?$/.test(folder)) {
+    throw new PermissionRefusal('A trusted folder must be an absolute folder below the file system root.');
+  }
+  const rest = roots.filter((root) => trimSeparators(root) !== folder);
+  return op.kind === 'trust' ? [...rest, folder] : rest;
+}
+
 export interface SettingsAuthorities {
   read(): Promise<SettingsRecord>;
   approvalSettings(record: SettingsRecord): { toolApprovalPolicy: unknown; permissionMode: unknown };
@@ -91,6 +139,9 @@ export interface SettingsAuthorities {
   setToolApprovalPolicy(policy: string, guard: GuardedWrite): Promise<void>;
   /** Answers whether the stored value changed. */
   applyHostPreference(change: HostPreferenceChange, guard: GuardedWrite): Promise<boolean>;
+  permission(record: SettingsRecord, op: PermissionOperation): unknown;
+  /** Answers whether the stored value changed. */
+  savePermissionSetting(op: PermissionOperation, guard: GuardedWrite): Promise<boolean>;
 }
 
 export function createSettingsAuthorities(file: McpSettingsFile): SettingsAuthorities {
@@ -146,6 +197,28 @@ export function createSettingsAuthorities(file: McpSettingsFile): SettingsAuthor
               }
             : { ...record, [kind.key]: value };
         return { record: next, result: true };
+      });
+    },
+    permission: permissionStored,
+    async savePermissionSetting(op, guard) {
+      return await file.update((record) => {
+        const stored = permissionStored(record, op);
+        guarded(record, guard, stored, new SettingsValueConflict('PermissionSettingConflict'));
+        if (op.kind === 'approval-timeout') {
+          return stored === op.enabled
+            ? { record, result: false }
+            : { record: { ...record, toolApprovalTimeoutEnabled: op.enabled }, result: true };
+        }
+        const roots = trustedRootsAfter(stored as string[], op);
+        if (sameValue(roots, stored)) {
+          return { record, result: false };
+        }
+        const permissions = { ...permissionsOf(record) };
+        const key =
+          Object.keys(permissions).find((item) => trimSeparators(item) === trimSeparators(op.projectPath)) ??
+          op.projectPath;
+        permissions[key] = { ...(permissions[key] ?? {}), trustedRoots: roots };
+        return { record: { ...record, projectPermissions: permissions }, result: true };
       });
     },
   };
