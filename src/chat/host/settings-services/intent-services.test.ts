@@ -87,7 +87,12 @@ async function kernel(
       const client = await openKernelClient(server.endpoint, {
         kernelApi: 1,
         packageApi: 'p',
-        requiredServices: { 'approval-policy': [1], 'host-preferences': [1], 'permission-settings': [1] },
+        requiredServices: {
+          'approval-policy': [1],
+          'host-preferences': [1],
+          'host-preference-kinds': [1],
+          'permission-settings': [1],
+        },
       });
       clients.push(client);
       return client;
@@ -306,5 +311,24 @@ describe('sealed settings changes on a real Kernel', () => {
     expect(records.map((record) => record.line)).toContain(
       'classification=session-default-model-unsaved model=model-y reason=The original model-preferences server changed.',
     );
+  });
+
+  it('lists the kinds it applies and refuses a preference value outside its kind', async () => {
+    const settings = settingsFile();
+    const host = await kernel(settings.path);
+    const client = await host.connect();
+    const { kinds } = (await client.call('host-preference-kinds.list', [])) as { kinds: string[] };
+    expect(kinds).toHaveLength(15);
+    for (const change of [
+      { kind: 'reasoning-effort', effort: 'extreme' },
+      { kind: 'default-model', modelId: '' },
+      { kind: 'crash-reporting', enabled: 'yes' },
+      { kind: 'unknown-kind', value: 1 },
+      { kind: 'voice-model', model: 'm', extra: true },
+    ]) {
+      await expect(client.call('host-preferences.prepare', [change]), change.kind).rejects.toMatchObject({
+        code: 'invalid_arguments',
+      });
+    }
   });
 });

@@ -82,11 +82,31 @@ export interface IntentServices {
 }
 
 const policySchema = z.enum(['always', 'outside-project', 'never']);
+const word = z.string().min(1).max(256);
 const preferenceSchema = z
-  .looseObject({
-    kind: z.enum(Object.keys(hostPreferenceKinds) as [string, ...string[]]),
-    modelId: z.string().max(256).optional(),
-  })
+  .discriminatedUnion('kind', [
+    z.strictObject({
+      kind: z.literal('reasoning-effort'),
+      effort: z.enum(['low', 'medium', 'high', 'xhigh', 'max']),
+    }),
+    z.strictObject({ kind: z.literal('service-tier'), modelId: word, tier: z.enum(['flex', 'standard']) }),
+    z.strictObject({ kind: z.literal('default-model'), modelId: word }),
+    z.strictObject({ kind: z.literal('voice-language'), code: z.string().min(1).max(32).nullable() }),
+    z.strictObject({ kind: z.literal('voice-languages'), codes: z.array(z.string().min(1).max(32)).max(64) }),
+    z.strictObject({ kind: z.literal('voice-dictionary'), terms: z.array(z.string().max(256)).max(2_000) }),
+    z.strictObject({
+      kind: z.literal('user-profile'),
+      profile: z.looseObject({ name: z.string().max(256) }),
+    }),
+    z.strictObject({ kind: z.literal('task-switch-suggest'), enabled: z.boolean() }),
+    z.strictObject({ kind: z.literal('voice-hold-space'), enabled: z.boolean() }),
+    z.strictObject({ kind: z.literal('voice-model'), model: word }),
+    z.strictObject({ kind: z.literal('follow-up-behavior'), behavior: word }),
+    z.strictObject({ kind: z.literal('tool-call-visibility'), visibility: word }),
+    z.strictObject({ kind: z.literal('analytics-consent'), consent: z.union([word, z.boolean()]) }),
+    z.strictObject({ kind: z.literal('crash-reporting'), enabled: z.boolean() }),
+    z.strictObject({ kind: z.literal('prompt-cache-retention'), retention: z.enum(['5m', '30m', '1h']) }),
+  ])
   .refine((change) => JSON.stringify(change).length <= 65_536);
 
 const absoluteProjectPath = z
