@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   type HttpToolServer,
   startHttpToolServer,
+  startSseToolServer,
   type ToolServerMode,
 } from '../../../../test/doubles/mcp-tool-server.js';
 import { builtPath } from '../../../../test/support/built.js';
@@ -131,5 +132,24 @@ describe('testMcpConnection over Streamable HTTP', () => {
       message: mcpConnectionFailed,
     });
     expect(classifications()).toEqual(['connection test failed classification=invalid-url']);
+  });
+});
+
+describe('testMcpConnection over SSE', () => {
+  it('sends the configured headers on the event stream and the posts', async () => {
+    const server = await startSseToolServer('three-pages', { token: 'sse-token' });
+    servers.push(server);
+    const result = await testMcpConnection({
+      type: 'sse',
+      url: server.url,
+      headers: { Authorization: 'Bearer sse-token' },
+    });
+    expect(result).toEqual({
+      ok: true,
+      message: 'Connected: 3 tools available.',
+      tools: ['first', 'second', 'third'],
+    });
+    expect(server.seenAuthorization.length).toBeGreaterThan(1);
+    expect(server.seenAuthorization.every((value) => value === 'Bearer sse-token')).toBe(true);
   });
 });
