@@ -147,4 +147,59 @@ describe('settings change watches with real file events', () => {
     }
     expect(host.source.observing()).toBe(false);
   });
+
+  it('primes a new baseline after the last unwatch, so changes made while nobody watched are not reported', async () => {
+    const host = await kernel();
+    const { client, frames } = await host.connect();
+    const first = (await client.call('settings-changes.watch', [])) as { watchId: string };
+    await client.call('settings-changes.unwatch', [first.watchId]);
+    writeFileSync(host.path, JSON.stringify({ toolApprovalPolicy: 'never', model: 'unseen' }));
+    await sleep(150);
+    const second = (await client.call('settings-changes.watch', [])) as { watchId: string };
+    await sleep(200);
+    expect(frames).toEqual([]);
+    host.served.changed('mcp-servers');
+    await expect.poll(() => frames.length, { timeout: 3_000 }).toBe(1);
+    expect(frames[0]).toEqual({ watchId: second.watchId, topics: ['mcp-servers'] });
+    editElsewhere(host.path, { toolApprovalPolicy: 'never', model: 'seen' });
+    await expect.poll(() => frames.length, { timeout: 3_000 }).toBe(2);
+    expect(frames[1]).toEqual({ watchId: second.watchId, topics: ['model-preferences'] });
+  });
+
+  it('serves a legacy version with its own topics from the same source', async () => {
+    const path = join(mkdtempSync(join(root, 'legacy-')), 'settings.json');
+    writeFileSync(path, '{}');
+    const served = serveSettingsChanges({
+      capture: () => authority,
+      file: path,
+      version: 2,
+      legacy: [{ version: 1, topics: ['approval-policy'] }],
+      descriptor: {
+        subject: 'settings',
+        noun: 'settings',
+        topics: settingsTopics,
+        event: 'settings-changes.changed',
+      },
+    });
+    const server = await startKernelServer({
+      token,
+      instanceId: 'legacy',
+      generation: 'gen',
+      services: { 'settings-changes': served.service },
+    });
+    servers.push(server);
+    const frames: unknown[] = [];
+    const client = await openKernelClient(
+      server.endpoint,
+      { kernelApi: 1, packageApi: 'p', requiredServices: { 'settings-changes': [1] } },
+      { onEvent: (name, value) => name === 'settings-changes.changed' && frames.push(value) },
+    );
+    clients.push(client);
+    await client.call('settings-changes.watch', []);
+    await sleep(100);
+    editElsewhere(path, { model: 'b', toolApprovalPolicy: 'never' });
+    await expect.poll(() => frames.length, { timeout: 3_000 }).toBe(1);
+    expect(frames[0]).toMatchObject({ topics: ['approval-policy'] });
+    await served.close();
+  });
 });

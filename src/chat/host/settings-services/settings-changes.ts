@@ -135,6 +135,8 @@ export function createSettingsChangeSource(options: SettingsChangeSourceOptions)
   let comparing: Promise<void> | undefined;
   let again = false;
   let closed = false;
+  // Bumped by every reset, so a compare or prime that began before it cannot leave its stale digests behind.
+  let epoch = 0;
 
   const watchCount = () => [...entries].reduce((sum, entry) => sum + entry.watches(), 0);
 
@@ -144,9 +146,13 @@ export function createSettingsChangeSource(options: SettingsChangeSourceOptions)
     if (closed || watchCount() === 0) {
       return;
     }
+    const began = epoch;
     let digests: SettingsDigests;
     try {
       digests = await readDigests();
+      if (began !== epoch) {
+        return;
+      }
     } catch {
       for (const entry of entries) {
         for (const topic of hints.filter((item) => entry.topics.includes(item))) {
@@ -233,6 +239,11 @@ export function createSettingsChangeSource(options: SettingsChangeSourceOptions)
     baseline = undefined;
     lastNotified.clear();
     hinted.clear();
+    epoch += 1;
+  }
+
+  function epochNow(): number {
+    return epoch;
   }
 
   function maybeIdle(): void {
@@ -319,7 +330,11 @@ export function createSettingsChangeSource(options: SettingsChangeSourceOptions)
               context.assertAttached();
               if (baseline === undefined) {
                 try {
-                  baseline = await readDigests();
+                  const began = epochNow();
+                  const primed = await readDigests();
+                  if (began === epochNow() && baseline === undefined) {
+                    baseline = primed;
+                  }
                 } catch {
                   // A failed first read leaves the source without a baseline; hints still reach watchers.
                 }
