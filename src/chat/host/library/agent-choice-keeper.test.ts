@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type LogRecord, setLogSink } from '../../../common/index.js';
-import { type AgentChoice, createAgentChoiceKeeper } from './agent-choice-keeper.js';
+import { type AgentChoice, agentSeedOf, createAgentChoiceKeeper } from './agent-choice-keeper.js';
 
 const root = mkdtempSync(join(tmpdir(), 'kestrune-agent-choice-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -131,5 +131,24 @@ describe('createAgentChoiceKeeper', () => {
     expect(lines()).toEqual([
       expect.stringMatching(/^warn classification=agent_choice_unread resumed=yes reason=".+"$/),
     ]);
+  });
+
+  it('serves as the worker read agent seed, the last choice as the fallback of a new chat', async () => {
+    const folder = mkdtempSync(join(root, 'worker-'));
+    const { keeper } = fileKeeper(folder);
+    keeper.remember(folder, 'old', { mode: 'manual', manualId: 'kept' });
+    const seed = agentSeedOf(keeper);
+    await seed.written();
+    const handle = { projectPath: folder } as never;
+    const last = { mode: 'manual', manualId: 'last' };
+    expect(await seed.seed(handle, { resume: 'old' }, { agent: last })).toEqual({
+      mode: 'manual',
+      manualId: 'kept',
+    });
+    expect(await seed.seed(handle, {}, { agent: last })).toEqual(last);
+    expect(await seed.seed(handle, { agent: 'picked' }, { agent: last })).toEqual({
+      mode: 'manual',
+      manualId: 'picked',
+    });
   });
 });

@@ -2,6 +2,7 @@
 // agent, and as the user's last choice, so the next new chat starts with it. Writes run one after another in
 // call order, so the last choice stored is the last one asked for; none of them fails its caller.
 import { createLogger, type Logger } from '../../../common/index.js';
+import type { WorkerAgentSeed } from '../../../kernel/index.js';
 
 /** An agent choice as the settings keep it: no agent, or the id of the chosen one. */
 export type AgentChoice = { mode: 'none' } | { mode: 'manual'; manualId: string };
@@ -135,5 +136,24 @@ export function createAgentChoiceKeeper(options: AgentChoiceKeeperOptions): Agen
         return undefined;
       }
     },
+  };
+}
+
+/**
+ * The keeper as the worker configuration read's agent seed: the read waits for the keeper's writes, and a
+ * new chat without a pick falls back to the last choice the configuration carries.
+ */
+export function agentSeedOf(keeper: AgentChoiceKeeper): WorkerAgentSeed {
+  return {
+    written: () => keeper.written(),
+    seed: (handle, seed, config) =>
+      keeper.seed(
+        handle.projectPath,
+        {
+          ...(seed.resume === undefined ? {} : { resume: seed.resume }),
+          ...(seed.agent === undefined ? {} : { agent: seed.agent }),
+        },
+        config.agent,
+      ),
   };
 }
