@@ -254,8 +254,9 @@ describe('reserved server names', () => {
     ['app', true],
     ['APP', true],
     ['editor_connection', true],
-    ['kestrune--media', true],
-    ['kestrune-media', false],
+    ['trov--media', true],
+    ['trov-media', false],
+    ['kestrune--media', false],
     ['github', false],
   ])('%s is reserved: %s', (name, reserved) => {
     expect(isReservedMcpServerName(name)).toBe(reserved);

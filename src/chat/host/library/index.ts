@@ -1,9 +1,10 @@
 // The chat services around hosted chats: the worker's leases of the Kernel's package tools, the rich output
-// pages and previews, the extension review observations, the chat list services (groups and their watch, stop
-// markers, drafts and saved chat changes, recent projects, host lifecycle, summaries), the bounded lease store
-// with the chat library, the chat reads, the model catalog and the worktree chat views. Other subsystems import
-// this wing through the chat host's face; window views import its environment-neutral checks through the chat
-// host's neutral face.
+// pages and previews, the extension review observations, the agent choice keeper, the chat list services (groups
+// and their watch, stop markers, drafts and saved chat changes, recent projects, host lifecycle, summaries), the
+// bounded lease store with the chat library, the chat reads, the model catalog and the worktree chat views. Other
+// subsystems import this wing through the chat host's face; window views import its environment-neutral checks
+// through the chat host's neutral face.
+export * from './agent-choice-keeper.js';
 export * from './chat-groups-document.js';
 export * from './chat-groups-file.js';
 export * from './chat-read-clients.js';

@@ -1,5 +1,5 @@
-// Stands in for the MCP server code of chat hosting: only the fingerprint and the whole-server allow rule that
-// the chat runtime's settings clean-up needs.
+// The fingerprint of a configured MCP server and the whole-server allow rule that
+// the chat runtime's settings clean-up and the retire step need.
 import { canonicalJson, sha256Hex } from '../../../common/index.js';
 
 /**

@@ -1,6 +1,6 @@
-// Stands in for the MCP server map check of chat hosting: the forms of an MCP server map (server name to its
+// The forms of an MCP server map (server name to its
 // transport, or to its stored entry), with the name rule that holds at every level.
-import { checkMcpServerName } from './mcp-server-selection.js';
+import { checkMcpServerName } from './mcp-server-names.js';
 
 /** Servers one map may hold. */
 export const mcpServerMapLimit = 256;

@@ -1,63 +1,39 @@
-// Stands in for the MCP server services of chat hosting: the name rule, the merged listing of one project's
-// servers and the choice of the servers one chat's agent receives, as far as the chat agent needs them.
-import { resolve } from 'node:path';
-
-export type McpServerLevel = 'app' | 'user' | 'package';
-
-export type McpTransport =
-  | { type?: 'stdio'; command: string; args?: string[]; env?: Record<string, string> }
-  | { type: 'http' | 'sse'; url: string; headers?: Record<string, string> };
-
-export interface McpServerEntry {
-  transport: McpTransport;
-  enabled: boolean;
-  source: 'user' | 'managed';
-  ownerPackage?: string;
-  label?: string;
-  description?: string;
-  addedAt?: number;
-}
-
-export interface McpStore {
-  servers: Record<string, McpServerEntry>;
-  projectServers: Record<string, Record<string, McpServerEntry>>;
-  retiredFingerprints?: string[];
-}
+// The choice of the MCP servers one chat's agent receives: the package-declared servers, replaced by the
+// project's and global enabled entries of the same name, package servers only behind their Tools switch.
+import type { McpServerEntry, McpStore, McpTransport } from './mcp-server-listing.js';
+import { listMcpServers } from './mcp-server-listing.js';
 
 export interface McpCapability {
   id: string;
   mcpServer?: string;
 }
 
-/** Names the Agent SDK keeps for its own servers; it drops a configured server of such a name silently. */
-export const sdkReservedServerNames: ReadonlySet<string> = new Set([
-  'claude',
-  'claude-code',
-  'ide',
-  'computer-use',
-]);
-/** Engines whose projects get tool servers named after them by the engine connection. */
-export const engineServerNames: readonly string[] = ['godot', 'unity', 'unreal', 'bevy', 'brutal', 'web'];
-const engineServerForm = new RegExp(`^(?:${engineServerNames.join('|')})(?:--[a-z0-9-]+)?(?:_\\d+)?$`);
+/**
+ * Whether a transport runs the legacy Blender server: uv running "mcp-for-blender" with the system's own
+ * Blender script as its last argument.
+ */
+export function isLegacyBlenderServer(transport: unknown): boolean {
+  if (typeof transport !== 'object' || transport === null) {
+    return false;
+  }
+  const { command, args } = transport as { command?: unknown; args?: unknown };
+  if (typeof command !== 'string' || !Array.isArray(args) || !args.every((arg) => typeof arg === 'string')) {
+    return false;
+  }
+  const program = command.replaceAll('\\', '/').split('/').pop()?.toLowerCase();
+  const last = args.at(-1) as string | undefined;
+  return (
+    (program === 'uv' || program === 'uv.exe') &&
+    args[0] === 'run' &&
+    args.some((arg) => /^mcp-for-blender(?:==.+)?$/.test(arg)) &&
+    last !== undefined &&
+    /(?:^|[/\\])qel_blender_mcp\.py$/.test(last)
+  );
+}
 
-/** The refusal sentence for a server name at a level, or undefined when the name is acceptable. */
-export function checkMcpServerName(name: string, level: McpServerLevel): string | undefined {
-  if (sdkReservedServerNames.has(name)) {
-    return `MCP server name "${name}" is reserved by the Claude Agent SDK, which drops a server of that name without an error. Choose another name.`;
-  }
-  if (name.includes('__')) {
-    return `MCP server name "${name}" contains "__", which the Agent SDK reads as the end of the server name in its tool names. Use "-" instead.`;
-  }
-  if (level === 'app') {
-    return undefined;
-  }
-  if (engineServerForm.test(name)) {
-    return `MCP server name "${name}" is reserved for the tools of game engine projects ("unity", "unity--<project>", …). Choose another name.`;
-  }
-  if (level === 'user' && (name === 'app' || name === 'editor_connection' || name.startsWith('trov--'))) {
-    return `MCP server name "${name}" is reserved for Kestrune's own tools. Choose another name.`;
-  }
-  return undefined;
+/** A configured entry counts as a package's when a package registered it or it is the legacy Blender server. */
+function isPackageEntry(entry: McpServerEntry): boolean {
+  return entry.ownerPackage !== undefined || isLegacyBlenderServer(entry.transport);
 }
 
 export interface McpServerSelection {
@@ -80,17 +56,9 @@ export function selectMcpServers(
   for (const [name, transport] of Object.entries(packageServers)) {
     chosen.set(name, { transport, fromPackage: true });
   }
-  const projectKey = Object.keys(store.projectServers).find((key) => resolve(key) === resolve(projectPath));
-  const projectEntries = projectKey === undefined ? {} : (store.projectServers[projectKey] ?? {});
-  const listed = new Map<string, McpServerEntry>(Object.entries(projectEntries));
-  for (const [name, entry] of Object.entries(store.servers)) {
-    if (!listed.has(name)) {
-      listed.set(name, entry);
-    }
-  }
-  for (const [name, entry] of listed) {
+  for (const entry of listMcpServers(store, projectPath)) {
     if (entry.enabled) {
-      chosen.set(name, { transport: entry.transport, fromPackage: entry.ownerPackage !== undefined });
+      chosen.set(entry.name, { transport: entry.transport, fromPackage: isPackageEntry(entry) });
     }
   }
   const servers: Record<string, McpTransport> = {};

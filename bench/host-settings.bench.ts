@@ -1,0 +1,156 @@
+// The costs of the host settings services against their bare floors: comparing every topic's digest of a
+// 1 MiB settings file against a bare read and SHA-256 of it; a sealed prepare and apply against a bare
+// settings write; and the MCP connection test against a bare SDK connect and tool listing. Each pair is timed
+// in alternating blocks and the ratio is the median of the blocks' ratios.
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import { openMcpSettingsFile, testMcpConnection } from '../src/chat/host/settings/index.js';
+import {
+  createIntentServices,
+  createSettingsAuthorities,
+  settingsDigests,
+} from '../src/chat/host/settings-services/index.js';
+import { setLogSink } from '../src/common/index.js';
+import type { KernelCommandContext } from '../src/kernel/index.js';
+import { startHttpToolServer } from '../test/doubles/mcp-tool-server.js';
+
+setLogSink(() => undefined);
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((left, right) => left - right);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+async function timeBlock(rounds: number, action: () => Promise<unknown>): Promise<number> {
+  const started = performance.now();
+  for (let round = 0; round < rounds; round += 1) {
+    await action();
+  }
+  return (performance.now() - started) / rounds;
+}
+
+async function compare(
+  label: string,
+  bare: () => Promise<unknown>,
+  measured: () => Promise<unknown>,
+  shape: { blocks: number; rounds: number },
+): Promise<void> {
+  for (let warm = 0; warm < 3; warm += 1) {
+    await bare();
+    await measured();
+  }
+  const bareTimes: number[] = [];
+  const measuredTimes: number[] = [];
+  const ratios: number[] = [];
+  for (let block = 0; block < shape.blocks; block += 1) {
+    const first = block % 2 === 0;
+    const one = await timeBlock(shape.rounds, first ? bare : measured);
+    const other = await timeBlock(shape.rounds, first ? measured : bare);
+    const [bareTime, measuredTime] = first ? [one, other] : [other, one];
+    bareTimes.push(bareTime);
+    measuredTimes.push(measuredTime);
+    ratios.push(measuredTime / bareTime);
+  }
+  console.log(
+    `${label}: bare ${median(bareTimes).toFixed(3)} ms, measured ${median(measuredTimes).toFixed(3)} ms, ratio ${median(ratios).toFixed(2)}x`,
+  );
+}
+
+const folder = mkdtempSync(join(tmpdir(), 'kestrune-bench-settings-'));
+try {
+  const path = join(folder, 'settings.json');
+  const servers: Record<string, unknown> = {};
+  for (let index = 0; JSON.stringify(servers).length < 1024 * 1024; index += 1) {
+    servers[`server-${index}`] = {
+      transport: { command: 'node', args: ['server.js', String(index)], env: { TOKEN: 'x'.repeat(64) } },
+      enabled: true,
+      source: 'user',
+      addedAt: index,
+    };
+  }
+  const record = {
+    serverUrl: 'https://service.test/',
+    toolApprovalPolicy: 'always',
+    permissionMode: 'default',
+    model: 'a',
+    mcpServers: servers,
+  };
+  writeFileSync(path, JSON.stringify(record));
+
+  await compare(
+    'all topics of a 1 MiB settings file against a read and SHA-256',
+    async () =>
+      createHash('sha256')
+        .update(await readFile(path))
+        .digest('hex'),
+    async () => settingsDigests(JSON.parse(await readFile(path, 'utf8'))),
+    { blocks: 7, rounds: 10 },
+  );
+
+  const small = join(folder, 'small.json');
+  writeFileSync(small, JSON.stringify({ ...record, mcpServers: {} }));
+  const file = openMcpSettingsFile(small);
+  const authority = {
+    accountId: 'account',
+    serverUrl: 'https://service.test/',
+    assertCurrent: () => undefined,
+  };
+  const services = createIntentServices({
+    capture: () => authority,
+    authorities: createSettingsAuthorities(file),
+  });
+  const connection = { clientId: 'bench', wire: {} } as KernelCommandContext['connection'];
+  const context = (commandId: string): KernelCommandContext =>
+    ({
+      connection,
+      commandId,
+      scopes: {},
+      serviceMajor: () => 1,
+      assertAttached: () => undefined,
+      assertAccepting: () => undefined,
+    }) as unknown as KernelCommandContext;
+  const policies = ['always', 'never'] as const;
+  let turn = 0;
+  const commands = services.approvalPolicy.commands;
+  await compare(
+    'prepare and apply against a bare locked settings write',
+    () =>
+      file.update((stored) => ({
+        record: { ...stored, toolApprovalPolicy: policies[turn++ % 2] },
+        result: undefined,
+      })),
+    async () => {
+      const intent = (await commands.prepare?.run(context('prepare'), [policies[turn++ % 2]])) as {
+        commandId: string;
+      };
+      await commands.apply?.run(context(intent.commandId), [intent]);
+    },
+    { blocks: 7, rounds: 20 },
+  );
+
+  const http = await startHttpToolServer('three-pages');
+  await compare(
+    'connection test against a bare SDK connect and tool listing',
+    async () => {
+      const client = new Client({ name: 'bench', version: '1.0.0' });
+      await client.connect(new StreamableHTTPClientTransport(new URL(http.url)));
+      let cursor: string | undefined;
+      do {
+        cursor = (await client.listTools(cursor === undefined ? {} : { cursor })).nextCursor;
+      } while (cursor !== undefined);
+      await client.close();
+    },
+    () => testMcpConnection({ type: 'http', url: http.url }),
+    { blocks: 7, rounds: 10 },
+  );
+  await http.close();
+  await services.close();
+} finally {
+  rmSync(folder, { recursive: true, force: true });
+}
