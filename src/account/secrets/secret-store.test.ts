@@ -322,6 +322,23 @@ describe('the OS keychain through @napi-rs/keyring', () => {
           },
         );
         expect(keyring.status).toBe(0);
+        // The daemon forks before it has taken its name on the bus; a loaded machine can take a while.
+        const servesSecrets = () =>
+          spawnSync(
+            'dbus-send',
+            [
+              '--session',
+              '--print-reply',
+              '--dest=org.freedesktop.DBus',
+              '/org/freedesktop/DBus',
+              'org.freedesktop.DBus.NameHasOwner',
+              'string:org.freedesktop.secrets',
+            ],
+            { encoding: 'utf8', env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: address } },
+          ).stdout.includes('boolean true');
+        for (let tries = 0; tries < 200 && !servesSecrets(); tries += 1) {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
         process.env.DBUS_SESSION_BUS_ADDRESS = address;
         const logger = memoryLogger();
         const store = openSecretStore({
