@@ -1,2 +1,9 @@
 // Analytics and crash reports of the desktop process.
 export * from './desktop-error-report.js';
+export * from './desktop-tracker.js';
+export * from './event-builders.js';
+export * from './event-catalogue.js';
+export * from './property-checks.js';
+export * from './record-event.js';
+export * from './text-scrub.js';
+export * from './tool-origin.js';
