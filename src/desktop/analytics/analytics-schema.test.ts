@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Logger } from '../../common/index.js';
 import { analyticsEventCatalogue } from './event-catalogue.js';
-import { safeAnalyticsName } from './property-checks.js';
 import {
   installAnalyticsSink,
   type RecordedAnalyticsEvent,
   recordAnalyticsEvent,
   setAnalyticsRecorderEnvironment,
 } from './record-event.js';
+import { safeAnalyticsName } from './safe-name.js';
 import { reduceUrlForAnalytics, scrubAnalyticsText } from './text-scrub.js';
 import { classifyToolOrigin, engineOfChangingTool, firstPartyEngineTools } from './tool-origin.js';
 

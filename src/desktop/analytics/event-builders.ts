@@ -1,8 +1,8 @@
 // Builders that turn what a caller knows into a usage event with bucketed, clamped and name-checked values,
 // so no caller assembles an event by hand. They are pure: no input or output.
 
-import { safeAnalyticsName } from './property-checks.js';
 import type { AnalyticsEvent } from './record-event.js';
+import { safeAnalyticsName } from './safe-name.js';
 
 /** Largest count an event carries; larger counts are held at it. */
 export const analyticsCountCeiling = 1_000_000_000;

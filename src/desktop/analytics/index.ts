@@ -5,5 +5,6 @@ export * from './event-builders.js';
 export * from './event-catalogue.js';
 export * from './property-checks.js';
 export * from './record-event.js';
+export * from './safe-name.js';
 export * from './text-scrub.js';
 export * from './tool-origin.js';

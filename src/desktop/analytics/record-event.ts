@@ -4,7 +4,8 @@
 
 import { createLogger, type Logger } from '../../common/index.js';
 import { analyticsEventSpec } from './event-catalogue.js';
-import { checkAnalyticsProperty, isAnalyticsId } from './property-checks.js';
+import { checkAnalyticsProperty } from './property-checks.js';
+import { isAnalyticsId } from './safe-name.js';
 
 /** What a caller hands to `recordAnalyticsEvent`. */
 export interface AnalyticsEvent {

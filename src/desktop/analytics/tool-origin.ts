@@ -2,7 +2,7 @@
 // or of an engine integration the app provides by its name, and every other tool only as "third_party", so a
 // person's own servers and tools never appear in what is sent.
 
-import { safeAnalyticsName } from './property-checks.js';
+import { safeAnalyticsName } from './safe-name.js';
 
 export type ToolOriginNamespace = 'builtin' | 'first_party' | 'third_party';
 
