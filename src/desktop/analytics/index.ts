@@ -1,8 +1,16 @@
 // Analytics and crash reports of the desktop process.
+
+export * from './analytics-batches.js';
+export * from './analytics-flusher.js';
+export * from './analytics-writer.js';
+export * from './batch-sender.js';
 export * from './desktop-error-report.js';
 export * from './desktop-tracker.js';
 export * from './event-builders.js';
 export * from './event-catalogue.js';
+export * from './flush-requests.js';
+export * from './outbox-records.js';
+export * from './outbox-segments.js';
 export * from './property-checks.js';
 export * from './record-event.js';
 export * from './safe-name.js';
