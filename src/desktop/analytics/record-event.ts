@@ -3,7 +3,7 @@
 // against the catalogue and handed to the writer the process installed, or dropped when there is none.
 
 import { createLogger, type Logger } from '../../common/index.js';
-import { analyticsEventSpec } from './event-catalogue.js';
+import { type AnalyticsPropertyType, analyticsEventSpec } from './event-catalogue.js';
 import { checkAnalyticsProperty } from './property-checks.js';
 import { isAnalyticsId } from './safe-name.js';
 
@@ -65,8 +65,10 @@ export function checkAnalyticsEvent(
   }
   const props: Record<string, unknown> = {};
   const given = event.props ?? {};
-  for (const [key, type] of Object.entries(spec.props)) {
-    if (Object.hasOwn(given, key)) {
+  const declared = spec.props as Readonly<Record<string, AnalyticsPropertyType | undefined>>;
+  for (const key in given) {
+    const type = Object.hasOwn(declared, key) ? declared[key] : undefined;
+    if (type !== undefined && Object.hasOwn(given, key)) {
       const kept = checkAnalyticsProperty(type, given[key]);
       if (kept !== undefined) {
         props[key] = kept;
@@ -85,7 +87,7 @@ export function checkAnalyticsEvent(
     typeof capturedAt === 'number' &&
     Number.isInteger(capturedAt) &&
     capturedAt >= earliestCaptureMs &&
-    capturedAt <= now + captureLeadMs
+    capturedAt <= (now ?? Date.now()) + captureLeadMs
   ) {
     record.capturedAt = capturedAt;
   }
