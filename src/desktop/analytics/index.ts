@@ -2,8 +2,10 @@
 
 export * from './analytics-batches.js';
 export * from './analytics-flusher.js';
+export * from './analytics-ipc.js';
 export * from './analytics-writer.js';
 export * from './batch-sender.js';
+export * from './consent-gate.js';
 export * from './desktop-error-report.js';
 export * from './desktop-tracker.js';
 export * from './event-builders.js';
@@ -16,3 +18,4 @@ export * from './record-event.js';
 export * from './safe-name.js';
 export * from './text-scrub.js';
 export * from './tool-origin.js';
+export * from './usage-defaults.js';

@@ -2,7 +2,7 @@
  * A stand-in for the service's usage-data endpoints, served over real HTTP on 127.0.0.1: the analytics
  * endpoint that takes batches (`POST /api/analytics/events`), answering 202 with a stored count unless a test
  * scripted the next answers (any status, a body, a Retry-After header); and the usage-data defaults and the
- * consent record of each account (`GET`/`POST /api/me/usage-data`). Every request is recorded with its
+ * consent record of each account (`GET`/`POST /api/me/usage-data`, keyed by the whole Authorization value). Every request is recorded with its
  * Authorization header; a test may hold an answer until it releases it.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -25,12 +25,13 @@ export interface ReceivedBatch {
   status: number;
 }
 
+/** An account's usage-data defaults, in the service's own field names. */
 export interface UsageDataRecord {
-  /** "default_on" captures until the person says no; "opt_in" only after they say yes. */
-  mode: 'default_on' | 'opt_in';
-  policyVersion: string;
-  detailedPolicyVersion: string;
-  choices: Record<string, unknown>[];
+  usage_analytics_default: string;
+  choice: string | null;
+  choice_policy_version?: string;
+  v2_policy_version?: string;
+  v2_choice?: string | null;
 }
 
 export interface AnalyticsServiceDouble {
@@ -121,8 +122,21 @@ export async function startAnalyticsService(): Promise<AnalyticsServiceDouble> {
           return;
         }
         if (request.method === 'POST') {
-          record.choices.push(parsedBody as Record<string, unknown>);
-          await answer(response, { status: 200, body: { ok: true } });
+          const posted = parsedBody as { action?: string; state?: string; policy_version?: string };
+          const choice =
+            posted.action === 'notice_turn_off' || posted.state === 'off'
+              ? 'off'
+              : posted.action === 'v2_decline'
+                ? (record.choice ?? 'on')
+                : 'on';
+          record.choice = choice;
+          if (posted.policy_version !== undefined) {
+            record.choice_policy_version = posted.policy_version;
+          }
+          if (posted.action === 'v2_allow' || posted.action === 'v2_decline') {
+            record.v2_choice = posted.action === 'v2_allow' ? 'on' : 'off';
+          }
+          await answer(response, { status: 200, body: JSON.stringify(choice) });
           return;
         }
         await answer(response, { status: 200, body: { ...record } });
