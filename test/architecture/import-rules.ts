@@ -65,7 +65,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     bridge: ['ipc'],
     platform: ['bridge', 'ipc'],
     menus: ['platform'],
-    settings: ['(root)', 'ipc'],
+    settings: ['(root)', 'analytics', 'ipc'],
   },
   chat: {
     '(root)': ['failures'],
