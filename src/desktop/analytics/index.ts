@@ -1,5 +1,7 @@
 // Analytics and crash reports of the desktop process.
 
+export * from './agent-feedback.js';
+export * from './agent-report-history.js';
 export * from './analytics-batches.js';
 export * from './analytics-flusher.js';
 export * from './analytics-ipc.js';
