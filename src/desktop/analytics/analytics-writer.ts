@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { appendFile, mkdir, readFile, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createLogger, type Logger } from '../../common/index.js';
+import { appendAgentReportHistory } from './agent-report-history.js';
 import { analyticsEventSpec } from './event-catalogue.js';
 import {
   type AnalyticsPaths,
@@ -69,6 +70,8 @@ export interface AnalyticsWriterOptions {
   /** Installs the writer as the process's recorder sink. Default: true. */
   install?: boolean;
   logger?: Logger;
+  /** Where the agent's problem reports are kept for the Privacy settings. Default: not kept. */
+  reportHistoryFolder?: string;
   appendImpl?: (path: string, text: string) => Promise<void>;
 }
 
@@ -204,6 +207,13 @@ export function openAnalyticsWriter(
       };
       queue.push(`${JSON.stringify(line)}\n`);
       schedule();
+      if (record.name === 'agent_feedback' && options.reportHistoryFolder !== undefined) {
+        void appendAgentReportHistory(options.reportHistoryFolder, state.accountKey, {
+          at: writtenAt,
+          report: record.props,
+          logger,
+        });
+      }
     },
     captures() {
       const state = getState();

@@ -13,6 +13,7 @@ export * from './desktop-tracker.js';
 export * from './event-builders.js';
 export * from './event-catalogue.js';
 export * from './flush-requests.js';
+export * from './installed-version.js';
 export * from './outbox-records.js';
 export * from './outbox-segments.js';
 export * from './property-checks.js';
