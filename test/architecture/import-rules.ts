@@ -66,7 +66,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     bridge: ['ipc'],
     platform: ['bridge', 'ipc'],
     menus: ['platform'],
-    settings: ['(root)', 'ipc'],
+    settings: ['(root)', 'analytics', 'ipc'],
     network: [],
     schemes: ['platform'],
     'rich-output': ['platform'],

@@ -5,6 +5,7 @@
  */
 import { performance } from 'node:perf_hooks';
 import { createLogger, type Logger } from '../../common/index.js';
+import { recordAnalyticsEvent } from '../analytics/index.js';
 import { type IpcHandlerContext, registerIpcHandler } from '../ipc/index.js';
 import { SettingsSchema } from '../settings-schema.js';
 import { type ConfigBroadcastContext, configEvent } from './config-broadcast.js';
@@ -31,7 +32,7 @@ export interface ConfigIpcContext extends ConfigBroadcastContext {
   writeDesktopAnalyticsConsentImpl?: (consent: string) => Promise<void>;
   /** Records the usage-data setting. Default: nowhere. */
   recordUsageDataSettingImpl?: (consent: string, version: string | undefined) => void;
-  /** Records a usage event. Default: nowhere. */
+  /** Records a usage event. Default: `recordAnalyticsEvent`. */
   recordAnalyticsEventImpl?: (event: { name: string; props: Record<string, unknown> }) => void;
   /** Default: the "main:config-ipc" logger. */
   logger?: Logger;
@@ -81,7 +82,7 @@ export function registerConfigIpc(context: ConfigIpcContext): void {
       const copy = context.state.config;
       if (copy !== undefined) {
         if (copy.windowSettings.restoreWindows !== saved.restoreWindows) {
-          context.recordAnalyticsEventImpl?.({
+          (context.recordAnalyticsEventImpl ?? recordAnalyticsEvent)({
             name: 'settings_changed',
             props: { key: 'restoreWindows', value: saved.restoreWindows },
           });
