@@ -392,4 +392,32 @@ describe('the tools-change wait and the static capability switch', () => {
       ),
     ).toThrow('The requested capability is not a static capability.');
   });
+
+  it("holds a static capability write as a pending change of the chat's Tools", async () => {
+    const wait = createToolsChangeWait(5_000);
+    let finishWrite = () => {};
+    const change = prepareStaticCapabilityChange(
+      { directory: '/work/game', chatId: 'chat-1', capabilityId: 'web-search', enabled: true },
+      () => {},
+      {
+        staticCapabilities: ['web-search'],
+        setSessionCapability: () =>
+          new Promise((resolve) => {
+            finishWrite = () => resolve({ attached: ['web-search'] });
+          }),
+        holdImpl: wait.hold,
+      },
+    );
+    const running = change.run();
+    let settled = false;
+    const waiting = wait.settled('chat-1').then(() => {
+      settled = true;
+    });
+    await wait.settled('chat-2');
+    await settle();
+    expect(settled).toBe(false);
+    finishWrite();
+    await waiting;
+    expect(await running).toEqual({ ok: true, attached: ['web-search'] });
+  });
 });
