@@ -1,5 +1,5 @@
 /**
- * The service's sign-in paths under its base URL, in one table: the product's defaults and the service double
+ * The service's sign-in and model catalog paths under its base URL, in one table: the product's defaults and the service double
  * of the tests both read it, so the two cannot drift apart.
  */
 
@@ -14,6 +14,10 @@ export const servicePaths = {
   sessionExchange: '/api/auth/session-exchange',
   /** The password plane; `/refresh` and `/logout` follow it. */
   auth: '/api/auth',
+  /** The public model catalog. */
+  models: '/api/models',
+  /** The signed-in account's model availability (bearer token, `account` query parameter). */
+  modelAvailability: '/api/models/availability',
 } as const;
 
 /** The path of the app's loopback redirect listener. */

@@ -1,3 +1,4 @@
 // The public face of the package manager. Other subsystems import from here only.
+export * from './chat-tool-reads.js';
 export * from './package-error.js';
 export * from './prompt-refusal.js';

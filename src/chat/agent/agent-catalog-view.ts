@@ -1,37 +1,44 @@
 /**
  * The model catalog view the chat agent reads (display names, context windows, request modes, effort levels),
- * built from the service's availability document with the catalog parser.
+ * taken from the one catalog view every picker reads over the Kernel's catalog state, so the agent and the
+ * pickers never disagree about a model.
  */
 
-import { parseModelCatalog } from '../models/index.js';
+import { type HostCatalogState, viewModelCatalog } from '../models/index.js';
 import type { CatalogModel, ModelCatalogView } from './agent-records.js';
 
-/** The view of an availability document; a malformed document gives an empty view. */
-export function catalogViewFromDocument(document: unknown): ModelCatalogView {
-  const parsed = parseModelCatalog(document);
-  if (parsed === null) {
-    return { models: [] };
+const agentViews = new WeakMap<object, ModelCatalogView>();
+
+/** The agent's view of a catalog state; one per state record, as the catalog view itself. */
+export function agentCatalogView(state: HostCatalogState): ModelCatalogView {
+  const view = viewModelCatalog(state);
+  const known = agentViews.get(view);
+  if (known !== undefined) {
+    return known;
   }
-  return {
-    models: parsed.models.map((record) => {
-      const model: CatalogModel = { id: record.id, displayName: record.label };
-      if (record.context_window !== null) {
-        model.contextWindow = record.context_window;
+  const built: ModelCatalogView = {
+    models: view.entries.map((entry) => {
+      const model: CatalogModel = { id: entry.id, displayName: entry.displayName };
+      if (entry.contextWindow !== null) {
+        model.contextWindow = entry.contextWindow;
       }
       const requestModes: NonNullable<CatalogModel['requestModes']> = {};
-      if (record.thinking_modes !== null) {
-        requestModes.thinkingModes = record.thinking_modes;
+      if (entry.thinkingModes !== null) {
+        requestModes.thinkingModes = entry.thinkingModes;
       }
-      if (record.tool_choice_modes !== null) {
-        requestModes.toolChoiceModes = record.tool_choice_modes;
+      if (entry.toolChoiceModes !== null) {
+        requestModes.toolChoiceModes = entry.toolChoiceModes;
       }
       if (Object.keys(requestModes).length > 0) {
         model.requestModes = requestModes;
       }
-      if (record.supported_efforts.length > 0) {
-        model.effortLevels = [...record.supported_efforts];
+      const levels = view.effortSupport(entry.id).levels;
+      if (levels.length > 0) {
+        model.effortLevels = [...levels];
       }
       return model;
     }),
   };
+  agentViews.set(view, built);
+  return built;
 }

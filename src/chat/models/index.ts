@@ -7,6 +7,7 @@ export * from './capability-resolution.js';
 export * from './capability-toggle.js';
 export * from './model-catalog-load.js';
 export * from './model-catalog-records.js';
+export * from './model-catalog-view.js';
 export * from './model-choice.js';
 export * from './model-cost.js';
 export * from './project-model-settings.js';

@@ -1,2 +1,4 @@
 // The public face of the engine connection and engine tools for chats. Other subsystems import from here only.
+
+export * from './editor-tools.js';
 export * from './full-build-instruction.js';

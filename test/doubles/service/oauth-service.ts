@@ -7,7 +7,8 @@
  * makes a real request to the app's loopback listener. It keeps its own clock, so token lifetimes and device-code expiry move only when a test moves
  * them; refresh tokens rotate (a used one is spent) and belong to the client they were minted for; a revoked
  * token stops working. Access tokens are unsigned JWTs carrying `sub`, as the service's carry the account. Every
- * request is recorded, and a test can script the next answers of the token endpoint.
+ * request is recorded, and a test can script the next answers of the token endpoint. The model catalog
+ * endpoints answer the bodies a test sets; the availability answers only a live access token.
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -140,6 +141,8 @@ export interface OAuthServiceDouble {
   browserSettled(): Promise<void>;
   /** The e-mail the double gives an account. */
   emailOf(subject: string): string;
+  /** What the catalog endpoints answer from now on, over what they answered before. Default: 404 each. */
+  catalogAnswers(answers: { public?: RawAnswer; availability?: RawAnswer }): void;
   close(): Promise<void>;
 }
 
@@ -484,6 +487,20 @@ export async function startOAuthService(options: OAuthServiceOptions = {}): Prom
     return { status: 200, body: { ...sessionFor(record.subject) } };
   }
 
+  const catalog: { public: RawAnswer; availability: RawAnswer } = {
+    public: { status: 404 },
+    availability: { status: 404 },
+  };
+
+  function availabilityAnswer(authorization: string | undefined): RawAnswer {
+    const bearer = authorization?.startsWith('Bearer ') ? authorization.slice(7) : '';
+    const record = accessTokens.get(bearer);
+    if (record === undefined || record.revoked) {
+      return { status: 401, body: { error: 'invalid_token' } };
+    }
+    return catalog.availability;
+  }
+
   function issueAppRefreshToken(subject: string): string {
     const refreshToken = token('art');
     appRefreshTokens.set(refreshToken, { subject, live: true });
@@ -544,7 +561,11 @@ export async function startOAuthService(options: OAuthServiceOptions = {}): Prom
       recorded.authorization = request.headers.authorization;
     }
     requests.push(recorded);
-    if (method === 'GET' && path === servicePaths.metadata) {
+    if (method === 'GET' && path === servicePaths.models) {
+      send(response, catalog.public);
+    } else if (method === 'GET' && path === servicePaths.modelAvailability) {
+      send(response, availabilityAnswer(recorded.authorization));
+    } else if (method === 'GET' && path === servicePaths.metadata) {
       send(response, metadataDocument());
     } else if (method === 'GET' && path === servicePaths.authorize) {
       const cookie = request.headers.cookie ?? '';
@@ -679,6 +700,9 @@ export async function startOAuthService(options: OAuthServiceOptions = {}): Prom
     },
     pages,
     emailOf,
+    catalogAnswers(answers) {
+      Object.assign(catalog, answers);
+    },
     close: () =>
       new Promise<void>((resolve) => {
         http.closeAllConnections();

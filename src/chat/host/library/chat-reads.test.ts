@@ -17,6 +17,7 @@ import {
   readSavedSessionCapabilities,
   readSessionCapabilities,
   readSessionToolSettings,
+  readSessionToolStates,
 } from './chat-read-clients.js';
 import { type ChatReadRequest, createChatReaderService } from './chat-reads.js';
 import type { LibraryRow } from './library-walk.js';
@@ -140,6 +141,27 @@ describe('chat capability, tool settings and editor reads', () => {
       code: 'scope_unavailable',
       message: 'The original capability project detached.',
     });
+  });
+
+  it('reads the engine editor and package tool sources by default', async () => {
+    const services = {
+      'session-editor': createChatReaderService('editor', readerHost),
+      'session-tool-settings': createChatReaderService('tool-settings', readerHost),
+      'session-tool-states': createChatReaderService('tool-states', readerHost),
+      'package-capability-status': createChatReaderService('capability-status', readerHost),
+    };
+    const { window } = await kernelWith(
+      Object.fromEntries(Object.entries(services).map(([name, reader]) => [name, reader.service])),
+    );
+    const { client, scope } = await window();
+    expect(await readEditorConnected(client, refOf(scope))).toBe(false);
+    expect(await readSessionToolSettings(client, { ...refOf(scope), moduleId: 'voice' })).toEqual({
+      fields: [],
+    });
+    expect(await readSessionToolStates(client, refOf(scope))).toEqual({});
+    expect(await client.call('package-capability-status.read', [scope, 'image-gen'])).toBeNull();
+    expect(() => createChatReaderService('capabilities', readerHost)).toThrow(TypeError);
+    await Promise.all(Object.values(services).map((reader) => reader.close()));
   });
 
   it('answers the editor connected only for an exact true', async () => {
@@ -369,5 +391,33 @@ describe('the tools-change wait and the static capability switch', () => {
         { staticCapabilities: ['web-search'], setSessionCapability: async () => ({ attached: [] }) },
       ),
     ).toThrow('The requested capability is not a static capability.');
+  });
+
+  it("holds a static capability write as a pending change of the chat's Tools", async () => {
+    const wait = createToolsChangeWait(5_000);
+    let finishWrite = () => {};
+    const change = prepareStaticCapabilityChange(
+      { directory: '/work/game', chatId: 'chat-1', capabilityId: 'web-search', enabled: true },
+      () => {},
+      {
+        staticCapabilities: ['web-search'],
+        setSessionCapability: () =>
+          new Promise((resolve) => {
+            finishWrite = () => resolve({ attached: ['web-search'] });
+          }),
+        holdImpl: wait.hold,
+      },
+    );
+    const running = change.run();
+    let settled = false;
+    const waiting = wait.settled('chat-1').then(() => {
+      settled = true;
+    });
+    await wait.settled('chat-2');
+    await settle();
+    expect(settled).toBe(false);
+    finishWrite();
+    await waiting;
+    expect(await running).toEqual({ ok: true, attached: ['web-search'] });
   });
 });

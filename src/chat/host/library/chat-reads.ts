@@ -5,6 +5,7 @@
  * after it, so a chat or project replaced meanwhile answers nothing, never a value of the old one.
  */
 import { z } from 'zod';
+import { engineEditorTools } from '../../../engines/connection/index.js';
 import {
   type CapturedProject,
   captureProjectScope,
@@ -14,6 +15,11 @@ import {
   type KernelService,
   type ProjectScope,
 } from '../../../kernel/index.js';
+import {
+  readChatToolModuleSettings,
+  readChatToolStates,
+  readPackageCapabilityStatus,
+} from '../../../packages/index.js';
 import { parseChatToolSettings } from './tool-settings-forms.js';
 
 /** The record that binds a call to one hosted chat; each reply repeats it. */
@@ -133,8 +139,12 @@ export interface ChatReaderOptions {
   authorize(connection: KernelConnection, scope: ProjectScope): void;
   /** The chat's live host in the project; for a status read the chat reference is null. */
   capture(connection: KernelConnection, scope: ProjectScope | null, chat: ChatRef | null): CapturedProject;
-  /** The value source. */
-  read(request: ChatReadRequest): unknown;
+  /**
+   * The value source. Default, by kind: the chat's engine editor tools (`available`), the package tool module's
+   * settings, the chat's package tool states and the package capability's status; capability metadata has
+   * no default and must be given.
+   */
+  read?(request: ChatReadRequest): unknown;
   /** The value's check. Default: the settings form check for tool settings, a bounded JSON value otherwise. */
   schema?(value: unknown): unknown;
 }
@@ -150,9 +160,34 @@ function refusal(code: string, message: string): DaemonRpcError {
   return new DaemonRpcError(code, message, { executed: false });
 }
 
+const defaultReads: Partial<Record<ChatReaderKind, (request: ChatReadRequest) => unknown>> = {
+  editor: (request) => engineEditorTools(request.projectPath, request.sessionId).available,
+  'tool-settings': (request) =>
+    readChatToolModuleSettings(
+      {
+        projectPath: request.projectPath,
+        sessionId: request.sessionId,
+        moduleId: request.moduleId as string,
+      },
+      request.assertCurrent,
+    ),
+  'tool-states': (request) =>
+    readChatToolStates(
+      { projectPath: request.projectPath, sessionId: request.sessionId },
+      request.assertCurrent,
+    ),
+  'capability-status': (request) =>
+    readPackageCapabilityStatus(request.projectPath, request.capabilityId as string),
+};
+
+function missingSource(service: string): never {
+  throw new TypeError(`The ${service} reader needs its value source.`);
+}
+
 /** One of the five chat and package readers, by kind. */
 export function createChatReaderService(kind: ChatReaderKind, options: ChatReaderOptions): ChatReaderService {
   const texts = chatReaderTexts[kind];
+  const read = options.read ?? defaultReads[kind] ?? missingSource(texts.service);
   const schema = options.schema ?? (kind === 'tool-settings' ? parseChatToolSettings : checkReadValue);
   const pending = new Set<Promise<unknown>>();
   let closing = false;
@@ -206,7 +241,7 @@ export function createChatReaderService(kind: ChatReaderKind, options: ChatReade
     request: Omit<ChatReadRequest, 'projectPath' | 'assertCurrent'>,
   ): Promise<unknown> {
     captured.current();
-    const value = await options.read({
+    const value = await read({
       ...request,
       projectPath: captured.path as string,
       assertCurrent: captured.current,

@@ -1,9 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
+import { startOAuthService } from '../../../../test/doubles/service/oauth-service.js';
+import { createCatalogOwner } from '../../../account/index.js';
 import { DaemonRpcError, openKernelClient, startKernelServer } from '../../../kernel/index.js';
 import { parseModelCatalog, parsePublicCatalog } from '../../index.js';
 import { type CapturedCatalog, createModelCatalogService } from './model-catalog.js';
-import type { HostCatalogState } from './model-catalog-view.js';
+import { type HostCatalogState, viewModelCatalog } from './model-catalog-view.js';
 
 const closers: (() => unknown)[] = [];
 afterEach(async () => {
@@ -54,6 +56,10 @@ function catalogOwner() {
 
 async function catalogKernel() {
   const { owner, capture } = catalogOwner();
+  return { owner, ...(await kernelFor(capture)) };
+}
+
+async function kernelFor(capture: () => CapturedCatalog) {
   const catalog = createModelCatalogService({ capture });
   const server = await startKernelServer({
     token: randomBytes(32).toString('hex'),
@@ -71,10 +77,39 @@ async function catalogKernel() {
     requiredServices: { 'model-catalog': [1] },
   });
   closers.push(() => client.close());
-  return { owner, catalog, client };
+  return { catalog, client };
 }
 
 describe('the model catalog observation service', () => {
+  it("serves the account owner's catalog from the service and one view per state record", async () => {
+    const service = await startOAuthService();
+    closers.push(() => service.close());
+    service.catalogAnswers({
+      public: { status: 200, body: publicBody as unknown as Record<string, unknown> },
+      availability: { status: 200, body: availability as unknown as Record<string, unknown> },
+    });
+    const { accessToken } = service.issueFamily('a1', 'app');
+    const owner = createCatalogOwner(service.url, {
+      accountKey: 'a1',
+      getAccessToken: async () => accessToken,
+      assertCurrent: () => {},
+    });
+    closers.push(() => owner.close());
+    const { client } = await kernelFor(() => ({ assertCurrent: owner.assertCurrent, catalog: owner }));
+    expect(await client.call('model-catalog.read', [])).toEqual({
+      load: 'ok',
+      public: { origin: 'server', body: publicBody },
+      availability: { origin: 'server', body: availability },
+    });
+    const state = await owner.read();
+    expect(viewModelCatalog(state)).toBe(viewModelCatalog(state));
+    await client.call('model-catalog.refresh', []);
+    const next = await owner.read();
+    expect(next).toEqual(state);
+    expect(viewModelCatalog(next)).not.toBe(viewModelCatalog(state));
+    expect(viewModelCatalog(next).labelFor('m1')).toBe('Model one');
+  });
+
   it('answers the checked state, the refreshed state and the cached record', async () => {
     const { client } = await catalogKernel();
     expect(await client.call('model-catalog.read', [])).toEqual({
