@@ -69,7 +69,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     settings: ['(root)', 'ipc'],
     network: [],
     schemes: ['platform'],
-    'rich-output': ['platform'],
+    'rich-output': ['ipc', 'platform'],
     'proxy-answers': [],
   },
   chat: {
