@@ -77,7 +77,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     settings: ['(root)', 'analytics', 'ipc'],
     network: [],
     schemes: ['platform'],
-    'rich-output': ['platform'],
+    'rich-output': ['ipc', 'platform'],
     'proxy-answers': [],
   },
   chat: {

@@ -69,6 +69,17 @@ export const desktopApiSubscriptionMembers: Readonly<Record<string, string>> = O
   onStudioChanged: 'studio:changed',
 });
 
+/** The nested `richOutput` bridge: chat pages, the click behind their links, and saving them. */
+export const richOutputInvokeMembers: Readonly<Record<string, string>> = Object.freeze({
+  open: 'richOutput:open',
+  close: 'richOutput:close',
+  claimFramePress: 'richOutput:claimFramePress',
+  save: 'richOutput:save',
+});
+export const richOutputSubscriptionMembers: Readonly<Record<string, string>> = Object.freeze({
+  onFrameLink: 'richOutput:frameLink',
+});
+
 export type DesktopApi = Readonly<Record<string, unknown>>;
 
 function pathForFile(host: BridgeHost, file: unknown): string {
@@ -91,6 +102,15 @@ export function createDesktopApi(host: BridgeHost): DesktopApi {
     const subscribe = subscribeChannel(host.ipc, channel);
     api[member] = (listener: ChannelListener) => subscribe(listener);
   }
+  const richOutput: Record<string, unknown> = {};
+  for (const [member, channel] of Object.entries(richOutputInvokeMembers)) {
+    richOutput[member] = (...args: unknown[]) => invokeChannel(host.ipc, channel, args);
+  }
+  for (const [member, channel] of Object.entries(richOutputSubscriptionMembers)) {
+    const subscribe = subscribeChannel(host.ipc, channel);
+    richOutput[member] = (listener: ChannelListener) => subscribe(listener);
+  }
+  api.richOutput = Object.freeze(richOutput);
   api.getPathForFile = (file: unknown) => pathForFile(host, file);
   api.platform = host.platform;
   api.homeDir = host.homeDir;

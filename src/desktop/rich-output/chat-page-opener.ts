@@ -35,7 +35,17 @@ export interface ChatPageOpenerOptions {
   filterFailure?: () => string;
   /** Reads a stored page from the chat's host; null when the host has no rich-output service. */
   readDocumentImpl: (ref: ChatPageRef) => Promise<string> | null;
+  /** Whether the window contents that opened a page is gone. Default: never. */
+  contentsGoneImpl?: (contentsId: number) => boolean;
   logger?: Logger;
+}
+
+export interface ChatPageOpener {
+  open(contentsId: number, ref: unknown, theme: { appearance?: string }): Promise<OpenedChatPage>;
+  /** Serves a registered page that fell out of the served table again, under the same token. */
+  reread(token: string): Promise<void>;
+  /** Stops serving a page that this contents opened; a token of another window is left alone. */
+  close(contentsId: number, token: string): boolean;
 }
 
 interface Registration {
@@ -56,9 +66,7 @@ function remember<V>(map: Map<string, V>, key: string, value: V, limit: number):
   }
 }
 
-export function createChatPageOpener(options: ChatPageOpenerOptions): {
-  open(contentsId: number, ref: unknown, theme: { appearance?: string }): Promise<OpenedChatPage>;
-} {
+export function createChatPageOpener(options: ChatPageOpenerOptions): ChatPageOpener {
   const logger = options.logger ?? createLogger('main:rich-output');
   const registrations = new Map<string, Registration>();
   const memo = new Map<string, string>();
@@ -118,6 +126,39 @@ export function createChatPageOpener(options: ChatPageOpenerOptions): {
         );
         return { unavailable: 'failed', message: readFailedSentence };
       }
+    },
+    async reread(token) {
+      const registration = registrations.get(token);
+      if (registration === undefined || options.table.has(token)) {
+        return;
+      }
+      if (options.contentsGoneImpl?.(registration.contentsId) === true) {
+        registrations.delete(token);
+        return;
+      }
+      const reading = options.readDocumentImpl(registration.request);
+      if (reading === null) {
+        return;
+      }
+      const ref = registration.request;
+      const fields = { session: ref.sessionId.slice(0, 8), kind: ref.kind, hash: ref.hash.slice(0, 12) };
+      try {
+        const html = await reading;
+        options.table.serve(html, { csp: defaultPagePolicy, token });
+        logger.info(logLine('rich-output-reread', fields));
+      } catch (error) {
+        const reason = (error instanceof Error ? error.message : String(error)).slice(0, 160);
+        logger.info(logLine('rich-output-reread-failed', { ...fields, reason }));
+      }
+    },
+    close(contentsId, token) {
+      const registration = registrations.get(token);
+      if (registration === undefined || registration.contentsId !== contentsId) {
+        return false;
+      }
+      registrations.delete(token);
+      options.table.drop(token);
+      return true;
     },
   };
 }
