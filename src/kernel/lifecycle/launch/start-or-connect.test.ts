@@ -539,6 +539,51 @@ describe('launching outside the job and launchers that die', { timeout: 60_000 }
     expect(launches).toEqual([]);
     expect(await leaseHolderPid(directory)).toBe(daemonPid);
   });
+
+  it('connects to the first daemon when a launcher died before that daemon took the lease', async () => {
+    const { directory, runtime } = await setUp('connect-launcher-killed-early-');
+    // The first daemon takes its lease only after a second, and publishes its endpoint two more seconds later;
+    // the daemon the next call launches meanwhile finds the lease held and steps aside.
+    const launcher = processes.run(
+      [
+        builtPath('test/fixtures/kernel/start-or-connect-launcher.ts'),
+        directory,
+        runtime.root,
+        'lease-first',
+      ],
+      { env: { KESTRUNE_STUB_DAEMON_LEASE_DELAY_MS: '1000', KESTRUNE_STUB_DAEMON_DELAY_MS: '3000' } },
+    );
+    await waitUntil(() => /started \d+/.test(launcher.output()), 20_000);
+    const daemonPid = Number(/started (\d+)/.exec(launcher.output())?.[1]);
+    started.add(daemonPid);
+    launcher.child.kill('SIGKILL');
+    await launcher.exited;
+    expect(await leaseHolderPid(directory)).toBeUndefined();
+    const launches: Array<number | undefined> = [];
+    const logs = captureLogs();
+    try {
+      await connect(
+        options(directory, runtime, 'serve', {
+          environment: {
+            KESTRUNE_STUB_DAEMON_MODE: 'serve',
+            KESTRUNE_STUB_DAEMON_DELAY_MS: '1500',
+            KESTRUNE_DAEMON_DIRECTORY: directory,
+          },
+          onStarted: (pid) => {
+            launches.push(pid);
+            started.add(pid ?? -1);
+          },
+        }),
+      );
+    } finally {
+      logs.restore();
+    }
+    expect(launches).toHaveLength(1);
+    expect(launches[0]).not.toBe(daemonPid);
+    expect(isProcessAlive(launches[0] as number)).toBe(false);
+    expect(logs.lines.some((line) => line.includes('daemon_launch_lost_to_owner'))).toBe(true);
+    expect(await leaseHolderPid(directory)).toBe(daemonPid);
+  });
 });
 
 describe('the launch step', { timeout: 60_000 }, () => {
