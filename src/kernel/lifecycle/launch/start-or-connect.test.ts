@@ -21,6 +21,7 @@ import {
   WindowsLaunchRefusedError,
 } from '../../index.js';
 import { daemonDiscoveryName, daemonLeasePath } from '../daemon-names.js';
+import { readKernelStopMark } from '../ends/index.js';
 import { checkRuntimeGeneration } from '../generations/index.js';
 import {
   earlyExitMessage,
@@ -290,6 +291,8 @@ describe('startOrConnectDaemon with real daemon processes', { timeout: 120_000 }
     );
     await waitUntil(() => silent.exitCode !== null || silent.signalCode !== null);
     expect(silent.signalCode).toBe('SIGKILL');
+    // Stopped as the user asked: its end report will say so.
+    expect((await readKernelStopMark(directory))?.pid).toBe(silent.pid);
     expect(launches).toHaveLength(1);
     expect(await leaseHolderPid(directory)).toBe(launches[0]);
     expect(connection.instanceId).toMatch(/^[0-9a-f-]{36}$/);

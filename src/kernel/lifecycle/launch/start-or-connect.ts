@@ -15,6 +15,7 @@ import {
 } from '../../../common/index.js';
 import { currentDaemonProtocol, type DaemonClientConnection, DaemonRpcError } from '../../index.js';
 import { daemonStartupLockPath } from '../daemon-names.js';
+import { stopKernelProcess } from '../ends/index.js';
 import {
   launchAbandonedMessage,
   launchDaemon,
@@ -148,11 +149,16 @@ async function stopUnresponsive(call: LaunchCall, pid: number): Promise<void> {
   );
   const kill =
     call.options.killImpl ?? ((target: number, signal: NodeJS.Signals) => process.kill(target, signal));
-  try {
-    kill(pid, 'SIGKILL');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ESRCH') {
-      throw error;
+  if (call.role === 'kernel') {
+    // Through the Kernel's own stop, so that its end report says the user asked for it.
+    await stopKernelProcess(call.options.directory, pid, 'SIGKILL', { killImpl: kill });
+  } else {
+    try {
+      kill(pid, 'SIGKILL');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ESRCH') {
+        throw error;
+      }
     }
   }
   while (call.alive(pid)) {
