@@ -10,6 +10,7 @@ export * from './exited-worker-check.js';
 export * from './generations/index.js';
 export * from './host-update-request.js';
 export * from './kernel-native-workers.js';
+export * from './kernel-recovery-check.js';
 export * from './kernel-replacement.js';
 export * from './kernel-start.js';
 export * from './kernel-update-sentences.js';

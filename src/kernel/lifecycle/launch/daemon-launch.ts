@@ -12,7 +12,9 @@ import {
   type NativeRuntimeGeneration,
   WindowsLaunchRefusedError,
 } from '../../index.js';
+import { daemonLeasePath } from '../daemon-names.js';
 import { checkRuntimeGeneration, readDesktopDescriptor } from '../generations/index.js';
+import { checkKernelRecovery } from '../kernel-recovery-check.js';
 import type { ProbeAnswer } from './daemon-probe.js';
 import { startOutsideJobOnce } from './detached-start.js';
 import type { LaunchCall } from './launch-call.js';
@@ -174,6 +176,9 @@ export async function launchDaemon(
   call.launching = true;
   timing.enter('recovery_check');
   call.checkBeforeStep();
+  if (call.role === 'kernel') {
+    await checkKernelRecovery(options.directory, daemonLeasePath(options.directory, 'kernel', call.protocol));
+  }
   timing.enter('staging');
   const early = call.earlyRuntime === undefined ? undefined : await call.earlyRuntime;
   const runtime = early ?? (await obtainRuntime(call));

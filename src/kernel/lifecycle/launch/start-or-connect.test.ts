@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -16,6 +17,8 @@ import {
 } from '../../../common/index.js';
 import {
   type DaemonClientConnection,
+  executionRecordFileName,
+  kernelEndedRecordFileName,
   kernelStillRunningMessage,
   type NativeRuntimeGeneration,
   WindowsLaunchRefusedError,
@@ -590,6 +593,50 @@ describe('launching outside the job and launchers that die', { timeout: 60_000 }
 });
 
 describe('the launch step', { timeout: 60_000 }, () => {
+  it('clears what a crashed Kernel left before spawning, and refuses without spawning while its work may run', async () => {
+    const { directory, runtime } = await setUp('connect-recovery-');
+    const crashed = await runStub(
+      directory,
+      runtime,
+      'silent',
+      async () => (await leaseHolderPid(directory)) !== undefined,
+    );
+    crashed.kill('SIGKILL');
+    await waitUntil(() => crashed.signalCode !== null);
+    const leasePath = daemonLeasePath(directory, 'kernel', 1);
+    const atSpawn: Array<{ lease: boolean; ended: boolean; discovery: boolean }> = [];
+    await connect(
+      options(directory, runtime, 'serve', {
+        onSpawn: () => {
+          atSpawn.push({
+            lease: existsSync(leasePath),
+            ended: existsSync(join(directory, kernelEndedRecordFileName)),
+            discovery: existsSync(join(directory, daemonDiscoveryName('kernel', 1))),
+          });
+        },
+      }),
+    );
+    // The launcher, not the new Kernel, judged the former one gone and stored its end.
+    expect(atSpawn).toEqual([{ lease: false, ended: true, discovery: false }]);
+    expect(JSON.parse(await readFile(join(directory, kernelEndedRecordFileName), 'utf8'))).toMatchObject({
+      pid: crashed.pid,
+    });
+
+    const damaged = await setUp('connect-recovery-damaged-');
+    await mkdir(damaged.directory, { recursive: true, mode: 0o700 });
+    await writeFile(join(damaged.directory, executionRecordFileName), '{', { mode: 0o600 });
+    const launches: Array<number | undefined> = [];
+    const refusal = await failureOf(
+      startOrConnectDaemon(
+        options(damaged.directory, damaged.runtime, 'serve', { onStarted: (pid) => launches.push(pid) }),
+      ),
+    );
+    expect(refusal).toMatchObject({ code: 'kernel_recovery_required' });
+    expect((refusal as Error).message).toMatch(/record of running work is damaged/);
+    expect(launchTimingOf(refusal)).toMatchObject({ phase: 'recovery_check', launched: false });
+    expect(launches).toEqual([]);
+  });
+
   it('refuses a runtime whose generation changed before launch, and a Kernel below the update floor', async () => {
     const { directory, runtime } = await setUp('connect-conflict-');
     const launches: Array<number | undefined> = [];
