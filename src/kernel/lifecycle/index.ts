@@ -15,6 +15,7 @@ export * from './kernel-replacement.js';
 export * from './kernel-start.js';
 export * from './kernel-update-sentences.js';
 export * from './launch/index.js';
+export * from './launch-record.js';
 export * from './native/index.js';
 export * from './native-owner-records.js';
 export * from './native-worker-assembly.js';

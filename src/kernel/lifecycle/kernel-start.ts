@@ -48,6 +48,7 @@ import {
 } from './kernel-native-workers.js';
 import { cleanUpPreviousKernel } from './kernel-recovery-check.js';
 import { createKernelReplacement } from './kernel-replacement.js';
+import { publishLaunchRecord } from './launch-record.js';
 import { createNativeOwnerLedger } from './native-owner-records.js';
 
 /** The compiled source tree this module belongs to: the folder above `kernel/lifecycle`. */
@@ -119,6 +120,7 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
   const logger = createLogger('daemon:kernel');
   const { directory } = options;
   await ensurePrivateDirectory(directory);
+  await publishLaunchRecord(directory, 'kernel', currentDaemonProtocol);
   const script = options.entryScript ?? process.argv[1];
   const staged =
     script === undefined ? undefined : await findGenerationOfScript(script).catch(() => undefined);

@@ -26,6 +26,7 @@ import {
 import { daemonDiscoveryName, daemonLeasePath } from '../daemon-names.js';
 import { readKernelStopMark } from '../ends/index.js';
 import { checkRuntimeGeneration } from '../generations/index.js';
+import { readLaunchRecordPid } from '../launch-record.js';
 import {
   earlyExitMessage,
   launchStalledMessage,
@@ -520,6 +521,56 @@ describe('launching outside the job and launchers that die', { timeout: 60_000 }
     expect(spawned).toEqual([]);
     expect(reported).toHaveLength(1);
     expect(connection.instanceId).toMatch(/^[0-9a-f-]{36}$/);
+  });
+
+  it('finds by its launch record a created daemon that holds no lease yet, and starts nothing else', async () => {
+    const { directory, runtime } = await setUp('connect-outside-record-');
+    const spawned: number[] = [];
+    const created: number[] = [];
+    const logs = captureLogs();
+    try {
+      await connect(
+        options(directory, runtime, 'lease-first', {
+          wmiFailureGraceMs: 1500,
+          environment: {
+            KESTRUNE_STUB_DAEMON_MODE: 'lease-first',
+            KESTRUNE_STUB_DAEMON_LEASE_DELAY_MS: '4000',
+          },
+          startOutsideJob: async (executable, args, launch) => {
+            const child = spawn(executable, [...args], {
+              cwd: launch.cwd,
+              env: launch.env,
+              detached: true,
+              stdio: 'ignore',
+            });
+            child.unref();
+            created.push(child.pid ?? -1);
+            started.add(child.pid ?? -1);
+            throw new Error('The launcher lost track of the process it created.');
+          },
+          onSpawn: (child) => spawned.push(child.pid ?? -1),
+        }),
+      );
+    } finally {
+      logs.restore();
+    }
+    expect(spawned).toEqual([]);
+    expect(
+      logs.lines.some((line) =>
+        line.startsWith(
+          `classification=daemon_wmi_launch_appeared role=kernel pid=${created[0]} fallback=none`,
+        ),
+      ),
+    ).toBe(true);
+    expect(await leaseHolderPid(directory)).toBe(created[0]);
+  });
+
+  it('has a launched Kernel name its launch id and pid first thing', { timeout: 90_000 }, async () => {
+    const directory = await processes.freshDirectory('connect-launch-record-');
+    const kernel = processes.startKernel(directory, { env: { KESTRUNE_DAEMON_LAUNCH_ID: 'launch-1' } });
+    await processes.listening(kernel);
+    expect(await readLaunchRecordPid(directory, 'kernel', 1, 'launch-1')).toBe(kernel.child.pid);
+    expect(await readLaunchRecordPid(directory, 'kernel', 1, 'launch-2')).toBeUndefined();
   });
 
   it('connects the next call to the daemon of a launcher killed after its spawn', async () => {
