@@ -128,7 +128,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     '(root)': ['ends', 'generations', 'launch', 'native', 'ownership'],
     ends: [],
     generations: [],
-    launch: ['(root)', 'generations'],
+    launch: ['(root)', 'ends', 'generations'],
     native: [],
     ownership: ['native'],
   },

@@ -8,13 +8,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { readFile, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import {
-  createLogger,
-  ensurePrivateDirectory,
-  logLine,
-  readDeviceId,
-  writePrivateJson,
-} from '../../common/index.js';
+import { createLogger, ensurePrivateDirectory, logLine, readDeviceId } from '../../common/index.js';
 import {
   createHostDeviceService,
   createKernelClientCheck,
@@ -28,10 +22,8 @@ import {
   type KernelServiceTable,
   type KernelUpdateCoordinator,
   type KernelUpdateCoordinatorOptions,
-  kernelEndedRecordFileName,
   kernelStatusFileName,
   kernelUpdateServiceName,
-  type RecordedProcessFacts,
   type RuntimeChangeSource,
   recoverPreviousKernel,
   runtimeChangesServiceName,
@@ -42,7 +34,6 @@ import {
 import { readBuildAppVersion } from './app-version.js';
 import { computeBuildGeneration } from './build-generation.js';
 import { daemonDiscoveryName, daemonLeasePath, roleOfDiscoveryName } from './daemon-names.js';
-import { buildKernelEndReport, formatKernelEndReport } from './ends/index.js';
 import {
   findGenerationOfScript,
   isFolderNotedDamaged,
@@ -55,7 +46,9 @@ import {
   type NativeWorkers,
   startNativeWorkers,
 } from './kernel-native-workers.js';
+import { cleanUpPreviousKernel } from './kernel-recovery-check.js';
 import { createKernelReplacement } from './kernel-replacement.js';
+import { publishLaunchRecord } from './launch-record.js';
 import { createNativeOwnerLedger } from './native-owner-records.js';
 
 /** The compiled source tree this module belongs to: the folder above `kernel/lifecycle`. */
@@ -122,41 +115,12 @@ function namesInstance(text: string, instanceId: string): boolean {
   }
 }
 
-/**
- * A predecessor that still held the lease did not end in order: its end report is stored for the next desktop
- * to claim. The report is news, not a condition of starting, so a failure only leaves a line in the log.
- */
-async function recordPredecessorEnd(directory: string, pid: number): Promise<void> {
-  try {
-    const report = await buildKernelEndReport(directory, { pid });
-    await writePrivateJson(join(directory, kernelEndedRecordFileName), report);
-    createLogger('daemon:kernel').info(
-      logLine('kernel_end_recorded', { pid }, formatKernelEndReport(report)),
-    );
-  } catch (error) {
-    createLogger('daemon:kernel').warn(
-      logLine('kernel_end_unrecorded', { pid, reason: (error as Error).message }, 'the start goes on.'),
-    );
-  }
-}
-
-/** Removes the discovery record a previous Kernel published, when it still names that Kernel's process. */
-async function removePreviousDiscovery(discoveryPath: string, previous: RecordedProcessFacts): Promise<void> {
-  try {
-    const record = JSON.parse(await readFile(discoveryPath, 'utf8')) as { pid?: unknown };
-    if (record.pid === previous.pid) {
-      await unlink(discoveryPath);
-    }
-  } catch {
-    // No record, or one that is not ours to judge: the new endpoint replaces it anyway.
-  }
-}
-
 export async function startLocalKernel(options: LocalKernelOptions): Promise<LocalKernel> {
   const startedAt = performance.now();
   const logger = createLogger('daemon:kernel');
   const { directory } = options;
   await ensurePrivateDirectory(directory);
+  await publishLaunchRecord(directory, 'kernel', currentDaemonProtocol);
   const script = options.entryScript ?? process.argv[1];
   const staged =
     script === undefined ? undefined : await findGenerationOfScript(script).catch(() => undefined);
@@ -228,10 +192,7 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
     recover: (leasePath) =>
       recoverPreviousKernel(directory, leasePath, {
         ledger,
-        cleanUpPreviousOwner: async (previous) => {
-          await removePreviousDiscovery(discoveryPath, previous);
-          await recordPredecessorEnd(directory, previous.pid);
-        },
+        cleanUpPreviousOwner: (previous) => cleanUpPreviousKernel(directory, previous),
       }),
     start: async () => {
       const started = await startKernelServer({ token, instanceId, hostId, generation, services });

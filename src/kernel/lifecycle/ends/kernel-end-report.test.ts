@@ -7,10 +7,13 @@ import {
   buildKernelEndReport,
   formatKernelEndReport,
   kernelEndReportMaximumAgeMs,
+  kernelStopMarkFileName,
   parseKernelLog,
   parseShutdownTime,
+  readKernelStopMark,
   readLastShutdownTime,
   shutdownQueryCommand,
+  stopKernelProcess,
   takeKernelEndReport,
 } from './index.js';
 
@@ -128,6 +131,55 @@ describe('takeKernelEndReport', () => {
     );
     expect(await takeKernelEndReport(directory)).toBeUndefined();
     expect(await readFile(join(directory, kernelEndedRecordFileName)).catch(() => undefined)).toBeUndefined();
+  });
+});
+
+describe("stopping a Kernel on the user's behalf", () => {
+  it('marks the stop before the signal, so the next Kernel reports it as asked for', {
+    timeout: 90_000,
+  }, async () => {
+    const directory = await processes.freshDirectory('end-stopped-');
+    const first = processes.startKernel(directory);
+    await processes.listening(first);
+    const pid = first.child.pid as number;
+    const before = Date.now();
+    await stopKernelProcess(directory, pid, 'SIGKILL');
+    expect(await first.exited).toBeNull();
+    expect(first.child.signalCode).toBe('SIGKILL');
+    const mark = await readKernelStopMark(directory);
+    expect(mark?.pid).toBe(pid);
+    expect(mark?.stoppedAt).toBeGreaterThanOrEqual(before);
+    const second = processes.startKernel(directory);
+    await processes.listening(second);
+    const report = await takeKernelEndReport(directory);
+    expect(report).toMatchObject({ pid, served: true, stoppedByUser: true });
+    expect(formatKernelEndReport(report as NonNullable<typeof report>)).toContain(' stoppedByUser=1 ');
+  });
+
+  it('counts a process already gone as stopped, refuses what is no pid, and reads only whole marks', async () => {
+    const directory = await processes.freshDirectory('end-stop-mark-');
+    await mkdir(directory, { recursive: true, mode: 0o700 });
+    const gone = processes.run(['-e', '']);
+    await gone.exited;
+    await expect(stopKernelProcess(directory, gone.child.pid as number, 'SIGTERM')).resolves.toBeUndefined();
+    expect((await readKernelStopMark(directory))?.pid).toBe(gone.child.pid);
+    const denied = Object.assign(new Error('kill EPERM'), { code: 'EPERM' });
+    await expect(
+      stopKernelProcess(directory, 4242, 'SIGKILL', {
+        killImpl: () => {
+          throw denied;
+        },
+      }),
+    ).rejects.toBe(denied);
+    for (const pid of [0, -1, 1.5, Number.NaN]) {
+      await expect(stopKernelProcess(directory, pid, 'SIGKILL')).rejects.toMatchObject({
+        code: 'invalid_pid',
+      });
+    }
+    for (const text of ['{', '{"pid":"7","stoppedAt":1}', '{"pid":7}', 'null']) {
+      await writeFile(join(directory, kernelStopMarkFileName), text, { mode: 0o600 });
+      expect(await readKernelStopMark(directory)).toBeUndefined();
+    }
   });
 });
 

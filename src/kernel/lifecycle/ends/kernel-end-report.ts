@@ -11,6 +11,7 @@ import {
   readKernelLogText,
   summarizeEndedKernelLog,
 } from '../../index.js';
+import { readKernelStopMark, wasStoppedByUser } from './kernel-stop.js';
 import { readLastShutdownTime } from './last-shutdown.js';
 
 export type KernelEndReport = KernelEndedRecord;
@@ -69,9 +70,10 @@ export async function buildKernelEndReport(
 ): Promise<KernelEndReport> {
   const now = (options.nowImpl ?? Date.now)();
   const readLog = options.readLogImpl ?? readKernelLogText;
-  const [logText, lastShutdownAt] = await Promise.all([
+  const [logText, lastShutdownAt, stopMark] = await Promise.all([
     readLog(directory).catch(() => ''),
     (options.lastShutdownAtImpl ?? (() => readLastShutdownTime()))().catch(() => undefined),
+    readKernelStopMark(directory),
   ]);
   const facts = parseKernelLog(logText, ended.pid, { from: ended.startedAt, until: options.until });
   const start = ended.startedAt ?? facts.logStartedAt;
@@ -85,6 +87,7 @@ export async function buildKernelEndReport(
       pid: ended.pid,
       detectedAt: options.until ?? now,
       afterRestart,
+      ...(wasStoppedByUser(stopMark, ended.pid, start) ? { stoppedByUser: true as const } : {}),
       ...(ended.startedAt === undefined ? {} : { startedAt: ended.startedAt }),
       ...(options.platform === undefined ? {} : { platform: options.platform }),
     },

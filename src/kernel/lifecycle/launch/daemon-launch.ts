@@ -12,7 +12,10 @@ import {
   type NativeRuntimeGeneration,
   WindowsLaunchRefusedError,
 } from '../../index.js';
+import { daemonLeasePath } from '../daemon-names.js';
 import { checkRuntimeGeneration, readDesktopDescriptor } from '../generations/index.js';
+import { checkKernelRecovery } from '../kernel-recovery-check.js';
+import { launchIdVariable, readLaunchRecordPid } from '../launch-record.js';
 import type { ProbeAnswer } from './daemon-probe.js';
 import { startOutsideJobOnce } from './detached-start.js';
 import type { LaunchCall } from './launch-call.js';
@@ -20,9 +23,6 @@ import { isOwnerLeaseStale } from './owner-lease.js';
 import { guardUpdateRequired } from './update-floor.js';
 
 const log = createLogger('daemon:launch');
-
-/** The variable that carries a launch's id into the daemon it started. */
-export const launchIdVariable = 'KESTRUNE_DAEMON_LAUNCH_ID';
 
 export const launchAbandonedMessage = 'The launcher returned before its runtime was staged.';
 export const launchDeadlineMessage = "The client's startup deadline expired before launching a daemon.";
@@ -174,6 +174,9 @@ export async function launchDaemon(
   call.launching = true;
   timing.enter('recovery_check');
   call.checkBeforeStep();
+  if (call.role === 'kernel') {
+    await checkKernelRecovery(options.directory, daemonLeasePath(options.directory, 'kernel', call.protocol));
+  }
   timing.enter('staging');
   const early = call.earlyRuntime === undefined ? undefined : await call.earlyRuntime;
   const runtime = early ?? (await obtainRuntime(call));
@@ -193,7 +196,8 @@ export async function launchDaemon(
       env[name] = value;
     }
   }
-  Object.assign(env, options.environment, { [launchIdVariable]: randomUUID() });
+  const launchId = randomUUID();
+  Object.assign(env, options.environment, { [launchIdVariable]: launchId });
   const spawnStarted = call.now();
   let pid: number | undefined;
   let started = false;
@@ -231,7 +235,7 @@ export async function launchDaemon(
           options.wmiFailureGraceMs ?? outsideJobGraceDefaultMs,
           call.deadline.remaining() / 2,
         );
-        const found = await findStartedDaemon(call, probe, graceMs);
+        const found = await findStartedDaemon(call, probe, graceMs, launchId);
         if (found?.connection !== undefined) {
           options.onStarted?.(undefined, runtime);
           return found.connection;
@@ -297,12 +301,14 @@ export const outsideJobGraceDefaultMs = 3_000;
 
 /**
  * Looks for the daemon a failed outside-job launch may have started, every 100 ms within the grace: its
- * endpoint answering, or a live holder of the owner lease. Nothing found means nothing was started.
+ * endpoint answering, a live holder of the owner lease, or the launch record of this launch. Nothing found
+ * means nothing was started.
  */
 async function findStartedDaemon(
   call: LaunchCall,
   probe: () => Promise<ProbeAnswer>,
   graceMs: number,
+  launchId: string,
 ): Promise<{ connection?: DaemonClientConnection; pid?: number } | undefined> {
   const until = call.now() + graceMs;
   for (;;) {
@@ -316,6 +322,10 @@ async function findStartedDaemon(
     const lease = await call.readLease();
     if (lease !== undefined && !isOwnerLeaseStale(lease, (pid) => call.alive(pid))) {
       return { pid: lease.pid };
+    }
+    const recorded = await readLaunchRecordPid(call.options.directory, call.role, call.protocol, launchId);
+    if (recorded !== undefined) {
+      return { pid: recorded };
     }
     if (call.now() >= until) {
       return undefined;

@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -16,12 +17,16 @@ import {
 } from '../../../common/index.js';
 import {
   type DaemonClientConnection,
+  executionRecordFileName,
+  kernelEndedRecordFileName,
   kernelStillRunningMessage,
   type NativeRuntimeGeneration,
   WindowsLaunchRefusedError,
 } from '../../index.js';
 import { daemonDiscoveryName, daemonLeasePath } from '../daemon-names.js';
+import { readKernelStopMark } from '../ends/index.js';
 import { checkRuntimeGeneration } from '../generations/index.js';
+import { readLaunchRecordPid } from '../launch-record.js';
 import {
   earlyExitMessage,
   launchStalledMessage,
@@ -290,6 +295,8 @@ describe('startOrConnectDaemon with real daemon processes', { timeout: 120_000 }
     );
     await waitUntil(() => silent.exitCode !== null || silent.signalCode !== null);
     expect(silent.signalCode).toBe('SIGKILL');
+    // Stopped as the user asked: its end report will say so.
+    expect((await readKernelStopMark(directory))?.pid).toBe(silent.pid);
     expect(launches).toHaveLength(1);
     expect(await leaseHolderPid(directory)).toBe(launches[0]);
     expect(connection.instanceId).toMatch(/^[0-9a-f-]{36}$/);
@@ -516,6 +523,56 @@ describe('launching outside the job and launchers that die', { timeout: 60_000 }
     expect(connection.instanceId).toMatch(/^[0-9a-f-]{36}$/);
   });
 
+  it('finds by its launch record a created daemon that holds no lease yet, and starts nothing else', async () => {
+    const { directory, runtime } = await setUp('connect-outside-record-');
+    const spawned: number[] = [];
+    const created: number[] = [];
+    const logs = captureLogs();
+    try {
+      await connect(
+        options(directory, runtime, 'lease-first', {
+          wmiFailureGraceMs: 1500,
+          environment: {
+            KESTRUNE_STUB_DAEMON_MODE: 'lease-first',
+            KESTRUNE_STUB_DAEMON_LEASE_DELAY_MS: '4000',
+          },
+          startOutsideJob: async (executable, args, launch) => {
+            const child = spawn(executable, [...args], {
+              cwd: launch.cwd,
+              env: launch.env,
+              detached: true,
+              stdio: 'ignore',
+            });
+            child.unref();
+            created.push(child.pid ?? -1);
+            started.add(child.pid ?? -1);
+            throw new Error('The launcher lost track of the process it created.');
+          },
+          onSpawn: (child) => spawned.push(child.pid ?? -1),
+        }),
+      );
+    } finally {
+      logs.restore();
+    }
+    expect(spawned).toEqual([]);
+    expect(
+      logs.lines.some((line) =>
+        line.startsWith(
+          `classification=daemon_wmi_launch_appeared role=kernel pid=${created[0]} fallback=none`,
+        ),
+      ),
+    ).toBe(true);
+    expect(await leaseHolderPid(directory)).toBe(created[0]);
+  });
+
+  it('has a launched Kernel name its launch id and pid first thing', { timeout: 90_000 }, async () => {
+    const directory = await processes.freshDirectory('connect-launch-record-');
+    const kernel = processes.startKernel(directory, { env: { KESTRUNE_DAEMON_LAUNCH_ID: 'launch-1' } });
+    await processes.listening(kernel);
+    expect(await readLaunchRecordPid(directory, 'kernel', 1, 'launch-1')).toBe(kernel.child.pid);
+    expect(await readLaunchRecordPid(directory, 'kernel', 1, 'launch-2')).toBeUndefined();
+  });
+
   it('connects the next call to the daemon of a launcher killed after its spawn', async () => {
     const { directory, runtime } = await setUp('connect-launcher-killed-');
     const launcher = processes.run([
@@ -539,9 +596,98 @@ describe('launching outside the job and launchers that die', { timeout: 60_000 }
     expect(launches).toEqual([]);
     expect(await leaseHolderPid(directory)).toBe(daemonPid);
   });
+
+  it('connects to the first daemon when a launcher died before that daemon took the lease', async () => {
+    const { directory, runtime } = await setUp('connect-launcher-killed-early-');
+    // The first daemon takes its lease only after a second, and publishes its endpoint two more seconds later;
+    // the daemon the next call launches meanwhile finds the lease held and steps aside.
+    const launcher = processes.run(
+      [
+        builtPath('test/fixtures/kernel/start-or-connect-launcher.ts'),
+        directory,
+        runtime.root,
+        'lease-first',
+      ],
+      { env: { KESTRUNE_STUB_DAEMON_LEASE_DELAY_MS: '1000', KESTRUNE_STUB_DAEMON_DELAY_MS: '3000' } },
+    );
+    await waitUntil(() => /started \d+/.test(launcher.output()), 20_000);
+    const daemonPid = Number(/started (\d+)/.exec(launcher.output())?.[1]);
+    started.add(daemonPid);
+    launcher.child.kill('SIGKILL');
+    await launcher.exited;
+    expect(await leaseHolderPid(directory)).toBeUndefined();
+    const launches: Array<number | undefined> = [];
+    const logs = captureLogs();
+    try {
+      await connect(
+        options(directory, runtime, 'serve', {
+          environment: {
+            KESTRUNE_STUB_DAEMON_MODE: 'serve',
+            KESTRUNE_STUB_DAEMON_DELAY_MS: '1500',
+            KESTRUNE_DAEMON_DIRECTORY: directory,
+          },
+          onStarted: (pid) => {
+            launches.push(pid);
+            started.add(pid ?? -1);
+          },
+        }),
+      );
+    } finally {
+      logs.restore();
+    }
+    expect(launches).toHaveLength(1);
+    expect(launches[0]).not.toBe(daemonPid);
+    expect(isProcessAlive(launches[0] as number)).toBe(false);
+    expect(logs.lines.some((line) => line.includes('daemon_launch_lost_to_owner'))).toBe(true);
+    expect(await leaseHolderPid(directory)).toBe(daemonPid);
+  });
 });
 
 describe('the launch step', { timeout: 60_000 }, () => {
+  it('clears what a crashed Kernel left before spawning, and refuses without spawning while its work may run', async () => {
+    const { directory, runtime } = await setUp('connect-recovery-');
+    const crashed = await runStub(
+      directory,
+      runtime,
+      'silent',
+      async () => (await leaseHolderPid(directory)) !== undefined,
+    );
+    crashed.kill('SIGKILL');
+    await waitUntil(() => crashed.signalCode !== null);
+    const leasePath = daemonLeasePath(directory, 'kernel', 1);
+    const atSpawn: Array<{ lease: boolean; ended: boolean; discovery: boolean }> = [];
+    await connect(
+      options(directory, runtime, 'serve', {
+        onSpawn: () => {
+          atSpawn.push({
+            lease: existsSync(leasePath),
+            ended: existsSync(join(directory, kernelEndedRecordFileName)),
+            discovery: existsSync(join(directory, daemonDiscoveryName('kernel', 1))),
+          });
+        },
+      }),
+    );
+    // The launcher, not the new Kernel, judged the former one gone and stored its end.
+    expect(atSpawn).toEqual([{ lease: false, ended: true, discovery: false }]);
+    expect(JSON.parse(await readFile(join(directory, kernelEndedRecordFileName), 'utf8'))).toMatchObject({
+      pid: crashed.pid,
+    });
+
+    const damaged = await setUp('connect-recovery-damaged-');
+    await mkdir(damaged.directory, { recursive: true, mode: 0o700 });
+    await writeFile(join(damaged.directory, executionRecordFileName), '{', { mode: 0o600 });
+    const launches: Array<number | undefined> = [];
+    const refusal = await failureOf(
+      startOrConnectDaemon(
+        options(damaged.directory, damaged.runtime, 'serve', { onStarted: (pid) => launches.push(pid) }),
+      ),
+    );
+    expect(refusal).toMatchObject({ code: 'kernel_recovery_required' });
+    expect((refusal as Error).message).toMatch(/record of running work is damaged/);
+    expect(launchTimingOf(refusal)).toMatchObject({ phase: 'recovery_check', launched: false });
+    expect(launches).toEqual([]);
+  });
+
   it('refuses a runtime whose generation changed before launch, and a Kernel below the update floor', async () => {
     const { directory, runtime } = await setUp('connect-conflict-');
     const launches: Array<number | undefined> = [];

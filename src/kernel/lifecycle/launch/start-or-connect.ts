@@ -15,6 +15,7 @@ import {
 } from '../../../common/index.js';
 import { currentDaemonProtocol, type DaemonClientConnection, DaemonRpcError } from '../../index.js';
 import { daemonStartupLockPath } from '../daemon-names.js';
+import { stopKernelProcess } from '../ends/index.js';
 import {
   launchAbandonedMessage,
   launchDaemon,
@@ -148,11 +149,16 @@ async function stopUnresponsive(call: LaunchCall, pid: number): Promise<void> {
   );
   const kill =
     call.options.killImpl ?? ((target: number, signal: NodeJS.Signals) => process.kill(target, signal));
-  try {
-    kill(pid, 'SIGKILL');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ESRCH') {
-      throw error;
+  if (call.role === 'kernel') {
+    // Through the Kernel's own stop, so that its end report says the user asked for it.
+    await stopKernelProcess(call.options.directory, pid, 'SIGKILL', { killImpl: kill });
+  } else {
+    try {
+      kill(pid, 'SIGKILL');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ESRCH') {
+        throw error;
+      }
     }
   }
   while (call.alive(pid)) {
@@ -168,12 +174,40 @@ async function stopUnresponsive(call: LaunchCall, pid: number): Promise<void> {
   call.memory.silent = undefined;
 }
 
+/**
+ * After the daemon this call launched ended before publishing: the live holder of the owner lease, when another
+ * process of the same protocol took it, or nothing.
+ */
+async function ownerThatWon(
+  call: LaunchCall,
+  launchedPid: number | undefined,
+): Promise<OwnerLeaseRecord | undefined> {
+  const lease = await call.readLease();
+  if (
+    lease === undefined ||
+    lease.pid === launchedPid ||
+    isOwnerLeaseStale(lease, (pid) => call.alive(pid)) ||
+    ownerLeaseProtocol(lease) !== call.protocol
+  ) {
+    return undefined;
+  }
+  call.timing.ownerLease(lease, false);
+  log.info(
+    logLine(
+      'daemon_launch_lost_to_owner',
+      { role: call.role, pid: launchedPid ?? 'unknown', owner: lease.pid },
+      'another daemon took the lease first; waiting for its endpoint.',
+    ),
+  );
+  return lease;
+}
+
 /** The wait for the endpoint: of a live owner before a launch, or of the daemon this call launched. */
 async function waitForEndpoint(
   call: LaunchCall,
   first: OwnerLeaseRecord | undefined,
 ): Promise<DaemonClientConnection> {
-  const { options } = call;
+  const { options, timing } = call;
   const unresponsiveMs = options.unresponsiveMs ?? startOrConnectUnresponsiveMs;
   const recheckMs = options.ownerRecheckMs ?? startOrConnectOwnerRecheckMs;
   let owner = first;
@@ -252,6 +286,16 @@ async function waitForEndpoint(
           ? launched.exited
           : launched.pid !== undefined && !call.alive(launched.pid);
       if (ended) {
+        const winner = await ownerThatWon(call, launched.pid);
+        if (winner !== undefined) {
+          // A daemon started by an earlier launcher (one that died right after its spawn) took the lease first,
+          // so ours stepped aside: wait for that one as the owner instead of failing.
+          call.launched = undefined;
+          owner = winner;
+          lastRecheck = call.now();
+          timing.enter('owner_wait');
+          continue;
+        }
         const refusal =
           call.role === 'kernel'
             ? await readKernelRecoveryMessage(options.directory, launched.pid, launched.launchedAt)
