@@ -38,7 +38,7 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   kernel: ['common', 'chat/host/settings', 'desktop', 'packages'],
   'kernel/lifecycle': ['common', 'kernel'],
   chat: ['common', 'chat/host/settings', 'engines', 'media', 'packages'],
-  'chat/host': ['common', 'chat', 'desktop/chat', 'kernel', 'media/generation', 'packages'],
+  'chat/host': ['common', 'chat', 'desktop', 'desktop/chat', 'kernel', 'media/generation', 'packages'],
   'chat/host/settings': ['common'],
   desktop: ['common', 'kernel', 'chat', 'packages/host', 'remote', 'shared'],
   'engines/connection': ['common'],
