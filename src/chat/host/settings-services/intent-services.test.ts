@@ -324,6 +324,8 @@ describe('sealed settings changes on a real Kernel', () => {
       { kind: 'crash-reporting', enabled: 'yes' },
       { kind: 'unknown-kind', value: 1 },
       { kind: 'voice-model', model: 'm', extra: true },
+      { kind: 'follow-up-behavior', behavior: 'sideways' },
+      { kind: 'analytics-consent', consent: true },
     ]) {
       await expect(client.call('host-preferences.prepare', [change]), change.kind).rejects.toMatchObject({
         code: 'invalid_arguments',

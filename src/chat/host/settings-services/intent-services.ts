@@ -339,6 +339,14 @@ export function createIntentServices(options: IntentServicesOptions): IntentServ
     field: 'operation',
     operation: preferenceSchema as unknown as z.ZodType<HostPreferenceChange>,
     read: (authority, change) => preferenceValue(authority, change),
+    check(change) {
+      // The store refuses a value outside the setting's own form; refuse it before it is sealed instead.
+      try {
+        targetOf(change);
+      } catch {
+        throw invalidArguments();
+      }
+    },
     apply: async (authority, change, expected) => {
       const changed = await applyPreference(authority, change, expected);
       if (!changed || hostPreferenceKinds[change.kind]?.refreshes !== true || options.refresh === undefined) {
