@@ -10,13 +10,14 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
-import { openMcpSettingsFile, testMcpConnection } from '../src/chat/host/settings/index.js';
+import { testMcpConnection } from '../src/chat/host/settings/index.js';
 import {
   createIntentServices,
   createSettingsAuthorities,
   settingsDigests,
 } from '../src/chat/host/settings-services/index.js';
 import { setLogSink } from '../src/common/index.js';
+import { writeConfig } from '../src/desktop/index.js';
 import type { KernelCommandContext } from '../src/kernel/index.js';
 import { startHttpToolServer } from '../test/doubles/mcp-tool-server.js';
 
@@ -95,7 +96,6 @@ try {
 
   const small = join(folder, 'small.json');
   writeFileSync(small, JSON.stringify({ ...record, mcpServers: {} }));
-  const file = openMcpSettingsFile(small);
   const authority = {
     accountId: 'account',
     serverUrl: 'https://service.test/',
@@ -103,7 +103,7 @@ try {
   };
   const services = createIntentServices({
     capture: () => authority,
-    authorities: createSettingsAuthorities(file),
+    authorities: createSettingsAuthorities({ settingsPath: small }),
   });
   const connection = { clientId: 'bench', wire: {} } as KernelCommandContext['connection'];
   const context = (commandId: string): KernelCommandContext =>
@@ -119,12 +119,8 @@ try {
   let turn = 0;
   const commands = services.approvalPolicy.commands;
   await compare(
-    'prepare and apply against a bare locked settings write',
-    () =>
-      file.update((stored) => ({
-        record: { ...stored, toolApprovalPolicy: policies[turn++ % 2] },
-        result: undefined,
-      })),
+    'prepare and apply against a bare writeConfig',
+    () => writeConfig(small, { toolApprovalPolicy: policies[turn++ % 2] }),
     async () => {
       const intent = (await commands.prepare?.run(context('prepare'), [policies[turn++ % 2]])) as {
         commandId: string;

@@ -41,6 +41,7 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   'chat/host': [
     'common',
     'chat',
+    'desktop',
     'desktop/chat',
     'engines/connection',
     'kernel',

@@ -5,6 +5,6 @@ export * from './change-topics-client.js';
 export * from './intent-services.js';
 export * from './mcp-servers-service.js';
 export * from './read-change-commands.js';
-export * from './settings-authorities.js';
 export * from './settings-changes.js';
 export * from './settings-service-base.js';
+export * from './settings-store.js';

@@ -11,10 +11,9 @@ import {
   openKernelClient,
   startKernelServer,
 } from '../../../kernel/index.js';
-import { openMcpSettingsFile } from '../settings/index.js';
 import { createIntentServices, type IntentServicesOptions } from './intent-services.js';
-import { createSettingsAuthorities, type SettingsAuthorities } from './settings-authorities.js';
 import { createSettingsQueue } from './settings-service-base.js';
+import { createSettingsAuthorities, type SettingsAuthorities } from './settings-store.js';
 
 const token = randomBytes(32).toString('hex');
 const root = mkdtempSync(join(tmpdir(), 'kestrune-intents-'));
@@ -66,7 +65,7 @@ async function kernel(
 ) {
   const services = createIntentServices({
     capture: () => authority,
-    authorities: authorities ?? createSettingsAuthorities(openMcpSettingsFile(path)),
+    authorities: authorities ?? createSettingsAuthorities({ settingsPath: path }),
     ...more,
   });
   const server = await startKernelServer({
@@ -203,7 +202,7 @@ describe('sealed settings changes on a real Kernel', () => {
 
   it('refuses a 33rd pending operation and never writes from two services at once', async () => {
     const settings = settingsFile();
-    const real = createSettingsAuthorities(openMcpSettingsFile(settings.path));
+    const real = createSettingsAuthorities({ settingsPath: settings.path });
     let gate: () => void = () => undefined;
     const held = new Promise<void>((resolve) => {
       gate = resolve;
@@ -325,6 +324,8 @@ describe('sealed settings changes on a real Kernel', () => {
       { kind: 'crash-reporting', enabled: 'yes' },
       { kind: 'unknown-kind', value: 1 },
       { kind: 'voice-model', model: 'm', extra: true },
+      { kind: 'follow-up-behavior', behavior: 'sideways' },
+      { kind: 'analytics-consent', consent: true },
     ]) {
       await expect(client.call('host-preferences.prepare', [change]), change.kind).rejects.toMatchObject({
         code: 'invalid_arguments',

@@ -3,6 +3,7 @@
 // the stored value still equals it. A change another client made in between is answered, never overwritten.
 import { z } from 'zod';
 import { createLogger, type Logger } from '../../../common/index.js';
+import { hostPreferenceKinds, SettingsConflict, sameJson } from '../../../desktop/index.js';
 import {
   DaemonRpcError,
   type KernelCommand,
@@ -11,18 +12,6 @@ import {
 } from '../../../kernel/index.js';
 import { invalidArguments } from './read-change-commands.js';
 import {
-  type HostPreferenceChange,
-  hostPreferenceKinds,
-  hostPreferenceTarget,
-  normalizedServerUrl,
-  type PermissionOperation,
-  PermissionRefusal,
-  type SettingsAuthorities,
-  SettingsValueConflict,
-  sameValue,
-  trustedRootsAfter,
-} from './settings-authorities.js';
-import {
   createSettingsServiceBase,
   mintCommandId,
   type SettingsAuthority,
@@ -30,6 +19,7 @@ import {
   type SettingsQueue,
   type SettingsServiceBase,
 } from './settings-service-base.js';
+import type { HostPreferenceChange, PermissionOperation, SettingsAuthorities } from './settings-store.js';
 
 /** Longest reason `saveDefaultModel` answers. */
 export const defaultModelReasonLimit = 2_048;
@@ -48,6 +38,23 @@ function parseWith<T>(schema: z.ZodType<T>, value: unknown): T {
     throw invalidArguments();
   }
   return parsed.data;
+}
+
+const absoluteFolder = /^(\/|[A-Za-z]:[\\/]|\\\\)/;
+
+/** The trust rule's refusal of a folder, checked before a change is sealed. */
+function trustRefusal(op: PermissionOperation): string | undefined {
+  if (op.kind === 'approval-timeout') {
+    return undefined;
+  }
+  const folder = op.folder.length > 1 ? op.folder.replace(/[\\/]+$/, '') : op.folder;
+  return !absoluteFolder.test(folder) || folder === '/' || /^[A-Za-z]:[\\/]?$/.test(folder)
+    ? 'A trusted folder must be an absolute folder below the file system root.'
+    : undefined;
+}
+
+function targetOf(change: HostPreferenceChange): unknown {
+  return hostPreferenceKinds[change.kind].target(change as never);
 }
 
 function serverChanged(subject: string): DaemonRpcError {
@@ -185,7 +192,7 @@ function intentCommands<Op>(spec: IntentSpec<Op>): { prepare: KernelCommand; app
           try {
             return await spec.apply(authority, op, intent.expected);
           } catch (error) {
-            if (error instanceof SettingsValueConflict) {
+            if (error instanceof SettingsConflict) {
               return spec.conflict(op);
             }
             throw error;
@@ -220,7 +227,7 @@ export function createIntentServices(options: IntentServicesOptions): IntentServ
     authority.assertCurrent();
     const record = await authorities.read();
     authority.assertCurrent();
-    if (normalizedServerUrl(record.serverUrl) !== authority.serverUrl) {
+    if (authorities.serverUrl(record) !== authority.serverUrl) {
       throw serverChanged('permission-settings');
     }
     return authorities.permission(record, op);
@@ -231,14 +238,10 @@ export function createIntentServices(options: IntentServicesOptions): IntentServ
     field: 'operation',
     operation: permissionSchema as z.ZodType<PermissionOperation>,
     read: (authority, op) => permissionValue(authority, op),
-    check(op, expected) {
-      try {
-        trustedRootsAfter(Array.isArray(expected) ? (expected as string[]) : [], op);
-      } catch (error) {
-        if (error instanceof PermissionRefusal) {
-          throw new DaemonRpcError('permission_refused', error.message, { executed: false });
-        }
-        throw error;
+    check(op) {
+      const refusal = trustRefusal(op);
+      if (refusal !== undefined) {
+        throw new DaemonRpcError('permission_refused', refusal, { executed: false });
       }
     },
     apply: async (authority, op, expected) => {
@@ -252,7 +255,7 @@ export function createIntentServices(options: IntentServicesOptions): IntentServ
       }
       const target = await permissionValue(authority, op);
       const delivery = await permissions.deliver(authority, options.refresh, async () =>
-        sameValue(await permissionValue(authority, op), target),
+        sameJson(await permissionValue(authority, op), target),
       );
       if (delivery === 'incomplete') {
         log.warn(
@@ -282,7 +285,7 @@ export function createIntentServices(options: IntentServicesOptions): IntentServ
 
   async function approvalValue(authority: SettingsAuthority) {
     const record = await authorities.read();
-    if (normalizedServerUrl(record.serverUrl) !== authority.serverUrl) {
+    if (authorities.serverUrl(record) !== authority.serverUrl) {
       throw serverChanged('approval-settings');
     }
     return authorities.approvalSettings(record);
@@ -292,7 +295,7 @@ export function createIntentServices(options: IntentServicesOptions): IntentServ
     authority.assertCurrent();
     const record = await authorities.read();
     authority.assertCurrent();
-    if (normalizedServerUrl(record.serverUrl) !== authority.serverUrl) {
+    if (authorities.serverUrl(record) !== authority.serverUrl) {
       throw serverChanged('model-preferences');
     }
     return authorities.preference(record, change);
@@ -336,13 +339,21 @@ export function createIntentServices(options: IntentServicesOptions): IntentServ
     field: 'operation',
     operation: preferenceSchema as unknown as z.ZodType<HostPreferenceChange>,
     read: (authority, change) => preferenceValue(authority, change),
+    check(change) {
+      // The store refuses a value outside the setting's own form; refuse it before it is sealed instead.
+      try {
+        targetOf(change);
+      } catch {
+        throw invalidArguments();
+      }
+    },
     apply: async (authority, change, expected) => {
       const changed = await applyPreference(authority, change, expected);
-      if (!changed || hostPreferenceKinds[change.kind]?.pushed !== true || options.refresh === undefined) {
+      if (!changed || hostPreferenceKinds[change.kind]?.refreshes !== true || options.refresh === undefined) {
         return { saved: true, operation: change, delivery: 'captured' };
       }
       const delivery = await preferences.deliver(authority, options.refresh, async () =>
-        sameValue(await preferenceValue(authority, change), hostPreferenceTarget(change)),
+        sameJson(await preferenceValue(authority, change), targetOf(change)),
       );
       if (delivery === 'incomplete') {
         log.warn(
@@ -394,7 +405,7 @@ export function createIntentServices(options: IntentServicesOptions): IntentServ
         return { saved: true };
       } catch (error) {
         const reason = (
-          error instanceof SettingsValueConflict
+          error instanceof SettingsConflict
             ? 'Preferences changed in another client.'
             : error instanceof Error
               ? error.message

@@ -10,8 +10,8 @@ import {
   openKernelClient,
   startKernelServer,
 } from '../../../kernel/index.js';
-import { openMcpSettingsFile } from '../settings/index.js';
 import { createMcpServersService } from './mcp-servers-service.js';
+import { openSettingsStore } from './settings-store.js';
 
 const token = randomBytes(32).toString('hex');
 const root = mkdtempSync(join(tmpdir(), 'kestrune-mcp-service-'));
@@ -65,7 +65,7 @@ async function kernel(capture: () => unknown = () => authority) {
   let changes = 0;
   const mcp = createMcpServersService({
     capture,
-    file: openMcpSettingsFile(path),
+    file: openSettingsStore({ settingsPath: path }),
     environment: {},
     changed: () => {
       changes += 1;

@@ -27,6 +27,7 @@ import {
   type SettingsCapture,
   type SettingsQueue,
 } from './settings-service-base.js';
+import { openSettingsStore } from './settings-store.js';
 
 /** Rows one read answers; the rest are counted in `omitted`. */
 export const mcpServerRowsLimit = 256;
@@ -72,7 +73,8 @@ function parseWith<T>(schema: z.ZodType<T>): (args: unknown[]) => T {
 
 export interface McpServersServiceOptions {
   capture: SettingsCapture;
-  file: McpSettingsFile;
+  /** Default: the desktop's settings store at the user's settings file. */
+  file?: McpSettingsFile;
   queue?: SettingsQueue;
   /** Called after every saved change and stored secret. */
   changed?: () => void;
@@ -104,7 +106,8 @@ export function createMcpServersService(options: McpServersServiceOptions): McpS
     capture: options.capture,
     ...(options.queue === undefined ? {} : { queue: options.queue }),
   });
-  const { file, environment } = options;
+  const { environment } = options;
+  const file = options.file ?? openSettingsStore();
   const commands = createReadChangeCommands(base, {
     conflict: (error) => error instanceof McpServerChangedError,
     refused: (error) =>

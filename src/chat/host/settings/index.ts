@@ -9,5 +9,5 @@ export * from './mcp-server-map.js';
 export * from './mcp-server-names.js';
 export * from './mcp-server-selection.js';
 export * from './mcp-server-test.js';
-export * from './mcp-settings-file.js';
+export * from './mcp-settings-port.js';
 export * from './mcp-store-record.js';

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type LogRecord, setLogSink } from '../../../common/index.js';
+import { openSettingsStore } from '../settings-services/index.js';
 import {
   addMcpServer,
   checkMcpServerSecretTarget,
@@ -15,7 +16,6 @@ import {
 } from './mcp-server-changes.js';
 import { listMcpServers, mcpSecretMask, toMcpServerRow } from './mcp-server-listing.js';
 import { testMcpServer } from './mcp-server-test.js';
-import { openMcpSettingsFile } from './mcp-settings-file.js';
 import { mcpServerRevision, readMcpStore } from './mcp-store-record.js';
 
 const root = mkdtempSync(join(tmpdir(), 'kestrune-mcp-changes-'));
@@ -45,7 +45,7 @@ function settingsWith(record: object) {
   const folder = mkdtempSync(join(root, 'case-'));
   const path = join(folder, 'settings.json');
   writeFileSync(path, JSON.stringify(record));
-  return { path, file: openMcpSettingsFile(path), bytes: () => readFileSync(path, 'utf8') };
+  return { path, file: openSettingsStore({ settingsPath: path }), bytes: () => readFileSync(path, 'utf8') };
 }
 
 function revisionOf(path: string, name: string, environment: NodeJS.ProcessEnv = {}): string {
@@ -257,8 +257,15 @@ describe('MCP server changes on a real settings file', () => {
     const path = join(folder, 'settings.json');
     writeFileSync(path, '{"mcpServers": ');
     await expect(
-      addMcpServer('tools', { command: 'a' }, { projectPath: project, file: openMcpSettingsFile(path) }),
-    ).rejects.toThrow('The settings file is not a readable settings record.');
+      addMcpServer(
+        'tools',
+        { command: 'a' },
+        { projectPath: project, file: openSettingsStore({ settingsPath: path }) },
+      ),
+    ).rejects.toMatchObject({
+      code: 'config_unreadable',
+      message: expect.stringContaining('could not be read as settings, so nothing was changed'),
+    });
     expect(readFileSync(path, 'utf8')).toBe('{"mcpServers": ');
   });
 });

@@ -12,7 +12,7 @@ import {
 } from './mcp-server-listing.js';
 import { isMcpServerEntry } from './mcp-server-map.js';
 import { checkMcpServerName } from './mcp-server-names.js';
-import type { McpSettingsFile, SettingsRecord } from './mcp-settings-file.js';
+import type { McpSettingsFile, SettingsRecord } from './mcp-settings-port.js';
 import {
   knownEntry,
   mcpServerRevision,

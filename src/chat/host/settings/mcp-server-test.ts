@@ -4,7 +4,7 @@ import { createLogger, type Logger } from '../../../common/index.js';
 import { type McpConnectionResult, testMcpConnection } from './mcp-connection-test.js';
 import { McpServerChangedError } from './mcp-server-changes.js';
 import { listMcpServers, mcpTransportKind } from './mcp-server-listing.js';
-import type { McpSettingsFile } from './mcp-settings-file.js';
+import type { McpSettingsFile } from './mcp-settings-port.js';
 import { mcpServerRevision, readMcpStore } from './mcp-store-record.js';
 
 export interface TestMcpServerOptions {

@@ -4,7 +4,7 @@ import { canonicalJson, sha256Hex } from '../../../common/index.js';
 import { mcpServerFingerprint } from './mcp-server-identity.js';
 import type { McpServerEntry, McpServerScope, McpStore } from './mcp-server-listing.js';
 import { isMcpServerEntry, isMcpTransport } from './mcp-server-map.js';
-import type { SettingsRecord } from './mcp-settings-file.js';
+import type { SettingsRecord } from './mcp-settings-port.js';
 
 /** While this variable is set, it supplies the shared (global) servers as JSON: name to transport. */
 export const sharedMcpServersVariable = 'KESTRUNE_MCP_SERVERS';
