@@ -233,6 +233,10 @@ describe('an owner of owned spawns', () => {
     host.kill('SIGKILL');
     await waitUntil(() => !isRunning(tool), 5_000);
     await waitUntil(() => !isRunning(host.pid as number), 5_000);
+    // Until this process reaps the killed host, its pid still answers a signal, and the sweep rightly counts it.
+    if (host.exitCode === null && host.signalCode === null) {
+      await new Promise((resolve) => host.once('exit', resolve));
+    }
     expect(await sweepNativeOwnerRecords(folder)).toEqual([]);
     expect(await readdir(folder)).toEqual([]);
   });
