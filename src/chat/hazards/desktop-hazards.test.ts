@@ -113,6 +113,9 @@ describe('classifyDesktopHazard', () => {
     ['x=sc; y=rot; $x$y', 'desktop-capture'],
     ['x=$(printf sc); $x$y /tmp/s.png', 'encoded-command'],
     ['$(echo xdo)tool key a', 'encoded-command'],
+    // Braces make the name out of pieces the shell joins before it runs the first word.
+    ['{xdo,}tool key a', 'encoded-command'],
+    ['xdo{tool,} key a', 'encoded-command'],
     // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own parameter expansion.
     ['${T:0:7} key a', 'encoded-command'],
     ['c=osascript; $c -e \'tell application "System Events" to keystroke "a"\'', 'synthetic-input'],

@@ -95,6 +95,8 @@ describe('classifyEngineHazard', () => {
     ['x=Unreal; y=Editor; $x$y Game.uproject', 'engine-program', 'linux'],
     ['y=$(cat name.txt); Unreal$y Game.uproject', 'starts-outside-program', 'linux'],
     ['$(echo Unreal)Editor Game.uproject', 'starts-outside-program', 'linux'],
+    ['{Unreal,}Editor Game.uproject', 'starts-outside-program', 'linux'],
+    ['Unreal{Editor,} Game.uproject', 'starts-outside-program', 'linux'],
     // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own parameter expansion.
     ['${E:0:12} Game.uproject', 'starts-outside-program', 'linux'],
     ['"$ROOT/tools/pack.sh" out', undefined, 'linux'],

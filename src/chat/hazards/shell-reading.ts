@@ -6,7 +6,7 @@
  * are judged as the programs they run.
  */
 
-import { forEachShellStatement, splitShellWords } from '../paths/index.js';
+import { braceReadings, forEachShellStatement, splitShellWords } from '../paths/index.js';
 import { afterWrapper, wrapperNameOf } from './command-wrappers.js';
 import { lastPathComponent } from './hazard-text.js';
 import { literalReading } from './shell-text-forms.js';
@@ -117,6 +117,8 @@ function mayReadDifferently(text: string, quotes: boolean): boolean {
     text.includes('*') ||
     text.includes('?') ||
     text.includes('[') ||
+    // Braces the shell may expand (`{a,b}`, `{1..3}`): a lone `{` opens a block and holds no pieces.
+    /\{[^\s{}]*(?:,|\.\.)[^\s{}]*\}/.test(text) ||
     (quotes && holdsQuotesInWord(text))
   );
 }
@@ -277,11 +279,17 @@ function expandCommandWord(
   word: string,
   held: Map<string, Held>,
 ): { word: string; opaque: OpaqueCommand['kind'] | undefined; changed: boolean } {
-  if (!word.includes('$') && !word.includes('`')) {
-    return { word, opaque: undefined, changed: false };
+  // Braces the shell expands make the name out of pieces (`{Unreal,}Editor`, `xdo{tool,}`): the first word they
+  // make runs, with the rest as its arguments, so the name as written is none of them.
+  const braced = braceReadings(word);
+  if (braced === undefined || braced.length > 1) {
+    return { word, opaque: 'built', changed: false };
   }
   // Grouping opens an expression or a block: its own command is read where the block is split.
   if (/^[({@[-]/.test(word)) {
+    return { word, opaque: undefined, changed: false };
+  }
+  if (!word.includes('$') && !word.includes('`')) {
     return { word, opaque: undefined, changed: false };
   }
   // A word too long to be a program's name is not rebuilt: values put into it could grow without bound.

@@ -2,6 +2,7 @@
 // of the system imports this wing from here only.
 
 export * from './bash-write-targets.js';
+export { braceReadings } from './brace-expansion.js';
 export { globSegmentPattern } from './glob-segments.js';
 export * from './path-operands.js';
 export * from './path-rules.js';
