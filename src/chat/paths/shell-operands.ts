@@ -237,12 +237,11 @@ function readShellOperands(
     if (builder !== null) {
       unknown(code.slice(Math.max(0, builder.index - 40), builder.index + 80));
     }
-    // Code without any of the marks holds no literal with one.
-    if (!mayNamePlace(code)) {
-      return;
-    }
     const literals = codeLiterals(code);
     const printed = printedLiterals(code, literals);
+    // Code without any of the marks holds no literal with one, but a bare name may still be a link of the
+    // project that leads outside (`readdirSync('assets-link')`): each is read as an entry of the current folder.
+    const marked = mayNamePlace(code);
     // A literal read once is read: code may repeat one thousands of times.
     const read = new Set<string>();
     for (const literal of literals) {
@@ -250,6 +249,12 @@ function readShellOperands(
         continue;
       }
       read.add(literal);
+      if (!marked) {
+        if (bareCodeName.test(literal)) {
+          add(literal, 'unknown', 'bash:name');
+        }
+        continue;
+      }
       // "/" alone is the root folder, which a literal names as surely as a longer path.
       if (looksLikeShellPath(literal) || literal.includes('/') || literal.includes('\\')) {
         add(literal, 'unknown', 'bash:code');
@@ -338,6 +343,9 @@ function mayNamePlace(text: string): boolean {
 }
 
 const placeMarks = ['/', '\\', '~', '..', '$', '%', '>', 'cd'];
+
+/** A code literal that can be one entry's name: no blank, quote or separator, at most a name's length. */
+const bareCodeName = /^[^\s'"`$/\\]{1,255}$/;
 
 /** True when the first word of a script holds an expansion whose value the text does not show. */
 function startsWithExpansion(script: string, powerShell: boolean): boolean {
