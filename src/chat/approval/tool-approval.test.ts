@@ -1022,6 +1022,8 @@ describe('decideToolApproval on real folders', () => {
     ['Bash', { command: 'find .. -name secret.txt' }, 'ask'],
     ['Bash', { command: 'cp -rL . build' }, 'ask'],
     ['Bash', { command: 'ls | xargs cat' }, 'ask'],
+    ['Bash', { command: 'ln -s .. up && cat up/outside/secret.txt' }, 'ask'],
+    ['Bash', { command: 'mkdir -p m && cd m && cat ../../outside/secret.txt' }, 'ask'],
     ['Read', { file_path: 'deep-link/../secret.txt' }, 'ask'],
     ['LS', { path: 'escape/..' }, 'ask'],
     ['Bash', { command: "bash -c 'cat src/main.gd'" }, 'allow'],
