@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { closeAfterEach, projectGrantsService } from '../../../../test/support/project-grants.js';
 import { type LogRecord, setLogSink } from '../../../common/index.js';
 import {
   type KernelClient,
@@ -25,29 +26,7 @@ import { createSavedCapabilityServices, type SavedCapabilityOptions } from './sa
 import { prepareStaticCapabilityChange } from './static-capability-change.js';
 import { createToolsChangeWait } from './tools-change-wait.js';
 
-const closers: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const close of closers.splice(0).reverse()) {
-    await close();
-  }
-});
-
-const projectsService: KernelService = {
-  version: 1,
-  commands: {
-    grant: {
-      receiptScope: 'connection',
-      run: (context, args) => context.scopes.grantProject(context.connection, args[0] as string),
-    },
-    release: {
-      receiptScope: 'connection',
-      run: (context, args) => {
-        context.scopes.releaseProject(context.connection, args[0] as string);
-        return true;
-      },
-    },
-  },
-};
+const closers = closeAfterEach();
 
 /** Reads that wait until the test lets each one go. */
 function heldReads(answer: (request: ChatReadRequest) => unknown = () => ({ attached: ['image-gen'] })) {
@@ -75,7 +54,7 @@ async function kernelWith(services: Record<string, KernelService>) {
     token: randomBytes(32).toString('hex'),
     instanceId: 'chat-reads-test',
     generation: 'gen',
-    services: { projects: projectsService, ...services },
+    services: { projects: projectGrantsService, ...services },
   });
   closers.push(() => server.close());
   async function window(): Promise<{ client: KernelClient; scope: string }> {

@@ -2,10 +2,10 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { closeAfterEach, projectGrantsService } from '../../../../test/support/project-grants.js';
 import {
   type KernelClient,
-  type KernelService,
   openKernelClient,
   type ProjectScope,
   startKernelServer,
@@ -13,22 +13,7 @@ import {
 import { readChatDocument, storeChatDocument } from '../../index.js';
 import { createRichOutputService, readRichOutputImage, type SavedChatRow } from './rich-output.js';
 
-const closers: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const close of closers.splice(0).reverse()) {
-    await close();
-  }
-});
-
-const projectsService: KernelService = {
-  version: 1,
-  commands: {
-    grant: {
-      receiptScope: 'connection',
-      run: (context, args) => context.scopes.grantProject(context.connection, args[0] as string),
-    },
-  },
-};
+const closers = closeAfterEach();
 
 const chatA = randomUUID();
 const chatB = randomUUID();
@@ -77,7 +62,7 @@ async function richOutputKernel(options: { live?: string[] } = {}) {
     token: randomBytes(32).toString('hex'),
     instanceId: 'rich-output-test',
     generation: 'gen',
-    services: { projects: projectsService, 'rich-output': rich.service },
+    services: { projects: projectGrantsService, 'rich-output': rich.service },
   });
   closers.push(
     () => server.close(),

@@ -3,8 +3,9 @@ import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { projectGrantsService } from '../../../../test/support/project-grants.js';
 import { type LogRecord, setLogSink } from '../../../common/index.js';
-import { type KernelService, openKernelClient, startKernelServer } from '../../../kernel/index.js';
+import { openKernelClient, startKernelServer } from '../../../kernel/index.js';
 import { createChatSessionStore, createSessionMetadataStore } from '../../index.js';
 import { createDraftKeeper } from './draft-keeper.js';
 import { createSavedChatChanges, removalsEvent } from './saved-chat-changes.js';
@@ -73,16 +74,6 @@ describe('draft keeper', () => {
   });
 });
 
-const projectsService: KernelService = {
-  version: 1,
-  commands: {
-    grant: {
-      receiptScope: 'connection',
-      run: (context, args) => context.scopes.grantProject(context.connection, args[0] as string),
-    },
-  },
-};
-
 async function changesKernel(options: { live?: boolean; secretsFail?: boolean } = {}) {
   const projects: Record<string, string> = { p1: join(folder, 'p1'), p2: join(folder, 'p2') };
   for (const path of Object.values(projects)) {
@@ -115,7 +106,7 @@ async function changesKernel(options: { live?: boolean; secretsFail?: boolean } 
     instanceId: 'saved-changes-test',
     generation: 'gen',
     services: {
-      projects: projectsService,
+      projects: projectGrantsService,
       'session-metadata': changes.metadata,
       'session-removals': changes.removals,
     },

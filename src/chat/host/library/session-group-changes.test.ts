@@ -4,35 +4,16 @@ import { mkdir, mkdtemp, rm, unlink, utimes, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterEach, describe, expect, it } from 'vitest';
-import {
-  type KernelClient,
-  type KernelService,
-  openKernelClient,
-  startKernelServer,
-} from '../../../kernel/index.js';
+import { describe, expect, it } from 'vitest';
+import { closeAfterEach, projectGrantsService } from '../../../../test/support/project-grants.js';
+import { type KernelClient, openKernelClient, startKernelServer } from '../../../kernel/index.js';
 import { chatGroupsFilePath } from './chat-groups-file.js';
 import { watchSessionGroups } from './lifecycle-clients.js';
 import { groupChangesEvent } from './session-group-changes.js';
 import { createSessionGroups } from './session-groups.js';
 
 const run = promisify(execFile);
-const closers: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const close of closers.splice(0).reverse()) {
-    await close();
-  }
-});
-
-const projectsService: KernelService = {
-  version: 1,
-  commands: {
-    grant: {
-      receiptScope: 'connection',
-      run: (context, args) => context.scopes.grantProject(context.connection, args[0] as string),
-    },
-  },
-};
+const closers = closeAfterEach();
 
 async function watchKernel() {
   const folder = await mkdtemp(join(tmpdir(), 'kestrune-group-watch-'));
@@ -49,7 +30,7 @@ async function watchKernel() {
     instanceId: 'group-watch-test',
     generation: 'gen',
     services: {
-      projects: projectsService,
+      projects: projectGrantsService,
       'session-groups': groups.service,
       'session-group-changes': groups.changes.service,
     },

@@ -2,13 +2,13 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { closeAfterEach, projectGrantsService } from '../../../../test/support/project-grants.js';
 import { setLogSink } from '../../../common/index.js';
 import {
   chatGroupDocumentDigest,
   followChatGroupChange,
   type KernelClient,
-  type KernelService,
   openKernelClient,
   prepareChatGroupChange,
   startKernelServer,
@@ -16,22 +16,7 @@ import {
 import { chatGroupsFilePath } from './chat-groups-file.js';
 import { createSessionGroups } from './session-groups.js';
 
-const closers: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const close of closers.splice(0).reverse()) {
-    await close();
-  }
-});
-
-const projectsService: KernelService = {
-  version: 1,
-  commands: {
-    grant: {
-      receiptScope: 'connection',
-      run: (context, args) => context.scopes.grantProject(context.connection, args[0] as string),
-    },
-  },
-};
+const closers = closeAfterEach();
 
 async function groupsKernel() {
   const folder = await mkdtemp(join(tmpdir(), 'kestrune-groups-'));
@@ -47,7 +32,7 @@ async function groupsKernel() {
     instanceId: 'groups-test',
     generation: 'gen',
     services: {
-      projects: projectsService,
+      projects: projectGrantsService,
       'session-groups': groups.service,
       'session-group-changes': groups.changes.service,
     },

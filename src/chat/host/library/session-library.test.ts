@@ -2,11 +2,11 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeFixtureTranscript } from '../../../../test/fixtures/chat/transcripts.js';
+import { closeAfterEach, projectGrantsService } from '../../../../test/support/project-grants.js';
 import {
   type KernelClient,
-  type KernelService,
   openKernelClient,
   type ProjectScope,
   startKernelServer,
@@ -15,22 +15,7 @@ import { createChatSessionStore, createSessionMetadataStore } from '../../index.
 import type { LibraryRow } from './library-walk.js';
 import { createSessionLibraryService, type SessionLibraryStorage } from './session-library.js';
 
-const closers: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const close of closers.splice(0).reverse()) {
-    await close();
-  }
-});
-
-const projectsService: KernelService = {
-  version: 1,
-  commands: {
-    grant: {
-      receiptScope: 'connection',
-      run: (context, args) => context.scopes.grantProject(context.connection, args[0] as string),
-    },
-  },
-};
+const closers = closeAfterEach();
 
 let root: string;
 let project: string;
@@ -92,7 +77,7 @@ async function libraryKernel(
     token: randomBytes(32).toString('hex'),
     instanceId: 'library-test',
     generation: 'gen',
-    services: { projects: projectsService, 'session-library': library.service },
+    services: { projects: projectGrantsService, 'session-library': library.service },
   });
   closers.push(
     () => server.close(),

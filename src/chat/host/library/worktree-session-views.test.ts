@@ -3,12 +3,12 @@ import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closeAfterEach, projectGrantsService } from '../../../../test/support/project-grants.js';
 import { type LogRecord, setLogSink } from '../../../common/index.js';
 import {
   DaemonRpcError,
   type KernelClient,
-  type KernelService,
   openKernelClient,
   type ProjectScope,
   startKernelServer,
@@ -20,22 +20,7 @@ import {
   type WorktreeViewDirectory,
 } from './worktree-session-views.js';
 
-const closers: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const close of closers.splice(0).reverse()) {
-    await close();
-  }
-});
-
-const projectsService: KernelService = {
-  version: 1,
-  commands: {
-    grant: {
-      receiptScope: 'connection',
-      run: (context, args) => context.scopes.grantProject(context.connection, args[0] as string),
-    },
-  },
-};
+const closers = closeAfterEach();
 
 let root: string;
 const folders: Record<string, string> = {};
@@ -141,7 +126,7 @@ async function viewsKernel(records: WorkerSessionRecord[], accounts: Record<stri
     token: randomBytes(32).toString('hex'),
     instanceId: 'worktree-views-test',
     generation: 'gen',
-    services: { projects: projectsService, 'worktree-session-views': views.service },
+    services: { projects: projectGrantsService, 'worktree-session-views': views.service },
   });
   closers.push(() => server.close());
   const client: KernelClient = await openKernelClient(server.endpoint, {
@@ -215,7 +200,7 @@ describe('worktree chat views over real git worktrees', () => {
       token: randomBytes(32).toString('hex'),
       instanceId: 'one-sided',
       generation: 'gen',
-      services: { projects: projectsService, 'worktree-session-views': views.service },
+      services: { projects: projectGrantsService, 'worktree-session-views': views.service },
     });
     closers.push(() => server.close());
     const client = await openKernelClient(server.endpoint, {
