@@ -2,7 +2,6 @@
 
 export * from './analytics/index.js';
 export * from './bridge/index.js';
-export * from './error-reporter.js';
 export * from './ipc/index.js';
 export * from './menus/index.js';
 export * from './network/index.js';
@@ -12,4 +11,3 @@ export * from './rich-output/index.js';
 export * from './schemes/index.js';
 export * from './settings/index.js';
 export * from './settings-schema.js';
-export * from './tool-names.js';

@@ -111,6 +111,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
   account: {
     '(root)': [],
     secrets: [],
+    catalog: ['(root)'],
     oauth: ['(root)'],
     session: ['(root)', 'oauth', 'secrets'],
   },

@@ -1,5 +1,6 @@
 // Stands in for the desktop's crash and agent-error reports: `reportDesktopError` records what it is given,
-// so IPC handler failures have the reporter they will report to, without sending anything anywhere.
+// so IPC handler failures and the chat owner host's tool failure reports have the reporter they will report
+// to, without sending anything anywhere.
 
 export interface DesktopErrorReport {
   error: unknown;

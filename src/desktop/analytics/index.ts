@@ -20,5 +20,6 @@ export * from './property-checks.js';
 export * from './record-event.js';
 export * from './safe-name.js';
 export * from './text-scrub.js';
+export * from './tool-names.js';
 export * from './tool-origin.js';
 export * from './usage-defaults.js';

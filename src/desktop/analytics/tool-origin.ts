@@ -78,13 +78,15 @@ function engineOfServer(server: string): string | undefined {
   return engine !== undefined && Object.hasOwn(firstPartyEngineTools, engine) ? engine : undefined;
 }
 
-function splitMcpId(toolId: string): { server: string; tool: string } | undefined {
+/** An MCP tool id `mcp__<server>__<tool>` split at the first `__` after the server; undefined for any other id. */
+export function splitMcpId(toolId: string): { server: string; tool: string } | undefined {
   if (!toolId.startsWith('mcp__')) {
     return undefined;
   }
   const rest = toolId.slice(5);
-  const cut = rest.indexOf('__');
-  if (cut <= 0) {
+  // A server name is never empty, so the cut is the first `__` after its first character.
+  const cut = rest.indexOf('__', 1);
+  if (cut < 0) {
     return undefined;
   }
   return { server: rest.slice(0, cut), tool: rest.slice(cut + 2) };

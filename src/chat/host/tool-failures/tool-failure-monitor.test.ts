@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useOwnerHostHarness } from '../../../../test/fixtures/chat/owner-host-harness.js';
-import { classifyToolName, createErrorReporter } from '../../../desktop/index.js';
+import { classifyToolName, createDesktopErrorRecorder } from '../../../desktop/index.js';
 import { bypassRefusal, planModeRefusal } from '../../index.js';
 import {
   classifyEngineToolError,
@@ -227,10 +227,10 @@ describe('the monitor of a hosted chat', () => {
   const harness = useOwnerHostHarness();
 
   it('logs every report, drops expected ones and passes the rest to the reporter before the event is recorded', async () => {
-    const reporter = createErrorReporter();
+    const recorder = createDesktopErrorRecorder();
     const clock = fakeClock();
     const host = harness.start({
-      reportToolFailure: (chat, report) => reporter.reportToolFailure(chat.id, report),
+      reportToolFailure: (_chat, report) => recorder.reportDesktopError(report, { area: 'tool_failure' }),
       budgetMs: () => 1000,
       ...clock,
     });
@@ -244,9 +244,7 @@ describe('the monitor of a hosted chat', () => {
       toolName: 'mcp__app__preview_html',
       error: 'Editor tool unavailable in this chat',
     });
-    expect(reporter.toolFailures.map((entry) => (entry.record as ToolFailureRecord).kind)).toEqual([
-      'stalled',
-    ]);
+    expect(recorder.reports.map((entry) => (entry.error as ToolFailureRecord).kind)).toEqual(['stalled']);
     expect(
       harness.agent.logs.map((log) => log.line).filter((line) => line.startsWith('classification=tool_')),
     ).toEqual([

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { type OAuthServiceDouble, startOAuthService } from '../../test/doubles/service/oauth-service.js';
+import { type OAuthServiceDouble, startOAuthService } from '../../../test/doubles/service/oauth-service.js';
+import { servicePaths } from '../service-paths.js';
 import { createCatalogOwner } from './catalog-owner.js';
-import { servicePaths } from './service-paths.js';
 
 const closers: (() => unknown)[] = [];
 afterEach(async () => {

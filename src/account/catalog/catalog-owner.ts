@@ -4,8 +4,8 @@
  * memory only (no catalog file yet). Every change makes a new frozen state record, so consumers memoise views
  * per record; a closed owner or an account that moved on answers nothing.
  */
-import { CodedError } from '../common/index.js';
-import { servicePaths } from './service-paths.js';
+import { CodedError } from '../../common/index.js';
+import { servicePaths } from '../service-paths.js';
 
 export type CatalogOwnerOrigin = 'server' | 'cache';
 
