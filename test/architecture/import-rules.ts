@@ -127,12 +127,17 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     updates: ['client', 'services', 'wire'],
   },
   'kernel/lifecycle': {
-    '(root)': ['ends', 'generations', 'launch', 'native', 'ownership'],
+    '(root)': ['entry', 'start', 'workers'],
+    entry: [],
     ends: [],
-    generations: [],
-    launch: ['(root)', 'ends', 'generations'],
+    host: [],
     native: [],
     ownership: ['native'],
+    generations: ['entry', 'ownership'],
+    updates: ['entry'],
+    workers: ['entry', 'generations'],
+    start: ['ends', 'entry', 'generations', 'ownership', 'updates', 'workers'],
+    launch: ['ends', 'entry', 'generations', 'start'],
   },
 };
 

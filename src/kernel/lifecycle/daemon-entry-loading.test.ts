@@ -24,7 +24,7 @@ async function packagesLoadedBy(source: string): Promise<string[]> {
 
 describe('what a daemon role loads', () => {
   it('starts a native worker without the JSON Schema compiler or the version library', async () => {
-    for (const source of ['src/kernel/lifecycle/daemon-entry.ts', 'src/kernel/lifecycle/worker-process.ts']) {
+    for (const source of ['src/kernel/lifecycle/daemon-entry.ts', 'src/kernel/lifecycle/workers/index.ts']) {
       const loaded = await packagesLoadedBy(source);
       expect(loaded).not.toContain('ajv');
       expect(loaded).not.toContain('semver');
@@ -32,7 +32,7 @@ describe('what a daemon role loads', () => {
   });
 
   it('sees the version library where the Kernel role loads it, so the check above can fail', async () => {
-    const loaded = await packagesLoadedBy('src/kernel/lifecycle/kernel-start.ts');
+    const loaded = await packagesLoadedBy('src/kernel/lifecycle/start/index.ts');
     expect(loaded).toContain('semver');
   });
 });

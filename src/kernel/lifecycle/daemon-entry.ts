@@ -6,10 +6,9 @@
  */
 import { pathToFileURL } from 'node:url';
 import { type DaemonPhase, startDaemonLogging, startEventLoopStallMonitor } from '../index.js';
-import { type DaemonArguments, parseDaemonArguments } from './daemon-arguments.js';
-import type { LocalKernelOptions } from './kernel-start.js';
-import { runProtectedDaemon } from './protected-daemon.js';
-import type { WorkerRoleOptions } from './worker-process.js';
+import { type DaemonArguments, parseDaemonArguments, runProtectedDaemon } from './entry/index.js';
+import type { LocalKernelOptions } from './start/index.js';
+import type { WorkerRoleOptions } from './workers/index.js';
 
 /** What a test entry may add to a role; the command line still names the directory and the role. */
 export interface DaemonRoleOptions {
@@ -35,7 +34,7 @@ async function runKernelRole(args: DaemonArguments, options: DaemonRoleOptions['
   const stopStallMonitor = startEventLoopStallMonitor('kernel', phase);
   // Each role loads only its own code: a native worker starts for every chat, and must not wait for the
   // Kernel's.
-  const { startLocalKernel } = await import('./kernel-start.js');
+  const { startLocalKernel } = await import('./start/index.js');
   const kernel = await startLocalKernel({ ...options, directory: args.directory }).catch((error: unknown) => {
     stopStallMonitor();
     throw error;
@@ -71,7 +70,7 @@ export async function dispatchDaemonRole(
       return;
     }
     if (args.role === 'worker') {
-      const { runWorkerRole } = await import('./worker-process.js');
+      const { runWorkerRole } = await import('./workers/index.js');
       await runWorkerRole(args, options.worker);
       return;
     }

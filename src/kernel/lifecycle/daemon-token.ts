@@ -6,9 +6,8 @@
  */
 import { pathToFileURL } from 'node:url';
 import { CodedError } from '../../common/index.js';
-import { invalidDaemonArgumentsMessage, parseDaemonArguments } from './daemon-arguments.js';
 import { unavailableRoleError } from './daemon-entry.js';
-import { runProtectedDaemon } from './protected-daemon.js';
+import { invalidDaemonArgumentsMessage, parseDaemonArguments, runProtectedDaemon } from './entry/index.js';
 
 /** The two entry scripts' file names in a generation's workers root. */
 export const daemonEntryScriptName = 'daemon-entry.js';

@@ -4,6 +4,7 @@ export * from './desktop-runtime.js';
 export * from './desktop-runtime-stage.js';
 export * from './packed-archive.js';
 export * from './runtime-activation.js';
+export * from './runtime-cache-layout.js';
 export * from './runtime-check-records.js';
 export * from './runtime-deferred-check.js';
 export * from './runtime-folder.js';

@@ -18,7 +18,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type LogRecord, setLogSink, sha256Hex } from '../../../common/index.js';
 import { identityRecordPattern, type RuntimeFileOperations, trashFolderPattern } from '../../index.js';
-import { runtimeCacheLayout } from '../runtime-cache-layout.js';
+import { runtimeCacheLayout } from './runtime-cache-layout.js';
 import { type GenerationCheckRecord, readCheckRecord } from './runtime-check-records.js';
 import { runningDeferredChecks, startDeferredCheck } from './runtime-deferred-check.js';
 import { checkRuntimeGeneration } from './runtime-generation.js';

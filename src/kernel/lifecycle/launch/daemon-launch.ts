@@ -12,10 +12,9 @@ import {
   type NativeRuntimeGeneration,
   WindowsLaunchRefusedError,
 } from '../../index.js';
-import { daemonLeasePath } from '../daemon-names.js';
+import { daemonLeasePath } from '../entry/index.js';
 import { checkRuntimeGeneration, readDesktopDescriptor } from '../generations/index.js';
-import { checkKernelRecovery } from '../kernel-recovery-check.js';
-import { launchIdVariable, readLaunchRecordPid } from '../launch-record.js';
+import { checkKernelRecovery, launchIdVariable, readLaunchRecordPid } from '../start/index.js';
 import type { ProbeAnswer } from './daemon-probe.js';
 import { startOutsideJobOnce } from './detached-start.js';
 import type { LaunchCall } from './launch-call.js';

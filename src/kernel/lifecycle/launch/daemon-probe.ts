@@ -13,7 +13,7 @@ import {
   DaemonRpcError,
   isDaemonEndpoint,
 } from '../../index.js';
-import { type DiscoveredDaemonRole, daemonDiscoveryName } from '../daemon-names.js';
+import { type DiscoveredDaemonRole, daemonDiscoveryName } from '../entry/index.js';
 import type { OwnerLeaseRecord } from './owner-lease.js';
 
 const log = createLogger('daemon:launch');

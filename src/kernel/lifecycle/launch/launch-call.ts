@@ -10,7 +10,7 @@ import type {
   NativeRuntimeGeneration,
   RuntimeFileOperations,
 } from '../../index.js';
-import type { DiscoveredDaemonRole } from '../daemon-names.js';
+import type { DiscoveredDaemonRole } from '../entry/index.js';
 import type { ProbeMemory } from './daemon-probe.js';
 import type { LaunchTimingRecorder } from './launch-timing.js';
 import type { OwnerLeaseRecord } from './owner-lease.js';

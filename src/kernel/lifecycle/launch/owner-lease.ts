@@ -13,7 +13,7 @@ import {
   parseLockHolder,
 } from '../../../common/index.js';
 import { DaemonRpcError } from '../../index.js';
-import { type DiscoveredDaemonRole, daemonLeasePath } from '../daemon-names.js';
+import { type DiscoveredDaemonRole, daemonLeasePath } from '../entry/index.js';
 
 const log = createLogger('daemon:launch');
 

@@ -5,7 +5,7 @@
  */
 import { createLogger, logLine } from '../../../common/index.js';
 import { currentDaemonProtocol } from '../../index.js';
-import type { DiscoveredDaemonRole } from '../daemon-names.js';
+import type { DiscoveredDaemonRole } from '../entry/index.js';
 import { readOwnerLease } from './owner-lease.js';
 
 const log = createLogger('daemon:launch');

@@ -23,10 +23,10 @@ import {
   type NativeRuntimeGeneration,
   WindowsLaunchRefusedError,
 } from '../../index.js';
-import { daemonDiscoveryName, daemonLeasePath } from '../daemon-names.js';
 import { readKernelStopMark } from '../ends/index.js';
+import { daemonDiscoveryName, daemonLeasePath } from '../entry/index.js';
 import { checkRuntimeGeneration } from '../generations/index.js';
-import { readLaunchRecordPid } from '../launch-record.js';
+import { readLaunchRecordPid } from '../start/index.js';
 import {
   earlyExitMessage,
   launchStalledMessage,

@@ -14,8 +14,8 @@ import {
   logLine,
 } from '../../../common/index.js';
 import { currentDaemonProtocol, type DaemonClientConnection, DaemonRpcError } from '../../index.js';
-import { daemonStartupLockPath } from '../daemon-names.js';
 import { stopKernelProcess } from '../ends/index.js';
+import { daemonStartupLockPath } from '../entry/index.js';
 import {
   launchAbandonedMessage,
   launchDaemon,

@@ -1,7 +1,9 @@
-// The face of the process ownership wing: supervised spawns and their settling, owner records and their sweep.
+// The face of the process ownership wing: supervised spawns and their settling, owner records, their sweep
+// and what the Kernel reads of them.
 
 export * from './error-tail.js';
 export * from './job-holder-relay.js';
+export * from './native-owner-records.js';
 export * from './native-supervisor.js';
 export * from './owner-records.js';
 export * from './owner-sweeper-program.js';

@@ -9,7 +9,7 @@ import {
   isZombieProcess,
   processStartTime,
   sameProcessStart,
-} from '../../common/index.js';
+} from '../../../common/index.js';
 
 /** What the parent recorded of a worker's process when it was spawned. */
 export interface ExitedWorkerFacts {

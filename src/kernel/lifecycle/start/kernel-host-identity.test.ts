@@ -2,12 +2,17 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { fileChangeContract } from '../../../test/fixtures/kernel/journal-contracts.js';
-import { builtPath } from '../../../test/support/built.js';
-import { createDaemonProcesses } from '../../../test/support/daemon-processes.js';
-import { isRunning, waitUntil } from '../../../test/support/process-state.js';
-import { readDeviceId } from '../../common/index.js';
-import { createMutationJournal, type DaemonEndpoint, type KernelClient, openKernelClient } from '../index.js';
+import { fileChangeContract } from '../../../../test/fixtures/kernel/journal-contracts.js';
+import { builtPath } from '../../../../test/support/built.js';
+import { createDaemonProcesses } from '../../../../test/support/daemon-processes.js';
+import { isRunning, waitUntil } from '../../../../test/support/process-state.js';
+import { readDeviceId } from '../../../common/index.js';
+import {
+  createMutationJournal,
+  type DaemonEndpoint,
+  type KernelClient,
+  openKernelClient,
+} from '../../index.js';
 
 const entry = builtPath('test/fixtures/kernel/test-services-entry.ts');
 const profile = { kernelApi: 1, packageApi: 'host-identity-test', requiredServices: { files: [1] } };

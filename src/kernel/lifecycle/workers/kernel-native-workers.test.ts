@@ -3,19 +3,19 @@ import { mkdir, mkdtemp, readFile, readlink, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { builtPath } from '../../../test/support/built.js';
-import { isRunning, waitUntil } from '../../../test/support/process-state.js';
-import { stageTestGeneration } from '../../../test/support/staged-generation.js';
-import { type LogRecord, setLogSink } from '../../common/index.js';
+import { builtPath } from '../../../../test/support/built.js';
+import { isRunning, waitUntil } from '../../../../test/support/process-state.js';
+import { stageTestGeneration } from '../../../../test/support/staged-generation.js';
+import { type LogRecord, setLogSink } from '../../../common/index.js';
 import {
   type NativeWorkerSpawnOptions,
   type SupervisedNativeWorker,
   spawnNativeWorker,
   workerReadFingerprint,
-} from '../index.js';
-import { checkRuntimeGeneration } from './generations/index.js';
+} from '../../index.js';
+import { checkRuntimeGeneration } from '../generations/index.js';
+import { type LocalKernel, startLocalKernel } from '../start/index.js';
 import type { NativeWorkerStartOptions } from './kernel-native-workers.js';
-import { type LocalKernel, startLocalKernel } from './kernel-start.js';
 
 const testEntry = 'app/dist/test/fixtures/kernel/test-worker-entry.js';
 const lifetimeRefusal = 'The original native worker did not confirm its lifetime; ownership is retained.';

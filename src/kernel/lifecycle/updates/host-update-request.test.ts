@@ -3,11 +3,11 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { builtPath } from '../../../test/support/built.js';
-import { waitUntil } from '../../../test/support/process-state.js';
-import { stageVersionedRuntime } from '../../../test/support/staged-generation.js';
-import { writePrivateJson } from '../../common/index.js';
-import { type DaemonEndpoint, DaemonRpcError, openKernelClient } from '../index.js';
+import { builtPath } from '../../../../test/support/built.js';
+import { waitUntil } from '../../../../test/support/process-state.js';
+import { stageVersionedRuntime } from '../../../../test/support/staged-generation.js';
+import { writePrivateJson } from '../../../common/index.js';
+import { type DaemonEndpoint, DaemonRpcError, openKernelClient } from '../../index.js';
 import { attachPreviousKernel, type HostUpdateConnection, requestHostUpdate } from './host-update-request.js';
 import { kernelReplacementFileName } from './kernel-replacement.js';
 

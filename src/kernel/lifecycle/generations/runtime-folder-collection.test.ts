@@ -15,17 +15,17 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { builtPath } from '../../../test/support/built.js';
+import { builtPath } from '../../../../test/support/built.js';
 import {
   collectRuntimeGenerations,
   type DiscoveryLease,
   holdDiscoveryLease,
   planRuntimeCollection,
   type RuntimeCollectionResult,
-} from '../index.js';
-import { daemonDiscoveryName } from './daemon-names.js';
-import { runtimeGenerationsFolder } from './generations/index.js';
-import { kernelNaming } from './kernel-start.js';
+} from '../../index.js';
+import { daemonDiscoveryName } from '../entry/index.js';
+import { kernelNaming } from '../start/index.js';
+import { runtimeGenerationsFolder } from './index.js';
 import { runtimeCacheLayout } from './runtime-cache-layout.js';
 
 const folders: string[] = [];

@@ -3,7 +3,7 @@
  * one classified line on the error stream and exit code 1. The Kernel's log keeps that line and the end
  * report reads its kind and reason back, so both are fixed words.
  */
-import { daemonStartupFailureReason } from '../index.js';
+import { daemonStartupFailureReason } from '../../index.js';
 
 export type StartupFailureKind = 'daemon_startup_refused' | 'daemon_startup_failed';
 

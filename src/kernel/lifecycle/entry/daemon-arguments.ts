@@ -1,5 +1,5 @@
 // The daemon's command line: the private daemon directory and the role the process plays.
-import { CodedError, defaultDaemonDirectory } from '../../common/index.js';
+import { CodedError, defaultDaemonDirectory } from '../../../common/index.js';
 
 export type DaemonRoleName = 'kernel' | 'auth' | 'worker' | 'app-token';
 

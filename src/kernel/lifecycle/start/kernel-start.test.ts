@@ -1,11 +1,11 @@
 import { readFile, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { builtPath } from '../../../test/support/built.js';
-import { createDaemonProcesses, type DaemonProcess } from '../../../test/support/daemon-processes.js';
-import { waitUntil } from '../../../test/support/process-state.js';
-import { stagedDaemonEntry, stageTestGeneration } from '../../../test/support/staged-generation.js';
-import { assertSameDeviceHost, isDaemonEndpoint, openKernelClient } from '../index.js';
+import { builtPath } from '../../../../test/support/built.js';
+import { createDaemonProcesses, type DaemonProcess } from '../../../../test/support/daemon-processes.js';
+import { waitUntil } from '../../../../test/support/process-state.js';
+import { stagedDaemonEntry, stageTestGeneration } from '../../../../test/support/staged-generation.js';
+import { assertSameDeviceHost, isDaemonEndpoint, openKernelClient } from '../../index.js';
 
 const testServicesEntry = builtPath('test/fixtures/kernel/test-services-entry.ts');
 const daemons = createDaemonProcesses();

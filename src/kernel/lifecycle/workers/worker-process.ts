@@ -3,7 +3,7 @@
  * finds the generation it runs from, runs the worker role with the worker's assembly, and ends the process
  * when the role is over, or with exit code 1 at its first uncaught error.
  */
-import { createLogger } from '../../common/index.js';
+import { createLogger } from '../../../common/index.js';
 import {
   type CreatedNativeWorker,
   installNativeWorkerFatalHandler,
@@ -11,8 +11,8 @@ import {
   runNativeWorkerRole,
   startDaemonLogging,
   type WorkerBootstrap,
-} from '../index.js';
-import type { DaemonArguments } from './daemon-arguments.js';
+} from '../../index.js';
+import type { DaemonArguments } from '../entry/index.js';
 import {
   assembleNativeWorker,
   locateNativeWorkerRuntime,

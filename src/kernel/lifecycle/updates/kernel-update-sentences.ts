@@ -3,7 +3,7 @@
  * The sentence a window or the installer shows for the Kernel's update status: what the background service is
  * waiting for, that it is updating or restarting, or that it could not update and what to do.
  */
-import { kernelBusyReasonDescriptions } from '../neutral.js';
+import { kernelBusyReasonDescriptions } from '../../neutral.js';
 
 /** The fields of an update status the sentence reads. */
 export interface DescribedKernelUpdateStatus {

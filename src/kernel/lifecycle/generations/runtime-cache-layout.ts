@@ -3,20 +3,16 @@
  * and the names staging leaves there, with the discovery records and owner folders that keep a generation in use.
  */
 import { join } from 'node:path';
-import type { RuntimeCacheLayout } from '../index.js';
+import type { RuntimeCacheLayout } from '../../index.js';
 import {
   authRegistrationsFolder,
   authRegistrationsFolderName,
   currentDaemonProtocol,
   parseAuthRegistration,
-} from '../index.js';
-import { daemonDiscoveryName } from './daemon-names.js';
-import { runtimeGenerationsFolder, sourceRecordPattern, stageFolderPattern } from './generations/index.js';
-import {
-  nativeOwnersFolder,
-  nativeOwnersFolderName,
-  parseNativeOwnerRecord,
-} from './native-owner-records.js';
+} from '../../index.js';
+import { daemonDiscoveryName } from '../entry/index.js';
+import { nativeOwnersFolder, nativeOwnersFolderName, parseNativeOwnerRecord } from '../ownership/index.js';
+import { runtimeGenerationsFolder, sourceRecordPattern, stageFolderPattern } from './runtime-folder.js';
 
 /** The layout the runtime collection reads in a daemon directory. */
 export function runtimeCacheLayout(directory: string, protocol = currentDaemonProtocol): RuntimeCacheLayout {

@@ -3,11 +3,11 @@ import { mkdir, readFile } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { builtPath } from '../../../test/support/built.js';
-import { createDaemonProcesses } from '../../../test/support/daemon-processes.js';
-import { waitUntil } from '../../../test/support/process-state.js';
-import { stageVersionedRuntime } from '../../../test/support/staged-generation.js';
-import { type DaemonEndpoint, encodeDaemonFrame, type KernelClient, openKernelClient } from '../index.js';
+import { builtPath } from '../../../../test/support/built.js';
+import { createDaemonProcesses } from '../../../../test/support/daemon-processes.js';
+import { waitUntil } from '../../../../test/support/process-state.js';
+import { stageVersionedRuntime } from '../../../../test/support/staged-generation.js';
+import { type DaemonEndpoint, encodeDaemonFrame, type KernelClient, openKernelClient } from '../../index.js';
 import { type LocalKernel, startLocalKernel } from './kernel-start.js';
 
 const versionedKernel = builtPath('test/fixtures/kernel/versioned-kernel.ts');

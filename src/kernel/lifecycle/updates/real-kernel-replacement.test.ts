@@ -1,11 +1,11 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { builtPath } from '../../../test/support/built.js';
-import { createDaemonProcesses } from '../../../test/support/daemon-processes.js';
-import { waitUntil } from '../../../test/support/process-state.js';
-import { stageVersionedRuntime } from '../../../test/support/staged-generation.js';
-import { type DaemonEndpoint, type KernelClient, openKernelClient } from '../index.js';
+import { builtPath } from '../../../../test/support/built.js';
+import { createDaemonProcesses } from '../../../../test/support/daemon-processes.js';
+import { waitUntil } from '../../../../test/support/process-state.js';
+import { stageVersionedRuntime } from '../../../../test/support/staged-generation.js';
+import { type DaemonEndpoint, type KernelClient, openKernelClient } from '../../index.js';
 import { kernelReplacementFileName } from './kernel-replacement.js';
 
 const versionedKernel = builtPath('test/fixtures/kernel/versioned-kernel.ts');

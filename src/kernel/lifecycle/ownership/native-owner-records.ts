@@ -10,8 +10,8 @@ import {
   type RecordedProcessFacts,
   readRecordFolder,
   recordedProcessKey,
-} from '../index.js';
-import { nativeOwnerRecordsFolderName, sweepNativeOwnerRecords } from './ownership/index.js';
+} from '../../index.js';
+import { nativeOwnerRecordsFolderName, sweepNativeOwnerRecords } from './owner-records.js';
 
 export const nativeOwnersFolderName = nativeOwnerRecordsFolderName;
 

@@ -5,7 +5,7 @@
  * protocols never read each other's files.
  */
 import { join } from 'node:path';
-import { argumentRefusal } from '../../common/index.js';
+import { argumentRefusal } from '../../../common/index.js';
 
 export type DiscoveredDaemonRole = 'kernel' | 'auth';
 

@@ -21,9 +21,9 @@ import {
   type NativeWorkerRegistry,
   type WorkerConfigServiceOptions,
   type WorkerContextServiceOptions,
-} from '../index.js';
+} from '../../index.js';
+import { checkNativeWorkerRuntime } from '../generations/index.js';
 import { verifyExitedWorker } from './exited-worker-check.js';
-import { checkNativeWorkerRuntime } from './generations/index.js';
 import { locateNativeWorkerRuntime } from './native-worker-assembly.js';
 
 export interface NativeWorkerStartOptions {

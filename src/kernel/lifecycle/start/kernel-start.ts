@@ -8,7 +8,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { readFile, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createLogger, ensurePrivateDirectory, logLine, readDeviceId } from '../../common/index.js';
+import { createLogger, ensurePrivateDirectory, logLine, readDeviceId } from '../../../common/index.js';
 import {
   createHostDeviceService,
   createKernelClientCheck,
@@ -30,26 +30,22 @@ import {
   runtimeRepairServiceName,
   startKernelServer,
   startKernelStatusFile,
-} from '../index.js';
-import { readBuildAppVersion } from './app-version.js';
-import { computeBuildGeneration } from './build-generation.js';
-import { daemonDiscoveryName, daemonLeasePath, roleOfDiscoveryName } from './daemon-names.js';
+} from '../../index.js';
+import { daemonDiscoveryName, daemonLeasePath, roleOfDiscoveryName } from '../entry/index.js';
 import {
   findGenerationOfScript,
   isFolderNotedDamaged,
   isRuntimeVersionStaged,
   readCheckRecord,
   runtimeFiles,
-} from './generations/index.js';
-import {
-  type NativeWorkerStartOptions,
-  type NativeWorkers,
-  startNativeWorkers,
-} from './kernel-native-workers.js';
+} from '../generations/index.js';
+import { createNativeOwnerLedger } from '../ownership/index.js';
+import { createKernelReplacement } from '../updates/index.js';
+import { type NativeWorkerStartOptions, type NativeWorkers, startNativeWorkers } from '../workers/index.js';
+import { readBuildAppVersion } from './app-version.js';
+import { computeBuildGeneration } from './build-generation.js';
 import { cleanUpPreviousKernel } from './kernel-recovery-check.js';
-import { createKernelReplacement } from './kernel-replacement.js';
 import { publishLaunchRecord } from './launch-record.js';
-import { createNativeOwnerLedger } from './native-owner-records.js';
 
 /** The compiled source tree this module belongs to: the folder above `kernel/lifecycle`. */
 export const defaultBuildRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');

@@ -4,7 +4,7 @@
  * generation. Stands in for the full assembly, whose native SDK owner and credential-owner connection come
  * with the chat runtime.
  */
-import { createLogger, logLine } from '../../common/index.js';
+import { createLogger, logLine } from '../../../common/index.js';
 import {
   type CreatedNativeWorker,
   createSealedSdkExecutable,
@@ -15,8 +15,8 @@ import {
   type SealedSdkExecutable,
   startNativeWorkerServer,
   type WorkerBootstrap,
-} from '../index.js';
-import { findGenerationOfScript, readDesktopDescriptor } from './generations/index.js';
+} from '../../index.js';
+import { findGenerationOfScript, readDesktopDescriptor } from '../generations/index.js';
 
 const log = createLogger('daemon:worker');
 

@@ -6,17 +6,17 @@
  */
 import { readFile, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { createLogger, logLine, writePrivateJson } from '../../common/index.js';
+import { createLogger, logLine, writePrivateJson } from '../../../common/index.js';
 import {
   currentDaemonProtocol,
   kernelEndedRecordFileName,
   type RecordedProcessFacts,
   type RecordedProcessOptions,
   recoverPreviousKernel,
-} from '../index.js';
-import { daemonDiscoveryName } from './daemon-names.js';
-import { buildKernelEndReport, formatKernelEndReport } from './ends/index.js';
-import { createNativeOwnerLedger } from './native-owner-records.js';
+} from '../../index.js';
+import { buildKernelEndReport, formatKernelEndReport } from '../ends/index.js';
+import { daemonDiscoveryName } from '../entry/index.js';
+import { createNativeOwnerLedger } from '../ownership/index.js';
 
 /**
  * A predecessor that still held the lease did not end in order: its end report is stored for the next desktop

@@ -10,8 +10,8 @@ import {
   isUnknownOutcome,
   type PreviousKernelProfile,
   parseKernelUpdateStatus,
-} from '../index.js';
-import { daemonDiscoveryName } from './daemon-names.js';
+} from '../../index.js';
+import { daemonDiscoveryName } from '../entry/index.js';
 import type { DescribedKernelUpdateStatus, HostUpdateOutcome } from './kernel-update-sentences.js';
 
 /** What the request needs of a connection to the running Kernel. */

@@ -2,7 +2,7 @@
  * Whether the alternative script runtime's version is below the minimum the program accepts, by Semantic
  * Versioning precedence. A text that is no version is refused, never guessed at: "v1.4.0" is not a version.
  */
-import { CodedError } from '../../common/index.js';
+import { CodedError } from '../../../common/index.js';
 
 /** The lowest alternative script runtime the program runs under. */
 export const minimumScriptRuntimeVersion = '1.4.0';

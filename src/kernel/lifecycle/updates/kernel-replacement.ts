@@ -5,8 +5,8 @@
  * Kernel starts the newer one. This stands in for the full replacement of the process lifecycle.
  */
 import { join } from 'node:path';
-import { createLogger, logLine, writePrivateJson } from '../../common/index.js';
-import type { KernelReplacementReason } from '../index.js';
+import { createLogger, logLine, writePrivateJson } from '../../../common/index.js';
+import type { KernelReplacementReason } from '../../index.js';
 
 export const kernelReplacementFileName = 'kernel-replacement.json';
 

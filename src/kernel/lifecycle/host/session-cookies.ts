@@ -3,7 +3,7 @@
  * session, so that requests made there carry them too. A session's cookies are reached through a small port of
  * our own, which the desktop's framework adapter fills.
  */
-import { createLogger, logLine } from '../../common/index.js';
+import { createLogger, logLine } from '../../../common/index.js';
 
 /** The cookies carried over: the service's sign-in session and its device binding. */
 export const carriedCookieNames: readonly string[] = Object.freeze(['kestrune_session', 'kestrune_device']);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type LogRecord, setLogSink } from '../../common/index.js';
+import { type LogRecord, setLogSink } from '../../../common/index.js';
 import { isRuntimeVersionBelow } from './runtime-version-floor.js';
 import { type CookieSession, carrySessionCookies, type SessionCookie } from './session-cookies.js';
 

@@ -4,8 +4,8 @@
  * daemon by this record (its own launch id) even before that daemon holds the lease, and starts no second one.
  */
 import { join } from 'node:path';
-import { createLogger, logLine, readPrivateJson, writePrivateJson } from '../../common/index.js';
-import type { DiscoveredDaemonRole } from './daemon-names.js';
+import { createLogger, logLine, readPrivateJson, writePrivateJson } from '../../../common/index.js';
+import type { DiscoveredDaemonRole } from '../entry/index.js';
 
 /** The variable that carries a launch's id into the daemon it started. */
 export const launchIdVariable = 'KESTRUNE_DAEMON_LAUNCH_ID';
