@@ -80,6 +80,12 @@ describe('import rules', () => {
         'src/kernel/client/kernel-client.ts imports src/kernel/wire/daemon-frame.ts: other wings import the wire wing through its face, src/kernel/wire/index.ts.',
     },
     {
+      label: 'a wing of a wing that reaches one above it',
+      rows: { 'src/chat/host/library/projects/project-check.ts': ['src/chat/host/library/groups/index.ts'] },
+      refusal:
+        'src/chat/host/library/projects/project-check.ts may not import src/chat/host/library/groups: the projects wing of chat/host/library may import only no other wing.',
+    },
+    {
       label: "a subsystem face that hands on a wing's inside",
       rows: { 'src/chat/index.ts': ['src/chat/paths/path-rules.ts'] },
       refusal:
@@ -100,6 +106,13 @@ describe('import rules', () => {
         'src/chat/agent-hook-shapes.ts',
       ],
       'src/chat/index.ts': ['src/chat/paths/index.ts', 'src/chat/chat-events.ts'],
+      // The chat host has no wing table, so its wings reach the library's wings unchecked; inside the
+      // library, its own table holds.
+      'src/chat/host/owner/chat-owner.ts': ['src/chat/host/library/groups/session-groups.ts'],
+      'src/chat/host/library/groups/session-groups.ts': [
+        'src/chat/host/library/projects/index.ts',
+        'src/chat/host/prompts/index.ts',
+      ],
     };
     expect(checkWingImports(table(rows))).toEqual([]);
   });

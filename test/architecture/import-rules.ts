@@ -65,7 +65,8 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
  * Inside a subsystem split into wings, which wings each wing may import; "(root)" stands for the modules at
  * the subsystem's top that every wing speaks (the chat's event vocabulary and hook shapes). The subsystem's
  * own faces hand on every wing and are not rows. The tables run one way: a wing lower in the house never
- * reaches one above it.
+ * reaches one above it. A key may also name a wing of a subsystem that is split into wings of its own: its
+ * table governs the files below that wing, whose face is its "(root)".
  */
 export const wingImports: Readonly<Record<string, Readonly<Record<string, readonly string[]>>>> = {
   desktop: {
@@ -126,6 +127,22 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     runtime: ['records', 'wire', 'workers'],
     updates: ['client', 'services', 'wire'],
   },
+  // Not a subsystem of its own: one wing of the chat host, split into wings of its own below its face.
+  'chat/host/library': {
+    '(root)': [],
+    projects: [],
+    groups: ['projects'],
+    models: [],
+    tools: [],
+    'saved-chats': ['projects'],
+    reads: ['saved-chats', 'tools'],
+    hosting: ['groups'],
+    summaries: ['hosting'],
+    keepers: [],
+    'rich-output': [],
+    'extension-reviews': [],
+    worktrees: [],
+  },
   'kernel/lifecycle': {
     '(root)': ['entry', 'start', 'workers'],
     entry: [],
@@ -167,13 +184,29 @@ export function subsystemOf(path: string): string {
   return parts[0] ?? '';
 }
 
-/** The wing of a file inside a subsystem that has a wing table: "(root)" at its top, undefined elsewhere. */
-export function wingOf(path: string): string | undefined {
+/**
+ * The folder whose wing table governs a file: the deepest key of the wing table that holds it and lies inside
+ * the file's own subsystem (the subsystem itself, or a wing of it split into wings), undefined without one.
+ */
+export function wingHomeOf(path: string): string | undefined {
   const subsystem = subsystemOf(path);
-  if (wingImports[subsystem] === undefined) {
+  let home: string | undefined;
+  for (const key of Object.keys(wingImports)) {
+    const inside = key === subsystem || key.startsWith(`${subsystem}/`);
+    if (inside && path.startsWith(`src/${key}/`) && (home === undefined || key.length > home.length)) {
+      home = key;
+    }
+  }
+  return home;
+}
+
+/** The wing of a file under a folder that has a wing table: "(root)" at its top, undefined elsewhere. */
+export function wingOf(path: string): string | undefined {
+  const home = wingHomeOf(path);
+  if (home === undefined) {
     return undefined;
   }
-  const inside = path.slice(`src/${subsystem}/`.length).split('/');
+  const inside = path.slice(`src/${home}/`.length).split('/');
   return inside.length === 1 ? '(root)' : inside[0];
 }
 
@@ -222,15 +255,15 @@ export function checkSubsystemImports(table: ImportTable): string[] {
 export function checkWingImports(table: ImportTable): string[] {
   const refusals: string[] = [];
   for (const [file, targets] of table) {
-    const subsystem = subsystemOf(file);
+    const subsystem = wingHomeOf(file);
     const from = wingOf(file);
-    const wings = wingImports[subsystem];
-    if (from === undefined || wings === undefined) {
+    const wings = subsystem === undefined ? undefined : wingImports[subsystem];
+    if (subsystem === undefined || from === undefined || wings === undefined) {
       continue;
     }
     const subsystemFace = from === '(root)' && isFace(file);
     for (const target of targets) {
-      const to = subsystemOf(target) === subsystem ? wingOf(target) : undefined;
+      const to = wingHomeOf(target) === subsystem ? wingOf(target) : undefined;
       if (to === undefined || to === from) {
         continue;
       }

@@ -662,13 +662,13 @@ const canonicalJsonTables: CallTable[] = [
 
 const toolSettingsTables: CallTable[] = [
   {
-    module: 'src/chat/host/library/tool-settings-forms',
+    module: 'src/chat/host/library/tools/tool-settings-forms',
     exportName: 'parseChatToolSettings',
     rows: settingsFormRows.map(([label, form]) => [label, [form]] as const),
     throwing: settingsFormRows.filter(([, , refusal]) => refusal !== undefined).map(([label]) => label),
   },
   {
-    module: 'src/chat/host/library/tool-settings-forms',
+    module: 'src/chat/host/library/tools/tool-settings-forms',
     exportName: 'parseMcpAppResource',
     rows: appDescriptorRows.map(([label, descriptor]) => [label, [descriptor]] as const),
   },

@@ -1,0 +1,2 @@
+export * from './agent-choice-keeper.js';
+export * from './draft-keeper.js';

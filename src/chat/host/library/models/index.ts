@@ -1,0 +1,2 @@
+export * from './model-catalog.js';
+export * from './model-catalog-view.js';

@@ -1,0 +1,4 @@
+export * from './lease-store.js';
+export * from './library-walk.js';
+export * from './saved-chat-changes.js';
+export * from './session-library.js';

@@ -1,0 +1,2 @@
+export * from './session-summaries.js';
+export * from './summary-state.js';

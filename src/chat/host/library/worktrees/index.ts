@@ -1,0 +1,1 @@
+export * from './worktree-session-views.js';
