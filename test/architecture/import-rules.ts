@@ -49,7 +49,7 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
     'packages',
   ],
   'chat/host/settings': ['common'],
-  desktop: ['common', 'kernel', 'chat', 'packages/host', 'remote', 'shared'],
+  desktop: ['common', 'kernel', 'chat', 'desktop/chat', 'packages/host', 'remote', 'shared'],
   'engines/connection': ['common'],
   'engines/tools': ['common'],
   'engines/unreal': ['common'],
@@ -80,6 +80,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     schemes: ['platform'],
     'rich-output': ['ipc', 'platform'],
     'proxy-answers': [],
+    windows: ['(root)', 'ipc', 'platform'],
   },
   chat: {
     '(root)': ['failures'],

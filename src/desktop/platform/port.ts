@@ -48,6 +48,8 @@ export interface AppEvents {
 
 export interface PlatformApp {
   whenReady(): Promise<void>;
+  /** Brings the application forward; `steal` takes the focus from another application (macOS). */
+  focus(steal: boolean): void;
   requestSingleInstanceLock(): boolean;
   releaseSingleInstanceLock(): void;
   quit(): void;
@@ -114,6 +116,8 @@ export interface PlatformWindows {
   ofContents(contentsId: number): number | null;
   focused(): number | null;
   isDestroyed(windowId: number): boolean;
+  isMinimized(windowId: number): boolean;
+  restore(windowId: number): void;
   show(windowId: number): void;
   focus(windowId: number): void;
   close(windowId: number): void;
@@ -157,13 +161,30 @@ export interface ContextMenuRequest {
   frameToken: unknown;
 }
 
+/** A key event as the framework reports it before the page sees it. */
+export interface KeyInput {
+  /** "keyDown" or "keyUp". */
+  type: string;
+  key: string;
+  code: string;
+  control: boolean;
+  meta: boolean;
+  alt: boolean;
+  shift: boolean;
+  isAutoRepeat: boolean;
+}
+
 export interface ContentsEvents {
+  'before-input-event': [event: Preventable, input: KeyInput];
+  destroyed: [];
   'did-finish-load': [];
   'will-navigate': [event: Preventable, url: string];
   'will-frame-navigate': [event: Preventable, url: string, isMainFrame: boolean];
   'render-process-gone': [details: { reason: string; exitCode: number }];
   unresponsive: [];
   'context-menu': [request: ContextMenuRequest];
+  /** A zoom gesture (pinch or Control with the wheel). */
+  'zoom-changed': [direction: 'in' | 'out'];
 }
 
 export interface PlatformContents {
@@ -176,7 +197,12 @@ export interface PlatformContents {
   setZoomFactor(contentsId: number, factor: number): void;
   replaceMisspelling(contentsId: number, word: string): void;
   copyImageAt(contentsId: number, x: number, y: number): void;
+  /** Ends the page's process as a crash would, so that its supervision can be seen at work. */
+  forcefullyCrashRenderer(contentsId: number): void;
+  openDevTools(contentsId: number, mode: 'right' | 'bottom' | 'undocked' | 'detach'): void;
   processId(contentsId: number): number;
+  /** While set, the window menu's shortcuts do not act on keys of this page. */
+  setIgnoreMenuShortcuts(contentsId: number, ignore: boolean): void;
   on<K extends keyof ContentsEvents>(
     contentsId: number,
     name: K,

@@ -18,11 +18,23 @@ import type {
 } from '../../../src/desktop/platform/index.js';
 import { createHeadlessIpc, type IpcWindow } from './headless-ipc.js';
 import { addListener, emit, type Listeners, preventable } from './headless-listeners.js';
+import {
+  keyInputOf,
+  pageEventBinding,
+  pageEventScript,
+  recordedPreventable,
+} from './headless-page-events.js';
 import { type RoutedSession, routeRequest, translateForPage } from './headless-routes.js';
 import type { HarnessPageConfig } from './pages/page-runtime.js';
 
 /** Events held for a window whose page has not connected yet. */
 const heldEventLimit = 256;
+/**
+ * The harness numbers the processes of its pages from above the largest process id Linux hands out (2^22),
+ * so a page's process id is new after every crash and never names a real process of this machine.
+ */
+const firstPageProcessId = 4_194_305;
+let nextPageProcessId = firstPageProcessId;
 
 export interface WindowRecord extends IpcWindow {
   id: number;
@@ -36,7 +48,15 @@ export interface WindowRecord extends IpcWindow {
   destroyed: boolean;
   shown: boolean;
   loadedOnce: boolean;
+  minimized: boolean;
+  /** The page's last committed address, kept across a crash as the framework keeps it. */
   url: string;
+  processId: number;
+  /** Loads the desktop started and that have not committed yet: they are no navigation of the page's own. */
+  desktopLoads: number;
+  /** True from a crash until the replacement page loaded an address. */
+  replaced: boolean;
+  crashWaiters: Array<() => void>;
   windowListeners: Listeners;
   contentsListeners: Listeners;
   page?: Page;
@@ -75,6 +95,7 @@ export interface HeadlessPages {
   page(contentsId: number): Promise<Page>;
   bridgeReady(contentsId: number): Promise<void>;
   crash(contentsId: number): Promise<void>;
+  emitContents(contentsId: number, name: string, args: unknown[]): void;
   endpoint(): Promise<string>;
   close(): Promise<void>;
 }
@@ -120,10 +141,50 @@ export function createHeadlessPages(options: HeadlessPagesOptions): HeadlessPage
     const browserOf = options.browser;
     session.context ??= (async () => {
       const context = await (await browserOf()).newContext();
-      await context.route('**/*', (route) => routeRequest(session, route, { contentsOfPage }));
+      await context.route('**/*', (route) =>
+        routeRequest(session, route, { contentsOfPage, allowNavigation }),
+      );
       return context;
     })();
     return session.context;
+  }
+
+  function onPageEvent(record: WindowRecord, page: Page, kind: unknown, value: unknown): void {
+    if (record.page !== page || record.destroyed) {
+      return;
+    }
+    if (kind === 'title' && typeof value === 'string') {
+      record.title = value;
+      emit(record.windowListeners, 'page-title-updated', [recordedPreventable(() => undefined), value]);
+      return;
+    }
+    const input = kind === 'key' ? keyInputOf(value) : undefined;
+    if (input !== undefined) {
+      const event = recordedPreventable(() =>
+        options.record('contents', 'preventKey', [record.contentsId, input]),
+      );
+      emit(record.contentsListeners, 'before-input-event', [event, input]);
+    }
+  }
+
+  /**
+   * A crashed page cannot be used again, so the window gets a fresh page in the same session under the same
+   * window and contents ids, in a new process, and the framework's report follows; the desktop reloads it.
+   */
+  function onPageCrash(record: WindowRecord, page: Page): void {
+    if (record.page !== page || record.destroyed) {
+      return;
+    }
+    record.mainConnection = undefined;
+    record.replaced = true;
+    record.processId = nextPageProcessId++;
+    record.ready = setUpPage(record);
+    record.ready.catch(() => undefined);
+    void page.close().catch(() => undefined);
+    emit(record.contentsListeners, 'render-process-gone', [{ reason: 'crashed', exitCode: -1 }]);
+    for (const waiter of record.crashWaiters.splice(0)) {
+      waiter();
+    }
   }
 
   async function setUpPage(record: WindowRecord): Promise<void> {
@@ -131,6 +192,16 @@ export function createHeadlessPages(options: HeadlessPagesOptions): HeadlessPage
     const page = await context.newPage();
     record.page = page;
     await page.exposeBinding('__trovHarnessHello', (source) => harnessIpc.hello(record, source.frame));
+    await page.exposeBinding(pageEventBinding, (_source, kind: unknown, value: unknown) =>
+      onPageEvent(record, page, kind, value),
+    );
+    await page.addInitScript({ content: pageEventScript });
+    page.on('framenavigated', (frame) => {
+      // The fresh page of a replaced window starts blank; the framework still reports the crashed address.
+      if (frame === page.mainFrame() && record.page === page && frame.url() !== 'about:blank') {
+        record.url = frame.url();
+      }
+    });
     const config = JSON.stringify(options.pageConfig);
     await page.addInitScript({
       content: `Object.defineProperty(globalThis, '__trovHarnessConfig', { value: Object.freeze(${config}) });`,
@@ -142,14 +213,38 @@ export function createHeadlessPages(options: HeadlessPagesOptions): HeadlessPage
       }
       await page.addInitScript({ content: script });
     }
-    page.on('crash', () =>
-      emit(record.contentsListeners, 'render-process-gone', [{ reason: 'crashed', exitCode: -1 }]),
-    );
+    page.on('crash', () => onPageCrash(record, page));
+  }
+
+  /**
+   * The framework's navigation events for a navigation the page started itself: `will-navigate` for the top
+   * frame, then `will-frame-navigate` for any frame; either may cancel it. Loads the desktop asked for are
+   * no such navigation. Only routed addresses pass here, so `data:` and `file:` navigations are not seen.
+   */
+  function allowNavigation(page: Page, url: string, isMainFrame: boolean): boolean {
+    const record = [...windows.values()].find((entry) => entry.page === page && !entry.destroyed);
+    if (record === undefined) {
+      return true;
+    }
+    if (isMainFrame && record.desktopLoads > 0) {
+      return true;
+    }
+    if (isMainFrame) {
+      const navigate = preventable();
+      emit(record.contentsListeners, 'will-navigate', [navigate.event, url]);
+      if (navigate.prevented()) {
+        return false;
+      }
+    }
+    const frameNavigate = preventable();
+    emit(record.contentsListeners, 'will-frame-navigate', [frameNavigate.event, url, isMainFrame]);
+    return !frameNavigate.prevented();
   }
 
   function endWindow(record: WindowRecord): void {
     record.destroyed = true;
     void record.page?.close().catch(() => undefined);
+    emit(record.contentsListeners, 'destroyed', []);
     emit(record.windowListeners, 'closed', []);
   }
 
@@ -168,7 +263,12 @@ export function createHeadlessPages(options: HeadlessPagesOptions): HeadlessPage
         destroyed: false,
         shown: windowOptions.show,
         loadedOnce: false,
+        minimized: false,
         url: '',
+        processId: nextPageProcessId++,
+        desktopLoads: 0,
+        replaced: false,
+        crashWaiters: [],
         windowListeners: new Map(),
         contentsListeners: new Map(),
         ready: Promise.resolve(),
@@ -195,6 +295,11 @@ export function createHeadlessPages(options: HeadlessPagesOptions): HeadlessPage
     },
     focused: () => null,
     isDestroyed: (windowId) => windows.get(windowId)?.destroyed ?? true,
+    isMinimized: (windowId) => windowOf(windowId).minimized,
+    restore(windowId) {
+      windowOf(windowId).minimized = false;
+      options.record('windows', 'restore', [windowId]);
+    },
     show(windowId) {
       windowOf(windowId).shown = true;
       options.record('windows', 'show', [windowId]);
@@ -256,14 +361,21 @@ export function createHeadlessPages(options: HeadlessPagesOptions): HeadlessPage
   }
 
   const contents: PlatformContents = {
-    url: (contentsId) => windowOfContents(contentsId).page?.url() ?? windowOfContents(contentsId).url,
+    url: (contentsId) => windowOfContents(contentsId).url,
     async load(contentsId, url) {
       const record = windowOfContents(contentsId);
-      record.url = url;
       options.record('contents', 'load', [contentsId, url]);
       await record.ready;
       if (record.page !== undefined) {
-        await record.page.goto(translateForPage(url), { waitUntil: 'load' });
+        record.desktopLoads += 1;
+        try {
+          await record.page.goto(translateForPage(url), { waitUntil: 'load' });
+        } finally {
+          record.desktopLoads -= 1;
+        }
+        record.replaced = false;
+      } else {
+        record.url = url;
       }
       emit(record.contentsListeners, 'did-finish-load', []);
       if (!record.loadedOnce) {
@@ -273,7 +385,27 @@ export function createHeadlessPages(options: HeadlessPagesOptions): HeadlessPage
     },
     reload(contentsId) {
       const record = windowOfContents(contentsId);
-      void record.ready.then(() => record.page?.reload());
+      options.record('contents', 'reload', [contentsId]);
+      void record.ready
+        .then(async () => {
+          if (record.page === undefined) {
+            return;
+          }
+          // A replaced page is blank: reloading means loading the address the crashed page showed.
+          if (record.replaced) {
+            record.replaced = false;
+            record.desktopLoads += 1;
+            try {
+              await record.page.goto(record.url, { waitUntil: 'load' });
+            } finally {
+              record.desktopLoads -= 1;
+            }
+          } else {
+            await record.page.reload({ waitUntil: 'load' });
+          }
+          emit(record.contentsListeners, 'did-finish-load', []);
+        })
+        .catch(() => undefined);
     },
     isDestroyed: (contentsId) => pagesWindows.ofContents(contentsId) === null,
     send(contentsId, channel, args) {
@@ -289,7 +421,13 @@ export function createHeadlessPages(options: HeadlessPagesOptions): HeadlessPage
     replaceMisspelling: (contentsId, word) =>
       options.record('contents', 'replaceMisspelling', [contentsId, word]),
     copyImageAt: (contentsId, x, y) => options.record('contents', 'copyImageAt', [contentsId, x, y]),
-    processId: () => 0,
+    forcefullyCrashRenderer(contentsId) {
+      void crashPage(contentsId);
+    },
+    openDevTools: (contentsId, mode) => options.record('contents', 'openDevTools', [contentsId, mode]),
+    processId: (contentsId) => windowOfContents(contentsId).processId,
+    setIgnoreMenuShortcuts: (contentsId, ignore) =>
+      options.record('contents', 'setIgnoreMenuShortcuts', [contentsId, ignore]),
     on<K extends keyof ContentsEvents>(
       contentsId: number,
       name: K,
@@ -302,6 +440,20 @@ export function createHeadlessPages(options: HeadlessPagesOptions): HeadlessPage
       );
     },
   };
+
+  /** Crashes the page's real process by navigating it to Chromium's crash address; resolves once replaced. */
+  async function crashPage(contentsId: number): Promise<void> {
+    const record = windowOfContents(contentsId);
+    await record.ready;
+    const page = record.page;
+    if (page === undefined) {
+      throw new Error('This harness runs no real pages; create it with pages "chromium".');
+    }
+    const replaced = new Promise<void>((resolve) => record.crashWaiters.push(resolve));
+    await page.goto('chrome://crash').catch(() => undefined);
+    await replaced;
+    await record.ready;
+  }
 
   const pagesSessions: PlatformSessions = {
     fromPartition(partition) {
@@ -383,14 +535,9 @@ export function createHeadlessPages(options: HeadlessPagesOptions): HeadlessPage
       }
       return new Promise((resolve) => record.bridgeWaiters.push(resolve));
     },
-    async crash(contentsId) {
-      // Reported, not caused: the packaged test browser runs all pages in one process, so a real renderer
-      // crash would end every window of the run. The page is emptied as a crashed one would be.
-      const record = windowOfContents(contentsId);
-      await record.ready;
-      await record.page?.goto('about:blank').catch(() => undefined);
-      emit(record.contentsListeners, 'render-process-gone', [{ reason: 'crashed', exitCode: -1 }]);
-    },
+    crash: crashPage,
+    emitContents: (contentsId, name, args) =>
+      emit(windowOfContents(contentsId).contentsListeners, name, args),
     endpoint: () => harnessIpc.endpoint(),
     async close() {
       for (const record of windows.values()) {

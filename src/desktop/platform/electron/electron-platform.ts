@@ -10,6 +10,7 @@ import type {
   DesktopPlatform,
   Display,
   IpcInvokeEvent,
+  KeyInput,
   Preventable,
   UpdaterEvents,
   WebRequestEvent,
@@ -115,12 +116,30 @@ function contextMenuRequest(params: Electron.ContextMenuParams): ContextMenuRequ
   };
 }
 
+function keyInput(input: Electron.Input): KeyInput {
+  return {
+    type: input.type,
+    key: input.key,
+    code: input.code,
+    control: input.control,
+    meta: input.meta,
+    alt: input.alt,
+    shift: input.shift,
+    isAutoRepeat: input.isAutoRepeat,
+  };
+}
+
 function contentsListener<K extends keyof ContentsEvents>(
   name: K,
   listener: (...args: ContentsEvents[K]) => void,
 ): AnyListener {
   const call = listener as (...args: unknown[]) => void;
   switch (name) {
+    case 'before-input-event':
+      return ((event: Preventable, input: Electron.Input) =>
+        call(asPreventable(event), keyInput(input))) as AnyListener;
+    case 'zoom-changed':
+      return ((_event: unknown, direction: 'in' | 'out') => call(direction)) as AnyListener;
     case 'will-navigate':
       return ((event: Preventable, url: string) => call(asPreventable(event), url)) as AnyListener;
     case 'will-frame-navigate':
@@ -257,6 +276,7 @@ export function createElectronPlatform(electron: ElectronMain): DesktopPlatform 
   const platform = {
     app: {
       whenReady: () => app.whenReady(),
+      focus: (steal) => app.focus({ steal }),
       requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
       releaseSingleInstanceLock: () => app.releaseSingleInstanceLock(),
       quit: () => app.quit(),
@@ -288,6 +308,8 @@ export function createElectronPlatform(electron: ElectronMain): DesktopPlatform 
       },
       focused: () => BrowserWindow.getFocusedWindow()?.id ?? null,
       isDestroyed: (windowId) => BrowserWindow.fromId(windowId)?.isDestroyed() ?? true,
+      isMinimized: (windowId) => windowOf(windowId).isMinimized(),
+      restore: (windowId) => windowOf(windowId).restore(),
       show: (windowId) => windowOf(windowId).show(),
       focus: (windowId) => windowOf(windowId).focus(),
       close: (windowId) => windowOf(windowId).close(),
@@ -319,7 +341,10 @@ export function createElectronPlatform(electron: ElectronMain): DesktopPlatform 
       setZoomFactor: (contentsId, factor) => contentsOf(contentsId).setZoomFactor(factor),
       replaceMisspelling: (contentsId, word) => contentsOf(contentsId).replaceMisspelling(word),
       copyImageAt: (contentsId, x, y) => contentsOf(contentsId).copyImageAt(x, y),
+      forcefullyCrashRenderer: (contentsId) => contentsOf(contentsId).forcefullyCrashRenderer(),
+      openDevTools: (contentsId, mode) => contentsOf(contentsId).openDevTools({ mode }),
       processId: (contentsId) => contentsOf(contentsId).getOSProcessId(),
+      setIgnoreMenuShortcuts: (contentsId, ignore) => contentsOf(contentsId).setIgnoreMenuShortcuts(ignore),
       on(contentsId, name, listener) {
         const contents = contentsOf(contentsId);
         const adapted = contentsListener(name, listener);
