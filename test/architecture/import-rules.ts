@@ -51,6 +51,7 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   'chat/host/settings': ['common'],
   desktop: ['common', 'kernel', 'chat', 'desktop/chat', 'packages/host', 'remote', 'shared'],
   'engines/connection': ['common'],
+  'engines/flows': ['common', 'desktop'],
   'engines/tools': ['common'],
   'engines/unreal': ['common'],
   account: ['common', 'engines/tools'],

@@ -123,30 +123,27 @@ describe('window keys in real Chromium', () => {
     const { shell, control, logger, appPage } = fixture;
     const window = await createMainWindow(shell, null);
     const page = await control.page(window.contentsId);
-    await page.evaluate(() => (document.getElementById('away') as HTMLAnchorElement).click());
+    await page.evaluate("document.getElementById('away').click()");
     await expect
       .poll(() => logger.texts('warn').filter((line) => line.startsWith('navigation blocked')))
       .toEqual([
         `navigation blocked: classification=will-navigate target=https://site.trov-other.kestrune.test/away.html current=${appPage} (a dropped file or an in-page link — the app window never navigates away from its own shell)`,
       ]);
     expect(page.url()).toBe(appPage);
-    await page.evaluate((address) => {
-      (document.getElementById('frame') as HTMLIFrameElement).src = address;
-    }, `${appPage}?framed=1`);
+    await page.evaluate(`document.getElementById('frame').src = ${JSON.stringify(`${appPage}?framed=1`)}`);
     await expect
       .poll(() => logger.texts('warn').at(-1))
       .toBe(
         `navigation blocked: classification=will-frame-navigate target=${appPage}?framed=1 isMainFrame=false`,
       );
-    await page.evaluate(() => {
-      (document.getElementById('frame') as HTMLIFrameElement).src =
-        'https://site.trov-other.kestrune.test/framed.html';
-    });
+    await page.evaluate(
+      "document.getElementById('frame').src = 'https://site.trov-other.kestrune.test/framed.html'",
+    );
     await expect
       .poll(() => page.frames().map((frame) => frame.url()))
       .toContain('https://site.trov-other.kestrune.test/framed.html');
     expect(logger.texts('warn').filter((line) => line.startsWith('navigation blocked'))).toHaveLength(2);
-    await page.evaluate(() => window.location.reload());
+    await page.evaluate('location.reload()');
     await expect.poll(() => page.url()).toBe(appPage);
     expect(logger.texts('warn').filter((line) => line.startsWith('navigation blocked'))).toHaveLength(2);
   }, 60_000);

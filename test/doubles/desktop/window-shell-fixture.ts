@@ -83,7 +83,8 @@ export async function openWindowShellFixture(
     appPage,
     async close() {
       await harness.close();
-      await rm(folder, { recursive: true, force: true });
+      // Saves a closing window started may still be writing into the folder.
+      await rm(folder, { recursive: true, force: true, maxRetries: 10 });
     },
   };
 }
