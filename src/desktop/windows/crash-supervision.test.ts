@@ -3,7 +3,9 @@ import {
   openWindowShellFixture,
   type WindowShellFixture,
 } from '../../../test/doubles/desktop/window-shell-fixture.js';
+import { memoryLogger } from '../../../test/support/memory-logger.js';
 import { createMainWindow } from './main-window.js';
+import { crashRendererForDiagnosis } from './renderer-checks.js';
 import { crashReloadToken, rendererCrashPage } from './renderer-crash-page.js';
 
 let fixture: WindowShellFixture | undefined;
@@ -126,5 +128,50 @@ describe('superviseRendererCrashes in real Chromium', () => {
       .toContain(
         "Window renderer gone again (crashed, exitCode -1) classification=crash-loop reloads=0 windowS=60; the app's page is not known, so the window stays down.",
       );
+  }, 60_000);
+
+  it('checks an unresponsive page on Linux, and a diagnosis crash that ends the process needs no check', async () => {
+    const read: string[] = [];
+    const logger = memoryLogger();
+    fixture = await openWindowShellFixture({
+      shell: {
+        crashSupervision: {
+          platformName: 'linux',
+          stuckRenderer: {
+            logger,
+            readProcImpl: async (path) => {
+              read.push(path);
+              return 'State:\tR (running)\n';
+            },
+          },
+        },
+      },
+    });
+    const { shell, control } = fixture;
+    const window = await createMainWindow(shell, null);
+    const pid = shell.platform.contents.processId(window.contentsId);
+    control.emitContents(window.contentsId, 'unresponsive');
+    await expect
+      .poll(() => logger.texts('warn'))
+      .toEqual([
+        `Window renderer check trigger=unresponsive pid=${pid} classification=not-dumping state="R (running)"; left alone.`,
+      ]);
+    expect(read).toEqual([`/proc/${pid}/status`]);
+
+    const checks: unknown[] = [];
+    let diagnose: () => void = () => undefined;
+    crashRendererForDiagnosis(shell.platform, window.win, {
+      readProcImpl: async () => 'State:\tR (running)\n',
+      setTimeoutImpl: (run) => {
+        diagnose = run;
+      },
+      onChecked: (result) => checks.push(result),
+    });
+    await expect
+      .poll(() => fixture?.logger.texts('warn').some((line) => line.includes('reloading the window.')))
+      .toBe(true);
+    expect(shell.platform.contents.processId(window.contentsId)).not.toBe(pid);
+    diagnose();
+    expect(checks).toEqual([]);
   }, 60_000);
 });

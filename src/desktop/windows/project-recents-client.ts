@@ -119,3 +119,21 @@ export function createDesktopProjectRecents(options: DesktopProjectRecentsOption
     forget: (path) => change('removal', 'forget', [path]),
   };
 }
+
+let processRecents: DesktopProjectRecents | undefined;
+
+/**
+ * The process's one recent-projects client: made by the first call, which start-up makes with the desktop's
+ * Kernel connection; later calls answer the same client and ignore their options.
+ */
+export function desktopProjectRecents(options?: DesktopProjectRecentsOptions): DesktopProjectRecents {
+  if (processRecents === undefined) {
+    if (options === undefined) {
+      throw new Error(
+        'The recent projects client is not set up yet: start-up makes it with the Kernel connection.',
+      );
+    }
+    processRecents = createDesktopProjectRecents(options);
+  }
+  return processRecents;
+}
