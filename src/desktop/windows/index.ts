@@ -14,6 +14,7 @@ export * from './project-recents-client.js';
 export * from './raise-window.js';
 export * from './renderer-checks.js';
 export * from './renderer-crash-page.js';
+export * from './shell-window-state.js';
 export * from './startup-plan.js';
 export * from './ui-zoom.js';
 export * from './window-lifecycle.js';

@@ -7,6 +7,7 @@ import { basename, join } from 'node:path';
 import type { Rectangle, WindowOptions } from '../platform/index.js';
 import { superviseRendererCrashes } from './crash-supervision.js';
 import { blockWindowNavigation } from './navigation-block.js';
+import { readShellWindowState, trackShellWindowState } from './shell-window-state.js';
 import type { DesktopWindow } from './window-registry.js';
 import {
   defaultWindowSize,
@@ -15,7 +16,7 @@ import {
   type WindowShell,
   windowShowTimeoutMs,
 } from './window-shell.js';
-import { fitBoundsToDisplays, readWindowState, trackWindowState } from './window-state.js';
+import { fitBoundsToDisplays } from './window-state.js';
 import { generalWindowKey, projectWindowKey, type SavedWindowState } from './window-state-file.js';
 import { installWindowZoom } from './window-zoom.js';
 
@@ -43,8 +44,7 @@ async function startingState(
   projectPath: string | null,
 ): Promise<SavedWindowState | null> {
   const minimum = shell.options.minimumSize ?? minimumWindowSize;
-  const read = (key: string) =>
-    readWindowState(shell.platform.screen, key, minimum, { path: shell.statePath, logger: shell.logger });
+  const read = (key: string) => readShellWindowState(shell, key, minimum);
   if (projectPath !== null) {
     const saved = await read(projectWindowKey(projectPath));
     if (saved !== null) {
@@ -173,14 +173,10 @@ export async function createMainWindow(
   if (state?.fullScreen === true) {
     platform.windows.setFullScreen(windowId, true);
   }
-  trackWindowState(
-    platform.windows,
-    windowId,
-    () =>
-      window.windowStateProject === null
-        ? [generalWindowKey]
-        : [generalWindowKey, projectWindowKey(window.windowStateProject)],
-    { writer: shell.stateWriter },
+  trackShellWindowState(shell, windowId, () =>
+    window.windowStateProject === null
+      ? [generalWindowKey]
+      : [generalWindowKey, projectWindowKey(window.windowStateProject)],
   );
   showOnce(shell, windowId);
   blockWindowNavigation(platform.contents, window.contentsId, {
