@@ -81,7 +81,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     schemes: ['platform'],
     'rich-output': ['ipc', 'platform'],
     'proxy-answers': [],
-    windows: ['(root)', 'ipc', 'platform'],
+    windows: ['bridge', 'ipc', 'platform'],
   },
   chat: {
     '(root)': ['failures'],

@@ -92,6 +92,20 @@ export interface WindowOptions {
   partition?: string;
 }
 
+/** The settings of a page view: the page settings of a window without the window's own. */
+export type PageViewOptions = Pick<
+  WindowOptions,
+  | 'preload'
+  | 'contextIsolation'
+  | 'nodeIntegration'
+  | 'nodeIntegrationInSubFrames'
+  | 'sandbox'
+  | 'devTools'
+  | 'spellcheck'
+  | 'zoomFactor'
+  | 'partition'
+>;
+
 export interface WindowEvents {
   'ready-to-show': [];
   close: [event: Preventable];
@@ -123,6 +137,8 @@ export interface PlatformWindows {
   close(windowId: number): void;
   destroy(windowId: number): void;
   getBounds(windowId: number): Rectangle;
+  /** The window's content area, without its frame. */
+  getContentBounds(windowId: number): Rectangle;
   setBounds(windowId: number, bounds: Partial<Rectangle>): void;
   setTitle(windowId: number, title: string): void;
   maximize(windowId: number): void;
@@ -208,6 +224,17 @@ export interface PlatformContents {
     name: K,
     listener: (...args: ContentsEvents[K]) => void,
   ): Unsubscribe;
+}
+
+/** Page views laid inside a window's content, each with page contents of its own. */
+export interface PlatformViews {
+  /** Creates a page view; answers the id of its page contents. */
+  create(options: PageViewOptions): number;
+  /** Adds the view on top of the window's content. */
+  addToWindow(windowId: number, contentsId: number): void;
+  /** Places the view inside its window's content area. */
+  setBounds(contentsId: number, bounds: Rectangle): void;
+  setBackgroundColor(contentsId: number, color: string): void;
 }
 
 /** A scheme handler: the framework's request in, a response out, both in the WHATWG form. */
@@ -410,4 +437,5 @@ export interface DesktopPlatform {
   updater: PlatformUpdater;
   images: PlatformImages;
   scriptHost: PlatformScriptHost;
+  views: PlatformViews;
 }

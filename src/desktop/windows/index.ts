@@ -17,6 +17,7 @@ export * from './renderer-crash-page.js';
 export * from './shell-window-state.js';
 export * from './startup-plan.js';
 export * from './ui-zoom.js';
+export * from './webview-window.js';
 export * from './window-lifecycle.js';
 export * from './window-lookups.js';
 export * from './window-registry.js';

@@ -11,6 +11,7 @@ import type {
   PlatformContents,
   PlatformIpc,
   PlatformSessions,
+  PlatformViews,
   PlatformWindows,
   Rectangle,
   WindowEvents,
@@ -57,6 +58,8 @@ export interface WindowRecord extends IpcWindow {
   /** True from a crash until the replacement page loaded an address. */
   replaced: boolean;
   crashWaiters: Array<() => void>;
+  /** For a page view: the window it was added to, if any. */
+  ownerWindowId?: number;
   windowListeners: Listeners;
   contentsListeners: Listeners;
   page?: Page;
@@ -88,6 +91,9 @@ export interface HeadlessPages {
   contents: PlatformContents;
   ipc: PlatformIpc;
   sessions: PlatformSessions;
+  views: PlatformViews;
+  /** The bounds a page view was last placed at. */
+  viewBounds(contentsId: number): Rectangle;
   popupMenu(items: MenuItem[], target: { windowId: number; frameToken?: unknown }): void;
   windowRecords(): WindowRecord[];
   /** Runs the framework's close of one window: its close event, which may stop it, then its end. */
@@ -102,6 +108,9 @@ export interface HeadlessPages {
 
 export function createHeadlessPages(options: HeadlessPagesOptions): HeadlessPages {
   const windows = new Map<number, WindowRecord>();
+  /** Page views by their contents id; they are no windows, so the window calls never find them. */
+  const views = new Map<number, WindowRecord>();
+  const allRecords = () => [...windows.values(), ...views.values()];
   const sessions = new Map<string, SessionRecord>();
   const harnessIpc = createHeadlessIpc(options.misspellings);
   let nextWindowId = 1;
@@ -115,7 +124,7 @@ export function createHeadlessPages(options: HeadlessPagesOptions): HeadlessPage
     return found;
   }
   function windowOfContents(contentsId: number): WindowRecord {
-    for (const record of windows.values()) {
+    for (const record of allRecords()) {
       if (record.contentsId === contentsId && !record.destroyed) {
         return record;
       }
@@ -123,7 +132,7 @@ export function createHeadlessPages(options: HeadlessPagesOptions): HeadlessPage
     throw new Error(`No page contents have the id ${contentsId}; they were closed or never created.`);
   }
   function contentsOfPage(page: Page): number | null {
-    return [...windows.values()].find((record) => record.page === page)?.contentsId ?? null;
+    return allRecords().find((record) => record.page === page)?.contentsId ?? null;
   }
   function sessionOf(sessionId: string): SessionRecord {
     let found = sessions.get(sessionId);
@@ -222,7 +231,7 @@ export function createHeadlessPages(options: HeadlessPagesOptions): HeadlessPage
    * no such navigation. Only routed addresses pass here, so `data:` and `file:` navigations are not seen.
    */
   function allowNavigation(page: Page, url: string, isMainFrame: boolean): boolean {
-    const record = [...windows.values()].find((entry) => entry.page === page && !entry.destroyed);
+    const record = allRecords().find((entry) => entry.page === page && !entry.destroyed);
     if (record === undefined) {
       return true;
     }
@@ -241,44 +250,85 @@ export function createHeadlessPages(options: HeadlessPagesOptions): HeadlessPage
     return !frameNavigate.prevented();
   }
 
-  function endWindow(record: WindowRecord): void {
+  function endContents(record: WindowRecord): void {
     record.destroyed = true;
     void record.page?.close().catch(() => undefined);
     emit(record.contentsListeners, 'destroyed', []);
+  }
+
+  function endWindow(record: WindowRecord): void {
+    for (const view of views.values()) {
+      if (view.ownerWindowId === record.id && !view.destroyed) {
+        endContents(view);
+      }
+    }
+    endContents(record);
     emit(record.windowListeners, 'closed', []);
+  }
+
+  function newRecord(id: number, windowOptions: WindowOptions): WindowRecord {
+    const record: WindowRecord = {
+      id,
+      contentsId: nextContentsId++,
+      options: windowOptions,
+      sessionId: windowOptions.partition ?? '',
+      bounds: { x: 0, y: 0, width: 800, height: 600, ...windowOptions.bounds },
+      title: windowOptions.title ?? '',
+      maximized: false,
+      fullScreen: false,
+      destroyed: false,
+      shown: windowOptions.show,
+      loadedOnce: false,
+      minimized: false,
+      url: '',
+      processId: nextPageProcessId++,
+      desktopLoads: 0,
+      replaced: false,
+      crashWaiters: [],
+      windowListeners: new Map(),
+      contentsListeners: new Map(),
+      ready: Promise.resolve(),
+      heldEvents: [],
+      bridgeWaiters: [],
+    };
+    if (options.pages === 'chromium') {
+      record.ready = setUpPage(record);
+      record.ready.catch(() => undefined);
+    }
+    return record;
+  }
+
+  const pagesViews: PlatformViews = {
+    create(viewOptions) {
+      const record = newRecord(0, { show: true, ...viewOptions });
+      views.set(record.contentsId, record);
+      options.record('views', 'create', [viewOptions]);
+      return record.contentsId;
+    },
+    addToWindow(windowId, contentsId) {
+      windowOf(windowId);
+      viewOf(contentsId).ownerWindowId = windowId;
+      options.record('views', 'addToWindow', [windowId, contentsId]);
+    },
+    setBounds(contentsId, bounds) {
+      viewOf(contentsId).bounds = { ...bounds };
+    },
+    setBackgroundColor: (contentsId, color) =>
+      options.record('views', 'setBackgroundColor', [contentsId, color]),
+  };
+
+  function viewOf(contentsId: number): WindowRecord {
+    const found = views.get(contentsId);
+    if (found === undefined || found.destroyed) {
+      throw new Error(`No page view has the contents id ${contentsId}; it was closed or never created.`);
+    }
+    return found;
   }
 
   const pagesWindows: PlatformWindows = {
     create(windowOptions) {
       const id = nextWindowId++;
-      const record: WindowRecord = {
-        id,
-        contentsId: nextContentsId++,
-        options: windowOptions,
-        sessionId: windowOptions.partition ?? '',
-        bounds: { x: 0, y: 0, width: 800, height: 600, ...windowOptions.bounds },
-        title: windowOptions.title ?? '',
-        maximized: false,
-        fullScreen: false,
-        destroyed: false,
-        shown: windowOptions.show,
-        loadedOnce: false,
-        minimized: false,
-        url: '',
-        processId: nextPageProcessId++,
-        desktopLoads: 0,
-        replaced: false,
-        crashWaiters: [],
-        windowListeners: new Map(),
-        contentsListeners: new Map(),
-        ready: Promise.resolve(),
-        heldEvents: [],
-        bridgeWaiters: [],
-      };
-      if (options.pages === 'chromium') {
-        record.ready = setUpPage(record);
-        record.ready.catch(() => undefined);
-      }
+      const record = newRecord(id, windowOptions);
       windows.set(id, record);
       options.record('windows', 'create', [windowOptions]);
       return id;
@@ -315,6 +365,8 @@ export function createHeadlessPages(options: HeadlessPagesOptions): HeadlessPage
       }
     },
     getBounds: (windowId) => ({ ...windowOf(windowId).bounds }),
+    // The harness draws no frame: the content area is the window.
+    getContentBounds: (windowId) => ({ ...windowOf(windowId).bounds }),
     setBounds(windowId, bounds) {
       const record = windowOf(windowId);
       record.bounds = { ...record.bounds, ...bounds };
@@ -407,7 +459,8 @@ export function createHeadlessPages(options: HeadlessPagesOptions): HeadlessPage
         })
         .catch(() => undefined);
     },
-    isDestroyed: (contentsId) => pagesWindows.ofContents(contentsId) === null,
+    isDestroyed: (contentsId) =>
+      !allRecords().some((record) => record.contentsId === contentsId && !record.destroyed),
     send(contentsId, channel, args) {
       const record = windowOfContents(contentsId);
       const text = JSON.stringify({ t: 'event', channel, args: structuredClone(args) });
@@ -491,7 +544,7 @@ export function createHeadlessPages(options: HeadlessPagesOptions): HeadlessPage
           await context.addInitScript({ content: script });
         });
         added.catch(() => undefined);
-        for (const record of windows.values()) {
+        for (const record of allRecords()) {
           if (record.sessionId === sessionId) {
             record.ready = record.ready.then(async () => {
               await added;
@@ -512,6 +565,8 @@ export function createHeadlessPages(options: HeadlessPagesOptions): HeadlessPage
 
   return {
     windows: pagesWindows,
+    views: pagesViews,
+    viewBounds: (contentsId) => ({ ...viewOf(contentsId).bounds }),
     contents,
     ipc: harnessIpc.ipc,
     sessions: pagesSessions,
@@ -540,7 +595,7 @@ export function createHeadlessPages(options: HeadlessPagesOptions): HeadlessPage
       emit(windowOfContents(contentsId).contentsListeners, name, args),
     endpoint: () => harnessIpc.endpoint(),
     async close() {
-      for (const record of windows.values()) {
+      for (const record of allRecords()) {
         record.destroyed = true;
       }
       for (const session of sessions.values()) {

@@ -17,6 +17,7 @@ import type {
   DesktopPlatform,
   Display,
   MenuItem,
+  Rectangle,
   UpdaterEvents,
 } from '../../../src/desktop/platform/index.js';
 import { launchTestBrowser } from '../../support/browser.js';
@@ -78,6 +79,8 @@ export interface HeadlessControl {
    * fresh page in a new process. Resolves once the crash was reported.
    */
   crash(contentsId: number): Promise<void>;
+  /** Where a page view was last placed inside its window. */
+  viewBounds(contentsId: number): Rectangle;
   /** Plays a framework event of page contents that a headless page cannot raise, such as a zoom gesture. */
   emitContents<K extends keyof ContentsEvents>(contentsId: number, name: K, ...args: ContentsEvents[K]): void;
   /** The loopback WebSocket endpoint the pages connect to. */
@@ -316,6 +319,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): H
     scriptHost: {
       command: (script, args) => ({ command: process.execPath, args: [script, ...args], env: {} }),
     },
+    views: pages.views,
   };
 
   const control: HeadlessControl = {
@@ -348,6 +352,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): H
     bridgeReady: (contentsId) => pages.bridgeReady(contentsId),
     crash: (contentsId) => pages.crash(contentsId),
     emitContents: (contentsId, name, ...args) => pages.emitContents(contentsId, name, args),
+    viewBounds: (contentsId) => pages.viewBounds(contentsId),
     endpoint: () => pages.endpoint(),
     get exitCode() {
       return exitCode;

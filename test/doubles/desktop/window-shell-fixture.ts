@@ -47,7 +47,12 @@ export async function openWindowShellFixture(
     ...(options.platformName === undefined ? {} : { platformName: options.platformName }),
     ...(scripts === undefined
       ? {}
-      : { scripts: { [join(fixtureAppFolder, 'bridge', 'main-window.js')]: scripts.mainWindow } }),
+      : {
+          scripts: {
+            [join(fixtureAppFolder, 'bridge', 'main-window.js')]: scripts.mainWindow,
+            [join(fixtureAppFolder, 'bridge', 'webview-shell.js')]: scripts.webviewShell,
+          },
+        }),
   });
   const session = harness.platform.sessions.fromPartition('');
   harness.platform.sessions.handleScheme(

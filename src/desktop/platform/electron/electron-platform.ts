@@ -18,7 +18,12 @@ import type {
   WebRequestVerdict,
   WindowEvents,
 } from '../port.js';
-import { browserWindowOptions, menuTemplate, privilegedSchemes } from './electron-options.js';
+import {
+  browserWindowOptions,
+  menuTemplate,
+  privilegedSchemes,
+  webPreferencesOf,
+} from './electron-options.js';
 
 type ElectronMain = typeof import('electron');
 type Session = ElectronMain['session']['defaultSession'];
@@ -187,7 +192,8 @@ function firstVerdict(listeners: readonly WebRequestListener[], details: Paramet
 /** The port on the Electron module of the running main process. */
 export function createElectronPlatform(electron: ElectronMain): DesktopPlatform {
   const { app, BrowserWindow, webContents, ipcMain, session, protocol, dialog, shell, clipboard } = electron;
-  const { screen, nativeTheme, Menu, autoUpdater, nativeImage } = electron;
+  const { screen, nativeTheme, Menu, autoUpdater, nativeImage, WebContentsView } = electron;
+  const views = new Map<number, InstanceType<ElectronMain['WebContentsView']>>();
   const sessions = new Map<string, Session>();
   const multiplexed = new Map<string, Multiplexed>();
   const images = new Map<number, NativeImageInstance>();
@@ -204,6 +210,13 @@ export function createElectronPlatform(electron: ElectronMain): DesktopPlatform 
     const found = webContents.fromId(contentsId);
     if (found === undefined) {
       throw new Error(`No page contents have the id ${contentsId}; they were closed or never created.`);
+    }
+    return found;
+  }
+  function viewOf(contentsId: number): InstanceType<ElectronMain['WebContentsView']> {
+    const found = views.get(contentsId);
+    if (found === undefined) {
+      throw new Error(`No page view has the contents id ${contentsId}; it was closed or never created.`);
     }
     return found;
   }
@@ -315,6 +328,7 @@ export function createElectronPlatform(electron: ElectronMain): DesktopPlatform 
       close: (windowId) => windowOf(windowId).close(),
       destroy: (windowId) => windowOf(windowId).destroy(),
       getBounds: (windowId) => windowOf(windowId).getBounds(),
+      getContentBounds: (windowId) => windowOf(windowId).getContentBounds(),
       setBounds: (windowId, bounds) => windowOf(windowId).setBounds(bounds),
       setTitle: (windowId, title) => windowOf(windowId).setTitle(title),
       maximize: (windowId) => windowOf(windowId).maximize(),
@@ -516,6 +530,18 @@ export function createElectronPlatform(electron: ElectronMain): DesktopPlatform 
         args: [script, ...args],
         env: { ELECTRON_RUN_AS_NODE: '1' },
       }),
+    },
+    views: {
+      create(options) {
+        const view = new WebContentsView({ webPreferences: webPreferencesOf(options) });
+        const id = view.webContents.id;
+        views.set(id, view);
+        view.webContents.once('destroyed', () => views.delete(id));
+        return id;
+      },
+      addToWindow: (windowId, contentsId) => windowOf(windowId).contentView.addChildView(viewOf(contentsId)),
+      setBounds: (contentsId, bounds) => viewOf(contentsId).setBounds(bounds),
+      setBackgroundColor: (contentsId, color) => viewOf(contentsId).setBackgroundColor(color),
     },
   } satisfies DesktopPlatform;
   return platform;
