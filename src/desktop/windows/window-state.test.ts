@@ -252,3 +252,32 @@ describe('createMainWindow placement', () => {
     );
   });
 });
+
+describe('createMainWindow in a development build', () => {
+  it('waits for the development server, loads it and opens DevTools as configured', async () => {
+    const order: string[] = [];
+    fixture = await openWindowShellFixture({
+      pages: 'none',
+      shell: {
+        development: true,
+        developmentServer: {
+          url: 'http://127.0.0.1:5173/',
+          devTools: 'bottom',
+          waitImpl: async () => {
+            order.push('waited');
+          },
+        },
+      },
+    });
+    const { shell, control } = fixture;
+    const window = await createMainWindow(shell, null);
+    expect(order).toEqual(['waited']);
+    expect(control.callsOf('contents', 'load').map((call) => call.args)).toEqual([
+      [window.contentsId, 'http://127.0.0.1:5173/'],
+    ]);
+    expect(control.callsOf('contents', 'openDevTools').map((call) => call.args)).toEqual([
+      [window.contentsId, 'bottom'],
+    ]);
+    expect(control.callsOf('windows', 'create')[0]?.args[0]).toMatchObject({ devTools: true });
+  });
+});

@@ -5,7 +5,12 @@ import {
   openWindowShellFixture,
   type WindowShellFixture,
 } from '../../../test/doubles/desktop/window-shell-fixture.js';
-import { createMainWindow, createWindowLifecycle } from '../../desktop/index.js';
+import {
+  createAppState,
+  createMainWindow,
+  createWindowLifecycle,
+  registerIpcHandler,
+} from '../../desktop/index.js';
 import { registerProjectIpc } from './project-ipc.js';
 import { createProjectObject } from './project-object.js';
 
@@ -59,6 +64,22 @@ describe('the project window channels from a real page', () => {
       ),
     });
     expect(window.workingDirectory).toBe(project);
+    // Every call runs in the scope of the window whose page sent it: the app state's window fields follow it.
+    const appState = createAppState(shell.registry, shell.options.config);
+    registerIpcHandler(
+      'sessions:peek',
+      async () => {
+        await new Promise((resolve) => setImmediate(resolve));
+        return {
+          scope: shell.registry.current()?.id,
+          mainWindow: appState.mainWindow?.id,
+          selected: appState.projectSelected,
+        };
+      },
+      { ipc: shell.platform.ipc, senderRule: shell.senderRule },
+    );
+    expect(await call('peekSession')).toEqual({ scope: window.id, mainWindow: window.id, selected: true });
+    expect(appState.mainWindow).toBeUndefined();
     expect(await call('setGameViewFocusMode', 'on')).toEqual({ on: true });
     expect(control.callsOf('contents', 'setIgnoreMenuShortcuts').map((entry) => entry.args)).toEqual([
       [window.contentsId, true],
