@@ -11,3 +11,4 @@ export * from './rich-output/index.js';
 export * from './schemes/index.js';
 export * from './settings/index.js';
 export * from './settings-schema.js';
+export * from './windows/index.js';

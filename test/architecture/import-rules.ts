@@ -49,8 +49,9 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
     'packages',
   ],
   'chat/host/settings': ['common'],
-  desktop: ['common', 'kernel', 'chat', 'packages/host', 'remote', 'shared'],
+  desktop: ['common', 'kernel', 'chat', 'desktop/chat', 'packages/host', 'remote', 'shared'],
   'engines/connection': ['common'],
+  'engines/flows': ['common', 'desktop'],
   'engines/tools': ['common'],
   'engines/unreal': ['common'],
   account: ['common', 'engines/tools'],
@@ -81,6 +82,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     schemes: ['platform'],
     'rich-output': ['ipc', 'platform'],
     'proxy-answers': [],
+    windows: ['bridge', 'ipc', 'platform'],
   },
   chat: {
     '(root)': ['failures'],

@@ -274,13 +274,28 @@ export async function findBrowser(options: FindBrowserOptions = {}): Promise<Tes
   return findPackagedBrowser(options.cacheFolder ?? defaultCacheFolder);
 }
 
+export interface TestBrowserShape {
+  /**
+   * Give every page a renderer process of its own, as the desktop framework does, so that one page can
+   * crash alone. The packaged browser otherwise runs every page inside its own process. Default: false.
+   */
+  separateRenderers?: boolean;
+}
+
 /** Launches the tests' browser headless, with what `findBrowser` found. */
-export async function launchTestBrowser(options: LaunchOptions = {}): Promise<Browser> {
+export async function launchTestBrowser(
+  options: LaunchOptions = {},
+  shape: TestBrowserShape = {},
+): Promise<Browser> {
   const found = await findBrowser();
+  const args =
+    shape.separateRenderers === true
+      ? found.args.filter((entry) => entry !== '--single-process')
+      : found.args;
   return chromium.launch({
     ...options,
     executablePath: found.executablePath,
-    args: [...found.args, ...(options.args ?? [])],
+    args: [...args, ...(options.args ?? [])],
     env: { ...process.env, ...found.env, ...options.env },
   });
 }

@@ -26,6 +26,7 @@ export const desktopApiInvokeMembers: Readonly<Record<string, string>> = Object.
   getAuthState: 'auth:getState',
   browserLogin: 'auth:browserLogin',
   openProject: 'project:open',
+  setGameViewFocusMode: 'gameView:focusMode',
   getUpdateChannel: 'updater:getChannel',
   getUpdaterState: 'updater:getState',
   setUpdateChannel: 'updater:setChannel',

@@ -2,3 +2,4 @@
 
 export * from './describe-tool-request.js';
 export * from './live-snapshot.js';
+export * from './window-chats.js';

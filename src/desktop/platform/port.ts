@@ -48,6 +48,8 @@ export interface AppEvents {
 
 export interface PlatformApp {
   whenReady(): Promise<void>;
+  /** Brings the application forward; `steal` takes the focus from another application (macOS). */
+  focus(steal: boolean): void;
   requestSingleInstanceLock(): boolean;
   releaseSingleInstanceLock(): void;
   quit(): void;
@@ -90,6 +92,20 @@ export interface WindowOptions {
   partition?: string;
 }
 
+/** The settings of a page view: the page settings of a window without the window's own. */
+export type PageViewOptions = Pick<
+  WindowOptions,
+  | 'preload'
+  | 'contextIsolation'
+  | 'nodeIntegration'
+  | 'nodeIntegrationInSubFrames'
+  | 'sandbox'
+  | 'devTools'
+  | 'spellcheck'
+  | 'zoomFactor'
+  | 'partition'
+>;
+
 export interface WindowEvents {
   'ready-to-show': [];
   close: [event: Preventable];
@@ -114,11 +130,15 @@ export interface PlatformWindows {
   ofContents(contentsId: number): number | null;
   focused(): number | null;
   isDestroyed(windowId: number): boolean;
+  isMinimized(windowId: number): boolean;
+  restore(windowId: number): void;
   show(windowId: number): void;
   focus(windowId: number): void;
   close(windowId: number): void;
   destroy(windowId: number): void;
   getBounds(windowId: number): Rectangle;
+  /** The window's content area, without its frame. */
+  getContentBounds(windowId: number): Rectangle;
   setBounds(windowId: number, bounds: Partial<Rectangle>): void;
   setTitle(windowId: number, title: string): void;
   maximize(windowId: number): void;
@@ -157,13 +177,30 @@ export interface ContextMenuRequest {
   frameToken: unknown;
 }
 
+/** A key event as the framework reports it before the page sees it. */
+export interface KeyInput {
+  /** "keyDown" or "keyUp". */
+  type: string;
+  key: string;
+  code: string;
+  control: boolean;
+  meta: boolean;
+  alt: boolean;
+  shift: boolean;
+  isAutoRepeat: boolean;
+}
+
 export interface ContentsEvents {
+  'before-input-event': [event: Preventable, input: KeyInput];
+  destroyed: [];
   'did-finish-load': [];
   'will-navigate': [event: Preventable, url: string];
   'will-frame-navigate': [event: Preventable, url: string, isMainFrame: boolean];
   'render-process-gone': [details: { reason: string; exitCode: number }];
   unresponsive: [];
   'context-menu': [request: ContextMenuRequest];
+  /** A zoom gesture (pinch or Control with the wheel). */
+  'zoom-changed': [direction: 'in' | 'out'];
 }
 
 export interface PlatformContents {
@@ -176,12 +213,28 @@ export interface PlatformContents {
   setZoomFactor(contentsId: number, factor: number): void;
   replaceMisspelling(contentsId: number, word: string): void;
   copyImageAt(contentsId: number, x: number, y: number): void;
+  /** Ends the page's process as a crash would, so that its supervision can be seen at work. */
+  forcefullyCrashRenderer(contentsId: number): void;
+  openDevTools(contentsId: number, mode: 'right' | 'bottom' | 'undocked' | 'detach'): void;
   processId(contentsId: number): number;
+  /** While set, the window menu's shortcuts do not act on keys of this page. */
+  setIgnoreMenuShortcuts(contentsId: number, ignore: boolean): void;
   on<K extends keyof ContentsEvents>(
     contentsId: number,
     name: K,
     listener: (...args: ContentsEvents[K]) => void,
   ): Unsubscribe;
+}
+
+/** Page views laid inside a window's content, each with page contents of its own. */
+export interface PlatformViews {
+  /** Creates a page view; answers the id of its page contents. */
+  create(options: PageViewOptions): number;
+  /** Adds the view on top of the window's content. */
+  addToWindow(windowId: number, contentsId: number): void;
+  /** Places the view inside its window's content area. */
+  setBounds(contentsId: number, bounds: Rectangle): void;
+  setBackgroundColor(contentsId: number, color: string): void;
 }
 
 /** A scheme handler: the framework's request in, a response out, both in the WHATWG form. */
@@ -384,4 +437,5 @@ export interface DesktopPlatform {
   updater: PlatformUpdater;
   images: PlatformImages;
   scriptHost: PlatformScriptHost;
+  views: PlatformViews;
 }

@@ -11,6 +11,7 @@ import type {
   PlatformContents,
   PlatformIpc,
   PlatformSessions,
+  PlatformViews,
   PlatformWindows,
   Rectangle,
   WindowEvents,
@@ -18,11 +19,23 @@ import type {
 } from '../../../src/desktop/platform/index.js';
 import { createHeadlessIpc, type IpcWindow } from './headless-ipc.js';
 import { addListener, emit, type Listeners, preventable } from './headless-listeners.js';
+import {
+  keyInputOf,
+  pageEventBinding,
+  pageEventScript,
+  recordedPreventable,
+} from './headless-page-events.js';
 import { type RoutedSession, routeRequest, translateForPage } from './headless-routes.js';
 import type { HarnessPageConfig } from './pages/page-runtime.js';
 
 /** Events held for a window whose page has not connected yet. */
 const heldEventLimit = 256;
+/**
+ * The harness numbers the processes of its pages from above the largest process id Linux hands out (2^22),
+ * so a page's process id is new after every crash and never names a real process of this machine.
+ */
+const firstPageProcessId = 4_194_305;
+let nextPageProcessId = firstPageProcessId;
 
 export interface WindowRecord extends IpcWindow {
   id: number;
@@ -36,7 +49,17 @@ export interface WindowRecord extends IpcWindow {
   destroyed: boolean;
   shown: boolean;
   loadedOnce: boolean;
+  minimized: boolean;
+  /** The page's last committed address, kept across a crash as the framework keeps it. */
   url: string;
+  processId: number;
+  /** Loads the desktop started and that have not committed yet: they are no navigation of the page's own. */
+  desktopLoads: number;
+  /** True from a crash until the replacement page loaded an address. */
+  replaced: boolean;
+  crashWaiters: Array<() => void>;
+  /** For a page view: the window it was added to, if any. */
+  ownerWindowId?: number;
   windowListeners: Listeners;
   contentsListeners: Listeners;
   page?: Page;
@@ -68,6 +91,9 @@ export interface HeadlessPages {
   contents: PlatformContents;
   ipc: PlatformIpc;
   sessions: PlatformSessions;
+  views: PlatformViews;
+  /** The bounds a page view was last placed at. */
+  viewBounds(contentsId: number): Rectangle;
   popupMenu(items: MenuItem[], target: { windowId: number; frameToken?: unknown }): void;
   windowRecords(): WindowRecord[];
   /** Runs the framework's close of one window: its close event, which may stop it, then its end. */
@@ -75,12 +101,16 @@ export interface HeadlessPages {
   page(contentsId: number): Promise<Page>;
   bridgeReady(contentsId: number): Promise<void>;
   crash(contentsId: number): Promise<void>;
+  emitContents(contentsId: number, name: string, args: unknown[]): void;
   endpoint(): Promise<string>;
   close(): Promise<void>;
 }
 
 export function createHeadlessPages(options: HeadlessPagesOptions): HeadlessPages {
   const windows = new Map<number, WindowRecord>();
+  /** Page views by their contents id; they are no windows, so the window calls never find them. */
+  const views = new Map<number, WindowRecord>();
+  const allRecords = () => [...windows.values(), ...views.values()];
   const sessions = new Map<string, SessionRecord>();
   const harnessIpc = createHeadlessIpc(options.misspellings);
   let nextWindowId = 1;
@@ -94,7 +124,7 @@ export function createHeadlessPages(options: HeadlessPagesOptions): HeadlessPage
     return found;
   }
   function windowOfContents(contentsId: number): WindowRecord {
-    for (const record of windows.values()) {
+    for (const record of allRecords()) {
       if (record.contentsId === contentsId && !record.destroyed) {
         return record;
       }
@@ -102,7 +132,7 @@ export function createHeadlessPages(options: HeadlessPagesOptions): HeadlessPage
     throw new Error(`No page contents have the id ${contentsId}; they were closed or never created.`);
   }
   function contentsOfPage(page: Page): number | null {
-    return [...windows.values()].find((record) => record.page === page)?.contentsId ?? null;
+    return allRecords().find((record) => record.page === page)?.contentsId ?? null;
   }
   function sessionOf(sessionId: string): SessionRecord {
     let found = sessions.get(sessionId);
@@ -120,10 +150,50 @@ export function createHeadlessPages(options: HeadlessPagesOptions): HeadlessPage
     const browserOf = options.browser;
     session.context ??= (async () => {
       const context = await (await browserOf()).newContext();
-      await context.route('**/*', (route) => routeRequest(session, route, { contentsOfPage }));
+      await context.route('**/*', (route) =>
+        routeRequest(session, route, { contentsOfPage, allowNavigation }),
+      );
       return context;
     })();
     return session.context;
+  }
+
+  function onPageEvent(record: WindowRecord, page: Page, kind: unknown, value: unknown): void {
+    if (record.page !== page || record.destroyed) {
+      return;
+    }
+    if (kind === 'title' && typeof value === 'string') {
+      record.title = value;
+      emit(record.windowListeners, 'page-title-updated', [recordedPreventable(() => undefined), value]);
+      return;
+    }
+    const input = kind === 'key' ? keyInputOf(value) : undefined;
+    if (input !== undefined) {
+      const event = recordedPreventable(() =>
+        options.record('contents', 'preventKey', [record.contentsId, input]),
+      );
+      emit(record.contentsListeners, 'before-input-event', [event, input]);
+    }
+  }
+
+  /**
+   * A crashed page cannot be used again, so the window gets a fresh page in the same session under the same
+   * window and contents ids, in a new process, and the framework's report follows; the desktop reloads it.
+   */
+  function onPageCrash(record: WindowRecord, page: Page): void {
+    if (record.page !== page || record.destroyed) {
+      return;
+    }
+    record.mainConnection = undefined;
+    record.replaced = true;
+    record.processId = nextPageProcessId++;
+    record.ready = setUpPage(record);
+    record.ready.catch(() => undefined);
+    void page.close().catch(() => undefined);
+    emit(record.contentsListeners, 'render-process-gone', [{ reason: 'crashed', exitCode: -1 }]);
+    for (const waiter of record.crashWaiters.splice(0)) {
+      waiter();
+    }
   }
 
   async function setUpPage(record: WindowRecord): Promise<void> {
@@ -131,6 +201,16 @@ export function createHeadlessPages(options: HeadlessPagesOptions): HeadlessPage
     const page = await context.newPage();
     record.page = page;
     await page.exposeBinding('__trovHarnessHello', (source) => harnessIpc.hello(record, source.frame));
+    await page.exposeBinding(pageEventBinding, (_source, kind: unknown, value: unknown) =>
+      onPageEvent(record, page, kind, value),
+    );
+    await page.addInitScript({ content: pageEventScript });
+    page.on('framenavigated', (frame) => {
+      // The fresh page of a replaced window starts blank; the framework still reports the crashed address.
+      if (frame === page.mainFrame() && record.page === page && frame.url() !== 'about:blank') {
+        record.url = frame.url();
+      }
+    });
     const config = JSON.stringify(options.pageConfig);
     await page.addInitScript({
       content: `Object.defineProperty(globalThis, '__trovHarnessConfig', { value: Object.freeze(${config}) });`,
@@ -142,43 +222,113 @@ export function createHeadlessPages(options: HeadlessPagesOptions): HeadlessPage
       }
       await page.addInitScript({ content: script });
     }
-    page.on('crash', () =>
-      emit(record.contentsListeners, 'render-process-gone', [{ reason: 'crashed', exitCode: -1 }]),
-    );
+    page.on('crash', () => onPageCrash(record, page));
+  }
+
+  /**
+   * The framework's navigation events for a navigation the page started itself: `will-navigate` for the top
+   * frame, then `will-frame-navigate` for any frame; either may cancel it. Loads the desktop asked for are
+   * no such navigation. Only routed addresses pass here, so `data:` and `file:` navigations are not seen.
+   */
+  function allowNavigation(page: Page, url: string, isMainFrame: boolean): boolean {
+    const record = allRecords().find((entry) => entry.page === page && !entry.destroyed);
+    if (record === undefined) {
+      return true;
+    }
+    if (isMainFrame && record.desktopLoads > 0) {
+      return true;
+    }
+    if (isMainFrame) {
+      const navigate = preventable();
+      emit(record.contentsListeners, 'will-navigate', [navigate.event, url]);
+      if (navigate.prevented()) {
+        return false;
+      }
+    }
+    const frameNavigate = preventable();
+    emit(record.contentsListeners, 'will-frame-navigate', [frameNavigate.event, url, isMainFrame]);
+    return !frameNavigate.prevented();
+  }
+
+  function endContents(record: WindowRecord): void {
+    record.destroyed = true;
+    void record.page?.close().catch(() => undefined);
+    emit(record.contentsListeners, 'destroyed', []);
   }
 
   function endWindow(record: WindowRecord): void {
-    record.destroyed = true;
-    void record.page?.close().catch(() => undefined);
+    for (const view of views.values()) {
+      if (view.ownerWindowId === record.id && !view.destroyed) {
+        endContents(view);
+      }
+    }
+    endContents(record);
     emit(record.windowListeners, 'closed', []);
+  }
+
+  function newRecord(id: number, windowOptions: WindowOptions): WindowRecord {
+    const record: WindowRecord = {
+      id,
+      contentsId: nextContentsId++,
+      options: windowOptions,
+      sessionId: windowOptions.partition ?? '',
+      bounds: { x: 0, y: 0, width: 800, height: 600, ...windowOptions.bounds },
+      title: windowOptions.title ?? '',
+      maximized: false,
+      fullScreen: false,
+      destroyed: false,
+      shown: windowOptions.show,
+      loadedOnce: false,
+      minimized: false,
+      url: '',
+      processId: nextPageProcessId++,
+      desktopLoads: 0,
+      replaced: false,
+      crashWaiters: [],
+      windowListeners: new Map(),
+      contentsListeners: new Map(),
+      ready: Promise.resolve(),
+      heldEvents: [],
+      bridgeWaiters: [],
+    };
+    if (options.pages === 'chromium') {
+      record.ready = setUpPage(record);
+      record.ready.catch(() => undefined);
+    }
+    return record;
+  }
+
+  const pagesViews: PlatformViews = {
+    create(viewOptions) {
+      const record = newRecord(0, { show: true, ...viewOptions });
+      views.set(record.contentsId, record);
+      options.record('views', 'create', [viewOptions]);
+      return record.contentsId;
+    },
+    addToWindow(windowId, contentsId) {
+      windowOf(windowId);
+      viewOf(contentsId).ownerWindowId = windowId;
+      options.record('views', 'addToWindow', [windowId, contentsId]);
+    },
+    setBounds(contentsId, bounds) {
+      viewOf(contentsId).bounds = { ...bounds };
+    },
+    setBackgroundColor: (contentsId, color) =>
+      options.record('views', 'setBackgroundColor', [contentsId, color]),
+  };
+
+  function viewOf(contentsId: number): WindowRecord {
+    const found = views.get(contentsId);
+    if (found === undefined || found.destroyed) {
+      throw new Error(`No page view has the contents id ${contentsId}; it was closed or never created.`);
+    }
+    return found;
   }
 
   const pagesWindows: PlatformWindows = {
     create(windowOptions) {
       const id = nextWindowId++;
-      const record: WindowRecord = {
-        id,
-        contentsId: nextContentsId++,
-        options: windowOptions,
-        sessionId: windowOptions.partition ?? '',
-        bounds: { x: 0, y: 0, width: 800, height: 600, ...windowOptions.bounds },
-        title: windowOptions.title ?? '',
-        maximized: false,
-        fullScreen: false,
-        destroyed: false,
-        shown: windowOptions.show,
-        loadedOnce: false,
-        url: '',
-        windowListeners: new Map(),
-        contentsListeners: new Map(),
-        ready: Promise.resolve(),
-        heldEvents: [],
-        bridgeWaiters: [],
-      };
-      if (options.pages === 'chromium') {
-        record.ready = setUpPage(record);
-        record.ready.catch(() => undefined);
-      }
+      const record = newRecord(id, windowOptions);
       windows.set(id, record);
       options.record('windows', 'create', [windowOptions]);
       return id;
@@ -195,6 +345,11 @@ export function createHeadlessPages(options: HeadlessPagesOptions): HeadlessPage
     },
     focused: () => null,
     isDestroyed: (windowId) => windows.get(windowId)?.destroyed ?? true,
+    isMinimized: (windowId) => windowOf(windowId).minimized,
+    restore(windowId) {
+      windowOf(windowId).minimized = false;
+      options.record('windows', 'restore', [windowId]);
+    },
     show(windowId) {
       windowOf(windowId).shown = true;
       options.record('windows', 'show', [windowId]);
@@ -210,6 +365,8 @@ export function createHeadlessPages(options: HeadlessPagesOptions): HeadlessPage
       }
     },
     getBounds: (windowId) => ({ ...windowOf(windowId).bounds }),
+    // The harness draws no frame: the content area is the window.
+    getContentBounds: (windowId) => ({ ...windowOf(windowId).bounds }),
     setBounds(windowId, bounds) {
       const record = windowOf(windowId);
       record.bounds = { ...record.bounds, ...bounds };
@@ -256,14 +413,21 @@ export function createHeadlessPages(options: HeadlessPagesOptions): HeadlessPage
   }
 
   const contents: PlatformContents = {
-    url: (contentsId) => windowOfContents(contentsId).page?.url() ?? windowOfContents(contentsId).url,
+    url: (contentsId) => windowOfContents(contentsId).url,
     async load(contentsId, url) {
       const record = windowOfContents(contentsId);
-      record.url = url;
       options.record('contents', 'load', [contentsId, url]);
       await record.ready;
       if (record.page !== undefined) {
-        await record.page.goto(translateForPage(url), { waitUntil: 'load' });
+        record.desktopLoads += 1;
+        try {
+          await record.page.goto(translateForPage(url), { waitUntil: 'load' });
+        } finally {
+          record.desktopLoads -= 1;
+        }
+        record.replaced = false;
+      } else {
+        record.url = url;
       }
       emit(record.contentsListeners, 'did-finish-load', []);
       if (!record.loadedOnce) {
@@ -273,9 +437,30 @@ export function createHeadlessPages(options: HeadlessPagesOptions): HeadlessPage
     },
     reload(contentsId) {
       const record = windowOfContents(contentsId);
-      void record.ready.then(() => record.page?.reload());
+      options.record('contents', 'reload', [contentsId]);
+      void record.ready
+        .then(async () => {
+          if (record.page === undefined) {
+            return;
+          }
+          // A replaced page is blank: reloading means loading the address the crashed page showed.
+          if (record.replaced) {
+            record.replaced = false;
+            record.desktopLoads += 1;
+            try {
+              await record.page.goto(record.url, { waitUntil: 'load' });
+            } finally {
+              record.desktopLoads -= 1;
+            }
+          } else {
+            await record.page.reload({ waitUntil: 'load' });
+          }
+          emit(record.contentsListeners, 'did-finish-load', []);
+        })
+        .catch(() => undefined);
     },
-    isDestroyed: (contentsId) => pagesWindows.ofContents(contentsId) === null,
+    isDestroyed: (contentsId) =>
+      !allRecords().some((record) => record.contentsId === contentsId && !record.destroyed),
     send(contentsId, channel, args) {
       const record = windowOfContents(contentsId);
       const text = JSON.stringify({ t: 'event', channel, args: structuredClone(args) });
@@ -289,7 +474,13 @@ export function createHeadlessPages(options: HeadlessPagesOptions): HeadlessPage
     replaceMisspelling: (contentsId, word) =>
       options.record('contents', 'replaceMisspelling', [contentsId, word]),
     copyImageAt: (contentsId, x, y) => options.record('contents', 'copyImageAt', [contentsId, x, y]),
-    processId: () => 0,
+    forcefullyCrashRenderer(contentsId) {
+      void crashPage(contentsId);
+    },
+    openDevTools: (contentsId, mode) => options.record('contents', 'openDevTools', [contentsId, mode]),
+    processId: (contentsId) => windowOfContents(contentsId).processId,
+    setIgnoreMenuShortcuts: (contentsId, ignore) =>
+      options.record('contents', 'setIgnoreMenuShortcuts', [contentsId, ignore]),
     on<K extends keyof ContentsEvents>(
       contentsId: number,
       name: K,
@@ -302,6 +493,20 @@ export function createHeadlessPages(options: HeadlessPagesOptions): HeadlessPage
       );
     },
   };
+
+  /** Crashes the page's real process by navigating it to Chromium's crash address; resolves once replaced. */
+  async function crashPage(contentsId: number): Promise<void> {
+    const record = windowOfContents(contentsId);
+    await record.ready;
+    const page = record.page;
+    if (page === undefined) {
+      throw new Error('This harness runs no real pages; create it with pages "chromium".');
+    }
+    const replaced = new Promise<void>((resolve) => record.crashWaiters.push(resolve));
+    await page.goto('chrome://crash').catch(() => undefined);
+    await replaced;
+    await record.ready;
+  }
 
   const pagesSessions: PlatformSessions = {
     fromPartition(partition) {
@@ -339,7 +544,7 @@ export function createHeadlessPages(options: HeadlessPagesOptions): HeadlessPage
           await context.addInitScript({ content: script });
         });
         added.catch(() => undefined);
-        for (const record of windows.values()) {
+        for (const record of allRecords()) {
           if (record.sessionId === sessionId) {
             record.ready = record.ready.then(async () => {
               await added;
@@ -360,6 +565,8 @@ export function createHeadlessPages(options: HeadlessPagesOptions): HeadlessPage
 
   return {
     windows: pagesWindows,
+    views: pagesViews,
+    viewBounds: (contentsId) => ({ ...viewOf(contentsId).bounds }),
     contents,
     ipc: harnessIpc.ipc,
     sessions: pagesSessions,
@@ -383,17 +590,12 @@ export function createHeadlessPages(options: HeadlessPagesOptions): HeadlessPage
       }
       return new Promise((resolve) => record.bridgeWaiters.push(resolve));
     },
-    async crash(contentsId) {
-      // Reported, not caused: the packaged test browser runs all pages in one process, so a real renderer
-      // crash would end every window of the run. The page is emptied as a crashed one would be.
-      const record = windowOfContents(contentsId);
-      await record.ready;
-      await record.page?.goto('about:blank').catch(() => undefined);
-      emit(record.contentsListeners, 'render-process-gone', [{ reason: 'crashed', exitCode: -1 }]);
-    },
+    crash: crashPage,
+    emitContents: (contentsId, name, args) =>
+      emit(windowOfContents(contentsId).contentsListeners, name, args),
     endpoint: () => harnessIpc.endpoint(),
     async close() {
-      for (const record of windows.values()) {
+      for (const record of allRecords()) {
         record.destroyed = true;
       }
       for (const session of sessions.values()) {

@@ -13,9 +13,11 @@ import type { Browser, Page } from 'playwright-core';
 import type {
   AppEvents,
   AppPathName,
+  ContentsEvents,
   DesktopPlatform,
   Display,
   MenuItem,
+  Rectangle,
   UpdaterEvents,
 } from '../../../src/desktop/platform/index.js';
 import { launchTestBrowser } from '../../support/browser.js';
@@ -72,7 +74,15 @@ export interface HeadlessControl {
   page(contentsId: number): Promise<Page>;
   /** Resolves once the page of these contents has connected its bridge. */
   bridgeReady(contentsId: number): Promise<void>;
+  /**
+   * Crashes the page's real renderer process (Chromium's crash address); the window keeps its ids and shows a
+   * fresh page in a new process. Resolves once the crash was reported.
+   */
   crash(contentsId: number): Promise<void>;
+  /** Where a page view was last placed inside its window. */
+  viewBounds(contentsId: number): Rectangle;
+  /** Plays a framework event of page contents that a headless page cannot raise, such as a zoom gesture. */
+  emitContents<K extends keyof ContentsEvents>(contentsId: number, name: K, ...args: ContentsEvents[K]): void;
   /** The loopback WebSocket endpoint the pages connect to. */
   endpoint(): Promise<string>;
   /** The exit code once the app quit or exited. */
@@ -144,7 +154,8 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): H
       if (options.browser !== undefined) {
         return Promise.resolve(options.browser);
       }
-      launched ??= launchTestBrowser();
+      // Each window's page in a process of its own, as on the framework, so a crash ends one window only.
+      launched ??= launchTestBrowser({}, { separateRenderers: true });
       return launched;
     },
     scripts: options.scripts ?? {},
@@ -194,6 +205,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): H
   const platform: DesktopPlatform = {
     app: {
       whenReady: () => Promise.resolve(),
+      focus: (steal) => record('app', 'focus', [steal]),
       requestSingleInstanceLock: () => instance?.request(options.argv ?? process.argv, process.cwd()) ?? true,
       releaseSingleInstanceLock: () => instance?.release(),
       quit() {
@@ -307,6 +319,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): H
     scriptHost: {
       command: (script, args) => ({ command: process.execPath, args: [script, ...args], env: {} }),
     },
+    views: pages.views,
   };
 
   const control: HeadlessControl = {
@@ -338,6 +351,8 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): H
     page: (contentsId) => pages.page(contentsId),
     bridgeReady: (contentsId) => pages.bridgeReady(contentsId),
     crash: (contentsId) => pages.crash(contentsId),
+    emitContents: (contentsId, name, ...args) => pages.emitContents(contentsId, name, args),
+    viewBounds: (contentsId) => pages.viewBounds(contentsId),
     endpoint: () => pages.endpoint(),
     get exitCode() {
       return exitCode;

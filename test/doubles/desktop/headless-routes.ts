@@ -72,9 +72,26 @@ function webRequestVerdict(
 export async function routeRequest(
   session: RoutedSession,
   route: Route,
-  options: { contentsOfPage(page: Page): number | null },
+  options: {
+    contentsOfPage(page: Page): number | null;
+    /** Asked for every navigation request; false cancels it. Default: every navigation goes ahead. */
+    allowNavigation?(page: Page, url: string, isMainFrame: boolean): boolean;
+  },
 ): Promise<void> {
   const request = route.request();
+  if (request.isNavigationRequest() && options.allowNavigation !== undefined) {
+    let allowed = true;
+    try {
+      const frame = request.frame();
+      allowed = options.allowNavigation(frame.page(), request.url(), frame.parentFrame() === null);
+    } catch {
+      // A navigation of a frame that went away meanwhile belongs to nothing that could refuse it.
+    }
+    if (!allowed) {
+      await route.abort('aborted');
+      return;
+    }
+  }
   const schemeForm = schemeFormOf(request.url());
   let contentsId: number | null = null;
   try {

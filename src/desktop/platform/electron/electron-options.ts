@@ -2,12 +2,28 @@
  * Pure builders from the port's plain option records to the framework's own option records. They decide
  * nothing: each field is copied to where the framework expects it, so the desktop's choices stay above the port.
  */
-import type { MenuItem, PrivilegedScheme, WindowOptions } from '../port.js';
+import type { MenuItem, PageViewOptions, PrivilegedScheme, WindowOptions } from '../port.js';
 
 type ElectronMain = typeof import('electron');
 type WindowConstructorOptions = ConstructorParameters<ElectronMain['BrowserWindow']>[0];
 type MenuTemplateItem = Electron.MenuItemConstructorOptions;
 type SchemeRegistration = Parameters<ElectronMain['protocol']['registerSchemesAsPrivileged']>[0][number];
+
+type WebPreferences = NonNullable<NonNullable<WindowConstructorOptions>['webPreferences']>;
+
+export function webPreferencesOf(options: PageViewOptions): WebPreferences {
+  return {
+    contextIsolation: options.contextIsolation,
+    nodeIntegration: options.nodeIntegration,
+    nodeIntegrationInSubFrames: options.nodeIntegrationInSubFrames,
+    sandbox: options.sandbox,
+    devTools: options.devTools,
+    ...(options.preload === undefined ? {} : { preload: options.preload }),
+    ...(options.spellcheck === undefined ? {} : { spellcheck: options.spellcheck }),
+    ...(options.zoomFactor === undefined ? {} : { zoomFactor: options.zoomFactor }),
+    ...(options.partition === undefined ? {} : { partition: options.partition }),
+  };
+}
 
 export function browserWindowOptions(options: WindowOptions): NonNullable<WindowConstructorOptions> {
   const built: NonNullable<WindowConstructorOptions> = {

@@ -10,6 +10,7 @@ import type {
   DesktopPlatform,
   Display,
   IpcInvokeEvent,
+  KeyInput,
   Preventable,
   UpdaterEvents,
   WebRequestEvent,
@@ -17,7 +18,12 @@ import type {
   WebRequestVerdict,
   WindowEvents,
 } from '../port.js';
-import { browserWindowOptions, menuTemplate, privilegedSchemes } from './electron-options.js';
+import {
+  browserWindowOptions,
+  menuTemplate,
+  privilegedSchemes,
+  webPreferencesOf,
+} from './electron-options.js';
 
 type ElectronMain = typeof import('electron');
 type Session = ElectronMain['session']['defaultSession'];
@@ -115,12 +121,30 @@ function contextMenuRequest(params: Electron.ContextMenuParams): ContextMenuRequ
   };
 }
 
+function keyInput(input: Electron.Input): KeyInput {
+  return {
+    type: input.type,
+    key: input.key,
+    code: input.code,
+    control: input.control,
+    meta: input.meta,
+    alt: input.alt,
+    shift: input.shift,
+    isAutoRepeat: input.isAutoRepeat,
+  };
+}
+
 function contentsListener<K extends keyof ContentsEvents>(
   name: K,
   listener: (...args: ContentsEvents[K]) => void,
 ): AnyListener {
   const call = listener as (...args: unknown[]) => void;
   switch (name) {
+    case 'before-input-event':
+      return ((event: Preventable, input: Electron.Input) =>
+        call(asPreventable(event), keyInput(input))) as AnyListener;
+    case 'zoom-changed':
+      return ((_event: unknown, direction: 'in' | 'out') => call(direction)) as AnyListener;
     case 'will-navigate':
       return ((event: Preventable, url: string) => call(asPreventable(event), url)) as AnyListener;
     case 'will-frame-navigate':
@@ -168,7 +192,8 @@ function firstVerdict(listeners: readonly WebRequestListener[], details: Paramet
 /** The port on the Electron module of the running main process. */
 export function createElectronPlatform(electron: ElectronMain): DesktopPlatform {
   const { app, BrowserWindow, webContents, ipcMain, session, protocol, dialog, shell, clipboard } = electron;
-  const { screen, nativeTheme, Menu, autoUpdater, nativeImage } = electron;
+  const { screen, nativeTheme, Menu, autoUpdater, nativeImage, WebContentsView } = electron;
+  const views = new Map<number, InstanceType<ElectronMain['WebContentsView']>>();
   const sessions = new Map<string, Session>();
   const multiplexed = new Map<string, Multiplexed>();
   const images = new Map<number, NativeImageInstance>();
@@ -185,6 +210,13 @@ export function createElectronPlatform(electron: ElectronMain): DesktopPlatform 
     const found = webContents.fromId(contentsId);
     if (found === undefined) {
       throw new Error(`No page contents have the id ${contentsId}; they were closed or never created.`);
+    }
+    return found;
+  }
+  function viewOf(contentsId: number): InstanceType<ElectronMain['WebContentsView']> {
+    const found = views.get(contentsId);
+    if (found === undefined) {
+      throw new Error(`No page view has the contents id ${contentsId}; it was closed or never created.`);
     }
     return found;
   }
@@ -257,6 +289,7 @@ export function createElectronPlatform(electron: ElectronMain): DesktopPlatform 
   const platform = {
     app: {
       whenReady: () => app.whenReady(),
+      focus: (steal) => app.focus({ steal }),
       requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
       releaseSingleInstanceLock: () => app.releaseSingleInstanceLock(),
       quit: () => app.quit(),
@@ -288,11 +321,14 @@ export function createElectronPlatform(electron: ElectronMain): DesktopPlatform 
       },
       focused: () => BrowserWindow.getFocusedWindow()?.id ?? null,
       isDestroyed: (windowId) => BrowserWindow.fromId(windowId)?.isDestroyed() ?? true,
+      isMinimized: (windowId) => windowOf(windowId).isMinimized(),
+      restore: (windowId) => windowOf(windowId).restore(),
       show: (windowId) => windowOf(windowId).show(),
       focus: (windowId) => windowOf(windowId).focus(),
       close: (windowId) => windowOf(windowId).close(),
       destroy: (windowId) => windowOf(windowId).destroy(),
       getBounds: (windowId) => windowOf(windowId).getBounds(),
+      getContentBounds: (windowId) => windowOf(windowId).getContentBounds(),
       setBounds: (windowId, bounds) => windowOf(windowId).setBounds(bounds),
       setTitle: (windowId, title) => windowOf(windowId).setTitle(title),
       maximize: (windowId) => windowOf(windowId).maximize(),
@@ -319,7 +355,10 @@ export function createElectronPlatform(electron: ElectronMain): DesktopPlatform 
       setZoomFactor: (contentsId, factor) => contentsOf(contentsId).setZoomFactor(factor),
       replaceMisspelling: (contentsId, word) => contentsOf(contentsId).replaceMisspelling(word),
       copyImageAt: (contentsId, x, y) => contentsOf(contentsId).copyImageAt(x, y),
+      forcefullyCrashRenderer: (contentsId) => contentsOf(contentsId).forcefullyCrashRenderer(),
+      openDevTools: (contentsId, mode) => contentsOf(contentsId).openDevTools({ mode }),
       processId: (contentsId) => contentsOf(contentsId).getOSProcessId(),
+      setIgnoreMenuShortcuts: (contentsId, ignore) => contentsOf(contentsId).setIgnoreMenuShortcuts(ignore),
       on(contentsId, name, listener) {
         const contents = contentsOf(contentsId);
         const adapted = contentsListener(name, listener);
@@ -491,6 +530,18 @@ export function createElectronPlatform(electron: ElectronMain): DesktopPlatform 
         args: [script, ...args],
         env: { ELECTRON_RUN_AS_NODE: '1' },
       }),
+    },
+    views: {
+      create(options) {
+        const view = new WebContentsView({ webPreferences: webPreferencesOf(options) });
+        const id = view.webContents.id;
+        views.set(id, view);
+        view.webContents.once('destroyed', () => views.delete(id));
+        return id;
+      },
+      addToWindow: (windowId, contentsId) => windowOf(windowId).contentView.addChildView(viewOf(contentsId)),
+      setBounds: (contentsId, bounds) => viewOf(contentsId).setBounds(bounds),
+      setBackgroundColor: (contentsId, color) => viewOf(contentsId).setBackgroundColor(color),
     },
   } satisfies DesktopPlatform;
   return platform;
