@@ -135,6 +135,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     ownership: ['native'],
     generations: ['entry', 'ownership'],
     updates: ['entry'],
+    notices: ['updates'],
     workers: ['entry', 'generations'],
     start: ['ends', 'entry', 'generations', 'ownership', 'updates', 'workers'],
     launch: ['ends', 'entry', 'generations', 'start'],

@@ -7,6 +7,7 @@ export * from './generations/index.js';
 export * from './host/index.js';
 export * from './launch/index.js';
 export * from './native/index.js';
+export * from './notices/index.js';
 export * from './ownership/index.js';
 export * from './start/index.js';
 export * from './updates/index.js';
