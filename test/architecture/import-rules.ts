@@ -139,6 +139,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     workers: ['entry', 'generations'],
     start: ['ends', 'entry', 'generations', 'ownership', 'updates', 'workers'],
     launch: ['ends', 'entry', 'generations', 'start'],
+    reports: ['ends', 'launch'],
   },
 };
 

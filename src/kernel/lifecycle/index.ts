@@ -9,6 +9,7 @@ export * from './launch/index.js';
 export * from './native/index.js';
 export * from './notices/index.js';
 export * from './ownership/index.js';
+export * from './reports/index.js';
 export * from './start/index.js';
 export * from './updates/index.js';
 export * from './workers/index.js';
