@@ -140,6 +140,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     start: ['ends', 'entry', 'generations', 'ownership', 'updates', 'workers'],
     launch: ['ends', 'entry', 'generations', 'start'],
     reports: ['ends', 'launch'],
+    connection: ['entry', 'generations', 'launch', 'notices', 'reports'],
   },
 };
 

@@ -1,5 +1,6 @@
 // The public face of the Kernel process lifecycle. Other subsystems import from here only.
 
+export * from './connection/index.js';
 export * from './daemon-token.js';
 export * from './ends/index.js';
 export * from './entry/index.js';
