@@ -36,7 +36,7 @@ export const nestedSubsystems = [
 export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   common: [],
   kernel: ['common', 'chat/host/settings', 'desktop', 'packages'],
-  'kernel/lifecycle': ['common', 'kernel'],
+  'kernel/lifecycle': ['common', 'kernel', 'engines/flows'],
   chat: ['common', 'chat/host/settings', 'engines', 'media', 'packages'],
   'chat/host': [
     'common',
@@ -51,6 +51,7 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   'chat/host/settings': ['common'],
   desktop: ['common', 'kernel', 'chat', 'packages/host', 'remote', 'shared'],
   'engines/connection': ['common'],
+  'engines/flows': ['common'],
   'engines/tools': ['common'],
   'engines/unreal': ['common'],
   account: ['common', 'engines/tools'],
@@ -127,7 +128,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     updates: ['client', 'services', 'wire'],
   },
   'kernel/lifecycle': {
-    '(root)': ['entry', 'start', 'workers'],
+    '(root)': ['entry', 'installer', 'start', 'workers'],
     entry: [],
     ends: [],
     host: [],
@@ -141,6 +142,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     launch: ['ends', 'entry', 'generations', 'start'],
     reports: ['ends', 'launch'],
     connection: ['entry', 'generations', 'launch', 'notices', 'reports'],
+    installer: ['connection', 'entry', 'generations', 'start', 'updates'],
   },
 };
 

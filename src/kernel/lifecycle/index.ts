@@ -6,6 +6,7 @@ export * from './ends/index.js';
 export * from './entry/index.js';
 export * from './generations/index.js';
 export * from './host/index.js';
+export * from './installer/index.js';
 export * from './launch/index.js';
 export * from './native/index.js';
 export * from './notices/index.js';

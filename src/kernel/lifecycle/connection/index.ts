@@ -3,6 +3,7 @@
 
 export * from './desktop-kernel.js';
 export * from './desktop-kernel-state.js';
+export * from './host-status.js';
 export * from './kernel-attach.js';
 export * from './kernel-connect.js';
 export * from './read-timeouts.js';

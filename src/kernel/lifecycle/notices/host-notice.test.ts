@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DaemonRpcError, daemonConnectFailure, ServiceVersionMismatchError } from '../../index.js';
+import { createHostStatusListener } from '../connection/index.js';
 import {
   type HostNotice,
   type HostNoticeEvent,
@@ -180,7 +181,11 @@ describe('the host notice store', () => {
   it('tells one change for a development-build mismatch reported twice, and survives a failing listener', () => {
     const store = createHostNoticeStore();
     const told: HostNotice[] = [];
-    store.onHostNotice((next) => told.push(next));
+    store.onHostNotice(
+      createHostStatusListener({
+        broadcastImpl: (event, next) => event === 'host:status' && told.push(next),
+      }),
+    );
     const mismatchEvent: HostNoticeEvent = {
       kind: 'dev-build-mismatch',
       message: 'Restart the service.',

@@ -47,8 +47,8 @@ import { computeBuildGeneration } from './build-generation.js';
 import { cleanUpPreviousKernel } from './kernel-recovery-check.js';
 import { publishLaunchRecord } from './launch-record.js';
 
-/** The compiled source tree this module belongs to: the folder above `kernel/lifecycle`. */
-export const defaultBuildRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+/** The compiled source tree this module belongs to: the folder that holds `kernel/lifecycle/start`. */
+export const defaultBuildRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
 export interface LocalKernelOptions {
   directory: string;
