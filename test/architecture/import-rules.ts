@@ -132,6 +132,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     entry: [],
     ends: [],
     host: [],
+    os: [],
     native: [],
     ownership: ['native'],
     generations: ['entry', 'ownership'],

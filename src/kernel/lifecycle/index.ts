@@ -10,6 +10,7 @@ export * from './installer/index.js';
 export * from './launch/index.js';
 export * from './native/index.js';
 export * from './notices/index.js';
+export * from './os/index.js';
 export * from './ownership/index.js';
 export * from './reports/index.js';
 export * from './start/index.js';

@@ -11,7 +11,7 @@ import {
   CodedError,
   defaultDaemonDirectory,
   ensurePrivateDirectory,
-  runBoundedCommand,
+  runCheckedCommand,
 } from '../../../common/index.js';
 import {
   currentNativeWorkerContracts,
@@ -87,7 +87,7 @@ export interface StageDesktopRuntimeOptions extends DesktopRuntimeFacts {
   appResolver?: RuntimePackageResolver;
   /** This build's native worker contracts. Default: `currentNativeWorkerContracts`. */
   contracts?: NativeWorkerContracts;
-  /** Runs the code-signature check on macOS. Default: `runBoundedCommand`. */
+  /** Runs the code-signature check on macOS. Default: `runCheckedCommand`. */
   runImpl?: BoundedCommandRun;
   /** The environment the lab fault is read from. Default: `process.env`. */
   environment?: NodeJS.ProcessEnv;
@@ -250,7 +250,7 @@ export function desktopPlatformCheck(
       throw new CodedError('app_changed', appChangedRefusal);
     }
     if (options.platform === 'darwin') {
-      await (options.runImpl ?? runBoundedCommand)(
+      await (options.runImpl ?? runCheckedCommand)(
         '/usr/bin/codesign',
         ['--verify', '--deep', '--strict', join(stage, 'host.app')],
         { env: process.env, timeoutMs: codesignTimeoutMs, maxBytes: 65_536 },
