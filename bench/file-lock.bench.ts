@@ -11,7 +11,7 @@ import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import type { BoundedCommandRun } from '../src/common/bounded-command.js';
-import { runBoundedCommand } from '../src/common/bounded-command.js';
+import { runCheckedCommand } from '../src/common/bounded-command.js';
 import { acquireFileLock, LockTimeoutError } from '../src/common/file-lock.js';
 import { processStartTime } from '../src/common/process-identity.js';
 
@@ -129,7 +129,7 @@ async function waitOnHeldLock(folder: string, probeHolderOnce: boolean): Promise
   let roundsSeen = 0;
   const countingRun: BoundedCommandRun = (command, args, options) => {
     spawns += 1;
-    return runBoundedCommand(command, args, options);
+    return runCheckedCommand(command, args, options);
   };
   const waitMs = 3_000;
   const started = performance.now();

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { runBoundedCommand } from './bounded-command.js';
+import { runCheckedCommand } from './bounded-command.js';
 
 const bounds = { env: process.env, timeoutMs: 10_000, maxBytes: 1_024 };
 
-describe('runBoundedCommand', () => {
+describe('runCheckedCommand', () => {
   it('answers the standard output of a command run without a shell', async () => {
-    const output = await runBoundedCommand(
+    const output = await runCheckedCommand(
       process.execPath,
       ['-e', 'console.log(process.argv[1])', '$(echo no)'],
       bounds,
@@ -18,6 +18,6 @@ describe('runBoundedCommand', () => {
     ['prints past its output bound', ['-e', 'process.stdout.write("x".repeat(5000))'], bounds],
     ['runs past its time bound', ['-e', 'setTimeout(() => undefined, 20000)'], { ...bounds, timeoutMs: 200 }],
   ])('fails a command that %s', async (_name, args, options) => {
-    await expect(runBoundedCommand(process.execPath, args, options)).rejects.toBeInstanceOf(Error);
+    await expect(runCheckedCommand(process.execPath, args, options)).rejects.toBeInstanceOf(Error);
   });
 });

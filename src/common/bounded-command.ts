@@ -17,9 +17,10 @@ export type BoundedCommandRun = (
 
 /**
  * Runs a short command without a shell and answers its standard output. A run past its time or output bound is
- * ended and fails, as does one that exits with a status other than 0.
+ * ended and fails, as does one that exits with a status other than 0. (The lifecycle's `runBoundedCommand`
+ * answers such failures as values instead.)
  */
-export async function runBoundedCommand(
+export async function runCheckedCommand(
   command: string,
   args: readonly string[],
   options: BoundedCommandOptions,

@@ -7,7 +7,7 @@
 import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
-import { type BoundedCommandRun, runBoundedCommand } from './bounded-command.js';
+import { type BoundedCommandRun, runCheckedCommand } from './bounded-command.js';
 import { windowsPowerShellPath } from './windows-paths.js';
 
 export interface ProcessIdentity {
@@ -152,7 +152,7 @@ export async function processStartTime(
     return undefined;
   }
   const platform = options.platform ?? process.platform;
-  const run = options.runImpl ?? runBoundedCommand;
+  const run = options.runImpl ?? runCheckedCommand;
   const bounds = { timeoutMs: processStartProbeTimeoutMs, maxBytes: processStartProbeOutputLimit };
   try {
     if (platform === 'linux') {

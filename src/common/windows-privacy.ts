@@ -5,7 +5,7 @@
  * inheritance cut off. Both run one PowerShell script; the path reaches it through the environment, never the
  * command text, so no path can change what the script does.
  */
-import { type BoundedCommandRun, runBoundedCommand } from './bounded-command.js';
+import { type BoundedCommandRun, runCheckedCommand } from './bounded-command.js';
 import { CodedError } from './coded-error.js';
 import { windowsPowerShellPath } from './windows-paths.js';
 
@@ -15,7 +15,7 @@ export type WindowsPrivacyForm = 'check' | 'repair';
 export type WindowsPrivacyCheck = (path: string, form: WindowsPrivacyForm) => Promise<void>;
 
 export interface WindowsPrivacyOptions {
-  /** Runs PowerShell. Default: `runBoundedCommand`. */
+  /** Runs PowerShell. Default: `runCheckedCommand`. */
   runImpl?: BoundedCommandRun;
   /** The environment PowerShell gets, plus the path variable. Default: `process.env`. */
   env?: NodeJS.ProcessEnv;
@@ -72,7 +72,7 @@ export async function checkWindowsPrivacy(
   form: WindowsPrivacyForm,
   options: WindowsPrivacyOptions = {},
 ): Promise<void> {
-  const run = options.runImpl ?? runBoundedCommand;
+  const run = options.runImpl ?? runCheckedCommand;
   let output: string;
   try {
     output = await run(

@@ -36,7 +36,7 @@ export const nestedSubsystems = [
 export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   common: [],
   kernel: ['common', 'chat/host/settings', 'desktop', 'packages'],
-  'kernel/lifecycle': ['common', 'kernel'],
+  'kernel/lifecycle': ['common', 'kernel', 'engines/flows'],
   chat: ['common', 'chat/host/settings', 'engines', 'media', 'packages'],
   'chat/host': [
     'common',
@@ -146,17 +146,22 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     worktrees: [],
   },
   'kernel/lifecycle': {
-    '(root)': ['entry', 'start', 'workers'],
+    '(root)': ['entry', 'installer', 'start', 'workers'],
     entry: [],
     ends: [],
     host: [],
+    os: [],
     native: [],
     ownership: ['native'],
     generations: ['entry', 'ownership'],
     updates: ['entry'],
+    notices: ['updates'],
     workers: ['entry', 'generations'],
     start: ['ends', 'entry', 'generations', 'ownership', 'updates', 'workers'],
     launch: ['ends', 'entry', 'generations', 'start'],
+    reports: ['ends', 'launch'],
+    connection: ['entry', 'generations', 'launch', 'notices', 'reports'],
+    installer: ['connection', 'entry', 'generations', 'start', 'updates'],
   },
 };
 

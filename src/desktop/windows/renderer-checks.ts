@@ -5,7 +5,7 @@
  * start-up the soft limit of this process and its descendants is set to 1, which a piped pattern honours.
  */
 import { readdir, readFile } from 'node:fs/promises';
-import { createLogger, isSafePid, type Logger, runBoundedCommand } from '../../common/index.js';
+import { createLogger, isSafePid, type Logger, runCheckedCommand } from '../../common/index.js';
 import type { DesktopPlatform } from '../platform/index.js';
 
 export type StuckRendererResult = 'unreadable' | 'not-dumping' | 'kill-failed' | 'killed';
@@ -234,7 +234,7 @@ export async function limitCoreDumps(options: LimitCoreDumpsOptions = {}): Promi
     const run =
       options.runPythonImpl ??
       ((args: readonly string[]) =>
-        runBoundedCommand('python3', args, {
+        runCheckedCommand('python3', args, {
           env: process.env,
           timeoutMs: coreLimitTimeoutMs,
           maxBytes: 4_096,

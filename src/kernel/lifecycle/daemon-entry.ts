@@ -6,7 +6,12 @@
  */
 import { pathToFileURL } from 'node:url';
 import { type DaemonPhase, startDaemonLogging, startEventLoopStallMonitor } from '../index.js';
-import { type DaemonArguments, parseDaemonArguments, runProtectedDaemon } from './entry/index.js';
+import {
+  type DaemonArguments,
+  installerHostUpdateFlag,
+  parseDaemonArguments,
+  runProtectedDaemon,
+} from './entry/index.js';
 import type { LocalKernelOptions } from './start/index.js';
 import type { WorkerRoleOptions } from './workers/index.js';
 
@@ -64,6 +69,11 @@ export async function dispatchDaemonRole(
   options: DaemonRoleOptions = {},
 ): Promise<void> {
   await runProtectedDaemon(async () => {
+    if (argv.includes(installerHostUpdateFlag)) {
+      const { runInstallerRun } = await import('./installer/index.js');
+      await runInstallerRun(argv);
+      return;
+    }
     const args = parseDaemonArguments(argv);
     if (args.role === 'kernel') {
       await runKernelRole(args, options.kernel);

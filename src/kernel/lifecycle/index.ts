@@ -1,13 +1,18 @@
 // The public face of the Kernel process lifecycle. Other subsystems import from here only.
 
+export * from './connection/index.js';
 export * from './daemon-token.js';
 export * from './ends/index.js';
 export * from './entry/index.js';
 export * from './generations/index.js';
 export * from './host/index.js';
+export * from './installer/index.js';
 export * from './launch/index.js';
 export * from './native/index.js';
+export * from './notices/index.js';
+export * from './os/index.js';
 export * from './ownership/index.js';
+export * from './reports/index.js';
 export * from './start/index.js';
 export * from './updates/index.js';
 export * from './workers/index.js';

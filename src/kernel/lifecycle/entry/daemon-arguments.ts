@@ -60,3 +60,6 @@ export function parseDaemonArguments(
     rest,
   };
 }
+
+/** The installer's run of the entry script: ask a running Kernel to update, then prefetch the engines' runtimes. */
+export const installerHostUpdateFlag = '--trov-installer-host-update';

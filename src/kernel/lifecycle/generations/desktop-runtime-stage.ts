@@ -11,7 +11,7 @@ import {
   CodedError,
   defaultDaemonDirectory,
   ensurePrivateDirectory,
-  runBoundedCommand,
+  runCheckedCommand,
 } from '../../../common/index.js';
 import {
   currentNativeWorkerContracts,
@@ -35,6 +35,7 @@ import {
   sdkPackageName,
 } from './runtime-packages.js';
 import type { RuntimeSource, RuntimeStageOptions } from './runtime-stage-plan.js';
+import type { RuntimeStageStatistics } from './runtime-stage-statistics.js';
 import { stageRuntime } from './runtime-staging.js';
 import { runtimeFiles } from './runtime-tree.js';
 
@@ -69,6 +70,8 @@ export interface DesktopRuntimeFacts {
 
 export interface StageDesktopRuntimeOptions extends DesktopRuntimeFacts {
   signal?: AbortSignal;
+  /** Filled while the stage runs, so that waiting launchers can report its progress. Default: its own. */
+  statistics?: RuntimeStageStatistics;
   /** Called with the runtime when its background hash finds it damaged. Default: none. */
   onDeferredDamage?: (runtime: NativeRuntimeGeneration) => unknown;
   /** The private daemon directory. Default: `defaultDaemonDirectory()`. */
@@ -84,12 +87,15 @@ export interface StageDesktopRuntimeOptions extends DesktopRuntimeFacts {
   appResolver?: RuntimePackageResolver;
   /** This build's native worker contracts. Default: `currentNativeWorkerContracts`. */
   contracts?: NativeWorkerContracts;
-  /** Runs the code-signature check on macOS. Default: `runBoundedCommand`. */
+  /** Runs the code-signature check on macOS. Default: `runCheckedCommand`. */
   runImpl?: BoundedCommandRun;
   /** The environment the lab fault is read from. Default: `process.env`. */
   environment?: NodeJS.ProcessEnv;
   /** Stages the runtime. Default: `stageRuntime`. */
-  stageRuntimeImpl?: (options: RuntimeStageOptions) => Promise<NativeRuntimeGeneration>;
+  stageRuntimeImpl?: (
+    options: RuntimeStageOptions,
+    statistics?: RuntimeStageStatistics,
+  ) => Promise<NativeRuntimeGeneration>;
   /** Test overrides handed to the stager. Default: none. */
   seams?: RuntimeStageOptions['seams'];
 }
@@ -244,7 +250,7 @@ export function desktopPlatformCheck(
       throw new CodedError('app_changed', appChangedRefusal);
     }
     if (options.platform === 'darwin') {
-      await (options.runImpl ?? runBoundedCommand)(
+      await (options.runImpl ?? runCheckedCommand)(
         '/usr/bin/codesign',
         ['--verify', '--deep', '--strict', join(stage, 'host.app')],
         { env: process.env, timeoutMs: codesignTimeoutMs, maxBytes: 65_536 },
@@ -307,7 +313,7 @@ export async function stageDesktopRuntime(
     if (options.seams !== undefined) {
       stageOptions.seams = options.seams;
     }
-    return await (options.stageRuntimeImpl ?? stageRuntime)(stageOptions);
+    return await (options.stageRuntimeImpl ?? stageRuntime)(stageOptions, options.statistics);
   } finally {
     await files.rm(descriptorPath, { force: true }).catch(() => undefined);
   }

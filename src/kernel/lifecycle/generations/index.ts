@@ -15,6 +15,7 @@ export * from './runtime-sharing.js';
 export * from './runtime-source-records.js';
 export * from './runtime-stage-checks.js';
 export * from './runtime-stage-plan.js';
+export * from './runtime-stage-progress.js';
 export * from './runtime-stage-statistics.js';
 export * from './runtime-staging.js';
 export * from './runtime-staging-attempt.js';

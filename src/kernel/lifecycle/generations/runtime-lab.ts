@@ -14,7 +14,7 @@ import {
   createLogger,
   defaultDaemonDirectory,
   logLine,
-  runBoundedCommand,
+  runCheckedCommand,
 } from '../../../common/index.js';
 import type { NativeRuntimeGeneration, RuntimeFileOperations } from '../../index.js';
 import type { RuntimeLabFault } from './runtime-stage-plan.js';
@@ -106,7 +106,7 @@ export function injectDeferredHashFault(
 export interface LabIsolationOptions {
   /** Default: `process.platform`. */
   platform?: NodeJS.Platform;
-  /** Runs each account query. Default: `runBoundedCommand`. */
+  /** Runs each account query. Default: `runCheckedCommand`. */
   runImpl?: BoundedCommandRun;
   /** The process's user id. Default: `process.getuid`. */
   getuidImpl?: () => number | undefined;
@@ -143,7 +143,7 @@ export function labProfileCommand(
 }
 
 async function realProfileFolder(options: LabIsolationOptions, platform: NodeJS.Platform): Promise<string> {
-  const run = options.runImpl ?? runBoundedCommand;
+  const run = options.runImpl ?? runCheckedCommand;
   const bounds = {
     env: options.environment ?? process.env,
     timeoutMs: labCommandTimeoutMs,

@@ -20,6 +20,7 @@ import { isFolderNotedDamaged, markGenerationUsed, readCheckRecord } from './run
 import { isLabFault } from './runtime-lab.js';
 import { DamagedGenerationInUse } from './runtime-stage-checks.js';
 import type { RuntimeStageOptions } from './runtime-stage-plan.js';
+import type { StageProgressRecorder } from './runtime-stage-progress.js';
 import { createStageStatistics, type RuntimeStageStatistics } from './runtime-stage-statistics.js';
 import { runStagingAttempt } from './runtime-staging-attempt.js';
 import { runtimeFiles, runtimeManifestName } from './runtime-tree.js';
@@ -239,8 +240,8 @@ export const abandonedStageMessage = 'Every caller abandoned this runtime stage.
  * its generation is still there and not found damaged.
  */
 export function shareStaging(
-  stage: (signal: AbortSignal) => Promise<NativeRuntimeGeneration>,
-  options: { files?: Partial<RuntimeFileOperations> } = {},
+  stage: (signal: AbortSignal, statistics: RuntimeStageStatistics) => Promise<NativeRuntimeGeneration>,
+  options: { files?: Partial<RuntimeFileOperations>; progress?: StageProgressRecorder } = {},
 ): (signal?: AbortSignal) => Promise<NativeRuntimeGeneration> {
   const files = runtimeFiles(options.files);
   let current: SharedRun | undefined;
@@ -248,13 +249,18 @@ export function shareStaging(
   function start(): SharedRun {
     const controller = new AbortController();
     const run: SharedRun = { controller, waiting: 0, settled: false, result: Promise.resolve() as never };
-    run.result = stage(controller.signal).then(
+    // Launchers waiting for this run read its figures live through the progress recorder.
+    const statistics = createStageStatistics();
+    options.progress?.begin(statistics);
+    run.result = stage(controller.signal, statistics).then(
       (runtime) => {
         run.settled = true;
+        options.progress?.end(statistics);
         return runtime;
       },
       (error: unknown) => {
         run.settled = true;
+        options.progress?.end(statistics);
         if (current === run) {
           current = undefined;
         }

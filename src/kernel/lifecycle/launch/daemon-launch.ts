@@ -17,8 +17,9 @@ import { checkRuntimeGeneration, readDesktopDescriptor } from '../generations/in
 import { checkKernelRecovery, launchIdVariable, readLaunchRecordPid } from '../start/index.js';
 import type { ProbeAnswer } from './daemon-probe.js';
 import { startOutsideJobOnce } from './detached-start.js';
-import type { LaunchCall } from './launch-call.js';
+import type { LaunchCall, PreparedLauncher } from './launch-call.js';
 import { isOwnerLeaseStale } from './owner-lease.js';
+import { prepareOutsideJobLauncher } from './prepared-launcher.js';
 import { guardUpdateRequired } from './update-floor.js';
 
 const log = createLogger('daemon:launch');
@@ -69,6 +70,10 @@ export async function obtainRuntime(call: LaunchCall): Promise<NativeRuntimeGene
         },
       );
     }
+    const progress = options.stagingProgress;
+    if (call.stagingMark === undefined && progress !== undefined) {
+      call.stagingMark = progress.mark();
+    }
     const started = call.now();
     call.selectingSince = started;
     const timer = setTimeout(() => call.extend('staging'), call.deadline.remaining());
@@ -79,6 +84,10 @@ export async function obtainRuntime(call: LaunchCall): Promise<NativeRuntimeGene
       clearTimeout(timer);
       call.selectingSince = undefined;
       call.selectMs += call.now() - started;
+      const seen = call.stagingMark === undefined ? undefined : progress?.since(call.stagingMark);
+      if (seen !== undefined) {
+        call.lastStaging = { ...seen, statistics: structuredClone(seen.statistics) };
+      }
     }
     if (call.deadline.expired()) {
       call.extend('staging');
@@ -117,6 +126,7 @@ export function stageWhileEnding(call: LaunchCall, pid: number): void {
       "staging this launcher's runtime while it ends.",
     ),
   );
+  call.prepared = prepareLauncher(call);
   const started = call.now();
   call.earlyRuntime = obtainRuntime(call).then(
     (runtime) => {
@@ -145,6 +155,25 @@ export function stageWhileEnding(call: LaunchCall, pid: number): void {
       return undefined;
     },
   );
+}
+
+function prepareLauncher(call: LaunchCall): PreparedLauncher | undefined {
+  const { options } = call;
+  if (options.prepareOutsideJob !== undefined) {
+    try {
+      return options.prepareOutsideJob();
+    } catch (error) {
+      // Without a prepared launcher the launch step starts one when it needs it.
+      log.warn(
+        `${logLine('daemon_launcher_prepare_failed', { role: call.role })} reason=${cut(messageOf(error))}`,
+      );
+      return undefined;
+    }
+  }
+  if ((options.platform ?? process.platform) === 'win32' && options.startOutsideJob === undefined) {
+    return prepareOutsideJobLauncher();
+  }
+  return undefined;
 }
 
 function spawnDetached(
@@ -200,7 +229,11 @@ export async function launchDaemon(
   const spawnStarted = call.now();
   let pid: number | undefined;
   let started = false;
+  // A launcher prepared while the owner ended is used once, then forgotten.
+  const prepared = call.prepared;
+  call.prepared = undefined;
   const startOutsideJob =
+    prepared?.start ??
     options.startOutsideJob ??
     ((options.platform ?? process.platform) === 'win32' ? startOutsideJobOnce : undefined);
   if (startOutsideJob !== undefined) {
@@ -220,7 +253,7 @@ export async function launchDaemon(
         logLine('daemon_launched_outside_job', {
           role: call.role,
           pid,
-          prepared: 0,
+          prepared: prepared === undefined ? 0 : 1,
           ms: Math.round(call.now() - outsideStarted),
         }),
       );

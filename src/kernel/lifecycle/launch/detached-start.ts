@@ -72,6 +72,23 @@ export function spawnDetachedOutsideJob(
   return { child, launcher: false };
 }
 
+/** Waits for a launched process's pid, failing once `timeoutMs` passed without one. */
+export async function launchedPid(launched: LaunchedProcess, timeoutMs: number): Promise<number> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(
+      () => reject(new Error('The application launcher did not report a process in time.')),
+      timeoutMs,
+    );
+  });
+  try {
+    await Promise.race([launched.settled, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+  return launched.pid as number;
+}
+
 /** The one-shot outside-job start as start-or-connect's starter: answers the pid once the launcher printed it. */
 export async function startOutsideJobOnce(
   executable: string,
@@ -92,17 +109,5 @@ export async function startOutsideJobOnce(
     }),
     options.launchOptions,
   );
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(
-      () => reject(new Error('The application launcher did not report a process in time.')),
-      options.timeoutMs,
-    );
-  });
-  try {
-    await Promise.race([launched.settled, timeout]);
-  } finally {
-    clearTimeout(timer);
-  }
-  return launched.pid as number;
+  return launchedPid(launched, options.timeoutMs);
 }

@@ -8,6 +8,8 @@ export * from './kernel-recovery-message.js';
 export * from './launch-call.js';
 export * from './launch-timing.js';
 export * from './owner-lease.js';
+export * from './prepared-launcher.js';
 export * from './relaunch-while-ending.js';
+export * from './staging-summary.js';
 export * from './start-or-connect.js';
 export * from './update-floor.js';

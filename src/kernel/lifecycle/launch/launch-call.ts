@@ -11,6 +11,7 @@ import type {
   RuntimeFileOperations,
 } from '../../index.js';
 import type { DiscoveredDaemonRole } from '../entry/index.js';
+import type { StageProgress, StageProgressMark, StageProgressReading } from '../generations/index.js';
 import type { ProbeMemory } from './daemon-probe.js';
 import type { LaunchTimingRecorder } from './launch-timing.js';
 import type { OwnerLeaseRecord } from './owner-lease.js';
@@ -23,6 +24,12 @@ export interface ReplacePolicy {
   replace: (connection: DaemonClientConnection, endpoint: DaemonEndpoint) => Promise<boolean> | boolean;
   /** Asks again after an unknown answer; false, it is kept. */
   settle: (connection: DaemonClientConnection) => Promise<boolean> | boolean;
+}
+
+/** A launcher started ahead of its one launch. */
+export interface PreparedLauncher {
+  start: StartOutsideJob;
+  cancel(): void;
 }
 
 /** Starts a program outside the desktop's job and answers its pid. */
@@ -51,6 +58,8 @@ export interface StartOrConnectOptions {
   runtime?: NativeRuntimeGeneration;
   /** Stages or picks the runtime to launch. Default: none (a launch then needs `runtime`). */
   selectRuntime?: (signal: AbortSignal) => Promise<NativeRuntimeGeneration>;
+  /** The progress of the stage runs behind `selectRuntime`, for the timing. Default: none. */
+  stagingProgress?: StageProgress;
   /** The start deadline. Default: `startOrConnectTimeoutMs`. */
   timeoutMs?: number;
   /** One extra grace period for a slow first start; 0 = none. Ignored with `existingOnly`. Default: 0. */
@@ -77,6 +86,11 @@ export interface StartOrConnectOptions {
   launcherKind?: string;
   /** Starts the daemon outside the desktop's job. Default: on Windows the one-shot launcher, elsewhere none. */
   startOutsideJob?: StartOutsideJob;
+  /**
+   * Prepares an outside-job launcher while a running owner ends. Default: on Windows without `startOutsideJob`,
+   * `prepareOutsideJobLauncher`; elsewhere none.
+   */
+  prepareOutsideJob?: () => PreparedLauncher;
   /** Default: `process.platform`. */
   platform?: NodeJS.Platform;
   /** The caller's cancellation. Default: none. */
@@ -132,9 +146,15 @@ export interface LaunchCall {
   launching: boolean;
   launched?: LaunchedDaemon;
   earlyRuntime?: Promise<NativeRuntimeGeneration | undefined>;
+  /** The launcher prepared while the owner ended; taken by the launch step, cancelled on return otherwise. */
+  prepared?: PreparedLauncher;
   selectMs: number;
   checkMs: number;
   selectingSince?: number;
+  /** Taken once, before the first selection. */
+  stagingMark?: StageProgressMark;
+  /** The stage run last seen since the mark, as it stood when the selection ended. */
+  lastStaging?: StageProgressReading;
   lastSlowStartPhase?: 'staging' | 'starting';
   now(): number;
   alive(pid: number): boolean;

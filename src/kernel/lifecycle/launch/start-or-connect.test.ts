@@ -31,6 +31,7 @@ import {
   earlyExitMessage,
   launchStalledMessage,
   launchTimingOf,
+  prepareOutsideJobLauncher,
   relaunchWhileEnding,
   type StartOrConnectOptions,
   startOrConnectDaemon,
@@ -563,6 +564,64 @@ describe('launching outside the job and launchers that die', { timeout: 60_000 }
       ),
     ).toBe(true);
     expect(await leaseHolderPid(directory)).toBe(created[0]);
+  });
+
+  it('launches through the launcher it prepared while the owner ended, and kills one it never used', async () => {
+    /** The launcher stand-in: waits for its request, starts the command line it names, prints the pid. */
+    const launchers: ChildProcess[] = [];
+    const standIn = () => {
+      const child = spawn(
+        process.execPath,
+        [
+          '-e',
+          `const {spawn}=require('node:child_process');let t='';process.stdin.on('data',(c)=>t+=c).on('end',()=>{const r=JSON.parse(t);const [program,...rest]=r.commandLine.split(' ');const c=spawn(program,rest,{cwd:r.cwd,env:r.env,detached:true,stdio:'ignore'});c.unref();process.stdout.write(String(c.pid)+'\\n')});`,
+        ],
+        { stdio: ['pipe', 'pipe', 'pipe'] },
+      );
+      launchers.push(child);
+      return child;
+    };
+    const prepareOutsideJob = () => prepareOutsideJobLauncher(process.env, { spawnScriptImpl: standIn });
+    const { directory, runtime } = await setUp('connect-prepared-');
+    const discovery = join(directory, daemonDiscoveryName('kernel', 1));
+    await runStub(directory, runtime, 'ending', () => exists(discovery), {
+      KESTRUNE_STUB_DAEMON_END_MS: '1500',
+    });
+    const spawned: number[] = [];
+    const logs = captureLogs();
+    try {
+      await connect(
+        options(directory, runtime, 'serve', {
+          prepareOutsideJob,
+          onSpawn: (child) => spawned.push(child.pid ?? -1),
+        }),
+      );
+    } finally {
+      logs.restore();
+    }
+    expect(spawned).toEqual([]);
+    expect(launchers).toHaveLength(1);
+    expect(
+      logs.lines.some((line) =>
+        /^classification=daemon_launched_outside_job role=kernel pid=\d+ prepared=1 /.test(line),
+      ),
+    ).toBe(true);
+
+    const still = await setUp('connect-prepared-unused-');
+    const stillDiscovery = join(still.directory, daemonDiscoveryName('kernel', 1));
+    const owner = await runStub(still.directory, still.runtime, 'ending', () => exists(stillDiscovery), {
+      KESTRUNE_STUB_DAEMON_END_MS: '60000',
+    });
+    const failure = await failureOf(
+      startOrConnectDaemon(
+        options(still.directory, still.runtime, 'serve', { prepareOutsideJob, timeoutMs: 1500 }),
+      ),
+    );
+    expect(failure).toMatchObject({ code: 'launch_timeout' });
+    const unused = launchers[1];
+    await waitUntil(() => unused?.exitCode !== null || unused?.signalCode !== null, 20_000);
+    expect(unused?.signalCode).toBe('SIGTERM');
+    owner.kill('SIGKILL');
   });
 
   it('has a launched Kernel name its launch id and pid first thing', { timeout: 90_000 }, async () => {

@@ -33,6 +33,7 @@ import {
   ownerLeaseProtocol,
   readOwnerLease,
 } from './owner-lease.js';
+import { stagingSummary } from './staging-summary.js';
 
 const log = createLogger('daemon:launch');
 
@@ -563,17 +564,7 @@ export function startOrConnectDaemon(options: StartOrConnectOptions): Promise<Da
       );
     }
   }
-  timing.staging(() => {
-    if (call.selectingSince === undefined && call.selectMs === 0 && call.checkMs === 0) {
-      return undefined;
-    }
-    const selecting = call.selectingSince === undefined ? 0 : now() - call.selectingSince;
-    return {
-      outcome: call.selectingSince !== undefined ? 'selecting' : 'cached',
-      selectMs: Math.round(call.selectMs + selecting),
-      ...(call.checkMs > 0 ? { checkMs: Math.round(call.checkMs) } : {}),
-    };
-  });
+  timing.staging(() => stagingSummary(call, options.stagingProgress, now()));
   timing.silentSince(() => call.memory.silent?.since);
   return new Promise((resolve, reject) => {
     failStalled = (budgetMs) => {
@@ -604,6 +595,9 @@ export function startOrConnectDaemon(options: StartOrConnectOptions): Promise<Da
     }
     function finish(afterDeadline: boolean): void {
       call.returned = true;
+      const prepared = call.prepared;
+      call.prepared = undefined;
+      prepared?.cancel();
       clearTimeout(stallTimer);
       options.signal?.removeEventListener('abort', onCallerAbort);
       if (!afterDeadline) {

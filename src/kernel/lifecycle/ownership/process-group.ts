@@ -3,7 +3,7 @@
  * the group is seen empty. A zombie is not a live member: it runs nothing and holds nothing, and containers
  * whose first process never reaps orphans keep such entries for ever.
  */
-import { type BoundedCommandRun, isSafePid, runBoundedCommand } from '../../../common/index.js';
+import { type BoundedCommandRun, isSafePid, runCheckedCommand } from '../../../common/index.js';
 
 /** The listing every group check reads: pid, group id and state of every process. */
 export const processGroupListing = { command: '/bin/ps', args: ['-ax', '-o', 'pid=,pgid=,stat='] } as const;
@@ -38,7 +38,7 @@ export function liveGroupMembers(listing: string, pgid: number, exclude: readonl
 }
 
 export interface ProcessGroupOptions {
-  /** Runs the listing. Default: `runBoundedCommand`. */
+  /** Runs the listing. Default: `runCheckedCommand`. */
   runImpl?: BoundedCommandRun;
   /** Sends a signal; a negative pid names a group. Default: `process.kill`. */
   killImpl?: (pid: number, signal: NodeJS.Signals) => void;
@@ -50,7 +50,7 @@ export interface ProcessGroupOptions {
 
 /** The live members of group `pgid` other than this process; fails when the listing fails. */
 export async function listProcessGroup(pgid: number, options: ProcessGroupOptions = {}): Promise<number[]> {
-  const run = options.runImpl ?? runBoundedCommand;
+  const run = options.runImpl ?? runCheckedCommand;
   const listing = await run(processGroupListing.command, processGroupListing.args, {
     env: { ...process.env, LC_ALL: 'C', LANG: 'C' },
     timeoutMs: processGroupListingTimeoutMs,

@@ -15,7 +15,7 @@ import {
   type Logger,
   logLine,
   powershellCommand,
-  runBoundedCommand,
+  runCheckedCommand,
 } from '../../../common/index.js';
 import {
   cleanOwnerProgramFolder,
@@ -44,7 +44,7 @@ export interface OwnerProgramOptions {
   platform?: NodeJS.Platform;
   /** The folder of the compiled program, or none. Default: `native-owner` in the daemon directory. */
   folderImpl?: () => Promise<string | undefined>;
-  /** Runs the probe and the compile. Default: `runBoundedCommand`. */
+  /** Runs the probe and the compile. Default: `runCheckedCommand`. */
   runImpl?: BoundedCommandRun;
   /** Default: a status read. */
   isFileImpl?: (path: string) => boolean;
@@ -187,7 +187,7 @@ export class OwnerProgram {
       return false;
     }
     try {
-      const output = await (this.#options.runImpl ?? runBoundedCommand)(path, [], {
+      const output = await (this.#options.runImpl ?? runCheckedCommand)(path, [], {
         env: this.#env,
         timeoutMs: ownerProbeTimeoutMs,
         maxBytes: 4_096,
@@ -241,7 +241,7 @@ export class OwnerProgram {
   async #compile(folder: string, target: string): Promise<void> {
     const temporary = join(folder, `.${randomUUID().replace(/-/g, '')}.exe`);
     const shell = powershellCommand(compileOwnerProgramScript(), { systemRoot: this.#env.SystemRoot });
-    await (this.#options.runImpl ?? runBoundedCommand)(shell.command, shell.args, {
+    await (this.#options.runImpl ?? runCheckedCommand)(shell.command, shell.args, {
       env: {
         ...this.#env,
         [ownerSourceVariable]: nativeOwnerSource,

@@ -12,7 +12,7 @@ import {
   type BoundedCommandRun,
   CodedError,
   powershellCommand,
-  runBoundedCommand,
+  runCheckedCommand,
 } from '../../../common/index.js';
 import { nativeSpecVariable } from './posix-supervisor-program.js';
 import {
@@ -43,7 +43,7 @@ export interface WindowsOwnerOptions {
   ownerProgramPathImpl?: () => string | undefined;
   /** Whether a path names a file. Default: a status read. */
   isFileImpl?: (path: string) => boolean;
-  /** Runs a verification command. Default: `runBoundedCommand`. */
+  /** Runs a verification command. Default: `runCheckedCommand`. */
   runImpl?: BoundedCommandRun;
   /** Notes that the compiled program could not be started, so that it is not used blindly again. */
   ownerProgramFailedImpl?: (error: unknown) => void;
@@ -225,7 +225,7 @@ function withSystemRoot(options: WindowsOwnerOptions): { systemRoot?: string } {
 
 /** Resolves when the job is verified empty; rejects otherwise. The job name travels as data. */
 export async function verifyJobStopped(jobName: string, options: WindowsOwnerOptions = {}): Promise<void> {
-  const run = options.runImpl ?? runBoundedCommand;
+  const run = options.runImpl ?? runCheckedCommand;
   const bounds = { timeoutMs: verifyJobTimeoutMs, maxBytes: verifyJobOutputLimit };
   const compiled = options.ownerProgramPathImpl?.();
   if (compiled !== undefined) {

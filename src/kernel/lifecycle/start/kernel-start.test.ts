@@ -1,4 +1,4 @@
-import { readFile, stat } from 'node:fs/promises';
+import { readdir, readFile, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { builtPath } from '../../../../test/support/built.js';
@@ -6,6 +6,7 @@ import { createDaemonProcesses, type DaemonProcess } from '../../../../test/supp
 import { waitUntil } from '../../../../test/support/process-state.js';
 import { stagedDaemonEntry, stageTestGeneration } from '../../../../test/support/staged-generation.js';
 import { assertSameDeviceHost, isDaemonEndpoint, openKernelClient } from '../../index.js';
+import { defaultBuildRoot } from './kernel-start.js';
 
 const testServicesEntry = builtPath('test/fixtures/kernel/test-services-entry.ts');
 const daemons = createDaemonProcesses();
@@ -139,5 +140,12 @@ describe('a Kernel started from a runtime generation', { timeout: 120_000 }, () 
     const kernel = daemons.startKernel(directory, { entry: join(staged.root, stagedDaemonEntry) });
     await daemons.listening(kernel);
     expect((await daemons.endpointOf(directory)).generation).toBe(staged.generation);
+  });
+});
+
+describe('the build a Kernel identifies itself by', () => {
+  it('is the whole compiled tree, not the start wing alone', async () => {
+    const entries = await readdir(defaultBuildRoot);
+    expect(entries).toEqual(expect.arrayContaining(['common', 'kernel']));
   });
 });

@@ -47,8 +47,8 @@ import { computeBuildGeneration } from './build-generation.js';
 import { cleanUpPreviousKernel } from './kernel-recovery-check.js';
 import { publishLaunchRecord } from './launch-record.js';
 
-/** The compiled source tree this module belongs to: the folder above `kernel/lifecycle`. */
-export const defaultBuildRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+/** The compiled source tree this module belongs to: the folder that holds `kernel/lifecycle/start`. */
+export const defaultBuildRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
 export interface LocalKernelOptions {
   directory: string;
@@ -56,6 +56,8 @@ export interface LocalKernelOptions {
   buildRoot?: string;
   /** Services beside the Kernel's own. Default: `host-device` only. */
   services?: KernelServiceTable;
+  /** Ready client connections served at once; more are refused as "capacity". Default: the server's own. */
+  connectionLimit?: number;
   /** The application version this Kernel reports. Default: the build's own (`readBuildAppVersion`). */
   appVersion?: string;
   /** Whether this Kernel is a development build. Default: false. */
@@ -191,7 +193,14 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
         cleanUpPreviousOwner: (previous) => cleanUpPreviousKernel(directory, previous),
       }),
     start: async () => {
-      const started = await startKernelServer({ token, instanceId, hostId, generation, services });
+      const started = await startKernelServer({
+        token,
+        instanceId,
+        hostId,
+        generation,
+        services,
+        ...(options.connectionLimit === undefined ? {} : { connectionLimit: options.connectionLimit }),
+      });
       server = started;
       connectionCount = () => started.connections().length;
       return started;

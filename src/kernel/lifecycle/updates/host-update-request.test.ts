@@ -1,9 +1,11 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer, connect as netConnect, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { builtPath } from '../../../../test/support/built.js';
+import { createDaemonProcesses } from '../../../../test/support/daemon-processes.js';
 import { waitUntil } from '../../../../test/support/process-state.js';
 import { stageVersionedRuntime } from '../../../../test/support/staged-generation.js';
 import { writePrivateJson } from '../../../common/index.js';
@@ -228,5 +230,125 @@ describe('attachPreviousKernel against a real Kernel of the previous protocol', 
     ).toEqual({
       kind: 'no-host',
     });
+  });
+});
+
+describe('requestHostUpdate against a real Kernel, every outcome', { timeout: 90_000 }, () => {
+  const versionedKernel = builtPath('test/fixtures/kernel/versioned-kernel.ts');
+  const daemons = createDaemonProcesses();
+  const relays: Server[] = [];
+
+  afterEach(async () => {
+    for (const relay of relays.splice(0)) {
+      relay.close();
+    }
+    await daemons.cleanUp();
+  });
+
+  /**
+   * A loopback relay to the Kernel that drops both sides, without passing it on, at the first frame that asks
+   * `kernel-update.request`: the answer is lost the way a broken connection loses it.
+   */
+  async function droppingRelay(
+    endpoint: DaemonEndpoint,
+  ): Promise<{ endpoint: DaemonEndpoint; requests: number }> {
+    const seen = { requests: 0 };
+    const relay = createServer((client: Socket) => {
+      const upstream = netConnect(endpoint.port, '127.0.0.1');
+      upstream.on('data', (chunk) => client.write(chunk));
+      upstream.on('error', () => client.destroy());
+      upstream.on('close', () => client.destroy());
+      client.on('error', () => upstream.destroy());
+      client.on('close', () => upstream.destroy());
+      client.on('data', (chunk: Buffer) => {
+        if (chunk.toString('utf8').includes('kernel-update.request')) {
+          seen.requests += 1;
+          client.destroy();
+          upstream.destroy();
+          return;
+        }
+        upstream.write(chunk);
+      });
+    });
+    relays.push(relay);
+    await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+    const address = relay.address() as { port: number };
+    return {
+      endpoint: { ...endpoint, port: address.port },
+      get requests() {
+        return seen.requests;
+      },
+    };
+  }
+
+  it('answers no-host, unavailable, current, stage-failed, refused, unknown and requested', async () => {
+    const profile = { kernelApi: 1, packageApi: 'host-update-test' };
+    expect(
+      await requestHostUpdate({
+        appVersion: '2.0.0',
+        connectExisting: async () => undefined,
+        stage: async () => {},
+      }),
+    ).toEqual({ kind: 'no-host' });
+
+    const directory = await daemons.freshDirectory('host-update-table-');
+    const kernel = daemons.run([versionedKernel, directory, '1.0.0', '200']);
+    await daemons.listening(kernel);
+    const endpoint = await daemons.endpointOf(directory);
+    const withUpdates = () =>
+      openKernelClient(endpoint, { ...profile, requiredServices: { 'kernel-update': [1] } });
+    const staged: string[] = [];
+    const outcome = (appVersion: string, stage: () => Promise<void>, connect = withUpdates) =>
+      requestHostUpdate({ appVersion, connectExisting: connect, stage });
+
+    expect(
+      await outcome(
+        '2.0.0',
+        async () => {},
+        () => openKernelClient(endpoint, { ...profile, requiredServices: {} }),
+      ),
+    ).toEqual({ kind: 'unavailable' });
+    expect(
+      await outcome('1.0.0', async () => {
+        staged.push('1.0.0');
+      }),
+    ).toEqual({
+      kind: 'current',
+      hostVersion: '1.0.0',
+    });
+    expect(
+      await outcome('2.0.0', async () => {
+        throw new Error('No space left.');
+      }),
+    ).toEqual({ kind: 'stage-failed', hostVersion: '1.0.0', message: 'No space left.' });
+    // Nothing staged for 3.0.0: the Kernel refuses to update to a runtime it cannot start.
+    expect(await outcome('3.0.0', async () => {})).toMatchObject({
+      kind: 'refused',
+      hostVersion: '1.0.0',
+      code: 'update_not_staged',
+    });
+    expect(staged).toEqual([]);
+
+    await stageVersionedRuntime(directory, '2.0.0');
+    const relay = await droppingRelay(endpoint);
+    const lost = await outcome(
+      '2.0.0',
+      async () => {},
+      () => openKernelClient(relay.endpoint, { ...profile, requiredServices: { 'kernel-update': [1] } }),
+    );
+    expect(lost).toMatchObject({ kind: 'unknown', hostVersion: '1.0.0' });
+    expect(relay.requests).toBe(1);
+    const observer = await withUpdates();
+    const untouched = (await observer.call('kernel-update.status', [])) as Record<string, unknown>;
+    observer.close();
+    expect(untouched).toMatchObject({ appVersion: '1.0.0', state: 'idle' });
+
+    expect(await outcome('2.0.0', async () => {})).toMatchObject({
+      kind: 'requested',
+      hostVersion: '1.0.0',
+      status: { targetAppVersion: '2.0.0', state: expect.stringMatching(/^(deferred|replacing)$/) },
+    });
+    await waitUntil(() => kernel.child.exitCode !== null, 45_000);
+    expect(kernel.child.exitCode).toBe(0);
   });
 });

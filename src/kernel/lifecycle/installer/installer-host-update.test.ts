@@ -1,0 +1,101 @@
+import { execFile } from 'node:child_process';
+import { mkdir } from 'node:fs/promises';
+import { promisify } from 'node:util';
+import { afterEach, describe, expect, it } from 'vitest';
+import { builtPath } from '../../../../test/support/built.js';
+import { createDaemonProcesses, daemonEntry } from '../../../../test/support/daemon-processes.js';
+import { type LogRecord, setLogSink } from '../../../common/index.js';
+import { runInstallerHostUpdate, runInstallerPrefetch } from './installer-host-update.js';
+
+const run = promisify(execFile);
+const desktopEntry = builtPath('test/fixtures/kernel/desktop-kernel-entry.ts');
+const processes = createDaemonProcesses();
+afterEach(() => processes.cleanUp());
+
+function captureLogs(): { lines: string[]; restore(): void } {
+  const lines: string[] = [];
+  const previous = setLogSink((record: LogRecord) => {
+    lines.push(record.line);
+  });
+  return { lines, restore: () => setLogSink(previous) };
+}
+
+describe('the installer prefetch', () => {
+  it('skips when asked, prefetches the built-in engines, and never fails the installer run', async () => {
+    const logs = captureLogs();
+    try {
+      expect(await runInstallerPrefetch({ argv: ['--skip-engine-prefetch'] })).toEqual([]);
+      expect(await runInstallerPrefetch({ env: { KESTRUNE_SKIP_ENGINE_PREFETCH: '1' } })).toEqual([]);
+      expect(await runInstallerPrefetch({ env: {} })).toEqual([
+        { engine: 'bevy', state: 'skipped' },
+        { engine: 'brutal', state: 'skipped' },
+        { engine: 'web', state: 'skipped' },
+      ]);
+      const late = await runInstallerPrefetch({
+        env: {},
+        timeoutMs: 1,
+        prefetch: ({ signal }) =>
+          new Promise((_resolve, reject) => signal.addEventListener('abort', () => reject(signal.reason))),
+      });
+      expect(late).toEqual([]);
+    } finally {
+      logs.restore();
+    }
+    expect(logs.lines).toEqual([
+      'classification=installer_prefetch outcome=skipped reason=command_line',
+      'classification=installer_prefetch outcome=skipped reason=environment',
+      'classification=installer_prefetch outcome=done engines=bevy:skipped,brutal:skipped,web:skipped',
+      expect.stringMatching(/^classification=installer_prefetch outcome=failed reason=".+"$/),
+    ]);
+  });
+});
+
+describe('the installer host update', { timeout: 120_000 }, () => {
+  it('finds no Kernel without launching one, and leaves a Kernel of its own version as it is', async () => {
+    const directory = await processes.freshDirectory('installer-update-');
+    await mkdir(directory, { recursive: true, mode: 0o700 });
+    const logs = captureLogs();
+    try {
+      const none = await runInstallerHostUpdate({
+        directory,
+        appVersion: '2.0.0',
+        stage: async () => {
+          throw new Error('Nothing may be staged without a Kernel.');
+        },
+      });
+      expect(none).toEqual({ kind: 'no-host' });
+
+      const kernel = processes.run([
+        desktopEntry,
+        '--daemon-directory',
+        directory,
+        '--daemon-role',
+        'kernel',
+      ]);
+      await processes.listening(kernel);
+      const current = await runInstallerHostUpdate({ directory, stage: async () => {} });
+      expect(current).toEqual({ kind: 'current', hostVersion: '0.1.0' });
+    } finally {
+      logs.restore();
+    }
+    expect(logs.lines.filter((line) => line.startsWith('classification=installer_host_update'))).toEqual([
+      'classification=installer_host_update outcome=no-host appVersion=2.0.0 No background service is running; the next start uses 2.0.0.',
+      'classification=installer_host_update outcome=current appVersion=0.1.0 hostVersion=0.1.0 The background service already runs 0.1.0; nothing to update.',
+    ]);
+  });
+
+  it('runs from the entry script, which exits 0 after both steps', async () => {
+    const directory = await processes.freshDirectory('installer-entry-');
+    await mkdir(directory, { recursive: true, mode: 0o700 });
+    const { stdout, stderr } = await run(process.execPath, [
+      daemonEntry,
+      '--trov-installer-host-update',
+      '--daemon-directory',
+      directory,
+      '--skip-engine-prefetch',
+    ]);
+    const output = stdout + stderr;
+    expect(output).toContain('classification=installer_host_update outcome=no-host appVersion=0.1.0');
+    expect(output).toContain('classification=installer_prefetch outcome=skipped reason=command_line');
+  });
+});
