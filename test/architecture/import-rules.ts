@@ -36,7 +36,7 @@ export const nestedSubsystems = [
 export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   common: [],
   kernel: ['common', 'chat/host/settings', 'desktop', 'packages'],
-  'kernel/lifecycle': ['common', 'kernel'],
+  'kernel/lifecycle': ['account', 'common', 'kernel'],
   chat: ['common', 'chat/host/settings', 'engines', 'media', 'packages'],
   'chat/host': [
     'common',
@@ -53,7 +53,7 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   'engines/connection': ['common'],
   'engines/tools': ['common'],
   'engines/unreal': ['common'],
-  account: ['common', 'engines/tools'],
+  account: ['chat/host', 'common', 'engines/tools', 'kernel'],
   'media/generation': ['common'],
   packages: ['common'],
   'packages/host': ['common'],
@@ -114,6 +114,9 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     catalog: ['(root)'],
     oauth: ['(root)'],
     session: ['(root)', 'oauth', 'secrets'],
+    owner: ['(root)', 'secrets', 'session'],
+    client: ['(root)', 'session'],
+    helper: ['(root)', 'client'],
   },
   kernel: {
     wire: [],

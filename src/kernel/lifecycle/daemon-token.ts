@@ -7,7 +7,6 @@
 import { pathToFileURL } from 'node:url';
 import { CodedError } from '../../common/index.js';
 import { invalidDaemonArgumentsMessage, parseDaemonArguments } from './daemon-arguments.js';
-import { unavailableRoleError } from './daemon-entry.js';
 import { runProtectedDaemon } from './protected-daemon.js';
 
 /** The two entry scripts' file names in a generation's workers root. */
@@ -21,8 +20,12 @@ export async function dispatchTokenRole(argv: readonly string[]): Promise<void> 
     if (args.role !== 'app-token') {
       throw new CodedError('invalid_arguments', invalidDaemonArgumentsMessage);
     }
-    // The credential helper comes with the sign-in service; until then its role answers the not-available line.
-    throw unavailableRoleError(args.role);
+    const { daemonDiscoveryName } = await import('./daemon-names.js');
+    const { currentDaemonProtocol } = await import('../index.js');
+    const { runCredentialHelperRole } = await import('../../account/index.js');
+    await runCredentialHelperRole(argv, {
+      discoveryName: daemonDiscoveryName('auth', currentDaemonProtocol),
+    });
   });
 }
 
