@@ -318,8 +318,9 @@ export class CredentialOwner {
   /** A Kernel reports that a runtime's work ended (its own, or one whose owner connection was lost). */
   async runtimeStopped(id: string): Promise<boolean> {
     const known = this.runtimes.forget(id);
+    // A Kernel may report a runtime of an owner that is gone: its registration file goes all the same.
+    await this.#options.removeRegistration?.(id).catch(() => undefined);
     if (known) {
-      await this.#options.removeRegistration?.(id).catch(() => undefined);
       this.publishState();
       this.resumePendingStop();
     }

@@ -185,8 +185,14 @@ export async function handleOwnerMethod(
       });
       return { registered: true };
     }
-    case ownerMethods.runtimeStopped:
-      return { known: await owner.runtimeStopped(text(args[0]) as string) };
+    case ownerMethods.runtimeStopped: {
+      // The id names a registration file: only the registration id form is ever read as one.
+      const id = args[0];
+      if (args.length !== 1 || typeof id !== 'string' || !idPattern.test(id)) {
+        throw invalid();
+      }
+      return { known: await owner.runtimeStopped(id) };
+    }
     case ownerMethods.claim:
       return { applied: owner.claimRequest(text(args[0]) as string, connection) };
     case ownerMethods.answer:
