@@ -65,6 +65,7 @@ export const ownerMethods = {
   refreshRefused: 'auth.refresh-refused',
   appToken: 'auth.app-token',
   logout: 'auth.logout',
+  changeServer: 'auth.change-server',
   registerRuntime: 'runtime.register',
   runtimeStopped: 'runtime.stopped',
   claim: 'clients.claim',

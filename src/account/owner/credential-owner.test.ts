@@ -15,7 +15,12 @@ import {
 import { createDaemonProcesses, type DaemonProcess } from '../../../test/support/daemon-processes.js';
 import { waitUntil } from '../../../test/support/process-state.js';
 import { connectDaemon, type DaemonRpcError } from '../../kernel/index.js';
-import { type CredentialOwnerConnection, connectCredentialOwner } from '../client/index.js';
+import {
+  type CredentialOwnerConnection,
+  connectCredentialOwner,
+  describeDaemonServerChangeFailure,
+  requestDaemonServerChange,
+} from '../client/index.js';
 
 const processes = createDaemonProcesses();
 let service: OAuthServiceDouble;
@@ -268,5 +273,35 @@ describe('one sign-in for the whole computer', () => {
       });
     }
     await expect(second.owner.auth.getAccessToken()).resolves.toMatch(/\S/);
+  });
+
+  it('moves a development owner to another server, which its clients hear once, and refuses in other builds', async () => {
+    const role = await owner({ isDevelopment: true });
+    const servers: string[] = [];
+    const client = await connectDesktop(role.endpoint, service, { current: { subject: 'acct-a' } }, {
+      onServerChange: (url) => servers.push(url),
+    });
+    opened.push(client.owner);
+    await client.owner.auth.browserLogin();
+    const other = 'https://other.example.test';
+    await expect(requestDaemonServerChange(role.endpoint, other)).resolves.toMatchObject({
+      changed: true,
+      snapshot: { serverUrl: other, state: { status: 'unauthenticated' } },
+    });
+    await waitUntil(() => servers.length > 0);
+    expect(servers).toEqual([other]);
+    // The change's hold already shows no account, caused by the client that asked for it.
+    expect(client.identities).toEqual([
+      ['acct-a', 'this-client'],
+      [undefined, 'another-client'],
+    ]);
+    expect(client.holds).toContain('server_change');
+
+    const installed = await owner();
+    const refusal = await failureOf(requestDaemonServerChange(installed.endpoint, other));
+    expect(refusal.code).toBe('server_change_refused');
+    expect(describeDaemonServerChangeFailure(refusal, 'Retry the change')).toBe(
+      'This build always uses its own server, so the background service was not changed.',
+    );
   });
 });

@@ -108,6 +108,11 @@ interface RunningSignIn {
   waiting: boolean;
 }
 
+export const serverChangeRefusedText =
+  'This build always uses its own server, so the background service was not changed.';
+export const serverChangeSignOutFailedText =
+  'The background service could not finish signing out of the current server, so the server was not changed.';
+
 const stoppingCancelText =
   'Sign-in was cancelled: the background sign-in service is stopping. Sign in again.';
 const defaultCancelText = 'Sign-in was cancelled.';
@@ -125,6 +130,7 @@ export class CredentialOwner {
   readonly #options: CredentialOwnerOptions;
   readonly #log: Logger;
   #service: OwnedSignInClient;
+  #serverUrl: string;
   #snapshot: AuthSnapshot;
   #lastState: unknown;
   #lastKey = '';
@@ -156,6 +162,7 @@ export class CredentialOwner {
   constructor(options: CredentialOwnerOptions) {
     this.#options = options;
     this.#log = options.logger ?? createLogger('daemon:auth-owner');
+    this.#serverUrl = options.serverUrl;
     this.#service = this.#createSignInClient(options.serverUrl);
     this.#snapshot = {
       revision: 0,
@@ -167,7 +174,7 @@ export class CredentialOwner {
   }
 
   get serverUrl(): string {
-    return this.#options.serverUrl;
+    return this.#serverUrl;
   }
 
   snapshot(): AuthSnapshot {
@@ -695,6 +702,50 @@ export class CredentialOwner {
       this.#reauthState = undefined;
       this.publishState();
     }
+  }
+
+  /**
+   * Moves the owner to another service server: every runtime of the old server's account stops first, then
+   * the old sign-in ends and a sign-in client of the new server loads. Only a development build moves; any
+   * other always serves its own server.
+   */
+  async changeServer(serverUrl: string, connection: OwnerConnection | undefined): Promise<{ changed: boolean }> {
+    const next = serverUrl.trim().replace(/\/+$/, '');
+    if (!this.#options.isDevelopment) {
+      throw new DaemonRpcError('server_change_refused', serverChangeRefusedText);
+    }
+    if (this.#transition !== undefined || this.#stopping || this.#handedOver) {
+      throw new DaemonRpcError('auth_transition', transitionRefusal);
+    }
+    if (next === this.#serverUrl) {
+      return { changed: false };
+    }
+    if (this.#signIns.size > 0) {
+      throw new DaemonRpcError('login_pending', loginPendingRefusal);
+    }
+    this.#transition = 'server_change';
+    this.#changedBy = connection?.id;
+    this.publishState();
+    try {
+      await this.stopAllRuntimes();
+      await this.runIdentityOperation(async () => {
+        try {
+          await this.#service.logout();
+        } catch (error) {
+          throw new DaemonRpcError('server_change_sign_out_failed', serverChangeSignOutFailedText, { cause: error });
+        }
+        this.#serverUrl = next;
+        this.#reauthState = undefined;
+        this.#loaded = false;
+        this.#service = this.#createSignInClient(next);
+      });
+    } finally {
+      this.#transition = undefined;
+      this.publishState();
+    }
+    this.#loading = undefined;
+    await this.initialize();
+    return { changed: true };
   }
 
   // ---- handing over ----

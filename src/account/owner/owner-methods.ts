@@ -162,6 +162,13 @@ export async function handleOwnerMethod(
         return { accessTokenExpiresAt: tokens?.accessTokenExpiresAt ?? current ?? 0 };
       });
     }
+    case ownerMethods.changeServer: {
+      const url = text(args[0]) as string;
+      if (args.length !== 1 || !/^https?:\/\//.test(url)) {
+        throw invalid();
+      }
+      return owner.changeServer(url, connection);
+    }
     case ownerMethods.logout:
       await owner.logout(connection);
       return { signedOut: true };
