@@ -6,7 +6,7 @@
 /** The sign-in client's state as this module reads it (the session wing's AuthState has this shape). */
 type SignInStateShape =
   | { status: 'unauthenticated' }
-  | { status: 'authenticated'; tokens: WireAccount }
+  | { status: 'authenticated'; tokens: WireAccount & { accessTokenExpiresAt: number } }
   | { status: 'error'; message: string };
 
 export const holdReasons = [
@@ -32,9 +32,15 @@ export interface WireAccount {
   emailVerified: boolean;
 }
 
+/** The session's identity and expiry, as the Kernel's refresh of a refused token reads them. */
+export interface WireSession {
+  userId: string;
+  accessTokenExpiresAt: number;
+}
+
 export type WireAuthState =
   | { status: 'unauthenticated' }
-  | { status: 'authenticated'; account: WireAccount }
+  | { status: 'authenticated'; account: WireAccount; tokens: WireSession }
   | { status: 'error'; message: string };
 
 export interface AuthSnapshot {
@@ -67,6 +73,7 @@ export const ownerMethods = {
   logout: 'auth.logout',
   changeServer: 'auth.change-server',
   registerRuntime: 'runtime.register',
+  registrationState: 'runtime.connection-state',
   runtimeStopped: 'runtime.stopped',
   claim: 'clients.claim',
   answer: 'clients.answer',
@@ -104,8 +111,12 @@ export const loginPendingRefusal =
 /** The wire form of a sign-in state: account fields only. */
 export function wireAuthState(state: SignInStateShape): WireAuthState {
   if (state.status === 'authenticated') {
-    const { userId, email, role, emailVerified } = state.tokens;
-    return { status: 'authenticated', account: { userId, email, role, emailVerified } };
+    const { userId, email, role, emailVerified, accessTokenExpiresAt } = state.tokens;
+    return {
+      status: 'authenticated',
+      account: { userId, email, role, emailVerified },
+      tokens: { userId, accessTokenExpiresAt },
+    };
   }
   return state.status === 'error'
     ? { status: 'error', message: state.message }
@@ -134,6 +145,8 @@ function readState(value: unknown): WireAuthState | undefined {
   if (value.status !== 'authenticated' || !isRecord(account) || typeof account.userId !== 'string') {
     return undefined;
   }
+  const tokens = isRecord(value.tokens) ? value.tokens : {};
+  const expiry = tokens.accessTokenExpiresAt;
   return {
     status: 'authenticated',
     account: {
@@ -142,7 +155,18 @@ function readState(value: unknown): WireAuthState | undefined {
       role: typeof account.role === 'string' ? account.role : '',
       emailVerified: account.emailVerified === true,
     },
+    tokens: {
+      userId: account.userId,
+      accessTokenExpiresAt: typeof expiry === 'number' && Number.isFinite(expiry) ? expiry : 0,
+    },
   };
+}
+
+/** True when both states are the same authenticated sign-in: the same account on the same session. */
+export function isSameSignIn(a: WireAuthState | undefined, b: WireAuthState | undefined): boolean {
+  return (
+    a?.status === 'authenticated' && b?.status === 'authenticated' && a.account.userId === b.account.userId
+  );
 }
 
 /** Reads a snapshot strictly; anything malformed is no snapshot. */

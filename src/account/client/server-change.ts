@@ -33,7 +33,9 @@ export async function requestDaemonServerChange(
       answer = (await connection.call(ownerMethods.changeServer, [serverUrl])) as typeof answer;
     } catch (error) {
       if (error instanceof DaemonRpcError && error.code === 'method_unavailable') {
-        throw new DaemonRpcError('server_change_unsupported', serverChangeUnsupportedText, { executed: false });
+        throw new DaemonRpcError('server_change_unsupported', serverChangeUnsupportedText, {
+          executed: false,
+        });
       }
       throw error;
     }

@@ -40,7 +40,11 @@ function snapshot(revision: number, fields: Partial<AuthSnapshot> = {}): AuthSna
 }
 
 function signedIn(userId: string): AuthSnapshot['state'] {
-  return { status: 'authenticated', account: { userId, email: '', role: '', emailVerified: false } };
+  return {
+    status: 'authenticated',
+    account: { userId, email: '', role: '', emailVerified: false },
+    tokens: { userId, accessTokenExpiresAt: 0 },
+  };
 }
 
 async function olderOwner(

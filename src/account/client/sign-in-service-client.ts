@@ -112,6 +112,8 @@ export interface CredentialOwnerConnection {
   isForeignSignInRequest(request: PendingClientRequest): boolean;
   refreshRefused(refusedExpiresAt: number, servedTo?: string): Promise<unknown>;
   appTokenServedTo(servedTo: string): Promise<string>;
+  /** "connected" while the registering process's connection to the owner is open; anything else: closed. */
+  registrationConnectionState(id: string): Promise<string>;
   close(): void;
 }
 
@@ -652,6 +654,7 @@ export async function connectCredentialOwner(
       ),
     appTokenServedTo: (servedTo) =>
       credential(async () => (await call(ownerMethods.appToken, [{ servedTo }])) as string),
+    registrationConnectionState: async (id) => String(await call(ownerMethods.registrationState, [id])),
     close: () => {
       closed = true;
       current?.close();

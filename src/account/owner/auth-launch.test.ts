@@ -4,13 +4,26 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type OAuthServiceDouble, startOAuthService } from '../../../test/doubles/service/oauth-service.js';
-import { authEnvironment, authRoleEntry, connectDesktop, readOwnerEndpoint } from '../../../test/support/auth-roles.js';
+import {
+  authEnvironment,
+  authRoleEntry,
+  connectDesktop,
+  readOwnerEndpoint,
+} from '../../../test/support/auth-roles.js';
 import { createDaemonProcesses } from '../../../test/support/daemon-processes.js';
 import { waitUntil } from '../../../test/support/process-state.js';
 import { sealTestGeneration } from '../../../test/support/staged-generation.js';
 import { isProcessAlive } from '../../common/index.js';
-import { createOwnerHandover, type DaemonClientConnection, type NativeRuntimeGeneration } from '../../kernel/index.js';
-import { checkRuntimeGeneration, type ReplacePolicy, startOrConnectDaemon } from '../../kernel/lifecycle/index.js';
+import {
+  createOwnerHandover,
+  type DaemonClientConnection,
+  type NativeRuntimeGeneration,
+} from '../../kernel/index.js';
+import {
+  checkRuntimeGeneration,
+  type ReplacePolicy,
+  startOrConnectDaemon,
+} from '../../kernel/lifecycle/index.js';
 import type { CredentialOwnerConnection } from '../client/index.js';
 
 const processes = createDaemonProcesses();
@@ -39,7 +52,10 @@ async function authGeneration(parent: string): Promise<NativeRuntimeGeneration> 
   await mkdir(join(root, 'app'), { recursive: true, mode: 0o700 });
   await writeFile(join(root, 'host', 'node'), `#!/bin/sh\nexec '${process.execPath}' "$@"\n`);
   await chmod(join(root, 'host', 'node'), 0o755);
-  await writeFile(join(root, 'app', 'entry.mjs'), `await import(${JSON.stringify(pathToFileURL(authRoleEntry).href)});\n`);
+  await writeFile(
+    join(root, 'app', 'entry.mjs'),
+    `await import(${JSON.stringify(pathToFileURL(authRoleEntry).href)});\n`,
+  );
   await sealTestGeneration(root, { executable: 'host/node', entry: 'app/entry.mjs' });
   return (await checkRuntimeGeneration(root)).runtime;
 }
@@ -48,7 +64,8 @@ async function authGeneration(parent: string): Promise<NativeRuntimeGeneration> 
 function newerApp(serverUrl: string): ReplacePolicy {
   const policy = createOwnerHandover({ appVersion: '2.0.0', serverUrl, development: false });
   const client = (connection: DaemonClientConnection) => ({
-    call: async (method: string, args: unknown[]) => (await connection.call(method, args)) as { value: unknown },
+    call: async (method: string, args: unknown[]) =>
+      (await connection.call(method, args)) as { value: unknown },
   });
   return {
     wanted: (connection) => policy.wanted?.(client(connection)) ?? true,
@@ -63,7 +80,10 @@ describe('the sign-in service on the start road', () => {
   it('is started by start-or-connect and replaced by a newer app without losing the sign-in', async () => {
     service = await startOAuthService();
     const home = await mkdtemp(join(tmpdir(), 'auth-launch-'));
-    cleanups.push(() => rm(home, { recursive: true, force: true }), () => service.close());
+    cleanups.push(
+      () => rm(home, { recursive: true, force: true }),
+      () => service.close(),
+    );
     const directory = await processes.freshDirectory('auth-launch-');
     const runtime = await authGeneration(home);
     const launch = (appVersion: string, replaceRunning?: ReplacePolicy) =>
@@ -71,7 +91,10 @@ describe('the sign-in service on the start road', () => {
         directory,
         role: 'auth',
         runtime,
-        environment: { ...authEnvironment(home, service), KESTRUNE_TEST_AUTH_OPTIONS: JSON.stringify({ appVersion }) },
+        environment: {
+          ...authEnvironment(home, service),
+          KESTRUNE_TEST_AUTH_OPTIONS: JSON.stringify({ appVersion }),
+        },
         replaceRunning,
         onStarted: (pid) => {
           if (pid !== undefined) {
@@ -86,13 +109,18 @@ describe('the sign-in service on the start road', () => {
       throw new Error('The started sign-in service published no endpoint.');
     }
     const reconnected: CredentialOwnerConnection[] = [];
-    const desktop = await connectDesktop(endpoint, service, { current: { subject: 'acct-a' } }, {
-      handover: {
-        endpoint: () => readOwnerEndpoint(directory),
-        delays: [25, 50, 100],
-        onReconnected: () => reconnected.push(desktop.owner),
+    const desktop = await connectDesktop(
+      endpoint,
+      service,
+      { current: { subject: 'acct-a' } },
+      {
+        handover: {
+          endpoint: () => readOwnerEndpoint(directory),
+          delays: [25, 50, 100],
+          onReconnected: () => reconnected.push(desktop.owner),
+        },
       },
-    });
+    );
     cleanups.push(() => desktop.owner.close());
     await desktop.owner.auth.browserLogin();
 
@@ -105,6 +133,9 @@ describe('the sign-in service on the start road', () => {
     const successor = await readOwnerEndpoint(directory);
     expect(successor?.instanceId).not.toBe(endpoint.instanceId);
     expect(desktop.owner.instanceId()).toBe(successor?.instanceId);
-    expect(desktop.owner.auth.getState()).toMatchObject({ status: 'authenticated', account: { userId: 'acct-a' } });
+    expect(desktop.owner.auth.getState()).toMatchObject({
+      status: 'authenticated',
+      account: { userId: 'acct-a' },
+    });
   });
 });

@@ -178,8 +178,11 @@ describe('one sign-in for the whole computer', () => {
     const kernel = runtime(role, 'stop', { KESTRUNE_TEST_HOST_CHILD: '1' });
     await printed(kernel, /^registered$/m);
     const hostPid = Number(/^host (\d+)$/m.exec(kernel.output())?.[1]);
+    const runtimeId = `runtime-${kernel.child.pid}`;
+    expect(await client.owner.registrationConnectionState(runtimeId)).toBe('connected');
     kernel.child.kill('SIGKILL');
     await waitUntil(() => client.owner.hold()?.reason === 'execution_unconfirmed');
+    expect(await client.owner.registrationConnectionState(runtimeId)).toBe('disconnected');
     const refused = await failureOf(client.owner.auth.getAccessToken());
     expect([refused.code, refused.message]).toEqual([
       'unauthenticated',
@@ -278,9 +281,14 @@ describe('one sign-in for the whole computer', () => {
   it('moves a development owner to another server, which its clients hear once, and refuses in other builds', async () => {
     const role = await owner({ isDevelopment: true });
     const servers: string[] = [];
-    const client = await connectDesktop(role.endpoint, service, { current: { subject: 'acct-a' } }, {
-      onServerChange: (url) => servers.push(url),
-    });
+    const client = await connectDesktop(
+      role.endpoint,
+      service,
+      { current: { subject: 'acct-a' } },
+      {
+        onServerChange: (url) => servers.push(url),
+      },
+    );
     opened.push(client.owner);
     await client.owner.auth.browserLogin();
     const other = 'https://other.example.test';

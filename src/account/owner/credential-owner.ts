@@ -709,7 +709,10 @@ export class CredentialOwner {
    * the old sign-in ends and a sign-in client of the new server loads. Only a development build moves; any
    * other always serves its own server.
    */
-  async changeServer(serverUrl: string, connection: OwnerConnection | undefined): Promise<{ changed: boolean }> {
+  async changeServer(
+    serverUrl: string,
+    connection: OwnerConnection | undefined,
+  ): Promise<{ changed: boolean }> {
     const next = serverUrl.trim().replace(/\/+$/, '');
     if (!this.#options.isDevelopment) {
       throw new DaemonRpcError('server_change_refused', serverChangeRefusedText);
@@ -732,7 +735,9 @@ export class CredentialOwner {
         try {
           await this.#service.logout();
         } catch (error) {
-          throw new DaemonRpcError('server_change_sign_out_failed', serverChangeSignOutFailedText, { cause: error });
+          throw new DaemonRpcError('server_change_sign_out_failed', serverChangeSignOutFailedText, {
+            cause: error,
+          });
         }
         this.#serverUrl = next;
         this.#reauthState = undefined;

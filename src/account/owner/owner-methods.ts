@@ -192,6 +192,10 @@ export async function handleOwnerMethod(
       });
       return { registered: true };
     }
+    case ownerMethods.registrationState: {
+      const runtime = owner.runtimes.get(text(args[0]) as string);
+      return runtime !== undefined && !runtime.connection.closed ? 'connected' : 'disconnected';
+    }
     case ownerMethods.runtimeStopped: {
       // The id names a registration file: only the registration id form is ever read as one.
       const id = args[0];
