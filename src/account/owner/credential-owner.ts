@@ -28,6 +28,7 @@ import {
   BrowserLoginError,
   type BrowserLoginOptions,
   type DeviceLoginOptions,
+  exchangeSession,
 } from '../session/index.js';
 import {
   type HandoverRefusal,
@@ -97,6 +98,8 @@ export interface CredentialOwnerOptions {
   retirementProbeMs?: number;
   /** How long a runtime may take to stop its work. Default: 30,000 ms. */
   runtimeStopMs?: number;
+  /** Trades an agent-plane token for the app session. Default: the service's session exchange. */
+  exchangeSessionImpl?: (serverUrl: string, agentAccessToken: string) => Promise<AuthTokens>;
   logger?: Logger;
 }
 
@@ -598,7 +601,34 @@ export class CredentialOwner {
       openBrowser: (url) => {
         void this.#options.broker.request(capabilities.openExternal, [url]).catch(() => undefined);
       },
+      lookUpAppSession: async (token) => {
+        const tokens = await exchange(serverUrl, token);
+        this.#log.info(logLine('auth_question_session_exchanged'));
+        return tokens;
+      },
+      exchangeAppSession: async (token) => {
+        const tokens = await exchange(serverUrl, token);
+        const published = this.#publishedAccount();
+        this.#log.info(logLine('auth_switch_session_exchanged', { same: published === tokens.userId }));
+        if (current() && published !== undefined && published !== tokens.userId && !this.#switching) {
+          // The session of another account must not reach any runtime of the signed-in one: they stop first.
+          this.#switching = true;
+          this.publishState();
+          try {
+            await this.stopAllRuntimes();
+          } catch (error) {
+            this.#switching = false;
+            this.publishState();
+            throw error;
+          }
+          // Outside the identity queue (a refresh) the switch ends once the queue runs dry.
+          void this.runIdentityOperation(async () => undefined);
+        }
+        return tokens;
+      },
     };
+    const exchange =
+      this.#options.exchangeSessionImpl ?? ((url: string, token: string) => exchangeSession(url, token));
     client = this.#options.createService({
       serverUrl,
       deps,
@@ -613,12 +643,15 @@ export class CredentialOwner {
     return client;
   }
 
+  #publishedAccount(): string | undefined {
+    return this.#snapshot.state.status === 'authenticated' ? this.#snapshot.state.account.userId : undefined;
+  }
+
   #identityChanged(current: boolean, subject: string | undefined): void {
     if (!current) {
       return;
     }
-    const published =
-      this.#snapshot.state.status === 'authenticated' ? this.#snapshot.state.account.userId : undefined;
+    const published = this.#publishedAccount();
     if (
       published === undefined ||
       published === subject ||
