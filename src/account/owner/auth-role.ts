@@ -36,8 +36,9 @@ import {
 import { ownerEvents } from '../auth-wire.js';
 import { openSecretStore } from '../secrets/index.js';
 import { AuthService, type AuthServiceOptions, BrowserLoginError } from '../session/index.js';
-import { CredentialOwner, type CredentialOwnerOptions, type OwnerBroker } from './credential-owner.js';
+import { CredentialOwner } from './credential-owner.js';
 import { handleOwnerMethod } from './owner-methods.js';
+import type { CredentialOwnerOptions, OwnerBroker } from './owner-options.js';
 import type { OwnerConnection } from './owner-runtimes.js';
 
 /** The service server of a build that names none: the product's own. */

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { ClientRequestQueue } from '../../chat/host/index.js';
 import { type AuthSnapshot, isSameSignIn, type WireAuthState } from '../auth-wire.js';
 import type { AuthState, AuthTokens } from '../session/index.js';
-import { CredentialOwner, type OwnedSignInClient, type SignInClientHooks } from './credential-owner.js';
+import { CredentialOwner } from './credential-owner.js';
+import type { OwnedSignInClient, SignInClientHooks } from './owner-options.js';
 
 function tokens(userId: string): AuthTokens {
   return {

@@ -26,82 +26,18 @@ import {
   type AuthState,
   type AuthTokens,
   BrowserLoginError,
-  type BrowserLoginOptions,
-  type DeviceLoginOptions,
   exchangeSession,
 } from '../session/index.js';
 import {
   type HandoverRefusal,
   type HandoverRequest,
+  handOverOwner,
   handoverOutcomeLimit,
   handoverTexts,
-  versionRefusal,
 } from './owner-handover.js';
+import type { CredentialOwnerOptions, OwnedSignInClient } from './owner-options.js';
 import { type OwnerConnection, OwnerRuntimes, runtimeUnconfirmedSignInRefusal } from './owner-runtimes.js';
-
-/** What the owner needs of a sign-in client: the operations of the sign-in client of one server. */
-export interface OwnedSignInClient {
-  getState(): AuthState;
-  loadPersistedTokens(): Promise<unknown>;
-  browserLogin(options: BrowserLoginOptions): Promise<AuthTokens>;
-  deviceLogin(options: DeviceLoginOptions): Promise<AuthTokens>;
-  getAccessToken(): Promise<string>;
-  getAgentToken(options?: { awaitPluginHeal?: boolean }): Promise<string>;
-  refresh(): Promise<AuthTokens>;
-  logout(): Promise<unknown>;
-}
-
-export interface SignInClientHooks {
-  serverUrl: string;
-  onIdentityChange: (subject: string | undefined) => void;
-  onReauthenticationRequired: (message: string) => void;
-  deps: AuthServiceDeps;
-}
-
-/** The questions the owner puts to connected clients (the client request broker). */
-export interface OwnerBroker {
-  request(capability: string, args: unknown[], options?: { signal?: AbortSignal }): Promise<unknown>;
-  list(): unknown[];
-  claim(id: string, owner: unknown): boolean;
-  answer(id: string, value: unknown, options?: { owner?: unknown }): boolean;
-  releaseOwner(owner: unknown): void;
-  cancelMatching(predicate: (request: { capability: string }) => boolean, reason: unknown): void;
-  open(): void;
-  close(): void;
-}
-
-export type RegistrationVerdict = { verdict: string; pid?: number; forget?: () => Promise<void> };
-
-export interface CredentialOwnerOptions {
-  appVersion: string | undefined;
-  isDevelopment: boolean;
-  serverUrl: string;
-  /** Makes the sign-in client of a server. Required: the role passes the sign-in client of the account. */
-  createService: (hooks: SignInClientHooks) => OwnedSignInClient;
-  broker: OwnerBroker;
-  /** Sends an event to every connection. */
-  broadcast: (name: string, value: unknown) => void;
-  /** Asks the process to end; default: nothing (the role closes its server). */
-  requestShutdown?: () => void;
-  /** Whether this owner's runtime files are marked damaged. Default: never. */
-  runtimeDamaged?: () => boolean;
-  /** Probes the registrations of runtimes. Default: every one "missing". */
-  probeRegistrations?: (ids: string[]) => Promise<Map<string, RegistrationVerdict>>;
-  /** Writes and removes a runtime's registration file. Default: nothing. */
-  writeRegistration?: (runtime: { id: string; pid: number; startTime?: string }) => Promise<void>;
-  removeRegistration?: (id: string) => Promise<void>;
-  /** Default: 10,000 ms. */
-  handoverWaitMs?: number;
-  /** Default: 5,000 ms. */
-  cancelledSignInSettleMs?: number;
-  /** How often disconnected runtimes are probed. Default: 1,000 ms. */
-  retirementProbeMs?: number;
-  /** How long a runtime may take to stop its work. Default: 30,000 ms. */
-  runtimeStopMs?: number;
-  /** Trades an agent-plane token for the app session. Default: the service's session exchange. */
-  exchangeSessionImpl?: (serverUrl: string, agentAccessToken: string) => Promise<AuthTokens>;
-  logger?: Logger;
-}
+import { RuntimeRetirement } from './runtime-retirement.js';
 
 interface RunningSignIn {
   controller: AbortController;
@@ -155,9 +91,7 @@ export class CredentialOwner {
   #handedOver = false;
   #closed = false;
   #credentialCalls = 0;
-  #retirementAttempt = 0;
-  #probing = false;
-  #probeTimer: NodeJS.Timeout | undefined;
+  readonly #retirement: RuntimeRetirement;
   #closing: Promise<void> | undefined;
   #pendingQuestions = 0;
   readonly #outcomes = new Map<string, unknown>();
@@ -166,6 +100,15 @@ export class CredentialOwner {
     this.#options = options;
     this.#log = options.logger ?? createLogger('daemon:auth-owner');
     this.#serverUrl = options.serverUrl;
+    this.#retirement = new RuntimeRetirement(this.runtimes, {
+      probe: options.probeRegistrations,
+      intervalMs: options.retirementProbeMs,
+      log: this.#log,
+      retired: () => {
+        this.publishState();
+        this.resumePendingStop();
+      },
+    });
     this.#service = this.#createSignInClient(options.serverUrl);
     this.#snapshot = {
       revision: 0,
@@ -307,13 +250,7 @@ export class CredentialOwner {
     this.#log.info(
       `${logLine('auth_stop_resumed')}; every unconfirmed runtime is retired, completing the earlier stop.`,
     );
-    setImmediate(() => {
-      if (this.#options.requestShutdown !== undefined) {
-        this.#options.requestShutdown();
-      } else {
-        void this.close().catch(() => undefined);
-      }
-    });
+    this.#shutDownSoon();
   }
 
   async registerRuntime(
@@ -346,79 +283,13 @@ export class CredentialOwner {
   }
 
   #scheduleRetirement(): void {
-    if (
-      this.#probeTimer !== undefined ||
-      this.#probing ||
-      !this.runtimes.unconfirmed() ||
-      this.#handedOver ||
-      this.#closed
-    ) {
-      return;
+    if (!this.#handedOver && !this.#closed) {
+      this.#retirement.schedule();
     }
-    this.#probeTimer = setTimeout(() => {
-      this.#probeTimer = undefined;
-      void this.retireDeadRuntimes();
-    }, this.#options.retirementProbeMs ?? 1_000);
-    this.#probeTimer.unref();
   }
 
-  async retireDeadRuntimes(): Promise<void> {
-    const ids = [...this.runtimes.disconnected].filter((id) => this.runtimes.get(id) !== undefined);
-    if (ids.length === 0 || this.#probing) {
-      return;
-    }
-    this.#probing = true;
-    const attempt = this.#retirementAttempt;
-    this.#retirementAttempt += 1;
-    try {
-      const serials = new Map(ids.map((id) => [id, this.runtimes.get(id)?.serial]));
-      const probe =
-        this.#options.probeRegistrations ??
-        (async (asked: string[]) =>
-          new Map<string, RegistrationVerdict>(asked.map((id) => [id, { verdict: 'missing' }])));
-      const verdicts = await probe(ids);
-      const collected = new Set<string>();
-      let retired = false;
-      for (const id of ids) {
-        const runtime = this.runtimes.get(id);
-        const verdict = verdicts.get(id);
-        if (
-          runtime === undefined ||
-          runtime.serial !== serials.get(id) ||
-          !this.runtimes.disconnected.has(id) ||
-          verdict === undefined
-        ) {
-          continue;
-        }
-        if (verdict.verdict !== 'dead') {
-          collected.add(verdict.verdict);
-          continue;
-        }
-        this.runtimes.forget(id);
-        retired = true;
-        this.#log.info(
-          logLine('auth_runtime_retired_passive', {
-            pid: verdict.pid ?? runtime.pid,
-            remaining: this.runtimes.disconnected.size + this.runtimes.failed.size,
-          }),
-        );
-        await verdict.forget?.().catch(() => undefined);
-      }
-      if (retired) {
-        this.publishState();
-        this.resumePendingStop();
-      }
-      if (attempt % 10 === 2 && collected.size > 0) {
-        this.#log.warn(
-          `${logLine('auth_runtime_unconfirmed', { reason: [...collected].join(','), attempts: attempt + 1 })}; credentials stay refused until a Kernel recovers it or it is retired.`,
-        );
-      }
-    } catch {
-      // A failed probe is tried again at the next interval.
-    } finally {
-      this.#probing = false;
-      this.#scheduleRetirement();
-    }
+  retireDeadRuntimes(): Promise<void> {
+    return this.#retirement.retire();
   }
 
   // ---- sign-ins ----
@@ -840,64 +711,37 @@ export class CredentialOwner {
     return outcome;
   }
 
-  async #handOver(request: HandoverRequest, repair: boolean): Promise<unknown> {
-    const own = this.#options.appVersion ?? 'unknown';
-    const suffix = repair ? ' for=damaged_copy' : '';
-    const kept = (refusal: HandoverRefusal) => {
-      this.#log.info(
-        `classification=auth_owner_handover outcome=kept reason=${refusal.reason}${suffix} own=${own} requested=${request.appVersion} runtimes=${this.runtimes.size}`,
-      );
-      return { handedOver: false, reason: refusal.reason, message: refusal.message };
-    };
-    const early = versionRefusal(
+  #handOver(request: HandoverRequest, repair: boolean): Promise<unknown> {
+    return handOverOwner(
       {
-        appVersion: this.#options.appVersion,
-        isDevelopment: this.#options.isDevelopment,
-        serverUrl: this.serverUrl,
-        runtimeDamaged: this.#options.runtimeDamaged?.() === true,
+        view: {
+          appVersion: this.#options.appVersion,
+          isDevelopment: this.#options.isDevelopment,
+          serverUrl: this.serverUrl,
+          runtimeDamaged: this.#options.runtimeDamaged?.() === true,
+        },
+        blocking: () => this.#blocking(),
+        runtimes: () => this.runtimes.size,
+        credentialCalls: () => this.#credentialCalls,
+        waitMs: this.#options.handoverWaitMs ?? 10_000,
+        leave: async () => {
+          const status = this.#service.getState().status;
+          this.#handedOver = true;
+          this.#stopTimer();
+          await this.#queueIdle();
+          return status;
+        },
+        announce: (value) => this.#options.broadcast(ownerEvents.handingOver, value),
+        shutDown: () => this.#shutDownSoon(),
+        log: this.#log,
       },
       request,
       repair,
     );
-    if (early !== undefined) {
-      return kept(early);
-    }
-    const blocked = this.#blocking();
-    if (blocked !== undefined) {
-      return kept(blocked);
-    }
-    if (repair && request.dryRun === true) {
-      this.#log.info(
-        `classification=auth_owner_handover outcome=would_hand_over for=damaged_copy own=${own} requested=${request.appVersion} runtimes=${this.runtimes.size}`,
-      );
-      return { handedOver: false, reason: 'dry_run', message: handoverTexts.dryRun };
-    }
-    const deadline = performance.now() + (this.#options.handoverWaitMs ?? 10_000);
-    while ((this.runtimes.size > 0 || this.#credentialCalls > 1) && performance.now() < deadline) {
-      await sleep(25);
-      const again = this.#blocking();
-      if (again !== undefined) {
-        return kept(again);
-      }
-    }
-    const last = this.#blocking();
-    if (last !== undefined) {
-      return kept(last);
-    }
-    if (this.runtimes.size > 0) {
-      return kept({ reason: 'runtimes', message: handoverTexts.runtimes });
-    }
-    if (this.#credentialCalls > 1) {
-      return kept({ reason: 'busy', message: handoverTexts.busy });
-    }
-    const status = this.#service.getState().status;
-    this.#handedOver = true;
-    this.#stopTimer();
-    await this.#queueIdle();
-    this.#log.info(
-      `classification=auth_owner_handover outcome=handed_over${suffix} own=${own} requested=${request.appVersion} status=${status}; closing so the ${repair ? 'next owner can start from a fresh copy' : 'newer owner can start'}.`,
-    );
-    this.#options.broadcast(ownerEvents.handingOver, { appVersion: request.appVersion, restaging: repair });
+  }
+
+  /** Asks for the process's end at the next turn, so that the answer that caused it goes out first. */
+  #shutDownSoon(): void {
     setImmediate(() => {
       if (this.#options.requestShutdown !== undefined) {
         this.#options.requestShutdown();
@@ -905,12 +749,10 @@ export class CredentialOwner {
         void this.close().catch(() => undefined);
       }
     });
-    return { handedOver: true };
   }
 
   #stopTimer(): void {
-    clearTimeout(this.#probeTimer);
-    this.#probeTimer = undefined;
+    this.#retirement.stop();
   }
 
   // ---- closing ----

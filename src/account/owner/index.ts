@@ -4,4 +4,5 @@ export * from './auth-role.js';
 export * from './credential-owner.js';
 export * from './owner-handover.js';
 export * from './owner-methods.js';
+export * from './owner-options.js';
 export * from './owner-runtimes.js';

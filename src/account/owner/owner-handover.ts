@@ -3,6 +3,7 @@
  * judged. The owner never leaves while it changes who is signed in, waits on a person, or serves work; the
  * successor then starts from the same stored sign-in.
  */
+import type { Logger } from '../../common/index.js';
 import { compareAppVersions } from '../../kernel/index.js';
 
 export interface HandoverRequest {
@@ -107,3 +108,74 @@ export const handoverTexts = {
 
 /** Handover outcomes remembered by request id, for a launcher that lost the answer. */
 export const handoverOutcomeLimit = 64;
+
+/** What the handover reads of its owner and asks of it. */
+export interface HandoverHost {
+  view: HandoverOwnerView;
+  /** The refusal that blocks a handover now, or none. */
+  blocking(): HandoverRefusal | undefined;
+  runtimes(): number;
+  /** Credential calls in progress, the handover call itself included. */
+  credentialCalls(): number;
+  waitMs: number;
+  /** Marks the owner handed over once its identity queue is idle; answers the sign-in status it leaves. */
+  leave(): Promise<string>;
+  announce(value: { appVersion: string; restaging: boolean }): void;
+  shutDown(): void;
+  log: Logger;
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms).unref());
+}
+
+/** Judges a handover request and, when nothing holds the owner, hands it over and asks for its end. */
+export async function handOverOwner(
+  host: HandoverHost,
+  request: HandoverRequest,
+  repair: boolean,
+): Promise<{ handedOver: true } | ({ handedOver: false } & HandoverRefusal)> {
+  const own = host.view.appVersion ?? 'unknown';
+  const suffix = repair ? ' for=damaged_copy' : '';
+  const kept = (refusal: HandoverRefusal) => {
+    host.log.info(
+      `classification=auth_owner_handover outcome=kept reason=${refusal.reason}${suffix} own=${own} requested=${request.appVersion} runtimes=${host.runtimes()}`,
+    );
+    return { handedOver: false as const, reason: refusal.reason, message: refusal.message };
+  };
+  const early = versionRefusal(host.view, request, repair) ?? host.blocking();
+  if (early !== undefined) {
+    return kept(early);
+  }
+  if (repair && request.dryRun === true) {
+    host.log.info(
+      `classification=auth_owner_handover outcome=would_hand_over for=damaged_copy own=${own} requested=${request.appVersion} runtimes=${host.runtimes()}`,
+    );
+    return { handedOver: false, reason: 'dry_run', message: handoverTexts.dryRun };
+  }
+  const deadline = performance.now() + host.waitMs;
+  while ((host.runtimes() > 0 || host.credentialCalls() > 1) && performance.now() < deadline) {
+    await pause(25);
+    const again = host.blocking();
+    if (again !== undefined) {
+      return kept(again);
+    }
+  }
+  const last = host.blocking();
+  if (last !== undefined) {
+    return kept(last);
+  }
+  if (host.runtimes() > 0) {
+    return kept({ reason: 'runtimes', message: handoverTexts.runtimes });
+  }
+  if (host.credentialCalls() > 1) {
+    return kept({ reason: 'busy', message: handoverTexts.busy });
+  }
+  const status = await host.leave();
+  host.log.info(
+    `classification=auth_owner_handover outcome=handed_over${suffix} own=${own} requested=${request.appVersion} status=${status}; closing so the ${repair ? 'next owner can start from a fresh copy' : 'newer owner can start'}.`,
+  );
+  host.announce({ appVersion: request.appVersion, restaging: repair });
+  host.shutDown();
+  return { handedOver: true };
+}

@@ -6,8 +6,9 @@
 import { DaemonRpcError } from '../../kernel/index.js';
 import { ownerMethods, runtimeStopRequest } from '../auth-wire.js';
 import type { AuthTokens } from '../session/index.js';
-import type { CredentialOwner, OwnedSignInClient } from './credential-owner.js';
+import type { CredentialOwner } from './credential-owner.js';
 import { readHandoverRequest } from './owner-handover.js';
+import type { OwnedSignInClient } from './owner-options.js';
 import type { OwnerConnection } from './owner-runtimes.js';
 
 export { runtimeStopRequest };
