@@ -5,7 +5,7 @@
  */
 import type { DaemonClientConnection } from '../../kernel/index.js';
 import { ownerMethods } from '../auth-wire.js';
-import type { PendingClientRequest } from './sign-in-service-client.js';
+import type { PendingClientRequest } from './sign-in-calls.js';
 
 export interface AnswerClientRequestsOptions {
   requests: readonly PendingClientRequest[];

@@ -2,4 +2,5 @@
 
 export * from './client-requests.js';
 export * from './server-change.js';
+export * from './sign-in-calls.js';
 export * from './sign-in-service-client.js';

@@ -207,4 +207,34 @@ describe('a Kernel client whose owner vanished', () => {
     await waitUntil(() => next !== undefined && !existsSync(registration), 45_000);
     expect(stops).toEqual(['lost']);
   });
+
+  it('lets a Kernel that quits report its runtime stopped, so the owner holds nothing for it', async () => {
+    service = await startOAuthService();
+    const home = await mkdtemp(join(tmpdir(), 'auth-quit-'));
+    cleanups.push(
+      () => rm(home, { recursive: true, force: true }),
+      () => service.close(),
+    );
+    const role = await startAuthRole(
+      processes,
+      await processes.freshDirectory('auth-quit-'),
+      authEnvironment(home, service),
+    );
+    const desktop = track(
+      (await connectDesktop(role.endpoint, service, { current: { subject: 'acct-a' } })).owner,
+    );
+    await desktop.auth.browserLogin();
+    const kernel = await connectCredentialOwner(role.endpoint, {
+      expectedServerUrl: service.url,
+      runtime: { id: 'kernel-quits', pid: process.pid },
+      stopSessions: async () => undefined,
+    });
+    expect(await desktop.registrationConnectionState('kernel-quits')).toBe('connected');
+    await kernel.reportRuntimeStopped();
+    kernel.close();
+    expect(existsSync(join(role.directory, 'auth-registrations', 'kernel-quits.json'))).toBe(false);
+    expect(await desktop.registrationConnectionState('kernel-quits')).toBe('disconnected');
+    await expect(desktop.auth.getAccessToken()).resolves.toMatch(/\S/);
+    expect(desktop.hold()).toBeUndefined();
+  });
 });

@@ -25,21 +25,22 @@ import {
   readAuthSnapshot,
   runtimeStopRequest,
   type SignInHold,
-  signInTagKey,
   unauthenticatedCredentialRefusal,
   type WireAccount,
   type WireAuthState,
 } from '../auth-wire.js';
-import { type AccountSwitchPrompt, BrowserLoginError, type BrowserLoginReason } from '../session/index.js';
+import type { AccountSwitchPrompt } from '../session/index.js';
+import { answerClientRequests } from './client-requests.js';
+import {
+  type PendingClientRequest,
+  readPendingRequests,
+  signInFailureOf,
+  signInForms,
+  signInTagOf,
+  switchPromptOf,
+} from './sign-in-calls.js';
 
 export type IdentityChangeCause = 'connect' | 'this-client' | 'another-client' | 'owner' | 'unknown' | 'lost';
-
-export interface PendingClientRequest {
-  id: string;
-  capability: string;
-  args: unknown[];
-  projectPath?: string;
-}
 
 export interface HandoverFollowing {
   /** The owner's current endpoint, or none while no owner runs. */
@@ -114,17 +115,11 @@ export interface CredentialOwnerConnection {
   appTokenServedTo(servedTo: string): Promise<string>;
   /** "connected" while the registering process's connection to the owner is open; anything else: closed. */
   registrationConnectionState(id: string): Promise<string>;
+  /** Tells the owner that this process's runtime ended its work, as a Kernel does before it quits. */
+  reportRuntimeStopped(): Promise<void>;
   close(): void;
 }
 
-const browserReasons: readonly BrowserLoginReason[] = [
-  'state_mismatch',
-  'timeout',
-  'no_browser',
-  'denied',
-  'error',
-  'cancelled',
-];
 const orderlyHolds = new Set(['stopping', 'stop_unconfirmed']);
 const defaultDelays = [50, 100, 200, 400, 500];
 
@@ -134,18 +129,6 @@ function isAborted(signal: AbortSignal | undefined): boolean {
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)).unref());
-}
-
-/** A sign-in failure as the owner sends it, read back into the sign-in's own error. */
-export function signInFailureOf(error: unknown): unknown {
-  if (!(error instanceof DaemonRpcError)) {
-    return error;
-  }
-  const match = /^browser_login\.([a-z_]+)\.(expected|failure)$/.exec(error.code);
-  if (match === null || !(browserReasons as readonly string[]).includes(match[1] as string)) {
-    return error;
-  }
-  return new BrowserLoginError(match[1] as BrowserLoginReason, error.message, match[2] === 'expected');
 }
 
 function serverMismatch(expected: string, found: string): DaemonRpcError {
@@ -246,79 +229,42 @@ export async function connectCredentialOwner(
   }
 
   function isForeign(request: PendingClientRequest): boolean {
-    if (request.capability !== capabilities.confirmAccountSwitch) {
-      return false;
-    }
-    const tag = (request.args[0] as Record<string, unknown> | undefined)?.[signInTagKey];
-    return typeof tag === 'string' && !signIns.has(tag);
-  }
-
-  async function answerOwn(
-    connection: DaemonClientConnection,
-    request: PendingClientRequest,
-    ask: NonNullable<SignInOptions['confirmAccountSwitch']>,
-  ) {
-    if (answering.has(request.id)) {
-      return;
-    }
-    answering.add(request.id);
-    try {
-      const claimed = (await connection.call(ownerMethods.claim, [request.id])) as {
-        value?: { applied?: unknown };
-      };
-      if (claimed?.value?.applied !== true) {
-        return;
-      }
-      const question = (request.args[0] ?? {}) as Record<string, unknown>;
-      const prompt: AccountSwitchPrompt = {
-        storedSubject: typeof question.storedSubject === 'string' ? question.storedSubject : '',
-        newSubject: typeof question.newSubject === 'string' ? question.newSubject : '',
-      };
-      if (typeof question.storedEmail === 'string' && question.storedEmail !== '') {
-        prompt.storedEmail = question.storedEmail;
-      }
-      if (typeof question.newEmail === 'string' && question.newEmail !== '') {
-        prompt.newEmail = question.newEmail;
-      }
-      let yes = false;
-      try {
-        yes = (await ask(prompt)) === true;
-      } catch {
-        yes = false;
-      }
-      await connection.call(ownerMethods.answer, [request.id, yes]);
-    } catch (error) {
-      log.info(logLine('auth_client_answer_failed', { reason: (error as Error).message }));
-    } finally {
-      answering.delete(request.id);
-    }
+    const tag = signInTagOf(request);
+    return request.capability === capabilities.confirmAccountSwitch && tag !== undefined && !signIns.has(tag);
   }
 
   function onClientRequests(connection: DaemonClientConnection, value: unknown): void {
-    if (!Array.isArray(value)) {
-      return;
-    }
-    const requests = value.filter(
-      (entry): entry is PendingClientRequest =>
-        typeof entry === 'object' &&
-        entry !== null &&
-        typeof entry.id === 'string' &&
-        typeof entry.capability === 'string' &&
-        Array.isArray(entry.args),
-    );
     const rest: PendingClientRequest[] = [];
-    for (const request of requests) {
-      const tag = (request.args[0] as Record<string, unknown> | undefined)?.[signInTagKey];
-      const own = typeof tag === 'string' ? signIns.get(tag) : undefined;
-      if (
-        request.capability === capabilities.confirmAccountSwitch &&
-        own?.confirmAccountSwitch !== undefined
-      ) {
-        void answerOwn(connection, request, own.confirmAccountSwitch);
+    const own: PendingClientRequest[] = [];
+    for (const request of readPendingRequests(value)) {
+      const tag = signInTagOf(request);
+      const ask = tag === undefined ? undefined : signIns.get(tag)?.confirmAccountSwitch;
+      if (request.capability === capabilities.confirmAccountSwitch && ask !== undefined) {
+        own.push(request);
       } else if (!isForeign(request)) {
         rest.push(request);
       }
     }
+    // This client's own sign-ins answer their switch questions; an exception answers no.
+    void answerClientRequests({
+      requests: own,
+      answering,
+      connection,
+      answerOf: (request) => {
+        const ask = signIns.get(signInTagOf(request) ?? '')?.confirmAccountSwitch;
+        return ask === undefined
+          ? undefined
+          : async () => {
+              try {
+                return (await ask(switchPromptOf(request))) === true;
+              } catch {
+                return false;
+              }
+            };
+      },
+      failed: (_request, error) =>
+        log.info(logLine('auth_client_answer_failed', { reason: (error as Error).message })),
+    });
     options.onClientRequests?.(rest);
   }
 
@@ -433,13 +379,14 @@ export async function connectCredentialOwner(
         throw signal.reason;
       }
       signal?.addEventListener('abort', onAbort, { once: true });
-      const surface = signInOptions.clientSurface ?? options.clientSurface;
-      const head = kind === 'browser' ? [id, signInOptions.timeoutMs ?? null] : [id];
-      const forms: unknown[][] = [[...head, surface ?? null, options.expectedServerUrl]];
-      if (surface !== undefined) {
-        forms.push([...head, surface]);
-      }
-      forms.push(head);
+      const _surface = signInOptions.clientSurface ?? options.clientSurface;
+      const forms = signInForms(
+        kind,
+        id,
+        signInOptions.timeoutMs,
+        signInOptions.clientSurface ?? options.clientSurface,
+        options.expectedServerUrl,
+      );
       const method = kind === 'browser' ? ownerMethods.browserLogin : ownerMethods.deviceLogin;
       for (let index = 0; ; index += 1) {
         try {
@@ -655,6 +602,12 @@ export async function connectCredentialOwner(
     appTokenServedTo: (servedTo) =>
       credential(async () => (await call(ownerMethods.appToken, [{ servedTo }])) as string),
     registrationConnectionState: async (id) => String(await call(ownerMethods.registrationState, [id])),
+    reportRuntimeStopped: async () => {
+      if (options.runtime !== undefined && runtimeRegistered) {
+        await call(ownerMethods.runtimeStopped, [options.runtime.id]);
+        runtimeRegistered = false;
+      }
+    },
     close: () => {
       closed = true;
       current?.close();
