@@ -200,9 +200,10 @@ export async function startCredentialOwnerRole(
       instanceId,
       protocol: currentDaemonProtocol,
       admit: () => (connections.size >= authConnectionLimit ? 'capacity' : undefined),
-      onReady: ({ wire, clientId }) => {
+      onReady: ({ wire }) => {
+        // The owner names each connection itself: a client's own hello id could repeat another's.
         const connection: OwnerConnection = {
-          id: clientId,
+          id: randomUUID(),
           request: (method, args) => wire.request(method, args),
           get closed() {
             return wire.closed;

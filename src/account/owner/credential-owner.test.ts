@@ -193,6 +193,11 @@ describe('one sign-in for the whole computer', () => {
     const rawRefusal = await failureOf(raw.call('auth.get-access-token', []));
     raw.close();
     expect(rawRefusal.code).toBe('unauthenticated');
+    const signIn = await failureOf(client.owner.auth.browserLogin());
+    expect([signIn.code, signIn.message]).toEqual([
+      'runtime_stop_failed',
+      'An execution host has not acknowledged termination. Stop it before changing the machine account.',
+    ]);
     const warnings = await logged(role, /auth_runtime_unconfirmed reason=alive attempts=13;/);
     expect(warnings).toMatch(
       /auth_runtime_unconfirmed reason=alive attempts=3; credentials stay refused until a Kernel recovers it or it is retired\./,
