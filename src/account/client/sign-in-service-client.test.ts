@@ -95,6 +95,34 @@ describe('the sign-in service client', () => {
     expect(client.auth.getState()).toEqual({ status: 'unauthenticated' });
   });
 
+  it('asks for re-authentication once until a clear snapshot, and tells each change of hold once', async () => {
+    const { double } = await olderOwner(snapshot(1));
+    const asked: string[] = [];
+    const holds: unknown[] = [];
+    const client = track(
+      await connectCredentialOwner(double.endpoint, {
+        expectedServerUrl: server,
+        onReauthenticationRequired: (message) => asked.push(message),
+        onHold: (hold) => holds.push(hold?.reason),
+      }),
+    );
+    const expired = { status: 'error', message: 'Sign in again.' } as const;
+    double.push('auth.state', snapshot(2, { state: expired, reauthentication: true }));
+    double.push(
+      'auth.state',
+      snapshot(3, { state: expired, reauthentication: true, hold: { reason: 'sign_out' } }),
+    );
+    double.push(
+      'auth.state',
+      snapshot(4, { state: expired, reauthentication: true, hold: { reason: 'sign_out' } }),
+    );
+    double.push('auth.state', snapshot(5));
+    double.push('auth.state', snapshot(6, { state: expired, reauthentication: true }));
+    await client.client.call('auth.state', []);
+    expect(asked).toEqual(['Sign in again.', 'Sign in again.']);
+    expect(holds).toEqual(['sign_out', undefined]);
+  });
+
   it('fails the connect when the first snapshot names another server', async () => {
     const { double } = await olderOwner(snapshot(1, { serverUrl: 'https://other.example.test' }));
     await expect(
