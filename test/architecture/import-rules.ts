@@ -36,7 +36,7 @@ export const nestedSubsystems = [
 export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   common: [],
   kernel: ['common', 'chat/host/settings', 'desktop', 'packages'],
-  'kernel/lifecycle': ['common', 'kernel', 'engines/flows'],
+  'kernel/lifecycle': ['account', 'common', 'kernel', 'engines/flows'],
   chat: ['common', 'chat/host/settings', 'engines', 'media', 'packages'],
   'chat/host': [
     'common',
@@ -54,7 +54,7 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   'engines/flows': ['common', 'desktop'],
   'engines/tools': ['common'],
   'engines/unreal': ['common'],
-  account: ['common', 'engines/tools'],
+  account: ['chat/host', 'common', 'engines/tools', 'kernel'],
   'media/generation': ['common'],
   packages: ['common'],
   'packages/host': ['common'],
@@ -117,6 +117,9 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     catalog: ['(root)'],
     oauth: ['(root)'],
     session: ['(root)', 'oauth', 'secrets'],
+    owner: ['(root)', 'secrets', 'session'],
+    client: ['(root)', 'session'],
+    helper: ['(root)', 'client'],
   },
   kernel: {
     wire: [],
@@ -146,7 +149,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     worktrees: [],
   },
   'kernel/lifecycle': {
-    '(root)': ['entry', 'installer', 'start', 'workers'],
+    '(root)': ['entry', 'installer', 'ownership', 'start', 'workers'],
     entry: [],
     ends: [],
     host: [],

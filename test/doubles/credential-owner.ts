@@ -23,6 +23,11 @@ export interface CredentialOwnerScript {
   decide?: (request: Record<string, unknown>, repair: boolean) => unknown;
   /** Makes `auth.handover-outcome` fail "stopping", as an owner stopping for the handover does. Default: false. */
   stopping?: boolean;
+  /**
+   * Speaks the sign-in client's side as an owner of an older build: every reply carries this snapshot, and
+   * `auth.browser-login` knows only its oldest form (the id and the time-out). Default: none.
+   */
+  signIn?: { snapshot: () => unknown; account: unknown };
 }
 
 export interface CredentialOwnerDouble {
@@ -31,6 +36,8 @@ export interface CredentialOwnerDouble {
   calls: Array<{ method: string; args: unknown[] }>;
   /** A sign-in client of this owner, whose answers carry the result in `value`. */
   connect(): Promise<CredentialOwnerClient & { close(): void }>;
+  /** Sends an event to every connection. */
+  push(name: string, value: unknown): void;
   close(): Promise<void>;
 }
 
@@ -46,9 +53,33 @@ export async function startCredentialOwnerDouble(
   const calls: CredentialOwnerDouble['calls'] = [];
   const outcomes = new Map<string, unknown>();
   const sockets = new Set<Socket>();
+  const wires = new Set<{ send(frame: { type: 'event'; name: string; value: unknown }): void }>();
+
+  function signInAnswer(
+    method: string,
+    args: unknown[],
+    signIn: NonNullable<CredentialOwnerScript['signIn']>,
+  ) {
+    if (method === 'auth.state') {
+      return { value: { clientId: 'double-client', appVersion: '0.9.0' }, snapshot: signIn.snapshot() };
+    }
+    if (method === 'auth.initialize') {
+      return { value: { loaded: true }, snapshot: signIn.snapshot() };
+    }
+    if (method === 'auth.browser-login') {
+      if (args.length !== 2) {
+        throw new DaemonRpcError('invalid_arguments', 'The sign-in service does not accept these arguments.');
+      }
+      return { value: signIn.account, snapshot: signIn.snapshot() };
+    }
+    throw unavailable();
+  }
 
   function answer(method: string, args: unknown[]): unknown {
     calls.push({ method, args });
+    if (script.signIn !== undefined) {
+      return signInAnswer(method, args, script.signIn);
+    }
     if (method === 'auth.state') {
       return script.appVersion === null
         ? { status: 'unauthenticated' }
@@ -84,6 +115,8 @@ export async function startCredentialOwnerDouble(
       instanceId,
       protocol: currentDaemonProtocol,
       onReady: ({ wire }) => {
+        wires.add(wire);
+        wire.onClose = () => wires.delete(wire);
         wire.onFrame = (frame) => {
           if (frame.type === 'request') {
             wire.answer(frame, (method, args) => answer(method, args));
@@ -114,6 +147,11 @@ export async function startCredentialOwnerDouble(
         call: async (method, args) => ({ value: await connection.call(method, args) }),
         close: () => connection.close(),
       };
+    },
+    push(name, value) {
+      for (const wire of wires) {
+        wire.send({ type: 'event', name, value });
+      }
     },
     close() {
       for (const socket of sockets) {

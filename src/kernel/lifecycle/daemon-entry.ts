@@ -5,6 +5,7 @@
  * event loop is reported in its log.
  */
 import { pathToFileURL } from 'node:url';
+import type { AuthRoleOptions } from '../../account/index.js';
 import { type DaemonPhase, startDaemonLogging, startEventLoopStallMonitor } from '../index.js';
 import {
   type DaemonArguments,
@@ -21,6 +22,8 @@ export interface DaemonRoleOptions {
   kernel?: Omit<LocalKernelOptions, 'directory'>;
   /** The worker role's options. Default: the worker role's own defaults. */
   worker?: WorkerRoleOptions;
+  /** The sign-in service's options. Default: the sign-in service's own defaults. */
+  auth?: AuthRoleOptions;
 }
 
 /** Roles this build does not run yet: each answers one classified line and exits 1. */
@@ -84,7 +87,19 @@ export async function dispatchDaemonRole(
       await runWorkerRole(args, options.worker);
       return;
     }
-    throw unavailableRoleError(args.role);
+    // The sign-in roles live with the account; the lifecycle hands them the names of their files.
+    const { currentDaemonProtocol } = await import('../index.js');
+    const names = await import('./entry/index.js');
+    const discoveryName = names.daemonDiscoveryName('auth', currentDaemonProtocol);
+    const account = await import('../../account/index.js');
+    if (args.role === 'auth') {
+      const { createNativeOwnerLedger } = await import('./ownership/index.js');
+      const naming = { roleOfDiscoveryName: names.roleOfDiscoveryName, leasePath: names.daemonLeasePath };
+      const lifecycle = { naming, discoveryName, ownerLedger: createNativeOwnerLedger };
+      await account.runSignInRole(args.directory, lifecycle, options.auth);
+      return;
+    }
+    await account.runCredentialHelperRole(argv, { discoveryName });
   });
 }
 

@@ -28,17 +28,9 @@ function run(
 
 describe('the daemon entry scripts', () => {
   it.each([
-    [
-      'src/kernel/lifecycle/daemon-token.ts',
-      'app-token',
-      'The daemon role "app-token" is not available in this build.',
-    ],
+    ['src/kernel/lifecycle/daemon-token.ts', 'app-token', 'Invalid private credential invocation.'],
     ['src/kernel/lifecycle/daemon-token.ts', 'kernel', 'The daemon command line is invalid'],
-    [
-      'src/kernel/lifecycle/daemon-entry.ts',
-      'auth',
-      'The daemon role "auth" is not available in this build.',
-    ],
+    ['src/kernel/lifecycle/daemon-entry.ts', 'app-token', 'Invalid private credential invocation.'],
   ])('%s with the role %s ends with one classified line and exit code 1', async (script, role, sentence) => {
     const result = await run(script, ['--daemon-directory', directory, '--daemon-role', role]);
     expect(result.code).toBe(1);

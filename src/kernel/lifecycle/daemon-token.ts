@@ -6,7 +6,6 @@
  */
 import { pathToFileURL } from 'node:url';
 import { CodedError } from '../../common/index.js';
-import { unavailableRoleError } from './daemon-entry.js';
 import { invalidDaemonArgumentsMessage, parseDaemonArguments, runProtectedDaemon } from './entry/index.js';
 
 /** The two entry scripts' file names in a generation's workers root. */
@@ -20,8 +19,12 @@ export async function dispatchTokenRole(argv: readonly string[]): Promise<void> 
     if (args.role !== 'app-token') {
       throw new CodedError('invalid_arguments', invalidDaemonArgumentsMessage);
     }
-    // The credential helper comes with the sign-in service; until then its role answers the not-available line.
-    throw unavailableRoleError(args.role);
+    const { daemonDiscoveryName } = await import('./entry/index.js');
+    const { currentDaemonProtocol } = await import('../index.js');
+    const { runCredentialHelperRole } = await import('../../account/index.js');
+    await runCredentialHelperRole(argv, {
+      discoveryName: daemonDiscoveryName('auth', currentDaemonProtocol),
+    });
   });
 }
 
