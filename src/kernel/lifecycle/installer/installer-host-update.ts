@@ -6,7 +6,7 @@
  */
 import { dirname } from 'node:path';
 import { createLogger, defaultDaemonDirectory } from '../../../common/index.js';
-import { type EnginePrefetchResult, prefetchEngineRuntimes } from '../../../engines/flows/index.js';
+import type { EnginePrefetchResult } from '../../../engines/flows/index.js';
 import { createDesktopKernel } from '../connection/index.js';
 import { installerHostUpdateFlag } from '../entry/index.js';
 import { stageDesktopRuntime } from '../generations/index.js';
@@ -133,7 +133,7 @@ export async function runInstallerPrefetch(
   }
   const signal = AbortSignal.timeout(options.timeoutMs ?? installerPrefetchTimeoutMs);
   try {
-    const results = await (options.prefetch ?? prefetchEngineRuntimes)({ signal });
+    const results = await (options.prefetch ?? (await defaultPrefetch()))({ signal });
     const engines = results.map((result) => `${result.engine}:${result.state}`).join(',');
     log.info(`classification=installer_prefetch outcome=done engines=${engines === '' ? 'none' : engines}`);
     return results.map((result) => ({ engine: result.engine, state: result.state }));
@@ -153,4 +153,11 @@ export async function runInstallerRun(argv: readonly string[]): Promise<void> {
   const directory = at >= 0 ? argv[at + 1] : undefined;
   await runInstallerHostUpdate(directory === undefined ? {} : { directory });
   await runInstallerPrefetch({ argv });
+}
+
+// The engine flows come with the desktop's window channels; only the installer run needs them, so every other
+// daemon that loads the lifecycle stays free of them.
+async function defaultPrefetch(): Promise<NonNullable<InstallerPrefetchOptions['prefetch']>> {
+  const { prefetchEngineRuntimes } = await import('../../../engines/flows/index.js');
+  return prefetchEngineRuntimes;
 }
