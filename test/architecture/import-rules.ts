@@ -49,7 +49,7 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
     'packages',
   ],
   'chat/host/settings': ['common'],
-  desktop: ['common', 'kernel', 'chat', 'packages/host', 'remote', 'shared'],
+  desktop: ['common', 'kernel', 'kernel/lifecycle', 'chat', 'packages/host', 'remote', 'shared'],
   'engines/connection': ['common'],
   'engines/tools': ['common'],
   'engines/unreal': ['common'],
@@ -127,12 +127,13 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     updates: ['client', 'services', 'wire'],
   },
   'kernel/lifecycle': {
-    '(root)': ['ends', 'generations', 'launch', 'native', 'ownership'],
+    '(root)': ['ends', 'generations', 'launch', 'native', 'ownership', 'proxy'],
     ends: [],
     generations: [],
     launch: ['(root)', 'ends', 'generations'],
     native: [],
     ownership: ['native'],
+    proxy: [],
   },
 };
 

@@ -21,6 +21,7 @@ export * from './native-owner-records.js';
 export * from './native-worker-assembly.js';
 export * from './ownership/index.js';
 export * from './protected-daemon.js';
+export * from './proxy/index.js';
 export * from './runtime-cache-layout.js';
 export * from './runtime-version-floor.js';
 export * from './session-cookies.js';

@@ -50,6 +50,12 @@ import { cleanUpPreviousKernel } from './kernel-recovery-check.js';
 import { createKernelReplacement } from './kernel-replacement.js';
 import { publishLaunchRecord } from './launch-record.js';
 import { createNativeOwnerLedger } from './native-owner-records.js';
+import {
+  createSystemProxyServices,
+  type RoleProxy,
+  type RoleProxyOptions,
+  startRoleProxy,
+} from './proxy/index.js';
 
 /** The compiled source tree this module belongs to: the folder above `kernel/lifecycle`. */
 export const defaultBuildRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -85,6 +91,16 @@ export interface LocalKernelOptions {
   exitImpl?: (code: number) => void;
   /** The native workers' runtime selection, reads and limits. Default: see `NativeWorkerStartOptions`. */
   nativeWorkers?: NativeWorkerStartOptions;
+  /** How the Kernel reads and follows the OS proxy settings. Default: this platform's own. */
+  proxy?: RoleProxyOptions;
+  /** Work the Kernel hosts for its life (the analytics flusher): started once it serves, closed first. */
+  hostedWork?: readonly KernelHostedWork[];
+}
+
+/** Work that lives as long as the Kernel serves, such as the analytics flusher. */
+export interface KernelHostedWork {
+  name: string;
+  start(): { close(): Promise<unknown> };
 }
 
 export interface LocalKernel {
@@ -176,6 +192,7 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
   const clientCheck = createKernelClientCheck(nativeWorkers.registry);
   const runtimeChanges = createRuntimeChangeSource();
   const runtimeChangesService = createRuntimeChangesService({ source: runtimeChanges });
+  let proxy: RoleProxy | undefined;
   const services: KernelServiceTable = {
     'host-device': createHostDeviceService(directory),
     [kernelUpdateServiceName]: updates.service,
@@ -195,7 +212,10 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
         cleanUpPreviousOwner: (previous) => cleanUpPreviousKernel(directory, previous),
       }),
     start: async () => {
-      const started = await startKernelServer({ token, instanceId, hostId, generation, services });
+      // Read once this Kernel holds the lease, so a refused second start reads no OS settings.
+      proxy = await startRoleProxy('kernel', options.proxy);
+      const served = { ...createSystemProxyServices(proxy.follower), ...services };
+      const started = await startKernelServer({ token, instanceId, hostId, generation, services: served });
       server = started;
       connectionCount = () => started.connections().length;
       return started;
@@ -209,6 +229,7 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
   });
   // The end report of this Kernel counts it as having served from this line on.
   logger.info(logLine('kernel_startup_timing', { total_ms: Math.round(performance.now() - startedAt) }));
+  const hosted = (options.hostedWork ?? []).map((work) => work.start());
   const status = startKernelStatusFile(join(directory, kernelStatusFileName), () => connectionCount());
   const { port } = lease.daemon.transport.endpoint;
   logger.info(
@@ -223,6 +244,8 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
   let closing: Promise<void> | undefined;
   function close(): Promise<void> {
     closing ??= (async () => {
+      await Promise.allSettled(hosted.map((work) => work.close()));
+      proxy?.close();
       // Workers whose end is not confirmed keep the lease and its execution record for the next start.
       await nativeWorkers.close();
       updates.close();
