@@ -76,9 +76,9 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     platform: ['bridge', 'ipc'],
     menus: ['platform'],
     settings: ['(root)', 'analytics', 'ipc'],
-    network: [],
+    network: ['platform'],
     schemes: ['platform'],
-    'rich-output': ['ipc', 'platform'],
+    'rich-output': ['ipc', 'network', 'platform'],
     'proxy-answers': [],
   },
   chat: {

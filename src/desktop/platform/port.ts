@@ -5,7 +5,7 @@
  * numeric ids and sessions by text ids, so nothing above the port holds a framework object.
  */
 
-import type { PlatformIpc, Unsubscribe } from '../ipc/index.js';
+import type { FrameInfo, PlatformIpc, Unsubscribe } from '../ipc/index.js';
 
 export type {
   FrameInfo,
@@ -194,6 +194,8 @@ export interface WebRequestDetails {
   resourceType: string;
   contentsId: number | null;
   requestHeaders?: Record<string, string>;
+  /** The frame that made the request, null when it is already gone; absent where the framework tells none. */
+  frame?: FrameInfo | null;
 }
 
 /** A listener's verdict; undefined leaves the request to the next listener. */
@@ -367,6 +369,46 @@ export interface PlatformScriptHost {
   command(script: string, args: readonly string[]): ScriptHostCommand;
 }
 
+/** A session's proxy, as the window network filter sets it and the proxy answers ask it. */
+export interface PlatformSessionProxy {
+  /** Points the session at proxy rules such as "127.0.0.1:5000", with bypass rules joined by ",". */
+  setProxy(sessionId: string, proxyRules: string, bypassRules: string): Promise<void>;
+  /** The session's proxy answer for a URL, in the auto-configuration form ("PROXY host:port; DIRECT"). */
+  resolveProxy(sessionId: string, url: string): Promise<string>;
+}
+
+/** One input event sent to page contents, before the page handles it; mouse events carry positions. */
+export interface PageInputEvent {
+  type: string;
+  button?: 'left' | 'middle' | 'right';
+  /** Position in the contents, in window pixels. */
+  x?: number;
+  y?: number;
+  /** Position on the screen. */
+  globalX?: number;
+  globalY?: number;
+}
+
+export type WebRtcIpPolicy = 'default' | 'disable_non_proxied_udp';
+
+/** Calls of pages drawn offscreen (the preview's hidden window) and of the input pages receive. */
+export interface PlatformSurfaces {
+  /** Sets a window's content area, not its outer frame. */
+  setContentSize(windowId: number, width: number, height: number): void;
+  /** Captures the visible page as an image id. */
+  capturePage(contentsId: number): Promise<number>;
+  /** A new image of the given width in good quality, the aspect ratio kept. */
+  resizeImage(imageId: number, width: number): Promise<number>;
+  /** Runs a script in a world of its own, which the page's scripts cannot reach, and answers its value. */
+  runIsolatedScript(contentsId: number, code: string): Promise<unknown>;
+  zoomFactor(contentsId: number): number;
+  /** Denies every new window the page asks for. */
+  denyNewWindows(contentsId: number): void;
+  setWebRtcPolicy(contentsId: number, policy: WebRtcIpPolicy): void;
+  onConsole(contentsId: number, listener: (level: string, text: string) => void): Unsubscribe;
+  onInput(contentsId: number, listener: (input: PageInputEvent) => void): Unsubscribe;
+}
+
 /** The desktop framework as desktop code sees it. */
 export interface DesktopPlatform {
   app: PlatformApp;
@@ -384,4 +426,6 @@ export interface DesktopPlatform {
   updater: PlatformUpdater;
   images: PlatformImages;
   scriptHost: PlatformScriptHost;
+  sessionProxy: PlatformSessionProxy;
+  surfaces: PlatformSurfaces;
 }

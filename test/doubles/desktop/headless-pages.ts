@@ -46,6 +46,8 @@ export interface WindowRecord extends IpcWindow {
 interface SessionRecord extends RoutedSession {
   id: string;
   context?: Promise<BrowserContext>;
+  /** The proxy the session's browser context is made with. */
+  proxy?: { server: string; bypass: string };
   frameScripts: string[];
 }
 
@@ -73,6 +75,9 @@ export interface HeadlessPages {
   /** Runs the framework's close of one window: its close event, which may stop it, then its end. */
   closeWindow(windowId: number): Promise<boolean>;
   page(contentsId: number): Promise<Page>;
+  /** Sets a session's proxy; a browser context takes one only when it is made, so before the first window. */
+  setSessionProxy(sessionId: string, server: string, bypass: string): void;
+  sessionProxyOf(sessionId: string): { server: string; bypass: string } | undefined;
   bridgeReady(contentsId: number): Promise<void>;
   crash(contentsId: number): Promise<void>;
   endpoint(): Promise<string>;
@@ -119,7 +124,9 @@ export function createHeadlessPages(options: HeadlessPagesOptions): HeadlessPage
     }
     const browserOf = options.browser;
     session.context ??= (async () => {
-      const context = await (await browserOf()).newContext();
+      const context = await (await browserOf()).newContext(
+        session.proxy === undefined ? {} : { proxy: session.proxy },
+      );
       await context.route('**/*', (route) => routeRequest(session, route, { contentsOfPage }));
       return context;
     })();
@@ -392,6 +399,14 @@ export function createHeadlessPages(options: HeadlessPagesOptions): HeadlessPage
       emit(record.contentsListeners, 'render-process-gone', [{ reason: 'crashed', exitCode: -1 }]);
     },
     endpoint: () => harnessIpc.endpoint(),
+    setSessionProxy(sessionId, server, bypass) {
+      const session = sessionOf(sessionId);
+      if (session.context !== undefined) {
+        throw new Error("The headless harness sets a session's proxy only before its first window opens.");
+      }
+      session.proxy = { server, bypass };
+    },
+    sessionProxyOf: (sessionId) => sessionOf(sessionId).proxy,
     async close() {
       for (const record of windows.values()) {
         record.destroyed = true;

@@ -16,6 +16,7 @@ import type {
   DesktopPlatform,
   Display,
   MenuItem,
+  PageInputEvent,
   UpdaterEvents,
 } from '../../../src/desktop/platform/index.js';
 import { launchTestBrowser } from '../../support/browser.js';
@@ -23,6 +24,7 @@ import { createSingleInstanceLock } from './headless-instance.js';
 import { addListener, emit, type Listeners, preventable } from './headless-listeners.js';
 import { createHeadlessPages } from './headless-pages.js';
 import { routedSchemeUrl } from './headless-routes.js';
+import { createHeadlessSurfaces } from './headless-surfaces.js';
 
 export interface HeadlessPlatformOptions {
   /** "chromium" shows every window's page in headless Chromium. Default: "none". */
@@ -73,6 +75,8 @@ export interface HeadlessControl {
   /** Resolves once the page of these contents has connected its bridge. */
   bridgeReady(contentsId: number): Promise<void>;
   crash(contentsId: number): Promise<void>;
+  /** Sends an input event to page contents as the OS would; the harness sees no real mouse. */
+  emitInput(contentsId: number, input: PageInputEvent): void;
   /** The loopback WebSocket endpoint the pages connect to. */
   endpoint(): Promise<string>;
   /** The exit code once the app quit or exited. */
@@ -138,15 +142,16 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): H
   }
 
   const appPage = options.appPage ?? routedSchemeUrl('trov-app', 'app', '/index.html');
+  const browserOfHarness = () => {
+    if (options.browser !== undefined) {
+      return Promise.resolve(options.browser);
+    }
+    launched ??= launchTestBrowser();
+    return launched;
+  };
   const pages = createHeadlessPages({
     pages: options.pages ?? 'none',
-    browser: () => {
-      if (options.browser !== undefined) {
-        return Promise.resolve(options.browser);
-      }
-      launched ??= launchTestBrowser();
-      return launched;
-    },
+    browser: browserOfHarness,
     scripts: options.scripts ?? {},
     pageConfig: {
       appPage,
@@ -160,6 +165,17 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): H
         emit(appListeners, 'window-all-closed', []);
       }
     },
+  });
+  const offscreen = createHeadlessSurfaces({
+    pages,
+    windows: pages.windows,
+    keepImage(bytes) {
+      images.set(nextImageId, bytes);
+      return nextImageId++;
+    },
+    imageBytes: (imageId) => imageOf(imageId),
+    browser: browserOfHarness,
+    record,
   });
   const instance =
     options.instanceFolder === undefined
@@ -307,6 +323,8 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): H
     scriptHost: {
       command: (script, args) => ({ command: process.execPath, args: [script, ...args], env: {} }),
     },
+    sessionProxy: offscreen.sessionProxy,
+    surfaces: offscreen.surfaces,
   };
 
   const control: HeadlessControl = {
@@ -338,6 +356,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): H
     page: (contentsId) => pages.page(contentsId),
     bridgeReady: (contentsId) => pages.bridgeReady(contentsId),
     crash: (contentsId) => pages.crash(contentsId),
+    emitInput: (contentsId, input) => offscreen.emitInput(contentsId, input),
     endpoint: () => pages.endpoint(),
     get exitCode() {
       return exitCode;
@@ -349,6 +368,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): H
     control,
     async close() {
       instance?.release();
+      await offscreen.close();
       await pages.close();
       if (launched !== undefined) {
         await (await launched).close();

@@ -131,6 +131,39 @@ describe('createElectronPlatform', () => {
     expect(installed).toEqual([listener, null]);
   });
 
+  it('hands request listeners the frame that asked, a gone frame as none', async () => {
+    const { platform, installed } = fakeElectron();
+    const session = platform.sessions.fromPartition('');
+    const seen: unknown[] = [];
+    platform.sessions.addWebRequestListener(session, 'before-request', (details) => {
+      seen.push(details.frame);
+      return undefined;
+    });
+    const listener = installed[0] as NonNullable<BeforeRequest>;
+    const frame = (url: string, parent: unknown, destroyed = false) => ({
+      url,
+      parent,
+      isDestroyed: () => destroyed,
+    });
+    for (const asking of [
+      frame('trov-app://app/', null),
+      frame('trov-render://x/', {}),
+      frame('', null, true),
+      undefined,
+    ]) {
+      listener(
+        { id: 1, url: 'https://a.example/', method: 'GET', resourceType: 'xhr', frame: asking },
+        () => {},
+      );
+    }
+    expect(seen).toEqual([
+      { url: 'trov-app://app/', isMainFrame: true },
+      { url: 'trov-render://x/', isMainFrame: false },
+      null,
+      undefined,
+    ]);
+  });
+
   it('describes the sender of an invoke as plain data, a gone frame as none', async () => {
     const { platform, ipcHandlers } = fakeElectron();
     const seen: unknown[] = [];

@@ -9,7 +9,9 @@ import type {
   ContextMenuRequest,
   DesktopPlatform,
   Display,
+  FrameInfo,
   IpcInvokeEvent,
+  PageInputEvent,
   Preventable,
   UpdaterEvents,
   WebRequestEvent,
@@ -151,6 +153,30 @@ function updaterListener<K extends keyof UpdaterEvents>(
   return (() => call()) as AnyListener;
 }
 
+function frameOf(frame: Electron.WebFrameMain | null | undefined): FrameInfo | null | undefined {
+  if (frame === undefined) {
+    return undefined;
+  }
+  return frame === null || frame.isDestroyed()
+    ? null
+    : { url: frame.url, isMainFrame: frame.parent === null };
+}
+
+function pageInput(input: Electron.InputEvent): PageInputEvent {
+  const mouse = input as Partial<Electron.MouseInputEvent>;
+  return {
+    type: input.type,
+    ...(mouse.button === undefined ? {} : { button: mouse.button }),
+    ...(typeof mouse.x === 'number' && typeof mouse.y === 'number' ? { x: mouse.x, y: mouse.y } : {}),
+    ...(typeof mouse.globalX === 'number' && typeof mouse.globalY === 'number'
+      ? { globalX: mouse.globalX, globalY: mouse.globalY }
+      : {}),
+  };
+}
+
+/** The world the desktop's own scripts run in inside a page, apart from the page's and the bridge's. */
+const isolatedScriptWorld = 1_000;
+
 interface Multiplexed {
   listeners: WebRequestListener[];
 }
@@ -225,6 +251,7 @@ export function createElectronPlatform(electron: ElectronMain): DesktopPlatform 
                 method: details.method,
                 resourceType: details.resourceType,
                 contentsId: details.webContentsId ?? null,
+                frame: frameOf(details.frame),
               });
               callback({
                 ...(verdict?.cancel === true ? { cancel: true } : {}),
@@ -243,6 +270,7 @@ export function createElectronPlatform(electron: ElectronMain): DesktopPlatform 
                 method: details.method,
                 resourceType: details.resourceType,
                 contentsId: details.webContentsId ?? null,
+                frame: frameOf(details.frame),
                 requestHeaders: { ...details.requestHeaders },
               });
               callback({
@@ -483,6 +511,42 @@ export function createElectronPlatform(electron: ElectronMain): DesktopPlatform 
       toPng: (imageId) => new Uint8Array(imageOf(imageId).toPNG()),
       release(imageId) {
         images.delete(imageId);
+      },
+    },
+    sessionProxy: {
+      setProxy: (sessionId, proxyRules, bypassRules) =>
+        sessionOf(sessionId).setProxy({ proxyRules, proxyBypassRules: bypassRules }),
+      resolveProxy: (sessionId, url) => sessionOf(sessionId).resolveProxy(url),
+    },
+    surfaces: {
+      setContentSize: (windowId, width, height) => windowOf(windowId).setContentSize(width, height),
+      capturePage: async (contentsId) => keepImage(await contentsOf(contentsId).capturePage()),
+      resizeImage: async (imageId, width) => keepImage(imageOf(imageId).resize({ width, quality: 'good' })),
+      runIsolatedScript: (contentsId, code) =>
+        contentsOf(contentsId).executeJavaScriptInIsolatedWorld(isolatedScriptWorld, [{ code }]),
+      zoomFactor: (contentsId) => contentsOf(contentsId).getZoomFactor(),
+      denyNewWindows: (contentsId) => contentsOf(contentsId).setWindowOpenHandler(() => ({ action: 'deny' })),
+      setWebRtcPolicy: (contentsId, policy) => contentsOf(contentsId).setWebRTCIPHandlingPolicy(policy),
+      onConsole(contentsId, listener) {
+        const contents = contentsOf(contentsId);
+        const adapted = (details: Electron.Event<Electron.WebContentsConsoleMessageEventParams>) =>
+          listener(details.level, details.message);
+        contents.on('console-message', adapted);
+        return () => {
+          if (!contents.isDestroyed()) {
+            contents.removeListener('console-message', adapted);
+          }
+        };
+      },
+      onInput(contentsId, listener) {
+        const contents = contentsOf(contentsId);
+        const adapted = (_event: Electron.Event, input: Electron.InputEvent) => listener(pageInput(input));
+        contents.on('input-event', adapted);
+        return () => {
+          if (!contents.isDestroyed()) {
+            contents.removeListener('input-event', adapted);
+          }
+        };
       },
     },
     scriptHost: {
