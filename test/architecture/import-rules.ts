@@ -78,7 +78,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     settings: ['(root)', 'analytics', 'ipc'],
     network: ['platform'],
     schemes: ['platform'],
-    'rich-output': ['ipc', 'network', 'platform'],
+    'rich-output': ['bridge', 'ipc', 'network', 'platform'],
     'proxy-answers': [],
   },
   chat: {
