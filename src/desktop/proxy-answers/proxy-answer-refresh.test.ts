@@ -7,7 +7,7 @@ import { waitUntil } from '../../../test/support/process-state.js';
 import { type DaemonEndpoint, openKernelClient } from '../../kernel/index.js';
 import { osProxySettingsText, startLocalKernel } from '../../kernel/lifecycle/index.js';
 import { createProxyAnswerFollower } from './proxy-answer-follower.js';
-import { startProxyAnswerRefresh } from './proxy-answer-refresh.js';
+import { proxyLaunchEnvironment, startProxyAnswerRefresh } from './proxy-answer-refresh.js';
 import type { ProxyRefreshState } from './role-answer-watch.js';
 
 const cleanups: Array<() => unknown> = [];
@@ -131,5 +131,24 @@ describe('the proxy answer refresh', () => {
     });
     nothing();
     expect([linux.refreshes, linux.poll, linux.arm]).toEqual([false, null, null]);
+  });
+
+  it('gives a launched role the answers and their settings, or nothing when they cannot be resolved', async () => {
+    expect(
+      await proxyLaunchEnvironment(async (url) => (url.includes('github') ? 'PROXY p:3128' : 'DIRECT'), {
+        readSettingsImpl: async () => 'null',
+      }),
+    ).toEqual({
+      KESTRUNE_RESOLVED_PROXY: '{"huggingface.co":"DIRECT","github.com":"PROXY p:3128"}',
+      KESTRUNE_RESOLVED_PROXY_SETTINGS: 'null',
+    });
+    expect(
+      await proxyLaunchEnvironment(
+        async () => {
+          throw new Error('no resolution');
+        },
+        { readSettingsImpl: async () => 'null' },
+      ),
+    ).toEqual({});
   });
 });

@@ -5,7 +5,12 @@
  * alive.
  */
 import { createLogger, type Logger, logLine } from '../../common/index.js';
-import { osProxySettingsText, proxyRecheckPeriods } from '../../kernel/lifecycle/index.js';
+import {
+  osProxySettingsText,
+  proxyRecheckPeriods,
+  resolvedProxySettingsVariable,
+  resolvedProxyVariable,
+} from '../../kernel/lifecycle/index.js';
 import { watchKernelProxyAnswers } from './kernel-answer-watch.js';
 import {
   connectRunningKernel,
@@ -52,7 +57,7 @@ export interface ProxyAnswerRefreshOptions {
 
 /** Resolves every host under the settings read just after: an answer never names settings it was not resolved under. */
 async function resolveAnswer(
-  options: ProxyAnswerRefreshOptions,
+  options: Pick<ProxyAnswerRefreshOptions, 'resolveProxyImpl'>,
   readSettings: () => Promise<string>,
   hosts: readonly string[],
 ): Promise<ProxyAnswer | null> {
@@ -61,6 +66,28 @@ async function resolveAnswer(
     answers[host] = await options.resolveProxyImpl(`https://${host}/`);
   }
   return { settings: await readSettings(), resolved: JSON.stringify(answers) };
+}
+
+/**
+ * The two variables the desktop gives a background role it launches: the answers for the roles' hosts and
+ * the settings they were resolved under. Neither when the hosts cannot be resolved.
+ */
+export async function proxyLaunchEnvironment(
+  resolveProxyImpl: (url: string) => Promise<string>,
+  options: { readSettingsImpl?: () => Promise<string>; hosts?: readonly string[] } = {},
+): Promise<Record<string, string>> {
+  try {
+    const answer = await resolveAnswer(
+      { resolveProxyImpl },
+      options.readSettingsImpl ?? (() => osProxySettingsText()),
+      options.hosts ?? proxyAnswerHosts,
+    );
+    return answer === null
+      ? {}
+      : { [resolvedProxyVariable]: answer.resolved, [resolvedProxySettingsVariable]: answer.settings };
+  } catch {
+    return {};
+  }
 }
 
 export function startProxyAnswerRefresh(options: ProxyAnswerRefreshOptions): () => void {
