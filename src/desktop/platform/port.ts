@@ -160,7 +160,7 @@ export interface ContextMenuRequest {
 export interface ContentsEvents {
   'did-finish-load': [];
   'will-navigate': [event: Preventable, url: string];
-  'will-frame-navigate': [event: Preventable, url: string, isMainFrame: boolean];
+  'will-frame-navigate': [event: Preventable, url: string, isMainFrame: boolean, frame?: NavigatingFrame];
   'render-process-gone': [details: { reason: string; exitCode: number }];
   unresponsive: [];
   'context-menu': [request: ContextMenuRequest];
@@ -367,6 +367,14 @@ export interface ScriptHostCommand {
 
 export interface PlatformScriptHost {
   command(script: string, args: readonly string[]): ScriptHostCommand;
+}
+
+/** The frame a navigation starts in, as far as the framework still knows it. */
+export interface NavigatingFrame {
+  /** The frame's current address, before the navigation. */
+  url: string;
+  name: string;
+  isSameDocument: boolean;
 }
 
 /** A session's proxy, as the window network filter sets it and the proxy answers ask it. */

@@ -1,5 +1,6 @@
 // Chat pages on `trov-render:`, their frame presses and popups, and the history restoration gate.
 
+export * from './chat-page-frames.js';
 export * from './chat-page-opener.js';
 export * from './chat-page-save.js';
 export * from './frame-press.js';

@@ -126,8 +126,12 @@ function contentsListener<K extends keyof ContentsEvents>(
     case 'will-navigate':
       return ((event: Preventable, url: string) => call(asPreventable(event), url)) as AnyListener;
     case 'will-frame-navigate':
-      return ((details: Preventable & { url: string; isMainFrame: boolean }) =>
-        call(asPreventable(details), details.url, details.isMainFrame)) as AnyListener;
+      return ((details: Electron.Event<Electron.WebContentsWillFrameNavigateEventParams>) =>
+        call(asPreventable(details), details.url, details.isMainFrame, {
+          url: details.frame === null || details.frame.isDestroyed() ? '' : details.frame.url,
+          name: details.frame === null || details.frame.isDestroyed() ? '' : details.frame.name,
+          isSameDocument: details.isSameDocument,
+        })) as AnyListener;
     case 'render-process-gone':
       return ((_event: unknown, details: { reason: string; exitCode: number }) =>
         call({ reason: details.reason, exitCode: details.exitCode })) as AnyListener;
