@@ -8,7 +8,11 @@ import { repositoryRoot } from '../../../../test/support/built.js';
 import { startLineChild } from '../../../../test/support/line-child.js';
 import type { KernelConnection } from '../../index.js';
 import type { SystemProxySettings } from './os-proxy-parsers.js';
-import { createProxyAnswerWatches, createSystemProxyServices } from './proxy-answer-services.js';
+import {
+  createOwnerProxyService,
+  createProxyAnswerWatches,
+  createSystemProxyServices,
+} from './proxy-answer-services.js';
 import { applyProxyPlan } from './proxy-application.js';
 import {
   bypassToNoProxy,
@@ -354,6 +358,15 @@ describe('proxy answer watches', () => {
     follow.stop();
     const services = createSystemProxyServices(follow);
     expect(Object.keys(services)).toEqual(['system-proxy', 'system-proxy-changes']);
+    const owner = createOwnerProxyService(follow);
+    expect(Object.keys(owner.commands)).toEqual(['status', 'supply', 'watch']);
+    const c = fakeConnection('c');
+    const context = { connection: c.connection } as never;
+    expect(owner.commands.watch?.run(context, [])).toMatchObject({ notice: { following: true } });
+    expect(() => owner.commands.status?.run(context, [1])).toThrow('This proxy command takes no arguments.');
+    await expect(owner.commands.supply?.run(context, [{ resolved: '{}' }])).rejects.toMatchObject({
+      code: 'invalid_arguments',
+    });
   });
 });
 
