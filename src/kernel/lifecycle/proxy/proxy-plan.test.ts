@@ -364,9 +364,9 @@ describe('proxy answer watches', () => {
     const context = { connection: c.connection } as never;
     expect(owner.commands.watch?.run(context, [])).toMatchObject({ notice: { following: true } });
     expect(() => owner.commands.status?.run(context, [1])).toThrow('This proxy command takes no arguments.');
-    await expect(owner.commands.supply?.run(context, [{ resolved: '{}' }])).rejects.toMatchObject({
-      code: 'invalid_arguments',
-    });
+    expect(() => owner.commands.supply?.run(context, [{ resolved: '{}' }])).toThrow(
+      'The proxy answers must be one record of a resolved text and a settings text; nothing was changed.',
+    );
   });
 });
 
