@@ -10,7 +10,7 @@ import {
   type AnalyticsConsentGate,
   environmentAllowsAnalytics,
 } from './consent-gate.js';
-import { createDesktopTracker, type DesktopTracker } from './desktop-tracker.js';
+import { createDesktopTracker, type DesktopTracker, type TrackedEventBus } from './desktop-tracker.js';
 import { checkInstalledVersion } from './installed-version.js';
 import { analyticsPaths } from './outbox-records.js';
 import type { UsageAnalyticsDefaults } from './usage-defaults.js';
@@ -68,6 +68,8 @@ export interface DesktopAnalytics {
   tracker: DesktopTracker;
   /** Resolves once the launch ran (analytics started), for callers that wait on it. */
   launched: Promise<void>;
+  /** Follows one chat's event bus: its events for the tracker, the chat and its turns for the session summary. */
+  attachChat(bus: TrackedEventBus): () => void;
   stop(): Promise<void>;
 }
 
@@ -134,6 +136,15 @@ export function startDesktopAnalytics(options: DesktopAnalyticsOptions): Desktop
     writer,
     tracker,
     launched,
+    attachChat(bus) {
+      options.ux.noteChat();
+      const detachTracker = tracker.attach(bus);
+      const stopTurns = bus.on('message:user', () => options.ux.noteTurn());
+      return () => {
+        detachTracker();
+        stopTurns();
+      };
+    },
     async stop() {
       cancel();
       if (running?.started === started) {
