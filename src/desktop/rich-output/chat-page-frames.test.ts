@@ -72,6 +72,8 @@ describe('links from chat page frames', () => {
       globalY: 220,
     });
     expect(presses.get(contentsId)).toMatchObject({ at: 5, globalX: 110, offset: { x: 100, y: 200 } });
+    platform.windows.destroy(windowId);
+    expect(presses.has(contentsId)).toBe(false);
     await close();
   });
 });

@@ -95,14 +95,20 @@ export function guardChatPageFrames(
       platform.contents.send(contentsId, frameLinkChannel, [found.link]);
     },
   );
+  const stops = [watch.stop, keep, stopNavigation];
+  const forget = (): void => {
+    for (const stop of stops.splice(0)) {
+      stop();
+    }
+    presses.delete(contentsId);
+  };
+  // A page already shown when the guard came is replaced by the contents' next top-level navigation; the
+  // page that follows installs the guard afresh when it opens a chat page.
+  if (platform.contents.url(contentsId) !== '') {
+    stops.push(platform.contents.on(contentsId, 'will-navigate', forget));
+  }
   const windowId = platform.windows.ofContents(contentsId);
   if (windowId !== null) {
-    const stopClosed = platform.windows.on(windowId, 'closed', () => {
-      watch.stop();
-      keep();
-      stopNavigation();
-      stopClosed();
-      presses.delete(contentsId);
-    });
+    stops.push(platform.windows.on(windowId, 'closed', forget));
   }
 }
