@@ -34,7 +34,7 @@ export const stagedClaudePath = 'app/node_modules/@anthropic-ai/claude-agent-sdk
 export const stagedDaemonEntry = 'app/dist/src/kernel/lifecycle/daemon-entry.js';
 
 /** The packages the daemon scripts load; their dependencies are staged with them. */
-const daemonPackages = ['zod', 'ajv', 'semver'];
+const daemonPackages = ['zod', 'ajv', 'semver', 'undici'];
 
 /** The packages and everything they depend on, as installed at the top of node_modules. */
 async function packageClosure(names: readonly string[]): Promise<string[]> {

@@ -19,7 +19,16 @@ export interface AnalyticsConsentGate {
   basis(): 'granted' | 'default' | undefined;
   noticeDue(): boolean;
   checkNotice(): Promise<UsageNoticeKind | undefined>;
+  /**
+   * Runs `launch` once analytics may start: at once when the gate is not active, else once there is a basis
+   * and `ready` (when given) agrees. Calls `onNoticeDue` once when the first notice turns out due. Answers the
+   * cancel function.
+   */
+  launchWhenReady(launch: () => unknown, onNoticeDue?: () => void, ready?: () => boolean): () => void;
 }
+
+/** The tries of a launch wait: a few quick ones while the defaults arrive, then a slow last one that repeats. */
+export const launchWaitTimings = { attempts: 5, shortMs: 2_000, longMs: 60_000 };
 
 /** Whether the environment lets usage data be captured. */
 export function environmentAllowsAnalytics(environment: NodeJS.ProcessEnv): boolean {
@@ -56,8 +65,13 @@ function consentDue(record: UsageDefaultsRecord): boolean {
 export function createAnalyticsConsentGate(
   isProductionBuild: boolean,
   consent: () => AnalyticsConsent,
-  options: { defaults: UsageAnalyticsDefaults; environment?: NodeJS.ProcessEnv },
+  options: {
+    defaults: UsageAnalyticsDefaults;
+    environment?: NodeJS.ProcessEnv;
+    launchTimings?: Partial<typeof launchWaitTimings>;
+  },
 ): AnalyticsConsentGate {
+  const timings = { ...launchWaitTimings, ...options.launchTimings };
   const allows = () => environmentAllowsAnalytics(options.environment ?? process.env);
   const active = () => isProductionBuild && allows();
   const gate: AnalyticsConsentGate = {
@@ -101,6 +115,55 @@ export function createAnalyticsConsentGate(
         return 'update';
       }
       return consentDue(record) ? 'consent' : undefined;
+    },
+    launchWhenReady(launch, onNoticeDue, ready) {
+      let done = false;
+      let noticeCalled = false;
+      let attempt = 0;
+      let timer: NodeJS.Timeout | undefined;
+      const later = () => {
+        if (done) {
+          return;
+        }
+        const delay = attempt < timings.attempts ? timings.shortMs : timings.longMs;
+        timer = setTimeout(() => void tryOnce(), delay);
+        timer.unref();
+      };
+      async function tryOnce(): Promise<void> {
+        if (done) {
+          return;
+        }
+        attempt += 1;
+        const last = attempt >= timings.attempts;
+        if (consent() === 'unset' && allows()) {
+          let record = options.defaults.current();
+          if (record === undefined && !last) {
+            record = await options.defaults.refresh().catch(() => undefined);
+            if (done) {
+              return;
+            }
+          }
+          if (record !== undefined && firstDue(record) && !noticeCalled) {
+            noticeCalled = true;
+            onNoticeDue?.();
+          }
+        }
+        if (!active() || (gate.basis() !== undefined && (ready === undefined || ready()))) {
+          done = true;
+          try {
+            await launch();
+          } catch {
+            // A launch that fails records nothing more; analytics stays quiet rather than the app failing.
+          }
+          return;
+        }
+        later();
+      }
+      void tryOnce();
+      return () => {
+        done = true;
+        clearTimeout(timer);
+      };
     },
   };
   return gate;

@@ -5,6 +5,7 @@ export * from './connectors.js';
 export * from './filtering-proxy.js';
 export * from './head-checks.js';
 export * from './plain-forward.js';
+export * from './platform-filter.js';
 export * from './proxy-answer.js';
 export * from './route-cache.js';
 export * from './window-filter.js';

@@ -5,7 +5,7 @@
  * numeric ids and sessions by text ids, so nothing above the port holds a framework object.
  */
 
-import type { PlatformIpc, Unsubscribe } from '../ipc/index.js';
+import type { FrameInfo, PlatformIpc, Unsubscribe } from '../ipc/index.js';
 
 export type {
   FrameInfo,
@@ -195,7 +195,7 @@ export interface ContentsEvents {
   destroyed: [];
   'did-finish-load': [];
   'will-navigate': [event: Preventable, url: string];
-  'will-frame-navigate': [event: Preventable, url: string, isMainFrame: boolean];
+  'will-frame-navigate': [event: Preventable, url: string, isMainFrame: boolean, frame?: NavigatingFrame];
   'render-process-gone': [details: { reason: string; exitCode: number }];
   unresponsive: [];
   'context-menu': [request: ContextMenuRequest];
@@ -247,6 +247,8 @@ export interface WebRequestDetails {
   resourceType: string;
   contentsId: number | null;
   requestHeaders?: Record<string, string>;
+  /** The frame that made the request, null when it is already gone; absent where the framework tells none. */
+  frame?: FrameInfo | null;
 }
 
 /** A listener's verdict; undefined leaves the request to the next listener. */
@@ -420,6 +422,54 @@ export interface PlatformScriptHost {
   command(script: string, args: readonly string[]): ScriptHostCommand;
 }
 
+/** The frame a navigation starts in, as far as the framework still knows it. */
+export interface NavigatingFrame {
+  /** The frame's current address, before the navigation. */
+  url: string;
+  name: string;
+  isSameDocument: boolean;
+}
+
+/** A session's proxy, as the window network filter sets it and the proxy answers ask it. */
+export interface PlatformSessionProxy {
+  /** Points the session at proxy rules such as "127.0.0.1:5000", with bypass rules joined by ",". */
+  setProxy(sessionId: string, proxyRules: string, bypassRules: string): Promise<void>;
+  /** The session's proxy answer for a URL, in the auto-configuration form ("PROXY host:port; DIRECT"). */
+  resolveProxy(sessionId: string, url: string): Promise<string>;
+}
+
+/** One input event sent to page contents, before the page handles it; mouse events carry positions. */
+export interface PageInputEvent {
+  type: string;
+  button?: 'left' | 'middle' | 'right';
+  /** Position in the contents, in window pixels. */
+  x?: number;
+  y?: number;
+  /** Position on the screen. */
+  globalX?: number;
+  globalY?: number;
+}
+
+export type WebRtcIpPolicy = 'default' | 'disable_non_proxied_udp';
+
+/** Calls of pages drawn offscreen (the preview's hidden window) and of the input pages receive. */
+export interface PlatformSurfaces {
+  /** Sets a window's content area, not its outer frame. */
+  setContentSize(windowId: number, width: number, height: number): void;
+  /** Captures the visible page as an image id. */
+  capturePage(contentsId: number): Promise<number>;
+  /** A new image of the given width in good quality, the aspect ratio kept. */
+  resizeImage(imageId: number, width: number): Promise<number>;
+  /** Runs a script in a world of its own, which the page's scripts cannot reach, and answers its value. */
+  runIsolatedScript(contentsId: number, code: string): Promise<unknown>;
+  zoomFactor(contentsId: number): number;
+  /** Denies every new window the page asks for. */
+  denyNewWindows(contentsId: number): void;
+  setWebRtcPolicy(contentsId: number, policy: WebRtcIpPolicy): void;
+  onConsole(contentsId: number, listener: (level: string, text: string) => void): Unsubscribe;
+  onInput(contentsId: number, listener: (input: PageInputEvent) => void): Unsubscribe;
+}
+
 /** The desktop framework as desktop code sees it. */
 export interface DesktopPlatform {
   app: PlatformApp;
@@ -438,4 +488,6 @@ export interface DesktopPlatform {
   images: PlatformImages;
   scriptHost: PlatformScriptHost;
   views: PlatformViews;
+  sessionProxy: PlatformSessionProxy;
+  surfaces: PlatformSurfaces;
 }

@@ -5,6 +5,7 @@
  */
 import { z } from 'zod';
 import { createLogger, type Logger, logLine } from '../../common/index.js';
+import { type PageTheme, preparePageForTheme } from './page-theme.js';
 import { type ChatPageTable, chatPageUrl, defaultPagePolicy } from './served-pages.js';
 
 /** Registrations kept; the oldest is dropped first. */
@@ -41,7 +42,7 @@ export interface ChatPageOpenerOptions {
 }
 
 export interface ChatPageOpener {
-  open(contentsId: number, ref: unknown, theme: { appearance?: string }): Promise<OpenedChatPage>;
+  open(contentsId: number, ref: unknown, theme: PageTheme): Promise<OpenedChatPage>;
   /** Serves a registered page that fell out of the served table again, under the same token. */
   reread(token: string): Promise<void>;
   /** Stops serving a page that this contents opened; a token of another window is left alone. */
@@ -51,7 +52,7 @@ export interface ChatPageOpener {
 interface Registration {
   contentsId: number;
   request: ChatPageRef;
-  appearance: string;
+  theme: PageTheme;
 }
 
 function remember<V>(map: Map<string, V>, key: string, value: V, limit: number): void {
@@ -103,12 +104,12 @@ export function createChatPageOpener(options: ChatPageOpenerOptions): ChatPageOp
           return { url: chatPageUrl(known) };
         }
         const reuse = known !== undefined && registrations.has(known) ? known : undefined;
-        const { token, url } = options.table.serve(html, {
+        const { token, url } = options.table.serve(preparePageForTheme(html, theme), {
           csp: defaultPagePolicy,
           ...(reuse === undefined ? {} : { token: reuse }),
         });
         remember(memo, key, token, openMemoLimit * 2);
-        remember(registrations, token, { contentsId, request: ref, appearance }, pageRegistrationLimit);
+        remember(registrations, token, { contentsId, request: ref, theme }, pageRegistrationLimit);
         logger.debug(logLine('rich-output-opened', { ...fields, chars: html.length }));
         return { url };
       } catch (error) {
@@ -144,7 +145,7 @@ export function createChatPageOpener(options: ChatPageOpenerOptions): ChatPageOp
       const fields = { session: ref.sessionId.slice(0, 8), kind: ref.kind, hash: ref.hash.slice(0, 12) };
       try {
         const html = await reading;
-        options.table.serve(html, { csp: defaultPagePolicy, token });
+        options.table.serve(preparePageForTheme(html, registration.theme), { csp: defaultPagePolicy, token });
         logger.info(logLine('rich-output-reread', fields));
       } catch (error) {
         const reason = (error instanceof Error ? error.message : String(error)).slice(0, 160);

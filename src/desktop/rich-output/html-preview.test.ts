@@ -6,7 +6,6 @@ import {
   createHeadlessPlatform,
   type HeadlessPlatform,
 } from '../../../test/doubles/desktop/headless-platform.js';
-import { openHeadlessPreviewSurface } from '../../../test/doubles/desktop/preview-surface.js';
 import { memoryLogger } from '../../../test/support/memory-logger.js';
 import {
   type HtmlPreviewOptions,
@@ -16,10 +15,13 @@ import {
   previewTooLargeSentence,
   renderHtmlPreview,
 } from './html-preview.js';
+import { openPlatformPreviewSurface } from './platform-preview-surface.js';
+import { createPreviewProxy } from './preview-proxy.js';
 import { openPreviewSession } from './preview-session.js';
 import { createChatPageTable } from './served-pages.js';
 
 let harness: HeadlessPlatform;
+let prepareProxy: () => Promise<void>;
 const logger = memoryLogger();
 const table = createChatPageTable({ logger: memoryLogger() });
 const served: string[] = [];
@@ -48,10 +50,10 @@ function options(overrides: Partial<HtmlPreviewOptions> = {}): HtmlPreviewOption
         return page;
       },
     },
-    prepareProxyImpl: async () => undefined,
+    prepareProxyImpl: () => prepareProxy(),
     installGuardImpl: () => true,
     async openSurfaceImpl(spec) {
-      const surface = await openHeadlessPreviewSurface(harness, spec);
+      const surface = openPlatformPreviewSurface(harness.platform, spec);
       return {
         ...surface,
         async capturePng() {
@@ -89,6 +91,7 @@ function request(overrides: Partial<HtmlPreviewRequest> = {}): HtmlPreviewReques
 beforeAll(() => {
   harness = createHeadlessPlatform({ pages: 'chromium' });
   openPreviewSession(harness.platform.sessions, table, { logger });
+  prepareProxy = createPreviewProxy(harness.platform);
 });
 
 afterAll(async () => {

@@ -5,6 +5,7 @@
  */
 import { z } from 'zod';
 import { createLogger, type Logger, logLine } from '../../common/index.js';
+import { preparePageForTheme } from './page-theme.js';
 import type { ChatPageTable } from './served-pages.js';
 
 export const htmlPreviewRequestSchema = z.strictObject({
@@ -93,7 +94,7 @@ export interface HtmlPreviewOptions {
   /** Installs the sub-frame guard in the preview session; answers whether it is installed. */
   installGuardImpl: () => boolean;
   openSurfaceImpl: (spec: PreviewSurfaceSpec) => Promise<PreviewSurface>;
-  /** The page text prepared with the appearance's theme variables. Default: the page as it is. */
+  /** The page text prepared with the appearance's theme variables. Default: `preparePageForTheme`. */
   preparePageImpl?: (html: string, appearance: 'dark' | 'light') => string;
   limits?: Partial<PreviewLimits>;
   sleepImpl?: (ms: number) => Promise<void>;
@@ -126,7 +127,10 @@ export async function renderHtmlPreview(
     logger.warn(logLine('html-preview-proxy-failed', { reason: reasonOf(error) }));
     return { refused: previewPrepareSentence };
   }
-  const html = (options.preparePageImpl ?? ((text) => text))(request.html, request.appearance);
+  const html = (options.preparePageImpl ?? ((text, appearance) => preparePageForTheme(text, { appearance })))(
+    request.html,
+    request.appearance,
+  );
   const { token, url } = options.table.serve(html);
   if (!options.installGuardImpl()) {
     options.table.drop(token);

@@ -9,6 +9,7 @@ import type { PlatformDialogs, PlatformWindows } from '../platform/index.js';
 import type { ChatPageOpener, ChatPageRef } from './chat-page-opener.js';
 import { saveChatPage } from './chat-page-save.js';
 import { claimRecentFramePress, type FramePress, type PressClaim } from './frame-press.js';
+import { readPageTheme } from './page-theme.js';
 
 export const frameLinkChannel = 'richOutput:frameLink';
 
@@ -27,11 +28,6 @@ export interface RichOutputIpcContext {
   logger?: Logger;
 }
 
-function themeOf(value: unknown): { appearance?: string } {
-  const appearance = (value as { appearance?: unknown } | null)?.appearance;
-  return typeof appearance === 'string' ? { appearance: appearance.slice(0, 32) } : {};
-}
-
 /** The page id `richOutput:close` takes: the page's URL or its token. */
 function tokenOf(pageId: unknown): string {
   if (typeof pageId !== 'string') {
@@ -48,7 +44,7 @@ export function registerRichOutputIpc(context: RichOutputIpcContext): void {
   const now = context.nowImpl ?? Date.now;
   registerIpcHandler(
     'richOutput:open',
-    (event, ref, theme) => context.opener.open(event.contentsId, ref, themeOf(theme)),
+    (event, ref, theme) => context.opener.open(event.contentsId, ref, readPageTheme(theme)),
     context.handlers,
   );
   registerIpcHandler(

@@ -1,6 +1,7 @@
 // The settings file shared with the Kernel: schema-guided healing and merge, the store, the setting
 // authorities and the config channels.
 
+export * from './analytics-ipc-registration.js';
 export * from './approval-authorities.js';
 export * from './authority-frame.js';
 export * from './config-broadcast.js';

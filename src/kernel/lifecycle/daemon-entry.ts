@@ -74,7 +74,9 @@ export async function dispatchDaemonRole(
   await runProtectedDaemon(async () => {
     if (argv.includes(installerHostUpdateFlag)) {
       const { runInstallerRun } = await import('./installer/index.js');
-      await runInstallerRun(argv);
+      // Only the installer run loads the engine flows, which bring the desktop's window channels with them.
+      const { prefetchEngineRuntimes } = await import('../../engines/flows/index.js');
+      await runInstallerRun(argv, prefetchEngineRuntimes);
       return;
     }
     const args = parseDaemonArguments(argv);

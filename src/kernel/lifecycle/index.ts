@@ -12,6 +12,7 @@ export * from './native/index.js';
 export * from './notices/index.js';
 export * from './os/index.js';
 export * from './ownership/index.js';
+export * from './proxy/index.js';
 export * from './reports/index.js';
 export * from './start/index.js';
 export * from './updates/index.js';

@@ -69,6 +69,8 @@ export interface WindowRecord extends IpcWindow {
 interface SessionRecord extends RoutedSession {
   id: string;
   context?: Promise<BrowserContext>;
+  /** The proxy the session's browser context is made with. */
+  proxy?: { server: string; bypass: string };
   frameScripts: string[];
 }
 
@@ -99,6 +101,9 @@ export interface HeadlessPages {
   /** Runs the framework's close of one window: its close event, which may stop it, then its end. */
   closeWindow(windowId: number): Promise<boolean>;
   page(contentsId: number): Promise<Page>;
+  /** Sets a session's proxy; a browser context takes one only when it is made, so before the first window. */
+  setSessionProxy(sessionId: string, server: string, bypass: string): void;
+  sessionProxyOf(sessionId: string): { server: string; bypass: string } | undefined;
   bridgeReady(contentsId: number): Promise<void>;
   crash(contentsId: number): Promise<void>;
   emitContents(contentsId: number, name: string, args: unknown[]): void;
@@ -149,7 +154,9 @@ export function createHeadlessPages(options: HeadlessPagesOptions): HeadlessPage
     }
     const browserOf = options.browser;
     session.context ??= (async () => {
-      const context = await (await browserOf()).newContext();
+      const context = await (await browserOf()).newContext(
+        session.proxy === undefined ? {} : { proxy: session.proxy },
+      );
       await context.route('**/*', (route) =>
         routeRequest(session, route, { contentsOfPage, allowNavigation }),
       );
@@ -594,6 +601,14 @@ export function createHeadlessPages(options: HeadlessPagesOptions): HeadlessPage
     emitContents: (contentsId, name, args) =>
       emit(windowOfContents(contentsId).contentsListeners, name, args),
     endpoint: () => harnessIpc.endpoint(),
+    setSessionProxy(sessionId, server, bypass) {
+      const session = sessionOf(sessionId);
+      if (session.context !== undefined) {
+        throw new Error("The headless harness sets a session's proxy only before its first window opens.");
+      }
+      session.proxy = { server, bypass };
+    },
+    sessionProxyOf: (sessionId) => sessionOf(sessionId).proxy,
     async close() {
       for (const record of allRecords()) {
         record.destroyed = true;

@@ -17,6 +17,7 @@ import type {
   DesktopPlatform,
   Display,
   MenuItem,
+  PageInputEvent,
   Rectangle,
   UpdaterEvents,
 } from '../../../src/desktop/platform/index.js';
@@ -25,6 +26,7 @@ import { createSingleInstanceLock } from './headless-instance.js';
 import { addListener, emit, type Listeners, preventable } from './headless-listeners.js';
 import { createHeadlessPages } from './headless-pages.js';
 import { routedSchemeUrl } from './headless-routes.js';
+import { createHeadlessSurfaces } from './headless-surfaces.js';
 
 export interface HeadlessPlatformOptions {
   /** "chromium" shows every window's page in headless Chromium. Default: "none". */
@@ -83,6 +85,8 @@ export interface HeadlessControl {
   viewBounds(contentsId: number): Rectangle;
   /** Plays a framework event of page contents that a headless page cannot raise, such as a zoom gesture. */
   emitContents<K extends keyof ContentsEvents>(contentsId: number, name: K, ...args: ContentsEvents[K]): void;
+  /** Sends an input event to page contents as the OS would; the harness sees no real mouse. */
+  emitInput(contentsId: number, input: PageInputEvent): void;
   /** The loopback WebSocket endpoint the pages connect to. */
   endpoint(): Promise<string>;
   /** The exit code once the app quit or exited. */
@@ -148,16 +152,17 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): H
   }
 
   const appPage = options.appPage ?? routedSchemeUrl('trov-app', 'app', '/index.html');
+  const browserOfHarness = () => {
+    if (options.browser !== undefined) {
+      return Promise.resolve(options.browser);
+    }
+    // Each window's page in a process of its own, as on the framework, so a crash ends one window only.
+    launched ??= launchTestBrowser({}, { separateRenderers: true });
+    return launched;
+  };
   const pages = createHeadlessPages({
     pages: options.pages ?? 'none',
-    browser: () => {
-      if (options.browser !== undefined) {
-        return Promise.resolve(options.browser);
-      }
-      // Each window's page in a process of its own, as on the framework, so a crash ends one window only.
-      launched ??= launchTestBrowser({}, { separateRenderers: true });
-      return launched;
-    },
+    browser: browserOfHarness,
     scripts: options.scripts ?? {},
     pageConfig: {
       appPage,
@@ -171,6 +176,17 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): H
         emit(appListeners, 'window-all-closed', []);
       }
     },
+  });
+  const offscreen = createHeadlessSurfaces({
+    pages,
+    windows: pages.windows,
+    keepImage(bytes) {
+      images.set(nextImageId, bytes);
+      return nextImageId++;
+    },
+    imageBytes: (imageId) => imageOf(imageId),
+    browser: browserOfHarness,
+    record,
   });
   const instance =
     options.instanceFolder === undefined
@@ -320,6 +336,8 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): H
       command: (script, args) => ({ command: process.execPath, args: [script, ...args], env: {} }),
     },
     views: pages.views,
+    sessionProxy: offscreen.sessionProxy,
+    surfaces: offscreen.surfaces,
   };
 
   const control: HeadlessControl = {
@@ -353,6 +371,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): H
     crash: (contentsId) => pages.crash(contentsId),
     emitContents: (contentsId, name, ...args) => pages.emitContents(contentsId, name, args),
     viewBounds: (contentsId) => pages.viewBounds(contentsId),
+    emitInput: (contentsId, input) => offscreen.emitInput(contentsId, input),
     endpoint: () => pages.endpoint(),
     get exitCode() {
       return exitCode;
@@ -364,6 +383,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): H
     control,
     async close() {
       instance?.release();
+      await offscreen.close();
       await pages.close();
       if (launched !== undefined) {
         await (await launched).close();

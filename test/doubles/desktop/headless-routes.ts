@@ -94,10 +94,16 @@ export async function routeRequest(
   }
   const schemeForm = schemeFormOf(request.url());
   let contentsId: number | null = null;
+  let frame: { url: string; isMainFrame: boolean } | null = null;
   try {
-    contentsId = options.contentsOfPage(request.frame().page());
+    const requesting = request.frame();
+    contentsId = options.contentsOfPage(requesting.page());
+    frame = {
+      url: schemeFormOf(requesting.url()) ?? requesting.url(),
+      isMainFrame: requesting.parentFrame() === null,
+    };
   } catch {
-    // A service worker's request belongs to no page.
+    // A service worker's request belongs to no page or frame.
   }
   const details = {
     id: nextRequestId++,
@@ -105,6 +111,7 @@ export async function routeRequest(
     method: request.method(),
     resourceType: request.resourceType(),
     contentsId,
+    frame,
   };
   const verdict = webRequestVerdict(session, 'before-request', details);
   if (verdict?.cancel === true) {

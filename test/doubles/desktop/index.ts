@@ -6,4 +6,4 @@ export * from './headless-listeners.js';
 export * from './headless-pages.js';
 export * from './headless-platform.js';
 export * from './headless-routes.js';
-export * from './preview-surface.js';
+export * from './headless-surfaces.js';

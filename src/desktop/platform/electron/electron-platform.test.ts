@@ -92,18 +92,37 @@ function fakeElectron() {
     },
     onBeforeSendHeaders() {},
   };
-  const defaultSession = { webRequest };
+  const proxyCalls: unknown[] = [];
+  const defaultSession = {
+    webRequest,
+    setProxy: async (config: unknown) => void proxyCalls.push(config),
+    resolveProxy: async (url: string) => `PROXY resolved.test:1; DIRECT ${url}`,
+  };
+  const contents = Object.assign(new EventEmitter(), {
+    id: 7,
+    isDestroyed: () => false,
+    getZoomFactor: () => 1.5,
+    setWebRTCIPHandlingPolicy: (policy: string) => proxyCalls.push(policy),
+  });
   const ipcHandlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
   const app = new EventEmitter();
   const electron = {
     app,
     session: { defaultSession, fromPartition: () => ({ webRequest }) },
+    webContents: { fromId: (id: number) => (id === 7 ? contents : undefined) },
     ipcMain: {
       handle: (channel: string, listener: (event: unknown, ...args: unknown[]) => unknown) =>
         ipcHandlers.set(channel, listener),
     },
   };
-  return { platform: createElectronPlatform(electron as never), installed, ipcHandlers, app };
+  return {
+    platform: createElectronPlatform(electron as never),
+    installed,
+    ipcHandlers,
+    app,
+    proxyCalls,
+    contents,
+  };
 }
 
 describe('createElectronPlatform', () => {
@@ -129,6 +148,82 @@ describe('createElectronPlatform', () => {
     removeSecond();
     removeSecond();
     expect(installed).toEqual([listener, null]);
+  });
+
+  it('hands request listeners the frame that asked, a gone frame as none', async () => {
+    const { platform, installed } = fakeElectron();
+    const session = platform.sessions.fromPartition('');
+    const seen: unknown[] = [];
+    platform.sessions.addWebRequestListener(session, 'before-request', (details) => {
+      seen.push(details.frame);
+      return undefined;
+    });
+    const listener = installed[0] as NonNullable<BeforeRequest>;
+    const frame = (url: string, parent: unknown, destroyed = false) => ({
+      url,
+      parent,
+      isDestroyed: () => destroyed,
+    });
+    for (const asking of [
+      frame('trov-app://app/', null),
+      frame('trov-render://x/', {}),
+      frame('', null, true),
+      undefined,
+    ]) {
+      listener(
+        { id: 1, url: 'https://a.example/', method: 'GET', resourceType: 'xhr', frame: asking },
+        () => {},
+      );
+    }
+    expect(seen).toEqual([
+      { url: 'trov-app://app/', isMainFrame: true },
+      { url: 'trov-render://x/', isMainFrame: false },
+      null,
+      undefined,
+    ]);
+  });
+
+  it('passes the session proxy and page input calls on as one framework call each', async () => {
+    const { platform, proxyCalls, contents } = fakeElectron();
+    const session = platform.sessions.fromPartition('');
+    await platform.sessionProxy.setProxy(session, '127.0.0.1:5000', '<-loopback>');
+    expect(await platform.sessionProxy.resolveProxy(session, 'https://a.test/')).toBe(
+      'PROXY resolved.test:1; DIRECT https://a.test/',
+    );
+    platform.surfaces.setWebRtcPolicy(7, 'disable_non_proxied_udp');
+    expect(proxyCalls).toEqual([
+      { proxyRules: '127.0.0.1:5000', proxyBypassRules: '<-loopback>' },
+      'disable_non_proxied_udp',
+    ]);
+    expect(platform.surfaces.zoomFactor(7)).toBe(1.5);
+    const inputs: unknown[] = [];
+    const stop = platform.surfaces.onInput(7, (input) => inputs.push(input));
+    contents.emit(
+      'input-event',
+      {},
+      { type: 'mouseDown', button: 'left', x: 1, y: 2, globalX: 3, globalY: 4 },
+    );
+    contents.emit('input-event', {}, { type: 'keyDown', modifiers: [] });
+    stop();
+    contents.emit('input-event', {}, { type: 'mouseUp', x: 0, y: 0, globalX: 0, globalY: 0 });
+    expect(inputs).toEqual([
+      { type: 'mouseDown', button: 'left', x: 1, y: 2, globalX: 3, globalY: 4 },
+      { type: 'keyDown' },
+    ]);
+    const navigations: unknown[] = [];
+    platform.contents.on(7, 'will-frame-navigate', (_event, url, isMainFrame, frame) =>
+      navigations.push([url, isMainFrame, frame]),
+    );
+    contents.emit('will-frame-navigate', {
+      preventDefault() {},
+      url: 'https://b.test/',
+      isMainFrame: false,
+      isSameDocument: false,
+      frame: { url: 'trov-render://t/', name: 'chart', isDestroyed: () => false },
+    });
+    expect(navigations).toEqual([
+      ['https://b.test/', false, { url: 'trov-render://t/', name: 'chart', isSameDocument: false }],
+    ]);
   });
 
   it('describes the sender of an invoke as plain data, a gone frame as none', async () => {

@@ -9,8 +9,10 @@ import type {
   ContextMenuRequest,
   DesktopPlatform,
   Display,
+  FrameInfo,
   IpcInvokeEvent,
   KeyInput,
+  PageInputEvent,
   Preventable,
   UpdaterEvents,
   WebRequestEvent,
@@ -148,8 +150,12 @@ function contentsListener<K extends keyof ContentsEvents>(
     case 'will-navigate':
       return ((event: Preventable, url: string) => call(asPreventable(event), url)) as AnyListener;
     case 'will-frame-navigate':
-      return ((details: Preventable & { url: string; isMainFrame: boolean }) =>
-        call(asPreventable(details), details.url, details.isMainFrame)) as AnyListener;
+      return ((details: Electron.Event<Electron.WebContentsWillFrameNavigateEventParams>) =>
+        call(asPreventable(details), details.url, details.isMainFrame, {
+          url: details.frame === null || details.frame.isDestroyed() ? '' : details.frame.url,
+          name: details.frame === null || details.frame.isDestroyed() ? '' : details.frame.name,
+          isSameDocument: details.isSameDocument,
+        })) as AnyListener;
     case 'render-process-gone':
       return ((_event: unknown, details: { reason: string; exitCode: number }) =>
         call({ reason: details.reason, exitCode: details.exitCode })) as AnyListener;
@@ -174,6 +180,30 @@ function updaterListener<K extends keyof UpdaterEvents>(
   }
   return (() => call()) as AnyListener;
 }
+
+function frameOf(frame: Electron.WebFrameMain | null | undefined): FrameInfo | null | undefined {
+  if (frame === undefined) {
+    return undefined;
+  }
+  return frame === null || frame.isDestroyed()
+    ? null
+    : { url: frame.url, isMainFrame: frame.parent === null };
+}
+
+function pageInput(input: Electron.InputEvent): PageInputEvent {
+  const mouse = input as Partial<Electron.MouseInputEvent>;
+  return {
+    type: input.type,
+    ...(mouse.button === undefined ? {} : { button: mouse.button }),
+    ...(typeof mouse.x === 'number' && typeof mouse.y === 'number' ? { x: mouse.x, y: mouse.y } : {}),
+    ...(typeof mouse.globalX === 'number' && typeof mouse.globalY === 'number'
+      ? { globalX: mouse.globalX, globalY: mouse.globalY }
+      : {}),
+  };
+}
+
+/** The world the desktop's own scripts run in inside a page, apart from the page's and the bridge's. */
+const isolatedScriptWorld = 1_000;
 
 interface Multiplexed {
   listeners: WebRequestListener[];
@@ -257,6 +287,7 @@ export function createElectronPlatform(electron: ElectronMain): DesktopPlatform 
                 method: details.method,
                 resourceType: details.resourceType,
                 contentsId: details.webContentsId ?? null,
+                frame: frameOf(details.frame),
               });
               callback({
                 ...(verdict?.cancel === true ? { cancel: true } : {}),
@@ -275,6 +306,7 @@ export function createElectronPlatform(electron: ElectronMain): DesktopPlatform 
                 method: details.method,
                 resourceType: details.resourceType,
                 contentsId: details.webContentsId ?? null,
+                frame: frameOf(details.frame),
                 requestHeaders: { ...details.requestHeaders },
               });
               callback({
@@ -522,6 +554,42 @@ export function createElectronPlatform(electron: ElectronMain): DesktopPlatform 
       toPng: (imageId) => new Uint8Array(imageOf(imageId).toPNG()),
       release(imageId) {
         images.delete(imageId);
+      },
+    },
+    sessionProxy: {
+      setProxy: (sessionId, proxyRules, bypassRules) =>
+        sessionOf(sessionId).setProxy({ proxyRules, proxyBypassRules: bypassRules }),
+      resolveProxy: (sessionId, url) => sessionOf(sessionId).resolveProxy(url),
+    },
+    surfaces: {
+      setContentSize: (windowId, width, height) => windowOf(windowId).setContentSize(width, height),
+      capturePage: async (contentsId) => keepImage(await contentsOf(contentsId).capturePage()),
+      resizeImage: async (imageId, width) => keepImage(imageOf(imageId).resize({ width, quality: 'good' })),
+      runIsolatedScript: (contentsId, code) =>
+        contentsOf(contentsId).executeJavaScriptInIsolatedWorld(isolatedScriptWorld, [{ code }]),
+      zoomFactor: (contentsId) => contentsOf(contentsId).getZoomFactor(),
+      denyNewWindows: (contentsId) => contentsOf(contentsId).setWindowOpenHandler(() => ({ action: 'deny' })),
+      setWebRtcPolicy: (contentsId, policy) => contentsOf(contentsId).setWebRTCIPHandlingPolicy(policy),
+      onConsole(contentsId, listener) {
+        const contents = contentsOf(contentsId);
+        const adapted = (details: Electron.Event<Electron.WebContentsConsoleMessageEventParams>) =>
+          listener(details.level, details.message);
+        contents.on('console-message', adapted);
+        return () => {
+          if (!contents.isDestroyed()) {
+            contents.removeListener('console-message', adapted);
+          }
+        };
+      },
+      onInput(contentsId, listener) {
+        const contents = contentsOf(contentsId);
+        const adapted = (_event: Electron.Event, input: Electron.InputEvent) => listener(pageInput(input));
+        contents.on('input-event', adapted);
+        return () => {
+          if (!contents.isDestroyed()) {
+            contents.removeListener('input-event', adapted);
+          }
+        };
       },
     },
     scriptHost: {

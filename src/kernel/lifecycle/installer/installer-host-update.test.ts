@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { builtPath } from '../../../../test/support/built.js';
 import { createDaemonProcesses, daemonEntry } from '../../../../test/support/daemon-processes.js';
 import { type LogRecord, setLogSink } from '../../../common/index.js';
+import { prefetchEngineRuntimes } from '../../../engines/flows/index.js';
 import { runInstallerHostUpdate, runInstallerPrefetch } from './installer-host-update.js';
 
 const run = promisify(execFile);
@@ -24,9 +25,16 @@ describe('the installer prefetch', () => {
   it('skips when asked, prefetches the built-in engines, and never fails the installer run', async () => {
     const logs = captureLogs();
     try {
-      expect(await runInstallerPrefetch({ argv: ['--skip-engine-prefetch'] })).toEqual([]);
-      expect(await runInstallerPrefetch({ env: { KESTRUNE_SKIP_ENGINE_PREFETCH: '1' } })).toEqual([]);
-      expect(await runInstallerPrefetch({ env: {} })).toEqual([
+      expect(
+        await runInstallerPrefetch({ argv: ['--skip-engine-prefetch'], prefetch: prefetchEngineRuntimes }),
+      ).toEqual([]);
+      expect(
+        await runInstallerPrefetch({
+          env: { KESTRUNE_SKIP_ENGINE_PREFETCH: '1' },
+          prefetch: prefetchEngineRuntimes,
+        }),
+      ).toEqual([]);
+      expect(await runInstallerPrefetch({ env: {}, prefetch: prefetchEngineRuntimes })).toEqual([
         { engine: 'bevy', state: 'skipped' },
         { engine: 'brutal', state: 'skipped' },
         { engine: 'web', state: 'skipped' },

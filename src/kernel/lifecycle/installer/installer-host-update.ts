@@ -6,7 +6,6 @@
  */
 import { dirname } from 'node:path';
 import { createLogger, defaultDaemonDirectory } from '../../../common/index.js';
-import type { EnginePrefetchResult } from '../../../engines/flows/index.js';
 import { createDesktopKernel } from '../connection/index.js';
 import { installerHostUpdateFlag } from '../entry/index.js';
 import { stageDesktopRuntime } from '../generations/index.js';
@@ -112,14 +111,17 @@ export interface InstallerPrefetchOptions {
   argv?: readonly string[];
   /** Default: the process environment. */
   env?: NodeJS.ProcessEnv;
-  /** Default: `prefetchEngineRuntimes`. */
-  prefetch?: (options: { signal: AbortSignal }) => Promise<EnginePrefetchResult[]>;
+  /**
+   * The engine flows' `prefetchEngineRuntimes`. The entry script passes it: the engine flows come with the
+   * desktop's window channels, and the lifecycle, which the desktop itself uses, must not import them.
+   */
+  prefetch: (options: { signal: AbortSignal }) => Promise<ReadonlyArray<{ engine: string; state: string }>>;
   /** Default: `installerPrefetchTimeoutMs`. */
   timeoutMs?: number;
 }
 
 export async function runInstallerPrefetch(
-  options: InstallerPrefetchOptions = {},
+  options: InstallerPrefetchOptions,
 ): Promise<Array<{ engine: string; state: string }>> {
   const env = options.env ?? process.env;
   const skipped = (options.argv ?? []).includes(installerSkipPrefetchFlag)
@@ -133,7 +135,7 @@ export async function runInstallerPrefetch(
   }
   const signal = AbortSignal.timeout(options.timeoutMs ?? installerPrefetchTimeoutMs);
   try {
-    const results = await (options.prefetch ?? (await defaultPrefetch()))({ signal });
+    const results = await options.prefetch({ signal });
     const engines = results.map((result) => `${result.engine}:${result.state}`).join(',');
     log.info(`classification=installer_prefetch outcome=done engines=${engines === '' ? 'none' : engines}`);
     return results.map((result) => ({ engine: result.engine, state: result.state }));
@@ -145,19 +147,15 @@ export async function runInstallerPrefetch(
 }
 
 /** The installer run of the entry script: the host update, then the prefetch. */
-export async function runInstallerRun(argv: readonly string[]): Promise<void> {
+export async function runInstallerRun(
+  argv: readonly string[],
+  prefetch: InstallerPrefetchOptions['prefetch'],
+): Promise<void> {
   if (!argv.includes(installerHostUpdateFlag)) {
     return;
   }
   const at = argv.indexOf('--daemon-directory');
   const directory = at >= 0 ? argv[at + 1] : undefined;
   await runInstallerHostUpdate(directory === undefined ? {} : { directory });
-  await runInstallerPrefetch({ argv });
-}
-
-// The engine flows come with the desktop's window channels; only the installer run needs them, so every other
-// daemon that loads the lifecycle stays free of them.
-async function defaultPrefetch(): Promise<NonNullable<InstallerPrefetchOptions['prefetch']>> {
-  const { prefetchEngineRuntimes } = await import('../../../engines/flows/index.js');
-  return prefetchEngineRuntimes;
+  await runInstallerPrefetch({ argv, prefetch });
 }

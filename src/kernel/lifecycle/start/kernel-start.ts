@@ -40,6 +40,12 @@ import {
   runtimeFiles,
 } from '../generations/index.js';
 import { createNativeOwnerLedger } from '../ownership/index.js';
+import {
+  createSystemProxyServices,
+  type RoleProxy,
+  type RoleProxyOptions,
+  startRoleProxy,
+} from '../proxy/index.js';
 import { createKernelReplacement } from '../updates/index.js';
 import { type NativeWorkerStartOptions, type NativeWorkers, startNativeWorkers } from '../workers/index.js';
 import { readBuildAppVersion } from './app-version.js';
@@ -83,6 +89,16 @@ export interface LocalKernelOptions {
   exitImpl?: (code: number) => void;
   /** The native workers' runtime selection, reads and limits. Default: see `NativeWorkerStartOptions`. */
   nativeWorkers?: NativeWorkerStartOptions;
+  /** How the Kernel reads and follows the OS proxy settings. Default: this platform's own. */
+  proxy?: RoleProxyOptions;
+  /** Work the Kernel hosts for its life (the analytics flusher): started once it serves, closed first. */
+  hostedWork?: readonly KernelHostedWork[];
+}
+
+/** Work that lives as long as the Kernel serves, such as the analytics flusher. */
+export interface KernelHostedWork {
+  name: string;
+  start(): { close(): Promise<unknown> };
 }
 
 export interface LocalKernel {
@@ -174,6 +190,7 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
   const clientCheck = createKernelClientCheck(nativeWorkers.registry);
   const runtimeChanges = createRuntimeChangeSource();
   const runtimeChangesService = createRuntimeChangesService({ source: runtimeChanges });
+  let proxy: RoleProxy | undefined;
   const services: KernelServiceTable = {
     'host-device': createHostDeviceService(directory),
     [kernelUpdateServiceName]: updates.service,
@@ -193,12 +210,15 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
         cleanUpPreviousOwner: (previous) => cleanUpPreviousKernel(directory, previous),
       }),
     start: async () => {
+      // Read once this Kernel holds the lease, so a refused second start reads no OS settings.
+      proxy = await startRoleProxy('kernel', options.proxy);
+      const served = { ...createSystemProxyServices(proxy.follower), ...services };
       const started = await startKernelServer({
         token,
         instanceId,
         hostId,
         generation,
-        services,
+        services: served,
         ...(options.connectionLimit === undefined ? {} : { connectionLimit: options.connectionLimit }),
       });
       server = started;
@@ -214,6 +234,7 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
   });
   // The end report of this Kernel counts it as having served from this line on.
   logger.info(logLine('kernel_startup_timing', { total_ms: Math.round(performance.now() - startedAt) }));
+  const hosted = (options.hostedWork ?? []).map((work) => work.start());
   const status = startKernelStatusFile(join(directory, kernelStatusFileName), () => connectionCount());
   const { port } = lease.daemon.transport.endpoint;
   logger.info(
@@ -228,6 +249,8 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
   let closing: Promise<void> | undefined;
   function close(): Promise<void> {
     closing ??= (async () => {
+      await Promise.allSettled(hosted.map((work) => work.close()));
+      proxy?.close();
       // Workers whose end is not confirmed keep the lease and its execution record for the next start.
       await nativeWorkers.close();
       updates.close();
