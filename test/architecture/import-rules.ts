@@ -48,7 +48,7 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
     'media/generation',
     'packages',
   ],
-  'chat/host/settings': ['common'],
+  'chat/host/settings': ['common', 'engines/connection', 'packages'],
   desktop: ['common', 'kernel', 'chat', 'packages/host', 'remote', 'shared'],
   'engines/connection': ['common'],
   'engines/tools': ['common'],

@@ -8,6 +8,7 @@ export * from './mcp-server-listing.js';
 export * from './mcp-server-map.js';
 export * from './mcp-server-names.js';
 export * from './mcp-server-selection.js';
+export * from './mcp-server-targets.js';
 export * from './mcp-server-test.js';
 export * from './mcp-settings-port.js';
 export * from './mcp-store-record.js';
