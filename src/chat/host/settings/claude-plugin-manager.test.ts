@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -11,7 +12,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type MarketplaceHost, startMarketplaceHost } from '../../../../test/doubles/plugin-marketplace.js';
+import { builtPath } from '../../../../test/support/built.js';
 import { createTestRepositories, type TestRepository } from '../../../../test/support/git-repositories.js';
+import { sha256Hex } from '../../../common/index.js';
 import { openSettingsStore } from '../settings-services/index.js';
 import {
   addMarketplace,
@@ -40,7 +43,6 @@ const root = mkdtempSync(join(tmpdir(), 'kestrune-plugin-manager-'));
 let host: MarketplaceHost;
 let market: TestRepository;
 let tools: TestRepository;
-let toolsMain: string;
 let toolsPinned: string;
 const clones: { repository: string; ref: string | undefined }[] = [];
 
@@ -51,7 +53,7 @@ beforeAll(async () => {
   host = await startMarketplaceHost();
   tools = repositories.create('tools');
   toolsPinned = tools.commit('main', { '.claude-plugin/plugin.json': manifest('tools', '1.0.0') });
-  toolsMain = tools.commit('main', { '.claude-plugin/plugin.json': manifest('tools', '1.1.0') });
+  tools.commit('main', { '.claude-plugin/plugin.json': manifest('tools', '1.1.0') });
   tools.commit('dev', { '.claude-plugin/plugin.json': manifest('tools', '2.0.0-dev') });
   market = repositories.create('market');
   market.commit('main', {
@@ -362,5 +364,50 @@ describe('refusals of outside input before anything runs', () => {
     await expect(browseMarketplace('nope', options)).rejects.toThrow(
       'No marketplace named "nope" is configured.',
     );
+  });
+});
+
+describe('two processes installing one plugin', () => {
+  it("never clone at the same time: the second waits for the first one's lock", async () => {
+    const home = mkdtempSync(join(root, 'shared-home-'));
+    writeFileSync(join(home, 'settings.json'), '{}');
+    const log = join(home, 'log');
+    writeFileSync(log, '');
+    const lines = () => readFileSync(log, 'utf8').trim().split('\n').filter(Boolean);
+    const until = async (check: () => boolean) => {
+      while (!check()) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    };
+    const run = (go: string) => {
+      const child = spawn(
+        process.execPath,
+        [builtPath('test/fixtures/chat/plugin-install-child.ts'), home, tools.url, log, go],
+        {
+          stdio: ['ignore', 'ignore', 'inherit'],
+        },
+      );
+      return { pid: child.pid, exit: new Promise<number | null>((resolve) => child.on('exit', resolve)) };
+    };
+    const goFirst = join(home, 'go-first');
+    const goSecond = join(home, 'go-second');
+    writeFileSync(goSecond, '');
+    const first = run(goFirst);
+    await until(() => lines().includes(`start ${first.pid}`));
+    const second = run(goSecond);
+    // The second process is waiting once its record stands in the lock's turn marker.
+    const marker = join(pluginPlaces(home).lockFolder, `${sha256Hex('tools@github')}.lock.next`);
+    await until(() => existsSync(marker) && readFileSync(marker, 'utf8').includes(`${second.pid}`));
+    expect(lines()).not.toContain(`start ${second.pid}`);
+    writeFileSync(goFirst, '');
+    expect(await first.exit).toBe(0);
+    expect(await second.exit).toBe(0);
+    expect(lines().filter((line) => !line.startsWith('ready'))).toEqual([
+      `start ${first.pid}`,
+      `end ${first.pid}`,
+      `start ${second.pid}`,
+      `end ${second.pid}`,
+    ]);
+    expect(JSON.parse(readFileSync(join(home, 'settings.json'), 'utf8')).plugins).toHaveLength(1);
   });
 });
