@@ -1,6 +1,8 @@
 // The face of the chat host's settings services: MCP server names, records, listing, selection, changes, the
 // connection test and identity. It imports nothing of the chat runtime or the Kernel, so both import it while
 // the chat owner host imports them.
+export * from './claude-plugin-client.js';
+export * from './claude-plugin-forms.js';
 export * from './claude-plugin-manager.js';
 export * from './claude-plugin-operations.js';
 export * from './claude-plugin-records.js';
