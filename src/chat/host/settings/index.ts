@@ -3,9 +3,11 @@
 // the chat owner host imports them.
 export * from './claude-plugin-client.js';
 export * from './claude-plugin-forms.js';
+export * from './claude-plugin-installer.js';
 export * from './claude-plugin-manager.js';
 export * from './claude-plugin-operations.js';
 export * from './claude-plugin-records.js';
+export * from './claude-plugin-sources.js';
 export * from './mcp-connection-test.js';
 export * from './mcp-server-changes.js';
 export * from './mcp-server-identity.js';
