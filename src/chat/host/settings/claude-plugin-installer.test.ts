@@ -6,7 +6,6 @@ import { createTestRepositories, type TestRepository } from '../../../../test/su
 import { type LogRecord, runGit, setLogSink } from '../../../common/index.js';
 import { packageLockPath } from '../../../packages/index.js';
 import {
-  type ClaudePluginInstaller,
   type ClaudePluginRequirement,
   claudePluginInstaller,
 } from './claude-plugin-installer.js';
