@@ -22,6 +22,7 @@ import {
   startKernelServer,
 } from '../../kernel/index.js';
 import type { IpcInvokeEvent, IpcInvokeListener } from '../ipc/index.js';
+import { createExtensionsConnector } from './extensions-connection.js';
 import { registerExtensionsIpc } from './extensions-ipc.js';
 import { createExtensionsObserver } from './extensions-observer.js';
 import { toMcpServerEntry } from './mcp-server-entries.js';
@@ -46,6 +47,7 @@ let source: SettingsChangeSource;
 let connects = 0;
 let openProject: string | undefined = project;
 let mainWindow: number | null = null;
+let signedIn: string | undefined = 'account-1';
 
 async function client(clientId?: string): Promise<KernelClient> {
   const opened = await openKernelClient(
@@ -100,6 +102,16 @@ beforeAll(async () => {
       'settings-changes': changes.service,
     },
   });
+  const connector = createExtensionsConnector({
+    endpoint: () => server.endpoint,
+    accountId: () => signedIn,
+    clientId: `extensions-${process.pid}`,
+    openKernelClientImpl: async (...args) => {
+      const opened = await openKernelClient(...args);
+      clients.push(opened);
+      return opened;
+    },
+  });
   registerExtensionsIpc({
     handlers: {
       ipc: { handle: (channel, listener) => void handlers.set(channel, listener) },
@@ -107,7 +119,7 @@ beforeAll(async () => {
     },
     connect: async () => {
       connects += 1;
-      return await client();
+      return await connector();
     },
     currentProject: () => openProject,
     broadcastAgentEvent: (name, payload) => broadcasts.push([name, payload]),
@@ -179,6 +191,15 @@ describe('the extensions channels', () => {
     expect(await call('extensions:installLocalPlugin', join(root, 'no-plugin-here'))).toEqual({
       error: `Not a valid plugin: missing .claude-plugin/plugin.json in ${join(root, 'no-plugin-here')}.`,
     });
+    signedIn = undefined;
+    try {
+      expect(await call('extensions:installLocalPlugin', 'relative-plugin')).toEqual({
+        error: 'Sign in to change MCP servers and plugins.',
+      });
+      expect(await call('extensions:listPlugins')).toMatchObject({ trovIpcRefusal: 1, code: 'signed_out' });
+    } finally {
+      signedIn = 'account-1';
+    }
   });
 
   it('acts on the open project, names the action without one, and answers a stale revision as the service does', async () => {

@@ -8,6 +8,7 @@ import { packageLockPath } from '../../../packages/index.js';
 import {
   type ClaudePluginRequirement,
   claudePluginInstaller,
+  workerPluginContext,
 } from './claude-plugin-installer.js';
 import { createGitClone } from './claude-plugin-operations.js';
 import type { PluginCheckout } from './claude-plugin-sources.js';
@@ -147,10 +148,10 @@ describe('reconcile on real checkouts', () => {
       commitSha: toolsCommit,
       pluginPath: 'plugin',
     });
-    expect(await host.installer.sessionPluginSkills(host.project)).toEqual(['lint:check', 'tools:build']);
-    expect(await host.installer.sessionPlugins(host.project)).toEqual(
-      statuses.map((status) => ({ type: 'local', path: status.path })),
-    );
+    expect(await workerPluginContext(host.installer, host.project)).toEqual({
+      requiredPlugins: statuses.map((status) => ({ type: 'local', path: status.path })),
+      pluginSkills: ['lint:check', 'tools:build'],
+    });
     expect(existsSync(join(statuses[0]?.path as string, '.git'))).toBe(false);
     expect(host.changes).toEqual([host.project]);
 

@@ -608,3 +608,22 @@ export function claudePluginInstaller(options: ClaudePluginInstallerOptions): Cl
     },
   };
 }
+
+/** Most plugins and skills a worker context carries. */
+export const workerRequiredPluginsLimit = 256;
+export const workerPluginSkillsLimit = 1_024;
+
+/** The plugin part of a chat's worker context: the project's installed plugin dependencies and their skills. */
+export async function workerPluginContext(
+  installer: Pick<ClaudePluginInstaller, 'sessionPlugins' | 'sessionPluginSkills'>,
+  projectPath: string,
+): Promise<{ requiredPlugins: { type: 'local'; path: string }[]; pluginSkills: string[] }> {
+  const [requiredPlugins, pluginSkills] = await Promise.all([
+    installer.sessionPlugins(projectPath),
+    installer.sessionPluginSkills(projectPath),
+  ]);
+  return {
+    requiredPlugins: requiredPlugins.slice(0, workerRequiredPluginsLimit),
+    pluginSkills: pluginSkills.filter((skill) => skill.length <= 512).slice(0, workerPluginSkillsLimit),
+  };
+}
