@@ -397,7 +397,11 @@ describe('two processes installing one plugin', () => {
     const second = run(goSecond);
     // The second process is waiting once its record stands in the lock's turn marker.
     const marker = join(pluginPlaces(home).lockFolder, `${sha256Hex('tools@github')}.lock.next`);
-    await until(() => existsSync(marker) && readFileSync(marker, 'utf8').includes(`${second.pid}`));
+    await until(
+      () =>
+        lines().includes(`start ${second.pid}`) ||
+        (existsSync(marker) && readFileSync(marker, 'utf8').includes(`${second.pid}`)),
+    );
     expect(lines()).not.toContain(`start ${second.pid}`);
     writeFileSync(goFirst, '');
     expect(await first.exit).toBe(0);
