@@ -393,25 +393,30 @@ describe('two processes installing one plugin', () => {
     const goSecond = join(home, 'go-second');
     writeFileSync(goSecond, '');
     const first = run(goFirst);
-    await until(() => lines().includes(`start ${first.pid}`));
-    const second = run(goSecond);
-    // The second process is waiting once its record stands in the lock's turn marker.
-    const marker = join(pluginPlaces(home).lockFolder, `${sha256Hex('tools@github')}.lock.next`);
-    await until(
-      () =>
-        lines().includes(`start ${second.pid}`) ||
-        (existsSync(marker) && readFileSync(marker, 'utf8').includes(`${second.pid}`)),
-    );
-    expect(lines()).not.toContain(`start ${second.pid}`);
-    writeFileSync(goFirst, '');
-    expect(await first.exit).toBe(0);
-    expect(await second.exit).toBe(0);
-    expect(lines().filter((line) => !line.startsWith('ready'))).toEqual([
-      `start ${first.pid}`,
-      `end ${first.pid}`,
-      `start ${second.pid}`,
-      `end ${second.pid}`,
-    ]);
+    try {
+      await until(() => lines().includes(`start ${first.pid}`));
+      const second = run(goSecond);
+      // The second process is waiting once its record stands in the lock's turn marker.
+      const marker = join(pluginPlaces(home).lockFolder, `${sha256Hex('tools@github')}.lock.next`);
+      await until(
+        () =>
+          lines().includes(`start ${second.pid}`) ||
+          (existsSync(marker) && readFileSync(marker, 'utf8').includes(`${second.pid}`)),
+      );
+      expect(lines()).not.toContain(`start ${second.pid}`);
+      writeFileSync(goFirst, '');
+      expect(await first.exit).toBe(0);
+      expect(await second.exit).toBe(0);
+      expect(lines().filter((line) => !line.startsWith('ready'))).toEqual([
+        `start ${first.pid}`,
+        `end ${first.pid}`,
+        `start ${second.pid}`,
+        `end ${second.pid}`,
+      ]);
+    } finally {
+      // Whatever failed, the first process may finish, so no child is left waiting.
+      writeFileSync(goFirst, '');
+    }
     expect(JSON.parse(readFileSync(join(home, 'settings.json'), 'utf8')).plugins).toHaveLength(1);
   });
 });
