@@ -48,6 +48,7 @@ let connects = 0;
 let openProject: string | undefined = project;
 let mainWindow: number | null = null;
 let signedIn: string | undefined = 'account-1';
+let extensions: ReturnType<typeof registerExtensionsIpc>;
 
 async function client(clientId?: string): Promise<KernelClient> {
   const opened = await openKernelClient(
@@ -112,7 +113,7 @@ beforeAll(async () => {
       return opened;
     },
   });
-  registerExtensionsIpc({
+  extensions = registerExtensionsIpc({
     handlers: {
       ipc: { handle: (channel, listener) => void handlers.set(channel, listener) },
       senderRule: { appPage, isAppWindowContents: (id) => id === 1 },
@@ -182,6 +183,7 @@ describe('the extensions channels', () => {
     ]);
     expect(broadcasts[0]?.[1]).toMatchObject({ source: `local:${join(root, 'relative-plugin')}` });
     const listed = (await call('extensions:listPlugins')) as { plugins: { id: string; source: unknown }[] };
+    expect(extensions.pluginListInstance()).toBe('extensions-test');
     expect(listed.plugins).toContainEqual(
       expect.objectContaining({
         id: 'relative@local',
