@@ -45,6 +45,8 @@ export interface RunGitOptions {
   timeoutMs?: number;
   /** Stops the run when it aborts. */
   signal?: AbortSignal;
+  /** Variables laid over the inherited environment; prompts stay off whatever it holds. Default: none. */
+  env?: Record<string, string>;
   /** Starts the watched run; `spawnWatchedRuntime` by default. */
   spawnWatchedRuntimeImpl?: (
     command: string,
@@ -84,7 +86,7 @@ export async function runGit(
   let handle: RuntimeSpawnHandle | undefined;
   handle = start('git', args, {
     cwd,
-    env: { GIT_TERMINAL_PROMPT: '0' },
+    env: { ...options.env, GIT_TERMINAL_PROMPT: '0' },
     ownProcessGroup: false,
     noOutputMs: Number.POSITIVE_INFINITY,
     overallTimeoutMs: timeoutMs,

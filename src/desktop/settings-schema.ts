@@ -53,8 +53,8 @@ export const projectPermissionRecordSchema = z.looseObject({
   trustedRoots: z.array(absolutePath).max(256).optional(),
 });
 
-/** An installed agent plugin record. */
-export const pluginRecordSchema = z.strictObject({
+/** An installed agent plugin record; the plugin manager's further fields (source, version...) are kept. */
+export const pluginRecordSchema = z.looseObject({
   id: z.string().min(1).max(256),
   name: z.string().max(1024),
   installPath: absolutePath,

@@ -10,5 +10,6 @@ export * from './library/index.js';
 export * from './owner/index.js';
 export * from './prompts/index.js';
 export * from './requests/index.js';
+export * from './settings-services/index.js';
 export * from './tool-failures/index.js';
 export * from './tool-requests/index.js';

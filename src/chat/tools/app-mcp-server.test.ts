@@ -87,7 +87,9 @@ describe('the app server', () => {
     ],
     [
       'secrets with the MCP server store',
-      () => ({ secrets: secrets({ setMcpServerSecret: async () => 'saved' }) }),
+      () => ({
+        secrets: secrets({ setMcpServerSecret: async () => 'saved', mcpServerTargets: async () => [] }),
+      }),
       ['request_secret', 'store_mcp_server_secret', 'open_file_preview'],
     ],
     ['the HTML tools', () => ({ html: html() }), ['html_render', 'html_preview', 'open_file_preview']],
@@ -99,7 +101,7 @@ describe('the app server', () => {
     [
       'everything',
       () => ({
-        secrets: secrets({ setMcpServerSecret: async () => 'saved' }),
+        secrets: secrets({ setMcpServerSecret: async () => 'saved', mcpServerTargets: async () => [] }),
         html: html(),
         reportIssue: report(true),
       }),
@@ -118,7 +120,7 @@ describe('the app server', () => {
 
   it('marks each tool with its flags and loading', async () => {
     const client = await connect({
-      secrets: secrets({ setMcpServerSecret: async () => 'saved' }),
+      secrets: secrets({ setMcpServerSecret: async () => 'saved', mcpServerTargets: async () => [] }),
       html: html(),
       reportIssue: report(true),
     });

@@ -15,7 +15,6 @@ import {
   isSecretRequestErrorMessage,
   type McpSecretApprovalRequest,
   type McpServerLister,
-  readProjectMcpServers,
   SecretRequestError,
   secretClientRequestIdLimit,
   secretLabelLimit,
@@ -73,7 +72,10 @@ export interface SecretToolsConfig {
   notify: (change: SecretChange) => void;
   /** Stores a secret into an MCP server through the Kernel; absent when this host cannot. */
   setMcpServerSecret?: (request: McpServerSecretRequest) => Promise<string>;
-  /** Lists the project's MCP servers. Default: the servers of the project's ".mcp.json". */
+  /**
+   * Lists the servers the secret could go into, from the same listing the Kernel stores into (its
+   * `mcp-servers` owner), so the check and the write name one server. Without it nothing is stored.
+   */
   mcpServerTargets?: McpServerLister;
   /** Asks the user before a secret goes into a server added or changed in this chat. Default: none (refused). */
   confirmMcpServerSecret?: (request: McpSecretApprovalRequest) => Promise<boolean>;
@@ -265,7 +267,7 @@ export async function storeMcpServerSecret(
 
 /** True when the secret tools can store MCP server secrets. */
 export function canStoreMcpServerSecrets(config: SecretToolsConfig): boolean {
-  return config.setMcpServerSecret !== undefined;
+  return config.setMcpServerSecret !== undefined && config.mcpServerTargets !== undefined;
 }
 
 /** The secret tools for one chat: `request_secret`, and `store_mcp_server_secret` when the host can store. */
@@ -280,9 +282,10 @@ export function createSecretTools(config: SecretToolsConfig): SdkMcpToolDefiniti
       { alwaysLoad: true, annotations: { ...annotations, title: 'Request a secret from the user' } },
     ) as unknown as SdkMcpToolDefinition,
   ];
-  if (canStoreMcpServerSecrets(config)) {
+  const listServers = config.mcpServerTargets;
+  if (canStoreMcpServerSecrets(config) && listServers !== undefined) {
     const guard = createMcpSecretTargetGuard({
-      listServers: config.mcpServerTargets ?? (() => readProjectMcpServers(config.session().projectKey)),
+      listServers,
       ...(config.confirmMcpServerSecret === undefined ? {} : { confirm: config.confirmMcpServerSecret }),
     });
     tools.push(

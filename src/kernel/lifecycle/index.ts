@@ -1,7 +1,7 @@
-// The public face of the Kernel process lifecycle. Other subsystems import from here only.
+// The public face of the Kernel process lifecycle. Other subsystems import from here only; the two entry
+// scripts beside it are run, never imported, since they load the roles of other subsystems.
 
 export * from './connection/index.js';
-export * from './daemon-token.js';
 export * from './ends/index.js';
 export * from './entry/index.js';
 export * from './generations/index.js';

@@ -2,6 +2,7 @@
 // command shapes, and the "mcp-servers" service.
 
 export * from './change-topics-client.js';
+export * from './claude-plugins-service.js';
 export * from './intent-services.js';
 export * from './mcp-servers-service.js';
 export * from './read-change-commands.js';

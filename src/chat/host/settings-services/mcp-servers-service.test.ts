@@ -147,9 +147,13 @@ describe('the mcp-servers service on a real Kernel', () => {
       'No MCP server named "theirs" in this project. Add it in Extensions first, then store the secret.',
     );
     expect(asked).toBe(0);
+    // The secret tools' targets come from the same listing: this project's server, not the other project's.
+    const before = await host.mcp.targets(project);
+    expect(before.map((target) => [target.name, target.address])).toEqual([['web', 'https://mcp.test/']]);
     expect(
       await host.mcp.setSecret({ name: 'web', field: 'header', key: 'X-Key', projectPath: project, value }),
     ).toBeUndefined();
+    expect(await host.mcp.targets(project)).toEqual(before);
     expect(asked).toBe(1);
     expect(host.changes()).toBe(1);
     expect(

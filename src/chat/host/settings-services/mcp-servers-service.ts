@@ -8,7 +8,9 @@ import {
   addMcpServer,
   checkMcpServerSecretTarget,
   listMcpServers,
+  listMcpServerTargets,
   McpServerChangedError,
+  type McpServerSecretTarget,
   type McpSettingsFile,
   type McpTransport,
   mcpServerRevision,
@@ -95,6 +97,11 @@ export interface McpServerSecretRequest {
 
 export interface McpServersService {
   service: KernelService;
+  /**
+   * The servers of a project a secret could go into, from the listing `setSecret` stores into; the secret
+   * tools check their target against it before they ask for the value.
+   */
+  targets(projectPath: string): Promise<McpServerSecretTarget[]>;
   /** Stores one secret; answers the refusal sentence, or nothing when it was stored. */
   setSecret(request: McpServerSecretRequest): Promise<string | undefined>;
   close(): Promise<void>;
@@ -185,6 +192,9 @@ export function createMcpServersService(options: McpServersServiceOptions): McpS
 
   return {
     service,
+    async targets(path) {
+      return listMcpServerTargets(readMcpStore(await file.read(), environment), path);
+    },
     async setSecret(request) {
       return await base.serial(async () => {
         const refusal = await checkMcpServerSecretTarget(

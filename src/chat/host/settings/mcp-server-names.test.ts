@@ -66,6 +66,11 @@ describe('checkPackageMcpServerName', () => {
       `MCP server name "lumen--${'h'.repeat(40)}" is 47 characters; the limit is 40 (the package id lumen.${'h'.repeat(40)} is too long to name an MCP server)`,
     ],
     [
+      'l.helper',
+      'l--helper',
+      'MCP server name "l--helper" is not owned by l.helper: use "<publisher>--<name>" or "<publisher>--<name>-<suffix>"',
+    ],
+    [
       'Not A Package',
       'x',
       'server name "x" must be "<publisher>--<name>" (e.g. "lumen--helper"): use "<publisher>--<name>" — unqualified names are no longer accepted',

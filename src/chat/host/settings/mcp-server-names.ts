@@ -6,6 +6,13 @@
  * an engine's tools, and the package checks for the servers a package declares.
  */
 
+import { engineServerName } from '../../../engines/connection/neutral.js';
+import {
+  parsePackageId,
+  reservedPackageNameReason,
+  reservedPackageNames,
+} from '../../../packages/neutral.js';
+
 export type McpServerLevel = 'app' | 'user' | 'package';
 
 /** Names the Agent SDK keeps for its own servers; it drops a configured server of such a name silently. */
@@ -15,18 +22,11 @@ export const sdkReservedServerNames: ReadonlySet<string> = new Set([
   'ide',
   'computer-use',
 ]);
-/** Engines whose projects get tool servers named after them by the engine connection. */
-export const engineServerNames: readonly string[] = ['godot', 'unity', 'unreal', 'bevy', 'brutal', 'web'];
-const engineServerForm = new RegExp(`^(?:${engineServerNames.join('|')})(?:--[a-z0-9-]+)?(?:_\\d+)?$`);
 
 /** The prefix of the system's own further in-process servers. */
 export const ownServerNamePrefix = 'trov--';
 /** Names of the system's own in-process servers that no configured server may take. */
 export const ownServerNames: readonly string[] = ['app', 'editor_connection'];
-
-/** Names that no package id and no MCP server may use, with the reason phrase the package id refusal gives. */
-export const reservedPackageNames: ReadonlySet<string> = new Set(['kestrune', 'trov', 'anthropic', 'system']);
-export const reservedPackageNameReason = 'is reserved for the system itself. Choose another name.';
 
 /**
  * The longest server name a package may declare: the agent's tool names join "mcp__", the server name, "__"
@@ -45,11 +45,11 @@ export function checkMcpServerName(name: string, level: McpServerLevel): string 
   if (level === 'app') {
     return undefined;
   }
-  if (engineServerForm.test(name)) {
+  if (engineServerName(name) !== undefined) {
     return `MCP server name "${name}" is reserved for the tools of game engine projects ("unity", "unity--<project>", …). Choose another name.`;
   }
   if (reservedPackageNames.has(name)) {
-    return `MCP server name "${name}" ${reservedPackageNameReason}`;
+    return `MCP server name "${name}" ${reservedPackageNameReason}. Choose another name.`;
   }
   if (level === 'user' && (ownServerNames.includes(name) || name.startsWith(ownServerNamePrefix))) {
     return `MCP server name "${name}" is reserved for Kestrune's own tools. Choose another name.`;
@@ -63,13 +63,12 @@ export interface McpServerNameIssue {
   message: string;
 }
 
-const packageIdForm = /^([a-z0-9][a-z0-9-]*)\.([a-z0-9][a-z0-9-]*)$/;
 const qualifiedForm = /^[a-z0-9][a-z0-9-]*--[a-z0-9]/;
 
 /** The server name prefix a package owns ("<publisher>--<name>"), or undefined for an id that forms none. */
 export function packageMcpServerPrefix(packageId: string): string | undefined {
-  const match = packageIdForm.exec(packageId);
-  return match === null ? undefined : `${match[1]}--${match[2]}`;
+  const parts = parsePackageId(packageId);
+  return parts === undefined ? undefined : `${parts.publisher}--${parts.name}`;
 }
 
 /**
