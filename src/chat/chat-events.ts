@@ -103,6 +103,7 @@ export interface ChatEventMap {
   'session:mode-changed': Session & { mode: string; approvalPolicy: string; planMode: boolean };
   'session:state-changed': Session;
   'context:usage-updated': Session & { source: string; fetchedAt: number; usage: unknown };
+  'context:snapshot': Session & { snapshot: ContextSnapshot };
   // Configuration events the agent listens to; the settings owner emits them.
   'config:model-changed': { model: { id: string; displayName?: string }; silent?: boolean };
   'config:user-profile-changed': { userProfile: UserProfile | null };
@@ -114,6 +115,17 @@ export interface ChatEventMap {
   'config:trusted-roots-changed': { projectRoot: string; trustedRoots: string[] };
   'config:mcp-servers-changed': { mcpServers: Record<string, unknown> };
   'config:plugins-changed': { plugins: unknown[] };
+}
+
+/** How full the chat's context is, as the chat's light tracker follows it between usage reports. */
+export interface ContextSnapshot {
+  capturedAt: number;
+  /** User turns of the session. */
+  turnIndex: number;
+  /** Files the agent read, in the order the reads completed, with their estimated tokens. */
+  fileReads: Array<{ path: string; tokens: number }>;
+  /** The last main-agent request's uncached, cache-read and cache-creation input tokens. */
+  totals: { fresh: number; cacheRead: number; cacheCreation: number };
 }
 
 export interface UserProfile {

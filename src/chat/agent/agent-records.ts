@@ -2,7 +2,13 @@
  * The records a chat agent is created with and hands out: its options, the chat settings it reads, the model
  * catalog view, the session record and the queued messages.
  */
-import type { Options, SDKUserMessage, SpawnedProcess, SpawnOptions } from '@anthropic-ai/claude-agent-sdk';
+import type {
+  Options,
+  SDKMessage,
+  SDKUserMessage,
+  SpawnedProcess,
+  SpawnOptions,
+} from '@anthropic-ai/claude-agent-sdk';
 import type { ApprovalDecision, ApprovalRequest, cleanLocalSettings } from '../approval/index.js';
 import type { ChatEventBus, ChatPermissionMode, UserProfile } from '../chat-events.js';
 import type { McpStore } from '../host/settings/index.js';
@@ -118,6 +124,8 @@ export interface ChatAgentOptions {
   cleanProjectSettingsImpl?: typeof cleanLocalSettings;
   /** Makes the chat's credential helper, which hands the program the token. Default: `createTokenHelper`. */
   createTokenHelperImpl?: typeof createTokenHelper;
+  /** Sees every SDK message of the chat's queries as it arrives, before it becomes events. Default: none. */
+  onSdkMessage?: (message: SDKMessage) => void;
   /** Extra SDK options merged last into every turn (tests give the executable's path). Default: none. */
   extraQueryOptions?: Partial<Options>;
 }

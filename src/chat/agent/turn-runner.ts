@@ -7,7 +7,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { homedir } from 'node:os';
-import type { SDKUserMessage } from '@anthropic-ai/claude-agent-sdk';
+import type { SDKMessage, SDKUserMessage } from '@anthropic-ai/claude-agent-sdk';
 import { createLogger } from '../../common/index.js';
 import { createTurnObservation } from '../failures/index.js';
 import { ChatAgentError } from './agent-errors.js';
@@ -163,6 +163,14 @@ export function createTurnRunner(parts: AgentParts, collaborators: TurnRunnerCol
     void follow(running, Object.keys(plan.servers));
   }
 
+  function observeDelivery(message: SDKMessage): void {
+    try {
+      parts.options.onSdkMessage?.(message);
+    } catch {
+      // The observer's failure is its own: the turn goes on.
+    }
+  }
+
   /** Turns the query's messages into chat events until it ends. */
   async function follow(running: RunningTurn, configuredServers: string[]): Promise<void> {
     const hooks: TurnRunHooks = {
@@ -204,6 +212,7 @@ export function createTurnRunner(parts: AgentParts, collaborators: TurnRunnerCol
         if (state.closed) {
           break;
         }
+        observeDelivery(message);
         handleSdkMessage(hooks, message);
       }
     } catch (error) {

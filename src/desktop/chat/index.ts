@@ -1,4 +1,5 @@
 // The public face of the desktop's chat clients. Other subsystems import from here only.
 
 export * from './describe-tool-request.js';
+export * from './history-window.js';
 export * from './live-snapshot.js';
