@@ -28,7 +28,8 @@ export type SystemNoticeSubtype =
   | 'model-changed'
   | 'agent-model-adopted'
   | 'trusted-folder-save-unconfirmed'
-  | 'turn-stopped';
+  | 'turn-stopped'
+  | 'plan-mode-unconfirmed';
 
 export interface ChatAttachmentReference {
   id: string;

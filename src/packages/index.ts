@@ -1,4 +1,5 @@
 // The public face of the package manager. Other subsystems import from here only.
 export * from './chat-tool-reads.js';
 export * from './package-error.js';
+export * from './package-runtime-binder.js';
 export * from './prompt-refusal.js';
