@@ -137,7 +137,7 @@ export function createTurnRunner(parts: AgentParts, collaborators: TurnRunnerCol
     });
     let query: AgentQuery;
     try {
-      query = startAgentQuery(plan.inputs, input.messages(), plan.options, plan.start);
+      query = startAgentQuery(plan.inputs, input.messages(), stableIdentity(plan.options), plan.start);
     } catch (error) {
       reportFailure(classifyTurnFailure(error, '', observation));
       queue.restoreToComposer();
@@ -161,6 +161,18 @@ export function createTurnRunner(parts: AgentParts, collaborators: TurnRunnerCol
     emit('agent:request-sent', {});
     turn.settingsLocked = true;
     void follow(running, Object.keys(plan.servers));
+  }
+
+  /**
+   * A chat that must keep one identity has the program write its first transcript under the chat's own session
+   * id, so the transcript the worker leases and projects is the chat's from the start.
+   */
+  function stableIdentity<T extends object>(queryOptions: T): T {
+    const session = state.session;
+    if (options.requireStableSessionIdentity !== true || state.transcriptId !== '' || session === undefined) {
+      return queryOptions;
+    }
+    return { ...queryOptions, sessionId: session.id };
   }
 
   function observeDelivery(message: SDKMessage): void {
