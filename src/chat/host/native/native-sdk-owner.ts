@@ -135,6 +135,8 @@ export interface NativeSdkOwner {
   close(): Promise<void>;
   /** The chat resource of a scope, for the worker's own collaborators. */
   resource(scopeId: string): NativeChatResource | undefined;
+  /** Answers one of the worker's application calls, as its endpoint does for a Kernel connection. */
+  applicationCall(method: string, args: unknown[]): unknown;
   /** Scopes with a chat or an opening. */
   readonly scopes: number;
 }
@@ -578,7 +580,7 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
 
   // Application calls
 
-  function applicationCall(method: string, args: unknown[], _context: NativeWorkerCommandContext): unknown {
+  function applicationCall(method: string, args: unknown[], _context?: NativeWorkerCommandContext): unknown {
     admission();
     const handler = commands.handlers[method];
     if (handler === undefined) {
@@ -643,6 +645,7 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
     server,
     openReserved,
     resource: (scopeId) => byScope.get(scopeId),
+    applicationCall: (method, args) => applicationCall(method, args),
     get scopes() {
       return new Set([...byScope.keys(), ...openings.keys()]).size;
     },
