@@ -237,6 +237,17 @@ export class ScriptedRun implements AsyncGenerator<SDKMessage, void> {
     return this.agents;
   }
 
+  /** What `getContextUsage` answers; "hang" never answers. Default: nothing (no report). */
+  contextUsage: unknown;
+
+  async getContextUsage(): Promise<unknown> {
+    this.calls.push('getContextUsage');
+    if (this.contextUsage === 'hang') {
+      return new Promise(() => undefined);
+    }
+    return this.contextUsage;
+  }
+
   /** What `mcpServerStatus` answers. Default: every configured server, connected. */
   serverStatus: Array<{ name: string; status: string }> | undefined;
   /** The errors `setMcpServers` answers, by server name. Default: none. */

@@ -28,6 +28,14 @@ import {
   isTurnActive,
   rootsFrom,
 } from './agent-state.js';
+import {
+  type ContextUsageControl,
+  type ContextUsageFallback,
+  type ContextUsageRecord,
+  createContextUsageControl,
+  type LastUsage,
+  lastUsageFromTranscript,
+} from './context-usage.js';
 import { createDiscoveryControl, type DiscoveryControl } from './discovery-control.js';
 import { createModeControl, type ModeControl } from './mode-control.js';
 import { createQueueControl, type QueueControl } from './queue-control.js';
@@ -51,6 +59,7 @@ export class ChatAgent {
   private readonly selection: SelectionControl;
   private readonly settings: SettingsControl;
   private readonly discovery: DiscoveryControl;
+  private readonly contextUsage: ContextUsageControl;
 
   constructor(options: ChatAgentOptions) {
     this.parts = createAgentParts(options);
@@ -67,6 +76,13 @@ export class ChatAgent {
     this.selection = createSelectionControl(this.parts);
     this.settings = createSettingsControl(this.parts, { modes: this.modes, selection: this.selection });
     this.discovery = createDiscoveryControl(this.parts, { preparation: this.preparation });
+    this.contextUsage = createContextUsageControl(this.parts, {
+      running: () => this.state.turn.running?.query,
+      startDiscovery: () => this.discovery.startContextQuery(),
+    });
+    // A report of another model says nothing of this one; a finished turn's report holds until the next.
+    this.parts.bus.on('config:model-changed', () => this.contextUsage.markStale());
+    this.parts.bus.on('streaming:stopped', () => this.contextUsage.turnEnded());
   }
 
   // Session
@@ -146,6 +162,7 @@ export class ChatAgent {
     }
     state.trustRevision += 1;
     this.discovery.closeAll();
+    this.contextUsage.close();
     this.settings.stopListening();
     this.parts.permissions.refuseAll('Chat closed');
     this.stop.clearSettleTimer();
@@ -326,6 +343,18 @@ export class ChatAgent {
   /** The agents the program knows for this chat, from a discovery query. */
   getSupportedAgents(): Promise<Array<{ name: string; description: string; model?: string }>> {
     return this.discovery.agents();
+  }
+
+  // Context
+
+  /** How full the context window is: from the running query, the last report, or a discovery between turns. */
+  getContextUsage(): Promise<ContextUsageRecord | ContextUsageFallback | null> {
+    return this.contextUsage.read();
+  }
+
+  /** The last usage of the session's transcript, or null. */
+  getLastUsageFromHistory(sessionId: string): Promise<LastUsage | null> {
+    return lastUsageFromTranscript(sessionId, this.state.workingDirectory);
   }
 
   // What other views read

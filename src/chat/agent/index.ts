@@ -13,6 +13,7 @@ export * from './agent-selection.js';
 export * from './agent-turn-servers.js';
 export * from './chat-agent.js';
 export * from './context-tracker.js';
+export * from './context-usage.js';
 export * from './prompt-send-gate.js';
 export * from './sdk-message-rules.js';
 export * from './skill-front-matter.js';
