@@ -38,6 +38,7 @@ import {
 } from './context-usage.js';
 import { createDiscoveryControl, type DiscoveryControl } from './discovery-control.js';
 import { createModeControl, type ModeControl } from './mode-control.js';
+import { createPackageToolRefresh, type PackageToolRefresh } from './package-tool-refresh.js';
 import { createQueueControl, type QueueControl } from './queue-control.js';
 import { createSelectionControl, type SelectionControl } from './selection-control.js';
 import { createSettingsControl, type SettingsControl } from './settings-control.js';
@@ -60,6 +61,7 @@ export class ChatAgent {
   private readonly settings: SettingsControl;
   private readonly discovery: DiscoveryControl;
   private readonly contextUsage: ContextUsageControl;
+  private readonly packageTools: PackageToolRefresh;
 
   constructor(options: ChatAgentOptions) {
     this.parts = createAgentParts(options);
@@ -80,6 +82,7 @@ export class ChatAgent {
       running: () => this.state.turn.running?.query,
       startDiscovery: () => this.discovery.startContextQuery(),
     });
+    this.packageTools = createPackageToolRefresh(this.parts, { modelAcceptsImages: () => false });
     // A report of another model says nothing of this one; a finished turn's report holds until the next.
     this.parts.bus.on('config:model-changed', () => this.contextUsage.markStale());
     this.parts.bus.on('streaming:stopped', () => this.contextUsage.turnEnded());
@@ -343,6 +346,18 @@ export class ChatAgent {
   /** The agents the program knows for this chat, from a discovery query. */
   getSupportedAgents(): Promise<Array<{ name: string; description: string; model?: string }>> {
     return this.discovery.agents();
+  }
+
+  // Tools of the running query
+
+  /** Publishes the engine owner's current servers into the running query; nothing between turns. */
+  async flushEngineTools(): Promise<void> {
+    await this.state.turn.running?.publisher.flush();
+  }
+
+  /** Publishes the chat's package servers, built again, into the running query; answers their names. */
+  refreshPackageTools(): Promise<string[]> {
+    return this.packageTools.refresh();
   }
 
   // Context

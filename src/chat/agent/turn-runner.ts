@@ -16,6 +16,7 @@ import { type AgentQuery, startAgentQuery } from './agent-query.js';
 import type { QueuedEntry } from './agent-records.js';
 import { readServiceTierEcho } from './agent-request-choices.js';
 import { assertOpen, catalogModel, isTurnActive, type RunningTurn, requestedTier } from './agent-state.js';
+import { createEngineToolPublisher, type PublisherQuery } from './engine-tool-publisher.js';
 import { QueryInput } from './query-input.js';
 import type { QueueControl } from './queue-control.js';
 import type { StopControl } from './stop-control.js';
@@ -156,6 +157,13 @@ export function createTurnRunner(parts: AgentParts, collaborators: TurnRunnerCol
       costBase: state.session?.totalCostUsd ?? 0,
       skillOverrides: Object.fromEntries(state.hiddenSkills.map((name) => [name, 'off' as const])),
       tookInput: () => tookInput,
+      allowedTools: plan.options.allowedTools ?? [],
+      publisher: createEngineToolPublisher({
+        query: query as unknown as PublisherQuery,
+        signal: abort.signal,
+        current: () => options.engineServers?.() ?? {},
+        base: { servers: plan.servers, allowedTools: plan.options.allowedTools ?? [] },
+      }),
     };
     turn.running = running;
     emit('agent:request-sent', {});
@@ -234,6 +242,8 @@ export function createTurnRunner(parts: AgentParts, collaborators: TurnRunnerCol
   }
 
   function onQueryEnded(running: RunningTurn, thrown: unknown): void {
+    // Nothing more is published into a query that no longer runs.
+    running.publisher.close();
     if (turn.running === running) {
       turn.running = undefined;
     }
