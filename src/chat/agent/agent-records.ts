@@ -13,6 +13,7 @@ import type {
 import type { ApprovalDecision, ApprovalRequest, cleanLocalSettings } from '../approval/index.js';
 import type { ChatEventBus, ChatPermissionMode, UserProfile } from '../chat-events.js';
 import type { McpStore } from '../host/settings/index.js';
+import type { AttachmentStore } from '../images/index.js';
 import type { ToolProvider } from '../tools/index.js';
 import type { AgentClientInfo, ChildEnvironment, RequestModes } from './agent-environment.js';
 import type { QueryImpl } from './agent-query.js';
@@ -126,6 +127,8 @@ export interface ChatAgentOptions {
   cleanProjectSettingsImpl?: typeof cleanLocalSettings;
   /** Makes the chat's credential helper, which hands the program the token. Default: `createTokenHelper`. */
   createTokenHelperImpl?: typeof createTokenHelper;
+  /** The attachments folder the chat's images are written to. Default: the application's. */
+  attachmentStore?: AttachmentStore;
   /** The engine owner's MCP servers the chat should have now; a running query is given them. Default: none. */
   engineServers?: () => Record<string, McpServerConfig>;
   /** The chat's package tool providers for its session and folder (its package execution context). Default: none. */

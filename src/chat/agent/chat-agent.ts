@@ -9,6 +9,14 @@ import { randomUUID } from 'node:crypto';
 import { resolve } from 'node:path';
 import type { Options } from '@anthropic-ai/claude-agent-sdk';
 import { createLogger } from '../../common/index.js';
+import {
+  type AgentAttachments,
+  type AttachmentRefusal,
+  createAgentAttachments,
+  type HeldAttachment,
+  type ImageToAttach,
+  type StoredToolImage,
+} from './agent-attachments.js';
 import type { SkillEntry } from './agent-discovery.js';
 import { ChatAgentError } from './agent-errors.js';
 import { type AgentParts, createAgentParts } from './agent-parts.js';
@@ -62,6 +70,7 @@ export class ChatAgent {
   private readonly discovery: DiscoveryControl;
   private readonly contextUsage: ContextUsageControl;
   private readonly packageTools: PackageToolRefresh;
+  private readonly attachments: AgentAttachments;
 
   constructor(options: ChatAgentOptions) {
     this.parts = createAgentParts(options);
@@ -82,6 +91,12 @@ export class ChatAgent {
       running: () => this.state.turn.running?.query,
       startDiscovery: () => this.discovery.startContextQuery(),
     });
+    this.attachments = createAgentAttachments({
+      sessionId: () => this.getSessionId(),
+      ...(options.attachmentStore === undefined ? {} : { store: options.attachmentStore }),
+    });
+    this.parts.bus.on('session:created', () => this.attachments.resetSession());
+    this.parts.bus.on('session:resumed', () => this.attachments.resetSession());
     this.packageTools = createPackageToolRefresh(this.parts, { modelAcceptsImages: () => false });
     // A report of another model says nothing of this one; a finished turn's report holds until the next.
     this.parts.bus.on('config:model-changed', () => this.contextUsage.markStale());
@@ -198,7 +213,10 @@ export class ChatAgent {
     attachments?: QueuedEntry['attachments'],
     _options: { backgroundTask?: boolean } = {},
   ): Promise<void> {
-    return this.runner.send(text, attachments);
+    const sending = this.runner.send(text, attachments);
+    // Once the message carries them, its images belong to the conversation.
+    this.attachments.markSent((attachments ?? []).map((attachment) => attachment.id));
+    return sending;
   }
 
   cancelQueuedMessage(id: string, options: { restore?: boolean } = {}): Promise<boolean> {
@@ -346,6 +364,43 @@ export class ChatAgent {
   /** The agents the program knows for this chat, from a discovery query. */
   getSupportedAgents(): Promise<Array<{ name: string; description: string; model?: string }>> {
     return this.discovery.agents();
+  }
+
+  // Attachments
+
+  attachImage(
+    image: ImageToAttach,
+    onRefused?: (refusal: AttachmentRefusal) => void,
+  ): Promise<HeldAttachment> {
+    return this.attachments.attach(image, onRefused);
+  }
+
+  attachImageFromFile(
+    path: string,
+    index: number,
+    onRefused?: (refusal: AttachmentRefusal) => void,
+  ): Promise<HeldAttachment> {
+    return this.attachments.attachFromFile(path, index, onRefused);
+  }
+
+  attachImageFromClipboard(
+    index: number,
+    onRefused?: (refusal: AttachmentRefusal) => void,
+  ): Promise<HeldAttachment | null> {
+    return this.attachments.attachFromClipboard(index, onRefused);
+  }
+
+  dropAttachment(id: string, onRefused?: (refusal: AttachmentRefusal) => void): Promise<boolean> {
+    return this.attachments.drop(id, onRefused);
+  }
+
+  storeToolResultImage(image: { bytes: Uint8Array | string; sessionId?: string }): Promise<StoredToolImage> {
+    return this.attachments.storeToolResultImage(image);
+  }
+
+  /** The images held for the next message, in the order they were attached. */
+  listAttachments(): HeldAttachment[] {
+    return this.attachments.list();
   }
 
   // Tools of the running query

@@ -1,6 +1,7 @@
 // The chat agent: one chat's agent over the Claude Agent SDK, with its turns, queue, stops and modes. The
 // rest of the system imports this wing from here only.
 
+export * from './agent-attachments.js';
 export * from './agent-catalog-view.js';
 export * from './agent-discovery.js';
 export * from './agent-environment.js';
