@@ -47,6 +47,7 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
     'kernel',
     'media/generation',
     'packages',
+    'workspace',
   ],
   'chat/host/settings': ['common'],
   desktop: ['common', 'kernel', 'chat', 'packages/host', 'remote', 'shared'],
@@ -59,6 +60,7 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   'packages/host': ['common'],
   remote: [],
   shared: [],
+  workspace: ['common'],
 };
 
 /**

@@ -21,12 +21,14 @@ import {
 } from '../../../kernel/index.js';
 import { createPackageRuntimeBinder, type PackageRuntimeBinder } from '../../../packages/index.js';
 import {
+  type AttachmentStore,
   ChatAgent,
   type ChatAgentOptions,
   type ChatEventBus,
   type ChatSettings,
   type ComposerMode,
   comparablePathForm,
+  createAttachmentStore,
   createContextSnapshotTracker,
   createSessionMetadataStore,
   HistoryProjection,
@@ -47,6 +49,7 @@ import {
   type OpeningMode,
   tracked,
 } from './native-chat-resource.js';
+import { type ImageReadSource, listedImageOf, readImage, readImagePage } from './native-image-reads.js';
 import { nativeOwnerRefusal } from './native-owner-refusals.js';
 import { createNativeSettingsCommands, type NativeSettingsCommands } from './native-settings-commands.js';
 import { checkReservedChatRequest, type ReservedChatRequest } from './reserved-chat-request.js';
@@ -119,6 +122,8 @@ export interface NativeSdkOwnerOptions {
   createServerImpl?: (
     options: ChatOwnerServerOptions<ChatSettings>,
   ) => Promise<ChatOwnerServer<ChatSettings>>;
+  /** The attachments folder of the chats' images. Default: the application's. */
+  attachmentStore?: AttachmentStore;
   /** Further options of each history projection (tests give transcript readers). Default: none. */
   historyOptions?: Partial<HistoryProjectionOptions>;
   /** The confirmation time limit of a permission mode, in ms. Default: `modeConfirmationLimitMs`. */
@@ -180,6 +185,7 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
   });
   const worker = settings.worker;
   const binder: PackageRuntimeBinder = createPackageRuntimeBinder();
+  const attachmentStore = settings.attachmentStore ?? createAttachmentStore();
   const openings = new Map<string, Opening>();
   const byScope = new Map<string, NativeChatResource>();
   const byAgent = new Map<NativeChatAgent, NativeChatResource>();
@@ -310,6 +316,7 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
       const request = reservation.request;
       const mode = reservation.openingMode;
       const agent = (settings.createAgentImpl ?? ((made) => new ChatAgent(made)))({
+        attachmentStore,
         ...agentOptions,
         config: configuration,
         eventBus,
@@ -580,9 +587,49 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
 
   // Application calls
 
+  /** The chat's images as the image reads see them, bound to the chat and SDK session asked about. */
+  function imageSource(scopeId: unknown, sdkSessionId: unknown): ImageReadSource {
+    const resource = findReady(scopeId);
+    const sessionId = resource.agent.getSessionId() ?? '';
+    const assertCurrent = (): void => {
+      currentChat(resource);
+      if (byScope.get(resource.scopeId) !== resource || resource.agent.getSessionId() !== sdkSessionId) {
+        throw new DaemonRpcError(
+          'scope_changed',
+          'Chat images belong to their original native SDK session.',
+          {
+            executed: false,
+          },
+        );
+      }
+    };
+    assertCurrent();
+    return {
+      folder: attachmentStore.folderOf(sessionId),
+      list: async () =>
+        (await attachmentStore.listAttachments(sessionId))
+          .filter((stored) => stored.missing !== true)
+          .map(listedImageOf),
+      held: () => resource.agent.listAttachments?.() ?? [],
+      assertCurrent,
+    };
+  }
+
+  const imageHandlers: Record<string, (args: unknown[]) => Promise<unknown>> = {
+    'native.sessions.images': async ([scopeId, sdkSessionId, cursor]) =>
+      wrapValue(scopeId, await readImagePage(imageSource(scopeId, sdkSessionId), cursor)),
+    'native.sessions.image': async ([scopeId, sdkSessionId, request]) =>
+      wrapValue(scopeId, await readImage(imageSource(scopeId, sdkSessionId), request)),
+  };
+
+  function wrapValue(scopeId: unknown, value: unknown): Record<string, unknown> {
+    const resource = findReady(scopeId);
+    return { workerSessionId: resource.scopeId, sessionId: resource.agent.getSessionId() ?? '', value };
+  }
+
   function applicationCall(method: string, args: unknown[], _context?: NativeWorkerCommandContext): unknown {
     admission();
-    const handler = commands.handlers[method];
+    const handler = commands.handlers[method] ?? imageHandlers[method];
     if (handler === undefined) {
       throw new DaemonRpcError(
         'method_unavailable',
