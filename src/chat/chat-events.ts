@@ -47,6 +47,8 @@ export interface ChatEventMap {
   'message:user': Session & {
     text: string;
     queued?: true;
+    /** The message carries a background task's update; `text` is what the user reads of it. */
+    backgroundTask?: true;
     transcriptUuid?: string;
     attachments?: ChatAttachmentReference[];
     inputIntent?: string;

@@ -211,9 +211,13 @@ export class ChatAgent {
   sendMessage(
     text: string,
     attachments?: QueuedEntry['attachments'],
-    _options: { backgroundTask?: boolean } = {},
+    options: { backgroundTask?: boolean; backgroundTaskDisplayText?: string } = {},
   ): Promise<void> {
-    const sending = this.runner.send(text, attachments);
+    const sending = this.runner.send(
+      text,
+      attachments,
+      options.backgroundTask === true ? { shownText: options.backgroundTaskDisplayText ?? text } : {},
+    );
     // Once the message carries them, its images belong to the conversation.
     this.attachments.markSent((attachments ?? []).map((attachment) => attachment.id));
     return sending;

@@ -12,6 +12,7 @@ export * from './agent-records.js';
 export * from './agent-request-choices.js';
 export * from './agent-selection.js';
 export * from './agent-turn-servers.js';
+export * from './background-continuation.js';
 export * from './chat-agent.js';
 export * from './context-tracker.js';
 export * from './context-usage.js';

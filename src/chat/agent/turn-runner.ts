@@ -32,7 +32,11 @@ export const messageTextLimit = 1_000_000;
 export const messageTooLongMessage = `A chat message can hold at most ${messageTextLimit} characters; shorten it and send it again.`;
 
 export interface TurnRunner {
-  send(text: string, attachments?: QueuedEntry['attachments']): Promise<void>;
+  send(
+    text: string,
+    attachments?: QueuedEntry['attachments'],
+    options?: { shownText?: string },
+  ): Promise<void>;
 }
 
 export interface TurnRunnerCollaborators {
@@ -46,7 +50,11 @@ export function createTurnRunner(parts: AgentParts, collaborators: TurnRunnerCol
   const { queue, stop, preparation } = collaborators;
   const turn = state.turn;
 
-  async function send(text: string, attachments?: QueuedEntry['attachments']): Promise<void> {
+  async function send(
+    text: string,
+    attachments?: QueuedEntry['attachments'],
+    sendOptions: { shownText?: string } = {},
+  ): Promise<void> {
     assertOpen(state);
     const session = state.session;
     if (session === undefined) {
@@ -77,8 +85,10 @@ export function createTurnRunner(parts: AgentParts, collaborators: TurnRunnerCol
     }
     session.turnCount += 1;
     session.state = 'active';
+    // A background task's update reaches the agent whole; the user reads one sentence about it.
     emit('message:user', {
-      text,
+      text: sendOptions.shownText ?? text,
+      ...(sendOptions.shownText === undefined ? {} : { backgroundTask: true as const }),
       ...(options.requireTranscriptMessageIdentity === true ? { transcriptUuid: id } : {}),
       ...(withAttachments ? { attachments } : {}),
     });
