@@ -615,6 +615,28 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
     };
   }
 
+  /** The chat owner host's reads of a ready chat's events, keyed by the worker session id (the scope id). */
+  const eventHandlers: Record<string, (args: unknown[]) => unknown> = {
+    // The owner's server is the worker's own endpoint: it proves which worker it is before any chat command.
+    'native.worker.describe': () => ({
+      instanceId: server.transport.endpoint.instanceId,
+      issuerId: worker.issuerId,
+      workerId: worker.workerId,
+      generation: worker.generation,
+      contracts: checkNativeWorkerContracts(settings.runtimeContracts),
+    }),
+    'native.sessions.attach': ([scopeId, after]) => {
+      const resource = findReady(scopeId);
+      const attached = server.sessions.attach(resource.session.id, after);
+      return { workerSessionId: resource.scopeId, ...attached };
+    },
+    'native.sessions.events': ([scopeId, after]) => {
+      const resource = findReady(scopeId);
+      const answer = server.sessions.events(resource.session.id, after);
+      return { workerSessionId: resource.scopeId, ...answer, sessionId: answer.sessionId ?? '' };
+    },
+  };
+
   const imageHandlers: Record<string, (args: unknown[]) => Promise<unknown>> = {
     'native.sessions.images': async ([scopeId, sdkSessionId, cursor]) =>
       wrapValue(scopeId, await readImagePage(imageSource(scopeId, sdkSessionId), cursor)),
@@ -629,7 +651,7 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
 
   function applicationCall(method: string, args: unknown[], _context?: NativeWorkerCommandContext): unknown {
     admission();
-    const handler = commands.handlers[method] ?? imageHandlers[method];
+    const handler = commands.handlers[method] ?? imageHandlers[method] ?? eventHandlers[method];
     if (handler === undefined) {
       throw new DaemonRpcError(
         'method_unavailable',
