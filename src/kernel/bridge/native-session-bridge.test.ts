@@ -15,7 +15,7 @@ import {
   type NativeController,
 } from '../workers/index.js';
 import { readEvents } from './chat-event-reads.js';
-import { createChatObservations, sessionsChangedEvent } from './chat-observations.js';
+import { createChatObservations } from './chat-observations.js';
 import { buildNativeSessionController, type ChatResolution } from './native-session-controller.js';
 
 let folder: Awaited<ReturnType<typeof ownershipFolder>>;
