@@ -18,7 +18,8 @@ export type ChatAgentErrorCode =
   | 'queue_full'
   | 'refresh_running'
   | 'query_changed'
-  | 'package_name_conflict';
+  | 'package_name_conflict'
+  | 'invalid_input_id';
 
 export class ChatAgentError extends CodedError<ChatAgentErrorCode> {
   constructor(code: ChatAgentErrorCode, message: string) {

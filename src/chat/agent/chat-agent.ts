@@ -211,13 +211,12 @@ export class ChatAgent {
   sendMessage(
     text: string,
     attachments?: QueuedEntry['attachments'],
-    options: { backgroundTask?: boolean; backgroundTaskDisplayText?: string } = {},
+    options: { backgroundTask?: boolean; backgroundTaskDisplayText?: string; inputUuid?: string } = {},
   ): Promise<void> {
-    const sending = this.runner.send(
-      text,
-      attachments,
-      options.backgroundTask === true ? { shownText: options.backgroundTaskDisplayText ?? text } : {},
-    );
+    const sending = this.runner.send(text, attachments, {
+      ...(options.backgroundTask === true ? { shownText: options.backgroundTaskDisplayText ?? text } : {}),
+      ...(options.inputUuid === undefined ? {} : { inputUuid: options.inputUuid }),
+    });
     // Once the message carries them, its images belong to the conversation.
     this.attachments.markSent((attachments ?? []).map((attachment) => attachment.id));
     return sending;

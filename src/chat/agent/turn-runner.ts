@@ -45,6 +45,8 @@ export interface TurnRunnerCollaborators {
   preparation: TurnPreparation;
 }
 
+const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
 export function createTurnRunner(parts: AgentParts, collaborators: TurnRunnerCollaborators): TurnRunner {
   const { state, options, emit } = parts;
   const { queue, stop, preparation } = collaborators;
@@ -53,7 +55,7 @@ export function createTurnRunner(parts: AgentParts, collaborators: TurnRunnerCol
   async function send(
     text: string,
     attachments?: QueuedEntry['attachments'],
-    sendOptions: { shownText?: string } = {},
+    sendOptions: { shownText?: string; inputUuid?: string } = {},
   ): Promise<void> {
     assertOpen(state);
     const session = state.session;
@@ -69,8 +71,13 @@ export function createTurnRunner(parts: AgentParts, collaborators: TurnRunnerCol
     if (parts.permissions.answerQuestions(text, attachments?.length ?? 0)) {
       return;
     }
+    const given = sendOptions.inputUuid;
+    if (given !== undefined && !uuidPattern.test(given)) {
+      throw new ChatAgentError('invalid_input_id', 'An identified input needs a UUID as its id.');
+    }
     turn.haltedByStop = false;
-    const id = randomUUID();
+    // An identified input is recorded under the id its sender chose, so its outcome can be looked up later.
+    const id = given ?? randomUUID();
     const message: SDKUserMessage = {
       type: 'user',
       message: { role: 'user', content: text },

@@ -4,3 +4,4 @@ export * from './chat-event-reads.js';
 export * from './chat-observations.js';
 export * from './comparable-folder.js';
 export * from './native-session-controller.js';
+export * from './prepared-commands.js';

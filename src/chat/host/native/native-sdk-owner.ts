@@ -6,7 +6,7 @@
  * stops. Every await is followed by the admission check again, and by the chat check where a chat is involved:
  * the owner's state only changes between awaits.
  */
-import { createLogger } from '../../../common/index.js';
+import { CodedError, createLogger } from '../../../common/index.js';
 import {
   checkNativeWorkerContracts,
   DaemonRpcError,
@@ -630,6 +630,58 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
       const attached = server.sessions.attach(resource.session.id, after);
       return { workerSessionId: resource.scopeId, ...attached };
     },
+    'native.sessions.input-identity': ([scopeId]) =>
+      wrapValue(scopeId, { hostSessionId: findReady(scopeId).session.id, inputIdentity: 1 }),
+    'native.sessions.send-input': async ([scopeId, sdkSessionId, content, inputUuid]) => {
+      const resource = sameSession(scopeId, sdkSessionId);
+      const input = content as { text?: unknown; attachmentIds?: unknown } | undefined;
+      if (
+        typeof input?.text !== 'string' ||
+        typeof inputUuid !== 'string' ||
+        (input.attachmentIds !== undefined && !Array.isArray(input.attachmentIds))
+      ) {
+        throw new DaemonRpcError(
+          'invalid_arguments',
+          'An identified input needs its text and its input UUID.',
+          {
+            executed: false,
+          },
+        );
+      }
+      const attachments = (input.attachmentIds as unknown[] | undefined)?.map((id) => ({ id: String(id) }));
+      await server.sessions.send(
+        resource.session.id,
+        [input.text, attachments?.length === 0 ? undefined : attachments, { inputUuid }],
+        sdkSessionId as string,
+      );
+      return wrapValue(scopeId, { accepted: true, inputUuid });
+    },
+    'native.sessions.stop-state': ([scopeId]) =>
+      wrapValue(scopeId, { hostSessionId: findReady(scopeId).session.id, stop: 1 }),
+    'native.sessions.stop': async ([scopeId, sdkSessionId, hostSessionId]) => {
+      const resource = sameSession(scopeId, sdkSessionId);
+      if (resource.session.id !== hostSessionId) {
+        throw new DaemonRpcError('scope_changed', 'The stop belongs to another instance of this chat.', {
+          executed: false,
+        });
+      }
+      const answer = {
+        workerSessionId: resource.scopeId,
+        sessionId: sdkSessionId,
+        value: { hostSessionId, stopped: true },
+      };
+      await server.sessions.stop(resource.session.id);
+      return answer;
+    },
+    'native.sessions.input-evidence': async ([scopeId, sdkSessionId, uuids]) => {
+      const resource = sameSession(scopeId, sdkSessionId);
+      if (resource.history === undefined) {
+        throw nativeOwnerRefusal('starting');
+      }
+      const evidence = await resource.history.observeInputIds(uuids);
+      currentChat(resource);
+      return wrapValue(scopeId, evidence);
+    },
     'native.sessions.events': ([scopeId, after]) => {
       const resource = findReady(scopeId);
       const answer = server.sessions.events(resource.session.id, after);
@@ -643,6 +695,17 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
     'native.sessions.image': async ([scopeId, sdkSessionId, request]) =>
       wrapValue(scopeId, await readImage(imageSource(scopeId, sdkSessionId), request)),
   };
+
+  /** A ready chat whose SDK session is the one the command was prepared for. */
+  function sameSession(scopeId: unknown, sdkSessionId: unknown) {
+    const resource = findReady(scopeId);
+    if (resource.agent.getSessionId() !== sdkSessionId) {
+      throw new DaemonRpcError('scope_changed', 'The command belongs to another SDK session of this chat.', {
+        executed: false,
+      });
+    }
+    return resource;
+  }
 
   function wrapValue(scopeId: unknown, value: unknown): Record<string, unknown> {
     const resource = findReady(scopeId);
@@ -661,7 +724,15 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
         },
       );
     }
-    return handler(args);
+    return Promise.resolve()
+      .then(() => handler(args))
+      .catch((error: unknown) => {
+        // The chat runtime's coded refusals reach the Kernel as wire errors with the same code and sentence.
+        if (error instanceof CodedError && !(error instanceof DaemonRpcError)) {
+          throw new DaemonRpcError(error.code, error.message, { executed: false });
+        }
+        throw error;
+      });
   }
 
   settings.authorize();

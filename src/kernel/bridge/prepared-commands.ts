@@ -1,0 +1,408 @@
+/**
+ * Prepared commands on worker chats: the prepare step observes the chat in its worker and binds what it saw into
+ * a receipt signed for this Kernel's lifetime; the apply step takes the receipt back whole, verifies its proof,
+ * checks that the control connection to the worker and the chat owner host's instance are still the ones the
+ * receipt saw, and only then calls the worker with the receipt's command id. A receipt never acts on another
+ * chat, worker lifetime or Kernel lifetime; after any of them changed the client reconciles instead of resending.
+ */
+import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { canonicalJson } from '../../common/index.js';
+import type { KernelCommandContext } from '../services/index.js';
+import { DaemonRpcError } from '../wire/index.js';
+import type { WorkerSessionRecord } from '../workers/index.js';
+import {
+  buildNativeSessionController,
+  type ControllerFor,
+  chatChanged,
+  incompatibleReply,
+  type NativeSessionController,
+  type ResolveChat,
+} from './native-session-controller.js';
+
+export type PreparedFamily = 'identified-input' | 'stop';
+
+export interface PreparedCommandReceipt {
+  scopeId: string;
+  sessionId: string;
+  generation: string;
+  hostSessionId: string;
+  commandEpoch: string;
+  commandId: string;
+  content?: { text: string; attachmentIds?: string[] };
+  inputUuid?: string;
+  proof: string;
+}
+
+export interface ChatIdentityAnswer<T> {
+  scopeId: string;
+  sessionId: string;
+  generation: string;
+  value: T;
+}
+
+/** A family's admission policy: nothing to admit, or a refusal the bridge throws. */
+export type FamilyPolicy = (
+  connection: KernelCommandContext['connection'],
+  projectScopeId: string,
+  row: WorkerSessionRecord,
+  payload: unknown,
+) => DaemonRpcError | undefined;
+
+export interface PreparedCommandsOptions {
+  resolveChat: ResolveChat;
+  controllerFor: ControllerFor;
+  policies: { identifiedInput?: FamilyPolicy; stop?: FamilyPolicy };
+  /** The record of a chat that already stopped, by scope id. Default: none. */
+  retiredSession?: (scopeId: string) => WorkerSessionRecord | undefined;
+  /** Retires a stopped chat's row; answers whether it is now retired. Default: nothing to retire. */
+  retire?: (row: WorkerSessionRecord) => boolean;
+  /** Marks and unmarks a chat whose stop is under way, for its observations. Default: nothing. */
+  stopping?: { add(scopeId: string): void; delete(scopeId: string): void };
+  /** The Kernel lifetime's receipt key. Default: 32 random bytes. */
+  secret?: Buffer;
+}
+
+const sentences = {
+  'identified-input': {
+    closed: 'Native identified input admission is closed.',
+    noPolicy: 'This host has no native input policy.',
+    mismatch: 'The identified input changed or belongs to another host lifetime.',
+    noContract: 'The original controller has no identified input receipt contract.',
+    changed:
+      'The original identified input connection changed. Reconcile its SDK UUID before sending another command.',
+    reconcile: 'input_reconciliation_required',
+  },
+  stop: {
+    closed: 'Native chat stop admission is closed.',
+    noPolicy: 'Native chat stop admission is closed.',
+    mismatch: 'The prepared stop changed or belongs to another host lifetime.',
+    noContract: 'This retained controller has no original stop receipt contract.',
+    changed:
+      'The original stop receipt connection changed. Refresh its original host before closing another resource.',
+    reconcile: 'stop_reconciliation_required',
+  },
+} as const;
+
+/** Characters of an identified input's text. */
+export const identifiedInputTextLimit = 1_048_576;
+/** Input UUIDs one evidence read may name. */
+export const inputEvidenceLimit = 1_024;
+
+const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const hex64 = /^[0-9a-f]{64}$/;
+
+function refusal(code: string, sentence: string): DaemonRpcError {
+  return new DaemonRpcError(code, sentence, { executed: false });
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function invalid(): DaemonRpcError {
+  return refusal('invalid_arguments', 'The prepared chat command has malformed arguments.');
+}
+
+function text(value: unknown, limit = 256): string {
+  if (typeof value !== 'string' || value.length < 1 || value.length > limit) {
+    throw invalid();
+  }
+  return value;
+}
+
+function content(value: unknown): { text: string; attachmentIds?: string[] } {
+  if (!isRecord(value) || typeof value.text !== 'string' || value.text.length > identifiedInputTextLimit) {
+    throw invalid();
+  }
+  const keys = Object.keys(value);
+  if (keys.some((key) => key !== 'text' && key !== 'attachmentIds')) {
+    throw invalid();
+  }
+  if (value.attachmentIds === undefined) {
+    return { text: value.text };
+  }
+  if (!Array.isArray(value.attachmentIds) || value.attachmentIds.length > 64) {
+    throw invalid();
+  }
+  return { text: value.text, attachmentIds: value.attachmentIds.map((id) => text(id)) };
+}
+
+export interface PreparedCommands {
+  prepareIdentifiedInput(
+    context: KernelCommandContext,
+    args: unknown[],
+  ): Promise<ChatIdentityAnswer<PreparedCommandReceipt>>;
+  sendIdentifiedInput(
+    context: KernelCommandContext,
+    args: unknown[],
+  ): Promise<ChatIdentityAnswer<{ accepted: true; inputUuid: string }>>;
+  prepareStop(
+    context: KernelCommandContext,
+    args: unknown[],
+  ): Promise<ChatIdentityAnswer<PreparedCommandReceipt>>;
+  applyStop(context: KernelCommandContext, args: unknown[]): Promise<ChatIdentityAnswer<{ stopped: true }>>;
+  readInputEvidence(
+    context: KernelCommandContext,
+    args: unknown[],
+  ): Promise<ChatIdentityAnswer<{ observed: string[] }>>;
+  close(): void;
+}
+
+export function createPreparedCommands(options: PreparedCommandsOptions): PreparedCommands {
+  const secret = options.secret ?? randomBytes(32);
+  let closing = false;
+
+  function proofOf(family: PreparedFamily, receipt: Omit<PreparedCommandReceipt, 'proof'>): string {
+    return createHmac('sha256', secret)
+      .update(canonicalJson([family, receipt]))
+      .digest('hex');
+  }
+
+  function verified(family: PreparedFamily, value: unknown): PreparedCommandReceipt {
+    const words = sentences[family];
+    if (!isRecord(value) || typeof value.proof !== 'string') {
+      throw refusal(words.reconcile, words.mismatch);
+    }
+    const { proof, ...rest } = value;
+    const expected = Buffer.from(proofOf(family, rest as Omit<PreparedCommandReceipt, 'proof'>), 'hex');
+    const given = Buffer.from(proof, 'hex');
+    if (!hex64.test(proof) || given.length !== expected.length || !timingSafeEqual(given, expected)) {
+      throw refusal(words.reconcile, words.mismatch);
+    }
+    return value as unknown as PreparedCommandReceipt;
+  }
+
+  function admit(
+    family: PreparedFamily,
+    context: KernelCommandContext,
+    projectScopeId: string,
+    identity: { scopeId: string; sessionId: string; generation: string },
+    payload: unknown,
+  ): WorkerSessionRecord {
+    const words = sentences[family];
+    if (closing) {
+      throw refusal('stopping', words.closed);
+    }
+    const policy = family === 'stop' ? options.policies.stop : options.policies.identifiedInput;
+    if (policy === undefined) {
+      throw refusal(family === 'stop' ? 'stopping' : 'method_unavailable', words.noPolicy);
+    }
+    const { row } = options.resolveChat(context, projectScopeId, identity.scopeId);
+    if (row.sdkSessionId !== identity.sessionId || row.generation !== identity.generation) {
+      throw chatChanged();
+    }
+    const refused = policy(context.connection, projectScopeId, row, payload);
+    if (refused !== undefined) {
+      throw refused;
+    }
+    return row;
+  }
+
+  function controllerOf(
+    context: KernelCommandContext,
+    projectScopeId: string,
+    scopeId: string,
+  ): NativeSessionController {
+    return buildNativeSessionController(context, projectScopeId, scopeId, {
+      resolveChat: options.resolveChat,
+      controllerFor: options.controllerFor,
+    });
+  }
+
+  function epochOf(family: PreparedFamily, controller: NativeSessionController): string {
+    if (
+      typeof controller.commandEpoch !== 'string' ||
+      !/^[A-Za-z0-9_-]{1,128}$/.test(controller.commandEpoch)
+    ) {
+      throw refusal('method_unavailable', sentences[family].noContract);
+    }
+    return controller.commandEpoch;
+  }
+
+  function unwrap(controller: NativeSessionController, reply: unknown): unknown {
+    if (
+      !isRecord(reply) ||
+      Object.keys(reply).length !== 3 ||
+      reply.workerSessionId !== controller.row.workerSessionId ||
+      reply.sessionId !== controller.row.sdkSessionId ||
+      !('value' in reply)
+    ) {
+      throw incompatibleReply();
+    }
+    return reply.value;
+  }
+
+  function identityOf(row: WorkerSessionRecord): { scopeId: string; sessionId: string; generation: string } {
+    return { scopeId: row.scopeId, sessionId: row.sdkSessionId as string, generation: row.generation };
+  }
+
+  async function observedHost(
+    controller: NativeSessionController,
+    method: 'input-identity' | 'stop-state',
+  ): Promise<string> {
+    const value = unwrap(controller, await controller.read(method));
+    const marker = method === 'input-identity' ? 'inputIdentity' : 'stop';
+    if (
+      !isRecord(value) ||
+      Object.keys(value).length !== 2 ||
+      typeof value.hostSessionId !== 'string' ||
+      value.hostSessionId === '' ||
+      value[marker] !== 1
+    ) {
+      throw incompatibleReply();
+    }
+    return value.hostSessionId;
+  }
+
+  return {
+    async prepareIdentifiedInput(context, [projectScopeId, scopeId, sessionId, generation, given]) {
+      const project = text(projectScopeId);
+      const identity = { scopeId: text(scopeId), sessionId: text(sessionId), generation: text(generation) };
+      const payload = content(given);
+      const row = admit('identified-input', context, project, identity, payload);
+      const controller = controllerOf(context, project, identity.scopeId);
+      const hostSessionId = await observedHost(controller, 'input-identity');
+      const unsigned = {
+        ...identityOf(row),
+        hostSessionId,
+        commandEpoch: epochOf('identified-input', controller),
+        commandId: randomUUID(),
+        content: payload,
+        inputUuid: randomUUID(),
+      };
+      return { ...identityOf(row), value: { ...unsigned, proof: proofOf('identified-input', unsigned) } };
+    },
+
+    async sendIdentifiedInput(context, [projectScopeId, given]) {
+      const project = text(projectScopeId);
+      const receipt = verified('identified-input', given);
+      const row = admit('identified-input', context, project, receipt, receipt.content);
+      const controller = controllerOf(context, project, receipt.scopeId);
+      const hostSessionId = await observedHost(controller, 'input-identity');
+      if (controller.commandEpoch !== receipt.commandEpoch || hostSessionId !== receipt.hostSessionId) {
+        throw refusal(sentences['identified-input'].reconcile, sentences['identified-input'].changed);
+      }
+      controller.assertCurrent();
+      const value = unwrap(
+        controller,
+        await controller.read(
+          'send-input',
+          [row.sdkSessionId, receipt.content, receipt.inputUuid],
+          receipt.commandId,
+        ),
+      );
+      if (
+        !isRecord(value) ||
+        Object.keys(value).length !== 2 ||
+        value.accepted !== true ||
+        value.inputUuid !== receipt.inputUuid
+      ) {
+        throw incompatibleReply();
+      }
+      return { ...identityOf(row), value: { accepted: true, inputUuid: receipt.inputUuid as string } };
+    },
+
+    async prepareStop(context, [projectScopeId, scopeId, sessionId, generation]) {
+      const project = text(projectScopeId);
+      const identity = { scopeId: text(scopeId), sessionId: text(sessionId), generation: text(generation) };
+      if (options.retiredSession?.(identity.scopeId) !== undefined) {
+        throw chatChanged();
+      }
+      const row = admit('stop', context, project, identity, undefined);
+      const controller = controllerOf(context, project, identity.scopeId);
+      const hostSessionId = await observedHost(controller, 'stop-state');
+      const commandEpoch = epochOf('stop', controller);
+      controller.assertCurrent();
+      const unsigned = { ...identityOf(row), hostSessionId, commandEpoch, commandId: randomUUID() };
+      return { ...identityOf(row), value: { ...unsigned, proof: proofOf('stop', unsigned) } };
+    },
+
+    async applyStop(context, [projectScopeId, given]) {
+      const project = text(projectScopeId);
+      const receipt = verified('stop', given);
+      const retired = options.retiredSession?.(receipt.scopeId);
+      if (retired !== undefined) {
+        if (retired.sdkSessionId !== receipt.sessionId || retired.generation !== receipt.generation) {
+          throw chatChanged();
+        }
+        // The stop already happened: a retried stop succeeds without the worker.
+        return {
+          scopeId: receipt.scopeId,
+          sessionId: receipt.sessionId,
+          generation: receipt.generation,
+          value: { stopped: true },
+        };
+      }
+      const row = admit('stop', context, project, receipt, undefined);
+      const controller = controllerOf(context, project, receipt.scopeId);
+      if (controller.commandEpoch !== receipt.commandEpoch) {
+        throw refusal(sentences.stop.reconcile, sentences.stop.changed);
+      }
+      options.stopping?.add(receipt.scopeId);
+      try {
+        const value = unwrap(
+          controller,
+          await controller.read('stop', [row.sdkSessionId, receipt.hostSessionId], receipt.commandId),
+        );
+        if (
+          !isRecord(value) ||
+          Object.keys(value).length !== 2 ||
+          value.hostSessionId !== receipt.hostSessionId ||
+          value.stopped !== true
+        ) {
+          throw incompatibleReply();
+        }
+      } catch (error) {
+        options.stopping?.delete(receipt.scopeId);
+        throw error;
+      }
+      const after = options.retiredSession?.(receipt.scopeId);
+      if (after !== undefined) {
+        if (
+          after.workerId !== row.workerId ||
+          after.generation !== row.generation ||
+          after.sdkSessionId !== row.sdkSessionId
+        ) {
+          throw incompatibleReply();
+        }
+      } else if (options.retire !== undefined && !options.retire(row)) {
+        throw chatChanged();
+      }
+      options.stopping?.delete(receipt.scopeId);
+      context.assertAttached();
+      return { ...identityOf(row), value: { stopped: true } };
+    },
+
+    async readInputEvidence(context, [projectScopeId, scopeId, sessionId, generation, uuids]) {
+      const project = text(projectScopeId);
+      const identity = { scopeId: text(scopeId), sessionId: text(sessionId), generation: text(generation) };
+      if (
+        !Array.isArray(uuids) ||
+        uuids.length > inputEvidenceLimit ||
+        uuids.some((id) => typeof id !== 'string' || !uuidPattern.test(id))
+      ) {
+        throw invalid();
+      }
+      const { row } = options.resolveChat(context, project, identity.scopeId);
+      if (row.sdkSessionId !== identity.sessionId || row.generation !== identity.generation) {
+        throw chatChanged();
+      }
+      const controller = controllerOf(context, project, identity.scopeId);
+      const value = unwrap(controller, await controller.read('input-evidence', [identity.sessionId, uuids]));
+      context.assertAttached();
+      const asked = new Set(uuids as string[]);
+      if (
+        !isRecord(value) ||
+        !Array.isArray(value.observed) ||
+        value.observed.some((id) => typeof id !== 'string' || !asked.has(id))
+      ) {
+        throw incompatibleReply();
+      }
+      return { ...identityOf(row), value: { observed: value.observed as string[] } };
+    },
+
+    close() {
+      closing = true;
+    },
+  };
+}
