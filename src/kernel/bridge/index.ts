@@ -3,5 +3,6 @@
 export * from './chat-event-reads.js';
 export * from './chat-observations.js';
 export * from './comparable-folder.js';
+export * from './history-reads.js';
 export * from './native-session-controller.js';
 export * from './prepared-commands.js';

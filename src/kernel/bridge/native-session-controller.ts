@@ -54,6 +54,8 @@ export interface NativeSessionController {
   assertCurrent(): void;
   /** Calls `native.sessions.<method>` with the chat's worker session id first; answers the raw reply. */
   read(method: string, args?: unknown[], commandId?: string): Promise<unknown>;
+  /** Closes a worker history snapshot; runs also after the chat changed, so it checks only the worker. */
+  closeHistory(snapshotId: string): Promise<unknown>;
 }
 
 export interface BuildControllerOptions {
@@ -148,6 +150,11 @@ export function buildNativeSessionController(
         throw error;
       }
       return reply;
+    },
+    async closeHistory(snapshotId) {
+      nativeCurrent();
+      await describeNativeWorker({ call: (method, args) => call(method, args) }, expected);
+      return call('native.sessions.history-close', [row.workerSessionId, snapshotId]);
     },
   };
 

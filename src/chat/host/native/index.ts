@@ -2,6 +2,7 @@
 // commands the Kernel sends them. Other wings and subsystems import this wing from here only.
 export * from './command-chain.js';
 export * from './native-chat-resource.js';
+export * from './native-history-snapshots.js';
 export * from './native-image-reads.js';
 export * from './native-owner-refusals.js';
 export * from './native-sdk-owner.js';

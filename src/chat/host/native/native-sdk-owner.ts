@@ -49,6 +49,7 @@ import {
   type OpeningMode,
   tracked,
 } from './native-chat-resource.js';
+import { createHistorySnapshots } from './native-history-snapshots.js';
 import { type ImageReadSource, listedImageOf, readImage, readImagePage } from './native-image-reads.js';
 import { nativeOwnerRefusal } from './native-owner-refusals.js';
 import { createNativeSettingsCommands, type NativeSettingsCommands } from './native-settings-commands.js';
@@ -186,6 +187,7 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
   const worker = settings.worker;
   const binder: PackageRuntimeBinder = createPackageRuntimeBinder();
   const attachmentStore = settings.attachmentStore ?? createAttachmentStore();
+  const historySnapshots = createHistorySnapshots();
   const openings = new Map<string, Opening>();
   const byScope = new Map<string, NativeChatResource>();
   const byAgent = new Map<NativeChatAgent, NativeChatResource>();
@@ -483,6 +485,7 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
     };
     resource.detachHistory?.();
     resource.detachHistory = undefined;
+    historySnapshots.releaseScope(resource.scopeId);
     resource.tracker.close();
     await step('native', resource.closeNative);
     await Promise.all([resource.queue.settled(), resource.settings.settled(), resource.modeWrites.settled()]);
@@ -630,6 +633,26 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
       const attached = server.sessions.attach(resource.session.id, after);
       return { workerSessionId: resource.scopeId, ...attached };
     },
+    'native.sessions.history-open': async ([scopeId]) => {
+      const resource = findReady(scopeId);
+      const sessionId = resource.agent.getSessionId() ?? '';
+      if (resource.history === undefined) {
+        throw nativeOwnerRefusal('starting');
+      }
+      const captured = await resource.history.capture();
+      currentChat(resource);
+      return wrapValue(scopeId, historySnapshots.open(resource.scopeId, sessionId, captured));
+    },
+    'native.sessions.history-chunk': ([scopeId, snapshotId, offset]) => {
+      const resource = findReady(scopeId);
+      return wrapValue(scopeId, historySnapshots.chunk(resource.scopeId, snapshotId, offset));
+    },
+    // A close must run also after the chat changed, so it needs no ready chat.
+    'native.sessions.history-close': ([scopeId, snapshotId]) => ({
+      workerSessionId: scopeId,
+      sessionId: typeof scopeId === 'string' ? (byScope.get(scopeId)?.agent?.getSessionId() ?? '') : '',
+      value: typeof scopeId === 'string' ? historySnapshots.close(scopeId, snapshotId) : { released: false },
+    }),
     'native.sessions.input-identity': ([scopeId]) =>
       wrapValue(scopeId, { hostSessionId: findReady(scopeId).session.id, inputIdentity: 1 }),
     'native.sessions.send-input': async ([scopeId, sdkSessionId, content, inputUuid]) => {
