@@ -125,7 +125,7 @@ async function preparedChat(overrides: Partial<PreparedCommandsOptions> = {}) {
   const commands = createPreparedCommands({
     resolveChat: () => ({ row, chatScope: { owner: 'owner-1', assertCurrent: () => {} } }),
     controllerFor: () => native,
-    policies: { identifiedInput: () => undefined, stop: () => undefined },
+    policies: { identifiedInput: () => undefined, stop: () => undefined, settings: () => undefined },
     retiredSession: () => retired,
     retire: (stopped) => {
       retired = stopped;
@@ -245,5 +245,37 @@ describe('prepared native chat commands', () => {
     await expect(commands.sendIdentifiedInput(context, ['project', stop.value])).rejects.toMatchObject({
       code: 'input_reconciliation_required',
     });
+  });
+
+  it('applies one settings receipt once however often it is sent at the same time', async () => {
+    const { row, calls, commands, context } = await preparedChat();
+    const prepared = await commands.prepareSettings(context, [
+      'project',
+      row.scopeId,
+      row.sdkSessionId,
+      row.generation,
+      { kind: 'plan', enabled: true },
+    ]);
+    expect(prepared.value).toMatchObject({
+      confirmationRequired: false,
+      operation: { kind: 'plan', enabled: true },
+    });
+    calls.length = 0;
+    const [first, second] = await Promise.all([
+      commands.applySettings(context, ['project', prepared.value, false]),
+      commands.applySettings(context, ['project', prepared.value, false]),
+    ]);
+    expect(first).toBe(second);
+    expect(first.value).toMatchObject({ accepted: true, mode: 'plan' });
+    expect(calls.filter((call) => call.method === 'native.sessions.settings')).toEqual([
+      { method: 'native.sessions.settings', id: prepared.value.commandId },
+    ]);
+    await expect(
+      commands.applySettings(context, [
+        'project',
+        { ...prepared.value, operation: { kind: 'plan', enabled: false } },
+        false,
+      ]),
+    ).rejects.toMatchObject({ code: 'settings_reconciliation_required' });
   });
 });

@@ -19,7 +19,7 @@ import {
   type ResolveChat,
 } from './native-session-controller.js';
 
-export type PreparedFamily = 'identified-input' | 'stop';
+export type PreparedFamily = 'identified-input' | 'stop' | 'settings';
 
 export interface PreparedCommandReceipt {
   scopeId: string;
@@ -30,8 +30,14 @@ export interface PreparedCommandReceipt {
   commandId: string;
   content?: { text: string; attachmentIds?: string[] };
   inputUuid?: string;
+  operation?: Record<string, unknown>;
+  settingsFingerprint?: string;
+  confirmationRequired?: boolean;
   proof: string;
 }
+
+/** Settings apply outcomes remembered by command id, so that a repeated apply reaches the worker once. */
+export const settingsOutcomeLimit = 256;
 
 export interface ChatIdentityAnswer<T> {
   scopeId: string;
@@ -51,7 +57,14 @@ export type FamilyPolicy = (
 export interface PreparedCommandsOptions {
   resolveChat: ResolveChat;
   controllerFor: ControllerFor;
-  policies: { identifiedInput?: FamilyPolicy; stop?: FamilyPolicy };
+  policies: { identifiedInput?: FamilyPolicy; stop?: FamilyPolicy; settings?: FamilyPolicy };
+  /** Saves an agent choice of a chat (project path, SDK session id, agent id). Default: nothing. */
+  rememberAgent?: (projectPath: string, sessionId: string, agentId: string | null) => unknown;
+  /** Saves a model as the host's default model; answers whether it was saved. Default: not saved. */
+  saveDefaultModel?: (
+    connection: KernelCommandContext['connection'],
+    modelId: string,
+  ) => Promise<{ saved: true } | { saved: false; reason: string }> | undefined;
   /** The record of a chat that already stopped, by scope id. Default: none. */
   retiredSession?: (scopeId: string) => WorkerSessionRecord | undefined;
   /** Retires a stopped chat's row; answers whether it is now retired. Default: nothing to retire. */
@@ -71,6 +84,15 @@ const sentences = {
     changed:
       'The original identified input connection changed. Reconcile its SDK UUID before sending another command.',
     reconcile: 'input_reconciliation_required',
+  },
+  settings: {
+    closed: 'Chat settings admission is closed.',
+    noPolicy: 'Chat settings admission is closed.',
+    mismatch: 'The prepared settings changed or belong to another host lifetime.',
+    noContract: 'The original controller has no settings receipt contract.',
+    changed:
+      'The original settings receipt connection changed. Reconcile its outcome before another command.',
+    reconcile: 'settings_reconciliation_required',
   },
   stop: {
     closed: 'Native chat stop admission is closed.',
@@ -127,7 +149,69 @@ function content(value: unknown): { text: string; attachmentIds?: string[] } {
   return { text: value.text, attachmentIds: value.attachmentIds.map((id) => text(id)) };
 }
 
+const chatModes = new Set(['plan', 'always', 'outside-project', 'never']);
+
+function settingsOperation(value: unknown): Record<string, unknown> {
+  if (!isRecord(value)) {
+    throw invalid();
+  }
+  const keys = Object.keys(value).sort().join(',');
+  switch (value.kind) {
+    case 'model':
+      if (
+        keys === 'kind,modelId' &&
+        typeof value.modelId === 'string' &&
+        value.modelId.length >= 1 &&
+        value.modelId.length <= 256
+      ) {
+        return { kind: 'model', modelId: value.modelId };
+      }
+      break;
+    case 'agent':
+      if (
+        keys === 'agentId,kind' &&
+        (value.agentId === null ||
+          (typeof value.agentId === 'string' && value.agentId.length >= 1 && value.agentId.length <= 256))
+      ) {
+        return { kind: 'agent', agentId: value.agentId };
+      }
+      break;
+    case 'plan':
+      if (keys === 'enabled,kind' && typeof value.enabled === 'boolean') {
+        return { kind: 'plan', enabled: value.enabled };
+      }
+      break;
+    case 'mode':
+      if (
+        (keys === 'kind,mode' || keys === 'from,kind,mode') &&
+        chatModes.has(value.mode as string) &&
+        (value.from === undefined || chatModes.has(value.from as string))
+      ) {
+        return { kind: 'mode', mode: value.mode, ...(value.from === undefined ? {} : { from: value.from }) };
+      }
+      break;
+    default:
+      break;
+  }
+  throw invalid();
+}
+
+export interface SettingsApplyValue {
+  accepted: true;
+  planMode?: { confirmed: false; reason: string };
+  mode?: string;
+  defaultModel?: { saved: true } | { saved: false; reason: string };
+}
+
 export interface PreparedCommands {
+  prepareSettings(
+    context: KernelCommandContext,
+    args: unknown[],
+  ): Promise<ChatIdentityAnswer<PreparedCommandReceipt>>;
+  applySettings(
+    context: KernelCommandContext,
+    args: unknown[],
+  ): Promise<ChatIdentityAnswer<SettingsApplyValue>>;
   prepareIdentifiedInput(
     context: KernelCommandContext,
     args: unknown[],
@@ -151,6 +235,7 @@ export interface PreparedCommands {
 export function createPreparedCommands(options: PreparedCommandsOptions): PreparedCommands {
   const secret = options.secret ?? randomBytes(32);
   let closing = false;
+  const settingsOutcomes = new Map<string, Promise<ChatIdentityAnswer<SettingsApplyValue>>>();
 
   function proofOf(family: PreparedFamily, receipt: Omit<PreparedCommandReceipt, 'proof'>): string {
     return createHmac('sha256', secret)
@@ -183,9 +268,14 @@ export function createPreparedCommands(options: PreparedCommandsOptions): Prepar
     if (closing) {
       throw refusal('stopping', words.closed);
     }
-    const policy = family === 'stop' ? options.policies.stop : options.policies.identifiedInput;
+    const policy =
+      family === 'stop'
+        ? options.policies.stop
+        : family === 'settings'
+          ? options.policies.settings
+          : options.policies.identifiedInput;
     if (policy === undefined) {
-      throw refusal(family === 'stop' ? 'stopping' : 'method_unavailable', words.noPolicy);
+      throw refusal(family === 'identified-input' ? 'method_unavailable' : 'stopping', words.noPolicy);
     }
     const { row } = options.resolveChat(context, projectScopeId, identity.scopeId);
     if (row.sdkSessionId !== identity.sessionId || row.generation !== identity.generation) {
@@ -300,6 +390,117 @@ export function createPreparedCommands(options: PreparedCommandsOptions): Prepar
         throw incompatibleReply();
       }
       return { ...identityOf(row), value: { accepted: true, inputUuid: receipt.inputUuid as string } };
+    },
+
+    async prepareSettings(context, [projectScopeId, scopeId, sessionId, generation, given]) {
+      const project = text(projectScopeId);
+      const identity = { scopeId: text(scopeId), sessionId: text(sessionId), generation: text(generation) };
+      const operation = settingsOperation(given);
+      const row = admit('settings', context, project, identity, operation);
+      const controller = controllerOf(context, project, identity.scopeId);
+      const value = unwrap(controller, await controller.read('settings-state'));
+      if (
+        !isRecord(value) ||
+        Object.keys(value).length !== 3 ||
+        typeof value.hostSessionId !== 'string' ||
+        typeof value.settingsFingerprint !== 'string' ||
+        !hex64.test(value.settingsFingerprint) ||
+        !isRecord(value.state) ||
+        typeof value.state.hasHistory !== 'boolean' ||
+        typeof value.state.model !== 'string'
+      ) {
+        throw incompatibleReply();
+      }
+      const commandEpoch = epochOf('settings', controller);
+      controller.assertCurrent();
+      admit('settings', context, project, identity, operation);
+      const unsigned = {
+        ...identityOf(row),
+        hostSessionId: value.hostSessionId,
+        commandEpoch,
+        commandId: randomUUID(),
+        operation,
+        settingsFingerprint: value.settingsFingerprint,
+        confirmationRequired:
+          operation.kind === 'model' && value.state.hasHistory && value.state.model !== operation.modelId,
+      };
+      return { ...identityOf(row), value: { ...unsigned, proof: proofOf('settings', unsigned) } };
+    },
+
+    async applySettings(context, [projectScopeId, given, confirmed]) {
+      const project = text(projectScopeId);
+      const receipt = verified('settings', given);
+      if (typeof confirmed !== 'boolean') {
+        throw invalid();
+      }
+      const row = admit('settings', context, project, receipt, receipt.operation);
+      if (receipt.confirmationRequired === true && !confirmed) {
+        throw refusal(
+          'history_confirmation_required',
+          "Confirm processing this conversation's history with the selected model.",
+        );
+      }
+      const known = settingsOutcomes.get(receipt.commandId);
+      if (known !== undefined) {
+        return known;
+      }
+      const outcome = (async (): Promise<ChatIdentityAnswer<SettingsApplyValue>> => {
+        const controller = controllerOf(context, project, receipt.scopeId);
+        if (controller.commandEpoch !== receipt.commandEpoch) {
+          throw refusal(sentences.settings.reconcile, sentences.settings.changed);
+        }
+        admit('settings', context, project, receipt, receipt.operation);
+        const value = unwrap(
+          controller,
+          await controller.read(
+            'settings',
+            [
+              row.sdkSessionId,
+              receipt.hostSessionId,
+              receipt.settingsFingerprint,
+              receipt.operation,
+              confirmed,
+            ],
+            receipt.commandId,
+          ),
+        );
+        if (
+          !isRecord(value) ||
+          value.accepted !== true ||
+          Object.keys(value).some((key) => key !== 'accepted' && key !== 'planMode' && key !== 'mode')
+        ) {
+          throw incompatibleReply();
+        }
+        const answer: SettingsApplyValue = { accepted: true };
+        if (isRecord(value.planMode)) {
+          answer.planMode = { confirmed: false, reason: String(value.planMode.reason ?? '').slice(0, 512) };
+        }
+        if (typeof value.mode === 'string') {
+          answer.mode = value.mode;
+        }
+        const operation = receipt.operation as Record<string, unknown>;
+        if (operation.kind === 'agent') {
+          options.rememberAgent?.(row.projectPath, receipt.sessionId, operation.agentId as string | null);
+        }
+        if (operation.kind === 'model') {
+          const saved = await options.saveDefaultModel?.(context.connection, operation.modelId as string);
+          if (saved !== undefined) {
+            answer.defaultModel = saved;
+          }
+        }
+        return { ...identityOf(row), value: answer };
+      })();
+      settingsOutcomes.set(receipt.commandId, outcome);
+      while (settingsOutcomes.size > settingsOutcomeLimit) {
+        settingsOutcomes.delete(settingsOutcomes.keys().next().value as string);
+      }
+      outcome.catch(() => {
+        // A failed apply may be tried again under the same command id.
+        if (settingsOutcomes.get(receipt.commandId) === outcome) {
+          settingsOutcomes.delete(receipt.commandId);
+        }
+      });
+      return outcome;
     },
 
     async prepareStop(context, [projectScopeId, scopeId, sessionId, generation]) {
