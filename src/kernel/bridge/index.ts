@@ -1,5 +1,6 @@
 // The native session bridge: the Kernel's view of chats that run in native workers, served to its clients.
 // Other wings and subsystems import this wing from here only.
+export * from './chat-answers.js';
 export * from './chat-event-reads.js';
 export * from './chat-observations.js';
 export * from './comparable-folder.js';

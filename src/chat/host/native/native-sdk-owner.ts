@@ -679,6 +679,30 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
       );
       return wrapValue(scopeId, { accepted: true, inputUuid });
     },
+    'native.sessions.approve': async ([
+      scopeId,
+      sdkSessionId,
+      hostSessionId,
+      toolUseId,
+      revision,
+      decision,
+    ]) => {
+      const resource = sameHost(scopeId, sdkSessionId, hostSessionId);
+      const applied = await server.sessions.resolveApproval(resource.session.id, {
+        toolUseId: approvalKey(toolUseId),
+        revision: approvalRevision(revision),
+        resolution: decision as never,
+      });
+      return wrapValue(scopeId, applied);
+    },
+    'native.sessions.approve-folder': async ([scopeId, sdkSessionId, hostSessionId, toolUseId, revision]) => {
+      const resource = sameHost(scopeId, sdkSessionId, hostSessionId);
+      const applied = await server.sessions.resolveFolderApproval(resource.session.id, {
+        toolUseId: approvalKey(toolUseId),
+        revision: approvalRevision(revision),
+      });
+      return wrapValue(scopeId, applied);
+    },
     'native.sessions.stop-state': ([scopeId]) =>
       wrapValue(scopeId, { hostSessionId: findReady(scopeId).session.id, stop: 1 }),
     'native.sessions.stop': async ([scopeId, sdkSessionId, hostSessionId]) => {
@@ -718,6 +742,35 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
     'native.sessions.image': async ([scopeId, sdkSessionId, request]) =>
       wrapValue(scopeId, await readImage(imageSource(scopeId, sdkSessionId), request)),
   };
+
+  /** A ready chat whose SDK session and chat owner host instance are the ones the command names. */
+  function sameHost(scopeId: unknown, sdkSessionId: unknown, hostSessionId: unknown) {
+    const resource = sameSession(scopeId, sdkSessionId);
+    if (resource.session.id !== hostSessionId) {
+      throw new DaemonRpcError('scope_changed', 'The answer belongs to another instance of this chat.', {
+        executed: false,
+      });
+    }
+    return resource;
+  }
+
+  function approvalKey(value: unknown): string {
+    if (typeof value !== 'string' || value.length < 1 || value.length > 256) {
+      throw new DaemonRpcError('invalid_arguments', 'An approval names its tool use by id.', {
+        executed: false,
+      });
+    }
+    return value;
+  }
+
+  function approvalRevision(value: unknown): number {
+    if (!Number.isSafeInteger(value) || (value as number) < 0) {
+      throw new DaemonRpcError('invalid_arguments', 'An approval names the revision it answers.', {
+        executed: false,
+      });
+    }
+    return value as number;
+  }
 
   /** A ready chat whose SDK session is the one the command was prepared for. */
   function sameSession(scopeId: unknown, sdkSessionId: unknown) {

@@ -1,0 +1,144 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createScriptedQueries, type ScriptedQueries } from '../../../test/doubles/scripted-query.js';
+import {
+  nativeOwnerOptions,
+  ownershipFolder,
+  startNativeKernel,
+} from '../../../test/fixtures/chat/native-owner-harness.js';
+import { waitUntil } from '../../../test/support/process-state.js';
+import { createNativeSdkOwner, type NativeSdkOwner } from '../../chat/host/index.js';
+import type { KernelCommandContext } from '../services/index.js';
+import {
+  connectNativeController,
+  currentNativeWorkerContracts,
+  type NativeController,
+} from '../workers/index.js';
+import { createChatAnswers } from './chat-answers.js';
+
+let folder: Awaited<ReturnType<typeof ownershipFolder>>;
+let owner: NativeSdkOwner | undefined;
+let native: NativeController | undefined;
+let queries: ScriptedQueries;
+
+beforeEach(async () => {
+  folder = await ownershipFolder();
+  await mkdir(join(folder.root, 'project'));
+  await mkdir(join(folder.root, 'outside'));
+  queries = createScriptedQueries();
+});
+
+afterEach(async () => {
+  native?.close();
+  await owner?.close();
+  owner = undefined;
+  await folder.remove();
+});
+
+async function chatAskingPermissions() {
+  const project = join(folder.root, 'project');
+  const standIn = startNativeKernel(project);
+  owner = await createNativeSdkOwner(
+    nativeOwnerOptions(standIn, folder.owners, {
+      agentOptions: () => ({
+        accessToken: 'token',
+        queryImpl: queries.queryImpl,
+        processEnvironment: { PATH: '/usr/bin' },
+      }),
+    }),
+  );
+  const scopeId = standIn.reserve();
+  const snapshot = (await owner.openReserved({ scopeId })) as { hostSessionId: string };
+  const chat = owner.server.sessions.require(snapshot.hostSessionId);
+  const endpoint = owner.server.transport.endpoint;
+  native = await connectNativeController(
+    endpoint,
+    {
+      issuerId: standIn.credential.issuerId,
+      workerId: standIn.credential.workerId,
+      generation: standIn.credential.generation,
+      instanceId: endpoint.instanceId,
+      contracts: currentNativeWorkerContracts,
+    },
+    { assertCurrent: () => {} },
+  );
+  const row = {
+    scopeId,
+    workerId: standIn.credential.workerId,
+    generation: standIn.credential.generation,
+    projectId: 'p1',
+    projectPath: project,
+    workerSessionId: scopeId,
+    sdkSessionId: chat.agent.getSessionId() as string,
+    attached: [],
+    modelAcceptsImages: false,
+    contextRevision: 0,
+  };
+  const context = {
+    connection: { clientId: 'window', wire: {} },
+    assertAttached: () => {},
+    serviceMajor: () => undefined,
+  } as unknown as KernelCommandContext;
+  const answers = createChatAnswers({
+    resolveChat: () => ({ row, chatScope: { owner: 'o', assertCurrent: () => {} } }),
+    controllerFor: () => native as NativeController,
+    policies: { approvals: () => undefined, folderApprovals: () => undefined },
+  });
+  await owner.server.sessions.send(chat.id, ['Read the note.']);
+  const run = await queries.run(0);
+  await run.takeInput();
+  const identity = ['project', scopeId, row.sdkSessionId, row.generation];
+  return { chat, run, answers, context, identity };
+}
+
+describe('answers to a worker chat', () => {
+  it('applies the same approval answered twice, and refuses a folder grant for a request about no outside folder', async () => {
+    const { chat, run, answers, context, identity } = await chatAskingPermissions();
+    const outsideRead = run.askPermission(
+      'Read',
+      { file_path: join(folder.root, 'outside', 'note.txt') },
+      'toolu_1',
+    );
+    await waitUntil(() => chat.approvals.has('toolu_1'));
+    const revision = chat.approvals.get('toolu_1')?.revision as number;
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      await expect(
+        answers.resolveApproval(context, [...identity, 'toolu_1', revision, { kind: 'approve' }]),
+      ).resolves.toMatchObject({ value: { applied: true } });
+    }
+    await expect(outsideRead).resolves.toMatchObject({ behavior: 'allow' });
+    await expect(
+      answers.resolveApproval(context, [...identity, 'toolu_1', revision, { kind: 'reject' }]),
+    ).resolves.toMatchObject({ value: { applied: false } });
+
+    void run.askPermission('Bash', { command: 'git push --force' }, 'toolu_2');
+    await waitUntil(() => chat.approvals.has('toolu_2'));
+    const second = chat.approvals.get('toolu_2')?.revision as number;
+    await expect(
+      answers.resolveFolderApproval(context, [...identity, 'toolu_2', second]),
+    ).rejects.toMatchObject({
+      code: 'folder_approval_unavailable',
+    });
+  });
+
+  it('refuses an answer without a policy and a decision of an unknown kind', async () => {
+    const { answers, context, identity } = await chatAskingPermissions();
+    await expect(
+      answers.resolveApproval(context, [...identity, 'toolu_1', 0, { kind: 'maybe' }]),
+    ).rejects.toMatchObject({ code: 'invalid_arguments' });
+    const without = createChatAnswers({
+      resolveChat: () => {
+        throw new Error('not reached');
+      },
+      controllerFor: () => native as NativeController,
+      policies: {},
+    });
+    without.close();
+    await expect(
+      without.resolveApproval(context, [...identity, 'toolu_1', 0, { kind: 'approve' }]),
+    ).rejects.toMatchObject({
+      code: 'stopping',
+    });
+  });
+});
