@@ -16,6 +16,7 @@ import {
   type NativeController,
 } from '../workers/index.js';
 import { createChatAnswers } from './chat-answers.js';
+import { createPreparedCommands } from './prepared-commands.js';
 
 let folder: Awaited<ReturnType<typeof ownershipFolder>>;
 let owner: NativeSdkOwner | undefined;
@@ -89,7 +90,12 @@ async function chatAskingPermissions() {
   const run = await queries.run(0);
   await run.takeInput();
   const identity = ['project', scopeId, row.sdkSessionId, row.generation];
-  return { chat, run, answers, context, identity };
+  const commands = createPreparedCommands({
+    resolveChat: () => ({ row, chatScope: { owner: 'o', assertCurrent: () => {} } }),
+    controllerFor: () => native as NativeController,
+    policies: { input: () => undefined, queue: () => undefined, control: () => undefined },
+  });
+  return { chat, run, answers, commands, context, identity };
 }
 
 describe('answers to a worker chat', () => {
@@ -140,5 +146,42 @@ describe('answers to a worker chat', () => {
     ).rejects.toMatchObject({
       code: 'stopping',
     });
+  });
+});
+
+describe('input, queue and control receipts of a running worker chat', () => {
+  it('sends plain input under its receipt, interrupts only the execution the client saw, and refuses a vanished queued message', async () => {
+    const { chat, run, commands, context, identity } = await chatAskingPermissions();
+    const input = await commands.prepareInput(context, [...identity, { text: 'And the other note.' }]);
+    expect(input.value.hostSessionId).toBe(chat.id);
+    await expect(commands.sendInput(context, ['project', input.value])).resolves.toMatchObject({
+      value: { accepted: true },
+    });
+    await expect(
+      commands.sendInput(context, ['project', { ...input.value, commandId: 'another-command' }]),
+    ).rejects.toMatchObject({ code: 'input_reconciliation_required' });
+
+    // The execution is known once the program announced its session.
+    const sessionId = chat.agent.getSessionId() as string;
+    run.pushInit(sessionId);
+    await waitUntil(() => (chat.agent.getExecutionId?.() ?? '') === sessionId);
+    await expect(
+      commands.prepareControl(context, [...identity, { kind: 'interrupt', executionId: null }]),
+    ).rejects.toMatchObject({
+      code: 'execution_changed',
+      message: 'The observed execution changed before preparing its control.',
+    });
+    const control = await commands.prepareControl(context, [
+      ...identity,
+      { kind: 'interrupt', executionId: chat.agent.getSessionId() },
+    ]);
+    await expect(commands.applyControl(context, ['project', control.value])).resolves.toMatchObject({
+      value: { applied: true },
+    });
+    expect(run.calls).toContain('interrupt');
+
+    await expect(
+      commands.prepareQueue(context, [...identity, { kind: 'cancel', messageId: 'gone', revision: 0 }]),
+    ).rejects.toMatchObject({ code: expect.stringMatching(/^(queue_changed|queued_input_missing)$/) });
   });
 });

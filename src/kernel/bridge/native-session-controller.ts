@@ -54,6 +54,8 @@ export interface NativeSessionController {
   assertCurrent(): void;
   /** Calls `native.sessions.<method>` with the chat's worker session id first; answers the raw reply. */
   read(method: string, args?: unknown[], commandId?: string): Promise<unknown>;
+  /** Calls one of the chat owner host's own commands (such as `sessions.send`) around the same checks. */
+  callHost(method: string, args: unknown[], commandId?: string): Promise<unknown>;
   /** Closes a worker history snapshot; runs also after the chat changed, so it checks only the worker. */
   closeHistory(snapshotId: string): Promise<unknown>;
 }
@@ -149,6 +151,12 @@ export function buildNativeSessionController(
         }
         throw error;
       }
+      return reply;
+    },
+    async callHost(method, args, commandId) {
+      await confirmWorker();
+      const reply = await call(method, args, commandId);
+      assertCurrent();
       return reply;
     },
     async closeHistory(snapshotId) {

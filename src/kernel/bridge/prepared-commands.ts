@@ -19,7 +19,7 @@ import {
   type ResolveChat,
 } from './native-session-controller.js';
 
-export type PreparedFamily = 'identified-input' | 'stop' | 'settings';
+export type PreparedFamily = 'input' | 'identified-input' | 'queue' | 'control' | 'stop' | 'settings';
 
 export interface PreparedCommandReceipt {
   scopeId: string;
@@ -57,7 +57,14 @@ export type FamilyPolicy = (
 export interface PreparedCommandsOptions {
   resolveChat: ResolveChat;
   controllerFor: ControllerFor;
-  policies: { identifiedInput?: FamilyPolicy; stop?: FamilyPolicy; settings?: FamilyPolicy };
+  policies: {
+    input?: FamilyPolicy;
+    identifiedInput?: FamilyPolicy;
+    queue?: FamilyPolicy;
+    control?: FamilyPolicy;
+    stop?: FamilyPolicy;
+    settings?: FamilyPolicy;
+  };
   /** Saves an agent choice of a chat (project path, SDK session id, agent id). Default: nothing. */
   rememberAgent?: (projectPath: string, sessionId: string, agentId: string | null) => unknown;
   /** Saves a model as the host's default model; answers whether it was saved. Default: not saved. */
@@ -76,6 +83,36 @@ export interface PreparedCommandsOptions {
 }
 
 const sentences = {
+  input: {
+    closed: 'Native chat input admission is closed.',
+    noPolicy: 'This host has no native input policy.',
+    mismatch:
+      'The prepared input changed or belongs to another host lifetime. Keep the original draft and reconcile it before retrying.',
+    noContract:
+      'This original controller has no retained input receipt contract. Its SDK execution was left intact.',
+    changed:
+      'The original input command connection changed. Keep the draft and reconcile it before sending another prompt.',
+    reconcile: 'input_reconciliation_required',
+  },
+  queue: {
+    closed: 'Native queued-input admission is closed.',
+    noPolicy: 'This host has no native queued-input policy.',
+    mismatch: 'The prepared queue command changed or belongs to another host lifetime.',
+    noContract:
+      'This original controller has no retained input receipt contract. Its SDK execution was left intact.',
+    changed:
+      'The original queued-input command connection changed. Reconcile its outcome before creating another command.',
+    reconcile: 'queue_reconciliation_required',
+  },
+  control: {
+    closed: 'Native execution control admission is closed.',
+    noPolicy: 'This host has no native execution control policy.',
+    mismatch: 'The prepared execution control changed or belongs to another host lifetime.',
+    noContract: 'The original controller has no retained control receipt contract.',
+    changed:
+      'The original execution control connection changed. Reconcile its outcome before another command.',
+    reconcile: 'control_reconciliation_required',
+  },
   'identified-input': {
     closed: 'Native identified input admission is closed.',
     noPolicy: 'This host has no native input policy.',
@@ -196,6 +233,31 @@ function settingsOperation(value: unknown): Record<string, unknown> {
   throw invalid();
 }
 
+function queueOperation(value: unknown): Record<string, unknown> {
+  if (
+    !isRecord(value) ||
+    Object.keys(value).sort().join(',') !== 'kind,messageId,revision' ||
+    (value.kind !== 'send-now' && value.kind !== 'cancel') ||
+    !Number.isSafeInteger(value.revision) ||
+    (value.revision as number) < 0
+  ) {
+    throw invalid();
+  }
+  return { kind: value.kind, messageId: text(value.messageId), revision: value.revision };
+}
+
+function controlOperation(value: unknown): Record<string, unknown> {
+  if (
+    !isRecord(value) ||
+    Object.keys(value).sort().join(',') !== 'executionId,kind' ||
+    value.kind !== 'interrupt' ||
+    (value.executionId !== null && typeof value.executionId !== 'string')
+  ) {
+    throw invalid();
+  }
+  return { kind: 'interrupt', executionId: value.executionId };
+}
+
 export interface SettingsApplyValue {
   accepted: true;
   planMode?: { confirmed: false; reason: string };
@@ -204,6 +266,27 @@ export interface SettingsApplyValue {
 }
 
 export interface PreparedCommands {
+  prepareInput(
+    context: KernelCommandContext,
+    args: unknown[],
+  ): Promise<ChatIdentityAnswer<PreparedCommandReceipt>>;
+  sendInput(context: KernelCommandContext, args: unknown[]): Promise<ChatIdentityAnswer<{ accepted: true }>>;
+  prepareQueue(
+    context: KernelCommandContext,
+    args: unknown[],
+  ): Promise<ChatIdentityAnswer<PreparedCommandReceipt>>;
+  applyQueue(
+    context: KernelCommandContext,
+    args: unknown[],
+  ): Promise<ChatIdentityAnswer<{ applied: boolean }>>;
+  prepareControl(
+    context: KernelCommandContext,
+    args: unknown[],
+  ): Promise<ChatIdentityAnswer<PreparedCommandReceipt>>;
+  applyControl(
+    context: KernelCommandContext,
+    args: unknown[],
+  ): Promise<ChatIdentityAnswer<{ applied: boolean }>>;
   prepareSettings(
     context: KernelCommandContext,
     args: unknown[],
@@ -268,14 +351,20 @@ export function createPreparedCommands(options: PreparedCommandsOptions): Prepar
     if (closing) {
       throw refusal('stopping', words.closed);
     }
-    const policy =
-      family === 'stop'
-        ? options.policies.stop
-        : family === 'settings'
-          ? options.policies.settings
-          : options.policies.identifiedInput;
+    const policies = options.policies;
+    const policy = {
+      input: policies.input,
+      'identified-input': policies.identifiedInput,
+      queue: policies.queue,
+      control: policies.control,
+      stop: policies.stop,
+      settings: policies.settings,
+    }[family];
     if (policy === undefined) {
-      throw refusal(family === 'identified-input' ? 'method_unavailable' : 'stopping', words.noPolicy);
+      throw refusal(
+        family === 'stop' || family === 'settings' ? 'stopping' : 'method_unavailable',
+        words.noPolicy,
+      );
     }
     const { row } = options.resolveChat(context, projectScopeId, identity.scopeId);
     if (row.sdkSessionId !== identity.sessionId || row.generation !== identity.generation) {
@@ -324,6 +413,79 @@ export function createPreparedCommands(options: PreparedCommandsOptions): Prepar
 
   function identityOf(row: WorkerSessionRecord): { scopeId: string; sessionId: string; generation: string } {
     return { scopeId: row.scopeId, sessionId: row.sdkSessionId as string, generation: row.generation };
+  }
+
+  /** The chat owner host's id of the chat, from its attach snapshot. */
+  async function attachedHost(controller: NativeSessionController): Promise<string> {
+    const reply = await controller.read('attach');
+    const snapshot = isRecord(reply) ? reply.snapshot : undefined;
+    if (
+      !isRecord(reply) ||
+      reply.workerSessionId !== controller.row.workerSessionId ||
+      !isRecord(snapshot) ||
+      typeof snapshot.hostSessionId !== 'string' ||
+      snapshot.generation !== controller.row.generation ||
+      !isRecord(snapshot.session) ||
+      snapshot.session.id !== controller.row.sdkSessionId
+    ) {
+      throw incompatibleReply();
+    }
+    controller.assertCurrent();
+    return snapshot.hostSessionId;
+  }
+
+  function appliedOf(value: unknown): { applied: boolean } {
+    if (!isRecord(value) || Object.keys(value).length !== 1 || typeof value.applied !== 'boolean') {
+      throw incompatibleReply();
+    }
+    return { applied: value.applied };
+  }
+
+  /** The prepare of a family whose receipt binds the chat owner host's id from an attach. */
+  async function prepareWithHost(
+    family: 'input' | 'queue',
+    context: KernelCommandContext,
+    [projectScopeId, scopeId, sessionId, generation]: unknown[],
+    payload: { content?: PreparedCommandReceipt['content']; operation?: Record<string, unknown> },
+    check?: (controller: NativeSessionController) => Promise<void>,
+  ): Promise<ChatIdentityAnswer<PreparedCommandReceipt>> {
+    const project = text(projectScopeId);
+    const identity = { scopeId: text(scopeId), sessionId: text(sessionId), generation: text(generation) };
+    const row = admit(family, context, project, identity, payload.content ?? payload.operation);
+    const controller = controllerOf(context, project, identity.scopeId);
+    const hostSessionId = await attachedHost(controller);
+    await check?.(controller);
+    const unsigned = {
+      ...identityOf(row),
+      hostSessionId,
+      commandEpoch: epochOf(family, controller),
+      commandId: randomUUID(),
+      ...payload,
+    };
+    return { ...identityOf(row), value: { ...unsigned, proof: proofOf(family, unsigned) } };
+  }
+
+  /** The apply of such a family: the proof, then the same control connection and chat owner host instance. */
+  async function applyWithHost(
+    family: 'input' | 'queue',
+    context: KernelCommandContext,
+    projectScopeId: unknown,
+    given: unknown,
+  ): Promise<{
+    controller: NativeSessionController;
+    receipt: PreparedCommandReceipt;
+    row: WorkerSessionRecord;
+  }> {
+    const project = text(projectScopeId);
+    const receipt = verified(family, given);
+    const row = admit(family, context, project, receipt, receipt.content ?? receipt.operation);
+    const controller = controllerOf(context, project, receipt.scopeId);
+    const hostSessionId = await attachedHost(controller);
+    if (controller.commandEpoch !== receipt.commandEpoch || hostSessionId !== receipt.hostSessionId) {
+      throw refusal(sentences[family].reconcile, sentences[family].changed);
+    }
+    controller.assertCurrent();
+    return { controller, receipt, row };
   }
 
   async function observedHost(
@@ -390,6 +552,105 @@ export function createPreparedCommands(options: PreparedCommandsOptions): Prepar
         throw incompatibleReply();
       }
       return { ...identityOf(row), value: { accepted: true, inputUuid: receipt.inputUuid as string } };
+    },
+
+    async prepareInput(context, [projectScopeId, scopeId, sessionId, generation, given]) {
+      return prepareWithHost('input', context, [projectScopeId, scopeId, sessionId, generation], {
+        content: content(given),
+      });
+    },
+
+    async sendInput(context, [projectScopeId, given]) {
+      const { controller, receipt, row } = await applyWithHost('input', context, projectScopeId, given);
+      const input = receipt.content as { text: string; attachmentIds?: string[] };
+      const reply = await controller.callHost(
+        'sessions.send',
+        [
+          receipt.hostSessionId,
+          input.text,
+          ...(input.attachmentIds === undefined ? [] : [input.attachmentIds]),
+        ],
+        receipt.commandId,
+      );
+      if (!isRecord(reply) || Object.keys(reply).length !== 1 || reply.accepted !== true) {
+        throw incompatibleReply();
+      }
+      return { ...identityOf(row), value: { accepted: true } };
+    },
+
+    async prepareQueue(context, [projectScopeId, scopeId, sessionId, generation, given]) {
+      const operation = queueOperation(given);
+      return prepareWithHost(
+        'queue',
+        context,
+        [projectScopeId, scopeId, sessionId, generation],
+        { operation },
+        async (controller) => {
+          // The message must still be queued at the revision the client saw.
+          const page = unwrap(
+            controller,
+            await controller.read('queued-input', [operation.revision, operation.messageId, 0]),
+          );
+          if (!isRecord(page) || page.revision !== operation.revision) {
+            throw incompatibleReply();
+          }
+        },
+      );
+    },
+
+    async applyQueue(context, [projectScopeId, given]) {
+      const { controller, receipt, row } = await applyWithHost('queue', context, projectScopeId, given);
+      const value = unwrap(
+        controller,
+        await controller.read('queue-command', [row.sdkSessionId, receipt.operation], receipt.commandId),
+      );
+      return { ...identityOf(row), value: appliedOf(value) };
+    },
+
+    async prepareControl(context, [projectScopeId, scopeId, sessionId, generation, given]) {
+      const operation = controlOperation(given);
+      const project = text(projectScopeId);
+      const identity = { scopeId: text(scopeId), sessionId: text(sessionId), generation: text(generation) };
+      const row = admit('control', context, project, identity, operation);
+      const controller = controllerOf(context, project, identity.scopeId);
+      const value = unwrap(controller, await controller.read('control-state'));
+      if (
+        !isRecord(value) ||
+        Object.keys(value).length !== 2 ||
+        typeof value.hostSessionId !== 'string' ||
+        (value.executionId !== null && typeof value.executionId !== 'string')
+      ) {
+        throw incompatibleReply();
+      }
+      if (value.executionId !== operation.executionId) {
+        throw refusal('execution_changed', 'The observed execution changed before preparing its control.');
+      }
+      const unsigned = {
+        ...identityOf(row),
+        hostSessionId: value.hostSessionId,
+        commandEpoch: epochOf('control', controller),
+        commandId: randomUUID(),
+        operation,
+      };
+      return { ...identityOf(row), value: { ...unsigned, proof: proofOf('control', unsigned) } };
+    },
+
+    async applyControl(context, [projectScopeId, given]) {
+      const project = text(projectScopeId);
+      const receipt = verified('control', given);
+      const row = admit('control', context, project, receipt, receipt.operation);
+      const controller = controllerOf(context, project, receipt.scopeId);
+      const value = unwrap(controller, await controller.read('control-state'));
+      const hostSessionId = isRecord(value) ? value.hostSessionId : undefined;
+      if (controller.commandEpoch !== receipt.commandEpoch || hostSessionId !== receipt.hostSessionId) {
+        throw refusal(sentences.control.reconcile, sentences.control.changed);
+      }
+      controller.assertCurrent();
+      const applied = unwrap(
+        controller,
+        await controller.read('control', [row.sdkSessionId, receipt.operation], receipt.commandId),
+      );
+      return { ...identityOf(row), value: appliedOf(applied) };
     },
 
     async prepareSettings(context, [projectScopeId, scopeId, sessionId, generation, given]) {

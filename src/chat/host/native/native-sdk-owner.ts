@@ -703,6 +703,43 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
       });
       return wrapValue(scopeId, applied);
     },
+    'native.sessions.queued-input': ([scopeId, revision, messageId, offset]) => {
+      const resource = findReady(scopeId);
+      return wrapValue(
+        scopeId,
+        server.sessions.queuedInputText(resource.session.id, {
+          revision: approvalRevision(revision),
+          messageId: approvalKey(messageId),
+          offset: approvalRevision(offset ?? 0),
+        }),
+      );
+    },
+    'native.sessions.control-state': ([scopeId]) => {
+      const resource = findReady(scopeId);
+      return wrapValue(scopeId, {
+        hostSessionId: resource.session.id,
+        executionId: executionOf(resource.agent),
+      });
+    },
+    'native.sessions.control': ([scopeId, sdkSessionId, operation]) => {
+      const resource = sameSession(scopeId, sdkSessionId);
+      const control = operation as { kind?: unknown; executionId?: unknown } | undefined;
+      if (
+        control?.kind !== 'interrupt' ||
+        (control.executionId !== null && typeof control.executionId !== 'string')
+      ) {
+        throw new DaemonRpcError('invalid_arguments', 'An execution control names its kind and execution.', {
+          executed: false,
+        });
+      }
+      // Only the execution the client saw is interrupted; a later one is left running.
+      const current = executionOf(resource.agent);
+      if (current === null || current !== control.executionId) {
+        return wrapValue(scopeId, { applied: false });
+      }
+      server.sessions.interrupt(resource.session.id);
+      return wrapValue(scopeId, { applied: true });
+    },
     'native.sessions.stop-state': ([scopeId]) =>
       wrapValue(scopeId, { hostSessionId: findReady(scopeId).session.id, stop: 1 }),
     'native.sessions.stop': async ([scopeId, sdkSessionId, hostSessionId]) => {
@@ -742,6 +779,12 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
     'native.sessions.image': async ([scopeId, sdkSessionId, request]) =>
       wrapValue(scopeId, await readImage(imageSource(scopeId, sdkSessionId), request)),
   };
+
+  /** The running execution of a chat: its SDK session while a turn runs, else none. */
+  function executionOf(agent: NativeChatAgent): string | null {
+    const id = agent.getExecutionId?.();
+    return agent.isTurnActive() && typeof id === 'string' && id !== '' ? id : null;
+  }
 
   /** A ready chat whose SDK session and chat owner host instance are the ones the command names. */
   function sameHost(scopeId: unknown, sdkSessionId: unknown, hostSessionId: unknown) {
