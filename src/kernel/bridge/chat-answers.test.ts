@@ -16,6 +16,7 @@ import {
   type NativeController,
 } from '../workers/index.js';
 import { createChatAnswers } from './chat-answers.js';
+import { createPendingReads } from './pending-reads.js';
 import { createPreparedCommands } from './prepared-commands.js';
 
 let folder: Awaited<ReturnType<typeof ownershipFolder>>;
@@ -95,7 +96,11 @@ async function chatAskingPermissions() {
     controllerFor: () => native as NativeController,
     policies: { input: () => undefined, queue: () => undefined, control: () => undefined },
   });
-  return { chat, run, answers, commands, context, identity };
+  const pending = createPendingReads({
+    resolveChat: () => ({ row, chatScope: { owner: 'o', assertCurrent: () => {} } }),
+    controllerFor: () => native as NativeController,
+  });
+  return { chat, run, answers, commands, pending, context, identity };
 }
 
 describe('answers to a worker chat', () => {
@@ -125,6 +130,22 @@ describe('answers to a worker chat', () => {
       answers.resolveFolderApproval(context, [...identity, 'toolu_2', second]),
     ).rejects.toMatchObject({
       code: 'folder_approval_unavailable',
+    });
+  });
+
+  it('pages the pending permissions and refuses a further page without its revision before asking the worker', async () => {
+    const { chat, run, pending, context, identity } = await chatAskingPermissions();
+    void run.askPermission('Bash', { command: 'git push --force' }, 'toolu_9');
+    await waitUntil(() => chat.approvals.has('toolu_9'));
+    const page = (await pending.approvals(context, [identity[0], identity[1]])) as {
+      total: number;
+      items: Array<{ request: { toolUseId: string } }>;
+    };
+    expect(page.total).toBe(1);
+    expect(page.items[0]?.request.toolUseId).toBe('toolu_9');
+    await expect(pending.queue(context, [identity[0], identity[1], undefined, 64])).rejects.toMatchObject({
+      code: 'invalid_cursor',
+      message: 'Further pending-state pages require their original revision.',
     });
   });
 

@@ -6,4 +6,5 @@ export * from './chat-observations.js';
 export * from './comparable-folder.js';
 export * from './history-reads.js';
 export * from './native-session-controller.js';
+export * from './pending-reads.js';
 export * from './prepared-commands.js';

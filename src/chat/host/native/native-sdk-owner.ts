@@ -714,6 +714,50 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
         }),
       );
     },
+    'native.sessions.queue': ([scopeId, revision, offset]) =>
+      wrapValue(
+        scopeId,
+        server.sessions.queuedInputPage(findReady(scopeId).session.id, {
+          ...(revision === undefined || revision === null ? {} : { revision: approvalRevision(revision) }),
+          offset: approvalRevision(offset ?? 0),
+        }),
+      ),
+    'native.sessions.queued-attachments': ([scopeId, revision, messageId]) =>
+      wrapValue(
+        scopeId,
+        server.sessions.queuedInputAttachments(findReady(scopeId).session.id, {
+          revision: approvalRevision(revision),
+          messageId: approvalKey(messageId),
+        }),
+      ),
+    'native.sessions.approvals': ([scopeId, revision, offset]) =>
+      wrapValue(
+        scopeId,
+        server.sessions.approvalStatePage(findReady(scopeId).session.id, {
+          ...(revision === undefined || revision === null ? {} : { revision: approvalRevision(revision) }),
+          offset: approvalRevision(offset ?? 0),
+        }),
+      ),
+    'native.sessions.approval-input': ([scopeId, toolUseId, revision, offset]) =>
+      wrapValue(
+        scopeId,
+        server.sessions.approvalInput(findReady(scopeId).session.id, {
+          toolUseId: approvalKey(toolUseId),
+          revision: approvalRevision(revision),
+          offset: approvalRevision(offset ?? 0),
+        }),
+      ),
+    'native.sessions.context': async ([scopeId, sdkSessionId]) => {
+      const resource = sameSession(scopeId, sdkSessionId);
+      const usage = await tracked(
+        resource,
+        Promise.resolve(
+          (resource.agent as { getContextUsage?: () => Promise<unknown> }).getContextUsage?.() ?? null,
+        ),
+      );
+      currentChat(resource);
+      return wrapValue(scopeId, usage);
+    },
     'native.sessions.control-state': ([scopeId]) => {
       const resource = findReady(scopeId);
       return wrapValue(scopeId, {
