@@ -2,6 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createScriptedQueries, type ScriptedQueries } from '../../../test/doubles/scripted-query.js';
+import { pngHeader } from '../../../test/fixtures/chat/images.js';
 import {
   nativeOwnerOptions,
   ownershipFolder,
@@ -9,6 +10,7 @@ import {
 } from '../../../test/fixtures/chat/native-owner-harness.js';
 import { waitUntil } from '../../../test/support/process-state.js';
 import { createNativeSdkOwner, type NativeSdkOwner } from '../../chat/host/index.js';
+import { createAttachmentStore } from '../../chat/index.js';
 import type { KernelCommandContext } from '../services/index.js';
 import {
   connectNativeController,
@@ -147,6 +149,23 @@ describe('answers to a worker chat', () => {
       code: 'invalid_cursor',
       message: 'Further pending-state pages require their original revision.',
     });
+  });
+
+  it('reads the chat’s images with their bytes checked, and its context usage', async () => {
+    const { chat, pending, context, identity } = await chatAskingPermissions();
+    const agent = chat.agent as unknown as { attachImage(image: unknown): Promise<{ id: string }> };
+    await agent.attachImage({ bytes: pngHeader(3, 3, 40), mediaType: 'image/png', source: 'drop', index: 1 });
+    const page = (await pending.images(context, [...identity, { offset: 0 }])) as {
+      value: { total: number; items: Array<{ id: string }> };
+    };
+    expect(page.value.total).toBe(1);
+    const imageId = page.value.items[0]?.id as string;
+    const image = (await pending.image(context, [...identity, { id: imageId }])) as {
+      value: { bytes: string; image: { id: string } };
+    };
+    expect(Buffer.from(image.value.bytes, 'base64').equals(Buffer.from(pngHeader(3, 3, 40)))).toBe(true);
+    const usage = (await pending.context(context, identity)) as { value: { source: string } };
+    expect(usage.value.source).toBe('fallback');
   });
 
   it('refuses an answer without a policy and a decision of an unknown kind', async () => {

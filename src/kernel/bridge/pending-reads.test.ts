@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkPermissionPage, checkQueuePage } from './pending-reads.js';
+import { checkPermissionPage, checkQueuePage, imageTypeOfBytes } from './pending-reads.js';
 
 const item = (id: string, text = 'hi') => ({ id, text, textLength: text.length, attachmentCount: 0 });
 const permission = (toolUseId: string, sessionId = 'sdk-1') => ({
@@ -39,5 +39,17 @@ describe('the pending-state page checks', () => {
     expect(checkPermissionPage({ revision: 1, total: items.length, items }, undefined, 0, 'sdk-1')).toBe(
       fits,
     );
+  });
+});
+
+describe('the image type by its bytes', () => {
+  it.each([
+    ['image/png', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0]],
+    ['image/jpeg', [0xff, 0xd8, 0xff, 0xe0]],
+    ['image/gif', [0x47, 0x49, 0x46, 0x38, 0x39, 0x61]],
+    ['image/webp', [0x52, 0x49, 0x46, 0x46, 0, 0, 0, 0, 0x57, 0x45, 0x42, 0x50]],
+    [undefined, [0x25, 0x50, 0x44, 0x46]],
+  ])('reads %s', (type, bytes) => {
+    expect(imageTypeOfBytes(new Uint8Array(bytes))).toBe(type);
   });
 });

@@ -4,6 +4,7 @@
  * and chunk is checked against the cursor that was asked for before it is passed on, so a client following
  * `next` can never be sent round in a loop or handed another chat's requests.
  */
+import { createHash } from 'node:crypto';
 import type { KernelCommandContext } from '../services/index.js';
 import { DaemonRpcError } from '../wire/index.js';
 import {
@@ -160,10 +161,83 @@ export interface PendingReads {
   queuedAttachments(context: KernelCommandContext, args: unknown[]): Promise<unknown>;
   approvalInput(context: KernelCommandContext, args: unknown[]): Promise<unknown>;
   context(context: KernelCommandContext, args: unknown[]): Promise<unknown>;
+  /** `session-pending.queue` and `.approvals`: the same pages, for a client naming the chat by its identity. */
+  pending(kind: 'queue' | 'approvals', context: KernelCommandContext, args: unknown[]): Promise<unknown>;
+  /** One page of the chat's image list, or one image with its bytes checked against its record and digest. */
+  images(context: KernelCommandContext, args: unknown[]): Promise<unknown>;
+  image(context: KernelCommandContext, args: unknown[]): Promise<unknown>;
+  close(): void;
+}
+
+/** The largest image a chat holds, in bytes. */
+export const chatImageByteLimit = 3_932_160;
+
+/** The image format by its first bytes, as the chat's own store decides it. */
+export function imageTypeOfBytes(bytes: Uint8Array): string | undefined {
+  const starts = (...values: number[]): boolean => values.every((value, index) => bytes[index] === value);
+  if (starts(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) {
+    return 'image/png';
+  }
+  if (starts(0xff, 0xd8, 0xff)) {
+    return 'image/jpeg';
+  }
+  if (starts(0x47, 0x49, 0x46, 0x38)) {
+    return 'image/gif';
+  }
+  if (
+    starts(0x52, 0x49, 0x46, 0x46) &&
+    bytes[8] === 0x57 &&
+    bytes[9] === 0x45 &&
+    bytes[10] === 0x42 &&
+    bytes[11] === 0x50
+  ) {
+    return 'image/webp';
+  }
+  return undefined;
 }
 
 export function createPendingReads(options: PendingReadsOptions): PendingReads {
   const inProgress = new Map<unknown, number>();
+  let closing = false;
+
+  async function counted<T>(connection: unknown, work: () => Promise<T>): Promise<T> {
+    const running = inProgress.get(connection) ?? 0;
+    if (running >= connectionDetailReadLimit) {
+      throw new DaemonRpcError('busy', 'Too many chat reads are in progress. Wait for one to finish.', {
+        executed: false,
+      });
+    }
+    inProgress.set(connection, running + 1);
+    try {
+      return await work();
+    } finally {
+      const left = (inProgress.get(connection) ?? 1) - 1;
+      if (left === 0) {
+        inProgress.delete(connection);
+      } else {
+        inProgress.set(connection, left);
+      }
+    }
+  }
+
+  function boundIdentity(controller: NativeSessionController, sessionId: unknown, generation: unknown): void {
+    if (controller.row.sdkSessionId !== sessionId || controller.row.generation !== generation) {
+      throw chatChanged();
+    }
+  }
+
+  function imageReply(controller: NativeSessionController, reply: unknown, sessionId: unknown): unknown {
+    if (
+      !isRecord(reply) ||
+      Object.keys(reply).length !== 3 ||
+      reply.workerSessionId !== controller.row.workerSessionId ||
+      reply.sessionId !== sessionId ||
+      !('value' in reply)
+    ) {
+      throw incompatibleReply();
+    }
+    return reply.value;
+  }
 
   function controllerOf(
     context: KernelCommandContext,
@@ -217,7 +291,7 @@ export function createPendingReads(options: PendingReadsOptions): PendingReads {
     };
   }
 
-  return {
+  const reads: PendingReads = {
     async queue(context, [projectScopeId, scopeId, revision, offset]) {
       const at = cursor(revision, offset);
       const controller = controllerOf(context, projectScopeId, scopeId);
@@ -296,18 +370,8 @@ export function createPendingReads(options: PendingReadsOptions): PendingReads {
     },
     async context(context, [projectScopeId, scopeId, sessionId, generation]) {
       const controller = controllerOf(context, projectScopeId, scopeId);
-      if (controller.row.sdkSessionId !== sessionId || controller.row.generation !== generation) {
-        throw chatChanged();
-      }
-      const connection = context.connection;
-      const running = inProgress.get(connection) ?? 0;
-      if (running >= connectionDetailReadLimit) {
-        throw new DaemonRpcError('busy', 'Too many chat reads are in progress. Wait for one to finish.', {
-          executed: false,
-        });
-      }
-      inProgress.set(connection, running + 1);
-      try {
+      boundIdentity(controller, sessionId, generation);
+      return counted(context.connection, async () => {
         const reply = await controller.read('context', [sessionId]);
         const value = isRecord(reply) ? reply.value : undefined;
         if (
@@ -325,14 +389,106 @@ export function createPendingReads(options: PendingReadsOptions): PendingReads {
           throw incompatibleReply();
         }
         return answer;
-      } finally {
-        const left = (inProgress.get(connection) ?? 1) - 1;
-        if (left === 0) {
-          inProgress.delete(connection);
-        } else {
-          inProgress.set(connection, left);
-        }
+      });
+    },
+    async pending(kind, context, [projectScopeId, scopeId, sessionId, generation, given]) {
+      if (closing) {
+        throw new DaemonRpcError('stopping', 'Chat pending-state observations are closing.', {
+          executed: false,
+        });
       }
+      const pendingCursor = isRecord(given) ? given : {};
+      const first = options.resolveChat(context, id(projectScopeId), id(scopeId));
+      if (first.row.sdkSessionId !== sessionId || first.row.generation !== generation) {
+        throw chatChanged();
+      }
+      const page = await reads[kind](context, [
+        projectScopeId,
+        scopeId,
+        pendingCursor.revision,
+        pendingCursor.offset,
+      ]);
+      const again = options.resolveChat(context, id(projectScopeId), id(scopeId));
+      if (
+        again.chatScope.owner !== first.chatScope.owner ||
+        again.row.workerSessionId !== first.row.workerSessionId
+      ) {
+        throw chatChanged();
+      }
+      again.chatScope.assertCurrent();
+      const answer = { scopeId: first.row.scopeId, sessionId, generation, value: page };
+      if (!encodesAsReply('session-pending', answer)) {
+        throw incompatibleReply();
+      }
+      return answer;
+    },
+    async images(context, [projectScopeId, scopeId, sessionId, generation, listCursor]) {
+      const controller = controllerOf(context, projectScopeId, scopeId);
+      boundIdentity(controller, sessionId, generation);
+      return counted(context.connection, async () => {
+        const value = imageReply(
+          controller,
+          await controller.read('images', [sessionId, listCursor]),
+          sessionId,
+        );
+        const asked = isRecord(listCursor) ? listCursor : {};
+        const offset = isCount(asked.offset) ? asked.offset : 0;
+        if (
+          !isRecord(value) ||
+          !Array.isArray(value.items) ||
+          value.items.length > 64 ||
+          typeof value.revision !== 'string' ||
+          (asked.revision !== undefined && value.revision !== asked.revision) ||
+          !pageFits({ ...value, revision: 0 }, value.items, undefined, offset)
+        ) {
+          throw incompatibleReply();
+        }
+        const answer = { scopeId: controller.row.scopeId, sessionId, generation, value };
+        if (!encodesAsReply('session-images', answer)) {
+          throw incompatibleReply();
+        }
+        return answer;
+      });
+    },
+    async image(context, [projectScopeId, scopeId, sessionId, generation, request]) {
+      const controller = controllerOf(context, projectScopeId, scopeId);
+      boundIdentity(controller, sessionId, generation);
+      const askedId = isRecord(request) ? request.id : undefined;
+      return counted(context.connection, async () => {
+        const value = imageReply(controller, await controller.read('image', [sessionId, request]), sessionId);
+        const record = isRecord(value) ? value.image : undefined;
+        if (
+          !isRecord(value) ||
+          !isRecord(record) ||
+          record.id !== askedId ||
+          !isCount(record.byteLength) ||
+          record.byteLength > chatImageByteLimit ||
+          typeof value.bytes !== 'string' ||
+          typeof value.digest !== 'string'
+        ) {
+          throw incompatibleReply();
+        }
+        const bytes = Buffer.from(value.bytes, 'base64');
+        // Canonical base64 of exactly the stated bytes, of the stated type and digest, or nothing is passed on.
+        if (
+          bytes.toString('base64') !== value.bytes ||
+          bytes.length !== record.byteLength ||
+          imageTypeOfBytes(bytes) !== record.mediaType ||
+          createHash('sha256').update(bytes).digest('hex') !== value.digest
+        ) {
+          throw incompatibleReply();
+        }
+        return {
+          scopeId: controller.row.scopeId,
+          sessionId,
+          generation,
+          value: { image: record, digest: value.digest, bytes: bytes.toString('base64') },
+        };
+      });
+    },
+    close() {
+      closing = true;
     },
   };
+  return reads;
 }
