@@ -10,7 +10,6 @@ import {
 } from '../../../test/fixtures/chat/native-owner-harness.js';
 import { waitUntil } from '../../../test/support/process-state.js';
 import { createNativeSdkOwner, type NativeSdkOwner } from '../../chat/host/index.js';
-import { createAttachmentStore } from '../../chat/index.js';
 import type { KernelCommandContext } from '../services/index.js';
 import {
   connectNativeController,
