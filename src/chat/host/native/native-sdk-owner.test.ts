@@ -13,7 +13,6 @@ import { builtPath } from '../../../../test/support/built.js';
 import { waitUntil } from '../../../../test/support/process-state.js';
 import { ChatAgent } from '../../index.js';
 import { createNativeSdkOwner, type NativeSdkOwner, type NativeSdkOwnerOptions } from './native-sdk-owner.js';
-import { transcriptLeasePath } from './transcript-lease.js';
 
 let folder: Awaited<ReturnType<typeof ownershipFolder>>;
 let project: string;
@@ -96,18 +95,17 @@ describe('the native SDK owner', () => {
     expect(made.scopes).toBe(0);
   });
 
-  it('fails preparing a resumed chat whose transcript another worker process leases, and releases the half-made chat', async () => {
+  it('fails preparing a resumed chat whose transcript a second worker process owns, and releases the half-made chat', async () => {
     const sessionId = randomUUID();
     await mkdir(folder.owners, { recursive: true });
     const holder = spawn(
       process.execPath,
-      [builtPath('test/fixtures/common/lock-holder.ts'), transcriptLeasePath(folder.owners, sessionId)],
-      {
-        stdio: ['ignore', 'pipe', 'inherit'],
-      },
+      [builtPath('test/fixtures/chat/native-owner-worker.ts'), folder.owners, sessionId],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
     );
     holders.push(holder);
-    await once(holder.stdout as NodeJS.ReadableStream, 'data');
+    const [said] = (await once(holder.stdout as NodeJS.ReadableStream, 'data')) as [Buffer];
+    expect(said.toString()).toBe('held\n');
     const released: string[] = [];
     const made = await start({ releaseSession: (chat) => void released.push(chat.id) });
     const scopeId = standIn.reserve();
