@@ -30,12 +30,8 @@ export const observationHostSessionLimit = 64;
 export const sessionsChangedEvent = 'sessions.changed';
 export const sessionsEndedEvent = 'sessions.ended';
 
-/** Stop causes an ended observation reports to its client. */
-export const knownStopCauses: ReadonlySet<string> = new Set([
-  'signed_out',
-  'account_changed',
-  'host_shutdown',
-]);
+/** Stop causes an ended observation reports to its client: the same causes the chats' stop markers record. */
+export const knownStopCauses: ReadonlySet<string> = new Set(['account_change', 'sign_out', 'host_shutdown']);
 
 export interface ObserveResult extends AttachReadResult {
   watchId: string;

@@ -156,6 +156,46 @@ describe('the native session bridge', () => {
     observations.close();
   });
 
+  it.each([
+    ['a sign-out', { stopCause: () => 'sign_out' }, 'sign_out'],
+    [
+      'a stop under way, even with a stop cause',
+      { stopCause: () => 'sign_out', stopping: () => true },
+      'stopped',
+    ],
+    ['no known cause', { stopCause: () => 'something_else' }, undefined],
+  ] as Array<[string, { stopCause: () => string; stopping?: () => boolean }, string | undefined]>)(
+    'tells a live observation ended by %s why',
+    async (_label, extra, reason) => {
+      const served = await servedChat();
+      let notify: (notice: { kind: 'unavailable' }) => void = () => {};
+      const real = served.controllerFor();
+      const observing = {
+        commandEpoch: real.commandEpoch,
+        client: real.client,
+        expected: real.expected,
+        assertCurrent: () => real.assertCurrent(),
+        close: () => real.close(),
+        observe: (callback: typeof notify) => {
+          notify = callback;
+          return () => {};
+        },
+      } as unknown as NativeController;
+      const observations = createChatObservations({ ...served, ...extra, controllerFor: () => observing });
+      const observed = await observations.observe(served.context, 'project', served.scopeId);
+      notify({ kind: 'unavailable' });
+      const ended = served.sent
+        .filter((frame) => frame.name === 'sessions.ended')
+        .map((frame) => frame.value.reason);
+      expect(ended).toEqual(reason === undefined ? [] : [reason]);
+      expect(served.sent.at(-1)?.value).toEqual({
+        watchId: observed.watchId,
+        scopeId: served.scopeId,
+        unavailable: true,
+      });
+    },
+  );
+
   it('reports a worker whose endpoint went away as unavailable', async () => {
     const served = await servedChat();
     const observations = createChatObservations(served);
