@@ -1,6 +1,7 @@
 // The native session bridge's costs over a real control connection to a worker endpoint (the SDK owner's
-// server in this process): one prepared command round trip (prepare and apply of a plan-mode setting), and a
-// whole history of about 32 MiB read through the worker's snapshot in 65,536-character chunks.
+// server in this process): one prepared command round trip (prepare and apply of a plan-mode setting), a
+// whole history of about 32 MiB read through the worker's snapshot in 65,536-character chunks, and the CPU of
+// 512 observations while the chat emits 1,000 events per second, against the same emission unobserved.
 import { randomUUID } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -11,6 +12,7 @@ import { setMinimumLogLevel } from '../src/common/index.js';
 import {
   buildNativeSessionController,
   connectNativeController,
+  createChatObservations,
   createPreparedCommands,
   currentNativeWorkerContracts,
   type KernelCommandContext,
@@ -85,6 +87,7 @@ async function served(history: TranscriptMessage[] | undefined) {
   return {
     row,
     context,
+    chat: owner.server.sessions.require(chat.hostSessionId),
     resolveChat,
     controllerFor: () => native,
     close: async () => {
@@ -148,5 +151,56 @@ async function historyRead(): Promise<void> {
   await chat.close();
 }
 
+async function emitFor(
+  chat: { eventBus: { emit(name: 'message:system', value: never): void } },
+  ms: number,
+): Promise<number> {
+  const started = performance.now();
+  let sent = 0;
+  while (performance.now() - started < ms) {
+    // 1,000 events per second, in ticks of 10.
+    for (let index = 0; index < 10; index += 1) {
+      chat.eventBus.emit('message:system', {
+        sessionId: 's',
+        subtype: 'api-retry',
+        text: `event ${sent}`,
+      } as never);
+      sent += 1;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  return sent;
+}
+
+async function observationCpu(): Promise<void> {
+  const served0 = await served(undefined);
+  const chat = served0.chat as unknown as Parameters<typeof emitFor>[0];
+  let cpu = process.cpuUsage();
+  const bareEvents = await emitFor(chat, 3_000);
+  const bare = process.cpuUsage(cpu);
+  const observations = createChatObservations(served0);
+  let changes = 0;
+  for (let connection = 0; connection < 8; connection += 1) {
+    const context = {
+      connection: { clientId: `window-${connection}`, wire: { send: () => void (changes += 1) } },
+      assertAttached: () => {},
+      serviceMajor: () => undefined,
+    } as unknown as KernelCommandContext;
+    for (let watch = 0; watch < 64; watch += 1) {
+      await observations.observe(context, 'project', served0.row.scopeId);
+    }
+  }
+  cpu = process.cpuUsage();
+  const observedEvents = await emitFor(chat, 3_000);
+  const observed = process.cpuUsage(cpu);
+  const ms = (usage: NodeJS.CpuUsage): number => (usage.user + usage.system) / 1_000;
+  console.log(
+    `512 observations, ${observedEvents} events in 3 s: ${ms(observed).toFixed(0)} ms CPU (${changes} changes sent); unobserved ${bareEvents} events: ${ms(bare).toFixed(0)} ms CPU`,
+  );
+  observations.close();
+  await served0.close();
+}
+
 await roundTrips();
 await historyRead();
+await observationCpu();
