@@ -182,7 +182,14 @@ async function observationCpu(): Promise<void> {
   let changes = 0;
   for (let connection = 0; connection < 8; connection += 1) {
     const context = {
-      connection: { clientId: `window-${connection}`, wire: { send: () => void (changes += 1) } },
+      connection: {
+        clientId: `window-${connection}`,
+        wire: {
+          send: () => {
+            changes += 1;
+          },
+        },
+      },
       assertAttached: () => {},
       serviceMajor: () => undefined,
     } as unknown as KernelCommandContext;
