@@ -28,7 +28,8 @@ export type SystemNoticeSubtype =
   | 'model-changed'
   | 'agent-model-adopted'
   | 'trusted-folder-save-unconfirmed'
-  | 'turn-stopped';
+  | 'turn-stopped'
+  | 'plan-mode-unconfirmed';
 
 export interface ChatAttachmentReference {
   id: string;
@@ -46,6 +47,8 @@ export interface ChatEventMap {
   'message:user': Session & {
     text: string;
     queued?: true;
+    /** The message carries a background task's update; `text` is what the user reads of it. */
+    backgroundTask?: true;
     transcriptUuid?: string;
     attachments?: ChatAttachmentReference[];
     inputIntent?: string;
@@ -103,6 +106,7 @@ export interface ChatEventMap {
   'session:mode-changed': Session & { mode: string; approvalPolicy: string; planMode: boolean };
   'session:state-changed': Session;
   'context:usage-updated': Session & { source: string; fetchedAt: number; usage: unknown };
+  'context:snapshot': Session & { snapshot: ContextSnapshot };
   // Configuration events the agent listens to; the settings owner emits them.
   'config:model-changed': { model: { id: string; displayName?: string }; silent?: boolean };
   'config:user-profile-changed': { userProfile: UserProfile | null };
@@ -114,6 +118,17 @@ export interface ChatEventMap {
   'config:trusted-roots-changed': { projectRoot: string; trustedRoots: string[] };
   'config:mcp-servers-changed': { mcpServers: Record<string, unknown> };
   'config:plugins-changed': { plugins: unknown[] };
+}
+
+/** How full the chat's context is, as the chat's light tracker follows it between usage reports. */
+export interface ContextSnapshot {
+  capturedAt: number;
+  /** User turns of the session. */
+  turnIndex: number;
+  /** Files the agent read, in the order the reads completed, with their estimated tokens. */
+  fileReads: Array<{ path: string; tokens: number }>;
+  /** The last main-agent request's uncached, cache-read and cache-creation input tokens. */
+  totals: { fresh: number; cacheRead: number; cacheCreation: number };
 }
 
 export interface UserProfile {

@@ -1,6 +1,7 @@
 // The public face of the Kernel service core: it hands on the faces of its wings. Other subsystems import
 // from here only.
 
+export * from './bridge/index.js';
 export * from './client/index.js';
 export * from './journals/index.js';
 export * from './records/index.js';

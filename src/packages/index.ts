@@ -4,5 +4,6 @@ export * from './package-cache.js';
 export * from './package-error.js';
 export * from './package-id.js';
 export * from './package-lock.js';
+export * from './package-runtime-binder.js';
 export * from './prompt-refusal.js';
 export * from './version-range.js';

@@ -47,6 +47,7 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
     'kernel',
     'media/generation',
     'packages',
+    'workspace',
   ],
   'chat/host/settings': ['common', 'engines/connection', 'packages'],
   desktop: [
@@ -70,6 +71,7 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   'packages/host': ['common'],
   remote: [],
   shared: [],
+  workspace: ['common'],
 };
 
 /**
@@ -142,6 +144,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     workers: ['client', 'services', 'wire'],
     runtime: ['records', 'wire', 'workers'],
     updates: ['client', 'services', 'wire'],
+    bridge: ['services', 'wire', 'workers'],
   },
   // Not a subsystem of its own: one wing of the chat host, split into wings of its own below its face.
   'chat/host/library': {

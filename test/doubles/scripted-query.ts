@@ -237,22 +237,50 @@ export class ScriptedRun implements AsyncGenerator<SDKMessage, void> {
     return this.agents;
   }
 
+  /** What `getContextUsage` answers; "hang" never answers. Default: nothing (no report). */
+  contextUsage: unknown;
+
+  async getContextUsage(): Promise<unknown> {
+    this.calls.push('getContextUsage');
+    if (this.contextUsage === 'hang') {
+      return new Promise(() => undefined);
+    }
+    return this.contextUsage;
+  }
+
   /** What `mcpServerStatus` answers. Default: every configured server, connected. */
   serverStatus: Array<{ name: string; status: string }> | undefined;
   /** The errors `setMcpServers` answers, by server name. Default: none. */
   setServersErrors: Record<string, string> = {};
 
+  /** The servers the last `setMcpServers` gave; until then, the query's own. */
+  publishedServers: Record<string, unknown> | undefined;
+
   async mcpServerStatus(): Promise<Array<{ name: string; status: string }>> {
     this.calls.push('mcpServerStatus');
     return (
       this.serverStatus ??
-      Object.keys(this.options.mcpServers ?? {}).map((name) => ({ name, status: 'connected' }))
+      Object.keys(this.publishedServers ?? this.options.mcpServers ?? {}).map((name) => ({
+        name,
+        status: 'connected',
+      }))
     );
   }
 
-  async setMcpServers(): Promise<{ added: string[]; removed: string[]; errors: Record<string, string> }> {
+  async setMcpServers(
+    servers: Record<string, unknown> = {},
+  ): Promise<{ added: string[]; removed: string[]; errors: Record<string, string> }> {
     this.calls.push('setMcpServers');
+    this.publishedServers = servers;
     return { added: [], removed: [], errors: this.setServersErrors };
+  }
+
+  /** The flag settings each `applyFlagSettings` gave, in order. */
+  readonly flagSettings: unknown[] = [];
+
+  async applyFlagSettings(settings: unknown): Promise<void> {
+    this.calls.push('applyFlagSettings');
+    this.flagSettings.push(settings);
   }
 }
 

@@ -15,7 +15,11 @@ export type ChatAgentErrorCode =
   | 'no_permission_callback'
   | 'agent_unavailable'
   | 'message_too_long'
-  | 'queue_full';
+  | 'queue_full'
+  | 'refresh_running'
+  | 'query_changed'
+  | 'package_name_conflict'
+  | 'invalid_input_id';
 
 export class ChatAgentError extends CodedError<ChatAgentErrorCode> {
   constructor(code: ChatAgentErrorCode, message: string) {

@@ -2,10 +2,19 @@
  * The records a chat agent is created with and hands out: its options, the chat settings it reads, the model
  * catalog view, the session record and the queued messages.
  */
-import type { Options, SDKUserMessage, SpawnedProcess, SpawnOptions } from '@anthropic-ai/claude-agent-sdk';
+import type {
+  McpServerConfig,
+  Options,
+  SDKMessage,
+  SDKUserMessage,
+  SpawnedProcess,
+  SpawnOptions,
+} from '@anthropic-ai/claude-agent-sdk';
 import type { ApprovalDecision, ApprovalRequest, cleanLocalSettings } from '../approval/index.js';
 import type { ChatEventBus, ChatPermissionMode, UserProfile } from '../chat-events.js';
 import type { McpStore } from '../host/settings/index.js';
+import type { AttachmentStore } from '../images/index.js';
+import type { ToolProvider } from '../tools/index.js';
 import type { AgentClientInfo, ChildEnvironment, RequestModes } from './agent-environment.js';
 import type { QueryImpl } from './agent-query.js';
 import type { RegisteredAgentFile } from './agent-selection.js';
@@ -118,6 +127,18 @@ export interface ChatAgentOptions {
   cleanProjectSettingsImpl?: typeof cleanLocalSettings;
   /** Makes the chat's credential helper, which hands the program the token. Default: `createTokenHelper`. */
   createTokenHelperImpl?: typeof createTokenHelper;
+  /** The attachments folder the chat's images are written to. Default: the application's. */
+  attachmentStore?: AttachmentStore;
+  /** The engine owner's MCP servers the chat should have now; a running query is given them. Default: none. */
+  engineServers?: () => Record<string, McpServerConfig>;
+  /** The chat's package tool providers for its session and folder (its package execution context). Default: none. */
+  packageTools?: (context: {
+    sessionId: string;
+    workingDirectory: string;
+    modelAcceptsImages: boolean;
+  }) => Promise<readonly ToolProvider[]>;
+  /** Sees every SDK message of the chat's queries as it arrives, before it becomes events. Default: none. */
+  onSdkMessage?: (message: SDKMessage) => void;
   /** Extra SDK options merged last into every turn (tests give the executable's path). Default: none. */
   extraQueryOptions?: Partial<Options>;
 }

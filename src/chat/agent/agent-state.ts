@@ -20,6 +20,7 @@ import type {
   QueuedEntry,
 } from './agent-records.js';
 import type { AgentApplication } from './agent-selection.js';
+import type { EngineToolPublisher } from './engine-tool-publisher.js';
 import type { ModelSwitchSource } from './model-switch-source.js';
 import { noProjectSettingLayers, type ProjectSettingLayers } from './project-setting-layers.js';
 import type { QueryInput } from './query-input.js';
@@ -42,6 +43,10 @@ export interface RunningTurn {
   skillOverrides: Readonly<Record<string, 'off'>>;
   /** Whether the query read any input; one that ended without doing so never ran the turn. */
   tookInput: () => boolean;
+  /** Publishes engine and package tools into this query while it runs. */
+  publisher: EngineToolPublisher;
+  /** The tools the query was started allowed to call. */
+  allowedTools: readonly string[];
 }
 
 export interface TurnState {

@@ -9,6 +9,14 @@ import { randomUUID } from 'node:crypto';
 import { resolve } from 'node:path';
 import type { Options } from '@anthropic-ai/claude-agent-sdk';
 import { createLogger } from '../../common/index.js';
+import {
+  type AgentAttachments,
+  type AttachmentRefusal,
+  createAgentAttachments,
+  type HeldAttachment,
+  type ImageToAttach,
+  type StoredToolImage,
+} from './agent-attachments.js';
 import type { SkillEntry } from './agent-discovery.js';
 import { ChatAgentError } from './agent-errors.js';
 import { type AgentParts, createAgentParts } from './agent-parts.js';
@@ -28,8 +36,17 @@ import {
   isTurnActive,
   rootsFrom,
 } from './agent-state.js';
+import {
+  type ContextUsageControl,
+  type ContextUsageFallback,
+  type ContextUsageRecord,
+  createContextUsageControl,
+  type LastUsage,
+  lastUsageFromTranscript,
+} from './context-usage.js';
 import { createDiscoveryControl, type DiscoveryControl } from './discovery-control.js';
 import { createModeControl, type ModeControl } from './mode-control.js';
+import { createPackageToolRefresh, type PackageToolRefresh } from './package-tool-refresh.js';
 import { createQueueControl, type QueueControl } from './queue-control.js';
 import { createSelectionControl, type SelectionControl } from './selection-control.js';
 import { createSettingsControl, type SettingsControl } from './settings-control.js';
@@ -51,6 +68,9 @@ export class ChatAgent {
   private readonly selection: SelectionControl;
   private readonly settings: SettingsControl;
   private readonly discovery: DiscoveryControl;
+  private readonly contextUsage: ContextUsageControl;
+  private readonly packageTools: PackageToolRefresh;
+  private readonly attachments: AgentAttachments;
 
   constructor(options: ChatAgentOptions) {
     this.parts = createAgentParts(options);
@@ -67,6 +87,20 @@ export class ChatAgent {
     this.selection = createSelectionControl(this.parts);
     this.settings = createSettingsControl(this.parts, { modes: this.modes, selection: this.selection });
     this.discovery = createDiscoveryControl(this.parts, { preparation: this.preparation });
+    this.contextUsage = createContextUsageControl(this.parts, {
+      running: () => this.state.turn.running?.query,
+      startDiscovery: () => this.discovery.startContextQuery(),
+    });
+    this.attachments = createAgentAttachments({
+      sessionId: () => this.getSessionId(),
+      ...(options.attachmentStore === undefined ? {} : { store: options.attachmentStore }),
+    });
+    this.parts.bus.on('session:created', () => this.attachments.resetSession());
+    this.parts.bus.on('session:resumed', () => this.attachments.resetSession());
+    this.packageTools = createPackageToolRefresh(this.parts, { modelAcceptsImages: () => false });
+    // A report of another model says nothing of this one; a finished turn's report holds until the next.
+    this.parts.bus.on('config:model-changed', () => this.contextUsage.markStale());
+    this.parts.bus.on('streaming:stopped', () => this.contextUsage.turnEnded());
   }
 
   // Session
@@ -146,6 +180,7 @@ export class ChatAgent {
     }
     state.trustRevision += 1;
     this.discovery.closeAll();
+    this.contextUsage.close();
     this.settings.stopListening();
     this.parts.permissions.refuseAll('Chat closed');
     this.stop.clearSettleTimer();
@@ -176,9 +211,15 @@ export class ChatAgent {
   sendMessage(
     text: string,
     attachments?: QueuedEntry['attachments'],
-    _options: { backgroundTask?: boolean } = {},
+    options: { backgroundTask?: boolean; backgroundTaskDisplayText?: string; inputUuid?: string } = {},
   ): Promise<void> {
-    return this.runner.send(text, attachments);
+    const sending = this.runner.send(text, attachments, {
+      ...(options.backgroundTask === true ? { shownText: options.backgroundTaskDisplayText ?? text } : {}),
+      ...(options.inputUuid === undefined ? {} : { inputUuid: options.inputUuid }),
+    });
+    // Once the message carries them, its images belong to the conversation.
+    this.attachments.markSent((attachments ?? []).map((attachment) => attachment.id));
+    return sending;
   }
 
   cancelQueuedMessage(id: string, options: { restore?: boolean } = {}): Promise<boolean> {
@@ -326,6 +367,67 @@ export class ChatAgent {
   /** The agents the program knows for this chat, from a discovery query. */
   getSupportedAgents(): Promise<Array<{ name: string; description: string; model?: string }>> {
     return this.discovery.agents();
+  }
+
+  // Attachments
+
+  attachImage(
+    image: ImageToAttach,
+    onRefused?: (refusal: AttachmentRefusal) => void,
+  ): Promise<HeldAttachment> {
+    return this.attachments.attach(image, onRefused);
+  }
+
+  attachImageFromFile(
+    path: string,
+    index: number,
+    onRefused?: (refusal: AttachmentRefusal) => void,
+  ): Promise<HeldAttachment> {
+    return this.attachments.attachFromFile(path, index, onRefused);
+  }
+
+  attachImageFromClipboard(
+    index: number,
+    onRefused?: (refusal: AttachmentRefusal) => void,
+  ): Promise<HeldAttachment | null> {
+    return this.attachments.attachFromClipboard(index, onRefused);
+  }
+
+  dropAttachment(id: string, onRefused?: (refusal: AttachmentRefusal) => void): Promise<boolean> {
+    return this.attachments.drop(id, onRefused);
+  }
+
+  storeToolResultImage(image: { bytes: Uint8Array | string; sessionId?: string }): Promise<StoredToolImage> {
+    return this.attachments.storeToolResultImage(image);
+  }
+
+  /** The images held for the next message, in the order they were attached. */
+  listAttachments(): HeldAttachment[] {
+    return this.attachments.list();
+  }
+
+  // Tools of the running query
+
+  /** Publishes the engine owner's current servers into the running query; nothing between turns. */
+  async flushEngineTools(): Promise<void> {
+    await this.state.turn.running?.publisher.flush();
+  }
+
+  /** Publishes the chat's package servers, built again, into the running query; answers their names. */
+  refreshPackageTools(): Promise<string[]> {
+    return this.packageTools.refresh();
+  }
+
+  // Context
+
+  /** How full the context window is: from the running query, the last report, or a discovery between turns. */
+  getContextUsage(): Promise<ContextUsageRecord | ContextUsageFallback | null> {
+    return this.contextUsage.read();
+  }
+
+  /** The last usage of the session's transcript, or null. */
+  getLastUsageFromHistory(sessionId: string): Promise<LastUsage | null> {
+    return lastUsageFromTranscript(sessionId, this.state.workingDirectory);
   }
 
   // What other views read

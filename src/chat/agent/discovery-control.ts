@@ -28,6 +28,8 @@ export interface DiscoveryControl {
   skills(): Promise<SkillEntry[]>;
   /** The agents the program knows for this chat. */
   agents(): Promise<Array<{ name: string; description: string; model?: string }>>;
+  /** A query that resumes the chat's transcript without writing to it, for reading its context usage. */
+  startContextQuery(): Promise<AgentQuery | undefined>;
   /** What was discovered about the old project says nothing about the new one. */
   forgetSkills(): void;
   closeAll(): void;
@@ -45,7 +47,7 @@ export function createDiscoveryControl(
   let skillCatalogTrust = -1;
 
   /** A query with no input, for asking the program what it offers; undefined on a closed chat. */
-  async function startDiscoveryQuery(): Promise<AgentQuery | undefined> {
+  async function startDiscoveryQuery(resume?: string): Promise<AgentQuery | undefined> {
     if (state.closed) {
       return undefined;
     }
@@ -91,10 +93,12 @@ export function createDiscoveryControl(
       settings: _settings,
       ...base
     } = plan.options;
+    // A context read resumes the transcript to measure it; `discoveryOptions` keeps it from writing.
     const queryOptions = discoveryOptions({
       ...base,
       permissionMode: state.modes.permissionMode,
       allowedTools: splitAllowedTools(state.config.allowedTools).scoped,
+      ...(resume === undefined || resume === '' ? {} : { resume }),
     });
     let query: AgentQuery;
     try {
@@ -141,6 +145,7 @@ export function createDiscoveryControl(
       const query = await startDiscoveryQuery();
       return query === undefined ? [] : discoverAgents(query);
     },
+    startContextQuery: () => startDiscoveryQuery(state.transcriptId),
     forgetSkills() {
       skillCatalog = undefined;
     },

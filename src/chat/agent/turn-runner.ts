@@ -7,7 +7,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { homedir } from 'node:os';
-import type { SDKUserMessage } from '@anthropic-ai/claude-agent-sdk';
+import type { SDKMessage, SDKUserMessage } from '@anthropic-ai/claude-agent-sdk';
 import { createLogger } from '../../common/index.js';
 import { createTurnObservation } from '../failures/index.js';
 import { ChatAgentError } from './agent-errors.js';
@@ -16,6 +16,7 @@ import { type AgentQuery, startAgentQuery } from './agent-query.js';
 import type { QueuedEntry } from './agent-records.js';
 import { readServiceTierEcho } from './agent-request-choices.js';
 import { assertOpen, catalogModel, isTurnActive, type RunningTurn, requestedTier } from './agent-state.js';
+import { createEngineToolPublisher, type PublisherQuery } from './engine-tool-publisher.js';
 import { QueryInput } from './query-input.js';
 import type { QueueControl } from './queue-control.js';
 import type { StopControl } from './stop-control.js';
@@ -31,7 +32,11 @@ export const messageTextLimit = 1_000_000;
 export const messageTooLongMessage = `A chat message can hold at most ${messageTextLimit} characters; shorten it and send it again.`;
 
 export interface TurnRunner {
-  send(text: string, attachments?: QueuedEntry['attachments']): Promise<void>;
+  send(
+    text: string,
+    attachments?: QueuedEntry['attachments'],
+    options?: { shownText?: string },
+  ): Promise<void>;
 }
 
 export interface TurnRunnerCollaborators {
@@ -40,12 +45,18 @@ export interface TurnRunnerCollaborators {
   preparation: TurnPreparation;
 }
 
+const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
 export function createTurnRunner(parts: AgentParts, collaborators: TurnRunnerCollaborators): TurnRunner {
   const { state, options, emit } = parts;
   const { queue, stop, preparation } = collaborators;
   const turn = state.turn;
 
-  async function send(text: string, attachments?: QueuedEntry['attachments']): Promise<void> {
+  async function send(
+    text: string,
+    attachments?: QueuedEntry['attachments'],
+    sendOptions: { shownText?: string; inputUuid?: string } = {},
+  ): Promise<void> {
     assertOpen(state);
     const session = state.session;
     if (session === undefined) {
@@ -60,8 +71,13 @@ export function createTurnRunner(parts: AgentParts, collaborators: TurnRunnerCol
     if (parts.permissions.answerQuestions(text, attachments?.length ?? 0)) {
       return;
     }
+    const given = sendOptions.inputUuid;
+    if (given !== undefined && !uuidPattern.test(given)) {
+      throw new ChatAgentError('invalid_input_id', 'An identified input needs a UUID as its id.');
+    }
     turn.haltedByStop = false;
-    const id = randomUUID();
+    // An identified input is recorded under the id its sender chose, so its outcome can be looked up later.
+    const id = given ?? randomUUID();
     const message: SDKUserMessage = {
       type: 'user',
       message: { role: 'user', content: text },
@@ -76,8 +92,10 @@ export function createTurnRunner(parts: AgentParts, collaborators: TurnRunnerCol
     }
     session.turnCount += 1;
     session.state = 'active';
+    // A background task's update reaches the agent whole; the user reads one sentence about it.
     emit('message:user', {
-      text,
+      text: sendOptions.shownText ?? text,
+      ...(sendOptions.shownText === undefined ? {} : { backgroundTask: true as const }),
       ...(options.requireTranscriptMessageIdentity === true ? { transcriptUuid: id } : {}),
       ...(withAttachments ? { attachments } : {}),
     });
@@ -137,7 +155,7 @@ export function createTurnRunner(parts: AgentParts, collaborators: TurnRunnerCol
     });
     let query: AgentQuery;
     try {
-      query = startAgentQuery(plan.inputs, input.messages(), plan.options, plan.start);
+      query = startAgentQuery(plan.inputs, input.messages(), stableIdentity(plan.options), plan.start);
     } catch (error) {
       reportFailure(classifyTurnFailure(error, '', observation));
       queue.restoreToComposer();
@@ -156,11 +174,38 @@ export function createTurnRunner(parts: AgentParts, collaborators: TurnRunnerCol
       costBase: state.session?.totalCostUsd ?? 0,
       skillOverrides: Object.fromEntries(state.hiddenSkills.map((name) => [name, 'off' as const])),
       tookInput: () => tookInput,
+      allowedTools: plan.options.allowedTools ?? [],
+      publisher: createEngineToolPublisher({
+        query: query as unknown as PublisherQuery,
+        signal: abort.signal,
+        current: () => options.engineServers?.() ?? {},
+        base: { servers: plan.servers, allowedTools: plan.options.allowedTools ?? [] },
+      }),
     };
     turn.running = running;
     emit('agent:request-sent', {});
     turn.settingsLocked = true;
     void follow(running, Object.keys(plan.servers));
+  }
+
+  /**
+   * A chat that must keep one identity has the program write its first transcript under the chat's own session
+   * id, so the transcript the worker leases and projects is the chat's from the start.
+   */
+  function stableIdentity<T extends object>(queryOptions: T): T {
+    const session = state.session;
+    if (options.requireStableSessionIdentity !== true || state.transcriptId !== '' || session === undefined) {
+      return queryOptions;
+    }
+    return { ...queryOptions, sessionId: session.id };
+  }
+
+  function observeDelivery(message: SDKMessage): void {
+    try {
+      parts.options.onSdkMessage?.(message);
+    } catch {
+      // The observer's failure is its own: the turn goes on.
+    }
   }
 
   /** Turns the query's messages into chat events until it ends. */
@@ -204,6 +249,7 @@ export function createTurnRunner(parts: AgentParts, collaborators: TurnRunnerCol
         if (state.closed) {
           break;
         }
+        observeDelivery(message);
         handleSdkMessage(hooks, message);
       }
     } catch (error) {
@@ -213,6 +259,8 @@ export function createTurnRunner(parts: AgentParts, collaborators: TurnRunnerCol
   }
 
   function onQueryEnded(running: RunningTurn, thrown: unknown): void {
+    // Nothing more is published into a query that no longer runs.
+    running.publisher.close();
     if (turn.running === running) {
       turn.running = undefined;
     }

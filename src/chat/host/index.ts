@@ -1,12 +1,13 @@
 // The public face of chat hosting: the chat owner host of a native worker, its tool failure monitor, the
 // client request queue, the declarative UI requests with the host prompts and the tool request server, the
-// worker's chat endpoint with its client, and the chat services of the library wing. Other
+// worker's chat endpoint with its client, the native SDK owner, and the chat services of the library wing. Other
 // subsystems import from here only; the MCP server shapes the chat runtime and the Kernel read live in the
 // settings face (src/chat/host/settings/index.ts), which sits below both.
 export * from './client/index.js';
 export * from './clients/index.js';
 export * from './endpoint/index.js';
 export * from './library/index.js';
+export * from './native/index.js';
 export * from './owner/index.js';
 export * from './prompts/index.js';
 export * from './requests/index.js';

@@ -1,6 +1,8 @@
 // The public face of the desktop's chat clients. Other subsystems import from here only.
 
+export * from './chunked-history.js';
 export * from './describe-tool-request.js';
+export * from './history-window.js';
 export * from './kernel-service-observer.js';
 export * from './live-snapshot.js';
 export * from './window-chats.js';

@@ -105,10 +105,12 @@ export interface ConnectNativeControllerOptions {
   connectImpl?: typeof connectDaemon;
 }
 
+/** A chat event announcement: its host session and sequence, alone or with the event's name and value. */
 function isSessionEvent(value: unknown): value is { hostSessionId: string; sequence: number } {
+  const keys = isWorkerPlainRecord(value) ? Object.keys(value).sort().join(',') : '';
   return (
     isWorkerPlainRecord(value) &&
-    Object.keys(value).length === 2 &&
+    (keys === 'hostSessionId,sequence' || keys === 'hostSessionId,name,sequence,value') &&
     isWorkerIdentifier(value.hostSessionId) &&
     Number.isSafeInteger(value.sequence) &&
     (value.sequence as number) >= 1

@@ -34,6 +34,8 @@ async function startChat(
         listAttachments: () => extra.pending ?? [],
         attachImage: waitForImage,
         dropAttachment: waitForImage,
+        // An agent of an older worker that cannot store tool images.
+        storeToolResultImage: undefined,
       });
     },
     ...options,

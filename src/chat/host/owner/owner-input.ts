@@ -6,7 +6,11 @@
  */
 import { createLogger } from '../../../common/index.js';
 import { DaemonRpcError } from '../../../kernel/index.js';
-import { scrubText } from '../../index.js';
+import {
+  type ContinuingAgent,
+  continueBackgroundTask as continueAgentBackgroundTask,
+  scrubText,
+} from '../../index.js';
 import type { ChatSnapshot } from './chat-snapshot.js';
 import type { AgentAttachment, ChatOwnerHostOptions, HostedChat } from './hosted-chat.js';
 import { ImageOperationRefusal, type ImageRefusalReason } from './owner-refusals.js';
@@ -238,13 +242,9 @@ export async function continueBackgroundTask(
   return continuation ?? false;
 }
 
-/** Sends the notification as a background-task message, as the chat runtime's continuation does. */
-async function defaultContinuation(chat: HostedChat, notification: string): Promise<true> {
-  await chat.agent.sendMessage(notification, undefined, {
-    backgroundTask: true,
-    displayText: 'A background task has an update. The agent is checking its result.',
-  });
-  return true;
+/** Sends the notification as a background-task message through the chat runtime's continuation. */
+function defaultContinuation(chat: HostedChat, notification: string): Promise<true> {
+  return continueAgentBackgroundTask(chat.agent as ContinuingAgent, chat.eventBus, notification);
 }
 
 export interface CallControl {

@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import { useChatAgentHarness } from '../../../test/fixtures/chat/chat-agent-harness.js';
+import type { ToolProvider } from '../tools/index.js';
+
+const harness = useChatAgentHarness();
+
+function provider(serverName: string): ToolProvider {
+  return {
+    id: `${serverName}.tools`,
+    pkg: serverName,
+    serverName,
+    version: '1.0.0',
+    instructions: 'Use echo.',
+    tools: [
+      {
+        name: 'echo',
+        description: 'Repeats a word.',
+        inputSchema: {
+          type: 'object',
+          properties: { word: { type: 'string' } },
+          additionalProperties: false,
+        },
+      },
+    ],
+    invoke: async (_tool, args) => ({ content: [{ type: 'text', text: String(args.word) }] }),
+  };
+}
+
+describe('refreshing the package tools of a running query', () => {
+  it('publishes the package servers into the running query, one refresh at a time', async () => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const { agent } = harness.startAgent({
+      packageTools: async () => {
+        await gate;
+        return [provider('acme')];
+      },
+    });
+    await agent.sendMessage('build the level');
+    const run = await harness.queries.run(0);
+    await run.takeInput();
+    const first = agent.refreshPackageTools();
+    await expect(agent.refreshPackageTools()).rejects.toMatchObject({ code: 'refresh_running' });
+    release();
+    await expect(first).resolves.toEqual(['acme']);
+    expect(Object.keys(run.publishedServers ?? {})).toContain('acme');
+    expect(run.flagSettings.at(-1)).toMatchObject({
+      permissions: { allow: expect.arrayContaining(['mcp__acme']) },
+    });
+    // The mark is cleared once a refresh ended.
+    await expect(agent.refreshPackageTools()).resolves.toEqual(['acme']);
+  });
+
+  it('refuses a package server named like one of the chat’s servers, and a refresh without a running query', async () => {
+    const { agent } = harness.startAgent({
+      appServers: { acme: { type: 'stdio', command: 'acme-server', args: [] } as never },
+      packageTools: async () => [provider('acme')],
+    });
+    await expect(agent.refreshPackageTools()).rejects.toMatchObject({ code: 'query_changed' });
+    await agent.sendMessage('go');
+    const run = await harness.queries.run(0);
+    await run.takeInput();
+    await expect(agent.refreshPackageTools()).rejects.toMatchObject({
+      code: 'package_name_conflict',
+      message: "A package server name conflicts with this chat's MCP configuration.",
+    });
+  });
+});

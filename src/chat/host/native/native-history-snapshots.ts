@@ -1,0 +1,134 @@
+// A worker's open history snapshots: the JSON text of one capture of a chat's history, read by the Kernel in
+// chunks and closed after. Each chat holds few at once and each lapses on its own, so a Kernel that vanished
+// mid-read leaves nothing held for long.
+import { randomUUID } from 'node:crypto';
+import { DaemonRpcError } from '../../../kernel/index.js';
+import type { CapturedHistory } from '../../index.js';
+
+/** Snapshots one chat holds open at once. */
+export const chatHistorySnapshotLimit = 4;
+/** How long an unread snapshot is kept, in ms. */
+export const historySnapshotLifetimeMs = 5 * 60_000;
+export const historySnapshotTextLimit = 33_554_432;
+export const historySnapshotChunkCharacters = 65_536;
+
+interface OpenSnapshot {
+  id: string;
+  scopeId: string;
+  sessionId: string;
+  text: string;
+  timer: NodeJS.Timeout;
+}
+
+export interface HistorySnapshots {
+  open(scopeId: string, sessionId: string, captured: CapturedHistory): Record<string, unknown>;
+  chunk(scopeId: string, snapshotId: unknown, offset: unknown): Record<string, unknown>;
+  close(scopeId: string, snapshotId: unknown): { released: boolean };
+  /** Drops every snapshot of a chat, as its release does. */
+  releaseScope(scopeId: string): void;
+}
+
+function refusal(code: string, sentence: string): DaemonRpcError {
+  return new DaemonRpcError(code, sentence, { executed: false });
+}
+
+/** The chat history record the Kernel's history reads page out. */
+export function historyRecordOf(sessionId: string, captured: CapturedHistory): Record<string, unknown> {
+  return {
+    sessionId,
+    revision: captured.revision,
+    incomplete: captured.incomplete,
+    sdkTailWithheld: captured.sdkTailWithheld,
+    hostRevision: captured.hostRevision,
+    live: captured.live,
+    ...captured.history,
+    window: captured.window,
+  };
+}
+
+export function createHistorySnapshots(lifetimeMs = historySnapshotLifetimeMs): HistorySnapshots {
+  const open = new Map<string, OpenSnapshot>();
+
+  function drop(id: string): boolean {
+    const snapshot = open.get(id);
+    if (snapshot === undefined) {
+      return false;
+    }
+    clearTimeout(snapshot.timer);
+    open.delete(id);
+    return true;
+  }
+
+  function find(scopeId: string, snapshotId: unknown): OpenSnapshot {
+    const snapshot = typeof snapshotId === 'string' ? open.get(snapshotId) : undefined;
+    if (snapshot === undefined || snapshot.scopeId !== scopeId) {
+      throw refusal(
+        'history_snapshot_missing',
+        'This history snapshot is closed or expired. Open the history again.',
+      );
+    }
+    return snapshot;
+  }
+
+  return {
+    open(scopeId, sessionId, captured) {
+      const held = [...open.values()].filter((snapshot) => snapshot.scopeId === scopeId).length;
+      if (held >= chatHistorySnapshotLimit) {
+        throw refusal('busy', 'Too many history snapshots of this chat are open. Close one first.');
+      }
+      const record = historyRecordOf(sessionId, captured);
+      const text = JSON.stringify(record);
+      if (text.length > historySnapshotTextLimit) {
+        throw refusal(
+          'history_too_large',
+          'This chat history is too large to read whole. Read it by pages instead.',
+        );
+      }
+      const id = randomUUID();
+      const timer = setTimeout(() => drop(id), lifetimeMs);
+      timer.unref();
+      open.set(id, { id, scopeId, sessionId, text, timer });
+      return {
+        snapshotId: id,
+        sessionId,
+        revision: captured.revision,
+        length: text.length,
+        messages: captured.history.messages.length,
+        tools: captured.history.toolExecutions.length,
+        incomplete: captured.incomplete,
+        sdkTailWithheld: captured.sdkTailWithheld,
+        hostRevision: captured.hostRevision,
+      };
+    },
+    chunk(scopeId, snapshotId, offset) {
+      const snapshot = find(scopeId, snapshotId);
+      if (
+        !Number.isSafeInteger(offset) ||
+        (offset as number) < 0 ||
+        (offset as number) >= snapshot.text.length
+      ) {
+        throw refusal('invalid_cursor', 'The history chunk offset lies outside its snapshot.');
+      }
+      const from = offset as number;
+      const end = Math.min(snapshot.text.length, from + historySnapshotChunkCharacters);
+      return {
+        snapshotId: snapshot.id,
+        offset: from,
+        json: snapshot.text.slice(from, end),
+        length: snapshot.text.length,
+        ...(end < snapshot.text.length ? { next: end } : {}),
+      };
+    },
+    close(scopeId, snapshotId) {
+      const snapshot = typeof snapshotId === 'string' ? open.get(snapshotId) : undefined;
+      return { released: snapshot !== undefined && snapshot.scopeId === scopeId && drop(snapshot.id) };
+    },
+    releaseScope(scopeId) {
+      for (const snapshot of [...open.values()]) {
+        if (snapshot.scopeId === scopeId) {
+          drop(snapshot.id);
+        }
+      }
+    },
+  };
+}

@@ -1,0 +1,203 @@
+import { randomUUID } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { HistoryBaseline, HistoryRefusal } from './history-baseline.js';
+import { HistoryProjection } from './history-projection.js';
+import { foldChatHistory } from './session-history.js';
+import type { TranscriptMessage } from './transcript-repair.js';
+
+const sessionId = randomUUID();
+
+function user(text: string, extra: Partial<TranscriptMessage> = {}): TranscriptMessage {
+  return {
+    type: 'user',
+    uuid: randomUUID(),
+    session_id: sessionId,
+    parent_tool_use_id: null,
+    message: { role: 'user', content: text },
+    ...extra,
+  };
+}
+
+function assistant(text: string, extra: Partial<TranscriptMessage> = {}): TranscriptMessage {
+  return {
+    type: 'assistant',
+    uuid: randomUUID(),
+    session_id: sessionId,
+    parent_tool_use_id: null,
+    message: { role: 'assistant', content: [{ type: 'text', text }] },
+    ...extra,
+  };
+}
+
+function uuidOf(message: TranscriptMessage): string {
+  return message.uuid as string;
+}
+
+describe('the history baseline', () => {
+  it('shows what was before the baseline and after it only as far as deliveries vouch', () => {
+    const before = [user('a'), assistant('b')];
+    const baseline = new HistoryBaseline(8);
+    baseline.initialize(before);
+    expect(() => baseline.initialize(before)).toThrow('already captured');
+    const delivered = user('c');
+    const synthetic = user('note', { isSynthetic: true });
+    const ahead = user('written ahead of the agent');
+    const later = assistant('d');
+    baseline.observe(uuidOf(delivered));
+    baseline.observe(uuidOf(later));
+    const chosen = baseline.select([...before, delivered, synthetic, ahead, later]);
+    expect(chosen.messages.map(uuidOf)).toEqual([...before, delivered, synthetic].map(uuidOf));
+    expect(chosen.withheld).toBe(true);
+    // A sub-agent selection shows any user message.
+    expect(baseline.selectSubagent([ahead, later], undefined).withheld).toBe(false);
+  });
+
+  it('refuses with history_reset_required when the baseline message is gone', () => {
+    const first = user('a');
+    const baseline = new HistoryBaseline(4);
+    baseline.initialize([first]);
+    expect(() => baseline.select([user('other')])).toThrow(
+      expect.objectContaining({ code: 'history_reset_required' }),
+    );
+  });
+
+  it('evicts half of the transient ids at capacity, and fences when nothing is evictable', () => {
+    const evicting = new HistoryBaseline(4);
+    for (let index = 0; index < 4; index += 1) {
+      expect(evicting.observe(randomUUID(), true)).toBe(true);
+    }
+    expect(evicting.observe(randomUUID())).toBe(true);
+    expect(evicting).toMatchObject({ evicted: 2, size: 3, exhausted: false });
+
+    const fenced = new HistoryBaseline(2);
+    fenced.initialize([]);
+    fenced.observe(randomUUID());
+    fenced.observe(randomUUID());
+    const overflow = randomUUID();
+    expect(fenced.observe(overflow)).toBe(false);
+    expect(fenced.exhausted).toBe(true);
+    expect(() => fenced.select([])).toThrow(expect.objectContaining({ reason: 'frontier-exhausted' }));
+    // The successor of a fenced frontier keeps only what overflowed.
+    const next = fenced.successor();
+    expect(next.size).toBe(1);
+    expect(next.observe(overflow)).toBe(false);
+    expect(() => next.select([])).toThrow(expect.objectContaining({ reason: 'frontier-uninitialized' }));
+  });
+
+  it.each([
+    ['not a uuid', 'message-1'],
+    ['a number', 7],
+  ])('does not record %s', (_label, value) => {
+    expect(new HistoryBaseline(2).observe(value)).toBe(false);
+  });
+});
+
+function projection(transcript: { messages: TranscriptMessage[] }, options = {}) {
+  let reads = 0;
+  const made = new HistoryProjection({
+    sessionId,
+    workingDirectory: '/project',
+    captureLive: () => ({ hostRevision: 3, live: { streaming: false } }),
+    read: async () => {
+      reads += 1;
+      return transcript.messages;
+    },
+    readSubagents: async () => [],
+    findFolderImpl: async () => '/project',
+    ...options,
+  });
+  return { made, reads: () => reads };
+}
+
+describe('the history projection', () => {
+  it('captures the transcript as delivered live, withholding what was written ahead', async () => {
+    const transcript = { messages: [user('before'), assistant('answer before')] };
+    const { made } = projection(transcript);
+    await made.initialize();
+    const sent = user('new question');
+    const reply = assistant('new answer');
+    const queued = user('queued, not started');
+    transcript.messages.push(sent, reply, queued);
+    made.observe('message:user', { sessionId, text: 'new question', transcriptUuid: uuidOf(sent) });
+    made.observeSdkMessage(uuidOf(reply));
+    const captured = await made.capture();
+    expect(captured.history).toEqual(
+      foldChatHistory(transcript.messages.slice(0, 4), { attachments: [], declines: [] }),
+    );
+    expect(captured).toMatchObject({ sdkTailWithheld: true, hostRevision: 3, incomplete: false });
+    made.observeSdkMessage(uuidOf(queued));
+    const later = await made.capture();
+    expect(later.sdkTailWithheld).toBe(false);
+    expect(later.revision).toBeGreaterThan(captured.revision);
+  });
+
+  it('does not keep a live record past the byte bound and marks itself incomplete; a sub-agent record invalidates', async () => {
+    const { made } = projection({ messages: [] });
+    await made.initialize([]);
+    made.remember('tool', 'small', { text: 'x' });
+    made.remember('tool', 'huge', { text: 'x'.repeat(8_388_608) });
+    expect([...made.tools.keys()]).toEqual(['small']);
+    expect(made.incomplete).toBe(true);
+    expect(made.failed).toBe(false);
+    made.remember('subagent', 'task', { text: 'x'.repeat(8_388_608) });
+    expect(made.failed).toBe(true);
+    expect(made.tools.size).toBe(0);
+    expect(made.invalidate('again')).toBe(false);
+  });
+
+  it('drops the oldest live records beyond the record bound', async () => {
+    const { made } = projection({ messages: [] }, { maxLiveRecords: 2 });
+    await made.initialize([]);
+    for (const id of ['a', 'b', 'c']) {
+      made.remember('message', id, { id });
+    }
+    expect([...made.messages.keys()]).toEqual(['b', 'c']);
+    expect(made.incomplete).toBe(true);
+  });
+
+  it('rebuilds once for concurrent readers after an invalidation', async () => {
+    const transcript = { messages: [user('a')] };
+    const { made, reads } = projection(transcript);
+    await made.initialize();
+    made.invalidate('observation-failed:tool:started:TypeError');
+    const before = reads();
+    const [first, second] = await Promise.all([made.capture(), made.capture()]);
+    expect(first.generation).toBe(second.generation);
+    expect(made.failed).toBe(false);
+    // Each capture reads twice around the one shared rebuild.
+    expect(reads() - before).toBe(4);
+  });
+
+  it('answers input evidence only for started user inputs, and refuses it after an invalidation', async () => {
+    const started = user('sent');
+    const synthetic = user('tool result', { isSynthetic: true });
+    const { made } = projection({ messages: [started, synthetic] });
+    await expect(made.observeInputIds([])).rejects.toBeInstanceOf(HistoryRefusal);
+    await made.initialize();
+    expect(await made.observeInputIds([uuidOf(synthetic), uuidOf(started), 'unknown'])).toEqual({
+      observed: [uuidOf(started)],
+    });
+    made.invalidate('test');
+    await expect(made.observeInputIds([uuidOf(started)])).rejects.toMatchObject({
+      reason: 'input-evidence-invalidated',
+    });
+  });
+
+  it('refuses a child history bound to another frame or session', async () => {
+    const call = assistant('', {
+      message: { role: 'assistant', content: [{ type: 'tool_use', id: 'toolu_1', name: 'Task', input: {} }] },
+    });
+    const child = user('child work', { parent_tool_use_id: 'toolu_1', session_id: randomUUID() });
+    const { made } = projection(
+      { messages: [call] },
+      { readSubagents: async () => [{ taskId: 'a1', messages: [child] }] },
+    );
+    await expect(made.initialize()).rejects.toMatchObject({ reason: 'child-binding-mismatch' });
+  });
+
+  it('refuses a bad retention limit', () => {
+    expect(() => projection({ messages: [] }, { maxLiveBytes: 0 })).toThrow(
+      'Positive native history retention limits are required.',
+    );
+  });
+});

@@ -1,0 +1,140 @@
+// Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
+// Stands in for the chat clients' chunked history read until they own it: a whole history read through an
+// opened snapshot in strictly checked chunks, closed in every case.
+
+/** Characters of the largest history text. */
+export const historyTextLimit = 33_554_432;
+/** Characters of one chunk. */
+export const historyChunkCharacters = 65_536;
+
+export interface HistorySnapshotHeader {
+  snapshotId: string;
+  sessionId: string;
+  revision: number;
+  length: number;
+  messages: number;
+  tools: number;
+  incomplete: boolean;
+  sdkTailWithheld: boolean;
+  hostRevision?: number;
+}
+
+export interface HistoryChunk {
+  snapshotId: string;
+  offset: number;
+  json: string;
+  length: number;
+  next?: number;
+}
+
+export class ChunkedHistoryError extends Error {
+  readonly code = 'incompatible';
+  constructor(message: string) {
+    super(message);
+    this.name = 'ChunkedHistoryError';
+  }
+}
+
+const refusal = (): ChunkedHistoryError =>
+  new ChunkedHistoryError(
+    'The chat history arrived in a form that does not match its snapshot. Nothing was shown.',
+  );
+
+function isCount(value: unknown): value is number {
+  return Number.isSafeInteger(value) && (value as number) >= 0;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Whether a value is a history snapshot header within its bounds. */
+export function isHistorySnapshotHeader(value: unknown): value is HistorySnapshotHeader {
+  return (
+    isRecord(value) &&
+    typeof value.snapshotId === 'string' &&
+    value.snapshotId.length > 0 &&
+    value.snapshotId.length <= 256 &&
+    typeof value.sessionId === 'string' &&
+    isCount(value.revision) &&
+    isCount(value.length) &&
+    value.length >= 1 &&
+    value.length <= historyTextLimit &&
+    isCount(value.messages) &&
+    isCount(value.tools) &&
+    typeof value.incomplete === 'boolean' &&
+    typeof value.sdkTailWithheld === 'boolean' &&
+    (value.hostRevision === undefined || isCount(value.hostRevision))
+  );
+}
+
+export interface ChunkedHistorySteps {
+  open(): Promise<unknown>;
+  chunk(snapshotId: string, offset: number): Promise<unknown>;
+  close(snapshotId: string): Promise<unknown>;
+  /** Told when a close was not acknowledged. Default: nothing. */
+  onCloseUnconfirmed?: () => void;
+}
+
+/** Reads a whole history through its snapshot; answers the parsed history record. */
+export async function readChunkedHistory(
+  steps: ChunkedHistorySteps,
+  sessionId: string,
+): Promise<Record<string, unknown>> {
+  const header = await steps.open();
+  if (!isHistorySnapshotHeader(header)) {
+    throw refusal();
+  }
+  try {
+    if (header.sessionId !== sessionId) {
+      throw refusal();
+    }
+    const parts: string[] = [];
+    let offset = 0;
+    while (offset < header.length) {
+      const chunk = await steps.chunk(header.snapshotId, offset);
+      const wanted = Math.min(historyChunkCharacters, header.length - offset);
+      const last = offset + wanted === header.length;
+      if (
+        !isRecord(chunk) ||
+        chunk.snapshotId !== header.snapshotId ||
+        chunk.offset !== offset ||
+        chunk.length !== header.length ||
+        typeof chunk.json !== 'string' ||
+        chunk.json.length !== wanted ||
+        (last ? chunk.next !== undefined : chunk.next !== offset + wanted)
+      ) {
+        throw refusal();
+      }
+      parts.push(chunk.json);
+      offset += wanted;
+    }
+    let history: unknown;
+    try {
+      history = JSON.parse(parts.join(''));
+    } catch {
+      throw refusal();
+    }
+    if (
+      !isRecord(history) ||
+      history.sessionId !== header.sessionId ||
+      history.revision !== header.revision ||
+      history.incomplete !== header.incomplete ||
+      history.sdkTailWithheld !== header.sdkTailWithheld ||
+      !Array.isArray(history.messages) ||
+      history.messages.length !== header.messages
+    ) {
+      throw refusal();
+    }
+    return history;
+  } finally {
+    try {
+      const released = await steps.close(header.snapshotId);
+      if (!isRecord(released) || typeof released.released !== 'boolean') {
+        steps.onCloseUnconfirmed?.();
+      }
+    } catch {
+      steps.onCloseUnconfirmed?.();
+    }
+  }
+}

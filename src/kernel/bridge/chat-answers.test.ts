@@ -1,0 +1,226 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createScriptedQueries, type ScriptedQueries } from '../../../test/doubles/scripted-query.js';
+import { pngHeader } from '../../../test/fixtures/chat/images.js';
+import {
+  nativeOwnerOptions,
+  ownershipFolder,
+  startNativeKernel,
+} from '../../../test/fixtures/chat/native-owner-harness.js';
+import { waitUntil } from '../../../test/support/process-state.js';
+import { createNativeSdkOwner, type NativeSdkOwner } from '../../chat/host/index.js';
+import type { KernelCommandContext } from '../services/index.js';
+import {
+  connectNativeController,
+  currentNativeWorkerContracts,
+  type NativeController,
+} from '../workers/index.js';
+import { createChatAnswers } from './chat-answers.js';
+import { createPendingReads } from './pending-reads.js';
+import { createPreparedCommands } from './prepared-commands.js';
+
+let folder: Awaited<ReturnType<typeof ownershipFolder>>;
+let owner: NativeSdkOwner | undefined;
+let native: NativeController | undefined;
+let queries: ScriptedQueries;
+
+beforeEach(async () => {
+  folder = await ownershipFolder();
+  await mkdir(join(folder.root, 'project'));
+  await mkdir(join(folder.root, 'outside'));
+  queries = createScriptedQueries();
+});
+
+afterEach(async () => {
+  native?.close();
+  await owner?.close();
+  owner = undefined;
+  await folder.remove();
+});
+
+async function chatAskingPermissions() {
+  const project = join(folder.root, 'project');
+  const standIn = startNativeKernel(project);
+  owner = await createNativeSdkOwner(
+    nativeOwnerOptions(standIn, folder.owners, {
+      agentOptions: () => ({
+        accessToken: 'token',
+        queryImpl: queries.queryImpl,
+        processEnvironment: { PATH: '/usr/bin' },
+      }),
+    }),
+  );
+  const scopeId = standIn.reserve();
+  const snapshot = (await owner.openReserved({ scopeId })) as { hostSessionId: string };
+  const chat = owner.server.sessions.require(snapshot.hostSessionId);
+  const endpoint = owner.server.transport.endpoint;
+  native = await connectNativeController(
+    endpoint,
+    {
+      issuerId: standIn.credential.issuerId,
+      workerId: standIn.credential.workerId,
+      generation: standIn.credential.generation,
+      instanceId: endpoint.instanceId,
+      contracts: currentNativeWorkerContracts,
+    },
+    { assertCurrent: () => {} },
+  );
+  const row = {
+    scopeId,
+    workerId: standIn.credential.workerId,
+    generation: standIn.credential.generation,
+    projectId: 'p1',
+    projectPath: project,
+    workerSessionId: scopeId,
+    sdkSessionId: chat.agent.getSessionId() as string,
+    attached: [],
+    modelAcceptsImages: false,
+    contextRevision: 0,
+  };
+  const context = {
+    connection: { clientId: 'window', wire: {} },
+    assertAttached: () => {},
+    serviceMajor: () => undefined,
+  } as unknown as KernelCommandContext;
+  const answers = createChatAnswers({
+    resolveChat: () => ({ row, chatScope: { owner: 'o', assertCurrent: () => {} } }),
+    controllerFor: () => native as NativeController,
+    policies: { approvals: () => undefined, folderApprovals: () => undefined },
+  });
+  await owner.server.sessions.send(chat.id, ['Read the note.']);
+  const run = await queries.run(0);
+  await run.takeInput();
+  const identity = ['project', scopeId, row.sdkSessionId, row.generation];
+  const commands = createPreparedCommands({
+    resolveChat: () => ({ row, chatScope: { owner: 'o', assertCurrent: () => {} } }),
+    controllerFor: () => native as NativeController,
+    policies: { input: () => undefined, queue: () => undefined, control: () => undefined },
+  });
+  const pending = createPendingReads({
+    resolveChat: () => ({ row, chatScope: { owner: 'o', assertCurrent: () => {} } }),
+    controllerFor: () => native as NativeController,
+  });
+  return { chat, run, answers, commands, pending, context, identity };
+}
+
+describe('answers to a worker chat', () => {
+  it('applies the same approval answered twice, and refuses a folder grant for a request about no outside folder', async () => {
+    const { chat, run, answers, context, identity } = await chatAskingPermissions();
+    const outsideRead = run.askPermission(
+      'Read',
+      { file_path: join(folder.root, 'outside', 'note.txt') },
+      'toolu_1',
+    );
+    await waitUntil(() => chat.approvals.has('toolu_1'));
+    const revision = chat.approvals.get('toolu_1')?.revision as number;
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      await expect(
+        answers.resolveApproval(context, [...identity, 'toolu_1', revision, { kind: 'approve' }]),
+      ).resolves.toMatchObject({ value: { applied: true } });
+    }
+    await expect(outsideRead).resolves.toMatchObject({ behavior: 'allow' });
+    await expect(
+      answers.resolveApproval(context, [...identity, 'toolu_1', revision, { kind: 'reject' }]),
+    ).resolves.toMatchObject({ value: { applied: false } });
+
+    void run.askPermission('Bash', { command: 'git push --force' }, 'toolu_2');
+    await waitUntil(() => chat.approvals.has('toolu_2'));
+    const second = chat.approvals.get('toolu_2')?.revision as number;
+    await expect(
+      answers.resolveFolderApproval(context, [...identity, 'toolu_2', second]),
+    ).rejects.toMatchObject({
+      code: 'folder_approval_unavailable',
+    });
+  });
+
+  it('pages the pending permissions and refuses a further page without its revision before asking the worker', async () => {
+    const { chat, run, pending, context, identity } = await chatAskingPermissions();
+    void run.askPermission('Bash', { command: 'git push --force' }, 'toolu_9');
+    await waitUntil(() => chat.approvals.has('toolu_9'));
+    const page = (await pending.approvals(context, [identity[0], identity[1]])) as {
+      total: number;
+      items: Array<{ request: { toolUseId: string } }>;
+    };
+    expect(page.total).toBe(1);
+    expect(page.items[0]?.request.toolUseId).toBe('toolu_9');
+    await expect(pending.queue(context, [identity[0], identity[1], undefined, 64])).rejects.toMatchObject({
+      code: 'invalid_cursor',
+      message: 'Further pending-state pages require their original revision.',
+    });
+  });
+
+  it('reads the chat’s images with their bytes checked, and its context usage', async () => {
+    const { chat, pending, context, identity } = await chatAskingPermissions();
+    const agent = chat.agent as unknown as { attachImage(image: unknown): Promise<{ id: string }> };
+    await agent.attachImage({ bytes: pngHeader(3, 3, 40), mediaType: 'image/png', source: 'drop', index: 1 });
+    const page = (await pending.images(context, [...identity, { offset: 0 }])) as {
+      value: { total: number; items: Array<{ id: string }> };
+    };
+    expect(page.value.total).toBe(1);
+    const imageId = page.value.items[0]?.id as string;
+    const image = (await pending.image(context, [...identity, { id: imageId }])) as {
+      value: { bytes: string; image: { id: string } };
+    };
+    expect(Buffer.from(image.value.bytes, 'base64').equals(Buffer.from(pngHeader(3, 3, 40)))).toBe(true);
+    const usage = (await pending.context(context, identity)) as { value: { source: string } };
+    expect(usage.value.source).toBe('fallback');
+  });
+
+  it('refuses an answer without a policy and a decision of an unknown kind', async () => {
+    const { answers, context, identity } = await chatAskingPermissions();
+    await expect(
+      answers.resolveApproval(context, [...identity, 'toolu_1', 0, { kind: 'maybe' }]),
+    ).rejects.toMatchObject({ code: 'invalid_arguments' });
+    const without = createChatAnswers({
+      resolveChat: () => {
+        throw new Error('not reached');
+      },
+      controllerFor: () => native as NativeController,
+      policies: {},
+    });
+    without.close();
+    await expect(
+      without.resolveApproval(context, [...identity, 'toolu_1', 0, { kind: 'approve' }]),
+    ).rejects.toMatchObject({
+      code: 'stopping',
+    });
+  });
+});
+
+describe('input, queue and control receipts of a running worker chat', () => {
+  it('sends plain input under its receipt, interrupts only the execution the client saw, and refuses a vanished queued message', async () => {
+    const { chat, run, commands, context, identity } = await chatAskingPermissions();
+    const input = await commands.prepareInput(context, [...identity, { text: 'And the other note.' }]);
+    expect(input.value.hostSessionId).toBe(chat.id);
+    await expect(commands.sendInput(context, ['project', input.value])).resolves.toMatchObject({
+      value: { accepted: true },
+    });
+    await expect(
+      commands.sendInput(context, ['project', { ...input.value, commandId: 'another-command' }]),
+    ).rejects.toMatchObject({ code: 'input_reconciliation_required' });
+
+    // The execution is known once the program announced its session.
+    const sessionId = chat.agent.getSessionId() as string;
+    run.pushInit(sessionId);
+    await waitUntil(() => (chat.agent.getExecutionId?.() ?? '') === sessionId);
+    await expect(
+      commands.prepareControl(context, [...identity, { kind: 'interrupt', executionId: null }]),
+    ).rejects.toMatchObject({
+      code: 'execution_changed',
+      message: 'The observed execution changed before preparing its control.',
+    });
+    const control = await commands.prepareControl(context, [
+      ...identity,
+      { kind: 'interrupt', executionId: chat.agent.getSessionId() },
+    ]);
+    await expect(commands.applyControl(context, ['project', control.value])).resolves.toMatchObject({
+      value: { applied: true },
+    });
+    expect(run.calls).toContain('interrupt');
+
+    await expect(
+      commands.prepareQueue(context, [...identity, { kind: 'cancel', messageId: 'gone', revision: 0 }]),
+    ).rejects.toMatchObject({ code: expect.stringMatching(/^(queue_changed|queued_input_missing)$/) });
+  });
+});

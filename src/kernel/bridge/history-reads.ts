@@ -1,0 +1,278 @@
+/**
+ * A worker chat's history served to Kernel clients: the whole-history read through the worker's snapshot in
+ * checked chunks, and detached snapshots a client reads in chunks of its own. A detached snapshot holds a whole
+ * history text, so they are bounded per connection, in number and in characters across the Kernel, and lapse
+ * when left unread.
+ */
+import { randomUUID } from 'node:crypto';
+import { createLogger } from '../../common/index.js';
+import {
+  type HistorySnapshotHeader,
+  historyChunkCharacters,
+  isHistorySnapshotHeader,
+  readChunkedHistory,
+} from '../../desktop/chat/index.js';
+import type { KernelCommandContext, KernelConnection } from '../services/index.js';
+import { DaemonRpcError } from '../wire/index.js';
+import {
+  buildNativeSessionController,
+  type ControllerFor,
+  encodesAsReply,
+  incompatibleReply,
+  type NativeSessionController,
+  type ResolveChat,
+} from './native-session-controller.js';
+
+const log = createLogger('daemon:native-bridge');
+
+/** Detached snapshots one connection holds. */
+export const connectionSnapshotLimit = 4;
+/** Detached snapshots the Kernel holds. */
+export const kernelSnapshotLimit = 16;
+/** Characters of every detached snapshot together. */
+export const kernelSnapshotCharacters = 134_217_728;
+/** How long a detached snapshot lives after its last read, in ms. */
+export const detachedSnapshotLifetimeMs = 10 * 60_000;
+
+function unwrapped(controller: NativeSessionController, reply: unknown): unknown {
+  const record = reply as Record<string, unknown> | undefined;
+  if (
+    typeof record !== 'object' ||
+    record === null ||
+    Object.keys(record).length !== 3 ||
+    record.workerSessionId !== controller.row.workerSessionId ||
+    record.sessionId !== controller.row.sdkSessionId ||
+    !('value' in record)
+  ) {
+    throw incompatibleReply();
+  }
+  return record.value;
+}
+
+/** Reads a chat's whole history from its worker; the worker's snapshot is closed in every case. */
+export async function readWholeHistory(
+  controller: NativeSessionController,
+): Promise<Record<string, unknown>> {
+  try {
+    return await readChunkedHistory(
+      {
+        open: async () => unwrapped(controller, await controller.read('history-open')),
+        chunk: async (snapshotId, offset) =>
+          unwrapped(controller, await controller.read('history-chunk', [snapshotId, offset])),
+        close: async (snapshotId) => unwrapped(controller, await controller.closeHistory(snapshotId)),
+        onCloseUnconfirmed: () =>
+          log.warn(
+            'History read cleanup was not acknowledged; classification=history-close-unconfirmed; original execution retained.',
+          ),
+      },
+      controller.row.sdkSessionId as string,
+    );
+  } catch (error) {
+    if (error instanceof DaemonRpcError) {
+      throw error;
+    }
+    throw incompatibleReply();
+  }
+}
+
+interface Detached {
+  id: string;
+  connection: KernelConnection;
+  key: string;
+  header: HistorySnapshotHeader;
+  text: string;
+  timer: NodeJS.Timeout;
+}
+
+export interface HistoryReadsOptions {
+  resolveChat: ResolveChat;
+  controllerFor: ControllerFor;
+  lifetimeMs?: number;
+}
+
+export interface HistoryReads {
+  open(context: KernelCommandContext, args: unknown[]): Promise<Record<string, unknown>>;
+  chunk(context: KernelCommandContext, args: unknown[]): Record<string, unknown>;
+  close(context: KernelCommandContext, args: unknown[]): Record<string, unknown>;
+  /** Drops a connection's snapshots, as its end does. */
+  releaseConnection(connection: KernelConnection): void;
+  readonly held: number;
+}
+
+function text(value: unknown): string {
+  if (typeof value !== 'string' || value.length < 1 || value.length > 256) {
+    throw new DaemonRpcError(
+      'invalid_arguments',
+      'A history read names its project scope, chat and snapshot.',
+      {
+        executed: false,
+      },
+    );
+  }
+  return value;
+}
+
+export function createHistoryReads(options: HistoryReadsOptions): HistoryReads {
+  const lifetimeMs = options.lifetimeMs ?? detachedSnapshotLifetimeMs;
+  const snapshots = new Map<string, Detached>();
+  let characters = 0;
+
+  function drop(id: string): boolean {
+    const snapshot = snapshots.get(id);
+    if (snapshot === undefined) {
+      return false;
+    }
+    clearTimeout(snapshot.timer);
+    snapshots.delete(id);
+    characters -= snapshot.text.length;
+    return true;
+  }
+
+  function renew(snapshot: Detached): void {
+    clearTimeout(snapshot.timer);
+    snapshot.timer = setTimeout(() => drop(snapshot.id), lifetimeMs);
+    snapshot.timer.unref();
+  }
+
+  function controllerOf(
+    context: KernelCommandContext,
+    projectScopeId: string,
+    scopeId: string,
+  ): NativeSessionController {
+    return buildNativeSessionController(context, projectScopeId, scopeId, {
+      resolveChat: options.resolveChat,
+      controllerFor: options.controllerFor,
+      kind: 'session',
+    });
+  }
+
+  function reply(controller: NativeSessionController, value: unknown): Record<string, unknown> {
+    controller.assertCurrent();
+    const row = controller.row;
+    const answer = { scopeId: row.scopeId, sessionId: row.sdkSessionId, generation: row.generation, value };
+    if (!encodesAsReply('session-history', answer)) {
+      throw incompatibleReply();
+    }
+    return answer;
+  }
+
+  function find(context: KernelCommandContext, key: string, snapshotId: string): Detached {
+    const snapshot = snapshots.get(snapshotId);
+    if (snapshot === undefined || snapshot.connection !== context.connection || snapshot.key !== key) {
+      throw new DaemonRpcError(
+        'history_snapshot_missing',
+        'This history snapshot is closed or expired. Open it again.',
+        {
+          executed: false,
+        },
+      );
+    }
+    return snapshot;
+  }
+
+  return {
+    async open(context, [projectScopeId, scopeId]) {
+      const controller = controllerOf(context, text(projectScopeId), text(scopeId));
+      const key = JSON.stringify([controller.row.scopeId, controller.row.sdkSessionId]);
+      const mine = [...snapshots.values()].filter(
+        (snapshot) => snapshot.connection === context.connection,
+      ).length;
+      if (mine >= connectionSnapshotLimit || snapshots.size >= kernelSnapshotLimit) {
+        throw new DaemonRpcError(
+          'busy',
+          'Too many chat histories are open. Close one before opening another.',
+          {
+            executed: false,
+          },
+        );
+      }
+      const history = await readWholeHistory(controller);
+      const body = JSON.stringify(history);
+      if (characters + body.length > kernelSnapshotCharacters) {
+        throw new DaemonRpcError(
+          'busy',
+          'Too many chat histories are open. Close one before opening another.',
+          {
+            executed: false,
+          },
+        );
+      }
+      const header: HistorySnapshotHeader = {
+        snapshotId: randomUUID(),
+        sessionId: controller.row.sdkSessionId as string,
+        revision: history.revision as number,
+        length: body.length,
+        messages: (history.messages as unknown[]).length,
+        tools: Array.isArray(history.toolExecutions) ? history.toolExecutions.length : 0,
+        incomplete: history.incomplete as boolean,
+        sdkTailWithheld: history.sdkTailWithheld as boolean,
+        ...(typeof history.hostRevision === 'number' ? { hostRevision: history.hostRevision } : {}),
+      };
+      if (!isHistorySnapshotHeader(header)) {
+        throw incompatibleReply();
+      }
+      const snapshot: Detached = {
+        id: header.snapshotId,
+        connection: context.connection,
+        key,
+        header,
+        text: body,
+        timer: undefined as unknown as NodeJS.Timeout,
+      };
+      snapshots.set(snapshot.id, snapshot);
+      characters += body.length;
+      renew(snapshot);
+      try {
+        return reply(controller, header);
+      } catch (error) {
+        drop(snapshot.id);
+        throw error;
+      }
+    },
+    chunk(context, [projectScopeId, scopeId, snapshotId, offset]) {
+      const controller = controllerOf(context, text(projectScopeId), text(scopeId));
+      const key = JSON.stringify([controller.row.scopeId, controller.row.sdkSessionId]);
+      const snapshot = find(context, key, text(snapshotId));
+      if (
+        !Number.isSafeInteger(offset) ||
+        (offset as number) < 0 ||
+        (offset as number) >= snapshot.text.length
+      ) {
+        throw new DaemonRpcError('invalid_cursor', 'The history chunk offset lies outside its snapshot.', {
+          executed: false,
+        });
+      }
+      renew(snapshot);
+      const from = offset as number;
+      const end = Math.min(snapshot.text.length, from + historyChunkCharacters);
+      return reply(controller, {
+        snapshotId: snapshot.id,
+        offset: from,
+        json: snapshot.text.slice(from, end),
+        length: snapshot.text.length,
+        ...(end < snapshot.text.length ? { next: end } : {}),
+      });
+    },
+    close(context, [projectScopeId, scopeId, snapshotId]) {
+      const controller = controllerOf(context, text(projectScopeId), text(scopeId));
+      const key = JSON.stringify([controller.row.scopeId, controller.row.sdkSessionId]);
+      const snapshot = snapshots.get(text(snapshotId));
+      const released =
+        snapshot !== undefined &&
+        snapshot.connection === context.connection &&
+        snapshot.key === key &&
+        drop(snapshot.id);
+      return reply(controller, { released });
+    },
+    releaseConnection(connection) {
+      for (const snapshot of [...snapshots.values()]) {
+        if (snapshot.connection === connection) {
+          drop(snapshot.id);
+        }
+      }
+    },
+    get held() {
+      return snapshots.size;
+    },
+  };
+}
