@@ -140,8 +140,27 @@ export async function createMainWindow(
   shell: WindowShell,
   projectPath: string | null,
 ): Promise<DesktopWindow> {
+  return createWindowFromState(shell, projectPath, await startingState(shell, projectPath));
+}
+
+/**
+ * Several windows at once, registered in the order of their projects, so the window session keeps that order
+ * however their saved states are read; their pages load together.
+ */
+export async function createMainWindows(
+  shell: WindowShell,
+  projectPaths: readonly string[],
+): Promise<DesktopWindow[]> {
+  const states = await Promise.all(projectPaths.map((path) => startingState(shell, path)));
+  return Promise.all(projectPaths.map((path, at) => createWindowFromState(shell, path, states[at] ?? null)));
+}
+
+async function createWindowFromState(
+  shell: WindowShell,
+  projectPath: string | null,
+  state: SavedWindowState | null,
+): Promise<DesktopWindow> {
   const { platform, registry } = shell;
-  const state = await startingState(shell, projectPath);
   const windowId = platform.windows.create(windowOptions(shell, projectPath, state));
   let projectReadyResolve: () => void = () => undefined;
   const projectReady = new Promise<void>((resolve) => {

@@ -3,7 +3,7 @@
  * quit, and the launch that reopens windows from it and from the launch's own project paths.
  */
 import { createWindowChats, type WindowChats } from '../chat/index.js';
-import { createMainWindow } from './main-window.js';
+import { createMainWindow, createMainWindows } from './main-window.js';
 import { type CheckProjectPath, checkProjectPath, type PathCheck } from './path-checks.js';
 import { raiseWindow } from './raise-window.js';
 import { type LastSession, planStartupWindows, type RestoreWindows } from './startup-plan.js';
@@ -194,7 +194,7 @@ export async function restoreWindowsAtLaunch(
     handChecks(lifecycle, window, checks);
     return [window];
   }
-  const windows = await Promise.all(plan.projects.map((path) => createMainWindow(shell, path)));
+  const windows = await createMainWindows(shell, plan.projects);
   for (const path of plan.projects) {
     lifecycle.noteProjectOpened(path, usable.some((entry) => samePath(entry, path)) ? 'cli' : 'restore');
   }
