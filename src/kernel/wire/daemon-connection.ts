@@ -175,30 +175,37 @@ export class DaemonConnection {
       outcome = Promise.reject(error);
     }
     outcome.then(
-      (value) => {
-        if (this.closed) {
-          return;
-        }
-        try {
-          this.send({ type: 'reply', id: frame.id, value });
-        } catch (error) {
-          // A reply that cannot be written (too large, not serializable) is answered as a failure, so the
-          // caller is not left waiting for ever.
-          this.#sendFailure(frame.id, error);
-        }
-      },
-      (error: unknown) => {
-        if (!(error instanceof DaemonRpcError)) {
-          log.error(
-            logLine('request_failed', { method: frame.method }, 'A daemon request failed unexpectedly.'),
-            error,
-          );
-        }
-        if (!this.closed) {
-          this.#sendFailure(frame.id, error);
-        }
-      },
+      (value) => this.reply(frame.id, value),
+      (error: unknown) => this.fail(frame, error),
     );
+  }
+
+  /**
+   * Sends the reply to a request, unless the connection closed meanwhile. A reply that cannot be written (too
+   * large, not serializable) is answered as a failure, so the caller is not left waiting for ever.
+   */
+  reply(id: string, value: unknown): void {
+    if (this.closed) {
+      return;
+    }
+    try {
+      this.send({ type: 'reply', id, value });
+    } catch (error) {
+      this.#sendFailure(id, error);
+    }
+  }
+
+  /** Sends a request's failure in wire form; one that is not a daemon error is logged as unexpected first. */
+  fail(request: { id: string; method: string }, error: unknown): void {
+    if (!(error instanceof DaemonRpcError)) {
+      log.error(
+        logLine('request_failed', { method: request.method }, 'A daemon request failed unexpectedly.'),
+        error,
+      );
+    }
+    if (!this.closed) {
+      this.#sendFailure(request.id, error);
+    }
   }
 
   /** Destroys the socket. */
