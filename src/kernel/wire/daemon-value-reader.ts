@@ -347,6 +347,74 @@ function readValue(state: ReadState, depth: number): unknown {
   return value;
 }
 
+/** A frame record with fixed keys: its opening up to the first value, the keys, and the texts between values. */
+interface KnownRecord {
+  readonly opening: string;
+  readonly keys: readonly string[];
+  readonly between: readonly string[];
+}
+
+function knownRecord(keys: readonly string[]): KnownRecord {
+  return {
+    opening: `["object",[[${JSON.stringify(keys[0])},`,
+    keys,
+    between: keys.slice(1).map((key) => `],[${JSON.stringify(key)},`),
+  };
+}
+
+// The frames a connection reads most, in wire order of their keys: requests, replies and events.
+const requestRecord = knownRecord(['args', 'id', 'method', 'type']);
+const replyRecord = knownRecord(['id', 'type', 'value']);
+const eventRecord = knownRecord(['name', 'type', 'value']);
+
+/** The record of a frame's text written with exactly these keys; any other text is unexpected. */
+function readKnownRecord(state: ReadState, known: KnownRecord): Record<string, unknown> {
+  const record: Record<string, unknown> = {};
+  expectWord(state, known.opening);
+  const keys = known.keys;
+  record[keys[0] as string] = readValue(state, 1);
+  for (let index = 1; index < keys.length; index += 1) {
+    expectWord(state, known.between[index - 1] as string);
+    record[keys[index] as string] = readValue(state, 1);
+  }
+  expectWord(state, ']]]');
+  return record;
+}
+
+/** The frame record whose keys the text's first key announces, read without the key memory, or undefined. */
+function readFrameRecord(text: string): Record<string, unknown> | undefined {
+  // The first key's first letter, after `["object",[["`.
+  const known =
+    text.charCodeAt(13) === 0x61
+      ? requestRecord
+      : text.charCodeAt(13) === 0x69
+        ? replyRecord
+        : text.charCodeAt(13) === 0x6e
+          ? eventRecord
+          : undefined;
+  if (known === undefined) {
+    return undefined;
+  }
+  const state: ReadState = { text, at: 0, backslash: 0 };
+  try {
+    const record = readKnownRecord(state, known);
+    return state.at === text.length ? record : undefined;
+  } catch (error) {
+    if (error !== unexpected) {
+      throw error;
+    }
+    return undefined;
+  }
+}
+
+/**
+ * `decodeDaemonValueText` of a frame's text: a request, reply or event written as the writer writes it is read
+ * with its keys known; any other text as any value. The same value, and the same refusal, either way.
+ */
+export function decodeDaemonFrameText(text: string): unknown {
+  return readFrameRecord(text) ?? decodeDaemonValueText(text);
+}
+
 /**
  * The value of a tagged value's JSON text, read in one pass; the same value, and the same refusal, as
  * `decodeDaemonValue(JSON.parse(text))`.

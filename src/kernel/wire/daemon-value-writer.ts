@@ -176,3 +176,39 @@ export function encodeDaemonValueText(value: unknown): string {
   }
   return state.text;
 }
+
+/**
+ * The text of a record whose entries, in wire order, are the given keys and values: what `encodeDaemonValueText`
+ * writes for such a record, with the same counts and refusals, without looking its shape up. A connection's own
+ * frames (requests, replies) have fixed keys and are most of what it writes.
+ */
+function writeKnownRecord(keys: readonly string[], values: readonly unknown[]): string {
+  const base = ancestors.length;
+  // The record's own bracket and its container's, one per entry, as `writeRecord` counts them.
+  const state: WriteState = { text: '["object",[', brackets: 1, base, deep: undefined };
+  try {
+    countContainer(state, keys.length, 1);
+    for (let index = 0; index < keys.length; index += 1) {
+      state.text += keys[index] as string;
+      writeValue(values[index], state);
+      state.text += ']';
+    }
+  } finally {
+    ancestors.length = base;
+  }
+  state.text += ']]';
+  return state.text;
+}
+
+const requestKeys = ['["args",', ',["id",', ',["method",', ',["type",'] as const;
+const replyKeys = ['["id",', ',["type",', ',["value",'] as const;
+
+/** `encodeDaemonValueText` of the request frame `{ type: 'request', id, method, args }`. */
+export function encodeRequestFrameText(id: string, method: string, args: unknown): string {
+  return writeKnownRecord(requestKeys, [args, id, method, 'request']);
+}
+
+/** `encodeDaemonValueText` of the reply frame `{ type: 'reply', id, value }`. */
+export function encodeReplyFrameText(id: string, value: unknown): string {
+  return writeKnownRecord(replyKeys, [id, 'reply', value]);
+}
