@@ -347,58 +347,50 @@ function readValue(state: ReadState, depth: number): unknown {
   return value;
 }
 
-/** A frame record with fixed keys: its opening up to the first value, the keys, and the texts between values. */
-interface KnownRecord {
-  readonly opening: string;
-  readonly keys: readonly string[];
-  readonly between: readonly string[];
+/** A value after the key text that precedes it in a frame record. */
+function readEntry(state: ReadState, key: string): unknown {
+  expectWord(state, key);
+  return readValue(state, 1);
 }
 
-function knownRecord(keys: readonly string[]): KnownRecord {
-  return {
-    opening: `["object",[[${JSON.stringify(keys[0])},`,
-    keys,
-    between: keys.slice(1).map((key) => `],[${JSON.stringify(key)},`),
-  };
-}
-
-// The frames a connection reads most, in wire order of their keys: requests, replies and events.
-const requestRecord = knownRecord(['args', 'id', 'method', 'type']);
-const replyRecord = knownRecord(['id', 'type', 'value']);
-const eventRecord = knownRecord(['name', 'type', 'value']);
-
-/** The record of a frame's text written with exactly these keys; any other text is unexpected. */
-function readKnownRecord(state: ReadState, known: KnownRecord): Record<string, unknown> {
-  const record: Record<string, unknown> = {};
-  expectWord(state, known.opening);
-  const keys = known.keys;
-  record[keys[0] as string] = readValue(state, 1);
-  for (let index = 1; index < keys.length; index += 1) {
-    expectWord(state, known.between[index - 1] as string);
-    record[keys[index] as string] = readValue(state, 1);
-  }
-  expectWord(state, ']]]');
-  return record;
-}
-
-/** The frame record whose keys the text's first key announces, read without the key memory, or undefined. */
-function readFrameRecord(text: string): Record<string, unknown> | undefined {
-  // The first key's first letter, after `["object",[["`.
-  const known =
-    text.charCodeAt(13) === 0x61
-      ? requestRecord
-      : text.charCodeAt(13) === 0x69
-        ? replyRecord
-        : text.charCodeAt(13) === 0x6e
-          ? eventRecord
-          : undefined;
-  if (known === undefined) {
+/**
+ * The frame record of a request, reply or event written with exactly its keys, made with its keys known (the
+ * same keys in the same order as a record read entry by entry); any other text is unexpected.
+ */
+function readKnownFrame(state: ReadState, first: number): Record<string, unknown> | undefined {
+  let record: Record<string, unknown>;
+  if (first === 0x61) {
+    const args = readEntry(state, '["object",[["args",');
+    const id = readEntry(state, '],["id",');
+    const method = readEntry(state, '],["method",');
+    const type = readEntry(state, '],["type",');
+    record = { args, id, method, type };
+  } else if (first === 0x69) {
+    const id = readEntry(state, '["object",[["id",');
+    const type = readEntry(state, '],["type",');
+    const value = readEntry(state, '],["value",');
+    record = { id, type, value };
+  } else if (first === 0x6e) {
+    const name = readEntry(state, '["object",[["name",');
+    const type = readEntry(state, '],["type",');
+    const value = readEntry(state, '],["value",');
+    record = { name, type, value };
+  } else {
     return undefined;
   }
-  const state: ReadState = { text, at: 0, backslash: 0 };
+  expectWord(state, ']]]');
+  return state.at === state.text.length ? record : undefined;
+}
+
+/** The frame record whose keys the text's first key announces, or undefined when it is read as any value. */
+function readFrameRecord(text: string): Record<string, unknown> | undefined {
+  // The first key's first letter, after `["object",[["`: "args", "id" or "name".
+  const first = text.charCodeAt(13);
+  if (first !== 0x61 && first !== 0x69 && first !== 0x6e) {
+    return undefined;
+  }
   try {
-    const record = readKnownRecord(state, known);
-    return state.at === text.length ? record : undefined;
+    return readKnownFrame({ text, at: 0, backslash: 0 }, first);
   } catch (error) {
     if (error !== unexpected) {
       throw error;

@@ -164,6 +164,13 @@ function writeValue(value: unknown, state: WriteState): void {
   }
 }
 
+/** Drops the ancestors an encoding refused on the way down left behind; one that ended well left none. */
+function abandonBelow(base: number): void {
+  if (ancestors.length > base) {
+    ancestors.length = base;
+  }
+}
+
 /** The JSON text of `encodeDaemonValue(value)`, written without building the tagged tree; the same refusals. */
 export function encodeDaemonValueText(value: unknown): string {
   const base = ancestors.length;
@@ -171,8 +178,7 @@ export function encodeDaemonValueText(value: unknown): string {
   try {
     writeValue(value, state);
   } finally {
-    // A refusal abandons the whole encoding, and with it whatever it left on the way down.
-    ancestors.length = base;
+    abandonBelow(base);
   }
   return state.text;
 }
@@ -194,7 +200,7 @@ function writeKnownRecord(keys: readonly string[], values: readonly unknown[]): 
       state.text += ']';
     }
   } finally {
-    ancestors.length = base;
+    abandonBelow(base);
   }
   state.text += ']]';
   return state.text;
