@@ -105,10 +105,10 @@ function writeList(value: unknown[], state: WriteState): void {
 function writeRecord(value: Record<string, unknown>, state: WriteState): void {
   const own = Object.keys(value);
   countContainer(state, own.length, 1);
-  const { sorted, quoted } = recordShape(own);
+  const { sorted, openings } = recordShape(own);
   state.text += '["object",[';
   for (let index = 0; index < sorted.length; index += 1) {
-    state.text += index === 0 ? `[${quoted[index] as string},` : `,[${quoted[index] as string},`;
+    state.text += openings[index] as string;
     writeValue(value[sorted[index] as string], state);
     state.text += ']';
   }
