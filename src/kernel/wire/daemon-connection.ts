@@ -373,7 +373,8 @@ export class DaemonConnection {
       }
       start = index + 1;
       this.#deliver(frame);
-      if (this.closed || this.socket.destroyed) {
+      // Most chunks end with a frame's line feed: no search of what follows it.
+      if (this.closed || this.socket.destroyed || start === chunk.length) {
         return;
       }
     }
