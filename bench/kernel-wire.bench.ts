@@ -116,9 +116,9 @@ async function wireOnlyEcho(): Promise<{ call: (value: unknown[]) => Promise<unk
     };
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const socket = connect({ host: '127.0.0.1', port: (server.address() as { port: number }).port });
-  await new Promise((resolve) => socket.once('connect', resolve));
-  const wire = new DaemonConnection(socket);
+  // The client end as clients open it: reading straight into the shared buffer.
+  const wire = DaemonConnection.connect((server.address() as { port: number }).port);
+  await new Promise((resolve) => wire.socket.once('connect', resolve));
   return {
     call: (args) => wire.request('bench.echo', args),
     close: () => {

@@ -30,6 +30,7 @@ import {
   serviceHasCommand,
 } from './kernel-service.js';
 import type { ResourceScopes } from './resource-scopes.js';
+import type { RequestOutcome } from './serve-requests.js';
 
 const log = createLogger('daemon:kernel');
 
@@ -57,6 +58,8 @@ export interface KernelAdmission {
    * comes back as a rejection.
    */
   serveRequest(connection: KernelConnection, request: KernelRequest): Promise<unknown>;
+  /** `serveRequest` with its answer or refusal handed to the outcome, as the receive handler serves it. */
+  serve(connection: KernelConnection, request: KernelRequest, outcome: RequestOutcome): void;
   onDisconnect(connection: KernelConnection): void;
   activeWorkMethods(): string[];
   activeWork(): KernelActiveWork;
@@ -99,6 +102,18 @@ interface KnownMethod {
 interface RunningWork {
   method: string;
   updateRelevant: boolean;
+}
+
+/** Hands a value, or what a promise of one settles to, to an outcome. */
+function settleWith(answer: unknown, outcome: RequestOutcome): void {
+  if (isThenable(answer)) {
+    Promise.resolve(answer).then(
+      (value) => outcome.resolve(value),
+      (error: unknown) => outcome.reject(error),
+    );
+  } else {
+    outcome.resolve(answer);
+  }
 }
 
 function splitMethod(method: string): { serviceName: string; commandName: string } | undefined {
@@ -324,33 +339,29 @@ export function createKernelAdmission(options: KernelAdmissionOptions): KernelAd
    * other command is checked now and runs in a later turn, never inside the receive handler: each connection's
    * commands then start in the order they arrived, interleaved fairly with other connections' input, and
    * whatever began in between (a fence, an update, a close, a released grant) is honoured by the second check.
-   * Every failure comes back mapped, as a rejection.
+   * Every failure of the checks and of the command comes back mapped.
    */
   function dispatchAuthorized(
     connection: KernelConnection,
     request: KernelRequest,
     resolved: ResolvedCommand | undefined,
-  ): Promise<unknown> {
+    outcome: RequestOutcome,
+  ): void {
     try {
       if (resolved === undefined) {
-        return Promise.resolve(runKernelCommand(connection, request));
+        settleWith(runKernelCommand(connection, request), outcome);
+        return;
       }
       checkDispatch(connection, resolved);
     } catch (error) {
-      return Promise.reject(mapKernelFailure(error, request.method));
+      outcome.reject(mapKernelFailure(error, request.method));
+      return;
     }
-    // One promise per command, settled straight from its run: no hop of its own between run and reply.
-    return new Promise((resolve, reject) => {
-      later(() => runAdmitted(connection, request, resolve, reject));
-    });
+    // The command settles the outcome straight from its run: no promise of its own between run and reply.
+    later(() => runAdmitted(connection, request, outcome));
   }
 
-  function runAdmitted(
-    connection: KernelConnection,
-    request: KernelRequest,
-    resolve: (value: unknown) => void,
-    reject: (error: unknown) => void,
-  ): void {
+  function runAdmitted(connection: KernelConnection, request: KernelRequest, outcome: RequestOutcome): void {
     let work: RunningWork | undefined;
     let result: unknown;
     try {
@@ -364,24 +375,38 @@ export function createKernelAdmission(options: KernelAdmissionOptions): KernelAd
       result = again.command.run(contextFor(connection, request), request.args);
       if (!isThenable(result)) {
         settleWork(work);
-        resolve(result);
+        outcome.resolve(result);
         return;
       }
     } catch (error) {
       settleWork(work);
-      reject(mapKernelFailure(error, request.method));
+      outcome.reject(mapKernelFailure(error, request.method));
       return;
     }
     Promise.resolve(result).then(
       (value) => {
         settleWork(work);
-        resolve(value);
+        outcome.resolve(value);
       },
       (error: unknown) => {
         settleWork(work);
-        reject(mapKernelFailure(error, request.method));
+        outcome.reject(mapKernelFailure(error, request.method));
       },
     );
+  }
+
+  function serve(connection: KernelConnection, request: KernelRequest, outcome: RequestOutcome): void {
+    let resolved: ResolvedCommand | undefined;
+    try {
+      resolved = authorizeRequest(connection, request);
+      if (request.method === 'kernel.attach') {
+        admitAttach();
+      }
+    } catch (error) {
+      outcome.reject(mapKernelFailure(error, request.method));
+      return;
+    }
+    dispatchAuthorized(connection, request, resolved, outcome);
   }
 
   return {
@@ -397,27 +422,23 @@ export function createKernelAdmission(options: KernelAdmissionOptions): KernelAd
     },
 
     handleKernelRequest(connection, request) {
-      let resolved: ResolvedCommand | undefined;
-      try {
-        resolved = authorizeRequest(connection, request);
-      } catch (error) {
-        return Promise.reject(mapKernelFailure(error, request.method));
-      }
-      return dispatchAuthorized(connection, request, resolved);
+      return new Promise((resolve, reject) => {
+        let resolved: ResolvedCommand | undefined;
+        try {
+          resolved = authorizeRequest(connection, request);
+        } catch (error) {
+          reject(mapKernelFailure(error, request.method));
+          return;
+        }
+        dispatchAuthorized(connection, request, resolved, { resolve, reject });
+      });
     },
 
     serveRequest(connection, request) {
-      let resolved: ResolvedCommand | undefined;
-      try {
-        resolved = authorizeRequest(connection, request);
-        if (request.method === 'kernel.attach') {
-          admitAttach();
-        }
-      } catch (error) {
-        return Promise.reject(mapKernelFailure(error, request.method));
-      }
-      return dispatchAuthorized(connection, request, resolved);
+      return new Promise((resolve, reject) => serve(connection, request, { resolve, reject }));
     },
+
+    serve,
 
     onDisconnect(connection) {
       attachRecords.delete(connection);

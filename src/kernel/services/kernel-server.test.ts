@@ -119,29 +119,25 @@ describe('Kernel server', () => {
     });
     const server = await kernel();
     const client = await openKernelClient(server.endpoint, profile);
-    // The client's own bound is the same, so the Kernel's is reached by a second wire of requests sent raw.
-    const pending = Array.from({ length: daemonPendingRequestLimit }, () => client.call('work.hold'));
-    await waitFor(() => server.admission.activeWorkMethods().length === 1);
-    const extraAnswers: unknown[] = [];
+    // The client's own bound is the same: one request sent raw fills the Kernel's, and the client's next
+    // request is one past it.
+    const pending = Array.from({ length: daemonPendingRequestLimit - 1 }, () => client.call('work.hold'));
     client.wire.socket.write(
       `${JSON.stringify([
         'object',
         [
           ['args', ['array', []]],
-          ['id', ['value', 'over']],
+          ['id', ['value', 'filler']],
           ['method', ['value', 'work.hold']],
           ['type', ['value', 'request']],
         ],
       ])}\n`,
     );
-    // The raw request's failure is a failure frame with an id the client never registered; watch the socket.
-    client.wire.socket.on('data', (chunk: Buffer) => {
-      if (chunk.toString('utf8').includes('"over"')) {
-        extraAnswers.push(chunk.toString('utf8'));
-      }
+    await expect(client.wire.request('work.hold', [], 'over')).rejects.toMatchObject({
+      code: 'busy',
+      message: 'Too many pending daemon requests.',
+      executed: false,
     });
-    await waitFor(() => extraAnswers.length === 1);
-    expect(extraAnswers[0]).toContain('Too many pending daemon requests.');
     release();
     await Promise.all(pending);
     client.close();

@@ -15,7 +15,7 @@ import {
 import { createKernelAdmission, type KernelAdmission } from './kernel-admission.js';
 import type { KernelConnection, KernelServiceTable } from './kernel-service.js';
 import { type ResourceScopeLimits, ResourceScopes } from './resource-scopes.js';
-import { serveDaemonRequests } from './serve-requests.js';
+import { serveDaemonRequestOutcomes } from './serve-requests.js';
 
 const log = createLogger('daemon:kernel');
 const dropLogLimiter = createLogRateLimiter(60_000);
@@ -116,7 +116,7 @@ export async function startKernelServer(options: KernelServerOptions): Promise<K
   function serve(connection: KernelConnection): void {
     const wire: DaemonConnection = connection.wire;
     ready.add(connection);
-    serveDaemonRequests(wire, (request) => admission.serveRequest(connection, request));
+    serveDaemonRequestOutcomes(wire, (request, outcome) => admission.serve(connection, request, outcome));
     wire.onClose = (record) => {
       ready.delete(connection);
       if (record.fault !== undefined) {

@@ -1,20 +1,71 @@
 // The request loop of a ready peer: one bound on the work it may have in flight, one request per id at a time.
-import type { DaemonConnection } from '../wire/index.js';
+import type { DaemonConnection, DaemonRequestFrame } from '../wire/index.js';
 import { DaemonRpcError, daemonPendingRequestLimit, daemonPendingRequestRefusal } from '../wire/index.js';
-import { isThenable } from './kernel-refusals.js';
 
 /** The refusal of a request whose id names one still running on the same connection. */
 export const requestInFlightRefusal = 'This request is already pending on the connection.';
 
+/** The request a served peer sent: its id is the command id. */
+export interface ServedRequest {
+  method: string;
+  args: unknown[];
+  commandId: string;
+}
+
+/** Where a served request's outcome goes: called once, its value or its failure, at once or later. */
+export interface RequestOutcome {
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
 /**
- * Serves the requests a ready peer sends on a wire: any other frame is a fault that closes it, and past the
- * bound of requests in flight each new one is refused as busy, so one peer cannot pile up unbounded work. A
- * request whose id is still in flight is refused without running: the id is the command id that receipts and
- * reconciliation rest on, so two live commands may never share one.
+ * The outcome of one request in flight: it frees the request's id and then sends the reply, so a peer that
+ * reuses the id once answered is never refused. Only the first settlement counts.
  */
-export function serveDaemonRequests(
+class InFlightRequest implements RequestOutcome {
+  readonly #wire: DaemonConnection;
+  readonly #frame: DaemonRequestFrame;
+  readonly #inFlight: Set<string>;
+  #settled = false;
+
+  constructor(wire: DaemonConnection, frame: DaemonRequestFrame, inFlight: Set<string>) {
+    this.#wire = wire;
+    this.#frame = frame;
+    this.#inFlight = inFlight;
+  }
+
+  resolve(value: unknown): void {
+    if (this.#settle()) {
+      this.#wire.reply(this.#frame.id, value);
+    }
+  }
+
+  reject(error: unknown): void {
+    if (this.#settle()) {
+      this.#wire.fail(this.#frame, error);
+    }
+  }
+
+  #settle(): boolean {
+    if (this.#settled) {
+      return false;
+    }
+    this.#settled = true;
+    this.#inFlight.delete(this.#frame.id);
+    return true;
+  }
+}
+
+/**
+ * Serves the requests a ready peer sends on a wire, each handed to `serve` with the outcome it settles: any other
+ * frame is a fault that closes the wire, and past the bound of requests in flight each new one is refused as
+ * busy, so one peer cannot pile up unbounded work. A request whose id is still in flight is refused without
+ * running: the id is the command id that receipts and reconciliation rest on, so two live commands may never
+ * share one. No promise stands between the outcome and the reply.
+ */
+export function serveDaemonRequestOutcomes(
   wire: DaemonConnection,
-  handle: (request: { method: string; args: unknown[]; commandId: string }) => unknown,
+  serve: (request: ServedRequest, outcome: RequestOutcome) => void,
 ): void {
   const inFlight = new Set<string>();
   wire.onFrame = (frame) => {
@@ -23,40 +74,41 @@ export function serveDaemonRequests(
       return;
     }
     if (inFlight.has(frame.id)) {
-      wire.answer(frame, () => {
-        throw new DaemonRpcError('request_pending', requestInFlightRefusal, { executed: false });
-      });
+      wire.fail(frame, new DaemonRpcError('request_pending', requestInFlightRefusal, { executed: false }));
       return;
     }
     if (inFlight.size >= daemonPendingRequestLimit) {
-      wire.answer(frame, () => {
-        throw new DaemonRpcError('busy', daemonPendingRequestRefusal, { executed: false });
-      });
+      wire.fail(frame, new DaemonRpcError('busy', daemonPendingRequestRefusal, { executed: false }));
       return;
     }
-    const id = frame.id;
-    inFlight.add(id);
-    const request = { method: frame.method, args: frame.args, commandId: id };
-    const release = (): void => {
-      inFlight.delete(id);
-    };
-    // The id is free again before the reply goes out, so a peer that reuses it once answered is never refused:
-    // the release is the first reaction to the handler's promise, ahead of the one that sends the reply.
-    wire.answer(frame, () => {
-      let outcome: unknown;
-      try {
-        outcome = handle(request);
-      } catch (error) {
-        release();
-        throw error;
-      }
-      if (!isThenable(outcome)) {
-        release();
-        return outcome;
-      }
-      const settled = Promise.resolve(outcome);
-      settled.then(release, release);
-      return settled;
-    });
+    inFlight.add(frame.id);
+    const outcome = new InFlightRequest(wire, frame, inFlight);
+    try {
+      serve({ method: frame.method, args: frame.args, commandId: frame.id }, outcome);
+    } catch (error) {
+      outcome.reject(error);
+    }
   };
+}
+
+/**
+ * `serveDaemonRequestOutcomes` for a handler that answers a value or a promise of one. Its reply leaves once
+ * the handler's promise settled, as `DaemonConnection.answer` sends it.
+ */
+export function serveDaemonRequests(
+  wire: DaemonConnection,
+  handle: (request: ServedRequest) => unknown,
+): void {
+  serveDaemonRequestOutcomes(wire, (request, outcome) => {
+    let answer: Promise<unknown>;
+    try {
+      answer = Promise.resolve(handle(request));
+    } catch (error) {
+      answer = Promise.reject(error);
+    }
+    answer.then(
+      (value) => outcome.resolve(value),
+      (error: unknown) => outcome.reject(error),
+    );
+  });
 }

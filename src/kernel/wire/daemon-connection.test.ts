@@ -1,3 +1,4 @@
+import { type AddressInfo, createServer, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openSocketPair, type SocketPair, waitFor } from '../../../test/support/socket-pair.js';
 import { type DaemonCloseRecord, DaemonConnection } from './daemon-connection.js';
@@ -113,6 +114,49 @@ describe('DaemonConnection framing', () => {
   });
 });
 
+describe('DaemonConnection.connect', () => {
+  it('reads every connection into the one shared buffer without mixing up the frames still arriving', async () => {
+    const listener = createServer();
+    await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+    const accepted: Socket[] = [];
+    listener.on('connection', (socket) => accepted.push(socket));
+    const port = (listener.address() as AddressInfo).port;
+    const wires = [DaemonConnection.connect(port), DaemonConnection.connect(port)];
+    const frames: DaemonFrame[][] = [[], []];
+    for (const [index, wire] of wires.entries()) {
+      wire.onFrame = (frame) => frames[index]?.push(frame);
+    }
+    try {
+      await waitFor(() => accepted.length === 2);
+      const [first, second] = accepted as [Socket, Socket];
+      // Each connection's reads land in the same bytes; a frame split across reads keeps what it already got.
+      const long = encodeDaemonFrame({ type: 'event', name: 'long', value: 'a'.repeat(200_000) });
+      const other = encodeDaemonFrame({ type: 'event', name: 'other', value: 'b'.repeat(100_000) });
+      first.write(long.subarray(0, 70_000));
+      await waitFor(() => wires[0]?.socket.bytesRead === 70_000);
+      second.write(other);
+      await waitFor(() => frames[1]?.length === 1);
+      first.write(long.subarray(70_000));
+      await waitFor(() => frames[0]?.length === 1);
+      expect(frames[0]).toEqual([{ type: 'event', name: 'long', value: 'a'.repeat(200_000) }]);
+      expect(frames[1]).toEqual([{ type: 'event', name: 'other', value: 'b'.repeat(100_000) }]);
+      // Requests and replies go both ways over it as over any socket.
+      const served = new DaemonConnection(first);
+      served.onFrame = (frame) => {
+        if (frame.type === 'request') {
+          served.answer(frame, (_method, args) => args);
+        }
+      };
+      await expect(wires[0]?.request('echo', ['x', 1])).resolves.toEqual(['x', 1]);
+    } finally {
+      for (const wire of wires) {
+        wire.close();
+      }
+      listener.close();
+    }
+  });
+});
+
 describe('DaemonConnection requests', () => {
   it('matches replies to requests by id in any order, and ignores a reply for an unknown id', async () => {
     const { left, right } = await connectionPair();
@@ -222,6 +266,11 @@ describe('DaemonConnection writes', () => {
     ['the connection closes in the same tick', (left: DaemonConnection) => left.close(), []],
     ['the owner destroys the socket in the same tick', (left: DaemonConnection) => left.socket.destroy(), []],
     ['the owner ends the socket in the same tick', (left: DaemonConnection) => left.socket.end(), []],
+    [
+      'the owner writes a frame of its own in the same tick',
+      (left: DaemonConnection) => left.socket.write(encodeDaemonFrame(last)),
+      [last],
+    ],
     ['the connection ends with a last frame', (left: DaemonConnection) => left.end(last), [last]],
   ])('hands the frames of one tick to the socket in order when %s', async (_name, after, lastFrames) => {
     const { left, pair, rightFrames } = await connectionPair();

@@ -1,5 +1,5 @@
 // One connection of the daemon wire, used by both sides: framing, request matching and closing on faults.
-import type { Socket } from 'node:net';
+import { connect as connectSocket, type Socket } from 'node:net';
 import { createLogger, logLine } from '../../common/index.js';
 import { DaemonRpcError, daemonDisconnected, daemonErrorFromWire, daemonWireError } from './daemon-error.js';
 import {
@@ -9,6 +9,8 @@ import {
   daemonMaximumFrameBytes,
   daemonPendingRequestLimit,
   daemonPendingRequestRefusal,
+  daemonReplyFrameText,
+  daemonRequestFrameText,
   parseDaemonFrameAt,
 } from './daemon-frame.js';
 import { createLogRateLimiter } from './log-rate-limit.js';
@@ -51,6 +53,12 @@ interface PendingRequest {
   reject(error: Error): void;
 }
 
+/** What a shared read buffer holds: as much as a socket reads at once. */
+const sharedReadBufferBytes = 64 * 1024;
+let sharedReadBuffer: Buffer | undefined;
+/** The sockets that read into the shared buffer. */
+const sharedReadSockets = new WeakSet<Socket>();
+
 /** A frame that carries a request, reply or failure handled by the connection itself, or anything else. */
 export type DaemonFrameHandler = (frame: DaemonFrame) => void;
 
@@ -69,40 +77,89 @@ export class DaemonConnection {
   #buffered: Buffer[] = [];
   #bufferedBytes = 0;
   #nextId = 0;
-  /** Whether this connection holds the socket corked until the tick ends. */
+  /**
+   * The frames sent in this tick wait for its end: the first as its text (a lone frame is written as it is), the
+   * ones after it in the socket, corked. Undefined when nothing waits.
+   */
+  #held: string | undefined;
   #corked = false;
-  readonly #uncork = (): void => {
+  /** The socket's own write, which the frames go through; the socket's `write` first hands over what waits. */
+  readonly #socketWrite: Socket['write'];
+  readonly #flush = (): void => {
+    const held = this.#held;
+    if (held === undefined) {
+      return;
+    }
+    this.#held = undefined;
     if (this.#corked) {
       this.#corked = false;
       this.socket.uncork();
+    } else if (!this.socket.destroyed) {
+      this.#socketWrite.call(this.socket, held);
     }
   };
+
+  /**
+   * Connects to a daemon's port on loopback. The socket reads straight into one buffer that every connection this
+   * process opens so shares, and each read is framed before the next can happen: no buffer is made and no stream
+   * event emitted per read. Bytes of a frame still arriving are copied out of it.
+   */
+  static connect(port: number): DaemonConnection {
+    let wire: DaemonConnection | undefined;
+    sharedReadBuffer ??= Buffer.allocUnsafe(sharedReadBufferBytes);
+    const buffer = sharedReadBuffer;
+    const socket = connectSocket({
+      host: '127.0.0.1',
+      port,
+      onread: {
+        buffer,
+        callback: (length: number) => {
+          // Reads begin once connected, after the connection below exists.
+          (wire as DaemonConnection).#read(buffer.subarray(0, length), true);
+          return true;
+        },
+      },
+    });
+    sharedReadSockets.add(socket);
+    wire = new DaemonConnection(socket);
+    return wire;
+  }
 
   /** `receiveBudget`: the partial-frame budget this connection shares. Default: `processReceiveBudget`. */
   constructor(socket: Socket, options: { receiveBudget?: DaemonReceiveBudget } = {}) {
     this.socket = socket;
     this.#budget = options.receiveBudget ?? processReceiveBudget;
     socket.setNoDelay(true);
-    // Whoever destroys the socket (this connection, or the server that owns it when it stops), the frames held
-    // for the end of this tick reach the socket first, as each frame did when every send wrote at once. Ending
-    // the socket hands them over by itself.
+    // Whoever writes to, ends or destroys the socket (this connection, or an owner that writes frames of its own
+    // or stops), the frames held for the end of this tick reach the socket first, as each frame did when every
+    // send wrote at once.
+    const write = socket.write;
+    const end = socket.end;
     const destroy = socket.destroy;
+    this.#socketWrite = write;
+    socket.write = ((...args: Parameters<Socket['write']>) => {
+      this.#flush();
+      return write.apply(socket, args);
+    }) as Socket['write'];
+    socket.end = ((...args: Parameters<Socket['end']>) => {
+      this.#flush();
+      return end.apply(socket, args);
+    }) as Socket['end'];
     socket.destroy = (error?: Error) => {
-      // A socket destroyed for an error has no peer left to hand anything to.
       if (error === undefined) {
-        this.#uncork();
+        this.#flush();
+      } else {
+        // A socket destroyed for an error has no peer left to hand anything to.
+        this.#held = undefined;
+        this.#corked = false;
       }
       return destroy.call(socket, error);
     };
     // Socket errors are swallowed: the close that follows them reports the end.
     socket.on('error', () => {});
-    socket.on('data', (chunk: Buffer) => {
-      try {
-        this.#receive(chunk);
-      } catch {
-        this.close();
-      }
-    });
+    if (!sharedReadSockets.has(socket)) {
+      socket.on('data', (chunk: Buffer) => this.#read(chunk, false));
+    }
     socket.on('close', () => this.#closed());
   }
 
@@ -121,6 +178,12 @@ export class DaemonConnection {
 
   /** Writes one frame. */
   send(frame: DaemonFrame): void {
+    this.#checkWritable();
+    this.#write(daemonFrameText(frame));
+  }
+
+  /** Fails when no frame may be written: the connection closed, or its peer lets a frame's worth pile up. */
+  #checkWritable(): void {
     if (this.closed || this.socket.destroyed) {
       throw daemonDisconnected();
     }
@@ -128,15 +191,24 @@ export class DaemonConnection {
       this.closeForFault('slow_peer');
       throw new DaemonRpcError('slow_client', 'The daemon client cannot keep up.');
     }
-    const text = daemonFrameText(frame);
+  }
+
+  #write(text: string): void {
     // Frames sent in one tick (replies to a chunk of requests, requests of many callers, events to many watches)
     // leave together in one write when the tick ends: the same bytes in the same order, in fewer system calls.
+    const held = this.#held;
+    if (held === undefined) {
+      this.#held = text;
+      process.nextTick(this.#flush);
+      return;
+    }
     if (!this.#corked) {
       this.#corked = true;
       this.socket.cork();
-      process.nextTick(this.#uncork);
+      this.#socketWrite.call(this.socket, held);
+      this.#held = '';
     }
-    this.socket.write(text);
+    this.#socketWrite.call(this.socket, text);
   }
 
   /** Sends a request and resolves with the reply's value, or rejects with the failure it got. */
@@ -158,7 +230,8 @@ export class DaemonConnection {
     return new Promise((resolve, reject) => {
       this.#pending.set(requestId, { resolve, reject });
       try {
-        this.send({ type: 'request', id: requestId, method, args });
+        this.#checkWritable();
+        this.#write(daemonRequestFrameText(requestId, method, args));
       } catch (error) {
         this.#pending.delete(requestId);
         reject(error);
@@ -175,30 +248,38 @@ export class DaemonConnection {
       outcome = Promise.reject(error);
     }
     outcome.then(
-      (value) => {
-        if (this.closed) {
-          return;
-        }
-        try {
-          this.send({ type: 'reply', id: frame.id, value });
-        } catch (error) {
-          // A reply that cannot be written (too large, not serializable) is answered as a failure, so the
-          // caller is not left waiting for ever.
-          this.#sendFailure(frame.id, error);
-        }
-      },
-      (error: unknown) => {
-        if (!(error instanceof DaemonRpcError)) {
-          log.error(
-            logLine('request_failed', { method: frame.method }, 'A daemon request failed unexpectedly.'),
-            error,
-          );
-        }
-        if (!this.closed) {
-          this.#sendFailure(frame.id, error);
-        }
-      },
+      (value) => this.reply(frame.id, value),
+      (error: unknown) => this.fail(frame, error),
     );
+  }
+
+  /**
+   * Sends the reply to a request, unless the connection closed meanwhile. A reply that cannot be written (too
+   * large, not serializable) is answered as a failure, so the caller is not left waiting for ever.
+   */
+  reply(id: string, value: unknown): void {
+    if (this.closed) {
+      return;
+    }
+    try {
+      this.#checkWritable();
+      this.#write(daemonReplyFrameText(id, value));
+    } catch (error) {
+      this.#sendFailure(id, error);
+    }
+  }
+
+  /** Sends a request's failure in wire form; one that is not a daemon error is logged as unexpected first. */
+  fail(request: { id: string; method: string }, error: unknown): void {
+    if (!(error instanceof DaemonRpcError)) {
+      log.error(
+        logLine('request_failed', { method: request.method }, 'A daemon request failed unexpectedly.'),
+        error,
+      );
+    }
+    if (!this.closed) {
+      this.#sendFailure(request.id, error);
+    }
   }
 
   /** Destroys the socket. */
@@ -251,7 +332,16 @@ export class DaemonConnection {
     return id;
   }
 
-  #receive(chunk: Buffer): void {
+  #read(chunk: Buffer, shared: boolean): void {
+    try {
+      this.#receive(chunk, shared);
+    } catch {
+      this.close();
+    }
+  }
+
+  /** Frames what arrived; `shared`: the chunk is the shared read buffer, so what stays is copied out of it. */
+  #receive(chunk: Buffer, shared: boolean): void {
     if (this.closed || this.closedHere) {
       return;
     }
@@ -283,12 +373,14 @@ export class DaemonConnection {
       }
       start = index + 1;
       this.#deliver(frame);
-      if (this.closed || this.socket.destroyed) {
+      // Most chunks end with a frame's line feed: no search of what follows it.
+      if (this.closed || this.socket.destroyed || start === chunk.length) {
         return;
       }
     }
     if (start < chunk.length) {
-      const rest = start === 0 ? chunk : chunk.subarray(start);
+      const view = start === 0 ? chunk : chunk.subarray(start);
+      const rest = shared ? Buffer.from(view) : view;
       if (this.#bufferedBytes + rest.length >= this.frameLimit) {
         this.closeForFault('frame_too_large');
         return;

@@ -2,8 +2,12 @@
 import { isAscii } from 'node:buffer';
 import { DaemonRpcError, type DaemonWireError } from './daemon-error.js';
 import { daemonFrameShapeCheckBytes, daemonFrameShapeRefusal } from './daemon-frame-shape.js';
-import { decodeDaemonValueText } from './daemon-value-reader.js';
-import { encodeDaemonValueText } from './daemon-value-writer.js';
+import { decodeDaemonFrameText } from './daemon-value-reader.js';
+import {
+  encodeDaemonValueText,
+  encodeReplyFrameText,
+  encodeRequestFrameText,
+} from './daemon-value-writer.js';
 
 /**
  * Largest frame of the wire in bytes, line feed included: the frame ceiling after ready, the slow-peer threshold
@@ -146,11 +150,25 @@ function frameTooLarge(): DaemonRpcError {
 
 /**
  * The text of one frame, line feed included, checked against the wire's largest frame: what `send` hands to the
- * socket, which writes it as UTF-8 without a copy of our own. A text of n characters takes at most 3n bytes, so
- * only a long one is measured.
+ * socket, which writes it as UTF-8 without a copy of our own.
  */
 export function daemonFrameText(frame: DaemonFrame | Record<string, unknown>): string {
-  const text = `${encodeDaemonValueText(frame)}\n`;
+  return frameLine(encodeDaemonValueText(frame));
+}
+
+/** `daemonFrameText` of a request frame, written without looking up the shape of its record. */
+export function daemonRequestFrameText(id: string, method: string, args: unknown[]): string {
+  return frameLine(encodeRequestFrameText(id, method, args));
+}
+
+/** `daemonFrameText` of a reply frame, written without looking up the shape of its record. */
+export function daemonReplyFrameText(id: string, value: unknown): string {
+  return frameLine(encodeReplyFrameText(id, value));
+}
+
+/** A frame's line, refused when too large. A text of n characters takes at most 3n bytes: only a long one is measured. */
+function frameLine(record: string): string {
+  const text = `${record}\n`;
   if (
     text.length * 3 > daemonMaximumFrameBytes &&
     Buffer.byteLength(text, 'utf8') > daemonMaximumFrameBytes
@@ -203,7 +221,7 @@ export function parseDaemonFrameAt(chunk: Buffer, start: number, end: number): D
       throw new Error(shape);
     }
   }
-  return checkedFrame(decodeDaemonValueText(lineText(chunk, start, end)));
+  return checkedFrame(decodeDaemonFrameText(lineText(chunk, start, end)));
 }
 
 /** Lines from this length on are looked at for bytes beyond ASCII before they are turned into text. */

@@ -1,6 +1,5 @@
 // The client side of the daemon handshake: connect, prove both sides hold the endpoint's token, then carry frames.
 import { randomBytes, randomUUID } from 'node:crypto';
-import { connect as connectSocket } from 'node:net';
 import { createLogger } from '../../common/index.js';
 import { gateEndpointConnects } from './connect-gate.js';
 import { type DaemonCloseRecord, DaemonConnection } from './daemon-connection.js';
@@ -80,8 +79,8 @@ export function handshakeDaemon(
 ): Promise<DaemonClientConnection> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const socket = connectSocket({ host: '127.0.0.1', port: endpoint.port });
-    const wire = new DaemonConnection(socket);
+    const wire = DaemonConnection.connect(endpoint.port);
+    const socket = wire.socket;
     wire.setFrameLimit(daemonHandshakeFrameBytes);
     const clientId = options.clientId ?? randomUUID();
     const clientNonce = randomBytes(32).toString('hex');

@@ -13,24 +13,27 @@ export const daemonValueShapeCacheLimit = 4096;
 /** Shapes remembered under one first key; a record whose first key already has this many is sorted afresh. */
 const shapesPerFirstKey = 16;
 
-/** A record's keys in the order they were made, in wire order, and in wire order as JSON texts. */
+/**
+ * A record's keys in the order they were made and in wire order, with the text that opens each entry in wire
+ * order: the key as JSON text in its entry's bracket, after a comma from the second on.
+ */
 export interface RecordShape {
   readonly keys: readonly string[];
   readonly sorted: readonly string[];
-  readonly quoted: readonly string[];
+  readonly openings: readonly string[];
 }
 
 const shapesByFirstKey = new Map<string, RecordShape[]>();
 let shapeCount = 0;
 
-const emptyShape: RecordShape = Object.freeze({ keys: [], sorted: [], quoted: [] });
+const emptyShape: RecordShape = Object.freeze({ keys: [], sorted: [], openings: [] });
 
 function shapeOf(keys: readonly string[]): RecordShape {
   const sorted = Object.freeze(keys.length < 2 ? [...keys] : [...keys].sort(compareKeys));
   return Object.freeze({
     keys: Object.freeze([...keys]),
     sorted,
-    quoted: Object.freeze(sorted.map((key) => JSON.stringify(key))),
+    openings: Object.freeze(sorted.map((key, index) => `${index === 0 ? '' : ','}[${JSON.stringify(key)},`)),
   });
 }
 

@@ -347,6 +347,66 @@ function readValue(state: ReadState, depth: number): unknown {
   return value;
 }
 
+/** A value after the key text that precedes it in a frame record. */
+function readEntry(state: ReadState, key: string): unknown {
+  expectWord(state, key);
+  return readValue(state, 1);
+}
+
+/**
+ * The frame record of a request, reply or event written with exactly its keys, made with its keys known (the
+ * same keys in the same order as a record read entry by entry); any other text is unexpected.
+ */
+function readKnownFrame(state: ReadState, first: number): Record<string, unknown> | undefined {
+  let record: Record<string, unknown>;
+  if (first === 0x61) {
+    const args = readEntry(state, '["object",[["args",');
+    const id = readEntry(state, '],["id",');
+    const method = readEntry(state, '],["method",');
+    const type = readEntry(state, '],["type",');
+    record = { args, id, method, type };
+  } else if (first === 0x69) {
+    const id = readEntry(state, '["object",[["id",');
+    const type = readEntry(state, '],["type",');
+    const value = readEntry(state, '],["value",');
+    record = { id, type, value };
+  } else if (first === 0x6e) {
+    const name = readEntry(state, '["object",[["name",');
+    const type = readEntry(state, '],["type",');
+    const value = readEntry(state, '],["value",');
+    record = { name, type, value };
+  } else {
+    return undefined;
+  }
+  expectWord(state, ']]]');
+  return state.at === state.text.length ? record : undefined;
+}
+
+/** The frame record whose keys the text's first key announces, or undefined when it is read as any value. */
+function readFrameRecord(text: string): Record<string, unknown> | undefined {
+  // The first key's first letter, after `["object",[["`: "args", "id" or "name".
+  const first = text.charCodeAt(13);
+  if (first !== 0x61 && first !== 0x69 && first !== 0x6e) {
+    return undefined;
+  }
+  try {
+    return readKnownFrame({ text, at: 0, backslash: 0 }, first);
+  } catch (error) {
+    if (error !== unexpected) {
+      throw error;
+    }
+    return undefined;
+  }
+}
+
+/**
+ * `decodeDaemonValueText` of a frame's text: a request, reply or event written as the writer writes it is read
+ * with its keys known; any other text as any value. The same value, and the same refusal, either way.
+ */
+export function decodeDaemonFrameText(text: string): unknown {
+  return readFrameRecord(text) ?? decodeDaemonValueText(text);
+}
+
 /**
  * The value of a tagged value's JSON text, read in one pass; the same value, and the same refusal, as
  * `decodeDaemonValue(JSON.parse(text))`.

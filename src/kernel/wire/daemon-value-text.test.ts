@@ -2,9 +2,18 @@ import { describe, expect, it } from 'vitest';
 import { pick, seededRandom } from '../../../test/support/seeded-random.js';
 import type { DaemonRpcError } from './daemon-error.js';
 import { daemonFrameText, encodeDaemonFrame, parseDaemonFrame } from './daemon-frame.js';
-import { daemonValueDepthLimit, decodeDaemonValue, encodeDaemonValue } from './daemon-value.js';
-import { decodeDaemonValueText } from './daemon-value-reader.js';
-import { encodeDaemonValueText } from './daemon-value-writer.js';
+import {
+  daemonValueBracketLimit,
+  daemonValueDepthLimit,
+  decodeDaemonValue,
+  encodeDaemonValue,
+} from './daemon-value.js';
+import { decodeDaemonFrameText, decodeDaemonValueText } from './daemon-value-reader.js';
+import {
+  encodeDaemonValueText,
+  encodeReplyFrameText,
+  encodeRequestFrameText,
+} from './daemon-value-writer.js';
 
 /** A value of every kind the codec meets, nested a few levels, drawn from `random`. */
 function generatedValue(random: () => number, depth: number): unknown {
@@ -469,5 +478,58 @@ describe('frames in one pass', () => {
     expect(() =>
       daemonFrameText({ type: 'event', name: 'a', value: `${justUnder}éé${'é'.repeat(64)}` }),
     ).toThrow(expect.objectContaining({ code: 'frame_too_large' }));
+  });
+});
+
+describe('request and reply frames written and read with their keys known', () => {
+  const request = (args: unknown): Record<string, unknown> => ({
+    type: 'request',
+    id: 'r1',
+    method: 'a.b',
+    args,
+  });
+  const reply = (value: unknown): Record<string, unknown> => ({ type: 'reply', id: 'r1', value });
+
+  it('writes the very text of the record, and reads each kind of frame as the tree does, also when changed', () => {
+    const random = seededRandom(20_261_233);
+    for (let round = 0; round < 1_500; round += 1) {
+      const value = edgeValue(random, 3);
+      const id = pick(random, ['r1', '', 'é', '"', 'a\\b']);
+      expect(encodeRequestFrameText(id, 'a.b', value as unknown[])).toBe(
+        encodeDaemonValueText({ type: 'request', id, method: 'a.b', args: value }),
+      );
+      expect(encodeReplyFrameText(id, value)).toBe(encodeDaemonValueText({ type: 'reply', id, value }));
+      const frame = pick(random, [request(value), reply(value), { type: 'event', name: 'a', value }]);
+      const text = encodeDaemonValueText(frame);
+      for (const read of [text, mutated(random, text)]) {
+        expect([read, decodingOf(() => decodeDaemonFrameText(read))]).toEqual([
+          read,
+          referenceDecoding(read),
+        ]);
+      }
+    }
+  });
+
+  it('refuses what the record refuses, at the bound of brackets too', () => {
+    const full = Array.from({ length: 7 }, () => new Array(65_536).fill(0));
+    const withRest = (rest: number): unknown[] => [...full, new Array(rest).fill(0), []];
+    // Every tagged value, payload and entry opens one bracket, and the last list is counted before the three
+    // values after the arguments: so many entries more take the frame to its bound.
+    const opened = encodeDaemonValueText(request(withRest(0))).split('[').length - 1;
+    const low = daemonValueBracketLimit + 3 - opened;
+    expect(outcomeOf(() => encodeDaemonValueText(request(withRest(low))))).toMatch(/^\["object"/);
+    const cycle: Record<string, unknown> = {};
+    cycle.self = cycle;
+    for (const args of [withRest(low), withRest(low + 1), [cycle], [() => 1]]) {
+      expect(outcomeOf(() => encodeRequestFrameText('r1', 'a.b', args))).toBe(
+        outcomeOf(() => encodeDaemonValueText(request(args))),
+      );
+      expect(outcomeOf(() => encodeReplyFrameText('r1', args))).toBe(
+        outcomeOf(() => encodeDaemonValueText(reply(args))),
+      );
+    }
+    expect(outcomeOf(() => encodeRequestFrameText('r1', 'a.b', withRest(low + 1)))).toMatch(
+      /^not_serializable/,
+    );
   });
 });

@@ -105,10 +105,10 @@ function writeList(value: unknown[], state: WriteState): void {
 function writeRecord(value: Record<string, unknown>, state: WriteState): void {
   const own = Object.keys(value);
   countContainer(state, own.length, 1);
-  const { sorted, quoted } = recordShape(own);
+  const { sorted, openings } = recordShape(own);
   state.text += '["object",[';
   for (let index = 0; index < sorted.length; index += 1) {
-    state.text += index === 0 ? `[${quoted[index] as string},` : `,[${quoted[index] as string},`;
+    state.text += openings[index] as string;
     writeValue(value[sorted[index] as string], state);
     state.text += ']';
   }
@@ -164,6 +164,13 @@ function writeValue(value: unknown, state: WriteState): void {
   }
 }
 
+/** Drops the ancestors an encoding refused on the way down left behind; one that ended well left none. */
+function abandonBelow(base: number): void {
+  if (ancestors.length > base) {
+    ancestors.length = base;
+  }
+}
+
 /** The JSON text of `encodeDaemonValue(value)`, written without building the tagged tree; the same refusals. */
 export function encodeDaemonValueText(value: unknown): string {
   const base = ancestors.length;
@@ -171,8 +178,43 @@ export function encodeDaemonValueText(value: unknown): string {
   try {
     writeValue(value, state);
   } finally {
-    // A refusal abandons the whole encoding, and with it whatever it left on the way down.
-    ancestors.length = base;
+    abandonBelow(base);
   }
   return state.text;
+}
+
+/**
+ * The text of a record whose entries, in wire order, are the given keys and values: what `encodeDaemonValueText`
+ * writes for such a record, with the same counts and refusals, without looking its shape up. A connection's own
+ * frames (requests, replies) have fixed keys and are most of what it writes.
+ */
+function writeKnownRecord(keys: readonly string[], values: readonly unknown[]): string {
+  const base = ancestors.length;
+  // The record's own bracket and its container's, one per entry, as `writeRecord` counts them.
+  const state: WriteState = { text: '["object",[', brackets: 1, base, deep: undefined };
+  try {
+    countContainer(state, keys.length, 1);
+    for (let index = 0; index < keys.length; index += 1) {
+      state.text += keys[index] as string;
+      writeValue(values[index], state);
+      state.text += ']';
+    }
+  } finally {
+    abandonBelow(base);
+  }
+  state.text += ']]';
+  return state.text;
+}
+
+const requestKeys = ['["args",', ',["id",', ',["method",', ',["type",'] as const;
+const replyKeys = ['["id",', ',["type",', ',["value",'] as const;
+
+/** `encodeDaemonValueText` of the request frame `{ type: 'request', id, method, args }`. */
+export function encodeRequestFrameText(id: string, method: string, args: unknown): string {
+  return writeKnownRecord(requestKeys, [args, id, method, 'request']);
+}
+
+/** `encodeDaemonValueText` of the reply frame `{ type: 'reply', id, value }`. */
+export function encodeReplyFrameText(id: string, value: unknown): string {
+  return writeKnownRecord(replyKeys, [id, 'reply', value]);
 }
