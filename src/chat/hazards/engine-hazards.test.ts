@@ -94,7 +94,45 @@ describe('classifyEngineHazard', () => {
     // A command word built from pieces hides the program it starts.
     ['x=Unreal; y=Editor; $x$y Game.uproject', 'engine-program', 'linux'],
     ['y=$(cat name.txt); Unreal$y Game.uproject', 'starts-outside-program', 'linux'],
-    ['$(echo Unreal)Editor Game.uproject', 'starts-outside-program', 'linux'],
+    ['$(cat name.txt)Editor Game.uproject', 'starts-outside-program', 'linux'],
+    // A substitution that only prints literal words runs what it prints; a variable in braces is a variable.
+    ['$(echo Unreal)Editor Game.uproject', 'engine-program', 'linux'],
+    ['$(echo UnrealEditor) Game.uproject', 'engine-program', 'linux'],
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own parameter expansion.
+    ['${BASH} -c "make"', 'starts-outside-program', 'linux'],
+    // Texts a statement runs beside its command position: eval, aliases, traps, find -exec, interpreter code.
+    ['eval UnrealEditor Game.uproject', 'engine-program', 'linux'],
+    ["alias u='UnrealEditor'; u Game.uproject", 'engine-program', 'linux'],
+    ["trap 'pkill -f game' EXIT", 'ends-process', 'linux'],
+    ["find . -name '*.uproject' -exec UnrealEditor {} \\;", 'engine-program', 'linux'],
+    ["find . -name '*.tmp' -exec rm {} +", undefined, 'linux'],
+    [
+      `python3 -c "import subprocess; subprocess.run(['UnrealEditor', 'Game.uproject'])"`,
+      'engine-program',
+      'linux',
+    ],
+    [`python3 -c "import os; os.system('pkill -f game')"`, 'ends-process', 'linux'],
+    [`perl -e 'exec "UnrealEditor", "Game.uproject"'`, 'engine-program', 'linux'],
+    [`ruby -e 'system("UnrealEditor Game.uproject")'`, 'engine-program', 'linux'],
+    // macOS starts an application by name; Godot and Unity editors as the programs run.
+    ['open -a UnrealEditor Game.uproject', 'engine-program', 'linux'],
+    ['open -a Godot.app --args -e', 'engine-program', 'linux'],
+    ['open -a Safari index.html', 'starts-outside-program', 'linux'],
+    ['open index.html', undefined, 'linux'],
+    ['godot -e --path .', 'engine-program', 'linux'],
+    ['nohup godot_mono --editor &', 'engine-program', 'linux'],
+    ['~/Downloads/Godot_v4.3-stable_linux.x86_64 -e', 'engine-program', 'linux'],
+    [
+      '/Applications/Unity/Hub/Editor/2022.3.1f1/Unity.app/Contents/MacOS/Unity -projectPath .',
+      'engine-program',
+      'linux',
+    ],
+    [
+      '& "C:\\Program Files\\Unity\\Hub\\Editor\\2022.3\\Editor\\Unity.exe" -projectPath C:\\Game',
+      'engine-program',
+    ],
+    ['cp -r addons/godot_utils build/', undefined, 'linux'],
+    ['cat project.godot', undefined, 'linux'],
     ['{Unreal,}Editor Game.uproject', 'starts-outside-program', 'linux'],
     ['Unreal{Editor,} Game.uproject', 'starts-outside-program', 'linux'],
     // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own parameter expansion.

@@ -165,6 +165,19 @@ export function programReaches(
       }
     }
   }
+  // "npm pkg set scripts.t=CMD" keeps a command that a later "npm run t" runs.
+  if (name === 'npm' && (words.includes('pkg') || words.includes('set-script'))) {
+    const setsScript = words.includes('set-script');
+    for (const word of words.slice(at + 1)) {
+      const body = /^scripts\.[^=]*=(.*)$/s.exec(word)?.[1];
+      if (body !== undefined) {
+        reach().scripts.push(body);
+      }
+    }
+    if (setsScript) {
+      reach().scripts.push(words.slice(words.indexOf('set-script') + 2).join(' '));
+    }
+  }
   const options = commandOptions.get(name);
   if (options !== undefined) {
     for (let index = at + 1; index < words.length; index += 1) {

@@ -23,6 +23,7 @@ import { splitShellWords } from './shell-commands.js';
 import { unescapedShellWord } from './shell-operands.js';
 import { handedText, programNameOf, runsGeneratedText } from './shell-scripts.js';
 import { holdsUnfollowedVariable, ShellVariables } from './shell-variables.js';
+import { readUnseenRuns } from './unseen-runs.js';
 
 /**
  * The rules the piece walk answers by, as the patterns they were first written as: a command is cut at all
@@ -399,6 +400,7 @@ function referenceOperands(
   if (powerShell) {
     readPowerShellPlaces(input.command, unknown);
   } else {
+    readUnseenRuns(input.command, unknown);
     readHiddenRuns(input.command, { unknown, tree: (word) => add(word, 'directory', 'bash:followed-tree') });
   }
   if (input.cwd !== undefined && input.cwd.trim() !== '') {

@@ -5,9 +5,10 @@
  * a missed operand would let a command run outside the project without asking.
  */
 
-import { placeBuildingCode, printedLiterals } from './code-places.js';
+import { placeBuildingCode, printedLiterals, runsItsInput } from './code-places.js';
 import { forEachCutPiece } from './command-cuts.js';
-import { withDataHeredocsRead } from './heredoc-data.js';
+import { dataOperandIndexes } from './data-operands.js';
+import { withDataHeredocsRead, withWrittenHeredocsDropped } from './heredoc-data.js';
 import { readHiddenRuns } from './hidden-runs.js';
 import { followedTrees, mayWalk } from './link-walkers.js';
 import type { OperandSet, PathOperand, PathOperandContext, PathOperandKind } from './path-operand-types.js';
@@ -35,6 +36,7 @@ import {
   textPrograms,
   withoutSubstitutions,
 } from './shell-word-readings.js';
+import { readUnseenRuns } from './unseen-runs.js';
 import {
   readGeneratedText,
   readHandedStatements,
@@ -237,6 +239,9 @@ function readShellOperands(
     if (builder !== null) {
       unknown(code.slice(Math.max(0, builder.index - 40), builder.index + 80));
     }
+    if (runsItsInput(code)) {
+      unknown(code.slice(0, unknownPlaceLengthLimit));
+    }
     const literals = codeLiterals(code);
     const printed = printedLiterals(code, literals);
     // Code without any of the marks holds no literal with one, but a bare name may still be a link of the
@@ -266,7 +271,8 @@ function readShellOperands(
     }
   };
   // A here-document that only hands a message to cat is data: it is read as the word it makes.
-  const command = withDataHeredocsRead(input.command);
+  // So is one that cat or tee only writes to a file: the statement stays, its body goes.
+  const command = withWrittenHeredocsDropped(withDataHeredocsRead(input.command));
   const reader: PieceReader = {
     add,
     unknown,
@@ -319,6 +325,7 @@ function readShellOperands(
   if (powerShell) {
     readPowerShellPlaces(command, unknown);
   } else {
+    readUnseenRuns(command, unknown);
     readHiddenRuns(command, {
       unknown,
       tree: (word) => {
@@ -394,6 +401,8 @@ function scanShellPiece(
   const programName = programNameOf(words[programAt] ?? '') ?? '';
   const textOnly = textPrograms.has(programName);
   const forList = words[0] === 'for' ? words.indexOf('in') : -1;
+  // What echo prints, tr's sets and a grep pattern are data: a "/" in them opens nothing.
+  const dataWords = mode.powerShell ? undefined : dataOperandIndexes(words, programAt, programName);
   if (words[0] === 'cd' && (words.length === 1 || words[1] === '--')) {
     // A bare "cd" goes to the home folder.
     const path = add('~', 'directory', 'bash:cd');
@@ -448,6 +457,9 @@ function scanShellPiece(
         add(next, 'file', 'bash:redirect');
       }
       index += 1;
+      continue;
+    }
+    if (dataWords?.has(index)) {
       continue;
     }
     const assignment = assignmentPrefix(word);

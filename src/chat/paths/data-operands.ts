@@ -1,0 +1,246 @@
+// Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
+/**
+ * Words of a POSIX shell statement that a program takes as data, never as a place to open: what echo and
+ * printf print, tr's character sets, the delimiter of cut or sort, and the pattern of grep or rg. A "/" in
+ * them (`grep -rn "/etc/hosts" src`, `tr / -`) names nothing. Each rule reads options exactly where it must
+ * to tell the pattern from a file: an option it does not know leaves every word a possible place.
+ */
+
+/** Printers whose words only reach the output. */
+const printers = new Set(['echo', 'printf']);
+
+/** Options, per program, whose value is one delimiter character or string. */
+const delimiterOptions: ReadonlyMap<string, ReadonlySet<string>> = new Map([
+  ['cut', new Set(['-d', '--delimiter'])],
+  ['sort', new Set(['-t', '--field-separator'])],
+  ['paste', new Set(['-d', '--delimiters'])],
+  ['join', new Set(['-t'])],
+  ['column', new Set(['-s', '--separator', '-o', '--output-separator'])],
+]);
+
+interface SearchGrammar {
+  /** Short options that take a value (attached or as the next word). */
+  valued: string;
+  /** Short options that take none. */
+  plain: string;
+  /** Long options that take the next word as their value when it is not attached by "=". */
+  valuedLong: ReadonlySet<string>;
+  /** Long options that take none. */
+  plainLong: ReadonlySet<string>;
+  /** Options after which no word is a pattern: the pattern comes from them, or there is none. */
+  noPattern: ReadonlySet<string>;
+}
+
+const grepGrammar: SearchGrammar = {
+  valued: 'ABCDdefm',
+  plain: 'abcEFGHhIiLlnoPqRrsTUuVvwxyZz0123456789',
+  valuedLong: new Set([
+    '--after-context',
+    '--before-context',
+    '--context',
+    '--devices',
+    '--directories',
+    '--regexp',
+    '--file',
+    '--max-count',
+    '--label',
+    '--binary-files',
+    '--include',
+    '--exclude',
+    '--exclude-from',
+    '--exclude-dir',
+    '--group-separator',
+  ]),
+  plainLong: new Set([
+    '--recursive',
+    '--dereference-recursive',
+    '--line-number',
+    '--ignore-case',
+    '--no-ignore-case',
+    '--count',
+    '--files-with-matches',
+    '--files-without-match',
+    '--only-matching',
+    '--quiet',
+    '--silent',
+    '--no-messages',
+    '--invert-match',
+    '--word-regexp',
+    '--line-regexp',
+    '--extended-regexp',
+    '--fixed-strings',
+    '--basic-regexp',
+    '--perl-regexp',
+    '--with-filename',
+    '--no-filename',
+    '--null',
+    '--null-data',
+    '--text',
+    '--byte-offset',
+    '--initial-tab',
+    '--color',
+    '--colour',
+    '--no-group-separator',
+  ]),
+  noPattern: new Set(['-e', '-f', '--regexp', '--file']),
+};
+
+const rgGrammar: SearchGrammar = {
+  valued: 'ABCEefgjMmrTtd',
+  plain: 'abcFHhIiLlNnopqSsUuVvwxz0.',
+  valuedLong: new Set([
+    '--after-context',
+    '--before-context',
+    '--context',
+    '--encoding',
+    '--regexp',
+    '--file',
+    '--glob',
+    '--iglob',
+    '--threads',
+    '--max-columns',
+    '--max-count',
+    '--max-depth',
+    '--replace',
+    '--type',
+    '--type-not',
+    '--sort',
+    '--sortr',
+    '--color',
+    '--colors',
+    '--max-filesize',
+  ]),
+  plainLong: new Set([
+    '--hidden',
+    '--no-ignore',
+    '--no-ignore-vcs',
+    '--files-with-matches',
+    '--files-without-match',
+    '--count',
+    '--count-matches',
+    '--json',
+    '--ignore-case',
+    '--smart-case',
+    '--case-sensitive',
+    '--fixed-strings',
+    '--line-number',
+    '--no-line-number',
+    '--no-heading',
+    '--heading',
+    '--with-filename',
+    '--no-filename',
+    '--vimgrep',
+    '--multiline',
+    '--word-regexp',
+    '--line-regexp',
+    '--invert-match',
+    '--only-matching',
+    '--quiet',
+    '--text',
+    '--trim',
+    '--stats',
+    '--column',
+    '--no-messages',
+  ]),
+  noPattern: new Set(['-e', '-f', '--regexp', '--file', '--files', '--type-list', '--pre', '--pre-glob']),
+};
+
+const searchGrammars: ReadonlyMap<string, SearchGrammar> = new Map([
+  ['grep', grepGrammar],
+  ['egrep', grepGrammar],
+  ['fgrep', grepGrammar],
+  ['rg', rgGrammar],
+]);
+
+/**
+ * The index of the pattern word of a grep or rg statement, or -1 when there is none or it cannot be told: an
+ * option this reading does not know, a pattern given by `-e` or `-f`, `rg --files`.
+ */
+function patternIndex(words: readonly string[], at: number, grammar: SearchGrammar): number {
+  for (let index = at + 1; index < words.length; index += 1) {
+    const word = words[index] as string;
+    if (word === '--') {
+      return index + 1 < words.length ? index + 1 : -1;
+    }
+    if (!word.startsWith('-') || word === '-') {
+      return index;
+    }
+    if (word.startsWith('--')) {
+      const equals = word.indexOf('=');
+      const name = equals === -1 ? word : word.slice(0, equals);
+      if (grammar.noPattern.has(name)) {
+        return -1;
+      }
+      if (grammar.valuedLong.has(name)) {
+        index += equals === -1 ? 1 : 0;
+      } else if (!grammar.plainLong.has(name)) {
+        return -1;
+      }
+      continue;
+    }
+    // A cluster of short options: a valued one takes the rest of the word, or the next word.
+    for (let at2 = 1; at2 < word.length; at2 += 1) {
+      const letter = word[at2] as string;
+      if (grammar.valued.includes(letter)) {
+        if (letter === 'e' || letter === 'f') {
+          return -1;
+        }
+        if (at2 === word.length - 1) {
+          index += 1;
+        }
+        break;
+      }
+      if (!grammar.plain.includes(letter)) {
+        return -1;
+      }
+    }
+  }
+  return -1;
+}
+
+/**
+ * The indexes of the words of a POSIX statement that its program takes as data, or undefined when it has
+ * none. `at` is the index of the program word, `name` its name. A word holding an expansion is never data:
+ * its value is judged as any other word's.
+ */
+export function dataOperandIndexes(
+  words: readonly string[],
+  at: number,
+  name: string,
+): ReadonlySet<number> | undefined {
+  if (printers.has(name) || name === 'tr') {
+    const indexes = new Set<number>();
+    for (let index = at + 1; index < words.length; index += 1) {
+      const word = words[index] as string;
+      // A redirection and its file are still places.
+      if (/[<>]/.test(word)) {
+        index += 1;
+        continue;
+      }
+      if (name === 'tr' && /[$`]/.test(word)) {
+        continue;
+      }
+      indexes.add(index);
+    }
+    return indexes;
+  }
+  const delimiters = delimiterOptions.get(name);
+  if (delimiters !== undefined) {
+    const indexes = new Set<number>();
+    for (let index = at + 1; index < words.length - 1; index += 1) {
+      if (delimiters.has(words[index] as string) && !/[$`]/.test(words[index + 1] as string)) {
+        indexes.add(index + 1);
+      }
+    }
+    return indexes.size === 0 ? undefined : indexes;
+  }
+  const grammar = searchGrammars.get(name);
+  if (grammar === undefined) {
+    return undefined;
+  }
+  const pattern = patternIndex(words, at, grammar);
+  if (pattern === -1 || /[$`]/.test(words[pattern] as string)) {
+    return undefined;
+  }
+  return new Set([pattern]);
+}
