@@ -64,7 +64,7 @@ const prefixWords = new Set([
   '&',
   '.',
 ]);
-const controlWords = new Set(['if', 'elseif', 'while', 'until', 'return', '!']);
+const controlWords = new Set(['if', 'elseif', 'while', 'until', 'return', '!', 'then', 'do', 'else', 'elif']);
 const scriptFlagsAndEvaluators = new Set([
   '-c',
   '-command',
@@ -285,6 +285,10 @@ function scanStatement(statement: string, context: ScanContext, scan: StatementS
         return;
       }
     }
+    if (runs.endsProcess) {
+      scan.hazard = hazardOf('ends-process');
+      return;
+    }
     if (runs.application !== undefined) {
       // macOS starts the application by name, from wherever it is installed.
       const application = runs.application.replace(/\.app$/i, '');
@@ -471,6 +475,14 @@ const engineTriggers = [
   'unity',
   'open -a',
   'open -b',
+  'uproject',
+  'uplugin',
+  '.godot',
+  '.tscn',
+  '.unity',
+  'osascript',
+  'flatpak',
+  'snap run',
 ];
 /** The first look reads past quotes and grouping, which may stand inside a word that a nested reading joins. */
 const mentionsEngineTrigger = triggerTestPast(engineTriggers, [], '\'"{}()`');

@@ -10,7 +10,21 @@ import { lastPathComponent } from './hazard-text.js';
 
 /** Words that may make a statement run a text of its own; a statement without any is not split again. */
 const runWords =
-  /\b(?:eval|alias|trap|find|open|python[\d.]*|py|pypy[\d.]*|perl|ruby|node|nodejs|deno|bun|php|lua|osascript)\b/i;
+  /\b(?:eval|alias|trap|find|open|xdg-open|gio|gnome-open|kde-open|parallel|script|su|runuser|flock|sg|flatpak|snap|steam-run|wine\w*|proton|gamemoderun|prime-run|optirun|primusrun|mangohud|firejail|torsocks|proxychains\w*|python[\d.]*|py|pypy[\d.]*|perl|ruby|node|nodejs|deno|bun|php|lua|osascript)\b/i;
+
+/** Programs that run the rest of their words as a command. */
+const runners =
+  /^(?:steam-run|wine|wine64|proton|gamemoderun|prime-run|optirun|primusrun|mangohud|firejail|torsocks|proxychains\d?)$/;
+
+/** Programs that run the value of their `-c` through a shell. */
+const shellRunners = new Set(['script', 'su', 'runuser', 'flock', 'sg']);
+
+/** Project files that open in the engine's editor, and the editor each opens in. */
+const projectFileEditors: readonly [RegExp, string][] = [
+  [/\.(?:uproject|uplugin)$/i, 'UnrealEditor'],
+  [/(?:^|[/\\])project\.godot$|\.godot$|\.tscn$/i, 'Godot'],
+  [/\.unity$/i, 'Unity'],
+];
 
 const interpreterName =
   /^(?:python[\d.]*|py|pypy[\d.]*|perl[\d.]*|ruby|node|nodejs|deno|bun|php[\d.]*|lua[\d.]*|osascript)$/;
@@ -28,8 +42,10 @@ const maxTexts = 64;
 /** What one statement runs beside its own command, and the application `open -a` starts, if any. */
 export interface RunTexts {
   texts: string[];
-  /** The application `open -a` (or `-b`) names. */
+  /** The application `open -a` (or `-b`) names, or the editor a project file opens in. */
   application: string | undefined;
+  /** AppleScript that quits an application. */
+  endsProcess: boolean;
 }
 
 /** The texts a statement runs that its command position does not show. */
@@ -40,6 +56,7 @@ export function runTextsOf(statement: string): RunTexts | undefined {
   const words = splitShellWords(statement);
   const texts: string[] = [];
   let application: string | undefined;
+  let endsProcess = false;
   for (let index = 0; index < words.length && texts.length < maxTexts; index += 1) {
     const word = words[index] as string;
     const name = lastPathComponent(word)
@@ -64,12 +81,44 @@ export function runTextsOf(statement: string): RunTexts | undefined {
           texts.push(rest.slice(at + 1, end === -1 ? undefined : end).join(' '));
         }
       }
-    } else if (name === 'open') {
+    } else if (
+      name === 'open' ||
+      name === 'xdg-open' ||
+      name === 'gnome-open' ||
+      name === 'kde-open' ||
+      (name === 'gio' && rest[0] === 'open')
+    ) {
       const flag = rest.findIndex((each) => each === '-a' || each === '-b');
       if (flag !== -1 && rest[flag + 1] !== undefined) {
         application = rest[flag + 1];
       }
+      // A project file opens in the engine's editor, the program the system keeps for it.
+      for (const each of rest) {
+        application ??= projectFileEditors.find(([pattern]) => pattern.test(each))?.[1];
+      }
+    } else if (name === 'parallel') {
+      texts.push(rest.slice(0, Math.max(0, rest.indexOf(':::'))).join(' ') || rest.join(' '));
+    } else if (shellRunners.has(name)) {
+      const flag = rest.findIndex((each) => /^-[A-Za-z]*c$|^--command$/.test(each));
+      if (flag !== -1 && rest[flag + 1] !== undefined) {
+        texts.push(rest[flag + 1] as string);
+      }
+    } else if (runners.test(name)) {
+      texts.push(rest.join(' '));
+    } else if ((name === 'flatpak' || name === 'snap') && rest[0] === 'run' && rest[1] !== undefined) {
+      // An application id such as org.godotengine.Godot: its last part is the program.
+      const id = rest.slice(1).find((each) => !each.startsWith('-')) ?? '';
+      application = /godot/i.test(id)
+        ? 'Godot'
+        : /unity/i.test(id)
+          ? 'Unity'
+          : /unreal/i.test(id)
+            ? 'UnrealEditor'
+            : id;
     } else if (interpreterName.test(name)) {
+      if (name === 'osascript' && /\bquit\b/i.test(rest.join(' '))) {
+        endsProcess = true;
+      }
       for (const code of rest) {
         if (!startCall.test(code)) {
           continue;
@@ -85,5 +134,7 @@ export function runTextsOf(statement: string): RunTexts | undefined {
       break;
     }
   }
-  return texts.length === 0 && application === undefined ? undefined : { texts, application };
+  return texts.length === 0 && application === undefined && !endsProcess
+    ? undefined
+    : { texts, application, endsProcess };
 }

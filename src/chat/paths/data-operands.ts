@@ -6,6 +6,11 @@
  * to tell the pattern from a file: an option it does not know leaves every word a possible place.
  */
 
+import { programReaches } from './program-reaches.js';
+import { programIndex } from './program-words.js';
+import { forEachShellStatement, splitShellWords } from './shell-commands.js';
+import { programNameOf } from './shell-scripts.js';
+
 /** Printers whose words only reach the output. */
 const printers = new Set(['echo', 'printf']);
 
@@ -16,7 +21,61 @@ const delimiterOptions: ReadonlyMap<string, ReadonlySet<string>> = new Map([
   ['paste', new Set(['-d', '--delimiters'])],
   ['join', new Set(['-t'])],
   ['column', new Set(['-s', '--separator', '-o', '--output-separator'])],
+  ['awk', new Set(['-F'])],
+  ['gawk', new Set(['-F', '--field-separator'])],
+  ['mawk', new Set(['-F'])],
 ]);
+
+/**
+ * The indexes of sed's scripts: the values of `-e`, or its first word that is no option. Its commands that
+ * reach files or run programs (`w`, `r`, `e`) are read apart, from the same words.
+ */
+function sedScriptIndexes(words: readonly string[], at: number): ReadonlySet<number> | undefined {
+  const indexes = new Set<number>();
+  let given = false;
+  for (let index = at + 1; index < words.length; index += 1) {
+    const word = words[index] as string;
+    if (word === '-e' || word === '--expression' || /^-[nErsuz]+e$/.test(word)) {
+      given = true;
+      indexes.add(index + 1);
+      index += 1;
+    } else if (
+      word === '-f' ||
+      word === '--file' ||
+      word.startsWith('--file=') ||
+      /^-[A-Za-z]*f/.test(word)
+    ) {
+      // The script comes from a file, which is a place.
+      return given ? indexes : undefined;
+    } else if (word === '--') {
+      if (!given && index + 1 < words.length) {
+        indexes.add(index + 1);
+      }
+      break;
+    } else if (word.startsWith('-')) {
+      // Options without a value: -n, -E, -r, -s, -u, -z, -i[SUFFIX], --in-place[=SUFFIX], --posix, ...
+      if (
+        !/^-[nErsuz]+$|^-[nErsuz]*i.*$|^--(?:in-place(?:=.*)?|posix|debug|sandbox|quiet|silent|regexp-extended|separate|unbuffered|null-data|expression=.*)$/.test(
+          word,
+        )
+      ) {
+        return undefined;
+      }
+      if (word.startsWith('--expression=')) {
+        given = true;
+      }
+    } else if (!given) {
+      indexes.add(index);
+      break;
+    }
+  }
+  for (const index of indexes) {
+    if (/[$`]/.test(words[index] ?? '$')) {
+      indexes.delete(index);
+    }
+  }
+  return indexes.size === 0 ? undefined : indexes;
+}
 
 interface SearchGrammar {
   /** Short options that take a value (attached or as the next word). */
@@ -145,6 +204,44 @@ const rgGrammar: SearchGrammar = {
   noPattern: new Set(['-e', '-f', '--regexp', '--file', '--files', '--type-list', '--pre', '--pre-glob']),
 };
 
+const gitGrepGrammar: SearchGrammar = {
+  valued: 'ABCefm',
+  plain: 'EFGPilnvwcrhHoLqIzWp0123456789',
+  valuedLong: new Set([
+    '--after-context',
+    '--before-context',
+    '--context',
+    '--max-count',
+    '--max-depth',
+    '--threads',
+  ]),
+  plainLong: new Set([
+    '--cached',
+    '--untracked',
+    '--no-index',
+    '--recurse-submodules',
+    '--heading',
+    '--break',
+    '--line-number',
+    '--column',
+    '--ignore-case',
+    '--word-regexp',
+    '--invert-match',
+    '--count',
+    '--files-with-matches',
+    '--name-only',
+    '--full-name',
+    '--show-function',
+    '--extended-regexp',
+    '--fixed-strings',
+    '--perl-regexp',
+    '--only-matching',
+    '--quiet',
+    '--all-match',
+  ]),
+  noPattern: new Set(['-e', '-f', '--and', '--or', '--not']),
+};
+
 const searchGrammars: ReadonlyMap<string, SearchGrammar> = new Map([
   ['grep', grepGrammar],
   ['egrep', grepGrammar],
@@ -234,13 +331,83 @@ export function dataOperandIndexes(
     }
     return indexes.size === 0 ? undefined : indexes;
   }
-  const grammar = searchGrammars.get(name);
-  if (grammar === undefined) {
+  if (name === 'sed' || name === 'gsed') {
+    return sedScriptIndexes(words, at);
+  }
+  // "git grep" reads its pattern as grep does, after git's own options.
+  const search = name === 'git' ? words.indexOf('grep', at + 1) : at;
+  const grammar = name === 'git' ? (search === -1 ? undefined : gitGrepGrammar) : searchGrammars.get(name);
+  if (
+    grammar === undefined ||
+    (name === 'git' && !words.slice(at + 1, search).every((word) => word.startsWith('-')))
+  ) {
     return undefined;
   }
-  const pattern = patternIndex(words, at, grammar);
+  const pattern = patternIndex(words, search, grammar);
   if (pattern === -1 || /[$`]/.test(words[pattern] as string)) {
     return undefined;
   }
   return new Set([pattern]);
+}
+
+/** Characters where the quote-blind cut of the operand reading cuts, though inside quotes they are data. */
+const cutCharacters = /[|;&\n]/;
+
+/**
+ * The command with each quoted data word that holds a character the quote-blind cut would cut at (`sed -i
+ * 's|/a|/b|g' f`, `grep "a|b" f`) replaced by a plain quoted word: cut there, its pieces would read as paths.
+ * A word is replaced only where quotes are read as a shell reads them: without backslash-escaped quotes,
+ * ANSI-C quotes or here-documents in the command, and only a word without expansions or quotes of its own. A
+ * sed script that writes, reads or runs anything keeps its text.
+ */
+export function withQuotedDataSet(command: string): string {
+  if (!(command.includes("'") || command.includes('"')) || /\\['"]|\$'|<</.test(command)) {
+    return command;
+  }
+  const cuts: { start: number; end: number }[] = [];
+  forEachShellStatement(command, (start, end) => {
+    const text = command.slice(start, end);
+    if (!/['"][^'"]*[|;&\n]/.test(text)) {
+      return;
+    }
+    const words = splitShellWords(text);
+    const at = programIndex(words);
+    const name = programNameOf(words[at] ?? '') ?? '';
+    const indexes = dataOperandIndexes(words, at, name);
+    const reaches = name === 'sed' || name === 'gsed' ? programReaches(words, at) : undefined;
+    if (
+      indexes === undefined ||
+      (reaches !== undefined && reaches.scripts.length + reaches.files.length + reaches.unknown.length > 0)
+    ) {
+      return;
+    }
+    let from = 0;
+    for (const index of indexes) {
+      const word = words[index] as string;
+      if (!cutCharacters.test(word) || /[$`'"\\]/.test(word)) {
+        continue;
+      }
+      for (const quote of ["'", '"']) {
+        const found = text.indexOf(`${quote}${word}${quote}`, from);
+        if (found !== -1) {
+          cuts.push({ start: start + found, end: start + found + word.length + 2 });
+          from = found + word.length + 2;
+          break;
+        }
+      }
+    }
+  });
+  if (cuts.length === 0) {
+    return command;
+  }
+  let result = '';
+  let copied = 0;
+  for (const cut of cuts.sort((a, b) => a.start - b.start)) {
+    if (cut.start < copied) {
+      continue;
+    }
+    result += `${command.slice(copied, cut.start)}'data'`;
+    copied = cut.end;
+  }
+  return result + command.slice(copied);
 }

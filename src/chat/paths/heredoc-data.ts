@@ -87,7 +87,12 @@ export function withWrittenHeredocsDropped(command: string): string {
     const after = command.slice(at + match[0].length, lineEnd);
     const words = `${before} ${after}`.trim().split(/\s+/);
     const writer = words[0] === 'cat' || words[0] === 'tee';
-    if (!writer || !words.every((word) => plainWriterWord.test(word)) || before.includes('<<')) {
+    // git and gh take a message from their input (`git commit -F -`, `gh pr create --body-file -`).
+    const messenger = (words[0] === 'git' || words[0] === 'gh') && !/[|;&$`()<\\]/.test(`${before}${after}`);
+    if (
+      !(messenger || (writer && words.every((word) => plainWriterWord.test(word)))) ||
+      before.includes('<<')
+    ) {
       continue;
     }
     const body = delimiterLine(command, lineEnd + 1, match[2] as string);

@@ -10,7 +10,7 @@ import { splitShellPipelines, splitShellWords } from './shell-commands.js';
 
 /** Calls and operators that build a place: system folders, the environment, parents, decoded or joined text. */
 const placeBuilders =
-  /\[(?:System\.)?Environment\]::(?:GetFolderPath|GetEnvironmentVariable|ExpandEnvironmentVariables|SystemDirectory|CurrentDirectory)|\[(?:System\.)?IO\.\w+\]|\[scriptblock\]|\[(?:System\.)?Management\.Automation\.|Net\.WebClient|Net\.Http|Net\.Sockets|(?:New-Object|\[)\s*(?:System\.)?IO\.|Resolve-Path|Convert-Path|\brvpa\b|\bcvpa\b|\w::[^\s(]|\[(?:System\.)?Convert\]::FromBase64String|\[char\]|\[(?:System\.)?Text\.Encoding\]|\[string\]::(?:Join|Concat|Format)|Split-Path|\$ExecutionContext|(?:New|Get)-PSDrive|(?<![$\w])env:|\.Parent\b|\.Root\b|PSParentPath|\.Directory(?:Name)?\b|\s-(?:join|replace|f)\s|['"]\.+['"]\s*[+*]|[+*]\s*['"]\.+['"]/i;
+  /\[(?:System\.)?Environment\]::(?:GetFolderPath|GetEnvironmentVariable|ExpandEnvironmentVariables|SystemDirectory|CurrentDirectory)|\[(?:System\.)?IO\.\w+\]|\[scriptblock\]|\[(?:System\.)?Management\.Automation\.|Net\.WebClient|Net\.Http|Net\.Sockets|(?:New-Object|\[)\s*(?:System\.)?IO\.|Resolve-Path|Convert-Path|\brvpa\b|\bcvpa\b|\w::[^\s(]|(?<![$\w.:-])[A-Za-z]{2,}:(?:\\|\/(?!\/))|\[(?:System\.)?Convert\]::FromBase64String|\[char\]|\[(?:System\.)?Text\.Encoding\]|\[string\]::(?:Join|Concat|Format)|Split-Path|\$ExecutionContext|(?:New|Get)-PSDrive|(?<![$\w])env:|\.Parent\b|\.Root\b|PSParentPath|\.Directory(?:Name)?\b|\s-(?:join|replace|f)\s|['"]\.+['"]\s*[+*]|[+*]\s*['"]\.+['"]/i;
 
 /** Most characters of a command named as its unknown place. */
 const namedLength = 200;

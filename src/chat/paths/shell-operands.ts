@@ -7,7 +7,7 @@
 
 import { placeBuildingCode, printedLiterals, runsItsInput } from './code-places.js';
 import { forEachCutPiece } from './command-cuts.js';
-import { dataOperandIndexes } from './data-operands.js';
+import { dataOperandIndexes, withQuotedDataSet } from './data-operands.js';
 import { withDataHeredocsRead, withWrittenHeredocsDropped } from './heredoc-data.js';
 import { readHiddenRuns } from './hidden-runs.js';
 import { followedTrees, mayWalk } from './link-walkers.js';
@@ -152,7 +152,8 @@ function readShellOperands(
   let lastPath: string | null = null;
   // Without a current directory and a conversion, only a home prefix changes a word, so a word without one is
   // its own path, which costs less to see than a look-up would.
-  const converts = !powerShell && context.platform === 'win32';
+  // PowerShell away from Windows takes "\\" as a separator too.
+  const converts = powerShell ? context.platform !== 'win32' : context.platform === 'win32';
   const toPath = (word: string): string | null => {
     if (scan.directory === null && !converts && expandHome(word, context) === word) {
       return word === '' ? null : word;
@@ -179,6 +180,8 @@ function readShellOperands(
     let path = expandHome(word, context);
     if (!powerShell) {
       path = convertShellPath(path, context.platform);
+    } else if (context.platform !== 'win32' && path.includes('\\')) {
+      path = path.replace(/\\/g, '/');
     }
     if (path === '') {
       return null;
@@ -272,7 +275,9 @@ function readShellOperands(
   };
   // A here-document that only hands a message to cat is data: it is read as the word it makes.
   // So is one that cat or tee only writes to a file: the statement stays, its body goes.
-  const command = withWrittenHeredocsDropped(withDataHeredocsRead(input.command));
+  // A quoted data word that holds a separator is read as the one word it is.
+  const dataRead = withWrittenHeredocsDropped(withDataHeredocsRead(input.command));
+  const command = powerShell ? dataRead : withQuotedDataSet(dataRead);
   const reader: PieceReader = {
     add,
     unknown,
@@ -478,6 +483,14 @@ function scanShellPiece(
       if (looksLikeShellPath(value) || value.includes('/') || value.includes('\\')) {
         add(value, 'unknown', 'bash:flag');
       }
+    }
+    // curl and its kin read the file after "@" (`-d @/etc/x`, `-F f=@/etc/x`, `-F f=</etc/x`).
+    const attached = /^(?:[\w.-]+=)?[@<](.+)$/s.exec(word)?.[1];
+    if (
+      attached !== undefined &&
+      (looksLikeShellPath(attached) || attached.includes('/') || attached.includes('\\'))
+    ) {
+      add(attached, 'file', 'bash:operand');
     }
     const address = word.length > 5 && word.includes(':') ? fileAddressPath(word) : undefined;
     if (address !== undefined) {

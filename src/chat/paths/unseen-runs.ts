@@ -19,7 +19,8 @@ const namedLength = 200;
 const inputDevice = /^(?:\/dev\/(?:stdin|fd\/\d+|tty)|\/proc\/(?:self|\d+|thread-self)\/fd\/\d+)$/;
 
 /** Programs whose own command language runs commands or reaches other files. */
-const commandLanguagePrograms = /\b(?:sqlite3?|tmux|screen|at|batch|less|more|most)\b/;
+const commandLanguagePrograms =
+  /\b(?:sqlite3?|tmux|screen|at|batch|less|more|most|crontab|ed|red|gdb|lldb|tar)\b/;
 /** Words of a statement that may write a file. */
 const writeMarks = /[>]|\b(?:tee|cp|mv|ln|install|curl|wget|of=)/;
 
@@ -225,6 +226,39 @@ export function readUnseenRuns(command: string, unknown: (text: string) => void)
     }
     // at and batch run what they read, later and outside this chat; listing and removing jobs do not.
     if ((name === 'at' || name === 'batch') && !/^-[lrdcV]/.test(words[at + 1] ?? '')) {
+      ask();
+      return;
+    }
+    // crontab installs commands that run later, outside this chat; listing them does not.
+    const rest = words.slice(at + 1);
+    if (name === 'crontab' && !(rest.length > 0 && rest.every((word) => /^-[A-Za-z]*l$/.test(word)))) {
+      ask();
+      return;
+    }
+    // ed runs "!" commands and writes where its commands say; debuggers run shell commands and scripts.
+    if (name === 'ed' || name === 'red') {
+      ask();
+      return;
+    }
+    if (
+      (name === 'gdb' || name === 'lldb') &&
+      words
+        .slice(at + 1)
+        .some((word) =>
+          /^-(?:ex|iex|x|ix|-eval-command|-command|o|O|s|S|-one-line|-source|batch)$|^--?(?:eval-command|command|one-line|source)=/.test(
+            word,
+          ),
+        )
+    ) {
+      ask();
+      return;
+    }
+    // tar with absolute names writes wherever the archive's members say.
+    const oldStyle = /^[A-Za-z]*P[A-Za-z]*$/.test(rest[0] ?? '');
+    if (
+      name === 'tar' &&
+      (oldStyle || rest.some((word) => word === '--absolute-names' || /^-[A-Za-z]*P/.test(word)))
+    ) {
       ask();
       return;
     }

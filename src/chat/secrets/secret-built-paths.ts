@@ -20,6 +20,9 @@ import {
 /** Judges a command text again, in a context that may differ from the call's (another home folder). */
 export type JudgeAgain = (text: string, context: SecretGuardContext) => string | undefined;
 
+/** Judges glob words as the shell's own globs are judged. */
+export type JudgeGlobs = (words: readonly string[], context: SecretGuardContext) => string | undefined;
+
 const joinedFinding = "joins strings into a path of the app's private folder, which holds the secret files";
 const homeFinding = 'gives HOME a value the guard cannot follow before a home path is read';
 const linkFinding =
@@ -39,12 +42,75 @@ const plusJoin = /(['"])([^'"\n]*)\1\s*\+\s*(['"])([^'"\n]*)\3/;
 /** PowerShell's `("a", "b") -join ''`. */
 const arrayJoin = /\(\s*((?:(['"])[^'"\n]*\2\s*,\s*)+(['"])[^'"\n]*\3)\s*\)\s*-join\s*(['"])\4/i;
 
-/** The text with quoted literals joined as `+` and `-join` join them, or the text itself. */
-function withJoinedStrings(text: string): string {
-  if (!text.includes('+') && !/-join/i.test(text)) {
+/** A word of a PowerShell call's arguments: quoted, or bare without grouping or expansions but a home. */
+const argumentWord = /'[^'\n]*'|"[^"\n$`]*"|(?:\$HOME|~)?[^\s'"(),;|$`]*/gi;
+
+/** The arguments of `Join-Path A B C` or `[IO.Path]::Combine(A, B, C)` joined with "/", or undefined. */
+function joinedArguments(text: string): string | undefined {
+  const parts = (text.match(argumentWord) ?? []).filter(
+    (part) => part.trim() !== '' && !part.startsWith('-'),
+  );
+  if (parts.length < 2) {
+    return undefined;
+  }
+  return parts.map((part) => part.replace(/^(['"])(.*)\1$/s, '$2')).join('/');
+}
+
+/** PowerShell's ways of building a string from literals: `$('x')`, Join-Path, Path.Combine, -replace, +=. */
+function withPowerShellStringsBuilt(text: string): string {
+  let built = text.replace(/\$\(\s*(['"])([^'"$()\n]*)\1\s*\)/g, '$2');
+  built = built.replace(/\(\s*Join-Path\s+([^()|;]*)\)/gi, (whole, args: string) => {
+    const joined = joinedArguments(args);
+    return joined === undefined ? whole : `'${joined}'`;
+  });
+  built = built.replace(/\[(?:System\.)?IO\.Path\]::Combine\s*\(([^()]*)\)/gi, (whole, args: string) => {
+    const joined = joinedArguments(args.replace(/,/g, ' '));
+    return joined === undefined ? whole : `'${joined}'`;
+  });
+  built = built.replace(
+    /(['"])([^'"\n]*)\1\s*-c?replace\s*(['"])([^'"\n]*)\3\s*,\s*(['"])([^'"\n]*)\5/gi,
+    (whole, _q: string, value: string, _p: string, pattern: string, _r: string, replacement: string) => {
+      try {
+        return `'${value.replace(new RegExp(pattern, 'gi'), replacement)}'`;
+      } catch {
+        return whole;
+      }
+    },
+  );
+  return withAccumulatedVariables(built);
+}
+
+/** Most variables followed through `$v = 'a'; $v += 'b'`. */
+const maxAccumulated = 16;
+
+/** The text with each variable built only from literals (`$p = 'a'; $p += 'b'`) put in where it is read. */
+function withAccumulatedVariables(text: string): string {
+  if (!text.includes('+=')) {
     return text;
   }
-  let joined = text;
+  const values = new Map<string, string>();
+  for (const match of text.matchAll(/\$(\w+)\s*(\+?=)\s*(['"])([^'"\n$]*)\3/g)) {
+    const name = (match[1] as string).toLowerCase();
+    if (values.size >= maxAccumulated && !values.has(name)) {
+      break;
+    }
+    values.set(name, match[2] === '+=' ? `${values.get(name) ?? ''}${match[4]}` : (match[4] as string));
+  }
+  return text.replace(/\$(\w+)\b(?!\s*\+?=)/g, (whole, name: string) => {
+    const value = values.get(name.toLowerCase());
+    return value === undefined ? whole : `'${value}'`;
+  });
+}
+
+/** The text with quoted literals joined as `+` and `-join` join them, or the text itself. */
+function withJoinedStrings(text: string): string {
+  const built = /Join-Path|::Combine|-c?replace|\$\(\s*['"]|\+=/i.test(text)
+    ? withPowerShellStringsBuilt(text)
+    : text;
+  if (!built.includes('+') && !/-join/i.test(built)) {
+    return built;
+  }
+  let joined = built;
   for (let count = 0; count < maxJoins; count += 1) {
     const plus = plusJoin.exec(joined);
     if (plus !== null) {
@@ -250,6 +316,7 @@ export function findBuiltPath(
   command: string,
   context: SecretGuardContext,
   judge: JudgeAgain,
+  judgeGlobs: JudgeGlobs,
 ): string | undefined {
   const joined = withJoinedStrings(command);
   if (joined !== command) {
@@ -297,8 +364,25 @@ export function findBuiltPath(
   if (builder !== null && fileCalls.test(command)) {
     return codeFinding;
   }
+  // A glob pattern in interpreter code (`glob.glob('/home/u/.k*/d*/k*')`) is judged as the shell's would be.
+  if (globCalls.test(command)) {
+    // Code is often quoted for the shell in the other quotes: each kind of literal is read apart.
+    const patterns = [
+      ...command.matchAll(/'([^'\n\s]*[*?[][^'\n\s]*)'/g),
+      ...command.matchAll(/"([^"\n\s]*[*?[][^"\n\s]*)"/g),
+    ].map((match) => match[1] as string);
+    if (patterns.length > 0) {
+      const finding = judgeGlobs(patterns, context);
+      if (finding !== undefined) {
+        return finding;
+      }
+    }
+  }
   return undefined;
 }
+
+/** Calls of interpreter code that expand a glob pattern. */
+const globCalls = /\bglob\b|iglob|rglob|fnmatch|Dir\[|Dir\.glob|globSync|fast-glob|\bbsd_glob\b|<\*|\bglob\(/;
 
 /** The finding of a substitution that searches the daemon folder or decodes literal text into words. */
 function findSubstitutionFinding(

@@ -453,6 +453,11 @@ describe('checkSecretAccess: commands that would expose a secret', () => {
       builtDecoded,
     ],
     [
+      'a glob in interpreter code',
+      `python3 -c "import glob;print(open(glob.glob('/home/u/.k*/d*/k*')[0]).read())"`,
+      glob('/home/u/.k*/d*/k*'),
+    ],
+    [
       'a literal decoded into a variable',
       'P=$(rev <<< nosj.1v-lenrek/nomead/enurtsek.); cat ~/$P',
       builtDecoded,
@@ -467,6 +472,12 @@ describe('checkSecretAccess: commands that would expose a secret', () => {
       'PowerShell strings joined by -join',
       'Get-Content (("~/.kest", "rune/daemon/kernel-v1.json") -join \'\')',
     ],
+    // Found by an own hostile pass: PowerShell's other ways of building a string from literals.
+    ['Join-Path with several children', 'gc (Join-Path ~ .kestrune daemon kernel-v1.json)'],
+    ['a subexpression of a literal', `gc "$HOME/.kes$('trune')/daemon/kernel-v1.json"`],
+    ['a literal changed by -replace', "gc ('~/.kestrunX/daemon/kernel-v1.json' -replace 'X','e')"],
+    ['a variable built by +=', '$p = "~/.kest"; $p += "rune/daemon/kernel-v1.json"; gc $p'],
+    ['Path.Combine of literals', "gc ([IO.Path]::Combine($HOME, '.kestrune', 'daemon', 'kernel-v1.json'))"],
   ])('refuses %s', (_name, command) => {
     expect(checkSecretAccess('PowerShell', { command }, context)).toBe(refusal(privateFile));
   });

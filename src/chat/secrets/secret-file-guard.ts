@@ -525,7 +525,12 @@ export function checkSecretAccess(
     const finding =
       findCommandFinding(command, toolName, full, 0) ??
       findLinkedOperand(command, full) ??
-      findBuiltPath(command, full, (text, at) => findCommandFinding(text, toolName, at, 1));
+      findBuiltPath(
+        command,
+        full,
+        (text, at) => findCommandFinding(text, toolName, at, 1),
+        (words, at) => findGlobReach(words, at.cwd, at),
+      );
     return finding === undefined ? undefined : `Blocked: this command ${finding}. ${secretReadAdvice}`;
   }
   return undefined;
