@@ -1102,6 +1102,8 @@ describe('decideToolApproval on real folders', () => {
       'deep-link',
       '.claude',
       'x/..',
+      './escape/.',
+      './/deep-link/./',
     ];
     // Climbs out of missing folders ("missing/a/../../..") lead outside only when they are joined right.
     const names = [

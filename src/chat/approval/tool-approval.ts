@@ -363,6 +363,29 @@ function walkedFinding(
   });
 }
 
+/**
+ * A POSIX path without its inner "." segments and repeated separators (`/p/./src//a` is `/p/src/a`), which name
+ * the same entry whatever links lie on the way, so the folder listings can answer for it. A path with a ".."
+ * (which climbs from where a link leads), a leading "//" or a last "." is left as it is.
+ */
+function withoutPlainDotSegments(path: string, platform: PathPlatform): string {
+  if (platform === 'win32' || !(path.includes('/.') || path.includes('//')) || path.startsWith('//')) {
+    return path;
+  }
+  if (path.includes('..') || path.endsWith('/.')) {
+    return path;
+  }
+  let plain = path;
+  // Each pass drops every other of a run of "./" segments; a run of many is rare.
+  for (let pass = 0; pass < 8 && plain.includes('/./'); pass += 1) {
+    plain = plain.replaceAll('/./', '/');
+  }
+  if (plain.includes('/./')) {
+    return path;
+  }
+  return plain.includes('//') ? plain.replace(/\/{2,}/g, '/') : plain;
+}
+
 function decide(request: ApprovalRequest, options: ToolApprovalOptions): ApprovalDecision {
   const { toolName, input } = request;
   const platform = request.platform ?? process.platform;
@@ -470,7 +493,10 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
     if (found === undefined) {
       const written = (distinct[index] as PathOperand).path;
       found = context.realPath(
-        isAbsolutePathForPlatform(written, platform) ? written : `${projectRoot}/${written}`,
+        withoutPlainDotSegments(
+          isAbsolutePathForPlatform(written, platform) ? written : `${projectRoot}/${written}`,
+          platform,
+        ),
       );
       reals[index] = found;
     }

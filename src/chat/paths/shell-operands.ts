@@ -485,7 +485,8 @@ function scanShellPiece(
       }
     }
     // curl and its kin read the file after "@" (`-d @/etc/x`, `-F f=@/etc/x`, `-F f=</etc/x`).
-    const attached = /^(?:[\w.-]+=)?[@<](.+)$/s.exec(word)?.[1];
+    const attached =
+      word.includes('@') || word.includes('<') ? /^(?:[\w.-]+=)?[@<](.+)$/s.exec(word)?.[1] : undefined;
     if (
       attached !== undefined &&
       (looksLikeShellPath(attached) || attached.includes('/') || attached.includes('\\'))
