@@ -716,6 +716,7 @@ describe('decideToolApproval', () => {
       ['a here-document written outside', "cat > ../x <<'EOF'\nhi\nEOF", '/work/x'],
       ['a here-document whose delimiter is unquoted', 'cat > a.txt <<EOF\n$(cat /etc/shadow)\nEOF'],
       ['a here-document piped on', "cat <<'EOF' | sh\nrm -rf ~\nEOF"],
+      ['a patch applied from a here-document', "git apply <<'EOF'\n--- a/../../x\n+++ b/../../x\nEOF"],
       ['a here-document written and then run', "cat > s.sh <<'EOF'\nrm -rf ~\nEOF\nbash s.sh", 'bash s.sh'],
       ['patterns taken from a file', 'grep -f /etc/shadow src', '/etc/shadow'],
       ['patterns given by -e, so every word is a file', 'grep -e root /etc/shadow', '/etc/shadow'],

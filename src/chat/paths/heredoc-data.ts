@@ -87,8 +87,11 @@ export function withWrittenHeredocsDropped(command: string): string {
     const after = command.slice(at + match[0].length, lineEnd);
     const words = `${before} ${after}`.trim().split(/\s+/);
     const writer = words[0] === 'cat' || words[0] === 'tee';
-    // git and gh take a message from their input (`git commit -F -`, `gh pr create --body-file -`).
-    const messenger = (words[0] === 'git' || words[0] === 'gh') && !/[|;&$`()<\\]/.test(`${before}${after}`);
+    // git and gh take a message from their input (`git commit -F -`, `gh pr create --body-file -`); other git
+    // commands read patches or objects from it.
+    const messenger =
+      ((words[0] === 'git' && ['commit', 'tag', 'notes'].includes(words[1] ?? '')) || words[0] === 'gh') &&
+      !/[|;&$`()<\\]/.test(`${before}${after}`);
     if (
       !(messenger || (writer && words.every((word) => plainWriterWord.test(word)))) ||
       before.includes('<<')
