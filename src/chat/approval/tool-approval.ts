@@ -364,26 +364,19 @@ function walkedFinding(
 }
 
 /**
- * A POSIX path without its inner "." segments and repeated separators (`/p/./src//a` is `/p/src/a`), which name
- * the same entry whatever links lie on the way, so the folder listings can answer for it. A path with a ".."
- * (which climbs from where a link leads), a leading "//" or a last "." is left as it is.
+ * A relative path without its leading "./" segments (`./src/a.ts` is `src/a.ts`), which name the same entry
+ * whatever links lie on the way, so that the folder listings can answer for it. Other "." segments are left:
+ * such a path is looked up as written.
  */
-function withoutPlainDotSegments(path: string, platform: PathPlatform): string {
-  if (platform === 'win32' || !(path.includes('/.') || path.includes('//')) || path.startsWith('//')) {
-    return path;
+function withoutLeadingDots(path: string): string {
+  let start = 0;
+  while (path.startsWith('./', start)) {
+    start += 2;
+    while (path.charCodeAt(start) === 47) {
+      start += 1;
+    }
   }
-  if (path.includes('..') || path.endsWith('/.')) {
-    return path;
-  }
-  let plain = path;
-  // Each pass drops every other of a run of "./" segments; a run of many is rare.
-  for (let pass = 0; pass < 8 && plain.includes('/./'); pass += 1) {
-    plain = plain.replaceAll('/./', '/');
-  }
-  if (plain.includes('/./')) {
-    return path;
-  }
-  return plain.includes('//') ? plain.replace(/\/{2,}/g, '/') : plain;
+  return start === 0 ? path : path.slice(start);
 }
 
 function decide(request: ApprovalRequest, options: ToolApprovalOptions): ApprovalDecision {
@@ -493,10 +486,9 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
     if (found === undefined) {
       const written = (distinct[index] as PathOperand).path;
       found = context.realPath(
-        withoutPlainDotSegments(
-          isAbsolutePathForPlatform(written, platform) ? written : `${projectRoot}/${written}`,
-          platform,
-        ),
+        isAbsolutePathForPlatform(written, platform)
+          ? written
+          : `${projectRoot}/${platform === 'win32' ? written : withoutLeadingDots(written)}`,
       );
       reals[index] = found;
     }
