@@ -307,6 +307,10 @@ function expandSet(set: string): string[] | undefined {
   return characters;
 }
 
+/** An interpreter given code on its command line or in a here-document. */
+const interpreterCode =
+  /\b(?:python[\d.]*|py|pypy[\d.]*|node|nodejs|deno|bun|perl|ruby|php|lua|osascript)\b(?:[^;|&\n]*\s(?:-[A-Za-z]*[cep]|--eval|--print|-r)\b|\s*(?:-\s*)?<<)/;
+
 /** Interpreter code that opens, lists or copies files. */
 const fileCalls =
   /\bopen\s*\(|read_?text|read_?bytes|readFileSync|readFile\b|readdir|listdir|scandir|iterdir|\bwalk\b|\bglob\b|shutil|copyfile|File\.(?:read|open)|IO\.read|slurp|file_get_contents|fopen|Dir\[|Dir\.glob|opendir|createReadStream/;
@@ -360,8 +364,7 @@ export function findBuiltPath(
       return finding;
     }
   }
-  const builder = placeBuildingCode.exec(command);
-  if (builder !== null && fileCalls.test(command)) {
+  if (interpreterCode.test(command) && placeBuildingCode.test(command) && fileCalls.test(command)) {
     return codeFinding;
   }
   // A glob pattern in interpreter code (`glob.glob('/home/u/.k*/d*/k*')`) is judged as the shell's would be.
@@ -413,7 +416,10 @@ function findSubstitutionFinding(
     }
     // Literal text piped through a transformer makes words no reading of the literal shows; unless the
     // statement only shows them, the guard cannot tell what they open.
-    const fromLiteral = text.includes('<<<') || stages[0]?.[0] === 'echo' || stages[0]?.[0] === 'printf';
+    // Text from a variable is judged where the variable is; only literal text is decoded here.
+    const first = stages[0] ?? [];
+    const fromLiteral =
+      !/[$`]/.test(text) && (text.includes('<<<') || first[0] === 'echo' || first[0] === 'printf');
     const transforms = stages.some((stage) => transformers.test((stage[0] ?? '').toLowerCase()));
     if (fromLiteral && transforms && !onlyShows(command, whole)) {
       return decodedFinding;

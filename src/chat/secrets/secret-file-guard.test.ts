@@ -489,6 +489,12 @@ describe('checkSecretAccess: commands that would expose a secret', () => {
     ['a link inside the project', 'ln -s ../shared assets/shared'],
     ['HOME given a temporary folder for a test run', 'HOME=$(mktemp -d) npm test'],
     ['the newest log read', 'cat "$(ls -t logs/*.log | head -1)"'],
+    ['a log of a walk encoded, no interpreter code', 'cat build/walk.log | base64 > walk.b64'],
+    [
+      'a variable lowered by tr',
+      `NAME=$(echo "$BRANCH" | tr '[:upper:]' '[:lower:]'); git checkout -b "$NAME"`,
+    ],
+    ['a tag cut by sed', `V=$(echo "$TAG" | sed 's/^v//'); npm version "$V"`],
   ])('lets %s run', (_name, command) => {
     expect(bash(command)).toBeUndefined();
   });
