@@ -34,13 +34,18 @@ const decodedFinding =
 const codeFinding =
   'runs interpreter code that builds a path from pieces and opens files, which may reach the secret files';
 
-/** Most joins undone in one command; a longer chain is judged as far as it was joined. */
-const maxJoins = 256;
+/** Most distinct link targets judged; a command that makes more links is refused. */
+const maxJudgedTargets = 1_024;
 
-/** Two quoted literals joined by "+": `'a' + 'b'`, `"a"+"b"`. */
-const plusJoin = /(['"])([^'"\n]*)\1\s*\+\s*(['"])([^'"\n]*)\3/;
-/** PowerShell's `("a", "b") -join ''`. */
-const arrayJoin = /\(\s*((?:(['"])[^'"\n]*\2\s*,\s*)+(['"])[^'"\n]*\3)\s*\)\s*-join\s*(['"])\4/i;
+/** Longest run of joined literals joined; a longer one is left as written. */
+const maxJoinedLength = 65_536;
+
+/** A run of quoted literals joined by "+": `'a' + 'b' + "c"`. */
+const plusJoins = /(['"])[^'"\n]*\1(?:\s*\+\s*(['"])[^'"\n]*\2)+/g;
+/** PowerShell's `("a", "b") -join ''`, of at most 64 strings (a bounded run keeps the search linear). */
+const arrayJoins = /\(\s*((?:['"][^'"\n]*['"]\s*,\s*){1,63}['"][^'"\n]*['"])\s*\)\s*-join\s*(['"])\2/gi;
+/** Matches nothing: the join of arrays is not looked for in a text without "-join". */
+const nothing = /$^/g;
 
 /** A word of a PowerShell call's arguments: quoted, or bare without grouping or expansions but a home. */
 const argumentWord = /'[^'\n]*'|"[^"\n$`]*"|(?:\$HOME|~)?[^\s'"(),;|$`]*/gi;
@@ -110,26 +115,22 @@ function withJoinedStrings(text: string): string {
   if (!built.includes('+') && !/-join/i.test(built)) {
     return built;
   }
-  let joined = built;
-  for (let count = 0; count < maxJoins; count += 1) {
-    const plus = plusJoin.exec(joined);
-    if (plus !== null) {
-      const quote = plus[1] as string;
-      joined = `${joined.slice(0, plus.index)}${quote}${plus[2]}${plus[4]}${quote}${joined.slice(plus.index + plus[0].length)}`;
-      continue;
-    }
-    const array = arrayJoin.exec(joined);
-    if (array === null) {
-      break;
-    }
-    const parts = [...(array[1] as string).matchAll(/(['"])([^'"\n]*)\1/g)].map((part) => part[2]).join('');
-    joined = `${joined.slice(0, array.index)}'${parts}'${joined.slice(array.index + array[0].length)}`;
-  }
-  return joined;
+  // Each run of joined literals is joined in one pass, so a long command costs one reading.
+  const literal = /(['"])([^'"\n]*)\1/g;
+  return built
+    .replace(plusJoins, (run: string) => `'${[...run.matchAll(literal)].map((part) => part[2]).join('')}'`)
+    .replace(/-join/i.test(built) ? arrayJoins : nothing, (whole: string, items: string) =>
+      whole.length > maxJoinedLength
+        ? whole
+        : `'${[...items.matchAll(literal)].map((part) => part[2]).join('')}'`,
+    );
 }
 
 /** An assignment of HOME in a POSIX shell or PowerShell, and its value. */
 const homeAssignment = /(?:^|[\s;&|(])(?:\$env:)?HOME\s*=\s*("[^"\n]*"|'[^'\n]*'|[^\s;&|)]*)/gi;
+
+/** Most distinct values of HOME a command is judged with. */
+const maxAssignedHomes = 4;
 
 /** A home path: `~` starting a word, or the HOME variable. */
 const homeUse = /(?:^|[\s=:'"(])~(?=[/\\\s'";|&)]|$)|\$\{?HOME\b|\$env:HOME\b/i;
@@ -139,8 +140,14 @@ function assignedHomes(command: string, context: SecretGuardContext): string[] |
   if (!/HOME\s*=/i.test(command)) {
     return [];
   }
-  const homes: string[] = [];
+  const homes = new Set<string>();
+  const values = new Set<string>();
   for (const match of command.matchAll(homeAssignment)) {
+    // A value met before gives the same home.
+    if (values.has(match[1] as string)) {
+      continue;
+    }
+    values.add(match[1] as string);
     const value = (match[1] as string).replace(/^(['"])(.*)\1$/s, '$2');
     const expanded = expandHome(value, context.home);
     if (/[$`*?[{]/.test(expanded)) {
@@ -151,9 +158,13 @@ function assignedHomes(command: string, context: SecretGuardContext): string[] |
       }
       continue;
     }
-    homes.push(resolveGuardPath(expanded, context.cwd, context));
+    homes.add(resolveGuardPath(expanded, context.cwd, context));
+    // Each home is judged by a reading of the whole command: a few are; more cannot be followed in time.
+    if (homes.size > maxAssignedHomes) {
+      return 'unknown';
+    }
   }
-  return homes;
+  return [...homes];
 }
 
 /** True when a path is the daemon folder, lies in it, or holds it. */
@@ -348,12 +359,35 @@ export function findBuiltPath(
   }
   if (/\bln\b|\bcp\b|mklink|-target|-value/i.test(command)) {
     let found: string | undefined;
+    // Each distinct target is judged once; only statements that may make a link are split.
+    const judged = new Set<string>();
+    const read = new Set<string>();
     forEachShellStatement(command, (start, end) => {
-      const targets = found === undefined ? linkTargets(splitShellWords(command.slice(start, end))) : [];
-      if (targets.some((target) => reachesDaemonFolder(target, context))) {
-        found = linkFinding;
+      const statement = command.slice(start, end);
+      if (
+        found !== undefined ||
+        read.has(statement) ||
+        !/\bln\b|\bcp\b|mklink|-target|-value/i.test(statement)
+      ) {
+        return;
+      }
+      // A statement read before makes the same links.
+      if (read.size < maxJudgedTargets) {
+        read.add(statement);
+      }
+      for (const target of linkTargets(splitShellWords(statement))) {
+        if (judged.has(target) || judged.size > maxJudgedTargets) {
+          continue;
+        }
+        judged.add(target);
+        if (reachesDaemonFolder(target, context)) {
+          found = linkFinding;
+        }
       }
     });
+    if (judged.size > maxJudgedTargets) {
+      return linkFinding;
+    }
     if (found !== undefined) {
       return found;
     }
