@@ -350,6 +350,9 @@ export function dataOperandIndexes(
   return new Set([pattern]);
 }
 
+/** Most distinct statements whose cuts are remembered. */
+const maxKnownStatements = 4_096;
+
 /** Characters where the quote-blind cut of the operand reading cuts, though inside quotes they are data. */
 const cutCharacters = /[|;&\n]/;
 
@@ -365,8 +368,21 @@ export function withQuotedDataSet(command: string): string {
     return command;
   }
   const cuts: { start: number; end: number }[] = [];
+  // A statement met again has its words where they were: its cuts are reused, offset to where it stands.
+  const known = new Map<string, { start: number; end: number }[]>();
   forEachShellStatement(command, (start, end) => {
     const text = command.slice(start, end);
+    const before = known.get(text);
+    if (before !== undefined) {
+      for (const cut of before) {
+        cuts.push({ start: start + cut.start, end: start + cut.end });
+      }
+      return;
+    }
+    const own: { start: number; end: number }[] = [];
+    if (known.size < maxKnownStatements) {
+      known.set(text, own);
+    }
     if (!/['"][^'"]*[|;&\n]/.test(text)) {
       return;
     }
@@ -390,6 +406,7 @@ export function withQuotedDataSet(command: string): string {
       for (const quote of ["'", '"']) {
         const found = text.indexOf(`${quote}${word}${quote}`, from);
         if (found !== -1) {
+          own.push({ start: found, end: found + word.length + 2 });
           cuts.push({ start: start + found, end: start + found + word.length + 2 });
           from = found + word.length + 2;
           break;

@@ -12,6 +12,8 @@ import { isInterpreter, isScriptShell, programNameOf } from './shell-scripts.js'
 
 /** Most statements remembered as writing a file; past it the rest of a long command is not compared. */
 const maxWrittenNames = 256;
+/** Most distinct statements remembered as judged. */
+const maxJudgedStatements = 4_096;
 /** Characters of a statement named as its unknown place. */
 const namedLength = 200;
 
@@ -175,12 +177,20 @@ export function readUnseenRuns(command: string, unknown: (text: string) => void)
     return;
   }
   const written = new Set<string>();
+  // A statement judged before answers as it did while no new file was written since: long commands repeat.
+  const judged = new Set<string>();
   let found = false;
   forEachShellStatement(command, (start, end) => {
     if (found) {
       return;
     }
     const text = command.slice(start, end);
+    if (judged.has(text)) {
+      return;
+    }
+    if (judged.size < maxJudgedStatements) {
+      judged.add(text);
+    }
     // Until a file is written, only a statement naming a device, a program above or a write is worth splitting.
     if (
       written.size === 0 &&
@@ -271,7 +281,11 @@ export function readUnseenRuns(command: string, unknown: (text: string) => void)
     }
     if (written.size < maxWrittenNames) {
       for (const file of writtenFiles(words, at)) {
-        written.add(fileName(file));
+        const name = fileName(file);
+        if (!written.has(name)) {
+          written.add(name);
+          judged.clear();
+        }
       }
     }
   });
