@@ -300,11 +300,41 @@ function patternIndex(words: readonly string[], at: number, grammar: SearchGramm
  * none. `at` is the index of the program word, `name` its name. A word holding an expansion is never data:
  * its value is judged as any other word's.
  */
+/**
+ * True when a statement's words hold a substitution or a process substitution: the word splitter cuts them at
+ * their blanks, so their pieces (`` `cat ``, `` /etc/shadow` ``) are words of the statement that only look
+ * like data.
+ */
+function holdsSubstitution(words: readonly string[]): boolean {
+  return words.some(
+    (word, index) =>
+      word.includes('`') ||
+      word.includes('$(') ||
+      (word.startsWith('(') && index > 0 && /[<>]$/.test(words[index - 1] as string)),
+  );
+}
+
 export function dataOperandIndexes(
   words: readonly string[],
   at: number,
   name: string,
 ): ReadonlySet<number> | undefined {
+  if (
+    !(
+      printers.has(name) ||
+      name === 'tr' ||
+      delimiterOptions.has(name) ||
+      name === 'sed' ||
+      name === 'gsed' ||
+      name === 'git' ||
+      searchGrammars.has(name)
+    )
+  ) {
+    return undefined;
+  }
+  if (holdsSubstitution(words)) {
+    return undefined;
+  }
   if (printers.has(name) || name === 'tr') {
     const indexes = new Set<number>();
     for (let index = at + 1; index < words.length; index += 1) {

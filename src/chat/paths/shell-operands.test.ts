@@ -379,6 +379,15 @@ function referenceOperands(
     }
   };
   for (const piece of input.command.split(/\|\||&&|[;|\n]/)) {
+    // Substitutions are read whole from the piece too: backticks first, then each "$(" to its close.
+    if (!powerShell) {
+      for (const match of piece.matchAll(/`([^`]*)(?:`|$)/g)) {
+        readScript(match[1] as string, 1);
+      }
+      for (const match of piece.matchAll(/\$\((?!\()([^()]*(?:\([^()]*\)[^()]*)*)\)?/g)) {
+        readScript(match[1] as string, 1);
+      }
+    }
     readPiece(splitShellWords(piece), 0);
   }
   // The first stage that runs generated text, cut as the pieces are.

@@ -312,6 +312,13 @@ function readShellOperands(
     const directory = scan.directory;
     const first = scan.operands.length;
     const words = split !== undefined && split.text === piece ? split.words : splitShellWords(piece);
+    // The word splitter cuts a substitution at its blanks (`` echo `rm -rf ~` `` is "`rm", "-rf", "~`"), so
+    // each substitution of the piece is also read whole, as the script it is.
+    if (!powerShell && (piece.includes('`') || piece.includes('$('))) {
+      for (const script of substitutionScripts(piece)) {
+        reader.readScript(script, 1);
+      }
+    }
     scanShellPiece(words, scan, reader, 0);
     if (scan.directory === directory) {
       // Without repeats a piece read before only needs to be known, not its operands.
@@ -344,6 +351,43 @@ function readShellOperands(
     malformed: false,
     noFilesystemSurface: false,
   };
+}
+
+/** Most substitutions of one piece read whole. */
+const maxPieceSubstitutions = 64;
+
+/**
+ * The scripts of a piece's command substitutions: each backtick pair, and each `$(` to its closing ")" (or
+ * the piece's end), nested ones included. Arithmetic `$((…))` is no script.
+ */
+function substitutionScripts(piece: string): string[] {
+  const scripts: string[] = [];
+  for (let open = piece.indexOf('`'); open !== -1 && scripts.length < maxPieceSubstitutions; ) {
+    const close = piece.indexOf('`', open + 1);
+    scripts.push(piece.slice(open + 1, close === -1 ? piece.length : close));
+    open = close === -1 ? -1 : piece.indexOf('`', close + 1);
+  }
+  for (let open = piece.indexOf('$('); open !== -1 && scripts.length < maxPieceSubstitutions; ) {
+    if (piece[open + 2] !== '(') {
+      let level = 0;
+      let close = piece.length;
+      for (let at = open + 1; at < piece.length; at += 1) {
+        const character = piece[at];
+        if (character === '(') {
+          level += 1;
+        } else if (character === ')') {
+          level -= 1;
+          if (level === 0) {
+            close = at;
+            break;
+          }
+        }
+      }
+      scripts.push(piece.slice(open + 2, close));
+    }
+    open = piece.indexOf('$(', open + 2);
+  }
+  return scripts;
 }
 
 /**

@@ -163,10 +163,28 @@ function runFile(words: readonly string[], at: number): string | undefined {
   }
   const name = programNameOf(program) ?? '';
   if (isScriptShell(name) || isInterpreter(name) || name === 'source' || name === '.') {
+    // The script may come as an operand or on the input (`sh < s.sh`).
+    // A here-string is split as "<<" and "<": that "<" is no redirection from a file.
+    const input = words.findIndex((word, index) => index > at && word === '<' && words[index - 1] !== '<<');
+    if (input !== -1 && words[input + 1] !== undefined) {
+      return words[input + 1];
+    }
     return words.slice(at + 1).find((word) => !word.startsWith('-'));
   }
   return program.includes('/') ? program : undefined;
 }
+
+/** Programs that run another program named among their words (`watch ./s.sh`, `find -exec sh {} ;`). */
+const runnersOfWords = new Set([
+  'watch',
+  'xargs',
+  'parallel',
+  'find',
+  'flock',
+  'script',
+  'entr',
+  'inotifywait',
+]);
 
 /** Reads the command for text it runs unseen; each is named through `unknown`. */
 export function readUnseenRuns(command: string, unknown: (text: string) => void): void {
@@ -209,6 +227,11 @@ export function readUnseenRuns(command: string, unknown: (text: string) => void)
     };
     const script = runFile(words, at);
     if (script !== undefined && (inputDevice.test(script) || written.has(fileName(script)))) {
+      ask();
+      return;
+    }
+    // A program that runs others, after the command wrote a file: it may run that file, by name or found.
+    if (written.size > 0 && runnersOfWords.has(name)) {
       ask();
       return;
     }
