@@ -375,19 +375,24 @@ function referenceOperands(
       return;
     }
     for (const piece of script.split(/\|\||&&|[;|\n]/)) {
+      readWholeSubstitutions(piece, depth);
       readPiece(splitShellWords(piece), depth);
     }
   };
-  for (const piece of input.command.split(/\|\||&&|[;|\n]/)) {
-    // Substitutions are read whole from the piece too: backticks first, then each "$(" to its close.
-    if (!powerShell) {
-      for (const match of piece.matchAll(/`([^`]*)(?:`|$)/g)) {
-        readScript(match[1] as string, 1);
-      }
-      for (const match of piece.matchAll(/\$\((?!\()([^()]*(?:\([^()]*\)[^()]*)*)\)?/g)) {
-        readScript(match[1] as string, 1);
-      }
+  // Substitutions are read whole from the piece too: backticks first, then each "$(" to its close.
+  const readWholeSubstitutions = (piece: string, depth: number): void => {
+    if (powerShell) {
+      return;
     }
+    for (const match of piece.matchAll(/`([^`]*)(?:`|$)/g)) {
+      readScript(match[1] as string, depth + 1);
+    }
+    for (const match of piece.matchAll(/\$\((?!\()([^()]*(?:\([^()]*\)[^()]*)*)\)?/g)) {
+      readScript(match[1] as string, depth + 1);
+    }
+  };
+  for (const piece of input.command.split(/\|\||&&|[;|\n]/)) {
+    readWholeSubstitutions(piece, 0);
     readPiece(splitShellWords(piece), 0);
   }
   // The first stage that runs generated text, cut as the pieces are.

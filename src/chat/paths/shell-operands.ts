@@ -232,8 +232,19 @@ function readShellOperands(
       return;
     }
     forEachCutPiece(script, (start, end) => {
-      scanShellPiece(splitShellWords(script.slice(start, end)), scan, reader, depth);
+      const piece = script.slice(start, end);
+      readSubstitutions(piece, depth);
+      scanShellPiece(splitShellWords(piece), scan, reader, depth);
     });
+  };
+  // The word splitter cuts a substitution at its blanks (`` echo `rm -rf ~` `` is "`rm", "-rf", "~`"), so
+  // each substitution of a piece is also read whole, as the script it is.
+  const readSubstitutions = (piece: string, depth: number): void => {
+    if (!powerShell && (piece.includes('`') || piece.includes('$('))) {
+      for (const script of substitutionScripts(piece)) {
+        readScript(script, depth + 1);
+      }
+    }
   };
   const readCode = (code: string, depth: number): void => {
     // Code that builds a place from pieces (a character by number, the home folder, a parent, decoded text)
@@ -312,13 +323,7 @@ function readShellOperands(
     const directory = scan.directory;
     const first = scan.operands.length;
     const words = split !== undefined && split.text === piece ? split.words : splitShellWords(piece);
-    // The word splitter cuts a substitution at its blanks (`` echo `rm -rf ~` `` is "`rm", "-rf", "~`"), so
-    // each substitution of the piece is also read whole, as the script it is.
-    if (!powerShell && (piece.includes('`') || piece.includes('$('))) {
-      for (const script of substitutionScripts(piece)) {
-        reader.readScript(script, 1);
-      }
-    }
+    readSubstitutions(piece, 0);
     scanShellPiece(words, scan, reader, 0);
     if (scan.directory === directory) {
       // Without repeats a piece read before only needs to be known, not its operands.
@@ -357,8 +362,9 @@ function readShellOperands(
 const maxPieceSubstitutions = 64;
 
 /**
- * The scripts of a piece's command substitutions: each backtick pair, and each `$(` to its closing ")" (or
- * the piece's end), nested ones included. Arithmetic `$((…))` is no script.
+ * The scripts of a piece's outermost command substitutions: each backtick pair, and each `$(` to its closing
+ * ")" (or the piece's end); nested ones are read with the script that holds them. Arithmetic `$((…))` is no
+ * script. Each character is looked at once or twice, so a piece of thousands of "$(" costs one pass.
  */
 function substitutionScripts(piece: string): string[] {
   const scripts: string[] = [];
@@ -384,8 +390,10 @@ function substitutionScripts(piece: string): string[] {
         }
       }
       scripts.push(piece.slice(open + 2, close));
+      open = piece.indexOf('$(', close + 1);
+      continue;
     }
-    open = piece.indexOf('$(', open + 2);
+    open = piece.indexOf('$(', open + 3);
   }
   return scripts;
 }
