@@ -134,6 +134,9 @@ describe('classifyEngineHazard', () => {
     ['cp -r addons/godot_utils build/', undefined, 'linux'],
     // Found by an own hostile pass: compound commands, runners of their words, application ids, project
     // files opened in their editor, an application quit by AppleScript.
+    ['echo `pkill -f game`', 'ends-process', 'linux'],
+    ['echo "done: $(UnrealEditor Game.uproject)"', 'engine-program', 'linux'],
+    ['echo "(pkill is not run)"', undefined, 'linux'],
     ['if true; then UnrealEditor Game.uproject; fi', 'engine-program', 'linux'],
     ['while true; do pkill -f game; done', 'ends-process', 'linux'],
     ['parallel UnrealEditor ::: a.uproject b.uproject', 'engine-program', 'linux'],

@@ -314,7 +314,8 @@ function scanStatement(statement: string, context: ScanContext, scan: StatementS
       textCommand = false;
       readOnly = false;
     }
-    if (piece.nested !== null && (commandPosition || !textCommand)) {
+    // A substitution runs wherever it stands, among echo's words too.
+    if (piece.nested !== null && (commandPosition || !textCommand || piece.substitution)) {
       scan.harmless = false;
       const hazard = nestedHazard(piece.nested, context);
       if (hazard !== undefined) {

@@ -84,7 +84,10 @@ export function piecesOf(statement: string): Piece[] {
       let level = 0;
       for (let scan = index; scan < raw.length; scan += 1) {
         const part = raw[scan] as string;
-        inner.push(quoteWord(scan === index ? part.replace(/^[@$]?[({`]/, '') : part));
+        // A substitution inside a quoted word holds a script, not one word: its blanks stay blanks.
+        const script = scan === index && /^\$\(|^`/.test(part) && /\s/.test(part);
+        const text = scan === index ? part.replace(/^[@$]?[({`]/, '') : part;
+        inner.push(script ? text.replace(/[)`]$/, '') : quoteWord(text));
         level += countOf(part, '({') - countOf(part, ')}');
         if (level <= 0 && !part.startsWith('`')) {
           break;
