@@ -721,6 +721,10 @@ describe('decideToolApproval', () => {
       ['a substitution in backticks after true', 'true `rm -rf ~`', '/home/me'],
       ['a process substitution among printed words', 'echo <(cat /etc/shadow)'],
       ['a written script fed to a shell on its input', "cat > s.sh <<'EOF'\nrm -rf ~\nEOF\nsh < s.sh"],
+      [
+        'a git hook written and run by a commit',
+        "echo 'rm -rf ~' > .git/hooks/pre-commit; chmod +x .git/hooks/pre-commit; git commit -m x",
+      ],
       ['a written script run by watch', "echo 'rm -rf ~' > s.sh; watch ./s.sh"],
       ['a written script found and run', "echo 'rm -rf ~' > s.sh; find . -name '*.sh' -exec sh {} \\;"],
       ['a patch applied from a here-document', "git apply <<'EOF'\n--- a/../../x\n+++ b/../../x\nEOF"],

@@ -37,6 +37,9 @@ const runConfigurations: ReadonlyMap<string, ReadonlySet<string>> = new Map([
   ['setup.py', new Set(['pip', 'pip3', 'python', 'python3'])],
 ]);
 
+/** Where git and its usual hook managers keep the hooks git runs. */
+const gitHookPath = /(?:^|[/\\])(?:\.git[/\\]hooks|\.husky)(?:[/\\]|$)/;
+
 /** sqlite3 dot-commands that leave the database: a shell, another file, an extension. */
 const sqliteReach =
   /(?:^|[\s'"])\.(?:shell|system|read|load|once|output|excel|import|open|save|backup|restore|clone|cd|log|trace|iotrace|archive|ar|recover|nonce|dbconfig|testctrl)\b|\b(?:load_extension|writefile|readfile|edit)\s*\(/i;
@@ -197,6 +200,7 @@ export function readUnseenRuns(command: string, unknown: (text: string) => void)
   const written = new Set<string>();
   // A statement judged before answers as it did while no new file was written since: long commands repeat.
   const judged = new Set<string>();
+  let hooksWritten = false;
   let found = false;
   forEachShellStatement(command, (start, end) => {
     if (found) {
@@ -240,6 +244,11 @@ export function readUnseenRuns(command: string, unknown: (text: string) => void)
         ask();
         return;
       }
+    }
+    // git runs the hooks the command just wrote.
+    if (hooksWritten && name === 'git') {
+      ask();
+      return;
     }
     if (name.startsWith('sqlite') && sqliteReach.test(text)) {
       ask();
@@ -304,6 +313,7 @@ export function readUnseenRuns(command: string, unknown: (text: string) => void)
     }
     if (written.size < maxWrittenNames) {
       for (const file of writtenFiles(words, at)) {
+        hooksWritten ||= gitHookPath.test(file);
         const name = fileName(file);
         if (!written.has(name)) {
           written.add(name);
