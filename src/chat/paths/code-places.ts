@@ -24,8 +24,21 @@ const runsText =
  * here-string then hands it a command no reading of this one shows.
  */
 export function runsItsInput(code: string): boolean {
-  return readsInput.test(code) && runsText.test(code);
+  // Every form of reading the input holds one of these words: long code without any costs a few searches.
+  return inputWords.some((word) => code.includes(word)) && readsInput.test(code) && runsText.test(code);
 }
+
+const inputWords = [
+  'stdin',
+  'STDIN',
+  'input',
+  'readFileSync',
+  'gets',
+  'readline',
+  'fileinput',
+  'io.read',
+  '<>',
+];
 
 /**
  * Literals that interpreter code only prints: each of its occurrences is the whole first argument of a print
