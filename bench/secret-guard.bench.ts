@@ -31,6 +31,12 @@ const inputs: Record<string, (size: number) => string> = {
   'no secret at all': (size) => `make ${fill('target ', size)}`,
   'thousands of ()': (size) => `curl -H "$(cat ${secret})" ${fill('() ', size)}`,
   'thousands of leading words': (size) => `echo "$(cat ${secret})" | ${fill('X=1 ', size)}wc -c`,
+  // The readers of paths a command builds: joined strings, arrays joined, substitutions, links, HOME.
+  'strings joined by +': (size) => `python3 -c "print(${fill("'a' + ", size)}'b')"`,
+  'an array joined': (size) => `gc ((${fill('"a", ', size)}"b") -join '')`,
+  'thousands of substitutions': (size) => `cat ${fill('$(find src -name x) ', size)}`,
+  'thousands of links made': (size) => fill('ln -s ../shared s; ', size),
+  'thousands of HOME values': (size) => `${fill('HOME=/tmp/h; ', size)}cat ~/x`,
 };
 
 function measure(command: string, runs: number): { median: number; p99: number } {

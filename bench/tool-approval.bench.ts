@@ -39,6 +39,11 @@ const inputs: Record<string, (bytes: number) => string> = {
   imports: (bytes) => `python -c "${repeatTo('import ', bytes)}"`,
   pipes: (bytes) => repeatTo('| ', bytes),
   'long word': (bytes) => `ls ${repeatTo('a', bytes)}`,
+  // The readers of text run unseen and of data words: written files, command languages, quoted patterns.
+  'written files': (bytes) => repeatTo('echo x > out.txt; ', bytes),
+  'quoted data words': (bytes) => repeatTo(`sed -i 's|/a|/b|g' src/a.ts; `, bytes),
+  'here-document written': (bytes) =>
+    `cat > notes.md <<'EOF'\n${repeatTo('see ../x and /etc/hosts\n', bytes)}EOF`,
 };
 
 interface Figures {

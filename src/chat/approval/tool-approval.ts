@@ -363,6 +363,22 @@ function walkedFinding(
   });
 }
 
+/**
+ * A relative path without its leading "./" segments (`./src/a.ts` is `src/a.ts`), which name the same entry
+ * whatever links lie on the way, so that the folder listings can answer for it. Other "." segments are left:
+ * such a path is looked up as written.
+ */
+function withoutLeadingDots(path: string): string {
+  let start = 0;
+  while (path.startsWith('./', start)) {
+    start += 2;
+    while (path.charCodeAt(start) === 47) {
+      start += 1;
+    }
+  }
+  return start === 0 ? path : path.slice(start);
+}
+
 function decide(request: ApprovalRequest, options: ToolApprovalOptions): ApprovalDecision {
   const { toolName, input } = request;
   const platform = request.platform ?? process.platform;
@@ -470,7 +486,9 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
     if (found === undefined) {
       const written = (distinct[index] as PathOperand).path;
       found = context.realPath(
-        isAbsolutePathForPlatform(written, platform) ? written : `${projectRoot}/${written}`,
+        isAbsolutePathForPlatform(written, platform)
+          ? written
+          : `${projectRoot}/${platform === 'win32' ? written : withoutLeadingDots(written)}`,
       );
       reals[index] = found;
     }

@@ -112,7 +112,19 @@ describe('classifyDesktopHazard', () => {
     // A command word built from pieces hides its name; one expansion alone counts by its arguments.
     ['x=sc; y=rot; $x$y', 'desktop-capture'],
     ['x=$(printf sc); $x$y /tmp/s.png', 'encoded-command'],
-    ['$(echo xdo)tool key a', 'encoded-command'],
+    ['$(cat name.txt)tool key a', 'encoded-command'],
+    // A substitution that only prints literal words runs what it prints.
+    ['$(echo xdo)tool key a', 'synthetic-input'],
+    ['`echo xdotool` key a', 'synthetic-input'],
+    ['$(printf scrot) /tmp/s.png', 'desktop-capture'],
+    ['echo "$(echo xdotool) is installed"', undefined],
+    // rundll32 calling user32 directly, and xinput's event test, which logs every key of the display.
+    ['rundll32 user32.dll,LockWorkStation', 'synthetic-input'],
+    ['rundll32.exe C:\\Windows\\System32\\user32.dll,SetCursorPos', 'synthetic-input'],
+    ['rundll32 shell32.dll,Control_RunDLL', undefined],
+    ['xinput test 12', 'desktop-capture'],
+    ['xinput test-xi2 --root', 'desktop-capture'],
+    ['xinput list', undefined],
     // Braces make the name out of pieces the shell joins before it runs the first word.
     ['{xdo,}tool key a', 'encoded-command'],
     ['xdo{tool,} key a', 'encoded-command'],

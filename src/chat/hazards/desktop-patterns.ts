@@ -68,6 +68,8 @@ const captureProgramNames = [
 const capturePrograms = programFormPattern(captureProgramNames);
 const mediaPlayers = /\b(?:ffmpeg|ffplay)\b/i;
 const screenGrabbers = /\b(?:gdigrab|x11grab|kmsgrab|ddagrab|avfoundation)\b/i;
+/** xinput's event tests print every key and pointer event of the whole display, as a key logger does. */
+const inputEventTest = /\bxinput(?:\.exe)?['"]?\s+test(?:-xi2)?\b/i;
 
 /**
  * The words a pattern cannot match without, in lower case: every pattern is tried only when the text holds
@@ -111,6 +113,7 @@ export function capturePatternMatches(text: string, found: FoundWords = findDesk
     (found.has('x:root') && xRoot.test(text)) ||
     (found.has('nircmd') && found.has('savescreenshot') && hasInOrder(text, nircmd, saveScreenshot)) ||
     (found.hasAny(screenshotPortalClues) && screenshotPortals.test(text)) ||
+    (found.has('xinput') && inputEventTest.test(text)) ||
     (found.hasAny(captureModuleClues) && importsCaptureModule(text)) ||
     (found.hasAny(captureLibraryClues) && captureLibraries.test(text)) ||
     (found.hasAnyBounded(captureProgramClues) && capturePrograms.test(text)) ||
@@ -160,6 +163,8 @@ const osascript = /\bosascript\b/i;
 const appleScriptInput = /\b(?:keystroke|key\s+code|click|System\s+Events|activate|screencapture)\b/i;
 const windowLibraryNames = ['user32', 'win32gui', 'win32api'];
 const windowLibraries = wordPattern(windowLibraryNames);
+/** rundll32 calling a user32 export (`rundll32 user32.dll,SetCursorPos`) works the desktop directly. */
+const rundllUser32 = /\brundll32(?:\.exe)?['"]?\s+['"]?(?:[\w:\\/.]*[\\/])?user32(?:\.dll)?['"]?\s*,/i;
 const windowMessages = callFormPattern([
   'PostMessage',
   'PostMessageA',
@@ -207,7 +212,8 @@ export function syntheticInputPatternMatches(
     ((found.hasAnyBounded(inputProgramClues) || found.hasAny(runOnInputProgramClues)) &&
       inputPrograms.test(text)) ||
     (found.has('osascript') && osascript.test(text) && appleScriptInput.test(text)) ||
-    (found.hasAnyBounded(windowLibraryClues) && windowLibraries.test(text) && windowMessages.test(text))
+    (found.hasAnyBounded(windowLibraryClues) && windowLibraries.test(text) && windowMessages.test(text)) ||
+    (found.hasAnyBounded(windowLibraryClues) && rundllUser32.test(text))
   );
 }
 
@@ -343,6 +349,7 @@ const desktopTriggers = [
   'user32',
   'win32gui',
   'win32api',
+  'xinput',
   'powershell',
   'pwsh',
   'base64',
@@ -372,6 +379,7 @@ const singleClues = [
   'savescreenshot',
   'sendkeys',
   'x:root',
+  'xinput',
 ];
 
 /** Every word the classifier asks about; the first look reads past quotes and the escapes of cmd and PowerShell. */

@@ -24,6 +24,7 @@ import {
 } from './decoding-clues.js';
 import { lastDesktopWordsOf } from './desktop-patterns.js';
 import { encodedCommandBytes } from './encoded-commands.js';
+import { runTextsOf } from './engine-run-texts.js';
 import { type Piece, piecesOf } from './engine-statement-words.js';
 import {
   type DecodeBudget,
@@ -63,7 +64,7 @@ const prefixWords = new Set([
   '&',
   '.',
 ]);
-const controlWords = new Set(['if', 'elseif', 'while', 'until', 'return', '!']);
+const controlWords = new Set(['if', 'elseif', 'while', 'until', 'return', '!', 'then', 'do', 'else', 'elif']);
 const scriptFlagsAndEvaluators = new Set([
   '-c',
   '-command',
@@ -175,10 +176,21 @@ const buildToolName = /^UnrealBuildTool(?:\.exe|\.dll)?$/i;
 const buildScriptName = /^(?:RunUAT|RunUBT)(?:\.bat|\.sh|\.command)?$/i;
 const batchFileName = /^(?:Build|Rebuild|Clean|RunUAT|RunUBT|GenerateProjectFiles)\.(?:bat|sh|command)$/i;
 
-/** The engine program a word names, as a hazard, or undefined. */
-function engineProgramOf(word: string): Hazard | undefined {
+/**
+ * The Godot and Unity editors, as the engine registry finds them: `godot`, `godot_mono`, a downloaded
+ * `Godot_v4.3-stable_linux.x86_64`, `Godot.app`, `Unity`, `Unity.exe`, `Unity.app`. Their names are common
+ * words in a project's own folders (`addons/godot_utils`), so they count only as the program run.
+ */
+const commandEditorNames = /^(?:godot(?:_[^\\/]*)?|unity)(?:\.exe|\.app)?$/i;
+
+/** The engine program a word names, as a hazard, or undefined. `asCommand`: the word is the program run. */
+function engineProgramOf(word: string, asCommand = false): Hazard | undefined {
   const name = lastPathComponent(word);
-  if (editorNames.some((pattern) => pattern.test(name)) || buildToolName.test(name)) {
+  if (
+    editorNames.some((pattern) => pattern.test(name)) ||
+    buildToolName.test(name) ||
+    (asCommand && commandEditorNames.test(name))
+  ) {
     return engineProgram(/buildtool/i.test(name) ? 'build tool' : 'editor', name);
   }
   if (buildScriptName.test(name)) {
@@ -263,6 +275,27 @@ const longestKeyword = Math.max(
 );
 
 function scanStatement(statement: string, context: ScanContext, scan: StatementScan): void {
+  const runs = runTextsOf(statement);
+  if (runs !== undefined) {
+    scan.harmless = false;
+    for (const text of runs.texts) {
+      const hazard = nestedHazard(text, context);
+      if (hazard !== undefined) {
+        scan.hazard = hazard;
+        return;
+      }
+    }
+    if (runs.endsProcess) {
+      scan.hazard = hazardOf('ends-process');
+      return;
+    }
+    if (runs.application !== undefined) {
+      // macOS starts the application by name, from wherever it is installed.
+      const application = runs.application.replace(/\.app$/i, '');
+      scan.hazard = engineProgramOf(application, true) ?? startsOutsideProgram(application);
+      return;
+    }
+  }
   const pieces = piecesOf(statement);
   let commandPosition = true;
   let textCommand = false;
@@ -281,7 +314,8 @@ function scanStatement(statement: string, context: ScanContext, scan: StatementS
       textCommand = false;
       readOnly = false;
     }
-    if (piece.nested !== null && (commandPosition || !textCommand)) {
+    // A substitution runs wherever it stands, among echo's words too.
+    if (piece.nested !== null && (commandPosition || !textCommand || piece.substitution)) {
       scan.harmless = false;
       const hazard = nestedHazard(piece.nested, context);
       if (hazard !== undefined) {
@@ -380,7 +414,7 @@ function scanStatement(statement: string, context: ScanContext, scan: StatementS
       scan.hazard = hazardOf('ends-process');
       return;
     }
-    const program = isCommand || isWrittenAsPath(word) ? engineProgramOf(word) : undefined;
+    const program = isCommand || isWrittenAsPath(word) ? engineProgramOf(word, isCommand) : undefined;
     if (program !== undefined) {
       if (isCommand || !readOnly) {
         scan.hazard = program;
@@ -438,6 +472,18 @@ const engineTriggers = [
   'shellexecute',
   'invoke-item',
   'ii ',
+  'godot',
+  'unity',
+  'open -a',
+  'open -b',
+  'uproject',
+  'uplugin',
+  '.godot',
+  '.tscn',
+  '.unity',
+  'osascript',
+  'flatpak',
+  'snap run',
 ];
 /** The first look reads past quotes and grouping, which may stand inside a word that a nested reading joins. */
 const mentionsEngineTrigger = triggerTestPast(engineTriggers, [], '\'"{}()`');

@@ -38,7 +38,7 @@ function countOf(text: string, characters: string): number {
 }
 
 function cleanForm(piece: string): string {
-  const bare = piece.replace(/^[@$](?=[({])/, '');
+  const bare = piece.replace(/^@(?=[({])|^\$(?=\()/, '');
   return nextOpener(bare, 0) === -1 && !bare.includes(')') && !bare.includes('}')
     ? bare
     : bare.replace(/[{}()`]/g, '');
@@ -57,6 +57,10 @@ export function piecesOf(statement: string): Piece[] {
   for (const word of splitShellWords(statement)) {
     let start = 0;
     for (let index = nextOpener(word, 1); index !== -1; index = nextOpener(word, index + 1)) {
+      // "${NAME}" is a variable's value, not a block.
+      if (word[index] === '{' && word[index - 1] === '$') {
+        continue;
+      }
       const cut =
         (word[index - 1] === '@' || word[index - 1] === '$') && index - 1 >= start ? index - 1 : index;
       if (cut > start) {
@@ -73,14 +77,17 @@ export function piecesOf(statement: string): Piece[] {
   let depth = 0;
   for (let index = 0; index < raw.length; index += 1) {
     const text = raw[index] as string;
-    const opener = /^[@$]?[({]|^`/.test(text);
+    const opener = /^@?[({]|^\$\(|^`/.test(text);
     let nested: string | null = null;
     if (opener && depth === 0) {
       const inner: string[] = [];
       let level = 0;
       for (let scan = index; scan < raw.length; scan += 1) {
         const part = raw[scan] as string;
-        inner.push(quoteWord(scan === index ? part.replace(/^[@$]?[({`]/, '') : part));
+        // A substitution inside a quoted word holds a script, not one word: its blanks stay blanks.
+        const script = scan === index && /^\$\(|^`/.test(part) && /\s/.test(part);
+        const text = scan === index ? part.replace(/^[@$]?[({`]/, '') : part;
+        inner.push(script ? text.replace(/[)`]$/, '') : quoteWord(text));
         level += countOf(part, '({') - countOf(part, ')}');
         if (level <= 0 && !part.startsWith('`')) {
           break;

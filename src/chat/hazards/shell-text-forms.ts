@@ -187,7 +187,31 @@ function opensCall(text: string, index: number): boolean {
  * of these spellings is the same in both classifiers, so both read this form.
  */
 export function literalReading(text: string): string {
+  // A printing substitution is read before PowerShell's escapes, which would take its backticks.
   return withLookedUpCommands(
-    withFormattedLiterals(withJoinedLiterals(withoutPowerShellEscapes(withAnsiQuotesDecoded(text)))),
+    withFormattedLiterals(
+      withJoinedLiterals(withoutPowerShellEscapes(withAnsiQuotesDecoded(withPrintedSubstitutions(text)))),
+    ),
+  );
+}
+
+/** A substitution that only prints literal words: `$(echo UnrealEditor)`, `` `echo xdo` ``, `$(printf sc)`. */
+const printedSubstitution =
+  /\$\(\s*(?:echo|printf)\s+([^$`()|;&<>\n\\%]*?)\s*\)|`\s*(?:echo|printf)\s+([^$`()|;&<>\n\\%]*?)\s*`/g;
+
+/**
+ * The text with each substitution that only prints literal words replaced by what it prints, as the shell
+ * does before it runs the word: `$(echo UnrealEditor) x` runs UnrealEditor.
+ */
+function withPrintedSubstitutions(text: string): string {
+  if (!(text.includes('echo') || text.includes('printf')) || !(text.includes('$(') || text.includes('`'))) {
+    return text;
+  }
+  return text.replace(printedSubstitution, (_whole, dollar?: string, backtick?: string) =>
+    (dollar ?? backtick ?? '')
+      .split(/\s+/)
+      .filter((word) => !/^-[neE]+$/.test(word))
+      .map((word) => word.replace(/['"]/g, ''))
+      .join(' '),
   );
 }

@@ -12,6 +12,34 @@
 export const placeBuildingCode =
   /\bchr\s*\(|\bord\s*\(|fromCharCode|fromCodePoint|expanduser|expandvars|homedir|\bhome\s*\(|Path\.home|\benviron\b|getenv|process\.env|\bENV\s*\[|\$ENV\{|\.sep\b|SEPARATOR|pardir|dirname|\.parents?\b|b64decode|atob\s*\(|base64|fromhex|unhexlify|tmpdir|gettempdir|curdir|%2[fFeE]|\\u\{|\bbytes\s*\(\s*\[|\\x2[fFeE]|\\u002[fFeE]|\\0?5[67]\b|Dir\.home|expand_path|__dir__|['"`]\.+['"`]\s*(?:[*+%]|\.join|\.repeat|\.concat|['"`])|[*+]\s*['"`]\.+['"`]|\.\.['"`]\s*\)?\s*\.join/;
 
+/** Code that reads its own input: what it then runs comes from wherever that input does. */
+const readsInput =
+  /sys\.stdin|\binput\s*\(|raw_input|readFileSync\s*\(\s*(?:0|['"`]\/dev\/stdin)|process\.stdin|<STDIN>|\bSTDIN\b|\$stdin|\bgets\b|readline|fileinput|io\.read|io\.stdin|Deno\.stdin|Bun\.stdin|\/dev\/stdin|php:\/\/stdin|\bwhile\s*\(\s*<>|<>/;
+/** Code that runs text as code or as a command. */
+const runsText =
+  /\bexec|\beval\b|\bsystem\b|popen|subprocess|\bspawn|child_process|execSync|execFile|\bFunction\s*\(|\bcompile\s*\(|os\.exec|\bcommand\s*\(|Deno\.Command|Bun\.spawn|\brequire\s*\(|__import__|importlib|\bqx\b|`|\bpassthru\b|shell_exec|proc_open|\bload\s*\(|\bdofile\b|\bdo\s+\$/;
+
+/**
+ * True when interpreter code runs text it reads from its input (`os.system(sys.stdin.read())`): a pipe or a
+ * here-string then hands it a command no reading of this one shows.
+ */
+export function runsItsInput(code: string): boolean {
+  // Every form of reading the input holds one of these words: long code without any costs a few searches.
+  return inputWords.some((word) => code.includes(word)) && readsInput.test(code) && runsText.test(code);
+}
+
+const inputWords = [
+  'stdin',
+  'STDIN',
+  'input',
+  'readFileSync',
+  'gets',
+  'readline',
+  'fileinput',
+  'io.read',
+  '<>',
+];
+
 /**
  * Literals that interpreter code only prints: each of its occurrences is the whole first argument of a print
  * call (`console.log('/api/v1')`, `print("/x")`, `puts '/x'`). Printed text goes to the output, never to a

@@ -51,6 +51,64 @@ export function withDataHeredocsRead(command: string): string {
   return copied === 0 ? command : result + command.slice(copied);
 }
 
+/** A here-document whose delimiter is quoted: its body is written as it stands, nothing in it expanded. */
+const quotedHeredoc = /<<-?[ \t]*(['"])([A-Za-z_][\w.-]*)\1/g;
+/** The words a statement that only writes or prints a quoted here-document may hold beside it. */
+const plainWriterWord = /^(?:[0-9]?>>?|-a|[0-9]?>>?[^\s|;&<>$`()'"*?[\]{}\\]+|[^\s|;&<>$`()'"*?[\]{}\\]+)$/;
+
+/**
+ * The command with the body of each quoted here-document that `cat` or `tee` writes to a file or prints
+ * (`cat > notes.md <<'EOF' ... EOF`, as agents write files) dropped: the body is data, never run or opened.
+ * The statement itself stays, so the file it writes is still judged. A statement with anything more (a
+ * pipe, a substitution, a quote, another program) keeps its body, which is then read as before.
+ */
+export function withWrittenHeredocsDropped(command: string): string {
+  if (!command.includes('<<')) {
+    return command;
+  }
+  let result = '';
+  let copied = 0;
+  quotedHeredoc.lastIndex = 0;
+  for (let match = quotedHeredoc.exec(command); match !== null; match = quotedHeredoc.exec(command)) {
+    const at = match.index;
+    const lineStart = command.lastIndexOf('\n', at) + 1;
+    const lineEnd = command.indexOf('\n', at);
+    if (lineEnd === -1 || lineStart < copied) {
+      continue;
+    }
+    const line = command.slice(lineStart, at);
+    const statementStart = Math.max(
+      ...['&&', ';', '||'].map((separator) => {
+        const found = line.lastIndexOf(separator);
+        return found === -1 ? 0 : found + separator.length;
+      }),
+    );
+    const before = line.slice(statementStart);
+    const after = command.slice(at + match[0].length, lineEnd);
+    const words = `${before} ${after}`.trim().split(/\s+/);
+    const writer = words[0] === 'cat' || words[0] === 'tee';
+    // git and gh take a message from their input (`git commit -F -`, `gh pr create --body-file -`); other git
+    // commands read patches or objects from it.
+    const messenger =
+      ((words[0] === 'git' && ['commit', 'tag', 'notes'].includes(words[1] ?? '')) || words[0] === 'gh') &&
+      !/[|;&$`()<\\]/.test(`${before}${after}`);
+    if (
+      !(messenger || (writer && words.every((word) => plainWriterWord.test(word)))) ||
+      before.includes('<<')
+    ) {
+      continue;
+    }
+    const body = delimiterLine(command, lineEnd + 1, match[2] as string);
+    if (body === undefined) {
+      continue;
+    }
+    result += command.slice(copied, at) + command.slice(at + match[0].length, lineEnd);
+    copied = body.next;
+    quotedHeredoc.lastIndex = copied;
+  }
+  return copied === 0 ? command : result + command.slice(copied);
+}
+
 /** Where the line holding only `delimiter` starts, and where the text after it goes on. */
 function delimiterLine(
   command: string,

@@ -45,7 +45,21 @@ describe('the shell extractor', () => {
     ['FLAG=yes make', []],
     ['cp src/a.ts dist/', ['bash:relative-operand unknown src/a.ts', 'bash:relative-operand unknown dist/']],
     // The first cut ignores quotes, so a quoted ";" still ends a piece: more pieces, never fewer paths.
-    ['echo "a;/etc/x"', ['bash:operand unknown /etc/x']],
+    ['cat "a;/etc/x"', ['bash:name unknown a', 'bash:operand unknown /etc/x']],
+    // Except in a quoted word a program takes as data, read as a shell reads quotes.
+    ['echo "a;/etc/x"', []],
+    ["sed -i 's|/a|/b|g' src/x.ts", ['bash:relative-operand unknown src/x.ts']],
+    // A sed script that writes a file, and an escaped quote, keep the cut's reading.
+    [
+      "sed 's|/a|/b|w /tmp/x' src/x.ts",
+      [
+        'bash:unknown-place unknown s',
+        'bash:operand unknown /a',
+        'bash:operand unknown /b',
+        'bash:operand unknown /tmp/x src/x.ts',
+      ],
+    ],
+    ['echo \\"a;/etc/x\\"', ['bash:operand unknown /etc/x\\']],
   ])('%j', (command, expected) => {
     expect(shellPaths(command)).toEqual(expected);
   });

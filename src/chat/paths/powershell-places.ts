@@ -10,7 +10,7 @@ import { splitShellPipelines, splitShellWords } from './shell-commands.js';
 
 /** Calls and operators that build a place: system folders, the environment, parents, decoded or joined text. */
 const placeBuilders =
-  /\[(?:System\.)?Environment\]::(?:GetFolderPath|GetEnvironmentVariable|ExpandEnvironmentVariables|SystemDirectory|CurrentDirectory)|\[(?:System\.)?IO\.(?:Path|Directory|DirectoryInfo|FileInfo)\]::|\[(?:System\.)?Convert\]::FromBase64String|\[char\]|\[(?:System\.)?Text\.Encoding\]|\[string\]::(?:Join|Concat|Format)|Split-Path|\$ExecutionContext|(?:New|Get)-PSDrive|(?<![$\w])env:|\.Parent\b|\.Root\b|PSParentPath|\.Directory(?:Name)?\b|\s-(?:join|replace|f)\s|['"]\.+['"]\s*[+*]|[+*]\s*['"]\.+['"]/i;
+  /\[(?:System\.)?Environment\]::(?:GetFolderPath|GetEnvironmentVariable|ExpandEnvironmentVariables|SystemDirectory|CurrentDirectory)|\[(?:System\.)?IO\.\w+\]|\[scriptblock\]|\[(?:System\.)?Management\.Automation\.|Net\.WebClient|Net\.Http|Net\.Sockets|(?:New-Object|\[)\s*(?:System\.)?IO\.|Resolve-Path|Convert-Path|\brvpa\b|\bcvpa\b|\w::[^\s(]|(?<![$\w.:-])[A-Za-z]{2,}:(?:\\|\/(?!\/))|\[(?:System\.)?Convert\]::FromBase64String|\[char\]|\[(?:System\.)?Text\.Encoding\]|\[string\]::(?:Join|Concat|Format)|Split-Path|\$ExecutionContext|(?:New|Get)-PSDrive|(?<![$\w])env:|\.Parent\b|\.Root\b|PSParentPath|\.Directory(?:Name)?\b|\s-(?:join|replace|f)\s|['"]\.+['"]\s*[+*]|[+*]\s*['"]\.+['"]/i;
 
 /** Most characters of a command named as its unknown place. */
 const namedLength = 200;
@@ -96,11 +96,34 @@ export function readPowerShellPlaces(command: string, unknown: (text: string) =>
   if (found !== null) {
     unknown(command.slice(found.index, found.index + namedLength).trim());
   }
+  if (command.includes('+')) {
+    readJoinedStrings(command, unknown);
+  }
   if (command.includes('|')) {
     readPipelines(command, unknown);
   }
   if (command.includes('$')) {
     readVariables(command, unknown);
+  }
+}
+
+/** Strings joined by "+": quoted literals and variables, at least two of them. */
+const joinedStrings = /(?:'[^']*'|"[^"]*"|\$[\w:]+)(?:\s*\+\s*(?:'[^']*'|"[^"]*"|\$[\w:]+))+/g;
+/** What makes a text a place: a separator, a home prefix, a parent, a drive or provider colon. */
+const placeMark = /[/\\~:]|\.\./;
+
+/**
+ * Marks strings joined by "+" into a place (`gc ("~/.kest" + "rune/x")`) as unknown: the joined text is a path
+ * no single word shows. Joined text with nothing of a place in it (`"Built " + $n`) stays a message.
+ */
+function readJoinedStrings(command: string, unknown: (text: string) => void): void {
+  for (const match of command.matchAll(joinedStrings)) {
+    const run = match[0];
+    const joined = run.replace(/\s*\+\s*/g, '').replace(/['"]/g, '');
+    if (placeMark.test(joined)) {
+      unknown(run.slice(0, namedLength));
+      return;
+    }
   }
 }
 

@@ -165,6 +165,24 @@ export function programReaches(
       }
     }
   }
+  // "npm pkg set scripts.t=CMD" keeps a command that a later "npm run t" runs.
+  if (name === 'npm' && (words.includes('pkg') || words.includes('set-script'))) {
+    const setsScript = words.includes('set-script');
+    for (const word of words.slice(at + 1)) {
+      const body = /^scripts\.[^=]*=(.*)$/s.exec(word)?.[1];
+      if (body !== undefined) {
+        reach().scripts.push(body);
+      }
+    }
+    if (setsScript) {
+      reach().scripts.push(words.slice(words.indexOf('set-script') + 2).join(' '));
+    }
+  }
+  // A global install writes outside the project, wherever the tool keeps its programs.
+  const global = globalInstall(name, words.slice(at + 1));
+  if (global !== undefined) {
+    reach().unknown.push(global);
+  }
   const options = commandOptions.get(name);
   if (options !== undefined) {
     for (let index = at + 1; index < words.length; index += 1) {
@@ -231,6 +249,26 @@ function readSplitStrings(words: readonly string[], at: number, reach: () => Pro
   }
 }
 
+/** Package tools that install programs for the whole user or system when told to. */
+const installers = new Set(['npm', 'pnpm', 'yarn', 'bun', 'pip', 'pip3', 'pipx', 'cargo', 'go', 'gem', 'uv']);
+
+/** The words of a global install (`npm i -g`, `yarn global add`, `pip install --user`, `cargo install`), or undefined. */
+function globalInstall(name: string, rest: readonly string[]): string | undefined {
+  if (!installers.has(name)) {
+    return undefined;
+  }
+  const subcommand = rest.find((word) => !word.startsWith('-'));
+  const global =
+    ((name === 'npm' || name === 'pnpm' || name === 'bun') &&
+      rest.some((word) => word === '-g' || word === '--global' || word === '--location=global')) ||
+    (name === 'yarn' && subcommand === 'global') ||
+    ((name === 'pip' || name === 'pip3') && rest.includes('--user')) ||
+    (name === 'pipx' && subcommand === 'install') ||
+    ((name === 'cargo' || name === 'go' || name === 'gem') && subcommand === 'install') ||
+    (name === 'uv' && subcommand === 'tool');
+  return global ? `${name} ${rest.join(' ')}`.slice(0, 200) : undefined;
+}
+
 /** The programs `programReaches` reads past their assignments. */
 const reachingPrograms = new Set([
   'alias',
@@ -242,6 +280,7 @@ const reachingPrograms = new Set([
   'tar',
   'sed',
   'gsed',
+  ...installers,
   ...commandOptions.keys(),
   ...vimFamily,
 ]);

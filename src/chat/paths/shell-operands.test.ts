@@ -23,6 +23,7 @@ import { splitShellWords } from './shell-commands.js';
 import { unescapedShellWord } from './shell-operands.js';
 import { handedText, programNameOf, runsGeneratedText } from './shell-scripts.js';
 import { holdsUnfollowedVariable, ShellVariables } from './shell-variables.js';
+import { readUnseenRuns } from './unseen-runs.js';
 
 /**
  * The rules the piece walk answers by, as the patterns they were first written as: a command is cut at all
@@ -374,10 +375,24 @@ function referenceOperands(
       return;
     }
     for (const piece of script.split(/\|\||&&|[;|\n]/)) {
+      readWholeSubstitutions(piece, depth);
       readPiece(splitShellWords(piece), depth);
     }
   };
+  // Substitutions are read whole from the piece too: backticks first, then each "$(" to its close.
+  const readWholeSubstitutions = (piece: string, depth: number): void => {
+    if (powerShell) {
+      return;
+    }
+    for (const match of piece.matchAll(/`([^`]*)(?:`|$)/g)) {
+      readScript(match[1] as string, depth + 1);
+    }
+    for (const match of piece.matchAll(/\$\((?!\()([^()]*(?:\([^()]*\)[^()]*)*)\)?/g)) {
+      readScript(match[1] as string, depth + 1);
+    }
+  };
   for (const piece of input.command.split(/\|\||&&|[;|\n]/)) {
+    readWholeSubstitutions(piece, 0);
     readPiece(splitShellWords(piece), 0);
   }
   // The first stage that runs generated text, cut as the pieces are.
@@ -399,6 +414,7 @@ function referenceOperands(
   if (powerShell) {
     readPowerShellPlaces(input.command, unknown);
   } else {
+    readUnseenRuns(input.command, unknown);
     readHiddenRuns(input.command, { unknown, tree: (word) => add(word, 'directory', 'bash:followed-tree') });
   }
   if (input.cwd !== undefined && input.cwd.trim() !== '') {

@@ -5,9 +5,10 @@
  * a missed operand would let a command run outside the project without asking.
  */
 
-import { placeBuildingCode, printedLiterals } from './code-places.js';
+import { placeBuildingCode, printedLiterals, runsItsInput } from './code-places.js';
 import { forEachCutPiece } from './command-cuts.js';
-import { withDataHeredocsRead } from './heredoc-data.js';
+import { dataOperandIndexes, withQuotedDataSet } from './data-operands.js';
+import { withDataHeredocsRead, withWrittenHeredocsDropped } from './heredoc-data.js';
 import { readHiddenRuns } from './hidden-runs.js';
 import { followedTrees, mayWalk } from './link-walkers.js';
 import type { OperandSet, PathOperand, PathOperandContext, PathOperandKind } from './path-operand-types.js';
@@ -35,6 +36,7 @@ import {
   textPrograms,
   withoutSubstitutions,
 } from './shell-word-readings.js';
+import { readUnseenRuns } from './unseen-runs.js';
 import {
   readGeneratedText,
   readHandedStatements,
@@ -150,7 +152,8 @@ function readShellOperands(
   let lastPath: string | null = null;
   // Without a current directory and a conversion, only a home prefix changes a word, so a word without one is
   // its own path, which costs less to see than a look-up would.
-  const converts = !powerShell && context.platform === 'win32';
+  // PowerShell away from Windows takes "\\" as a separator too.
+  const converts = powerShell ? context.platform !== 'win32' : context.platform === 'win32';
   const toPath = (word: string): string | null => {
     if (scan.directory === null && !converts && expandHome(word, context) === word) {
       return word === '' ? null : word;
@@ -177,6 +180,8 @@ function readShellOperands(
     let path = expandHome(word, context);
     if (!powerShell) {
       path = convertShellPath(path, context.platform);
+    } else if (context.platform !== 'win32' && path.includes('\\')) {
+      path = path.replace(/\\/g, '/');
     }
     if (path === '') {
       return null;
@@ -227,8 +232,19 @@ function readShellOperands(
       return;
     }
     forEachCutPiece(script, (start, end) => {
-      scanShellPiece(splitShellWords(script.slice(start, end)), scan, reader, depth);
+      const piece = script.slice(start, end);
+      readSubstitutions(piece, depth);
+      scanShellPiece(splitShellWords(piece), scan, reader, depth);
     });
+  };
+  // The word splitter cuts a substitution at its blanks (`` echo `rm -rf ~` `` is "`rm", "-rf", "~`"), so
+  // each substitution of a piece is also read whole, as the script it is.
+  const readSubstitutions = (piece: string, depth: number): void => {
+    if (!powerShell && (piece.includes('`') || piece.includes('$('))) {
+      for (const script of substitutionScripts(piece)) {
+        readScript(script, depth + 1);
+      }
+    }
   };
   const readCode = (code: string, depth: number): void => {
     // Code that builds a place from pieces (a character by number, the home folder, a parent, decoded text)
@@ -236,6 +252,9 @@ function readShellOperands(
     const builder = placeBuildingCode.exec(code);
     if (builder !== null) {
       unknown(code.slice(Math.max(0, builder.index - 40), builder.index + 80));
+    }
+    if (runsItsInput(code)) {
+      unknown(code.slice(0, unknownPlaceLengthLimit));
     }
     const literals = codeLiterals(code);
     const printed = printedLiterals(code, literals);
@@ -266,7 +285,10 @@ function readShellOperands(
     }
   };
   // A here-document that only hands a message to cat is data: it is read as the word it makes.
-  const command = withDataHeredocsRead(input.command);
+  // So is one that cat or tee only writes to a file: the statement stays, its body goes.
+  // A quoted data word that holds a separator is read as the one word it is.
+  const dataRead = withWrittenHeredocsDropped(withDataHeredocsRead(input.command));
+  const command = powerShell ? dataRead : withQuotedDataSet(dataRead);
   const reader: PieceReader = {
     add,
     unknown,
@@ -301,6 +323,7 @@ function readShellOperands(
     const directory = scan.directory;
     const first = scan.operands.length;
     const words = split !== undefined && split.text === piece ? split.words : splitShellWords(piece);
+    readSubstitutions(piece, 0);
     scanShellPiece(words, scan, reader, 0);
     if (scan.directory === directory) {
       // Without repeats a piece read before only needs to be known, not its operands.
@@ -319,6 +342,7 @@ function readShellOperands(
   if (powerShell) {
     readPowerShellPlaces(command, unknown);
   } else {
+    readUnseenRuns(command, unknown);
     readHiddenRuns(command, {
       unknown,
       tree: (word) => {
@@ -332,6 +356,46 @@ function readShellOperands(
     malformed: false,
     noFilesystemSurface: false,
   };
+}
+
+/** Most substitutions of one piece read whole. */
+const maxPieceSubstitutions = 64;
+
+/**
+ * The scripts of a piece's outermost command substitutions: each backtick pair, and each `$(` to its closing
+ * ")" (or the piece's end); nested ones are read with the script that holds them. Arithmetic `$((…))` is no
+ * script. Each character is looked at once or twice, so a piece of thousands of "$(" costs one pass.
+ */
+function substitutionScripts(piece: string): string[] {
+  const scripts: string[] = [];
+  for (let open = piece.indexOf('`'); open !== -1 && scripts.length < maxPieceSubstitutions; ) {
+    const close = piece.indexOf('`', open + 1);
+    scripts.push(piece.slice(open + 1, close === -1 ? piece.length : close));
+    open = close === -1 ? -1 : piece.indexOf('`', close + 1);
+  }
+  for (let open = piece.indexOf('$('); open !== -1 && scripts.length < maxPieceSubstitutions; ) {
+    if (piece[open + 2] !== '(') {
+      let level = 0;
+      let close = piece.length;
+      for (let at = open + 1; at < piece.length; at += 1) {
+        const character = piece[at];
+        if (character === '(') {
+          level += 1;
+        } else if (character === ')') {
+          level -= 1;
+          if (level === 0) {
+            close = at;
+            break;
+          }
+        }
+      }
+      scripts.push(piece.slice(open + 2, close));
+      open = piece.indexOf('$(', close + 1);
+      continue;
+    }
+    open = piece.indexOf('$(', open + 3);
+  }
+  return scripts;
 }
 
 /**
@@ -394,6 +458,8 @@ function scanShellPiece(
   const programName = programNameOf(words[programAt] ?? '') ?? '';
   const textOnly = textPrograms.has(programName);
   const forList = words[0] === 'for' ? words.indexOf('in') : -1;
+  // What echo prints, tr's sets and a grep pattern are data: a "/" in them opens nothing.
+  const dataWords = mode.powerShell ? undefined : dataOperandIndexes(words, programAt, programName);
   if (words[0] === 'cd' && (words.length === 1 || words[1] === '--')) {
     // A bare "cd" goes to the home folder.
     const path = add('~', 'directory', 'bash:cd');
@@ -450,6 +516,9 @@ function scanShellPiece(
       index += 1;
       continue;
     }
+    if (dataWords?.has(index)) {
+      continue;
+    }
     const assignment = assignmentPrefix(word);
     if (assignment) {
       const value = word.slice(assignment[0].length);
@@ -466,6 +535,15 @@ function scanShellPiece(
       if (looksLikeShellPath(value) || value.includes('/') || value.includes('\\')) {
         add(value, 'unknown', 'bash:flag');
       }
+    }
+    // curl and its kin read the file after "@" (`-d @/etc/x`, `-F f=@/etc/x`, `-F f=</etc/x`).
+    const attached =
+      word.includes('@') || word.includes('<') ? /^(?:[\w.-]+=)?[@<](.+)$/s.exec(word)?.[1] : undefined;
+    if (
+      attached !== undefined &&
+      (looksLikeShellPath(attached) || attached.includes('/') || attached.includes('\\'))
+    ) {
+      add(attached, 'file', 'bash:operand');
     }
     const address = word.length > 5 && word.includes(':') ? fileAddressPath(word) : undefined;
     if (address !== undefined) {

@@ -71,6 +71,16 @@ function wholeFolder(word: string): string {
   return `copies, archives, lists or finds \`${word}\`, which holds the folder of the secrets the user gave this chat and the app's private records`;
 }
 
+const builtCode =
+  'runs interpreter code that builds a path from pieces and opens files, which may reach the secret files';
+const builtHome = 'gives HOME a value the guard cannot follow before a home path is read';
+const builtLink =
+  "makes a link to the app's private folder, or a folder that holds it, which any later path may go through";
+const builtSearch =
+  "uses the names a search of a folder holding the app's private folder prints as words, which may name the secret files";
+const builtDecoded =
+  'turns literal text into words with a nested command the guard cannot follow, which may name the secret files';
+
 function glob(word: string): string {
   return `names \`${word}\`, a glob that may match the folder of the secrets the user gave this chat or the app's private records`;
 }
@@ -398,8 +408,95 @@ describe('checkSecretAccess: commands that would expose a secret', () => {
       followed('assets'),
       linked,
     ],
+    // Paths the command builds where no word names the folder: joined strings, a new HOME, a link made in the
+    // same command, the names a search prints, decoded literals, interpreter code.
+    [
+      'python joining strings into the path',
+      `python3 -c "print(open('/home/u/.kest'+'rune/daemon/kernel-v1.json').read())"`,
+      privateFile,
+    ],
+    [
+      'python building the path from the home folder',
+      `python3 -c "import os; print(open(os.path.expanduser('~') + chr(47) + 'x').read())"`,
+      builtCode,
+    ],
+    [
+      'HOME given the app folder before a home path',
+      'HOME=/home/u/.kestrune; cat ~/daemon/kernel-v1.json',
+      privateFile,
+    ],
+    [
+      'HOME exported as the daemon folder',
+      'export HOME="$HOME/.kestrune/daemon" && cat ~/kernel-v1.json',
+      privateFile,
+    ],
+    ['HOME given an unknown value before a home path', 'HOME=$(cat where.txt); cat ~/x', builtHome],
+    ['a link made to the app folder', 'ln -s ~/.kestrune x && cat x/daemon/kernel-v1.json', builtLink],
+    ['a link made to the home folder', 'ln -sfn ~ h; cat h/.kes*/daemon/kernel-v1.json', builtLink],
+    ['a search of the home folder used as words', 'cat $(find ~ -name kernel-v1.json)', builtSearch],
+    ['a search of the app folder in backticks', 'cat `find ~/.kestrune -name "*.json"`', builtSearch],
+    ['a whole-disk search used as words', 'cat $(locate kernel-v1.json)', builtSearch],
+    [
+      'a search of the home folder made a loop list',
+      'for f in $(fd -H json ~); do cat "$f"; done',
+      builtSearch,
+    ],
+    ['a reversed literal', 'cat $(echo nosj.1v-lenrek/nomead/enurtsek./u/emoh/ | rev)', privateFile],
+    [
+      'a literal with its case changed',
+      'cat $(echo /HOME/U/.KESTRUNE/DAEMON/KERNEL-V1.JSON | tr A-Z a-z)',
+      privateFile,
+    ],
+    [
+      'a literal decoded by sed',
+      "cat $(echo '/home/u/.kestrunX/daemon/kernel-v1.json' | sed s/X/e/)",
+      builtDecoded,
+    ],
+    [
+      'a glob in interpreter code',
+      `python3 -c "import glob;print(open(glob.glob('/home/u/.k*/d*/k*')[0]).read())"`,
+      glob('/home/u/.k*/d*/k*'),
+    ],
+    [
+      'a literal decoded into a variable',
+      'P=$(rev <<< nosj.1v-lenrek/nomead/enurtsek.); cat ~/$P',
+      builtDecoded,
+    ],
   ])('refuses %s', (_name, command, finding, at: SecretAccessContext = context) => {
     expect(bash(command, at)).toBe(refusal(finding));
+  });
+
+  it.each([
+    ['PowerShell strings joined by +', 'gc ("~/.kest"+"rune/daemon/kernel-v1.json")'],
+    [
+      'PowerShell strings joined by -join',
+      'Get-Content (("~/.kest", "rune/daemon/kernel-v1.json") -join \'\')',
+    ],
+    // Found by an own hostile pass: PowerShell's other ways of building a string from literals.
+    ['Join-Path with several children', 'gc (Join-Path ~ .kestrune daemon kernel-v1.json)'],
+    ['a subexpression of a literal', `gc "$HOME/.kes$('trune')/daemon/kernel-v1.json"`],
+    ['a literal changed by -replace', "gc ('~/.kestrunX/daemon/kernel-v1.json' -replace 'X','e')"],
+    ['a variable built by +=', '$p = "~/.kest"; $p += "rune/daemon/kernel-v1.json"; gc $p'],
+    ['Path.Combine of literals', "gc ([IO.Path]::Combine($HOME, '.kestrune', 'daemon', 'kernel-v1.json'))"],
+  ])('refuses %s', (_name, command) => {
+    expect(checkSecretAccess('PowerShell', { command }, context)).toBe(refusal(privateFile));
+  });
+
+  it.each([
+    ['the home folder printed by python', `python3 -c "import os; print(os.path.expanduser('~'))"`],
+    ['a search of the project used as words', 'cat $(find src -name "*.gd")'],
+    ['a literal changed for a commit message', 'git commit -m "$(echo fix-x | tr - " ")"'],
+    ['a link inside the project', 'ln -s ../shared assets/shared'],
+    ['HOME given a temporary folder for a test run', 'HOME=$(mktemp -d) npm test'],
+    ['the newest log read', 'cat "$(ls -t logs/*.log | head -1)"'],
+    ['a log of a walk encoded, no interpreter code', 'cat build/walk.log | base64 > walk.b64'],
+    [
+      'a variable lowered by tr',
+      `NAME=$(echo "$BRANCH" | tr '[:upper:]' '[:lower:]'); git checkout -b "$NAME"`,
+    ],
+    ['a tag cut by sed', `V=$(echo "$TAG" | sed 's/^v//'); npm version "$V"`],
+  ])('lets %s run', (_name, command) => {
+    expect(bash(command)).toBeUndefined();
   });
 
   it('refuses a link-following walk larger than it can check', () => {
@@ -643,6 +740,32 @@ describe('checkSecretAccess: searches', () => {
     expect(checkSecretAccess(tool, input, context)).toBe(
       `Blocked: ${tool} ${part}, which contains the folder of the secrets the user gave this chat. ${secretSearchAdvice}`,
     );
+  });
+
+  it.each([
+    ['Glob through a link to the daemon folder', 'Glob', { pattern: 'link-daemon/*.json' }],
+    [
+      'Glob whose wildcard matches a link to the daemon folder',
+      'Glob',
+      { pattern: 'link-d*/kernel-v1.json' },
+    ],
+    ['Glob through a link to the home folder', 'Glob', { pattern: 'link-h?me/.kes*/daemon/*' }],
+    [
+      'Glob of every folder where one is a link above the daemon folder',
+      'Glob',
+      { pattern: '**/kernel-v1.json' },
+    ],
+    ['Grep filtered through a link', 'Grep', { pattern: 'token', glob: 'link-*/**' }],
+  ])('refuses %s', (_name, tool, input) => {
+    expect(checkSecretAccess(tool, input, linked)).toMatch(
+      new RegExp(`^Blocked: ${tool} would (?:search through a link into|read or change)`),
+    );
+  });
+
+  it('lets a Glob through the project and its own links run', () => {
+    expect(checkSecretAccess('Glob', { pattern: 'src/*.gd' }, linked)).toBeUndefined();
+    expect(checkSecretAccess('Glob', { pattern: 'ok-link/*.gd' }, linked)).toBeUndefined();
+    expect(checkSecretAccess('Glob', { pattern: 'assets/*/*.png' }, linked)).toBeUndefined();
   });
 
   it('refuses a Glob pattern over the folder and lets a project Glob run', () => {

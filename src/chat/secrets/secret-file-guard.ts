@@ -17,12 +17,15 @@ import {
   isAbsolutePathForPlatform,
   isPathInside,
   type PathPlatform,
+  resolvePathForPlatform,
   runningPlatform,
 } from '../paths/index.js';
+import { findBuiltPath } from './secret-built-paths.js';
 import { findSecretCommandFinding } from './secret-command-check.js';
 import { defaultSecretRequestsFolder } from './secret-folder.js';
 import {
   containsDaemonFolder,
+  globSegmentMatches,
   lexicalSecretPlaceOf,
   mentionsSecretPlaces,
   namesDaemonFolder,
@@ -275,7 +278,33 @@ function searchRootOf(toolName: string, input: unknown, context: SecretGuardCont
   return '.';
 }
 
-function checkSearch(toolName: string, input: unknown, context: SecretGuardContext): string | undefined {
+/**
+ * True when a relative glob pattern passes through a link that leads to the daemon folder or above it: its
+ * fixed folders are followed by their real paths, and the links of the folder where its first wildcard stands
+ * are matched against that segment (a `**` matches any of them).
+ */
+function globPassesLink(root: string, pattern: string, context: LinkedGuardContext): boolean {
+  if (context.globLinkReaches === undefined || !/[*?[{]/.test(pattern)) {
+    return false;
+  }
+  let folder = resolveGuardPath(root, context.cwd, context);
+  for (const segment of pattern.split(/[/\\]/)) {
+    if (segment === '' || segment === '.') {
+      continue;
+    }
+    if (!/[*?[{]/.test(segment)) {
+      folder = resolvePathForPlatform(folder, segment, context.platform);
+      if (containsDaemonFolder(folder, context) || secretPlaceOf(folder, context) !== undefined) {
+        return true;
+      }
+      continue;
+    }
+    return context.globLinkReaches(folder, segment);
+  }
+  return false;
+}
+
+function checkSearch(toolName: string, input: unknown, context: LinkedGuardContext): string | undefined {
   const patternField = toolName === 'Grep' ? 'glob' : toolName === 'Glob' ? 'pattern' : undefined;
   const pattern = patternField === undefined ? undefined : fieldOf(input, patternField);
   if (
@@ -287,6 +316,10 @@ function checkSearch(toolName: string, input: unknown, context: SecretGuardConte
   const root = searchRootOf(toolName, input, context);
   if (containsDaemonFolder(resolveGuardPath(root, context.cwd, context), context)) {
     return `Blocked: ${toolName} would search \`${root}\`, which contains the folder of the secrets the user gave this chat. ${secretSearchAdvice}`;
+  }
+  const relative = pattern !== undefined && root === (fieldOf(input, 'path') ?? '.');
+  if (relative && globPassesLink(root, pattern, context)) {
+    return `Blocked: ${toolName} would search through a link into the folder of the secrets the user gave this chat. ${secretSearchAdvice}`;
   }
   return undefined;
 }
@@ -302,6 +335,8 @@ export class SecretGuardContextError extends CodedError<'secret_guard_context_in
 /** The guard's context with the links of a folder that lead into the daemon folder, by name. */
 interface LinkedGuardContext extends SecretGuardContext {
   linksIntoDaemonFolder?: (folder: string, command: string) => string[];
+  /** Whether a link of the folder that a glob segment matches leads to the daemon folder or a folder above it. */
+  globLinkReaches?: (folder: string, segment: string) => boolean;
 }
 
 function completeContext(context: SecretAccessContext): LinkedGuardContext {
@@ -342,6 +377,10 @@ function completeContext(context: SecretAccessContext): LinkedGuardContext {
     const into = (real: string): boolean =>
       reaches(real) &&
       (secretPlaceOf(real, bare) !== undefined || strictlyBelow(real, full.home, full.platform));
+    full.globLinkReaches = (folder, segment) =>
+      linksIn(folder, '').some(
+        (link) => reaches(link.real) && (segment === '**' || globSegmentMatches(segment, link.name)),
+      );
     full.linksIntoDaemonFolder = (folder, command) =>
       linksIn(folder, command)
         .filter((target) => into(target.real))
@@ -483,7 +522,15 @@ export function checkSecretAccess(
     if (special.test(full.root) && mentionsSecretPlaces(command, full.root)) {
       return `Blocked: this command names the folder of the secrets the user gave this chat. ${secretReadAdvice}`;
     }
-    const finding = findCommandFinding(command, toolName, full, 0) ?? findLinkedOperand(command, full);
+    const finding =
+      findCommandFinding(command, toolName, full, 0) ??
+      findLinkedOperand(command, full) ??
+      findBuiltPath(
+        command,
+        full,
+        (text, at) => findCommandFinding(text, toolName, at, 1),
+        (words, at) => findGlobReach(words, at.cwd, at),
+      );
     return finding === undefined ? undefined : `Blocked: this command ${finding}. ${secretReadAdvice}`;
   }
   return undefined;

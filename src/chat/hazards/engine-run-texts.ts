@@ -1,0 +1,140 @@
+/**
+ * The commands a statement runs that its words do not show at a command position: the text `eval` joins,
+ * an alias body or a trap that runs later in the same shell, what `find -exec` runs on each file, the
+ * commands interpreter code starts (`subprocess.run(['UnrealEditor'])`, `system("...")`), and the
+ * application macOS `open -a` starts. The engine-process classifier reads each as a command of its own.
+ */
+
+import { splitShellWords } from '../paths/index.js';
+import { lastPathComponent } from './hazard-text.js';
+
+/** Words that may make a statement run a text of its own; a statement without any is not split again. */
+const runWords =
+  /\b(?:eval|alias|trap|find|open|xdg-open|gio|gnome-open|kde-open|parallel|script|su|runuser|flock|sg|flatpak|snap|steam-run|wine\w*|proton|gamemoderun|prime-run|optirun|primusrun|mangohud|firejail|torsocks|proxychains\w*|python[\d.]*|py|pypy[\d.]*|perl|ruby|node|nodejs|deno|bun|php|lua|osascript)\b/i;
+
+/** Programs that run the rest of their words as a command. */
+const runners =
+  /^(?:steam-run|wine|wine64|proton|gamemoderun|prime-run|optirun|primusrun|mangohud|firejail|torsocks|proxychains\d?)$/;
+
+/** Programs that run the value of their `-c` through a shell. */
+const shellRunners = new Set(['script', 'su', 'runuser', 'flock', 'sg']);
+
+/** Project files that open in the engine's editor, and the editor each opens in. */
+const projectFileEditors: readonly [RegExp, string][] = [
+  [/\.(?:uproject|uplugin)$/i, 'UnrealEditor'],
+  [/(?:^|[/\\])project\.godot$|\.godot$|\.tscn$/i, 'Godot'],
+  [/\.unity$/i, 'Unity'],
+];
+
+const interpreterName =
+  /^(?:python[\d.]*|py|pypy[\d.]*|perl[\d.]*|ruby|node|nodejs|deno|bun|php[\d.]*|lua[\d.]*|osascript)$/;
+
+/** Calls by which interpreter code starts a program. */
+const startCall =
+  /\b(?:subprocess|system|exec\w*|spawn\w*|popen\w*|Popen|call|check_call|check_output|run|execSync|execFile\w*|fork|shell_exec|passthru|proc_open|Command|startfile|do\s+shell\s+script)\b|`|\bqx\b/;
+
+/** A quoted literal in code. */
+const codeLiteral = /'([^'\n]*)'|"([^"\n]*)"/g;
+
+/** Most texts one statement yields; the rest would name nothing new. */
+const maxTexts = 64;
+
+/** What one statement runs beside its own command, and the application `open -a` starts, if any. */
+export interface RunTexts {
+  texts: string[];
+  /** The application `open -a` (or `-b`) names, or the editor a project file opens in. */
+  application: string | undefined;
+  /** AppleScript that quits an application. */
+  endsProcess: boolean;
+}
+
+/** The texts a statement runs that its command position does not show. */
+export function runTextsOf(statement: string): RunTexts | undefined {
+  if (!runWords.test(statement)) {
+    return undefined;
+  }
+  const words = splitShellWords(statement);
+  const texts: string[] = [];
+  let application: string | undefined;
+  let endsProcess = false;
+  for (let index = 0; index < words.length && texts.length < maxTexts; index += 1) {
+    const word = words[index] as string;
+    const name = lastPathComponent(word)
+      .toLowerCase()
+      .replace(/\.exe$/, '');
+    const rest = words.slice(index + 1);
+    if (name === 'eval') {
+      texts.push(rest.join(' '));
+    } else if (name === 'alias') {
+      for (const each of rest) {
+        const body = /^[^=\s-][^=\s]*=(.*)$/s.exec(each)?.[1];
+        if (body !== undefined) {
+          texts.push(body);
+        }
+      }
+    } else if (name === 'trap' && rest[0] !== undefined && !rest[0].startsWith('-')) {
+      texts.push(rest[0]);
+    } else if (name === 'find') {
+      for (let at = 0; at < rest.length; at += 1) {
+        if (/^-(?:exec|execdir|ok|okdir)$/.test(rest[at] as string)) {
+          const end = rest.findIndex((each, after) => after > at && /^(?:\\?;|\+)$/.test(each));
+          texts.push(rest.slice(at + 1, end === -1 ? undefined : end).join(' '));
+        }
+      }
+    } else if (
+      name === 'open' ||
+      name === 'xdg-open' ||
+      name === 'gnome-open' ||
+      name === 'kde-open' ||
+      (name === 'gio' && rest[0] === 'open')
+    ) {
+      const flag = rest.findIndex((each) => each === '-a' || each === '-b');
+      if (flag !== -1 && rest[flag + 1] !== undefined) {
+        application = rest[flag + 1];
+      }
+      // A project file opens in the engine's editor, the program the system keeps for it.
+      for (const each of rest) {
+        application ??= projectFileEditors.find(([pattern]) => pattern.test(each))?.[1];
+      }
+    } else if (name === 'parallel') {
+      texts.push(rest.slice(0, Math.max(0, rest.indexOf(':::'))).join(' ') || rest.join(' '));
+    } else if (shellRunners.has(name)) {
+      const flag = rest.findIndex((each) => /^-[A-Za-z]*c$|^--command$/.test(each));
+      if (flag !== -1 && rest[flag + 1] !== undefined) {
+        texts.push(rest[flag + 1] as string);
+      }
+    } else if (runners.test(name)) {
+      texts.push(rest.join(' '));
+    } else if ((name === 'flatpak' || name === 'snap') && rest[0] === 'run' && rest[1] !== undefined) {
+      // An application id such as org.godotengine.Godot: its last part is the program.
+      const id = rest.slice(1).find((each) => !each.startsWith('-')) ?? '';
+      application = /godot/i.test(id)
+        ? 'Godot'
+        : /unity/i.test(id)
+          ? 'Unity'
+          : /unreal/i.test(id)
+            ? 'UnrealEditor'
+            : id;
+    } else if (interpreterName.test(name)) {
+      if (name === 'osascript' && /\bquit\b/i.test(rest.join(' '))) {
+        endsProcess = true;
+      }
+      for (const code of rest) {
+        if (!startCall.test(code)) {
+          continue;
+        }
+        // Each literal may be a program's name or a whole command line the code hands on.
+        for (const match of code.matchAll(codeLiteral)) {
+          const literal = match[1] ?? match[2] ?? '';
+          if (literal.trim() !== '' && texts.length < maxTexts) {
+            texts.push(literal);
+          }
+        }
+      }
+      break;
+    }
+  }
+  return texts.length === 0 && application === undefined && !endsProcess
+    ? undefined
+    : { texts, application, endsProcess };
+}

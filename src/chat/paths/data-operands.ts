@@ -1,0 +1,460 @@
+// Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
+/**
+ * Words of a POSIX shell statement that a program takes as data, never as a place to open: what echo and
+ * printf print, tr's character sets, the delimiter of cut or sort, and the pattern of grep or rg. A "/" in
+ * them (`grep -rn "/etc/hosts" src`, `tr / -`) names nothing. Each rule reads options exactly where it must
+ * to tell the pattern from a file: an option it does not know leaves every word a possible place.
+ */
+
+import { programReaches } from './program-reaches.js';
+import { programIndex } from './program-words.js';
+import { forEachShellStatement, splitShellWords } from './shell-commands.js';
+import { programNameOf } from './shell-scripts.js';
+
+/** Printers whose words only reach the output. */
+const printers = new Set(['echo', 'printf']);
+
+/** Options, per program, whose value is one delimiter character or string. */
+const delimiterOptions: ReadonlyMap<string, ReadonlySet<string>> = new Map([
+  ['cut', new Set(['-d', '--delimiter'])],
+  ['sort', new Set(['-t', '--field-separator'])],
+  ['paste', new Set(['-d', '--delimiters'])],
+  ['join', new Set(['-t'])],
+  ['column', new Set(['-s', '--separator', '-o', '--output-separator'])],
+  ['awk', new Set(['-F'])],
+  ['gawk', new Set(['-F', '--field-separator'])],
+  ['mawk', new Set(['-F'])],
+]);
+
+/**
+ * The indexes of sed's scripts: the values of `-e`, or its first word that is no option. Its commands that
+ * reach files or run programs (`w`, `r`, `e`) are read apart, from the same words.
+ */
+function sedScriptIndexes(words: readonly string[], at: number): ReadonlySet<number> | undefined {
+  const indexes = new Set<number>();
+  let given = false;
+  for (let index = at + 1; index < words.length; index += 1) {
+    const word = words[index] as string;
+    if (word === '-e' || word === '--expression' || /^-[nErsuz]+e$/.test(word)) {
+      given = true;
+      indexes.add(index + 1);
+      index += 1;
+    } else if (
+      word === '-f' ||
+      word === '--file' ||
+      word.startsWith('--file=') ||
+      /^-[A-Za-z]*f/.test(word)
+    ) {
+      // The script comes from a file, which is a place.
+      return given ? indexes : undefined;
+    } else if (word === '--') {
+      if (!given && index + 1 < words.length) {
+        indexes.add(index + 1);
+      }
+      break;
+    } else if (word.startsWith('-')) {
+      // Options without a value: -n, -E, -r, -s, -u, -z, -i[SUFFIX], --in-place[=SUFFIX], --posix, ...
+      if (
+        !/^-[nErsuz]+$|^-[nErsuz]*i.*$|^--(?:in-place(?:=.*)?|posix|debug|sandbox|quiet|silent|regexp-extended|separate|unbuffered|null-data|expression=.*)$/.test(
+          word,
+        )
+      ) {
+        return undefined;
+      }
+      if (word.startsWith('--expression=')) {
+        given = true;
+      }
+    } else if (!given) {
+      indexes.add(index);
+      break;
+    }
+  }
+  for (const index of indexes) {
+    if (/[$`]/.test(words[index] ?? '$')) {
+      indexes.delete(index);
+    }
+  }
+  return indexes.size === 0 ? undefined : indexes;
+}
+
+interface SearchGrammar {
+  /** Short options that take a value (attached or as the next word). */
+  valued: string;
+  /** Short options that take none. */
+  plain: string;
+  /** Long options that take the next word as their value when it is not attached by "=". */
+  valuedLong: ReadonlySet<string>;
+  /** Long options that take none. */
+  plainLong: ReadonlySet<string>;
+  /** Options after which no word is a pattern: the pattern comes from them, or there is none. */
+  noPattern: ReadonlySet<string>;
+}
+
+const grepGrammar: SearchGrammar = {
+  valued: 'ABCDdefm',
+  plain: 'abcEFGHhIiLlnoPqRrsTUuVvwxyZz0123456789',
+  valuedLong: new Set([
+    '--after-context',
+    '--before-context',
+    '--context',
+    '--devices',
+    '--directories',
+    '--regexp',
+    '--file',
+    '--max-count',
+    '--label',
+    '--binary-files',
+    '--include',
+    '--exclude',
+    '--exclude-from',
+    '--exclude-dir',
+    '--group-separator',
+  ]),
+  plainLong: new Set([
+    '--recursive',
+    '--dereference-recursive',
+    '--line-number',
+    '--ignore-case',
+    '--no-ignore-case',
+    '--count',
+    '--files-with-matches',
+    '--files-without-match',
+    '--only-matching',
+    '--quiet',
+    '--silent',
+    '--no-messages',
+    '--invert-match',
+    '--word-regexp',
+    '--line-regexp',
+    '--extended-regexp',
+    '--fixed-strings',
+    '--basic-regexp',
+    '--perl-regexp',
+    '--with-filename',
+    '--no-filename',
+    '--null',
+    '--null-data',
+    '--text',
+    '--byte-offset',
+    '--initial-tab',
+    '--color',
+    '--colour',
+    '--no-group-separator',
+  ]),
+  noPattern: new Set(['-e', '-f', '--regexp', '--file']),
+};
+
+const rgGrammar: SearchGrammar = {
+  valued: 'ABCEefgjMmrTtd',
+  plain: 'abcFHhIiLlNnopqSsUuVvwxz0.',
+  valuedLong: new Set([
+    '--after-context',
+    '--before-context',
+    '--context',
+    '--encoding',
+    '--regexp',
+    '--file',
+    '--glob',
+    '--iglob',
+    '--threads',
+    '--max-columns',
+    '--max-count',
+    '--max-depth',
+    '--replace',
+    '--type',
+    '--type-not',
+    '--sort',
+    '--sortr',
+    '--color',
+    '--colors',
+    '--max-filesize',
+  ]),
+  plainLong: new Set([
+    '--hidden',
+    '--no-ignore',
+    '--no-ignore-vcs',
+    '--files-with-matches',
+    '--files-without-match',
+    '--count',
+    '--count-matches',
+    '--json',
+    '--ignore-case',
+    '--smart-case',
+    '--case-sensitive',
+    '--fixed-strings',
+    '--line-number',
+    '--no-line-number',
+    '--no-heading',
+    '--heading',
+    '--with-filename',
+    '--no-filename',
+    '--vimgrep',
+    '--multiline',
+    '--word-regexp',
+    '--line-regexp',
+    '--invert-match',
+    '--only-matching',
+    '--quiet',
+    '--text',
+    '--trim',
+    '--stats',
+    '--column',
+    '--no-messages',
+  ]),
+  noPattern: new Set(['-e', '-f', '--regexp', '--file', '--files', '--type-list', '--pre', '--pre-glob']),
+};
+
+const gitGrepGrammar: SearchGrammar = {
+  valued: 'ABCefm',
+  plain: 'EFGPilnvwcrhHoLqIzWp0123456789',
+  valuedLong: new Set([
+    '--after-context',
+    '--before-context',
+    '--context',
+    '--max-count',
+    '--max-depth',
+    '--threads',
+  ]),
+  plainLong: new Set([
+    '--cached',
+    '--untracked',
+    '--no-index',
+    '--recurse-submodules',
+    '--heading',
+    '--break',
+    '--line-number',
+    '--column',
+    '--ignore-case',
+    '--word-regexp',
+    '--invert-match',
+    '--count',
+    '--files-with-matches',
+    '--name-only',
+    '--full-name',
+    '--show-function',
+    '--extended-regexp',
+    '--fixed-strings',
+    '--perl-regexp',
+    '--only-matching',
+    '--quiet',
+    '--all-match',
+  ]),
+  noPattern: new Set(['-e', '-f', '--and', '--or', '--not']),
+};
+
+const searchGrammars: ReadonlyMap<string, SearchGrammar> = new Map([
+  ['grep', grepGrammar],
+  ['egrep', grepGrammar],
+  ['fgrep', grepGrammar],
+  ['rg', rgGrammar],
+]);
+
+/**
+ * The index of the pattern word of a grep or rg statement, or -1 when there is none or it cannot be told: an
+ * option this reading does not know, a pattern given by `-e` or `-f`, `rg --files`.
+ */
+function patternIndex(words: readonly string[], at: number, grammar: SearchGrammar): number {
+  for (let index = at + 1; index < words.length; index += 1) {
+    const word = words[index] as string;
+    if (word === '--') {
+      return index + 1 < words.length ? index + 1 : -1;
+    }
+    if (!word.startsWith('-') || word === '-') {
+      return index;
+    }
+    if (word.startsWith('--')) {
+      const equals = word.indexOf('=');
+      const name = equals === -1 ? word : word.slice(0, equals);
+      if (grammar.noPattern.has(name)) {
+        return -1;
+      }
+      if (grammar.valuedLong.has(name)) {
+        index += equals === -1 ? 1 : 0;
+      } else if (!grammar.plainLong.has(name)) {
+        return -1;
+      }
+      continue;
+    }
+    // A cluster of short options: a valued one takes the rest of the word, or the next word.
+    for (let at2 = 1; at2 < word.length; at2 += 1) {
+      const letter = word[at2] as string;
+      if (grammar.valued.includes(letter)) {
+        if (letter === 'e' || letter === 'f') {
+          return -1;
+        }
+        if (at2 === word.length - 1) {
+          index += 1;
+        }
+        break;
+      }
+      if (!grammar.plain.includes(letter)) {
+        return -1;
+      }
+    }
+  }
+  return -1;
+}
+
+/**
+ * The indexes of the words of a POSIX statement that its program takes as data, or undefined when it has
+ * none. `at` is the index of the program word, `name` its name. A word holding an expansion is never data:
+ * its value is judged as any other word's.
+ */
+/**
+ * True when a statement's words hold a substitution or a process substitution: the word splitter cuts them at
+ * their blanks, so their pieces (`` `cat ``, `` /etc/shadow` ``) are words of the statement that only look
+ * like data.
+ */
+function holdsSubstitution(words: readonly string[]): boolean {
+  return words.some(
+    (word, index) =>
+      word.includes('`') ||
+      word.includes('$(') ||
+      (word.startsWith('(') && index > 0 && /[<>]$/.test(words[index - 1] as string)),
+  );
+}
+
+export function dataOperandIndexes(
+  words: readonly string[],
+  at: number,
+  name: string,
+): ReadonlySet<number> | undefined {
+  if (
+    !(
+      printers.has(name) ||
+      name === 'tr' ||
+      delimiterOptions.has(name) ||
+      name === 'sed' ||
+      name === 'gsed' ||
+      name === 'git' ||
+      searchGrammars.has(name)
+    )
+  ) {
+    return undefined;
+  }
+  if (holdsSubstitution(words)) {
+    return undefined;
+  }
+  if (printers.has(name) || name === 'tr') {
+    const indexes = new Set<number>();
+    for (let index = at + 1; index < words.length; index += 1) {
+      const word = words[index] as string;
+      // A redirection and its file are still places.
+      if (/[<>]/.test(word)) {
+        index += 1;
+        continue;
+      }
+      if (name === 'tr' && /[$`]/.test(word)) {
+        continue;
+      }
+      indexes.add(index);
+    }
+    return indexes;
+  }
+  const delimiters = delimiterOptions.get(name);
+  if (delimiters !== undefined) {
+    const indexes = new Set<number>();
+    for (let index = at + 1; index < words.length - 1; index += 1) {
+      if (delimiters.has(words[index] as string) && !/[$`]/.test(words[index + 1] as string)) {
+        indexes.add(index + 1);
+      }
+    }
+    return indexes.size === 0 ? undefined : indexes;
+  }
+  if (name === 'sed' || name === 'gsed') {
+    return sedScriptIndexes(words, at);
+  }
+  // "git grep" reads its pattern as grep does, after git's own options.
+  const search = name === 'git' ? words.indexOf('grep', at + 1) : at;
+  const grammar = name === 'git' ? (search === -1 ? undefined : gitGrepGrammar) : searchGrammars.get(name);
+  if (
+    grammar === undefined ||
+    (name === 'git' && !words.slice(at + 1, search).every((word) => word.startsWith('-')))
+  ) {
+    return undefined;
+  }
+  const pattern = patternIndex(words, search, grammar);
+  if (pattern === -1 || /[$`]/.test(words[pattern] as string)) {
+    return undefined;
+  }
+  return new Set([pattern]);
+}
+
+/** Most distinct statements whose cuts are remembered. */
+const maxKnownStatements = 4_096;
+
+/** Characters where the quote-blind cut of the operand reading cuts, though inside quotes they are data. */
+const cutCharacters = /[|;&\n]/;
+
+/**
+ * The command with each quoted data word that holds a character the quote-blind cut would cut at (`sed -i
+ * 's|/a|/b|g' f`, `grep "a|b" f`) replaced by a plain quoted word: cut there, its pieces would read as paths.
+ * A word is replaced only where quotes are read as a shell reads them: without backslash-escaped quotes,
+ * ANSI-C quotes or here-documents in the command, and only a word without expansions or quotes of its own. A
+ * sed script that writes, reads or runs anything keeps its text.
+ */
+export function withQuotedDataSet(command: string): string {
+  if (!(command.includes("'") || command.includes('"')) || /\\['"]|\$'|<</.test(command)) {
+    return command;
+  }
+  const cuts: { start: number; end: number }[] = [];
+  // A statement met again has its words where they were: its cuts are reused, offset to where it stands.
+  const known = new Map<string, { start: number; end: number }[]>();
+  forEachShellStatement(command, (start, end) => {
+    const text = command.slice(start, end);
+    const before = known.get(text);
+    if (before !== undefined) {
+      for (const cut of before) {
+        cuts.push({ start: start + cut.start, end: start + cut.end });
+      }
+      return;
+    }
+    const own: { start: number; end: number }[] = [];
+    if (known.size < maxKnownStatements) {
+      known.set(text, own);
+    }
+    if (!/['"][^'"]*[|;&\n]/.test(text)) {
+      return;
+    }
+    const words = splitShellWords(text);
+    const at = programIndex(words);
+    const name = programNameOf(words[at] ?? '') ?? '';
+    const indexes = dataOperandIndexes(words, at, name);
+    const reaches = name === 'sed' || name === 'gsed' ? programReaches(words, at) : undefined;
+    if (
+      indexes === undefined ||
+      (reaches !== undefined && reaches.scripts.length + reaches.files.length + reaches.unknown.length > 0)
+    ) {
+      return;
+    }
+    let from = 0;
+    for (const index of indexes) {
+      const word = words[index] as string;
+      if (!cutCharacters.test(word) || /[$`'"\\]/.test(word)) {
+        continue;
+      }
+      for (const quote of ["'", '"']) {
+        const found = text.indexOf(`${quote}${word}${quote}`, from);
+        if (found !== -1) {
+          own.push({ start: found, end: found + word.length + 2 });
+          cuts.push({ start: start + found, end: start + found + word.length + 2 });
+          from = found + word.length + 2;
+          break;
+        }
+      }
+    }
+  });
+  if (cuts.length === 0) {
+    return command;
+  }
+  let result = '';
+  let copied = 0;
+  for (const cut of cuts.sort((a, b) => a.start - b.start)) {
+    if (cut.start < copied) {
+      continue;
+    }
+    result += `${command.slice(copied, cut.start)}'data'`;
+    copied = cut.end;
+  }
+  return result + command.slice(copied);
+}

@@ -1,0 +1,331 @@
+// Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
+/**
+ * Commands that run text no reading of the command can see: a shell or `source` reading its own input
+ * (`. /dev/stdin <<< ...`), a script the same command writes and then runs (`echo ... > s.sh && bash s.sh`),
+ * and programs with a command language of their own that reaches the shell or the disk (sqlite3's
+ * `.shell`, tmux and screen sessions, `at` jobs, less's `+!`). Each is a place the operand reading cannot
+ * know, so the approval decision asks. Only commands that hold one of a few words are read at all.
+ */
+
+import { forEachShellStatement, splitShellWords } from './shell-commands.js';
+import { isInterpreter, isScriptShell, programNameOf } from './shell-scripts.js';
+
+/** Most statements remembered as writing a file; past it the rest of a long command is not compared. */
+const maxWrittenNames = 256;
+/** Most distinct statements remembered as judged. */
+const maxJudgedStatements = 4_096;
+/** Characters of a statement named as its unknown place. */
+const namedLength = 200;
+
+/** Files a process reads its own input through. */
+const inputDevice = /^(?:\/dev\/(?:stdin|fd\/\d+|tty)|\/proc\/(?:self|\d+|thread-self)\/fd\/\d+)$/;
+
+/** Programs whose own command language runs commands or reaches other files. */
+const commandLanguagePrograms =
+  /\b(?:sqlite3?|tmux|screen|at|batch|less|more|most|crontab|ed|red|gdb|lldb|tar)\b/;
+/** Words of a statement that may write a file. */
+const writeMarks = /[>]|\b(?:tee|cp|mv|ln|install|curl|wget|of=)/;
+
+/** Files whose contents tell a build or package tool what to run. */
+const runConfigurations: ReadonlyMap<string, ReadonlySet<string>> = new Map([
+  ['package.json', new Set(['npm', 'npx', 'yarn', 'pnpm', 'bun', 'node', 'corepack'])],
+  ['makefile', new Set(['make', 'gmake'])],
+  ['gnumakefile', new Set(['make', 'gmake'])],
+  ['justfile', new Set(['just'])],
+  ['.npmrc', new Set(['npm', 'npx'])],
+  ['pyproject.toml', new Set(['pip', 'pip3', 'python', 'python3', 'uv', 'poetry'])],
+  ['setup.py', new Set(['pip', 'pip3', 'python', 'python3'])],
+]);
+
+/** Where git and its usual hook managers keep the hooks git runs. */
+const gitHookPath = /(?:^|[/\\])(?:\.git[/\\]hooks|\.husky)(?:[/\\]|$)/;
+
+/** sqlite3 dot-commands that leave the database: a shell, another file, an extension. */
+const sqliteReach =
+  /(?:^|[\s'"])\.(?:shell|system|read|load|once|output|excel|import|open|save|backup|restore|clone|cd|log|trace|iotrace|archive|ar|recover|nonce|dbconfig|testctrl)\b|\b(?:load_extension|writefile|readfile|edit)\s*\(/i;
+
+/** tmux commands that run a command or type into a pane. */
+const tmuxRunners = new Set([
+  'new',
+  'new-session',
+  'new-window',
+  'neww',
+  'split-window',
+  'splitw',
+  'respawn-pane',
+  'respawnp',
+  'respawn-window',
+  'respawnw',
+  'run-shell',
+  'run',
+  'send-keys',
+  'send',
+  'if-shell',
+  'if',
+  'pipe-pane',
+  'pipep',
+  'display-popup',
+  'popup',
+  'source-file',
+  'source',
+  'command-prompt',
+  'confirm-before',
+  'bind-key',
+  'bind',
+  'set-hook',
+  'set-option',
+  'set',
+  'set-window-option',
+  'setw',
+  'set-environment',
+  'setenv',
+]);
+
+/** less's starting commands that only move or search. */
+const plainLessCommand = /^\+(?:\d+[gGp%]?|[gGF]|\/[^!|]*|\?[^!|]*)?$/;
+
+/** The base name a word gives a file, for comparing what is written with what is run. */
+function fileName(word: string): string {
+  const name = word.replace(/^["']+|["']+$/g, '');
+  return (name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1) || name).toLowerCase();
+}
+
+/** The index of the program a statement's words run: past assignments and the usual wrappers. */
+function programAt(words: readonly string[]): number {
+  let at = 0;
+  while (at < words.length) {
+    const word = words[at] as string;
+    const name = programNameOf(word);
+    if (
+      /^[A-Za-z_]\w*\+?=/.test(word) ||
+      ['!', '{', '(', 'then', 'do', 'else', 'time', 'exec', 'command', 'builtin'].includes(word)
+    ) {
+      at += 1;
+    } else if (
+      name === 'sudo' ||
+      name === 'doas' ||
+      name === 'env' ||
+      name === 'nohup' ||
+      name === 'nice' ||
+      name === 'setsid' ||
+      name === 'stdbuf' ||
+      name === 'timeout'
+    ) {
+      at += 1;
+      while (at < words.length && (words[at] as string).startsWith('-')) {
+        at += 1;
+      }
+      // timeout's duration stands before the program.
+      if (name === 'timeout' && /^\d/.test(words[at] ?? '')) {
+        at += 1;
+      }
+    } else {
+      return at;
+    }
+  }
+  return at;
+}
+
+/** The files a statement writes: redirection targets, tee's files, the last word of a copy, a download's output. */
+function writtenFiles(words: readonly string[], at: number): string[] {
+  const files: string[] = [];
+  for (let index = 0; index < words.length; index += 1) {
+    const word = words[index] as string;
+    if (/^(?:[0-9]?>>?|&>>?|>\|)$/.test(word) && words[index + 1] !== undefined) {
+      files.push(words[index + 1] as string);
+    } else if (/^(?:[0-9]?>>?|&>>?)[^>&]/.test(word)) {
+      files.push(word.replace(/^(?:[0-9]?>>?|&>>?)/, ''));
+    } else if (word.startsWith('of=')) {
+      files.push(word.slice(3));
+    }
+  }
+  const name = programNameOf(words[at] ?? '');
+  const operands = words.slice(at + 1).filter((word) => !word.startsWith('-'));
+  if (name === 'tee') {
+    files.push(...operands);
+  } else if ((name === 'cp' || name === 'mv' || name === 'ln' || name === 'install') && operands.length > 1) {
+    files.push(operands[operands.length - 1] as string);
+  }
+  for (let index = at + 1; index < words.length; index += 1) {
+    const word = words[index] as string;
+    if (
+      (name === 'curl' || name === 'wget') &&
+      (word === '-o' || word === '-O' || word === '--output' || word === '--output-document')
+    ) {
+      files.push(words[index + 1] ?? '');
+    }
+  }
+  return files;
+}
+
+/** The file a statement runs as a script: its program word, or the script a shell, `source` or an interpreter is given. */
+function runFile(words: readonly string[], at: number): string | undefined {
+  const program = words[at];
+  if (program === undefined) {
+    return undefined;
+  }
+  const name = programNameOf(program) ?? '';
+  if (isScriptShell(name) || isInterpreter(name) || name === 'source' || name === '.') {
+    // The script may come as an operand or on the input (`sh < s.sh`).
+    // A here-string is split as "<<" and "<": that "<" is no redirection from a file.
+    const input = words.findIndex((word, index) => index > at && word === '<' && words[index - 1] !== '<<');
+    if (input !== -1 && words[input + 1] !== undefined) {
+      return words[input + 1];
+    }
+    return words.slice(at + 1).find((word) => !word.startsWith('-'));
+  }
+  return program.includes('/') ? program : undefined;
+}
+
+/** Programs that run another program named among their words (`watch ./s.sh`, `find -exec sh {} ;`). */
+const runnersOfWords = new Set([
+  'watch',
+  'xargs',
+  'parallel',
+  'find',
+  'flock',
+  'script',
+  'entr',
+  'inotifywait',
+]);
+
+/** Reads the command for text it runs unseen; each is named through `unknown`. */
+export function readUnseenRuns(command: string, unknown: (text: string) => void): void {
+  const devices = command.includes('/dev/') || command.includes('/proc/');
+  const languages = commandLanguagePrograms.test(command);
+  const writes = writeMarks.test(command);
+  if (!devices && !languages && !writes) {
+    return;
+  }
+  const written = new Set<string>();
+  // A statement judged before answers as it did while no new file was written since: long commands repeat.
+  const judged = new Set<string>();
+  let hooksWritten = false;
+  let found = false;
+  forEachShellStatement(command, (start, end) => {
+    if (found) {
+      return;
+    }
+    const text = command.slice(start, end);
+    if (judged.has(text)) {
+      return;
+    }
+    if (judged.size < maxJudgedStatements) {
+      judged.add(text);
+    }
+    // Until a file is written, only a statement naming a device, a program above or a write is worth splitting.
+    if (
+      written.size === 0 &&
+      !(devices && text.includes('/')) &&
+      !(languages && commandLanguagePrograms.test(text)) &&
+      !writeMarks.test(text)
+    ) {
+      return;
+    }
+    const words = splitShellWords(text);
+    const at = programAt(words);
+    const name = programNameOf(words[at] ?? '') ?? '';
+    const ask = (): void => {
+      found = true;
+      unknown(text.trim().slice(0, namedLength));
+    };
+    const script = runFile(words, at);
+    if (script !== undefined && (inputDevice.test(script) || written.has(fileName(script)))) {
+      ask();
+      return;
+    }
+    // A program that runs others, after the command wrote a file: it may run that file, by name or found.
+    if (written.size > 0 && runnersOfWords.has(name)) {
+      ask();
+      return;
+    }
+    for (const [file, tools] of runConfigurations) {
+      if (written.has(file) && tools.has(name)) {
+        ask();
+        return;
+      }
+    }
+    // git runs the hooks the command just wrote.
+    if (hooksWritten && name === 'git') {
+      ask();
+      return;
+    }
+    if (name.startsWith('sqlite') && sqliteReach.test(text)) {
+      ask();
+      return;
+    }
+    if (name === 'tmux' && words.slice(at + 1).some((word) => tmuxRunners.has(word))) {
+      ask();
+      return;
+    }
+    // screen runs the words after its options, and `-X` sends it commands; listing sessions is all else.
+    if (
+      name === 'screen' &&
+      !words.slice(at + 1).every((word) => /^-(?:ls|list|wipe|v|version)$/.test(word))
+    ) {
+      ask();
+      return;
+    }
+    // at and batch run what they read, later and outside this chat; listing and removing jobs do not.
+    if ((name === 'at' || name === 'batch') && !/^-[lrdcV]/.test(words[at + 1] ?? '')) {
+      ask();
+      return;
+    }
+    // crontab installs commands that run later, outside this chat; listing them does not.
+    const rest = words.slice(at + 1);
+    if (name === 'crontab' && !(rest.length > 0 && rest.every((word) => /^-[A-Za-z]*l$/.test(word)))) {
+      ask();
+      return;
+    }
+    // ed runs "!" commands and writes where its commands say; debuggers run shell commands and scripts.
+    if (name === 'ed' || name === 'red') {
+      ask();
+      return;
+    }
+    if (
+      (name === 'gdb' || name === 'lldb') &&
+      words
+        .slice(at + 1)
+        .some((word) =>
+          /^-(?:ex|iex|x|ix|-eval-command|-command|o|O|s|S|-one-line|-source|batch)$|^--?(?:eval-command|command|one-line|source)=/.test(
+            word,
+          ),
+        )
+    ) {
+      ask();
+      return;
+    }
+    // tar with absolute names writes wherever the archive's members say.
+    const oldStyle = /^[A-Za-z]*P[A-Za-z]*$/.test(rest[0] ?? '');
+    if (
+      name === 'tar' &&
+      (oldStyle || rest.some((word) => word === '--absolute-names' || /^-[A-Za-z]*P/.test(word)))
+    ) {
+      ask();
+      return;
+    }
+    if (
+      (name === 'less' || name === 'more' || name === 'most') &&
+      words.slice(at + 1).some((word) => word.startsWith('+') && !plainLessCommand.test(word))
+    ) {
+      ask();
+      return;
+    }
+    if (written.size < maxWrittenNames) {
+      for (const file of writtenFiles(words, at)) {
+        hooksWritten ||= gitHookPath.test(file);
+        const name = fileName(file);
+        if (!written.has(name)) {
+          written.add(name);
+          judged.clear();
+        }
+      }
+    }
+  });
+  if (!found && command.includes('sqlite')) {
+    // A here-document or here-string fed to sqlite3 is read by the statement above only in part.
+    if (/\bsqlite3?\b/i.test(command) && sqliteReach.test(command)) {
+      unknown(command.slice(0, namedLength));
+    }
+  }
+}

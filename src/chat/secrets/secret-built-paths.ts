@@ -1,0 +1,472 @@
+// Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
+/**
+ * Paths to the private daemon folder that a command builds where no word of it names the folder: strings
+ * joined by "+" or `-join`, a HOME given a new value before `~` is read, a link the command makes to the
+ * folder, the names a search of it prints used as words, literal text turned into a path by `rev`, `tr` or
+ * their kin, and interpreter code that builds a place and opens files. Each is read into the command it
+ * amounts to and judged again, or, where no reading can follow it, refused.
+ */
+
+import { forEachShellStatement, placeBuildingCode, splitShellWords } from '../paths/index.js';
+import {
+  containsDaemonFolder,
+  expandHome,
+  mentionsSecretPlaces,
+  resolveGuardPath,
+  type SecretGuardContext,
+  secretPlaceOf,
+} from './secret-guard-words.js';
+
+/** Judges a command text again, in a context that may differ from the call's (another home folder). */
+export type JudgeAgain = (text: string, context: SecretGuardContext) => string | undefined;
+
+/** Judges glob words as the shell's own globs are judged. */
+export type JudgeGlobs = (words: readonly string[], context: SecretGuardContext) => string | undefined;
+
+const joinedFinding = "joins strings into a path of the app's private folder, which holds the secret files";
+const homeFinding = 'gives HOME a value the guard cannot follow before a home path is read';
+const linkFinding =
+  "makes a link to the app's private folder, or a folder that holds it, which any later path may go through";
+const searchFinding =
+  "uses the names a search of a folder holding the app's private folder prints as words, which may name the secret files";
+const decodedFinding =
+  'turns literal text into words with a nested command the guard cannot follow, which may name the secret files';
+const codeFinding =
+  'runs interpreter code that builds a path from pieces and opens files, which may reach the secret files';
+
+/** Most distinct link targets judged; a command that makes more links is refused. */
+const maxJudgedTargets = 1_024;
+
+/** Longest run of joined literals joined; a longer one is left as written. */
+const maxJoinedLength = 65_536;
+
+/** A run of quoted literals joined by "+": `'a' + 'b' + "c"`. */
+const plusJoins = /(['"])[^'"\n]*\1(?:\s*\+\s*(['"])[^'"\n]*\2)+/g;
+/** PowerShell's `("a", "b") -join ''`, of at most 64 strings (a bounded run keeps the search linear). */
+const arrayJoins = /\(\s*((?:['"][^'"\n]*['"]\s*,\s*){1,63}['"][^'"\n]*['"])\s*\)\s*-join\s*(['"])\2/gi;
+/** Matches nothing: the join of arrays is not looked for in a text without "-join". */
+const nothing = /$^/g;
+
+/** A word of a PowerShell call's arguments: quoted, or bare without grouping or expansions but a home. */
+const argumentWord = /'[^'\n]*'|"[^"\n$`]*"|(?:\$HOME|~)?[^\s'"(),;|$`]*/gi;
+
+/** The arguments of `Join-Path A B C` or `[IO.Path]::Combine(A, B, C)` joined with "/", or undefined. */
+function joinedArguments(text: string): string | undefined {
+  const parts = (text.match(argumentWord) ?? []).filter(
+    (part) => part.trim() !== '' && !part.startsWith('-'),
+  );
+  if (parts.length < 2) {
+    return undefined;
+  }
+  return parts.map((part) => part.replace(/^(['"])(.*)\1$/s, '$2')).join('/');
+}
+
+/** PowerShell's ways of building a string from literals: `$('x')`, Join-Path, Path.Combine, -replace, +=. */
+function withPowerShellStringsBuilt(text: string): string {
+  let built = text.replace(/\$\(\s*(['"])([^'"$()\n]*)\1\s*\)/g, '$2');
+  built = built.replace(/\(\s*Join-Path\s+([^()|;]*)\)/gi, (whole, args: string) => {
+    const joined = joinedArguments(args);
+    return joined === undefined ? whole : `'${joined}'`;
+  });
+  built = built.replace(/\[(?:System\.)?IO\.Path\]::Combine\s*\(([^()]*)\)/gi, (whole, args: string) => {
+    const joined = joinedArguments(args.replace(/,/g, ' '));
+    return joined === undefined ? whole : `'${joined}'`;
+  });
+  built = built.replace(
+    /(['"])([^'"\n]*)\1\s*-c?replace\s*(['"])([^'"\n]*)\3\s*,\s*(['"])([^'"\n]*)\5/gi,
+    (whole, _q: string, value: string, _p: string, pattern: string, _r: string, replacement: string) => {
+      try {
+        return `'${value.replace(new RegExp(pattern, 'gi'), replacement)}'`;
+      } catch {
+        return whole;
+      }
+    },
+  );
+  return withAccumulatedVariables(built);
+}
+
+/** Most variables followed through `$v = 'a'; $v += 'b'`. */
+const maxAccumulated = 16;
+
+/** The text with each variable built only from literals (`$p = 'a'; $p += 'b'`) put in where it is read. */
+function withAccumulatedVariables(text: string): string {
+  if (!text.includes('+=')) {
+    return text;
+  }
+  const values = new Map<string, string>();
+  for (const match of text.matchAll(/\$(\w+)\s*(\+?=)\s*(['"])([^'"\n$]*)\3/g)) {
+    const name = (match[1] as string).toLowerCase();
+    if (values.size >= maxAccumulated && !values.has(name)) {
+      break;
+    }
+    values.set(name, match[2] === '+=' ? `${values.get(name) ?? ''}${match[4]}` : (match[4] as string));
+  }
+  return text.replace(/\$(\w+)\b(?!\s*\+?=)/g, (whole, name: string) => {
+    const value = values.get(name.toLowerCase());
+    return value === undefined ? whole : `'${value}'`;
+  });
+}
+
+/** The text with quoted literals joined as `+` and `-join` join them, or the text itself. */
+function withJoinedStrings(text: string): string {
+  const built = /Join-Path|::Combine|-c?replace|\$\(\s*['"]|\+=/i.test(text)
+    ? withPowerShellStringsBuilt(text)
+    : text;
+  if (!built.includes('+') && !/-join/i.test(built)) {
+    return built;
+  }
+  // Each run of joined literals is joined in one pass, so a long command costs one reading.
+  const literal = /(['"])([^'"\n]*)\1/g;
+  return built
+    .replace(plusJoins, (run: string) => `'${[...run.matchAll(literal)].map((part) => part[2]).join('')}'`)
+    .replace(/-join/i.test(built) ? arrayJoins : nothing, (whole: string, items: string) =>
+      whole.length > maxJoinedLength
+        ? whole
+        : `'${[...items.matchAll(literal)].map((part) => part[2]).join('')}'`,
+    );
+}
+
+/** An assignment of HOME in a POSIX shell or PowerShell, and its value. */
+const homeAssignment = /(?:^|[\s;&|(])(?:\$env:)?HOME\s*=\s*("[^"\n]*"|'[^'\n]*'|[^\s;&|)]*)/gi;
+
+/** Most distinct values of HOME a command is judged with. */
+const maxAssignedHomes = 4;
+
+/** A home path: `~` starting a word, or the HOME variable. */
+const homeUse = /(?:^|[\s=:'"(])~(?=[/\\\s'";|&)]|$)|\$\{?HOME\b|\$env:HOME\b/i;
+
+/** The home folders a command gives HOME before it reads `~` or `$HOME`, or "unknown". */
+function assignedHomes(command: string, context: SecretGuardContext): string[] | 'unknown' {
+  if (!/HOME\s*=/i.test(command)) {
+    return [];
+  }
+  const homes = new Set<string>();
+  const values = new Set<string>();
+  for (const match of command.matchAll(homeAssignment)) {
+    // A value met before gives the same home.
+    if (values.has(match[1] as string)) {
+      continue;
+    }
+    values.add(match[1] as string);
+    const value = (match[1] as string).replace(/^(['"])(.*)\1$/s, '$2');
+    const expanded = expandHome(value, context.home);
+    if (/[$`*?[{]/.test(expanded)) {
+      // A value the text does not show matters only where a home path is read after it.
+      const after = command.slice((match.index ?? 0) + match[0].length);
+      if (homeUse.test(after)) {
+        return 'unknown';
+      }
+      continue;
+    }
+    homes.add(resolveGuardPath(expanded, context.cwd, context));
+    // Each home is judged by a reading of the whole command: a few are; more cannot be followed in time.
+    if (homes.size > maxAssignedHomes) {
+      return 'unknown';
+    }
+  }
+  return [...homes];
+}
+
+/** True when a path is the daemon folder, lies in it, or holds it. */
+function reachesDaemonFolder(word: string, context: SecretGuardContext): boolean {
+  const path = resolveGuardPath(word, context.cwd, context);
+  return containsDaemonFolder(path, context) || secretPlaceOf(path, context) !== undefined;
+}
+
+/** The target of a link a statement makes: `ln -s TARGET NAME`, `mklink NAME TARGET`, `New-Item -Target`. */
+function linkTargets(words: readonly string[]): string[] {
+  const targets: string[] = [];
+  for (let index = 0; index < words.length; index += 1) {
+    const word = (words[index] as string).toLowerCase();
+    const name = word
+      .slice(Math.max(word.lastIndexOf('/'), word.lastIndexOf('\\')) + 1)
+      .replace(/\.exe$/, '');
+    if (name === 'ln' || name === 'cp') {
+      const rest = words.slice(index + 1);
+      const symbolic = rest.some((each) => /^-[A-Za-z]*s[A-Za-z]*$|^--symbolic(?:-link)?$/.test(each));
+      const operands = rest.filter((each) => !each.startsWith('-'));
+      if (symbolic && operands[0] !== undefined) {
+        targets.push(operands[0]);
+      }
+    } else if (name === 'mklink') {
+      const operands = words.slice(index + 1).filter((each) => !each.startsWith('/'));
+      if (operands[1] !== undefined) {
+        targets.push(operands[1]);
+      }
+    } else if (/^-(?:target|value)$/.test(word) && words[index + 1] !== undefined) {
+      targets.push(words[index + 1] as string);
+    }
+  }
+  return targets;
+}
+
+/** Programs that print the names of the files under the folders they are given. */
+const finders =
+  /\b(?:find|fd|fdfind|locate|plocate|mlocate|slocate|ls|tree|du|grep|egrep|rg|ag|gci|get-childitem|dir)\b/i;
+
+/** The folders a finder's words search; "/" for a finder of the whole disk. */
+function searchedFolders(words: readonly string[]): string[] | undefined {
+  const name = (words[0] ?? '').toLowerCase();
+  const rest = words.slice(1);
+  const operands = rest.filter((word) => !word.startsWith('-'));
+  if (/^(?:locate|plocate|mlocate|slocate)$/.test(name)) {
+    return ['/'];
+  }
+  if (name === 'find') {
+    const roots: string[] = [];
+    for (const word of rest) {
+      if (/^-[HLP]$/.test(word)) {
+        continue;
+      }
+      if (word.startsWith('-') || word === '(' || word === '!') {
+        break;
+      }
+      roots.push(word);
+    }
+    return roots.length === 0 ? ['.'] : roots;
+  }
+  if (name === 'fd' || name === 'fdfind' || /^(?:grep|egrep|rg|ag)$/.test(name)) {
+    const roots = operands.slice(name === 'rg' && rest.includes('--files') ? 0 : 1);
+    return roots.length === 0 ? ['.'] : roots;
+  }
+  if (/^(?:ls|tree|du|gci|get-childitem|dir)$/.test(name)) {
+    return operands.length === 0 ? ['.'] : operands;
+  }
+  return undefined;
+}
+
+/** Most substitutions of one command read. */
+const maxSubstitutions = 256;
+
+/** The command's substitutions, `$(…)`, backticks and `<(…)` with one level of parentheses inside: whole and inner text. */
+function substitutionsOf(command: string): { whole: string; text: string }[] {
+  const found: { whole: string; text: string }[] = [];
+  for (const match of command.matchAll(/[$<]\(([^()]*(?:\([^()]*\)[^()]*)*)\)|`([^`]*)`/g)) {
+    if (found.length >= maxSubstitutions) {
+      break;
+    }
+    found.push({ whole: match[0], text: match[1] ?? match[2] ?? '' });
+  }
+  return found;
+}
+
+/** The stages of a substitution's text, each as its words. */
+function stagesOf(text: string): string[][] {
+  const stages: string[][] = [];
+  forEachShellStatement(text, (start, end) => {
+    stages.push(splitShellWords(text.slice(start, end)));
+  });
+  return stages;
+}
+
+/** Programs that turn text into other text. */
+const transformers =
+  /^(?:rev|tr|sed|gsed|awk|gawk|mawk|perl|python[\d.]*|ruby|node|xxd|od|base32|basenc|iconv|cut|fold|dd|openssl)$/;
+
+/** Statements whose program only shows or records a word: a path built there opens nothing. */
+const showingPrograms = new Set(['echo', 'printf', 'git', 'gh', 'test', '[', '[[', 'true', ':', 'expr']);
+
+/** What `echo LITERAL | rev` and `echo LITERAL | tr SET1 SET2` print, or undefined for any other stage. */
+function decodedLiteral(stages: readonly string[][]): string | undefined {
+  const first = stages[0] ?? [];
+  if (stages.length !== 2 || (first[0] !== 'echo' && first[0] !== 'printf')) {
+    return undefined;
+  }
+  const words = first.slice(1).filter((word) => !/^-[neE]+$/.test(word));
+  if (words.some((word) => /[$`\\%]/.test(word))) {
+    return undefined;
+  }
+  const literal = words.join(' ');
+  const stage = stages[1] as string[];
+  if (stage[0] === 'rev' && stage.length === 1) {
+    return [...literal].reverse().join('');
+  }
+  if (stage[0] === 'tr' && stage.length === 3) {
+    const from = expandSet(stage[1] as string);
+    const to = expandSet(stage[2] as string);
+    if (from === undefined || to === undefined || to.length === 0) {
+      return undefined;
+    }
+    return [...literal]
+      .map((character) => {
+        const at = from.indexOf(character);
+        return at === -1 ? character : (to[Math.min(at, to.length - 1)] as string);
+      })
+      .join('');
+  }
+  return undefined;
+}
+
+/** A tr set of literal characters and ranges (`A-Z`), or undefined for classes and escapes. */
+function expandSet(set: string): string[] | undefined {
+  if (/[[\\]/.test(set) || set.length > 64) {
+    return undefined;
+  }
+  const characters: string[] = [];
+  for (let index = 0; index < set.length; index += 1) {
+    const start = set.charCodeAt(index);
+    if (set[index + 1] === '-' && index + 2 < set.length) {
+      const end = set.charCodeAt(index + 2);
+      for (let code = start; code <= end && characters.length < 256; code += 1) {
+        characters.push(String.fromCharCode(code));
+      }
+      index += 2;
+    } else {
+      characters.push(set[index] as string);
+    }
+  }
+  return characters;
+}
+
+/** An interpreter given code on its command line or in a here-document. */
+const interpreterCode =
+  /\b(?:python[\d.]*|py|pypy[\d.]*|node|nodejs|deno|bun|perl|ruby|php|lua|osascript)\b(?:[^;|&\n]*\s(?:-[A-Za-z]*[cep]|--eval|--print|-r)\b|\s*(?:-\s*)?<<)/;
+
+/** Interpreter code that opens, lists or copies files. */
+const fileCalls =
+  /\bopen\s*\(|read_?text|read_?bytes|readFileSync|readFile\b|readdir|listdir|scandir|iterdir|\bwalk\b|\bglob\b|shutil|copyfile|File\.(?:read|open)|IO\.read|slurp|file_get_contents|fopen|Dir\[|Dir\.glob|opendir|createReadStream/;
+
+/** The finding of a path the command builds toward the daemon folder, or nothing. */
+export function findBuiltPath(
+  command: string,
+  context: SecretGuardContext,
+  judge: JudgeAgain,
+  judgeGlobs: JudgeGlobs,
+): string | undefined {
+  const joined = withJoinedStrings(command);
+  if (joined !== command) {
+    const finding = judge(joined, context);
+    if (finding !== undefined) {
+      return finding;
+    }
+    if (mentionsSecretPlaces(joined, context.root) && !mentionsSecretPlaces(command, context.root)) {
+      return joinedFinding;
+    }
+  }
+  const homes = assignedHomes(command, context);
+  if (homes === 'unknown') {
+    return homeFinding;
+  }
+  for (const home of homes) {
+    // The home paths are written out, so the command names the places it reads as any other would.
+    const written = command
+      .replace(/(^|[\s=:'"(])~(?=[/\\\s'";|&)]|$)/g, (_whole, before: string) => `${before}${home}`)
+      .replace(/\$\{HOME\}|\$HOME\b|\$env:HOME\b/gi, () => home);
+    const finding = judge(written, context);
+    if (finding !== undefined) {
+      return finding;
+    }
+  }
+  if (/\bln\b|\bcp\b|mklink|-target|-value/i.test(command)) {
+    let found: string | undefined;
+    // Each distinct target is judged once; only statements that may make a link are split.
+    const judged = new Set<string>();
+    const read = new Set<string>();
+    forEachShellStatement(command, (start, end) => {
+      const statement = command.slice(start, end);
+      if (
+        found !== undefined ||
+        read.has(statement) ||
+        !/\bln\b|\bcp\b|mklink|-target|-value/i.test(statement)
+      ) {
+        return;
+      }
+      // A statement read before makes the same links.
+      if (read.size < maxJudgedTargets) {
+        read.add(statement);
+      }
+      for (const target of linkTargets(splitShellWords(statement))) {
+        if (judged.has(target) || judged.size > maxJudgedTargets) {
+          continue;
+        }
+        judged.add(target);
+        if (reachesDaemonFolder(target, context)) {
+          found = linkFinding;
+        }
+      }
+    });
+    if (judged.size > maxJudgedTargets) {
+      return linkFinding;
+    }
+    if (found !== undefined) {
+      return found;
+    }
+  }
+  if (command.includes('(') || command.includes('`')) {
+    const finding = findSubstitutionFinding(command, context, judge);
+    if (finding !== undefined) {
+      return finding;
+    }
+  }
+  if (interpreterCode.test(command) && placeBuildingCode.test(command) && fileCalls.test(command)) {
+    return codeFinding;
+  }
+  // A glob pattern in interpreter code (`glob.glob('/home/u/.k*/d*/k*')`) is judged as the shell's would be.
+  if (globCalls.test(command)) {
+    // Code is often quoted for the shell in the other quotes: each kind of literal is read apart.
+    const patterns = [
+      ...command.matchAll(/'([^'\n\s]*[*?[][^'\n\s]*)'/g),
+      ...command.matchAll(/"([^"\n\s]*[*?[][^"\n\s]*)"/g),
+    ].map((match) => match[1] as string);
+    if (patterns.length > 0) {
+      const finding = judgeGlobs(patterns, context);
+      if (finding !== undefined) {
+        return finding;
+      }
+    }
+  }
+  return undefined;
+}
+
+/** Calls of interpreter code that expand a glob pattern. */
+const globCalls = /\bglob\b|iglob|rglob|fnmatch|Dir\[|Dir\.glob|globSync|fast-glob|\bbsd_glob\b|<\*|\bglob\(/;
+
+/** The finding of a substitution that searches the daemon folder or decodes literal text into words. */
+function findSubstitutionFinding(
+  command: string,
+  context: SecretGuardContext,
+  judge: JudgeAgain,
+): string | undefined {
+  for (const { whole, text } of substitutionsOf(command)) {
+    const stages = stagesOf(text);
+    if (finders.test(text)) {
+      for (const stage of stages) {
+        const folders = searchedFolders(stage);
+        if (folders?.some((folder) => reachesDaemonFolder(folder, context))) {
+          return searchFinding;
+        }
+      }
+    }
+    const decoded = decodedLiteral(stages);
+    if (decoded !== undefined) {
+      const finding = judge(
+        command.replace(whole, () => decoded),
+        context,
+      );
+      if (finding !== undefined) {
+        return finding;
+      }
+      continue;
+    }
+    // Literal text piped through a transformer makes words no reading of the literal shows; unless the
+    // statement only shows them, the guard cannot tell what they open.
+    // Text from a variable is judged where the variable is; only literal text is decoded here.
+    const first = stages[0] ?? [];
+    const fromLiteral =
+      !/[$`]/.test(text) && (text.includes('<<<') || first[0] === 'echo' || first[0] === 'printf');
+    const transforms = stages.some((stage) => transformers.test((stage[0] ?? '').toLowerCase()));
+    if (fromLiteral && transforms && !onlyShows(command, whole)) {
+      return decodedFinding;
+    }
+  }
+  return undefined;
+}
+
+/** True when the statement the substitution stands in runs a program that only shows its words. */
+function onlyShows(command: string, whole: string): boolean {
+  const before = command.slice(0, command.indexOf(whole));
+  const start =
+    Math.max(...[';', '\n', '&', '|', '(', '`'].map((separator) => before.lastIndexOf(separator))) + 1;
+  const program = splitShellWords(before.slice(start)).find((word) => !/^[A-Za-z_]\w*=/.test(word));
+  return program !== undefined && showingPrograms.has(program);
+}
