@@ -3,19 +3,9 @@
  * the chat started is the user's; a server that appeared or changed since (the agent can edit the project's
  * MCP file) could send the secret anywhere, so the user is asked first, with the server's name and address.
  */
-import { promises as fs } from 'node:fs';
-import { join } from 'node:path';
-import { canonicalJson, sha256Hex } from '../../common/index.js';
 
-/** Largest project MCP file read. */
-export const projectMcpFileReadLimit = 1_048_576;
 /** Most servers taken from one listing. */
 export const mcpServerTargetsLimit = 256;
-/** Longest address shown in an approval question. */
-export const mcpServerAddressLimit = 400;
-
-/** The project's MCP file. */
-export const projectMcpFileName = '.mcp.json';
 
 /** One MCP server a secret could be stored into. */
 export interface McpServerTarget {
@@ -37,62 +27,6 @@ export interface McpSecretApprovalRequest {
   field: 'env' | 'header';
   name: string;
   question: string;
-}
-
-function addressOf(entry: Record<string, unknown>): string {
-  let address: string;
-  if (typeof entry.url === 'string') {
-    address = entry.url;
-  } else {
-    const command = typeof entry.command === 'string' ? entry.command : '';
-    const args = Array.isArray(entry.args) ? entry.args.filter((arg) => typeof arg === 'string') : [];
-    address = [command, ...args].join(' ').trim() || 'no address';
-  }
-  return address.length > mcpServerAddressLimit ? `${address.slice(0, mcpServerAddressLimit)}…` : address;
-}
-
-/** The fingerprint of one server entry: its name with its whole entry, so any change shows. */
-export function mcpServerTargetFingerprint(name: string, entry: unknown): string {
-  return sha256Hex(canonicalJson({ name, entry }));
-}
-
-/** The servers of a project's MCP file; a missing file lists none, an unreadable one fails. */
-export async function readProjectMcpServers(projectRoot: string): Promise<McpServerTarget[]> {
-  const path = join(projectRoot, projectMcpFileName);
-  let text: string;
-  try {
-    const handle = await fs.open(path, 'r');
-    try {
-      const buffer = Buffer.alloc(projectMcpFileReadLimit + 1);
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
-      if (bytesRead > projectMcpFileReadLimit) {
-        throw new Error(
-          `The project's ${projectMcpFileName} is larger than ${projectMcpFileReadLimit} bytes.`,
-        );
-      }
-      text = buffer.subarray(0, bytesRead).toString('utf8');
-    } finally {
-      await handle.close();
-    }
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
-      return [];
-    }
-    throw error;
-  }
-  const parsed = JSON.parse(text) as { mcpServers?: unknown };
-  const servers = parsed?.mcpServers;
-  if (typeof servers !== 'object' || servers === null || Array.isArray(servers)) {
-    return [];
-  }
-  return Object.entries(servers as Record<string, unknown>)
-    .slice(0, mcpServerTargetsLimit)
-    .filter(([, entry]) => typeof entry === 'object' && entry !== null)
-    .map(([name, entry]) => ({
-      name,
-      address: addressOf(entry as Record<string, unknown>),
-      fingerprint: mcpServerTargetFingerprint(name, entry),
-    }));
 }
 
 export interface McpSecretTargetGuardOptions {
