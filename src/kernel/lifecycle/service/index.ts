@@ -1,0 +1,4 @@
+// The face of the OS service role: the record of the installed service and the role that keeps one Kernel running.
+
+export * from './service-record.js';
+export * from './service-role.js';
