@@ -128,7 +128,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     updates: ['client', 'services', 'wire'],
   },
   'kernel/lifecycle': {
-    '(root)': ['entry', 'installer', 'start', 'workers'],
+    '(root)': ['entry', 'generations', 'installer', 'service', 'start', 'workers'],
     entry: [],
     ends: [],
     host: [],

@@ -212,4 +212,33 @@ describe('the service role', { timeout: 120_000 }, () => {
     ).toBe(true);
     expect(isRunning(kernelPid as number)).toBe(true);
   });
+
+  it("runs as the entry script's service role, launches a Kernel and leaves it running at SIGTERM", async () => {
+    const { directory, runtime } = await installed('service-process-');
+    const role = processes.run([
+      join(runtime.root, 'app', 'entry.mjs'),
+      '--daemon-directory',
+      directory,
+      '--daemon-role',
+      'service',
+    ]);
+    await waitUntil(() => role.output().includes('classification=service_kernel_attached'), 60_000);
+    const pid = Number(/service_kernel_attached pid=(\d+)/.exec(role.output())?.[1]);
+    kernels.add(pid);
+    role.child.kill('SIGTERM');
+    expect(await role.exited).toBe(0);
+    expect(role.output()).toContain('classification=service_role_stopped');
+    expect(isRunning(pid)).toBe(true);
+
+    await rm(join(directory, 'kernel-service.json'));
+    const again = processes.run([
+      join(runtime.root, 'app', 'entry.mjs'),
+      '--daemon-directory',
+      directory,
+      '--daemon-role',
+      'service',
+    ]);
+    expect(await again.exited).toBe(0);
+    expect(again.output()).toContain('classification=service_role_unwanted reason="uninstalled"; exiting.');
+  });
 });
