@@ -173,6 +173,34 @@ describe('the service role', { timeout: 120_000 }, () => {
     expect(logs.lines.filter((line) => line.includes('service_kernel_attached'))).toHaveLength(3);
   });
 
+  it('logs launch failures as information until they persist, then as warnings', async () => {
+    const { directory, runtime } = await installed('service-failing-');
+    const controller = new AbortController();
+    let calls = 0;
+    const logs = captureLogs();
+    try {
+      await runServiceRole({
+        directory,
+        runtime,
+        signal: controller.signal,
+        sleep: async () => undefined,
+        launch: async () => {
+          calls += 1;
+          if (calls > 4) {
+            controller.abort();
+          }
+          throw new DaemonRpcError('launch_timeout', 'The local daemon has not become available.');
+        },
+      });
+    } finally {
+      logs.restore();
+    }
+    const failures = logs.lines.filter((line) => line.includes('service_kernel_launch_failed'));
+    expect(
+      failures.map((line) => /^(\w+) .*attempt=(\d) .*retryInMs=(\d+)/.exec(line)?.slice(1).join(' ')),
+    ).toEqual(['info 1 1000', 'info 2 2000', 'warn 3 5000', 'warn 4 15000']);
+  });
+
   it('only attaches after the user stopped the Kernel, says so once, and leaves its Kernel running when uninstalled', async () => {
     const { directory, runtime } = await installed('service-stopped-');
     await writePrivateJson(join(directory, kernelStopMarkFileName), {
