@@ -144,7 +144,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     reports: ['ends', 'launch'],
     connection: ['entry', 'generations', 'launch', 'notices', 'reports'],
     installer: ['connection', 'entry', 'generations', 'start', 'updates'],
-    service: ['ends', 'entry', 'launch'],
+    service: ['ends', 'entry', 'launch', 'os'],
   },
 };
 
