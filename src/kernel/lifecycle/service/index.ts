@@ -2,5 +2,4 @@
 
 export * from './service-definitions.js';
 export * from './service-manager.js';
-export * from './service-record.js';
 export * from './service-role.js';

@@ -2,8 +2,8 @@ import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { readServiceRecord, writeServiceRecord } from '../service-record/index.js';
 import { type CommandOutcome, createDaemonServiceManager, daemonServiceView } from './service-manager.js';
-import { readServiceRecord, writeServiceRecord } from './service-record.js';
 
 const folders: string[] = [];
 afterEach(async () => {

@@ -18,18 +18,18 @@ import {
 } from '../../../common/index.js';
 import { runBoundedCommand } from '../os/index.js';
 import {
+  readServiceRecord,
+  type ServiceRecord,
+  serviceRecordPath,
+  writeServiceRecord,
+} from '../service-record/index.js';
+import {
   buildLaunchAgentPlist,
   buildScheduledTask,
   buildSystemdUnit,
   decodeManagerValue,
   type ServiceProgram,
 } from './service-definitions.js';
-import {
-  readServiceRecord,
-  type ServiceRecord,
-  serviceRecordPath,
-  writeServiceRecord,
-} from './service-record.js';
 import { serviceLockFileName } from './service-role.js';
 
 const log = createLogger('daemon:service');

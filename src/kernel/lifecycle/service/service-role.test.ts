@@ -9,7 +9,7 @@ import { type LogRecord, setLogSink, writePrivateJson } from '../../../common/in
 import { DaemonRpcError, type NativeRuntimeGeneration } from '../../index.js';
 import { kernelStopMarkFileName } from '../ends/index.js';
 import { checkRuntimeGeneration } from '../generations/index.js';
-import { writeServiceRecord } from './service-record.js';
+import { writeServiceRecord } from '../service-record/index.js';
 import {
   type AttachedKernel,
   launchOrAttachKernel,

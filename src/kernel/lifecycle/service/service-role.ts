@@ -25,7 +25,7 @@ import {
 import { readKernelStopMark } from '../ends/index.js';
 import { daemonDiscoveryName } from '../entry/index.js';
 import { type StartOrConnectOptions, startOrConnectDaemon } from '../launch/index.js';
-import { readServiceRecord } from './service-record.js';
+import { readServiceRecord } from '../service-record/index.js';
 
 const log = createLogger('daemon:service');
 
