@@ -67,6 +67,25 @@ async function runKernelRole(args: DaemonArguments, options: DaemonRoleOptions['
   process.on('SIGINT', stop);
 }
 
+/** The OS service's role: keeps one Kernel running from the generation this script belongs to, until SIGTERM. */
+async function runServiceProcess(args: DaemonArguments): Promise<void> {
+  // Its lines go to the standard streams, which the OS service definition keeps in the service log.
+  const [{ runServiceRole }, { findGenerationOfScript }] = await Promise.all([
+    import('./service/index.js'),
+    import('./generations/index.js'),
+  ]);
+  const runtime = await findGenerationOfScript(process.argv[1] ?? '');
+  if (runtime === undefined) {
+    throw Object.assign(new Error('The service role runs only from a staged runtime generation.'), {
+      code: 'runtime_unavailable',
+    });
+  }
+  const controller = new AbortController();
+  process.on('SIGTERM', () => controller.abort());
+  process.on('SIGINT', () => controller.abort());
+  process.exitCode = await runServiceRole({ directory: args.directory, runtime, signal: controller.signal });
+}
+
 export async function dispatchDaemonRole(
   argv: readonly string[],
   options: DaemonRoleOptions = {},
@@ -82,6 +101,10 @@ export async function dispatchDaemonRole(
     const args = parseDaemonArguments(argv);
     if (args.role === 'kernel') {
       await runKernelRole(args, options.kernel);
+      return;
+    }
+    if (args.role === 'service') {
+      await runServiceProcess(args);
       return;
     }
     if (args.role === 'worker') {

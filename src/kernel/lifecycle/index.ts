@@ -14,6 +14,8 @@ export * from './os/index.js';
 export * from './ownership/index.js';
 export * from './proxy/index.js';
 export * from './reports/index.js';
+export * from './service/index.js';
+export * from './service-record/index.js';
 export * from './start/index.js';
 export * from './updates/index.js';
 export * from './workers/index.js';

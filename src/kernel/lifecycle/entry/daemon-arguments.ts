@@ -1,9 +1,9 @@
 // The daemon's command line: the private daemon directory and the role the process plays.
 import { CodedError, defaultDaemonDirectory } from '../../../common/index.js';
 
-export type DaemonRoleName = 'kernel' | 'auth' | 'worker' | 'app-token';
+export type DaemonRoleName = 'kernel' | 'auth' | 'worker' | 'app-token' | 'service';
 
-const roles: readonly DaemonRoleName[] = ['kernel', 'auth', 'worker', 'app-token'];
+const roles: readonly DaemonRoleName[] = ['kernel', 'auth', 'worker', 'app-token', 'service'];
 
 export interface DaemonArguments {
   directory: string;
@@ -13,7 +13,7 @@ export interface DaemonArguments {
 }
 
 export const invalidDaemonArgumentsMessage =
-  'The daemon command line is invalid: it takes --daemon-directory <folder> and --daemon-role kernel, auth, worker or app-token.';
+  'The daemon command line is invalid: it takes --daemon-directory <folder> and --daemon-role kernel, auth, worker, app-token or service.';
 
 function invalid(): CodedError<'invalid_arguments'> {
   return new CodedError('invalid_arguments', invalidDaemonArgumentsMessage);

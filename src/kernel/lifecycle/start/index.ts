@@ -3,6 +3,7 @@
 
 export * from './app-version.js';
 export * from './build-generation.js';
+export * from './daemon-start.js';
 export * from './kernel-recovery-check.js';
 export * from './kernel-start.js';
 export * from './launch-record.js';

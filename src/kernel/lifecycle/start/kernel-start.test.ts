@@ -140,6 +140,11 @@ describe('a Kernel started from a runtime generation', { timeout: 120_000 }, () 
     const kernel = daemons.startKernel(directory, { entry: join(staged.root, stagedDaemonEntry) });
     await daemons.listening(kernel);
     expect((await daemons.endpointOf(directory)).generation).toBe(staged.generation);
+    // Its manifest vouches for no native helper: the Kernel says so and serves on the fallback spawn path.
+    await waitUntil(
+      () => /native_helper state=unavailable reason=missing mode=\w+/.test(kernel.output()),
+      20_000,
+    );
   });
 });
 

@@ -50,6 +50,7 @@ import { createKernelReplacement } from '../updates/index.js';
 import { type NativeWorkerStartOptions, type NativeWorkers, startNativeWorkers } from '../workers/index.js';
 import { readBuildAppVersion } from './app-version.js';
 import { computeBuildGeneration } from './build-generation.js';
+import { nativeHelperRuntimePath, registerNativeHelper, serviceHoldsRuntime } from './daemon-start.js';
 import { cleanUpPreviousKernel } from './kernel-recovery-check.js';
 import { publishLaunchRecord } from './launch-record.js';
 
@@ -149,6 +150,10 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
   const discoveryName = daemonDiscoveryName('kernel', currentDaemonProtocol);
   const discoveryPath = join(directory, discoveryName);
   const ledger = createNativeOwnerLedger(directory);
+  if (staged !== undefined) {
+    // A helper that cannot start leaves the Kernel on the fallback spawn path; it never stops the start.
+    await registerNativeHelper(staged, nativeHelperRuntimePath(), directory).catch(() => undefined);
+  }
   const appVersion = options.appVersion ?? (await readBuildAppVersion(options.buildRoot ?? defaultBuildRoot));
   let server: KernelServer | undefined;
   let replaceKernel: (
@@ -172,7 +177,9 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
         staged !== undefined &&
         (isFolderNotedDamaged(staged.root) ||
           (await readCheckRecord(staged.root, runtimeFiles()))?.damaged !== undefined)),
-    runtimeHeldByService: options.runtimeHeldByService ?? (() => false),
+    runtimeHeldByService:
+      options.runtimeHeldByService ??
+      (() => (staged === undefined ? false : serviceHoldsRuntime(directory, staged.manifest.generation))),
   });
   const nativeWorkers = startNativeWorkers(
     directory,
