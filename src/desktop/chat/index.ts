@@ -1,5 +1,7 @@
 // The public face of the desktop's chat clients. Other subsystems import from here only.
 
 export * from './describe-tool-request.js';
+export * from './kernel-recovery.js';
 export * from './live-snapshot.js';
+export * from './voice-seed.js';
 export * from './window-chats.js';
