@@ -76,6 +76,7 @@ export const ownerMethods = {
   registrationState: 'runtime.connection-state',
   runtimeStopped: 'runtime.stopped',
   claim: 'clients.claim',
+  requests: 'clients.requests',
   answer: 'clients.answer',
   handover: 'auth.handover',
   handoverRepair: 'auth.handover-repair',

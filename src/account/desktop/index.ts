@@ -17,3 +17,5 @@ export {
   type WindowAuthStatus,
 } from './auth-state-view.js';
 export * from './desktop-sign-in-state.js';
+export * from './native-questions.js';
+export * from './sign-in-link.js';

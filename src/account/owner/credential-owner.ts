@@ -407,6 +407,11 @@ export class CredentialOwner {
     return true;
   }
 
+  /** The questions waiting for a client, for one that connects after they were announced. */
+  pendingRequests(): unknown[] {
+    return this.#options.broker.list();
+  }
+
   claimRequest(id: string, connection: OwnerConnection): boolean {
     return this.#options.broker.claim(id, connection);
   }

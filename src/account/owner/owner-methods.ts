@@ -205,6 +205,8 @@ export async function handleOwnerMethod(
       }
       return { known: await owner.runtimeStopped(id) };
     }
+    case ownerMethods.requests:
+      return owner.pendingRequests();
     case ownerMethods.claim:
       return { applied: owner.claimRequest(text(args[0]) as string, connection) };
     case ownerMethods.answer:
