@@ -65,6 +65,8 @@ export interface DesktopSignInRigOptions {
   appWindowId?: () => number | null;
   /** Instead of the push recording. */
   sendToWindows?: (channel: string, payload?: unknown) => void;
+  /** Options of a launched role, over its app version. */
+  roleOptions?: Record<string, unknown>;
   overrides?: Partial<SignInLinkSetup>;
 }
 
@@ -93,7 +95,7 @@ export async function createDesktopSignInRig(options: DesktopSignInRigOptions): 
   if (options.roleServerUrl !== undefined) {
     environment.KESTRUNE_SERVER_URL = options.roleServerUrl;
   }
-  environment.KESTRUNE_TEST_AUTH_OPTIONS = JSON.stringify({ appVersion: '1.0.0' });
+  environment.KESTRUNE_TEST_AUTH_OPTIONS = JSON.stringify({ appVersion: '1.0.0', ...options.roleOptions });
   const link = createSignInLink({
     app,
     hostLink,

@@ -2,6 +2,7 @@
 // person at this desktop answers, and the auth channels of the windows.
 
 export * from './auth-identity-tracker.js';
+export * from './auth-ipc.js';
 export * from './auth-state-tracker.js';
 export type { HoldReason as WindowHoldReason, SignInHold as WindowSignInHold } from './auth-state-view.js';
 export {
@@ -19,3 +20,4 @@ export {
 export * from './desktop-sign-in-state.js';
 export * from './native-questions.js';
 export * from './sign-in-link.js';
+export * from './window-return.js';
