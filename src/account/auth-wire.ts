@@ -77,6 +77,7 @@ export const ownerMethods = {
   runtimeStopped: 'runtime.stopped',
   claim: 'clients.claim',
   requests: 'clients.requests',
+  machineStatus: 'auth.machine-status',
   answer: 'clients.answer',
   handover: 'auth.handover',
   handoverRepair: 'auth.handover-repair',

@@ -101,6 +101,8 @@ export interface RemoteAuth {
   getAccessToken(): Promise<string>;
   getAgentToken(options?: { awaitPluginHeal?: boolean }): Promise<string>;
   logout(): Promise<void>;
+  /** The account this machine is authorized as, if any, and whether this app declined it. */
+  getMachineAuthStatus?(): Promise<{ machineSubject?: string; pickupDeclined?: boolean }>;
 }
 
 export interface CredentialOwnerConnection {
@@ -591,6 +593,13 @@ export async function connectCredentialOwner(
       ),
     logout: async () => {
       await call(ownerMethods.logout, []);
+    },
+    getMachineAuthStatus: async () => {
+      const found = ((await call(ownerMethods.machineStatus, [])) ?? {}) as Record<string, unknown>;
+      return {
+        ...(typeof found.machineSubject === 'string' ? { machineSubject: found.machineSubject } : {}),
+        ...(found.pickupDeclined === true ? { pickupDeclined: true } : {}),
+      };
     },
   };
 

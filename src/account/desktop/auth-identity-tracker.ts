@@ -46,6 +46,8 @@ export interface AuthIdentityTrackerOptions {
 
 export interface AuthIdentityTracker {
   view(): AuthHoldView;
+  /** The record `auth:state` carries now; start-up sends it as its first broadcast. */
+  record(): AuthStateBroadcast;
   onHold(hold: SignInHold | undefined): void;
   onIdentityChange(userId: string | undefined, origin: string): void;
   stopping(): void;
@@ -122,6 +124,14 @@ export function createAuthIdentityTracker(options: AuthIdentityTrackerOptions): 
     return result;
   }
 
+  function recordOf(status: WindowAuthStatus, userId: string | undefined): AuthStateBroadcast {
+    const record: AuthStateBroadcast = { status, ...view() };
+    if (status === 'authenticated' && userId !== undefined) {
+      record.userId = userId;
+    }
+    return record;
+  }
+
   function schedule(): void {
     if (scheduled) {
       return;
@@ -152,10 +162,7 @@ export function createAuthIdentityTracker(options: AuthIdentityTrackerOptions): 
       log.info(logLine(`auth_identity_changed_by_${origin}`, { status, hold: reason ?? 'none' }));
     }
     const userId = options.userId();
-    const record: AuthStateBroadcast = { status, ...view() };
-    if (status === 'authenticated' && userId !== undefined) {
-      record.userId = userId;
-    }
+    const record = recordOf(status, userId);
     const text = JSON.stringify(record);
     if (text === lastBroadcast) {
       return;
@@ -203,6 +210,7 @@ export function createAuthIdentityTracker(options: AuthIdentityTrackerOptions): 
 
   return {
     view,
+    record: () => recordOf(options.status(), options.userId()),
     holdReason: () => hold?.reason,
     signInEpoch: () => epoch,
     onHold(next) {

@@ -8,6 +8,7 @@ import {
   openAppWindowFixture,
 } from '../../../test/doubles/desktop/app-window-fixture.js';
 import { type OAuthServiceDouble, startOAuthService } from '../../../test/doubles/service/oauth-service.js';
+import { readOwnerEndpoint } from '../../../test/support/auth-roles.js';
 import { createDaemonProcesses } from '../../../test/support/daemon-processes.js';
 import { createDesktopSignInRig, type DesktopSignInRig } from '../../../test/support/desktop-sign-in.js';
 import { waitUntil } from '../../../test/support/process-state.js';
@@ -274,6 +275,39 @@ describe('browser sign-in from a window', () => {
     expect(await call(window.page, 'browserLogin')).toEqual(refusal(signInUnreachableText));
     expect((await call(window.page, 'logout')).value).toEqual({ serverRevocationComplete: true });
   }, 60_000);
+});
+
+describe('recovery from a window', () => {
+  it('shows Retry for an owner lost while the host is fenced, and recovers the link on auth:recoverHost', async () => {
+    const window = await openWindow();
+    const { rig, service } = await daemonRig(window);
+    register(window, rig, () => service.url);
+    await rig.link.startDesktopSignIn();
+    rig.app.authResolved = true;
+    await call(window.page, 'browserLogin');
+    const endpoint = await readOwnerEndpoint(rig.directory);
+    rig.fenced.value = true;
+    process.kill(endpoint?.pid as number, 'SIGKILL');
+    await waitUntil(() => rig.tracker.view().ownerLost === true, 30_000);
+    expect(rig.link.running()).toBeUndefined();
+    expect(rig.app.authService).toBeUndefined();
+    expect((await call(window.page, 'getAuthState')).value).toMatchObject({
+      status: 'unauthenticated',
+      hold: { reason: 'stopping' },
+      ownerLost: true,
+    });
+    rig.fenced.value = false;
+    expect((await call(window.page, 'recoverHost')).value).toMatchObject({
+      status: 'authenticated',
+      user: { userId: 'acct-a' },
+    });
+    expect((await readOwnerEndpoint(rig.directory))?.pid).not.toBe(endpoint?.pid);
+    await expect
+      .poll(
+        async () => (await seen(window.page)).filter(([channel]) => channel === 'auth:authenticated').length,
+      )
+      .toBe(2);
+  }, 120_000);
 });
 
 describe('the server change from a window', () => {

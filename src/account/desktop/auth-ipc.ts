@@ -140,6 +140,10 @@ export function registerAuthIpc(setup: AuthIpcSetup): AuthIpc {
     if (state?.status === 'error') {
       view.message = state.message;
     }
+    const machine = await setup.app.authService?.getMachineAuthStatus?.().catch(() => undefined);
+    if (machine?.machineSubject !== undefined && machine.machineSubject !== '') {
+      view.machineAuth = { subject: machine.machineSubject, pickupDeclined: machine.pickupDeclined === true };
+    }
     return { ...view, ...setup.tracker.view() };
   }
 

@@ -205,6 +205,8 @@ export async function handleOwnerMethod(
       }
       return { known: await owner.runtimeStopped(id) };
     }
+    case ownerMethods.machineStatus:
+      return owner.machineAuthStatus();
     case ownerMethods.requests:
       return owner.pendingRequests();
     case ownerMethods.claim:
