@@ -9,7 +9,7 @@ import { createDesktopSignInRig, type DesktopSignInRig } from '../../../test/sup
 import { waitUntil } from '../../../test/support/process-state.js';
 import { isProcessAlive } from '../../common/index.js';
 import type { DaemonClientConnection } from '../../kernel/index.js';
-import { type CredentialOwnerConnection, ownerMethods } from '../index.js';
+import { type CredentialOwnerClientOptions, type CredentialOwnerConnection, ownerMethods } from '../index.js';
 import { trackerGuidance } from './auth-state-view.js';
 import { answerOpenExternal, confirmAccountSwitch, confirmStartupPickup } from './native-questions.js';
 
@@ -170,6 +170,7 @@ describe('the questions only a person here answers', () => {
     cleanups.push(() => service.close());
     const directory = await processes.freshDirectory('desktop-sign-in-held-');
     const calls: Array<[string, unknown[]]> = [];
+    const ownerOptions: CredentialOwnerClientOptions[] = [];
     const connection = {
       instanceId: 'owner',
       clientId: 'client',
@@ -187,6 +188,7 @@ describe('the questions only a person here answers', () => {
         startOrConnectImpl: async () => connection,
         readEndpointImpl: async () => ({ ...(await readOwnerEndpointShape()) }),
         connectCredentialOwnerImpl: async (_endpoint, options) => {
+          ownerOptions.push(options);
           options.onClientRequests?.([
             { id: 'r1', capability: 'shell.open-external', args: ['file:///etc/passwd'] },
             { id: 'r2', capability: 'shell.open-external', args: ['https://example.test/x'] },
@@ -209,6 +211,18 @@ describe('the questions only a person here answers', () => {
       [ownerMethods.answer, ['r2', true]],
     ]);
     expect(rig.opened).toEqual(['https://example.test/x']);
+
+    // An orderly end of the owner shows Retry without reconnecting, and a late hold changes nothing.
+    const [options] = ownerOptions;
+    options?.onDisconnect?.({ crashed: false, reason: 'stopping' });
+    options?.onHold?.({ reason: 'sign_out' });
+    expect(rig.link.running()).toBeUndefined();
+    expect(rig.hostLink.ownerConnection).toBeUndefined();
+    expect(rig.tracker.view()).toEqual({
+      hold: { reason: 'stopping' },
+      guidance: trackerGuidance.lost,
+      ownerLost: true,
+    });
   });
 });
 
