@@ -46,6 +46,8 @@ export const authenticatedChannel = 'auth:authenticated';
 /** The extra wait a first start of the sign-in service may take on a slow machine. */
 export const signInSlowStartGraceMs = 30_000;
 export const configNotInitializedText = 'Config not initialized';
+/** Most questions kept while no client exists to answer them; the owner keeps any others for the next read. */
+export const heldRequestLimit = 64;
 
 export interface SignInLinkSetup {
   app: DesktopSignInApp;
@@ -158,7 +160,7 @@ export function createSignInLink(setup: SignInLinkSetup): SignInLink {
   function answer(requests: readonly PendingClientRequest[]): void {
     const connection = client?.client;
     if (connection === undefined || client === undefined) {
-      held.push(...requests.slice(0, 64 - held.length));
+      held.push(...requests.slice(0, Math.max(0, heldRequestLimit - held.length)));
       return;
     }
     const owner = client;
