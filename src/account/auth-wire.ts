@@ -76,6 +76,8 @@ export const ownerMethods = {
   registrationState: 'runtime.connection-state',
   runtimeStopped: 'runtime.stopped',
   claim: 'clients.claim',
+  requests: 'clients.requests',
+  machineStatus: 'auth.machine-status',
   answer: 'clients.answer',
   handover: 'auth.handover',
   handoverRepair: 'auth.handover-repair',

@@ -11,6 +11,7 @@ export type ImportTable = ReadonlyMap<string, readonly string[]>;
 
 /** Folders that are subsystems of their own although they sit inside another subsystem's folder. */
 export const nestedSubsystems = [
+  'account/desktop',
   'kernel/lifecycle',
   'chat/host',
   'chat/host/settings',
@@ -66,6 +67,16 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   'engines/tools': ['common'],
   'engines/unreal': ['common'],
   account: ['chat/host', 'common', 'engines/tools', 'kernel'],
+  // The desktop's sign-in sits above the desktop shell and the Kernel lifecycle, which both sit above account.
+  'account/desktop': [
+    'account',
+    'common',
+    'desktop',
+    'desktop/chat',
+    'engines/flows',
+    'kernel',
+    'kernel/lifecycle',
+  ],
   'media/generation': ['common'],
   packages: ['common'],
   'packages/host': ['common'],

@@ -101,6 +101,8 @@ export interface RemoteAuth {
   getAccessToken(): Promise<string>;
   getAgentToken(options?: { awaitPluginHeal?: boolean }): Promise<string>;
   logout(): Promise<void>;
+  /** The account this machine is authorized as, if any, and whether this app declined it. */
+  getMachineAuthStatus?(): Promise<{ machineSubject?: string; pickupDeclined?: boolean }>;
 }
 
 export interface CredentialOwnerConnection {
@@ -132,10 +134,20 @@ function sleep(ms: number): Promise<void> {
 }
 
 function serverMismatch(expected: string, found: string): DaemonRpcError {
-  return new DaemonRpcError(
+  const error = new DaemonRpcError(
     'auth_server_changed',
     `The background sign-in service uses ${found}, not ${expected}. Sign in again from a client of that server.`,
   );
+  Object.defineProperty(error, 'ownerServerUrl', { value: found, enumerable: true });
+  return error;
+}
+
+/** The server the running owner uses, when `error` is the refusal of a client that expected another. */
+export function ownerServerUrlOf(error: unknown): string | undefined {
+  const found = (error as { code?: unknown; ownerServerUrl?: unknown } | undefined) ?? {};
+  return found.code === 'auth_server_changed' && typeof found.ownerServerUrl === 'string'
+    ? found.ownerServerUrl
+    : undefined;
 }
 
 function sameServer(a: string, b: string): boolean {
@@ -581,6 +593,13 @@ export async function connectCredentialOwner(
       ),
     logout: async () => {
       await call(ownerMethods.logout, []);
+    },
+    getMachineAuthStatus: async () => {
+      const found = ((await call(ownerMethods.machineStatus, [])) ?? {}) as Record<string, unknown>;
+      return {
+        ...(typeof found.machineSubject === 'string' ? { machineSubject: found.machineSubject } : {}),
+        ...(found.pickupDeclined === true ? { pickupDeclined: true } : {}),
+      };
     },
   };
 

@@ -407,6 +407,16 @@ export class CredentialOwner {
     return true;
   }
 
+  /** The machine's authorization as the sign-in client reads it; nothing when it cannot tell. */
+  async machineAuthStatus(): Promise<{ machineSubject?: string; pickupDeclined?: boolean }> {
+    return (await this.#service.getMachineAuthStatus?.()) ?? {};
+  }
+
+  /** The questions waiting for a client, for one that connects after they were announced. */
+  pendingRequests(): unknown[] {
+    return this.#options.broker.list();
+  }
+
   claimRequest(id: string, connection: OwnerConnection): boolean {
     return this.#options.broker.claim(id, connection);
   }

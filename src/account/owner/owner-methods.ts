@@ -205,6 +205,10 @@ export async function handleOwnerMethod(
       }
       return { known: await owner.runtimeStopped(id) };
     }
+    case ownerMethods.machineStatus:
+      return owner.machineAuthStatus();
+    case ownerMethods.requests:
+      return owner.pendingRequests();
     case ownerMethods.claim:
       return { applied: owner.claimRequest(text(args[0]) as string, connection) };
     case ownerMethods.answer:

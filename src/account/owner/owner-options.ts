@@ -19,6 +19,8 @@ export interface OwnedSignInClient {
   getAgentToken(options?: { awaitPluginHeal?: boolean }): Promise<string>;
   refresh(): Promise<AuthTokens>;
   logout(): Promise<unknown>;
+  /** Which account this machine is authorized as, and whether this app declined to take it over. */
+  getMachineAuthStatus?(): Promise<{ machineSubject?: string; pickupDeclined?: boolean }>;
 }
 
 export interface SignInClientHooks {

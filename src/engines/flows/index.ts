@@ -4,3 +4,4 @@
 export * from './engine-runtime-prefetch.js';
 export * from './project-ipc.js';
 export * from './project-object.js';
+export * from './project-reopen.js';

@@ -1,0 +1,23 @@
+// The desktop's sign-in: its one sign-in state, its link to the sign-in service with the questions only a
+// person at this desktop answers, and the auth channels of the windows.
+
+export * from './auth-identity-tracker.js';
+export * from './auth-ipc.js';
+export * from './auth-state-tracker.js';
+export type { HoldReason as WindowHoldReason, SignInHold as WindowSignInHold } from './auth-state-view.js';
+export {
+  type AuthHoldView,
+  type AuthStateBroadcast,
+  type AuthStateUser,
+  type AuthStateView,
+  holdGuidance,
+  holdStatusTexts,
+  isActiveHold,
+  isHoldInForce,
+  trackerGuidance,
+  type WindowAuthStatus,
+} from './auth-state-view.js';
+export * from './desktop-sign-in-state.js';
+export * from './native-questions.js';
+export * from './sign-in-link.js';
+export * from './window-return.js';
