@@ -30,7 +30,10 @@ beforeEach(async () => {
   folder = await ownershipFolder();
   await mkdir(join(folder.root, 'project'));
   await mkdir(join(folder.root, 'outside'));
-  queries = createScriptedQueries();
+  // Every query of these chats offers one agent to discovery.
+  queries = createScriptedQueries((run) => {
+    run.agents = [{ name: 'level-designer', description: 'Builds levels.' }];
+  });
 });
 
 afterEach(async () => {
@@ -171,6 +174,14 @@ describe('answers to a worker chat', () => {
     expect(Buffer.from(image.value.bytes, 'base64').equals(Buffer.from(pngHeader(3, 3, 40)))).toBe(true);
     const usage = (await pending.context(context, identity)) as { value: { source: string } };
     expect(usage.value.source).toBe('fallback');
+    // The agents come from a discovery query of the program.
+    await expect(pending.catalog(context, [...identity, 'agents'])).resolves.toMatchObject({
+      kind: 'agents',
+      value: [{ name: 'level-designer' }],
+    });
+    await expect(pending.catalog(context, [...identity, 'weapons'])).rejects.toMatchObject({
+      code: 'invalid_arguments',
+    });
   });
 
   it('refuses an answer without a policy and a decision of an unknown kind', async () => {

@@ -748,6 +748,23 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
           offset: approvalRevision(offset ?? 0),
         }),
       ),
+    'native.sessions.catalog': async ([scopeId, sdkSessionId, kind]) => {
+      const resource = sameSession(scopeId, sdkSessionId);
+      const agent = resource.agent as {
+        getSkills?: () => Promise<unknown[]>;
+        getSupportedAgents?: () => Promise<unknown[]>;
+      };
+      const read =
+        kind === 'skills' ? agent.getSkills : kind === 'agents' ? agent.getSupportedAgents : undefined;
+      if (read === undefined) {
+        throw new DaemonRpcError('invalid_arguments', 'A chat catalog is "skills" or "agents".', {
+          executed: false,
+        });
+      }
+      const entries = await tracked(resource, read.call(resource.agent));
+      currentChat(resource);
+      return { ...wrapValue(scopeId, entries), kind };
+    },
     'native.sessions.context': async ([scopeId, sdkSessionId]) => {
       const resource = sameSession(scopeId, sdkSessionId);
       const usage = await tracked(
