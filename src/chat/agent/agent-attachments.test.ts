@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { useChatAgentHarness } from '../../../test/fixtures/chat/chat-agent-harness.js';
 import { pngHeader } from '../../../test/fixtures/chat/images.js';
 import { type LogRecord, setLogSink } from '../../common/index.js';
 import { createAttachmentStore } from '../images/index.js';
@@ -141,5 +142,23 @@ describe('the images a chat agent holds', () => {
     await expect(attachments.storeToolResultImage(undefined as never)).rejects.toMatchObject({
       code: 'invalid-image',
     });
+  });
+});
+
+describe('the images of a message the agent refused', () => {
+  const harness = useChatAgentHarness();
+
+  it('stay held and can still be removed', async () => {
+    const { agent } = harness.startAgent({ attachmentStore: createAttachmentStore({ root: harness.root }) });
+    const image = await agent.attachImage({
+      bytes: pngHeader(2, 2),
+      mediaType: 'image/png',
+      source: 'drop',
+      index: 1,
+    });
+    await expect(agent.sendMessage('x'.repeat(2_000_000), [{ id: image.id }])).rejects.toMatchObject({
+      code: 'message_too_long',
+    });
+    await expect(agent.dropAttachment(image.id)).resolves.toBe(true);
   });
 });

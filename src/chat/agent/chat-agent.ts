@@ -217,9 +217,9 @@ export class ChatAgent {
       ...(options.backgroundTask === true ? { shownText: options.backgroundTaskDisplayText ?? text } : {}),
       ...(options.inputUuid === undefined ? {} : { inputUuid: options.inputUuid }),
     });
-    // Once the message carries them, its images belong to the conversation.
-    this.attachments.markSent((attachments ?? []).map((attachment) => attachment.id));
-    return sending;
+    // Once the message is taken, its images belong to the conversation; a refused message leaves them held.
+    const ids = (attachments ?? []).map((attachment) => attachment.id);
+    return sending.then(() => this.attachments.markSent(ids));
   }
 
   cancelQueuedMessage(id: string, options: { restore?: boolean } = {}): Promise<boolean> {

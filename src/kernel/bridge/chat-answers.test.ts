@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -29,7 +30,10 @@ beforeEach(async () => {
   folder = await ownershipFolder();
   await mkdir(join(folder.root, 'project'));
   await mkdir(join(folder.root, 'outside'));
-  queries = createScriptedQueries();
+  // Every query of these chats offers one agent to discovery.
+  queries = createScriptedQueries((run) => {
+    run.agents = [{ name: 'level-designer', description: 'Builds levels.' }];
+  });
 });
 
 afterEach(async () => {
@@ -95,7 +99,12 @@ async function chatAskingPermissions() {
   const commands = createPreparedCommands({
     resolveChat: () => ({ row, chatScope: { owner: 'o', assertCurrent: () => {} } }),
     controllerFor: () => native as NativeController,
-    policies: { input: () => undefined, queue: () => undefined, control: () => undefined },
+    policies: {
+      input: () => undefined,
+      queue: () => undefined,
+      control: () => undefined,
+      attachments: () => undefined,
+    },
   });
   const pending = createPendingReads({
     resolveChat: () => ({ row, chatScope: { owner: 'o', assertCurrent: () => {} } }),
@@ -165,6 +174,14 @@ describe('answers to a worker chat', () => {
     expect(Buffer.from(image.value.bytes, 'base64').equals(Buffer.from(pngHeader(3, 3, 40)))).toBe(true);
     const usage = (await pending.context(context, identity)) as { value: { source: string } };
     expect(usage.value.source).toBe('fallback');
+    // The agents come from a discovery query of the program.
+    await expect(pending.catalog(context, [...identity, 'agents'])).resolves.toMatchObject({
+      kind: 'agents',
+      value: [{ name: 'level-designer' }],
+    });
+    await expect(pending.catalog(context, [...identity, 'weapons'])).rejects.toMatchObject({
+      code: 'invalid_arguments',
+    });
   });
 
   it('refuses an answer without a policy and a decision of an unknown kind', async () => {
@@ -222,5 +239,51 @@ describe('input, queue and control receipts of a running worker chat', () => {
     await expect(
       commands.prepareQueue(context, [...identity, { kind: 'cancel', messageId: 'gone', revision: 0 }]),
     ).rejects.toMatchObject({ code: expect.stringMatching(/^(queue_changed|queued_input_missing)$/) });
+  });
+
+  it('uploads an image under its receipt only with the very bytes it names, drops it, and bounds a connection to four', async () => {
+    const { commands, context, identity } = await chatAskingPermissions();
+    const bytes = Buffer.from(pngHeader(4, 4, 20));
+    const upload = {
+      kind: 'upload',
+      mediaType: 'image/png',
+      source: 'drop',
+      originalName: 'level.png',
+      digest: createHash('sha256').update(bytes).digest('hex'),
+      byteLength: bytes.length,
+    };
+    const prepared = await commands.prepareAttachment(context, [...identity, upload]);
+    const other = Buffer.from(pngHeader(5, 5, 20)).toString('base64');
+    await expect(commands.applyAttachment(context, ['project', prepared.value, other])).rejects.toMatchObject(
+      {
+        code: 'attachment_reconciliation_required',
+      },
+    );
+    const applied = (await commands.applyAttachment(context, [
+      'project',
+      prepared.value,
+      bytes.toString('base64'),
+    ])) as {
+      value: { status: string; image: { id: string; mediaType: string } };
+    };
+    expect(applied.value).toMatchObject({
+      status: 'uploaded',
+      image: { mediaType: 'image/png', originalName: 'level.png' },
+    });
+    const drop = await commands.prepareAttachment(context, [
+      ...identity,
+      { kind: 'drop', id: applied.value.image.id },
+    ]);
+    await expect(commands.applyAttachment(context, ['project', drop.value])).resolves.toMatchObject({
+      value: { status: 'dropped', dropped: true },
+    });
+
+    const pending = Array.from({ length: 4 }, () =>
+      commands.prepareAttachment(context, [...identity, upload]),
+    );
+    await expect(commands.prepareAttachment(context, [...identity, upload])).rejects.toMatchObject({
+      code: 'busy',
+    });
+    await Promise.all(pending);
   });
 });

@@ -21,7 +21,9 @@ export const queuePageLimit = 64;
 export const permissionPageLimit = 128;
 export const pendingChunkCharacters = 65_536;
 export const pendingTextLimit = 8_388_608;
-/** Context and image reads one connection has in progress. */
+/** Entries of a chat catalog passed on. */
+export const catalogEntryLimit = 1_024;
+/** Context, catalog and image reads one connection has in progress. */
 export const connectionDetailReadLimit = 8;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -161,6 +163,8 @@ export interface PendingReads {
   queuedAttachments(context: KernelCommandContext, args: unknown[]): Promise<unknown>;
   approvalInput(context: KernelCommandContext, args: unknown[]): Promise<unknown>;
   context(context: KernelCommandContext, args: unknown[]): Promise<unknown>;
+  /** The chat's skills or agents, as its program offers them. */
+  catalog(context: KernelCommandContext, args: unknown[]): Promise<unknown>;
   /** `session-pending.queue` and `.approvals`: the same pages, for a client naming the chat by its identity. */
   pending(kind: 'queue' | 'approvals', context: KernelCommandContext, args: unknown[]): Promise<unknown>;
   /** One page of the chat's image list, or one image with its bytes checked against its record and digest. */
@@ -386,6 +390,34 @@ export function createPendingReads(options: PendingReadsOptions): PendingReads {
         }
         const answer = { scopeId: controller.row.scopeId, sessionId, generation, value };
         if (!encodesAsReply('session-context', answer)) {
+          throw incompatibleReply();
+        }
+        return answer;
+      });
+    },
+    async catalog(context, [projectScopeId, scopeId, sessionId, generation, kind]) {
+      if (kind !== 'skills' && kind !== 'agents') {
+        throw invalid();
+      }
+      const controller = controllerOf(context, projectScopeId, scopeId);
+      boundIdentity(controller, sessionId, generation);
+      return counted(context.connection, async () => {
+        const reply = await controller.read('catalog', [sessionId, kind]);
+        const value = isRecord(reply) ? reply.value : undefined;
+        if (
+          !isRecord(reply) ||
+          Object.keys(reply).length !== 4 ||
+          reply.workerSessionId !== controller.row.workerSessionId ||
+          reply.sessionId !== sessionId ||
+          reply.kind !== kind ||
+          !Array.isArray(value) ||
+          value.length > catalogEntryLimit ||
+          !value.every((entry) => isRecord(entry) && typeof entry.name === 'string')
+        ) {
+          throw incompatibleReply();
+        }
+        const answer = { scopeId: controller.row.scopeId, sessionId, generation, kind, value };
+        if (!encodesAsReply('session-catalog', answer)) {
           throw incompatibleReply();
         }
         return answer;

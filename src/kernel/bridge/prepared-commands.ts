@@ -5,7 +5,7 @@
  * receipt saw, and only then calls the worker with the receipt's command id. A receipt never acts on another
  * chat, worker lifetime or Kernel lifetime; after any of them changed the client reconciles instead of resending.
  */
-import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { canonicalJson } from '../../common/index.js';
 import type { KernelCommandContext } from '../services/index.js';
 import { DaemonRpcError } from '../wire/index.js';
@@ -18,8 +18,10 @@ import {
   type NativeSessionController,
   type ResolveChat,
 } from './native-session-controller.js';
+import { imageTypeOfBytes } from './pending-reads.js';
 
-export type PreparedFamily = 'input' | 'identified-input' | 'queue' | 'control' | 'stop' | 'settings';
+export type PreparedFamily =
+  'input' | 'identified-input' | 'queue' | 'control' | 'stop' | 'settings' | 'attachments';
 
 export interface PreparedCommandReceipt {
   scopeId: string;
@@ -64,6 +66,7 @@ export interface PreparedCommandsOptions {
     control?: FamilyPolicy;
     stop?: FamilyPolicy;
     settings?: FamilyPolicy;
+    attachments?: FamilyPolicy;
   };
   /** Saves an agent choice of a chat (project path, SDK session id, agent id). Default: nothing. */
   rememberAgent?: (projectPath: string, sessionId: string, agentId: string | null) => unknown;
@@ -130,6 +133,16 @@ const sentences = {
     changed:
       'The original settings receipt connection changed. Reconcile its outcome before another command.',
     reconcile: 'settings_reconciliation_required',
+  },
+  attachments: {
+    closed: 'Chat attachment admission is closing.',
+    noPolicy: 'This host has no native chat attachment policy.',
+    mismatch:
+      'The prepared image operation changed or belongs to another host lifetime. Keep it and reconcile it.',
+    noContract: 'This original controller has no retained attachment receipt contract.',
+    changed:
+      'The prepared image operation changed or belongs to another host lifetime. Keep it and reconcile it.',
+    reconcile: 'attachment_reconciliation_required',
   },
   stop: {
     closed: 'Native chat stop admission is closed.',
@@ -258,6 +271,45 @@ function controlOperation(value: unknown): Record<string, unknown> {
   return { kind: 'interrupt', executionId: value.executionId };
 }
 
+/** Image operations pending in the Kernel, and for one connection. */
+export const attachmentOperationLimit = 32;
+export const connectionAttachmentOperationLimit = 4;
+/** The largest image a chat takes, in bytes. */
+export const attachmentByteLimit = 3_932_160;
+
+const imageTypes = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp']);
+
+function attachmentOperation(value: unknown): Record<string, unknown> {
+  if (isRecord(value) && value.kind === 'drop' && Object.keys(value).sort().join(',') === 'id,kind') {
+    return { kind: 'drop', id: text(value.id) };
+  }
+  if (
+    isRecord(value) &&
+    value.kind === 'upload' &&
+    Object.keys(value).every((key) =>
+      ['kind', 'mediaType', 'source', 'originalName', 'digest', 'byteLength'].includes(key),
+    ) &&
+    imageTypes.has(value.mediaType as string) &&
+    typeof value.digest === 'string' &&
+    hex64.test(value.digest) &&
+    Number.isSafeInteger(value.byteLength) &&
+    (value.byteLength as number) > 0 &&
+    (value.byteLength as number) <= attachmentByteLimit &&
+    (value.originalName === undefined ||
+      (typeof value.originalName === 'string' && value.originalName.length <= 1_024))
+  ) {
+    return {
+      kind: 'upload',
+      mediaType: value.mediaType,
+      source: text(value.source),
+      ...(value.originalName === undefined ? {} : { originalName: value.originalName }),
+      digest: value.digest,
+      byteLength: value.byteLength,
+    };
+  }
+  throw invalid();
+}
+
 export interface SettingsApplyValue {
   accepted: true;
   planMode?: { confirmed: false; reason: string };
@@ -287,6 +339,11 @@ export interface PreparedCommands {
     context: KernelCommandContext,
     args: unknown[],
   ): Promise<ChatIdentityAnswer<{ applied: boolean }>>;
+  prepareAttachment(
+    context: KernelCommandContext,
+    args: unknown[],
+  ): Promise<ChatIdentityAnswer<PreparedCommandReceipt>>;
+  applyAttachment(context: KernelCommandContext, args: unknown[]): Promise<ChatIdentityAnswer<unknown>>;
   prepareSettings(
     context: KernelCommandContext,
     args: unknown[],
@@ -319,6 +376,33 @@ export function createPreparedCommands(options: PreparedCommandsOptions): Prepar
   const secret = options.secret ?? randomBytes(32);
   let closing = false;
   const settingsOutcomes = new Map<string, Promise<ChatIdentityAnswer<SettingsApplyValue>>>();
+  const attachmentOperations = new Map<unknown, number>();
+  let attachmentTotal = 0;
+
+  /** Runs an image operation on a later turn, within the Kernel's and the connection's bounds. */
+  async function boundedAttachment<T>(context: KernelCommandContext, work: () => Promise<T>): Promise<T> {
+    const mine = attachmentOperations.get(context.connection) ?? 0;
+    if (attachmentTotal >= attachmentOperationLimit || mine >= connectionAttachmentOperationLimit) {
+      throw refusal(
+        'busy',
+        'Too many pending original-session image operations. Keep existing intentions before retrying.',
+      );
+    }
+    attachmentOperations.set(context.connection, mine + 1);
+    attachmentTotal += 1;
+    try {
+      await new Promise((resolve) => setImmediate(resolve));
+      return await work();
+    } finally {
+      attachmentTotal -= 1;
+      const left = (attachmentOperations.get(context.connection) ?? 1) - 1;
+      if (left === 0) {
+        attachmentOperations.delete(context.connection);
+      } else {
+        attachmentOperations.set(context.connection, left);
+      }
+    }
+  }
 
   function proofOf(family: PreparedFamily, receipt: Omit<PreparedCommandReceipt, 'proof'>): string {
     return createHmac('sha256', secret)
@@ -359,6 +443,7 @@ export function createPreparedCommands(options: PreparedCommandsOptions): Prepar
       control: policies.control,
       stop: policies.stop,
       settings: policies.settings,
+      attachments: policies.attachments,
     }[family];
     if (policy === undefined) {
       throw refusal(
@@ -651,6 +736,97 @@ export function createPreparedCommands(options: PreparedCommandsOptions): Prepar
         await controller.read('control', [row.sdkSessionId, receipt.operation], receipt.commandId),
       );
       return { ...identityOf(row), value: appliedOf(applied) };
+    },
+
+    async prepareAttachment(context, [projectScopeId, scopeId, sessionId, generation, given]) {
+      const project = text(projectScopeId);
+      const identity = { scopeId: text(scopeId), sessionId: text(sessionId), generation: text(generation) };
+      const operation = attachmentOperation(given);
+      admit('attachments', context, project, identity, operation);
+      return boundedAttachment(context, async () => {
+        const row = admit('attachments', context, project, identity, operation);
+        const controller = controllerOf(context, project, identity.scopeId);
+        const value = unwrap(controller, await controller.read('attachment-state', [row.sdkSessionId]));
+        if (!isRecord(value) || typeof value.hostSessionId !== 'string' || value.hostSessionId === '') {
+          throw incompatibleReply();
+        }
+        const commandEpoch = epochOf('attachments', controller);
+        controller.assertCurrent();
+        const unsigned = {
+          ...identityOf(row),
+          hostSessionId: value.hostSessionId,
+          commandEpoch,
+          commandId: randomUUID(),
+          operation,
+        };
+        return { ...identityOf(row), value: { ...unsigned, proof: proofOf('attachments', unsigned) } };
+      });
+    },
+
+    async applyAttachment(context, [projectScopeId, given, bytes]) {
+      const project = text(projectScopeId);
+      const receipt = verified('attachments', given);
+      const operation = receipt.operation as Record<string, unknown>;
+      admit('attachments', context, project, receipt, operation);
+      const words = sentences.attachments;
+      return boundedAttachment(context, async () => {
+        const row = admit('attachments', context, project, receipt, operation);
+        const controller = controllerOf(context, project, receipt.scopeId);
+        if (controller.commandEpoch !== receipt.commandEpoch) {
+          throw refusal(words.reconcile, words.changed);
+        }
+        let argument: unknown = operation.id;
+        if (operation.kind === 'upload') {
+          // The bytes must be canonical base64 of exactly the operation's image.
+          const decoded = typeof bytes === 'string' ? Buffer.from(bytes, 'base64') : Buffer.alloc(0);
+          if (
+            typeof bytes !== 'string' ||
+            decoded.toString('base64') !== bytes ||
+            decoded.length !== operation.byteLength ||
+            createHash('sha256').update(decoded).digest('hex') !== operation.digest
+          ) {
+            throw refusal(words.reconcile, words.mismatch);
+          }
+          argument = {
+            bytes,
+            mediaType: operation.mediaType,
+            source: operation.source,
+            ...(operation.originalName === undefined ? {} : { originalName: operation.originalName }),
+          };
+        }
+        controller.assertCurrent();
+        const reply = await controller.read(
+          `attachment-${operation.kind as string}`,
+          [row.sdkSessionId, receipt.hostSessionId, argument],
+          receipt.commandId,
+        );
+        let value: unknown;
+        try {
+          value = unwrap(controller, reply);
+        } catch {
+          throw refusal(words.reconcile, words.mismatch);
+        }
+        if (operation.kind === 'upload') {
+          const image = isRecord(value) ? value.image : undefined;
+          const detected =
+            typeof bytes === 'string' ? imageTypeOfBytes(Buffer.from(bytes, 'base64')) : undefined;
+          if (
+            !isRecord(value) ||
+            value.status !== 'uploaded' ||
+            value.digest !== operation.digest ||
+            !isRecord(image) ||
+            image.byteLength !== operation.byteLength ||
+            image.source !== operation.source ||
+            image.originalName !== operation.originalName ||
+            image.mediaType !== detected
+          ) {
+            throw refusal(words.reconcile, words.mismatch);
+          }
+        } else if (!isRecord(value) || value.status !== 'dropped') {
+          throw refusal(words.reconcile, words.mismatch);
+        }
+        return { ...identityOf(row), value };
+      });
     },
 
     async prepareSettings(context, [projectScopeId, scopeId, sessionId, generation, given]) {

@@ -6,6 +6,7 @@
  * stops. Every await is followed by the admission check again, and by the chat check where a chat is involved:
  * the owner's state only changes between awaits.
  */
+import { createHash } from 'node:crypto';
 import { CodedError, createLogger } from '../../../common/index.js';
 import {
   checkNativeWorkerContracts,
@@ -747,6 +748,23 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
           offset: approvalRevision(offset ?? 0),
         }),
       ),
+    'native.sessions.catalog': async ([scopeId, sdkSessionId, kind]) => {
+      const resource = sameSession(scopeId, sdkSessionId);
+      const agent = resource.agent as {
+        getSkills?: () => Promise<unknown[]>;
+        getSupportedAgents?: () => Promise<unknown[]>;
+      };
+      const read =
+        kind === 'skills' ? agent.getSkills : kind === 'agents' ? agent.getSupportedAgents : undefined;
+      if (read === undefined) {
+        throw new DaemonRpcError('invalid_arguments', 'A chat catalog is "skills" or "agents".', {
+          executed: false,
+        });
+      }
+      const entries = await tracked(resource, read.call(resource.agent));
+      currentChat(resource);
+      return { ...wrapValue(scopeId, entries), kind };
+    },
     'native.sessions.context': async ([scopeId, sdkSessionId]) => {
       const resource = sameSession(scopeId, sdkSessionId);
       const usage = await tracked(
@@ -783,6 +801,62 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
       }
       server.sessions.interrupt(resource.session.id);
       return wrapValue(scopeId, { applied: true });
+    },
+    'native.sessions.attachment-state': ([scopeId, sdkSessionId]) => {
+      const resource = sameSession(scopeId, sdkSessionId);
+      return wrapValue(scopeId, { hostSessionId: resource.session.id });
+    },
+    'native.sessions.attachment-upload': async ([scopeId, sdkSessionId, hostSessionId, upload]) => {
+      const resource = sameHost(scopeId, sdkSessionId, hostSessionId);
+      const given = upload as {
+        bytes?: unknown;
+        mediaType?: unknown;
+        source?: unknown;
+        originalName?: unknown;
+      };
+      if (
+        typeof given?.bytes !== 'string' ||
+        typeof given.source !== 'string' ||
+        typeof given.mediaType !== 'string'
+      ) {
+        throw new DaemonRpcError('invalid_arguments', 'An image upload carries its bytes, type and source.', {
+          executed: false,
+        });
+      }
+      const sessionId = resource.agent.getSessionId() ?? '';
+      const stored = await attachmentStore.listAttachments(sessionId);
+      const held = resource.agent.listAttachments?.() ?? [];
+      // The next chat-wide image number, after every image stored or held so far.
+      const index =
+        Math.max(0, ...stored.map((entry) => entry.index), ...held.map((entry) => Number(entry.index) || 0)) +
+        1;
+      const { value } = await server.sessions.call(resource.session.id, {
+        name: 'attachImage',
+        args: [
+          {
+            bytes: given.bytes,
+            mediaType: given.mediaType,
+            source: given.source,
+            index,
+            ...(typeof given.originalName === 'string' ? { originalName: given.originalName } : {}),
+          },
+        ],
+      });
+      const image = value as { base64: string; [field: string]: unknown };
+      const { base64, ...record } = image;
+      return wrapValue(scopeId, {
+        status: 'uploaded',
+        digest: createHash('sha256').update(Buffer.from(base64, 'base64')).digest('hex'),
+        image: record,
+      });
+    },
+    'native.sessions.attachment-drop': async ([scopeId, sdkSessionId, hostSessionId, imageId]) => {
+      const resource = sameHost(scopeId, sdkSessionId, hostSessionId);
+      const { value } = await server.sessions.call(resource.session.id, {
+        name: 'dropAttachment',
+        args: [approvalKey(imageId)],
+      });
+      return wrapValue(scopeId, { status: 'dropped', id: imageId, dropped: value === true });
     },
     'native.sessions.stop-state': ([scopeId]) =>
       wrapValue(scopeId, { hostSessionId: findReady(scopeId).session.id, stop: 1 }),

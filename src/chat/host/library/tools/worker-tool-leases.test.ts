@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { waitUntil } from '../../../../../test/support/process-state.js';
 import { type LogRecord, setLogSink } from '../../../../common/index.js';
 import {
   createWorkerToolsService,
@@ -37,11 +38,14 @@ let tools: WorkerToolsService;
 let server: KernelServer;
 let client: KernelClient;
 let sent: Array<{ method: string; args: unknown[] }> = [];
+/** Calls of the "wait" tool that reached the provider, so a test knows its call is in flight. */
+let waitCalls = 0;
 
 const echoProvider: WorkerToolProviderEntry = {
   descriptor: descriptor('acme', [echoTool('echo'), echoTool('wait'), echoTool('strict')]),
   invoke: async (tool, args, signal) => {
     if (tool === 'wait') {
+      waitCalls += 1;
       await new Promise((resolve) => signal.addEventListener('abort', resolve, { once: true }));
       return { content: [{ type: 'text', text: 'stopped when asked' }] };
     }
@@ -119,8 +123,9 @@ describe('worker tool leases', () => {
     });
     expect(invokes()).toEqual([]);
     const running = new AbortController();
+    const calledBefore = waitCalls;
     const waiting = provider?.invoke('wait', {}, running.signal);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await waitUntil(() => waitCalls > calledBefore);
     running.abort();
     expect(text(await waiting)).toBe('stopped when asked');
     const cancel = sent.find((entry) => entry.method === 'worker-tools.cancel');
@@ -169,8 +174,9 @@ describe('worker tool leases', () => {
     await expect(stale.providers[0]?.invoke('echo', {})).rejects.toMatchObject({ code: 'tools_changed' });
     const fresh = await leaseWorkerTools(client, 'stale-scope', { passStale: true });
     const running = new AbortController();
+    const calledBefore = waitCalls;
     const during = fresh.providers[0]?.invoke('wait', {}, running.signal);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await waitUntil(() => waitCalls > calledBefore);
     tools.changeTools('stale-scope');
     running.abort();
     expect(await during).toMatchObject({ structuredContent: { code: 'TOOLS_CHANGED_DURING_CALL' } });
