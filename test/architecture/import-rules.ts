@@ -92,6 +92,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     'rich-output': ['bridge', 'ipc', 'network', 'platform'],
     'proxy-answers': [],
     windows: ['bridge', 'ipc', 'platform'],
+    system: ['ipc', 'platform', 'windows'],
   },
   chat: {
     '(root)': ['failures'],

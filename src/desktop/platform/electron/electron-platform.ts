@@ -5,6 +5,7 @@
  */
 import type {
   AppEvents,
+  ChildProcessGoneDetails,
   ContentsEvents,
   ContextMenuRequest,
   DesktopPlatform,
@@ -86,8 +87,17 @@ function appListener<K extends keyof AppEvents>(
     case 'quit':
       return ((_event: unknown, exitCode: number) => call(exitCode)) as AnyListener;
     case 'child-process-gone':
-      return ((_event: unknown, details: { type: string; reason: string; exitCode: number }) =>
-        call({ type: details.type, reason: details.reason, exitCode: details.exitCode })) as AnyListener;
+      return ((_event: unknown, details: ChildProcessGoneDetails) =>
+        call({
+          type: details.type,
+          reason: details.reason,
+          exitCode: details.exitCode,
+          ...(typeof details.serviceName === 'string' ? { serviceName: details.serviceName } : {}),
+          ...(typeof details.name === 'string' ? { name: details.name } : {}),
+        })) as AnyListener;
+    case 'render-process-gone':
+      return ((_event: unknown, _contents: unknown, details: { reason: string; exitCode: number }) =>
+        call({ reason: details.reason, exitCode: details.exitCode })) as AnyListener;
     default:
       return (() => call()) as AnyListener;
   }
@@ -332,6 +342,11 @@ export function createElectronPlatform(electron: ElectronMain): DesktopPlatform 
       isPackaged: () => app.isPackaged,
       argv: () => [...process.argv],
       platformName: () => process.platform,
+      applicationNameForProtocol: (url) => app.getApplicationNameForProtocol(url),
+      hasDock: () => app.dock !== undefined,
+      setDockIcon: (imageId) => app.dock?.setIcon(imageOf(imageId)),
+      setDockMenu: (items) => app.dock?.setMenu(Menu.buildFromTemplate(menuTemplate(items))),
+      hasVisibleWindows: () => BrowserWindow.getAllWindows().some((window) => window.isVisible()),
       on(name, listener) {
         const adapted = appListener(name, listener);
         app.on(name as 'activate', adapted as () => void);
@@ -363,6 +378,7 @@ export function createElectronPlatform(electron: ElectronMain): DesktopPlatform 
       getContentBounds: (windowId) => windowOf(windowId).getContentBounds(),
       setBounds: (windowId, bounds) => windowOf(windowId).setBounds(bounds),
       setTitle: (windowId, title) => windowOf(windowId).setTitle(title),
+      setMenuBarVisibility: (windowId, visible) => windowOf(windowId).setMenuBarVisibility(visible),
       maximize: (windowId) => windowOf(windowId).maximize(),
       isMaximized: (windowId) => windowOf(windowId).isMaximized(),
       setFullScreen: (windowId, fullScreen) => windowOf(windowId).setFullScreen(fullScreen),
