@@ -93,6 +93,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     'proxy-answers': [],
     windows: ['bridge', 'ipc', 'platform'],
     system: ['ipc', 'platform', 'windows'],
+    dev: ['ipc', 'platform'],
   },
   chat: {
     '(root)': ['failures'],

@@ -270,6 +270,8 @@ export interface WebRequestDetails {
   requestHeaders?: Record<string, string>;
   /** The frame that made the request, null when it is already gone; absent where the framework tells none. */
   frame?: FrameInfo | null;
+  /** `headers-received` only: the response's headers as the server sent them, each name with its values. */
+  responseHeaders?: Record<string, string[]>;
 }
 
 /** A listener's verdict; undefined leaves the request to the next listener. */
@@ -277,9 +279,11 @@ export interface WebRequestVerdict {
   cancel?: boolean;
   redirectURL?: string;
   requestHeaders?: Record<string, string>;
+  /** `headers-received` only: the headers the page receives instead of the server's. */
+  responseHeaders?: Record<string, string[]>;
 }
 
-export type WebRequestEvent = 'before-request' | 'before-send-headers';
+export type WebRequestEvent = 'before-request' | 'before-send-headers' | 'headers-received';
 export type WebRequestListener = (details: WebRequestDetails) => WebRequestVerdict | undefined;
 
 export type PermissionListener = (contentsId: number | null, permission: string, origin: string) => boolean;

@@ -305,6 +305,32 @@ export function createElectronPlatform(electron: ElectronMain): DesktopPlatform 
               });
             },
       );
+    } else if (event === 'headers-received') {
+      ses.webRequest.onHeadersReceived(
+        entry === null
+          ? null
+          : (details, callback) => {
+              const received: Record<string, string[]> = {};
+              for (const [name, values] of Object.entries(details.responseHeaders ?? {})) {
+                received[name] = [...values];
+              }
+              const verdict = firstVerdict(entry.listeners, {
+                id: details.id,
+                url: details.url,
+                method: details.method,
+                resourceType: details.resourceType,
+                contentsId: details.webContentsId ?? null,
+                frame: frameOf(details.frame),
+                responseHeaders: received,
+              });
+              callback({
+                ...(verdict?.cancel === true ? { cancel: true } : {}),
+                ...(verdict?.responseHeaders === undefined
+                  ? {}
+                  : { responseHeaders: verdict.responseHeaders }),
+              });
+            },
+      );
     } else {
       ses.webRequest.onBeforeSendHeaders(
         entry === null
