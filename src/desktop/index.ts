@@ -12,5 +12,6 @@ export * from './rich-output/index.js';
 export * from './schemes/index.js';
 export * from './settings/index.js';
 export * from './settings-schema.js';
+export * from './startup/index.js';
 export * from './system/index.js';
 export * from './windows/index.js';
