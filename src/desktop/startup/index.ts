@@ -2,6 +2,8 @@
 // its bounded teardown, the process-gone reports, the dock activation and the host shutdown.
 export * from './app-ready.js';
 export * from './bounded-work.js';
+export * from './desktop-entry.js';
+export * from './desktop-program.js';
 export * from './dock-activation.js';
 export * from './host-shutdown.js';
 export * from './launch-paths.js';
