@@ -94,7 +94,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     windows: ['bridge', 'ipc', 'platform'],
     system: ['ipc', 'platform', 'windows'],
     dev: ['ipc', 'platform'],
-    startup: ['(root)', 'dev', 'ipc', 'platform', 'system', 'windows'],
+    startup: ['(root)', 'dev', 'ipc', 'platform', 'proxy-answers', 'system', 'windows'],
   },
   chat: {
     '(root)': ['failures'],

@@ -16,6 +16,7 @@ import {
   resolveDevProfile,
 } from '../dev/index.js';
 import type { DesktopPlatform } from '../platform/index.js';
+import { startProxyAnswerRefresh } from '../proxy-answers/index.js';
 import { defaultServerUrl } from '../settings-schema.js';
 import {
   assertDesktopHostOnThisDevice,
@@ -175,6 +176,21 @@ export function runDesktopProgram(options: DesktopProgramOptions): DesktopProgra
         }),
     });
   }
+  const stops: Array<() => void> = [];
+  if (kernel !== undefined) {
+    const session = platform.sessions.fromPartition('');
+    watchers.push({
+      classification: 'proxy_answer_refresh_unavailable',
+      load: async () => ({
+        start: () =>
+          stops.push(
+            startProxyAnswerRefresh({
+              resolveProxyImpl: (url) => platform.sessionProxy.resolveProxy(session, url),
+            }),
+          ),
+      }),
+    });
+  }
   watchers.push(...(options.watchers ?? []));
 
   const started = startDesktop({
@@ -230,6 +246,11 @@ export function runDesktopProgram(options: DesktopProgramOptions): DesktopProgra
     },
     logger,
     ...options.start,
+  });
+  started.teardown.registerTeardown(() => {
+    for (const stop of stops.splice(0)) {
+      stop();
+    }
   });
   return { ...started, shell };
 }
