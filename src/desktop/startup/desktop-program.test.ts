@@ -68,7 +68,7 @@ describe('runDesktopProgram', () => {
       checkoutRoot: () => folder ?? '',
       env: {},
       logger,
-      start: { singleInstance: false },
+      start: { singleInstance: false, quit: { activeDownloads: () => 2 } },
     });
     await program.ready;
     expect(logger.texts('info')[0]).toBe('classification=dev_stand mode=production');
@@ -92,6 +92,17 @@ describe('runDesktopProgram', () => {
       thrown: expect.stringContaining('cannot confirm it is on this device'),
     });
     expect(program.state.authResolved).toBe(true);
+    control.queueDialogAnswer('message', { response: 1, checkboxChecked: false });
+    platform.app.quit();
+    await waitFor(() =>
+      logger.texts('warn').includes('quit: cancelled by the user (2 download(s) in progress)'),
+    );
+    expect(control.exitCode).toBeUndefined();
+    expect(control.callsOf('dialogs', 'showMessageBox').at(-1)?.args[1]).toMatchObject({
+      message: '2 downloads are still running',
+      buttons: ['Quit', 'Keep running'],
+    });
+    control.queueDialogAnswer('message', { response: 0, checkboxChecked: false });
     platform.app.quit();
     await waitFor(() => control.exitCode === 0, 20_000);
     expect(logger.texts('info')).toContain(

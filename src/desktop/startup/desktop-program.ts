@@ -73,6 +73,23 @@ export interface DesktopProgram extends StartedDesktop {
   shell: WindowShell;
 }
 
+/** The running-downloads question: quitting is the explicit choice, keeping the app running the default. */
+export async function askQuitWithDownloads(
+  platform: Pick<DesktopPlatform, 'dialogs' | 'windows'>,
+  count: number,
+): Promise<boolean> {
+  const answer = await platform.dialogs.showMessageBox(platform.windows.focused(), {
+    type: 'question',
+    title: 'Kestrune',
+    message: count === 1 ? 'A download is still running' : `${count} downloads are still running`,
+    detail: 'Quitting now stops them. Keep the app running to let them finish.',
+    buttons: ['Quit', 'Keep running'],
+    defaultId: 1,
+    cancelId: 1,
+  });
+  return answer.response === 0;
+}
+
 export function runDesktopProgram(options: DesktopProgramOptions): DesktopProgram {
   const logger = options.logger ?? createLogger('main');
   const { platform } = options;
@@ -246,6 +263,10 @@ export function runDesktopProgram(options: DesktopProgramOptions): DesktopProgra
     },
     logger,
     ...options.start,
+    quit: {
+      confirmQuitWithDownloads: (count) => askQuitWithDownloads(platform, count),
+      ...options.start?.quit,
+    },
   });
   started.teardown.registerTeardown(() => {
     for (const stop of stops.splice(0)) {
