@@ -233,6 +233,15 @@ export function runDesktopProgram(options: DesktopProgramOptions): DesktopProgra
     ...options.steps,
     watchers,
     windows: () => registry.list(),
+    attachedChats: () => {
+      let chats = 0;
+      let runningTurns = 0;
+      for (const window of registry.list()) {
+        chats += lifecycle.chats.windowChatViews(window.id).length;
+        runningTurns += lifecycle.chats.runningTurnsOf(window.id).length;
+      }
+      return { chats, runningTurns };
+    },
     broadcast: (channel, payload) => registry.broadcast(channel, payload),
     openEmptyWindow,
     readyHandlers: {
