@@ -2,6 +2,7 @@
 
 export * from './analytics/index.js';
 export * from './bridge/index.js';
+export * from './dev/index.js';
 export * from './ipc/index.js';
 export * from './menus/index.js';
 export * from './network/index.js';
@@ -11,4 +12,6 @@ export * from './rich-output/index.js';
 export * from './schemes/index.js';
 export * from './settings/index.js';
 export * from './settings-schema.js';
+export * from './startup/index.js';
+export * from './system/index.js';
 export * from './windows/index.js';

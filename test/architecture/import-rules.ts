@@ -107,6 +107,9 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     'rich-output': ['bridge', 'ipc', 'network', 'platform'],
     'proxy-answers': [],
     windows: ['bridge', 'ipc', 'platform'],
+    system: ['ipc', 'platform', 'windows'],
+    dev: ['ipc', 'platform'],
+    startup: ['(root)', 'dev', 'ipc', 'platform', 'proxy-answers', 'system', 'windows'],
   },
   chat: {
     '(root)': ['failures'],

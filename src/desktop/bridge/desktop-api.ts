@@ -60,6 +60,11 @@ export const desktopApiInvokeMembers: Readonly<Record<string, string>> = Object.
   getUiZoom: 'window:getUiZoom',
   setUiZoom: 'window:setUiZoom',
   stepUiZoom: 'window:stepUiZoom',
+  openExternal: 'system:openExternal',
+  openSiteLink: 'system:openSiteLink',
+  openLocalPath: 'system:openLocalPath',
+  writeClipboardText: 'clipboard:writeText',
+  openImageViewer: 'window:openImageViewer',
   setWindowSettings: 'config:setWindowSettings',
   getVoiceLanguage: 'config:getVoiceLanguage',
 });

@@ -43,7 +43,19 @@ export interface AppEvents {
   quit: [exitCode: number];
   'window-all-closed': [];
   activate: [];
-  'child-process-gone': [details: { type: string; reason: string; exitCode: number }];
+  'child-process-gone': [details: ChildProcessGoneDetails];
+  /** A page's renderer process ended abnormally. */
+  'render-process-gone': [details: { reason: string; exitCode: number }];
+}
+
+export interface ChildProcessGoneDetails {
+  type: string;
+  reason: string;
+  exitCode: number;
+  /** The framework's own name of the service a utility process ran, when it has one. */
+  serviceName?: string;
+  /** The name the process was started with, when it has one. */
+  name?: string;
 }
 
 export interface PlatformApp {
@@ -63,6 +75,14 @@ export interface PlatformApp {
   /** The operating system's name as the process sees it, such as "darwin", "win32" or "linux". */
   platformName(): string;
   on<K extends keyof AppEvents>(name: K, listener: (...args: AppEvents[K]) => void): Unsubscribe;
+  /** The name of the application the system opens this link's scheme with; empty when there is none. */
+  applicationNameForProtocol(url: string): string;
+  /** Whether the application has a dock (macOS). */
+  hasDock(): boolean;
+  setDockIcon(imageId: number): void;
+  setDockMenu(items: MenuItem[]): void;
+  /** Whether any window of the application is visible (macOS's activation test). */
+  hasVisibleWindows(): boolean;
 }
 
 export type TitleBarStyle = 'default' | 'hidden' | 'hiddenInset';
@@ -141,6 +161,7 @@ export interface PlatformWindows {
   getContentBounds(windowId: number): Rectangle;
   setBounds(windowId: number, bounds: Partial<Rectangle>): void;
   setTitle(windowId: number, title: string): void;
+  setMenuBarVisibility(windowId: number, visible: boolean): void;
   maximize(windowId: number): void;
   isMaximized(windowId: number): boolean;
   setFullScreen(windowId: number, fullScreen: boolean): void;
@@ -249,6 +270,8 @@ export interface WebRequestDetails {
   requestHeaders?: Record<string, string>;
   /** The frame that made the request, null when it is already gone; absent where the framework tells none. */
   frame?: FrameInfo | null;
+  /** `headers-received` only: the response's headers as the server sent them, each name with its values. */
+  responseHeaders?: Record<string, string[]>;
 }
 
 /** A listener's verdict; undefined leaves the request to the next listener. */
@@ -256,9 +279,11 @@ export interface WebRequestVerdict {
   cancel?: boolean;
   redirectURL?: string;
   requestHeaders?: Record<string, string>;
+  /** `headers-received` only: the headers the page receives instead of the server's. */
+  responseHeaders?: Record<string, string[]>;
 }
 
-export type WebRequestEvent = 'before-request' | 'before-send-headers';
+export type WebRequestEvent = 'before-request' | 'before-send-headers' | 'headers-received';
 export type WebRequestListener = (details: WebRequestDetails) => WebRequestVerdict | undefined;
 
 export type PermissionListener = (contentsId: number | null, permission: string, origin: string) => boolean;

@@ -12,6 +12,8 @@ export const uiZoomLevels: readonly number[] = [50, 67, 75, 80, 90, 100, 110, 12
 export interface UiZoom {
   percent(): number;
   step(contentsId: number, step: ZoomStep): void;
+  /** Sets the zoom to the offered level nearest to `percent`. */
+  set(percent: number): void;
   /** True while a page's zoom input is suspended (none is, until a page can ask for it). */
   isSuspended(contentsId: number): boolean;
   /** Adds page contents that follow the zoom; answers a function that removes them. */
@@ -33,19 +35,32 @@ export function createUiZoom(contents: DesktopPlatform['contents']): UiZoom {
     }
   }
 
+  function change(next: number): void {
+    if (next !== percent) {
+      percent = next;
+      apply();
+    }
+  }
+
   return {
     percent: () => percent,
     step(_contentsId, step) {
       const at = uiZoomLevels.indexOf(percent);
-      const next =
+      change(
         step === 'reset'
           ? 100
           : (uiZoomLevels[Math.min(Math.max(at + (step === 'in' ? 1 : -1), 0), uiZoomLevels.length - 1)] ??
-            100);
-      if (next !== percent) {
-        percent = next;
-        apply();
+              100),
+      );
+    },
+    set(wanted) {
+      let nearest = 100;
+      for (const level of uiZoomLevels) {
+        if (Math.abs(level - wanted) < Math.abs(nearest - wanted)) {
+          nearest = level;
+        }
       }
+      change(nearest);
     },
     isSuspended: () => false,
     addZoomable(contentsId) {

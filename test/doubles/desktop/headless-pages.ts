@@ -382,6 +382,8 @@ export function createHeadlessPages(options: HeadlessPagesOptions): HeadlessPage
     setTitle(windowId, title) {
       windowOf(windowId).title = title;
     },
+    setMenuBarVisibility: (windowId, visible) =>
+      options.record('windows', 'setMenuBarVisibility', [windowOf(windowId).id, visible]),
     maximize(windowId) {
       windowOf(windowId).maximized = true;
       emit(windowOf(windowId).windowListeners, 'maximize', []);

@@ -7,6 +7,7 @@
  * Quitting follows the framework's order: `before-quit` (which may stop it), each window's `close` (any may
  * stop it), the windows end, `will-quit` (which may stop it), then `quit`; `exit` ends at once with `quit`.
  */
+import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import type { Browser, Page } from 'playwright-core';
@@ -51,6 +52,14 @@ export interface HeadlessPlatformOptions {
   displays?: Display[];
   /** The folder of the single-instance lock, shared by every process of one app. Default: none (always held). */
   instanceFolder?: string;
+  /** Application names by link scheme (without its colon), as the system would answer them. Default: none. */
+  protocolHandlers?: Readonly<Record<string, string>>;
+  /**
+   * Programs that stand in for the system's opener (`xdg-open`, `open`, `explorer`): each runs as a real
+   * child with the link or path as its one argument, and a non-zero exit is the system's refusal with the
+   * program's error output as its text. Default: none (every opening succeeds at once).
+   */
+  shellPrograms?: { openExternal?: string; openPath?: string; showItemInFolder?: string };
 }
 
 export interface HeadlessCall {
@@ -120,6 +129,15 @@ function pngSize(bytes: Uint8Array): { width: number; height: number } | undefin
   }
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   return { width: view.getUint32(16), height: view.getUint32(20) };
+}
+
+/** Runs a stand-in opener program; answers its error text, empty when it succeeded. */
+function runOpener(program: string, argument: string): Promise<string> {
+  return new Promise((resolve) => {
+    execFile(program, [argument], { timeout: 30_000 }, (error, _stdout, stderr) => {
+      resolve(error === null ? '' : String(stderr).trim() || error.message);
+    });
+  });
 }
 
 export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): HeadlessPlatform {
@@ -240,6 +258,12 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): H
       isPackaged: () => false,
       argv: () => [...(options.argv ?? process.argv)],
       platformName: () => options.platformName ?? 'linux',
+      applicationNameForProtocol: (url) =>
+        options.protocolHandlers?.[url.slice(0, Math.max(url.indexOf(':'), 0)).toLowerCase()] ?? '',
+      hasDock: () => (options.platformName ?? 'linux') === 'darwin',
+      setDockIcon: (imageId) => record('app', 'setDockIcon', [imageId]),
+      setDockMenu: (items) => record('app', 'setDockMenu', [items]),
+      hasVisibleWindows: () => pages.windowRecords().some((window) => !window.destroyed && window.shown),
       on: (name, listener) => addListener(appListeners, name, listener as (...args: never[]) => void),
     },
     windows: pages.windows,
@@ -271,12 +295,26 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): H
       showErrorBox: (title, content) => record('dialogs', 'showErrorBox', [title, content]),
     },
     shell: {
-      openExternal: async (url) => record('shell', 'openExternal', [url]),
+      async openExternal(url) {
+        record('shell', 'openExternal', [url]);
+        const program = options.shellPrograms?.openExternal;
+        const failure = program === undefined ? '' : await runOpener(program, url);
+        if (failure !== '') {
+          throw new Error(failure);
+        }
+      },
       openPath: async (path) => {
         record('shell', 'openPath', [path]);
-        return '';
+        const program = options.shellPrograms?.openPath;
+        return program === undefined ? '' : await runOpener(program, path);
       },
-      showItemInFolder: (path) => record('shell', 'showItemInFolder', [path]),
+      showItemInFolder(path) {
+        record('shell', 'showItemInFolder', [path]);
+        const program = options.shellPrograms?.showItemInFolder;
+        if (program !== undefined) {
+          void runOpener(program, path);
+        }
+      },
       trashItem: async (path) => record('shell', 'trashItem', [path]),
     },
     clipboard: {

@@ -132,6 +132,28 @@ export async function routeRequest(
     return;
   }
   const sentHeaders = headerVerdict?.requestHeaders ?? headers;
+  if (schemeForm === undefined && (session.webRequest.get('headers-received') ?? []).length > 0) {
+    // The response passes through the harness so that the session's listeners can change its headers.
+    const response = await route.fetch({ headers: sentHeaders });
+    const received: Record<string, string[]> = {};
+    for (const { name, value } of response.headersArray()) {
+      received[name] = [...(received[name] ?? []), value];
+    }
+    const responseVerdict = webRequestVerdict(session, 'headers-received', {
+      ...details,
+      responseHeaders: received,
+    });
+    if (responseVerdict?.cancel === true) {
+      await route.abort('blockedbyclient');
+      return;
+    }
+    const shown = responseVerdict?.responseHeaders ?? received;
+    await route.fulfill({
+      response,
+      headers: Object.fromEntries(Object.entries(shown).map(([name, values]) => [name, values.join(', ')])),
+    });
+    return;
+  }
   if (schemeForm === undefined) {
     await route.continue({ headers: sentHeaders });
     return;

@@ -5,6 +5,7 @@
  */
 import type {
   AppEvents,
+  ChildProcessGoneDetails,
   ContentsEvents,
   ContextMenuRequest,
   DesktopPlatform,
@@ -86,8 +87,17 @@ function appListener<K extends keyof AppEvents>(
     case 'quit':
       return ((_event: unknown, exitCode: number) => call(exitCode)) as AnyListener;
     case 'child-process-gone':
-      return ((_event: unknown, details: { type: string; reason: string; exitCode: number }) =>
-        call({ type: details.type, reason: details.reason, exitCode: details.exitCode })) as AnyListener;
+      return ((_event: unknown, details: ChildProcessGoneDetails) =>
+        call({
+          type: details.type,
+          reason: details.reason,
+          exitCode: details.exitCode,
+          ...(typeof details.serviceName === 'string' ? { serviceName: details.serviceName } : {}),
+          ...(typeof details.name === 'string' ? { name: details.name } : {}),
+        })) as AnyListener;
+    case 'render-process-gone':
+      return ((_event: unknown, _contents: unknown, details: { reason: string; exitCode: number }) =>
+        call({ reason: details.reason, exitCode: details.exitCode })) as AnyListener;
     default:
       return (() => call()) as AnyListener;
   }
@@ -295,6 +305,32 @@ export function createElectronPlatform(electron: ElectronMain): DesktopPlatform 
               });
             },
       );
+    } else if (event === 'headers-received') {
+      ses.webRequest.onHeadersReceived(
+        entry === null
+          ? null
+          : (details, callback) => {
+              const received: Record<string, string[]> = {};
+              for (const [name, values] of Object.entries(details.responseHeaders ?? {})) {
+                received[name] = [...values];
+              }
+              const verdict = firstVerdict(entry.listeners, {
+                id: details.id,
+                url: details.url,
+                method: details.method,
+                resourceType: details.resourceType,
+                contentsId: details.webContentsId ?? null,
+                frame: frameOf(details.frame),
+                responseHeaders: received,
+              });
+              callback({
+                ...(verdict?.cancel === true ? { cancel: true } : {}),
+                ...(verdict?.responseHeaders === undefined
+                  ? {}
+                  : { responseHeaders: verdict.responseHeaders }),
+              });
+            },
+      );
     } else {
       ses.webRequest.onBeforeSendHeaders(
         entry === null
@@ -332,6 +368,11 @@ export function createElectronPlatform(electron: ElectronMain): DesktopPlatform 
       isPackaged: () => app.isPackaged,
       argv: () => [...process.argv],
       platformName: () => process.platform,
+      applicationNameForProtocol: (url) => app.getApplicationNameForProtocol(url),
+      hasDock: () => app.dock !== undefined,
+      setDockIcon: (imageId) => app.dock?.setIcon(imageOf(imageId)),
+      setDockMenu: (items) => app.dock?.setMenu(Menu.buildFromTemplate(menuTemplate(items))),
+      hasVisibleWindows: () => BrowserWindow.getAllWindows().some((window) => window.isVisible()),
       on(name, listener) {
         const adapted = appListener(name, listener);
         app.on(name as 'activate', adapted as () => void);
@@ -363,6 +404,7 @@ export function createElectronPlatform(electron: ElectronMain): DesktopPlatform 
       getContentBounds: (windowId) => windowOf(windowId).getContentBounds(),
       setBounds: (windowId, bounds) => windowOf(windowId).setBounds(bounds),
       setTitle: (windowId, title) => windowOf(windowId).setTitle(title),
+      setMenuBarVisibility: (windowId, visible) => windowOf(windowId).setMenuBarVisibility(visible),
       maximize: (windowId) => windowOf(windowId).maximize(),
       isMaximized: (windowId) => windowOf(windowId).isMaximized(),
       setFullScreen: (windowId, fullScreen) => windowOf(windowId).setFullScreen(fullScreen),

@@ -1,0 +1,286 @@
+/**
+ * The desktop program as a launch runs it: the development profile is decided before anything reads the home
+ * folder, then the window shell, the system and development channels and the start-up spine are composed from
+ * the desktop's own modules. Steps whose subsystems this program is not handed are simply not run.
+ */
+import { createLogger, type Logger } from '../../common/index.js';
+import type { ConnectKernelServices } from '../../kernel/lifecycle/index.js';
+import { reportHostNotice } from '../../kernel/lifecycle/index.js';
+import {
+  armDevSessionWatchdog,
+  type DevChatState,
+  describeDevProfile,
+  installDevContentSecurityPolicy,
+  recordLabExternalOpen,
+  registerDevIpc,
+  resolveDevProfile,
+} from '../dev/index.js';
+import type { DesktopPlatform } from '../platform/index.js';
+import { startProxyAnswerRefresh } from '../proxy-answers/index.js';
+import { defaultServerUrl } from '../settings-schema.js';
+import {
+  assertDesktopHostOnThisDevice,
+  createHostUpdateObserverSlot,
+  createUnopenedLinkNotice,
+  installDockIcon,
+  openExternalUrl,
+  openImageViewer,
+  openPathWithFallback,
+  registerSystemIpc,
+  revealInFileManager,
+} from '../system/index.js';
+import {
+  createMainWindow,
+  createWindowLifecycle,
+  createWindowShell,
+  restoreWindowsAtLaunch,
+  type WindowShell,
+  type WindowShellOptions,
+} from '../windows/index.js';
+import type { AppReadySteps, StartupWatcher } from './app-ready.js';
+import { type StartDesktopOptions, type StartedDesktop, startDesktop } from './start-desktop.js';
+
+export interface DesktopProgramOptions {
+  platform: DesktopPlatform;
+  shell: Omit<WindowShellOptions, 'development'>;
+  /** The checkout a development build runs from. */
+  checkoutRoot: () => string;
+  /** The desktop's Kernel access; without it the Kernel-bound steps and checks are not run. */
+  kernel?: {
+    connectKernelServices: ConnectKernelServices;
+    readDetachEpoch: () => number;
+    directory: string;
+    fenced?: () => boolean;
+    onLaunchAllowed?: (callback: () => void) => () => void;
+    prepare?: () => Promise<void>;
+  };
+  /** Steps of subsystems composed elsewhere (sign-in, analytics, account relay, updater, voice language). */
+  steps?: AppReadySteps;
+  /** Further watchers of start-up's last phase (the host liveness watch, the proxy answer refresh). */
+  watchers?: readonly StartupWatcher[];
+  /** Start-up and quit settings beyond these. */
+  start?: Partial<StartDesktopOptions>;
+  /** The development renderer server's port, for the development page policy. */
+  rendererPort?: number;
+  /** The service URL of the in-memory settings copy. Default: none yet. */
+  serviceUrl?: () => string | undefined;
+  /** Default: the process's environment. */
+  env?: NodeJS.ProcessEnv;
+  logger?: Logger;
+}
+
+export interface DesktopProgram extends StartedDesktop {
+  shell: WindowShell;
+}
+
+/** The running-downloads question: quitting is the explicit choice, keeping the app running the default. */
+export async function askQuitWithDownloads(
+  platform: Pick<DesktopPlatform, 'dialogs' | 'windows'>,
+  count: number,
+): Promise<boolean> {
+  const answer = await platform.dialogs.showMessageBox(platform.windows.focused(), {
+    type: 'question',
+    title: 'Kestrune',
+    message: count === 1 ? 'A download is still running' : `${count} downloads are still running`,
+    detail: 'Quitting now stops them. Keep the app running to let them finish.',
+    buttons: ['Quit', 'Keep running'],
+    defaultId: 1,
+    cancelId: 1,
+  });
+  return answer.response === 0;
+}
+
+export function runDesktopProgram(options: DesktopProgramOptions): DesktopProgram {
+  const logger = options.logger ?? createLogger('main');
+  const { platform } = options;
+  const production = platform.app.isPackaged();
+  const development = !production;
+  const env = options.env ?? process.env;
+  logger.info(describeDevProfile(resolveDevProfile({ production, env, checkoutRoot: options.checkoutRoot })));
+
+  const shell = createWindowShell(platform, { ...options.shell, development });
+  const lifecycle = createWindowLifecycle(shell);
+  const { registry } = shell;
+  const notice = createUnopenedLinkNotice({ platform, logger: logger.child('links') });
+  const openLink = (link: string, context: string) =>
+    openExternalUrl(link, {
+      platform,
+      context,
+      notice,
+      recordLabExternalOpenImpl: (url, where) =>
+        recordLabExternalOpen(url, { surface: 'desktop', context: where, production, env, logger }),
+      logger: logger.child('links'),
+    });
+  const openEmptyWindow = async (reason: string) => {
+    logger.info(`opening an empty window: ${reason}`);
+    return createMainWindow(shell, null);
+  };
+  const serviceUrl = options.serviceUrl ?? (() => undefined);
+  const ipcContext = { ipc: platform.ipc, senderRule: shell.senderRule };
+  const kernel = options.kernel;
+  registerSystemIpc(
+    {
+      platform,
+      openExternalUrl: openLink,
+      openPathWithFallback: (path, context) => openPathWithFallback(path, context, { platform }),
+      revealInFileManager: (path) => revealInFileManager(path, { platform }),
+      assertDesktopHostOnThisDevice: async () => {
+        if (kernel === undefined) {
+          throw Object.assign(
+            new Error(
+              'The running project host cannot confirm it is on this device, so its paths are not used here. Quit the app completely to restart its background host.',
+            ),
+            { code: 'host_device_unconfirmed' },
+          );
+        }
+        await assertDesktopHostOnThisDevice({
+          directory: kernel.directory,
+          connect: () =>
+            kernel.connectKernelServices({ 'host-device': [1] }, { clientId: `paths-${process.pid}` }),
+        });
+      },
+      development,
+      serviceUrl,
+      defaultServiceUrl: defaultServerUrl,
+      isUpdateSupported: () => production,
+      openNewWindow: openEmptyWindow,
+      openImageViewer: (source, title) =>
+        openImageViewer(source, title, {
+          platform,
+          windowStatePath: shell.statePath,
+          writer: shell.stateWriter,
+          theme: () => shell.options.config.theme,
+        }),
+      readToolImage: async () => null,
+      uiZoom: shell.uiZoom,
+    },
+    ipcContext,
+  );
+  const devChats: DevChatState = { sessions: new Map(), activeSessionId: null };
+  registerDevIpc(
+    {
+      development,
+      state: devChats,
+      forwardAgentEvents: (id, chat) => {
+        chat.eventBus.on('event', (payload: unknown) =>
+          registry.broadcast('agent:event', { sessionId: id, payload }),
+        );
+      },
+      sendAuthenticated: () => {
+        const main = registry.lastActive();
+        if (main !== undefined) {
+          registry.send(main, 'auth:state', { status: 'authenticated' });
+        }
+      },
+    },
+    ipcContext,
+  );
+
+  const watchers: StartupWatcher[] = [];
+  if (kernel !== undefined) {
+    watchers.push({
+      classification: 'host_update_watch_failed',
+      load: async () =>
+        createHostUpdateObserverSlot({
+          appVersion: platform.app.getVersion(),
+          development,
+          readDetachEpoch: kernel.readDetachEpoch,
+          fenced: kernel.fenced ?? (() => false),
+          onLaunchAllowed: kernel.onLaunchAllowed ?? (() => () => undefined),
+          prepare: kernel.prepare ?? (async () => undefined),
+          connect: (clientId) => kernel.connectKernelServices({}, { clientId }, { 'kernel-update': [1] }),
+          reportHostNotice: (event) => reportHostNotice(event as Parameters<typeof reportHostNotice>[0]),
+        }),
+    });
+  }
+  const stops: Array<() => void> = [];
+  if (kernel !== undefined) {
+    const session = platform.sessions.fromPartition('');
+    watchers.push({
+      classification: 'proxy_answer_refresh_unavailable',
+      load: async () => ({
+        start: () =>
+          stops.push(
+            startProxyAnswerRefresh({
+              resolveProxyImpl: (url) => platform.sessionProxy.resolveProxy(session, url),
+            }),
+          ),
+      }),
+    });
+  }
+  watchers.push(...(options.watchers ?? []));
+
+  const started = startDesktop({
+    platform,
+    development,
+    installDockIcon: () => installDockIcon({ platform, appFolder: options.shell.appFolder }),
+    ...(options.rendererPort === undefined
+      ? {}
+      : {
+          developmentRendererHost: `localhost:${options.rendererPort}`,
+          installDevContentSecurityPolicy: () =>
+            installDevContentSecurityPolicy({
+              platform,
+              development,
+              sources: {
+                serviceOrigin: new URL(serviceUrl() ?? defaultServerUrl).origin,
+                rendererPort: options.rendererPort ?? 0,
+              },
+            }),
+        }),
+    armDevSessionWatchdog: () => armDevSessionWatchdog({ platform, development, env }),
+    restoreWindows: (paths) => restoreWindowsAtLaunch(lifecycle, paths),
+    ...options.steps,
+    watchers,
+    windows: () => registry.list(),
+    attachedChats: () => {
+      let chats = 0;
+      let runningTurns = 0;
+      for (const window of registry.list()) {
+        chats += lifecycle.chats.windowChatViews(window.id).length;
+        runningTurns += lifecycle.chats.runningTurnsOf(window.id).length;
+      }
+      return { chats, runningTurns };
+    },
+    broadcast: (channel, payload) => registry.broadcast(channel, payload),
+    openEmptyWindow,
+    readyHandlers: {
+      openProjects(paths) {
+        for (const path of paths) {
+          const [showing] = registry.showing(path);
+          if (showing !== undefined) {
+            platform.windows.focus(showing.win);
+            continue;
+          }
+          void createMainWindow(shell, path)
+            .then(() => lifecycle.noteProjectOpened(path, 'os'))
+            .catch((error: unknown) => logger.warn(`opening the project ${path} failed:`, error));
+        }
+      },
+      openEmptyWindow: () => openEmptyWindow('second launch without a project'),
+      focusLastActiveWindow() {
+        const last = registry.lastActive();
+        if (last === undefined) {
+          return false;
+        }
+        if (platform.windows.isMinimized(last.win)) {
+          platform.windows.restore(last.win);
+        }
+        platform.windows.focus(last.win);
+        return true;
+      },
+    },
+    logger,
+    ...options.start,
+    quit: {
+      confirmQuitWithDownloads: (count) => askQuitWithDownloads(platform, count),
+      ...options.start?.quit,
+    },
+  });
+  started.teardown.registerTeardown(() => {
+    for (const stop of stops.splice(0)) {
+      stop();
+    }
+  });
+  return { ...started, shell };
+}

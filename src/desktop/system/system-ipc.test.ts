@@ -1,0 +1,292 @@
+// The system, clipboard and window channels, one table of refusals and answers, with real stand-in programs
+// for the system's opener and real files for local paths; the image viewer in real headless Chromium.
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createHeadlessPlatform, type HeadlessPlatform } from '../../../test/doubles/desktop/index.js';
+import { memoryLogger } from '../../../test/support/memory-logger.js';
+import { DaemonRpcError } from '../../kernel/index.js';
+import type { IpcInvokeEvent } from '../ipc/index.js';
+import { createUiZoom, createWindowStateWriter, windowStateFilePath } from '../windows/index.js';
+import { assertDesktopHostOnThisDevice } from './host-on-this-device.js';
+import { openImageViewer } from './image-viewer.js';
+import { imageViewerPolicy } from './image-viewer-page.js';
+import { openPathWithFallback, revealInFileManager } from './open-path.js';
+import { type SystemIpcOptions, systemIpcHandlers } from './system-ipc.js';
+
+let folder: string;
+let harness: HeadlessPlatform;
+const opened: Array<[string, string]> = [];
+const viewers: Array<[string, string | undefined]> = [];
+const rendererLines: Array<[string, string, string]> = [];
+let hostDevice = 'device-here';
+const logger = memoryLogger();
+const event = { contentsId: 1, frame: null } as IpcInvokeEvent;
+const onePixelPng =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+
+function handlers(overrides: Partial<SystemIpcOptions> = {}) {
+  const { platform } = harness;
+  return systemIpcHandlers({
+    platform,
+    openExternalUrl: async (link, context) => {
+      opened.push([link, context]);
+      return true;
+    },
+    openPathWithFallback: (path, context) => openPathWithFallback(path, context, { platform, logger }),
+    revealInFileManager: (path) => revealInFileManager(path, { platform }),
+    assertDesktopHostOnThisDevice: () =>
+      assertDesktopHostOnThisDevice({
+        directory: folder,
+        readDeviceIdImpl: async () => 'device-here',
+        connect: async () => ({
+          serviceSelection: { services: { 'host-device': 1 } },
+          call: async () => ({ deviceId: hostDevice }),
+          close: () => undefined,
+        }),
+      }),
+    development: true,
+    serviceUrl: () => 'http://127.0.0.1:4100',
+    defaultServiceUrl: 'https://kestrune.com',
+    isUpdateSupported: () => false,
+    openNewWindow: async () => undefined,
+    openImageViewer: async (source, title) => {
+      viewers.push([source, title]);
+    },
+    readToolImage: async (reference) => (reference.endsWith('/kept') ? onePixelPng : null),
+    uiZoom: createUiZoom(platform.contents),
+    logger,
+    rendererLoggerImpl: (scope) => ({
+      ...memoryLogger(),
+      error: (line) => void rendererLines.push([scope, 'error', line]),
+      warn: (line) => void rendererLines.push([scope, 'warn', line]),
+      info: (line) => void rendererLines.push([scope, 'info', line]),
+      debug: (line) => void rendererLines.push([scope, 'debug', line]),
+    }),
+    ...overrides,
+  });
+}
+
+beforeAll(() => {
+  folder = mkdtempSync(join(tmpdir(), 'kestrune-system-ipc-'));
+  mkdirSync(join(folder, 'bin'));
+  const opener = join(folder, 'bin', 'xdg-open');
+  writeFileSync(opener, `#!/bin/sh\necho "$1" >> "${join(folder, 'opened.log')}"\nexit 0\n`);
+  chmodSync(opener, 0o755);
+  harness = createHeadlessPlatform({
+    pages: 'chromium',
+    protocolHandlers: { unityhub: 'Unity Hub' },
+    shellPrograms: { openPath: opener, showItemInFolder: opener },
+  });
+});
+
+afterAll(async () => {
+  await harness.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+describe('system channels', () => {
+  const httpsRefusal = 'Refusing to open a URL that is not a plain https link';
+  it.each([
+    ['system:openExternal', ['http://example.com/'], httpsRefusal],
+    ['system:openExternal', ['mailto:a@example.com'], httpsRefusal],
+    ['system:openExternal', [42], httpsRefusal],
+    ['system:openExternal', ['https://user:secret@example.com/'], httpsRefusal],
+    ['system:openExternal', ['https://example.com/a b'], httpsRefusal],
+    [
+      'system:openEngineInstaller',
+      ['steam://run/1'],
+      'Refusing to open a link that is not an engine installer link',
+    ],
+    [
+      'system:openEngineInstaller',
+      ['unityhub://2022.3.10f1/../x'],
+      'Refusing to open a link that is not an engine installer link',
+    ],
+    ['system:openSiteLink', ['nowhere'], 'Unknown site link key: nowhere'],
+    ['system:openSiteLink', ['constructor'], 'Unknown site link key: constructor'],
+    ['clipboard:writeText', [{}], 'Clipboard text must be a string'],
+    ['window:setUiZoom', ['110'], 'A zoom level is a number'],
+    ['window:stepUiZoom', ['up'], 'Unknown zoom step "up"'],
+    ['window:openImageViewer', [''], 'Image source is required'],
+    ['window:openImageViewer', ['http://example.com/a.png'], 'Refusing to open non-image / non-https source'],
+    ['window:openImageViewer', ['/tmp/a.png'], 'Refusing to open non-image / non-https source'],
+    ['window:openImageViewer', ['file:///tmp/a.png'], 'Refusing to open non-image / non-https source'],
+    [
+      'window:openImageViewer',
+      ['trov-tool-image:chat/gone'],
+      'This image is no longer stored with its chat.',
+    ],
+    ['system:openLocalPath', ['relative/path'], 'Path is not a valid local filesystem path'],
+    ['system:openLocalPath', ['//server/share/file'], 'Path is not a valid local filesystem path'],
+  ])('%s %j is refused before anything happens', async (channel, args, message) => {
+    const before = harness.control.calls.length;
+    const openedBefore = opened.length;
+    await expect(
+      (async () => handlers()[channel as 'system:openExternal'](event, ...args))(),
+    ).rejects.toThrow(message);
+    expect(harness.control.calls.length).toBe(before);
+    expect(opened.length).toBe(openedBefore);
+  });
+
+  it('opens plain https links, site links and installer links through the link opener', async () => {
+    opened.length = 0;
+    const table = handlers();
+    await table['system:openExternal'](event, 'https://example.com/page?q=1');
+    await table['system:openSiteLink'](event, 'pricing');
+    expect(await table['system:openEngineInstaller'](event, 'unityhub://2022.3.10f1/ff3792e53c62')).toEqual({
+      opened: true,
+    });
+    expect(await table['system:openEngineInstaller'](event, 'com.epicgames.launcher://ue/library')).toEqual({
+      opened: false,
+      missing: true,
+    });
+    expect(opened).toEqual([
+      ['https://example.com/page?q=1', 'system:openExternal'],
+      ['http://127.0.0.1:4100/pricing', 'system:openSiteLink'],
+      ['unityhub://2022.3.10f1/ff3792e53c62', 'system:openEngineInstaller'],
+    ]);
+    expect(logger.texts('info')).toContain(
+      'engine installer link not opened: classification=no-handler scheme=com.epicgames.launcher',
+    );
+    await expect(handlers({ development: false })['system:openSiteLink'](event, 'pricing')).rejects.toThrow(
+      /^Refusing to open site link with scheme http:$/,
+    );
+    await handlers({ serviceUrl: () => undefined })['system:openSiteLink'](event, 'usage');
+    expect(opened.at(-1)).toEqual(['https://kestrune.com/account/usage', 'system:openSiteLink']);
+  });
+
+  it('answers launchers, versions, logs and zoom', async () => {
+    const table = handlers();
+    expect(await table['system:hasEngineLauncher'](event, 'unity-hub')).toBe(true);
+    expect(await table['system:hasEngineLauncher'](event, 'epic')).toBe(false);
+    expect(await table['system:hasEngineLauncher'](event, 'steam')).toBeNull();
+    expect(await table['system:getAppVersion'](event)).toBe('0.0.0-test');
+    await table['system:log'](event, 'verbose', 'chat view<script>', 'hello', { n: 1 });
+    await table['system:log'](event, 'warn', 'chat', 'careful');
+    expect(rendererLines).toEqual([
+      ['renderer:chatviewscript', 'info', 'hello {"n":1}'],
+      ['renderer:chat', 'warn', 'careful'],
+    ]);
+    expect(await table['window:setUiZoom'](event, 112)).toMatchObject({ percent: 110 });
+    expect(await table['window:stepUiZoom'](event, 'in')).toMatchObject({ percent: 125 });
+    expect(await table['window:stepUiZoom'](event, 'reset')).toMatchObject({ percent: 100 });
+    expect(await table['window:getUiZoom'](event)).toMatchObject({
+      percent: 100,
+      levels: expect.arrayContaining([100]),
+    });
+    await table['clipboard:writeText'](event, 'copied text');
+    expect(await harness.platform.clipboard.readText()).toBe('copied text');
+  });
+
+  it('opens image sources that are images, resolving tool images first', async () => {
+    viewers.length = 0;
+    const table = handlers();
+    await table['window:openImageViewer'](event, 'HTTPS://example.com/a.png', 'A');
+    await table['window:openImageViewer'](event, 'trov-tool-image:chat/kept');
+    expect(viewers).toEqual([
+      ['HTTPS://example.com/a.png', 'A'],
+      [onePixelPng, undefined],
+    ]);
+  });
+
+  it('reveals executables instead of opening them, and refuses paths of a host on another device', async () => {
+    const script = join(folder, 'tool.sh');
+    const binary = join(folder, 'runme');
+    const notes = join(folder, 'notes.txt');
+    writeFileSync(script, 'echo hi');
+    writeFileSync(binary, 'x');
+    chmodSync(binary, 0o755);
+    writeFileSync(notes, 'notes');
+    const table = handlers();
+    const calls = () => harness.control.callsOf('shell').map((call) => `${call.method} ${call.args[0]}`);
+    const before = calls().length;
+    await table['system:openLocalPath'](event, script);
+    await table['system:openLocalPath'](event, binary);
+    await table['system:openLocalPath'](event, `file://${notes}`);
+    expect(calls().slice(before)).toEqual([
+      `showItemInFolder ${script}`,
+      `showItemInFolder ${binary}`,
+      `openPath ${notes}`,
+    ]);
+    expect(logger.texts('info')).toEqual(
+      expect.arrayContaining([
+        `open local path: action=reveal reason=executable-kind.sh path=${script}`,
+        `open local path: action=reveal reason=execute-bit path=${binary}`,
+        `open local path: action=open path=${notes}`,
+      ]),
+    );
+    hostDevice = 'device-elsewhere';
+    try {
+      const refusal = await Promise.resolve(table['system:openLocalPath'](event, notes)).catch(
+        (error: unknown) => error,
+      );
+      expect(refusal).toBeInstanceOf(DaemonRpcError);
+      expect(refusal).toMatchObject({
+        code: 'host_device_differs',
+        message:
+          "This project's host is not on this device. Its paths cannot be opened, revealed or run here.",
+      });
+      expect(calls().length).toBe(before + 3);
+    } finally {
+      hostDevice = 'device-here';
+    }
+  });
+});
+
+describe('image viewer window', () => {
+  it('shows the image under its policy, titled "Image" when the title is empty', async () => {
+    const { platform, control } = harness;
+    const path = windowStateFilePath(folder);
+    const viewerLogger = memoryLogger();
+    const windowId = await openImageViewer(onePixelPng, '', {
+      platform,
+      windowStatePath: path,
+      writer: createWindowStateWriter(path),
+      theme: () => 'light',
+      logger: viewerLogger,
+    });
+    const contentsId = platform.windows.contentsOf(windowId);
+    const page = await control.page(contentsId);
+    const seen = await page.evaluate(`(async () => {
+      const image = document.getElementById('image');
+      await image.decode();
+      return {
+        title: document.title,
+        alt: image.alt,
+        width: image.naturalWidth,
+        policy: document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content'),
+        background: getComputedStyle(document.body).backgroundColor,
+      };
+    })()`);
+    expect(seen).toEqual({
+      title: 'Image',
+      alt: 'Image',
+      width: 1,
+      policy: imageViewerPolicy,
+      background: 'rgb(255, 255, 255)',
+    });
+    const [created] = control.callsOf('windows', 'create').slice(-1);
+    expect(created?.args[0]).toMatchObject({
+      title: 'Image',
+      bounds: { width: 900, height: 700 },
+      contextIsolation: true,
+      nodeIntegration: false,
+    });
+    expect(created?.args[0]).not.toHaveProperty('preload');
+    expect(control.callsOf('windows', 'setMenuBarVisibility').at(-1)?.args).toEqual([windowId, false]);
+    expect(viewerLogger.texts('debug')).toEqual([
+      `classification=image-viewer-opened srcChars=${onePixelPng.length}`,
+    ]);
+    // The page runs no script of its own: its policy refuses an inline one.
+    const ran = await page.evaluate(`(() => {
+      const element = document.createElement('script');
+      element.textContent = 'window.__ran = true';
+      document.body.append(element);
+      return window.__ran === true;
+    })()`);
+    expect(ran).toBe(false);
+    platform.windows.destroy(windowId);
+  });
+});
