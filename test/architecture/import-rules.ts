@@ -88,6 +88,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     platform: ['bridge', 'ipc'],
     menus: ['platform'],
     settings: ['(root)', 'analytics', 'ipc'],
+    'crash-reports': ['settings'],
     extensions: ['ipc', 'platform'],
     network: ['platform'],
     schemes: ['platform'],
