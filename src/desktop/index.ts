@@ -12,4 +12,5 @@ export * from './rich-output/index.js';
 export * from './schemes/index.js';
 export * from './settings/index.js';
 export * from './settings-schema.js';
+export * from './updater/index.js';
 export * from './windows/index.js';

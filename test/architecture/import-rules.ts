@@ -89,6 +89,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     menus: ['platform'],
     settings: ['(root)', 'analytics', 'ipc'],
     'crash-reports': ['settings'],
+    updater: ['analytics', 'crash-reports', 'ipc', 'settings'],
     extensions: ['ipc', 'platform'],
     network: ['platform'],
     schemes: ['platform'],
