@@ -90,6 +90,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     settings: ['(root)', 'analytics', 'ipc'],
     'crash-reports': ['settings'],
     updater: ['analytics', 'crash-reports', 'ipc', 'settings'],
+    dev: [],
     extensions: ['ipc', 'platform'],
     network: ['platform'],
     schemes: ['platform'],

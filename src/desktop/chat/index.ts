@@ -1,5 +1,6 @@
 // The public face of the desktop's chat clients. Other subsystems import from here only.
 
+export * from './control-chat-facade.js';
 export * from './describe-tool-request.js';
 export * from './kernel-service-observer.js';
 export * from './live-snapshot.js';
