@@ -10,6 +10,7 @@ import {
 } from '../../../test/doubles/desktop/headless-auto-updater.js';
 import { startUpdateFeed, type UpdateFeedDouble } from '../../../test/doubles/update-feed.js';
 import { type LogRecord, setLogSink } from '../../common/index.js';
+import type { IpcInvokeEvent, IpcInvokeListener } from '../ipc/index.js';
 import {
   type AppUpdater,
   type AppUpdaterOptions,
@@ -17,7 +18,7 @@ import {
   forceUpdaterVariable,
 } from './app-updater.js';
 import type { UpdateChannel } from './update-channels.js';
-import { saveUpdateChannel } from './updater-ipc.js';
+import { registerUpdaterIpc, saveUpdateChannel, updaterChannels } from './updater-ipc.js';
 import type { UpdaterState } from './updater-state.js';
 
 let primary: UpdateFeedDouble;
@@ -275,5 +276,39 @@ describe('checks', () => {
       error: 'The installer could not be started.',
     });
     expect(updater.quitAndInstall()).toEqual({ started: true, error: null });
+  });
+});
+
+describe('the updater channels', () => {
+  it('answers through the handler registry, for the app page only', async () => {
+    primary.publish('latest-linux.yml', { version: '1.4.0' });
+    const { updater } = await rig({ appVersion: '1.4.0' });
+    await updater.configureUpdater();
+    const handlers = new Map<string, IpcInvokeListener>();
+    const appPage = 'trov-app://app/index.html';
+    registerUpdaterIpc(updater, {
+      ipc: { handle: (channel, listener) => void handlers.set(channel, listener) },
+      senderRule: { appPage, isAppWindowContents: (id) => id === 1 },
+    });
+    expect([...handlers.keys()].sort()).toEqual([...updaterChannels].sort());
+    const sender: IpcInvokeEvent = { contentsId: 1, frame: { url: appPage, isMainFrame: true } };
+    const invoke = (channel: string, ...args: unknown[]) => handlers.get(channel)?.(sender, args);
+    await expect(invoke('updater:getChannel')).resolves.toMatchObject({
+      channel: 'stable',
+      appVersion: '1.4.0',
+    });
+    await expect(invoke('updater:checkNow')).resolves.toEqual({ started: true, outcome: 'started' });
+    await expect(invoke('updater:getState')).resolves.toMatchObject({
+      phase: 'not-available',
+      version: '1.4.0',
+    });
+    const stranger: IpcInvokeEvent = {
+      contentsId: 2,
+      frame: { url: 'https://evil.example/', isMainFrame: true },
+    };
+    await expect(
+      Promise.resolve(handlers.get('updater:setChannel')?.(stranger, ['beta'])),
+    ).rejects.toBeDefined();
+    expect(updater.getChannel().channel).toBe('stable');
   });
 });
