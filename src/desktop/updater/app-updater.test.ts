@@ -312,3 +312,83 @@ describe('the updater channels', () => {
     expect(updater.getChannel().channel).toBe('stable');
   });
 });
+
+describe('updater failure reports and release announcements', () => {
+  it('reports only in a packaged build, a transient network failure as a grouped warning', async () => {
+    const reports: unknown[] = [];
+    const reportErrorImpl = (_error: unknown, context: unknown) => void reports.push(context);
+    primary.answerAll(404);
+    const packaged = await rig({ appVersion: '1.4.0', reportErrorImpl });
+    await packaged.updater.checkNow();
+    expect(reports).toEqual([{ origin: 'updater', tags: { subsystem: 'updater', stage: 'manual-check' } }]);
+    reports.length = 0;
+    const failing = await rig({
+      appVersion: '1.4.0',
+      reportErrorImpl,
+      channels: [
+        { ...channels[0], downloadBaseUrl: 'http://127.0.0.1:9', mirrorBaseUrl: undefined } as UpdateChannel,
+      ],
+    });
+    await failing.updater.checkNow();
+    expect(reports).toEqual([
+      {
+        origin: 'updater',
+        level: 'warning',
+        fingerprint: ['updater-transient-network'],
+        tags: { subsystem: 'updater', stage: 'manual-check', net_error: 'TypeError' },
+      },
+    ]);
+    reports.length = 0;
+    const development = await rig({
+      appVersion: '1.4.0',
+      reportErrorImpl,
+      packaged: false,
+      env: { [forceUpdaterVariable]: '1' },
+    });
+    await development.updater.checkNow();
+    expect(reports).toEqual([]);
+  });
+
+  it('hands announcements to one release nudge on the channel in effect, and ignores them where it cannot update', async () => {
+    const announced: unknown[][] = [];
+    const resets: string[] = [];
+    let created = 0;
+    const createReleaseNudgeImpl = (() => {
+      created += 1;
+      return {
+        announce: (...args: unknown[]) => {
+          announced.push(args);
+          return 'check_scheduled';
+        },
+        reset: (reason: string) => void resets.push(reason),
+        stop: () => undefined,
+        state: () => ({ handled: undefined, pursuing: null, checking: false, waiting: false }),
+      };
+    }) as unknown as AppUpdaterOptions['createReleaseNudgeImpl'];
+    const { updater } = await rig({
+      appVersion: '1.4.0',
+      packaged: false,
+      env: { [forceUpdaterVariable]: '1' },
+      createReleaseNudgeImpl,
+    });
+    const snapshot = { releases: [{ channel: 'stable', target: 'linux-x64', version: '1.5.0' }] };
+    updater.announceRelease(snapshot);
+    updater.announceRelease(snapshot);
+    expect(created).toBe(1);
+    expect(announced).toEqual([
+      [snapshot, 'stable', '1.4.0'],
+      [snapshot, 'stable', '1.4.0'],
+    ]);
+    await updater.setChannel('beta');
+    expect(resets).toEqual(['update channel saved: beta']);
+    const elsewhere = await rig({ appVersion: '1.4.0', arch: 'mips', createReleaseNudgeImpl });
+    elsewhere.updater.announceRelease(snapshot);
+    elsewhere.updater.announceRelease(snapshot);
+    expect(created).toBe(1);
+    expect(
+      lines.filter((line) =>
+        line.line.startsWith('release push ignored: classification=unsupported_platform'),
+      ),
+    ).toHaveLength(1);
+  });
+});
