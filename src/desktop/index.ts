@@ -1,7 +1,9 @@
 // The public face of the desktop shell. Other subsystems import from here only.
 
 export * from './analytics/index.js';
+export * from './automation/index.js';
 export * from './bridge/index.js';
+export * from './crash-reports/index.js';
 export * from './dev/index.js';
 export * from './ipc/index.js';
 export * from './menus/index.js';
@@ -14,4 +16,5 @@ export * from './settings/index.js';
 export * from './settings-schema.js';
 export * from './startup/index.js';
 export * from './system/index.js';
+export * from './updater/index.js';
 export * from './windows/index.js';

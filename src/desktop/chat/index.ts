@@ -1,6 +1,7 @@
 // The public face of the desktop's chat clients. Other subsystems import from here only.
 
 export * from './chunked-history.js';
+export * from './control-chat-facade.js';
 export * from './describe-tool-request.js';
 export * from './history-window.js';
 export * from './kernel-recovery.js';

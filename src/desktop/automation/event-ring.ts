@@ -1,0 +1,67 @@
+/**
+ * The control event ring: what the desktop forwarded to its windows (agent events, Kernel status, notices),
+ * numbered over the ring's life so a script can ask for everything after the last number it read.
+ */
+
+/** Records the ring holds by default. */
+export const defaultEventRingCapacity = 2_000;
+
+export interface EventRecord {
+  seq: number;
+  name: string;
+  data: unknown;
+  /** Milliseconds since the epoch. */
+  timestamp: number;
+}
+
+export interface EventRing {
+  push(name: string, data: unknown): number;
+  /** The records numbered above `seq`, oldest first. */
+  since(seq: number): EventRecord[];
+  /** The last number given, 0 before any. */
+  readonly head: number;
+  readonly size: number;
+  /** Empties the ring; numbering goes on. */
+  clear(): void;
+}
+
+export interface EventRingOptions {
+  /** At least 1. Default: `defaultEventRingCapacity`. */
+  capacity?: number;
+  /** Default: `Date.now`. */
+  now?: () => number;
+}
+
+export function createEventRing(options: EventRingOptions = {}): EventRing {
+  const capacity = Math.max(1, Math.floor(options.capacity ?? defaultEventRingCapacity));
+  const now = options.now ?? Date.now;
+  const records: EventRecord[] = [];
+  let head = 0;
+  return {
+    push(name, data) {
+      head += 1;
+      records.push({ seq: head, name, data, timestamp: now() });
+      if (records.length > capacity) {
+        records.shift();
+      }
+      return head;
+    },
+    since: (seq) => records.filter((record) => record.seq > seq),
+    get head() {
+      return head;
+    },
+    get size() {
+      return records.length;
+    },
+    clear() {
+      records.length = 0;
+    },
+  };
+}
+
+/** The `since` of a messages query: a whole number at least 0; anything else reads as 0, a fraction is cut. */
+export function sinceOf(value: unknown): number {
+  const number =
+    typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : 0;
+  return Number.isFinite(number) && number > 0 ? Math.trunc(number) : 0;
+}

@@ -1,0 +1,140 @@
+/**
+ * Crash reporting of the desktop process: started once at start-up when the build and the person allow it,
+ * and the desktop's one report operation, which does nothing until then and never throws.
+ */
+import { createLogger, type Logger } from '../../common/index.js';
+import { getCrashReportingEnabled } from './crash-consent.js';
+import {
+  type CrashReportingClient,
+  captureReport,
+  crashReportBaseOptions,
+  crashReportRelease,
+  loadCrashReportingClient,
+} from './crash-report-client.js';
+import { createReportFilter } from './report-filter.js';
+import type { ReportContext } from './report-key.js';
+
+/** A build that is not packaged reports only to the address this variable gives, and only when it is set. */
+export const crashReportDevAddressVariable = 'KESTRUNE_CRASH_REPORT_DEV_URL';
+
+/**
+ * The service's crash-report address of this build (with the project's public key). A build setting: a
+ * build without one reports nothing.
+ */
+export const buildCrashReportEndpoint: string | undefined = undefined;
+
+export interface CrashReportingStartFacts {
+  packaged: boolean;
+  devAddress?: string;
+  endpoint?: string;
+  consent: boolean;
+}
+
+/** Reports start only in a production build (packaged, or told a development address) with an endpoint and consent. */
+export function shouldStartCrashReporting(facts: CrashReportingStartFacts): boolean {
+  const production = facts.packaged || facts.devAddress !== undefined;
+  return production && facts.endpoint !== undefined && facts.endpoint !== '' && facts.consent;
+}
+
+/** What the desktop's callers pass with an error: a report context, or the IPC layer's area and channel. */
+export type DesktopReportContext = Partial<ReportContext> & { area?: string; channel?: string };
+
+export interface DesktopCrashReporting {
+  readonly started: boolean;
+  reportDesktopError(error: unknown, context: DesktopReportContext): void;
+  /** Waits at most `timeoutMs` for reports on their way out. */
+  flush(timeoutMs?: number): Promise<boolean>;
+}
+
+export interface StartDesktopCrashReportingOptions {
+  packaged: boolean;
+  appVersion: string;
+  /** Default: `process.env`. */
+  env?: NodeJS.ProcessEnv;
+  /** Default: `buildCrashReportEndpoint`. */
+  endpoint?: string;
+  /** Default: the stored `crashReportingEnabled`, read through `getCrashReportingEnabled`. */
+  getCrashReportingEnabledImpl?: () => Promise<boolean>;
+  /** Default: `loadCrashReportingClient`. */
+  loadClientImpl?: () => Promise<CrashReportingClient>;
+  /** Default: the "main" logger's "crash-reports" child. */
+  logger?: Logger;
+}
+
+function contextOf(context: DesktopReportContext): ReportContext {
+  const { area, channel, ...rest } = context;
+  const ipcChannel = rest.ipcChannel ?? channel;
+  return {
+    ...rest,
+    origin: rest.origin ?? area ?? 'desktop',
+    ...(ipcChannel === undefined ? {} : { ipcChannel }),
+  };
+}
+
+const off: DesktopCrashReporting = {
+  started: false,
+  reportDesktopError() {},
+  flush: async () => true,
+};
+
+let current: Promise<DesktopCrashReporting> | undefined;
+
+/** Starts crash reporting at most once per process; later calls answer the first start's outcome. */
+export function startDesktopCrashReporting(
+  options: StartDesktopCrashReportingOptions,
+): Promise<DesktopCrashReporting> {
+  current ??= startOnce(options);
+  return current;
+}
+
+async function startOnce(options: StartDesktopCrashReportingOptions): Promise<DesktopCrashReporting> {
+  const {
+    packaged,
+    appVersion,
+    env = process.env,
+    getCrashReportingEnabledImpl = () => getCrashReportingEnabled({ env }),
+    loadClientImpl = loadCrashReportingClient,
+    logger = createLogger('main').child('crash-reports'),
+  } = options;
+  try {
+    const given = env[crashReportDevAddressVariable]?.trim();
+    // Only a build that is not packaged may be pointed elsewhere.
+    const devAddress = !packaged && given !== undefined && given !== '' ? given : undefined;
+    const endpoint = devAddress ?? options.endpoint ?? buildCrashReportEndpoint;
+    const consent = await getCrashReportingEnabledImpl();
+    if (!shouldStartCrashReporting({ packaged, devAddress, endpoint, consent })) {
+      return off;
+    }
+    if (devAddress !== undefined) {
+      logger.warn(
+        `DEV build reporting to ${crashReportDevAddressVariable}=${devAddress} (a fake/local GlitchTip — never set this against the real one)`,
+      );
+    }
+    const client = await loadClientImpl();
+    client.init({
+      ...crashReportBaseOptions(),
+      dsn: endpoint,
+      release: crashReportRelease(appVersion),
+      environment: packaged ? 'production' : 'development',
+    });
+    logger.info('GlitchTip error reporting initialised (main process)');
+    const isNew = createReportFilter();
+    return {
+      started: true,
+      reportDesktopError(error, given) {
+        try {
+          const context = contextOf(given);
+          if (isNew(error, context)) {
+            captureReport(client, error, context);
+          }
+        } catch {
+          // Reporting never fails its caller.
+        }
+      },
+      flush: (timeoutMs = 2_000) => client.flush(timeoutMs).catch(() => false),
+    };
+  } catch (error) {
+    logger.warn('Crash reporting could not start; the app runs without it.', error);
+    return off;
+  }
+}
