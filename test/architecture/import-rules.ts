@@ -129,6 +129,8 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     owner: ['(root)', 'secrets', 'session'],
     client: ['(root)', 'session'],
     helper: ['(root)', 'client'],
+    stream: ['(root)'],
+    desktop: ['(root)', 'stream'],
   },
   kernel: {
     wire: [],
