@@ -63,7 +63,7 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   'engines/flows': ['common', 'desktop'],
   'engines/tools': ['common'],
   'engines/unreal': ['common'],
-  account: ['chat/host', 'common', 'engines/tools', 'kernel'],
+  account: ['chat', 'chat/host', 'common', 'engines/tools', 'kernel', 'remote'],
   'media/generation': ['common'],
   packages: ['common'],
   'packages/host': ['common'],
