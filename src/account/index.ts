@@ -8,6 +8,7 @@ export * from './client/index.js';
 export * from './desktop/index.js';
 export * from './helper/index.js';
 export * from './oauth/index.js';
+export * from './organizations/index.js';
 export * from './owner/index.js';
 export * from './secrets/index.js';
 export * from './service-paths.js';

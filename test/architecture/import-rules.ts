@@ -130,7 +130,8 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     client: ['(root)', 'session'],
     helper: ['(root)', 'client'],
     stream: ['(root)'],
-    desktop: ['(root)', 'stream'],
+    organizations: ['(root)'],
+    desktop: ['(root)', 'organizations', 'stream'],
   },
   kernel: {
     wire: [],

@@ -2,3 +2,4 @@
 
 export * from './account-stream-relay.js';
 export * from './account-stream-source.js';
+export * from './organization-connections.js';
