@@ -170,4 +170,42 @@ describe('the account watch service', () => {
     await waitFor(() => unsupported === 1, 20_000);
     expect(none.unsupported()).toBe(true);
   });
+
+  it('keeps a change that comes in before the watch answer is read, and retries on an ended watch', async () => {
+    const observers: Array<{ event?: (name: string, value: unknown) => unknown }> = [];
+    let opened = 0;
+    const client = {
+      serviceSelection: { services: { 'account-changes': 1 } },
+      subscribe(observer: { event?: (name: string, value: unknown) => unknown }) {
+        observers.push(observer);
+        return () => {};
+      },
+      close() {},
+      async call(name: string) {
+        expect(name).toBe('account-changes.watch');
+        opened += 1;
+        const watchId = `w${opened}`;
+        // The change is handed over before the caller reads the answer, as a frame right behind it would be.
+        for (const observer of [...observers]) {
+          observer.event?.('account-changes.changed', { watchId, account: change(opened) });
+        }
+        return { watchId, account: null };
+      },
+    };
+    const received: number[] = [];
+    const observer = observeAccountWatch(
+      async () => client as never,
+      alice,
+      (account) => received.push(account.accountBalanceCents),
+      { retryMs: 1 },
+    );
+    closers.push(observer.close);
+    await waitFor(() => observer.watching() && received.length === 1, 20_000);
+    for (const entry of [...observers]) {
+      entry.event?.('account-changes.changed', { watchId: 'w1', ended: true });
+    }
+    await waitFor(() => received.length === 2, 20_000);
+    expect(received).toEqual([1, 2]);
+    expect(opened).toBe(2);
+  });
 });

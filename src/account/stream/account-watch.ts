@@ -245,10 +245,7 @@ export function observeAccountWatch(
     }
   }
 
-  const observation = createObservationClient<
-    AccountWatchClient,
-    { watchId: string; account?: unknown; ended?: unknown }
-  >({
+  const observation = createObservationClient<AccountWatchClient, { watchId: string }>({
     event: accountWatchEventName,
     retryMs: options.retryMs,
     async connect() {
@@ -266,57 +263,84 @@ export function observeAccountWatch(
     async open(client) {
       currentClient = client;
       held = [];
+      // This client's own subscription follows both watches from before their answers: an event may come
+      // in right behind its watch's answer, before the observation knows the watch id, and must not be lost.
+      let accountWatchId: string | undefined;
+      let releaseWatchId: unknown;
+      const early: unknown[] = [];
+      const accountEvent = (value: unknown) => {
+        const record = value as { watchId?: unknown; account?: unknown; ended?: unknown } | null;
+        if (record?.watchId !== accountWatchId || client !== currentClient) {
+          return;
+        }
+        if (record?.ended === true) {
+          observation.retry(new DaemonRpcError('account_watch_ended', accountWatchEndedMessage));
+          return;
+        }
+        const account = readAccount(record?.account ?? null);
+        if (account !== null) {
+          deliver(client, { kind: 'account', account });
+        }
+      };
+      client.subscribe({
+        event(name, value) {
+          if (name === accountWatchEventName) {
+            if (accountWatchId === undefined) {
+              if (early.length < accountWatchLimit) {
+                early.push(value);
+              }
+            } else {
+              accountEvent(value);
+            }
+            return;
+          }
+          const record = value as { watchId?: unknown; releases?: unknown } | null;
+          if (
+            name !== releaseWatchEventName ||
+            releaseWatchId === undefined ||
+            record?.watchId !== releaseWatchId
+          ) {
+            return;
+          }
+          const releases = readReleaseSnapshot({ releases: record?.releases });
+          if (releases !== undefined) {
+            deliver(client, { kind: 'releases', releases });
+          }
+        },
+      });
       const answer = (await client.call(`${accountWatchServiceName}.watch`, [
         { accountId: identity.accountId, serverUrl: identity.serverUrl },
       ])) as { watchId?: unknown; account?: unknown };
       if (typeof answer?.watchId !== 'string') {
         throw new DaemonRpcError('incompatible', 'The account watch answer is unreadable.');
       }
+      accountWatchId = answer.watchId;
       const opened = readAccount(answer.account ?? null);
       if (opened !== null) {
         deliver(client, { kind: 'account', account: opened });
+      }
+      for (const value of early.splice(0)) {
+        accountEvent(value);
       }
       if (options.onReleases !== undefined) {
         const release = (await client.call(`${releaseWatchServiceName}.watch`, [])) as {
           watchId?: unknown;
           releases?: unknown;
         };
-        const releaseWatchId = release?.watchId;
+        releaseWatchId = release?.watchId;
         const first = readReleaseSnapshot({ releases: release?.releases });
         if (first !== undefined) {
           deliver(client, { kind: 'releases', releases: first });
         }
-        client.subscribe({
-          event(name, value) {
-            const record = value as { watchId?: unknown; releases?: unknown } | null;
-            if (name !== releaseWatchEventName || record?.watchId !== releaseWatchId) {
-              return;
-            }
-            const releases = readReleaseSnapshot({ releases: record?.releases });
-            if (releases !== undefined) {
-              deliver(client, { kind: 'releases', releases });
-            }
-          },
-        });
       }
       return answer.watchId;
     },
     parse(value) {
-      const record = value as { watchId?: unknown; account?: unknown; ended?: unknown } | null;
-      return typeof record?.watchId === 'string'
-        ? { watchId: record.watchId, account: record.account, ended: record.ended }
-        : { watchId: '' };
+      const record = value as { watchId?: unknown } | null;
+      return { watchId: typeof record?.watchId === 'string' ? record.watchId : '' };
     },
-    changed(client, value) {
-      if (value.ended === true) {
-        observation.retry(new DaemonRpcError('account_watch_ended', accountWatchEndedMessage));
-        return;
-      }
-      const account = readAccount(value.account ?? null);
-      if (account !== null) {
-        deliver(client, { kind: 'account', account });
-      }
-    },
+    // Every event of the watch reaches this client's own subscription above.
+    changed() {},
     live(client) {
       if (client !== currentClient) {
         return;
