@@ -9,6 +9,8 @@ import {
   catalogCacheFormatVersion,
   createCatalogCache,
   publicCatalogCacheKind,
+  readCachedCatalog,
+  writeCatalogCache,
 } from './catalog-cache.js';
 
 const server = 'https://service.test';
@@ -98,5 +100,24 @@ describe('the catalog cache files', () => {
     expect(logger.texts().at(-1)).toMatch(
       /^write FAILED kind=models path=.*models\.json — the next cold start will have no cached models list to show: /,
     );
+  });
+
+  it('runs writes to one file one after another, so a second write of the same body is skipped', async () => {
+    await Promise.all([
+      writeCatalogCache(publicCatalogCacheKind, server, 'a1', publicBody, {
+        directory,
+        nowImpl: () => clock,
+        logger,
+      }),
+      cache.write(publicCatalogCacheKind, server, 'a1', publicBody),
+    ]);
+    expect(logger.texts().filter((line) => line.startsWith('wrote '))).toHaveLength(1);
+    expect(logger.texts().filter((line) => line.startsWith('write skipped '))).toHaveLength(1);
+    expect(await readCachedCatalog(server, 'a1', { directory, logger })).toEqual({
+      models: {
+        body: expect.objectContaining({ default_model: 'm1' }),
+        fetchedAt: '2026-12-28T12:00:00.000Z',
+      },
+    });
   });
 });

@@ -149,12 +149,14 @@ export interface CatalogCache {
   }>;
 }
 
+/** The writes in flight by file path, shared by every cache of the process, so one file's writes never overlap. */
+const chains = new Map<string, Promise<void>>();
+
 /** The cache files of one folder; writes to one file run one after another. */
 export function createCatalogCache(options: CatalogCacheOptions = {}): CatalogCache {
   const directory = options.directory ?? defaultCatalogCacheDirectory();
   const now = options.nowImpl ?? Date.now;
   const log = options.logger ?? createLogger('account:catalog-cache');
-  const chains = new Map<string, Promise<void>>();
 
   function keyed(kind: CatalogCacheKind<unknown>, accountKey: string | undefined): boolean {
     return !kind.perAccount || (accountKey !== undefined && accountKey !== '');
@@ -265,4 +267,34 @@ export function createCatalogCache(options: CatalogCacheOptions = {}): CatalogCa
       };
     },
   };
+}
+
+/** Writes one piece to the cache; never fails its caller (a failure is logged). */
+export function writeCatalogCache<T>(
+  kind: CatalogCacheKind<T>,
+  serverUrl: string,
+  accountKey: string | undefined,
+  body: unknown,
+  options: CatalogCacheOptions = {},
+): Promise<void> {
+  return createCatalogCache(options).write(kind, serverUrl, accountKey, body);
+}
+
+/** Reads one piece of one server (and account); a miss is null, with its reason in the log. */
+export function readCatalogCache<T>(
+  kind: CatalogCacheKind<T>,
+  serverUrl: string,
+  accountKey: string | undefined,
+  options: CatalogCacheOptions = {},
+): Promise<CatalogCacheRead<T> | null> {
+  return createCatalogCache(options).read(kind, serverUrl, accountKey);
+}
+
+/** Reads both pieces of one server and account. */
+export function readCachedCatalog(
+  serverUrl: string,
+  accountKey: string | undefined,
+  options: CatalogCacheOptions = {},
+): ReturnType<CatalogCache['readCached']> {
+  return createCatalogCache(options).readCached(serverUrl, accountKey);
 }

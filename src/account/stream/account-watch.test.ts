@@ -208,4 +208,42 @@ describe('the account watch service', () => {
     expect(received).toEqual([1, 2]);
     expect(opened).toBe(2);
   });
+
+  it('follows the signed-in identity again on a change, and reports nobody once the stream gave up or closed', () => {
+    const followed: Array<string | null> = [];
+    const streams: Array<{
+      options: Parameters<NonNullable<Parameters<typeof followAccountStream>[0]['createListener']>>[0];
+      running: boolean;
+    }> = [];
+    let signedIn: AccountIdentity | null = alice;
+    const follower = followAccountStream({
+      auth: {
+        isAuthenticated: () => signedIn !== null,
+        getAccessToken: async () => 't',
+        refresh: async () => {},
+      },
+      identity: () => signedIn,
+      onChanged: () => {},
+      onFollowing: (identity) => followed.push(identity?.accountId ?? null),
+      createListener(options) {
+        const entry = { options, running: false };
+        streams.push(entry);
+        return {
+          start: () => (entry.running = true),
+          stop: () => (entry.running = false),
+          isRunning: () => entry.running,
+        };
+      },
+    });
+    signedIn = bob;
+    follower.identityChanged();
+    expect(streams.map((entry) => entry.running)).toEqual([false, true]);
+    streams[0]?.options.onGaveUp?.(); // a replaced stream's give-up changes nothing
+    streams[1]?.options.onGaveUp?.();
+    signedIn = null;
+    follower.identityChanged();
+    follower.close();
+    follower.close();
+    expect(followed).toEqual(['alice', 'bob', null, null, null]);
+  });
 });
