@@ -18,6 +18,10 @@ export const servicePaths = {
   models: '/api/models',
   /** The signed-in account's model availability (bearer token, `account` query parameter). */
   modelAvailability: '/api/models/availability',
+  /** The signed-in account's server-sent event stream (bearer token). */
+  accountEvents: '/api/me/events',
+  /** The organizations API; each organization's resources sit below `/<id>`. */
+  organizations: '/api/organizations',
 } as const;
 
 /** The path of the app's loopback redirect listener. */

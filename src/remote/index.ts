@@ -1,2 +1,3 @@
 // The public face of remote access and device sharing. Other subsystems import from here only.
+export * from './organization-client.js';
 export * from './remote-settings.js';

@@ -66,7 +66,7 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   'engines/flows': ['common', 'desktop'],
   'engines/tools': ['common'],
   'engines/unreal': ['common'],
-  account: ['chat/host', 'common', 'engines/tools', 'kernel'],
+  account: ['chat', 'chat/host', 'common', 'engines/tools', 'kernel', 'remote'],
   // The desktop's sign-in sits above the desktop shell and the Kernel lifecycle, which both sit above account.
   'account/desktop': [
     'account',
@@ -76,6 +76,7 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
     'engines/flows',
     'kernel',
     'kernel/lifecycle',
+    'remote',
   ],
   'media/generation': ['common'],
   packages: ['common'],
@@ -150,6 +151,8 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     owner: ['(root)', 'secrets', 'session'],
     client: ['(root)', 'session'],
     helper: ['(root)', 'client'],
+    stream: ['(root)'],
+    organizations: ['(root)'],
   },
   kernel: {
     wire: [],

@@ -1,7 +1,12 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type OAuthServiceDouble, startOAuthService } from '../../../test/doubles/service/oauth-service.js';
+import { memoryLogger } from '../../../test/support/memory-logger.js';
 import { servicePaths } from '../service-paths.js';
-import { createCatalogOwner } from './catalog-owner.js';
+import { createCatalogCache } from './catalog-cache.js';
+import { type CatalogOwnerOptions, createCatalogOwner } from './catalog-owner.js';
 
 const closers: (() => unknown)[] = [];
 afterEach(async () => {
@@ -13,8 +18,21 @@ afterEach(async () => {
 const publicBody = { models: [{ id: 'm1', label: 'Model one' }] };
 const availabilityBody = { models: [{ id: 'm1', label: 'Model one', available: true }] };
 
-async function ownerOf(service: OAuthServiceDouble, account = { current: 'a1' }) {
+const now = () => Date.parse('2026-12-28T12:00:00Z');
+
+async function cacheFolder(): Promise<string> {
+  const folder = await mkdtemp(join(tmpdir(), 'catalog-owner-'));
+  closers.push(() => rm(folder, { recursive: true, force: true }));
+  return folder;
+}
+
+async function ownerOf(
+  service: OAuthServiceDouble,
+  account = { current: 'a1' },
+  extra: Partial<CatalogOwnerOptions> & { folder?: string } = {},
+) {
   const { accessToken } = service.issueFamily('a1', 'app');
+  const folder = extra.folder ?? (await cacheFolder());
   const captured = account.current;
   const owner = createCatalogOwner(service.url, {
     accountKey: 'a1',
@@ -26,7 +44,9 @@ async function ownerOf(service: OAuthServiceDouble, account = { current: 'a1' })
         });
       }
     },
-    nowImpl: () => Date.parse('2026-12-28T12:00:00Z'),
+    nowImpl: now,
+    cache: createCatalogCache({ directory: folder, nowImpl: now, logger: memoryLogger() }),
+    ...extra,
   });
   closers.push(() => owner.close());
   return owner;
@@ -62,9 +82,11 @@ describe('the account catalog owner', () => {
     expect(second).not.toBe(first);
     expect(second).toEqual(first);
     expect(first.load).toBe('ok');
-    expect(owner.cached()).toEqual({
-      models: publicBody,
-      availability: availabilityBody,
+    expect(await owner.cached()).toEqual({
+      models: expect.objectContaining({ models: [expect.objectContaining({ id: 'm1' })] }),
+      availability: expect.objectContaining({
+        models: [expect.objectContaining({ id: 'm1', available: true })],
+      }),
       modelsFetchedAt: '2026-12-28T12:00:00.000Z',
       availabilityFetchedAt: '2026-12-28T12:00:00.000Z',
     });
@@ -115,12 +137,77 @@ describe('the account catalog owner', () => {
     const reading = owner.read();
     account.current = 'a2';
     await expect(reading).rejects.toMatchObject({ code: 'account_changed' });
-    expect(() => owner.cached()).toThrow('The catalog belongs to the original account.');
+    await expect(owner.cached()).rejects.toThrow('The catalog belongs to the original account.');
     account.current = 'a1';
     await owner.close();
     await expect(owner.read()).rejects.toMatchObject({
       code: 'stopping',
       message: 'The original catalog owner is stopping.',
     });
+  });
+
+  it("shows the cache at once on a cold start and never lets it replace the server's answer", async () => {
+    const service = await startOAuthService();
+    closers.push(() => service.close());
+    service.catalogAnswers({
+      public: { status: 200, body: publicBody },
+      availability: { status: 200, body: availabilityBody },
+    });
+    const folder = await cacheFolder();
+    const first = await ownerOf(service, undefined, { folder });
+    await first.read();
+    await first.close();
+    // The server fails now: the next owner shows what the last run cached, as cache data.
+    service.catalogAnswers({ public: { status: 500 }, availability: { status: 500 } });
+    const logger = memoryLogger();
+    const cold = await ownerOf(service, undefined, { folder, logger });
+    expect(await cold.read()).toMatchObject({
+      load: 'failed',
+      public: { origin: 'cache' },
+      availability: { origin: 'cache' },
+    });
+    expect(logger.texts()).toEqual(
+      expect.arrayContaining([
+        'Catalog load failed; classification=load-step-failed step=fetch public catalog; original account snapshot retained.',
+      ]),
+    );
+    // The server is back: its answer wins, and a later cache read applies nothing over it.
+    service.catalogAnswers({
+      public: { status: 200, body: publicBody },
+      availability: { status: 200, body: availabilityBody },
+    });
+    await cold.refresh();
+    const served = cold.snapshot();
+    expect(served).toMatchObject({
+      load: 'ok',
+      public: { origin: 'server' },
+      availability: { origin: 'server' },
+    });
+    await cold.cached();
+    expect(cold.snapshot()).toBe(served);
+  });
+
+  it('refuses the rest of a load once closed, applying nothing more', async () => {
+    const service = await startOAuthService();
+    closers.push(() => service.close());
+    service.catalogAnswers({ public: { status: 200, body: publicBody } });
+    let release: (token: string) => void = () => {};
+    const changes: unknown[] = [];
+    const owner = await ownerOf(service, undefined, {
+      getAccessToken: () => new Promise<string>((resolve) => (release = resolve)),
+      changed: (state) => changes.push(state),
+    });
+    const loading = owner.refresh();
+    const closing = owner.close();
+    release('late-token');
+    await expect(loading).rejects.toMatchObject({
+      code: 'stopping',
+      message: 'The original catalog owner is stopping.',
+    });
+    await closing;
+    expect(changes).toEqual([]);
+    expect(owner.snapshot().load).toBe('pending');
+    expect(service.requests.filter((request) => request.path.startsWith('/api/models'))).toEqual([]);
+    await expect(owner.cached()).rejects.toMatchObject({ code: 'stopping' });
   });
 });

@@ -1,11 +1,25 @@
 /**
- * Stands in for the signed-in account's model catalog in the Kernel until the account's catalog cache is built
- * here: it fetches the public catalog and the account's availability from the service and keeps them in
- * memory only (no catalog file yet). Every change makes a new frozen state record, so consumers memoise views
- * per record; a closed owner or an account that moved on answers nothing.
+ * The signed-in account's model catalog in the Kernel: the public catalog and the account's availability,
+ * shown from the cache files at once on a cold start and then replaced by what the server answers. Every
+ * change makes a new frozen state record, so consumers memoise views per record. The owner belongs to one
+ * account: once that binding is gone, or the owner closed, every step refuses and nothing more is applied,
+ * and `close` waits for its work to settle so that no late apply reaches a replaced owner.
  */
-import { CodedError } from '../../common/index.js';
+import {
+  applyCatalogUpdate,
+  createModelCatalogState,
+  loadModelCatalog,
+  type ModelCatalogLoadStep,
+  type ModelCatalogUpdate,
+} from '../../chat/index.js';
+import { CodedError, createLogger, type Logger } from '../../common/index.js';
 import { servicePaths } from '../service-paths.js';
+import {
+  availabilityCacheKind,
+  type CatalogCache,
+  createCatalogCache,
+  publicCatalogCacheKind,
+} from './catalog-cache.js';
 
 export type CatalogOwnerOrigin = 'server' | 'cache';
 
@@ -16,33 +30,43 @@ export interface CatalogOwnerState {
   readonly availability: { readonly origin: CatalogOwnerOrigin; readonly body: unknown } | null;
 }
 
-/** The stored bodies with their fetch times. */
+/** The cached bodies with their fetch times, each when present. */
 export interface CatalogOwnerCache {
-  models: unknown;
-  availability: unknown;
+  models?: unknown;
+  availability?: unknown;
   modelsFetchedAt?: string;
   availabilityFetchedAt?: string;
 }
 
 export interface CatalogOwnerOptions {
-  /** The account the availability is asked for. */
+  /** The account the availability is asked for and cached under. */
   accountKey: string;
   getAccessToken(): Promise<string>;
   /** Throws when the account moved on from the one this owner belongs to; synchronous. */
   assertCurrent(): void;
+  /** Told of every applied change with the new state; a throw is logged, never passed on. Default: nothing. */
+  changed?: (state: CatalogOwnerState) => void;
   /** Default: the global `fetch`. */
   fetchImpl?: typeof fetch;
   /** Default: the real time. */
   nowImpl?: () => number;
+  /** The catalog's cache files. Default: the application's cache folder. */
+  cache?: CatalogCache;
+  /** Default: the "account:catalog" logger. */
+  logger?: Logger;
 }
 
 export interface CatalogOwner {
-  /** The current state record; the first read waits for a first load. */
+  /** The current state record; the first read waits for a first full load. */
   read(): Promise<CatalogOwnerState>;
-  /** Fetches the catalog again; a load in flight is joined, not doubled. */
+  /** Loads cache and server again; a load in flight is joined, not doubled. */
   refresh(): Promise<void>;
-  cached(): CatalogOwnerCache;
+  /** Reads the cache files, applies them as cache data, and answers them with their times. */
+  cached(): Promise<CatalogOwnerCache>;
+  /** The current state record, as it stands. */
+  snapshot(): CatalogOwnerState;
   assertCurrent(): void;
+  /** Stops the owner and waits for its cache reads and load to settle. */
   close(): Promise<void>;
 }
 
@@ -63,13 +87,28 @@ async function fetchBody(response: Response): Promise<unknown> {
   return JSON.parse(text) as unknown;
 }
 
+function freeze(state: {
+  load: CatalogOwnerState['load'];
+  public?: { origin: CatalogOwnerOrigin; body: unknown } | null;
+  availability?: { origin: CatalogOwnerOrigin; body: unknown } | null;
+}): CatalogOwnerState {
+  return Object.freeze({
+    load: state.load,
+    public: state.public ? Object.freeze({ origin: state.public.origin, body: state.public.body }) : null,
+    availability: state.availability
+      ? Object.freeze({ origin: state.availability.origin, body: state.availability.body })
+      : null,
+  });
+}
+
 /** The model catalog owner of one server and account. */
 export function createCatalogOwner(serverUrl: string, options: CatalogOwnerOptions): CatalogOwner {
   const fetchImpl = options.fetchImpl ?? fetch;
-  const now = options.nowImpl ?? Date.now;
+  const log = options.logger ?? createLogger('account:catalog');
+  const cache = options.cache ?? createCatalogCache({ nowImpl: options.nowImpl });
   const aborts = new AbortController();
-  let state: CatalogOwnerState = Object.freeze({ load: 'pending', public: null, availability: null });
-  const cache: CatalogOwnerCache = { models: null, availability: null };
+  let state: CatalogOwnerState = freeze(createModelCatalogState());
+  const pendingReads = new Set<Promise<unknown>>();
   let loading: Promise<void> | null = null;
   let loaded = false;
   let closed = false;
@@ -81,8 +120,28 @@ export function createCatalogOwner(serverUrl: string, options: CatalogOwnerOptio
     options.assertCurrent();
   }
 
-  function change(next: Partial<CatalogOwnerState>): void {
-    state = Object.freeze({ ...state, ...next });
+  function apply(update: ModelCatalogUpdate, origin: CatalogOwnerOrigin): void {
+    guard();
+    const result = applyCatalogUpdate(state, update, origin);
+    if (result.state === state) {
+      return;
+    }
+    // The owner's `load` tells whether the server gave the public catalog: an availability answer alone
+    // leaves a failed or pending public catalog as it was.
+    const load = update.public === undefined ? state.load : result.state.load;
+    state = freeze({ ...result.state, load });
+    try {
+      options.changed?.(state);
+    } catch {
+      log.warn('Catalog observation failed; classification=observer-failed; authoritative catalog retained.');
+    }
+  }
+
+  function track<T>(promise: Promise<T>): Promise<T> {
+    pendingReads.add(promise);
+    const forget = () => pendingReads.delete(promise);
+    promise.then(forget, forget);
+    return promise;
   }
 
   async function get(path: string, token?: string): Promise<unknown> {
@@ -98,33 +157,42 @@ export function createCatalogOwner(serverUrl: string, options: CatalogOwnerOptio
     return body;
   }
 
+  async function readCache(): Promise<ModelCatalogUpdate> {
+    guard();
+    const pieces = await track(cache.readCached(serverUrl, options.accountKey));
+    guard();
+    return { public: pieces.models?.body, availability: pieces.availability?.body };
+  }
+
   async function load(): Promise<void> {
     guard();
     const token = await options.getAccessToken();
     guard();
-    const [publicBody, availability] = await Promise.allSettled([
-      get(servicePaths.models),
-      get(servicePaths.modelAvailability, token),
-    ]);
+    const run = loadModelCatalog<unknown, unknown>({
+      readCache,
+      async fetchPublic() {
+        const body = await get(servicePaths.models);
+        await cache.write(publicCatalogCacheKind, serverUrl, options.accountKey, body);
+        return body;
+      },
+      async fetchAvailability() {
+        const body = await get(servicePaths.modelAvailability, token);
+        await cache.write(availabilityCacheKind, serverUrl, options.accountKey, body);
+        return body;
+      },
+      applyCached: (cached) => apply(cached, 'cache'),
+      applyPublic: (body) => apply({ public: body }, 'server'),
+      applyAvailability: (body) => apply(body === null ? {} : { availability: body }, 'server'),
+      onError(step: ModelCatalogLoadStep) {
+        if (!closed) {
+          log.warn(
+            `Catalog load failed; classification=load-step-failed step=${step}; original account snapshot retained.`,
+          );
+        }
+      },
+    });
+    await run.done;
     guard();
-    const fetchedAt = new Date(now()).toISOString();
-    const next: { -readonly [K in keyof CatalogOwnerState]?: CatalogOwnerState[K] } = {};
-    if (publicBody.status === 'fulfilled') {
-      next.public = Object.freeze({ origin: 'server', body: publicBody.value });
-      next.load = 'ok';
-      cache.models = publicBody.value;
-      cache.modelsFetchedAt = fetchedAt;
-    } else if (state.load !== 'ok') {
-      next.load = 'failed';
-    }
-    if (availability.status === 'fulfilled') {
-      next.availability = Object.freeze({ origin: 'server', body: availability.value });
-      cache.availability = availability.value;
-      cache.availabilityFetchedAt = fetchedAt;
-    }
-    if (Object.keys(next).length > 0) {
-      change(next);
-    }
     loaded = true;
   }
 
@@ -134,7 +202,9 @@ export function createCatalogOwner(serverUrl: string, options: CatalogOwnerOptio
       const running = load();
       loading = running;
       const forget = () => {
-        loading = null;
+        if (loading === running) {
+          loading = null;
+        }
       };
       running.then(forget, forget);
     }
@@ -151,15 +221,28 @@ export function createCatalogOwner(serverUrl: string, options: CatalogOwnerOptio
       return state;
     },
     refresh,
-    cached() {
+    async cached() {
       guard();
-      return { ...cache };
+      const pieces = await track(cache.readCached(serverUrl, options.accountKey));
+      guard();
+      apply({ public: pieces.models?.body, availability: pieces.availability?.body }, 'cache');
+      const answer: CatalogOwnerCache = {};
+      if (pieces.models !== undefined) {
+        answer.models = pieces.models.body;
+        answer.modelsFetchedAt = pieces.models.fetchedAt;
+      }
+      if (pieces.availability !== undefined) {
+        answer.availability = pieces.availability.body;
+        answer.availabilityFetchedAt = pieces.availability.fetchedAt;
+      }
+      return answer;
     },
+    snapshot: () => state,
     assertCurrent: guard,
     async close() {
       closed = true;
       aborts.abort();
-      await loading?.catch(() => {});
+      await Promise.allSettled([...pendingReads, ...(loading === null ? [] : [loading])]);
     },
   };
 }

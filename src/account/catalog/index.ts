@@ -1,3 +1,5 @@
-// The signed-in account's model catalog: its owner fetches the public catalog and the account's availability.
+// The signed-in account's model catalog: its cache files, its owner and the default model's migration.
 
+export * from './catalog-cache.js';
 export * from './catalog-owner.js';
+export * from './default-model-migration.js';

@@ -1,6 +1,9 @@
-// The desktop's sign-in: its one sign-in state, its link to the sign-in service with the questions only a
-// person at this desktop answers, and the auth channels of the windows.
+// The desktop's halves of the account: its one sign-in state, its link to the sign-in service with the
+// questions only a person at this desktop answers, the auth channels of the windows, the account stream's
+// source and relay, and organizations.
 
+export * from './account-stream-relay.js';
+export * from './account-stream-source.js';
 export * from './auth-identity-tracker.js';
 export * from './auth-ipc.js';
 export * from './auth-state-tracker.js';
@@ -19,5 +22,6 @@ export {
 } from './auth-state-view.js';
 export * from './desktop-sign-in-state.js';
 export * from './native-questions.js';
+export * from './organization-connections.js';
 export * from './sign-in-link.js';
 export * from './window-return.js';

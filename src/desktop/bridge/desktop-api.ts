@@ -67,6 +67,8 @@ export const desktopApiInvokeMembers: Readonly<Record<string, string>> = Object.
   openImageViewer: 'window:openImageViewer',
   setWindowSettings: 'config:setWindowSettings',
   getVoiceLanguage: 'config:getVoiceLanguage',
+  organization: 'organizations:call',
+  organizationLocal: 'organizations:local',
 });
 
 /** Subscription members by name, each with the pushed channel it listens to. */

@@ -558,6 +558,8 @@ export function createHeadlessPages(options: HeadlessPagesOptions): HeadlessPage
             record.ready = record.ready.then(async () => {
               await added;
             });
+            // A page closed while it was being set up fails its waiters, never the process.
+            record.ready.catch(() => undefined);
           }
         }
       }

@@ -81,7 +81,9 @@ export function createHeadlessSurfaces(options: HeadlessSurfacesOptions): Headle
       record('surfaces', 'setContentSize', [windowId, width, height]);
       void pages
         .page(options.windows.contentsOf(windowId))
-        .then((page) => page.setViewportSize({ width, height }));
+        .then((page) => page.setViewportSize({ width, height }))
+        // A window closed before its page was ready has nothing left to resize.
+        .catch(() => undefined);
     },
     async capturePage(contentsId) {
       const page = await settledPage(contentsId);

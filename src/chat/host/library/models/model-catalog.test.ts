@@ -1,7 +1,10 @@
 import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startOAuthService } from '../../../../../test/doubles/service/oauth-service.js';
-import { createCatalogOwner } from '../../../../account/index.js';
+import { createCatalogCache, createCatalogOwner } from '../../../../account/index.js';
 import { DaemonRpcError, openKernelClient, startKernelServer } from '../../../../kernel/index.js';
 import { parseModelCatalog, parsePublicCatalog } from '../../../index.js';
 import { type CapturedCatalog, createModelCatalogService } from './model-catalog.js';
@@ -89,10 +92,13 @@ describe('the model catalog observation service', () => {
       availability: { status: 200, body: availability as unknown as Record<string, unknown> },
     });
     const { accessToken } = service.issueFamily('a1', 'app');
+    const cacheFolder = await mkdtemp(join(tmpdir(), 'model-catalog-'));
+    closers.push(() => rm(cacheFolder, { recursive: true, force: true }));
     const owner = createCatalogOwner(service.url, {
       accountKey: 'a1',
       getAccessToken: async () => accessToken,
       assertCurrent: () => {},
+      cache: createCatalogCache({ directory: cacheFolder }),
     });
     closers.push(() => owner.close());
     const { client } = await kernelFor(() => ({ assertCurrent: owner.assertCurrent, catalog: owner }));
