@@ -2,6 +2,7 @@
 
 export * from './analytics/index.js';
 export * from './bridge/index.js';
+export * from './host/index.js';
 export * from './ipc/index.js';
 export * from './menus/index.js';
 export * from './network/index.js';

@@ -8,6 +8,7 @@ export * from './generations/index.js';
 export * from './host/index.js';
 export * from './installer/index.js';
 export * from './launch/index.js';
+export * from './liveness/index.js';
 export * from './native/index.js';
 export * from './notices/index.js';
 export * from './os/index.js';

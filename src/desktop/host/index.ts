@@ -1,0 +1,3 @@
+// The desktop's side of its Kernel's health: the `host:` channels, the restart guard and the host-stopped flag.
+export * from './host-ipc.js';
+export * from './restart-guard.js';
