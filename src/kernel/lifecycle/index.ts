@@ -14,6 +14,7 @@ export * from './notices/index.js';
 export * from './os/index.js';
 export * from './ownership/index.js';
 export * from './proxy/index.js';
+export * from './repair/index.js';
 export * from './reports/index.js';
 export * from './service/index.js';
 export * from './service-record/index.js';
