@@ -204,7 +204,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     installer: ['connection', 'entry', 'generations', 'start', 'updates'],
     liveness: ['connection', 'entry', 'notices'],
     proxy: [],
-    repair: ['liveness', 'notices'],
+    repair: ['launch', 'liveness', 'notices'],
     service: ['ends', 'entry', 'launch', 'os', 'service-record'],
   },
 };

@@ -4,3 +4,4 @@ export * from './handover-result.js';
 export * from './kernel-runtime-repair.js';
 export * from './repairing-stage.js';
 export * from './runtime-repair.js';
+export * from './sign-in-restart.js';
