@@ -206,6 +206,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     proxy: [],
     repair: ['launch', 'liveness', 'notices'],
     service: ['ends', 'entry', 'launch', 'os', 'service-record'],
+    'service-control': ['connection', 'service'],
   },
 };
 

@@ -17,6 +17,7 @@ export * from './proxy/index.js';
 export * from './repair/index.js';
 export * from './reports/index.js';
 export * from './service/index.js';
+export * from './service-control/index.js';
 export * from './service-record/index.js';
 export * from './start/index.js';
 export * from './updates/index.js';
