@@ -201,6 +201,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     launch: ['ends', 'entry', 'generations', 'start'],
     reports: ['ends', 'launch'],
     connection: ['entry', 'generations', 'launch', 'notices', 'reports'],
+    development: ['generations', 'launch', 'notices'],
     installer: ['connection', 'entry', 'generations', 'start', 'updates'],
     liveness: ['connection', 'entry', 'notices'],
     proxy: [],

@@ -2,6 +2,7 @@
 // scripts beside it are run, never imported, since they load the roles of other subsystems.
 
 export * from './connection/index.js';
+export * from './development/index.js';
 export * from './ends/index.js';
 export * from './entry/index.js';
 export * from './generations/index.js';
