@@ -106,6 +106,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     updater: ['analytics', 'crash-reports', 'ipc', 'settings'],
     automation: [],
     extensions: ['ipc', 'platform'],
+    host: ['ipc'],
     network: ['platform'],
     schemes: ['platform'],
     'rich-output': ['bridge', 'ipc', 'network', 'platform'],
@@ -209,9 +210,13 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     launch: ['ends', 'entry', 'generations', 'start'],
     reports: ['ends', 'launch'],
     connection: ['entry', 'generations', 'launch', 'notices', 'reports'],
+    development: ['generations', 'launch', 'notices'],
     installer: ['connection', 'entry', 'generations', 'start', 'updates'],
+    liveness: ['connection', 'entry', 'notices'],
     proxy: [],
+    repair: ['launch', 'liveness', 'notices'],
     service: ['ends', 'entry', 'launch', 'os', 'service-record'],
+    'service-control': ['connection', 'service'],
   },
 };
 

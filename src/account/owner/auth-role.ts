@@ -73,6 +73,8 @@ export interface AuthRoleOptions {
   secretFallbackPath?: string;
   /** Ends the process. Default: `process.exit`. */
   exitImpl?: (code: number) => void;
+  /** Whether the files this role runs from are marked damaged. Default: never. */
+  runtimeDamaged?: () => boolean;
 }
 
 export interface CredentialOwnerRole {
@@ -156,6 +158,7 @@ export async function startCredentialOwnerRole(
     cancelledSignInSettleMs: options.cancelledSignInSettleMs,
     retirementProbeMs: options.retirementProbeMs,
     runtimeStopMs: options.runtimeStopMs,
+    runtimeDamaged: options.runtimeDamaged,
     logger,
     createService: (hooks) =>
       new AuthService({
