@@ -1,6 +1,7 @@
 // The desktop's sign-in: its one sign-in state, its link to the sign-in service with the questions only a
-// person at this desktop answers, and the auth channels of the windows.
+// person at this desktop answers, and the auth channels of the windows; the account API clients.
 
+export * from './account-reads.js';
 export * from './auth-identity-tracker.js';
 export * from './auth-ipc.js';
 export * from './auth-state-tracker.js';
@@ -17,6 +18,8 @@ export {
   trackerGuidance,
   type WindowAuthStatus,
 } from './auth-state-view.js';
+export * from './bounded-json.js';
+export * from './capability-search.js';
 export * from './desktop-sign-in-state.js';
 export * from './native-questions.js';
 export * from './sign-in-link.js';
