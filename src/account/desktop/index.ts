@@ -23,4 +23,7 @@ export * from './capability-search.js';
 export * from './desktop-sign-in-state.js';
 export * from './native-questions.js';
 export * from './sign-in-link.js';
+export * from './start-paid-offer.js';
+export * from './topup-offer.js';
+export * from './topup-texts.js';
 export * from './window-return.js';
