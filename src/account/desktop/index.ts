@@ -1,6 +1,7 @@
 // The desktop's sign-in: its one sign-in state, its link to the sign-in service with the questions only a
-// person at this desktop answers, and the auth channels of the windows; the account API clients.
+// person at this desktop answers, and the auth channels of the windows; the account API clients and the billing channels.
 
+export * from './account-access.js';
 export * from './account-reads.js';
 export * from './auth-identity-tracker.js';
 export * from './auth-ipc.js';
@@ -18,10 +19,15 @@ export {
   trackerGuidance,
   type WindowAuthStatus,
 } from './auth-state-view.js';
+export * from './billing-ipc.js';
+export * from './billing-purchases.js';
+export * from './billing-records.js';
+export * from './billing-steps.js';
 export * from './bounded-json.js';
 export * from './capability-search.js';
 export * from './desktop-sign-in-state.js';
 export * from './native-questions.js';
+export * from './service-site.js';
 export * from './sign-in-link.js';
 export * from './start-paid-offer.js';
 export * from './topup-offer.js';
