@@ -3,14 +3,10 @@
  * token for the account signed in now, and one request helper that bounds the time and the body. A call is
  * bound to the account it began with; once another account is signed in, its answer belongs to no one here.
  */
+
+import { clientCapabilitiesHeader, clientCapabilitiesValue } from '../../desktop/index.js';
 import type { RemoteAuth } from '../index.js';
-import {
-  clientCapabilitiesHeader,
-  clientCapabilitiesValue,
-  discardBody,
-  readBoundedJson,
-  serverBase,
-} from './bounded-json.js';
+import { discardBody, readBoundedJson, serverBase } from './bounded-json.js';
 import type { DesktopSignInApp } from './desktop-sign-in-state.js';
 
 export interface AccountAccessSetup {

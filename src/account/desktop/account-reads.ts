@@ -3,13 +3,8 @@
  * so a view that shows them simply leaves the section out.
  */
 import { createLogger, type Logger } from '../../common/index.js';
-import {
-  clientCapabilitiesHeader,
-  clientCapabilitiesValue,
-  discardBody,
-  readBoundedJson,
-  serverBase,
-} from './bounded-json.js';
+import { clientCapabilitiesHeader, clientCapabilitiesValue } from '../../desktop/index.js';
+import { discardBody, readBoundedJson, serverBase } from './bounded-json.js';
 
 export interface AccountReadOptions {
   serverUrl: string;

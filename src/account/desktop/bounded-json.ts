@@ -1,13 +1,9 @@
 /**
- * What every account API call shares: the capability header this build declares, and a reader of response
- * bodies that stops at 1 MiB, so a broken or hostile service cannot make the desktop buffer without end.
+ * What every account API call shares: a reader of response bodies that stops at 1 MiB, so a broken or hostile
+ * service cannot make the desktop buffer without end. (The capability header is the desktop's own table, the
+ * one window views read too.)
  */
 import { CodedError } from '../../common/index.js';
-
-/** The capabilities this build declares to the service; it adapts its answers to them. */
-export const clientCapabilities = ['weekly-allowance-code'] as const;
-export const clientCapabilitiesHeader = 'X-Client-Capabilities';
-export const clientCapabilitiesValue = clientCapabilities.join(', ');
 /** The largest account API body the desktop reads, in bytes. */
 export const accountBodyLimitBytes = 1_048_576;
 

@@ -7,7 +7,7 @@ import {
 } from '../../../test/doubles/service/account-service.js';
 import type { Logger } from '../../common/index.js';
 import { fetchAllowanceOffer, fetchTokenUsage } from './account-reads.js';
-import { clientCapabilitiesValue, readBoundedJson } from './bounded-json.js';
+import { readBoundedJson } from './bounded-json.js';
 import { searchAccountCapabilities, validateCapabilitySearch } from './capability-search.js';
 
 let service: AccountServiceDouble;
@@ -61,7 +61,6 @@ describe('searchAccountCapabilities', () => {
     const sent = service.requestsTo('POST', path).at(-1);
     expect(sent?.headers.authorization).toBe('Bearer tok-a');
     expect(sent?.headers['x-client-capabilities']).toBe('weekly-allowance-code');
-    expect(clientCapabilitiesValue).toBe('weekly-allowance-code');
     expect(JSON.parse(sent?.body ?? '')).toEqual({ query: 'sprites' });
   });
 

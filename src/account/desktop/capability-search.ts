@@ -4,13 +4,8 @@
  * account it was asked for is still the signed-in one, so a switched account never sees another's answer.
  */
 import { z } from 'zod';
-import {
-  clientCapabilitiesHeader,
-  clientCapabilitiesValue,
-  discardBody,
-  readBoundedJson,
-  serverBase,
-} from './bounded-json.js';
+import { clientCapabilitiesHeader, clientCapabilitiesValue } from '../../desktop/index.js';
+import { discardBody, readBoundedJson, serverBase } from './bounded-json.js';
 
 /** The signed-in account a call is made for. */
 export interface AccountBinding {

@@ -2,6 +2,7 @@
  * The service's web site, derived from the configured server by one rule so that every message naming it and
  * every page opened on it agree: the server's origin without a leading "api." label.
  */
+import { sitePaths } from '../../desktop/index.js';
 
 export interface ServiceSite {
   /** What messages call it, such as "kestrune.com". */
@@ -18,5 +19,5 @@ export function serviceSite(serverUrl: string): ServiceSite {
 
 /** The usage page, focused on extended usage when asked. */
 export function usagePageUrl(serverUrl: string, focus?: unknown): string {
-  return `${serviceSite(serverUrl).origin}/account/usage${focus === 'extended' ? '?focus=extended' : ''}`;
+  return `${serviceSite(serverUrl).origin}${sitePaths.usage}${focus === 'extended' ? '?focus=extended' : ''}`;
 }
