@@ -1,5 +1,5 @@
 // The desktop's sign-in: its one sign-in state, its link to the sign-in service with the questions only a
-// person at this desktop answers, and the auth channels of the windows; the account API clients and the billing channels.
+// person at this desktop answers, and the auth channels of the windows; the account API clients, the billing channels and plan checkout in the browser.
 
 export * from './account-access.js';
 export * from './account-reads.js';
@@ -25,8 +25,10 @@ export * from './billing-records.js';
 export * from './billing-steps.js';
 export * from './bounded-json.js';
 export * from './capability-search.js';
+export * from './checkout-return.js';
 export * from './desktop-sign-in-state.js';
 export * from './native-questions.js';
+export * from './plan-checkout.js';
 export * from './service-site.js';
 export * from './sign-in-link.js';
 export * from './start-paid-offer.js';

@@ -40,7 +40,7 @@ export interface AccountServiceDouble {
   /** Makes `token` a live access token of `subject`. */
   grant(token: string, subject: string): void;
   revoke(token: string): void;
-  /** What a GET of `path` (without query) answers from now on for every account. */
+  /** What a GET of `path` (without query) answers from now on for every account (the trial's replaces one a checkout started). */
   setRecord(path: string, body: unknown): void;
   /** The next answers of `method path`, before its own handling. */
   script(method: string, path: string, answers: ScriptedAnswer[]): void;
@@ -202,7 +202,13 @@ export async function startAccountService(): Promise<AccountServiceDouble> {
       requests.filter((r) => r.method === method && r.path.split('?')[0] === path),
     grant: (token, subject) => tokens.set(token, subject),
     revoke: (token) => tokens.delete(token),
-    setRecord: (path, body) => records.set(path, body),
+    setRecord(path, body) {
+      records.set(path, body);
+      if (path === '/api/me/trial') {
+        // A trial the test sets replaces what a completed checkout started.
+        trialActive.clear();
+      }
+    },
     script: (method, path, answers) => scripts.set(`${method} ${path}`, [...answers]),
     credited: (subject) => credits.get(subject) ?? 0,
     checkouts,
