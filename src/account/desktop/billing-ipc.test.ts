@@ -401,6 +401,22 @@ describe('saved-card top-up', () => {
     expect(rig.service.credited('user-a')).toBe(credited + 4_000);
   });
 
+  it('answers unknown when the answer of a credit made is lost, and a retry with its key credits nothing more', async () => {
+    rig.service.script('POST', '/api/me/balance/saved-card-topup', [{ dropAfterHandling: true }]);
+    const credited = rig.service.credited('user-a');
+    expect(await rig.invoke('me:savedCardTopup', topupInput('key-lost-1'))).toEqual({
+      ok: false,
+      message: topupUnknownMessage,
+      unknown: true,
+    });
+    expect(rig.service.credited('user-a')).toBe(credited + 4_000);
+    expect(await rig.invoke('me:savedCardTopup', topupInput('key-lost-1'))).toEqual({
+      ok: true,
+      credited: true,
+    });
+    expect(rig.service.credited('user-a')).toBe(credited + 4_000);
+  });
+
   const offerChanged = { ...offerWire, min_cents: 1_000 };
   it.each([
     [

@@ -21,8 +21,15 @@ export interface AccountRequest {
   subject?: string;
 }
 
-/** A scripted answer: as it stands, a dropped connection, or an answer held until `held` settles. */
-export type ScriptedAnswer = RawAnswer | { drop: true } | { held: Promise<unknown>; after: ScriptedAnswer };
+/**
+ * A scripted answer: as it stands, a connection dropped before the route ran or after it ran (a credit made
+ * whose answer was lost), or an answer held until `held` settles.
+ */
+export type ScriptedAnswer =
+  | RawAnswer
+  | { drop: true }
+  | { dropAfterHandling: true }
+  | { held: Promise<unknown>; after: ScriptedAnswer };
 
 export interface CheckoutRecord {
   kind: 'trial' | 'subscription';
@@ -150,12 +157,19 @@ export async function startAccountService(): Promise<AccountServiceDouble> {
 
   async function answer(
     scripted: ScriptedAnswer,
+    recorded: AccountRequest,
     request: IncomingMessage,
     response: ServerResponse,
   ): Promise<void> {
     if ('held' in scripted) {
       await scripted.held;
-      return answer(scripted.after, request, response);
+      return answer(scripted.after, recorded, request, response);
+    }
+    if ('dropAfterHandling' in scripted) {
+      const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+      handle(recorded, url.pathname, url.searchParams);
+      request.socket.destroy();
+      return;
     }
     if ('drop' in scripted) {
       request.socket.destroy();
@@ -181,7 +195,7 @@ export async function startAccountService(): Promise<AccountServiceDouble> {
       const queued = scripts.get(`${recorded.method} ${url.pathname}`);
       const scripted = queued?.shift();
       if (scripted !== undefined) {
-        await answer(scripted, request, response);
+        await answer(scripted, recorded, request, response);
         return;
       }
       send(response, handle(recorded, url.pathname, url.searchParams));
