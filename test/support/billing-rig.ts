@@ -10,7 +10,7 @@ import {
   type IpcInvokeEvent,
   type IpcInvokeListener,
 } from '../../src/desktop/index.js';
-import { type AccountServiceDouble, startAccountService } from '../doubles/service/account-service.js';
+import { type BillingServiceDouble, startBillingService } from '../doubles/service/billing-service.js';
 
 const appPage = 'trov-app://app/index.html';
 const sender: IpcInvokeEvent = { contentsId: 1, frame: { url: appPage, isMainFrame: true } };
@@ -22,7 +22,7 @@ export interface SwitchableFacade extends RemoteAuth {
 }
 
 export function switchableFacade(
-  service: AccountServiceDouble,
+  service: BillingServiceDouble,
   userId: string,
   token: string,
 ): SwitchableFacade {
@@ -61,7 +61,7 @@ export function switchableFacade(
 }
 
 export interface BillingRig {
-  service: AccountServiceDouble;
+  service: BillingServiceDouble;
   facade: SwitchableFacade;
   handlers: IpcHandlerContext;
   /** Calls a channel as the app page does: its value, or the decoded failure thrown. */
@@ -70,7 +70,7 @@ export interface BillingRig {
 }
 
 export async function openBillingRig(): Promise<BillingRig> {
-  const service = await startAccountService();
+  const service = await startBillingService();
   const facade = switchableFacade(service, 'user-a', 'tok-a');
   const listeners = new Map<string, IpcInvokeListener>();
   const handlers: IpcHandlerContext = {

@@ -2,7 +2,7 @@
 // calls them: every read's null on any failure, the argument bounds, the quote, the one-payment rule with its
 // outcome codes, the start-paid request, and answers for an account that was switched meanwhile.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { ScriptedAnswer } from '../../../test/doubles/service/account-service.js';
+import type { ScriptedAnswer } from '../../../test/doubles/service/billing-service.js';
 import { type BillingRig, openBillingRig } from '../../../test/support/billing-rig.js';
 import { memoryLogger } from '../../../test/support/memory-logger.js';
 import { type BillingIpc, registerBillingIpc } from './billing-ipc.js';

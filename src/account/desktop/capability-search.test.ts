@@ -2,20 +2,20 @@
 // status reasons, its body bound and answer checks, an account change in flight, and the two plain reads.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  type AccountServiceDouble,
-  startAccountService,
-} from '../../../test/doubles/service/account-service.js';
+  type BillingServiceDouble,
+  startBillingService,
+} from '../../../test/doubles/service/billing-service.js';
 import type { Logger } from '../../common/index.js';
 import { fetchAllowanceOffer, fetchTokenUsage } from './account-reads.js';
 import { readBoundedJson } from './bounded-json.js';
 import { searchAccountCapabilities, validateCapabilitySearch } from './capability-search.js';
 
-let service: AccountServiceDouble;
+let service: BillingServiceDouble;
 const now = Date.parse('2026-12-28T12:00:00Z');
 const path = '/api/me/capabilities/search';
 
 beforeAll(async () => {
-  service = await startAccountService();
+  service = await startBillingService();
   service.grant('tok-a', 'user-a');
 });
 afterAll(() => service.close());

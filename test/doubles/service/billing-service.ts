@@ -1,17 +1,19 @@
 /**
- * A stand-in for the service's account API under `/api/me`, served over real HTTP on 127.0.0.1. Access tokens
+ * A stand-in for the billing half of the service's account API under `/api/me` (plan, trial, usage, balance,
+ * payments, purchases and desktop checkouts), served over real HTTP on 127.0.0.1. Access tokens
  * are the ones a test grants to an account; any other token gets 401. The plan, trial, balance and payment
  * reads answer the records a test sets; the saved-card top-up is idempotent (one key, one credit, the same
  * answer again); the desktop checkouts remember the return URL and hand-off, and the fake user completes one on
  * the service and then fetches the return URL as the browser would. A test can script the next answers of any
- * route (a raw answer, a connection dropped once the request arrived, or an answer held until it
- * is released), and every request is recorded with its headers.
+ * route (a raw answer, a connection dropped before or after the route ran, or an answer held until it is
+ * released), and every request is recorded with its headers. It sits beside the account stream's double
+ * (`account-service.ts`) as a server of its own, so neither double's users depend on the other's routes.
  */
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { RawAnswer } from './oauth-service.js';
 
-export interface AccountRequest {
+export interface BillingRequest {
   method: string;
   /** Path with its query. */
   path: string;
@@ -39,11 +41,11 @@ export interface CheckoutRecord {
   completed: boolean;
 }
 
-export interface AccountServiceDouble {
+export interface BillingServiceDouble {
   url: string;
-  readonly requests: readonly AccountRequest[];
+  readonly requests: readonly BillingRequest[];
   /** Requests of one method and path (without query). */
-  requestsTo(method: string, path: string): AccountRequest[];
+  requestsTo(method: string, path: string): BillingRequest[];
   /** Makes `token` a live access token of `subject`. */
   grant(token: string, subject: string): void;
   revoke(token: string): void;
@@ -97,8 +99,8 @@ function parseJson(text: string): Record<string, unknown> {
   }
 }
 
-export async function startAccountService(): Promise<AccountServiceDouble> {
-  const requests: AccountRequest[] = [];
+export async function startBillingService(): Promise<BillingServiceDouble> {
+  const requests: BillingRequest[] = [];
   const tokens = new Map<string, string>();
   const records = new Map<string, unknown>();
   const scripts = new Map<string, ScriptedAnswer[]>();
@@ -109,7 +111,7 @@ export async function startAccountService(): Promise<AccountServiceDouble> {
   const upgraded = new Set<string>();
   const trialActive = new Set<string>();
 
-  function handle(request: AccountRequest, path: string, query: URLSearchParams): RawAnswer {
+  function handle(request: BillingRequest, path: string, query: URLSearchParams): RawAnswer {
     const subject = request.subject;
     const method = request.method;
     if (subject === undefined) {
@@ -157,7 +159,7 @@ export async function startAccountService(): Promise<AccountServiceDouble> {
 
   async function answer(
     scripted: ScriptedAnswer,
-    recorded: AccountRequest,
+    recorded: BillingRequest,
     request: IncomingMessage,
     response: ServerResponse,
   ): Promise<void> {
@@ -184,7 +186,7 @@ export async function startAccountService(): Promise<AccountServiceDouble> {
       const url = new URL(request.url ?? '/', 'http://127.0.0.1');
       const bearer = /^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1];
       const subject = bearer === undefined ? undefined : tokens.get(bearer);
-      const recorded: AccountRequest = {
+      const recorded: BillingRequest = {
         method: request.method ?? 'GET',
         path: `${url.pathname}${url.search}`,
         headers: request.headers,
@@ -206,7 +208,7 @@ export async function startAccountService(): Promise<AccountServiceDouble> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();
   if (address === null || typeof address === 'string') {
-    throw new Error('The account service double has no port.');
+    throw new Error('The billing service double has no port.');
   }
 
   return {
