@@ -1,5 +1,6 @@
 // The desktop's sign-in: its one sign-in state, its link to the sign-in service with the questions only a
-// person at this desktop answers, and the auth channels of the windows; the account API clients, the billing channels and plan checkout in the browser.
+// person at this desktop answers, and the auth channels of the windows; the account API clients, the
+// billing channels and plan checkout in the browser.
 
 export * from './account-access.js';
 export * from './account-reads.js';
