@@ -1,7 +1,10 @@
 // The desktop's halves of the account: its one sign-in state, its link to the sign-in service with the
 // questions only a person at this desktop answers, the auth channels of the windows, the account stream's
-// source and relay, and organizations.
+// source and relay, organizations, the account API clients, the billing channels and plan checkout in the
+// browser.
 
+export * from './account-access.js';
+export * from './account-reads.js';
 export * from './account-stream-relay.js';
 export * from './account-stream-source.js';
 export * from './auth-identity-tracker.js';
@@ -20,8 +23,20 @@ export {
   trackerGuidance,
   type WindowAuthStatus,
 } from './auth-state-view.js';
+export * from './billing-ipc.js';
+export * from './billing-purchases.js';
+export * from './billing-records.js';
+export * from './billing-steps.js';
+export * from './bounded-json.js';
+export * from './capability-search.js';
+export * from './checkout-return.js';
 export * from './desktop-sign-in-state.js';
 export * from './native-questions.js';
 export * from './organization-connections.js';
+export * from './plan-checkout.js';
+export * from './service-site.js';
 export * from './sign-in-link.js';
+export * from './start-paid-offer.js';
+export * from './topup-offer.js';
+export * from './topup-texts.js';
 export * from './window-return.js';
