@@ -6,7 +6,12 @@
  */
 import { pathToFileURL } from 'node:url';
 import type { AuthRoleOptions } from '../../account/index.js';
-import { type DaemonPhase, startDaemonLogging, startEventLoopStallMonitor } from '../index.js';
+import {
+  type DaemonPhase,
+  type KernelService,
+  startDaemonLogging,
+  startEventLoopStallMonitor,
+} from '../index.js';
 import {
   type DaemonArguments,
   installerHostUpdateFlag,
@@ -14,7 +19,7 @@ import {
   runProtectedDaemon,
 } from './entry/index.js';
 import type { LocalKernelOptions } from './start/index.js';
-import type { WorkerRoleOptions } from './workers/index.js';
+import type { WorkerCredentialOwner, WorkerRoleOptions } from './workers/index.js';
 
 /** What a test entry may add to a role; the command line still names the directory and the role. */
 export interface DaemonRoleOptions {
@@ -86,6 +91,26 @@ async function runServiceProcess(args: DaemonArguments): Promise<void> {
   process.exitCode = await runServiceRole({ directory: args.directory, runtime, signal: controller.signal });
 }
 
+/**
+ * The sign-in service's system proxy: applied to its own requests and followed for its life, and served as
+ * `proxy`. The service starts no programs, so no child environment is kept.
+ */
+async function startOwnerProxy(): Promise<{ service: KernelService; close(): void }> {
+  const { createOwnerProxyService, startRoleProxy } = await import('./proxy/index.js');
+  const proxy = await startRoleProxy('auth');
+  return { service: createOwnerProxyService(proxy.follower), close: () => proxy.close() };
+}
+
+/** The sign-in client a native worker connects to the credential owner with, and the server it serves. */
+async function workerCredentialOwner(): Promise<WorkerCredentialOwner> {
+  const { connectCredentialOwner, defaultSignInServerUrl } = await import('../../account/index.js');
+  return {
+    connectCredentialOwnerImpl: connectCredentialOwner,
+    // Read as the sign-in service reads it, so that both agree on which server this computer signs in to.
+    serverUrl: () => process.env.KESTRUNE_SERVER_URL || defaultSignInServerUrl,
+  };
+}
+
 export async function dispatchDaemonRole(
   argv: readonly string[],
   options: DaemonRoleOptions = {},
@@ -109,7 +134,7 @@ export async function dispatchDaemonRole(
     }
     if (args.role === 'worker') {
       const { runWorkerRole } = await import('./workers/index.js');
-      await runWorkerRole(args, options.worker);
+      await runWorkerRole(args, { credentialOwner: await workerCredentialOwner(), ...options.worker });
       return;
     }
     // The sign-in roles live with the account; the lifecycle hands them the names of their files.
@@ -120,7 +145,12 @@ export async function dispatchDaemonRole(
     if (args.role === 'auth') {
       const { createNativeOwnerLedger } = await import('./ownership/index.js');
       const naming = { roleOfDiscoveryName: names.roleOfDiscoveryName, leasePath: names.daemonLeasePath };
-      const lifecycle = { naming, discoveryName, ownerLedger: createNativeOwnerLedger };
+      const lifecycle = {
+        naming,
+        discoveryName,
+        ownerLedger: createNativeOwnerLedger,
+        startProxy: startOwnerProxy,
+      };
       await account.runSignInRole(args.directory, lifecycle, options.auth);
       return;
     }

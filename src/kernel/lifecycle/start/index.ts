@@ -7,3 +7,4 @@ export * from './daemon-start.js';
 export * from './kernel-recovery-check.js';
 export * from './kernel-start.js';
 export * from './launch-record.js';
+export * from './role-environment.js';
