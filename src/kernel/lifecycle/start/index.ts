@@ -1,6 +1,7 @@
 // The face of the Kernel's start: the local Kernel and what it publishes, the build it identifies itself by,
 // its launch record, and the recovery of a former Kernel's leftovers.
 
+export * from './account-captures.js';
 export * from './app-version.js';
 export * from './build-generation.js';
 export * from './daemon-start.js';
