@@ -6,6 +6,7 @@
  */
 import { pathToFileURL } from 'node:url';
 import type { AuthRoleOptions } from '../../account/index.js';
+import { CodedError } from '../../common/index.js';
 import {
   type DaemonPhase,
   type KernelService,
@@ -18,7 +19,7 @@ import {
   parseDaemonArguments,
   runProtectedDaemon,
 } from './entry/index.js';
-import type { LocalKernelOptions } from './start/index.js';
+import type { KernelHostedWork, LocalKernelOptions } from './start/index.js';
 import type { WorkerCredentialOwner, WorkerRoleOptions } from './workers/index.js';
 
 /** What a test entry may add to a role; the command line still names the directory and the role. */
@@ -40,6 +41,38 @@ export function unavailableRoleError(role: string): Error {
   return error;
 }
 
+/** The service's analytics endpoint below its server. */
+export const analyticsEventsPath = '/api/analytics/events';
+
+/**
+ * The work the Kernel hosts for its life: the analytics flusher, which alone sends what every process
+ * recorded. A development build sends only to the local server `KESTRUNE_ANALYTICS_DEV_URL` names. The
+ * flusher sends nothing until the account check writes a capture state that allows it, and until the Kernel
+ * holds the signed-in account's tokens it has no token to send with.
+ */
+async function kernelHostedWork(directory: string, isDevelopment = false): Promise<KernelHostedWork[]> {
+  const [analytics, { defaultSignInServerUrl }] = await Promise.all([
+    import('../../desktop/analytics/index.js'),
+    import('../../account/index.js'),
+  ]);
+  const server = (process.env.KESTRUNE_SERVER_URL || defaultSignInServerUrl).replace(/\/+$/, '');
+  const endpoint = isDevelopment
+    ? process.env.KESTRUNE_ANALYTICS_DEV_URL || undefined
+    : `${server}${analyticsEventsPath}`;
+  const noToken = async (): Promise<string> => {
+    throw new CodedError('unauthenticated', 'The Kernel holds no signed-in account to send usage data for.');
+  };
+  return [
+    analytics.kernelAnalyticsFlusherWork({
+      paths: analytics.analyticsPaths(directory),
+      endpoint,
+      getAccessToken: noToken,
+      refreshAccessToken: noToken,
+      liveAccountKey: () => undefined,
+    }),
+  ];
+}
+
 async function runKernelRole(args: DaemonArguments, options: DaemonRoleOptions['kernel']): Promise<void> {
   await startDaemonLogging(args.directory, 'kernel');
   // A Kernel whose event loop is blocked answers nobody; the log says how long and in which phase.
@@ -48,10 +81,13 @@ async function runKernelRole(args: DaemonArguments, options: DaemonRoleOptions['
   // Each role loads only its own code: a native worker starts for every chat, and must not wait for the
   // Kernel's.
   const { startLocalKernel } = await import('./start/index.js');
-  const kernel = await startLocalKernel({ ...options, directory: args.directory }).catch((error: unknown) => {
-    stopStallMonitor();
-    throw error;
-  });
+  const hostedWork = options?.hostedWork ?? (await kernelHostedWork(args.directory, options?.isDevelopment));
+  const kernel = await startLocalKernel({ ...options, hostedWork, directory: args.directory }).catch(
+    (error: unknown) => {
+      stopStallMonitor();
+      throw error;
+    },
+  );
   phase.servingAt = Date.now();
   process.stdout.write(`Kernel listening on 127.0.0.1:${kernel.port} (daemon directory ${args.directory})\n`);
   let stopping = false;
