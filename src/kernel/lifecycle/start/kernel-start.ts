@@ -181,6 +181,7 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
       options.runtimeHeldByService ??
       (() => (staged === undefined ? false : serviceHoldsRuntime(directory, staged.manifest.generation))),
   });
+  let childEnvironment: NodeJS.ProcessEnv = { ...(options.environment ?? process.env) };
   const nativeWorkers = startNativeWorkers(
     directory,
     {
@@ -192,13 +193,13 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
         return server.endpoint;
       },
     },
-    options.nativeWorkers,
+    // Workers start with the Kernel's child environment as it is then, system proxy included.
+    { environment: () => childEnvironment, ...options.nativeWorkers },
   );
   const clientCheck = createKernelClientCheck(nativeWorkers.registry);
   const runtimeChanges = createRuntimeChangeSource();
   const runtimeChangesService = createRuntimeChangesService({ source: runtimeChanges });
   let proxy: RoleProxy | undefined;
-  let childEnvironment: NodeJS.ProcessEnv = { ...(options.environment ?? process.env) };
   const services: KernelServiceTable = {
     'host-device': createHostDeviceService(directory),
     [kernelUpdateServiceName]: updates.service,

@@ -66,21 +66,26 @@ afterAll(async () => {
   await rm(parent, { recursive: true, force: true });
 });
 
-async function startKernel(directory: string): Promise<LocalKernel> {
+async function startKernel(directory: string, environment?: NodeJS.ProcessEnv): Promise<LocalKernel> {
   const kernel = await startLocalKernel({
     directory,
+    ...(environment === undefined ? {} : { environment }),
     nativeWorkers: {
       selectRuntimeImpl: async () => (await checkRuntimeGeneration(root)).runtime,
       stopTimeoutMs: 10_000,
-      parent: {
-        spawnImpl: async (options: NativeWorkerSpawnOptions) => {
-          const worker = await spawnNativeWorker(options);
-          if (worker.child.pid !== undefined) {
-            pids.push(worker.child.pid);
-          }
-          return worker;
-        },
-      },
+      // The Kernel's own spawn when the test reads the worker's environment.
+      parent:
+        environment !== undefined
+          ? {}
+          : {
+              spawnImpl: async (options: NativeWorkerSpawnOptions) => {
+                const worker = await spawnNativeWorker(options);
+                if (worker.child.pid !== undefined) {
+                  pids.push(worker.child.pid);
+                }
+                return worker;
+              },
+            },
     },
   });
   kernels.push(kernel);
@@ -138,12 +143,19 @@ describe('a native worker process from a staged generation', { timeout: 120_000 
   it('connects to the credential owner of its server and serves', async () => {
     const directory = await processes.freshDirectory('worker-create');
     const auth = await startAuthRole(processes, directory, authEnvironment(parent, service));
-    const kernel = await startKernel(directory);
+    const kernel = await startKernel(directory, { ...process.env, KESTRUNE_TEST_MARK: 'kernel-children' });
     const { parent: workers, registry } = kernel.nativeWorkers;
     const record = (await workers.prepareWorker(request(`${service.url}/`)))();
     expect(registry.workerState(record.workerId)).toBe('active');
     await logged(directory, /classification=worker_created ms=\d+/);
     expect(auth.child.exitCode).toBeNull();
+    // The worker started with the Kernel's child environment.
+    const [log] = (await readdir(join(directory, 'logs'))).filter((name) => /^worker-\d+\.log$/.test(name));
+    const pid = Number(/\d+/.exec(log as string)?.[0]);
+    pids.push(pid);
+    expect(await readFile(`/proc/${pid}/environ`, 'utf8')).toContain(
+      '\0KESTRUNE_TEST_MARK=kernel-children\0',
+    );
   });
 });
 
