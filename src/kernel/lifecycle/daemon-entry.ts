@@ -19,7 +19,7 @@ import {
   parseDaemonArguments,
   runProtectedDaemon,
 } from './entry/index.js';
-import type { KernelHostedWork, LocalKernelOptions } from './start/index.js';
+import type { KernelHostedWork, KernelSignIn, LocalKernelOptions } from './start/index.js';
 import type { WorkerCredentialOwner, WorkerRoleOptions } from './workers/index.js';
 
 /** What a test entry may add to a role; the command line still names the directory and the role. */
@@ -45,31 +45,55 @@ export function unavailableRoleError(role: string): Error {
 export const analyticsEventsPath = '/api/analytics/events';
 
 /**
- * The work the Kernel hosts for its life: the analytics flusher, which alone sends what every process
- * recorded. A development build sends only to the local server `KESTRUNE_ANALYTICS_DEV_URL` names. The
- * flusher sends nothing until the account check writes a capture state that allows it, and until the Kernel
- * holds the signed-in account's tokens it has no token to send with.
+ * The work the Kernel hosts for its life: its view of the computer's sign-in, and the analytics flusher, which
+ * alone sends what every process recorded, with the signed-in account's token. A development build sends
+ * only to the local server `KESTRUNE_ANALYTICS_DEV_URL` names. The flusher sends nothing until the account
+ * check writes a capture state that allows it. At the end the flusher's last flush goes first, while the
+ * sign-in still answers its token.
  */
 async function kernelHostedWork(directory: string, isDevelopment = false): Promise<KernelHostedWork[]> {
-  const [analytics, { defaultSignInServerUrl }] = await Promise.all([
-    import('../../desktop/analytics/index.js'),
-    import('../../account/index.js'),
-  ]);
+  const [analytics, { connectCredentialOwner, defaultSignInServerUrl }, { followCredentialOwner }] =
+    await Promise.all([
+      import('../../desktop/analytics/index.js'),
+      import('../../account/index.js'),
+      import('./start/index.js'),
+    ]);
   const server = (process.env.KESTRUNE_SERVER_URL || defaultSignInServerUrl).replace(/\/+$/, '');
   const endpoint = isDevelopment
     ? process.env.KESTRUNE_ANALYTICS_DEV_URL || undefined
     : `${server}${analyticsEventsPath}`;
-  const noToken = async (): Promise<string> => {
-    throw new CodedError('unauthenticated', 'The Kernel holds no signed-in account to send usage data for.');
-  };
+  let signIn: KernelSignIn | undefined;
+  const token = (): Promise<string> =>
+    signIn?.getAccessToken() ??
+    Promise.reject(new CodedError('unauthenticated', 'The Kernel has not started following the sign-in.'));
+  const flusher = analytics.kernelAnalyticsFlusherWork({
+    paths: analytics.analyticsPaths(directory),
+    endpoint,
+    getAccessToken: token,
+    refreshAccessToken: token,
+    liveAccountKey: () => {
+      const state = signIn?.state();
+      return state?.status === 'authenticated' ? state.tokens?.userId : undefined;
+    },
+  });
   return [
-    analytics.kernelAnalyticsFlusherWork({
-      paths: analytics.analyticsPaths(directory),
-      endpoint,
-      getAccessToken: noToken,
-      refreshAccessToken: noToken,
-      liveAccountKey: () => undefined,
-    }),
+    {
+      name: 'sign-in-and-analytics',
+      start() {
+        const following = followCredentialOwner(directory, {
+          serverUrl: server,
+          connectImpl: connectCredentialOwner,
+        });
+        signIn = following;
+        const sending = flusher.start();
+        return {
+          close: async () => {
+            await sending.close();
+            following.close();
+          },
+        };
+      },
+    },
   ];
 }
 

@@ -6,6 +6,7 @@ export * from './app-version.js';
 export * from './build-generation.js';
 export * from './daemon-start.js';
 export * from './kernel-recovery-check.js';
+export * from './kernel-sign-in.js';
 export * from './kernel-start.js';
 export * from './launch-record.js';
 export * from './role-environment.js';
