@@ -15,6 +15,7 @@ export const nestedSubsystems = [
   'kernel/lifecycle',
   'chat/host',
   'chat/host/settings',
+  'desktop/analytics',
   'desktop/chat',
   'engines/tools',
   'engines/unreal',
@@ -37,7 +38,8 @@ export const nestedSubsystems = [
 export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   common: [],
   kernel: ['common', 'chat/host/settings', 'desktop', 'packages'],
-  'kernel/lifecycle': ['account', 'common', 'kernel', 'engines/flows'],
+  // The Kernel's entry script hosts the analytics flusher, which lives with the rest of analytics.
+  'kernel/lifecycle': ['account', 'common', 'desktop/analytics', 'kernel', 'engines/flows'],
   chat: ['common', 'chat/host/settings', 'engines', 'media', 'packages'],
   'chat/host': [
     'common',
@@ -56,11 +58,13 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
     'kernel',
     'kernel/lifecycle',
     'chat',
+    'desktop/analytics',
     'desktop/chat',
     'packages/host',
     'remote',
     'shared',
   ],
+  'desktop/analytics': ['common'],
   'desktop/chat': ['common', 'kernel'],
   'engines/connection': ['common'],
   'engines/flows': ['common', 'desktop'],

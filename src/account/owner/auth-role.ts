@@ -28,6 +28,8 @@ import {
   DaemonRpcError,
   type DiscoveryLease,
   holdDiscoveryLease,
+  type KernelConnection,
+  type KernelService,
   type NativeOwnerLedger,
   refuseDaemonConnection,
   serveDaemonRequests,
@@ -53,6 +55,53 @@ export interface AuthRoleLifecycle {
   ownerLedger: (directory: string) => NativeOwnerLedger;
   /** The build's generation text published in the endpoint. Default: "development". */
   generation?: string;
+  /**
+   * Applies the system proxy to this process and follows it, answering the `proxy` service that tells the
+   * desktop when the role's proxy answers went stale. Default: none (the role runs on its own environment).
+   */
+  startProxy?: () => Promise<OwnerProxy>;
+}
+
+/** The sign-in service's proxy for its life: the service it serves and its end. */
+export interface OwnerProxy {
+  service: KernelService;
+  close(): void;
+}
+
+/** The name under which the sign-in service serves its proxy commands, as `proxy.<command>`. */
+export const ownerProxyService = 'proxy';
+
+/**
+ * Runs one command of the proxy service for a connection. The proxy commands read no project and no grant, so
+ * their context is only the connection; a command that asks for more is refused.
+ */
+async function runProxyCommand(
+  proxy: OwnerProxy,
+  connection: KernelConnection,
+  method: string,
+  args: unknown[],
+  commandId: string,
+): Promise<unknown> {
+  const command = proxy.service.commands[method.slice(ownerProxyService.length + 1)];
+  if (command === undefined) {
+    throw new DaemonRpcError('method_unavailable', `The sign-in service has no method ${method}.`, {
+      executed: false,
+    });
+  }
+  const unavailable = (): never => {
+    throw new DaemonRpcError('scope_unavailable', 'This resource scope is unavailable to this connection.');
+  };
+  return command.run(
+    {
+      connection,
+      commandId,
+      scopes: { requireProject: unavailable } as never,
+      serviceMajor: (name) => (name === ownerProxyService ? proxy.service.version : undefined),
+      assertAttached: () => undefined,
+      assertAccepting: () => undefined,
+    },
+    args,
+  );
 }
 
 /** What a test entry or the desktop's launch may set beside the directory. */
@@ -130,6 +179,7 @@ export async function startCredentialOwnerRole(
   const instanceId = randomUUID();
   const connections = new Set<DaemonConnection>();
   let owner: CredentialOwner | undefined;
+  let proxy: OwnerProxy | undefined;
   let shutdown: () => void = () => undefined;
 
   function broadcast(name: string, value: unknown): void {
@@ -212,22 +262,27 @@ export async function startCredentialOwnerRole(
             return wire.closed;
           },
         };
+        const proxyConnection: KernelConnection = { clientId: connection.id, wire };
         connections.add(wire);
         wire.onClose = () => {
           connections.delete(wire);
           owner?.connectionClosed(connection);
+          proxy?.service.onDisconnect?.(proxyConnection);
         };
-        serveDaemonRequests(wire, async ({ method, args }) => {
+        serveDaemonRequests(wire, async ({ method, args, commandId }) => {
           const current = owner;
           if (current === undefined) {
             throw new Error('The sign-in service has not finished starting.');
           }
           try {
-            const value = await handleOwnerMethod(
-              { owner: current, connection, appVersion: options.appVersion },
-              method,
-              args,
-            );
+            const value =
+              proxy !== undefined && method.startsWith(`${ownerProxyService}.`)
+                ? await runProxyCommand(proxy, proxyConnection, method, args, commandId)
+                : await handleOwnerMethod(
+                    { owner: current, connection, appVersion: options.appVersion },
+                    method,
+                    args,
+                  );
             return { value, snapshot: current.snapshot() };
           } catch (error) {
             throw ownerFailure(error, logger);
@@ -243,6 +298,8 @@ export async function startCredentialOwnerRole(
     directory,
     naming: lifecycle.naming,
     start: async () => {
+      // Read once this role holds the lease, so a refused second start reads no OS settings.
+      proxy = await lifecycle.startProxy?.();
       await new Promise<void>((resolve, reject) => {
         server.once('error', reject);
         server.listen(0, '127.0.0.1', () => resolve());
@@ -268,6 +325,7 @@ export async function startCredentialOwnerRole(
             wire.close();
           }
           await new Promise<void>((resolve) => server.close(() => resolve()));
+          proxy?.close();
         },
       };
     },

@@ -6,15 +6,21 @@
  */
 import { pathToFileURL } from 'node:url';
 import type { AuthRoleOptions } from '../../account/index.js';
-import { type DaemonPhase, startDaemonLogging, startEventLoopStallMonitor } from '../index.js';
+import { CodedError } from '../../common/index.js';
+import {
+  type DaemonPhase,
+  type KernelService,
+  startDaemonLogging,
+  startEventLoopStallMonitor,
+} from '../index.js';
 import {
   type DaemonArguments,
   installerHostUpdateFlag,
   parseDaemonArguments,
   runProtectedDaemon,
 } from './entry/index.js';
-import type { LocalKernelOptions } from './start/index.js';
-import type { WorkerRoleOptions } from './workers/index.js';
+import type { KernelHostedWork, KernelSignIn, LocalKernelOptions } from './start/index.js';
+import type { WorkerCredentialOwner, WorkerRoleOptions } from './workers/index.js';
 
 /** What a test entry may add to a role; the command line still names the directory and the role. */
 export interface DaemonRoleOptions {
@@ -35,6 +41,62 @@ export function unavailableRoleError(role: string): Error {
   return error;
 }
 
+/** The service's analytics endpoint below its server. */
+export const analyticsEventsPath = '/api/analytics/events';
+
+/**
+ * The work the Kernel hosts for its life: its view of the computer's sign-in, and the analytics flusher, which
+ * alone sends what every process recorded, with the signed-in account's token. A development build sends
+ * only to the local server `KESTRUNE_ANALYTICS_DEV_URL` names. The flusher sends nothing until the account
+ * check writes a capture state that allows it. At the end the flusher's last flush goes first, while the
+ * sign-in still answers its token.
+ */
+async function kernelHostedWork(directory: string, isDevelopment = false): Promise<KernelHostedWork[]> {
+  const [analytics, { connectCredentialOwner, defaultSignInServerUrl }, { followCredentialOwner }] =
+    await Promise.all([
+      import('../../desktop/analytics/index.js'),
+      import('../../account/index.js'),
+      import('./start/index.js'),
+    ]);
+  const server = (process.env.KESTRUNE_SERVER_URL || defaultSignInServerUrl).replace(/\/+$/, '');
+  const endpoint = isDevelopment
+    ? process.env.KESTRUNE_ANALYTICS_DEV_URL || undefined
+    : `${server}${analyticsEventsPath}`;
+  let signIn: KernelSignIn | undefined;
+  const token = (): Promise<string> =>
+    signIn?.getAccessToken() ??
+    Promise.reject(new CodedError('unauthenticated', 'The Kernel has not started following the sign-in.'));
+  const flusher = analytics.kernelAnalyticsFlusherWork({
+    paths: analytics.analyticsPaths(directory),
+    endpoint,
+    getAccessToken: token,
+    refreshAccessToken: token,
+    liveAccountKey: () => {
+      const state = signIn?.state();
+      return state?.status === 'authenticated' ? state.tokens?.userId : undefined;
+    },
+  });
+  return [
+    {
+      name: 'sign-in-and-analytics',
+      start() {
+        const following = followCredentialOwner(directory, {
+          serverUrl: server,
+          connectImpl: connectCredentialOwner,
+        });
+        signIn = following;
+        const sending = flusher.start();
+        return {
+          close: async () => {
+            await sending.close();
+            following.close();
+          },
+        };
+      },
+    },
+  ];
+}
+
 async function runKernelRole(args: DaemonArguments, options: DaemonRoleOptions['kernel']): Promise<void> {
   await startDaemonLogging(args.directory, 'kernel');
   // A Kernel whose event loop is blocked answers nobody; the log says how long and in which phase.
@@ -43,10 +105,13 @@ async function runKernelRole(args: DaemonArguments, options: DaemonRoleOptions['
   // Each role loads only its own code: a native worker starts for every chat, and must not wait for the
   // Kernel's.
   const { startLocalKernel } = await import('./start/index.js');
-  const kernel = await startLocalKernel({ ...options, directory: args.directory }).catch((error: unknown) => {
-    stopStallMonitor();
-    throw error;
-  });
+  const hostedWork = options?.hostedWork ?? (await kernelHostedWork(args.directory, options?.isDevelopment));
+  const kernel = await startLocalKernel({ ...options, hostedWork, directory: args.directory }).catch(
+    (error: unknown) => {
+      stopStallMonitor();
+      throw error;
+    },
+  );
   phase.servingAt = Date.now();
   process.stdout.write(`Kernel listening on 127.0.0.1:${kernel.port} (daemon directory ${args.directory})\n`);
   let stopping = false;
@@ -86,6 +151,26 @@ async function runServiceProcess(args: DaemonArguments): Promise<void> {
   process.exitCode = await runServiceRole({ directory: args.directory, runtime, signal: controller.signal });
 }
 
+/**
+ * The sign-in service's system proxy: applied to its own requests and followed for its life, and served as
+ * `proxy`. The service starts no programs, so no child environment is kept.
+ */
+async function startOwnerProxy(): Promise<{ service: KernelService; close(): void }> {
+  const { createOwnerProxyService, startRoleProxy } = await import('./proxy/index.js');
+  const proxy = await startRoleProxy('auth');
+  return { service: createOwnerProxyService(proxy.follower), close: () => proxy.close() };
+}
+
+/** The sign-in client a native worker connects to the credential owner with, and the server it serves. */
+async function workerCredentialOwner(): Promise<WorkerCredentialOwner> {
+  const { connectCredentialOwner, defaultSignInServerUrl } = await import('../../account/index.js');
+  return {
+    connectCredentialOwnerImpl: connectCredentialOwner,
+    // Read as the sign-in service reads it, so that both agree on which server this computer signs in to.
+    serverUrl: () => process.env.KESTRUNE_SERVER_URL || defaultSignInServerUrl,
+  };
+}
+
 export async function dispatchDaemonRole(
   argv: readonly string[],
   options: DaemonRoleOptions = {},
@@ -109,7 +194,7 @@ export async function dispatchDaemonRole(
     }
     if (args.role === 'worker') {
       const { runWorkerRole } = await import('./workers/index.js');
-      await runWorkerRole(args, options.worker);
+      await runWorkerRole(args, { credentialOwner: await workerCredentialOwner(), ...options.worker });
       return;
     }
     // The sign-in roles live with the account; the lifecycle hands them the names of their files.
@@ -120,7 +205,12 @@ export async function dispatchDaemonRole(
     if (args.role === 'auth') {
       const { createNativeOwnerLedger } = await import('./ownership/index.js');
       const naming = { roleOfDiscoveryName: names.roleOfDiscoveryName, leasePath: names.daemonLeasePath };
-      const lifecycle = { naming, discoveryName, ownerLedger: createNativeOwnerLedger };
+      const lifecycle = {
+        naming,
+        discoveryName,
+        ownerLedger: createNativeOwnerLedger,
+        startProxy: startOwnerProxy,
+      };
       await account.runSignInRole(args.directory, lifecycle, options.auth);
       return;
     }

@@ -42,4 +42,38 @@ describe('the daemon entry scripts', () => {
     );
     expect(lines[0]).toContain(sentence);
   });
+
+  const helper = (extra: string[]) => [
+    '--daemon-directory',
+    directory,
+    '--daemon-role',
+    'app-token',
+    '--owner-instance',
+    'owner-1',
+    '--session-user',
+    'acct-1',
+    '--session-server',
+    'https://kestrune.test',
+    ...extra,
+  ];
+  it.each([
+    ['ten entries', helper([]), 'The sign-in service is not running.'],
+    ['twelve with --served-to', helper(['--served-to', 'chat-1']), 'The sign-in service is not running.'],
+    ['eleven entries', helper(['--served-to']), 'Invalid private credential invocation.'],
+    ['an empty served-to', helper(['--served-to', '']), 'Invalid private credential invocation.'],
+    ['another twelfth flag', helper(['--served', 'chat-1']), 'Invalid private credential invocation.'],
+    [
+      'an empty user',
+      helper([]).map((arg) => (arg === 'acct-1' ? '' : arg)),
+      'Invalid private credential invocation.',
+    ],
+  ])('reads the credential helper with %s', async (_case, args, sentence) => {
+    // Without a running sign-in service an accepted invocation ends at the owner, printing no token.
+    const result = await run('src/kernel/lifecycle/daemon-token.ts', args);
+    expect(result.code).toBe(1);
+    expect(result.stdout).toBe('');
+    const lines = result.stderr.trim().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(sentence);
+  });
 });

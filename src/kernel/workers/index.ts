@@ -1,6 +1,7 @@
 // Native workers: their start, supervision, registry and proofs, and the reads they answer. The rest of the
 // system imports this wing from here only.
 
+export * from './auth-transition.js';
 export * from './kernel-client-check.js';
 export * from './native-chat-pushes.js';
 export * from './native-controller.js';

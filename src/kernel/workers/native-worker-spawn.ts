@@ -46,6 +46,8 @@ export interface NativeWorkerSpawnOptions {
   timeoutMs?: number;
   /** Exit wait after a stop in ms. Default: `workerStopMs`. */
   stopTimeoutMs?: number;
+  /** The worker's environment before the script-host entries. Default: `process.env`. */
+  environment?: NodeJS.ProcessEnv;
   /** Starts the child. Default: `child_process.spawn`. */
   spawnImpl?: typeof spawn;
   /** Starts the child through the child-process broker, on Windows. Default: `spawnBrokered`. */
@@ -93,7 +95,7 @@ export async function spawnNativeWorker(options: NativeWorkerSpawnOptions): Prom
   }
   options.assertCurrent();
   const args = [checked.runtime.entry, '--daemon-directory', options.directory, '--daemon-role', 'worker'];
-  const env = { ...process.env, ...runAsNodeEnvironment() };
+  const env = { ...(options.environment ?? process.env), ...runAsNodeEnvironment() };
   // On Windows the broker's worker thread spawns, so the child's handles never pass through this thread's
   // inheritance; its child handle has the same shape and the same IPC channel.
   const child: ChildProcess =

@@ -28,6 +28,8 @@ export interface RoleProxyOptions extends SystemProxyReadOptions {
   periodMs?: number;
   installImpl?: FollowSystemProxyOptions['installImpl'];
   logger?: Logger;
+  /** Called with each replacing application, after it is installed. Default: none. */
+  onChange?: (application: ProxyApplication) => void;
 }
 
 export interface RoleProxy {
@@ -58,6 +60,7 @@ export async function startRoleProxy(role: NetworkRole, options: RoleProxyOption
       onChange(application) {
         current = application;
         logger.info(`${application.summary} role=${role} changed=1`);
+        options.onChange?.(application);
       },
     });
   } catch (error) {

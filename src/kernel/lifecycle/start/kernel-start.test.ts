@@ -1,10 +1,11 @@
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { builtPath } from '../../../../test/support/built.js';
 import { createDaemonProcesses, type DaemonProcess } from '../../../../test/support/daemon-processes.js';
 import { waitUntil } from '../../../../test/support/process-state.js';
 import { stagedDaemonEntry, stageTestGeneration } from '../../../../test/support/staged-generation.js';
+import { analyticsPaths, openSegmentName, sealedSegmentName } from '../../../desktop/analytics/index.js';
 import { assertSameDeviceHost, isDaemonEndpoint, openKernelClient } from '../../index.js';
 import { defaultBuildRoot } from './kernel-start.js';
 
@@ -145,6 +146,29 @@ describe('a Kernel started from a runtime generation', { timeout: 120_000 }, () 
       () => /native_helper state=unavailable reason=missing mode=\w+/.test(kernel.output()),
       20_000,
     );
+  });
+});
+
+describe('the analytics flusher of a Kernel process', { timeout: 120_000 }, () => {
+  it('is hosted by the Kernel started from a runtime generation, which keeps what it could not send', async () => {
+    const directory = await daemons.freshDirectory('kernel-analytics');
+    const paths = analyticsPaths(directory);
+    await mkdir(paths.outbox, { recursive: true, mode: 0o700 });
+    const line = { v: 1, id: 's1-1', n: 'tool_invoked', ts: Date.now() - 1_000, s: 's1', q: 1, p: {} };
+    const name = sealedSegmentName(openSegmentName(Date.now() - 5_000, 4_000_000, 'abcdef01'), 1);
+    await writeFile(join(paths.outbox, name), `${JSON.stringify(line)}\n`);
+    const staged = await stageTestGeneration(dirname(directory));
+    const kernel = daemons.startKernel(directory, { entry: join(staged.root, stagedDaemonEntry) });
+    await daemons.listening(kernel);
+    await waitUntil(
+      () => /classification=analytics_flusher_started pendingSealed=1 /.test(kernel.output()),
+      20_000,
+    );
+    kernel.child.kill('SIGTERM');
+    await waitUntil(() => kernel.child.exitCode !== null, 20_000);
+    expect(kernel.child.exitCode).toBe(0);
+    // Nothing allows sending yet (no capture state, no signed-in account): the segment waits for a later Kernel.
+    expect(await readdir(paths.outbox)).toEqual([name]);
   });
 });
 

@@ -40,12 +40,7 @@ import {
   runtimeFiles,
 } from '../generations/index.js';
 import { createNativeOwnerLedger } from '../ownership/index.js';
-import {
-  createSystemProxyServices,
-  type RoleProxy,
-  type RoleProxyOptions,
-  startRoleProxy,
-} from '../proxy/index.js';
+import { createSystemProxyServices, type RoleProxy, type RoleProxyOptions } from '../proxy/index.js';
 import { createKernelReplacement } from '../updates/index.js';
 import { type NativeWorkerStartOptions, type NativeWorkers, startNativeWorkers } from '../workers/index.js';
 import { readBuildAppVersion } from './app-version.js';
@@ -53,6 +48,7 @@ import { computeBuildGeneration } from './build-generation.js';
 import { nativeHelperRuntimePath, registerNativeHelper, serviceHoldsRuntime } from './daemon-start.js';
 import { cleanUpPreviousKernel } from './kernel-recovery-check.js';
 import { publishLaunchRecord } from './launch-record.js';
+import { systemProxyEnvironment } from './role-environment.js';
 
 /** The compiled source tree this module belongs to: the folder that holds `kernel/lifecycle/start`. */
 export const defaultBuildRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
@@ -94,6 +90,8 @@ export interface LocalKernelOptions {
   proxy?: RoleProxyOptions;
   /** Work the Kernel hosts for its life (the analytics flusher): started once it serves, closed first. */
   hostedWork?: readonly KernelHostedWork[];
+  /** The base environment of the Kernel's children. Default: `process.env`. */
+  environment?: NodeJS.ProcessEnv;
 }
 
 /** Work that lives as long as the Kernel serves, such as the analytics flusher. */
@@ -115,6 +113,8 @@ export interface LocalKernel {
   runtimeChanges: RuntimeChangeSource;
   /** The native worker registry, host and parent. */
   nativeWorkers: NativeWorkers;
+  /** The environment of the Kernel's children, with the system proxy kept current in place. */
+  childEnvironment(): NodeJS.ProcessEnv;
   /** Closes the server, retires the execution record and gives the lease up, in that order. */
   close(): Promise<void>;
 }
@@ -181,6 +181,7 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
       options.runtimeHeldByService ??
       (() => (staged === undefined ? false : serviceHoldsRuntime(directory, staged.manifest.generation))),
   });
+  let childEnvironment: NodeJS.ProcessEnv = { ...(options.environment ?? process.env) };
   const nativeWorkers = startNativeWorkers(
     directory,
     {
@@ -192,7 +193,8 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
         return server.endpoint;
       },
     },
-    options.nativeWorkers,
+    // Workers start with the Kernel's child environment as it is then, system proxy included.
+    { environment: () => childEnvironment, ...options.nativeWorkers },
   );
   const clientCheck = createKernelClientCheck(nativeWorkers.registry);
   const runtimeChanges = createRuntimeChangeSource();
@@ -218,7 +220,9 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
       }),
     start: async () => {
       // Read once this Kernel holds the lease, so a refused second start reads no OS settings.
-      proxy = await startRoleProxy('kernel', options.proxy);
+      const role = await systemProxyEnvironment('kernel', options.environment ?? process.env, options.proxy);
+      proxy = role.proxy as RoleProxy;
+      childEnvironment = role.environment;
       const served = { ...createSystemProxyServices(proxy.follower), ...services };
       const started = await startKernelServer({
         token,
@@ -275,5 +279,16 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
     close,
     exitImpl: options.exitImpl,
   });
-  return { lease, hostId, instanceId, port, appVersion, updates, runtimeChanges, nativeWorkers, close };
+  return {
+    lease,
+    hostId,
+    instanceId,
+    port,
+    appVersion,
+    updates,
+    runtimeChanges,
+    nativeWorkers,
+    childEnvironment: () => childEnvironment,
+    close,
+  };
 }

@@ -4,4 +4,5 @@
 export * from './exited-worker-check.js';
 export * from './kernel-native-workers.js';
 export * from './native-worker-assembly.js';
+export * from './native-worker-create.js';
 export * from './worker-process.js';

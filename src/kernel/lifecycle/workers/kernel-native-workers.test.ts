@@ -41,7 +41,8 @@ beforeAll(async () => {
   project = join(parent, 'project');
   await mkdir(project);
   const [ordinary, reads, hang, forged, thrown] = await Promise.all([
-    stageTestGeneration(parent),
+    // The test entry's ordinary worker: its own server, without the credential owner a real worker needs.
+    stageTestGeneration(parent, { entry: testEntry }),
     stageTestGeneration(parent, { entry: testEntry, extraFiles: { 'worker-mode.txt': 'reads' } }),
     stageTestGeneration(parent, { entry: testEntry, extraFiles: { 'worker-mode.txt': 'hang' } }),
     stageTestGeneration(parent, { entry: testEntry, extraFiles: { 'worker-mode.txt': 'forged-ready' } }),

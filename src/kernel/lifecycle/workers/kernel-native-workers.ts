@@ -19,6 +19,8 @@ import {
   type NativeWorkerParent,
   type NativeWorkerParentOptions,
   type NativeWorkerRegistry,
+  type NativeWorkerSpawnOptions,
+  spawnNativeWorker,
   type WorkerConfigServiceOptions,
   type WorkerContextServiceOptions,
 } from '../../index.js';
@@ -42,6 +44,8 @@ export interface NativeWorkerStartOptions {
   challengeValidityMs?: number;
   /** Further parent options for tests. Default: none. */
   parent?: Partial<NativeWorkerParentOptions>;
+  /** The environment workers start with, read at each start. Default: `process.env`. */
+  environment?: () => NodeJS.ProcessEnv;
 }
 
 export interface NativeWorkers {
@@ -82,6 +86,12 @@ export function startNativeWorkers(
     checkRuntime: (root: string, generation: string): Promise<CheckedNativeRuntime> =>
       checkNativeWorkerRuntime(root, generation),
     verifyExitedWorker: (pid, facts) => verifyExitedWorker(pid, facts),
+    ...(options.environment === undefined
+      ? {}
+      : {
+          spawnImpl: (spawn: NativeWorkerSpawnOptions) =>
+            spawnNativeWorker({ ...spawn, environment: options.environment?.() }),
+        }),
     timeoutMs: options.timeoutMs,
     stopTimeoutMs: options.stopTimeoutMs,
     ...options.parent,

@@ -4,7 +4,6 @@
  * generation. Stands in for the full assembly, whose native SDK owner and credential-owner connection come
  * with the chat runtime.
  */
-import { createLogger, logLine } from '../../../common/index.js';
 import {
   type CreatedNativeWorker,
   createSealedSdkExecutable,
@@ -17,8 +16,6 @@ import {
   type WorkerBootstrap,
 } from '../../index.js';
 import { findGenerationOfScript, readDesktopDescriptor } from '../generations/index.js';
-
-const log = createLogger('daemon:worker');
 
 /** The generation a worker runs from, and what the assembly needs of it. */
 export interface NativeWorkerRuntime {
@@ -56,7 +53,6 @@ export async function assembleNativeWorker(
   signal: AbortSignal,
   options: AssembleNativeWorkerOptions = {},
 ): Promise<CreatedNativeWorker> {
-  const started = performance.now();
   signal.throwIfAborted();
   const guard = await createSealedSdkExecutable(worker.runtime);
   signal.throwIfAborted();
@@ -76,6 +72,5 @@ export async function assembleNativeWorker(
     },
   });
   instanceId = server.endpoint.instanceId;
-  log.info(logLine('worker_created', { ms: Math.round(performance.now() - started) }));
   return { endpoint: server.endpoint, close: () => server.close() };
 }

@@ -18,6 +18,7 @@ import {
   locateNativeWorkerRuntime,
   type NativeWorkerRuntime,
 } from './native-worker-assembly.js';
+import { type CreateNativeWorkerOptions, createNativeWorker } from './native-worker-create.js';
 
 /** The Kernel services a worker's assembly reads beside the fixed `workers` service. */
 export const nativeWorkerRequiredServices: Readonly<Record<string, readonly number[]>> = Object.freeze({
@@ -36,9 +37,17 @@ export type NativeWorkerAssembly = (
   signal: AbortSignal,
 ) => Promise<CreatedNativeWorker>;
 
+/** What the entry script gives the worker of the sign-in subsystem, which this one cannot import. */
+export type WorkerCredentialOwner = Pick<
+  CreateNativeWorkerOptions,
+  'connectCredentialOwnerImpl' | 'serverUrl'
+>;
+
 export interface WorkerRoleOptions {
-  /** The worker's assembly. Default: `assembleNativeWorker`. */
+  /** The worker's whole assembly. Default: the create step over `credentialOwner`, binding the least assembly. */
   assembleImpl?: NativeWorkerAssembly;
+  /** The credential-owner client and this daemon's server. Required unless `assembleImpl` is given. */
+  credentialOwner?: WorkerCredentialOwner;
   /** The entry script the process runs. Default: `process.argv[1]`. */
   entryScript?: string;
 }
@@ -54,6 +63,20 @@ function endProcess(code: number): void {
   setTimeout(() => process.exit(code), workerExitGraceMs).unref();
 }
 
+/** The create step: the worker's checks and its credential owner, then the worker's own server. */
+function createStep(directory: string, owner: WorkerCredentialOwner | undefined): NativeWorkerAssembly {
+  if (owner === undefined) {
+    throw new Error('The native worker role was started without a credential-owner client.');
+  }
+  return (worker, bootstrap, kernel, signal) =>
+    createNativeWorker(bootstrap, kernel, signal, {
+      ...owner,
+      directory,
+      // The chat side binds here once the native SDK owner runs in workers; until then, the worker's server.
+      bind: (binding) => assembleNativeWorker(worker, binding.bootstrap, binding.kernel, binding.signal),
+    });
+}
+
 export async function runWorkerRole(args: DaemonArguments, options: WorkerRoleOptions = {}): Promise<void> {
   await startDaemonLogging(args.directory, 'worker');
   // Installed once the log captures standard error, so the fatal line and the error land in the worker's log.
@@ -63,7 +86,7 @@ export async function runWorkerRole(args: DaemonArguments, options: WorkerRoleOp
     () => undefined,
   );
   const worker = await locateNativeWorkerRuntime(options.entryScript ?? process.argv[1] ?? '');
-  const assemble = options.assembleImpl ?? assembleNativeWorker;
+  const assemble = options.assembleImpl ?? createStep(args.directory, options.credentialOwner);
   runNativeWorkerRole({
     generation: worker.runtime.manifest.generation,
     requiredServices: nativeWorkerRequiredServices,
