@@ -11,7 +11,7 @@ import {
   type PublicModelCatalog,
   parseModelCatalog,
   parsePublicCatalog,
-} from '../../chat/index.js';
+} from '../../chat/neutral.js';
 import {
   canonicalJson,
   createLogger,

@@ -11,7 +11,7 @@ import {
   loadModelCatalog,
   type ModelCatalogLoadStep,
   type ModelCatalogUpdate,
-} from '../../chat/index.js';
+} from '../../chat/neutral.js';
 import { CodedError, createLogger, type Logger } from '../../common/index.js';
 import { servicePaths } from '../service-paths.js';
 import {

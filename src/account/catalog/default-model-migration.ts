@@ -4,7 +4,7 @@
  * when the stored default changed since it was read, so a choice the user made meanwhile always wins; a
  * model the environment or the caller forces is never migrated, and nothing is written for it.
  */
-import { chooseDefaultModel, viewModelCatalog } from '../../chat/index.js';
+import { chooseDefaultModel, viewModelCatalog } from '../../chat/neutral.js';
 import type { CatalogOwnerState } from './catalog-owner.js';
 
 /** The settings the migration reads and may change. */

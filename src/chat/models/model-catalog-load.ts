@@ -4,7 +4,7 @@
  * cache read and the fetches finish in.
  */
 
-import { createLogger } from '../../common/index.js';
+import { createLogger } from '../../common/neutral.js';
 
 const log = createLogger('chat:model-catalog');
 
