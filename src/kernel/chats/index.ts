@@ -3,3 +3,4 @@
 export * from './kernel-chat-host.js';
 export * from './project-catalog.js';
 export * from './project-retirement.js';
+export * from './tools-deliveries.js';
