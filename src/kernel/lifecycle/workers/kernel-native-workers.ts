@@ -5,6 +5,7 @@
  */
 import {
   type CheckedNativeRuntime,
+  composeKernelChatHost,
   createNativeWorkerHost,
   createNativeWorkerParent,
   createNativeWorkerRegistry,
@@ -13,6 +14,8 @@ import {
   createWorkersService,
   type DaemonEndpoint,
   DaemonRpcError,
+  type KernelChatComposition,
+  type KernelChatCompositionOptions,
   type KernelServiceTable,
   type NativeRuntimeGeneration,
   type NativeWorkerHost,
@@ -40,6 +43,8 @@ export interface NativeWorkerStartOptions {
   stopTimeoutMs?: number;
   /** How long a worker challenge may be answered, in ms. Default: 10,000. */
   challengeValidityMs?: number;
+  /** The Kernel chat host's sources (local selections, viewed projects, package tracking). Default: none. */
+  chatHost?: KernelChatCompositionOptions;
   /** Further parent options for tests. Default: none. */
   parent?: Partial<NativeWorkerParentOptions>;
 }
@@ -48,6 +53,8 @@ export interface NativeWorkers {
   registry: NativeWorkerRegistry;
   host: NativeWorkerHost;
   parent: NativeWorkerParent;
+  /** The Kernel chat host and its native host. */
+  chats: KernelChatComposition;
   services: KernelServiceTable;
   /** Stops every worker, then drains the read services. */
   close(): Promise<void>;
@@ -74,7 +81,13 @@ export function startNativeWorkers(
     issuerId: identity.instanceId,
     challengeValidityMs: options.challengeValidityMs,
   });
-  const host = createNativeWorkerHost(registry, { endpoint: identity.endpoint });
+  const chats = composeKernelChatHost(
+    registry,
+    createNativeWorkerHost(registry, { endpoint: identity.endpoint }),
+    { endpoint: identity.endpoint, parent: () => parent },
+    options.chatHost,
+  );
+  const host = chats.host;
   const parent = createNativeWorkerParent({
     host,
     directory,
@@ -115,6 +128,7 @@ export function startNativeWorkers(
     registry,
     host,
     parent,
+    chats,
     services: {
       workers: createWorkersService(registry),
       'worker-context': context.service,
@@ -125,7 +139,7 @@ export function startNativeWorkers(
         context.beginDrain();
         config.beginDrain();
         await parent.close();
-        host.close();
+        chats.close();
         registry.close();
         await Promise.all([context.close(), config.close()]);
       })();
