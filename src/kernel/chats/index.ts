@@ -6,3 +6,4 @@ export * from './kernel-native-host.js';
 export * from './project-catalog.js';
 export * from './project-retirement.js';
 export * from './tools-deliveries.js';
+export * from './worker-application-service.js';

@@ -1,8 +1,9 @@
 /**
  * The one place the Kernel's start composes its chat host: the chat host over the registry, the native host
- * that routes its retirement and shutdown hooks to the worker parent, and the Tools deliveries once a
- * capability toggle service exists. The start calls it once and closes what it answers.
+ * that routes its retirement and shutdown hooks to the worker parent, and the `worker-application` service
+ * once the application work it performs is given. The start calls it once and closes what it answers.
  */
+import type { KernelServiceTable } from '../services/index.js';
 import type { DaemonEndpoint } from '../wire/index.js';
 import type { NativeWorkerHost, NativeWorkerParent, NativeWorkerRegistry } from '../workers/index.js';
 import { createKernelChatHost, type KernelChatHost, type KernelChatHostOptions } from './kernel-chat-host.js';
@@ -11,14 +12,24 @@ import {
   type KernelNativeHost,
   type KernelNativeHostOptions,
 } from './kernel-native-host.js';
+import {
+  createWorkerApplicationService,
+  type WorkerApplicationOptions,
+  workerApplicationServiceName,
+} from './worker-application-service.js';
 
 export interface KernelChatCompositionOptions
   extends Omit<KernelChatHostOptions, 'endpoint' | 'projectRetirement'>,
-    Pick<KernelNativeHostOptions, 'sessionsStopped' | 'requestShutdown' | 'announceShutdown'> {}
+    Pick<KernelNativeHostOptions, 'sessionsStopped' | 'requestShutdown' | 'announceShutdown'> {
+  /** The application work workers may ask for; without it there is no `worker-application` service. */
+  workerApplication?: Omit<WorkerApplicationOptions, 'resolve'>;
+}
 
 export interface KernelChatComposition {
   host: KernelChatHost;
   native: KernelNativeHost;
+  /** The services the chat host adds to the Kernel's table. */
+  services: KernelServiceTable;
   close(): void;
 }
 
@@ -41,9 +52,19 @@ export function composeKernelChatHost(
     projectRetirement: native.projectRetirement,
   });
   native.composed(host);
+  const application = options.workerApplication;
   return {
     host,
     native,
+    services:
+      application === undefined
+        ? {}
+        : {
+            [workerApplicationServiceName]: createWorkerApplicationService({
+              ...application,
+              resolve: (connection, scopeId) => registry.resolveReservation(connection, scopeId),
+            }),
+          },
     close() {
       host.close();
       native.editorBridge().close();

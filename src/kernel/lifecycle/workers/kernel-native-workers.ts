@@ -133,6 +133,7 @@ export function startNativeWorkers(
       workers: createWorkersService(registry),
       'worker-context': context.service,
       'worker-config': config.service,
+      ...chats.services,
     },
     close() {
       closing ??= (async () => {
