@@ -7,6 +7,14 @@ import {
   startNativeKernel,
 } from '../../../../test/fixtures/chat/native-owner-harness.js';
 import { type ChatEventBus, type ChatSettings, createChatEventBus } from '../../../chat/index.js';
+import {
+  createNativeWorkerRegistry,
+  createWorkerApplicationService,
+  type KernelCommandContext,
+  type KernelConnection,
+  workerApplicationServiceName,
+  workerProof,
+} from '../../../kernel/index.js';
 import type { HostedChat } from '../owner/index.js';
 import { createModelAuthRefresher } from './model-auth-refresher.js';
 import {
@@ -234,6 +242,58 @@ describe('the native permission scope', () => {
     expect(await Promise.all([first, second])).toEqual(['refreshed', 'refreshed']);
     expect(await refresher.onUnauthorized('retry', 'c')).toBe('skipped');
     expect(refreshes).toBe(1);
+  });
+});
+
+describe("the policy's Kernel calls", () => {
+  it("save a trusted folder through the Kernel's worker-application service for the chat's own scope", async () => {
+    const registry = createNativeWorkerRegistry();
+    const credential = registry.issueWorker({
+      generation: '7'.repeat(64),
+      projects: [{ id: 'p1', path: project }],
+      assertCurrent: () => {},
+    });
+    const connection = { clientId: 'worker', wire: {} } as unknown as KernelConnection;
+    const { nonce } = registry.challenge(connection, credential.workerId);
+    registry.authenticate(
+      connection,
+      credential.workerId,
+      workerProof(credential.secret, { issuerId: registry.issuerId, workerId: credential.workerId, nonce }),
+    );
+    const scopeId = registry.reserveSession(credential.workerId, 'p1').scopeId;
+    const saved: string[] = [];
+    const service = createWorkerApplicationService({
+      resolve: (caller, scope) => registry.resolveReservation(caller, scope),
+      persistTrustedRoot: async (context, root) => void saved.push(`${context.sessionId} ${root}`),
+    });
+    const kernel = {
+      call: async (method: string, args: unknown[] = []) => {
+        const [serviceName, name] = [
+          method.slice(0, method.lastIndexOf('.')),
+          method.slice(method.lastIndexOf('.') + 1),
+        ];
+        const command = serviceName === workerApplicationServiceName ? service.commands[name] : undefined;
+        if (command === undefined) {
+          throw new Error(`No ${method} here.`);
+        }
+        return command.run({ connection } as unknown as KernelCommandContext, args);
+      },
+    };
+    const { options } = policyOptions({ kernel });
+    const policy = createNativePermissionPolicy({ ...options, persistTrustedRoot: undefined });
+    const chat = fakeChat();
+    await policy.beforeAgent(config(), scopeId);
+    const agentOptions = policy.agentOptions(config(), chat.eventBus as ChatEventBus, scopeId);
+    await policy.prepareSession(
+      chat,
+      async () => config(),
+      () => {},
+    );
+    await (agentOptions.persistTrustedRoot as (root: string, folder: string) => Promise<void>)(
+      project,
+      '/shared',
+    );
+    expect(saved).toEqual(['transcript-1 /shared']);
   });
 });
 
