@@ -7,3 +7,4 @@ export * from './project-catalog.js';
 export * from './project-retirement.js';
 export * from './tools-deliveries.js';
 export * from './worker-application-service.js';
+export * from './worker-context-snapshot.js';

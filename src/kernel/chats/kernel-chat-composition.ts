@@ -5,7 +5,12 @@
  */
 import type { KernelServiceTable } from '../services/index.js';
 import type { DaemonEndpoint } from '../wire/index.js';
-import type { NativeWorkerHost, NativeWorkerParent, NativeWorkerRegistry } from '../workers/index.js';
+import type {
+  NativeWorkerHost,
+  NativeWorkerParent,
+  NativeWorkerRegistry,
+  WorkerContextServiceOptions,
+} from '../workers/index.js';
 import { createKernelChatHost, type KernelChatHost, type KernelChatHostOptions } from './kernel-chat-host.js';
 import {
   createKernelNativeHost,
@@ -17,6 +22,7 @@ import {
   type WorkerApplicationOptions,
   workerApplicationServiceName,
 } from './worker-application-service.js';
+import { createWorkerContextSnapshots } from './worker-context-snapshot.js';
 
 export interface KernelChatCompositionOptions
   extends Omit<KernelChatHostOptions, 'endpoint' | 'projectRetirement'>,
@@ -28,6 +34,8 @@ export interface KernelChatCompositionOptions
 export interface KernelChatComposition {
   host: KernelChatHost;
   native: KernelNativeHost;
+  /** A chat's context as its worker reads it through `worker-context`. */
+  readWorkerContext: WorkerContextServiceOptions['read'];
   /** The services the chat host adds to the Kernel's table. */
   services: KernelServiceTable;
   close(): void;
@@ -56,6 +64,8 @@ export function composeKernelChatHost(
   return {
     host,
     native,
+    // No Tools change service runs yet, so nothing holds a chat's context read.
+    readWorkerContext: createWorkerContextSnapshots({ toolsSettled: async () => {} }),
     services:
       application === undefined
         ? {}

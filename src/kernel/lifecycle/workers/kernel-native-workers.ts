@@ -102,14 +102,7 @@ export function startNativeWorkers(
   const context = createWorkerContextService({
     // Chat-mode handles, so that a publish during the read is reported as the context changing under it.
     resolve: (connection, scopeId) => registry.resolve(connection, scopeId, 'chat'),
-    read:
-      options.readContext ??
-      (async () => {
-        throw new DaemonRpcError(
-          'context_unavailable',
-          "The host could not read this chat's attached capabilities.",
-        );
-      }),
+    read: options.readContext ?? chats.readWorkerContext,
     modelOptions: options.modelOptions ?? (async () => []),
   });
   const config = createWorkerConfigService({
