@@ -2,6 +2,7 @@
 // from here only.
 
 export * from './bridge/index.js';
+export * from './chats/index.js';
 export * from './client/index.js';
 export * from './journals/index.js';
 export * from './records/index.js';

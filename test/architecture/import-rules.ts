@@ -170,6 +170,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     runtime: ['records', 'wire', 'workers'],
     updates: ['client', 'services', 'wire'],
     bridge: ['services', 'wire', 'workers'],
+    chats: ['bridge', 'services', 'wire', 'workers'],
   },
   // Not a subsystem of its own: one wing of the chat host, split into wings of its own below its face.
   'chat/host/library': {

@@ -81,6 +81,8 @@ export interface NativeSdkOwnerOptions {
   authorize: () => void;
   /** The account-bound agent options, including the access token. */
   agentOptions: (configuration: ChatSettings, eventBus: ChatEventBus, scopeId: string) => NativeAgentOptions;
+  /** Account-bound reads the agent setup of a scope needs (token, catalog), before it. Default: nothing. */
+  beforeAgent?: (configuration: ChatSettings, scopeId: string) => Promise<unknown> | unknown;
   /** Account-bound preparation before each send. Default: nothing. */
   beforeSend?: (chat: HostedChat, settings: ChatSettings) => Promise<unknown> | unknown;
   /** Account-bound preparation of a new chat. Default: nothing. */
@@ -518,6 +520,8 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
     if (!sameFolder(configuration.workingDirectory, row.projectPath)) {
       throw nativeOwnerRefusal('configProject');
     }
+    await settings.beforeAgent?.(configuration, request.scopeId);
+    admission();
     const mode = composerMode(answer.mode?.mode);
     reservations.set(configuration, {
       request,

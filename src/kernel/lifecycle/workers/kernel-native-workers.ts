@@ -5,6 +5,7 @@
  */
 import {
   type CheckedNativeRuntime,
+  composeKernelChatHost,
   createNativeWorkerHost,
   createNativeWorkerParent,
   createNativeWorkerRegistry,
@@ -13,6 +14,8 @@ import {
   createWorkersService,
   type DaemonEndpoint,
   DaemonRpcError,
+  type KernelChatComposition,
+  type KernelChatCompositionOptions,
   type KernelServiceTable,
   type NativeRuntimeGeneration,
   type NativeWorkerHost,
@@ -42,6 +45,8 @@ export interface NativeWorkerStartOptions {
   stopTimeoutMs?: number;
   /** How long a worker challenge may be answered, in ms. Default: 10,000. */
   challengeValidityMs?: number;
+  /** The Kernel chat host's sources (local selections, viewed projects, package tracking). Default: none. */
+  chatHost?: KernelChatCompositionOptions;
   /** Further parent options for tests. Default: none. */
   parent?: Partial<NativeWorkerParentOptions>;
   /** The environment workers start with, read at each start. Default: `process.env`. */
@@ -52,6 +57,8 @@ export interface NativeWorkers {
   registry: NativeWorkerRegistry;
   host: NativeWorkerHost;
   parent: NativeWorkerParent;
+  /** The Kernel chat host and its native host. */
+  chats: KernelChatComposition;
   services: KernelServiceTable;
   /** Stops every worker, then drains the read services. */
   close(): Promise<void>;
@@ -78,7 +85,13 @@ export function startNativeWorkers(
     issuerId: identity.instanceId,
     challengeValidityMs: options.challengeValidityMs,
   });
-  const host = createNativeWorkerHost(registry, { endpoint: identity.endpoint });
+  const chats = composeKernelChatHost(
+    registry,
+    createNativeWorkerHost(registry, { endpoint: identity.endpoint }),
+    { endpoint: identity.endpoint, parent: () => parent },
+    options.chatHost,
+  );
+  const host = chats.host;
   const parent = createNativeWorkerParent({
     host,
     directory,
@@ -99,14 +112,7 @@ export function startNativeWorkers(
   const context = createWorkerContextService({
     // Chat-mode handles, so that a publish during the read is reported as the context changing under it.
     resolve: (connection, scopeId) => registry.resolve(connection, scopeId, 'chat'),
-    read:
-      options.readContext ??
-      (async () => {
-        throw new DaemonRpcError(
-          'context_unavailable',
-          "The host could not read this chat's attached capabilities.",
-        );
-      }),
+    read: options.readContext ?? chats.readWorkerContext,
     modelOptions: options.modelOptions ?? (async () => []),
   });
   const config = createWorkerConfigService({
@@ -125,17 +131,19 @@ export function startNativeWorkers(
     registry,
     host,
     parent,
+    chats,
     services: {
       workers: createWorkersService(registry),
       'worker-context': context.service,
       'worker-config': config.service,
+      ...chats.services,
     },
     close() {
       closing ??= (async () => {
         context.beginDrain();
         config.beginDrain();
         await parent.close();
-        host.close();
+        chats.close();
         registry.close();
         await Promise.all([context.close(), config.close()]);
       })();

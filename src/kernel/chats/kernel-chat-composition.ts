@@ -1,0 +1,83 @@
+/**
+ * The one place the Kernel's start composes its chat host: the chat host over the registry, the native host
+ * that routes its retirement and shutdown hooks to the worker parent, and the `worker-application` service
+ * once the application work it performs is given. The start calls it once and closes what it answers.
+ */
+import type { KernelServiceTable } from '../services/index.js';
+import type { DaemonEndpoint } from '../wire/index.js';
+import type {
+  NativeWorkerHost,
+  NativeWorkerParent,
+  NativeWorkerRegistry,
+  WorkerContextServiceOptions,
+} from '../workers/index.js';
+import { createKernelChatHost, type KernelChatHost, type KernelChatHostOptions } from './kernel-chat-host.js';
+import {
+  createKernelNativeHost,
+  type KernelNativeHost,
+  type KernelNativeHostOptions,
+} from './kernel-native-host.js';
+import {
+  createWorkerApplicationService,
+  type WorkerApplicationOptions,
+  workerApplicationServiceName,
+} from './worker-application-service.js';
+import { createWorkerContextSnapshots } from './worker-context-snapshot.js';
+
+export interface KernelChatCompositionOptions
+  extends Omit<KernelChatHostOptions, 'endpoint' | 'projectRetirement'>,
+    Pick<KernelNativeHostOptions, 'sessionsStopped' | 'requestShutdown' | 'announceShutdown'> {
+  /** The application work workers may ask for; without it there is no `worker-application` service. */
+  workerApplication?: Omit<WorkerApplicationOptions, 'resolve'>;
+}
+
+export interface KernelChatComposition {
+  host: KernelChatHost;
+  native: KernelNativeHost;
+  /** A chat's context as its worker reads it through `worker-context`. */
+  readWorkerContext: WorkerContextServiceOptions['read'];
+  /** The services the chat host adds to the Kernel's table. */
+  services: KernelServiceTable;
+  close(): void;
+}
+
+export function composeKernelChatHost(
+  registry: NativeWorkerRegistry,
+  base: NativeWorkerHost,
+  wiring: { endpoint: () => DaemonEndpoint; parent: () => NativeWorkerParent | undefined },
+  options: KernelChatCompositionOptions = {},
+): KernelChatComposition {
+  const native = createKernelNativeHost({
+    registry,
+    parent: wiring.parent,
+    sessionsStopped: options.sessionsStopped,
+    requestShutdown: options.requestShutdown,
+    announceShutdown: options.announceShutdown,
+  });
+  const host = createKernelChatHost(registry, base, {
+    ...options,
+    endpoint: wiring.endpoint,
+    projectRetirement: native.projectRetirement,
+  });
+  native.composed(host);
+  const application = options.workerApplication;
+  return {
+    host,
+    native,
+    // No Tools change service runs yet, so nothing holds a chat's context read.
+    readWorkerContext: createWorkerContextSnapshots({ toolsSettled: async () => {} }),
+    services:
+      application === undefined
+        ? {}
+        : {
+            [workerApplicationServiceName]: createWorkerApplicationService({
+              ...application,
+              resolve: (connection, scopeId) => registry.resolveReservation(connection, scopeId),
+            }),
+          },
+    close() {
+      host.close();
+      native.editorBridge().close();
+    },
+  };
+}

@@ -1,0 +1,234 @@
+/**
+ * The local Kernel's chat host wired for native workers: it routes the chat host's hooks to the one worker
+ * parent and to the native editor bridge (the Kernel's view of the chats' editor activity), stops every chat
+ * on request, and shuts the host down once the parent closed. Reaching the host while the Kernel is still
+ * composing it is refused, never answered from half-built parts.
+ */
+import { createLogger } from '../../common/index.js';
+import { comparableFolder } from '../bridge/index.js';
+import { DaemonRpcError } from '../wire/index.js';
+import type {
+  NativeWorkerParent,
+  NativeWorkerRegistry,
+  WorkerChatHandle,
+  WorkerSessionRecord,
+} from '../workers/index.js';
+import type { KernelChatHost } from './kernel-chat-host.js';
+import type { NativeProjectRetirement } from './project-retirement.js';
+
+const logger = createLogger('daemon:kernel');
+
+export const kernelStartingRefusal = 'The local Kernel is still starting.';
+export const editorBridgeStartingRefusal = 'The native editor bridge is still starting.';
+export const actionConditionsRefusal =
+  'This action requires chat conditions not yet supported by the native host.';
+export const actionChatUnavailable = 'The original native chat is unavailable for this action.';
+export const actionChatChanged = 'The original native chat changed during this action.';
+
+const allowedConditions = new Set(['capabilityId', 'capabilityAttached']);
+
+/** An open chat: one with both a transcript id and a worker session id. */
+export interface OpenNativeChat {
+  sessionId: string;
+  projectPath: string;
+  cwd: string;
+}
+
+/**
+ * The native editor bridge: chat summaries and the busy reasons of their editor activity. No engine editor
+ * connects to native chats here yet, so the least bridge reports the open chats and no editor activity.
+ */
+export interface NativeEditorBridge {
+  sessionSummaries(): OpenNativeChat[];
+  sessionActivity(folder?: string): readonly string[];
+  close(): void;
+}
+
+export interface KernelNativeHostOptions {
+  registry: NativeWorkerRegistry;
+  /** The worker parent, once made. */
+  parent: () => NativeWorkerParent | undefined;
+  /** Told of the chats a stop of all chats ended. Default: nothing. */
+  sessionsStopped?: (chats: Array<{ sessionId: string; cwd: string }>) => void;
+  /** Ends the Kernel; offered as host shutdown only when given. */
+  requestShutdown?: () => void;
+  /** Records a host shutdown at the given time. Default: nothing. */
+  announceShutdown?: (at: number) => Promise<unknown> | unknown;
+  /** Makes a fresh native editor bridge. Default: the least bridge over the registry. */
+  createEditorBridgeImpl?: (registry: NativeWorkerRegistry) => NativeEditorBridge;
+}
+
+export interface KernelNativeHost {
+  /** The composed chat host; `kernel_unavailable` before the Kernel composed it. */
+  host(): KernelChatHost;
+  /** Hands the composed chat host over; from now on the host serves. */
+  composed(host: KernelChatHost): void;
+  editorBridge(): NativeEditorBridge;
+  openChats(): OpenNativeChat[];
+  /** What the chat host's project retirement asks of the native side. */
+  projectRetirement: NativeProjectRetirement;
+  assertAction(folder: string, sdkSessionId: string, conditions?: Record<string, unknown>): void;
+  stopSessions(): Promise<void>;
+  /** Present when `requestShutdown` is given: answers the live chats' count. */
+  shutdown?: () => Promise<number>;
+  /** Marks the host closing and closes the parent. */
+  stopWorkers(): Promise<void>;
+}
+
+function isOpen(row: WorkerSessionRecord): boolean {
+  return row.sdkSessionId !== undefined && row.workerSessionId !== undefined;
+}
+
+function leastEditorBridge(registry: NativeWorkerRegistry): NativeEditorBridge {
+  let closed = false;
+  return {
+    sessionSummaries: () =>
+      closed
+        ? []
+        : registry
+            .sessions()
+            .filter(isOpen)
+            .map((row) => ({
+              sessionId: row.sdkSessionId as string,
+              projectPath: row.projectPath,
+              cwd: row.projectPath,
+            })),
+    sessionActivity: () => [],
+    close() {
+      closed = true;
+    },
+  };
+}
+
+export function createKernelNativeHost(options: KernelNativeHostOptions): KernelNativeHost {
+  const { registry } = options;
+  const makeBridge = options.createEditorBridgeImpl ?? leastEditorBridge;
+  let chatHost: KernelChatHost | undefined;
+  let bridge: NativeEditorBridge | undefined = makeBridge(registry);
+  let closing = false;
+  let stopping: Promise<void> | undefined;
+
+  function parent(): NativeWorkerParent {
+    const made = options.parent();
+    if (made === undefined) {
+      throw new DaemonRpcError('kernel_unavailable', kernelStartingRefusal);
+    }
+    return made;
+  }
+
+  function editorBridge(): NativeEditorBridge {
+    if (bridge === undefined) {
+      throw new DaemonRpcError('kernel_unavailable', editorBridgeStartingRefusal);
+    }
+    return bridge;
+  }
+
+  function openChats(): OpenNativeChat[] {
+    return registry
+      .sessions()
+      .filter(isOpen)
+      .map((row) => ({
+        sessionId: row.sdkSessionId as string,
+        projectPath: row.projectPath,
+        cwd: row.projectPath,
+      }));
+  }
+
+  function liveUses(folder: string): boolean {
+    const key = comparableFolder(folder);
+    return registry.sessions().some((row) => comparableFolder(row.projectPath) === key);
+  }
+
+  const native: KernelNativeHost = {
+    host() {
+      if (chatHost === undefined) {
+        throw new DaemonRpcError('kernel_unavailable', kernelStartingRefusal);
+      }
+      return chatHost;
+    },
+    composed(host) {
+      chatHost = host;
+    },
+    editorBridge,
+    openChats,
+    projectRetirement: {
+      activity: (folder) =>
+        bridge !== undefined
+          ? bridge.sessionActivity(folder)
+          : liveUses(folder)
+            ? ['unobserved-session']
+            : [],
+      hasWorkers: (folder) => options.parent()?.hasProjectWorkers(folder) === true,
+      retireWorkers: (folder, busy) => parent().retireProject(folder, busy),
+    },
+    assertAction(folder, sdkSessionId, conditions = {}) {
+      if (Object.keys(conditions).some((key) => !allowedConditions.has(key))) {
+        throw new DaemonRpcError('method_unavailable', actionConditionsRefusal);
+      }
+      const key = comparableFolder(folder);
+      const matches = registry
+        .sessions()
+        .filter(
+          (row) =>
+            row.sdkSessionId === sdkSessionId &&
+            row.workerSessionId !== undefined &&
+            comparableFolder(row.projectPath) === key,
+        );
+      if (matches.length !== 1) {
+        throw new DaemonRpcError('scope_unavailable', actionChatUnavailable);
+      }
+      const [row] = matches as [WorkerSessionRecord];
+      let handle: WorkerChatHandle;
+      try {
+        handle = registry.captureSessionOwner(row.projectId, sdkSessionId);
+      } catch {
+        throw new DaemonRpcError('scope_unavailable', actionChatChanged);
+      }
+      if (handle.id !== row.scopeId || comparableFolder(handle.projectPath) !== key) {
+        throw new DaemonRpcError('scope_unavailable', actionChatChanged);
+      }
+      handle.assertCurrent();
+    },
+    stopSessions() {
+      stopping ??= (async () => {
+        const noted = openChats().map((chat) => ({ sessionId: chat.sessionId, cwd: chat.cwd }));
+        try {
+          await parent().stopSessions();
+          if (!closing) {
+            bridge?.close();
+            bridge = makeBridge(registry);
+          }
+          options.sessionsStopped?.(noted);
+        } finally {
+          stopping = undefined;
+        }
+      })();
+      return stopping;
+    },
+    async stopWorkers() {
+      closing = true;
+      bridge?.close();
+      await options.parent()?.close();
+    },
+  };
+  if (options.requestShutdown !== undefined) {
+    const requestShutdown = options.requestShutdown;
+    native.shutdown = async () => {
+      const live = registry.sessions().length;
+      const at = Date.now();
+      closing = true;
+      bridge?.close();
+      await options.parent()?.close();
+      try {
+        await options.announceShutdown?.(at);
+      } catch (error) {
+        logger.warn(
+          `classification=host-shutdown-record-failed reason=${error instanceof Error ? error.message : String(error)}`,
+        );
+      }
+      setImmediate(requestShutdown);
+      return live;
+    };
+  }
+  return native;
+}

@@ -1,0 +1,138 @@
+import { describe, expect, it } from 'vitest';
+import { DaemonRpcError } from '../wire/index.js';
+import type { NativeWorkerRegistry } from '../workers/index.js';
+import { createToolsDeliveries, type ToolsDeliveryOptions } from './tools-deliveries.js';
+
+const chat = { projectPath: '/p/game', sdkSessionId: 'sdk-1', check: () => {} };
+
+function setting(overrides: Partial<ToolsDeliveryOptions> = {}) {
+  let current = true;
+  const attached = new Set<string>(['image-gen']);
+  const delivered: string[] = [];
+  const registry = {
+    sessions: () => [
+      {
+        scopeId: 's1',
+        projectId: 'p1',
+        projectPath: '/p/game',
+        sdkSessionId: 'sdk-1',
+        workerSessionId: 'w1',
+      },
+    ],
+    captureSessionOwner: () => ({
+      assertCurrent: () => {
+        if (!current) {
+          throw new DaemonRpcError('scope_unavailable', 'moved');
+        }
+      },
+    }),
+  } as unknown as NativeWorkerRegistry;
+  const deliveries = createToolsDeliveries({
+    registry,
+    prepareDelivery: async (scopeId) => async () => void delivered.push(scopeId),
+    toggleCapability: async (_chat, id, on) => {
+      if (id === 'broken') {
+        throw new Error('The capability is gone.');
+      }
+      on ? attached.add(id) : attached.delete(id);
+      return { ok: true };
+    },
+    attachedOf: async () => [...attached],
+    groupOf: (id) =>
+      id === 'media' ? { capabilities: ['image-gen', 'broken'], modules: ['painter'] } : undefined,
+    planGroup: (toggle, states) => ({
+      steps: [
+        ...(states.capabilityState(toggle.capabilityId) === 'on'
+          ? []
+          : [{ kind: 'capability' as const, id: 'media' }]),
+        { kind: 'capability' as const, id: 'broken' },
+        ...(states.moduleState('painter')?.canEnable === true
+          ? [{ kind: 'module' as const, id: 'painter' }]
+          : []),
+      ],
+      skipped: states.moduleState('painter')?.canEnable === false ? ['painter'] : [],
+    }),
+    ...overrides,
+  });
+  return { deliveries, delivered, attached, move: () => (current = false) };
+}
+
+describe('tools changes for a running native chat', () => {
+  it('turns a group on with its members, reports what stayed off, and delivers to the worker', async () => {
+    const { deliveries, delivered } = setting({
+      packages: {
+        modules: async () => [
+          {
+            id: 'painter',
+            title: 'Painter',
+            label: 'brushes',
+            capabilityId: 'media',
+            on: false,
+            canEnable: false,
+            reason: 'It needs a GPU.',
+          },
+        ],
+        toggleModule: async () => ({ ok: true }),
+      },
+    });
+    const notices: string[] = [];
+    const result = await deliveries
+      .captureCapabilityToggle(chat, { capabilityId: 'media', enabled: true }, (text) => notices.push(text))
+      .run();
+    expect(result).toEqual({ ok: true, attached: ['image-gen', 'media'] });
+    expect(notices).toEqual(['Not changed: broken (it could not be turned on)']);
+    expect(delivered).toEqual(['s1']);
+    const plan = await deliveries.planGroupChange(chat, 'media', true, () => {});
+    const applied = await plan.apply(
+      () => {},
+      () => {},
+    );
+    expect(applied.stayedOff).toEqual([
+      'Painter brushes (It needs a GPU)',
+      'broken (it could not be turned on)',
+    ]);
+  });
+
+  it('still toggles the capabilities of a group while the packages host is down', async () => {
+    const { deliveries } = setting();
+    const plan = await deliveries.planGroupChange(chat, 'media', true, () => {});
+    const applied = await plan.apply(
+      () => {},
+      () => {},
+    );
+    expect(applied.unchanged[0]).toBe(
+      'painter (their package is not running: No packages host runs for this project)',
+    );
+    expect(applied.reply).toMatchObject({ ok: true });
+  });
+
+  it('answers a group toggle whose only step is the group with its own reply, and refuses a moved chat', async () => {
+    const { deliveries, move, delivered } = setting({
+      planGroup: () => ({ steps: [{ kind: 'capability', id: 'media' }], skipped: [] }),
+      toggleCapability: async () => ({ ok: true, attached: ['media'], note: 'own' }),
+    });
+    const plan = await deliveries.planGroupChange(chat, 'media', true, () => {});
+    expect(
+      (
+        await plan.apply(
+          () => {},
+          () => {},
+        )
+      ).reply,
+    ).toEqual({ ok: true, attached: ['media'], note: 'own' });
+    const captured = deliveries.captureCapabilityToggle(
+      chat,
+      { capabilityId: 'image-gen', enabled: false },
+      () => {},
+    );
+    move();
+    await expect(captured.run()).rejects.toMatchObject({
+      code: 'scope_changed',
+      message: 'The original native capability chat changed.',
+    });
+    expect(delivered).toEqual([]);
+    expect(() => deliveries.captureChat('/p/game', 'sdk-9', () => {})).toThrow(
+      'The original chat is no longer open.',
+    );
+  });
+});
