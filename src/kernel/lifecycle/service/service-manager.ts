@@ -34,6 +34,9 @@ import { serviceLockFileName } from './service-role.js';
 
 const log = createLogger('daemon:service');
 
+/** How long a removal waits for the ended service role to let its lock go. */
+const roleExitWaitMs = 5_000;
+
 export type ServiceKind = 'launchd' | 'systemd' | 'task-scheduler';
 
 export interface CommandOutcome {
@@ -245,6 +248,12 @@ export function createDaemonServiceManager(options: DaemonServiceManagerOptions)
       log.info(`classification=service_role_ended pid=${role.pid}`);
     } catch (error) {
       log.warn(`classification=service_role_end_failed pid=${role.pid} error=${(error as Error).message}`);
+      return;
+    }
+    // The role closes its watch before it exits; a view read right after the removal must not still show it
+    // running, so wait a bounded while for its lock to be let go.
+    for (let waited = 0; waited < roleExitWaitMs && (await runningRole()) !== undefined; waited += pollMs) {
+      await new Promise((resolvePause) => setTimeout(resolvePause, pollMs));
     }
   }
 
