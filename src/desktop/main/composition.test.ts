@@ -1,7 +1,9 @@
 // The composed desktop program on the headless platform with real pages in Chromium, a real `auth` role
-// launched from a sealed runtime and the OAuth, crash report and update feed doubles on loopback: a page
-// reads its sign-in state and signs in through the browser, a crashed renderer is reported only with
-// consent, an update check reaches the feed, and the quit ends within its budgets.
+// launched from a sealed runtime, an in-process Kernel serving the account watch, and the OAuth, account,
+// crash report and update feed doubles on loopback: a page reads its sign-in state and signs in through the
+// browser, the account stream's change reaches it, a crashed renderer is reported only with consent, an
+// update check reaches the feed, and the quit ends within its budgets.
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +12,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildHarnessScripts } from '../../../test/doubles/desktop/harness-scripts.js';
 import { createHeadlessAutoUpdater } from '../../../test/doubles/desktop/headless-auto-updater.js';
 import { createHeadlessPlatform, harnessAppPage } from '../../../test/doubles/desktop/index.js';
+import { startAccountService } from '../../../test/doubles/service/account-service.js';
 import {
   type CrashReportServiceDouble,
   startCrashReportService,
@@ -20,6 +23,63 @@ import { authEnvironment } from '../../../test/support/auth-roles.js';
 import { authGeneration } from '../../../test/support/desktop-sign-in.js';
 import { memoryLogger } from '../../../test/support/memory-logger.js';
 import { waitFor } from '../../../test/support/socket-pair.js';
+import {
+  type AccountIdentity,
+  createAccountEventStream,
+  createAccountWatchService,
+  followAccountStream,
+} from '../../account/index.js';
+import { createReleaseWatchService, openKernelClient, startKernelServer } from '../../kernel/index.js';
+
+/**
+ * The Kernel's part of the account, in process: it follows the account service's stream for the signed-in
+ * identity and serves the account watch the desktop's relay connects to.
+ */
+async function startAccountKernel(identity: () => AccountIdentity | null) {
+  const accounts = await startAccountService();
+  accounts.grant('token-acct-a', 'acct-a');
+  const watches = createAccountWatchService({ captureIdentity: () => identity(), logger: memoryLogger() });
+  const token = randomBytes(32).toString('hex');
+  const server = await startKernelServer({
+    token,
+    instanceId: 'composed-desktop',
+    generation: 'gen',
+    services: { 'account-changes': watches.service, 'app-releases': createReleaseWatchService().service },
+  });
+  const follower = followAccountStream({
+    auth: {
+      isAuthenticated: () => identity() !== null,
+      getAccessToken: async () => 'token-acct-a',
+      refresh: async () => {},
+    },
+    identity,
+    onChanged: (change, from) => watches.heard(from, change),
+    onFollowing: (followed) => watches.following(followed),
+    // The sign-in double and the account double are two servers; the stream reads the account one.
+    createListener: (options) => createAccountEventStream({ ...options, serverUrl: accounts.url }),
+  });
+  follower.identityChanged();
+  return {
+    accounts,
+    watches,
+    follower,
+    connect: (
+      required: Record<string, number[]>,
+      client: { clientId: string },
+      optional: Record<string, number[]>,
+    ) =>
+      openKernelClient(
+        server.endpoint,
+        { kernelApi: 1, packageApi: 'p', requiredServices: required, optionalServices: optional },
+        { clientId: client.clientId },
+      ),
+    async close() {
+      follower.close();
+      await server.close();
+      await accounts.close();
+    },
+  };
+}
 
 const appFolder = '/app';
 const cleanups: Array<() => unknown> = [];
@@ -55,6 +115,11 @@ async function launch(options: { consent: boolean; crash: CrashReportServiceDoub
   cleanups.push(() => feed.close());
   feed.publish('latest-linux.yml', { version: '1.0.0' });
   const runtime = await authGeneration(home);
+  let signedIn = false;
+  const kernel = await startAccountKernel(() =>
+    signedIn ? { accountId: 'acct-a', serverUrl: service.url } : null,
+  );
+  cleanups.push(() => kernel.close());
   const rolePids = new Set<number>();
   cleanups.push(() => {
     for (const pid of rolePids) {
@@ -109,6 +174,9 @@ async function launch(options: { consent: boolean; crash: CrashReportServiceDoub
           return true;
         },
       },
+      accountStream: {
+        connectKernelServices: (required, client, optional) => kernel.connect(required, client, optional),
+      },
       updater: {
         autoUpdater: createHeadlessAutoUpdater({ currentVersion: '1.0.0', platform: 'linux' }),
         savedChannel: undefined,
@@ -129,22 +197,54 @@ async function launch(options: { consent: boolean; crash: CrashReportServiceDoub
   }
   await harness.control.bridgeReady(window.contentsId);
   const page = await harness.control.page(window.contentsId);
-  return { program, harness, page, logger, service, feed };
+  await page.evaluate(() => {
+    const scope = globalThis as unknown as {
+      seen: unknown[];
+      trovDesktopApi: { onAgentEvent(listener: (event: unknown) => void): void };
+    };
+    scope.seen = [];
+    scope.trovDesktopApi.onAgentEvent((event) => scope.seen.push(event));
+  });
+  const signIn = () => {
+    signedIn = true;
+    kernel.follower.identityChanged();
+  };
+  return { program, harness, page, logger, service, feed, kernel, signIn };
 }
 
 describe('the composed desktop program', () => {
   it('signs in from a page, reports a crash with consent, checks for updates, and quits', async () => {
     const crash = await startCrashReportService();
     cleanups.push(() => crash.close());
-    const { program, harness, page, logger, service, feed } = await launch({ consent: true, crash });
+    const { program, harness, page, logger, service, feed, kernel, signIn } = await launch({
+      consent: true,
+      crash,
+    });
     expect(program.state.authResolved).toBe(true);
     expect((await call(page, 'getAuthState')).value).toEqual({ status: 'unauthenticated' });
 
+    // The Kernel learns of the account from the sign-in service as the browser sign-in completes.
+    signIn();
     expect((await call(page, 'browserLogin')).value).toMatchObject({ userId: 'acct-a' });
     expect((await call(page, 'getAuthState')).value).toMatchObject({
       status: 'authenticated',
       user: { userId: 'acct-a', email: service.emailOf('acct-a') },
     });
+
+    // The desktop's relay, started by the sign-in, watches the Kernel's account watch.
+    await waitFor(
+      () => kernel.watches.watching() === 1 && kernel.accounts.openStreams('acct-a') === 1,
+      20_000,
+    );
+    kernel.accounts.push('account.changed', { account_balance_cents: 1_200, plan: 'pro' });
+    await expect
+      .poll(() => page.evaluate(() => (globalThis as unknown as { seen: unknown[] }).seen), {
+        timeout: 20_000,
+      })
+      .toContainEqual({
+        type: 'account:changed',
+        account: expect.objectContaining({ plan: 'pro', accountBalanceCents: 1_200 }),
+      });
 
     harness.control.emitApp('render-process-gone', { reason: 'crashed', exitCode: 11 });
     const [event] = await crash.waitForEvents(1);

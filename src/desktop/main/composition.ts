@@ -10,7 +10,9 @@ import {
   type DesktopProgramParts,
   runDesktopProgram,
 } from '../index.js';
+import { type AccountStreamStepSetup, composeAccountStream } from './account-stream-step.js';
 import { type AnalyticsStepSetup, composeAnalytics } from './analytics-step.js';
+import type { CompositionLinks } from './composition-links.js';
 import { type CrashReportStepSetup, composeCrashReports } from './crash-report-step.js';
 import { composeSignIn, type SignInStepSetup } from './sign-in-step.js';
 import { composeUpdater, type UpdaterStepSetup } from './updater-step.js';
@@ -19,6 +21,7 @@ import { composeUpdater, type UpdaterStepSetup } from './updater-step.js';
 export interface DesktopCompositionSetup {
   crashReports?: CrashReportStepSetup;
   signIn?: SignInStepSetup;
+  accountStream?: AccountStreamStepSetup;
   analytics?: AnalyticsStepSetup;
   updater?: UpdaterStepSetup;
   /**
@@ -32,7 +35,11 @@ export interface DesktopCompositionSetup {
 
 interface CompositionRow {
   name: string;
-  compose(parts: DesktopProgramParts, setup: DesktopCompositionSetup): ComposedSteps | undefined;
+  compose(
+    parts: DesktopProgramParts,
+    setup: DesktopCompositionSetup,
+    links: CompositionLinks,
+  ): ComposedSteps | undefined;
 }
 
 /** Crash reports first, so every later row's failures and the sign-in start can be reported. */
@@ -41,10 +48,14 @@ export const desktopCompositionRows: readonly CompositionRow[] = [
     name: 'crash reports',
     compose: (parts, s) => s.crashReports && composeCrashReports(parts, s.crashReports),
   },
-  { name: 'sign-in', compose: (parts, s) => s.signIn && composeSignIn(parts, s.signIn) },
+  { name: 'sign-in', compose: (parts, s, links) => s.signIn && composeSignIn(parts, s.signIn, links) },
+  {
+    name: 'account stream',
+    compose: (parts, s, links) => s.accountStream && composeAccountStream(parts, s.accountStream, links),
+  },
   { name: 'account channels', compose: (parts, s) => s.accountChannels?.(parts) },
   { name: 'analytics', compose: (parts, s) => s.analytics && composeAnalytics(parts, s.analytics) },
-  { name: 'updater', compose: (parts, s) => s.updater && composeUpdater(parts, s.updater) },
+  { name: 'updater', compose: (parts, s, links) => s.updater && composeUpdater(parts, s.updater, links) },
 ];
 
 /** Later rows add to earlier ones; two rows filling the same step is a mistake of the table. */
@@ -78,10 +89,12 @@ export function runComposedDesktop(
 ): DesktopProgram {
   return runDesktopProgram({
     ...program,
-    compose: (parts) =>
-      mergeComposedSteps([
-        ...desktopCompositionRows.map((row) => row.compose(parts, setup)),
+    compose: (parts) => {
+      const links: CompositionLinks = {};
+      return mergeComposedSteps([
+        ...desktopCompositionRows.map((row) => row.compose(parts, setup, links)),
         ...(setup.further ?? []).map((row) => row(parts)),
-      ]),
+      ]);
+    },
   });
 }

@@ -12,6 +12,7 @@ import {
   type SignInLinkSetup,
 } from '../../account/desktop/index.js';
 import type { ComposedSteps, DesktopProgramParts } from '../index.js';
+import type { CompositionLinks } from './composition-links.js';
 
 export interface SignInStepSetup {
   daemonDirectory: string;
@@ -22,8 +23,6 @@ export interface SignInStepSetup {
   launch: SignInLinkSetup['launch'];
   /** The Kernel host's fence and launch permission. Default: never fenced, nothing to wait for. */
   kernelHost?: { fenced(): boolean; waitForHost(): Promise<unknown>; allowLaunch(): void };
-  /** The account stream, started once signed in and stopped when the sign-in is gone. */
-  accountStream?: { start(): void; stop(): void };
   /** Hears every identity change after the account relay. */
   onIdentityChange?: (userId: string | undefined, origin: string) => void;
   /** Default: the desktop's one external-link opener. */
@@ -32,7 +31,11 @@ export interface SignInStepSetup {
   link?: Partial<SignInLinkSetup>;
 }
 
-export function composeSignIn(parts: DesktopProgramParts, setup: SignInStepSetup): ComposedSteps {
+export function composeSignIn(
+  parts: DesktopProgramParts,
+  setup: SignInStepSetup,
+  links: CompositionLinks,
+): ComposedSteps {
   const { platform, shell } = parts;
   const { registry } = shell;
   const app: DesktopSignInApp = { authResolved: false, developmentBuild: parts.development };
@@ -47,7 +50,12 @@ export function composeSignIn(parts: DesktopProgramParts, setup: SignInStepSetup
   const tracker = getAuthStateTracker({ app, hostLink, sendToWindows, kernelHost });
   const appWindowId = () => registry.lastActive()?.win ?? null;
   const openExternalUrlImpl = setup.openExternalUrlImpl ?? parts.openExternalUrl;
-  const stream = setup.accountStream;
+  // The account stream row binds later; the sign-in asks for it only once someone signed in.
+  const stream = {
+    start: () => links.accountStream?.start(),
+    stop: () => links.accountStream?.stop(),
+  };
+  links.signIn = { app, tracker, configuredServerUrl: setup.configuredServerUrl };
   const link = createSignInLink({
     app,
     hostLink,
@@ -61,9 +69,8 @@ export function composeSignIn(parts: DesktopProgramParts, setup: SignInStepSetup
     hostFenced: () => kernelHost.fenced(),
     sendToWindows,
     openExternalUrlImpl,
-    ...(stream === undefined
-      ? {}
-      : { startAccountStreamImpl: () => stream.start(), onReauthenticationRequired: () => stream.stop() }),
+    startAccountStreamImpl: stream.start,
+    onReauthenticationRequired: stream.stop,
     ...setup.link,
   });
   registerAuthIpc({
@@ -78,9 +85,8 @@ export function composeSignIn(parts: DesktopProgramParts, setup: SignInStepSetup
     daemonDirectory: setup.daemonDirectory,
     sendToWindows,
     openExternalUrlImpl,
-    ...(stream === undefined
-      ? {}
-      : { startAccountStreamImpl: () => stream.start(), stopAccountStreamImpl: () => stream.stop() }),
+    startAccountStreamImpl: stream.start,
+    stopAccountStreamImpl: stream.stop,
   });
   return {
     steps: {

@@ -5,11 +5,16 @@
 
 import type { ComposedSteps, DesktopProgramParts } from '../index.js';
 import { type AppUpdaterOptions, createAppUpdater, registerUpdaterIpc } from '../index.js';
+import type { CompositionLinks } from './composition-links.js';
 
 /** The updater's options but those the window shell provides. */
 export type UpdaterStepSetup = Omit<AppUpdaterOptions, 'appVersion' | 'packaged' | 'sendToWindows'>;
 
-export function composeUpdater(parts: DesktopProgramParts, setup: UpdaterStepSetup): ComposedSteps {
+export function composeUpdater(
+  parts: DesktopProgramParts,
+  setup: UpdaterStepSetup,
+  links: CompositionLinks,
+): ComposedSteps {
   const updater = createAppUpdater({
     appVersion: parts.platform.app.getVersion(),
     packaged: parts.platform.app.isPackaged(),
@@ -18,5 +23,7 @@ export function composeUpdater(parts: DesktopProgramParts, setup: UpdaterStepSet
     ...setup,
   });
   registerUpdaterIpc(updater, parts.ipcContext);
+  // The account stream's release snapshots reach the updater's announcement check.
+  links.announceRelease = (releases) => void updater.then((ready) => ready.announceRelease({ releases }));
   return { steps: { configureUpdater: async () => (await updater).configureUpdater() } };
 }
