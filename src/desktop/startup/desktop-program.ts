@@ -139,7 +139,13 @@ export function runDesktopProgram(options: DesktopProgramOptions): DesktopProgra
     return createMainWindow(shell, null);
   };
   const serviceUrl = options.serviceUrl ?? (() => undefined);
-  const ipcContext = { ipc: platform.ipc, senderRule: shell.senderRule };
+  // Channel failures that are no refusal go to the crash reports once a composition provides them.
+  let reportFailure: ComposedSteps['captureReport'];
+  const ipcContext: IpcHandlerContext = {
+    ipc: platform.ipc,
+    senderRule: shell.senderRule,
+    reportDesktopErrorImpl: (error, context) => reportFailure?.(error, { ...context }),
+  };
   const kernel = options.kernel;
   registerSystemIpc(
     {
@@ -201,6 +207,7 @@ export function runDesktopProgram(options: DesktopProgramOptions): DesktopProgra
 
   const composed =
     options.compose?.({ platform, shell, ipcContext, development, openExternalUrl: openLink, logger }) ?? {};
+  reportFailure = composed.captureReport;
 
   const watchers: StartupWatcher[] = [];
   if (kernel !== undefined) {
