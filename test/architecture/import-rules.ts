@@ -17,6 +17,7 @@ export const nestedSubsystems = [
   'chat/host/settings',
   'desktop/analytics',
   'desktop/chat',
+  'desktop/main',
   'engines/tools',
   'engines/unreal',
   'engines/connection',
@@ -66,6 +67,9 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   ],
   'desktop/analytics': ['common'],
   'desktop/chat': ['common', 'kernel'],
+  // The desktop's entry and composition sit above the desktop shell and the desktop's sign-in, which both
+  // sit below it; nothing imports it back.
+  'desktop/main': ['account/desktop', 'common', 'desktop', 'kernel/lifecycle'],
   'engines/connection': ['common'],
   'engines/flows': ['common', 'desktop'],
   'engines/tools': ['common'],

@@ -31,6 +31,8 @@ export interface Point {
 /** An event whose default action a listener may stop. */
 export interface Preventable {
   preventDefault(): void;
+  /** Whether a listener heard before this one stopped the default. */
+  readonly defaultPrevented: boolean;
 }
 
 export type AppPathName = 'home' | 'appData' | 'userData' | 'temp' | 'exe' | 'logs' | 'downloads';

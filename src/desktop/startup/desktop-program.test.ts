@@ -1,7 +1,7 @@
 // The composed desktop program on the headless platform with real pages in Chromium: it starts to one
 // empty window whose page reaches the system channels through the bridge, and it quits in the framework's
-// order within its budgets.
-import { mkdtempSync, rmSync } from 'node:fs';
+// order within its budgets; a quit the user declines leaves the window session following the windows.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -14,6 +14,7 @@ import {
 } from '../../../test/doubles/desktop/index.js';
 import { memoryLogger } from '../../../test/support/memory-logger.js';
 import { waitFor } from '../../../test/support/socket-pair.js';
+import { createMainWindow, windowSessionPath } from '../windows/index.js';
 import { runDesktopProgram } from './desktop-program.js';
 
 const appFolder = '/app';
@@ -102,9 +103,23 @@ describe('runDesktopProgram', () => {
       message: '2 downloads are still running',
       buttons: ['Quit', 'Keep running'],
     });
+    const project = join(folder, 'project');
+    mkdirSync(project);
+    const sessionFile = windowSessionPath(folder);
+    const savedProjects = () => {
+      try {
+        return (JSON.parse(readFileSync(sessionFile, 'utf8')) as { projects: string[] }).projects;
+      } catch {
+        return [];
+      }
+    };
+    await createMainWindow(program.shell, project);
+    await waitFor(() => savedProjects().includes(project), 20_000);
     control.queueDialogAnswer('message', { response: 0, checkboxChecked: false });
     platform.app.quit();
     await waitFor(() => control.exitCode === 0, 20_000);
+    // The windows closing during the quit leave the session as it was when the quit went ahead.
+    expect(savedProjects()).toEqual([project]);
     expect(logger.texts('info')).toContain(
       'teardown classification=detach-only attachedHostSessions=0 runningTurns=0; the host keeps running them',
     );

@@ -15,6 +15,7 @@ import {
   registerDevIpc,
   resolveDevProfile,
 } from '../dev/index.js';
+import type { IpcHandlerContext } from '../ipc/index.js';
 import type { DesktopPlatform } from '../platform/index.js';
 import { startProxyAnswerRefresh } from '../proxy-answers/index.js';
 import { defaultServerUrl } from '../settings-schema.js';
@@ -40,6 +41,26 @@ import {
 import type { AppReadySteps, StartupWatcher } from './app-ready.js';
 import { type StartDesktopOptions, type StartedDesktop, startDesktop } from './start-desktop.js';
 
+/** What the shell built that a composition above the desktop binds its start-up steps to. */
+export interface DesktopProgramParts {
+  platform: DesktopPlatform;
+  shell: WindowShell;
+  ipcContext: IpcHandlerContext;
+  development: boolean;
+  /** The one external-link opener, given the context for its log. */
+  openExternalUrl: (link: string, context: string) => Promise<boolean>;
+  logger: Logger;
+}
+
+/** The steps a composition adds, with the crash report sender, the first `auth:state` view and its teardown. */
+export interface ComposedSteps {
+  steps?: AppReadySteps;
+  watchers?: readonly StartupWatcher[];
+  captureReport?: (error: unknown, context: Record<string, unknown>) => void;
+  authStateView?: () => Record<string, unknown>;
+  teardown?: readonly (() => void)[];
+}
+
 export interface DesktopProgramOptions {
   platform: DesktopPlatform;
   shell: Omit<WindowShellOptions, 'development'>;
@@ -56,6 +77,8 @@ export interface DesktopProgramOptions {
   };
   /** Steps of subsystems composed elsewhere (sign-in, analytics, account relay, updater, voice language). */
   steps?: AppReadySteps;
+  /** Binds the steps of subsystems above the desktop once the window shell exists, before ready. */
+  compose?: (parts: DesktopProgramParts) => ComposedSteps;
   /** Further watchers of start-up's last phase (the host liveness watch, the proxy answer refresh). */
   watchers?: readonly StartupWatcher[];
   /** Start-up and quit settings beyond these. */
@@ -116,7 +139,13 @@ export function runDesktopProgram(options: DesktopProgramOptions): DesktopProgra
     return createMainWindow(shell, null);
   };
   const serviceUrl = options.serviceUrl ?? (() => undefined);
-  const ipcContext = { ipc: platform.ipc, senderRule: shell.senderRule };
+  // Channel failures that are no refusal go to the crash reports once a composition provides them.
+  let reportFailure: ComposedSteps['captureReport'];
+  const ipcContext: IpcHandlerContext = {
+    ipc: platform.ipc,
+    senderRule: shell.senderRule,
+    reportDesktopErrorImpl: (error, context) => reportFailure?.(error, { ...context }),
+  };
   const kernel = options.kernel;
   registerSystemIpc(
     {
@@ -176,6 +205,10 @@ export function runDesktopProgram(options: DesktopProgramOptions): DesktopProgra
     ipcContext,
   );
 
+  const composed =
+    options.compose?.({ platform, shell, ipcContext, development, openExternalUrl: openLink, logger }) ?? {};
+  reportFailure = composed.captureReport;
+
   const watchers: StartupWatcher[] = [];
   if (kernel !== undefined) {
     watchers.push({
@@ -208,7 +241,7 @@ export function runDesktopProgram(options: DesktopProgramOptions): DesktopProgra
       }),
     });
   }
-  watchers.push(...(options.watchers ?? []));
+  watchers.push(...(options.watchers ?? []), ...(composed.watchers ?? []));
 
   const started = startDesktop({
     platform,
@@ -231,6 +264,9 @@ export function runDesktopProgram(options: DesktopProgramOptions): DesktopProgra
     armDevSessionWatchdog: () => armDevSessionWatchdog({ platform, development, env }),
     restoreWindows: (paths) => restoreWindowsAtLaunch(lifecycle, paths),
     ...options.steps,
+    ...composed.steps,
+    ...(composed.captureReport === undefined ? {} : { captureReport: composed.captureReport }),
+    ...(composed.authStateView === undefined ? {} : { authStateView: composed.authStateView }),
     watchers,
     windows: () => registry.list(),
     attachedChats: () => {
@@ -282,5 +318,8 @@ export function runDesktopProgram(options: DesktopProgramOptions): DesktopProgra
       stop();
     }
   });
+  for (const step of composed.teardown ?? []) {
+    started.teardown.registerTeardown(step);
+  }
   return { ...started, shell };
 }

@@ -120,7 +120,11 @@ describe('the router in one process', () => {
     };
     const openFile = (path: string) => {
       let prevented = false;
-      made.control.emitApp('open-file', { preventDefault: () => (prevented = true) }, path);
+      made.control.emitApp(
+        'open-file',
+        { preventDefault: () => (prevented = true), defaultPrevented: false },
+        path,
+      );
       return prevented;
     };
     return { made, claimed, timers, logger, opened, handlers, openFile, empties: () => empty };

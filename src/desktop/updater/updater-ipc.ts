@@ -11,12 +11,16 @@ export const updaterChannels = [
   'updater:quitAndInstall',
 ] as const;
 
-export function registerUpdaterIpc(updater: AppUpdater, context: IpcHandlerContext): void {
-  registerIpcHandler('updater:getState', () => updater.getState(), context);
-  registerIpcHandler('updater:checkNow', () => updater.checkNow(), context);
-  registerIpcHandler('updater:getChannel', () => updater.getChannel(), context);
-  registerIpcHandler('updater:setChannel', (_event, id) => updater.setChannel(id), context);
-  registerIpcHandler('updater:quitAndInstall', () => updater.quitAndInstall(), context);
+/** Given the updater while it is still being made, the channels exist at once and wait for it. */
+export function registerUpdaterIpc(
+  updater: AppUpdater | Promise<AppUpdater>,
+  context: IpcHandlerContext,
+): void {
+  registerIpcHandler('updater:getState', async () => (await updater).getState(), context);
+  registerIpcHandler('updater:checkNow', async () => (await updater).checkNow(), context);
+  registerIpcHandler('updater:getChannel', async () => (await updater).getChannel(), context);
+  registerIpcHandler('updater:setChannel', async (_event, id) => (await updater).setChannel(id), context);
+  registerIpcHandler('updater:quitAndInstall', async () => (await updater).quitAndInstall(), context);
 }
 
 /** Saves the update channel to the settings file; undefined removes the saved one. */

@@ -90,7 +90,12 @@ export function installWindowLifecycle(lifecycle: WindowLifecycle): void {
   }
   lifecycle.installed = true;
   const { platform, registry, logger } = lifecycle.shell;
-  platform.app.on('before-quit', () => {
+  // Heard after the quit flow, which stops the first request while it asks about downloads and drains; the
+  // session is kept and frozen only by the request that really quits, so a declined quit leaves it live.
+  platform.app.on('before-quit', (event) => {
+    if (event.defaultPrevented) {
+      return;
+    }
     const session = currentWindowSession(lifecycle);
     void lifecycle.sessionStore.save(session);
     lifecycle.sessionStore.freeze();

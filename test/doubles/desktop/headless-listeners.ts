@@ -21,12 +21,18 @@ export function emit(listeners: Listeners, name: string, args: unknown[]): void 
   }
 }
 
-export function preventable(): { event: { preventDefault(): void }; prevented(): boolean } {
+export function preventable(): {
+  event: { preventDefault(): void; readonly defaultPrevented: boolean };
+  prevented(): boolean;
+} {
   let prevented = false;
   return {
     event: {
       preventDefault() {
         prevented = true;
+      },
+      get defaultPrevented() {
+        return prevented;
       },
     },
     prevented: () => prevented,

@@ -43,5 +43,14 @@ export function keyInputOf(value: unknown): KeyInput | undefined {
 
 /** A preventable event whose cancellation is only recorded. */
 export function recordedPreventable(onPrevented: () => void): Preventable {
-  return { preventDefault: onPrevented };
+  let prevented = false;
+  return {
+    preventDefault() {
+      prevented = true;
+      onPrevented();
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
 }

@@ -35,8 +35,13 @@ type WebContentsInstance = BrowserWindowInstance['webContents'];
 type NativeImageInstance = ReturnType<ElectronMain['nativeImage']['createEmpty']>;
 type AnyListener = (...args: never[]) => void;
 
-function asPreventable(event: { preventDefault(): void }): Preventable {
-  return { preventDefault: () => event.preventDefault() };
+function asPreventable(event: { preventDefault(): void; defaultPrevented?: boolean }): Preventable {
+  return {
+    preventDefault: () => event.preventDefault(),
+    get defaultPrevented() {
+      return event.defaultPrevented === true;
+    },
+  };
 }
 
 /** The sender of an invoke as plain data, read while the framework still holds the frame. */

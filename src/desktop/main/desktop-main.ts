@@ -1,0 +1,19 @@
+/**
+ * The desktop's entry script, the framework's main script: the installer's host-update launch runs the
+ * installer's program, every other launch the composed desktop on the framework. It is run, never imported.
+ */
+import { runInstallerHostUpdate } from '../../kernel/lifecycle/index.js';
+import { loadElectronPlatform, runDesktopEntry } from '../index.js';
+import { runComposedDesktop } from './composition.js';
+import { buildRootOf, productionDesktop } from './production-setup.js';
+
+await runDesktopEntry(process.argv, {
+  runInstallerHostUpdateImpl: async () => {
+    await runInstallerHostUpdate();
+  },
+  runDesktopImpl: async () => {
+    const platform = await loadElectronPlatform();
+    const { program, setup } = productionDesktop(platform, buildRootOf(import.meta.url));
+    runComposedDesktop(program, setup);
+  },
+});
