@@ -484,7 +484,8 @@ export function createHeadlessPages(options: HeadlessPagesOptions): HeadlessPage
       options.record('contents', 'replaceMisspelling', [contentsId, word]),
     copyImageAt: (contentsId, x, y) => options.record('contents', 'copyImageAt', [contentsId, x, y]),
     forcefullyCrashRenderer(contentsId) {
-      void crashPage(contentsId);
+      // The framework's call returns at once; a window closed while its fresh page was set up has no page left.
+      crashPage(contentsId).catch(() => undefined);
     },
     openDevTools: (contentsId, mode) => options.record('contents', 'openDevTools', [contentsId, mode]),
     processId: (contentsId) => windowOfContents(contentsId).processId,
