@@ -55,6 +55,7 @@ export function composeAccountStream(
     logger: parts.logger.child('account'),
   });
   links.accountStream = { start: () => relay.startAccountStream(), stop: () => relay.stopAccountStream() };
+  links.liveAccount = () => relay.liveAccount();
   return {
     steps: { startAccountRelay: () => relay.startAccountStream() },
     teardown: [() => relay.stopAccountStream()],

@@ -177,6 +177,7 @@ async function launch(options: { consent: boolean; crash: CrashReportServiceDoub
       accountStream: {
         connectKernelServices: (required, client, optional) => kernel.connect(required, client, optional),
       },
+      billing: { appVersion: '1.0.0' },
       updater: {
         autoUpdater: createHeadlessAutoUpdater({ currentVersion: '1.0.0', platform: 'linux' }),
         savedChannel: undefined,
@@ -263,6 +264,10 @@ describe('the composed desktop program', () => {
         type: 'account:changed',
         account: expect.objectContaining({ plan: 'pro', accountBalanceCents: 1_200 }),
       });
+    // The billing channels answer from the account stream's live record.
+    await expect
+      .poll(async () => (await call(page, 'getLiveAccount')).value, { timeout: 20_000 })
+      .toMatchObject({ accountId: 'acct-a', account: { plan: 'pro', accountBalanceCents: 1_200 } });
 
     harness.control.emitApp('render-process-gone', { reason: 'crashed', exitCode: 11 });
     const [event] = await crash.waitForEvents(1);

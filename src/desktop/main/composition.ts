@@ -12,6 +12,7 @@ import {
 } from '../index.js';
 import { type AccountStreamStepSetup, composeAccountStream } from './account-stream-step.js';
 import { type AnalyticsStepSetup, composeAnalytics } from './analytics-step.js';
+import { type BillingStepSetup, composeBilling } from './billing-step.js';
 import type { CompositionLinks } from './composition-links.js';
 import { type CrashReportStepSetup, composeCrashReports } from './crash-report-step.js';
 import { composeSignIn, type SignInStepSetup } from './sign-in-step.js';
@@ -24,11 +25,8 @@ export interface DesktopCompositionSetup {
   accountStream?: AccountStreamStepSetup;
   analytics?: AnalyticsStepSetup;
   updater?: UpdaterStepSetup;
-  /**
-   * The account's `me:` channels (plan, usage, balance, purchases), registered beside the `auth:` ones;
-   * the billing channels bind here once they exist.
-   */
-  accountChannels?: (parts: DesktopProgramParts) => ComposedSteps;
+  /** The account's `me:` channels (plan, usage, balance, purchases), registered beside the `auth:` ones. */
+  billing?: BillingStepSetup;
   /** Rows of subsystems still to come (extensions, the network filter...), composed last. */
   further?: ReadonlyArray<(parts: DesktopProgramParts) => ComposedSteps>;
 }
@@ -53,7 +51,7 @@ export const desktopCompositionRows: readonly CompositionRow[] = [
     name: 'account stream',
     compose: (parts, s, links) => s.accountStream && composeAccountStream(parts, s.accountStream, links),
   },
-  { name: 'account channels', compose: (parts, s) => s.accountChannels?.(parts) },
+  { name: 'billing', compose: (parts, s, links) => s.billing && composeBilling(parts, s.billing, links) },
   { name: 'analytics', compose: (parts, s) => s.analytics && composeAnalytics(parts, s.analytics) },
   { name: 'updater', compose: (parts, s, links) => s.updater && composeUpdater(parts, s.updater, links) },
 ];

@@ -39,6 +39,7 @@ export function productionDesktop(
     },
     setup: {
       crashReports: { env },
+      billing: { appVersion: app.getVersion() },
       signIn: {
         daemonDirectory,
         appVersion: app.getVersion(),

@@ -87,6 +87,8 @@ export function composeSignIn(
     openExternalUrlImpl,
     startAccountStreamImpl: stream.start,
     stopAccountStreamImpl: stream.stop,
+    // The billing row binds later; a new sign-in or a sign-out ends an open plan checkout.
+    cancelCheckoutImpl: () => links.cancelCheckout?.(),
   });
   return {
     steps: {
