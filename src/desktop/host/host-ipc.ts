@@ -73,6 +73,7 @@ export function registerHostIpc(context: HostIpcContext): void {
           new Error('Only a development stand restarts its background service from here.'),
           {
             code: 'not_development',
+            executed: false,
           },
         );
       }

@@ -149,7 +149,7 @@ export interface DevBuildMismatchNotice {
   message: string;
 }
 
-export const daemonStopCommand = 'npm run daemon:stop';
+export const daemonStopCommand = 'kestrune daemon stop';
 
 export function describeDevBuildMismatch(
   pid: number,

@@ -258,7 +258,7 @@ export const restartRefusals = {
   notDevelopment: 'Only a development stand restarts its background service from here.',
   launchStale: `This window still starts the background service it was opened with, from before this checkout's latest build, so a restart would run that older code again. Quit this stand and start it again. ${nothingStopped}`,
   notOlder: `The running background service is not an older build of this stand, so it was left running. ${nothingStopped}`,
-  cannotRestart: `The running background service cannot be restarted from here (it is from an older build). Run npm run daemon:stop in the app checkout, then start this stand again. ${nothingStopped}`,
+  cannotRestart: `The running background service cannot be restarted from here (it is from an older build). Run kestrune daemon stop in the app checkout, then start this stand again. ${nothingStopped}`,
   newerVersion: `The running background service is a newer app version, so it was left running. ${nothingStopped}`,
 };
 
