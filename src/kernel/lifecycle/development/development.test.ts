@@ -218,10 +218,13 @@ describe('replacing an older development Kernel', { timeout: 120_000 }, () => {
     expect(lines).toContain(
       `info classification=dev_kernel_replaced kernelPid=${idle.endpoint.pid} via=replace-build; this profile's older, idle Kernel is replaced by this build's.`,
     );
-    // The Kernel is now pausing its work to move to this build: a second replacer cannot read it and keeps it.
+    // The Kernel is now pausing its work to move to this build, or has already gone: a second replacer either
+    // cannot read it and keeps it, or finds it gone; it never asks it to move again.
     const again = replacer(idle.directory);
-    expect(await again.replace(client, idle.endpoint)).toBe(false);
-    expect(outcomes[1]).toEqual({ kind: 'kept', reason: 'unchecked' });
+    const replacedAgain = await again.replace(client, idle.endpoint);
+    expect(outcomes[1]).toEqual(
+      replacedAgain ? { kind: 'replaced', pid: idle.endpoint.pid } : { kind: 'kept', reason: 'unchecked' },
+    );
 
     const busy = await olderKernel('dev-busy', { KESTRUNE_TEST_BUSY: 'chat,approval' });
     const kept = replacer(busy.directory);
