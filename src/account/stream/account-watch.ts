@@ -8,15 +8,16 @@ import { createLogger, type Logger } from '../../common/index.js';
 import {
   createObservationClient,
   createWatchRegistry,
+  createWatchService,
   DaemonRpcError,
   type KernelClient,
   type KernelCommandContext,
   type KernelService,
-  kernelInvalidArgumentsRefusal,
   type ReleaseEntry,
   readReleaseSnapshot,
   releaseWatchEventName,
   releaseWatchServiceName,
+  watchArgumentsRefusal,
 } from '../../kernel/index.js';
 import {
   type AccountChange,
@@ -52,10 +53,6 @@ export interface AccountWatchServiceOptions {
   captureIdentity: () => AccountIdentity | null;
   /** Default: the "daemon:account" logger. */
   logger?: Logger;
-}
-
-function invalidArguments(): DaemonRpcError {
-  return new DaemonRpcError('invalid_arguments', kernelInvalidArgumentsRefusal, { executed: false });
 }
 
 function readIdentity(value: unknown): AccountIdentity | null {
@@ -101,7 +98,7 @@ export function createAccountWatchService(options: AccountWatchServiceOptions): 
   ): { watchId: string; account: AccountChange | null } {
     const wanted = args.length === 1 ? readIdentity(args[0]) : null;
     if (wanted === null) {
-      throw invalidArguments();
+      throw watchArgumentsRefusal();
     }
     context.assertAttached();
     const identity = currentIdentity(options.captureIdentity);
@@ -114,25 +111,8 @@ export function createAccountWatchService(options: AccountWatchServiceOptions): 
     return { watchId: watches.open(context.connection, null), account: followed.account };
   }
 
-  function unwatch(context: KernelCommandContext, args: unknown[]): null {
-    if (args.length !== 1 || typeof args[0] !== 'string') {
-      throw invalidArguments();
-    }
-    context.assertAttached();
-    watches.close(context.connection, args[0]);
-    return null;
-  }
-
   return {
-    service: {
-      version: 1,
-      updateWork: 'none',
-      commands: {
-        watch: { receiptScope: 'none', run: watch },
-        unwatch: { receiptScope: 'none', run: unwatch },
-      },
-      onDisconnect: (connection) => watches.disconnected(connection),
-    },
+    service: createWatchService(watches, watch),
     following(identity) {
       followed = identity === null ? null : { key: accountIdentityKey(identity), account: null };
       const open = watches.size();

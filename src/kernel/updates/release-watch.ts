@@ -7,7 +7,7 @@ import { CodedError, canonicalJson, createLogger, logLine } from '../../common/i
 import type { KernelClient } from '../client/index.js';
 import { createObservationClient } from '../client/index.js';
 import type { KernelCommandContext, KernelService } from '../services/index.js';
-import { createWatchRegistry, kernelInvalidArgumentsRefusal } from '../services/index.js';
+import { createWatchRegistry, createWatchService, watchArgumentsRefusal } from '../services/index.js';
 import { DaemonRpcError } from '../wire/index.js';
 import { type ReleaseEntry, readReleaseSnapshot } from './release-nudge.js';
 
@@ -24,10 +24,6 @@ export interface ReleaseWatchService {
   /** Takes a snapshot list the service announced; answers whether it changed what watchers were sent. */
   heard(releases: unknown): boolean;
   watching(): number;
-}
-
-function invalidArguments(): DaemonRpcError {
-  return new DaemonRpcError('invalid_arguments', kernelInvalidArgumentsRefusal, { executed: false });
 }
 
 export function createReleaseWatchService(): ReleaseWatchService {
@@ -47,31 +43,14 @@ export function createReleaseWatchService(): ReleaseWatchService {
     args: unknown[],
   ): { watchId: string; releases: ReleaseEntry[] | null } {
     if (args.length !== 0) {
-      throw invalidArguments();
+      throw watchArgumentsRefusal();
     }
     context.assertAttached();
     return { watchId: watches.open(context.connection, null), releases };
   }
 
-  function unwatch(context: KernelCommandContext, args: unknown[]): null {
-    if (args.length !== 1 || typeof args[0] !== 'string') {
-      throw invalidArguments();
-    }
-    context.assertAttached();
-    watches.close(context.connection, args[0]);
-    return null;
-  }
-
   return {
-    service: {
-      version: 1,
-      updateWork: 'none',
-      commands: {
-        watch: { receiptScope: 'none', run: watch },
-        unwatch: { receiptScope: 'none', run: unwatch },
-      },
-      onDisconnect: (connection) => watches.disconnected(connection),
-    },
+    service: createWatchService(watches, watch),
     heard(list) {
       const entries = readReleaseSnapshot({ releases: list });
       if (entries === undefined) {
