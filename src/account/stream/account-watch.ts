@@ -7,9 +7,11 @@
 import { createLogger, type Logger } from '../../common/index.js';
 import {
   createObservationClient,
+  createWatchFollower,
   createWatchRegistry,
   createWatchService,
   DaemonRpcError,
+  type FollowedWatch,
   type KernelClient,
   type KernelCommandContext,
   type KernelService,
@@ -166,11 +168,7 @@ export interface AccountWatchObserverOptions {
   retryMs?: number;
 }
 
-export interface AccountWatchObserver {
-  unsupported(): boolean;
-  watching(): boolean;
-  close(): void;
-}
+export type AccountWatchObserver = FollowedWatch;
 
 /** The host relays no account changes: the observation stops for good instead of retrying. */
 export class AccountWatchUnsupported extends DaemonRpcError {
@@ -195,15 +193,16 @@ export function observeAccountWatch(
   onAccount: (account: AccountChange) => void,
   options: AccountWatchObserverOptions = {},
 ): AccountWatchObserver {
-  let unsupported = false;
-  let watching = false;
-  let closed = false;
-  let retries = 0;
+  const follower = createWatchFollower({
+    isUnsupported: (error) => error instanceof AccountWatchUnsupported,
+    onUnsupported: options.onUnsupported,
+    onRetrying: options.onRetrying,
+  });
   let held: Delivery[] = [];
   let currentClient: AccountWatchClient | undefined;
 
   function deliverNow(client: AccountWatchClient, delivery: Delivery): void {
-    if (closed || client !== currentClient) {
+    if (follower.closed() || client !== currentClient) {
       return;
     }
     try {
@@ -218,7 +217,7 @@ export function observeAccountWatch(
   }
 
   function deliver(client: AccountWatchClient, delivery: Delivery): void {
-    if (watching) {
+    if (follower.watching()) {
       deliverNow(client, delivery);
     } else if (client === currentClient && held.length < accountWatchLimit) {
       held.push(delivery);
@@ -325,8 +324,7 @@ export function observeAccountWatch(
       if (client !== currentClient) {
         return;
       }
-      watching = true;
-      retries = 0;
+      follower.live();
       options.onWatching?.();
       const ready = held;
       held = [];
@@ -335,38 +333,15 @@ export function observeAccountWatch(
       }
     },
     detached() {
-      const was = watching;
-      watching = false;
+      const was = follower.detached();
       held = [];
       currentClient = undefined;
       if (was) {
         options.onDetached?.();
       }
     },
-    stop(error) {
-      if (error instanceof AccountWatchUnsupported) {
-        unsupported = true;
-        options.onUnsupported?.();
-        return true;
-      }
-      return false;
-    },
-    retrying(error, delayMs) {
-      retries += 1;
-      options.onRetrying?.(error, delayMs, retries);
-    },
+    stop: (error) => follower.stop(error),
+    retrying: (error, delayMs) => follower.retrying(error, delayMs),
   });
-  queueMicrotask(() => {
-    if (!closed) {
-      observation.start();
-    }
-  });
-  return {
-    unsupported: () => unsupported,
-    watching: () => watching,
-    close() {
-      closed = true;
-      observation.close();
-    },
-  };
+  return follower.follow(observation, queueMicrotask);
 }
