@@ -11,6 +11,7 @@ import type { KernelCommandContext } from '../services/index.js';
 import { DaemonRpcError } from '../wire/index.js';
 import type { WorkerSessionRecord } from '../workers/index.js';
 import {
+  attachedHostOf,
   buildNativeSessionController,
   type ControllerFor,
   chatChanged,
@@ -317,58 +318,28 @@ export interface SettingsApplyValue {
   defaultModel?: { saved: true } | { saved: false; reason: string };
 }
 
+/** One chat command of the bridge: it reads its wire arguments and answers with the chat's identity. */
+export type ChatCommandStep<V> = (
+  context: KernelCommandContext,
+  args: unknown[],
+) => Promise<ChatIdentityAnswer<V>>;
+
 export interface PreparedCommands {
-  prepareInput(
-    context: KernelCommandContext,
-    args: unknown[],
-  ): Promise<ChatIdentityAnswer<PreparedCommandReceipt>>;
-  sendInput(context: KernelCommandContext, args: unknown[]): Promise<ChatIdentityAnswer<{ accepted: true }>>;
-  prepareQueue(
-    context: KernelCommandContext,
-    args: unknown[],
-  ): Promise<ChatIdentityAnswer<PreparedCommandReceipt>>;
-  applyQueue(
-    context: KernelCommandContext,
-    args: unknown[],
-  ): Promise<ChatIdentityAnswer<{ applied: boolean }>>;
-  prepareControl(
-    context: KernelCommandContext,
-    args: unknown[],
-  ): Promise<ChatIdentityAnswer<PreparedCommandReceipt>>;
-  applyControl(
-    context: KernelCommandContext,
-    args: unknown[],
-  ): Promise<ChatIdentityAnswer<{ applied: boolean }>>;
-  prepareAttachment(
-    context: KernelCommandContext,
-    args: unknown[],
-  ): Promise<ChatIdentityAnswer<PreparedCommandReceipt>>;
-  applyAttachment(context: KernelCommandContext, args: unknown[]): Promise<ChatIdentityAnswer<unknown>>;
-  prepareSettings(
-    context: KernelCommandContext,
-    args: unknown[],
-  ): Promise<ChatIdentityAnswer<PreparedCommandReceipt>>;
-  applySettings(
-    context: KernelCommandContext,
-    args: unknown[],
-  ): Promise<ChatIdentityAnswer<SettingsApplyValue>>;
-  prepareIdentifiedInput(
-    context: KernelCommandContext,
-    args: unknown[],
-  ): Promise<ChatIdentityAnswer<PreparedCommandReceipt>>;
-  sendIdentifiedInput(
-    context: KernelCommandContext,
-    args: unknown[],
-  ): Promise<ChatIdentityAnswer<{ accepted: true; inputUuid: string }>>;
-  prepareStop(
-    context: KernelCommandContext,
-    args: unknown[],
-  ): Promise<ChatIdentityAnswer<PreparedCommandReceipt>>;
-  applyStop(context: KernelCommandContext, args: unknown[]): Promise<ChatIdentityAnswer<{ stopped: true }>>;
-  readInputEvidence(
-    context: KernelCommandContext,
-    args: unknown[],
-  ): Promise<ChatIdentityAnswer<{ observed: string[] }>>;
+  prepareInput: ChatCommandStep<PreparedCommandReceipt>;
+  sendInput: ChatCommandStep<{ accepted: true }>;
+  prepareQueue: ChatCommandStep<PreparedCommandReceipt>;
+  applyQueue: ChatCommandStep<{ applied: boolean }>;
+  prepareControl: ChatCommandStep<PreparedCommandReceipt>;
+  applyControl: ChatCommandStep<{ applied: boolean }>;
+  prepareAttachment: ChatCommandStep<PreparedCommandReceipt>;
+  applyAttachment: ChatCommandStep<unknown>;
+  prepareSettings: ChatCommandStep<PreparedCommandReceipt>;
+  applySettings: ChatCommandStep<SettingsApplyValue>;
+  prepareIdentifiedInput: ChatCommandStep<PreparedCommandReceipt>;
+  sendIdentifiedInput: ChatCommandStep<{ accepted: true; inputUuid: string }>;
+  prepareStop: ChatCommandStep<PreparedCommandReceipt>;
+  applyStop: ChatCommandStep<{ stopped: true }>;
+  readInputEvidence: ChatCommandStep<{ observed: string[] }>;
   close(): void;
 }
 
@@ -500,25 +471,6 @@ export function createPreparedCommands(options: PreparedCommandsOptions): Prepar
     return { scopeId: row.scopeId, sessionId: row.sdkSessionId as string, generation: row.generation };
   }
 
-  /** The chat owner host's id of the chat, from its attach snapshot. */
-  async function attachedHost(controller: NativeSessionController): Promise<string> {
-    const reply = await controller.read('attach');
-    const snapshot = isRecord(reply) ? reply.snapshot : undefined;
-    if (
-      !isRecord(reply) ||
-      reply.workerSessionId !== controller.row.workerSessionId ||
-      !isRecord(snapshot) ||
-      typeof snapshot.hostSessionId !== 'string' ||
-      snapshot.generation !== controller.row.generation ||
-      !isRecord(snapshot.session) ||
-      snapshot.session.id !== controller.row.sdkSessionId
-    ) {
-      throw incompatibleReply();
-    }
-    controller.assertCurrent();
-    return snapshot.hostSessionId;
-  }
-
   function appliedOf(value: unknown): { applied: boolean } {
     if (!isRecord(value) || Object.keys(value).length !== 1 || typeof value.applied !== 'boolean') {
       throw incompatibleReply();
@@ -538,7 +490,7 @@ export function createPreparedCommands(options: PreparedCommandsOptions): Prepar
     const identity = { scopeId: text(scopeId), sessionId: text(sessionId), generation: text(generation) };
     const row = admit(family, context, project, identity, payload.content ?? payload.operation);
     const controller = controllerOf(context, project, identity.scopeId);
-    const hostSessionId = await attachedHost(controller);
+    const hostSessionId = await attachedHostOf(controller);
     await check?.(controller);
     const unsigned = {
       ...identityOf(row),
@@ -565,7 +517,7 @@ export function createPreparedCommands(options: PreparedCommandsOptions): Prepar
     const receipt = verified(family, given);
     const row = admit(family, context, project, receipt, receipt.content ?? receipt.operation);
     const controller = controllerOf(context, project, receipt.scopeId);
-    const hostSessionId = await attachedHost(controller);
+    const hostSessionId = await attachedHostOf(controller);
     if (controller.commandEpoch !== receipt.commandEpoch || hostSessionId !== receipt.hostSessionId) {
       throw refusal(sentences[family].reconcile, sentences[family].changed);
     }
