@@ -499,7 +499,7 @@ export function createPreparedCommands(options: PreparedCommandsOptions): Prepar
       commandId: randomUUID(),
       ...payload,
     };
-    return { ...identityOf(row), value: { ...unsigned, proof: proofOf(family, unsigned) } };
+    return signedAnswer(family, row, unsigned);
   }
 
   /** The apply of such a family: the proof, then the same control connection and chat owner host instance. */
@@ -518,11 +518,30 @@ export function createPreparedCommands(options: PreparedCommandsOptions): Prepar
     const row = admit(family, context, project, receipt, receipt.content ?? receipt.operation);
     const controller = controllerOf(context, project, receipt.scopeId);
     const hostSessionId = await attachedHostOf(controller);
+    assertReceiptHolds(family, controller, receipt, hostSessionId);
+    return { controller, receipt, row };
+  }
+
+  /** A prepared receipt's answer: the chat's identity, and the receipt under this host's proof. */
+  function signedAnswer(
+    family: PreparedFamily,
+    row: WorkerSessionRecord,
+    unsigned: Omit<PreparedCommandReceipt, 'proof'>,
+  ): ChatIdentityAnswer<PreparedCommandReceipt> {
+    return { ...identityOf(row), value: { ...unsigned, proof: proofOf(family, unsigned) } };
+  }
+
+  /** A receipt bound to the chat owner host holds while the control connection and that host are the same. */
+  function assertReceiptHolds(
+    family: PreparedFamily,
+    controller: NativeSessionController,
+    receipt: PreparedCommandReceipt,
+    hostSessionId: unknown,
+  ): void {
     if (controller.commandEpoch !== receipt.commandEpoch || hostSessionId !== receipt.hostSessionId) {
       throw refusal(sentences[family].reconcile, sentences[family].changed);
     }
     controller.assertCurrent();
-    return { controller, receipt, row };
   }
 
   async function observedHost(
@@ -559,7 +578,7 @@ export function createPreparedCommands(options: PreparedCommandsOptions): Prepar
         content: payload,
         inputUuid: randomUUID(),
       };
-      return { ...identityOf(row), value: { ...unsigned, proof: proofOf('identified-input', unsigned) } };
+      return signedAnswer('identified-input', row, unsigned);
     },
 
     async sendIdentifiedInput(context, [projectScopeId, given]) {
@@ -568,10 +587,7 @@ export function createPreparedCommands(options: PreparedCommandsOptions): Prepar
       const row = admit('identified-input', context, project, receipt, receipt.content);
       const controller = controllerOf(context, project, receipt.scopeId);
       const hostSessionId = await observedHost(controller, 'input-identity');
-      if (controller.commandEpoch !== receipt.commandEpoch || hostSessionId !== receipt.hostSessionId) {
-        throw refusal(sentences['identified-input'].reconcile, sentences['identified-input'].changed);
-      }
-      controller.assertCurrent();
+      assertReceiptHolds('identified-input', controller, receipt, hostSessionId);
       const value = unwrap(
         controller,
         await controller.read(
@@ -669,7 +685,7 @@ export function createPreparedCommands(options: PreparedCommandsOptions): Prepar
         commandId: randomUUID(),
         operation,
       };
-      return { ...identityOf(row), value: { ...unsigned, proof: proofOf('control', unsigned) } };
+      return signedAnswer('control', row, unsigned);
     },
 
     async applyControl(context, [projectScopeId, given]) {
@@ -679,10 +695,7 @@ export function createPreparedCommands(options: PreparedCommandsOptions): Prepar
       const controller = controllerOf(context, project, receipt.scopeId);
       const value = unwrap(controller, await controller.read('control-state'));
       const hostSessionId = isRecord(value) ? value.hostSessionId : undefined;
-      if (controller.commandEpoch !== receipt.commandEpoch || hostSessionId !== receipt.hostSessionId) {
-        throw refusal(sentences.control.reconcile, sentences.control.changed);
-      }
-      controller.assertCurrent();
+      assertReceiptHolds('control', controller, receipt, hostSessionId);
       const applied = unwrap(
         controller,
         await controller.read('control', [row.sdkSessionId, receipt.operation], receipt.commandId),
@@ -711,7 +724,7 @@ export function createPreparedCommands(options: PreparedCommandsOptions): Prepar
           commandId: randomUUID(),
           operation,
         };
-        return { ...identityOf(row), value: { ...unsigned, proof: proofOf('attachments', unsigned) } };
+        return signedAnswer('attachments', row, unsigned);
       });
     },
 
@@ -813,7 +826,7 @@ export function createPreparedCommands(options: PreparedCommandsOptions): Prepar
         confirmationRequired:
           operation.kind === 'model' && value.state.hasHistory && value.state.model !== operation.modelId,
       };
-      return { ...identityOf(row), value: { ...unsigned, proof: proofOf('settings', unsigned) } };
+      return signedAnswer('settings', row, unsigned);
     },
 
     async applySettings(context, [projectScopeId, given, confirmed]) {
@@ -904,7 +917,7 @@ export function createPreparedCommands(options: PreparedCommandsOptions): Prepar
       const commandEpoch = epochOf('stop', controller);
       controller.assertCurrent();
       const unsigned = { ...identityOf(row), hostSessionId, commandEpoch, commandId: randomUUID() };
-      return { ...identityOf(row), value: { ...unsigned, proof: proofOf('stop', unsigned) } };
+      return signedAnswer('stop', row, unsigned);
     },
 
     async applyStop(context, [projectScopeId, given]) {
