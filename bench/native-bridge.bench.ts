@@ -11,11 +11,8 @@ import type { TranscriptMessage } from '../src/chat/index.js';
 import { setMinimumLogLevel } from '../src/common/index.js';
 import {
   buildNativeSessionController,
-  connectNativeController,
   createChatObservations,
   createPreparedCommands,
-  currentNativeWorkerContracts,
-  type KernelCommandContext,
   readWholeHistory,
 } from '../src/kernel/index.js';
 import {
@@ -23,6 +20,7 @@ import {
   ownershipFolder,
   startNativeKernel,
 } from '../test/fixtures/chat/native-owner-harness.js';
+import { attachedContext, connectWorker, reservedChatRow } from '../test/fixtures/kernel/native-bridge.js';
 
 setMinimumLogLevel('error');
 
@@ -55,34 +53,13 @@ async function served(history: TranscriptMessage[] | undefined) {
   const chat = owner.server.sessions.list()[0] as { hostSessionId: string };
   const agent = owner.server.sessions.require(chat.hostSessionId).agent;
   const endpoint = owner.server.transport.endpoint;
-  const native = await connectNativeController(
-    endpoint,
-    {
-      issuerId: standIn.credential.issuerId,
-      workerId: standIn.credential.workerId,
-      generation: standIn.credential.generation,
-      instanceId: endpoint.instanceId,
-      contracts: currentNativeWorkerContracts,
-    },
-    { assertCurrent: () => {} },
-  );
-  const row = {
+  const native = await connectWorker(standIn, endpoint);
+  const row = reservedChatRow(standIn, {
     scopeId,
-    workerId: standIn.credential.workerId,
-    generation: standIn.credential.generation,
-    projectId: 'p1',
     projectPath: project,
-    workerSessionId: scopeId,
     sdkSessionId: agent.getSessionId() as string,
-    attached: [],
-    modelAcceptsImages: false,
-    contextRevision: 0,
-  };
-  const context = {
-    connection: { clientId: 'bench', wire: {} },
-    assertAttached: () => {},
-    serviceMajor: () => undefined,
-  } as unknown as KernelCommandContext;
+  });
+  const context = attachedContext('bench');
   const resolveChat = () => ({ row, chatScope: { owner: 'o', assertCurrent: () => {} } });
   return {
     row,
@@ -181,18 +158,11 @@ async function observationCpu(): Promise<void> {
   const observations = createChatObservations(served0);
   let changes = 0;
   for (let connection = 0; connection < 8; connection += 1) {
-    const context = {
-      connection: {
-        clientId: `window-${connection}`,
-        wire: {
-          send: () => {
-            changes += 1;
-          },
-        },
+    const context = attachedContext(`window-${connection}`, {
+      send: () => {
+        changes += 1;
       },
-      assertAttached: () => {},
-      serviceMajor: () => undefined,
-    } as unknown as KernelCommandContext;
+    });
     for (let watch = 0; watch < 64; watch += 1) {
       await observations.observe(context, 'project', served0.row.scopeId);
     }

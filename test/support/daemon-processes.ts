@@ -39,7 +39,12 @@ export interface DaemonProcesses {
   endpointOf(directory: string): Promise<DaemonEndpoint>;
   /** A daemon directory (not yet created) inside a fresh temporary folder named after `prefix`. */
   freshDirectory(prefix: string): Promise<string>;
-  /** Kills every child still running and removes every folder made; for `afterEach`. */
+  /**
+   * A process the code under test started (such as a Kernel that start-or-connect launched), for `cleanUp` to
+   * kill. A pid that is not a positive whole number is passed over: a signal to it would reach other processes.
+   */
+  adopt(pid: number | undefined): void;
+  /** Kills every adopted process and every child still running, and removes every folder made; for `afterEach`. */
   cleanUp(): Promise<void>;
 }
 
@@ -47,6 +52,7 @@ export interface DaemonProcesses {
 export function createDaemonProcesses(): DaemonProcesses {
   const children = new Set<ChildProcess>();
   const folders: string[] = [];
+  const adopted = new Set<number>();
   function run(args: string[], options: RunOptions = {}): DaemonProcess {
     const child = spawn(process.execPath, args, {
       env: { ...process.env, ...options.env },
@@ -93,7 +99,20 @@ export function createDaemonProcesses(): DaemonProcesses {
       folders.push(root);
       return join(root, 'daemon');
     },
+    adopt(pid) {
+      if (pid !== undefined && Number.isSafeInteger(pid) && pid > 0) {
+        adopted.add(pid);
+      }
+    },
     async cleanUp() {
+      for (const pid of adopted) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // Already gone.
+        }
+      }
+      adopted.clear();
       for (const child of children) {
         if (child.exitCode === null && child.signalCode === null) {
           child.kill('SIGKILL');

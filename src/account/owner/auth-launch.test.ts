@@ -1,7 +1,6 @@
-import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type OAuthServiceDouble, startOAuthService } from '../../../test/doubles/service/oauth-service.js';
 import {
@@ -11,53 +10,34 @@ import {
   readOwnerEndpoint,
 } from '../../../test/support/auth-roles.js';
 import { createDaemonProcesses } from '../../../test/support/daemon-processes.js';
+import {
+  freshGenerationFolder,
+  importingEntry,
+  launcherGeneration,
+} from '../../../test/support/launcher-generation.js';
 import { waitUntil } from '../../../test/support/process-state.js';
-import { sealTestGeneration } from '../../../test/support/staged-generation.js';
 import { isProcessAlive } from '../../common/index.js';
 import {
   createOwnerHandover,
   type DaemonClientConnection,
   type NativeRuntimeGeneration,
 } from '../../kernel/index.js';
-import {
-  checkRuntimeGeneration,
-  type ReplacePolicy,
-  startOrConnectDaemon,
-} from '../../kernel/lifecycle/index.js';
+import { type ReplacePolicy, startOrConnectDaemon } from '../../kernel/lifecycle/index.js';
 import type { CredentialOwnerConnection } from '../client/index.js';
 
 const processes = createDaemonProcesses();
-const started = new Set<number>();
 const cleanups: Array<() => unknown> = [];
 
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) {
     await cleanup();
   }
-  for (const pid of started) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // Already gone.
-    }
-  }
-  started.clear();
   await processes.cleanUp();
 });
 
 /** A runtime generation whose entry is the sign-in service's test entry, run by this Node. */
-async function authGeneration(parent: string): Promise<NativeRuntimeGeneration> {
-  const root = join(parent, `generation-${Math.random().toString(16).slice(2, 10)}`);
-  await mkdir(join(root, 'host'), { recursive: true, mode: 0o700 });
-  await mkdir(join(root, 'app'), { recursive: true, mode: 0o700 });
-  await writeFile(join(root, 'host', 'node'), `#!/bin/sh\nexec '${process.execPath}' "$@"\n`);
-  await chmod(join(root, 'host', 'node'), 0o755);
-  await writeFile(
-    join(root, 'app', 'entry.mjs'),
-    `await import(${JSON.stringify(pathToFileURL(authRoleEntry).href)});\n`,
-  );
-  await sealTestGeneration(root, { executable: 'host/node', entry: 'app/entry.mjs' });
-  return (await checkRuntimeGeneration(root)).runtime;
+function authGeneration(parent: string): Promise<NativeRuntimeGeneration> {
+  return launcherGeneration(parent, importingEntry(authRoleEntry), freshGenerationFolder());
 }
 
 /** The handover policy of a newer app, speaking to the owner through a start-or-connect connection. */
@@ -98,7 +78,7 @@ describe('the sign-in service on the start road', () => {
         replaceRunning,
         onStarted: (pid) => {
           if (pid !== undefined) {
-            started.add(pid);
+            processes.adopt(pid);
           }
         },
       });

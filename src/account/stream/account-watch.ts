@@ -7,16 +7,19 @@
 import { createLogger, type Logger } from '../../common/index.js';
 import {
   createObservationClient,
+  createWatchFollower,
   createWatchRegistry,
+  createWatchService,
   DaemonRpcError,
+  type FollowedWatch,
   type KernelClient,
   type KernelCommandContext,
   type KernelService,
-  kernelInvalidArgumentsRefusal,
   type ReleaseEntry,
   readReleaseSnapshot,
   releaseWatchEventName,
   releaseWatchServiceName,
+  watchArgumentsRefusal,
 } from '../../kernel/index.js';
 import {
   type AccountChange,
@@ -52,10 +55,6 @@ export interface AccountWatchServiceOptions {
   captureIdentity: () => AccountIdentity | null;
   /** Default: the "daemon:account" logger. */
   logger?: Logger;
-}
-
-function invalidArguments(): DaemonRpcError {
-  return new DaemonRpcError('invalid_arguments', kernelInvalidArgumentsRefusal, { executed: false });
 }
 
 function readIdentity(value: unknown): AccountIdentity | null {
@@ -101,7 +100,7 @@ export function createAccountWatchService(options: AccountWatchServiceOptions): 
   ): { watchId: string; account: AccountChange | null } {
     const wanted = args.length === 1 ? readIdentity(args[0]) : null;
     if (wanted === null) {
-      throw invalidArguments();
+      throw watchArgumentsRefusal();
     }
     context.assertAttached();
     const identity = currentIdentity(options.captureIdentity);
@@ -114,25 +113,8 @@ export function createAccountWatchService(options: AccountWatchServiceOptions): 
     return { watchId: watches.open(context.connection, null), account: followed.account };
   }
 
-  function unwatch(context: KernelCommandContext, args: unknown[]): null {
-    if (args.length !== 1 || typeof args[0] !== 'string') {
-      throw invalidArguments();
-    }
-    context.assertAttached();
-    watches.close(context.connection, args[0]);
-    return null;
-  }
-
   return {
-    service: {
-      version: 1,
-      updateWork: 'none',
-      commands: {
-        watch: { receiptScope: 'none', run: watch },
-        unwatch: { receiptScope: 'none', run: unwatch },
-      },
-      onDisconnect: (connection) => watches.disconnected(connection),
-    },
+    service: createWatchService(watches, watch),
     following(identity) {
       followed = identity === null ? null : { key: accountIdentityKey(identity), account: null };
       const open = watches.size();
@@ -186,11 +168,7 @@ export interface AccountWatchObserverOptions {
   retryMs?: number;
 }
 
-export interface AccountWatchObserver {
-  unsupported(): boolean;
-  watching(): boolean;
-  close(): void;
-}
+export type AccountWatchObserver = FollowedWatch;
 
 /** The host relays no account changes: the observation stops for good instead of retrying. */
 export class AccountWatchUnsupported extends DaemonRpcError {
@@ -215,15 +193,16 @@ export function observeAccountWatch(
   onAccount: (account: AccountChange) => void,
   options: AccountWatchObserverOptions = {},
 ): AccountWatchObserver {
-  let unsupported = false;
-  let watching = false;
-  let closed = false;
-  let retries = 0;
+  const follower = createWatchFollower({
+    isUnsupported: (error) => error instanceof AccountWatchUnsupported,
+    onUnsupported: options.onUnsupported,
+    onRetrying: options.onRetrying,
+  });
   let held: Delivery[] = [];
   let currentClient: AccountWatchClient | undefined;
 
   function deliverNow(client: AccountWatchClient, delivery: Delivery): void {
-    if (closed || client !== currentClient) {
+    if (follower.closed() || client !== currentClient) {
       return;
     }
     try {
@@ -238,7 +217,7 @@ export function observeAccountWatch(
   }
 
   function deliver(client: AccountWatchClient, delivery: Delivery): void {
-    if (watching) {
+    if (follower.watching()) {
       deliverNow(client, delivery);
     } else if (client === currentClient && held.length < accountWatchLimit) {
       held.push(delivery);
@@ -345,8 +324,7 @@ export function observeAccountWatch(
       if (client !== currentClient) {
         return;
       }
-      watching = true;
-      retries = 0;
+      follower.live();
       options.onWatching?.();
       const ready = held;
       held = [];
@@ -355,38 +333,15 @@ export function observeAccountWatch(
       }
     },
     detached() {
-      const was = watching;
-      watching = false;
+      const was = follower.detached();
       held = [];
       currentClient = undefined;
       if (was) {
         options.onDetached?.();
       }
     },
-    stop(error) {
-      if (error instanceof AccountWatchUnsupported) {
-        unsupported = true;
-        options.onUnsupported?.();
-        return true;
-      }
-      return false;
-    },
-    retrying(error, delayMs) {
-      retries += 1;
-      options.onRetrying?.(error, delayMs, retries);
-    },
+    stop: (error) => follower.stop(error),
+    retrying: (error, delayMs) => follower.retrying(error, delayMs),
   });
-  queueMicrotask(() => {
-    if (!closed) {
-      observation.start();
-    }
-  });
-  return {
-    unsupported: () => unsupported,
-    watching: () => watching,
-    close() {
-      closed = true;
-      observation.close();
-    },
-  };
+  return follower.follow(observation, queueMicrotask);
 }

@@ -9,14 +9,14 @@ import {
   ownershipFolder,
   startNativeKernel,
 } from '../../../test/fixtures/chat/native-owner-harness.js';
+import {
+  attachedContext,
+  connectWorker,
+  reservedChatRow,
+} from '../../../test/fixtures/kernel/native-bridge.js';
 import { waitUntil } from '../../../test/support/process-state.js';
 import { createNativeSdkOwner, type NativeSdkOwner } from '../../chat/host/index.js';
-import type { KernelCommandContext } from '../services/index.js';
-import {
-  connectNativeController,
-  currentNativeWorkerContracts,
-  type NativeController,
-} from '../workers/index.js';
+import type { NativeController } from '../workers/index.js';
 import { createChatAnswers } from './chat-answers.js';
 import { createPendingReads } from './pending-reads.js';
 import { createPreparedCommands } from './prepared-commands.js';
@@ -59,34 +59,13 @@ async function chatAskingPermissions() {
   const snapshot = (await owner.openReserved({ scopeId })) as { hostSessionId: string };
   const chat = owner.server.sessions.require(snapshot.hostSessionId);
   const endpoint = owner.server.transport.endpoint;
-  native = await connectNativeController(
-    endpoint,
-    {
-      issuerId: standIn.credential.issuerId,
-      workerId: standIn.credential.workerId,
-      generation: standIn.credential.generation,
-      instanceId: endpoint.instanceId,
-      contracts: currentNativeWorkerContracts,
-    },
-    { assertCurrent: () => {} },
-  );
-  const row = {
+  native = await connectWorker(standIn, endpoint);
+  const row = reservedChatRow(standIn, {
     scopeId,
-    workerId: standIn.credential.workerId,
-    generation: standIn.credential.generation,
-    projectId: 'p1',
     projectPath: project,
-    workerSessionId: scopeId,
     sdkSessionId: chat.agent.getSessionId() as string,
-    attached: [],
-    modelAcceptsImages: false,
-    contextRevision: 0,
-  };
-  const context = {
-    connection: { clientId: 'window', wire: {} },
-    assertAttached: () => {},
-    serviceMajor: () => undefined,
-  } as unknown as KernelCommandContext;
+  });
+  const context = attachedContext('window');
   const answers = createChatAnswers({
     resolveChat: () => ({ row, chatScope: { owner: 'o', assertCurrent: () => {} } }),
     controllerFor: () => native as NativeController,

@@ -6,6 +6,7 @@
 import type { KernelCommandContext } from '../services/index.js';
 import { DaemonRpcError } from '../wire/index.js';
 import {
+  attachedHostOf,
   buildNativeSessionController,
   type ControllerFor,
   chatChanged,
@@ -13,7 +14,7 @@ import {
   type NativeSessionController,
   type ResolveChat,
 } from './native-session-controller.js';
-import type { ChatIdentityAnswer, FamilyPolicy } from './prepared-commands.js';
+import type { ChatCommandStep, FamilyPolicy } from './prepared-commands.js';
 
 export interface ChatAnswersOptions {
   resolveChat: ResolveChat;
@@ -22,14 +23,8 @@ export interface ChatAnswersOptions {
 }
 
 export interface ChatAnswers {
-  resolveApproval(
-    context: KernelCommandContext,
-    args: unknown[],
-  ): Promise<ChatIdentityAnswer<{ applied: boolean }>>;
-  resolveFolderApproval(
-    context: KernelCommandContext,
-    args: unknown[],
-  ): Promise<ChatIdentityAnswer<{ applied: boolean }>>;
+  resolveApproval: ChatCommandStep<{ applied: boolean }>;
+  resolveFolderApproval: ChatCommandStep<{ applied: boolean }>;
   close(): void;
 }
 
@@ -66,25 +61,6 @@ function decisionOf(value: unknown): Record<string, unknown> {
     throw invalid();
   }
   return value;
-}
-
-/** The chat owner host's id of the chat, from its attach snapshot. */
-async function attachedHost(controller: NativeSessionController): Promise<string> {
-  const reply = await controller.read('attach');
-  const snapshot = isRecord(reply) ? reply.snapshot : undefined;
-  if (
-    !isRecord(reply) ||
-    reply.workerSessionId !== controller.row.workerSessionId ||
-    !isRecord(snapshot) ||
-    typeof snapshot.hostSessionId !== 'string' ||
-    snapshot.generation !== controller.row.generation ||
-    !isRecord(snapshot.session) ||
-    snapshot.session.id !== controller.row.sdkSessionId
-  ) {
-    throw incompatibleReply();
-  }
-  controller.assertCurrent();
-  return snapshot.hostSessionId;
 }
 
 function applied(controller: NativeSessionController, reply: unknown): { applied: boolean } {
@@ -147,7 +123,7 @@ export function createChatAnswers(options: ChatAnswersOptions): ChatAnswers {
         throw invalid();
       }
       const controller = buildNativeSessionController(context, project, scopeId, options);
-      const hostSessionId = await attachedHost(controller);
+      const hostSessionId = await attachedHostOf(controller);
       const sdkSessionId = controller.row.sdkSessionId;
       const value = applied(
         controller,
@@ -162,7 +138,7 @@ export function createChatAnswers(options: ChatAnswersOptions): ChatAnswers {
         throw invalid();
       }
       const controller = buildNativeSessionController(context, project, scopeId, options);
-      const hostSessionId = await attachedHost(controller);
+      const hostSessionId = await attachedHostOf(controller);
       const value = applied(
         controller,
         await controller.read('approve-folder', [

@@ -6,15 +6,15 @@ import {
   ownershipFolder,
   startNativeKernel,
 } from '../../../test/fixtures/chat/native-owner-harness.js';
+import {
+  attachedContext,
+  connectWorker,
+  reservedChatRow,
+} from '../../../test/fixtures/kernel/native-bridge.js';
 import { createNativeSdkOwner, type NativeSdkOwner } from '../../chat/host/index.js';
 import type { TranscriptMessage } from '../../chat/index.js';
 import { readChunkedHistory } from '../../desktop/chat/index.js';
-import type { KernelCommandContext } from '../services/index.js';
-import {
-  connectNativeController,
-  currentNativeWorkerContracts,
-  type NativeController,
-} from '../workers/index.js';
+import type { NativeController } from '../workers/index.js';
 import { connectionSnapshotLimit, createHistoryReads } from './history-reads.js';
 
 let folder: Awaited<ReturnType<typeof ownershipFolder>>;
@@ -70,34 +70,9 @@ async function servedHistory(messages: number, textLength: number) {
   const scopeId = standIn.reserve();
   await owner.openReserved({ scopeId, resume: { sessionId } });
   const endpoint = owner.server.transport.endpoint;
-  native = await connectNativeController(
-    endpoint,
-    {
-      issuerId: standIn.credential.issuerId,
-      workerId: standIn.credential.workerId,
-      generation: standIn.credential.generation,
-      instanceId: endpoint.instanceId,
-      contracts: currentNativeWorkerContracts,
-    },
-    { assertCurrent: () => {} },
-  );
-  const row = {
-    scopeId,
-    workerId: standIn.credential.workerId,
-    generation: standIn.credential.generation,
-    projectId: 'p1',
-    projectPath: project,
-    workerSessionId: scopeId,
-    sdkSessionId: sessionId,
-    attached: [],
-    modelAcceptsImages: false,
-    contextRevision: 0,
-  };
-  const context = {
-    connection: { clientId: 'window', wire: {} },
-    assertAttached: () => {},
-    serviceMajor: () => undefined,
-  } as unknown as KernelCommandContext;
+  native = await connectWorker(standIn, endpoint);
+  const row = reservedChatRow(standIn, { scopeId, projectPath: project, sdkSessionId: sessionId });
+  const context = attachedContext('window');
   const reads = createHistoryReads({
     resolveChat: () => ({ row, chatScope: { owner: 'o', assertCurrent: () => {} } }),
     controllerFor: () => native as NativeController,

@@ -6,14 +6,14 @@ import {
   ownershipFolder,
   startNativeKernel,
 } from '../../../test/fixtures/chat/native-owner-harness.js';
+import {
+  attachedContext,
+  connectWorker,
+  reservedChatRow,
+} from '../../../test/fixtures/kernel/native-bridge.js';
 import { waitUntil } from '../../../test/support/process-state.js';
 import { createNativeSdkOwner, type NativeSdkOwner } from '../../chat/host/index.js';
-import type { KernelCommandContext } from '../services/index.js';
-import {
-  connectNativeController,
-  currentNativeWorkerContracts,
-  type NativeController,
-} from '../workers/index.js';
+import type { NativeController } from '../workers/index.js';
 import { readEvents } from './chat-event-reads.js';
 import { createChatObservations } from './chat-observations.js';
 import { buildNativeSessionController, type ChatResolution } from './native-session-controller.js';
@@ -44,39 +44,17 @@ async function servedChat() {
   const snapshot = (await owner.openReserved({ scopeId })) as { hostSessionId: string };
   const chat = owner.server.sessions.require(snapshot.hostSessionId);
   const endpoint = owner.server.transport.endpoint;
-  native = await connectNativeController(
-    endpoint,
-    {
-      issuerId: standIn.credential.issuerId,
-      workerId: standIn.credential.workerId,
-      generation: standIn.credential.generation,
-      instanceId: endpoint.instanceId,
-      contracts: currentNativeWorkerContracts,
-    },
-    { assertCurrent: () => {} },
-  );
-  const row = {
+  native = await connectWorker(standIn, endpoint);
+  const row = reservedChatRow(standIn, {
     scopeId,
-    workerId: standIn.credential.workerId,
-    generation: standIn.credential.generation,
-    projectId: 'p1',
     projectPath: `${folder.root}/project`,
-    workerSessionId: scopeId,
     sdkSessionId: chat.agent.getSessionId() as string,
-    attached: [],
-    modelAcceptsImages: false,
-    contextRevision: 0,
-  };
+  });
   let resolution: ChatResolution = { row, chatScope: { owner: 'owner-1', assertCurrent: () => {} } };
   const sent: Array<{ name: string; value: Record<string, unknown> }> = [];
-  const context = {
-    connection: {
-      clientId: 'window',
-      wire: { send: (frame: { name: string; value: never }) => sent.push(frame) },
-    },
-    assertAttached: () => {},
-    serviceMajor: () => undefined,
-  } as unknown as KernelCommandContext;
+  const context = attachedContext('window', {
+    send: (frame: { name: string; value: never }) => sent.push(frame),
+  });
   const controllerFor = () => native as NativeController;
   return {
     chat,

@@ -30,6 +30,10 @@ export function chatChanged(): DaemonRpcError {
   return new DaemonRpcError('scope_changed', chatChangedSentence, { executed: false });
 }
 
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 /** What resolving a chat for a connection gives: its row, and an owner capture that fails once the owner changed. */
 export interface ChatResolution {
   row: WorkerSessionRecord;
@@ -187,4 +191,26 @@ export function buildNativeSessionController(
       );
     }
   }
+}
+
+/**
+ * The chat owner host's id of the chat, from its attach snapshot. Receipts and answers bind to it, so a chat
+ * whose owner host was replaced in the meantime is refused rather than steered.
+ */
+export async function attachedHostOf(controller: NativeSessionController): Promise<string> {
+  const reply = await controller.read('attach');
+  const snapshot = isRecord(reply) ? reply.snapshot : undefined;
+  if (
+    !isRecord(reply) ||
+    reply.workerSessionId !== controller.row.workerSessionId ||
+    !isRecord(snapshot) ||
+    typeof snapshot.hostSessionId !== 'string' ||
+    snapshot.generation !== controller.row.generation ||
+    !isRecord(snapshot.session) ||
+    snapshot.session.id !== controller.row.sdkSessionId
+  ) {
+    throw incompatibleReply();
+  }
+  controller.assertCurrent();
+  return snapshot.hostSessionId;
 }

@@ -84,40 +84,16 @@ function chunkFits(chunk: Record<string, unknown>, text: string, offset: number)
   return end < chunk.length ? chunk.next === end && end > offset : chunk.next === undefined;
 }
 
-export function checkQueuePage(value: unknown, revision: number | undefined, offset: number): boolean {
-  if (
-    !isRecord(value) ||
-    !onlyKeys(value, ['revision', 'total', 'next', 'items']) ||
-    !Array.isArray(value.items)
-  ) {
-    return false;
-  }
-  const items = value.items;
-  const ids = new Set<string>();
-  for (const item of items) {
-    if (
-      !isRecord(item) ||
-      Object.keys(item).sort().join(',') !== 'attachmentCount,id,text,textLength' ||
-      typeof item.id !== 'string' ||
-      ids.has(item.id) ||
-      typeof item.text !== 'string' ||
-      item.text.length > 4_096 ||
-      !isCount(item.textLength) ||
-      item.textLength < item.text.length ||
-      !isCount(item.attachmentCount)
-    ) {
-      return false;
-    }
-    ids.add(item.id);
-  }
-  return items.length <= queuePageLimit && pageFits(value, items, revision, offset);
-}
-
-export function checkPermissionPage(
+/**
+ * A page whose items each carry an id no other item of the page has: the envelope, each item through `idOf`
+ * (which answers its id, or nothing when the item does not read), then the size and cursor rules.
+ */
+function checkIdentifiedPage(
   value: unknown,
   revision: number | undefined,
   offset: number,
-  sessionId: string,
+  limit: number,
+  idOf: (item: unknown) => string | undefined,
 ): boolean {
   if (
     !isRecord(value) ||
@@ -129,6 +105,40 @@ export function checkPermissionPage(
   const items = value.items;
   const ids = new Set<string>();
   for (const item of items) {
+    const id = idOf(item);
+    if (id === undefined || ids.has(id)) {
+      return false;
+    }
+    ids.add(id);
+  }
+  return items.length <= limit && pageFits(value, items, revision, offset);
+}
+
+export function checkQueuePage(value: unknown, revision: number | undefined, offset: number): boolean {
+  return checkIdentifiedPage(value, revision, offset, queuePageLimit, (item) => {
+    if (
+      !isRecord(item) ||
+      Object.keys(item).sort().join(',') !== 'attachmentCount,id,text,textLength' ||
+      typeof item.id !== 'string' ||
+      typeof item.text !== 'string' ||
+      item.text.length > 4_096 ||
+      !isCount(item.textLength) ||
+      item.textLength < item.text.length ||
+      !isCount(item.attachmentCount)
+    ) {
+      return undefined;
+    }
+    return item.id;
+  });
+}
+
+export function checkPermissionPage(
+  value: unknown,
+  revision: number | undefined,
+  offset: number,
+  sessionId: string,
+): boolean {
+  return checkIdentifiedPage(value, revision, offset, permissionPageLimit, (item) => {
     const request = isRecord(item) ? item.request : undefined;
     if (
       !isRecord(item) ||
@@ -139,16 +149,14 @@ export function checkPermissionPage(
       !isRecord(request) ||
       request.sessionId !== sessionId ||
       typeof request.toolUseId !== 'string' ||
-      ids.has(request.toolUseId) ||
       typeof request.toolName !== 'string' ||
       request.toolName.length < 1 ||
       request.toolName.length > 4_096
     ) {
-      return false;
+      return undefined;
     }
-    ids.add(request.toolUseId);
-  }
-  return items.length <= permissionPageLimit && pageFits(value, items, revision, offset);
+    return request.toolUseId;
+  });
 }
 
 export interface PendingReadsOptions {

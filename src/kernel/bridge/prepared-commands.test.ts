@@ -10,19 +10,18 @@ import {
   startNativeKernel,
 } from '../../../test/fixtures/chat/native-owner-harness.js';
 import {
+  attachedContext,
+  connectWorker,
+  reservedChatRow,
+} from '../../../test/fixtures/kernel/native-bridge.js';
+import {
   type AgentSandbox,
   claudeCodeProgram,
   createAgentSandbox,
 } from '../../../test/support/claude-code.js';
 import { waitUntil } from '../../../test/support/process-state.js';
 import { createNativeSdkOwner, type NativeSdkOwner } from '../../chat/host/index.js';
-import type { KernelCommandContext } from '../services/index.js';
-import {
-  connectNativeController,
-  currentNativeWorkerContracts,
-  type NativeController,
-  type WorkerSessionRecord,
-} from '../workers/index.js';
+import type { NativeController, WorkerSessionRecord } from '../workers/index.js';
 import { createPreparedCommands, type PreparedCommandsOptions } from './prepared-commands.js';
 
 const turnLimitMs = 30_000;
@@ -77,17 +76,7 @@ async function preparedChat(overrides: Partial<PreparedCommandsOptions> = {}) {
   const endpoint = owner.server.transport.endpoint;
   const calls: Array<{ method: string; id: string | undefined }> = [];
   const connect = async (): Promise<NativeController> => {
-    const real = await connectNativeController(
-      endpoint,
-      {
-        issuerId: standIn.credential.issuerId,
-        workerId: standIn.credential.workerId,
-        generation: standIn.credential.generation,
-        instanceId: endpoint.instanceId,
-        contracts: currentNativeWorkerContracts,
-      },
-      { assertCurrent: () => {} },
-    );
+    const real = await connectWorker(standIn, endpoint);
     controllers.push(real);
     return {
       commandEpoch: real.commandEpoch,
@@ -104,24 +93,13 @@ async function preparedChat(overrides: Partial<PreparedCommandsOptions> = {}) {
     };
   };
   let native = await connect();
-  const row: WorkerSessionRecord = {
+  const row = reservedChatRow(standIn, {
     scopeId,
-    workerId: standIn.credential.workerId,
-    generation: standIn.credential.generation,
-    projectId: 'p1',
     projectPath: sandbox.project,
-    workerSessionId: scopeId,
     sdkSessionId: chat.agent.getSessionId() as string,
-    attached: [],
-    modelAcceptsImages: false,
-    contextRevision: 0,
-  };
+  });
   let retired: WorkerSessionRecord | undefined;
-  const context = {
-    connection: { clientId: 'window', wire: {} },
-    assertAttached: () => {},
-    serviceMajor: () => undefined,
-  } as unknown as KernelCommandContext;
+  const context = attachedContext('window');
   const commands = createPreparedCommands({
     resolveChat: () => ({ row, chatScope: { owner: 'owner-1', assertCurrent: () => {} } }),
     controllerFor: () => native,

@@ -11,6 +11,7 @@ import type { KernelCommandContext } from '../services/index.js';
 import { DaemonRpcError } from '../wire/index.js';
 import type { WorkerSessionRecord } from '../workers/index.js';
 import {
+  attachedHostOf,
   buildNativeSessionController,
   type ControllerFor,
   chatChanged,
@@ -317,58 +318,28 @@ export interface SettingsApplyValue {
   defaultModel?: { saved: true } | { saved: false; reason: string };
 }
 
+/** One chat command of the bridge: it reads its wire arguments and answers with the chat's identity. */
+export type ChatCommandStep<V> = (
+  context: KernelCommandContext,
+  args: unknown[],
+) => Promise<ChatIdentityAnswer<V>>;
+
 export interface PreparedCommands {
-  prepareInput(
-    context: KernelCommandContext,
-    args: unknown[],
-  ): Promise<ChatIdentityAnswer<PreparedCommandReceipt>>;
-  sendInput(context: KernelCommandContext, args: unknown[]): Promise<ChatIdentityAnswer<{ accepted: true }>>;
-  prepareQueue(
-    context: KernelCommandContext,
-    args: unknown[],
-  ): Promise<ChatIdentityAnswer<PreparedCommandReceipt>>;
-  applyQueue(
-    context: KernelCommandContext,
-    args: unknown[],
-  ): Promise<ChatIdentityAnswer<{ applied: boolean }>>;
-  prepareControl(
-    context: KernelCommandContext,
-    args: unknown[],
-  ): Promise<ChatIdentityAnswer<PreparedCommandReceipt>>;
-  applyControl(
-    context: KernelCommandContext,
-    args: unknown[],
-  ): Promise<ChatIdentityAnswer<{ applied: boolean }>>;
-  prepareAttachment(
-    context: KernelCommandContext,
-    args: unknown[],
-  ): Promise<ChatIdentityAnswer<PreparedCommandReceipt>>;
-  applyAttachment(context: KernelCommandContext, args: unknown[]): Promise<ChatIdentityAnswer<unknown>>;
-  prepareSettings(
-    context: KernelCommandContext,
-    args: unknown[],
-  ): Promise<ChatIdentityAnswer<PreparedCommandReceipt>>;
-  applySettings(
-    context: KernelCommandContext,
-    args: unknown[],
-  ): Promise<ChatIdentityAnswer<SettingsApplyValue>>;
-  prepareIdentifiedInput(
-    context: KernelCommandContext,
-    args: unknown[],
-  ): Promise<ChatIdentityAnswer<PreparedCommandReceipt>>;
-  sendIdentifiedInput(
-    context: KernelCommandContext,
-    args: unknown[],
-  ): Promise<ChatIdentityAnswer<{ accepted: true; inputUuid: string }>>;
-  prepareStop(
-    context: KernelCommandContext,
-    args: unknown[],
-  ): Promise<ChatIdentityAnswer<PreparedCommandReceipt>>;
-  applyStop(context: KernelCommandContext, args: unknown[]): Promise<ChatIdentityAnswer<{ stopped: true }>>;
-  readInputEvidence(
-    context: KernelCommandContext,
-    args: unknown[],
-  ): Promise<ChatIdentityAnswer<{ observed: string[] }>>;
+  prepareInput: ChatCommandStep<PreparedCommandReceipt>;
+  sendInput: ChatCommandStep<{ accepted: true }>;
+  prepareQueue: ChatCommandStep<PreparedCommandReceipt>;
+  applyQueue: ChatCommandStep<{ applied: boolean }>;
+  prepareControl: ChatCommandStep<PreparedCommandReceipt>;
+  applyControl: ChatCommandStep<{ applied: boolean }>;
+  prepareAttachment: ChatCommandStep<PreparedCommandReceipt>;
+  applyAttachment: ChatCommandStep<unknown>;
+  prepareSettings: ChatCommandStep<PreparedCommandReceipt>;
+  applySettings: ChatCommandStep<SettingsApplyValue>;
+  prepareIdentifiedInput: ChatCommandStep<PreparedCommandReceipt>;
+  sendIdentifiedInput: ChatCommandStep<{ accepted: true; inputUuid: string }>;
+  prepareStop: ChatCommandStep<PreparedCommandReceipt>;
+  applyStop: ChatCommandStep<{ stopped: true }>;
+  readInputEvidence: ChatCommandStep<{ observed: string[] }>;
   close(): void;
 }
 
@@ -500,25 +471,6 @@ export function createPreparedCommands(options: PreparedCommandsOptions): Prepar
     return { scopeId: row.scopeId, sessionId: row.sdkSessionId as string, generation: row.generation };
   }
 
-  /** The chat owner host's id of the chat, from its attach snapshot. */
-  async function attachedHost(controller: NativeSessionController): Promise<string> {
-    const reply = await controller.read('attach');
-    const snapshot = isRecord(reply) ? reply.snapshot : undefined;
-    if (
-      !isRecord(reply) ||
-      reply.workerSessionId !== controller.row.workerSessionId ||
-      !isRecord(snapshot) ||
-      typeof snapshot.hostSessionId !== 'string' ||
-      snapshot.generation !== controller.row.generation ||
-      !isRecord(snapshot.session) ||
-      snapshot.session.id !== controller.row.sdkSessionId
-    ) {
-      throw incompatibleReply();
-    }
-    controller.assertCurrent();
-    return snapshot.hostSessionId;
-  }
-
   function appliedOf(value: unknown): { applied: boolean } {
     if (!isRecord(value) || Object.keys(value).length !== 1 || typeof value.applied !== 'boolean') {
       throw incompatibleReply();
@@ -538,7 +490,7 @@ export function createPreparedCommands(options: PreparedCommandsOptions): Prepar
     const identity = { scopeId: text(scopeId), sessionId: text(sessionId), generation: text(generation) };
     const row = admit(family, context, project, identity, payload.content ?? payload.operation);
     const controller = controllerOf(context, project, identity.scopeId);
-    const hostSessionId = await attachedHost(controller);
+    const hostSessionId = await attachedHostOf(controller);
     await check?.(controller);
     const unsigned = {
       ...identityOf(row),
@@ -547,7 +499,7 @@ export function createPreparedCommands(options: PreparedCommandsOptions): Prepar
       commandId: randomUUID(),
       ...payload,
     };
-    return { ...identityOf(row), value: { ...unsigned, proof: proofOf(family, unsigned) } };
+    return signedAnswer(family, row, unsigned);
   }
 
   /** The apply of such a family: the proof, then the same control connection and chat owner host instance. */
@@ -565,12 +517,31 @@ export function createPreparedCommands(options: PreparedCommandsOptions): Prepar
     const receipt = verified(family, given);
     const row = admit(family, context, project, receipt, receipt.content ?? receipt.operation);
     const controller = controllerOf(context, project, receipt.scopeId);
-    const hostSessionId = await attachedHost(controller);
+    const hostSessionId = await attachedHostOf(controller);
+    assertReceiptHolds(family, controller, receipt, hostSessionId);
+    return { controller, receipt, row };
+  }
+
+  /** A prepared receipt's answer: the chat's identity, and the receipt under this host's proof. */
+  function signedAnswer(
+    family: PreparedFamily,
+    row: WorkerSessionRecord,
+    unsigned: Omit<PreparedCommandReceipt, 'proof'>,
+  ): ChatIdentityAnswer<PreparedCommandReceipt> {
+    return { ...identityOf(row), value: { ...unsigned, proof: proofOf(family, unsigned) } };
+  }
+
+  /** A receipt bound to the chat owner host holds while the control connection and that host are the same. */
+  function assertReceiptHolds(
+    family: PreparedFamily,
+    controller: NativeSessionController,
+    receipt: PreparedCommandReceipt,
+    hostSessionId: unknown,
+  ): void {
     if (controller.commandEpoch !== receipt.commandEpoch || hostSessionId !== receipt.hostSessionId) {
       throw refusal(sentences[family].reconcile, sentences[family].changed);
     }
     controller.assertCurrent();
-    return { controller, receipt, row };
   }
 
   async function observedHost(
@@ -607,7 +578,7 @@ export function createPreparedCommands(options: PreparedCommandsOptions): Prepar
         content: payload,
         inputUuid: randomUUID(),
       };
-      return { ...identityOf(row), value: { ...unsigned, proof: proofOf('identified-input', unsigned) } };
+      return signedAnswer('identified-input', row, unsigned);
     },
 
     async sendIdentifiedInput(context, [projectScopeId, given]) {
@@ -616,10 +587,7 @@ export function createPreparedCommands(options: PreparedCommandsOptions): Prepar
       const row = admit('identified-input', context, project, receipt, receipt.content);
       const controller = controllerOf(context, project, receipt.scopeId);
       const hostSessionId = await observedHost(controller, 'input-identity');
-      if (controller.commandEpoch !== receipt.commandEpoch || hostSessionId !== receipt.hostSessionId) {
-        throw refusal(sentences['identified-input'].reconcile, sentences['identified-input'].changed);
-      }
-      controller.assertCurrent();
+      assertReceiptHolds('identified-input', controller, receipt, hostSessionId);
       const value = unwrap(
         controller,
         await controller.read(
@@ -717,7 +685,7 @@ export function createPreparedCommands(options: PreparedCommandsOptions): Prepar
         commandId: randomUUID(),
         operation,
       };
-      return { ...identityOf(row), value: { ...unsigned, proof: proofOf('control', unsigned) } };
+      return signedAnswer('control', row, unsigned);
     },
 
     async applyControl(context, [projectScopeId, given]) {
@@ -727,10 +695,7 @@ export function createPreparedCommands(options: PreparedCommandsOptions): Prepar
       const controller = controllerOf(context, project, receipt.scopeId);
       const value = unwrap(controller, await controller.read('control-state'));
       const hostSessionId = isRecord(value) ? value.hostSessionId : undefined;
-      if (controller.commandEpoch !== receipt.commandEpoch || hostSessionId !== receipt.hostSessionId) {
-        throw refusal(sentences.control.reconcile, sentences.control.changed);
-      }
-      controller.assertCurrent();
+      assertReceiptHolds('control', controller, receipt, hostSessionId);
       const applied = unwrap(
         controller,
         await controller.read('control', [row.sdkSessionId, receipt.operation], receipt.commandId),
@@ -759,7 +724,7 @@ export function createPreparedCommands(options: PreparedCommandsOptions): Prepar
           commandId: randomUUID(),
           operation,
         };
-        return { ...identityOf(row), value: { ...unsigned, proof: proofOf('attachments', unsigned) } };
+        return signedAnswer('attachments', row, unsigned);
       });
     },
 
@@ -861,7 +826,7 @@ export function createPreparedCommands(options: PreparedCommandsOptions): Prepar
         confirmationRequired:
           operation.kind === 'model' && value.state.hasHistory && value.state.model !== operation.modelId,
       };
-      return { ...identityOf(row), value: { ...unsigned, proof: proofOf('settings', unsigned) } };
+      return signedAnswer('settings', row, unsigned);
     },
 
     async applySettings(context, [projectScopeId, given, confirmed]) {
@@ -952,7 +917,7 @@ export function createPreparedCommands(options: PreparedCommandsOptions): Prepar
       const commandEpoch = epochOf('stop', controller);
       controller.assertCurrent();
       const unsigned = { ...identityOf(row), hostSessionId, commandEpoch, commandId: randomUUID() };
-      return { ...identityOf(row), value: { ...unsigned, proof: proofOf('stop', unsigned) } };
+      return signedAnswer('stop', row, unsigned);
     },
 
     async applyStop(context, [projectScopeId, given]) {

@@ -8,3 +8,4 @@ export * from './kernel-client.js';
 export * from './observation-client.js';
 export * from './previous-kernel.js';
 export * from './service-negotiation.js';
+export * from './watch-follower.js';

@@ -13,3 +13,4 @@ export * from './resource-scopes.js';
 export * from './runtime-changes.js';
 export * from './serve-requests.js';
 export * from './watch-registry.js';
+export * from './watch-service.js';

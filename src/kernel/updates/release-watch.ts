@@ -5,9 +5,9 @@
  */
 import { CodedError, canonicalJson, createLogger, logLine } from '../../common/index.js';
 import type { KernelClient } from '../client/index.js';
-import { createObservationClient } from '../client/index.js';
+import { createObservationClient, createWatchFollower, type FollowedWatch } from '../client/index.js';
 import type { KernelCommandContext, KernelService } from '../services/index.js';
-import { createWatchRegistry, kernelInvalidArgumentsRefusal } from '../services/index.js';
+import { createWatchRegistry, createWatchService, watchArgumentsRefusal } from '../services/index.js';
 import { DaemonRpcError } from '../wire/index.js';
 import { type ReleaseEntry, readReleaseSnapshot } from './release-nudge.js';
 
@@ -24,10 +24,6 @@ export interface ReleaseWatchService {
   /** Takes a snapshot list the service announced; answers whether it changed what watchers were sent. */
   heard(releases: unknown): boolean;
   watching(): number;
-}
-
-function invalidArguments(): DaemonRpcError {
-  return new DaemonRpcError('invalid_arguments', kernelInvalidArgumentsRefusal, { executed: false });
 }
 
 export function createReleaseWatchService(): ReleaseWatchService {
@@ -47,31 +43,14 @@ export function createReleaseWatchService(): ReleaseWatchService {
     args: unknown[],
   ): { watchId: string; releases: ReleaseEntry[] | null } {
     if (args.length !== 0) {
-      throw invalidArguments();
+      throw watchArgumentsRefusal();
     }
     context.assertAttached();
     return { watchId: watches.open(context.connection, null), releases };
   }
 
-  function unwatch(context: KernelCommandContext, args: unknown[]): null {
-    if (args.length !== 1 || typeof args[0] !== 'string') {
-      throw invalidArguments();
-    }
-    context.assertAttached();
-    watches.close(context.connection, args[0]);
-    return null;
-  }
-
   return {
-    service: {
-      version: 1,
-      updateWork: 'none',
-      commands: {
-        watch: { receiptScope: 'none', run: watch },
-        unwatch: { receiptScope: 'none', run: unwatch },
-      },
-      onDisconnect: (connection) => watches.disconnected(connection),
-    },
+    service: createWatchService(watches, watch),
     heard(list) {
       const entries = readReleaseSnapshot({ releases: list });
       if (entries === undefined) {
@@ -105,11 +84,7 @@ export interface ReleaseWatchClientOptions {
   retryMs?: number;
 }
 
-export interface ReleaseWatchClient {
-  unsupported(): boolean;
-  watching(): boolean;
-  close(): void;
-}
+export type ReleaseWatchClient = FollowedWatch;
 
 /** The host offers no release watch: the watch stops for good instead of retrying. */
 class ReleaseWatchUnsupported extends CodedError<'release_watch_unsupported'> {
@@ -127,14 +102,15 @@ export function watchReleases(
   receive: (releases: ReleaseEntry[]) => void,
   options: ReleaseWatchClientOptions = {},
 ): ReleaseWatchClient {
-  let unsupported = false;
-  let watching = false;
-  let closed = false;
-  let retries = 0;
+  const follower = createWatchFollower({
+    isUnsupported: (error) => error instanceof ReleaseWatchUnsupported,
+    onUnsupported: options.onUnsupported,
+    onRetrying: options.onRetrying,
+  });
 
   function deliver(value: unknown): void {
     const entries = readReleaseSnapshot({ releases: value });
-    if (closed || entries === undefined) {
+    if (follower.closed() || entries === undefined) {
       return;
     }
     try {
@@ -175,37 +151,12 @@ export function watchReleases(
     },
     changed: (_client, value) => deliver(value.releases),
     live() {
-      retries = 0;
-      watching = true;
+      follower.live();
       options.onWatching?.();
     },
-    detached() {
-      watching = false;
-    },
-    stop(error) {
-      if (error instanceof ReleaseWatchUnsupported) {
-        unsupported = true;
-        options.onUnsupported?.();
-        return true;
-      }
-      return false;
-    },
-    retrying(error, delayMs) {
-      retries += 1;
-      options.onRetrying?.(error, delayMs, retries);
-    },
+    detached: () => follower.detached(),
+    stop: (error) => follower.stop(error),
+    retrying: (error, delayMs) => follower.retrying(error, delayMs),
   });
-  setImmediate(() => {
-    if (!closed) {
-      observation.start();
-    }
-  });
-  return {
-    unsupported: () => unsupported,
-    watching: () => watching,
-    close() {
-      closed = true;
-      observation.close();
-    },
-  };
+  return follower.follow(observation, setImmediate);
 }

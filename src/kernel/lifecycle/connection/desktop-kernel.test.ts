@@ -1,10 +1,9 @@
-import { chmod, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { builtPath } from '../../../../test/support/built.js';
 import { createDaemonProcesses } from '../../../../test/support/daemon-processes.js';
-import { sealTestGeneration } from '../../../../test/support/staged-generation.js';
+import { importingEntry, launcherGeneration } from '../../../../test/support/launcher-generation.js';
 import { type LogRecord, setLogSink, writePrivateJson } from '../../../common/index.js';
 import {
   type DaemonClientConnection,
@@ -12,7 +11,6 @@ import {
   type NativeRuntimeGeneration,
   openKernelClient,
 } from '../../index.js';
-import { checkRuntimeGeneration } from '../generations/index.js';
 import { type StartOrConnectOptions, startOrConnectDaemon } from '../launch/index.js';
 import type { HostNoticeEvent } from '../notices/index.js';
 import { createDesktopKernel, type DesktopKernel } from './desktop-kernel.js';
@@ -20,37 +18,18 @@ import { desktopOptionalServices, desktopServiceProfile } from './service-profil
 
 const desktopEntry = builtPath('test/fixtures/kernel/desktop-kernel-entry.ts');
 const processes = createDaemonProcesses();
-const kernelPids = new Set<number>();
 const open: Array<{ close(): void }> = [];
 
 afterEach(async () => {
   for (const connection of open.splice(0)) {
     connection.close();
   }
-  for (const pid of kernelPids) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // Already gone.
-    }
-  }
-  kernelPids.clear();
   await processes.cleanUp();
 });
 
 /** A generation whose entry is the desktop's test Kernel, run by the real Node through a small launcher. */
-async function desktopGeneration(parent: string): Promise<NativeRuntimeGeneration> {
-  const root = join(parent, 'generation');
-  await mkdir(join(root, 'host'), { recursive: true, mode: 0o700 });
-  await mkdir(join(root, 'app'), { recursive: true, mode: 0o700 });
-  await writeFile(join(root, 'host', 'node'), `#!/bin/sh\nexec '${process.execPath}' "$@"\n`);
-  await chmod(join(root, 'host', 'node'), 0o755);
-  await writeFile(
-    join(root, 'app', 'entry.mjs'),
-    `await import(${JSON.stringify(pathToFileURL(desktopEntry).href)});\n`,
-  );
-  await sealTestGeneration(root, { executable: 'host/node', entry: 'app/entry.mjs' });
-  return (await checkRuntimeGeneration(root)).runtime;
+function desktopGeneration(parent: string): Promise<NativeRuntimeGeneration> {
+  return launcherGeneration(parent, importingEntry(desktopEntry));
 }
 
 interface Desk {
@@ -81,7 +60,7 @@ async function desk(
     startOrConnectImpl: async (options) => {
       starts.push(options);
       const connection = await startOrConnectDaemon(options);
-      kernelPids.add((await processes.endpointOf(directory)).pid);
+      processes.adopt((await processes.endpointOf(directory)).pid);
       return connection;
     },
     ...extra,
@@ -271,7 +250,7 @@ describe('the desktop Kernel connection', { timeout: 120_000 }, () => {
     const { desktop } = await desk('desktop-detach-', {
       startOrConnectImpl: async (options): Promise<DaemonClientConnection> => {
         const connection = await startOrConnectDaemon(options);
-        kernelPids.add((await processes.endpointOf(options.directory)).pid);
+        processes.adopt((await processes.endpointOf(options.directory)).pid);
         desktopRef?.detach();
         return connection;
       },

@@ -1,13 +1,16 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { builtPath } from '../../../../test/support/built.js';
 import { createDaemonProcesses } from '../../../../test/support/daemon-processes.js';
+import {
+  freshGenerationFolder,
+  importingEntry,
+  launcherGeneration,
+} from '../../../../test/support/launcher-generation.js';
 import { waitUntil } from '../../../../test/support/process-state.js';
-import { sealTestGeneration } from '../../../../test/support/staged-generation.js';
 import {
   acquireFileLock,
   isProcessAlive,
@@ -25,7 +28,6 @@ import {
 } from '../../index.js';
 import { readKernelStopMark } from '../ends/index.js';
 import { daemonDiscoveryName, daemonLeasePath } from '../entry/index.js';
-import { checkRuntimeGeneration } from '../generations/index.js';
 import { readLaunchRecordPid } from '../start/index.js';
 import {
   earlyExitMessage,
@@ -39,7 +41,6 @@ import {
 
 const stubEntry = builtPath('test/fixtures/kernel/stub-daemon-entry.ts');
 const processes = createDaemonProcesses();
-const started = new Set<number>();
 const connections: DaemonClientConnection[] = [];
 const stopped: ChildProcess[] = [];
 
@@ -50,30 +51,12 @@ afterEach(async () => {
   for (const child of stopped.splice(0)) {
     child.kill('SIGCONT');
   }
-  for (const pid of started) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // Already gone.
-    }
-  }
-  started.clear();
   await processes.cleanUp();
 });
 
 /** A generation whose entry is the stand-in daemon, launched with the real Node through a small launcher. */
-async function stubGeneration(parent: string): Promise<NativeRuntimeGeneration> {
-  const root = join(parent, `generation-${Math.random().toString(16).slice(2, 10)}`);
-  await mkdir(join(root, 'host'), { recursive: true, mode: 0o700 });
-  await mkdir(join(root, 'app'), { recursive: true, mode: 0o700 });
-  await writeFile(join(root, 'host', 'node'), `#!/bin/sh\nexec '${process.execPath}' "$@"\n`);
-  await chmod(join(root, 'host', 'node'), 0o755);
-  await writeFile(
-    join(root, 'app', 'entry.mjs'),
-    `await import(${JSON.stringify(pathToFileURL(stubEntry).href)});\n`,
-  );
-  await sealTestGeneration(root, { executable: 'host/node', entry: 'app/entry.mjs' });
-  return (await checkRuntimeGeneration(root)).runtime;
+function stubGeneration(parent: string): Promise<NativeRuntimeGeneration> {
+  return launcherGeneration(parent, importingEntry(stubEntry), freshGenerationFolder());
 }
 
 async function setUp(prefix: string): Promise<{ directory: string; runtime: NativeRuntimeGeneration }> {
@@ -95,7 +78,7 @@ function options(
     environment: { KESTRUNE_STUB_DAEMON_MODE: mode, KESTRUNE_DAEMON_DIRECTORY: directory },
     onStarted: (pid) => {
       if (pid !== undefined) {
-        started.add(pid);
+        processes.adopt(pid);
       }
     },
     ...extra,
@@ -172,7 +155,7 @@ describe('startOrConnectDaemon with real daemon processes', { timeout: 120_000 }
             options(directory, runtime, 'serve', {
               onStarted: (pid) => {
                 launches.push(pid ?? -1);
-                started.add(pid ?? -1);
+                processes.adopt(pid);
               },
             }),
           ),
@@ -259,7 +242,7 @@ describe('startOrConnectDaemon with real daemon processes', { timeout: 120_000 }
       options(directory, runtime, 'serve', {
         onStarted: (pid) => {
           launches.push(pid);
-          started.add(pid ?? -1);
+          processes.adopt(pid);
         },
       }),
     );
@@ -290,7 +273,7 @@ describe('startOrConnectDaemon with real daemon processes', { timeout: 120_000 }
         restartUnresponsive: true,
         onStarted: (pid) => {
           launches.push(pid);
-          started.add(pid ?? -1);
+          processes.adopt(pid);
         },
       }),
     );
@@ -346,7 +329,7 @@ describe('startOrConnectDaemon with real daemon processes', { timeout: 120_000 }
         options(next.directory, next.runtime, 'serve', {
           onStarted: (pid) => {
             launches.push(pid);
-            started.add(pid ?? -1);
+            processes.adopt(pid);
           },
         }),
       );
@@ -425,7 +408,7 @@ describe('startOrConnectDaemon with real daemon processes', { timeout: 120_000 }
   it('keeps a daemon whose replacement answer is no, or settles as kept', async () => {
     const { directory, runtime } = await setUp('connect-replace-');
     const first = await connect(
-      options(directory, runtime, 'serve', { onStarted: (pid) => started.add(pid ?? -1) }),
+      options(directory, runtime, 'serve', { onStarted: (pid) => processes.adopt(pid) }),
     );
     const kept = await connect(
       options(directory, runtime, 'serve', { replaceRunning: { replace: () => false, settle: () => false } }),
@@ -488,7 +471,7 @@ describe('launching outside the job and launchers that die', { timeout: 60_000 }
             throw new WindowsLaunchRefusedError('Windows did not start the application (code 9).', 9);
           },
           onSpawn: (child) => spawned.push(child.pid ?? -1),
-          onStarted: (pid) => started.add(pid ?? -1),
+          onStarted: (pid) => processes.adopt(pid),
         }),
       );
     } finally {
@@ -512,7 +495,7 @@ describe('launching outside the job and launchers that die', { timeout: 60_000 }
             stdio: 'ignore',
           });
           child.unref();
-          started.add(child.pid ?? -1);
+          processes.adopt(child.pid);
           throw new Error('The launcher lost track of the process it created.');
         },
         onSpawn: (child) => spawned.push(child.pid ?? -1),
@@ -546,7 +529,7 @@ describe('launching outside the job and launchers that die', { timeout: 60_000 }
             });
             child.unref();
             created.push(child.pid ?? -1);
-            started.add(child.pid ?? -1);
+            processes.adopt(child.pid);
             throw new Error('The launcher lost track of the process it created.');
           },
           onSpawn: (child) => spawned.push(child.pid ?? -1),
@@ -642,7 +625,7 @@ describe('launching outside the job and launchers that die', { timeout: 60_000 }
     ]);
     await waitUntil(() => /started \d+/.test(launcher.output()), 20_000);
     const daemonPid = Number(/started (\d+)/.exec(launcher.output())?.[1]);
-    started.add(daemonPid);
+    processes.adopt(daemonPid);
     launcher.child.kill('SIGKILL');
     await launcher.exited;
     // The daemon outlives its launcher and takes its lease by itself.
@@ -671,7 +654,7 @@ describe('launching outside the job and launchers that die', { timeout: 60_000 }
     );
     await waitUntil(() => /started \d+/.test(launcher.output()), 20_000);
     const daemonPid = Number(/started (\d+)/.exec(launcher.output())?.[1]);
-    started.add(daemonPid);
+    processes.adopt(daemonPid);
     launcher.child.kill('SIGKILL');
     await launcher.exited;
     expect(await leaseHolderPid(directory)).toBeUndefined();
@@ -687,7 +670,7 @@ describe('launching outside the job and launchers that die', { timeout: 60_000 }
           },
           onStarted: (pid) => {
             launches.push(pid);
-            started.add(pid ?? -1);
+            processes.adopt(pid);
           },
         }),
       );

@@ -1,14 +1,13 @@
-import { chmod, mkdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDaemonProcesses, daemonEntry } from '../../../../test/support/daemon-processes.js';
+import { launcherGeneration } from '../../../../test/support/launcher-generation.js';
 import { isRunning, waitUntil } from '../../../../test/support/process-state.js';
-import { sealTestGeneration } from '../../../../test/support/staged-generation.js';
 import { type LogRecord, setLogSink, writePrivateJson } from '../../../common/index.js';
 import { DaemonRpcError, type NativeRuntimeGeneration } from '../../index.js';
 import { kernelStopMarkFileName } from '../ends/index.js';
-import { checkRuntimeGeneration } from '../generations/index.js';
 import { writeServiceRecord } from '../service-record/index.js';
 import {
   type AttachedKernel,
@@ -18,33 +17,17 @@ import {
 } from './service-role.js';
 
 const processes = createDaemonProcesses();
-const kernels = new Set<number>();
 
 afterEach(async () => {
-  for (const pid of kernels) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // Already gone.
-    }
-  }
-  kernels.clear();
   await processes.cleanUp();
 });
 
-async function generation(parent: string): Promise<NativeRuntimeGeneration> {
-  const root = join(parent, 'generation');
-  await mkdir(join(root, 'host'), { recursive: true, mode: 0o700 });
-  await mkdir(join(root, 'app'), { recursive: true, mode: 0o700 });
-  await writeFile(join(root, 'host', 'node'), `#!/bin/sh\nexec '${process.execPath}' "$@"\n`);
-  await chmod(join(root, 'host', 'node'), 0o755);
-  await writeFile(
-    join(root, 'app', 'entry.mjs'),
-    // Imported, the daemon entry dispatches only when told to.
+function generation(parent: string): Promise<NativeRuntimeGeneration> {
+  // Imported, the daemon entry dispatches only when told to.
+  return launcherGeneration(
+    parent,
     `const entry = await import(${JSON.stringify(pathToFileURL(daemonEntry).href)});\nawait entry.dispatchDaemonRole(process.argv.slice(2));\n`,
   );
-  await sealTestGeneration(root, { executable: 'host/node', entry: 'app/entry.mjs' });
-  return (await checkRuntimeGeneration(root)).runtime;
 }
 
 async function installed(prefix: string): Promise<{ directory: string; runtime: NativeRuntimeGeneration }> {
@@ -151,7 +134,7 @@ describe('the service role', { timeout: 120_000 }, () => {
             throw new DaemonRpcError('launch_failed', 'The frozen daemon executable could not start.');
           }
           const kernel = await launchOrAttachKernel({ directory, runtime }, existingOnly);
-          kernels.add(kernel.pid);
+          processes.adopt(kernel.pid);
           attaches += 1;
           // Dies young: killed as soon as it is attached.
           process.kill(kernel.pid, 'SIGKILL');
@@ -223,7 +206,7 @@ describe('the service role', { timeout: 120_000 }, () => {
           // Someone starts a Kernel; the role attaches to it, then the service is uninstalled.
           await rm(join(directory, kernelStopMarkFileName));
           const kernel = await launchOrAttachKernel({ directory, runtime }, false);
-          kernels.add(kernel.pid);
+          processes.adopt(kernel.pid);
           kernelPid = kernel.pid;
           await rm(join(directory, 'kernel-service.json'));
           return kernel;
@@ -252,7 +235,7 @@ describe('the service role', { timeout: 120_000 }, () => {
     ]);
     await waitUntil(() => role.output().includes('classification=service_kernel_attached'), 60_000);
     const pid = Number(/service_kernel_attached pid=(\d+)/.exec(role.output())?.[1]);
-    kernels.add(pid);
+    processes.adopt(pid);
     role.child.kill('SIGTERM');
     expect(await role.exited).toBe(0);
     expect(role.output()).toContain('classification=service_role_stopped');

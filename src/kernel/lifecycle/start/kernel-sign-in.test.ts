@@ -1,38 +1,20 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type OAuthServiceDouble,
-  startOAuthService,
-} from '../../../../test/doubles/service/oauth-service.js';
+import { describe, expect, it } from 'vitest';
 import { authEnvironment, connectDesktop, startAuthRole } from '../../../../test/support/auth-roles.js';
 import { createDaemonProcesses } from '../../../../test/support/daemon-processes.js';
 import { waitUntil } from '../../../../test/support/process-state.js';
+import { useSignInFrame } from '../../../../test/support/sign-in-frame.js';
 import { connectCredentialOwner } from '../../../account/index.js';
 import { followCredentialOwner, kernelSignedOutMessage } from './kernel-sign-in.js';
 
 const processes = createDaemonProcesses();
-let parent: string;
-let service: OAuthServiceDouble;
-
-beforeAll(async () => {
-  parent = await mkdtemp(join(tmpdir(), 'kernel-sign-in-'));
-  service = await startOAuthService();
-});
-
-afterAll(async () => {
-  await processes.cleanUp();
-  await service.close();
-  await rm(parent, { recursive: true, force: true });
-});
+const frame = useSignInFrame('kernel-sign-in-', processes);
 
 describe("the Kernel's sign-in", { timeout: 90_000 }, () => {
   it('finds the credential owner once it starts, follows its account, and looks again after it ended', async () => {
     const directory = await processes.freshDirectory('kernel-sign-in');
     let changes = 0;
     const signIn = followCredentialOwner(directory, {
-      serverUrl: service.url,
+      serverUrl: frame.service.url,
       connectImpl: connectCredentialOwner,
       onAccountChange: () => {
         changes += 1;
@@ -45,9 +27,9 @@ describe("the Kernel's sign-in", { timeout: 90_000 }, () => {
         code: 'unauthenticated',
         message: kernelSignedOutMessage,
       });
-      const environment = authEnvironment(parent, service);
+      const environment = authEnvironment(frame.home, frame.service);
       const first = await startAuthRole(processes, directory, environment);
-      const desktop = await connectDesktop(first.endpoint, service, { current: { subject: 'acct-a' } });
+      const desktop = await connectDesktop(first.endpoint, frame.service, { current: { subject: 'acct-a' } });
       await desktop.owner.auth.browserLogin();
       await waitUntil(() => signIn.state().status === 'authenticated', 30_000);
       expect(signIn.state()).toMatchObject({ tokens: { userId: 'acct-a' } });

@@ -1,31 +1,13 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type OAuthServiceDouble,
-  startOAuthService,
-} from '../../../../test/doubles/service/oauth-service.js';
+import { describe, expect, it } from 'vitest';
 import { authEnvironment, startAuthRole } from '../../../../test/support/auth-roles.js';
 import { createDaemonProcesses } from '../../../../test/support/daemon-processes.js';
+import { useSignInFrame } from '../../../../test/support/sign-in-frame.js';
 import { connectDaemon } from '../../index.js';
 import type { ProxyApplication, RoleProxy, RoleProxyOptions } from '../proxy/index.js';
 import { systemProxyEnvironment } from './role-environment.js';
 
 const processes = createDaemonProcesses();
-let parent: string;
-let service: OAuthServiceDouble;
-
-beforeAll(async () => {
-  parent = await mkdtemp(join(tmpdir(), 'role-environment-'));
-  service = await startOAuthService();
-});
-
-afterAll(async () => {
-  await processes.cleanUp();
-  await service.close();
-  await rm(parent, { recursive: true, force: true });
-});
+const frame = useSignInFrame('role-environment-', processes);
 
 describe('a role environment', () => {
   it('is a plain copy of the base for roles that reach no network', async () => {
@@ -76,7 +58,7 @@ describe('a role environment', () => {
     timeout: 60_000,
   }, async () => {
     const directory = await processes.freshDirectory('auth-proxy');
-    const auth = await startAuthRole(processes, directory, authEnvironment(parent, service));
+    const auth = await startAuthRole(processes, directory, authEnvironment(frame.home, frame.service));
     const events: Array<[string, unknown]> = [];
     const client = await connectDaemon(auth.endpoint, {
       onEvent: (name, value) => events.push([name, value]),
