@@ -59,7 +59,7 @@ export type LoginEvent =
   | { id: string; kind: 'authorize-url'; url: string }
   | { id: string; kind: 'user-code'; code: string; uri: string; uriComplete?: string };
 
-/** Owner methods beyond the ones the Parts name; the names are this system's own. */
+/** The methods the sign-in service answers on its wire, by what they do. */
 export const ownerMethods = {
   state: 'auth.state',
   initialize: 'auth.initialize',
