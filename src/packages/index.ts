@@ -1,9 +1,6 @@
 // The public face of the package manager. Other subsystems import from here only.
-export * from './chat-tool-reads.js';
 export * from './package-cache.js';
 export * from './package-error.js';
 export * from './package-id.js';
 export * from './package-lock.js';
-export * from './package-runtime-binder.js';
-export * from './prompt-refusal.js';
 export * from './version-range.js';

@@ -2,7 +2,7 @@
 // runtime, trackers and bindings, the transcript lease and history projection, and its command chains.
 import type { ChildProcess } from 'node:child_process';
 import type { FileLockHandle } from '../../../common/index.js';
-import type { PackageRuntimeBinding } from '../../../packages/index.js';
+import type { PackageRuntimeBinding } from '../../../packages/host/index.js';
 import type { ChatSettings, ComposerMode, ContextSnapshotTracker, HistoryProjection } from '../../index.js';
 import type { HostedAgent, HostedChat } from '../owner/index.js';
 import type { CommandChain } from './command-chain.js';

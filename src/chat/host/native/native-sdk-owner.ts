@@ -20,7 +20,7 @@ import {
   type WorkerCredential,
   type WorkerKernelCaller,
 } from '../../../kernel/index.js';
-import { createPackageRuntimeBinder, type PackageRuntimeBinder } from '../../../packages/index.js';
+import { createPackageRuntimeBinder, type PackageRuntimeBinder } from '../../../packages/host/index.js';
 import {
   type AttachmentStore,
   ChatAgent,

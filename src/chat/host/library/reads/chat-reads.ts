@@ -19,7 +19,7 @@ import {
   readChatToolModuleSettings,
   readChatToolStates,
   readPackageCapabilityStatus,
-} from '../../../../packages/index.js';
+} from '../../../../packages/host/index.js';
 import { parseChatToolSettings } from '../tools/index.js';
 
 /** The record that binds a call to one hosted chat; each reply repeats it. */

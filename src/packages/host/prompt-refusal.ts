@@ -3,7 +3,7 @@
  * until that host is built here: a prompt that no surface showed fails with a reason, and `no_prompt_surface`
  * lets the host print a non-modal message as a line instead.
  */
-import { CodedError } from '../common/index.js';
+import { CodedError } from '../../common/index.js';
 
 export type PromptRefusalReason = 'no_prompt_surface';
 
