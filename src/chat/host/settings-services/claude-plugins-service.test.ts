@@ -1,37 +1,15 @@
-import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import {
-  type KernelClient,
-  type KernelServer,
-  openKernelClient,
-  startKernelServer,
-} from '../../../kernel/index.js';
+import { describe, expect, it } from 'vitest';
+import { settingsServiceRig, settingsTestAuthority } from '../../../../test/support/settings-service-rig.js';
+import { openKernelClient, startKernelServer } from '../../../kernel/index.js';
 import { changeClaudePlugin, claudePluginProgressEvent, type GitClone } from '../settings/index.js';
 import { createClaudePluginsService } from './claude-plugins-service.js';
 import { openSettingsStore } from './settings-store.js';
 
-const token = randomBytes(32).toString('hex');
-const root = mkdtempSync(join(tmpdir(), 'kestrune-plugins-service-'));
-const servers: KernelServer[] = [];
-const clients: KernelClient[] = [];
-afterEach(async () => {
-  for (const client of clients.splice(0)) {
-    client.close();
-  }
-  for (const server of servers.splice(0)) {
-    await server.close();
-  }
-});
-afterAll(() => rmSync(root, { recursive: true, force: true }));
+const { token, root, servers, clients } = settingsServiceRig('kestrune-plugins-service-');
 
-const authority = {
-  accountId: 'account-1',
-  serverUrl: 'https://service.test/',
-  assertCurrent: () => undefined,
-};
+const authority = settingsTestAuthority;
 
 /** A clone that writes a plugin folder, or waits for `gate` first when one is given. */
 function fakeClone(gate?: Promise<void>): GitClone {

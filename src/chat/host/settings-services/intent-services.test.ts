@@ -1,42 +1,16 @@
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type LogRecord, setLogSink } from '../../../common/index.js';
-import {
-  type KernelClient,
-  type KernelServer,
-  openKernelClient,
-  startKernelServer,
-} from '../../../kernel/index.js';
+import { describe, expect, it } from 'vitest';
+import { settingsServiceRig } from '../../../../test/support/settings-service-rig.js';
+import { type KernelClient, openKernelClient, startKernelServer } from '../../../kernel/index.js';
 import { createIntentServices, type IntentServicesOptions } from './intent-services.js';
 import { createSettingsQueue } from './settings-service-base.js';
 import { createSettingsAuthorities, type SettingsAuthorities } from './settings-store.js';
 
-const token = randomBytes(32).toString('hex');
-const root = mkdtempSync(join(tmpdir(), 'kestrune-intents-'));
-const servers: KernelServer[] = [];
-const clients: KernelClient[] = [];
-const records: LogRecord[] = [];
-let restore: ReturnType<typeof setLogSink> | undefined;
-beforeEach(() => {
-  records.length = 0;
-  restore = setLogSink((record) => records.push(record));
+const { token, root, servers, clients, records } = settingsServiceRig('kestrune-intents-', {
+  captureLogs: true,
 });
-afterEach(async () => {
-  if (restore !== undefined) {
-    setLogSink(restore);
-  }
-  for (const client of clients.splice(0)) {
-    client.close();
-  }
-  for (const server of servers.splice(0)) {
-    await server.close();
-  }
-});
-afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 const authority = {
   accountId: 'account-1',

@@ -1,47 +1,17 @@
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type LogRecord, setLogSink } from '../../../common/index.js';
-import {
-  type KernelClient,
-  type KernelServer,
-  openKernelClient,
-  startKernelServer,
-} from '../../../kernel/index.js';
+import { describe, expect, it } from 'vitest';
+import { settingsServiceRig, settingsTestAuthority } from '../../../../test/support/settings-service-rig.js';
+import { type KernelClient, openKernelClient, startKernelServer } from '../../../kernel/index.js';
 import { createMcpServersService } from './mcp-servers-service.js';
 import { openSettingsStore } from './settings-store.js';
 
-const token = randomBytes(32).toString('hex');
-const root = mkdtempSync(join(tmpdir(), 'kestrune-mcp-service-'));
-const servers: KernelServer[] = [];
-const clients: KernelClient[] = [];
-const records: LogRecord[] = [];
-let restore: ReturnType<typeof setLogSink> | undefined;
-beforeEach(() => {
-  records.length = 0;
-  restore = setLogSink((record) => records.push(record));
+const { token, root, servers, clients, records } = settingsServiceRig('kestrune-mcp-service-', {
+  captureLogs: true,
 });
-afterEach(async () => {
-  if (restore !== undefined) {
-    setLogSink(restore);
-  }
-  for (const client of clients.splice(0)) {
-    client.close();
-  }
-  for (const server of servers.splice(0)) {
-    await server.close();
-  }
-});
-afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 const project = '/work/game';
-const authority = {
-  accountId: 'account-1',
-  serverUrl: 'https://service.test/',
-  assertCurrent: () => undefined,
-};
+const authority = settingsTestAuthority;
 
 async function kernel(capture: () => unknown = () => authority) {
   const folder = mkdtempSync(join(root, 'kernel-'));

@@ -1,16 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import {
-  type KernelClient,
-  type KernelServer,
-  openKernelClient,
-  startKernelServer,
-} from '../../../kernel/index.js';
+import { describe, expect, it } from 'vitest';
+import { settingsServiceRig, settingsTestAuthority } from '../../../../test/support/settings-service-rig.js';
+import { openKernelClient, startKernelServer } from '../../../kernel/index.js';
 import {
   createSettingsChangeSource,
   type SettingsChangeSourceOptions,
@@ -18,25 +12,9 @@ import {
   settingsTopics,
 } from './settings-changes.js';
 
-const token = randomBytes(32).toString('hex');
-const root = mkdtempSync(join(tmpdir(), 'kestrune-settings-watch-'));
-const servers: KernelServer[] = [];
-const clients: KernelClient[] = [];
-afterEach(async () => {
-  for (const client of clients.splice(0)) {
-    client.close();
-  }
-  for (const server of servers.splice(0)) {
-    await server.close();
-  }
-});
-afterAll(() => rmSync(root, { recursive: true, force: true }));
+const { token, root, servers, clients } = settingsServiceRig('kestrune-settings-watch-');
 
-const authority = {
-  accountId: 'account-1',
-  serverUrl: 'https://service.test/',
-  assertCurrent: () => undefined,
-};
+const authority = settingsTestAuthority;
 
 /** Writes the settings file from another process, as another program's edit would, one record after another. */
 function editElsewhere(path: string, ...records: object[]): void {
