@@ -7,7 +7,6 @@ import { createHash } from 'node:crypto';
 import { createReadStream, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import {
   claudePluginInstaller,
   createGitClone,
@@ -25,48 +24,9 @@ import {
   treeHash,
 } from '../src/packages/index.js';
 import { createTestRepositories } from '../test/support/git-repositories.js';
+import { compareInBlocks } from './alternating-blocks.js';
 
 setLogSink(() => undefined);
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((left, right) => left - right);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
-
-async function timeBlock(rounds: number, action: () => Promise<unknown>): Promise<number> {
-  const started = performance.now();
-  for (let round = 0; round < rounds; round += 1) {
-    await action();
-  }
-  return (performance.now() - started) / rounds;
-}
-
-async function compare(
-  label: string,
-  bare: () => Promise<unknown>,
-  measured: () => Promise<unknown>,
-  shape: { blocks: number; rounds: number },
-): Promise<void> {
-  for (let warm = 0; warm < 2; warm += 1) {
-    await bare();
-    await measured();
-  }
-  const bareTimes: number[] = [];
-  const measuredTimes: number[] = [];
-  const ratios: number[] = [];
-  for (let block = 0; block < shape.blocks; block += 1) {
-    const first = block % 2 === 0;
-    const one = await timeBlock(shape.rounds, first ? bare : measured);
-    const other = await timeBlock(shape.rounds, first ? measured : bare);
-    const [bareTime, measuredTime] = first ? [one, other] : [other, one];
-    bareTimes.push(bareTime);
-    measuredTimes.push(measuredTime);
-    ratios.push(measuredTime / bareTime);
-  }
-  console.log(
-    `${label}: bare ${median(bareTimes).toFixed(3)} ms, measured ${median(measuredTimes).toFixed(3)} ms, ratio ${median(ratios).toFixed(2)}x`,
-  );
-}
 
 const folder = mkdtempSync(join(tmpdir(), 'kestrune-bench-plugins-'));
 const repositories = createTestRepositories();
@@ -113,14 +73,14 @@ try {
     },
   });
   const requirements = Object.keys(pins).map((key) => ({ key, requiredBy: ['lumen.tools'], range: '*' }));
-  await compare(
+  await compareInBlocks(
     'reconcile of 20 cached pins',
     async () => {
       await readPackageLock('project', project);
       await Promise.all(folders.map((cached) => readInstallDescriptor(cached)));
     },
     () => installer.reconcile(project, requirements),
-    { blocks: 6, rounds: 20 },
+    { blocks: 6, rounds: 20, warmups: 2 },
   );
 
   // A 50 MB plugin of 50 files.
@@ -131,7 +91,7 @@ try {
     chunk[0] = index;
     writeFileSync(join(big, 'assets', `file-${index}.bin`), chunk);
   }
-  await compare(
+  await compareInBlocks(
     'tree hash of a 50 MB plugin',
     async () => {
       for (const path of await listPackageFiles(big)) {
@@ -143,7 +103,7 @@ try {
       }
     },
     () => treeHash(big),
-    { blocks: 4, rounds: 2 },
+    { blocks: 4, rounds: 2, warmups: 2 },
   );
 
   // An install from a local bare repository.
@@ -161,7 +121,7 @@ try {
   const clone = createGitClone({ allowProtocols: 'file' });
   const file = openSettingsStore({ settingsPath: join(home, 'settings.json') });
   let round = 0;
-  await compare(
+  await compareInBlocks(
     'install from a local bare repository',
     async () => {
       round += 1;
@@ -180,7 +140,7 @@ try {
           },
         },
       ),
-    { blocks: 6, rounds: 3 },
+    { blocks: 6, rounds: 3, warmups: 2 },
   );
 } finally {
   repositories.close();

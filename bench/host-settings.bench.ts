@@ -7,7 +7,6 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { testMcpConnection } from '../src/chat/host/settings/index.js';
@@ -20,48 +19,9 @@ import { setLogSink } from '../src/common/index.js';
 import { writeConfig } from '../src/desktop/index.js';
 import type { KernelCommandContext } from '../src/kernel/index.js';
 import { startHttpToolServer } from '../test/doubles/mcp-tool-server.js';
+import { compareInBlocks } from './alternating-blocks.js';
 
 setLogSink(() => undefined);
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((left, right) => left - right);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
-
-async function timeBlock(rounds: number, action: () => Promise<unknown>): Promise<number> {
-  const started = performance.now();
-  for (let round = 0; round < rounds; round += 1) {
-    await action();
-  }
-  return (performance.now() - started) / rounds;
-}
-
-async function compare(
-  label: string,
-  bare: () => Promise<unknown>,
-  measured: () => Promise<unknown>,
-  shape: { blocks: number; rounds: number },
-): Promise<void> {
-  for (let warm = 0; warm < 3; warm += 1) {
-    await bare();
-    await measured();
-  }
-  const bareTimes: number[] = [];
-  const measuredTimes: number[] = [];
-  const ratios: number[] = [];
-  for (let block = 0; block < shape.blocks; block += 1) {
-    const first = block % 2 === 0;
-    const one = await timeBlock(shape.rounds, first ? bare : measured);
-    const other = await timeBlock(shape.rounds, first ? measured : bare);
-    const [bareTime, measuredTime] = first ? [one, other] : [other, one];
-    bareTimes.push(bareTime);
-    measuredTimes.push(measuredTime);
-    ratios.push(measuredTime / bareTime);
-  }
-  console.log(
-    `${label}: bare ${median(bareTimes).toFixed(3)} ms, measured ${median(measuredTimes).toFixed(3)} ms, ratio ${median(ratios).toFixed(2)}x`,
-  );
-}
 
 const folder = mkdtempSync(join(tmpdir(), 'kestrune-bench-settings-'));
 try {
@@ -84,7 +44,7 @@ try {
   };
   writeFileSync(path, JSON.stringify(record));
 
-  await compare(
+  await compareInBlocks(
     'all topics of a 1 MiB settings file against a read and SHA-256',
     async () =>
       createHash('sha256')
@@ -118,7 +78,7 @@ try {
   const policies = ['always', 'never'] as const;
   let turn = 0;
   const commands = services.approvalPolicy.commands;
-  await compare(
+  await compareInBlocks(
     'prepare and apply against a bare writeConfig',
     () => writeConfig(small, { toolApprovalPolicy: policies[turn++ % 2] }),
     async () => {
@@ -131,7 +91,7 @@ try {
   );
 
   const http = await startHttpToolServer('three-pages');
-  await compare(
+  await compareInBlocks(
     'connection test against a bare SDK connect and tool listing',
     async () => {
       const client = new Client({ name: 'bench', version: '1.0.0' });
