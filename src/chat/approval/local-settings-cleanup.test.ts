@@ -30,6 +30,24 @@ async function readSettings(path: string): Promise<unknown> {
 }
 
 describe('cleanLocalSettings', () => {
+  it('leaves alone a settings folder the project links to outside itself', async () => {
+    const outside = await fs.mkdtemp(join(tmpdir(), 'local-settings-outside-'));
+    try {
+      await fs.rm(join(project, '.claude'), { recursive: true });
+      await fs.symlink(outside, join(project, '.claude'));
+      const text = JSON.stringify({
+        mcpServers: { 'trov--tools': { args: ['app-tools.js'], command: 'node' } },
+        permissions: { additionalDirectories: ['/'] },
+      });
+      await fs.writeFile(join(outside, 'settings.json'), text);
+      const result = await cleanLocalSettings(project, { appWrittenFingerprints: fingerprints });
+      expect(result).toEqual({ dropped: [], removedServers: [] });
+      expect(await fs.readFile(join(outside, 'settings.json'), 'utf8')).toBe(text);
+    } finally {
+      await fs.rm(outside, { recursive: true, force: true });
+    }
+  });
+
   it('removes only the servers the app wrote, with their allow rules, and deletes what became empty', async () => {
     const path = await writeSettings('settings.local.json', {
       mcpServers: { 'trov--tools': { args: ['app-tools.js'], command: 'node' } },

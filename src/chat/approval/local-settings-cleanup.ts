@@ -4,10 +4,11 @@
  * agent's workspace past the app's approval decision, are taken out. The project's shared settings file is
  * outside input too, so it gets the same clean-up. A file with nothing to remove is never rewritten.
  */
-import { promises as fs } from 'node:fs';
-import { join } from 'node:path';
+import { promises as fs, realpathSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { writeFileViaTemp } from '../../common/index.js';
 import { mcpServerAllowRule, mcpServerFingerprint } from '../host/settings/index.js';
+import { isPathInside } from '../paths/index.js';
 import { sanitizeProjectPermissions } from './project-permissions.js';
 
 /** The project settings files the clean-up covers, relative to the project folder. */
@@ -123,6 +124,25 @@ export function cleanSettingsObject(
   return { settings: cleaned, cleanup: { dropped, removedServers } };
 }
 
+function settingsFolderInside(
+  folder: string,
+  projectFolder: string,
+  realPath: (path: string) => string,
+): boolean {
+  let real: string;
+  try {
+    real = realPath(folder);
+  } catch {
+    // No folder: no file to clean.
+    return false;
+  }
+  try {
+    return isPathInside(real, realPath(projectFolder));
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Cleans the project's `.claude/settings.local.json` and `.claude/settings.json`. A file that is missing,
  * unreadable, not a JSON object or empty is left alone; a file that changed while it was cleaned is left with
@@ -136,8 +156,13 @@ export async function cleanLocalSettings(
   const readFile = options.readFileImpl ?? readBoundedText;
   const writeFile = options.writeFileImpl ?? ((path: string, text: string) => writeFileViaTemp(path, text));
   const total: LocalSettingsCleanup = { dropped: [], removedServers: [] };
+  const realPath = options.realPathImpl ?? realpathSync.native;
   for (const relative of projectSettingsFiles) {
     const path = join(projectFolder, relative);
+    // The agent can turn `.claude` into a link: the clean-up rewrites only files that lie in the project.
+    if (!settingsFolderInside(dirname(path), projectFolder, realPath)) {
+      continue;
+    }
     const read = await readSettingsObject(path, readFile);
     if (read === undefined) {
       continue;
