@@ -6,7 +6,7 @@
  */
 import { promises as fs, realpathSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { writeFileViaTemp } from '../../common/index.js';
+import { readFileBounded, writeFileViaTemp } from '../../common/index.js';
 import { mcpServerAllowRule, mcpServerFingerprint } from '../host/settings/index.js';
 import { isPathInside } from '../paths/index.js';
 import { sanitizeProjectPermissions } from './project-permissions.js';
@@ -43,11 +43,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 async function readBoundedText(path: string): Promise<string> {
-  const status = await fs.stat(path);
-  if (status.size > projectSettingsByteLimit) {
-    throw new Error(`${path} is larger than ${projectSettingsByteLimit} bytes`);
-  }
-  return fs.readFile(path, 'utf8');
+  return (await readFileBounded(path, projectSettingsByteLimit)).toString('utf8');
 }
 
 async function readSettingsObject(
