@@ -4,7 +4,7 @@
  * agent's workspace past the app's approval decision, are taken out. The project's shared settings file is
  * outside input too, so it gets the same clean-up. A file with nothing to remove is never rewritten.
  */
-import { promises as fs, realpathSync } from 'node:fs';
+import { realpathSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { readFileBounded, writeFileViaTemp } from '../../common/index.js';
 import { mcpServerAllowRule, mcpServerFingerprint } from '../host/settings/index.js';
@@ -30,7 +30,7 @@ export interface LocalSettingsCleanup {
 export interface CleanLocalSettingsOptions {
   /** Fingerprints (`mcpServerFingerprint`) of the MCP server entries the app itself wrote. */
   appWrittenFingerprints: ReadonlySet<string>;
-  /** Reads a settings file; a failure leaves that file alone. Default: `fs.readFile` as UTF-8 within the byte limit. */
+  /** Reads a settings file; a failure leaves that file alone. Default: a UTF-8 read within the byte limit. */
   readFileImpl?: (path: string) => Promise<string>;
   /** Writes a settings file whole. Default: `writeFileViaTemp`. */
   writeFileImpl?: (path: string, text: string) => Promise<void>;
