@@ -34,7 +34,7 @@ export interface CleanLocalSettingsOptions {
   readFileImpl?: (path: string) => Promise<string>;
   /** Writes a settings file whole. Default: `writeFileViaTemp`. */
   writeFileImpl?: (path: string, text: string) => Promise<void>;
-  /** The real path of a folder, for the permission checks. Default: `fs.realpathSync.native`. */
+  /** The real path of a folder, for the permission checks and the settings folder's place. Default: `fs.realpathSync.native`. */
   realPathImpl?: (path: string) => string;
 }
 
