@@ -356,6 +356,16 @@ function walkedFinding(
   const folder = segments.slice(0, first).join('/') || '/';
   const rest = segments.slice(first);
   const patterns = rest.map((segment) => globSegmentPattern(segment));
+  // dash, and bash before 5.2, let a dotted glob (`.?`, `.*`, `.[.]`) match the ".." entry that no folder
+  // listing holds: such a segment climbs to the folder above, which then counts as reached. Past the first
+  // glob the folder it climbs from is not known, so the climb asks.
+  const climb = rest.findIndex((segment, level) => segment.startsWith('.') && patterns[level]?.test('..'));
+  if (climb !== -1) {
+    const above = resolvePathForPlatform(folder, '..', context.platform);
+    if (climb > 0 || !inside(context.realPath(above))) {
+      return { link: above };
+    }
+  }
   const whole = rest.includes('**');
   return walkForLeavingLinks(context.realPath(folder), inside, walk, {
     depth: whole ? Number.POSITIVE_INFINITY : rest.length,
