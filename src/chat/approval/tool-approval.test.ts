@@ -346,6 +346,11 @@ describe('decideToolApproval', () => {
     ...bashRows('ask', 'outside-project', [
       ['a word split by IFS', `cat${braced('IFS')}/etc/shadow`, `cat${braced('IFS')}/etc/shadow`],
       ['the working folder variable', 'rm -rf $PWD/..', '$PWD/..'],
+      [
+        'a script nested in escaped quotes',
+        String.raw`bash -c "bash -c \"eval 'cat ../x'\""`,
+        String.raw`"bash -c \"eval 'cat ../x'\""`,
+      ],
       ['the working folder variable in braces', `rm -rf "${braced('PWD')}/.."`, `${braced('PWD')}/..`],
       ['a command substitution', 'rm -rf `pwd`/..', '`pwd`/..'],
       ['a variable that holds a substitution', 'x=$(pwd)/..; rm -rf $x', 'x=$(pwd)/..'],
@@ -641,6 +646,8 @@ describe('decideToolApproval', () => {
     ...bashRows('allow', 'inside-project', [
       ['a build folder removed', 'rm -rf build/'],
       ['python code without paths', 'python3 -c "print(1)"'],
+      ['a nested script quoting a word', String.raw`bash -c "echo \"done\""`],
+      ['a commit message quoting a path', String.raw`git commit -m "Read \"src/a.ts\" once"`],
       ['node code reading a project file', `node -e "console.log(require('./package.json').name)"`],
       ['git history', 'git log'],
       ['a project source read', 'cat src/main.gd'],
