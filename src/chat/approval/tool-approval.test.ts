@@ -1187,6 +1187,7 @@ describe('decideToolApproval on real folders', () => {
     // dash and older bash let a dotted glob match "..", which no listing shows.
     ['Bash', { command: 'cat .[.]/outside/secret.txt' }, 'ask'],
     ['Bash', { command: 'grep -r token .?' }, 'ask'],
+    ['Bash', { command: 'cat .*/../outside/secret.txt' }, 'ask'],
     ['Bash', { command: 'cat src/.[.]/secret.txt' }, 'allow'],
     ['Bash', { command: 'ls -RL .' }, 'ask'],
     ['Bash', { command: 'du -L .' }, 'ask'],

@@ -367,6 +367,11 @@ function escapedQuoteInHandedScript(toolName: string, input: unknown): string | 
   return undefined;
 }
 
+/** A dotted glob segment the shell may match against "..". */
+function climbsByGlob(segment: string): boolean {
+  return segment.startsWith('.') && globCharacters.test(segment) && globSegmentPattern(segment).test('..');
+}
+
 /**
  * A link a candidate reaches without naming it: inside a tree a program walks following links, or among the
  * entries a glob matches. Candidates of neither kind find nothing.
@@ -392,8 +397,13 @@ function walkedFinding(
   if (!globCharacters.test(candidate.path)) {
     return undefined;
   }
+  // Resolving `.*/..` cancels the glob, though the shell may match ".." there and climb twice.
+  const resolved = reach.resolvedAt(index);
+  if (!globCharacters.test(resolved) && candidate.path.split(/[\\/]/).some(climbsByGlob)) {
+    return { link: resolved };
+  }
   // The shell matches each glob segment against the entries of the folder before it.
-  const segments = reach.resolvedAt(index).split(context.platform === 'win32' ? /[\\/]/ : '/');
+  const segments = resolved.split(context.platform === 'win32' ? /[\\/]/ : '/');
   const first = segments.findIndex((segment) => globCharacters.test(segment));
   const folder = segments.slice(0, first).join('/') || '/';
   const rest = segments.slice(first);
@@ -401,7 +411,7 @@ function walkedFinding(
   // dash, and bash before 5.2, let a dotted glob (`.?`, `.*`, `.[.]`) match the ".." entry that no folder
   // listing holds: such a segment climbs to the folder above, which then counts as reached. Past the first
   // glob the folder it climbs from is not known, so the climb asks.
-  const climb = rest.findIndex((segment, level) => segment.startsWith('.') && patterns[level]?.test('..'));
+  const climb = rest.findIndex(climbsByGlob);
   if (climb !== -1) {
     const above = resolvePathForPlatform(folder, '..', context.platform);
     if (climb > 0 || !inside(context.realPath(above))) {
