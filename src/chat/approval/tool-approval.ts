@@ -325,6 +325,53 @@ function listingOperands(input: unknown): OperandSet {
 
 const globCharacters = /[*?[]/;
 
+/** A script handed to a shell or an evaluator (`-c`, `-lc`, `eval`) in a Bash command. */
+const handsScript = /(?:^|[\s;&|(`'"])(?:-[A-Za-z]*c|eval)[\s'"]/;
+/**
+ * A double-quoted script that holds an escaped double quote (`bash -c "sh -c \"eval 'cat ../x'\""`), or
+ * undefined. The word splitter ends a quoted run at the first double quote, escaped or not, so the script
+ * such a word hands on is not the one the shell runs: with a path in it, the call asks.
+ */
+function escapedQuoteInHandedScript(toolName: string, input: unknown): string | undefined {
+  if ((toolName !== 'Bash' && toolName !== 'Monitor') || !isRecord(input)) {
+    return undefined;
+  }
+  const command = input.command;
+  if (typeof command !== 'string' || !command.includes('\\"') || !handsScript.test(command)) {
+    return undefined;
+  }
+  // One pass over the text: single quotes hold no escape, and a backslash outside quotes escapes one character.
+  let start = -1;
+  let escapedQuote = false;
+  let single = false;
+  for (let index = 0; index < command.length; index += 1) {
+    const character = command[index];
+    if (single) {
+      single = character !== "'";
+    } else if (character === '\\') {
+      escapedQuote ||= start !== -1 && command[index + 1] === '"';
+      index += 1;
+    } else if (character === "'" && start === -1) {
+      single = true;
+    } else if (character === '"' && start === -1) {
+      start = index;
+    } else if (character === '"') {
+      const run = command.slice(start, index + 1);
+      if (escapedQuote && /[/~]|\.\./.test(run)) {
+        return run;
+      }
+      start = -1;
+      escapedQuote = false;
+    }
+  }
+  return undefined;
+}
+
+/** A dotted glob segment the shell may match against "..". */
+function climbsByGlob(segment: string): boolean {
+  return segment.startsWith('.') && globCharacters.test(segment) && globSegmentPattern(segment).test('..');
+}
+
 /**
  * A link a candidate reaches without naming it: inside a tree a program walks following links, or among the
  * entries a glob matches. Candidates of neither kind find nothing.
@@ -350,12 +397,27 @@ function walkedFinding(
   if (!globCharacters.test(candidate.path)) {
     return undefined;
   }
+  // Resolving `.*/..` cancels the glob, though the shell may match ".." there and climb twice.
+  const resolved = reach.resolvedAt(index);
+  if (!globCharacters.test(resolved) && candidate.path.split(/[\\/]/).some(climbsByGlob)) {
+    return { link: resolved };
+  }
   // The shell matches each glob segment against the entries of the folder before it.
-  const segments = reach.resolvedAt(index).split(context.platform === 'win32' ? /[\\/]/ : '/');
+  const segments = resolved.split(context.platform === 'win32' ? /[\\/]/ : '/');
   const first = segments.findIndex((segment) => globCharacters.test(segment));
   const folder = segments.slice(0, first).join('/') || '/';
   const rest = segments.slice(first);
   const patterns = rest.map((segment) => globSegmentPattern(segment));
+  // dash, and bash before 5.2, let a dotted glob (`.?`, `.*`, `.[.]`) match the ".." entry that no folder
+  // listing holds: such a segment climbs to the folder above, which then counts as reached. Past the first
+  // glob the folder it climbs from is not known, so the climb asks.
+  const climb = rest.findIndex(climbsByGlob);
+  if (climb !== -1) {
+    const above = resolvePathForPlatform(folder, '..', context.platform);
+    if (climb > 0 || !inside(context.realPath(above))) {
+      return { link: above };
+    }
+  }
   const whole = rest.includes('**');
   return walkForLeavingLinks(context.realPath(folder), inside, walk, {
     depth: whole ? Number.POSITIVE_INFINITY : rest.length,
@@ -427,6 +489,10 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
     return { decision: 'ask', reason };
   }
 
+  const escaped = escapedQuoteInHandedScript(toolName, input);
+  if (escaped !== undefined) {
+    return { decision: 'ask', reason: { code: 'outside-project', path: escaped, projectRoot } };
+  }
   // Every candidate is judged once by its path below, so a repeated statement's copies are not even made.
   const extracted =
     toolName === 'LS'

@@ -125,5 +125,38 @@ export function programIndexOf(
   return index;
 }
 
+/**
+ * The scripts `env -S` splits into a program and its words (`env -S'X a'`, `env -vSX`, `--split-string=X`):
+ * there the program stands inside one word, where no index `afterWrapper` gives can point. Reading more
+ * than env would (a cluster such as `-uS`, where "S" is a value) only reads more text.
+ */
+export function envSplitScripts(words: readonly string[]): string[] {
+  const scripts: string[] = [];
+  for (let at = 0; at < words.length; at += 1) {
+    if (wrapperNameOf(words[at] as string) !== 'env') {
+      continue;
+    }
+    for (let index = at + 1; index < words.length; index += 1) {
+      const word = words[index] as string;
+      if (isAssignment(word)) {
+        continue;
+      }
+      if (word === '--' || !word.startsWith('-')) {
+        break;
+      }
+      const long = /^--split-string(?:=(.*))?$/s.exec(word);
+      const short = word.startsWith('--') ? null : /^-[A-Za-z]*S(.*)$/s.exec(word);
+      const joined = long?.[1] ?? short?.[1];
+      if (joined !== undefined && joined !== '') {
+        scripts.push(joined);
+      } else if (long !== null || short !== null) {
+        index += 1;
+        scripts.push(words[index] ?? '');
+      }
+    }
+  }
+  return scripts;
+}
+
 /** The wrappers' names, for the readers whose own word lists pass over leading words. */
 export const wrapperNames: readonly string[] = [...wrapperGrammars.keys()];

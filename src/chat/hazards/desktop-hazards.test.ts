@@ -149,6 +149,14 @@ describe('classifyDesktopHazard', () => {
     ['nice -n 5 setsid -f maim /tmp/s.png', 'desktop-capture'],
     ['timeout 60 cat notes.txt', undefined],
     ['watch -n1 "ls ../*"', undefined],
+    ['stdbuf -oL command builtin exec -a x import -window root s.png', 'desktop-capture'],
+    // env -S splits its value into the program and its words, joined to the option or not.
+    ['env -S"scrot"', 'desktop-capture'],
+    ["env -iS'xdotool key a'", 'synthetic-input'],
+    ["'/usr/bin/env' '-Sscrot'", 'desktop-capture'],
+    ['timeout 5 env --split-string=maim', 'desktop-capture'],
+    ["env -S'make -j4 test'", undefined],
+    ['echo -Sscrot', undefined],
     // Hex and escaped bytes fed to a shell are decoded and read.
     [`echo ${hex('scrot x.png')} | xxd -r -p | sh`, 'desktop-capture'],
     [`printf '${hexEscapes('xdotool key a')}' | bash`, 'synthetic-input'],

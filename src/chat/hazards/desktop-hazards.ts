@@ -6,7 +6,8 @@
  * internal fault all answer a hazard.
  */
 
-import { splitBackgroundJobs, splitShellStatements } from '../paths/index.js';
+import { splitBackgroundJobs, splitShellStatements, splitShellWords } from '../paths/index.js';
+import { envSplitScripts } from './command-wrappers.js';
 import {
   base64Runs,
   hexDecodedTexts,
@@ -305,6 +306,27 @@ function opaqueCommandHazard(
   return undefined;
 }
 
+const envSplitClue = /\benv\b[^\n]*?\s['"]*(?:-[A-Za-z]*S|--split-string)/i;
+
+/**
+ * The hazard of the scripts `env -S` runs: joined to the option (`env -Sscrot`) the program shows no word of
+ * its own to the word finder, so each script is read as a command of its own.
+ */
+function envSplitHazard(command: string, depth: number, budget: DecodeBudget): Hazard | undefined {
+  if (!envSplitClue.test(command)) {
+    return undefined;
+  }
+  for (const statement of splitShellStatements(command)) {
+    for (const script of envSplitScripts(splitShellWords(statement))) {
+      const hazard = classifyText(script, depth + 1, budget);
+      if (hazard !== undefined) {
+        return hazard;
+      }
+    }
+  }
+  return undefined;
+}
+
 /**
  * The hazard of a text as written or, when it shows none, of the text as a shell runs it (escapes removed,
  * quotes in words joined, literals joined, a command word held in a variable or written as a glob read as the
@@ -327,6 +349,12 @@ function classifyText(command: string, depth: number, budget: DecodeBudget): Haz
   const opaque = opaqueCommandHazard(reading.opaque, depth, budget);
   if (opaque !== undefined) {
     return opaque;
+  }
+  const split =
+    envSplitHazard(command, depth, budget) ??
+    (reading.text === command ? undefined : envSplitHazard(reading.text, depth, budget));
+  if (split !== undefined) {
+    return split;
   }
   return reading.text === command
     ? undefined
