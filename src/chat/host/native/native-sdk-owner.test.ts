@@ -11,6 +11,7 @@ import {
 } from '../../../../test/fixtures/chat/native-owner-harness.js';
 import { builtPath } from '../../../../test/support/built.js';
 import { waitUntil } from '../../../../test/support/process-state.js';
+import { DaemonRpcError, nativeOpenReservedMethod } from '../../../kernel/index.js';
 import { ChatAgent } from '../../index.js';
 import { createNativeSdkOwner, type NativeSdkOwner, type NativeSdkOwnerOptions } from './native-sdk-owner.js';
 
@@ -64,6 +65,38 @@ describe('the native SDK owner', () => {
       message: 'This scope already owns another native chat.',
     });
     expect(made.server.sessions.list()).toHaveLength(1);
+  });
+
+  it('opens through its endpoint command only once the Kernel holds the chat ids, else stops the chat', async () => {
+    const made = await start();
+    const scopeId = standIn.reserve();
+    const answer = (await made.applicationCall(nativeOpenReservedMethod, [{ scopeId }])) as {
+      workerSessionId: string;
+      sessionId: string;
+      value: { hostSessionId: string };
+    };
+    const sessionId = made.resource(scopeId)?.agent?.getSessionId();
+    expect(answer).toMatchObject({ workerSessionId: scopeId, sessionId });
+    expect(answer.value.hostSessionId).toBe(made.server.sessions.list()[0]?.hostSessionId);
+    expect(standIn.rows()).toEqual([
+      expect.objectContaining({ scopeId, workerSessionId: scopeId, sdkSessionId: sessionId }),
+    ]);
+    await made.close();
+
+    // A Kernel that refuses the publish: the opening fails and its half-made chat is stopped.
+    const refusing = await start({
+      kernel: {
+        call: (method, args) =>
+          method === 'workers.publish'
+            ? Promise.reject(new DaemonRpcError('busy', 'This worker has exhausted its revision range.'))
+            : standIn.kernel.call(method, args),
+      },
+    });
+    await expect(
+      refusing.applicationCall(nativeOpenReservedMethod, [{ scopeId: standIn.reserve() }]),
+    ).rejects.toMatchObject({ code: 'busy' });
+    await waitUntil(() => refusing.scopes === 0);
+    expect(refusing.server.sessions.owned()).toEqual([]);
   });
 
   it.each([

@@ -14,6 +14,8 @@ import {
   isWorkerCredential,
   type KernelConnection,
   type NativeWorkerCommandContext,
+  nativeOpenReservedMethod,
+  type PublishedChat,
   readWorkerConfig,
   readWorkerState,
   type WorkerConfigAnswer,
@@ -43,6 +45,7 @@ import {
 import type { HostedChat } from '../owner/index.js';
 import type { ToolFailureRecord, ToolNameClassifier } from '../tool-failures/index.js';
 import { createCommandChain } from './command-chain.js';
+import { createNativeChatPublisher, publishableAttached } from './native-chat-publisher.js';
 import {
   type ChatNativeRuntime,
   type NativeChatAgent,
@@ -417,6 +420,8 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
       } catch (error) {
         history.invalidate(`observation-failed:${name}:${errorClass(error)}`);
       }
+      // Any event may follow a change of the chat's ids (a new transcript, a model that takes images).
+      publisher.syncInBackground();
     });
     await history.initialize(resource.request.resume === undefined ? [] : undefined);
     currentChat(resource);
@@ -499,7 +504,35 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
     byAgent.delete(chat.agent as NativeChatAgent);
     if (byScope.get(resource.scopeId) === resource) {
       byScope.delete(resource.scopeId);
+      publisher.forget(resource.scopeId);
     }
+  }
+
+  /** What each chat that holds its transcript lease publishes to the Kernel. */
+  function publishedChats(): PublishedChat[] {
+    const chats: PublishedChat[] = [];
+    for (const resource of byScope.values()) {
+      const agent = resource.agent;
+      const sessionId = agent?.getSessionId();
+      if (
+        agent === undefined ||
+        !resource.ready ||
+        resource.lease === undefined ||
+        resource.session?.signal.aborted !== false ||
+        typeof sessionId !== 'string' ||
+        sessionId === ''
+      ) {
+        continue;
+      }
+      chats.push({
+        scopeId: resource.scopeId,
+        workerSessionId: resource.scopeId,
+        sdkSessionId: sessionId,
+        attached: publishableAttached(agent.getAttachedCapabilities?.()),
+        modelAcceptsImages: settings.modelAcceptsImages?.(agent) ?? false,
+      });
+    }
+    return chats;
   }
 
   // Opening
@@ -538,14 +571,27 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
                 : { approvalPolicy: answer.mode.approvalPolicy }),
             },
     });
+    let opened: unknown;
     try {
-      return await server.sessions.create(
+      opened = await server.sessions.create(
         configuration,
         request.resume === undefined ? undefined : { sessionId: request.resume.sessionId },
       );
     } finally {
       reservations.delete(configuration);
     }
+    // The Kernel reaches the chat by the ids it was told: the opening succeeds only once they are published.
+    try {
+      await publisher.sync();
+      admission();
+    } catch (error) {
+      const hostSessionId = (opened as { hostSessionId?: unknown } | undefined)?.hostSessionId;
+      if (typeof hostSessionId === 'string') {
+        await server.sessions.stop(hostSessionId).catch(() => undefined);
+      }
+      throw error;
+    }
+    return opened;
   }
 
   function openReserved(value: unknown): Promise<unknown> {
@@ -633,6 +679,10 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
       generation: worker.generation,
       contracts: checkNativeWorkerContracts(settings.runtimeContracts),
     }),
+    [nativeOpenReservedMethod]: async ([request]) => {
+      const opened = await openReserved(request);
+      return wrapValue((request as { scopeId: string }).scopeId, opened);
+    },
     'native.sessions.attach': ([scopeId, after]) => {
       const resource = findReady(scopeId);
       const attached = server.sessions.attach(resource.session.id, after);
@@ -979,6 +1029,7 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
   settings.authorize();
   await readWorkerState(settings.kernel, worker);
   settings.authorize();
+  const publisher = createNativeChatPublisher({ kernel: settings.kernel, worker, chats: publishedChats });
   const commands: NativeSettingsCommands = createNativeSettingsCommands({
     findReady,
     admission,
