@@ -39,8 +39,9 @@ export const nestedSubsystems = [
 export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   common: [],
   kernel: ['common', 'chat/host/settings', 'desktop', 'packages'],
-  // The Kernel's entry script hosts the analytics flusher, which lives with the rest of analytics.
-  'kernel/lifecycle': ['account', 'common', 'desktop/analytics', 'kernel', 'engines/flows'],
+  // The Kernel's entry script hosts the analytics flusher, which lives with the rest of analytics; the worker
+  // role's entry loads the chat runtime, whose native SDK owner the worker's assembly binds.
+  'kernel/lifecycle': ['account', 'chat/host', 'common', 'desktop/analytics', 'kernel', 'engines/flows'],
   chat: ['common', 'chat/host/settings', 'engines', 'media', 'packages'],
   'chat/host': [
     'common',
@@ -204,7 +205,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     generations: ['entry', 'ownership'],
     updates: ['entry'],
     notices: ['updates'],
-    workers: ['entry', 'generations'],
+    workers: ['entry', 'generations', 'ownership'],
     start: [
       'ends',
       'entry',

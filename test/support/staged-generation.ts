@@ -26,7 +26,7 @@ import { runtimeManifestGeneration, stageRuntime } from '../../src/kernel/lifecy
 import { repositoryRoot } from './built.js';
 
 // Compiled into dist/ for benchmarks, this module still stages from the repository's own tree.
-const checkout = basename(repositoryRoot) === 'dist' ? dirname(repositoryRoot) : repositoryRoot;
+export const checkout = basename(repositoryRoot) === 'dist' ? dirname(repositoryRoot) : repositoryRoot;
 
 /** Where the stand-in Claude Code program lies inside a staged generation. */
 export const stagedClaudePath = 'app/node_modules/@anthropic-ai/claude-agent-sdk-linux-x64/claude';
@@ -34,10 +34,15 @@ export const stagedClaudePath = 'app/node_modules/@anthropic-ai/claude-agent-sdk
 export const stagedDaemonEntry = 'app/dist/src/kernel/lifecycle/daemon-entry.js';
 
 /** The packages the daemon scripts load; their dependencies are staged with them. */
-const daemonPackages = ['zod', 'ajv', 'semver', 'undici'];
+export const daemonPackages = ['zod', 'ajv', 'semver', 'undici'];
+/**
+ * The packages a native worker's chat runtime loads beside them. Staged only where a test runs chats, so that a
+ * Kernel or sign-in daemon that loaded the agent's SDK by mistake still fails everywhere else.
+ */
+export const chatRuntimePackages = ['@anthropic-ai/claude-agent-sdk', '@modelcontextprotocol/sdk'];
 
 /** The packages and everything they depend on, as installed at the top of node_modules. */
-async function packageClosure(names: readonly string[]): Promise<string[]> {
+export async function packageClosure(names: readonly string[]): Promise<string[]> {
   const found = new Set<string>();
   const queue = [...names];
   while (queue.length > 0) {
@@ -68,6 +73,8 @@ export interface StageTestGenerationOptions {
   contracts?: NativeWorkerContracts | unknown;
   /** Extra files, relative path to content. Default: none. */
   extraFiles?: Record<string, string>;
+  /** Whether the chat runtime's packages are staged, so the worker role runs chats. Default: false. */
+  chatRuntime?: boolean;
 }
 
 async function rows(root: string, folder = root, prefix = ''): Promise<RuntimeManifestFile[]> {
@@ -125,24 +132,44 @@ async function stageScratch(
   return { root: runtime.root, generation: runtime.manifest.generation };
 }
 
-let sharedTree: Promise<string> | undefined;
+const sharedTrees = new Map<boolean, Promise<string>>();
+
+/** Only what the daemons load: compiled scripts without their maps, and the packages without their sources. */
+export function isRuntimeFile(source: string): boolean {
+  return !/\.(map|d\.ts|d\.cts|md)$/.test(source) && !source.includes(`${join('zod', 'src')}`);
+}
+
+/** The descriptor of a test generation; it names a user-data folder under `parent`. */
+export function testRuntimeDescriptor(parent: string, contracts: unknown = currentNativeWorkerContracts) {
+  return {
+    appVersion: '0.0.0-test',
+    isDevelopment: true,
+    sdkVersion: '0.0.0-test',
+    originalUserData: join(parent, 'user-data'),
+    nativeWorkerContracts: contracts,
+    appRoot: 'app',
+    workersRoot: 'app/dist/src/kernel/lifecycle',
+  };
+}
 
 /**
- * The compiled tree and the packages the daemons load, with the launcher and the stand-in `claude` program, built
- * once per test process in a temporary folder that every test generation stages from.
+ * The compiled tree and the packages the daemons load (with the chat runtime's when asked), with the launcher
+ * and the stand-in `claude` program, built once per test process in a temporary folder that every test
+ * generation stages from.
  */
-function compiledTree(): Promise<string> {
-  sharedTree ??= (async () => {
+function compiledTree(chatRuntime: boolean): Promise<string> {
+  const existing = sharedTrees.get(chatRuntime);
+  if (existing !== undefined) {
+    return existing;
+  }
+  const tree = (async () => {
     const root = await mkdtemp(join(tmpdir(), 'staged-tree-'));
     process.once('exit', () => rmSync(root, { recursive: true, force: true }));
     await mkdir(join(root, 'host'), { recursive: true, mode: 0o700 });
-    // Only what the daemons load: compiled scripts without their maps, and the packages without their sources.
-    const runtimeOnly = (source: string): boolean =>
-      !/\.(map|d\.ts|d\.cts|md)$/.test(source) && !source.includes(`${join('zod', 'src')}`);
-    const packages = await packageClosure(daemonPackages);
+    const packages = await packageClosure([...daemonPackages, ...(chatRuntime ? chatRuntimePackages : [])]);
     const folders = [join('dist', 'src'), join('dist', 'test', 'fixtures', 'kernel')];
     for (const folder of [...folders, ...packages.map((name) => join('node_modules', name))]) {
-      await cp(join(checkout, folder), join(root, 'app', folder), { recursive: true, filter: runtimeOnly });
+      await cp(join(checkout, folder), join(root, 'app', folder), { recursive: true, filter: isRuntimeFile });
     }
     const launcher = join(root, 'host', 'node');
     await writeFile(launcher, `#!/bin/sh\nexec '${process.execPath.replaceAll("'", `'\\''`)}' "$@"\n`);
@@ -153,7 +180,8 @@ function compiledTree(): Promise<string> {
     await chmod(claude, 0o755);
     return root;
   })();
-  return sharedTree;
+  sharedTrees.set(chatRuntime, tree);
+  return tree;
 }
 
 /**
@@ -177,20 +205,12 @@ export function stageTestGeneration(
 let stagingQueue: Promise<void> = Promise.resolve();
 
 async function stageOne(parent: string, options: StageTestGenerationOptions): Promise<StagedGeneration> {
-  const tree = await compiledTree();
+  const tree = await compiledTree(options.chatRuntime === true);
   const label = Math.random().toString(16).slice(2, 10);
   const small = join(parent, `scratch-${label}`);
   await mkdir(small, { recursive: true, mode: 0o700 });
   try {
-    const descriptor = {
-      appVersion: '0.0.0-test',
-      isDevelopment: true,
-      sdkVersion: '0.0.0-test',
-      originalUserData: join(parent, 'user-data'),
-      nativeWorkerContracts: options.contracts ?? currentNativeWorkerContracts,
-      appRoot: 'app',
-      workersRoot: 'app/dist/src/kernel/lifecycle',
-    };
+    const descriptor = testRuntimeDescriptor(parent, options.contracts ?? currentNativeWorkerContracts);
     await writeFile(join(small, 'desktop-runtime.json'), JSON.stringify(descriptor));
     const sources = [
       { source: join(tree, 'app'), destination: 'app' },

@@ -20,7 +20,7 @@ import {
   runProtectedDaemon,
 } from './entry/index.js';
 import type { KernelHostedWork, KernelSignIn, LocalKernelOptions } from './start/index.js';
-import type { WorkerCredentialOwner, WorkerRoleOptions } from './workers/index.js';
+import type { NativeWorkerChatSide, WorkerCredentialOwner, WorkerRoleOptions } from './workers/index.js';
 
 /** What a test entry may add to a role; the command line still names the directory and the role. */
 export interface DaemonRoleOptions {
@@ -171,6 +171,26 @@ async function workerCredentialOwner(): Promise<WorkerCredentialOwner> {
   };
 }
 
+/**
+ * The chat runtime a native worker runs its chats with, loaded by this role alone: no other daemon loads the
+ * agent's SDK. A chat's program asks for its tokens by running this same entry script as the `app-token` role.
+ */
+async function workerChatSide(directory: string): Promise<NativeWorkerChatSide> {
+  const [{ bindNativeSdkOwner }, { classifyToolName }, { credentialHelperCommand }] = await Promise.all([
+    import('../../chat/host/index.js'),
+    import('../../desktop/analytics/index.js'),
+    import('../../account/index.js'),
+  ]);
+  return {
+    bindNativeSdkOwner,
+    classifyToolName,
+    credentialHelper: (binding) =>
+      credentialHelperCommand(process.execPath, process.argv[1] ?? '', directory, binding, {
+        platform: process.platform,
+      }),
+  };
+}
+
 export async function dispatchDaemonRole(
   argv: readonly string[],
   options: DaemonRoleOptions = {},
@@ -194,7 +214,14 @@ export async function dispatchDaemonRole(
     }
     if (args.role === 'worker') {
       const { runWorkerRole } = await import('./workers/index.js');
-      await runWorkerRole(args, { credentialOwner: await workerCredentialOwner(), ...options.worker });
+      // A test's own assembly runs no chats, so its worker does not load the chat runtime.
+      const chats =
+        options.worker?.assembleImpl === undefined ? await workerChatSide(args.directory) : undefined;
+      await runWorkerRole(args, {
+        credentialOwner: await workerCredentialOwner(),
+        ...(chats === undefined ? {} : { chats }),
+        ...options.worker,
+      });
       return;
     }
     // The sign-in roles live with the account; the lifecycle hands them the names of their files.

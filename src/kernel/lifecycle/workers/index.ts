@@ -3,6 +3,7 @@
 
 export * from './exited-worker-check.js';
 export * from './kernel-native-workers.js';
+export * from './native-chat-worker.js';
 export * from './native-worker-assembly.js';
 export * from './native-worker-create.js';
 export * from './worker-process.js';

@@ -1,8 +1,8 @@
 /**
  * The least assembly of a native worker: its own server, which answers `native.worker.describe` with the
  * identity the Kernel issued and this generation's contracts, and the sealed SDK executable guard of its
- * generation. Stands in for the full assembly, whose native SDK owner and credential-owner connection come
- * with the chat runtime.
+ * generation. Test workers that run no chats build on it; a worker with the chat runtime runs the whole
+ * assembly (`assembleNativeChatWorker`).
  */
 import {
   type CreatedNativeWorker,
@@ -21,6 +21,8 @@ import { findGenerationOfScript, readDesktopDescriptor } from '../generations/in
 export interface NativeWorkerRuntime {
   runtime: NativeRuntimeGeneration;
   contracts: NativeWorkerContracts;
+  /** The application version the generation's descriptor names. */
+  appVersion: string;
 }
 
 /**
@@ -33,7 +35,7 @@ export async function locateNativeWorkerRuntime(entryScript: string): Promise<Na
     throw new Error('This native worker does not run from a staged runtime generation.');
   }
   const descriptor = await readDesktopDescriptor(runtime);
-  return { runtime, contracts: descriptor.nativeWorkerContracts };
+  return { runtime, contracts: descriptor.nativeWorkerContracts, appVersion: descriptor.appVersion };
 }
 
 export interface AssembleNativeWorkerOptions {

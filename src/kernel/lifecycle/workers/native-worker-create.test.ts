@@ -6,7 +6,7 @@ import {
   type OAuthServiceDouble,
   startOAuthService,
 } from '../../../../test/doubles/service/oauth-service.js';
-import { authEnvironment, startAuthRole } from '../../../../test/support/auth-roles.js';
+import { authEnvironment, connectDesktop, startAuthRole } from '../../../../test/support/auth-roles.js';
 import { createDaemonProcesses } from '../../../../test/support/daemon-processes.js';
 import { isRunning } from '../../../../test/support/process-state.js';
 import { stageTestGeneration } from '../../../../test/support/staged-generation.js';
@@ -43,7 +43,7 @@ beforeAll(async () => {
   service = await startOAuthService();
   // Workers inherit it, and read this daemon's server from it as the sign-in service does.
   process.env.KESTRUNE_SERVER_URL = service.url;
-  root = (await stageTestGeneration(parent)).root;
+  root = (await stageTestGeneration(parent, { chatRuntime: true })).root;
 }, 120_000);
 
 afterEach(async () => {
@@ -140,15 +140,22 @@ describe('a native worker process from a staged generation', { timeout: 120_000 
     }
   });
 
-  it('connects to the credential owner of its server and serves', async () => {
+  it('connects to the credential owner of its server and serves its chats', async () => {
     const directory = await processes.freshDirectory('worker-create');
     const auth = await startAuthRole(processes, directory, authEnvironment(parent, service));
+    // The worker's chats serve the signed-in account the bootstrap names.
+    const desktop = await connectDesktop(auth.endpoint, service, { current: { subject: 'account-1' } });
+    await desktop.owner.auth.browserLogin();
     const kernel = await startKernel(directory, { ...process.env, KESTRUNE_TEST_MARK: 'kernel-children' });
     const { parent: workers, registry } = kernel.nativeWorkers;
     const record = (await workers.prepareWorker(request(`${service.url}/`)))();
     expect(registry.workerState(record.workerId)).toBe('active');
     await logged(directory, /classification=worker_created ms=\d+/);
     expect(auth.child.exitCode).toBeNull();
+    // Its endpoint is its native SDK owner's chat owner server.
+    const controller = workers.controllerFor(record);
+    await expect(controller.client.call('sessions.list', [])).resolves.toEqual([]);
+    desktop.owner.close();
     // The worker started with the Kernel's child environment.
     const [log] = (await readdir(join(directory, 'logs'))).filter((name) => /^worker-\d+\.log$/.test(name));
     const pid = Number(/\d+/.exec(log as string)?.[0]);

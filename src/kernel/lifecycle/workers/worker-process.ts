@@ -13,6 +13,7 @@ import {
   type WorkerBootstrap,
 } from '../../index.js';
 import type { DaemonArguments } from '../entry/index.js';
+import { assembleNativeChatWorker, type NativeWorkerChatSide } from './native-chat-worker.js';
 import {
   assembleNativeWorker,
   locateNativeWorkerRuntime,
@@ -44,10 +45,15 @@ export type WorkerCredentialOwner = Pick<
 >;
 
 export interface WorkerRoleOptions {
-  /** The worker's whole assembly. Default: the create step over `credentialOwner`, binding the least assembly. */
+  /**
+   * The worker's whole assembly. Default: the create step over `credentialOwner`, binding the native SDK owner
+   * over `chats`, or the least assembly without them.
+   */
   assembleImpl?: NativeWorkerAssembly;
   /** The credential-owner client and this daemon's server. Required unless `assembleImpl` is given. */
   credentialOwner?: WorkerCredentialOwner;
+  /** The chat runtime, which the entry script loads for this role alone. Default: none (no chats). */
+  chats?: NativeWorkerChatSide;
   /** The entry script the process runs. Default: `process.argv[1]`. */
   entryScript?: string;
 }
@@ -63,8 +69,12 @@ function endProcess(code: number): void {
   setTimeout(() => process.exit(code), workerExitGraceMs).unref();
 }
 
-/** The create step: the worker's checks and its credential owner, then the worker's own server. */
-function createStep(directory: string, owner: WorkerCredentialOwner | undefined): NativeWorkerAssembly {
+/** The create step: the worker's checks and its credential owner, then its chats' owner or its least server. */
+function createStep(
+  directory: string,
+  owner: WorkerCredentialOwner | undefined,
+  chats: NativeWorkerChatSide | undefined,
+): NativeWorkerAssembly {
   if (owner === undefined) {
     throw new Error('The native worker role was started without a credential-owner client.');
   }
@@ -72,8 +82,10 @@ function createStep(directory: string, owner: WorkerCredentialOwner | undefined)
     createNativeWorker(bootstrap, kernel, signal, {
       ...owner,
       directory,
-      // The chat side binds here once the native SDK owner runs in workers; until then, the worker's server.
-      bind: (binding) => assembleNativeWorker(worker, binding.bootstrap, binding.kernel, binding.signal),
+      bind: (binding) =>
+        chats === undefined
+          ? assembleNativeWorker(worker, binding.bootstrap, binding.kernel, binding.signal)
+          : assembleNativeChatWorker(worker, binding, chats, { directory }),
     });
 }
 
@@ -86,7 +98,7 @@ export async function runWorkerRole(args: DaemonArguments, options: WorkerRoleOp
     () => undefined,
   );
   const worker = await locateNativeWorkerRuntime(options.entryScript ?? process.argv[1] ?? '');
-  const assemble = options.assembleImpl ?? createStep(args.directory, options.credentialOwner);
+  const assemble = options.assembleImpl ?? createStep(args.directory, options.credentialOwner, options.chats);
   runNativeWorkerRole({
     generation: worker.runtime.manifest.generation,
     requiredServices: nativeWorkerRequiredServices,
