@@ -1,5 +1,4 @@
-import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -8,34 +7,26 @@ import {
   startFakeMessagesApi,
   textReply,
 } from '../../../../test/doubles/fake-messages-api.js';
-import { workerSettings } from '../../../../test/fixtures/chat/native-owner-harness.js';
-import { builtPath, repositoryRoot } from '../../../../test/support/built.js';
 import {
-  type AgentSandbox,
-  claudeCodeProgram,
-  createAgentSandbox,
-} from '../../../../test/support/claude-code.js';
+  type ChatKernel,
+  connectChatClient,
+  type OpenedChat,
+  openChat,
+  startChatKernel,
+} from '../../../../test/fixtures/kernel/chat-kernel.js';
+import { type AgentSandbox, createAgentSandbox } from '../../../../test/support/claude-code.js';
 import { isRunning, waitUntil } from '../../../../test/support/process-state.js';
 import { stageTestGeneration } from '../../../../test/support/staged-generation.js';
-import {
-  type KernelClient,
-  type NativeWorkerSpawnOptions,
-  openKernelClient,
-  spawnNativeWorker,
-} from '../../index.js';
-import { checkRuntimeGeneration } from '../generations/index.js';
-import { type LocalKernel, startLocalKernel } from '../start/index.js';
+import type { KernelClient } from '../../index.js';
 
 const turnLimitMs = 60_000;
-const chatWorkerEntry = builtPath('test/fixtures/kernel/chat-worker-entry.ts');
 
 let parent: string;
 let generationRoot: string;
 let api: FakeMessagesApi;
 let sandbox: AgentSandbox;
-const kernels: LocalKernel[] = [];
+let running: ChatKernel | undefined;
 const clients: KernelClient[] = [];
-const pids: number[] = [];
 
 beforeAll(async () => {
   parent = await mkdtemp(join(tmpdir(), 'kernel-chat-road-'));
@@ -46,12 +37,8 @@ afterEach(async () => {
   for (const client of clients.splice(0)) {
     client.close();
   }
-  await Promise.allSettled(kernels.splice(0).map((kernel) => kernel.close()));
-  for (const pid of pids.splice(0)) {
-    if (isRunning(pid)) {
-      process.kill(pid, 'SIGKILL');
-    }
-  }
+  await running?.close();
+  running = undefined;
   await api?.close();
   await sandbox?.remove();
 });
@@ -60,155 +47,202 @@ afterAll(async () => {
   await rm(parent, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
-/** A real Kernel whose workers are real processes hosting real chats, against the fake provider. */
-async function startChatKernel(): Promise<LocalKernel> {
+async function started(): Promise<ChatKernel> {
   api = await startFakeMessagesApi();
   sandbox = await createAgentSandbox();
-  const directory = await mkdtemp(join(parent, 'daemon-'));
-  const environment = {
-    ...sandbox.environment,
-    KESTRUNE_TEST_CLAUDE: claudeCodeProgram(),
-    KESTRUNE_DAEMON_DIRECTORY: directory,
-  };
-  const kernel = await startLocalKernel({
-    directory,
-    nativeWorkers: {
-      selectRuntimeImpl: async () => (await checkRuntimeGeneration(generationRoot)).runtime,
-      readConfig: async () => workerSettings(sandbox.project, { serverUrl: api.baseUrl }),
-      chatHost: { openingAccount: () => ({ accountId: 'account-1', serverUrl: api.baseUrl }) },
-      parent: {
-        // The worker runs from the repository's tree, where the Agent SDK resolves, as the staged generation.
-        spawnImpl: async (options: NativeWorkerSpawnOptions) => {
-          const worker = await spawnNativeWorker({
-            ...options,
-            environment,
-            spawnImpl: ((_command: string, args: string[], spawnOptions: Record<string, unknown>) =>
-              spawn(process.execPath, [chatWorkerEntry, ...args.slice(1)], {
-                ...spawnOptions,
-                cwd: repositoryRoot,
-                env: { ...(spawnOptions.env as NodeJS.ProcessEnv), KESTRUNE_TEST_STAGED_ENTRY: args[0] },
-              })) as unknown as typeof spawn,
-          });
-          if (worker.child.pid !== undefined) {
-            pids.push(worker.child.pid);
-          }
-          return worker;
-        },
-      },
-    },
-  });
-  kernels.push(kernel);
-  return kernel;
+  running = await startChatKernel(parent, generationRoot, { api, sandbox });
+  return running;
 }
 
-async function connectClient(kernel: LocalKernel, clientId: string): Promise<KernelClient> {
-  const client = await openKernelClient(
-    kernel.lease.daemon.transport.endpoint,
-    {
-      kernelApi: 1,
-      packageApi: '1',
-      requiredServices: {
-        'local-projects': [1],
-        sessions: [1],
-        'session-open': [1],
-        'session-open-recovery': [1],
-        'session-identified-inputs': [1],
-        'session-input-evidence': [1],
-      },
-    },
-    { clientId },
+async function client(kernel: ChatKernel, clientId: string): Promise<KernelClient> {
+  const made = await connectChatClient(kernel.kernel, clientId);
+  clients.push(made);
+  return made;
+}
+
+function refusalOf(work: Promise<unknown>): Promise<{ code: string; message: string }> {
+  return work.then(
+    () => ({ code: 'none', message: '' }),
+    (error: { code: string; message: string }) => ({ code: error.code, message: error.message }),
   );
-  clients.push(client);
-  return client;
 }
 
-interface Opened {
-  scopeId: string;
-  generation: string;
-  sessionId: string;
+function chatArgs(chat: OpenedChat): string[] {
+  return [chat.projectScopeId, chat.scopeId, chat.sessionId, chat.generation];
+}
+
+/** Reads the chat's events after `cursor` until one carries `text`; every read must continue without a gap. */
+async function readUntil(
+  window: KernelClient,
+  chat: OpenedChat,
+  cursor: number,
+  text: string,
+): Promise<number> {
+  const deadline = Date.now() + turnLimitMs;
+  for (let at = cursor; Date.now() < deadline; ) {
+    const read = (await window.call('sessions.events', [chat.projectScopeId, chat.scopeId, at])) as {
+      revision: number;
+      events: Array<{ sequence: number; value: unknown }>;
+    };
+    expect(read.events.map((event) => event.sequence)).toEqual(read.events.map((_, index) => at + index + 1));
+    at = read.revision;
+    if (read.events.some((event) => JSON.stringify(event.value).includes(text))) {
+      return at;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`No event of the chat carried "${text}".`);
+}
+
+/** Prepares and sends an identified input; answers its UUID once the transcript holds it. */
+async function sendAndConfirm(window: KernelClient, chat: OpenedChat, text: string): Promise<string> {
+  const intent = (
+    (await window.call('session-identified-inputs.prepare', [...chatArgs(chat), { text }])) as {
+      value: { inputUuid: string };
+    }
+  ).value;
+  expect(await window.call('session-identified-inputs.send', [chat.projectScopeId, intent])).toMatchObject({
+    value: { accepted: true, inputUuid: intent.inputUuid },
+  });
+  const deadline = Date.now() + turnLimitMs;
+  while (Date.now() < deadline) {
+    const evidence = (await window.call('session-input-evidence.read', [
+      ...chatArgs(chat),
+      [intent.inputUuid],
+    ])) as { value: { observed: string[] } };
+    if (evidence.value.observed.includes(intent.inputUuid)) {
+      return intent.inputUuid;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error('The input never reached the transcript.');
 }
 
 describe('a chat opened through the Kernel', () => {
   it(
-    'runs a turn in a real worker and serves its events to a client, and a repeated open answers the same chat',
+    'runs a turn in a real worker and serves its events to a client; repeats answer the first outcome',
     async () => {
-      const kernel = await startChatKernel();
-      const client = await connectClient(kernel, 'window-1');
-      const grant = (await client.call('local-projects.grant', [sandbox.project])) as {
+      const chatKernel = await started();
+      const window = await client(chatKernel, 'window-1');
+      const grant = (await window.call('local-projects.grant', [sandbox.project])) as {
         projectId: string;
         scopeId: string;
       };
-      const prepared = (await client.call(
-        'session-open-recovery.prepare',
-        [grant.scopeId, grant.projectId, {}],
-        'prepare-1',
-      )) as { projectId: string; value: Record<string, unknown> };
+      const prepare = (operation: unknown, id: string) =>
+        window.call('session-open-recovery.prepare', [grant.scopeId, grant.projectId, operation], id);
+      const prepared = (await prepare({}, 'prepare-1')) as {
+        projectId: string;
+        value: Record<string, unknown>;
+      };
       expect(prepared.projectId).toBe(grant.projectId);
-      // The same command id answers the same intent rather than reserving a second chat.
+      // The same command id answers the same intent rather than reserving a second chat, and no other one.
+      expect(await prepare({}, 'prepare-1')).toEqual(prepared);
+      expect(await refusalOf(prepare({ model: 'claude-opus-4' }, 'prepare-1'))).toMatchObject({
+        code: 'invalid_arguments',
+      });
+      // An intent changed by the client is refused before the worker is asked for anything.
       expect(
-        await client.call('session-open-recovery.prepare', [grant.scopeId, grant.projectId, {}], 'prepare-1'),
-      ).toEqual(prepared);
-      const opened = (await client.call('session-open.open', [grant.scopeId, prepared.value])) as Opened;
+        await refusalOf(
+          window.call('session-open.open', [grant.scopeId, { ...prepared.value, operation: { model: 'x' } }]),
+        ),
+      ).toMatchObject({ code: 'open_reconciliation_required' });
+      const opened = (await window.call('session-open.open', [grant.scopeId, prepared.value])) as {
+        scopeId: string;
+        generation: string;
+        sessionId: string;
+      };
       expect(opened).toEqual({
         scopeId: prepared.value.scopeId,
         generation: prepared.value.generation,
         sessionId: expect.any(String),
       });
-      expect(await client.call('session-open.open', [grant.scopeId, prepared.value])).toEqual(opened);
-      expect(kernel.nativeWorkers.registry.sessions()).toHaveLength(1);
+      expect(await window.call('session-open.open', [grant.scopeId, prepared.value])).toEqual(opened);
+      expect(chatKernel.kernel.nativeWorkers.registry.sessions()).toHaveLength(1);
+      const chat: OpenedChat = { projectScopeId: grant.scopeId, projectId: grant.projectId, ...opened };
 
       const changes: Array<{ revision?: number }> = [];
-      client.subscribe({
+      window.subscribe({
         event: (name, value) => {
           if (name === 'sessions.changed') {
             changes.push(value as { revision?: number });
           }
         },
       });
-      const observed = (await client.call('sessions.observe', [grant.scopeId, opened.scopeId])) as {
+      const observed = (await window.call('sessions.observe', [grant.scopeId, opened.scopeId])) as {
         snapshot: { revision: number };
       };
       api.script(textReply('Hello from the fake provider.'));
-      const chat = [grant.scopeId, opened.scopeId, opened.sessionId, opened.generation];
-      const intent = (
-        (await client.call('session-identified-inputs.prepare', [...chat, { text: 'Say hello.' }])) as {
-          value: { inputUuid: string };
+      await sendAndConfirm(window, chat, 'Say hello.');
+      await waitUntil(() => changes.length > 0, turnLimitMs);
+      await readUntil(window, chat, observed.snapshot.revision, 'Hello from the fake provider.');
+      expect(api.scriptedRequests()).toHaveLength(1);
+
+      // Another client reaches the chat only through a project scope of its own.
+      const other = await client(chatKernel, 'window-2');
+      expect(
+        await refusalOf(other.call('sessions.events', [grant.scopeId, opened.scopeId, 0])),
+      ).toMatchObject({ code: 'scope_unavailable' });
+      const otherGrant = (await other.call('local-projects.grant', [sandbox.project])) as { scopeId: string };
+      expect(await other.call('sessions.list', [otherGrant.scopeId])).toEqual([
+        { scopeId: opened.scopeId, generation: opened.generation, sessionId: opened.sessionId, ready: true },
+      ]);
+    },
+    turnLimitMs * 3,
+  );
+
+  it('refuses grants of what is not an existing folder', async () => {
+    const chatKernel = await started();
+    const window = await client(chatKernel, 'window-1');
+    const file = join(sandbox.root, 'a-file');
+    await writeFile(file, 'not a folder');
+    for (const path of ['relative/project', file, join(sandbox.root, 'missing'), '', 7]) {
+      expect(await refusalOf(window.call('local-projects.grant', [path]))).toMatchObject({
+        code: 'invalid_arguments',
+      });
+    }
+  });
+
+  it(
+    'keeps a client going across a worker restart: its observation ends, its old receipt is refused, the chat resumes',
+    async () => {
+      const chatKernel = await started();
+      const window = await client(chatKernel, 'window-1');
+      const chat = await openChat(window, sandbox.project);
+      const ended: unknown[] = [];
+      window.subscribe({
+        event: (name, value) => {
+          if (name === 'sessions.changed' && (value as { unavailable?: boolean }).unavailable === true) {
+            ended.push(value);
+          }
+        },
+      });
+      await window.call('sessions.observe', [chat.projectScopeId, chat.scopeId]);
+      api.script(textReply('Before the restart.'));
+      await sendAndConfirm(window, chat, 'First message.');
+      const stale = (
+        (await window.call('session-identified-inputs.prepare', [...chatArgs(chat), { text: 'Stale.' }])) as {
+          value: Record<string, unknown>;
         }
       ).value;
-      expect(await client.call('session-identified-inputs.send', [grant.scopeId, intent])).toMatchObject({
-        value: { accepted: true, inputUuid: intent.inputUuid },
-      });
 
-      // The client follows the chat's changes and reads its events after its cursor, without gaps.
-      let cursor = observed.snapshot.revision;
-      const texts: string[] = [];
-      await waitUntil(() => changes.length > 0, turnLimitMs);
-      const deadline = Date.now() + turnLimitMs;
-      while (!texts.some((text) => text.includes('Hello from the fake provider.')) && Date.now() < deadline) {
-        const read = (await client.call('sessions.events', [grant.scopeId, opened.scopeId, cursor])) as {
-          revision: number;
-          events: Array<{ sequence: number; name: string; value: unknown }>;
-        };
-        expect(read.events.map((event) => event.sequence)).toEqual(
-          read.events.map((_, index) => cursor + index + 1),
-        );
-        cursor = read.revision;
-        texts.push(...read.events.map((event) => JSON.stringify(event.value)));
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-      expect(texts.some((text) => text.includes('Hello from the fake provider.'))).toBe(true);
-      let observedInputs: string[] = [];
-      while (!observedInputs.includes(intent.inputUuid) && Date.now() < deadline) {
-        const evidence = (await client.call('session-input-evidence.read', [
-          ...chat,
-          [intent.inputUuid],
-        ])) as {
-          value: { observed: string[] };
-        };
-        observedInputs = evidence.value.observed;
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-      expect(observedInputs).toEqual([intent.inputUuid]);
+      const [pid] = chatKernel.workerPids as [number];
+      process.kill(pid, 'SIGKILL');
+      await waitUntil(() => ended.length === 1 && !isRunning(pid), turnLimitMs);
+      // Once the Kernel verified the worker gone, its chats are released and the next opening starts a new one.
+      await waitUntil(() => chatKernel.kernel.nativeWorkers.registry.sessions().length === 0, turnLimitMs);
+      expect(
+        await refusalOf(window.call('session-identified-inputs.send', [chat.projectScopeId, stale])),
+      ).toMatchObject({ code: 'scope_unavailable' });
+
+      const resumed = await openChat(window, sandbox.project, {
+        resume: { sessionId: chat.sessionId, draft: false },
+      });
+      expect(resumed.sessionId).toBe(chat.sessionId);
+      expect(resumed.scopeId).not.toBe(chat.scopeId);
+      expect(chatKernel.workerPids).toHaveLength(2);
+      api.script(textReply('After the restart.'));
+      await sendAndConfirm(window, resumed, 'Second message.');
+      await readUntil(window, resumed, 0, 'After the restart.');
     },
     turnLimitMs * 3,
   );
