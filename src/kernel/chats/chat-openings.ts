@@ -153,23 +153,23 @@ function reservedRequestOf(scopeId: string, operation: OpeningOperation): Record
   return { scopeId, ...operation };
 }
 
-/** The opened chat's SDK session id from the worker's answer: its chat snapshot, checked for this scope. */
-function openedSessionOf(reply: unknown, scopeId: string, generation: string): string {
-  const snapshot = isRecord(reply) && isRecord(reply.snapshot) ? reply.snapshot : reply;
-  if (isRecord(reply) && reply.workerSessionId !== undefined && reply.workerSessionId !== scopeId) {
-    throw new DaemonRpcError('incompatible', openingAnswerRefusal);
-  }
-  const session = isRecord(snapshot) ? snapshot.session : undefined;
+/**
+ * The opened chat's SDK session id from the worker's answer, strictly {`workerSessionId` (the scope),
+ * `sessionId`, `value` (the chat owner host's snapshot of the new chat)}.
+ */
+function openedSessionOf(reply: unknown, scopeId: string): string {
+  const value = isRecord(reply) ? reply.value : undefined;
   if (
-    !isRecord(snapshot) ||
-    typeof snapshot.hostSessionId !== 'string' ||
-    snapshot.generation !== generation ||
-    !isRecord(session) ||
-    !z.uuid().safeParse(session.id).success
+    !isRecord(reply) ||
+    Object.keys(reply).length !== 3 ||
+    reply.workerSessionId !== scopeId ||
+    !z.uuid().safeParse(reply.sessionId).success ||
+    !isRecord(value) ||
+    !id.safeParse(value.hostSessionId).success
   ) {
     throw new DaemonRpcError('incompatible', openingAnswerRefusal);
   }
-  return session.id as string;
+  return reply.sessionId as string;
 }
 
 export function createChatOpenings(options: ChatOpeningsOptions): ChatOpenings {
@@ -336,7 +336,7 @@ export function createChatOpenings(options: ChatOpeningsOptions): ChatOpenings {
     );
     current();
     reservation.assertCurrent();
-    const sessionId = openedSessionOf(reply, intent.scopeId, intent.generation);
+    const sessionId = openedSessionOf(reply, intent.scopeId);
     if ('resume' in intent.operation && sessionId !== intent.operation.resume.sessionId) {
       throw new DaemonRpcError('incompatible', openingAnswerRefusal);
     }
