@@ -177,6 +177,12 @@ describe('a chat opened through the Kernel', () => {
       await readUntil(window, chat, observed.snapshot.revision, 'Hello from the fake provider.');
       expect(api.scriptedRequests()).toHaveLength(1);
 
+      // A change of the chat's tools in the settings reaches the running chat through its worker.
+      const { parent: workers } = chatKernel.kernel.nativeWorkers;
+      expect(await workers.refreshSessionSettings(opened.scopeId)).toMatchObject({ changed: false });
+      chatKernel.settings.allowedTools = ['Read'];
+      expect(await workers.refreshSessionSettings(opened.scopeId)).toMatchObject({ changed: true });
+
       // Another client reaches the chat only through a project scope of its own.
       const other = await client(chatKernel, 'window-2');
       expect(
