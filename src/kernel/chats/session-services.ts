@@ -27,7 +27,11 @@ import type {
   KernelServiceTable,
 } from '../services/index.js';
 import { DaemonRpcError } from '../wire/index.js';
-import type { NativeWorkerRegistry, WorkerSessionRecord } from '../workers/index.js';
+import {
+  createKernelClientCheck,
+  type NativeWorkerRegistry,
+  type WorkerSessionRecord,
+} from '../workers/index.js';
 import { chatClientPolicy, createChatResolution } from './chat-resolution.js';
 
 /** The `session-settings` major this Kernel serves: the one that carries chat mode changes. */
@@ -139,12 +143,8 @@ export function createSessionServices(options: SessionServicesOptions): SessionS
   // The watches each connection opened, so that a connection's end detaches them at once.
   const watches = new Map<KernelConnection, Set<string>>();
 
-  function assertClient(context: KernelCommandContext): void {
-    const refused = clientPolicy(context.connection);
-    if (refused !== undefined) {
-      throw refused;
-    }
-  }
+  // A connection that proved, or attached to prove, a worker credential may drive no chat.
+  const assertClient = createKernelClientCheck(registry);
 
   function command(run: Run, shape: Partial<KernelCommand> = {}): KernelCommand {
     return { receiptScope: 'none', authorize: (context) => assertClient(context), run, ...shape };

@@ -9,6 +9,7 @@ import {
 } from '../../../../test/doubles/fake-messages-api.js';
 import {
   type ChatKernel,
+  chatClientServices,
   connectChatClient,
   type OpenedChat,
   openChat,
@@ -17,7 +18,7 @@ import {
 import { type AgentSandbox, createAgentSandbox } from '../../../../test/support/claude-code.js';
 import { isRunning, waitUntil } from '../../../../test/support/process-state.js';
 import { stageTestGeneration } from '../../../../test/support/staged-generation.js';
-import type { KernelClient } from '../../index.js';
+import { type KernelClient, openKernelClient } from '../../index.js';
 
 const turnLimitMs = 60_000;
 
@@ -196,9 +197,23 @@ describe('a chat opened through the Kernel', () => {
     turnLimitMs * 3,
   );
 
-  it('refuses grants of what is not an existing folder', async () => {
+  it('refuses grants of what is not an existing folder, and every chat service to a worker connection', async () => {
     const chatKernel = await started();
     const window = await client(chatKernel, 'window-1');
+    const posing = await openKernelClient(
+      chatKernel.kernel.lease.daemon.transport.endpoint,
+      { kernelApi: 1, packageApi: '1', requiredServices: { workers: [1], ...chatClientServices } },
+      { clientId: 'posing-worker' },
+    );
+    clients.push(posing);
+    for (const [method, args] of [
+      ['local-projects.grant', [sandbox.project]],
+      ['sessions.list', ['scope']],
+      ['session-open-recovery.prepare', ['scope', 'project', {}]],
+      ['session-identified-inputs.prepare', ['scope', 'chat', 'session', '0'.repeat(64), { text: 'x' }]],
+    ] as const) {
+      expect(await refusalOf(posing.call(method, [...args]))).toMatchObject({ code: 'unauthorized' });
+    }
     const file = join(sandbox.root, 'a-file');
     await writeFile(file, 'not a folder');
     for (const path of ['relative/project', file, join(sandbox.root, 'missing'), '', 7]) {
