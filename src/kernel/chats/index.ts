@@ -1,10 +1,14 @@
 // The Kernel's chat host: worker registration, the project catalog and the retirement of projects nobody
 // views. The rest of the system imports this wing from here only.
+export * from './chat-openings.js';
+export * from './chat-resolution.js';
 export * from './kernel-chat-composition.js';
 export * from './kernel-chat-host.js';
 export * from './kernel-native-host.js';
+export * from './local-projects-service.js';
 export * from './project-catalog.js';
 export * from './project-retirement.js';
+export * from './session-services.js';
 export * from './tools-deliveries.js';
 export * from './worker-application-service.js';
 export * from './worker-context-snapshot.js';

@@ -1,22 +1,27 @@
 /**
  * The one place the Kernel's start composes its chat host: the chat host over the registry, the native host
- * that routes its retirement and shutdown hooks to the worker parent, and the `worker-application` service
- * once the application work it performs is given. The start calls it once and closes what it answers.
+ * that routes its retirement and shutdown hooks to the worker parent, the services through which clients
+ * grant projects, open chats and drive them, and the `worker-application` service once the application work
+ * it performs is given. The start calls it once and closes what it answers.
  */
 import type { KernelServiceTable } from '../services/index.js';
-import type { DaemonEndpoint } from '../wire/index.js';
-import type {
-  NativeWorkerHost,
-  NativeWorkerParent,
-  NativeWorkerRegistry,
-  WorkerContextServiceOptions,
+import { type DaemonEndpoint, DaemonRpcError } from '../wire/index.js';
+import {
+  createKernelClientCheck,
+  type NativeWorkerHost,
+  type NativeWorkerParent,
+  type NativeWorkerRegistry,
+  type WorkerContextServiceOptions,
 } from '../workers/index.js';
+import { type ChatOpeningsOptions, createChatOpenings } from './chat-openings.js';
 import { createKernelChatHost, type KernelChatHost, type KernelChatHostOptions } from './kernel-chat-host.js';
 import {
   createKernelNativeHost,
   type KernelNativeHost,
   type KernelNativeHostOptions,
 } from './kernel-native-host.js';
+import { createLocalProjects, localProjectsServiceName } from './local-projects-service.js';
+import { createSessionServices, type SessionServicesOptions } from './session-services.js';
 import {
   createWorkerApplicationService,
   type WorkerApplicationOptions,
@@ -29,6 +34,10 @@ export interface KernelChatCompositionOptions
     Pick<KernelNativeHostOptions, 'sessionsStopped' | 'requestShutdown' | 'announceShutdown'> {
   /** The application work workers may ask for; without it there is no `worker-application` service. */
   workerApplication?: Omit<WorkerApplicationOptions, 'resolve'>;
+  /** The signed-in account chats open for. Default: none, so every opening is refused `unauthenticated`. */
+  openingAccount?: ChatOpeningsOptions['account'];
+  /** The session services' policies and sign-in hooks. Default: see `SessionServicesOptions`. */
+  sessions?: Omit<SessionServicesOptions, 'registry' | 'controllerFor'>;
 }
 
 export interface KernelChatComposition {
@@ -61,21 +70,48 @@ export function composeKernelChatHost(
   });
   native.composed(host);
   const application = options.workerApplication;
+  const parent = (): NativeWorkerParent => {
+    const made = wiring.parent();
+    if (made === undefined) {
+      throw new DaemonRpcError('kernel_unavailable', 'The local Kernel is still starting.');
+    }
+    return made;
+  };
+  const assertClient = createKernelClientCheck(registry);
+  const projects = createLocalProjects({ assertClient });
+  const sessions = createSessionServices({
+    ...options.sessions,
+    registry,
+    controllerFor: (row) => parent().controllerFor(row),
+  });
+  const openings = createChatOpenings({
+    registry,
+    parent,
+    folderOf: projects.folderOf,
+    account: options.openingAccount,
+    assertClient,
+  });
   return {
     host,
     native,
     // No Tools change service runs yet, so nothing holds a chat's context read.
     readWorkerContext: createWorkerContextSnapshots({ toolsSettled: async () => {} }),
-    services:
-      application === undefined
+    services: {
+      [localProjectsServiceName]: projects.service,
+      ...sessions.services,
+      ...openings.services,
+      ...(application === undefined
         ? {}
         : {
             [workerApplicationServiceName]: createWorkerApplicationService({
               ...application,
               resolve: (connection, scopeId) => registry.resolveReservation(connection, scopeId),
             }),
-          },
+          }),
+    },
     close() {
+      openings.close();
+      sessions.close();
       host.close();
       native.editorBridge().close();
     },

@@ -1,0 +1,104 @@
+/**
+ * The `local-projects` service in its least form: a client names a project folder, the Kernel resolves it to
+ * its real path and grants the connection that project's scope. A project's id is derived from its canonical
+ * folder, so every client and every Kernel lifetime of this computer names one folder by the same id. Stands
+ * in for the project records of the project subsystem (recent projects, names, moves), which come later.
+ */
+import { createHash } from 'node:crypto';
+import { realpath, stat } from 'node:fs/promises';
+import { comparableFolder } from '../bridge/index.js';
+import type { KernelCommandContext, KernelService } from '../services/index.js';
+import { DaemonRpcError } from '../wire/index.js';
+import { isWorkerProjectPath } from '../workers/index.js';
+
+export const localProjectsServiceName = 'local-projects';
+export const localProjectsServiceVersion = 1;
+/** Projects whose folders the Kernel remembers at once. */
+export const localProjectLimit = 1_024;
+
+export const projectFolderRefusal =
+  'The project folder must be an existing folder named by an absolute path.';
+export const projectLimitRefusal = 'The Kernel reached its limit of known project folders.';
+export const projectUnknownRefusal = 'This project is not known to the Kernel. Open its folder again.';
+
+/** One granted project as a client receives it. */
+export interface LocalProjectGrant {
+  projectId: string;
+  scopeId: string;
+  root: string;
+}
+
+export interface LocalProjects {
+  /** The canonical folder of a project the Kernel granted, or undefined. */
+  folderOf(projectId: string): string | undefined;
+  service: KernelService;
+}
+
+export interface LocalProjectsOptions {
+  /** Refuses connections that are not the Kernel's clients (native workers). Default: none refused. */
+  assertClient?: (context: KernelCommandContext) => void;
+  realpathImpl?: (path: string) => Promise<string>;
+  isFolderImpl?: (path: string) => Promise<boolean>;
+}
+
+/** The project id of a canonical folder: the first 32 hex digits of the SHA-256 of its comparable form. */
+export function localProjectId(folder: string): string {
+  return createHash('sha256').update(comparableFolder(folder)).digest('hex').slice(0, 32);
+}
+
+function folderRefusal(): DaemonRpcError {
+  return new DaemonRpcError('invalid_arguments', projectFolderRefusal, { executed: false });
+}
+
+async function isFolder(path: string): Promise<boolean> {
+  return (await stat(path).catch(() => undefined))?.isDirectory() === true;
+}
+
+export function createLocalProjects(options: LocalProjectsOptions = {}): LocalProjects {
+  const resolveReal = options.realpathImpl ?? ((path: string) => realpath(path));
+  const folderCheck = options.isFolderImpl ?? isFolder;
+  const folders = new Map<string, string>();
+
+  async function grant(context: KernelCommandContext, args: unknown[]): Promise<LocalProjectGrant> {
+    const [path] = args;
+    if (
+      args.length !== 1 ||
+      !isWorkerProjectPath(path) ||
+      !(path.startsWith('/') || /^[A-Za-z]:[\\/]/.test(path))
+    ) {
+      throw folderRefusal();
+    }
+    const root = await resolveReal(path).catch(() => undefined);
+    if (root === undefined || !(await folderCheck(root))) {
+      throw folderRefusal();
+    }
+    context.assertAttached();
+    const projectId = localProjectId(root);
+    if (!folders.has(projectId) && folders.size >= localProjectLimit) {
+      throw new DaemonRpcError('busy', projectLimitRefusal, { executed: false });
+    }
+    folders.set(projectId, root);
+    const scope = context.scopes.grantProject(context.connection, projectId);
+    return { projectId, scopeId: scope.scopeId, root };
+  }
+
+  return {
+    folderOf: (projectId) => folders.get(projectId),
+    service: {
+      version: localProjectsServiceVersion,
+      commands: {
+        grant: {
+          receiptScope: 'none',
+          updateWork: 'none',
+          authorize: (context) => options.assertClient?.(context),
+          run: grant,
+        },
+      },
+    },
+  };
+}
+
+/** The refusal for a project the Kernel does not know. */
+export function projectUnknown(): DaemonRpcError {
+  return new DaemonRpcError('scope_unavailable', projectUnknownRefusal, { executed: false });
+}

@@ -1,0 +1,270 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type FakeMessagesApi,
+  startFakeMessagesApi,
+  textReply,
+} from '../../../../test/doubles/fake-messages-api.js';
+import {
+  type ChatKernel,
+  chatClientServices,
+  connectChatClient,
+  type OpenedChat,
+  openChat,
+  startChatKernel,
+} from '../../../../test/fixtures/kernel/chat-kernel.js';
+import { type AgentSandbox, createAgentSandbox } from '../../../../test/support/claude-code.js';
+import { isRunning, waitUntil } from '../../../../test/support/process-state.js';
+import { stageTestGeneration } from '../../../../test/support/staged-generation.js';
+import { type KernelClient, openKernelClient } from '../../index.js';
+
+const turnLimitMs = 60_000;
+
+let parent: string;
+let generationRoot: string;
+let api: FakeMessagesApi;
+let sandbox: AgentSandbox;
+let running: ChatKernel | undefined;
+const clients: KernelClient[] = [];
+
+beforeAll(async () => {
+  parent = await mkdtemp(join(tmpdir(), 'kernel-chat-road-'));
+  generationRoot = (await stageTestGeneration(parent)).root;
+}, 120_000);
+
+afterEach(async () => {
+  for (const client of clients.splice(0)) {
+    client.close();
+  }
+  await running?.close();
+  running = undefined;
+  await api?.close();
+  await sandbox?.remove();
+});
+
+afterAll(async () => {
+  await rm(parent, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+});
+
+async function started(): Promise<ChatKernel> {
+  api = await startFakeMessagesApi();
+  sandbox = await createAgentSandbox();
+  running = await startChatKernel(parent, generationRoot, { api, sandbox });
+  return running;
+}
+
+async function client(kernel: ChatKernel, clientId: string): Promise<KernelClient> {
+  const made = await connectChatClient(kernel.kernel, clientId);
+  clients.push(made);
+  return made;
+}
+
+function refusalOf(work: Promise<unknown>): Promise<{ code: string; message: string }> {
+  return work.then(
+    () => ({ code: 'none', message: '' }),
+    (error: { code: string; message: string }) => ({ code: error.code, message: error.message }),
+  );
+}
+
+function chatArgs(chat: OpenedChat): string[] {
+  return [chat.projectScopeId, chat.scopeId, chat.sessionId, chat.generation];
+}
+
+/** Reads the chat's events after `cursor` until one carries `text`; every read must continue without a gap. */
+async function readUntil(
+  window: KernelClient,
+  chat: OpenedChat,
+  cursor: number,
+  text: string,
+): Promise<number> {
+  const deadline = Date.now() + turnLimitMs;
+  for (let at = cursor; Date.now() < deadline; ) {
+    const read = (await window.call('sessions.events', [chat.projectScopeId, chat.scopeId, at])) as {
+      revision: number;
+      events: Array<{ sequence: number; value: unknown }>;
+    };
+    expect(read.events.map((event) => event.sequence)).toEqual(read.events.map((_, index) => at + index + 1));
+    at = read.revision;
+    if (read.events.some((event) => JSON.stringify(event.value).includes(text))) {
+      return at;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`No event of the chat carried "${text}".`);
+}
+
+/** Prepares and sends an identified input; answers its UUID once the transcript holds it. */
+async function sendAndConfirm(window: KernelClient, chat: OpenedChat, text: string): Promise<string> {
+  const intent = (
+    (await window.call('session-identified-inputs.prepare', [...chatArgs(chat), { text }])) as {
+      value: { inputUuid: string };
+    }
+  ).value;
+  expect(await window.call('session-identified-inputs.send', [chat.projectScopeId, intent])).toMatchObject({
+    value: { accepted: true, inputUuid: intent.inputUuid },
+  });
+  const deadline = Date.now() + turnLimitMs;
+  while (Date.now() < deadline) {
+    const evidence = (await window.call('session-input-evidence.read', [
+      ...chatArgs(chat),
+      [intent.inputUuid],
+    ])) as { value: { observed: string[] } };
+    if (evidence.value.observed.includes(intent.inputUuid)) {
+      return intent.inputUuid;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error('The input never reached the transcript.');
+}
+
+describe('a chat opened through the Kernel', () => {
+  it(
+    'runs a turn in a real worker and serves its events to a client; repeats answer the first outcome',
+    async () => {
+      const chatKernel = await started();
+      const window = await client(chatKernel, 'window-1');
+      const grant = (await window.call('local-projects.grant', [sandbox.project])) as {
+        projectId: string;
+        scopeId: string;
+      };
+      const prepare = (operation: unknown, id: string) =>
+        window.call('session-open-recovery.prepare', [grant.scopeId, grant.projectId, operation], id);
+      const prepared = (await prepare({}, 'prepare-1')) as {
+        projectId: string;
+        value: Record<string, unknown>;
+      };
+      expect(prepared.projectId).toBe(grant.projectId);
+      // The same command id answers the same intent rather than reserving a second chat, and no other one.
+      expect(await prepare({}, 'prepare-1')).toEqual(prepared);
+      expect(await refusalOf(prepare({ model: 'claude-opus-4' }, 'prepare-1'))).toMatchObject({
+        code: 'invalid_arguments',
+      });
+      // An intent changed by the client is refused before the worker is asked for anything.
+      expect(
+        await refusalOf(
+          window.call('session-open.open', [grant.scopeId, { ...prepared.value, operation: { model: 'x' } }]),
+        ),
+      ).toMatchObject({ code: 'open_reconciliation_required' });
+      const opened = (await window.call('session-open.open', [grant.scopeId, prepared.value])) as {
+        scopeId: string;
+        generation: string;
+        sessionId: string;
+      };
+      expect(opened).toEqual({
+        scopeId: prepared.value.scopeId,
+        generation: prepared.value.generation,
+        sessionId: expect.any(String),
+      });
+      expect(await window.call('session-open.open', [grant.scopeId, prepared.value])).toEqual(opened);
+      expect(chatKernel.kernel.nativeWorkers.registry.sessions()).toHaveLength(1);
+      const chat: OpenedChat = { projectScopeId: grant.scopeId, projectId: grant.projectId, ...opened };
+
+      const changes: Array<{ revision?: number }> = [];
+      window.subscribe({
+        event: (name, value) => {
+          if (name === 'sessions.changed') {
+            changes.push(value as { revision?: number });
+          }
+        },
+      });
+      const observed = (await window.call('sessions.observe', [grant.scopeId, opened.scopeId])) as {
+        snapshot: { revision: number };
+      };
+      api.script(textReply('Hello from the fake provider.'));
+      await sendAndConfirm(window, chat, 'Say hello.');
+      await waitUntil(() => changes.length > 0, turnLimitMs);
+      await readUntil(window, chat, observed.snapshot.revision, 'Hello from the fake provider.');
+      expect(api.scriptedRequests()).toHaveLength(1);
+
+      // A change of the chat's tools in the settings reaches the running chat through its worker.
+      const { parent: workers } = chatKernel.kernel.nativeWorkers;
+      expect(await workers.refreshSessionSettings(opened.scopeId)).toMatchObject({ changed: false });
+      chatKernel.settings.allowedTools = ['Read'];
+      expect(await workers.refreshSessionSettings(opened.scopeId)).toMatchObject({ changed: true });
+
+      // Another client reaches the chat only through a project scope of its own.
+      const other = await client(chatKernel, 'window-2');
+      expect(
+        await refusalOf(other.call('sessions.events', [grant.scopeId, opened.scopeId, 0])),
+      ).toMatchObject({ code: 'scope_unavailable' });
+      const otherGrant = (await other.call('local-projects.grant', [sandbox.project])) as { scopeId: string };
+      expect(await other.call('sessions.list', [otherGrant.scopeId])).toEqual([
+        { scopeId: opened.scopeId, generation: opened.generation, sessionId: opened.sessionId, ready: true },
+      ]);
+    },
+    turnLimitMs * 3,
+  );
+
+  it('refuses grants of what is not an existing folder, and every chat service to a worker connection', async () => {
+    const chatKernel = await started();
+    const window = await client(chatKernel, 'window-1');
+    const posing = await openKernelClient(
+      chatKernel.kernel.lease.daemon.transport.endpoint,
+      { kernelApi: 1, packageApi: '1', requiredServices: { workers: [1], ...chatClientServices } },
+      { clientId: 'posing-worker' },
+    );
+    clients.push(posing);
+    for (const [method, args] of [
+      ['local-projects.grant', [sandbox.project]],
+      ['sessions.list', ['scope']],
+      ['session-open-recovery.prepare', ['scope', 'project', {}]],
+      ['session-identified-inputs.prepare', ['scope', 'chat', 'session', '0'.repeat(64), { text: 'x' }]],
+    ] as const) {
+      expect(await refusalOf(posing.call(method, [...args]))).toMatchObject({ code: 'unauthorized' });
+    }
+    const file = join(sandbox.root, 'a-file');
+    await writeFile(file, 'not a folder');
+    for (const path of ['relative/project', file, join(sandbox.root, 'missing'), '', 7]) {
+      expect(await refusalOf(window.call('local-projects.grant', [path]))).toMatchObject({
+        code: 'invalid_arguments',
+      });
+    }
+  });
+
+  it(
+    'keeps a client going across a worker restart: its observation ends, its old receipt is refused, the chat resumes',
+    async () => {
+      const chatKernel = await started();
+      const window = await client(chatKernel, 'window-1');
+      const chat = await openChat(window, sandbox.project);
+      const ended: unknown[] = [];
+      window.subscribe({
+        event: (name, value) => {
+          if (name === 'sessions.changed' && (value as { unavailable?: boolean }).unavailable === true) {
+            ended.push(value);
+          }
+        },
+      });
+      await window.call('sessions.observe', [chat.projectScopeId, chat.scopeId]);
+      api.script(textReply('Before the restart.'));
+      await sendAndConfirm(window, chat, 'First message.');
+      const stale = (
+        (await window.call('session-identified-inputs.prepare', [...chatArgs(chat), { text: 'Stale.' }])) as {
+          value: Record<string, unknown>;
+        }
+      ).value;
+
+      const [pid] = chatKernel.workerPids as [number];
+      process.kill(pid, 'SIGKILL');
+      await waitUntil(() => ended.length === 1 && !isRunning(pid), turnLimitMs);
+      // Once the Kernel verified the worker gone, its chats are released and the next opening starts a new one.
+      await waitUntil(() => chatKernel.kernel.nativeWorkers.registry.sessions().length === 0, turnLimitMs);
+      expect(
+        await refusalOf(window.call('session-identified-inputs.send', [chat.projectScopeId, stale])),
+      ).toMatchObject({ code: 'scope_unavailable' });
+
+      const resumed = await openChat(window, sandbox.project, {
+        resume: { sessionId: chat.sessionId, draft: false },
+      });
+      expect(resumed.sessionId).toBe(chat.sessionId);
+      expect(resumed.scopeId).not.toBe(chat.scopeId);
+      expect(chatKernel.workerPids).toHaveLength(2);
+      api.script(textReply('After the restart.'));
+      await sendAndConfirm(window, resumed, 'Second message.');
+      await readUntil(window, resumed, 0, 'After the restart.');
+    },
+    turnLimitMs * 3,
+  );
+});
