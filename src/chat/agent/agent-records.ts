@@ -89,6 +89,11 @@ export interface ChatAgentOptions {
   spawnClaudeCodeProcess?: (options: SpawnOptions) => SpawnedProcess;
   /** How long an interrupted query may take to end before it is closed. Default: `defaultInterruptSettleMs`. */
   interruptSettleTimeoutMs?: number;
+  /**
+   * How long a turn held open for background work waits, once that work is done, for the program to start
+   * the turn that reads its notification. Default: `defaultBackgroundQuietMs`.
+   */
+  backgroundQuietMs?: number;
   /** A chat nobody watches: no permission callback, no questions. Default: false. */
   headless?: boolean;
   /** Starts SDK queries. Default: the SDK's `query`. */

@@ -36,6 +36,7 @@ import {
   isTurnActive,
   rootsFrom,
 } from './agent-state.js';
+import { type BackgroundWait, createBackgroundWait } from './background-wait.js';
 import {
   type ContextUsageControl,
   type ContextUsageFallback,
@@ -54,6 +55,7 @@ import { createStopControl, type StopControl } from './stop-control.js';
 import { turnQueryOptions, warnUnscopedRules } from './turn-plan.js';
 import { createTurnPreparation, type TurnPreparation } from './turn-preparation.js';
 import { createTurnRunner, type TurnRunner } from './turn-runner.js';
+import { createTurnTracker, type TurnTracker } from './turn-tracker.js';
 
 const logger = createLogger('chat:agent');
 
@@ -71,17 +73,23 @@ export class ChatAgent {
   private readonly contextUsage: ContextUsageControl;
   private readonly packageTools: PackageToolRefresh;
   private readonly attachments: AgentAttachments;
+  private readonly background: BackgroundWait;
+  private readonly tracker: TurnTracker;
 
   constructor(options: ChatAgentOptions) {
     this.parts = createAgentParts(options);
     this.state = this.parts.state;
+    this.background = createBackgroundWait(this.parts);
+    this.tracker = createTurnTracker();
     this.queue = createQueueControl(this.parts);
-    this.stop = createStopControl(this.parts);
+    this.stop = createStopControl(this.parts, { background: this.background, tracker: this.tracker });
     this.preparation = createTurnPreparation(this.parts);
     this.runner = createTurnRunner(this.parts, {
       queue: this.queue,
       stop: this.stop,
       preparation: this.preparation,
+      background: this.background,
+      tracker: this.tracker,
     });
     this.modes = createModeControl(this.parts);
     this.selection = createSelectionControl(this.parts);
@@ -173,6 +181,7 @@ export class ChatAgent {
     }
     state.closed = true;
     this.queue.clear();
+    this.background.end('closed');
     const running = state.turn.running;
     if (running !== undefined) {
       running.input.end();
@@ -182,6 +191,7 @@ export class ChatAgent {
     this.discovery.closeAll();
     this.contextUsage.close();
     this.settings.stopListening();
+    this.tracker.close();
     this.parts.permissions.refuseAll('Chat closed');
     this.stop.clearSettleTimer();
     const tokenHelper = state.tokenHelper;

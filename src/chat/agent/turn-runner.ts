@@ -16,6 +16,7 @@ import { type AgentQuery, startAgentQuery } from './agent-query.js';
 import type { QueuedEntry } from './agent-records.js';
 import { readServiceTierEcho } from './agent-request-choices.js';
 import { assertOpen, catalogModel, isTurnActive, type RunningTurn, requestedTier } from './agent-state.js';
+import { type BackgroundWait, emptyBackgroundLevel } from './background-wait.js';
 import { createEngineToolPublisher, type PublisherQuery } from './engine-tool-publisher.js';
 import { QueryInput } from './query-input.js';
 import type { QueueControl } from './queue-control.js';
@@ -24,6 +25,7 @@ import { classifyTurnFailure } from './turn-failure.js';
 import { handleSdkMessage, type TurnRunHooks } from './turn-messages.js';
 import { announceTurnPlan, planTurn } from './turn-plan.js';
 import type { TurnPreparation } from './turn-preparation.js';
+import type { TurnTracker } from './turn-tracker.js';
 
 const logger = createLogger('chat:agent');
 
@@ -43,13 +45,15 @@ export interface TurnRunnerCollaborators {
   queue: QueueControl;
   stop: StopControl;
   preparation: TurnPreparation;
+  background: BackgroundWait;
+  tracker: TurnTracker;
 }
 
 const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export function createTurnRunner(parts: AgentParts, collaborators: TurnRunnerCollaborators): TurnRunner {
   const { state, options, emit } = parts;
-  const { queue, stop, preparation } = collaborators;
+  const { queue, stop, preparation, background, tracker } = collaborators;
   const turn = state.turn;
 
   async function send(
@@ -100,6 +104,7 @@ export function createTurnRunner(parts: AgentParts, collaborators: TurnRunnerCol
       ...(withAttachments ? { attachments } : {}),
     });
     queue.open(message, text);
+    tracker.started();
     await startTurn();
   }
 
@@ -136,10 +141,15 @@ export function createTurnRunner(parts: AgentParts, collaborators: TurnRunnerCol
   function launchQuery(): void {
     const abort = new AbortController();
     let tookInput = false;
-    const input = new QueryInput(state.queue.local, (message) => {
-      tookInput = true;
-      queue.taken(message);
-    });
+    const level = emptyBackgroundLevel();
+    const input = new QueryInput(
+      state.queue.local,
+      (message) => {
+        tookInput = true;
+        queue.taken(message);
+      },
+      () => level.waiting,
+    );
     const plan = planTurn(state, {
       options,
       abort,
@@ -159,6 +169,7 @@ export function createTurnRunner(parts: AgentParts, collaborators: TurnRunnerCol
     } catch (error) {
       reportFailure(classifyTurnFailure(error, '', observation));
       queue.restoreToComposer();
+      tracker.queryEnded({ interrupted: false, retrying: false });
       finishTurn();
       return;
     }
@@ -181,6 +192,7 @@ export function createTurnRunner(parts: AgentParts, collaborators: TurnRunnerCol
         current: () => options.engineServers?.() ?? {},
         base: { servers: plan.servers, allowedTools: plan.options.allowedTools ?? [] },
       }),
+      background: level,
     };
     turn.running = running;
     emit('agent:request-sent', {});
@@ -230,6 +242,8 @@ export function createTurnRunner(parts: AgentParts, collaborators: TurnRunnerCol
         state.queue.pendingSends = [];
         queue.startTakenSteers();
         running.input.betweenTurns = true;
+        // Background work still running keeps the input open, so the program lives on to report it.
+        background.turnAnswered(running);
         if (running.failed || running.stopped) {
           running.input.end();
         }
@@ -250,6 +264,7 @@ export function createTurnRunner(parts: AgentParts, collaborators: TurnRunnerCol
           break;
         }
         observeDelivery(message);
+        background.observe(running, message as unknown as Record<string, unknown>);
         handleSdkMessage(hooks, message);
       }
     } catch (error) {
@@ -262,6 +277,7 @@ export function createTurnRunner(parts: AgentParts, collaborators: TurnRunnerCol
     // Nothing more is published into a query that no longer runs.
     running.publisher.close();
     if (turn.running === running) {
+      background.end('ended');
       turn.running = undefined;
     }
     stop.clearSettleTimer();
@@ -273,10 +289,13 @@ export function createTurnRunner(parts: AgentParts, collaborators: TurnRunnerCol
       turn.starting = false;
       return;
     }
+    const failed = endedUnreadOf(running, thrown) || running.failed || thrown !== undefined;
+    const retrying = !running.stopped && !failed && state.queue.local.length > 0;
+    tracker.queryEnded({ interrupted: running.stopped, retrying });
     parts.rules.closeOpenTools(running.openTools, running.stopped);
     // The program that asked is gone, so nobody could use an answer any more.
     parts.permissions.refuseAll('The turn ended before the tool approval was answered');
-    const endedUnread = !running.tookInput() && !running.failed && thrown === undefined;
+    const endedUnread = endedUnreadOf(running, thrown);
     if (endedUnread) {
       running.failureText = 'The Claude Code program ended before it read the message.';
     }
@@ -286,8 +305,7 @@ export function createTurnRunner(parts: AgentParts, collaborators: TurnRunnerCol
       );
     }
     emit('session:settings-unlocked', {});
-    const failed = endedUnread || running.failed || thrown !== undefined;
-    if (!running.stopped && !failed && state.queue.local.length > 0) {
+    if (retrying) {
       launchQuery();
       return;
     }
@@ -296,6 +314,11 @@ export function createTurnRunner(parts: AgentParts, collaborators: TurnRunnerCol
       queue.restoreToComposer();
     }
     finishTurn();
+  }
+
+  /** A query that ended without reading its input, failing or throwing never ran the turn. */
+  function endedUnreadOf(running: RunningTurn, thrown: unknown): boolean {
+    return !running.tookInput() && !running.failed && thrown === undefined;
   }
 
   function reportFailure(failure: ReturnType<typeof classifyTurnFailure>): void {
