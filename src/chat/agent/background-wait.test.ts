@@ -11,6 +11,7 @@ import { waitUntil } from '../../../test/support/process-state.js';
 import { type LogRecord, setLogSink } from '../../common/index.js';
 import { type ChatEventName, createChatEventBus } from '../chat-events.js';
 import type { ChatAgentOptions } from './agent-records.js';
+import { backgroundTaskDisplayText } from './background-continuation.js';
 import { activeTaskCount } from './background-wait.js';
 import { ChatAgent } from './chat-agent.js';
 
@@ -208,5 +209,53 @@ describe('activeTaskCount', () => {
     [{}, 0],
   ])('counts the activity of %j as %i', (message, count) => {
     expect(activeTaskCount(message as Record<string, unknown>)).toBe(count);
+  });
+});
+
+describe("a background task's update sent to the agent", () => {
+  it('reaches the program whole while the user reads one sentence about it', async () => {
+    const { agent, events } = startAgent();
+    await agent.sendMessage('<task-notification>build finished</task-notification>', undefined, {
+      backgroundTask: true,
+    });
+    const run = await queries.run(0);
+    expect((await run.takeInput())?.message.content).toBe(
+      '<task-notification>build finished</task-notification>',
+    );
+    expect(named(events, 'message:user')[0]).toMatchObject({
+      text: backgroundTaskDisplayText,
+      backgroundTask: true,
+    });
+  });
+
+  it('is refused while a turn runs, leaving the queue as it was', async () => {
+    const { agent } = startAgent();
+    await agent.sendMessage('first');
+    const run = await queries.run(0);
+    await run.takeInput();
+    await expect(
+      agent.sendMessage('update', undefined, {
+        backgroundTask: true,
+        backgroundTaskDisplayText: 'An update.',
+      }),
+    ).rejects.toMatchObject({ code: 'turn_running' });
+    expect(agent.getQueuedMessages().messages).toHaveLength(0);
+  });
+
+  it('gives nothing back to the composer when stopped before the program reads it', async () => {
+    let release: () => void = () => undefined;
+    const { agent, events } = startAgent({
+      findAgentFileImpl: () =>
+        new Promise((resolve) => {
+          release = () => resolve(undefined);
+        }),
+    });
+    void agent.setActiveAgentId('reviewer', ['reviewer']);
+    const sending = agent.sendMessage('update', undefined, { backgroundTask: true });
+    agent.interrupt();
+    release();
+    await sending;
+    expect(named(events, 'input:restore')).toHaveLength(0);
+    expect(named(events, 'streaming:stopped')).toHaveLength(1);
   });
 });

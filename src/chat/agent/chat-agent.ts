@@ -36,6 +36,7 @@ import {
   isTurnActive,
   rootsFrom,
 } from './agent-state.js';
+import { backgroundTaskDisplayText } from './background-continuation.js';
 import { type BackgroundWait, createBackgroundWait } from './background-wait.js';
 import {
   type ContextUsageControl,
@@ -224,7 +225,9 @@ export class ChatAgent {
     options: { backgroundTask?: boolean; backgroundTaskDisplayText?: string; inputUuid?: string } = {},
   ): Promise<void> {
     const sending = this.runner.send(text, attachments, {
-      ...(options.backgroundTask === true ? { shownText: options.backgroundTaskDisplayText ?? text } : {}),
+      ...(options.backgroundTask === true
+        ? { shownText: options.backgroundTaskDisplayText ?? backgroundTaskDisplayText }
+        : {}),
       ...(options.inputUuid === undefined ? {} : { inputUuid: options.inputUuid }),
     });
     // Once the message is taken, its images belong to the conversation; a refused message leaves them held.

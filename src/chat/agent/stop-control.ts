@@ -181,7 +181,7 @@ export function createStopControl(parts: AgentParts, collaborators: StopCollabor
         lowerTurnCount(state, 1);
       }
     }
-    const restore = [...queue.pendingSends, ...localTexts];
+    const restore = [...queue.pendingSends, ...localTexts].filter((text) => text !== '');
     queue.local.length = 0;
     queue.pendingSends = [];
     running.input.end();

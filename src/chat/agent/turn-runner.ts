@@ -32,12 +32,15 @@ const logger = createLogger('chat:agent');
 /** Longest message text the agent accepts. */
 export const messageTextLimit = 1_000_000;
 export const messageTooLongMessage = `A chat message can hold at most ${messageTextLimit} characters; shorten it and send it again.`;
+export const backgroundUpdateDuringTurnMessage =
+  "A background task's update starts a turn of its own, and this chat's turn is still running; the update stays pending until the turn ends.";
 
 export interface TurnRunner {
   send(
     text: string,
     attachments?: QueuedEntry['attachments'],
-    options?: { shownText?: string },
+    /** `shownText` marks a background task's update, shown to the user as that text. */
+    options?: { shownText?: string; inputUuid?: string },
   ): Promise<void>;
 }
 
@@ -72,14 +75,18 @@ export function createTurnRunner(parts: AgentParts, collaborators: TurnRunnerCol
     if (typeof text !== 'string' || text.length > messageTextLimit) {
       throw new ChatAgentError('message_too_long', messageTooLongMessage);
     }
-    if (parts.permissions.answerQuestions(text, attachments?.length ?? 0)) {
+    const backgroundTask = sendOptions.shownText !== undefined;
+    // A task's update is not the user's answer to a waiting question, nor the user's next message after a stop.
+    if (!backgroundTask && parts.permissions.answerQuestions(text, attachments?.length ?? 0)) {
       return;
     }
     const given = sendOptions.inputUuid;
     if (given !== undefined && !uuidPattern.test(given)) {
       throw new ChatAgentError('invalid_input_id', 'An identified input needs a UUID as its id.');
     }
-    turn.haltedByStop = false;
+    if (!backgroundTask) {
+      turn.haltedByStop = false;
+    }
     // An identified input is recorded under the id its sender chose, so its outcome can be looked up later.
     const id = given ?? randomUUID();
     const message: SDKUserMessage = {
@@ -91,6 +98,10 @@ export function createTurnRunner(parts: AgentParts, collaborators: TurnRunnerCol
     };
     const withAttachments = attachments !== undefined && attachments.length > 0;
     if (isTurnActive(state)) {
+      if (backgroundTask) {
+        // Folded into another turn, the update would read as the user's own words; refused, it stays pending.
+        throw new ChatAgentError('turn_running', backgroundUpdateDuringTurnMessage);
+      }
       queue.followUp({ id, message, text, ...(withAttachments ? { attachments } : {}) });
       return;
     }
@@ -103,7 +114,8 @@ export function createTurnRunner(parts: AgentParts, collaborators: TurnRunnerCol
       ...(options.requireTranscriptMessageIdentity === true ? { transcriptUuid: id } : {}),
       ...(withAttachments ? { attachments } : {}),
     });
-    queue.open(message, text);
+    // The update is nobody's typing: a stop before the program reads it gives nothing back to the composer.
+    queue.open(message, backgroundTask ? '' : text);
     tracker.started();
     await startTurn();
   }
