@@ -224,6 +224,20 @@ export function createTurnRunner(parts: AgentParts, collaborators: TurnRunnerCol
     return { ...queryOptions, sessionId: session.id };
   }
 
+  /** A result's pictures go to the chat's tool images store; events and snapshots carry references to them. */
+  function captureToolImages(toolUseId: string, result: unknown): unknown {
+    const sessionId = parts.sessionId();
+    if (parts.toolImages === undefined || sessionId === '') {
+      return result;
+    }
+    try {
+      return parts.toolImages(sessionId).externalize(toolUseId, result);
+    } catch (error) {
+      logger.warn(`tool result images not captured: tool=${toolUseId} ${String(error)}`);
+      return result;
+    }
+  }
+
   function observeDelivery(message: SDKMessage): void {
     try {
       parts.options.onSdkMessage?.(message);
@@ -262,6 +276,7 @@ export function createTurnRunner(parts: AgentParts, collaborators: TurnRunnerCol
         running.input.notify();
       },
       onInputsAnswered: (uuids) => queue.markStarted(uuids),
+      ...(parts.toolImages === undefined ? {} : { captureToolImages }),
       onServiceTier: (value, site) => {
         const served = readServiceTierEcho(value, site, requestedTier(state.config, state.selection.model));
         if (served !== undefined) {
