@@ -79,7 +79,13 @@ export interface ChatEventMap {
     diagnostics?: TurnFailureDiagnostics;
   };
   'agent:request-sent': Session;
-  'agent:background-wait': Session & { waiting: boolean };
+  'agent:background-wait': Session & {
+    waiting: boolean;
+    /** The program's live background tasks when the wait began or ended. */
+    tasks?: number;
+    /** Why a wait ended: its work was done, the user stopped it, the chat closed or the query ended. */
+    reason?: 'settled' | 'stopped' | 'closed' | 'ended';
+  };
   'auth:model-unauthorized': Session & { source: 'retry' };
   'activity:compacting': Session & { active: boolean };
   'session:model-effective': Session & { modelId: string; reason: 'agent' | 'restored' };

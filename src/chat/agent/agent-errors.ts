@@ -19,7 +19,8 @@ export type ChatAgentErrorCode =
   | 'refresh_running'
   | 'query_changed'
   | 'package_name_conflict'
-  | 'invalid_input_id';
+  | 'invalid_input_id'
+  | 'turn_running';
 
 export class ChatAgentError extends CodedError<ChatAgentErrorCode> {
   constructor(code: ChatAgentErrorCode, message: string) {

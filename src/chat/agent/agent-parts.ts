@@ -7,6 +7,7 @@ import { homedir } from 'node:os';
 import { createLogger } from '../../common/index.js';
 import { createPermissionDesk, type PermissionContext, type PermissionDesk } from '../approval/index.js';
 import type { ChatEventBus, ChatEventMap } from '../chat-events.js';
+import type { ToolImageKeeper } from './agent-attachments.js';
 import type { ChatAgentOptions } from './agent-records.js';
 import { type AgentState, createAgentState } from './agent-state.js';
 import { createUnavailableServerNotices, type UnavailableServerNotices } from './agent-turn-servers.js';
@@ -33,6 +34,32 @@ export interface AgentParts {
   readonly permissions: PermissionDesk;
   readonly rules: SdkMessageRules;
   readonly notices: UnavailableServerNotices;
+  /** The tool images store of a session, made once per session; none when the chat has no store. */
+  readonly toolImages: ((sessionId: string) => ToolImageKeeper) | undefined;
+}
+
+/** Sessions whose tool images store a chat keeps made; a chat changes session rarely. */
+export const toolImageSessionMemory = 4;
+
+function rememberedStores(
+  make: ((sessionId: string) => ToolImageKeeper) | undefined,
+): ((sessionId: string) => ToolImageKeeper) | undefined {
+  if (make === undefined) {
+    return undefined;
+  }
+  const made = new Map<string, ToolImageKeeper>();
+  return (sessionId) => {
+    const known = made.get(sessionId);
+    if (known !== undefined) {
+      return known;
+    }
+    const keeper = make(sessionId);
+    made.set(sessionId, keeper);
+    if (made.size > toolImageSessionMemory) {
+      made.delete(made.keys().next().value as string);
+    }
+    return keeper;
+  };
 }
 
 export function createAgentParts(options: ChatAgentOptions): AgentParts {
@@ -66,5 +93,6 @@ export function createAgentParts(options: ChatAgentOptions): AgentParts {
     homeDir: homedir(),
   });
   const notices = createUnavailableServerNotices(bus);
-  return { state, options, bus, emit, sessionId, approvalContext, permissions, rules, notices };
+  const toolImages = rememberedStores(options.toolImages);
+  return { state, options, bus, emit, sessionId, approvalContext, permissions, rules, notices, toolImages };
 }

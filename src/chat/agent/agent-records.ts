@@ -15,6 +15,7 @@ import type { ChatEventBus, ChatPermissionMode, UserProfile } from '../chat-even
 import type { McpStore } from '../host/settings/index.js';
 import type { AttachmentStore } from '../images/index.js';
 import type { ToolProvider } from '../tools/index.js';
+import type { ToolImageKeeper } from './agent-attachments.js';
 import type { AgentClientInfo, ChildEnvironment, RequestModes } from './agent-environment.js';
 import type { QueryImpl } from './agent-query.js';
 import type { RegisteredAgentFile } from './agent-selection.js';
@@ -89,6 +90,11 @@ export interface ChatAgentOptions {
   spawnClaudeCodeProcess?: (options: SpawnOptions) => SpawnedProcess;
   /** How long an interrupted query may take to end before it is closed. Default: `defaultInterruptSettleMs`. */
   interruptSettleTimeoutMs?: number;
+  /**
+   * How long a turn held open for background work waits, once that work is done, for the program to start
+   * the turn that reads its notification. Default: `defaultBackgroundQuietMs`.
+   */
+  backgroundQuietMs?: number;
   /** A chat nobody watches: no permission callback, no questions. Default: false. */
   headless?: boolean;
   /** Starts SDK queries. Default: the SDK's `query`. */
@@ -129,6 +135,11 @@ export interface ChatAgentOptions {
   createTokenHelperImpl?: typeof createTokenHelper;
   /** The attachments folder the chat's images are written to. Default: the application's. */
   attachmentStore?: AttachmentStore;
+  /**
+   * Makes the tool images store of an SDK session; images in tool results are taken out into it as they arrive.
+   * Default: none (tool results keep their images inline, and a tool's image is stored as an attachment).
+   */
+  toolImages?: (sessionId: string) => ToolImageKeeper;
   /** The engine owner's MCP servers the chat should have now; a running query is given them. Default: none. */
   engineServers?: () => Record<string, McpServerConfig>;
   /** The chat's package tool providers for its session and folder (its package execution context). Default: none. */

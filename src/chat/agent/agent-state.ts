@@ -28,6 +28,15 @@ import type { TokenHelper } from './token-helper.js';
 
 const logger = createLogger('chat:agent');
 
+/** What one query holds of the program's background work. */
+export interface BackgroundLevel {
+  /** Live background tasks that are activity (ambient watchers are not). */
+  tasks: number;
+  /** The turn's input is held open for them. */
+  waiting: boolean;
+  quietTimer: NodeJS.Timeout | undefined;
+}
+
 /** One SDK query and what the chat keeps of it while it runs. */
 export interface RunningTurn {
   query: AgentQuery;
@@ -47,6 +56,8 @@ export interface RunningTurn {
   publisher: EngineToolPublisher;
   /** The tools the query was started allowed to call. */
   allowedTools: readonly string[];
+  /** The program's live background work, and whether the turn waits on it. */
+  background: BackgroundLevel;
 }
 
 export interface TurnState {

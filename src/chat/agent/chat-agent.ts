@@ -36,6 +36,8 @@ import {
   isTurnActive,
   rootsFrom,
 } from './agent-state.js';
+import { backgroundTaskDisplayText } from './background-continuation.js';
+import { type BackgroundWait, createBackgroundWait } from './background-wait.js';
 import {
   type ContextUsageControl,
   type ContextUsageFallback,
@@ -54,6 +56,7 @@ import { createStopControl, type StopControl } from './stop-control.js';
 import { turnQueryOptions, warnUnscopedRules } from './turn-plan.js';
 import { createTurnPreparation, type TurnPreparation } from './turn-preparation.js';
 import { createTurnRunner, type TurnRunner } from './turn-runner.js';
+import { createTurnTracker, type TurnTracker } from './turn-tracker.js';
 
 const logger = createLogger('chat:agent');
 
@@ -71,17 +74,23 @@ export class ChatAgent {
   private readonly contextUsage: ContextUsageControl;
   private readonly packageTools: PackageToolRefresh;
   private readonly attachments: AgentAttachments;
+  private readonly background: BackgroundWait;
+  private readonly tracker: TurnTracker;
 
   constructor(options: ChatAgentOptions) {
     this.parts = createAgentParts(options);
     this.state = this.parts.state;
+    this.background = createBackgroundWait(this.parts);
+    this.tracker = createTurnTracker();
     this.queue = createQueueControl(this.parts);
-    this.stop = createStopControl(this.parts);
+    this.stop = createStopControl(this.parts, { background: this.background, tracker: this.tracker });
     this.preparation = createTurnPreparation(this.parts);
     this.runner = createTurnRunner(this.parts, {
       queue: this.queue,
       stop: this.stop,
       preparation: this.preparation,
+      background: this.background,
+      tracker: this.tracker,
     });
     this.modes = createModeControl(this.parts);
     this.selection = createSelectionControl(this.parts);
@@ -91,9 +100,11 @@ export class ChatAgent {
       running: () => this.state.turn.running?.query,
       startDiscovery: () => this.discovery.startContextQuery(),
     });
+    const toolImages = this.parts.toolImages;
     this.attachments = createAgentAttachments({
       sessionId: () => this.getSessionId(),
       ...(options.attachmentStore === undefined ? {} : { store: options.attachmentStore }),
+      ...(toolImages === undefined ? {} : { toolImages }),
     });
     this.parts.bus.on('session:created', () => this.attachments.resetSession());
     this.parts.bus.on('session:resumed', () => this.attachments.resetSession());
@@ -173,6 +184,7 @@ export class ChatAgent {
     }
     state.closed = true;
     this.queue.clear();
+    this.background.end('closed');
     const running = state.turn.running;
     if (running !== undefined) {
       running.input.end();
@@ -182,6 +194,7 @@ export class ChatAgent {
     this.discovery.closeAll();
     this.contextUsage.close();
     this.settings.stopListening();
+    this.tracker.close();
     this.parts.permissions.refuseAll('Chat closed');
     this.stop.clearSettleTimer();
     const tokenHelper = state.tokenHelper;
@@ -214,7 +227,9 @@ export class ChatAgent {
     options: { backgroundTask?: boolean; backgroundTaskDisplayText?: string; inputUuid?: string } = {},
   ): Promise<void> {
     const sending = this.runner.send(text, attachments, {
-      ...(options.backgroundTask === true ? { shownText: options.backgroundTaskDisplayText ?? text } : {}),
+      ...(options.backgroundTask === true
+        ? { shownText: options.backgroundTaskDisplayText ?? backgroundTaskDisplayText }
+        : {}),
       ...(options.inputUuid === undefined ? {} : { inputUuid: options.inputUuid }),
     });
     // Once the message is taken, its images belong to the conversation; a refused message leaves them held.

@@ -5,7 +5,10 @@
  */
 import type { SDKUserMessage } from '@anthropic-ai/claude-agent-sdk';
 
-/** The input of one running query; it ends when the SDK finishes a turn and nothing waits. */
+/**
+ * The input of one running query; it ends when the SDK finishes a turn and nothing waits, unless the turn is held
+ * open (for the program's background work), which keeps it open until the hold lifts and `notify` is called.
+ */
 export class QueryInput {
   /** True while the SDK is between its turns and may take a queued message. */
   betweenTurns = true;
@@ -15,6 +18,7 @@ export class QueryInput {
   constructor(
     private readonly local: SDKUserMessage[],
     private readonly onTaken: (message: SDKUserMessage) => void,
+    private readonly held: () => boolean = () => false,
   ) {}
 
   notify(): void {
@@ -51,7 +55,7 @@ export class QueryInput {
         yield next;
         continue;
       }
-      if (this.betweenTurns && this.local.length === 0) {
+      if (this.betweenTurns && this.local.length === 0 && !this.held()) {
         this.ended = true;
         return;
       }

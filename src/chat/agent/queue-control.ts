@@ -234,7 +234,9 @@ export function createQueueControl(parts: AgentParts): QueueControl {
       markStarted(folded.map((entry) => entry.id));
     },
     restoreToComposer() {
-      const texts = [...queue.pendingSends, ...[...queue.entries.values()].map((entry) => entry.text)];
+      const texts = [...queue.pendingSends, ...[...queue.entries.values()].map((entry) => entry.text)].filter(
+        (text) => text !== '',
+      );
       queue.local.length = 0;
       queue.entries.clear();
       queue.pendingSends = [];

@@ -7,7 +7,9 @@ import { createLogger } from '../../common/index.js';
 import type { AgentParts } from './agent-parts.js';
 import type { QueuedEntry } from './agent-records.js';
 import { closeQuery, lowerTurnCount, type RunningTurn } from './agent-state.js';
+import type { BackgroundWait } from './background-wait.js';
 import { cancelInSdk } from './queue-control.js';
+import type { TurnTracker } from './turn-tracker.js';
 
 const logger = createLogger('chat:agent');
 
@@ -40,8 +42,14 @@ function withLimit<T>(promise: Promise<T>, limitMs: number): Promise<T | undefin
   });
 }
 
-export function createStopControl(parts: AgentParts): StopControl {
+export interface StopCollaborators {
+  background: BackgroundWait;
+  tracker: TurnTracker;
+}
+
+export function createStopControl(parts: AgentParts, collaborators: StopCollaborators): StopControl {
   const { state, options, emit } = parts;
+  const { background, tracker } = collaborators;
   const queue = state.queue;
 
   function clearSettleTimer(): void {
@@ -150,9 +158,15 @@ export function createStopControl(parts: AgentParts): StopControl {
   }
 
   /** Stops a running query: local input goes back now, handed-over input once the SDK answers for it. */
-  function stopRunning(running: RunningTurn): void {
+  function stopRunning(running: RunningTurn, held: { waited: boolean; tasks: number }): void {
     state.turn.stopping = true;
     running.stopped = true;
+    if (held.waited) {
+      // The program only waits on its own background work: ending its input retires it with that work.
+      logger.info(
+        `stop while waiting on background work: classification=background-held-stopped tasks=${held.tasks}; retiring the query`,
+      );
+    }
     const handedOver = [...queue.entries.values()].filter((entry) => !queue.local.includes(entry.message));
     for (const entry of handedOver) {
       queue.confirming.add(entry.id);
@@ -167,7 +181,7 @@ export function createStopControl(parts: AgentParts): StopControl {
         lowerTurnCount(state, 1);
       }
     }
-    const restore = [...queue.pendingSends, ...localTexts];
+    const restore = [...queue.pendingSends, ...localTexts].filter((text) => text !== '');
     queue.local.length = 0;
     queue.pendingSends = [];
     running.input.end();
@@ -188,6 +202,9 @@ export function createStopControl(parts: AgentParts): StopControl {
     if (running !== undefined || state.turn.starting) {
       state.turn.haltedByStop = true;
     }
+    // No other chat operation takes a stop over: the wait ends here, and the stop goes on below.
+    const held = background.end('stopped');
+    tracker.interrupted();
     queue.revision += 1;
     parts.permissions.refuseAll('Turn stopped by user');
     if (state.turn.starting && running === undefined) {
@@ -202,8 +219,9 @@ export function createStopControl(parts: AgentParts): StopControl {
         emit('input:restore', { text: restore });
       }
       emit('message:system', { subtype: 'turn-stopped', text: stopNoticeText });
+      tracker.queryEnded({ interrupted: true, retrying: false });
     } else if (running !== undefined && !state.turn.stopping) {
-      stopRunning(running);
+      stopRunning(running, held);
     }
     state.turn.streamingStopped = true;
     emit('streaming:stopped', {});

@@ -24,6 +24,8 @@ export interface TurnRunHooks {
   /** Client ids of the user messages this reply answers. */
   onInputsAnswered: (uuids: string[]) => void;
   onServiceTier: (tier: unknown, site: string) => void;
+  /** Takes a finished tool's images out of its result into the chat's store; answers the result to show. */
+  captureToolImages?: (toolUseId: string, result: unknown) => unknown;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -119,7 +121,9 @@ function handleUser(hooks: TurnRunHooks, message: Record<string, unknown>): void
       const text = typeof block.content === 'string' ? block.content : JSON.stringify(block.content ?? '');
       hooks.bus.emit('tool:failed', { sessionId, toolName, toolUseId, error: text });
     } else {
-      hooks.bus.emit('tool:completed', { sessionId, toolName, toolUseId, result });
+      const shown =
+        hooks.captureToolImages === undefined ? result : hooks.captureToolImages(toolUseId, result);
+      hooks.bus.emit('tool:completed', { sessionId, toolName, toolUseId, result: shown });
     }
     hooks.rules.onToolResult(toolUseId, block.content ?? result);
   }

@@ -16,6 +16,7 @@ import { type AgentQuery, startAgentQuery } from './agent-query.js';
 import type { QueuedEntry } from './agent-records.js';
 import { readServiceTierEcho } from './agent-request-choices.js';
 import { assertOpen, catalogModel, isTurnActive, type RunningTurn, requestedTier } from './agent-state.js';
+import { type BackgroundWait, emptyBackgroundLevel } from './background-wait.js';
 import { createEngineToolPublisher, type PublisherQuery } from './engine-tool-publisher.js';
 import { QueryInput } from './query-input.js';
 import type { QueueControl } from './queue-control.js';
@@ -24,18 +25,22 @@ import { classifyTurnFailure } from './turn-failure.js';
 import { handleSdkMessage, type TurnRunHooks } from './turn-messages.js';
 import { announceTurnPlan, planTurn } from './turn-plan.js';
 import type { TurnPreparation } from './turn-preparation.js';
+import type { TurnTracker } from './turn-tracker.js';
 
 const logger = createLogger('chat:agent');
 
 /** Longest message text the agent accepts. */
 export const messageTextLimit = 1_000_000;
 export const messageTooLongMessage = `A chat message can hold at most ${messageTextLimit} characters; shorten it and send it again.`;
+export const backgroundUpdateDuringTurnMessage =
+  "A background task's update starts a turn of its own, and this chat's turn is still running; the update stays pending until the turn ends.";
 
 export interface TurnRunner {
   send(
     text: string,
     attachments?: QueuedEntry['attachments'],
-    options?: { shownText?: string },
+    /** `shownText` marks a background task's update, shown to the user as that text. */
+    options?: { shownText?: string; inputUuid?: string },
   ): Promise<void>;
 }
 
@@ -43,13 +48,15 @@ export interface TurnRunnerCollaborators {
   queue: QueueControl;
   stop: StopControl;
   preparation: TurnPreparation;
+  background: BackgroundWait;
+  tracker: TurnTracker;
 }
 
 const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export function createTurnRunner(parts: AgentParts, collaborators: TurnRunnerCollaborators): TurnRunner {
   const { state, options, emit } = parts;
-  const { queue, stop, preparation } = collaborators;
+  const { queue, stop, preparation, background, tracker } = collaborators;
   const turn = state.turn;
 
   async function send(
@@ -68,14 +75,18 @@ export function createTurnRunner(parts: AgentParts, collaborators: TurnRunnerCol
     if (typeof text !== 'string' || text.length > messageTextLimit) {
       throw new ChatAgentError('message_too_long', messageTooLongMessage);
     }
-    if (parts.permissions.answerQuestions(text, attachments?.length ?? 0)) {
+    const backgroundTask = sendOptions.shownText !== undefined;
+    // A task's update is not the user's answer to a waiting question, nor the user's next message after a stop.
+    if (!backgroundTask && parts.permissions.answerQuestions(text, attachments?.length ?? 0)) {
       return;
     }
     const given = sendOptions.inputUuid;
     if (given !== undefined && !uuidPattern.test(given)) {
       throw new ChatAgentError('invalid_input_id', 'An identified input needs a UUID as its id.');
     }
-    turn.haltedByStop = false;
+    if (!backgroundTask) {
+      turn.haltedByStop = false;
+    }
     // An identified input is recorded under the id its sender chose, so its outcome can be looked up later.
     const id = given ?? randomUUID();
     const message: SDKUserMessage = {
@@ -87,6 +98,10 @@ export function createTurnRunner(parts: AgentParts, collaborators: TurnRunnerCol
     };
     const withAttachments = attachments !== undefined && attachments.length > 0;
     if (isTurnActive(state)) {
+      if (backgroundTask) {
+        // Folded into another turn, the update would read as the user's own words; refused, it stays pending.
+        throw new ChatAgentError('turn_running', backgroundUpdateDuringTurnMessage);
+      }
       queue.followUp({ id, message, text, ...(withAttachments ? { attachments } : {}) });
       return;
     }
@@ -99,7 +114,9 @@ export function createTurnRunner(parts: AgentParts, collaborators: TurnRunnerCol
       ...(options.requireTranscriptMessageIdentity === true ? { transcriptUuid: id } : {}),
       ...(withAttachments ? { attachments } : {}),
     });
-    queue.open(message, text);
+    // The update is nobody's typing: a stop before the program reads it gives nothing back to the composer.
+    queue.open(message, backgroundTask ? '' : text);
+    tracker.started();
     await startTurn();
   }
 
@@ -136,10 +153,15 @@ export function createTurnRunner(parts: AgentParts, collaborators: TurnRunnerCol
   function launchQuery(): void {
     const abort = new AbortController();
     let tookInput = false;
-    const input = new QueryInput(state.queue.local, (message) => {
-      tookInput = true;
-      queue.taken(message);
-    });
+    const level = emptyBackgroundLevel();
+    const input = new QueryInput(
+      state.queue.local,
+      (message) => {
+        tookInput = true;
+        queue.taken(message);
+      },
+      () => level.waiting,
+    );
     const plan = planTurn(state, {
       options,
       abort,
@@ -159,6 +181,7 @@ export function createTurnRunner(parts: AgentParts, collaborators: TurnRunnerCol
     } catch (error) {
       reportFailure(classifyTurnFailure(error, '', observation));
       queue.restoreToComposer();
+      tracker.queryEnded({ interrupted: false, retrying: false });
       finishTurn();
       return;
     }
@@ -181,6 +204,7 @@ export function createTurnRunner(parts: AgentParts, collaborators: TurnRunnerCol
         current: () => options.engineServers?.() ?? {},
         base: { servers: plan.servers, allowedTools: plan.options.allowedTools ?? [] },
       }),
+      background: level,
     };
     turn.running = running;
     emit('agent:request-sent', {});
@@ -198,6 +222,20 @@ export function createTurnRunner(parts: AgentParts, collaborators: TurnRunnerCol
       return queryOptions;
     }
     return { ...queryOptions, sessionId: session.id };
+  }
+
+  /** A result's pictures go to the chat's tool images store; events and snapshots carry references to them. */
+  function captureToolImages(toolUseId: string, result: unknown): unknown {
+    const sessionId = parts.sessionId();
+    if (parts.toolImages === undefined || sessionId === '') {
+      return result;
+    }
+    try {
+      return parts.toolImages(sessionId).externalize(toolUseId, result);
+    } catch (error) {
+      logger.warn(`tool result images not captured: tool=${toolUseId} ${String(error)}`);
+      return result;
+    }
   }
 
   function observeDelivery(message: SDKMessage): void {
@@ -230,12 +268,15 @@ export function createTurnRunner(parts: AgentParts, collaborators: TurnRunnerCol
         state.queue.pendingSends = [];
         queue.startTakenSteers();
         running.input.betweenTurns = true;
+        // Background work still running keeps the input open, so the program lives on to report it.
+        background.turnAnswered(running);
         if (running.failed || running.stopped) {
           running.input.end();
         }
         running.input.notify();
       },
       onInputsAnswered: (uuids) => queue.markStarted(uuids),
+      ...(parts.toolImages === undefined ? {} : { captureToolImages }),
       onServiceTier: (value, site) => {
         const served = readServiceTierEcho(value, site, requestedTier(state.config, state.selection.model));
         if (served !== undefined) {
@@ -250,6 +291,7 @@ export function createTurnRunner(parts: AgentParts, collaborators: TurnRunnerCol
           break;
         }
         observeDelivery(message);
+        background.observe(running, message as unknown as Record<string, unknown>);
         handleSdkMessage(hooks, message);
       }
     } catch (error) {
@@ -262,6 +304,7 @@ export function createTurnRunner(parts: AgentParts, collaborators: TurnRunnerCol
     // Nothing more is published into a query that no longer runs.
     running.publisher.close();
     if (turn.running === running) {
+      background.end('ended');
       turn.running = undefined;
     }
     stop.clearSettleTimer();
@@ -273,10 +316,13 @@ export function createTurnRunner(parts: AgentParts, collaborators: TurnRunnerCol
       turn.starting = false;
       return;
     }
+    const failed = endedUnreadOf(running, thrown) || running.failed || thrown !== undefined;
+    const retrying = !running.stopped && !failed && state.queue.local.length > 0;
+    tracker.queryEnded({ interrupted: running.stopped, retrying });
     parts.rules.closeOpenTools(running.openTools, running.stopped);
     // The program that asked is gone, so nobody could use an answer any more.
     parts.permissions.refuseAll('The turn ended before the tool approval was answered');
-    const endedUnread = !running.tookInput() && !running.failed && thrown === undefined;
+    const endedUnread = endedUnreadOf(running, thrown);
     if (endedUnread) {
       running.failureText = 'The Claude Code program ended before it read the message.';
     }
@@ -286,8 +332,7 @@ export function createTurnRunner(parts: AgentParts, collaborators: TurnRunnerCol
       );
     }
     emit('session:settings-unlocked', {});
-    const failed = endedUnread || running.failed || thrown !== undefined;
-    if (!running.stopped && !failed && state.queue.local.length > 0) {
+    if (retrying) {
       launchQuery();
       return;
     }
@@ -296,6 +341,11 @@ export function createTurnRunner(parts: AgentParts, collaborators: TurnRunnerCol
       queue.restoreToComposer();
     }
     finishTurn();
+  }
+
+  /** A query that ended without reading its input, failing or throwing never ran the turn. */
+  function endedUnreadOf(running: RunningTurn, thrown: unknown): boolean {
+    return !running.tookInput() && !running.failed && thrown === undefined;
   }
 
   function reportFailure(failure: ReturnType<typeof classifyTurnFailure>): void {

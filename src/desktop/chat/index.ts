@@ -7,5 +7,7 @@ export * from './history-window.js';
 export * from './kernel-recovery.js';
 export * from './kernel-service-observer.js';
 export * from './live-snapshot.js';
+export * from './tool-image-blobs.js';
+export * from './tool-image-store.js';
 export * from './voice-seed.js';
 export * from './window-chats.js';

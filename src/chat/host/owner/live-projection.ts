@@ -134,7 +134,13 @@ export function createLiveProjection(
           return;
         case 'agent:background-wait':
           if (field(value, 'waiting') === true) {
-            live.backgroundWait = { tasks: Math.max(1, live.backgroundWait?.tasks ?? 0) };
+            const tasks = field(value, 'tasks');
+            live.backgroundWait = {
+              tasks:
+                Number.isSafeInteger(tasks) && (tasks as number) > 0
+                  ? (tasks as number)
+                  : Math.max(1, live.backgroundWait?.tasks ?? 0),
+            };
           } else {
             delete live.backgroundWait;
           }

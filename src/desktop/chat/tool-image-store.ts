@@ -1,0 +1,260 @@
+/**
+ * One chat's store of the images taken out of its tool results: each image is a file in the chat's
+ * "tool-images" folder named by the SHA-256 of its bytes, written once through a temporary file and a rename.
+ * A failed write never fails the chat: the image stays in memory as unsaved, `keepUnsaved` tries again and puts
+ * it back inline where it is still unsaved, so nothing kept in a capture points to a missing file. A read
+ * answers bytes only when they still hash to their name.
+ */
+import { createHash } from 'node:crypto';
+import { constants, promises as fs } from 'node:fs';
+import { join } from 'node:path';
+import {
+  atomicWriteFileMode,
+  atomicWriteFolderMode,
+  CodedError,
+  createLogger,
+  type Logger,
+  readHandleBounded,
+} from '../../common/index.js';
+import {
+  externalizeImages,
+  inlineBlobImages,
+  isToolImageHash,
+  type ToolImageRecord,
+} from './tool-image-blobs.js';
+
+/** Largest image the store shows; a larger one is refused, never read whole. */
+export const toolImageDisplayLimitBytes = 16 * 1024 * 1024;
+/** Tool results whose rewrite the store remembers, least recently used dropped first. */
+export const toolImageRewriteMemory = 256;
+/** Hashes the store remembers as written; a forgotten one is only checked on disk again. */
+export const toolImageWrittenMemory = 65_536;
+
+export const imageMissingMessage = 'This image is no longer stored with its chat.';
+export const imageTooLargeMessage = 'This image is too large to show here.';
+
+export type ToolImageStoreErrorCode = 'image_missing' | 'image_too_large';
+
+export class ToolImageStoreError extends CodedError<ToolImageStoreErrorCode> {
+  constructor(code: ToolImageStoreErrorCode) {
+    super(code, code === 'image_missing' ? imageMissingMessage : imageTooLargeMessage);
+    this.name = 'ToolImageStoreError';
+  }
+}
+
+export interface ToolImageStore {
+  readonly sessionId: string;
+  readonly directory: string;
+  /** Takes the images out of a tool's result; the same result of the same tool is rewritten once. */
+  externalize(toolUseId: string | undefined, value: unknown): unknown;
+  /** Queues an image's bytes for writing, once per hash. */
+  keep(hash: string, bytes: Uint8Array): void;
+  /** Waits until every queued write has ended. */
+  settled(): Promise<void>;
+  /** Writes unsaved images again; answers the value with those still unsaved put back inline. */
+  keepUnsaved(value: unknown): Promise<unknown>;
+  /** The bytes of an image, or undefined when it is missing, unreadable or no longer matches its hash. */
+  load(hash: string): Promise<Uint8Array | undefined>;
+  /** The image for display; refuses `image_missing` or `image_too_large`. */
+  read(hash: string): Promise<{ bytes: Uint8Array }>;
+}
+
+export interface ToolImageStoreOptions {
+  /** The chat's "tool-images" folder. */
+  directory: string;
+  logger?: Logger;
+  /** Writes one file; tests fail it. Default: the real file system. */
+  writeFileImpl?: (path: string, bytes: Uint8Array) => Promise<void>;
+}
+
+function hashOf(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+function signatureOf(value: unknown): string | undefined {
+  try {
+    return createHash('sha256').update(JSON.stringify(value)).digest('hex');
+  } catch {
+    return undefined;
+  }
+}
+
+async function writeOwnerOnly(path: string, bytes: Uint8Array): Promise<void> {
+  await fs.writeFile(path, bytes, { mode: atomicWriteFileMode });
+}
+
+export function createToolImageStore(sessionId: string, options: ToolImageStoreOptions): ToolImageStore {
+  const directory = options.directory;
+  const logger = options.logger ?? createLogger('chat:tool-images');
+  const writeFile = options.writeFileImpl ?? writeOwnerOnly;
+  const rewrites = new Map<string, { signature: string; value: unknown; rewrite: unknown }>();
+  const pending = new Map<string, Uint8Array>();
+  const unsaved = new Map<string, Uint8Array>();
+  const written = new Set<string>();
+  let writes: Promise<void> = Promise.resolve();
+  let lastFailure: string | undefined;
+  let folderReady = false;
+
+  function remember(hash: string): void {
+    written.add(hash);
+    if (written.size > toolImageWrittenMemory) {
+      written.delete(written.values().next().value as string);
+    }
+  }
+
+  /** The folder, made on the first write; a folder that is a link elsewhere is not written through. */
+  async function readyFolder(): Promise<void> {
+    if (!folderReady) {
+      await fs.mkdir(directory, { recursive: true, mode: atomicWriteFolderMode });
+    }
+    const status = await fs.lstat(directory);
+    if (!status.isDirectory() || status.isSymbolicLink()) {
+      throw Object.assign(new Error('The tool images folder is not a plain folder.'), { code: 'ENOTDIR' });
+    }
+    folderReady = true;
+  }
+
+  async function write(hash: string, bytes: Uint8Array): Promise<void> {
+    const target = join(directory, hash);
+    try {
+      const existing = await fs.lstat(target).catch(() => undefined);
+      if (existing?.isFile() === true && existing.size === bytes.byteLength) {
+        remember(hash);
+        unsaved.delete(hash);
+        return;
+      }
+      await readyFolder();
+      // The process id keeps two processes writing the same image off one temporary file.
+      const temporary = join(directory, `${hash}.${process.pid}.tmp`);
+      await writeFile(temporary, bytes);
+      try {
+        await fs.rename(temporary, target);
+      } catch (error) {
+        await fs.rm(temporary, { force: true }).catch(() => undefined);
+        throw error;
+      }
+      remember(hash);
+      unsaved.delete(hash);
+    } catch (error) {
+      const code =
+        typeof (error as NodeJS.ErrnoException)?.code === 'string'
+          ? (error as NodeJS.ErrnoException).code
+          : 'error';
+      if (code !== lastFailure) {
+        logger.warn(
+          `Tool image not saved; classification=tool-image-write-failed; code=${code}; session=${sessionId}; bytes=${bytes.byteLength}; its captures carry it inline until a write succeeds.`,
+        );
+      }
+      lastFailure = code;
+      unsaved.set(hash, bytes);
+    }
+  }
+
+  function keep(hash: string, bytes: Uint8Array): void {
+    if (!isToolImageHash(hash) || written.has(hash) || pending.has(hash)) {
+      return;
+    }
+    pending.set(hash, bytes);
+    writes = writes.then(() => write(hash, bytes)).finally(() => pending.delete(hash));
+  }
+
+  const keepRecord = (record: ToolImageRecord, bytes: Uint8Array): void => keep(record.hash, bytes);
+
+  async function settled(): Promise<void> {
+    let current: Promise<void>;
+    do {
+      current = writes;
+      await current;
+    } while (current !== writes);
+  }
+
+  async function load(hash: string): Promise<Uint8Array | undefined> {
+    if (!isToolImageHash(hash)) {
+      return undefined;
+    }
+    const held = pending.get(hash) ?? unsaved.get(hash);
+    if (held !== undefined) {
+      return held;
+    }
+    const bytes = await readBounded(join(directory, hash));
+    return bytes !== undefined && bytes.byteLength <= toolImageDisplayLimitBytes && hashOf(bytes) === hash
+      ? bytes
+      : undefined;
+  }
+
+  return {
+    sessionId,
+    directory,
+    externalize(toolUseId, value) {
+      if (typeof value !== 'object' || value === null) {
+        return value;
+      }
+      if (toolUseId === undefined) {
+        return externalizeImages(value, keepRecord);
+      }
+      const known = rewrites.get(toolUseId);
+      if (known !== undefined && known.rewrite === value) {
+        return value;
+      }
+      const signature = signatureOf(value);
+      if (known !== undefined && signature !== undefined && known.signature === signature) {
+        rewrites.delete(toolUseId);
+        rewrites.set(toolUseId, known);
+        return known.rewrite;
+      }
+      const rewrite = externalizeImages(value, keepRecord);
+      if (signature !== undefined) {
+        rewrites.delete(toolUseId);
+        rewrites.set(toolUseId, { signature, value, rewrite });
+        while (rewrites.size > toolImageRewriteMemory) {
+          rewrites.delete(rewrites.keys().next().value as string);
+        }
+      }
+      return rewrite;
+    },
+    keep,
+    settled,
+    async keepUnsaved(value) {
+      for (const [hash, bytes] of [...unsaved]) {
+        unsaved.delete(hash);
+        keep(hash, bytes);
+      }
+      await settled();
+      if (unsaved.size === 0) {
+        return value;
+      }
+      return inlineBlobImages(value, (hash) => unsaved.get(hash));
+    },
+    load,
+    async read(hash) {
+      if (isToolImageHash(hash) && pending.get(hash) === undefined && unsaved.get(hash) === undefined) {
+        const status = await fs.lstat(join(directory, hash)).catch(() => undefined);
+        if (status?.isFile() === true && status.size > toolImageDisplayLimitBytes) {
+          throw new ToolImageStoreError('image_too_large');
+        }
+      }
+      const bytes = await load(hash);
+      if (bytes === undefined) {
+        throw new ToolImageStoreError('image_missing');
+      }
+      if (bytes.byteLength > toolImageDisplayLimitBytes) {
+        throw new ToolImageStoreError('image_too_large');
+      }
+      return { bytes };
+    },
+  };
+}
+
+/** A file's bytes up to one past the display bound, never through a link; undefined when it cannot be read. */
+async function readBounded(path: string): Promise<Uint8Array | undefined> {
+  let handle: fs.FileHandle | undefined;
+  try {
+    handle = await fs.open(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+    const { size } = await handle.stat();
+    return new Uint8Array(await readHandleBounded(handle, Math.min(size, toolImageDisplayLimitBytes)));
+  } catch {
+    return undefined;
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}
