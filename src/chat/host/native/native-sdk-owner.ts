@@ -40,9 +40,10 @@ import {
   type ChatOwnerServerOptions,
   createChatOwnerServer,
 } from '../endpoint/index.js';
-import type { HostedChat } from '../owner/index.js';
+import type { HostedChat, McpAppCaller, SecretAnswerTaker } from '../owner/index.js';
 import type { ToolFailureRecord, ToolNameClassifier } from '../tool-failures/index.js';
 import { createCommandChain } from './command-chain.js';
+import { nativeAnswerHandlers } from './native-chat-answers.js';
 import {
   type ChatNativeRuntime,
   type NativeChatAgent,
@@ -134,6 +135,10 @@ export interface NativeSdkOwnerOptions {
   modeConfirmationLimitMs?: number;
   /** The bound of each chat's event ring. Default: the chat owner host's. */
   maxEvents?: number;
+  /** Takes the user's answers to secret requests (the worker's secrets broker). Default: none. */
+  secrets?: SecretAnswerTaker;
+  /** Runs the tool calls of MCP Apps shown in the chats. Default: none. */
+  mcpAppCall?: McpAppCaller;
 }
 
 export interface NativeSdkOwner {
@@ -953,9 +958,12 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
     return { workerSessionId: resource.scopeId, sessionId: resource.agent.getSessionId() ?? '', value };
   }
 
-  function applicationCall(method: string, args: unknown[], _context?: NativeWorkerCommandContext): unknown {
+  const answerHandlers = nativeAnswerHandlers({ sameHost, wrapValue, sessions: () => server.sessions });
+
+  function applicationCall(method: string, args: unknown[], context?: NativeWorkerCommandContext): unknown {
     admission();
-    const handler = commands.handlers[method] ?? imageHandlers[method] ?? eventHandlers[method];
+    const handler =
+      commands.handlers[method] ?? imageHandlers[method] ?? answerHandlers[method] ?? eventHandlers[method];
     if (handler === undefined) {
       throw new DaemonRpcError(
         'method_unavailable',
@@ -966,7 +974,7 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
       );
     }
     return Promise.resolve()
-      .then(() => handler(args))
+      .then(() => handler(args, context))
       .catch((error: unknown) => {
         // The chat runtime's coded refusals reach the Kernel as wire errors with the same code and sentence.
         if (error instanceof CodedError && !(error instanceof DaemonRpcError)) {
@@ -1013,6 +1021,8 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
     reportError: settings.reportError,
     reportToolFailure: settings.reportToolFailure,
     closeCause: settings.closeCause,
+    secrets: settings.secrets,
+    mcpAppCall: settings.mcpAppCall,
     ...(settings.maxEvents === undefined ? {} : { maxEvents: settings.maxEvents }),
   });
   try {
