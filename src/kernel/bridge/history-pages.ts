@@ -14,7 +14,12 @@ import {
 } from '../../desktop/chat/index.js';
 import type { KernelCommandContext } from '../services/index.js';
 import { DaemonRpcError } from '../wire/index.js';
-import { createHistoryGate, type HistoryGate, readWholeHistory } from './history-reads.js';
+import {
+  createHistoryGate,
+  type HistoryGate,
+  readWholeHistory,
+  type StopMarkerMerge,
+} from './history-reads.js';
 import {
   buildNativeSessionController,
   type ControllerFor,
@@ -37,6 +42,8 @@ export interface HistoryPagesOptions {
   historyGate?: HistoryGate;
   /** UTF-8 bytes of one page. Default: the pager's. */
   byteBudget?: number;
+  /** Merges the Kernel's own stops of a chat into its history. Default: none. */
+  stopMarkers?: StopMarkerMerge;
 }
 
 export interface HistoryPages {
@@ -134,7 +141,9 @@ export function createHistoryPages(options: HistoryPagesOptions): HistoryPages {
         if (closing) {
           throw new DaemonRpcError('stopping', historyClosingSentence, { executed: false });
         }
-        const whole = await gate.run(controller.historyKey, () => readWholeHistory(controller));
+        const whole = await gate.run(controller.historyKey, () =>
+          readWholeHistory(controller, { stopMarkers: options.stopMarkers }),
+        );
         const history = normalizeHistoryForPaging(whole);
         controller.assertCurrent();
         const row = controller.row;

@@ -235,6 +235,37 @@ describe('history pages of a worker chat', () => {
     ).rejects.toMatchObject({ code: 'history_epoch_changed' });
   });
 
+  it('shows the Kernel’s own stops of the chat, and the bare history when they cannot be read', async () => {
+    const served = await servedHistory(4, 10);
+    const stop = {
+      id: 'session-stop-5-sign_out',
+      role: 'system',
+      content: 'This chat was stopped because you signed out.',
+      timestamp: 5,
+      sessionStop: { cause: 'sign_out' },
+    };
+    const merged: string[] = [];
+    const pagesOf = (stopMarkers: (sessionId: string, messages: unknown[]) => Promise<unknown[]>) =>
+      createHistoryPages({
+        resolveChat: () => ({ row: served.row, chatScope: { owner: 'o', assertCurrent: () => {} } }),
+        controllerFor: () => native as NativeController,
+        stopMarkers,
+      });
+    const marked = (await pagesOf(async (sessionId, messages) => {
+      merged.push(sessionId);
+      return [...messages, stop];
+    }).page(served.context, ['project', served.scopeId, {}])) as {
+      value: { total: number; messages: unknown[] };
+    };
+    expect(merged).toEqual([served.sessionId]);
+    expect(marked.value.total).toBe(5);
+    expect(marked.value.messages.at(-1)).toEqual(stop);
+    const unread = (await pagesOf(async () => {
+      throw new Error('The stop file could not be read.');
+    }).page(served.context, ['project', served.scopeId, {}])) as { value: { total: number } };
+    expect(unread.value.total).toBe(4);
+  });
+
   it('refuses a third concurrent page read of one connection and reads again once one finished', async () => {
     const served = await servedHistory(6, 10);
     const held = heldOpens(native as NativeController);

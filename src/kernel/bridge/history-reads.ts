@@ -95,10 +95,35 @@ function unwrapped(controller: NativeSessionController, reply: unknown): unknown
   return record.value;
 }
 
-/** Reads a chat's whole history from its worker; the worker's snapshot is closed in every case. */
+/**
+ * Puts the stops the Kernel made on its own (an account change, a sign-out, a host shutdown) into a chat's
+ * messages at their place in time; answers the messages as they should be shown.
+ */
+export type StopMarkerMerge = (sdkSessionId: string, messages: unknown[]) => Promise<unknown[]>;
+
+/**
+ * Reads a chat's whole history from its worker; the worker's snapshot is closed in every case. With
+ * `stopMarkers`, the Kernel's own stops of the chat are merged in; a marker read that fails leaves the history
+ * as the worker gave it, since a transcript is worth more than its stop notes.
+ */
 export async function readWholeHistory(
   controller: NativeSessionController,
+  options: { stopMarkers?: StopMarkerMerge } = {},
 ): Promise<Record<string, unknown>> {
+  const history = await readWorkerHistory(controller);
+  if (options.stopMarkers === undefined || !Array.isArray(history.messages)) {
+    return history;
+  }
+  try {
+    const merged = await options.stopMarkers(controller.row.sdkSessionId as string, history.messages);
+    return Array.isArray(merged) ? { ...history, messages: merged } : history;
+  } catch {
+    log.warn('classification=stop-markers-unread; the history was served without its stop notes.');
+    return history;
+  }
+}
+
+async function readWorkerHistory(controller: NativeSessionController): Promise<Record<string, unknown>> {
   try {
     return await readChunkedHistory(
       {
@@ -136,6 +161,8 @@ export interface HistoryReadsOptions {
   lifetimeMs?: number;
   /** The gate whole-history reads of one worker lifetime share. Default: one of these reads' own. */
   historyGate?: HistoryGate;
+  /** Merges the Kernel's own stops of a chat into its history. Default: none. */
+  stopMarkers?: StopMarkerMerge;
 }
 
 export interface HistoryReads {
@@ -235,7 +262,9 @@ export function createHistoryReads(options: HistoryReadsOptions): HistoryReads {
           },
         );
       }
-      const history = await gate.run(controller.historyKey, () => readWholeHistory(controller));
+      const history = await gate.run(controller.historyKey, () =>
+        readWholeHistory(controller, { stopMarkers: options.stopMarkers }),
+      );
       const body = JSON.stringify(history);
       if (characters + body.length > kernelSnapshotCharacters) {
         throw new DaemonRpcError(
