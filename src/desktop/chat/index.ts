@@ -3,6 +3,7 @@
 export * from './chunked-history.js';
 export * from './control-chat-facade.js';
 export * from './describe-tool-request.js';
+export * from './history-pages.js';
 export * from './history-window.js';
 export * from './kernel-recovery.js';
 export * from './kernel-service-observer.js';

@@ -16,6 +16,7 @@ import {
 } from '../../../test/fixtures/kernel/native-bridge.js';
 import { waitUntil } from '../../../test/support/process-state.js';
 import { createNativeSdkOwner, type NativeSdkOwner } from '../../chat/host/index.js';
+import { DaemonRpcError } from '../wire/index.js';
 import type { NativeController } from '../workers/index.js';
 import { createChatAnswers } from './chat-answers.js';
 import { createPendingReads } from './pending-reads.js';
@@ -89,7 +90,7 @@ async function chatAskingPermissions() {
     resolveChat: () => ({ row, chatScope: { owner: 'o', assertCurrent: () => {} } }),
     controllerFor: () => native as NativeController,
   });
-  return { chat, run, answers, commands, pending, context, identity };
+  return { chat, run, answers, commands, pending, context, identity, row };
 }
 
 describe('answers to a worker chat', () => {
@@ -120,6 +121,47 @@ describe('answers to a worker chat', () => {
     ).rejects.toMatchObject({
       code: 'folder_approval_unavailable',
     });
+  });
+
+  it('answers through the chat owner host’s own approval command when the worker predates the native one', async () => {
+    const { chat, run, context, identity, row } = await chatAskingPermissions();
+    const real = native as NativeController;
+    const asked: string[] = [];
+    // A worker from before the native approval: it answers every method but that one as it always did.
+    const older: NativeController = {
+      commandEpoch: real.commandEpoch,
+      expected: real.expected,
+      client: {
+        call: (method, args, id) => {
+          asked.push(method);
+          return method === 'native.sessions.approve'
+            ? Promise.reject(
+                new DaemonRpcError('method_unavailable', 'This native worker does not answer it.', {
+                  executed: false,
+                }),
+              )
+            : real.client.call(method, args, id);
+        },
+      },
+      assertCurrent: () => real.assertCurrent(),
+      observe: (callback) => real.observe(callback),
+      close: () => real.close(),
+    };
+    const answers = createChatAnswers({
+      resolveChat: () => ({ row, chatScope: { owner: 'o', assertCurrent: () => {} } }),
+      controllerFor: () => older,
+      policies: { approvals: () => undefined },
+    });
+    const read = run.askPermission('Bash', { command: 'git push --force' }, 'toolu_5');
+    await waitUntil(() => chat.approvals.has('toolu_5'));
+    const revision = chat.approvals.get('toolu_5')?.revision as number;
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      await expect(
+        answers.resolveApproval(context, [...identity, 'toolu_5', revision, { kind: 'approve' }]),
+      ).resolves.toMatchObject({ value: { applied: true } });
+    }
+    await expect(read).resolves.toMatchObject({ behavior: 'allow' });
+    expect(asked.filter((method) => method === 'sessions.approval')).toHaveLength(2);
   });
 
   it('pages the pending permissions and refuses a further page without its revision before asking the worker', async () => {

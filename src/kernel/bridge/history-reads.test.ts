@@ -1,6 +1,7 @@
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { pngHeader } from '../../../test/fixtures/chat/images.js';
 import {
   nativeOwnerOptions,
   ownershipFolder,
@@ -11,11 +12,15 @@ import {
   connectWorker,
   reservedChatRow,
 } from '../../../test/fixtures/kernel/native-bridge.js';
+import { waitUntil } from '../../../test/support/process-state.js';
 import { createNativeSdkOwner, type NativeSdkOwner } from '../../chat/host/index.js';
 import type { TranscriptMessage } from '../../chat/index.js';
 import { readChunkedHistory } from '../../desktop/chat/index.js';
+import { DaemonRpcError } from '../wire/index.js';
 import type { NativeController } from '../workers/index.js';
+import { createHistoryPages } from './history-pages.js';
 import { connectionSnapshotLimit, createHistoryReads } from './history-reads.js';
+import { createToolImageReads } from './tool-image-reads.js';
 
 let folder: Awaited<ReturnType<typeof ownershipFolder>>;
 let owner: NativeSdkOwner | undefined;
@@ -50,14 +55,18 @@ function transcript(sessionId: string, count: number, textLength: number): Trans
 }
 
 /** A resumed chat whose transcript is large, served through a real control connection. */
-async function servedHistory(messages: number, textLength: number) {
+async function servedHistory(
+  messages: number,
+  textLength: number,
+  given?: { sessionId: string; history: TranscriptMessage[] },
+) {
   // One served chat at a time: a second one replaces the first.
   native?.close();
   await owner?.close();
   const project = `${folder.root}/project`;
   const standIn = startNativeKernel(project);
-  const sessionId = randomUUID();
-  const history = transcript(sessionId, messages, textLength);
+  const sessionId = given?.sessionId ?? randomUUID();
+  const history = given?.history ?? transcript(sessionId, messages, textLength);
   owner = await createNativeSdkOwner(
     nativeOwnerOptions(standIn, folder.owners, {
       historyOptions: {
@@ -77,7 +86,7 @@ async function servedHistory(messages: number, textLength: number) {
     resolveChat: () => ({ row, chatScope: { owner: 'o', assertCurrent: () => {} } }),
     controllerFor: () => native as NativeController,
   });
-  return { reads, context, scopeId, sessionId, messages };
+  return { reads, context, scopeId, sessionId, messages, row, history };
 }
 
 describe('history reads of a worker chat', () => {
@@ -156,5 +165,191 @@ describe('the chunked history read', () => {
       ),
     ).rejects.toMatchObject({ code: 'incompatible' });
     expect(closed).toEqual(['snap']);
+  });
+});
+
+/** A control connection to the served worker whose history opens wait until `release` is called. */
+function heldOpens(real: NativeController) {
+  const waiting: Array<() => void> = [];
+  const holding = { on: true };
+  const controller: NativeController = {
+    commandEpoch: real.commandEpoch,
+    expected: real.expected,
+    client: {
+      call: async (method, args, id) => {
+        if (method === 'native.sessions.history-open' && holding.on) {
+          await new Promise<void>((resolve) => waiting.push(resolve));
+        }
+        return real.client.call(method, args, id);
+      },
+    },
+    assertCurrent: () => real.assertCurrent(),
+    observe: (callback) => real.observe(callback),
+    close: () => real.close(),
+  };
+  return { controller, waiting, holding };
+}
+
+describe('history pages of a worker chat', () => {
+  it('pages back from the newest messages, also while the owner capture fails, and refuses an epoch of another worker lifetime', async () => {
+    const served = await servedHistory(30, 10);
+    const ownerChanged = (): void => {
+      throw new DaemonRpcError('account_changed', 'The chat’s owner capture is no longer current.');
+    };
+    const pages = createHistoryPages({
+      resolveChat: () => ({ row: served.row, chatScope: { owner: 'o', assertCurrent: ownerChanged } }),
+      controllerFor: () => native as NativeController,
+    });
+    const newest = (await pages.page(served.context, ['project', served.scopeId, { limit: 10 }])) as {
+      sessionId: string;
+      value: {
+        epoch: string;
+        total: number;
+        older: boolean;
+        newer: boolean;
+        messages: Array<{ uuid: string }>;
+      };
+    };
+    expect(newest.sessionId).toBe(served.sessionId);
+    expect(newest.value).toMatchObject({ total: 30, older: true, newer: false });
+    expect(newest.value.messages.map((message) => message.uuid)).toEqual(
+      served.history.slice(20).map((message) => message.uuid),
+    );
+    const older = (await pages.page(served.context, [
+      'project',
+      served.scopeId,
+      { before: newest.value.messages[0]?.uuid, limit: 10, epoch: newest.value.epoch },
+    ])) as { value: { messages: Array<{ uuid: string }> } };
+    expect(older.value.messages.map((message) => message.uuid)).toEqual(
+      served.history.slice(10, 20).map((message) => message.uuid),
+    );
+
+    // The same chat and transcript served by a worker of another lifetime.
+    const again = await servedHistory(0, 0, { sessionId: served.sessionId, history: served.history });
+    const later = createHistoryPages({
+      resolveChat: () => ({ row: again.row, chatScope: { owner: 'o', assertCurrent: () => {} } }),
+      controllerFor: () => native as NativeController,
+    });
+    await expect(
+      later.page(again.context, ['project', again.scopeId, { limit: 10, epoch: newest.value.epoch }]),
+    ).rejects.toMatchObject({ code: 'history_epoch_changed' });
+  });
+
+  it('shows the Kernel’s own stops of the chat, and the bare history when they cannot be read', async () => {
+    const served = await servedHistory(4, 10);
+    const stop = {
+      id: 'session-stop-5-sign_out',
+      role: 'system',
+      content: 'This chat was stopped because you signed out.',
+      timestamp: 5,
+      sessionStop: { cause: 'sign_out' },
+    };
+    const merged: string[] = [];
+    const pagesOf = (stopMarkers: (sessionId: string, messages: unknown[]) => Promise<unknown[]>) =>
+      createHistoryPages({
+        resolveChat: () => ({ row: served.row, chatScope: { owner: 'o', assertCurrent: () => {} } }),
+        controllerFor: () => native as NativeController,
+        stopMarkers,
+      });
+    const marked = (await pagesOf(async (sessionId, messages) => {
+      merged.push(sessionId);
+      return [...messages, stop];
+    }).page(served.context, ['project', served.scopeId, {}])) as {
+      value: { total: number; messages: unknown[] };
+    };
+    expect(merged).toEqual([served.sessionId]);
+    expect(marked.value.total).toBe(5);
+    expect(marked.value.messages.at(-1)).toEqual(stop);
+    const unread = (await pagesOf(async () => {
+      throw new Error('The stop file could not be read.');
+    }).page(served.context, ['project', served.scopeId, {}])) as { value: { total: number } };
+    expect(unread.value.total).toBe(4);
+  });
+
+  it('refuses a third concurrent page read of one connection and reads again once one finished', async () => {
+    const served = await servedHistory(6, 10);
+    const held = heldOpens(native as NativeController);
+    const pages = createHistoryPages({
+      resolveChat: () => ({ row: served.row, chatScope: { owner: 'o', assertCurrent: () => {} } }),
+      controllerFor: () => held.controller,
+    });
+    const args = ['project', served.scopeId, {}];
+    const first = pages.page(served.context, args);
+    const second = pages.page(served.context, args);
+    await expect(pages.page(served.context, args)).rejects.toMatchObject({
+      code: 'busy',
+      message: 'Too many history pages are being read. Wait for one to finish.',
+    });
+    // Another connection still reads.
+    const other = pages.page(attachedContext('phone'), args);
+    const all = Promise.all([first, second, other]);
+    let done = false;
+    void all.then(
+      () => {
+        done = true;
+      },
+      () => {
+        done = true;
+      },
+    );
+    // The reads take turns at the worker's history gate: let each open through as it arrives.
+    while (!done) {
+      await waitUntil(() => held.waiting.length > 0 || done);
+      held.waiting.shift()?.();
+    }
+    await all;
+    held.holding.on = false;
+    await expect(pages.page(served.context, args)).resolves.toMatchObject({ value: { total: 6 } });
+  });
+});
+
+describe('tool image reads of a worker chat', () => {
+  it('answers an image whose bytes hash to its reference, and refuses one that no longer does', async () => {
+    const served = await servedHistory(2, 10);
+    const png = Buffer.from(pngHeader(2, 2, 30));
+    const digest = createHash('sha256').update(png).digest('hex');
+    const damaged = createHash('sha256').update('other bytes').digest('hex');
+    const tooLarge = 'f'.repeat(64);
+    const asked: string[] = [];
+    const images = createToolImageReads({
+      resolveChat: () => ({ row: served.row, chatScope: { owner: 'o', assertCurrent: () => {} } }),
+      controllerFor: () => native as NativeController,
+      toolImages: (sessionId) => ({
+        read: async (reference) => {
+          asked.push(sessionId);
+          if (reference === digest) {
+            return { bytes: new Uint8Array(png) };
+          }
+          if (reference === damaged) {
+            return { bytes: new Uint8Array(png) };
+          }
+          throw Object.assign(new Error('refused'), {
+            code: reference === tooLarge ? 'image_too_large' : 'image_missing',
+          });
+        },
+      }),
+    });
+    await expect(images.read(served.context, ['project', served.scopeId, digest])).resolves.toMatchObject({
+      sessionId: served.sessionId,
+      value: { digest, mediaType: 'image/png', byteLength: png.length, bytes: png.toString('base64') },
+    });
+    expect(asked).toEqual([served.sessionId]);
+    const refusals: Array<[string, string]> = [
+      [damaged, 'image_missing'],
+      ['0'.repeat(64), 'image_missing'],
+      [tooLarge, 'image_too_large'],
+      ['../../etc/passwd', 'invalid_arguments'],
+    ];
+    for (const [reference, code] of refusals) {
+      await expect(images.read(served.context, ['project', served.scopeId, reference])).rejects.toMatchObject(
+        {
+          code,
+        },
+      );
+    }
+    images.close();
+    await expect(images.read(served.context, ['project', served.scopeId, digest])).rejects.toMatchObject({
+      code: 'stopping',
+    });
   });
 });

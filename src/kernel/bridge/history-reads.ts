@@ -34,6 +34,52 @@ export const kernelSnapshotCharacters = 134_217_728;
 /** How long a detached snapshot lives after its last read, in ms. */
 export const detachedSnapshotLifetimeMs = 10 * 60_000;
 
+/** Whole-history reads that may wait at one worker lifetime's gate. */
+export const historyGateWaitLimit = 32;
+
+/**
+ * One whole-history read at a time per worker lifetime: each holds an opened snapshot in the worker and a whole
+ * history text in the Kernel, so readers of one worker take turns instead of piling snapshots up in it.
+ */
+export interface HistoryGate {
+  run<T>(historyKey: string, read: () => Promise<T>): Promise<T>;
+}
+
+export function createHistoryGate(): HistoryGate {
+  const lanes = new Map<string, { tail: Promise<unknown>; waiting: number }>();
+  return {
+    run(historyKey, read) {
+      const lane = lanes.get(historyKey) ?? { tail: Promise.resolve(), waiting: 0 };
+      if (lane.waiting >= historyGateWaitLimit) {
+        return Promise.reject(
+          new DaemonRpcError(
+            'busy',
+            'Too many history reads wait for this chat’s worker. Try again shortly.',
+            {
+              executed: false,
+            },
+          ),
+        );
+      }
+      lane.waiting += 1;
+      lanes.set(historyKey, lane);
+      const turn = lane.tail.then(read);
+      const settled = turn.then(
+        () => undefined,
+        () => undefined,
+      );
+      lane.tail = settled;
+      void settled.then(() => {
+        lane.waiting -= 1;
+        if (lane.waiting === 0 && lanes.get(historyKey) === lane) {
+          lanes.delete(historyKey);
+        }
+      });
+      return turn;
+    },
+  };
+}
+
 function unwrapped(controller: NativeSessionController, reply: unknown): unknown {
   const record = reply as Record<string, unknown> | undefined;
   if (
@@ -49,10 +95,35 @@ function unwrapped(controller: NativeSessionController, reply: unknown): unknown
   return record.value;
 }
 
-/** Reads a chat's whole history from its worker; the worker's snapshot is closed in every case. */
+/**
+ * Puts the stops the Kernel made on its own (an account change, a sign-out, a host shutdown) into a chat's
+ * messages at their place in time; answers the messages as they should be shown.
+ */
+export type StopMarkerMerge = (sdkSessionId: string, messages: unknown[]) => Promise<unknown[]>;
+
+/**
+ * Reads a chat's whole history from its worker; the worker's snapshot is closed in every case. With
+ * `stopMarkers`, the Kernel's own stops of the chat are merged in; a marker read that fails leaves the history
+ * as the worker gave it, since a transcript is worth more than its stop notes.
+ */
 export async function readWholeHistory(
   controller: NativeSessionController,
+  options: { stopMarkers?: StopMarkerMerge } = {},
 ): Promise<Record<string, unknown>> {
+  const history = await readWorkerHistory(controller);
+  if (options.stopMarkers === undefined || !Array.isArray(history.messages)) {
+    return history;
+  }
+  try {
+    const merged = await options.stopMarkers(controller.row.sdkSessionId as string, history.messages);
+    return Array.isArray(merged) ? { ...history, messages: merged } : history;
+  } catch {
+    log.warn('classification=stop-markers-unread; the history was served without its stop notes.');
+    return history;
+  }
+}
+
+async function readWorkerHistory(controller: NativeSessionController): Promise<Record<string, unknown>> {
   try {
     return await readChunkedHistory(
       {
@@ -88,6 +159,10 @@ export interface HistoryReadsOptions {
   resolveChat: ResolveChat;
   controllerFor: ControllerFor;
   lifetimeMs?: number;
+  /** The gate whole-history reads of one worker lifetime share. Default: one of these reads' own. */
+  historyGate?: HistoryGate;
+  /** Merges the Kernel's own stops of a chat into its history. Default: none. */
+  stopMarkers?: StopMarkerMerge;
 }
 
 export interface HistoryReads {
@@ -114,6 +189,7 @@ function text(value: unknown): string {
 
 export function createHistoryReads(options: HistoryReadsOptions): HistoryReads {
   const lifetimeMs = options.lifetimeMs ?? detachedSnapshotLifetimeMs;
+  const gate = options.historyGate ?? createHistoryGate();
   const snapshots = new Map<string, Detached>();
   let characters = 0;
 
@@ -186,7 +262,9 @@ export function createHistoryReads(options: HistoryReadsOptions): HistoryReads {
           },
         );
       }
-      const history = await readWholeHistory(controller);
+      const history = await gate.run(controller.historyKey, () =>
+        readWholeHistory(controller, { stopMarkers: options.stopMarkers }),
+      );
       const body = JSON.stringify(history);
       if (characters + body.length > kernelSnapshotCharacters) {
         throw new DaemonRpcError(

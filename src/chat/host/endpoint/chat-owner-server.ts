@@ -41,6 +41,8 @@ export interface ChatOwnerServerOptions<Config = unknown>
     | 'reportToolFailure'
     | 'maxEvents'
     | 'maxEventBytes'
+    | 'secrets'
+    | 'mcpAppCall'
   > {
   /** The worker's generation, answered by `daemon.describe` and published in the endpoint. Required. */
   generation: string;
@@ -131,6 +133,8 @@ export async function createChatOwnerServer<Config = unknown>(
     reportToolFailure: options.reportToolFailure,
     maxEvents: options.maxEvents,
     maxEventBytes: options.maxEventBytes,
+    secrets: options.secrets,
+    mcpAppCall: options.mcpAppCall,
     generation: options.generation,
     publish: (_event, frame) => endpoint?.emitEncoded(frame),
   });

@@ -42,9 +42,10 @@ import {
   type ChatOwnerServerOptions,
   createChatOwnerServer,
 } from '../endpoint/index.js';
-import type { HostedChat } from '../owner/index.js';
+import type { HostedChat, McpAppCaller, SecretAnswerTaker } from '../owner/index.js';
 import type { ToolFailureRecord, ToolNameClassifier } from '../tool-failures/index.js';
 import { createCommandChain } from './command-chain.js';
+import { nativeAnswerHandlers } from './native-chat-answers.js';
 import { createNativeChatPublisher, publishableAttached } from './native-chat-publisher.js';
 import {
   type ChatNativeRuntime,
@@ -137,6 +138,10 @@ export interface NativeSdkOwnerOptions {
   modeConfirmationLimitMs?: number;
   /** The bound of each chat's event ring. Default: the chat owner host's. */
   maxEvents?: number;
+  /** Takes the user's answers to secret requests (the worker's secrets broker). Default: none. */
+  secrets?: SecretAnswerTaker;
+  /** Runs the tool calls of MCP Apps shown in the chats. Default: none. */
+  mcpAppCall?: McpAppCaller;
 }
 
 export interface NativeSdkOwner {
@@ -1003,9 +1008,12 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
     return { workerSessionId: resource.scopeId, sessionId: resource.agent.getSessionId() ?? '', value };
   }
 
-  function applicationCall(method: string, args: unknown[], _context?: NativeWorkerCommandContext): unknown {
+  const answerHandlers = nativeAnswerHandlers({ sameHost, wrapValue, sessions: () => server.sessions });
+
+  function applicationCall(method: string, args: unknown[], context?: NativeWorkerCommandContext): unknown {
     admission();
-    const handler = commands.handlers[method] ?? imageHandlers[method] ?? eventHandlers[method];
+    const handler =
+      commands.handlers[method] ?? imageHandlers[method] ?? answerHandlers[method] ?? eventHandlers[method];
     if (handler === undefined) {
       throw new DaemonRpcError(
         'method_unavailable',
@@ -1016,7 +1024,7 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
       );
     }
     return Promise.resolve()
-      .then(() => handler(args))
+      .then(() => handler(args, context))
       .catch((error: unknown) => {
         // The chat runtime's coded refusals reach the Kernel as wire errors with the same code and sentence.
         if (error instanceof CodedError && !(error instanceof DaemonRpcError)) {
@@ -1064,6 +1072,8 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
     reportError: settings.reportError,
     reportToolFailure: settings.reportToolFailure,
     closeCause: settings.closeCause,
+    secrets: settings.secrets,
+    mcpAppCall: settings.mcpAppCall,
     ...(settings.maxEvents === undefined ? {} : { maxEvents: settings.maxEvents }),
   });
   try {

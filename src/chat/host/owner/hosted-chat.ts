@@ -123,6 +123,21 @@ export interface ChatRestore {
   draft?: string;
 }
 
+/** The broker's side of a secret answer: settles one pending request of an owner (the chat's host id). */
+export interface SecretAnswerTaker {
+  answer(owner: string, requestId: string, answer: unknown): Promise<{ applied: boolean; status: string }>;
+}
+
+/** A tool call of an MCP App shown in the chat: the tool use whose result showed it, the tool and its input. */
+export interface McpAppCall {
+  toolUseId: string;
+  name: string;
+  arguments: Record<string, unknown>;
+}
+
+/** Runs an MCP App's tool call for a chat; `holder` is the connection that asked, which holds what it opens. */
+export type McpAppCaller = (chat: HostedChat, call: McpAppCall, holder: unknown) => Promise<unknown>;
+
 /** The collaborators a worker gives its chat owner host; all but `createAgent` and `classifyToolName` optional. */
 export interface ChatOwnerHostOptions<Config = unknown> {
   createAgent: (config: Config, eventBus: ChatEventBus) => HostedAgent;
@@ -164,4 +179,8 @@ export interface ChatOwnerHostOptions<Config = unknown> {
   /** Timers of the stall monitor. Default: the global timers. */
   setTimerImpl?: (run: () => void, ms: number) => unknown;
   clearTimerImpl?: (timer: unknown) => void;
+  /** Takes the user's answers to the chats' secret requests (the worker's secrets broker). Default: none. */
+  secrets?: SecretAnswerTaker;
+  /** Runs the tool calls of MCP Apps shown in the chats. Default: none. */
+  mcpAppCall?: McpAppCaller;
 }

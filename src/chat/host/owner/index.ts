@@ -5,6 +5,7 @@ export * from './chat-snapshot.js';
 export * from './event-ring.js';
 export * from './hosted-chat.js';
 export * from './live-projection.js';
+export * from './owner-answers.js';
 export * from './owner-host.js';
 export * from './owner-input.js';
 export * from './owner-pending.js';

@@ -11,8 +11,15 @@ import { createChatEventBus } from '../../index.js';
 import { appendChatEvent, type RecordingCore, recordChatEvent } from './chat-recording.js';
 import { approvalPage, buildChatSnapshot, type ChatSnapshot } from './chat-snapshot.js';
 import { type ChatEvent, createEventRing } from './event-ring.js';
-import type { AgentAttachment, ChatOwnerHostOptions, ChatRestore, HostedChat } from './hosted-chat.js';
+import type {
+  AgentAttachment,
+  ChatOwnerHostOptions,
+  ChatRestore,
+  HostedChat,
+  McpAppCall,
+} from './hosted-chat.js';
 import { createLiveProjection } from './live-projection.js';
+import { answerSecret, callMcpApp } from './owner-answers.js';
 import {
   type CallControl,
   callAgentOperation,
@@ -287,6 +294,19 @@ export class ChatOwnerHost<Config = unknown> implements OwnerCore, RecordingCore
     at: { toolUseId: string; revision: number },
   ): Promise<{ applied: boolean }> {
     return resolveFolderApproval(this, { id, ...at });
+  }
+
+  /** The user's answer to one of the chat's secret requests; the value goes to the broker alone. */
+  answerSecret(
+    id: string,
+    request: { requestId: string; answer: unknown },
+  ): Promise<{ applied: boolean; status: string }> {
+    return answerSecret(this, { id, ...request });
+  }
+
+  /** A tool call of an MCP App shown in the chat, held by the connection that asked. */
+  callMcpApp(id: string, call: McpAppCall, holder: unknown): Promise<unknown> {
+    return callMcpApp(this, { id, call, holder });
   }
 
   // Stops

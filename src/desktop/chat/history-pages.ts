@@ -1,0 +1,539 @@
+// Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
+// Pages of a chat's history for a viewer: one page of messages with the tool executions and sub-agent frames
+// those messages need, each sent once, cut to a byte budget. Pages keep no state where they are served: the
+// viewer carries the epoch and its cursors, and a cursor of another epoch is refused rather than guessed at.
+// Histories arrive in two forms, the chat views' (`id`, `role`, `toolUseId`) and the worker's transcript form
+// (`uuid`, `type`, tool-use blocks, executions keyed by `id`); the accessors below read both.
+
+/** Messages of a page when the request names no limit, and the most it may ask for. */
+export const defaultHistoryPageLimit = 50;
+export const historyPageLimitMaximum = 500;
+/** UTF-8 bytes of one page. */
+export const historyPageByteBudget = 2_097_152;
+/** UTF-8 bytes of one tool row before it is cut. */
+export const historyToolRowBudget = 65_536;
+/** Characters of a tool's error text once its row is cut. */
+export const historyErrorTextLimit = 4_096;
+/** Characters of a cut result's short text form, and of a cut input. */
+export const historyResultTextLimit = 16_384;
+/** Characters of one message's content on a page. */
+export const historyMessageTextLimit = 262_144;
+/** Image references a cut result keeps. */
+export const historyResultImageLimit = 16;
+/** Tool rows one entry keeps when its rows together pass four pages. */
+export const historyEntryRowLimit = 512;
+/** Children of a sub-agent frame on a page. */
+export const historyFrameChildLimit = 512;
+/** Ids a page lists as cut: four older pages' worth. */
+export const historyTruncatedIdLimit = 4 * defaultHistoryPageLimit;
+
+export const historyEpochChangedSentence =
+  "This chat's history was reset or compacted since the viewer's pages. Load its newest page again.";
+export const historyCursorUnknownSentence =
+  "This chat's history no longer holds the viewer's position. Load its newest page again.";
+
+export class HistoryPageError extends Error {
+  readonly code: 'history_epoch_changed' | 'history_cursor_unknown' | 'invalid_arguments';
+  constructor(code: HistoryPageError['code'], message: string) {
+    super(message);
+    this.code = code;
+    this.name = 'HistoryPageError';
+  }
+}
+
+type Row = Record<string, unknown>;
+
+export interface HistoryPageRequest {
+  before?: string;
+  after?: string;
+  limit?: number;
+  epoch?: string;
+}
+
+export interface PagingHistory {
+  sessionId: string;
+  revision: number;
+  messages: Row[];
+  toolExecutions: Row[];
+  subAgents: Row[];
+  tasks: unknown[];
+  incomplete: boolean;
+  sdkTailWithheld: boolean;
+  hostRevision?: number;
+  live?: unknown;
+  lastUsage?: unknown;
+  window?: Row;
+}
+
+export interface HistoryPage {
+  sessionId: string;
+  epoch: string;
+  revision: number;
+  hostRevision?: number;
+  messages: Row[];
+  toolExecutions: Row[];
+  subAgents: Row[];
+  older: boolean;
+  newer: boolean;
+  total: number;
+  incomplete: boolean;
+  sdkTailWithheld: boolean;
+  truncated: string[];
+  tasks?: unknown[];
+  live?: unknown;
+  lastUsage?: unknown;
+}
+
+function isRecord(value: unknown): value is Row {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isCount(value: unknown): value is number {
+  return Number.isSafeInteger(value) && (value as number) >= 0;
+}
+
+function records(value: unknown): Row[] {
+  return Array.isArray(value) ? value.filter(isRecord) : [];
+}
+
+/** A history as the pager reads it: lists always present, flags boolean, nothing else changed. */
+export function normalizeHistoryForPaging(history: Row): PagingHistory {
+  const paging: PagingHistory = {
+    sessionId: typeof history.sessionId === 'string' ? history.sessionId : '',
+    revision: isCount(history.revision) ? history.revision : 0,
+    messages: records(history.messages),
+    toolExecutions: records(history.toolExecutions),
+    subAgents: records(history.subAgents),
+    tasks: Array.isArray(history.tasks) ? history.tasks : [],
+    incomplete: history.incomplete === true,
+    sdkTailWithheld: history.sdkTailWithheld === true,
+  };
+  if (isCount(history.hostRevision)) {
+    paging.hostRevision = history.hostRevision;
+  }
+  if (history.live !== undefined) {
+    paging.live = history.live;
+  }
+  if (history.lastUsage !== undefined) {
+    paging.lastUsage = history.lastUsage;
+  }
+  if (isRecord(history.window)) {
+    paging.window = history.window;
+  }
+  return paging;
+}
+
+function idOf(message: Row): string | undefined {
+  const id = message.id ?? message.uuid;
+  return typeof id === 'string' && id !== '' ? id : undefined;
+}
+
+function executionKey(row: Row): string | undefined {
+  const id = row.toolUseId ?? row.id;
+  return typeof id === 'string' ? id : undefined;
+}
+
+function frameKey(frame: Row): string | undefined {
+  const id = frame.frameId ?? frame.id;
+  return typeof id === 'string' ? id : undefined;
+}
+
+function isCompaction(message: Row): boolean {
+  return (
+    isRecord(message.compaction) || (message.type === 'system' && message.subtype === 'compact_boundary')
+  );
+}
+
+function isStopMarker(message: Row): boolean {
+  return message.sessionStop !== undefined;
+}
+
+/** A short stable digest of a text (53 bits, hex); it tells epochs apart, it guards nothing. */
+function textDigest(text: string): string {
+  let first = 0xdeadbeef;
+  let second = 0x41c6ce57;
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    first = Math.imul(first ^ code, 2654435761);
+    second = Math.imul(second ^ code, 1597334677);
+  }
+  first = Math.imul(first ^ (first >>> 16), 2246822507) ^ Math.imul(second ^ (second >>> 13), 3266489909);
+  second = Math.imul(second ^ (second >>> 16), 2246822507) ^ Math.imul(first ^ (first >>> 13), 3266489909);
+  return (4294967296 * (2097151 & second) + (first >>> 0)).toString(16).padStart(14, '0');
+}
+
+/**
+ * The epoch of a history's pages: its key (which names the serving lifetime and the chat), its session, its
+ * compactions and, for a history held whole, its first message. Messages added at the end leave it as it is;
+ * a reset, a compaction or another serving lifetime changes it.
+ */
+export function historyPageEpoch(key: string, history: PagingHistory): string {
+  const compactions = history.messages.filter(isCompaction).map((message) => idOf(message) ?? '');
+  const windowed = Array.isArray(history.window?.compactions) ? history.window.compactions : [];
+  const first = history.window === undefined ? (idOf(history.messages[0] ?? {}) ?? '') : '';
+  return textDigest(JSON.stringify([key, history.sessionId, first, compactions, windowed]));
+}
+
+/** UTF-8 bytes of a value's JSON text. */
+function sizeOf(value: unknown): number {
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(value);
+  } catch {
+    return Number.MAX_SAFE_INTEGER;
+  }
+  if (text === undefined) {
+    return 0;
+  }
+  let bytes = 0;
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code < 0x80) {
+      bytes += 1;
+    } else if (code < 0x800) {
+      bytes += 2;
+    } else if (code >= 0xd800 && code <= 0xdbff) {
+      bytes += 4;
+      index += 1;
+    } else {
+      bytes += 3;
+    }
+  }
+  return bytes;
+}
+
+function cutText(text: string, limit: number): string {
+  return text.length <= limit ? text : text.slice(0, limit);
+}
+
+/** The result's text blocks joined, then at most 16 of its stored image references. */
+function shortResult(result: unknown): unknown {
+  if (typeof result === 'string') {
+    return cutText(result, historyResultTextLimit);
+  }
+  const blocks = Array.isArray(result)
+    ? result
+    : isRecord(result) && Array.isArray(result.content)
+      ? result.content
+      : [result];
+  const texts: string[] = [];
+  const images: Row[] = [];
+  for (const block of blocks) {
+    if (isRecord(block) && block.type === 'text' && typeof block.text === 'string') {
+      texts.push(block.text);
+    } else if (isRecord(block) && block.type === 'image') {
+      if (isRecord(block.source) && block.source.type === 'blob') {
+        if (images.length < historyResultImageLimit) {
+          images.push(block);
+        }
+      } else {
+        texts.push('[image not shown here]');
+      }
+    } else {
+      let shown: string;
+      try {
+        shown = JSON.stringify(block) ?? '';
+      } catch {
+        shown = '';
+      }
+      texts.push(cutText(shown, historyResultTextLimit));
+    }
+  }
+  return [{ type: 'text', text: cutText(texts.join('\n'), historyResultTextLimit) }, ...images];
+}
+
+function cutInput(input: unknown): unknown {
+  let text: string;
+  try {
+    text = JSON.stringify(input) ?? '';
+  } catch {
+    text = '';
+  }
+  return text.length <= historyResultTextLimit ? input : cutText(text, historyResultTextLimit);
+}
+
+/** A tool row within a budget; the ids of what was cut go to `cut`. */
+function cutRow(row: Row, budget: number, cut: Set<string>): Row {
+  if (sizeOf(row) <= budget) {
+    return row;
+  }
+  const key = executionKey(row);
+  if (key !== undefined) {
+    cut.add(key);
+  }
+  let shown: Row = { ...row };
+  if (isRecord(shown.mcpApp) && 'result' in shown.mcpApp) {
+    const { result: _dropped, ...app } = shown.mcpApp;
+    shown.mcpApp = app;
+  }
+  if (sizeOf(shown) <= budget) {
+    return shown;
+  }
+  shown = { ...shown, input: cutInput(shown.input) };
+  if ('result' in shown) {
+    shown.result = shortResult(shown.result);
+  }
+  if (typeof shown.error === 'string') {
+    shown.error = cutText(shown.error, historyErrorTextLimit);
+  }
+  return shown;
+}
+
+function cutMessage(message: Row, cut: Set<string>): Row {
+  if (typeof message.content === 'string' && message.content.length > historyMessageTextLimit) {
+    cut.add(idOf(message) ?? '');
+    return { ...message, content: cutText(message.content, historyMessageTextLimit) };
+  }
+  if (sizeOf(message) > historyPageByteBudget) {
+    // A transcript message too large for any page keeps its identity and says it was cut.
+    cut.add(idOf(message) ?? '');
+    const { message: _inner, content: _content, ...rest } = message;
+    return { ...rest, content: '[message too large to show here]' };
+  }
+  return message;
+}
+
+function cutFrame(frame: Row, cut: Set<string>): Row {
+  const children = Array.isArray(frame.children) ? frame.children : [];
+  let changed = false;
+  const kept = children.slice(-historyFrameChildLimit).map((child) => {
+    if (isRecord(child) && typeof child.text === 'string' && child.text.length > historyResultTextLimit) {
+      changed = true;
+      return { ...child, text: cutText(child.text, historyResultTextLimit) };
+    }
+    return child;
+  });
+  const summary =
+    typeof frame.summary === 'string' ? cutText(frame.summary, historyResultTextLimit) : undefined;
+  if (!changed && kept.length === children.length && summary === frame.summary) {
+    return frame;
+  }
+  cut.add(frameKey(frame) ?? '');
+  return {
+    ...frame,
+    ...(Array.isArray(frame.children) ? { children: kept } : {}),
+    ...(summary === undefined ? {} : { summary }),
+  };
+}
+
+interface Entry {
+  message: Row;
+  frames: Row[];
+  rows: Row[];
+  cost: number;
+  cut: Set<string>;
+}
+
+/** The tool use ids a message refers to: its own, those of its tool-use blocks, and its recorded executions. */
+function toolUsesOf(message: Row, byMessage: Map<string, string[]>): string[] {
+  const ids = new Set<string>();
+  if (typeof message.toolUseId === 'string') {
+    ids.add(message.toolUseId);
+  }
+  const inner = isRecord(message.message) ? message.message.content : undefined;
+  for (const block of Array.isArray(inner) ? inner : []) {
+    if (isRecord(block) && block.type === 'tool_use' && typeof block.id === 'string') {
+      ids.add(block.id);
+    }
+  }
+  for (const id of byMessage.get(idOf(message) ?? '') ?? []) {
+    ids.add(id);
+  }
+  return [...ids];
+}
+
+/** One page of a history; refuses a cursor of another epoch or one that names no single message. */
+export function readHistoryPage(
+  history: PagingHistory,
+  request: HistoryPageRequest,
+  epoch: string,
+  options: { byteBudget?: number } = {},
+): HistoryPage {
+  const budget = options.byteBudget ?? historyPageByteBudget;
+  if (request.epoch !== undefined && request.epoch !== epoch) {
+    throw new HistoryPageError('history_epoch_changed', historyEpochChangedSentence);
+  }
+  const limit = request.limit ?? defaultHistoryPageLimit;
+  if (!Number.isSafeInteger(limit) || limit < 1 || limit > historyPageLimitMaximum) {
+    throw new HistoryPageError('invalid_arguments', 'A history page asks for 1 to 500 messages.');
+  }
+  if (request.before !== undefined && request.after !== undefined) {
+    throw new HistoryPageError(
+      'invalid_arguments',
+      'A history page starts after one message or ends before one.',
+    );
+  }
+  const messages = history.messages;
+  const cursor = request.before ?? request.after;
+  let at = -1;
+  if (cursor !== undefined) {
+    const found = messages.flatMap((message, index) => (idOf(message) === cursor ? [index] : []));
+    if (found.length !== 1) {
+      throw new HistoryPageError('history_cursor_unknown', historyCursorUnknownSentence);
+    }
+    at = found[0] as number;
+  }
+
+  const executions = new Map<string, Row>();
+  const byMessage = new Map<string, string[]>();
+  const byParent = new Map<string, string[]>();
+  for (const row of history.toolExecutions) {
+    const key = executionKey(row);
+    if (key === undefined) {
+      continue;
+    }
+    executions.set(key, row);
+    for (const [owner, index] of [
+      [row.messageUuid, byMessage],
+      [row.parentToolUseId, byParent],
+    ] as const) {
+      if (typeof owner === 'string') {
+        const listed = index.get(owner);
+        if (listed === undefined) {
+          index.set(owner, [key]);
+        } else {
+          listed.push(key);
+        }
+      }
+    }
+  }
+  const frames = new Map<string, Row>();
+  for (const frame of history.subAgents) {
+    const key = frameKey(frame);
+    if (key !== undefined) {
+      frames.set(key, frame);
+    }
+  }
+
+  // Rows and frames an earlier entry of the page carried; a backward page decides entries newest first, so
+  // the carrying is settled again in chronological order once the page is known.
+  function entryOf(index: number, carriedRows: Set<string>, carriedFrames: Set<string>): Entry {
+    const cut = new Set<string>();
+    const original = messages[index] as Row;
+    const message = cutMessage(original, cut);
+    const uses = toolUsesOf(original, byMessage);
+    const carried: Row[] = [];
+    const rowIds: string[] = [];
+    for (const use of uses) {
+      const frame = frames.get(use);
+      const isFrameMessage = original.role === 'subagent' && use === original.toolUseId;
+      if (frame !== undefined && !carriedFrames.has(use)) {
+        carriedFrames.add(use);
+        carried.push(cutFrame(frame, cut));
+        for (const child of Array.isArray(frame.children) ? frame.children : []) {
+          if (isRecord(child) && child.kind === 'tool' && typeof child.toolUseId === 'string') {
+            rowIds.push(child.toolUseId);
+          }
+        }
+        rowIds.push(...(byParent.get(use) ?? []));
+      }
+      if (!(isFrameMessage && frame !== undefined)) {
+        rowIds.push(use);
+      }
+    }
+    let rows: Row[] = [];
+    for (const id of rowIds) {
+      const row = executions.get(id);
+      if (row !== undefined && !carriedRows.has(id)) {
+        carriedRows.add(id);
+        rows.push(cutRow(row, historyToolRowBudget, cut));
+      }
+    }
+    if (rows.length > 1 && rows.reduce((sum, row) => sum + sizeOf(row), 0) > 4 * budget) {
+      rows = rows.slice(-historyEntryRowLimit).map((row) => cutRow(row, 2 * historyErrorTextLimit, cut));
+    }
+    const cost =
+      sizeOf(message) +
+      carried.reduce((sum, frame) => sum + sizeOf(frame), 0) +
+      rows.reduce((sum, row) => sum + sizeOf(row), 0);
+    return { message, frames: carried, rows, cost, cut };
+  }
+
+  const forward = request.after !== undefined;
+  const taken: number[] = [];
+  let running = 0;
+  const probeRows = new Set<string>();
+  const probeFrames = new Set<string>();
+  let index = forward ? at + 1 : cursor === undefined ? messages.length - 1 : at - 1;
+  while (index >= 0 && index < messages.length && taken.length < limit) {
+    const entry = entryOf(index, probeRows, probeFrames);
+    if (taken.length > 0 && running + entry.cost > budget) {
+      break;
+    }
+    taken.push(index);
+    running += entry.cost;
+    index += forward ? 1 : -1;
+  }
+  if (!forward) {
+    taken.reverse();
+  }
+
+  const window = history.window;
+  const windowOlder = isCount(window?.older) ? window.older : 0;
+  const windowNewer = isCount(window?.newer) ? window.newer : 0;
+  // A backward page of a windowed history does not open on the markers of stopped sessions while older
+  // messages exist: they would read as the chat's beginning.
+  if (!forward && window !== undefined && taken.length > 0 && ((taken[0] as number) > 0 || windowOlder > 0)) {
+    const leading = taken.findIndex((position) => !isStopMarker(messages[position] as Row));
+    if (leading > 0) {
+      taken.splice(0, leading);
+    } else if (leading === -1) {
+      let first = (taken[0] as number) - 1;
+      while (first >= 0) {
+        taken.unshift(first);
+        if (!isStopMarker(messages[first] as Row)) {
+          break;
+        }
+        first -= 1;
+      }
+    }
+  }
+
+  const pageRows = new Set<string>();
+  const pageFrames = new Set<string>();
+  const shown: Row[] = [];
+  const rows: Row[] = [];
+  const subAgents: Row[] = [];
+  const truncated = new Set<string>();
+  for (const position of taken) {
+    const entry = entryOf(position, pageRows, pageFrames);
+    shown.push(entry.message);
+    subAgents.push(...entry.frames);
+    rows.push(...entry.rows);
+    for (const id of entry.cut) {
+      if (id !== '') {
+        truncated.add(id);
+      }
+    }
+  }
+
+  const firstTaken = taken[0] ?? (forward ? messages.length : 0);
+  const lastTaken = taken.length === 0 ? firstTaken - 1 : (taken[taken.length - 1] as number);
+  const older = firstTaken > 0 || windowOlder > 0;
+  const reachesNewest = lastTaken >= messages.length - 1 && windowNewer === 0;
+  const page: HistoryPage = {
+    sessionId: history.sessionId,
+    epoch,
+    revision: history.revision,
+    ...(history.hostRevision === undefined ? {} : { hostRevision: history.hostRevision }),
+    messages: shown,
+    toolExecutions: rows,
+    subAgents,
+    older,
+    newer: !reachesNewest,
+    total: windowOlder + messages.length + windowNewer,
+    incomplete: history.incomplete,
+    sdkTailWithheld: history.sdkTailWithheld,
+    truncated: [...truncated].slice(0, historyTruncatedIdLimit),
+  };
+  if (reachesNewest) {
+    page.tasks = history.tasks;
+    if (history.live !== undefined) {
+      page.live = history.live;
+    }
+    if (history.lastUsage !== undefined) {
+      page.lastUsage = history.lastUsage;
+    }
+  }
+  return page;
+}
