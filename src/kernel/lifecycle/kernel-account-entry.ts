@@ -53,7 +53,7 @@ function streamWork(
     start() {
       const follower = followAccountStream({
         auth: {
-          isAuthenticated: () => account.identity() !== null && !account.signIn.authHeld(),
+          isAuthenticated: () => account.identity() !== null,
           getAccessToken: () => account.signIn.getAccessToken(),
           refresh: () => account.signIn.refresh(),
         },

@@ -180,7 +180,10 @@ export function createKernelAccount<Catalog extends HostCatalog>(
             ...(startTime === undefined ? {} : { startTime }),
           };
         },
-        stopSessions: options.stopSessions,
+        stopSessions: async (cause) => {
+          await options.stopSessions(cause);
+          logger.info(logLine('kernel_chats_stopped', { cause }));
+        },
         ...(options.retryMs === undefined ? {} : { retryMs: options.retryMs }),
       });
       running = (composed.work ?? []).map((work) => {
