@@ -119,6 +119,8 @@ export interface CredentialOwnerConnection {
   registrationConnectionState(id: string): Promise<string>;
   /** Tells the owner that this process's runtime ended its work, as a Kernel does before it quits. */
   reportRuntimeStopped(): Promise<void>;
+  /** Registers this process's runtime again after the owner stopped it, so the next change stops it too. */
+  renewRuntime(): Promise<void>;
   close(): void;
 }
 
@@ -625,6 +627,12 @@ export async function connectCredentialOwner(
       if (options.runtime !== undefined && runtimeRegistered) {
         await call(ownerMethods.runtimeStopped, [options.runtime.id]);
         runtimeRegistered = false;
+      }
+    },
+    renewRuntime: async () => {
+      if (options.runtime !== undefined && !runtimeRegistered && !closed) {
+        await call(ownerMethods.registerRuntime, [options.runtime]);
+        runtimeRegistered = true;
       }
     },
     close: () => {

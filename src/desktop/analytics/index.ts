@@ -17,6 +17,7 @@ export * from './event-builders.js';
 export * from './event-catalogue.js';
 export * from './flush-requests.js';
 export * from './installed-version.js';
+export * from './kernel-account-check.js';
 export * from './kernel-flusher-work.js';
 export * from './outbox-records.js';
 export * from './outbox-segments.js';

@@ -6,7 +6,6 @@
  */
 import { pathToFileURL } from 'node:url';
 import type { AuthRoleOptions } from '../../account/index.js';
-import { CodedError } from '../../common/index.js';
 import {
   type DaemonPhase,
   type KernelService,
@@ -19,7 +18,7 @@ import {
   parseDaemonArguments,
   runProtectedDaemon,
 } from './entry/index.js';
-import type { KernelHostedWork, KernelSignIn, LocalKernelOptions } from './start/index.js';
+import type { LocalKernelOptions } from './start/index.js';
 import type { NativeWorkerChatSide, WorkerCredentialOwner, WorkerRoleOptions } from './workers/index.js';
 
 /** What a test entry may add to a role; the command line still names the directory and the role. */
@@ -41,62 +40,6 @@ export function unavailableRoleError(role: string): Error {
   return error;
 }
 
-/** The service's analytics endpoint below its server. */
-export const analyticsEventsPath = '/api/analytics/events';
-
-/**
- * The work the Kernel hosts for its life: its view of the computer's sign-in, and the analytics flusher, which
- * alone sends what every process recorded, with the signed-in account's token. A development build sends
- * only to the local server `KESTRUNE_ANALYTICS_DEV_URL` names. The flusher sends nothing until the account
- * check writes a capture state that allows it. At the end the flusher's last flush goes first, while the
- * sign-in still answers its token.
- */
-async function kernelHostedWork(directory: string, isDevelopment = false): Promise<KernelHostedWork[]> {
-  const [analytics, { connectCredentialOwner, defaultSignInServerUrl }, { followCredentialOwner }] =
-    await Promise.all([
-      import('../../desktop/analytics/index.js'),
-      import('../../account/index.js'),
-      import('./start/index.js'),
-    ]);
-  const server = (process.env.KESTRUNE_SERVER_URL || defaultSignInServerUrl).replace(/\/+$/, '');
-  const endpoint = isDevelopment
-    ? process.env.KESTRUNE_ANALYTICS_DEV_URL || undefined
-    : `${server}${analyticsEventsPath}`;
-  let signIn: KernelSignIn | undefined;
-  const token = (): Promise<string> =>
-    signIn?.getAccessToken() ??
-    Promise.reject(new CodedError('unauthenticated', 'The Kernel has not started following the sign-in.'));
-  const flusher = analytics.kernelAnalyticsFlusherWork({
-    paths: analytics.analyticsPaths(directory),
-    endpoint,
-    getAccessToken: token,
-    refreshAccessToken: token,
-    liveAccountKey: () => {
-      const state = signIn?.state();
-      return state?.status === 'authenticated' ? state.tokens?.userId : undefined;
-    },
-  });
-  return [
-    {
-      name: 'sign-in-and-analytics',
-      start() {
-        const following = followCredentialOwner(directory, {
-          serverUrl: server,
-          connectImpl: connectCredentialOwner,
-        });
-        signIn = following;
-        const sending = flusher.start();
-        return {
-          close: async () => {
-            await sending.close();
-            following.close();
-          },
-        };
-      },
-    },
-  ];
-}
-
 async function runKernelRole(args: DaemonArguments, options: DaemonRoleOptions['kernel']): Promise<void> {
   await startDaemonLogging(args.directory, 'kernel');
   // A Kernel whose event loop is blocked answers nobody; the log says how long and in which phase.
@@ -105,8 +48,15 @@ async function runKernelRole(args: DaemonArguments, options: DaemonRoleOptions['
   // Each role loads only its own code: a native worker starts for every chat, and must not wait for the
   // Kernel's.
   const { startLocalKernel } = await import('./start/index.js');
-  const hostedWork = options?.hostedWork ?? (await kernelHostedWork(args.directory, options?.isDevelopment));
-  const kernel = await startLocalKernel({ ...options, hostedWork, directory: args.directory }).catch(
+  // The account (its sign-in, stream, organizations, catalogs and analytics) lives above the lifecycle and is
+  // loaded here only.
+  const account =
+    options?.account ??
+    (await import('./kernel-account-entry.js')).kernelAccountOptions({
+      directory: args.directory,
+      isDevelopment: options?.isDevelopment === true,
+    });
+  const kernel = await startLocalKernel({ ...options, account, directory: args.directory }).catch(
     (error: unknown) => {
       stopStallMonitor();
       throw error;

@@ -97,3 +97,81 @@ export function createWorkerStopLatch(): WorkerStopLatch {
     },
   };
 }
+
+/** How long a stop waits for the sign-in to settle before it names the cause it has, and how often it looks. */
+export const authSettleTimeoutMs = 2_000;
+export const authSettlePollMs = 50;
+
+export interface AuthSettleOptions {
+  /** Resolves at the next change of the transition, so a settle is seen before the next poll. */
+  changed?: () => Promise<void>;
+  /** Default: `authSettleTimeoutMs`. */
+  timeoutMs?: number;
+  /** Default: `authSettlePollMs`. */
+  pollMs?: number;
+}
+
+/**
+ * Waits until the sign-in settles (no hold, and the reader agrees) and answers the last transition cause the
+ * wait saw, which names what the change turned out to be (a sign-out, a server change) better than the
+ * `account_change` a stop began with. Answers nothing when no cause was seen or the sign-in did not settle in
+ * time; never fails.
+ */
+export async function waitForAuthSettle(
+  held: () => boolean,
+  transition: Pick<AuthTransitionHold, 'current'>,
+  options: AuthSettleOptions = {},
+): Promise<AuthTransitionCause | undefined> {
+  const deadline = performance.now() + (options.timeoutMs ?? authSettleTimeoutMs);
+  const pollMs = options.pollMs ?? authSettlePollMs;
+  let seen = transition.current();
+  // One change waiter at a time, renewed only once it fired, so a quiet transition collects no waiters.
+  let changed = false;
+  const nextChange = (): Promise<void> | undefined =>
+    options.changed?.().then(() => {
+      changed = true;
+    });
+  let change = nextChange();
+  for (;;) {
+    const now = transition.current();
+    if (now !== undefined) {
+      seen = now;
+    }
+    let settled = false;
+    try {
+      settled = now === undefined && !held();
+    } catch {
+      settled = false;
+    }
+    if (settled) {
+      return seen;
+    }
+    const left = deadline - performance.now();
+    if (left <= 0) {
+      return undefined;
+    }
+    let timer: NodeJS.Timeout | undefined;
+    const tick = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, Math.min(pollMs, left));
+      timer.unref();
+    });
+    await Promise.race(change === undefined ? [tick] : [tick, change]);
+    clearTimeout(timer);
+    if (changed) {
+      changed = false;
+      change = nextChange();
+    }
+  }
+}
+
+/**
+ * What the Kernel's chat host reads of the Kernel's sign-in: whether the owner holds the sign-in back, why
+ * chats stop now and what that turned out to be once settled, and the signed-in identity a project is opened
+ * for.
+ */
+export interface KernelSessionSignIn {
+  authHeld(): boolean;
+  stopCause(): AuthTransitionCause | undefined;
+  settledStopCause(): Promise<AuthTransitionCause | undefined>;
+  captureHostIdentity(): { accountId: string; serverUrl: string; assertCurrent(): void };
+}

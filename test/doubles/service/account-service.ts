@@ -64,7 +64,14 @@ function sendJson(response: ServerResponse, status: number, body?: unknown): voi
   response.writeHead(status, text === '' ? {} : { 'content-type': 'application/json' }).end(text);
 }
 
-export async function startAccountService(): Promise<AccountServiceDouble> {
+export interface AccountServiceOptions {
+  /** The account of a bearer token that `grant` did not name, such as one read from a token's own claims. */
+  accountOfToken?: (token: string) => string | undefined;
+}
+
+export async function startAccountService(
+  options: AccountServiceOptions = {},
+): Promise<AccountServiceDouble> {
   const requests: AccountServiceRequest[] = [];
   const tokens = new Map<string, string>();
   const streamScript: number[] = [];
@@ -74,7 +81,7 @@ export async function startAccountService(): Promise<AccountServiceDouble> {
 
   function accountOf(authorization: string | undefined): string | undefined {
     const token = /^Bearer (.+)$/.exec(authorization ?? '')?.[1];
-    return token === undefined ? undefined : tokens.get(token);
+    return token === undefined ? undefined : (tokens.get(token) ?? options.accountOfToken?.(token));
   }
 
   function openStream(request: IncomingMessage, response: ServerResponse, accountId: string): void {

@@ -143,6 +143,8 @@ export interface OAuthServiceDouble {
   emailOf(subject: string): string;
   /** What the catalog endpoints answer from now on, over what they answered before. Default: 404 each. */
   catalogAnswers(answers: { public?: RawAnswer; availability?: RawAnswer }): void;
+  /** The account an access token or app session token of this double was minted for, while it works. */
+  subjectOfToken(token: string): string | undefined;
   close(): Promise<void>;
 }
 
@@ -204,6 +206,7 @@ export async function startOAuthService(options: OAuthServiceOptions = {}): Prom
   const requests: RecordedRequest[] = [];
   const refreshTokens = new Map<string, RefreshRecord>();
   const accessTokens = new Map<string, { subject: string; revoked: boolean }>();
+  const sessionTokens = new Map<string, string>();
   const devices = new Map<string, DeviceRecord>();
   const tokenScript: RawAnswer[] = [];
   const pollScript: DevicePollAnswer[] = [];
@@ -460,8 +463,10 @@ export async function startOAuthService(options: OAuthServiceOptions = {}): Prom
   }
 
   function sessionFor(subject: string, refreshToken = ''): SessionAnswer {
+    const accessToken = token('st');
+    sessionTokens.set(accessToken, subject);
     return {
-      accessToken: token('st'),
+      accessToken,
       accessTokenExpiresAt: clock + lifetime * 1000,
       refreshToken,
       userId: subject,
@@ -700,6 +705,10 @@ export async function startOAuthService(options: OAuthServiceOptions = {}): Prom
     },
     pages,
     emailOf,
+    subjectOfToken(value) {
+      const record = accessTokens.get(value);
+      return record !== undefined && !record.revoked ? record.subject : sessionTokens.get(value);
+    },
     catalogAnswers(answers) {
       Object.assign(catalog, answers);
     },

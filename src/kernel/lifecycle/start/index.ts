@@ -5,6 +5,7 @@ export * from './account-captures.js';
 export * from './app-version.js';
 export * from './build-generation.js';
 export * from './daemon-start.js';
+export * from './kernel-account.js';
 export * from './kernel-recovery-check.js';
 export * from './kernel-sign-in.js';
 export * from './kernel-start.js';

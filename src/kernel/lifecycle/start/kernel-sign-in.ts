@@ -1,29 +1,68 @@
 /**
  * The Kernel's view of the computer's sign-in: it follows the credential owner (the `auth` role) whenever one
  * runs, and reconnects after the owner ended or before one started, so the Kernel never needs the owner to
- * start. The owner's client comes in as a collaborator: the sign-in subsystem sits above this one and is
- * reached only by the entry script.
+ * start. Connected, the Kernel registers itself as a runtime of the owner: the owner then asks it to stop its
+ * chats before the account changes, and refuses credentials while a Kernel that vanished has not been
+ * confirmed stopped. The owner's client comes in as a collaborator: the sign-in subsystem sits above this one
+ * and is reached only by the entry script.
  */
 import { join } from 'node:path';
 import { readPrivateJson } from '../../../common/index.js';
-import { currentDaemonProtocol, type DaemonEndpoint, DaemonRpcError, isDaemonEndpoint } from '../../index.js';
+import {
+  type AuthTransitionCause,
+  createAuthTransitionHold,
+  currentDaemonProtocol,
+  type DaemonEndpoint,
+  DaemonRpcError,
+  isDaemonEndpoint,
+  waitForAuthSettle,
+} from '../../index.js';
 import { daemonDiscoveryName } from '../entry/index.js';
 import type { CapturedSignInState } from './account-captures.js';
 
 /** How long the Kernel waits before it looks for the credential owner again, in ms. */
 export const credentialOwnerRetryMs = 1_000;
+/** How long the Kernel's end waits for the owner to note that its runtime stopped, in ms. */
+export const runtimeStoppedReportMs = 2_000;
 export const kernelSignedOutMessage =
   'The Kernel holds no signed-in account right now. Sign in from the app.';
 
+/** The hold of the owner that only says a sign-in ended: it holds no account change back. */
+const signInEndedHold = 'sign_in_ended';
+
 export interface KernelSignInLink {
   readonly auth: { getState(): CapturedSignInState; getAccessToken(): Promise<string> };
+  /** The owner's current hold, if any. */
+  hold(): { reason: string } | undefined;
+  /** Whether the owner reports an ended sign-in as a hold of its own. */
+  ownerHoldsSignInEnded(): boolean;
+  /** Asks the owner for a token newer than the refused one. */
+  refreshRefused(refusedExpiresAt: number): Promise<unknown>;
+  /** Tells the owner that this Kernel's runtime ended its work. */
+  reportRuntimeStopped(): Promise<void>;
+  /** Registers the runtime again after the owner had it stop. */
+  renewRuntime(): Promise<void>;
   close(): void;
 }
+
+/** What the Kernel registers with the owner: its instance, and the process whose end proves its work ended. */
+export interface KernelRuntimeFacts {
+  id: string;
+  pid: number;
+  startTime?: string;
+}
+
+export type KernelSessionStopCause = 'account_change' | 'lost';
 
 export interface KernelSignInConnectOptions {
   expectedServerUrl: string;
   onIdentityChange(accountId: string | undefined, cause: string): void;
+  onHold(hold: { reason: string } | undefined): void;
+  onServerChange(serverUrl: string): void;
   onDisconnect(event: { crashed: boolean }): void;
+  runtime?: KernelRuntimeFacts;
+  stopSessions?: (cause: KernelSessionStopCause) => Promise<void>;
+  currentEndpoint?: () => Promise<DaemonEndpoint | undefined>;
 }
 
 export interface FollowCredentialOwnerOptions {
@@ -32,6 +71,10 @@ export interface FollowCredentialOwnerOptions {
   connectImpl: (endpoint: DaemonEndpoint, options: KernelSignInConnectOptions) => Promise<KernelSignInLink>;
   /** Told of every change of the signed-in account, and of the owner's loss. Default: nothing. */
   onAccountChange?: () => void;
+  /** Registers the Kernel with each owner it connects to. Default: no registration. */
+  runtime?: () => Promise<KernelRuntimeFacts>;
+  /** Stops the Kernel's chats when the owner asks or is lost. Default: nothing to stop. */
+  stopSessions?: (cause: KernelSessionStopCause) => Promise<void>;
   /** Default: `credentialOwnerRetryMs`. */
   retryMs?: number;
 }
@@ -39,7 +82,19 @@ export interface FollowCredentialOwnerOptions {
 export interface KernelSignIn {
   state(): CapturedSignInState;
   getAccessToken(): Promise<string>;
-  close(): void;
+  /** Asks the owner for a newer token than the current one, as after a server refused it. */
+  refresh(): Promise<void>;
+  /** Whether the owner holds the sign-in back now (an ended sign-in's hold does not count). */
+  authHeld(): boolean;
+  /** Why the Kernel's chats stop now: the owner's hold or the stop in progress; none while settled. */
+  stopCause(): AuthTransitionCause | undefined;
+  /**
+   * The stop cause once the sign-in settled: an account change waits for the owner's transition to end and
+   * answers what it turned out to be; any other cause answers at once.
+   */
+  settledStopCause(): Promise<AuthTransitionCause | undefined>;
+  /** Reports the runtime stopped to the owner (bounded), then closes the link for good. */
+  close(): Promise<void>;
 }
 
 export function followCredentialOwner(
@@ -47,9 +102,15 @@ export function followCredentialOwner(
   options: FollowCredentialOwnerOptions,
 ): KernelSignIn {
   const recordPath = join(directory, daemonDiscoveryName('auth', currentDaemonProtocol));
+  const transition = createAuthTransitionHold();
+  const hooks = transition.hooks();
   let link: KernelSignInLink | undefined;
   let timer: NodeJS.Timeout | undefined;
   let closed = false;
+  let stopping: KernelSessionStopCause | undefined;
+  // The owner forgets a runtime it had stop; the Kernel registers again once the change is through, so that
+  // the next change stops its chats too.
+  let renewDue = false;
 
   function later(): void {
     if (!closed) {
@@ -58,25 +119,68 @@ export function followCredentialOwner(
     }
   }
 
+  async function currentEndpoint(): Promise<DaemonEndpoint | undefined> {
+    const record = await readPrivateJson(recordPath).catch(() => undefined);
+    return isDaemonEndpoint(record) ? record : undefined;
+  }
+
+  async function stopSessions(cause: KernelSessionStopCause): Promise<void> {
+    stopping = cause;
+    try {
+      await options.stopSessions?.(cause);
+      renewDue = cause === 'account_change';
+    } finally {
+      stopping = undefined;
+    }
+  }
+
+  function renewAfterStop(made: KernelSignInLink): void {
+    if (renewDue && link === made && !closed) {
+      renewDue = false;
+      void made.renewRuntime().catch(() => {
+        // An owner that refuses or ends now is met again by the next connection, which registers anew.
+      });
+    }
+  }
+
   async function attempt(): Promise<void> {
     timer = undefined;
-    const record = await readPrivateJson(recordPath).catch(() => undefined);
-    if (closed || !isDaemonEndpoint(record)) {
+    const record = await currentEndpoint();
+    if (closed || record === undefined) {
       later();
       return;
     }
     let made: KernelSignInLink | undefined;
     try {
+      const runtime = await options.runtime?.();
       made = await options.connectImpl(record, {
         expectedServerUrl: options.serverUrl,
-        onIdentityChange: () => options.onAccountChange?.(),
+        // The transition follows only the owner's holds and server: an identity change alone is no hold.
+        onIdentityChange: () => {
+          options.onAccountChange?.();
+          if (made !== undefined && made.hold() === undefined) {
+            renewAfterStop(made);
+          }
+        },
+        onHold: (hold) => {
+          hooks.onHold(hold === undefined ? undefined : { reason: hold.reason });
+          if (hold === undefined && made !== undefined) {
+            renewAfterStop(made);
+          }
+        },
+        onServerChange: (serverUrl) => {
+          hooks.onServerChange(serverUrl);
+          options.onAccountChange?.();
+        },
         onDisconnect: () => {
           if (link === made) {
             link = undefined;
+            hooks.onHold(undefined);
             options.onAccountChange?.();
             later();
           }
         },
+        ...(runtime === undefined ? {} : { runtime, stopSessions, currentEndpoint }),
       });
     } catch {
       // An owner that is starting, ending or serving another server: looked for again later.
@@ -87,7 +191,18 @@ export function followCredentialOwner(
       made.close();
       return;
     }
+    renewDue = false;
     link = made;
+    options.onAccountChange?.();
+  }
+
+  function authHeld(): boolean {
+    const hold = link?.hold();
+    return hold !== undefined && !(hold.reason === signInEndedHold && link?.ownerHoldsSignInEnded() === true);
+  }
+
+  function stopCause(): AuthTransitionCause | undefined {
+    return transition.current() ?? stopping;
   }
 
   void attempt();
@@ -97,11 +212,44 @@ export function followCredentialOwner(
       link === undefined
         ? Promise.reject(new DaemonRpcError('unauthenticated', kernelSignedOutMessage))
         : link.auth.getAccessToken(),
-    close() {
+    async refresh() {
+      const state = link?.auth.getState() as { tokens?: { accessTokenExpiresAt?: unknown } } | undefined;
+      const expiresAt = state?.tokens?.accessTokenExpiresAt;
+      if (link === undefined || typeof expiresAt !== 'number') {
+        throw new DaemonRpcError('unauthenticated', kernelSignedOutMessage);
+      }
+      await link.refreshRefused(expiresAt);
+    },
+    authHeld,
+    stopCause,
+    async settledStopCause() {
+      const cause = stopCause();
+      const endedHeld = link?.hold()?.reason === signInEndedHold;
+      if (cause !== 'account_change' || endedHeld || link === undefined) {
+        return cause;
+      }
+      return (await waitForAuthSettle(authHeld, transition, { changed: transition.changed })) ?? cause;
+    },
+    async close() {
+      if (closed) {
+        return;
+      }
       closed = true;
       clearTimeout(timer);
-      link?.close();
+      const last = link;
       link = undefined;
+      if (last !== undefined) {
+        let bound: NodeJS.Timeout | undefined;
+        await Promise.race([
+          last.reportRuntimeStopped().catch(() => undefined),
+          new Promise<void>((resolve) => {
+            bound = setTimeout(resolve, runtimeStoppedReportMs);
+            bound.unref();
+          }),
+        ]);
+        clearTimeout(bound);
+        last.close();
+      }
     },
   };
 }

@@ -46,6 +46,7 @@ import { type NativeWorkerStartOptions, type NativeWorkers, startNativeWorkers }
 import { readBuildAppVersion } from './app-version.js';
 import { computeBuildGeneration } from './build-generation.js';
 import { nativeHelperRuntimePath, registerNativeHelper, serviceHoldsRuntime } from './daemon-start.js';
+import { createKernelAccount, type KernelAccount, type KernelAccountOptions } from './kernel-account.js';
 import { cleanUpPreviousKernel } from './kernel-recovery-check.js';
 import { publishLaunchRecord } from './launch-record.js';
 import { systemProxyEnvironment } from './role-environment.js';
@@ -92,6 +93,11 @@ export interface LocalKernelOptions {
   hostedWork?: readonly KernelHostedWork[];
   /** The base environment of the Kernel's children. Default: `process.env`. */
   environment?: NodeJS.ProcessEnv;
+  /**
+   * The Kernel's account: the sign-in it follows and registers with, and the services and work over it.
+   * Default: none (the Kernel follows no sign-in).
+   */
+  account?: KernelAccountOptions;
 }
 
 /** Work that lives as long as the Kernel serves, such as the analytics flusher. */
@@ -115,6 +121,8 @@ export interface LocalKernel {
   nativeWorkers: NativeWorkers;
   /** The environment of the Kernel's children, with the system proxy kept current in place. */
   childEnvironment(): NodeJS.ProcessEnv;
+  /** The Kernel's account, when it follows a sign-in. */
+  account?: KernelAccount;
   /** Closes the server, retires the execution record and gives the lease up, in that order. */
   close(): Promise<void>;
 }
@@ -182,6 +190,16 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
       (() => (staged === undefined ? false : serviceHoldsRuntime(directory, staged.manifest.generation))),
   });
   let childEnvironment: NodeJS.ProcessEnv = { ...(options.environment ?? process.env) };
+  let stopChats: () => Promise<void> = async () => {};
+  const account =
+    options.account === undefined
+      ? undefined
+      : createKernelAccount(directory, {
+          ...options.account,
+          instanceId,
+          // An account change or a lost owner stops every chat: none may go on under the former account.
+          stopSessions: () => stopChats(),
+        });
   const nativeWorkers = startNativeWorkers(
     directory,
     {
@@ -194,8 +212,13 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
       },
     },
     // Workers start with the Kernel's child environment as it is then, system proxy included.
-    { environment: () => childEnvironment, ...options.nativeWorkers },
+    {
+      environment: () => childEnvironment,
+      ...(account === undefined ? {} : { signIn: account.account.session }),
+      ...options.nativeWorkers,
+    },
   );
+  stopChats = () => nativeWorkers.chats.native.stopSessions();
   const clientCheck = createKernelClientCheck(nativeWorkers.registry);
   const runtimeChanges = createRuntimeChangeSource();
   const runtimeChangesService = createRuntimeChangesService({ source: runtimeChanges });
@@ -206,6 +229,7 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
     ...(updates.repairService === undefined ? {} : { [runtimeRepairServiceName]: updates.repairService }),
     [runtimeChangesServiceName]: runtimeChangesService.service,
     ...nativeWorkers.services,
+    ...account?.services,
     ...options.services,
   };
   let connectionCount = () => 0;
@@ -245,6 +269,8 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
   });
   // The end report of this Kernel counts it as having served from this line on.
   logger.info(logLine('kernel_startup_timing', { total_ms: Math.round(performance.now() - startedAt) }));
+  // The sign-in is followed only by the Kernel that holds the lease: a refused start registers nothing.
+  account?.start();
   const hosted = (options.hostedWork ?? []).map((work) => work.start());
   const status = startKernelStatusFile(join(directory, kernelStatusFileName), () => connectionCount());
   const { port } = lease.daemon.transport.endpoint;
@@ -264,6 +290,8 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
       proxy?.close();
       // Workers whose end is not confirmed keep the lease and its execution record for the next start.
       await nativeWorkers.close();
+      // Only now may the owner hear that this Kernel's work ended.
+      await account?.close();
       updates.close();
       runtimeChangesService.close();
       await status.stop();
@@ -289,6 +317,7 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
     runtimeChanges,
     nativeWorkers,
     childEnvironment: () => childEnvironment,
+    ...(account === undefined ? {} : { account: account.account }),
     close,
   };
 }

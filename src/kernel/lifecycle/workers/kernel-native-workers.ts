@@ -17,6 +17,7 @@ import {
   type KernelChatComposition,
   type KernelChatCompositionOptions,
   type KernelServiceTable,
+  type KernelSessionSignIn,
   type NativeRuntimeGeneration,
   type NativeWorkerHost,
   type NativeWorkerParent,
@@ -51,6 +52,8 @@ export interface NativeWorkerStartOptions {
   parent?: Partial<NativeWorkerParentOptions>;
   /** The environment workers start with, read at each start. Default: `process.env`. */
   environment?: () => NodeJS.ProcessEnv;
+  /** The Kernel's sign-in as chats read it (hold, stop causes, identity). Default: none (no sign-in followed). */
+  signIn?: KernelSessionSignIn;
 }
 
 export interface NativeWorkers {
@@ -59,6 +62,8 @@ export interface NativeWorkers {
   parent: NativeWorkerParent;
   /** The Kernel chat host and its native host. */
   chats: KernelChatComposition;
+  /** The Kernel's sign-in, when the Kernel follows one. */
+  signIn?: KernelSessionSignIn;
   services: KernelServiceTable;
   /** Stops every worker, then drains the read services. */
   close(): Promise<void>;
@@ -132,6 +137,7 @@ export function startNativeWorkers(
     host,
     parent,
     chats,
+    ...(options.signIn === undefined ? {} : { signIn: options.signIn }),
     services: {
       workers: createWorkersService(registry),
       'worker-context': context.service,
