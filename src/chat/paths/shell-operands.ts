@@ -23,7 +23,7 @@ import {
   startsWithOtherHome,
   trimTrailingSeparators,
 } from './path-words.js';
-import { readPlainPiece } from './plain-pieces.js';
+import { readPlainPiece } from './plain-statements.js';
 import { readPowerShellPlaces } from './powershell-places.js';
 import { mayReach, programReaches } from './program-reaches.js';
 import { programIndex } from './program-words.js';

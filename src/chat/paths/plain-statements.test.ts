@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { pick, seededRandom } from '../../../test/support/seeded-random.js';
 import { extractDistinctPathOperands, extractPathOperands } from './path-operands.js';
 import type { PathPlatform } from './path-rules.js';
-import { plainPrograms, readPlainPiece } from './plain-pieces.js';
+import { plainPrograms, readPlainPiece } from './plain-statements.js';
 import { ShellVariables } from './shell-variables.js';
 import type { PieceReader } from './word-reader.js';
 
