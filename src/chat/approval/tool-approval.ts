@@ -22,7 +22,8 @@ import {
   splitShellWords,
   unknownPlaceSource,
 } from '../paths/index.js';
-import { listingRealPath } from './folder-listings.js';
+import { entryJudge } from './entry-judgements.js';
+import { type FolderListings, folderListings } from './folder-listings.js';
 import { type LinkWalk, newLinkWalk, type WalkFinding, walkForLeavingLinks } from './link-walks.js';
 import { type RealPathClimbs, realPathOf } from './real-paths.js';
 import { isProtectedTrustTarget } from './trusted-folders.js';
@@ -168,14 +169,11 @@ function reachesOutsideWorkingDirectories(reason: unknown): boolean {
   return text.includes('outside') && (text.includes('working director') || text.includes('allowed director'));
 }
 
-function defaultRealPath(platform: PathPlatform): (path: string) => string {
-  if (platform !== process.platform) {
-    return (path) => path;
-  }
-  // Made for each decision: the paths one command names share their folders' climbs.
+/** The file system's real paths, made for each decision: the paths one command names share their folders' climbs. */
+function defaultListings(): FolderListings {
   const climbs: RealPathClimbs = new Map();
   // The entries of a folder named again and again are judged from one listing of it.
-  return listingRealPath((path) => realPathOf(path, climbs));
+  return folderListings((path) => realPathOf(path, climbs));
 }
 
 interface BoundaryContext {
@@ -504,6 +502,10 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
   const trustedRoots = Array.isArray(request.trustedRoots)
     ? request.trustedRoots.filter((root): root is string => typeof root === 'string' && root !== '')
     : [];
+  // Only where the file system answers for the request's paths: an injected real path stands for a world this
+  // process cannot walk, and a foreign grammar has no file system here (its paths are their own real paths).
+  const listings =
+    options.realPathImpl === undefined && platform === process.platform ? defaultListings() : undefined;
   const context: BoundaryContext = {
     projectRoot,
     roots: [projectRoot, ...trustedRoots],
@@ -511,7 +513,8 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
     homeDir,
     // The default keeps its own climbs, which answer a path asked again; an injected one is asked once a path.
     realPath:
-      options.realPathImpl === undefined ? defaultRealPath(platform) : cachedRealPath(options.realPathImpl),
+      listings?.realPath ??
+      (options.realPathImpl === undefined ? (path) => path : cachedRealPath(options.realPathImpl)),
     insideTests: [],
   };
   // A long command names the same paths again and again: each distinct one is judged once. Keeping the first
@@ -562,6 +565,32 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
   };
   // The candidate the checks below are asked about, by its index: one object for all of them.
   const current = { index: 0, realOf };
+  // The plain entries of a folder inside a root are judged with their folder: such a candidate passes every
+  // check below, so it is passed over. Known for a candidate once asked.
+  const judge =
+    listings === undefined || platform === 'win32'
+      ? undefined
+      : entryJudge({
+          projectRoot,
+          listings,
+          insideRoots: (real) => realPathInsideRoots(real, context),
+          mayBeSettings: (path) => mayBePermissionConfig(path, platform),
+        });
+  const settled: boolean[] = [];
+  const settledAt = (index: number): boolean => {
+    let found = settled[index];
+    if (found === undefined) {
+      const candidate = distinct[index] as PathOperand;
+      found =
+        judge !== undefined &&
+        candidate.source !== unknownPlaceSource &&
+        candidate.source !== followedTreeSource &&
+        !isAbsolutePathForPlatform(candidate.path, platform) &&
+        judge(withoutLeadingDots(candidate.path));
+      settled[index] = found;
+    }
+    return found;
+  };
 
   if (writingTools.has(toolName)) {
     if (command !== undefined && settingsFolderNamed(command, platform)) {
@@ -570,7 +599,7 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
     }
     const forms = permissionConfigForms(context);
     const index = distinct.findIndex((candidate, at) => {
-      if (candidate.source === unknownPlaceSource) {
+      if (candidate.source === unknownPlaceSource || settledAt(at)) {
         return false;
       }
       current.index = at;
@@ -596,6 +625,9 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
     if (candidate.source === unknownPlaceSource) {
       return { decision: 'ask', reason: { code: 'outside-project', path: candidate.path, projectRoot } };
     }
+    if (settledAt(index)) {
+      continue;
+    }
     // A real path taken by the settings test above and inside a root answers without the path resolved.
     const known = reals[index];
     if (known !== undefined && realPathInsideRoots(known, context)) {
@@ -618,6 +650,10 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
   if (options.realPathImpl === undefined && platform === process.platform) {
     const walk = newLinkWalk();
     for (let index = 0; index < distinct.length; index += 1) {
+      // A plain entry is no link, no glob and no tree a walk follows: nothing to find.
+      if (settled[index] === true) {
+        continue;
+      }
       const finding = walkedFinding(distinct[index] as PathOperand, index, {
         resolvedAt,
         realOf,
