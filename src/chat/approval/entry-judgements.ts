@@ -35,8 +35,8 @@ export function entryJudge(options: EntryJudgeOptions): ((relative: string) => b
   if (!isNormalAbsolute(projectRoot)) {
     return undefined;
   }
-  // A folder seen once is looked up with its entry, as before; the second time its listing answers for it and
-  // every later entry. False once it is known not to be inside or cannot be listed.
+  // A folder met once is looked up with its entry, one by one; from the second entry on, its listing answers.
+  // False once it is known not to be inside or cannot be listed.
   const folders = new Map<string, FolderView | false | typeof seenOnce>();
   return (relative) => {
     const cut = plainCut(relative);
@@ -52,7 +52,7 @@ export function entryJudge(options: EntryJudgeOptions): ((relative: string) => b
       return false;
     }
     if (judged === seenOnce) {
-      const view = listings.folder(folder === '' ? projectRoot : `${projectRoot}/${folder}`);
+      const view = listings.listed(folder === '' ? projectRoot : `${projectRoot}/${folder}`);
       judged = view !== undefined && insideRoots(view.real) ? view : false;
       folders.set(folder, judged);
     }

@@ -37,6 +37,11 @@ export interface FolderListings {
    * too many folders), so that its entries are looked up one by one.
    */
   folder: (folder: string) => FolderView | undefined;
+  /**
+   * The listing of an absolute folder in its normal form, listed now if it is not yet: for a caller that asks
+   * only once it has met the folder twice. Undefined when it cannot be listed.
+   */
+  listed: (folder: string) => FolderView | undefined;
 }
 
 /**
@@ -59,25 +64,33 @@ export function folderListings(
   options: { foldsNames?: boolean } = {},
 ): FolderListings {
   if (path.sep !== '/') {
-    return { realPath: realPathOf, folder: () => undefined };
+    return { realPath: realPathOf, folder: () => undefined, listed: () => undefined };
   }
   const folds = options.foldsNames ?? (process.platform === 'darwin' || process.platform === 'win32');
   const asked = new Map<string, number>();
   const listings = new Map<string, FolderView | null>();
-  const folder = (name: string): FolderView | undefined => {
+  const listed = (name: string): FolderView | undefined => {
     let listing = listings.get(name);
     if (listing === undefined) {
-      const times = (asked.get(name) ?? 0) + 1;
-      if (times < 2 || listings.size >= maxFoldersListed) {
-        if (asked.size < maxFoldersListed * 16) {
-          asked.set(name, times);
-        }
+      if (listings.size >= maxFoldersListed) {
         return undefined;
       }
       listing = listFolder(name, realPathOf, folds);
       listings.set(name, listing);
     }
     return listing ?? undefined;
+  };
+  const folder = (name: string): FolderView | undefined => {
+    if (!listings.has(name)) {
+      const times = (asked.get(name) ?? 0) + 1;
+      if (times < 2) {
+        if (asked.size < maxFoldersListed * 16) {
+          asked.set(name, times);
+        }
+        return undefined;
+      }
+    }
+    return listed(name);
   };
   const realPath = (target: string): string => {
     const split = plainEntryOf(target);
@@ -90,7 +103,7 @@ export function folderListings(
     }
     return listing.real === '/' ? `/${split.name}` : `${listing.real}/${split.name}`;
   };
-  return { realPath, folder };
+  return { realPath, folder, listed };
 }
 
 /**

@@ -521,7 +521,27 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
   // of each changes no answer, since the first candidate outside decides.
   // A place the text does not show is kept apart from a path spelled the same way.
   const seen = new Set<string>();
+  // The plain entries of a folder inside a root are judged with their folder: such a candidate would pass every
+  // check below, so it is left out (its copies too: they are judged alike).
+  const judge =
+    listings === undefined || platform === 'win32'
+      ? undefined
+      : entryJudge({
+          projectRoot,
+          listings,
+          insideRoots: (real) => realPathInsideRoots(real, context),
+          mayBeSettings: (path) => mayBePermissionConfig(path, platform),
+        });
   const distinct = candidates.filter((candidate) => {
+    if (
+      judge !== undefined &&
+      candidate.source !== unknownPlaceSource &&
+      candidate.source !== followedTreeSource &&
+      !isAbsolutePathForPlatform(candidate.path, platform) &&
+      judge(withoutLeadingDots(candidate.path))
+    ) {
+      return false;
+    }
     // A tree a walk follows links through is kept apart too: its path alone may already be judged.
     const key =
       candidate.source === unknownPlaceSource
@@ -565,32 +585,6 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
   };
   // The candidate the checks below are asked about, by its index: one object for all of them.
   const current = { index: 0, realOf };
-  // The plain entries of a folder inside a root are judged with their folder: such a candidate passes every
-  // check below, so it is passed over. Known for a candidate once asked.
-  const judge =
-    listings === undefined || platform === 'win32'
-      ? undefined
-      : entryJudge({
-          projectRoot,
-          listings,
-          insideRoots: (real) => realPathInsideRoots(real, context),
-          mayBeSettings: (path) => mayBePermissionConfig(path, platform),
-        });
-  const settled: boolean[] = [];
-  const settledAt = (index: number): boolean => {
-    let found = settled[index];
-    if (found === undefined) {
-      const candidate = distinct[index] as PathOperand;
-      found =
-        judge !== undefined &&
-        candidate.source !== unknownPlaceSource &&
-        candidate.source !== followedTreeSource &&
-        !isAbsolutePathForPlatform(candidate.path, platform) &&
-        judge(withoutLeadingDots(candidate.path));
-      settled[index] = found;
-    }
-    return found;
-  };
 
   if (writingTools.has(toolName)) {
     if (command !== undefined && settingsFolderNamed(command, platform)) {
@@ -599,7 +593,7 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
     }
     const forms = permissionConfigForms(context);
     const index = distinct.findIndex((candidate, at) => {
-      if (candidate.source === unknownPlaceSource || settledAt(at)) {
+      if (candidate.source === unknownPlaceSource) {
         return false;
       }
       current.index = at;
@@ -625,9 +619,6 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
     if (candidate.source === unknownPlaceSource) {
       return { decision: 'ask', reason: { code: 'outside-project', path: candidate.path, projectRoot } };
     }
-    if (settledAt(index)) {
-      continue;
-    }
     // A real path taken by the settings test above and inside a root answers without the path resolved.
     const known = reals[index];
     if (known !== undefined && realPathInsideRoots(known, context)) {
@@ -650,10 +641,6 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
   if (options.realPathImpl === undefined && platform === process.platform) {
     const walk = newLinkWalk();
     for (let index = 0; index < distinct.length; index += 1) {
-      // A plain entry is no link, no glob and no tree a walk follows: nothing to find.
-      if (settled[index] === true) {
-        continue;
-      }
       const finding = walkedFinding(distinct[index] as PathOperand, index, {
         resolvedAt,
         realOf,
