@@ -184,6 +184,18 @@ interface BoundaryContext {
   realPath: (path: string) => string;
   /** The containment test of each root's real path, by the root's index, made when first needed. */
   insideTests: ((candidate: string) => boolean)[];
+  /** The real path of each root, by the root's index, taken when first needed. */
+  rootReals: string[];
+}
+
+/** The real path of the root at an index, taken once: looking a folder up again costs its parent's listing. */
+function rootRealPath(context: BoundaryContext, index: number): string {
+  let real = context.rootReals[index];
+  if (real === undefined) {
+    real = context.realPath(context.roots[index] as string);
+    context.rootReals[index] = real;
+  }
+  return real;
 }
 
 function cachedRealPath(realPathImpl: (path: string) => string): (path: string) => string {
@@ -201,7 +213,7 @@ function cachedRealPath(realPathImpl: (path: string) => string): (path: string) 
 /** The comparable forms of the project's permission settings files and folder, lexical and real. */
 function permissionConfigForms(context: BoundaryContext): Set<string> {
   const forms = new Set<string>();
-  for (const root of new Set([context.projectRoot, context.realPath(context.projectRoot)])) {
+  for (const root of new Set([context.projectRoot, rootRealPath(context, 0)])) {
     for (const relative of permissionConfigPaths) {
       forms.add(
         comparablePathForm(resolvePathForPlatform(root, relative, context.platform), context.platform),
@@ -283,7 +295,7 @@ function realPathInsideRoots(realPath: string, context: BoundaryContext): boolea
   for (let index = 0; index < context.roots.length; index += 1) {
     let inside = context.insideTests[index];
     if (inside === undefined) {
-      inside = pathInsideTestFor(context.realPath(context.roots[index] as string), context.platform);
+      inside = pathInsideTestFor(rootRealPath(context, index), context.platform);
       context.insideTests[index] = inside;
     }
     if (inside(realPath)) {
@@ -516,6 +528,7 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
       listings?.realPath ??
       (options.realPathImpl === undefined ? (path) => path : cachedRealPath(options.realPathImpl)),
     insideTests: [],
+    rootReals: [],
   };
   // A long command names the same paths again and again: each distinct one is judged once. Keeping the first
   // of each changes no answer, since the first candidate outside decides.
