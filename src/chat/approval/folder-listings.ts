@@ -6,7 +6,7 @@
  * links still take a look-up of their own.
  */
 
-import { type Dirent, readdirSync } from 'node:fs';
+import { type Dir, opendirSync } from 'node:fs';
 import path from 'node:path';
 
 /** Most entries listed from one folder; a larger folder's paths are looked up one by one. */
@@ -14,13 +14,35 @@ export const maxEntriesListed = 8192;
 /** Most folders listed for one decision. */
 const maxFoldersListed = 64;
 
-interface Listing {
+const slashCode = 47;
+
+/** What one folder's listing answers for its entries. */
+export interface FolderView {
+  /** The folder's real path. */
   real: string;
-  /** The entries by name (lower case where names fold), true for a symbolic link. */
-  entries: Map<string, { link: boolean; name: string }>;
+  /**
+   * True when `name` lies where its letters say below `real`: it is no entry, or an entry that is no link and
+   * spelled as listed. False when only a look-up of its own can tell.
+   */
+  liesBelow: (name: string) => boolean;
 }
 
-const slashCode = 47;
+/** Real paths answered from folder listings where they can be, and the listings themselves. */
+export interface FolderListings {
+  /** Where an absolute path really leads: from its folder's listing where it can, else by `realPathOf`. */
+  realPath: (target: string) => string;
+  /**
+   * The listing of an absolute folder in its normal form, by the same rule as `realPath`: a folder is listed
+   * once it is asked about twice. Undefined when the folder is not listed (yet, or ever: too large, unreadable,
+   * too many folders), so that its entries are looked up one by one.
+   */
+  folder: (folder: string) => FolderView | undefined;
+  /**
+   * The listing of an absolute folder in its normal form, listed now if it is not yet: for a caller that asks
+   * only once it has met the folder twice. Undefined when it cannot be listed.
+   */
+  listed: (folder: string) => FolderView | undefined;
+}
 
 /**
  * A real-path function that answers from folder listings where it can and asks `realPathOf` otherwise. POSIX
@@ -30,40 +52,58 @@ export function listingRealPath(
   realPathOf: (target: string) => string,
   options: { foldsNames?: boolean } = {},
 ): (target: string) => string {
+  return folderListings(realPathOf, options).realPath;
+}
+
+/**
+ * `listingRealPath` with its listings open to a caller that judges a folder once for all its entries. On a
+ * system whose separator is not "/" nothing is listed.
+ */
+export function folderListings(
+  realPathOf: (target: string) => string,
+  options: { foldsNames?: boolean } = {},
+): FolderListings {
   if (path.sep !== '/') {
-    return realPathOf;
+    return { realPath: realPathOf, folder: () => undefined, listed: () => undefined };
   }
   const folds = options.foldsNames ?? (process.platform === 'darwin' || process.platform === 'win32');
   const asked = new Map<string, number>();
-  const listings = new Map<string, Listing | null>();
-  return (target) => {
+  const listings = new Map<string, FolderView | null>();
+  const listed = (name: string): FolderView | undefined => {
+    let listing = listings.get(name);
+    if (listing === undefined) {
+      if (listings.size >= maxFoldersListed) {
+        return undefined;
+      }
+      listing = listFolder(name, realPathOf, folds);
+      listings.set(name, listing);
+    }
+    return listing ?? undefined;
+  };
+  const folder = (name: string): FolderView | undefined => {
+    if (!listings.has(name)) {
+      const times = (asked.get(name) ?? 0) + 1;
+      if (times < 2) {
+        if (asked.size < maxFoldersListed * 16) {
+          asked.set(name, times);
+        }
+        return undefined;
+      }
+    }
+    return listed(name);
+  };
+  const realPath = (target: string): string => {
     const split = plainEntryOf(target);
     if (split === undefined) {
       return realPathOf(target);
     }
-    const { folder, name } = split;
-    let listing = listings.get(folder);
-    if (listing === undefined) {
-      const times = (asked.get(folder) ?? 0) + 1;
-      if (times < 2 || listings.size >= maxFoldersListed) {
-        if (asked.size < maxFoldersListed * 16) {
-          asked.set(folder, times);
-        }
-        return realPathOf(target);
-      }
-      listing = listFolder(folder, realPathOf, folds);
-      listings.set(folder, listing);
-    }
-    if (listing === null) {
+    const listing = folder(split.folder);
+    if (listing === undefined || !listing.liesBelow(split.name)) {
       return realPathOf(target);
     }
-    const entry = listing.entries.get(folds ? foldedName(name) : name);
-    // A link leads where it leads; a name that folds to another entry's is that entry, spelled otherwise.
-    if (entry !== undefined && (entry.link || entry.name !== name)) {
-      return realPathOf(target);
-    }
-    return listing.real === '/' ? `/${name}` : `${listing.real}/${name}`;
+    return listing.real === '/' ? `/${split.name}` : `${listing.real}/${split.name}`;
   };
+  return { realPath, folder, listed };
 }
 
 /**
@@ -90,30 +130,62 @@ function foldedName(name: string): string {
   return name.normalize('NFC').toLowerCase();
 }
 
-function listFolder(folder: string, realPathOf: (target: string) => string, folds: boolean): Listing | null {
-  let found: Dirent[];
+/** Entries read from a folder at a time: small reads cost less than one list of thousands of entries. */
+const entriesPerRead = 32;
+
+function listFolder(
+  folder: string,
+  realPathOf: (target: string) => string,
+  folds: boolean,
+): FolderView | null {
+  // Where names do not fold, only the links matter: every other name lies where its letters say.
+  const links = new Set<string>();
+  const entries = folds ? new Map<string, { link: boolean; name: string }>() : undefined;
+  let count = 0;
+  let directory: Dir | undefined;
   try {
-    found = readdirSync(folder, { withFileTypes: true });
+    directory = opendirSync(folder, { bufferSize: entriesPerRead });
+    for (let entry = directory.readSync(); entry !== null; entry = directory.readSync()) {
+      count += 1;
+      if (count > maxEntriesListed) {
+        return null;
+      }
+      if (entries === undefined) {
+        if (entry.isSymbolicLink()) {
+          links.add(entry.name);
+        }
+        continue;
+      }
+      const key = foldedName(entry.name);
+      // Two names that fold alike: both are looked up one by one.
+      if (entries.has(key)) {
+        entries.set(key, { link: true, name: entry.name });
+        continue;
+      }
+      entries.set(key, { link: entry.isSymbolicLink(), name: entry.name });
+    }
   } catch (error) {
     // A folder that is not there holds nothing: every name below it lies where its letters say.
     const code = (error as { code?: unknown }).code;
     if (code !== 'ENOENT' && code !== 'ENOTDIR') {
       return null;
     }
-    found = [];
-  }
-  if (found.length > maxEntriesListed) {
-    return null;
-  }
-  const entries = new Map<string, { link: boolean; name: string }>();
-  for (const entry of found) {
-    const key = folds ? foldedName(entry.name) : entry.name;
-    // Two names that fold alike: both are looked up one by one.
-    if (entries.has(key)) {
-      entries.set(key, { link: true, name: entry.name });
-      continue;
+    links.clear();
+    entries?.clear();
+  } finally {
+    try {
+      directory?.closeSync();
+    } catch {
+      // A handle that cannot close was closed already; nothing of the listing depends on it.
     }
-    entries.set(key, { link: entry.isSymbolicLink(), name: entry.name });
   }
-  return { real: realPathOf(folder), entries };
+  const liesBelow =
+    entries === undefined
+      ? (name: string) => !links.has(name)
+      : (name: string) => {
+          const entry = entries.get(foldedName(name));
+          // A link leads where it leads; a name that folds to another entry's is that entry, spelled otherwise.
+          return entry === undefined || (!entry.link && entry.name === name);
+        };
+  return { real: realPathOf(folder), liesBelow };
 }

@@ -22,7 +22,8 @@ import {
   splitShellWords,
   unknownPlaceSource,
 } from '../paths/index.js';
-import { listingRealPath } from './folder-listings.js';
+import { entryJudge } from './entry-judgements.js';
+import { type FolderListings, folderListings } from './folder-listings.js';
 import { type LinkWalk, newLinkWalk, type WalkFinding, walkForLeavingLinks } from './link-walks.js';
 import { type RealPathClimbs, realPathOf } from './real-paths.js';
 import { isProtectedTrustTarget } from './trusted-folders.js';
@@ -168,14 +169,11 @@ function reachesOutsideWorkingDirectories(reason: unknown): boolean {
   return text.includes('outside') && (text.includes('working director') || text.includes('allowed director'));
 }
 
-function defaultRealPath(platform: PathPlatform): (path: string) => string {
-  if (platform !== process.platform) {
-    return (path) => path;
-  }
-  // Made for each decision: the paths one command names share their folders' climbs.
+/** The file system's real paths, made for each decision: the paths one command names share their folders' climbs. */
+function defaultListings(): FolderListings {
   const climbs: RealPathClimbs = new Map();
   // The entries of a folder named again and again are judged from one listing of it.
-  return listingRealPath((path) => realPathOf(path, climbs));
+  return folderListings((path) => realPathOf(path, climbs));
 }
 
 interface BoundaryContext {
@@ -186,6 +184,18 @@ interface BoundaryContext {
   realPath: (path: string) => string;
   /** The containment test of each root's real path, by the root's index, made when first needed. */
   insideTests: ((candidate: string) => boolean)[];
+  /** The real path of each root, by the root's index, taken when first needed. */
+  rootReals: string[];
+}
+
+/** The real path of the root at an index, taken once: looking a folder up again costs its parent's listing. */
+function rootRealPath(context: BoundaryContext, index: number): string {
+  let real = context.rootReals[index];
+  if (real === undefined) {
+    real = context.realPath(context.roots[index] as string);
+    context.rootReals[index] = real;
+  }
+  return real;
 }
 
 function cachedRealPath(realPathImpl: (path: string) => string): (path: string) => string {
@@ -203,7 +213,7 @@ function cachedRealPath(realPathImpl: (path: string) => string): (path: string) 
 /** The comparable forms of the project's permission settings files and folder, lexical and real. */
 function permissionConfigForms(context: BoundaryContext): Set<string> {
   const forms = new Set<string>();
-  for (const root of new Set([context.projectRoot, context.realPath(context.projectRoot)])) {
+  for (const root of new Set([context.projectRoot, rootRealPath(context, 0)])) {
     for (const relative of permissionConfigPaths) {
       forms.add(
         comparablePathForm(resolvePathForPlatform(root, relative, context.platform), context.platform),
@@ -285,7 +295,7 @@ function realPathInsideRoots(realPath: string, context: BoundaryContext): boolea
   for (let index = 0; index < context.roots.length; index += 1) {
     let inside = context.insideTests[index];
     if (inside === undefined) {
-      inside = pathInsideTestFor(context.realPath(context.roots[index] as string), context.platform);
+      inside = pathInsideTestFor(rootRealPath(context, index), context.platform);
       context.insideTests[index] = inside;
     }
     if (inside(realPath)) {
@@ -504,6 +514,10 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
   const trustedRoots = Array.isArray(request.trustedRoots)
     ? request.trustedRoots.filter((root): root is string => typeof root === 'string' && root !== '')
     : [];
+  // Only where the file system answers for the request's paths: an injected real path stands for a world this
+  // process cannot walk, and a foreign grammar has no file system here (its paths are their own real paths).
+  const listings =
+    options.realPathImpl === undefined && platform === process.platform ? defaultListings() : undefined;
   const context: BoundaryContext = {
     projectRoot,
     roots: [projectRoot, ...trustedRoots],
@@ -511,14 +525,36 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
     homeDir,
     // The default keeps its own climbs, which answer a path asked again; an injected one is asked once a path.
     realPath:
-      options.realPathImpl === undefined ? defaultRealPath(platform) : cachedRealPath(options.realPathImpl),
+      listings?.realPath ??
+      (options.realPathImpl === undefined ? (path) => path : cachedRealPath(options.realPathImpl)),
     insideTests: [],
+    rootReals: [],
   };
   // A long command names the same paths again and again: each distinct one is judged once. Keeping the first
   // of each changes no answer, since the first candidate outside decides.
   // A place the text does not show is kept apart from a path spelled the same way.
   const seen = new Set<string>();
+  // The plain entries of a folder inside a root are judged with their folder: such a candidate would pass every
+  // check below, so it is left out (its copies too: they are judged alike).
+  const judge =
+    listings === undefined || platform === 'win32'
+      ? undefined
+      : entryJudge({
+          projectRoot,
+          listings,
+          insideRoots: (real) => realPathInsideRoots(real, context),
+          mayBeSettings: (path) => mayBePermissionConfig(path, platform),
+        });
   const distinct = candidates.filter((candidate) => {
+    if (
+      judge !== undefined &&
+      candidate.source !== unknownPlaceSource &&
+      candidate.source !== followedTreeSource &&
+      !isAbsolutePathForPlatform(candidate.path, platform) &&
+      judge(withoutLeadingDots(candidate.path))
+    ) {
+      return false;
+    }
     // A tree a walk follows links through is kept apart too: its path alone may already be judged.
     const key =
       candidate.source === unknownPlaceSource

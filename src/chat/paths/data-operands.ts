@@ -295,6 +295,19 @@ function patternIndex(words: readonly string[], at: number, grammar: SearchGramm
   return -1;
 }
 
+/** False when `dataOperandIndexes` answers nothing for a program of this name, whatever its words. */
+export function mayTakeData(name: string): boolean {
+  return (
+    printers.has(name) ||
+    name === 'tr' ||
+    delimiterOptions.has(name) ||
+    name === 'sed' ||
+    name === 'gsed' ||
+    name === 'git' ||
+    searchGrammars.has(name)
+  );
+}
+
 /**
  * The indexes of the words of a POSIX statement that its program takes as data, or undefined when it has
  * none. `at` is the index of the program word, `name` its name. A word holding an expansion is never data:
@@ -319,17 +332,7 @@ export function dataOperandIndexes(
   at: number,
   name: string,
 ): ReadonlySet<number> | undefined {
-  if (
-    !(
-      printers.has(name) ||
-      name === 'tr' ||
-      delimiterOptions.has(name) ||
-      name === 'sed' ||
-      name === 'gsed' ||
-      name === 'git' ||
-      searchGrammars.has(name)
-    )
-  ) {
+  if (!mayTakeData(name)) {
     return undefined;
   }
   if (holdsSubstitution(words)) {

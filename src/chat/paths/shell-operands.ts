@@ -23,6 +23,7 @@ import {
   startsWithOtherHome,
   trimTrailingSeparators,
 } from './path-words.js';
+import { readPlainPiece } from './plain-statements.js';
 import { readPowerShellPlaces } from './powershell-places.js';
 import { mayReach, programReaches } from './program-reaches.js';
 import { programIndex } from './program-words.js';
@@ -322,9 +323,12 @@ function readShellOperands(
     }
     const directory = scan.directory;
     const first = scan.operands.length;
-    const words = split !== undefined && split.text === piece ? split.words : splitShellWords(piece);
-    readSubstitutions(piece, 0);
-    scanShellPiece(words, scan, reader, 0);
+    // Most pieces of a long command are plain statements, read in one pass; any other takes the whole reading.
+    if (!readPlainPiece(piece, reader)) {
+      const words = split !== undefined && split.text === piece ? split.words : splitShellWords(piece);
+      readSubstitutions(piece, 0);
+      scanShellPiece(words, scan, reader, 0);
+    }
     if (scan.directory === directory) {
       // Without repeats a piece read before only needs to be known, not its operands.
       const reading = repeats ? scan.operands.slice(first) : noOperands;

@@ -1,0 +1,107 @@
+/**
+ * The entries of one folder judged together: a command that names thousands of files in a few folders of the
+ * project would otherwise take each one's real path, test it against the settings files and test it against
+ * every root, though all of them lie where their folder does. An entry that is no link lies below its folder's
+ * real path, so once the folder is inside a root, each of its entries is too, and its name alone tells
+ * whether it is a settings file. Anything else (a link, a dotted or empty segment, a glob, a folder not
+ * listed) is judged one by one as before: this only skips work, it never lets a path by that the full checks
+ * would stop.
+ */
+
+import type { FolderListings, FolderView } from './folder-listings.js';
+
+export interface EntryJudgeOptions {
+  /** The project folder that relative paths are read against, as the decision takes it. */
+  projectRoot: string;
+  listings: FolderListings;
+  /** True when a real path lies inside one of the decision's roots. */
+  insideRoots: (realPath: string) => boolean;
+  /** False when a path cannot name a settings file or folder, told by its last name. */
+  mayBeSettings: (path: string) => boolean;
+}
+
+/** Most folders the judge remembers for one decision; the decision lists at most a few dozen. */
+const maxFoldersJudged = 1024;
+
+const slashCode = 47;
+
+/**
+ * A test of relative paths (without leading "./"): true when the entry the path names below the project
+ * folder surely lies inside a root and is no settings file or folder. Undefined where no folder can be
+ * judged: a project folder that is not absolute and normal.
+ */
+export function entryJudge(options: EntryJudgeOptions): ((relative: string) => boolean) | undefined {
+  const { projectRoot, listings, insideRoots, mayBeSettings } = options;
+  if (!isNormalAbsolute(projectRoot)) {
+    return undefined;
+  }
+  // A folder met once is looked up with its entry, one by one; from the second entry on, its listing answers.
+  // False once it is known not to be inside or cannot be listed.
+  const folders = new Map<string, FolderView | false | typeof seenOnce>();
+  return (relative) => {
+    const cut = plainCut(relative);
+    if (cut === -2 || mayBeSettings(relative)) {
+      return false;
+    }
+    const folder = cut === -1 ? '' : relative.slice(0, cut);
+    let judged = folders.get(folder);
+    if (judged === undefined) {
+      if (folders.size < maxFoldersJudged) {
+        folders.set(folder, seenOnce);
+      }
+      return false;
+    }
+    if (judged === seenOnce) {
+      const view = listings.listed(folder === '' ? projectRoot : `${projectRoot}/${folder}`);
+      judged = view !== undefined && insideRoots(view.real) ? view : false;
+      folders.set(folder, judged);
+    }
+    return judged !== false && judged.liesBelow(cut === -1 ? relative : relative.slice(cut + 1));
+  };
+}
+
+const seenOnce = 1;
+
+/** True for "/" and names joined by "/": no empty, "." or ".." segment, no trailing "/". */
+function isNormalAbsolute(folder: string): boolean {
+  return (
+    folder.length > 1 &&
+    folder.charCodeAt(0) === slashCode &&
+    !folder.endsWith('/') &&
+    !folder.includes('//') &&
+    !/\/\.\.?(?:\/|$)/.test(folder)
+  );
+}
+
+/**
+ * Where a relative path's folder ends (the offset of its last "/", or -1 for a name alone), or -2 when it is
+ * not names joined by "/": an empty, "." or ".." segment, a leading or trailing "/", a glob character or a
+ * backslash. Such a path is judged one by one.
+ */
+function plainCut(relative: string): number {
+  const length = relative.length;
+  let last = -1;
+  let segmentStart = 0;
+  for (let index = 0; index <= length; index += 1) {
+    const code = index === length ? slashCode : relative.charCodeAt(index);
+    if (code === slashCode) {
+      const size = index - segmentStart;
+      if (
+        size === 0 ||
+        (size === 1 && relative.charCodeAt(segmentStart) === 46) ||
+        (size === 2 &&
+          relative.charCodeAt(segmentStart) === 46 &&
+          relative.charCodeAt(segmentStart + 1) === 46)
+      ) {
+        return -2;
+      }
+      if (index < length) {
+        last = index;
+      }
+      segmentStart = index + 1;
+    } else if (code === 42 || code === 63 || code === 91 || code === 92) {
+      return -2;
+    }
+  }
+  return last;
+}

@@ -1,0 +1,205 @@
+import { describe, expect, it } from 'vitest';
+import { pick, seededRandom } from '../../../test/support/seeded-random.js';
+import { extractDistinctPathOperands, extractPathOperands } from './path-operands.js';
+import type { PathPlatform } from './path-rules.js';
+import { plainPrograms, readPlainPiece } from './plain-statements.js';
+import { ShellVariables } from './shell-variables.js';
+import type { PieceReader } from './word-reader.js';
+
+/** A reader that records what the one-pass reading hands it. */
+function recordingReader(
+  platform: PathPlatform = 'linux',
+  powerShell = false,
+): {
+  reader: PieceReader;
+  calls: string[];
+} {
+  const calls: string[] = [];
+  const reader: PieceReader = {
+    add: (word, kind, source) => {
+      calls.push(`${source}:${kind}:${word}`);
+      return word;
+    },
+    unknown: (text) => calls.push(`unknown:${text}`),
+    readScript: (script) => calls.push(`script:${script}`),
+    readCode: (code) => calls.push(`code:${code}`),
+    variables: new ShellVariables(''),
+    directory: () => null,
+    names: undefined,
+    mode: { powerShell, platform },
+  };
+  return { reader, calls };
+}
+
+// A tab is a blank to the shell and to the general reading, and a character the one-pass reading does not
+// take: the same statement with a tab at its end is read the general way, meaning the same.
+function generalForm(command: string): string {
+  return command.replace(/(;|\n|&&|\|\||\|)/g, '\t$1').concat('\t');
+}
+
+const programs = [
+  ...plainPrograms,
+  'ls',
+  'grep',
+  'echo',
+  'cd',
+  'sh',
+  'bash',
+  'eval',
+  'find',
+  'python3',
+  'node',
+  'xargs',
+  'sudo',
+  'env',
+  'git',
+  'sed',
+  'awk',
+  'cp',
+  'tar',
+  'for',
+  'do',
+];
+const operands = [
+  './src/a1.ts',
+  'src/a.ts',
+  'src/',
+  'a',
+  '2',
+  '.',
+  '..',
+  '../x',
+  '../../etc/passwd',
+  '/etc/passwd',
+  '/',
+  '//host/share',
+  '/c',
+  '-',
+  '--',
+  '-l',
+  '-n',
+  '-rf',
+  '-w',
+  '-C',
+  '--directory',
+  '-c',
+  '-e',
+  '-a/b',
+  '--x/y',
+  '.claude',
+  '.claude/settings.json',
+  'settings.local.json',
+  'sh',
+  'bash',
+  'eval',
+  'gawk',
+  'python',
+  'node',
+  'x+y',
+  'in',
+  'a'.repeat(300),
+  `/${'b'.repeat(300)}`,
+];
+const joins = ['; ', ' && ', ' || ', ' | ', '\n', ';'];
+
+function generatedCommand(random: () => number): string {
+  const statements: string[] = [];
+  const count = 1 + Math.floor(random() * 5);
+  for (let index = 0; index < count; index += 1) {
+    const words = [pick(random, programs)];
+    const length = Math.floor(random() * 6);
+    for (let word = 0; word < length; word += 1) {
+      words.push(pick(random, operands));
+    }
+    // Repeated words and statements exercise what the readings remember.
+    if (random() < 0.2 && words.length > 1) {
+      words.push(words[1] as string);
+    }
+    statements.push(`${random() < 0.2 ? ' ' : ''}${words.join(random() < 0.1 ? '  ' : ' ')}`);
+    if (random() < 0.15) {
+      statements.push(statements[statements.length - 1] as string);
+    }
+  }
+  let command = statements[0] as string;
+  for (const statement of statements.slice(1)) {
+    command += pick(random, joins) + statement;
+  }
+  return command;
+}
+
+describe('the one-pass reading of plain statements', () => {
+  it('reads the words of a plain statement and nothing else', () => {
+    const { reader, calls } = recordingReader();
+    expect(readPlainPiece(' cat ./src/a.ts  src/b.ts -n name /etc/hosts ..', reader)).toBe(true);
+    expect(calls).toEqual([
+      'bash:operand:unknown:./src/a.ts',
+      'bash:relative-operand:unknown:src/b.ts',
+      'bash:name:unknown:name',
+      'bash:operand:unknown:/etc/hosts',
+      'bash:operand:unknown:..',
+    ]);
+  });
+
+  it.each([
+    ['a quote', `cat 'a'`],
+    ['an expansion', 'cat $HOME/x'],
+    ['a home prefix', 'cat ~/x'],
+    ['a glob', 'cat src/*.ts'],
+    ['a brace', 'cat {a,b}'],
+    ['a redirection', 'cat a >b'],
+    ['an escape', 'cat \\/etc/passwd'],
+    ['a substitution', 'cat `x`'],
+    ['an assignment', 'X=/etc cat a'],
+    ['an option value', 'cat --file=../x'],
+    ['an address', 'cat file:/etc/passwd'],
+    ['a tab', 'cat\ta'],
+    ['a folder option', 'wc -w x'],
+    ['a program that walks', 'ls -L x'],
+    ['a program that reaches', 'git x'],
+    ['a shell', 'sh -c x'],
+    ['a program handed text later', 'cat -x sh -c x'],
+    ['a change of folder', 'cd x'],
+    ['a wrapper', 'sudo cat x'],
+    ['a program by its path', '/bin/cat x'],
+    ['a lone program', 'cat'],
+  ])('hands %s to the general reading, having added nothing', (_name, piece) => {
+    const { reader, calls } = recordingReader();
+    expect(readPlainPiece(piece, reader)).toBe(false);
+    expect(calls).toEqual([]);
+  });
+
+  it('takes no statement of PowerShell or of a POSIX shell on Windows', () => {
+    for (const [platform, powerShell] of [
+      ['win32', false],
+      ['linux', true],
+    ] as const) {
+      const { reader, calls } = recordingReader(platform, powerShell);
+      expect(readPlainPiece('cat ./src/a.ts', reader)).toBe(false);
+      expect(calls).toEqual([]);
+    }
+  });
+
+  it('yields exactly the operands of the general reading on generated commands', () => {
+    const random = seededRandom(2026_12_28);
+    let plain = 0;
+    for (let round = 0; round < 3000; round += 1) {
+      const command = generatedCommand(random);
+      const general = generalForm(command);
+      const context = { platform: pick(random, ['linux', 'darwin'] as const), homeDir: '/home/me' };
+      for (const extract of [extractPathOperands, extractDistinctPathOperands]) {
+        const fast = extract('Bash', { command }, context);
+        const full = extract('Bash', { command: general }, context);
+        expect([command, fast]).toEqual([command, full]);
+        const inFolder = extract('Bash', { command, cwd: '/work/game/sub' }, context);
+        const inFolderFull = extract('Bash', { command: general, cwd: '/work/game/sub' }, context);
+        expect([command, inFolder]).toEqual([command, inFolderFull]);
+      }
+      const { reader } = recordingReader();
+      if (readPlainPiece(command.split(/;|\n|&&|\|\||\|/)[0] as string, reader)) {
+        plain += 1;
+      }
+    }
+    // The generator must reach the one-pass reading often enough to compare it.
+    expect(plain).toBeGreaterThan(300);
+  });
+});

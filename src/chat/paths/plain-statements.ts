@@ -1,0 +1,157 @@
+// Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
+/**
+ * The reading of a plain statement in one pass: a command of thousands of statements such as `cat
+ * ./src/a1.ts` spends most of its time in the general reading of each one, whose every rule (quotes,
+ * expansions, redirections, wrappers, options that take folders, programs that reach, walk or hand text on)
+ * finds nothing in it. A statement made only of the characters below, whose program is one of a few that
+ * none of those rules names, yields exactly the operands the general reading would add, and this reading
+ * adds them through the same reader. At the first thing it does not understand it adds nothing and answers
+ * false, so that the general reading runs instead: it never decides, it only skips work.
+ */
+
+import { mayTakeData } from './data-operands.js';
+import { mayWalk } from './link-walkers.js';
+import { looksLikeShellPath } from './path-words.js';
+import { mayReach } from './program-reaches.js';
+import { handedText, isEvaluator, isInterpreter, isScriptShell, mayHandText } from './shell-scripts.js';
+import { readNameWord, textPrograms } from './shell-word-readings.js';
+import type { PieceReader } from './word-reader.js';
+
+/**
+ * Programs whose statements the general reading reads word by word and nothing more. Each is checked again
+ * below against the rules that would read more, so that a rule added later for one of them takes it out.
+ */
+const programsRead = [
+  'basename',
+  'cat',
+  'cmp',
+  'diff',
+  'dirname',
+  'file',
+  'head',
+  'md5sum',
+  'mkdir',
+  'mv',
+  'nl',
+  'od',
+  'readlink',
+  'realpath',
+  'rm',
+  'rmdir',
+  'sha1sum',
+  'sha256sum',
+  'stat',
+  'strings',
+  'tac',
+  'tail',
+  'touch',
+  'truncate',
+  'uniq',
+  'unlink',
+  'wc',
+  'xxd',
+];
+
+/** Options that take the next word as a folder: the general reading reads them apart. */
+const folderOptions = new Set(['-C', '--cd', '--directory', '--workdir', '-w']);
+
+/** The programs of `programsRead` that no rule of the general reading reads more of. */
+export const plainPrograms: ReadonlySet<string> = new Set(
+  programsRead.filter(
+    (name) =>
+      !mayReach(name) &&
+      !mayWalk(name) &&
+      !mayTakeData(name) &&
+      !textPrograms.has(name) &&
+      !isScriptShell(name) &&
+      !isEvaluator(name) &&
+      !isInterpreter(name),
+  ),
+);
+
+/**
+ * True for a character a plain statement may hold: an ASCII letter or digit, "_", ".", "/", "-", "+", or the
+ * space between words. Nothing else: no quote, escape, expansion, glob, brace, home prefix, "=", ":", "@",
+ * redirection, operator, comment or other blank.
+ */
+function isPlainCode(code: number): boolean {
+  return (
+    (code >= 97 && code <= 122) ||
+    (code >= 65 && code <= 90) ||
+    (code >= 45 && code <= 57) ||
+    code === 32 ||
+    code === 95 ||
+    code === 43
+  );
+}
+
+const spaceCode = 32;
+const dashCode = 45;
+
+/** Most words a statement may have to be read here; a longer one is read by the general reading. */
+const maxPlainWords = 65_536;
+
+/**
+ * Reads `piece` as the general reading would when it is a plain statement (see above) and answers true;
+ * answers false, having added nothing, for any other piece. POSIX shells away from Windows only, where a word
+ * is its own path.
+ */
+export function readPlainPiece(piece: string, reader: PieceReader): boolean {
+  if (reader.mode.powerShell || reader.mode.platform === 'win32') {
+    return false;
+  }
+  const words: string[] = [];
+  const length = piece.length;
+  let start = 0;
+  for (let index = 0; index < length; index += 1) {
+    const code = piece.charCodeAt(index);
+    if (code === spaceCode) {
+      if (index > start) {
+        words.push(piece.slice(start, index));
+      }
+      start = index + 1;
+    } else if (!isPlainCode(code)) {
+      return false;
+    }
+  }
+  if (length > start) {
+    words.push(piece.slice(start, length));
+  }
+  if (words.length < 2 || words.length > maxPlainWords || !plainPrograms.has(words[0] as string)) {
+    return false;
+  }
+  for (let index = 1; index < words.length; index += 1) {
+    if (folderOptions.has(words[index] as string)) {
+      return false;
+    }
+  }
+  // An option, a short word after "/" or a name ending as an evaluator may hand text to a program named
+  // later in the statement (`xargs`-like forms): only when nothing is handed on is the statement plain.
+  if (mayHandText(words) && handedText(words) !== undefined) {
+    return false;
+  }
+  // Without repeats, a word met again in the same statement adds nothing: its operands are already there.
+  const readWords = reader.names === undefined || words.length < 3 ? undefined : new Set<string>();
+  for (let index = 1; index < words.length; index += 1) {
+    const word = words[index] as string;
+    if (readWords !== undefined) {
+      if (readWords.has(word)) {
+        continue;
+      }
+      if (readWords.size < maxWordsRemembered) {
+        readWords.add(word);
+      }
+    }
+    if (looksLikeShellPath(word)) {
+      reader.add(word, 'unknown', 'bash:operand');
+    } else if (word.includes('/')) {
+      reader.add(word, 'unknown', 'bash:relative-operand');
+    } else if (word.charCodeAt(0) !== dashCode) {
+      readNameWord(word, reader, false);
+    }
+  }
+  return true;
+}
+
+/** Most distinct words of one statement remembered as read, as the general reading remembers. */
+const maxWordsRemembered = 4096;
