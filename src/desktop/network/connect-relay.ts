@@ -5,6 +5,7 @@
  * sockets: nothing is ever half-forwarded.
  */
 import type { Socket } from 'node:net';
+import { relayTunnel } from './tunnel-relay.js';
 
 /** The longest request or response head, chunk-size line or trailer line accepted. */
 export const headLimit = 16_384;
@@ -88,10 +89,7 @@ export function relayProxyConnect(
     }
     upstreamHeld = Buffer.alloc(0);
     clientHeld = Buffer.alloc(0);
-    client.pipe(upstream);
-    upstream.pipe(client);
-    client.resume();
-    upstream.resume();
+    relayTunnel(client, upstream);
   };
 
   // Answers false when the relay was torn down or the tunnel stands, so the caller stops reading.

@@ -12,6 +12,7 @@ import { type AllowRule, checkConnectHead, type HeadVerdict } from './head-check
 import { forwardPlainRequest, rewritePlainRequestHead } from './plain-forward.js';
 import type { ProxyHop } from './proxy-answer.js';
 import type { RouteScheme } from './route-cache.js';
+import { relayTunnel } from './tunnel-relay.js';
 
 /** A client that sends no complete head, or stalls before its tunnel opens, for this long is dropped. */
 export const clientIdleLimit = 30_000;
@@ -144,9 +145,7 @@ export function startFilteringProxy(
     if (early.length > 0) {
       upstreamSocket.write(early);
     }
-    client.pipe(upstreamSocket);
-    upstreamSocket.pipe(client);
-    client.resume();
+    relayTunnel(client, upstreamSocket);
   };
 
   const onClient = (client: Socket): void => {

@@ -8,5 +8,6 @@ export * from './plain-forward.js';
 export * from './platform-filter.js';
 export * from './proxy-answer.js';
 export * from './route-cache.js';
+export * from './tunnel-relay.js';
 export * from './window-filter.js';
 export * from './window-rules.js';

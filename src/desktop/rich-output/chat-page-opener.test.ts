@@ -2,23 +2,22 @@ import { describe, expect, it } from 'vitest';
 import { memoryLogger } from '../../../test/support/memory-logger.js';
 import { CodedError } from '../../common/index.js';
 import { createChatPageOpener, missingPageSentence, olderHostSentence } from './chat-page-opener.js';
-import { createChatPageTable } from './served-pages.js';
+import { pageKindOf } from './page-kinds.js';
+import { commonPolicySuffix, createChatPageTable, defaultPagePolicy } from './served-pages.js';
 
 const ref = { sessionId: 'session-0123456789', kind: 'html-render', hash: 'abcdef0123456789abcdef' };
 
 function opener(overrides: Partial<Parameters<typeof createChatPageOpener>[0]> = {}) {
   const table = createChatPageTable({ logger: memoryLogger() });
-  return {
+  const pages = createChatPageOpener({
     table,
-    open: createChatPageOpener({
-      table,
-      guardInstalled: () => true,
-      startFilter: async () => true,
-      readDocumentImpl: async () => '<p>chart</p>',
-      logger: memoryLogger(),
-      ...overrides,
-    }).open,
-  };
+    guardInstalled: () => true,
+    startFilter: async () => true,
+    readDocumentImpl: async () => '<p>chart</p>',
+    logger: memoryLogger(),
+    ...overrides,
+  });
+  return { table, open: pages.open, reread: pages.reread };
 }
 
 describe('opening a chat page', () => {
@@ -73,7 +72,38 @@ describe('opening a chat page', () => {
       },
     });
     await expect(open(1, { sessionId: '', kind: 'x', hash: 'y' }, {})).rejects.toThrow();
+    await expect(open(1, { ...ref, kind: 'mcp-app' }, {})).rejects.toThrow(
+      'This app does not show pages of that kind.',
+    );
     expect(read).toBe(0);
+  });
+});
+
+describe('a page kind declaration', () => {
+  const widening = { csp: 'default-src *', connectDomains: ['https://collector.example'], frames: true };
+
+  it.each([
+    ['none', undefined],
+    ['null', null],
+    ['a text', 'default-src *'],
+    ['a list', ['https://collector.example']],
+    ['fields the kind does not name', widening],
+  ])('normalises %s to the empty declaration for agent pages', (_name, declaration) => {
+    expect(pageKindOf('html-render')?.normalise(declaration)).toEqual({});
+  });
+
+  it('cannot widen what an agent page may reach, and is kept for a re-read', async () => {
+    const { open, reread, table } = opener();
+    const plain = await open(1, ref, { appearance: 'dark' });
+    const declared = await open(1, ref, { appearance: 'dark' }, widening);
+    expect(declared).toEqual(plain);
+    const url = 'url' in declared ? declared.url : '';
+    const policy = `${defaultPagePolicy}; ${commonPolicySuffix}`;
+    expect(table.answer(url).headers.get('content-security-policy')).toBe(policy);
+    table.drop(new URL(url).hostname);
+    await reread(new URL(url).hostname);
+    const again = table.answer(url);
+    expect([again.status, again.headers.get('content-security-policy')]).toEqual([200, policy]);
   });
 });
 

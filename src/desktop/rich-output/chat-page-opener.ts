@@ -5,8 +5,9 @@
  */
 import { z } from 'zod';
 import { createLogger, type Logger, logLine } from '../../common/index.js';
-import { type PageTheme, preparePageForTheme } from './page-theme.js';
-import { type ChatPageTable, chatPageUrl, defaultPagePolicy } from './served-pages.js';
+import { isPageKind, type PageDeclaration, type PageKind, pageKindOf } from './page-kinds.js';
+import type { PageTheme } from './page-theme.js';
+import { type ChatPageTable, chatPageUrl } from './served-pages.js';
 
 /** Registrations kept; the oldest is dropped first. */
 export const pageRegistrationLimit = 256;
@@ -19,7 +20,7 @@ export const readFailedSentence =
 
 export const chatPageRefSchema = z.strictObject({
   sessionId: z.string().min(1).max(256),
-  kind: z.string().min(1).max(64),
+  kind: z.string().min(1).max(64).refine(isPageKind, 'This app does not show pages of that kind.'),
   hash: z.string().min(1).max(128),
 });
 export type ChatPageRef = z.infer<typeof chatPageRefSchema>;
@@ -42,7 +43,8 @@ export interface ChatPageOpenerOptions {
 }
 
 export interface ChatPageOpener {
-  open(contentsId: number, ref: unknown, theme: PageTheme): Promise<OpenedChatPage>;
+  /** `declaration` is the window's optional declaration for the page's kind; it is normalised for the kind. */
+  open(contentsId: number, ref: unknown, theme: PageTheme, declaration?: unknown): Promise<OpenedChatPage>;
   /** Serves a registered page that fell out of the served table again, under the same token. */
   reread(token: string): Promise<void>;
   /** Stops serving a page that this contents opened; a token of another window is left alone. */
@@ -53,6 +55,16 @@ interface Registration {
   contentsId: number;
   request: ChatPageRef;
   theme: PageTheme;
+  declared: PageDeclaration;
+}
+
+/** The kind of a parsed reference; the reference's schema admits only kinds this app shows. */
+function kindOf(ref: ChatPageRef): PageKind {
+  const kind = pageKindOf(ref.kind);
+  if (kind === undefined) {
+    throw new Error(`This app does not show pages of the kind ${JSON.stringify(ref.kind)}.`);
+  }
+  return kind;
 }
 
 function remember<V>(map: Map<string, V>, key: string, value: V, limit: number): void {
@@ -72,8 +84,11 @@ export function createChatPageOpener(options: ChatPageOpenerOptions): ChatPageOp
   const registrations = new Map<string, Registration>();
   const memo = new Map<string, string>();
   return {
-    async open(contentsId, rawRef, theme) {
+    async open(contentsId, rawRef, theme, declaration) {
       const ref = chatPageRefSchema.parse(rawRef);
+      const kind = kindOf(ref);
+      const declared = kind.normalise(declaration);
+      const policy = kind.policy(declared);
       const fields = { session: ref.sessionId.slice(0, 8), kind: ref.kind, hash: ref.hash.slice(0, 12) };
       if (!options.guardInstalled()) {
         logger.warn(logLine('rich-output-no-subframe-guard', fields));
@@ -91,25 +106,18 @@ export function createChatPageOpener(options: ChatPageOpenerOptions): ChatPageOp
       try {
         const html = await reading;
         const appearance = theme.appearance ?? '';
-        const key = JSON.stringify([
-          contentsId,
-          ref.sessionId,
-          ref.kind,
-          ref.hash,
-          appearance,
-          defaultPagePolicy,
-        ]);
+        const key = JSON.stringify([contentsId, ref.sessionId, ref.kind, ref.hash, appearance, policy]);
         const known = memo.get(key);
         if (known !== undefined && options.table.has(known)) {
           return { url: chatPageUrl(known) };
         }
         const reuse = known !== undefined && registrations.has(known) ? known : undefined;
-        const { token, url } = options.table.serve(preparePageForTheme(html, theme), {
-          csp: defaultPagePolicy,
+        const { token, url } = options.table.serve(kind.prepare(html, theme), {
+          csp: policy,
           ...(reuse === undefined ? {} : { token: reuse }),
         });
         remember(memo, key, token, openMemoLimit * 2);
-        remember(registrations, token, { contentsId, request: ref, theme }, pageRegistrationLimit);
+        remember(registrations, token, { contentsId, request: ref, theme, declared }, pageRegistrationLimit);
         logger.debug(logLine('rich-output-opened', { ...fields, chars: html.length }));
         return { url };
       } catch (error) {
@@ -145,7 +153,11 @@ export function createChatPageOpener(options: ChatPageOpenerOptions): ChatPageOp
       const fields = { session: ref.sessionId.slice(0, 8), kind: ref.kind, hash: ref.hash.slice(0, 12) };
       try {
         const html = await reading;
-        options.table.serve(preparePageForTheme(html, registration.theme), { csp: defaultPagePolicy, token });
+        const kind = kindOf(ref);
+        options.table.serve(kind.prepare(html, registration.theme), {
+          csp: kind.policy(registration.declared),
+          token,
+        });
         logger.info(logLine('rich-output-reread', fields));
       } catch (error) {
         const reason = (error instanceof Error ? error.message : String(error)).slice(0, 160);

@@ -7,6 +7,7 @@ export * from './frame-press.js';
 export * from './frame-press-watch.js';
 export * from './history-restore-gate.js';
 export * from './html-preview.js';
+export * from './page-kinds.js';
 export * from './page-theme.js';
 export * from './platform-preview-surface.js';
 export * from './popup-policy.js';

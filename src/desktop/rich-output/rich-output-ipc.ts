@@ -44,7 +44,8 @@ export function registerRichOutputIpc(context: RichOutputIpcContext): void {
   const now = context.nowImpl ?? Date.now;
   registerIpcHandler(
     'richOutput:open',
-    (event, ref, theme) => context.opener.open(event.contentsId, ref, readPageTheme(theme)),
+    (event, ref, theme, declaration) =>
+      context.opener.open(event.contentsId, ref, readPageTheme(theme), declaration),
     context.handlers,
   );
   registerIpcHandler(
