@@ -1,6 +1,7 @@
 // The public face of the packages host, which stands in here until the host is built: the desktop's package
-// webviews and resources, and the chat side's tool reads, prompt refusal, package runtime binding and the
-// invocation of installed engines.
+// webviews and resources, and the chat side's tool reads, tool module changes, prompt refusal, package
+// runtime binding and the invocation of installed engines.
+export * from './chat-tool-changes.js';
 export * from './chat-tool-reads.js';
 export * from './engine-invocation.js';
 export * from './package-runtime-binder.js';
