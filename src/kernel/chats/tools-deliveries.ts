@@ -5,7 +5,14 @@
  * change of one chat runs under that chat's Tools hold, which the worker's context read waits for, and every
  * step re-runs the captured currency check, so a chat that stopped or moved mid-way gets nothing delivered.
  */
-import { createLogger } from '../../common/index.js';
+import { CodedError, createLogger } from '../../common/index.js';
+import {
+  type CapturedSessionToolChange,
+  captureSessionToolSetting,
+  captureSessionToolToggle,
+  noPackagesHostForTools,
+  observeSessionToolStates,
+} from '../../packages/host/index.js';
 import { comparableFolder } from '../bridge/index.js';
 import { DaemonRpcError } from '../wire/index.js';
 import type { NativeWorkerRegistry, WorkerSessionRecord } from '../workers/index.js';
@@ -46,10 +53,56 @@ export interface ToolsChatIdentity {
   sdkSessionId: string;
 }
 
+/** Prepares the worker's capability refresh of a chat's scope; answers the step that delivers it. */
+export type PrepareToolsDelivery = (scopeId: string) => Promise<() => Promise<unknown>>;
+
+/** The packages host's chat tool modules, their switch and their settings. */
+export interface ToolsPackagesHost {
+  modules(chat: ToolsChatIdentity): Promise<readonly ToolModuleState[]>;
+  toggleModule(chat: ToolsChatIdentity, moduleId: string, enabled: boolean): Promise<Record<string, unknown>>;
+  /** Captures switching one module for the chat; `check` is the chat's currency check. */
+  captureToggle?(
+    chat: ToolsChatIdentity,
+    moduleId: string,
+    enabled: boolean,
+    check: () => void,
+  ): CapturedSessionToolChange;
+  /** Captures writing one module setting at the revision the client saw. */
+  captureSetting?(
+    chat: ToolsChatIdentity,
+    write: { moduleId: string; fieldId: string; value: unknown; expectedRevision: unknown },
+    check: () => void,
+  ): CapturedSessionToolChange;
+}
+
+/** The packages host of this Kernel: none runs yet, so every module read and change is refused. */
+export const standInPackagesHost: ToolsPackagesHost = {
+  modules: (chat) => observeSessionToolStates(chat.projectPath, chat.sdkSessionId, () => {}),
+  async toggleModule(chat, moduleId, enabled) {
+    return captureSessionToolToggle(chat.projectPath, moduleId, chat.sdkSessionId, enabled, () => {}).run();
+  },
+  captureToggle: (chat, moduleId, enabled, check) =>
+    captureSessionToolToggle(chat.projectPath, moduleId, chat.sdkSessionId, enabled, check),
+  captureSetting: (chat, write, check) =>
+    captureSessionToolSetting(
+      chat.projectPath,
+      write.moduleId,
+      chat.sdkSessionId,
+      write.fieldId,
+      write.value,
+      write.expectedRevision,
+      check,
+    ),
+};
+
 export interface ToolsDeliveryOptions {
   registry: NativeWorkerRegistry;
-  /** Prepares the worker's capability refresh of a chat; answers the step that delivers it. */
-  prepareDelivery?: (scopeId: string) => Promise<() => Promise<unknown>>;
+  /** The capability toggle service's delivery to the worker. */
+  prepareDelivery?: PrepareToolsDelivery;
+  /** The tool module toggle service's delivery to the worker. */
+  prepareModuleDelivery?: PrepareToolsDelivery;
+  /** The tool setting write service's delivery to the worker. */
+  prepareSettingDelivery?: PrepareToolsDelivery;
   /** Attaches or detaches one capability for the chat. */
   toggleCapability: (
     chat: ToolsChatIdentity,
@@ -74,15 +127,8 @@ export interface ToolsDeliveryOptions {
   capabilityLabel?: (capabilityId: string) => string | undefined;
   /** Whether the project's catalog knows a capability. Default: every one. */
   knowsCapability?: (chat: ToolsChatIdentity, capabilityId: string) => boolean;
-  /** The packages host's chat tool modules and their switch; absent while no packages host runs. */
-  packages?: {
-    modules(chat: ToolsChatIdentity): Promise<readonly ToolModuleState[]>;
-    toggleModule(
-      chat: ToolsChatIdentity,
-      moduleId: string,
-      enabled: boolean,
-    ): Promise<Record<string, unknown>>;
-  };
+  /** The packages host's chat tool modules. Default: the stand-in, for which no packages host runs. */
+  packages?: ToolsPackagesHost;
 }
 
 export interface CapturedDelivery<Result> {
@@ -111,8 +157,23 @@ export interface ToolsDeliveries {
     request: { capabilityId: string; enabled: boolean },
     notice: (text: string) => void,
   ): CapturedDelivery<CapabilityToggleResult>;
+  captureModuleToggle(
+    chat: ToolsChatIdentity & { check: () => void },
+    request: { moduleId: string; enabled: boolean },
+  ): CapturedDelivery<ToolModuleChangeResult>;
+  captureSettingWrite(
+    chat: ToolsChatIdentity & { check: () => void },
+    request: { moduleId: string; fieldId: string; value: unknown; expectedRevision: unknown },
+  ): CapturedDelivery<ToolModuleChangeResult>;
   /** Settles once the chat's pending Tools changes settled. */
   settled(scopeId: string): Promise<void>;
+}
+
+/** A tool module change as delivered: the packages host's result and the chat's capabilities after it. */
+export interface ToolModuleChangeResult {
+  ok: true;
+  attached: readonly string[];
+  [field: string]: unknown;
 }
 
 export interface GroupApplyResult {
@@ -123,6 +184,13 @@ export interface GroupApplyResult {
 
 function withoutFinalPeriod(text: string): string {
   return text.endsWith('.') ? text.slice(0, -1) : text;
+}
+
+/** A coded refusal of the packages host, as the wire carries it: same code and sentence, nothing ran. */
+function asDaemonError(error: unknown): unknown {
+  return error instanceof CodedError && !(error instanceof DaemonRpcError)
+    ? new DaemonRpcError(error.code, error.message, { executed: false })
+    : error;
 }
 
 function reasonOf(error: unknown): string {
@@ -146,7 +214,20 @@ export function createToolsDeliveries(options: ToolsDeliveryOptions): ToolsDeliv
     return next;
   }
 
+  const packages = options.packages ?? standInPackagesHost;
+
   function captureChat(projectPath: string, sdkSessionId: string, check: () => void, changed?: string) {
+    return captureFor(options.prepareDelivery, projectPath, sdkSessionId, check, changed);
+  }
+
+  /** Captures the running chat for a change that the Tools service with `prepare` delivers. */
+  function captureFor(
+    prepare: PrepareToolsDelivery | undefined,
+    projectPath: string,
+    sdkSessionId: string,
+    check: () => void,
+    changed?: string,
+  ) {
     const folder = comparableFolder(projectPath);
     const row = options.registry
       .sessions()
@@ -172,10 +253,10 @@ export function createToolsDeliveries(options: ToolsDeliveryOptions): ToolsDeliv
       check();
     };
     live();
-    if (options.prepareDelivery === undefined) {
+    if (prepare === undefined) {
       throw new Error(noDeliveryRefusal);
     }
-    return { row, owner, live };
+    return { row, owner, live, prepare };
   }
 
   async function planGroupChange(
@@ -191,10 +272,7 @@ export function createToolsDeliveries(options: ToolsDeliveryOptions): ToolsDeliv
         return [];
       }
       try {
-        if (options.packages === undefined) {
-          throw new Error('No packages host runs for this project.');
-        }
-        return await options.packages.modules(chat);
+        return await packages.modules(chat);
       } catch (error) {
         check();
         unavailable = reasonOf(error);
@@ -254,11 +332,7 @@ export function createToolsDeliveries(options: ToolsDeliveryOptions): ToolsDeliv
         try {
           const result =
             step.kind === 'module'
-              ? await (options.packages as NonNullable<ToolsDeliveryOptions['packages']>).toggleModule(
-                  chat,
-                  step.id,
-                  enabled,
-                )
+              ? await packages.toggleModule(chat, step.id, enabled)
               : await options.toggleCapability(chat, step.id, enabled);
           applied = result.ok !== false;
           if (!applied) {
@@ -298,9 +372,87 @@ export function createToolsDeliveries(options: ToolsDeliveryOptions): ToolsDeliv
     return { additions, apply };
   }
 
+  /** A module toggle or setting write, delivered to the worker only once the packages host applied it. */
+  function captureModuleChange(
+    chat: ToolsChatIdentity & { check: () => void },
+    prepare: PrepareToolsDelivery | undefined,
+    capture: (live: () => void) => CapturedSessionToolChange,
+    shape: (result: Record<string, unknown>) => Record<string, unknown>,
+  ): CapturedDelivery<ToolModuleChangeResult> {
+    const { row, live } = captureFor(
+      prepare,
+      chat.projectPath,
+      chat.sdkSessionId,
+      chat.check,
+      toolChatChanged,
+    );
+    let change: CapturedSessionToolChange;
+    try {
+      change = capture(live);
+    } catch (error) {
+      throw asDaemonError(error);
+    }
+    return {
+      assertCurrent: () => change.assertCurrent(),
+      async run() {
+        const deliver = await (prepare as PrepareToolsDelivery)(row.scopeId);
+        change.assertCurrent();
+        const result = await underHold(row.scopeId, () => change.run()).catch((error: unknown) => {
+          throw asDaemonError(error);
+        });
+        change.assertCurrent();
+        if (result.ok === false) {
+          throw new DaemonRpcError(
+            typeof result.code === 'string' ? result.code : 'tool_change_refused',
+            typeof result.message === 'string'
+              ? result.message
+              : "The packages host refused this change of the chat's tools. Nothing was changed.",
+          );
+        }
+        const attached = await options.attachedOf(chat);
+        change.assertCurrent();
+        await deliver();
+        change.assertCurrent();
+        return { ...shape(result), ok: true, attached };
+      },
+    };
+  }
+
+  function unsupported(): never {
+    throw new DaemonRpcError('packages_unavailable', noPackagesHostForTools);
+  }
+
   return {
     captureChat,
     planGroupChange,
+    captureModuleToggle(chat, request) {
+      return captureModuleChange(
+        chat,
+        options.prepareModuleDelivery,
+        (live) => (packages.captureToggle ?? unsupported)(chat, request.moduleId, request.enabled, live),
+        (result) => result,
+      );
+    },
+    captureSettingWrite(chat, request) {
+      return captureModuleChange(
+        chat,
+        options.prepareSettingDelivery,
+        (live) => (packages.captureSetting ?? unsupported)(chat, request, live),
+        (result) => {
+          const settings = result.settings as { fields?: unknown } | undefined;
+          if (settings === null || typeof settings !== 'object') {
+            return result;
+          }
+          // The answer leaves the Kernel; it must not share the packages host's own records.
+          const fields = Array.isArray(settings.fields)
+            ? settings.fields.map((field: unknown) =>
+                field !== null && typeof field === 'object' ? { ...field } : field,
+              )
+            : settings.fields;
+          return { ...result, settings: { ...settings, ...(fields === undefined ? {} : { fields }) } };
+        },
+      );
+    },
     settled: async (scopeId) => {
       await holds.get(scopeId);
     },

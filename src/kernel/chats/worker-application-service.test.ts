@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { KernelCommandContext, KernelConnection } from '../services/index.js';
 import { createNativeWorkerRegistry, workerProof } from '../workers/index.js';
-import { createWorkerApplicationService } from './worker-application-service.js';
+import {
+  createWorkerApplicationService,
+  editorLaunchPending,
+  type WorkerApplicationOptions,
+} from './worker-application-service.js';
 
 function authenticatedWorker() {
   const registry = createNativeWorkerRegistry();
@@ -20,28 +24,138 @@ function authenticatedWorker() {
   return { registry, connection, scopeId: registry.reserveSession(credential.workerId, 'p1').scopeId };
 }
 
+function serviceOf(options: Omit<WorkerApplicationOptions, 'resolve'> = {}) {
+  const worker = authenticatedWorker();
+  const service = createWorkerApplicationService({
+    ...options,
+    resolve: (caller, scope) => worker.registry.resolveReservation(caller, scope),
+  });
+  const call = (name: string, args: unknown[], caller: KernelConnection = worker.connection) => {
+    const command = service.commands[name];
+    if (command === undefined) {
+      throw new Error(`No command ${name}.`);
+    }
+    return Promise.resolve(command.run({ connection: caller } as unknown as KernelCommandContext, args));
+  };
+  return { ...worker, service, call };
+}
+
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) {
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
 describe('the worker-application service', () => {
   it("saves a trusted folder for the calling worker's own chat only, in its own project", async () => {
-    const { registry, connection, scopeId } = authenticatedWorker();
     const saved: Array<[string, string, string]> = [];
-    const service = createWorkerApplicationService({
-      resolve: (caller, scope) => registry.resolveReservation(caller, scope),
+    const { call, scopeId, service } = serviceOf({
       persistTrustedRoot: async (context, root) =>
         void saved.push([context.projectPath, context.sessionId, root]),
     });
-    const save = service.commands['persist-trusted-root'];
-    const run = (caller: KernelConnection, args: unknown[]) =>
-      save?.run({ connection: caller } as unknown as KernelCommandContext, args);
-    await run(connection, [{ scopeId, sessionId: 't1' }, '/p/game', '/shared/assets']);
-    expect(saved).toEqual([['/p/game', 't1', '/shared/assets']]);
-    await expect(run(connection, [{ scopeId }, '/p/other', '/shared/x'])).rejects.toMatchObject({
+    await call('persist-trusted-root', [scopeId, 't1', '/p/game', '/shared/assets']);
+    // Earlier workers name the chat as one record.
+    await call('persist-trusted-root', [{ scopeId, sessionId: 't2' }, '/p/game', '/shared/more']);
+    expect(saved).toEqual([
+      ['/p/game', 't1', '/shared/assets'],
+      ['/p/game', 't2', '/shared/more'],
+    ]);
+    await expect(call('persist-trusted-root', [scopeId, '', '/p/other', '/shared/x'])).rejects.toMatchObject({
       code: 'scope_changed',
     });
     const stranger = { clientId: 'other', wire: {} } as unknown as KernelConnection;
-    await expect(run(stranger, [{ scopeId }, '/p/game', '/shared/x'])).rejects.toThrow(
+    await expect(call('persist-trusted-root', [scopeId, '', '/p/game', '/x'], stranger)).rejects.toThrow(
       'This connection has not',
     );
-    expect(saved).toHaveLength(1);
-    expect(Object.keys(service.commands)).toEqual(['persist-trusted-root']);
+    expect(saved).toHaveLength(2);
+    // With no engine flows, no game view, no creator, no previews and no secret store, only what runs here.
+    expect(Object.keys(service.commands).sort()).toEqual([
+      'engine-invoke',
+      'engine-invoke-cancel',
+      'engine-invoke-progress',
+      'package-activity',
+      'persist-trusted-root',
+    ]);
+  });
+
+  it('runs one editor launch per request id, cancels it by that id and aborts everything when it closes', async () => {
+    const signals: AbortSignal[] = [];
+    const opened: unknown[] = [];
+    const { call, scopeId, service } = serviceOf({
+      openEngine: (_context, signal, replace, target, options) => {
+        signals.push(signal);
+        opened.push([replace, target, options]);
+        return new Promise((_resolve, reject) => {
+          signal.addEventListener('abort', () => reject(signal.reason), { once: true });
+        });
+      },
+    });
+    const first = call('engine-open', [scopeId, 'sdk-1', 'r1', 'running', { projectPath: '/p/game' }]);
+    await until(() => signals.length === 1);
+    await expect(call('engine-open', [scopeId, 'sdk-1', 'r1', null])).rejects.toMatchObject({
+      code: 'busy',
+      message: editorLaunchPending,
+    });
+    expect(opened).toEqual([['running', { projectPath: '/p/game' }, undefined]]);
+    await call('engine-open-cancel', [scopeId, 'sdk-1', 'r1']);
+    await expect(first).rejects.toMatchObject({ code: 'cancelled' });
+
+    const second = call('engine-open', [scopeId, 'sdk-1', 'r2', null, null, { installPlugin: true }]);
+    await until(() => signals.length === 2);
+    service.close();
+    await expect(second).rejects.toMatchObject({ code: 'stopping', message: 'The Kernel is stopping.' });
+    await expect(call('engine-open', [scopeId, 'sdk-1', 'r3'])).rejects.toMatchObject({ code: 'stopping' });
+  });
+
+  it("reads an installed engine's progress while it runs and refuses it while no packages host runs", async () => {
+    let finish: (value: unknown) => void = () => {};
+    let report: (line: string) => void = () => {};
+    const { call, scopeId } = serviceOf({
+      invokeEngine: (_context, invocation, run) => {
+        report = run.progress;
+        run.progress(`started ${invocation.method}`);
+        return new Promise((resolve) => {
+          finish = resolve;
+        });
+      },
+    });
+    const invocation = call('engine-invoke', [
+      scopeId,
+      'sdk-1',
+      'i1',
+      { engine: 'web', method: 'build', args: [] },
+    ]);
+    expect(await call('engine-invoke-progress', [scopeId, 'sdk-1', 'i1', 0])).toEqual({
+      lines: ['started build'],
+      next: 1,
+      done: false,
+    });
+    report('halfway');
+    finish({ built: true });
+    expect(await invocation).toEqual({ built: true });
+    expect(await call('engine-invoke-progress', [scopeId, 'sdk-1', 'i1', 1])).toEqual({
+      lines: ['halfway'],
+      next: 2,
+      done: true,
+    });
+    await expect(call('engine-invoke', [scopeId, 'sdk-1', 'i2', { engine: 'web' }])).rejects.toMatchObject({
+      code: 'invalid_arguments',
+    });
+
+    const bare = serviceOf();
+    await expect(
+      bare.call('engine-invoke', [bare.scopeId, 'sdk-1', 'i1', { engine: 'web', method: 'build', args: [] }]),
+    ).rejects.toMatchObject({ code: 'engine_unavailable' });
+    // No package engine runs here, so its activity is left unrecorded without failing the worker.
+    await expect(
+      bare.call('package-activity', [
+        bare.scopeId,
+        'sdk-1',
+        { projectPath: '/p/game', engine: 'web', kind: 'launching', runId: 'run-1' },
+      ]),
+    ).resolves.toBeNull();
+    await expect(
+      bare.call('package-activity', [bare.scopeId, 'sdk-1', { projectPath: '/p/game', kind: 'sleeping' }]),
+    ).rejects.toMatchObject({ code: 'invalid_arguments' });
   });
 });

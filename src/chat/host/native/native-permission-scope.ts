@@ -3,21 +3,41 @@
  * whole life: every step of every chat first proves that the sign-in is still the one the worker was started
  * for and the chat still the one it prepared, and refuses instead of acting for someone else once either broke.
  * Each chat gets a permission scope (its configuration, its trusted-folder saves in flight, the id it is known
- * by to the credential helper), made when its agent is set up, bound once when it is prepared and forgotten at
- * release.
+ * by to the credential helper, the app's own tools, its engine controller), made when its agent is set up,
+ * bound once when it is prepared and forgotten at release.
  */
 import { randomUUID } from 'node:crypto';
 import { createLogger } from '../../../common/index.js';
+import {
+  type ConnectToolController,
+  createConnectToolController,
+} from '../../../engines/connection/index.js';
 import { DaemonRpcError, type WorkerCredential, type WorkerKernelCaller } from '../../../kernel/index.js';
 import {
+  appMcpServerName,
   type ChatEventBus,
   type ChatSettings,
   comparablePathForm,
+  type FilePreviewAnswer,
+  type HtmlPreviewRequest,
+  type HtmlPreviewResult,
+  type McpServerSecretRequest,
   type ModelCatalogView,
+  type PreviewTarget,
+  type ReportIssueProvider,
+  type SecretsBroker,
 } from '../../index.js';
 import type { HostedChat } from '../owner/index.js';
 import { reconcileAgentCatalog } from './agent-catalog-reconciliation.js';
 import { createModelAuthRefresher, type ModelAuthRefresher } from './model-auth-refresher.js';
+import { createNativeAppServer } from './native-app-server.js';
+import {
+  callApplication,
+  callCancellable,
+  type InstalledEngineCall,
+  invokeInstalledEngine,
+  type NativeChatCallContext,
+} from './native-application-calls.js';
 import type { NativeChatAgent } from './native-chat-resource.js';
 import {
   createNativeSdkOwner,
@@ -27,9 +47,12 @@ import {
 } from './native-sdk-owner.js';
 
 const logger = createLogger('daemon:native-policy');
+const engineLogger = createLogger('daemon:engine');
 
 /** Trusted-folder saves one chat may have in flight. */
 export const trustedRootSaveLimit = 32;
+/** How long a chat's engine preparation waits for the workspace scan. */
+export const engineScanWaitMs = 5_000;
 
 export const nativePolicyRefusals = Object.freeze({
   accountChanged: 'The native worker belongs to its original account.',
@@ -40,6 +63,7 @@ export const nativePolicyRefusals = Object.freeze({
   saveBusy:
     'Too many pending folder permission saves. Check the original project permissions before retrying.',
   engineUnprepared: "The chat's engine owner is not prepared yet.",
+  noSecrets: 'This native worker holds no secret requests.',
 });
 
 /** The sign-in state as the worker's sign-in client reports it. */
@@ -59,13 +83,6 @@ export interface NativeSignInClient {
 export interface NativeModelCatalog extends ModelCatalogView {
   models: Array<ModelCatalogView['models'][number] & { inputModalities?: string[] }>;
   directives?: { model_aliases?: Record<string, string> };
-}
-
-/** Which chat a Kernel call is made for. */
-export interface NativeChatCallContext {
-  scopeId: string;
-  /** The chat's transcript id when it has one, else empty. */
-  sessionId: string;
 }
 
 type PolicyKeys =
@@ -108,6 +125,22 @@ export interface BindNativeSdkOwnerOptions extends Omit<NativeSdkOwnerOptions, P
     agentId: string,
     serverUrl: string,
   ) => Promise<unknown>;
+  /** Opens a file preview. Default: the Kernel's `worker-application.open-preview`. */
+  openPreview?: (context: NativeChatCallContext, target: PreviewTarget) => Promise<FilePreviewAnswer>;
+  /** Renders an HTML page offscreen. Default: the Kernel's `worker-application.preview-html`. */
+  previewHtml?: (context: NativeChatCallContext, request: HtmlPreviewRequest) => Promise<HtmlPreviewResult>;
+  /** Stores an MCP server secret. Default: the Kernel's `worker-application.set-mcp-server-secret`. */
+  setMcpServerSecret?: (context: NativeChatCallContext, request: McpServerSecretRequest) => Promise<string>;
+  /** The worker's secrets broker. Default: none, and then no chat gets the secret tools. */
+  secretsBroker?: SecretsBroker;
+  /** The folder of chat documents. Default: none, and then no chat gets the HTML tools. */
+  documentsFolder?: string;
+  /** The desktop shell's problem report tool, given the agent's analytics context. Default: none. */
+  reportIssue?: (analytics: () => { appServers?: readonly string[] }) => ReportIssueProvider | undefined;
+  /** How long engine preparation waits for the workspace scan, in ms. Default: `engineScanWaitMs`. */
+  scanWaitMs?: number;
+  /** Makes a chat's connect tool controller. Default: the engine connection's. */
+  createConnectToolControllerImpl?: typeof createConnectToolController;
 }
 
 /** The per-chat state of the policy. */
@@ -119,7 +152,12 @@ interface ChatPermissionScope {
   session: HostedChat | undefined;
   readConfig: (() => Promise<ChatSettings>) | undefined;
   unauthorized: (() => void) | undefined;
+  /** Stops listening for the chat's end, at which its secret requests are cancelled. */
+  stopped: (() => void) | undefined;
+  engine: ConnectToolController | undefined;
   agentReconciliation: Promise<unknown> | undefined;
+  enginePreparation: Promise<unknown> | undefined;
+  gameViewAutoOpened: boolean;
 }
 
 export interface NativePermissionPolicy {
@@ -134,9 +172,15 @@ export interface NativePermissionPolicy {
   ): Promise<void>;
   beforeSend(chat: HostedChat, config: ChatSettings): Promise<void>;
   settingsSettled(chat: HostedChat): Promise<void>;
-  rewireEngine(chat: HostedChat): Promise<never>;
+  rewireEngine(chat: HostedChat, kind: string, options?: unknown): Promise<void>;
   releaseSession(chat: HostedChat): Promise<void>;
   modelAcceptsImages(agent: NativeChatAgent): boolean;
+  /** Hands the user's answer to a chat's secret request to the worker's secrets broker. */
+  answerSecretRequest(
+    chat: HostedChat,
+    requestId: string,
+    answer: unknown,
+  ): Promise<{ applied: boolean; status: string }>;
 }
 
 function isSameSignIn(a: NativeSignInState | undefined, b: NativeSignInState | undefined): boolean {
@@ -209,8 +253,7 @@ export function createNativePermissionPolicy(options: BindNativeSdkOwnerOptions)
   }
 
   async function refreshCatalog(context: NativeChatCallContext): Promise<void> {
-    const read =
-      options.catalog ?? ((chat) => options.kernel.call('worker-application.model-catalog', [chat]));
+    const read = options.catalog ?? ((chat) => callApplication(options.kernel, 'model-catalog', chat));
     const answer = (await read(context)) as NativeModelCatalog | undefined;
     if (answer !== null && typeof answer === 'object' && Array.isArray(answer.models)) {
       catalog = answer;
@@ -236,7 +279,7 @@ export function createNativePermissionPolicy(options: BindNativeSdkOwnerOptions)
       const persist =
         options.persistTrustedRoot ??
         ((where, folder, trusted) =>
-          options.kernel.call('worker-application.persist-trusted-root', [where, folder, trusted]));
+          callApplication(options.kernel, 'persist-trusted-root', where, [folder, trusted]));
       await persist(context, projectRoot, root);
       chatCheck(chat);
       const reread = await (scope.readConfig as () => Promise<ChatSettings>)();
@@ -250,6 +293,165 @@ export function createNativePermissionPolicy(options: BindNativeSdkOwnerOptions)
     })();
     scope.permissionWrites.add(save);
     return save.finally(() => scope.permissionWrites.delete(save));
+  }
+
+  /** The chat a scope was prepared for, checked; tools called before preparation are refused. */
+  function boundChat(scope: ChatPermissionScope): HostedChat {
+    const chat = scope.session;
+    if (chat === undefined) {
+      throw new DaemonRpcError('scope_changed', nativePolicyRefusals.chatUnavailable);
+    }
+    chatCheck(chat);
+    return chat;
+  }
+
+  /** A Kernel call for the chat between two chat checks. */
+  async function guarded<T>(
+    scope: ChatPermissionScope,
+    call: (context: NativeChatCallContext) => Promise<T>,
+  ): Promise<T> {
+    const chat = boundChat(scope);
+    const answer = await call(callContext(scope));
+    chatCheck(chat);
+    return answer;
+  }
+
+  /** The chat's configuration read anew, checked for the worker's server, and kept. */
+  async function rereadConfig(scope: ChatPermissionScope, chat: HostedChat): Promise<ChatSettings> {
+    chatCheck(chat);
+    const config = await (scope.readConfig as () => Promise<ChatSettings>)();
+    chatCheck(chat);
+    serverCheck(config);
+    scope.config = config;
+    return config;
+  }
+
+  function projectRootOf(scope: ChatPermissionScope): string {
+    return scope.session?.agent.getWorkingDirectory() ?? scope.config.workingDirectory;
+  }
+
+  function appServerOf(scope: ChatPermissionScope, eventBus: ChatEventBus) {
+    const kernel = options.kernel;
+    return createNativeAppServer(
+      {
+        projectRoot: () => projectRootOf(scope),
+        projectKey: () => comparablePathForm(projectRootOf(scope)),
+        extraRoots: () => trustedRootsOf(scope.config, projectRootOf(scope)),
+        mcpStore: async () => {
+          const chat = scope.session;
+          // Before preparation the listing is the one the chat starts with; after it, the servers as they are.
+          return (
+            chat === undefined || scope.readConfig === undefined
+              ? scope.config
+              : await rereadConfig(scope, chat)
+          ).mcpServers;
+        },
+        identity: () => {
+          const chat = boundChat(scope);
+          return { owner: chat.id, sessionId: chat.agent.getSessionId() ?? '' };
+        },
+        turnActive: () => {
+          const chat = scope.session;
+          return chat !== undefined && !chat.signal.aborted && chat.agent.isTurnActive();
+        },
+        guarded: (call) => guarded(scope, call),
+        emit: (name, payload) => (eventBus.emit as (event: string, value: unknown) => void)(name, payload),
+      },
+      {
+        openPreview:
+          options.openPreview ??
+          (async (context, target) =>
+            (await callApplication(kernel, 'open-preview', context, [target])) as FilePreviewAnswer),
+        previewHtml:
+          options.previewHtml ??
+          (async (context, request) =>
+            (await callApplication(kernel, 'preview-html', context, [request])) as HtmlPreviewResult),
+        setMcpServerSecret:
+          options.setMcpServerSecret ??
+          (async (context, request) =>
+            String(await callApplication(kernel, 'set-mcp-server-secret', context, [request]))),
+        ...(options.secretsBroker === undefined ? {} : { secretsBroker: options.secretsBroker }),
+        ...(options.documentsFolder === undefined ? {} : { documentsFolder: options.documentsFolder }),
+        ...((): { reportIssue?: ReportIssueProvider } => {
+          const provider = options.reportIssue?.(
+            () => scope.session?.agent.getAnalyticsContext?.() ?? { appServers: [appMcpServerName] },
+          );
+          return provider === undefined ? {} : { reportIssue: provider };
+        })(),
+      },
+    );
+  }
+
+  /** The chat's connect tool controller, with the Kernel calls it makes on the chat's behalf. */
+  function engineControllerOf(scope: ChatPermissionScope, chat: HostedChat): ConnectToolController {
+    const kernel = options.kernel;
+    const check = (): void => {
+      chatCheck(chat);
+    };
+    const create = options.createConnectToolControllerImpl ?? createConnectToolController;
+    return create({
+      session: chat,
+      // Editor launches and closes, package activity and the pre-launch question go to the Kernel as they are.
+      openEditor: (replace, target, install, signal) =>
+        callCancellable(
+          kernel,
+          'engine-open',
+          callContext(scope),
+          [replace ?? null, target ?? null, ...(install === undefined ? [] : [install])],
+          signal as AbortSignal | undefined,
+        ),
+      closeEditor: (request, policy) =>
+        callApplication(kernel, 'close-engine', callContext(scope), [request, policy]),
+      fabSignIn: {
+        ask: (request, signal) =>
+          guarded(scope, (context) =>
+            callCancellable(
+              kernel,
+              'fab-sign-in-card',
+              context,
+              [request],
+              signal as AbortSignal | undefined,
+            ),
+          ),
+      },
+      onPackageActivity: (activity) => {
+        const context = callContext(scope);
+        if (context.sessionId !== '') {
+          callApplication(kernel, 'package-activity', context, [activity]).catch(() => undefined);
+        }
+      },
+      // The Kernel asks nothing before a package launch yet, so there is no answer to wait for.
+      beforePackageLaunch: async () => undefined,
+      gameView: {
+        request: (request) =>
+          guarded(scope, (context) => callApplication(kernel, 'game-view', context, [request])),
+        claimAutoOpen: () => {
+          const first = !scope.gameViewAutoOpened;
+          scope.gameViewAutoOpened = true;
+          return first;
+        },
+      },
+      installedEngine: (call, run) => {
+        check();
+        return invokeInstalledEngine(
+          kernel,
+          callContext(scope),
+          call as InstalledEngineCall,
+          (run ?? {}) as { signal?: AbortSignal; progress?: (line: string) => void },
+        );
+      },
+      readScan: (request) =>
+        guarded(scope, (context) => callApplication(kernel, 'read-workspace', context, [request])),
+      createProject: (request, signal) =>
+        guarded(scope, (context) =>
+          callCancellable(kernel, 'create-project', context, [request], signal as AbortSignal | undefined),
+        ),
+      userId: options.accountId,
+      serverUrl: options.serverUrl,
+      auth: options.auth,
+      configFor: () => rereadConfig(scope, chat),
+      assertCurrent: check,
+    });
   }
 
   function resolvedModel(model: string): string {
@@ -281,7 +483,11 @@ export function createNativePermissionPolicy(options: BindNativeSdkOwnerOptions)
         session: undefined,
         readConfig: undefined,
         unauthorized: undefined,
+        stopped: undefined,
+        engine: undefined,
         agentReconciliation: undefined,
+        enginePreparation: undefined,
+        gameViewAutoOpened: false,
       };
       scopes.set(eventBus, scope);
       const helper = options.credentialHelper(scope.servedTo);
@@ -291,6 +497,9 @@ export function createNativePermissionPolicy(options: BindNativeSdkOwnerOptions)
         catalog: () => catalog,
         clientInfo: { clientType: 'desktop', version: options.appVersion },
         persistTrustedRoot: (projectRoot: string, root: string) => saveTrustedRoot(scope, projectRoot, root),
+        // The agent names its own servers at setup, so the server is made now; its tools act only for the
+        // chat once it is prepared, since each of them runs the chat check first.
+        appServers: { [appMcpServerName]: appServerOf(scope, eventBus) },
       };
     },
 
@@ -309,6 +518,14 @@ export function createNativePermissionPolicy(options: BindNativeSdkOwnerOptions)
           }
         });
       }
+      const broker = options.secretsBroker;
+      if (broker !== undefined) {
+        const cancel = (): void => broker.cancelOwner(chat.id);
+        chat.signal.addEventListener('abort', cancel, { once: true });
+        scope.stopped = () => chat.signal.removeEventListener('abort', cancel);
+      }
+      const engine = engineControllerOf(scope, chat);
+      scope.engine = engine;
       const agent = chat.agent as NativeChatAgent;
       scope.agentReconciliation = reconcileAgentCatalog({
         agent,
@@ -320,7 +537,7 @@ export function createNativePermissionPolicy(options: BindNativeSdkOwnerOptions)
           const clear =
             options.clearMissingAgentDefault ??
             ((context, id, server) =>
-              options.kernel.call('worker-application.clear-missing-agent-default', [context, id, server]));
+              callApplication(options.kernel, 'clear-missing-agent-default', context, [id, server]));
           return clear(callContext(scope), agentId, options.serverUrl);
         },
       }).then(
@@ -336,6 +553,15 @@ export function createNativePermissionPolicy(options: BindNativeSdkOwnerOptions)
           }
         },
       );
+      scope.enginePreparation = (async () => {
+        await engine.awaitScan(options.scanWaitMs ?? engineScanWaitMs);
+        chatCheck(chat);
+        await engine.prepare();
+      })().catch((error: unknown) => {
+        if (!chat.signal.aborted) {
+          engineLogger.warn(error instanceof Error ? sanitized(error) : 'Native engine preparation failed.');
+        }
+      });
     },
 
     async beforeSend(chat, config) {
@@ -346,9 +572,16 @@ export function createNativePermissionPolicy(options: BindNativeSdkOwnerOptions)
       const accessToken = await options.auth.getAccessToken();
       chatCheck(chat);
       serverCheck(config);
+      await scope.enginePreparation;
+      chatCheck(chat);
+      serverCheck(config);
       await scope.agentReconciliation;
       chatCheck(chat);
       serverCheck(config);
+      const loading = (config as { engineToolLoading?: { eagerTokenBudget?: unknown } }).engineToolLoading;
+      scope.engine?.decideToolLoading(
+        typeof loading?.eagerTokenBudget === 'number' ? loading.eagerTokenBudget : undefined,
+      );
       scope.config = config;
       lastAccessToken = accessToken;
       (chat.agent as { setAccessToken?: (token: string) => void }).setAccessToken?.(accessToken);
@@ -360,10 +593,16 @@ export function createNativePermissionPolicy(options: BindNativeSdkOwnerOptions)
       chatCheck(chat);
     },
 
-    async rewireEngine(chat) {
-      chatCheck(chat);
-      // No engine connection runs in this worker yet, so no chat has an engine owner to rewire.
-      throw new DaemonRpcError('scope_unavailable', nativePolicyRefusals.engineUnprepared);
+    async rewireEngine(chat, kind, rewire) {
+      const scope = chatCheck(chat);
+      const engine = scope.engine;
+      if (engine === undefined) {
+        throw new DaemonRpcError('scope_unavailable', nativePolicyRefusals.engineUnprepared);
+      }
+      const rewired = engine.rewire(kind, rewire);
+      // The next send waits for the rewire, but a failed one is the caller's to see, not the next send's.
+      scope.enginePreparation = rewired.catch(() => undefined);
+      await rewired;
     },
 
     async releaseSession(chat) {
@@ -371,10 +610,23 @@ export function createNativePermissionPolicy(options: BindNativeSdkOwnerOptions)
       if (scope === undefined || scope.session !== chat) {
         return;
       }
+      options.secretsBroker?.cancelOwner(chat.id);
+      scope.stopped?.();
       await Promise.allSettled([...scope.permissionWrites]);
       scope.unauthorized?.();
+      scope.engine?.close();
       await scope.agentReconciliation;
+      await scope.enginePreparation;
       scopes.delete(chat.eventBus);
+    },
+
+    async answerSecretRequest(chat, requestId, answer) {
+      chatCheck(chat);
+      const broker = options.secretsBroker;
+      if (broker === undefined) {
+        throw new DaemonRpcError('secret_unavailable', nativePolicyRefusals.noSecrets, { executed: false });
+      }
+      return broker.answer(chat.id, requestId, answer);
     },
 
     modelAcceptsImages(agent) {
@@ -389,14 +641,19 @@ export function createNativePermissionPolicy(options: BindNativeSdkOwnerOptions)
   };
 }
 
+/** The bound owner, with the policy operations its chats' secret answers and engine rewires go through. */
+export interface BoundNativeSdkOwner extends NativeSdkOwner {
+  policy: Pick<NativePermissionPolicy, 'answerSecretRequest' | 'rewireEngine'>;
+}
+
 /**
  * Builds the worker's native SDK owner bound to the bootstrap's account and server. Refused at once when the
  * sign-in already is another one.
  */
-export async function bindNativeSdkOwner(options: BindNativeSdkOwnerOptions): Promise<NativeSdkOwner> {
+export async function bindNativeSdkOwner(options: BindNativeSdkOwnerOptions): Promise<BoundNativeSdkOwner> {
   const policy = createNativePermissionPolicy(options);
   policy.authorize();
-  return createNativeSdkOwner({
+  const owner = await createNativeSdkOwner({
     ...options,
     authorize: policy.authorize,
     beforeAgent: policy.beforeAgent,
@@ -406,5 +663,8 @@ export async function bindNativeSdkOwner(options: BindNativeSdkOwnerOptions): Pr
     settingsSettled: policy.settingsSettled,
     releaseSession: policy.releaseSession,
     modelAcceptsImages: policy.modelAcceptsImages,
+  });
+  return Object.assign(owner, {
+    policy: { answerSecretRequest: policy.answerSecretRequest, rewireEngine: policy.rewireEngine },
   });
 }
