@@ -81,6 +81,25 @@ describe('the native SDK owner', () => {
     expect(standIn.rows()).toEqual([
       expect.objectContaining({ scopeId, workerSessionId: scopeId, sdkSessionId: sessionId }),
     ]);
+    // Another publish on the worker's connection moves the revision; the next opening reads it and publishes.
+    const { revision } = (await standIn.kernel.call('workers.state')) as { revision: number };
+    await standIn.kernel.call('workers.publish', [
+      revision,
+      [
+        {
+          scopeId,
+          workerSessionId: scopeId,
+          sdkSessionId: sessionId,
+          attached: [],
+          modelAcceptsImages: false,
+        },
+      ],
+    ]);
+    const next = standIn.reserve();
+    await made.applicationCall(nativeOpenReservedMethod, [{ scopeId: next }]);
+    expect(standIn.rows().find((row) => row.scopeId === next)?.sdkSessionId).toBe(
+      made.resource(next)?.agent?.getSessionId(),
+    );
     await made.close();
 
     // A Kernel that refuses the publish: the opening fails and its half-made chat is stopped.

@@ -174,6 +174,12 @@ describe('a chat in a real native worker process', () => {
         message: 'Another retained native worker owns this transcript.',
       });
       expect(registry.sessions().find((row) => row.scopeId === second.scopeId)?.sdkSessionId).toBeUndefined();
+      // The half-made chat of the second worker is gone again.
+      await until(
+        async () =>
+          ((await parent.controllerFor(second).client.call('sessions.list', [])) as unknown[]).length === 0,
+        turnLimitMs,
+      );
       desktop.owner.close();
     },
     turnLimitMs * 3,
