@@ -118,6 +118,25 @@ describe('the native SDK owner', () => {
     expect(refusing.server.sessions.owned()).toEqual([]);
   });
 
+  it('publishes the new transcript id of a chat on its next event', async () => {
+    let renamed: string | undefined;
+    const made = await start({
+      createAgentImpl: (options) => {
+        const agent = new ChatAgent(options);
+        const own = agent.getSessionId.bind(agent);
+        agent.getSessionId = () => renamed ?? own();
+        return agent;
+      },
+    });
+    const scopeId = standIn.reserve();
+    await made.openReserved({ scopeId });
+    const first = standIn.rows()[0]?.sdkSessionId;
+    renamed = randomUUID();
+    made.resource(scopeId)?.session?.eventBus.emit('session:resumed', { sessionId: renamed });
+    await waitUntil(() => standIn.rows()[0]?.sdkSessionId === renamed);
+    expect(first).not.toBe(renamed);
+  });
+
   it.each([
     ['a malformed request', { scopeId: '' }, 'invalid_arguments'],
     ['a member it does not know', { scopeId: 'x', unknown: 1 }, 'invalid_arguments'],
