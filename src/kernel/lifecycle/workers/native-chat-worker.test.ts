@@ -58,8 +58,8 @@ afterAll(async () => {
   await processes.cleanUp();
   await service.close();
   await api.close();
+  // The generations lie in the sandbox, so they go with it.
   await sandbox.remove();
-  await rm(sandbox.root, { recursive: true, force: true });
 });
 
 async function workerLogs(directory: string): Promise<string> {
