@@ -72,7 +72,8 @@ async function linkTree(source: string, target: string): Promise<void> {
  * A sealed generation that runs the real daemon entry script, whose worker role runs chats with the chat runtime
  * and the real Claude Code program: the compiled tree, the packages the daemons and the chat runtime load and
  * the program are hard links into this checkout, so none of the program's 300 MiB is copied. Its files are the
- * checkout's own: a test that changes one replaces it (rename, then write), never writes into it.
+ * checkout's own: a test that changes one replaces it (rename, then write), never writes into it. Each call
+ * makes a generation of its own.
  */
 export async function workerGeneration(
   parent: string,
@@ -89,6 +90,8 @@ export async function workerGeneration(
   await link(join(dirname(claudeCodeProgram()), 'package.json'), join(dirname(program), 'package.json'));
   await link(claudeCodeProgram(), program);
   await writeFile(join(root, 'desktop-runtime.json'), JSON.stringify(testRuntimeDescriptor(parent)));
+  // Its own name makes each such generation another one, as a test that starts a second worker needs.
+  await writeFile(join(root, 'generation-name.txt'), folder);
   await sealTestGeneration(root, { executable: 'host/node', entry: stagedDaemonEntry });
   return (await checkRuntimeGeneration(root)).runtime;
 }

@@ -77,6 +77,21 @@ export interface StageTestGenerationOptions {
   chatRuntime?: boolean;
 }
 
+// Hard-linked generations share their large files (the Claude Code program): each is hashed once per process.
+const hashesByIdentity = new Map<string, string>();
+
+async function fileHash(path: string, status: { dev: number; ino: number; size: number; mtimeMs: number }) {
+  const identity = `${status.dev}:${status.ino}:${status.size}:${status.mtimeMs}`;
+  let hash = hashesByIdentity.get(identity);
+  if (hash === undefined) {
+    hash = createHash('sha256')
+      .update(await readFile(path))
+      .digest('hex');
+    hashesByIdentity.set(identity, hash);
+  }
+  return hash;
+}
+
 async function rows(root: string, folder = root, prefix = ''): Promise<RuntimeManifestFile[]> {
   const found: RuntimeManifestFile[] = [];
   for (const name of (await readdir(folder)).sort()) {
@@ -94,9 +109,7 @@ async function rows(root: string, folder = root, prefix = ''): Promise<RuntimeMa
     } else if (status.isDirectory()) {
       found.push(...(await rows(root, path, relative)));
     } else {
-      const hash = createHash('sha256')
-        .update(await readFile(path))
-        .digest('hex');
+      const hash = await fileHash(path, status);
       found.push({ path: relative, kind: 'file', hash, executable: (status.mode & 0o111) !== 0 });
     }
   }

@@ -38,6 +38,8 @@ export interface NativeWorkerRoleOptions {
   generation: string;
   /** The Kernel services the worker's code needs. Default: none beyond the fixed set. */
   requiredServices?: Readonly<Record<string, readonly number[]>>;
+  /** The Kernel services the worker's code uses where the Kernel offers them. Default: none. */
+  optionalServices?: Readonly<Record<string, readonly number[]>>;
   /** The worker's assembly. Required. */
   create: (
     bootstrap: WorkerBootstrap,
@@ -126,6 +128,7 @@ export function runNativeWorkerRole(options: NativeWorkerRoleOptions): Promise<v
       kernelApi: 1,
       packageApi: '1',
       requiredServices: services,
+      ...(options.optionalServices === undefined ? {} : { optionalServices: options.optionalServices }),
     });
     kernel = client;
     if (abort.signal.aborted) {

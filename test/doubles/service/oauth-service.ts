@@ -8,10 +8,17 @@
  * them; refresh tokens rotate (a used one is spent) and belong to the client they were minted for; a revoked
  * token stops working. Access tokens are unsigned JWTs carrying `sub`, as the service's carry the account. Every
  * request is recorded, and a test can script the next answers of the token endpoint. The model catalog
- * endpoints answer the bodies a test sets; the availability answers only a live access token.
+ * endpoints answer the bodies a test sets; the availability answers only a live access token. Given a model API
+ * double, it also serves the model API's paths (`/v1/...`) by passing them on, as the service's gateway does.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  request as forward,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import { servicePaths, userCancelledDescription } from '../../../src/account/index.js';
 
 export interface RecordedRequest {
@@ -91,6 +98,8 @@ export interface OAuthServiceOptions {
   tokenLifetimeSeconds?: number;
   /** The double's clock at start, ms since the epoch. Default: the real time. */
   startAt?: number;
+  /** The origin of a model API double that answers the `/v1/` paths at this server. Default: none (404). */
+  modelApi?: string;
 }
 
 export interface OAuthServiceDouble {
@@ -630,7 +639,31 @@ export async function startOAuthService(options: OAuthServiceOptions = {}): Prom
     );
   }
 
+  /** Passes a model API request on to the model API double, streaming both ways. */
+  function passToModelApi(origin: string, request: IncomingMessage, response: ServerResponse): void {
+    const target = new URL(request.url ?? '/', origin);
+    const outgoing = forward(
+      target,
+      { method: request.method, headers: { ...request.headers, host: target.host } },
+      (answer) => {
+        response.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(response);
+      },
+    );
+    outgoing.on('error', () => {
+      if (!response.headersSent) {
+        response.writeHead(502);
+      }
+      response.end();
+    });
+    request.pipe(outgoing);
+  }
+
   const http: Server = createServer((request, response) => {
+    if (options.modelApi !== undefined && (request.url ?? '').startsWith('/v1/')) {
+      passToModelApi(options.modelApi, request, response);
+      return;
+    }
     route(request, response).catch(() => send(response, { status: 400 }));
   });
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));

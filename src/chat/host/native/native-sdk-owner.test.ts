@@ -81,6 +81,25 @@ describe('the native SDK owner', () => {
     expect(standIn.rows()).toEqual([
       expect.objectContaining({ scopeId, workerSessionId: scopeId, sdkSessionId: sessionId }),
     ]);
+    // Another publish on the worker's connection moves the revision; the next opening reads it and publishes.
+    const { revision } = (await standIn.kernel.call('workers.state')) as { revision: number };
+    await standIn.kernel.call('workers.publish', [
+      revision,
+      [
+        {
+          scopeId,
+          workerSessionId: scopeId,
+          sdkSessionId: sessionId,
+          attached: [],
+          modelAcceptsImages: false,
+        },
+      ],
+    ]);
+    const next = standIn.reserve();
+    await made.applicationCall(nativeOpenReservedMethod, [{ scopeId: next }]);
+    expect(standIn.rows().find((row) => row.scopeId === next)?.sdkSessionId).toBe(
+      made.resource(next)?.agent?.getSessionId(),
+    );
     await made.close();
 
     // A Kernel that refuses the publish: the opening fails and its half-made chat is stopped.
@@ -97,6 +116,25 @@ describe('the native SDK owner', () => {
     ).rejects.toMatchObject({ code: 'busy' });
     await waitUntil(() => refusing.scopes === 0);
     expect(refusing.server.sessions.owned()).toEqual([]);
+  });
+
+  it('publishes the new transcript id of a chat on its next event', async () => {
+    let renamed: string | undefined;
+    const made = await start({
+      createAgentImpl: (options) => {
+        const agent = new ChatAgent(options);
+        const own = agent.getSessionId.bind(agent);
+        agent.getSessionId = () => renamed ?? own();
+        return agent;
+      },
+    });
+    const scopeId = standIn.reserve();
+    await made.openReserved({ scopeId });
+    const first = standIn.rows()[0]?.sdkSessionId;
+    renamed = randomUUID();
+    made.resource(scopeId)?.session?.eventBus.emit('session:resumed', { sessionId: renamed });
+    await waitUntil(() => standIn.rows()[0]?.sdkSessionId === renamed);
+    expect(first).not.toBe(renamed);
   });
 
   it.each([

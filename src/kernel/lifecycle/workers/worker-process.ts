@@ -27,6 +27,14 @@ export const nativeWorkerRequiredServices: Readonly<Record<string, readonly numb
   'worker-config': [1],
 });
 
+/**
+ * The Kernel services a worker's chats use where the Kernel offers them: the application work asked on a
+ * chat's behalf (its model catalog, trusted-folder saves).
+ */
+export const nativeWorkerOptionalServices: Readonly<Record<string, readonly number[]>> = Object.freeze({
+  'worker-application': [1],
+});
+
 /** How long an ended role lets its last messages leave before the process exits, in ms. */
 export const workerExitGraceMs = 1_000;
 
@@ -102,6 +110,7 @@ export async function runWorkerRole(args: DaemonArguments, options: WorkerRoleOp
   runNativeWorkerRole({
     generation: worker.runtime.manifest.generation,
     requiredServices: nativeWorkerRequiredServices,
+    optionalServices: nativeWorkerOptionalServices,
     create: (bootstrap, kernel, signal) => assemble(worker, bootstrap, kernel, signal),
     onFailure: (error, phase) => log.warn(`classification=worker_${phase}_failed`, error),
   }).then(
