@@ -78,7 +78,10 @@ async function runningChat(mcpAppCall?: McpAppCaller) {
         queryImpl: queries.queryImpl,
         processEnvironment: { PATH: '/usr/bin' },
       }),
-      secrets: broker,
+      // As the worker's permission policy answers: the broker settles the request of the chat's host id.
+      secrets: {
+        answer: (chat, requestId, answer) => (broker as SecretsBroker).answer(chat.id, requestId, answer),
+      },
       ...(mcpAppCall === undefined ? {} : { mcpAppCall }),
     }),
   );
