@@ -1,7 +1,8 @@
 // The native session bridge's costs over a real control connection to a worker endpoint (the SDK owner's
 // server in this process): one prepared command round trip (prepare and apply of a plan-mode setting), a
-// whole history of about 32 MiB read through the worker's snapshot in 65,536-character chunks, and the CPU of
-// 512 observations while the chat emits 1,000 events per second, against the same emission unobserved.
+// whole history of about 32 MiB read through the worker's snapshot in 65,536-character chunks, a history page
+// cut from that history (each page reads it whole), and the CPU of 512 observations while the chat emits 1,000
+// events per second, against the same emission unobserved.
 import { randomUUID } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -12,6 +13,7 @@ import { setMinimumLogLevel } from '../src/common/index.js';
 import {
   buildNativeSessionController,
   createChatObservations,
+  createHistoryPages,
   createPreparedCommands,
   readWholeHistory,
 } from '../src/kernel/index.js';
@@ -124,6 +126,24 @@ async function historyRead(): Promise<void> {
   }
   console.log(
     `whole history of ${(length / 1_048_576).toFixed(1)} Mi characters (${Math.ceil(length / 65_536)} chunks): p50 ${percentile(times, 0.5).toFixed(0)} ms, best ${Math.min(...times).toFixed(0)} ms`,
+  );
+  const pages = createHistoryPages(chat);
+  const pageTimes: number[] = [];
+  let before: string | undefined;
+  let epoch: string | undefined;
+  for (let round = 0; round < 5; round += 1) {
+    const started = performance.now();
+    const page = (await pages.page(chat.context, [
+      'project',
+      chat.row.scopeId,
+      before === undefined ? {} : { before, epoch },
+    ])) as { value: { epoch: string; messages: Array<{ uuid: string }> } };
+    pageTimes.push(performance.now() - started);
+    before = page.value.messages[0]?.uuid;
+    epoch = page.value.epoch;
+  }
+  console.log(
+    `history page of 50 messages from that history: p50 ${percentile(pageTimes, 0.5).toFixed(0)} ms, best ${Math.min(...pageTimes).toFixed(0)} ms`,
   );
   await chat.close();
 }

@@ -3,6 +3,7 @@ import {
   historyPageEpoch,
   historyToolRowBudget,
   normalizeHistoryForPaging,
+  readAnchoredHistory,
   readHistoryPage,
 } from './history-pages.js';
 
@@ -158,5 +159,50 @@ describe('history pages', () => {
     expect(page.messages.map((entry) => entry.uuid)).toEqual(['u2']);
     const whole = readHistoryPage(held, {}, historyPageEpoch('key', held));
     expect(whole.toolExecutions.map((row) => row.id)).toEqual(['toolu_1']);
+  });
+});
+
+describe('anchored history cuts', () => {
+  it('answer the same pages as the whole history, under the same epoch', () => {
+    const messages = Array.from({ length: 40 }, (_, index) =>
+      message(`m${index}`, index === 12 ? { compaction: {} } : { toolUseId: `toolu_${index}` }),
+    );
+    const whole = {
+      sessionId: 's1',
+      revision: 3,
+      messages,
+      toolExecutions: messages.map((_, index) => ({
+        toolUseId: `toolu_${index}`,
+        toolName: 'Read',
+        state: 'completed',
+      })),
+      subAgents: [],
+      tasks: [],
+      incomplete: false,
+      sdkTailWithheld: false,
+      window: { start: 0, end: 40, older: 0, newer: 0 },
+    };
+    const full = normalizeHistoryForPaging(whole);
+    const epoch = historyPageEpoch('key', full);
+    const requests = [
+      { limit: 5 },
+      { before: 'm20', limit: 5 },
+      { after: 'm3', limit: 7 },
+      { before: 'm2', limit: 5 },
+    ];
+    for (const request of requests) {
+      const cut = normalizeHistoryForPaging(readAnchoredHistory(whole, { ...request }));
+      expect(cut.messages.length).toBeLessThan(messages.length);
+      expect(historyPageEpoch('key', cut)).toBe(epoch);
+      const fromCut = readHistoryPage(cut, { ...request, epoch }, epoch);
+      const fromWhole = readHistoryPage(full, { ...request, epoch }, epoch);
+      expect(fromCut).toEqual(fromWhole);
+    }
+    // A cursor the history does not hold cuts to nothing, and the pager refuses it.
+    const gone = normalizeHistoryForPaging(readAnchoredHistory(whole, { before: 'gone', limit: 5 }));
+    expect(gone.messages).toEqual([]);
+    expect(() => readHistoryPage(gone, { before: 'gone' }, epoch)).toThrow(
+      expect.objectContaining({ code: 'history_cursor_unknown' }),
+    );
   });
 });

@@ -164,14 +164,127 @@ function textDigest(text: string): string {
 
 /**
  * The epoch of a history's pages: its key (which names the serving lifetime and the chat), its session, its
- * compactions and, for a history held whole, its first message. Messages added at the end leave it as it is;
- * a reset, a compaction or another serving lifetime changes it.
+ * compactions and its first message. A cut history names the last two in its window (`compactions`, `origin`),
+ * so every cut of one history has the epoch of the whole. Messages added at the end leave it as it is; a reset,
+ * a compaction or another serving lifetime changes it.
  */
 export function historyPageEpoch(key: string, history: PagingHistory): string {
-  const compactions = history.messages.filter(isCompaction).map((message) => idOf(message) ?? '');
-  const windowed = Array.isArray(history.window?.compactions) ? history.window.compactions : [];
-  const first = history.window === undefined ? (idOf(history.messages[0] ?? {}) ?? '') : '';
-  return textDigest(JSON.stringify([key, history.sessionId, first, compactions, windowed]));
+  const window = history.window;
+  const compactions = Array.isArray(window?.compactions)
+    ? window.compactions
+    : history.messages.filter(isCompaction).map((message) => idOf(message) ?? '');
+  const older = isCount(window?.older) ? window.older : 0;
+  const first =
+    typeof window?.origin === 'string'
+      ? window.origin
+      : older === 0
+        ? (idOf(history.messages[0] ?? {}) ?? '')
+        : '';
+  return textDigest(JSON.stringify([key, history.sessionId, first, compactions]));
+}
+
+/** Where a page read needs its history: around a cursor, or at the newest end; `limit` messages of the page. */
+export interface HistoryAnchor {
+  before?: string;
+  after?: string;
+  limit: number;
+}
+
+/** Messages an anchored cut holds beyond its page, for the stop notes a page may have to reach past. */
+export const historyAnchorSlack = 8;
+
+/** Whether a value is an anchor a page read may send. */
+export function isHistoryAnchor(value: unknown): value is HistoryAnchor {
+  if (!isRecord(value) || Object.keys(value).some((key) => !['before', 'after', 'limit'].includes(key))) {
+    return false;
+  }
+  const cursor = (entry: unknown): boolean =>
+    entry === undefined || (typeof entry === 'string' && entry.length >= 1 && entry.length <= 256);
+  return (
+    cursor(value.before) &&
+    cursor(value.after) &&
+    (value.before === undefined || value.after === undefined) &&
+    Number.isSafeInteger(value.limit) &&
+    (value.limit as number) >= 1 &&
+    (value.limit as number) <= historyPageLimitMaximum
+  );
+}
+
+/**
+ * The part of a history record one page read needs: the messages around the anchor (the cursor itself
+ * included, so that the pager finds it), their tool rows and sub-agent frames, and a window that counts what
+ * was left out and names the whole history's compactions and first message, so the page epoch is the whole's.
+ * A cursor that names no single message cuts to no messages, and the pager refuses it as unknown.
+ */
+export function readAnchoredHistory(record: Row, anchor: HistoryAnchor): Row {
+  const messages = records(record.messages);
+  const total = messages.length;
+  const span = anchor.limit + historyAnchorSlack;
+  const cursor = anchor.before ?? anchor.after;
+  let from = Math.max(0, total - span);
+  let to = total;
+  if (cursor !== undefined) {
+    const found = messages.flatMap((message, index) => (idOf(message) === cursor ? [index] : []));
+    const at = found.length === 1 ? (found[0] as number) : -1;
+    if (at === -1) {
+      from = total;
+      to = total;
+    } else if (anchor.before !== undefined) {
+      from = Math.max(0, at - span);
+      to = at + 1;
+    } else {
+      from = at;
+      to = Math.min(total, at + 1 + span);
+    }
+  }
+  const held = messages.slice(from, to);
+  const uses = new Set<string>();
+  for (const message of held) {
+    for (const use of toolUsesOf(message, new Map())) {
+      uses.add(use);
+    }
+  }
+  const heldIds = new Set(held.map((message) => idOf(message) ?? ''));
+  const frames = records(record.subAgents).filter((frame) => uses.has(frameKey(frame) ?? ''));
+  for (const frame of frames) {
+    for (const child of Array.isArray(frame.children) ? frame.children : []) {
+      if (isRecord(child) && child.kind === 'tool' && typeof child.toolUseId === 'string') {
+        uses.add(child.toolUseId);
+      }
+    }
+  }
+  const rows = records(record.toolExecutions).filter(
+    (row) =>
+      uses.has(executionKey(row) ?? '') ||
+      (typeof row.messageUuid === 'string' && heldIds.has(row.messageUuid)) ||
+      (typeof row.parentToolUseId === 'string' && uses.has(row.parentToolUseId)),
+  );
+  const window = isRecord(record.window) ? record.window : {};
+  const older = (isCount(window.older) ? window.older : 0) + from;
+  const newer = (isCount(window.newer) ? window.newer : 0) + (total - to);
+  const origin =
+    typeof window.origin === 'string'
+      ? window.origin
+      : (isCount(window.older) ? window.older : 0) === 0
+        ? (idOf(messages[0] ?? {}) ?? '')
+        : '';
+  return {
+    ...record,
+    messages: held,
+    toolExecutions: rows,
+    subAgents: frames,
+    window: {
+      ...window,
+      start: from,
+      end: to,
+      older,
+      newer,
+      compactions: Array.isArray(window.compactions)
+        ? window.compactions
+        : messages.filter(isCompaction).map((message) => idOf(message) ?? ''),
+      origin,
+    },
+  };
 }
 
 /** UTF-8 bytes of a value's JSON text. */
@@ -473,7 +586,12 @@ export function readHistoryPage(
   const windowNewer = isCount(window?.newer) ? window.newer : 0;
   // A backward page of a windowed history does not open on the markers of stopped sessions while older
   // messages exist: they would read as the chat's beginning.
-  if (!forward && window !== undefined && taken.length > 0 && ((taken[0] as number) > 0 || windowOlder > 0)) {
+  if (
+    !forward &&
+    (windowOlder > 0 || windowNewer > 0) &&
+    taken.length > 0 &&
+    ((taken[0] as number) > 0 || windowOlder > 0)
+  ) {
     const leading = taken.findIndex((position) => !isStopMarker(messages[position] as Row));
     if (leading > 0) {
       taken.splice(0, leading);

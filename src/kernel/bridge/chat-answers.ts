@@ -267,9 +267,9 @@ export function createChatAnswers(options: ChatAnswersOptions): ChatAnswers {
     },
     async answerSecret(context, args) {
       const [, , , , requestId, given] = args;
-      const answer = secretAnswerOf(given);
       const { project, scopeId } = admit('secrets', context, args);
       const request = text(requestId);
+      const answer = secretAnswerOf(given);
       const controller = buildNativeSessionController(context, project, scopeId, options);
       const hostSessionId = await attachedHostOf(controller);
       const value = secretValue(
@@ -296,6 +296,7 @@ export function createChatAnswers(options: ChatAnswersOptions): ChatAnswers {
       const elapsed = (): number => Math.round(now() - started);
       try {
         const { project, scopeId } = admit('mcpAppCalls', context, args);
+        const toolUse = text(toolUseId);
         if (
           typeof name !== 'string' ||
           name.length < 1 ||
@@ -312,7 +313,7 @@ export function createChatAnswers(options: ChatAnswersOptions): ChatAnswers {
             await controller.read('mcp-app-call', [
               controller.row.sdkSessionId,
               hostSessionId,
-              text(toolUseId),
+              toolUse,
               name,
               input,
             ]),

@@ -78,7 +78,10 @@ async function runningChat(mcpAppCall?: McpAppCaller) {
         queryImpl: queries.queryImpl,
         processEnvironment: { PATH: '/usr/bin' },
       }),
-      secrets: broker,
+      // As the worker's permission policy answers: the broker settles the request of the chat's host id.
+      secrets: {
+        answer: (chat, requestId, answer) => (broker as SecretsBroker).answer(chat.id, requestId, answer),
+      },
       ...(mcpAppCall === undefined ? {} : { mcpAppCall }),
     }),
   );
@@ -234,7 +237,10 @@ describe('MCP App calls of a worker chat', () => {
       ),
     );
 
-    await expect(answers.callMcpApp(context, [...identity, 'toolu_2', 'fail', {}])).rejects.toMatchObject({
+    // An app may hand its server a credential: neither the answered nor the refused call logs its arguments.
+    await expect(
+      answers.callMcpApp(context, [...identity, 'toolu_2', 'fail', { token: secret }]),
+    ).rejects.toMatchObject({
       code: 'mcp_app_server_missing',
     });
     await expect(
@@ -249,6 +255,7 @@ describe('MCP App calls of a worker chat', () => {
       /^classification=mcp_app_call_refused tool="fail" toolUseId=toolu_2 code=mcp_app_server_missing ms=\d+$/,
     );
     expect(refused[1]).toContain('code=invalid_arguments');
+    expect(loggedText()).not.toContain(secret);
   });
 
   it('passes on that a worker without MCP App calls cannot run them', async () => {

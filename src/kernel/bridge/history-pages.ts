@@ -6,6 +6,7 @@
  * or an earlier history is refused and the viewer loads the newest page again.
  */
 import {
+  defaultHistoryPageLimit,
   type HistoryPageRequest,
   historyPageEpoch,
   historyPageLimitMaximum,
@@ -141,8 +142,13 @@ export function createHistoryPages(options: HistoryPagesOptions): HistoryPages {
         if (closing) {
           throw new DaemonRpcError('stopping', historyClosingSentence, { executed: false });
         }
+        const anchor = {
+          ...(request.before === undefined ? {} : { before: request.before }),
+          ...(request.after === undefined ? {} : { after: request.after }),
+          limit: request.limit ?? defaultHistoryPageLimit,
+        };
         const whole = await gate.run(controller.historyKey, () =>
-          readWholeHistory(controller, { stopMarkers: options.stopMarkers }),
+          readWholeHistory(controller, { stopMarkers: options.stopMarkers, anchor }),
         );
         const history = normalizeHistoryForPaging(whole);
         controller.assertCurrent();

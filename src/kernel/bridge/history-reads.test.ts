@@ -235,6 +235,38 @@ describe('history pages of a worker chat', () => {
     ).rejects.toMatchObject({ code: 'history_epoch_changed' });
   });
 
+  it('reads only the part of a long history one page needs', async () => {
+    const served = await servedHistory(400, 8_000);
+    const real = native as NativeController;
+    const chunks: number[] = [];
+    const recording: NativeController = {
+      commandEpoch: real.commandEpoch,
+      expected: real.expected,
+      client: {
+        call: (method, args, id) => {
+          if (method === 'native.sessions.history-chunk') {
+            chunks.push(args?.[2] as number);
+          }
+          return real.client.call(method, args, id);
+        },
+      },
+      assertCurrent: () => real.assertCurrent(),
+      observe: (callback) => real.observe(callback),
+      close: () => real.close(),
+    };
+    const pages = createHistoryPages({
+      resolveChat: () => ({ row: served.row, chatScope: { owner: 'o', assertCurrent: () => {} } }),
+      controllerFor: () => recording,
+    });
+    const page = (await pages.page(served.context, ['project', served.scopeId, { limit: 10 }])) as {
+      value: { total: number; messages: unknown[] };
+    };
+    expect(page.value).toMatchObject({ total: 400, older: true, newer: false });
+    expect(page.value.messages).toHaveLength(10);
+    // The whole history is more than 3 MiB, some fifty chunks; the page's part is a few.
+    expect(chunks.length).toBeLessThanOrEqual(4);
+  });
+
   it('shows the Kernel’s own stops of the chat, and the bare history when they cannot be read', async () => {
     const served = await servedHistory(4, 10);
     const stop = {

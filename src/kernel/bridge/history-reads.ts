@@ -7,6 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import { createLogger } from '../../common/index.js';
 import {
+  type HistoryAnchor,
   type HistorySnapshotHeader,
   historyChunkCharacters,
   isHistorySnapshotHeader,
@@ -108,9 +109,9 @@ export type StopMarkerMerge = (sdkSessionId: string, messages: unknown[]) => Pro
  */
 export async function readWholeHistory(
   controller: NativeSessionController,
-  options: { stopMarkers?: StopMarkerMerge } = {},
+  options: { stopMarkers?: StopMarkerMerge; anchor?: HistoryAnchor } = {},
 ): Promise<Record<string, unknown>> {
-  const history = await readWorkerHistory(controller);
+  const history = await readWorkerHistory(controller, options.anchor);
   if (options.stopMarkers === undefined || !Array.isArray(history.messages)) {
     return history;
   }
@@ -123,11 +124,16 @@ export async function readWholeHistory(
   }
 }
 
-async function readWorkerHistory(controller: NativeSessionController): Promise<Record<string, unknown>> {
+async function readWorkerHistory(
+  controller: NativeSessionController,
+  anchor: HistoryAnchor | undefined,
+): Promise<Record<string, unknown>> {
   try {
     return await readChunkedHistory(
       {
-        open: async () => unwrapped(controller, await controller.read('history-open')),
+        // An anchored open gives only the part of the history one page around the anchor needs.
+        open: async () =>
+          unwrapped(controller, await controller.read('history-open', anchor === undefined ? [] : [anchor])),
         chunk: async (snapshotId, offset) =>
           unwrapped(controller, await controller.read('history-chunk', [snapshotId, offset])),
         close: async (snapshotId) => unwrapped(controller, await controller.closeHistory(snapshotId)),

@@ -2,6 +2,7 @@
 // chunks and closed after. Each chat holds few at once and each lapses on its own, so a Kernel that vanished
 // mid-read leaves nothing held for long.
 import { randomUUID } from 'node:crypto';
+import { isHistoryAnchor, readAnchoredHistory } from '../../../desktop/chat/index.js';
 import { DaemonRpcError } from '../../../kernel/index.js';
 import type { CapturedHistory } from '../../index.js';
 
@@ -21,7 +22,13 @@ interface OpenSnapshot {
 }
 
 export interface HistorySnapshots {
-  open(scopeId: string, sessionId: string, captured: CapturedHistory): Record<string, unknown>;
+  /** Opens a capture; with an anchor, only the part one history page around it needs. */
+  open(
+    scopeId: string,
+    sessionId: string,
+    captured: CapturedHistory,
+    anchor?: unknown,
+  ): Record<string, unknown>;
   chunk(scopeId: string, snapshotId: unknown, offset: unknown): Record<string, unknown>;
   close(scopeId: string, snapshotId: unknown): { released: boolean };
   /** Drops every snapshot of a chat, as its release does. */
@@ -71,12 +78,16 @@ export function createHistorySnapshots(lifetimeMs = historySnapshotLifetimeMs): 
   }
 
   return {
-    open(scopeId, sessionId, captured) {
+    open(scopeId, sessionId, captured, anchor) {
+      if (anchor !== undefined && anchor !== null && !isHistoryAnchor(anchor)) {
+        throw refusal('invalid_arguments', 'A history anchor names at most one cursor and a page limit.');
+      }
       const held = [...open.values()].filter((snapshot) => snapshot.scopeId === scopeId).length;
       if (held >= chatHistorySnapshotLimit) {
         throw refusal('busy', 'Too many history snapshots of this chat are open. Close one first.');
       }
-      const record = historyRecordOf(sessionId, captured);
+      const whole = historyRecordOf(sessionId, captured);
+      const record = isHistoryAnchor(anchor) ? readAnchoredHistory(whole, anchor) : whole;
       const text = JSON.stringify(record);
       if (text.length > historySnapshotTextLimit) {
         throw refusal(
@@ -93,8 +104,8 @@ export function createHistorySnapshots(lifetimeMs = historySnapshotLifetimeMs): 
         sessionId,
         revision: captured.revision,
         length: text.length,
-        messages: captured.history.messages.length,
-        tools: captured.history.toolExecutions.length,
+        messages: (record.messages as unknown[]).length,
+        tools: (record.toolExecutions as unknown[]).length,
         incomplete: captured.incomplete,
         sdkTailWithheld: captured.sdkTailWithheld,
         hostRevision: captured.hostRevision,

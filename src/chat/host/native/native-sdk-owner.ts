@@ -693,7 +693,7 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
       const attached = server.sessions.attach(resource.session.id, after);
       return { workerSessionId: resource.scopeId, ...attached };
     },
-    'native.sessions.history-open': async ([scopeId]) => {
+    'native.sessions.history-open': async ([scopeId, anchor]) => {
       const resource = findReady(scopeId);
       const sessionId = resource.agent.getSessionId() ?? '';
       if (resource.history === undefined) {
@@ -701,7 +701,7 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
       }
       const captured = await resource.history.capture();
       currentChat(resource);
-      return wrapValue(scopeId, historySnapshots.open(resource.scopeId, sessionId, captured));
+      return wrapValue(scopeId, historySnapshots.open(resource.scopeId, sessionId, captured, anchor));
     },
     'native.sessions.history-chunk': ([scopeId, snapshotId, offset]) => {
       const resource = findReady(scopeId);

@@ -123,9 +123,12 @@ export interface ChatRestore {
   draft?: string;
 }
 
-/** The broker's side of a secret answer: settles one pending request of an owner (the chat's host id). */
+/**
+ * The broker's side of a secret answer: settles one pending request of a chat. The worker's permission policy
+ * answers it (`answerSecretRequest`), checking the chat before the broker settles the request of its owner.
+ */
 export interface SecretAnswerTaker {
-  answer(owner: string, requestId: string, answer: unknown): Promise<{ applied: boolean; status: string }>;
+  answer(chat: HostedChat, requestId: string, answer: unknown): Promise<{ applied: boolean; status: string }>;
 }
 
 /** A tool call of an MCP App shown in the chat: the tool use whose result showed it, the tool and its input. */

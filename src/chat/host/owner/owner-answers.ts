@@ -22,7 +22,7 @@ export async function answerSecret(
   if (secrets === undefined) {
     throw new DaemonRpcError('method_unavailable', secretAnswersUnavailableSentence, { executed: false });
   }
-  const settled = await secrets.answer(chat.id, request.requestId, request.answer);
+  const settled = await secrets.answer(chat, request.requestId, request.answer);
   return { applied: settled.applied === true, status: settled.status };
 }
 
