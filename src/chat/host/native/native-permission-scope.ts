@@ -663,6 +663,7 @@ export async function bindNativeSdkOwner(options: BindNativeSdkOwnerOptions): Pr
     settingsSettled: policy.settingsSettled,
     releaseSession: policy.releaseSession,
     modelAcceptsImages: policy.modelAcceptsImages,
+    secrets: { answer: policy.answerSecretRequest },
   });
   return Object.assign(owner, {
     policy: { answerSecretRequest: policy.answerSecretRequest, rewireEngine: policy.rewireEngine },
