@@ -268,8 +268,8 @@ export function createWorkerApplicationService(options: WorkerApplicationOptions
   const commands: Record<string, KernelCommand> = {};
   const {
     persistTrustedRoot,
-    modelCatalog,
     clearMissingAgentDefault,
+    modelCatalog,
     openEngine,
     closeEngine,
     gameView,
