@@ -13,6 +13,7 @@ export * from './native-sdk-owner.js';
 export * from './native-settings-commands.js';
 export * from './reserved-chat-request.js';
 export * from './transcript-lease.js';
+export * from './worker-application-composition.js';
 export * from './worker-application-previews.js';
 export * from './worker-application-secrets.js';
 export * from './worker-application-settings.js';

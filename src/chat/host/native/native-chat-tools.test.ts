@@ -20,8 +20,10 @@ import {
   workerProof,
 } from '../../../kernel/index.js';
 import type { HostedChat } from '../owner/index.js';
+import { listMcpServerTargets, type McpStore } from '../settings/index.js';
 import { callCancellable, invokeInstalledEngine } from './native-application-calls.js';
 import { type BindNativeSdkOwnerOptions, createNativePermissionPolicy } from './native-permission-scope.js';
+import { createChatWorkerApplication } from './worker-application-composition.js';
 
 const serverUrl = 'https://kestrune.test/';
 const secretValue = 'ghp-very-secret';
@@ -352,5 +354,107 @@ describe("a worker's long Kernel calls", () => {
     await new Promise((resolve) => setImmediate(resolve));
     abort.abort();
     await expect(cancelled).rejects.toMatchObject({ code: 'cancelled' });
+  });
+});
+
+describe("a native chat's tools against the Kernel's worker-application service", () => {
+  it("store the user's secret into the approved server and open a preview in a window", async () => {
+    const registry = createNativeWorkerRegistry();
+    const credential = registry.issueWorker({
+      generation: '7'.repeat(64),
+      projects: [{ id: 'p1', path: project }],
+      assertCurrent: () => {},
+    });
+    const connection = { clientId: 'worker', wire: {} } as unknown as KernelConnection;
+    const { nonce } = registry.challenge(connection, credential.workerId);
+    registry.authenticate(
+      connection,
+      credential.workerId,
+      workerProof(credential.secret, { issuerId: registry.issuerId, workerId: credential.workerId, nonce }),
+    );
+    const scopeId = registry.reserveSession(credential.workerId, 'p1').scopeId;
+    const settingsPath = join(base, 'settings.json');
+    await writeFile(
+      settingsPath,
+      JSON.stringify({ projectPermissions: { [project]: { trustedRoots: [] } } }),
+    );
+    const store = (config().mcpServers ?? {}) as McpStore;
+    const written: string[] = [];
+    const previews: unknown[] = [];
+    const service = createWorkerApplicationService({
+      ...createChatWorkerApplication({
+        registry,
+        daemonDirectory: join(base, 'daemon'),
+        mcpServers: {
+          targets: async (projectPath) => listMcpServerTargets(store, projectPath),
+          setSecret: async (request) => {
+            written.push(`${request.name} ${request.key}=${await request.value()}`);
+            return undefined;
+          },
+        },
+        uiRequests: {
+          request: async (input, options) => {
+            previews.push([input.target.relative, options.scope]);
+            return true;
+          },
+        },
+        settings: { settingsPath, env: {} },
+      }),
+      resolve: (caller, scope) => registry.resolveReservation(caller, scope),
+    });
+    const kernel = {
+      call: async (method: string, args: unknown[] = []) => {
+        const command = service.commands[method.slice('worker-application.'.length)];
+        if (command === undefined) {
+          throw new Error(`No ${method} here.`);
+        }
+        return command.run({ connection } as unknown as KernelCommandContext, args);
+      },
+    };
+    const policy = policyWith(kernel);
+    const chat = fakeChat();
+    await policy.beforeAgent(config(), scopeId);
+    const options = policy.agentOptions(config(), chat.eventBus as ChatEventBus, scopeId);
+    const client = await connect(options.appServers?.app);
+    await policy.prepareSession(
+      chat,
+      async () => config(),
+      () => {},
+    );
+
+    const opened = await client.callTool({ name: 'open_file_preview', arguments: { path: 'art/crate.png' } });
+    expect(textOf(opened)).toBe('Opened art/crate.png in the preview pane.');
+    expect(previews).toEqual([['art/crate.png', { projectId: 'p1', hostSessionId: scopeId }]]);
+
+    const asked = client.callTool({
+      name: 'request_secret',
+      arguments: { label: 'GitHub token', reason: 'For the GitHub MCP server.' },
+    });
+    const card = await until(
+      () =>
+        chat.events.find(([name]) => name === 'secret:requested')?.[1] as { request: { requestId: string } },
+    );
+    await policy.answerSecretRequest(chat, card.request.requestId, { type: 'value', value: secretValue });
+    const { secretRef } = JSON.parse(textOf(await asked)) as { secretRef: string };
+    const stored = await client.callTool({
+      name: 'store_mcp_server_secret',
+      arguments: { server: 'github', field: 'env', name: 'GITHUB_TOKEN', secretRef, prefix: 'token ' },
+    });
+    expect(textOf(stored)).toBe(
+      'Saved environment variable GITHUB_TOKEN of MCP server "github". It applies from the next message.',
+    );
+    expect(written).toEqual([`github GITHUB_TOKEN=token ${secretValue}`]);
+
+    // A chat whose signal fired has its open cards cancelled at once.
+    const pending = client.callTool({
+      name: 'request_secret',
+      arguments: { label: 'Key', reason: 'Another.' },
+    });
+    await until(() =>
+      chat.events.filter(([name]) => name === 'secret:requested').length === 2 ? true : undefined,
+    );
+    chat.controller.abort();
+    expect(JSON.parse(textOf(await pending))).toMatchObject({ status: 'cancelled' });
+    await policy.releaseSession(chat);
   });
 });
