@@ -6,6 +6,7 @@
  * one gets the wire's unknown-method refusal. Long calls (editor launches, project creations, Fab sign-in
  * cards, installed-engine invocations) carry a request id the worker chose, by which it cancels them.
  */
+import { isAbsolute, relative, sep } from 'node:path';
 import { CodedError, createLogger, logLine } from '../../common/index.js';
 import { type InstalledEngineInvocation, invokeInstalledEngine } from '../../packages/host/index.js';
 import { comparableFolder } from '../bridge/index.js';
@@ -197,9 +198,8 @@ async function recordPackageActivity(
   context: WorkerApplicationContext,
   activity: PackageEngineActivity,
 ): Promise<null> {
-  const inside =
-    comparableFolder(activity.projectPath) === comparableFolder(context.projectPath) ||
-    comparableFolder(activity.projectPath).startsWith(`${comparableFolder(context.projectPath)}/`);
+  const below = relative(comparableFolder(context.projectPath), comparableFolder(activity.projectPath));
+  const inside = below === '' || (below.split(sep)[0] !== '..' && !isAbsolute(below));
   logger.warn(
     logLine('package_activity_refused', {
       engine: activity.engine,
