@@ -24,6 +24,11 @@ export const projectCreationRunning = 'This project creation is already running.
 export const fabCardShown = 'This Fab sign-in card is already shown.';
 export const invocationRunning = 'This engine invocation is already running.';
 
+/** How long a window may take to render an HTML preview: the worker's own wait for it. */
+export const htmlPreviewLimitMs = 30_000;
+/** How long the Fab sign-in card waits for the user. */
+export const fabSignInLimitMs = 600_000;
+
 /** The chat a worker application call is made for, as the Kernel resolved it. */
 export interface WorkerApplicationContext {
   scopeId: string;
@@ -368,7 +373,13 @@ export function createWorkerApplicationService(options: WorkerApplicationOptions
       if (!boundedText(tool, 256)) {
         throw invalid('A Fab sign-in request names its tool.');
       }
-      return { answer: await askFabSignIn(context, { tool }, signal) };
+      return {
+        answer: await askFabSignIn(
+          context,
+          { tool },
+          AbortSignal.any([signal, AbortSignal.timeout(fabSignInLimitMs)]),
+        ),
+      };
     });
   }
   if (setMcpServerSecret !== undefined) {
@@ -383,7 +394,11 @@ export function createWorkerApplicationService(options: WorkerApplicationOptions
   }
   if (previewHtml !== undefined) {
     commands['preview-html'] = command((context, [request]) =>
-      previewHtml(context, recordArgument(request, 'An HTML preview request'), lifetime.signal),
+      previewHtml(
+        context,
+        recordArgument(request, 'An HTML preview request'),
+        AbortSignal.any([lifetime.signal, AbortSignal.timeout(htmlPreviewLimitMs)]),
+      ),
     );
   }
   return {
