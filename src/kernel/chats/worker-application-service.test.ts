@@ -4,6 +4,8 @@ import { createNativeWorkerRegistry, workerProof } from '../workers/index.js';
 import {
   createWorkerApplicationService,
   editorLaunchPending,
+  fabCardShown,
+  projectCreationRunning,
   type WorkerApplicationOptions,
 } from './worker-application-service.js';
 
@@ -105,6 +107,31 @@ describe('the worker-application service', () => {
     service.close();
     await expect(second).rejects.toMatchObject({ code: 'stopping', message: 'The Kernel is stopping.' });
     await expect(call('engine-open', [scopeId, 'sdk-1', 'r3'])).rejects.toMatchObject({ code: 'stopping' });
+  });
+
+  it.each([
+    ['create-project', projectCreationRunning, { template: 'platformer' }],
+    ['fab-sign-in-card', fabCardShown, { tool: 'fab_search' }],
+  ])('refuses a second %s under the same request id while the first runs', async (name, busy, request) => {
+    const finishers: Array<(value: unknown) => void> = [];
+    const wait = () => new Promise((resolve) => finishers.push(resolve));
+    const { call, scopeId } = serviceOf({
+      createProject: wait,
+      askFabSignIn: wait as never,
+    });
+    const first = call(name, [scopeId, 'sdk-1', 'r1', request]);
+    await expect(call(name, [scopeId, 'sdk-1', 'r1', request])).rejects.toMatchObject({
+      code: 'busy',
+      message: busy,
+    });
+    // Another request id is another call.
+    const second = call(name, [scopeId, 'sdk-1', 'r2', request]);
+    await until(() => finishers.length === 2);
+    for (const finish of finishers) {
+      finish('signin');
+    }
+    const answers = await Promise.all([first, second]);
+    expect(answers[0]).toEqual(name === 'fab-sign-in-card' ? { answer: 'signin' } : 'signin');
   });
 
   it("reads an installed engine's progress while it runs and refuses it while no packages host runs", async () => {

@@ -6,6 +6,7 @@
  * one gets the wire's unknown-method refusal. Long calls (editor launches, project creations, Fab sign-in
  * cards, installed-engine invocations) carry a request id the worker chose, by which it cancels them.
  */
+import { isAbsolute, relative, sep } from 'node:path';
 import { CodedError, createLogger, logLine } from '../../common/index.js';
 import { type InstalledEngineInvocation, invokeInstalledEngine } from '../../packages/host/index.js';
 import { comparableFolder } from '../bridge/index.js';
@@ -22,6 +23,11 @@ export const editorLaunchPending = 'This editor launch is already pending.';
 export const projectCreationRunning = 'This project creation is already running.';
 export const fabCardShown = 'This Fab sign-in card is already shown.';
 export const invocationRunning = 'This engine invocation is already running.';
+
+/** How long a window may take to render an HTML preview: the worker's own wait for it. */
+export const htmlPreviewLimitMs = 30_000;
+/** How long the Fab sign-in card waits for the user. */
+export const fabSignInLimitMs = 600_000;
 
 /** The chat a worker application call is made for, as the Kernel resolved it. */
 export interface WorkerApplicationContext {
@@ -197,9 +203,8 @@ async function recordPackageActivity(
   context: WorkerApplicationContext,
   activity: PackageEngineActivity,
 ): Promise<null> {
-  const inside =
-    comparableFolder(activity.projectPath) === comparableFolder(context.projectPath) ||
-    comparableFolder(activity.projectPath).startsWith(`${comparableFolder(context.projectPath)}/`);
+  const below = relative(comparableFolder(context.projectPath), comparableFolder(activity.projectPath));
+  const inside = below === '' || (below.split(sep)[0] !== '..' && !isAbsolute(below));
   logger.warn(
     logLine('package_activity_refused', {
       engine: activity.engine,
@@ -268,8 +273,8 @@ export function createWorkerApplicationService(options: WorkerApplicationOptions
   const commands: Record<string, KernelCommand> = {};
   const {
     persistTrustedRoot,
-    modelCatalog,
     clearMissingAgentDefault,
+    modelCatalog,
     openEngine,
     closeEngine,
     gameView,
@@ -368,7 +373,13 @@ export function createWorkerApplicationService(options: WorkerApplicationOptions
       if (!boundedText(tool, 256)) {
         throw invalid('A Fab sign-in request names its tool.');
       }
-      return { answer: await askFabSignIn(context, { tool }, signal) };
+      return {
+        answer: await askFabSignIn(
+          context,
+          { tool },
+          AbortSignal.any([signal, AbortSignal.timeout(fabSignInLimitMs)]),
+        ),
+      };
     });
   }
   if (setMcpServerSecret !== undefined) {
@@ -383,7 +394,11 @@ export function createWorkerApplicationService(options: WorkerApplicationOptions
   }
   if (previewHtml !== undefined) {
     commands['preview-html'] = command((context, [request]) =>
-      previewHtml(context, recordArgument(request, 'An HTML preview request'), lifetime.signal),
+      previewHtml(
+        context,
+        recordArgument(request, 'An HTML preview request'),
+        AbortSignal.any([lifetime.signal, AbortSignal.timeout(htmlPreviewLimitMs)]),
+      ),
     );
   }
   return {

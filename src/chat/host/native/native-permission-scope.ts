@@ -8,8 +8,8 @@
  */
 import { randomUUID } from 'node:crypto';
 import { createLogger } from '../../../common/index.js';
-import {
-  type ConnectToolController,
+import type {
+  ConnectToolController,
   createConnectToolController,
 } from '../../../engines/connection/index.js';
 import { DaemonRpcError, type WorkerCredential, type WorkerKernelCaller } from '../../../kernel/index.js';
@@ -31,14 +31,9 @@ import type { HostedChat } from '../owner/index.js';
 import { reconcileAgentCatalog } from './agent-catalog-reconciliation.js';
 import { createModelAuthRefresher, type ModelAuthRefresher } from './model-auth-refresher.js';
 import { createNativeAppServer } from './native-app-server.js';
-import {
-  callApplication,
-  callCancellable,
-  type InstalledEngineCall,
-  invokeInstalledEngine,
-  type NativeChatCallContext,
-} from './native-application-calls.js';
+import { callApplication, type NativeChatCallContext } from './native-application-calls.js';
 import type { NativeChatAgent } from './native-chat-resource.js';
+import { createChatEngineController } from './native-engine-controller.js';
 import {
   createNativeSdkOwner,
   type NativeAgentOptions,
@@ -384,73 +379,26 @@ export function createNativePermissionPolicy(options: BindNativeSdkOwnerOptions)
 
   /** The chat's connect tool controller, with the Kernel calls it makes on the chat's behalf. */
   function engineControllerOf(scope: ChatPermissionScope, chat: HostedChat): ConnectToolController {
-    const kernel = options.kernel;
-    const check = (): void => {
-      chatCheck(chat);
-    };
-    const create = options.createConnectToolControllerImpl ?? createConnectToolController;
-    return create({
-      session: chat,
-      // Editor launches and closes, package activity and the pre-launch question go to the Kernel as they are.
-      openEditor: (replace, target, install, signal) =>
-        callCancellable(
-          kernel,
-          'engine-open',
-          callContext(scope),
-          [replace ?? null, target ?? null, ...(install === undefined ? [] : [install])],
-          signal as AbortSignal | undefined,
-        ),
-      closeEditor: (request, policy) =>
-        callApplication(kernel, 'close-engine', callContext(scope), [request, policy]),
-      fabSignIn: {
-        ask: (request, signal) =>
-          guarded(scope, (context) =>
-            callCancellable(
-              kernel,
-              'fab-sign-in-card',
-              context,
-              [request],
-              signal as AbortSignal | undefined,
-            ),
-          ),
+    return createChatEngineController({
+      chat,
+      kernel: options.kernel,
+      context: () => callContext(scope),
+      check: () => {
+        chatCheck(chat);
       },
-      onPackageActivity: (activity) => {
-        const context = callContext(scope);
-        if (context.sessionId !== '') {
-          callApplication(kernel, 'package-activity', context, [activity]).catch(() => undefined);
-        }
+      guarded: (call) => guarded(scope, call),
+      claimAutoOpen: () => {
+        const first = !scope.gameViewAutoOpened;
+        scope.gameViewAutoOpened = true;
+        return first;
       },
-      // The Kernel asks nothing before a package launch yet, so there is no answer to wait for.
-      beforePackageLaunch: async () => undefined,
-      gameView: {
-        request: (request) =>
-          guarded(scope, (context) => callApplication(kernel, 'game-view', context, [request])),
-        claimAutoOpen: () => {
-          const first = !scope.gameViewAutoOpened;
-          scope.gameViewAutoOpened = true;
-          return first;
-        },
-      },
-      installedEngine: (call, run) => {
-        check();
-        return invokeInstalledEngine(
-          kernel,
-          callContext(scope),
-          call as InstalledEngineCall,
-          (run ?? {}) as { signal?: AbortSignal; progress?: (line: string) => void },
-        );
-      },
-      readScan: (request) =>
-        guarded(scope, (context) => callApplication(kernel, 'read-workspace', context, [request])),
-      createProject: (request, signal) =>
-        guarded(scope, (context) =>
-          callCancellable(kernel, 'create-project', context, [request], signal as AbortSignal | undefined),
-        ),
       userId: options.accountId,
       serverUrl: options.serverUrl,
       auth: options.auth,
       configFor: () => rereadConfig(scope, chat),
-      assertCurrent: check,
+      ...(options.createConnectToolControllerImpl === undefined
+        ? {}
+        : { createImpl: options.createConnectToolControllerImpl }),
     });
   }
 

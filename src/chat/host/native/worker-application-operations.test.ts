@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -14,6 +14,10 @@ import {
   type McpServerSecretStore,
   secretServerChanged,
 } from './worker-application-secrets.js';
+import {
+  clearMissingAgentDefaultInSettings,
+  persistTrustedRootInSettings,
+} from './worker-application-settings.js';
 
 let folder: string;
 let project: string;
@@ -193,5 +197,26 @@ describe("the Kernel's MCP server secret store for a native chat", () => {
     await expect(write(context(), { ...request, field: 'cookie' })).rejects.toMatchObject({
       code: 'invalid_arguments',
     });
+  });
+});
+
+describe("the Kernel's settings writes for a native chat", () => {
+  it("trusts a folder once for the chat's project and clears a missing manual agent, under the settings lock", async () => {
+    const agent = { mode: 'manual', manualId: 'gone' };
+    await writeFile(
+      settingsPath,
+      JSON.stringify({ serverUrl: 'https://kestrune.test', agent, lastActiveAgent: agent }),
+    );
+    const location = { settingsPath, env: {} };
+    await persistTrustedRootInSettings(context(), '/shared/assets', location);
+    await persistTrustedRootInSettings(context(), '/shared/assets/', location);
+    await clearMissingAgentDefaultInSettings(context(), 'gone', 'https://kestrune.test', location);
+    const stored = JSON.parse(await readFile(settingsPath, 'utf8'));
+    expect(stored.projectPermissions).toEqual({ [project]: { trustedRoots: ['/shared/assets'] } });
+    expect(stored.agent).toEqual({ mode: 'none' });
+    expect(stored.lastActiveAgent).toBeUndefined();
+    await expect(
+      clearMissingAgentDefaultInSettings(context(), 'gone', 'https://elsewhere.test', location),
+    ).rejects.toMatchObject({ code: 'agent_default_changed', executed: false });
   });
 });

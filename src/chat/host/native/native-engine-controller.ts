@@ -1,0 +1,94 @@
+/**
+ * A native chat's connect tool controller and the Kernel calls it makes for the chat. Editor launches and
+ * closes, package activity and the pre-launch question go to the Kernel as they are; the Fab sign-in card, the
+ * game view, workspace scans and project creation run between chat checks; each installed-engine invocation
+ * is preceded by one. Package activity is reported only once the chat has a transcript, and its failures are
+ * of no consequence to the chat.
+ */
+import {
+  type ConnectToolController,
+  createConnectToolController,
+} from '../../../engines/connection/index.js';
+import type { WorkerKernelCaller } from '../../../kernel/index.js';
+import type { HostedChat } from '../owner/index.js';
+import {
+  callApplication,
+  callCancellable,
+  type InstalledEngineCall,
+  invokeInstalledEngine,
+  type NativeChatCallContext,
+} from './native-application-calls.js';
+
+export interface ChatEngineControllerOptions {
+  chat: HostedChat;
+  kernel: WorkerKernelCaller;
+  /** The chat's scope id and transcript id now. */
+  context(): NativeChatCallContext;
+  /** The chat check. */
+  check(): void;
+  /** Runs a Kernel call for the chat between chat checks. */
+  guarded<T>(call: (context: NativeChatCallContext) => Promise<T>): Promise<T>;
+  /** True the first time the game view opens by itself for this chat, false after. */
+  claimAutoOpen(): boolean;
+  userId: string;
+  serverUrl: string;
+  auth: unknown;
+  /** The chat's configuration read anew, with chat and server checks. */
+  configFor(): Promise<unknown>;
+  /** Default: the engine connection's `createConnectToolController`. */
+  createImpl?: typeof createConnectToolController;
+}
+
+function signalOf(value: unknown): AbortSignal | undefined {
+  return value instanceof AbortSignal ? value : undefined;
+}
+
+export function createChatEngineController(options: ChatEngineControllerOptions): ConnectToolController {
+  const { kernel, context, guarded } = options;
+  return (options.createImpl ?? createConnectToolController)({
+    session: options.chat,
+    openEditor: (replace, target, install, signal) =>
+      callCancellable(
+        kernel,
+        'engine-open',
+        context(),
+        [replace ?? null, target ?? null, ...(install === undefined ? [] : [install])],
+        signalOf(signal),
+      ),
+    closeEditor: (request, policy) => callApplication(kernel, 'close-engine', context(), [request, policy]),
+    fabSignIn: {
+      ask: (request, signal) =>
+        guarded((chat) => callCancellable(kernel, 'fab-sign-in-card', chat, [request], signalOf(signal))),
+    },
+    onPackageActivity: (activity) => {
+      const chat = context();
+      if (chat.sessionId !== '') {
+        callApplication(kernel, 'package-activity', chat, [activity]).catch(() => undefined);
+      }
+    },
+    // The Kernel asks nothing before a package launch yet, so there is no answer to wait for.
+    beforePackageLaunch: async () => undefined,
+    gameView: {
+      request: (request) => guarded((chat) => callApplication(kernel, 'game-view', chat, [request])),
+      claimAutoOpen: options.claimAutoOpen,
+    },
+    installedEngine: (call, run) => {
+      options.check();
+      const given = (run ?? {}) as { signal?: unknown; progress?: unknown };
+      return invokeInstalledEngine(kernel, context(), call as InstalledEngineCall, {
+        ...(signalOf(given.signal) === undefined ? {} : { signal: signalOf(given.signal) }),
+        ...(typeof given.progress === 'function'
+          ? { progress: given.progress as (line: string) => void }
+          : {}),
+      });
+    },
+    readScan: (request) => guarded((chat) => callApplication(kernel, 'read-workspace', chat, [request])),
+    createProject: (request, signal) =>
+      guarded((chat) => callCancellable(kernel, 'create-project', chat, [request], signalOf(signal))),
+    userId: options.userId,
+    serverUrl: options.serverUrl,
+    auth: options.auth,
+    configFor: options.configFor,
+    assertCurrent: options.check,
+  });
+}
