@@ -126,13 +126,16 @@ async function workerCredentialOwner(): Promise<WorkerCredentialOwner> {
  * agent's SDK. A chat's program asks for its tokens by running this same entry script as the `app-token` role.
  */
 async function workerChatSide(directory: string): Promise<NativeWorkerChatSide> {
-  const [{ bindNativeSdkOwner }, { classifyToolName }, { credentialHelperCommand }] = await Promise.all([
-    import('../../chat/host/index.js'),
-    import('../../desktop/analytics/index.js'),
-    import('../../account/index.js'),
-  ]);
+  const [{ bindWorkerNativeSdkOwner }, { classifyToolName }, { credentialHelperCommand }] = await Promise.all(
+    [
+      import('../../chat/host/index.js'),
+      import('../../desktop/analytics/index.js'),
+      import('../../account/index.js'),
+    ],
+  );
   return {
-    bindNativeSdkOwner,
+    // The worker's secrets broker and chat documents live in its daemon directory.
+    bindNativeSdkOwner: (options) => bindWorkerNativeSdkOwner(directory, options),
     classifyToolName,
     credentialHelper: (binding) =>
       credentialHelperCommand(process.execPath, process.argv[1] ?? '', directory, binding, {

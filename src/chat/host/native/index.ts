@@ -17,3 +17,4 @@ export * from './worker-application-composition.js';
 export * from './worker-application-previews.js';
 export * from './worker-application-secrets.js';
 export * from './worker-application-settings.js';
+export * from './worker-chat-services.js';

@@ -6,7 +6,12 @@ import {
   ownershipFolder,
   startNativeKernel,
 } from '../../../../test/fixtures/chat/native-owner-harness.js';
-import { type ChatEventBus, type ChatSettings, createChatEventBus } from '../../../chat/index.js';
+import {
+  type ChatEventBus,
+  type ChatSettings,
+  createChatEventBus,
+  createSecretsBroker,
+} from '../../../chat/index.js';
 import {
   createNativeWorkerRegistry,
   createWorkerApplicationService,
@@ -24,6 +29,7 @@ import {
   type NativeSignInState,
 } from './native-permission-scope.js';
 import type { NativeSdkOwner } from './native-sdk-owner.js';
+import { bindWorkerNativeSdkOwner } from './worker-chat-services.js';
 
 const serverUrl = 'https://kestrune.test/';
 const project = '/projects/game';
@@ -327,5 +333,35 @@ describe('a native SDK owner bound to its account', () => {
     await expect(owner.server.sessions.send(opened.hostSessionId, ['Hello.'])).rejects.toMatchObject({
       code: 'account_changed',
     });
+  });
+
+  it("a worker's binding ends its own secrets broker with the owner, and at once when it is refused", async () => {
+    const { options } = policyOptions();
+    const bound = { ...nativeOwnerOptions(standIn, folder.owners), ...options, kernel: standIn.kernel };
+    const brokers: Array<{ closed: number }> = [];
+    const createSecretsBrokerImpl: typeof createSecretsBroker = (directory, brokerOptions) => {
+      const broker = createSecretsBroker(directory, { ...brokerOptions, sweepIntervalMs: 0 });
+      const seen = { closed: 0 };
+      brokers.push(seen);
+      const close = broker.close.bind(broker);
+      return Object.assign(broker, {
+        close: () => {
+          seen.closed += 1;
+          close();
+        },
+      });
+    };
+    await expect(
+      bindWorkerNativeSdkOwner(folder.root, { ...bound, accountId: 'user-9' }, { createSecretsBrokerImpl }),
+    ).rejects.toMatchObject({ code: 'account_changed' });
+    expect(brokers).toEqual([{ closed: 1 }]);
+    owner = await bindWorkerNativeSdkOwner(
+      folder.root,
+      { ...bound, worker: standIn.credential },
+      { createSecretsBrokerImpl },
+    );
+    expect(brokers[1]).toEqual({ closed: 0 });
+    await owner.close();
+    expect(brokers[1]).toEqual({ closed: 1 });
   });
 });
