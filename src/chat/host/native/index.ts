@@ -1,6 +1,7 @@
 // The native SDK owner of a worker: its reserved chats, their preparation and release, and the settings
 // commands the Kernel sends them. Other wings and subsystems import this wing from here only.
 export * from './agent-catalog-reconciliation.js';
+export * from './application-call-holds.js';
 export * from './command-chain.js';
 export * from './model-auth-refresher.js';
 export * from './native-chat-resource.js';

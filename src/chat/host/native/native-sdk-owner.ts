@@ -42,6 +42,7 @@ import {
 } from '../endpoint/index.js';
 import type { HostedChat } from '../owner/index.js';
 import type { ToolFailureRecord, ToolNameClassifier } from '../tool-failures/index.js';
+import { type ApplicationCallHolds, createApplicationCallHolds } from './application-call-holds.js';
 import { createCommandChain } from './command-chain.js';
 import {
   type ChatNativeRuntime,
@@ -148,6 +149,8 @@ export interface NativeSdkOwner {
   applicationCall(method: string, args: unknown[]): unknown;
   /** Scopes with a chat or an opening. */
   readonly scopes: number;
+  /** What the worker's application calls hold open, per chat and per Kernel connection. */
+  readonly holds: ApplicationCallHolds;
 }
 
 interface Reservation {
@@ -195,6 +198,7 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
   const byScope = new Map<string, NativeChatResource>();
   const byAgent = new Map<NativeChatAgent, NativeChatResource>();
   const reservations = new Map<object, Reservation>();
+  const holds = createApplicationCallHolds();
   let draining = false;
   let closing: Promise<void> | undefined;
 
@@ -488,6 +492,7 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
     };
     resource.detachHistory?.();
     resource.detachHistory = undefined;
+    holds.releaseScope(resource.scopeId);
     historySnapshots.releaseScope(resource.scopeId);
     resource.tracker.close();
     await step('native', resource.closeNative);
@@ -1008,7 +1013,9 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
     beforeSend,
     quiesce,
     release,
-    onDisconnect: (_connection: KernelConnection) => undefined,
+    onDisconnect: (connection: KernelConnection) => {
+      holds.releaseConnection(connection);
+    },
     applicationCall,
     reportError: settings.reportError,
     reportToolFailure: settings.reportToolFailure,
@@ -1030,9 +1037,11 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
     get scopes() {
       return new Set([...byScope.keys(), ...openings.keys()]).size;
     },
+    holds,
     close() {
       closing ??= (async () => {
         draining = true;
+        holds.close();
         const closed = server.close();
         await Promise.allSettled([closed, ...[...openings.values()].map((opening) => opening.operation)]);
         await closed;
