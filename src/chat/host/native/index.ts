@@ -2,6 +2,7 @@
 // commands the Kernel sends them. Other wings and subsystems import this wing from here only.
 export * from './agent-catalog-reconciliation.js';
 export * from './application-call-holds.js';
+export * from './chat-tool-images.js';
 export * from './command-chain.js';
 export * from './model-auth-refresher.js';
 export * from './native-chat-resource.js';

@@ -43,6 +43,7 @@ import {
 import type { HostedChat } from '../owner/index.js';
 import type { ToolFailureRecord, ToolNameClassifier } from '../tool-failures/index.js';
 import { type ApplicationCallHolds, createApplicationCallHolds } from './application-call-holds.js';
+import { type ChatToolImages, createChatToolImages } from './chat-tool-images.js';
 import { createCommandChain } from './command-chain.js';
 import {
   type ChatNativeRuntime,
@@ -151,6 +152,8 @@ export interface NativeSdkOwner {
   readonly scopes: number;
   /** What the worker's application calls hold open, per chat and per Kernel connection. */
   readonly holds: ApplicationCallHolds;
+  /** The tool images store of an SDK session, shared with the chat agent that captures into it. */
+  readonly toolImages: ChatToolImages;
 }
 
 interface Reservation {
@@ -193,6 +196,7 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
   const worker = settings.worker;
   const binder: PackageRuntimeBinder = createPackageRuntimeBinder();
   const attachmentStore = settings.attachmentStore ?? createAttachmentStore();
+  const toolImages = createChatToolImages(attachmentStore);
   const historySnapshots = createHistorySnapshots();
   const openings = new Map<string, Opening>();
   const byScope = new Map<string, NativeChatResource>();
@@ -326,6 +330,7 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
       const mode = reservation.openingMode;
       const agent = (settings.createAgentImpl ?? ((made) => new ChatAgent(made)))({
         attachmentStore,
+        toolImages,
         ...agentOptions,
         config: configuration,
         eventBus,
@@ -1038,6 +1043,7 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
       return new Set([...byScope.keys(), ...openings.keys()]).size;
     },
     holds,
+    toolImages,
     close() {
       closing ??= (async () => {
         draining = true;
