@@ -413,6 +413,7 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
     const history = new HistoryProjection({
       sessionId,
       workingDirectory: resource.projectPath,
+      imageStore: toolImages(sessionId),
       captureLive: () => ({
         hostRevision: chat.revision,
         live: server.sessions.snapshot(chat).live,
