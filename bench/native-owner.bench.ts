@@ -2,7 +2,7 @@
 // bare fold of the same messages), the delivery frontier's eviction at 65,536 ids (time per id as the ids
 // grow), the sealed executable guard's hashing (a cold prepare hashes once, MB/s; a prepare before each send on
 // an unchanged executable hashes nothing), and the heap one reserved chat takes with 64 scopes in one worker.
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { link, mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -15,6 +15,7 @@ import {
   type TranscriptMessage,
 } from '../src/chat/index.js';
 import { setMinimumLogLevel } from '../src/common/index.js';
+import { createToolImageStore } from '../src/desktop/chat/index.js';
 import { createSealedSdkExecutable } from '../src/kernel/index.js';
 import {
   nativeOwnerOptions,
@@ -59,9 +60,12 @@ function transcript(count: number): TranscriptMessage[] {
 
 async function captures(): Promise<void> {
   const messages = transcript(20_000);
+  const images = await mkdtemp(join(tmpdir(), 'kestrune-bench-images-'));
   const projection = new HistoryProjection({
     sessionId: messages[0]?.session_id as string,
     workingDirectory: '/project',
+    // As in a worker: the capture's tool results pass the chat's tool images store.
+    imageStore: createToolImageStore('bench', { directory: join(images, 'tool-images') }),
     captureLive: () => ({ hostRevision: 1, live: {} }),
     read: async () => messages,
     readSubagents: async () => [],
@@ -89,8 +93,67 @@ async function captures(): Promise<void> {
     foldChatHistory(messages, { attachments: [], declines: [] });
     bareTimes.push(performance.now() - started);
   }
+  await rm(images, { recursive: true, force: true });
   console.log(
     `capture of 20,000 messages: median ${median(captureTimes).toFixed(1)} ms (bare fold ${median(bareTimes).toFixed(1)} ms), peak heap growth ${(peak / 1_048_576).toFixed(1)} MiB`,
+  );
+}
+
+/** 1,000 of the 20,000 messages are screenshot results of 64 KiB each: the store's cost on a capture. */
+async function screenshotCaptures(): Promise<void> {
+  const messages = transcript(20_000);
+  const picture = randomBytes(64 * 1024).toString('base64');
+  for (let index = 1; index < messages.length; index += 20) {
+    const toolUseId = `toolu_${index}`;
+    (messages[index - 1] as { message: unknown }).message = {
+      role: 'user',
+      content: [
+        {
+          type: 'tool_result',
+          tool_use_id: toolUseId,
+          content: [{ type: 'image', source: { type: 'base64', media_type: 'image/png', data: picture } }],
+        },
+      ],
+    };
+  }
+  const images = await mkdtemp(join(tmpdir(), 'kestrune-bench-images-'));
+  const store = createToolImageStore('bench', { directory: join(images, 'tool-images') });
+  const projection = new HistoryProjection({
+    sessionId: messages[0]?.session_id as string,
+    workingDirectory: '/project',
+    imageStore: store,
+    captureLive: () => ({ hostRevision: 1, live: {} }),
+    read: async () => structuredClone(messages),
+    readSubagents: async () => [],
+    findFolderImpl: async () => '/project',
+  });
+  const inline = new HistoryProjection({
+    sessionId: messages[0]?.session_id as string,
+    workingDirectory: '/project',
+    captureLive: () => ({ hostRevision: 1, live: {} }),
+    read: async () => structuredClone(messages),
+    readSubagents: async () => [],
+    findFolderImpl: async () => '/project',
+  });
+  await projection.initialize(messages);
+  await inline.initialize(messages);
+  const times: number[] = [];
+  const inlineTimes: number[] = [];
+  let bytes = 0;
+  let inlineBytes = 0;
+  for (let round = 0; round < 10; round += 1) {
+    let started = performance.now();
+    const captured = await projection.capture();
+    times.push(performance.now() - started);
+    bytes = JSON.stringify(captured.history).length;
+    started = performance.now();
+    const whole = await inline.capture();
+    inlineTimes.push(performance.now() - started);
+    inlineBytes = JSON.stringify(whole.history).length;
+  }
+  await rm(images, { recursive: true, force: true });
+  console.log(
+    `capture of 20,000 messages with 1,000 screenshot results (64 KiB each), the read included: with the tool images store first ${times[0]?.toFixed(1)} ms, then median ${median(times.slice(1)).toFixed(1)} ms, ${(bytes / 1_048_576).toFixed(1)} MiB of history; without it median ${median(inlineTimes).toFixed(1)} ms, ${(inlineBytes / 1_048_576).toFixed(1)} MiB`,
   );
 }
 
@@ -184,6 +247,7 @@ async function memoryPerChat(): Promise<void> {
 }
 
 await captures();
+await screenshotCaptures();
 eviction();
 await guardHashes();
 await memoryPerChat();

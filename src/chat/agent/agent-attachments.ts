@@ -3,9 +3,7 @@
  * until the message that carries them is sent, and then part of the conversation for good; and the images tools
  * return, stored in the same folder so the transcript can show them. Writes of one chat run one after another.
  */
-import { createHash, randomUUID } from 'node:crypto';
-import { promises as fs } from 'node:fs';
-import { join } from 'node:path';
+import { randomUUID } from 'node:crypto';
 import { createLogger, type Logger } from '../../common/index.js';
 import {
   AttachmentError,
@@ -47,15 +45,11 @@ export interface StoredToolImage {
 }
 
 /**
- * A chat's store of the images taken out of tool results, one per SDK session: files named by the SHA-256 of
- * their bytes in the "tool-images" folder of the chat's attachments folder.
+ * A chat's store of the images taken out of its tool results, one per SDK session: files named by the SHA-256
+ * of their bytes in the "tool-images" folder of the chat's attachments folder. A tool image a caller stores by
+ * hand is an attachment of its own, numbered like the others; the store holds what tool results carried.
  */
 export interface ToolImageKeeper {
-  readonly directory: string;
-  /** Queues an image's bytes for writing, once per hash. */
-  keep(hash: string, bytes: Uint8Array): void;
-  /** Waits until every queued write has ended. */
-  settled(): Promise<void>;
   /** Takes the images out of a tool's result, answering the result with references in their place. */
   externalize(toolUseId: string | undefined, value: unknown): unknown;
 }
@@ -93,8 +87,6 @@ export interface AgentAttachments {
 export interface AgentAttachmentsOptions {
   sessionId: () => string;
   store?: AttachmentStore;
-  /** The tool images store of a session. Default: none (a tool's image is stored as an attachment). */
-  toolImages?: (sessionId: string) => ToolImageKeeper;
   logger?: Logger;
   readClipboardImpl?: typeof readClipboardImage;
   readImageFileImpl?: typeof readImageFile;
@@ -121,27 +113,6 @@ export function imageBytesOf(value: unknown): Uint8Array {
 
 function base64Of(bytes: Uint8Array): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
-}
-
-/** Writes a tool's image into the session's tool images store, under the hash of its bytes. */
-async function keepToolImage(
-  keeper: ToolImageKeeper,
-  bytes: Uint8Array,
-): Promise<{ filePath: string; fileName: string }> {
-  const fileName = createHash('sha256').update(bytes).digest('hex');
-  const filePath = join(keeper.directory, fileName);
-  keeper.keep(fileName, bytes);
-  await keeper.settled();
-  // The store keeps an image it could not write in memory; the caller is told it is not saved.
-  const status = await fs.stat(filePath).catch(() => undefined);
-  if (status?.isFile() !== true) {
-    throw new AttachmentError(
-      'read-failed',
-      "Could not save the tool's image with its chat. Check that the folder is writable and that the disk is not full.",
-      { path: filePath },
-    );
-  }
-  return { filePath, fileName };
 }
 
 export function createAgentAttachments(options: AgentAttachmentsOptions): AgentAttachments {
@@ -287,12 +258,14 @@ export function createAgentAttachments(options: AgentAttachmentsOptions): AgentA
         }
         // A tool's image takes the chat's next image number, after everything stored so far.
         const stored = await storeOf().listAttachments(sessionId);
+        const index = stored.reduce((highest, entry) => Math.max(highest, entry.index), 0) + 1;
+        const written = await storeOf().storeAttachment({
+          sessionId,
+          index,
+          mediaType: checked.mediaType,
+          bytes,
+        });
         const indexes = toolImages.get(sessionId) ?? new Set<number>();
-        const index = Math.max(0, ...indexes, ...stored.map((entry) => entry.index)) + 1;
-        const written =
-          options.toolImages === undefined
-            ? await storeOf().storeAttachment({ sessionId, index, mediaType: checked.mediaType, bytes })
-            : await keepToolImage(options.toolImages(sessionId), bytes);
         indexes.add(index);
         toolImages.set(sessionId, indexes);
         logger.info(

@@ -137,7 +137,7 @@ export interface ChatAgentOptions {
   attachmentStore?: AttachmentStore;
   /**
    * Makes the tool images store of an SDK session; images in tool results are taken out into it as they arrive.
-   * Default: none (tool results keep their images inline, and a tool's image is stored as an attachment).
+   * Default: none (tool results keep their images inline).
    */
   toolImages?: (sessionId: string) => ToolImageKeeper;
   /** The engine owner's MCP servers the chat should have now; a running query is given them. Default: none. */

@@ -100,11 +100,9 @@ export class ChatAgent {
       running: () => this.state.turn.running?.query,
       startDiscovery: () => this.discovery.startContextQuery(),
     });
-    const toolImages = this.parts.toolImages;
     this.attachments = createAgentAttachments({
       sessionId: () => this.getSessionId(),
       ...(options.attachmentStore === undefined ? {} : { store: options.attachmentStore }),
-      ...(toolImages === undefined ? {} : { toolImages }),
     });
     this.parts.bus.on('session:created', () => this.attachments.resetSession());
     this.parts.bus.on('session:resumed', () => this.attachments.resetSession());

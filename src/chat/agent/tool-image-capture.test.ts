@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, promises as fs } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useChatAgentHarness } from '../../../test/fixtures/chat/chat-agent-harness.js';
@@ -14,53 +14,16 @@ function sha256(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
 
-function withStores(write?: (path: string, bytes: Uint8Array) => Promise<void>) {
+function withStores() {
   const attachmentStore = createAttachmentStore({ root: join(harness.root, 'attachments') });
   const toolImages = (sessionId: string) =>
     createToolImageStore(sessionId, {
       directory: join(attachmentStore.folderOf(sessionId), 'tool-images'),
-      ...(write === undefined ? {} : { writeFileImpl: write }),
     });
   return { attachmentStore, toolImages };
 }
 
-describe("a chat's tool images", () => {
-  it('stores a tool image under its hash, numbered after the chat attachments and earlier tool images', async () => {
-    const stores = withStores();
-    const { agent } = harness.startAgent(stores);
-    await agent.attachImage({ bytes: pngHeader(2, 2), mediaType: 'image/png', source: 'file', index: 4 });
-    const image = pngHeader(8, 8);
-
-    const stored = await agent.storeToolResultImage({ bytes: image });
-    const again = await agent.storeToolResultImage({ bytes: pngHeader(9, 9) });
-
-    const folder = join(stores.attachmentStore.folderOf(agent.getSessionId()), 'tool-images');
-    expect(stored).toEqual({
-      id: `tool-${sha256(image)}`,
-      index: 5,
-      mediaType: 'image/png',
-      fileName: sha256(image),
-      filePath: join(folder, sha256(image)),
-      byteLength: image.byteLength,
-    });
-    expect(again.index).toBe(6);
-    expect(Buffer.from(await fs.readFile(stored.filePath))).toEqual(Buffer.from(image));
-    expect(harness.logs.some((record) => record.line.includes('tool result image stored: index=5'))).toBe(
-      true,
-    );
-  });
-
-  it('says so when the store could not write the image', async () => {
-    const { agent } = harness.startAgent(
-      withStores(async () => {
-        throw Object.assign(new Error('read-only'), { code: 'EROFS' });
-      }),
-    );
-    await expect(agent.storeToolResultImage({ bytes: pngHeader(8, 8) })).rejects.toMatchObject({
-      code: 'read-failed',
-    });
-  });
-
+describe("a chat's tool result images", () => {
   it('takes the images out of a finished tool result, so its event carries a reference', async () => {
     const stores = withStores();
     const { agent, events } = harness.startAgent(stores);

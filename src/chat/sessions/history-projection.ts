@@ -13,6 +13,7 @@ import {
   historyRefusalCode,
   isMessageUuid,
 } from './history-baseline.js';
+import { type HistoryImageStore, takeOutHistoryImages } from './history-tool-images.js';
 import { claudeSdkTranscripts } from './sdk-transcripts.js';
 import { type ChatHistory, foldChatHistory } from './session-history.js';
 import { readSubAgentHistory, subAgentLimit } from './sub-agent-history.js';
@@ -79,6 +80,8 @@ export interface HistoryProjectionOptions {
   workingDirectory: string;
   /** The chat's stored tool images, shown with the history. Default: none. */
   toolImages?: { list(): Promise<Array<{ index: number; [member: string]: unknown }>> };
+  /** The chat's tool images store: a capture's tool result images become references into it. Default: none. */
+  imageStore?: HistoryImageStore;
   captureLive: () => LiveCapture;
   /** Reads the transcript in a folder. Default: the SDK's session-message read. */
   read?: (sessionId: string, folder: string) => Promise<TranscriptMessage[]>;
@@ -576,10 +579,15 @@ export class HistoryProjection {
     if (this.failed || this.generation !== generation) {
       throw new HistoryRefusal('rebuild-invalidated');
     }
-    const history = foldChatHistory(selection.messages, {
+    const folded = foldChatHistory(selection.messages, {
       attachments: images as never,
       declines: [],
     });
+    const store = this.options.imageStore;
+    const history = store === undefined ? folded : await takeOutHistoryImages(folded, store);
+    if (this.failed || this.generation !== generation) {
+      throw new HistoryRefusal('rebuild-invalidated');
+    }
     const live = this.options.captureLive();
     const window = this.#window(history.messages, cursor);
     return {

@@ -158,6 +158,18 @@ export function externalizeImages(value: unknown, keep: KeepToolImage): unknown 
   });
 }
 
+/** Whether a value holds an image block anywhere the walks look; most tool results hold none. */
+export function hasImageBlock(value: unknown, depth = 0): boolean {
+  if (depth > toolImageWalkDepth || typeof value !== 'object' || value === null) {
+    return false;
+  }
+  if (Array.isArray(value)) {
+    return value.some((item) => hasImageBlock(item, depth + 1));
+  }
+  const node = value as Record<string, unknown>;
+  return node.type === 'image' || Object.values(node).some((item) => hasImageBlock(item, depth + 1));
+}
+
 /** The blob references found in a value. */
 export function collectBlobImages(value: unknown): ToolImageRecord[] {
   const found: ToolImageRecord[] = [];

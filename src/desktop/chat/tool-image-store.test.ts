@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -108,6 +108,15 @@ describe('the tool images store of a chat', () => {
     expect((await fs.stat(stored)).mode & 0o777).toBe(0o600);
     expect((await fs.readdir(directory)).sort()).toEqual([pixelHash]);
     expect(Buffer.from((await store.read(pixelHash)).bytes)).toEqual(pixel);
+  });
+
+  it('tells a different picture of the same size apart under one tool use', async () => {
+    const store = createToolImageStore('chat-1', { directory: join(root, 'tool-images') });
+    const picture = (): Record<string, unknown> => messageImage(randomBytes(48 * 1024).toString('base64'));
+    const first = store.externalize('toolu_1', { content: [picture()] });
+    const second = store.externalize('toolu_1', { content: [picture()] });
+    expect(collectBlobImages(second)[0]?.hash).not.toBe(collectBlobImages(first)[0]?.hash);
+    await store.settled();
   });
 
   it('does not rewrite an image whose file already exists with the same size', async () => {

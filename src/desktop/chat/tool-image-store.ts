@@ -18,15 +18,20 @@ import {
 } from '../../common/index.js';
 import {
   externalizeImages,
+  hasImageBlock,
   inlineBlobImages,
   isToolImageHash,
   type ToolImageRecord,
+  toolImageWalkDepth,
 } from './tool-image-blobs.js';
 
 /** Largest image the store shows; a larger one is refused, never read whole. */
 export const toolImageDisplayLimitBytes = 16 * 1024 * 1024;
-/** Tool results whose rewrite the store remembers, least recently used dropped first. */
-export const toolImageRewriteMemory = 256;
+/**
+ * Tool results whose rewrite the store remembers, least recently used dropped first; a rewrite holds references,
+ * not pictures, so a long chat's screenshots are all remembered.
+ */
+export const toolImageRewriteMemory = 4_096;
 /** Hashes the store remembers as written; a forgotten one is only checked on disk again. */
 export const toolImageWrittenMemory = 65_536;
 
@@ -71,12 +76,51 @@ function hashOf(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
 
-function signatureOf(value: unknown): string | undefined {
-  try {
-    return createHash('sha256').update(JSON.stringify(value)).digest('hex');
-  } catch {
-    return undefined;
-  }
+/** Texts up to this length count whole in a signature; longer ones (pictures) by their length and samples. */
+const signatureWholeText = 1_024;
+const signatureSamples = 32;
+const signatureSampleLength = 16;
+
+/**
+ * A signature that tells one tool result from another. A tool use keeps its result, so the signature only has to
+ * notice a different one; hashing every picture's text whole on each capture would cost more than taking the
+ * pictures out, so long texts count by their length and evenly spaced samples.
+ */
+function signatureOf(value: unknown): string {
+  const hash = createHash('sha256');
+  const visit = (item: unknown, depth: number): void => {
+    if (depth > toolImageWalkDepth) {
+      hash.update('~');
+    } else if (typeof item === 'string') {
+      if (item.length <= signatureWholeText) {
+        hash.update(`s${item.length}:${item}`);
+      } else {
+        const step = Math.floor(item.length / signatureSamples);
+        hash.update(`l${item.length}:`);
+        for (let index = 0; index < signatureSamples; index += 1) {
+          hash.update(item.slice(index * step, index * step + signatureSampleLength));
+        }
+        hash.update(item.slice(-signatureSampleLength));
+      }
+    } else if (Array.isArray(item)) {
+      hash.update(`[${item.length}`);
+      for (const entry of item) {
+        visit(entry, depth + 1);
+      }
+      hash.update(']');
+    } else if (typeof item === 'object' && item !== null) {
+      hash.update('{');
+      for (const [key, entry] of Object.entries(item)) {
+        hash.update(`k${key.length}:${key}`);
+        visit(entry, depth + 1);
+      }
+      hash.update('}');
+    } else {
+      hash.update(`p${String(item)}`);
+    }
+  };
+  visit(value, 0);
+  return hash.digest('hex');
 }
 
 async function writeOwnerOnly(path: string, bytes: Uint8Array): Promise<void> {
@@ -87,7 +131,7 @@ export function createToolImageStore(sessionId: string, options: ToolImageStoreO
   const directory = options.directory;
   const logger = options.logger ?? createLogger('chat:tool-images');
   const writeFile = options.writeFileImpl ?? writeOwnerOnly;
-  const rewrites = new Map<string, { signature: string; value: unknown; rewrite: unknown }>();
+  const rewrites = new Map<string, { signature: string; rewrite: unknown }>();
   const pending = new Map<string, Uint8Array>();
   const unsaved = new Map<string, Uint8Array>();
   const written = new Set<string>();
@@ -186,7 +230,8 @@ export function createToolImageStore(sessionId: string, options: ToolImageStoreO
     sessionId,
     directory,
     externalize(toolUseId, value) {
-      if (typeof value !== 'object' || value === null) {
+      // A result without pictures is answered as it is, without the signature's cost.
+      if (!hasImageBlock(value)) {
         return value;
       }
       if (toolUseId === undefined) {
@@ -197,18 +242,16 @@ export function createToolImageStore(sessionId: string, options: ToolImageStoreO
         return value;
       }
       const signature = signatureOf(value);
-      if (known !== undefined && signature !== undefined && known.signature === signature) {
+      if (known !== undefined && known.signature === signature) {
         rewrites.delete(toolUseId);
         rewrites.set(toolUseId, known);
         return known.rewrite;
       }
       const rewrite = externalizeImages(value, keepRecord);
-      if (signature !== undefined) {
-        rewrites.delete(toolUseId);
-        rewrites.set(toolUseId, { signature, value, rewrite });
-        while (rewrites.size > toolImageRewriteMemory) {
-          rewrites.delete(rewrites.keys().next().value as string);
-        }
+      rewrites.delete(toolUseId);
+      rewrites.set(toolUseId, { signature, rewrite });
+      while (rewrites.size > toolImageRewriteMemory) {
+        rewrites.delete(rewrites.keys().next().value as string);
       }
       return rewrite;
     },

@@ -2,6 +2,8 @@
 // commands the Kernel sends them; and the Kernel's halves of the chats' previews, MCP server secrets and
 // settings writes. Other wings and subsystems import this wing from here only.
 export * from './agent-catalog-reconciliation.js';
+export * from './application-call-holds.js';
+export * from './chat-tool-images.js';
 export * from './command-chain.js';
 export * from './model-auth-refresher.js';
 export * from './native-chat-resource.js';

@@ -44,6 +44,8 @@ import {
 } from '../endpoint/index.js';
 import type { HostedChat, McpAppCaller, SecretAnswerTaker } from '../owner/index.js';
 import type { ToolFailureRecord, ToolNameClassifier } from '../tool-failures/index.js';
+import { type ApplicationCallHolds, createApplicationCallHolds } from './application-call-holds.js';
+import { type ChatToolImages, createChatToolImages } from './chat-tool-images.js';
 import { createCommandChain } from './command-chain.js';
 import { nativeAnswerHandlers } from './native-chat-answers.js';
 import { createNativeChatPublisher, publishableAttached } from './native-chat-publisher.js';
@@ -156,6 +158,10 @@ export interface NativeSdkOwner {
   applicationCall(method: string, args: unknown[]): unknown;
   /** Scopes with a chat or an opening. */
   readonly scopes: number;
+  /** What the worker's application calls hold open, per chat and per Kernel connection. */
+  readonly holds: ApplicationCallHolds;
+  /** The tool images store of an SDK session, shared with the chat agent that captures into it. */
+  readonly toolImages: ChatToolImages;
 }
 
 interface Reservation {
@@ -198,11 +204,13 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
   const worker = settings.worker;
   const binder: PackageRuntimeBinder = createPackageRuntimeBinder();
   const attachmentStore = settings.attachmentStore ?? createAttachmentStore();
+  const toolImages = createChatToolImages(attachmentStore);
   const historySnapshots = createHistorySnapshots();
   const openings = new Map<string, Opening>();
   const byScope = new Map<string, NativeChatResource>();
   const byAgent = new Map<NativeChatAgent, NativeChatResource>();
   const reservations = new Map<object, Reservation>();
+  const holds = createApplicationCallHolds();
   let draining = false;
   let closing: Promise<void> | undefined;
 
@@ -330,6 +338,7 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
       const mode = reservation.openingMode;
       const agent = (settings.createAgentImpl ?? ((made) => new ChatAgent(made)))({
         attachmentStore,
+        toolImages,
         ...agentOptions,
         config: configuration,
         eventBus,
@@ -412,6 +421,7 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
     const history = new HistoryProjection({
       sessionId,
       workingDirectory: resource.projectPath,
+      imageStore: toolImages(sessionId),
       captureLive: () => ({
         hostRevision: chat.revision,
         live: server.sessions.snapshot(chat).live,
@@ -498,6 +508,7 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
     };
     resource.detachHistory?.();
     resource.detachHistory = undefined;
+    holds.releaseScope(resource.scopeId);
     historySnapshots.releaseScope(resource.scopeId);
     resource.tracker.close();
     await step('native', resource.closeNative);
@@ -1067,7 +1078,9 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
     beforeSend,
     quiesce,
     release,
-    onDisconnect: (_connection: KernelConnection) => undefined,
+    onDisconnect: (connection: KernelConnection) => {
+      holds.releaseConnection(connection);
+    },
     applicationCall,
     reportError: settings.reportError,
     reportToolFailure: settings.reportToolFailure,
@@ -1091,9 +1104,12 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
     get scopes() {
       return new Set([...byScope.keys(), ...openings.keys()]).size;
     },
+    holds,
+    toolImages,
     close() {
       closing ??= (async () => {
         draining = true;
+        holds.close();
         const closed = server.close();
         await Promise.allSettled([closed, ...[...openings.values()].map((opening) => opening.operation)]);
         await closed;

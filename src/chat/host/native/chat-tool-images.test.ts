@@ -1,0 +1,67 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  type NativeKernelStandIn,
+  nativeOwnerOptions,
+  ownershipFolder,
+  startNativeKernel,
+} from '../../../../test/fixtures/chat/native-owner-harness.js';
+import { ChatAgent, type ChatAgentOptions, createAttachmentStore } from '../../index.js';
+import { createChatToolImages, workerToolImageStoreLimit } from './chat-tool-images.js';
+import { createNativeSdkOwner, type NativeSdkOwner } from './native-sdk-owner.js';
+
+const sessionA = '11111111-1111-4111-8111-111111111111';
+const sessionB = '22222222-2222-4222-8222-222222222222';
+
+describe('the tool images stores of a worker', () => {
+  it('keeps one store per SDK session in its attachments folder, forgetting the least recently used', () => {
+    const attachments = createAttachmentStore({ root: '/tmp/kestrune-attachments' });
+    let made = 0;
+    const stores = createChatToolImages(attachments, (sessionId, options) => {
+      made += 1;
+      return { sessionId, directory: options.directory } as never;
+    });
+    const first = stores(sessionA);
+    expect(stores(sessionA)).toBe(first);
+    expect(first.directory).toBe(join(attachments.folderOf(sessionA), 'tool-images'));
+    for (let index = 0; index < workerToolImageStoreLimit; index += 1) {
+      stores(`${sessionB.slice(0, -4)}${String(index).padStart(4, '0')}`);
+    }
+    expect(stores(sessionA)).not.toBe(first);
+    expect(made).toBe(workerToolImageStoreLimit + 2);
+    expect(() => stores('../elsewhere')).toThrow();
+  });
+});
+
+describe("the native SDK owner's tool images", () => {
+  let folder: Awaited<ReturnType<typeof ownershipFolder>>;
+  let standIn: NativeKernelStandIn;
+  let owner: NativeSdkOwner | undefined;
+
+  beforeEach(async () => {
+    folder = await ownershipFolder();
+    await mkdir(`${folder.root}/project`);
+    standIn = startNativeKernel(`${folder.root}/project`);
+  });
+
+  afterEach(async () => {
+    await owner?.close();
+    owner = undefined;
+    await folder.remove();
+  });
+
+  it('gives each chat agent the stores its reads use', async () => {
+    let given: ChatAgentOptions | undefined;
+    owner = await createNativeSdkOwner(
+      nativeOwnerOptions(standIn, folder.owners, {
+        createAgentImpl: (options) => {
+          given = options;
+          return new ChatAgent(options);
+        },
+      }),
+    );
+    await owner.openReserved({ scopeId: standIn.reserve() });
+    expect(given?.toolImages?.(sessionA)).toBe(owner.toolImages(sessionA));
+  });
+});
