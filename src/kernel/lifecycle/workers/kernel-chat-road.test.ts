@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,12 +10,16 @@ import {
 } from '../../../../test/doubles/fake-messages-api.js';
 import {
   type ChatKernel,
+  chatArguments,
   chatClientServices,
   connectChatClient,
   type OpenedChat,
   openChat,
+  readEventsUntil,
+  sendIdentifiedInput,
   startChatKernel,
 } from '../../../../test/fixtures/kernel/chat-kernel.js';
+import { builtPath } from '../../../../test/support/built.js';
 import { type AgentSandbox, createAgentSandbox } from '../../../../test/support/claude-code.js';
 import { isRunning, waitUntil } from '../../../../test/support/process-state.js';
 import { stageTestGeneration } from '../../../../test/support/staged-generation.js';
@@ -56,7 +61,7 @@ async function started(): Promise<ChatKernel> {
 }
 
 async function client(kernel: ChatKernel, clientId: string): Promise<KernelClient> {
-  const made = await connectChatClient(kernel.kernel, clientId);
+  const made = await connectChatClient(kernel.kernel.lease.daemon.transport.endpoint, clientId);
   clients.push(made);
   return made;
 }
@@ -66,57 +71,6 @@ function refusalOf(work: Promise<unknown>): Promise<{ code: string; message: str
     () => ({ code: 'none', message: '' }),
     (error: { code: string; message: string }) => ({ code: error.code, message: error.message }),
   );
-}
-
-function chatArgs(chat: OpenedChat): string[] {
-  return [chat.projectScopeId, chat.scopeId, chat.sessionId, chat.generation];
-}
-
-/** Reads the chat's events after `cursor` until one carries `text`; every read must continue without a gap. */
-async function readUntil(
-  window: KernelClient,
-  chat: OpenedChat,
-  cursor: number,
-  text: string,
-): Promise<number> {
-  const deadline = Date.now() + turnLimitMs;
-  for (let at = cursor; Date.now() < deadline; ) {
-    const read = (await window.call('sessions.events', [chat.projectScopeId, chat.scopeId, at])) as {
-      revision: number;
-      events: Array<{ sequence: number; value: unknown }>;
-    };
-    expect(read.events.map((event) => event.sequence)).toEqual(read.events.map((_, index) => at + index + 1));
-    at = read.revision;
-    if (read.events.some((event) => JSON.stringify(event.value).includes(text))) {
-      return at;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`No event of the chat carried "${text}".`);
-}
-
-/** Prepares and sends an identified input; answers its UUID once the transcript holds it. */
-async function sendAndConfirm(window: KernelClient, chat: OpenedChat, text: string): Promise<string> {
-  const intent = (
-    (await window.call('session-identified-inputs.prepare', [...chatArgs(chat), { text }])) as {
-      value: { inputUuid: string };
-    }
-  ).value;
-  expect(await window.call('session-identified-inputs.send', [chat.projectScopeId, intent])).toMatchObject({
-    value: { accepted: true, inputUuid: intent.inputUuid },
-  });
-  const deadline = Date.now() + turnLimitMs;
-  while (Date.now() < deadline) {
-    const evidence = (await window.call('session-input-evidence.read', [
-      ...chatArgs(chat),
-      [intent.inputUuid],
-    ])) as { value: { observed: string[] } };
-    if (evidence.value.observed.includes(intent.inputUuid)) {
-      return intent.inputUuid;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error('The input never reached the transcript.');
 }
 
 describe('a chat opened through the Kernel', () => {
@@ -173,9 +127,9 @@ describe('a chat opened through the Kernel', () => {
         snapshot: { revision: number };
       };
       api.script(textReply('Hello from the fake provider.'));
-      await sendAndConfirm(window, chat, 'Say hello.');
+      await sendIdentifiedInput(window, chat, 'Say hello.');
       await waitUntil(() => changes.length > 0, turnLimitMs);
-      await readUntil(window, chat, observed.snapshot.revision, 'Hello from the fake provider.');
+      await readEventsUntil(window, chat, observed.snapshot.revision, 'Hello from the fake provider.');
       expect(api.scriptedRequests()).toHaveLength(1);
 
       // A change of the chat's tools in the settings reaches the running chat through its worker.
@@ -221,7 +175,56 @@ describe('a chat opened through the Kernel', () => {
         code: 'invalid_arguments',
       });
     }
+    // Signed out, nothing opens and no worker starts.
+    chatKernel.account.current = undefined;
+    expect(await refusalOf(openChat(window, sandbox.project))).toMatchObject({ code: 'unauthenticated' });
+    expect(chatKernel.workerPids).toEqual([]);
   });
+
+  it(
+    'serves a client in a process of its own, which opens a chat, sends a message and reads the answer',
+    async () => {
+      const chatKernel = await started();
+      const endpointFile = join(sandbox.root, 'endpoint.json');
+      await writeFile(endpointFile, JSON.stringify(chatKernel.kernel.lease.daemon.transport.endpoint), {
+        mode: 0o600,
+      });
+      api.script(textReply('An answer for another process.'));
+      const child = spawn(
+        process.execPath,
+        [
+          builtPath('test/fixtures/kernel/chat-client-process.ts'),
+          endpointFile,
+          sandbox.project,
+          'Say something.',
+          'An answer for another process.',
+        ],
+        { stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      let output = '';
+      let errors = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+      });
+      child.stderr.on('data', (chunk: Buffer) => {
+        errors += chunk.toString();
+      });
+      const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+      expect({ code, errors }).toEqual({ code: 0, errors: '' });
+      const seen = JSON.parse(output.trim().split('\n').at(-1) as string) as {
+        sessionId: string;
+        scopeId: string;
+        changes: number;
+      };
+      expect(seen.changes).toBeGreaterThan(0);
+      // The chat the other process opened is the registry's, and it outlives that client's connection.
+      expect(chatKernel.kernel.nativeWorkers.registry.sessions()).toMatchObject([
+        { scopeId: seen.scopeId, sdkSessionId: seen.sessionId, workerSessionId: seen.scopeId },
+      ]);
+      expect(api.scriptedRequests()).toHaveLength(1);
+    },
+    turnLimitMs * 3,
+  );
 
   it(
     'keeps a client going across a worker restart: its observation ends, its old receipt is refused, the chat resumes',
@@ -239,9 +242,12 @@ describe('a chat opened through the Kernel', () => {
       });
       await window.call('sessions.observe', [chat.projectScopeId, chat.scopeId]);
       api.script(textReply('Before the restart.'));
-      await sendAndConfirm(window, chat, 'First message.');
+      await sendIdentifiedInput(window, chat, 'First message.');
       const stale = (
-        (await window.call('session-identified-inputs.prepare', [...chatArgs(chat), { text: 'Stale.' }])) as {
+        (await window.call('session-identified-inputs.prepare', [
+          ...chatArguments(chat),
+          { text: 'Stale.' },
+        ])) as {
           value: Record<string, unknown>;
         }
       ).value;
@@ -262,8 +268,8 @@ describe('a chat opened through the Kernel', () => {
       expect(resumed.scopeId).not.toBe(chat.scopeId);
       expect(chatKernel.workerPids).toHaveLength(2);
       api.script(textReply('After the restart.'));
-      await sendAndConfirm(window, resumed, 'Second message.');
-      await readUntil(window, resumed, 0, 'After the restart.');
+      await sendIdentifiedInput(window, resumed, 'Second message.');
+      await readEventsUntil(window, resumed, 0, 'After the restart.');
     },
     turnLimitMs * 3,
   );
