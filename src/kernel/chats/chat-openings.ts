@@ -312,7 +312,10 @@ export function createChatOpenings(options: ChatOpeningsOptions): ChatOpenings {
       if (row.sdkSessionId === sessionId && row.workerSessionId === scopeId) {
         return row;
       }
-      if (row.sdkSessionId !== undefined || performance.now() >= deadline) {
+      if (row.sdkSessionId !== undefined && row.sdkSessionId !== sessionId) {
+        throw new DaemonRpcError('incompatible', openingAnswerRefusal);
+      }
+      if (performance.now() >= deadline) {
         throw new DaemonRpcError('session_starting', openingUnpublishedRefusal);
       }
       await new Promise((resolve) => setTimeout(resolve, publishPollMs).unref());

@@ -47,6 +47,8 @@ export interface KernelChatComposition {
   readWorkerContext: WorkerContextServiceOptions['read'];
   /** The services the chat host adds to the Kernel's table. */
   services: KernelServiceTable;
+  /** Ends every chat observation, telling clients that negotiated it when the Kernel updates. */
+  invalidateObservations(forUpdate?: boolean): void;
   close(): void;
 }
 
@@ -109,6 +111,7 @@ export function composeKernelChatHost(
             }),
           }),
     },
+    invalidateObservations: (forUpdate) => sessions.invalidateObservations(forUpdate),
     close() {
       openings.close();
       sessions.close();

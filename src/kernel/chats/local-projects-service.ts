@@ -6,6 +6,7 @@
  */
 import { createHash } from 'node:crypto';
 import { realpath, stat } from 'node:fs/promises';
+import { isAbsolute } from 'node:path';
 import { comparableFolder } from '../bridge/index.js';
 import type { KernelCommandContext, KernelService } from '../services/index.js';
 import { DaemonRpcError } from '../wire/index.js';
@@ -61,11 +62,7 @@ export function createLocalProjects(options: LocalProjectsOptions = {}): LocalPr
 
   async function grant(context: KernelCommandContext, args: unknown[]): Promise<LocalProjectGrant> {
     const [path] = args;
-    if (
-      args.length !== 1 ||
-      !isWorkerProjectPath(path) ||
-      !(path.startsWith('/') || /^[A-Za-z]:[\\/]/.test(path))
-    ) {
+    if (args.length !== 1 || !isWorkerProjectPath(path) || !isAbsolute(path)) {
       throw folderRefusal();
     }
     const root = await resolveReal(path).catch(() => undefined);
