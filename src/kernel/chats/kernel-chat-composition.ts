@@ -65,7 +65,14 @@ export function composeKernelChatHost(
     requestShutdown: options.requestShutdown,
     announceShutdown: options.announceShutdown,
   });
+  const assertClient = createKernelClientCheck(registry);
+  // Unless another source is given, a project counts as viewed while some client holds a grant of it.
+  const projects = createLocalProjects({
+    assertClient,
+    viewsChanged: () => host.retirement.sweepViewed(),
+  });
   const host = createKernelChatHost(registry, base, {
+    viewedProjects: projects.viewed,
     ...options,
     endpoint: wiring.endpoint,
     projectRetirement: native.projectRetirement,
@@ -79,8 +86,6 @@ export function composeKernelChatHost(
     }
     return made;
   };
-  const assertClient = createKernelClientCheck(registry);
-  const projects = createLocalProjects({ assertClient });
   const sessions = createSessionServices({
     ...options.sessions,
     registry,

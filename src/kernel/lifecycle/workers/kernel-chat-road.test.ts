@@ -23,6 +23,7 @@ import { builtPath } from '../../../../test/support/built.js';
 import { type AgentSandbox, createAgentSandbox } from '../../../../test/support/claude-code.js';
 import { isRunning, waitUntil } from '../../../../test/support/process-state.js';
 import { stageTestGeneration } from '../../../../test/support/staged-generation.js';
+import { type LogRecord, setLogSink } from '../../../common/index.js';
 import { type KernelClient, openKernelClient } from '../../index.js';
 
 const turnLimitMs = 60_000;
@@ -53,10 +54,10 @@ afterAll(async () => {
   await rm(parent, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
-async function started(): Promise<ChatKernel> {
+async function started(chatHost: Parameters<typeof startChatKernel>[3] = {}): Promise<ChatKernel> {
   api = await startFakeMessagesApi();
   sandbox = await createAgentSandbox();
-  running = await startChatKernel(parent, generationRoot, { api, sandbox });
+  running = await startChatKernel(parent, generationRoot, { api, sandbox }, chatHost);
   return running;
 }
 
@@ -224,6 +225,44 @@ describe('a chat opened through the Kernel', () => {
       expect(api.scriptedRequests()).toHaveLength(1);
     },
     turnLimitMs * 3,
+  );
+
+  it(
+    'retires the worker of a project once no client holds its grant, after the grace period',
+    async () => {
+      const lines: string[] = [];
+      const previous = setLogSink((record: LogRecord) => {
+        lines.push(record.line);
+      });
+      try {
+        const chatKernel = await started({ retireGraceMs: 200 });
+        const window = await client(chatKernel, 'window-1');
+        await openChat(window, sandbox.project);
+        const [pid] = chatKernel.workerPids as [number];
+        // Another client viewing the project keeps it.
+        const other = await client(chatKernel, 'window-2');
+        await other.call('local-projects.grant', [sandbox.project]);
+        const { retirement } = chatKernel.kernel.nativeWorkers.chats.host;
+        const folder = chatKernel.kernel.nativeWorkers.registry.sessions()[0]?.projectPath as string;
+        const served = chatKernel.connectionCount();
+        window.close();
+        await waitUntil(() => chatKernel.connectionCount() === served - 1, turnLimitMs);
+        expect(await retirement.busyReasons(folder)).toEqual(['viewed']);
+        other.close();
+        await waitUntil(() => !isRunning(pid), turnLimitMs);
+        await waitUntil(
+          () => lines.some((line) => line.includes('classification=project_retired')),
+          turnLimitMs,
+        );
+        expect(lines.find((line) => line.includes('classification=project_retired'))).toMatch(
+          /classification=project_retired project=\S+ workers=1 extensionHost=none unviewedMs=\d+ ms=\d+/,
+        );
+        expect(chatKernel.kernel.nativeWorkers.registry.sessions()).toEqual([]);
+      } finally {
+        setLogSink(previous);
+      }
+    },
+    turnLimitMs * 2,
   );
 
   it(
