@@ -144,6 +144,11 @@ describe('a chat opened through the Kernel', () => {
       expect(
         await refusalOf(other.call('sessions.events', [grant.scopeId, opened.scopeId, 0])),
       ).toMatchObject({ code: 'scope_unavailable' });
+      // Nor through the scope of another project it holds.
+      const elsewhere = (await other.call('local-projects.grant', [sandbox.outside])) as { scopeId: string };
+      expect(
+        await refusalOf(other.call('sessions.events', [elsewhere.scopeId, opened.scopeId, 0])),
+      ).toMatchObject({ code: 'scope_unavailable' });
       const otherGrant = (await other.call('local-projects.grant', [sandbox.project])) as { scopeId: string };
       expect(await other.call('sessions.list', [otherGrant.scopeId])).toEqual([
         { scopeId: opened.scopeId, generation: opened.generation, sessionId: opened.sessionId, ready: true },
