@@ -153,6 +153,19 @@ describe('a chat opened through the Kernel', () => {
       expect(await other.call('sessions.list', [otherGrant.scopeId])).toEqual([
         { scopeId: opened.scopeId, generation: opened.generation, sessionId: opened.sessionId, ready: true },
       ]);
+
+      // A stop applied twice answers stopped both times; the chat's row is released after the first.
+      const stop = ((await window.call('session-stop.prepare', chatArguments(chat))) as { value: unknown })
+        .value;
+      for (let attempt = 0; attempt < 2; attempt += 1) {
+        expect(await window.call('session-stop.apply', [grant.scopeId, stop])).toEqual({
+          scopeId: opened.scopeId,
+          sessionId: opened.sessionId,
+          generation: opened.generation,
+          value: { stopped: true },
+        });
+        expect(chatKernel.kernel.nativeWorkers.registry.sessions()).toEqual([]);
+      }
     },
     turnLimitMs * 3,
   );
