@@ -133,6 +133,36 @@ describe('a chat opened through the Kernel', () => {
       await readEventsUntil(window, chat, observed.snapshot.revision, 'Hello from the fake provider.');
       expect(api.scriptedRequests()).toHaveLength(1);
 
+      // The whole history, through a snapshot detached in the Kernel and read in chunks.
+      const header = (
+        (await window.call('session-history.open', [grant.scopeId, opened.scopeId])) as {
+          value: { snapshotId: string; length: number; messages: number };
+        }
+      ).value;
+      let json = '';
+      const readChunk = async (offset: number) =>
+        (
+          (await window.call('session-history.chunk', [
+            grant.scopeId,
+            opened.scopeId,
+            header.snapshotId,
+            offset,
+          ])) as {
+            value: { json: string; next?: number };
+          }
+        ).value;
+      for (let offset: number | undefined = 0; offset !== undefined; ) {
+        const chunk: { json: string; next?: number } = await readChunk(offset);
+        json += chunk.json;
+        offset = chunk.next;
+      }
+      expect(json).toHaveLength(header.length);
+      expect(json).toContain('Hello from the fake provider.');
+      expect((JSON.parse(json) as { messages: unknown[] }).messages).toHaveLength(header.messages);
+      expect(
+        await window.call('session-history.close', [grant.scopeId, opened.scopeId, header.snapshotId]),
+      ).toMatchObject({ value: { released: true } });
+
       // A change of the chat's tools in the settings reaches the running chat through its worker.
       const { parent: workers } = chatKernel.kernel.nativeWorkers;
       expect(await workers.refreshSessionSettings(opened.scopeId)).toMatchObject({ changed: false });
