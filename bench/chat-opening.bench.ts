@@ -43,7 +43,7 @@ try {
   const generation = await stageTestGeneration(parent);
   const chatKernel = await startChatKernel(parent, generation.root, { api, sandbox });
   try {
-    const client = await connectChatClient(chatKernel.kernel, 'bench-window');
+    const client = await connectChatClient(chatKernel.kernel.lease.daemon.transport.endpoint, 'bench-window');
     const cold: number[] = [];
     for (let index = 0; index < coldSamples; index += 1) {
       const folder = join(sandbox.root, `cold-${index}`);

@@ -41,8 +41,9 @@ export const openingUnpublishedRefusal =
   'The chat opened in its worker but did not report its identity in time. Reconcile it before opening another.';
 export const openingAnswerRefusal =
   'The native worker answered the chat opening in a form this Kernel does not accept. Reconcile it before opening another.';
-export const signedOutRefusal = 'No signed-in account can open a chat on this host. Sign in from the app.';
-export const accountChangedRefusal =
+export const openingSignedOutRefusal =
+  'No signed-in account can open a chat on this host. Sign in from the app.';
+export const openingAccountChangedRefusal =
   'The signed-in account changed while the chat was being opened. Open it again.';
 
 const id = z.string().min(1).max(256);
@@ -75,10 +76,12 @@ export interface OpenedChat {
   sessionId: string;
 }
 
-/** The account a chat opens for now; throws when nobody is signed in. */
+/** The signed-in identity a chat opens for, as captured now. */
 export interface OpeningAccount {
   accountId: string;
   serverUrl: string;
+  /** Throws once the sign-in moved on from this identity. Default: a fresh capture is compared. */
+  assertCurrent?(): void;
 }
 
 export interface ChatOpeningsOptions {
@@ -87,7 +90,10 @@ export interface ChatOpeningsOptions {
   parent: () => NativeWorkerParent;
   /** The canonical folder of a granted project. */
   folderOf: (projectId: string) => string | undefined;
-  /** The signed-in account chats open for. Default: none (every opening is refused `unauthenticated`). */
+  /**
+   * Captures the signed-in identity chats open for; answers nothing or throws when none is signed in.
+   * Default: none (every opening is refused `unauthenticated`).
+   */
   account?: () => OpeningAccount | undefined;
   /** Refuses connections that are not the Kernel's clients. Default: none refused. */
   assertClient?: (context: KernelCommandContext) => void;
@@ -230,7 +236,7 @@ export function createChatOpenings(options: ChatOpeningsOptions): ChatOpenings {
   function currentAccount(): OpeningAccount {
     const account = options.account?.();
     if (account === undefined) {
-      throw new DaemonRpcError('unauthenticated', signedOutRefusal, { executed: false });
+      throw new DaemonRpcError('unauthenticated', openingSignedOutRefusal, { executed: false });
     }
     return account;
   }
@@ -250,9 +256,15 @@ export function createChatOpenings(options: ChatOpeningsOptions): ChatOpenings {
     }
     const account = currentAccount();
     const accountCurrent = (): void => {
-      const now = options.account?.();
+      account.assertCurrent?.();
+      let now: OpeningAccount | undefined;
+      try {
+        now = options.account?.();
+      } catch {
+        now = undefined;
+      }
       if (now?.accountId !== account.accountId || now.serverUrl !== account.serverUrl) {
-        throw new DaemonRpcError('account_changed', accountChangedRefusal);
+        throw new DaemonRpcError('account_changed', openingAccountChangedRefusal);
       }
     };
     // The worker outlives this connection, so its binding is the project and the account, not the opener.
@@ -300,7 +312,10 @@ export function createChatOpenings(options: ChatOpeningsOptions): ChatOpenings {
       if (row.sdkSessionId === sessionId && row.workerSessionId === scopeId) {
         return row;
       }
-      if (row.sdkSessionId !== undefined || performance.now() >= deadline) {
+      if (row.sdkSessionId !== undefined && row.sdkSessionId !== sessionId) {
+        throw new DaemonRpcError('incompatible', openingAnswerRefusal);
+      }
+      if (performance.now() >= deadline) {
         throw new DaemonRpcError('session_starting', openingUnpublishedRefusal);
       }
       await new Promise((resolve) => setTimeout(resolve, publishPollMs).unref());

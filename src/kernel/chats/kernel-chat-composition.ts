@@ -47,6 +47,8 @@ export interface KernelChatComposition {
   readWorkerContext: WorkerContextServiceOptions['read'];
   /** The services the chat host adds to the Kernel's table. */
   services: KernelServiceTable;
+  /** Ends every chat observation, telling clients that negotiated it when the Kernel updates. */
+  invalidateObservations(forUpdate?: boolean): void;
   close(): void;
 }
 
@@ -63,7 +65,14 @@ export function composeKernelChatHost(
     requestShutdown: options.requestShutdown,
     announceShutdown: options.announceShutdown,
   });
+  const assertClient = createKernelClientCheck(registry);
+  // Unless another source is given, a project counts as viewed while some client holds a grant of it.
+  const projects = createLocalProjects({
+    assertClient,
+    viewsChanged: () => host.retirement.sweepViewed(),
+  });
   const host = createKernelChatHost(registry, base, {
+    viewedProjects: projects.viewed,
     ...options,
     endpoint: wiring.endpoint,
     projectRetirement: native.projectRetirement,
@@ -77,8 +86,6 @@ export function composeKernelChatHost(
     }
     return made;
   };
-  const assertClient = createKernelClientCheck(registry);
-  const projects = createLocalProjects({ assertClient });
   const sessions = createSessionServices({
     ...options.sessions,
     registry,
@@ -109,6 +116,7 @@ export function composeKernelChatHost(
             }),
           }),
     },
+    invalidateObservations: (forUpdate) => sessions.invalidateObservations(forUpdate),
     close() {
       openings.close();
       sessions.close();

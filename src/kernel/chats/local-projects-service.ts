@@ -6,8 +6,9 @@
  */
 import { createHash } from 'node:crypto';
 import { realpath, stat } from 'node:fs/promises';
+import { isAbsolute } from 'node:path';
 import { comparableFolder } from '../bridge/index.js';
-import type { KernelCommandContext, KernelService } from '../services/index.js';
+import type { KernelCommandContext, KernelConnection, KernelService } from '../services/index.js';
 import { DaemonRpcError } from '../wire/index.js';
 import { isWorkerProjectPath } from '../workers/index.js';
 
@@ -31,12 +32,16 @@ export interface LocalProjectGrant {
 export interface LocalProjects {
   /** The canonical folder of a project the Kernel granted, or undefined. */
   folderOf(projectId: string): string | undefined;
+  /** The projects some client connection holds a grant of: the projects clients view. */
+  viewed(): Array<{ id: string; path: string }>;
   service: KernelService;
 }
 
 export interface LocalProjectsOptions {
   /** Refuses connections that are not the Kernel's clients (native workers). Default: none refused. */
   assertClient?: (context: KernelCommandContext) => void;
+  /** Told whenever the set of projects clients hold grants of changes. Default: nothing. */
+  viewsChanged?: () => void;
   realpathImpl?: (path: string) => Promise<string>;
   isFolderImpl?: (path: string) => Promise<boolean>;
 }
@@ -58,14 +63,25 @@ export function createLocalProjects(options: LocalProjectsOptions = {}): LocalPr
   const resolveReal = options.realpathImpl ?? ((path: string) => realpath(path));
   const folderCheck = options.isFolderImpl ?? isFolder;
   const folders = new Map<string, string>();
+  // The projects each client connection was granted; a connection's grants all end with it.
+  const holders = new Map<KernelConnection, Set<string>>();
+
+  function viewed(): Array<{ id: string; path: string }> {
+    const ids = new Set<string>();
+    for (const held of holders.values()) {
+      for (const projectId of held) {
+        ids.add(projectId);
+      }
+    }
+    return [...ids].flatMap((id) => {
+      const path = folders.get(id);
+      return path === undefined ? [] : [{ id, path }];
+    });
+  }
 
   async function grant(context: KernelCommandContext, args: unknown[]): Promise<LocalProjectGrant> {
     const [path] = args;
-    if (
-      args.length !== 1 ||
-      !isWorkerProjectPath(path) ||
-      !(path.startsWith('/') || /^[A-Za-z]:[\\/]/.test(path))
-    ) {
+    if (args.length !== 1 || !isWorkerProjectPath(path) || !isAbsolute(path)) {
       throw folderRefusal();
     }
     const root = await resolveReal(path).catch(() => undefined);
@@ -79,13 +95,25 @@ export function createLocalProjects(options: LocalProjectsOptions = {}): LocalPr
     }
     folders.set(projectId, root);
     const scope = context.scopes.grantProject(context.connection, projectId);
+    const held = holders.get(context.connection) ?? new Set<string>();
+    if (!held.has(projectId)) {
+      held.add(projectId);
+      holders.set(context.connection, held);
+      options.viewsChanged?.();
+    }
     return { projectId, scopeId: scope.scopeId, root };
   }
 
   return {
     folderOf: (projectId) => folders.get(projectId),
+    viewed,
     service: {
       version: localProjectsServiceVersion,
+      onDisconnect(connection) {
+        if (holders.delete(connection)) {
+          options.viewsChanged?.();
+        }
+      },
       commands: {
         grant: {
           receiptScope: 'none',

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,15 +10,20 @@ import {
 } from '../../../../test/doubles/fake-messages-api.js';
 import {
   type ChatKernel,
+  chatArguments,
   chatClientServices,
   connectChatClient,
   type OpenedChat,
   openChat,
+  readEventsUntil,
+  sendIdentifiedInput,
   startChatKernel,
 } from '../../../../test/fixtures/kernel/chat-kernel.js';
+import { builtPath } from '../../../../test/support/built.js';
 import { type AgentSandbox, createAgentSandbox } from '../../../../test/support/claude-code.js';
 import { isRunning, waitUntil } from '../../../../test/support/process-state.js';
 import { stageTestGeneration } from '../../../../test/support/staged-generation.js';
+import { type LogRecord, setLogSink } from '../../../common/index.js';
 import { type KernelClient, openKernelClient } from '../../index.js';
 
 const turnLimitMs = 60_000;
@@ -48,15 +54,15 @@ afterAll(async () => {
   await rm(parent, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
-async function started(): Promise<ChatKernel> {
+async function started(chatHost: Parameters<typeof startChatKernel>[3] = {}): Promise<ChatKernel> {
   api = await startFakeMessagesApi();
   sandbox = await createAgentSandbox();
-  running = await startChatKernel(parent, generationRoot, { api, sandbox });
+  running = await startChatKernel(parent, generationRoot, { api, sandbox }, chatHost);
   return running;
 }
 
 async function client(kernel: ChatKernel, clientId: string): Promise<KernelClient> {
-  const made = await connectChatClient(kernel.kernel, clientId);
+  const made = await connectChatClient(kernel.kernel.lease.daemon.transport.endpoint, clientId);
   clients.push(made);
   return made;
 }
@@ -66,57 +72,6 @@ function refusalOf(work: Promise<unknown>): Promise<{ code: string; message: str
     () => ({ code: 'none', message: '' }),
     (error: { code: string; message: string }) => ({ code: error.code, message: error.message }),
   );
-}
-
-function chatArgs(chat: OpenedChat): string[] {
-  return [chat.projectScopeId, chat.scopeId, chat.sessionId, chat.generation];
-}
-
-/** Reads the chat's events after `cursor` until one carries `text`; every read must continue without a gap. */
-async function readUntil(
-  window: KernelClient,
-  chat: OpenedChat,
-  cursor: number,
-  text: string,
-): Promise<number> {
-  const deadline = Date.now() + turnLimitMs;
-  for (let at = cursor; Date.now() < deadline; ) {
-    const read = (await window.call('sessions.events', [chat.projectScopeId, chat.scopeId, at])) as {
-      revision: number;
-      events: Array<{ sequence: number; value: unknown }>;
-    };
-    expect(read.events.map((event) => event.sequence)).toEqual(read.events.map((_, index) => at + index + 1));
-    at = read.revision;
-    if (read.events.some((event) => JSON.stringify(event.value).includes(text))) {
-      return at;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`No event of the chat carried "${text}".`);
-}
-
-/** Prepares and sends an identified input; answers its UUID once the transcript holds it. */
-async function sendAndConfirm(window: KernelClient, chat: OpenedChat, text: string): Promise<string> {
-  const intent = (
-    (await window.call('session-identified-inputs.prepare', [...chatArgs(chat), { text }])) as {
-      value: { inputUuid: string };
-    }
-  ).value;
-  expect(await window.call('session-identified-inputs.send', [chat.projectScopeId, intent])).toMatchObject({
-    value: { accepted: true, inputUuid: intent.inputUuid },
-  });
-  const deadline = Date.now() + turnLimitMs;
-  while (Date.now() < deadline) {
-    const evidence = (await window.call('session-input-evidence.read', [
-      ...chatArgs(chat),
-      [intent.inputUuid],
-    ])) as { value: { observed: string[] } };
-    if (evidence.value.observed.includes(intent.inputUuid)) {
-      return intent.inputUuid;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error('The input never reached the transcript.');
 }
 
 describe('a chat opened through the Kernel', () => {
@@ -173,10 +128,40 @@ describe('a chat opened through the Kernel', () => {
         snapshot: { revision: number };
       };
       api.script(textReply('Hello from the fake provider.'));
-      await sendAndConfirm(window, chat, 'Say hello.');
+      await sendIdentifiedInput(window, chat, 'Say hello.');
       await waitUntil(() => changes.length > 0, turnLimitMs);
-      await readUntil(window, chat, observed.snapshot.revision, 'Hello from the fake provider.');
+      await readEventsUntil(window, chat, observed.snapshot.revision, 'Hello from the fake provider.');
       expect(api.scriptedRequests()).toHaveLength(1);
+
+      // The whole history, through a snapshot detached in the Kernel and read in chunks.
+      const header = (
+        (await window.call('session-history.open', [grant.scopeId, opened.scopeId])) as {
+          value: { snapshotId: string; length: number; messages: number };
+        }
+      ).value;
+      let json = '';
+      const readChunk = async (offset: number) =>
+        (
+          (await window.call('session-history.chunk', [
+            grant.scopeId,
+            opened.scopeId,
+            header.snapshotId,
+            offset,
+          ])) as {
+            value: { json: string; next?: number };
+          }
+        ).value;
+      for (let offset: number | undefined = 0; offset !== undefined; ) {
+        const chunk: { json: string; next?: number } = await readChunk(offset);
+        json += chunk.json;
+        offset = chunk.next;
+      }
+      expect(json).toHaveLength(header.length);
+      expect(json).toContain('Hello from the fake provider.');
+      expect((JSON.parse(json) as { messages: unknown[] }).messages).toHaveLength(header.messages);
+      expect(
+        await window.call('session-history.close', [grant.scopeId, opened.scopeId, header.snapshotId]),
+      ).toMatchObject({ value: { released: true } });
 
       // A change of the chat's tools in the settings reaches the running chat through its worker.
       const { parent: workers } = chatKernel.kernel.nativeWorkers;
@@ -189,10 +174,28 @@ describe('a chat opened through the Kernel', () => {
       expect(
         await refusalOf(other.call('sessions.events', [grant.scopeId, opened.scopeId, 0])),
       ).toMatchObject({ code: 'scope_unavailable' });
+      // Nor through the scope of another project it holds.
+      const elsewhere = (await other.call('local-projects.grant', [sandbox.outside])) as { scopeId: string };
+      expect(
+        await refusalOf(other.call('sessions.events', [elsewhere.scopeId, opened.scopeId, 0])),
+      ).toMatchObject({ code: 'scope_unavailable' });
       const otherGrant = (await other.call('local-projects.grant', [sandbox.project])) as { scopeId: string };
       expect(await other.call('sessions.list', [otherGrant.scopeId])).toEqual([
         { scopeId: opened.scopeId, generation: opened.generation, sessionId: opened.sessionId, ready: true },
       ]);
+
+      // A stop applied twice answers stopped both times; the chat's row is released after the first.
+      const stop = ((await window.call('session-stop.prepare', chatArguments(chat))) as { value: unknown })
+        .value;
+      for (let attempt = 0; attempt < 2; attempt += 1) {
+        expect(await window.call('session-stop.apply', [grant.scopeId, stop])).toEqual({
+          scopeId: opened.scopeId,
+          sessionId: opened.sessionId,
+          generation: opened.generation,
+          value: { stopped: true },
+        });
+        expect(chatKernel.kernel.nativeWorkers.registry.sessions()).toEqual([]);
+      }
     },
     turnLimitMs * 3,
   );
@@ -221,7 +224,94 @@ describe('a chat opened through the Kernel', () => {
         code: 'invalid_arguments',
       });
     }
+    // Signed out, nothing opens and no worker starts.
+    chatKernel.account.current = undefined;
+    expect(await refusalOf(openChat(window, sandbox.project))).toMatchObject({ code: 'unauthenticated' });
+    expect(chatKernel.workerPids).toEqual([]);
   });
+
+  it(
+    'serves a client in a process of its own, which opens a chat, sends a message and reads the answer',
+    async () => {
+      const chatKernel = await started();
+      const endpointFile = join(sandbox.root, 'endpoint.json');
+      await writeFile(endpointFile, JSON.stringify(chatKernel.kernel.lease.daemon.transport.endpoint), {
+        mode: 0o600,
+      });
+      api.script(textReply('An answer for another process.'));
+      const child = spawn(
+        process.execPath,
+        [
+          builtPath('test/fixtures/kernel/chat-client-process.ts'),
+          endpointFile,
+          sandbox.project,
+          'Say something.',
+          'An answer for another process.',
+        ],
+        { stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      let output = '';
+      let errors = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+      });
+      child.stderr.on('data', (chunk: Buffer) => {
+        errors += chunk.toString();
+      });
+      const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+      expect({ code, errors }).toEqual({ code: 0, errors: '' });
+      const seen = JSON.parse(output.trim().split('\n').at(-1) as string) as {
+        sessionId: string;
+        scopeId: string;
+        changes: number;
+      };
+      expect(seen.changes).toBeGreaterThan(0);
+      // The chat the other process opened is the registry's, and it outlives that client's connection.
+      expect(chatKernel.kernel.nativeWorkers.registry.sessions()).toMatchObject([
+        { scopeId: seen.scopeId, sdkSessionId: seen.sessionId, workerSessionId: seen.scopeId },
+      ]);
+      expect(api.scriptedRequests()).toHaveLength(1);
+    },
+    turnLimitMs * 3,
+  );
+
+  it(
+    'retires the worker of a project once no client holds its grant, after the grace period',
+    async () => {
+      const lines: string[] = [];
+      const previous = setLogSink((record: LogRecord) => {
+        lines.push(record.line);
+      });
+      try {
+        const chatKernel = await started({ retireGraceMs: 200 });
+        const window = await client(chatKernel, 'window-1');
+        await openChat(window, sandbox.project);
+        const [pid] = chatKernel.workerPids as [number];
+        // Another client viewing the project keeps it.
+        const other = await client(chatKernel, 'window-2');
+        await other.call('local-projects.grant', [sandbox.project]);
+        const { retirement } = chatKernel.kernel.nativeWorkers.chats.host;
+        const folder = chatKernel.kernel.nativeWorkers.registry.sessions()[0]?.projectPath as string;
+        const served = chatKernel.connectionCount();
+        window.close();
+        await waitUntil(() => chatKernel.connectionCount() === served - 1, turnLimitMs);
+        expect(await retirement.busyReasons(folder)).toEqual(['viewed']);
+        other.close();
+        await waitUntil(() => !isRunning(pid), turnLimitMs);
+        await waitUntil(
+          () => lines.some((line) => line.includes('classification=project_retired')),
+          turnLimitMs,
+        );
+        expect(lines.find((line) => line.includes('classification=project_retired'))).toMatch(
+          /classification=project_retired project=\S+ workers=1 extensionHost=none unviewedMs=\d+ ms=\d+/,
+        );
+        expect(chatKernel.kernel.nativeWorkers.registry.sessions()).toEqual([]);
+      } finally {
+        setLogSink(previous);
+      }
+    },
+    turnLimitMs * 2,
+  );
 
   it(
     'keeps a client going across a worker restart: its observation ends, its old receipt is refused, the chat resumes',
@@ -239,9 +329,12 @@ describe('a chat opened through the Kernel', () => {
       });
       await window.call('sessions.observe', [chat.projectScopeId, chat.scopeId]);
       api.script(textReply('Before the restart.'));
-      await sendAndConfirm(window, chat, 'First message.');
+      await sendIdentifiedInput(window, chat, 'First message.');
       const stale = (
-        (await window.call('session-identified-inputs.prepare', [...chatArgs(chat), { text: 'Stale.' }])) as {
+        (await window.call('session-identified-inputs.prepare', [
+          ...chatArguments(chat),
+          { text: 'Stale.' },
+        ])) as {
           value: Record<string, unknown>;
         }
       ).value;
@@ -262,8 +355,8 @@ describe('a chat opened through the Kernel', () => {
       expect(resumed.scopeId).not.toBe(chat.scopeId);
       expect(chatKernel.workerPids).toHaveLength(2);
       api.script(textReply('After the restart.'));
-      await sendAndConfirm(window, resumed, 'Second message.');
-      await readUntil(window, resumed, 0, 'After the restart.');
+      await sendIdentifiedInput(window, resumed, 'Second message.');
+      await readEventsUntil(window, resumed, 0, 'After the restart.');
     },
     turnLimitMs * 3,
   );
