@@ -10,14 +10,18 @@ import {
   type ControllerFor,
   createChatAnswers,
   createChatObservations,
+  createHistoryGate,
+  createHistoryPages,
   createHistoryReads,
   createPendingReads,
   createPreparedCommands,
+  createToolImageReads,
   type FamilyPolicy,
   type PreparedCommandsOptions,
   type ResolveChat,
   readAttach,
   readEvents,
+  type ToolImageReadsOptions,
 } from '../bridge/index.js';
 import type {
   KernelCommand,
@@ -40,6 +44,10 @@ export const sessionSettingsMajor = 3;
 export const sessionServiceNames = Object.freeze({
   sessions: 'sessions',
   history: 'session-history',
+  historyPages: 'session-history-pages',
+  toolImages: 'session-tool-images',
+  secrets: 'session-secrets',
+  mcpApps: 'session-mcp-apps',
   inputs: 'session-inputs',
   identifiedInputs: 'session-identified-inputs',
   inputEvidence: 'session-input-evidence',
@@ -62,8 +70,15 @@ export interface SessionServicesOptions {
   controllerFor: ControllerFor;
   /** One policy per command family. Default: every family admits the Kernel's clients, never a worker. */
   policies?: Partial<
-    PreparedCommandsOptions['policies'] & { approvals: FamilyPolicy; folderApprovals: FamilyPolicy }
+    PreparedCommandsOptions['policies'] & {
+      approvals: FamilyPolicy;
+      folderApprovals: FamilyPolicy;
+      secrets: FamilyPolicy;
+      mcpAppCalls: FamilyPolicy;
+    }
   >;
+  /** The tool-image store of a chat's SDK session. Default: none, and every tool-image read is refused. */
+  toolImages?: ToolImageReadsOptions['toolImages'];
   /** The sign-in owner's current stop cause, if any. Default: none. */
   stopCause?: () => string | undefined;
   rememberAgent?: PreparedCommandsOptions['rememberAgent'];
@@ -111,6 +126,8 @@ export function createSessionServices(options: SessionServicesOptions): SessionS
     attachments: admitClient,
     approvals: admitClient,
     folderApprovals: admitClient,
+    secrets: admitClient,
+    mcpAppCalls: admitClient,
     ...options.policies,
   };
   const stopping = new Set<string>();
@@ -138,7 +155,11 @@ export function createSessionServices(options: SessionServicesOptions): SessionS
     secret: options.secret,
   });
   const answers = createChatAnswers({ resolveChat, controllerFor, policies });
-  const history = createHistoryReads({ resolveChat, controllerFor });
+  // Whole-history reads of one worker lifetime take turns, whether they detach a snapshot or cut a page.
+  const historyGate = createHistoryGate();
+  const history = createHistoryReads({ resolveChat, controllerFor, historyGate });
+  const pages = createHistoryPages({ resolveChat, controllerFor, historyGate });
+  const toolImages = createToolImageReads({ resolveChat, controllerFor, toolImages: options.toolImages });
   const pending = createPendingReads({ resolveChat, controllerFor });
   // The watches each connection opened, so that a connection's end detaches them at once.
   const watches = new Map<KernelConnection, Set<string>>();
@@ -252,6 +273,10 @@ export function createSessionServices(options: SessionServicesOptions): SessionS
       prepare: step(prepared.prepareAttachment),
       apply: step(prepared.applyAttachment),
     }),
+    [names.historyPages]: service({ page: read((context, args) => pages.page(context, args)) }),
+    [names.toolImages]: service({ read: read((context, args) => toolImages.read(context, args)) }),
+    [names.secrets]: service({ answer: step(answers.answerSecret) }),
+    [names.mcpApps]: service({ call: step(answers.callMcpApp) }),
     [names.approvals]: service({ resolve: step(answers.resolveApproval) }),
     [names.folderApprovals]: service({ resolve: step(answers.resolveFolderApproval) }),
     [names.pending]: service({
@@ -277,6 +302,8 @@ export function createSessionServices(options: SessionServicesOptions): SessionS
       prepared.close();
       answers.close();
       pending.close();
+      pages.close();
+      toolImages.close();
       watches.clear();
     },
   };

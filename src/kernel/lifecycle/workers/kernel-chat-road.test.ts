@@ -163,6 +163,20 @@ describe('a chat opened through the Kernel', () => {
         await window.call('session-history.close', [grant.scopeId, opened.scopeId, header.snapshotId]),
       ).toMatchObject({ value: { released: true } });
 
+      // The newest page of it, as a chat viewer reads it.
+      const page = (await window.call('session-history-pages.page', [grant.scopeId, opened.scopeId, {}])) as {
+        scopeId: string;
+        value: unknown;
+      };
+      expect(page.scopeId).toBe(opened.scopeId);
+      expect(JSON.stringify(page.value)).toContain('Hello from the fake provider.');
+      // No tool-image store is given to this Kernel, so a tool image is refused as unavailable.
+      expect(
+        await refusalOf(
+          window.call('session-tool-images.read', [grant.scopeId, opened.scopeId, 'a'.repeat(64)]),
+        ),
+      ).toMatchObject({ code: 'method_unavailable' });
+
       // A change of the chat's tools in the settings reaches the running chat through its worker.
       const { parent: workers } = chatKernel.kernel.nativeWorkers;
       expect(await workers.refreshSessionSettings(opened.scopeId)).toMatchObject({ changed: false });

@@ -90,11 +90,21 @@ export function startNativeWorkers(
     issuerId: identity.instanceId,
     challengeValidityMs: options.challengeValidityMs,
   });
+  const signIn = options.signIn;
   const chats = composeKernelChatHost(
     registry,
     createNativeWorkerHost(registry, { endpoint: identity.endpoint }),
     { endpoint: identity.endpoint, parent: () => parent },
-    options.chatHost,
+    {
+      // Chats open for the identity the Kernel's sign-in holds, and their observations end with its stop causes.
+      ...(signIn === undefined
+        ? {}
+        : {
+            openingAccount: () => signIn.captureHostIdentity(),
+            sessions: { stopCause: () => signIn.stopCause() },
+          }),
+      ...options.chatHost,
+    },
   );
   const host = chats.host;
   const parent = createNativeWorkerParent({
