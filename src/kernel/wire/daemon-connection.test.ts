@@ -308,6 +308,34 @@ describe('DaemonConnection writes', () => {
   });
 });
 
+describe('DaemonConnection frames that leave at once', () => {
+  it('keep their place among the frames of the same tick that wait corked', async () => {
+    const { left, right, rightFrames } = await connectionPair();
+    // A lone request leaves at once, the events after it wait, a second request joins them while the first is
+    // pending, and the peer's replies come back to each in turn.
+    right.onFrame = (frame) => {
+      rightFrames.push(frame);
+      if (frame.type === 'request') {
+        right.reply(frame.id, frame.method);
+      }
+    };
+    const first = left.request('first');
+    left.send({ type: 'event', name: 'between', value: 1 });
+    const second = left.request('second');
+    left.send({ type: 'event', name: 'after', value: 2 });
+    expect(await Promise.all([first, second])).toEqual(['first', 'second']);
+    // A lone request behind frames already corked waits with them.
+    left.send({ type: 'event', name: 'before', value: 3 });
+    left.send({ type: 'event', name: 'corked', value: 4 });
+    expect(await left.request('third')).toBe('third');
+    expect(
+      rightFrames.map((frame) =>
+        frame.type === 'request' ? frame.method : frame.type === 'event' ? frame.name : '',
+      ),
+    ).toEqual(['first', 'between', 'second', 'after', 'before', 'corked', 'third']);
+  });
+});
+
 describe('DaemonConnection slow peers', () => {
   it('cuts off a peer that does not read as "slow_peer" and the sender sees "slow_client"', async () => {
     const { left, pair } = await connectionPair();
