@@ -86,6 +86,25 @@ function isPlainCode(code: number): boolean {
 }
 
 const spaceCode = 32;
+/** Longer texts are checked by one native match rather than a look at each character. */
+const plainTextLooked = 64;
+const plainTextPattern = /^[ +\-./0-9A-Z_a-z]*$/;
+/** The longest name among the plain programs. */
+const longestPlainProgram = 16;
+
+/** True when every character of `text` is one `isPlainCode` takes. */
+function isPlainText(text: string): boolean {
+  if (text.length > plainTextLooked) {
+    return plainTextPattern.test(text);
+  }
+  for (let index = 0; index < text.length; index += 1) {
+    if (!isPlainCode(text.charCodeAt(index))) {
+      return false;
+    }
+  }
+  return true;
+}
+
 const dashCode = 45;
 
 /** Most words a statement may have to be read here; a longer one is read by the general reading. */
@@ -100,24 +119,34 @@ export function readPlainPiece(piece: string, reader: PieceReader): boolean {
   if (reader.mode.powerShell || reader.mode.platform === 'win32') {
     return false;
   }
+  // The program first: most pieces that are not plain run another program, told before their text is read.
+  let first = 0;
+  while (piece.charCodeAt(first) === spaceCode) {
+    first += 1;
+  }
+  let programEnd = piece.indexOf(' ', first);
+  if (programEnd === -1) {
+    programEnd = piece.length;
+  }
+  if (programEnd - first > longestPlainProgram || !plainPrograms.has(piece.slice(first, programEnd))) {
+    return false;
+  }
+  if (!isPlainText(piece)) {
+    return false;
+  }
   const words: string[] = [];
   const length = piece.length;
-  let start = 0;
-  for (let index = 0; index < length; index += 1) {
-    const code = piece.charCodeAt(index);
-    if (code === spaceCode) {
-      if (index > start) {
-        words.push(piece.slice(start, index));
-      }
-      start = index + 1;
-    } else if (!isPlainCode(code)) {
-      return false;
+  for (let start = first; start < length; ) {
+    let space = piece.indexOf(' ', start);
+    if (space === -1) {
+      space = length;
     }
+    if (space > start) {
+      words.push(piece.slice(start, space));
+    }
+    start = space + 1;
   }
-  if (length > start) {
-    words.push(piece.slice(start, length));
-  }
-  if (words.length < 2 || words.length > maxPlainWords || !plainPrograms.has(words[0] as string)) {
+  if (words.length < 2 || words.length > maxPlainWords) {
     return false;
   }
   for (let index = 1; index < words.length; index += 1) {
