@@ -92,23 +92,57 @@ const plainTextPattern = /^[ +\-./0-9A-Z_a-z]*$/;
 /** The longest name among the plain programs. */
 const longestPlainProgram = 16;
 
-/** True when every character of `text` is one `isPlainCode` takes. */
-function isPlainText(text: string): boolean {
-  if (text.length > plainTextLooked) {
-    return plainTextPattern.test(text);
-  }
-  for (let index = 0; index < text.length; index += 1) {
-    if (!isPlainCode(text.charCodeAt(index))) {
-      return false;
-    }
-  }
-  return true;
-}
-
 const dashCode = 45;
 
 /** Most words a statement may have to be read here; a longer one is read by the general reading. */
 const maxPlainWords = 65_536;
+
+/**
+ * The words of a piece whose program ends at `from`, the program first, or undefined when a character past it
+ * is not plain. A short piece is read character by character, a long one by native searches.
+ */
+function plainWordsOf(piece: string, from: number, program: string): string[] | undefined {
+  const words = [program];
+  const length = piece.length;
+  if (length > plainTextLooked) {
+    if (!plainTextPattern.test(piece)) {
+      return undefined;
+    }
+    for (let start = from + 1; start < length; ) {
+      let space = piece.indexOf(' ', start);
+      if (space === -1) {
+        space = length;
+      }
+      if (space > start && !addWord(words, piece.slice(start, space))) {
+        return undefined;
+      }
+      start = space + 1;
+    }
+    return words;
+  }
+  let start = from + 1;
+  for (let index = start; index <= length; index += 1) {
+    const code = index === length ? spaceCode : piece.charCodeAt(index);
+    if (code === spaceCode) {
+      if (index > start && !addWord(words, piece.slice(start, index))) {
+        return undefined;
+      }
+      start = index + 1;
+    } else if (!isPlainCode(code)) {
+      return undefined;
+    }
+  }
+  return words;
+}
+
+/** Adds a word past the program; false for an option that takes the next word as a folder. */
+function addWord(words: string[], word: string): boolean {
+  if (word.charCodeAt(0) === dashCode && folderOptions.has(word)) {
+    return false;
+  }
+  words.push(word);
+  return true;
+}
 
 /**
  * Reads `piece` as the general reading would when it is a plain statement (see above) and answers true;
@@ -128,31 +162,13 @@ export function readPlainPiece(piece: string, reader: PieceReader): boolean {
   if (programEnd === -1) {
     programEnd = piece.length;
   }
-  if (programEnd - first > longestPlainProgram || !plainPrograms.has(piece.slice(first, programEnd))) {
+  const program = programEnd - first <= longestPlainProgram ? piece.slice(first, programEnd) : '';
+  if (!plainPrograms.has(program)) {
     return false;
   }
-  if (!isPlainText(piece)) {
+  const words = plainWordsOf(piece, programEnd, program);
+  if (words === undefined || words.length < 2 || words.length > maxPlainWords) {
     return false;
-  }
-  const words: string[] = [];
-  const length = piece.length;
-  for (let start = first; start < length; ) {
-    let space = piece.indexOf(' ', start);
-    if (space === -1) {
-      space = length;
-    }
-    if (space > start) {
-      words.push(piece.slice(start, space));
-    }
-    start = space + 1;
-  }
-  if (words.length < 2 || words.length > maxPlainWords) {
-    return false;
-  }
-  for (let index = 1; index < words.length; index += 1) {
-    if (folderOptions.has(words[index] as string)) {
-      return false;
-    }
   }
   // An option, a short word after "/" or a name ending as an evaluator may hand text to a program named
   // later in the statement (`xargs`-like forms): only when nothing is handed on is the statement plain.
