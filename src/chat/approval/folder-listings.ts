@@ -25,6 +25,8 @@ export interface FolderView {
    * spelled as listed. False when only a look-up of its own can tell.
    */
   liesBelow: (name: string) => boolean;
+  /** True when every name lies below `real`: the folder holds no link, and its names do not fold. */
+  linkless: boolean;
 }
 
 /** Real paths answered from folder listings where they can be, and the listings themselves. */
@@ -187,5 +189,5 @@ function listFolder(
           // A link leads where it leads; a name that folds to another entry's is that entry, spelled otherwise.
           return entry === undefined || (!entry.link && entry.name === name);
         };
-  return { real: realPathOf(folder), liesBelow };
+  return { real: realPathOf(folder), liesBelow, linkless: entries === undefined && links.size === 0 };
 }
