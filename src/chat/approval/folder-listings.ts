@@ -167,9 +167,10 @@ function listFolder(
       entries.set(key, { link: entry.isSymbolicLink(), name: entry.name });
     }
   } catch (error) {
-    // A folder that is not there holds nothing: every name below it lies where its letters say.
+    // A folder that is not there holds nothing: every name below it lies where its letters say. A listing
+    // that fails part way tells nothing of the entries it did not reach.
     const code = (error as { code?: unknown }).code;
-    if (code !== 'ENOENT' && code !== 'ENOTDIR') {
+    if (count > 0 || (code !== 'ENOENT' && code !== 'ENOTDIR')) {
       return null;
     }
     links.clear();
