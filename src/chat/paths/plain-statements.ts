@@ -13,6 +13,7 @@ import { mayTakeData } from './data-operands.js';
 import { mayWalk } from './link-walkers.js';
 import { looksLikeShellPath } from './path-words.js';
 import { mayReach } from './program-reaches.js';
+import { splitShellWords } from './shell-commands.js';
 import { handedText, isEvaluator, isInterpreter, isScriptShell, mayHandText } from './shell-scripts.js';
 import { readNameWord, textPrograms } from './shell-word-readings.js';
 import type { PieceReader } from './word-reader.js';
@@ -102,24 +103,22 @@ const maxPlainWords = 65_536;
  * is not plain. A short piece is read character by character, a long one by native searches.
  */
 function plainWordsOf(piece: string, from: number, program: string): string[] | undefined {
-  const words = [program];
   const length = piece.length;
   if (length > plainTextLooked) {
     if (!plainTextPattern.test(piece)) {
       return undefined;
     }
-    for (let start = from + 1; start < length; ) {
-      let space = piece.indexOf(' ', start);
-      if (space === -1) {
-        space = length;
-      }
-      if (space > start && !addWord(words, piece.slice(start, space))) {
+    // Plain text is cut at its spaces alone, which the word splitter does natively for a long text.
+    const split = splitShellWords(piece);
+    for (let index = 1; index < split.length; index += 1) {
+      const word = split[index] as string;
+      if (word.charCodeAt(0) === dashCode && folderOptions.has(word)) {
         return undefined;
       }
-      start = space + 1;
     }
-    return words;
+    return split;
   }
+  const words = [program];
   let start = from + 1;
   for (let index = start; index <= length; index += 1) {
     const code = index === length ? spaceCode : piece.charCodeAt(index);
