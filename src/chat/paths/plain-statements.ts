@@ -174,6 +174,7 @@ export function readPlainPiece(piece: string, reader: PieceReader): boolean {
   if (mayHandText(words) && handedText(words) !== undefined) {
     return false;
   }
+  const add = reader.addPlain ?? reader.add;
   // Without repeats, a word met again in the same statement adds nothing: its operands are already there.
   const readWords = reader.names === undefined || words.length < 3 ? undefined : new Set<string>();
   for (let index = 1; index < words.length; index += 1) {
@@ -187,9 +188,9 @@ export function readPlainPiece(piece: string, reader: PieceReader): boolean {
       }
     }
     if (looksLikeShellPath(word)) {
-      reader.add(word, 'unknown', 'bash:operand');
+      add(word, 'unknown', 'bash:operand');
     } else if (word.includes('/')) {
-      reader.add(word, 'unknown', 'bash:relative-operand');
+      add(word, 'unknown', 'bash:relative-operand');
     } else if (word.charCodeAt(0) !== dashCode) {
       readNameWord(word, reader, false);
     }

@@ -225,6 +225,13 @@ function readShellOperands(
     }
     return path;
   };
+  // A plain word (see `readPlainPiece`) holds no expansion, home prefix or escape: `add` without those looks.
+  const addPlain = (word: string, kind: PathOperandKind, source: string): void => {
+    const path = toPath(word);
+    if (path !== null) {
+      push(word, path, kind, source);
+    }
+  };
   const readScript = (script: string, depth: number): void => {
     // A script whose command word is itself an expansion (`bash -c "$X"`, `eval "$(curl ...)"`) is text
     // generated when it runs, which no reading can follow.
@@ -298,6 +305,7 @@ function readShellOperands(
   const command = powerShell ? dataRead : withQuotedDataSet(dataRead);
   const reader: PieceReader = {
     add,
+    addPlain,
     unknown,
     readScript,
     readCode,
