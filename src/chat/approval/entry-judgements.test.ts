@@ -107,7 +107,8 @@ describe('entries judged with their folder', () => {
       mayBeSettings: (name) => /(?:settings\.json|settings\.local\.json|\.claude)$/.test(name),
     });
     expect(judge).toBeDefined();
-    const judgeOf = judge as (relative: string) => boolean;
+    const judgeOf = (relative: string): boolean =>
+      (judge as (path: string, from: number) => boolean)(relative, 0);
     // A folder's first entry is looked up as before; once it is met again its listing answers.
     expect(judgeOf('src/a0.ts')).toBe(false);
     listings.realPath(`${game}/src/a0.ts`);
@@ -147,8 +148,12 @@ describe('entries judged with their folder', () => {
       listings: folderListings((target) => realPathOf(target)),
       insideRoots: () => false,
       mayBeSettings: () => false,
-    }) as (relative: string) => boolean;
-    expect([outside('src/a0.ts'), outside('src/a1.ts'), outside('src/a2.ts')]).toEqual([false, false, false]);
+    }) as (path: string, from: number) => boolean;
+    expect([outside('src/a0.ts', 0), outside('./src/a1.ts', 2), outside('src/a2.ts', 0)]).toEqual([
+      false,
+      false,
+      false,
+    ]);
     for (const projectRoot of ['', 'game', '/', `${game}/`, `${game}/./x`]) {
       expect(
         entryJudge({ projectRoot, listings, insideRoots: () => true, mayBeSettings: () => false }),

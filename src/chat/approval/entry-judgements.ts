@@ -26,11 +26,13 @@ const maxFoldersJudged = 1024;
 const slashCode = 47;
 
 /**
- * A test of relative paths (without leading "./"): true when the entry the path names below the project
- * folder surely lies inside a root and is no settings file or folder. Undefined where no folder can be
- * judged: a project folder that is not absolute and normal.
+ * A test of relative paths, read from an offset (past leading "./" segments): true when the entry the path
+ * names below the project folder surely lies inside a root and is no settings file or folder. Undefined where
+ * no folder can be judged: a project folder that is not absolute and normal.
  */
-export function entryJudge(options: EntryJudgeOptions): ((relative: string) => boolean) | undefined {
+export function entryJudge(
+  options: EntryJudgeOptions,
+): ((path: string, from: number) => boolean) | undefined {
   const { projectRoot, listings, insideRoots, mayBeSettings } = options;
   if (!isNormalAbsolute(projectRoot)) {
     return undefined;
@@ -38,25 +40,39 @@ export function entryJudge(options: EntryJudgeOptions): ((relative: string) => b
   // A folder met once is looked up with its entry, one by one; from the second entry on, its listing answers.
   // False once it is known not to be inside or cannot be listed.
   const folders = new Map<string, FolderView | false | typeof seenOnce>();
-  return (relative) => {
-    const cut = plainCut(relative);
-    if (cut === -2 || mayBeSettings(relative)) {
+  // The folder judged last, which the next path mostly shares: told by comparing, without a look-up.
+  let lastFolder: string | undefined;
+  let lastJudged: FolderView | false = false;
+  return (path, from) => {
+    const cut = plainCut(path, from);
+    if (cut === -2 || mayBeSettings(path)) {
       return false;
     }
-    const folder = cut === -1 ? '' : relative.slice(0, cut);
-    let judged = folders.get(folder);
-    if (judged === undefined) {
-      if (folders.size < maxFoldersJudged) {
-        folders.set(folder, seenOnce);
+    const end = cut === -1 ? from : cut;
+    let judged: FolderView | false | typeof seenOnce | undefined;
+    if (lastFolder !== undefined && end - from === lastFolder.length && path.startsWith(lastFolder, from)) {
+      judged = lastJudged;
+    } else {
+      const folder = path.slice(from, end);
+      judged = folders.get(folder);
+      if (judged === undefined) {
+        if (folders.size < maxFoldersJudged) {
+          folders.set(folder, seenOnce);
+        }
+        return false;
       }
+      if (judged === seenOnce) {
+        const view = listings.listed(folder === '' ? projectRoot : `${projectRoot}/${folder}`);
+        judged = view !== undefined && insideRoots(view.real) ? view : false;
+        folders.set(folder, judged);
+      }
+      lastFolder = folder;
+      lastJudged = judged;
+    }
+    if (judged === false) {
       return false;
     }
-    if (judged === seenOnce) {
-      const view = listings.listed(folder === '' ? projectRoot : `${projectRoot}/${folder}`);
-      judged = view !== undefined && insideRoots(view.real) ? view : false;
-      folders.set(folder, judged);
-    }
-    return judged !== false && judged.liesBelow(cut === -1 ? relative : relative.slice(cut + 1));
+    return judged.linkless || judged.liesBelow(path.slice(cut === -1 ? from : cut + 1));
   };
 }
 
@@ -74,15 +90,16 @@ function isNormalAbsolute(folder: string): boolean {
 }
 
 /**
- * Where a relative path's folder ends (the offset of its last "/", or -1 for a name alone), or -2 when it is
+ * Where a relative path read from `from` has its folder end (the offset of its last "/", or -1 for a name
+ * alone), or -2 when it is
  * not names joined by "/": an empty, "." or ".." segment, a leading or trailing "/", a glob character or a
  * backslash. Such a path is judged one by one.
  */
-function plainCut(relative: string): number {
+function plainCut(relative: string, from: number): number {
   const length = relative.length;
   let last = -1;
-  let segmentStart = 0;
-  for (let index = 0; index <= length; index += 1) {
+  let segmentStart = from;
+  for (let index = from; index <= length; index += 1) {
     const code = index === length ? slashCode : relative.charCodeAt(index);
     if (code === slashCode) {
       const size = index - segmentStart;

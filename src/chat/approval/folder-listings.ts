@@ -25,6 +25,8 @@ export interface FolderView {
    * spelled as listed. False when only a look-up of its own can tell.
    */
   liesBelow: (name: string) => boolean;
+  /** True when every name lies below `real`: the folder holds no link, and its names do not fold. */
+  linkless: boolean;
 }
 
 /** Real paths answered from folder listings where they can be, and the listings themselves. */
@@ -165,9 +167,10 @@ function listFolder(
       entries.set(key, { link: entry.isSymbolicLink(), name: entry.name });
     }
   } catch (error) {
-    // A folder that is not there holds nothing: every name below it lies where its letters say.
+    // A folder that is not there holds nothing: every name below it lies where its letters say. A listing
+    // that fails part way tells nothing of the entries it did not reach.
     const code = (error as { code?: unknown }).code;
-    if (code !== 'ENOENT' && code !== 'ENOTDIR') {
+    if (count > 0 || (code !== 'ENOENT' && code !== 'ENOTDIR')) {
       return null;
     }
     links.clear();
@@ -187,5 +190,5 @@ function listFolder(
           // A link leads where it leads; a name that folds to another entry's is that entry, spelled otherwise.
           return entry === undefined || (!entry.link && entry.name === name);
         };
-  return { real: realPathOf(folder), liesBelow };
+  return { real: realPathOf(folder), liesBelow, linkless: entries === undefined && links.size === 0 };
 }

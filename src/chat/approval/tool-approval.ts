@@ -441,6 +441,12 @@ function walkedFinding(
  * such a path is looked up as written.
  */
 function withoutLeadingDots(path: string): string {
+  const start = leadingDotsEnd(path);
+  return start === 0 ? path : path.slice(start);
+}
+
+/** The offset past a relative path's leading "./" segments (and the slashes after each), or 0. */
+function leadingDotsEnd(path: string): number {
   let start = 0;
   while (path.startsWith('./', start)) {
     start += 2;
@@ -448,7 +454,7 @@ function withoutLeadingDots(path: string): string {
       start += 1;
     }
   }
-  return start === 0 ? path : path.slice(start);
+  return start;
 }
 
 function decide(request: ApprovalRequest, options: ToolApprovalOptions): ApprovalDecision {
@@ -551,7 +557,7 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
       candidate.source !== unknownPlaceSource &&
       candidate.source !== followedTreeSource &&
       !isAbsolutePathForPlatform(candidate.path, platform) &&
-      judge(withoutLeadingDots(candidate.path))
+      judge(candidate.path, leadingDotsEnd(candidate.path))
     ) {
       return false;
     }

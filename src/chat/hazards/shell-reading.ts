@@ -117,8 +117,11 @@ function mayReadDifferently(text: string, quotes: boolean): boolean {
     text.includes('*') ||
     text.includes('?') ||
     text.includes('[') ||
-    // Braces the shell may expand (`{a,b}`, `{1..3}`): a lone `{` opens a block and holds no pieces.
-    /\{[^\s{}]*(?:,|\.\.)[^\s{}]*\}/.test(text) ||
+    // Braces the shell may expand (`{a,b}`, `{1..3}`): a lone `{` opens a block and holds no pieces. The
+    // pattern is tried only on a text holding all it needs: thousands of blocks cost a search each.
+    (text.includes('}') &&
+      (text.includes(',') || text.includes('..')) &&
+      /\{[^\s{}]*(?:,|\.\.)[^\s{}]*\}/.test(text)) ||
     (quotes && holdsQuotesInWord(text))
   );
 }

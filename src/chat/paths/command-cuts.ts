@@ -1,26 +1,58 @@
 // Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
 /** The pieces a shell command is cut into for reading, every one of them. */
 
+/** The next offset of `character` in `text` at or after `from`, or the text's length when there is none. */
+function nextOf(text: string, character: string, from: number): number {
+  const at = text.indexOf(character, from);
+  return at === -1 ? text.length : at;
+}
+
 /**
  * Calls `onPiece` with the offsets of each piece `text.split(/\|\||&&|[;|\n]/)` makes, in order. Every piece
  * is read: a word without any mark of a path (`cat link-file`, `grep -R x .`, `sed 1e\ id`) can still reach
- * outside the project.
+ * outside the project. The cuts are found by native searches, one per cut and character: a command of one
+ * long word (encoded data) is crossed without a look at each of its characters.
  */
 export function forEachCutPiece(text: string, onPiece: (start: number, end: number) => void): void {
-  let start = 0;
   const length = text.length;
-  for (let index = 0; index < length; index += 1) {
+  let semicolon = nextOf(text, ';', 0);
+  let newline = nextOf(text, '\n', 0);
+  let bar = nextOf(text, '|', 0);
+  let ampersand = nextOf(text, '&', 0);
+  let start = 0;
+  for (;;) {
+    const index = Math.min(semicolon, newline, bar, ampersand);
+    if (index >= length) {
+      break;
+    }
     const code = text.charCodeAt(index);
-    if (code === 59 || code === 10) {
-      onPiece(start, index);
-      start = index + 1;
-    } else if (code === 124 || (code === 38 && text.charCodeAt(index + 1) === 38)) {
-      onPiece(start, index);
-      // "||" and "&&" cut once; a single "|" cuts alone.
-      if (text.charCodeAt(index + 1) === code) {
-        index += 1;
+    let next = index + 1;
+    if (code === 38) {
+      // A single "&" runs a statement in the background and cuts nothing here.
+      if (text.charCodeAt(index + 1) === 38) {
+        onPiece(start, index);
+        next = index + 2;
+        start = next;
       }
-      start = index + 1;
+    } else {
+      onPiece(start, index);
+      // "||" cuts once; a single "|" cuts alone.
+      if (code === 124 && text.charCodeAt(index + 1) === 124) {
+        next = index + 2;
+      }
+      start = next;
+    }
+    if (semicolon < next) {
+      semicolon = nextOf(text, ';', next);
+    }
+    if (newline < next) {
+      newline = nextOf(text, '\n', next);
+    }
+    if (bar < next) {
+      bar = nextOf(text, '|', next);
+    }
+    if (ampersand < next) {
+      ampersand = nextOf(text, '&', next);
     }
   }
   onPiece(start, length);

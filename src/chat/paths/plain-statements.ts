@@ -13,6 +13,7 @@ import { mayTakeData } from './data-operands.js';
 import { mayWalk } from './link-walkers.js';
 import { looksLikeShellPath } from './path-words.js';
 import { mayReach } from './program-reaches.js';
+import { splitShellWords } from './shell-commands.js';
 import { handedText, isEvaluator, isInterpreter, isScriptShell, mayHandText } from './shell-scripts.js';
 import { readNameWord, textPrograms } from './shell-word-readings.js';
 import type { PieceReader } from './word-reader.js';
@@ -86,10 +87,61 @@ function isPlainCode(code: number): boolean {
 }
 
 const spaceCode = 32;
+/** Longer texts are checked by one native match rather than a look at each character. */
+const plainTextLooked = 64;
+const plainTextPattern = /^[ +\-./0-9A-Z_a-z]*$/;
+/** The longest name among the plain programs. */
+const longestPlainProgram = 16;
+
 const dashCode = 45;
 
 /** Most words a statement may have to be read here; a longer one is read by the general reading. */
 const maxPlainWords = 65_536;
+
+/**
+ * The words of a piece whose program ends at `from`, the program first, or undefined when a character past it
+ * is not plain. A short piece is read character by character, a long one by native searches.
+ */
+function plainWordsOf(piece: string, from: number, program: string): string[] | undefined {
+  const length = piece.length;
+  if (length > plainTextLooked) {
+    if (!plainTextPattern.test(piece)) {
+      return undefined;
+    }
+    // Plain text is cut at its spaces alone, which the word splitter does natively for a long text.
+    const split = splitShellWords(piece);
+    for (let index = 1; index < split.length; index += 1) {
+      const word = split[index] as string;
+      if (word.charCodeAt(0) === dashCode && folderOptions.has(word)) {
+        return undefined;
+      }
+    }
+    return split;
+  }
+  const words = [program];
+  let start = from + 1;
+  for (let index = start; index <= length; index += 1) {
+    const code = index === length ? spaceCode : piece.charCodeAt(index);
+    if (code === spaceCode) {
+      if (index > start && !addWord(words, piece.slice(start, index))) {
+        return undefined;
+      }
+      start = index + 1;
+    } else if (!isPlainCode(code)) {
+      return undefined;
+    }
+  }
+  return words;
+}
+
+/** Adds a word past the program; false for an option that takes the next word as a folder. */
+function addWord(words: string[], word: string): boolean {
+  if (word.charCodeAt(0) === dashCode && folderOptions.has(word)) {
+    return false;
+  }
+  words.push(word);
+  return true;
+}
 
 /**
  * Reads `piece` as the general reading would when it is a plain statement (see above) and answers true;
@@ -100,36 +152,29 @@ export function readPlainPiece(piece: string, reader: PieceReader): boolean {
   if (reader.mode.powerShell || reader.mode.platform === 'win32') {
     return false;
   }
-  const words: string[] = [];
-  const length = piece.length;
-  let start = 0;
-  for (let index = 0; index < length; index += 1) {
-    const code = piece.charCodeAt(index);
-    if (code === spaceCode) {
-      if (index > start) {
-        words.push(piece.slice(start, index));
-      }
-      start = index + 1;
-    } else if (!isPlainCode(code)) {
-      return false;
-    }
+  // The program first: most pieces that are not plain run another program, told before their text is read.
+  let first = 0;
+  while (piece.charCodeAt(first) === spaceCode) {
+    first += 1;
   }
-  if (length > start) {
-    words.push(piece.slice(start, length));
+  let programEnd = piece.indexOf(' ', first);
+  if (programEnd === -1) {
+    programEnd = piece.length;
   }
-  if (words.length < 2 || words.length > maxPlainWords || !plainPrograms.has(words[0] as string)) {
+  const program = programEnd - first <= longestPlainProgram ? piece.slice(first, programEnd) : '';
+  if (!plainPrograms.has(program)) {
     return false;
   }
-  for (let index = 1; index < words.length; index += 1) {
-    if (folderOptions.has(words[index] as string)) {
-      return false;
-    }
+  const words = plainWordsOf(piece, programEnd, program);
+  if (words === undefined || words.length < 2 || words.length > maxPlainWords) {
+    return false;
   }
   // An option, a short word after "/" or a name ending as an evaluator may hand text to a program named
   // later in the statement (`xargs`-like forms): only when nothing is handed on is the statement plain.
   if (mayHandText(words) && handedText(words) !== undefined) {
     return false;
   }
+  const add = reader.addPlain ?? reader.add;
   // Without repeats, a word met again in the same statement adds nothing: its operands are already there.
   const readWords = reader.names === undefined || words.length < 3 ? undefined : new Set<string>();
   for (let index = 1; index < words.length; index += 1) {
@@ -143,9 +188,9 @@ export function readPlainPiece(piece: string, reader: PieceReader): boolean {
       }
     }
     if (looksLikeShellPath(word)) {
-      reader.add(word, 'unknown', 'bash:operand');
+      add(word, 'unknown', 'bash:operand');
     } else if (word.includes('/')) {
-      reader.add(word, 'unknown', 'bash:relative-operand');
+      add(word, 'unknown', 'bash:relative-operand');
     } else if (word.charCodeAt(0) !== dashCode) {
       readNameWord(word, reader, false);
     }

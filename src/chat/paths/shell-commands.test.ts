@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { seededRandom } from '../../../test/support/seeded-random.js';
+import { pick, seededRandom } from '../../../test/support/seeded-random.js';
 import {
   splitBackgroundJobs,
   splitShellPipelines,
@@ -278,6 +278,16 @@ describe('the splitters agree with a plain reading of their rules', () => {
         text += plain[Math.floor(random() * plain.length)];
       }
       text += tails[Math.floor(random() * tails.length)];
+      expect([text, splitShellWords(text)]).toEqual([text, referenceWords(text)]);
+    }
+  });
+
+  it('on long texts of plain words, runs of spaces among them', () => {
+    const random = seededRandom(31);
+    const words = ['&', '{', 'a', 'bc/d', '', ' ', '  '];
+    for (let sample = 0; sample < 200; sample += 1) {
+      const parts = Array.from({ length: 100 + Math.floor(random() * 2_000) }, () => pick(random, words));
+      const text = parts.join(' ');
       expect([text, splitShellWords(text)]).toEqual([text, referenceWords(text)]);
     }
   });

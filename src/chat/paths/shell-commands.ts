@@ -284,12 +284,30 @@ function isPlainWordText(text: string): boolean {
   return true;
 }
 
+/** Texts longer than this are split natively; shorter ones, mostly one statement, by the searches below. */
+const plainSplitFrom = 256;
+
 /**
  * The words of a text without quotes, redirection operators or blanks other than the space: its runs of
  * other characters. A native search finds each space; a long command of thousands of short words costs a
  * fraction of what the walk below costs.
  */
 function plainWords(text: string): string[] {
+  if (text.length > plainSplitFrom) {
+    // One native split makes the list at its size at once; pushing tens of thousands of words one by one
+    // grows it again and again, which costs more than linear time.
+    const words = text.split(' ');
+    let kept = 0;
+    for (let index = 0; index < words.length; index += 1) {
+      const word = words[index] as string;
+      if (word !== '') {
+        words[kept] = word;
+        kept += 1;
+      }
+    }
+    words.length = kept;
+    return words;
+  }
   const words: string[] = [];
   const length = text.length;
   let start = 0;

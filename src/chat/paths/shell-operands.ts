@@ -225,6 +225,13 @@ function readShellOperands(
     }
     return path;
   };
+  // A plain word (see `readPlainPiece`) holds no expansion, home prefix or escape: `add` without those looks.
+  const addPlain = (word: string, kind: PathOperandKind, source: string): void => {
+    const path = toPath(word);
+    if (path !== null) {
+      push(word, path, kind, source);
+    }
+  };
   const readScript = (script: string, depth: number): void => {
     // A script whose command word is itself an expansion (`bash -c "$X"`, `eval "$(curl ...)"`) is text
     // generated when it runs, which no reading can follow.
@@ -258,29 +265,35 @@ function readShellOperands(
       unknown(code.slice(0, unknownPlaceLengthLimit));
     }
     const literals = codeLiterals(code);
-    const printed = printedLiterals(code, literals);
+    // Literals only printed name nothing; which they are is asked only once a literal would be read.
+    let printed: Set<string> | undefined;
+    const isPrinted = (literal: string): boolean => {
+      printed ??= printedLiterals(code, literals);
+      return printed.has(literal);
+    };
     // Code without any of the marks holds no literal with one, but a bare name may still be a link of the
     // project that leads outside (`readdirSync('assets-link')`): each is read as an entry of the current folder.
     const marked = mayNamePlace(code);
     // A literal read once is read: code may repeat one thousands of times.
     const read = new Set<string>();
     for (const literal of literals) {
-      if (read.has(literal) || printed.has(literal)) {
+      if (read.has(literal)) {
         continue;
       }
       read.add(literal);
-      if (!marked) {
-        if (bareCodeName.test(literal)) {
-          add(literal, 'unknown', 'bash:name');
-        }
+      // "/" alone is the root folder, which a literal names as surely as a longer path.
+      const named = marked
+        ? looksLikeShellPath(literal) || literal.includes('/') || literal.includes('\\')
+        : bareCodeName.test(literal);
+      // Code hands literals to a shell (`os.system('rm -rf ~')`), so one with a blank is read as a script.
+      const script = marked && /\s/.test(literal) && mayNamePlace(literal);
+      if ((!named && !script) || isPrinted(literal)) {
         continue;
       }
-      // "/" alone is the root folder, which a literal names as surely as a longer path.
-      if (looksLikeShellPath(literal) || literal.includes('/') || literal.includes('\\')) {
-        add(literal, 'unknown', 'bash:code');
+      if (named) {
+        add(literal, 'unknown', marked ? 'bash:code' : 'bash:name');
       }
-      // Code hands literals to a shell (`os.system('rm -rf ~')`), so one with a blank is read as a script.
-      if (/\s/.test(literal) && mayNamePlace(literal)) {
+      if (script) {
         readScript(literal, depth + 1);
       }
     }
@@ -292,6 +305,7 @@ function readShellOperands(
   const command = powerShell ? dataRead : withQuotedDataSet(dataRead);
   const reader: PieceReader = {
     add,
+    addPlain,
     unknown,
     readScript,
     readCode,

@@ -89,6 +89,14 @@ function isEncodedCommandFlag(word: string): boolean {
   return name === 'ec' || (name.length >= 1 && 'encodedcommand'.startsWith(name) && name.startsWith('e'));
 }
 
+/** Every program name `handedText` knows, but the interpreters, which their pattern tells. */
+const handingNames = new Set([...scriptShells, ...evaluators, ...shellRunners, ...awks, 'watch']);
+
+/** False when `name` is none of the programs `handedText` knows. */
+function mayHandOn(name: string | undefined): boolean {
+  return name !== undefined && (handingNames.has(name) || isInterpreter(name));
+}
+
 /** What the words of one piece hand on to be run. */
 export interface HandedText {
   /** Shell scripts to read again for operands. */
@@ -133,6 +141,10 @@ export function handedText(words: readonly string[]): HandedText | undefined {
         continue;
       }
       const name = programNameOf(word);
+      // Most words name no program this reading knows: none of the branches below can take them.
+      if (!mayHandOn(name)) {
+        continue;
+      }
       // "deno eval CODE": an interpreter's subcommand that takes code.
       if (name === 'eval' && isInterpreter(program) && programIndex === index - 1) {
         if (next !== undefined) {

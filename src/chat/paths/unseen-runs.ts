@@ -84,9 +84,17 @@ const tmuxRunners = new Set([
 /** less's starting commands that only move or search. */
 const plainLessCommand = /^\+(?:\d+[gGp%]?|[gGF]|\/[^!|]*|\?[^!|]*)?$/;
 
+function isQuoteCode(code: number): boolean {
+  return code === 34 || code === 39;
+}
+
 /** The base name a word gives a file, for comparing what is written with what is run. */
 function fileName(word: string): string {
-  const name = word.replace(/^["']+|["']+$/g, '');
+  // Only a quote at either end is taken off: a long word without one is not searched for them.
+  const name =
+    isQuoteCode(word.charCodeAt(0)) || isQuoteCode(word.charCodeAt(word.length - 1))
+      ? word.replace(/^["']+|["']+$/g, '')
+      : word;
   return (name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1) || name).toLowerCase();
 }
 

@@ -8,6 +8,11 @@ import type { ShellVariables } from './shell-variables.js';
 /** What the scan of one piece calls on: how to add operands, and how to read what the piece hands on. */
 export interface PieceReader {
   add: (word: string, kind: PathOperandKind, source: string) => string | null;
+  /**
+   * `add` for a word of plain characters only (no expansion, home prefix, escape or quote), which can name
+   * neither an unknown place nor a second reading. Default: `add`.
+   */
+  addPlain?: (word: string, kind: PathOperandKind, source: string) => void;
   unknown: (text: string) => void;
   readScript: (script: string, depth: number) => void;
   readCode: (code: string, depth: number) => void;
