@@ -36,8 +36,13 @@ export interface KernelAccountWork {
   start(): { close(): Promise<unknown> | unknown };
 }
 
+/** A sign-in's catalog owner as the Kernel keeps it: read by chats, closed when the sign-in moves on. */
+export interface KernelCatalog extends HostCatalog {
+  read(): Promise<unknown>;
+}
+
 /** What the entry script gives the Kernel for its account; the sign-in subsystem is reached only there. */
-export interface KernelAccountOptions<Catalog extends HostCatalog = HostCatalog> {
+export interface KernelAccountOptions<Catalog extends KernelCatalog = KernelCatalog> {
   /** The server this computer signs in to, without a trailing slash. */
   serverUrl: string;
   connectImpl: FollowCredentialOwnerOptions['connectImpl'];
@@ -52,7 +57,7 @@ export interface KernelAccountOptions<Catalog extends HostCatalog = HostCatalog>
   retryMs?: number;
 }
 
-export interface KernelAccount<Catalog extends HostCatalog = HostCatalog> {
+export interface KernelAccount<Catalog extends KernelCatalog = KernelCatalog> {
   readonly serverUrl: string;
   /** The sign-in the Kernel follows; signed out until `start`. */
   readonly signIn: Omit<KernelSignIn, 'close'>;
@@ -65,7 +70,7 @@ export interface KernelAccount<Catalog extends HostCatalog = HostCatalog> {
   onChange(listener: () => void): () => void;
 }
 
-export interface KernelAccountRun<Catalog extends HostCatalog = HostCatalog> {
+export interface KernelAccountRun<Catalog extends KernelCatalog = KernelCatalog> {
   account: KernelAccount<Catalog>;
   services: KernelServiceTable;
   /** Follows the owner and starts the account's work; once. */
@@ -86,7 +91,7 @@ const noCatalog = (): never => {
   throw new Error('This Kernel keeps no account catalogs.');
 };
 
-export function createKernelAccount<Catalog extends HostCatalog>(
+export function createKernelAccount<Catalog extends KernelCatalog>(
   directory: string,
   options: KernelAccountOptions<Catalog> & {
     /** The runtime id the Kernel registers with: its instance id. */
@@ -144,6 +149,7 @@ export function createKernelAccount<Catalog extends HostCatalog>(
       stopCause: () => signIn.stopCause(),
       settledStopCause: () => signIn.settledStopCause(),
       captureHostIdentity: () => captures.captureHostIdentity(),
+      captureHostCatalog: () => captures.captureHostCatalog(),
     },
     captures,
     identity() {
