@@ -110,6 +110,15 @@ describe("the Kernel process's account", { timeout: 150_000 }, () => {
     // Signed out and without an owner, the capture state says so.
     await readUntil(paths.captureState, (record) => record?.reason === 'signed_out', 30_000);
 
+    const client = await openKernelClient(endpoint, {
+      kernelApi: 1,
+      packageApi: '1',
+      requiredServices: { 'account-changes': [1], organizations: [1] },
+    });
+    await expect(client.call('organizations.list-organizations', [])).rejects.toMatchObject({
+      code: 'unauthenticated',
+      message: 'Sign in to manage organizations.',
+    });
     const owner = await startAuthRole(processes, directory, env);
     const desktop = await connectDesktop(
       owner.endpoint,
@@ -135,11 +144,6 @@ describe("the Kernel process's account", { timeout: 150_000 }, () => {
     });
 
     // A client watches the Kernel's relay of the account's stream.
-    const client = await openKernelClient(endpoint, {
-      kernelApi: 1,
-      packageApi: '1',
-      requiredServices: { 'account-changes': [1], organizations: [1] },
-    });
     const identity = { accountId: 'acct-a', serverUrl: front.url };
     await expect(
       client.call('account-changes.watch', [{ accountId: 'acct-b', serverUrl: front.url }]),

@@ -6,7 +6,12 @@
  * once the Kernel holds its lease: a start that is refused registers nothing with the owner.
  */
 import { createLogger, logLine, processStartTime } from '../../../common/index.js';
-import type { AuthTransitionCause, KernelServiceTable, KernelSessionSignIn } from '../../index.js';
+import {
+  type AuthTransitionCause,
+  DaemonRpcError,
+  type KernelServiceTable,
+  type KernelSessionSignIn,
+} from '../../index.js';
 import {
   type AccountCaptures,
   type AccountCapturesOptions,
@@ -110,7 +115,7 @@ export function createKernelAccount<Catalog extends KernelCatalog>(
     state: () => following?.state() ?? { status: 'unauthenticated' },
     getAccessToken: () =>
       following?.getAccessToken() ??
-      Promise.reject(Object.assign(new Error(kernelSignedOutMessage), { code: 'unauthenticated' })),
+      Promise.reject(new DaemonRpcError('unauthenticated', kernelSignedOutMessage)),
     refresh: () => following?.refresh() ?? Promise.resolve(),
     authHeld: () => following?.authHeld() ?? false,
     stopCause: (): AuthTransitionCause | undefined => following?.stopCause(),
