@@ -3,7 +3,7 @@
 // relays its account's stream to watching clients, serves organizations for its account, stops for a
 // sign-out and registers again, and at its end sends the outbox and tells the owner its work ended.
 import { randomUUID } from 'node:crypto';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -134,6 +134,10 @@ describe("the Kernel process's account", { timeout: 150_000 }, () => {
     await readUntil(registration, (record) => record?.id === endpoint.instanceId, 30_000);
     expect(await readJson(registration)).toMatchObject({ host: { pid: kernel.child.pid } });
     expect(await desktop.owner.registrationConnectionState(endpoint.instanceId)).toBe('connected');
+    // A second start is refused at the lease, before it follows the sign-in: it registers nothing.
+    const second = processes.startKernel(directory, { env });
+    expect(await second.exited).toBe(1);
+    expect(await readdir(authRegistrationsFolder(directory))).toEqual([`${endpoint.instanceId}.json`]);
     await readUntil(paths.captureState, (record) => record?.capture === true, 30_000);
     expect(await readJson(paths.captureState)).toMatchObject({
       format: 1,
