@@ -111,4 +111,38 @@ describe("the Kernel's sign-in", { timeout: 90_000 }, () => {
     expect(observer.owner.hold()).toBeUndefined();
     observer.owner.close();
   });
+
+  it('stops its chats when the owner is lost, and serves under the next owner without leaving it held', async () => {
+    const directory = await processes.freshDirectory('kernel-sign-in');
+    const environment = authEnvironment(frame.home, frame.service);
+    const first = await startAuthRole(processes, directory, environment);
+    const visit = { current: { subject: 'acct-a' } };
+    const desktop = await connectDesktop(first.endpoint, frame.service, visit);
+    await desktop.owner.auth.browserLogin({ confirmAccountSwitch: () => true });
+    desktop.owner.close();
+    const stops: string[] = [];
+    const signIn = followCredentialOwner(directory, {
+      serverUrl: frame.service.url,
+      connectImpl: connectCredentialOwner,
+      runtime: async () => ({ id: 'kernel-lost-owner', pid: process.pid }),
+      stopSessions: async (cause) => {
+        stops.push(cause);
+      },
+      retryMs: 50,
+    });
+    try {
+      await waitUntil(() => signIn.state().status === 'authenticated', 30_000);
+      first.child.kill('SIGKILL');
+      await waitUntil(() => stops.includes('lost'), 30_000);
+      const next = await startAuthRole(processes, directory, environment);
+      await waitUntil(() => signIn.state().status === 'authenticated', 30_000);
+      expect(await signIn.getAccessToken()).toEqual(expect.any(String));
+      const observer = await connectDesktop(next.endpoint, frame.service, visit);
+      expect(observer.owner.hold()).toBeUndefined();
+      expect(await observer.owner.registrationConnectionState('kernel-lost-owner')).toBe('connected');
+      observer.owner.close();
+    } finally {
+      await signIn.close();
+    }
+  });
 });
