@@ -178,6 +178,7 @@ export async function connectCredentialOwner(
   let buffering: AuthSnapshot | undefined | null = null;
   let reauthReported = false;
   let runtimeRegistered = options.runtime !== undefined;
+  let renewing: Promise<void> | undefined;
 
   function apply(snapshot: AuthSnapshot | undefined): void {
     if (snapshot === undefined || closed || movedTo !== undefined) {
@@ -624,16 +625,35 @@ export async function connectCredentialOwner(
       credential(async () => (await call(ownerMethods.appToken, [{ servedTo }])) as string),
     registrationConnectionState: async (id) => String(await call(ownerMethods.registrationState, [id])),
     reportRuntimeStopped: async () => {
-      if (options.runtime !== undefined && runtimeRegistered) {
+      // A renewal in flight lands first, so the end it reports is the last word on the runtime.
+      await renewing?.catch(() => undefined);
+      if (options.runtime !== undefined) {
+        // Reported even when the owner already forgot the runtime (it had it stop): its registration file
+        // stays until the runtime's end is reported.
         await call(ownerMethods.runtimeStopped, [options.runtime.id]);
         runtimeRegistered = false;
       }
     },
-    renewRuntime: async () => {
-      if (options.runtime !== undefined && !runtimeRegistered && !closed) {
-        await call(ownerMethods.registerRuntime, [options.runtime]);
-        runtimeRegistered = true;
+    renewRuntime: () => {
+      if (renewing !== undefined) {
+        return renewing;
       }
+      const runtime = options.runtime;
+      if (runtime === undefined || runtimeRegistered || closed) {
+        return Promise.resolve();
+      }
+      const attempt = (async () => {
+        await call(ownerMethods.registerRuntime, [runtime]);
+        runtimeRegistered = true;
+      })();
+      renewing = attempt;
+      const settled = () => {
+        if (renewing === attempt) {
+          renewing = undefined;
+        }
+      };
+      attempt.then(settled, settled);
+      return attempt;
     },
     close: () => {
       closed = true;

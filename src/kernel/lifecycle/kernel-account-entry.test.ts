@@ -3,7 +3,7 @@
 // relays its account's stream to watching clients, serves organizations for its account, stops for a
 // sign-out and registers again, and at its end sends the outbox and tells the owner its work ended.
 import { randomUUID } from 'node:crypto';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -17,8 +17,10 @@ import {
 import { type ServiceFront, startServiceFront } from '../../../test/doubles/service/service-front.js';
 import { connectDesktop, startAuthRole } from '../../../test/support/auth-roles.js';
 import { createDaemonProcesses } from '../../../test/support/daemon-processes.js';
+import { memoryLogger } from '../../../test/support/memory-logger.js';
 import { waitUntil } from '../../../test/support/process-state.js';
 import { useSignInFrame } from '../../../test/support/sign-in-frame.js';
+import { createAccountStreamRelay, createAccountStreamSource } from '../../account/desktop/index.js';
 import {
   type AccountChange,
   accountWatchOtherAccountRefusal,
@@ -108,6 +110,15 @@ describe("the Kernel process's account", { timeout: 150_000 }, () => {
     // Signed out and without an owner, the capture state says so.
     await readUntil(paths.captureState, (record) => record?.reason === 'signed_out', 30_000);
 
+    const client = await openKernelClient(endpoint, {
+      kernelApi: 1,
+      packageApi: '1',
+      requiredServices: { 'account-changes': [1], organizations: [1] },
+    });
+    await expect(client.call('organizations.list-organizations', [])).rejects.toMatchObject({
+      code: 'unauthenticated',
+      message: 'Sign in to manage organizations.',
+    });
     const owner = await startAuthRole(processes, directory, env);
     const desktop = await connectDesktop(
       owner.endpoint,
@@ -123,6 +134,10 @@ describe("the Kernel process's account", { timeout: 150_000 }, () => {
     await readUntil(registration, (record) => record?.id === endpoint.instanceId, 30_000);
     expect(await readJson(registration)).toMatchObject({ host: { pid: kernel.child.pid } });
     expect(await desktop.owner.registrationConnectionState(endpoint.instanceId)).toBe('connected');
+    // A second start is refused at the lease, before it follows the sign-in: it registers nothing.
+    const second = processes.startKernel(directory, { env });
+    expect(await second.exited).toBe(1);
+    expect(await readdir(authRegistrationsFolder(directory))).toEqual([`${endpoint.instanceId}.json`]);
     await readUntil(paths.captureState, (record) => record?.capture === true, 30_000);
     expect(await readJson(paths.captureState)).toMatchObject({
       format: 1,
@@ -133,11 +148,6 @@ describe("the Kernel process's account", { timeout: 150_000 }, () => {
     });
 
     // A client watches the Kernel's relay of the account's stream.
-    const client = await openKernelClient(endpoint, {
-      kernelApi: 1,
-      packageApi: '1',
-      requiredServices: { 'account-changes': [1], organizations: [1] },
-    });
     const identity = { accountId: 'acct-a', serverUrl: front.url };
     await expect(
       client.call('account-changes.watch', [{ accountId: 'acct-b', serverUrl: front.url }]),
@@ -213,5 +223,87 @@ describe("the Kernel process's account", { timeout: 150_000 }, () => {
     await readUntil(registration, (record) => record === undefined, 10_000);
     expect(await log()).toMatch(/kernel_account_changed signedIn=0/);
     desktop.owner.close();
+  });
+
+  it("is the desktop relay's source: a change reaches the windows, and a SIGKILLed Kernel's gap is bridged by the desktop's own stream", async () => {
+    const directory = await processes.freshDirectory('kernel-account-relay');
+    const env = {
+      HOME: frame.home,
+      KESTRUNE_SECRET_BACKEND: 'encrypted-file',
+      KESTRUNE_SERVER_URL: front.url,
+    };
+    const owner = await startAuthRole(processes, directory, env);
+    const desktop = await connectDesktop(
+      owner.endpoint,
+      frame.service,
+      { current: { subject: 'acct-r' } },
+      {
+        expectedServerUrl: front.url,
+      },
+    );
+    // The file's earlier test left its account stored in the shared home.
+    await desktop.owner.auth.browserLogin({ confirmAccountSwitch: () => true });
+    const first = processes.startKernel(directory, { env });
+    await processes.listening(first);
+    await waitUntil(() => accounts.openStreams('acct-r') === 1, 30_000);
+
+    const log = memoryLogger();
+    const events: Array<{ name: string; payload: Record<string, unknown> }> = [];
+    const relay = createAccountStreamRelay({
+      signIn: {
+        identity: () => ({ accountId: 'acct-r', serverUrl: front.url }),
+        epoch: () => 1,
+        facade: () => ({
+          getAccessToken: () => desktop.owner.auth.getAccessToken(),
+          refresh: async () => {},
+        }),
+      },
+      hostEpoch: () => 1,
+      connectKernelServices: async (required, client, optional) =>
+        openKernelClient(
+          await processes.endpointOf(directory),
+          { kernelApi: 1, packageApi: '1', requiredServices: required, optionalServices: optional },
+          { clientId: client.clientId },
+        ),
+      sendAgentEvent: (name, payload) => events.push({ name, payload }),
+      announceRelease: () => {},
+      createSourceImpl: (options) => createAccountStreamSource({ ...options, graceMs: 300, logger: log }),
+      logger: log,
+    });
+    const logged = (pattern: RegExp) => log.texts().some((line) => pattern.test(line));
+    try {
+      relay.startAccountStream();
+      await waitUntil(() => logged(/classification=relay_watching/), 30_000);
+      accounts.push('account.changed', { account_balance_cents: 77 }, 'acct-r');
+      await waitUntil(() => events.length > 0, 30_000);
+      expect(events[0]).toEqual({
+        name: 'account:changed',
+        payload: { account: expect.objectContaining({ accountBalanceCents: 77 }) },
+      });
+      expect(relay.liveAccount()).toMatchObject({
+        accountId: 'acct-r',
+        account: { accountBalanceCents: 77 },
+      });
+      // The desktop held no stream of its own while the Kernel relayed.
+      expect(accounts.openStreams('acct-r')).toBe(1);
+
+      first.child.kill('SIGKILL');
+      await first.exited;
+      await waitUntil(() => logged(/classification=own_stream_started/), 30_000);
+      await waitUntil(() => accounts.openStreams('acct-r') === 1, 30_000);
+      accounts.push('account.changed', { account_balance_cents: 78 }, 'acct-r');
+      await waitUntil(() => relay.liveAccount()?.account.accountBalanceCents === 78, 30_000);
+
+      // A new Kernel follows the stream again; the desktop gives its own up once the relay is back.
+      const second = processes.startKernel(directory, { env });
+      await processes.listening(second);
+      await waitUntil(() => logged(/classification=own_stream_stopped/), 60_000);
+      await waitUntil(() => accounts.openStreams('acct-r') === 1, 30_000);
+      accounts.push('account.changed', { account_balance_cents: 79 }, 'acct-r');
+      await waitUntil(() => relay.liveAccount()?.account.accountBalanceCents === 79, 30_000);
+    } finally {
+      relay.stopAccountStream();
+      desktop.owner.close();
+    }
   });
 });

@@ -174,4 +174,6 @@ export interface KernelSessionSignIn {
   stopCause(): AuthTransitionCause | undefined;
   settledStopCause(): Promise<AuthTransitionCause | undefined>;
   captureHostIdentity(): { accountId: string; serverUrl: string; assertCurrent(): void };
+  /** The signed-in account's model catalog, one owner per sign-in, with its account guard. */
+  captureHostCatalog(): { catalog: { read(): Promise<unknown> }; assertCurrent(): void };
 }

@@ -6,7 +6,12 @@
  * once the Kernel holds its lease: a start that is refused registers nothing with the owner.
  */
 import { createLogger, logLine, processStartTime } from '../../../common/index.js';
-import type { AuthTransitionCause, KernelServiceTable, KernelSessionSignIn } from '../../index.js';
+import {
+  type AuthTransitionCause,
+  DaemonRpcError,
+  type KernelServiceTable,
+  type KernelSessionSignIn,
+} from '../../index.js';
 import {
   type AccountCaptures,
   type AccountCapturesOptions,
@@ -36,8 +41,13 @@ export interface KernelAccountWork {
   start(): { close(): Promise<unknown> | unknown };
 }
 
+/** A sign-in's catalog owner as the Kernel keeps it: read by chats, closed when the sign-in moves on. */
+export interface KernelCatalog extends HostCatalog {
+  read(): Promise<unknown>;
+}
+
 /** What the entry script gives the Kernel for its account; the sign-in subsystem is reached only there. */
-export interface KernelAccountOptions<Catalog extends HostCatalog = HostCatalog> {
+export interface KernelAccountOptions<Catalog extends KernelCatalog = KernelCatalog> {
   /** The server this computer signs in to, without a trailing slash. */
   serverUrl: string;
   connectImpl: FollowCredentialOwnerOptions['connectImpl'];
@@ -52,7 +62,7 @@ export interface KernelAccountOptions<Catalog extends HostCatalog = HostCatalog>
   retryMs?: number;
 }
 
-export interface KernelAccount<Catalog extends HostCatalog = HostCatalog> {
+export interface KernelAccount<Catalog extends KernelCatalog = KernelCatalog> {
   readonly serverUrl: string;
   /** The sign-in the Kernel follows; signed out until `start`. */
   readonly signIn: Omit<KernelSignIn, 'close'>;
@@ -65,7 +75,7 @@ export interface KernelAccount<Catalog extends HostCatalog = HostCatalog> {
   onChange(listener: () => void): () => void;
 }
 
-export interface KernelAccountRun<Catalog extends HostCatalog = HostCatalog> {
+export interface KernelAccountRun<Catalog extends KernelCatalog = KernelCatalog> {
   account: KernelAccount<Catalog>;
   services: KernelServiceTable;
   /** Follows the owner and starts the account's work; once. */
@@ -86,7 +96,7 @@ const noCatalog = (): never => {
   throw new Error('This Kernel keeps no account catalogs.');
 };
 
-export function createKernelAccount<Catalog extends HostCatalog>(
+export function createKernelAccount<Catalog extends KernelCatalog>(
   directory: string,
   options: KernelAccountOptions<Catalog> & {
     /** The runtime id the Kernel registers with: its instance id. */
@@ -105,7 +115,7 @@ export function createKernelAccount<Catalog extends HostCatalog>(
     state: () => following?.state() ?? { status: 'unauthenticated' },
     getAccessToken: () =>
       following?.getAccessToken() ??
-      Promise.reject(Object.assign(new Error(kernelSignedOutMessage), { code: 'unauthenticated' })),
+      Promise.reject(new DaemonRpcError('unauthenticated', kernelSignedOutMessage)),
     refresh: () => following?.refresh() ?? Promise.resolve(),
     authHeld: () => following?.authHeld() ?? false,
     stopCause: (): AuthTransitionCause | undefined => following?.stopCause(),
@@ -144,6 +154,7 @@ export function createKernelAccount<Catalog extends HostCatalog>(
       stopCause: () => signIn.stopCause(),
       settledStopCause: () => signIn.settledStopCause(),
       captureHostIdentity: () => captures.captureHostIdentity(),
+      captureHostCatalog: () => captures.captureHostCatalog(),
     },
     captures,
     identity() {

@@ -23,7 +23,7 @@ import type { CapturedSignInState } from './account-captures.js';
 /** How long the Kernel waits before it looks for the credential owner again, in ms. */
 export const credentialOwnerRetryMs = 1_000;
 /** How long the Kernel's end waits for the owner to note that its runtime stopped, in ms. */
-export const runtimeStoppedReportMs = 2_000;
+export const runtimeStoppedReportMs = 5_000;
 export const kernelSignedOutMessage =
   'The Kernel holds no signed-in account right now. Sign in from the app.';
 
