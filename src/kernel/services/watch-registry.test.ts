@@ -39,15 +39,13 @@ interface Harness {
   connect(): Promise<{ client: KernelClient; events: Array<{ name: string; value: unknown }> }>;
 }
 
-async function harness(
-  options: { followDisconnects?: boolean; perConnection?: number } = {},
-): Promise<Harness> {
+async function harness(options: { followDisconnects?: boolean } = {}): Promise<Harness> {
   const source = createRuntimeChangeSource();
   const runtime = createRuntimeChangesService({ source, coalesceMs: 20 });
   const registry = createWatchRegistry<{ label: string }>({
     event: 'sample.changed',
     max: 3,
-    perConnection: options.perConnection ?? 2,
+    perConnection: 2,
     busy: 'Too many sample observations are attached.',
     foreign: 'This sample watch belongs to another connection.',
   });
@@ -207,12 +205,11 @@ describe('a watch registry on real connections', () => {
     ).toBe(0);
   });
 
-  it('sends one event to several watches of a connection in the order of the watches, all but the first in one write', async () => {
-    const kernel = await harness({ perConnection: 3 });
+  it('sends one event to several watches of a connection in one write, in the order of the watches', async () => {
+    const kernel = await harness();
     const watcher = await kernel.connect();
     const first = (await watcher.client.call('sample.watch', ['a'])) as { watchId: string };
     const second = (await watcher.client.call('sample.watch', ['b'])) as { watchId: string };
-    const third = (await watcher.client.call('sample.watch', ['c'])) as { watchId: string };
     const socket = (kernel.server.connections()[0] as KernelConnection).wire.socket as unknown as {
       _write: (...args: unknown[]) => unknown;
       _writev: (...args: unknown[]) => unknown;
@@ -228,14 +225,12 @@ describe('a watch registry on real connections', () => {
       writes.push(`writev ${(args[0] as unknown[]).length}`);
       return writev.apply(this, args);
     };
-    expect(kernel.registry.send((watchId, data) => ({ watchId, label: data.label }))).toBe(3);
-    await waitFor(() => watcher.events.length === 3);
-    // The first frame of a tick leaves at once; the ones after it wait corked and leave together.
-    expect(writes).toEqual(['write', 'writev 2']);
+    expect(kernel.registry.send((watchId, data) => ({ watchId, label: data.label }))).toBe(2);
+    await waitFor(() => watcher.events.length === 2);
+    expect(writes).toEqual(['writev 2']);
     expect(watcher.events.map((event) => event.value)).toEqual([
       { watchId: first.watchId, label: 'a' },
       { watchId: second.watchId, label: 'b' },
-      { watchId: third.watchId, label: 'c' },
     ]);
   });
 });

@@ -78,16 +78,24 @@ export class DaemonConnection {
   #bufferedBytes = 0;
   #nextId = 0;
   /**
-   * Whether a frame was written in this tick: the first is written at once, the ones after it wait in the socket,
-   * corked, until the tick's microtasks end.
+   * The frames sent in this tick wait for its end: the first as its text (a lone frame is written as it is), the
+   * ones after it in the socket, corked. Undefined when nothing waits.
    */
-  #wroteThisTick = false;
+  #held: string | undefined;
   #corked = false;
+  /** The socket's own write, which the frames go through; the socket's `write` first hands over what waits. */
+  readonly #socketWrite: Socket['write'];
   readonly #flush = (): void => {
-    this.#wroteThisTick = false;
+    const held = this.#held;
+    if (held === undefined) {
+      return;
+    }
+    this.#held = undefined;
     if (this.#corked) {
       this.#corked = false;
       this.socket.uncork();
+    } else if (!this.socket.destroyed) {
+      this.#socketWrite.call(this.socket, held);
     }
   };
 
@@ -122,15 +130,27 @@ export class DaemonConnection {
     this.socket = socket;
     this.#budget = options.receiveBudget ?? processReceiveBudget;
     socket.setNoDelay(true);
-    // Frames waiting corked are in the socket, in order: what an owner writes goes after them and an end hands
-    // them over first. Only a destroy would drop them, so whoever destroys the socket without an error (this
-    // connection, or an owner that stops) hands them over first, as each frame did when every send wrote at once.
+    // Whoever writes to, ends or destroys the socket (this connection, or an owner that writes frames of its own
+    // or stops), the frames held for the end of this tick reach the socket first, as each frame did when every
+    // send wrote at once.
+    const write = socket.write;
+    const end = socket.end;
     const destroy = socket.destroy;
+    this.#socketWrite = write;
+    socket.write = ((...args: Parameters<Socket['write']>) => {
+      this.#flush();
+      return write.apply(socket, args);
+    }) as Socket['write'];
+    socket.end = ((...args: Parameters<Socket['end']>) => {
+      this.#flush();
+      return end.apply(socket, args);
+    }) as Socket['end'];
     socket.destroy = (error?: Error) => {
       if (error === undefined) {
         this.#flush();
       } else {
         // A socket destroyed for an error has no peer left to hand anything to.
+        this.#held = undefined;
         this.#corked = false;
       }
       return destroy.call(socket, error);
@@ -174,29 +194,30 @@ export class DaemonConnection {
   }
 
   /**
-   * `alone`: the frame has nothing to wait for, so it leaves at once; behind frames corked in this tick it still
-   * waits in the socket with them, in order.
+   * `alone`: the frame has nothing to join (a caller's only request in flight, or a reply: requests are served
+   * each in a turn of its own, so their replies never meet in one tick), so it leaves at once unless frames of
+   * this tick wait, behind which it keeps its place.
    */
   #write(text: string, alone = false): void {
-    if (alone) {
-      this.socket.write(text);
-      return;
-    }
-    // The first frame of a tick leaves at once. Frames sent after it in the same tick (requests of many callers,
-    // events to many watches) wait corked and leave together in one write when the tick's microtasks end: the
-    // same bytes in the same order, in fewer system calls. A microtask marks the end: measured, it costs less
-    // than a tick callback beside the one the socket's own write schedules.
-    if (!this.#wroteThisTick) {
-      this.#wroteThisTick = true;
-      queueMicrotask(this.#flush);
-      this.socket.write(text);
+    // Frames sent in one tick (replies to a chunk of requests, requests of many callers, events to many watches)
+    // leave together in one write when the tick ends: the same bytes in the same order, in fewer system calls.
+    const held = this.#held;
+    if (held === undefined) {
+      if (alone) {
+        this.#socketWrite.call(this.socket, text);
+        return;
+      }
+      this.#held = text;
+      process.nextTick(this.#flush);
       return;
     }
     if (!this.#corked) {
       this.#corked = true;
       this.socket.cork();
+      this.#socketWrite.call(this.socket, held);
+      this.#held = '';
     }
-    this.socket.write(text);
+    this.#socketWrite.call(this.socket, text);
   }
 
   /** Sends a request and resolves with the reply's value, or rejects with the failure it got. */
@@ -252,8 +273,6 @@ export class DaemonConnection {
     }
     try {
       this.#checkWritable();
-      // Requests are served each in a turn of its own, so their replies do not meet in one tick to leave
-      // together: a reply leaves at once.
       this.#write(daemonReplyFrameText(id, value), true);
     } catch (error) {
       this.#sendFailure(id, error);
