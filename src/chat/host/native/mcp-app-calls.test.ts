@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -258,6 +259,47 @@ describe('MCP App calls from a worker chat', () => {
     await waitUntil(() => (owner as NativeSdkOwner).holds.size === 0);
     await waitUntil(() => !isAlive(pid));
     expect(loggedText()).not.toContain(secretArgument);
+  });
+});
+
+describe('MCP App calls of a reopened chat', () => {
+  it('finds a tool use of an earlier worker lifetime in the chat’s transcript', async () => {
+    const sessionId = randomUUID();
+    const message = (type: 'user' | 'assistant', content: unknown) => ({
+      type,
+      uuid: randomUUID(),
+      session_id: sessionId,
+      parent_tool_use_id: null,
+      message: { role: type, content },
+    });
+    const transcript = [
+      message('user', 'Show me the board.'),
+      message('assistant', [
+        { type: 'tool_use', id: 'toolu_earlier', name: 'mcp__board__show_board', input: {} },
+      ]),
+      message('user', [
+        { type: 'tool_result', tool_use_id: 'toolu_earlier', content: 'The board is shown.' },
+      ]),
+    ];
+    const { standIn, project } = await startOwner({
+      historyOptions: {
+        read: async () => transcript as never,
+        readSubagents: async () => [],
+        findFolderImpl: async () => project,
+      },
+    });
+    const scopeId = standIn.reserve();
+    const sessions = (owner as NativeSdkOwner).server.sessions;
+    const snapshot = (await (owner as NativeSdkOwner).openReserved({ scopeId, resume: { sessionId } })) as {
+      hostSessionId: string;
+    };
+    const chat = sessions.require(snapshot.hostSessionId);
+    chat.eventBus.emit('config:mcp-servers-changed', { mcpServers: boardServers() });
+    expect((owner as NativeSdkOwner).resource(scopeId)?.history?.tools.has('toolu_earlier')).toBe(false);
+
+    await expect(
+      sessions.callMcpApp(chat.id, { toolUseId: 'toolu_earlier', name: 'move', arguments: {} }, undefined),
+    ).resolves.toMatchObject({ isError: false, content: [{ type: 'text', text: 'moved with 0 arguments' }] });
   });
 });
 

@@ -135,10 +135,34 @@ async function connectWithSdk(
   return client;
 }
 
-/** What the record of a tool use says: the server and tool it ran, when it completed an MCP tool. */
-function shownBy(resource: NativeChatResource, toolUseId: string): { server: string; tool: string } {
-  const record = resource.history?.tools.get(toolUseId);
-  if (!isRecord(record) || typeof record.toolName !== 'string') {
+/**
+ * The chat's record of a tool use: the live record of this worker's lifetime, else the chat's history, where a
+ * tool use of an earlier lifetime (a reopened chat) or one the live records let go of is still found.
+ */
+async function recordOf(
+  resource: NativeChatResource,
+  toolUseId: string,
+): Promise<{ toolName: unknown; status: unknown } | undefined> {
+  const history = resource.history;
+  const live = history?.tools.get(toolUseId);
+  if (isRecord(live)) {
+    return { toolName: live.toolName, status: live.status };
+  }
+  if (history === undefined) {
+    return undefined;
+  }
+  const captured = await history.capture().catch(() => undefined);
+  const execution = captured?.history.toolExecutions.find((tool) => tool.id === toolUseId);
+  return execution === undefined ? undefined : { toolName: execution.name, status: execution.status };
+}
+
+/** The server and tool a tool use ran, when the chat records it as a completed MCP tool call. */
+async function shownBy(
+  resource: NativeChatResource,
+  toolUseId: string,
+): Promise<{ server: string; tool: string }> {
+  const record = await recordOf(resource, toolUseId);
+  if (record === undefined || typeof record.toolName !== 'string') {
     throw refusal('mcp_app_tool_use_unknown', mcpAppSentences.unknownToolUse, false);
   }
   const named = splitMcpToolName(record.toolName);
@@ -191,14 +215,23 @@ export function createMcpAppCalls(options: McpAppCallsOptions): McpAppCaller {
   async function run(
     resource: NativeChatResource,
     call: McpAppCall,
-    named: { server: string; tool: string },
-    transport: McpTransport,
     signal: AbortSignal,
   ): Promise<Record<string, unknown>> {
+    const named = await shownBy(resource, call.toolUseId);
+    signal.throwIfAborted();
+    const servers = (resource.agent as TurnServersView | undefined)?.getTurnMcpServers?.() ?? {};
+    const found = findServer(servers, named.server);
+    if (found === undefined) {
+      throw refusal('mcp_app_server_unavailable', mcpAppSentences.serverGone, false);
+    }
+    const transport = found[1];
+    if (!isRecord(transport) || transport.type === 'sdk' || 'instance' in transport) {
+      throw refusal('mcp_app_server_unavailable', mcpAppSentences.inProcess, false);
+    }
     const folder = resource.agent?.getWorkingDirectory() ?? resource.projectPath;
     let client: McpAppClient | undefined;
     try {
-      client = await connect(transport, folder, signal);
+      client = await connect(transport as unknown as McpTransport, folder, signal);
       signal.throwIfAborted();
       const tools = await listAllTools(client, signal, timeoutMs);
       if (appResourceOf(tools.find((tool) => tool.name === named.tool)) === undefined) {
@@ -227,16 +260,6 @@ export function createMcpAppCalls(options: McpAppCallsOptions): McpAppCaller {
     if (resource === undefined || resource.agent === undefined) {
       throw refusal('scope_unavailable', mcpAppSentences.noChat, false);
     }
-    const named = shownBy(resource, call.toolUseId);
-    const servers = (resource.agent as TurnServersView).getTurnMcpServers?.() ?? {};
-    const found = findServer(servers, named.server);
-    if (found === undefined) {
-      throw refusal('mcp_app_server_unavailable', mcpAppSentences.serverGone, false);
-    }
-    const [server, transport] = found;
-    if (!isRecord(transport) || transport.type === 'sdk' || 'instance' in transport) {
-      throw refusal('mcp_app_server_unavailable', mcpAppSentences.inProcess, false);
-    }
     const inFlight = running.get(resource.scopeId) ?? 0;
     if (inFlight >= mcpAppCallsPerChat) {
       throw refusal('busy', mcpAppSentences.busy, false);
@@ -251,12 +274,13 @@ export function createMcpAppCalls(options: McpAppCallsOptions): McpAppCaller {
     );
     running.set(resource.scopeId, inFlight + 1);
     const started = performance.now();
-    let code = 'none';
+    let outcome = 'answered';
     try {
-      return await run(resource, call, named, transport as unknown as McpTransport, controller.signal);
+      return await run(resource, call, controller.signal);
     } catch (error) {
-      code = (error as DaemonRpcError).code;
-      throw error;
+      const failure = controller.signal.aborted ? refusal('cancelled', mcpAppSentences.cancelled) : error;
+      outcome = (failure as DaemonRpcError).code;
+      throw failure;
     } finally {
       const left = (running.get(resource.scopeId) ?? 1) - 1;
       if (left === 0) {
@@ -265,8 +289,9 @@ export function createMcpAppCalls(options: McpAppCallsOptions): McpAppCaller {
         running.set(resource.scopeId, left);
       }
       hold.release();
+      // The tool's name and arguments stay out: the Kernel logs the name, and the arguments are the user's.
       logger.debug(
-        `classification=mcp_app_call server=${JSON.stringify(server.slice(0, 64))} code=${code} ms=${Math.round(performance.now() - started)}`,
+        `classification=mcp_app_call outcome=${outcome} scope=${resource.scopeId} ms=${Math.round(performance.now() - started)}`,
       );
     }
   };
