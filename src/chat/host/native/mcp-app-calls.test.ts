@@ -22,7 +22,7 @@ import { waitUntil } from '../../../../test/support/process-state.js';
 import { type LogRecord, setLogSink, setMinimumLogLevel } from '../../../common/index.js';
 import { createChatAnswers, type NativeController } from '../../../kernel/index.js';
 import { createNativeSdkOwner, type NativeSdkOwner, type NativeSdkOwnerOptions } from './index.js';
-import { createMcpAppCalls, mcpAppCallsPerChat } from './mcp-app-calls.js';
+import { createMcpAppCalls, mcpAppCallsPerChat, splitMcpToolName } from './mcp-app-calls.js';
 
 // An argument no log line of the worker or the Kernel may ever hold.
 const secretArgument = 'castle-key-5d1e-never-logged';
@@ -349,5 +349,18 @@ describe('MCP App call bounds', () => {
     await waitUntil(
       () => serverRecords().filter((entry) => entry.event === 'cancelled').length === mcpAppCallsPerChat,
     );
+  });
+});
+
+describe('the server and tool of a tool use', () => {
+  it.each([
+    ['mcp__board__show_board', { server: 'board', tool: 'show_board' }],
+    ['mcp__board__show__twice', { server: 'board', tool: 'show__twice' }],
+    ['mcp__my-board_2__show', { server: 'my-board_2', tool: 'show' }],
+    ['Read', undefined],
+    ['mcp__board', undefined],
+    ['mcp____show', undefined],
+  ])('%s', (toolName, expected) => {
+    expect(splitMcpToolName(toolName)).toEqual(expected);
   });
 });
