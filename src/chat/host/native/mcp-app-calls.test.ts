@@ -21,6 +21,7 @@ import { builtPath } from '../../../../test/support/built.js';
 import { waitUntil } from '../../../../test/support/process-state.js';
 import { type LogRecord, setLogSink, setMinimumLogLevel } from '../../../common/index.js';
 import { createChatAnswers, type NativeController } from '../../../kernel/index.js';
+import type { McpAppCaller } from '../owner/index.js';
 import { createNativeSdkOwner, type NativeSdkOwner, type NativeSdkOwnerOptions } from './index.js';
 import { createMcpAppCalls, mcpAppCallsPerChat, splitMcpToolName } from './mcp-app-calls.js';
 
@@ -303,32 +304,36 @@ describe('MCP App calls of a reopened chat', () => {
   });
 });
 
+/** An owner whose app calls reach the real server in this process over the SDK's in-memory transport. */
+async function ownerWithServerInProcess(options: { timeoutMs?: number } = {}) {
+  let dispatcher: McpAppCaller | undefined;
+  const { standIn } = await startOwner({
+    mcpAppCall: (chat, call, holder) => (dispatcher as McpAppCaller)(chat, call, holder),
+  });
+  const opened = await chatWithToolUses(standIn, 0, [{ id: 'toolu_board', name: 'mcp__board__show_board' }]);
+  dispatcher = createMcpAppCalls({
+    holds: (owner as NativeSdkOwner).holds,
+    resourceOf: (of) => {
+      const resource = (owner as NativeSdkOwner).resource(opened.scopeId);
+      return resource?.agent === of.agent ? resource : undefined;
+    },
+    connectImpl: async () => {
+      const [clientSide, serverSide] = InMemoryTransport.createLinkedPair();
+      await createMcpAppServer(recordFile()).connect(serverSide);
+      const { Client } = await import('@modelcontextprotocol/sdk/client/index.js');
+      const client = new Client({ name: 'test', version: '1.0.0' });
+      await client.connect(clientSide);
+      return client;
+    },
+    ...options,
+  });
+  return { chat: opened.chat, sessions: (owner as NativeSdkOwner).server.sessions };
+}
+
 describe('MCP App call bounds', () => {
   it('refuses a chat’s call past its bound in flight, and the owner’s close cancels the running ones', async () => {
-    // The real server in this process over the SDK's in-memory transport: many calls without many processes.
-    const { standIn } = await startOwner({
-      mcpAppCall: (chat, call, holder) => dispatcher(chat, call, holder),
-    });
-    const dispatcher = createMcpAppCalls({
-      holds: (owner as NativeSdkOwner).holds,
-      resourceOf: (chat) => ownerResource(chat),
-      connectImpl: async () => {
-        const [clientSide, serverSide] = InMemoryTransport.createLinkedPair();
-        await createMcpAppServer(recordFile()).connect(serverSide);
-        const { Client } = await import('@modelcontextprotocol/sdk/client/index.js');
-        const client = new Client({ name: 'test', version: '1.0.0' });
-        await client.connect(clientSide);
-        return client;
-      },
-    });
-    const { chat, scopeId } = await chatWithToolUses(standIn, 0, [
-      { id: 'toolu_board', name: 'mcp__board__show_board' },
-    ]);
-    function ownerResource(of: { agent: unknown }) {
-      const resource = (owner as NativeSdkOwner).resource(scopeId);
-      return resource?.agent === of.agent ? resource : undefined;
-    }
-    const sessions = (owner as NativeSdkOwner).server.sessions;
+    // Many calls without many processes.
+    const { chat, sessions } = await ownerWithServerInProcess();
     const waits = Array.from({ length: mcpAppCallsPerChat }, () =>
       sessions
         .callMcpApp(chat.id, { toolUseId: 'toolu_board', name: 'wait', arguments: {} }, undefined)
@@ -349,6 +354,17 @@ describe('MCP App call bounds', () => {
     await waitUntil(
       () => serverRecords().filter((entry) => entry.event === 'cancelled').length === mcpAppCallsPerChat,
     );
+  });
+  it('refuses a call its server does not answer in time, and lets the call go', async () => {
+    const { chat, sessions } = await ownerWithServerInProcess({ timeoutMs: 300 });
+    await expect(
+      sessions.callMcpApp(chat.id, { toolUseId: 'toolu_board', name: 'wait', arguments: {} }, undefined),
+    ).rejects.toMatchObject({
+      code: 'mcp_app_call_timeout',
+      message: "The app's MCP server did not answer within 1 s.",
+    });
+    await waitUntil(() => serverRecords().some((entry) => entry.event === 'cancelled'));
+    expect((owner as NativeSdkOwner).holds.size).toBe(0);
   });
 });
 

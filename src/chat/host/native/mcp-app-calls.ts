@@ -38,7 +38,6 @@ export const mcpAppSentences = {
   toolUnavailable: "The app's MCP server offers no tool of that name to the app.",
   busy: 'This chat runs too many MCP App calls at once. Wait for one to finish, then try again.',
   tooLarge: `The tool's result is larger than ${mcpAppCallResultByteLimit} bytes, so it was not passed to the app.`,
-  timedOut: `The app's MCP server did not answer within ${mcpAppCallTimeoutMs / 1000} s.`,
   cancelled:
     'The MCP App call was cancelled: the connection that asked closed, the chat was released or the worker is stopping.',
 } as const;
@@ -187,17 +186,23 @@ function appResult(result: Record<string, unknown>, limit: number): Record<strin
 }
 
 /** The refusal a failed call answers; the server's own message stays out, as it may repeat the arguments. */
-function failureOf(error: unknown, cancelled: boolean, connected: boolean): DaemonRpcError {
+function failureOf(
+  error: unknown,
+  call: { cancelled: boolean; connected: boolean; timeoutMs: number },
+): DaemonRpcError {
   if (error instanceof DaemonRpcError) {
     return error;
   }
-  if (cancelled) {
+  if (call.cancelled) {
     return refusal('cancelled', mcpAppSentences.cancelled);
   }
   if (error instanceof McpError && error.code === ErrorCode.RequestTimeout) {
-    return refusal('mcp_app_call_timeout', mcpAppSentences.timedOut);
+    return refusal(
+      'mcp_app_call_timeout',
+      `The app's MCP server did not answer within ${Math.ceil(call.timeoutMs / 1000)} s.`,
+    );
   }
-  if (connected && error instanceof McpError && error.code !== ErrorCode.ConnectionClosed) {
+  if (call.connected && error instanceof McpError && error.code !== ErrorCode.ConnectionClosed) {
     return refusal(
       'mcp_app_call_failed',
       `The app's MCP server refused the tool call (JSON-RPC error ${error.code}).`,
@@ -248,7 +253,7 @@ export function createMcpAppCalls(options: McpAppCallsOptions): McpAppCaller {
       });
       return appResult(result as Record<string, unknown>, resultLimit);
     } catch (error) {
-      throw failureOf(error, signal.aborted, client !== undefined);
+      throw failureOf(error, { cancelled: signal.aborted, connected: client !== undefined, timeoutMs });
     } finally {
       // Closing stops a stdio server this call started; a failed close leaves nothing the call still needs.
       await client?.close().catch(() => undefined);
