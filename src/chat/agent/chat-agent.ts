@@ -53,7 +53,7 @@ import { createQueueControl, type QueueControl } from './queue-control.js';
 import { createSelectionControl, type SelectionControl } from './selection-control.js';
 import { createSettingsControl, type SettingsControl } from './settings-control.js';
 import { createStopControl, type StopControl } from './stop-control.js';
-import { turnQueryOptions, warnUnscopedRules } from './turn-plan.js';
+import { turnQueryOptions, turnServers, warnUnscopedRules } from './turn-plan.js';
 import { createTurnPreparation, type TurnPreparation } from './turn-preparation.js';
 import { createTurnRunner, type TurnRunner } from './turn-runner.js';
 import { createTurnTracker, type TurnTracker } from './turn-tracker.js';
@@ -294,6 +294,11 @@ export class ChatAgent {
 
   confirmHostPermissionMode(): Promise<void> {
     return this.modes.confirmHostPermissionMode();
+  }
+
+  /** The MCP servers the next turn hands the program: the project's selection, then the app's own servers. */
+  getTurnMcpServers(): Record<string, NonNullable<Options['mcpServers']>[string]> {
+    return turnServers(this.state, this.parts.options);
   }
 
   /** The SDK options the next turn would run with on these servers. */

@@ -258,10 +258,10 @@ describe('MCP App calls of a worker chat', () => {
     expect(loggedText()).not.toContain(secret);
   });
 
-  it('passes on that a worker without MCP App calls cannot run them', async () => {
+  it('passes on the worker’s own refusal of a tool use its chat never made', async () => {
     const { answers, identity } = await runningChat();
     await expect(
       answers.callMcpApp(attachedContext('window'), [...identity, 'toolu_1', 'place', {}]),
-    ).rejects.toMatchObject({ code: 'method_unavailable' });
+    ).rejects.toMatchObject({ code: 'mcp_app_tool_use_unknown' });
   });
 });

@@ -47,6 +47,7 @@ import type { ToolFailureRecord, ToolNameClassifier } from '../tool-failures/ind
 import { type ApplicationCallHolds, createApplicationCallHolds } from './application-call-holds.js';
 import { type ChatToolImages, createChatToolImages } from './chat-tool-images.js';
 import { createCommandChain } from './command-chain.js';
+import { createMcpAppCalls } from './mcp-app-calls.js';
 import { nativeAnswerHandlers } from './native-chat-answers.js';
 import { createNativeChatPublisher, publishableAttached } from './native-chat-publisher.js';
 import {
@@ -142,7 +143,7 @@ export interface NativeSdkOwnerOptions {
   maxEvents?: number;
   /** Takes the user's answers to secret requests (the worker's secrets broker). Default: none. */
   secrets?: SecretAnswerTaker;
-  /** Runs the tool calls of MCP Apps shown in the chats. Default: none. */
+  /** Runs the tool calls of MCP Apps shown in the chats. Default: against the chat's own MCP servers. */
   mcpAppCall?: McpAppCaller;
 }
 
@@ -1086,7 +1087,9 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
     reportToolFailure: settings.reportToolFailure,
     closeCause: settings.closeCause,
     secrets: settings.secrets,
-    mcpAppCall: settings.mcpAppCall,
+    mcpAppCall:
+      settings.mcpAppCall ??
+      createMcpAppCalls({ holds, resourceOf: (chat) => byAgent.get(chat.agent as NativeChatAgent) }),
     ...(settings.maxEvents === undefined ? {} : { maxEvents: settings.maxEvents }),
   });
   try {

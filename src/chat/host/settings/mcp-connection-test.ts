@@ -64,7 +64,11 @@ export function classifyMcpConnectionFailure(error: unknown, aborted: boolean): 
   return 'connection-or-protocol';
 }
 
-async function openTransport(transport: McpTransport, folder: string | undefined) {
+/**
+ * The MCP SDK client transport of a configured server: a stdio server starts in `folder` with the default
+ * environment plus its own, and its error output is dropped, since it may echo what it was given.
+ */
+export async function openMcpTransport(transport: McpTransport, folder: string | undefined) {
   if (isRemoteTransport(transport)) {
     const url = new URL(transport.url);
     const requestInit = { headers: { ...(transport.headers ?? {}) } };
@@ -133,7 +137,7 @@ export async function testMcpConnection(
         const { Client } = await import('@modelcontextprotocol/sdk/client/index.js');
         const mcp = new Client({ name: 'kestrune-connection-test', version: '1.0.0' });
         client = mcp;
-        const channel = await openTransport(transport, folder);
+        const channel = await openMcpTransport(transport, folder);
         opened = channel;
         const request = { signal: controller.signal, timeout: timeLimitMs };
         await mcp.connect(channel, request);
