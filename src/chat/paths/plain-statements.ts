@@ -15,7 +15,7 @@ import { looksLikeShellPath } from './path-words.js';
 import { mayReach } from './program-reaches.js';
 import { splitShellWords } from './shell-commands.js';
 import { handedText, isEvaluator, isInterpreter, isScriptShell, mayHandText } from './shell-scripts.js';
-import { readNameWord, textPrograms } from './shell-word-readings.js';
+import { readPlainNameWord, textPrograms } from './shell-word-readings.js';
 import type { PieceReader } from './word-reader.js';
 
 /**
@@ -192,7 +192,7 @@ export function readPlainPiece(piece: string, reader: PieceReader): boolean {
     } else if (word.includes('/')) {
       add(word, 'unknown', 'bash:relative-operand');
     } else if (word.charCodeAt(0) !== dashCode) {
-      readNameWord(word, reader, false);
+      readPlainNameWord(word, reader);
     }
   }
   return true;

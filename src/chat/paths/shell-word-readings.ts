@@ -196,6 +196,29 @@ export function readNameWord(word: string, reader: PieceReader, textOnly: boolea
   reader.add(word, 'unknown', 'bash:name');
 }
 
+/**
+ * `readNameWord` for a name of plain characters only (see `readPlainPiece`: ASCII letters, digits, "_", ".",
+ * "/", "-", "+"), not an option, read where a word is its own path: such a word is no operator and holds no
+ * expansion, so only its length and the names read before are asked, and it is added as the plain word it is.
+ */
+export function readPlainNameWord(word: string, reader: PieceReader): void {
+  if (word.length > maxNameLength) {
+    return;
+  }
+  const names = reader.names;
+  if (names !== undefined) {
+    if (names.directory !== reader.directory()) {
+      names.seen.clear();
+      names.directory = reader.directory();
+    }
+    if (names.seen.has(word)) {
+      return;
+    }
+    names.seen.add(word);
+  }
+  (reader.addPlain ?? reader.add)(word, 'unknown', 'bash:name');
+}
+
 export function isAssignmentWord(word: string): boolean {
   return /^[A-Za-z_]\w*\+?=/.test(word);
 }
