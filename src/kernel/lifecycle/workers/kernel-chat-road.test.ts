@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -170,12 +171,22 @@ describe('a chat opened through the Kernel', () => {
       };
       expect(page.scopeId).toBe(opened.scopeId);
       expect(JSON.stringify(page.value)).toContain('Hello from the fake provider.');
-      // No tool-image store is given to this Kernel, so a tool image is refused as unavailable.
-      expect(
-        await refusalOf(
-          window.call('session-tool-images.read', [grant.scopeId, opened.scopeId, 'a'.repeat(64)]),
-        ),
-      ).toMatchObject({ code: 'method_unavailable' });
+      // A tool image the chat's worker stored is read from the chat's own store; one it never stored is missing.
+      const image = Buffer.concat([
+        Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+        randomBytes(64),
+      ]);
+      const digest = createHash('sha256').update(image).digest('hex');
+      const images = join(chatKernel.directory, 'attachments', opened.sessionId, 'tool-images');
+      await mkdir(images, { recursive: true });
+      await writeFile(join(images, digest), image);
+      const readImage = (reference: string) =>
+        window.call('session-tool-images.read', [grant.scopeId, opened.scopeId, reference]);
+      expect(await readImage(digest)).toMatchObject({
+        sessionId: opened.sessionId,
+        value: { digest, mediaType: 'image/png', byteLength: image.length, bytes: image.toString('base64') },
+      });
+      expect(await refusalOf(readImage('a'.repeat(64)))).toMatchObject({ code: 'image_missing' });
 
       // A change of the chat's tools in the settings reaches the running chat through its worker.
       const { parent: workers } = chatKernel.kernel.nativeWorkers;

@@ -30,6 +30,7 @@ import {
 } from '../../index.js';
 import { checkNativeWorkerRuntime } from '../generations/index.js';
 import { verifyExitedWorker } from './exited-worker-check.js';
+import { defaultAttachmentsFolder, kernelToolImages } from './kernel-tool-images.js';
 import { locateNativeWorkerRuntime } from './native-worker-assembly.js';
 
 export interface NativeWorkerStartOptions {
@@ -54,6 +55,8 @@ export interface NativeWorkerStartOptions {
   environment?: () => NodeJS.ProcessEnv;
   /** The Kernel's sign-in as chats read it (hold, stop causes, identity). Default: none (no sign-in followed). */
   signIn?: KernelSessionSignIn;
+  /** The folder whose session folders hold the chats' tool images. Default: the user's attachments folder. */
+  attachmentsFolder?: string;
 }
 
 export interface NativeWorkers {
@@ -97,13 +100,13 @@ export function startNativeWorkers(
     { endpoint: identity.endpoint, parent: () => parent },
     {
       // Chats open for the identity the Kernel's sign-in holds, and their observations end with its stop causes.
-      ...(signIn === undefined
-        ? {}
-        : {
-            openingAccount: () => signIn.captureHostIdentity(),
-            sessions: { stopCause: () => signIn.stopCause() },
-          }),
+      ...(signIn === undefined ? {} : { openingAccount: () => signIn.captureHostIdentity() }),
       ...options.chatHost,
+      sessions: {
+        ...(signIn === undefined ? {} : { stopCause: () => signIn.stopCause() }),
+        toolImages: kernelToolImages(options.attachmentsFolder ?? defaultAttachmentsFolder()),
+        ...options.chatHost?.sessions,
+      },
     },
   );
   const host = chats.host;
