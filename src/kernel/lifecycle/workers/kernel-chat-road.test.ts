@@ -188,10 +188,10 @@ describe('a chat opened through the Kernel', () => {
       });
       expect(await refusalOf(readImage('a'.repeat(64)))).toMatchObject({ code: 'image_missing' });
 
-      // A change of the chat's tools in the settings reaches the running chat through its worker.
+      // A change of the chat's tools in the settings file reaches the running chat through its worker.
       const { parent: workers } = chatKernel.kernel.nativeWorkers;
       expect(await workers.refreshSessionSettings(opened.scopeId)).toMatchObject({ changed: false });
-      chatKernel.settings.allowedTools = ['Read'];
+      await chatKernel.changeSettings({ allowedTools: ['Read'] });
       expect(await workers.refreshSessionSettings(opened.scopeId)).toMatchObject({ changed: true });
 
       // Another client reaches the chat only through a project scope of its own.
