@@ -10,22 +10,29 @@ import {
   textReply,
 } from '../../../../test/doubles/fake-messages-api.js';
 import {
+  type OAuthServiceDouble,
+  startOAuthService,
+} from '../../../../test/doubles/service/oauth-service.js';
+import {
   type ChatKernel,
   chatArguments,
   chatClientServices,
   connectChatClient,
   type OpenedChat,
   openChat,
+  type ProductionWorkers,
   readEventsUntil,
   sendIdentifiedInput,
   startChatKernel,
 } from '../../../../test/fixtures/kernel/chat-kernel.js';
 import { builtPath } from '../../../../test/support/built.js';
 import { type AgentSandbox, createAgentSandbox } from '../../../../test/support/claude-code.js';
+import { createDaemonProcesses } from '../../../../test/support/daemon-processes.js';
+import { workerGeneration } from '../../../../test/support/launcher-generation.js';
 import { isRunning, waitUntil } from '../../../../test/support/process-state.js';
 import { stageTestGeneration } from '../../../../test/support/staged-generation.js';
 import { type LogRecord, setLogSink } from '../../../common/index.js';
-import { type KernelClient, openKernelClient } from '../../index.js';
+import { type KernelClient, type NativeRuntimeGeneration, openKernelClient } from '../../index.js';
 
 const turnLimitMs = 60_000;
 
@@ -34,6 +41,9 @@ let generationRoot: string;
 let api: FakeMessagesApi;
 let sandbox: AgentSandbox;
 let running: ChatKernel | undefined;
+let service: OAuthServiceDouble | undefined;
+let productionGeneration: NativeRuntimeGeneration | undefined;
+const processes = createDaemonProcesses();
 const clients: KernelClient[] = [];
 
 beforeAll(async () => {
@@ -47,6 +57,9 @@ afterEach(async () => {
   }
   await running?.close();
   running = undefined;
+  await processes.cleanUp();
+  await service?.close();
+  service = undefined;
   await api?.close();
   await sandbox?.remove();
 });
@@ -55,10 +68,20 @@ afterAll(async () => {
   await rm(parent, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
-async function started(chatHost: Parameters<typeof startChatKernel>[3] = {}): Promise<ChatKernel> {
+/** A Kernel whose workers run the fixture entry or, with `production`, the daemon entry's own worker role. */
+async function started(
+  chatHost: Parameters<typeof startChatKernel>[3] = {},
+  production = false,
+): Promise<ChatKernel> {
   api = await startFakeMessagesApi();
   sandbox = await createAgentSandbox();
-  running = await startChatKernel(parent, generationRoot, { api, sandbox }, chatHost);
+  let workers: ProductionWorkers | undefined;
+  if (production) {
+    service = await startOAuthService({ modelApi: api.baseUrl });
+    productionGeneration ??= await workerGeneration(parent);
+    workers = { generation: productionGeneration, service, processes };
+  }
+  running = await startChatKernel(parent, generationRoot, { api, sandbox }, chatHost, workers);
   return running;
 }
 
@@ -79,7 +102,9 @@ describe('a chat opened through the Kernel', () => {
   it(
     'runs a turn in a real worker and serves its events to a client; repeats answer the first outcome',
     async () => {
-      const chatKernel = await started();
+      // The production worker role: its chat's configuration, model catalog and tool images come from the
+      // Kernel's own sources, and its sign-in from a real sign-in service.
+      const chatKernel = await started({}, true);
       const window = await client(chatKernel, 'window-1');
       const grant = (await window.call('local-projects.grant', [sandbox.project])) as {
         projectId: string;
@@ -177,7 +202,7 @@ describe('a chat opened through the Kernel', () => {
         randomBytes(64),
       ]);
       const digest = createHash('sha256').update(image).digest('hex');
-      const images = join(chatKernel.directory, 'attachments', opened.sessionId, 'tool-images');
+      const images = join(chatKernel.attachmentsFolder, opened.sessionId, 'tool-images');
       await mkdir(images, { recursive: true });
       await writeFile(join(images, digest), image);
       const readImage = (reference: string) =>
@@ -341,7 +366,8 @@ describe('a chat opened through the Kernel', () => {
   it(
     'keeps a client going across a worker restart: its observation ends, its old receipt is refused, the chat resumes',
     async () => {
-      const chatKernel = await started();
+      // The production worker role, whose transcript lease the killed worker leaves behind.
+      const chatKernel = await started({}, true);
       const window = await client(chatKernel, 'window-1');
       const chat = await openChat(window, sandbox.project);
       const ended: unknown[] = [];
@@ -355,6 +381,8 @@ describe('a chat opened through the Kernel', () => {
       await window.call('sessions.observe', [chat.projectScopeId, chat.scopeId]);
       api.script(textReply('Before the restart.'));
       await sendIdentifiedInput(window, chat, 'First message.');
+      // The first turn is answered before the worker dies, so the resumed chat asks the provider afresh.
+      await readEventsUntil(window, chat, 0, 'Before the restart.');
       const stale = (
         (await window.call('session-identified-inputs.prepare', [
           ...chatArguments(chat),
