@@ -40,8 +40,17 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   common: [],
   kernel: ['common', 'chat/host/settings', 'desktop', 'packages'],
   // The Kernel's entry script hosts the analytics flusher, which lives with the rest of analytics; the worker
-  // role's entry loads the chat runtime, whose native SDK owner the worker's assembly binds.
-  'kernel/lifecycle': ['account', 'chat/host', 'common', 'desktop/analytics', 'kernel', 'engines/flows'],
+  // role's entry loads the chat runtime, whose native SDK owner the worker's assembly binds. The Kernel reads
+  // its chats' tool images through the desktop chat's store, which loads no agent code.
+  'kernel/lifecycle': [
+    'account',
+    'chat/host',
+    'common',
+    'desktop/analytics',
+    'desktop/chat',
+    'kernel',
+    'engines/flows',
+  ],
   chat: ['common', 'chat/host/settings', 'engines', 'media', 'packages'],
   'chat/host': [
     'common',

@@ -10,12 +10,14 @@ import { z } from 'zod';
 import { canonicalJson } from '../../common/index.js';
 import type { KernelCommandContext, KernelService, KernelServiceTable } from '../services/index.js';
 import { DaemonRpcError } from '../wire/index.js';
-import type {
-  NativeController,
-  NativeOpeningRequest,
-  NativeWorkerParent,
-  NativeWorkerRegistry,
-  WorkerSessionRecord,
+import {
+  type NativeController,
+  type NativeOpeningRequest,
+  type NativeOpenReservedRequest,
+  type NativeWorkerParent,
+  type NativeWorkerRegistry,
+  openReservedChat,
+  type WorkerSessionRecord,
 } from '../workers/index.js';
 import { findChatRow } from './chat-resolution.js';
 import { projectUnknown } from './local-projects-service.js';
@@ -25,8 +27,6 @@ export const sessionOpenRecoveryServiceName = 'session-open-recovery';
 /** Marker services: a connection that negotiated them may open a chat with an agent, or at an effort. */
 export const sessionOpenAgentServiceName = 'session-open-agent';
 export const sessionOpenEffortServiceName = 'session-open-effort';
-/** The worker command that opens a chat in a scope the Kernel reserved for that worker. */
-export const openReservedWorkerMethod = 'native.sessions.open-reserved';
 
 /** Outcomes of prepares and opens kept for repeated command ids, each. */
 export const openingReceiptLimit = 256;
@@ -152,30 +152,11 @@ function createReceipts<T>(): {
 }
 
 /** The worker's request for a reserved chat: what the worker's SDK owner accepts, nothing more. */
-function reservedRequestOf(scopeId: string, operation: OpeningOperation): Record<string, unknown> {
+function reservedRequestOf(scopeId: string, operation: OpeningOperation): NativeOpenReservedRequest {
   if ('resume' in operation) {
     return { scopeId, resume: { sessionId: operation.resume.sessionId } };
   }
   return { scopeId, ...operation };
-}
-
-/**
- * The opened chat's SDK session id from the worker's answer, strictly {`workerSessionId` (the scope),
- * `sessionId`, `value` (the chat owner host's snapshot of the new chat)}.
- */
-function openedSessionOf(reply: unknown, scopeId: string): string {
-  const value = isRecord(reply) ? reply.value : undefined;
-  if (
-    !isRecord(reply) ||
-    Object.keys(reply).length !== 3 ||
-    reply.workerSessionId !== scopeId ||
-    !z.uuid().safeParse(reply.sessionId).success ||
-    !isRecord(value) ||
-    !id.safeParse(value.hostSessionId).success
-  ) {
-    throw new DaemonRpcError('incompatible', openingAnswerRefusal);
-  }
-  return reply.sessionId as string;
 }
 
 export function createChatOpenings(options: ChatOpeningsOptions): ChatOpenings {
@@ -344,15 +325,19 @@ export function createChatOpenings(options: ChatOpeningsOptions): ChatOpenings {
     }
     const controller: NativeController = options.parent().controllerFor(row);
     controller.assertCurrent();
-    const reply = await controller.client.call(
-      openReservedWorkerMethod,
-      [reservedRequestOf(intent.scopeId, intent.operation)],
-      intent.commandId,
+    // The intent's command id names the worker call too, so a repeat after a lost answer is the same opening.
+    const reply = await openReservedChat(
+      { call: (method, args) => controller.client.call(method, args, intent.commandId) },
+      reservedRequestOf(intent.scopeId, intent.operation),
     );
     current();
     reservation.assertCurrent();
-    const sessionId = openedSessionOf(reply, intent.scopeId);
-    if ('resume' in intent.operation && sessionId !== intent.operation.resume.sessionId) {
+    const sessionId = reply.sessionId;
+    // Clients name the chat's transcript by this id, which the SDK makes a UUID.
+    if (
+      !z.uuid().safeParse(sessionId).success ||
+      ('resume' in intent.operation && sessionId !== intent.operation.resume.sessionId)
+    ) {
       throw new DaemonRpcError('incompatible', openingAnswerRefusal);
     }
     await publishedRow(intent.scopeId, intent.projectId, sessionId, current);

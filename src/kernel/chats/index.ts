@@ -1,7 +1,9 @@
 // The Kernel's chat host: worker registration, the project catalog and the retirement of projects nobody
 // views. The rest of the system imports this wing from here only.
+export * from './chat-model-catalog.js';
 export * from './chat-openings.js';
 export * from './chat-resolution.js';
+export * from './chat-settings-config.js';
 export * from './kernel-chat-composition.js';
 export * from './kernel-chat-host.js';
 export * from './kernel-native-host.js';

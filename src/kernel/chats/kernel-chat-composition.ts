@@ -4,6 +4,7 @@
  * grant projects, open chats and drive them, and the `worker-application` service once the application work
  * it performs is given. The start calls it once and closes what it answers.
  */
+import { comparableFolder } from '../bridge/index.js';
 import type { KernelServiceTable } from '../services/index.js';
 import { type DaemonEndpoint, DaemonRpcError } from '../wire/index.js';
 import {
@@ -23,11 +24,19 @@ import {
 import { createLocalProjects, localProjectsServiceName } from './local-projects-service.js';
 import { createSessionServices, type SessionServicesOptions } from './session-services.js';
 import {
+  createToolsDeliveries,
+  type ToolsDeliveries,
+  type ToolsDeliveryOptions,
+} from './tools-deliveries.js';
+import {
   createWorkerApplicationService,
   type WorkerApplicationOptions,
   workerApplicationServiceName,
 } from './worker-application-service.js';
 import { createWorkerContextSnapshots } from './worker-context-snapshot.js';
+
+export const noCapabilityHostRefusal =
+  'No packages host runs in this Kernel, so no capability can be attached to a chat. Nothing was changed.';
 
 export interface KernelChatCompositionOptions
   extends Omit<KernelChatHostOptions, 'endpoint' | 'projectRetirement'>,
@@ -38,6 +47,8 @@ export interface KernelChatCompositionOptions
   openingAccount?: ChatOpeningsOptions['account'];
   /** The session services' policies and sign-in hooks. Default: see `SessionServicesOptions`. */
   sessions?: Omit<SessionServicesOptions, 'registry' | 'controllerFor'>;
+  /** How Tools changes reach running chats. Default: no packages host, so no capability can be attached. */
+  tools?: Partial<Omit<ToolsDeliveryOptions, 'registry'>>;
 }
 
 export interface KernelChatComposition {
@@ -47,6 +58,8 @@ export interface KernelChatComposition {
   readWorkerContext: WorkerContextServiceOptions['read'];
   /** The services the chat host adds to the Kernel's table. */
   services: KernelServiceTable;
+  /** Tools changes of running chats, under the hold that a chat's context read waits for. */
+  tools: ToolsDeliveries;
   /** Ends every chat observation, telling clients that negotiated it when the Kernel updates. */
   invalidateObservations(forUpdate?: boolean): void;
   close(): void;
@@ -78,7 +91,31 @@ export function composeKernelChatHost(
     projectRetirement: native.projectRetirement,
   });
   native.composed(host);
-  const application = options.workerApplication;
+  const tools = createToolsDeliveries({
+    registry,
+    toggleCapability: async () => {
+      throw new DaemonRpcError('packages_unavailable', noCapabilityHostRefusal, { executed: false });
+    },
+    attachedOf: async (chat) => {
+      const folder = comparableFolder(chat.projectPath);
+      const row = registry
+        .sessions()
+        .find(
+          (candidate) =>
+            candidate.sdkSessionId === chat.sdkSessionId &&
+            comparableFolder(candidate.projectPath) === folder,
+        );
+      return row === undefined ? [] : [...row.attached];
+    },
+    ...options.tools,
+  });
+  const application =
+    options.workerApplication === undefined
+      ? undefined
+      : createWorkerApplicationService({
+          ...options.workerApplication,
+          resolve: (connection, scopeId) => registry.resolveReservation(connection, scopeId),
+        });
   const parent = (): NativeWorkerParent => {
     const made = wiring.parent();
     if (made === undefined) {
@@ -101,23 +138,19 @@ export function composeKernelChatHost(
   return {
     host,
     native,
-    // No Tools change service runs yet, so nothing holds a chat's context read.
-    readWorkerContext: createWorkerContextSnapshots({ toolsSettled: async () => {} }),
+    // A worker never reads a chat's context in the middle of one of its Tools changes.
+    readWorkerContext: createWorkerContextSnapshots({ toolsSettled: (scopeId) => tools.settled(scopeId) }),
+    tools,
     services: {
       [localProjectsServiceName]: projects.service,
       ...sessions.services,
       ...openings.services,
-      ...(application === undefined
-        ? {}
-        : {
-            [workerApplicationServiceName]: createWorkerApplicationService({
-              ...application,
-              resolve: (connection, scopeId) => registry.resolveReservation(connection, scopeId),
-            }),
-          }),
+      ...(application === undefined ? {} : { [workerApplicationServiceName]: application }),
     },
     invalidateObservations: (forUpdate) => sessions.invalidateObservations(forUpdate),
     close() {
+      // Long application calls of workers (previews, engine work) end with the Kernel, answered `stopping`.
+      application?.close();
       openings.close();
       sessions.close();
       host.close();

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -9,22 +10,29 @@ import {
   textReply,
 } from '../../../../test/doubles/fake-messages-api.js';
 import {
+  type OAuthServiceDouble,
+  startOAuthService,
+} from '../../../../test/doubles/service/oauth-service.js';
+import {
   type ChatKernel,
   chatArguments,
   chatClientServices,
   connectChatClient,
   type OpenedChat,
   openChat,
+  type ProductionWorkers,
   readEventsUntil,
   sendIdentifiedInput,
   startChatKernel,
 } from '../../../../test/fixtures/kernel/chat-kernel.js';
 import { builtPath } from '../../../../test/support/built.js';
 import { type AgentSandbox, createAgentSandbox } from '../../../../test/support/claude-code.js';
+import { createDaemonProcesses } from '../../../../test/support/daemon-processes.js';
+import { workerGeneration } from '../../../../test/support/launcher-generation.js';
 import { isRunning, waitUntil } from '../../../../test/support/process-state.js';
 import { stageTestGeneration } from '../../../../test/support/staged-generation.js';
 import { type LogRecord, setLogSink } from '../../../common/index.js';
-import { type KernelClient, openKernelClient } from '../../index.js';
+import { type KernelClient, type NativeRuntimeGeneration, openKernelClient } from '../../index.js';
 
 const turnLimitMs = 60_000;
 
@@ -33,6 +41,9 @@ let generationRoot: string;
 let api: FakeMessagesApi;
 let sandbox: AgentSandbox;
 let running: ChatKernel | undefined;
+let service: OAuthServiceDouble | undefined;
+let productionGeneration: NativeRuntimeGeneration | undefined;
+const processes = createDaemonProcesses();
 const clients: KernelClient[] = [];
 
 beforeAll(async () => {
@@ -46,6 +57,9 @@ afterEach(async () => {
   }
   await running?.close();
   running = undefined;
+  await processes.cleanUp();
+  await service?.close();
+  service = undefined;
   await api?.close();
   await sandbox?.remove();
 });
@@ -54,10 +68,20 @@ afterAll(async () => {
   await rm(parent, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
-async function started(chatHost: Parameters<typeof startChatKernel>[3] = {}): Promise<ChatKernel> {
+/** A Kernel whose workers run the fixture entry or, with `production`, the daemon entry's own worker role. */
+async function started(
+  chatHost: Parameters<typeof startChatKernel>[3] = {},
+  production = false,
+): Promise<ChatKernel> {
   api = await startFakeMessagesApi();
   sandbox = await createAgentSandbox();
-  running = await startChatKernel(parent, generationRoot, { api, sandbox }, chatHost);
+  let workers: ProductionWorkers | undefined;
+  if (production) {
+    service = await startOAuthService({ modelApi: api.baseUrl });
+    productionGeneration ??= await workerGeneration(parent);
+    workers = { generation: productionGeneration, service, processes };
+  }
+  running = await startChatKernel(parent, generationRoot, { api, sandbox }, chatHost, workers);
   return running;
 }
 
@@ -78,7 +102,9 @@ describe('a chat opened through the Kernel', () => {
   it(
     'runs a turn in a real worker and serves its events to a client; repeats answer the first outcome',
     async () => {
-      const chatKernel = await started();
+      // The production worker role: its chat's configuration, model catalog and tool images come from the
+      // Kernel's own sources, and its sign-in from a real sign-in service.
+      const chatKernel = await started({}, true);
       const window = await client(chatKernel, 'window-1');
       const grant = (await window.call('local-projects.grant', [sandbox.project])) as {
         projectId: string;
@@ -170,17 +196,27 @@ describe('a chat opened through the Kernel', () => {
       };
       expect(page.scopeId).toBe(opened.scopeId);
       expect(JSON.stringify(page.value)).toContain('Hello from the fake provider.');
-      // No tool-image store is given to this Kernel, so a tool image is refused as unavailable.
-      expect(
-        await refusalOf(
-          window.call('session-tool-images.read', [grant.scopeId, opened.scopeId, 'a'.repeat(64)]),
-        ),
-      ).toMatchObject({ code: 'method_unavailable' });
+      // A tool image the chat's worker stored is read from the chat's own store; one it never stored is missing.
+      const image = Buffer.concat([
+        Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+        randomBytes(64),
+      ]);
+      const digest = createHash('sha256').update(image).digest('hex');
+      const images = join(chatKernel.attachmentsFolder, opened.sessionId, 'tool-images');
+      await mkdir(images, { recursive: true });
+      await writeFile(join(images, digest), image);
+      const readImage = (reference: string) =>
+        window.call('session-tool-images.read', [grant.scopeId, opened.scopeId, reference]);
+      expect(await readImage(digest)).toMatchObject({
+        sessionId: opened.sessionId,
+        value: { digest, mediaType: 'image/png', byteLength: image.length, bytes: image.toString('base64') },
+      });
+      expect(await refusalOf(readImage('a'.repeat(64)))).toMatchObject({ code: 'image_missing' });
 
-      // A change of the chat's tools in the settings reaches the running chat through its worker.
+      // A change of the chat's tools in the settings file reaches the running chat through its worker.
       const { parent: workers } = chatKernel.kernel.nativeWorkers;
       expect(await workers.refreshSessionSettings(opened.scopeId)).toMatchObject({ changed: false });
-      chatKernel.settings.allowedTools = ['Read'];
+      await chatKernel.changeSettings({ allowedTools: ['Read'] });
       expect(await workers.refreshSessionSettings(opened.scopeId)).toMatchObject({ changed: true });
 
       // Another client reaches the chat only through a project scope of its own.
@@ -330,7 +366,8 @@ describe('a chat opened through the Kernel', () => {
   it(
     'keeps a client going across a worker restart: its observation ends, its old receipt is refused, the chat resumes',
     async () => {
-      const chatKernel = await started();
+      // The production worker role, whose transcript lease the killed worker leaves behind.
+      const chatKernel = await started({}, true);
       const window = await client(chatKernel, 'window-1');
       const chat = await openChat(window, sandbox.project);
       const ended: unknown[] = [];
@@ -344,6 +381,8 @@ describe('a chat opened through the Kernel', () => {
       await window.call('sessions.observe', [chat.projectScopeId, chat.scopeId]);
       api.script(textReply('Before the restart.'));
       await sendIdentifiedInput(window, chat, 'First message.');
+      // The first turn is answered before the worker dies, so the resumed chat asks the provider afresh.
+      await readEventsUntil(window, chat, 0, 'Before the restart.');
       const stale = (
         (await window.call('session-identified-inputs.prepare', [
           ...chatArguments(chat),

@@ -1,11 +1,16 @@
 /**
- * The native worker pieces of the Kernel's start: the registry, the least chat host over it, the worker
- * parent, and the `workers`, `worker-context` and `worker-config` services. Until the chat host comes, a
- * chat's context and configuration reads are answered by the reads given here, or refused.
+ * The native worker pieces of the Kernel's start: the registry, the chat host over it, the worker parent, and
+ * the `workers`, `worker-context` and `worker-config` services. A chat's configuration is read from the settings
+ * file, its model catalog from the sign-in's catalog owner, and its tool images from the store its worker keeps.
  */
+import { homedir } from 'node:os';
+import { storedSettingsPath } from '../../../desktop/analytics/index.js';
 import {
+  type CaptureHostCatalog,
   type CheckedNativeRuntime,
   composeKernelChatHost,
+  createChatModelCatalog,
+  createChatSettingsConfig,
   createNativeWorkerHost,
   createNativeWorkerParent,
   createNativeWorkerRegistry,
@@ -30,6 +35,7 @@ import {
 } from '../../index.js';
 import { checkNativeWorkerRuntime } from '../generations/index.js';
 import { verifyExitedWorker } from './exited-worker-check.js';
+import { defaultAttachmentsFolder, kernelToolImages } from './kernel-tool-images.js';
 import { locateNativeWorkerRuntime } from './native-worker-assembly.js';
 
 export interface NativeWorkerStartOptions {
@@ -39,8 +45,12 @@ export interface NativeWorkerStartOptions {
   readContext?: WorkerContextServiceOptions['read'];
   /** A chat's model options. Default: none. */
   modelOptions?: WorkerContextServiceOptions['modelOptions'];
-  /** A chat's SDK configuration. Default: refused until the chat host provides it. */
+  /** A chat's SDK configuration. Default: read from the settings file (`settingsPath`). */
   readConfig?: WorkerConfigServiceOptions['read'];
+  /** The settings file chats' configurations are read from. Default: the user's. */
+  settingsPath?: string;
+  /** The signed-in account's model catalog owner. Default: the sign-in's, when it keeps one; else none. */
+  captureHostCatalog?: CaptureHostCatalog;
   /** Confirmation and stop limits of each worker, in ms. Default: 30,000 each. */
   timeoutMs?: number;
   stopTimeoutMs?: number;
@@ -54,6 +64,8 @@ export interface NativeWorkerStartOptions {
   environment?: () => NodeJS.ProcessEnv;
   /** The Kernel's sign-in as chats read it (hold, stop causes, identity). Default: none (no sign-in followed). */
   signIn?: KernelSessionSignIn;
+  /** The folder whose session folders hold the chats' tool images. Default: the user's attachments folder. */
+  attachmentsFolder?: string;
 }
 
 export interface NativeWorkers {
@@ -81,6 +93,15 @@ async function selectRunningGeneration(): Promise<NativeRuntimeGeneration> {
   }
 }
 
+function signedInServer(signIn: KernelSessionSignIn): string | undefined {
+  try {
+    return signIn.captureHostIdentity().serverUrl;
+  } catch {
+    // Signed out: no worker runs for anyone, and the settings' server stands.
+    return undefined;
+  }
+}
+
 export function startNativeWorkers(
   directory: string,
   identity: { instanceId: string; endpoint: () => DaemonEndpoint },
@@ -91,19 +112,33 @@ export function startNativeWorkers(
     challengeValidityMs: options.challengeValidityMs,
   });
   const signIn = options.signIn;
+  // A sign-in that keeps per-account catalog owners offers their capture beside its identity.
+  const captureHostCatalog =
+    options.captureHostCatalog ??
+    (
+      signIn as (KernelSessionSignIn & { captureHostCatalog?: CaptureHostCatalog }) | undefined
+    )?.captureHostCatalog?.bind(signIn);
   const chats = composeKernelChatHost(
     registry,
     createNativeWorkerHost(registry, { endpoint: identity.endpoint }),
     { endpoint: identity.endpoint, parent: () => parent },
     {
       // Chats open for the identity the Kernel's sign-in holds, and their observations end with its stop causes.
-      ...(signIn === undefined
+      ...(signIn === undefined ? {} : { openingAccount: () => signIn.captureHostIdentity() }),
+      ...options.chatHost,
+      ...(captureHostCatalog === undefined
         ? {}
         : {
-            openingAccount: () => signIn.captureHostIdentity(),
-            sessions: { stopCause: () => signIn.stopCause() },
+            workerApplication: {
+              modelCatalog: createChatModelCatalog(captureHostCatalog),
+              ...options.chatHost?.workerApplication,
+            },
           }),
-      ...options.chatHost,
+      sessions: {
+        ...(signIn === undefined ? {} : { stopCause: () => signIn.stopCause() }),
+        toolImages: kernelToolImages(options.attachmentsFolder ?? defaultAttachmentsFolder()),
+        ...options.chatHost?.sessions,
+      },
     },
   );
   const host = chats.host;
@@ -134,11 +169,10 @@ export function startNativeWorkers(
     resolve: (connection, scopeId) => registry.resolveReservation(connection, scopeId),
     read:
       options.readConfig ??
-      (async () => {
-        throw new DaemonRpcError(
-          'config_unavailable',
-          'The host could not read this native SDK configuration.',
-        );
+      createChatSettingsConfig({
+        settingsPath: options.settingsPath ?? storedSettingsPath(homedir()),
+        // A chat's worker serves the server of the identity it was started for, which its checks compare.
+        ...(signIn === undefined ? {} : { serverUrl: () => signedInServer(signIn) }),
       }),
   });
   let closing: Promise<void> | undefined;

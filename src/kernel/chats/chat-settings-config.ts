@@ -1,0 +1,97 @@
+/**
+ * A chat's SDK configuration as the Kernel reads it for the chat's worker: the settings file's keys that a
+ * worker configuration carries, each healed to its default the way the desktop reads the same file, for the
+ * chat's own project folder and the server its worker is bound to. The file is only read here; a file that
+ * holds no settings reads as empty, as it does in the desktop, and is left as it is.
+ */
+import { createLogger, type Logger, readFileBounded } from '../../common/index.js';
+import { defaultEagerTokenBudget, SettingsSchema, workerSettingsKeys } from '../../desktop/neutral.js';
+import { DaemonRpcError } from '../wire/index.js';
+import type { ReservationHandle } from '../workers/index.js';
+
+/** The largest settings file a chat's configuration is read from. */
+export const chatSettingsReadLimit = 4 * 1_048_576;
+
+export const chatSettingsUnreadable =
+  'The settings file could not be read, so this chat has no configuration. Nothing was changed; check that the file is readable and open the chat again.';
+
+export interface ChatSettingsConfigOptions {
+  /** The settings file. */
+  settingsPath: string;
+  /** The server the chat's worker is bound to; the settings' server when it answers none. */
+  serverUrl?: () => string | undefined;
+  /** Reads the whole file up to its bound. Default: the real file system. */
+  readFileImpl?: (path: string, maxBytes: number) => Promise<Buffer>;
+  /** Default: the "daemon:kernel" logger. */
+  logger?: Logger;
+}
+
+/** Settings keys that the settings may leave out but a worker configuration always carries. */
+const workerDefaults: Readonly<Record<string, () => unknown>> = {
+  allowedTools: () => [],
+  plugins: () => [],
+  engineToolLoading: () => ({ eagerTokenBudget: defaultEagerTokenBudget }),
+};
+
+const shape = SettingsSchema.shape as unknown as Record<
+  string,
+  { safeParse(value: unknown): { success: boolean; data?: unknown } }
+>;
+
+async function readStored(
+  options: ChatSettingsConfigOptions,
+  logger: Logger,
+): Promise<Record<string, unknown>> {
+  let text: string;
+  try {
+    text = (
+      await (options.readFileImpl ?? readFileBounded)(options.settingsPath, chatSettingsReadLimit)
+    ).toString('utf8');
+  } catch (error) {
+    if ((error as { code?: unknown }).code === 'ENOENT') {
+      return {};
+    }
+    throw new DaemonRpcError('config_unavailable', chatSettingsUnreadable, { executed: false });
+  }
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) {
+      return parsed as Record<string, unknown>;
+    }
+  } catch {
+    // Reported below, as a file that holds no settings.
+  }
+  logger.warn(`classification=config_unreadable file=${options.settingsPath} — read as empty for a chat`);
+  return {};
+}
+
+export function createChatSettingsConfig(
+  options: ChatSettingsConfigOptions,
+): (handle: ReservationHandle, model: string | undefined) => Promise<Record<string, unknown>> {
+  const logger = options.logger ?? createLogger('daemon:kernel');
+  return async function readChatSettingsConfig(handle, model) {
+    const stored = await readStored(options, logger);
+    const config: Record<string, unknown> = {};
+    for (const key of workerSettingsKeys) {
+      const field = shape[key];
+      const value = Object.hasOwn(stored, key) ? stored[key] : undefined;
+      // A value this version cannot read falls back to its default, as the desktop heals it.
+      const read = field?.safeParse(value);
+      const healed = read?.success === true ? read.data : field?.safeParse(undefined).data;
+      const given = healed ?? workerDefaults[key]?.();
+      if (given !== undefined) {
+        config[key] = given;
+      }
+    }
+    // Each chat works in its own project, against the server its worker serves.
+    config.workingDirectory = handle.projectPath;
+    const serverUrl = options.serverUrl?.();
+    if (serverUrl !== undefined) {
+      config.serverUrl = serverUrl;
+    }
+    if (model !== undefined) {
+      config.model = model;
+    }
+    return config;
+  };
+}
