@@ -8,7 +8,7 @@ import {
 } from '../../../../test/fixtures/chat/native-owner-harness.js';
 import { waitUntil } from '../../../../test/support/process-state.js';
 import { workerReadFingerprint } from '../../../kernel/index.js';
-import { ChatAgent, ChatAgentError } from '../../index.js';
+import { ChatAgent, ChatAgentError, publisherEndedMessage } from '../../index.js';
 import { capabilityContractMethod, capabilityRefreshMethod } from './native-capability-refresh.js';
 import { createNativeSdkOwner, type NativeSdkOwner } from './native-sdk-owner.js';
 
@@ -142,20 +142,23 @@ describe("the worker's capability refresh", () => {
     await chat.call(capabilityRefreshMethod);
     expect(chat.turn.refreshed).toBe(1);
 
-    chat.turn.fail = new ChatAgentError('query_changed', 'The original agent query changed.');
-    chat.turn.active = true;
-    const ending = chat.agent.refreshPackageTools;
-    chat.agent.refreshPackageTools = async () => {
-      chat.turn.active = false;
-      return ending();
-    };
-    await expect(chat.call(capabilityRefreshMethod)).resolves.toMatchObject({ attached: ['acme.tools'] });
+    // The query ended while the tools were being published: any later turn takes the context instead.
+    for (const ended of [
+      new ChatAgentError('query_changed', 'The original agent query changed.'),
+      new Error(publisherEndedMessage),
+    ]) {
+      chat.turn.fail = ended;
+      await expect(chat.call(capabilityRefreshMethod)).resolves.toMatchObject({ attached: ['acme.tools'] });
+    }
 
-    // A query still running that refuses the tools fails the refresh, so the Kernel hears of it.
-    chat.agent.refreshPackageTools = ending;
-    chat.turn.active = true;
+    // A query still running that refuses the tools fails the refresh under a stable code, so the Kernel hears of it.
     chat.turn.fail = new ChatAgentError('package_name_conflict', 'A package server name conflicts.');
     await expect(chat.call(capabilityRefreshMethod)).rejects.toMatchObject({ code: 'package_name_conflict' });
+    chat.turn.fail = new Error('The SDK did not confirm the updated engine catalog within 30 seconds.');
+    await expect(chat.call(capabilityRefreshMethod)).rejects.toMatchObject({
+      code: 'tools_unpublished',
+      message: 'The SDK did not confirm the updated engine catalog within 30 seconds.',
+    });
   });
 
   it.each([

@@ -5,13 +5,14 @@
  * new tool set into that running query. Both commands name the chat by its scope, SDK session and host session,
  * and refuse when any of them is no longer the chat's, so a change never lands on another chat.
  */
+import { CodedError } from '../../../common/index.js';
 import {
   DaemonRpcError,
   readWorkerContext,
   type WorkerContext,
   type WorkerKernelCaller,
 } from '../../../kernel/index.js';
-import type { AgentPackageContext } from '../../index.js';
+import { type AgentPackageContext, publisherEndedMessage } from '../../index.js';
 import type { HostedChat } from '../owner/index.js';
 import { type NativeChatAgent, type NativeChatResource, tracked } from './native-chat-resource.js';
 
@@ -51,6 +52,30 @@ export interface NativeCapabilityRefresh {
 
 function refusal(code: string, sentence: string): DaemonRpcError {
   return new DaemonRpcError(code, sentence, { executed: false });
+}
+
+/** Whether a refresh failed only because the query it was publishing into ended. */
+function queryEnded(error: unknown): boolean {
+  return (
+    (error as { code?: unknown } | undefined)?.code === 'query_changed' ||
+    (error instanceof Error && (error.name === 'AbortError' || error.message === publisherEndedMessage))
+  );
+}
+
+/** How long a refused publication waits to learn whether its turn was just ending. */
+export const endingTurnWaitMs = 2_000;
+const endingTurnPollMs = 25;
+
+/** Whether the chat's running turn ends within the wait. */
+async function turnEnds(agent: NativeChatAgent): Promise<boolean> {
+  const deadline = Date.now() + endingTurnWaitMs;
+  while (agent.isTurnActive()) {
+    if (Date.now() >= deadline) {
+      return false;
+    }
+    await new Promise((resolve) => setTimeout(resolve, endingTurnPollMs));
+  }
+  return true;
 }
 
 function isRefreshable(agent: unknown): agent is RefreshableAgent {
@@ -115,9 +140,12 @@ export function createNativeCapabilityRefresh(
       try {
         await tracked(chat, chat.agent.refreshPackageTools());
       } catch (error) {
-        // A turn that ended meanwhile leaves nothing to publish into: the next one takes the context.
-        if ((error as { code?: unknown }).code !== 'query_changed' || chat.agent.isTurnActive()) {
-          throw error;
+        // A query that ended meanwhile leaves nothing to publish into: any later turn takes the context. The
+        // SDK may refuse a query that is closing before the turn has seen its end, so that end is waited for.
+        if (!queryEnded(error) && !(await turnEnds(chat.agent))) {
+          throw error instanceof CodedError
+            ? error
+            : refusal('tools_unpublished', error instanceof Error ? error.message : String(error));
         }
       }
       check(chat, sdkSessionId, hostSessionId);

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -7,9 +7,11 @@ import {
   type FakeMessagesApi,
   startFakeMessagesApi,
   textReply,
+  toolReply,
 } from '../../../../test/doubles/fake-messages-api.js';
 import { workerSettings } from '../../../../test/fixtures/chat/native-owner-harness.js';
 import {
+  chatArguments,
   connectChatClient,
   type OpenedChat,
   openChat,
@@ -81,6 +83,7 @@ afterAll(async () => {
 async function startCapabilityKernel(
   agent: { api: FakeMessagesApi; sandbox: AgentSandbox },
   attached: Set<string>,
+  settings: Record<string, unknown> = {},
 ): Promise<LocalKernel> {
   const directory = await mkdtemp(join(parent, 'daemon-'));
   const entry = builtPath('test/fixtures/kernel/chat-worker-entry.ts');
@@ -136,7 +139,8 @@ async function startCapabilityKernel(
     directory,
     nativeWorkers: {
       selectRuntimeImpl: async () => (await checkRuntimeGeneration(generationRoot)).runtime,
-      readConfig: async (handle) => workerSettings(handle.projectPath, { serverUrl: agent.api.baseUrl }),
+      readConfig: async (handle) =>
+        workerSettings(handle.projectPath, { serverUrl: agent.api.baseUrl, ...settings }),
       readContext,
       chatHost: {
         openingAccount: () => ({ accountId: 'account-1', serverUrl: agent.api.baseUrl }),
@@ -170,6 +174,35 @@ function offeredTools(fake: FakeMessagesApi): string[] {
   return tools.map((tool) => String(tool.name));
 }
 
+/** Capability toggles made through the Kernel's Tools deliveries, recorded in `attached` first. */
+function capabilityToggles(running: LocalKernel, attached: Set<string>, chat: OpenedChat) {
+  const { registry, parent: workers } = running.nativeWorkers;
+  const toggles: Array<{ capability: string; enabled: boolean }> = [];
+  const deliveries = createToolsDeliveries({
+    registry,
+    prepareDelivery: (scopeId) => workers.prepareSessionCapabilities(scopeId),
+    toggleCapability: async (_chat, capability, enabled) => {
+      toggles.push({ capability, enabled });
+      if (enabled) {
+        attached.add(capability);
+      } else {
+        attached.delete(capability);
+      }
+      return { ok: true, attached: [...attached] };
+    },
+    attachedOf: async () => [...attached],
+  });
+  const toggle = (enabled: boolean) =>
+    deliveries
+      .captureCapabilityToggle(
+        { projectPath: sandbox?.project as string, sdkSessionId: chat.sessionId, check: () => {} },
+        { capabilityId, enabled },
+        () => {},
+      )
+      .run();
+  return { toggle, toggles };
+}
+
 describe('a capability toggled through the Kernel', () => {
   it(
     "reaches the running chat's worker, and the next turn's tools change with it",
@@ -181,7 +214,7 @@ describe('a capability toggled through the Kernel', () => {
       const window = await connectChatClient(kernel.lease.daemon.transport.endpoint, 'window-1');
       clients.push(window);
       const chat: OpenedChat = await openChat(window, sandbox.project);
-      const { registry, parent: workers } = kernel.nativeWorkers;
+      const { registry } = kernel.nativeWorkers;
 
       const turn = async (text: string, answer: string, after: number): Promise<number> => {
         (api as FakeMessagesApi).script(textReply(answer));
@@ -192,29 +225,7 @@ describe('a capability toggled through the Kernel', () => {
       // Before the worker ever read the chat's context, its capabilities are unresolved: no capability server.
       expect(offeredTools(api)).not.toContain(toolName);
 
-      const toggles: Array<{ capability: string; enabled: boolean }> = [];
-      const deliveries = createToolsDeliveries({
-        registry,
-        prepareDelivery: (scopeId) => workers.prepareSessionCapabilities(scopeId),
-        toggleCapability: async (_chat, capability, enabled) => {
-          toggles.push({ capability, enabled });
-          if (enabled) {
-            attached.add(capability);
-          } else {
-            attached.delete(capability);
-          }
-          return { ok: true, attached: [...attached] };
-        },
-        attachedOf: async () => [...attached],
-      });
-      const toggle = (enabled: boolean) =>
-        deliveries
-          .captureCapabilityToggle(
-            { projectPath: sandbox?.project as string, sdkSessionId: chat.sessionId, check: () => {} },
-            { capabilityId, enabled },
-            () => {},
-          )
-          .run();
+      const { toggle, toggles } = capabilityToggles(kernel, attached, chat);
 
       expect(await toggle(true)).toEqual({ ok: true, attached: [capabilityId] });
       // The worker told the Kernel what the chat now holds.
@@ -235,6 +246,48 @@ describe('a capability toggled through the Kernel', () => {
         { capability: capabilityId, enabled: true },
         { capability: capabilityId, enabled: false },
       ]);
+    },
+    4 * turnLimitMs,
+  );
+
+  it(
+    "reaches a turn while it runs: the turn's next request offers the capability's tool",
+    async () => {
+      api = await startFakeMessagesApi();
+      sandbox = await createAgentSandbox();
+      const attached = new Set<string>();
+      kernel = await startCapabilityKernel({ api, sandbox }, attached, {
+        toolApprovalPolicy: 'never',
+      });
+      const window = await connectChatClient(kernel.lease.daemon.transport.endpoint, 'window-1');
+      clients.push(window);
+      const chat: OpenedChat = await openChat(window, sandbox.project);
+      const { toggle } = capabilityToggles(kernel, attached, chat);
+      // The turn's command waits for a file the test writes once the toggle was delivered.
+      const go = join(sandbox.project, 'go');
+      api.script(
+        toolReply('toolu_wait', 'Bash', {
+          command: `while [ ! -e ${go} ]; do sleep 0.1; done`,
+          description: 'Wait',
+        }),
+        textReply('Waited.'),
+      );
+      // Sent without waiting for the transcript, which the program writes only once the turn moves on.
+      const intent = (
+        (await window.call('session-identified-inputs.prepare', [
+          ...chatArguments(chat),
+          { text: 'Wait for the file.' },
+        ])) as { value: unknown }
+      ).value;
+      await window.call('session-identified-inputs.send', [chat.projectScopeId, intent]);
+      await waitUntil(() => api?.scriptedRequests().length === 1, turnLimitMs);
+      expect(offeredTools(api)).not.toContain(toolName);
+
+      expect(await toggle(true)).toEqual({ ok: true, attached: [capabilityId] });
+      await writeFile(go, '');
+      await readEventsUntil(window, chat, 0, 'Waited.', turnLimitMs);
+      expect(api.scriptedRequests()).toHaveLength(2);
+      expect(offeredTools(api)).toContain(toolName);
     },
     4 * turnLimitMs,
   );
