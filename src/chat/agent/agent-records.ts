@@ -12,7 +12,7 @@ import type {
 } from '@anthropic-ai/claude-agent-sdk';
 import type { ApprovalDecision, ApprovalRequest, cleanLocalSettings } from '../approval/index.js';
 import type { ChatEventBus, ChatPermissionMode, UserProfile } from '../chat-events.js';
-import type { McpStore } from '../host/settings/index.js';
+import type { McpCapability, McpStore } from '../host/settings/index.js';
 import type { AttachmentStore } from '../images/index.js';
 import type { ToolProvider } from '../tools/index.js';
 import type { ToolImageKeeper } from './agent-attachments.js';
@@ -142,6 +142,12 @@ export interface ChatAgentOptions {
   toolImages?: (sessionId: string) => ToolImageKeeper;
   /** The engine owner's MCP servers the chat should have now; a running query is given them. Default: none. */
   engineServers?: () => Record<string, McpServerConfig>;
+  /**
+   * The chat's package context as its host last read it: the project's capabilities, those attached to the chat
+   * and the MCP store they filter. While it answers none, the chat's capabilities are unresolved and its turns
+   * take the configuration's MCP store unfiltered. Default: none.
+   */
+  packageContext?: () => AgentPackageContext | undefined;
   /** The chat's package tool providers for its session and folder (its package execution context). Default: none. */
   packageTools?: (context: {
     sessionId: string;
@@ -152,6 +158,13 @@ export interface ChatAgentOptions {
   onSdkMessage?: (message: SDKMessage) => void;
   /** Extra SDK options merged last into every turn (tests give the executable's path). Default: none. */
   extraQueryOptions?: Partial<Options>;
+}
+
+/** What a chat's package context gives its turns. */
+export interface AgentPackageContext {
+  capabilities: readonly McpCapability[];
+  attached: readonly string[];
+  mcpStore: McpStore;
 }
 
 export interface ChatSessionRecord {

@@ -454,12 +454,10 @@ export class ChatAgent {
     return Object.keys(this.parts.options.appServers ?? {});
   }
 
-  /**
-   * The chat's attached capability ids, or undefined while they are unresolved; this chat is given no package
-   * runtime, so its turns run with their capabilities unresolved, as their log line says.
-   */
+  /** The chat's attached capability ids, or undefined while its host has given it no package context. */
   getAttachedCapabilities(): string[] | undefined {
-    return undefined;
+    const attached = this.parts.options.packageContext?.()?.attached;
+    return attached === undefined ? undefined : [...attached];
   }
 
   /** The ids that tie the chat's analytics to it: the chat's session and the SDK session it runs. */

@@ -153,6 +153,41 @@ describe('the options of a turn', () => {
     expect((await second.takeInput())?.message.content).toBe('two');
     expect(second.calls).toEqual(['mcpServerStatus']);
   });
+
+  it("takes a package context's MCP store, with a capability's server only while the capability is attached", async () => {
+    const entry = (url: string) => ({
+      transport: { type: 'http' as const, url },
+      enabled: true,
+      source: 'user' as const,
+    });
+    const context = {
+      capabilities: [{ id: 'acme.tools', mcpServer: 'acme' }],
+      attached: [] as string[],
+      mcpStore: {
+        servers: { acme: entry('http://127.0.0.1:1/acme'), docs: entry('http://127.0.0.1:1/docs') },
+        projectServers: {},
+      },
+    };
+    const { agent } = startAgent(
+      { packageContext: () => context },
+      { mcpServers: { servers: { configured: entry('http://127.0.0.1:1/configured') }, projectServers: {} } },
+    );
+    expect(agent.getAttachedCapabilities()).toEqual([]);
+    await agent.sendMessage('one');
+    const first = await harness.queries.run(0);
+    expect(Object.keys(first.options.mcpServers ?? {})).toEqual(['docs']);
+    await first.takeInput();
+    first.pushInit('sdk-session-1');
+    first.pushResult();
+    first.end();
+    await waitUntil(() => !agent.isTurnActive());
+
+    context.attached = ['acme.tools'];
+    expect(agent.getAttachedCapabilities()).toEqual(['acme.tools']);
+    await agent.sendMessage('two');
+    const second = await harness.queries.run(1);
+    expect(Object.keys(second.options.mcpServers ?? {}).sort()).toEqual(['acme', 'docs']);
+  });
 });
 
 describe('the flag settings of a turn', () => {

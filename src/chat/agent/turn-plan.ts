@@ -57,8 +57,16 @@ export interface TurnPlan {
 
 /** The servers of a turn: the project's selection from the chat's store, then the app's own servers. */
 export function turnServers(state: AgentState, options: ChatAgentOptions): TurnServers {
-  const store = state.config.mcpServers ?? { servers: {}, projectServers: {} };
-  const selection = selectMcpServers(state.workingDirectory, store, []);
+  // A resolved package context brings the chat's MCP store, and its servers that belong to capabilities come
+  // only while those capabilities are attached.
+  const context = options.packageContext?.();
+  const store = context?.mcpStore ?? state.config.mcpServers ?? { servers: {}, projectServers: {} };
+  const selection = selectMcpServers(
+    state.workingDirectory,
+    store,
+    context?.capabilities ?? [],
+    context?.attached,
+  );
   const servers: TurnServers = {};
   for (const [name, transport] of Object.entries(selection.servers)) {
     servers[name] = transport as TurnServers[string];

@@ -240,7 +240,8 @@ export function createToolsDeliveries(options: ToolsDeliveryOptions): ToolsDeliv
     if (row === undefined) {
       throw new DaemonRpcError('scope_unavailable', chatClosedRefusal);
     }
-    const handle = options.registry.captureSessionOwner(row.projectId, sdkSessionId);
+    // Bound to the chat only: the change itself moves the chat's tools, and the worker publishes them.
+    const handle = options.registry.captureSessionOwner(row.projectId, sdkSessionId, 'chat');
     const owner = (): void => {
       try {
         handle.assertCurrent();

@@ -48,6 +48,7 @@ import { type ApplicationCallHolds, createApplicationCallHolds } from './applica
 import { type ChatToolImages, createChatToolImages } from './chat-tool-images.js';
 import { createCommandChain } from './command-chain.js';
 import { createMcpAppCalls } from './mcp-app-calls.js';
+import { createNativeCapabilityRefresh } from './native-capability-refresh.js';
 import { nativeAnswerHandlers } from './native-chat-answers.js';
 import { createNativeChatPublisher, publishableAttached } from './native-chat-publisher.js';
 import {
@@ -356,6 +357,7 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
         onComposerModeChanged: (sessionId, changed, approvalPolicy) =>
           commands.saveMode(resource, sessionId, changed, approvalPolicy),
         onSdkMessage: (message) => observeDelivery(resource, message),
+        packageContext: () => capabilities.contextOf(resource),
         spawnClaudeCodeProcess: (spawn) => {
           chatCheck(resource);
           if (!resource.ready) {
@@ -1025,7 +1027,11 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
   function applicationCall(method: string, args: unknown[], context?: NativeWorkerCommandContext): unknown {
     admission();
     const handler =
-      commands.handlers[method] ?? imageHandlers[method] ?? answerHandlers[method] ?? eventHandlers[method];
+      commands.handlers[method] ??
+      capabilities.handlers[method] ??
+      imageHandlers[method] ??
+      answerHandlers[method] ??
+      eventHandlers[method];
     if (handler === undefined) {
       throw new DaemonRpcError(
         'method_unavailable',
@@ -1050,6 +1056,12 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
   await readWorkerState(settings.kernel, worker);
   settings.authorize();
   const publisher = createNativeChatPublisher({ kernel: settings.kernel, worker, chats: publishedChats });
+  const capabilities = createNativeCapabilityRefresh({
+    kernel: settings.kernel,
+    findReady,
+    currentChat,
+    publishIds: () => publisher.syncInBackground(),
+  });
   const commands: NativeSettingsCommands = createNativeSettingsCommands({
     findReady,
     admission,
