@@ -1,7 +1,7 @@
 // Machine checks of the rules a reviewer would otherwise check by hand: code shared with window views stays
-// environment-neutral, subsystems and wings meet only through their public faces (`index.ts`, and `neutral.ts`
-// for the part window views may load) and only in the directions their tables allow, no files import each other
-// in a loop, and no file names where its requirements came from.
+// environment-neutral, subsystems and wings meet only through their public faces (`index.ts`, `neutral.ts`
+// for the part window views may load, and `daemon.ts` for the part a daemon loads) and only in the directions
+// their tables allow, no files import each other in a loop, and no file names where its requirements came from.
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { describe, expect, it } from 'vitest';

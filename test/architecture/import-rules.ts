@@ -32,13 +32,15 @@ export const nestedSubsystems = [
  * Which subsystems each subsystem may import. An entry that names a top-level area ("engines") admits every
  * subsystem inside it. A subsystem without a row is refused until it gets one, so a new part of the house is
  * placed on purpose. The chat runtime reaches the engine, media and package subsystems only for the few
- * names their stand-ins give it; the Kernel core reads the desktop's settings shapes, the chat host's MCP
- * server shapes and the package update lock. The chat host's settings sit below the chat runtime and the
+ * names their stand-ins give it; the Kernel core reads the desktop's settings shapes and writes the settings
+ * file through the desktop's daemon face, reads the chat host's MCP server shapes and the package update lock,
+ * and reaches the chat runtime only through its neutral face (paths, secret files, preview targets), which
+ * loads no agent. The chat host's settings sit below the chat runtime and the
  * Kernel, which both read their MCP server shapes, while the chat owner host above them drives both.
  */
 export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   common: [],
-  kernel: ['common', 'chat/host/settings', 'desktop', 'packages'],
+  kernel: ['common', 'chat', 'chat/host/settings', 'desktop', 'packages'],
   // The Kernel's entry script hosts the analytics flusher, which lives with the rest of analytics; the worker
   // role's entry loads the chat runtime, whose native SDK owner the worker's assembly binds. The Kernel reads
   // its chats' tool images through the desktop chat's store, which loads no agent code.
@@ -239,7 +241,9 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
   },
 };
 
-const faceNames = ['index.ts', 'neutral.ts'];
+// A subsystem's faces: the whole (`index.ts`), the part window views may load (`neutral.ts`), and the part a
+// daemon loads (`daemon.ts`: Node code without the windows or the agent's SDK).
+const faceNames = ['index.ts', 'neutral.ts', 'daemon.ts'];
 
 function folderOf(path: string): string {
   return path.slice(0, path.lastIndexOf('/'));

@@ -14,6 +14,7 @@ export * from './html-tools.js';
 export * from './language-server-resolve.js';
 export * from './language-servers.js';
 export * from './mcp-app-document.js';
+export * from './mcp-secret-texts.js';
 export * from './package-tool-servers.js';
 export * from './page-images.js';
 export * from './preview-target.js';

@@ -8,10 +8,10 @@ import type { McpSecretApprovalRequest } from '../secrets/mcp-secret-targets.js'
 import type { SecretChange, SecretsBroker } from '../secrets/secret-broker-types.js';
 import { SecretRequestError } from '../secrets/secret-card-states.js';
 import { createSecretsBroker } from '../secrets/secret-requests.js';
+import { mcpServerSecretSavedText } from './mcp-secret-texts.js';
 import {
   createSecretTools,
   type McpServerSecretRequest,
-  mcpServerSecretSavedText,
   requestSecret,
   type SecretToolsConfig,
   storeMcpServerSecret,

@@ -27,15 +27,12 @@ import {
   secretValueLimit,
 } from '../secrets/index.js';
 import { appToolCallContext, appToolError, appToolText } from './app-tool-results.js';
+import { mcpSecretNameLimit, mcpSecretPrefixLimit } from './mcp-secret-texts.js';
 
 /** The tools that accept a secretRef, as the agent is told. */
 export const secretRefToolNames: readonly string[] = Object.freeze(['store_mcp_server_secret']);
 /** Longest failure text passed back from the MCP server store. */
 export const mcpSecretFailureLimit = 600;
-/** Longest server or variable name. */
-export const mcpSecretNameLimit = 256;
-/** Longest prefix before the value. */
-export const mcpSecretPrefixLimit = 64;
 
 const toolList = secretRefToolNames.join(', ');
 
@@ -300,9 +297,4 @@ export function createSecretTools(config: SecretToolsConfig): SdkMcpToolDefiniti
     );
   }
   return tools;
-}
-
-/** The answer of a stored MCP server secret when the store gives no text of its own. */
-export function mcpServerSecretSavedText(server: string, field: 'env' | 'header', name: string): string {
-  return `Saved ${field === 'env' ? 'environment variable' : 'header'} ${name} of MCP server "${server}". It applies from the next message.`;
 }

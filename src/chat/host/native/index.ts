@@ -1,6 +1,5 @@
 // The native SDK owner of a worker: its reserved chats, their preparation and release, and the settings
-// commands the Kernel sends them; and the Kernel's halves of the chats' previews, MCP server secrets and
-// settings writes. Other wings and subsystems import this wing from here only.
+// commands the Kernel sends them. Other wings and subsystems import this wing from here only.
 export * from './agent-catalog-reconciliation.js';
 export * from './application-call-holds.js';
 export * from './chat-tool-images.js';
@@ -16,8 +15,4 @@ export * from './native-sdk-owner.js';
 export * from './native-settings-commands.js';
 export * from './reserved-chat-request.js';
 export * from './transcript-lease.js';
-export * from './worker-application-composition.js';
-export * from './worker-application-previews.js';
-export * from './worker-application-secrets.js';
-export * from './worker-application-settings.js';
 export * from './worker-chat-services.js';

@@ -13,6 +13,7 @@ import {
 } from '../../../chat/index.js';
 import type { ConnectToolControllerOptions } from '../../../engines/connection/index.js';
 import {
+  createChatWorkerApplication,
   createNativeWorkerRegistry,
   createWorkerApplicationService,
   type KernelCommandContext,
@@ -23,7 +24,6 @@ import type { HostedChat } from '../owner/index.js';
 import { listMcpServerTargets, type McpStore } from '../settings/index.js';
 import { callCancellable, invokeInstalledEngine } from './native-application-calls.js';
 import { type BindNativeSdkOwnerOptions, createNativePermissionPolicy } from './native-permission-scope.js';
-import { createChatWorkerApplication } from './worker-application-composition.js';
 
 const serverUrl = 'https://kestrune.test/';
 const secretValue = 'ghp-very-secret';

@@ -1,7 +1,9 @@
 /**
  * The native worker pieces of the Kernel's start: the registry, the chat host over it, the worker parent, and
  * the `workers`, `worker-context` and `worker-config` services. A chat's configuration is read from the settings
- * file, its model catalog from the sign-in's catalog owner, and its tool images from the store its worker keeps.
+ * file, its model catalog from the sign-in's catalog owner, and its tool images from the store its worker keeps;
+ * the application work its worker asks for (trusted folders, a missing agent's default, file previews) is done
+ * over the same settings file.
  */
 import { homedir } from 'node:os';
 import { storedSettingsPath } from '../../../desktop/analytics/index.js';
@@ -11,6 +13,7 @@ import {
   composeKernelChatHost,
   createChatModelCatalog,
   createChatSettingsConfig,
+  createChatWorkerApplication,
   createNativeWorkerHost,
   createNativeWorkerParent,
   createNativeWorkerRegistry,
@@ -47,7 +50,7 @@ export interface NativeWorkerStartOptions {
   modelOptions?: WorkerContextServiceOptions['modelOptions'];
   /** A chat's SDK configuration. Default: read from the settings file (`settingsPath`). */
   readConfig?: WorkerConfigServiceOptions['read'];
-  /** The settings file chats' configurations are read from. Default: the user's. */
+  /** The settings file chats' configurations are read from and their workers' writes go to. Default: the user's. */
   settingsPath?: string;
   /** The signed-in account's model catalog owner. Default: the sign-in's, when it keeps one; else none. */
   captureHostCatalog?: CaptureHostCatalog;
@@ -118,6 +121,7 @@ export function startNativeWorkers(
     (
       signIn as (KernelSessionSignIn & { captureHostCatalog?: CaptureHostCatalog }) | undefined
     )?.captureHostCatalog?.bind(signIn);
+  const settingsPath = options.settingsPath ?? storedSettingsPath(homedir());
   const chats = composeKernelChatHost(
     registry,
     createNativeWorkerHost(registry, { endpoint: identity.endpoint }),
@@ -126,14 +130,14 @@ export function startNativeWorkers(
       // Chats open for the identity the Kernel's sign-in holds, and their observations end with its stop causes.
       ...(signIn === undefined ? {} : { openingAccount: () => signIn.captureHostIdentity() }),
       ...options.chatHost,
-      ...(captureHostCatalog === undefined
-        ? {}
-        : {
-            workerApplication: {
-              modelCatalog: createChatModelCatalog(captureHostCatalog),
-              ...options.chatHost?.workerApplication,
-            },
-          }),
+      workerApplication: {
+        // A worker's trusted-folder saves and agent-default clears change the file its chats are read from.
+        ...createChatWorkerApplication({ registry, daemonDirectory: directory, settings: { settingsPath } }),
+        ...(captureHostCatalog === undefined
+          ? {}
+          : { modelCatalog: createChatModelCatalog(captureHostCatalog) }),
+        ...options.chatHost?.workerApplication,
+      },
       sessions: {
         ...(signIn === undefined ? {} : { stopCause: () => signIn.stopCause() }),
         toolImages: kernelToolImages(options.attachmentsFolder ?? defaultAttachmentsFolder()),
@@ -170,7 +174,7 @@ export function startNativeWorkers(
     read:
       options.readConfig ??
       createChatSettingsConfig({
-        settingsPath: options.settingsPath ?? storedSettingsPath(homedir()),
+        settingsPath,
         // A chat's worker serves the server of the identity it was started for, which its checks compare.
         ...(signIn === undefined ? {} : { serverUrl: () => signedInServer(signIn) }),
       }),

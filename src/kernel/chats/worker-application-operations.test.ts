@@ -2,8 +2,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { comparablePathForm, consumeSecretReference, issueSecretReference } from '../../../chat/index.js';
-import type { WorkerApplicationContext } from '../../../kernel/index.js';
+import { comparablePathForm, consumeSecretReference, issueSecretReference } from '../../chat/neutral.js';
 import {
   createKernelPreviewOpener,
   type PreviewRequestBroker,
@@ -14,6 +13,7 @@ import {
   type McpServerSecretStore,
   secretServerChanged,
 } from './worker-application-secrets.js';
+import type { WorkerApplicationContext } from './worker-application-service.js';
 import {
   clearMissingAgentDefaultInSettings,
   persistTrustedRootInSettings,

@@ -5,8 +5,8 @@
  * approval never receives the secret and the reference stays unused. The value never enters an answer, an
  * argument list or a log line.
  */
-import { CodedError } from '../../../common/index.js';
-import { DaemonRpcError, type WorkerApplicationContext } from '../../../kernel/index.js';
+
+import type { McpServerSecretTarget } from '../../chat/host/settings/index.js';
 import {
   comparablePathForm,
   consumeSecretReference,
@@ -14,8 +14,10 @@ import {
   mcpSecretPrefixLimit,
   mcpServerSecretSavedText,
   secretRefInputLimit,
-} from '../../index.js';
-import type { McpServerSecretTarget } from '../settings/index.js';
+} from '../../chat/neutral.js';
+import { CodedError } from '../../common/index.js';
+import { DaemonRpcError } from '../wire/index.js';
+import type { WorkerApplicationContext } from './worker-application-service.js';
 
 export const secretServerChanged =
   'The MCP server changed after its secret was approved, so no secret was stored. Ask the user again.';

@@ -4,7 +4,7 @@
  * through the desktop's own authorities, so the Kernel and the desktop change the file by one set of rules;
  * the chat's binding is checked inside the lock, just before the write.
  */
-import { CodedError } from '../../../common/index.js';
+import { CodedError } from '../../common/index.js';
 import {
   type ConfigLocation,
   clearAgentDefault,
@@ -13,9 +13,9 @@ import {
   readStoredConfig,
   savePermissionSetting,
   serverUrlInEffect,
-  trustedRootsFor,
-} from '../../../desktop/index.js';
-import { DaemonRpcError } from '../../../kernel/index.js';
+} from '../../desktop/daemon.js';
+import { trustedRootsFor } from '../../desktop/neutral.js';
+import { DaemonRpcError } from '../wire/index.js';
 
 /** The chat a settings write is for: its project folder and its binding check. */
 export interface SettingsWriteChat {

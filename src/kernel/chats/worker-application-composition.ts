@@ -4,10 +4,11 @@
  * server secrets through the `mcp-servers` store. Engine, project and game view work come from the engine
  * flows, which this composition does not hold.
  */
-import type { ConfigLocation } from '../../../desktop/index.js';
-import type { NativeWorkerRegistry, WorkerApplicationOptions } from '../../../kernel/index.js';
+import type { ConfigLocation } from '../../desktop/daemon.js';
+import type { NativeWorkerRegistry } from '../workers/index.js';
 import { createKernelPreviewOpener, type PreviewRequestBroker } from './worker-application-previews.js';
 import { createKernelSecretStore, type McpServerSecretStore } from './worker-application-secrets.js';
+import type { WorkerApplicationOptions } from './worker-application-service.js';
 import {
   clearMissingAgentDefaultInSettings,
   persistTrustedRootInSettings,

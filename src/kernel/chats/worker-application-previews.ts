@@ -5,15 +5,12 @@
  * answers in time is a plain "not opened", never a failure of the agent's turn.
  */
 import { stat } from 'node:fs/promises';
-import { createLogger, logLine } from '../../../common/index.js';
-import {
-  lenientSettings,
-  readStoredConfig,
-  settingsFilePath,
-  trustedRootsFor,
-} from '../../../desktop/index.js';
-import { DaemonRpcError, type WorkerApplicationContext } from '../../../kernel/index.js';
-import { type FilePreviewAnswer, type PreviewTarget, resolvePreviewTarget } from '../../index.js';
+import { type FilePreviewAnswer, type PreviewTarget, resolvePreviewTarget } from '../../chat/neutral.js';
+import { createLogger, logLine } from '../../common/index.js';
+import { lenientSettings, readStoredConfig, settingsFilePath } from '../../desktop/daemon.js';
+import { trustedRootsFor } from '../../desktop/neutral.js';
+import { DaemonRpcError } from '../wire/index.js';
+import type { WorkerApplicationContext } from './worker-application-service.js';
 
 const logger = createLogger('daemon:preview');
 
