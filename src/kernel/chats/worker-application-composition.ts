@@ -1,8 +1,9 @@
 /**
- * The application work the chat host gives the Kernel's `worker-application` service: the trusted-folder and
+ * The application work the Kernel itself does for its `worker-application` service: the trusted-folder and
  * agent-default writes over the settings file, the file preview through the declarative UI requests, and MCP
- * server secrets through the `mcp-servers` store. Engine, project and game view work come from the engine
- * flows, which this composition does not hold.
+ * server secrets through the `mcp-servers` store when one is given. None of it loads the agent's SDK, so the
+ * Kernel composes it at its start. Engine, project and game view work come from the engine flows, which this
+ * composition does not hold.
  */
 import type { ConfigLocation } from '../../desktop/daemon.js';
 import type { NativeWorkerRegistry } from '../workers/index.js';
