@@ -40,6 +40,12 @@ describe('import rules', () => {
         'src/kernel/workers/worker-read-forms.ts imports src/desktop/settings-schema.ts: other subsystems import desktop through its face, src/desktop/index.ts (or neutral.ts).',
     },
     {
+      label: "the Kernel core reaching the chat runtime's whole face",
+      rows: { 'src/kernel/chats/chat-openings.ts': ['src/chat/index.ts'] },
+      refusal:
+        'src/kernel/chats/chat-openings.ts imports src/chat/index.ts: kernel reaches chat only through src/chat/neutral.ts: its whole face would load the agent or the windows.',
+    },
+    {
       label: 'a subsystem without a row',
       rows: { 'src/query/search.ts': ['src/common/index.ts'] },
       refusal:

@@ -245,6 +245,14 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
 // daemon loads (`daemon.ts`: Node code without the windows or the agent's SDK).
 const faceNames = ['index.ts', 'neutral.ts', 'daemon.ts'];
 
+/**
+ * Faces a subsystem may use of another whose whole face would load what its process must not: the Kernel core
+ * runs in daemons that never load the agent's SDK or the desktop's window code.
+ */
+export const restrictedFaces: Readonly<Record<string, Readonly<Record<string, readonly string[]>>>> = {
+  kernel: { chat: ['neutral.ts'], desktop: ['neutral.ts', 'daemon.ts'] },
+};
+
 function folderOf(path: string): string {
   return path.slice(0, path.lastIndexOf('/'));
 }
@@ -330,6 +338,13 @@ export function checkSubsystemImports(table: ImportTable): string[] {
         refusals.push(
           `${file} imports ${target}: other subsystems import ${to} through its face, src/${to}/index.ts (or neutral.ts).`,
         );
+      } else {
+        const faces = restrictedFaces[from]?.[to];
+        if (faces !== undefined && !faces.includes(target.slice(target.lastIndexOf('/') + 1))) {
+          refusals.push(
+            `${file} imports ${target}: ${from} reaches ${to} only through ${listWords(faces.map((face) => `src/${to}/${face}`))}: its whole face would load the agent or the windows.`,
+          );
+        }
       }
     }
   }
