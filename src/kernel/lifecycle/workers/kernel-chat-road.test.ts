@@ -159,6 +159,20 @@ describe('a chat opened through the Kernel', () => {
       await readEventsUntil(window, chat, observed.snapshot.revision, 'Hello from the fake provider.');
       expect(api.scriptedRequests()).toHaveLength(1);
 
+      // The history follows the transcript, which may record the answer a little after its events went out.
+      const newestPage = async () =>
+        JSON.stringify(
+          (
+            (await window.call('session-history-pages.page', [grant.scopeId, opened.scopeId, {}])) as {
+              value: unknown;
+            }
+          ).value,
+        );
+      const pageDeadline = Date.now() + turnLimitMs;
+      while (!(await newestPage()).includes('Hello from the fake provider.') && Date.now() < pageDeadline) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+
       // The whole history, through a snapshot detached in the Kernel and read in chunks.
       const header = (
         (await window.call('session-history.open', [grant.scopeId, opened.scopeId])) as {
