@@ -412,23 +412,33 @@ describe('a chat in a real worker, driven by a client in a third process', () =>
     turnLimitMs * 2,
   );
 
-  it('refuses the third history page read of a connection while two are in flight', async () => {
-    const [pid] = chatKernel.workerPids as [number];
-    const page = { method: 'session-history-pages.page', args: [chat.projectScopeId, chat.scopeId, {}] };
-    // A stopped worker answers nothing, so the first two reads stay in flight until it continues.
-    process.kill(pid, 'SIGSTOP');
-    let held: Promise<Settled[]>;
-    try {
-      held = driven.calls([page, page]);
-      const [third] = (await driven.calls([page])) as [Settled];
-      expect(third).toMatchObject({ error: { code: 'busy' } });
-    } finally {
-      process.kill(pid, 'SIGCONT');
-    }
-    const [first, second] = (await held) as [Settled, Settled];
-    expect(first).toMatchObject({ value: { scopeId: chat.scopeId } });
-    expect(second).toEqual(first);
-  });
+  it(
+    'refuses the third history page read of a connection while two are in flight',
+    async () => {
+      const [pid] = chatKernel.workerPids as [number];
+      const page = { method: 'session-history-pages.page', args: [chat.projectScopeId, chat.scopeId, {}] };
+      // A stopped worker answers nothing, so the first two reads stay in flight until it continues.
+      process.kill(pid, 'SIGSTOP');
+      let held: Promise<Settled[]>;
+      try {
+        held = driven.calls([page, page]);
+        // Bounded, so that a third read the Kernel let through fails here with the worker continued.
+        const third = await Promise.race([
+          driven.calls([page]).then(([settled]) => settled),
+          new Promise((resolve) =>
+            setTimeout(() => resolve('no answer while two reads were held'), 20_000).unref(),
+          ),
+        ]);
+        expect(third).toMatchObject({ error: { code: 'busy' } });
+      } finally {
+        process.kill(pid, 'SIGCONT');
+      }
+      const [first, second] = (await held) as [Settled, Settled];
+      expect(first).toMatchObject({ value: { scopeId: chat.scopeId } });
+      expect(second).toEqual(first);
+    },
+    turnLimitMs,
+  );
 
   it(
     "refuses a history page cursor of the killed worker's lifetime once the chat resumes in a new worker",
