@@ -76,10 +76,23 @@ export function createNativeEditorBridge(options: NativeEditorBridgeOptions): Na
   // One read per scope (all chats, or one folder) at a time: a poll that comes while one runs shares it.
   const running = new Map<string, Promise<readonly string[]>>();
 
+  // Chats whose worker has not yet answered an earlier read, late or not: a worker that never answers is not
+  // asked again, so its unanswered calls cannot pile up poll after poll.
+  const unanswered = new Set<string>();
+
   async function chatReasons(row: WorkerSessionRecord): Promise<string[]> {
+    if (unanswered.has(row.scopeId)) {
+      return ['unobserved-session'];
+    }
     try {
       const controller = options.controllerFor(row);
-      return reasonsOf(await withTimeout(read(controller.client, row.scopeId), timeoutMs));
+      unanswered.add(row.scopeId);
+      const reading = read(controller.client, row.scopeId);
+      reading.then(
+        () => unanswered.delete(row.scopeId),
+        () => unanswered.delete(row.scopeId),
+      );
+      return reasonsOf(await withTimeout(reading, timeoutMs));
     } catch (error) {
       // A chat still opening in its worker answers that it is starting.
       return (error as { code?: unknown }).code === 'session_starting'
@@ -98,6 +111,13 @@ export function createNativeEditorBridge(options: NativeEditorBridgeOptions): Na
           row.workerSessionId !== undefined &&
           (key === undefined || comparableFolder(row.projectPath) === key),
       );
+    // A chat gone from the registry is forgotten here too, so the set stays within the registry's bounds.
+    const live = new Set(registry.sessions().map((chat) => chat.scopeId));
+    for (const scopeId of unanswered) {
+      if (!live.has(scopeId)) {
+        unanswered.delete(scopeId);
+      }
+    }
     const reasons = new Set<string>();
     for (let start = 0; start < rows.length; start += activityReadConcurrency) {
       const batch = rows.slice(start, start + activityReadConcurrency);
