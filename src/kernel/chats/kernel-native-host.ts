@@ -8,15 +8,23 @@ import { createLogger } from '../../common/index.js';
 import { comparableFolder } from '../bridge/index.js';
 import { DaemonRpcError } from '../wire/index.js';
 import type {
+  NativeController,
   NativeWorkerParent,
   NativeWorkerRegistry,
   WorkerChatHandle,
   WorkerSessionRecord,
 } from '../workers/index.js';
 import type { KernelChatHost } from './kernel-chat-host.js';
+import {
+  createNativeEditorBridge,
+  type NativeEditorBridge,
+  type OpenNativeChat,
+} from './native-editor-bridge.js';
 import type { NativeProjectRetirement } from './project-retirement.js';
 
 const logger = createLogger('daemon:kernel');
+
+export type { NativeEditorBridge, OpenNativeChat } from './native-editor-bridge.js';
 
 export const kernelStartingRefusal = 'The local Kernel is still starting.';
 export const editorBridgeStartingRefusal = 'The native editor bridge is still starting.';
@@ -26,23 +34,6 @@ export const actionChatUnavailable = 'The original native chat is unavailable fo
 export const actionChatChanged = 'The original native chat changed during this action.';
 
 const allowedConditions = new Set(['capabilityId', 'capabilityAttached']);
-
-/** An open chat: one with both a transcript id and a worker session id. */
-export interface OpenNativeChat {
-  sessionId: string;
-  projectPath: string;
-  cwd: string;
-}
-
-/**
- * The native editor bridge: chat summaries and the busy reasons of their editor activity. No engine editor
- * connects to native chats here yet, so the least bridge reports the open chats and no editor activity.
- */
-export interface NativeEditorBridge {
-  sessionSummaries(): OpenNativeChat[];
-  sessionActivity(folder?: string): readonly string[];
-  close(): void;
-}
 
 export interface KernelNativeHostOptions {
   registry: NativeWorkerRegistry;
@@ -54,8 +45,11 @@ export interface KernelNativeHostOptions {
   requestShutdown?: () => void;
   /** Records a host shutdown at the given time. Default: nothing. */
   announceShutdown?: (at: number) => Promise<unknown> | unknown;
-  /** Makes a fresh native editor bridge. Default: the least bridge over the registry. */
-  createEditorBridgeImpl?: (registry: NativeWorkerRegistry) => NativeEditorBridge;
+  /** Makes a fresh native editor bridge. Default: the bridge that asks each live chat's worker. */
+  createEditorBridgeImpl?: (steps: {
+    registry: NativeWorkerRegistry;
+    controllerFor: (row: WorkerSessionRecord) => NativeController;
+  }) => NativeEditorBridge;
 }
 
 export interface KernelNativeHost {
@@ -67,6 +61,11 @@ export interface KernelNativeHost {
   openChats(): OpenNativeChat[];
   /** What the chat host's project retirement asks of the native side. */
   projectRetirement: NativeProjectRetirement;
+  /**
+   * The update coordinator's busy reasons: the live chats' activity (or, with chats and no editor bridge,
+   * a chat whose state is not known), followed by the other sources' reasons.
+   */
+  updateBusy(otherBusy?: () => readonly string[] | Promise<readonly string[]>): Promise<readonly string[]>;
   assertAction(folder: string, sdkSessionId: string, conditions?: Record<string, unknown>): void;
   stopSessions(): Promise<void>;
   /** Present when `requestShutdown` is given: answers the live chats' count. */
@@ -79,32 +78,13 @@ function isOpen(row: WorkerSessionRecord): boolean {
   return row.sdkSessionId !== undefined && row.workerSessionId !== undefined;
 }
 
-function leastEditorBridge(registry: NativeWorkerRegistry): NativeEditorBridge {
-  let closed = false;
-  return {
-    sessionSummaries: () =>
-      closed
-        ? []
-        : registry
-            .sessions()
-            .filter(isOpen)
-            .map((row) => ({
-              sessionId: row.sdkSessionId as string,
-              projectPath: row.projectPath,
-              cwd: row.projectPath,
-            })),
-    sessionActivity: () => [],
-    close() {
-      closed = true;
-    },
-  };
-}
-
 export function createKernelNativeHost(options: KernelNativeHostOptions): KernelNativeHost {
   const { registry } = options;
-  const makeBridge = options.createEditorBridgeImpl ?? leastEditorBridge;
+  const createBridge = options.createEditorBridgeImpl ?? createNativeEditorBridge;
+  const makeBridge = (): NativeEditorBridge =>
+    createBridge({ registry, controllerFor: (row) => parent().controllerFor(row) });
   let chatHost: KernelChatHost | undefined;
-  let bridge: NativeEditorBridge | undefined = makeBridge(registry);
+  let bridge: NativeEditorBridge | undefined = makeBridge();
   let closing = false;
   let stopping: Promise<void> | undefined;
 
@@ -151,6 +131,15 @@ export function createKernelNativeHost(options: KernelNativeHostOptions): Kernel
     },
     editorBridge,
     openChats,
+    async updateBusy(otherBusy) {
+      const chats =
+        bridge !== undefined
+          ? await bridge.sessionActivity()
+          : registry.sessions().length > 0
+            ? ['unobserved-session']
+            : [];
+      return [...chats, ...((await otherBusy?.()) ?? [])];
+    },
     projectRetirement: {
       activity: (folder) =>
         bridge !== undefined
@@ -196,7 +185,7 @@ export function createKernelNativeHost(options: KernelNativeHostOptions): Kernel
           await parent().stopSessions();
           if (!closing) {
             bridge?.close();
-            bridge = makeBridge(registry);
+            bridge = makeBridge();
           }
           options.sessionsStopped?.(noted);
         } finally {

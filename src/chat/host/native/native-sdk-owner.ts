@@ -61,6 +61,7 @@ import {
 import { createHistorySnapshots } from './native-history-snapshots.js';
 import { type ImageReadSource, listedImageOf, readImage, readImagePage } from './native-image-reads.js';
 import { nativeOwnerRefusal } from './native-owner-refusals.js';
+import { nativeActivityHandlers } from './native-session-activity.js';
 import { createNativeSettingsCommands, type NativeSettingsCommands } from './native-settings-commands.js';
 import { checkReservedChatRequest, type ReservedChatRequest } from './reserved-chat-request.js';
 import { takeTranscriptLease } from './transcript-lease.js';
@@ -1023,6 +1024,7 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
   }
 
   const answerHandlers = nativeAnswerHandlers({ sameHost, wrapValue, sessions: () => server.sessions });
+  const activityHandlers = nativeActivityHandlers({ findReady, sessions: () => server.sessions });
 
   function applicationCall(method: string, args: unknown[], context?: NativeWorkerCommandContext): unknown {
     admission();
@@ -1031,6 +1033,7 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
       capabilities.handlers[method] ??
       imageHandlers[method] ??
       answerHandlers[method] ??
+      activityHandlers[method] ??
       eventHandlers[method];
     if (handler === undefined) {
       throw new DaemonRpcError(

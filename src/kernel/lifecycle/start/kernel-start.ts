@@ -68,7 +68,8 @@ export interface LocalKernelOptions {
   isDevelopment?: boolean;
   /**
    * The update coordinator's timers and busy sources (`graceMs`, `pollMs`, `busyPollMs`, `drainMs`, `busy`,
-   * `fileChanges`). Default: the coordinator's own defaults and no busy reasons beyond running commands.
+   * `fileChanges`); `busy` follows the running chats' reasons. Default: the coordinator's own defaults, and
+   * running chats and commands as the only busy reasons.
    */
   update?: Pick<
     KernelUpdateCoordinatorOptions,
@@ -170,12 +171,20 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
   ) => unknown = () => {
     throw new Error('The Kernel has not finished starting, so it cannot be replaced yet.');
   };
+  let updateBusy: () => Promise<readonly string[]> = async () => ['unobserved-session'];
+  let endObservationsForUpdate = (): void => {};
   const updates = createKernelUpdateCoordinator({
     ...options.update,
     appVersion,
     isDevelopment: options.isDevelopment === true,
+    // Running chats hold an update back, before the other busy sources the Kernel was given.
+    busy: () => updateBusy(),
     admission: () => server?.admission,
-    replace: (target, reason) => replaceKernel(target, reason),
+    replace: (target, reason) => {
+      // Admission drained and nothing busy: chat views end now, telling clients the Kernel updates.
+      endObservationsForUpdate();
+      return replaceKernel(target, reason);
+    },
     // Only clients may ask for, confirm or defer an update: never a native worker's connection.
     assertClient: (context) => clientCheck(context),
     runtimeStaged: (version) => isRuntimeVersionStaged(directory, version),
@@ -219,6 +228,8 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
     },
   );
   stopChats = () => nativeWorkers.chats.native.stopSessions();
+  updateBusy = () => nativeWorkers.chats.native.updateBusy(options.update?.busy);
+  endObservationsForUpdate = () => nativeWorkers.chats.invalidateObservations(true);
   const clientCheck = createKernelClientCheck(nativeWorkers.registry);
   const runtimeChanges = createRuntimeChangeSource();
   const runtimeChangesService = createRuntimeChangesService({ source: runtimeChanges });

@@ -1,0 +1,162 @@
+/**
+ * The native editor bridge: the Kernel's view of what its open chats are doing. It lists the open chats and
+ * asks each live chat's worker for its activity, turning the answers into busy reasons for the update
+ * coordinator and the project retirement. A chat whose activity cannot be learned (worker gone, late, or
+ * answering out of form) counts as a chat whose state is not known yet, so nothing is replaced on a guess.
+ * No engine editor connects to native chats here yet, so the bridge lists no editor tools.
+ */
+import { comparableFolder } from '../bridge/index.js';
+import {
+  type NativeActivity,
+  type NativeController,
+  type NativeWorkerRegistry,
+  readNativeActivity,
+  type WorkerSessionRecord,
+} from '../workers/index.js';
+
+/** An open chat: one with both a transcript id and a worker session id. */
+export interface OpenNativeChat {
+  sessionId: string;
+  projectPath: string;
+  cwd: string;
+}
+
+export interface NativeEditorBridge {
+  sessionSummaries(): OpenNativeChat[];
+  /** The busy reasons of the live chats, of all projects or of the one folder. */
+  sessionActivity(folder?: string): Promise<readonly string[]>;
+  close(): void;
+}
+
+/** How long one worker may take to tell a chat's activity before the chat counts as unobserved. */
+export const activityReadTimeoutMs = 5_000;
+/** Activity reads in flight at once, over all workers. */
+export const activityReadConcurrency = 16;
+
+export interface NativeEditorBridgeOptions {
+  registry: NativeWorkerRegistry;
+  /** The verified controller of a chat's worker; throws when the worker is not (or no longer) connected. */
+  controllerFor(row: WorkerSessionRecord): NativeController;
+  /** Reads one chat's activity from its worker. Default: `readNativeActivity`. */
+  readActivityImpl?: (client: NativeController['client'], scopeId: string) => Promise<NativeActivity>;
+  timeoutMs?: number;
+}
+
+function isOpen(row: WorkerSessionRecord): boolean {
+  return row.sdkSessionId !== undefined && row.workerSessionId !== undefined;
+}
+
+function reasonsOf(activity: NativeActivity): string[] {
+  const reasons: string[] = [];
+  if (activity.turnActive) {
+    reasons.push('active-turn');
+  }
+  if (activity.approvalCount > 0) {
+    reasons.push('pending-approval');
+  }
+  if (activity.queuedTotal > 0) {
+    reasons.push('queued-input');
+  }
+  return reasons;
+}
+
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error('The activity read took too long.')), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+export function createNativeEditorBridge(options: NativeEditorBridgeOptions): NativeEditorBridge {
+  const { registry } = options;
+  const read = options.readActivityImpl ?? readNativeActivity;
+  const timeoutMs = options.timeoutMs ?? activityReadTimeoutMs;
+  let closed = false;
+  // One read per scope (all chats, or one folder) at a time: a poll that comes while one runs shares it.
+  const running = new Map<string, Promise<readonly string[]>>();
+
+  // Chats whose worker has not yet answered an earlier read, late or not: a worker that never answers is not
+  // asked again, so its unanswered calls cannot pile up poll after poll.
+  const unanswered = new Set<string>();
+
+  async function chatReasons(row: WorkerSessionRecord): Promise<string[]> {
+    if (unanswered.has(row.scopeId)) {
+      return ['unobserved-session'];
+    }
+    try {
+      const controller = options.controllerFor(row);
+      unanswered.add(row.scopeId);
+      const reading = read(controller.client, row.scopeId);
+      reading.then(
+        () => unanswered.delete(row.scopeId),
+        () => unanswered.delete(row.scopeId),
+      );
+      return reasonsOf(await withTimeout(reading, timeoutMs));
+    } catch (error) {
+      // A chat still opening in its worker answers that it is starting.
+      return (error as { code?: unknown }).code === 'session_starting'
+        ? ['starting-session']
+        : ['unobserved-session'];
+    }
+  }
+
+  async function readAll(folder: string | undefined): Promise<readonly string[]> {
+    const key = folder === undefined ? undefined : comparableFolder(folder);
+    // A chat counts once its worker holds it; a reservation never opened keeps nothing busy.
+    const rows = registry
+      .sessions()
+      .filter(
+        (row) =>
+          row.workerSessionId !== undefined &&
+          (key === undefined || comparableFolder(row.projectPath) === key),
+      );
+    // A chat gone from the registry is forgotten here too, so the set stays within the registry's bounds.
+    const live = new Set(registry.sessions().map((chat) => chat.scopeId));
+    for (const scopeId of unanswered) {
+      if (!live.has(scopeId)) {
+        unanswered.delete(scopeId);
+      }
+    }
+    const reasons = new Set<string>();
+    for (let start = 0; start < rows.length; start += activityReadConcurrency) {
+      const batch = rows.slice(start, start + activityReadConcurrency);
+      for (const found of await Promise.all(batch.map(chatReasons))) {
+        for (const reason of found) {
+          reasons.add(reason);
+        }
+      }
+    }
+    return [...reasons];
+  }
+
+  return {
+    sessionSummaries: () =>
+      closed
+        ? []
+        : registry
+            .sessions()
+            .filter(isOpen)
+            .map((row) => ({
+              sessionId: row.sdkSessionId as string,
+              projectPath: row.projectPath,
+              cwd: row.projectPath,
+            })),
+    sessionActivity(folder) {
+      if (closed) {
+        return Promise.resolve([]);
+      }
+      const key = folder === undefined ? '' : `folder:${comparableFolder(folder)}`;
+      const shared = running.get(key);
+      if (shared !== undefined) {
+        return shared;
+      }
+      const made = readAll(folder).finally(() => running.delete(key));
+      running.set(key, made);
+      return made;
+    },
+    close() {
+      closed = true;
+    },
+  };
+}
