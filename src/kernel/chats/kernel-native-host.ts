@@ -19,6 +19,7 @@ import {
   createNativeEditorBridge,
   type NativeEditorBridge,
   type OpenNativeChat,
+  openNativeChats,
 } from './native-editor-bridge.js';
 import type { NativeProjectRetirement } from './project-retirement.js';
 
@@ -74,10 +75,6 @@ export interface KernelNativeHost {
   stopWorkers(): Promise<void>;
 }
 
-function isOpen(row: WorkerSessionRecord): boolean {
-  return row.sdkSessionId !== undefined && row.workerSessionId !== undefined;
-}
-
 export function createKernelNativeHost(options: KernelNativeHostOptions): KernelNativeHost {
   const { registry } = options;
   const createBridge = options.createEditorBridgeImpl ?? createNativeEditorBridge;
@@ -104,14 +101,7 @@ export function createKernelNativeHost(options: KernelNativeHostOptions): Kernel
   }
 
   function openChats(): OpenNativeChat[] {
-    return registry
-      .sessions()
-      .filter(isOpen)
-      .map((row) => ({
-        sessionId: row.sdkSessionId as string,
-        projectPath: row.projectPath,
-        cwd: row.projectPath,
-      }));
+    return openNativeChats(registry);
   }
 
   function liveUses(folder: string): boolean {

@@ -46,6 +46,18 @@ function isOpen(row: WorkerSessionRecord): boolean {
   return row.sdkSessionId !== undefined && row.workerSessionId !== undefined;
 }
 
+/** The registry's chats that are open in their workers: both ids published. */
+export function openNativeChats(registry: Pick<NativeWorkerRegistry, 'sessions'>): OpenNativeChat[] {
+  return registry
+    .sessions()
+    .filter(isOpen)
+    .map((row) => ({
+      sessionId: row.sdkSessionId as string,
+      projectPath: row.projectPath,
+      cwd: row.projectPath,
+    }));
+}
+
 function reasonsOf(activity: NativeActivity): string[] {
   const reasons: string[] = [];
   if (activity.turnActive) {
@@ -131,17 +143,7 @@ export function createNativeEditorBridge(options: NativeEditorBridgeOptions): Na
   }
 
   return {
-    sessionSummaries: () =>
-      closed
-        ? []
-        : registry
-            .sessions()
-            .filter(isOpen)
-            .map((row) => ({
-              sessionId: row.sdkSessionId as string,
-              projectPath: row.projectPath,
-              cwd: row.projectPath,
-            })),
+    sessionSummaries: () => (closed ? [] : openNativeChats(registry)),
     sessionActivity(folder) {
       if (closed) {
         return Promise.resolve([]);
