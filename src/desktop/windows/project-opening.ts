@@ -53,9 +53,17 @@ export function setWindowProject(
   lifecycle.shell.registry.rebind(window);
 }
 
-async function canonical(lifecycle: WindowLifecycle, path: string): Promise<string> {
-  const check = await lifecycle.checkPath(path, 'outside-app');
-  return check.path ?? path;
+/**
+ * The path an open works on. Checks run in the order the opens were asked: each reads the file system and
+ * could settle before an earlier one, letting a later switch of a window overtake an earlier one.
+ */
+function canonical(lifecycle: WindowLifecycle, path: string): Promise<string> {
+  const checked = lifecycle.pathChecks.then(async () => {
+    const check = await lifecycle.checkPath(path, 'outside-app');
+    return check.path ?? path;
+  });
+  lifecycle.pathChecks = checked.catch(() => undefined);
+  return checked;
 }
 
 function samePathOf(lifecycle: WindowLifecycle): (a: string, b: string) => boolean {

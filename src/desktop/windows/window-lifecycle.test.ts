@@ -306,7 +306,7 @@ describe('openProjectInWindow', () => {
     expect(harness.chats.windowChatViews(window.id)).toEqual([]);
   });
 
-  it('runs two switches of one window in order, the second seeing the first', async () => {
+  it('runs two switches of one window in order, the second seeing the first, even when its path reads first', async () => {
     let release: () => void = () => undefined;
     const gate = new Promise<void>((resolve) => {
       release = resolve;
@@ -315,6 +315,16 @@ describe('openProjectInWindow', () => {
     const [b] = await folders(harness, 'b');
     const window = await createMainWindow(fixture!.shell, null);
     const caller = { window, registered: true };
+    // The first open's path check is the slower one: the file system may answer the second first.
+    const check = harness.lifecycle.checkPath;
+    let checks = 0;
+    harness.lifecycle.checkPath = async (path, origin) => {
+      checks += 1;
+      if (checks === 1) {
+        await gate;
+      }
+      return check(path, origin);
+    };
     const first = openProjectInWindow(harness.lifecycle, b as string, { caller });
     const second = openProjectInWindow(harness.lifecycle, b as string, { caller });
     release();

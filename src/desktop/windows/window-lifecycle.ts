@@ -33,6 +33,11 @@ export interface WindowLifecycle {
   sessionStore: WindowSessionStore;
   checkPath: CheckProjectPath;
   noteProjectOpened(folder: string, source: OpeningSource): void;
+  /**
+   * The last path check of an open in progress: opens read their paths one after another, so that they reach
+   * the per-window queues in the order they were asked.
+   */
+  pathChecks: Promise<unknown>;
   /** The per-window queues of project switches. */
   switchQueues: Map<number, Promise<unknown>>;
   switchCounts: Map<number, number>;
@@ -57,6 +62,7 @@ export function createWindowLifecycle(
       }),
     checkPath: options.checkPathImpl ?? checkProjectPath,
     noteProjectOpened: options.noteProjectOpenedImpl ?? (() => undefined),
+    pathChecks: Promise.resolve(),
     switchQueues: new Map(),
     switchCounts: new Map(),
     installed: false,
