@@ -119,7 +119,12 @@ export function createDaemonProcesses(): DaemonProcesses {
         }
       }
       children.clear();
-      await Promise.all(folders.splice(0).map((folder) => rm(folder, { recursive: true, force: true })));
+      // A process killed a moment ago may still be writing its last log line into the folder.
+      await Promise.all(
+        folders
+          .splice(0)
+          .map((folder) => rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 })),
+      );
     },
   };
 }

@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { waitUntil } from '../../../../test/support/process-state.js';
 import type { BoundedCommandRun } from '../../../common/index.js';
 import type { NativeRuntimeGeneration } from '../../index.js';
 import { writeCheckRecord } from './runtime-check-records.js';
@@ -81,8 +82,8 @@ describe('the shared stage', () => {
       damaged: 2,
     });
     const restaging = shared();
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(runs).toHaveLength(2);
+    // The damaged mark is read from disk before the second run starts.
+    await waitUntil(() => runs.length === 2);
     const fresh = await fakeRuntime('2222222222222222');
     runs[1]?.finish(fresh);
     expect(await restaging).toBe(fresh);
