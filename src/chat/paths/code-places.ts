@@ -12,6 +12,39 @@
 export const placeBuildingCode =
   /\bchr\s*\(|\bord\s*\(|fromCharCode|fromCodePoint|expanduser|expandvars|homedir|\bhome\s*\(|Path\.home|\benviron\b|getenv|process\.env|\bENV\s*\[|\$ENV\{|\.sep\b|SEPARATOR|pardir|dirname|\.parents?\b|b64decode|atob\s*\(|base64|fromhex|unhexlify|tmpdir|gettempdir|curdir|%2[fFeE]|\\u\{|\bbytes\s*\(\s*\[|\\x2[fFeE]|\\u002[fFeE]|\\0?5[67]\b|Dir\.home|expand_path|__dir__|['"`]\.+['"`]\s*(?:[*+%]|\.join|\.repeat|\.concat|['"`])|[*+]\s*['"`]\.+['"`]|\.\.['"`]\s*\)?\s*\.join/;
 
+/**
+ * The same alternatives as `placeBuildingCode`, in groups that each lead with few literals. One pattern of
+ * forty alternatives tries every one at every character; a handful of small patterns each skip ahead to
+ * their own literals, which halves the cost over long code. Together they find the same first match.
+ */
+const placeBuildingGroups = [
+  /\bchr\s*\(|\bord\s*\(|\bhome\s*\(|atob\s*\(|\bbytes\s*\(\s*\[/,
+  /fromCharCode|fromCodePoint|fromhex|unhexlify/,
+  /expanduser|expandvars|expand_path/,
+  /homedir|Path\.home|Dir\.home/,
+  /\benviron\b|getenv|process\.env/,
+  /\bENV\s*\[|\$ENV\{/,
+  /\.sep\b|SEPARATOR/,
+  /pardir|dirname|tmpdir|gettempdir|curdir|__dir__/,
+  /\.parents?\b/,
+  /b64decode|base64/,
+  /%2[fFeE]/,
+  /\\u\{|\\x2[fFeE]|\\u002[fFeE]|\\0?5[67]\b/,
+  /['"`]\.+['"`]\s*(?:[*+%]|\.join|\.repeat|\.concat|['"`])|[*+]\s*['"`]\.+['"`]|\.\.['"`]\s*\)?\s*\.join/,
+];
+
+/** Where `placeBuildingCode` first matches in `code`, or -1: the leftmost start of any of its alternatives. */
+export function placeBuildingIndex(code: string): number {
+  let first = -1;
+  for (const group of placeBuildingGroups) {
+    const match = group.exec(code);
+    if (match !== null && (first === -1 || match.index < first)) {
+      first = match.index;
+    }
+  }
+  return first;
+}
+
 /** Code that reads its own input: what it then runs comes from wherever that input does. */
 const readsInput =
   /sys\.stdin|\binput\s*\(|raw_input|readFileSync\s*\(\s*(?:0|['"`]\/dev\/stdin)|process\.stdin|<STDIN>|\bSTDIN\b|\$stdin|\bgets\b|readline|fileinput|io\.read|io\.stdin|Deno\.stdin|Bun\.stdin|\/dev\/stdin|php:\/\/stdin|\bwhile\s*\(\s*<>|<>/;

@@ -5,7 +5,7 @@
  * a missed operand would let a command run outside the project without asking.
  */
 
-import { placeBuildingCode, printedLiterals, runsItsInput } from './code-places.js';
+import { placeBuildingIndex, printedLiterals, runsItsInput } from './code-places.js';
 import { forEachCutPiece } from './command-cuts.js';
 import { dataOperandIndexes, withQuotedDataSet } from './data-operands.js';
 import { withDataHeredocsRead, withWrittenHeredocsDropped } from './heredoc-data.js';
@@ -257,9 +257,9 @@ function readShellOperands(
   const readCode = (code: string, depth: number): void => {
     // Code that builds a place from pieces (a character by number, the home folder, a parent, decoded text)
     // names one no literal shows.
-    const builder = placeBuildingCode.exec(code);
-    if (builder !== null) {
-      unknown(code.slice(Math.max(0, builder.index - 40), builder.index + 80));
+    const builder = placeBuildingIndex(code);
+    if (builder !== -1) {
+      unknown(code.slice(Math.max(0, builder - 40), builder + 80));
     }
     if (runsItsInput(code)) {
       unknown(code.slice(0, unknownPlaceLengthLimit));
