@@ -3,7 +3,7 @@
 
 export * from './bash-write-targets.js';
 export { braceReadings } from './brace-expansion.js';
-export { placeBuildingCode } from './code-places.js';
+export { placeBuildingCode, placeBuildingIndex } from './code-places.js';
 export { globSegmentPattern } from './glob-segments.js';
 export * from './path-operands.js';
 export * from './path-rules.js';

@@ -7,7 +7,7 @@
  * amounts to and judged again, or, where no reading can follow it, refused.
  */
 
-import { forEachShellStatement, placeBuildingCode, splitShellWords } from '../paths/index.js';
+import { forEachShellStatement, placeBuildingIndex, splitShellWords } from '../paths/index.js';
 import {
   containsDaemonFolder,
   expandHome,
@@ -398,7 +398,7 @@ export function findBuiltPath(
       return finding;
     }
   }
-  if (interpreterCode.test(command) && placeBuildingCode.test(command) && fileCalls.test(command)) {
+  if (interpreterCode.test(command) && placeBuildingIndex(command) !== -1 && fileCalls.test(command)) {
     return codeFinding;
   }
   // A glob pattern in interpreter code (`glob.glob('/home/u/.k*/d*/k*')`) is judged as the shell's would be.
