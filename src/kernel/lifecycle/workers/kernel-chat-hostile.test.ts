@@ -477,3 +477,37 @@ describe('the chat services against a hostile client', () => {
     limitMs * 2,
   );
 });
+
+describe('an opening intent carried to another Kernel lifetime', () => {
+  it(
+    'is refused there without opening anything, and that Kernel goes on serving',
+    async () => {
+      const grant = (await window.call('local-projects.grant', [sandbox.project])) as {
+        scopeId: string;
+        projectId: string;
+      };
+      const prepared = (
+        (await window.call('session-open-recovery.prepare', [grant.scopeId, grant.projectId, {}])) as {
+          value: Record<string, unknown>;
+        }
+      ).value;
+      const stale = chatKernel;
+      for (const client of clients.splice(0)) {
+        client.close();
+      }
+      await stale.close();
+      chatKernel = await startChatKernel(parent, (await stageTestGeneration(parent)).root, { api, sandbox });
+      const later = await connect('window-later');
+      const laterGrant = (await later.call('local-projects.grant', [sandbox.project])) as { scopeId: string };
+      expect(await settle(later.call('session-open.open', [laterGrant.scopeId, prepared]))).toMatchObject({
+        code: 'open_reconciliation_required',
+      });
+      expect(chatKernel.kernel.nativeWorkers.registry.sessions()).toEqual([]);
+      expect(chatKernel.workerPids).toEqual([]);
+      window = later;
+      chat = await openChat(later, sandbox.project);
+      await stillServing(later);
+    },
+    limitMs * 3,
+  );
+});
