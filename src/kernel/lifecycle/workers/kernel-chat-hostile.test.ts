@@ -276,6 +276,45 @@ describe('the chat services against a hostile client', () => {
     limitMs * 2,
   );
 
+  it('refuses prepared inputs that were changed, carry extra fields or are sent under another project grant', async () => {
+    const prepared = (
+      (await window.call('session-identified-inputs.prepare', [
+        ...chatArguments(chat),
+        { text: 'Not sent.' },
+      ])) as {
+        value: Record<string, unknown>;
+      }
+    ).value;
+    const otherGrant = (await other.call('local-projects.grant', [
+      await mkdtemp(join(parent, 'project-d-')),
+    ])) as {
+      scopeId: string;
+    };
+    const cases: Array<[string, KernelClient, string, unknown]> = [
+      ...Object.keys(prepared).map(
+        (key) =>
+          [
+            `changed ${key}`,
+            window,
+            chat.projectScopeId,
+            { ...prepared, [key]: typeof prepared[key] === 'string' ? `${prepared[key]}x` : 'x' },
+          ] as [string, KernelClient, string, unknown],
+      ),
+      ['extra field', window, chat.projectScopeId, { ...prepared, extra: true }],
+      ['missing field', window, chat.projectScopeId, { ...prepared, proof: undefined }],
+      // Another window of the project may send the same receipt again (the input outbox is shared), but never
+      // under a grant of another project.
+      ['sent under another project', other, otherGrant.scopeId, prepared],
+      ['not a record', window, chat.projectScopeId, 'intent'],
+    ];
+    for (const [label, through, scope, intent] of cases) {
+      expectClean(await settle(through.call('session-identified-inputs.send', [scope, intent])), label);
+    }
+    // Nothing reached the chat's provider.
+    expect(api.scriptedRequests()).toHaveLength(0);
+    await stillServing();
+  });
+
   it(
     'refuses oversized and deeply nested arguments; past the wire bounds only that connection ends',
     async () => {
