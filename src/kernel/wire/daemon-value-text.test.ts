@@ -367,6 +367,18 @@ describe('the one-pass writer against the tagged tree', () => {
     expect(encodeDaemonValueText([fine, fine])).toBe(JSON.stringify(encodeDaemonValue([fine, fine])));
   });
 
+  it('refuses a value nested past the call stack as not serializable, and writes the next one', () => {
+    let deep: unknown = 1;
+    for (let level = 0; level < 100_000; level += 1) {
+      deep = [deep];
+    }
+    const refusal = 'not_serializable: This value cannot cross the daemon boundary.';
+    expect(outcomeOf(() => encodeDaemonValueText(deep))).toBe(refusal);
+    expect(outcomeOf(() => encodeRequestFrameText('r1', 'a.b', [deep]))).toBe(refusal);
+    expect(outcomeOf(() => encodeReplyFrameText('r1', deep))).toBe(refusal);
+    expect(encodeDaemonValueText([1, [2]])).toBe(JSON.stringify(encodeDaemonValue([1, [2]])));
+  });
+
   it('writes a value whose getter encodes another value meanwhile as the tree does', () => {
     const shared = { s: 1 };
     const value = {

@@ -171,12 +171,22 @@ function abandonBelow(base: number): void {
   }
 }
 
+/**
+ * A value nested deeper than the call stack reaches, or whose text outgrows the longest string, is refused as a
+ * value that cannot cross, not left to escape as the engine's bare error: no peer could read it anyway.
+ */
+function refusedWhenTooLarge(error: unknown): unknown {
+  return error instanceof RangeError ? notSerializable() : error;
+}
+
 /** The JSON text of `encodeDaemonValue(value)`, written without building the tagged tree; the same refusals. */
 export function encodeDaemonValueText(value: unknown): string {
   const base = ancestors.length;
   const state: WriteState = { text: '', brackets: 0, base, deep: undefined };
   try {
     writeValue(value, state);
+  } catch (error) {
+    throw refusedWhenTooLarge(error);
   } finally {
     abandonBelow(base);
   }
@@ -199,6 +209,8 @@ function writeKnownRecord(keys: readonly string[], values: readonly unknown[]): 
       writeValue(values[index], state);
       state.text += ']';
     }
+  } catch (error) {
+    throw refusedWhenTooLarge(error);
   } finally {
     abandonBelow(base);
   }
