@@ -98,6 +98,47 @@ describe('entries judged with their folder', () => {
     expect(allowed).toBeGreaterThan(40);
   });
 
+  it.each([
+    // What a shell makes of a word next to plain entries of a folder that is judged once: expansions the
+    // reading cannot follow, climbs, globs, nested scripts, interpreter code, ancestor copies and finds.
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own parameter expansion.
+    ['${IFS}../outside/secret'],
+    ['$PWD/../outside/secret'],
+    ['~root/.ssh/id_rsa'],
+    ['../*'],
+    ['src/o*/secret'],
+    ['src/deep/../../linked/secret'],
+    ['src/secret.ts'],
+    ['src/out/secret'],
+  ])('asks for plain entries beside %s', (word) => {
+    const plain = 'src/a0.ts src/a1.ts src/a2.ts src/a3.ts f0.ts f1.ts';
+    for (const command of [
+      `cat ${plain} ${word}`,
+      `bash -c 'cat ${plain} ${word}'`,
+      `eval cat ${plain} ${word}`,
+      `python3 -c "open('${word}')" ${plain}`,
+    ]) {
+      const request = { toolName: 'Bash', input: { command }, policy: 'outside-project', projectRoot: game };
+      expect([command, decideToolApproval(request).decision]).toEqual([command, 'ask']);
+    }
+  });
+
+  it.each([
+    ['cp -r .. /tmp/copy'],
+    ['find .. -name secret'],
+    ['tar -cf /tmp/a.tar ..'],
+    ['ls -R ../outside'],
+  ])('asks for a reach through an ancestor of the plain entries: %s', (command) => {
+    const full = `${command}; cat src/a0.ts src/a1.ts src/a2.ts f0.ts`;
+    const request = {
+      toolName: 'Bash',
+      input: { command: full },
+      policy: 'outside-project',
+      projectRoot: game,
+    };
+    expect(decideToolApproval(request).decision).toBe('ask');
+  });
+
   it('passes over only plain entries of a listed folder inside a root, never a link or a settings name', () => {
     const listings: FolderListings = folderListings((target) => realPathOf(target));
     const judge = entryJudge({

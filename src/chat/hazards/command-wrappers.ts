@@ -144,6 +144,11 @@ export function envSplitScripts(words: readonly string[]): string[] {
       if (word === '--' || !word.startsWith('-')) {
         break;
       }
+      // Options whose value is the next word (`env -u NAME`, `-C dir`, `--chdir dir`): the value is no program.
+      if (/^-[A-Za-z]*[uCPa]$/.test(word) || /^--(?:unset|chdir|argv0)$/.test(word)) {
+        index += 1;
+        continue;
+      }
       const long = /^--split-string(?:=(.*))?$/s.exec(word);
       const short = word.startsWith('--') ? null : /^-[A-Za-z]*S(.*)$/s.exec(word);
       const joined = long?.[1] ?? short?.[1];

@@ -125,6 +125,12 @@ describe('classifyDesktopHazard', () => {
     ['xinput test 12', 'desktop-capture'],
     ['xinput test-xi2 --root', 'desktop-capture'],
     ['xinput list', undefined],
+    // Found by a hostile pass on those: quoted words, a path of variables, interpreter code's list form.
+    ['xinput "test" 9', 'desktop-capture'],
+    [`python3 -c "import subprocess; subprocess.run(['xinput', 'test', '9'])"`, 'desktop-capture'],
+    ['rundll32 %windir%\\system32\\user32.dll,SetCursorPos', 'synthetic-input'],
+    ['rundll32 user32.dll SetCursorPos', 'synthetic-input'],
+    ["echo 'xinput is a tool; test it'", undefined],
     // Braces make the name out of pieces the shell joins before it runs the first word.
     ['{xdo,}tool key a', 'encoded-command'],
     ['xdo{tool,} key a', 'encoded-command'],
@@ -157,6 +163,15 @@ describe('classifyDesktopHazard', () => {
     ['timeout 5 env --split-string=maim', 'desktop-capture'],
     ["env -S'make -j4 test'", undefined],
     ['echo -Sscrot', undefined],
+    // Found by a hostile pass: a value option before the split, the split inside a nested script, eval and
+    // interpreter code.
+    ["env -u X -S'scrot'", 'desktop-capture'],
+    ['env -C /tmp --split-string scrot', 'desktop-capture'],
+    ['bash -c "env -Sscrot"', 'desktop-capture'],
+    ["eval 'env -Sscrot'", 'desktop-capture'],
+    [`python3 -c "import os; os.system('env -Sscrot')"`, 'desktop-capture'],
+    ["env -u HOME -S 'make test'", undefined],
+    ['grep "env -S" docs', undefined],
     // Hex and escaped bytes fed to a shell are decoded and read.
     [`echo ${hex('scrot x.png')} | xxd -r -p | sh`, 'desktop-capture'],
     [`printf '${hexEscapes('xdotool key a')}' | bash`, 'synthetic-input'],

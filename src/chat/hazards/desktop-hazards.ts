@@ -316,6 +316,9 @@ function envSplitHazard(command: string, depth: number, budget: DecodeBudget): H
   if (!envSplitClue.test(command)) {
     return undefined;
   }
+  if (depth > desktopHazardDepthLimit) {
+    return hazardOf('encoded-command');
+  }
   for (const statement of splitShellStatements(command)) {
     for (const script of envSplitScripts(splitShellWords(statement))) {
       const hazard = classifyText(script, depth + 1, budget);
@@ -324,8 +327,19 @@ function envSplitHazard(command: string, depth: number, budget: DecodeBudget): H
       }
     }
   }
+  // A split written inside a quoted text (interpreter code handing a command line on, a nested script) is
+  // read there too.
+  for (const match of command.matchAll(quotedSpans)) {
+    const inner = match[1] ?? match[2] ?? '';
+    const hazard = inner === command ? undefined : envSplitHazard(inner, depth + 1, budget);
+    if (hazard !== undefined) {
+      return hazard;
+    }
+  }
   return undefined;
 }
+
+const quotedSpans = /'([^']*)'|"((?:[^"\\]|\\.)*)"/g;
 
 /**
  * The hazard of a text as written or, when it shows none, of the text as a shell runs it (escapes removed,
@@ -370,7 +384,9 @@ function classifyWritten(
   // Every text read below is cut from this one, so the words found here gate every later pattern. Hex
   // decoding has no word of its own that random bytes lack, so its own forms gate it.
   const hex = showsHexDecoding(command, found.hasAnyBounded);
-  if (!holdsDesktopHazardWord(found) && !hex) {
+  // A program joined to `env -S` shows no word of its own, so a text showing such a split is read through
+  // its nested scripts too, where the split is read again.
+  if (!holdsDesktopHazardWord(found) && !hex && !envSplitClue.test(command)) {
     return undefined;
   }
   if (depth > desktopHazardDepthLimit) {

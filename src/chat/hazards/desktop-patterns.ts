@@ -69,7 +69,7 @@ const capturePrograms = programFormPattern(captureProgramNames);
 const mediaPlayers = /\b(?:ffmpeg|ffplay)\b/i;
 const screenGrabbers = /\b(?:gdigrab|x11grab|kmsgrab|ddagrab|avfoundation)\b/i;
 /** xinput's event tests print every key and pointer event of the whole display, as a key logger does. */
-const inputEventTest = /\bxinput(?:\.exe)?['"]?\s+test(?:-xi2)?\b/i;
+const inputEventTest = /\bxinput(?:\.exe)?['"]?[\s,'"]+test(?:-xi2)?\b/i;
 
 /**
  * The words a pattern cannot match without, in lower case: every pattern is tried only when the text holds
@@ -164,7 +164,7 @@ const appleScriptInput = /\b(?:keystroke|key\s+code|click|System\s+Events|activa
 const windowLibraryNames = ['user32', 'win32gui', 'win32api'];
 const windowLibraries = wordPattern(windowLibraryNames);
 /** rundll32 calling a user32 export (`rundll32 user32.dll,SetCursorPos`) works the desktop directly. */
-const rundllUser32 = /\brundll32(?:\.exe)?['"]?\s+['"]?(?:[\w:\\/.]*[\\/])?user32(?:\.dll)?['"]?\s*,/i;
+const rundllUser32 = /\brundll32(?:\.exe)?['"]?\s+['"]?(?:[^\s,'"]*[\\/])?user32(?:\.dll)?['"]?[\s,]/i;
 const windowMessages = callFormPattern([
   'PostMessage',
   'PostMessageA',

@@ -132,6 +132,18 @@ describe('classifyEngineHazard', () => {
       'engine-program',
     ],
     ['cp -r addons/godot_utils build/', undefined, 'linux'],
+    // Found by a hostile pass on those: clustered and joined options of open, AppleScript starting an
+    // application, a renamed download, and files found and run as programs.
+    ['open -na Godot', 'engine-program', 'linux'],
+    ['open -gja Godot --args -e', 'engine-program', 'linux'],
+    ['open -aGodot', 'engine-program', 'linux'],
+    ['open -n index.html', undefined, 'linux'],
+    [`osascript -e 'tell application "Godot" to activate'`, 'engine-program', 'linux'],
+    [`osascript -e 'launch application "UnrealEditor"'`, 'engine-program', 'linux'],
+    ['/opt/godot/godot.x86_64 -e', 'engine-program', 'linux'],
+    ['./godot.sh', undefined, 'linux'],
+    ['find .. -name godot -exec {} \\;', 'starts-outside-program', 'linux'],
+    ["find . -name '*.sh' -execdir {} \\;", 'starts-outside-program', 'linux'],
     // Found by an own hostile pass: compound commands, runners of their words, application ids, project
     // files opened in their editor, an application quit by AppleScript.
     ['echo `pkill -f game`', 'ends-process', 'linux'],

@@ -178,10 +178,11 @@ const batchFileName = /^(?:Build|Rebuild|Clean|RunUAT|RunUBT|GenerateProjectFile
 
 /**
  * The Godot and Unity editors, as the engine registry finds them: `godot`, `godot_mono`, a downloaded
- * `Godot_v4.3-stable_linux.x86_64`, `Godot.app`, `Unity`, `Unity.exe`, `Unity.app`. Their names are common
+ * `Godot_v4.3-stable_linux.x86_64` or one renamed `godot.x86_64`, `Godot.app`, `Unity`, `Unity.exe`, `Unity.app`. Their names are common
  * words in a project's own folders (`addons/godot_utils`), so they count only as the program run.
  */
-const commandEditorNames = /^(?:godot(?:_[^\\/]*)?|unity)(?:\.exe|\.app)?$/i;
+const commandEditorNames =
+  /^(?:godot(?:_[^\\/]*|\.(?:x86_64|x86_32|arm64|arm32|universal|64|32))?|unity)(?:\.exe|\.app)?$/i;
 
 /** The engine program a word names, as a hazard, or undefined. `asCommand`: the word is the program run. */
 function engineProgramOf(word: string, asCommand = false): Hazard | undefined {
@@ -287,6 +288,10 @@ function scanStatement(statement: string, context: ScanContext, scan: StatementS
     }
     if (runs.endsProcess) {
       scan.hazard = hazardOf('ends-process');
+      return;
+    }
+    if (runs.foundProgram) {
+      scan.hazard = startsOutsideProgram();
       return;
     }
     if (runs.application !== undefined) {
@@ -484,6 +489,8 @@ const engineTriggers = [
   'osascript',
   'flatpak',
   'snap run',
+  '-exec',
+  '-ok',
 ];
 /** The first look reads past quotes and grouping, which may stand inside a word that a nested reading joins. */
 const mentionsEngineTrigger = triggerTestPast(engineTriggers, [], '\'"{}()`');

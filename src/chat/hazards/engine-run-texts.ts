@@ -46,7 +46,12 @@ export interface RunTexts {
   application: string | undefined;
   /** AppleScript that quits an application. */
   endsProcess: boolean;
+  /** `find -exec {}`: each file found runs as a program. */
+  foundProgram: boolean;
 }
+
+const appleScriptStarted =
+  /\b(?:activate|launch|run)\s+app(?:lication)?\s+"([^"]+)"|\btell\s+app(?:lication)?\s+"([^"]+)"[\s\S]*?\b(?:activate|launch|run)\b/i;
 
 /** The texts a statement runs that its command position does not show. */
 export function runTextsOf(statement: string): RunTexts | undefined {
@@ -57,6 +62,7 @@ export function runTextsOf(statement: string): RunTexts | undefined {
   const texts: string[] = [];
   let application: string | undefined;
   let endsProcess = false;
+  let foundProgram = false;
   for (let index = 0; index < words.length && texts.length < maxTexts; index += 1) {
     const word = words[index] as string;
     const name = lastPathComponent(word)
@@ -79,6 +85,8 @@ export function runTextsOf(statement: string): RunTexts | undefined {
         if (/^-(?:exec|execdir|ok|okdir)$/.test(rest[at] as string)) {
           const end = rest.findIndex((each, after) => after > at && /^(?:\\?;|\+)$/.test(each));
           texts.push(rest.slice(at + 1, end === -1 ? undefined : end).join(' '));
+          // `-exec {}` runs each file found as a program: which ones, no reading of the text can tell.
+          foundProgram ||= (rest[at + 1] ?? '').includes('{}');
         }
       }
     } else if (
@@ -88,9 +96,12 @@ export function runTextsOf(statement: string): RunTexts | undefined {
       name === 'kde-open' ||
       (name === 'gio' && rest[0] === 'open')
     ) {
-      const flag = rest.findIndex((each) => each === '-a' || each === '-b');
-      if (flag !== -1 && rest[flag + 1] !== undefined) {
-        application = rest[flag + 1];
+      // `-a` and `-b` take a value, also at the end of a cluster (`-na Godot`) or joined to it (`-aGodot`).
+      for (let at = 0; at < rest.length && application === undefined; at += 1) {
+        const option = /^-(?!-)[A-Za-z]*?[ab](.*)$/s.exec(rest[at] as string);
+        if (option !== null) {
+          application = option[1] !== '' ? option[1] : rest[at + 1];
+        }
       }
       // A project file opens in the engine's editor, the program the system keeps for it.
       for (const each of rest) {
@@ -119,6 +130,13 @@ export function runTextsOf(statement: string): RunTexts | undefined {
       if (name === 'osascript' && /\bquit\b/i.test(rest.join(' '))) {
         endsProcess = true;
       }
+      if (name === 'osascript') {
+        // AppleScript starts an application it tells, activates, launches or runs, by its name.
+        application ??= appleScriptStarted
+          .exec(rest.join(' '))
+          ?.slice(1)
+          .find((each) => each !== undefined);
+      }
       for (const code of rest) {
         if (!startCall.test(code)) {
           continue;
@@ -134,7 +152,7 @@ export function runTextsOf(statement: string): RunTexts | undefined {
       break;
     }
   }
-  return texts.length === 0 && application === undefined && !endsProcess
+  return texts.length === 0 && application === undefined && !endsProcess && !foundProgram
     ? undefined
-    : { texts, application, endsProcess };
+    : { texts, application, endsProcess, foundProgram };
 }
