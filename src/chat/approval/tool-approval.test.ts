@@ -60,6 +60,16 @@ function decide(change: Partial<ApprovalRequest>) {
 type Row = [string, Partial<ApprovalRequest>, string, string, Record<string, unknown>?];
 
 /** Rows of Bash commands with one answer: name, command and, for an ask, the path it names. */
+/** PowerShell commands that must ask as reaching outside the project, each named by its text. */
+function powerShellRows(label: string, commands: string[]): Row[] {
+  return commands.map((command) => [
+    `${label} ${command}`,
+    { toolName: 'PowerShell', input: { command } },
+    'ask',
+    'outside-project',
+  ]);
+}
+
 function bashRows(decision: string, code: string, commands: [string, string, string?][]): Row[] {
   return commands.map(([name, command, path]) => [
     name,
@@ -573,22 +583,15 @@ describe('decideToolApproval', () => {
       ['an archive extracted with absolute names', 'tar -xPf a.tar'],
       ['an archive extracted with absolute names, old style', 'tar xPf a.tar'],
     ]),
-    ...[
+    ...powerShellRows('PowerShell away from Windows:', [
       'Remove-Item ..\\..\\x',
       'Get-Content \\\\server\\share\\x',
       'Get-Content \\\\?\\C:\\Windows\\win.ini',
       'Get-Content HKCU:\\Software\\x',
       'Get-Content Cert:/CurrentUser/My',
-    ].map(
-      (command): Row => [
-        `PowerShell away from Windows: ${command}`,
-        { toolName: 'PowerShell', input: { command } },
-        'ask',
-        'outside-project',
-      ],
-    ),
+    ]),
     // PowerShell calls that reach files, scripts and the network without a path word.
-    ...[
+    ...powerShellRows('PowerShell', [
       'gc ("~/.kest"+"rune/daemon/kernel-v1.json")',
       "Remove-Item -Recurse ('..' + '/..')",
       "[scriptblock]::Create('Remove-Item -Recurse ~').Invoke()",
@@ -599,14 +602,7 @@ describe('decideToolApproval', () => {
       'Get-Content Microsoft.PowerShell.Core\\FileSystem::C:\\Windows\\win.ini',
       'Get-Content (Resolve-Path ../../x)',
       'Remove-Item (Convert-Path ~/x)',
-    ].map(
-      (command): Row => [
-        `PowerShell ${command}`,
-        { toolName: 'PowerShell', input: { command } },
-        'ask',
-        'outside-project',
-      ],
-    ),
+    ]),
     // Interpreter code that builds a path from pieces no literal shows.
     ...bashRows('ask', 'outside-project', [
       ['python characters by number', `python3 -c "print(open(chr(47)+'etc'+chr(47)+'shadow').read())"`],
@@ -622,7 +618,7 @@ describe('decideToolApproval', () => {
       ],
     ]),
     // PowerShell names places through the environment, automatic variables and .NET calls.
-    ...[
+    ...powerShellRows('PowerShell', [
       'Get-ChildItem $env:APPDATA',
       'Remove-Item -Recurse $env:LOCALAPPDATA',
       'Remove-Item -Recurse $env:TEMP',
@@ -634,14 +630,7 @@ describe('decideToolApproval', () => {
       "$p = '.', '.' -join ''; Remove-Item -Recurse $p",
       'Get-Content list.txt | Remove-Item',
       'Get-ChildItem | ForEach-Object { Get-Content $_ } | Remove-Item',
-    ].map(
-      (command): Row => [
-        `PowerShell ${command}`,
-        { toolName: 'PowerShell', input: { command } },
-        'ask',
-        'outside-project',
-      ],
-    ),
+    ]),
     // Ordinary project commands keep running without asking.
     ...bashRows('allow', 'inside-project', [
       ['a build folder removed', 'rm -rf build/'],
