@@ -66,9 +66,34 @@ export const plainPrograms: ReadonlySet<string> = new Set(
       !textPrograms.has(name) &&
       !isScriptShell(name) &&
       !isEvaluator(name) &&
-      !isInterpreter(name),
+      !isInterpreter(name) &&
+      !mayHandText([name]),
   ),
 );
+
+/** The plain programs by the length of their names, so that a piece's program is told without slicing it. */
+const plainProgramsByLength: readonly (readonly string[])[] = (() => {
+  const byLength: string[][] = [];
+  for (const name of plainPrograms) {
+    const names = byLength[name.length] ?? [];
+    names.push(name);
+    byLength[name.length] = names;
+  }
+  return byLength;
+})();
+
+/** The plain program `piece` names from `start` to `end`, or undefined when it names none of them. */
+function plainProgramAt(piece: string, start: number, end: number): string | undefined {
+  const names = plainProgramsByLength[end - start];
+  if (names !== undefined) {
+    for (const name of names) {
+      if (piece.startsWith(name, start)) {
+        return name;
+      }
+    }
+  }
+  return undefined;
+}
 
 /**
  * True for a character a plain statement may hold: an ASCII letter or digit, "_", ".", "/", "-", "+", or the
@@ -90,10 +115,9 @@ const spaceCode = 32;
 /** Longer texts are checked by one native match rather than a look at each character. */
 const plainTextLooked = 64;
 const plainTextPattern = /^[ +\-./0-9A-Z_a-z]*$/;
-/** The longest name among the plain programs. */
-const longestPlainProgram = 16;
 
 const dashCode = 45;
+const slashCode = 47;
 
 /** Most words a statement may have to be read here; a longer one is read by the general reading. */
 const maxPlainWords = 65_536;
@@ -161,9 +185,15 @@ export function readPlainPiece(piece: string, reader: PieceReader): boolean {
   if (programEnd === -1) {
     programEnd = piece.length;
   }
-  const program = programEnd - first <= longestPlainProgram ? piece.slice(first, programEnd) : '';
-  if (!plainPrograms.has(program)) {
+  const program = plainProgramAt(piece, first, programEnd);
+  if (program === undefined) {
     return false;
+  }
+  if (piece.length <= plainTextLooked) {
+    const read = readShortPiece(piece, programEnd, reader);
+    if (read !== undefined) {
+      return read;
+    }
   }
   const words = plainWordsOf(piece, programEnd, program);
   if (words === undefined || words.length < 2 || words.length > maxPlainWords) {
@@ -187,15 +217,87 @@ export function readPlainPiece(piece: string, reader: PieceReader): boolean {
         readWords.add(word);
       }
     }
-    if (looksLikeShellPath(word)) {
-      add(word, 'unknown', 'bash:operand');
-    } else if (word.includes('/')) {
-      add(word, 'unknown', 'bash:relative-operand');
-    } else if (word.charCodeAt(0) !== dashCode) {
-      readPlainNameWord(word, reader);
+    addPlainWord(word, add, reader);
+  }
+  return true;
+}
+
+/**
+ * The reading of a short piece past its program without a list of its words: the words are found by
+ * offsets, and each is sliced only to be added. True or false as `readPlainPiece` answers; undefined, having
+ * added nothing, for a piece with a word that may hand text on (an option, a short word after "/", a name
+ * ending as an evaluator), which the reading by the list of words judges.
+ */
+function readShortPiece(piece: string, from: number, reader: PieceReader): boolean | undefined {
+  const length = piece.length;
+  // The words' offsets, found in one pass before anything is added: a piece with a word that is not plain
+  // adds nothing.
+  const bounds = wordBounds;
+  let count = 0;
+  let start = from + 1;
+  for (let index = start; index <= length; index += 1) {
+    const code = index === length ? spaceCode : piece.charCodeAt(index);
+    if (code !== spaceCode) {
+      if (!isPlainCode(code)) {
+        return false;
+      }
+      continue;
+    }
+    if (index > start) {
+      if (mayHandTextFrom(piece, start, index)) {
+        return undefined;
+      }
+      bounds[count * 2] = start;
+      bounds[count * 2 + 1] = index;
+      count += 1;
+    }
+    start = index + 1;
+  }
+  if (count === 0) {
+    return false;
+  }
+  const add = reader.addPlain ?? reader.add;
+  // Without repeats, a word met again in the same statement adds nothing: its operands are already there.
+  const readWords = reader.names === undefined || count < 2 ? undefined : new Set<string>();
+  for (let at = 0; at < count * 2; at += 2) {
+    const word = piece.slice(bounds[at] as number, bounds[at + 1] as number);
+    if (readWords === undefined || !readWords.has(word)) {
+      readWords?.add(word);
+      addPlainWord(word, add, reader);
     }
   }
   return true;
+}
+
+/** The offsets of a short piece's words, start and end of each: a short piece has at most half as many words. */
+const wordBounds = new Int32Array(plainTextLooked + 2);
+
+/** Whether the plain word `piece.slice(start, end)` is one `mayHandText` would take as handing text on. */
+function mayHandTextFrom(piece: string, start: number, end: number): boolean {
+  const first = piece.charCodeAt(start);
+  if (first === dashCode || (first === slashCode && end - start <= 3)) {
+    return true;
+  }
+  const last = piece.charCodeAt(end - 1) | 32;
+  if (last !== 108 && last !== 120 && last !== 110 && last !== 107 && last !== 101) {
+    return false;
+  }
+  return mayHandText([piece.slice(start, end)]);
+}
+
+/** Adds one plain word past the program as the general reading does. */
+function addPlainWord(
+  word: string,
+  add: (word: string, kind: 'unknown', source: string) => unknown,
+  reader: PieceReader,
+): void {
+  if (looksLikeShellPath(word)) {
+    add(word, 'unknown', 'bash:operand');
+  } else if (word.includes('/')) {
+    add(word, 'unknown', 'bash:relative-operand');
+  } else if (word.charCodeAt(0) !== dashCode) {
+    readPlainNameWord(word, reader);
+  }
 }
 
 /** Most distinct words of one statement remembered as read, as the general reading remembers. */

@@ -37,6 +37,7 @@ import {
   textPrograms,
   withoutSubstitutions,
 } from './shell-word-readings.js';
+import { PieceTable } from './statement-table.js';
 import { readUnseenRuns } from './unseen-runs.js';
 import {
   readGeneratedText,
@@ -317,14 +318,14 @@ function readShellOperands(
   // The cut ignores quotes on purpose: a separator inside quotes only makes more pieces, never fewer paths.
   // A long command repeats its pieces. A piece read in the same current directory yields the same operands
   // and leaves the directory as it was, so each distinct piece is read once until the directory changes.
-  const readings = new Map<string, PathOperand[]>();
+  const readings = new PieceTable<PathOperand[]>(command);
   // The piece met last, while its reading is among `readings`: a run of equal pieces is recognised by one
-  // comparison each, where a look-up would first compute each new slice's hash.
+  // comparison each, without hashing it.
   let lastPiece: string | undefined;
   let lastReading: PathOperand[] = [];
   forEachCutPiece(command, (start, end) => {
     const piece = command.slice(start, end);
-    const known = piece === lastPiece ? lastReading : readings.get(piece);
+    const known = piece === lastPiece ? lastReading : readings.find(start, end);
     if (known !== undefined) {
       if (repeats) {
         for (const operand of known) {
@@ -346,7 +347,7 @@ function readShellOperands(
     if (scan.directory === directory) {
       // Without repeats a piece read before only needs to be known, not its operands.
       const reading = repeats ? scan.operands.slice(first) : noOperands;
-      readings.set(piece, reading);
+      readings.remember(start, end, reading);
       lastPiece = piece;
       lastReading = reading;
     } else {

@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest';
+import { pick, seededRandom } from '../../../test/support/seeded-random.js';
+import { forEachCutPiece } from './command-cuts.js';
+import { PieceTable } from './statement-table.js';
+
+describe('the table of pieces read', () => {
+  it('finds what a map of the sliced pieces finds, across clears and a full table', () => {
+    const random = seededRandom(2026);
+    const words = ['cat a', 'cat b', ' cat a', 'cat a ', 'ls', '', 'x', 'xx', 'ab', 'ba', 'é', '\u0000'];
+    for (let round = 0; round < 600; round += 1) {
+      const count = 1 + Math.floor(random() * 300);
+      const text = Array.from(
+        { length: count },
+        () => `${pick(random, words)}${random() < 0.3 ? round % 7 : ''}`,
+      ).join(';');
+      const table = new PieceTable<number>(text);
+      const reference = new Map<string, number>();
+      let order = 0;
+      forEachCutPiece(text, (start, end) => {
+        const piece = text.slice(start, end);
+        // The table may leave a piece out (it is bounded), but never loses or confuses one it kept.
+        expect([piece, table.find(start, end)]).toEqual([piece, reference.get(piece)]);
+        if (reference.has(piece)) {
+          return;
+        }
+        if (random() < 0.02) {
+          table.clear();
+          reference.clear();
+        }
+        order += 1;
+        table.remember(start, end, order);
+        const kept = table.find(start, end);
+        if (kept !== undefined) {
+          expect(kept).toBe(order);
+          reference.set(piece, order);
+        }
+      });
+    }
+  });
+
+  it('keeps every distinct piece of a long command until it holds half its slots', () => {
+    let text = '';
+    for (let index = 0; text.length < 100 * 1024; index += 1) {
+      text += `cat ./src/a${index}.ts; `;
+    }
+    const table = new PieceTable<number>(text);
+    let kept = 0;
+    let order = 0;
+    forEachCutPiece(text, (start, end) => {
+      order += 1;
+      table.remember(start, end, order);
+      if (table.find(start, end) === order) {
+        kept += 1;
+      }
+    });
+    expect(kept).toBe(order);
+  });
+
+  it('stays bounded: a text of tens of thousands of distinct pieces keeps at most half its slots', () => {
+    const text = Array.from({ length: 40_000 }, (_, index) => `${index}`).join(';');
+    const table = new PieceTable<number>(text);
+    let kept = 0;
+    forEachCutPiece(text, (start, end) => {
+      table.remember(start, end, 1);
+    });
+    forEachCutPiece(text, (start, end) => {
+      kept += table.find(start, end) === undefined ? 0 : 1;
+    });
+    expect(kept).toBeGreaterThan(0);
+    expect(kept).toBeLessThanOrEqual(16_384);
+  });
+});

@@ -1,0 +1,161 @@
+// Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
+/**
+ * The pieces of one text remembered by their offsets. A long command repeats its statements; telling a piece
+ * met before by hashing its characters where they lie costs far less than slicing it and looking the slice up
+ * in a map, which makes, hashes and keeps a new string for every piece, repeated or not, and holds them all
+ * while the collector copies what is live.
+ */
+
+/** Most probes for one piece; past them it is neither found nor kept, and is simply read again. */
+const maxProbes = 16;
+/** Fewest and most slots of a table; at most half of them hold a piece, and it doubles as pieces come. */
+const minSlots = 16;
+const maxSlots = 32_768;
+
+/** Fields of a slot: the stamp it was filled under, the piece's hash, its start and its length. */
+const stride = 4;
+
+// A seed per process, so that no text can be written ahead to make its pieces share a slot; the probe bound
+// keeps even such a text linear.
+const seed = (Math.random() * 0x1_0000_0000) >>> 0;
+
+export class PieceTable<Value> {
+  private readonly text: string;
+  private slots = new Int32Array(minSlots * stride);
+  private valueAt = new Int32Array(minSlots);
+  private mask = minSlots - 1;
+  private values: Value[] = [];
+  private stamp = 1;
+  // The piece last looked for, so that remembering it right after a miss does not hash it again.
+  private lookedStart = -1;
+  private lookedEnd = -1;
+  private lookedHash = 0;
+
+  constructor(text: string) {
+    this.text = text;
+  }
+
+  /** The value kept for the piece `text.slice(start, end)`, or undefined when it was not kept. */
+  find(start: number, end: number): Value | undefined {
+    const hash = this.hashOf(start, end);
+    const slot = this.slotOf(hash, start, end);
+    return slot < 0 || this.slots[slot * stride] !== this.stamp
+      ? undefined
+      : this.values[this.valueAt[slot] as number];
+  }
+
+  /** Keeps `value` for the piece, unless the table is full or the piece's slots are taken. */
+  remember(start: number, end: number, value: Value): void {
+    if (this.values.length >= (this.mask + 1) / 2 && !this.grow()) {
+      return;
+    }
+    const hash = this.hashOf(start, end);
+    let slot = this.slotOf(hash, start, end);
+    // A run of taken slots longer than the probes: more slots break it up.
+    while (slot < 0) {
+      if (!this.grow()) {
+        return;
+      }
+      slot = this.slotOf(hash, start, end);
+    }
+    const at = slot * stride;
+    if (this.slots[at] === this.stamp) {
+      this.values[this.valueAt[slot] as number] = value;
+      return;
+    }
+    this.slots[at] = this.stamp;
+    this.slots[at + 1] = hash;
+    this.slots[at + 2] = start;
+    this.slots[at + 3] = end - start;
+    this.valueAt[slot] = this.values.length;
+    this.values.push(value);
+  }
+
+  /** Forgets every piece: a new stamp makes every slot empty without touching it. */
+  clear(): void {
+    this.stamp += 1;
+    this.values = [];
+    this.lookedStart = -1;
+  }
+
+  /** Doubles the slots, moving each piece of the current stamp by its hash; false at the most slots. */
+  private grow(): boolean {
+    const count = (this.mask + 1) * 2;
+    if (count > maxSlots) {
+      return false;
+    }
+    const old = this.slots;
+    const oldValueAt = this.valueAt;
+    this.slots = new Int32Array(count * stride);
+    this.valueAt = new Int32Array(count);
+    this.mask = count - 1;
+    for (let slot = 0; slot < oldValueAt.length; slot += 1) {
+      const from = slot * stride;
+      if (old[from] !== this.stamp) {
+        continue;
+      }
+      let to = (old[from + 1] as number) & this.mask;
+      while (this.slots[to * stride] === this.stamp) {
+        to = (to + 1) & this.mask;
+      }
+      const at = to * stride;
+      this.slots[at] = this.stamp;
+      this.slots[at + 1] = old[from + 1] as number;
+      this.slots[at + 2] = old[from + 2] as number;
+      this.slots[at + 3] = old[from + 3] as number;
+      this.valueAt[to] = oldValueAt[slot] as number;
+    }
+    return true;
+  }
+
+  private hashOf(start: number, end: number): number {
+    if (start === this.lookedStart && end === this.lookedEnd) {
+      return this.lookedHash;
+    }
+    const text = this.text;
+    let hash = seed ^ 0x811c9dc5;
+    for (let index = start; index < end; index += 1) {
+      hash = Math.imul(hash ^ text.charCodeAt(index), 0x01000193);
+    }
+    // The last bits pick the slot: mixed, so that pieces differing only in their last characters spread.
+    hash = Math.imul(hash ^ (hash >>> 16), 0x85ebca6b);
+    hash = Math.imul(hash ^ (hash >>> 13), 0xc2b2ae35);
+    hash ^= hash >>> 16;
+    this.lookedStart = start;
+    this.lookedEnd = end;
+    this.lookedHash = hash;
+    return hash;
+  }
+
+  /** The slot that holds the piece, or the empty one it would take, or -1 past the probes. */
+  private slotOf(hash: number, start: number, end: number): number {
+    const slots = this.slots;
+    const length = end - start;
+    let slot = hash & this.mask;
+    for (let probe = 0; probe < maxProbes; probe += 1) {
+      const at = slot * stride;
+      if (slots[at] !== this.stamp) {
+        return slot;
+      }
+      if (
+        slots[at + 1] === hash &&
+        slots[at + 3] === length &&
+        this.sameText(slots[at + 2] as number, start, length)
+      ) {
+        return slot;
+      }
+      slot = (slot + 1) & this.mask;
+    }
+    return -1;
+  }
+
+  private sameText(kept: number, start: number, length: number): boolean {
+    const text = this.text;
+    for (let offset = 0; offset < length; offset += 1) {
+      if (text.charCodeAt(kept + offset) !== text.charCodeAt(start + offset)) {
+        return false;
+      }
+    }
+    return true;
+  }
+}
