@@ -40,9 +40,12 @@ export function entryJudge(
   // A folder met once is looked up with its entry, one by one; from the second entry on, its listing answers.
   // False once it is known not to be inside or cannot be listed.
   const folders = new Map<string, FolderView | false | typeof seenOnce>();
-  // The folder judged last, which the next path mostly shares: told by comparing, without a look-up.
+  // The two folders judged last, which the next path mostly shares (a command may name entries of two folders
+  // in turn): told by comparing, without a look-up.
   let lastFolder: string | undefined;
   let lastJudged: FolderView | false = false;
+  let otherFolder: string | undefined;
+  let otherJudged: FolderView | false = false;
   return (path, from) => {
     const cut = plainCut(path, from);
     if (cut === -2 || mayBeSettings(path)) {
@@ -52,6 +55,17 @@ export function entryJudge(
     let judged: FolderView | false | typeof seenOnce | undefined;
     if (lastFolder !== undefined && end - from === lastFolder.length && path.startsWith(lastFolder, from)) {
       judged = lastJudged;
+    } else if (
+      otherFolder !== undefined &&
+      end - from === otherFolder.length &&
+      path.startsWith(otherFolder, from)
+    ) {
+      judged = otherJudged;
+      const folder = otherFolder;
+      otherFolder = lastFolder;
+      otherJudged = lastJudged;
+      lastFolder = folder;
+      lastJudged = judged;
     } else {
       const folder = path.slice(from, end);
       judged = folders.get(folder);
@@ -66,6 +80,8 @@ export function entryJudge(
         judged = view !== undefined && insideRoots(view.real) ? view : false;
         folders.set(folder, judged);
       }
+      otherFolder = lastFolder;
+      otherJudged = lastJudged;
       lastFolder = folder;
       lastJudged = judged;
     }

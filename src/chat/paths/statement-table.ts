@@ -11,6 +11,8 @@ const maxProbes = 16;
 /** Fewest and most slots of a table; at most half of them hold a piece, and it doubles as pieces come. */
 const minSlots = 16;
 const maxSlots = 32_768;
+/** A distinct piece takes a few characters and a separator: the slots a text's pieces may need. */
+const charactersPerSlot = 8;
 
 /** Fields of a slot: the stamp it was filled under, the piece's hash, its start and its length. */
 const stride = 4;
@@ -37,6 +39,10 @@ export class PieceTable<Value> {
 
   /** The value kept for the piece `text.slice(start, end)`, or undefined when it was not kept. */
   find(start: number, end: number): Value | undefined {
+    // A command of one long statement is not hashed only to find the table empty.
+    if (this.values.length === 0) {
+      return undefined;
+    }
     const hash = this.hashOf(start, end);
     const slot = this.slotOf(hash, start, end);
     return slot < 0 || this.slots[slot * stride] !== this.stamp
@@ -80,9 +86,17 @@ export class PieceTable<Value> {
 
   /** Doubles the slots, moving each piece of the current stamp by its hash; false at the most slots. */
   private grow(): boolean {
-    const count = (this.mask + 1) * 2;
-    if (count > maxSlots) {
+    const slots = this.mask + 1;
+    if (slots >= maxSlots) {
       return false;
+    }
+    // A text that holds more than a few distinct pieces mostly holds many: past the first slots, the table takes
+    // at once what the text's length may need, rather than doubling again and again.
+    let count = slots * 2;
+    if (slots === minSlots) {
+      while (count < maxSlots && count * charactersPerSlot < this.text.length) {
+        count *= 2;
+      }
     }
     const old = this.slots;
     const oldValueAt = this.valueAt;
