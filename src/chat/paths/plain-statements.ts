@@ -168,34 +168,41 @@ function addWord(words: string[], word: string): boolean {
 }
 
 /**
- * Reads `piece` as the general reading would when it is a plain statement (see above) and answers true;
- * answers false, having added nothing, for any other piece. POSIX shells away from Windows only, where a word
- * is its own path.
+ * Reads the piece `text.slice(start, end)` as the general reading would when it is a plain statement (see
+ * above) and answers true; answers false, having added nothing, for any other piece. POSIX shells away from
+ * Windows only, where a word is its own path. The piece is read where it lies in the command: only its words
+ * are sliced.
  */
-export function readPlainPiece(piece: string, reader: PieceReader): boolean {
+export function readPlainPiece(
+  text: string,
+  reader: PieceReader,
+  start = 0,
+  end: number = text.length,
+): boolean {
   if (reader.mode.powerShell || reader.mode.platform === 'win32') {
     return false;
   }
   // The program first: most pieces that are not plain run another program, told before their text is read.
-  let first = 0;
-  while (piece.charCodeAt(first) === spaceCode) {
+  let first = start;
+  while (first < end && text.charCodeAt(first) === spaceCode) {
     first += 1;
   }
-  let programEnd = piece.indexOf(' ', first);
-  if (programEnd === -1) {
-    programEnd = piece.length;
+  let programEnd = text.indexOf(' ', first);
+  if (programEnd === -1 || programEnd > end) {
+    programEnd = end;
   }
-  const program = plainProgramAt(piece, first, programEnd);
+  const program = plainProgramAt(text, first, programEnd);
   if (program === undefined) {
     return false;
   }
-  if (piece.length <= plainTextLooked) {
-    const read = readShortPiece(piece, programEnd, reader);
+  if (end - start <= plainTextLooked) {
+    const read = readShortPiece(text, programEnd, end, reader);
     if (read !== undefined) {
       return read;
     }
   }
-  const words = plainWordsOf(piece, programEnd, program);
+  const piece = start === 0 && end === text.length ? text : text.slice(start, end);
+  const words = plainWordsOf(piece, programEnd - start, program);
   if (words === undefined || words.length < 2 || words.length > maxPlainWords) {
     return false;
   }
@@ -228,15 +235,14 @@ export function readPlainPiece(piece: string, reader: PieceReader): boolean {
  * added nothing, for a piece with a word that may hand text on (an option, a short word after "/", a name
  * ending as an evaluator), which the reading by the list of words judges.
  */
-function readShortPiece(piece: string, from: number, reader: PieceReader): boolean | undefined {
-  const length = piece.length;
+function readShortPiece(text: string, from: number, end: number, reader: PieceReader): boolean | undefined {
   // The words' offsets, found in one pass before anything is added: a piece with a word that is not plain
   // adds nothing.
   const bounds = wordBounds;
   let count = 0;
   let start = from + 1;
-  for (let index = start; index <= length; index += 1) {
-    const code = index === length ? spaceCode : piece.charCodeAt(index);
+  for (let index = start; index <= end; index += 1) {
+    const code = index === end ? spaceCode : text.charCodeAt(index);
     if (code !== spaceCode) {
       if (!isPlainCode(code)) {
         return false;
@@ -244,7 +250,7 @@ function readShortPiece(piece: string, from: number, reader: PieceReader): boole
       continue;
     }
     if (index > start) {
-      if (mayHandTextFrom(piece, start, index)) {
+      if (mayHandTextFrom(text, start, index)) {
         return undefined;
       }
       bounds[count * 2] = start;
@@ -260,7 +266,7 @@ function readShortPiece(piece: string, from: number, reader: PieceReader): boole
   // Without repeats, a word met again in the same statement adds nothing: its operands are already there.
   const readWords = reader.names === undefined || count < 2 ? undefined : new Set<string>();
   for (let at = 0; at < count * 2; at += 2) {
-    const word = piece.slice(bounds[at] as number, bounds[at + 1] as number);
+    const word = text.slice(bounds[at] as number, bounds[at + 1] as number);
     if (readWords === undefined || !readWords.has(word)) {
       readWords?.add(word);
       addPlainWord(word, add, reader);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { seededRandom } from '../../../test/support/seeded-random.js';
+import { pick, seededRandom } from '../../../test/support/seeded-random.js';
 import { braceReadings } from './brace-expansion.js';
 import { readHiddenRuns } from './hidden-runs.js';
 import { followedTrees } from './link-walkers.js';
@@ -503,6 +503,45 @@ describe('the shell extractor agrees with a plain reading of its rules', () => {
           [...new Set(expected)],
         ]);
       }
+    }
+  });
+  it('on runs of equal statements, each ended by another of the same length or none', () => {
+    // Statements of one length that differ in one character, at the start, the middle or the end.
+    const statements = [
+      'cat ./a',
+      'cat ./b',
+      'cat /et',
+      'rm ./ab',
+      'cat ./a ',
+      ' cat ./a',
+      'cd ./ab',
+      'cat  ~a',
+    ];
+    const joins = [';', '; ', '\n', ' && ', ' | '];
+    const random = seededRandom(1228);
+    for (let sample = 0; sample < 1_500; sample += 1) {
+      const pieces: string[] = [];
+      for (let run = 1 + Math.floor(random() * 5); run > 0; run -= 1) {
+        const statement = pick(random, statements);
+        for (let copy = 1 + Math.floor(random() * 4); copy > 0; copy -= 1) {
+          pieces.push(statement);
+        }
+      }
+      let command = pieces[0] as string;
+      for (const piece of pieces.slice(1)) {
+        command += pick(random, joins) + piece;
+      }
+      const input = random() < 0.5 ? { command } : { command, cwd: '/p/q' };
+      const context = { platform: 'linux', homeDir: '/home/me' } as const;
+      const expected = referenceOperands(input, false, context);
+      const every = (extractPathOperands('Bash', input, context)?.operands ?? []).map(
+        (operand) => `${operand.source} ${operand.kind} ${operand.path}`,
+      );
+      const distinct = (extractDistinctPathOperands('Bash', input, context)?.operands ?? []).map(
+        (operand) => `${operand.source} ${operand.kind} ${operand.path}`,
+      );
+      expect([input, every]).toEqual([input, expected]);
+      expect([input, [...new Set(distinct)]]).toEqual([input, [...new Set(expected)]]);
     }
   });
 });

@@ -125,6 +125,20 @@ export function extractShellOperandsWithWords(
   return readShellOperands(input, context, powerShell, known, true);
 }
 
+/** Whether `text.slice(start, end)` and `text.slice(otherStart, otherEnd)` are the same text. */
+function sameText(text: string, otherStart: number, otherEnd: number, start: number, end: number): boolean {
+  if (otherEnd - otherStart !== end - start) {
+    return false;
+  }
+  // From the end: pieces alike in length mostly differ there (`cat a1.ts`, `cat a2.ts`).
+  for (let offset = end - start - 1; offset >= 0; offset -= 1) {
+    if (text.charCodeAt(otherStart + offset) !== text.charCodeAt(start + offset)) {
+      return false;
+    }
+  }
+  return true;
+}
+
 function readShellOperands(
   input: unknown,
   context: Required<PathOperandContext>,
@@ -320,26 +334,43 @@ function readShellOperands(
   // and leaves the directory as it was, so each distinct piece is read once until the directory changes.
   const readings = new PieceTable<PathOperand[]>(command);
   // The piece met last, while its reading is among `readings`: a run of equal pieces is recognised by one
-  // comparison each, without hashing it.
-  let lastPiece: string | undefined;
+  // comparison each, without hashing it or slicing it out.
+  let lastStart = -1;
+  let lastEnd = -1;
   let lastReading: PathOperand[] = [];
+  // The piece met last as a string, once it repeats: inside a run, a native comparison of the next piece's
+  // slice costs less than comparing it character by character.
+  let run: string | undefined;
   forEachCutPiece(command, (start, end) => {
-    const piece = command.slice(start, end);
-    const known = piece === lastPiece ? lastReading : readings.find(start, end);
+    let again: boolean;
+    if (run !== undefined) {
+      again = end - start === run.length && command.slice(start, end) === run;
+    } else {
+      again = lastStart !== -1 && sameText(command, lastStart, lastEnd, start, end);
+      if (again) {
+        run = command.slice(start, end);
+      }
+    }
+    if (!again) {
+      run = undefined;
+    }
+    const known = again ? lastReading : readings.find(start, end);
     if (known !== undefined) {
       if (repeats) {
         for (const operand of known) {
           scan.operands.push({ ...operand });
         }
       }
-      lastPiece = piece;
+      lastStart = start;
+      lastEnd = end;
       lastReading = known;
       return;
     }
     const directory = scan.directory;
     const first = scan.operands.length;
     // Most pieces of a long command are plain statements, read in one pass; any other takes the whole reading.
-    if (!readPlainPiece(piece, reader)) {
+    if (!readPlainPiece(command, reader, start, end)) {
+      const piece = command.slice(start, end);
       const words = split !== undefined && split.text === piece ? split.words : splitShellWords(piece);
       readSubstitutions(piece, 0);
       scanShellPiece(words, scan, reader, 0);
@@ -348,11 +379,12 @@ function readShellOperands(
       // Without repeats a piece read before only needs to be known, not its operands.
       const reading = repeats ? scan.operands.slice(first) : noOperands;
       readings.remember(start, end, reading);
-      lastPiece = piece;
+      lastStart = start;
+      lastEnd = end;
       lastReading = reading;
     } else {
       readings.clear();
-      lastPiece = undefined;
+      lastStart = -1;
     }
   });
   readGeneratedText(command, unknown);

@@ -69,4 +69,16 @@ describe('the table of pieces read', () => {
     expect(kept).toBeGreaterThan(0);
     expect(kept).toBeLessThanOrEqual(16_384);
   });
+  it('keeps a value of its own for a piece remembered again, though pieces read alike share one', () => {
+    const text = 'cat a;cat b;cat c';
+    const table = new PieceTable<string>(text);
+    const shared = 'read';
+    table.remember(0, 5, shared);
+    table.remember(6, 11, shared);
+    table.remember(12, 17, 'other');
+    table.remember(0, 5, 'again');
+    expect([table.find(0, 5), table.find(6, 11), table.find(12, 17)]).toEqual(['again', shared, 'other']);
+    table.clear();
+    expect(table.find(6, 11)).toBeUndefined();
+  });
 });

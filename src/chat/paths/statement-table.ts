@@ -27,6 +27,8 @@ export class PieceTable<Value> {
   private valueAt = new Int32Array(minSlots);
   private mask = minSlots - 1;
   private values: Value[] = [];
+  /** Pieces kept under the current stamp. */
+  private count = 0;
   private stamp = 1;
   // The piece last looked for, so that remembering it right after a miss does not hash it again.
   private lookedStart = -1;
@@ -40,7 +42,7 @@ export class PieceTable<Value> {
   /** The value kept for the piece `text.slice(start, end)`, or undefined when it was not kept. */
   find(start: number, end: number): Value | undefined {
     // A command of one long statement is not hashed only to find the table empty.
-    if (this.values.length === 0) {
+    if (this.count === 0) {
       return undefined;
     }
     const hash = this.hashOf(start, end);
@@ -52,7 +54,7 @@ export class PieceTable<Value> {
 
   /** Keeps `value` for the piece, unless the table is full or the piece's slots are taken. */
   remember(start: number, end: number, value: Value): void {
-    if (this.values.length >= (this.mask + 1) / 2 && !this.grow()) {
+    if (this.count >= (this.mask + 1) / 2 && !this.grow()) {
       return;
     }
     const hash = this.hashOf(start, end);
@@ -66,21 +68,28 @@ export class PieceTable<Value> {
     }
     const at = slot * stride;
     if (this.slots[at] === this.stamp) {
-      this.values[this.valueAt[slot] as number] = value;
+      // Its value may be shared with other pieces: the piece takes a value of its own.
+      this.valueAt[slot] = this.values.push(value) - 1;
       return;
     }
     this.slots[at] = this.stamp;
     this.slots[at + 1] = hash;
     this.slots[at + 2] = start;
     this.slots[at + 3] = end - start;
-    this.valueAt[slot] = this.values.length;
-    this.values.push(value);
+    this.count += 1;
+    // Pieces read alike share one value (every reading is the same empty one when repeats add nothing).
+    const values = this.values;
+    if (values.length === 0 || values[values.length - 1] !== value) {
+      values.push(value);
+    }
+    this.valueAt[slot] = values.length - 1;
   }
 
   /** Forgets every piece: a new stamp makes every slot empty without touching it. */
   clear(): void {
     this.stamp += 1;
     this.values = [];
+    this.count = 0;
     this.lookedStart = -1;
   }
 
