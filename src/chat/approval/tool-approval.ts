@@ -13,6 +13,7 @@ import {
   followedTreeSource,
   globSegmentPattern,
   isAbsolutePathForPlatform,
+  type OperandJudged,
   type OperandSet,
   type PathOperand,
   type PathPlatform,
@@ -509,14 +510,6 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
   if (escaped !== undefined) {
     return { decision: 'ask', reason: { code: 'outside-project', path: escaped, projectRoot } };
   }
-  // Every candidate is judged once by its path below, so a repeated statement's copies are not even made.
-  const extracted =
-    toolName === 'LS'
-      ? listingOperands(input)
-      : extractDistinctPathOperands(toolName, input, { platform, homeDir });
-  const fromSdk = sdkCandidates(sdk);
-  const operands = extracted?.operands ?? [];
-  const candidates = fromSdk.length === 0 ? operands : [...fromSdk, ...operands];
   const trustedRoots = Array.isArray(request.trustedRoots)
     ? request.trustedRoots.filter((root): root is string => typeof root === 'string' && root !== '')
     : [];
@@ -536,12 +529,9 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
     insideTests: [],
     rootReals: [],
   };
-  // A long command names the same paths again and again: each distinct one is judged once. Keeping the first
-  // of each changes no answer, since the first candidate outside decides.
-  // A place the text does not show is kept apart from a path spelled the same way.
-  const seen = new Set<string>();
   // The plain entries of a folder inside a root are judged with their folder: such a candidate would pass every
-  // check below, so it is left out (its copies too: they are judged alike).
+  // check below, so it is left out (its copies too: they are judged alike). The command's operands are judged
+  // as they are read, so that those left out are not even made; the SDK's candidates, which come first, first.
   const judge =
     listings === undefined || platform === 'win32'
       ? undefined
@@ -551,16 +541,29 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
           insideRoots: (real) => realPathInsideRoots(real, context),
           mayBeSettings: (path) => mayBePermissionConfig(path, platform),
         });
+  const judged: OperandJudged | undefined =
+    judge === undefined
+      ? undefined
+      : (path, _kind, source) =>
+          source !== unknownPlaceSource &&
+          source !== followedTreeSource &&
+          !isAbsolutePathForPlatform(path, platform) &&
+          judge(path, leadingDotsEnd(path));
+  const fromSdk = sdkCandidates(sdk).filter(
+    (candidate) => judged === undefined || !judged(candidate.path, candidate.kind, candidate.source),
+  );
+  // Every candidate is judged once by its path below, so a repeated statement's copies are not even made.
+  const extracted =
+    toolName === 'LS'
+      ? listingOperands(input)
+      : extractDistinctPathOperands(toolName, input, { platform, homeDir }, judged);
+  const operands = extracted?.operands ?? [];
+  const candidates = fromSdk.length === 0 ? operands : [...fromSdk, ...operands];
+  // A long command names the same paths again and again: each distinct one is judged once. Keeping the first
+  // of each changes no answer, since the first candidate outside decides.
+  // A place the text does not show is kept apart from a path spelled the same way.
+  const seen = new Set<string>();
   const distinct = candidates.filter((candidate) => {
-    if (
-      judge !== undefined &&
-      candidate.source !== unknownPlaceSource &&
-      candidate.source !== followedTreeSource &&
-      !isAbsolutePathForPlatform(candidate.path, platform) &&
-      judge(candidate.path, leadingDotsEnd(candidate.path))
-    ) {
-      return false;
-    }
     // A tree a walk follows links through is kept apart too: its path alone may already be judged.
     const key =
       candidate.source === unknownPlaceSource

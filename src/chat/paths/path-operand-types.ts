@@ -16,6 +16,12 @@ export interface PathOperand {
   source: string;
 }
 
+/**
+ * True for an operand its caller has judged as it was found, which is then left out of the answer: a caller
+ * that would pass over thousands of such operands does not have them made.
+ */
+export type OperandJudged = (path: string, kind: PathOperandKind, source: string) => boolean;
+
 /** What an extractor yields for one tool call. */
 export interface OperandSet {
   operands: PathOperand[];

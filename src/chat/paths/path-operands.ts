@@ -5,17 +5,28 @@
  * toward finding a path: a missed operand would let a call run outside the project without asking.
  */
 
-import type { OperandSet, PathOperand, PathOperandContext } from './path-operand-types.js';
+import type { OperandJudged, OperandSet, PathOperand, PathOperandContext } from './path-operand-types.js';
 import { isAbsolutePathForPlatform, runningPlatform } from './path-rules.js';
 import { expandHome, isSeparator, looksLikeShellPath, trimTrailingSeparators } from './path-words.js';
 import { extractShellOperandsWithWords, type SplitPiece, shellExtractor } from './shell-operands.js';
 
-export type { OperandSet, PathOperand, PathOperandContext, PathOperandKind } from './path-operand-types.js';
+export type {
+  OperandJudged,
+  OperandSet,
+  PathOperand,
+  PathOperandContext,
+  PathOperandKind,
+} from './path-operand-types.js';
 export { looksLikeShellPath } from './path-words.js';
 export { followedTreeSource, unknownPlaceSource } from './shell-operands.js';
 
 /** With `repeats` false, repeated pieces of a shell command add nothing (`extractDistinctPathOperands`). */
-type Extractor = (input: unknown, context: Required<PathOperandContext>, repeats: boolean) => OperandSet;
+type Extractor = (
+  input: unknown,
+  context: Required<PathOperandContext>,
+  repeats: boolean,
+  judged?: OperandJudged,
+) => OperandSet;
 
 const fileTools = ['Read', 'Write', 'Edit', 'MultiEdit'];
 const notebookTools = ['NotebookEdit', 'NotebookRead'];
@@ -142,6 +153,9 @@ for (const tool of surfacelessTools) {
   extractors.set(tool, extractNothing);
 }
 
+/** Tools whose extractors leave judged operands out as they read; the others' few operands are judged after. */
+const judgingTools = new Set(['Bash', 'Monitor', 'PowerShell']);
+
 /** True when the tool has an entry in the path operand table. */
 export function hasPathOperandExtractor(toolName: string): boolean {
   return extractors.has(toolName);
@@ -162,14 +176,16 @@ export function extractPathOperands(
  * `extractPathOperands` for a caller that judges each distinct path once: a piece of a shell command that
  * repeats one read before in the same current directory adds its operands only the first time, so a command
  * of thousands of equal statements yields a few operands, not thousands of copies. The first operand of each
- * path, and the order of first appearances, are those `extractPathOperands` gives.
+ * path, and the order of first appearances, are those `extractPathOperands` gives. An operand `judged` is
+ * true for, asked once for each operand as it is found and in that order, is left out.
  */
 export function extractDistinctPathOperands(
   toolName: string,
   input: unknown,
   context: PathOperandContext = {},
+  judged?: OperandJudged,
 ): OperandSet | undefined {
-  return extractWith(toolName, input, context, false);
+  return extractWith(toolName, input, context, false, judged);
 }
 
 function extractWith(
@@ -177,16 +193,25 @@ function extractWith(
   input: unknown,
   context: PathOperandContext,
   repeats: boolean,
+  judged?: OperandJudged,
 ): OperandSet | undefined {
   const extractor = extractors.get(toolName);
   if (extractor === undefined) {
     return undefined;
   }
-  return extractor(
+  const set = extractor(
     input,
     { platform: context.platform ?? runningPlatform(), homeDir: context.homeDir ?? '' },
     repeats,
+    judged,
   );
+  if (judged === undefined || judgingTools.has(toolName)) {
+    return set;
+  }
+  return {
+    ...set,
+    operands: set.operands.filter((operand) => !judged(operand.path, operand.kind, operand.source)),
+  };
 }
 
 /**

@@ -11,7 +11,13 @@ import { dataOperandIndexes, withQuotedDataSet } from './data-operands.js';
 import { withDataHeredocsRead, withWrittenHeredocsDropped } from './heredoc-data.js';
 import { readHiddenRuns } from './hidden-runs.js';
 import { followedTrees, mayWalk } from './link-walkers.js';
-import type { OperandSet, PathOperand, PathOperandContext, PathOperandKind } from './path-operand-types.js';
+import type {
+  OperandJudged,
+  OperandSet,
+  PathOperand,
+  PathOperandContext,
+  PathOperandKind,
+} from './path-operand-types.js';
 import { isAbsolutePathForPlatform } from './path-rules.js';
 import {
   cancelsOpaqueSegment,
@@ -105,9 +111,14 @@ export interface SplitPiece {
  */
 export function shellExtractor(
   powerShell: boolean,
-): (input: unknown, context: Required<PathOperandContext>, repeats: boolean) => OperandSet {
-  return function extractShellOperands(input, context, repeats) {
-    return readShellOperands(input, context, powerShell, undefined, repeats);
+): (
+  input: unknown,
+  context: Required<PathOperandContext>,
+  repeats: boolean,
+  judged?: OperandJudged,
+) => OperandSet {
+  return function extractShellOperands(input, context, repeats, judged) {
+    return readShellOperands(input, context, powerShell, undefined, repeats, judged);
   };
 }
 
@@ -145,6 +156,7 @@ function readShellOperands(
   powerShell: boolean,
   split: SplitPiece | undefined,
   repeats: boolean,
+  judged?: OperandJudged,
 ): OperandSet {
   if (!isRecord(input) || typeof input.command !== 'string') {
     return { operands: [], malformed: true, noFilesystemSurface: false };
@@ -215,7 +227,7 @@ function readShellOperands(
     // A ".." that would cancel an option, an expansion or an address leaves the place unknown.
     if (cancelsOpaqueSegment(path)) {
       unknown(word);
-    } else {
+    } else if (judged === undefined || !judged(path, kind, source)) {
       scan.operands.push({ path, kind, source });
     }
   };
@@ -403,7 +415,15 @@ function readShellOperands(
   }
   return {
     // Without working folders the scan's own list is the answer: copying thousands of operands costs a pass.
-    operands: workingDirectories.length === 0 ? scan.operands : [...scan.operands, ...workingDirectories],
+    operands:
+      workingDirectories.length === 0
+        ? scan.operands
+        : [
+            ...scan.operands,
+            ...workingDirectories.filter(
+              (operand) => judged === undefined || !judged(operand.path, operand.kind, operand.source),
+            ),
+          ],
     malformed: false,
     noFilesystemSurface: false,
   };
