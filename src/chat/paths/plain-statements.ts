@@ -187,9 +187,15 @@ export function readPlainPiece(
   while (first < end && text.charCodeAt(first) === spaceCode) {
     first += 1;
   }
-  let programEnd = text.indexOf(' ', first);
-  if (programEnd === -1 || programEnd > end) {
-    programEnd = end;
+  // Only as far as the longest plain program: a search to the piece's end would cross the rest of the
+  // command for every piece of a command without blanks.
+  const last = Math.min(end, first + plainProgramsByLength.length);
+  let programEnd = first;
+  while (programEnd < last && text.charCodeAt(programEnd) !== spaceCode) {
+    programEnd += 1;
+  }
+  if (programEnd === last && last < end) {
+    return false;
   }
   const program = plainProgramAt(text, first, programEnd);
   if (program === undefined) {
