@@ -32,6 +32,22 @@ const inputs: Record<string, (bytes: number) => string> = {
     }
     return text;
   },
+  // The same through a program outside the one-pass reading's table, and statements of one word each: every
+  // statement takes the whole reading.
+  'distinct listings': (bytes) => {
+    let text = '';
+    for (let index = 0; text.length < bytes; index += 1) {
+      text += `ls ./src/a${index}.ts; `;
+    }
+    return text;
+  },
+  'distinct one-word statements': (bytes) => {
+    let text = '';
+    for (let index = 0; text.length < bytes; index += 1) {
+      text += `x${index};`;
+    }
+    return text;
+  },
   'unbalanced quotes': (bytes) => repeatTo(`"a 'b `, bytes),
   'nested substitutions': (bytes) => repeatTo('$(', bytes),
   'closed substitutions': (bytes) => `${repeatTo('$(', bytes / 2)}${repeatTo(')', bytes / 2)}`,
@@ -106,7 +122,7 @@ console.log(
   `median / p99 per call in ms, ${rounds} rounds; growth = median at 100 KB / median at 25 KB (linear is about 4)`,
 );
 console.log(
-  'input'.padEnd(22),
+  'input'.padEnd(28),
   'caller'.padEnd(9),
   ...sizes.map((size) => `${size / 1024} KB`.padStart(17)),
   'growth'.padStart(7),
@@ -124,7 +140,7 @@ for (const [name, build] of Object.entries(inputs)) {
     worst = Math.max(worst, large.p99);
     const growth = large.median / Math.max((figures[0] as Figures).median, 0.001);
     console.log(
-      name.padEnd(22),
+      name.padEnd(28),
       caller.padEnd(9),
       ...figures.map((figure) => `${figure.median.toFixed(2)} / ${figure.p99.toFixed(2)}`.padStart(17)),
       growth.toFixed(1).padStart(7),
@@ -158,7 +174,7 @@ for (const [name, build] of Object.entries(inputs)) {
     worst = Math.max(worst, figures.p99);
     const plain = measure(() => plainScan(command), rounds);
     console.log(
-      'existing distinct names'.padEnd(22),
+      'existing distinct names'.padEnd(28),
       'decision'.padEnd(9),
       `${figures.median.toFixed(2)} / ${figures.p99.toFixed(2)} at 100 KB`.padStart(53),
       `${(figures.median / Math.max(plain.median, 0.0001)).toFixed(1)}x`.padStart(22),
