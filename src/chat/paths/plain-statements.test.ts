@@ -59,6 +59,47 @@ const programs = [
   'tar',
   'for',
   'do',
+  // Programs outside the listed ones, some that rules name and some that none does.
+  'x',
+  'make',
+  'X',
+  'Cat',
+  'CD',
+  'For',
+  'a.b',
+  'a..b',
+  'time',
+  'exec',
+  'nice',
+  'command',
+  'if',
+  '!',
+  'ls',
+  'du',
+  'tar',
+  'npm',
+  'pushd',
+  'Eval',
+  'BASH',
+  'gawk',
+  'x.exe',
+  'python3.11',
+  'curl',
+  'ln',
+  'tee',
+  'open',
+  'xdg-open',
+  'a+b',
+  '_x',
+  '9',
+  'w'.repeat(30),
+  'cut',
+  'sort',
+  'paste',
+  'column',
+  'tr',
+  'rg',
+  'egrep',
 ];
 const operands = [
   './src/a1.ts',
@@ -81,6 +122,9 @@ const operands = [
   '-rf',
   '-w',
   '-C',
+  '-d',
+  '-t',
+  '-F',
   '--directory',
   '-c',
   '-e',
@@ -161,11 +205,29 @@ describe('the one-pass reading of plain statements', () => {
     ['a change of folder', 'cd x'],
     ['a wrapper', 'sudo cat x'],
     ['a program by its path', '/bin/cat x'],
-    ['a lone program', 'cat'],
+    ['a keyword', 'time cat x'],
+    ['a wrapper', 'nice x y'],
+    ['a program that prints', 'echo /etc/x'],
+    ['a program named by a path', './run x'],
   ])('hands %s to the general reading, having added nothing', (_name, piece) => {
     const { reader, calls } = recordingReader();
     expect(readPlainPiece(piece, reader)).toBe(false);
     expect(calls).toEqual([]);
+  });
+
+  it('reads a plain program alone as adding nothing, and so a program no rule names', () => {
+    for (const piece of ['cat', ' make', 'x ', 'a.b']) {
+      const { reader, calls } = recordingReader();
+      expect([piece, readPlainPiece(piece, reader)]).toEqual([piece, true]);
+      expect(calls).toEqual([]);
+    }
+    const { reader, calls } = recordingReader();
+    expect(readPlainPiece('make ./out src/x name', reader)).toBe(true);
+    expect(calls).toEqual([
+      'bash:operand:unknown:./out',
+      'bash:relative-operand:unknown:src/x',
+      'bash:name:unknown:name',
+    ]);
   });
 
   it('takes no statement of PowerShell or of a POSIX shell on Windows', () => {

@@ -3,9 +3,9 @@
  * The reading of a plain statement in one pass: a command of thousands of statements such as `cat
  * ./src/a1.ts` spends most of its time in the general reading of each one, whose every rule (quotes,
  * expansions, redirections, wrappers, options that take folders, programs that reach, walk or hand text on)
- * finds nothing in it. A statement made only of the characters below, whose program is one of a few that
- * none of those rules names, yields exactly the operands the general reading would add, and this reading
- * adds them through the same reader. At the first thing it does not understand it adds nothing and answers
+ * finds nothing in it. A statement made only of the characters below, whose program none of those rules
+ * names, yields exactly the operands the general reading would add, and this reading adds them through the
+ * same reader. At the first thing it does not understand it adds nothing and answers
  * false, so that the general reading runs instead: it never decides, it only skips work.
  */
 
@@ -13,14 +13,23 @@ import { mayTakeData } from './data-operands.js';
 import { mayWalk } from './link-walkers.js';
 import { looksLikeShellPath } from './path-words.js';
 import { mayReach } from './program-reaches.js';
+import { programIndex } from './program-words.js';
 import { splitShellWords } from './shell-commands.js';
-import { handedText, isEvaluator, isInterpreter, isScriptShell, mayHandText } from './shell-scripts.js';
+import {
+  handedText,
+  isEvaluator,
+  isInterpreter,
+  isScriptShell,
+  mayHandText,
+  programNameOf,
+} from './shell-scripts.js';
 import { readPlainNameWord, textPrograms } from './shell-word-readings.js';
 import type { PieceReader } from './word-reader.js';
 
 /**
- * Programs whose statements the general reading reads word by word and nothing more. Each is checked again
- * below against the rules that would read more, so that a rule added later for one of them takes it out.
+ * Programs whose statements the general reading reads word by word and nothing more, told without a look at
+ * the rules: the commonest of them. Each is checked against the rules below like any other program, so that
+ * a rule added later for one of them takes it out.
  */
 const programsRead = [
   'basename',
@@ -56,20 +65,53 @@ const programsRead = [
 /** Options that take the next word as a folder: the general reading reads them apart. */
 const folderOptions = new Set(['-C', '--cd', '--directory', '--workdir', '-w']);
 
+/**
+ * Whether the general reading reads a statement whose program word is `word` word by word and nothing more:
+ * the word names no path (no "/", no leading "." or "-"), is no keyword, assignment or wrapper that runs the
+ * program after it, is not `cd` or `for`, and its program reaches, walks, takes data, prints, runs scripts,
+ * evaluates, interprets and hands on nothing. Any other program is read the general way.
+ */
+function isPlainProgramWord(word: string): boolean {
+  if (!programWordPattern.test(word) || word.includes('..') || word === 'cd' || word === 'for') {
+    return false;
+  }
+  const name = programNameOf(word);
+  return (
+    name !== undefined &&
+    programIndex([word, 'x']) === 0 &&
+    !mayReach(name) &&
+    !mayWalk(name) &&
+    !mayTakeData(name) &&
+    !textPrograms.has(name) &&
+    !isScriptShell(name) &&
+    !isEvaluator(name) &&
+    !isInterpreter(name) &&
+    !mayHandText([word])
+  );
+}
+
+const programWordPattern = /^[+0-9A-Z_a-z][+\-.0-9A-Z_a-z]*$/;
+
 /** The programs of `programsRead` that no rule of the general reading reads more of. */
-export const plainPrograms: ReadonlySet<string> = new Set(
-  programsRead.filter(
-    (name) =>
-      !mayReach(name) &&
-      !mayWalk(name) &&
-      !mayTakeData(name) &&
-      !textPrograms.has(name) &&
-      !isScriptShell(name) &&
-      !isEvaluator(name) &&
-      !isInterpreter(name) &&
-      !mayHandText([name]),
-  ),
-);
+export const plainPrograms: ReadonlySet<string> = new Set(programsRead.filter(isPlainProgramWord));
+
+/** Longest program word looked at; a longer one is read the general way. */
+const longestProgramWord = 24;
+/** Most program words remembered as plain or not for one process: their rules do not change while it runs. */
+const maxProgramWordsJudged = 1024;
+const programWordsJudged = new Map<string, boolean>();
+
+/** `isPlainProgramWord`, remembered for the program words met most. */
+function isPlainProgram(word: string): boolean {
+  let plain = programWordsJudged.get(word);
+  if (plain === undefined) {
+    plain = isPlainProgramWord(word);
+    if (programWordsJudged.size < maxProgramWordsJudged) {
+      programWordsJudged.set(word, plain);
+    }
+  }
+  return plain;
+}
 
 /** The plain programs by the length of their names, so that a piece's program is told without slicing it. */
 const plainProgramsByLength: readonly (readonly string[])[] = (() => {
@@ -187,9 +229,9 @@ export function readPlainPiece(
   while (first < end && text.charCodeAt(first) === spaceCode) {
     first += 1;
   }
-  // Only as far as the longest plain program: a search to the piece's end would cross the rest of the
+  // Only as far as the longest program word: a search to the piece's end would cross the rest of the
   // command for every piece of a command without blanks.
-  const last = Math.min(end, first + plainProgramsByLength.length);
+  const last = Math.min(end, first + longestProgramWord + 1);
   let programEnd = first;
   while (programEnd < last && text.charCodeAt(programEnd) !== spaceCode) {
     programEnd += 1;
@@ -197,9 +239,13 @@ export function readPlainPiece(
   if (programEnd === last && last < end) {
     return false;
   }
-  const program = plainProgramAt(text, first, programEnd);
+  let program = plainProgramAt(text, first, programEnd);
   if (program === undefined) {
-    return false;
+    const word = text.slice(first, programEnd);
+    if (!isPlainProgram(word)) {
+      return false;
+    }
+    program = word;
   }
   if (end - start <= plainTextLooked) {
     const read = readShortPiece(text, programEnd, end, reader);
@@ -265,8 +311,9 @@ function readShortPiece(text: string, from: number, end: number, reader: PieceRe
     }
     start = index + 1;
   }
+  // A plain program alone adds nothing: its word names no path, and none of its words follow.
   if (count === 0) {
-    return false;
+    return true;
   }
   const add = reader.addPlain ?? reader.add;
   // Without repeats, a word met again in the same statement adds nothing: its operands are already there.
