@@ -10,7 +10,7 @@
  */
 
 import { mayTakeData } from './data-operands.js';
-import { mayWalk } from './link-walkers.js';
+import { followedTrees, mayWalk } from './link-walkers.js';
 import { looksLikeShellPath } from './path-words.js';
 import { mayReach } from './program-reaches.js';
 import { programIndex } from './program-words.js';
@@ -66,51 +66,58 @@ const programsRead = [
 const folderOptions = new Set(['-C', '--cd', '--directory', '--workdir', '-w']);
 
 /**
- * Whether the general reading reads a statement whose program word is `word` word by word and nothing more:
- * the word names no path (no "/", no leading "." or "-"), is no keyword, assignment or wrapper that runs the
- * program after it, is not `cd` or `for`, and its program reaches, walks, takes data, prints, runs scripts,
- * evaluates, interprets and hands on nothing. Any other program is read the general way.
+ * How the general reading reads a statement whose program word is `word`: "plain" when word by word and
+ * nothing more; "walks" when so unless the program walks a tree its words name, which `followedTrees` tells
+ * (`ls -RL x` walks, `ls x` does not); "general" for any other. A plain word names no path (no "/", no leading
+ * "." or "-"), is no keyword, assignment or wrapper that runs the program after it, is not `cd` or `for`, and
+ * its program reaches, takes data, prints, runs scripts, evaluates, interprets and hands on nothing.
  */
-function isPlainProgramWord(word: string): boolean {
+function programReading(word: string): ProgramReading {
   if (!programWordPattern.test(word) || word.includes('..') || word === 'cd' || word === 'for') {
-    return false;
+    return 'general';
   }
   const name = programNameOf(word);
-  return (
-    name !== undefined &&
-    programIndex([word, 'x']) === 0 &&
-    !mayReach(name) &&
-    !mayWalk(name) &&
-    !mayTakeData(name) &&
-    !textPrograms.has(name) &&
-    !isScriptShell(name) &&
-    !isEvaluator(name) &&
-    !isInterpreter(name) &&
-    !mayHandText([word])
-  );
+  if (
+    name === undefined ||
+    programIndex([word, 'x']) !== 0 ||
+    mayReach(name) ||
+    mayTakeData(name) ||
+    textPrograms.has(name) ||
+    isScriptShell(name) ||
+    isEvaluator(name) ||
+    isInterpreter(name) ||
+    mayHandText([word])
+  ) {
+    return 'general';
+  }
+  return mayWalk(name) ? 'walks' : 'plain';
 }
+
+type ProgramReading = 'plain' | 'walks' | 'general';
 
 const programWordPattern = /^[+0-9A-Z_a-z][+\-.0-9A-Z_a-z]*$/;
 
 /** The programs of `programsRead` that no rule of the general reading reads more of. */
-export const plainPrograms: ReadonlySet<string> = new Set(programsRead.filter(isPlainProgramWord));
+export const plainPrograms: ReadonlySet<string> = new Set(
+  programsRead.filter((name) => programReading(name) === 'plain'),
+);
 
 /** Longest program word looked at; a longer one is read the general way. */
 const longestProgramWord = 24;
-/** Most program words remembered as plain or not for one process: their rules do not change while it runs. */
+/** Most program words remembered for one process: their rules do not change while it runs. */
 const maxProgramWordsJudged = 1024;
-const programWordsJudged = new Map<string, boolean>();
+const programWordsJudged = new Map<string, ProgramReading>();
 
-/** `isPlainProgramWord`, remembered for the program words met most. */
-function isPlainProgram(word: string): boolean {
-  let plain = programWordsJudged.get(word);
-  if (plain === undefined) {
-    plain = isPlainProgramWord(word);
+/** `programReading`, remembered for the program words met most. */
+function rememberedProgramReading(word: string): ProgramReading {
+  let reading = programWordsJudged.get(word);
+  if (reading === undefined) {
+    reading = programReading(word);
     if (programWordsJudged.size < maxProgramWordsJudged) {
-      programWordsJudged.set(word, plain);
+      programWordsJudged.set(word, reading);
     }
   }
-  return plain;
+  return reading;
 }
 
 /** The plain programs by the length of their names, so that a piece's program is told without slicing it. */
@@ -240,15 +247,18 @@ export function readPlainPiece(
     return false;
   }
   let program = plainProgramAt(text, first, programEnd);
+  let walks = false;
   if (program === undefined) {
     const word = text.slice(first, programEnd);
-    if (!isPlainProgram(word)) {
+    const reading = rememberedProgramReading(word);
+    if (reading === 'general') {
       return false;
     }
     program = word;
+    walks = reading === 'walks';
   }
   if (end - start <= plainTextLooked) {
-    const read = readShortPiece(text, programEnd, end, reader);
+    const read = readShortPiece(text, programEnd, end, reader, walks ? program : undefined);
     if (read !== undefined) {
       return read;
     }
@@ -261,6 +271,9 @@ export function readPlainPiece(
   // An option, a short word after "/" or a name ending as an evaluator may hand text to a program named
   // later in the statement (`xargs`-like forms): only when nothing is handed on is the statement plain.
   if (mayHandText(words) && handedText(words) !== undefined) {
+    return false;
+  }
+  if (walks && followedTrees(words, 0) !== undefined) {
     return false;
   }
   const add = reader.addPlain ?? reader.add;
@@ -287,7 +300,13 @@ export function readPlainPiece(
  * added nothing, for a piece with a word that may hand text on (an option, a short word after "/", a name
  * ending as an evaluator), which the reading by the list of words judges.
  */
-function readShortPiece(text: string, from: number, end: number, reader: PieceReader): boolean | undefined {
+function readShortPiece(
+  text: string,
+  from: number,
+  end: number,
+  reader: PieceReader,
+  walking: string | undefined,
+): boolean | undefined {
   // The words' offsets, found in one pass before anything is added: a piece with a word that is not plain
   // adds nothing.
   const bounds = wordBounds;
@@ -311,6 +330,17 @@ function readShortPiece(text: string, from: number, end: number, reader: PieceRe
     }
     start = index + 1;
   }
+  // A program that may walk is asked, with the words it would be given, whether it walks a tree here.
+  let words: string[] | undefined;
+  if (walking !== undefined) {
+    words = [walking];
+    for (let at = 0; at < count * 2; at += 2) {
+      words.push(text.slice(bounds[at] as number, bounds[at + 1] as number));
+    }
+    if (followedTrees(words, 0) !== undefined) {
+      return false;
+    }
+  }
   // A plain program alone adds nothing: its word names no path, and none of its words follow.
   if (count === 0) {
     return true;
@@ -318,8 +348,11 @@ function readShortPiece(text: string, from: number, end: number, reader: PieceRe
   const add = reader.addPlain ?? reader.add;
   // Without repeats, a word met again in the same statement adds nothing: its operands are already there.
   const readWords = reader.names === undefined || count < 2 ? undefined : new Set<string>();
-  for (let at = 0; at < count * 2; at += 2) {
-    const word = text.slice(bounds[at] as number, bounds[at + 1] as number);
+  for (let at = 0; at < count; at += 1) {
+    const word =
+      words === undefined
+        ? text.slice(bounds[at * 2] as number, bounds[at * 2 + 1] as number)
+        : (words[at + 1] as string);
     if (readWords === undefined || !readWords.has(word)) {
       readWords?.add(word);
       addPlainWord(word, add, reader);
