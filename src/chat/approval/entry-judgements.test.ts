@@ -167,6 +167,12 @@ describe('entries judged with their folder', () => {
         'src/a1.ts/',
         'src/*.ts',
         'src/../a1.ts',
+        'src/..',
+        'src/.',
+        'src/',
+        'src/a?',
+        'src/a\\b',
+        'src/a[1]',
       ].map((relative) => [relative, judgeOf(relative)]),
     );
     expect(answers).toEqual({
@@ -182,6 +188,12 @@ describe('entries judged with their folder', () => {
       'src/a1.ts/': false,
       'src/*.ts': false,
       'src/../a1.ts': false,
+      'src/..': false,
+      'src/.': false,
+      'src/': false,
+      'src/a?': false,
+      'src/a\\b': false,
+      'src/a[1]': false,
     });
     // A folder outside every root judges none of its entries.
     const outside = entryJudge({

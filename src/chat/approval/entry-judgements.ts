@@ -47,6 +47,21 @@ export function entryJudge(
   let otherFolder: string | undefined;
   let otherJudged: FolderView | false = false;
   return (path, from) => {
+    // Most paths name a plain entry of the folder judged last: the folder is told by comparing, and only the
+    // name is looked at.
+    if (lastFolder !== undefined) {
+      const nameStart = lastFolder === '' ? from : from + lastFolder.length + 1;
+      if (
+        (lastFolder === '' ||
+          (path.charCodeAt(nameStart - 1) === slashCode && path.startsWith(lastFolder, from))) &&
+        isPlainName(path, nameStart)
+      ) {
+        if (lastJudged === false || mayBeSettings(path)) {
+          return false;
+        }
+        return lastJudged.linkless || lastJudged.liesBelow(path.slice(nameStart));
+      }
+    }
     const cut = plainCut(path, from);
     if (cut === -2 || mayBeSettings(path)) {
       return false;
@@ -103,6 +118,27 @@ function isNormalAbsolute(folder: string): boolean {
     !folder.includes('//') &&
     !/\/\.\.?(?:\/|$)/.test(folder)
   );
+}
+
+/** True when `path` from `start` is one name: not empty, "." or "..", and without "/", a glob or a backslash. */
+function isPlainName(path: string, start: number): boolean {
+  const length = path.length;
+  if (length <= start) {
+    return false;
+  }
+  if (
+    path.charCodeAt(start) === 46 &&
+    (length === start + 1 || (length === start + 2 && path.charCodeAt(start + 1) === 46))
+  ) {
+    return false;
+  }
+  for (let index = start; index < length; index += 1) {
+    const code = path.charCodeAt(index);
+    if (code === slashCode || code === 42 || code === 63 || code === 91 || code === 92) {
+      return false;
+    }
+  }
+  return true;
 }
 
 /**
