@@ -427,9 +427,37 @@ export function lastDesktopWordsOf(text: string): FoundWords | undefined {
   return lastFound.text === text ? lastFound.found : undefined;
 }
 
+/** Texts shorter than this are read as they stand: a look for them at the last one's ends costs as much. */
+const shortestPartReadFromLast = 256;
+
+/**
+ * The words of a text that is the start or the end of the last one read (a nested script is often the rest
+ * of its command, a 100 KB encoded word), read from that reading, or undefined for any other text.
+ */
+function wordsOfPartOfLast(text: string): FoundWords | undefined {
+  const whole = lastFound.text;
+  if (text.length < shortestPartReadFromLast || text.length >= whole.length) {
+    return undefined;
+  }
+  // Slices compare by their characters, without a search.
+  const start = whole.length - text.length;
+  if (whole.slice(start) === text) {
+    return desktopWordFinder.findInPart(whole, lastFound.found, start, whole.length);
+  }
+  if (whole.slice(0, text.length) === text) {
+    return desktopWordFinder.findInPart(whole, lastFound.found, 0, text.length);
+  }
+  return undefined;
+}
+
 export function findDesktopWords(text: string): FoundWords {
-  // Both classifiers ask about the same command in turn; the last reading is kept for the next.
+  // Both classifiers ask about the same command in turn; the last reading is kept for the next, and a part of
+  // it read meanwhile leaves it kept.
   if (lastFound.text !== text) {
+    const part = wordsOfPartOfLast(text);
+    if (part !== undefined) {
+      return part;
+    }
     lastFound = { text, found: desktopWordFinder.find(text) };
   }
   return lastFound.found;

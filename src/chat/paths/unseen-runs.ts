@@ -222,11 +222,13 @@ export function readUnseenRuns(command: string, unknown: (text: string) => void)
       judged.add(text);
     }
     // Until a file is written, only a statement naming a device, a program above or a write is worth splitting.
+    // A statement that is the whole command was looked at above: a long one is not read again.
+    const whole = text === command;
     if (
       written.size === 0 &&
       !(devices && text.includes('/')) &&
-      !(languages && commandLanguagePrograms.test(text)) &&
-      !writeMarks.test(text)
+      !(languages && (whole || commandLanguagePrograms.test(text))) &&
+      !(whole ? writes : writeMarks.test(text))
     ) {
       return;
     }
@@ -238,7 +240,10 @@ export function readUnseenRuns(command: string, unknown: (text: string) => void)
       unknown(text.trim().slice(0, namedLength));
     };
     const script = runFile(words, at);
-    if (script !== undefined && (inputDevice.test(script) || written.has(fileName(script)))) {
+    if (
+      script !== undefined &&
+      (inputDevice.test(script) || (written.size > 0 && written.has(fileName(script))))
+    ) {
       ask();
       return;
     }
