@@ -5,6 +5,7 @@
  */
 
 import { hexDecodingWords } from './decoding-clues.js';
+import { engineSearchedWords } from './engine-searched-words.js';
 import {
   callFormPattern,
   hasInOrder,
@@ -397,6 +398,8 @@ const desktopWordFinder = createWordFinder({
       ...base64DecodingClues,
       ...powerShellClues,
       ...singleClues,
+      // Found for the engine classifier, which reads the same command next.
+      ...engineSearchedWords,
     ]),
   ],
   wholeWords: desktopWholeTriggers,

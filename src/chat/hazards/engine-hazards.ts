@@ -25,6 +25,7 @@ import {
 import { lastDesktopWordsOf } from './desktop-patterns.js';
 import { encodedCommandBytes } from './encoded-commands.js';
 import { runTextsOf } from './engine-run-texts.js';
+import { decodingWords, engineSearchedWords } from './engine-searched-words.js';
 import { type Piece, piecesOf } from './engine-statement-words.js';
 import {
   type DecodeBudget,
@@ -43,7 +44,7 @@ import {
 } from './hazard-text.js';
 import { holdsVariable, type OpaqueCommand, readShell } from './shell-reading.js';
 import { builtPowerShellCall, decodeBackslashEscapes } from './shell-text-forms.js';
-import { createWordFinder } from './word-finder.js';
+import { createWordFinder, type FoundWords } from './word-finder.js';
 
 export { engineProcessGuidance } from './engine-guidance.js';
 
@@ -134,13 +135,24 @@ const dotNetProcess =
 /** Starts through the shell's file associations or Visual Basic's `Shell`. */
 const shellStart = /Interaction\]::Shell\b|\.ShellExecute(?:Ex)?\b|(?:^|[\s;|&({])(?:Invoke-Item|ii)(?=\s)/i;
 
+const searchedWords = new Set(engineSearchedWords);
+
+/**
+ * Whether `lower` holds the word. `found` is the desktop classifier's reading of the text `lower` is the lower
+ * case of, when it read that text last: it finds every searched word that `lower` holds (and maybe more), so
+ * a word it did not find is not searched for.
+ */
+function holdsWord(found: FoundWords | undefined, lower: string, word: string): boolean {
+  return (found === undefined || !searchedWords.has(word) || found.has(word)) && lower.includes(word);
+}
+
 /**
  * The first hazard a whole-text test finds in `text`, whose lower case is `lower`. Every test needs a fixed
  * word, which a native search of the lower-cased text looks for first: on a long command that holds none, a
  * search per word is far cheaper than the patterns, several of which try every position.
  */
-function wholeTextHazard(text: string, lower: string): Hazard | undefined {
-  const holds = (...words: string[]): boolean => words.some((word) => lower.includes(word));
+function wholeTextHazard(text: string, lower: string, found: FoundWords | undefined): Hazard | undefined {
+  const holds = (...words: string[]): boolean => words.some((word) => holdsWord(found, lower, word));
   if (
     (holds('invoke-cimmethod', 'invoke-wmimethod', 'icim', 'iwmi') && wmiWords.test(text)) ||
     (holds('[wmiclass]') && wmiClass.test(text)) ||
@@ -578,7 +590,7 @@ function classifyWrittenText(
   ) {
     return undefined;
   }
-  const whole = wholeTextHazard(command, lower);
+  const whole = wholeTextHazard(command, lower, lastDesktopWordsOf(command));
   if (whole !== undefined) {
     return whole;
   }
@@ -597,12 +609,6 @@ function classifyWrittenText(
   }
   return scan.harmless ? undefined : scan.remembered;
 }
-
-/**
- * The words without which no text shows base64 being decoded ("tob(" for a call of atob: a search for "atob"
- * in a long run of "a" costs a comparison more per character, and "tob" alone turns up in random base64).
- */
-const decodingWords = ['base64', 'certutil', 'openssl', 'b64decode', 'tob(', 'tob ('];
 
 /** An evaluator as a command word, or a shell's script flag: what follows runs as a command. */
 const evaluatorOrScriptFlag = /(?:^|[\s;|&(])(?:eval|iex|invoke-expression|-c|-command)(?=[\s'"(]|$)/;
@@ -623,18 +629,18 @@ function runsNestedText(command: string, lower: string): boolean {
  * an engine hazard is made of. A spent budget reads as an unreadable script, which starts a program unknown.
  */
 function decodedScripts(command: string, lower: string, context: ScanContext): string[] | 'unreadable' {
-  const base64 = decodingWords.some((word) => lower.includes(word)) && showsBase64Decoding(command);
   // The desktop classifier read the same command's words just before, when this is the command it read.
   const found = lastDesktopWordsOf(command);
+  const base64 = decodingWords.some((word) => holdsWord(found, lower, word)) && showsBase64Decoding(command);
   const hex =
     mayShowHexDecoding(lower) &&
     showsHexDecoding(
       command,
       found?.hasAnyBounded ?? ((words) => words.some((word) => lower.includes(word))),
     );
-  const powerShell = lower.includes('powershell') || lower.includes('pwsh');
+  const powerShell = holdsWord(found, lower, 'powershell') || holdsWord(found, lower, 'pwsh');
   if (powerShell && !(base64 || hex)) {
-    return encodedScripts(command, lower, context);
+    return encodedScripts(command, lower, context, found);
   }
   if (
     !(base64 || hex) ||
@@ -657,7 +663,7 @@ function decodedScripts(command: string, lower: string, context: ScanContext): s
   if (context.budget.remaining < 0) {
     return 'unreadable';
   }
-  const encoded = encodedScripts(command, lower, context);
+  const encoded = encodedScripts(command, lower, context, found);
   if (encoded === 'unreadable') {
     return encoded;
   }
@@ -686,8 +692,13 @@ function runsPowerShell(statement: string): boolean {
  * The scripts that statements running PowerShell hand it encoded (-EncodedCommand), those that may hold an
  * engine hazard's word; "unreadable" for a value that does not decode, whose script is unknown.
  */
-function encodedScripts(command: string, lower: string, context: ScanContext): string[] | 'unreadable' {
-  if (!(lower.includes('powershell') || lower.includes('pwsh'))) {
+function encodedScripts(
+  command: string,
+  lower: string,
+  context: ScanContext,
+  found: FoundWords | undefined,
+): string[] | 'unreadable' {
+  if (!(holdsWord(found, lower, 'powershell') || holdsWord(found, lower, 'pwsh'))) {
     return [];
   }
   const texts: string[] = [];
