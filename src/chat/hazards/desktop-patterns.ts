@@ -366,6 +366,8 @@ const desktopTriggerPattern = triggerPattern(desktopTriggers, desktopWholeTrigge
 /** The words that show base64 being decoded, and those that name PowerShell. */
 export const base64DecodingClues = ['base64', 'certutil', 'openssl', 'b64decode', 'atob'];
 export const powerShellClues = ['powershell', 'pwsh'];
+/** The word of `env -S`, which the classifier reads scripts split from. */
+const envWords = ['env'];
 
 const singleClues = [
   '-window',
@@ -413,6 +415,7 @@ const desktopWordFinder = createWordFinder({
       ...inputProgramClues,
       ...windowLibraryClues,
       ...hexDecodingWords,
+      ...envWords,
     ]),
   ],
   removed: '\'"`^',
@@ -480,6 +483,18 @@ export function decodedMayHoldDesktopWord(bytes: Uint8Array, encoding: 'utf8' | 
  */
 export function mentionsDesktopHazardWord(lowerText: string): boolean {
   return desktopTriggerPattern.test(lowerText);
+}
+
+/** `env -S` or `--split-string`, whose scripts the classifier reads as commands of their own. */
+export const envSplitClue = /\benv\b[^\n]*?\s['"]*(?:-[A-Za-z]*S|--split-string)/i;
+
+/**
+ * `envSplitClue.test(text)`, where `found` is what `findDesktopWords(text)` answers: the clue's "env" stands
+ * alone, so a reading that found no bounded "env" (it finds every one the clue can) answers without the
+ * pattern, which on a long text reads from every "env" to the end of its line.
+ */
+export function showsEnvSplit(text: string, found: FoundWords): boolean {
+  return found.hasAnyBounded(envWords) && envSplitClue.test(text);
 }
 
 /** `mentionsDesktopHazardWord` of a command's words as `findDesktopWords` found them. */
