@@ -5,7 +5,7 @@
  */
 
 import { hexDecodingWords } from './decoding-clues.js';
-import { engineSearchedWords } from './engine-searched-words.js';
+import { engineSearchedWords, runWordsAlone, runWordsRunningOn } from './engine-searched-words.js';
 import {
   callFormPattern,
   hasInOrder,
@@ -402,6 +402,7 @@ const desktopWordFinder = createWordFinder({
       ...singleClues,
       // Found for the engine classifier, which reads the same command next.
       ...engineSearchedWords,
+      ...runWordsRunningOn,
     ]),
   ],
   wholeWords: desktopWholeTriggers,
@@ -416,6 +417,7 @@ const desktopWordFinder = createWordFinder({
       ...windowLibraryClues,
       ...hexDecodingWords,
       ...envWords,
+      ...runWordsAlone,
     ]),
   ],
   removed: '\'"`^',

@@ -275,6 +275,14 @@ describe('classifyEngineHazard', () => {
       `eval "$(echo ${Buffer.from('killall x').toString('base64')} | openssl base64 -d)"`,
       `node -e "eval(atob('${Buffer.from('process.kill(1)').toString('base64')}'))"`,
       `python -c "import base64,os; os.system(base64.b64decode('${Buffer.from('kill 1').toString('base64')}'))"`,
+      // Texts a statement runs beside its command.
+      'find . -name x -exec UnrealEditor {} \\;',
+      'eval "Stop-Process -Name x"',
+      "alias x='pkill game'",
+      'open -a Godot',
+      'wine64 UnrealEditor.exe',
+      `python3.12 -c "import subprocess; subprocess.run(['UnrealEditor'])"`,
+      'su -c "taskkill /IM x"',
     ];
     // Changes that the desktop reading reads past or through, and that the lower case may not.
     const changes: ((text: string) => string)[] = [

@@ -287,8 +287,14 @@ const longestKeyword = Math.max(
   ),
 );
 
-function scanStatement(statement: string, context: ScanContext, scan: StatementScan): void {
-  const runs = runTextsOf(statement);
+/** `found`: the desktop reading of the statement, when it read it last (see `runTextsOf`). */
+function scanStatement(
+  statement: string,
+  context: ScanContext,
+  scan: StatementScan,
+  found: FoundWords | undefined,
+): void {
+  const runs = runTextsOf(statement, found);
   if (runs !== undefined) {
     scan.harmless = false;
     for (const text of runs.texts) {
@@ -590,7 +596,8 @@ function classifyWrittenText(
   ) {
     return undefined;
   }
-  const whole = wholeTextHazard(command, lower, lastDesktopWordsOf(command));
+  const found = lastDesktopWordsOf(command);
+  const whole = wholeTextHazard(command, lower, found);
   if (whole !== undefined) {
     return whole;
   }
@@ -602,7 +609,8 @@ function classifyWrittenText(
   }
   const scan: StatementScan = { harmless: true };
   for (const statement of splitShellStatements(command)) {
-    scanStatement(statement, context, scan);
+    // The desktop reading is of the whole command, so it reads a statement only when that is the command.
+    scanStatement(statement, context, scan, statement === command ? found : undefined);
     if (scan.hazard !== undefined) {
       return scan.hazard;
     }

@@ -29,3 +29,48 @@ export const engineSearchedWords: readonly string[] = [
   'powershell',
   'pwsh',
 ];
+
+/**
+ * The words of the pattern by which a statement may run a text of its own (see the engine's run texts), as the
+ * desktop reading finds them: those the pattern takes whole stand alone, and those it lets run on
+ * (`wine64`, `python3.12`) are found anywhere.
+ */
+export const runWordsAlone: readonly string[] = [
+  'eval',
+  'alias',
+  'trap',
+  'find',
+  'open',
+  'xdg-open',
+  'gio',
+  'gnome-open',
+  'kde-open',
+  'parallel',
+  'script',
+  'su',
+  'runuser',
+  'flock',
+  'sg',
+  'flatpak',
+  'snap',
+  'steam-run',
+  'proton',
+  'gamemoderun',
+  'prime-run',
+  'optirun',
+  'primusrun',
+  'mangohud',
+  'firejail',
+  'torsocks',
+  'py',
+  'perl',
+  'ruby',
+  'node',
+  'nodejs',
+  'deno',
+  'bun',
+  'php',
+  'lua',
+  'osascript',
+];
+export const runWordsRunningOn: readonly string[] = ['wine', 'proxychains', 'python', 'pypy'];

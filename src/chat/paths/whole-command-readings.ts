@@ -78,7 +78,13 @@ export function readGeneratedText(command: string, unknown: (text: string) => vo
   // as the first cut does, "||" by "||": an odd run ends with a pipe. Past a bound of stages the rest cannot
   // be read in time, and the command's place is unknown.
   pipeBeforeWord.lastIndex = 0;
-  for (let match = pipeBeforeWord.exec(command); match !== null; match = pipeBeforeWord.exec(command)) {
+  // Every match starts with "|": a command without one (a long encoded word) is not read by the pattern.
+  const piped = command.includes('|');
+  for (
+    let match = piped ? pipeBeforeWord.exec(command) : null;
+    match !== null;
+    match = pipeBeforeWord.exec(command)
+  ) {
     if ((match[1] as string).length % 2 === 0) {
       continue;
     }
@@ -93,7 +99,9 @@ export function readGeneratedText(command: string, unknown: (text: string) => vo
       return;
     }
   }
-  if (!command.toLowerCase().includes('xargs')) {
+  // Whether the lower case holds "xargs", without building it: no character outside ASCII lower-cases into
+  // one of its letters.
+  if (!/xargs/i.test(command)) {
     return;
   }
   xargsWord.lastIndex = 0;
