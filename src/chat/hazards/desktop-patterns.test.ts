@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { pick, seededRandom } from '../../../test/support/seeded-random.js';
-import { envSplitClue, findDesktopWords, showsEnvSplit } from './desktop-patterns.js';
+import {
+  decodedMayHoldDesktopWord,
+  envSplitClue,
+  findDesktopWords,
+  showsEnvSplit,
+} from './desktop-patterns.js';
 
 describe('showsEnvSplit', () => {
   it('answers as the env -S clue does, from the word reading', () => {
@@ -46,6 +51,20 @@ describe('showsEnvSplit', () => {
         text += random() < 0.5 ? `${pick(random, options)} scrot` : '';
       }
       expect([text, showsEnvSplit(text, findDesktopWords(text))]).toEqual([text, envSplitClue.test(text)]);
+    }
+  });
+});
+
+describe('decodedMayHoldDesktopWord', () => {
+  it.each([
+    // Words read only for the engine classifier and for env -S turn up in random bytes: they do not count.
+    ['su py sg gio bun env iwmi wmic schtasks tob( python', false],
+    ['xdotool key a', true],
+    ['SCROT', true],
+    ['powershell', true],
+  ])('%j in decoded bytes may hold a word of the classifier: %s', (text, expected) => {
+    for (const encoding of ['utf8', 'utf16le'] as const) {
+      expect(decodedMayHoldDesktopWord(Buffer.from(text, encoding), encoding)).toBe(expected);
     }
   });
 });

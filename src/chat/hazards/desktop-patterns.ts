@@ -385,42 +385,59 @@ const singleClues = [
   'xinput',
 ];
 
-/** Every word the classifier asks about; the first look reads past quotes and the escapes of cmd and PowerShell. */
+/** The classifier's own words, the plain ones; the first look reads past quotes and the escapes of cmd and PowerShell. */
+const desktopWords = [
+  ...new Set([
+    ...desktopTriggers,
+    ...captureModuleClues,
+    ...captureLibraryClues,
+    ...screenshotPortalClues,
+    ...mediaPlayerClues,
+    ...screenGrabberClues,
+    ...inputModuleClues,
+    ...runOnInputProgramClues,
+    ...base64DecodingClues,
+    ...powerShellClues,
+    ...singleClues,
+  ]),
+];
+
+/** The classifier's own words that count only with a boundary around them. */
+const desktopBoundedWords = [
+  ...new Set([
+    ...captureCallClues,
+    ...captureWordClues,
+    ...captureProgramClues,
+    ...inputCallClues,
+    ...automationWordClues,
+    ...inputProgramClues,
+    ...windowLibraryClues,
+    ...hexDecodingWords,
+  ]),
+];
+
+const removedCharacters = '\'"`^';
+
+/**
+ * Every word the classifier asks about, and those read in the same pass for the classifier's own env -S
+ * pattern and for the engine classifier, which reads the same command next.
+ */
 const desktopWordFinder = createWordFinder({
-  words: [
-    ...new Set([
-      ...desktopTriggers,
-      ...captureModuleClues,
-      ...captureLibraryClues,
-      ...screenshotPortalClues,
-      ...mediaPlayerClues,
-      ...screenGrabberClues,
-      ...inputModuleClues,
-      ...runOnInputProgramClues,
-      ...base64DecodingClues,
-      ...powerShellClues,
-      ...singleClues,
-      // Found for the engine classifier, which reads the same command next.
-      ...engineSearchedWords,
-      ...runWordsRunningOn,
-    ]),
-  ],
+  words: [...new Set([...desktopWords, ...engineSearchedWords, ...runWordsRunningOn])],
   wholeWords: desktopWholeTriggers,
-  boundedWords: [
-    ...new Set([
-      ...captureCallClues,
-      ...captureWordClues,
-      ...captureProgramClues,
-      ...inputCallClues,
-      ...automationWordClues,
-      ...inputProgramClues,
-      ...windowLibraryClues,
-      ...hexDecodingWords,
-      ...envWords,
-      ...runWordsAlone,
-    ]),
-  ],
-  removed: '\'"`^',
+  boundedWords: [...new Set([...desktopBoundedWords, ...envWords, ...runWordsAlone])],
+  removed: removedCharacters,
+});
+
+/**
+ * The classifier's own words alone, for decoded bytes: a decoded text is built and read only when it may
+ * hold one of them, and the words read for other patterns turn up in random bytes ("su", "py").
+ */
+const decodedWordFinder = createWordFinder({
+  words: desktopWords,
+  wholeWords: desktopWholeTriggers,
+  boundedWords: desktopBoundedWords,
+  removed: removedCharacters,
 });
 
 /**
@@ -476,7 +493,7 @@ export function findDesktopWords(text: string): FoundWords {
  * reading would find no hazard and the text need not be built.
  */
 export function decodedMayHoldDesktopWord(bytes: Uint8Array, encoding: 'utf8' | 'utf16le'): boolean {
-  return desktopWordFinder.mayHoldInDecoded(bytes, encoding);
+  return decodedWordFinder.mayHoldInDecoded(bytes, encoding);
 }
 
 /**
