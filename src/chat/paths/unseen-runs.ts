@@ -200,9 +200,14 @@ const runnersOfWords = new Set([
 /** Reads the command for text it runs unseen; each is named through `unknown`. */
 export function readUnseenRuns(command: string, unknown: (text: string) => void): void {
   const devices = command.includes('/dev/') || command.includes('/proc/');
-  const languages = commandLanguagePrograms.test(command);
   const writes = writeMarks.test(command);
-  if (!devices && !languages && !writes) {
+  // The programs' pattern tries every position of a long word: it is run only where the answer is needed.
+  let languagesFound: boolean | undefined;
+  const languages = (): boolean => {
+    languagesFound ??= commandLanguagePrograms.test(command);
+    return languagesFound;
+  };
+  if (!devices && !writes && !languages()) {
     return;
   }
   const written = new Set<string>();
@@ -227,8 +232,8 @@ export function readUnseenRuns(command: string, unknown: (text: string) => void)
     if (
       written.size === 0 &&
       !(devices && text.includes('/')) &&
-      !(languages && (whole || commandLanguagePrograms.test(text))) &&
-      !(whole ? writes : writeMarks.test(text))
+      !(whole ? writes : writeMarks.test(text)) &&
+      !(languages() && (whole || commandLanguagePrograms.test(text)))
     ) {
       return;
     }
