@@ -275,6 +275,8 @@ describe('classifyEngineHazard', () => {
       `eval "$(echo ${Buffer.from('killall x').toString('base64')} | openssl base64 -d)"`,
       `node -e "eval(atob('${Buffer.from('process.kill(1)').toString('base64')}'))"`,
       `python -c "import base64,os; os.system(base64.b64decode('${Buffer.from('kill 1').toString('base64')}'))"`,
+      `perl -e 'print pack("H*", "${Buffer.from('pkill game').toString('hex')}")' | sh`,
+      `echo ${Buffer.from('taskkill /IM x').toString('hex')} | xxd -r -p | sh`,
       // Texts a statement runs beside its command.
       'find . -name x -exec UnrealEditor {} \\;',
       'eval "Stop-Process -Name x"',

@@ -641,7 +641,7 @@ function decodedScripts(command: string, lower: string, context: ScanContext): s
   const found = lastDesktopWordsOf(command);
   const base64 = decodingWords.some((word) => holdsWord(found, lower, word)) && showsBase64Decoding(command);
   const hex =
-    mayShowHexDecoding(lower) &&
+    mayShowHexDecoding(lower, () => holdsWord(found, lower, 'pack')) &&
     showsHexDecoding(
       command,
       found?.hasAnyBounded ?? ((words) => words.some((word) => lower.includes(word))),

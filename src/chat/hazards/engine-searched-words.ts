@@ -28,6 +28,7 @@ export const engineSearchedWords: readonly string[] = [
   'process]::start',
   'powershell',
   'pwsh',
+  'pack',
 ];
 
 /**
