@@ -5,7 +5,12 @@
  */
 
 import { hexDecodingWords } from './decoding-clues.js';
-import { engineSearchedWords, runWordsAlone, runWordsRunningOn } from './engine-searched-words.js';
+import {
+  engineSearchedWords,
+  engineTriggers,
+  runWordsAlone,
+  runWordsRunningOn,
+} from './engine-searched-words.js';
 import {
   callFormPattern,
   hasInOrder,
@@ -423,7 +428,7 @@ const removedCharacters = '\'"`^';
  * pattern and for the engine classifier, which reads the same command next.
  */
 const desktopWordFinder = createWordFinder({
-  words: [...new Set([...desktopWords, ...engineSearchedWords, ...runWordsRunningOn])],
+  words: [...new Set([...desktopWords, ...engineSearchedWords, ...engineTriggers, ...runWordsRunningOn])],
   wholeWords: desktopWholeTriggers,
   boundedWords: [...new Set([...desktopBoundedWords, ...envWords, ...runWordsAlone])],
   removed: removedCharacters,

@@ -277,6 +277,9 @@ describe('classifyEngineHazard', () => {
       `python -c "import base64,os; os.system(base64.b64decode('${Buffer.from('kill 1').toString('base64')}'))"`,
       `perl -e 'print pack("H*", "${Buffer.from('pkill game').toString('hex')}")' | sh`,
       `echo ${Buffer.from('taskkill /IM x').toString('hex')} | xxd -r -p | sh`,
+      // Braces the first look reads past, where the desktop reading does not.
+      'p{k}ill game',
+      'task{kill} /IM x',
       // Texts a statement runs beside its command.
       'find . -name x -exec UnrealEditor {} \\;',
       'eval "Stop-Process -Name x"',

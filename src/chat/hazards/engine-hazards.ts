@@ -25,7 +25,7 @@ import {
 import { lastDesktopWordsOf } from './desktop-patterns.js';
 import { encodedCommandBytes } from './encoded-commands.js';
 import { runTextsOf } from './engine-run-texts.js';
-import { decodingWords, engineSearchedWords } from './engine-searched-words.js';
+import { decodingWords, engineSearchedWords, engineTriggers } from './engine-searched-words.js';
 import { type Piece, piecesOf } from './engine-statement-words.js';
 import {
   type DecodeBudget,
@@ -466,52 +466,27 @@ function scanStatement(
   }
 }
 
-/** The words every engine-process hazard is made of, lower case ("kill" covers pkill, taskkill, .Kill, ...). */
-const engineTriggers = [
-  'kill',
-  'stop-process',
-  'spps',
-  'start',
-  'saps',
-  'unrealeditor',
-  'ue4editor',
-  'unrealbuildtool',
-  'runuat',
-  'runubt',
-  'batchfiles',
-  'cim',
-  'wmi',
-  'win32_process',
-  'scheduledtask',
-  'schtasks',
-  'comobject',
-  'getobject',
-  'progid',
-  'clsid',
-  'activator',
-  'diagnostics.process',
-  'processstartinfo',
-  'interaction]::shell',
-  'shellexecute',
-  'invoke-item',
-  'ii ',
-  'godot',
-  'unity',
-  'open -a',
-  'open -b',
-  'uproject',
-  'uplugin',
-  '.godot',
-  '.tscn',
-  '.unity',
-  'osascript',
-  'flatpak',
-  'snap run',
-  '-exec',
-  '-ok',
-];
-/** The first look reads past quotes and grouping, which may stand inside a word that a nested reading joins. */
-const mentionsEngineTrigger = triggerTestPast(engineTriggers, [], '\'"{}()`');
+/** Characters the first look reads past: quotes and grouping, which may stand inside a word a nested reading joins. */
+const readPast = '\'"{}()`';
+const mentionsEngineTrigger = triggerTestPast(engineTriggers, [], readPast);
+const readPastCharacters = [...readPast];
+
+/**
+ * `mentionsEngineTrigger(lower)`, where `lower` is the lower case of `text`. A text without any character
+ * the first look reads past is read by a plain pattern of the words, whose answer the desktop reading of the
+ * same text (which finds every word the lower case holds) gives when it found none of them.
+ */
+function mentionsTriggerIn(text: string, lower: string): boolean {
+  const found = lastDesktopWordsOf(text);
+  if (
+    found !== undefined &&
+    !found.hasAny(engineTriggers) &&
+    !readPastCharacters.some((character) => lower.includes(character))
+  ) {
+    return false;
+  }
+  return mentionsEngineTrigger(lower);
+}
 
 /** The programs a glob command word is matched against: the engine's, the process enders, the shells. */
 const engineProgramNames = [
@@ -544,7 +519,7 @@ const engineProgramNames = [
  */
 function classifyEngineText(command: string, context: ScanContext): Hazard | undefined {
   const lower = command.toLowerCase();
-  const triggered = mentionsEngineTrigger(lower);
+  const triggered = mentionsTriggerIn(command, lower);
   // The first look reads past quotes: joining them makes a name only where it found one.
   const read = readShell(command, {
     knownNames: engineProgramNames,
@@ -590,7 +565,7 @@ function classifyWrittenText(
     return startsOutsideProgram();
   }
   if (
-    !(triggered ?? mentionsEngineTrigger(lower)) &&
+    !(triggered ?? mentionsTriggerIn(command, lower)) &&
     decoded.length === 0 &&
     !(holdsVariable(command) && variableWithArgument.test(lower))
   ) {

@@ -1,8 +1,8 @@
 /**
- * Words the engine-process classifier looks for in a whole command with native searches, before the patterns
- * they gate. The desktop classifier's word reading of a command finds each of them wherever the command's
- * lower case holds it, so when that reading is of the same command, a word it did not find needs no search:
- * each search reads a long command once more.
+ * Words the engine-process classifier looks for in a whole command, by native searches or by the patterns of
+ * its first look, before the readings they gate. The desktop classifier's word reading of a command finds
+ * each of them wherever the command's lower case holds it, so when that reading is of the same command, a
+ * word it did not find needs no search: each search reads a long command once more.
  */
 
 /**
@@ -75,3 +75,48 @@ export const runWordsAlone: readonly string[] = [
   'osascript',
 ];
 export const runWordsRunningOn: readonly string[] = ['wine', 'proxychains', 'python', 'pypy'];
+
+/** The words every engine-process hazard is made of, lower case ("kill" covers pkill, taskkill, .Kill, ...). */
+export const engineTriggers: readonly string[] = [
+  'kill',
+  'stop-process',
+  'spps',
+  'start',
+  'saps',
+  'unrealeditor',
+  'ue4editor',
+  'unrealbuildtool',
+  'runuat',
+  'runubt',
+  'batchfiles',
+  'cim',
+  'wmi',
+  'win32_process',
+  'scheduledtask',
+  'schtasks',
+  'comobject',
+  'getobject',
+  'progid',
+  'clsid',
+  'activator',
+  'diagnostics.process',
+  'processstartinfo',
+  'interaction]::shell',
+  'shellexecute',
+  'invoke-item',
+  'ii ',
+  'godot',
+  'unity',
+  'open -a',
+  'open -b',
+  'uproject',
+  'uplugin',
+  '.godot',
+  '.tscn',
+  '.unity',
+  'osascript',
+  'flatpak',
+  'snap run',
+  '-exec',
+  '-ok',
+];
