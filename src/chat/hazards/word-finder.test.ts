@@ -176,7 +176,9 @@ describe('createWordFinder', () => {
     const texts = [...generatedTexts(11, neighbours), ...generatedTexts(12, ['\u0130', '\u212a', "'", ' '])];
     // A text where words end in more places than a reading keeps: its parts are read anew.
     texts.push(
-      Array.from({ length: 700 }, (_, index) => `${pick(random, all)}${index % 3 === 0 ? ' ' : ''}`).join(''),
+      Array.from({ length: 5_000 }, (_, index) => `${pick(random, all)}${index % 3 === 0 ? ' ' : ''}`).join(
+        '',
+      ),
     );
     for (const text of texts) {
       const found = finder.find(text);

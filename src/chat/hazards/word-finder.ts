@@ -261,7 +261,7 @@ function markEndings(
 type Endings = number[] | undefined;
 
 /** Most places where words end that a reading keeps for reading its parts; a text with more reads them anew. */
-const maxEndingsKept = 512;
+const maxEndingsKept = 4_096;
 
 function scan(automaton: Automaton, text: string, found: Uint8Array): Endings {
   const { next, ends } = automaton;
