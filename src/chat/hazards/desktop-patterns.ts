@@ -421,7 +421,8 @@ const desktopBoundedWords = [
   ]),
 ];
 
-const removedCharacters = '\'"`^';
+/** The characters the classifier's word reading reads as if they were not there. */
+export const desktopRemovedCharacters = '\'"`^';
 
 /**
  * Every word the classifier asks about, and those read in the same pass for the classifier's own env -S
@@ -431,7 +432,7 @@ const desktopWordFinder = createWordFinder({
   words: [...new Set([...desktopWords, ...engineSearchedWords, ...engineTriggers, ...runWordsRunningOn])],
   wholeWords: desktopWholeTriggers,
   boundedWords: [...new Set([...desktopBoundedWords, ...envWords, ...runWordsAlone])],
-  removed: removedCharacters,
+  removed: desktopRemovedCharacters,
 });
 
 /**
@@ -442,7 +443,7 @@ const decodedWordFinder = createWordFinder({
   words: desktopWords,
   wholeWords: desktopWholeTriggers,
   boundedWords: desktopBoundedWords,
-  removed: removedCharacters,
+  removed: desktopRemovedCharacters,
 });
 
 /**

@@ -22,7 +22,7 @@ import {
   showsBase64Decoding,
   showsHexDecoding,
 } from './decoding-clues.js';
-import { lastDesktopWordsOf } from './desktop-patterns.js';
+import { desktopRemovedCharacters, lastDesktopWordsOf } from './desktop-patterns.js';
 import { encodedCommandBytes } from './encoded-commands.js';
 import { runTextsOf } from './engine-run-texts.js';
 import { decodingWords, engineSearchedWords, engineTriggers } from './engine-searched-words.js';
@@ -469,19 +469,21 @@ function scanStatement(
 /** Characters the first look reads past: quotes and grouping, which may stand inside a word a nested reading joins. */
 const readPast = '\'"{}()`';
 const mentionsEngineTrigger = triggerTestPast(engineTriggers, [], readPast);
-const readPastCharacters = [...readPast];
+/** Those the desktop classifier's word reading does not read past (brackets). */
+const readPastHere = [...readPast].filter((character) => !desktopRemovedCharacters.includes(character));
 
 /**
- * `mentionsEngineTrigger(lower)`, where `lower` is the lower case of `text`. A text without any character
- * the first look reads past is read by a plain pattern of the words, whose answer the desktop reading of the
- * same text (which finds every word the lower case holds) gives when it found none of them.
+ * `mentionsEngineTrigger(lower)`, where `lower` is the lower case of `text`. The first look finds a word in
+ * the lower case with characters it reads past taken out; the desktop reading of the same text takes out
+ * quotes and backticks too, so in a text without the others (brackets) it finds every word the first look
+ * can, and when it found none of them the answer is no without the patterns.
  */
 function mentionsTriggerIn(text: string, lower: string): boolean {
   const found = lastDesktopWordsOf(text);
   if (
     found !== undefined &&
     !found.hasAny(engineTriggers) &&
-    !readPastCharacters.some((character) => lower.includes(character))
+    !readPastHere.some((character) => lower.includes(character))
   ) {
     return false;
   }
