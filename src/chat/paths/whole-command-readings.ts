@@ -250,12 +250,13 @@ function quoteHoldsSeparator(command: string): boolean {
   }
 }
 
-/** True when the command may give PowerShell an encoded command: it names PowerShell and has an "-e" option. */
+/**
+ * True when the command may give PowerShell an encoded command: it names PowerShell and has an "-e" option.
+ * The name is looked for first, and the options by one pattern: native searches for "-e" or "/e" stop at
+ * every "/" of a long list of paths.
+ */
 function mayHoldEncodedCommand(command: string): boolean {
-  return (
-    (command.includes('-e') || command.includes('-E') || command.includes('/e') || command.includes('/E')) &&
-    /pwsh|powershell/i.test(command)
-  );
+  return /pwsh|powershell/i.test(command) && /[-/][eE]/.test(command);
 }
 
 const heredocStart = /<<-?[ \t]*(['"]?)([\w.@%+:/-]+)\1/;
