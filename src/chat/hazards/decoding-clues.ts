@@ -79,13 +79,15 @@ export function showsHexDecoding(
 
 /** An option after a blank that a hex decoder is given: " -r", " -d" or " --". */
 const decoderOption = / -[rd-]/;
+/** A decoding member: ".fromhex", ".unhexlify". */
+const decodingMember = /\.(?:fromhex|unhexlify)/;
 
 /**
  * False only when a lower-case text cannot show hex decoding: every decoder is given an option with a dash
  * after a blank, or is a member, a static call or Perl's `pack`, and every escape holds a backslash. These
  * searches look for characters that long encoded words never hold, so they cost far less than the words.
- * The options are one pattern that starts with its blank and dash: a native search for " -r" stops at every
- * blank. `holdsPack` answers whether the text holds "pack", when a caller's word reading knows it.
+ * The options are one pattern that starts with its blank and dash, the members one that starts with its dot:
+ * a native search per form stops at every blank or dot of the text. `holdsPack` answers whether the text holds "pack", when a caller's word reading knows it.
  */
 export function mayShowHexDecoding(
   lower: string,
@@ -94,8 +96,7 @@ export function mayShowHexDecoding(
   return (
     lower.includes('\\') ||
     (lower.includes('-') && decoderOption.test(lower)) ||
-    lower.includes('.fromhex') ||
-    lower.includes('.unhexlify') ||
+    (lower.includes('.') && decodingMember.test(lower)) ||
     lower.includes(']::fromhexstring') ||
     holdsPack()
   );

@@ -17,6 +17,9 @@ const maxJudgedStatements = 4_096;
 /** Characters of a statement named as its unknown place. */
 const namedLength = 200;
 
+/** The folders of devices and processes, where a process's own input is read from. */
+const deviceFolder = /\/(?:dev|proc)\//;
+
 /** Files a process reads its own input through. */
 const inputDevice = /^(?:\/dev\/(?:stdin|fd\/\d+|tty)|\/proc\/(?:self|\d+|thread-self)\/fd\/\d+)$/;
 
@@ -199,7 +202,8 @@ const runnersOfWords = new Set([
 
 /** Reads the command for text it runs unseen; each is named through `unknown`. */
 export function readUnseenRuns(command: string, unknown: (text: string) => void): void {
-  const devices = command.includes('/dev/') || command.includes('/proc/');
+  // One pattern for both folders: a native search for each stops at every "/" of a long list of paths.
+  const devices = deviceFolder.test(command);
   const writes = writeMarks.test(command);
   // The programs' pattern tries every position of a long word: it is run only where the answer is needed.
   let languagesFound: boolean | undefined;
