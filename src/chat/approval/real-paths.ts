@@ -128,47 +128,65 @@ function withSingleSlashes(text: string): string {
 
 /** `start` and its ancestors by `path.dirname`, nearest first, up to the one that is its own parent. */
 interface AncestorChain {
-  chain: string[];
+  /** How many there are, `start` included. */
+  length: number;
+  /** The one at `index`: `start` at 0, its parent at 1, and so on. */
+  at(index: number): string;
   /** The base names of the nearest `count` of them, joined by "/" in path order (the farthest first). */
   joinedNames(count: number): string;
 }
 
-function namesJoined(chain: readonly string[], count: number, basename: (text: string) => string): string {
+function namesJoined(chain: AncestorChain, count: number, basename: (text: string) => string): string {
   const names: string[] = [];
   for (let index = count - 1; index >= 0; index -= 1) {
-    names.push(basename(chain[index] as string));
+    names.push(basename(chain.at(index)));
   }
   return names.join('/');
 }
 
 /**
  * The ancestor chain of `start`. On POSIX systems the separators are found once, by native searches, and
- * each ancestor is cut at them; the base names between them are what lies between its first separator and
- * the end, so names in a row are one slice. The library would read the path backwards once per ancestor.
+ * each ancestor is known by where it ends, cut only when asked for: a climb past thousands of ancestors asks
+ * for a few. The base names between them are what lies between an ancestor's first separator and the end, so
+ * names in a row are one slice. The library would read the path backwards once per ancestor.
  */
 function ancestorChain(start: string): AncestorChain {
-  const chain = [start];
   if (path.sep !== '/') {
+    const chain = [start];
     for (let current = start; ; ) {
       const parent = path.dirname(current);
       if (parent === current) {
-        return { chain, joinedNames: (count) => namesJoined(chain, count, path.basename) };
+        break;
       }
       chain.push(parent);
       current = parent;
     }
+    const eager: AncestorChain = {
+      length: chain.length,
+      at: (index) => chain[index] as string,
+      joinedNames: (count) => namesJoined(eager, count, path.basename),
+    };
+    return eager;
   }
-  const separators: number[] = [];
+  let separatorCount = 0;
   for (let at = start.indexOf('/'); at !== -1; at = start.indexOf('/', at + 1)) {
-    separators.push(at);
+    separatorCount += 1;
+  }
+  const separators = new Int32Array(separatorCount);
+  for (let at = start.indexOf('/'), index = 0; at !== -1; at = start.indexOf('/', at + 1), index += 1) {
+    separators[index] = at;
   }
   const rooted = start.charCodeAt(0) === slashCode;
-  // Where the base name of each ancestor cut here starts; the nearest one's ends where its slashes start.
-  const nameStarts: number[] = [];
+  // Each step below takes a separator, so there are at most one more ancestors cut here than separators:
+  // ancestor k is start.slice(0, ends[k]), and its base name starts at nameStarts[k].
+  const ends = new Int32Array(separatorCount + 1);
+  const nameStarts = new Int32Array(separatorCount + 1);
   const nearestNameEnd = endWithoutSlashes(start);
   // The ancestor in hand is start.slice(0, end); `last` indexes the last separator before `end`.
   let end = start.length;
-  let last = separators.length - 1;
+  let last = separatorCount - 1;
+  let cut = 0;
+  ends[0] = end;
   for (;;) {
     // Slashes that end the ancestor are not part of its name; the separator before the name ends its parent.
     let nameEnd = end;
@@ -177,34 +195,40 @@ function ancestorChain(start: string): AncestorChain {
       last -= 1;
     }
     const before = last >= 0 ? (separators[last] as number) : -1;
-    nameStarts.push(before + 1);
+    nameStarts[cut] = before + 1;
+    cut += 1;
     if (nameEnd === 0 || before < 1 || (rooted && before === 1)) {
       break;
     }
     end = before;
     last -= 1;
-    chain.push(start.slice(0, end));
+    ends[cut] = end;
   }
-  const cut = chain.length;
+  const cutAt = (index: number): string => (index === 0 ? start : start.slice(0, ends[index] as number));
   // The last few ancestors ("/", "//", "."), as the library reads them.
-  for (let current = chain[chain.length - 1] as string; ; ) {
+  const tail: string[] = [];
+  for (let current = cutAt(cut - 1); ; ) {
     const parent = posixDirname(current);
     if (parent === current) {
       break;
     }
-    chain.push(parent);
+    tail.push(parent);
     current = parent;
   }
-  const joinedNames = (count: number): string => {
-    if (count === 0) {
-      return '';
-    }
-    if (count > cut) {
-      return namesJoined(chain, count, posixBasename);
-    }
-    return withSingleSlashes(start.slice(nameStarts[count - 1], nearestNameEnd));
+  const chain: AncestorChain = {
+    length: cut + tail.length,
+    at: (index) => (index < cut ? cutAt(index) : (tail[index - cut] as string)),
+    joinedNames: (count) => {
+      if (count === 0) {
+        return '';
+      }
+      if (count > cut) {
+        return namesJoined(chain, count, posixBasename);
+      }
+      return withSingleSlashes(start.slice(nameStarts[count - 1], nearestNameEnd));
+    },
   };
-  return { chain, joinedNames };
+  return chain;
 }
 
 /**
@@ -219,7 +243,7 @@ function ancestorChain(start: string): AncestorChain {
  * component: the climb then goes one by one.
  */
 function passAncestors(start: string): { names: string; count: number; next: string } | undefined {
-  const { chain, joinedNames } = ancestorChain(start);
+  const chain = ancestorChain(start);
   if (chain.length <= ancestorsClimbedOneByOne) {
     return undefined;
   }
@@ -227,7 +251,7 @@ function passAncestors(start: string): { names: string; count: number; next: str
   let low = 0;
   let high = chain.length;
   const resolves = (index: number): boolean | undefined => {
-    const found = realPathOrCode(chain[index] as string);
+    const found = realPathOrCode(chain.at(index));
     if (typeof found === 'string') {
       return true;
     }
@@ -258,7 +282,7 @@ function passAncestors(start: string): { names: string; count: number; next: str
     }
   }
   const count = Math.max(0, low - 1);
-  return { names: joinedNames(count), count, next: chain[count] as string };
+  return { names: chain.joinedNames(count), count, next: chain.at(count) };
 }
 
 /** Where a climb from one path ended: the real path reached, the parts climbed past, and the steps taken. */

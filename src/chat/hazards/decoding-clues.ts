@@ -77,19 +77,28 @@ export function showsHexDecoding(
   );
 }
 
+/** An option after a blank that a hex decoder is given: " -r", " -d" or " --". */
+const decoderOption = / -[rd-]/;
+/** A decoding member: ".fromhex", ".unhexlify". */
+const decodingMember = /\.(?:fromhex|unhexlify)/;
+
 /**
  * False only when a lower-case text cannot show hex decoding: every decoder is given an option with a dash
  * after a blank, or is a member, a static call or Perl's `pack`, and every escape holds a backslash. These
  * searches look for characters that long encoded words never hold, so they cost far less than the words.
+ * The options are one pattern that starts with its blank and dash, the members one that starts with its dot:
+ * a native search per form stops at every blank or dot of the text. `holdsPack` answers whether the text holds "pack", when a caller's word reading knows it.
  */
-export function mayShowHexDecoding(lower: string): boolean {
+export function mayShowHexDecoding(
+  lower: string,
+  holdsPack: () => boolean = () => lower.includes('pack'),
+): boolean {
   return (
     lower.includes('\\') ||
-    (lower.includes('-') && (lower.includes(' -r') || lower.includes(' -d') || lower.includes(' --'))) ||
-    lower.includes('.fromhex') ||
-    lower.includes('.unhexlify') ||
+    (lower.includes('-') && decoderOption.test(lower)) ||
+    (lower.includes('.') && decodingMember.test(lower)) ||
     lower.includes(']::fromhexstring') ||
-    lower.includes('pack')
+    holdsPack()
   );
 }
 

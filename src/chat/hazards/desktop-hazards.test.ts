@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { pick, seededRandom } from '../../../test/support/seeded-random.js';
 import { checkDesktopControl, classifyDesktopHazard } from './desktop-hazards.js';
 import { classifyEngineHazard } from './engine-hazards.js';
 import { maxDecodedBytes } from './hazard-text.js';
@@ -268,6 +269,37 @@ describe('classifyDesktopHazard', () => {
     }
     expect(desktop).toMatchObject({ kind: 'encoded-command' });
     expect(engine).toMatchObject({ kind: 'starts-outside-program' });
+  });
+
+  it('reads a long nested script that ends its command as it reads the same script followed by a blank', () => {
+    // The script is the rest of the command: its words are read from the command's reading. With a blank
+    // after it, the command ends otherwise and the script is read on its own.
+    const random = seededRandom(21);
+    const programs = ['bash -c', 'sh -lc', 'powershell -enc', 'pwsh -ec', 'cmd /c', 'eval', 'iex'];
+    const pieces = [
+      'xdotool',
+      'key',
+      'scrot',
+      'xte',
+      'axte',
+      'xte_',
+      'mss',
+      'mss.mss()',
+      'import',
+      '-window',
+      'root',
+    ];
+    const joins = [' ', '', '"', "'", '`', '^', ';', '/', '+', '_', '(', '\u0130', '\u212a'];
+    const filler = 'QUJDRA+/'.repeat(40);
+    for (let sample = 0; sample < 400; sample += 1) {
+      let script = random() < 0.5 ? '' : filler;
+      for (let part = 0; part < 4; part += 1) {
+        script += `${pick(random, joins)}${pick(random, pieces)}`;
+      }
+      script += random() < 0.5 ? '' : `${pick(random, joins)}${filler}`;
+      const command = `${pick(random, programs)} ${script}`;
+      expect([command, kindOf(command)]).toEqual([command, kindOf(`${command} `)]);
+    }
   });
 
   it('answers no hazard for a value that is not text, and never throws on deeply nested text', () => {

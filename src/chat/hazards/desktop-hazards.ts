@@ -21,9 +21,11 @@ import {
   decodedMayHoldDesktopWord,
   desktopProgramNames,
   dynamicImportHazard,
+  envSplitClue,
   findDesktopWords,
   holdsDesktopHazardWord,
   powerShellClues,
+  showsEnvSplit,
   syntheticInputPatternMatches,
 } from './desktop-patterns.js';
 import { readDesktopSegment } from './desktop-segments.js';
@@ -306,14 +308,17 @@ function opaqueCommandHazard(
   return undefined;
 }
 
-const envSplitClue = /\benv\b[^\n]*?\s['"]*(?:-[A-Za-z]*S|--split-string)/i;
-
 /**
  * The hazard of the scripts `env -S` runs: joined to the option (`env -Sscrot`) the program shows no word of
  * its own to the word finder, so each script is read as a command of its own.
  */
-function envSplitHazard(command: string, depth: number, budget: DecodeBudget): Hazard | undefined {
-  if (!envSplitClue.test(command)) {
+function envSplitHazard(
+  command: string,
+  depth: number,
+  budget: DecodeBudget,
+  found?: FoundWords,
+): Hazard | undefined {
+  if (!(found === undefined ? envSplitClue.test(command) : showsEnvSplit(command, found))) {
     return undefined;
   }
   if (depth > desktopHazardDepthLimit) {
@@ -365,7 +370,7 @@ function classifyText(command: string, depth: number, budget: DecodeBudget): Haz
     return opaque;
   }
   const split =
-    envSplitHazard(command, depth, budget) ??
+    envSplitHazard(command, depth, budget, found) ??
     (reading.text === command ? undefined : envSplitHazard(reading.text, depth, budget));
   if (split !== undefined) {
     return split;
@@ -386,7 +391,7 @@ function classifyWritten(
   const hex = showsHexDecoding(command, found.hasAnyBounded);
   // A program joined to `env -S` shows no word of its own, so a text showing such a split is read through
   // its nested scripts too, where the split is read again.
-  if (!holdsDesktopHazardWord(found) && !hex && !envSplitClue.test(command)) {
+  if (!holdsDesktopHazardWord(found) && !hex && !showsEnvSplit(command, found)) {
     return undefined;
   }
   if (depth > desktopHazardDepthLimit) {

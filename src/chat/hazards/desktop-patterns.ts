@@ -6,6 +6,12 @@
 
 import { hexDecodingWords } from './decoding-clues.js';
 import {
+  engineSearchedWords,
+  engineTriggers,
+  runWordsAlone,
+  runWordsRunningOn,
+} from './engine-searched-words.js';
+import {
   callFormPattern,
   hasInOrder,
   importFormTest,
@@ -365,6 +371,8 @@ const desktopTriggerPattern = triggerPattern(desktopTriggers, desktopWholeTrigge
 /** The words that show base64 being decoded, and those that name PowerShell. */
 export const base64DecodingClues = ['base64', 'certutil', 'openssl', 'b64decode', 'atob'];
 export const powerShellClues = ['powershell', 'pwsh'];
+/** The word of `env -S`, which the classifier reads scripts split from. */
+const envWords = ['env'];
 
 const singleClues = [
   '-window',
@@ -382,37 +390,60 @@ const singleClues = [
   'xinput',
 ];
 
-/** Every word the classifier asks about; the first look reads past quotes and the escapes of cmd and PowerShell. */
+/** The classifier's own words, the plain ones; the first look reads past quotes and the escapes of cmd and PowerShell. */
+const desktopWords = [
+  ...new Set([
+    ...desktopTriggers,
+    ...captureModuleClues,
+    ...captureLibraryClues,
+    ...screenshotPortalClues,
+    ...mediaPlayerClues,
+    ...screenGrabberClues,
+    ...inputModuleClues,
+    ...runOnInputProgramClues,
+    ...base64DecodingClues,
+    ...powerShellClues,
+    ...singleClues,
+  ]),
+];
+
+/** The classifier's own words that count only with a boundary around them. */
+const desktopBoundedWords = [
+  ...new Set([
+    ...captureCallClues,
+    ...captureWordClues,
+    ...captureProgramClues,
+    ...inputCallClues,
+    ...automationWordClues,
+    ...inputProgramClues,
+    ...windowLibraryClues,
+    ...hexDecodingWords,
+  ]),
+];
+
+/** The characters the classifier's word reading reads as if they were not there. */
+export const desktopRemovedCharacters = '\'"`^';
+
+/**
+ * Every word the classifier asks about, and those read in the same pass for the classifier's own env -S
+ * pattern and for the engine classifier, which reads the same command next.
+ */
 const desktopWordFinder = createWordFinder({
-  words: [
-    ...new Set([
-      ...desktopTriggers,
-      ...captureModuleClues,
-      ...captureLibraryClues,
-      ...screenshotPortalClues,
-      ...mediaPlayerClues,
-      ...screenGrabberClues,
-      ...inputModuleClues,
-      ...runOnInputProgramClues,
-      ...base64DecodingClues,
-      ...powerShellClues,
-      ...singleClues,
-    ]),
-  ],
+  words: [...new Set([...desktopWords, ...engineSearchedWords, ...engineTriggers, ...runWordsRunningOn])],
   wholeWords: desktopWholeTriggers,
-  boundedWords: [
-    ...new Set([
-      ...captureCallClues,
-      ...captureWordClues,
-      ...captureProgramClues,
-      ...inputCallClues,
-      ...automationWordClues,
-      ...inputProgramClues,
-      ...windowLibraryClues,
-      ...hexDecodingWords,
-    ]),
-  ],
-  removed: '\'"`^',
+  boundedWords: [...new Set([...desktopBoundedWords, ...envWords, ...runWordsAlone])],
+  removed: desktopRemovedCharacters,
+});
+
+/**
+ * The classifier's own words alone, for decoded bytes: a decoded text is built and read only when it may
+ * hold one of them, and the words read for other patterns turn up in random bytes ("su", "py").
+ */
+const decodedWordFinder = createWordFinder({
+  words: desktopWords,
+  wholeWords: desktopWholeTriggers,
+  boundedWords: desktopBoundedWords,
+  removed: desktopRemovedCharacters,
 });
 
 /**
@@ -427,9 +458,37 @@ export function lastDesktopWordsOf(text: string): FoundWords | undefined {
   return lastFound.text === text ? lastFound.found : undefined;
 }
 
+/** Texts shorter than this are read as they stand: a look for them at the last one's ends costs as much. */
+const shortestPartReadFromLast = 256;
+
+/**
+ * The words of a text that is the start or the end of the last one read (a nested script is often the rest
+ * of its command, a 100 KB encoded word), read from that reading, or undefined for any other text.
+ */
+function wordsOfPartOfLast(text: string): FoundWords | undefined {
+  const whole = lastFound.text;
+  if (text.length < shortestPartReadFromLast || text.length >= whole.length) {
+    return undefined;
+  }
+  // Slices compare by their characters, without a search.
+  const start = whole.length - text.length;
+  if (whole.slice(start) === text) {
+    return desktopWordFinder.findInPart(whole, lastFound.found, start, whole.length);
+  }
+  if (whole.slice(0, text.length) === text) {
+    return desktopWordFinder.findInPart(whole, lastFound.found, 0, text.length);
+  }
+  return undefined;
+}
+
 export function findDesktopWords(text: string): FoundWords {
-  // Both classifiers ask about the same command in turn; the last reading is kept for the next.
+  // Both classifiers ask about the same command in turn; the last reading is kept for the next, and a part of
+  // it read meanwhile leaves it kept.
   if (lastFound.text !== text) {
+    const part = wordsOfPartOfLast(text);
+    if (part !== undefined) {
+      return part;
+    }
     lastFound = { text, found: desktopWordFinder.find(text) };
   }
   return lastFound.found;
@@ -440,7 +499,7 @@ export function findDesktopWords(text: string): FoundWords {
  * reading would find no hazard and the text need not be built.
  */
 export function decodedMayHoldDesktopWord(bytes: Uint8Array, encoding: 'utf8' | 'utf16le'): boolean {
-  return desktopWordFinder.mayHoldInDecoded(bytes, encoding);
+  return decodedWordFinder.mayHoldInDecoded(bytes, encoding);
 }
 
 /**
@@ -449,6 +508,18 @@ export function decodedMayHoldDesktopWord(bytes: Uint8Array, encoding: 'utf8' | 
  */
 export function mentionsDesktopHazardWord(lowerText: string): boolean {
   return desktopTriggerPattern.test(lowerText);
+}
+
+/** `env -S` or `--split-string`, whose scripts the classifier reads as commands of their own. */
+export const envSplitClue = /\benv\b[^\n]*?\s['"]*(?:-[A-Za-z]*S|--split-string)/i;
+
+/**
+ * `envSplitClue.test(text)`, where `found` is what `findDesktopWords(text)` answers: the clue's "env" stands
+ * alone, so a reading that found no bounded "env" (it finds every one the clue can) answers without the
+ * pattern, which on a long text reads from every "env" to the end of its line.
+ */
+export function showsEnvSplit(text: string, found: FoundWords): boolean {
+  return found.hasAnyBounded(envWords) && envSplitClue.test(text);
 }
 
 /** `mentionsDesktopHazardWord` of a command's words as `findDesktopWords` found them. */

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { pick, seededRandom } from '../../../test/support/seeded-random.js';
 import { fullBuildInstruction } from '../../engines/connection/index.js';
+import { classifyDesktopHazard } from './desktop-hazards.js';
 import { classifyEngineHazard, engineProcessGuidance } from './engine-hazards.js';
 
 const editorPath = 'C:\\Program Files\\Epic Games\\UE_5.4\\Engine\\Binaries\\Win64\\UnrealEditor.exe';
@@ -249,6 +251,63 @@ describe('classifyEngineHazard', () => {
     expect(hazardOf(nest(5, 'Get-Date'))).toBeUndefined();
     expect(hazardOf(nest(5, 'Get-Item start.txt'))?.kind).toBe('starts-outside-program');
     expect(hazardOf('pwsh -Command \'bash -c "pkill x"\'')?.kind).toBe('ends-process');
+  });
+
+  it('answers alike whether or not the desktop classifier has just read the same command', () => {
+    // After the desktop classifier's reading of a command, the engine classifier skips searches for the
+    // words that reading did not find; after a reading of another text, it searches for every word.
+    const random = seededRandom(31);
+    const hazards = [
+      'Invoke-CimMethod -ClassName Win32_Process -MethodName Create',
+      'iwmi -Class Win32_Process -Name Create',
+      '([wmiclass]"Win32_Process").Create("x")',
+      'wmic process call create notepad',
+      'Get-CimInstance Win32_Process | Remove-CimInstance',
+      'Register-ScheduledTask -TaskName x',
+      'Start-ScheduledTask x',
+      'schtasks /create /tn x /tr notepad',
+      '(Get-Process notepad).Kill()',
+      '[System.Diagnostics.Process]::Start("notepad")',
+      `powershell -enc ${utf16Base64('Stop-Process -Name UnrealEditor')}`,
+      `pwsh -EncodedCommand ${utf16Base64('Start-Process notepad')}`,
+      `echo ${Buffer.from('taskkill /IM x').toString('base64')} | base64 -d | sh`,
+      `echo ${Buffer.from('pkill game').toString('base64')} > a.b64; certutil -decode a.b64 a.cmd; cmd /c a.cmd`,
+      `eval "$(echo ${Buffer.from('killall x').toString('base64')} | openssl base64 -d)"`,
+      `node -e "eval(atob('${Buffer.from('process.kill(1)').toString('base64')}'))"`,
+      `python -c "import base64,os; os.system(base64.b64decode('${Buffer.from('kill 1').toString('base64')}'))"`,
+      `perl -e 'print pack("H*", "${Buffer.from('pkill game').toString('hex')}")' | sh`,
+      `echo ${Buffer.from('taskkill /IM x').toString('hex')} | xxd -r -p | sh`,
+      // Braces the first look reads past, where the desktop reading does not.
+      'p{k}ill game',
+      'task{kill} /IM x',
+      // Texts a statement runs beside its command.
+      'find . -name x -exec UnrealEditor {} \\;',
+      'eval "Stop-Process -Name x"',
+      "alias x='pkill game'",
+      'open -a Godot',
+      'wine64 UnrealEditor.exe',
+      `python3.12 -c "import subprocess; subprocess.run(['UnrealEditor'])"`,
+      'su -c "taskkill /IM x"',
+    ];
+    // Changes that the desktop reading reads past or through, and that the lower case may not.
+    const changes: ((text: string) => string)[] = [
+      (text) => text,
+      (text) => text.toUpperCase(),
+      (text) => text.replace(/i/g, '\u0130'),
+      (text) => text.replace(/k/gi, '\u212a'),
+      (text) => text.replace(/([a-z])([a-z])/i, "$1'$2"),
+      (text) => text.replace(/([a-z])([a-z])/i, '$1`$2'),
+      (text) => text.replace(/([a-z])([a-z])/i, '$1^$2'),
+      (text) => text.replace(/ /, '  '),
+    ];
+    const filler = 'QUJDRA+/'.repeat(40);
+    for (let sample = 0; sample < 600; sample += 1) {
+      const command = `${random() < 0.3 ? `${filler} ` : ''}${pick(random, changes)(pick(random, hazards))}`;
+      classifyDesktopHazard('another text');
+      const alone = hazardOf(command)?.kind;
+      classifyDesktopHazard(command);
+      expect([command, hazardOf(command)?.kind]).toEqual([command, alone]);
+    }
   });
 
   it('never throws on hostile text', () => {

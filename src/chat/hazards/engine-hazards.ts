@@ -22,9 +22,10 @@ import {
   showsBase64Decoding,
   showsHexDecoding,
 } from './decoding-clues.js';
-import { lastDesktopWordsOf } from './desktop-patterns.js';
+import { desktopRemovedCharacters, lastDesktopWordsOf } from './desktop-patterns.js';
 import { encodedCommandBytes } from './encoded-commands.js';
 import { runTextsOf } from './engine-run-texts.js';
+import { decodingWords, engineSearchedWords, engineTriggers } from './engine-searched-words.js';
 import { type Piece, piecesOf } from './engine-statement-words.js';
 import {
   type DecodeBudget,
@@ -43,7 +44,7 @@ import {
 } from './hazard-text.js';
 import { holdsVariable, type OpaqueCommand, readShell } from './shell-reading.js';
 import { builtPowerShellCall, decodeBackslashEscapes } from './shell-text-forms.js';
-import { createWordFinder } from './word-finder.js';
+import { createWordFinder, type FoundWords } from './word-finder.js';
 
 export { engineProcessGuidance } from './engine-guidance.js';
 
@@ -134,13 +135,24 @@ const dotNetProcess =
 /** Starts through the shell's file associations or Visual Basic's `Shell`. */
 const shellStart = /Interaction\]::Shell\b|\.ShellExecute(?:Ex)?\b|(?:^|[\s;|&({])(?:Invoke-Item|ii)(?=\s)/i;
 
+const searchedWords = new Set(engineSearchedWords);
+
+/**
+ * Whether `lower` holds the word. `found` is the desktop classifier's reading of the text `lower` is the lower
+ * case of, when it read that text last: it finds every searched word that `lower` holds (and maybe more), so
+ * a word it did not find is not searched for.
+ */
+function holdsWord(found: FoundWords | undefined, lower: string, word: string): boolean {
+  return (found === undefined || !searchedWords.has(word) || found.has(word)) && lower.includes(word);
+}
+
 /**
  * The first hazard a whole-text test finds in `text`, whose lower case is `lower`. Every test needs a fixed
  * word, which a native search of the lower-cased text looks for first: on a long command that holds none, a
  * search per word is far cheaper than the patterns, several of which try every position.
  */
-function wholeTextHazard(text: string, lower: string): Hazard | undefined {
-  const holds = (...words: string[]): boolean => words.some((word) => lower.includes(word));
+function wholeTextHazard(text: string, lower: string, found: FoundWords | undefined): Hazard | undefined {
+  const holds = (...words: string[]): boolean => words.some((word) => holdsWord(found, lower, word));
   if (
     (holds('invoke-cimmethod', 'invoke-wmimethod', 'icim', 'iwmi') && wmiWords.test(text)) ||
     (holds('[wmiclass]') && wmiClass.test(text)) ||
@@ -275,8 +287,14 @@ const longestKeyword = Math.max(
   ),
 );
 
-function scanStatement(statement: string, context: ScanContext, scan: StatementScan): void {
-  const runs = runTextsOf(statement);
+/** `found`: the desktop reading of the statement, when it read it last (see `runTextsOf`). */
+function scanStatement(
+  statement: string,
+  context: ScanContext,
+  scan: StatementScan,
+  found: FoundWords | undefined,
+): void {
+  const runs = runTextsOf(statement, found);
   if (runs !== undefined) {
     scan.harmless = false;
     for (const text of runs.texts) {
@@ -448,52 +466,29 @@ function scanStatement(statement: string, context: ScanContext, scan: StatementS
   }
 }
 
-/** The words every engine-process hazard is made of, lower case ("kill" covers pkill, taskkill, .Kill, ...). */
-const engineTriggers = [
-  'kill',
-  'stop-process',
-  'spps',
-  'start',
-  'saps',
-  'unrealeditor',
-  'ue4editor',
-  'unrealbuildtool',
-  'runuat',
-  'runubt',
-  'batchfiles',
-  'cim',
-  'wmi',
-  'win32_process',
-  'scheduledtask',
-  'schtasks',
-  'comobject',
-  'getobject',
-  'progid',
-  'clsid',
-  'activator',
-  'diagnostics.process',
-  'processstartinfo',
-  'interaction]::shell',
-  'shellexecute',
-  'invoke-item',
-  'ii ',
-  'godot',
-  'unity',
-  'open -a',
-  'open -b',
-  'uproject',
-  'uplugin',
-  '.godot',
-  '.tscn',
-  '.unity',
-  'osascript',
-  'flatpak',
-  'snap run',
-  '-exec',
-  '-ok',
-];
-/** The first look reads past quotes and grouping, which may stand inside a word that a nested reading joins. */
-const mentionsEngineTrigger = triggerTestPast(engineTriggers, [], '\'"{}()`');
+/** Characters the first look reads past: quotes and grouping, which may stand inside a word a nested reading joins. */
+const readPast = '\'"{}()`';
+const mentionsEngineTrigger = triggerTestPast(engineTriggers, [], readPast);
+/** Those the desktop classifier's word reading does not read past (brackets). */
+const readPastHere = [...readPast].filter((character) => !desktopRemovedCharacters.includes(character));
+
+/**
+ * `mentionsEngineTrigger(lower)`, where `lower` is the lower case of `text`. The first look finds a word in
+ * the lower case with characters it reads past taken out; the desktop reading of the same text takes out
+ * quotes and backticks too, so in a text without the others (brackets) it finds every word the first look
+ * can, and when it found none of them the answer is no without the patterns.
+ */
+function mentionsTriggerIn(text: string, lower: string): boolean {
+  const found = lastDesktopWordsOf(text);
+  if (
+    found !== undefined &&
+    !found.hasAny(engineTriggers) &&
+    !readPastHere.some((character) => lower.includes(character))
+  ) {
+    return false;
+  }
+  return mentionsEngineTrigger(lower);
+}
 
 /** The programs a glob command word is matched against: the engine's, the process enders, the shells. */
 const engineProgramNames = [
@@ -526,7 +521,7 @@ const engineProgramNames = [
  */
 function classifyEngineText(command: string, context: ScanContext): Hazard | undefined {
   const lower = command.toLowerCase();
-  const triggered = mentionsEngineTrigger(lower);
+  const triggered = mentionsTriggerIn(command, lower);
   // The first look reads past quotes: joining them makes a name only where it found one.
   const read = readShell(command, {
     knownNames: engineProgramNames,
@@ -572,13 +567,14 @@ function classifyWrittenText(
     return startsOutsideProgram();
   }
   if (
-    !(triggered ?? mentionsEngineTrigger(lower)) &&
+    !(triggered ?? mentionsTriggerIn(command, lower)) &&
     decoded.length === 0 &&
     !(holdsVariable(command) && variableWithArgument.test(lower))
   ) {
     return undefined;
   }
-  const whole = wholeTextHazard(command, lower);
+  const found = lastDesktopWordsOf(command);
+  const whole = wholeTextHazard(command, lower, found);
   if (whole !== undefined) {
     return whole;
   }
@@ -590,19 +586,14 @@ function classifyWrittenText(
   }
   const scan: StatementScan = { harmless: true };
   for (const statement of splitShellStatements(command)) {
-    scanStatement(statement, context, scan);
+    // The desktop reading is of the whole command, so it reads a statement only when that is the command.
+    scanStatement(statement, context, scan, statement === command ? found : undefined);
     if (scan.hazard !== undefined) {
       return scan.hazard;
     }
   }
   return scan.harmless ? undefined : scan.remembered;
 }
-
-/**
- * The words without which no text shows base64 being decoded ("tob(" for a call of atob: a search for "atob"
- * in a long run of "a" costs a comparison more per character, and "tob" alone turns up in random base64).
- */
-const decodingWords = ['base64', 'certutil', 'openssl', 'b64decode', 'tob(', 'tob ('];
 
 /** An evaluator as a command word, or a shell's script flag: what follows runs as a command. */
 const evaluatorOrScriptFlag = /(?:^|[\s;|&(])(?:eval|iex|invoke-expression|-c|-command)(?=[\s'"(]|$)/;
@@ -623,18 +614,18 @@ function runsNestedText(command: string, lower: string): boolean {
  * an engine hazard is made of. A spent budget reads as an unreadable script, which starts a program unknown.
  */
 function decodedScripts(command: string, lower: string, context: ScanContext): string[] | 'unreadable' {
-  const base64 = decodingWords.some((word) => lower.includes(word)) && showsBase64Decoding(command);
   // The desktop classifier read the same command's words just before, when this is the command it read.
   const found = lastDesktopWordsOf(command);
+  const base64 = decodingWords.some((word) => holdsWord(found, lower, word)) && showsBase64Decoding(command);
   const hex =
-    mayShowHexDecoding(lower) &&
+    mayShowHexDecoding(lower, () => holdsWord(found, lower, 'pack')) &&
     showsHexDecoding(
       command,
       found?.hasAnyBounded ?? ((words) => words.some((word) => lower.includes(word))),
     );
-  const powerShell = lower.includes('powershell') || lower.includes('pwsh');
+  const powerShell = holdsWord(found, lower, 'powershell') || holdsWord(found, lower, 'pwsh');
   if (powerShell && !(base64 || hex)) {
-    return encodedScripts(command, lower, context);
+    return encodedScripts(command, lower, context, found);
   }
   if (
     !(base64 || hex) ||
@@ -657,7 +648,7 @@ function decodedScripts(command: string, lower: string, context: ScanContext): s
   if (context.budget.remaining < 0) {
     return 'unreadable';
   }
-  const encoded = encodedScripts(command, lower, context);
+  const encoded = encodedScripts(command, lower, context, found);
   if (encoded === 'unreadable') {
     return encoded;
   }
@@ -686,8 +677,13 @@ function runsPowerShell(statement: string): boolean {
  * The scripts that statements running PowerShell hand it encoded (-EncodedCommand), those that may hold an
  * engine hazard's word; "unreadable" for a value that does not decode, whose script is unknown.
  */
-function encodedScripts(command: string, lower: string, context: ScanContext): string[] | 'unreadable' {
-  if (!(lower.includes('powershell') || lower.includes('pwsh'))) {
+function encodedScripts(
+  command: string,
+  lower: string,
+  context: ScanContext,
+  found: FoundWords | undefined,
+): string[] | 'unreadable' {
+  if (!(holdsWord(found, lower, 'powershell') || holdsWord(found, lower, 'pwsh'))) {
     return [];
   }
   const texts: string[] = [];

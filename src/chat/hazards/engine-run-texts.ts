@@ -6,7 +6,9 @@
  */
 
 import { splitShellWords } from '../paths/index.js';
+import { runWordsAlone, runWordsRunningOn } from './engine-searched-words.js';
 import { lastPathComponent } from './hazard-text.js';
+import type { FoundWords } from './word-finder.js';
 
 /** Words that may make a statement run a text of its own; a statement without any is not split again. */
 const runWords =
@@ -53,9 +55,21 @@ export interface RunTexts {
 const appleScriptStarted =
   /\b(?:activate|launch|run)\s+app(?:lication)?\s+"([^"]+)"|\btell\s+app(?:lication)?\s+"([^"]+)"[\s\S]*?\b(?:activate|launch|run)\b/i;
 
-/** The texts a statement runs that its command position does not show. */
-export function runTextsOf(statement: string): RunTexts | undefined {
-  if (!runWords.test(statement)) {
+/**
+ * `runWords.test(statement)`. `found`, when given, is the desktop reading of the statement: it finds every
+ * word the pattern can match, so a reading without any answers without the pattern, which tries every
+ * position of a long statement.
+ */
+export function mayRunTexts(statement: string, found?: FoundWords): boolean {
+  return (
+    (found === undefined || found.hasAnyBounded(runWordsAlone) || found.hasAny(runWordsRunningOn)) &&
+    runWords.test(statement)
+  );
+}
+
+/** The texts a statement runs that its command position does not show; `found` as for `mayRunTexts`. */
+export function runTextsOf(statement: string, found?: FoundWords): RunTexts | undefined {
+  if (!mayRunTexts(statement, found)) {
     return undefined;
   }
   const words = splitShellWords(statement);

@@ -204,7 +204,9 @@ const printedSubstitution =
  * does before it runs the word: `$(echo UnrealEditor) x` runs UnrealEditor.
  */
 function withPrintedSubstitutions(text: string): string {
-  if (!(text.includes('echo') || text.includes('printf')) || !(text.includes('$(') || text.includes('`'))) {
+  // The searches for a substitution's opening come first: a native search for a letter stops at every one
+  // of it in a long word, one for "$(" or a backtick passes over a word without them at once.
+  if (!(text.includes('$(') || text.includes('`')) || !(text.includes('echo') || text.includes('printf'))) {
     return text;
   }
   return text.replace(printedSubstitution, (_whole, dollar?: string, backtick?: string) =>

@@ -2,7 +2,16 @@ import { describe, expect, it } from 'vitest';
 import { pick, seededRandom } from '../../../test/support/seeded-random.js';
 import { createWordFinder } from './word-finder.js';
 
-const words = ['kill', 'wmi', 'x:root', 'win32_process', 'screenshot', 'screenshooter', 'mss.mss'];
+const words = [
+  'kill',
+  'wmi',
+  'x:root',
+  'win32_process',
+  'screenshot',
+  'screenshooter',
+  'mss.mss',
+  'sendkeys',
+];
 const wholeWords = ['xte', 'kit', 'mai'];
 const boundedWords = ['xdotool', 'dotool', 'xte', 'getdc', 'getdcex'];
 const removed = '\'"`^';
@@ -106,7 +115,20 @@ describe('createWordFinder', () => {
 
   it('tells, from decoded bytes alone, whether their text may hold a word', () => {
     const random = seededRandom(9);
-    const pieces = ['kill', 'KiLL', 'x"te', 'wmi', '\u212aill', 'WM\u0130', 'k\u0130ll', 'mss.mss', ' ', 'a'];
+    // The Kelvin sign and "İ" stand at a word's start, inside it and at its end.
+    const pieces = [
+      'kill',
+      'KiLL',
+      'x"te',
+      'wmi',
+      '\u212aill',
+      'WM\u0130',
+      'k\u0130ll',
+      'send\u212aeys',
+      'mss.mss',
+      ' ',
+      'a',
+    ];
     for (let sample = 0; sample < 2_000; sample += 1) {
       const noise = (): number[] =>
         Array.from({ length: Math.floor(random() * 6) }, () => Math.floor(random() * 256));
@@ -140,6 +162,42 @@ describe('createWordFinder', () => {
         ]);
       }
     }
+  });
+
+  it("reads a part's words from the whole text's reading as a reading of the part alone finds them", () => {
+    const random = seededRandom(10);
+    const neighbours = ['a', 'Z', '0', '_', ' ', '-', '.', '/', 'é', '\u212a', '\u0130', ...removed];
+    const all = [...words, ...wholeWords, ...boundedWords];
+    const answers = (found: ReturnType<typeof finder.find>) => ({
+      words: words.map(found.has),
+      whole: wholeWords.map(found.hasWhole),
+      bounded: boundedWords.map((word) => found.hasAnyBounded([word])),
+    });
+    const texts = [...generatedTexts(11, neighbours), ...generatedTexts(12, ['\u0130', '\u212a', "'", ' '])];
+    // A text where words end in more places than a reading keeps: its parts are read anew.
+    texts.push(
+      Array.from({ length: 5_000 }, (_, index) => `${pick(random, all)}${index % 3 === 0 ? ' ' : ''}`).join(
+        '',
+      ),
+    );
+    for (const text of texts) {
+      const found = finder.find(text);
+      for (let cut = 0; cut < 4; cut += 1) {
+        // The part's ends fall inside words, on removed characters, next to them and at the text's ends.
+        const start = cut === 0 ? 0 : Math.floor(random() * (text.length + 1));
+        const end = cut === 1 ? text.length : start + Math.floor(random() * (text.length - start + 1));
+        const part = text.slice(start, end);
+        expect([text, start, end, answers(finder.findInPart(text, found, start, end))]).toEqual([
+          text,
+          start,
+          end,
+          answers(finder.find(part)),
+        ]);
+      }
+    }
+    // An answer for another text is not read: the part is read as it stands.
+    const other = finder.find('kill');
+    expect(answers(finder.findInPart('a wmi b', other, 2, 5))).toEqual(answers(finder.find('wmi')));
   });
 
   it('knows every code unit outside ASCII whose lower case holds ASCII', () => {

@@ -252,9 +252,21 @@ function markEndings(
   }
 }
 
-function scan(automaton: Automaton, text: string, found: Uint8Array): void {
+/**
+ * Where words end in a text, as the scan met them: per place its index, the state there, and 1 when the
+ * character there was "İ" (0 otherwise), three numbers a place; undefined once more than `maxEndingsKept`
+ * places were met. Every word that a part of the text holds ends at one of these places, in one of the words
+ * of the state there (see `findInPart`).
+ */
+type Endings = number[] | undefined;
+
+/** Most places where words end that a reading keeps for reading its parts; a text with more reads them anew. */
+const maxEndingsKept = 4_096;
+
+function scan(automaton: Automaton, text: string, found: Uint8Array): Endings {
   const { next, ends } = automaton;
   const length = text.length;
+  let endings: Endings = [];
   let state = 0;
   for (let index = 0; index < length; index += 1) {
     let code = text.charCodeAt(index);
@@ -264,6 +276,7 @@ function scan(automaton: Automaton, text: string, found: Uint8Array): void {
         state = next[(state << 7) | 105] as number;
         if (ends[state] === 1) {
           markEndings(automaton, text, found, state, index, true);
+          endings = kept(endings, index, state, 1);
         }
         state = 0;
         continue;
@@ -277,6 +290,69 @@ function scan(automaton: Automaton, text: string, found: Uint8Array): void {
     state = next[(state << 7) | code] as number;
     if (ends[state] === 1) {
       markEndings(automaton, text, found, state, index, false);
+      endings = kept(endings, index, state, 0);
+    }
+  }
+  return endings;
+}
+
+function kept(endings: Endings, index: number, state: number, dotted: number): Endings {
+  if (endings === undefined || endings.length >= maxEndingsKept * 3) {
+    return undefined;
+  }
+  endings.push(index, state, dotted);
+  return endings;
+}
+
+/**
+ * Marks the words of `text.slice(start, end)` from the places where words end in `text`. A word the part
+ * holds ends, in the part's reading, at some index where the whole text's reading is in a state that holds it
+ * too (the part's state there is a shorter suffix of what was read), so it is among that place's words; it is
+ * the part's when its first kept character lies in the part, and a whole or bounded one when its neighbours
+ * within the part, the part's ends counting as the text's, are not word characters.
+ */
+function markPartEndings(
+  automaton: Automaton,
+  text: string,
+  endings: readonly number[],
+  start: number,
+  end: number,
+  found: Uint8Array,
+): void {
+  for (let at = 0; at < endings.length; at += 3) {
+    const index = endings[at] as number;
+    if (index < start || index >= end) {
+      continue;
+    }
+    const endsDotted = endings[at + 2] === 1;
+    for (const wordIndex of automaton.endings[endings[at + 1] as number] as readonly number[]) {
+      if (found[wordIndex] === 1) {
+        continue;
+      }
+      const length = automaton.lengths[wordIndex] as number;
+      const first = keptStart(automaton, text, index, length);
+      if (first < start) {
+        continue;
+      }
+      if (wordIndex < automaton.plainCount) {
+        found[wordIndex] = 1;
+      } else if (wordIndex >= automaton.boundedStart) {
+        if (
+          (first === start || !isWordCode(text.charCodeAt(first - 1))) &&
+          (index + 1 === end || !isWordCode(text.charCodeAt(index + 1)))
+        ) {
+          found[wordIndex] = 1;
+        }
+      } else {
+        const before = keptCharacterBefore(automaton, text, index, length);
+        const after = endsDotted ? end : keptCharacterAfter(automaton, text, index);
+        if (
+          (before < start || !endsWithWordCharacter(text.charCodeAt(before))) &&
+          (after >= end || !beginsWithWordCharacter(text.charCodeAt(after)))
+        ) {
+          found[wordIndex] = 1;
+        }
+      }
     }
   }
 }
@@ -365,10 +441,32 @@ function byteTable(automaton: Automaton): Uint16Array {
   return automaton.byteNext;
 }
 
+/** What `find` answers: the words, and what reading a part of the same text needs. */
+interface TextReading extends FoundWords {
+  automaton: Automaton;
+  text: string;
+  endings: Endings;
+}
+
+function isReadingOf(
+  found: FoundWords,
+  automaton: Automaton,
+  text: string,
+): found is TextReading & { endings: number[] } {
+  const reading = found as Partial<TextReading>;
+  return reading.automaton === automaton && reading.endings !== undefined && reading.text === text;
+}
+
 /** A search for a fixed list of words. */
 export interface WordFinder {
   /** The words the text holds. */
   find(text: string): FoundWords;
+  /**
+   * The words `text.slice(start, end)` holds, as `find` of it answers, where `found` is what `find(text)`
+   * answered: read from the places where words end in the text, so a long part is not read again. A text
+   * where words end in too many places has its part read as `find` reads it.
+   */
+  findInPart(text: string, found: FoundWords, start: number, end: number): FoundWords;
   /**
    * False only when the text that the bytes read as holds none of the words, with whole words counted
    * wherever they stand: a decoded text can be passed over without being built.
@@ -397,16 +495,29 @@ export function createWordFinder(list: WordList): WordFinder {
     }
     return found;
   };
+  const answerOf = (found: Uint8Array): FoundWords => ({
+    has: (word) => found[indexOf(plainIndex, word)] === 1,
+    hasAny: (words) => words.some((word) => found[indexOf(plainIndex, word)] === 1),
+    hasWhole: (word) => found[indexOf(wholeIndex, word)] === 1,
+    hasAnyBounded: (words) => words.some((word) => found[indexOf(boundedIndex, word)] === 1),
+  });
+  const find = (text: string): FoundWords => {
+    const found = new Uint8Array(automaton.lengths.length);
+    const endings = scan(automaton, text, found);
+    const reading: TextReading = { ...answerOf(found), automaton, text, endings };
+    return reading;
+  };
   return {
-    find(text) {
-      const found = new Uint8Array(automaton.lengths.length);
-      scan(automaton, text, found);
-      return {
-        has: (word) => found[indexOf(plainIndex, word)] === 1,
-        hasAny: (words) => words.some((word) => found[indexOf(plainIndex, word)] === 1),
-        hasWhole: (word) => found[indexOf(wholeIndex, word)] === 1,
-        hasAnyBounded: (words) => words.some((word) => found[indexOf(boundedIndex, word)] === 1),
-      };
+    find,
+    findInPart(text, found, start, end) {
+      const from = Math.max(0, Math.min(start, text.length));
+      const to = Math.max(from, Math.min(end, text.length));
+      if (!isReadingOf(found, automaton, text)) {
+        return find(text.slice(from, to));
+      }
+      const part = new Uint8Array(automaton.lengths.length);
+      markPartEndings(automaton, text, found.endings, from, to, part);
+      return answerOf(part);
     },
     mayHoldInDecoded(bytes, encoding) {
       return encoding === 'utf8' ? holdsAnyInUtf8(automaton, bytes) : holdsAnyInUtf16Le(automaton, bytes);

@@ -58,7 +58,10 @@ export function readHiddenRuns(command: string, reader: HiddenRunsReader): void 
   }
   // A process substitution whose own command is a shell or an interpreter without a script runs the text
   // written into it: `... | tee >(sh)`.
-  for (const match of command.matchAll(/[<>]\(\s*([^\s()]+)([^()]*)\)/g)) {
+  // This pattern and the one of pipes into ex start with characters a native search rules out at once in a
+  // long word without them (an encoded blob), which the patterns would try at every position.
+  const substitutions = command.includes('<(') || command.includes('>(') ? command : '';
+  for (const match of substitutions.matchAll(/[<>]\(\s*([^\s()]+)([^()]*)\)/g)) {
     const inner = programNameOf(match[1] as string);
     if (runsFileText(inner) && !/\s-[A-Za-z]*c\b|\s\S+\.\w+/.test(match[2] as string)) {
       reader.unknown(match[0]);
@@ -66,7 +69,7 @@ export function readHiddenRuns(command: string, reader: HiddenRunsReader): void 
   }
   const substitutes = command.includes('<(');
   const pipesToXargs = command.includes('xargs');
-  const pipesToEx = /\|\s*(?:ex|vim?|nvim)\b/.test(command);
+  const pipesToEx = command.includes('|') && /\|\s*(?:ex|vim?|nvim)\b/.test(command);
   if (!substitutes && !pipesToXargs && !pipesToEx) {
     return;
   }

@@ -17,6 +17,9 @@ const maxJudgedStatements = 4_096;
 /** Characters of a statement named as its unknown place. */
 const namedLength = 200;
 
+/** The folders of devices and processes, where a process's own input is read from. */
+const deviceFolder = /\/(?:dev|proc)\//;
+
 /** Files a process reads its own input through. */
 const inputDevice = /^(?:\/dev\/(?:stdin|fd\/\d+|tty)|\/proc\/(?:self|\d+|thread-self)\/fd\/\d+)$/;
 
@@ -199,10 +202,16 @@ const runnersOfWords = new Set([
 
 /** Reads the command for text it runs unseen; each is named through `unknown`. */
 export function readUnseenRuns(command: string, unknown: (text: string) => void): void {
-  const devices = command.includes('/dev/') || command.includes('/proc/');
-  const languages = commandLanguagePrograms.test(command);
+  // One pattern for both folders: a native search for each stops at every "/" of a long list of paths.
+  const devices = deviceFolder.test(command);
   const writes = writeMarks.test(command);
-  if (!devices && !languages && !writes) {
+  // The programs' pattern tries every position of a long word: it is run only where the answer is needed.
+  let languagesFound: boolean | undefined;
+  const languages = (): boolean => {
+    languagesFound ??= commandLanguagePrograms.test(command);
+    return languagesFound;
+  };
+  if (!devices && !writes && !languages()) {
     return;
   }
   const written = new Set<string>();
@@ -222,11 +231,13 @@ export function readUnseenRuns(command: string, unknown: (text: string) => void)
       judged.add(text);
     }
     // Until a file is written, only a statement naming a device, a program above or a write is worth splitting.
+    // A statement that is the whole command was looked at above: a long one is not read again.
+    const whole = text === command;
     if (
       written.size === 0 &&
       !(devices && text.includes('/')) &&
-      !(languages && commandLanguagePrograms.test(text)) &&
-      !writeMarks.test(text)
+      !(whole ? writes : writeMarks.test(text)) &&
+      !(languages() && (whole || commandLanguagePrograms.test(text)))
     ) {
       return;
     }
@@ -238,7 +249,10 @@ export function readUnseenRuns(command: string, unknown: (text: string) => void)
       unknown(text.trim().slice(0, namedLength));
     };
     const script = runFile(words, at);
-    if (script !== undefined && (inputDevice.test(script) || written.has(fileName(script)))) {
+    if (
+      script !== undefined &&
+      (inputDevice.test(script) || (written.size > 0 && written.has(fileName(script))))
+    ) {
       ask();
       return;
     }

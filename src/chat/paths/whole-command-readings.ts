@@ -78,7 +78,13 @@ export function readGeneratedText(command: string, unknown: (text: string) => vo
   // as the first cut does, "||" by "||": an odd run ends with a pipe. Past a bound of stages the rest cannot
   // be read in time, and the command's place is unknown.
   pipeBeforeWord.lastIndex = 0;
-  for (let match = pipeBeforeWord.exec(command); match !== null; match = pipeBeforeWord.exec(command)) {
+  // Every match starts with "|": a command without one (a long encoded word) is not read by the pattern.
+  const piped = command.includes('|');
+  for (
+    let match = piped ? pipeBeforeWord.exec(command) : null;
+    match !== null;
+    match = pipeBeforeWord.exec(command)
+  ) {
     if ((match[1] as string).length % 2 === 0) {
       continue;
     }
@@ -93,7 +99,9 @@ export function readGeneratedText(command: string, unknown: (text: string) => vo
       return;
     }
   }
-  if (!command.toLowerCase().includes('xargs')) {
+  // Whether the lower case holds "xargs", without building it: no character outside ASCII lower-cases into
+  // one of its letters.
+  if (!/xargs/i.test(command)) {
     return;
   }
   xargsWord.lastIndex = 0;
@@ -242,12 +250,13 @@ function quoteHoldsSeparator(command: string): boolean {
   }
 }
 
-/** True when the command may give PowerShell an encoded command: it names PowerShell and has an "-e" option. */
+/**
+ * True when the command may give PowerShell an encoded command: it names PowerShell and has an "-e" option.
+ * The name is looked for first, and the options by one pattern: native searches for "-e" or "/e" stop at
+ * every "/" of a long list of paths.
+ */
 function mayHoldEncodedCommand(command: string): boolean {
-  return (
-    (command.includes('-e') || command.includes('-E') || command.includes('/e') || command.includes('/E')) &&
-    /pwsh|powershell/i.test(command)
-  );
+  return /pwsh|powershell/i.test(command) && /[-/][eE]/.test(command);
 }
 
 const heredocStart = /<<-?[ \t]*(['"]?)([\w.@%+:/-]+)\1/;
