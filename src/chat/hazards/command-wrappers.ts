@@ -132,11 +132,19 @@ export function programIndexOf(
  */
 export function envSplitScripts(words: readonly string[]): string[] {
   const scripts: string[] = [];
+  // The reading of env's options steps the same way from a word wherever it began, so once a word has been
+  // read as an option of one env, what follows it was read already: an `env` that is the value of `-S`
+  // (`env -S env -S env …`) starts no second reading of the same words, which would take the square of them.
+  const read = new Uint8Array(words.length);
   for (let at = 0; at < words.length; at += 1) {
     if (wrapperNameOf(words[at] as string) !== 'env') {
       continue;
     }
     for (let index = at + 1; index < words.length; index += 1) {
+      if (read[index] === 1) {
+        break;
+      }
+      read[index] = 1;
       const word = words[index] as string;
       if (isAssignment(word)) {
         continue;

@@ -324,8 +324,14 @@ function envSplitHazard(
   if (depth > desktopHazardDepthLimit) {
     return hazardOf('encoded-command');
   }
+  // A script met again reads as it did: a chain of `env -S env -S …` splits the same one thousands of times.
+  const read = new Set<string>();
   for (const statement of splitShellStatements(command)) {
     for (const script of envSplitScripts(splitShellWords(statement))) {
+      if (read.has(script)) {
+        continue;
+      }
+      read.add(script);
       const hazard = classifyText(script, depth + 1, budget);
       if (hazard !== undefined) {
         return hazard;
