@@ -104,19 +104,25 @@ export const plainPrograms: ReadonlySet<string> = new Set(
 
 /** Longest program word looked at; a longer one is read the general way. */
 const longestProgramWord = 24;
-/** Most program words remembered for one process: their rules do not change while it runs. */
-const maxProgramWordsJudged = 1024;
-const programWordsJudged = new Map<string, ProgramReading>();
+/**
+ * Program words judged lately, in slots told by their length and letters: a statement's program is mostly one
+ * met before (`make a; make b`), and a slot is looked at by one comparison, where a map would first hash
+ * every new word of a command of thousands of distinct ones. Their rules do not change while a process runs.
+ */
+const judgedSlots = 256;
+const judgedWords: (string | undefined)[] = new Array(judgedSlots);
+const judgedReadings: ProgramReading[] = new Array(judgedSlots);
 
-/** `programReading`, remembered for the program words met most. */
+/** `programReading`, remembered for the program words met lately. */
 function rememberedProgramReading(word: string): ProgramReading {
-  let reading = programWordsJudged.get(word);
-  if (reading === undefined) {
-    reading = programReading(word);
-    if (programWordsJudged.size < maxProgramWordsJudged) {
-      programWordsJudged.set(word, reading);
-    }
+  const slot =
+    (word.length * 31 + word.charCodeAt(0) * 7 + word.charCodeAt(word.length - 1)) & (judgedSlots - 1);
+  if (judgedWords[slot] === word) {
+    return judgedReadings[slot] as ProgramReading;
   }
+  const reading = programReading(word);
+  judgedWords[slot] = word;
+  judgedReadings[slot] = reading;
   return reading;
 }
 
