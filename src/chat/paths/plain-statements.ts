@@ -121,10 +121,16 @@ function rememberedProgramReading(word: string): ProgramReading {
     return judgedReadings[slot] as ProgramReading;
   }
   const reading = programReading(word);
-  judgedWords[slot] = word;
-  judgedReadings[slot] = reading;
+  // A longer word may be a view into the whole command it was cut from, which keeping it would keep.
+  if (word.length <= longestWordKept) {
+    judgedWords[slot] = word;
+    judgedReadings[slot] = reading;
+  }
   return reading;
 }
+
+/** Longest program word kept: a shorter slice of a text is a copy of its characters. */
+const longestWordKept = 12;
 
 /** The plain programs by the length of their names, so that a piece's program is told without slicing it. */
 const plainProgramsByLength: readonly (readonly string[])[] = (() => {
