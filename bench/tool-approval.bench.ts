@@ -67,12 +67,21 @@ interface Figures {
   p99: number;
 }
 
+/**
+ * A classifier keeps its reading of the last text it read, for the next classifier asking about the same
+ * command; an agent's next call is another command, so each timed call follows a reading of another text.
+ */
+function forgetLastCommand(): void {
+  classifyDesktopHazard('true');
+}
+
 function measure(call: () => void, rounds: number): Figures {
   for (let warm = 0; warm < 3; warm += 1) {
     call();
   }
   const times: number[] = [];
   for (let round = 0; round < rounds; round += 1) {
+    forgetLastCommand();
     const start = process.hrtime.bigint();
     call();
     times.push(Number(process.hrtime.bigint() - start) / 1e6);
