@@ -33,6 +33,7 @@ import { ShellVariables } from './shell-variables.js';
 import {
   expandedWords,
   isAssignmentWord,
+  namesNothing,
   readNameWord,
   textPrograms,
   withoutSubstitutions,
@@ -241,6 +242,9 @@ function readShellOperands(
     }
     forEachCutPiece(script, (start, end) => {
       const piece = script.slice(start, end);
+      if (namesNothing(piece)) {
+        return;
+      }
       readSubstitutions(piece, depth);
       scanShellPiece(splitShellWords(piece), scan, reader, depth);
     });
@@ -337,8 +341,9 @@ function readShellOperands(
     }
     const directory = scan.directory;
     const first = scan.operands.length;
-    // Most pieces of a long command are plain statements, read in one pass; any other takes the whole reading.
-    if (!readPlainPiece(piece, reader)) {
+    // Most pieces of a long command are plain statements, read in one pass, and a piece of operators only adds
+    // nothing; any other takes the whole reading.
+    if (!readPlainPiece(piece, reader) && !namesNothing(piece)) {
       const words = split !== undefined && split.text === piece ? split.words : splitShellWords(piece);
       readSubstitutions(piece, 0);
       scanShellPiece(words, scan, reader, 0);
