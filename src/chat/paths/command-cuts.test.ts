@@ -13,7 +13,28 @@ function cutPieces(text: string): string[] {
 describe('the cut of a command into pieces', () => {
   it('cuts as the splitting pattern does, separators in every run and order', () => {
     const random = seededRandom(77);
-    const parts = ['a', 'b c', ' ', ';', '\n', '|', '||', '|||', '&', '&&', '&&&', '>|', '"x;y"', ''];
+    const parts = [
+      'a',
+      'b c',
+      ' ',
+      ';',
+      '\n',
+      '|',
+      '||',
+      '|||',
+      '&',
+      '&',
+      '&&',
+      '&&&',
+      '&&&&',
+      '|&',
+      '>&',
+      ';&&',
+      '& {',
+      '>|',
+      '"x;y"',
+      '',
+    ];
     for (let round = 0; round < 4000; round += 1) {
       const text = Array.from({ length: Math.floor(random() * 12) }, () => pick(random, parts)).join('');
       expect([text, cutPieces(text)]).toEqual([text, text.split(/\|\||&&|[;|\n]/)]);
@@ -24,5 +45,8 @@ describe('the cut of a command into pieces', () => {
     const word = 'A'.repeat(200_000);
     expect(cutPieces(`x ${word}`)).toEqual([`x ${word}`]);
     expect(cutPieces(`${word}&&${word}&`)).toEqual([word, `${word}&`]);
+    const blocks = '& { '.repeat(25_600);
+    const text = `${blocks}&&${blocks}|&${blocks}&&&`;
+    expect(cutPieces(text)).toEqual(text.split(/\|\||&&|[;|\n]/));
   });
 });
