@@ -267,6 +267,57 @@ describe('the splitters agree with a plain reading of their rules', () => {
     }
   });
 
+  it('on generated commands that repeat a statement, whole or nearly', () => {
+    const random = seededRandom(37);
+    const separators = [';', '\n', '|', '||', '&&', '|&', '&', '>|'];
+    for (let sample = 0; sample < 3_000; sample += 1) {
+      let text = '';
+      for (let run = 1 + Math.floor(random() * 3); run > 0; run -= 1) {
+        let unit = '';
+        for (let index = Math.floor(random() * 6); index > 0; index -= 1) {
+          unit += pick(random, generatedAlphabet);
+        }
+        unit += pick(random, separators);
+        const repeats = 1 + Math.floor(random() * 40);
+        for (let repeat = 0; repeat < repeats; repeat += 1) {
+          // A repeat with one character changed, or a last one cut short, must be walked as it stands.
+          if (random() < 0.05) {
+            const at = Math.floor(random() * unit.length);
+            text += unit.slice(0, at) + pick(random, generatedAlphabet) + unit.slice(at + 1);
+          } else {
+            text += repeat === repeats - 1 && random() < 0.2 ? unit.slice(0, -1) : unit;
+          }
+        }
+      }
+      agreeWithReference(text);
+    }
+  });
+
+  it('on long runs of one statement broken once', () => {
+    const random = seededRandom(41);
+    const units = [
+      "sed -i 's|/a|/b|g' f; ",
+      'echo x > out.txt; ',
+      'a |',
+      '|',
+      ';',
+      'x&&',
+      '>| y |',
+      '"a|b" ||',
+    ];
+    for (const unit of units) {
+      const whole = unit.repeat(2_000 + Math.floor(random() * 1_000));
+      const at = Math.floor(random() * whole.length);
+      for (const text of [
+        whole,
+        whole.slice(0, -1),
+        `${whole.slice(0, at)}${pick(random, generatedAlphabet)}${whole.slice(at + 1)}`,
+      ]) {
+        agreeWithReference(text);
+      }
+    }
+  });
+
   it('on generated commands of plain words, which are cut at their spaces alone', () => {
     const random = seededRandom(29);
     // No quote, redirection or blank but the space, except for the one character a sample may end with.

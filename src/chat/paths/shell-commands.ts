@@ -67,7 +67,9 @@ function isBlankCode(code: number): boolean {
  * cut once. Each piece is reported by its offsets and whether it ends its statement; the characters left out
  * (the separators) always fall between pieces. Reporting offsets lets each splitter slice every piece exactly
  * once and build only the lists it returns: on 100 KB of one-character statements the lists cost more than
- * the walk.
+ * the walk. Every cut leaves the walk as it starts (outside quotes, nothing visible), so a piece and its cut
+ * met again straight after (long commands repeat a statement thousands of times) are told by comparing their
+ * characters, without the walk's look at each.
  */
 function walkPieces(
   text: string,
@@ -105,26 +107,31 @@ function walkPieces(
       plainRun = 0;
       continue;
     }
+    // The characters of a cut at `index` ("&&" and "||" cut once), none when it cuts nothing.
+    let cut = 0;
+    let endsStatement = true;
+    // Characters past the cut it was told by: a single "|" only by the one after it.
+    let looked = 0;
     if (code === semicolonCode || code === newlineCode) {
-      onPiece(start, index, true);
-      start = index + 1;
-      lastVisible = 0;
-      plainRun = 0;
-      continue;
+      cut = 1;
+    } else if (code === pipeCode && lastVisible !== greaterThanCode) {
+      endsStatement = text.charCodeAt(index + 1) === pipeCode;
+      cut = endsStatement ? 2 : 1;
+      looked = endsStatement ? 0 : 1;
+    } else if (code === ampersandCode && text.charCodeAt(index + 1) === ampersandCode) {
+      cut = 2;
     }
-    if (code === pipeCode && lastVisible !== greaterThanCode) {
-      const doubled = text.charCodeAt(index + 1) === pipeCode;
-      onPiece(start, index, doubled);
-      index += doubled ? 1 : 0;
-      start = index + 1;
-      lastVisible = 0;
-      plainRun = 0;
-      continue;
-    }
-    if (code === ampersandCode && text.charCodeAt(index + 1) === ampersandCode) {
-      onPiece(start, index, true);
-      index += 1;
-      start = index + 1;
+    if (cut !== 0) {
+      onPiece(start, index, endsStatement);
+      const pieceLength = index - start;
+      const unit = pieceLength + cut;
+      let next = index + cut;
+      for (let repeats = repeatsAfter(text, start, unit, looked); repeats > 0; repeats -= 1) {
+        onPiece(next, next + pieceLength, endsStatement);
+        next += unit;
+      }
+      start = next;
+      index = next - 1;
       lastVisible = 0;
       plainRun = 0;
       continue;
@@ -150,6 +157,48 @@ function walkPieces(
     }
   }
   onPiece(start, length, true);
+}
+
+/**
+ * How many times the `unit` characters at `from` repeat straight after them, each time with the `looked`
+ * characters that follow them the same as well: the text from `from` is that long a run of one period. The
+ * first repeat is compared character by character, which makes nothing for a text that does not repeat;
+ * longer runs by native comparisons of spans that double, and then halve, so 100 KB of one statement costs
+ * a few dozen comparisons.
+ */
+function repeatsAfter(text: string, from: number, unit: number, looked: number): number {
+  const most = Math.floor((text.length - from - unit - looked) / unit);
+  if (most < 1) {
+    return 0;
+  }
+  for (let offset = 0; offset < unit + looked; offset += 1) {
+    if (text.charCodeAt(from + offset) !== text.charCodeAt(from + unit + offset)) {
+      return 0;
+    }
+  }
+  const repeat = (count: number): boolean => {
+    const span = count * unit + looked;
+    return text.slice(from, from + span) === text.slice(from + unit, from + unit + span);
+  };
+  let held = 1;
+  while (held < most) {
+    const tried = Math.min(most, held * 2);
+    if (!repeat(tried)) {
+      // The run ends between `held` and `tried` repeats.
+      let failed = tried;
+      while (failed - held > 1) {
+        const middle = held + Math.floor((failed - held) / 2);
+        if (repeat(middle)) {
+          held = middle;
+        } else {
+          failed = middle;
+        }
+      }
+      return held;
+    }
+    held = tried;
+  }
+  return held;
 }
 
 /** Plain characters in a row after which the walk searches for the next character it looks at. */
