@@ -403,16 +403,20 @@ export function withQuotedDataSet(command: string): string {
   const cuts: { start: number; end: number }[] = [];
   // A statement met again has its words where they were: its cuts are reused, offset to where it stands.
   const known = new Map<string, { start: number; end: number }[]>();
-  forEachShellStatement(command, (start, end) => {
-    const text = command.slice(start, end);
-    const before = known.get(text);
+  // The cuts of the statement before, for one the walk knows to repeat it: told without slicing it.
+  let last: { start: number; end: number }[] = [];
+  forEachShellStatement(command, (start, end, repeated) => {
+    const text = repeated ? '' : command.slice(start, end);
+    const before = repeated ? last : known.get(text);
     if (before !== undefined) {
       for (const cut of before) {
         cuts.push({ start: start + cut.start, end: start + cut.end });
       }
+      last = before;
       return;
     }
     const own: { start: number; end: number }[] = [];
+    last = own;
     if (known.size < maxKnownStatements) {
       known.set(text, own);
     }

@@ -64,20 +64,21 @@ function isBlankCode(code: number): boolean {
  * Walks `text` once and reports its pieces: statements cut at ";", newlines, "&&" and "||" outside quotes,
  * and each statement cut into pipeline stages at a single "|" that does not follow ">" (a ">|" redirection
  * stays whole). After a cut at "&" or "|" the same character directly following is skipped, so "&&" and "||"
- * cut once. Each piece is reported by its offsets and whether it ends its statement; the characters left out
- * (the separators) always fall between pieces. Reporting offsets lets each splitter slice every piece exactly
- * once and build only the lists it returns: on 100 KB of one-character statements the lists cost more than
- * the walk. Every cut leaves the walk as it starts (outside quotes, nothing visible), so a piece and its cut
- * met again straight after (long commands repeat a statement thousands of times) are told by comparing their
- * characters, without the walk's look at each.
+ * cut once. Each piece is reported by its offsets, whether it ends its statement and whether it is known to
+ * repeat the piece before it (its text is the same); the characters left out (the separators) always fall
+ * between pieces. Reporting offsets lets each splitter slice every piece exactly once and build only the
+ * lists it returns: on 100 KB of one-character statements the lists cost more than the walk. Every cut leaves
+ * the walk as it starts (outside quotes, nothing visible), so a piece and its cut met again straight after
+ * (long commands repeat a statement thousands of times) are told by comparing their characters, without the
+ * walk's look at each.
  */
 function walkPieces(
   text: string,
-  onPiece: (start: number, end: number, endsStatement: boolean) => void,
+  onPiece: (start: number, end: number, endsStatement: boolean, repeated: boolean) => void,
 ): void {
   // A text without any separator is one piece, whatever its quotes: native searches instead of the walk.
   if (!separatorCharacters.some((character) => text.includes(character))) {
-    onPiece(0, text.length, true);
+    onPiece(0, text.length, true, false);
     return;
   }
   let start = 0;
@@ -122,12 +123,12 @@ function walkPieces(
       cut = 2;
     }
     if (cut !== 0) {
-      onPiece(start, index, endsStatement);
+      onPiece(start, index, endsStatement, false);
       const pieceLength = index - start;
       const unit = pieceLength + cut;
       let next = index + cut;
       for (let repeats = repeatsAfter(text, start, unit, looked); repeats > 0; repeats -= 1) {
-        onPiece(next, next + pieceLength, endsStatement);
+        onPiece(next, next + pieceLength, endsStatement, true);
         next += unit;
       }
       start = next;
@@ -156,7 +157,7 @@ function walkPieces(
       plainRun = 0;
     }
   }
-  onPiece(start, length, true);
+  onPiece(start, length, true, false);
 }
 
 /**
@@ -215,10 +216,17 @@ export function splitShellStatements(text: string): string[] {
 
 /**
  * The offsets of the pieces `splitShellStatements` returns, in order, with none of them sliced: a reader that
- * looks at only a few of thousands of statements slices only those.
+ * looks at only a few of thousands of statements slices only those. `repeated` is true for a piece whose text
+ * is known to be that of the piece before it, which a reader may answer as it answered that one; false says
+ * nothing.
  */
-export function forEachShellStatement(text: string, onStatement: (start: number, end: number) => void): void {
-  walkPieces(text, onStatement);
+export function forEachShellStatement(
+  text: string,
+  onStatement: (start: number, end: number, repeated: boolean) => void,
+): void {
+  walkPieces(text, (start, end, _endsStatement, repeated) => {
+    onStatement(start, end, repeated);
+  });
 }
 
 /** The text cut into statements (";", newline, "&&", "||"), each cut into its pipeline stages at "|". */
