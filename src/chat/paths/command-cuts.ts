@@ -1,6 +1,8 @@
 // Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
 /** The pieces a shell command is cut into for reading, every one of them. */
 
+import { repeatsAfter } from './text-repeats.js';
+
 /** The next offset of `separator` in `text` at or after `from`, or the text's length when there is none. */
 function nextOf(text: string, separator: string, from: number): number {
   const at = text.indexOf(separator, from);
@@ -12,9 +14,14 @@ function nextOf(text: string, separator: string, from: number): number {
  * is read: a word without any mark of a path (`cat link-file`, `grep -R x .`, `sed 1e\ id`) can still reach
  * outside the project. The cuts are found by native searches, one per cut and separator: a command of one
  * long word (encoded data) is crossed without a look at each of its characters, and a single "&", which runs
- * a statement in the background and cuts nothing here, is never stopped at.
+ * a statement in the background and cuts nothing here, is never stopped at. What follows a cut depends on the
+ * text after it alone, so a piece and its cut met again straight after are told by comparing spans of the
+ * text; `repeated` is true for a piece whose text is known to be that of the piece before it.
  */
-export function forEachCutPiece(text: string, onPiece: (start: number, end: number) => void): void {
+export function forEachCutPiece(
+  text: string,
+  onPiece: (start: number, end: number, repeated: boolean) => void,
+): void {
   const length = text.length;
   let semicolon = nextOf(text, ';', 0);
   let newline = nextOf(text, '\n', 0);
@@ -26,10 +33,21 @@ export function forEachCutPiece(text: string, onPiece: (start: number, end: numb
     if (index >= length) {
       break;
     }
-    onPiece(start, index);
+    onPiece(start, index, false);
     const code = text.charCodeAt(index);
-    // "&&" and "||" cut once; a single "|" cuts alone.
-    const next = code === 38 || (code === 124 && text.charCodeAt(index + 1) === 124) ? index + 2 : index + 1;
+    // "&&" and "||" cut once; a single "|" cuts alone, told by the character after it.
+    const doubled = code === 38 || (code === 124 && text.charCodeAt(index + 1) === 124);
+    const pieceLength = index - start;
+    const unit = pieceLength + (doubled ? 2 : 1);
+    let next = start + unit;
+    for (
+      let repeats = repeatsAfter(text, start, unit, code === 124 && !doubled ? 1 : 0);
+      repeats > 0;
+      repeats -= 1
+    ) {
+      onPiece(next, next + pieceLength, true);
+      next += unit;
+    }
     start = next;
     if (semicolon < next) {
       semicolon = nextOf(text, ';', next);
@@ -44,5 +62,5 @@ export function forEachCutPiece(text: string, onPiece: (start: number, end: numb
       ampersands = nextOf(text, '&&', next);
     }
   }
-  onPiece(start, length);
+  onPiece(start, length, false);
 }

@@ -326,8 +326,9 @@ function readShellOperands(
   // comparison each, where a look-up would first compute each new slice's hash.
   let lastPiece: string | undefined;
   let lastReading: PathOperand[] = [];
-  forEachCutPiece(command, (start, end) => {
-    const piece = command.slice(start, end);
+  forEachCutPiece(command, (start, end, repeated) => {
+    // A piece the cut knows to repeat the one before is that one, without a slice to compare.
+    const piece = repeated && lastPiece !== undefined ? lastPiece : command.slice(start, end);
     const known = piece === lastPiece ? lastReading : readings.get(piece);
     if (known !== undefined) {
       if (repeats) {
