@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { pick, seededRandom } from '../../../test/support/seeded-random.js';
-import { withQuotedDataSet } from './data-operands.js';
+import { dataOperandIndexes, withQuotedDataSet } from './data-operands.js';
 import { forEachShellStatement } from './shell-commands.js';
 
 /**
@@ -21,6 +21,44 @@ function setStatementByStatement(command: string): string {
   return result + command.slice(copied);
 }
 
+/**
+ * A printer's data words as a plain list: every word past the program but redirections and their files, and
+ * none in a statement with a substitution, which the word splitter cuts.
+ */
+function referencePrinted(words: readonly string[], at: number, tr: boolean): number[] | undefined {
+  if (words.some((word) => word.includes('`') || word.includes('$('))) {
+    return undefined;
+  }
+  const indexes: number[] = [];
+  for (let index = at + 1; index < words.length; index += 1) {
+    const word = words[index] as string;
+    if (/[<>]/.test(word)) {
+      index += 1;
+    } else if (!(tr && /[$`]/.test(word))) {
+      indexes.push(index);
+    }
+  }
+  return indexes;
+}
+
+const printedWords = [
+  'a',
+  '/etc/x',
+  '>',
+  '2>',
+  '<',
+  '>>',
+  '<<<',
+  'a>b',
+  'out',
+  '$x',
+  'a$',
+  '-n',
+  '',
+  'a',
+  'b',
+];
+
 const statements = [
   "sed -i 's|/a|/b|g' src/a.ts",
   " sed -i 's|/a|/b|g' src/a.ts",
@@ -38,7 +76,7 @@ const statements = [
 ];
 const joins = ['; ', ';', ' && ', ' || ', ' | ', '\n'];
 
-describe('the quoted data words of a command', () => {
+describe('the data words of a statement', () => {
   it('are set in every statement as if each were read alone, repeated or not', () => {
     const random = seededRandom(43);
     for (let round = 0; round < 1_500; round += 1) {
@@ -52,6 +90,28 @@ describe('the quoted data words of a command', () => {
         }
       }
       expect([command, withQuotedDataSet(command)]).toEqual([command, setStatementByStatement(command)]);
+    }
+  });
+
+  it("are every printer's word past its program but redirections and their files", () => {
+    const random = seededRandom(47);
+    for (let round = 0; round < 2_000; round += 1) {
+      const program = pick(random, ['echo', 'printf', 'tr']);
+      const lead = Array.from({ length: Math.floor(random() * 3) }, () => pick(random, ['sudo', 'X=1', '!']));
+      const words = [...lead, program];
+      for (let index = Math.floor(random() * 12); index > 0; index -= 1) {
+        words.push(pick(random, printedWords));
+      }
+      if (random() < 0.05) {
+        words.push(pick(random, ['`x`', '$(x)']));
+      }
+      const at = lead.length;
+      const expected = referencePrinted(words, at, program === 'tr');
+      const indexes = dataOperandIndexes(words, at, program);
+      expect([words, indexes === undefined ? undefined : [...indexes]]).toEqual([words, expected]);
+      for (let index = -1; index <= words.length + 1; index += 1) {
+        expect([words, index, indexes?.has(index)]).toEqual([words, index, expected?.includes(index)]);
+      }
     }
   });
 

@@ -309,11 +309,6 @@ export function mayTakeData(name: string): boolean {
 }
 
 /**
- * The indexes of the words of a POSIX statement that its program takes as data, or undefined when it has
- * none. `at` is the index of the program word, `name` its name. A word holding an expansion is never data:
- * its value is judged as any other word's.
- */
-/**
  * True when a statement's words hold a substitution or a process substitution: the word splitter cuts them at
  * their blanks, so their pieces (`` `cat ``, `` /etc/shadow` ``) are words of the statement that only look
  * like data.
@@ -327,11 +322,45 @@ function holdsSubstitution(words: readonly string[]): boolean {
   );
 }
 
+/** Indexes of a statement's words, visited in increasing order. */
+export interface WordIndexes extends Iterable<number> {
+  has(index: number): boolean;
+}
+
+/**
+ * Every index from `first` up to `end` but the `skipped` ones: a printer's data words, told without a set of
+ * tens of thousands of indexes for a long statement.
+ */
+class IndexesFrom implements WordIndexes {
+  constructor(
+    private readonly first: number,
+    private readonly end: number,
+    private readonly skipped: ReadonlySet<number>,
+  ) {}
+
+  has(index: number): boolean {
+    return index >= this.first && index < this.end && !this.skipped.has(index);
+  }
+
+  *[Symbol.iterator](): Iterator<number> {
+    for (let index = this.first; index < this.end; index += 1) {
+      if (!this.skipped.has(index)) {
+        yield index;
+      }
+    }
+  }
+}
+
+/**
+ * The indexes of the words of a POSIX statement that its program takes as data, or undefined when it has
+ * none. `at` is the index of the program word, `name` its name. A word holding an expansion is never data:
+ * its value is judged as any other word's.
+ */
 export function dataOperandIndexes(
   words: readonly string[],
   at: number,
   name: string,
-): ReadonlySet<number> | undefined {
+): WordIndexes | undefined {
   if (!mayTakeData(name)) {
     return undefined;
   }
@@ -339,20 +368,21 @@ export function dataOperandIndexes(
     return undefined;
   }
   if (printers.has(name) || name === 'tr') {
-    const indexes = new Set<number>();
+    const skipped = new Set<number>();
     for (let index = at + 1; index < words.length; index += 1) {
       const word = words[index] as string;
       // A redirection and its file are still places.
-      if (/[<>]/.test(word)) {
+      if (word.includes('<') || word.includes('>')) {
+        skipped.add(index);
+        skipped.add(index + 1);
         index += 1;
         continue;
       }
-      if (name === 'tr' && /[$`]/.test(word)) {
-        continue;
+      if (name === 'tr' && (word.includes('$') || word.includes('`'))) {
+        skipped.add(index);
       }
-      indexes.add(index);
     }
-    return indexes;
+    return new IndexesFrom(at + 1, words.length, skipped);
   }
   const delimiters = delimiterOptions.get(name);
   if (delimiters !== undefined) {
