@@ -305,6 +305,9 @@ export function runsGeneratedText(words: readonly string[], afterPipe: boolean):
  * flag), no here-string and no evaluator or awk.
  */
 export function mayHandText(words: readonly string[]): boolean {
+  // Words that end as a name might but name no such program: a long statement repeats them, and each repeat
+  // is answered without taking its name again.
+  let unnamed: Set<string> | undefined;
   return words.some((word) => {
     const first = word.charCodeAt(0);
     if (first === 45 || (first === 47 && word.length <= 3) || word === '<<') {
@@ -315,7 +318,20 @@ export function mayHandText(words: readonly string[]): boolean {
     if (last !== 108 && last !== 120 && last !== 110 && last !== 107 && last !== 101) {
       return false;
     }
+    if (unnamed?.has(word)) {
+      return false;
+    }
     const name = programNameOf(word);
-    return name !== undefined && (isEvaluator(name) || name.endsWith('awk'));
+    if (name !== undefined && (isEvaluator(name) || name.endsWith('awk'))) {
+      return true;
+    }
+    unnamed ??= new Set();
+    if (unnamed.size < maxUnnamedRemembered) {
+      unnamed.add(word);
+    }
+    return false;
   });
 }
+
+/** Most words `mayHandText` remembers as naming no program it looks for. */
+const maxUnnamedRemembered = 256;
