@@ -326,9 +326,8 @@ function readShellOperands(
   // comparison each, where a look-up would first compute each new slice's hash.
   let lastPiece: string | undefined;
   let lastReading: PathOperand[] = [];
-  forEachCutPiece(command, (start, end, repeated) => {
-    // A piece the cut knows to repeat the one before is that one, without a slice to compare.
-    const piece = repeated && lastPiece !== undefined ? lastPiece : command.slice(start, end);
+  forEachCutPiece(command, (start, end) => {
+    const piece = command.slice(start, end);
     const known = piece === lastPiece ? lastReading : readings.get(piece);
     if (known !== undefined) {
       if (repeats) {
@@ -342,8 +341,7 @@ function readShellOperands(
     }
     const directory = scan.directory;
     const first = scan.operands.length;
-    // Most pieces of a long command are plain statements, read in one pass, and a piece of operators only adds
-    // nothing; any other takes the whole reading.
+    // Most pieces of a long command are plain statements, read in one pass; any other takes the whole reading.
     if (!readPlainPiece(piece, reader) && !namesNothing(piece)) {
       const words = split !== undefined && split.text === piece ? split.words : splitShellWords(piece);
       readSubstitutions(piece, 0);
