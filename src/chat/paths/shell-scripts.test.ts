@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { pick, seededRandom } from '../../../test/support/seeded-random.js';
-import { mayHandText } from './shell-scripts.js';
+import { codeLiteralPattern, codeLiterals, mayHandText } from './shell-scripts.js';
+
+function referenceLiterals(code: string): string[] {
+  return [...code.matchAll(codeLiteralPattern)]
+    .map((match) => match[1] ?? match[2] ?? match[3] ?? '')
+    .filter((literal) => literal !== '');
+}
 
 describe('whether a statement may hand text on', () => {
   it.each([
@@ -45,6 +51,24 @@ describe('whether a statement may hand text on', () => {
       }
       const oneByOne = statement.some((word) => mayHandText([word]));
       expect([statement.length, mayHandText(statement)]).toEqual([statement.length, oneByOne]);
+    }
+  });
+});
+
+describe('the string literals of code', () => {
+  it('are those of the literal pattern on generated code, quotes of every kind nested, open or on lines', () => {
+    const random = seededRandom(59);
+    const parts = ["'", '"', '`', '\n', 'a', '/etc/x', ' ', "''", '""', '``', '("x")', "\\'", ';'];
+    for (let round = 0; round < 5_000; round += 1) {
+      const code = Array.from({ length: Math.floor(random() * 24) }, () => pick(random, parts)).join('');
+      expect([code, codeLiterals(code)]).toEqual([code, referenceLiterals(code)]);
+    }
+  });
+
+  it('are those of the literal pattern in 100 KB of code, closed or left open', () => {
+    const lines = 'print("hello world")\n'.repeat(4_876);
+    for (const code of [lines, `x = '${lines}`, `${lines}\`${lines}`, `"${'a'.repeat(100_000)}`]) {
+      expect(codeLiterals(code)).toEqual(referenceLiterals(code));
     }
   });
 });

@@ -7,6 +7,8 @@
  * (generated, encoded) is a place it cannot know.
  */
 
+import { Occurrences } from './text-occurrences.js';
+
 /** Shells that run a script given as an argument after their script flag. */
 const scriptShells = new Set([
   'bash',
@@ -220,27 +222,53 @@ export function handedText(words: readonly string[]): HandedText | undefined {
   return found;
 }
 
-/** A quoted literal in code: single, double or backtick quotes, on one line except for backticks. */
-const codeLiteral = /'([^'\n]*)'|"([^"\n]*)"|`([^`]*)`/g;
+/**
+ * A quoted literal in code: single, double or backtick quotes, on one line except for backticks. What
+ * `codeLiterals` finds, which it finds by native searches instead: each match of this pattern is an array
+ * of its groups, and 100 KB of code holds thousands.
+ */
+export const codeLiteralPattern = /'([^'\n]*)'|"([^"\n]*)"|`([^`]*)`/g;
 
 /**
  * The string literals of interpreter code, in order: what `open('/etc/shadow')`, `rmSync('..')` or
  * `os.system('rm -rf ~')` would act on. The caller reads each as a path, and one holding a blank also as a
- * shell command (code often hands a literal to a shell).
+ * shell command (code often hands a literal to a shell). These are the non-empty literals of
+ * `codeLiteralPattern`: from each opening quote to the next of the same kind, unless a single or double quote
+ * meets a newline first, where the look goes on from the character after the quote.
  */
 export function codeLiterals(code: string): string[] {
   if (!code.includes("'") && !code.includes('"') && !code.includes('`')) {
     return [];
   }
   const literals: string[] = [];
-  for (const match of code.matchAll(codeLiteral)) {
-    const literal = match[1] ?? match[2] ?? match[3] ?? '';
-    if (literal !== '') {
-      literals.push(literal);
+  const single = new Occurrences(code, "'");
+  const double = new Occurrences(code, '"');
+  const backtick = new Occurrences(code, '`');
+  const newline = new Occurrences(code, '\n');
+  const length = code.length;
+  let at = 0;
+  for (;;) {
+    const open = Math.min(single.first(at), double.first(at), backtick.first(at));
+    if (open === length) {
+      return literals;
     }
+    const quote = code.charCodeAt(open);
+    const same = quote === singleQuoteCode ? single : quote === doubleQuoteCode ? double : backtick;
+    const close = same.first(open + 1);
+    if (close === length || (quote !== backtickCode && newline.first(open + 1) < close)) {
+      at = open + 1;
+      continue;
+    }
+    if (close > open + 1) {
+      literals.push(code.slice(open + 1, close));
+    }
+    at = close + 1;
   }
-  return literals;
 }
+
+const singleQuoteCode = 39;
+const doubleQuoteCode = 34;
+const backtickCode = 96;
 
 /** Words that may stand before a pipeline stage's command: they run the command after them. */
 const stagePrefixes = new Set(['sudo', 'doas', 'env', 'nohup', 'time', 'nice', 'command', 'exec', 'builtin']);
