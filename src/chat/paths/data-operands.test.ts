@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { pick, seededRandom } from '../../../test/support/seeded-random.js';
-import { dataOperandIndexes, withQuotedDataSet } from './data-operands.js';
+import { cutsAfterQuote, dataOperandIndexes, withQuotedDataSet } from './data-operands.js';
 import { forEachShellStatement } from './shell-commands.js';
 
 /**
@@ -113,6 +113,18 @@ describe('the data words of a statement', () => {
         expect([words, index, indexes?.has(index)]).toEqual([words, index, expected?.includes(index)]);
       }
     }
+  });
+
+  it('are looked for where a cut character follows a quote, as the pattern of one tells', () => {
+    const random = seededRandom(61);
+    const parts = ["'", '"', '|', ';', '&', '\n', 'a', ' ', "'a'", '"b"'];
+    for (let round = 0; round < 5_000; round += 1) {
+      const text = Array.from({ length: Math.floor(random() * 16) }, () => pick(random, parts)).join('');
+      expect([text, cutsAfterQuote(text)]).toEqual([text, /['"][^'"]*[|;&\n]/.test(text)]);
+    }
+    const word = 'import '.repeat(14_000);
+    expect(cutsAfterQuote(`python -c "${word}"`)).toBe(false);
+    expect(cutsAfterQuote(`python -c "${word}" && x`)).toBe(true);
   });
 
   it('sets each of thousands of repeats of one statement', () => {

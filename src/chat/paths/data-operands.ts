@@ -413,6 +413,20 @@ export function dataOperandIndexes(
   return new Set([pattern]);
 }
 
+/**
+ * True when a character the quote-blind cut cuts at follows a quote (`/['"][^'"]*[|;&\n]/`, told by native
+ * searches: that pattern crosses a long quoted word twice for each quote). The quote nearest before such a
+ * character has none between them, so any one after the first quote will do.
+ */
+export function cutsAfterQuote(text: string): boolean {
+  const single = text.indexOf("'");
+  const double = text.indexOf('"');
+  const first = single === -1 ? double : double === -1 ? single : Math.min(single, double);
+  return first !== -1 && cutCharacterList.some((character) => text.includes(character, first + 1));
+}
+
+const cutCharacterList = ['|', ';', '&', '\n'];
+
 /** Most distinct statements whose cuts are remembered. */
 const maxKnownStatements = 4_096;
 
@@ -450,7 +464,7 @@ export function withQuotedDataSet(command: string): string {
     if (known.size < maxKnownStatements) {
       known.set(text, own);
     }
-    if (!/['"][^'"]*[|;&\n]/.test(text)) {
+    if (!cutsAfterQuote(text)) {
       return;
     }
     const words = splitShellWords(text);
