@@ -444,22 +444,33 @@ export function withQuotedDataSet(command: string): string {
   if (!(command.includes("'") || command.includes('"')) || /\\['"]|\$'|<</.test(command)) {
     return command;
   }
-  const cuts: { start: number; end: number }[] = [];
-  // A statement met again has its words where they were: its cuts are reused, offset to where it stands.
-  const known = new Map<string, { start: number; end: number }[]>();
+  // The command with its words set, as parts joined once at the end: it comes out flat, with no string made
+  // per word set. Words are set in the order of the text: statements come in order, and within one each
+  // search starts past the word set before.
+  const parts: string[] = [];
+  let copied = 0;
+  const set = (cutStart: number, cutEnd: number): void => {
+    if (cutStart >= copied) {
+      parts.push(command.slice(copied, cutStart), "'data'");
+      copied = cutEnd;
+    }
+  };
+  // A statement met again has its words where they were: its cuts (pairs of offsets in it) are reused,
+  // offset to where it stands.
+  const known = new Map<string, number[]>();
   // The cuts of the statement before, for one the walk knows to repeat it: told without slicing it.
-  let last: { start: number; end: number }[] = [];
+  let last: number[] = [];
   forEachShellStatement(command, (start, end, repeated) => {
     const text = repeated ? '' : command.slice(start, end);
     const before = repeated ? last : known.get(text);
     if (before !== undefined) {
-      for (const cut of before) {
-        cuts.push({ start: start + cut.start, end: start + cut.end });
+      for (let pair = 0; pair < before.length; pair += 2) {
+        set(start + (before[pair] as number), start + (before[pair + 1] as number));
       }
       last = before;
       return;
     }
-    const own: { start: number; end: number }[] = [];
+    const own: number[] = [];
     last = own;
     if (known.size < maxKnownStatements) {
       known.set(text, own);
@@ -487,25 +498,17 @@ export function withQuotedDataSet(command: string): string {
       for (const quote of ["'", '"']) {
         const found = text.indexOf(`${quote}${word}${quote}`, from);
         if (found !== -1) {
-          own.push({ start: found, end: found + word.length + 2 });
-          cuts.push({ start: start + found, end: start + found + word.length + 2 });
           from = found + word.length + 2;
+          own.push(found, from);
+          set(start + found, start + from);
           break;
         }
       }
     }
   });
-  if (cuts.length === 0) {
+  if (parts.length === 0) {
     return command;
   }
-  let result = '';
-  let copied = 0;
-  for (const cut of cuts.sort((a, b) => a.start - b.start)) {
-    if (cut.start < copied) {
-      continue;
-    }
-    result += `${command.slice(copied, cut.start)}'data'`;
-    copied = cut.end;
-  }
-  return result + command.slice(copied);
+  parts.push(command.slice(copied));
+  return parts.join('');
 }
