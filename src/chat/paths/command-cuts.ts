@@ -1,7 +1,7 @@
 // Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
 /** The pieces a shell command is cut into for reading, every one of them. */
 
-import { repeatsAfter } from './text-repeats.js';
+import { RepeatLooks, repeatsAfter } from './text-repeats.js';
 
 /** The next offset of `separator` in `text` at or after `from`, or the text's length when there is none. */
 function nextOf(text: string, separator: string, from: number): number {
@@ -28,6 +28,7 @@ export function forEachCutPiece(
   let bar = nextOf(text, '|', 0);
   let ampersands = nextOf(text, '&&', 0);
   let start = 0;
+  const looks = new RepeatLooks();
   for (;;) {
     const index = Math.min(semicolon, newline, bar, ampersands);
     if (index >= length) {
@@ -40,13 +41,13 @@ export function forEachCutPiece(
     const pieceLength = index - start;
     const unit = pieceLength + (doubled ? 2 : 1);
     let next = start + unit;
-    for (
-      let repeats = repeatsAfter(text, start, unit, code === 124 && !doubled ? 1 : 0);
-      repeats > 0;
-      repeats -= 1
-    ) {
-      onPiece(next, next + pieceLength, true);
-      next += unit;
+    if (looks.due()) {
+      const repeats = repeatsAfter(text, start, unit, code === 124 && !doubled ? 1 : 0);
+      looks.found(repeats);
+      for (let repeat = 0; repeat < repeats; repeat += 1) {
+        onPiece(next, next + pieceLength, true);
+        next += unit;
+      }
     }
     start = next;
     if (semicolon < next) {

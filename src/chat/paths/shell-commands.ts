@@ -11,7 +11,7 @@
  */
 
 import { Occurrences } from './text-occurrences.js';
-import { repeatsAfter } from './text-repeats.js';
+import { RepeatLooks, repeatsAfter } from './text-repeats.js';
 
 const singleQuoteCode = 39;
 const doubleQuoteCode = 34;
@@ -90,6 +90,7 @@ function walkPieces(
   // Characters in a row that none of the rules below looks at; a long run is crossed by native searches.
   let plainRun = 0;
   let walked: NextOfCharacters | undefined;
+  const looks = new RepeatLooks();
   for (let index = 0; index < length; index += 1) {
     const code = text.charCodeAt(index);
     if (quote !== 0) {
@@ -128,9 +129,13 @@ function walkPieces(
       const pieceLength = index - start;
       const unit = pieceLength + cut;
       let next = index + cut;
-      for (let repeats = repeatsAfter(text, start, unit, looked); repeats > 0; repeats -= 1) {
-        onPiece(next, next + pieceLength, endsStatement, true);
-        next += unit;
+      if (looks.due()) {
+        const repeats = repeatsAfter(text, start, unit, looked);
+        looks.found(repeats);
+        for (let repeat = 0; repeat < repeats; repeat += 1) {
+          onPiece(next, next + pieceLength, endsStatement, true);
+          next += unit;
+        }
       }
       start = next;
       index = next - 1;

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { pick, seededRandom } from '../../../test/support/seeded-random.js';
-import { codeLiteralPattern, codeLiterals, mayHandText } from './shell-scripts.js';
+import { codeLiterals, mayHandText } from './shell-scripts.js';
 
+/** The literals as the pattern's groups give them: single, double or backtick quotes, lines for the first two. */
 function referenceLiterals(code: string): string[] {
-  return [...code.matchAll(codeLiteralPattern)]
+  return [...code.matchAll(/'([^'\n]*)'|"([^"\n]*)"|`([^`]*)`/g)]
     .map((match) => match[1] ?? match[2] ?? match[3] ?? '')
     .filter((literal) => literal !== '');
 }

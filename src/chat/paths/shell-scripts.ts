@@ -7,8 +7,6 @@
  * (generated, encoded) is a place it cannot know.
  */
 
-import { Occurrences } from './text-occurrences.js';
-
 /** Shells that run a script given as an argument after their script flag. */
 const scriptShells = new Set([
   'bash',
@@ -222,53 +220,31 @@ export function handedText(words: readonly string[]): HandedText | undefined {
   return found;
 }
 
-/**
- * A quoted literal in code: single, double or backtick quotes, on one line except for backticks. What
- * `codeLiterals` finds, which it finds by native searches instead: each match of this pattern is an array
- * of its groups, and 100 KB of code holds thousands.
- */
-export const codeLiteralPattern = /'([^'\n]*)'|"([^"\n]*)"|`([^`]*)`/g;
+/** A quoted literal in code: single, double or backtick quotes, on one line except for backticks. */
+const codeLiteral = /'[^'\n]*'|"[^"\n]*"|`[^`]*`/g;
 
 /**
  * The string literals of interpreter code, in order: what `open('/etc/shadow')`, `rmSync('..')` or
  * `os.system('rm -rf ~')` would act on. The caller reads each as a path, and one holding a blank also as a
- * shell command (code often hands a literal to a shell). These are the non-empty literals of
- * `codeLiteralPattern`: from each opening quote to the next of the same kind, unless a single or double quote
- * meets a newline first, where the look goes on from the character after the quote.
+ * shell command (code often hands a literal to a shell). Each is found by a test of the pattern, which makes
+ * no match array (100 KB of code holds thousands of literals): a literal holds no quote of its own kind, so it
+ * opens at the last such quote before the one that closes it.
  */
 export function codeLiterals(code: string): string[] {
   if (!code.includes("'") && !code.includes('"') && !code.includes('`')) {
     return [];
   }
   const literals: string[] = [];
-  const single = new Occurrences(code, "'");
-  const double = new Occurrences(code, '"');
-  const backtick = new Occurrences(code, '`');
-  const newline = new Occurrences(code, '\n');
-  const length = code.length;
-  let at = 0;
-  for (;;) {
-    const open = Math.min(single.first(at), double.first(at), backtick.first(at));
-    if (open === length) {
-      return literals;
+  codeLiteral.lastIndex = 0;
+  while (codeLiteral.test(code)) {
+    const end = codeLiteral.lastIndex;
+    const open = code.lastIndexOf(code[end - 1] as string, end - 2);
+    if (end - open > 2) {
+      literals.push(code.slice(open + 1, end - 1));
     }
-    const quote = code.charCodeAt(open);
-    const same = quote === singleQuoteCode ? single : quote === doubleQuoteCode ? double : backtick;
-    const close = same.first(open + 1);
-    if (close === length || (quote !== backtickCode && newline.first(open + 1) < close)) {
-      at = open + 1;
-      continue;
-    }
-    if (close > open + 1) {
-      literals.push(code.slice(open + 1, close));
-    }
-    at = close + 1;
   }
+  return literals;
 }
-
-const singleQuoteCode = 39;
-const doubleQuoteCode = 34;
-const backtickCode = 96;
 
 /** Words that may stand before a pipeline stage's command: they run the command after them. */
 const stagePrefixes = new Set(['sudo', 'doas', 'env', 'nohup', 'time', 'nice', 'command', 'exec', 'builtin']);
@@ -336,7 +312,7 @@ export function mayHandText(words: readonly string[]): boolean {
   // Words that end as a name might but name no such program: a long statement repeats them, and each repeat
   // is answered without taking its name again.
   let unnamed: Set<string> | undefined;
-  return words.some((word) => {
+  for (const word of words) {
     const first = word.charCodeAt(0);
     if (first === 45 || (first === 47 && word.length <= 3) || word === '<<') {
       return true;
@@ -344,10 +320,10 @@ export function mayHandText(words: readonly string[]): boolean {
     // Only a word ending as an evaluator or awk does ("eval", "iex", "invoke-expression", "awk") is named.
     const last = word.charCodeAt(word.length - 1) | 32;
     if (last !== 108 && last !== 120 && last !== 110 && last !== 107 && last !== 101) {
-      return false;
+      continue;
     }
     if (unnamed?.has(word)) {
-      return false;
+      continue;
     }
     const name = programNameOf(word);
     if (name !== undefined && (isEvaluator(name) || name.endsWith('awk'))) {
@@ -357,8 +333,8 @@ export function mayHandText(words: readonly string[]): boolean {
     if (unnamed.size < maxUnnamedRemembered) {
       unnamed.add(word);
     }
-    return false;
-  });
+  }
+  return false;
 }
 
 /** Most words `mayHandText` remembers as naming no program it looks for. */

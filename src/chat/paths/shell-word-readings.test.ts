@@ -76,6 +76,8 @@ describe('pieces of background and grouping operators only', () => {
     ['& { & { ', true],
     [' { ( ! ) } ', true],
     ['{} () !( &}', true],
+    ['! ( ) &', true],
+    ['( !', true],
     ['{}}', false],
     ['& {{}} &', false],
     ['&\t{', false],

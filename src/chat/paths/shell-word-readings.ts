@@ -204,6 +204,11 @@ export function readNameWord(word: string, reader: PieceReader, textOnly: boolea
  * of them (`& { & { …`) is told by two native scans.
  */
 export function namesNothing(piece: string): boolean {
+  // Most pieces start with a letter: told without running the patterns.
+  const first = piece.charCodeAt(0);
+  if (first >= 48 && first <= 122) {
+    return false;
+  }
   return operatorsAndSpacesPattern.test(piece) && !operatorRunPattern.test(piece);
 }
 
