@@ -488,13 +488,15 @@ function scanShellPiece(
     scan.directory = path ?? scan.directory;
   }
   // Without repeats, a word met again past the program reads as it did: its operands are already there. Words
-  // that take the next one as their value (redirections, folder flags) are always read.
-  const readWords = reader.names === undefined ? undefined : new Set<string>();
+  // that take the next one as their value (redirections, folder flags) are always read. The set is made at the
+  // first word past the program: most pieces have none.
+  let readWords: Set<string> | undefined;
   const firstPlain = Math.max(programAt, forList) + 1;
   for (let index = 0; index < words.length; index += 1) {
     let word = words[index] as string;
     const next = words[index + 1];
-    if (readWords !== undefined && index >= firstPlain && index > 0) {
+    if (reader.names !== undefined && index >= firstPlain && index > 0) {
+      readWords ??= new Set<string>();
       if (readWords.has(word)) {
         continue;
       }
