@@ -1,47 +1,55 @@
 // Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
 /** The pieces a shell command is cut into for reading, every one of them. */
 
-/** The next offset of `character` in `text` at or after `from`, or the text's length when there is none. */
-function nextOf(text: string, character: string, from: number): number {
-  const at = text.indexOf(character, from);
+import { RepeatLooks, repeatsAfter } from './text-repeats.js';
+
+/** The next offset of `separator` in `text` at or after `from`, or the text's length when there is none. */
+function nextOf(text: string, separator: string, from: number): number {
+  const at = text.indexOf(separator, from);
   return at === -1 ? text.length : at;
 }
 
 /**
  * Calls `onPiece` with the offsets of each piece `text.split(/\|\||&&|[;|\n]/)` makes, in order. Every piece
  * is read: a word without any mark of a path (`cat link-file`, `grep -R x .`, `sed 1e\ id`) can still reach
- * outside the project. The cuts are found by native searches, one per cut and character: a command of one
- * long word (encoded data) is crossed without a look at each of its characters.
+ * outside the project. The cuts are found by native searches, one per cut and separator: a command of one
+ * long word (encoded data) is crossed without a look at each of its characters, and a single "&", which runs
+ * a statement in the background and cuts nothing here, is never stopped at. What follows a cut depends on the
+ * text after it alone, so a piece and its cut met again straight after are told by comparing spans of the
+ * text; `repeated` is true for a piece whose text is known to be that of the piece before it.
  */
-export function forEachCutPiece(text: string, onPiece: (start: number, end: number) => void): void {
+export function forEachCutPiece(
+  text: string,
+  onPiece: (start: number, end: number, repeated: boolean) => void,
+): void {
   const length = text.length;
   let semicolon = nextOf(text, ';', 0);
   let newline = nextOf(text, '\n', 0);
   let bar = nextOf(text, '|', 0);
-  let ampersand = nextOf(text, '&', 0);
+  let ampersands = nextOf(text, '&&', 0);
   let start = 0;
+  const looks = new RepeatLooks();
   for (;;) {
-    const index = Math.min(semicolon, newline, bar, ampersand);
+    const index = Math.min(semicolon, newline, bar, ampersands);
     if (index >= length) {
       break;
     }
+    onPiece(start, index, false);
     const code = text.charCodeAt(index);
-    let next = index + 1;
-    if (code === 38) {
-      // A single "&" runs a statement in the background and cuts nothing here.
-      if (text.charCodeAt(index + 1) === 38) {
-        onPiece(start, index);
-        next = index + 2;
-        start = next;
+    // "&&" and "||" cut once; a single "|" cuts alone, told by the character after it.
+    const doubled = code === 38 || (code === 124 && text.charCodeAt(index + 1) === 124);
+    const pieceLength = index - start;
+    const unit = pieceLength + (doubled ? 2 : 1);
+    let next = start + unit;
+    if (looks.due()) {
+      const repeats = repeatsAfter(text, start, unit, code === 124 && !doubled ? 1 : 0);
+      looks.found(repeats);
+      for (let repeat = 0; repeat < repeats; repeat += 1) {
+        onPiece(next, next + pieceLength, true);
+        next += unit;
       }
-    } else {
-      onPiece(start, index);
-      // "||" cuts once; a single "|" cuts alone.
-      if (code === 124 && text.charCodeAt(index + 1) === 124) {
-        next = index + 2;
-      }
-      start = next;
     }
+    start = next;
     if (semicolon < next) {
       semicolon = nextOf(text, ';', next);
     }
@@ -51,9 +59,9 @@ export function forEachCutPiece(text: string, onPiece: (start: number, end: numb
     if (bar < next) {
       bar = nextOf(text, '|', next);
     }
-    if (ampersand < next) {
-      ampersand = nextOf(text, '&', next);
+    if (ampersands < next) {
+      ampersands = nextOf(text, '&&', next);
     }
   }
-  onPiece(start, length);
+  onPiece(start, length, false);
 }

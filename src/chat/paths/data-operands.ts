@@ -309,11 +309,6 @@ export function mayTakeData(name: string): boolean {
 }
 
 /**
- * The indexes of the words of a POSIX statement that its program takes as data, or undefined when it has
- * none. `at` is the index of the program word, `name` its name. A word holding an expansion is never data:
- * its value is judged as any other word's.
- */
-/**
  * True when a statement's words hold a substitution or a process substitution: the word splitter cuts them at
  * their blanks, so their pieces (`` `cat ``, `` /etc/shadow` ``) are words of the statement that only look
  * like data.
@@ -327,11 +322,45 @@ function holdsSubstitution(words: readonly string[]): boolean {
   );
 }
 
+/** Indexes of a statement's words, visited in increasing order. */
+export interface WordIndexes extends Iterable<number> {
+  has(index: number): boolean;
+}
+
+/**
+ * Every index from `first` up to `end` but the `skipped` ones: a printer's data words, told without a set of
+ * tens of thousands of indexes for a long statement.
+ */
+class IndexesFrom implements WordIndexes {
+  constructor(
+    private readonly first: number,
+    private readonly end: number,
+    private readonly skipped: ReadonlySet<number>,
+  ) {}
+
+  has(index: number): boolean {
+    return index >= this.first && index < this.end && !this.skipped.has(index);
+  }
+
+  *[Symbol.iterator](): Iterator<number> {
+    for (let index = this.first; index < this.end; index += 1) {
+      if (!this.skipped.has(index)) {
+        yield index;
+      }
+    }
+  }
+}
+
+/**
+ * The indexes of the words of a POSIX statement that its program takes as data, or undefined when it has
+ * none. `at` is the index of the program word, `name` its name. A word holding an expansion is never data:
+ * its value is judged as any other word's.
+ */
 export function dataOperandIndexes(
   words: readonly string[],
   at: number,
   name: string,
-): ReadonlySet<number> | undefined {
+): WordIndexes | undefined {
   if (!mayTakeData(name)) {
     return undefined;
   }
@@ -339,20 +368,21 @@ export function dataOperandIndexes(
     return undefined;
   }
   if (printers.has(name) || name === 'tr') {
-    const indexes = new Set<number>();
+    const skipped = new Set<number>();
     for (let index = at + 1; index < words.length; index += 1) {
       const word = words[index] as string;
       // A redirection and its file are still places.
-      if (/[<>]/.test(word)) {
+      if (word.includes('<') || word.includes('>')) {
+        skipped.add(index);
+        skipped.add(index + 1);
         index += 1;
         continue;
       }
-      if (name === 'tr' && /[$`]/.test(word)) {
-        continue;
+      if (name === 'tr' && (word.includes('$') || word.includes('`'))) {
+        skipped.add(index);
       }
-      indexes.add(index);
     }
-    return indexes;
+    return new IndexesFrom(at + 1, words.length, skipped);
   }
   const delimiters = delimiterOptions.get(name);
   if (delimiters !== undefined) {
@@ -383,6 +413,20 @@ export function dataOperandIndexes(
   return new Set([pattern]);
 }
 
+/**
+ * True when a character the quote-blind cut cuts at follows a quote (`/['"][^'"]*[|;&\n]/`, told by native
+ * searches: that pattern crosses a long quoted word twice for each quote). The quote nearest before such a
+ * character has none between them, so any one after the first quote will do.
+ */
+export function cutsAfterQuote(text: string): boolean {
+  const single = text.indexOf("'");
+  const double = text.indexOf('"');
+  const first = single === -1 ? double : double === -1 ? single : Math.min(single, double);
+  return first !== -1 && cutCharacterList.some((character) => text.includes(character, first + 1));
+}
+
+const cutCharacterList = ['|', ';', '&', '\n'];
+
 /** Most distinct statements whose cuts are remembered. */
 const maxKnownStatements = 4_096;
 
@@ -400,23 +444,38 @@ export function withQuotedDataSet(command: string): string {
   if (!(command.includes("'") || command.includes('"')) || /\\['"]|\$'|<</.test(command)) {
     return command;
   }
-  const cuts: { start: number; end: number }[] = [];
-  // A statement met again has its words where they were: its cuts are reused, offset to where it stands.
-  const known = new Map<string, { start: number; end: number }[]>();
-  forEachShellStatement(command, (start, end) => {
-    const text = command.slice(start, end);
-    const before = known.get(text);
+  // The command with its words set, as parts joined once at the end: it comes out flat, with no string made
+  // per word set. Words are set in the order of the text: statements come in order, and within one each
+  // search starts past the word set before.
+  const parts: string[] = [];
+  let copied = 0;
+  const set = (cutStart: number, cutEnd: number): void => {
+    if (cutStart >= copied) {
+      parts.push(command.slice(copied, cutStart), "'data'");
+      copied = cutEnd;
+    }
+  };
+  // A statement met again has its words where they were: its cuts (pairs of offsets in it) are reused,
+  // offset to where it stands.
+  const known = new Map<string, number[]>();
+  // The cuts of the statement before, for one the walk knows to repeat it: told without slicing it.
+  let last: number[] = [];
+  forEachShellStatement(command, (start, end, repeated) => {
+    const text = repeated ? '' : command.slice(start, end);
+    const before = repeated ? last : known.get(text);
     if (before !== undefined) {
-      for (const cut of before) {
-        cuts.push({ start: start + cut.start, end: start + cut.end });
+      for (let pair = 0; pair < before.length; pair += 2) {
+        set(start + (before[pair] as number), start + (before[pair + 1] as number));
       }
+      last = before;
       return;
     }
-    const own: { start: number; end: number }[] = [];
+    const own: number[] = [];
+    last = own;
     if (known.size < maxKnownStatements) {
       known.set(text, own);
     }
-    if (!/['"][^'"]*[|;&\n]/.test(text)) {
+    if (!cutsAfterQuote(text)) {
       return;
     }
     const words = splitShellWords(text);
@@ -439,25 +498,17 @@ export function withQuotedDataSet(command: string): string {
       for (const quote of ["'", '"']) {
         const found = text.indexOf(`${quote}${word}${quote}`, from);
         if (found !== -1) {
-          own.push({ start: found, end: found + word.length + 2 });
-          cuts.push({ start: start + found, end: start + found + word.length + 2 });
           from = found + word.length + 2;
+          own.push(found, from);
+          set(start + found, start + from);
           break;
         }
       }
     }
   });
-  if (cuts.length === 0) {
+  if (parts.length === 0) {
     return command;
   }
-  let result = '';
-  let copied = 0;
-  for (const cut of cuts.sort((a, b) => a.start - b.start)) {
-    if (cut.start < copied) {
-      continue;
-    }
-    result += `${command.slice(copied, cut.start)}'data'`;
-    copied = cut.end;
-  }
-  return result + command.slice(copied);
+  parts.push(command.slice(copied));
+  return parts.join('');
 }

@@ -6,6 +6,8 @@
 import { programIndex } from './program-words.js';
 import { programNameOf } from './shell-scripts.js';
 
+const dashCode = 45;
+
 /** The programs `followedTrees` knows. */
 const walkingPrograms = new Set([
   'grep',
@@ -72,7 +74,14 @@ export function followedTrees(words: readonly string[], at = programIndex(words)
   if (name === undefined || !walkingPrograms.has(name)) {
     return undefined;
   }
-  const options = words.slice(at + 1).filter((word) => word.startsWith('-'));
+  // The options alone, without a copy of every word of a long statement first.
+  const options: string[] = [];
+  for (let index = at + 1; index < words.length; index += 1) {
+    const word = words[index] as string;
+    if (word.charCodeAt(0) === dashCode) {
+      options.push(word);
+    }
+  }
   const has = (letters: string, ...long: string[]): boolean =>
     options.some((word) => clusterHas(word, letters) || long.includes(word.split('=')[0] as string));
   const orHere = (trees: string[]): string[] => (trees.length === 0 ? ['.'] : trees);
@@ -116,7 +125,7 @@ export function followedTrees(words: readonly string[], at = programIndex(words)
         follows ||= (words[index] as string) === '-L';
         index += (words[index] as string) === '-D' ? 2 : 1;
       }
-      follows ||= words.slice(index).includes('-follow');
+      follows ||= words.indexOf('-follow', index) !== -1;
       if (!follows) {
         return undefined;
       }

@@ -138,13 +138,18 @@ export function programReaches(
   }
   if (name === 'git') {
     readGitSettings(words, at, reach);
-    // "git bisect run CMD..." and "git submodule foreach CMD" run a command of their own.
-    const plain = words.slice(at + 1).filter((word) => !word.startsWith('-'));
+    // "git bisect run CMD..." and "git submodule foreach CMD" run a command of their own. Only the first
+    // two words that are no option are looked for: a long statement's list of the others is made only here.
+    const first = plainWordAt(words, at + 1);
+    const second = first === -1 ? -1 : plainWordAt(words, first + 1);
+    const firstWord = words[first];
+    const secondWord = words[second];
     if (
-      (plain[0] === 'bisect' && plain[1] === 'run') ||
-      (plain[0] === 'submodule' && plain[1] === 'foreach')
+      (firstWord === 'bisect' && secondWord === 'run') ||
+      (firstWord === 'submodule' && secondWord === 'foreach')
     ) {
-      reach().scripts.push(plain.slice(2).join(' '));
+      const plain = words.slice(second + 1).filter((word) => !word.startsWith('-'));
+      reach().scripts.push(plain.join(' '));
     }
   }
   // A trap's first word runs when the signal comes; parallel runs each of its words; `env -S` splits one.
@@ -179,13 +184,17 @@ export function programReaches(
     }
   }
   // A global install writes outside the project, wherever the tool keeps its programs.
-  const global = globalInstall(name, words.slice(at + 1));
+  const global = installers.has(name) ? globalInstall(name, words.slice(at + 1)) : undefined;
   if (global !== undefined) {
     reach().unknown.push(global);
   }
   const options = commandOptions.get(name);
   if (options !== undefined) {
     for (let index = at + 1; index < words.length; index += 1) {
+      // Every option starts with "-", and so does every word that holds one.
+      if ((words[index] as string).charCodeAt(0) !== dashCode) {
+        continue;
+      }
       for (const option of options) {
         const value = optionValue(words, index, option);
         if (value === undefined) {
@@ -235,6 +244,18 @@ export function programReaches(
     }
   }
   return found;
+}
+
+const dashCode = 45;
+
+/** The index of the first word at or after `from` that does not start with "-", or -1. */
+function plainWordAt(words: readonly string[], from: number): number {
+  for (let index = from; index < words.length; index += 1) {
+    if ((words[index] as string).charCodeAt(0) !== dashCode) {
+      return index;
+    }
+  }
+  return -1;
 }
 
 /** `env -S TEXT` (before the program it runs) splits TEXT into a command of its own. */
@@ -311,8 +332,7 @@ function readGitSettings(words: readonly string[], at: number, reach: () => Prog
     }
   }
   // "git config KEY VALUE" keeps a command in the project's settings that later git calls run unasked.
-  const subcommand = words.slice(at + 1).find((word) => !word.startsWith('-'));
-  if (subcommand !== 'config') {
+  if (words[plainWordAt(words, at + 1)] !== 'config') {
     return;
   }
   const rest = words.slice(words.indexOf('config', at + 1) + 1);

@@ -6,30 +6,30 @@
 
 import { programNameOf } from './shell-scripts.js';
 
+/** Keywords and builtins that run the program after them. */
+const leadingWords = new Set([
+  'if',
+  'then',
+  'else',
+  'elif',
+  'do',
+  'while',
+  'until',
+  '!',
+  '{',
+  '(',
+  'time',
+  'exec',
+  'command',
+  'builtin',
+]);
+
 /** Where the command's program stands: past leading keywords, assignments and wrappers that run it. */
 export function programIndex(words: readonly string[]): number {
   let index = 0;
   while (index < words.length) {
     const word = words[index] as string;
-    if (
-      /^[A-Za-z_]\w*\+?=/.test(word) ||
-      [
-        'if',
-        'then',
-        'else',
-        'elif',
-        'do',
-        'while',
-        'until',
-        '!',
-        '{',
-        '(',
-        'time',
-        'exec',
-        'command',
-        'builtin',
-      ].includes(word)
-    ) {
+    if (/^[A-Za-z_]\w*\+?=/.test(word) || leadingWords.has(word)) {
       index += 1;
       continue;
     }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { pick, seededRandom } from '../../../test/support/seeded-random.js';
 import {
+  forEachShellStatement,
   splitBackgroundJobs,
   splitShellPipelines,
   splitShellPipelinesHolding,
@@ -228,14 +229,33 @@ const generatedAlphabet = [
   ')',
 ];
 
-function agreeWithReference(text: string): void {
+/** The pieces `forEachShellStatement` reports, each one said to repeat the piece before it checked to do so. */
+function statementsRead(text: string): { pieces: string[]; repeats: number } {
+  const pieces: string[] = [];
+  let repeats = 0;
+  forEachShellStatement(text, (start, end, repeated) => {
+    const piece = text.slice(start, end);
+    if (repeated) {
+      expect([text, piece]).toEqual([text, pieces[pieces.length - 1]]);
+      repeats += 1;
+    }
+    pieces.push(piece);
+  });
+  return { pieces, repeats };
+}
+
+/** Checks every splitter against the reference on `text`; answers the share of pieces told as repeats. */
+function agreeWithReference(text: string): number {
   const pipelines = referencePipelines(text);
   expect([text, splitShellPipelines(text)]).toEqual([text, pipelines]);
   expect([text, splitShellStatements(text)]).toEqual([text, pipelines.flat()]);
+  const { pieces, repeats } = statementsRead(text);
+  expect([text, pieces]).toEqual([text, pipelines.flat()]);
   const marked = pipelines.filter((stages) => stages.some((stage) => stage.includes('ab')));
   expect([text, splitShellPipelinesHolding(text, 'ab')]).toEqual([text, marked]);
   expect([text, splitBackgroundJobs(text)]).toEqual([text, referenceBackgroundJobs(text)]);
   expect([text, splitShellWords(text)]).toEqual([text, referenceWords(text)]);
+  return repeats / pieces.length;
 }
 
 describe('the splitters agree with a plain reading of their rules', () => {
@@ -264,6 +284,55 @@ describe('the splitters agree with a plain reading of their rules', () => {
         }
       }
       agreeWithReference(text);
+    }
+  });
+
+  it('on generated commands that repeat a statement, whole or nearly', () => {
+    const random = seededRandom(37);
+    const separators = [';', '\n', '|', '||', '&&', '|&', '&', '>|'];
+    for (let sample = 0; sample < 3_000; sample += 1) {
+      let text = '';
+      for (let run = 1 + Math.floor(random() * 3); run > 0; run -= 1) {
+        let unit = '';
+        for (let index = Math.floor(random() * 6); index > 0; index -= 1) {
+          unit += pick(random, generatedAlphabet);
+        }
+        unit += pick(random, separators);
+        const repeats = 1 + Math.floor(random() * 40);
+        for (let repeat = 0; repeat < repeats; repeat += 1) {
+          // A repeat with one character changed, or a last one cut short, must be walked as it stands.
+          if (random() < 0.05) {
+            const at = Math.floor(random() * unit.length);
+            text += unit.slice(0, at) + pick(random, generatedAlphabet) + unit.slice(at + 1);
+          } else {
+            text += repeat === repeats - 1 && random() < 0.2 ? unit.slice(0, -1) : unit;
+          }
+        }
+      }
+      agreeWithReference(text);
+    }
+  });
+
+  it('on long runs of one statement broken once', () => {
+    const random = seededRandom(41);
+    const units = [
+      "sed -i 's|/a|/b|g' f; ",
+      'echo x > out.txt; ',
+      'a |',
+      '|',
+      ';',
+      'x&&',
+      '>| y |',
+      '"a|b" ||',
+    ];
+    for (const unit of units) {
+      const whole = unit.repeat(2_000 + Math.floor(random() * 1_000));
+      const at = Math.floor(random() * whole.length);
+      const broken = `${whole.slice(0, at)}${pick(random, generatedAlphabet)}${whole.slice(at + 1)}`;
+      for (const text of [whole, whole.slice(0, -1), broken]) {
+        // Nearly every piece of such a run is told as a repeat, each checked against the piece before it.
+        expect(agreeWithReference(text)).toBeGreaterThan(0.9);
+      }
     }
   });
 

@@ -11,6 +11,7 @@
  */
 
 import { Occurrences } from './text-occurrences.js';
+import { RepeatLooks, repeatsAfter } from './text-repeats.js';
 
 const singleQuoteCode = 39;
 const doubleQuoteCode = 34;
@@ -64,18 +65,21 @@ function isBlankCode(code: number): boolean {
  * Walks `text` once and reports its pieces: statements cut at ";", newlines, "&&" and "||" outside quotes,
  * and each statement cut into pipeline stages at a single "|" that does not follow ">" (a ">|" redirection
  * stays whole). After a cut at "&" or "|" the same character directly following is skipped, so "&&" and "||"
- * cut once. Each piece is reported by its offsets and whether it ends its statement; the characters left out
- * (the separators) always fall between pieces. Reporting offsets lets each splitter slice every piece exactly
- * once and build only the lists it returns: on 100 KB of one-character statements the lists cost more than
- * the walk.
+ * cut once. Each piece is reported by its offsets, whether it ends its statement and whether it is known to
+ * repeat the piece before it (its text is the same); the characters left out (the separators) always fall
+ * between pieces. Reporting offsets lets each splitter slice every piece exactly once and build only the
+ * lists it returns: on 100 KB of one-character statements the lists cost more than the walk. Every cut leaves
+ * the walk as it starts (outside quotes, nothing visible), so a piece and its cut met again straight after
+ * (long commands repeat a statement thousands of times) are told by comparing their characters, without the
+ * walk's look at each.
  */
 function walkPieces(
   text: string,
-  onPiece: (start: number, end: number, endsStatement: boolean) => void,
+  onPiece: (start: number, end: number, endsStatement: boolean, repeated: boolean) => void,
 ): void {
   // A text without any separator is one piece, whatever its quotes: native searches instead of the walk.
   if (!separatorCharacters.some((character) => text.includes(character))) {
-    onPiece(0, text.length, true);
+    onPiece(0, text.length, true, false);
     return;
   }
   let start = 0;
@@ -86,6 +90,7 @@ function walkPieces(
   // Characters in a row that none of the rules below looks at; a long run is crossed by native searches.
   let plainRun = 0;
   let walked: NextOfCharacters | undefined;
+  const looks = new RepeatLooks();
   for (let index = 0; index < length; index += 1) {
     const code = text.charCodeAt(index);
     if (quote !== 0) {
@@ -105,26 +110,35 @@ function walkPieces(
       plainRun = 0;
       continue;
     }
+    // The characters of a cut at `index` ("&&" and "||" cut once), none when it cuts nothing.
+    let cut = 0;
+    let endsStatement = true;
+    // Characters past the cut it was told by: a single "|" only by the one after it.
+    let looked = 0;
     if (code === semicolonCode || code === newlineCode) {
-      onPiece(start, index, true);
-      start = index + 1;
-      lastVisible = 0;
-      plainRun = 0;
-      continue;
+      cut = 1;
+    } else if (code === pipeCode && lastVisible !== greaterThanCode) {
+      endsStatement = text.charCodeAt(index + 1) === pipeCode;
+      cut = endsStatement ? 2 : 1;
+      looked = endsStatement ? 0 : 1;
+    } else if (code === ampersandCode && text.charCodeAt(index + 1) === ampersandCode) {
+      cut = 2;
     }
-    if (code === pipeCode && lastVisible !== greaterThanCode) {
-      const doubled = text.charCodeAt(index + 1) === pipeCode;
-      onPiece(start, index, doubled);
-      index += doubled ? 1 : 0;
-      start = index + 1;
-      lastVisible = 0;
-      plainRun = 0;
-      continue;
-    }
-    if (code === ampersandCode && text.charCodeAt(index + 1) === ampersandCode) {
-      onPiece(start, index, true);
-      index += 1;
-      start = index + 1;
+    if (cut !== 0) {
+      onPiece(start, index, endsStatement, false);
+      const pieceLength = index - start;
+      const unit = pieceLength + cut;
+      let next = index + cut;
+      if (looks.due()) {
+        const repeats = repeatsAfter(text, start, unit, looked);
+        looks.found(repeats);
+        for (let repeat = 0; repeat < repeats; repeat += 1) {
+          onPiece(next, next + pieceLength, endsStatement, true);
+          next += unit;
+        }
+      }
+      start = next;
+      index = next - 1;
       lastVisible = 0;
       plainRun = 0;
       continue;
@@ -149,7 +163,7 @@ function walkPieces(
       plainRun = 0;
     }
   }
-  onPiece(start, length, true);
+  onPiece(start, length, true, false);
 }
 
 /** Plain characters in a row after which the walk searches for the next character it looks at. */
@@ -166,10 +180,17 @@ export function splitShellStatements(text: string): string[] {
 
 /**
  * The offsets of the pieces `splitShellStatements` returns, in order, with none of them sliced: a reader that
- * looks at only a few of thousands of statements slices only those.
+ * looks at only a few of thousands of statements slices only those. `repeated` is true for a piece whose text
+ * is known to be that of the piece before it, which a reader may answer as it answered that one; false says
+ * nothing.
  */
-export function forEachShellStatement(text: string, onStatement: (start: number, end: number) => void): void {
-  walkPieces(text, onStatement);
+export function forEachShellStatement(
+  text: string,
+  onStatement: (start: number, end: number, repeated: boolean) => void,
+): void {
+  walkPieces(text, (start, end, _endsStatement, repeated) => {
+    onStatement(start, end, repeated);
+  });
 }
 
 /** The text cut into statements (";", newline, "&&", "||"), each cut into its pipeline stages at "|". */

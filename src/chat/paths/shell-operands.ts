@@ -39,6 +39,7 @@ import { ShellVariables } from './shell-variables.js';
 import {
   expandedWords,
   isAssignmentWord,
+  namesNothing,
   readNameWord,
   textPrograms,
   withoutSubstitutions,
@@ -268,6 +269,9 @@ function readShellOperands(
     }
     forEachCutPiece(script, (start, end) => {
       const piece = script.slice(start, end);
+      if (namesNothing(piece)) {
+        return;
+      }
       readSubstitutions(piece, depth);
       scanShellPiece(splitShellWords(piece), scan, reader, depth);
     });
@@ -353,9 +357,13 @@ function readShellOperands(
   // The piece met last as a string, once it repeats: inside a run, a native comparison of the next piece's
   // slice costs less than comparing it character by character.
   let run: string | undefined;
-  forEachCutPiece(command, (start, end) => {
+  forEachCutPiece(command, (start, end, repeated) => {
+    // The cut tells a piece that repeats the one before; the one before is the last read unless it changed
+    // the current folder, and then this one is read again.
     let again: boolean;
-    if (run !== undefined) {
+    if (repeated) {
+      again = lastStart !== -1;
+    } else if (run !== undefined) {
       again = end - start === run.length && command.slice(start, end) === run;
     } else {
       again = lastStart !== -1 && sameText(command, lastStart, lastEnd, start, end);
@@ -383,9 +391,11 @@ function readShellOperands(
     // Most pieces of a long command are plain statements, read in one pass; any other takes the whole reading.
     if (!readPlainPiece(command, reader, start, end)) {
       const piece = command.slice(start, end);
-      const words = split !== undefined && split.text === piece ? split.words : splitShellWords(piece);
-      readSubstitutions(piece, 0);
-      scanShellPiece(words, scan, reader, 0);
+      if (!namesNothing(piece)) {
+        const words = split !== undefined && split.text === piece ? split.words : splitShellWords(piece);
+        readSubstitutions(piece, 0);
+        scanShellPiece(words, scan, reader, 0);
+      }
     }
     if (scan.directory === directory) {
       // Without repeats a piece read before only needs to be known, not its operands.
@@ -537,13 +547,15 @@ function scanShellPiece(
     scan.directory = path ?? scan.directory;
   }
   // Without repeats, a word met again past the program reads as it did: its operands are already there. Words
-  // that take the next one as their value (redirections, folder flags) are always read.
-  const readWords = reader.names === undefined ? undefined : new Set<string>();
+  // that take the next one as their value (redirections, folder flags) are always read. The set is made at the
+  // first word past the program: most pieces have none.
+  let readWords: Set<string> | undefined;
   const firstPlain = Math.max(programAt, forList) + 1;
   for (let index = 0; index < words.length; index += 1) {
     let word = words[index] as string;
     const next = words[index + 1];
-    if (readWords !== undefined && index >= firstPlain && index > 0) {
+    if (reader.names !== undefined && index >= firstPlain && index > 0) {
+      readWords ??= new Set<string>();
       if (readWords.has(word)) {
         continue;
       }

@@ -221,22 +221,26 @@ export function handedText(words: readonly string[]): HandedText | undefined {
 }
 
 /** A quoted literal in code: single, double or backtick quotes, on one line except for backticks. */
-const codeLiteral = /'([^'\n]*)'|"([^"\n]*)"|`([^`]*)`/g;
+const codeLiteral = /'[^'\n]*'|"[^"\n]*"|`[^`]*`/g;
 
 /**
  * The string literals of interpreter code, in order: what `open('/etc/shadow')`, `rmSync('..')` or
  * `os.system('rm -rf ~')` would act on. The caller reads each as a path, and one holding a blank also as a
- * shell command (code often hands a literal to a shell).
+ * shell command (code often hands a literal to a shell). Each is found by a test of the pattern, which makes
+ * no match array (100 KB of code holds thousands of literals): a literal holds no quote of its own kind, so it
+ * opens at the last such quote before the one that closes it.
  */
 export function codeLiterals(code: string): string[] {
   if (!code.includes("'") && !code.includes('"') && !code.includes('`')) {
     return [];
   }
   const literals: string[] = [];
-  for (const match of code.matchAll(codeLiteral)) {
-    const literal = match[1] ?? match[2] ?? match[3] ?? '';
-    if (literal !== '') {
-      literals.push(literal);
+  codeLiteral.lastIndex = 0;
+  while (codeLiteral.test(code)) {
+    const end = codeLiteral.lastIndex;
+    const open = code.lastIndexOf(code[end - 1] as string, end - 2);
+    if (end - open > 2) {
+      literals.push(code.slice(open + 1, end - 1));
     }
   }
   return literals;
@@ -305,7 +309,10 @@ export function runsGeneratedText(words: readonly string[], afterPipe: boolean):
  * flag), no here-string and no evaluator or awk.
  */
 export function mayHandText(words: readonly string[]): boolean {
-  return words.some((word) => {
+  // Words that end as a name might but name no such program: a long statement repeats them, and each repeat
+  // is answered without taking its name again.
+  let unnamed: Set<string> | undefined;
+  for (const word of words) {
     const first = word.charCodeAt(0);
     if (first === 45 || (first === 47 && word.length <= 3) || word === '<<') {
       return true;
@@ -313,9 +320,22 @@ export function mayHandText(words: readonly string[]): boolean {
     // Only a word ending as an evaluator or awk does ("eval", "iex", "invoke-expression", "awk") is named.
     const last = word.charCodeAt(word.length - 1) | 32;
     if (last !== 108 && last !== 120 && last !== 110 && last !== 107 && last !== 101) {
-      return false;
+      continue;
+    }
+    if (unnamed?.has(word)) {
+      continue;
     }
     const name = programNameOf(word);
-    return name !== undefined && (isEvaluator(name) || name.endsWith('awk'));
-  });
+    if (name !== undefined && (isEvaluator(name) || name.endsWith('awk'))) {
+      return true;
+    }
+    unnamed ??= new Set();
+    if (unnamed.size < maxUnnamedRemembered) {
+      unnamed.add(word);
+    }
+  }
+  return false;
 }
+
+/** Most words `mayHandText` remembers as naming no program it looks for. */
+const maxUnnamedRemembered = 256;

@@ -197,6 +197,26 @@ export function readNameWord(word: string, reader: PieceReader, textOnly: boolea
 }
 
 /**
+ * True when a piece's words are all background and grouping operators ("&", "{", "}", "(", ")", "!") of at
+ * most two characters, with only spaces between them, or it has no word: no such word is a program, a
+ * keyword that leads to one, an option, an expansion or a name, and none is long enough for its braces to be
+ * expanded, so the piece's reading adds nothing and its words need not be split. A piece of tens of thousands
+ * of them (`& { & { …`) is told by two native scans.
+ */
+export function namesNothing(piece: string): boolean {
+  // Most pieces start with a letter: told without running the patterns.
+  const first = piece.charCodeAt(0);
+  if (first >= 48 && first <= 122) {
+    return false;
+  }
+  return operatorsAndSpacesPattern.test(piece) && !operatorRunPattern.test(piece);
+}
+
+const operatorsAndSpacesPattern = /^[ &{}()!]*$/;
+/** Three operator characters in a row: a word the piece reading may expand. */
+const operatorRunPattern = /[&{}()!]{3}/;
+
+/**
  * `readNameWord` for a name of plain characters only (see `readPlainPiece`: ASCII letters, digits, "_", ".",
  * "/", "-", "+"), not an option, read where a word is its own path: such a word is no operator and holds no
  * expansion, so only its length and the names read before are asked, and it is added as the plain word it is.

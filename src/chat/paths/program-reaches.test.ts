@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { programReaches } from './program-reaches.js';
+import { splitShellWords } from './shell-commands.js';
+
+function reachesOf(statement: string): { scripts: string[]; files: string[]; unknown: string[] } | undefined {
+  return programReaches(splitShellWords(statement));
+}
+
+describe('what a statement configures its program to reach', () => {
+  it.each([
+    ['git --no-pager bisect run sh -c ./t.sh', { scripts: ['sh ./t.sh'], files: [], unknown: [] }],
+    ['git --no-pager submodule --quiet foreach rm -rf ..', { scripts: ['rm ..'], files: [], unknown: [] }],
+    ['git bisect start', undefined],
+    ['git -c core.pager=./p.sh log', { scripts: ['./p.sh'], files: [], unknown: [] }],
+    [
+      'git --global config core.pager ./p.sh',
+      { scripts: [], files: [], unknown: ['git config core.pager ./p.sh'] },
+    ],
+    ['git log config core.pager ./p.sh', undefined],
+    ['npm i -g x', { scripts: [], files: [], unknown: ['npm i -g x'] }],
+    ['pip install --user x', { scripts: [], files: [], unknown: ['pip install --user x'] }],
+    ['ssh -o ProxyCommand=./p host', { scripts: ['./p'], files: [], unknown: [] }],
+    ['ssh host -oProxyCommand=./p', { scripts: ['./p'], files: [], unknown: [] }],
+    ['ssh host ProxyCommand=./p', undefined],
+    ['tar -I ./z -cf a.tar .', { scripts: ['./z'], files: [], unknown: [] }],
+    ['tar --use-compress-program=./z -cf a.tar .', { scripts: ['./z'], files: [], unknown: [] }],
+    ['rsync -e ./s a b:', { scripts: ['./s'], files: [], unknown: [] }],
+  ])('%j reaches %j', (statement, expected) => {
+    expect(reachesOf(statement)).toEqual(expected);
+  });
+
+  it('reads a statement of tens of thousands of words the same wherever its settings stand', () => {
+    const many = ' a'.repeat(50_000);
+    expect(reachesOf(`git -c core.pager=./p.sh${many}`)).toEqual({
+      scripts: ['./p.sh'],
+      files: [],
+      unknown: [],
+    });
+    expect(reachesOf(`git${many} -c core.pager=./p.sh`)).toEqual({
+      scripts: ['./p.sh'],
+      files: [],
+      unknown: [],
+    });
+    expect(reachesOf(`ssh${many} -o ProxyCommand=./p`)).toEqual({ scripts: ['./p'], files: [], unknown: [] });
+    expect(reachesOf(`git${many}`)).toBeUndefined();
+  });
+});
