@@ -523,6 +523,11 @@ describe('decideToolApproval', () => {
       ['parallel running its words', "parallel ::: 'cat /etc/shadow'", '/etc/shadow'],
       ['npx running a shell', "npx -c 'cat /etc/shadow'", '/etc/shadow'],
       ['git bisect running a command', 'git bisect run sh -c "cat ~/.ssh/id_rsa"', '/home/me/.ssh/id_rsa'],
+      [
+        'git bisect running a command past a folder option',
+        'git -C . bisect run sh -c "cat ~/.ssh/id_rsa"',
+        '/home/me/.ssh/id_rsa',
+      ],
     ]),
     // Text a command runs that no reading of it shows: its own input, a script it writes, a command language.
     ...bashRows('ask', 'outside-project', [

@@ -10,6 +10,13 @@ describe('what a statement configures its program to reach', () => {
   it.each([
     ['git --no-pager bisect run sh -c ./t.sh', { scripts: ['sh ./t.sh'], files: [], unknown: [] }],
     ['git --no-pager submodule --quiet foreach rm -rf ..', { scripts: ['rm ..'], files: [], unknown: [] }],
+    // The value of an option before the subcommand is no subcommand.
+    ['git -C sub bisect run sh -c ./t.sh', { scripts: ['sh ./t.sh'], files: [], unknown: [] }],
+    [
+      'git --git-dir .git --work-tree . -c a.b=c submodule foreach rm -rf ..',
+      { scripts: ['rm ..'], files: [], unknown: [] },
+    ],
+    ['git -C bisect run x', undefined],
     ['git bisect start', undefined],
     ['git -c core.pager=./p.sh log', { scripts: ['./p.sh'], files: [], unknown: [] }],
     [

@@ -140,7 +140,7 @@ export function programReaches(
     readGitSettings(words, at, reach);
     // "git bisect run CMD..." and "git submodule foreach CMD" run a command of their own. Only the first
     // two words that are no option are looked for: a long statement's list of the others is made only here.
-    const first = plainWordAt(words, at + 1);
+    const first = gitSubcommandAt(words, at + 1);
     const second = first === -1 ? -1 : plainWordAt(words, first + 1);
     const firstWord = words[first];
     const secondWord = words[second];
@@ -249,6 +249,31 @@ export function programReaches(
 const dashCode = 45;
 
 /** The index of the first word at or after `from` that does not start with "-", or -1. */
+/** git's options before its subcommand that take the next word as their value (`git -C dir bisect`). */
+const gitValueOptions = new Set([
+  '-C',
+  '-c',
+  '--git-dir',
+  '--work-tree',
+  '--namespace',
+  '--config-env',
+  '--super-prefix',
+  '--attr-source',
+]);
+
+/** The index of git's subcommand from `from`: its first word that is no option nor an option's value. */
+function gitSubcommandAt(words: readonly string[], from: number): number {
+  for (let index = from; index < words.length; index += 1) {
+    const word = words[index] as string;
+    if (gitValueOptions.has(word)) {
+      index += 1;
+    } else if (word.charCodeAt(0) !== dashCode) {
+      return index;
+    }
+  }
+  return -1;
+}
+
 function plainWordAt(words: readonly string[], from: number): number {
   for (let index = from; index < words.length; index += 1) {
     if ((words[index] as string).charCodeAt(0) !== dashCode) {
