@@ -17,6 +17,9 @@ import {
   workerProof,
 } from '../src/kernel/index.js';
 import { checkRuntimeGeneration, startLocalKernel } from '../src/kernel/lifecycle/index.js';
+import { startOAuthService } from '../test/doubles/service/oauth-service.js';
+import { authEnvironment, connectDesktop, startAuthRole } from '../test/support/auth-roles.js';
+import { createDaemonProcesses } from '../test/support/daemon-processes.js';
 import { stageTestGeneration } from '../test/support/staged-generation.js';
 
 function percentile(values: number[], share: number): number {
@@ -54,14 +57,26 @@ async function bareStarts(rounds: number): Promise<number[]> {
 
 async function workerStarts(folder: string): Promise<void> {
   const rounds = 15;
-  const staged = await stageTestGeneration(folder);
+  // A worker assembles its chats' runtime as it starts, so the generation holds the chat packages, and binds
+  // them to the signed-in account of its server's credential owner: a real sign-in role serves, signed in
+  // against the service double, and the Kernel's workers inherit the server from the environment.
+  const staged = await stageTestGeneration(folder, { chatRuntime: true });
   const project = join(folder, 'project');
   await mkdir(project);
   const runtime = (await checkRuntimeGeneration(staged.root)).runtime;
+  const processes = createDaemonProcesses();
+  const service = await startOAuthService();
+  const directory = join(folder, 'daemon');
+  const environment = authEnvironment(folder, service);
+  const previous = { ...process.env };
+  Object.assign(process.env, environment);
+  const role = await startAuthRole(processes, directory, environment);
+  const desktop = await connectDesktop(role.endpoint, service, { current: { subject: 'account' } });
+  await desktop.owner.auth.browserLogin();
   const timings: number[] = [];
   let spawnedAt = 0;
   const kernel = await startLocalKernel({
-    directory: join(folder, 'daemon'),
+    directory,
     nativeWorkers: {
       selectRuntimeImpl: async () => runtime,
       parent: {
@@ -78,14 +93,27 @@ async function workerStarts(folder: string): Promise<void> {
     projectId: 'bench',
     projectPath: project,
     accountId: 'account',
-    serverUrl: 'https://kestrune.test',
+    serverUrl: `${service.url}/`,
     assertCurrent: () => {},
   };
-  for (let round = 0; round < rounds; round += 1) {
-    (await kernel.nativeWorkers.parent.prepareWorker(request))();
-    await kernel.nativeWorkers.parent.retireProject(project, () => []);
+  try {
+    for (let round = 0; round < rounds; round += 1) {
+      (await kernel.nativeWorkers.parent.prepareWorker(request))();
+      await kernel.nativeWorkers.parent.retireProject(project, () => []);
+    }
+  } finally {
+    await kernel.close();
+    desktop.owner.close();
+    await processes.cleanUp();
+    await service.close();
+    for (const name of Object.keys(environment)) {
+      if (previous[name] === undefined) {
+        delete process.env[name];
+      } else {
+        process.env[name] = previous[name];
+      }
+    }
   }
-  await kernel.close();
   const bare = await bareStarts(rounds);
   console.log(
     `worker start to ready with controller (${timings.length} starts): p50 ${percentile(timings, 0.5).toFixed(0)} ms, p95 ${percentile(timings, 0.95).toFixed(0)} ms (goal p95 under 1000 ms)`,
