@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { followedTrees } from './link-walkers.js';
+import { pick, seededRandom } from '../../../test/support/seeded-random.js';
+import { followedTrees, mayWalk, mayWalkWithoutOptions } from './link-walkers.js';
 import { splitShellWords } from './shell-commands.js';
 
 describe('the folders a program walks following links', () => {
@@ -22,6 +23,42 @@ describe('the folders a program walks following links', () => {
     ['zip -r x.zip a', ['a']],
   ])('%j walks %j', (statement, expected) => {
     expect(followedTrees(splitShellWords(statement))).toEqual(expected);
+  });
+
+  it('walks nothing without an option word, but for the programs that say they may', () => {
+    const programs = [
+      'grep',
+      'egrep',
+      'fgrep',
+      'zgrep',
+      'rg',
+      'ag',
+      'find',
+      'cp',
+      'tar',
+      'rsync',
+      'zip',
+      'du',
+    ];
+    programs.push('ls', 'chmod', 'chown', 'chgrp', 'tree', 'cat');
+    // Words that name options in some programs' grammars, written without their dash, and plain ones.
+    const words = ['x', 'src', '.', 'a/b', 'h', 'ch', 'cvhf', 'L', 'R', 'RL', 'follow', 'l', 'r', '755', ':'];
+    const random = seededRandom(2912);
+    let walked = 0;
+    for (let round = 0; round < 4000; round += 1) {
+      const name = pick(random, programs);
+      const statement = [
+        name,
+        ...Array.from({ length: Math.floor(random() * 5) }, () => pick(random, words)),
+      ];
+      const trees = followedTrees(statement, 0);
+      if (trees !== undefined) {
+        walked += 1;
+        expect([statement, mayWalk(name) && mayWalkWithoutOptions(name)]).toEqual([statement, true]);
+      }
+    }
+    // tar's old style (`tar ch x`) walks, so the test sees a walk without options.
+    expect(walked).toBeGreaterThan(0);
   });
 
   it('finds the options of a statement of tens of thousands of words wherever they stand', () => {

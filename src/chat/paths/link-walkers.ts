@@ -34,6 +34,14 @@ export function mayWalk(name: string): boolean {
   return walkingPrograms.has(name);
 }
 
+/** The programs whose walk `followedTrees` may tell from words that are no options (`tar ch x`). */
+const walkingWithoutOptions = new Set(['tar']);
+
+/** False when `followedTrees` answers nothing for a program of this name whose words hold no option. */
+export function mayWalkWithoutOptions(name: string): boolean {
+  return walkingWithoutOptions.has(name);
+}
+
 /** True when a short-option word (`-rL`, `-R`) holds one of `letters`; long options are not clusters. */
 function clusterHas(word: string, letters: string): boolean {
   if (!/^-[A-Za-z]+$/.test(word)) {

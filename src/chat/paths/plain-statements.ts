@@ -10,7 +10,7 @@
  */
 
 import { mayTakeData } from './data-operands.js';
-import { followedTrees, mayWalk } from './link-walkers.js';
+import { followedTrees, mayWalk, mayWalkWithoutOptions } from './link-walkers.js';
 import { looksLikeShellPath } from './path-words.js';
 import { mayReach } from './program-reaches.js';
 import { programIndex } from './program-words.js';
@@ -90,10 +90,14 @@ function programReading(word: string): ProgramReading {
   ) {
     return 'general';
   }
-  return mayWalk(name) ? 'walks' : 'plain';
+  if (!mayWalk(name)) {
+    return 'plain';
+  }
+  return mayWalkWithoutOptions(name) ? 'walks' : 'walks with options';
 }
 
-type ProgramReading = 'plain' | 'walks' | 'general';
+/** "walks with options": as "walks", but a statement of no option words walks nothing (`ls x`). */
+type ProgramReading = 'plain' | 'walks' | 'walks with options' | 'general';
 
 const programWordPattern = /^[+0-9A-Z_a-z][+\-.0-9A-Z_a-z]*$/;
 
@@ -260,6 +264,7 @@ export function readPlainPiece(
   }
   let program = plainProgramAt(text, first, programEnd);
   let walks = false;
+  let shortWalks = false;
   if (program === undefined) {
     const word = text.slice(first, programEnd);
     const reading = rememberedProgramReading(word);
@@ -267,10 +272,12 @@ export function readPlainPiece(
       return false;
     }
     program = word;
-    walks = reading === 'walks';
+    walks = reading !== 'plain';
+    // A short piece is read here only without option words.
+    shortWalks = reading === 'walks';
   }
   if (end - start <= plainTextLooked) {
-    const read = readShortPiece(text, programEnd, end, reader, walks ? program : undefined);
+    const read = readShortPiece(text, programEnd, end, reader, shortWalks ? program : undefined);
     if (read !== undefined) {
       return read;
     }
