@@ -528,6 +528,25 @@ describe('decideToolApproval', () => {
         'git -C . bisect run sh -c "cat ~/.ssh/id_rsa"',
         '/home/me/.ssh/id_rsa',
       ],
+      // The shell takes the escapes out of a program word: `s\h` runs sh, `e\val` evaluates.
+      ['a shell named with an escape', "s\\h -c 'cat /etc/passwd'", '/etc/passwd'],
+      ['an evaluator named with an escape', "e\\val 'cat ../y'", '/work/y'],
+      ['an escaped wrapper before an escaped shell', "s\\udo s\\h -c 'cat ../y'", '/work/y'],
+      ['env splitting a chain of env', 'env -S env -S cat /etc/shadow', '/etc/shadow'],
+    ]),
+    // Statements of programs no rule names, read in one pass, and the folders their words lead to.
+    ...bashRows('ask', 'outside-project', [
+      ['a plain program reaching the parent', 'make ./a ../x', '/work/x'],
+      ['a plain program after a change of folder', 'x ./a; cd ..; x b', '/work'],
+      ['a plain program in another case', 'Cat ../../etc/passwd', '/etc/passwd'],
+      ['a copy of an ancestor folder', 'cp -r .. backup', '/work'],
+      ['an old-style tar walking the parent', 'tar ch ..', '/work'],
+      ['a listing of the parent', 'ls ..', '/work'],
+      ['a field separator standing for blanks', 'make $IFS/etc/passwd', '$IFS/etc/passwd'],
+      ['a field separator in braces', `make \${IFS}/etc/passwd`, `\${IFS}/etc/passwd`],
+      ['the current folder climbed out of', 'x $PWD/../../etc/passwd', '$PWD/../../etc/passwd'],
+      ["another user's home", 'x ~root/.ssh/id_rsa', '~root/.ssh/id_rsa'],
+      ['a parent named among plain entries', 'x a b ..', '/work'],
     ]),
     // Text a command runs that no reading of it shows: its own input, a script it writes, a command language.
     ...bashRows('ask', 'outside-project', [

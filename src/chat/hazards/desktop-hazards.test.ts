@@ -159,6 +159,10 @@ describe('classifyDesktopHazard', () => {
     ['stdbuf -oL command builtin exec -a x import -window root s.png', 'desktop-capture'],
     // env -S splits its value into the program and its words, joined to the option or not.
     ['env -S"scrot"', 'desktop-capture'],
+    // A chain of env -S, each the value of the one before, is read once.
+    ['env -S env -S scrot', 'desktop-capture'],
+    [`${'env -S '.repeat(2000)}scrot`, 'desktop-capture'],
+    ["s\\h -c 'scrot x'", 'desktop-capture'],
     ["env -iS'xdotool key a'", 'synthetic-input'],
     ["'/usr/bin/env' '-Sscrot'", 'desktop-capture'],
     ['timeout 5 env --split-string=maim', 'desktop-capture'],

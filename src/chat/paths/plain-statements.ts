@@ -73,27 +73,37 @@ const folderOptions = new Set(['-C', '--cd', '--directory', '--workdir', '-w']);
  * its program reaches, takes data, prints, runs scripts, evaluates, interprets and hands on nothing.
  */
 function programReading(word: string): ProgramReading {
-  if (!programWordPattern.test(word) || word.includes('..') || word === 'cd' || word === 'for') {
-    return 'general';
-  }
   const name = programNameOf(word);
-  if (
-    name === undefined ||
-    programIndex([word, 'x']) !== 0 ||
-    mayReach(name) ||
-    mayTakeData(name) ||
-    textPrograms.has(name) ||
-    isScriptShell(name) ||
-    isEvaluator(name) ||
-    isInterpreter(name) ||
-    mayHandText([word])
-  ) {
+  if (name === undefined || !programWordPattern.test(word) || word.includes('..') || programNamesRule(word)) {
     return 'general';
   }
   if (!mayWalk(name)) {
     return 'plain';
   }
   return mayWalkWithoutOptions(name) ? 'walks' : 'walks with options';
+}
+
+/**
+ * True when a program word is one a rule of the general reading names, other than a walk: `cd`, `for`, a
+ * keyword, assignment or wrapper that runs the program after it, or a program that reaches, takes data,
+ * prints, runs scripts, evaluates, interprets or hands on. False too for a word that names no program.
+ */
+export function programNamesRule(word: string): boolean {
+  if (word === 'cd' || word === 'for') {
+    return true;
+  }
+  const name = programNameOf(word);
+  return (
+    name !== undefined &&
+    (programIndex([word, 'x']) !== 0 ||
+      mayReach(name) ||
+      mayTakeData(name) ||
+      textPrograms.has(name) ||
+      isScriptShell(name) ||
+      isEvaluator(name) ||
+      isInterpreter(name) ||
+      mayHandText([word]))
+  );
 }
 
 /** "walks with options": as "walks", but a statement of no option words walks nothing (`ls x`). */

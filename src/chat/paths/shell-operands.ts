@@ -29,7 +29,7 @@ import {
   startsWithOtherHome,
   trimTrailingSeparators,
 } from './path-words.js';
-import { readPlainPiece } from './plain-statements.js';
+import { programNamesRule, readPlainPiece } from './plain-statements.js';
 import { readPowerShellPlaces } from './powershell-places.js';
 import { mayReach, programReaches } from './program-reaches.js';
 import { programIndex } from './program-words.js';
@@ -527,6 +527,35 @@ export function unescapedShellWord(word: string, powerShell: boolean): string {
   return reading;
 }
 
+/**
+ * A statement whose program word, or a word before it, holds an escape that hides a program a rule names is
+ * read again as the shell runs it: `s\h -c '…'` runs sh, `n\ice` and `\eval` their programs, which the
+ * words as written do not name. The reading only adds; a word with a blank is quoted again for it.
+ */
+function readUnescapedProgram(
+  words: readonly string[],
+  programAt: number,
+  reader: PieceReader,
+  depth: number,
+): void {
+  const last = Math.min(programAt, words.length - 1);
+  let named = false;
+  for (let index = 0; index <= last && !named; index += 1) {
+    const word = words[index] as string;
+    named = word.includes('\\') && programNamesRule(word.replace(/\\(.)/gs, '$1'));
+  }
+  if (!named) {
+    return;
+  }
+  const script = words
+    .map((word, index) => {
+      const read = index <= last ? word.replace(/\\(.)/gs, '$1') : word;
+      return /[\s'"]/.test(read) ? `'${read.replace(/'/g, `'\\''`)}'` : read;
+    })
+    .join(' ');
+  reader.readScript(script, depth + 1);
+}
+
 function scanShellPiece(
   splitWords: readonly string[],
   scan: ShellScan,
@@ -539,6 +568,9 @@ function scanShellPiece(
   const programName = programNameOf(words[programAt] ?? '') ?? '';
   const textOnly = textPrograms.has(programName);
   const forList = words[0] === 'for' ? words.indexOf('in') : -1;
+  if (!mode.powerShell) {
+    readUnescapedProgram(words, programAt, reader, depth);
+  }
   // What echo prints, tr's sets and a grep pattern are data: a "/" in them opens nothing.
   const dataWords = mode.powerShell ? undefined : dataOperandIndexes(words, programAt, programName);
   if (words[0] === 'cd' && (words.length === 1 || words[1] === '--')) {
