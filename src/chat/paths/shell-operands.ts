@@ -357,58 +357,62 @@ function readShellOperands(
   // The piece met last as a string, once it repeats: inside a run, a native comparison of the next piece's
   // slice costs less than comparing it character by character.
   let run: string | undefined;
-  forEachCutPiece(command, (start, end, repeated) => {
-    // The cut tells a piece that repeats the one before; the one before is the last read unless it changed
-    // the current folder, and then this one is read again.
-    let again: boolean;
-    if (repeated) {
-      again = lastStart !== -1;
-    } else if (run !== undefined) {
-      again = end - start === run.length && command.slice(start, end) === run;
-    } else {
-      again = lastStart !== -1 && sameText(command, lastStart, lastEnd, start, end);
-      if (again) {
-        run = command.slice(start, end);
-      }
-    }
-    if (!again) {
-      run = undefined;
-    }
-    const known = again ? lastReading : readings.find(start, end);
-    if (known !== undefined) {
-      if (repeats) {
-        for (const operand of known) {
-          scan.operands.push({ ...operand });
+  try {
+    forEachCutPiece(command, (start, end, repeated) => {
+      // The cut tells a piece that repeats the one before; the one before is the last read unless it changed
+      // the current folder, and then this one is read again.
+      let again: boolean;
+      if (repeated) {
+        again = lastStart !== -1;
+      } else if (run !== undefined) {
+        again = end - start === run.length && command.slice(start, end) === run;
+      } else {
+        again = lastStart !== -1 && sameText(command, lastStart, lastEnd, start, end);
+        if (again) {
+          run = command.slice(start, end);
         }
       }
-      lastStart = start;
-      lastEnd = end;
-      lastReading = known;
-      return;
-    }
-    const directory = scan.directory;
-    const first = scan.operands.length;
-    // Most pieces of a long command are plain statements, read in one pass; any other takes the whole reading.
-    if (!readPlainPiece(command, reader, start, end)) {
-      const piece = command.slice(start, end);
-      if (!namesNothing(piece)) {
-        const words = split !== undefined && split.text === piece ? split.words : splitShellWords(piece);
-        readSubstitutions(piece, 0);
-        scanShellPiece(words, scan, reader, 0);
+      if (!again) {
+        run = undefined;
       }
-    }
-    if (scan.directory === directory) {
-      // Without repeats a piece read before only needs to be known, not its operands.
-      const reading = repeats ? scan.operands.slice(first) : noOperands;
-      readings.remember(start, end, reading);
-      lastStart = start;
-      lastEnd = end;
-      lastReading = reading;
-    } else {
-      readings.clear();
-      lastStart = -1;
-    }
-  });
+      const known = again ? lastReading : readings.find(start, end);
+      if (known !== undefined) {
+        if (repeats) {
+          for (const operand of known) {
+            scan.operands.push({ ...operand });
+          }
+        }
+        lastStart = start;
+        lastEnd = end;
+        lastReading = known;
+        return;
+      }
+      const directory = scan.directory;
+      const first = scan.operands.length;
+      // Most pieces of a long command are plain statements, read in one pass; any other takes the whole reading.
+      if (!readPlainPiece(command, reader, start, end)) {
+        const piece = command.slice(start, end);
+        if (!namesNothing(piece)) {
+          const words = split !== undefined && split.text === piece ? split.words : splitShellWords(piece);
+          readSubstitutions(piece, 0);
+          scanShellPiece(words, scan, reader, 0);
+        }
+      }
+      if (scan.directory === directory) {
+        // Without repeats a piece read before only needs to be known, not its operands.
+        const reading = repeats ? scan.operands.slice(first) : noOperands;
+        readings.remember(start, end, reading);
+        lastStart = start;
+        lastEnd = end;
+        lastReading = reading;
+      } else {
+        readings.clear();
+        lastStart = -1;
+      }
+    });
+  } finally {
+    readings.release();
+  }
   readGeneratedText(command, unknown);
   readHandedStatements(command, readCode, unknown);
   readInterpreterHeredocs(command, readCode);

@@ -4,7 +4,7 @@ import { forEachCutPiece } from './command-cuts.js';
 import { PieceTable } from './statement-table.js';
 
 describe('the table of pieces read', () => {
-  it('finds what a map of the sliced pieces finds, across clears and a full table', () => {
+  it('finds what a map of the sliced pieces finds, across clears, a full table and slots handed on', () => {
     const random = seededRandom(2026);
     const words = ['cat a', 'cat b', ' cat a', 'cat a ', 'ls', '', 'x', 'xx', 'ab', 'ba', 'é', '\u0000'];
     for (let round = 0; round < 600; round += 1) {
@@ -13,7 +13,7 @@ describe('the table of pieces read', () => {
         { length: count },
         () => `${pick(random, words)}${random() < 0.3 ? round % 7 : ''}`,
       ).join(';');
-      const table = new PieceTable<number>(text);
+      let table = new PieceTable<number>(text);
       const reference = new Map<string, number>();
       let order = 0;
       forEachCutPiece(text, (start, end) => {
@@ -25,6 +25,11 @@ describe('the table of pieces read', () => {
         }
         if (random() < 0.02) {
           table.clear();
+          reference.clear();
+        } else if (random() < 0.01) {
+          // The next table takes the slots this one filled: none of its pieces may show through.
+          table.release();
+          table = new PieceTable<number>(text);
           reference.clear();
         }
         order += 1;
@@ -54,6 +59,16 @@ describe('the table of pieces read', () => {
       }
     });
     expect(kept).toBe(order);
+    // A released table holds nothing, and the table after it starts empty on the same slots.
+    table.release();
+    table.remember(0, 3, -1);
+    expect(table.find(0, 3)).toBeUndefined();
+    const next = new PieceTable<number>(text);
+    let found = 0;
+    forEachCutPiece(text, (start, end) => {
+      found += next.find(start, end) === undefined ? 0 : 1;
+    });
+    expect(found).toBe(0);
   });
 
   it('stays bounded: a text of tens of thousands of distinct pieces keeps at most half its slots', () => {

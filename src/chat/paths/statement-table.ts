@@ -21,15 +21,54 @@ const stride = 4;
 // keeps even such a text linear.
 const seed = (Math.random() * 0x1_0000_0000) >>> 0;
 
+/**
+ * The slots of a table, with the stamp they were last filled under. A table takes them from the spares and
+ * gives them back when its text is read: a command's table is made and dropped on every decision, and a new
+ * typed array each time is memory outside the heap that the collector is made to count, free and sweep,
+ * which put pauses of milliseconds into calls that held them.
+ */
+interface Slots {
+  fields: Int32Array;
+  valueAt: Int32Array;
+  stamp: number;
+}
+
+const noFields = new Int32Array(0);
+
+/** One spare set of slots for each table size met; at most a megabyte and a half in all. */
+const spares = new Map<number, Slots>();
+/** Past this stamp a set of slots is wiped and its stamps start again. */
+const lastStamp = 0x7fff_0000;
+
+function takeSlots(count: number): Slots {
+  const spare = spares.get(count);
+  if (spare === undefined) {
+    return { fields: new Int32Array(count * stride), valueAt: new Int32Array(count), stamp: 0 };
+  }
+  spares.delete(count);
+  return spare;
+}
+
+/** A stamp no slot of `slots` holds yet: every slot filled before is empty under it. */
+function freshStamp(slots: Slots): number {
+  if (slots.stamp >= lastStamp) {
+    slots.fields.fill(0);
+    slots.stamp = 0;
+  }
+  slots.stamp += 1;
+  return slots.stamp;
+}
+
 export class PieceTable<Value> {
   private readonly text: string;
-  private slots = new Int32Array(minSlots * stride);
-  private valueAt = new Int32Array(minSlots);
+  private held: Slots | undefined;
+  private slots: Int32Array;
+  private valueAt: Int32Array;
   private mask = minSlots - 1;
   private values: Value[] = [];
   /** Pieces kept under the current stamp. */
   private count = 0;
-  private stamp = 1;
+  private stamp: number;
   // The piece last looked for, so that remembering it right after a miss does not hash it again.
   private lookedStart = -1;
   private lookedEnd = -1;
@@ -37,6 +76,27 @@ export class PieceTable<Value> {
 
   constructor(text: string) {
     this.text = text;
+    const held = takeSlots(minSlots);
+    this.held = held;
+    this.slots = held.fields;
+    this.valueAt = held.valueAt;
+    this.stamp = freshStamp(held);
+  }
+
+  /**
+   * Gives the table's slots back to the spares, for the next text's table; the table holds nothing after it.
+   * A table never released only leaves its slots to the collector.
+   */
+  release(): void {
+    const held = this.held;
+    if (held !== undefined) {
+      this.held = undefined;
+      spares.set(held.valueAt.length, held);
+      this.clear();
+      this.slots = noFields;
+      this.valueAt = noFields;
+      this.mask = -1;
+    }
   }
 
   /** The value kept for the piece `text.slice(start, end)`, or undefined when it was not kept. */
@@ -87,7 +147,9 @@ export class PieceTable<Value> {
 
   /** Forgets every piece: a new stamp makes every slot empty without touching it. */
   clear(): void {
-    this.stamp += 1;
+    if (this.held !== undefined) {
+      this.stamp = freshStamp(this.held);
+    }
     this.values = [];
     this.count = 0;
     this.lookedStart = -1;
@@ -96,7 +158,7 @@ export class PieceTable<Value> {
   /** Doubles the slots, moving each piece of the current stamp by its hash; false at the most slots. */
   private grow(): boolean {
     const slots = this.mask + 1;
-    if (slots >= maxSlots) {
+    if (slots >= maxSlots || this.held === undefined) {
       return false;
     }
     // A text that holds more than a few distinct pieces mostly holds many: past the first slots, the table takes
@@ -109,12 +171,17 @@ export class PieceTable<Value> {
     }
     const old = this.slots;
     const oldValueAt = this.valueAt;
-    this.slots = new Int32Array(count * stride);
-    this.valueAt = new Int32Array(count);
+    const oldStamp = this.stamp;
+    const oldHeld = this.held;
+    const held = takeSlots(count);
+    this.held = held;
+    this.slots = held.fields;
+    this.valueAt = held.valueAt;
+    this.stamp = freshStamp(held);
     this.mask = count - 1;
     for (let slot = 0; slot < oldValueAt.length; slot += 1) {
       const from = slot * stride;
-      if (old[from] !== this.stamp) {
+      if (old[from] !== oldStamp) {
         continue;
       }
       let to = (old[from + 1] as number) & this.mask;
@@ -128,6 +195,7 @@ export class PieceTable<Value> {
       this.slots[at + 3] = old[from + 3] as number;
       this.valueAt[to] = oldValueAt[slot] as number;
     }
+    spares.set(oldHeld.valueAt.length, oldHeld);
     return true;
   }
 
