@@ -75,13 +75,14 @@ function forgetLastCommand(): void {
   classifyDesktopHazard('true');
 }
 
-function measure(call: () => void, rounds: number): Figures {
+/** Times `call`; `before` runs ahead of each timed call, untimed. */
+function measure(call: () => void, rounds: number, before: () => void = forgetLastCommand): Figures {
   for (let warm = 0; warm < 3; warm += 1) {
     call();
   }
   const times: number[] = [];
   for (let round = 0; round < rounds; round += 1) {
-    forgetLastCommand();
+    before();
     const start = process.hrtime.bigint();
     call();
     times.push(Number(process.hrtime.bigint() - start) / 1e6);
@@ -124,6 +125,19 @@ const callers: Record<string, (command: string) => void> = {
   },
 };
 
+/** A project whose files exist, made before the other rows run, and a command naming each of its files. */
+const existing = (() => {
+  const root = realpathSync(mkdtempSync(path.join(tmpdir(), 'tool-approval-bench-')));
+  mkdirSync(path.join(root, 'src'));
+  let command = 'wc -l';
+  for (let index = 0; command.length < targetBytes; index += 1) {
+    writeFileSync(path.join(root, `f${index}.ts`), '');
+    writeFileSync(path.join(root, 'src', `g${index}.ts`), '');
+    command += ` f${index}.ts src/g${index}.ts`;
+  }
+  return { root, command, madeAt: Date.now() };
+})();
+
 // Enough rounds that the 99th percentile is a percentile and not the slowest call.
 const rounds = 200;
 const sizes = [targetBytes / 4, targetBytes / 2, targetBytes];
@@ -158,38 +172,48 @@ for (const [name, build] of Object.entries(inputs)) {
   }
 }
 // The same decision in a project whose folders and files exist: every name is an entry the file system is
-// asked about, in the project folder and in one folder below it.
+// asked about, in the project folder and in one folder below it. A folder's listing is kept between decisions
+// while the folder is still, so the first row runs once the folders have been still a few seconds (they are
+// made before the rows above); the second changes both folders before each call, so that each is listed anew.
 {
-  const root = realpathSync(mkdtempSync(path.join(tmpdir(), 'tool-approval-bench-')));
   try {
-    mkdirSync(path.join(root, 'src'));
-    let command = 'wc -l';
-    for (let index = 0; command.length < targetBytes; index += 1) {
-      writeFileSync(path.join(root, `f${index}.ts`), '');
-      writeFileSync(path.join(root, 'src', `g${index}.ts`), '');
-      command += ` f${index}.ts src/g${index}.ts`;
-    }
-    const figures = measure(() => {
+    const decide = () => {
       decideToolApproval({
         toolName: 'Bash',
-        input: { command },
+        input: { command: existing.command },
         policy: 'outside-project',
-        projectRoot: root,
+        projectRoot: existing.root,
         trustedRoots: [],
         platform: process.platform,
         homeDir: '/home/me',
       });
-    }, rounds);
-    worst = Math.max(worst, figures.p99);
-    const plain = measure(() => plainScan(command), rounds);
-    console.log(
-      'existing distinct names'.padEnd(28),
-      'decision'.padEnd(9),
-      `${figures.median.toFixed(2)} / ${figures.p99.toFixed(2)} at 100 KB`.padStart(53),
-      `${(figures.median / Math.max(plain.median, 0.0001)).toFixed(1)}x`.padStart(22),
-    );
+    };
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, existing.madeAt + 3500 - Date.now())));
+    const plain = measure(() => plainScan(existing.command), rounds);
+    let changes = 0;
+    const changeFolders = () => {
+      forgetLastCommand();
+      changes += 1;
+      for (const folder of [existing.root, path.join(existing.root, 'src')]) {
+        writeFileSync(path.join(folder, `changed${changes}.tmp`), '');
+        rmSync(path.join(folder, `changed${changes - 1}.tmp`), { force: true });
+      }
+    };
+    for (const [name, before] of [
+      ['existing distinct names', forgetLastCommand],
+      ['existing names, changed', changeFolders],
+    ] as const) {
+      const figures = measure(decide, rounds, before);
+      worst = Math.max(worst, figures.p99);
+      console.log(
+        name.padEnd(28),
+        'decision'.padEnd(9),
+        `${figures.median.toFixed(2)} / ${figures.p99.toFixed(2)} at 100 KB`.padStart(53),
+        `${(figures.median / Math.max(plain.median, 0.0001)).toFixed(1)}x`.padStart(22),
+      );
+    }
   } finally {
-    rmSync(root, { recursive: true, force: true });
+    rmSync(existing.root, { recursive: true, force: true });
   }
 }
 console.log(`worst p99 at 100 KB: ${worst.toFixed(2)} ms (goal: under 5 ms)`);

@@ -4,15 +4,29 @@
  * costs a call or two per path. Once a folder is asked about twice, its entries are listed in one call: an
  * entry that is no link, or no entry at all, lies where its name says below the folder's real path, so only
  * links still take a look-up of their own.
+ *
+ * A listing is kept for the next decisions while its folder is unchanged: an entry made, removed or renamed
+ * (a link made in place of a file among them) stamps the folder's change times, which each decision reads
+ * again before it trusts the listing. The folder's real path is taken anew each time, since a link above it
+ * moves it without touching it.
  */
 
-import { type Dir, opendirSync } from 'node:fs';
+import { type BigIntStats, type Dir, opendirSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 /** Most entries listed from one folder; a larger folder's paths are looked up one by one. */
 export const maxEntriesListed = 8192;
 /** Most folders listed for one decision. */
 const maxFoldersListed = 64;
+/** Most listings kept between decisions, and most names they hold in all. */
+const maxListingsKept = 64;
+const maxNamesKept = 65_536;
+/**
+ * A folder changed this lately may change again within the same tick of its file system's clock without its
+ * times moving (two seconds on the coarsest), so its listing is not kept: only one that was still when it was
+ * listed is.
+ */
+const stillForMs = 3000;
 
 const slashCode = 47;
 
@@ -63,12 +77,18 @@ export function listingRealPath(
  */
 export function folderListings(
   realPathOf: (target: string) => string,
-  options: { foldsNames?: boolean } = {},
+  options: ListingOptions = {},
 ): FolderListings {
   if (path.sep !== '/') {
     return { realPath: realPathOf, folder: () => undefined, listed: () => undefined };
   }
   const folds = options.foldsNames ?? (process.platform === 'darwin' || process.platform === 'win32');
+  const lookUp: ListingLookUp = {
+    folds,
+    statImpl: options.statImpl ?? statFolder,
+    opendirImpl: options.opendirImpl ?? opendirSync,
+    nowImpl: options.nowImpl ?? Date.now,
+  };
   const asked = new Map<string, number>();
   const listings = new Map<string, FolderView | null>();
   const listed = (name: string): FolderView | undefined => {
@@ -77,7 +97,7 @@ export function folderListings(
       if (listings.size >= maxFoldersListed) {
         return undefined;
       }
-      listing = listFolder(name, realPathOf, folds);
+      listing = viewOf(name, realPathOf, lookUp);
       listings.set(name, listing);
     }
     return listing ?? undefined;
@@ -132,21 +152,152 @@ function foldedName(name: string): string {
   return name.normalize('NFC').toLowerCase();
 }
 
+export interface ListingOptions {
+  /** Whether names fold (one case, one Unicode form); the system's way when not given. */
+  foldsNames?: boolean;
+  /** A folder's identity and change times, following links; undefined when it is not there. */
+  statImpl?: (folder: string) => BigIntStats | undefined;
+  opendirImpl?: (folder: string, options: { bufferSize: number }) => Dir;
+  nowImpl?: () => number;
+}
+
+interface ListingLookUp {
+  folds: boolean;
+  statImpl: (folder: string) => BigIntStats | undefined;
+  opendirImpl: (folder: string, options: { bufferSize: number }) => Dir;
+  nowImpl: () => number;
+}
+
+function statFolder(folder: string): BigIntStats | undefined {
+  return statSync(folder, { bigint: true, throwIfNoEntry: false });
+}
+
+/** What a listing found: the links where names do not fold, else every entry by its folded name. */
+interface Listed {
+  links: Set<string>;
+  entries: Map<string, { link: boolean; name: string }> | undefined;
+}
+
+/** A listing kept between decisions, with the identity and change times its folder had when listed. */
+interface KeptListing extends Listed {
+  folds: boolean;
+  dev: bigint;
+  ino: bigint;
+  mtimeNs: bigint;
+  ctimeNs: bigint;
+  names: number;
+}
+
+/** The listings kept, oldest first; shared by every decision of the process. */
+const kept = new Map<string, KeptListing>();
+let namesKept = 0;
+
+function viewOf(
+  folder: string,
+  realPathOf: (target: string) => string,
+  lookUp: ListingLookUp,
+): FolderView | null {
+  const stats = statOf(folder, lookUp);
+  const keptListing = kept.get(folder);
+  let listed: Listed | null;
+  if (keptListing !== undefined && keptListing.folds === lookUp.folds && sameFolder(keptListing, stats)) {
+    // The most recently used last, so that the oldest goes first.
+    kept.delete(folder);
+    kept.set(folder, keptListing);
+    listed = keptListing;
+  } else {
+    if (keptListing !== undefined) {
+      forget(folder, keptListing);
+    }
+    const startedMs = lookUp.nowImpl();
+    listed = listFolder(folder, lookUp);
+    // Kept only when the folder was the same one, unchanged, before and after it was listed.
+    if (listed !== null && stats?.isDirectory() === true && sameFolder(stats, statOf(folder, lookUp))) {
+      keep(folder, listed, stats, startedMs, lookUp.folds);
+    }
+  }
+  return listed === null ? null : viewFrom(listed, realPathOf(folder));
+}
+
+function statOf(folder: string, lookUp: ListingLookUp): BigIntStats | undefined {
+  try {
+    return lookUp.statImpl(folder);
+  } catch {
+    return undefined;
+  }
+}
+
+/** True when `stats` are of the same folder as `was`, with the same change times. */
+function sameFolder(
+  was: Pick<BigIntStats, 'dev' | 'ino' | 'mtimeNs' | 'ctimeNs'>,
+  stats: BigIntStats | undefined,
+): boolean {
+  return (
+    stats !== undefined &&
+    was.dev === stats.dev &&
+    was.ino === stats.ino &&
+    was.mtimeNs === stats.mtimeNs &&
+    was.ctimeNs === stats.ctimeNs
+  );
+}
+
+function keep(folder: string, listed: Listed, stats: BigIntStats, startedMs: number, folds: boolean): void {
+  const stillSince = BigInt(Math.floor(startedMs - stillForMs)) * 1_000_000n;
+  if (stats.mtimeNs >= stillSince || stats.ctimeNs >= stillSince) {
+    return;
+  }
+  const names = listed.entries?.size ?? listed.links.size;
+  if (names > maxNamesKept) {
+    return;
+  }
+  while (kept.size >= maxListingsKept || namesKept + names > maxNamesKept) {
+    const oldest = kept.entries().next().value;
+    if (oldest === undefined) {
+      break;
+    }
+    forget(oldest[0], oldest[1]);
+  }
+  kept.set(folder, {
+    ...listed,
+    folds,
+    dev: stats.dev,
+    ino: stats.ino,
+    mtimeNs: stats.mtimeNs,
+    ctimeNs: stats.ctimeNs,
+    names,
+  });
+  namesKept += names;
+}
+
+function forget(folder: string, listing: KeptListing): void {
+  kept.delete(folder);
+  namesKept -= listing.names;
+}
+
+function viewFrom(listed: Listed, real: string): FolderView {
+  const { links, entries } = listed;
+  const liesBelow =
+    entries === undefined
+      ? (name: string) => !links.has(name)
+      : (name: string) => {
+          const entry = entries.get(foldedName(name));
+          // A link leads where it leads; a name that folds to another entry's is that entry, spelled otherwise.
+          return entry === undefined || (!entry.link && entry.name === name);
+        };
+  return { real, liesBelow, linkless: entries === undefined && links.size === 0 };
+}
+
 /** Entries read from a folder at a time: small reads cost less than one list of thousands of entries. */
 const entriesPerRead = 32;
 
-function listFolder(
-  folder: string,
-  realPathOf: (target: string) => string,
-  folds: boolean,
-): FolderView | null {
+function listFolder(folder: string, lookUp: ListingLookUp): Listed | null {
   // Where names do not fold, only the links matter: every other name lies where its letters say.
   const links = new Set<string>();
-  const entries = folds ? new Map<string, { link: boolean; name: string }>() : undefined;
+  const entries = lookUp.folds ? new Map<string, { link: boolean; name: string }>() : undefined;
   let count = 0;
   let directory: Dir | undefined;
   try {
-    directory = opendirSync(folder, { bufferSize: entriesPerRead });
+    directory = lookUp.opendirImpl(folder, { bufferSize: entriesPerRead });
     for (let entry = directory.readSync(); entry !== null; entry = directory.readSync()) {
       count += 1;
       if (count > maxEntriesListed) {
@@ -182,13 +333,5 @@ function listFolder(
       // A handle that cannot close was closed already; nothing of the listing depends on it.
     }
   }
-  const liesBelow =
-    entries === undefined
-      ? (name: string) => !links.has(name)
-      : (name: string) => {
-          const entry = entries.get(foldedName(name));
-          // A link leads where it leads; a name that folds to another entry's is that entry, spelled otherwise.
-          return entry === undefined || (!entry.link && entry.name === name);
-        };
-  return { real: realPathOf(folder), liesBelow, linkless: entries === undefined && links.size === 0 };
+  return { links, entries };
 }

@@ -309,16 +309,7 @@ export function readPlainPiece(
   // Without repeats, a word met again in the same statement adds nothing: its operands are already there.
   const readWords = reader.names === undefined || words.length < 3 ? undefined : new Set<string>();
   for (let index = 1; index < words.length; index += 1) {
-    const word = words[index] as string;
-    if (readWords !== undefined) {
-      if (readWords.has(word)) {
-        continue;
-      }
-      if (readWords.size < maxWordsRemembered) {
-        readWords.add(word);
-      }
-    }
-    addPlainWord(word, add, reader);
+    addPlainWord(words[index] as string, add, reader, readWords);
   }
   return true;
 }
@@ -382,10 +373,7 @@ function readShortPiece(
       words === undefined
         ? text.slice(bounds[at * 2] as number, bounds[at * 2 + 1] as number)
         : (words[at + 1] as string);
-    if (readWords === undefined || !readWords.has(word)) {
-      readWords?.add(word);
-      addPlainWord(word, add, reader);
-    }
+    addPlainWord(word, add, reader, readWords);
   }
   return true;
 }
@@ -406,19 +394,36 @@ function mayHandTextFrom(piece: string, start: number, end: number): boolean {
   return mayHandText([piece.slice(start, end)]);
 }
 
-/** Adds one plain word past the program as the general reading does. */
+/**
+ * Adds one plain word past the program as the general reading does. A path word already in `readWords` adds
+ * nothing; a name is told apart by the reader's own names read.
+ */
 function addPlainWord(
   word: string,
   add: (word: string, kind: 'unknown', source: string) => unknown,
   reader: PieceReader,
+  readWords: Set<string> | undefined,
 ): void {
-  if (looksLikeShellPath(word)) {
-    add(word, 'unknown', 'bash:operand');
-  } else if (word.includes('/')) {
-    add(word, 'unknown', 'bash:relative-operand');
-  } else if (word.charCodeAt(0) !== dashCode) {
-    readPlainNameWord(word, reader);
+  const source = looksLikeShellPath(word)
+    ? 'bash:operand'
+    : word.includes('/')
+      ? 'bash:relative-operand'
+      : undefined;
+  if (source === undefined) {
+    if (word.charCodeAt(0) !== dashCode) {
+      readPlainNameWord(word, reader);
+    }
+    return;
   }
+  if (readWords !== undefined) {
+    if (readWords.has(word)) {
+      return;
+    }
+    if (readWords.size < maxWordsRemembered) {
+      readWords.add(word);
+    }
+  }
+  add(word, 'unknown', source);
 }
 
 /** Most distinct words of one statement remembered as read, as the general reading remembers. */

@@ -401,7 +401,10 @@ function readShellOperands(
       if (scan.directory === directory) {
         // Without repeats a piece read before only needs to be known, not its operands.
         const reading = repeats ? scan.operands.slice(first) : noOperands;
-        readings.remember(start, end, reading);
+        // A piece longer than the text left after it cannot be met again: it is not hashed to be kept.
+        if (command.length - end >= end - start) {
+          readings.remember(start, end, reading);
+        }
         lastStart = start;
         lastEnd = end;
         lastReading = reading;
