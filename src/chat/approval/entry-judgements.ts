@@ -46,20 +46,44 @@ export function entryJudge(
   let lastJudged: FolderView | false = false;
   let otherFolder: string | undefined;
   let otherJudged: FolderView | false = false;
+  /** The judgement of a plain entry of `folder` judged `judged`; undefined when the path names none. */
+  const entryOf = (
+    path: string,
+    from: number,
+    folder: string,
+    judged: FolderView | false,
+  ): boolean | undefined => {
+    const nameStart = folder === '' ? from : from + folder.length + 1;
+    if (
+      (folder !== '' && (path.charCodeAt(nameStart - 1) !== slashCode || !path.startsWith(folder, from))) ||
+      !isPlainName(path, nameStart)
+    ) {
+      return undefined;
+    }
+    if (judged === false || mayBeSettings(path)) {
+      return false;
+    }
+    return judged.linkless || judged.liesBelow(path.slice(nameStart));
+  };
   return (path, from) => {
-    // Most paths name a plain entry of the folder judged last: the folder is told by comparing, and only the
-    // name is looked at.
+    // Most paths name a plain entry of one of the two folders judged last: the folder is told by comparing, and
+    // only the name is looked at.
     if (lastFolder !== undefined) {
-      const nameStart = lastFolder === '' ? from : from + lastFolder.length + 1;
-      if (
-        (lastFolder === '' ||
-          (path.charCodeAt(nameStart - 1) === slashCode && path.startsWith(lastFolder, from))) &&
-        isPlainName(path, nameStart)
-      ) {
-        if (lastJudged === false || mayBeSettings(path)) {
-          return false;
+      const last = entryOf(path, from, lastFolder, lastJudged);
+      if (last !== undefined) {
+        return last;
+      }
+      if (otherFolder !== undefined) {
+        const other = entryOf(path, from, otherFolder, otherJudged);
+        if (other !== undefined) {
+          const folder = otherFolder;
+          const judged = otherJudged;
+          otherFolder = lastFolder;
+          otherJudged = lastJudged;
+          lastFolder = folder;
+          lastJudged = judged;
+          return other;
         }
-        return lastJudged.linkless || lastJudged.liesBelow(path.slice(nameStart));
       }
     }
     const cut = plainCut(path, from);
