@@ -176,15 +176,25 @@ function plainProgramAt(piece: string, start: number, end: number): string | und
  * redirection, operator, comment or other blank.
  */
 function isPlainCode(code: number): boolean {
-  return (
-    (code >= 97 && code <= 122) ||
-    (code >= 65 && code <= 90) ||
-    (code >= 45 && code <= 57) ||
-    code === 32 ||
-    code === 95 ||
-    code === 43
-  );
+  return code < 128 && plainCodes[code] === 1;
 }
+
+/** The characters `isPlainCode` takes, looked up by one load rather than tested by ranges. */
+const plainCodes = (() => {
+  const codes = new Uint8Array(128);
+  for (let code = 0; code < 128; code += 1) {
+    codes[code] =
+      (code >= 97 && code <= 122) ||
+      (code >= 65 && code <= 90) ||
+      (code >= 45 && code <= 57) ||
+      code === 32 ||
+      code === 95 ||
+      code === 43
+        ? 1
+        : 0;
+  }
+  return codes;
+})();
 
 const spaceCode = 32;
 /** Longer texts are checked by one native match rather than a look at each character. */
@@ -306,10 +316,24 @@ export function readPlainPiece(
     return false;
   }
   const add = reader.addPlain ?? reader.add;
-  // Without repeats, a word met again in the same statement adds nothing: its operands are already there.
-  const readWords = reader.names === undefined || words.length < 3 ? undefined : new Set<string>();
+  // Without repeats, a path word met again in the same statement adds nothing: its operands are already there.
+  const readPaths = reader.names === undefined || words.length < 3 ? undefined : new Set<string>();
   for (let index = 1; index < words.length; index += 1) {
-    addPlainWord(words[index] as string, add, reader, readWords);
+    const word = words[index] as string;
+    const source = plainWordSource(word);
+    if (source === undefined) {
+      readPlainName(word, reader);
+      continue;
+    }
+    if (readPaths !== undefined) {
+      if (readPaths.has(word)) {
+        continue;
+      }
+      if (readPaths.size < maxPathsRemembered) {
+        readPaths.add(word);
+      }
+    }
+    add(word, 'unknown', source);
   }
   return true;
 }
@@ -366,14 +390,42 @@ function readShortPiece(
     return true;
   }
   const add = reader.addPlain ?? reader.add;
-  // Without repeats, a word met again in the same statement adds nothing: its operands are already there.
-  const readWords = reader.names === undefined || count < 2 ? undefined : new Set<string>();
+  // Without repeats, a path word met again in the same statement adds nothing: its operands are already there.
+  // A short piece has few words, each compared with those before it where they lie.
+  const repeatsAdd = reader.names === undefined;
   for (let at = 0; at < count; at += 1) {
     const word =
       words === undefined
         ? text.slice(bounds[at * 2] as number, bounds[at * 2 + 1] as number)
         : (words[at + 1] as string);
-    addPlainWord(word, add, reader, readWords);
+    const source = plainWordSource(word);
+    if (source === undefined) {
+      readPlainName(word, reader);
+    } else if (repeatsAdd || !metBefore(text, bounds, at)) {
+      add(word, 'unknown', source);
+    }
+  }
+  return true;
+}
+
+/** True when the short piece's word `at` (see `wordBounds`) is spelled as one before it. */
+function metBefore(text: string, bounds: Int32Array, at: number): boolean {
+  const start = bounds[at * 2] as number;
+  const length = (bounds[at * 2 + 1] as number) - start;
+  for (let before = 0; before < at; before += 1) {
+    const other = bounds[before * 2] as number;
+    if ((bounds[before * 2 + 1] as number) - other === length && sameSpan(text, other, start, length)) {
+      return true;
+    }
+  }
+  return false;
+}
+
+function sameSpan(text: string, left: number, right: number, length: number): boolean {
+  for (let offset = 0; offset < length; offset += 1) {
+    if (text.charCodeAt(left + offset) !== text.charCodeAt(right + offset)) {
+      return false;
+    }
   }
   return true;
 }
@@ -394,37 +446,20 @@ function mayHandTextFrom(piece: string, start: number, end: number): boolean {
   return mayHandText([piece.slice(start, end)]);
 }
 
-/**
- * Adds one plain word past the program as the general reading does. A path word already in `readWords` adds
- * nothing; a name is told apart by the reader's own names read.
- */
-function addPlainWord(
-  word: string,
-  add: (word: string, kind: 'unknown', source: string) => unknown,
-  reader: PieceReader,
-  readWords: Set<string> | undefined,
-): void {
-  const source = looksLikeShellPath(word)
-    ? 'bash:operand'
-    : word.includes('/')
-      ? 'bash:relative-operand'
-      : undefined;
-  if (source === undefined) {
-    if (word.charCodeAt(0) !== dashCode) {
-      readPlainNameWord(word, reader);
-    }
-    return;
+/** How the general reading adds a plain word past the program: its source, or undefined for a name or option. */
+function plainWordSource(word: string): 'bash:operand' | 'bash:relative-operand' | undefined {
+  if (looksLikeShellPath(word)) {
+    return 'bash:operand';
   }
-  if (readWords !== undefined) {
-    if (readWords.has(word)) {
-      return;
-    }
-    if (readWords.size < maxWordsRemembered) {
-      readWords.add(word);
-    }
-  }
-  add(word, 'unknown', source);
+  return word.includes('/') ? 'bash:relative-operand' : undefined;
 }
 
-/** Most distinct words of one statement remembered as read, as the general reading remembers. */
-const maxWordsRemembered = 4096;
+/** A plain word that names no path: read as a name unless it is an option. */
+function readPlainName(word: string, reader: PieceReader): void {
+  if (word.charCodeAt(0) !== dashCode) {
+    readPlainNameWord(word, reader);
+  }
+}
+
+/** Most distinct path words of one statement remembered as read, as the general reading remembers. */
+const maxPathsRemembered = 4096;
