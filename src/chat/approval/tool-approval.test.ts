@@ -176,6 +176,12 @@ describe('decideToolApproval', () => {
       'ask',
       'permission-config',
     ],
+    ...bashRows('ask', 'permission-config', [
+      // ">&" before a word that is no file descriptor writes both outputs to that file.
+      ['both outputs sent into settings', 'echo {} >& .claude/settings.json'],
+      ['both outputs sent into settings, joined', 'echo {} >&.claude/settings.json'],
+      ['a numbered output sent into settings', 'echo {} 1>& .claude/settings.json'],
+    ]),
     [
       'a shell replacing the settings folder',
       { toolName: 'Bash', input: { command: 'mv ./evil .claude' } },
@@ -1092,6 +1098,12 @@ describe('decideToolApproval on real folders', () => {
     await symlink(outside, path.join(game, 'escape'));
     await symlink(path.join(outside, 'deep'), path.join(game, 'deep-link'));
     await symlink(path.join(game, '.claude', 'settings.local.json'), path.join(game, 'innocent.json'));
+    // Links whose names hold a separator the shell takes literally when quoted or escaped.
+    await mkdir(path.join(game, 'odd'));
+    for (const separator of [';', '\n', '|', '&&', '||']) {
+      await symlink(path.join(outside, 'secret.txt'), path.join(game, 'odd', `n${separator}x`));
+      await symlink(path.join(game, '.claude', 'settings.json'), path.join(game, 'odd', `s${separator}x`));
+    }
   });
 
   afterAll(async () => {
@@ -1214,6 +1226,23 @@ describe('decideToolApproval on real folders', () => {
     ['Bash', { command: "ca't' 'esc'ape/secret.txt" }, 'ask'],
     ['Read', { file_path: 'deep-link/../secret.txt' }, 'ask'],
     ['LS', { path: 'escape/..' }, 'ask'],
+    // A quoted or escaped separator is a character of its word: the file opened is the link "odd/n;x".
+    ['Bash', { command: "cat 'odd/n;x'" }, 'ask'],
+    ['Bash', { command: 'cat "odd/n|x"' }, 'ask'],
+    ['Bash', { command: "cat 'odd/n\nx'" }, 'ask'],
+    ['Bash', { command: 'cat \'odd/n\'"&&x"' }, 'ask'],
+    ['Bash', { command: 'cat odd/n\\|\\|x' }, 'ask'],
+    ['Bash', { command: 'cat odd/n\\;x' }, 'ask'],
+    ['Bash', { command: "echo {} > 'odd/s;x'" }, 'ask'],
+    ['Bash', { command: "echo {} >& 'odd/s||x'" }, 'ask'],
+    ['Bash', { command: "cd odd && cat 'n;x' && cd .." }, 'ask'],
+    ['Bash', { command: "cat 'odd/n;x' 'odd/n;x'; cat 'odd/n;x'" }, 'ask'],
+    ['Bash', { command: `bash -c "cat 'odd/n;x'"` }, 'ask'],
+    ['Bash', { command: `echo "$(cat 'odd/n|x')"` }, 'ask'],
+    ['PowerShell', { command: "Get-Content 'odd/n;x'" }, 'ask'],
+    ['PowerShell', { command: 'Get-Content odd/n`;x' }, 'ask'],
+    ['Bash', { command: "echo 'a;b' > notes.txt; cat 'src/a;b'" }, 'allow'],
+    ['Bash', { command: "git commit -m 'fix; tidy' && git status" }, 'allow'],
     ['Bash', { command: "bash -c 'cat src/main.gd'" }, 'allow'],
     // `$PWD` is not followed (a cd earlier in the command moves it): joined with "/" it asks.
     ['Bash', { command: 'cat $PWD/src/main.gd' }, 'ask'],

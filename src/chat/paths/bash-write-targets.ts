@@ -190,7 +190,14 @@ function takeRedirections(words: readonly string[]): { targets: string[]; rest: 
       next = words[index + 1];
     }
     index += 1;
-    if (next === undefined || /^&[0-9]*-?$/.test(next)) {
+    // ">&" before a word that is no file descriptor writes both outputs to that file: `>& f` and `>&f`.
+    if (next === '&') {
+      index += 1;
+      next = words[index];
+    } else if (next?.startsWith('&')) {
+      next = next.slice(1);
+    }
+    if (next === undefined || /^(?:[0-9]+-?|-)$/.test(next)) {
       continue;
     }
     targets.push(next.startsWith('|') ? next.slice(1) : next);

@@ -371,11 +371,15 @@ export function dataOperandIndexes(
     const skipped = new Set<number>();
     for (let index = at + 1; index < words.length; index += 1) {
       const word = words[index] as string;
-      // A redirection and its file are still places.
+      // A redirection and its file are still places; in `>& f` the file follows the "&".
       if (word.includes('<') || word.includes('>')) {
         skipped.add(index);
         skipped.add(index + 1);
         index += 1;
+        if (words[index] === '&') {
+          skipped.add(index + 1);
+          index += 1;
+        }
         continue;
       }
       if (name === 'tr' && (word.includes('$') || word.includes('`'))) {

@@ -44,15 +44,22 @@ describe('the shell extractor', () => {
     ['OUT=../x make', ['bash:assignment unknown ../x']],
     ['FLAG=yes make', []],
     ['cp src/a.ts dist/', ['bash:relative-operand unknown src/a.ts', 'bash:relative-operand unknown dist/']],
-    // The first cut ignores quotes, so a quoted ";" still ends a piece: more pieces, never fewer paths.
-    ['cat "a;/etc/x"', ['bash:name unknown a', 'bash:operand unknown /etc/x']],
+    // The first cut ignores quotes, so a quoted ";" still ends a piece; the statement is also read whole, as
+    // the shell reads its quotes, since the file it opens is "a;/etc/x".
+    [
+      'cat "a;/etc/x"',
+      ['bash:relative-operand unknown a;/etc/x', 'bash:name unknown a', 'bash:operand unknown /etc/x'],
+    ],
     // Except in a quoted word a program takes as data, read as a shell reads quotes.
     ['echo "a;/etc/x"', []],
     ["sed -i 's|/a|/b|g' src/x.ts", ['bash:relative-operand unknown src/x.ts']],
-    // A sed script that writes a file, and an escaped quote, keep the cut's reading.
+    // A sed script that writes a file keeps the cut's reading, and its statement is also read whole; an
+    // escaped quote keeps the cut's reading alone.
     [
       "sed 's|/a|/b|w /tmp/x' src/x.ts",
       [
+        'bash:relative-operand unknown src/x.ts',
+        'bash:operand file /tmp/x',
         'bash:unknown-place unknown s',
         'bash:operand unknown /a',
         'bash:operand unknown /b',

@@ -33,6 +33,7 @@ import { programNamesRule, readPlainPiece } from './plain-statements.js';
 import { readPowerShellPlaces } from './powershell-places.js';
 import { mayReach, programReaches } from './program-reaches.js';
 import { programIndex } from './program-words.js';
+import { mayHoldQuotedCut, type QuotedCut, quotedCutStatements } from './quoted-cuts.js';
 import { splitShellWords } from './shell-commands.js';
 import { codeLiterals, handedText, mayHandText, programNameOf } from './shell-scripts.js';
 import { ShellVariables } from './shell-variables.js';
@@ -79,6 +80,8 @@ export const unknownPlaceSource = 'bash:unknown-place';
 export const followedTreeSource = 'bash:followed-tree';
 /** How deep scripts inside scripts are read; past it the script's place is unknown. */
 const scriptDepthLimit = 6;
+/** Most statements with quoted separators remembered as read while the current directory stays. */
+const maxQuotedStatementsRemembered = 4096;
 /** Longest piece of a command named as the place of generated text. */
 const unknownPlaceLengthLimit = 200;
 
@@ -260,6 +263,53 @@ function readShellOperands(
       push(word, path, kind, source);
     }
   };
+  // The statements read whole because a quoted or escaped word of theirs holds a separator the cut cuts at,
+  // by their text, while the current directory stays: a command repeating one is read once.
+  const quotedRead = new Set<string>();
+  let quotedDirectory = scan.directory;
+  const readQuotedStatement = (text: string, start: number, end: number, depth: number): void => {
+    const piece = text.slice(start, end);
+    if (quotedDirectory !== scan.directory) {
+      quotedRead.clear();
+      quotedDirectory = scan.directory;
+    }
+    if (quotedRead.has(piece)) {
+      return;
+    }
+    if (quotedRead.size < maxQuotedStatementsRemembered) {
+      quotedRead.add(piece);
+    }
+    const directory = scan.directory;
+    readSubstitutions(piece, depth);
+    scanShellPiece(splitShellWords(piece), scan, reader, depth);
+    // A folder changed to by a word the cut reads otherwise: where the statements after it run is unknown.
+    if (scan.directory !== directory) {
+      unknown(piece.slice(0, unknownPlaceLengthLimit));
+      scan.directory = directory;
+    }
+  };
+  /**
+   * For a text the cut reads, a call to make before each piece, with the piece's end: it first reads whole the
+   * statements with quoted separators that the piece begins. Undefined for a text without them.
+   */
+  const quotedCutsOf = (text: string, depth: number): ((pieceEnd: number) => void) | undefined => {
+    if (!mayHoldQuotedCut(text, powerShell)) {
+      return undefined;
+    }
+    const cuts = quotedCutStatements(text, powerShell);
+    if (cuts === undefined) {
+      unknown(text.slice(0, unknownPlaceLengthLimit));
+      return undefined;
+    }
+    let next = 0;
+    return (pieceEnd) => {
+      while (next < cuts.length && (cuts[next] as QuotedCut).start < pieceEnd) {
+        const cut = cuts[next] as QuotedCut;
+        next += 1;
+        readQuotedStatement(text, cut.start, cut.end, depth);
+      }
+    };
+  };
   const readScript = (script: string, depth: number): void => {
     // A script whose command word is itself an expansion (`bash -c "$X"`, `eval "$(curl ...)"`) is text
     // generated when it runs, which no reading can follow.
@@ -267,7 +317,9 @@ function readShellOperands(
       unknown(script);
       return;
     }
+    const quotedCuts = quotedCutsOf(script, depth);
     forEachCutPiece(script, (start, end) => {
+      quotedCuts?.(end);
       const piece = script.slice(start, end);
       if (namesNothing(piece)) {
         return;
@@ -357,8 +409,10 @@ function readShellOperands(
   // The piece met last as a string, once it repeats: inside a run, a native comparison of the next piece's
   // slice costs less than comparing it character by character.
   let run: string | undefined;
+  const quotedCuts = quotedCutsOf(command, 0);
   try {
     forEachCutPiece(command, (start, end, repeated) => {
+      quotedCuts?.(end);
       // The cut tells a piece that repeats the one before; the one before is the last read unless it changed
       // the current folder, and then this one is read again.
       let again: boolean;
@@ -629,13 +683,16 @@ function scanShellPiece(
       continue;
     }
     if (isRedirection(word) && next !== undefined) {
+      // ">&" before a word that is no file descriptor sends both outputs to that file: `>& f` and `>&f`.
+      const joined = next === '&';
+      const target = joined ? words[index + 2] : next.startsWith('&') ? next.slice(1) : next;
       // "&1" and "&-" name file descriptors, not files.
-      const descriptor = /^&(?:[0-9]+|-)$/.test(next);
-      const nullDevice = !mode.powerShell && mode.platform === 'win32' && next === '/dev/null';
-      if (!descriptor && !nullDevice) {
-        add(next, 'file', 'bash:redirect');
+      const descriptor = next.startsWith('&') && (target === undefined || /^(?:[0-9]+|-)$/.test(target));
+      const nullDevice = !mode.powerShell && mode.platform === 'win32' && target === '/dev/null';
+      if (!descriptor && !nullDevice && target !== undefined) {
+        add(target, 'file', 'bash:redirect');
       }
-      index += 1;
+      index += joined ? 2 : 1;
       continue;
     }
     if (dataWords?.has(index)) {

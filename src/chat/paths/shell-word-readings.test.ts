@@ -6,7 +6,8 @@ import { namesNothing } from './shell-word-readings.js';
 // A tab is a blank to the shell and to the general reading, and a character the operators-only test does not
 // take: the same piece with a tab before each separator and at the end is read the general way.
 function generalForm(command: string): string {
-  return command.replace(/(;|\n|&&|\|\||\|)/g, '\t$1').concat('\t');
+  // An escaped separator is a character of its word: a tab put between would change the word.
+  return command.replace(/(?<!\\)(;|\n|&&|\|\||\|)/g, '\t$1').concat('\t');
 }
 
 // Operator words the reading skips, and near misses of every kind: longer runs whose braces may expand,

@@ -1,0 +1,151 @@
+// Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
+/**
+ * The statements whose words hold a separator the shell takes literally. The reading cuts a command at every
+ * ";", newline, "|", "&&" and "||" whatever the quotes (see `forEachCutPiece`), which is right for every word
+ * but one that holds such a character quoted or escaped: `cat 'd/a;b'` opens one file, "d/a;b", which may be a
+ * link to anywhere, while the cut reads the two places "d/a" and "b". Such a statement is found here, as the
+ * shell reads its quotes, so that it is also read whole.
+ */
+
+/** A statement, by its offsets in the text, whose quoted or escaped words hold a separator. */
+export interface QuotedCut {
+  start: number;
+  end: number;
+}
+
+/** Most statements reported; past them the text is reported as holding more than can be read. */
+export const maxQuotedCuts = 4096;
+
+const backslashCode = 92;
+const backtickCode = 96;
+const singleQuoteCode = 39;
+const doubleQuoteCode = 34;
+const dollarCode = 36;
+const hashCode = 35;
+const newlineCode = 10;
+const semicolonCode = 59;
+const pipeCode = 124;
+const ampersandCode = 38;
+
+function isCutCode(code: number): boolean {
+  return code === semicolonCode || code === newlineCode || code === pipeCode || code === ampersandCode;
+}
+
+function isBlankCode(code: number): boolean {
+  return code === 32 || code === 9 || code === 13 || code === 12 || code === 11;
+}
+
+/** True when `text` may hold a separator the shell takes literally: a quote or escape, and a separator. */
+export function mayHoldQuotedCut(text: string, powerShell: boolean): boolean {
+  const quoted = text.includes("'") || text.includes('"') || text.includes(powerShell ? '`' : '\\');
+  return quoted && (text.includes(';') || text.includes('\n') || text.includes('|') || text.includes('&'));
+}
+
+/**
+ * The statements of `text` (cut where the shell cuts: ";", newline, "|", "&" outside quotes and escapes) that
+ * hold a separator inside quotes or escaped, in order; undefined when there are more than `maxQuotedCuts`.
+ * POSIX shells escape with "\" and quote with '…', "…" and $'…'; PowerShell escapes with "`" and quotes with
+ * '…' and "…". A comment runs from a "#" that starts a word to the end of its line. An unclosed quote runs to
+ * the end of the text, as the shell would read on.
+ */
+export function quotedCutStatements(text: string, powerShell: boolean): QuotedCut[] | undefined {
+  const escapeCode = powerShell ? backtickCode : backslashCode;
+  const found: QuotedCut[] = [];
+  const length = text.length;
+  let start = 0;
+  let holds = false;
+  // Whether the character before is a blank or a cut: a "#" there starts a comment.
+  let atWordStart = true;
+  const endStatement = (end: number): boolean => {
+    if (holds) {
+      if (found.length >= maxQuotedCuts) {
+        return false;
+      }
+      found.push({ start, end });
+    }
+    holds = false;
+    start = end + 1;
+    return true;
+  };
+  for (let index = 0; index < length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code === escapeCode) {
+      // An escaped newline joins two lines; any other escaped separator is a character of the word.
+      const next = text.charCodeAt(index + 1);
+      if (next !== newlineCode && isCutCode(next)) {
+        holds = true;
+      }
+      index += 1;
+      atWordStart = false;
+      continue;
+    }
+    if (code === singleQuoteCode || code === doubleQuoteCode) {
+      // $'…' reads escapes as "…" does; PowerShell's '…' doubles a quote to hold one, which reads as two quotes.
+      const escapes = code === doubleQuoteCode || (!powerShell && text.charCodeAt(index - 1) === dollarCode);
+      const close = closingQuote(text, index + 1, code, escapes ? escapeCode : -1);
+      if (!holds && hasCutBetween(text, index + 1, close)) {
+        holds = true;
+      }
+      index = close;
+      atWordStart = false;
+      continue;
+    }
+    if (code === hashCode && atWordStart) {
+      const lineEnd = text.indexOf('\n', index);
+      index = (lineEnd === -1 ? length : lineEnd) - 1;
+      continue;
+    }
+    if (isCutCode(code) && !isRedirectionMark(text, index, code)) {
+      if (!endStatement(index)) {
+        return undefined;
+      }
+      atWordStart = true;
+      continue;
+    }
+    atWordStart = isBlankCode(code) || code === 40 || code === 123;
+  }
+  return endStatement(length) ? found : undefined;
+}
+
+/** True for the "&" of ">&", "<&" and "&>", and the "|" of ">|": redirections, which cut nothing. */
+function isRedirectionMark(text: string, index: number, code: number): boolean {
+  const before = text.charCodeAt(index - 1);
+  if (code === ampersandCode) {
+    return before === 62 || before === 60 || text.charCodeAt(index + 1) === 62;
+  }
+  return code === pipeCode && before === 62;
+}
+
+/** The offset of the quote that closes one opened before `from`, or the text's length when none does. */
+function closingQuote(text: string, from: number, quote: number, escapeCode: number): number {
+  const character = String.fromCharCode(quote);
+  let at = from;
+  for (;;) {
+    const close = text.indexOf(character, at);
+    if (close === -1) {
+      return text.length;
+    }
+    if (escapeCode === -1 || !isEscaped(text, from, close, escapeCode)) {
+      return close;
+    }
+    at = close + 1;
+  }
+}
+
+/** True when the character at `at` follows an odd run of escapes that starts at or after `from`. */
+function isEscaped(text: string, from: number, at: number, escapeCode: number): boolean {
+  let count = 0;
+  for (let back = at - 1; back >= from && text.charCodeAt(back) === escapeCode; back -= 1) {
+    count += 1;
+  }
+  return count % 2 === 1;
+}
+
+function hasCutBetween(text: string, from: number, to: number): boolean {
+  for (let index = from; index < to; index += 1) {
+    if (isCutCode(text.charCodeAt(index))) {
+      return true;
+    }
+  }
+  return false;
+}
