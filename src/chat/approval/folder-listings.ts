@@ -8,10 +8,22 @@
  * A listing is kept for the next decisions while its folder is unchanged: an entry made, removed or renamed
  * (a link made in place of a file among them) stamps the folder's change times, which each decision reads
  * again before it trusts the listing. The folder's real path is taken anew each time, since a link above it
- * moves it without touching it.
+ * moves it without touching it. Only a listing read through a handle of the folder, on a file system whose
+ * times this kernel stamps itself, is kept: a path read twice may lead to two folders while a link above it
+ * is swapped, and a file system served from elsewhere (a network, a user's program) may change its entries
+ * and keep its times.
  */
 
-import { type BigIntStats, type Dir, opendirSync, statSync } from 'node:fs';
+import {
+  type BigIntStats,
+  closeSync,
+  type Dir,
+  fstatSync,
+  opendirSync,
+  openSync,
+  statfsSync,
+  statSync,
+} from 'node:fs';
 import path from 'node:path';
 
 /** Most entries listed from one folder; a larger folder's paths are looked up one by one. */
@@ -86,6 +98,7 @@ export function folderListings(
   const lookUp: ListingLookUp = {
     folds,
     statImpl: options.statImpl ?? statFolder,
+    openFolderImpl: options.openFolderImpl ?? openFolder,
     opendirImpl: options.opendirImpl ?? opendirSync,
     nowImpl: options.nowImpl ?? Date.now,
   };
@@ -157,19 +170,65 @@ export interface ListingOptions {
   foldsNames?: boolean;
   /** A folder's identity and change times, following links; undefined when it is not there. */
   statImpl?: (folder: string) => BigIntStats | undefined;
+  /** A handle of the folder to list it through; undefined where there is none, and nothing is kept. */
+  openFolderImpl?: (folder: string) => FolderHandle | undefined;
   opendirImpl?: (folder: string, options: { bufferSize: number }) => Dir;
   nowImpl?: () => number;
+}
+
+/** An open folder: the path that lists it wherever it is moved, and its identity and times as they are now. */
+export interface FolderHandle {
+  listPath: string;
+  stat(): BigIntStats;
+  /** True when the folder's file system is one whose times this kernel stamps at each change. */
+  stampedHere: boolean;
+  close(): void;
 }
 
 interface ListingLookUp {
   folds: boolean;
   statImpl: (folder: string) => BigIntStats | undefined;
+  openFolderImpl: (folder: string) => FolderHandle | undefined;
   opendirImpl: (folder: string, options: { bufferSize: number }) => Dir;
   nowImpl: () => number;
 }
 
 function statFolder(folder: string): BigIntStats | undefined {
   return statSync(folder, { bigint: true, throwIfNoEntry: false });
+}
+
+/**
+ * File systems whose times the kernel stamps as it changes their entries (ext2-4, XFS, Btrfs, tmpfs, F2FS,
+ * ZFS, bcachefs), by the magic number statfs gives.
+ */
+const stampingFileSystems = new Set([
+  0xef53, 0x58465342, 0x9123683e, 0x01021994, 0xf2f52010, 0x2fc12fc1, 0xca451a4e,
+]);
+
+/** A folder opened for listing: on Linux, where /proc lists an open folder by its handle. */
+function openFolder(folder: string): FolderHandle | undefined {
+  if (process.platform !== 'linux') {
+    return undefined;
+  }
+  let descriptor: number;
+  try {
+    descriptor = openSync(folder, 'r');
+  } catch {
+    return undefined;
+  }
+  const listPath = `/proc/self/fd/${descriptor}`;
+  let stampedHere = false;
+  try {
+    stampedHere = stampingFileSystems.has(Number(statfsSync(listPath).type));
+  } catch {
+    stampedHere = false;
+  }
+  return {
+    listPath,
+    stat: () => fstatSync(descriptor, { bigint: true }),
+    stampedHere,
+    close: () => closeSync(descriptor),
+  };
 }
 
 /** What a listing found: the links where names do not fold, else every entry by its folded name. */
@@ -209,14 +268,46 @@ function viewOf(
     if (keptListing !== undefined) {
       forget(folder, keptListing);
     }
-    const startedMs = lookUp.nowImpl();
-    listed = listFolder(folder, lookUp);
-    // Kept only when the folder was the same one, unchanged, before and after it was listed.
-    if (listed !== null && stats?.isDirectory() === true && sameFolder(stats, statOf(folder, lookUp))) {
-      keep(folder, listed, stats, startedMs, lookUp.folds);
-    }
+    listed = listAndKeep(folder, lookUp);
   }
   return listed === null ? null : viewFrom(listed, realPathOf(folder));
+}
+
+/**
+ * Lists the folder, and keeps the listing when it was read through a handle of the folder on a file system
+ * that stamps its own times, and the folder the handle holds was the same and unchanged before and after.
+ */
+function listAndKeep(folder: string, lookUp: ListingLookUp): Listed | null {
+  let handle: FolderHandle | undefined;
+  try {
+    handle = lookUp.openFolderImpl(folder);
+  } catch {
+    handle = undefined;
+  }
+  if (handle === undefined) {
+    return listFolder(folder, lookUp);
+  }
+  try {
+    const startedMs = lookUp.nowImpl();
+    const before = handle.stat();
+    // Read through the handle: the listing is of the folder the handle holds, wherever its path now leads.
+    const listed = before.isDirectory() ? listFolder(handle.listPath, lookUp, true) : null;
+    if (listed === null) {
+      return listFolder(folder, lookUp);
+    }
+    if (handle.stampedHere && sameFolder(before, handle.stat())) {
+      keep(folder, listed, before, startedMs, lookUp.folds);
+    }
+    return listed;
+  } catch {
+    return listFolder(folder, lookUp);
+  } finally {
+    try {
+      handle.close();
+    } catch {
+      // A handle that cannot close was closed already; nothing of the listing depends on it.
+    }
+  }
 }
 
 function statOf(folder: string, lookUp: ListingLookUp): BigIntStats | undefined {
@@ -290,7 +381,12 @@ function viewFrom(listed: Listed, real: string): FolderView {
 /** Entries read from a folder at a time: small reads cost less than one list of thousands of entries. */
 const entriesPerRead = 32;
 
-function listFolder(folder: string, lookUp: ListingLookUp): Listed | null {
+/**
+ * The folder's links, or its entries where names fold; null when it cannot be listed whole. A folder that is
+ * not there holds nothing, but only when `folder` is its own path: a handle's path that is not there tells
+ * nothing of the folder.
+ */
+function listFolder(folder: string, lookUp: ListingLookUp, byHandle = false): Listed | null {
   // Where names do not fold, only the links matter: every other name lies where its letters say.
   const links = new Set<string>();
   const entries = lookUp.folds ? new Map<string, { link: boolean; name: string }>() : undefined;
@@ -321,7 +417,7 @@ function listFolder(folder: string, lookUp: ListingLookUp): Listed | null {
     // A folder that is not there holds nothing: every name below it lies where its letters say. A listing
     // that fails part way tells nothing of the entries it did not reach.
     const code = (error as { code?: unknown }).code;
-    if (count > 0 || (code !== 'ENOENT' && code !== 'ENOTDIR')) {
+    if (byHandle || count > 0 || (code !== 'ENOENT' && code !== 'ENOTDIR')) {
       return null;
     }
     links.clear();
