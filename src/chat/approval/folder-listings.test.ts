@@ -168,4 +168,23 @@ describe('listings kept between decisions', () => {
     expect([swapped?.real, swapped?.liesBelow('a.ts')]).toEqual([source, false]);
     expect(opened).toHaveLength(2);
   });
+
+  it('looks up on its own an entry something is mounted on, and lists nothing where mounts are unknown', () => {
+    const folder = folderWith('game', ['a.ts', 'b.ts']);
+    // A listing shows the file a link or a tree is mounted over, not what is mounted there.
+    const mounted = decision(0, { mountPointsImpl: () => ['/proc', path.join(folder, 'b.ts')] }).listed(
+      folder,
+    );
+    expect([mounted?.liesBelow('a.ts'), mounted?.liesBelow('b.ts'), mounted?.linkless]).toEqual([
+      true,
+      false,
+      false,
+    ]);
+    const folding = decision(0, {
+      foldsNames: true,
+      mountPointsImpl: () => [path.join(folder, 'B.ts')],
+    }).listed(folder);
+    expect([folding?.liesBelow('a.ts'), folding?.liesBelow('b.ts')]).toEqual([true, false]);
+    expect(decision(0, { mountPointsImpl: () => undefined }).listed(folder)).toBeUndefined();
+  });
 });

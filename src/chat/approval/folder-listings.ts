@@ -21,6 +21,7 @@ import {
   fstatSync,
   opendirSync,
   openSync,
+  readFileSync,
   statfsSync,
   statSync,
 } from 'node:fs';
@@ -95,12 +96,18 @@ export function folderListings(
     return { realPath: realPathOf, folder: () => undefined, listed: () => undefined };
   }
   const folds = options.foldsNames ?? (process.platform === 'darwin' || process.platform === 'win32');
+  let mounted: ((real: string) => ReadonlySet<string> | undefined) | undefined;
   const lookUp: ListingLookUp = {
     folds,
     statImpl: options.statImpl ?? statFolder,
     openFolderImpl: options.openFolderImpl ?? openFolder,
     opendirImpl: options.opendirImpl ?? opendirSync,
     nowImpl: options.nowImpl ?? Date.now,
+    // Read once for the decision, when a folder is first listed.
+    mountedBelow: (real) => {
+      mounted ??= mountedNames((options.mountPointsImpl ?? mountPoints)());
+      return mounted(real);
+    },
   };
   const asked = new Map<string, number>();
   const listings = new Map<string, FolderView | null>();
@@ -174,6 +181,8 @@ export interface ListingOptions {
   openFolderImpl?: (folder: string) => FolderHandle | undefined;
   opendirImpl?: (folder: string, options: { bufferSize: number }) => Dir;
   nowImpl?: () => number;
+  /** The real paths the system mounts file systems on; undefined when they cannot be read. */
+  mountPointsImpl?: () => readonly string[] | undefined;
 }
 
 /** An open folder: the path that lists it wherever it is moved, and its identity and times as they are now. */
@@ -191,7 +200,59 @@ interface ListingLookUp {
   openFolderImpl: (folder: string) => FolderHandle | undefined;
   opendirImpl: (folder: string, options: { bufferSize: number }) => Dir;
   nowImpl: () => number;
+  /** The names mounted on directly below a real folder, each a place of its own; undefined when unknown. */
+  mountedBelow: (real: string) => ReadonlySet<string> | undefined;
 }
+
+/**
+ * The mount points of this process's mounts, from /proc on Linux. A listing shows the entry a file system is
+ * mounted over, not what is mounted there (a link, another tree), so each is looked up on its own.
+ */
+function mountPoints(): readonly string[] | undefined {
+  if (process.platform !== 'linux') {
+    return [];
+  }
+  let text: string;
+  try {
+    text = readFileSync('/proc/self/mountinfo', 'utf8');
+  } catch {
+    return undefined;
+  }
+  const points: string[] = [];
+  for (const line of text.split('\n')) {
+    const field = line.split(' ')[4];
+    if (field !== undefined) {
+      // Spaces, tabs, newlines and backslashes in a mount point are written as octal escapes.
+      points.push(
+        field.replace(/\\([0-7]{3})/g, (_, octal: string) => String.fromCharCode(Number.parseInt(octal, 8))),
+      );
+    }
+  }
+  return points;
+}
+
+/** The names mounted on below each folder, from one reading of the mount points. */
+function mountedNames(
+  points: readonly string[] | undefined,
+): (real: string) => ReadonlySet<string> | undefined {
+  if (points === undefined) {
+    return () => undefined;
+  }
+  const byFolder = new Map<string, Set<string>>();
+  for (const point of points) {
+    const cut = point.lastIndexOf('/');
+    if (cut === -1 || cut === point.length - 1) {
+      continue;
+    }
+    const folder = cut === 0 ? '/' : point.slice(0, cut);
+    const names = byFolder.get(folder) ?? new Set<string>();
+    names.add(point.slice(cut + 1));
+    byFolder.set(folder, names);
+  }
+  return (real) => byFolder.get(real) ?? noNames;
+}
+
+const noNames: ReadonlySet<string> = new Set();
 
 function statFolder(folder: string): BigIntStats | undefined {
   return statSync(folder, { bigint: true, throwIfNoEntry: false });
@@ -270,7 +331,13 @@ function viewOf(
     }
     listed = listAndKeep(folder, lookUp);
   }
-  return listed === null ? null : viewFrom(listed, realPathOf(folder));
+  if (listed === null) {
+    return null;
+  }
+  const real = realPathOf(folder);
+  // Where the mounts cannot be told, no listing answers for the folder's entries.
+  const mountedHere = lookUp.mountedBelow(real);
+  return mountedHere === undefined ? null : viewFrom(listed, real, mountedHere);
 }
 
 /**
@@ -365,17 +432,21 @@ function forget(folder: string, listing: KeptListing): void {
   namesKept -= listing.names;
 }
 
-function viewFrom(listed: Listed, real: string): FolderView {
+function viewFrom(listed: Listed, real: string, mountedHere: ReadonlySet<string>): FolderView {
   const { links, entries } = listed;
+  const mounts = mountedHere.size > 0;
   const liesBelow =
     entries === undefined
-      ? (name: string) => !links.has(name)
+      ? (name: string) => !links.has(name) && !(mounts && mountedHere.has(name))
       : (name: string) => {
           const entry = entries.get(foldedName(name));
           // A link leads where it leads; a name that folds to another entry's is that entry, spelled otherwise.
-          return entry === undefined || (!entry.link && entry.name === name);
+          return (
+            !(mounts && [...mountedHere].some((mounted) => foldedName(mounted) === foldedName(name))) &&
+            (entry === undefined || (!entry.link && entry.name === name))
+          );
         };
-  return { real, liesBelow, linkless: entries === undefined && links.size === 0 };
+  return { real, liesBelow, linkless: entries === undefined && links.size === 0 && !mounts };
 }
 
 /** Entries read from a folder at a time: small reads cost less than one list of thousands of entries. */
