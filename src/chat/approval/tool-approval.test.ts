@@ -1236,6 +1236,9 @@ describe('decideToolApproval on real folders', () => {
     ['Bash', { command: "echo {} > 'odd/s;x'" }, 'ask'],
     ['Bash', { command: "echo {} >& 'odd/s||x'" }, 'ask'],
     ['Bash', { command: "cd odd && cat 'n;x' && cd .." }, 'ask'],
+    // A folder changed to inside a statement cut apart at a quoted separator is not where the shell runs.
+    ['Bash', { command: "cd 'odd;x'; cat secret.txt" }, 'ask'],
+    ['Bash', { command: "x 'a; cd odd'; cat 'n;x'" }, 'ask'],
     ['Bash', { command: "cat 'odd/n;x' 'odd/n;x'; cat 'odd/n;x'" }, 'ask'],
     ['Bash', { command: `bash -c "cat 'odd/n;x'"` }, 'ask'],
     ['Bash', { command: `echo "$(cat 'odd/n|x')"` }, 'ask'],

@@ -20,6 +20,8 @@ describe('statements whose words hold a separator taken literally', () => {
     // A comment's quotes open nothing; a "#" inside a word starts none.
     ["ls # it's\ncat 'a;b'", ["cat 'a;b'"]],
     ["cat a#'b;c'", ["cat a#'b;c'"]],
+    ["cat a\\ #'b;c'", ["cat a\\ #'b;c'"]],
+    ["ls;# it's\ncat 'a;b'", ["cat 'a;b'"]],
     // Redirections that hold "&" or "|" cut nothing.
     ["echo x >& 'a;b'", ["echo x >& 'a;b'"]],
     ["cat 'a;b' 2>&1 >| log; ls", ["cat 'a;b' 2>&1 >| log"]],
@@ -35,8 +37,16 @@ describe('statements whose words hold a separator taken literally', () => {
     expect(found(text, powerShell)).toEqual(statements);
   });
 
-  it('reports a text of more such statements than it keeps as past reading', () => {
-    expect(found("cat 'a;b';".repeat(maxQuotedCuts))).toHaveLength(maxQuotedCuts);
-    expect(found("cat 'a;b';".repeat(maxQuotedCuts + 1))).toBeUndefined();
+  it('reports the first of a run of one statement, and past its most distinct statements reads no more', () => {
+    const run = found("cat 'a;b';".repeat(10_000)) ?? [];
+    expect([new Set(run), run.length <= 2]).toEqual([new Set(["cat 'a;b'"]), true]);
+    // A short run may be reported more than once: each of its statements is still among them.
+    expect(new Set(found("ls; cat 'a;b'; cat 'a;b'; cat 'a;b' ; ls"))).toEqual(
+      new Set([" cat 'a;b'", " cat 'a;b' "]),
+    );
+    const distinct = (count: number) =>
+      Array.from({ length: count }, (_, index) => `cat 'a;${index}'`).join(';');
+    expect(found(distinct(maxQuotedCuts))).toHaveLength(maxQuotedCuts);
+    expect(found(distinct(maxQuotedCuts + 1))).toBeUndefined();
   });
 });

@@ -7,6 +7,8 @@
  * shell reads its quotes, so that it is also read whole.
  */
 
+import { RepeatLooks, repeatsAfter } from './text-repeats.js';
+
 /** A statement, by its offsets in the text, whose quoted or escaped words hold a separator. */
 export interface QuotedCut {
   start: number;
@@ -54,8 +56,6 @@ export function quotedCutStatements(text: string, powerShell: boolean): QuotedCu
   const length = text.length;
   let start = 0;
   let holds = false;
-  // Whether the character before is a blank or a cut: a "#" there starts a comment.
-  let atWordStart = true;
   const endStatement = (end: number): boolean => {
     if (holds) {
       if (found.length >= maxQuotedCuts) {
@@ -67,7 +67,13 @@ export function quotedCutStatements(text: string, powerShell: boolean): QuotedCu
     start = end + 1;
     return true;
   };
-  for (let index = 0; index < length; index += 1) {
+  // Only escapes, quotes, comments and separators are looked at: the characters between are crossed by one
+  // native search.
+  const marks = powerShell ? powerShellMarks : posixMarks;
+  const looks = new RepeatLooks();
+  marks.lastIndex = 0;
+  for (let match = marks.exec(text); match !== null; match = marks.exec(text)) {
+    const index = match.index;
     const code = text.charCodeAt(index);
     if (code === escapeCode) {
       // An escaped newline joins two lines; any other escaped separator is a character of the word.
@@ -75,36 +81,62 @@ export function quotedCutStatements(text: string, powerShell: boolean): QuotedCu
       if (next !== newlineCode && isCutCode(next)) {
         holds = true;
       }
-      index += 1;
-      atWordStart = false;
-      continue;
-    }
-    if (code === singleQuoteCode || code === doubleQuoteCode) {
+      marks.lastIndex = index + 2;
+    } else if (code === singleQuoteCode || code === doubleQuoteCode) {
       // $'…' reads escapes as "…" does; PowerShell's '…' doubles a quote to hold one, which reads as two quotes.
       const escapes = code === doubleQuoteCode || (!powerShell && text.charCodeAt(index - 1) === dollarCode);
       const close = closingQuote(text, index + 1, code, escapes ? escapeCode : -1);
       if (!holds && hasCutBetween(text, index + 1, close)) {
         holds = true;
       }
-      index = close;
-      atWordStart = false;
-      continue;
-    }
-    if (code === hashCode && atWordStart) {
-      const lineEnd = text.indexOf('\n', index);
-      index = (lineEnd === -1 ? length : lineEnd) - 1;
-      continue;
-    }
-    if (isCutCode(code) && !isRedirectionMark(text, index, code)) {
+      marks.lastIndex = close + 1;
+    } else if (code === hashCode) {
+      if (startsComment(text, index, escapeCode)) {
+        const lineEnd = text.indexOf('\n', index);
+        marks.lastIndex = lineEnd === -1 ? length : lineEnd;
+      }
+    } else if (!isRedirectionMark(text, index, code)) {
+      const statementStart = start;
       if (!endStatement(index)) {
         return undefined;
       }
-      atWordStart = true;
-      continue;
+      // "&&" and "||" cut once.
+      const cut =
+        (code === ampersandCode || code === pipeCode) && text.charCodeAt(index + 1) === code ? 2 : 1;
+      start = index + cut;
+      marks.lastIndex = start;
+      // The same statement and cut straight after read alike: they are told by the repeats' native comparisons,
+      // and only the first of them is reported, since reading it whole once reads them all. The character after
+      // each is compared too, which tells whether a "&" is a redirection's.
+      if (looks.due()) {
+        const unit = start - statementStart;
+        const repeats = repeatsAfter(text, statementStart, unit, 1);
+        looks.found(repeats);
+        if (repeats > 0) {
+          start += repeats * unit;
+          marks.lastIndex = start;
+        }
+      }
     }
-    atWordStart = isBlankCode(code) || code === 40 || code === 123;
   }
   return endStatement(length) ? found : undefined;
+}
+
+const posixMarks = /[\\'"#;\n|&]/g;
+const powerShellMarks = /[`'"#;\n|&]/g;
+
+/** True for a "#" that starts a word: at the start, or after a blank, "(" or "{" that is not escaped, or a separator. */
+function startsComment(text: string, index: number, escapeCode: number): boolean {
+  if (index === 0) {
+    return true;
+  }
+  const before = text.charCodeAt(index - 1);
+  if (isCutCode(before)) {
+    return true;
+  }
+  return (
+    (isBlankCode(before) || before === 40 || before === 123) && !isEscaped(text, 0, index - 1, escapeCode)
+  );
 }
 
 /** True for the "&" of ">&", "<&" and "&>", and the "|" of ">|": redirections, which cut nothing. */

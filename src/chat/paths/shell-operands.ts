@@ -289,10 +289,14 @@ function readShellOperands(
     }
   };
   /**
-   * For a text the cut reads, a call to make before each piece, with the piece's end: it first reads whole the
-   * statements with quoted separators that the piece begins. Undefined for a text without them.
+   * For a text the cut reads, a call to make before each piece, with the piece's offsets: it first reads whole
+   * the statements with quoted separators that the piece begins, and answers whether the piece lies in one of
+   * them. Undefined for a text without them.
    */
-  const quotedCutsOf = (text: string, depth: number): ((pieceEnd: number) => void) | undefined => {
+  const quotedCutsOf = (
+    text: string,
+    depth: number,
+  ): ((pieceStart: number, pieceEnd: number) => boolean) | undefined => {
     if (!mayHoldQuotedCut(text, powerShell)) {
       return undefined;
     }
@@ -302,13 +306,25 @@ function readShellOperands(
       return undefined;
     }
     let next = 0;
-    return (pieceEnd) => {
+    let readEnd = -1;
+    return (pieceStart, pieceEnd) => {
       while (next < cuts.length && (cuts[next] as QuotedCut).start < pieceEnd) {
         const cut = cuts[next] as QuotedCut;
         next += 1;
         readQuotedStatement(text, cut.start, cut.end, depth);
+        readEnd = cut.end;
       }
+      return pieceStart < readEnd;
     };
+  };
+  /**
+   * After the cut's reading of a piece of a statement with quoted separators: a folder it changed to was read
+   * from a word cut apart, which the shell does not change to, so where the statements after it run is unknown.
+   */
+  const movedInQuotedStatement = (inQuoted: boolean | undefined, directory: string | null, piece: string) => {
+    if (inQuoted === true && scan.directory !== directory) {
+      unknown(piece.slice(0, unknownPlaceLengthLimit));
+    }
   };
   const readScript = (script: string, depth: number): void => {
     // A script whose command word is itself an expansion (`bash -c "$X"`, `eval "$(curl ...)"`) is text
@@ -319,13 +335,15 @@ function readShellOperands(
     }
     const quotedCuts = quotedCutsOf(script, depth);
     forEachCutPiece(script, (start, end) => {
-      quotedCuts?.(end);
+      const inQuoted = quotedCuts?.(start, end);
       const piece = script.slice(start, end);
       if (namesNothing(piece)) {
         return;
       }
+      const directory = scan.directory;
       readSubstitutions(piece, depth);
       scanShellPiece(splitShellWords(piece), scan, reader, depth);
+      movedInQuotedStatement(inQuoted, directory, piece);
     });
   };
   // The word splitter cuts a substitution at its blanks (`` echo `rm -rf ~` `` is "`rm", "-rf", "~`"), so
@@ -412,7 +430,7 @@ function readShellOperands(
   const quotedCuts = quotedCutsOf(command, 0);
   try {
     forEachCutPiece(command, (start, end, repeated) => {
-      quotedCuts?.(end);
+      const inQuoted = quotedCuts?.(start, end);
       // The cut tells a piece that repeats the one before; the one before is the last read unless it changed
       // the current folder, and then this one is read again.
       let again: boolean;
@@ -463,6 +481,7 @@ function readShellOperands(
         lastEnd = end;
         lastReading = reading;
       } else {
+        movedInQuotedStatement(inQuoted, directory, command.slice(start, end));
         readings.clear();
         lastStart = -1;
       }
