@@ -58,6 +58,8 @@ const inputs: Record<string, (bytes: number) => string> = {
   // The readers of text run unseen and of data words: written files, command languages, quoted patterns.
   'written files': (bytes) => repeatTo('echo x > out.txt; ', bytes),
   'quoted data words': (bytes) => repeatTo(`sed -i 's|/a|/b|g' src/a.ts; `, bytes),
+  // A quoted separator is a character of its word: each statement holding one is also read whole.
+  'quoted separators': (bytes) => repeatTo("cat 'src/a;b.ts'; ", bytes),
   'here-document written': (bytes) =>
     `cat > notes.md <<'EOF'\n${repeatTo('see ../x and /etc/hosts\n', bytes)}EOF`,
 };
@@ -175,45 +177,44 @@ for (const [name, build] of Object.entries(inputs)) {
 // asked about, in the project folder and in one folder below it. A folder's listing is kept between decisions
 // while the folder is still, so the first row runs once the folders have been still a few seconds (they are
 // made before the rows above); the second changes both folders before each call, so that each is listed anew.
-{
-  try {
-    const decide = () => {
-      decideToolApproval({
-        toolName: 'Bash',
-        input: { command: existing.command },
-        policy: 'outside-project',
-        projectRoot: existing.root,
-        trustedRoots: [],
-        platform: process.platform,
-        homeDir: '/home/me',
-      });
-    };
-    await new Promise((resolve) => setTimeout(resolve, Math.max(0, existing.madeAt + 3500 - Date.now())));
-    const plain = measure(() => plainScan(existing.command), rounds);
-    let changes = 0;
-    const changeFolders = () => {
-      forgetLastCommand();
-      changes += 1;
-      for (const folder of [existing.root, path.join(existing.root, 'src')]) {
-        writeFileSync(path.join(folder, `changed${changes}.tmp`), '');
-        rmSync(path.join(folder, `changed${changes - 1}.tmp`), { force: true });
-      }
-    };
-    for (const [name, before] of [
-      ['existing distinct names', forgetLastCommand],
-      ['existing names, changed', changeFolders],
-    ] as const) {
-      const figures = measure(decide, rounds, before);
-      worst = Math.max(worst, figures.p99);
-      console.log(
-        name.padEnd(28),
-        'decision'.padEnd(9),
-        `${figures.median.toFixed(2)} / ${figures.p99.toFixed(2)} at 100 KB`.padStart(53),
-        `${(figures.median / Math.max(plain.median, 0.0001)).toFixed(1)}x`.padStart(22),
-      );
+try {
+  const decide = () => {
+    decideToolApproval({
+      toolName: 'Bash',
+      input: { command: existing.command },
+      policy: 'outside-project',
+      projectRoot: existing.root,
+      trustedRoots: [],
+      platform: process.platform,
+      homeDir: '/home/me',
+    });
+  };
+  await new Promise((resolve) => setTimeout(resolve, Math.max(0, existing.madeAt + 3500 - Date.now())));
+  const plain = measure(() => plainScan(existing.command), rounds);
+  let changes = 0;
+  const changeFolders = () => {
+    forgetLastCommand();
+    changes += 1;
+    for (const folder of [existing.root, path.join(existing.root, 'src')]) {
+      writeFileSync(path.join(folder, `changed${changes}.tmp`), '');
+      rmSync(path.join(folder, `changed${changes - 1}.tmp`), { force: true });
     }
-  } finally {
-    rmSync(existing.root, { recursive: true, force: true });
+  };
+  for (const [name, before] of [
+    ['existing distinct names', forgetLastCommand],
+    ['existing names, changed', changeFolders],
+  ] as const) {
+    const figures = measure(decide, rounds, before);
+    worst = Math.max(worst, figures.p99);
+    console.log(
+      name.padEnd(28),
+      'decision'.padEnd(9),
+      `${figures.median.toFixed(2)} / ${figures.p99.toFixed(2)} at 100 KB`.padStart(53),
+      `${(figures.median / Math.max(plain.median, 0.0001)).toFixed(1)}x`.padStart(22),
+    );
   }
+} finally {
+  rmSync(existing.root, { recursive: true, force: true });
 }
+
 console.log(`worst p99 at 100 KB: ${worst.toFixed(2)} ms (goal: under 5 ms)`);
