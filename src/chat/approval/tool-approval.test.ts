@@ -1236,6 +1236,10 @@ describe('decideToolApproval on real folders', () => {
     ['Bash', { command: "echo {} > 'odd/s;x'" }, 'ask'],
     ['Bash', { command: "echo {} >& 'odd/s||x'" }, 'ask'],
     ['Bash', { command: "cd odd && cat 'n;x' && cd .." }, 'ask'],
+    // Quotes the shell does not read as quotes open none: a here-document's body, a backquoted script, a shift.
+    ['Bash', { command: "cat <<EOF\nit's\nEOF\ncat 'odd/n;x'" }, 'ask'],
+    ['Bash', { command: "echo `echo it's`; cat 'odd/n;x'" }, 'ask'],
+    ['Bash', { command: "echo $((1<<X))\ncat 'odd/n;x'\nX" }, 'ask'],
     // A folder changed to inside a statement cut apart at a quoted separator is not where the shell runs.
     ['Bash', { command: "cd 'odd;x'; cat secret.txt" }, 'ask'],
     ['Bash', { command: "x 'a; cd odd'; cat 'n;x'" }, 'ask'],

@@ -29,10 +29,23 @@ describe('statements whose words hold a separator taken literally', () => {
     ["ls; cat 'a;b", [" cat 'a;b"]],
     ['ls; echo "x', []],
     ['cat plain; ls | wc && x || y', []],
+    // A here-document's body is text up to its delimiter; a "<<" that shifts in arithmetic opens none, and one
+    // whose delimiter never comes opens none either, so that what follows is still read.
+    ["cat <<EOF\nit's\nEOF\ncat 'a;b'", ["cat 'a;b'"]],
+    ["cat <<-'E O'\n\tit's\n\tE O\ncat 'a;b'", ["cat 'a;b'"]],
+    ["cat <<EOF\nit's\nEOF", []],
+    // "<<<" takes a word, quotes and all: the quote opened in it closes at the next.
+    ["cat <<< it's; cat 'a;b'", ["cat <<< it's; cat 'a"]],
+    ["echo $((1<<X))\ncat 'a;b'\nX", ["cat 'a;b'"]],
+    ["cat <<X\ncat 'a;b'", ["cat 'a;b'"]],
+    // A backquoted substitution is a script of its own: its quotes close nothing outside it.
+    ["echo `echo it's`; cat 'a;b'", [" cat 'a;b'"]],
     // PowerShell escapes with "`"; a "\" is a separator of its paths.
     ['Get-Content a`;b; ls', ['Get-Content a`;b'], true],
     ['Get-Content a\\;b', [], true],
     ["Get-Content 'it''s;x'", ["Get-Content 'it''s;x'"], true],
+    // A here-string's lines are text: its quote closes at the line that starts with it and "@".
+    ["$t = @'\nit's\n'@; Get-Content 'a;b'", ["$t = @'\nit's\n'@", " Get-Content 'a;b'"], true],
   ])('finds in %j: %j', (text, statements, powerShell) => {
     expect(found(text, powerShell)).toEqual(statements);
   });

@@ -28,6 +28,8 @@ const newlineCode = 10;
 const semicolonCode = 59;
 const pipeCode = 124;
 const ampersandCode = 38;
+const lessThanCode = 60;
+const atCode = 64;
 
 function isCutCode(code: number): boolean {
   return code === semicolonCode || code === newlineCode || code === pipeCode || code === ampersandCode;
@@ -47,8 +49,10 @@ export function mayHoldQuotedCut(text: string, powerShell: boolean): boolean {
  * The statements of `text` (cut where the shell cuts: ";", newline, "|", "&" outside quotes and escapes) that
  * hold a separator inside quotes or escaped, in order; undefined when there are more than `maxQuotedCuts`.
  * POSIX shells escape with "\" and quote with '…', "…" and $'…'; PowerShell escapes with "`" and quotes with
- * '…' and "…". A comment runs from a "#" that starts a word to the end of its line. An unclosed quote runs to
- * the end of the text, as the shell would read on.
+ * '…' and "…". A comment runs from a "#" that starts a word to the end of its line. POSIX shells take a
+ * here-document's body, the lines after its statement up to its delimiter, as text, and a backquoted
+ * substitution as a script of its own; PowerShell takes a here-string (@'…'@, @"…"@) as text. An unclosed quote
+ * runs to the end of the text, as the shell would read on.
  */
 export function quotedCutStatements(text: string, powerShell: boolean): QuotedCut[] | undefined {
   const escapeCode = powerShell ? backtickCode : backslashCode;
@@ -71,10 +75,30 @@ export function quotedCutStatements(text: string, powerShell: boolean): QuotedCu
   // native search.
   const marks = powerShell ? powerShellMarks : posixMarks;
   const looks = new RepeatLooks();
+  // The delimiters of the here-documents opened on the current line, whose bodies follow it.
+  const heredocs: Heredoc[] = [];
   marks.lastIndex = 0;
   for (let match = marks.exec(text); match !== null; match = marks.exec(text)) {
     const index = match.index;
     const code = text.charCodeAt(index);
+    if (code === lessThanCode) {
+      if (text.charCodeAt(index + 1) === lessThanCode) {
+        // "<<<" is a here-string, a word of its own; "<<" in arithmetic shifts.
+        const opened =
+          text.charCodeAt(index + 2) === lessThanCode || inArithmetic(text, start, index)
+            ? undefined
+            : heredocAt(text, index);
+        if (opened !== undefined && heredocs.length < maxHeredocsOnLine) {
+          heredocs.push(opened);
+        }
+        marks.lastIndex = opened?.wordEnd ?? index + 2;
+      }
+      continue;
+    }
+    if (code === backtickCode && !powerShell) {
+      marks.lastIndex = closingBackquote(text, index + 1) + 1;
+      continue;
+    }
     if (code === escapeCode) {
       // An escaped newline joins two lines; any other escaped separator is a character of the word.
       const next = text.charCodeAt(index + 1);
@@ -85,7 +109,10 @@ export function quotedCutStatements(text: string, powerShell: boolean): QuotedCu
     } else if (code === singleQuoteCode || code === doubleQuoteCode) {
       // $'…' reads escapes as "…" does; PowerShell's '…' doubles a quote to hold one, which reads as two quotes.
       const escapes = code === doubleQuoteCode || (!powerShell && text.charCodeAt(index - 1) === dollarCode);
-      const close = closingQuote(text, index + 1, code, escapes ? escapeCode : -1);
+      const close =
+        powerShell && text.charCodeAt(index - 1) === atCode && isLineEnd(text, index + 1)
+          ? hereStringEnd(text, index + 1, code)
+          : closingQuote(text, index + 1, code, escapes ? escapeCode : -1);
       if (!holds && hasCutBetween(text, index + 1, close)) {
         holds = true;
       }
@@ -104,6 +131,15 @@ export function quotedCutStatements(text: string, powerShell: boolean): QuotedCu
       const cut =
         (code === ampersandCode || code === pipeCode) && text.charCodeAt(index + 1) === code ? 2 : 1;
       start = index + cut;
+      // The bodies of the line's here-documents are text up to their delimiters' lines.
+      if (code === newlineCode && heredocs.length > 0) {
+        for (const heredoc of heredocs) {
+          start = heredocBodyEnd(text, start, heredoc);
+        }
+        heredocs.length = 0;
+        marks.lastIndex = start;
+        continue;
+      }
       marks.lastIndex = start;
       // The same statement and cut straight after read alike: they are told by the repeats' native comparisons,
       // and only the first of them is reported, since reading it whole once reads them all. The character after
@@ -122,7 +158,7 @@ export function quotedCutStatements(text: string, powerShell: boolean): QuotedCu
   return endStatement(length) ? found : undefined;
 }
 
-const posixMarks = /[\\'"#;\n|&]/g;
+const posixMarks = /[\\'"#;\n|&<`]/g;
 const powerShellMarks = /[`'"#;\n|&]/g;
 
 /** True for a "#" that starts a word: at the start, or after a blank, "(" or "{" that is not escaped, or a separator. */
@@ -137,6 +173,114 @@ function startsComment(text: string, index: number, escapeCode: number): boolean
   return (
     (isBlankCode(before) || before === 40 || before === 123) && !isEscaped(text, 0, index - 1, escapeCode)
   );
+}
+
+/** A here-document opened by "<<" or "<<-": the end of its delimiter word, and the delimiter. */
+interface Heredoc {
+  wordEnd: number;
+  delimiter: string;
+  tabsStripped: boolean;
+}
+
+/** Most here-documents of one line whose bodies are skipped; more is no script a person writes. */
+const maxHeredocsOnLine = 64;
+
+/**
+ * True when the statement from `start` holds "((" or "$[" before `index`: a "<<" there may shift in arithmetic.
+ * Such a "<<" opens no here-document here, so that its lines are read as commands, never the other way round.
+ */
+function inArithmetic(text: string, start: number, index: number): boolean {
+  const open = text.indexOf('((', start);
+  const bracket = text.indexOf('$[', start);
+  return (open !== -1 && open < index) || (bracket !== -1 && bracket < index);
+}
+
+/** The here-document whose "<<" is at `index`, or undefined where no delimiter word follows. */
+function heredocAt(text: string, index: number): Heredoc | undefined {
+  let at = index + 2;
+  const tabsStripped = text.charCodeAt(at) === 45;
+  if (tabsStripped) {
+    at += 1;
+  }
+  while (text.charCodeAt(at) === 32 || text.charCodeAt(at) === 9) {
+    at += 1;
+  }
+  // The word ends at a blank or an operator outside its quotes; its quotes and escapes are not the delimiter's.
+  let delimiter = '';
+  let quote = 0;
+  for (; at < text.length; at += 1) {
+    const code = text.charCodeAt(at);
+    if (quote !== 0) {
+      if (code === quote) {
+        quote = 0;
+      } else {
+        delimiter += text[at];
+      }
+    } else if (code === singleQuoteCode || code === doubleQuoteCode) {
+      quote = code;
+    } else if (code === backslashCode) {
+      at += 1;
+      delimiter += text[at] ?? '';
+    } else if (isBlankCode(code) || code === newlineCode || delimiterEnds.has(code)) {
+      break;
+    } else {
+      delimiter += text[at];
+    }
+    if (delimiter.length > longestDelimiter) {
+      return undefined;
+    }
+  }
+  return delimiter === '' ? undefined : { wordEnd: at, delimiter, tabsStripped };
+}
+
+/** The operators that end a delimiter word outside its quotes: ";", "&", "|", "<", ">", "(", ")". */
+const delimiterEnds = new Set([59, 38, 124, 60, 62, 40, 41]);
+const longestDelimiter = 256;
+
+/** Where the text goes on after the body that starts at `from`: past its delimiter's line, or at `from`. */
+function heredocBodyEnd(text: string, from: number, heredoc: Heredoc): number {
+  let start = from;
+  while (start < text.length) {
+    const end = text.indexOf('\n', start);
+    const lineEnd = end === -1 ? text.length : end;
+    let lineStart = start;
+    if (heredoc.tabsStripped) {
+      while (text.charCodeAt(lineStart) === 9) {
+        lineStart += 1;
+      }
+    }
+    if (lineEnd - lineStart === heredoc.delimiter.length && text.startsWith(heredoc.delimiter, lineStart)) {
+      return end === -1 ? text.length : end + 1;
+    }
+    start = lineEnd + 1;
+  }
+  // No line closes it: the lines after are read as commands, which reads more than the shell would run.
+  return from;
+}
+
+/** The offset of the backquote that closes a substitution opened before `from`, or the text's length. */
+function closingBackquote(text: string, from: number): number {
+  for (let at = from; at < text.length; at += 1) {
+    const code = text.charCodeAt(at);
+    if (code === backslashCode) {
+      at += 1;
+    } else if (code === backtickCode) {
+      return at;
+    }
+  }
+  return text.length;
+}
+
+/** True when a line ends at `at`: a PowerShell here-string's opening quote ends its line. */
+function isLineEnd(text: string, at: number): boolean {
+  const code = text.charCodeAt(at);
+  return code === newlineCode || (code === 13 && text.charCodeAt(at + 1) === newlineCode);
+}
+
+/** Where a PowerShell here-string opened before `from` closes: its quote after a newline, then "@". */
+function hereStringEnd(text: string, from: number, quote: number): number {
+  const at = text.indexOf(`\n${String.fromCharCode(quote)}@`, from);
+  return at === -1 ? text.length : at + 1;
 }
 
 /** True for the "&" of ">&", "<&" and "&>", and the "|" of ">|": redirections, which cut nothing. */
