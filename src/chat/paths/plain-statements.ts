@@ -9,26 +9,19 @@
  * false, so that the general reading runs instead: it never decides, it only skips work.
  */
 
-import { mayTakeData } from './data-operands.js';
-import { followedTrees, mayWalk, mayWalkWithoutOptions } from './link-walkers.js';
+import { followedTrees } from './link-walkers.js';
 import { looksLikeShellPath } from './path-words.js';
-import { mayReach } from './program-reaches.js';
-import { programIndex } from './program-words.js';
+import { type ProgramReading, programReading } from './program-rules.js';
 import { splitShellWords } from './shell-commands.js';
-import {
-  handedText,
-  isEvaluator,
-  isInterpreter,
-  isScriptShell,
-  mayHandText,
-  programNameOf,
-} from './shell-scripts.js';
-import { readPlainNameWord, textPrograms } from './shell-word-readings.js';
+import { handedText, mayHandText } from './shell-scripts.js';
+import { readPlainNameWord } from './shell-word-readings.js';
 import type { PieceReader } from './word-reader.js';
+
+export { programNamesRule } from './program-rules.js';
 
 /**
  * Programs whose statements the general reading reads word by word and nothing more, told without a look at
- * the rules: the commonest of them. Each is checked against the rules below like any other program, so that
+ * the rules: the commonest of them. Each is checked against the rules like any other program, so that
  * a rule added later for one of them takes it out.
  */
 const programsRead = [
@@ -64,52 +57,6 @@ const programsRead = [
 
 /** Options that take the next word as a folder: the general reading reads them apart. */
 const folderOptions = new Set(['-C', '--cd', '--directory', '--workdir', '-w']);
-
-/**
- * How the general reading reads a statement whose program word is `word`: "plain" when word by word and
- * nothing more; "walks" when so unless the program walks a tree its words name, which `followedTrees` tells
- * (`ls -RL x` walks, `ls x` does not); "general" for any other. A plain word names no path (no "/", no leading
- * "." or "-"), is no keyword, assignment or wrapper that runs the program after it, is not `cd` or `for`, and
- * its program reaches, takes data, prints, runs scripts, evaluates, interprets and hands on nothing.
- */
-function programReading(word: string): ProgramReading {
-  const name = programNameOf(word);
-  if (name === undefined || !programWordPattern.test(word) || word.includes('..') || programNamesRule(word)) {
-    return 'general';
-  }
-  if (!mayWalk(name)) {
-    return 'plain';
-  }
-  return mayWalkWithoutOptions(name) ? 'walks' : 'walks with options';
-}
-
-/**
- * True when a program word is one a rule of the general reading names, other than a walk: `cd`, `for`, a
- * keyword, assignment or wrapper that runs the program after it, or a program that reaches, takes data,
- * prints, runs scripts, evaluates, interprets or hands on. False too for a word that names no program.
- */
-export function programNamesRule(word: string): boolean {
-  if (word === 'cd' || word === 'for') {
-    return true;
-  }
-  const name = programNameOf(word);
-  return (
-    name !== undefined &&
-    (programIndex([word, 'x']) !== 0 ||
-      mayReach(name) ||
-      mayTakeData(name) ||
-      textPrograms.has(name) ||
-      isScriptShell(name) ||
-      isEvaluator(name) ||
-      isInterpreter(name) ||
-      mayHandText([word]))
-  );
-}
-
-/** "walks with options": as "walks", but a statement of no option words walks nothing (`ls x`). */
-type ProgramReading = 'plain' | 'walks' | 'walks with options' | 'general';
-
-const programWordPattern = /^[+0-9A-Z_a-z][+\-.0-9A-Z_a-z]*$/;
 
 /** The programs of `programsRead` that no rule of the general reading reads more of. */
 export const plainPrograms: ReadonlySet<string> = new Set(
