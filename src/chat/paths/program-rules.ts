@@ -35,8 +35,12 @@ export type ProgramReading = 'plain' | 'walks' | 'walks with options' | 'general
 
 /** How the general reading reads a statement whose program word is `word` (see `ProgramReading`). */
 export function programReading(word: string): ProgramReading {
+  if (!isPlainProgramWord(word)) {
+    return 'general';
+  }
   const name = programNameOf(word);
-  if (name === undefined || !isPlainProgramWord(word) || namesRule(word, name)) {
+  // A plain program word is no option, "/" flag, here-string or assignment: only its name may name a rule.
+  if (name === undefined || (nameMayNameRule(name) && namesRule(word, name))) {
     return 'general';
   }
   if (!mayBeListed(name) || !mayWalk(name)) {
@@ -107,6 +111,13 @@ function mayNameRule(word: string, name: string): boolean {
     first === slashCode ||
     first === lessCode ||
     word.includes('=') ||
+    nameMayNameRule(name)
+  );
+}
+
+/** `mayNameRule` for what a word's name alone may name. */
+function nameMayNameRule(name: string): boolean {
+  return (
     (mayBeListed(name) && ruleNames.has(name)) ||
     (mayStartInterpreter(name) && isInterpreter(name)) ||
     (name.charCodeAt(name.length - 1) === kCode && name.endsWith('awk'))

@@ -93,11 +93,12 @@ export function programNameOf(word: string): string | undefined {
   }
   // Most words are a bare name: the word itself, which needs no copy.
   const name = (start === 0 ? word : word.slice(start)).toLowerCase();
-  return name.endsWith('.exe') ? name.slice(0, -4) : name;
+  return name.charCodeAt(name.length - 1) === eCode && name.endsWith('.exe') ? name.slice(0, -4) : name;
 }
 
 const slashCode = 47;
 const backslashCode = 92;
+const eCode = 101;
 
 export function isScriptShell(name: string | undefined): boolean {
   return name !== undefined && scriptShells.has(name);
