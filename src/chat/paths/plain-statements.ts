@@ -11,7 +11,7 @@
 
 import { followedTrees } from './link-walkers.js';
 import { looksLikeShellPath } from './path-words.js';
-import { type ProgramReading, programReading } from './program-rules.js';
+import { type ProgramReading, programReading, quickProgramReading } from './program-rules.js';
 import { splitShellWords } from './shell-commands.js';
 import { handedText, mayHandText } from './shell-scripts.js';
 import { readPlainNameWord } from './shell-word-readings.js';
@@ -66,16 +66,23 @@ export const plainPrograms: ReadonlySet<string> = new Set(
 /** Longest program word looked at; a longer one is read the general way. */
 const longestProgramWord = 24;
 /**
- * Program words judged lately, in slots told by their length and letters: a statement's program is mostly one
- * met before (`make a; make b`), and a slot is looked at by one comparison, where a map would first hash
- * every new word of a command of thousands of distinct ones. Their rules do not change while a process runs.
+ * Program words judged lately by the rules, in slots told by their length and letters: a statement's program
+ * is mostly one met before (`git add a; git add b`), and a slot is looked at by one comparison, where a map
+ * would first hash every new word of a command of thousands of distinct ones. Their rules do not change while
+ * a process runs.
  */
 const judgedSlots = 256;
 const judgedWords: (string | undefined)[] = new Array(judgedSlots);
 const judgedReadings: ProgramReading[] = new Array(judgedSlots);
 
-/** `programReading`, remembered for the program words met lately. */
+/** `programReading`, remembered for the program words met lately that the rules judged. */
 function rememberedProgramReading(word: string): ProgramReading {
+  // Most words are told by a look at their name, faster than at a slot, and a command may hold thousands of
+  // distinct ones: only the words the rules judge are looked for and kept.
+  const quick = quickProgramReading(word);
+  if (quick !== undefined) {
+    return quick;
+  }
   const slot =
     (word.length * 31 + word.charCodeAt(0) * 7 + word.charCodeAt(word.length - 1)) & (judgedSlots - 1);
   if (judgedWords[slot] === word) {

@@ -4,7 +4,7 @@ import { dataPrograms, mayTakeData } from './data-operands.js';
 import { mayWalk, mayWalkWithoutOptions, walkingPrograms } from './link-walkers.js';
 import { plainPrograms } from './plain-statements.js';
 import { mayReach, reachingPrograms } from './program-reaches.js';
-import { programNamesRule, programReading } from './program-rules.js';
+import { programNamesRule, programReading, quickProgramReading } from './program-rules.js';
 import { leadingWords, programIndex, wrappers } from './program-words.js';
 import {
   evaluators,
@@ -164,11 +164,21 @@ describe('the judgement of a program word', () => {
     expect(differing).toEqual([]);
   });
 
-  it('reads a statement exactly as every rule asked in turn does', () => {
+  it('reads a statement exactly as every rule asked in turn does, told at a look or by the rules', () => {
     const differing = words
-      .map((word) => [word, programReading(word), referenceReading(word)])
-      .filter(([, reading, reference]) => reading !== reference);
+      .map((word) => [word, programReading(word), quickProgramReading(word), referenceReading(word)])
+      .filter(
+        ([, reading, quick, reference]) =>
+          reading !== reference || (quick !== undefined && quick !== reference),
+      );
     expect(differing).toEqual([]);
+    // The look tells most names: the bench's distinct programs are not left to the rules.
+    expect(['x0', 'x14600', 'qq', 'X1.exe'].map(quickProgramReading)).toEqual([
+      'plain',
+      'plain',
+      'plain',
+      'plain',
+    ]);
   });
 
   it('takes the program name and the interpreters as they were taken apart', () => {

@@ -35,15 +35,33 @@ export type ProgramReading = 'plain' | 'walks' | 'walks with options' | 'general
 
 /** How the general reading reads a statement whose program word is `word` (see `ProgramReading`). */
 export function programReading(word: string): ProgramReading {
+  return quickProgramReading(word) ?? judgedProgramReading(word);
+}
+
+/**
+ * `programReading` where a look at the word and its name tells it without a look-up: a word that is no plain
+ * program word, and one whose name neither a rule's list nor the walking programs may hold. Undefined where
+ * the lists must be asked, for a word a caller may keep the answer for.
+ */
+export function quickProgramReading(word: string): ProgramReading | undefined {
   if (!isPlainProgramWord(word)) {
     return 'general';
   }
   const name = programNameOf(word);
-  // A plain program word is no option, "/" flag, here-string or assignment: only its name may name a rule.
-  if (name === undefined || (nameMayNameRule(name) && namesRule(word, name))) {
+  if (name === undefined) {
     return 'general';
   }
-  if (!mayBeListed(name) || !mayWalk(name)) {
+  // A plain program word is no option, "/" flag, here-string or assignment: only its name may name a rule.
+  return mayBeListed(name) || nameMayNameRule(name) ? undefined : 'plain';
+}
+
+/** `programReading` by the rules, for a plain program word. */
+function judgedProgramReading(word: string): ProgramReading {
+  const name = programNameOf(word) as string;
+  if (namesRule(word, name)) {
+    return 'general';
+  }
+  if (!mayWalk(name)) {
     return 'plain';
   }
   return mayWalkWithoutOptions(name) ? 'walks' : 'walks with options';
@@ -119,7 +137,7 @@ function mayNameRule(word: string, name: string): boolean {
 function nameMayNameRule(name: string): boolean {
   return (
     (mayBeListed(name) && ruleNames.has(name)) ||
-    (mayStartInterpreter(name) && isInterpreter(name)) ||
+    (mayHaveVersion(name) && isInterpreter(name)) ||
     (name.charCodeAt(name.length - 1) === kCode && name.endsWith('awk'))
   );
 }
@@ -157,10 +175,17 @@ for (const name of interpreters) {
   interpreterStarts[name.charCodeAt(0)] = 1;
 }
 
-/** False only when `name` is no interpreter, with or without a version. */
-function mayStartInterpreter(name: string): boolean {
+/**
+ * False only when `name` is no interpreter with a version: it does not end in a digit or ".", or begins as no
+ * interpreter does. An interpreter without a version is in the rules' lists.
+ */
+function mayHaveVersion(name: string): boolean {
+  const last = name.charCodeAt(name.length - 1);
+  if (!((last >= 48 && last <= 57) || last === dotCode)) {
+    return name.length === 0;
+  }
   const first = name.charCodeAt(0);
-  return name.length === 0 || first >= asciiCodes || interpreterStarts[first] === 1;
+  return first >= asciiCodes || interpreterStarts[first] === 1;
 }
 
 /**
