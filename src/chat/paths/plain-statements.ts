@@ -11,7 +11,7 @@
 
 import { followedTrees } from './link-walkers.js';
 import { looksLikeShellPath } from './path-words.js';
-import { type ProgramReading, programReading, quickProgramReading } from './program-rules.js';
+import { mayBeListed, type ProgramReading, programReading, quickProgramReading } from './program-rules.js';
 import { splitShellWords } from './shell-commands.js';
 import { handedText, mayHandText } from './shell-scripts.js';
 import { readPlainNameWord } from './shell-word-readings.js';
@@ -75,13 +75,16 @@ const judgedSlots = 256;
 const judgedWords: (string | undefined)[] = new Array(judgedSlots);
 const judgedReadings: ProgramReading[] = new Array(judgedSlots);
 
-/** `programReading`, remembered for the program words met lately that the rules judged. */
+/** `programReading`, remembered for the program words met lately that a look at their name did not tell. */
 function rememberedProgramReading(word: string): ProgramReading {
-  // Most words are told by a look at their name, faster than at a slot, and a command may hold thousands of
-  // distinct ones: only the words the rules judge are looked for and kept.
-  const quick = quickProgramReading(word);
-  if (quick !== undefined) {
-    return quick;
+  // A word spelled as a listed program is mostly one (`ls a; ls b`) and is looked for first. Any other is told
+  // by a look at its name, faster than at a slot, and a command may hold thousands of distinct ones: only the
+  // words that look does not tell are kept.
+  if (!mayBeListed(word)) {
+    const quick = quickProgramReading(word);
+    if (quick !== undefined) {
+      return quick;
+    }
   }
   const slot =
     (word.length * 31 + word.charCodeAt(0) * 7 + word.charCodeAt(word.length - 1)) & (judgedSlots - 1);

@@ -159,8 +159,11 @@ for (const name of listedNames) {
   listedStarts[name.length * asciiCodes + name.charCodeAt(0)] = 1;
 }
 
-/** False only when `name` is in neither the rules' lists nor the walking programs. */
-function mayBeListed(name: string): boolean {
+/**
+ * False only when `name` is in neither the rules' lists nor the walking programs. Asked of a word as it
+ * stands, a hint whether it spells one.
+ */
+export function mayBeListed(name: string): boolean {
   const length = name.length;
   if (length > longestListed) {
     return false;
