@@ -197,17 +197,14 @@ function mayHaveVersion(name: string): boolean {
  */
 function isPlainProgramWord(word: string): boolean {
   const length = word.length;
-  if (length === 0 || !isNameCode(word.charCodeAt(0))) {
+  const first = word.charCodeAt(0);
+  if (length === 0 || first >= asciiCodes || programWordCodes[first] !== firstCode) {
     return false;
   }
   let previous = 0;
   for (let index = 1; index < length; index += 1) {
     const code = word.charCodeAt(index);
-    if (code === dotCode) {
-      if (previous === dotCode) {
-        return false;
-      }
-    } else if (code !== dashCode && !isNameCode(code)) {
+    if (code >= asciiCodes || programWordCodes[code] === 0 || (code === dotCode && previous === dotCode)) {
       return false;
     }
     previous = code;
@@ -217,13 +214,16 @@ function isPlainProgramWord(word: string): boolean {
 
 const dotCode = 46;
 
-/** An ASCII letter or digit, "_" or "+". */
-function isNameCode(code: number): boolean {
-  return (
-    (code >= 97 && code <= 122) ||
-    (code >= 65 && code <= 90) ||
-    (code >= 48 && code <= 57) ||
-    code === 95 ||
-    code === 43
-  );
-}
+/** The characters of a plain program word: `firstCode` for those it may begin with, `laterCode` for the rest. */
+const firstCode = 1;
+const laterCode = 2;
+const programWordCodes = (() => {
+  const codes = new Uint8Array(asciiCodes);
+  const name = '+0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
+  for (let index = 0; index < name.length; index += 1) {
+    codes[name.charCodeAt(index)] = firstCode;
+  }
+  codes[dashCode] = laterCode;
+  codes[dotCode] = laterCode;
+  return codes;
+})();
