@@ -81,18 +81,22 @@ export function programNameOf(word: string): string | undefined {
   const length = word.length;
   const floor = Math.max(0, length - longestProgramName - 1);
   let start = length;
+  // Whether the name holds an ASCII capital or a character past ASCII: without, it is its own lower case.
+  let cased = false;
   while (start > floor) {
     const code = word.charCodeAt(start - 1);
     if (code === slashCode || code === backslashCode) {
       break;
     }
+    cased ||= (code >= 65 && code <= 90) || code > 127;
     start -= 1;
   }
   if (length - start > longestProgramName) {
     return undefined;
   }
   // Most words are a bare name: the word itself, which needs no copy.
-  const name = (start === 0 ? word : word.slice(start)).toLowerCase();
+  const bare = start === 0 ? word : word.slice(start);
+  const name = cased ? bare.toLowerCase() : bare;
   return name.charCodeAt(name.length - 1) === eCode && name.endsWith('.exe') ? name.slice(0, -4) : name;
 }
 
