@@ -295,17 +295,20 @@ function patternIndex(words: readonly string[], at: number, grammar: SearchGramm
   return -1;
 }
 
+/** The programs `dataOperandIndexes` reads: for any other it answers nothing, whatever the words. */
+export const dataPrograms: ReadonlySet<string> = new Set([
+  ...printers,
+  'tr',
+  ...delimiterOptions.keys(),
+  'sed',
+  'gsed',
+  'git',
+  ...searchGrammars.keys(),
+]);
+
 /** False when `dataOperandIndexes` answers nothing for a program of this name, whatever its words. */
 export function mayTakeData(name: string): boolean {
-  return (
-    printers.has(name) ||
-    name === 'tr' ||
-    delimiterOptions.has(name) ||
-    name === 'sed' ||
-    name === 'gsed' ||
-    name === 'git' ||
-    searchGrammars.has(name)
-  );
+  return dataPrograms.has(name);
 }
 
 /**

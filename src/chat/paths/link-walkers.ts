@@ -9,7 +9,7 @@ import { programNameOf } from './shell-scripts.js';
 const dashCode = 45;
 
 /** The programs `followedTrees` knows. */
-const walkingPrograms = new Set([
+export const walkingPrograms: ReadonlySet<string> = new Set([
   'grep',
   'egrep',
   'fgrep',

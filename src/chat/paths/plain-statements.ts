@@ -9,26 +9,19 @@
  * false, so that the general reading runs instead: it never decides, it only skips work.
  */
 
-import { mayTakeData } from './data-operands.js';
-import { followedTrees, mayWalk, mayWalkWithoutOptions } from './link-walkers.js';
+import { followedTrees } from './link-walkers.js';
 import { looksLikeShellPath } from './path-words.js';
-import { mayReach } from './program-reaches.js';
-import { programIndex } from './program-words.js';
+import { mayBeListed, type ProgramReading, programReading, quickProgramReading } from './program-rules.js';
 import { splitShellWords } from './shell-commands.js';
-import {
-  handedText,
-  isEvaluator,
-  isInterpreter,
-  isScriptShell,
-  mayHandText,
-  programNameOf,
-} from './shell-scripts.js';
-import { readPlainNameWord, textPrograms } from './shell-word-readings.js';
+import { handedText, mayHandText } from './shell-scripts.js';
+import { readPlainNameWord } from './shell-word-readings.js';
 import type { PieceReader } from './word-reader.js';
+
+export { programNamesRule } from './program-rules.js';
 
 /**
  * Programs whose statements the general reading reads word by word and nothing more, told without a look at
- * the rules: the commonest of them. Each is checked against the rules below like any other program, so that
+ * the rules: the commonest of them. Each is checked against the rules like any other program, so that
  * a rule added later for one of them takes it out.
  */
 const programsRead = [
@@ -65,52 +58,6 @@ const programsRead = [
 /** Options that take the next word as a folder: the general reading reads them apart. */
 const folderOptions = new Set(['-C', '--cd', '--directory', '--workdir', '-w']);
 
-/**
- * How the general reading reads a statement whose program word is `word`: "plain" when word by word and
- * nothing more; "walks" when so unless the program walks a tree its words name, which `followedTrees` tells
- * (`ls -RL x` walks, `ls x` does not); "general" for any other. A plain word names no path (no "/", no leading
- * "." or "-"), is no keyword, assignment or wrapper that runs the program after it, is not `cd` or `for`, and
- * its program reaches, takes data, prints, runs scripts, evaluates, interprets and hands on nothing.
- */
-function programReading(word: string): ProgramReading {
-  const name = programNameOf(word);
-  if (name === undefined || !programWordPattern.test(word) || word.includes('..') || programNamesRule(word)) {
-    return 'general';
-  }
-  if (!mayWalk(name)) {
-    return 'plain';
-  }
-  return mayWalkWithoutOptions(name) ? 'walks' : 'walks with options';
-}
-
-/**
- * True when a program word is one a rule of the general reading names, other than a walk: `cd`, `for`, a
- * keyword, assignment or wrapper that runs the program after it, or a program that reaches, takes data,
- * prints, runs scripts, evaluates, interprets or hands on. False too for a word that names no program.
- */
-export function programNamesRule(word: string): boolean {
-  if (word === 'cd' || word === 'for') {
-    return true;
-  }
-  const name = programNameOf(word);
-  return (
-    name !== undefined &&
-    (programIndex([word, 'x']) !== 0 ||
-      mayReach(name) ||
-      mayTakeData(name) ||
-      textPrograms.has(name) ||
-      isScriptShell(name) ||
-      isEvaluator(name) ||
-      isInterpreter(name) ||
-      mayHandText([word]))
-  );
-}
-
-/** "walks with options": as "walks", but a statement of no option words walks nothing (`ls x`). */
-type ProgramReading = 'plain' | 'walks' | 'walks with options' | 'general';
-
-const programWordPattern = /^[+0-9A-Z_a-z][+\-.0-9A-Z_a-z]*$/;
-
 /** The programs of `programsRead` that no rule of the general reading reads more of. */
 export const plainPrograms: ReadonlySet<string> = new Set(
   programsRead.filter((name) => programReading(name) === 'plain'),
@@ -119,16 +66,26 @@ export const plainPrograms: ReadonlySet<string> = new Set(
 /** Longest program word looked at; a longer one is read the general way. */
 const longestProgramWord = 24;
 /**
- * Program words judged lately, in slots told by their length and letters: a statement's program is mostly one
- * met before (`make a; make b`), and a slot is looked at by one comparison, where a map would first hash
- * every new word of a command of thousands of distinct ones. Their rules do not change while a process runs.
+ * Program words judged lately by the rules, in slots told by their length and letters: a statement's program
+ * is mostly one met before (`git add a; git add b`), and a slot is looked at by one comparison, where a map
+ * would first hash every new word of a command of thousands of distinct ones. Their rules do not change while
+ * a process runs.
  */
 const judgedSlots = 256;
 const judgedWords: (string | undefined)[] = new Array(judgedSlots);
 const judgedReadings: ProgramReading[] = new Array(judgedSlots);
 
-/** `programReading`, remembered for the program words met lately. */
+/** `programReading`, remembered for the program words met lately that a look at their name did not tell. */
 function rememberedProgramReading(word: string): ProgramReading {
+  // A word spelled as a listed program is mostly one (`ls a; ls b`) and is looked for first. Any other is told
+  // by a look at its name, faster than at a slot, and a command may hold thousands of distinct ones: only the
+  // words that look does not tell are kept.
+  if (!mayBeListed(word)) {
+    const quick = quickProgramReading(word);
+    if (quick !== undefined) {
+      return quick;
+    }
+  }
   const slot =
     (word.length * 31 + word.charCodeAt(0) * 7 + word.charCodeAt(word.length - 1)) & (judgedSlots - 1);
   if (judgedWords[slot] === word) {

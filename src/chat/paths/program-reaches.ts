@@ -316,7 +316,7 @@ function globalInstall(name: string, rest: readonly string[]): string | undefine
 }
 
 /** The programs `programReaches` reads past their assignments. */
-const reachingPrograms = new Set([
+export const reachingPrograms: ReadonlySet<string> = new Set([
   'alias',
   'git',
   'trap',

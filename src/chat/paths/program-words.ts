@@ -7,7 +7,7 @@
 import { programNameOf } from './shell-scripts.js';
 
 /** Keywords and builtins that run the program after them. */
-const leadingWords = new Set([
+export const leadingWords: ReadonlySet<string> = new Set([
   'if',
   'then',
   'else',
@@ -24,17 +24,22 @@ const leadingWords = new Set([
   'builtin',
 ]);
 
+/** Programs that run the program after them and their options. */
+export const wrappers: ReadonlySet<string> = new Set(['sudo', 'env', 'nohup', 'nice', 'doas']);
+
+const assignmentPattern = /^[A-Za-z_]\w*\+?=/;
+
 /** Where the command's program stands: past leading keywords, assignments and wrappers that run it. */
 export function programIndex(words: readonly string[]): number {
   let index = 0;
   while (index < words.length) {
     const word = words[index] as string;
-    if (/^[A-Za-z_]\w*\+?=/.test(word) || leadingWords.has(word)) {
+    if (assignmentPattern.test(word) || leadingWords.has(word)) {
       index += 1;
       continue;
     }
     const name = programNameOf(word);
-    if (name === 'sudo' || name === 'env' || name === 'nohup' || name === 'nice' || name === 'doas') {
+    if (name !== undefined && wrappers.has(name)) {
       index += 1;
       while (index < words.length && /^-/.test(words[index] as string)) {
         index += 1;
@@ -44,4 +49,12 @@ export function programIndex(words: readonly string[]): number {
     return index;
   }
   return index;
+}
+
+/**
+ * True when a statement's first word is not its program but runs the program after it: `programIndex`
+ * passes it. `name` is the word's program name.
+ */
+export function runsProgramAfter(word: string, name: string | undefined): boolean {
+  return assignmentPattern.test(word) || leadingWords.has(word) || (name !== undefined && wrappers.has(name));
 }

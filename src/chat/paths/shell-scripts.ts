@@ -8,7 +8,7 @@
  */
 
 /** Shells that run a script given as an argument after their script flag. */
-const scriptShells = new Set([
+export const scriptShells: ReadonlySet<string> = new Set([
   'bash',
   'sh',
   'zsh',
@@ -26,14 +26,42 @@ const scriptShells = new Set([
 ]);
 
 /** Commands that run their arguments as a command. */
-const evaluators = new Set(['eval', 'iex', 'invoke-expression']);
+export const evaluators: ReadonlySet<string> = new Set(['eval', 'iex', 'invoke-expression']);
 
 /** Programs that run the value of their `-c` (or `--command`) through a shell. */
 const shellRunners = new Set(['su', 'runuser', 'script', 'flock', 'sg']);
 
-/** Interpreters that take code on their command line, or read it from their input when given no script. */
-const interpreterPattern =
-  /^(?:python[\d.]*|py|pypy[\d.]*|node|nodejs|deno|bun|perl[\d.]*|ruby|irb|php[\d.]*|lua[\d.]*|luajit|rscript|osascript|tclsh[\d.]*|wish|jshell|groovy|scala|elixir|erl)$/;
+/**
+ * Interpreters that take code on their command line, or read it from their input when given no script, named
+ * as they stand.
+ */
+const interpreterNames = [
+  'py',
+  'node',
+  'nodejs',
+  'deno',
+  'bun',
+  'ruby',
+  'irb',
+  'luajit',
+  'rscript',
+  'osascript',
+  'wish',
+  'jshell',
+  'groovy',
+  'scala',
+  'elixir',
+  'erl',
+];
+
+/**
+ * Interpreters whose name may carry a version of digits and dots (`python3.11`, `lua5.4`). Each ends in a
+ * letter, so a name's version is the digits and dots it ends with.
+ */
+const versionedInterpreters: ReadonlySet<string> = new Set(['python', 'pypy', 'perl', 'php', 'lua', 'tclsh']);
+
+/** Every interpreter's name without a version: what `isInterpreter` answers by one look-up. */
+export const interpreters: ReadonlySet<string> = new Set([...interpreterNames, ...versionedInterpreters]);
 
 /** Awk and its kin read their program as their first argument. */
 const awks = new Set(['awk', 'gawk', 'mawk', 'nawk', 'busybox-awk']);
@@ -50,17 +78,31 @@ const longestProgramName = 24;
  */
 export function programNameOf(word: string): string | undefined {
   // Only the last characters are looked at: a name longer than the longest program is none of them.
-  const floor = Math.max(0, word.length - longestProgramName - 1);
-  let start = word.length;
-  while (start > floor && word[start - 1] !== '/' && word[start - 1] !== '\\') {
+  const length = word.length;
+  const floor = Math.max(0, length - longestProgramName - 1);
+  let start = length;
+  // Whether the name holds an ASCII capital or a character past ASCII: without, it is its own lower case.
+  let cased = false;
+  while (start > floor) {
+    const code = word.charCodeAt(start - 1);
+    if (code === slashCode || code === backslashCode) {
+      break;
+    }
+    cased ||= (code >= 65 && code <= 90) || code > 127;
     start -= 1;
   }
-  if (word.length - start > longestProgramName) {
+  if (length - start > longestProgramName) {
     return undefined;
   }
-  const name = word.slice(start).toLowerCase();
-  return name.endsWith('.exe') ? name.slice(0, -4) : name;
+  // Most words are a bare name: the word itself, which needs no copy.
+  const bare = start === 0 ? word : word.slice(start);
+  const name = cased ? bare.toLowerCase() : bare;
+  return name.charCodeAt(name.length - 1) === eCode && name.endsWith('.exe') ? name.slice(0, -4) : name;
 }
+
+const slashCode = 47;
+const backslashCode = 92;
+const eCode = 101;
 
 export function isScriptShell(name: string | undefined): boolean {
   return name !== undefined && scriptShells.has(name);
@@ -71,7 +113,22 @@ export function isEvaluator(name: string | undefined): boolean {
 }
 
 export function isInterpreter(name: string | undefined): boolean {
-  return name !== undefined && interpreterPattern.test(name);
+  if (name === undefined) {
+    return false;
+  }
+  if (interpreters.has(name)) {
+    return true;
+  }
+  let end = name.length;
+  while (end > 0 && isVersionCode(name.charCodeAt(end - 1))) {
+    end -= 1;
+  }
+  return end < name.length && versionedInterpreters.has(name.slice(0, end));
+}
+
+/** A digit or ".": what an interpreter's version is made of. */
+function isVersionCode(code: number): boolean {
+  return (code >= 48 && code <= 57) || code === 46;
 }
 
 /** The script flag of a shell: "-" and letters ending in "c" (-c, -lc, -ec), -Command and cmd's /c, /k. */
@@ -313,8 +370,7 @@ export function mayHandText(words: readonly string[]): boolean {
   // is answered without taking its name again.
   let unnamed: Set<string> | undefined;
   for (const word of words) {
-    const first = word.charCodeAt(0);
-    if (first === 45 || (first === 47 && word.length <= 3) || word === '<<') {
+    if (mayHandTextAsOption(word)) {
       return true;
     }
     // Only a word ending as an evaluator or awk does ("eval", "iex", "invoke-expression", "awk") is named.
@@ -325,8 +381,7 @@ export function mayHandText(words: readonly string[]): boolean {
     if (unnamed?.has(word)) {
       continue;
     }
-    const name = programNameOf(word);
-    if (name !== undefined && (isEvaluator(name) || name.endsWith('awk'))) {
+    if (namesTextHandler(programNameOf(word))) {
       return true;
     }
     unnamed ??= new Set();
@@ -335,6 +390,20 @@ export function mayHandText(words: readonly string[]): boolean {
     }
   }
   return false;
+}
+
+/**
+ * True when one word may hand text on by what it is rather than the program it names: an option (a code or
+ * script flag), cmd's short "/" flags, or a here-string.
+ */
+export function mayHandTextAsOption(word: string): boolean {
+  const first = word.charCodeAt(0);
+  return first === 45 || (first === 47 && word.length <= 3) || word === '<<';
+}
+
+/** True when a word's program name is an evaluator or awk's kin, which `mayHandText` takes as handing on. */
+export function namesTextHandler(name: string | undefined): boolean {
+  return name !== undefined && (isEvaluator(name) || name.endsWith('awk'));
 }
 
 /** Most words `mayHandText` remembers as naming no program it looks for. */

@@ -1,0 +1,229 @@
+// Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
+/**
+ * Whether a statement's program word is one a rule of the general reading names, told for each word of a
+ * command of thousands of statements of distinct programs (`x0;x1;x2`). Most such words name no rule, and
+ * one look-up in the names every rule holds tells so; a word that may name one is judged by the rules
+ * themselves, so that the look-up only ever spares work and never decides that a word is plain.
+ */
+
+import { dataPrograms, mayTakeData } from './data-operands.js';
+import { mayWalk, mayWalkWithoutOptions, walkingPrograms } from './link-walkers.js';
+import { mayReach, reachingPrograms } from './program-reaches.js';
+import { leadingWords, runsProgramAfter, wrappers } from './program-words.js';
+import {
+  evaluators,
+  interpreters,
+  isEvaluator,
+  isInterpreter,
+  isScriptShell,
+  mayHandTextAsOption,
+  namesTextHandler,
+  programNameOf,
+  scriptShells,
+} from './shell-scripts.js';
+import { textPrograms } from './shell-word-readings.js';
+
+/**
+ * How the general reading reads a statement whose program word is `word`: "plain" when word by word and
+ * nothing more; "walks" when so unless the program walks a tree its words name, which `followedTrees` tells
+ * (`ls -RL x` walks, `ls x` does not); "walks with options" as "walks", but a statement of no option words
+ * walks nothing; "general" for any other. A plain word names no path (no "/", no leading "." or "-"), is no
+ * keyword, assignment or wrapper that runs the program after it, is not `cd` or `for`, and its program
+ * reaches, takes data, prints, runs scripts, evaluates, interprets and hands on nothing.
+ */
+export type ProgramReading = 'plain' | 'walks' | 'walks with options' | 'general';
+
+/** How the general reading reads a statement whose program word is `word` (see `ProgramReading`). */
+export function programReading(word: string): ProgramReading {
+  return quickProgramReading(word) ?? judgedProgramReading(word);
+}
+
+/**
+ * `programReading` where a look at the word and its name tells it without a look-up: a word that is no plain
+ * program word, and one whose name neither a rule's list nor the walking programs may hold. Undefined where
+ * the lists must be asked, for a word a caller may keep the answer for.
+ */
+export function quickProgramReading(word: string): ProgramReading | undefined {
+  if (!isPlainProgramWord(word)) {
+    return 'general';
+  }
+  const name = programNameOf(word);
+  if (name === undefined) {
+    return 'general';
+  }
+  // A plain program word is no option, "/" flag, here-string or assignment: only its name may name a rule.
+  return mayBeListed(name) || nameMayNameRule(name) ? undefined : 'plain';
+}
+
+/** `programReading` by the rules, for a plain program word. */
+function judgedProgramReading(word: string): ProgramReading {
+  const name = programNameOf(word) as string;
+  if (namesRule(word, name)) {
+    return 'general';
+  }
+  if (!mayWalk(name)) {
+    return 'plain';
+  }
+  return mayWalkWithoutOptions(name) ? 'walks' : 'walks with options';
+}
+
+/**
+ * True when a program word is one a rule of the general reading names, other than a walk: `cd`, `for`, a
+ * keyword, assignment or wrapper that runs the program after it, or a program that reaches, takes data,
+ * prints, runs scripts, evaluates, interprets or hands on. False too for a word that names no program.
+ */
+export function programNamesRule(word: string): boolean {
+  const name = programNameOf(word);
+  if (name === undefined) {
+    return word === 'cd' || word === 'for';
+  }
+  return namesRule(word, name);
+}
+
+/** `programNamesRule` for a word whose program name is `name`. */
+function namesRule(word: string, name: string): boolean {
+  if (!mayNameRule(word, name)) {
+    return false;
+  }
+  return (
+    word === 'cd' ||
+    word === 'for' ||
+    runsProgramAfter(word, name) ||
+    mayReach(name) ||
+    mayTakeData(name) ||
+    textPrograms.has(name) ||
+    isScriptShell(name) ||
+    isEvaluator(name) ||
+    isInterpreter(name) ||
+    mayHandTextAsOption(word) ||
+    namesTextHandler(name)
+  );
+}
+
+/**
+ * Every name a rule's list holds: the programs of the rules above, and the words that run the program
+ * after them and `cd` and `for`, which are their own program names. Joined from the rules' own lists.
+ */
+const ruleNames: ReadonlySet<string> = new Set([
+  'cd',
+  'for',
+  ...leadingWords,
+  ...wrappers,
+  ...reachingPrograms,
+  ...dataPrograms,
+  ...textPrograms,
+  ...scriptShells,
+  ...evaluators,
+  ...interpreters,
+]);
+
+/**
+ * False only when no rule above can name the word: its name is in no rule's list, is no interpreter with a
+ * version and does not end as awk does, and the word is no option, "/" flag, here-string or assignment. A
+ * word for which it answers true is judged by the rules.
+ */
+function mayNameRule(word: string, name: string): boolean {
+  const first = word.charCodeAt(0);
+  return (
+    first === dashCode ||
+    first === slashCode ||
+    first === lessCode ||
+    word.includes('=') ||
+    nameMayNameRule(name)
+  );
+}
+
+/** `mayNameRule` for what a word's name alone may name. */
+function nameMayNameRule(name: string): boolean {
+  return (
+    (mayBeListed(name) && ruleNames.has(name)) ||
+    (mayHaveVersion(name) && isInterpreter(name)) ||
+    (name.charCodeAt(name.length - 1) === kCode && name.endsWith('awk'))
+  );
+}
+
+const dashCode = 45;
+const slashCode = 47;
+const lessCode = 60;
+const kCode = 107;
+
+/**
+ * The names of the rules' lists and of the walking programs, told apart by their length and first character
+ * without hashing a name: most names a command holds share neither with any of them.
+ */
+const listedNames = [...ruleNames, ...walkingPrograms];
+const longestListed = Math.max(...listedNames.map((name) => name.length));
+const asciiCodes = 128;
+const listedStarts = new Uint8Array((longestListed + 1) * asciiCodes);
+for (const name of listedNames) {
+  listedStarts[name.length * asciiCodes + name.charCodeAt(0)] = 1;
+}
+
+/**
+ * False only when `name` is in neither the rules' lists nor the walking programs. Asked of a word as it
+ * stands, a hint whether it spells one.
+ */
+export function mayBeListed(name: string): boolean {
+  const length = name.length;
+  if (length > longestListed) {
+    return false;
+  }
+  const first = name.charCodeAt(0);
+  return length === 0 || first >= asciiCodes || listedStarts[length * asciiCodes + first] === 1;
+}
+
+/** The first characters of the interpreters' names, which a name with a version begins with too. */
+const interpreterStarts = new Uint8Array(asciiCodes);
+for (const name of interpreters) {
+  interpreterStarts[name.charCodeAt(0)] = 1;
+}
+
+/**
+ * False only when `name` is no interpreter with a version: it does not end in a digit or ".", or begins as no
+ * interpreter does. An interpreter without a version is in the rules' lists.
+ */
+function mayHaveVersion(name: string): boolean {
+  const last = name.charCodeAt(name.length - 1);
+  if (!((last >= 48 && last <= 57) || last === dotCode)) {
+    return name.length === 0;
+  }
+  const first = name.charCodeAt(0);
+  return first >= asciiCodes || interpreterStarts[first] === 1;
+}
+
+/**
+ * True for a word the plain reading may take as a program: an ASCII letter, digit, "_" or "+" and then those,
+ * "-" and ".", with no "..".
+ */
+function isPlainProgramWord(word: string): boolean {
+  const length = word.length;
+  const first = word.charCodeAt(0);
+  if (length === 0 || first >= asciiCodes || programWordCodes[first] !== firstCode) {
+    return false;
+  }
+  let previous = 0;
+  for (let index = 1; index < length; index += 1) {
+    const code = word.charCodeAt(index);
+    if (code >= asciiCodes || programWordCodes[code] === 0 || (code === dotCode && previous === dotCode)) {
+      return false;
+    }
+    previous = code;
+  }
+  return true;
+}
+
+const dotCode = 46;
+
+/** The characters of a plain program word: `firstCode` for those it may begin with, `laterCode` for the rest. */
+const firstCode = 1;
+const laterCode = 2;
+const programWordCodes = (() => {
+  const codes = new Uint8Array(asciiCodes);
+  const name = '+0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
+  for (let index = 0; index < name.length; index += 1) {
+    codes[name.charCodeAt(index)] = firstCode;
+  }
+  codes[dashCode] = laterCode;
+  codes[dotCode] = laterCode;
+  return codes;
+})();
