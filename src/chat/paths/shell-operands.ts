@@ -140,6 +140,27 @@ export function extractShellOperandsWithWords(
   return readShellOperands(input, context, powerShell, known, true);
 }
 
+/** Longest piece looked at as a word alone. */
+const oneWordLooked = 24;
+
+/** True when `text.slice(start, end)` holds one word between its spaces, or none. */
+function isOneWord(text: string, start: number, end: number): boolean {
+  let from = start;
+  while (from < end && text.charCodeAt(from) === 32) {
+    from += 1;
+  }
+  let to = end;
+  while (to > from && text.charCodeAt(to - 1) === 32) {
+    to -= 1;
+  }
+  for (let index = from; index < to; index += 1) {
+    if (text.charCodeAt(index) === 32) {
+      return false;
+    }
+  }
+  return true;
+}
+
 /** Whether `text.slice(start, end)` and `text.slice(otherStart, otherEnd)` are the same text. */
 function sameText(text: string, otherStart: number, otherEnd: number, start: number, end: number): boolean {
   if (otherEnd - otherStart !== end - start) {
@@ -446,6 +467,18 @@ function readShellOperands(
       }
       if (!again) {
         run = undefined;
+        // A piece of one short word read as a plain program alone adds nothing: told by reading it, which costs
+        // less than hashing it to find it and again to keep it.
+        if (
+          end - start <= oneWordLooked &&
+          isOneWord(command, start, end) &&
+          readPlainPiece(command, reader, start, end)
+        ) {
+          lastStart = start;
+          lastEnd = end;
+          lastReading = noOperands;
+          return;
+        }
       }
       const known = again ? lastReading : readings.find(start, end);
       if (known !== undefined) {
