@@ -539,6 +539,11 @@ describe('decideToolApproval', () => {
       ['an evaluator named with an escape', "e\\val 'cat ../y'", '/work/y'],
       ['an escaped wrapper before an escaped shell', "s\\udo s\\h -c 'cat ../y'", '/work/y'],
       ['env splitting a chain of env', 'env -S env -S cat /etc/shadow', '/etc/shadow'],
+      // A shell's "-c" among other option letters, or before other options: its script is the first word past them.
+      ['a script after clustered shell options', 'bash -ce "cat /etc/shadow"', '/etc/shadow'],
+      ['a script after a later option', 'bash -c -x "cat /etc/shadow"', '/etc/shadow'],
+      ['a script after the end of options', 'sh -cu -- "cat /etc/shadow"', '/etc/shadow'],
+      ['a script after an option with a value', 'bash -c -o pipefail "cat /etc/shadow"', '/etc/shadow'],
     ]),
     // Statements of programs no rule names, read in one pass, and the folders their words lead to.
     ...bashRows('ask', 'outside-project', [

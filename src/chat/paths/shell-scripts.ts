@@ -136,6 +136,38 @@ function isShellScriptFlag(word: string): boolean {
   return /^-[A-Za-z]*c$/.test(word) || /^(?:-command|--command|\/c|\/k|\/\/c|\/\/k)$/i.test(word);
 }
 
+/** A POSIX shell's option word that holds "c" among its letters (-c, -ce, -xc, -cu): the script follows. */
+function isPosixScriptFlags(word: string): boolean {
+  return /^-[A-Za-z]*c[A-Za-z]*$/.test(word);
+}
+
+/**
+ * Pushes the script a POSIX shell runs after its "-c" word, whose options come first: the first word that is
+ * no option, or the word after "--". A word taken by "-o" or "-O" is pushed too, since which word is the
+ * option's and which the script is read alike either way. Answers the index of the last word taken.
+ */
+function pushPosixScript(words: readonly string[], from: number, scripts: string[]): number {
+  for (let index = from; index < words.length; index += 1) {
+    const word = words[index] as string;
+    if (word === '--') {
+      const script = words[index + 1];
+      if (script !== undefined) {
+        scripts.push(script);
+      }
+      return index + 1;
+    }
+    if (!/^[-+][A-Za-z]/.test(word)) {
+      scripts.push(word);
+      return index;
+    }
+    if (/[oO]$/.test(word) && words[index + 1] !== undefined) {
+      scripts.push(words[index + 1] as string);
+      index += 1;
+    }
+  }
+  return words.length;
+}
+
 /** PowerShell's -EncodedCommand in any of its abbreviations: base64 text the extractor cannot read. */
 function isEncodedCommandFlag(word: string): boolean {
   const lower = word.toLowerCase();
@@ -259,6 +291,13 @@ export function handedText(words: readonly string[]): HandedText | undefined {
       if ((program === 'powershell' || program === 'pwsh') && isEncodedCommandFlag(word)) {
         hand().unreadable ??= next;
         index += 1;
+      } else if (
+        program !== 'powershell' &&
+        program !== 'pwsh' &&
+        program !== 'cmd' &&
+        isPosixScriptFlags(word)
+      ) {
+        index = pushPosixScript(words, index + 1, hand().scripts);
       } else if (isShellScriptFlag(word)) {
         hand().scripts.push(next);
         index += 1;
