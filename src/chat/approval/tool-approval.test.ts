@@ -1189,6 +1189,8 @@ describe('decideToolApproval on real folders', () => {
     ['Bash', { command: 'cat *' }, 'ask'],
     ['Bash', { command: 'cat esc*/secret.txt' }, 'ask'],
     ['Bash', { command: 'cat escape' }, 'ask'],
+    // A name among echo's text is not taken as read: the same name given to cat after it is still read.
+    ['Bash', { command: 'echo $(date) escape; cat escape' }, 'ask'],
     ['LS', { path: 'deep-link' }, 'ask'],
     // The same reaches as a shell makes them: nested scripts, eval, interpreter code, expansions, globs, climbs.
     ['Bash', { command: "bash -c 'cat escape/secret.txt'" }, 'ask'],
@@ -1242,6 +1244,12 @@ describe('decideToolApproval on real folders', () => {
     ['Bash', { command: "echo {} >& 'odd/s||x'" }, 'ask'],
     ['Bash', { command: "cd odd && cat 'n;x' && cd .." }, 'ask'],
     // Quotes the shell does not read as quotes open none: a here-document's body, a backquoted script, a shift.
+    ['Bash', { command: "cat <<E\n$(cat 'odd/n;x')\nE" }, 'ask'],
+    ['Bash', { command: "bash <<'E'\ncat 'odd/n;x'\nE" }, 'ask'],
+    ['Bash', { command: "echo `cat 'odd/n;x'`" }, 'ask'],
+    ['Bash', { command: 'echo "$(cat "odd/n;x")"' }, 'ask'],
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own parameter expansion.
+    ['Bash', { command: "echo ${#}; cat 'odd/n;x'" }, 'ask'],
     ['Bash', { command: "cat <<EOF\nit's\nEOF\ncat 'odd/n;x'" }, 'ask'],
     ['Bash', { command: "echo `echo it's`; cat 'odd/n;x'" }, 'ask'],
     ['Bash', { command: "echo $((1<<X))\ncat 'odd/n;x'\nX" }, 'ask'],

@@ -29,17 +29,27 @@ describe('statements whose words hold a separator taken literally', () => {
     ["ls; cat 'a;b", [" cat 'a;b"]],
     ['ls; echo "x', []],
     ['cat plain; ls | wc && x || y', []],
-    // A here-document's body is text up to its delimiter; a "<<" that shifts in arithmetic opens none, and one
-    // whose delimiter never comes opens none either, so that what follows is still read.
-    ["cat <<EOF\nit's\nEOF\ncat 'a;b'", ["cat 'a;b'"]],
-    ["cat <<-'E O'\n\tit's\n\tE O\ncat 'a;b'", ["cat 'a;b'"]],
-    ["cat <<EOF\nit's\nEOF", []],
+    // A here-document's body runs up to its delimiter, read as a script of its own: its quotes close nothing
+    // outside it. A "<<" that shifts in arithmetic opens none, and one whose delimiter never comes opens none
+    // either, so that what follows is still read.
+    ["cat <<EOF\nit's\nEOF\ncat 'a;b'", ["it's\n", "cat 'a;b'"]],
+    ["cat <<-'E O'\n\tit's\n\tE O\ncat 'a;b'", ["\tit's\n", "cat 'a;b'"]],
+    ['cat <<EOF\nok\nEOF', []],
+    ["cat <<E\n$(cat 'a;b')\nE", ["$(cat 'a;b')"]],
+    ["bash <<'E'\ncat 'a;b'\nE", ["cat 'a;b'"]],
+    ["cat <<E\r\nE\r\ncat 'a;b'\nE", ["cat 'a;b'"]],
     // "<<<" takes a word, quotes and all: the quote opened in it closes at the next.
     ["cat <<< it's; cat 'a;b'", ["cat <<< it's; cat 'a"]],
     ["echo $((1<<X))\ncat 'a;b'\nX", ["cat 'a;b'"]],
     ["cat <<X\ncat 'a;b'", ["cat 'a;b'"]],
     // A backquoted substitution is a script of its own: its quotes close nothing outside it.
     ["echo `echo it's`; cat 'a;b'", [" cat 'a;b'"]],
+    ["echo `cat 'a;b'`", ["cat 'a;b'"]],
+    // Quotes nest in a substitution inside double quotes; "#" after "{" or "(" starts no comment.
+    ['echo "$(cat "a;b")"', ['echo "$(cat "a;b")"']],
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own parameter expansion.
+    ["echo ${#}; cat 'a;b'", [" cat 'a;b'"]],
+    ["echo {#; cat 'a;b'", [" cat 'a;b'"]],
     // PowerShell escapes with "`"; a "\" is a separator of its paths.
     ['Get-Content a`;b; ls', ['Get-Content a`;b'], true],
     ['Get-Content a\\;b', [], true],

@@ -35,10 +35,6 @@ function isCutCode(code: number): boolean {
   return code === semicolonCode || code === newlineCode || code === pipeCode || code === ampersandCode;
 }
 
-function isBlankCode(code: number): boolean {
-  return code === 32 || code === 9 || code === 13 || code === 12 || code === 11;
-}
-
 /** True when `text` may hold a separator the shell takes literally: a quote or escape, and a separator. */
 export function mayHoldQuotedCut(text: string, powerShell: boolean): boolean {
   const quoted = text.includes("'") || text.includes('"') || text.includes(powerShell ? '`' : '\\');
@@ -55,8 +51,31 @@ export function mayHoldQuotedCut(text: string, powerShell: boolean): boolean {
  * runs to the end of the text, as the shell would read on.
  */
 export function quotedCutStatements(text: string, powerShell: boolean): QuotedCut[] | undefined {
-  const escapeCode = powerShell ? backtickCode : backslashCode;
   const found: QuotedCut[] = [];
+  return statementsIn(text, powerShell, 0, 0, found) ? found : undefined;
+}
+
+/** Most scripts inside scripts (backquoted, here-documents) looked into; deeper, nothing more is told. */
+const maxScriptDepth = 8;
+
+/**
+ * Adds to `found` the statements of `text` that hold quoted separators, at their offsets plus `offset`; false
+ * when there are more than can be kept, or scripts nest too deep to tell.
+ */
+function statementsIn(
+  text: string,
+  powerShell: boolean,
+  offset: number,
+  depth: number,
+  found: QuotedCut[],
+): boolean {
+  if (depth > maxScriptDepth) {
+    return false;
+  }
+  const escapeCode = powerShell ? backtickCode : backslashCode;
+  // A script inside (a backquoted one, a here-document's body) is read for its own statements.
+  const within = (from: number, to: number): boolean =>
+    from >= to || statementsIn(text.slice(from, to), powerShell, offset + from, depth + 1, found);
   const length = text.length;
   let start = 0;
   let holds = false;
@@ -65,7 +84,7 @@ export function quotedCutStatements(text: string, powerShell: boolean): QuotedCu
       if (found.length >= maxQuotedCuts) {
         return false;
       }
-      found.push({ start, end });
+      found.push({ start: offset + start, end: offset + end });
     }
     holds = false;
     start = end + 1;
@@ -73,11 +92,10 @@ export function quotedCutStatements(text: string, powerShell: boolean): QuotedCu
   };
   // Only escapes, quotes, comments and separators are looked at: the characters between are crossed by one
   // native search.
-  const marks = powerShell ? powerShellMarks : posixMarks;
+  const marks = new RegExp(powerShell ? powerShellMarks : posixMarks, 'g');
   const looks = new RepeatLooks();
   // The delimiters of the here-documents opened on the current line, whose bodies follow it.
   const heredocs: Heredoc[] = [];
-  marks.lastIndex = 0;
   for (let match = marks.exec(text); match !== null; match = marks.exec(text)) {
     const index = match.index;
     const code = text.charCodeAt(index);
@@ -96,7 +114,11 @@ export function quotedCutStatements(text: string, powerShell: boolean): QuotedCu
       continue;
     }
     if (code === backtickCode && !powerShell) {
-      marks.lastIndex = closingBackquote(text, index + 1) + 1;
+      const close = closingBackquote(text, index + 1);
+      if (!within(index + 1, close)) {
+        return false;
+      }
+      marks.lastIndex = close + 1;
       continue;
     }
     if (code === escapeCode) {
@@ -112,7 +134,9 @@ export function quotedCutStatements(text: string, powerShell: boolean): QuotedCu
       const close =
         powerShell && text.charCodeAt(index - 1) === atCode && isLineEnd(text, index + 1)
           ? hereStringEnd(text, index + 1, code)
-          : closingQuote(text, index + 1, code, escapes ? escapeCode : -1);
+          : code === doubleQuoteCode && !powerShell
+            ? closingDoubleQuote(text, index + 1)
+            : closingQuote(text, index + 1, code, escapes ? escapeCode : -1);
       if (!holds && hasCutBetween(text, index + 1, close)) {
         holds = true;
       }
@@ -125,16 +149,21 @@ export function quotedCutStatements(text: string, powerShell: boolean): QuotedCu
     } else if (!isRedirectionMark(text, index, code)) {
       const statementStart = start;
       if (!endStatement(index)) {
-        return undefined;
+        return false;
       }
       // "&&" and "||" cut once.
       const cut =
         (code === ampersandCode || code === pipeCode) && text.charCodeAt(index + 1) === code ? 2 : 1;
       start = index + cut;
-      // The bodies of the line's here-documents are text up to their delimiters' lines.
+      // The bodies of the line's here-documents run up to their delimiters' lines. The shell reads their quotes
+      // as text, but a body may be a script (`bash <<EOF`) or run substitutions: each is read as a script.
       if (code === newlineCode && heredocs.length > 0) {
         for (const heredoc of heredocs) {
-          start = heredocBodyEnd(text, start, heredoc);
+          const body = heredocBody(text, start, heredoc);
+          if (!within(start, body.end)) {
+            return false;
+          }
+          start = body.next;
         }
         heredocs.length = 0;
         marks.lastIndex = start;
@@ -155,13 +184,16 @@ export function quotedCutStatements(text: string, powerShell: boolean): QuotedCu
       }
     }
   }
-  return endStatement(length) ? found : undefined;
+  return endStatement(length);
 }
 
-const posixMarks = /[\\'"#;\n|&<`]/g;
-const powerShellMarks = /[`'"#;\n|&]/g;
+const posixMarks = /[\\'"#;\n|&<`]/.source;
+const powerShellMarks = /[`'"#;\n|&]/.source;
 
-/** True for a "#" that starts a word: at the start, or after a blank, "(" or "{" that is not escaped, or a separator. */
+/**
+ * True for a "#" that starts a word: at the start, after a separator, or after a space or tab that is not
+ * escaped. After "(" or "{" it is left to the word ("${#x}", "{#"): read on, a statement is never hidden.
+ */
 function startsComment(text: string, index: number, escapeCode: number): boolean {
   if (index === 0) {
     return true;
@@ -170,9 +202,7 @@ function startsComment(text: string, index: number, escapeCode: number): boolean
   if (isCutCode(before)) {
     return true;
   }
-  return (
-    (isBlankCode(before) || before === 40 || before === 123) && !isEscaped(text, 0, index - 1, escapeCode)
-  );
+  return (before === 32 || before === 9) && !isEscaped(text, 0, index - 1, escapeCode);
 }
 
 /** A here-document opened by "<<" or "<<-": the end of its delimiter word, and the delimiter. */
@@ -205,7 +235,8 @@ function heredocAt(text: string, index: number): Heredoc | undefined {
   while (text.charCodeAt(at) === 32 || text.charCodeAt(at) === 9) {
     at += 1;
   }
-  // The word ends at a blank or an operator outside its quotes; its quotes and escapes are not the delimiter's.
+  // The word ends at a space, tab, newline or operator outside its quotes (a carriage return is a character of
+  // it); its quotes and escapes are not the delimiter's.
   let delimiter = '';
   let quote = 0;
   for (; at < text.length; at += 1) {
@@ -221,7 +252,7 @@ function heredocAt(text: string, index: number): Heredoc | undefined {
     } else if (code === backslashCode) {
       at += 1;
       delimiter += text[at] ?? '';
-    } else if (isBlankCode(code) || code === newlineCode || delimiterEnds.has(code)) {
+    } else if (code === 32 || code === 9 || code === newlineCode || delimiterEnds.has(code)) {
       break;
     } else {
       delimiter += text[at];
@@ -237,8 +268,12 @@ function heredocAt(text: string, index: number): Heredoc | undefined {
 const delimiterEnds = new Set([59, 38, 124, 60, 62, 40, 41]);
 const longestDelimiter = 256;
 
-/** Where the text goes on after the body that starts at `from`: past its delimiter's line, or at `from`. */
-function heredocBodyEnd(text: string, from: number, heredoc: Heredoc): number {
+/**
+ * The body that starts at `from`: where it ends, before its delimiter's line, and where the text goes on, past
+ * that line. Where no line closes it, it is empty and the lines after are read as commands, which reads more
+ * than the shell would run.
+ */
+function heredocBody(text: string, from: number, heredoc: Heredoc): { end: number; next: number } {
   let start = from;
   while (start < text.length) {
     const end = text.indexOf('\n', start);
@@ -250,12 +285,11 @@ function heredocBodyEnd(text: string, from: number, heredoc: Heredoc): number {
       }
     }
     if (lineEnd - lineStart === heredoc.delimiter.length && text.startsWith(heredoc.delimiter, lineStart)) {
-      return end === -1 ? text.length : end + 1;
+      return { end: start, next: end === -1 ? text.length : end + 1 };
     }
     start = lineEnd + 1;
   }
-  // No line closes it: the lines after are read as commands, which reads more than the shell would run.
-  return from;
+  return { end: from, next: from };
 }
 
 /** The offset of the backquote that closes a substitution opened before `from`, or the text's length. */
@@ -290,6 +324,55 @@ function isRedirectionMark(text: string, index: number, code: number): boolean {
     return before === 62 || before === 60 || text.charCodeAt(index + 1) === 62;
   }
   return code === pipeCode && before === 62;
+}
+
+/**
+ * The offset of the quote that closes a POSIX "…" opened before `from`, or the text's length: escapes, a
+ * backquoted script, and the quotes of a `$(…)` or `${…}` inside are passed over as the shell nests them.
+ */
+function closingDoubleQuote(text: string, from: number): number {
+  for (let at = from; at < text.length; at += 1) {
+    const code = text.charCodeAt(at);
+    if (code === backslashCode) {
+      at += 1;
+    } else if (code === doubleQuoteCode) {
+      return at;
+    } else if (code === backtickCode) {
+      at = closingBackquote(text, at + 1);
+    } else if (code === dollarCode) {
+      const next = text.charCodeAt(at + 1);
+      if (next === 40 || next === 123) {
+        at = closingNest(text, at + 2, next === 40 ? 41 : 125);
+      }
+    }
+  }
+  return text.length;
+}
+
+/** The offset of the bracket that closes a `$(` or `${` opened before `from`, past the quotes inside. */
+function closingNest(text: string, from: number, close: number): number {
+  const open = close === 41 ? 40 : 123;
+  let depth = 1;
+  for (let at = from; at < text.length; at += 1) {
+    const code = text.charCodeAt(at);
+    if (code === backslashCode) {
+      at += 1;
+    } else if (code === singleQuoteCode) {
+      at = closingQuote(text, at + 1, singleQuoteCode, -1);
+    } else if (code === doubleQuoteCode) {
+      at = closingDoubleQuote(text, at + 1);
+    } else if (code === backtickCode) {
+      at = closingBackquote(text, at + 1);
+    } else if (code === open) {
+      depth += 1;
+    } else if (code === close) {
+      depth -= 1;
+      if (depth === 0) {
+        return at;
+      }
+    }
+  }
+  return text.length;
 }
 
 /** The offset of the quote that closes one opened before `from`, or the text's length when none does. */

@@ -145,6 +145,11 @@ export function readNameWord(word: string, reader: PieceReader, textOnly: boolea
   ) {
     return;
   }
+  // The arguments of echo and its kin are text: a name among them opens nothing. It is not taken as read
+  // either, so that the same name given to another program later is still read.
+  if (textOnly && !word.includes('$')) {
+    return;
+  }
   if (reader.names !== undefined && !word.includes('$')) {
     // Without repeats a name read before in the same folder adds nothing.
     if (reader.names.directory !== reader.directory()) {
@@ -155,10 +160,6 @@ export function readNameWord(word: string, reader: PieceReader, textOnly: boolea
       return;
     }
     reader.names.seen.add(word);
-  }
-  // The arguments of echo and its kin are text: a name among them opens nothing.
-  if (textOnly && !word.includes('$')) {
-    return;
   }
   // "D:" and "D:x" name the current folder of a drive, which no text shows.
   if (reader.mode.platform === 'win32' && /^[A-Za-z]:/.test(word)) {
