@@ -1105,7 +1105,7 @@ describe('decideToolApproval on real folders', () => {
     await symlink(path.join(game, '.claude', 'settings.local.json'), path.join(game, 'innocent.json'));
     // Links whose names hold a separator the shell takes literally when quoted or escaped.
     await mkdir(path.join(game, 'odd'));
-    for (const separator of [';', '\n', '|', '&&', '||']) {
+    for (const separator of [';', '\n', '|', '&&', '||', ' ']) {
       await symlink(path.join(outside, 'secret.txt'), path.join(game, 'odd', `n${separator}x`));
       await symlink(path.join(game, '.claude', 'settings.json'), path.join(game, 'odd', `s${separator}x`));
     }
@@ -1253,6 +1253,18 @@ describe('decideToolApproval on real folders', () => {
     ['Bash', { command: "cat <<EOF\nit's\nEOF\ncat 'odd/n;x'" }, 'ask'],
     ['Bash', { command: "echo `echo it's`; cat 'odd/n;x'" }, 'ask'],
     ['Bash', { command: "echo $((1<<X))\ncat 'odd/n;x'\nX" }, 'ask'],
+    // Words as the shell makes them: parentheses glued to them, escapes in a script handed on, an escaped blank,
+    // the marks the splitter parts in two (">|", "<>"), process substitutions.
+    ['Bash', { command: "(cat 'odd/n;x')" }, 'ask'],
+    ['Bash', { command: "cat <(cat 'odd/n;x')" }, 'ask'],
+    ['Bash', { command: "echo x > >(cat 'odd/n;x')" }, 'ask'],
+    ['Bash', { command: 'sh -c "cat odd/n\\\\;x"' }, 'ask'],
+    ['Bash', { command: 'eval "cat odd/n\\\\;x"' }, 'ask'],
+    ['Bash', { command: 'bash -c "cat \\"odd/n;x\\""' }, 'ask'],
+    ['Bash', { command: 'cat odd/n\\ x' }, 'ask'],
+    ['Bash', { command: 'bash -c "cat odd/n\\\\ x"' }, 'ask'],
+    ['Bash', { command: "echo 1 >|'odd/s;x'" }, 'ask'],
+    ['Bash', { command: "echo 1 1<>'odd/s;x'" }, 'ask'],
     // A folder changed to inside a statement cut apart at a quoted separator is not where the shell runs.
     ['Bash', { command: "cd 'odd;x'; cat secret.txt" }, 'ask'],
     ['Bash', { command: "x 'a; cd odd'; cat 'n;x'" }, 'ask'],

@@ -33,7 +33,9 @@ function referencePrinted(words: readonly string[], at: number, tr: boolean): nu
   for (let index = at + 1; index < words.length; index += 1) {
     const word = words[index] as string;
     if (/[<>]/.test(word)) {
-      index += 1;
+      // The file of `>& f`, `>| f` and `<> f` (the splitter parts each mark in two) is the word after both.
+      const second = words[index + 1];
+      index += second === '&' || second === '|' || (/^[0-9]?<$/.test(word) && second === '>') ? 2 : 1;
     } else if (!(tr && /[$`]/.test(word))) {
       indexes.push(index);
     }
@@ -43,6 +45,8 @@ function referencePrinted(words: readonly string[], at: number, tr: boolean): nu
 
 const printedWords = [
   'a',
+  '&',
+  '|',
   '/etc/x',
   '>',
   '2>',

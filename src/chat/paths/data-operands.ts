@@ -374,12 +374,17 @@ export function dataOperandIndexes(
     const skipped = new Set<number>();
     for (let index = at + 1; index < words.length; index += 1) {
       const word = words[index] as string;
-      // A redirection and its file are still places; in `>& f` the file follows the "&".
+      // A redirection and its file are still places.
       if (word.includes('<') || word.includes('>')) {
         skipped.add(index);
         skipped.add(index + 1);
         index += 1;
-        if (words[index] === '&') {
+        // In `>& f`, `>| f` and `<> f` the file follows the second mark.
+        if (
+          words[index] === '&' ||
+          words[index] === '|' ||
+          (/^[0-9]?<$/.test(word) && words[index] === '>')
+        ) {
           skipped.add(index + 1);
           index += 1;
         }

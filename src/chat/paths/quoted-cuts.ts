@@ -35,6 +35,118 @@ function isCutCode(code: number): boolean {
   return code === semicolonCode || code === newlineCode || code === pipeCode || code === ampersandCode;
 }
 
+/**
+ * The statement with each "(" and ")" outside quotes and escapes made a blank: a subshell, a process
+ * substitution or a command substitution glued to a word (`(cat 'a;b')`) parts the word from them, as the
+ * shell does, for a reading that only adds the places it finds to those the cut found.
+ */
+export function withParenthesesBlanked(statement: string, powerShell: boolean): string {
+  if (!statement.includes('(') && !statement.includes(')')) {
+    return statement;
+  }
+  const escapeCode = powerShell ? backtickCode : backslashCode;
+  let blanked = '';
+  let copied = 0;
+  for (let at = 0; at < statement.length; at += 1) {
+    const code = statement.charCodeAt(at);
+    if (code === escapeCode) {
+      at += 1;
+    } else if (code === singleQuoteCode) {
+      at = closingQuote(statement, at + 1, singleQuoteCode, -1);
+    } else if (code === doubleQuoteCode) {
+      at = closingQuote(statement, at + 1, doubleQuoteCode, escapeCode);
+    } else if (code === 40 || code === 41) {
+      blanked += `${statement.slice(copied, at)} `;
+      copied = at + 1;
+    }
+  }
+  return blanked + statement.slice(copied);
+}
+
+/**
+ * A POSIX statement's words as the shell makes them, written again for a reader that knows quotes but not
+ * escapes: escapes and the escapes of "…" taken out (`a\ b`, `"a\"b"`, `a\;b` and a joined line become the
+ * words they are), each word quoted whole, redirections and separators left standing apart, parentheses made
+ * blanks. What it cannot write so (a $'…' word) it leaves as it was. For readings that only add places.
+ */
+export function withEscapesRead(statement: string): string {
+  const out: string[] = [];
+  let word = '';
+  let inWord = false;
+  const flush = (): void => {
+    if (inWord) {
+      out.push(quotedWord(word));
+    }
+    word = '';
+    inWord = false;
+  };
+  for (let at = 0; at < statement.length; at += 1) {
+    const character = statement[at] as string;
+    const code = statement.charCodeAt(at);
+    if (code === backslashCode) {
+      const next = statement[at + 1];
+      at += 1;
+      // An escaped newline joins two lines.
+      if (next !== '\n') {
+        word += next ?? '\\';
+        inWord = true;
+      }
+    } else if (code === singleQuoteCode && statement.charCodeAt(at - 1) === dollarCode) {
+      // A $'…' word keeps its own spelling: its escapes are read where it is judged.
+      const close = closingQuote(statement, at + 1, singleQuoteCode, backslashCode);
+      word = `${word.slice(0, -1)}$'${statement.slice(at + 1, close)}'`;
+      out.push(word);
+      word = '';
+      inWord = false;
+      at = close;
+    } else if (code === singleQuoteCode) {
+      const close = closingQuote(statement, at + 1, singleQuoteCode, -1);
+      word += statement.slice(at + 1, close);
+      inWord = true;
+      at = close;
+    } else if (code === doubleQuoteCode) {
+      const close = closingDoubleQuote(statement, at + 1);
+      word += statement.slice(at + 1, close).replace(/\\([\\"$`])|\\\n/g, '$1');
+      inWord = true;
+      at = close;
+    } else if (code === 32 || code === 9 || code === newlineCode || code === 40 || code === 41) {
+      flush();
+      if (code === newlineCode) {
+        out.push(';');
+      }
+    } else if (
+      code === 60 ||
+      code === 62 ||
+      code === pipeCode ||
+      code === ampersandCode ||
+      code === semicolonCode
+    ) {
+      // A descriptor's digits or "&" right before a redirection are the redirection's own.
+      if (inWord && /^[0-9]*$/.test(word) && (code === 60 || code === 62)) {
+        out.push(word + character);
+        word = '';
+        inWord = false;
+      } else {
+        flush();
+        out.push(character);
+      }
+    } else {
+      word += character;
+      inWord = true;
+    }
+  }
+  flush();
+  return out.join(' ');
+}
+
+/** A word quoted whole for a reader of plain quotes: its apostrophes between double quotes. */
+function quotedWord(word: string): string {
+  return word
+    .split("'")
+    .map((part) => `'${part}'`)
+    .join(`"'"`);
+}
+
 /** True when `text` may hold a separator the shell takes literally: a quote or escape, and a separator. */
 export function mayHoldQuotedCut(text: string, powerShell: boolean): boolean {
   const quoted = text.includes("'") || text.includes('"') || text.includes(powerShell ? '`' : '\\');

@@ -33,7 +33,13 @@ import { programNamesRule, readPlainPiece } from './plain-statements.js';
 import { readPowerShellPlaces } from './powershell-places.js';
 import { mayReach, programReaches } from './program-reaches.js';
 import { programIndex } from './program-words.js';
-import { mayHoldQuotedCut, type QuotedCut, quotedCutStatements } from './quoted-cuts.js';
+import {
+  mayHoldQuotedCut,
+  type QuotedCut,
+  quotedCutStatements,
+  withEscapesRead,
+  withParenthesesBlanked,
+} from './quoted-cuts.js';
 import { splitShellWords } from './shell-commands.js';
 import { codeLiterals, handedText, mayHandText, programNameOf } from './shell-scripts.js';
 import { ShellVariables } from './shell-variables.js';
@@ -138,6 +144,13 @@ export function extractShellOperandsWithWords(
   known: SplitPiece,
 ): OperandSet {
   return readShellOperands(input, context, powerShell, known, true);
+}
+
+/** An escaped blank, a line joined right after a word's character, or a carriage return. */
+const unsplitWordPattern = /(?<!\\)\\[ \t]|[^\s\\]\\\n|\r/;
+
+function operandKey(operand: PathOperand): string {
+  return `${operand.source}\u0000${operand.kind}\u0000${operand.path}`;
 }
 
 /** Longest piece looked at as a word alone. */
@@ -284,6 +297,29 @@ function readShellOperands(
       push(word, path, kind, source);
     }
   };
+  /**
+   * Runs a second reading of text read once from `since`, keeping of what it adds only the operands the first
+   * did not add: the same places read again add no copies.
+   */
+  const addingOnlyNew = (since: number, read: () => void): void => {
+    const keys = new Set<string>();
+    for (let index = since; index < scan.operands.length; index += 1) {
+      keys.add(operandKey(scan.operands[index] as PathOperand));
+    }
+    const from = scan.operands.length;
+    read();
+    let kept = from;
+    for (let index = from; index < scan.operands.length; index += 1) {
+      const operand = scan.operands[index] as PathOperand;
+      const key = operandKey(operand);
+      if (!keys.has(key)) {
+        keys.add(key);
+        scan.operands[kept] = operand;
+        kept += 1;
+      }
+    }
+    scan.operands.length = kept;
+  };
   // The statements read whole because a quoted or escaped word of theirs holds a separator the cut cuts at,
   // by their text, while the current directory stays: a command repeating one is read once.
   const quotedRead = new Set<string>();
@@ -301,8 +337,16 @@ function readShellOperands(
       quotedRead.add(piece);
     }
     const directory = scan.directory;
+    const first = scan.operands.length;
     readSubstitutions(piece, depth);
     scanShellPiece(splitShellWords(piece), scan, reader, depth);
+    // Read again with its words as the shell makes them: parentheses parted from the words they are glued to
+    // (`(cat 'a;b')`) and, in a POSIX shell, escapes taken out (`"a\\"b"`, `a\\ b`), which the splitter keeps.
+    const parted = powerShell ? withParenthesesBlanked(piece, true) : withEscapesRead(piece);
+    if (parted !== piece) {
+      scan.directory = directory;
+      addingOnlyNew(first, () => scanShellPiece(splitShellWords(parted), scan, reader, depth));
+    }
     // A folder changed to by a word the cut reads otherwise: where the statements after it run is unknown.
     if (scan.directory !== directory) {
       unknown(piece.slice(0, unknownPlaceLengthLimit));
@@ -347,6 +391,8 @@ function readShellOperands(
       unknown(piece.slice(0, unknownPlaceLengthLimit));
     }
   };
+  // Scripts read again with their escapes taken out, so that each is read so once.
+  const scriptsRewritten = new Set<string>();
   const readScript = (script: string, depth: number): void => {
     // A script whose command word is itself an expansion (`bash -c "$X"`, `eval "$(curl ...)"`) is text
     // generated when it runs, which no reading can follow.
@@ -354,6 +400,15 @@ function readShellOperands(
       unknown(script);
       return;
     }
+    // A word spelled so the splitter cannot follow it, as handed or once the escapes of "…" are out of it.
+    if (!powerShell && script.includes('\\')) {
+      const mark =
+        unsplitWordPattern.exec(script) ?? unsplitWordPattern.exec(script.replace(/\\([\\"$`])/g, '$1'));
+      if (mark !== null) {
+        unknown(script.slice(0, unknownPlaceLengthLimit));
+      }
+    }
+    const first = scan.operands.length;
     const quotedCuts = quotedCutsOf(script, depth);
     forEachCutPiece(script, (start, end) => {
       const inQuoted = quotedCuts?.(start, end);
@@ -366,11 +421,27 @@ function readShellOperands(
       scanShellPiece(splitShellWords(piece), scan, reader, depth);
       movedInQuotedStatement(inQuoted, directory, piece);
     });
+    // A script handed on from a word keeps the escapes the shell takes out of it (`sh -c "cat a\\;b"` runs
+    // `cat a\;b`): it is also read with its words as the shell makes them, for the places only that reads.
+    if (!powerShell && script.includes('\\')) {
+      const written = withEscapesRead(script);
+      if (
+        written !== script &&
+        !scriptsRewritten.has(written) &&
+        scriptsRewritten.size < maxQuotedStatementsRemembered
+      ) {
+        scriptsRewritten.add(written);
+        addingOnlyNew(first, () => readScript(written, depth + 1));
+      }
+    }
   };
   // The word splitter cuts a substitution at its blanks (`` echo `rm -rf ~` `` is "`rm", "-rf", "~`"), so
   // each substitution of a piece is also read whole, as the script it is.
   const readSubstitutions = (piece: string, depth: number): void => {
-    if (!powerShell && (piece.includes('`') || piece.includes('$('))) {
+    if (
+      !powerShell &&
+      (piece.includes('`') || piece.includes('$(') || piece.includes('<(') || piece.includes('>('))
+    ) {
       for (const script of substitutionScripts(piece)) {
         readScript(script, depth + 1);
       }
@@ -425,6 +496,22 @@ function readShellOperands(
   // A quoted data word that holds a separator is read as the one word it is.
   const dataRead = withWrittenHeredocsDropped(withDataHeredocsRead(input.command));
   const command = powerShell ? dataRead : withQuotedDataSet(dataRead);
+  // The word splitter does not follow an escaped blank (`a\ b` is one word), a line joined inside a word
+  // (`a\` then a newline and `b`) or a carriage return, which the shell takes as a character: where a word
+  // may be spelled so, which place it names is unknown.
+  const unsplit = powerShell ? null : unsplitWordPattern.exec(command);
+  if (unsplit !== null) {
+    // Named by the word it stands in, up to the mark.
+    let from = unsplit.index;
+    while (
+      from > 0 &&
+      unsplit.index - from < unknownPlaceLengthLimit &&
+      !/\s/.test(command[from - 1] as string)
+    ) {
+      from -= 1;
+    }
+    unknown(command.slice(from, unsplit.index + unsplit[0].length));
+  }
   const reader: PieceReader = {
     add,
     addPlain,
@@ -556,8 +643,8 @@ function readShellOperands(
 const maxPieceSubstitutions = 64;
 
 /**
- * The scripts of a piece's outermost command substitutions: each backtick pair, and each `$(` to its closing
- * ")" (or the piece's end); nested ones are read with the script that holds them. Arithmetic `$((…))` is no
+ * The scripts of a piece's outermost command and process substitutions: each backtick pair, and each `$(`,
+ * `<(` and `>(` to its closing ")" (or the piece's end); nested ones are read with the script that holds them. Arithmetic `$((…))` is no
  * script. Each character is looked at once or twice, so a piece of thousands of "$(" costs one pass.
  */
 function substitutionScripts(piece: string): string[] {
@@ -567,27 +654,32 @@ function substitutionScripts(piece: string): string[] {
     scripts.push(piece.slice(open + 1, close === -1 ? piece.length : close));
     open = close === -1 ? -1 : piece.indexOf('`', close + 1);
   }
-  for (let open = piece.indexOf('$('); open !== -1 && scripts.length < maxPieceSubstitutions; ) {
-    if (piece[open + 2] !== '(') {
-      let level = 0;
-      let close = piece.length;
-      for (let at = open + 1; at < piece.length; at += 1) {
-        const character = piece[at];
-        if (character === '(') {
-          level += 1;
-        } else if (character === ')') {
-          level -= 1;
-          if (level === 0) {
-            close = at;
-            break;
-          }
-        }
-      }
-      scripts.push(piece.slice(open + 2, close));
-      open = piece.indexOf('$(', close + 1);
+  // A command substitution `$(…)`, or a process substitution `<(…)` or `>(…)`, runs its script the same way.
+  const opens = /[$<>]\(/g;
+  for (let found = opens.exec(piece); found !== null && scripts.length < maxPieceSubstitutions; ) {
+    const open = found.index;
+    if (piece[open] === '$' && piece[open + 2] === '(') {
+      opens.lastIndex = open + 3;
+      found = opens.exec(piece);
       continue;
     }
-    open = piece.indexOf('$(', open + 3);
+    let level = 0;
+    let close = piece.length;
+    for (let at = open + 1; at < piece.length; at += 1) {
+      const character = piece[at];
+      if (character === '(') {
+        level += 1;
+      } else if (character === ')') {
+        level -= 1;
+        if (level === 0) {
+          close = at;
+          break;
+        }
+      }
+    }
+    scripts.push(piece.slice(open + 2, close));
+    opens.lastIndex = close + 1;
+    found = opens.exec(piece);
   }
   return scripts;
 }
@@ -734,10 +826,15 @@ function scanShellPiece(
       index += 1;
       continue;
     }
-    if (isRedirection(word) && next !== undefined) {
-      // ">&" before a word that is no file descriptor sends both outputs to that file: `>& f` and `>&f`.
-      const joined = next === '&';
-      const target = joined ? words[index + 2] : next.startsWith('&') ? next.slice(1) : next;
+    if ((isRedirection(word) || (next === '>' && /^[0-9]?<$/.test(word))) && next !== undefined) {
+      // ">&" before a word that is no file descriptor sends both outputs to that file: `>& f` and `>&f`. The
+      // splitter parts ">|" (write over) and "<>" (read and write) in two as well: `>| f`, `>|f`, `<> f`.
+      const joined = next === '&' || next === '|' || (next === '>' && word.endsWith('<'));
+      const target = joined
+        ? words[index + 2]
+        : next.startsWith('&') || next.startsWith('|')
+          ? next.slice(1)
+          : next;
       // "&1" and "&-" name file descriptors, not files.
       const descriptor = next.startsWith('&') && (target === undefined || /^(?:[0-9]+|-)$/.test(target));
       const nullDevice = !mode.powerShell && mode.platform === 'win32' && target === '/dev/null';

@@ -7,7 +7,8 @@ import { namesNothing } from './shell-word-readings.js';
 // take: the same piece with a tab before each separator and at the end is read the general way.
 function generalForm(command: string): string {
   // An escaped separator is a character of its word: a tab put between would change the word.
-  return command.replace(/(?<!\\)(;|\n|&&|\|\||\|)/g, '\t$1').concat('\t');
+  // Nor is a tab put after a last backslash, which would escape it; a piece with one is read the general way.
+  return command.replace(/(?<!\\)(;|\n|&&|\|\||\|)/g, '\t$1').concat(command.endsWith('\\') ? '' : '\t');
 }
 
 // Operator words the reading skips, and near misses of every kind: longer runs whose braces may expand,
