@@ -296,6 +296,8 @@ function openFolder(folder: string): FolderHandle | undefined {
 interface Listed {
   links: Set<string>;
   entries: Map<string, { link: boolean; name: string }> | undefined;
+  /** True when the folder is not there: nothing is mounted below it either. */
+  missing?: boolean;
 }
 
 /** A listing kept between decisions, with the identity and change times its folder had when listed. */
@@ -336,7 +338,7 @@ function viewOf(
   }
   const real = realPathOf(folder);
   // Where the mounts cannot be told, no listing answers for the folder's entries.
-  const mountedHere = lookUp.mountedBelow(real);
+  const mountedHere = listed.missing === true ? noNames : lookUp.mountedBelow(real);
   return mountedHere === undefined ? null : viewFrom(listed, real, mountedHere);
 }
 
@@ -493,6 +495,7 @@ function listFolder(folder: string, lookUp: ListingLookUp, byHandle = false): Li
     }
     links.clear();
     entries?.clear();
+    return { links, entries, missing: true };
   } finally {
     try {
       directory?.closeSync();

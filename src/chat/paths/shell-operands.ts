@@ -499,7 +499,10 @@ function readShellOperands(
   // The word splitter does not follow an escaped blank (`a\ b` is one word), a line joined inside a word
   // (`a\` then a newline and `b`) or a carriage return, which the shell takes as a character: where a word
   // may be spelled so, which place it names is unknown.
-  const unsplit = powerShell ? null : unsplitWordPattern.exec(command);
+  const unsplit =
+    powerShell || (!command.includes('\\') && !command.includes('\r'))
+      ? null
+      : unsplitWordPattern.exec(command);
   if (unsplit !== null) {
     // Named by the word it stands in, up to the mark.
     let from = unsplit.index;
