@@ -149,7 +149,11 @@ function quotedWord(word: string): string {
 
 /** True when `text` may hold a separator the shell takes literally: a quote or escape, and a separator. */
 export function mayHoldQuotedCut(text: string, powerShell: boolean): boolean {
-  const quoted = text.includes("'") || text.includes('"') || text.includes(powerShell ? '`' : '\\');
+  const quoted =
+    text.includes("'") ||
+    text.includes('"') ||
+    text.includes(powerShell ? '`' : '\\') ||
+    (powerShell && /[\u2018-\u201e]/.test(text));
   return quoted && (text.includes(';') || text.includes('\n') || text.includes('|') || text.includes('&'));
 }
 
@@ -164,7 +168,35 @@ export function mayHoldQuotedCut(text: string, powerShell: boolean): boolean {
  */
 export function quotedCutStatements(text: string, powerShell: boolean): QuotedCut[] | undefined {
   const found: QuotedCut[] = [];
-  return statementsIn(text, powerShell, 0, 0, found) ? found : undefined;
+  // PowerShell takes the typographic quotes for quotes; each is one character, so offsets stay.
+  const read = powerShell ? withPlainQuotes(text) : text;
+  return statementsIn(read, powerShell, 0, 0, found) ? found : undefined;
+}
+
+/** PowerShell's typographic single and double quotes written as plain ones. */
+function withPlainQuotes(text: string): string {
+  return /[\u2018-\u201e]/.test(text)
+    ? text.replace(/[\u2018-\u201b]/g, "'").replace(/[\u201c-\u201e]/g, '"')
+    : text;
+}
+
+/**
+ * A PowerShell statement as a reader of plain quotes reads it: typographic quotes made plain, block comments
+ * made blanks, a here-string (@'…'@, @"…"@) written as the one quoted word it is, and parentheses made blanks.
+ * For readings that only add places.
+ */
+export function withPowerShellQuotesRead(statement: string): string {
+  const plain = withPlainQuotes(statement)
+    .replace(/<#[\s\S]*?(?:#>|$)/g, ' ')
+    .replace(/@(['"])\r?\n([\s\S]*?)\r?\n\1@/g, (whole, quote: string, body: string) => {
+      const other = quote === "'" ? '"' : "'";
+      return body.includes(quote)
+        ? body.includes(other)
+          ? whole
+          : `${other}${body}${other}`
+        : `${quote}${body}${quote}`;
+    });
+  return withParenthesesBlanked(plain, true);
 }
 
 /** Most scripts inside scripts (backquoted, here-documents) looked into; deeper, nothing more is told. */
@@ -211,6 +243,14 @@ function statementsIn(
   for (let match = marks.exec(text); match !== null; match = marks.exec(text)) {
     const index = match.index;
     const code = text.charCodeAt(index);
+    if (code === lessThanCode && powerShell) {
+      // A block comment's quotes open nothing.
+      if (text.charCodeAt(index + 1) === hashCode) {
+        const close = text.indexOf('#>', index + 2);
+        marks.lastIndex = close === -1 ? length : close + 2;
+      }
+      continue;
+    }
     if (code === lessThanCode) {
       if (text.charCodeAt(index + 1) === lessThanCode) {
         // "<<<" is a here-string, a word of its own; "<<" in arithmetic shifts.
@@ -300,7 +340,7 @@ function statementsIn(
 }
 
 const posixMarks = /[\\'"#;\n|&<`]/.source;
-const powerShellMarks = /[`'"#;\n|&]/.source;
+const powerShellMarks = /[`'"#;\n|&<]/.source;
 
 /**
  * True for a "#" that starts a word: at the start, after a separator, or after a space or tab that is not

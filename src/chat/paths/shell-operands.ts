@@ -38,7 +38,7 @@ import {
   type QuotedCut,
   quotedCutStatements,
   withEscapesRead,
-  withParenthesesBlanked,
+  withPowerShellQuotesRead,
 } from './quoted-cuts.js';
 import { splitShellWords } from './shell-commands.js';
 import { codeLiterals, handedText, mayHandText, programNameOf } from './shell-scripts.js';
@@ -146,6 +146,8 @@ export function extractShellOperandsWithWords(
   return readShellOperands(input, context, powerShell, known, true);
 }
 
+/** PowerShell's escaped blank. */
+const powerShellUnsplitPattern = /(?<!`)`[ \t]/;
 /** An escaped blank, a line joined right after a word's character, or a carriage return. */
 const unsplitWordPattern = /(?<!\\)\\[ \t]|[^\s\\]\\\n|\r/;
 
@@ -342,7 +344,7 @@ function readShellOperands(
     scanShellPiece(splitShellWords(piece), scan, reader, depth);
     // Read again with its words as the shell makes them: parentheses parted from the words they are glued to
     // (`(cat 'a;b')`) and, in a POSIX shell, escapes taken out (`"a\\"b"`, `a\\ b`), which the splitter keeps.
-    const parted = powerShell ? withParenthesesBlanked(piece, true) : withEscapesRead(piece);
+    const parted = powerShell ? withPowerShellQuotesRead(piece) : withEscapesRead(piece);
     if (parted !== piece) {
       scan.directory = directory;
       addingOnlyNew(first, () => scanShellPiece(splitShellWords(parted), scan, reader, depth));
@@ -445,6 +447,11 @@ function readShellOperands(
       for (const script of substitutionScripts(piece)) {
         readScript(script, depth + 1);
       }
+    } else if (powerShell && piece.includes('$(')) {
+      // PowerShell's subexpressions run their statements too.
+      for (const script of substitutionScripts(piece.replaceAll('`', ' '))) {
+        readScript(script, depth + 1);
+      }
     }
   };
   const readCode = (code: string, depth: number): void => {
@@ -496,13 +503,16 @@ function readShellOperands(
   // A quoted data word that holds a separator is read as the one word it is.
   const dataRead = withWrittenHeredocsDropped(withDataHeredocsRead(input.command));
   const command = powerShell ? dataRead : withQuotedDataSet(dataRead);
-  // The word splitter does not follow an escaped blank (`a\ b` is one word), a line joined inside a word
-  // (`a\` then a newline and `b`) or a carriage return, which the shell takes as a character: where a word
-  // may be spelled so, which place it names is unknown.
-  const unsplit =
-    powerShell || (!command.includes('\\') && !command.includes('\r'))
-      ? null
-      : unsplitWordPattern.exec(command);
+  // The word splitter does not follow an escaped blank (`a\ b` is one word, as is PowerShell's a` b), a line
+  // joined inside a word (`a\` then a newline and `b`) or a carriage return, which the shell takes as a
+  // character: where a word may be spelled so, which place it names is unknown.
+  const unsplit = powerShell
+    ? command.includes('`')
+      ? powerShellUnsplitPattern.exec(command)
+      : null
+    : command.includes('\\') || command.includes('\r')
+      ? unsplitWordPattern.exec(command)
+      : null;
   if (unsplit !== null) {
     // Named by the word it stands in, up to the mark.
     let from = unsplit.index;

@@ -6,9 +6,12 @@ import { namesNothing } from './shell-word-readings.js';
 // A tab is a blank to the shell and to the general reading, and a character the operators-only test does not
 // take: the same piece with a tab before each separator and at the end is read the general way.
 function generalForm(command: string): string {
-  // An escaped separator is a character of its word: a tab put between would change the word.
+  // An escaped separator is a character of its word (PowerShell escapes with "`"): a tab put between would
+  // change the word.
   // Nor is a tab put after a last backslash, which would escape it; a piece with one is read the general way.
-  return command.replace(/(?<!\\)(;|\n|&&|\|\||\|)/g, '\t$1').concat(command.endsWith('\\') ? '' : '\t');
+  return command
+    .replace(/(?<![\\`])(;|\n|&&|\|\||\|)/g, '\t$1')
+    .concat(command.endsWith('\\') || command.endsWith('`') ? '' : '\t');
 }
 
 // Operator words the reading skips, and near misses of every kind: longer runs whose braces may expand,
