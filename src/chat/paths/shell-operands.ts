@@ -44,6 +44,7 @@ import { splitShellWords } from './shell-commands.js';
 import { codeLiterals, handedText, mayHandText, programNameOf } from './shell-scripts.js';
 import { ShellVariables } from './shell-variables.js';
 import {
+  closingParenthesis,
   expandedWords,
   isAssignmentWord,
   namesNothing,
@@ -676,20 +677,8 @@ function substitutionScripts(piece: string): string[] {
       found = opens.exec(piece);
       continue;
     }
-    let level = 0;
-    let close = piece.length;
-    for (let at = open + 1; at < piece.length; at += 1) {
-      const character = piece[at];
-      if (character === '(') {
-        level += 1;
-      } else if (character === ')') {
-        level -= 1;
-        if (level === 0) {
-          close = at;
-          break;
-        }
-      }
-    }
+    const closing = closingParenthesis(piece, open + 1);
+    const close = closing === -1 ? piece.length : closing;
     scripts.push(piece.slice(open + 2, close));
     opens.lastIndex = close + 1;
     found = opens.exec(piece);

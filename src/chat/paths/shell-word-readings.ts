@@ -81,20 +81,7 @@ export function withoutSubstitutions(word: string, reader: PieceReader, depth: n
       close = word.indexOf('`', open + 1);
       inner = word.slice(open + 1, close === -1 ? word.length : close);
     } else {
-      let level = 0;
-      close = -1;
-      for (let at = open + 1; at < word.length; at += 1) {
-        const character = word[at];
-        if (character === '(') {
-          level += 1;
-        } else if (character === ')') {
-          level -= 1;
-          if (level === 0) {
-            close = at;
-            break;
-          }
-        }
-      }
+      close = closingParenthesis(word, open + 1);
       inner = word.slice(open + 2, close === -1 ? word.length : close);
     }
     reader.readScript(inner, depth + 1);
@@ -242,4 +229,21 @@ export function readPlainNameWord(word: string, reader: PieceReader): void {
 
 export function isAssignmentWord(word: string): boolean {
   return /^[A-Za-z_]\w*\+?=/.test(word);
+}
+
+/** The offset of the ")" that closes the "(" at `open`, past nested pairs, or -1 when none does. */
+export function closingParenthesis(text: string, open: number): number {
+  let level = 0;
+  for (let at = open; at < text.length; at += 1) {
+    const character = text[at];
+    if (character === '(') {
+      level += 1;
+    } else if (character === ')') {
+      level -= 1;
+      if (level === 0) {
+        return at;
+      }
+    }
+  }
+  return -1;
 }
