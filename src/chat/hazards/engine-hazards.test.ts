@@ -61,6 +61,10 @@ describe('classifyEngineHazard', () => {
     // Nested commands.
     ['powershell -Command "Stop-Process -Id 5"', 'ends-process'],
     ['bash -c "pkill game"', 'ends-process'],
+    // A shell's "-c" among other option letters, or before other options: the script is the first word past them.
+    ['bash -ce "pkill game"', 'ends-process'],
+    ['bash -c -x "pkill game"', 'ends-process'],
+    ['sh -cu -- "pkill game"', 'ends-process'],
     ['$x = $(Stop-Process -Id 5)', 'ends-process'],
     ['if (Test-Path x) { Start-Process notepad }', 'starts-outside-program'],
     ['iex "taskkill /f /im x.exe"', 'ends-process'],

@@ -419,8 +419,10 @@ function scanStatement(
         scan.harmless = false;
       }
     }
-    if (scriptFlagsAndEvaluators.has(lower) && next !== undefined) {
-      const hazard = nestedHazard(next.clean, context);
+    if ((scriptFlagsAndEvaluators.has(lower) || posixScriptFlags.test(word)) && next !== undefined) {
+      // A POSIX shell's script is the first word past its options (`bash -ce "…"`, `bash -c -x "…"`).
+      const script = posixScriptFlags.test(word) ? scriptPast(pieces, index + 1) : next;
+      const hazard = script === undefined ? undefined : nestedHazard(script.clean, context);
       if (hazard !== undefined) {
         scan.hazard = hazard;
         return;
@@ -593,6 +595,26 @@ function classifyWrittenText(
     }
   }
   return scan.harmless ? undefined : scan.remembered;
+}
+
+/** A POSIX shell's option word that holds "c" among its letters: its script follows its options. */
+const posixScriptFlags = /^-[a-z]*c[a-z]*$/;
+
+/** The first piece from `from` past a shell's options ("--" ends them; "-o" and "-O" take a value). */
+function scriptPast(pieces: readonly Piece[], from: number): Piece | undefined {
+  for (let at = from; at < pieces.length; at += 1) {
+    const word = (pieces[at] as Piece).clean;
+    if (word === '--') {
+      return pieces[at + 1];
+    }
+    if (!/^[-+][A-Za-z]/.test(word)) {
+      return pieces[at];
+    }
+    if (/^[-+][oO]$/.test(word)) {
+      at += 1;
+    }
+  }
+  return undefined;
 }
 
 /** An evaluator as a command word, or a shell's script flag: what follows runs as a command. */
