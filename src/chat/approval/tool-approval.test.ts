@@ -1265,6 +1265,23 @@ describe('decideToolApproval on real folders', () => {
     ['Bash', { command: 'bash -c "cat odd/n\\\\ x"' }, 'ask'],
     ['Bash', { command: "echo 1 >|'odd/s;x'" }, 'ask'],
     ['Bash', { command: "echo 1 1<>'odd/s;x'" }, 'ask'],
+    // The new readings met with the shell's other ways to reach: script flags among options, versioned and
+    // capitalised shells, ${IFS}, $PWD/.., ~user, globs and copies of an ancestor inside their scripts.
+    ['Bash', { command: "bash -ce 'cat ../outside/secret.txt'" }, 'ask'],
+    ['Bash', { command: "bash5 -c 'cat ../outside/secret.txt'" }, 'ask'],
+    ['Bash', { command: "ksh93 -c 'cat ../outside/secret.txt'" }, 'ask'],
+    ['Bash', { command: "x1; BASH -c 'cat ../outside/secret.txt'; x2" }, 'ask'],
+    ['Bash', { command: `sh -xc 'cat${braced('IFS')}escape/secret.txt'` }, 'ask'],
+    ['Bash', { command: 'bash -ec "cat $PWD/../outside/secret.txt"' }, 'ask'],
+    ['Bash', { command: "bash -ce 'cat ~root/.bashrc'" }, 'ask'],
+    ['Bash', { command: "bash -c -- 'cp -r .. /tmp/copy'" }, 'ask'],
+    ['Bash', { command: 'eval \'bash -ce "cat escape"\'' }, 'ask'],
+    ['Bash', { command: "cat 'odd/n;'*" }, 'ask'],
+    ['Bash', { command: "cp -r '..' 'a;b'" }, 'ask'],
+    ['Bash', { command: 'x1; x2; cd ..; x3' }, 'ask'],
+    // Plain entries of two folders judged in turn, one of them a link among them.
+    ['Bash', { command: 'cat src/a.ts f.ts src/b.ts g.ts escape/secret.txt src/c.ts' }, 'ask'],
+    ['Bash', { command: 'wc -l f.ts g.ts src/a.ts src/b.ts innocent.json' }, 'ask'],
     // A folder changed to inside a statement cut apart at a quoted separator is not where the shell runs.
     ['Bash', { command: "cd 'odd;x'; cat secret.txt" }, 'ask'],
     ['Bash', { command: "x 'a; cd odd'; cat 'n;x'" }, 'ask'],

@@ -163,6 +163,10 @@ describe('classifyDesktopHazard', () => {
     ['env -S env -S scrot', 'desktop-capture'],
     [`${'env -S '.repeat(2000)}scrot`, 'desktop-capture'],
     ["s\\h -c 'scrot x'", 'desktop-capture'],
+    // A shell's script past clustered or later options, or a shell with a version.
+    ['bash -ce "scrot x"', 'desktop-capture'],
+    ['bash -c -x "import -window root x.png"', 'desktop-capture'],
+    ['bash5 -c "scrot x"', 'desktop-capture'],
     ["env -iS'xdotool key a'", 'synthetic-input'],
     ["'/usr/bin/env' '-Sscrot'", 'desktop-capture'],
     ['timeout 5 env --split-string=maim', 'desktop-capture'],

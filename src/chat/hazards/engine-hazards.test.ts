@@ -65,6 +65,8 @@ describe('classifyEngineHazard', () => {
     ['bash -ce "pkill game"', 'ends-process'],
     ['bash -c -x "pkill game"', 'ends-process'],
     ['sh -cu -- "pkill game"', 'ends-process'],
+    ['bash5 -c "godot --editor"', 'engine-program'],
+    ['eval "bash -ce \\"pkill game\\""', 'ends-process'],
     ['$x = $(Stop-Process -Id 5)', 'ends-process'],
     ['if (Test-Path x) { Start-Process notepad }', 'starts-outside-program'],
     ['iex "taskkill /f /im x.exe"', 'ends-process'],

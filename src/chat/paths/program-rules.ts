@@ -137,7 +137,7 @@ function mayNameRule(word: string, name: string): boolean {
 function nameMayNameRule(name: string): boolean {
   return (
     (mayBeListed(name) && ruleNames.has(name)) ||
-    (mayHaveVersion(name) && isInterpreter(name)) ||
+    (mayHaveVersion(name) && (isInterpreter(name) || isScriptShell(name))) ||
     (name.charCodeAt(name.length - 1) === kCode && name.endsWith('awk'))
   );
 }
@@ -172,15 +172,15 @@ export function mayBeListed(name: string): boolean {
   return length === 0 || first >= asciiCodes || listedStarts[length * asciiCodes + first] === 1;
 }
 
-/** The first characters of the interpreters' names, which a name with a version begins with too. */
+/** The first characters of the interpreters' and shells' names, which a name with a version begins with too. */
 const interpreterStarts = new Uint8Array(asciiCodes);
-for (const name of interpreters) {
+for (const name of [...interpreters, ...scriptShells]) {
   interpreterStarts[name.charCodeAt(0)] = 1;
 }
 
 /**
- * False only when `name` is no interpreter with a version: it does not end in a digit or ".", or begins as no
- * interpreter does. An interpreter without a version is in the rules' lists.
+ * False only when `name` is no interpreter or shell with a version: it does not end in a digit or ".", or
+ * begins as none of them does. One without a version is in the rules' lists.
  */
 function mayHaveVersion(name: string): boolean {
   const last = name.charCodeAt(name.length - 1);

@@ -104,8 +104,13 @@ const slashCode = 47;
 const backslashCode = 92;
 const eCode = 101;
 
+/** A shell by its name, or by its name and a version (`bash5`, `ksh93`, `zsh5.9`), as some systems install them. */
 export function isScriptShell(name: string | undefined): boolean {
-  return name !== undefined && scriptShells.has(name);
+  if (name === undefined) {
+    return false;
+  }
+  const stem = versionStem(name);
+  return scriptShells.has(name) || (stem !== undefined && scriptShells.has(stem));
 }
 
 export function isEvaluator(name: string | undefined): boolean {
@@ -119,11 +124,17 @@ export function isInterpreter(name: string | undefined): boolean {
   if (interpreters.has(name)) {
     return true;
   }
+  const stem = versionStem(name);
+  return stem !== undefined && versionedInterpreters.has(stem);
+}
+
+/** The name without the digits and dots that end it, or undefined when none do. */
+function versionStem(name: string): string | undefined {
   let end = name.length;
   while (end > 0 && isVersionCode(name.charCodeAt(end - 1))) {
     end -= 1;
   }
-  return end < name.length && versionedInterpreters.has(name.slice(0, end));
+  return end < name.length ? name.slice(0, end) : undefined;
 }
 
 /** A digit or ".": what an interpreter's version is made of. */
@@ -183,7 +194,7 @@ const handingNames = new Set([...scriptShells, ...evaluators, ...shellRunners, .
 
 /** False when `name` is none of the programs `handedText` knows. */
 function mayHandOn(name: string | undefined): boolean {
-  return name !== undefined && (handingNames.has(name) || isInterpreter(name));
+  return name !== undefined && (handingNames.has(name) || isInterpreter(name) || isScriptShell(name));
 }
 
 /** What the words of one piece hand on to be run. */
