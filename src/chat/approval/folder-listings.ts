@@ -319,10 +319,14 @@ function viewOf(
   realPathOf: (target: string) => string,
   lookUp: ListingLookUp,
 ): FolderView | null {
-  const stats = statOf(folder, lookUp);
   const keptListing = kept.get(folder);
   let listed: Listed | null;
-  if (keptListing !== undefined && keptListing.folds === lookUp.folds && sameFolder(keptListing, stats)) {
+  // The folder is looked at by its path only where a listing of it is kept, to tell whether it still holds.
+  if (
+    keptListing !== undefined &&
+    keptListing.folds === lookUp.folds &&
+    sameFolder(keptListing, statOf(folder, lookUp))
+  ) {
     // The most recently used last, so that the oldest goes first.
     kept.delete(folder);
     kept.set(folder, keptListing);

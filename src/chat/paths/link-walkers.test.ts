@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { pick, seededRandom } from '../../../test/support/seeded-random.js';
-import { followedTrees, mayWalk, mayWalkWithoutOptions } from './link-walkers.js';
+import { followedTrees, mayWalk, mayWalkWithoutOptions, walkingPrograms } from './link-walkers.js';
 import { splitShellWords } from './shell-commands.js';
 
 describe('the folders a program walks following links', () => {
@@ -26,21 +26,8 @@ describe('the folders a program walks following links', () => {
   });
 
   it('walks nothing without an option word, but for the programs that say they may', () => {
-    const programs = [
-      'grep',
-      'egrep',
-      'fgrep',
-      'zgrep',
-      'rg',
-      'ag',
-      'find',
-      'cp',
-      'tar',
-      'rsync',
-      'zip',
-      'du',
-    ];
-    programs.push('ls', 'chmod', 'chown', 'chgrp', 'tree', 'cat');
+    // Every program the walks know, and one that walks nothing.
+    const programs = [...walkingPrograms, 'cat'];
     // Words that name options in some programs' grammars, written without their dash, and plain ones.
     const words = ['x', 'src', '.', 'a/b', 'h', 'ch', 'cvhf', 'L', 'R', 'RL', 'follow', 'l', 'r', '755', ':'];
     const random = seededRandom(2912);

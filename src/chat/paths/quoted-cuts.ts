@@ -36,25 +36,24 @@ function isCutCode(code: number): boolean {
 }
 
 /**
- * The statement with each "(" and ")" outside quotes and escapes made a blank: a subshell, a process
- * substitution or a command substitution glued to a word (`(cat 'a;b')`) parts the word from them, as the
- * shell does, for a reading that only adds the places it finds to those the cut found.
+ * A PowerShell statement with each "(" and ")" outside quotes and escapes made a blank: a group or a
+ * subexpression glued to a word (`(Get-Content 'a;b')`) parts the word from them, as the shell does, for a
+ * reading that only adds the places it finds to those the cut found.
  */
-export function withParenthesesBlanked(statement: string, powerShell: boolean): string {
+function withParenthesesBlanked(statement: string): string {
   if (!statement.includes('(') && !statement.includes(')')) {
     return statement;
   }
-  const escapeCode = powerShell ? backtickCode : backslashCode;
   let blanked = '';
   let copied = 0;
   for (let at = 0; at < statement.length; at += 1) {
     const code = statement.charCodeAt(at);
-    if (code === escapeCode) {
+    if (code === backtickCode) {
       at += 1;
     } else if (code === singleQuoteCode) {
       at = closingQuote(statement, at + 1, singleQuoteCode, -1);
     } else if (code === doubleQuoteCode) {
-      at = closingQuote(statement, at + 1, doubleQuoteCode, escapeCode);
+      at = closingQuote(statement, at + 1, doubleQuoteCode, backtickCode);
     } else if (code === 40 || code === 41) {
       blanked += `${statement.slice(copied, at)} `;
       copied = at + 1;
@@ -196,7 +195,7 @@ export function withPowerShellQuotesRead(statement: string): string {
           : `${other}${body}${other}`
         : `${quote}${body}${quote}`;
     });
-  return withParenthesesBlanked(plain, true);
+  return withParenthesesBlanked(plain);
 }
 
 /** Most scripts inside scripts (backquoted, here-documents) looked into; deeper, nothing more is told. */
