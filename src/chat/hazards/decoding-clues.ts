@@ -87,7 +87,8 @@ const decodingMember = /\.(?:fromhex|unhexlify)/;
  * after a blank, or is a member, a static call or Perl's `pack`, and every escape holds a backslash. These
  * searches look for characters that long encoded words never hold, so they cost far less than the words.
  * The options are one pattern that starts with its blank and dash, the members one that starts with its dot:
- * a native search per form stops at every blank or dot of the text. `holdsPack` answers whether the text holds "pack", when a caller's word reading knows it.
+ * a native search per form stops at every blank or dot of the text. `holdsPack` answers whether the text holds
+ * "pack", when a caller's word reading knows it.
  */
 export function mayShowHexDecoding(
   lower: string,
