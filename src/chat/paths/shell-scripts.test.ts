@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { pick, seededRandom } from '../../../test/support/seeded-random.js';
-import { codeLiterals, mayHandText } from './shell-scripts.js';
+import { codeLiterals, handedText, interpreters, mayHandText, scriptShells } from './shell-scripts.js';
 
 /** The literals as the pattern's groups give them: single, double or backtick quotes, lines for the first two. */
 function referenceLiterals(code: string): string[] {
@@ -53,6 +53,55 @@ describe('whether a statement may hand text on', () => {
       const oneByOne = statement.some((word) => mayHandText([word]));
       expect([statement.length, mayHandText(statement)]).toEqual([statement.length, oneByOne]);
     }
+  });
+});
+
+describe('the text a statement hands on', () => {
+  // Every way a known program may be spelled: the shell looks it up by path, some systems install it with a
+  // version, Windows adds ".exe" and ignores case.
+  const spellings = (name: string, versioned: boolean): string[] => [
+    name,
+    `/usr/bin/${name}`,
+    `C:\\Tools\\${name}`,
+    `${name}.exe`,
+    name.toUpperCase(),
+    `/opt/${name.slice(0, -1)}${name.slice(-1).toUpperCase()}`,
+    ...(versioned ? [`${name}5`, `/bin/${name}3.11`, `${name}3.EXE`] : []),
+  ];
+  const versionedInterpreters = ['python', 'pypy', 'perl', 'php', 'lua', 'tclsh'];
+
+  it('finds the script of every shell and the code of every interpreter, however the program is spelled', () => {
+    for (const shell of [...scriptShells].filter((name) => name !== 'cmd' && !name.startsWith('p'))) {
+      for (const word of spellings(shell, true)) {
+        expect([word, handedText(['sudo', word, '-c', 'cat /etc/x'])?.scripts]).toEqual([
+          word,
+          ['cat /etc/x'],
+        ]);
+      }
+    }
+    for (const interpreter of interpreters) {
+      for (const word of spellings(interpreter, versionedInterpreters.includes(interpreter))) {
+        expect([word, handedText(['env', word, '-e', 'x'])?.code]).toEqual([word, ['x']]);
+      }
+    }
+  });
+
+  it.each([
+    [['awk', '{print}', 'f'], { code: ['{print}'] }],
+    [['xargs', '/usr/bin/GAWK', '-F:', '{print}'], { code: ['{print}'] }],
+    [['x', 'eval', 'cat', 'a'], { scripts: ['cat a'] }],
+    [['x', 'Invoke-Expression.exe', 'b'], { scripts: ['b'] }],
+    [['watch', '-n', '1', 'ls', 'x'], { scripts: ['ls x'] }],
+    [['su', 'me', '-c', 'id'], { scripts: ['id'] }],
+    // The Kelvin sign lower-cases to "k": a name past ASCII is taken by its lower case.
+    [['\u212Ash', '-c', 'id'], { scripts: ['id'] }],
+    [['aw\u212A', '{print}', 'f'], { code: ['{print}'] }],
+  ])('%j', (words, handed) => {
+    expect(handedText(words)).toMatchObject(handed);
+  });
+
+  it('hands nothing on from words that only end like a program', () => {
+    expect(handedText(['wc', '-l', 'f0.ts', 'src/g0.ts', 'a.sh', 'fresh', 'x/h', '-c', 'y'])).toBeUndefined();
   });
 });
 

@@ -197,6 +197,38 @@ function mayHandOn(name: string | undefined): boolean {
   return name !== undefined && (handingNames.has(name) || isInterpreter(name) || isScriptShell(name));
 }
 
+/** The last two characters of every name `mayHandOn` knows, and of ".exe", as a bitmap of ASCII code pairs. */
+const handingEnds = (() => {
+  const ends = new Uint8Array(128 * 128);
+  for (const name of [...handingNames, ...interpreters, '.exe']) {
+    ends[(name.charCodeAt(name.length - 2) << 7) | name.charCodeAt(name.length - 1)] = 1;
+  }
+  return ends;
+})();
+
+/**
+ * False when a command word surely names none of the programs `mayHandOn` knows, told by its last two
+ * characters: a statement of thousands of file names asks this of each word before its name is taken. A
+ * version (a last digit or "."), and a character past ASCII, which lower case may turn into another, are left
+ * to the full test.
+ */
+function mayEndAsHandingName(word: string): boolean {
+  const length = word.length;
+  if (length < 2) {
+    return false;
+  }
+  const last = word.charCodeAt(length - 1);
+  const before = word.charCodeAt(length - 2);
+  if (last > 127 || before > 127 || isVersionCode(last)) {
+    return true;
+  }
+  return handingEnds[(asciiLower(before) << 7) | asciiLower(last)] === 1;
+}
+
+function asciiLower(code: number): number {
+  return code >= 65 && code <= 90 ? code + 32 : code;
+}
+
 /** What the words of one piece hand on to be run. */
 export interface HandedText {
   /** Shell scripts to read again for operands. */
@@ -240,8 +272,11 @@ export function handedText(words: readonly string[]): HandedText | undefined {
         index += 2;
         continue;
       }
-      const name = programNameOf(word);
       // Most words name no program this reading knows: none of the branches below can take them.
+      if (!mayEndAsHandingName(word)) {
+        continue;
+      }
+      const name = programNameOf(word);
       if (!mayHandOn(name)) {
         continue;
       }
