@@ -11,7 +11,13 @@
 
 import { followedTrees } from './link-walkers.js';
 import { looksLikeShellPath } from './path-words.js';
-import { mayBeListed, type ProgramReading, programReading, quickProgramReading } from './program-rules.js';
+import {
+  mayBeListed,
+  type ProgramReading,
+  programReading,
+  quickProgramReading,
+  quickProgramReadingAt,
+} from './program-rules.js';
 import { splitShellWords } from './shell-commands.js';
 import { handedText, mayHandText } from './shell-scripts.js';
 import { readPlainNameWord } from './shell-word-readings.js';
@@ -103,20 +109,25 @@ function rememberedProgramReading(word: string): ProgramReading {
 /** Longest program word kept: a shorter slice of a text is a copy of its characters. */
 const longestWordKept = 12;
 
-/** The plain programs by the length of their names, so that a piece's program is told without slicing it. */
-const plainProgramsByLength: readonly (readonly string[])[] = (() => {
-  const byLength: string[][] = [];
+/**
+ * The plain programs by the length and first letter of their names, so that a piece's program is told
+ * without slicing it, and most words that are none of them by one look-up.
+ */
+const plainProgramsByStart: readonly (readonly string[] | undefined)[] = (() => {
+  const byStart: string[][] = [];
   for (const name of plainPrograms) {
-    const names = byLength[name.length] ?? [];
+    const key = name.length * 128 + name.charCodeAt(0);
+    const names = byStart[key] ?? [];
     names.push(name);
-    byLength[name.length] = names;
+    byStart[key] = names;
   }
-  return byLength;
+  return byStart;
 })();
 
 /** The plain program `piece` names from `start` to `end`, or undefined when it names none of them. */
 function plainProgramAt(piece: string, start: number, end: number): string | undefined {
-  const names = plainProgramsByLength[end - start];
+  const first = piece.charCodeAt(start);
+  const names = first < 128 ? plainProgramsByStart[(end - start) * 128 + first] : undefined;
   if (names !== undefined) {
     for (const name of names) {
       if (piece.startsWith(name, start)) {
@@ -243,6 +254,14 @@ export function readPlainPiece(
   let walks = false;
   let shortWalks = false;
   if (program === undefined) {
+    // A program word that a look tells is plain, in a short piece, is read where it lies: a command of
+    // thousands of distinct programs (`x0;x1;x2`) slices none of them.
+    if (end - start <= plainTextLooked && quickProgramReadingAt(text, first, programEnd) === 'plain') {
+      const read = readShortPiece(text, programEnd, end, reader, undefined);
+      if (read !== undefined) {
+        return read;
+      }
+    }
     const word = text.slice(first, programEnd);
     const reading = rememberedProgramReading(word);
     if (reading === 'general') {

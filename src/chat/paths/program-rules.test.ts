@@ -4,7 +4,12 @@ import { dataPrograms, mayTakeData } from './data-operands.js';
 import { mayWalk, mayWalkWithoutOptions, walkingPrograms } from './link-walkers.js';
 import { plainPrograms } from './plain-statements.js';
 import { mayReach, reachingPrograms } from './program-reaches.js';
-import { programNamesRule, programReading, quickProgramReading } from './program-rules.js';
+import {
+  programNamesRule,
+  programReading,
+  quickProgramReading,
+  quickProgramReadingAt,
+} from './program-rules.js';
 import { leadingWords, programIndex, wrappers } from './program-words.js';
 import {
   evaluators,
@@ -179,6 +184,17 @@ describe('the judgement of a program word', () => {
       'plain',
       'plain',
     ]);
+  });
+
+  it('tells a word where it lies as its slice is told, or leaves it to the slice', () => {
+    const differing = words.filter((word) => {
+      const at = quickProgramReadingAt(`; ${word} x`, 2, word.length + 2);
+      return at !== undefined && at !== referenceReading(word);
+    });
+    expect(differing).toEqual([]);
+    expect(
+      ['x0', 'x14600', 'qq', 'q-q', 'qq.b'].map((word) => quickProgramReadingAt(word, 0, word.length)),
+    ).toEqual(['plain', 'plain', 'plain', 'plain', 'plain']);
   });
 
   it('takes the program name and the interpreters as they were taken apart', () => {

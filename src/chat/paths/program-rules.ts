@@ -55,6 +55,60 @@ export function quickProgramReading(word: string): ProgramReading | undefined {
   return mayBeListed(name) || nameMayNameRule(name) ? undefined : 'plain';
 }
 
+/**
+ * `quickProgramReading` of the word `text.slice(start, end)` where it lies, without slicing it: "plain" for a
+ * word of lower-case ASCII whose name neither a rule's list nor the walking programs may hold. Undefined for
+ * any other word, which `quickProgramReading` of its slice tells: one that is cased, ends in ".exe", is no
+ * plain program word or may be listed.
+ */
+export function quickProgramReadingAt(text: string, start: number, end: number): 'plain' | undefined {
+  const length = end - start;
+  if (length === 0 || length > longestListedLooked) {
+    return undefined;
+  }
+  const first = text.charCodeAt(start);
+  if (first >= asciiCodes || programWordCodes[first] !== firstCode || isCapital(first)) {
+    return undefined;
+  }
+  // Spelled as a listed name: the word itself may be one.
+  if (length <= longestListed && listedStarts[length * asciiCodes + first] === 1) {
+    return undefined;
+  }
+  let previous = 0;
+  for (let index = start + 1; index < end; index += 1) {
+    const code = text.charCodeAt(index);
+    if (
+      code >= asciiCodes ||
+      programWordCodes[code] === 0 ||
+      isCapital(code) ||
+      (code === dotCode && previous === dotCode)
+    ) {
+      return undefined;
+    }
+    previous = code;
+  }
+  const last = text.charCodeAt(end - 1);
+  // A version after an interpreter's or shell's name, a name ending as awk does, a Windows program's ".exe".
+  if (((last >= 48 && last <= 57) || last === dotCode) && interpreterStarts[first] === 1) {
+    return undefined;
+  }
+  if (
+    (last === kCode && length >= 3 && text.startsWith('awk', end - 3)) ||
+    (last === eCode && length >= 4 && text.startsWith('.exe', end - 4))
+  ) {
+    return undefined;
+  }
+  return 'plain';
+}
+
+/** A program word longer than this is no plain program the reading of a statement takes. */
+const longestListedLooked = 24;
+const eCode = 101;
+
+function isCapital(code: number): boolean {
+  return code >= 65 && code <= 90;
+}
+
 /** `programReading` by the rules, for a plain program word. */
 function judgedProgramReading(word: string): ProgramReading {
   const name = programNameOf(word) as string;

@@ -180,6 +180,28 @@ describe('extractDistinctPathOperands', () => {
     expect(distinct).toHaveLength(length);
   });
 
+  it('adds each operand left after judging once, however short plain statements that name it alternate', () => {
+    const random = seededRandom(1229);
+    // Equal lengths and different ones, paths judged away and paths left, a folder changed on the way.
+    const statements = ['cat ./a', 'cat ./b', 'cat /x/c', 'cat /x/d', 'wc ./ab /x/e', 'ls /x/f', 'cd /q'];
+    for (let sample = 0; sample < 500; sample += 1) {
+      const pieces = Array.from({ length: 2 + Math.floor(random() * 30) }, () => pick(random, statements));
+      // Joined without blanks: a piece led by one is another text.
+      const command = pieces.join(pick(random, [';', '\n', '&&']));
+      const judged = (path: string) => path.startsWith('/p/');
+      const distinct = (
+        extractDistinctPathOperands('Bash', { command, cwd: '/p' }, posix, judged)?.operands ?? []
+      ).map((operand) => `${operand.source} ${operand.kind} ${operand.path}`);
+      const every = (extractPathOperands('Bash', { command, cwd: '/p' }, posix)?.operands ?? [])
+        .filter((operand) => !judged(operand.path))
+        .map((operand) => `${operand.source} ${operand.kind} ${operand.path}`);
+      const moves = pieces.filter((piece) => piece === 'cd /q').length;
+      expect([command, [...new Set(distinct)]]).toEqual([command, [...new Set(every)]]);
+      // A path is added again only after the current folder moved.
+      expect([command, distinct.length <= new Set(every).size * (moves + 1)]).toEqual([command, true]);
+    }
+  });
+
   it('answers as the full extractor for tools that are not shells', () => {
     for (const [toolName, input] of [
       ['Read', { file_path: '/p/a' }],

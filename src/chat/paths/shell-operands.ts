@@ -156,26 +156,8 @@ function operandKey(operand: PathOperand): string {
   return `${operand.source}\u0000${operand.kind}\u0000${operand.path}`;
 }
 
-/** Longest piece looked at as a word alone. */
-const oneWordLooked = 24;
-
-/** True when `text.slice(start, end)` holds one word between its spaces, or none. */
-function isOneWord(text: string, start: number, end: number): boolean {
-  let from = start;
-  while (from < end && text.charCodeAt(from) === 32) {
-    from += 1;
-  }
-  let to = end;
-  while (to > from && text.charCodeAt(to - 1) === 32) {
-    to -= 1;
-  }
-  for (let index = from; index < to; index += 1) {
-    if (text.charCodeAt(index) === 32) {
-      return false;
-    }
-  }
-  return true;
-}
+/** Longest piece read as a plain statement before it is looked for among the pieces read. */
+const shortPieceRead = 64;
 
 /** Whether `text.slice(start, end)` and `text.slice(otherStart, otherEnd)` are the same text. */
 function sameText(text: string, otherStart: number, otherEnd: number, start: number, end: number): boolean {
@@ -550,6 +532,8 @@ function readShellOperands(
   // slice costs less than comparing it character by character.
   let run: string | undefined;
   const quotedCuts = quotedCutsOf(command, 0);
+  // The lengths of the short plain pieces kept because their reading added operands.
+  const keptAddingLengths = new Uint8Array(shortPieceRead + 1);
   try {
     forEachCutPiece(command, (start, end, repeated) => {
       const inQuoted = quotedCuts?.(start, end);
@@ -566,50 +550,58 @@ function readShellOperands(
           run = command.slice(start, end);
         }
       }
-      if (!again) {
-        run = undefined;
-        // A piece of one short word read as a plain program alone adds nothing: told by reading it, which costs
-        // less than hashing it to find it and again to keep it.
-        if (
-          end - start <= oneWordLooked &&
-          isOneWord(command, start, end) &&
-          readPlainPiece(command, reader, start, end)
-        ) {
-          lastStart = start;
-          lastEnd = end;
-          lastReading = noOperands;
-          return;
-        }
-      }
-      const known = again ? lastReading : readings.find(start, end);
-      if (known !== undefined) {
-        if (repeats) {
-          for (const operand of known) {
-            scan.operands.push({ ...operand });
-          }
-        }
-        lastStart = start;
-        lastEnd = end;
-        lastReading = known;
-        return;
-      }
       const directory = scan.directory;
       const first = scan.operands.length;
-      // Most pieces of a long command are plain statements, read in one pass; any other takes the whole reading.
-      if (!readPlainPiece(command, reader, start, end)) {
-        const piece = command.slice(start, end);
-        if (!namesNothing(piece)) {
-          const words = split !== undefined && split.text === piece ? split.words : splitShellWords(piece);
-          readSubstitutions(piece, 0);
-          scanShellPiece(words, scan, reader, 0);
+      const length = end - start;
+      // A short plain statement costs less to read than to hash, to find it and again to keep it, and its
+      // reading is bounded by its length: it is read, not looked up, unless one of its length that added
+      // operands is kept, which it may repeat.
+      let plain = false;
+      if (!again) {
+        run = undefined;
+        plain =
+          length <= shortPieceRead &&
+          keptAddingLengths[length] === 0 &&
+          readPlainPiece(command, reader, start, end);
+      }
+      if (!plain) {
+        const known = again ? lastReading : readings.find(start, end);
+        if (known !== undefined) {
+          if (repeats) {
+            for (const operand of known) {
+              scan.operands.push({ ...operand });
+            }
+          }
+          lastStart = start;
+          lastEnd = end;
+          lastReading = known;
+          return;
+        }
+        // Most pieces of a long command are plain statements, read in one pass; any other takes the whole
+        // reading. A short one was tried above, unless one of its length is kept.
+        if (
+          (length <= shortPieceRead && keptAddingLengths[length] === 0) ||
+          !readPlainPiece(command, reader, start, end)
+        ) {
+          const piece = command.slice(start, end);
+          if (!namesNothing(piece)) {
+            const words = split !== undefined && split.text === piece ? split.words : splitShellWords(piece);
+            readSubstitutions(piece, 0);
+            scanShellPiece(words, scan, reader, 0);
+          }
         }
       }
       if (scan.directory === directory) {
         // Without repeats a piece read before only needs to be known, not its operands.
-        const reading = repeats ? scan.operands.slice(first) : noOperands;
-        // A piece longer than the text left after it cannot be met again: it is not hashed to be kept.
-        if (command.length - end >= end - start) {
+        const added = scan.operands.length > first;
+        const reading = repeats && added ? scan.operands.slice(first) : noOperands;
+        // A piece longer than the text left after it cannot be met again: it is not hashed to be kept. A plain
+        // one read again adds what it added, which is nothing when it added nothing.
+        if ((!plain || added) && command.length - end >= length) {
           readings.remember(start, end, reading);
+          if (plain) {
+            keptAddingLengths[length] = 1;
+          }
         }
         lastStart = start;
         lastEnd = end;
@@ -617,6 +609,7 @@ function readShellOperands(
       } else {
         movedInQuotedStatement(inQuoted, directory, command.slice(start, end));
         readings.clear();
+        keptAddingLengths.fill(0);
         lastStart = -1;
       }
     });
