@@ -163,7 +163,8 @@ function generatedCommand(random: () => number): string {
   const count = 1 + Math.floor(random() * 5);
   for (let index = 0; index < count; index += 1) {
     const words = [pick(random, programs)];
-    const length = Math.floor(random() * 6);
+    // Long statements too: those past a few dozen characters are read by other means than short ones.
+    const length = random() < 0.15 ? 8 + Math.floor(random() * 40) : Math.floor(random() * 6);
     for (let word = 0; word < length; word += 1) {
       words.push(pick(random, operands));
     }
@@ -268,6 +269,12 @@ describe('the one-pass reading of plain statements', () => {
         const inFolderFull = extract('Bash', { command: general, cwd: '/work/game/sub' }, context);
         expect([command, inFolder]).toEqual([command, inFolderFull]);
       }
+      // A caller that judges paths as they are found: those it leaves out are left out however often named.
+      const judged = (path: string) => !path.startsWith('/') || path.startsWith('/work/game/');
+      expect([command, extractDistinctPathOperands('Bash', { command }, context, judged)]).toEqual([
+        command,
+        extractDistinctPathOperands('Bash', { command: general }, context, judged),
+      ]);
       const { reader } = recordingReader();
       if (readPlainPiece(command.split(/;|\n|&&|\|\||\|/)[0] as string, reader)) {
         plain += 1;

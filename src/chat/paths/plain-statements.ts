@@ -19,7 +19,7 @@ import {
   quickProgramReadingAt,
 } from './program-rules.js';
 import { splitShellWords } from './shell-commands.js';
-import { handedText, mayHandText } from './shell-scripts.js';
+import { handedText, mayHandText, mayNameHandingProgramAt } from './shell-scripts.js';
 import { readPlainNameWord } from './shell-word-readings.js';
 import type { PieceReader } from './word-reader.js';
 
@@ -278,6 +278,14 @@ export function readPlainPiece(
       return read;
     }
   }
+  // A program that walks no tree is read where its words lie, unless a word may name a program that is
+  // handed text.
+  if (!walks) {
+    const read = readLongPiece(text, programEnd, end, reader);
+    if (read !== undefined) {
+      return read;
+    }
+  }
   const piece = start === 0 && end === text.length ? text : text.slice(start, end);
   const words = plainWordsOf(piece, programEnd - start, program);
   if (words === undefined || words.length < 2 || words.length > maxPlainWords) {
@@ -291,27 +299,117 @@ export function readPlainPiece(
   if (walks && followedTrees(words, 0) !== undefined) {
     return false;
   }
-  const add = reader.addPlain ?? reader.add;
   // Without repeats, a path word met again in the same statement adds nothing: its operands are already there.
   const readPaths = reader.names === undefined || words.length < 3 ? undefined : new Set<string>();
   for (let index = 1; index < words.length; index += 1) {
-    const word = words[index] as string;
-    const source = plainWordSource(word);
-    if (source === undefined) {
-      readPlainName(word, reader);
-      continue;
-    }
-    if (readPaths !== undefined) {
-      if (readPaths.has(word)) {
-        continue;
-      }
-      if (readPaths.size < maxPathsRemembered) {
-        readPaths.add(word);
-      }
-    }
-    add(word, 'unknown', source);
+    readPlainWord(words[index] as string, reader, readPaths);
   }
   return true;
+}
+
+/**
+ * Reads one word past a plain statement's program: a name, or a path unless `readPaths` holds it. A path
+ * word whose path was judged and left out would be left out again, so only those added are remembered.
+ */
+function readPlainWord(word: string, reader: PieceReader, readPaths: Set<string> | undefined): void {
+  const source = plainWordSource(word);
+  if (source === undefined) {
+    readPlainName(word, reader);
+    return;
+  }
+  if (readPaths === undefined) {
+    (reader.addPlain ?? reader.add)(word, 'unknown', source);
+    return;
+  }
+  if (readPaths.has(word)) {
+    return;
+  }
+  let added = true;
+  if (reader.addPlain === undefined) {
+    reader.add(word, 'unknown', source);
+  } else {
+    added = reader.addPlain(word, 'unknown', source);
+  }
+  if (added && readPaths.size < maxPathsRemembered) {
+    readPaths.add(word);
+  }
+}
+
+/**
+ * The reading of a long piece past its program, whose program walks no tree, without a list of its words:
+ * the text is checked to be plain by one native match, the words are found by their spaces, and each is
+ * sliced only to be read. True or false as `readPlainPiece` answers; undefined, having added nothing, for a
+ * piece with a word that may name a program handed text, which the reading by the list of words judges.
+ */
+function readLongPiece(text: string, from: number, end: number, reader: PieceReader): boolean | undefined {
+  if (!isPlainSpan(text, from, end)) {
+    return false;
+  }
+  // Every word is looked at before any is read: a piece that is not plain adds nothing.
+  let count = 0;
+  for (let start = from + 1; start < end; ) {
+    let stop = text.indexOf(' ', start);
+    if (stop === -1 || stop > end) {
+      stop = end;
+    }
+    if (stop > start) {
+      if (text.charCodeAt(start) === dashCode && isFolderOptionAt(text, start, stop)) {
+        return false;
+      }
+      if (mayNameHandingProgramAt(text, start, stop)) {
+        return undefined;
+      }
+      count += 1;
+    }
+    start = stop + 1;
+  }
+  if (count === 0 || count >= maxPlainWords) {
+    return false;
+  }
+  const readPaths = reader.names === undefined || count < 2 ? undefined : new Set<string>();
+  for (let start = from + 1; start < end; ) {
+    let stop = text.indexOf(' ', start);
+    if (stop === -1 || stop > end) {
+      stop = end;
+    }
+    if (stop > start) {
+      readPlainWord(text.slice(start, stop), reader, readPaths);
+    }
+    start = stop + 1;
+  }
+  return true;
+}
+
+/**
+ * True when every character of `text.slice(from, end)` is plain. The native search stops at the first that is
+ * not, which a cut piece's separator is; a span ending before a plain character is looked at character by
+ * character, so that no search crosses the text after it.
+ */
+function isPlainSpan(text: string, from: number, end: number): boolean {
+  if (end === text.length || !isPlainCode(text.charCodeAt(end))) {
+    notPlainPattern.lastIndex = from;
+    const odd = notPlainPattern.exec(text);
+    return odd === null || odd.index >= end;
+  }
+  for (let index = from; index < end; index += 1) {
+    if (!isPlainCode(text.charCodeAt(index))) {
+      return false;
+    }
+  }
+  return true;
+}
+
+/** The characters a plain statement may not hold, searched from `lastIndex`. */
+const notPlainPattern = /[^ +\-./0-9A-Z_a-z]/g;
+
+/** True when `text.slice(start, end)` is one of `folderOptions`. */
+function isFolderOptionAt(text: string, start: number, end: number): boolean {
+  for (const option of folderOptions) {
+    if (option.length === end - start && text.startsWith(option, start)) {
+      return true;
+    }
+  }
+  return false;
 }
 
 /**

@@ -246,13 +246,17 @@ function readShellOperands(
     const path = text.trim().slice(0, unknownPlaceLengthLimit);
     scan.operands.push({ path: path === '' ? text : path, kind: 'unknown', source: unknownPlaceSource });
   };
-  const push = (word: string, path: string, kind: PathOperandKind, source: string): void => {
+  /** Adds the operand of `path`, or of its unknown place; false when it is judged and left out. */
+  const push = (word: string, path: string, kind: PathOperandKind, source: string): boolean => {
     // A ".." that would cancel an option, an expansion or an address leaves the place unknown.
     if (cancelsOpaqueSegment(path)) {
       unknown(word);
     } else if (judged === undefined || !judged(path, kind, source)) {
       scan.operands.push({ path, kind, source });
+    } else {
+      return false;
     }
+    return true;
   };
   const add = (word: string, kind: PathOperandKind, source: string): string | null => {
     // A word whose value the text does not show, with a separator or "..", names a place nobody can tell.
@@ -276,11 +280,9 @@ function readShellOperands(
     return path;
   };
   // A plain word (see `readPlainPiece`) holds no expansion, home prefix or escape: `add` without those looks.
-  const addPlain = (word: string, kind: PathOperandKind, source: string): void => {
+  const addPlain = (word: string, kind: PathOperandKind, source: string): boolean => {
     const path = toPath(word);
-    if (path !== null) {
-      push(word, path, kind, source);
-    }
+    return path !== null && push(word, path, kind, source);
   };
   /**
    * Runs a second reading of text read once from `since`, keeping of what it adds only the operands the first

@@ -207,22 +207,29 @@ const handingEnds = (() => {
 })();
 
 /**
- * False when a command word surely names none of the programs `mayHandOn` knows, told by its last two
- * characters: a statement of thousands of file names asks this of each word before its name is taken. A
- * version (a last digit or "."), and a character past ASCII, which lower case may turn into another, are left
- * to the full test.
+ * False when the command word `text.slice(start, end)` surely names none of the programs `mayHandOn` knows,
+ * told by its last two characters: a statement of thousands of file names asks this of each word before its
+ * name is taken. A version (a last digit or "."), and a character past ASCII, which lower case may turn into
+ * another, are left to the full test.
  */
-function mayEndAsHandingName(word: string): boolean {
-  const length = word.length;
-  if (length < 2) {
+function mayEndAsHandingName(text: string, start: number, end: number): boolean {
+  if (end - start < 2) {
     return false;
   }
-  const last = word.charCodeAt(length - 1);
-  const before = word.charCodeAt(length - 2);
+  const last = text.charCodeAt(end - 1);
+  const before = text.charCodeAt(end - 2);
   if (last > 127 || before > 127 || isVersionCode(last)) {
     return true;
   }
   return handingEnds[(asciiLower(before) << 7) | asciiLower(last)] === 1;
+}
+
+/**
+ * False when the word `text.slice(start, end)` names no program `handedText` knows: a statement none of whose
+ * words names one hands nothing on, whatever its options. Most words are told without slicing them.
+ */
+export function mayNameHandingProgramAt(text: string, start: number, end: number): boolean {
+  return mayEndAsHandingName(text, start, end) && mayHandOn(programNameOf(text.slice(start, end)));
 }
 
 function asciiLower(code: number): number {
@@ -273,7 +280,7 @@ export function handedText(words: readonly string[]): HandedText | undefined {
         continue;
       }
       // Most words name no program this reading knows: none of the branches below can take them.
-      if (!mayEndAsHandingName(word)) {
+      if (!mayEndAsHandingName(word, 0, word.length)) {
         continue;
       }
       const name = programNameOf(word);

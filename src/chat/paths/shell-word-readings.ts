@@ -214,17 +214,28 @@ export function readPlainNameWord(word: string, reader: PieceReader): void {
     return;
   }
   const names = reader.names;
-  if (names !== undefined) {
-    if (names.directory !== reader.directory()) {
-      names.seen.clear();
-      names.directory = reader.directory();
-    }
-    if (names.seen.has(word)) {
-      return;
-    }
+  if (names === undefined) {
+    (reader.addPlain ?? reader.add)(word, 'unknown', 'bash:name');
+    return;
+  }
+  if (names.directory !== reader.directory()) {
+    names.seen.clear();
+    names.directory = reader.directory();
+  }
+  if (names.seen.has(word)) {
+    return;
+  }
+  let added = true;
+  if (reader.addPlain === undefined) {
+    reader.add(word, 'unknown', 'bash:name');
+  } else {
+    added = reader.addPlain(word, 'unknown', 'bash:name');
+  }
+  // A name whose path was judged and left out would be left out again: only the names added are kept, so
+  // that a statement of thousands of names inside the project keeps none of them.
+  if (added) {
     names.seen.add(word);
   }
-  (reader.addPlain ?? reader.add)(word, 'unknown', 'bash:name');
 }
 
 export function isAssignmentWord(word: string): boolean {

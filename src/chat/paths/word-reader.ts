@@ -10,9 +10,10 @@ export interface PieceReader {
   add: (word: string, kind: PathOperandKind, source: string) => string | null;
   /**
    * `add` for a word of plain characters only (no expansion, home prefix, escape or quote), which can name
-   * neither an unknown place nor a second reading. Default: `add`.
+   * neither an unknown place nor a second reading; true when it added an operand, false when the word's path
+   * was judged and left out. Default: `add`.
    */
-  addPlain?: (word: string, kind: PathOperandKind, source: string) => void;
+  addPlain?: (word: string, kind: PathOperandKind, source: string) => boolean;
   unknown: (text: string) => void;
   readScript: (script: string, depth: number) => void;
   readCode: (code: string, depth: number) => void;
