@@ -77,9 +77,13 @@ function forgetLastCommand(): void {
   classifyDesktopHazard('true');
 }
 
-/** Times `call`; `before` runs ahead of each timed call, untimed. */
+/**
+ * Times `call`; `before` runs ahead of each timed call, untimed. The first calls are run untimed too: a
+ * decision runs in a long-lived process, where a reading first met is compiled once and not again.
+ */
 function measure(call: () => void, rounds: number, before: () => void = forgetLastCommand): Figures {
-  for (let warm = 0; warm < 3; warm += 1) {
+  for (let warm = 0; warm < warmRounds; warm += 1) {
+    before();
     call();
   }
   const times: number[] = [];
@@ -142,6 +146,7 @@ const existing = (() => {
 
 // Enough rounds that the 99th percentile is a percentile and not the slowest call.
 const rounds = 200;
+const warmRounds = 10;
 const sizes = [targetBytes / 4, targetBytes / 2, targetBytes];
 console.log(
   `median / p99 per call in ms, ${rounds} rounds; growth = median at 100 KB / median at 25 KB (linear is about 4)`,

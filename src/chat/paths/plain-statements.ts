@@ -255,8 +255,12 @@ export function readPlainPiece(
   let shortWalks = false;
   if (program === undefined) {
     // A program word that a look tells is plain, in a short piece, is read where it lies: a command of
-    // thousands of distinct programs (`x0;x1;x2`) slices none of them.
-    if (end - start <= plainTextLooked && quickProgramReadingAt(text, first, programEnd) === 'plain') {
+    // thousands of distinct programs (`x0;x1;x2`) slices none of them, nor of words that are no program.
+    const quick = quickProgramReadingAt(text, first, programEnd);
+    if (quick === 'general') {
+      return false;
+    }
+    if (quick === 'plain' && end - start <= plainTextLooked) {
       const read = readShortPiece(text, programEnd, end, reader, undefined);
       if (read !== undefined) {
         return read;

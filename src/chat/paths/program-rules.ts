@@ -56,36 +56,41 @@ export function quickProgramReading(word: string): ProgramReading | undefined {
 }
 
 /**
- * `quickProgramReading` of the word `text.slice(start, end)` where it lies, without slicing it: "plain" for a
- * word of lower-case ASCII whose name neither a rule's list nor the walking programs may hold. Undefined for
- * any other word, which `quickProgramReading` of its slice tells: one that is cased, ends in ".exe", is no
- * plain program word or may be listed.
+ * `quickProgramReading` of the word `text.slice(start, end)` where it lies, without slicing it: "general" for
+ * a word that is no plain program word, "plain" for one of lower-case ASCII whose name neither a rule's list
+ * nor the walking programs may hold. Undefined for any other word, which `quickProgramReading` of its slice
+ * tells: one that is cased, ends in ".exe", may be listed or is longer than any program.
  */
-export function quickProgramReadingAt(text: string, start: number, end: number): 'plain' | undefined {
+export function quickProgramReadingAt(
+  text: string,
+  start: number,
+  end: number,
+): 'plain' | 'general' | undefined {
   const length = end - start;
-  if (length === 0 || length > longestListedLooked) {
-    return undefined;
+  if (length === 0) {
+    return 'general';
   }
   const first = text.charCodeAt(start);
-  if (first >= asciiCodes || programWordCodes[first] !== firstCode || isCapital(first)) {
-    return undefined;
+  if (first >= asciiCodes || programWordCodes[first] !== firstCode) {
+    return 'general';
   }
-  // Spelled as a listed name: the word itself may be one.
-  if (length <= longestListed && listedStarts[length * asciiCodes + first] === 1) {
-    return undefined;
-  }
+  let cased = isCapital(first);
   let previous = 0;
   for (let index = start + 1; index < end; index += 1) {
     const code = text.charCodeAt(index);
-    if (
-      code >= asciiCodes ||
-      programWordCodes[code] === 0 ||
-      isCapital(code) ||
-      (code === dotCode && previous === dotCode)
-    ) {
-      return undefined;
+    if (code >= asciiCodes || programWordCodes[code] === 0 || (code === dotCode && previous === dotCode)) {
+      return 'general';
     }
+    cased ||= isCapital(code);
     previous = code;
+  }
+  // Spelled as a listed name, the word itself may be one.
+  if (
+    cased ||
+    length > longestListedLooked ||
+    (length <= longestListed && listedStarts[length * asciiCodes + first] === 1)
+  ) {
+    return undefined;
   }
   const last = text.charCodeAt(end - 1);
   // A version after an interpreter's or shell's name, a name ending as awk does, a Windows program's ".exe".
