@@ -152,7 +152,7 @@ export function mayHoldQuotedCut(text: string, powerShell: boolean): boolean {
     text.includes("'") ||
     text.includes('"') ||
     text.includes(powerShell ? '`' : '\\') ||
-    (powerShell && /[\u2018-\u201e]/.test(text));
+    (powerShell && (/[\u2018-\u201e]/.test(text) || text.includes(stopParsing)));
   return quoted && (text.includes(';') || text.includes('\n') || text.includes('|') || text.includes('&'));
 }
 
@@ -198,6 +198,44 @@ export function withPowerShellQuotesRead(statement: string): string {
   return withParenthesesBlanked(plain);
 }
 
+/**
+ * The values of a PowerShell statement's string literals as PowerShell reads them: in '…' a doubled quote is
+ * one quote, in "…" a doubled quote is one and a backtick takes the next character as it stands. An unclosed
+ * string runs to the end. At most `maxStringValues` of them, in order.
+ */
+export function powerShellStringValues(statement: string): string[] {
+  const text = withPlainQuotes(statement);
+  const values: string[] = [];
+  for (let at = 0; at < text.length && values.length < maxStringValues; at += 1) {
+    const quote = text.charCodeAt(at);
+    if (quote === backtickCode) {
+      at += 1;
+      continue;
+    }
+    if (quote !== singleQuoteCode && quote !== doubleQuoteCode) {
+      continue;
+    }
+    let value = '';
+    let index = at + 1;
+    for (; index < text.length; index += 1) {
+      const code = text.charCodeAt(index);
+      if (code === quote && text.charCodeAt(index + 1) !== quote) {
+        break;
+      }
+      if (code === quote || (quote === doubleQuoteCode && code === backtickCode)) {
+        index += 1;
+      }
+      value += text.charAt(index);
+    }
+    values.push(value);
+    at = index;
+  }
+  return values;
+}
+
+/** Most string values taken from one statement. */
+const maxStringValues = 64;
+
 /** Most scripts inside scripts (backquoted, here-documents) looked into; deeper, nothing more is told. */
 const maxScriptDepth = 8;
 
@@ -235,13 +273,29 @@ function statementsIn(
   };
   // Only escapes, quotes, comments and separators are looked at: the characters between are crossed by one
   // native search.
-  const marks = new RegExp(powerShell ? powerShellMarks : posixMarks, 'g');
+  // PowerShell's stop-parsing token is looked for only in a text that holds one.
+  const marks = new RegExp(
+    powerShell ? (text.includes(stopParsing) ? powerShellStopMarks : powerShellMarks) : posixMarks,
+    'g',
+  );
   const looks = new RepeatLooks();
   // The delimiters of the here-documents opened on the current line, whose bodies follow it.
   const heredocs: Heredoc[] = [];
   for (let match = marks.exec(text); match !== null; match = marks.exec(text)) {
     const index = match.index;
     const code = text.charCodeAt(index);
+    if (code === percentCode) {
+      // After "--%" PowerShell hands the rest of the line to the program as it stands, separators and all.
+      if (isStopParsing(text, index)) {
+        const lineEnd = text.indexOf('\n', index);
+        const end = lineEnd === -1 ? length : lineEnd;
+        if (!holds && hasCutBetween(text, index + 1, end)) {
+          holds = true;
+        }
+        marks.lastIndex = end;
+      }
+      continue;
+    }
     if (code === lessThanCode && powerShell) {
       // A block comment's quotes open nothing.
       if (text.charCodeAt(index + 1) === hashCode) {
@@ -340,6 +394,22 @@ function statementsIn(
 
 const posixMarks = /[\\'"#;\n|&<`]/.source;
 const powerShellMarks = /[`'"#;\n|&<]/.source;
+const powerShellStopMarks = /[`'"#;\n|&<%]/.source;
+
+/** PowerShell's stop-parsing token. */
+const stopParsing = '--%';
+const percentCode = 37;
+
+/** True when the "%" at `at` ends a stop-parsing token that is a word of its own. */
+function isStopParsing(text: string, at: number): boolean {
+  const next = text.charCodeAt(at + 1);
+  return (
+    at >= 2 &&
+    text.startsWith(stopParsing, at - 2) &&
+    (at === 2 || /\s/.test(text.charAt(at - 3))) &&
+    (Number.isNaN(next) || /\s/.test(text.charAt(at + 1)))
+  );
+}
 
 /**
  * True for a "#" that starts a word: at the start, after a separator, or after a space or tab that is not

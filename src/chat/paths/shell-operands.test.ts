@@ -458,6 +458,49 @@ function withoutSubstitutionTexts(word: string): string {
   return word.replace(/\$\(([^()]*(?:\([^()]*\)[^()]*)*)\)?|`([^`]*)`?/g, '');
 }
 
+describe('the folders of subshells', () => {
+  // What each command's relative paths resolve to from /p: a subshell's `cd` moves what runs inside it, and
+  // nothing after it closes; an evaluator's runs where the command runs.
+  it.each([
+    ['(cd a && cat x); cat y', ['/p/a/x', '/p/y']],
+    ['(cd a; cat x); cat y', ['/p/a/x', '/p/y']],
+    ['(cd a); cat y', ['/p/y']],
+    ['(cd a; (cd b; cat x); cat y); cat z', ['/p/a/b/x', '/p/a/y', '/p/z']],
+    ['x=$(cd a && cat x); cat y', ['/p/a/x', '/p/y']],
+    ['echo $(cd a; cat x)', ['/p/a/x']],
+    ["bash -c 'cd a; cat x'; cat y", ['/p/a/x', '/p/y']],
+    ["eval 'cd a'; cat y", ['/p/a/y']],
+    ['(cd a; ls) > y', ['/p/y']],
+    ['cd a && (cat x)', ['/p/a/x']],
+    ["echo $(cat ')' x); cat y", ['/p/x', '/p/y']],
+  ])('%s', (command, paths) => {
+    const operands = extractPathOperands(
+      'Bash',
+      { command, cwd: '/p' },
+      { platform: 'linux', homeDir: '/h' },
+    );
+    // The words glued to a parenthesis are read as written too, and may add other paths: each file the
+    // shell opens is among those read.
+    const read = (operands?.operands ?? []).map((operand) => operand.path);
+    expect([command, paths.filter((path) => !read.includes(path))]).toEqual([command, []]);
+    expect(operands?.operands.some((operand) => operand.source === 'bash:unknown-place')).toBe(false);
+  });
+
+  it('takes where the statements after a cd run as unknown where the pieces do not tell', () => {
+    for (const command of ['( (cd a); cat x); cat y', 'cd a (cd b)', 'x=`cd a; cat x`; cat y']) {
+      const operands = extractPathOperands(
+        'Bash',
+        { command, cwd: '/p' },
+        { platform: 'linux', homeDir: '/h' },
+      );
+      expect([
+        command,
+        operands?.operands.some((operand) => operand.source === 'bash:unknown-place'),
+      ]).toEqual([command, true]);
+    }
+  });
+});
+
 describe('the shell extractor agrees with a plain reading of its rules', () => {
   const words = [
     'cat',
@@ -517,13 +560,18 @@ describe('the shell extractor agrees with a plain reading of its rules', () => {
         const distinct = (extractDistinctPathOperands(toolName, input, context)?.operands ?? []).map(
           (operand) => `${operand.source} ${operand.kind} ${operand.path}`,
         );
-        expect([toolName, platform, input, every]).toEqual([toolName, platform, input, expected]);
         expect([toolName, platform, input, [...new Set(distinct)]]).toEqual([
           toolName,
           platform,
           input,
-          [...new Set(expected)],
+          [...new Set(every)],
         ]);
+        // The plain reading knows no subshell: a POSIX command with a parenthesis or backquote is read as the
+        // shell parts its words and returns from its subshells, which the tests of those readings pin.
+        if (toolName === 'Bash' && /[()`]/.test(command)) {
+          continue;
+        }
+        expect([toolName, platform, input, every]).toEqual([toolName, platform, input, expected]);
       }
     }
   });

@@ -35,13 +35,14 @@ import { mayReach, programReaches } from './program-reaches.js';
 import { programIndex } from './program-words.js';
 import {
   mayHoldQuotedCut,
+  powerShellStringValues,
   type QuotedCut,
   quotedCutStatements,
   withEscapesRead,
   withPowerShellQuotesRead,
 } from './quoted-cuts.js';
 import { splitShellWords } from './shell-commands.js';
-import { codeLiterals, handedText, mayHandText, programNameOf } from './shell-scripts.js';
+import { codeLiterals, handedText, isEvaluator, mayHandText, programNameOf } from './shell-scripts.js';
 import { ShellVariables } from './shell-variables.js';
 import {
   closingParenthesis,
@@ -53,6 +54,7 @@ import {
   withoutSubstitutions,
 } from './shell-word-readings.js';
 import { PieceTable } from './statement-table.js';
+import { type PieceSubshells, SubshellFolders } from './subshell-folders.js';
 import { readUnseenRuns } from './unseen-runs.js';
 import {
   readGeneratedText,
@@ -378,9 +380,66 @@ function readShellOperands(
       unknown(piece.slice(0, unknownPlaceLengthLimit));
     }
   };
+  /**
+   * The splitter keeps a "(" or ")" glued to the word beside it (`(cat a)` is "(cat" and "a)"), where a POSIX
+   * shell parts them: a piece holding one, read from `directory`, is also read with its words as the shell
+   * makes them, adding only the operands its first reading did not add from `from` on. A folder it changes
+   * to is where the statements after it run (`(cd src`), unless the first reading went elsewhere.
+   */
+  const readParted = (
+    piece: string,
+    marks: PieceSubshells | undefined,
+    depth: number,
+    directory: string | null,
+    from: number,
+  ): void => {
+    if (marks === undefined || !marks.parts) {
+      return;
+    }
+    const parted = withEscapesRead(piece);
+    if (parted === piece) {
+      return;
+    }
+    const first = scan.directory;
+    scan.directory = directory;
+    addingOnlyNew(from, () => scanShellPiece(splitShellWords(parted), scan, reader, depth));
+    if (first !== directory && scan.directory !== first) {
+      unknown(piece.slice(0, unknownPlaceLengthLimit));
+      scan.directory = first;
+    }
+  };
+  /**
+   * Settles where the statements after a piece of marks `marks` run, the piece read from `directory`; a place
+   * that the subshells leave untold is unknown.
+   */
+  const settleSubshells = (
+    subshells: SubshellFolders,
+    marks: PieceSubshells,
+    directory: string | null,
+    piece: string,
+    pieceStart: number,
+  ): void => {
+    const settled = subshells.settle(marks, directory, scan.directory);
+    if (!settled.known) {
+      unknown(piece.slice(0, unknownPlaceLengthLimit));
+    }
+    // Words after a ")" that closes a subshell which moved (`ls) > out`) run where it was opened.
+    if (marks.afterClose !== -1 && settled.directory !== scan.directory && settled.known) {
+      scan.directory = settled.directory;
+      const tail = withEscapesRead(piece.slice(marks.afterClose - pieceStart));
+      addingOnlyNew(scan.operands.length, () => scanShellPiece(splitShellWords(tail), scan, reader, 0));
+    }
+    scan.directory = settled.directory;
+  };
   // Scripts read again with their escapes taken out, so that each is read so once.
   const scriptsRewritten = new Set<string>();
-  const readScript = (script: string, depth: number): void => {
+  const readScript = (script: string, depth: number, apart = false): void => {
+    if (apart) {
+      const directory = scan.directory;
+      readScript(script, depth);
+      scan.directory = directory;
+      return;
+    }
     // A script whose command word is itself an expansion (`bash -c "$X"`, `eval "$(curl ...)"`) is text
     // generated when it runs, which no reading can follow.
     if (depth > scriptDepthLimit || startsWithExpansion(script, powerShell)) {
@@ -396,17 +455,24 @@ function readShellOperands(
       }
     }
     const first = scan.operands.length;
+    const startDirectory = scan.directory;
     const quotedCuts = quotedCutsOf(script, depth);
+    const subshells = powerShell ? undefined : SubshellFolders.of(script);
     forEachCutPiece(script, (start, end) => {
+      const marks = subshells?.marks(script, start, end);
       const inQuoted = quotedCuts?.(start, end);
       const piece = script.slice(start, end);
-      if (namesNothing(piece)) {
-        return;
-      }
       const directory = scan.directory;
-      readSubstitutions(piece, depth);
-      scanShellPiece(splitShellWords(piece), scan, reader, depth);
-      movedInQuotedStatement(inQuoted, directory, piece);
+      if (!namesNothing(piece)) {
+        const from = scan.operands.length;
+        readSubstitutions(piece, depth);
+        scanShellPiece(splitShellWords(piece), scan, reader, depth);
+        readParted(piece, marks, depth, directory, from);
+        movedInQuotedStatement(inQuoted, directory, piece);
+      }
+      if (marks !== undefined && subshells !== undefined) {
+        settleSubshells(subshells, marks, directory, piece, start);
+      }
     });
     // A script handed on from a word keeps the escapes the shell takes out of it (`sh -c "cat a\\;b"` runs
     // `cat a\;b`): it is also read with its words as the shell makes them, for the places only that reads.
@@ -418,7 +484,14 @@ function readShellOperands(
         scriptsRewritten.size < maxQuotedStatementsRemembered
       ) {
         scriptsRewritten.add(written);
+        // Read from where the script started; a reading that ends elsewhere leaves the folder unknown.
+        const endDirectory = scan.directory;
+        scan.directory = startDirectory;
         addingOnlyNew(first, () => readScript(written, depth + 1));
+        if (scan.directory !== endDirectory) {
+          unknown(script.slice(0, unknownPlaceLengthLimit));
+          scan.directory = endDirectory;
+        }
       }
     }
   };
@@ -429,13 +502,28 @@ function readShellOperands(
       !powerShell &&
       (piece.includes('`') || piece.includes('$(') || piece.includes('<(') || piece.includes('>('))
     ) {
-      for (const script of substitutionScripts(piece)) {
-        readScript(script, depth + 1);
+      // A POSIX substitution runs in a subshell: one closed in the piece changes no folder after it. One that
+      // runs on past the piece's end ends in a later piece, which the reading of the cut reads in its folder.
+      for (const { script, closed } of substitutionScripts(piece)) {
+        readScript(script, depth + 1, closed);
       }
     } else if (powerShell && piece.includes('$(')) {
-      // PowerShell's subexpressions run their statements too.
-      for (const script of substitutionScripts(piece.replaceAll('`', ' '))) {
+      // PowerShell's subexpressions run their statements too, where the statement runs.
+      for (const { script } of substitutionScripts(piece, true)) {
         readScript(script, depth + 1);
+      }
+    }
+    // The words lose what PowerShell's doubled quotes keep: `iex 'Get-Content ''a;b'''` runs
+    // `Get-Content 'a;b'`. Where a program that runs text is named, each string is read as the script it may be.
+    // Whether it runs here or in another process the strings do not tell: a folder one changes to is unknown.
+    if (powerShell && doubledQuotePattern.test(piece) && textRunnerPattern.test(piece)) {
+      const directory = scan.directory;
+      for (const value of powerShellStringValues(piece)) {
+        readScript(value, depth + 1);
+      }
+      if (scan.directory !== directory) {
+        unknown(piece.slice(0, unknownPlaceLengthLimit));
+        scan.directory = directory;
       }
     }
   };
@@ -479,7 +567,7 @@ function readShellOperands(
         add(literal, 'unknown', marked ? 'bash:code' : 'bash:name');
       }
       if (script) {
-        readScript(literal, depth + 1);
+        readScript(literal, depth + 1, true);
       }
     }
   };
@@ -537,7 +625,12 @@ function readShellOperands(
   // The lengths of the short plain pieces kept because their reading added operands.
   const keptAddingLengths = new Uint8Array(shortPieceRead + 1);
   try {
-    forEachCutPiece(command, (start, end, repeated) => {
+    const readCut = (
+      start: number,
+      end: number,
+      repeated: boolean,
+      marks: PieceSubshells | undefined,
+    ): void => {
       const inQuoted = quotedCuts?.(start, end);
       // The cut tells a piece that repeats the one before; the one before is the last read unless it changed
       // the current folder, and then this one is read again.
@@ -590,6 +683,7 @@ function readShellOperands(
             const words = split !== undefined && split.text === piece ? split.words : splitShellWords(piece);
             readSubstitutions(piece, 0);
             scanShellPiece(words, scan, reader, 0);
+            readParted(piece, marks, 0, directory, first);
           }
         }
       }
@@ -610,9 +704,25 @@ function readShellOperands(
         lastReading = reading;
       } else {
         movedInQuotedStatement(inQuoted, directory, command.slice(start, end));
-        readings.clear();
-        keptAddingLengths.fill(0);
-        lastStart = -1;
+        forgetReadings();
+      }
+    };
+    const forgetReadings = (): void => {
+      readings.clear();
+      keptAddingLengths.fill(0);
+      lastStart = -1;
+    };
+    const subshells = powerShell ? undefined : SubshellFolders.of(command);
+    forEachCutPiece(command, (start, end, repeated) => {
+      const marks = subshells?.marks(command, start, end);
+      const directory = scan.directory;
+      readCut(start, end, repeated, marks);
+      if (marks !== undefined && subshells !== undefined) {
+        const read = scan.directory;
+        settleSubshells(subshells, marks, directory, command.slice(start, end), start);
+        if (scan.directory !== read) {
+          forgetReadings();
+        }
       }
     });
   } finally {
@@ -648,6 +758,11 @@ function readShellOperands(
   };
 }
 
+/** A quote PowerShell reads as one inside its string: doubled, or after a backtick. */
+const doubledQuotePattern = /''|""|`"|`'/;
+/** PowerShell's programs that run a string as a script. */
+const textRunnerPattern = /(?:^|[^\w-])(?:iex|invoke-expression|powershell|pwsh|scriptblock)(?:$|[^\w-])/i;
+
 /** Most substitutions of one piece read whole. */
 const maxPieceSubstitutions = 64;
 
@@ -656,11 +771,18 @@ const maxPieceSubstitutions = 64;
  * `<(` and `>(` to its closing ")" (or the piece's end); nested ones are read with the script that holds them. Arithmetic `$((…))` is no
  * script. Each character is looked at once or twice, so a piece of thousands of "$(" costs one pass.
  */
-function substitutionScripts(piece: string): string[] {
-  const scripts: string[] = [];
-  for (let open = piece.indexOf('`'); open !== -1 && scripts.length < maxPieceSubstitutions; ) {
+function substitutionScripts(piece: string, powerShell = false): { script: string; closed: boolean }[] {
+  const scripts: { script: string; closed: boolean }[] = [];
+  // PowerShell's backtick is its escape, and opens no script.
+  for (
+    let open = powerShell ? -1 : piece.indexOf('`');
+    open !== -1 && scripts.length < maxPieceSubstitutions;
+  ) {
     const close = piece.indexOf('`', open + 1);
-    scripts.push(piece.slice(open + 1, close === -1 ? piece.length : close));
+    scripts.push({
+      script: piece.slice(open + 1, close === -1 ? piece.length : close),
+      closed: close !== -1,
+    });
     open = close === -1 ? -1 : piece.indexOf('`', close + 1);
   }
   // A command substitution `$(…)`, or a process substitution `<(…)` or `>(…)`, runs its script the same way.
@@ -672,9 +794,9 @@ function substitutionScripts(piece: string): string[] {
       found = opens.exec(piece);
       continue;
     }
-    const closing = closingParenthesis(piece, open + 1);
+    const closing = closingParenthesis(piece, open + 1, powerShell);
     const close = closing === -1 ? piece.length : closing;
-    scripts.push(piece.slice(open + 2, close));
+    scripts.push({ script: piece.slice(open + 2, close), closed: closing !== -1 });
     opens.lastIndex = close + 1;
     found = opens.exec(piece);
   }
@@ -893,8 +1015,9 @@ function scanShellPiece(
       ? programReaches(words, programAt)
       : undefined;
   if (reaches !== undefined) {
+    // A program that reaches runs its scripts in a process of its own (`find -exec sh -c`, `ssh`).
     for (const script of reaches.scripts) {
-      reader.readScript(script, depth + 1);
+      reader.readScript(script, depth + 1, true);
     }
     for (const file of reaches.files) {
       add(file, 'file', 'bash:operand');
@@ -908,8 +1031,10 @@ function scanShellPiece(
   }
   const handed = mayHandText(words) ? handedText(words) : undefined;
   if (handed !== undefined) {
+    // A shell handed a script runs it in a process of its own; an evaluator runs it where the piece runs.
+    const apart = !words.some((word) => isEvaluator(programNameOf(word)));
     for (const script of handed.scripts) {
-      reader.readScript(script, depth + 1);
+      reader.readScript(script, depth + 1, apart);
     }
     for (const code of handed.code) {
       reader.readCode(code, depth);

@@ -81,10 +81,12 @@ export function withoutSubstitutions(word: string, reader: PieceReader, depth: n
       close = word.indexOf('`', open + 1);
       inner = word.slice(open + 1, close === -1 ? word.length : close);
     } else {
-      close = closingParenthesis(word, open + 1);
+      close = closingParenthesis(word, open + 1, reader.mode.powerShell);
       inner = word.slice(open + 2, close === -1 ? word.length : close);
     }
-    reader.readScript(inner, depth + 1);
+    // A POSIX substitution runs in a subshell and changes no folder after it. One left open in the word is
+    // only the part of it before a blank, which the reading of the piece reads whole.
+    reader.readScript(inner, depth + 1, !reader.mode.powerShell);
     rest = prefix;
     index = close === -1 ? word.length : close + 1;
   }
@@ -242,19 +244,85 @@ export function isAssignmentWord(word: string): boolean {
   return /^[A-Za-z_]\w*\+?=/.test(word);
 }
 
-/** The offset of the ")" that closes the "(" at `open`, past nested pairs, or -1 when none does. */
-export function closingParenthesis(text: string, open: number): number {
-  let level = 0;
+/**
+ * The offset of the ")" that closes the "(" at `open`, past nested pairs, or -1 when none does. A ")" the shell
+ * does not take as one closes nothing here either: one quoted, escaped or in a comment, as the shell reads
+ * them (`$(cat ')' x)` runs `cat ) x`). One after a `case` word may end a pattern, which only a parse of the
+ * case tells: -1 then, so that the caller reads on to the end, which errs toward reading more as the script.
+ * PowerShell escapes with a backtick and has no backquoted scripts. Each character is looked at once.
+ */
+export function closingParenthesis(text: string, open: number, powerShell = false): number {
+  const escapeCode = powerShell ? backtickCode : backslashCode;
+  // The parentheses and double quotes the scan is inside, the innermost last.
+  const inside: number[] = [];
   for (let at = open; at < text.length; at += 1) {
-    const character = text[at];
-    if (character === '(') {
-      level += 1;
-    } else if (character === ')') {
-      level -= 1;
-      if (level === 0) {
-        return at;
+    const code = text.charCodeAt(at);
+    if (code === escapeCode) {
+      at += 1;
+      continue;
+    }
+    if (inside[inside.length - 1] === doubleQuoteCode) {
+      // Inside double quotes only the closing quote and a command substitution's "$(" count.
+      if (code === doubleQuoteCode) {
+        inside.pop();
+      } else if (code === dollarCode && text.charCodeAt(at + 1) === openCode) {
+        inside.push(openCode);
+        at += 1;
       }
+      continue;
+    }
+    let close = at;
+    if (code === singleQuoteCode) {
+      close =
+        !powerShell && text.charCodeAt(at - 1) === dollarCode
+          ? ansiQuoteEnd(text, at + 1)
+          : text.indexOf("'", at + 1);
+    } else if (code === backtickCode) {
+      close = text.indexOf('`', at + 1);
+    } else if (code === hashCode && startsWord(text, at)) {
+      close = text.indexOf('\n', at + 1);
+    } else if (code === doubleQuoteCode || code === openCode) {
+      inside.push(code);
+    } else if (code === closeCode) {
+      inside.pop();
+      if (inside.length === 0) {
+        return casePattern.test(text.slice(open + 1, at)) ? -1 : at;
+      }
+    }
+    if (close === -1) {
+      return -1;
+    }
+    at = close;
+  }
+  return -1;
+}
+
+/** The closing quote of ANSI-C quoting (`$'…'`) whose text starts at `from`, past its escapes; -1 if none. */
+function ansiQuoteEnd(text: string, from: number): number {
+  for (let at = from; at < text.length; at += 1) {
+    const code = text.charCodeAt(at);
+    if (code === backslashCode) {
+      at += 1;
+    } else if (code === singleQuoteCode) {
+      return at;
     }
   }
   return -1;
 }
+
+/** True when the character at `at` starts a word: a "#" there starts a comment. */
+function startsWord(text: string, at: number): boolean {
+  return at === 0 || /[\s;&|()]/.test(text.charAt(at - 1));
+}
+
+/** A `case` word in command position: the ")" of one of its patterns closes nothing. */
+const casePattern = /(?:^|[\s;&|(`])case\s/;
+
+const backslashCode = 92;
+const backtickCode = 96;
+const singleQuoteCode = 39;
+const doubleQuoteCode = 34;
+const dollarCode = 36;
+const hashCode = 35;
+const openCode = 40;
+const closeCode = 41;

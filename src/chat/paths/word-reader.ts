@@ -15,7 +15,11 @@ export interface PieceReader {
    */
   addPlain?: (word: string, kind: PathOperandKind, source: string) => boolean;
   unknown: (text: string) => void;
-  readScript: (script: string, depth: number) => void;
+  /**
+   * Reads a script a piece runs. `apart` is true for one another process runs (a shell's `-c`, a closed
+   * substitution): a folder it changes to is not where the statements after it run.
+   */
+  readScript: (script: string, depth: number, apart?: boolean) => void;
   readCode: (code: string, depth: number) => void;
   /** Which variables of the whole command are followed. */
   variables: ShellVariables;

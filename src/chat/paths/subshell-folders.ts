@@ -1,0 +1,280 @@
+// Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
+/**
+ * Where the statements of a POSIX command run once a subshell closes. A group in parentheses, a command
+ * substitution (`$(…)`, backquotes) and a process substitution run in a subshell: a `cd` inside one moves
+ * the statements after it inside, and none after it closes (`(cd src && make); cat ../x` reads `../x` from
+ * where the command started). The command is cut into pieces at every separator, so a subshell spans pieces;
+ * this follows, piece by piece, which subshells each opens and closes, and the folder each was opened in.
+ * Where it cannot tell (a `cd` inside a pair of parentheses within one piece, words after a ")" that ends a
+ * subshell which moved), it says so, and the caller takes the place as unknown.
+ */
+
+/** What one piece opens and closes of the subshells around it. */
+export interface PieceSubshells {
+  /** How many subshells opened in earlier pieces its ")" (or backquotes) close. */
+  closesEarlier: number;
+  /** How many it opens and leaves open. */
+  opens: number;
+  /** Whether a group in parentheses (no substitution) opens and closes within it. */
+  groupPairs: boolean;
+  /**
+   * Whether its words may be glued to a parenthesis the shell parts them from: it opens a group in
+   * parentheses, or closes a subshell an earlier piece opened.
+   */
+  parts: boolean;
+  /**
+   * The offset just past the last ")" that closes an earlier subshell, when words follow it (`ls) > out`):
+   * they run where the subshell was opened. -1 when none do.
+   */
+  afterClose: number;
+  /** Whether the whole piece is one group in parentheses, `( … )`. */
+  whole: boolean;
+}
+
+/** Where the statements after a piece run, and whether the reading can tell. */
+export interface SettledFolder {
+  directory: string | null;
+  known: boolean;
+}
+
+/** What a "(" of a substitution or of an array or pattern follows: `$(`, `<(`, `>(`, `=(`, `@(`, `$((`. */
+const substitutionOpeners = new Set([36, 60, 62, 61, 64, 33, 43, 42, 63, 40]);
+
+/** Most subshells followed open at once; past it, a ")" closes none that is known. */
+const maxOpen = 4096;
+
+const backslashCode = 92;
+const backtickCode = 96;
+const singleQuoteCode = 39;
+const doubleQuoteCode = 34;
+const dollarCode = 36;
+const hashCode = 35;
+const openCode = 40;
+const closeCode = 41;
+const cCode = 99;
+const eCode = 101;
+
+/** The subshells of one POSIX text, followed over its pieces in order. */
+export class SubshellFolders {
+  /** The folder each open subshell was opened in, the innermost last. */
+  private readonly opened: (string | null)[] = [];
+  /** For each open `case`, how many subshells were open at its start: a ")" there ends a pattern. */
+  private readonly cases: number[] = [];
+  private backquoted = false;
+
+  /** A text whose pieces may open or close a subshell: undefined when it holds no "(", ")" or backquote. */
+  static of(text: string): SubshellFolders | undefined {
+    return text.includes('(') || text.includes(')') || text.includes('`') ? new SubshellFolders() : undefined;
+  }
+
+  /**
+   * What the piece `text.slice(start, end)` opens and closes, or undefined when it holds no mark of a
+   * subshell. Quotes and escapes are read as the shell reads them; a quote left open runs to the piece's end.
+   */
+  marks(text: string, start: number, end: number): PieceSubshells | undefined {
+    let local = 0;
+    let closesEarlier = 0;
+    let groupPairs = false;
+    let groupOpened = false;
+    // For each "(" opened in the piece and not closed, whether it opens a group rather than a substitution.
+    const groups: boolean[] = [];
+    let lastEarlierClose = -1;
+    let marked = false;
+    let backquotedHere = false;
+    for (let at = start; at < end; at += 1) {
+      const code = text.charCodeAt(at);
+      if (code === backslashCode) {
+        at += 1;
+      } else if (code === singleQuoteCode) {
+        const close =
+          text.charCodeAt(at - 1) === dollarCode
+            ? ansiQuoteEnd(text, at + 1, end)
+            : text.indexOf("'", at + 1);
+        at = close === -1 || close >= end ? end : close;
+      } else if (code === doubleQuoteCode) {
+        at = doubleQuoteEnd(text, at + 1, end);
+      } else if (code === hashCode && startsWord(text, at, start)) {
+        at = end;
+      } else if (code === openCode) {
+        marked = true;
+        local += 1;
+        const group = at === start || !substitutionOpeners.has(text.charCodeAt(at - 1));
+        groupOpened ||= group;
+        if (groups.length < maxOpen) {
+          groups.push(group);
+        }
+      } else if (code === closeCode) {
+        marked = true;
+        const open = this.opened.length + local;
+        // Inside a case, a ")" at the depth the case began ends a pattern.
+        if (this.cases.length > 0 && this.cases[this.cases.length - 1] === open) {
+          continue;
+        }
+        if (local > 0) {
+          local -= 1;
+          groupPairs ||= groups.pop() === true;
+        } else {
+          closesEarlier += 1;
+          lastEarlierClose = at;
+        }
+      } else if (code === backtickCode) {
+        // Backquotes do not nest: one closes the script the last opened.
+        marked = true;
+        if (!this.backquoted) {
+          this.backquoted = true;
+          backquotedHere = true;
+          local += 1;
+        } else if (backquotedHere) {
+          this.backquoted = false;
+          backquotedHere = false;
+          local -= 1;
+        } else {
+          this.backquoted = false;
+          closesEarlier += 1;
+          lastEarlierClose = at;
+        }
+      } else if ((code === cCode || code === eCode) && startsWord(text, at, start)) {
+        this.followCase(text, at, end, this.opened.length + local);
+      }
+    }
+    if (!marked) {
+      return undefined;
+    }
+    const afterClose =
+      lastEarlierClose !== -1 && /\S/.test(text.slice(lastEarlierClose + 1, end)) ? lastEarlierClose + 1 : -1;
+    return {
+      closesEarlier,
+      opens: local,
+      groupPairs,
+      parts: groupOpened || closesEarlier > 0,
+      afterClose,
+      whole: isWholeGroup(text, start, end),
+    };
+  }
+
+  /** Notes a `case` or `esac` word at `at`, with `open` subshells open there. */
+  private followCase(text: string, at: number, end: number, open: number): void {
+    if (isWordAt(text, at, end, 'case')) {
+      if (this.cases.length < maxOpen) {
+        this.cases.push(open);
+      }
+    } else if (isWordAt(text, at, end, 'esac')) {
+      this.cases.pop();
+    }
+  }
+
+  /**
+   * Where the statements after a piece with `marks` run: the piece started in `before` and its reading left
+   * the folder at `after`.
+   */
+  settle(marks: PieceSubshells, before: string | null, after: string | null): SettledFolder {
+    const { closesEarlier, opens } = marks;
+    let outer = before;
+    let closed = 0;
+    for (; closed < closesEarlier && this.opened.length > 0; closed += 1) {
+      outer = this.opened.pop() as string | null;
+    }
+    if (closed === 0 && opens === 0) {
+      // Only pairs within the piece: a `cd` inside one is undone and one outside is not, which the reading of
+      // the piece does not tell apart unless the piece is one group whole.
+      if (marks.whole) {
+        return { directory: before, known: true };
+      }
+      return { directory: after, known: after === before || !marks.groupPairs };
+    }
+    if (opens === 0) {
+      // Back in the folder the closed subshell was opened in, where the words after its ")" run too: the
+      // caller reads them there.
+      return { directory: outer, known: true };
+    }
+    const from = closed === 0 ? before : outer;
+    for (let index = 0; index < opens && this.opened.length < maxOpen; index += 1) {
+      this.opened.push(from);
+    }
+    if (closed === 0) {
+      // A `cd` in the subshell the piece opens moves the statements after it, up to its ")"; one in a group
+      // that also closes in the piece does not, which its reading does not tell apart.
+      return { directory: after, known: after === before || !marks.groupPairs };
+    }
+    // One subshell closes and another opens within the piece, which is read in one folder.
+    return { directory: outer, known: outer === before && after === before };
+  }
+}
+
+/** True when `text.slice(start, end)` is one group in parentheses, its "(" first and its ")" last. */
+function isWholeGroup(text: string, start: number, end: number): boolean {
+  const piece = text.slice(start, end).trim();
+  if (!piece.startsWith('(') || !piece.endsWith(')')) {
+    return false;
+  }
+  // The "(" first closes at the end: no ")" before it brings the count back to none.
+  let open = 0;
+  for (let at = 0; at < piece.length - 1; at += 1) {
+    const code = piece.charCodeAt(at);
+    if (
+      code === backslashCode ||
+      code === singleQuoteCode ||
+      code === doubleQuoteCode ||
+      code === backtickCode
+    ) {
+      return false;
+    }
+    open += code === openCode ? 1 : code === closeCode ? -1 : 0;
+    if (open === 0) {
+      return false;
+    }
+  }
+  return true;
+}
+
+/** The closing quote of ANSI-C quoting (`$'…'`) whose text starts at `from`, past its escapes, or `end`. */
+function ansiQuoteEnd(text: string, from: number, end: number): number {
+  for (let at = from; at < end; at += 1) {
+    const code = text.charCodeAt(at);
+    if (code === backslashCode) {
+      at += 1;
+    } else if (code === singleQuoteCode) {
+      return at;
+    }
+  }
+  return end;
+}
+
+/** The closing double quote of text starting at `from`, past its escapes, or `end`. */
+function doubleQuoteEnd(text: string, from: number, end: number): number {
+  for (let at = from; at < end; at += 1) {
+    const code = text.charCodeAt(at);
+    if (code === backslashCode) {
+      at += 1;
+    } else if (code === doubleQuoteCode) {
+      return at;
+    }
+  }
+  return end;
+}
+
+/** True when the character at `at` starts a word of the piece that starts at `start`. */
+function startsWord(text: string, at: number, start: number): boolean {
+  return at === start || endsWord(text.charCodeAt(at - 1));
+}
+
+/** True when `word` stands at `at` as a word of its own. */
+function isWordAt(text: string, at: number, end: number, word: string): boolean {
+  const after = at + word.length;
+  return text.startsWith(word, at) && (after >= end || endsWord(text.charCodeAt(after)));
+}
+
+/** A blank, a separator or a parenthesis: what a word ends at. */
+function endsWord(code: number): boolean {
+  return (
+    code === 32 ||
+    code === 9 ||
+    code === 10 ||
+    code === 13 ||
+    code === 59 ||
+    code === 38 ||
+    code === 124 ||
+    code === openCode ||
+    code === closeCode
+  );
+}
