@@ -63,6 +63,42 @@ function withParenthesesBlanked(statement: string): string {
 }
 
 /**
+ * A POSIX statement with each "(" and ")" outside quotes and escapes made a blank, as the shell parts a word
+ * from a group's parenthesis glued to it (`(cat a)`), for a reading that only adds the places it finds to
+ * those the cut found; undefined when nothing is left but blanks and "$" (`$($($(…)))`), which name nothing.
+ */
+export function withGroupsParted(statement: string): string | undefined {
+  if (!/[^\s$()]/.test(statement)) {
+    return undefined;
+  }
+  // Without quotes or escapes every parenthesis is parted, by one native pass.
+  if (!/['"\\]/.test(statement)) {
+    const blanked = statement.replace(/[()]/g, ' ');
+    return /[^\s$]/.test(blanked) ? blanked : undefined;
+  }
+  let parted = '';
+  let copied = 0;
+  for (let at = 0; at < statement.length; at += 1) {
+    const code = statement.charCodeAt(at);
+    if (code === backslashCode) {
+      at += 1;
+    } else if (code === singleQuoteCode) {
+      at =
+        statement.charCodeAt(at - 1) === dollarCode
+          ? closingQuote(statement, at + 1, singleQuoteCode, backslashCode)
+          : closingQuote(statement, at + 1, singleQuoteCode, -1);
+    } else if (code === doubleQuoteCode) {
+      at = closingDoubleQuote(statement, at + 1);
+    } else if (code === 40 || code === 41) {
+      parted += `${statement.slice(copied, at)} `;
+      copied = at + 1;
+    }
+  }
+  parted += statement.slice(copied);
+  return /[^\s$]/.test(parted) ? parted : undefined;
+}
+
+/**
  * A POSIX statement's words as the shell makes them, written again for a reader that knows quotes but not
  * escapes: escapes and the escapes of "…" taken out (`a\ b`, `"a\"b"`, `a\;b` and a joined line become the
  * words they are), each word quoted whole, redirections and separators left standing apart, parentheses made

@@ -39,6 +39,7 @@ import {
   type QuotedCut,
   quotedCutStatements,
   withEscapesRead,
+  withGroupsParted,
   withPowerShellQuotesRead,
 } from './quoted-cuts.js';
 import { splitShellWords } from './shell-commands.js';
@@ -396,8 +397,8 @@ function readShellOperands(
     if (marks === undefined || !marks.parts) {
       return;
     }
-    const parted = withEscapesRead(piece);
-    if (parted === piece) {
+    const parted = withGroupsParted(piece);
+    if (parted === undefined) {
       return;
     }
     const first = scan.directory;
@@ -426,7 +427,7 @@ function readShellOperands(
     // Words after a ")" that closes a subshell which moved (`ls) > out`) run where it was opened.
     if (marks.afterClose !== -1 && settled.directory !== scan.directory && settled.known) {
       scan.directory = settled.directory;
-      const tail = withEscapesRead(piece.slice(marks.afterClose - pieceStart));
+      const tail = withGroupsParted(piece.slice(marks.afterClose - pieceStart)) ?? '';
       addingOnlyNew(scan.operands.length, () => scanShellPiece(splitShellWords(tail), scan, reader, 0));
     }
     scan.directory = settled.directory;

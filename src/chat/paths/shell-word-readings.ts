@@ -253,20 +253,21 @@ export function isAssignmentWord(word: string): boolean {
  */
 export function closingParenthesis(text: string, open: number, powerShell = false): number {
   const escapeCode = powerShell ? backtickCode : backslashCode;
-  // The parentheses and double quotes the scan is inside, the innermost last.
-  const inside: number[] = [];
+  let level = 0;
+  // The levels at which double quotes are open, the innermost last: inside them only the closing quote and
+  // a command substitution's "$(" count.
+  const quoted: number[] = [];
   for (let at = open; at < text.length; at += 1) {
     const code = text.charCodeAt(at);
     if (code === escapeCode) {
       at += 1;
       continue;
     }
-    if (inside[inside.length - 1] === doubleQuoteCode) {
-      // Inside double quotes only the closing quote and a command substitution's "$(" count.
+    if (quoted.length > 0 && quoted[quoted.length - 1] === level) {
       if (code === doubleQuoteCode) {
-        inside.pop();
+        quoted.pop();
       } else if (code === dollarCode && text.charCodeAt(at + 1) === openCode) {
-        inside.push(openCode);
+        level += 1;
         at += 1;
       }
       continue;
@@ -281,11 +282,13 @@ export function closingParenthesis(text: string, open: number, powerShell = fals
       close = text.indexOf('`', at + 1);
     } else if (code === hashCode && startsWord(text, at)) {
       close = text.indexOf('\n', at + 1);
-    } else if (code === doubleQuoteCode || code === openCode) {
-      inside.push(code);
+    } else if (code === doubleQuoteCode) {
+      quoted.push(level);
+    } else if (code === openCode) {
+      level += 1;
     } else if (code === closeCode) {
-      inside.pop();
-      if (inside.length === 0) {
+      level -= 1;
+      if (level === 0) {
         return casePattern.test(text.slice(open + 1, at)) ? -1 : at;
       }
     }
