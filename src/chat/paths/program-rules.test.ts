@@ -43,7 +43,7 @@ const referenceInterpreter =
   /^(?:python[\d.]*|py|pypy[\d.]*|node|nodejs|deno|bun|perl[\d.]*|ruby|irb|php[\d.]*|lua[\d.]*|luajit|rscript|osascript|tclsh[\d.]*|wish|jshell|groovy|scala|elixir|erl)$/;
 
 function referenceNamesRule(word: string): boolean {
-  if (word === 'cd' || word === 'for') {
+  if (['cd', 'pushd', 'popd', 'for'].includes(word)) {
     return true;
   }
   const name = referenceNameOf(word);
@@ -79,6 +79,8 @@ function referenceReading(word: string): string {
 /** Every name the rules' lists hold, the programs the readers know by name, and a few plain ones. */
 const listed = [
   'cd',
+  'pushd',
+  'popd',
   'for',
   ...leadingWords,
   ...wrappers,

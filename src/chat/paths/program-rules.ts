@@ -9,7 +9,7 @@
 import { dataPrograms, mayTakeData } from './data-operands.js';
 import { mayWalk, mayWalkWithoutOptions, walkingPrograms } from './link-walkers.js';
 import { mayReach, reachingPrograms } from './program-reaches.js';
-import { leadingWords, runsProgramAfter, wrappers } from './program-words.js';
+import { folderBuiltins, leadingWords, runsProgramAfter, wrappers } from './program-words.js';
 import {
   evaluators,
   interpreters,
@@ -127,14 +127,14 @@ function judgedProgramReading(word: string): ProgramReading {
 }
 
 /**
- * True when a program word is one a rule of the general reading names, other than a walk: `cd`, `for`, a
+ * True when a program word is one a rule of the general reading names, other than a walk: `cd` and its kin, `for`, a
  * keyword, assignment or wrapper that runs the program after it, or a program that reaches, takes data,
  * prints, runs scripts, evaluates, interprets or hands on. False too for a word that names no program.
  */
 export function programNamesRule(word: string): boolean {
   const name = programNameOf(word);
   if (name === undefined) {
-    return word === 'cd' || word === 'for';
+    return folderBuiltins.has(word) || word === 'for';
   }
   return namesRule(word, name);
 }
@@ -145,7 +145,7 @@ function namesRule(word: string, name: string): boolean {
     return false;
   }
   return (
-    word === 'cd' ||
+    folderBuiltins.has(word) ||
     word === 'for' ||
     runsProgramAfter(word, name) ||
     mayReach(name) ||
@@ -164,7 +164,7 @@ function namesRule(word: string, name: string): boolean {
  * after them and `cd` and `for`, which are their own program names. Joined from the rules' own lists.
  */
 const ruleNames: ReadonlySet<string> = new Set([
-  'cd',
+  ...folderBuiltins,
   'for',
   ...leadingWords,
   ...wrappers,

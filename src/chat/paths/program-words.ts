@@ -24,6 +24,9 @@ export const leadingWords: ReadonlySet<string> = new Set([
   'builtin',
 ]);
 
+/** The builtins that change the shell's folder. */
+export const folderBuiltins: ReadonlySet<string> = new Set(['cd', 'pushd', 'popd']);
+
 /** Programs that run the program after them and their options. */
 export const wrappers: ReadonlySet<string> = new Set(['sudo', 'env', 'nohup', 'nice', 'doas']);
 
@@ -44,6 +47,37 @@ export function programIndex(words: readonly string[]): number {
       while (index < words.length && /^-/.test(words[index] as string)) {
         index += 1;
       }
+      continue;
+    }
+    return index;
+  }
+  return index;
+}
+
+/**
+ * Where a statement's `cd` would stand to change the shell's folder: past leading keywords and assignments
+ * (`then cd x`, `{ cd x`, `X=1 cd x`) and a case's pattern (`case $x in a) cd x`, `b) cd y`), but not past a
+ * wrapper or `exec`, after which no builtin runs.
+ */
+export function builtinIndex(words: readonly string[]): number {
+  let index = 0;
+  while (index < words.length) {
+    const word = words[index] as string;
+    if (assignmentPattern.test(word) || (leadingWords.has(word) && word !== 'exec')) {
+      index += 1;
+      continue;
+    }
+    if (word === 'case') {
+      // The pattern ends at its ")", or, with the parentheses parted from the words, is the word after "in".
+      const pattern = words.findIndex((later, at) => at > index && later.endsWith(')'));
+      const inAt = words.indexOf('in', index + 1);
+      if (pattern !== -1 || inAt !== -1) {
+        index = (pattern !== -1 ? pattern : inAt + 1) + 1;
+        continue;
+      }
+    }
+    if (index === 0 && word.length > 1 && word.endsWith(')')) {
+      index += 1;
       continue;
     }
     return index;

@@ -276,7 +276,31 @@ function referenceOperands(
     }
     const programAt = programIndex(words);
     const textOnly = textPrograms.includes(programNameOf(words[programAt] ?? '') ?? '');
-    if (words[0] === 'cd' && (words.length === 1 || words[1] === '--')) {
+    // A POSIX cd runs after assignments and the keywords that lead to a statement.
+    const leads = [
+      'if',
+      'then',
+      'else',
+      'elif',
+      'do',
+      'while',
+      'until',
+      '!',
+      '{',
+      '(',
+      'time',
+      'command',
+      'builtin',
+    ];
+    let moveAt = 0;
+    while (
+      !powerShell &&
+      moveAt < words.length &&
+      (leads.includes(words[moveAt] as string) || /^[A-Za-z_]\w*\+?=/.test(words[moveAt] as string))
+    ) {
+      moveAt += 1;
+    }
+    if (words[moveAt] === 'cd' && (words.length === moveAt + 1 || words[moveAt + 1] === '--')) {
       directory = add('~', 'directory', 'bash:cd') ?? directory;
     }
     for (let index = 0; index < words.length; index += 1) {
@@ -300,7 +324,7 @@ function referenceOperands(
         }
         word = withoutSubstitutionTexts(word);
       }
-      if (index === 0 && word === 'cd' && next !== undefined && next !== '--') {
+      if (index === moveAt && word === 'cd' && next !== undefined && next !== '--') {
         if (next === '-' || holdsUnfollowedExpansion(next, powerShell)) {
           unknown(`cd ${next}`);
         }
@@ -385,8 +409,52 @@ function referenceOperands(
     for (const tree of followedTrees(words) ?? []) {
       add(tree, 'directory', 'bash:followed-tree');
     }
+    // A shell handed a script runs it apart: a folder it changes to is not where the statements after run.
+    const apart = !words.some((word) => ['eval', 'iex', 'invoke-expression'].includes(word.toLowerCase()));
     for (const script of handedText(words)?.scripts ?? []) {
+      const before = directory;
       readScript(script, depth + 1);
+      directory = apart && !powerShell ? before : directory;
+    }
+  };
+  // The pieces of a text with the separators around each, read in turn. A POSIX cd in a pipeline moves
+  // nothing; one on a condition leaves the statements that run either way in a folder nobody can tell.
+  const readPieces = (text: string, depth: number): void => {
+    const parts = text.split(/(\|\||&&|[;|\n])/);
+    let pending = false;
+    for (let index = 0; index < parts.length; index += 2) {
+      const piece = parts[index] as string;
+      const before = parts[index - 1] ?? ';';
+      const after = parts[index + 1] ?? ';';
+      const from = directory;
+      readWholeSubstitutions(piece, depth);
+      readPiece(splitShellWords(piece), depth);
+      if (powerShell) {
+        continue;
+      }
+      let unknownHere = pending && before !== '&&';
+      pending &&= before === '&&';
+      if (directory !== from) {
+        const lead = /^\s*(\S*)/.exec(piece)?.[1] ?? '';
+        const nextLead = /^\s*(\S*)/.exec(parts[index + 2] ?? '')?.[1] ?? '';
+        if (before === '|' || after === '|') {
+          directory = from;
+        } else if (
+          before === '||' ||
+          ['if', 'then', 'else', 'elif', 'while', 'until', 'do', 'case'].includes(lead) ||
+          lead.endsWith(')') ||
+          // A lone "&" runs what is before it in the background.
+          /(?:^|[^&>])&(?![&>])/.test(piece.replace(/[0-9]*>&[0-9-]*|&>/g, '')) ||
+          (after === '||' && !['exit', 'return'].includes(nextLead))
+        ) {
+          unknownHere = true;
+        } else if (before === '&&') {
+          pending = true;
+        }
+      }
+      if (unknownHere) {
+        unknown(piece.slice(0, 200));
+      }
     }
   };
   const readScript = (script: string, depth: number): void => {
@@ -396,10 +464,7 @@ function referenceOperands(
       unknown(script);
       return;
     }
-    for (const piece of script.split(/\|\||&&|[;|\n]/)) {
-      readWholeSubstitutions(piece, depth);
-      readPiece(splitShellWords(piece), depth);
-    }
+    readPieces(script, depth);
   };
   // Substitutions are read whole from the piece too: backticks first, then each "$(" to its close.
   const readWholeSubstitutions = (piece: string, depth: number): void => {
@@ -413,10 +478,7 @@ function referenceOperands(
       readScript(match[1] as string, depth + 1);
     }
   };
-  for (const piece of input.command.split(/\|\||&&|[;|\n]/)) {
-    readWholeSubstitutions(piece, 0);
-    readPiece(splitShellWords(piece), 0);
-  }
+  readPieces(input.command, 0);
   // The first stage that runs generated text, cut as the pieces are.
   let afterPipe = false;
   let rest = input.command;

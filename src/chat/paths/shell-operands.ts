@@ -8,6 +8,7 @@
 import { placeBuildingIndex, printedLiterals, runsItsInput } from './code-places.js';
 import { forEachCutPiece } from './command-cuts.js';
 import { dataOperandIndexes, withQuotedDataSet } from './data-operands.js';
+import { definesMovingFunction, FolderMoves } from './folder-moves.js';
 import { withDataHeredocsRead, withWrittenHeredocsDropped } from './heredoc-data.js';
 import { readHiddenRuns } from './hidden-runs.js';
 import { followedTrees, mayWalk } from './link-walkers.js';
@@ -32,7 +33,7 @@ import {
 import { programNamesRule, readPlainPiece } from './plain-statements.js';
 import { readPowerShellPlaces } from './powershell-places.js';
 import { mayReach, programReaches } from './program-reaches.js';
-import { programIndex } from './program-words.js';
+import { builtinIndex, programIndex } from './program-words.js';
 import {
   mayHoldQuotedCut,
   powerShellStringValues,
@@ -432,6 +433,31 @@ function readShellOperands(
     }
     scan.directory = settled.directory;
   };
+  /**
+   * Settles a move the piece `text.slice(start, end)`, read from `directory`, made: its reading left the
+   * folder at `read`, and the subshells it closed where it is now. The move is kept where the statements after
+   * it run moved, undone in a pipeline, unknown where they run whether or not it ran.
+   */
+  const settleMove = (
+    moves: FolderMoves,
+    text: string,
+    start: number,
+    end: number,
+    directory: string | null,
+    read: string | null,
+    marks: PieceSubshells | undefined,
+  ): void => {
+    // A move in a subshell the piece opens lasts to its ")", whatever leads to the subshell: what leads to
+    // the move is told from where the subshell starts.
+    const from = marks !== undefined && marks.opens > 0 && marks.lastOpen !== -1 ? marks.lastOpen : start;
+    const verdict = moves.afterPiece(text, from, end, read !== directory && scan.directory !== directory);
+    if (verdict.undone) {
+      scan.directory = directory;
+    }
+    if (verdict.unknown) {
+      unknown(text.slice(start, Math.min(end, start + unknownPlaceLengthLimit)));
+    }
+  };
   // Scripts read again with their escapes taken out, so that each is read so once.
   const scriptsRewritten = new Set<string>();
   const readScript = (script: string, depth: number, apart = false): void => {
@@ -459,6 +485,7 @@ function readShellOperands(
     const startDirectory = scan.directory;
     const quotedCuts = quotedCutsOf(script, depth);
     const subshells = powerShell ? undefined : SubshellFolders.of(script);
+    const moves = powerShell ? undefined : new FolderMoves();
     forEachCutPiece(script, (start, end) => {
       const marks = subshells?.marks(script, start, end);
       const inQuoted = quotedCuts?.(start, end);
@@ -471,8 +498,12 @@ function readShellOperands(
         readParted(piece, marks, depth, directory, from);
         movedInQuotedStatement(inQuoted, directory, piece);
       }
+      const read = scan.directory;
       if (marks !== undefined && subshells !== undefined) {
         settleSubshells(subshells, marks, directory, piece, start);
+      }
+      if (moves !== undefined) {
+        settleMove(moves, script, start, end, directory, read, marks);
       }
     });
     // A script handed on from a word keeps the escapes the shell takes out of it (`sh -c "cat a\\;b"` runs
@@ -714,20 +745,28 @@ function readShellOperands(
       lastStart = -1;
     };
     const subshells = powerShell ? undefined : SubshellFolders.of(command);
+    const moves = powerShell ? undefined : new FolderMoves();
     forEachCutPiece(command, (start, end, repeated) => {
       const marks = subshells?.marks(command, start, end);
       const directory = scan.directory;
       readCut(start, end, repeated, marks);
+      const read = scan.directory;
       if (marks !== undefined && subshells !== undefined) {
-        const read = scan.directory;
         settleSubshells(subshells, marks, directory, command.slice(start, end), start);
-        if (scan.directory !== read) {
-          forgetReadings();
-        }
+      }
+      if (moves !== undefined) {
+        settleMove(moves, command, start, end, directory, read, marks);
+      }
+      if (scan.directory !== read) {
+        forgetReadings();
       }
     });
   } finally {
     readings.release();
+  }
+  // A function that changes folder moves what follows each call of it, which the reading does not follow.
+  if (!powerShell && definesMovingFunction(command)) {
+    unknown(command.slice(0, unknownPlaceLengthLimit));
   }
   readGeneratedText(command, unknown);
   readHandedStatements(command, readCode, unknown);
@@ -898,7 +937,16 @@ function scanShellPiece(
   }
   // What echo prints, tr's sets and a grep pattern are data: a "/" in them opens nothing.
   const dataWords = mode.powerShell ? undefined : dataOperandIndexes(words, programAt, programName);
-  if (words[0] === 'cd' && (words.length === 1 || words[1] === '--')) {
+  // The builtins that change the shell's folder, after the keywords that lead to them (`then cd x`).
+  const moveAt = mode.powerShell ? 0 : builtinIndex(words);
+  const mover = words[moveAt];
+  if (
+    mover === 'popd' ||
+    (mover === 'pushd' && (words.length === moveAt + 1 || /^[-+]/.test(words[moveAt + 1] ?? '')))
+  ) {
+    // Back to a folder kept by an earlier pushd, or one of them by number: a folder the text does not show.
+    reader.unknown(words.slice(moveAt).join(' '));
+  } else if (mover === 'cd' && (words.length === moveAt + 1 || words[moveAt + 1] === '--')) {
     // A bare "cd" goes to the home folder.
     const path = add('~', 'directory', 'bash:cd');
     scan.directory = path ?? scan.directory;
@@ -930,7 +978,12 @@ function scanShellPiece(
       }
       word = rest ?? '';
     }
-    if (index === 0 && word === 'cd' && next !== undefined && next !== '--') {
+    if (
+      index === moveAt &&
+      (word === 'cd' || (word === 'pushd' && !/^[-+]/.test(next ?? ''))) &&
+      next !== undefined &&
+      next !== '--'
+    ) {
       // "cd -" goes back to a folder the text does not show, and so does a folder held in a variable.
       if (next === '-' || holdsUnfollowedExpansion(next, mode.powerShell)) {
         reader.unknown(`cd ${next}`);

@@ -96,6 +96,16 @@ describe('pieces of background and grouping operators only', () => {
   });
 
   it('yields exactly the operands of the general reading on generated commands', () => {
+    // A place nobody can tell is shown by its text, which holds the tabs the general form adds.
+    const withoutTabs = (set: ReturnType<typeof extractPathOperands>) =>
+      set && {
+        ...set,
+        operands: set.operands.map((operand) =>
+          operand.source === 'bash:unknown-place'
+            ? { ...operand, path: operand.path.replace(/\t/g, '') }
+            : operand,
+        ),
+      };
     const random = seededRandom(2026_12_28);
     let skipped = 0;
     for (let round = 0; round < 3000; round += 1) {
@@ -107,12 +117,12 @@ describe('pieces of background and grouping operators only', () => {
         for (const tool of ['Bash', 'PowerShell']) {
           const fast = extract(tool, { command }, context);
           const full = extract(tool, { command: general }, context);
-          expect([tool, command, fast]).toEqual([tool, command, full]);
+          expect([tool, command, fast]).toEqual([tool, command, withoutTabs(full)]);
         }
         // A script read again: a here-document fed to a shell, whose body is no word of its own.
         const inScript = extract('Bash', { command: `bash <<'EOF'\n${command}\nEOF` }, context);
         const inScriptFull = extract('Bash', { command: `bash <<'EOF'\n${general}\nEOF` }, context);
-        expect([command, inScript]).toEqual([command, inScriptFull]);
+        expect([command, inScript]).toEqual([command, withoutTabs(inScriptFull)]);
       }
       if (command.split(/;|\n|&&|\|\||\|/).some((piece) => piece !== '' && namesNothing(piece))) {
         skipped += 1;

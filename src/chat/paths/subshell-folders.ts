@@ -29,6 +29,8 @@ export interface PieceSubshells {
   afterClose: number;
   /** Whether the whole piece is one group in parentheses, `( … )`. */
   whole: boolean;
+  /** The offset just past the last "(" or backquote the piece opens and leaves open, or -1. */
+  lastOpen: number;
 }
 
 /** Where the statements after a piece run, and whether the reading can tell. */
@@ -76,11 +78,14 @@ export class SubshellFolders {
     let closesEarlier = 0;
     let groupPairs = false;
     let groupOpened = false;
-    // For each "(" opened in the piece and not closed, whether it opens a group rather than a substitution.
+    // For each "(" opened in the piece and not closed, whether it opens a group rather than a substitution,
+    // and where its text starts.
     const groups: boolean[] = [];
+    const starts: number[] = [];
     let lastEarlierClose = -1;
     let marked = false;
     let backquotedHere = false;
+    let backquoteStart = -1;
     for (let at = start; at < end; at += 1) {
       const code = text.charCodeAt(at);
       if (code === backslashCode) {
@@ -102,6 +107,7 @@ export class SubshellFolders {
         groupOpened ||= group;
         if (groups.length < maxOpen) {
           groups.push(group);
+          starts.push(at + 1);
         }
       } else if (code === closeCode) {
         marked = true;
@@ -113,6 +119,7 @@ export class SubshellFolders {
         if (local > 0) {
           local -= 1;
           groupPairs ||= groups.pop() === true;
+          starts.pop();
         } else {
           closesEarlier += 1;
           lastEarlierClose = at;
@@ -124,10 +131,12 @@ export class SubshellFolders {
           this.backquoted = true;
           backquotedHere = true;
           local += 1;
+          backquoteStart = at + 1;
         } else if (backquotedHere) {
           this.backquoted = false;
           backquotedHere = false;
           local -= 1;
+          backquoteStart = -1;
         } else {
           this.backquoted = false;
           closesEarlier += 1;
@@ -149,6 +158,7 @@ export class SubshellFolders {
       parts: groupOpened || closesEarlier > 0,
       afterClose,
       whole: isWholeGroup(text, start, end),
+      lastOpen: Math.max(starts[starts.length - 1] ?? -1, backquoteStart),
     };
   }
 

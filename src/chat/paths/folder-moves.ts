@@ -1,0 +1,123 @@
+// Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
+/**
+ * Whether a `cd` read in a piece of a POSIX command moves the statements after it. The reading follows each
+ * `cd` as run, which holds for one that is a statement of its own; but a `cd` in a pipeline runs in a
+ * subshell and moves nothing, and one that runs only on a condition (after `&&` or `||`, inside `if`,
+ * `while` or a case) leaves the statements that run either way in one of two folders, which the reading
+ * cannot tell: those are told apart here, by the separators around the piece and its leading word.
+ */
+
+/**
+ * What a piece means for where the statements after it run: whether its move is undone (a pipeline's), and
+ * whether the folder they run in is unknown.
+ */
+export interface MoveVerdict {
+  undone: boolean;
+  unknown: boolean;
+}
+
+/** A separator around a piece: where the text starts or ends, ";" or a newline, "&&", "||" or "|". */
+type Separator = 'edge' | 'sequence' | 'and' | 'or' | 'pipe';
+
+/** The words that lead a statement run on a condition, or the condition itself. */
+const conditionalLeads = new Set(['if', 'then', 'else', 'elif', 'while', 'until', 'do', 'case']);
+
+/** The words after `cd x ||` that end the script when the `cd` fails: the statements after run moved. */
+const leavingWords = new Set(['exit', 'return']);
+
+/** The moves of one POSIX text's pieces, followed in order. */
+export class FolderMoves {
+  /** A move made on a condition in an `&&` chain: the first statement after the chain runs either way. */
+  private pending = false;
+
+  /**
+   * The verdict for the piece `text.slice(start, end)`, read after the pieces before it; `moved` is whether
+   * its reading changed the current folder. "unknown" too for a piece that runs whether or not a move made
+   * on a condition before it ran.
+   */
+  afterPiece(text: string, start: number, end: number, moved: boolean): MoveVerdict {
+    const before = separatorBefore(text, start);
+    const verdict = { undone: false, unknown: this.pending && before !== 'and' };
+    this.pending &&= before === 'and';
+    if (!moved) {
+      return verdict;
+    }
+    const after = separatorAt(text, end);
+    if (before === 'pipe' || after === 'pipe') {
+      verdict.undone = true;
+      return verdict;
+    }
+    const lead = leadingWord(text, start, end);
+    if (
+      before === 'or' ||
+      conditionalLeads.has(lead) ||
+      lead.endsWith(')') ||
+      holdsBackground(text, start, end) ||
+      (after === 'or' && !leavingWords.has(leadingWord(text, end + 2, nextCut(text, end + 2))))
+    ) {
+      verdict.unknown = true;
+    } else if (before === 'and') {
+      this.pending = true;
+    }
+    return verdict;
+  }
+}
+
+/** The separator that ends right before `start`. */
+function separatorBefore(text: string, start: number): Separator {
+  if (start === 0) {
+    return 'edge';
+  }
+  const code = text.charCodeAt(start - 1);
+  if (code === 38) {
+    return 'and';
+  }
+  if (code === 124) {
+    return start >= 2 && text.charCodeAt(start - 2) === 124 ? 'or' : 'pipe';
+  }
+  return 'sequence';
+}
+
+/** The separator that starts at `end`. */
+function separatorAt(text: string, end: number): Separator {
+  if (end >= text.length) {
+    return 'edge';
+  }
+  const code = text.charCodeAt(end);
+  if (code === 38) {
+    return 'and';
+  }
+  if (code === 124) {
+    return text.charCodeAt(end + 1) === 124 ? 'or' : 'pipe';
+  }
+  return 'sequence';
+}
+
+/** The first word of `text.slice(start, end)`. */
+function leadingWord(text: string, start: number, end: number): string {
+  const match = /^\s*(\S+)/.exec(text.slice(start, Math.min(end, start + 64)));
+  return match?.[1] ?? '';
+}
+
+/** Where the piece starting at `from` ends: the next separator. */
+function nextCut(text: string, from: number): number {
+  const match = /[;\n|&]/.exec(text.slice(from, from + 64));
+  return match === null ? Math.min(text.length, from + 64) : from + match.index;
+}
+
+/** True when the piece holds a lone "&" outside quotes: what precedes it runs in the background. */
+function holdsBackground(text: string, start: number, end: number): boolean {
+  const piece = text.slice(start, end).replace(/'[^']*'|"(?:[^"\\]|\\.)*"|\\./g, '');
+  return /(?:^|[^&>])&(?![&>])/.test(piece.replace(/[0-9]*>&[0-9-]*|&>/g, ''));
+}
+
+/**
+ * True when the text defines a function and holds a `cd` or its kin: a call of the function moves what
+ * follows it, which no reading of the definition where it stands tells.
+ */
+export function definesMovingFunction(text: string): boolean {
+  return functionDefinition.test(text) && movingWord.test(text);
+}
+
+const functionDefinition = /(?:^|[\s;&|(){}])(?:function\s+[^\s;&|()]+|[^\s;&|()=$`'"]+\s*\(\s*\))/;
+const movingWord = /(?:^|[\s;&|(){}'"`])(?:cd|pushd|popd)(?:$|[\s;&|(){}'"`])/;
