@@ -26,8 +26,17 @@ const inputDevice = /^(?:\/dev\/(?:stdin|fd\/\d+|tty)|\/proc\/(?:self|\d+|thread
 /** Programs whose own command language runs commands or reaches other files. */
 const commandLanguagePrograms =
   /\b(?:sqlite3?|tmux|screen|at|batch|less|more|most|crontab|ed|red|gdb|lldb|tar)\b/;
-/** Words of a statement that may write a file. */
-const writeMarks = /[>]|\b(?:tee|cp|mv|ln|install|curl|wget|of=)/;
+/** Words of a statement that may write a file, besides a ">". */
+const writeWords = /\b(?:tee|cp|mv|ln|install|curl|wget|of=)/;
+
+/**
+ * Whether the text holds a ">" or one of the words above. The ">" is looked for natively: in one pattern with
+ * the words, it keeps the engine from passing over positions where no word can start, and the pattern costs
+ * several times as much on a long command.
+ */
+export function holdsWriteMark(text: string): boolean {
+  return text.includes('>') || writeWords.test(text);
+}
 
 /** Files whose contents tell a build or package tool what to run. */
 const runConfigurations: ReadonlyMap<string, ReadonlySet<string>> = new Map([
@@ -204,7 +213,7 @@ const runnersOfWords = new Set([
 export function readUnseenRuns(command: string, unknown: (text: string) => void): void {
   // One pattern for both folders: a native search for each stops at every "/" of a long list of paths.
   const devices = deviceFolder.test(command);
-  const writes = writeMarks.test(command);
+  const writes = holdsWriteMark(command);
   // The programs' pattern tries every position of a long word: it is run only where the answer is needed.
   let languagesFound: boolean | undefined;
   const languages = (): boolean => {
@@ -236,7 +245,7 @@ export function readUnseenRuns(command: string, unknown: (text: string) => void)
     if (
       written.size === 0 &&
       !(devices && text.includes('/')) &&
-      !(whole ? writes : writeMarks.test(text)) &&
+      !(whole ? writes : holdsWriteMark(text)) &&
       !(languages() && (whole || commandLanguagePrograms.test(text)))
     ) {
       return;
@@ -344,7 +353,8 @@ export function readUnseenRuns(command: string, unknown: (text: string) => void)
       }
     }
   });
-  if (!found && command.includes('sqlite')) {
+  // "q" is rare where "s" is not: a native search for "sqlite" looks at every "s".
+  if (!found && command.includes('qlite') && command.includes('sqlite')) {
     // A here-document or here-string fed to sqlite3 is read by the statement above only in part.
     if (/\bsqlite3?\b/i.test(command) && sqliteReach.test(command)) {
       unknown(command.slice(0, namedLength));
