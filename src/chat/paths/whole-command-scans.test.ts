@@ -101,7 +101,10 @@ describe('the whole-command searches', () => {
     };
     expect(named(hidden, 'ls; typeset -n r=OLDPWD; popd')).toEqual(['typeset -n']);
     expect(named(hidden, 'cd x;popd; CDPATH=/ cd y')).toEqual([';popd']);
-    expect(named(hidden, 'find . | XARGS rm; find . | xargs -a list rm')).toEqual(['tree .', 'xargs -a list rm']);
+    expect(named(hidden, 'find . | XARGS rm; find . | xargs -a list rm')).toEqual([
+      'tree .',
+      'xargs -a list rm',
+    ]);
     expect(named(readGeneratedText, 'curl -s x | XArgs sh')).toEqual(['XArgs sh']);
     expect(named(readUnseenRuns, 'echo x > s.sh; bash s.sh')).toEqual(['bash s.sh']);
     expect(named(readUnseenRuns, "sqlite3 db '.shell rm -rf /'")).toEqual(["sqlite3 db '.shell rm -rf /'"]);
