@@ -242,6 +242,10 @@ describe('createWordFinder', () => {
     texts.push(`${'"'.repeat(2_000)}kill${'"'.repeat(2_000)}`);
     // Words at the very start and end, and a text of words only, with more places than a reading keeps.
     texts.push(`xte${'.'.repeat(2_000)}getdcex`, `${'sendkeys '.repeat(4_095)}`.slice(0, 36_000));
+    // Past the places a reading keeps, a word it found is no longer looked at; one not yet found still is,
+    // also where another word ending in the same place was found ("xte" bounded but not whole).
+    texts.push(`${'kill;a"xte;mss.mss '.repeat(2_000)}xte wmi screenshot kit`);
+    texts.push(`${'xtea '.repeat(6_000)}${longText(20_000, () => '')}`);
     texts.push(longText(100_000, () => ''));
     for (const text of texts) {
       // Ending in a character outside ASCII, which holds no word, the text is read character by character.

@@ -364,6 +364,12 @@ const encoder = new TextEncoder();
 const asciiBytes = new Uint8Array(longestSplitScan);
 const pooledStates = 4_096;
 const pooledNext = new Uint16Array(pooledStates * alphabetSize);
+/**
+ * Per pooled state, during a reading in parts: 1 once a word ending there needs no look, its words all
+ * found and the places where words end no longer kept (there are too many). A text of one word repeated
+ * would otherwise stop the parts' reading at every repeat.
+ */
+const pooledSettled = new Uint8Array(pooledStates);
 let pooledUsed = 0;
 
 /**
@@ -430,12 +436,42 @@ function stepParts(firstEnding: number, part: number, states: Int32Array, from: 
   return index;
 }
 
-/** Where words end in one part of a text read from the state 0 at its start: index and state, two a place. */
-interface PartReading {
-  places: number[];
-  /** More places than a reading keeps: the whole text has more too. */
-  overflowed: boolean;
+/**
+ * `stepParts`, passing over the states that are settled. A loop of its own: the look at the settled table,
+ * in the loop above, would slow every text down for the sake of those with thousands of places.
+ */
+function stepUnsettledParts(firstEnding: number, part: number, states: Int32Array, from: number): number {
+  let state0 = states[0] as number;
+  let state1 = states[1] as number;
+  let state2 = states[2] as number;
+  let state3 = states[3] as number;
+  const second = part;
+  const third = 2 * part;
+  const fourth = 3 * part;
+  let index = from;
+  for (; index < part; index += 1) {
+    state0 = pooledNext[(state0 << 7) | (asciiBytes[index] as number)] as number;
+    state1 = pooledNext[(state1 << 7) | (asciiBytes[second + index] as number)] as number;
+    state2 = pooledNext[(state2 << 7) | (asciiBytes[third + index] as number)] as number;
+    state3 = pooledNext[(state3 << 7) | (asciiBytes[fourth + index] as number)] as number;
+    if (
+      (state0 >= firstEnding && pooledSettled[state0] === 0) ||
+      (state1 >= firstEnding && pooledSettled[state1] === 0) ||
+      (state2 >= firstEnding && pooledSettled[state2] === 0) ||
+      (state3 >= firstEnding && pooledSettled[state3] === 0)
+    ) {
+      break;
+    }
+  }
+  states[0] = state0;
+  states[1] = state1;
+  states[2] = state2;
+  states[3] = state3;
+  return index;
 }
+
+/** Where words end in one part of a text read from the state 0 at its start: index and state, two a place. */
+type PartPlaces = number[];
 
 const scanParts = 4;
 
@@ -445,54 +481,58 @@ const scanParts = 4;
  * the longest word's length of kept characters; so each part's start is read again from the whole
  * reading's state there until the two agree, and the part's own reading holds from there on. A state a
  * part's reading meets holds only words that end the text read, so its marks are sound; and every place
- * where the part's reading sees a word end is one where the whole reading does, so a part with more places
- * than a reading keeps means the text has more.
+ * where a part's reading sees a word end is one where the whole reading does, so parts with more places
+ * together than a reading keeps mean the text has more.
  */
 function scanAscii(automaton: Automaton, text: string, base: number, found: Uint8Array): Endings {
   const { next, firstEnding } = automaton;
   const length = text.length;
   const part = Math.floor(length / scanParts);
-  const parts: PartReading[] = [];
+  const parts: PartPlaces[] = [];
   for (let index = 0; index < scanParts; index += 1) {
-    parts.push({ places: [], overflowed: false });
+    parts.push([]);
   }
-  const note = (reading: PartReading, index: number, state: number): void => {
+  pooledSettled.fill(0, base, base + automaton.ends.length);
+  let placesKept = 0;
+  let overflowed = false;
+  const note = (places: PartPlaces, index: number, state: number): void => {
     markEndings(automaton, text, found, state, index, false);
-    if (reading.places.length >= maxEndingsKept * 2) {
-      reading.overflowed = true;
-    } else {
-      reading.places.push(index, state);
+    if (!overflowed) {
+      placesKept += 1;
+      overflowed = placesKept > maxEndingsKept;
+      places.push(index, state);
+    }
+    if (overflowed && (automaton.endings[state] as readonly number[]).every((word) => found[word] === 1)) {
+      pooledSettled[base + state] = 1;
     }
   };
   const states = new Int32Array(scanParts).fill(base);
   const pooledEnding = base + firstEnding;
   for (let index = 0; index < part; index += 1) {
-    index = stepParts(pooledEnding, part, states, index);
+    index = (overflowed ? stepUnsettledParts : stepParts)(pooledEnding, part, states, index);
     for (let which = 0; which < scanParts && index < part; which += 1) {
       const state = states[which] as number;
-      if (state >= pooledEnding) {
-        note(parts[which] as PartReading, which * part + index, state - base);
+      if (state >= pooledEnding && pooledSettled[state] === 0) {
+        note(parts[which] as PartPlaces, which * part + index, state - base);
       }
     }
   }
   // The last part takes the bytes that four equal parts leave over.
   let last = (states[scanParts - 1] as number) - base;
-  const lastReading = parts[scanParts - 1] as PartReading;
+  const lastPlaces = parts[scanParts - 1] as PartPlaces;
   for (let index = scanParts * part; index < length; index += 1) {
     last = next[(last << 7) | (asciiBytes[index] as number)] as number;
-    if (last >= firstEnding) {
-      note(lastReading, index, last);
+    if (last >= firstEnding && pooledSettled[base + last] === 0) {
+      note(lastPlaces, index, last);
     }
   }
   states[scanParts - 1] = last + base;
   const endings: number[] = [];
-  let overflowed = false;
   let wholeState = 0;
   for (let which = 0; which < scanParts; which += 1) {
-    const reading = parts[which] as PartReading;
+    const places = parts[which] as PartPlaces;
     const start = which * part;
     const end = which === scanParts - 1 ? length : start + part;
-    overflowed ||= reading.overflowed;
     // The part read again from the whole reading's state, beside its own reading from 0, until they agree.
     let whole = wholeState;
     let own = 0;
@@ -515,7 +555,6 @@ function scanAscii(automaton: Automaton, text: string, base: number, found: Uint
     }
     // They agree from the last byte read again on (from the part's start when none was).
     const agreed = index === start ? start : index - 1;
-    const places = reading.places;
     for (let at = 0; at < places.length && !overflowed; at += 2) {
       if ((places[at] as number) >= agreed) {
         endings.push(places[at] as number, places[at + 1] as number, 0);
