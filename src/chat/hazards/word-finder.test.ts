@@ -288,6 +288,22 @@ describe('createWordFinder', () => {
     }
   });
 
+  it('answers for a long list as for its words one by one, whichever text was read', () => {
+    const random = seededRandom(14);
+    const lists = [words, [...words].reverse(), boundedWords, [...boundedWords, ...boundedWords].reverse()];
+    for (const text of generatedTexts(15, [' ', 'a', ...removed]).slice(0, 500)) {
+      const found = finder.find(text);
+      const plain = pick(random, [lists[0], lists[1]]) as readonly string[];
+      const bounded = pick(random, [lists[2], lists[3]]) as readonly string[];
+      expect([text, found.hasAny(plain), found.hasAnyBounded(bounded)]).toEqual([
+        text,
+        plain.some((word) => found.has(word)),
+        bounded.some((word) => found.hasAnyBounded([word])),
+      ]);
+    }
+    expect(() => finder.find('kill').hasAny([...words, 'nothing'])).toThrow('not one this finder looks for');
+  });
+
   it('knows every code unit outside ASCII whose lower case holds ASCII', () => {
     const lowerCasingIntoAscii: number[] = [];
     for (let code = 0x80; code <= 0xffff; code += 1) {

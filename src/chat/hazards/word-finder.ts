@@ -744,6 +744,9 @@ export interface WordFinder {
   mayHoldInDecoded(bytes: Uint8Array, encoding: 'utf8' | 'utf16le'): boolean;
 }
 
+/** Lists shorter than this are asked about word by word: a short list is often made for one question. */
+const shortestListKept = 8;
+
 /**
  * A finder of the words in a text read lower-case (as `toLowerCase` reads it) with the removed characters
  * taken out. Linear in the text: one table step per character; a whole word's boundaries are read around it
@@ -765,11 +768,36 @@ export function createWordFinder(list: WordList): WordFinder {
     }
     return found;
   };
+  // The classifiers ask about the same long lists on every command: their indexes are looked up once.
+  const listIndexes = new WeakMap<readonly string[], Uint16Array>();
+  const indexesOf = (index: Map<string, number>, words: readonly string[]): Uint16Array | undefined => {
+    if (words.length < shortestListKept) {
+      return undefined;
+    }
+    let indexes = listIndexes.get(words);
+    if (indexes === undefined) {
+      indexes = Uint16Array.from(words, (word) => indexOf(index, word));
+      listIndexes.set(words, indexes);
+    }
+    return indexes;
+  };
+  const anyOf = (found: Uint8Array, index: Map<string, number>, words: readonly string[]): boolean => {
+    const indexes = indexesOf(index, words);
+    if (indexes === undefined) {
+      return words.some((word) => found[indexOf(index, word)] === 1);
+    }
+    for (let at = 0; at < indexes.length; at += 1) {
+      if (found[indexes[at] as number] === 1) {
+        return true;
+      }
+    }
+    return false;
+  };
   const answerOf = (found: Uint8Array): FoundWords => ({
     has: (word) => found[indexOf(plainIndex, word)] === 1,
-    hasAny: (words) => words.some((word) => found[indexOf(plainIndex, word)] === 1),
+    hasAny: (words) => anyOf(found, plainIndex, words),
     hasWhole: (word) => found[indexOf(wholeIndex, word)] === 1,
-    hasAnyBounded: (words) => words.some((word) => found[indexOf(boundedIndex, word)] === 1),
+    hasAnyBounded: (words) => anyOf(found, boundedIndex, words),
   });
   const find = (text: string): FoundWords => {
     const found = new Uint8Array(automaton.lengths.length);
