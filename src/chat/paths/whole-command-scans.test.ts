@@ -2,11 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { pick, seededRandom } from '../../../test/support/seeded-random.js';
 import { firstHiddenPlace, readHiddenRuns } from './hidden-runs.js';
 import { holdsXargsInAnyCase } from './text-occurrences.js';
-import { holdsWriteMark, readUnseenRuns } from './unseen-runs.js';
+import { firstWriteOrLanguage, holdsWriteMark, readUnseenRuns } from './unseen-runs.js';
 import { readGeneratedText } from './whole-command-readings.js';
 
 // The whole-command searches of the readers, each against the one pattern it stands for.
 const writeMarks = /[>]|\b(?:tee|cp|mv|ln|install|curl|wget|of=)/;
+const languagePrograms = /\b(?:sqlite3?|tmux|screen|at|batch|less|more|most|crontab|ed|red|gdb|lldb|tar)\b/;
 const hiddenPlaces = /CDPATH|(?:^|[\s;&|(])popd\b|\b(?:declare|local|typeset)\s+-[A-Za-z]*n/;
 
 /** Texts of pieces that hold the searched words, split, cased, bounded and not, with separators around. */
@@ -53,6 +54,34 @@ describe('the whole-command searches', () => {
     ];
     for (const text of [...generatedTexts(21, pieces), ...longTexts(pieces)]) {
       expect([text, holdsWriteMark(text)]).toEqual([text, writeMarks.test(text)]);
+    }
+  });
+
+  it('tells writes and programs with a command language apart in one pass as their patterns do', () => {
+    // Write words and programs that share first letters, inside words and bounded, in either order.
+    const pieces = [
+      'tee',
+      'tmux',
+      'tar',
+      'cp',
+      'crontab',
+      'curl',
+      'mv',
+      'more',
+      'ln',
+      'less',
+      'lldb',
+      'at',
+      'ed',
+    ];
+    const texts = [...generatedTexts(25, [...pieces, 'red', 'sqlite3', 'of=', '>', 'cat', 'teed'])];
+    for (const text of [...texts, ...longTexts(['less x; tee y', 'tee y; less x', 'less', 'tee'])]) {
+      const { writes, languages } = firstWriteOrLanguage(text);
+      expect([text, writes, languages ?? languagePrograms.test(text)]).toEqual([
+        text,
+        writeMarks.test(text),
+        languagePrograms.test(text),
+      ]);
     }
   });
 
