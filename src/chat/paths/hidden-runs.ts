@@ -110,11 +110,12 @@ export function firstHiddenPlace(command: string): string | undefined {
   if (cdpath !== -1) {
     first = { index: cdpath, text: 'CDPATH' };
   }
+  // Each needs a text its match holds, which a native search rules out at once in most commands.
   for (const [needle, pattern] of [
     ['popd', popd],
-    ['', nameref],
+    ['-', nameref],
   ] as const) {
-    const match = needle === '' || command.includes(needle) ? pattern.exec(command) : null;
+    const match = command.includes(needle) ? pattern.exec(command) : null;
     if (match !== null && (first === undefined || match.index < first.index)) {
       first = { index: match.index, text: match[0] };
     }
