@@ -277,6 +277,46 @@ describe('createWordFinder', () => {
     );
   });
 
+  it('reads long texts in parts as character by character with a list of many overlapping words', () => {
+    const random = seededRandom(16);
+    const letters = 'abcd';
+    const word = (): string =>
+      Array.from({ length: 2 + Math.floor(random() * 9) }, () => pick(random, [...letters])).join('');
+    const list = [...new Set(Array.from({ length: 300 }, word))];
+    const [plain, whole, bounded] = [list.slice(0, 150), list.slice(150, 225), list.slice(225)];
+    const many = createWordFinder({ words: plain, wholeWords: whole, boundedWords: bounded, removed });
+    const answers = (found: ReturnType<typeof many.find>) => ({
+      words: plain.map(found.has),
+      whole: whole.map(found.hasWhole),
+      bounded: bounded.map((each) => found.hasAnyBounded([each])),
+    });
+    for (let sample = 0; sample < 40; sample += 1) {
+      // Sparse or dense in words, so that some texts keep their places and some have too many.
+      const density = pick(random, [0.01, 0.1, 0.6]);
+      let text = '';
+      const length = 1_024 + Math.floor(random() * 6_000);
+      while (text.length < length) {
+        text +=
+          random() < density
+            ? pick(random, list)
+            : pick(random, ['x', 'y', ' ', 'A', 'B', '_', '.', ...removed, ...letters]);
+      }
+      const found = many.find(text);
+      const reference = many.find(`${text}\u00e9`);
+      expect([text, answers(found)]).toEqual([text, answers(reference)]);
+      for (let cut = 0; cut < 6; cut += 1) {
+        const start = Math.floor(random() * (text.length + 1));
+        const end = start + Math.floor(random() * (text.length - start + 1));
+        expect([text, start, end, answers(many.findInPart(text, found, start, end))]).toEqual([
+          text,
+          start,
+          end,
+          answers(many.findInPart(`${text}\u00e9`, reference, start, end)),
+        ]);
+      }
+    }
+  });
+
   it('keeps the place where a word ends just as the reading of a part comes to agree with the whole', () => {
     // Read from the start of its part, "ab" ends in the state that the whole text's "zab" falls back to.
     const small = createWordFinder({ words: ['ab', 'zac'] });
