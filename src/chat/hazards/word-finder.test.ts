@@ -342,6 +342,12 @@ describe('createWordFinder', () => {
       ]);
     }
     expect(() => finder.find('kill').hasAny([...words, 'nothing'])).toThrow('not one this finder looks for');
+    // One list asked about as plain words and as bounded ones, by a finder that has its words as both.
+    const both = ['kill', 'wmi', 'xte', 'getdc', 'dotool', 'sendkeys', 'mai', 'kit'];
+    const twice = createWordFinder({ words: both, boundedWords: [...both].reverse() });
+    const reading = twice.find('xkillx');
+    expect([reading.hasAny(both), reading.hasAnyBounded(both)]).toEqual([true, false]);
+    expect([reading.hasAnyBounded(both), reading.hasAny(both)]).toEqual([false, true]);
   });
 
   it('knows every code unit outside ASCII whose lower case holds ASCII', () => {

@@ -768,16 +768,21 @@ export function createWordFinder(list: WordList): WordFinder {
     }
     return found;
   };
-  // The classifiers ask about the same long lists on every command: their indexes are looked up once.
-  const listIndexes = new WeakMap<readonly string[], Uint16Array>();
+  // The classifiers ask about the same long lists on every command: their indexes are looked up once, apart
+  // for each kind of word (one list may be asked about as both).
+  const listIndexes = new Map<Map<string, number>, WeakMap<readonly string[], Uint16Array>>([
+    [plainIndex, new WeakMap()],
+    [boundedIndex, new WeakMap()],
+  ]);
   const indexesOf = (index: Map<string, number>, words: readonly string[]): Uint16Array | undefined => {
-    if (words.length < shortestListKept) {
+    const kept = listIndexes.get(index);
+    if (kept === undefined || words.length < shortestListKept) {
       return undefined;
     }
-    let indexes = listIndexes.get(words);
+    let indexes = kept.get(words);
     if (indexes === undefined) {
       indexes = Uint16Array.from(words, (word) => indexOf(index, word));
-      listIndexes.set(words, indexes);
+      kept.set(words, indexes);
     }
     return indexes;
   };
