@@ -200,6 +200,156 @@ describe('createWordFinder', () => {
     expect(answers(finder.findInPart('a wmi b', other, 2, 5))).toEqual(answers(finder.find('wmi')));
   });
 
+  it('reads a long ASCII text in parts as it reads the same text character by character', () => {
+    const random = seededRandom(13);
+    const all = [...words, ...wholeWords, ...boundedWords];
+    const answers = (found: ReturnType<typeof finder.find>) => ({
+      words: words.map(found.has),
+      whole: wholeWords.map(found.hasWhole),
+      bounded: boundedWords.map((word) => found.hasAnyBounded([word])),
+    });
+    const spelled = (word: string, between: () => string): string =>
+      [...word].map((character) => (random() < 0.5 ? character.toUpperCase() : character)).join(between());
+    const filler = ['a', 'Z', '0', '_', ' ', '-', '.', '/', ';', ...removed];
+    /** A text of about `length` characters, with words split across the places where it is cut in parts. */
+    const longText = (length: number, gap: () => string): string => {
+      const pieces: string[] = [];
+      let size = 0;
+      while (size < length) {
+        const piece = random() < 0.02 ? spelled(pick(random, all), gap) : pick(random, filler);
+        pieces.push(piece);
+        size += piece.length;
+      }
+      let text = pieces.join('');
+      const part = Math.floor(text.length / 4);
+      for (const boundary of [part, 2 * part, 3 * part]) {
+        const word = spelled(pick(random, all), gap);
+        const at = Math.max(0, boundary - Math.floor(random() * (word.length + 1)));
+        text = `${text.slice(0, at)}${word}${text.slice(at + word.length)}`;
+      }
+      return text.slice(0, length);
+    };
+    const texts: string[] = [];
+    for (let sample = 0; sample < 60; sample += 1) {
+      const length = 1_024 + Math.floor(random() * 3_000);
+      texts.push(
+        longText(length, () => ''),
+        longText(length, () => (random() < 0.3 ? pick(random, [...removed]) : '')),
+      );
+    }
+    // Runs of removed characters inside a word across a cut: the part's start is read again a long way.
+    texts.push(longText(8_000, () => "'".repeat(400)));
+    texts.push(`${'"'.repeat(2_000)}kill${'"'.repeat(2_000)}`);
+    // Words at the very start and end, and a text of words only, with more places than a reading keeps.
+    texts.push(`xte${'.'.repeat(2_000)}getdcex`, `${'sendkeys '.repeat(4_095)}`.slice(0, 36_000));
+    // Past the places a reading keeps, a word it found is no longer looked at; one not yet found still is,
+    // also where another word ending in the same place was found ("xte" bounded but not whole).
+    texts.push(`${'kill;a"xte;mss.mss '.repeat(2_000)}xte wmi screenshot kit`);
+    texts.push(`${'xtea '.repeat(6_000)}${longText(20_000, () => '')}`);
+    texts.push(longText(100_000, () => ''));
+    for (const text of texts) {
+      // Ending in a character outside ASCII, which holds no word, the text is read character by character.
+      const characterByCharacter = `${text}\u00e9`;
+      const found = finder.find(text);
+      const reference = finder.find(characterByCharacter);
+      expect([text.length, answers(found)]).toEqual([text.length, answers(reference)]);
+      const part = Math.floor(text.length / 4);
+      const cuts = [0, part - 1, part, part + 1, 2 * part, 3 * part, 3 * part + 2, text.length];
+      for (let cut = 0; cut < 12; cut += 1) {
+        const start = cut < 4 ? pick(random, cuts) : Math.floor(random() * (text.length + 1));
+        const end = Math.max(
+          start,
+          cut % 2 === 0 ? pick(random, cuts) : Math.floor(random() * (text.length + 1)),
+        );
+        expect([text.length, start, end, answers(finder.findInPart(text, found, start, end))]).toEqual([
+          text.length,
+          start,
+          end,
+          answers(finder.findInPart(characterByCharacter, reference, start, end)),
+        ]);
+      }
+    }
+    const shortText = longText(50_000, () => (random() < 0.3 ? pick(random, [...removed]) : ''));
+    const reading = shortened(shortText);
+    expect(words.map(finder.find(shortText).has)).toEqual(words.map((word) => reading.includes(word)));
+    expect(boundedWords.map((word) => finder.find(shortText).hasAnyBounded([word]))).toEqual(
+      boundedWords.map((word) => boundedReference(shortText, word)),
+    );
+  });
+
+  it('reads long texts in parts as character by character with a list of many overlapping words', () => {
+    const random = seededRandom(16);
+    const letters = 'abcd';
+    const word = (): string =>
+      Array.from({ length: 2 + Math.floor(random() * 9) }, () => pick(random, [...letters])).join('');
+    const list = [...new Set(Array.from({ length: 300 }, word))];
+    const [plain, whole, bounded] = [list.slice(0, 150), list.slice(150, 225), list.slice(225)];
+    const many = createWordFinder({ words: plain, wholeWords: whole, boundedWords: bounded, removed });
+    const answers = (found: ReturnType<typeof many.find>) => ({
+      words: plain.map(found.has),
+      whole: whole.map(found.hasWhole),
+      bounded: bounded.map((each) => found.hasAnyBounded([each])),
+    });
+    for (let sample = 0; sample < 40; sample += 1) {
+      // Sparse or dense in words, so that some texts keep their places and some have too many.
+      const density = pick(random, [0.01, 0.1, 0.6]);
+      let text = '';
+      const length = 1_024 + Math.floor(random() * 6_000);
+      while (text.length < length) {
+        text +=
+          random() < density
+            ? pick(random, list)
+            : pick(random, ['x', 'y', ' ', 'A', 'B', '_', '.', ...removed, ...letters]);
+      }
+      const found = many.find(text);
+      const reference = many.find(`${text}\u00e9`);
+      expect([text, answers(found)]).toEqual([text, answers(reference)]);
+      for (let cut = 0; cut < 6; cut += 1) {
+        const start = Math.floor(random() * (text.length + 1));
+        const end = start + Math.floor(random() * (text.length - start + 1));
+        expect([text, start, end, answers(many.findInPart(text, found, start, end))]).toEqual([
+          text,
+          start,
+          end,
+          answers(many.findInPart(`${text}\u00e9`, reference, start, end)),
+        ]);
+      }
+    }
+  });
+
+  it('keeps the place where a word ends just as the reading of a part comes to agree with the whole', () => {
+    // Read from the start of its part, "ab" ends in the state that the whole text's "zab" falls back to.
+    const small = createWordFinder({ words: ['ab', 'zac'] });
+    const text = '.'.repeat(4_000);
+    const part = text.length / 4;
+    for (const at of [part - 1, 2 * part - 1, 3 * part - 1]) {
+      const cut = `${text.slice(0, at)}zab${text.slice(at + 3)}`;
+      expect(small.findInPart(cut, small.find(cut), at + 1, at + 3).has('ab')).toBe(true);
+    }
+  });
+
+  it('answers for a long list as for its words one by one, whichever text was read', () => {
+    const random = seededRandom(14);
+    const lists = [words, [...words].reverse(), boundedWords, [...boundedWords, ...boundedWords].reverse()];
+    for (const text of generatedTexts(15, [' ', 'a', ...removed]).slice(0, 500)) {
+      const found = finder.find(text);
+      const plain = pick(random, [lists[0], lists[1]]) as readonly string[];
+      const bounded = pick(random, [lists[2], lists[3]]) as readonly string[];
+      expect([text, found.hasAny(plain), found.hasAnyBounded(bounded)]).toEqual([
+        text,
+        plain.some((word) => found.has(word)),
+        bounded.some((word) => found.hasAnyBounded([word])),
+      ]);
+    }
+    expect(() => finder.find('kill').hasAny([...words, 'nothing'])).toThrow('not one this finder looks for');
+    // One list asked about as plain words and as bounded ones, by a finder that has its words as both.
+    const both = ['kill', 'wmi', 'xte', 'getdc', 'dotool', 'sendkeys', 'mai', 'kit'];
+    const twice = createWordFinder({ words: both, boundedWords: [...both].reverse() });
+    const reading = twice.find('xkillx');
+    expect([reading.hasAny(both), reading.hasAnyBounded(both)]).toEqual([true, false]);
+    expect([reading.hasAnyBounded(both), reading.hasAny(both)]).toEqual([false, true]);
+  });
+
   it('knows every code unit outside ASCII whose lower case holds ASCII', () => {
     const lowerCasingIntoAscii: number[] = [];
     for (let code = 0x80; code <= 0xffff; code += 1) {

@@ -63,6 +63,10 @@ interface Automaton {
   removed: Uint8Array;
   /** Per state: 1 when some word ends here. */
   ends: Uint8Array;
+  /** The first state where a word ends: every state from it on is one, every state before it is not. */
+  firstEnding: number;
+  /** Where the automaton's states start in the pooled tables, once it has read a long text; -1 for nowhere. */
+  pooledBase?: number;
   /** Per state: the indexes of the words that end here. */
   endings: (readonly number[])[];
   /** Length of each word, by index: the plain words, then the whole words, then the bounded ones. */
@@ -154,18 +158,57 @@ function buildAutomaton(list: WordList): Automaton {
       }
     }
   }
-  const ends = new Uint8Array(count);
-  for (let state = 0; state < count; state += 1) {
-    ends[state] = (endings[state] as number[]).length > 0 ? 1 : 0;
+  return renumbered(
+    { next, removed, endings, count },
+    {
+      lengths: all.map((word) => word.length),
+      plainCount: list.words.length,
+      boundedStart: list.words.length + whole.length,
+    },
+  );
+}
+
+/**
+ * The automaton with the states where words end numbered last, so that the scan tells them by comparing
+ * the state with the first of them instead of looking it up per character. The start state stays 0.
+ */
+function renumbered(
+  built: { next: Uint16Array; removed: Uint8Array; endings: number[][]; count: number },
+  words: Pick<Automaton, 'lengths' | 'plainCount' | 'boundedStart'>,
+): Automaton {
+  const { next, removed, endings, count } = built;
+  const order: number[] = [];
+  for (const ending of [false, true]) {
+    for (let state = 0; state < count; state += 1) {
+      if ((endings[state] as number[]).length > 0 === ending) {
+        order.push(state);
+      }
+    }
   }
+  const numberOf = new Uint16Array(count);
+  for (const [number, state] of order.entries()) {
+    numberOf[state] = number;
+  }
+  const renumberedNext = new Uint16Array(count * alphabetSize);
+  const ends = new Uint8Array(count);
+  const renumberedEndings: (readonly number[])[] = [];
+  for (const [number, state] of order.entries()) {
+    for (let code = 0; code < alphabetSize; code += 1) {
+      renumberedNext[number * alphabetSize + code] = numberOf[
+        next[state * alphabetSize + code] as number
+      ] as number;
+    }
+    renumberedEndings[number] = endings[state] as number[];
+    ends[number] = (endings[state] as number[]).length > 0 ? 1 : 0;
+  }
+  const firstEnding = order.findIndex((state) => (endings[state] as number[]).length > 0);
   return {
-    next,
+    next: renumberedNext,
     removed,
     ends,
-    endings,
-    lengths: all.map((word) => word.length),
-    plainCount: list.words.length,
-    boundedStart: list.words.length + whole.length,
+    endings: renumberedEndings,
+    firstEnding: firstEnding === -1 ? count : firstEnding,
+    ...words,
   };
 }
 
@@ -264,7 +307,13 @@ type Endings = number[] | undefined;
 const maxEndingsKept = 4_096;
 
 function scan(automaton: Automaton, text: string, found: Uint8Array): Endings {
-  const { next, ends } = automaton;
+  if (readsAsBytes(text)) {
+    const base = pooledBase(automaton);
+    if (base !== -1) {
+      return scanAscii(automaton, text, base, found);
+    }
+  }
+  const { next, firstEnding } = automaton;
   const length = text.length;
   let endings: Endings = [];
   let state = 0;
@@ -274,7 +323,7 @@ function scan(automaton: Automaton, text: string, found: Uint8Array): Endings {
       if (code === capitalIWithDotCode) {
         // "i" and then a combining dot, which no word holds.
         state = next[(state << 7) | 105] as number;
-        if (ends[state] === 1) {
+        if (state >= firstEnding) {
           markEndings(automaton, text, found, state, index, true);
           endings = kept(endings, index, state, 1);
         }
@@ -288,12 +337,233 @@ function scan(automaton: Automaton, text: string, found: Uint8Array): Endings {
       code = 107;
     }
     state = next[(state << 7) | code] as number;
-    if (ends[state] === 1) {
+    if (state >= firstEnding) {
       markEndings(automaton, text, found, state, index, false);
       endings = kept(endings, index, state, 0);
     }
   }
   return endings;
+}
+
+/**
+ * Texts shorter than this are read character by character; from it on, an ASCII text is read as bytes in
+ * four parts at once. Each step of the automaton waits on the table read of the step before, so one reading
+ * runs at the speed of that wait whatever else the processor could do meanwhile: four readings of four
+ * parts, interleaved, cost little more than one.
+ */
+const shortestSplitScan = 1_024;
+/** Longest text read in parts; a longer one is read character by character. */
+const longestSplitScan = 1 << 20;
+const encoder = new TextEncoder();
+/**
+ * The bytes of the text being read, and the tables of the automata that read long texts, each in a range
+ * of states of its own (see `pooledBase`). Both are fixed at this module's load, which lets the compiler
+ * read them without looking up where they are at every step: read through a table passed in, the same
+ * reading takes nearly twice as long.
+ */
+const asciiBytes = new Uint8Array(longestSplitScan);
+const pooledStates = 4_096;
+const pooledNext = new Uint16Array(pooledStates * alphabetSize);
+/**
+ * Per pooled state, during a reading in parts: 1 once a word ending there needs no look, its words all
+ * found and the places where words end no longer kept (there are too many). A text of one word repeated
+ * would otherwise stop the parts' reading at every repeat.
+ */
+const pooledSettled = new Uint8Array(pooledStates);
+let pooledUsed = 0;
+
+/**
+ * The first state of the automaton's range in the pooled tables, its states numbered from there; copied
+ * there when it first reads a long text, or -1 when the pool has no room left (it then reads every text
+ * character by character).
+ */
+function pooledBase(automaton: Automaton): number {
+  if (automaton.pooledBase === undefined) {
+    const count = automaton.ends.length;
+    if (pooledUsed + count > pooledStates) {
+      automaton.pooledBase = -1;
+    } else {
+      const base = pooledUsed;
+      pooledUsed += count;
+      for (let index = 0; index < automaton.next.length; index += 1) {
+        pooledNext[base * alphabetSize + index] = (automaton.next[index] as number) + base;
+      }
+      automaton.pooledBase = base;
+    }
+  }
+  return automaton.pooledBase;
+}
+
+/** Whether the text is long enough to read in parts and all ASCII, its bytes then written to `asciiBytes`. */
+function readsAsBytes(text: string): boolean {
+  const length = text.length;
+  if (length < shortestSplitScan || length > longestSplitScan) {
+    return false;
+  }
+  // A character outside ASCII takes more than one byte: all were ASCII only when every character was read
+  // and as many bytes were written.
+  const { read, written } = encoder.encodeInto(text, asciiBytes);
+  return read === length && written === length;
+}
+
+/**
+ * Reads the four parts of `part` bytes of `asciiBytes` from `from` on, their pooled states in `states`, up
+ * to the first step where a word ends in any of them (a state from `firstEnding` on): the index of that
+ * step, or `part`.
+ */
+function stepParts(firstEnding: number, part: number, states: Int32Array, from: number): number {
+  let state0 = states[0] as number;
+  let state1 = states[1] as number;
+  let state2 = states[2] as number;
+  let state3 = states[3] as number;
+  const second = part;
+  const third = 2 * part;
+  const fourth = 3 * part;
+  let index = from;
+  for (; index < part; index += 1) {
+    state0 = pooledNext[(state0 << 7) | (asciiBytes[index] as number)] as number;
+    state1 = pooledNext[(state1 << 7) | (asciiBytes[second + index] as number)] as number;
+    state2 = pooledNext[(state2 << 7) | (asciiBytes[third + index] as number)] as number;
+    state3 = pooledNext[(state3 << 7) | (asciiBytes[fourth + index] as number)] as number;
+    if (state0 >= firstEnding || state1 >= firstEnding || state2 >= firstEnding || state3 >= firstEnding) {
+      break;
+    }
+  }
+  states[0] = state0;
+  states[1] = state1;
+  states[2] = state2;
+  states[3] = state3;
+  return index;
+}
+
+/**
+ * `stepParts`, passing over the states that are settled. A loop of its own: the look at the settled table,
+ * in the loop above, would slow every text down for the sake of those with thousands of places.
+ */
+function stepUnsettledParts(firstEnding: number, part: number, states: Int32Array, from: number): number {
+  let state0 = states[0] as number;
+  let state1 = states[1] as number;
+  let state2 = states[2] as number;
+  let state3 = states[3] as number;
+  const second = part;
+  const third = 2 * part;
+  const fourth = 3 * part;
+  let index = from;
+  for (; index < part; index += 1) {
+    state0 = pooledNext[(state0 << 7) | (asciiBytes[index] as number)] as number;
+    state1 = pooledNext[(state1 << 7) | (asciiBytes[second + index] as number)] as number;
+    state2 = pooledNext[(state2 << 7) | (asciiBytes[third + index] as number)] as number;
+    state3 = pooledNext[(state3 << 7) | (asciiBytes[fourth + index] as number)] as number;
+    if (
+      (state0 >= firstEnding && pooledSettled[state0] === 0) ||
+      (state1 >= firstEnding && pooledSettled[state1] === 0) ||
+      (state2 >= firstEnding && pooledSettled[state2] === 0) ||
+      (state3 >= firstEnding && pooledSettled[state3] === 0)
+    ) {
+      break;
+    }
+  }
+  states[0] = state0;
+  states[1] = state1;
+  states[2] = state2;
+  states[3] = state3;
+  return index;
+}
+
+/** Where words end in one part of a text read from the state 0 at its start: index and state, two a place. */
+type PartPlaces = number[];
+
+const scanParts = 4;
+
+/**
+ * `scan` of an ASCII text whose bytes are in `asciiBytes`, in four parts at once, each read from the state 0.
+ * A part's reading agrees with the whole text's once both are in the same state, which they reach within
+ * the longest word's length of kept characters; so each part's start is read again from the whole
+ * reading's state there until the two agree, and the part's own reading holds from there on. A state a
+ * part's reading meets holds only words that end the text read, so its marks are sound; and every place
+ * where a part's reading sees a word end is one where the whole reading does, so parts with more places
+ * together than a reading keeps mean the text has more.
+ */
+function scanAscii(automaton: Automaton, text: string, base: number, found: Uint8Array): Endings {
+  const { next, firstEnding } = automaton;
+  const length = text.length;
+  const part = Math.floor(length / scanParts);
+  const parts: PartPlaces[] = [];
+  for (let index = 0; index < scanParts; index += 1) {
+    parts.push([]);
+  }
+  pooledSettled.fill(0, base, base + automaton.ends.length);
+  let placesKept = 0;
+  let overflowed = false;
+  const note = (places: PartPlaces, index: number, state: number): void => {
+    markEndings(automaton, text, found, state, index, false);
+    if (!overflowed) {
+      placesKept += 1;
+      overflowed = placesKept > maxEndingsKept;
+      places.push(index, state);
+    }
+    if (overflowed && (automaton.endings[state] as readonly number[]).every((word) => found[word] === 1)) {
+      pooledSettled[base + state] = 1;
+    }
+  };
+  const states = new Int32Array(scanParts).fill(base);
+  const pooledEnding = base + firstEnding;
+  for (let index = 0; index < part; index += 1) {
+    index = (overflowed ? stepUnsettledParts : stepParts)(pooledEnding, part, states, index);
+    for (let which = 0; which < scanParts && index < part; which += 1) {
+      const state = states[which] as number;
+      if (state >= pooledEnding && pooledSettled[state] === 0) {
+        note(parts[which] as PartPlaces, which * part + index, state - base);
+      }
+    }
+  }
+  // The last part takes the bytes that four equal parts leave over.
+  let last = (states[scanParts - 1] as number) - base;
+  const lastPlaces = parts[scanParts - 1] as PartPlaces;
+  for (let index = scanParts * part; index < length; index += 1) {
+    last = next[(last << 7) | (asciiBytes[index] as number)] as number;
+    if (last >= firstEnding && pooledSettled[base + last] === 0) {
+      note(lastPlaces, index, last);
+    }
+  }
+  states[scanParts - 1] = last + base;
+  const endings: number[] = [];
+  let wholeState = 0;
+  for (let which = 0; which < scanParts; which += 1) {
+    const places = parts[which] as PartPlaces;
+    const start = which * part;
+    const end = which === scanParts - 1 ? length : start + part;
+    // The part read again from the whole reading's state, beside its own reading from 0, until they agree.
+    let whole = wholeState;
+    let own = 0;
+    let index = start;
+    while (whole !== own && index < end) {
+      const code = asciiBytes[index] as number;
+      whole = next[(whole << 7) | code] as number;
+      own = next[(own << 7) | code] as number;
+      if (whole !== own && whole >= firstEnding) {
+        markEndings(automaton, text, found, whole, index, false);
+        if (!overflowed) {
+          endings.push(index, whole, 0);
+        }
+      }
+      index += 1;
+    }
+    if (whole !== own) {
+      wholeState = whole;
+      continue;
+    }
+    // They agree from the last byte read again on (from the part's start when none was).
+    const agreed = index === start ? start : index - 1;
+    for (let at = 0; at < places.length && !overflowed; at += 2) {
+      if ((places[at] as number) >= agreed) {
+        endings.push(places[at] as number, places[at + 1] as number, 0);
+      }
+    }
+    wholeState = (states[which] as number) - base;
+    overflowed ||= endings.length > maxEndingsKept * 3;
+  }
+  return overflowed || endings.length > maxEndingsKept * 3 ? undefined : endings;
 }
 
 function kept(endings: Endings, index: number, state: number, dotted: number): Endings {
@@ -474,6 +744,9 @@ export interface WordFinder {
   mayHoldInDecoded(bytes: Uint8Array, encoding: 'utf8' | 'utf16le'): boolean;
 }
 
+/** Lists shorter than this are asked about word by word: a short list is often made for one question. */
+const shortestListKept = 8;
+
 /**
  * A finder of the words in a text read lower-case (as `toLowerCase` reads it) with the removed characters
  * taken out. Linear in the text: one table step per character; a whole word's boundaries are read around it
@@ -495,11 +768,41 @@ export function createWordFinder(list: WordList): WordFinder {
     }
     return found;
   };
+  // The classifiers ask about the same long lists on every command: their indexes are looked up once, apart
+  // for each kind of word (one list may be asked about as both).
+  const listIndexes = new Map<Map<string, number>, WeakMap<readonly string[], Uint16Array>>([
+    [plainIndex, new WeakMap()],
+    [boundedIndex, new WeakMap()],
+  ]);
+  const indexesOf = (index: Map<string, number>, words: readonly string[]): Uint16Array | undefined => {
+    const kept = listIndexes.get(index);
+    if (kept === undefined || words.length < shortestListKept) {
+      return undefined;
+    }
+    let indexes = kept.get(words);
+    if (indexes === undefined) {
+      indexes = Uint16Array.from(words, (word) => indexOf(index, word));
+      kept.set(words, indexes);
+    }
+    return indexes;
+  };
+  const anyOf = (found: Uint8Array, index: Map<string, number>, words: readonly string[]): boolean => {
+    const indexes = indexesOf(index, words);
+    if (indexes === undefined) {
+      return words.some((word) => found[indexOf(index, word)] === 1);
+    }
+    for (let at = 0; at < indexes.length; at += 1) {
+      if (found[indexes[at] as number] === 1) {
+        return true;
+      }
+    }
+    return false;
+  };
   const answerOf = (found: Uint8Array): FoundWords => ({
     has: (word) => found[indexOf(plainIndex, word)] === 1,
-    hasAny: (words) => words.some((word) => found[indexOf(plainIndex, word)] === 1),
+    hasAny: (words) => anyOf(found, plainIndex, words),
     hasWhole: (word) => found[indexOf(wholeIndex, word)] === 1,
-    hasAnyBounded: (words) => words.some((word) => found[indexOf(boundedIndex, word)] === 1),
+    hasAnyBounded: (words) => anyOf(found, boundedIndex, words),
   });
   const find = (text: string): FoundWords => {
     const found = new Uint8Array(automaton.lengths.length);

@@ -9,6 +9,7 @@
 import { programIndex } from './program-words.js';
 import { splitShellPipelines, splitShellWords } from './shell-commands.js';
 import { isEvaluator, isInterpreter, isScriptShell, programNameOf } from './shell-scripts.js';
+import { holdsXargsInAnyCase } from './text-occurrences.js';
 
 /** Programs that run, as a script, a file or their input: a process substitution given to one is generated code. */
 const fileRunners = new Set(['source', '.', 'eval']);
@@ -52,9 +53,9 @@ export function readHiddenRuns(command: string, reader: HiddenRunsReader): void 
   }
   // CDPATH sends a relative cd (and pushd) elsewhere; popd and a nameref (`declare -n r=OLDPWD`) name
   // folders or variables the text does not show.
-  const hidden = /CDPATH|(?:^|[\s;&|(])popd\b|\b(?:declare|local|typeset)\s+-[A-Za-z]*n/.exec(command);
-  if (hidden !== null) {
-    reader.unknown(hidden[0].trim());
+  const hidden = firstHiddenPlace(command);
+  if (hidden !== undefined) {
+    reader.unknown(hidden.trim());
   }
   // A process substitution whose own command is a shell or an interpreter without a script runs the text
   // written into it: `... | tee >(sh)`.
@@ -68,7 +69,8 @@ export function readHiddenRuns(command: string, reader: HiddenRunsReader): void 
     }
   }
   const substitutes = command.includes('<(');
-  const pipesToXargs = command.includes('xargs');
+  // "xargs" as written holds it in any case too: a text without it in any case needs no native search.
+  const pipesToXargs = holdsXargsInAnyCase(command) && command.includes('xargs');
   const pipesToEx = command.includes('|') && /\|\s*(?:ex|vim?|nvim)\b/.test(command);
   if (!substitutes && !pipesToXargs && !pipesToEx) {
     return;
@@ -90,6 +92,35 @@ export function readHiddenRuns(command: string, reader: HiddenRunsReader): void 
       }
     }
   }
+}
+
+const popd = /(?:^|[\s;&|(])popd\b/;
+const nameref = /\b(?:declare|local|typeset)\s+-[A-Za-z]*n/;
+
+/**
+ * What `/CDPATH|(?:^|[\s;&|(])popd\b|\b(?:declare|local|typeset)\s+-[A-Za-z]*n/.exec(command)` finds, each
+ * alternative looked for on its own: in one pattern, the alternative that starts with a character class keeps
+ * the engine from passing over positions where none can start. No two of them can start at one position
+ * ("C", the text's start or a separator, a letter of another word), so the first of their first matches is
+ * the one the joined pattern finds.
+ */
+export function firstHiddenPlace(command: string): string | undefined {
+  let first: { index: number; text: string } | undefined;
+  const cdpath = command.indexOf('CDPATH');
+  if (cdpath !== -1) {
+    first = { index: cdpath, text: 'CDPATH' };
+  }
+  // Each needs a text its match holds, which a native search rules out at once in most commands.
+  for (const [needle, pattern] of [
+    ['popd', popd],
+    ['-', nameref],
+  ] as const) {
+    const match = command.includes(needle) ? pattern.exec(command) : null;
+    if (match !== null && (first === undefined || match.index < first.index)) {
+      first = { index: match.index, text: match[0] };
+    }
+  }
+  return first?.text;
 }
 
 function runsFileText(name: string | undefined): boolean {

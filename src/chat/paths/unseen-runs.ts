@@ -23,11 +23,51 @@ const deviceFolder = /\/(?:dev|proc)\//;
 /** Files a process reads its own input through. */
 const inputDevice = /^(?:\/dev\/(?:stdin|fd\/\d+|tty)|\/proc\/(?:self|\d+|thread-self)\/fd\/\d+)$/;
 
-/** Programs whose own command language runs commands or reaches other files. */
-const commandLanguagePrograms =
-  /\b(?:sqlite3?|tmux|screen|at|batch|less|more|most|crontab|ed|red|gdb|lldb|tar)\b/;
-/** Words of a statement that may write a file. */
-const writeMarks = /[>]|\b(?:tee|cp|mv|ln|install|curl|wget|of=)/;
+/** Programs whose own command language runs commands or reaches other files, as alternatives of a pattern. */
+const languageProgramForms = 'sqlite3?|tmux|screen|at|batch|less|more|most|crontab|ed|red|gdb|lldb|tar';
+const commandLanguagePrograms = new RegExp(`\\b(?:${languageProgramForms})\\b`);
+/** Words of a statement that may write a file, besides a ">", as alternatives of a pattern. */
+const writeWordForms = 'tee|cp|mv|ln|install|curl|wget|of=';
+const writeWords = new RegExp(`\\b(?:${writeWordForms})`);
+
+/**
+ * Whether the text holds a ">" or one of the words above. The ">" is looked for natively: in one pattern with
+ * the words, it keeps the engine from passing over positions where no word can start, and the pattern costs
+ * several times as much on a long command.
+ */
+export function holdsWriteMark(text: string): boolean {
+  return text.includes('>') || writeWords.test(text);
+}
+
+/** A write word (the group) or a program above, whichever comes first: one pass for the two patterns. */
+const writeOrLanguage = new RegExp(`\\b(?:(${writeWordForms})|(?:${languageProgramForms})\\b)`, 'g');
+/** The write words, searched from an offset. */
+const writeWordsFrom = new RegExp(writeWords.source, 'g');
+
+/**
+ * `holdsWriteMark(command)`, and `commandLanguagePrograms.test(command)` where one reading tells it. Both
+ * patterns fail at every position before the joined one's first match; there, the write words are tried
+ * first, so a match without the group is a program's, where no write word starts, and the write words are
+ * looked for from the next position on.
+ */
+export function firstWriteOrLanguage(command: string): { writes: boolean; languages?: boolean } {
+  if (command.includes('>')) {
+    return { writes: true };
+  }
+  writeOrLanguage.lastIndex = 0;
+  const match = writeOrLanguage.exec(command);
+  writeOrLanguage.lastIndex = 0;
+  if (match === null) {
+    return { writes: false, languages: false };
+  }
+  if (match[1] !== undefined) {
+    return { writes: true };
+  }
+  writeWordsFrom.lastIndex = match.index + 1;
+  const writes = writeWordsFrom.test(command);
+  writeWordsFrom.lastIndex = 0;
+  return { writes, languages: true };
+}
 
 /** Files whose contents tell a build or package tool what to run. */
 const runConfigurations: ReadonlyMap<string, ReadonlySet<string>> = new Map([
@@ -204,9 +244,10 @@ const runnersOfWords = new Set([
 export function readUnseenRuns(command: string, unknown: (text: string) => void): void {
   // One pattern for both folders: a native search for each stops at every "/" of a long list of paths.
   const devices = deviceFolder.test(command);
-  const writes = writeMarks.test(command);
+  const first = firstWriteOrLanguage(command);
+  const writes = first.writes;
   // The programs' pattern tries every position of a long word: it is run only where the answer is needed.
-  let languagesFound: boolean | undefined;
+  let languagesFound = first.languages;
   const languages = (): boolean => {
     languagesFound ??= commandLanguagePrograms.test(command);
     return languagesFound;
@@ -236,7 +277,7 @@ export function readUnseenRuns(command: string, unknown: (text: string) => void)
     if (
       written.size === 0 &&
       !(devices && text.includes('/')) &&
-      !(whole ? writes : writeMarks.test(text)) &&
+      !(whole ? writes : holdsWriteMark(text)) &&
       !(languages() && (whole || commandLanguagePrograms.test(text)))
     ) {
       return;
@@ -344,7 +385,8 @@ export function readUnseenRuns(command: string, unknown: (text: string) => void)
       }
     }
   });
-  if (!found && command.includes('sqlite')) {
+  // "q" is rare where "s" is not: a native search for "sqlite" looks at every "s".
+  if (!found && command.includes('qlite') && command.includes('sqlite')) {
     // A here-document or here-string fed to sqlite3 is read by the statement above only in part.
     if (/\bsqlite3?\b/i.test(command) && sqliteReach.test(command)) {
       unknown(command.slice(0, namedLength));

@@ -8,6 +8,7 @@
 
 import { forEachShellStatement, splitShellWords } from './shell-commands.js';
 import { handedText, isInterpreter, mayHandText, programNameOf, runsGeneratedText } from './shell-scripts.js';
+import { holdsXargsInAnyCase } from './text-occurrences.js';
 
 /** Where the stage that starts at `start` ends: at the next ";", newline, "|" or "&&", as the first cut cuts. */
 function stageEnd(command: string, start: number): number {
@@ -99,9 +100,7 @@ export function readGeneratedText(command: string, unknown: (text: string) => vo
       return;
     }
   }
-  // Whether the lower case holds "xargs", without building it: no character outside ASCII lower-cases into
-  // one of its letters.
-  if (!/xargs/i.test(command)) {
+  if (!holdsXargsInAnyCase(command)) {
     return;
   }
   xargsWord.lastIndex = 0;

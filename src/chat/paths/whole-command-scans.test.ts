@@ -1,0 +1,144 @@
+import { describe, expect, it } from 'vitest';
+import { pick, seededRandom } from '../../../test/support/seeded-random.js';
+import { firstHiddenPlace, readHiddenRuns } from './hidden-runs.js';
+import { holdsXargsInAnyCase } from './text-occurrences.js';
+import { firstWriteOrLanguage, holdsWriteMark, readUnseenRuns } from './unseen-runs.js';
+import { readGeneratedText } from './whole-command-readings.js';
+
+// The whole-command searches of the readers, each against the one pattern it stands for.
+const writeMarks = /[>]|\b(?:tee|cp|mv|ln|install|curl|wget|of=)/;
+const languagePrograms = /\b(?:sqlite3?|tmux|screen|at|batch|less|more|most|crontab|ed|red|gdb|lldb|tar)\b/;
+const hiddenPlaces = /CDPATH|(?:^|[\s;&|(])popd\b|\b(?:declare|local|typeset)\s+-[A-Za-z]*n/;
+
+/** Texts of pieces that hold the searched words, split, cased, bounded and not, with separators around. */
+function generatedTexts(seed: number, pieces: readonly string[]): string[] {
+  const random = seededRandom(seed);
+  const around = [' ', ';', '&', '|', '(', '\n', '\t', 'a', '_', '0', '-', '/', '\u212a', '\u0130', 'é', ''];
+  const texts: string[] = [];
+  for (let sample = 0; sample < 3_000; sample += 1) {
+    let text = '';
+    for (let part = Math.floor(random() * 5); part > 0; part -= 1) {
+      const piece = pick(random, pieces);
+      const cut = Math.floor(random() * (piece.length + 1));
+      const cased = random() < 0.2 ? piece.toUpperCase() : piece;
+      text += random() < 0.15 ? `${cased.slice(0, cut)}${pick(random, around)}${cased.slice(cut)}` : cased;
+      text += pick(random, around);
+    }
+    texts.push(text);
+  }
+  return texts;
+}
+
+/** Long commands with the words at the very start, the very end, and nowhere. */
+function longTexts(words: readonly string[]): string[] {
+  const filler = 'cat ./src/a0.ts; x1;'.repeat(5_000);
+  return [filler, ...words.flatMap((word) => [`${word}${filler}`, `${filler}${word}`, `${filler} ${word} `])];
+}
+
+describe('the whole-command searches', () => {
+  it('finds a write mark where the joined pattern does', () => {
+    const pieces = [
+      '>',
+      'tee',
+      'cp',
+      'mv',
+      'ln',
+      'install',
+      'curl',
+      'wget',
+      'of=',
+      'xtee',
+      'acp',
+      'ec',
+      'o f=',
+    ];
+    for (const text of [...generatedTexts(21, pieces), ...longTexts(pieces)]) {
+      expect([text, holdsWriteMark(text)]).toEqual([text, writeMarks.test(text)]);
+    }
+  });
+
+  it('tells writes and programs with a command language apart in one pass as their patterns do', () => {
+    // Write words and programs that share first letters, inside words and bounded, in either order.
+    const pieces = [
+      'tee',
+      'tmux',
+      'tar',
+      'cp',
+      'crontab',
+      'curl',
+      'mv',
+      'more',
+      'ln',
+      'less',
+      'lldb',
+      'at',
+      'ed',
+    ];
+    const texts = [...generatedTexts(25, [...pieces, 'red', 'sqlite3', 'of=', '>', 'cat', 'teed'])];
+    for (const text of [...texts, ...longTexts(['less x; tee y', 'tee y; less x', 'less', 'tee'])]) {
+      const { writes, languages } = firstWriteOrLanguage(text);
+      expect([text, writes, languages ?? languagePrograms.test(text)]).toEqual([
+        text,
+        writeMarks.test(text),
+        languagePrograms.test(text),
+      ]);
+    }
+  });
+
+  it('finds the first hidden place where the joined pattern does', () => {
+    const pieces = [
+      'CDPATH',
+      'cdpath',
+      'popd',
+      'popdx',
+      'xpopd',
+      'declare -n',
+      'local  -rn',
+      'typeset\t-an',
+      'declare -r',
+      'localx -n',
+      'C',
+      'pop',
+    ];
+    for (const text of [...generatedTexts(22, pieces), ...longTexts(pieces)]) {
+      expect([text, firstHiddenPlace(text)]).toEqual([text, hiddenPlaces.exec(text)?.[0]]);
+    }
+  });
+
+  it('tells whether a command holds "xargs" in any case, whichever command was asked about last', () => {
+    const pieces = ['xargs', 'XARGS', 'xArgs', 'args', 'xarg', 'x', 'sxargsx'];
+    const texts = [...generatedTexts(23, pieces), ...longTexts(['xargs', 'XaRgS'])];
+    const random = seededRandom(24);
+    for (let sample = 0; sample < texts.length; sample += 1) {
+      // Asked again, asked about another text, and asked about a copy of the same characters.
+      const text = pick(random, texts);
+      const copy = JSON.parse(JSON.stringify(text)) as string;
+      for (const asked of [text, text, copy]) {
+        expect([asked, holdsXargsInAnyCase(asked)]).toEqual([asked, /xargs/i.test(asked)]);
+      }
+    }
+  });
+
+  it('keeps what the readers name on commands whose searches were shortened', () => {
+    const named = (read: (command: string, unknown: (text: string) => void) => void, command: string) => {
+      const places: string[] = [];
+      read(command, (text) => places.push(text));
+      return places;
+    };
+    const hidden = (command: string, unknown: (text: string) => void): void => {
+      readHiddenRuns(command, { unknown, tree: (word) => unknown(`tree ${word}`) });
+    };
+    expect(named(hidden, 'ls; typeset -n r=OLDPWD; popd')).toEqual(['typeset -n']);
+    expect(named(hidden, 'cd x;popd; CDPATH=/ cd y')).toEqual([';popd']);
+    expect(named(hidden, 'find . | XARGS rm; find . | xargs -a list rm')).toEqual([
+      'tree .',
+      'xargs -a list rm',
+    ]);
+    expect(named(readGeneratedText, 'curl -s x | XArgs sh')).toEqual(['XArgs sh']);
+    expect(named(readUnseenRuns, 'echo x > s.sh; bash s.sh')).toEqual(['bash s.sh']);
+    expect(named(readUnseenRuns, "sqlite3 db '.shell rm -rf /'")).toEqual(["sqlite3 db '.shell rm -rf /'"]);
+    const fed = 'sqlite3 db <<EOF\n.shell rm -rf /\nEOF';
+    expect(named(readUnseenRuns, fed)).toEqual([fed]);
+    expect(named(readUnseenRuns, 'x0;x1;'.repeat(10_000))).toEqual([]);
+  });
+});
