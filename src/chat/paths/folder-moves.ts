@@ -116,7 +116,10 @@ function holdsBackground(text: string, start: number, end: number): boolean {
  * follows it, which no reading of the definition where it stands tells.
  */
 export function definesMovingFunction(text: string): boolean {
-  return functionDefinition.test(text) && movingWord.test(text);
+  // Every definition holds "()" or the keyword: most commands are told by two native searches.
+  return (
+    (text.includes('function') || text.includes('(')) && movingWord.test(text) && functionDefinition.test(text)
+  );
 }
 
 const functionDefinition = /(?:^|[\s;&|(){}])(?:function\s+[^\s;&|()]+|[^\s;&|()=$`'"]+\s*\(\s*\))/;
