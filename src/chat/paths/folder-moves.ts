@@ -118,7 +118,9 @@ function holdsBackground(text: string, start: number, end: number): boolean {
 export function definesMovingFunction(text: string): boolean {
   // Every definition holds "()" or the keyword: most commands are told by two native searches.
   return (
-    (text.includes('function') || text.includes('(')) && movingWord.test(text) && functionDefinition.test(text)
+    (text.includes('function') || text.includes('(')) &&
+    movingWord.test(text) &&
+    functionDefinition.test(text)
   );
 }
 

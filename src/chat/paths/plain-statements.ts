@@ -9,7 +9,7 @@
  * false, so that the general reading runs instead: it never decides, it only skips work.
  */
 
-import { followedTrees } from './link-walkers.js';
+import { followedTrees, walkingPrograms } from './link-walkers.js';
 import { looksLikeShellPath } from './path-words.js';
 import {
   mayBeListed,
@@ -110,12 +110,23 @@ function rememberedProgramReading(word: string): ProgramReading {
 const longestWordKept = 12;
 
 /**
- * The plain programs by the length and first letter of their names, so that a piece's program is told
+ * The readings of the commonest programs whose statements may be read here: the plain ones, and the walking
+ * programs that no other rule names, which are read here unless they walk. Judged by the rules like any
+ * other program word, once.
+ */
+const knownReadings: ReadonlyMap<string, ProgramReading> = new Map(
+  [...plainPrograms, ...walkingPrograms]
+    .map((name) => [name, programReading(name)] as const)
+    .filter(([, reading]) => reading !== 'general'),
+);
+
+/**
+ * The known programs by the length and first letter of their names, so that a piece's program is told
  * without slicing it, and most words that are none of them by one look-up.
  */
-const plainProgramsByStart: readonly (readonly string[] | undefined)[] = (() => {
+const knownByStart: readonly (readonly string[] | undefined)[] = (() => {
   const byStart: string[][] = [];
-  for (const name of plainPrograms) {
+  for (const name of knownReadings.keys()) {
     const key = name.length * 128 + name.charCodeAt(0);
     const names = byStart[key] ?? [];
     names.push(name);
@@ -124,10 +135,10 @@ const plainProgramsByStart: readonly (readonly string[] | undefined)[] = (() => 
   return byStart;
 })();
 
-/** The plain program `piece` names from `start` to `end`, or undefined when it names none of them. */
-function plainProgramAt(piece: string, start: number, end: number): string | undefined {
+/** The known program `piece` names from `start` to `end`, or undefined when it names none of them. */
+function knownProgramAt(piece: string, start: number, end: number): string | undefined {
   const first = piece.charCodeAt(start);
-  const names = first < 128 ? plainProgramsByStart[(end - start) * 128 + first] : undefined;
+  const names = first < 128 ? knownByStart[(end - start) * 128 + first] : undefined;
   if (names !== undefined) {
     for (const name of names) {
       if (piece.startsWith(name, start)) {
@@ -250,9 +261,8 @@ export function readPlainPiece(
   if (programEnd === last && last < end) {
     return false;
   }
-  let program = plainProgramAt(text, first, programEnd);
-  let walks = false;
-  let shortWalks = false;
+  let program = knownProgramAt(text, first, programEnd);
+  let reading = program === undefined ? undefined : knownReadings.get(program);
   if (program === undefined) {
     // A program word that a look tells is plain, in a short piece, is read where it lies: a command of
     // thousands of distinct programs (`x0;x1;x2`) slices none of them, nor of words that are no program.
@@ -267,15 +277,15 @@ export function readPlainPiece(
       }
     }
     const word = text.slice(first, programEnd);
-    const reading = rememberedProgramReading(word);
+    reading = rememberedProgramReading(word);
     if (reading === 'general') {
       return false;
     }
     program = word;
-    walks = reading !== 'plain';
-    // A short piece is read here only without option words.
-    shortWalks = reading === 'walks';
   }
+  const walks = reading !== 'plain';
+  // A short piece is read here only without option words.
+  const shortWalks = reading === 'walks';
   if (end - start <= plainTextLooked) {
     const read = readShortPiece(text, programEnd, end, reader, shortWalks ? program : undefined);
     if (read !== undefined) {
