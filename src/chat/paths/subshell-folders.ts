@@ -39,6 +39,35 @@ export interface SettledFolder {
   known: boolean;
 }
 
+/** The parentheses of the piece `marks` reads, kept between calls: one piece is read at a time. */
+const scratchGroups = new Uint8Array(4096);
+const scratchStarts = new Int32Array(4096);
+
+/** A letter, digit or "_": a name's character. */
+function isNameCode(code: number): boolean {
+  return (
+    (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122) || code === 95
+  );
+}
+
+/** The offset of the first character of `text.slice(start, end)` that is no blank, or `end`. */
+function firstNonBlank(text: string, start: number, end: number): number {
+  let at = start;
+  while (at < end && (text.charCodeAt(at) === 32 || text.charCodeAt(at) === 9)) {
+    at += 1;
+  }
+  return at;
+}
+
+/** The characters `marks` looks at: escapes, quotes, comments, parentheses and backquotes. */
+const markCodes = (() => {
+  const codes = new Uint8Array(128);
+  for (const character of ['\\', "'", '"', '#', '(', ')', '`']) {
+    codes[character.charCodeAt(0)] = 1;
+  }
+  return codes;
+})();
+
 /** What a "(" of a substitution or of an array or pattern follows: `$(`, `<(`, `>(`, `=(`, `@(`, `$((`. */
 const substitutionOpeners = new Set([36, 60, 62, 61, 64, 33, 43, 42, 63, 40]);
 
@@ -64,9 +93,22 @@ export class SubshellFolders {
   private readonly cases: number[] = [];
   private backquoted = false;
 
+  private constructor(
+    /** Whether the text may hold a `case` or `esac` word: only then are words looked at. */
+    private readonly cased: boolean,
+    /**
+     * Whether the text holds a here-document, whose body the pieces read as statements: a ")" there closes
+     * nothing, so a subshell it seems to close leaves the folder unknown where that moves it.
+     */
+    private readonly heredocs: boolean,
+  ) {}
+
   /** A text whose pieces may open or close a subshell: undefined when it holds no "(", ")" or backquote. */
   static of(text: string): SubshellFolders | undefined {
-    return text.includes('(') || text.includes(')') || text.includes('`') ? new SubshellFolders() : undefined;
+    if (!text.includes('(') && !text.includes(')') && !text.includes('`')) {
+      return undefined;
+    }
+    return new SubshellFolders(text.includes('case') || text.includes('esac'), /<<(?!<)/.test(text));
   }
 
   /**
@@ -78,16 +120,24 @@ export class SubshellFolders {
     let closesEarlier = 0;
     let groupPairs = false;
     let groupOpened = false;
-    // For each "(" opened in the piece and not closed, whether it opens a group rather than a substitution,
-    // and where its text starts.
-    const groups: boolean[] = [];
-    const starts: number[] = [];
+    // The "(" the piece opens and has not closed, innermost last: whether each opens a group rather than a
+    // substitution, and where its text starts.
+    const groups = scratchGroups;
+    const starts = scratchStarts;
+    let top = 0;
+    // Parentheses glued after a name (`print(…)`, `f()`): no subshell, in a line of code a piece may be.
+    let inert = 0;
     let lastEarlierClose = -1;
     let marked = false;
     let backquotedHere = false;
     let backquoteStart = -1;
+    const cased = this.cased;
     for (let at = start; at < end; at += 1) {
       const code = text.charCodeAt(at);
+      // Most characters are none of the marks: told by one look-up.
+      if (code >= 128 || (markCodes[code] === 0 && !(cased && (code === cCode || code === eCode)))) {
+        continue;
+      }
       if (code === backslashCode) {
         at += 1;
       } else if (code === singleQuoteCode) {
@@ -100,14 +150,19 @@ export class SubshellFolders {
         at = doubleQuoteEnd(text, at + 1, end);
       } else if (code === hashCode && startsWord(text, at, start)) {
         at = end;
+      } else if (code === openCode && at > start && isNameCode(text.charCodeAt(at - 1))) {
+        inert += 1;
+      } else if (code === closeCode && inert > 0) {
+        inert -= 1;
       } else if (code === openCode) {
         marked = true;
         local += 1;
         const group = at === start || !substitutionOpeners.has(text.charCodeAt(at - 1));
         groupOpened ||= group;
-        if (groups.length < maxOpen) {
-          groups.push(group);
-          starts.push(at + 1);
+        if (top < maxOpen) {
+          groups[top] = group ? 1 : 0;
+          starts[top] = at + 1;
+          top += 1;
         }
       } else if (code === closeCode) {
         marked = true;
@@ -118,8 +173,10 @@ export class SubshellFolders {
         }
         if (local > 0) {
           local -= 1;
-          groupPairs ||= groups.pop() === true;
-          starts.pop();
+          if (top > 0) {
+            top -= 1;
+            groupPairs ||= groups[top] === 1;
+          }
         } else {
           closesEarlier += 1;
           lastEarlierClose = at;
@@ -157,8 +214,8 @@ export class SubshellFolders {
       groupPairs,
       parts: groupOpened || closesEarlier > 0,
       afterClose,
-      whole: isWholeGroup(text, start, end),
-      lastOpen: Math.max(starts[starts.length - 1] ?? -1, backquoteStart),
+      whole: text.charCodeAt(firstNonBlank(text, start, end)) === openCode && isWholeGroup(text, start, end),
+      lastOpen: Math.max(top > 0 ? (starts[top - 1] as number) : -1, backquoteStart),
     };
   }
 
@@ -194,8 +251,8 @@ export class SubshellFolders {
     }
     if (opens === 0) {
       // Back in the folder the closed subshell was opened in, where the words after its ")" run too: the
-      // caller reads them there.
-      return { directory: outer, known: true };
+      // caller reads them there. A ")" may be a here-document's text, which closes nothing.
+      return { directory: outer, known: !this.heredocs || closed === 0 || outer === after };
     }
     const from = closed === 0 ? before : outer;
     for (let index = 0; index < opens && this.opened.length < maxOpen; index += 1) {
