@@ -125,7 +125,9 @@ const knownReadings: ReadonlyMap<string, ProgramReading> = new Map(
  * without slicing it, and most words that are none of them by one look-up.
  */
 const knownByStart: readonly (readonly string[] | undefined)[] = (() => {
-  const byStart: string[][] = [];
+  // Dense, so that a look-up is one load rather than a search of a sparse array's keys.
+  const longest = Math.max(...[...knownReadings.keys()].map((name) => name.length));
+  const byStart: (string[] | undefined)[] = Array.from({ length: (longest + 1) * 128 }, () => undefined);
   for (const name of knownReadings.keys()) {
     const key = name.length * 128 + name.charCodeAt(0);
     const names = byStart[key] ?? [];
@@ -138,7 +140,8 @@ const knownByStart: readonly (readonly string[] | undefined)[] = (() => {
 /** The known program `piece` names from `start` to `end`, or undefined when it names none of them. */
 function knownProgramAt(piece: string, start: number, end: number): string | undefined {
   const first = piece.charCodeAt(start);
-  const names = first < 128 ? knownByStart[(end - start) * 128 + first] : undefined;
+  const key = (end - start) * 128 + first;
+  const names = first < 128 && key < knownByStart.length ? knownByStart[key] : undefined;
   if (names !== undefined) {
     for (const name of names) {
       if (piece.startsWith(name, start)) {
