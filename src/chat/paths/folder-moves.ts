@@ -16,6 +16,8 @@ export interface MoveVerdict {
   unknown: boolean;
 }
 
+const follows: MoveVerdict = Object.freeze({ undone: false, unknown: false });
+
 /** A separator around a piece: where the text starts or ends, ";" or a newline, "&&", "||" or "|". */
 type Separator = 'edge' | 'sequence' | 'and' | 'or' | 'pipe';
 
@@ -36,6 +38,10 @@ export class FolderMoves {
    * on a condition before it ran.
    */
   afterPiece(text: string, start: number, end: number, moved: boolean): MoveVerdict {
+    // Most pieces move nothing and follow no move on a condition: told without a look at the text.
+    if (!moved && !this.pending) {
+      return follows;
+    }
     const before = separatorBefore(text, start);
     const verdict = { undone: false, unknown: this.pending && before !== 'and' };
     this.pending &&= before === 'and';
