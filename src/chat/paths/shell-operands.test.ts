@@ -221,6 +221,25 @@ describe('extractDistinctPathOperands', () => {
  * The operands of a shell command as plainly as the rules read: every piece split and scanned, every word
  * turned into its path anew, nothing remembered between words or pieces.
  */
+/** A path's "." and ".." segments taken by their letters. */
+function logical(path: string): string {
+  const kept: string[] = [];
+  for (const segment of path.split('/')) {
+    if (
+      segment === '..' &&
+      kept.length > 0 &&
+      kept[kept.length - 1] !== '..' &&
+      kept[kept.length - 1] !== ''
+    ) {
+      kept.pop();
+    } else if (segment !== '.' && (segment !== '' || kept.length === 0)) {
+      kept.push(segment);
+    }
+  }
+  const joined = kept.join('/');
+  return joined === '' ? (path.startsWith('/') ? '/' : '.') : joined;
+}
+
 function referenceOperands(
   input: { command: string; cwd?: string },
   powerShell: boolean,
@@ -300,8 +319,23 @@ function referenceOperands(
     ) {
       moveAt += 1;
     }
-    if (words[moveAt] === 'cd' && (words.length === moveAt + 1 || words[moveAt + 1] === '--')) {
-      directory = add('~', 'directory', 'bash:cd') ?? directory;
+    // A cd's one operand past its -L, -P, -e, -@ and "--"; with more, or a redirection, it may not run.
+    let target = -1;
+    if (words[moveAt] === 'cd') {
+      let at = moveAt + 1;
+      while (/^-[LPe@]+$/.test(words[at] ?? '')) {
+        at += 1;
+      }
+      at += words[at] === '--' ? 1 : 0;
+      const redirection = /^(?:[0-9]?>>?|&>>?|<<?<?|[0-9]?<&?)$/.test(words[at] ?? '');
+      if (words.length - at > 1 || redirection) {
+        unknown(words.slice(moveAt).join(' ').slice(0, 200));
+      }
+      if (words.length === at) {
+        directory = add('~', 'directory', 'bash:cd') ?? directory;
+      } else if (!redirection) {
+        target = at;
+      }
     }
     for (let index = 0; index < words.length; index += 1) {
       let word = words[index] as string;
@@ -324,12 +358,17 @@ function referenceOperands(
         }
         word = withoutSubstitutionTexts(word);
       }
-      if (index === moveAt && word === 'cd' && next !== undefined && next !== '--') {
-        if (next === '-' || holdsUnfollowedExpansion(next, powerShell)) {
-          unknown(`cd ${next}`);
+      if (index === moveAt && target !== -1) {
+        const to = words[target] as string;
+        if (to === '-' || holdsUnfollowedExpansion(to, powerShell)) {
+          unknown(`cd ${to}`);
         }
-        directory = add(next, 'directory', 'bash:cd') ?? directory;
-        index += 1;
+        const path = add(to, 'directory', 'bash:cd');
+        // The shell's cd takes ".." by the path's letters, unless -P.
+        const physical = words.slice(moveAt + 1, target).some((option) => option.includes('P'));
+        directory =
+          path === null ? directory : !physical && /(?:^|\/)\.\.(?:\/|$)/.test(path) ? logical(path) : path;
+        index = target;
       } else if (['-C', '--cd', '--directory', '--workdir', '-w'].includes(word) && next !== undefined) {
         add(next, 'directory', 'bash:flag');
         index += 1;

@@ -96,6 +96,56 @@ const maxQuotedStatementsRemembered = 4096;
 /** Longest piece of a command named as the place of generated text. */
 const unknownPlaceLengthLimit = 200;
 
+/**
+ * What the cd (or pushd) at `at` goes to: the word index of its one operand past the options that keep it a
+ * folder (`-L`, `-P`, `-e`, `-@`, `--`), none for a bare one; `sure` false where it may not run (two operands,
+ * another option, a redirection); `logical` unless `-P` makes it follow links.
+ */
+function folderMoveOf(
+  words: readonly string[],
+  at: number,
+): { target: number | undefined; sure: boolean; logical: boolean } {
+  let index = at + 1;
+  let logical = true;
+  while (words[at] === 'cd' && index < words.length && /^-[LPe@]+$/.test(words[index] as string)) {
+    logical = !(words[index] as string).includes('P');
+    index += 1;
+  }
+  if (words[index] === '--') {
+    index += 1;
+  }
+  const rest = words.length - index;
+  if (rest === 0) {
+    return { target: undefined, sure: true, logical };
+  }
+  const sure = rest === 1 && !isRedirection(words[index] as string);
+  return { target: isRedirection(words[index] as string) ? undefined : index, sure, logical };
+}
+
+/** A POSIX folder with its "." and ".." segments taken by their letters, as the shell's logical cd takes them. */
+function logicalFolder(path: string): string {
+  // Only a ".." segment reads otherwise by letters than by links.
+  if (!dotDotSegment.test(path)) {
+    return path;
+  }
+  const absolute = path.startsWith('/');
+  const segments: string[] = [];
+  for (const segment of path.split('/')) {
+    if (segment === '' || segment === '.') {
+      continue;
+    }
+    if (segment === '..' && segments.length > 0 && segments[segments.length - 1] !== '..') {
+      segments.pop();
+    } else if (segment !== '..' || !absolute) {
+      segments.push(segment);
+    }
+  }
+  const joined = segments.join('/');
+  return absolute ? `/${joined}` : joined === '' ? '.' : joined;
+}
+
+const dotDotSegment = /(?:^|\/)\.\.(?:\/|$)/;
+
 function isRedirection(word: string): boolean {
   return word.includes('>') && /^(?:[0-9]?>>?|&>>?)$/.test(word);
 }
@@ -946,7 +996,13 @@ function scanShellPiece(
   ) {
     // Back to a folder kept by an earlier pushd, or one of them by number: a folder the text does not show.
     reader.unknown(words.slice(moveAt).join(' '));
-  } else if (mover === 'cd' && (words.length === moveAt + 1 || words[moveAt + 1] === '--')) {
+  }
+  const move = mover === 'cd' || mover === 'pushd' ? folderMoveOf(words, moveAt) : undefined;
+  if (move !== undefined && !move.sure) {
+    // Two operands, an option it does not know or a redirection that may fail first: the cd may not run.
+    reader.unknown(words.slice(moveAt).join(' ').slice(0, unknownPlaceLengthLimit));
+  }
+  if (move?.target === undefined && mover === 'cd' && move?.sure === true) {
     // A bare "cd" goes to the home folder.
     const path = add('~', 'directory', 'bash:cd');
     scan.directory = path ?? scan.directory;
@@ -978,19 +1034,16 @@ function scanShellPiece(
       }
       word = rest ?? '';
     }
-    if (
-      index === moveAt &&
-      (word === 'cd' || (word === 'pushd' && !/^[-+]/.test(next ?? ''))) &&
-      next !== undefined &&
-      next !== '--'
-    ) {
+    if (index === moveAt && move?.target !== undefined) {
+      const target = words[move.target] as string;
       // "cd -" goes back to a folder the text does not show, and so does a folder held in a variable.
-      if (next === '-' || holdsUnfollowedExpansion(next, mode.powerShell)) {
-        reader.unknown(`cd ${next}`);
+      if (target === '-' || holdsUnfollowedExpansion(target, mode.powerShell)) {
+        reader.unknown(`cd ${target}`);
       }
-      const path = add(next, 'directory', 'bash:cd');
-      scan.directory = path ?? scan.directory;
-      index += 1;
+      const path = add(target, 'directory', 'bash:cd');
+      // The shell's cd follows ".." by the letters of the path it went by, not where its links lead.
+      scan.directory = path === null ? scan.directory : move.logical ? logicalFolder(path) : path;
+      index = move.target;
       continue;
     }
     // Every directory flag starts with "-": other words are not looked up.
