@@ -49,11 +49,16 @@ export class FolderMoves {
       return verdict;
     }
     const after = separatorAt(text, end);
+    const lead = leadingWord(text, start, end);
     if (before === 'pipe' || after === 'pipe') {
-      verdict.undone = true;
+      // A pipeline's part runs in a subshell; but a brace group's moves hold inside it, up to its "}".
+      if (lead === '{') {
+        verdict.unknown = true;
+      } else {
+        verdict.undone = true;
+      }
       return verdict;
     }
-    const lead = leadingWord(text, start, end);
     if (
       before === 'or' ||
       conditionalLeads.has(lead) ||
@@ -118,17 +123,40 @@ function holdsBackground(text: string, start: number, end: number): boolean {
 }
 
 /**
- * True when the text defines a function and holds a `cd` or its kin: a call of the function moves what
- * follows it, which no reading of the definition where it stands tells.
+ * What makes where the text's statements run more than the reading of its `cd`s in order tells, for a POSIX
+ * shell: a `cd` (or its kin) held by code that runs later or elsewhere — a function, an alias, a trap —, read
+ * where the shell does not run it — a here-document's body, a line the shell joins to the next —, in a brace
+ * group run in a pipeline or the background, or in a pipeline whose last part the shell runs itself
+ * (`lastpipe`); and, whatever the text's own `cd`s, a file sourced into the shell or started by each shell
+ * (`BASH_ENV`, `ENV`), which may change folder itself. Undefined where nothing does.
  */
-export function definesMovingFunction(text: string): boolean {
-  // Every definition holds "()" or the keyword: most commands are told by two native searches.
-  return (
-    (text.includes('function') || text.includes('(')) &&
-    movingWord.test(text) &&
-    functionDefinition.test(text)
-  );
+export function movesUnfollowed(text: string): string | undefined {
+  const other = sourcing.exec(text) ?? startupFile.exec(text);
+  if (other !== null) {
+    return other[0].trim();
+  }
+  const moving = movingWord.exec(text);
+  if (moving === null) {
+    return undefined;
+  }
+  const held =
+    ((text.includes('function') || text.includes('(')) && functionDefinition.exec(text)) ||
+    laterCode.exec(text) ||
+    (text.includes('}') && bracesApart.exec(text)) ||
+    undefined;
+  if (held !== undefined) {
+    return held[0].trim();
+  }
+  return text.includes('lastpipe') || /<<(?!<)/.test(text) || /\\\r?\n/.test(text) ? moving[1] : undefined;
 }
 
 const functionDefinition = /(?:^|[\s;&|(){}])(?:function\s+[^\s;&|()]+|[^\s;&|()=$`'"]+\s*\(\s*\))/;
-const movingWord = /(?:^|[\s;&|(){}'"`])(?:cd|pushd|popd)(?:$|[\s;&|(){}'"`])/;
+const movingWord = /(?:^|[\s;&|(){}'"`])(cd|pushd|popd)(?=$|[\s;&|(){}'"`])/;
+/** An alias or a trap, whose text runs later. */
+const laterCode = /(?:^|[\s;&|(){}])(?:alias|trap)(?:$|[\s;&|(){}])/;
+/** A brace group run in a pipeline or the background. */
+const bracesApart = /\}\s*(?:\|(?!\|)|&(?![&>]))/;
+/** A statement that sources a file: `source f` or `. f`. */
+const sourcing = /(?:^|[;&|\n({]|\b(?:then|do|else)\b)\s*(?:source|\.)[ \t]+[^\s=;&|()][^;&|\n]*/;
+/** A file each new shell runs first. */
+const startupFile = /(?:^|[\s;&|(])(?:export\s+)?(?:BASH_ENV|ENV)=/;

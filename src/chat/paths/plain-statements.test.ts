@@ -31,6 +31,20 @@ function recordingReader(
   return { reader, calls };
 }
 
+/** The operands with the tabs of the places nobody can tell, shown by their text, taken out. */
+function withoutTabs(set: ReturnType<typeof extractPathOperands>): ReturnType<typeof extractPathOperands> {
+  return (
+    set && {
+      ...set,
+      operands: set.operands.map((operand) =>
+        operand.source === 'bash:unknown-place'
+          ? { ...operand, path: operand.path.replace(/\t/g, '') }
+          : operand,
+      ),
+    }
+  );
+}
+
 // A tab is a blank to the shell and to the general reading, and a character the one-pass reading does not
 // take: the same statement with a tab at its end is read the general way, meaning the same.
 function generalForm(command: string): string {
@@ -264,16 +278,16 @@ describe('the one-pass reading of plain statements', () => {
       for (const extract of [extractPathOperands, extractDistinctPathOperands]) {
         const fast = extract('Bash', { command }, context);
         const full = extract('Bash', { command: general }, context);
-        expect([command, fast]).toEqual([command, full]);
+        expect([command, fast]).toEqual([command, withoutTabs(full)]);
         const inFolder = extract('Bash', { command, cwd: '/work/game/sub' }, context);
         const inFolderFull = extract('Bash', { command: general, cwd: '/work/game/sub' }, context);
-        expect([command, inFolder]).toEqual([command, inFolderFull]);
+        expect([command, inFolder]).toEqual([command, withoutTabs(inFolderFull)]);
       }
       // A caller that judges paths as they are found: those it leaves out are left out however often named.
       const judged = (path: string) => !path.startsWith('/') || path.startsWith('/work/game/');
       expect([command, extractDistinctPathOperands('Bash', { command }, context, judged)]).toEqual([
         command,
-        extractDistinctPathOperands('Bash', { command: general }, context, judged),
+        withoutTabs(extractDistinctPathOperands('Bash', { command: general }, context, judged)),
       ]);
       const { reader } = recordingReader();
       if (readPlainPiece(command.split(/;|\n|&&|\|\||\|/)[0] as string, reader)) {

@@ -8,7 +8,7 @@
 import { placeBuildingIndex, printedLiterals, runsItsInput } from './code-places.js';
 import { forEachCutPiece } from './command-cuts.js';
 import { dataOperandIndexes, withQuotedDataSet } from './data-operands.js';
-import { definesMovingFunction, FolderMoves } from './folder-moves.js';
+import { FolderMoves, movesUnfollowed } from './folder-moves.js';
 import { withDataHeredocsRead, withWrittenHeredocsDropped } from './heredoc-data.js';
 import { readHiddenRuns } from './hidden-runs.js';
 import { followedTrees, mayWalk } from './link-walkers.js';
@@ -814,10 +814,6 @@ function readShellOperands(
   } finally {
     readings.release();
   }
-  // A function that changes folder moves what follows each call of it, which the reading does not follow.
-  if (!powerShell && definesMovingFunction(command)) {
-    unknown(command.slice(0, unknownPlaceLengthLimit));
-  }
   readGeneratedText(command, unknown);
   readHandedStatements(command, readCode, unknown);
   readInterpreterHeredocs(command, readCode);
@@ -831,6 +827,11 @@ function readShellOperands(
         add(word, 'directory', followedTreeSource);
       },
     });
+  }
+  // A cd the reading of the statements in order does not follow (a function's, a trap's, a sourced file's).
+  const unfollowed = powerShell ? undefined : movesUnfollowed(command);
+  if (unfollowed !== undefined) {
+    unknown(unfollowed);
   }
   return {
     // Without working folders the scan's own list is the answer: copying thousands of operands costs a pass.
