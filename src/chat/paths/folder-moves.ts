@@ -160,3 +160,26 @@ const bracesApart = /\}\s*(?:\|(?!\|)|&(?![&>]))/;
 const sourcing = /(?:^|[;&|\n({]|\b(?:then|do|else)\b)\s*(?:source|\.)[ \t]+[^\s=;&|()][^;&|\n]*/;
 /** A file each new shell runs first. */
 const startupFile = /(?:^|[\s;&|(])(?:export\s+)?(?:BASH_ENV|ENV)=/;
+
+/**
+ * What changes PowerShell's location in a way the reading of its statements does not follow: every
+ * location command but a lower-case `cd` that leads a statement with a plain target (`Set-Location x`, `sl x`,
+ * `Push-Location x`, `CD x`, `cd -Path x`, `& { cd x }`, `(cd x)`). PowerShell keeps one location for the
+ * session, whatever block or pipeline changes it. Undefined where nothing does.
+ */
+export function movesPowerShellUnfollowed(text: string): string | undefined {
+  locationWords.lastIndex = 0;
+  for (let match = locationWords.exec(text); match !== null; match = locationWords.exec(text)) {
+    const word = match[1] as string;
+    const at = match.index + match[0].length - word.length;
+    const leads = /(?:^|[;\n|&])\s*$/.test(text.slice(Math.max(0, at - 64), at));
+    const after = text.slice(at + word.length, at + word.length + 2);
+    if (word !== 'cd' || !leads || /^\s+-/.test(after) || /^\s*-/.test(text.slice(at + 2, at + 6))) {
+      return text.slice(at, Math.min(text.length, at + 80)).split('\n')[0];
+    }
+  }
+  return undefined;
+}
+
+const locationWords =
+  /(?:^|[^\w$-])(set-location|push-location|pop-location|sl|chdir|pushd|popd|cd)(?![\w-])/gi;

@@ -65,6 +65,10 @@ export function builtinIndex(words: readonly string[]): number {
     const word = words[index] as string;
     if (assignmentPattern.test(word) || (leadingWords.has(word) && word !== 'exec')) {
       index += 1;
+      // `time -p`, `command -p`: their options come before the statement they run.
+      while ((word === 'time' || word === 'command') && /^-/.test(words[index] ?? '')) {
+        index += 1;
+      }
       continue;
     }
     if (word === 'case') {

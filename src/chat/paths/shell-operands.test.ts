@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { pick, seededRandom } from '../../../test/support/seeded-random.js';
 import { braceReadings } from './brace-expansion.js';
+import { movesPowerShellUnfollowed } from './folder-moves.js';
 import { readHiddenRuns } from './hidden-runs.js';
 import { followedTrees } from './link-walkers.js';
 import { forEachPathPiece } from './path-naming-spans.js';
@@ -670,6 +671,10 @@ describe('the shell extractor agrees with a plain reading of its rules', () => {
         // The plain reading knows no subshell: a POSIX command with a parenthesis or backquote is read as the
         // shell parts its words and returns from its subshells, which the tests of those readings pin.
         if (toolName === 'Bash' && /[()`]/.test(command)) {
+          continue;
+        }
+        // Nor does it know where PowerShell's location commands leave the session, which their own tests pin.
+        if (toolName === 'PowerShell' && movesPowerShellUnfollowed(command) !== undefined) {
           continue;
         }
         expect([toolName, platform, input, every]).toEqual([toolName, platform, input, expected]);

@@ -8,7 +8,7 @@
 import { placeBuildingIndex, printedLiterals, runsItsInput } from './code-places.js';
 import { forEachCutPiece } from './command-cuts.js';
 import { dataOperandIndexes, withQuotedDataSet } from './data-operands.js';
-import { FolderMoves, movesUnfollowed } from './folder-moves.js';
+import { FolderMoves, movesPowerShellUnfollowed, movesUnfollowed } from './folder-moves.js';
 import { withDataHeredocsRead, withWrittenHeredocsDropped } from './heredoc-data.js';
 import { readHiddenRuns } from './hidden-runs.js';
 import { followedTrees, mayWalk } from './link-walkers.js';
@@ -829,7 +829,7 @@ function readShellOperands(
     });
   }
   // A cd the reading of the statements in order does not follow (a function's, a trap's, a sourced file's).
-  const unfollowed = powerShell ? undefined : movesUnfollowed(command);
+  const unfollowed = powerShell ? movesPowerShellUnfollowed(command) : movesUnfollowed(command);
   if (unfollowed !== undefined) {
     unknown(unfollowed);
   }

@@ -200,7 +200,7 @@ export class SubshellFolders {
           lastEarlierClose = at;
         }
       } else if ((code === cCode || code === eCode) && startsWord(text, at, start)) {
-        this.followCase(text, at, end, this.opened.length + local);
+        this.followCase(text, at, end, this.opened.length + local, start);
       }
     }
     if (!marked) {
@@ -219,8 +219,11 @@ export class SubshellFolders {
     };
   }
 
-  /** Notes a `case` or `esac` word at `at`, with `open` subshells open there. */
-  private followCase(text: string, at: number, end: number, open: number): void {
+  /** Notes a `case` or `esac` word at `at`, with `open` subshells open there, where it leads a statement. */
+  private followCase(text: string, at: number, end: number, open: number, start: number): void {
+    if (!leadsStatement(text, start, at)) {
+      return;
+    }
     if (isWordAt(text, at, end, 'case')) {
       if (this.cases.length < maxOpen) {
         this.cases.push(open);
@@ -323,6 +326,15 @@ function doubleQuoteEnd(text: string, from: number, end: number): number {
 /** True when the character at `at` starts a word of the piece that starts at `start`. */
 function startsWord(text: string, at: number, start: number): boolean {
   return at === start || endsWord(text.charCodeAt(at - 1));
+}
+
+/**
+ * True when the word at `at` leads a statement of the piece starting at `start`: only blanks, "(", "{", "!"
+ * and the keywords that lead to a statement come before it (`echo case` names no case).
+ */
+function leadsStatement(text: string, start: number, at: number): boolean {
+  const before = text.slice(start, at);
+  return /^(?:[\s({!]|\b(?:then|do|else|elif|if|while|until|time)\b)*$/.test(before);
 }
 
 /** True when `word` stands at `at` as a word of its own. */
