@@ -34,8 +34,20 @@ describe('the shell extractor', () => {
     ['cat ~user/x', ['bash:unknown-place unknown ~user/x']],
     ['cat /etc/passwd', ['bash:operand unknown /etc/passwd']],
     ['ls //server/share', ['bash:operand unknown //server/share']],
-    ['git -C /elsewhere status', ['bash:flag directory /elsewhere', 'bash:name unknown status']],
-    ['make --directory=x', []],
+    // A program told to run in another folder opens its other words there too.
+    [
+      'git -C /elsewhere status',
+      [
+        'bash:flag directory /elsewhere',
+        'bash:name unknown status',
+        'bash:operand unknown /elsewhere/status',
+      ],
+    ],
+    ['make --directory=x', ['bash:flag directory x']],
+    [
+      'env --chdir=sub cat link',
+      ['bash:flag directory sub', 'bash:name unknown link', 'bash:operand unknown sub/link'],
+    ],
     ['echo hi > out.txt', ['bash:redirect file out.txt']],
     ['echo hi 2>> /tmp/log', ['bash:redirect file /tmp/log']],
     ['cmd 2>&1', []],

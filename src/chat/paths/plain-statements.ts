@@ -62,7 +62,7 @@ const programsRead = [
 ];
 
 /** Options that take the next word as a folder: the general reading reads them apart. */
-const folderOptions = new Set(['-C', '--cd', '--directory', '--workdir', '-w']);
+const folderOptions = new Set(['-C', '--cd', '--directory', '--workdir', '-w', '--chdir']);
 
 /** The programs of `programsRead` that no rule of the general reading reads more of. */
 export const plainPrograms: ReadonlySet<string> = new Set(

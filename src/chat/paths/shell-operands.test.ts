@@ -296,6 +296,14 @@ function referenceOperands(
     }
     const programAt = programIndex(words);
     const textOnly = textPrograms.includes(programNameOf(words[programAt] ?? '') ?? '');
+    // A program word the text does not show may be any program.
+    if (
+      !powerShell &&
+      words[programAt] !== undefined &&
+      holdsUnfollowedExpansion(words[programAt] as string, false)
+    ) {
+      unknown(words[programAt] as string);
+    }
     // A POSIX cd runs after assignments and the keywords that lead to a statement.
     const leads = [
       'if',
@@ -320,6 +328,8 @@ function referenceOperands(
     ) {
       moveAt += 1;
     }
+    const flagFolders: [string, number][] = [];
+    const flagValueIndexes: number[] = [];
     // A cd's one operand past its -L, -P, -e, -@ and "--"; with more, or a redirection, it may not run.
     let target = -1;
     if (words[moveAt] === 'cd') {
@@ -370,8 +380,15 @@ function referenceOperands(
         directory =
           path === null ? directory : !physical && /(?:^|\/)\.\.(?:\/|$)/.test(path) ? logical(path) : path;
         index = target;
-      } else if (['-C', '--cd', '--directory', '--workdir', '-w'].includes(word) && next !== undefined) {
-        add(next, 'directory', 'bash:flag');
+      } else if (
+        ['-C', '--cd', '--directory', '--workdir', '-w', '--chdir'].includes(word) &&
+        next !== undefined
+      ) {
+        const folder = add(next, 'directory', 'bash:flag');
+        flagValueIndexes.push(index + 1);
+        if (folder !== null) {
+          flagFolders.push([folder, index + 1]);
+        }
         index += 1;
       } else if (/^(?:[0-9]?>>?|&>>?)$/.test(word) && next !== undefined) {
         const nullDevice = !powerShell && context.platform === 'win32' && next === '/dev/null';
@@ -435,6 +452,26 @@ function referenceOperands(
           }
         }
       }
+    }
+    // A program told to run in another folder opens its other words there too.
+    const values = new Set(flagValueIndexes);
+    for (const [folder] of powerShell ? [] : flagFolders.slice(0, 4)) {
+      const here = directory;
+      directory = folder;
+      words.forEach((word, at) => {
+        const redirection = /^(?:[0-9]?>>?|&>>?|<<?<?|[0-9]?<&?)$/.test(word);
+        if (
+          at > programAt &&
+          word !== '' &&
+          !word.startsWith('-') &&
+          !redirection &&
+          !values.has(at) &&
+          !/^[A-Za-z_]\w*\+?=/.test(word)
+        ) {
+          add(word, 'unknown', 'bash:operand');
+        }
+      });
+      directory = here;
     }
     const reaches = programReaches(words);
     for (const script of reaches?.scripts ?? []) {

@@ -72,7 +72,9 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-const directoryFlags = new Set(['-C', '--cd', '--directory', '--workdir', '-w']);
+const directoryFlags = new Set(['-C', '--cd', '--directory', '--workdir', '-w', '--chdir']);
+/** Most directory flags of one statement whose folder its words are read in. */
+const maxFlagFolders = 4;
 const dashCode = 45;
 const assignmentPattern = /^[A-Za-z_][A-Za-z0-9_]*=/;
 const attachedParameterPattern = /^-[A-Za-z]\w*:/;
@@ -988,6 +990,11 @@ function scanShellPiece(
   }
   // What echo prints, tr's sets and a grep pattern are data: a "/" in them opens nothing.
   const dataWords = mode.powerShell ? undefined : dataOperandIndexes(words, programAt, programName);
+  // A program word the text does not show (`"$@"`, `$x`, `"${a[@]}"`) may be any program, cd among them.
+  const programWord = words[programAt];
+  if (!mode.powerShell && programWord !== undefined && holdsUnfollowedExpansion(programWord, false)) {
+    reader.unknown(programWord);
+  }
   // The builtins that change the shell's folder, after the keywords that lead to them (`then cd x`).
   const moveAt = mode.powerShell ? 0 : builtinIndex(words);
   const mover = words[moveAt];
@@ -1008,6 +1015,9 @@ function scanShellPiece(
     const path = add('~', 'directory', 'bash:cd');
     scan.directory = path ?? scan.directory;
   }
+  // The folders a directory flag names, and where their values stand.
+  const flagFolders: string[] = [];
+  const flagValues = new Set<number>();
   // Without repeats, a word met again past the program reads as it did: its operands are already there. Words
   // that take the next one as their value (redirections, folder flags) are always read. The set is made at the
   // first word past the program: most pieces have none.
@@ -1049,9 +1059,21 @@ function scanShellPiece(
     }
     // Every directory flag starts with "-": other words are not looked up.
     if (word.charCodeAt(0) === dashCode && directoryFlags.has(word) && next !== undefined) {
-      add(next, 'directory', 'bash:flag');
+      const folder = add(next, 'directory', 'bash:flag');
+      if (folder !== null && flagFolders.length < maxFlagFolders) {
+        flagFolders.push(folder);
+      }
+      flagValues.add(index + 1);
       index += 1;
       continue;
+    }
+    const folderAttached =
+      word.charCodeAt(0) === dashCode ? /^--(?:chdir|directory)=(.+)$/s.exec(word) : null;
+    if (folderAttached !== null) {
+      const folder = add(folderAttached[1] as string, 'directory', 'bash:flag');
+      if (folder !== null && flagFolders.length < maxFlagFolders) {
+        flagFolders.push(folder);
+      }
     }
     if ((isRedirection(word) || (next === '>' && /^[0-9]?<$/.test(word))) && next !== undefined) {
       // ">&" before a word that is no file descriptor sends both outputs to that file: `>& f` and `>&f`. The
@@ -1116,6 +1138,25 @@ function scanShellPiece(
     } else if (index > programAt && !isAssignmentWord(word)) {
       readNameWord(word, reader, textOnly);
     }
+  }
+  // A program told to run in another folder (`tar -C d`, `env -C d`, `make -C d`) opens its other words there,
+  // as well as where the statement runs: they are read there too.
+  for (const folder of mode.powerShell ? [] : flagFolders) {
+    const directory = scan.directory;
+    scan.directory = folder;
+    for (let index = programAt + 1; index < words.length; index += 1) {
+      const word = words[index] as string;
+      if (
+        word !== '' &&
+        !word.startsWith('-') &&
+        !isRedirection(word) &&
+        !flagValues.has(index) &&
+        !isAssignmentWord(word)
+      ) {
+        add(word, 'unknown', 'bash:operand');
+      }
+    }
+    scan.directory = directory;
   }
   // Most pieces run a program that reaches nothing and walks nothing, told by its name and its words' "=".
   const reaches =
