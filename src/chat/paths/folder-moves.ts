@@ -127,15 +127,12 @@ function holdsBackground(text: string, start: number, end: number): boolean {
  * shell: a `cd` (or its kin) held by code that runs later or elsewhere — a function, an alias, a trap —, read
  * where the shell does not run it — a here-document's body, a line the shell joins to the next —, in a brace
  * group run in a pipeline or the background, or in a pipeline whose last part the shell runs itself
- * (`lastpipe`); and, whatever the text's own `cd`s, a file sourced into the shell or started by each shell
- * (`BASH_ENV`, `ENV`), which may change folder itself. Undefined where nothing does.
+ * (`lastpipe`). Undefined where nothing does. (A file sourced into the shell, or started by each shell, is told
+ * where its statement is read.)
  */
 export function movesUnfollowed(text: string): string | undefined {
-  const other = sourcing.exec(text) ?? startupFile.exec(text);
-  if (other !== null) {
-    return other[0].trim();
-  }
-  const moving = movingWord.exec(text);
+  // The patterns are run only where one native search finds a folder builtin's name.
+  const moving = movingNames.test(text) ? movingWord.exec(text) : null;
   if (moving === null) {
     return undefined;
   }
@@ -156,10 +153,7 @@ const movingWord = /(?:^|[\s;&|(){}'"`])(cd|pushd|popd)(?=$|[\s;&|(){}'"`])/;
 const laterCode = /(?:^|[\s;&|(){}])(?:alias|trap)(?:$|[\s;&|(){}])/;
 /** A brace group run in a pipeline or the background. */
 const bracesApart = /\}\s*(?:\|(?!\|)|&(?![&>]))/;
-/** A statement that sources a file: `source f` or `. f`. */
-const sourcing = /(?:^|[;&|\n({]|\b(?:then|do|else)\b)\s*(?:source|\.)[ \t]+[^\s=;&|()][^;&|\n]*/;
-/** A file each new shell runs first. */
-const startupFile = /(?:^|[\s;&|(])(?:export\s+)?(?:BASH_ENV|ENV)=/;
+const movingNames = /cd|pushd|popd/;
 
 /**
  * What changes PowerShell's location in a way the reading of its statements does not follow: every

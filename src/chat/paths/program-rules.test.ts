@@ -43,7 +43,7 @@ const referenceInterpreter =
   /^(?:python[\d.]*|py|pypy[\d.]*|node|nodejs|deno|bun|perl[\d.]*|ruby|irb|php[\d.]*|lua[\d.]*|luajit|rscript|osascript|tclsh[\d.]*|wish|jshell|groovy|scala|elixir|erl)$/;
 
 function referenceNamesRule(word: string): boolean {
-  if (['cd', 'pushd', 'popd', 'for'].includes(word)) {
+  if (['cd', 'pushd', 'popd', 'source', '.', 'for'].includes(word)) {
     return true;
   }
   const name = referenceNameOf(word);

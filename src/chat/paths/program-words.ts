@@ -24,8 +24,8 @@ export const leadingWords: ReadonlySet<string> = new Set([
   'builtin',
 ]);
 
-/** The builtins that change the shell's folder. */
-export const folderBuiltins: ReadonlySet<string> = new Set(['cd', 'pushd', 'popd']);
+/** The builtins that change the shell's folder, or run a file that may. */
+export const folderBuiltins: ReadonlySet<string> = new Set(['cd', 'pushd', 'popd', 'source', '.']);
 
 /** Programs that run the program after them and their options. */
 export const wrappers: ReadonlySet<string> = new Set(['sudo', 'env', 'nohup', 'nice', 'doas']);

@@ -73,6 +73,9 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 const directoryFlags = new Set(['-C', '--cd', '--directory', '--workdir', '-w', '--chdir']);
+/** An assignment of the file each new shell runs first. */
+const startupFileAssignment = /^(?:BASH_ENV|ENV)=/;
+
 /** Most directory flags of one statement whose folder its words are read in. */
 const maxFlagFolders = 4;
 const dashCode = 45;
@@ -163,6 +166,11 @@ function assignmentPrefix(word: string): RegExpExecArray | null {
 interface ShellScan {
   operands: PathOperand[];
   directory: string | null;
+  /**
+   * A statement after which the folder is unknown though nothing it names is (a sourced file, a start-up
+   * file): told once the command is read, after the places it names.
+   */
+  unfollowed?: string;
 }
 
 /** A piece of a command whose words a caller has already split, so that they are not split again. */
@@ -831,7 +839,8 @@ function readShellOperands(
     });
   }
   // A cd the reading of the statements in order does not follow (a function's, a trap's, a sourced file's).
-  const unfollowed = powerShell ? movesPowerShellUnfollowed(command) : movesUnfollowed(command);
+  const unfollowed =
+    scan.unfollowed ?? (powerShell ? movesPowerShellUnfollowed(command) : movesUnfollowed(command));
   if (unfollowed !== undefined) {
     unknown(unfollowed);
   }
@@ -990,10 +999,18 @@ function scanShellPiece(
   }
   // What echo prints, tr's sets and a grep pattern are data: a "/" in them opens nothing.
   const dataWords = mode.powerShell ? undefined : dataOperandIndexes(words, programAt, programName);
-  // A program word the text does not show (`"$@"`, `$x`, `"${a[@]}"`) may be any program, cd among them.
+  // A program word the text does not show (`"$@"`, `$x`, `"${a[@]}"`) may be any program, cd among them; a
+  // file sourced into the shell, or one each new shell runs first, may change folder itself.
   const programWord = words[programAt];
-  if (!mode.powerShell && programWord !== undefined && holdsUnfollowedExpansion(programWord, false)) {
-    reader.unknown(programWord);
+  if (!mode.powerShell && programWord !== undefined) {
+    if (holdsUnfollowedExpansion(programWord, false)) {
+      reader.unknown(programWord);
+    } else if (programWord === 'source' || programWord === '.') {
+      scan.unfollowed ??= words.slice(programAt).join(' ').slice(0, unknownPlaceLengthLimit);
+    }
+  }
+  if (!mode.powerShell && words.some((word) => startupFileAssignment.test(word))) {
+    scan.unfollowed ??= words.join(' ').slice(0, unknownPlaceLengthLimit);
   }
   // The builtins that change the shell's folder, after the keywords that lead to them (`then cd x`).
   const moveAt = mode.powerShell ? 0 : builtinIndex(words);
