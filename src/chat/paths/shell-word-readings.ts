@@ -7,6 +7,7 @@
 
 import { braceReadings } from './brace-expansion.js';
 import { holdsUnfollowedVariable } from './shell-variables.js';
+import { ansiQuoteEnd } from './subshell-folders.js';
 import type { PieceReader } from './word-reader.js';
 
 const dashCode = 45;
@@ -276,7 +277,7 @@ export function closingParenthesis(text: string, open: number, powerShell = fals
     if (code === singleQuoteCode) {
       close =
         !powerShell && text.charCodeAt(at - 1) === dollarCode
-          ? ansiQuoteEnd(text, at + 1)
+          ? ansiQuoteClose(text, at + 1)
           : text.indexOf("'", at + 1);
     } else if (code === backtickCode) {
       close = text.indexOf('`', at + 1);
@@ -301,16 +302,9 @@ export function closingParenthesis(text: string, open: number, powerShell = fals
 }
 
 /** The closing quote of ANSI-C quoting (`$'…'`) whose text starts at `from`, past its escapes; -1 if none. */
-function ansiQuoteEnd(text: string, from: number): number {
-  for (let at = from; at < text.length; at += 1) {
-    const code = text.charCodeAt(at);
-    if (code === backslashCode) {
-      at += 1;
-    } else if (code === singleQuoteCode) {
-      return at;
-    }
-  }
-  return -1;
+function ansiQuoteClose(text: string, from: number): number {
+  const close = ansiQuoteEnd(text, from, text.length);
+  return close === text.length ? -1 : close;
 }
 
 /** True when the character at `at` starts a word: a "#" there starts a comment. */

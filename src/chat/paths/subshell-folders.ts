@@ -298,7 +298,7 @@ function isWholeGroup(text: string, start: number, end: number): boolean {
 }
 
 /** The closing quote of ANSI-C quoting (`$'…'`) whose text starts at `from`, past its escapes, or `end`. */
-function ansiQuoteEnd(text: string, from: number, end: number): number {
+export function ansiQuoteEnd(text: string, from: number, end: number): number {
   for (let at = from; at < end; at += 1) {
     const code = text.charCodeAt(at);
     if (code === backslashCode) {
