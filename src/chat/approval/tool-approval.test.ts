@@ -1349,6 +1349,12 @@ describe('decideToolApproval on real folders', () => {
     ['Bash', { command: "env --chdir=odd cat 'n;x'" }, 'ask'],
     ['Bash', { command: "tar -C odd -chf - 'n;x'" }, 'ask'],
     ['Bash', { command: 'git -C src status' }, 'allow'],
+    // A cd that fails leaves the statements after a ";" where they were: one into a folder not there asks.
+    ['Bash', { command: 'cd nothere; cat ../outside/secret.txt' }, 'ask'],
+    ['Bash', { command: 'cd odd/n\\;x; cat secret.txt' }, 'ask'],
+    ['Bash', { command: 'cd nothere && cat main.gd; cat ../outside/secret.txt' }, 'ask'],
+    ['Bash', { command: 'mkdir -p build && cd build && cmake ..' }, 'allow'],
+    ['Bash', { command: 'cd src; ls; cd ..' }, 'allow'],
     ['Bash', { command: '(echo case; cd src); cat ../outside/secret.txt' }, 'ask'],
     ['Bash', { command: "time -p cd odd; cat 'n;x'" }, 'ask'],
     ['PowerShell', { command: "Set-Location odd; Get-Content 'n;x'" }, 'ask'],

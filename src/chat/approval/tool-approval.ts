@@ -4,6 +4,7 @@
  * user itself; a failure inside it asks ("malformed-input"), so a call is never allowed because a check broke.
  */
 
+import { statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isMediaGenerationTool } from '../../media/generation/index.js';
 import { checkDesktopControl, classifyEngineHazard } from '../hazards/index.js';
@@ -607,6 +608,9 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
   };
   // The candidate the checks below are asked about, by its index: one object for all of them.
   const current = { index: 0, realOf };
+  // Only where the file system answers for the request's paths: an injected real path stands for a world
+  // this process cannot look at.
+  const fileSystemAnswers = options.realPathImpl === undefined && platform === process.platform;
 
   if (writingTools.has(toolName)) {
     if (command !== undefined && settingsFolderNamed(command, platform)) {
@@ -658,9 +662,19 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
     }
     return { decision: 'ask', reason };
   }
+  // A folder a cd went to that is not there: the statements after it run where the cd left them, which the
+  // reading did not follow.
+  if (fileSystemAnswers) {
+    for (const folder of extracted?.movedFolders ?? []) {
+      const path = resolve(folder);
+      if (!isFolder(path)) {
+        return { decision: 'ask', reason: { code: 'outside-project', path, projectRoot } };
+      }
+    }
+  }
   // Only where the file system answers for the request's paths: an injected real path stands for a world
   // this process cannot walk.
-  if (options.realPathImpl === undefined && platform === process.platform) {
+  if (fileSystemAnswers) {
     const walk = newLinkWalk();
     for (let index = 0; index < distinct.length; index += 1) {
       const finding = walkedFinding(distinct[index] as PathOperand, index, {
@@ -688,6 +702,15 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
     return allow('no-path-operands');
   }
   return allow('inside-project');
+}
+
+/** True when `path` is a folder now. */
+function isFolder(path: string): boolean {
+  try {
+    return statSync(path, { throwIfNoEntry: false })?.isDirectory() === true;
+  } catch {
+    return false;
+  }
 }
 
 /**

@@ -29,6 +29,11 @@ export interface OperandSet {
   malformed: boolean;
   /** True only for tools that touch no path. */
   noFilesystemSurface: boolean;
+  /**
+   * The folders a shell command's cds go to where statements after them run even if they failed (after ";" or
+   * a newline): a cd into a folder that is not there leaves them where they were, so each must be a folder.
+   */
+  movedFolders?: string[];
 }
 
 export interface PathOperandContext {

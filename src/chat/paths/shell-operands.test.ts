@@ -625,6 +625,21 @@ describe('the folders of subshells', () => {
     expect(operands?.operands.some((operand) => operand.source === 'bash:unknown-place')).toBe(false);
   });
 
+  it.each([
+    ['cd a; cat x', ['/p/a']],
+    ['cd a\ncat x', ['/p/a']],
+    ['cd a || true', undefined],
+    ['cd a && cat x', undefined],
+    ['cd a && cat x; cat y', ['/p/a']],
+    ['cd a', undefined],
+    ['(cd a; cat x)', ['/p/a']],
+    // Past the subshell too, which errs toward asking.
+    ['(cd a && cat x); cat y', ['/p/a']],
+  ])('tells the folders %j must be there for what follows to run where it is read', (command, folders) => {
+    const set = extractPathOperands('Bash', { command, cwd: '/p' }, { platform: 'linux', homeDir: '/h' });
+    expect(set?.movedFolders).toEqual(folders);
+  });
+
   it('takes where the statements after a cd run as unknown where the pieces do not tell', () => {
     for (const command of ['( (cd a); cat x); cat y', 'cd a (cd b)', 'x=`cd a; cat x`; cat y']) {
       const operands = extractPathOperands(

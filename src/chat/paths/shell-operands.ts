@@ -94,6 +94,7 @@ export const unknownPlaceSource = 'bash:unknown-place';
  * the approval decision also looks for links in it that lead out.
  */
 export const followedTreeSource = 'bash:followed-tree';
+
 /** How deep scripts inside scripts are read; past it the script's place is unknown. */
 const scriptDepthLimit = 6;
 /** Most statements with quoted separators remembered as read while the current directory stays. */
@@ -126,6 +127,16 @@ function folderMoveOf(
   const sure = rest === 1 && !isRedirection(words[index] as string);
   return { target: isRedirection(words[index] as string) ? undefined : index, sure, logical };
 }
+
+/**
+ * True when a statement after the one ending at `end` may run though that one failed: a ";", a newline, a "||"
+ * or a lone "&" comes after it. Past "&&" alone, nothing runs after a failed cd.
+ */
+function runsOnAfterFailure(text: string, end: number): boolean {
+  return end < text.length && runsOnPattern.test(text.slice(end));
+}
+
+const runsOnPattern = /[;\n]|\|\||(?<![&>])&(?![&>])/;
 
 /** A POSIX folder with its "." and ".." segments taken by their letters, as the shell's logical cd takes them. */
 function logicalFolder(path: string): string {
@@ -171,6 +182,8 @@ interface ShellScan {
    * file): told once the command is read, after the places it names.
    */
   unfollowed?: string;
+  /** The folders cds went to where statements after them run even if they failed. */
+  movedFolders?: string[];
 }
 
 /** A piece of a command whose words a caller has already split, so that they are not split again. */
@@ -510,12 +523,20 @@ function readShellOperands(
     // A move in a subshell the piece opens lasts to its ")", whatever leads to the subshell: what leads to
     // the move is told from where the subshell starts.
     const from = marks !== undefined && marks.opens > 0 && marks.lastOpen !== -1 ? marks.lastOpen : start;
-    const verdict = moves.afterPiece(text, from, end, read !== directory && scan.directory !== directory);
+    const moved = read !== directory && scan.directory !== directory;
+    const verdict = moves.afterPiece(text, from, end, moved);
     if (verdict.undone) {
       scan.directory = directory;
     }
     if (verdict.unknown) {
       unknown(text.slice(start, Math.min(end, start + unknownPlaceLengthLimit)));
+    } else if (moved && !verdict.undone && scan.directory !== null && runsOnAfterFailure(text, end)) {
+      scan.movedFolders ??= [];
+      if (scan.movedFolders.length < maxMovedFolders) {
+        scan.movedFolders.push(scan.directory);
+      } else {
+        unknown(text.slice(start, Math.min(end, start + unknownPlaceLengthLimit)));
+      }
     }
   };
   // Scripts read again with their escapes taken out, so that each is read so once.
@@ -857,8 +878,12 @@ function readShellOperands(
           ],
     malformed: false,
     noFilesystemSurface: false,
+    ...(scan.movedFolders === undefined ? {} : { movedFolders: scan.movedFolders }),
   };
 }
+
+/** Most folders gone to by cds that may fail, kept for the decision to look at; past them, the place is unknown. */
+const maxMovedFolders = 64;
 
 /** A quote PowerShell reads as one inside its string: doubled, or after a backtick. */
 const doubledQuotePattern = /''|""|`"|`'/;
