@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { mkdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -86,7 +87,9 @@ describe('the service role', { timeout: 120_000 }, () => {
         },
         watchMs: 20,
       });
-      await waitUntil(() => logs.lines.some((line) => line.includes('service_role_started')), 20_000);
+      // The role says it started before it takes its lock: the second is started once the first holds it, or
+      // on a slow machine the second could take the lock first and run on.
+      await waitUntil(() => existsSync(join(directory, serviceLockFileName)), 20_000);
       expect(await runServiceRole({ directory, runtime, lockWaitMs: 600 })).toBe(0);
       first.abort();
       expect(await running).toBe(0);
