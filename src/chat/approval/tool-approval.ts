@@ -225,6 +225,36 @@ function permissionConfigForms(context: BoundaryContext): Set<string> {
   return forms;
 }
 
+/**
+ * True when the glob path `resolved` may match one of the settings `forms` (comparable forms): as many
+ * segments, each glob segment matching the form's as the shell matches names, each other one equal. Without
+ * globstar, "**" is "*".
+ */
+function globMayNameSettings(resolved: string, forms: Set<string>, platform: PathPlatform): boolean {
+  const separator = platform === 'win32' ? /[\\/]/ : '/';
+  const segments = comparablePathForm(resolved, platform).split(separator);
+  for (const form of forms) {
+    const parts = form.split(separator);
+    if (
+      parts.length === segments.length &&
+      segments.every((segment, at) =>
+        globCharacters.test(segment) ? globMatches(segment, parts[at] as string) : segment === parts[at],
+      )
+    ) {
+      return true;
+    }
+  }
+  return false;
+}
+
+/**
+ * True when the glob segment may match `name`: a name starting with "." only by a segment starting with one (or
+ * with a bracket, which some shells let match it).
+ */
+function globMatches(segment: string, name: string): boolean {
+  return (!name.startsWith('.') || /^[.[]/.test(segment)) && globSegmentPattern(segment).test(name);
+}
+
 /** The names the permission settings paths end with, lower-case. */
 const permissionConfigNames = ['settings.json', 'settings.local.json', '.claude'];
 
@@ -629,6 +659,10 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
         platform === 'win32' || candidate.path === '' || mayBePermissionConfig(candidate.path, platform)
           ? resolvedAt(at)
           : undefined;
+      // A glob the shell expands names what it matches: one that may match a settings path asks.
+      if (globCharacters.test(candidate.path) && globMayNameSettings(resolvedAt(at), forms, platform)) {
+        return true;
+      }
       return permissionConfigTarget(lexical, current, forms, context);
     });
     if (index !== -1) {

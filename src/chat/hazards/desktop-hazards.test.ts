@@ -316,6 +316,28 @@ describe('classifyDesktopHazard', () => {
   });
 });
 
+describe('a hazard in a long command', () => {
+  // A long command is read in parts: a hazard is found wherever it lies, in each of the shell's ways to run it.
+  const pad = 'echo aaaaaaaa bbbbbbbb; '.repeat(90);
+  it.each([
+    ["bash -c 'xdotool key a'", 'synthetic-input'],
+    ['eval "xdotool key a"', 'synthetic-input'],
+    [`python3 -c "import os; os.system('xdotool key a')"`, 'synthetic-input'],
+    ["xdo''tool key a", 'synthetic-input'],
+    ['x\\dotool key a', 'synthetic-input'],
+    ['$PWD/../bin/xdotool key a', 'synthetic-input'],
+    ['~root/bin/xdotool key a', 'synthetic-input'],
+    ['xdot?ol key a', 'synthetic-input'],
+    ['/usr/bin/xdo* key a', 'synthetic-input'],
+    ['XDOTOOL key a', 'synthetic-input'],
+  ])('%j among 2 KB of other statements', (form, kind) => {
+    for (const shift of [0, 1, 3, 7, 13, 257, 500, 1023]) {
+      const command = `${pad.slice(0, pad.length - shift)}; ${form}; ${pad.slice(0, 700 + shift)}`;
+      expect([shift, classifyDesktopHazard(command)?.kind]).toEqual([shift, kind]);
+    }
+  });
+});
+
 describe('checkDesktopControl', () => {
   it.each([
     ['Bash', { command: 'scrot' }, 'desktop-capture'],

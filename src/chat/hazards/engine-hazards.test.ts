@@ -128,6 +128,14 @@ describe('classifyEngineHazard', () => {
     ['open -a Safari index.html', 'starts-outside-program', 'linux'],
     ['open index.html', undefined, 'linux'],
     ['godot -e --path .', 'engine-program', 'linux'],
+    // A command word written as a glob runs what it matches: the editors are among the names it is matched to.
+    ['godo? -e', 'engine-program', 'linux'],
+    ['/opt/godot/godot* -e', 'engine-program', 'linux'],
+    ['[g]odot --editor', 'engine-program', 'linux'],
+    ['Uni?y -batchmode -projectPath .', 'engine-program', 'linux'],
+    [`python3 -c "import os; os.system('godot -e')"`, 'engine-program', 'linux'],
+    ["sh -c -- 'godot --editor'", 'engine-program', 'linux'],
+    ['$PWD/../godot/godot -e', 'engine-program', 'linux'],
     ['nohup godot_mono --editor &', 'engine-program', 'linux'],
     ['~/Downloads/Godot_v4.3-stable_linux.x86_64 -e', 'engine-program', 'linux'],
     [

@@ -494,6 +494,11 @@ function mentionsTriggerIn(text: string, lower: string): boolean {
 
 /** The programs a glob command word is matched against: the engine's, the process enders, the shells. */
 const engineProgramNames = [
+  'godot',
+  'godot_mono',
+  'godot.x86_64',
+  'Unity',
+  'Unity.exe',
   'UnrealEditor',
   'UnrealEditor-Cmd',
   'UE4Editor',
