@@ -167,8 +167,8 @@ export function movesPowerShellUnfollowed(text: string): string | undefined {
     const word = match[1] as string;
     const at = match.index + match[0].length - word.length;
     const leads = /(?:^|[;\n|&])\s*$/.test(text.slice(Math.max(0, at - 64), at));
-    const after = text.slice(at + word.length, at + word.length + 2);
-    if (word !== 'cd' || !leads || /^\s+-/.test(after) || /^\s*-/.test(text.slice(at + 2, at + 6))) {
+    const option = /^\s*-/.test(text.slice(at + word.length, at + word.length + 8));
+    if (word !== 'cd' || !leads || option) {
       return text.slice(at, Math.min(text.length, at + 80)).split('\n')[0];
     }
   }

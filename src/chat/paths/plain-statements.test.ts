@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { withoutTabs } from '../../../test/support/operand-sets.js';
 import { pick, seededRandom } from '../../../test/support/seeded-random.js';
 import { extractDistinctPathOperands, extractPathOperands } from './path-operands.js';
 import type { PathPlatform } from './path-rules.js';
@@ -29,20 +30,6 @@ function recordingReader(
     mode: { powerShell, platform },
   };
   return { reader, calls };
-}
-
-/** The operands with the tabs of the places nobody can tell, shown by their text, taken out. */
-function withoutTabs(set: ReturnType<typeof extractPathOperands>): ReturnType<typeof extractPathOperands> {
-  return (
-    set && {
-      ...set,
-      operands: set.operands.map((operand) =>
-        operand.source === 'bash:unknown-place'
-          ? { ...operand, path: operand.path.replace(/\t/g, '') }
-          : operand,
-      ),
-    }
-  );
 }
 
 // A tab is a blank to the shell and to the general reading, and a character the one-pass reading does not

@@ -7,6 +7,14 @@
  * shell reads its quotes, so that it is also read whole.
  */
 
+import {
+  backslashCode,
+  backtickCode,
+  dollarCode,
+  doubleQuoteCode,
+  hashCode,
+  singleQuoteCode,
+} from './character-codes.js';
 import { RepeatLooks, repeatsAfter } from './text-repeats.js';
 
 /** A statement, by its offsets in the text, whose quoted or escaped words hold a separator. */
@@ -18,12 +26,6 @@ export interface QuotedCut {
 /** Most statements reported; past them the text is reported as holding more than can be read. */
 export const maxQuotedCuts = 4096;
 
-const backslashCode = 92;
-const backtickCode = 96;
-const singleQuoteCode = 39;
-const doubleQuoteCode = 34;
-const dollarCode = 36;
-const hashCode = 35;
 const newlineCode = 10;
 const semicolonCode = 59;
 const pipeCode = 124;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { withoutTabs } from '../../../test/support/operand-sets.js';
 import { pick, seededRandom } from '../../../test/support/seeded-random.js';
 import { extractDistinctPathOperands, extractPathOperands } from './path-operands.js';
 import { namesNothing } from './shell-word-readings.js';
@@ -96,16 +97,6 @@ describe('pieces of background and grouping operators only', () => {
   });
 
   it('yields exactly the operands of the general reading on generated commands', () => {
-    // A place nobody can tell is shown by its text, which holds the tabs the general form adds.
-    const withoutTabs = (set: ReturnType<typeof extractPathOperands>) =>
-      set && {
-        ...set,
-        operands: set.operands.map((operand) =>
-          operand.source === 'bash:unknown-place'
-            ? { ...operand, path: operand.path.replace(/\t/g, '') }
-            : operand,
-        ),
-      };
     const random = seededRandom(2026_12_28);
     let skipped = 0;
     for (let round = 0; round < 3000; round += 1) {

@@ -6,6 +6,16 @@
  */
 
 import { braceReadings } from './brace-expansion.js';
+import {
+  backslashCode,
+  backtickCode,
+  closeParenthesisCode,
+  dollarCode,
+  doubleQuoteCode,
+  hashCode,
+  openParenthesisCode,
+  singleQuoteCode,
+} from './character-codes.js';
 import { holdsUnfollowedVariable } from './shell-variables.js';
 import { ansiQuoteEnd } from './subshell-folders.js';
 import type { PieceReader } from './word-reader.js';
@@ -267,7 +277,7 @@ export function closingParenthesis(text: string, open: number, powerShell = fals
     if (quoted.length > 0 && quoted[quoted.length - 1] === level) {
       if (code === doubleQuoteCode) {
         quoted.pop();
-      } else if (code === dollarCode && text.charCodeAt(at + 1) === openCode) {
+      } else if (code === dollarCode && text.charCodeAt(at + 1) === openParenthesisCode) {
         level += 1;
         at += 1;
       }
@@ -285,9 +295,9 @@ export function closingParenthesis(text: string, open: number, powerShell = fals
       close = text.indexOf('\n', at + 1);
     } else if (code === doubleQuoteCode) {
       quoted.push(level);
-    } else if (code === openCode) {
+    } else if (code === openParenthesisCode) {
       level += 1;
-    } else if (code === closeCode) {
+    } else if (code === closeParenthesisCode) {
       level -= 1;
       if (level === 0) {
         return casePattern.test(text.slice(open + 1, at)) ? -1 : at;
@@ -314,12 +324,3 @@ function startsWord(text: string, at: number): boolean {
 
 /** A `case` word in command position: the ")" of one of its patterns closes nothing. */
 const casePattern = /(?:^|[\s;&|(`])case\s/;
-
-const backslashCode = 92;
-const backtickCode = 96;
-const singleQuoteCode = 39;
-const doubleQuoteCode = 34;
-const dollarCode = 36;
-const hashCode = 35;
-const openCode = 40;
-const closeCode = 41;

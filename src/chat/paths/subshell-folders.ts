@@ -9,6 +9,17 @@
  * subshell which moved), it says so, and the caller takes the place as unknown.
  */
 
+import {
+  backslashCode,
+  backtickCode,
+  closeParenthesisCode,
+  dollarCode,
+  doubleQuoteCode,
+  hashCode,
+  openParenthesisCode,
+  singleQuoteCode,
+} from './character-codes.js';
+
 /** What one piece opens and closes of the subshells around it. */
 export interface PieceSubshells {
   /** How many subshells opened in earlier pieces its ")" (or backquotes) close. */
@@ -74,14 +85,6 @@ const substitutionOpeners = new Set([36, 60, 62, 61, 64, 33, 43, 42, 63, 40]);
 /** Most subshells followed open at once; past it, a ")" closes none that is known. */
 const maxOpen = 4096;
 
-const backslashCode = 92;
-const backtickCode = 96;
-const singleQuoteCode = 39;
-const doubleQuoteCode = 34;
-const dollarCode = 36;
-const hashCode = 35;
-const openCode = 40;
-const closeCode = 41;
 const cCode = 99;
 const eCode = 101;
 
@@ -150,11 +153,11 @@ export class SubshellFolders {
         at = doubleQuoteEnd(text, at + 1, end);
       } else if (code === hashCode && startsWord(text, at, start)) {
         at = end;
-      } else if (code === openCode && at > start && isNameCode(text.charCodeAt(at - 1))) {
+      } else if (code === openParenthesisCode && at > start && isNameCode(text.charCodeAt(at - 1))) {
         inert += 1;
-      } else if (code === closeCode && inert > 0) {
+      } else if (code === closeParenthesisCode && inert > 0) {
         inert -= 1;
-      } else if (code === openCode) {
+      } else if (code === openParenthesisCode) {
         marked = true;
         local += 1;
         const group = at === start || !substitutionOpeners.has(text.charCodeAt(at - 1));
@@ -164,7 +167,7 @@ export class SubshellFolders {
           starts[top] = at + 1;
           top += 1;
         }
-      } else if (code === closeCode) {
+      } else if (code === closeParenthesisCode) {
         marked = true;
         const open = this.opened.length + local;
         // Inside a case, a ")" at the depth the case began ends a pattern.
@@ -214,7 +217,9 @@ export class SubshellFolders {
       groupPairs,
       parts: groupOpened || closesEarlier > 0,
       afterClose,
-      whole: text.charCodeAt(firstNonBlank(text, start, end)) === openCode && isWholeGroup(text, start, end),
+      whole:
+        text.charCodeAt(firstNonBlank(text, start, end)) === openParenthesisCode &&
+        isWholeGroup(text, start, end),
       lastOpen: Math.max(top > 0 ? (starts[top - 1] as number) : -1, backquoteStart),
     };
   }
@@ -289,7 +294,7 @@ function isWholeGroup(text: string, start: number, end: number): boolean {
     ) {
       return false;
     }
-    open += code === openCode ? 1 : code === closeCode ? -1 : 0;
+    open += code === openParenthesisCode ? 1 : code === closeParenthesisCode ? -1 : 0;
     if (open === 0) {
       return false;
     }
@@ -353,7 +358,7 @@ function endsWord(code: number): boolean {
     code === 59 ||
     code === 38 ||
     code === 124 ||
-    code === openCode ||
-    code === closeCode
+    code === openParenthesisCode ||
+    code === closeParenthesisCode
   );
 }
