@@ -14,7 +14,7 @@ import {
   openSegmentName,
   recordAnalyticsEvent,
   sealedSegmentName,
-} from '../src/desktop/index.js';
+} from '../src/analytics/index.js';
 
 const state = {
   format: 1 as const,

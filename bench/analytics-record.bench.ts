@@ -2,7 +2,7 @@
 // `recordAnalyticsEvent` call costs (a checked event handed to a sink) beside an empty function call, and
 // the cost of an event outside the catalogue.
 import { performance } from 'node:perf_hooks';
-import { installAnalyticsSink, recordAnalyticsEvent } from '../src/desktop/index.js';
+import { installAnalyticsSink, recordAnalyticsEvent } from '../src/analytics/index.js';
 
 const runs = 1_000_000;
 let kept = 0;

@@ -3,13 +3,14 @@
 // on the same wire; an attach reply of a full ring (about 8 MiB) encoded and decoded, against JSON.stringify and
 // JSON.parse of it; and 8 MiB of queued input read in 128 slices, against one 8 MiB reply on one connection.
 // Server and client share this process, as both sides of each pair do.
+
+import { classifyToolName } from '../src/analytics/index.js';
 import {
   type ChatOwnerServer,
   createChatOwnerServer,
   LocalExecutionHostClient,
 } from '../src/chat/host/index.js';
 import { setMinimumLogLevel } from '../src/common/index.js';
-import { classifyToolName } from '../src/desktop/index.js';
 import {
   connectDaemon,
   encodeDaemonFrame,

@@ -4,6 +4,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { classifyToolName } from '../src/analytics/index.js';
 import { ChatAgent } from '../src/chat/agent/chat-agent.js';
 import {
   ChatOwnerHost,
@@ -13,7 +14,6 @@ import {
   measureChatEvent,
 } from '../src/chat/host/owner/index.js';
 import { setMinimumLogLevel } from '../src/common/index.js';
-import { classifyToolName } from '../src/desktop/index.js';
 import { createScriptedQueries } from '../test/doubles/scripted-query.js';
 
 const appended = 100_000;

@@ -7,13 +7,6 @@ import { createHash } from 'node:crypto';
 import { createReadStream, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import {
-  claudePluginInstaller,
-  createGitClone,
-  installClaudePlugin,
-  pluginCacheFolder,
-  pluginCachePlaces,
-} from '../src/chat/host/settings/index.js';
 import { openSettingsStore } from '../src/chat/host/settings-services/index.js';
 import { runGit, setLogSink } from '../src/common/index.js';
 import {
@@ -23,6 +16,13 @@ import {
   readPackageLock,
   treeHash,
 } from '../src/packages/index.js';
+import {
+  claudePluginInstaller,
+  createGitClone,
+  installClaudePlugin,
+  pluginCacheFolder,
+  pluginCachePlaces,
+} from '../src/settings/index.js';
 import { createTestRepositories } from '../test/support/git-repositories.js';
 import { compareInBlocks } from './alternating-blocks.js';
 

@@ -81,8 +81,8 @@ try {
         cacheRoot: join(cache, 'r'),
         sources: [{ source: join(here, '..', 'src'), destination: 'app' }],
         version: '0.0.0-bench',
-        executable: 'app/kernel/lifecycle/daemon-entry.js',
-        entry: 'app/kernel/lifecycle/daemon-entry.js',
+        executable: 'app/main/daemon-entry.js',
+        entry: 'app/main/daemon-entry.js',
       });
       await rm(cache, { recursive: true, force: true });
       stages += 1;

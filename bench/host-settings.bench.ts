@@ -9,15 +9,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
-import { testMcpConnection } from '../src/chat/host/settings/index.js';
 import {
   createIntentServices,
   createSettingsAuthorities,
   settingsDigests,
 } from '../src/chat/host/settings-services/index.js';
 import { setLogSink } from '../src/common/index.js';
-import { writeConfig } from '../src/desktop/index.js';
 import type { KernelCommandContext } from '../src/kernel/index.js';
+import { testMcpConnection, writeConfig } from '../src/settings/index.js';
 import { startHttpToolServer } from '../test/doubles/mcp-tool-server.js';
 import { compareInBlocks } from './alternating-blocks.js';
 

@@ -15,8 +15,8 @@ import {
   type TranscriptMessage,
 } from '../src/chat/index.js';
 import { setMinimumLogLevel } from '../src/common/index.js';
-import { createToolImageStore } from '../src/desktop/chat/index.js';
 import { createSealedSdkExecutable } from '../src/kernel/index.js';
+import { createToolImageStore } from '../src/shared/index.js';
 import {
   nativeOwnerOptions,
   ownershipFolder,

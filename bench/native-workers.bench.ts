@@ -16,7 +16,8 @@ import {
   spawnNativeWorker,
   workerProof,
 } from '../src/kernel/index.js';
-import { checkRuntimeGeneration, startLocalKernel } from '../src/kernel/lifecycle/index.js';
+import { checkRuntimeGeneration } from '../src/kernel/lifecycle/index.js';
+import { startLocalKernel } from '../src/main/kernel/index.js';
 import { startOAuthService } from '../test/doubles/service/oauth-service.js';
 import { authEnvironment, connectDesktop, startAuthRole } from '../test/support/auth-roles.js';
 import { createDaemonProcesses } from '../test/support/daemon-processes.js';

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setLogSink } from '../src/common/index.js';
-import { loadConfig, writeConfig } from '../src/desktop/index.js';
+import { loadConfig, writeConfig } from '../src/settings/index.js';
 
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((left, right) => left - right);

@@ -102,7 +102,7 @@ try {
 
   const command = credentialHelperCommand(
     process.execPath,
-    builtPath('src/kernel/lifecycle/daemon-token.ts'),
+    builtPath('src/main/daemon-token.ts'),
     role.directory,
     {
       ownerInstanceId: role.endpoint.instanceId,

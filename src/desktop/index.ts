@@ -1,6 +1,6 @@
 // The public face of the desktop shell. Other subsystems import from here only.
 
-export * from './analytics/index.js';
+export * from '../analytics/index.js';
 export * from './automation/index.js';
 export * from './bridge/index.js';
 export * from './crash-reports/index.js';
@@ -11,11 +11,11 @@ export * from './menus/index.js';
 export * from './network/index.js';
 export type * from './platform/index.js';
 export { loadElectronPlatform } from './platform/index.js';
+export * from './projects/index.js';
 export * from './proxy-answers/index.js';
 export * from './rich-output/index.js';
 export * from './schemes/index.js';
 export * from './settings/index.js';
-export * from './settings-schema.js';
 export * from './startup/index.js';
 export * from './system/index.js';
 export * from './updater/index.js';

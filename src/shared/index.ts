@@ -1,2 +1,4 @@
-// The public face of the shared presentation tables. Everything here is also window-safe.
-export * from './neutral.js';
+// The public face of what the processes and window views share: the presentation tables and the chat forms
+// that the Kernel, the chat host and the desktop all read.
+export * from './chats/index.js';
+export * from './presentation/index.js';

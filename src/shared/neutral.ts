@@ -1,2 +1,3 @@
-// Shared with window views: what the desktop process and the window views both hold.
+// Shared with window views: what the desktop process, the Kernel and the window views all hold.
+export * from './chats/neutral.js';
 export * from './presentation/index.js';

@@ -1,5 +1,6 @@
 // Machine checks of the rules a reviewer would otherwise check by hand: code shared with window views stays
-// environment-neutral, subsystems and wings meet only through their public faces (`index.ts`, `neutral.ts`
+// environment-neutral, the top-level folders import one way in the order of the house, subsystems and wings meet
+// only through their public faces (`index.ts`, `neutral.ts`
 // for the part window views may load, and `daemon.ts` for the part a daemon loads) and only in the directions
 // their tables allow, no files import each other in a loop, and no file names where its requirements came from.
 import { readdirSync, readFileSync } from 'node:fs';
@@ -7,7 +8,9 @@ import { dirname, join, relative, resolve, sep } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { repositoryRoot } from '../support/built.js';
 import {
+  checkHouseOrder,
   checkSubsystemImports,
+  checkTableOrder,
   checkWingImports,
   findImportLoops,
   type ImportTable,
@@ -83,6 +86,14 @@ describe('house rules', () => {
       }
     }
     expect(offenders).toEqual([]);
+  });
+
+  it('keeps the top-level folders in the order of the house, so that no two import each other', () => {
+    expect(checkHouseOrder(importTable)).toEqual([]);
+  });
+
+  it('holds a subsystem table that runs one way, with the order of the house', () => {
+    expect(checkTableOrder()).toEqual([]);
   });
 
   it('lets subsystems meet only through their faces, in the directions of the subsystem table', () => {

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
+  checkHouseOrder,
   checkSubsystemImports,
+  checkTableOrder,
   checkWingImports,
   findImportLoops,
   type ImportTable,
@@ -19,31 +21,37 @@ describe('import rules', () => {
       label: 'an import against the subsystem table',
       rows: { 'src/chat/images/attachment-store.ts': ['src/desktop/chat/index.ts'] },
       refusal:
-        'src/chat/images/attachment-store.ts may not import src/desktop/chat: chat may import only common, chat/host/settings, engines, media and packages.',
+        'src/chat/images/attachment-store.ts may not import src/desktop/chat: chat may import only common, engines, media, packages, settings and shared.',
     },
     {
       label: 'the chat runtime reaching the chat owner host that drives it',
       rows: { 'src/chat/agent/turn-plan.ts': ['src/chat/host/index.ts'] },
       refusal:
-        'src/chat/agent/turn-plan.ts may not import src/chat/host: chat may import only common, chat/host/settings, engines, media and packages.',
+        'src/chat/agent/turn-plan.ts may not import src/chat/host: chat may import only common, engines, media, packages, settings and shared.',
     },
     {
-      label: "an import past the chat host settings' face",
-      rows: { 'src/kernel/workers/worker-read-forms.ts': ['src/chat/host/settings/mcp-server-map.ts'] },
+      label: "an import past the settings' face",
+      rows: { 'src/kernel/workers/worker-read-forms.ts': ['src/settings/mcp/mcp-server-map.ts'] },
       refusal:
-        'src/kernel/workers/worker-read-forms.ts imports src/chat/host/settings/mcp-server-map.ts: other subsystems import chat/host/settings through its face, src/chat/host/settings/index.ts (or neutral.ts).',
+        'src/kernel/workers/worker-read-forms.ts imports src/settings/mcp/mcp-server-map.ts: other subsystems import settings through its face, src/settings/index.ts (or neutral.ts).',
     },
     {
       label: "an import past another subsystem's face",
-      rows: { 'src/kernel/workers/worker-read-forms.ts': ['src/desktop/settings-schema.ts'] },
+      rows: { 'src/kernel/updates/package-update-gate.ts': ['src/packages/package-error.ts'] },
       refusal:
-        'src/kernel/workers/worker-read-forms.ts imports src/desktop/settings-schema.ts: other subsystems import desktop through its face, src/desktop/index.ts (or neutral.ts).',
+        'src/kernel/updates/package-update-gate.ts imports src/packages/package-error.ts: other subsystems import packages through its face, src/packages/index.ts (or neutral.ts).',
     },
     {
-      label: "the Kernel core reaching the chat runtime's whole face",
-      rows: { 'src/kernel/chats/chat-openings.ts': ['src/chat/index.ts'] },
+      label: "a wing's face reached from outside the processes' folder",
+      rows: { 'src/desktop/host/host-ipc.ts': ['src/kernel/lifecycle/liveness/index.ts'] },
       refusal:
-        'src/kernel/chats/chat-openings.ts imports src/chat/index.ts: kernel reaches chat only through src/chat/neutral.ts: its whole face would load the agent or the windows.',
+        'src/desktop/host/host-ipc.ts imports src/kernel/lifecycle/liveness/index.ts: other subsystems import kernel/lifecycle through its face, src/kernel/lifecycle/index.ts (or neutral.ts).',
+    },
+    {
+      label: "the Kernel's process reaching the chat host's whole face",
+      rows: { 'src/main/kernel/kernel-native-workers.ts': ['src/chat/host/index.ts'] },
+      refusal:
+        'src/main/kernel/kernel-native-workers.ts imports src/chat/host/index.ts: main/kernel reaches chat/host only through src/chat/host/daemon.ts: its whole face would load the agent or the windows.',
     },
     {
       label: 'a subsystem without a row',
@@ -58,12 +66,101 @@ describe('import rules', () => {
     },
   );
 
-  it('admits a face of an allowed subsystem, and any subsystem inside an allowed area', () => {
+  it("admits a face of an allowed subsystem, any subsystem inside an allowed area, and a process's wing faces", () => {
     const rows = {
       'src/chat/hazards/engine-guidance.ts': ['src/engines/connection/index.ts'],
-      'src/kernel/workers/worker-read-forms.ts': ['src/desktop/neutral.ts', 'src/common/index.ts'],
+      'src/kernel/workers/worker-read-forms.ts': ['src/settings/neutral.ts', 'src/common/index.ts'],
+      // A process loads only its role's code, so it may take one wing of a subsystem by the wing's face.
+      'src/main/worker/worker-process.ts': ['src/kernel/lifecycle/workers/index.ts'],
+      'src/main/kernel/kernel-native-workers.ts': ['src/chat/host/daemon.ts', 'src/kernel/index.ts'],
     };
     expect(checkSubsystemImports(table(rows))).toEqual([]);
+  });
+
+  // A small order of its own, so that each case shows one rule whatever the house's real order becomes.
+  const order = ['common', 'kernel', 'chat', 'desktop', 'main'];
+
+  it.each([
+    {
+      label: 'an import that runs back down the order',
+      rows: { 'src/kernel/chats/worker-application-secrets.ts': ['src/chat/neutral.ts'] },
+      refusals: [
+        'src/kernel/chats/worker-application-secrets.ts may not import src/chat: the top-level folders import one way, and chat sits above kernel in the order of the house; what both need goes below both, and what puts them together goes in src/main.',
+      ],
+    },
+    {
+      label: 'two folders that import each other',
+      rows: {
+        'src/kernel/bridge/history-pages.ts': ['src/desktop/chat/index.ts'],
+        'src/desktop/host/host-ipc.ts': ['src/kernel/lifecycle/index.ts'],
+      },
+      refusals: [
+        'src/kernel/bridge/history-pages.ts may not import src/desktop: the top-level folders import one way, and desktop sits above kernel in the order of the house; what both need goes below both, and what puts them together goes in src/main.',
+        'src/desktop and src/kernel import each other (src/desktop/host/host-ipc.ts imports src/kernel/lifecycle/index.ts; src/kernel/bridge/history-pages.ts imports src/desktop/chat/index.ts): no two top-level folders may.',
+      ],
+    },
+    {
+      label: 'a loop through a third folder',
+      rows: {
+        'src/desktop/extensions/extensions-ipc.ts': ['src/chat/index.ts'],
+        'src/chat/host/owner/owner-host.ts': ['src/kernel/index.ts'],
+        'src/kernel/chats/kernel-chat-host.ts': ['src/desktop/index.ts'],
+      },
+      refusals: [
+        'src/kernel/chats/kernel-chat-host.ts may not import src/desktop: the top-level folders import one way, and desktop sits above kernel in the order of the house; what both need goes below both, and what puts them together goes in src/main.',
+      ],
+    },
+    {
+      label: 'a subsystem reaching the processes put together above it',
+      rows: { 'src/desktop/startup/start-desktop.ts': ['src/main/desktop/index.ts'] },
+      refusals: [
+        'src/desktop/startup/start-desktop.ts may not import src/main: the top-level folders import one way, and main sits above desktop in the order of the house; what both need goes below both, and what puts them together goes in src/main.',
+      ],
+    },
+    {
+      label: 'a folder without a place in the order',
+      rows: { 'src/query/search.ts': ['src/common/index.ts'] },
+      refusals: [
+        'src/query/search.ts may not import src/common: src/query has no place in the order of the house; add it to houseOrder where it belongs.',
+      ],
+    },
+  ] as Array<{ label: string; rows: Record<string, string[]>; refusals: string[] }>)(
+    'refuses $label',
+    ({ rows, refusals }) => {
+      expect(checkHouseOrder(table(rows), order)).toEqual(refusals);
+    },
+  );
+
+  it('admits imports down the order and inside one folder', () => {
+    const rows = {
+      'src/main/kernel/kernel-start.ts': [
+        'src/kernel/index.ts',
+        'src/chat/host/daemon.ts',
+        'src/main/kernel/x.ts',
+      ],
+      'src/chat/host/owner/owner-host.ts': [
+        'src/kernel/index.ts',
+        'src/chat/index.ts',
+        'src/common/index.ts',
+      ],
+      'src/kernel/index.ts': ['src/kernel/wire/index.ts', 'vitest'],
+    };
+    expect(checkHouseOrder(table(rows), order)).toEqual([]);
+  });
+
+  it('refuses a subsystem table whose rows run up the order or admit each other', () => {
+    const rows = {
+      kernel: ['common', 'chat/host'],
+      chat: ['common', 'kernel'],
+      'chat/host': ['chat', 'kernel'],
+      desktop: ['desktop/chat', 'kernel'],
+      'desktop/chat': ['desktop'],
+    };
+    expect(checkTableOrder(rows, order)).toEqual([
+      'The row of kernel admits chat/host, which is not below kernel in the order of the house.',
+      'The rows of chat/host and kernel admit each other: one of them must go.',
+      'The rows of desktop and desktop/chat admit each other: one of them must go.',
+    ]);
   });
 
   it.each([

@@ -9,15 +9,36 @@
 /** Source paths relative to the repository, such as "src/chat/paths/path-rules.ts", to what each imports. */
 export type ImportTable = ReadonlyMap<string, readonly string[]>;
 
+/**
+ * The order of the house: the top-level folders under `src/`, lowest first. A folder imports only folders below
+ * it, so no two import each other, directly or through a third. At the bottom the utilities and the vocabulary
+ * every process shares (the settings file, usage data, the chat forms the Kernel and the desktop both read);
+ * above them the engines, media and packages the chats use; then the Kernel, the chat runtime and its hosting,
+ * the desktop shell and the account; on top `main`, where each process is put together.
+ */
+export const houseOrder: readonly string[] = [
+  'common',
+  'remote',
+  'shared',
+  'analytics',
+  'media',
+  'packages',
+  'workspace',
+  'engines',
+  'settings',
+  'kernel',
+  'chat',
+  'desktop',
+  'account',
+  'main',
+];
+
 /** Folders that are subsystems of their own although they sit inside another subsystem's folder. */
 export const nestedSubsystems = [
   'account/desktop',
   'kernel/lifecycle',
   'chat/host',
-  'chat/host/settings',
-  'desktop/analytics',
   'desktop/chat',
-  'desktop/main',
   'engines/tools',
   'engines/unreal',
   'engines/connection',
@@ -31,63 +52,54 @@ export const nestedSubsystems = [
 /**
  * Which subsystems each subsystem may import. An entry that names a top-level area ("engines") admits every
  * subsystem inside it. A subsystem without a row is refused until it gets one, so a new part of the house is
- * placed on purpose. The chat runtime reaches the engine, media and package subsystems only for the few
- * names their stand-ins give it; the Kernel core reads the desktop's settings shapes and writes the settings
- * file through the desktop's daemon face, reads the chat host's MCP server shapes and the package update lock,
- * and reaches the chat runtime only through its neutral face (paths, secret files, preview targets), which
- * loads no agent. The chat host's settings sit below the chat runtime and the
- * Kernel, which both read their MCP server shapes, while the chat owner host above them drives both.
+ * placed on purpose; a row may name only subsystems below it in the order of the house. The chat runtime
+ * reaches the engine, media and package subsystems only for the few names their stand-ins give it. The Kernel
+ * core reads the settings, the chat forms it serves (history pages, tool images) and the package update lock;
+ * what it needs of the chats' own rules comes to it from the process that composes it.
  */
 export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   common: [],
-  kernel: ['common', 'chat', 'chat/host/settings', 'desktop', 'packages'],
-  // The Kernel's entry script hosts the analytics flusher, which lives with the rest of analytics; the worker
-  // role's entry loads the chat runtime, whose native SDK owner the worker's assembly binds. The Kernel reads
-  // its chats' tool images through the desktop chat's store, which loads no agent code.
-  'kernel/lifecycle': [
-    'account',
-    'chat/host',
-    'common',
-    'desktop/analytics',
-    'desktop/chat',
-    'kernel',
-    'engines/flows',
-  ],
-  chat: ['common', 'chat/host/settings', 'engines', 'media', 'packages'],
+  remote: [],
+  shared: ['common'],
+  analytics: ['common'],
+  'media/generation': ['common'],
+  packages: ['common'],
+  'packages/host': ['common'],
+  workspace: ['common'],
+  'engines/connection': ['common'],
+  'engines/flows': ['common'],
+  'engines/tools': ['common'],
+  'engines/unreal': ['common'],
+  settings: ['common', 'engines/connection', 'packages', 'remote', 'shared'],
+  kernel: ['common', 'packages', 'settings', 'shared'],
+  // The worker role's chat side is described here by shape: the chat runtime sits above the lifecycle.
+  'kernel/lifecycle': ['analytics', 'common', 'kernel', 'settings', 'shared'],
+  chat: ['common', 'engines', 'media', 'packages', 'settings', 'shared'],
   'chat/host': [
     'common',
     'chat',
-    'desktop',
-    'desktop/chat',
     'engines/connection',
     'kernel',
     'media/generation',
     'packages',
+    'settings',
+    'shared',
     'workspace',
   ],
-  'chat/host/settings': ['common', 'engines/connection', 'packages'],
   desktop: [
+    'analytics',
     'common',
     'kernel',
     'kernel/lifecycle',
     'chat',
-    'desktop/analytics',
     'desktop/chat',
     'packages/host',
-    'remote',
+    'settings',
     'shared',
   ],
-  'desktop/analytics': ['common'],
-  'desktop/chat': ['common', 'kernel'],
-  // The desktop's entry and composition sit above the desktop shell and the desktop's sign-in, which both
-  // sit below it; nothing imports it back.
-  'desktop/main': ['account/desktop', 'common', 'desktop', 'kernel/lifecycle'],
-  'engines/connection': ['common'],
-  'engines/flows': ['common', 'desktop'],
-  'engines/tools': ['common'],
-  'engines/unreal': ['common'],
+  'desktop/chat': ['common', 'kernel', 'shared'],
   account: ['chat', 'chat/host', 'common', 'engines/tools', 'kernel', 'remote'],
-  // The desktop's sign-in sits above the desktop shell and the Kernel lifecycle, which both sit above account.
+  // The desktop's sign-in sits above the desktop shell and the Kernel lifecycle.
   'account/desktop': [
     'account',
     'common',
@@ -98,12 +110,22 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
     'kernel/lifecycle',
     'remote',
   ],
-  'media/generation': ['common'],
-  packages: ['common'],
-  'packages/host': ['common'],
-  remote: [],
-  shared: [],
-  workspace: ['common'],
+  // Each process is put together here, from the faces of what it runs; nothing imports it back.
+  main: [
+    'account',
+    'analytics',
+    'chat',
+    'common',
+    'desktop',
+    'engines',
+    'kernel',
+    'media',
+    'packages',
+    'remote',
+    'settings',
+    'shared',
+    'workspace',
+  ],
 };
 
 /**
@@ -116,14 +138,13 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
 export const wingImports: Readonly<Record<string, Readonly<Record<string, readonly string[]>>>> = {
   desktop: {
     '(root)': [],
-    analytics: [],
-    ipc: ['analytics'],
+    ipc: [],
     bridge: ['ipc'],
     platform: ['bridge', 'ipc'],
     menus: ['platform'],
-    settings: ['(root)', 'analytics', 'ipc'],
+    settings: ['ipc'],
     'crash-reports': ['settings'],
-    updater: ['analytics', 'crash-reports', 'ipc', 'settings'],
+    updater: ['crash-reports', 'ipc', 'settings'],
     automation: [],
     extensions: ['ipc', 'platform'],
     host: ['ipc'],
@@ -132,9 +153,19 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     'rich-output': ['bridge', 'ipc', 'network', 'platform'],
     'proxy-answers': [],
     windows: ['bridge', 'ipc', 'platform'],
+    projects: ['ipc', 'windows'],
     system: ['ipc', 'platform', 'windows'],
     dev: ['ipc', 'platform'],
-    startup: ['(root)', 'dev', 'ipc', 'platform', 'proxy-answers', 'system', 'windows'],
+    startup: ['dev', 'ipc', 'platform', 'proxy-answers', 'system', 'windows'],
+  },
+  shared: {
+    chats: [],
+    presentation: [],
+  },
+  settings: {
+    file: [],
+    mcp: [],
+    plugins: ['mcp'],
   },
   chat: {
     '(root)': ['failures'],
@@ -205,7 +236,6 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     worktrees: [],
   },
   'kernel/lifecycle': {
-    '(root)': ['entry', 'generations', 'installer', 'ownership', 'proxy', 'service', 'start', 'workers'],
     entry: [],
     ends: [],
     host: [],
@@ -239,6 +269,18 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     service: ['ends', 'entry', 'launch', 'os', 'service-record'],
     'service-control': ['connection', 'service'],
   },
+  // The processes put together: the daemon entry scripts at the top dispatch to the roles' folders, which
+  // share nothing with each other.
+  main: {
+    '(root)': ['auth', 'credential-helper', 'installer', 'kernel', 'service', 'worker'],
+    auth: [],
+    'credential-helper': [],
+    desktop: [],
+    installer: [],
+    kernel: [],
+    service: [],
+    worker: [],
+  },
 };
 
 // A subsystem's faces: the whole (`index.ts`), the part window views may load (`neutral.ts`), and the part a
@@ -246,12 +288,19 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
 const faceNames = ['index.ts', 'neutral.ts', 'daemon.ts'];
 
 /**
- * Faces a subsystem may use of another whose whole face would load what its process must not: the Kernel core
- * runs in daemons that never load the agent's SDK or the desktop's window code.
+ * Faces a folder may use of a subsystem whose whole face would load what its process must not: the Kernel
+ * process never loads the agent's SDK or the desktop's window code. A key names a subsystem or a folder
+ * inside one, and holds for every file below it.
  */
 export const restrictedFaces: Readonly<Record<string, Readonly<Record<string, readonly string[]>>>> = {
-  kernel: { chat: ['neutral.ts'], desktop: ['neutral.ts', 'daemon.ts'] },
+  'main/kernel': { chat: ['neutral.ts'], 'chat/host': ['daemon.ts'] },
 };
+
+/**
+ * Subsystems that may also import the face of another subsystem's wing: the processes put together in `main`
+ * load each role's code and no more, and a subsystem's whole face would load every role.
+ */
+export const wingFaceImporters: readonly string[] = ['main'];
 
 function folderOf(path: string): string {
   return path.slice(0, path.lastIndexOf('/'));
@@ -261,7 +310,7 @@ function isFace(path: string): boolean {
   return faceNames.includes(path.slice(path.lastIndexOf('/') + 1));
 }
 
-/** The subsystem a source file belongs to, such as "chat", "chat/host", "chat/host/settings" or "ui/shell". */
+/** The subsystem a source file belongs to, such as "chat", "chat/host", "kernel/lifecycle" or "ui/shell". */
 export function subsystemOf(path: string): string {
   const parts = path.split('/').slice(1);
   if (parts[0] === 'ui' && parts.length > 2) {
@@ -317,6 +366,33 @@ function admits(allowed: readonly string[], target: string): boolean {
   return allowed.some((entry) => entry === target || target.startsWith(`${entry}/`));
 }
 
+/** Whether `target` is the face of a wing of `to`, and `from` may import wing faces. */
+function isAdmittedWingFace(from: string, to: string, target: string): boolean {
+  const wings = wingImports[to];
+  const folder = folderOf(target);
+  const wing = folder.slice(`src/${to}/`.length);
+  return (
+    wingFaceImporters.includes(from) &&
+    wings !== undefined &&
+    folder.startsWith(`src/${to}/`) &&
+    !wing.includes('/') &&
+    wings[wing] !== undefined
+  );
+}
+
+/** The faces a file may use of `to`, from the deepest key of the restricted faces that holds the file. */
+function facesAllowed(file: string, to: string): readonly string[] | undefined {
+  let found: readonly string[] | undefined;
+  let depth = -1;
+  for (const [key, faces] of Object.entries(restrictedFaces)) {
+    if (file.startsWith(`src/${key}/`) && faces[to] !== undefined && key.length > depth) {
+      found = faces[to];
+      depth = key.length;
+    }
+  }
+  return found;
+}
+
 /** Imports across subsystems: only through the other subsystem's face, and only as its row allows. */
 export function checkSubsystemImports(table: ImportTable): string[] {
   const refusals: string[] = [];
@@ -334,17 +410,93 @@ export function checkSubsystemImports(table: ImportTable): string[] {
         );
       } else if (!admits(allowed, to)) {
         refusals.push(`${file} may not import src/${to}: ${from} may import only ${listWords(allowed)}.`);
-      } else if (!isFace(target) || folderOf(target) !== `src/${to}`) {
+      } else if (
+        !isFace(target) ||
+        (folderOf(target) !== `src/${to}` && !isAdmittedWingFace(from, to, target))
+      ) {
         refusals.push(
           `${file} imports ${target}: other subsystems import ${to} through its face, src/${to}/index.ts (or neutral.ts).`,
         );
       } else {
-        const faces = restrictedFaces[from]?.[to];
+        const faces = facesAllowed(file, to);
         if (faces !== undefined && !faces.includes(target.slice(target.lastIndexOf('/') + 1))) {
           refusals.push(
-            `${file} imports ${target}: ${from} reaches ${to} only through ${listWords(faces.map((face) => `src/${to}/${face}`))}: its whole face would load the agent or the windows.`,
+            `${file} imports ${target}: ${folderOf(file).slice('src/'.length)} reaches ${to} only through ${listWords(faces.map((face) => `src/${to}/${face}`))}: its whole face would load the agent or the windows.`,
           );
         }
+      }
+    }
+  }
+  return refusals;
+}
+
+/** The top-level folder of a source path: "src/chat/host/owner/owner-host.ts" is in "chat". */
+export function topFolderOf(path: string): string {
+  return path.split('/')[1] ?? '';
+}
+
+/**
+ * Imports between top-level folders that run against the order of the house, and each pair of folders that
+ * import each other, each in one sentence. A folder without a place in the order is refused until it gets one.
+ */
+export function checkHouseOrder(table: ImportTable, order: readonly string[] = houseOrder): string[] {
+  const refusals: string[] = [];
+  // The first import that shows each direction between two folders, by "from to".
+  const shown = new Map<string, string>();
+  for (const [file, targets] of table) {
+    const from = topFolderOf(file);
+    for (const target of targets) {
+      const to = topFolderOf(target);
+      if (!target.startsWith('src/') || to === from) {
+        continue;
+      }
+      if (!shown.has(`${from} ${to}`)) {
+        shown.set(`${from} ${to}`, `${file} imports ${target}`);
+      }
+      const missing = [from, to].find((folder) => !order.includes(folder));
+      if (missing !== undefined) {
+        refusals.push(
+          `${file} may not import src/${to}: src/${missing} has no place in the order of the house; add it to houseOrder where it belongs.`,
+        );
+      } else if (order.indexOf(to) > order.indexOf(from)) {
+        refusals.push(
+          `${file} may not import src/${to}: the top-level folders import one way, and ${to} sits above ${from} in the order of the house; what both need goes below both, and what puts them together goes in src/main.`,
+        );
+      }
+    }
+  }
+  for (const [pair, first] of shown) {
+    const [from, to] = pair.split(' ') as [string, string];
+    const back = shown.get(`${to} ${from}`);
+    if (back !== undefined && from < to) {
+      refusals.push(
+        `src/${from} and src/${to} import each other (${first}; ${back}): no two top-level folders may.`,
+      );
+    }
+  }
+  return refusals;
+}
+
+/**
+ * Rows of the subsystem table that run against the order of the house: an entry of another top-level folder
+ * that is not below the row's own, and two subsystems that admit each other.
+ */
+export function checkTableOrder(
+  rows: Readonly<Record<string, readonly string[]>> = subsystemImports,
+  order: readonly string[] = houseOrder,
+): string[] {
+  const refusals: string[] = [];
+  for (const [subsystem, allowed] of Object.entries(rows)) {
+    const own = subsystem.split('/')[0] as string;
+    for (const entry of allowed) {
+      const other = entry.split('/')[0] as string;
+      if (other !== own && !(order.indexOf(other) >= 0 && order.indexOf(other) < order.indexOf(own))) {
+        refusals.push(
+          `The row of ${subsystem} admits ${entry}, which is not below ${own} in the order of the house.`,
+        );
+      }
+      if (subsystem < entry && admits(rows[entry] ?? [], subsystem)) {
+        refusals.push(`The rows of ${subsystem} and ${entry} admit each other: one of them must go.`);
       }
     }
   }

@@ -605,7 +605,7 @@ const secretCardTables: CallTable[] = [
 
 const settingsSchemaTables: CallTable[] = [
   {
-    module: 'src/desktop/settings-schema',
+    module: 'src/settings/file/settings-schema',
     exportName: 'trustedRootsFor',
     rows: [
       ['trailing separators', [{ '/p/': { trustedRoots: ['/a', '/b'] } }, '/p']],
@@ -615,7 +615,7 @@ const settingsSchemaTables: CallTable[] = [
   },
   {
     // A schema's first parse of an object is where the validation library looks for eval.
-    module: 'src/desktop/settings-schema',
+    module: 'src/settings/file/settings-schema',
     exportName: 'projectPermissionRecordSchema.safeParse',
     rows: [
       ['absolute roots, unknown fields kept', [{ trustedRoots: ['/a', 'C:\\b', '\\\\s\\x'], extra: 1 }]],
@@ -623,7 +623,7 @@ const settingsSchemaTables: CallTable[] = [
     ],
   },
   {
-    module: 'src/desktop/settings-schema',
+    module: 'src/settings/file/settings-schema',
     exportName: 'settingsFieldSchemas.serverUrl.safeParse',
     rows: [
       ['a service address', ['https://api.example.com/v1']],

@@ -12,7 +12,7 @@ import { builtPath } from './built.js';
 import { waitUntil } from './process-state.js';
 
 /** The compiled daemon entry, as the app starts it. */
-export const daemonEntry = builtPath('src/kernel/lifecycle/daemon-entry.ts');
+export const daemonEntry = builtPath('src/main/daemon-entry.ts');
 
 /** A started child: its process, what it printed so far on both streams, and its exit code once it ends. */
 export interface DaemonProcess {

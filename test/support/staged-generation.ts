@@ -31,7 +31,7 @@ export const checkout = basename(repositoryRoot) === 'dist' ? dirname(repository
 /** Where the stand-in Claude Code program lies inside a staged generation. */
 export const stagedClaudePath = 'app/node_modules/@anthropic-ai/claude-agent-sdk-linux-x64/claude';
 /** The staged daemon entry script. */
-export const stagedDaemonEntry = 'app/dist/src/kernel/lifecycle/daemon-entry.js';
+export const stagedDaemonEntry = 'app/dist/src/main/daemon-entry.js';
 
 /** The packages the daemon scripts load; their dependencies are staged with them. */
 export const daemonPackages = ['zod', 'ajv', 'semver', 'undici'];
@@ -161,7 +161,7 @@ export function testRuntimeDescriptor(parent: string, contracts: unknown = curre
     originalUserData: join(parent, 'user-data'),
     nativeWorkerContracts: contracts,
     appRoot: 'app',
-    workersRoot: 'app/dist/src/kernel/lifecycle',
+    workersRoot: 'app/dist/src/main',
   };
 }
 

@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { reconcileDefaultModel } from '../../desktop/index.js';
+import { reconcileDefaultModel } from '../../settings/index.js';
 import type { CatalogOwnerState } from './catalog-owner.js';
 import { type DefaultModelSettings, migrateDefaultModel } from './default-model-migration.js';
 

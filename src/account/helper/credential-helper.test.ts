@@ -23,7 +23,7 @@ import {
 } from './index.js';
 
 const processes = createDaemonProcesses();
-const tokenScript = builtPath('src/kernel/lifecycle/daemon-token.ts');
+const tokenScript = builtPath('src/main/daemon-token.ts');
 let service: OAuthServiceDouble;
 let home: string;
 let env: Record<string, string>;

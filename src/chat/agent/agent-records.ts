@@ -10,9 +10,9 @@ import type {
   SpawnedProcess,
   SpawnOptions,
 } from '@anthropic-ai/claude-agent-sdk';
+import type { McpCapability, McpStore } from '../../settings/index.js';
 import type { ApprovalDecision, ApprovalRequest, cleanLocalSettings } from '../approval/index.js';
 import type { ChatEventBus, ChatPermissionMode, UserProfile } from '../chat-events.js';
-import type { McpCapability, McpStore } from '../host/settings/index.js';
 import type { AttachmentStore } from '../images/index.js';
 import type { ToolProvider } from '../tools/index.js';
 import type { ToolImageKeeper } from './agent-attachments.js';

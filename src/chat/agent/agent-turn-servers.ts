@@ -3,8 +3,8 @@
  * allow rules, and the notice of servers that did not come up at the start of a query.
  */
 import { createLogger } from '../../common/index.js';
+import { checkMcpServerName, mcpServerAllowRule } from '../../settings/index.js';
 import type { ChatEventBus } from '../chat-events.js';
-import { checkMcpServerName, mcpServerAllowRule } from '../host/settings/index.js';
 
 const logger = createLogger('chat:turn-servers');
 

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { useChatAgentHarness } from '../../../test/fixtures/chat/chat-agent-harness.js';
 import { pngHeader } from '../../../test/fixtures/chat/images.js';
 import { waitUntil } from '../../../test/support/process-state.js';
-import { createToolImageStore } from '../../desktop/chat/index.js';
+import { createToolImageStore } from '../../shared/index.js';
 import { createAttachmentStore } from '../images/index.js';
 
 const harness = useChatAgentHarness();

@@ -6,6 +6,7 @@
  */
 import type { Options } from '@anthropic-ai/claude-agent-sdk';
 import { createLogger } from '../../common/index.js';
+import { selectMcpServers } from '../../settings/index.js';
 import {
   approvalBoundaryHooks,
   desktopControlHooks,
@@ -17,7 +18,6 @@ import {
   turnBudgetHooks,
   windowsCommandLengthHooks,
 } from '../approval/index.js';
-import { selectMcpServers } from '../host/settings/index.js';
 import { secretFileGuardHooks } from '../secrets/index.js';
 import {
   type AgentQueryInputs,

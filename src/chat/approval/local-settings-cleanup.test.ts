@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mcpServerFingerprint } from '../host/settings/index.js';
+import { mcpServerFingerprint } from '../../settings/index.js';
 import { cleanLocalSettings } from './local-settings-cleanup.js';
 
 let project: string;

@@ -7,7 +7,7 @@
 import { realpathSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { readFileBounded, writeFileViaTemp } from '../../common/index.js';
-import { mcpServerAllowRule, mcpServerFingerprint } from '../host/settings/index.js';
+import { mcpServerAllowRule, mcpServerFingerprint } from '../../settings/index.js';
 import { isPathInside } from '../paths/index.js';
 import { sanitizeProjectPermissions } from './project-permissions.js';
 

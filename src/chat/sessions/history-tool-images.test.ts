@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pngHeader } from '../../../test/fixtures/chat/images.js';
 import { setLogSink } from '../../common/index.js';
-import { createToolImageStore } from '../../desktop/chat/index.js';
+import { createToolImageStore } from '../../shared/index.js';
 import { takeOutHistoryImages } from './history-tool-images.js';
 import type { ChatHistory } from './session-history.js';
 import type { TranscriptMessage } from './transcript-repair.js';

@@ -3,7 +3,7 @@
  * The names the app's own in-process MCP servers use. A user's or a project's MCP server may not take one of
  * them, so that no configured server can stand in for the app's tools.
  */
-import { ownServerNamePrefix } from '../host/settings/neutral.js';
+import { ownServerNamePrefix } from '../../settings/neutral.js';
 
 /** The app's in-process server of secret, HTML, report and preview tools. */
 export const appMcpServerName = 'app';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type LogRecord, setLogSink } from '../../common/index.js';
-import { listMcpServerTargets, readMcpStore, type SettingsRecord } from '../host/settings/index.js';
+import { listMcpServerTargets, type McpSettingsRecord, readMcpStore } from '../../settings/index.js';
 import type { McpSecretApprovalRequest } from '../secrets/mcp-secret-targets.js';
 import type { SecretChange, SecretsBroker } from '../secrets/secret-broker-types.js';
 import { SecretRequestError } from '../secrets/secret-card-states.js';
@@ -25,7 +25,7 @@ let logs: LogRecord[];
 let events: SecretChange[];
 let restoreSink: (record: LogRecord) => void;
 let stored: { request: McpServerSecretRequest; value: string }[];
-let settings: SettingsRecord;
+let settings: McpSettingsRecord;
 
 function chat(): { owner: string; sessionId: string; projectKey: string } {
   return { owner: 'host-1', sessionId: 'transcript-1', projectKey: project };

@@ -2,7 +2,7 @@
  * Whether crash reports may go: the stored `crashReportingEnabled` setting, unless the environment turns
  * reports off for this process.
  */
-import { type LoadConfigOptions, loadConfig } from '../settings/index.js';
+import { type LoadConfigOptions, loadConfig } from '../../settings/index.js';
 
 /** Set to "1", no crash report leaves the process, whatever the settings say. */
 export const noCrashReportsVariable = 'KESTRUNE_NO_CRASH_REPORTS';

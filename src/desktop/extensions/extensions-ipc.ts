@@ -10,7 +10,7 @@ import {
   changeClaudePlugin,
   type PluginServiceClient,
   pluginSourceForm,
-} from '../../chat/host/settings/index.js';
+} from '../../settings/index.js';
 import { type IpcHandlerContext, registerIpcHandler } from '../ipc/index.js';
 import type { PlatformDialogs } from '../platform/index.js';
 import { type ListedMcpServer, toMcpServerEntry, windowTransportForm } from './mcp-server-entries.js';

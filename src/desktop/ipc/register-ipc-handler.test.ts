@@ -2,8 +2,8 @@
 // finds its sender through the window scope across awaits. The framework is a small recording stand-in here;
 // the same convention runs in real Chromium in the bridge's tests.
 import { describe, expect, it } from 'vitest';
+import { createDesktopErrorRecorder } from '../../analytics/index.js';
 import type { Logger } from '../../common/index.js';
-import { createDesktopErrorRecorder } from '../analytics/index.js';
 import { decodeIpcError, isIpcError } from './ipc-errors.js';
 import type { IpcInvokeEvent, IpcInvokeListener } from './ipc-port.js';
 import { registerIpcHandler, senderRefusedCode } from './register-ipc-handler.js';

@@ -4,8 +4,9 @@
  * value the window shows or retries (a host refusal, or an expected outcome of the channel); or an error
  * encoded so that its code and expected mark survive the transport, which carries only a message.
  */
+
+import type { DesktopErrorReport } from '../../analytics/index.js';
 import { createLogger, type Logger, logLine } from '../../common/index.js';
-import type { DesktopErrorReport } from '../analytics/index.js';
 import { createIpcRefusal, encodeIpcError, expectedRefusalCodes, ipcCodePattern } from './ipc-errors.js';
 import type { IpcInvokeEvent, PlatformIpc } from './ipc-port.js';
 import { type AppSenderRule, isAppPageSender } from './sender-check.js';

@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
-import { createAnalyticsConsentGate, createUsageAnalyticsDefaults } from '../analytics/index.js';
+import { createAnalyticsConsentGate, createUsageAnalyticsDefaults } from '../../analytics/index.js';
 import type { IpcInvokeListener } from '../ipc/index.js';
 import {
   analyticsChannels,

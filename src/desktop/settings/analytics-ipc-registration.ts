@@ -3,9 +3,13 @@
  * hold. The analytics wing builds the handler table; start-up registers it here, beside the config channels
  * whose consent writer the usage-data notice shares.
  */
-import { type AnalyticsConsent, type AnalyticsIpcOptions, analyticsIpcHandlers } from '../analytics/index.js';
+import {
+  type AnalyticsConsent,
+  type AnalyticsIpcOptions,
+  analyticsIpcHandlers,
+} from '../../analytics/index.js';
+import { type LoadConfigOptions, loadConfig } from '../../settings/index.js';
 import { type IpcHandlerContext, registerIpcHandler } from '../ipc/index.js';
-import { type LoadConfigOptions, loadConfig } from './settings-load.js';
 
 /** The channels `registerAnalyticsIpc` registers, in order. */
 export const analyticsChannels = [

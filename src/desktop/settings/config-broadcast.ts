@@ -4,9 +4,13 @@
  * changed in place; each change replaces it, so a reader sees the old record or the new one.
  */
 import { canonicalJson } from '../../common/index.js';
-import type { Settings } from '../settings-schema.js';
-import { dictionaryTermsOf, readHostPreferenceView } from './host-preferences.js';
-import { type ConfigLocation, loadConfig } from './settings-load.js';
+import type { Settings } from '../../settings/index.js';
+import {
+  type ConfigLocation,
+  dictionaryTermsOf,
+  loadConfig,
+  readHostPreferenceView,
+} from '../../settings/index.js';
 
 /** The desktop process's settings state. */
 export interface AppConfigState {

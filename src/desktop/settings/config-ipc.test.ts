@@ -10,10 +10,10 @@ import {
   type AppWindowFixture,
   openAppWindowFixture,
 } from '../../../test/doubles/desktop/app-window-fixture.js';
+import { loadConfig } from '../../settings/file/settings-load.js';
 import type { IpcInvokeListener } from '../ipc/index.js';
 import { type AppConfigState, broadcastConfigChanges, syncModelConfig } from './config-broadcast.js';
 import { registerConfigIpc } from './config-ipc.js';
-import { loadConfig } from './settings-load.js';
 
 let fixture: AppWindowFixture;
 let folder: string;

@@ -4,17 +4,22 @@
  * format, another program's change) goes back to the calling window alone and tells nobody else.
  */
 import { performance } from 'node:perf_hooks';
+import { recordAnalyticsEvent } from '../../analytics/index.js';
 import { createLogger, type Logger } from '../../common/index.js';
-import { recordAnalyticsEvent } from '../analytics/index.js';
+import {
+  type ConfigPatch,
+  isPlainObject,
+  loadConfig,
+  readWhisperLanguageEnv,
+  resolveVoiceLanguageState,
+  SettingsSchema,
+  saveGameRuntimeSettings,
+  saveWindowSettings,
+  settingsFilePath,
+  writeConfig,
+} from '../../settings/index.js';
 import { type IpcHandlerContext, registerIpcHandler } from '../ipc/index.js';
-import { SettingsSchema } from '../settings-schema.js';
 import { type ConfigBroadcastContext, configEvent } from './config-broadcast.js';
-import { saveGameRuntimeSettings, saveWindowSettings } from './runtime-setters.js';
-import { isPlainObject } from './schema-nodes.js';
-import { settingsFilePath } from './settings-file.js';
-import { loadConfig } from './settings-load.js';
-import { type ConfigPatch, writeConfig } from './settings-write.js';
-import { readWhisperLanguageEnv, resolveVoiceLanguageState } from './voice-language-state.js';
 
 /** What the first-run voice language seed answered. */
 export type VoiceLanguageSeedOutcome = { action: string } | 'timeout' | undefined;

@@ -4,7 +4,7 @@
  * widen what the agent may do unasked, and extra folders inside the project.
  */
 import { isPathInside, type PathPlatform } from '../../chat/index.js';
-import { isPlainObject } from './schema-nodes.js';
+import { isPlainObject } from '../../settings/index.js';
 
 /** Modes that let the agent act without asking where the default mode would ask. */
 export const escalatingPermissionModes: readonly string[] = Object.freeze([

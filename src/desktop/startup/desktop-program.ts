@@ -6,6 +6,7 @@
 import { createLogger, type Logger } from '../../common/index.js';
 import type { ConnectKernelServices } from '../../kernel/lifecycle/index.js';
 import { reportHostNotice } from '../../kernel/lifecycle/index.js';
+import { defaultServerUrl } from '../../settings/index.js';
 import {
   armDevSessionWatchdog,
   type DevChatState,
@@ -18,7 +19,6 @@ import {
 import type { IpcHandlerContext } from '../ipc/index.js';
 import type { DesktopPlatform } from '../platform/index.js';
 import { startProxyAnswerRefresh } from '../proxy-answers/index.js';
-import { defaultServerUrl } from '../settings-schema.js';
 import {
   assertDesktopHostOnThisDevice,
   createHostUpdateObserverSlot,

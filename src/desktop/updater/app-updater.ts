@@ -4,9 +4,9 @@
  * manual and announced checks. One per process; everything runs on the desktop's event loop.
  */
 import semver from 'semver';
+import { buildAnalyticsEvent, recordAnalyticsEvent } from '../../analytics/index.js';
 import { createLogger, type Logger } from '../../common/index.js';
 import { createReleaseNudge, type ReleaseNudge } from '../../kernel/index.js';
-import { buildAnalyticsEvent, recordAnalyticsEvent } from '../analytics/index.js';
 import type { ReportContext } from '../crash-reports/index.js';
 import type { AutoUpdater, AutoUpdaterEvents } from './auto-updater-port.js';
 import {

@@ -1,6 +1,7 @@
 /** The `updater:` channels, and the settings write the channel choice goes through. */
+
+import { writeConfig } from '../../settings/index.js';
 import { type IpcHandlerContext, registerIpcHandler } from '../ipc/index.js';
-import { writeConfig } from '../settings/index.js';
 import type { AppUpdater } from './app-updater.js';
 
 export const updaterChannels = [

@@ -1,7 +1,5 @@
-// The public face of the engine flows: the project object and its window channels, and the prefetch of the
-// built-in engines' runtimes.
+// The public face of the engine flows: the prefetch of the built-in engines' runtimes and the reopening of
+// window projects after sign-in.
 
 export * from './engine-runtime-prefetch.js';
-export * from './project-ipc.js';
-export * from './project-object.js';
 export * from './project-reopen.js';

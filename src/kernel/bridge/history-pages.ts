@@ -12,7 +12,7 @@ import {
   historyPageLimitMaximum,
   normalizeHistoryForPaging,
   readHistoryPage,
-} from '../../desktop/chat/index.js';
+} from '../../shared/index.js';
 import type { KernelCommandContext } from '../services/index.js';
 import { DaemonRpcError } from '../wire/index.js';
 import {

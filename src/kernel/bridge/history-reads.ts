@@ -12,7 +12,7 @@ import {
   historyChunkCharacters,
   isHistorySnapshotHeader,
   readChunkedHistory,
-} from '../../desktop/chat/index.js';
+} from '../../shared/index.js';
 import type { KernelCommandContext, KernelConnection } from '../services/index.js';
 import { DaemonRpcError } from '../wire/index.js';
 import {

@@ -5,7 +5,7 @@
  * holds no settings reads as empty, as it does in the desktop, and is left as it is.
  */
 import { createLogger, type Logger, readFileBounded } from '../../common/index.js';
-import { defaultEagerTokenBudget, SettingsSchema, workerSettingsKeys } from '../../desktop/neutral.js';
+import { defaultEagerTokenBudget, SettingsSchema, workerSettingsKeys } from '../../settings/neutral.js';
 import { DaemonRpcError } from '../wire/index.js';
 import type { ReservationHandle } from '../workers/index.js';
 

@@ -1,5 +1,6 @@
 // The Kernel's chat host: worker registration, the project catalog, the retirement of projects nobody
-// views, and the application work its workers ask for. The rest of the system imports this wing from here only.
+// views, and the worker-application service its workers ask for application work through. The rest of the
+// system imports this wing from here only.
 export * from './chat-model-catalog.js';
 export * from './chat-openings.js';
 export * from './chat-resolution.js';
@@ -12,9 +13,5 @@ export * from './project-catalog.js';
 export * from './project-retirement.js';
 export * from './session-services.js';
 export * from './tools-deliveries.js';
-export * from './worker-application-composition.js';
-export * from './worker-application-previews.js';
-export * from './worker-application-secrets.js';
 export * from './worker-application-service.js';
-export * from './worker-application-settings.js';
 export * from './worker-context-snapshot.js';

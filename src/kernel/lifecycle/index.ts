@@ -1,5 +1,5 @@
-// The public face of the Kernel process lifecycle. Other subsystems import from here only; the two entry
-// scripts beside it are run, never imported, since they load the roles of other subsystems.
+// The public face of the Kernel process lifecycle. Other subsystems import from here only; the processes put
+// together in src/main/ may take one wing by its own face, so that each role loads only its own code.
 
 export * from './connection/index.js';
 export * from './development/index.js';

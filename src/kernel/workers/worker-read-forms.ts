@@ -2,9 +2,9 @@
 // configuration, with the fingerprints and consistency checks both sides apply.
 import { isAbsolute, resolve } from 'node:path';
 import { z } from 'zod';
-import { isMcpServerMap } from '../../chat/host/settings/index.js';
 import { canonicalJson, sha256Hex } from '../../common/index.js';
-import { settingsFieldSchemas } from '../../desktop/neutral.js';
+import { isMcpServerMap } from '../../settings/index.js';
+import { settingsFieldSchemas } from '../../settings/neutral.js';
 
 const id = z.string().min(1).max(256);
 const hex64 = z.string().regex(/^[0-9a-f]{64}$/);

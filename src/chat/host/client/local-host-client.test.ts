@@ -4,7 +4,7 @@ import {
   type ScriptedHostedAgent,
 } from '../../../../test/fixtures/chat/scripted-hosted-agent.js';
 import { waitUntil } from '../../../../test/support/process-state.js';
-import { classifyToolName } from '../../../desktop/index.js';
+import { classifyToolName } from '../../../analytics/index.js';
 import {
   DaemonRpcError,
   type NativeWorkerCommand,

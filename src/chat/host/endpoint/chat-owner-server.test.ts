@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createScriptedHostedAgent } from '../../../../test/fixtures/chat/scripted-hosted-agent.js';
 import { waitUntil } from '../../../../test/support/process-state.js';
-import { classifyToolName } from '../../../desktop/index.js';
+import { classifyToolName } from '../../../analytics/index.js';
 import {
   connectDaemon,
   type DaemonClientConnection,

@@ -4,7 +4,7 @@
  * images by digest share one store, so an image still being written (or not yet saved) is read from memory.
  */
 import { join } from 'node:path';
-import { createToolImageStore, type ToolImageStore } from '../../../desktop/chat/index.js';
+import { createToolImageStore, type ToolImageStore } from '../../../shared/index.js';
 import { type AttachmentStore, toolImagesFolderName } from '../../index.js';
 
 /** SDK sessions whose store a worker keeps at once; a forgotten one is made again from its folder. */

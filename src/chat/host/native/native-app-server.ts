@@ -4,6 +4,8 @@
  * the worker runs the chat check before and after it, so a tool answer never acts for a chat that stopped or a
  * sign-in that changed while it waited.
  */
+
+import { listMcpServerTargets, type McpStore } from '../../../settings/index.js';
 import {
   createAppMcpServer,
   type FilePreviewAnswer,
@@ -15,7 +17,6 @@ import {
   type SecretsBroker,
   secretEventNotifier,
 } from '../../index.js';
-import { listMcpServerTargets, type McpStore } from '../settings/index.js';
 import type { NativeChatCallContext } from './native-application-calls.js';
 
 /** What the chat's app server asks of its permission scope. */

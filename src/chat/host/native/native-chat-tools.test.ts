@@ -4,24 +4,24 @@ import { join } from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { InMemoryTransport } from '@modelcontextprotocol/sdk/inMemory.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  type ChatEventBus,
-  type ChatSettings,
-  createChatEventBus,
-  createSecretsBroker,
-  type SecretsBroker,
-} from '../../../chat/index.js';
 import type { ConnectToolControllerOptions } from '../../../engines/connection/index.js';
 import {
-  createChatWorkerApplication,
   createNativeWorkerRegistry,
   createWorkerApplicationService,
   type KernelCommandContext,
   type KernelConnection,
   workerProof,
 } from '../../../kernel/index.js';
+import { listMcpServerTargets, type McpStore } from '../../../settings/index.js';
+import {
+  type ChatEventBus,
+  type ChatSettings,
+  createChatEventBus,
+  createSecretsBroker,
+  type SecretsBroker,
+} from '../../index.js';
+import { createChatWorkerApplication } from '../application/index.js';
 import type { HostedChat } from '../owner/index.js';
-import { listMcpServerTargets, type McpStore } from '../settings/index.js';
 import { callCancellable, invokeInstalledEngine } from './native-application-calls.js';
 import { type BindNativeSdkOwnerOptions, createNativePermissionPolicy } from './native-permission-scope.js';
 

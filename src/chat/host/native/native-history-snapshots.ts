@@ -2,8 +2,8 @@
 // chunks and closed after. Each chat holds few at once and each lapses on its own, so a Kernel that vanished
 // mid-read leaves nothing held for long.
 import { randomUUID } from 'node:crypto';
-import { isHistoryAnchor, readAnchoredHistory } from '../../../desktop/chat/index.js';
 import { DaemonRpcError } from '../../../kernel/index.js';
+import { isHistoryAnchor, readAnchoredHistory } from '../../../shared/index.js';
 import type { CapturedHistory } from '../../index.js';
 
 /** Snapshots one chat holds open at once. */

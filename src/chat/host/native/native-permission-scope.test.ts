@@ -7,12 +7,6 @@ import {
   startNativeKernel,
 } from '../../../../test/fixtures/chat/native-owner-harness.js';
 import {
-  type ChatEventBus,
-  type ChatSettings,
-  createChatEventBus,
-  createSecretsBroker,
-} from '../../../chat/index.js';
-import {
   createNativeWorkerRegistry,
   createWorkerApplicationService,
   type KernelCommandContext,
@@ -20,6 +14,12 @@ import {
   workerApplicationServiceName,
   workerProof,
 } from '../../../kernel/index.js';
+import {
+  type ChatEventBus,
+  type ChatSettings,
+  createChatEventBus,
+  createSecretsBroker,
+} from '../../index.js';
 import type { HostedChat } from '../owner/index.js';
 import { createModelAuthRefresher } from './model-auth-refresher.js';
 import {

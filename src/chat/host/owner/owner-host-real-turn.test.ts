@@ -13,7 +13,7 @@ import {
   createAgentSandbox,
 } from '../../../../test/support/claude-code.js';
 import { waitUntil } from '../../../../test/support/process-state.js';
-import { classifyToolName } from '../../../desktop/index.js';
+import { classifyToolName } from '../../../analytics/index.js';
 import { ChatAgent } from '../../index.js';
 import { type ChatEvent, ChatOwnerHost } from './index.js';
 

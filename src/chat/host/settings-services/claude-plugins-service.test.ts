@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { settingsServiceRig, settingsTestAuthority } from '../../../../test/support/settings-service-rig.js';
 import { openKernelClient, startKernelServer } from '../../../kernel/index.js';
-import { changeClaudePlugin, claudePluginProgressEvent, type GitClone } from '../settings/index.js';
+import { changeClaudePlugin, claudePluginProgressEvent, type GitClone } from '../../../settings/index.js';
 import { createClaudePluginsService } from './claude-plugins-service.js';
 import { openSettingsStore } from './settings-store.js';
 

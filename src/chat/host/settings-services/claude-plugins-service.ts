@@ -27,7 +27,7 @@ import {
   setClaudePluginEnabled,
   toInstallProgress,
   updateClaudePlugin,
-} from '../settings/index.js';
+} from '../../../settings/index.js';
 import { createReadChangeCommands, invalidArguments } from './read-change-commands.js';
 import {
   createSettingsServiceBase,

@@ -3,13 +3,13 @@
 // the stored value still equals it. A change another client made in between is answered, never overwritten.
 import { z } from 'zod';
 import { createLogger, type Logger } from '../../../common/index.js';
-import { hostPreferenceKinds, SettingsConflict, sameJson } from '../../../desktop/index.js';
 import {
   DaemonRpcError,
   type KernelCommand,
   type KernelConnection,
   type KernelService,
 } from '../../../kernel/index.js';
+import { hostPreferenceKinds, SettingsConflict, sameJson } from '../../../settings/index.js';
 import { invalidArguments } from './read-change-commands.js';
 import {
   createSettingsServiceBase,

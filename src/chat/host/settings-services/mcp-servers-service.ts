@@ -22,7 +22,7 @@ import {
   testMcpServer,
   toMcpServerRow,
   updateMcpServer,
-} from '../settings/index.js';
+} from '../../../settings/index.js';
 import { createReadChangeCommands, invalidArguments } from './read-change-commands.js';
 import {
   createSettingsServiceBase,

@@ -8,7 +8,7 @@ import { readFile } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
 import { canonicalJson, sha256Hex } from '../../../common/index.js';
 import { DaemonRpcError, type KernelConnection, type KernelService } from '../../../kernel/index.js';
-import type { SettingsRecord } from '../settings/index.js';
+import type { McpSettingsRecord } from '../../../settings/index.js';
 import { invalidArguments } from './read-change-commands.js';
 import {
   createSettingsServiceBase,
@@ -39,7 +39,7 @@ function digest(value: unknown): string {
 }
 
 /** The digest of every topic of a settings record. */
-export function settingsDigests(record: SettingsRecord): SettingsDigests {
+export function settingsDigests(record: McpSettingsRecord): SettingsDigests {
   const pick = (key: string) => record[key] ?? null;
   return {
     'mcp-servers': digest({
@@ -113,9 +113,9 @@ export function createSettingsChangeSource(options: SettingsChangeSourceOptions)
   const readDigests =
     options.digests ??
     (async () => {
-      let record: SettingsRecord = {};
+      let record: McpSettingsRecord = {};
       try {
-        record = JSON.parse(await readFile(options.file, 'utf8')) as SettingsRecord;
+        record = JSON.parse(await readFile(options.file, 'utf8')) as McpSettingsRecord;
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
           throw error;

@@ -1,6 +1,8 @@
 // The desktop's settings store as the chat host's settings services use it: the MCP server changes get its
 // read and its locked write, and the approval, preference and permission services its three guarded
 // authorities, so that the Kernel and the desktop change one file by one set of rules.
+
+import type { McpSettingsFile, McpSettingsRecord } from '../../../settings/index.js';
 import {
   applyHostPreferenceChange,
   type ConfigLocation,
@@ -17,10 +19,9 @@ import {
   settingsFilePath,
   trustedRootsFor,
   writeConfig,
-} from '../../../desktop/index.js';
-import type { McpSettingsFile, SettingsRecord } from '../settings/index.js';
+} from '../../../settings/index.js';
 
-export type { HostPreferenceChange } from '../../../desktop/index.js';
+export type { HostPreferenceChange } from '../../../settings/index.js';
 
 /** A permission change as the "permission-settings" service carries it. */
 export type PermissionOperation =
@@ -35,16 +36,16 @@ export interface GuardedWrite {
 }
 
 export interface SettingsAuthorities {
-  read(): Promise<SettingsRecord>;
+  read(): Promise<McpSettingsRecord>;
   /** The service address in effect for the stored record. */
-  serverUrl(record: SettingsRecord): string;
-  approvalSettings(record: SettingsRecord): { toolApprovalPolicy: string; permissionMode: string };
+  serverUrl(record: McpSettingsRecord): string;
+  approvalSettings(record: McpSettingsRecord): { toolApprovalPolicy: string; permissionMode: string };
   /** The stored value a preference change is compared with. */
-  preference(record: SettingsRecord, change: HostPreferenceChange): unknown;
+  preference(record: McpSettingsRecord, change: HostPreferenceChange): unknown;
   setToolApprovalPolicy(policy: string, guard: GuardedWrite): Promise<void>;
   /** Answers whether the stored value changed. */
   applyHostPreference(change: HostPreferenceChange, guard: GuardedWrite): Promise<boolean>;
-  permission(record: SettingsRecord, op: PermissionOperation): boolean | string[];
+  permission(record: McpSettingsRecord, op: PermissionOperation): boolean | string[];
   /** Answers whether the stored value changed. */
   savePermissionSetting(op: PermissionOperation, guard: GuardedWrite): Promise<boolean>;
 }
@@ -93,7 +94,7 @@ function desktopOperation(op: PermissionOperation): DesktopPermissionOperation {
 /** The desktop's guarded authorities on the settings file at `location`. */
 export function createSettingsAuthorities(location: ConfigLocation = {}): SettingsAuthorities {
   const where = locationOf(location);
-  const approvalSettings = (record: SettingsRecord) => {
+  const approvalSettings = (record: McpSettingsRecord) => {
     const settings = lenientSettings(record);
     return { toolApprovalPolicy: settings.toolApprovalPolicy, permissionMode: settings.permissionMode };
   };

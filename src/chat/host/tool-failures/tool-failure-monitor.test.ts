@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useOwnerHostHarness } from '../../../../test/fixtures/chat/owner-host-harness.js';
-import { classifyToolName, createDesktopErrorRecorder } from '../../../desktop/index.js';
+import { classifyToolName, createDesktopErrorRecorder } from '../../../analytics/index.js';
 import { bypassRefusal, planModeRefusal } from '../../index.js';
 import {
   classifyEngineToolError,

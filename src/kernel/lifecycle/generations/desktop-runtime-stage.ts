@@ -48,7 +48,7 @@ export const daemonEntryFileName = 'daemon-entry.js';
 /** The Windows executable's name inside a generation. */
 export const windowsDaemonExecutable = 'kestrune-daemon.exe';
 /** Where the daemon scripts lie inside the built scripts folder. */
-export const workersPathInScripts = 'dist/src/kernel/lifecycle';
+export const workersPathInScripts = 'dist/src/main';
 /** The development framework folder's name inside a generation. */
 export const frameworkFolderName = 'framework';
 /** Bound of the code-signature check. */

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { waitUntil } from '../../../../test/support/process-state.js';
+import { type LocalKernel, startLocalKernel } from '../../../main/kernel/index.js';
 import { type DaemonEndpoint, openKernelClient } from '../../index.js';
-import { type LocalKernel, startLocalKernel } from '../start/index.js';
 
 const cleanups: Array<() => Promise<unknown>> = [];
 afterEach(async () => {

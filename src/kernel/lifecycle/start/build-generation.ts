@@ -5,7 +5,11 @@
  */
 import { createHash } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
-import { join, relative, sep } from 'node:path';
+import { dirname, join, relative, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The compiled source tree this module belongs to: the folder that holds `kernel/lifecycle/start`. */
+export const defaultBuildRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
 /** Most files the digest reads; a larger tree is not a build of this application. */
 export const buildGenerationFileLimit = 20_000;

@@ -7,6 +7,7 @@ import { realpath, stat } from 'node:fs/promises';
 import { delimiter, isAbsolute, join } from 'node:path';
 import { createLogger } from '../../../common/index.js';
 import type { NativeRuntimeGeneration } from '../../index.js';
+import { daemonLeasePath, roleOfDiscoveryName } from '../entry/index.js';
 import {
   type NativeHelperStatus,
   nativeHelperMode,
@@ -14,6 +15,9 @@ import {
   startNativeHelper,
 } from '../native/index.js';
 import { readServiceRecord } from '../service-record/index.js';
+
+/** How the Kernel's daemon files are named: the role a discovery record names, and a role's lease path. */
+export const kernelNaming = { roleOfDiscoveryName, leasePath: daemonLeasePath };
 
 const helperLog = createLogger('daemon:native-helper');
 

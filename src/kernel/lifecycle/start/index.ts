@@ -1,5 +1,6 @@
-// The face of the Kernel's start: the local Kernel and what it publishes, the build it identifies itself by,
-// its launch record, and the recovery of a former Kernel's leftovers.
+// The face of what the Kernel's start settles: the build it identifies itself by, the native helper and the
+// service's hold on the runtime, the account captures, its launch record, and the recovery of a former Kernel's
+// leftovers. The start itself is put together in src/main/kernel/.
 
 export * from './account-captures.js';
 export * from './app-version.js';
@@ -8,6 +9,5 @@ export * from './daemon-start.js';
 export * from './kernel-account.js';
 export * from './kernel-recovery-check.js';
 export * from './kernel-sign-in.js';
-export * from './kernel-start.js';
 export * from './launch-record.js';
 export * from './role-environment.js';

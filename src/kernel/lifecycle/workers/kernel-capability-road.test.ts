@@ -26,6 +26,7 @@ import {
 } from '../../../../test/support/claude-code.js';
 import { waitUntil } from '../../../../test/support/process-state.js';
 import { stageTestGeneration } from '../../../../test/support/staged-generation.js';
+import { type LocalKernel, startLocalKernel } from '../../../main/kernel/index.js';
 import {
   createToolsDeliveries,
   DaemonRpcError,
@@ -34,7 +35,7 @@ import {
   spawnNativeWorker,
   type WorkerContextServiceOptions,
 } from '../../index.js';
-import { checkRuntimeGeneration, type LocalKernel, startLocalKernel } from '../index.js';
+import { checkRuntimeGeneration } from '../index.js';
 
 const turnLimitMs = 60_000;
 const capabilityId = 'acme.tools';

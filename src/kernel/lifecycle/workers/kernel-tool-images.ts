@@ -5,7 +5,7 @@
  */
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { createToolImageStore, ToolImageStoreError } from '../../../desktop/chat/index.js';
+import { createToolImageStore, ToolImageStoreError } from '../../../shared/index.js';
 import type { ToolImageSource } from '../../index.js';
 
 /** The attachments folder a worker's chats keep their files in unless it is given another. */

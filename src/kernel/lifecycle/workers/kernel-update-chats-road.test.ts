@@ -24,6 +24,7 @@ import {
 } from '../../../../test/support/claude-code.js';
 import { waitUntil } from '../../../../test/support/process-state.js';
 import { stageTestGeneration, stageVersionedRuntime } from '../../../../test/support/staged-generation.js';
+import { type LocalKernel, startLocalKernel } from '../../../main/kernel/index.js';
 import {
   DaemonRpcError,
   type KernelClient,
@@ -31,7 +32,7 @@ import {
   openKernelClient,
   spawnNativeWorker,
 } from '../../index.js';
-import { checkRuntimeGeneration, type LocalKernel, startLocalKernel } from '../index.js';
+import { checkRuntimeGeneration } from '../index.js';
 
 const turnLimitMs = 60_000;
 

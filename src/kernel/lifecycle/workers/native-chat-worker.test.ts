@@ -16,13 +16,13 @@ import { type AgentSandbox, createAgentSandbox } from '../../../../test/support/
 import { createDaemonProcesses } from '../../../../test/support/daemon-processes.js';
 import { workerGeneration } from '../../../../test/support/launcher-generation.js';
 import { isRunning } from '../../../../test/support/process-state.js';
+import { type LocalKernel, startLocalKernel } from '../../../main/kernel/index.js';
 import {
   type NativeRuntimeGeneration,
   type NativeWorkerSpawnOptions,
   openReservedChat,
   spawnNativeWorker,
 } from '../../index.js';
-import { type LocalKernel, startLocalKernel } from '../start/index.js';
 
 // A real Kernel starts real worker processes from a generation that holds the chat runtime and the real Claude
 // Code program; the sign-in is a real sign-in service signed in as the worker's account, and the service's

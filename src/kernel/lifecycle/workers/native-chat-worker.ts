@@ -7,7 +7,7 @@
  * no other role loads the agent's SDK.
  */
 import type { ChildProcess } from 'node:child_process';
-import type { classifyToolName } from '../../../desktop/analytics/index.js';
+import type { classifyToolName } from '../../../analytics/index.js';
 import {
   type CreatedNativeWorker,
   createSealedSdkExecutable,

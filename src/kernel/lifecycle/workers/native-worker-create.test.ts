@@ -11,6 +11,7 @@ import { createDaemonProcesses } from '../../../../test/support/daemon-processes
 import { isRunning } from '../../../../test/support/process-state.js';
 import { stageTestGeneration } from '../../../../test/support/staged-generation.js';
 import { writePrivateJson } from '../../../common/index.js';
+import { type LocalKernel, startLocalKernel } from '../../../main/kernel/index.js';
 import {
   type DaemonEndpoint,
   type KernelClient,
@@ -19,7 +20,6 @@ import {
   type WorkerBootstrap,
 } from '../../index.js';
 import { checkRuntimeGeneration } from '../generations/index.js';
-import { type LocalKernel, startLocalKernel } from '../start/index.js';
 import {
   type CredentialOwnerLinkOptions,
   createNativeWorker,

@@ -5,13 +5,13 @@
  * prompt is answered once, by whoever claims it first.
  */
 import { z } from 'zod';
-import { describeToolRequest } from '../../../../desktop/chat/index.js';
 import {
   DaemonRpcError,
   type KernelCommandContext,
   type KernelConnection,
   type KernelService,
 } from '../../../../kernel/index.js';
+import { describeToolRequest } from '../../../../shared/index.js';
 import { kernelPackageId, toolRequestAnswers } from '../../prompts/index.js';
 import type {
   PackageUiInput,

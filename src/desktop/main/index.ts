@@ -1,3 +1,0 @@
-// The desktop program's composition above the window shell and the desktop's sign-in. Nothing imports it:
-// the desktop's entry script runs it.
-export * from './composition.js';

@@ -1,0 +1,5 @@
+// The project channels of a window: the project object that keeps a window's project folder, and the
+// `project:` and `gameView:` channels over it.
+
+export * from './project-ipc.js';
+export * from './project-object.js';

@@ -1,0 +1,86 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  openWindowShellFixture,
+  type WindowShellFixture,
+} from '../../../test/doubles/desktop/window-shell-fixture.js';
+import { createAppState, createMainWindow, createWindowLifecycle, registerIpcHandler } from '../index.js';
+import { registerProjectIpc } from './project-ipc.js';
+import { createProjectObject } from './project-object.js';
+
+let fixture: WindowShellFixture | undefined;
+
+afterEach(async () => {
+  await fixture?.close();
+  fixture = undefined;
+});
+
+describe('the project window channels from a real page', () => {
+  it('opens a project for the calling window, refuses a folder that cannot be one, and sets the game view focus', async () => {
+    fixture = await openWindowShellFixture({
+      shell: { createProjectObjectImpl: () => createProjectObject() },
+    });
+    const { shell, control } = fixture;
+    const lifecycle = createWindowLifecycle(shell);
+    registerProjectIpc(lifecycle, { ipc: shell.platform.ipc, senderRule: shell.senderRule });
+    const project = join(fixture.folder, 'game');
+    await mkdir(project);
+    const window = await createMainWindow(shell, null);
+    await control.bridgeReady(window.contentsId);
+    const page = await control.page(window.contentsId);
+    const call = (member: string, ...args: unknown[]) =>
+      page.evaluate(
+        ([name, values]) => {
+          const api = (
+            globalThis as unknown as { trovDesktopApi: Record<string, (...a: unknown[]) => Promise<unknown>> }
+          ).trovDesktopApi;
+          return (api[name as string] as (...a: unknown[]) => Promise<unknown>)(
+            ...(values as unknown[]),
+          ).catch((error: Error) => ({ failed: error.message }));
+        },
+        [member, args] as const,
+      );
+    expect(await call('openProject', project, { onBusy: 'ask' })).toEqual({
+      ok: true,
+      outcome: 'opened-here',
+      path: project,
+    });
+    expect(window.workingDirectory).toBe(project);
+    expect(await call('openProject', project, {})).toEqual({
+      ok: true,
+      outcome: 'focused-existing',
+      path: project,
+    });
+    const missing = join(fixture.folder, 'missing');
+    expect(await call('openProject', missing, {})).toEqual({
+      failed: expect.stringContaining(
+        `The folder ${missing} cannot be opened as a project: it does not exist or cannot be read.`,
+      ),
+    });
+    expect(window.workingDirectory).toBe(project);
+    // Every call runs in the scope of the window whose page sent it: the app state's window fields follow it.
+    const appState = createAppState(shell.registry, shell.options.config);
+    registerIpcHandler(
+      'sessions:peek',
+      async () => {
+        await new Promise((resolve) => setImmediate(resolve));
+        return {
+          scope: shell.registry.current()?.id,
+          mainWindow: appState.mainWindow?.id,
+          selected: appState.projectSelected,
+        };
+      },
+      { ipc: shell.platform.ipc, senderRule: shell.senderRule },
+    );
+    expect(await call('peekSession')).toEqual({ scope: window.id, mainWindow: window.id, selected: true });
+    expect(appState.mainWindow).toBeUndefined();
+    expect(await call('setGameViewFocusMode', 'on')).toEqual({ on: true });
+    expect(control.callsOf('contents', 'setIgnoreMenuShortcuts').map((entry) => entry.args)).toEqual([
+      [window.contentsId, true],
+    ]);
+    expect(await call('setGameViewFocusMode', 'sideways')).toEqual({
+      failed: expect.stringContaining('The game view focus mode is "on" or "off".'),
+    });
+  }, 60_000);
+});

@@ -1,0 +1,42 @@
+// Stands in for the engine flows' project object of a window until that subsystem exists: it keeps the
+// window's project folder, refuses a folder that cannot be a project, and notes the project as recent.
+import { stat } from 'node:fs/promises';
+import { isAbsolute } from 'node:path';
+import { CodedError } from '../../common/index.js';
+import type { DesktopProjectRecents, ProjectObject } from '../windows/index.js';
+
+export const projectUnavailableCode = 'project_unavailable';
+
+export interface ProjectObjectOptions {
+  /** The recent projects the opened project is noted in. Default: none. */
+  recents?: DesktopProjectRecents;
+}
+
+export function createProjectObject(options: ProjectObjectOptions = {}): ProjectObject {
+  let folder: string | null = null;
+  return {
+    getWorkingDirectory: () => folder,
+    getEngine: () => null,
+    async setWorkingDirectory(path) {
+      const refuse = (why: string) =>
+        new CodedError(
+          projectUnavailableCode,
+          `The folder ${path} cannot be opened as a project: ${why} The window stays on its project.`,
+        );
+      if (!isAbsolute(path)) {
+        throw refuse('it is not a full folder path.');
+      }
+      let isFolder = false;
+      try {
+        isFolder = (await stat(path)).isDirectory();
+      } catch {
+        throw refuse('it does not exist or cannot be read.');
+      }
+      if (!isFolder) {
+        throw refuse('it is not a folder.');
+      }
+      folder = path;
+      await options.recents?.touch({ path });
+    },
+  };
+}

@@ -1,0 +1,63 @@
+/**
+ * The account stream relay bound into start-up: it follows the signed-in account through the Kernel's
+ * account watch (its own stream while no Kernel serves one), passes changes to every window, and starts
+ * once the windows' projects opened; the sign-in starts and stops it as accounts come and go.
+ */
+import {
+  type AccountRelayConnect,
+  createAccountStreamRelay,
+  facadeUserId,
+} from '../../account/desktop/index.js';
+import type { ComposedSteps, DesktopProgramParts } from '../../desktop/index.js';
+import type { CompositionLinks } from './composition-links.js';
+
+export interface AccountStreamStepSetup {
+  /** The desktop's Kernel connector; the relay only connects to a Kernel that runs. */
+  connectKernelServices: AccountRelayConnect;
+  /** Rises whenever the desktop's Kernel connection is replaced. Default: one connection for the run. */
+  hostEpoch?: () => number;
+}
+
+export function composeAccountStream(
+  parts: DesktopProgramParts,
+  setup: AccountStreamStepSetup,
+  links: CompositionLinks,
+): ComposedSteps | undefined {
+  const signIn = links.signIn;
+  if (signIn === undefined) {
+    parts.logger.warn(
+      'account stream not composed: it follows the sign-in, which this build does not compose',
+    );
+    return undefined;
+  }
+  const { app, tracker, configuredServerUrl } = signIn;
+  const relay = createAccountStreamRelay({
+    signIn: {
+      identity() {
+        const accountId = facadeUserId(app);
+        const serverUrl = configuredServerUrl();
+        return accountId === undefined || serverUrl === undefined ? null : { accountId, serverUrl };
+      },
+      epoch: () => tracker.signInEpoch(),
+      facade() {
+        const auth = app.authService;
+        // The sign-in service refreshes tokens itself: asking again reads the refreshed one.
+        return auth === undefined
+          ? null
+          : { getAccessToken: () => auth.getAccessToken(), refresh: () => auth.getAccessToken() };
+      },
+    },
+    hostEpoch: setup.hostEpoch ?? (() => 1),
+    connectKernelServices: setup.connectKernelServices,
+    sendAgentEvent: (name, payload) =>
+      parts.shell.registry.broadcast('agent:event', { type: name, ...payload }),
+    announceRelease: (releases) => links.announceRelease?.(releases),
+    logger: parts.logger.child('account'),
+  });
+  links.accountStream = { start: () => relay.startAccountStream(), stop: () => relay.stopAccountStream() };
+  links.liveAccount = () => relay.liveAccount();
+  return {
+    steps: { startAccountRelay: () => relay.startAccountStream() },
+    teardown: [() => relay.stopAccountStream()],
+  };
+}

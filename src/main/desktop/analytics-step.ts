@@ -1,0 +1,38 @@
+/**
+ * Analytics bound into start-up: the `analytics:` channels are there before the first page loads, and
+ * start-up's analytics step starts the desktop's recording.
+ */
+
+import {
+  type AnalyticsIpcOptions,
+  type DesktopAnalyticsOptions,
+  startDesktopAnalytics,
+} from '../../analytics/index.js';
+import type { ComposedSteps, DesktopProgramParts } from '../../desktop/index.js';
+import { registerAnalyticsIpc } from '../../desktop/index.js';
+
+export interface AnalyticsStepSetup {
+  start: Omit<DesktopAnalyticsOptions, 'appVersion' | 'isPackaged' | 'userDataFolder'>;
+  ipc: AnalyticsIpcOptions;
+}
+
+export function composeAnalytics(parts: DesktopProgramParts, setup: AnalyticsStepSetup): ComposedSteps {
+  const { app } = parts.platform;
+  registerAnalyticsIpc(setup.ipc, parts.ipcContext);
+  let started: ReturnType<typeof startDesktopAnalytics> | undefined;
+  return {
+    steps: {
+      startAnalytics() {
+        started = startDesktopAnalytics({
+          appVersion: app.getVersion(),
+          isPackaged: app.isPackaged(),
+          userDataFolder: app.getPath('userData'),
+          logger: parts.logger.child('analytics'),
+          ...setup.start,
+        });
+        return started.launched;
+      },
+    },
+    teardown: [() => void started?.stop()],
+  };
+}

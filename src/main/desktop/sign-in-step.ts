@@ -1,0 +1,107 @@
+/**
+ * The desktop's sign-in bound into start-up: the process's one sign-in state and tracker, the link to the
+ * sign-in service, the `auth:` channels of the windows, the sign-in start of the start-up sequence and the
+ * first `auth:state` every window receives.
+ */
+import {
+  createDesktopHostLink,
+  createSignInLink,
+  type DesktopSignInApp,
+  getAuthStateTracker,
+  registerAuthIpc,
+  type SignInLinkSetup,
+} from '../../account/desktop/index.js';
+import type { ComposedSteps, DesktopProgramParts } from '../../desktop/index.js';
+import type { CompositionLinks } from './composition-links.js';
+
+export interface SignInStepSetup {
+  daemonDirectory: string;
+  appVersion: string;
+  /** The configured service URL; undefined while the settings are not loaded. */
+  configuredServerUrl: () => string | undefined;
+  /** How a launched `auth` role is run. */
+  launch: SignInLinkSetup['launch'];
+  /** The Kernel host's fence and launch permission. Default: never fenced, nothing to wait for. */
+  kernelHost?: { fenced(): boolean; waitForHost(): Promise<unknown>; allowLaunch(): void };
+  /** Hears every identity change after the account relay. */
+  onIdentityChange?: (userId: string | undefined, origin: string) => void;
+  /** Default: the desktop's one external-link opener. */
+  openExternalUrlImpl?: (url: string, reason: string) => Promise<boolean>;
+  /** Further bindings of the link (the owner's proxy answers, the live-account record...). */
+  link?: Partial<SignInLinkSetup>;
+}
+
+export function composeSignIn(
+  parts: DesktopProgramParts,
+  setup: SignInStepSetup,
+  links: CompositionLinks,
+): ComposedSteps {
+  const { platform, shell } = parts;
+  const { registry } = shell;
+  const app: DesktopSignInApp = { authResolved: false, developmentBuild: parts.development };
+  const hostLink = createDesktopHostLink();
+  const kernelHost = setup.kernelHost ?? {
+    fenced: () => false,
+    waitForHost: async () => undefined,
+    allowLaunch: () => undefined,
+  };
+  const sendToWindows = (channel: string, payload?: unknown) =>
+    payload === undefined ? registry.broadcast(channel) : registry.broadcast(channel, payload);
+  const tracker = getAuthStateTracker({ app, hostLink, sendToWindows, kernelHost });
+  const appWindowId = () => registry.lastActive()?.win ?? null;
+  const openExternalUrlImpl = setup.openExternalUrlImpl ?? parts.openExternalUrl;
+  // The account stream row binds later; the sign-in asks for it only once someone signed in.
+  const stream = {
+    start: () => links.accountStream?.start(),
+    stop: () => links.accountStream?.stop(),
+  };
+  links.signIn = { app, tracker, configuredServerUrl: setup.configuredServerUrl };
+  const link = createSignInLink({
+    app,
+    hostLink,
+    tracker,
+    platform,
+    appWindowId,
+    configuredServerUrl: setup.configuredServerUrl,
+    appVersion: setup.appVersion,
+    daemonDirectory: setup.daemonDirectory,
+    launch: setup.launch,
+    hostFenced: () => kernelHost.fenced(),
+    sendToWindows,
+    openExternalUrlImpl,
+    startAccountStreamImpl: stream.start,
+    onReauthenticationRequired: stream.stop,
+    ...setup.link,
+  });
+  registerAuthIpc({
+    handlers: parts.ipcContext,
+    app,
+    hostLink,
+    tracker,
+    link,
+    platform,
+    appWindowId,
+    configuredServerUrl: setup.configuredServerUrl,
+    daemonDirectory: setup.daemonDirectory,
+    sendToWindows,
+    openExternalUrlImpl,
+    startAccountStreamImpl: stream.start,
+    stopAccountStreamImpl: stream.stop,
+    // The billing row binds later; a new sign-in or a sign-out ends an open plan checkout.
+    cancelCheckoutImpl: () => links.cancelCheckout?.(),
+  });
+  return {
+    steps: {
+      async startDesktopSignIn() {
+        try {
+          await link.startDesktopSignIn(setup.onIdentityChange);
+        } finally {
+          // The windows' sign-in state counts as resolved whatever the start's outcome.
+          app.authResolved = true;
+        }
+      },
+      broadcastAuthState: () => sendToWindows('auth:state', tracker.record()),
+    },
+    teardown: [() => link.close()],
+  };
+}

@@ -1,0 +1,167 @@
+/**
+ * What the Kernel role composes over the Kernel's account: the sign-in client it follows the credential owner
+ * with, one catalog owner per sign-in, the account stream of the signed-in account relayed to windows as
+ * `account-changes` (and the releases it announces as `app-releases`), the `organizations` service, the
+ * analytics account check that writes the capture state, and the analytics flusher. Nothing here may load the
+ * agent's SDK, which a daemon does not stage.
+ */
+import {
+  connectCredentialOwner,
+  createAccountWatchService,
+  createCatalogOwner,
+  createOrganizationsService,
+  defaultSignInServerUrl,
+  followAccountStream,
+} from '../../account/index.js';
+import {
+  analyticsPaths,
+  createUsageAnalyticsDefaults,
+  kernelAnalyticsFlusherWork,
+  readStoredAnalyticsConsent,
+  startKernelAccountCheck,
+  storedSettingsPath,
+} from '../../analytics/index.js';
+import { createReleaseWatchService, DaemonRpcError } from '../../kernel/index.js';
+import type { KernelAccount, KernelAccountOptions, KernelAccountWork } from '../../kernel/lifecycle/index.js';
+
+/** The service's analytics endpoint below its server. */
+export const analyticsEventsPath = '/api/analytics/events';
+export const organizationsSignedOutRefusal = 'Sign in to manage organizations.';
+
+export interface KernelAccountEntryOptions {
+  directory: string;
+  isDevelopment?: boolean;
+  /** Default: `process.env`. */
+  environment?: NodeJS.ProcessEnv;
+  /** The home folder whose settings hold the usage-data consent. Default: HOME. */
+  home?: string;
+}
+
+/** The server this computer signs in to, read as the sign-in service reads it, without a trailing slash. */
+export function kernelServerUrl(environment: NodeJS.ProcessEnv = process.env): string {
+  return (environment.KESTRUNE_SERVER_URL || defaultSignInServerUrl).replace(/\/+$/, '');
+}
+
+function streamWork(
+  account: KernelAccount,
+  watches: ReturnType<typeof createAccountWatchService>,
+  releases: ReturnType<typeof createReleaseWatchService>,
+): KernelAccountWork {
+  return {
+    name: 'account-stream',
+    start() {
+      const follower = followAccountStream({
+        auth: {
+          isAuthenticated: () => account.identity() !== null,
+          getAccessToken: () => account.signIn.getAccessToken(),
+          refresh: () => account.signIn.refresh(),
+        },
+        identity: () => account.identity(),
+        onChanged: (change, identity) => watches.heard(identity, change),
+        onReleases: (list) => releases.heard(list),
+        onFollowing: (identity) => watches.following(identity),
+      });
+      const stop = account.onChange(() => follower.identityChanged());
+      return {
+        close() {
+          stop();
+          follower.close();
+        },
+      };
+    },
+  };
+}
+
+function analyticsWork(account: KernelAccount, options: KernelAccountEntryOptions): KernelAccountWork[] {
+  const environment = options.environment ?? process.env;
+  const paths = analyticsPaths(options.directory);
+  const endpoint =
+    options.isDevelopment === true
+      ? environment.KESTRUNE_ANALYTICS_DEV_URL || undefined
+      : `${account.serverUrl}${analyticsEventsPath}`;
+  const accountKey = () => account.identity()?.accountId;
+  const flusher = kernelAnalyticsFlusherWork({
+    paths,
+    endpoint,
+    getAccessToken: () => account.signIn.getAccessToken(),
+    refreshAccessToken: async () => {
+      await account.signIn.refresh();
+      return account.signIn.getAccessToken();
+    },
+    liveAccountKey: accountKey,
+  });
+  const check: KernelAccountWork = {
+    name: 'analytics-account-check',
+    start() {
+      const usage = createUsageAnalyticsDefaults({
+        getAccessToken: () => account.signIn.getAccessToken(),
+        serverUrl: account.serverUrl,
+        accountKey,
+      });
+      const home = options.home ?? environment.HOME ?? environment.USERPROFILE ?? '';
+      const running = startKernelAccountCheck({
+        paths,
+        packaged: options.isDevelopment !== true,
+        environment,
+        accountKey,
+        consent: () => readStoredAnalyticsConsent(storedSettingsPath(home)),
+        defaults: async () => usage.current() ?? (await usage.refresh()),
+      });
+      const stop = account.onChange(() => {
+        usage.invalidate();
+        running.recheck();
+      });
+      return {
+        close: async () => {
+          stop();
+          await running.close();
+        },
+      };
+    },
+  };
+  // The check comes first, so the flusher's first run finds a state written for this Kernel.
+  return [check, flusher];
+}
+
+export function kernelAccountOptions(options: KernelAccountEntryOptions): KernelAccountOptions {
+  const serverUrl = kernelServerUrl(options.environment);
+  return {
+    serverUrl,
+    connectImpl: connectCredentialOwner,
+    createCatalog: (server, binding) => createCatalogOwner(server, binding),
+    compose(account) {
+      const watches = createAccountWatchService({ captureIdentity: () => account.identity() });
+      const releases = createReleaseWatchService();
+      const organizations = createOrganizationsService({
+        capture: () => {
+          let identity: ReturnType<typeof account.captures.captureHostIdentity>;
+          try {
+            identity = account.captures.captureHostIdentity();
+          } catch (error) {
+            throw error instanceof DaemonRpcError && error.code === 'unauthenticated'
+              ? new DaemonRpcError('unauthenticated', organizationsSignedOutRefusal, { executed: false })
+              : error;
+          }
+          return {
+            serverUrl: identity.serverUrl,
+            accountId: identity.accountId,
+            getAccessToken: () => account.signIn.getAccessToken(),
+            assertCurrent: identity.assertCurrent,
+          };
+        },
+      });
+      return {
+        services: {
+          'account-changes': watches.service,
+          'app-releases': releases.service,
+          organizations: organizations.service,
+        },
+        work: [
+          streamWork(account, watches, releases),
+          ...analyticsWork(account, options),
+          { name: 'organizations', start: () => ({ close: () => organizations.close() }) },
+        ],
+      };
+    },
+  };
+}

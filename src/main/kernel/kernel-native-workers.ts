@@ -1,0 +1,210 @@
+/**
+ * The native worker pieces of the Kernel's start: the registry, the chat host over it, the worker parent, and
+ * the `workers`, `worker-context` and `worker-config` services. A chat's configuration is read from the settings
+ * file, its model catalog from the sign-in's catalog owner, and its tool images from the store its worker keeps;
+ * the application work its worker asks for (trusted folders, a missing agent's default, file previews) is done
+ * over the same settings file.
+ */
+import { homedir } from 'node:os';
+import { storedSettingsPath } from '../../analytics/index.js';
+import { createChatWorkerApplication } from '../../chat/host/daemon.js';
+import {
+  type CaptureHostCatalog,
+  type CheckedNativeRuntime,
+  composeKernelChatHost,
+  createChatModelCatalog,
+  createChatSettingsConfig,
+  createNativeWorkerHost,
+  createNativeWorkerParent,
+  createNativeWorkerRegistry,
+  createWorkerConfigService,
+  createWorkerContextService,
+  createWorkersService,
+  type DaemonEndpoint,
+  DaemonRpcError,
+  type KernelChatComposition,
+  type KernelChatCompositionOptions,
+  type KernelServiceTable,
+  type KernelSessionSignIn,
+  type NativeRuntimeGeneration,
+  type NativeWorkerHost,
+  type NativeWorkerParent,
+  type NativeWorkerParentOptions,
+  type NativeWorkerRegistry,
+  type NativeWorkerSpawnOptions,
+  spawnNativeWorker,
+  type WorkerConfigServiceOptions,
+  type WorkerContextServiceOptions,
+} from '../../kernel/index.js';
+import {
+  checkNativeWorkerRuntime,
+  defaultAttachmentsFolder,
+  kernelToolImages,
+  locateNativeWorkerRuntime,
+  verifyExitedWorker,
+} from '../../kernel/lifecycle/index.js';
+
+export interface NativeWorkerStartOptions {
+  /** The generation workers start from. Default: the generation that holds the running entry script. */
+  selectRuntimeImpl?: () => Promise<NativeRuntimeGeneration>;
+  /** A chat's package context. Default: refused until the chat host provides it. */
+  readContext?: WorkerContextServiceOptions['read'];
+  /** A chat's model options. Default: none. */
+  modelOptions?: WorkerContextServiceOptions['modelOptions'];
+  /** A chat's SDK configuration. Default: read from the settings file (`settingsPath`). */
+  readConfig?: WorkerConfigServiceOptions['read'];
+  /** The settings file chats' configurations are read from and their workers' writes go to. Default: the user's. */
+  settingsPath?: string;
+  /** The signed-in account's model catalog owner. Default: the sign-in's, when it keeps one; else none. */
+  captureHostCatalog?: CaptureHostCatalog;
+  /** Confirmation and stop limits of each worker, in ms. Default: 30,000 each. */
+  timeoutMs?: number;
+  stopTimeoutMs?: number;
+  /** How long a worker challenge may be answered, in ms. Default: 10,000. */
+  challengeValidityMs?: number;
+  /** The Kernel chat host's sources (local selections, viewed projects, package tracking). Default: none. */
+  chatHost?: KernelChatCompositionOptions;
+  /** Further parent options for tests. Default: none. */
+  parent?: Partial<NativeWorkerParentOptions>;
+  /** The environment workers start with, read at each start. Default: `process.env`. */
+  environment?: () => NodeJS.ProcessEnv;
+  /** The Kernel's sign-in as chats read it (hold, stop causes, identity). Default: none (no sign-in followed). */
+  signIn?: KernelSessionSignIn;
+  /** The folder whose session folders hold the chats' tool images. Default: the user's attachments folder. */
+  attachmentsFolder?: string;
+}
+
+export interface NativeWorkers {
+  registry: NativeWorkerRegistry;
+  host: NativeWorkerHost;
+  parent: NativeWorkerParent;
+  /** The Kernel chat host and its native host. */
+  chats: KernelChatComposition;
+  /** The Kernel's sign-in, when the Kernel follows one. */
+  signIn?: KernelSessionSignIn;
+  services: KernelServiceTable;
+  /** Stops every worker, then drains the read services. */
+  close(): Promise<void>;
+}
+
+/** The generation that holds this process's entry script, as the runtime selection of a staged Kernel. */
+async function selectRunningGeneration(): Promise<NativeRuntimeGeneration> {
+  try {
+    return (await locateNativeWorkerRuntime(process.argv[1] ?? '')).runtime;
+  } catch {
+    throw new DaemonRpcError(
+      'runtime_unavailable',
+      'This Kernel does not run from a staged runtime generation, so it cannot start native workers.',
+    );
+  }
+}
+
+function signedInServer(signIn: KernelSessionSignIn): string | undefined {
+  try {
+    return signIn.captureHostIdentity().serverUrl;
+  } catch {
+    // Signed out: no worker runs for anyone, and the settings' server stands.
+    return undefined;
+  }
+}
+
+export function startNativeWorkers(
+  directory: string,
+  identity: { instanceId: string; endpoint: () => DaemonEndpoint },
+  options: NativeWorkerStartOptions = {},
+): NativeWorkers {
+  const registry = createNativeWorkerRegistry({
+    issuerId: identity.instanceId,
+    challengeValidityMs: options.challengeValidityMs,
+  });
+  const signIn = options.signIn;
+  // A sign-in that keeps per-account catalog owners offers their capture beside its identity.
+  const captureHostCatalog =
+    options.captureHostCatalog ??
+    (
+      signIn as (KernelSessionSignIn & { captureHostCatalog?: CaptureHostCatalog }) | undefined
+    )?.captureHostCatalog?.bind(signIn);
+  const settingsPath = options.settingsPath ?? storedSettingsPath(homedir());
+  const chats = composeKernelChatHost(
+    registry,
+    createNativeWorkerHost(registry, { endpoint: identity.endpoint }),
+    { endpoint: identity.endpoint, parent: () => parent },
+    {
+      // Chats open for the identity the Kernel's sign-in holds, and their observations end with its stop causes.
+      ...(signIn === undefined ? {} : { openingAccount: () => signIn.captureHostIdentity() }),
+      ...options.chatHost,
+      workerApplication: {
+        // A worker's trusted-folder saves and agent-default clears change the file its chats are read from.
+        ...createChatWorkerApplication({ registry, daemonDirectory: directory, settings: { settingsPath } }),
+        ...(captureHostCatalog === undefined
+          ? {}
+          : { modelCatalog: createChatModelCatalog(captureHostCatalog) }),
+        ...options.chatHost?.workerApplication,
+      },
+      sessions: {
+        ...(signIn === undefined ? {} : { stopCause: () => signIn.stopCause() }),
+        toolImages: kernelToolImages(options.attachmentsFolder ?? defaultAttachmentsFolder()),
+        ...options.chatHost?.sessions,
+      },
+    },
+  );
+  const host = chats.host;
+  const parent = createNativeWorkerParent({
+    host,
+    directory,
+    selectRuntime: options.selectRuntimeImpl ?? selectRunningGeneration,
+    checkRuntime: (root: string, generation: string): Promise<CheckedNativeRuntime> =>
+      checkNativeWorkerRuntime(root, generation),
+    verifyExitedWorker: (pid, facts) => verifyExitedWorker(pid, facts),
+    ...(options.environment === undefined
+      ? {}
+      : {
+          spawnImpl: (spawn: NativeWorkerSpawnOptions) =>
+            spawnNativeWorker({ ...spawn, environment: options.environment?.() }),
+        }),
+    timeoutMs: options.timeoutMs,
+    stopTimeoutMs: options.stopTimeoutMs,
+    ...options.parent,
+  });
+  const context = createWorkerContextService({
+    // Chat-mode handles, so that a publish during the read is reported as the context changing under it.
+    resolve: (connection, scopeId) => registry.resolve(connection, scopeId, 'chat'),
+    read: options.readContext ?? chats.readWorkerContext,
+    modelOptions: options.modelOptions ?? (async () => []),
+  });
+  const config = createWorkerConfigService({
+    resolve: (connection, scopeId) => registry.resolveReservation(connection, scopeId),
+    read:
+      options.readConfig ??
+      createChatSettingsConfig({
+        settingsPath,
+        // A chat's worker serves the server of the identity it was started for, which its checks compare.
+        ...(signIn === undefined ? {} : { serverUrl: () => signedInServer(signIn) }),
+      }),
+  });
+  let closing: Promise<void> | undefined;
+  return {
+    registry,
+    host,
+    parent,
+    chats,
+    ...(options.signIn === undefined ? {} : { signIn: options.signIn }),
+    services: {
+      workers: createWorkersService(registry),
+      'worker-context': context.service,
+      'worker-config': config.service,
+      ...chats.services,
+    },
+    close() {
+      closing ??= (async () => {
+        context.beginDrain();
+        config.beginDrain();
+        await parent.close();
+        chats.close();
+        registry.close();
+        await Promise.all([context.close(), config.close()]);
+      })();
+      return closing;
+    },
+  };
+}

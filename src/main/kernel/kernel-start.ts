@@ -1,0 +1,340 @@
+/**
+ * The least start of the Kernel role: it makes sure the private daemon directory exists, recovers what a
+ * previous Kernel left, holds the Kernel's discovery lease with its execution record, serves the wire on
+ * 127.0.0.1, publishes the endpoint and keeps the status file current. Staged runtime generations, the OS
+ * service and updates come later; until then the generation is the digest of the running build.
+ */
+import { randomBytes, randomUUID } from 'node:crypto';
+import { readFile, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { createLogger, ensurePrivateDirectory, logLine, readDeviceId } from '../../common/index.js';
+import {
+  createHostDeviceService,
+  createKernelClientCheck,
+  createKernelUpdateCoordinator,
+  createRuntimeChangeSource,
+  createRuntimeChangesService,
+  currentDaemonProtocol,
+  type DiscoveryLease,
+  holdDiscoveryLease,
+  type KernelServer,
+  type KernelServiceTable,
+  type KernelUpdateCoordinator,
+  type KernelUpdateCoordinatorOptions,
+  kernelStatusFileName,
+  kernelUpdateServiceName,
+  type RuntimeChangeSource,
+  recoverPreviousKernel,
+  runtimeChangesServiceName,
+  runtimeRepairServiceName,
+  startKernelServer,
+  startKernelStatusFile,
+} from '../../kernel/index.js';
+import {
+  cleanUpPreviousKernel,
+  computeBuildGeneration,
+  createKernelAccount,
+  createKernelReplacement,
+  createNativeOwnerLedger,
+  createSystemProxyServices,
+  daemonDiscoveryName,
+  defaultBuildRoot,
+  findGenerationOfScript,
+  isFolderNotedDamaged,
+  isRuntimeVersionStaged,
+  type KernelAccount,
+  type KernelAccountOptions,
+  kernelNaming,
+  nativeHelperRuntimePath,
+  publishLaunchRecord,
+  type RoleProxy,
+  type RoleProxyOptions,
+  readBuildAppVersion,
+  readCheckRecord,
+  registerNativeHelper,
+  runtimeFiles,
+  serviceHoldsRuntime,
+  systemProxyEnvironment,
+} from '../../kernel/lifecycle/index.js';
+import {
+  type NativeWorkerStartOptions,
+  type NativeWorkers,
+  startNativeWorkers,
+} from './kernel-native-workers.js';
+
+export interface LocalKernelOptions {
+  directory: string;
+  /** The compiled tree whose digest is the generation. Default: `defaultBuildRoot`. */
+  buildRoot?: string;
+  /** Services beside the Kernel's own. Default: `host-device` only. */
+  services?: KernelServiceTable;
+  /** Ready client connections served at once; more are refused as "capacity". Default: the server's own. */
+  connectionLimit?: number;
+  /** The application version this Kernel reports. Default: the build's own (`readBuildAppVersion`). */
+  appVersion?: string;
+  /** Whether this Kernel is a development build. Default: false. */
+  isDevelopment?: boolean;
+  /**
+   * The update coordinator's timers and busy sources (`graceMs`, `pollMs`, `busyPollMs`, `drainMs`, `busy`,
+   * `fileChanges`); `busy` follows the running chats' reasons. Default: the coordinator's own defaults, and
+   * running chats and commands as the only busy reasons.
+   */
+  update?: Pick<
+    KernelUpdateCoordinatorOptions,
+    'graceMs' | 'pollMs' | 'busyPollMs' | 'drainMs' | 'busy' | 'fileChanges' | 'sdkVersion'
+  >;
+  /**
+   * The script this Kernel was started with; when a runtime generation holds it, the Kernel publishes that
+   * generation. Default: `process.argv[1]`.
+   */
+  entryScript?: string;
+  /** Whether the running runtime files are marked damaged. Default: the check record of the generation it runs from. */
+  runtimeDamaged?: () => boolean | Promise<boolean>;
+  /** Whether an OS service runs this Kernel from these files. Default: never (no OS service exists yet). */
+  runtimeHeldByService?: () => boolean | Promise<boolean>;
+  /** Ends the process once a replacement closed the Kernel. Default: `process.exit`. */
+  exitImpl?: (code: number) => void;
+  /** The native workers' runtime selection, reads and limits. Default: see `NativeWorkerStartOptions`. */
+  nativeWorkers?: NativeWorkerStartOptions;
+  /** How the Kernel reads and follows the OS proxy settings. Default: this platform's own. */
+  proxy?: RoleProxyOptions;
+  /** Work the Kernel hosts for its life (the analytics flusher): started once it serves, closed first. */
+  hostedWork?: readonly KernelHostedWork[];
+  /** The base environment of the Kernel's children. Default: `process.env`. */
+  environment?: NodeJS.ProcessEnv;
+  /**
+   * The Kernel's account: the sign-in it follows and registers with, and the services and work over it.
+   * Default: none (the Kernel follows no sign-in).
+   */
+  account?: KernelAccountOptions;
+}
+
+/** Work that lives as long as the Kernel serves, such as the analytics flusher. */
+export interface KernelHostedWork {
+  name: string;
+  start(): { close(): Promise<unknown> };
+}
+
+export interface LocalKernel {
+  lease: DiscoveryLease;
+  /** The host's identity: the daemon directory's device id, the same in every lifetime of this directory. */
+  hostId: string;
+  /** This lifetime's identity, new at every start. */
+  instanceId: string;
+  port: number;
+  appVersion: string;
+  updates: KernelUpdateCoordinator;
+  /** Where the Kernel announces changed runtime topics to `runtime-changes` watches. */
+  runtimeChanges: RuntimeChangeSource;
+  /** The native worker registry, host and parent. */
+  nativeWorkers: NativeWorkers;
+  /** The environment of the Kernel's children, with the system proxy kept current in place. */
+  childEnvironment(): NodeJS.ProcessEnv;
+  /** The Kernel's account, when it follows a sign-in. */
+  account?: KernelAccount;
+  /** Closes the server, retires the execution record and gives the lease up, in that order. */
+  close(): Promise<void>;
+}
+
+/** Whether a discovery record's text names the given instance. */
+function namesInstance(text: string, instanceId: string): boolean {
+  try {
+    return (JSON.parse(text) as { instanceId?: unknown }).instanceId === instanceId;
+  } catch {
+    return false;
+  }
+}
+
+export async function startLocalKernel(options: LocalKernelOptions): Promise<LocalKernel> {
+  const startedAt = performance.now();
+  const logger = createLogger('daemon:kernel');
+  const { directory } = options;
+  await ensurePrivateDirectory(directory);
+  await publishLaunchRecord(directory, 'kernel', currentDaemonProtocol);
+  const script = options.entryScript ?? process.argv[1];
+  const staged =
+    script === undefined ? undefined : await findGenerationOfScript(script).catch(() => undefined);
+  // Started from a staged runtime, the Kernel is that generation; from a development tree, the tree's digest.
+  const generation =
+    staged?.manifest.generation ?? (await computeBuildGeneration(options.buildRoot ?? defaultBuildRoot));
+  const token = randomBytes(32).toString('hex');
+  // Saved intents are bound to the host and reconciled across its lifetimes, so the host must be the same
+  // after a restart while the instance is not.
+  const hostId = await readDeviceId(directory);
+  const instanceId = randomUUID();
+  const discoveryName = daemonDiscoveryName('kernel', currentDaemonProtocol);
+  const discoveryPath = join(directory, discoveryName);
+  const ledger = createNativeOwnerLedger(directory);
+  if (staged !== undefined) {
+    // A helper that cannot start leaves the Kernel on the fallback spawn path; it never stops the start.
+    await registerNativeHelper(staged, nativeHelperRuntimePath(), directory).catch(() => undefined);
+  }
+  const appVersion = options.appVersion ?? (await readBuildAppVersion(options.buildRoot ?? defaultBuildRoot));
+  let server: KernelServer | undefined;
+  let replaceKernel: (
+    target: string,
+    reason: Parameters<KernelUpdateCoordinatorOptions['replace']>[1],
+  ) => unknown = () => {
+    throw new Error('The Kernel has not finished starting, so it cannot be replaced yet.');
+  };
+  let updateBusy: () => Promise<readonly string[]> = async () => ['unobserved-session'];
+  let endObservationsForUpdate = (): void => {};
+  const updates = createKernelUpdateCoordinator({
+    ...options.update,
+    appVersion,
+    isDevelopment: options.isDevelopment === true,
+    // Running chats hold an update back, before the other busy sources the Kernel was given.
+    busy: () => updateBusy(),
+    admission: () => server?.admission,
+    replace: (target, reason) => {
+      // Admission drained and nothing busy: chat views end now, telling clients the Kernel updates.
+      endObservationsForUpdate();
+      return replaceKernel(target, reason);
+    },
+    // Only clients may ask for, confirm or defer an update: never a native worker's connection.
+    assertClient: (context) => clientCheck(context),
+    runtimeStaged: (version) => isRuntimeVersionStaged(directory, version),
+    runtimeDamaged:
+      options.runtimeDamaged ??
+      (async () =>
+        staged !== undefined &&
+        (isFolderNotedDamaged(staged.root) ||
+          (await readCheckRecord(staged.root, runtimeFiles()))?.damaged !== undefined)),
+    runtimeHeldByService:
+      options.runtimeHeldByService ??
+      (() => (staged === undefined ? false : serviceHoldsRuntime(directory, staged.manifest.generation))),
+  });
+  let childEnvironment: NodeJS.ProcessEnv = { ...(options.environment ?? process.env) };
+  let stopChats: () => Promise<void> = async () => {};
+  const account =
+    options.account === undefined
+      ? undefined
+      : createKernelAccount(directory, {
+          ...options.account,
+          instanceId,
+          // An account change or a lost owner stops every chat: none may go on under the former account.
+          stopSessions: () => stopChats(),
+        });
+  const nativeWorkers = startNativeWorkers(
+    directory,
+    {
+      instanceId,
+      endpoint: () => {
+        if (server === undefined) {
+          throw new Error('The Kernel has not finished starting, so it has no endpoint yet.');
+        }
+        return server.endpoint;
+      },
+    },
+    // Workers start with the Kernel's child environment as it is then, system proxy included.
+    {
+      environment: () => childEnvironment,
+      ...(account === undefined ? {} : { signIn: account.account.session }),
+      ...options.nativeWorkers,
+    },
+  );
+  stopChats = () => nativeWorkers.chats.native.stopSessions();
+  updateBusy = () => nativeWorkers.chats.native.updateBusy(options.update?.busy);
+  endObservationsForUpdate = () => nativeWorkers.chats.invalidateObservations(true);
+  const clientCheck = createKernelClientCheck(nativeWorkers.registry);
+  const runtimeChanges = createRuntimeChangeSource();
+  const runtimeChangesService = createRuntimeChangesService({ source: runtimeChanges });
+  let proxy: RoleProxy | undefined;
+  const services: KernelServiceTable = {
+    'host-device': createHostDeviceService(directory),
+    [kernelUpdateServiceName]: updates.service,
+    ...(updates.repairService === undefined ? {} : { [runtimeRepairServiceName]: updates.repairService }),
+    [runtimeChangesServiceName]: runtimeChangesService.service,
+    ...nativeWorkers.services,
+    ...account?.services,
+    ...options.services,
+  };
+  let connectionCount = () => 0;
+  const lease = await holdDiscoveryLease({
+    discoveryName,
+    directory,
+    naming: kernelNaming,
+    recover: (leasePath) =>
+      recoverPreviousKernel(directory, leasePath, {
+        ledger,
+        cleanUpPreviousOwner: (previous) => cleanUpPreviousKernel(directory, previous),
+      }),
+    start: async () => {
+      // Read once this Kernel holds the lease, so a refused second start reads no OS settings.
+      const role = await systemProxyEnvironment('kernel', options.environment ?? process.env, options.proxy);
+      proxy = role.proxy as RoleProxy;
+      childEnvironment = role.environment;
+      const served = { ...createSystemProxyServices(proxy.follower), ...services };
+      const started = await startKernelServer({
+        token,
+        instanceId,
+        hostId,
+        generation,
+        services: served,
+        ...(options.connectionLimit === undefined ? {} : { connectionLimit: options.connectionLimit }),
+      });
+      server = started;
+      connectionCount = () => started.connections().length;
+      return started;
+    },
+    beforeRelease: async () => {
+      const record = await readFile(discoveryPath, 'utf8').catch(() => undefined);
+      if (record !== undefined && namesInstance(record, instanceId)) {
+        await unlink(discoveryPath);
+      }
+    },
+  });
+  // The end report of this Kernel counts it as having served from this line on.
+  logger.info(logLine('kernel_startup_timing', { total_ms: Math.round(performance.now() - startedAt) }));
+  // The sign-in is followed only by the Kernel that holds the lease: a refused start registers nothing.
+  account?.start();
+  const hosted = (options.hostedWork ?? []).map((work) => work.start());
+  const status = startKernelStatusFile(join(directory, kernelStatusFileName), () => connectionCount());
+  const { port } = lease.daemon.transport.endpoint;
+  logger.info(
+    logLine('kernel_started', {
+      port,
+      pid: process.pid,
+      instance: instanceId,
+      generation,
+      version: appVersion,
+    }),
+  );
+  let closing: Promise<void> | undefined;
+  function close(): Promise<void> {
+    closing ??= (async () => {
+      await Promise.allSettled(hosted.map((work) => work.close()));
+      proxy?.close();
+      // Workers whose end is not confirmed keep the lease and its execution record for the next start.
+      await nativeWorkers.close();
+      // Only now may the owner hear that this Kernel's work ended.
+      await account?.close();
+      updates.close();
+      runtimeChangesService.close();
+      await status.stop();
+      await lease.close();
+    })();
+    return closing;
+  }
+  replaceKernel = createKernelReplacement({
+    directory,
+    instanceId,
+    appVersion,
+    markEnding: () => lease.markEnding(),
+    close,
+    exitImpl: options.exitImpl,
+  });
+  return {
+    lease,
+    hostId,
+    instanceId,
+    port,
+    appVersion,
+    updates,
+    runtimeChanges,
+    nativeWorkers,
+    childEnvironment: () => childEnvironment,
+    ...(account === undefined ? {} : { account: account.account }),
+    close,
+  };
+}

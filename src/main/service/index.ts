@@ -1,0 +1,2 @@
+// The OS service's process: the service role that keeps one Kernel running.
+export * from './service-process.js';

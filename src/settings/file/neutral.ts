@@ -1,0 +1,2 @@
+// Shared with window views: the settings file's schema, which window views read as the desktop and the Kernel do.
+export * from './settings-schema.js';
