@@ -54,6 +54,7 @@ import {
   registerNativeHelper,
   runtimeFiles,
   serviceHoldsRuntime,
+  startRuntimeCollection,
   systemProxyEnvironment,
 } from '../../kernel/lifecycle/index.js';
 import {
@@ -289,6 +290,11 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
   // The sign-in is followed only by the Kernel that holds the lease: a refused start registers nothing.
   account?.start();
   const hosted = (options.hostedWork ?? []).map((work) => work.start());
+  // A Kernel of a staged generation collects the generations nobody runs any more, while it holds the lease.
+  const collection =
+    staged === undefined
+      ? undefined
+      : startRuntimeCollection({ directory, generation, holdsLease: () => lease.holdsLease() });
   const status = startKernelStatusFile(join(directory, kernelStatusFileName), () => connectionCount());
   const { port } = lease.daemon.transport.endpoint;
   logger.info(
@@ -304,6 +310,7 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
   function close(): Promise<void> {
     closing ??= (async () => {
       await Promise.allSettled(hosted.map((work) => work.close()));
+      await collection?.settled;
       proxy?.close();
       // Workers whose end is not confirmed keep the lease and its execution record for the next start.
       await nativeWorkers.close();

@@ -11,3 +11,4 @@ export * from './kernel-recovery-check.js';
 export * from './kernel-sign-in.js';
 export * from './launch-record.js';
 export * from './role-environment.js';
+export * from './runtime-collection-start.js';
