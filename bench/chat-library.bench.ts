@@ -1,11 +1,12 @@
 // Figures of the chat library and the model catalog: opening the library of 10,000 saved chats over the
-// Kernel wire (time and peak heap) against a bare read-only listing of the same chats, 1,000 label lookups on
+// Kernel wire (time and peak heap) against a bare read-only listing of the same chats, the first page of 1,000
+// saved chats against listing their transcript files with their times (goal at most 2x), 1,000 label lookups on
 // a memoised catalog view against building the view each time, and the host check of a 2 MiB catalog against
 // a bare JSON.parse and a canonical JSON text of it.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import {
   createSessionLibraryService,
   type HostCatalogState,
@@ -52,57 +53,89 @@ async function measured(step: () => Promise<unknown>): Promise<{ ms: number; pea
   return { ms, peak };
 }
 
+interface LibraryKernel {
+  client: Awaited<ReturnType<typeof openKernelClient>>;
+  scope: string;
+  store: ReturnType<typeof createChatSessionStore>;
+  project: string;
+  /** The folder of the project's transcript files. */
+  transcripts: string;
+  close(): Promise<void>;
+}
+
+/** A Kernel serving `session-library` over the wire for a project of `count` saved chats. */
+async function libraryKernel(root: string, count: number): Promise<LibraryKernel> {
+  const config = join(root, 'claude');
+  process.env.CLAUDE_CONFIG_DIR = config;
+  const project = join(root, 'game');
+  await fs.mkdir(project);
+  let transcripts = '';
+  for (let batch = 0; batch < count; batch += 500) {
+    const paths = await Promise.all(
+      Array.from({ length: Math.min(500, count - batch) }, (_, index) => {
+        const sessionId = randomUUID();
+        return writeFixtureTranscript(config, {
+          cwd: project,
+          sessionId,
+          messages: [{ type: 'user', uuid: `${sessionId}-u`, content: `Build level ${batch + index}` }],
+        });
+      }),
+    );
+    transcripts = dirname(paths[0] as string);
+  }
+  const store = createChatSessionStore({
+    draftsRoot: join(root, 'drafts'),
+    metadata: createSessionMetadataStore({ path: join(root, 'sessions-meta.json') }),
+    worktreesImpl: async () => [],
+  });
+  const projects: KernelService = {
+    version: 1,
+    commands: {
+      grant: {
+        receiptScope: 'connection',
+        run: (context, args) => context.scopes.grantProject(context.connection, args[0] as string),
+      },
+    },
+  };
+  const library = createSessionLibraryService({
+    storage: store,
+    assertClient: () => {},
+    authorize: () => {},
+    resolve: () => ({ directory: project, assertCurrent: () => {} }),
+  });
+  const server = await startKernelServer({
+    token: randomBytes(32).toString('hex'),
+    instanceId: 'library-bench',
+    generation: 'gen',
+    services: { projects, 'session-library': library.service },
+  });
+  const client = await openKernelClient(server.endpoint, {
+    kernelApi: 1,
+    packageApi: 'bench',
+    requiredServices: { projects: [1], 'session-library': [1] },
+  });
+  const scope = ((await client.call('projects.grant', ['p'])) as ProjectScope).scopeId;
+  return {
+    client,
+    scope,
+    store,
+    project,
+    transcripts,
+    async close() {
+      await client.close();
+      await server.close();
+      await library.close();
+    },
+  };
+}
+
+const describeRuns = (runs: { ms: number; peak: number }[]) =>
+  `median ${median(runs.map((run) => run.ms)).toFixed(1)} ms, peak heap growth median ${mebibytes(median(runs.map((run) => run.peak)))} MiB`;
+
 async function libraryOpen(): Promise<void> {
   const root = await fs.mkdtemp(join(tmpdir(), 'kestrune-library-bench-'));
   try {
-    const config = join(root, 'claude');
-    process.env.CLAUDE_CONFIG_DIR = config;
-    const project = join(root, 'game');
-    await fs.mkdir(project);
-    for (let batch = 0; batch < 10_000; batch += 500) {
-      await Promise.all(
-        Array.from({ length: 500 }, (_, index) => {
-          const sessionId = randomUUID();
-          return writeFixtureTranscript(config, {
-            cwd: project,
-            sessionId,
-            messages: [{ type: 'user', uuid: `${sessionId}-u`, content: `Build level ${batch + index}` }],
-          });
-        }),
-      );
-    }
-    const store = createChatSessionStore({
-      draftsRoot: join(root, 'drafts'),
-      metadata: createSessionMetadataStore({ path: join(root, 'sessions-meta.json') }),
-      worktreesImpl: async () => [],
-    });
-    const projects: KernelService = {
-      version: 1,
-      commands: {
-        grant: {
-          receiptScope: 'connection',
-          run: (context, args) => context.scopes.grantProject(context.connection, args[0] as string),
-        },
-      },
-    };
-    const library = createSessionLibraryService({
-      storage: store,
-      assertClient: () => {},
-      authorize: () => {},
-      resolve: () => ({ directory: project, assertCurrent: () => {} }),
-    });
-    const server = await startKernelServer({
-      token: randomBytes(32).toString('hex'),
-      instanceId: 'library-bench',
-      generation: 'gen',
-      services: { projects, 'session-library': library.service },
-    });
-    const client = await openKernelClient(server.endpoint, {
-      kernelApi: 1,
-      packageApi: 'bench',
-      requiredServices: { projects: [1], 'session-library': [1] },
-    });
-    const scope = ((await client.call('projects.grant', ['p'])) as ProjectScope).scopeId;
+    const { client, scope, store, project, close } = await libraryKernel(root, 10_000);
     await store.listSessionRows(project, { readOnly: true });
     const bare: { ms: number; peak: number }[] = [];
     const opens: { ms: number; peak: number }[] = [];
@@ -121,13 +154,51 @@ async function libraryOpen(): Promise<void> {
         }),
       );
     }
-    const describeRuns = (runs: { ms: number; peak: number }[]) =>
-      `median ${median(runs.map((run) => run.ms)).toFixed(1)} ms, peak heap growth median ${mebibytes(median(runs.map((run) => run.peak)))} MiB`;
     console.log(`read-only listSessionRows, 10,000 saved chats: ${describeRuns(bare)}`);
     console.log(`session-library.open over the wire, 10,000 saved chats: ${describeRuns(opens)}`);
-    await client.close();
-    await server.close();
-    await library.close();
+    await close();
+  } finally {
+    await fs.rm(root, { recursive: true, force: true });
+  }
+}
+
+/** The first page a window shows of 1,000 saved chats, against listing their files with their times. */
+async function libraryFirstPage(): Promise<void> {
+  const root = await fs.mkdtemp(join(tmpdir(), 'kestrune-library-page-bench-'));
+  try {
+    const { client, scope, transcripts, close } = await libraryKernel(root, 1_000);
+    const listFiles = async () => {
+      const names = (await fs.readdir(transcripts)).filter((name) => name.endsWith('.jsonl'));
+      await Promise.all(names.map((name) => fs.stat(join(transcripts, name))));
+      return names.length;
+    };
+    const firstPage = async () => {
+      const { snapshotId, length } = (await client.call('session-library.open', [scope])) as {
+        snapshotId: string;
+        length: number;
+      };
+      if (length !== 1_000) {
+        throw new Error(`the library held ${length} chats instead of 1,000`);
+      }
+      await client.call('session-library.page', [scope, snapshotId, 0]);
+      await client.call('session-library.release', [scope, snapshotId]);
+    };
+    // Warm both, as a long-lived Kernel is.
+    for (let round = 0; round < 3; round += 1) {
+      await listFiles();
+      await firstPage();
+    }
+    const bare: { ms: number; peak: number }[] = [];
+    const pages: { ms: number; peak: number }[] = [];
+    for (let round = 0; round < 11; round += 1) {
+      bare.push(await measured(listFiles));
+      pages.push(await measured(firstPage));
+    }
+    const ratio = median(pages.map((run) => run.ms)) / median(bare.map((run) => run.ms));
+    console.log(`listing 1,000 transcript files with their times: ${describeRuns(bare)}`);
+    console.log(`session-library first page over the wire, 1,000 saved chats: ${describeRuns(pages)}`);
+    console.log(`first page / file listing: ${ratio.toFixed(2)}x (goal at most 2x)`);
+    await close();
   } finally {
     await fs.rm(root, { recursive: true, force: true });
   }
@@ -193,5 +264,6 @@ function catalogCheck(): void {
 }
 
 await libraryOpen();
+await libraryFirstPage();
 labels();
 catalogCheck();
