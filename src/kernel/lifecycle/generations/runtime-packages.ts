@@ -108,7 +108,14 @@ interface Placement {
 export interface DaemonPackagePlacement {
   sdkVersion: string;
   versions: Record<string, string>;
+  /** Each top placement's name and its package root (real path). */
+  roots: Record<string, string>;
   sources: RuntimeSource[];
+}
+
+/** The sentence a stage stops with when a package the daemons need is not installed. */
+export function notInstalledRefusal(name: string): string {
+  return `Could not locate runtime package ${name}: it is not installed beside this build; run npm ci.`;
 }
 
 /** The folders from a destination up to `app`, leaving out the package folders themselves. */
@@ -138,7 +145,16 @@ export async function placeDaemonPackages(
     resolver: RuntimePackageResolver,
     dependant: string | undefined,
   ): Promise<void> {
-    const root = await locateRuntimePackage(resolver, name, files);
+    let root: string;
+    try {
+      root = await locateRuntimePackage(resolver, name, files);
+    } catch (error) {
+      // A top request the checkout lacks is named in one sentence, not in the resolver's list of folders.
+      if (dependant === undefined && notFound(error)) {
+        throw placementError(notInstalledRefusal(name));
+      }
+      throw error;
+    }
     const manifest = await readPackageJson(files, root);
     const version = typeof manifest?.version === 'string' ? manifest.version : '';
     for (const folder of foldersUpFrom(dependant ?? 'app')) {
@@ -216,10 +232,12 @@ export async function placeDaemonPackages(
   }
   const sdk = placements.get(tops.get(sdkPackageName) as string) as Placement;
   const versions: Record<string, string> = {};
+  const roots: Record<string, string> = {};
   for (const [name, destination] of [...tops].sort(([left], [right]) => (left < right ? -1 : 1))) {
     const placement = placements.get(destination) as Placement;
     if (destination === `app/${packagesFolderName}/${name}`) {
       versions[name] = placement.version;
+      roots[name] = placement.root;
       if (name.startsWith(`${sdkPackageName}-`) && placement.version !== sdk.version) {
         throw placementError(
           `The SDK's script package (${sdk.version}) and its native runtime ${name} (${placement.version}) are not the same version.`,
@@ -236,5 +254,5 @@ export async function placeDaemonPackages(
       sources.push({ source: join(root, entry), destination: `${destination}/${entry}` });
     }
   }
-  return { sdkVersion: sdk.version, versions, sources };
+  return { sdkVersion: sdk.version, versions, roots, sources };
 }
