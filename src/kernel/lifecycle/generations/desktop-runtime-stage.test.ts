@@ -13,7 +13,7 @@ import {
 } from './desktop-runtime-stage.js';
 import { type PackedArchiveOpener, readPackedArchiveFile } from './packed-archive.js';
 import { runningDeferredChecks } from './runtime-deferred-check.js';
-import { packageResolverFrom, placeDaemonPackages } from './runtime-packages.js';
+import { packageResolverFrom, placeDaemonPackages, scriptPackageNames } from './runtime-packages.js';
 import { stageRuntime } from './runtime-staging.js';
 import { runtimeFiles } from './runtime-tree.js';
 
@@ -285,6 +285,9 @@ async function developmentCheckout(
     dependencies: { 'shared-dep': '1' },
   });
   await packageAt(join(modules, 'shared-dep'), { name: 'shared-dep', version: '1.0.0' });
+  for (const name of scriptPackageNames) {
+    await packageAt(join(modules, name), { name, version: '1.0.0' });
+  }
   if (options.withoutModelRuntime !== true) {
     await packageAt(join(modules, 'onnxruntime-node'), { name: 'onnxruntime-node', version: '1.0.0' });
   }
@@ -325,6 +328,7 @@ describe('the development layout', () => {
       '@napi-rs/keyring': '1.0.0',
       'onnxruntime-node': '1.0.0',
       'shared-dep': '2.0.0',
+      ...Object.fromEntries(scriptPackageNames.map((name) => [name, '1.0.0'])),
     });
     const destinations = placement.sources.map((source) => source.destination);
     expect(destinations).toContain('app/node_modules/@napi-rs/keyring/node_modules/shared-dep/package.json');
@@ -376,7 +380,7 @@ describe('the development layout', () => {
       'a package whose prebuilt platform package is missing',
       {
         terminalMain:
-          "throw new Error(\"Cannot find module '@lydell/node-pty-linux-x64'\\nRequire stack:\\n- /x/index.js\");\n",
+          'throw new Error("Cannot find module \'@lydell/node-pty-linux-x64\'\\nRequire stack:\\n- /x/index.js");\n',
       },
       "The daemon runtime package @lydell/node-pty cannot load on this machine (Cannot find module '@lydell/node-pty-linux-x64').",
     ],

@@ -19,6 +19,17 @@ export const keychainPackageName = '@napi-rs/keyring';
 export const imageCodecPackageName = 'sharp';
 export const modelRuntimePackageName = 'onnxruntime-node';
 export const terminalPackageName = '@lydell/node-pty';
+/**
+ * The packages the daemon scripts import by name. The built scripts are not bundled, so a generation carries
+ * these beside the native ones, at the top of its package folder where the scripts resolve them.
+ */
+export const scriptPackageNames: readonly string[] = Object.freeze([
+  '@modelcontextprotocol/sdk',
+  'ajv',
+  'semver',
+  'undici',
+  'zod',
+]);
 /** Packages placed in one stage, at most. */
 export const placedPackageLimit = 2_048;
 
@@ -222,6 +233,9 @@ export async function placeDaemonPackages(
 
   await place(sdkPackageName, sdkResolver, undefined);
   await place(keychainPackageName, appResolver, undefined);
+  for (const name of scriptPackageNames) {
+    await place(name, appResolver, undefined);
+  }
   await placeIfFound(imageCodecPackageName, appResolver);
   for (const name of [modelRuntimePackageName, terminalPackageName]) {
     if (options.installed === true) {
