@@ -279,6 +279,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     installer: [],
     kernel: [],
     service: [],
+    start: [],
     worker: [],
   },
 };

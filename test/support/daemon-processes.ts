@@ -26,10 +26,14 @@ export interface RunOptions {
   env?: Record<string, string>;
   /** Whether the child's standard input is a pipe. Default: false (ignored). */
   input?: boolean;
+  /** The program that runs the arguments, such as a staged generation's executable. Default: this Node.js. */
+  executable?: string;
+  /** The child's working folder. Default: this process's. */
+  cwd?: string;
 }
 
 export interface DaemonProcesses {
-  /** Starts `node <args>`. */
+  /** Starts `node <args>` (or the given executable). */
   run(args: string[], options?: RunOptions): DaemonProcess;
   /** Starts the Kernel role on `directory` from `entry` (default: the daemon entry). */
   startKernel(directory: string, options?: RunOptions & { entry?: string }): DaemonProcess;
@@ -54,8 +58,9 @@ export function createDaemonProcesses(): DaemonProcesses {
   const folders: string[] = [];
   const adopted = new Set<number>();
   function run(args: string[], options: RunOptions = {}): DaemonProcess {
-    const child = spawn(process.execPath, args, {
+    const child = spawn(options.executable ?? process.execPath, args, {
       env: { ...process.env, ...options.env },
+      ...(options.cwd === undefined ? {} : { cwd: options.cwd }),
       stdio: [options.input === true ? 'pipe' : 'ignore', 'pipe', 'pipe'],
     });
     children.add(child);

@@ -13,7 +13,7 @@ import {
 } from './desktop-runtime-stage.js';
 import { type PackedArchiveOpener, readPackedArchiveFile } from './packed-archive.js';
 import { runningDeferredChecks } from './runtime-deferred-check.js';
-import { packageResolverFrom, placeDaemonPackages } from './runtime-packages.js';
+import { packageResolverFrom, placeDaemonPackages, scriptPackageNames } from './runtime-packages.js';
 import { stageRuntime } from './runtime-staging.js';
 import { runtimeFiles } from './runtime-tree.js';
 
@@ -244,7 +244,14 @@ describe('reading one file of the packed archive', () => {
 
 /** A development checkout: built scripts, the framework's executable and SDK-shaped packages. */
 async function developmentCheckout(
-  options: { nativeVersion?: string; sdkKeyring?: boolean } = {},
+  options: {
+    nativeVersion?: string;
+    sdkKeyring?: boolean;
+    /** Leaves the model runtime out, as a checkout without `npm ci` would. */
+    withoutModelRuntime?: boolean;
+    /** The pseudo-terminal library's main module. */
+    terminalMain?: string;
+  } = {},
 ): Promise<{ checkout: string; framework: string }> {
   const checkout = await mkdtemp(join(parent, 'checkout-'));
   const modules = join(checkout, 'node_modules');
@@ -278,9 +285,33 @@ async function developmentCheckout(
     dependencies: { 'shared-dep': '1' },
   });
   await packageAt(join(modules, 'shared-dep'), { name: 'shared-dep', version: '1.0.0' });
-  await packageAt(join(modules, 'onnxruntime-node'), { name: 'onnxruntime-node', version: '1.0.0' });
-  await packageAt(join(modules, '@lydell/node-pty'), { name: '@lydell/node-pty', version: '1.0.0' });
+  for (const name of scriptPackageNames) {
+    await packageAt(join(modules, name), { name, version: '1.0.0' });
+  }
+  if (options.withoutModelRuntime !== true) {
+    await packageAt(join(modules, 'onnxruntime-node'), { name: 'onnxruntime-node', version: '1.0.0' });
+  }
+  await packageAt(
+    join(modules, '@lydell/node-pty'),
+    { name: '@lydell/node-pty', version: '1.0.0' },
+    options.terminalMain === undefined ? {} : { 'index.js': options.terminalMain },
+  );
   return { checkout, framework };
+}
+
+function developmentStage(checkout: string, framework: string, daemonDirectory: string) {
+  return stageDesktopRuntime({
+    userDataFolder: join(parent, 'dev-data'),
+    appVersion: '0.1.0-dev',
+    isPackaged: false,
+    executablePath: join(framework, 'electron'),
+    appPath: checkout,
+    daemonDirectory,
+    platform: 'linux',
+    arch: 'x64',
+    environment: {},
+    seams: { settleWindowMs: 0 },
+  });
 }
 
 describe('the development layout', () => {
@@ -297,6 +328,7 @@ describe('the development layout', () => {
       '@napi-rs/keyring': '1.0.0',
       'onnxruntime-node': '1.0.0',
       'shared-dep': '2.0.0',
+      ...Object.fromEntries(scriptPackageNames.map((name) => [name, '1.0.0'])),
     });
     const destinations = placement.sources.map((source) => source.destination);
     expect(destinations).toContain('app/node_modules/@napi-rs/keyring/node_modules/shared-dep/package.json');
@@ -335,6 +367,36 @@ describe('the development layout', () => {
     const { checkout } = await developmentCheckout(shape);
     const resolver = packageResolverFrom(checkout);
     await expect(placeDaemonPackages(resolver, resolver, runtimeFiles())).rejects.toThrow(refusal);
+  });
+
+  // Each package is really loaded, in a child of this Node.js; the failures are the packages' own.
+  it.each([
+    [
+      'a package that is not installed',
+      { withoutModelRuntime: true },
+      'Could not locate runtime package onnxruntime-node: it is not installed beside this build; run npm ci.',
+    ],
+    [
+      'a package whose prebuilt platform package is missing',
+      {
+        terminalMain:
+          'throw new Error("Cannot find module \'@lydell/node-pty-linux-x64\'\\nRequire stack:\\n- /x/index.js");\n',
+      },
+      "The daemon runtime package @lydell/node-pty cannot load on this machine (Cannot find module '@lydell/node-pty-linux-x64').",
+    ],
+    [
+      'a package whose binary ends the process as it loads',
+      { terminalMain: 'process.exit(7);\n' },
+      /^The daemon runtime package onnxruntime-node cannot load on this machine \(the load check ended: Command failed: .*\)\.$/,
+    ],
+  ])('refuses to stage %s, in one sentence that names it', async (_case, shape, refusal) => {
+    const { checkout, framework } = await developmentCheckout(shape);
+    const directory = join(checkout, '..', `daemon-refused-${Date.now()}`);
+    const staged = developmentStage(checkout, framework, directory);
+    await expect(staged).rejects.toThrow(refusal);
+    await expect(staged).rejects.toMatchObject({ message: expect.not.stringContaining('\n') });
+    // Nothing was staged.
+    expect(await readdir(join(directory, 'r')).catch(() => [])).toEqual([]);
   });
 });
 

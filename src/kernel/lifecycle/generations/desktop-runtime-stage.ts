@@ -27,12 +27,15 @@ import {
 } from './desktop-runtime.js';
 import { readPackedArchiveFile } from './packed-archive.js';
 import { readLabFault } from './runtime-lab.js';
+import { checkPackagesLoad, type LoadedPackage } from './runtime-package-loads.js';
 import {
   type DaemonPackagePlacement,
+  modelRuntimePackageName,
   packageResolverFrom,
   placeDaemonPackages,
   type RuntimePackageResolver,
   sdkPackageName,
+  terminalPackageName,
 } from './runtime-packages.js';
 import type { RuntimeSource, RuntimeStageOptions } from './runtime-stage-plan.js';
 import type { RuntimeStageStatistics } from './runtime-stage-statistics.js';
@@ -53,6 +56,11 @@ export const workersPathInScripts = 'dist/src/main';
 export const frameworkFolderName = 'framework';
 /** Bound of the code-signature check. */
 export const codesignTimeoutMs = 120_000;
+/** The native packages a development stage loads once before it stages them. */
+export const loadCheckedPackageNames: readonly string[] = Object.freeze([
+  modelRuntimePackageName,
+  terminalPackageName,
+]);
 
 /** What the desktop knows of the build it runs from. */
 export interface DesktopRuntimeFacts {
@@ -98,6 +106,17 @@ export interface StageDesktopRuntimeOptions extends DesktopRuntimeFacts {
   ) => Promise<NativeRuntimeGeneration>;
   /** Test overrides handed to the stager. Default: none. */
   seams?: RuntimeStageOptions['seams'];
+  /**
+   * Development: whether the framework's executable stands alone, so that only it is staged and not its folder.
+   * Plain Node.js is one self-contained file, often in a shared system folder such as /usr/bin, which is no
+   * part of the application. Default: true when this process runs under Node.js rather than Electron.
+   */
+  standaloneExecutable?: boolean;
+  /**
+   * Development: loads the placed native packages once and refuses, with one sentence naming the package, one
+   * that cannot load on this machine. Default: `checkPackagesLoad` in a child of this process's executable.
+   */
+  loadCheckImpl?: (packages: readonly LoadedPackage[]) => Promise<void>;
 }
 
 interface DesktopLayout {
@@ -181,14 +200,22 @@ async function developmentLayout(
     files,
     { installed: false },
   );
-  const mac = platform === 'darwin';
+  const loaded: LoadedPackage[] = loadCheckedPackageNames.flatMap((name) => {
+    const root = placement.roots[name];
+    return root === undefined ? [] : [{ name, root }];
+  });
+  await (options.loadCheckImpl ?? checkPackagesLoad)(loaded);
+  const standalone = options.standaloneExecutable ?? process.versions.electron === undefined;
+  const mac = platform === 'darwin' && !standalone;
   const framework = mac ? resolve(executablePath, '..', '..', '..') : dirname(executablePath);
   const frameworkName = mac ? `${frameworkFolderName}/${basename(framework)}` : frameworkFolderName;
   const inFramework = mac ? `${frameworkName}/Contents/MacOS/${exe}` : `${frameworkName}/${exe}`;
   const workersRoot = `app/${workersPathInScripts}`;
   const layout: DesktopLayout = {
     sources: [
-      { source: framework, destination: frameworkName },
+      standalone
+        ? { source: executablePath, destination: inFramework }
+        : { source: framework, destination: frameworkName },
       { source: join(checkout, 'dist'), destination: 'app/dist' },
       ...placement.sources,
     ],

@@ -19,6 +19,17 @@ export const keychainPackageName = '@napi-rs/keyring';
 export const imageCodecPackageName = 'sharp';
 export const modelRuntimePackageName = 'onnxruntime-node';
 export const terminalPackageName = '@lydell/node-pty';
+/**
+ * The packages the daemon scripts import by name. The built scripts are not bundled, so a generation carries
+ * these beside the native ones, at the top of its package folder where the scripts resolve them.
+ */
+export const scriptPackageNames: readonly string[] = Object.freeze([
+  '@modelcontextprotocol/sdk',
+  'ajv',
+  'semver',
+  'undici',
+  'zod',
+]);
 /** Packages placed in one stage, at most. */
 export const placedPackageLimit = 2_048;
 
@@ -108,7 +119,14 @@ interface Placement {
 export interface DaemonPackagePlacement {
   sdkVersion: string;
   versions: Record<string, string>;
+  /** Each top placement's name and its package root (real path). */
+  roots: Record<string, string>;
   sources: RuntimeSource[];
+}
+
+/** The sentence a stage stops with when a package the daemons need is not installed. */
+export function notInstalledRefusal(name: string): string {
+  return `Could not locate runtime package ${name}: it is not installed beside this build; run npm ci.`;
 }
 
 /** The folders from a destination up to `app`, leaving out the package folders themselves. */
@@ -138,7 +156,16 @@ export async function placeDaemonPackages(
     resolver: RuntimePackageResolver,
     dependant: string | undefined,
   ): Promise<void> {
-    const root = await locateRuntimePackage(resolver, name, files);
+    let root: string;
+    try {
+      root = await locateRuntimePackage(resolver, name, files);
+    } catch (error) {
+      // A top request the checkout lacks is named in one sentence, not in the resolver's list of folders.
+      if (dependant === undefined && notFound(error)) {
+        throw placementError(notInstalledRefusal(name));
+      }
+      throw error;
+    }
     const manifest = await readPackageJson(files, root);
     const version = typeof manifest?.version === 'string' ? manifest.version : '';
     for (const folder of foldersUpFrom(dependant ?? 'app')) {
@@ -206,6 +233,9 @@ export async function placeDaemonPackages(
 
   await place(sdkPackageName, sdkResolver, undefined);
   await place(keychainPackageName, appResolver, undefined);
+  for (const name of scriptPackageNames) {
+    await place(name, appResolver, undefined);
+  }
   await placeIfFound(imageCodecPackageName, appResolver);
   for (const name of [modelRuntimePackageName, terminalPackageName]) {
     if (options.installed === true) {
@@ -216,10 +246,12 @@ export async function placeDaemonPackages(
   }
   const sdk = placements.get(tops.get(sdkPackageName) as string) as Placement;
   const versions: Record<string, string> = {};
+  const roots: Record<string, string> = {};
   for (const [name, destination] of [...tops].sort(([left], [right]) => (left < right ? -1 : 1))) {
     const placement = placements.get(destination) as Placement;
     if (destination === `app/${packagesFolderName}/${name}`) {
       versions[name] = placement.version;
+      roots[name] = placement.root;
       if (name.startsWith(`${sdkPackageName}-`) && placement.version !== sdk.version) {
         throw placementError(
           `The SDK's script package (${sdk.version}) and its native runtime ${name} (${placement.version}) are not the same version.`,
@@ -236,5 +268,5 @@ export async function placeDaemonPackages(
       sources.push({ source: join(root, entry), destination: `${destination}/${entry}` });
     }
   }
-  return { sdkVersion: sdk.version, versions, sources };
+  return { sdkVersion: sdk.version, versions, roots, sources };
 }

@@ -181,7 +181,8 @@ function spawnDetached(
   runtime: NativeRuntimeGeneration,
   env: Record<string, string>,
 ): ChildProcess {
-  return spawn(runtime.executable, daemonArguments(runtime, call.options.directory, call.role), {
+  const start = call.options.spawnDaemonImpl ?? spawn;
+  return start(runtime.executable, daemonArguments(runtime, call.options.directory, call.role), {
     cwd: runtime.root,
     detached: true,
     stdio: 'ignore',

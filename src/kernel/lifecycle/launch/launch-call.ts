@@ -2,7 +2,7 @@
  * The options of start-or-connect and the state one call shares between its steps: the deadline that bounds
  * the current wait, the timing recorder, the probe memory and what the launch step started.
  */
-import type { ChildProcess } from 'node:child_process';
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import type {
   ConnectDaemonOptions,
   DaemonClientConnection,
@@ -95,6 +95,11 @@ export interface StartOrConnectOptions {
   platform?: NodeJS.Platform;
   /** The caller's cancellation. Default: none. */
   signal?: AbortSignal;
+  /**
+   * Starts the daemon process of a direct launch. Default: `spawn` as given, a detached child with its streams
+   * ignored, which outlives its launcher.
+   */
+  spawnDaemonImpl?: (executable: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
   /** Told of a daemon child spawned directly. Default: nothing. */
   onSpawn?: (child: ChildProcess, runtime: NativeRuntimeGeneration) => void;
   /** Told once a daemon process was started. Default: nothing. */

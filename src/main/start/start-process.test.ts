@@ -1,0 +1,69 @@
+// The `npm start` program as a person runs it: a real process on a fresh daemon directory and home, which stages
+// this checkout's build (with the packages `npm ci` brought) and runs the Kernel from the staged generation.
+import { readFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { builtPath } from '../../../test/support/built.js';
+import { createDaemonProcesses, type DaemonProcess } from '../../../test/support/daemon-processes.js';
+import { isRunning, waitUntil } from '../../../test/support/process-state.js';
+import { openKernelClient } from '../../kernel/index.js';
+import { alreadyRunningNotice, interruptedExitCode, interruptedNotice } from './start-process.js';
+
+const startMain = builtPath('src/main/start/start-main.ts');
+const processes = createDaemonProcesses();
+
+afterEach(async () => {
+  await processes.cleanUp();
+});
+
+async function printed(started: DaemonProcess, text: string, limitMs = 60_000): Promise<void> {
+  await waitUntil(() => started.output().includes(text) || started.child.exitCode !== null, limitMs);
+  expect(started.output()).toContain(text);
+}
+
+describe('npm start', { timeout: 300_000 }, () => {
+  it('runs the Kernel from a staged generation in the foreground, refuses a second beside it, and stops it on SIGINT with exit 0', async () => {
+    const directory = await processes.freshDirectory('npm-start');
+    const env = { HOME: join(dirname(directory), 'home'), KESTRUNE_DAEMON_DIRECTORY: directory };
+
+    // Interrupted while it stages: nothing runs, and it says so.
+    const interrupted = processes.run([startMain], { env });
+    await printed(interrupted, 'Staging this build');
+    interrupted.child.kill('SIGINT');
+    expect(await interrupted.exited).toBe(interruptedExitCode);
+    expect(interrupted.output()).toContain(interruptedNotice);
+    expect(interrupted.output()).not.toContain('Kernel listening');
+
+    const started = processes.run([startMain], { env });
+    await processes.listening(started, 240_000);
+    const endpoint = await processes.endpointOf(directory);
+    // The Kernel is the program's own child, and it runs the entry script of a generation in the daemon directory.
+    expect(endpoint.pid).not.toBe(started.child.pid);
+    const status = await readFile(`/proc/${endpoint.pid}/status`, 'utf8');
+    expect(status).toMatch(new RegExp(`\\nPPid:\\s+${started.child.pid}\\n`));
+    const command = (await readFile(`/proc/${endpoint.pid}/cmdline`, 'utf8')).split('\0');
+    expect(command[1]).toMatch(
+      new RegExp(
+        `^${join(directory, 'r').replaceAll('/', '\\/')}\\/[0-9a-f]{16}\\/app\\/dist\\/src\\/main\\/daemon-entry\\.js$`,
+      ),
+    );
+    expect(command.slice(2, 6)).toEqual(['--daemon-directory', directory, '--daemon-role', 'kernel']);
+
+    const client = await openKernelClient(endpoint, { kernelApi: 1, packageApi: '1', requiredServices: {} });
+    // It serves as the generation it runs from.
+    expect(client.description.instanceId).toBe(endpoint.instanceId);
+    expect(command[1]).toContain(`/${client.description.generation.slice(0, 16)}/app/`);
+    client.close();
+
+    // A second start finds it serving, starts nothing and leaves it running.
+    const second = processes.run([startMain], { env });
+    expect(await second.exited).toBe(1);
+    expect(second.output()).toContain(alreadyRunningNotice);
+    expect(second.output()).not.toContain('Kernel listening');
+    expect(isRunning(endpoint.pid)).toBe(true);
+
+    started.child.kill('SIGINT');
+    expect(await started.exited).toBe(0);
+    expect(isRunning(endpoint.pid)).toBe(false);
+  });
+});
