@@ -208,11 +208,14 @@ export function reportIssueTool(reporter: AgentFeedbackReporter): ReportIssueToo
       "in the app; never include the user's files, code, prompts, paths, names or secrets.",
     inputSchema: agentReportInput,
     annotations: { readOnlyHint: true, destructiveHint: false, openWorldHint: false, alwaysLoad: true },
-    handler(input) {
-      const checked = agentReportInput.safeParse(input);
-      return checked.success
-        ? reporter.report(checked.data)
-        : 'The report was not sent: its fields do not match the tool input; check the category, severity and component.';
-    },
+    handler: (input) => answerAgentReport(reporter, input),
   };
+}
+
+/** The answer to a call of the report tool: its input checked whole before the reporter sees it. */
+export function answerAgentReport(reporter: AgentFeedbackReporter, input: unknown): string {
+  const checked = agentReportInput.safeParse(input);
+  return checked.success
+    ? reporter.report(checked.data)
+    : 'The report was not sent: its fields do not match the tool input; check the category, severity and component.';
 }
