@@ -203,7 +203,7 @@ function recordingBackend() {
 
 const toolFailure = {
   kind: 'error' as const,
-  toolName: 'mcp__app__open_file_preview',
+  toolName: 'open_file_preview',
   toolServer: 'app',
   toolNs: 'first_party' as const,
   durationMs: 12,
@@ -227,18 +227,18 @@ describe("the worker's crash reports", () => {
     consent = true;
     await reportToolFailure({} as never, toolFailure);
     consent = false;
-    await reportToolFailure({} as never, { ...toolFailure, toolName: 'mcp__app__html_render' });
+    await reportToolFailure({} as never, { ...toolFailure, toolName: 'html_render' });
     expect(started).toEqual([[false, true, '1.4.0']]);
     expect(captured).toHaveLength(1);
     const [sent] = captured as [(typeof captured)[number]];
     expect([sent.error.name, sent.error.message, sent.origin, sent.userId]).toEqual([
       'ToolFailed',
-      'Tool failed: mcp__app__open_file_preview',
+      'Tool failed: open_file_preview',
       'agent-tool',
       'account-1',
     ]);
     expect(sent.details).toMatchObject({
-      tags: { tool_name: 'mcp__app__open_file_preview', tool_ns: 'first_party', tool_failure: 'error' },
+      tags: { tool_name: 'open_file_preview', tool_ns: 'first_party', tool_failure: 'error' },
       tool_duration_ms: 12,
       agent_session_id: sessionId,
     });
@@ -279,7 +279,7 @@ describe("the worker's crash reports", () => {
       ['a packaged build, even with a development address', false, true, 0],
       ['a development build without a development address', true, false, 0],
       ['a development build with a development address', true, true, 1],
-    ])('sends from %s: %i report(s)', async (_case, isDevelopment, withAddress, count) => {
+    ])('sends from %s', async (_case, isDevelopment, withAddress, count) => {
       const before = service.events().length;
       const reports = await open(await daemonDirectory('daemon'), {
         isDevelopment,
@@ -298,7 +298,7 @@ describe("the worker's crash reports", () => {
       expect(events).toHaveLength(count);
       if (count > 0) {
         const sent = JSON.stringify(events);
-        expect(sent).toContain('Tool failed: mcp__app__open_file_preview');
+        expect(sent).toContain('Tool failed: open_file_preview');
         expect(sent).toContain('kestrune-desktop@1.4.0');
         expect(sent).not.toContain('sk-ant-abcdefghijklmnopqrstuvwxyz012345');
         expect(sent).not.toContain('/home/jane');
