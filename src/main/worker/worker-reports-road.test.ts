@@ -125,9 +125,18 @@ async function eventually(condition: () => Promise<boolean>, limitMs = turnLimit
   }
 }
 
+interface OfferedTool {
+  name: string;
+  input_schema?: { properties?: Record<string, { enum?: string[] }> };
+}
+
+/** The tools the chat's first request offered the model. */
+function offered(): OfferedTool[] {
+  return (api.scriptedRequests()[0]?.body.tools as OfferedTool[] | undefined) ?? [];
+}
+
 function offeredTools(): string[] {
-  const first = api.scriptedRequests()[0]?.body.tools as Array<{ name: string }> | undefined;
-  return (first ?? []).map((tool) => tool.name);
+  return offered().map((tool) => tool.name);
 }
 
 async function outboxLines(directory: string): Promise<Array<Record<string, unknown>>> {
@@ -170,6 +179,10 @@ describe("a native worker's reports", () => {
       );
       const chat = await turn(chatKernel, [report, failingPreview], 'Reported it.');
       expect(offeredTools()).toContain(reportTool);
+      // With the catalogue's categories, which the reporter takes.
+      expect(
+        offered().find((tool) => tool.name === reportTool)?.input_schema?.properties?.category?.enum,
+      ).toContain('tool_error');
       // The agent was answered by the reporter.
       expect(JSON.stringify(api.scriptedRequests()[1]?.body.messages)).toContain(
         'Thank you. The problem was reported',

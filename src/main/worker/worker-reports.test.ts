@@ -109,15 +109,22 @@ const engineReport = {
 
 describe("the worker's report tool", () => {
   it.each([
-    ['no capture state', undefined, false],
-    ['capture off', { capture: false, reason: 'denied' }, false],
-    ['capture without detailed events', { ...capturing, v2: false }, false],
-    ['capture with detailed events', { ...capturing, v2: true }, true],
-  ])('with %s, is offered on the chat app server: %s', async (_case, state, offered) => {
+    ['no capture state', false, undefined],
+    ['capture off', false, { capture: false, reason: 'denied' }],
+    ['capture without detailed events', false, { ...capturing, v2: false }],
+    ['capture with detailed events', true, { ...capturing, v2: true }],
+  ])('with %s, is offered on the chat app server: %s', async (_case, offered, state) => {
     const reports = await open(await daemonDirectory('daemon', state));
     const client = await appServerOf(reports, sessionId);
-    const names = (await client.listTools()).tools.map((tool) => tool.name);
-    expect(names.includes(reportIssueToolName)).toBe(offered);
+    const tool = (await client.listTools()).tools.find((entry) => entry.name === reportIssueToolName);
+    expect(tool !== undefined).toBe(offered);
+    if (tool !== undefined) {
+      // The agent is told the values the reporter takes.
+      expect(tool.inputSchema.properties?.category).toMatchObject({
+        enum: expect.arrayContaining(['tool_error', 'engine_connection', 'docs_mismatch']),
+      });
+      expect(tool.inputSchema.required).toEqual(['category', 'severity', 'component', 'description']);
+    }
   });
 
   it('lands each report as an agent_feedback line of the outbox, once per chat, and refuses a malformed one', async () => {
@@ -130,7 +137,7 @@ describe("the worker's report tool", () => {
     // Another chat's reporter counts for that chat alone.
     expect(await report(other, engineReport)).toBe(agentReportThanks);
     // A category outside the catalogue never reaches the reporter.
-    expect(await report(first, { ...engineReport, category: 'bug' })).toMatch(/^The report was not sent/);
+    expect(await report(first, { ...engineReport, category: 'bug' })).toMatch(/Input validation error/);
     // A third-party tool is never recorded under its own name.
     expect(await report(first, { ...engineReport, tool_name: 'mcp__acme__deploy', error_code: '503' })).toBe(
       agentReportThanks,

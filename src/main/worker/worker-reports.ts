@@ -8,6 +8,8 @@
  */
 import {
   type AnalyticsWriter,
+  agentReportInput,
+  agentReportToolDescription,
   analyticsChannel,
   analyticsOsFamily,
   analyticsPaths,
@@ -131,6 +133,9 @@ export async function openWorkerReports(options: WorkerReportsOptions): Promise<
         return {
           available: () => reporter.available(),
           report: (input) => answerAgentReport(reporter, input),
+          // The agent is offered the catalogue's own categories, severities and components.
+          inputShape: agentReportInput.shape,
+          description: agentReportToolDescription,
         };
       },
       // The facade answers true whatever it sent, so the event is marked as the worker's before it is
