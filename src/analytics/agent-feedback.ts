@@ -185,6 +185,12 @@ export function createAgentFeedbackReporter(options: {
   };
 }
 
+/** What the report tool tells the agent it is for, and what a report must leave out. */
+export const agentReportToolDescription =
+  'Report a problem with Kestrune itself: a tool that fails or misbehaves, an engine that will not connect, a ' +
+  'service error, or tool documentation that does not match what the tool does. Describe only what went wrong ' +
+  "in the app; never include the user's files, code, prompts, paths, names or secrets.";
+
 export interface ReportIssueTool {
   name: string;
   title: string;
@@ -202,17 +208,17 @@ export function reportIssueTool(reporter: AgentFeedbackReporter): ReportIssueToo
   return {
     name: 'report_issue',
     title: 'Report an app problem',
-    description:
-      'Report a problem with Kestrune itself: a tool that fails or misbehaves, an engine that will not connect, a ' +
-      'service error, or tool documentation that does not match what the tool does. Describe only what went wrong ' +
-      "in the app; never include the user's files, code, prompts, paths, names or secrets.",
+    description: agentReportToolDescription,
     inputSchema: agentReportInput,
     annotations: { readOnlyHint: true, destructiveHint: false, openWorldHint: false, alwaysLoad: true },
-    handler(input) {
-      const checked = agentReportInput.safeParse(input);
-      return checked.success
-        ? reporter.report(checked.data)
-        : 'The report was not sent: its fields do not match the tool input; check the category, severity and component.';
-    },
+    handler: (input) => answerAgentReport(reporter, input),
   };
+}
+
+/** The answer to a call of the report tool: its input checked whole before the reporter sees it. */
+export function answerAgentReport(reporter: AgentFeedbackReporter, input: unknown): string {
+  const checked = agentReportInput.safeParse(input);
+  return checked.success
+    ? reporter.report(checked.data)
+    : 'The report was not sent: its fields do not match the tool input; check the category, severity and component.';
 }

@@ -38,6 +38,11 @@ export interface AnalyticsWriter {
   /** The sink operation: queues one line when capturing. */
   record: AnalyticsSink;
   captures(): { capture: boolean; v2: boolean };
+  /**
+   * Resolves once the capture state file was first read, so that a process can ask `captures` before its
+   * first event and be answered from the file rather than from nothing. At once with a given state getter.
+   */
+  stateRead(): Promise<void>;
   /** Waits until every queued line is appended. */
   drain(): Promise<void>;
   /** Seals the open segment, if it holds any event. */
@@ -100,17 +105,17 @@ export function openAnalyticsWriter(
 
   let cachedState: CaptureState | undefined;
   let refresher: NodeJS.Timeout | undefined;
+  let firstRead: Promise<void> = Promise.resolve();
   const getState =
     options.getCaptureState ??
     (() => {
       if (refresher === undefined && !closed) {
-        const refresh = () => {
-          void readCaptureState(paths).then((state) => {
+        const refresh = () =>
+          readCaptureState(paths).then((state) => {
             cachedState = state;
           });
-        };
-        refresh();
-        refresher = setInterval(refresh, captureStateRefreshMs);
+        firstRead = refresh();
+        refresher = setInterval(() => void refresh(), captureStateRefreshMs);
         refresher.unref();
       }
       return cachedState;
@@ -218,6 +223,10 @@ export function openAnalyticsWriter(
     captures() {
       const state = getState();
       return { capture: state?.capture === true, v2: state?.capture === true && state.v2 };
+    },
+    stateRead() {
+      getState();
+      return firstRead;
     },
     async drain() {
       while (scheduled || queue.length > 0) {

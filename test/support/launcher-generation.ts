@@ -12,6 +12,7 @@ import { claudeCodeProgram } from './claude-code.js';
 import {
   chatRuntimePackages,
   checkout,
+  crashReportPackages,
   daemonPackages,
   isRuntimeFile,
   packageClosure,
@@ -70,10 +71,10 @@ async function linkTree(source: string, target: string): Promise<void> {
 
 /**
  * A sealed generation that runs the real daemon entry script, whose worker role runs chats with the chat runtime
- * and the real Claude Code program: the compiled tree, the packages the daemons and the chat runtime load and
- * the program are hard links into this checkout, so none of the program's 300 MiB is copied. Its files are the
- * checkout's own: a test that changes one replaces it (rename, then write), never writes into it. Each call
- * makes a generation of its own.
+ * and the real Claude Code program: the compiled tree, the packages the daemons, the chat runtime and its crash
+ * reports load and the program are hard links into this checkout, so none of the program's 300 MiB is copied.
+ * Its files are the checkout's own: a test that changes one replaces it (rename, then write), never writes into
+ * it. Each call makes a generation of its own.
  */
 export async function workerGeneration(
   parent: string,
@@ -81,7 +82,7 @@ export async function workerGeneration(
 ): Promise<NativeRuntimeGeneration> {
   const root = join(parent, folder);
   await writeLauncher(root);
-  const packages = await packageClosure([...daemonPackages, ...chatRuntimePackages]);
+  const packages = await packageClosure([...daemonPackages, ...chatRuntimePackages, ...crashReportPackages]);
   for (const tree of [join('dist', 'src'), ...packages.map((name) => join('node_modules', name))]) {
     await linkTree(join(checkout, tree), join(root, 'app', tree));
   }

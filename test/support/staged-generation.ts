@@ -40,6 +40,8 @@ export const daemonPackages = ['zod', 'ajv', 'semver', 'undici'];
  * Kernel or sign-in daemon that loaded the agent's SDK by mistake still fails everywhere else.
  */
 export const chatRuntimePackages = ['@anthropic-ai/claude-agent-sdk', '@modelcontextprotocol/sdk'];
+/** The crash-reporting client, which a native worker loads only at its first report allowed. */
+export const crashReportPackages = ['@sentry/node'];
 
 /** The packages and everything they depend on, as installed at the top of node_modules. */
 export async function packageClosure(names: readonly string[]): Promise<string[]> {

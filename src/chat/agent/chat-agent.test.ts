@@ -137,7 +137,7 @@ describe('what analytics and capability views read', () => {
       appServers: { app: { type: 'sdk', name: 'app', instance: {} } as never },
     });
     expect(agent.getAnalyticsIds()).toEqual({ sessionId: agent.getSessionId(), executionId: '' });
-    expect(agent.getAnalyticsContext()).toEqual({ appServers: ['app'] });
+    expect(agent.getAnalyticsContext()).toEqual({ chatId: agent.getSessionId(), appServers: ['app'] });
     expect(agent.getAttachedCapabilities()).toBeUndefined();
     await agent.sendMessage('hi');
     const run = await harness.queries.run(0);

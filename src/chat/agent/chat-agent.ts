@@ -465,7 +465,9 @@ export class ChatAgent {
     return { sessionId: this.getSessionId(), executionId: this.getExecutionId() };
   }
 
-  getAnalyticsContext(): { appServers: string[] } {
-    return { appServers: this.getExtraMcpServers() };
+  /** What the chat's analytics and problem reports say of it: the chat, once it has one, and its app servers. */
+  getAnalyticsContext(): { chatId?: string; appServers: string[] } {
+    const chatId = this.getSessionId();
+    return { ...(chatId === '' ? {} : { chatId }), appServers: this.getExtraMcpServers() };
   }
 }

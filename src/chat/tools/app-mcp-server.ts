@@ -36,6 +36,13 @@ const secretsParagraph =
 export interface ReportIssueProvider {
   available: () => boolean;
   report: (input: Record<string, unknown>) => Promise<string> | string;
+  /**
+   * The tool's input fields as the reporter checks them, so that the agent is told the values the reporter
+   * takes. Default: the server's own fields.
+   */
+  inputShape?: z.ZodRawShape;
+  /** What the tool tells the agent it is for. Default: the server's own description. */
+  description?: string;
 }
 
 /** The report tool's name, as the desktop shell defines it. */
@@ -110,8 +117,8 @@ const annotations = { readOnlyHint: true, destructiveHint: false, openWorldHint:
 function reportTool(provider: ReportIssueProvider): SdkMcpToolDefinition {
   return tool(
     reportIssueToolName,
-    reportDescription,
-    reportShape,
+    provider.description ?? reportDescription,
+    provider.inputShape ?? reportShape,
     async (args) => {
       try {
         return appToolText(await provider.report(args));

@@ -30,6 +30,22 @@ export interface CrashReportingStartFacts {
   consent: boolean;
 }
 
+/**
+ * Where a build's crash reports go: a packaged build sends to its `endpoint` (default: the build's); a build
+ * that is not packaged sends only to the development address its environment gives, and nowhere without one.
+ * The desktop and the native workers read it alike, so that a development build never reaches the service's
+ * server from either.
+ */
+export function crashReportAddress(
+  packaged: boolean,
+  options: { env?: NodeJS.ProcessEnv; endpoint?: string } = {},
+): { endpoint: string | undefined; devAddress: string | undefined } {
+  const given = (options.env ?? process.env)[crashReportDevAddressVariable]?.trim();
+  // Only a build that is not packaged may be pointed elsewhere.
+  const devAddress = !packaged && given !== undefined && given !== '' ? given : undefined;
+  return { endpoint: packaged ? (options.endpoint ?? buildCrashReportEndpoint) : devAddress, devAddress };
+}
+
 /** Reports start only in a production build (packaged, or told a development address) with an endpoint and consent. */
 export function shouldStartCrashReporting(facts: CrashReportingStartFacts): boolean {
   const production = facts.packaged || facts.devAddress !== undefined;
@@ -97,10 +113,10 @@ async function startOnce(options: StartDesktopCrashReportingOptions): Promise<De
     logger = createLogger('main').child('crash-reports'),
   } = options;
   try {
-    const given = env[crashReportDevAddressVariable]?.trim();
-    // Only a build that is not packaged may be pointed elsewhere.
-    const devAddress = !packaged && given !== undefined && given !== '' ? given : undefined;
-    const endpoint = devAddress ?? options.endpoint ?? buildCrashReportEndpoint;
+    const { endpoint, devAddress } = crashReportAddress(packaged, {
+      env,
+      ...(options.endpoint === undefined ? {} : { endpoint: options.endpoint }),
+    });
     const consent = await getCrashReportingEnabledImpl();
     if (!shouldStartCrashReporting({ packaged, devAddress, endpoint, consent })) {
       return off;

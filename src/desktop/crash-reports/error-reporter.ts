@@ -54,6 +54,13 @@ export interface ErrorReporterOptions {
   getCrashReportingEnabledImpl?: () => Promise<boolean>;
   /** Default: a new `createReportFilter()`. */
   filter?: ReportFilter;
+  /**
+   * The build flag and version the backend starts with when a report starts it before `initialize` ran, so
+   * that a process which knows them need not start the backend ahead of its first report. Default: true and
+   * "unknown".
+   */
+  development?: boolean;
+  appVersion?: string;
 }
 
 /** The tool failure as an error of its own name, with the tags and fields a report of it carries. */
@@ -97,8 +104,8 @@ export function createErrorReporter(
 ): ErrorReporter {
   const { getCrashReportingEnabledImpl = () => getCrashReportingEnabled(), filter = createReportFilter() } =
     options;
-  let development = true;
-  let version = 'unknown';
+  let development = options.development ?? true;
+  let version = options.appVersion ?? 'unknown';
 
   async function allowed(): Promise<boolean> {
     try {

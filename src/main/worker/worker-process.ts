@@ -1,6 +1,7 @@
 /**
  * The native worker process put together: the lifecycle's worker role, given the sign-in client it connects to
- * the credential owner with and the chat runtime it runs its chats with. No other daemon loads the agent's SDK.
+ * the credential owner with and the chat runtime it runs its chats with, which reports its chats' problems and
+ * failures. No other daemon loads the agent's SDK.
  */
 import type { DaemonArguments } from '../../kernel/lifecycle/entry/index.js';
 import {
@@ -21,20 +22,47 @@ async function workerCredentialOwner(): Promise<WorkerCredentialOwner> {
 }
 
 /**
- * The chat runtime a native worker runs its chats with. A chat's program asks for its tokens by running this
- * same entry script as the `app-token` role.
+ * The chat runtime a native worker runs its chats with, and what it reports through: the process's analytics
+ * writer and the crash reporter facade, opened when the owner is bound and closed with it. A chat's program
+ * asks for its tokens by running this same entry script as the `app-token` role.
  */
-async function workerChatSide(directory: string): Promise<NativeWorkerChatSide> {
-  const [{ bindWorkerNativeSdkOwner }, { classifyToolName }, { credentialHelperCommand }] = await Promise.all(
-    [
-      import('../../chat/host/index.js'),
-      import('../../analytics/index.js'),
-      import('../../account/index.js'),
-    ],
-  );
+export async function workerChatSide(directory: string): Promise<NativeWorkerChatSide> {
+  const [
+    { bindWorkerNativeSdkOwner },
+    { classifyToolName },
+    { credentialHelperCommand },
+    { openWorkerReports },
+  ] = await Promise.all([
+    import('../../chat/host/index.js'),
+    import('../../analytics/index.js'),
+    import('../../account/index.js'),
+    import('./worker-reports.js'),
+  ]);
   return {
-    // The worker's secrets broker and chat documents live in its daemon directory.
-    bindNativeSdkOwner: (options) => bindWorkerNativeSdkOwner(directory, options),
+    async bindNativeSdkOwner({ isDevelopment, ...options }) {
+      const reports = await openWorkerReports({
+        directory,
+        appVersion: options.appVersion,
+        isDevelopment,
+        accountId: options.accountId,
+      });
+      // The worker's secrets broker and chat documents live in its daemon directory.
+      const owner = await bindWorkerNativeSdkOwner(directory, { ...options, ...reports.ownerOptions }).catch(
+        async (error: unknown) => {
+          await reports.close();
+          throw error;
+        },
+      );
+      const close = owner.close.bind(owner);
+      owner.close = async () => {
+        try {
+          await close();
+        } finally {
+          await reports.close();
+        }
+      };
+      return owner;
+    },
     classifyToolName,
     credentialHelper: (binding) =>
       credentialHelperCommand(process.execPath, process.argv[1] ?? '', directory, binding, {

@@ -131,7 +131,9 @@ export interface BindNativeSdkOwnerOptions extends Omit<NativeSdkOwnerOptions, P
   /** The folder of chat documents. Default: none, and then no chat gets the HTML tools. */
   documentsFolder?: string;
   /** The desktop shell's problem report tool, given the agent's analytics context. Default: none. */
-  reportIssue?: (analytics: () => { appServers?: readonly string[] }) => ReportIssueProvider | undefined;
+  reportIssue?: (
+    analytics: () => { chatId?: string; appServers?: readonly string[] },
+  ) => ReportIssueProvider | undefined;
   /** How long engine preparation waits for the workspace scan, in ms. Default: `engineScanWaitMs`. */
   scanWaitMs?: number;
   /** Makes a chat's connect tool controller. Default: the engine connection's. */

@@ -58,7 +58,7 @@ export interface HostedAgent {
   listAttachments?(): AgentAttachment[];
   getQueuedMessages?(): AgentQueue;
   getAnalyticsIds?(): Record<string, unknown>;
-  getAnalyticsContext?(): { appServers?: readonly string[] };
+  getAnalyticsContext?(): { chatId?: string; appServers?: readonly string[] };
   sendMessage(
     text: string,
     attachments?: AgentAttachment[],

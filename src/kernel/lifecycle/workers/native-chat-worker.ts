@@ -31,6 +31,8 @@ export interface NativeChatOwnerBinding {
   accountId: string;
   serverUrl: string;
   appVersion: string;
+  /** Whether the worker runs a development build: its reports then go only where the environment says. */
+  isDevelopment: boolean;
   assertCurrent: () => void;
   credentialHelper: (servedTo: string) => string;
   refreshRefused: (expiresAt: number, servedTo: string) => Promise<unknown>;
@@ -79,6 +81,7 @@ export async function assembleNativeChatWorker(
     accountId: binding.accountId,
     serverUrl: binding.serverUrl,
     appVersion: worker.appVersion,
+    isDevelopment: worker.isDevelopment,
     assertCurrent: () => binding.assertAccount(),
     credentialHelper: (servedTo) => chats.credentialHelper(binding.credentialBinding(servedTo)),
     refreshRefused: (expiresAt, servedTo) => binding.refreshRefused(expiresAt, servedTo),

@@ -23,6 +23,8 @@ export interface NativeWorkerRuntime {
   contracts: NativeWorkerContracts;
   /** The application version the generation's descriptor names. */
   appVersion: string;
+  /** Whether the generation was staged from a development build, as its descriptor says. */
+  isDevelopment: boolean;
 }
 
 /**
@@ -35,7 +37,12 @@ export async function locateNativeWorkerRuntime(entryScript: string): Promise<Na
     throw new Error('This native worker does not run from a staged runtime generation.');
   }
   const descriptor = await readDesktopDescriptor(runtime);
-  return { runtime, contracts: descriptor.nativeWorkerContracts, appVersion: descriptor.appVersion };
+  return {
+    runtime,
+    contracts: descriptor.nativeWorkerContracts,
+    appVersion: descriptor.appVersion,
+    isDevelopment: descriptor.isDevelopment,
+  };
 }
 
 export interface AssembleNativeWorkerOptions {
