@@ -26,6 +26,7 @@ import {
   type KernelChatCompositionOptions,
   type KernelServiceTable,
   type KernelSessionSignIn,
+  kernelStartingRefusal,
   type NativeRuntimeGeneration,
   type NativeWorkerHost,
   type NativeWorkerParent,
@@ -43,6 +44,7 @@ import {
   locateNativeWorkerRuntime,
   verifyExitedWorker,
 } from '../../kernel/lifecycle/index.js';
+import { composeKernelChatServices, type KernelChatServicesOptions } from './kernel-chat-services.js';
 
 export interface NativeWorkerStartOptions {
   /** The generation workers start from. Default: the generation that holds the running entry script. */
@@ -72,6 +74,10 @@ export interface NativeWorkerStartOptions {
   signIn?: KernelSessionSignIn;
   /** The folder whose session folders hold the chats' tool images. Default: the user's attachments folder. */
   attachmentsFolder?: string;
+  /** The chat services' files and stores. Default: the user's (see `KernelChatServicesOptions`). */
+  chatServices?: KernelChatServicesOptions;
+  /** Ends the Kernel once a client's host shutdown stopped every chat; without it no host shutdown is served. */
+  requestShutdown?: () => void;
 }
 
 export interface NativeWorkers {
@@ -83,7 +89,7 @@ export interface NativeWorkers {
   /** The Kernel's sign-in, when the Kernel follows one. */
   signIn?: KernelSessionSignIn;
   services: KernelServiceTable;
-  /** Stops every worker, then drains the read services. */
+  /** Stops every worker, closes the chat services in order, then drains the read services. */
   close(): Promise<void>;
 }
 
@@ -125,6 +131,32 @@ export function startNativeWorkers(
       signIn as (KernelSessionSignIn & { captureHostCatalog?: CaptureHostCatalog }) | undefined
     )?.captureHostCatalog?.bind(signIn);
   const settingsPath = options.settingsPath ?? storedSettingsPath(homedir());
+  let composed: KernelChatComposition | undefined;
+  const chatServices = composeKernelChatServices(
+    directory,
+    {
+      registry,
+      projects: () => {
+        if (composed === undefined) {
+          throw new DaemonRpcError('kernel_unavailable', kernelStartingRefusal);
+        }
+        return composed.projects;
+      },
+      ...(signIn === undefined ? {} : { signIn }),
+      ...(options.requestShutdown === undefined
+        ? {}
+        : {
+            shutdown: async () => {
+              const stop = composed?.native.shutdown;
+              if (stop === undefined) {
+                throw new DaemonRpcError('kernel_unavailable', kernelStartingRefusal);
+              }
+              return stop();
+            },
+          }),
+    },
+    { settingsPath, ...options.chatServices },
+  );
   const chats = composeKernelChatHost(
     registry,
     createNativeWorkerHost(registry, { endpoint: identity.endpoint }),
@@ -132,10 +164,21 @@ export function startNativeWorkers(
     {
       // Chats open for the identity the Kernel's sign-in holds, and their observations end with its stop causes.
       ...(signIn === undefined ? {} : { openingAccount: () => signIn.captureHostIdentity() }),
+      // A stop of every chat is recorded so that each chat's history shows why it ended.
+      sessionsStopped: chatServices.sessionsStopped,
+      ...(options.requestShutdown === undefined ? {} : { requestShutdown: options.requestShutdown }),
       ...options.chatHost,
+      chatWork: { extensionApprovals: chatServices.extensionApprovals, ...options.chatHost?.chatWork },
       workerApplication: {
-        // A worker's trusted-folder saves and agent-default clears change the file its chats are read from.
-        ...createChatWorkerApplication({ registry, daemonDirectory: directory, settings: { settingsPath } }),
+        // A worker's trusted-folder saves and agent-default clears change the file its chats are read from; its
+        // previews ask a window through the UI requests, and its MCP server secrets go to the servers' store.
+        ...createChatWorkerApplication({
+          registry,
+          daemonDirectory: directory,
+          settings: { settingsPath },
+          mcpServers: chatServices.mcpServers,
+          uiRequests: chatServices.previews,
+        }),
         ...(captureHostCatalog === undefined
           ? {}
           : { modelCatalog: createChatModelCatalog(captureHostCatalog) }),
@@ -144,10 +187,13 @@ export function startNativeWorkers(
       sessions: {
         ...(signIn === undefined ? {} : { stopCause: () => signIn.stopCause() }),
         toolImages: kernelToolImages(options.attachmentsFolder ?? defaultAttachmentsFolder()),
+        stopMarkers: chatServices.stopMarkers,
+        saveDefaultModel: chatServices.saveDefaultModel,
         ...options.chatHost?.sessions,
       },
     },
   );
+  composed = chats;
   const host = chats.host;
   const parent = createNativeWorkerParent({
     host,
@@ -194,6 +240,7 @@ export function startNativeWorkers(
       'worker-context': context.service,
       'worker-config': config.service,
       ...chats.services,
+      ...chatServices.services,
     },
     close() {
       closing ??= (async () => {
@@ -201,6 +248,7 @@ export function startNativeWorkers(
         config.beginDrain();
         await parent.close();
         chats.close();
+        await chatServices.close();
         registry.close();
         await Promise.all([context.close(), config.close()]);
       })();
