@@ -4,7 +4,8 @@
  * summaries, the rich output, the extension reviews and the worktree chat views. Every project a service acts
  * on is one the asking connection was granted through `local-projects`, resolved to the folder that service
  * recorded; nothing here loads the agent's SDK. Made before the chat host, whose stand-ins (the preview broker,
- * the MCP server secret store, the stop markers, the default model save, the extension reviews) it fills.
+ * the MCP server secret store, the stop markers, the default model save, the agent choice keeper, the extension
+ * reviews) it fills.
  */
 import { homedir } from 'node:os';
 import { storedSettingsPath } from '../../analytics/index.js';
@@ -16,8 +17,11 @@ import {
   readChatDocument,
 } from '../../chat/daemon.js';
 import {
+  type AgentChoice,
+  agentSeedOf,
   type ChatReaderKind,
   countExtensionApprovals,
+  createAgentChoiceKeeper,
   createChatReaderService,
   createClaudePluginsService,
   createExtensionApprovalsService,
@@ -41,6 +45,7 @@ import {
   hostUiRequestContract,
   hostUiRequestNames,
   mergeStopMarkers,
+  normalizeAgentChoice,
   openSettingsStore,
   type PreviewRequestBroker,
   packageUiRequestContract,
@@ -62,8 +67,10 @@ import {
   type NativeWorkerRegistry,
   type ProjectScope,
   projectUnknown,
+  type WorkerAgentSeed,
   type WorkerSessionRecord,
 } from '../../kernel/index.js';
+import { writeConfig } from '../../settings/index.js';
 
 export const notAClientSentence = 'Only a client of this Kernel may use its chat services.';
 export const projectNotGrantedSentence =
@@ -141,6 +148,10 @@ export interface KernelChatServices {
   /** Merges the Kernel's recorded stops of a chat into its history. */
   stopMarkers(sdkSessionId: string, messages: unknown[]): Promise<unknown[]>;
   saveDefaultModel: ReturnType<typeof createIntentServices>['saveDefaultModel'];
+  /** Saves a chat's agent choice with the chat and as the user's last choice. */
+  rememberAgent(projectPath: string, sessionId: string, agentId: string | null): void;
+  /** The agent a starting chat's configuration read seeds, after the choices being saved. */
+  agentSeed: WorkerAgentSeed;
   /** The chat's pending extension reviews, counted as its pending work. */
   extensionApprovals(row: WorkerSessionRecord): number;
   /** Closes every service in the order of `kernelChatServiceNames`. */
@@ -473,6 +484,19 @@ export function composeKernelChatServices(
   });
 
   const stops = createStopMarkerStore(directory);
+  // A chat's agent choice goes with its saved metadata; the last one picked is what the next new chat starts with.
+  const agentChoices = createAgentChoiceKeeper({
+    saveSelectionImpl: (project, chatId, choice) =>
+      metadata.updateSession({ workingDirectory: project, sessionId: chatId }, (stored) => ({
+        ...(stored ?? { archived: false, done: false }),
+        selection: choice,
+      })),
+    saveLastImpl: (choice) => writeConfig(settingsPath, { lastActiveAgent: choice }),
+    loadSelectionImpl: async (project, chatId) => {
+      const stored = (await metadata.readFolder(project, { readOnly: true }))[chatId]?.selection;
+      return stored === undefined ? undefined : normalizeAgentChoice(stored);
+    },
+  });
 
   const services: KernelServiceTable = {
     'ui-requests': hostUi.service,
@@ -518,6 +542,11 @@ export function composeKernelChatServices(
     stopMarkers: async (sdkSessionId, messages) =>
       mergeStopMarkers(messages as { timestamp?: unknown }[], await readStopMarkers(stops, sdkSessionId)),
     saveDefaultModel: (connection, modelId) => intents.saveDefaultModel(connection, modelId),
+    rememberAgent(projectPath, sessionId, agentId) {
+      const choice: AgentChoice = agentId === null ? { mode: 'none' } : { mode: 'manual', manualId: agentId };
+      agentChoices.remember(projectPath, sessionId, choice);
+    },
+    agentSeed: agentSeedOf(agentChoices),
     extensionApprovals: (row) =>
       row.sdkSessionId === undefined
         ? 0
@@ -544,6 +573,8 @@ export function composeKernelChatServices(
         summaries.close();
         richOutput.close();
         extensionApprovals.close();
+        // Agent choices asked for before the end are still saved.
+        await agentChoices.written();
       })();
       return closing;
     },

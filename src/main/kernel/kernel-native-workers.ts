@@ -189,6 +189,7 @@ export function startNativeWorkers(
         toolImages: kernelToolImages(options.attachmentsFolder ?? defaultAttachmentsFolder()),
         stopMarkers: chatServices.stopMarkers,
         saveDefaultModel: chatServices.saveDefaultModel,
+        rememberAgent: chatServices.rememberAgent,
         ...options.chatHost?.sessions,
       },
     },
@@ -227,6 +228,8 @@ export function startNativeWorkers(
         // A chat's worker serves the server of the identity it was started for, which its checks compare.
         ...(signIn === undefined ? {} : { serverUrl: () => signedInServer(signIn) }),
       }),
+    // A starting chat gets the agent its saved metadata or the user's last choice names.
+    agentSeed: chatServices.agentSeed,
   });
   let closing: Promise<void> | undefined;
   return {
