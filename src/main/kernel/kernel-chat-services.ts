@@ -65,6 +65,7 @@ import {
   type LocalProjects,
   localProjectId,
   type NativeWorkerRegistry,
+  notAClientRefusal,
   type ProjectScope,
   projectUnknown,
   type WorkerAgentSeed,
@@ -72,7 +73,6 @@ import {
 } from '../../kernel/index.js';
 import { writeConfig } from '../../settings/index.js';
 
-export const notAClientSentence = 'Only a client of this Kernel may use its chat services.';
 export const projectNotGrantedSentence =
   'This connection was not granted this project. Open its folder again through the Kernel.';
 export const signedOutSentence = 'Sign in to use the chat services of this host.';
@@ -181,7 +181,7 @@ export function composeKernelChatServices(
 
   function assertClient(connection: KernelConnection): void {
     if (registry.isWorkerConnection(connection)) {
-      throw refusal('unauthorized', notAClientSentence);
+      throw refusal('unauthorized', notAClientRefusal);
     }
   }
 
@@ -536,7 +536,8 @@ export function composeKernelChatServices(
     previews: hostUi.queue,
     mcpServers,
     sessionsStopped(chats) {
-      const cause = signIn?.stopCause() ?? 'host_shutdown';
+      // The sign-in's cause names an account change or a sign-out; any other stop shows as the host's own.
+      const cause = signIn?.stopCause() ?? 'host_stop';
       void stops.record(chats, cause);
     },
     stopMarkers: async (sdkSessionId, messages) =>

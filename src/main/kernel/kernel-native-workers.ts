@@ -3,7 +3,8 @@
  * the `workers`, `worker-context` and `worker-config` services. A chat's configuration is read from the settings
  * file, its model catalog from the sign-in's catalog owner, and its tool images from the store its worker keeps;
  * the application work its worker asks for (trusted folders, a missing agent's default, file previews) is done
- * over the same settings file.
+ * over the same settings file. The chat services are made first, since the chat host's previews, MCP server
+ * secrets, stop markers, agent choices and extension reviews are theirs.
  */
 import { homedir } from 'node:os';
 import { storedSettingsPath } from '../../analytics/index.js';
