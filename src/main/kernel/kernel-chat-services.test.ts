@@ -3,15 +3,26 @@
 // requires them all connects), each answers its least command for a project granted through `local-projects`,
 // and a connection without that project's scope is refused with the scope's own sentence. A client's host
 // shutdown then ends the Kernel in order.
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectDesktop, startAuthRole } from '../../../test/support/auth-roles.js';
 import { createDaemonProcesses } from '../../../test/support/daemon-processes.js';
 import { useSignInFrame } from '../../../test/support/sign-in-frame.js';
-import { type KernelClient, openKernelClient } from '../../kernel/index.js';
-import { chatNotHostedSentence, kernelChatServiceNames } from './kernel-chat-services.js';
+import { createSessionMetadataStore } from '../../chat/daemon.js';
+import {
+  createLocalProjects,
+  createNativeWorkerRegistry,
+  type KernelClient,
+  openKernelClient,
+  type ReservationHandle,
+} from '../../kernel/index.js';
+import {
+  chatNotHostedSentence,
+  composeKernelChatServices,
+  kernelChatServiceNames,
+} from './kernel-chat-services.js';
 
 const processes = createDaemonProcesses();
 const frame = useSignInFrame('kernel-chat-services-', processes);
@@ -233,6 +244,45 @@ describe("the Kernel process's chat services", { timeout: 180_000 }, () => {
       window.close();
       other.close();
       desktop.owner.close();
+    }
+  });
+});
+
+describe("the chat services' part in the chat host", () => {
+  it("keeps a chat's agent choice and the last one picked, seeds a resumed chat with it, and records stops", async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'kernel-chat-wiring-'));
+    try {
+      const settingsPath = join(folder, 'settings.json');
+      const metadata = createSessionMetadataStore({ path: join(folder, 'sessions-meta.json') });
+      const projects = createLocalProjects();
+      const composed = composeKernelChatServices(
+        folder,
+        { registry: createNativeWorkerRegistry(), projects: () => projects },
+        { settingsPath, metadata, home: folder },
+      );
+      composed.rememberAgent(project, 'chat-1', 'agent-7');
+      await composed.agentSeed.written();
+      const chosen = { mode: 'manual', manualId: 'agent-7' };
+      expect(JSON.parse(await readFile(settingsPath, 'utf8'))).toMatchObject({ lastActiveAgent: chosen });
+      expect((await metadata.readFolder(project))['chat-1']?.selection).toEqual(chosen);
+      const handle = { projectPath: project } as ReservationHandle;
+      expect(await composed.agentSeed.seed(handle, { resume: 'chat-1' }, {})).toEqual(chosen);
+      // A new chat without a pick starts with the last choice its configuration carries.
+      expect(await composed.agentSeed.seed(handle, {}, { agent: chosen })).toEqual(chosen);
+
+      // Followed by no sign-in, a stop of every chat shows in its history as the host's own.
+      composed.sessionsStopped([{ sessionId: 'chat-1', cwd: project }]);
+      const history = [{ id: 'm1', timestamp: 1 }];
+      let merged: unknown[] = history;
+      for (let tries = 0; merged.length === history.length; tries += 1) {
+        expect(tries).toBeLessThan(200);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+        merged = await composed.stopMarkers('chat-1', history);
+      }
+      expect(merged.at(-1)).toMatchObject({ role: 'system', content: 'This chat was stopped by the host.' });
+      await composed.close();
+    } finally {
+      await rm(folder, { recursive: true, force: true });
     }
   });
 });

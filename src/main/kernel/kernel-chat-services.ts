@@ -15,6 +15,7 @@ import {
   createChatSessionStore,
   createSessionMetadataStore,
   readChatDocument,
+  type SessionMetadataStore,
 } from '../../chat/daemon.js';
 import {
   type AgentChoice,
@@ -120,7 +121,9 @@ export interface KernelChatServicesOptions {
   settingsPath?: string;
   /** The home folder whose plugin manager files the plugins service keeps. Default: the user's. */
   home?: string;
-  /** The chat session store the saved-chat services read. Default: the user's chats on disk. */
+  /** The chats' saved metadata: agent choices, capabilities, titles. Default: the user's. */
+  metadata?: SessionMetadataStore;
+  /** The chat session store the saved-chat services read. Default: the user's chats on disk, over `metadata`. */
   storage?: ChatSessionStore;
   /** The environment MCP server tests run with. Default: `process.env`. */
   environment?: NodeJS.ProcessEnv;
@@ -176,8 +179,8 @@ export function composeKernelChatServices(
 ): KernelChatServices {
   const { registry, signIn } = wiring;
   const settingsPath = options.settingsPath ?? storedSettingsPath(homedir());
-  const storage = options.storage ?? createChatSessionStore();
-  const metadata = createSessionMetadataStore();
+  const metadata = options.metadata ?? createSessionMetadataStore();
+  const storage = options.storage ?? createChatSessionStore({ metadata });
 
   function assertClient(connection: KernelConnection): void {
     if (registry.isWorkerConnection(connection)) {
@@ -386,6 +389,8 @@ export function composeKernelChatServices(
   const changes = createSavedChatChanges({
     ...hooks,
     storage,
+    updateRuntime: (project, sessionId, update) =>
+      metadata.saveSessionMetadata({ workingDirectory: project, sessionId }, update),
     // A chat a worker runs may not be deleted; a project whose chat is still starting waits.
     ownership: (scope, sessionId) => {
       const rows = registry.sessions().filter((row) => row.projectId === scope.projectId);
