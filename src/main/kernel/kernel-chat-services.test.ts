@@ -133,7 +133,7 @@ const table: Row[] = [
     args: (grant) => [grant.scopeId, 'capability-1'],
     scoped: true,
   },
-  { service: 'model-catalog', command: 'read', args: () => [] },
+  { service: 'model-catalog', command: 'cached', args: () => [] },
   { service: 'worker-tools', command: 'prepare', args: () => ['chat-scope'] },
   { service: 'session-groups', command: 'read', args: (grant) => [grant.scopeId], scoped: true },
   { service: 'session-group-changes', command: 'watch', args: (grant) => [grant.scopeId], scoped: true },

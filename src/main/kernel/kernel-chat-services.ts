@@ -377,7 +377,12 @@ export function composeKernelChatServices(
         catalog: {
           read: () => owner.read(),
           refresh: () => owner.refresh?.() ?? owner.read(),
-          cached: () => owner.cached?.() ?? owner.read(),
+          // The account's catalog owner leaves out a body it never cached; the record names it as none.
+          cached: async () => ({
+            models: null,
+            availability: null,
+            ...((await owner.cached?.()) as Record<string, unknown> | undefined),
+          }),
         },
       };
     },
