@@ -424,7 +424,12 @@ export function composeKernelChatServices(
     sessions: () => registry.sessions(),
     accountCurrent,
     identity: () => accountOf(signIn),
-    recents: () => recentsStore.read() as Promise<{ path: string }[]>,
+    // Entries in a bad form are left out here as the recent projects service leaves them out of its answers.
+    recents: async () =>
+      (await recentsStore.read()).flatMap((entry) => {
+        const path = (entry as { path?: unknown } | null)?.path;
+        return typeof path === 'string' ? [{ path }] : [];
+      }),
     resolveProject: (path) => {
       const projectId = localProjectId(path);
       const folder = wiring.projects().folderOf(projectId);
