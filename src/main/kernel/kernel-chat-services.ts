@@ -58,9 +58,12 @@ import {
 } from '../../chat/host/daemon.js';
 import {
   type CapturedProject,
+  createKernelClientCheck,
   createWorkerToolsService,
   DaemonRpcError,
+  type KernelCommandContext,
   type KernelConnection,
+  type KernelService,
   type KernelServiceTable,
   type KernelSessionSignIn,
   type LocalProjects,
@@ -163,6 +166,33 @@ export interface KernelChatServices {
 
 function refusal(code: string, sentence: string): DaemonRpcError {
   return new DaemonRpcError(code, sentence, { executed: false });
+}
+
+/** The service with every command of every version refused first to a connection that is no Kernel client. */
+function clientsOnly(
+  service: KernelService,
+  assertKernelClient: (context: KernelCommandContext) => void,
+): KernelService {
+  const guard = (commands: KernelService['commands']): KernelService['commands'] =>
+    Object.fromEntries(
+      Object.entries(commands).map(([name, command]) => [
+        name,
+        {
+          ...command,
+          authorize: (context: KernelCommandContext, args: unknown[]) => {
+            assertKernelClient(context);
+            command.authorize?.(context, args);
+          },
+        },
+      ]),
+    );
+  return {
+    ...service,
+    commands: guard(service.commands),
+    ...(service.legacy === undefined
+      ? {}
+      : { legacy: service.legacy.map((entry) => ({ ...entry, commands: guard(entry.commands) })) }),
+  };
 }
 
 function accountOf(signIn: KernelSessionSignIn | undefined): SettingsAuthority {
@@ -328,7 +358,9 @@ export function composeKernelChatServices(
         projectPath: project.projectPath,
         assertCurrent: () => {
           project.assertCurrent();
-          if (chatRow(scope, chat) !== row) {
+          // The registry answers fresh rows: the same chat is the same worker's same chat.
+          const now = chatRow(scope, chat);
+          if (now.workerId !== row.workerId || now.workerSessionId !== row.workerSessionId) {
             throw refusal('scope_unavailable', chatNotHostedSentence);
           }
         },
@@ -545,9 +577,19 @@ export function composeKernelChatServices(
     'worktree-session-views': worktrees.service,
   };
 
+  // A worker may lease its chat's tools; every other service is the clients' alone, whether a connection
+  // proved a worker credential or only speaks the workers' service.
+  const assertKernelClient = createKernelClientCheck(registry);
+  const guarded: KernelServiceTable = Object.fromEntries(
+    Object.entries(services).map(([name, service]) => [
+      name,
+      name === 'worker-tools' ? service : clientsOnly(service, assertKernelClient),
+    ]),
+  );
+
   let closing: Promise<void> | undefined;
   return {
-    services,
+    services: guarded,
     previews: hostUi.queue,
     mcpServers,
     sessionsStopped(chats) {
