@@ -151,6 +151,8 @@ export interface KernelChatServices {
   mcpServers: ReturnType<typeof createMcpServersService>;
   /** Records the chats a stop of all chats ended, with the sign-in's stop cause or the host's shutdown. */
   sessionsStopped(chats: Array<{ sessionId: string; cwd: string }>): void;
+  /** Records that these chats stopped for the cause, so that each chat's history shows it. */
+  recordStops(chats: Array<{ sessionId: string; cwd: string }>, cause: string): Promise<void>;
   /** Merges the Kernel's recorded stops of a chat into its history. */
   stopMarkers(sdkSessionId: string, messages: unknown[]): Promise<unknown[]>;
   saveDefaultModel: ReturnType<typeof createIntentServices>['saveDefaultModel'];
@@ -592,6 +594,7 @@ export function composeKernelChatServices(
     services: guarded,
     previews: hostUi.queue,
     mcpServers,
+    recordStops: (chats, cause) => stops.record(chats, cause),
     sessionsStopped(chats) {
       // The sign-in's cause names an account change or a sign-out; any other stop shows as the host's own.
       const cause = signIn?.stopCause() ?? 'host_stop';

@@ -133,6 +133,8 @@ export function startNativeWorkers(
     )?.captureHostCatalog?.bind(signIn);
   const settingsPath = options.settingsPath ?? storedSettingsPath(homedir());
   let composed: KernelChatComposition | undefined;
+  // The chats a host shutdown ends, noted before it stops them so that its record names each.
+  let shutDown: Array<{ sessionId: string; cwd: string }> = [];
   const chatServices = composeKernelChatServices(
     directory,
     {
@@ -148,11 +150,12 @@ export function startNativeWorkers(
         ? {}
         : {
             shutdown: async () => {
-              const stop = composed?.native.shutdown;
-              if (stop === undefined) {
+              const native = composed?.native;
+              if (native?.shutdown === undefined) {
                 throw new DaemonRpcError('kernel_unavailable', kernelStartingRefusal);
               }
-              return stop();
+              shutDown = native.openChats().map((chat) => ({ sessionId: chat.sessionId, cwd: chat.cwd }));
+              return native.shutdown();
             },
           }),
     },
@@ -167,7 +170,12 @@ export function startNativeWorkers(
       ...(signIn === undefined ? {} : { openingAccount: () => signIn.captureHostIdentity() }),
       // A stop of every chat is recorded so that each chat's history shows why it ended.
       sessionsStopped: chatServices.sessionsStopped,
-      ...(options.requestShutdown === undefined ? {} : { requestShutdown: options.requestShutdown }),
+      ...(options.requestShutdown === undefined
+        ? {}
+        : {
+            requestShutdown: options.requestShutdown,
+            announceShutdown: () => chatServices.recordStops(shutDown, 'host_shutdown'),
+          }),
       ...options.chatHost,
       chatWork: { extensionApprovals: chatServices.extensionApprovals, ...options.chatHost?.chatWork },
       workerApplication: {
