@@ -84,7 +84,7 @@ export const chatNotHostedSentence = 'The original chat is not running on this h
 export const acknowledgementsUnkeptSentence =
   'Retired capability notices are not kept on this host, so none can be acknowledged. Nothing was changed.';
 
-/** The names of the services this composition adds to the Kernel's table, in the order they are closed. */
+/** The names of the services this composition adds to the Kernel's table. */
 export const kernelChatServiceNames = [
   'ui-requests',
   'package-ui-requests',
@@ -149,7 +149,7 @@ export interface KernelChatServices {
   previews: PreviewRequestBroker;
   /** The MCP server secret store the worker application stores secrets through. */
   mcpServers: ReturnType<typeof createMcpServersService>;
-  /** Records the chats a stop of all chats ended, with the sign-in's stop cause or the host's shutdown. */
+  /** Records the chats a stop of all chats ended, with the sign-in's stop cause, else as the host's own stop. */
   sessionsStopped(chats: Array<{ sessionId: string; cwd: string }>): void;
   /** Records that these chats stopped for the cause, so that each chat's history shows it. */
   recordStops(chats: Array<{ sessionId: string; cwd: string }>, cause: string): Promise<void>;
@@ -162,7 +162,10 @@ export interface KernelChatServices {
   agentSeed: WorkerAgentSeed;
   /** The chat's pending extension reviews, counted as its pending work. */
   extensionApprovals(row: WorkerSessionRecord): number;
-  /** Closes every service in the order of `kernelChatServiceNames`. */
+  /**
+   * Closes every service, each once the one before it settled: the UI requests first, so that nothing waits on a
+   * window, and the agent choices being saved last.
+   */
   close(): Promise<void>;
 }
 
@@ -212,6 +215,8 @@ export function composeKernelChatServices(
   const { registry, signIn } = wiring;
   const settingsPath = options.settingsPath ?? storedSettingsPath(homedir());
   const metadata = options.metadata ?? createSessionMetadataStore();
+  // The store lists a project's chats through the agent SDK's session listing, which it imports only when it
+  // first lists: importing this composition loads no SDK, but a saved chat list reads it from the runtime.
   const storage = options.storage ?? createChatSessionStore({ metadata });
 
   function assertClient(connection: KernelConnection): void {
