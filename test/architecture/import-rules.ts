@@ -294,7 +294,7 @@ const faceNames = ['index.ts', 'neutral.ts', 'daemon.ts'];
  * inside one, and holds for every file below it.
  */
 export const restrictedFaces: Readonly<Record<string, Readonly<Record<string, readonly string[]>>>> = {
-  'main/kernel': { chat: ['neutral.ts'], 'chat/host': ['daemon.ts'] },
+  'main/kernel': { chat: ['daemon.ts', 'neutral.ts'], 'chat/host': ['daemon.ts'] },
 };
 
 /**

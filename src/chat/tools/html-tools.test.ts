@@ -4,14 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type LogRecord, setLogSink } from '../../common/index.js';
+import type { HtmlPreviewRequest, HtmlPreviewResult } from './html-preview-shapes.js';
 import { findHtmlRenderReference } from './html-render-reference.js';
-import {
-  type HtmlPreviewRequest,
-  type HtmlPreviewResult,
-  type HtmlToolsConfig,
-  previewHtml,
-  renderHtml,
-} from './html-tools.js';
+import { type HtmlToolsConfig, previewHtml, renderHtml } from './html-tools.js';
 import { readMcpAppDocument } from './mcp-app-document.js';
 
 let base: string;

@@ -11,6 +11,11 @@ import { storeChatDocument } from '../sessions/index.js';
 import { appToolError, appToolText } from './app-tool-results.js';
 import { preparePage, readProjectPage } from './html-page.js';
 import {
+  type HtmlPreviewRequest,
+  type HtmlPreviewResult,
+  htmlPreviewCharacterLimit,
+} from './html-preview-shapes.js';
+import {
   type HtmlRenderReference,
   htmlHeightMaximum,
   htmlHeightMinimum,
@@ -24,8 +29,6 @@ import { previewPathLimit } from './preview-target.js';
 
 /** Longest `html` argument, in characters. */
 export const htmlPageCharacterLimit = 8_388_608;
-/** Longest page a preview takes, in characters after inlining. */
-export const htmlPreviewCharacterLimit = 4_194_304;
 /** Frame width bounds and default, in CSS pixels. */
 export const htmlWidthMinimum = 280;
 export const htmlWidthMaximum = 1_600;
@@ -43,24 +46,6 @@ export const htmlThemeVariables =
   '--foreground, --muted-foreground, --card, --border, --primary, --accent, --destructive, --warning, --success, --info, --code-background, --chart-1 … --chart-6, --radius, --font-sans, --font-mono';
 
 const log = createLogger('app-tools:html');
-
-export interface HtmlPreviewRequest {
-  capability: 'html.preview';
-  html: string;
-  width: number;
-  appearance: 'dark' | 'light';
-  measureOnly?: true;
-  measureWidths?: number[];
-}
-
-export interface HtmlPreviewResult {
-  width: number;
-  contentHeight: number;
-  capturedHeight: number;
-  consoleMessages: { level: string; text: string }[];
-  png?: string;
-  heights?: [number, number][];
-}
 
 export interface HtmlToolsConfig {
   /** The chat's SDK transcript id, or nothing before the first turn. */

@@ -21,7 +21,11 @@ import {
   type KernelNativeHost,
   type KernelNativeHostOptions,
 } from './kernel-native-host.js';
-import { createLocalProjects, localProjectsServiceName } from './local-projects-service.js';
+import {
+  createLocalProjects,
+  type LocalProjects,
+  localProjectsServiceName,
+} from './local-projects-service.js';
 import { createSessionServices, type SessionServicesOptions } from './session-services.js';
 import {
   createToolsDeliveries,
@@ -54,6 +58,8 @@ export interface KernelChatCompositionOptions
 export interface KernelChatComposition {
   host: KernelChatHost;
   native: KernelNativeHost;
+  /** The projects clients were granted through `local-projects`, which the chat services authorize by. */
+  projects: LocalProjects;
   /** A chat's context as its worker reads it through `worker-context`. */
   readWorkerContext: WorkerContextServiceOptions['read'];
   /** The services the chat host adds to the Kernel's table. */
@@ -138,6 +144,7 @@ export function composeKernelChatHost(
   return {
     host,
     native,
+    projects,
     // A worker never reads a chat's context in the middle of one of its Tools changes.
     readWorkerContext: createWorkerContextSnapshots({ toolsSettled: (scopeId) => tools.settled(scopeId) }),
     tools,

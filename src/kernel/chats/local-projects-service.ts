@@ -34,6 +34,8 @@ export interface LocalProjects {
   folderOf(projectId: string): string | undefined;
   /** The projects some client connection holds a grant of: the projects clients view. */
   viewed(): Array<{ id: string; path: string }>;
+  /** Whether this connection was granted the project through this service. */
+  holds(connection: KernelConnection, projectId: string): boolean;
   service: KernelService;
 }
 
@@ -107,6 +109,7 @@ export function createLocalProjects(options: LocalProjectsOptions = {}): LocalPr
   return {
     folderOf: (projectId) => folders.get(projectId),
     viewed,
+    holds: (connection, projectId) => holders.get(connection)?.has(projectId) === true,
     service: {
       version: localProjectsServiceVersion,
       onDisconnect(connection) {

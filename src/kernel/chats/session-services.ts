@@ -21,6 +21,7 @@ import {
   type ResolveChat,
   readAttach,
   readEvents,
+  type StopMarkerMerge,
   type ToolImageReadsOptions,
 } from '../bridge/index.js';
 import type {
@@ -83,6 +84,8 @@ export interface SessionServicesOptions {
   stopCause?: () => string | undefined;
   rememberAgent?: PreparedCommandsOptions['rememberAgent'];
   saveDefaultModel?: PreparedCommandsOptions['saveDefaultModel'];
+  /** Merges the Kernel's own stops of a chat into its history reads. Default: none. */
+  stopMarkers?: StopMarkerMerge;
   /** The Kernel lifetime's receipt key. Default: 32 random bytes. */
   secret?: Buffer;
 }
@@ -157,8 +160,9 @@ export function createSessionServices(options: SessionServicesOptions): SessionS
   const answers = createChatAnswers({ resolveChat, controllerFor, policies });
   // Whole-history reads of one worker lifetime take turns, whether they detach a snapshot or cut a page.
   const historyGate = createHistoryGate();
-  const history = createHistoryReads({ resolveChat, controllerFor, historyGate });
-  const pages = createHistoryPages({ resolveChat, controllerFor, historyGate });
+  const marks = options.stopMarkers === undefined ? {} : { stopMarkers: options.stopMarkers };
+  const history = createHistoryReads({ resolveChat, controllerFor, historyGate, ...marks });
+  const pages = createHistoryPages({ resolveChat, controllerFor, historyGate, ...marks });
   const toolImages = createToolImageReads({ resolveChat, controllerFor, toolImages: options.toolImages });
   const pending = createPendingReads({ resolveChat, controllerFor });
   // The watches each connection opened, so that a connection's end detaches them at once.

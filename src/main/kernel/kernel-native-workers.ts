@@ -3,7 +3,8 @@
  * the `workers`, `worker-context` and `worker-config` services. A chat's configuration is read from the settings
  * file, its model catalog from the sign-in's catalog owner, and its tool images from the store its worker keeps;
  * the application work its worker asks for (trusted folders, a missing agent's default, file previews) is done
- * over the same settings file.
+ * over the same settings file. The chat services are made first, since the chat host's previews, MCP server
+ * secrets, stop markers, agent choices and extension reviews are theirs.
  */
 import { homedir } from 'node:os';
 import { storedSettingsPath } from '../../analytics/index.js';
@@ -26,6 +27,7 @@ import {
   type KernelChatCompositionOptions,
   type KernelServiceTable,
   type KernelSessionSignIn,
+  kernelStartingRefusal,
   type NativeRuntimeGeneration,
   type NativeWorkerHost,
   type NativeWorkerParent,
@@ -43,6 +45,7 @@ import {
   locateNativeWorkerRuntime,
   verifyExitedWorker,
 } from '../../kernel/lifecycle/index.js';
+import { composeKernelChatServices, type KernelChatServicesOptions } from './kernel-chat-services.js';
 
 export interface NativeWorkerStartOptions {
   /** The generation workers start from. Default: the generation that holds the running entry script. */
@@ -72,6 +75,10 @@ export interface NativeWorkerStartOptions {
   signIn?: KernelSessionSignIn;
   /** The folder whose session folders hold the chats' tool images. Default: the user's attachments folder. */
   attachmentsFolder?: string;
+  /** The chat services' files and stores. Default: the user's (see `KernelChatServicesOptions`). */
+  chatServices?: KernelChatServicesOptions;
+  /** Ends the Kernel once a client's host shutdown stopped every chat; without it no host shutdown is served. */
+  requestShutdown?: () => void;
 }
 
 export interface NativeWorkers {
@@ -83,7 +90,7 @@ export interface NativeWorkers {
   /** The Kernel's sign-in, when the Kernel follows one. */
   signIn?: KernelSessionSignIn;
   services: KernelServiceTable;
-  /** Stops every worker, then drains the read services. */
+  /** Stops every worker, closes the chat services in order, then drains the read services. */
   close(): Promise<void>;
 }
 
@@ -125,6 +132,35 @@ export function startNativeWorkers(
       signIn as (KernelSessionSignIn & { captureHostCatalog?: CaptureHostCatalog }) | undefined
     )?.captureHostCatalog?.bind(signIn);
   const settingsPath = options.settingsPath ?? storedSettingsPath(homedir());
+  let composed: KernelChatComposition | undefined;
+  // The chats a host shutdown ends, noted before it stops them so that its record names each.
+  let shutDown: Array<{ sessionId: string; cwd: string }> = [];
+  const chatServices = composeKernelChatServices(
+    directory,
+    {
+      registry,
+      projects: () => {
+        if (composed === undefined) {
+          throw new DaemonRpcError('kernel_unavailable', kernelStartingRefusal);
+        }
+        return composed.projects;
+      },
+      ...(signIn === undefined ? {} : { signIn }),
+      ...(options.requestShutdown === undefined
+        ? {}
+        : {
+            shutdown: async () => {
+              const native = composed?.native;
+              if (native?.shutdown === undefined) {
+                throw new DaemonRpcError('kernel_unavailable', kernelStartingRefusal);
+              }
+              shutDown = native.openChats().map((chat) => ({ sessionId: chat.sessionId, cwd: chat.cwd }));
+              return native.shutdown();
+            },
+          }),
+    },
+    { settingsPath, ...options.chatServices },
+  );
   const chats = composeKernelChatHost(
     registry,
     createNativeWorkerHost(registry, { endpoint: identity.endpoint }),
@@ -132,10 +168,26 @@ export function startNativeWorkers(
     {
       // Chats open for the identity the Kernel's sign-in holds, and their observations end with its stop causes.
       ...(signIn === undefined ? {} : { openingAccount: () => signIn.captureHostIdentity() }),
+      // A stop of every chat is recorded so that each chat's history shows why it ended.
+      sessionsStopped: chatServices.sessionsStopped,
+      ...(options.requestShutdown === undefined
+        ? {}
+        : {
+            requestShutdown: options.requestShutdown,
+            announceShutdown: () => chatServices.recordStops(shutDown, 'host_shutdown'),
+          }),
       ...options.chatHost,
+      chatWork: { extensionApprovals: chatServices.extensionApprovals, ...options.chatHost?.chatWork },
       workerApplication: {
-        // A worker's trusted-folder saves and agent-default clears change the file its chats are read from.
-        ...createChatWorkerApplication({ registry, daemonDirectory: directory, settings: { settingsPath } }),
+        // A worker's trusted-folder saves and agent-default clears change the file its chats are read from; its
+        // previews ask a window through the UI requests, and its MCP server secrets go to the servers' store.
+        ...createChatWorkerApplication({
+          registry,
+          daemonDirectory: directory,
+          settings: { settingsPath },
+          mcpServers: chatServices.mcpServers,
+          uiRequests: chatServices.previews,
+        }),
         ...(captureHostCatalog === undefined
           ? {}
           : { modelCatalog: createChatModelCatalog(captureHostCatalog) }),
@@ -144,10 +196,14 @@ export function startNativeWorkers(
       sessions: {
         ...(signIn === undefined ? {} : { stopCause: () => signIn.stopCause() }),
         toolImages: kernelToolImages(options.attachmentsFolder ?? defaultAttachmentsFolder()),
+        stopMarkers: chatServices.stopMarkers,
+        saveDefaultModel: chatServices.saveDefaultModel,
+        rememberAgent: chatServices.rememberAgent,
         ...options.chatHost?.sessions,
       },
     },
   );
+  composed = chats;
   const host = chats.host;
   const parent = createNativeWorkerParent({
     host,
@@ -181,6 +237,8 @@ export function startNativeWorkers(
         // A chat's worker serves the server of the identity it was started for, which its checks compare.
         ...(signIn === undefined ? {} : { serverUrl: () => signedInServer(signIn) }),
       }),
+    // A starting chat gets the agent its saved metadata or the user's last choice names.
+    agentSeed: chatServices.agentSeed,
   });
   let closing: Promise<void> | undefined;
   return {
@@ -194,6 +252,7 @@ export function startNativeWorkers(
       'worker-context': context.service,
       'worker-config': config.service,
       ...chats.services,
+      ...chatServices.services,
     },
     close() {
       closing ??= (async () => {
@@ -201,6 +260,7 @@ export function startNativeWorkers(
         config.beginDrain();
         await parent.close();
         chats.close();
+        await chatServices.close();
         registry.close();
         await Promise.all([context.close(), config.close()]);
       })();

@@ -231,6 +231,13 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
     {
       environment: () => childEnvironment,
       ...(account === undefined ? {} : { signIn: account.account.session }),
+      // A client's host shutdown ends this Kernel as a signal would: in order, then the process.
+      requestShutdown: () => {
+        close().then(
+          () => (options.exitImpl ?? process.exit)(0),
+          () => (options.exitImpl ?? process.exit)(1),
+        );
+      },
       ...options.nativeWorkers,
     },
   );

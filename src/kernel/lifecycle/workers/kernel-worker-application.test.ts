@@ -53,11 +53,15 @@ describe("a staged Kernel's answers to its workers' application calls", () => {
     expect(report.answers.trust).toEqual({ answer: null });
     expect(report.answers.otherProject).toMatchObject({ code: 'scope_changed' });
     expect(report.answers.clear).toEqual({ answer: null });
+    // The preview asks the windows through the UI requests; none is connected here, so none answers.
     expect(report.answers.preview).toEqual({
-      answer: { opened: false, reason: 'No preview-capable interface is configured for this host.' },
+      answer: {
+        opened: false,
+        reason: 'No app window answered the preview request (the window may be closed or reloading).',
+      },
     });
-    // No MCP server store runs in this Kernel, so no secret can be stored through it.
-    expect(report.answers.secret).toMatchObject({ code: 'method_unavailable' });
+    // The MCP server store runs in this Kernel, so a secret request is taken, and one without its fields refused.
+    expect(report.answers.secret).toMatchObject({ code: 'invalid_arguments' });
 
     const stored = JSON.parse(await readFile(settingsPath, 'utf8'));
     expect(stored.projectPermissions).toEqual({ [project]: { trustedRoots: ['/shared/assets'] } });

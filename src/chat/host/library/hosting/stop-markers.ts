@@ -8,7 +8,7 @@ import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { z } from 'zod';
 import { createLogger, type Logger, readPrivateJson, writePrivateJson } from '../../../../common/index.js';
-import { claudeSdkTranscripts } from '../../../index.js';
+import { claudeSdkTranscripts } from '../../../daemon.js';
 
 export const stopMarkerFileName = 'session-stops.json';
 /** Rows kept per chat and in all; with the row form's text bounds the file stays under its 65,536-byte read bound. */

@@ -5,7 +5,7 @@
  */
 import { createLogger, type Logger } from '../../../../common/index.js';
 import type { KernelService } from '../../../../kernel/index.js';
-import type { ChatSessionStore } from '../../../index.js';
+import type { ChatSessionStore } from '../../../daemon.js';
 
 export interface DraftKeeperOptions {
   /** The chat session store. Required. */

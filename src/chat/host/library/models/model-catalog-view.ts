@@ -12,7 +12,7 @@ import {
   type PublicModelCatalog,
   parseModelCatalog,
   parsePublicCatalog,
-} from '../../../index.js';
+} from '../../../daemon.js';
 
 // The view lives beside the catalog records, where the chat runtime reads it too; the host hands it on here.
 export {
@@ -26,7 +26,7 @@ export {
   resolveModelAlias,
   toCatalogEntry,
   viewModelCatalog,
-} from '../../../index.js';
+} from '../../../daemon.js';
 
 /** The largest catalog state, in UTF-8 bytes of its JSON text, that crosses to a worker or window. */
 export const hostCatalogByteLimit = 2_097_152;

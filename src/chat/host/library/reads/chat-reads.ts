@@ -20,7 +20,7 @@ import {
   readChatToolStates,
   readPackageCapabilityStatus,
 } from '../../../../packages/host/index.js';
-import { parseChatToolSettings } from '../tools/index.js';
+import { parseChatToolSettings } from '../tools/daemon.js';
 
 /** The record that binds a call to one hosted chat; each reply repeats it. */
 export interface ChatRef {

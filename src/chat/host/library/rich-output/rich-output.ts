@@ -18,7 +18,7 @@ import {
   type HtmlPreviewRequest,
   type HtmlPreviewResult,
   htmlPreviewCharacterLimit,
-} from '../../../index.js';
+} from '../../../daemon.js';
 import {
   createUiRequestService,
   type PendingUiRequest,

@@ -14,7 +14,7 @@ import {
   type KernelService,
   type ProjectScope,
 } from '../../../../kernel/index.js';
-import { type ChatSessionStore, createSessionMetadataStore } from '../../../index.js';
+import { type ChatSessionStore, createSessionMetadataStore } from '../../../daemon.js';
 import { checkProject, type ProjectServiceHooks, resolveProject } from '../projects/index.js';
 
 export const savedChangeLimit = 16;

@@ -18,7 +18,7 @@ import {
   type ProjectScope,
   type WorkerSessionRecord,
 } from '../../../../kernel/index.js';
-import { gitFolderOfProject, readGitWorktrees } from '../../../index.js';
+import { gitFolderOfProject, readGitWorktrees } from '../../../daemon.js';
 
 export type WorktreeViewState = 'absent' | 'own' | 'pending' | 'granted' | 'other_project';
 

@@ -1,0 +1,648 @@
+/**
+ * The chat host's Kernel services put together for the Kernel's start: the declarative UI requests, the
+ * settings services and their watch, the saved chats, the chat reads, the chat groups, the host lifecycle, the
+ * summaries, the rich output, the extension reviews and the worktree chat views. Every project a service acts
+ * on is one the asking connection was granted through `local-projects`, resolved to the folder that service
+ * recorded; nothing here loads the agent's SDK. Made before the chat host, whose stand-ins (the preview broker,
+ * the MCP server secret store, the stop markers, the default model save, the agent choice keeper, the extension
+ * reviews) it fills.
+ */
+import { homedir } from 'node:os';
+import { storedSettingsPath } from '../../analytics/index.js';
+import {
+  type ChatSessionStore,
+  chatDocumentsFolder,
+  createChatSessionStore,
+  createSessionMetadataStore,
+  readChatDocument,
+  type SessionMetadataStore,
+} from '../../chat/daemon.js';
+import {
+  type AgentChoice,
+  agentSeedOf,
+  type ChatReaderKind,
+  countExtensionApprovals,
+  createAgentChoiceKeeper,
+  createChatReaderService,
+  createClaudePluginsService,
+  createExtensionApprovalsService,
+  createHostLifecycle,
+  createIntentServices,
+  createMcpServersService,
+  createModelCatalogService,
+  createProjectRecents,
+  createRecentProjectsStore,
+  createRichOutputService,
+  createSavedCapabilityServices,
+  createSavedChatChanges,
+  createSessionGroups,
+  createSessionLibraryService,
+  createSessionSummaries,
+  createSettingsAuthorities,
+  createSettingsQueue,
+  createStopMarkerStore,
+  createUiRequestService,
+  createWorktreeSessionViews,
+  hostUiRequestContract,
+  hostUiRequestNames,
+  mergeStopMarkers,
+  normalizeAgentChoice,
+  openSettingsStore,
+  type PreviewRequestBroker,
+  packageUiRequestContract,
+  packageUiRequestNames,
+  readStopMarkers,
+  type SettingsAuthority,
+  serveSettingsChanges,
+  settingsTopics,
+} from '../../chat/host/daemon.js';
+import {
+  type CapturedProject,
+  createKernelClientCheck,
+  createWorkerToolsService,
+  DaemonRpcError,
+  type KernelCommandContext,
+  type KernelConnection,
+  type KernelService,
+  type KernelServiceTable,
+  type KernelSessionSignIn,
+  type LocalProjects,
+  localProjectId,
+  type NativeWorkerRegistry,
+  notAClientRefusal,
+  type ProjectScope,
+  projectUnknown,
+  type WorkerAgentSeed,
+  type WorkerSessionRecord,
+} from '../../kernel/index.js';
+import { writeConfig } from '../../settings/index.js';
+
+export const projectNotGrantedSentence =
+  'This connection was not granted this project. Open its folder again through the Kernel.';
+export const signedOutSentence = 'Sign in to use the chat services of this host.';
+export const chatNotHostedSentence = 'The original chat is not running on this host.';
+export const acknowledgementsUnkeptSentence =
+  'Retired capability notices are not kept on this host, so none can be acknowledged. Nothing was changed.';
+
+/** The names of the services this composition adds to the Kernel's table. */
+export const kernelChatServiceNames = [
+  'ui-requests',
+  'package-ui-requests',
+  'approval-policy',
+  'host-preferences',
+  'host-preference-kinds',
+  'permission-settings',
+  'settings-changes',
+  'mcp-servers',
+  'claude-plugins',
+  'session-library',
+  'session-editor',
+  'session-capabilities',
+  'saved-session-capabilities',
+  'capability-acknowledgements',
+  'session-tool-settings',
+  'session-tool-states',
+  'package-capability-status',
+  'model-catalog',
+  'worker-tools',
+  'session-groups',
+  'session-group-changes',
+  'session-metadata',
+  'session-removals',
+  'project-recents',
+  'retained-sessions',
+  'host-shutdown',
+  'host-lifecycle',
+  'session-summaries',
+  'rich-output',
+  'extension-approvals',
+  'worktree-session-views',
+] as const;
+
+export interface KernelChatServicesOptions {
+  /** The settings file the settings services read and write. Default: the user's. */
+  settingsPath?: string;
+  /** The home folder whose plugin manager files the plugins service keeps. Default: the user's. */
+  home?: string;
+  /** The chats' saved metadata: agent choices, capabilities, titles. Default: the user's. */
+  metadata?: SessionMetadataStore;
+  /** The chat session store the saved-chat services read. Default: the user's chats on disk, over `metadata`. */
+  storage?: ChatSessionStore;
+  /** The environment MCP server tests run with. Default: `process.env`. */
+  environment?: NodeJS.ProcessEnv;
+}
+
+/** What the composition needs of the Kernel that is made after it: the chat host and its native side. */
+export interface KernelChatServicesWiring {
+  registry: NativeWorkerRegistry;
+  /** The projects granted through `local-projects`, once the chat host is composed. */
+  projects(): LocalProjects;
+  /** The Kernel's sign-in, when it follows one. */
+  signIn?: KernelSessionSignIn;
+  /** Stops every chat and answers how many it stopped; without it no host shutdown is served. */
+  shutdown?: () => Promise<number>;
+}
+
+export interface KernelChatServices {
+  services: KernelServiceTable;
+  /** The broker that asks one connected window to preview a file. */
+  previews: PreviewRequestBroker;
+  /** The MCP server secret store the worker application stores secrets through. */
+  mcpServers: ReturnType<typeof createMcpServersService>;
+  /** Records the chats a stop of all chats ended, with the sign-in's stop cause, else as the host's own stop. */
+  sessionsStopped(chats: Array<{ sessionId: string; cwd: string }>): void;
+  /** Records that these chats stopped for the cause, so that each chat's history shows it. */
+  recordStops(chats: Array<{ sessionId: string; cwd: string }>, cause: string): Promise<void>;
+  /** Merges the Kernel's recorded stops of a chat into its history. */
+  stopMarkers(sdkSessionId: string, messages: unknown[]): Promise<unknown[]>;
+  saveDefaultModel: ReturnType<typeof createIntentServices>['saveDefaultModel'];
+  /** Saves a chat's agent choice with the chat and as the user's last choice. */
+  rememberAgent(projectPath: string, sessionId: string, agentId: string | null): void;
+  /** The agent a starting chat's configuration read seeds, after the choices being saved. */
+  agentSeed: WorkerAgentSeed;
+  /** The chat's pending extension reviews, counted as its pending work. */
+  extensionApprovals(row: WorkerSessionRecord): number;
+  /**
+   * Closes every service, each once the one before it settled: the UI requests first, so that nothing waits on a
+   * window, and the agent choices being saved last.
+   */
+  close(): Promise<void>;
+}
+
+function refusal(code: string, sentence: string): DaemonRpcError {
+  return new DaemonRpcError(code, sentence, { executed: false });
+}
+
+/** The service with every command of every version refused first to a connection that is no Kernel client. */
+function clientsOnly(
+  service: KernelService,
+  assertKernelClient: (context: KernelCommandContext) => void,
+): KernelService {
+  const guard = (commands: KernelService['commands']): KernelService['commands'] =>
+    Object.fromEntries(
+      Object.entries(commands).map(([name, command]) => [
+        name,
+        {
+          ...command,
+          authorize: (context: KernelCommandContext, args: unknown[]) => {
+            assertKernelClient(context);
+            command.authorize?.(context, args);
+          },
+        },
+      ]),
+    );
+  return {
+    ...service,
+    commands: guard(service.commands),
+    ...(service.legacy === undefined
+      ? {}
+      : { legacy: service.legacy.map((entry) => ({ ...entry, commands: guard(entry.commands) })) }),
+  };
+}
+
+function accountOf(signIn: KernelSessionSignIn | undefined): SettingsAuthority {
+  if (signIn === undefined) {
+    throw refusal('unauthenticated', signedOutSentence);
+  }
+  return signIn.captureHostIdentity();
+}
+
+export function composeKernelChatServices(
+  directory: string,
+  wiring: KernelChatServicesWiring,
+  options: KernelChatServicesOptions = {},
+): KernelChatServices {
+  const { registry, signIn } = wiring;
+  const settingsPath = options.settingsPath ?? storedSettingsPath(homedir());
+  const metadata = options.metadata ?? createSessionMetadataStore();
+  // The store lists a project's chats through the agent SDK's session listing, which it imports only when it
+  // first lists: importing this composition loads no SDK, but a saved chat list reads it from the runtime.
+  const storage = options.storage ?? createChatSessionStore({ metadata });
+
+  function assertClient(connection: KernelConnection): void {
+    if (registry.isWorkerConnection(connection)) {
+      throw refusal('unauthorized', notAClientRefusal);
+    }
+  }
+
+  function authorizeProject(connection: KernelConnection, projectId: string): void {
+    if (!wiring.projects().holds(connection, projectId)) {
+      throw refusal('scope_unavailable', projectNotGrantedSentence);
+    }
+  }
+
+  function authorizeScope(connection: KernelConnection, scope: ProjectScope): void {
+    authorizeProject(connection, scope.projectId);
+  }
+
+  /** The folder `local-projects` recorded for the scope's project; current while it records the same one. */
+  function resolveFolder(scope: ProjectScope): { directory: string; assertCurrent(): void } {
+    const folder = wiring.projects().folderOf(scope.projectId);
+    if (folder === undefined) {
+      throw projectUnknown();
+    }
+    return {
+      directory: folder,
+      assertCurrent: () => {
+        if (wiring.projects().folderOf(scope.projectId) !== folder) {
+          throw projectUnknown();
+        }
+      },
+    };
+  }
+
+  function resolveProject(scope: ProjectScope): CapturedProject {
+    const folder = resolveFolder(scope);
+    return { projectPath: folder.directory, assertCurrent: folder.assertCurrent };
+  }
+
+  const hooks = { assertClient, authorize: authorizeProject, resolve: resolveProject };
+
+  /** Whether the account chats of a project run for is the one signed in now. */
+  function accountCurrent(): boolean {
+    if (signIn === undefined) {
+      return true;
+    }
+    try {
+      signIn.captureHostIdentity();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  function chatRow(
+    scope: ProjectScope | null,
+    chat: { scopeId: string; sessionId: string; generation: string },
+  ) {
+    const row = registry
+      .sessions()
+      .find(
+        (candidate) =>
+          candidate.scopeId === chat.scopeId &&
+          candidate.sdkSessionId === chat.sessionId &&
+          candidate.generation === chat.generation &&
+          (scope === null || candidate.projectId === scope.projectId),
+      );
+    if (row === undefined) {
+      throw refusal('scope_unavailable', chatNotHostedSentence);
+    }
+    return row;
+  }
+
+  // The declarative UI requests: the windows' own questions and the packages' and the Kernel's prompts.
+  const uiAuthorize = (connection: KernelConnection, request: { scope: { projectId: string } }) =>
+    authorizeProject(connection, request.scope.projectId);
+  const hostUi = createUiRequestService(hostUiRequestContract, {
+    names: hostUiRequestNames,
+    assertClient,
+    authorize: uiAuthorize,
+  });
+  const packageUi = createUiRequestService(packageUiRequestContract, {
+    names: packageUiRequestNames,
+    assertClient,
+    authorize: uiAuthorize,
+  });
+
+  // The settings services share one queue, so that their writes to the one settings file never overlap.
+  const capture = (_connection: KernelConnection) => accountOf(signIn);
+  const queue = createSettingsQueue();
+  const file = openSettingsStore({ settingsPath });
+  const intents = createIntentServices({
+    capture,
+    authorities: createSettingsAuthorities({ settingsPath }),
+    queue,
+  });
+  const watch = serveSettingsChanges({
+    capture,
+    file: settingsPath,
+    descriptor: {
+      subject: 'settings',
+      noun: 'settings',
+      topics: settingsTopics,
+      event: 'settings-changes.changed',
+    },
+  });
+  const mcpServers = createMcpServersService({
+    capture,
+    file,
+    queue,
+    changed: () => watch.changed('mcp-servers'),
+    ...(options.environment === undefined ? {} : { environment: options.environment }),
+  });
+  const plugins = createClaudePluginsService({
+    capture,
+    file,
+    queue,
+    changed: () => watch.changed('claude-plugins'),
+    ...(options.home === undefined ? {} : { manager: { home: options.home } }),
+  });
+
+  // The saved chats of a project and the reads of one hosted chat.
+  const library = createSessionLibraryService({
+    storage,
+    assertClient,
+    authorize: authorizeScope,
+    resolve: resolveFolder,
+  });
+  const readerOptions = {
+    assertClient,
+    authorize: authorizeScope,
+    capture: (
+      _connection: KernelConnection,
+      scope: ProjectScope | null,
+      chat: { scopeId: string; sessionId: string; generation: string } | null,
+    ): CapturedProject => {
+      if (scope === null) {
+        return { projectPath: null, assertCurrent: () => {} };
+      }
+      const project = resolveProject(scope);
+      if (chat === null) {
+        return project;
+      }
+      const row = chatRow(scope, chat);
+      return {
+        projectPath: project.projectPath,
+        assertCurrent: () => {
+          project.assertCurrent();
+          // The registry answers fresh rows: the same chat is the same worker's same chat.
+          const now = chatRow(scope, chat);
+          if (now.workerId !== row.workerId || now.workerSessionId !== row.workerSessionId) {
+            throw refusal('scope_unavailable', chatNotHostedSentence);
+          }
+        },
+      };
+    },
+  };
+  const savedCapabilities = async (folder: string, sessionId: string): Promise<unknown> =>
+    (await metadata.readFolder(folder, { readOnly: true }))[sessionId]?.capabilities ?? null;
+  const readers = Object.fromEntries(
+    (['editor', 'capabilities', 'tool-settings', 'tool-states', 'capability-status'] as ChatReaderKind[]).map(
+      (kind) => [
+        kind,
+        createChatReaderService(kind, {
+          ...readerOptions,
+          ...(kind === 'capabilities'
+            ? { read: (request) => savedCapabilities(request.projectPath, request.sessionId) }
+            : {}),
+        }),
+      ],
+    ),
+  ) as Record<ChatReaderKind, ReturnType<typeof createChatReaderService>>;
+  const saved = createSavedCapabilityServices({
+    assertClient,
+    authorize: authorizeScope,
+    authorizeWrite: authorizeScope,
+    resolve: resolveFolder,
+    listSessionRows: (folder, listing) => storage.listSessionRows(folder, listing),
+    read: savedCapabilities,
+    acknowledge: async () => {
+      throw refusal('method_unavailable', acknowledgementsUnkeptSentence);
+    },
+  });
+
+  const catalog = createModelCatalogService({
+    capture: () => {
+      if (signIn === undefined) {
+        throw refusal('unauthenticated', signedOutSentence);
+      }
+      const held = signIn.captureHostCatalog() as {
+        catalog: { read(): Promise<unknown>; refresh?(): Promise<unknown>; cached?(): unknown };
+        assertCurrent(): void;
+      };
+      const owner = held.catalog;
+      return {
+        assertCurrent: () => held.assertCurrent(),
+        catalog: {
+          read: () => owner.read(),
+          refresh: () => owner.refresh?.() ?? owner.read(),
+          // The account's catalog owner leaves out a body it never cached; the record names it as none.
+          cached: async () => ({
+            models: null,
+            availability: null,
+            ...((await owner.cached?.()) as Record<string, unknown> | undefined),
+          }),
+        },
+      };
+    },
+  });
+  // The packages host registers the tools a chat leases; until it runs here, no chat has any.
+  const workerTools = createWorkerToolsService({ providersFor: () => [] });
+
+  const groups = createSessionGroups(hooks);
+  const changes = createSavedChatChanges({
+    ...hooks,
+    storage,
+    updateRuntime: (project, sessionId, update) =>
+      metadata.saveSessionMetadata({ workingDirectory: project, sessionId }, update),
+    // A chat a worker runs may not be deleted; a project whose chat is still starting waits.
+    ownership: (scope, sessionId) => {
+      const rows = registry.sessions().filter((row) => row.projectId === scope.projectId);
+      if (rows.some((row) => row.sdkSessionId === sessionId)) {
+        return 'live';
+      }
+      return rows.some((row) => row.sdkSessionId === undefined) ? 'pending' : 'none';
+    },
+    accountCurrent,
+  });
+
+  const recentsStore = createRecentProjectsStore(directory);
+  const recents = createProjectRecents({
+    store: recentsStore,
+    capture: () => accountOf(signIn),
+  });
+  const lifecycle = createHostLifecycle({
+    sessions: () => registry.sessions(),
+    accountCurrent,
+    assertClient,
+    // Paired devices reach the Kernel through the remote link, never this loopback table: every client here is local.
+    assertMayStop: assertClient,
+    ...(wiring.shutdown === undefined ? {} : { shutdown: wiring.shutdown }),
+  });
+  const summaries = createSessionSummaries({
+    sessions: () => registry.sessions(),
+    accountCurrent,
+    identity: () => accountOf(signIn),
+    // Entries in a bad form are left out here as the recent projects service leaves them out of its answers.
+    recents: async () =>
+      (await recentsStore.read()).flatMap((entry) => {
+        const path = (entry as { path?: unknown } | null)?.path;
+        return typeof path === 'string' ? [{ path }] : [];
+      }),
+    resolveProject: (path) => {
+      const projectId = localProjectId(path);
+      const folder = wiring.projects().folderOf(projectId);
+      if (folder === undefined) {
+        throw projectUnknown();
+      }
+      return { projectId, folder };
+    },
+    savedRows: async (folder) =>
+      (await storage.listSessionRows(folder, { readOnly: true })).map((row) => ({
+        id: row.metadata.id,
+        title: String(row.metadata.title ?? ''),
+        updatedAt: Number(row.metadata.updatedAt ?? 0),
+        archived: row.metadata.archived === true,
+      })),
+    assertClient,
+  });
+  const documents = chatDocumentsFolder(directory);
+  const richOutput = createRichOutputService({
+    assertClient,
+    authorize: authorizeScope,
+    resolve: resolveFolder,
+    sessions: () =>
+      registry
+        .sessions()
+        .flatMap((row) =>
+          row.sdkSessionId === undefined ? [] : [{ sessionId: row.sdkSessionId, directory: row.projectPath }],
+        ),
+    uiClientCheck: assertClient,
+    uiAuthorize,
+    listSessionRows: (folder, listing) => storage.listSessionRows(folder, listing),
+    findSavedChat: (folder, row) => storage.findTranscriptFolder(folder, row.metadata.id),
+    readStoredChatPage: (chatId, kind, hash) =>
+      readChatDocument({ sessionId: chatId, kind, hash }, { folder: documents }),
+  });
+  const extensionApprovals = createExtensionApprovalsService({
+    queue: packageUi.queue,
+    capture: (context, identity) => {
+      const chat = identity as { projectScopeId?: unknown; sessionId: string };
+      if (typeof chat.projectScopeId !== 'string') {
+        throw refusal('invalid_arguments', 'Invalid extension review arguments.');
+      }
+      const scope = context.scopes.requireProject(context.connection, chat.projectScopeId);
+      assertClient(context.connection);
+      authorizeScope(context.connection, scope);
+      const folder = resolveFolder(scope);
+      return { projectId: scope.projectId, assertCurrent: folder.assertCurrent };
+    },
+  });
+  const worktrees = createWorktreeSessionViews({
+    directory: registry,
+    assertClient,
+    authorize: authorizeScope,
+    resolve: (project) => {
+      const identity = accountOf(signIn);
+      const folder =
+        'workerId' in project
+          ? (project as WorkerSessionRecord).projectPath
+          : resolveFolder(project).directory;
+      return {
+        directory: folder,
+        accountId: identity.accountId,
+        serverUrl: identity.serverUrl,
+        assertAccountCurrent: () => identity.assertCurrent(),
+      };
+    },
+  });
+
+  const stops = createStopMarkerStore(directory);
+  // A chat's agent choice goes with its saved metadata; the last one picked is what the next new chat starts with.
+  const agentChoices = createAgentChoiceKeeper({
+    saveSelectionImpl: (project, chatId, choice) =>
+      metadata.updateSession({ workingDirectory: project, sessionId: chatId }, (stored) => ({
+        ...(stored ?? { archived: false, done: false }),
+        selection: choice,
+      })),
+    saveLastImpl: (choice) => writeConfig(settingsPath, { lastActiveAgent: choice }),
+    loadSelectionImpl: async (project, chatId) => {
+      const stored = (await metadata.readFolder(project, { readOnly: true }))[chatId]?.selection;
+      return stored === undefined ? undefined : normalizeAgentChoice(stored);
+    },
+  });
+
+  const services: KernelServiceTable = {
+    'ui-requests': hostUi.service,
+    'package-ui-requests': packageUi.service,
+    'approval-policy': intents.approvalPolicy,
+    'host-preferences': intents.hostPreferences,
+    'host-preference-kinds': intents.hostPreferenceKinds,
+    'permission-settings': intents.permissionSettings,
+    'settings-changes': watch.service,
+    'mcp-servers': mcpServers.service,
+    'claude-plugins': plugins.service,
+    'session-library': library.service,
+    'session-editor': readers.editor.service,
+    'session-capabilities': readers.capabilities.service,
+    'saved-session-capabilities': saved.saved,
+    'capability-acknowledgements': saved.acknowledgements,
+    'session-tool-settings': readers['tool-settings'].service,
+    'session-tool-states': readers['tool-states'].service,
+    'package-capability-status': readers['capability-status'].service,
+    'model-catalog': catalog.service,
+    'worker-tools': workerTools.service,
+    'session-groups': groups.service,
+    'session-group-changes': groups.changes.service,
+    'session-metadata': changes.metadata,
+    'session-removals': changes.removals,
+    'project-recents': recents.service,
+    ...lifecycle.services,
+    'session-summaries': summaries.service,
+    'rich-output': richOutput.service,
+    'extension-approvals': extensionApprovals.service,
+    'worktree-session-views': worktrees.service,
+  };
+
+  // A worker may lease its chat's tools; every other service is the clients' alone, whether a connection
+  // proved a worker credential or only speaks the workers' service.
+  const assertKernelClient = createKernelClientCheck(registry);
+  const guarded: KernelServiceTable = Object.fromEntries(
+    Object.entries(services).map(([name, service]) => [
+      name,
+      name === 'worker-tools' ? service : clientsOnly(service, assertKernelClient),
+    ]),
+  );
+
+  let closing: Promise<void> | undefined;
+  return {
+    services: guarded,
+    previews: hostUi.queue,
+    mcpServers,
+    recordStops: (chats, cause) => stops.record(chats, cause),
+    sessionsStopped(chats) {
+      // The sign-in's cause names an account change or a sign-out; any other stop shows as the host's own.
+      const cause = signIn?.stopCause() ?? 'host_stop';
+      void stops.record(chats, cause);
+    },
+    stopMarkers: async (sdkSessionId, messages) =>
+      mergeStopMarkers(messages as { timestamp?: unknown }[], await readStopMarkers(stops, sdkSessionId)),
+    saveDefaultModel: (connection, modelId) => intents.saveDefaultModel(connection, modelId),
+    rememberAgent(projectPath, sessionId, agentId) {
+      const choice: AgentChoice = agentId === null ? { mode: 'none' } : { mode: 'manual', manualId: agentId };
+      agentChoices.remember(projectPath, sessionId, choice);
+    },
+    agentSeed: agentSeedOf(agentChoices),
+    extensionApprovals: (row) =>
+      row.sdkSessionId === undefined
+        ? 0
+        : countExtensionApprovals(packageUi.queue, { projectId: row.projectId, sessionId: row.sdkSessionId }),
+    close() {
+      closing ??= (async () => {
+        // Questions nobody answered yet end first, so that no service below waits on a window.
+        hostUi.close();
+        packageUi.close();
+        await intents.close();
+        await watch.close();
+        await mcpServers.close();
+        await plugins.close();
+        await library.close();
+        for (const reader of Object.values(readers)) {
+          await reader.close();
+        }
+        await saved.close();
+        await catalog.close();
+        await groups.close();
+        await changes.close();
+        await recents.close();
+        lifecycle.close();
+        summaries.close();
+        richOutput.close();
+        extensionApprovals.close();
+        // Agent choices asked for before the end are still saved.
+        await agentChoices.written();
+      })();
+      return closing;
+    },
+  };
+}
