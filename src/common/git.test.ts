@@ -1,9 +1,16 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { GitCommandError, gitMaxOutputChars, gitTimeLimitText, runGit } from './git.js';
+import {
+  GitCommandError,
+  gitExecutable,
+  gitMaxOutputChars,
+  gitTimeLimitText,
+  runGit,
+  setGitExecutable,
+} from './git.js';
 import type { RuntimeSpawnResult } from './runtime-spawn.js';
 
 let folder: string;
@@ -16,6 +23,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  setGitExecutable('git');
   await rm(folder, { recursive: true, force: true });
 });
 
@@ -133,5 +141,20 @@ describe('runGit', () => {
     expect(killed).toBe(true);
     expect(error.code).toBe('git_output_too_large');
     expect(error.message).toBe(`git log printed more than ${gitMaxOutputChars} characters and was stopped.`);
+  });
+
+  it('runs the git program the process settled, and refuses to start one when it has none', async () => {
+    const program = join(folder, 'settled-git');
+    await writeFile(program, '#!/bin/sh\necho "settled $1"\n');
+    await chmod(program, 0o755);
+    setGitExecutable(program);
+    expect(gitExecutable()).toBe(program);
+    expect(await runGit(['status'], folder)).toBe('settled status\n');
+    setGitExecutable(null);
+    const missing = await gitFailure(runGit(['status'], folder));
+    expect({ code: missing.code, message: missing.message }).toEqual({
+      code: 'git_spawn_failed',
+      message: 'git status could not start: no git program was found on the PATH.',
+    });
   });
 });

@@ -55,6 +55,23 @@ export interface RunGitOptions {
   ) => RuntimeSpawnHandle;
 }
 
+// The git program this process runs: looked up by name on the PATH, until the process settles the real path of
+// the one it trusts, or that it has none. A daemon settles it at its start, so that no relative PATH entry, which
+// the folder it happens to run in would decide, picks the program that runs as git.
+let gitProgram: string | null = 'git';
+
+export const gitMissingReason = 'no git program was found on the PATH';
+
+/** Settles the git program this process runs: its real path, or null when it has none. */
+export function setGitExecutable(path: string | null): void {
+  gitProgram = path;
+}
+
+/** The git program `runGit` starts, or null when this process has none. */
+export function gitExecutable(): string | null {
+  return gitProgram;
+}
+
 /** A time limit in the failure sentence: whole minutes from a minute up, else seconds rounded up. */
 export function gitTimeLimitText(timeoutMs: number): string {
   if (timeoutMs >= 60_000) {
@@ -77,6 +94,10 @@ export async function runGit(
       `git ${subcommand} was not started: the operation was stopped.`,
     );
   }
+  const program = gitProgram;
+  if (program === null) {
+    throw new GitCommandError('git_spawn_failed', `git ${subcommand} could not start: ${gitMissingReason}.`);
+  }
   const timeoutMs = options.timeoutMs ?? gitDefaultTimeoutMs;
   const start = options.spawnWatchedRuntimeImpl ?? spawnWatchedRuntime;
   const stdout: string[] = [];
@@ -84,7 +105,7 @@ export async function runGit(
   let stderr = '';
   let tooLarge = false;
   let handle: RuntimeSpawnHandle | undefined;
-  handle = start('git', args, {
+  handle = start(program, args, {
     cwd,
     env: { ...options.env, GIT_TERMINAL_PROMPT: '0' },
     ownProcessGroup: false,

@@ -7,6 +7,7 @@ import { builtPath } from '../../../test/support/built.js';
 import { createDaemonProcesses } from '../../../test/support/daemon-processes.js';
 import { waitUntil } from '../../../test/support/process-state.js';
 import { stageVersionedRuntime } from '../../../test/support/staged-generation.js';
+import { gitExecutable, setGitExecutable } from '../../common/index.js';
 import {
   type DaemonEndpoint,
   encodeDaemonFrame,
@@ -196,4 +197,25 @@ describe('what reaches a real Kernel without the token', () => {
     const client = await attach(await endpointOf(directory), {});
     expect(client.instanceId).toBeDefined();
   }, 40_000);
+});
+
+describe('the git a real Kernel runs', () => {
+  it.each([
+    { label: 'the real path it found', found: '/opt/tools/git', settled: '/opt/tools/git' },
+    { label: 'none, when no absolute PATH folder holds git', found: undefined, settled: null },
+  ])('is $label', async ({ found, settled }) => {
+    const directory = await daemons.freshDirectory('kernel-git');
+    try {
+      const kernel = await startLocalKernel({
+        directory,
+        appVersion: '1.0.0',
+        findGitExecutableImpl: async () => found,
+        exitImpl: () => {},
+      });
+      kernels.push(kernel);
+      expect(gitExecutable()).toBe(settled);
+    } finally {
+      setGitExecutable('git');
+    }
+  });
 });

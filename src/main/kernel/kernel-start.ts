@@ -7,7 +7,13 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { readFile, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { createLogger, ensurePrivateDirectory, logLine, readDeviceId } from '../../common/index.js';
+import {
+  createLogger,
+  ensurePrivateDirectory,
+  logLine,
+  readDeviceId,
+  setGitExecutable,
+} from '../../common/index.js';
 import {
   createHostDeviceService,
   createKernelClientCheck,
@@ -40,6 +46,7 @@ import {
   daemonDiscoveryName,
   defaultBuildRoot,
   findGenerationOfScript,
+  findGitExecutable,
   isFolderNotedDamaged,
   isRuntimeVersionStaged,
   type KernelAccount,
@@ -108,6 +115,8 @@ export interface LocalKernelOptions {
    * Default: none (the Kernel follows no sign-in).
    */
   account?: KernelAccountOptions;
+  /** Finds the git this Kernel runs. Default: `findGitExecutable`. */
+  findGitExecutableImpl?: () => Promise<string | undefined>;
 }
 
 /** Work that lives as long as the Kernel serves, such as the analytics flusher. */
@@ -170,6 +179,8 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
     // A helper that cannot start leaves the Kernel on the fallback spawn path; it never stops the start.
     await registerNativeHelper(staged, nativeHelperRuntimePath(), directory).catch(() => undefined);
   }
+  // The Kernel's git is the real path of the first git in an absolute folder of the PATH, or none at all.
+  setGitExecutable((await (options.findGitExecutableImpl ?? findGitExecutable)()) ?? null);
   const appVersion = options.appVersion ?? (await readBuildAppVersion(options.buildRoot ?? defaultBuildRoot));
   let server: KernelServer | undefined;
   let replaceKernel: (
