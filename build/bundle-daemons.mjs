@@ -51,6 +51,8 @@ function isUnbundled(specifier) {
  * dist/src too), so it finds the same files from a bundle as from the compiled tree. An entry script keeps its
  * own address: it asks whether it is the script the process was started with.
  */
+const lazyPackageRequire = /createRequire\(import\.meta\.url\)\((['"][^./'"][^'"]*['"])\)/g;
+
 const ownAddresses = {
   name: 'own-module-addresses',
   setup(builder) {
@@ -66,10 +68,11 @@ const ownAddresses = {
       }
       const own = relative(bundleFolder, args.path).split(sep).join('/');
       return {
-        contents: contents.replaceAll(
-          'import.meta.url',
-          `new URL(${JSON.stringify(own)}, import.meta.url).href`,
-        ),
+        contents: contents
+          // A package loaded on first use through `require` is bundled as a module that runs at that first
+          // call, not at the chunk's start: the Kernel's update checks still load semver only when they run.
+          .replaceAll(lazyPackageRequire, 'require($1)')
+          .replaceAll('import.meta.url', `new URL(${JSON.stringify(own)}, import.meta.url).href`),
         loader: 'js',
         resolveDir: dirname(args.path),
       };

@@ -20,9 +20,9 @@ export const imageCodecPackageName = 'sharp';
 export const modelRuntimePackageName = 'onnxruntime-node';
 export const terminalPackageName = '@lydell/node-pty';
 /**
- * The packages the daemon scripts import by name. The daemon bundles hold most of them, but a generation also
- * carries the compiled modules (which resolve them by name) and two modules that load ajv and semver only when
- * first needed through `require`, so it carries these beside the native ones, at the top of its package folder.
+ * The packages the daemon scripts import by name. The daemon bundles hold them, but a generation also carries
+ * the compiled modules, which resolve them by name, so it carries these beside the native ones, at the top of
+ * its package folder.
  */
 export const scriptPackageNames: readonly string[] = Object.freeze([
   '@modelcontextprotocol/sdk',
