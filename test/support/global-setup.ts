@@ -1,4 +1,5 @@
-// Tests start real child processes from the compiled tree, so the build must be current before any test runs.
+// Tests start real child processes from the compiled tree and the daemon bundles, so the build must be current
+// before any test runs.
 // A type error elsewhere in the tree still emits JavaScript; the typecheck step of `npm test` reports it, so a
 // failed compile here only warns and lets the tests that don't depend on it run.
 //
@@ -33,4 +34,7 @@ export default async function setup(): Promise<void> {
     const output = (error as { stdout?: Buffer }).stdout?.toString() ?? String(error);
     console.warn(`The test build reported errors:\n${output.slice(0, 4000)}`);
   }
+  // Staged generations start their daemons from the bundles of the entry scripts, made from the compiled tree;
+  // a bundle that cannot be made fails the run, since every daemon test would fail after it.
+  execFileSync(process.execPath, [join(root, 'build', 'bundle-daemons.mjs')], { cwd: root, stdio: 'pipe' });
 }

@@ -83,7 +83,11 @@ export async function workerGeneration(
   const root = join(parent, folder);
   await writeLauncher(root);
   const packages = await packageClosure([...daemonPackages, ...chatRuntimePackages, ...crashReportPackages]);
-  for (const tree of [join('dist', 'src'), ...packages.map((name) => join('node_modules', name))]) {
+  for (const tree of [
+    join('dist', 'src'),
+    join('dist', 'daemon'),
+    ...packages.map((name) => join('node_modules', name)),
+  ]) {
     await linkTree(join(checkout, tree), join(root, 'app', tree));
   }
   const program = join(root, stagedClaudePath);

@@ -30,8 +30,16 @@ export const checkout = basename(repositoryRoot) === 'dist' ? dirname(repository
 
 /** Where the stand-in Claude Code program lies inside a staged generation. */
 export const stagedClaudePath = 'app/node_modules/@anthropic-ai/claude-agent-sdk-linux-x64/claude';
-/** The staged daemon entry script. */
-export const stagedDaemonEntry = 'app/dist/src/main/daemon-entry.js';
+/** The staged daemon entry script: the bundle, as the product stages it. */
+export const stagedDaemonEntry = 'app/dist/daemon/daemon-entry.js';
+/** The staged credential helper's entry script, beside it. */
+export const stagedTokenEntry = 'app/dist/daemon/daemon-token.js';
+/** The compiled trees a test generation carries: the modules, the daemon bundles, the Kernel's test fixtures. */
+export const stagedTrees: readonly string[] = [
+  join('dist', 'src'),
+  join('dist', 'daemon'),
+  join('dist', 'test', 'fixtures', 'kernel'),
+];
 
 /** The packages the daemon scripts load; their dependencies are staged with them. */
 export const daemonPackages = ['zod', 'ajv', 'semver', 'undici'];
@@ -163,7 +171,7 @@ export function testRuntimeDescriptor(parent: string, contracts: unknown = curre
     originalUserData: join(parent, 'user-data'),
     nativeWorkerContracts: contracts,
     appRoot: 'app',
-    workersRoot: 'app/dist/src/main',
+    workersRoot: 'app/dist/daemon',
   };
 }
 
@@ -182,8 +190,7 @@ function compiledTree(chatRuntime: boolean): Promise<string> {
     process.once('exit', () => rmSync(root, { recursive: true, force: true }));
     await mkdir(join(root, 'host'), { recursive: true, mode: 0o700 });
     const packages = await packageClosure([...daemonPackages, ...(chatRuntime ? chatRuntimePackages : [])]);
-    const folders = [join('dist', 'src'), join('dist', 'test', 'fixtures', 'kernel')];
-    for (const folder of [...folders, ...packages.map((name) => join('node_modules', name))]) {
+    for (const folder of [...stagedTrees, ...packages.map((name) => join('node_modules', name))]) {
       await cp(join(checkout, folder), join(root, 'app', folder), { recursive: true, filter: isRuntimeFile });
     }
     const launcher = join(root, 'host', 'node');

@@ -3,7 +3,7 @@
  * the summary of an ended Kernel reads them back. Writers and the reader share this module so the two cannot
  * drift apart.
  */
-import { basename, dirname, isAbsolute, relative, sep } from 'node:path';
+import { basename, dirname, isAbsolute, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { inspect } from 'node:util';
 
@@ -27,13 +27,21 @@ const summaryFrameLimit = 90;
 export const daemonUncaughtDetailLimit = 16_384;
 
 /** The folder holding this module's compiled tree: script files below it are the application's own. */
-const defaultApplicationRoot = dirname(dirname(fileURLToPath(import.meta.url)));
+const compiledRoot = dirname(dirname(fileURLToPath(import.meta.url)));
+/**
+ * The application's own scripts: the compiled tree and, beside it, the bundles of the daemon entry scripts that
+ * daemons start from (whose chunks still address this module as its compiled file).
+ */
+const defaultApplicationRoots: readonly string[] = [compiledRoot, join(dirname(compiledRoot), 'daemon')];
 
 const ownScriptName = /^[A-Za-z0-9_.-]{1,80}\.(?:js|mjs|cjs|ts)$/;
 const stackFrame = /^\s*at (?:.*? \()?(.+?):(\d+):(\d+)\)?$/;
 
 export interface DaemonErrorSummaryOptions {
-  /** Script files inside this folder count as the application's own. Default: the compiled source tree. */
+  /**
+   * Script files inside this folder count as the application's own. Default: the compiled tree and the daemon
+   * bundles.
+   */
   applicationRoot?: string;
 }
 
@@ -47,7 +55,19 @@ function isBuiltInModule(file: string): boolean {
   );
 }
 
-function frameOf(stack: string, applicationRoot: string): string {
+function isOwnScript(file: string, applicationRoot: string): boolean {
+  const inside = relative(applicationRoot, file);
+  return (
+    isAbsolute(file) &&
+    inside !== '' &&
+    !inside.startsWith('..') &&
+    !isAbsolute(inside) &&
+    !inside.split(sep).includes('node_modules') &&
+    ownScriptName.test(basename(file))
+  );
+}
+
+function frameOf(stack: string, applicationRoots: readonly string[]): string {
   for (const line of stack.split('\n')) {
     const match = stackFrame.exec(line);
     if (match === null) {
@@ -64,15 +84,7 @@ function frameOf(stack: string, applicationRoot: string): string {
         return 'external';
       }
     }
-    const inside = relative(applicationRoot, file);
-    const own =
-      isAbsolute(file) &&
-      inside !== '' &&
-      !inside.startsWith('..') &&
-      !isAbsolute(inside) &&
-      !inside.split(sep).includes('node_modules') &&
-      ownScriptName.test(basename(file));
-    if (!own) {
+    if (!applicationRoots.some((root) => isOwnScript(file, root))) {
       return 'external';
     }
     return `${basename(file)}:${match[2]}:${match[3]}`.slice(0, summaryFrameLimit);
@@ -85,7 +97,8 @@ function frameOf(stack: string, applicationRoot: string): string {
  * application's own script files ever appears, so the summary carries no user paths.
  */
 export function summarizeDaemonError(value: unknown, options: DaemonErrorSummaryOptions = {}): string {
-  const applicationRoot = options.applicationRoot ?? defaultApplicationRoot;
+  const applicationRoots =
+    options.applicationRoot === undefined ? defaultApplicationRoots : [options.applicationRoot];
   if (!(value instanceof Error)) {
     return `name=non_error_${typeof value} code=none frame=none`;
   }
@@ -94,7 +107,7 @@ export function summarizeDaemonError(value: unknown, options: DaemonErrorSummary
   const code =
     (typeof rawCode === 'string' || typeof rawCode === 'number' ? sanitizeToken(String(rawCode)) : '') ||
     'none';
-  const frame = typeof value.stack === 'string' ? frameOf(value.stack, applicationRoot) : 'none';
+  const frame = typeof value.stack === 'string' ? frameOf(value.stack, applicationRoots) : 'none';
   return `name=${name} code=${code} frame=${frame}`;
 }
 

@@ -44,7 +44,7 @@ describe('npm start', { timeout: 300_000 }, () => {
     const command = (await readFile(`/proc/${endpoint.pid}/cmdline`, 'utf8')).split('\0');
     expect(command[1]).toMatch(
       new RegExp(
-        `^${join(directory, 'r').replaceAll('/', '\\/')}\\/[0-9a-f]{16}\\/app\\/dist\\/src\\/main\\/daemon-entry\\.js$`,
+        `^${join(directory, 'r').replaceAll('/', '\\/')}\\/[0-9a-f]{16}\\/app\\/dist\\/daemon\\/daemon-entry\\.js$`,
       ),
     );
     expect(command.slice(2, 6)).toEqual(['--daemon-directory', directory, '--daemon-role', 'kernel']);

@@ -68,7 +68,7 @@ async function installedLayout(
     { unpacked: ['node_modules/native.node'] },
   );
   const unpacked = `${archive}.unpacked`;
-  await put(join(unpacked, 'dist/src/main/daemon-entry.js'), '// entry\n');
+  await put(join(unpacked, 'dist/daemon/daemon-entry.js'), '// entry\n');
   await packageAt(join(unpacked, 'node_modules', sdk), { name: sdk, version: sdkVersion });
   await packageAt(
     join(unpacked, 'node_modules', sdkNative),
@@ -106,7 +106,7 @@ describe('the desktop runtime stage', () => {
       const options = installedOptions(layout);
       const runtime = await stageDesktopRuntime(options);
       expect(runtime.executable).toBe(join(runtime.root, 'host', 'kestrune'));
-      expect(runtime.manifest.entry).toBe('host/resources/app.asar.unpacked/dist/src/main/daemon-entry.js');
+      expect(runtime.manifest.entry).toBe('host/resources/app.asar.unpacked/dist/daemon/daemon-entry.js');
       expect(await readFile(runtime.entry, 'utf8')).toBe('// entry\n');
       const descriptor = await readDesktopDescriptor(runtime);
       expect(descriptor).toMatchObject({
@@ -115,7 +115,7 @@ describe('the desktop runtime stage', () => {
         sdkVersion: '0.3.0',
         originalUserData: join(parent, 'user-data'),
         appRoot: 'host/resources/app.asar',
-        workersRoot: 'host/resources/app.asar.unpacked/dist/src/main',
+        workersRoot: 'host/resources/app.asar.unpacked/dist/daemon',
       });
       expect(Object.isFrozen(descriptor)).toBe(true);
       expect(lines.find((line) => line.startsWith('classification=runtime_generation_activated'))).toMatch(
@@ -255,7 +255,7 @@ async function developmentCheckout(
 ): Promise<{ checkout: string; framework: string }> {
   const checkout = await mkdtemp(join(parent, 'checkout-'));
   const modules = join(checkout, 'node_modules');
-  await put(join(checkout, 'dist/src/main/daemon-entry.js'), '// entry\n');
+  await put(join(checkout, 'dist/daemon/daemon-entry.js'), '// entry\n');
   const framework = join(checkout, 'framework-dist');
   await put(join(framework, 'electron'), '#!/bin/sh\n', 0o755);
   await packageAt(join(modules, sdk), {
@@ -346,7 +346,7 @@ describe('the development layout', () => {
       seams: { settleWindowMs: 0 },
     });
     expect(runtime.manifest.executable).toBe('framework/electron');
-    expect(runtime.manifest.entry).toBe('app/dist/src/main/daemon-entry.js');
+    expect(runtime.manifest.entry).toBe('app/dist/daemon/daemon-entry.js');
     expect(await readDesktopDescriptor(runtime)).toMatchObject({
       isDevelopment: true,
       sdkVersion: '0.3.0',
@@ -418,7 +418,7 @@ describe('the platform check on macOS', () => {
       originalUserData: '/Users/me/Library/Application Support/Kestrune',
       nativeWorkerContracts: currentNativeWorkerContracts,
       appRoot: 'host.app/Contents/Resources/app.asar',
-      workersRoot: 'host.app/Contents/Resources/app.asar.unpacked/dist/src/main',
+      workersRoot: 'host.app/Contents/Resources/app.asar.unpacked/dist/daemon',
     });
     const asked: string[][] = [];
     const check = desktopPlatformCheck(descriptor, {

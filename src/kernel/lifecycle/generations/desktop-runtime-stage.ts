@@ -50,8 +50,11 @@ export const appChangedRefusal =
 export const daemonEntryFileName = 'daemon-entry.js';
 /** The Windows executable's name inside a generation. */
 export const windowsDaemonExecutable = 'kestrune-daemon.exe';
-/** Where the daemon scripts lie inside the built scripts folder. */
-export const workersPathInScripts = 'dist/src/main';
+/**
+ * Where the daemon scripts lie inside the built scripts folder: the bundles of the daemon entry scripts, which
+ * the build writes after compiling, so that a daemon starts from a few chunks instead of a thousand modules.
+ */
+export const workersPathInScripts = 'dist/daemon';
 /** The development framework folder's name inside a generation. */
 export const frameworkFolderName = 'framework';
 /** Bound of the code-signature check. */

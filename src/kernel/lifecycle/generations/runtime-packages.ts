@@ -20,8 +20,9 @@ export const imageCodecPackageName = 'sharp';
 export const modelRuntimePackageName = 'onnxruntime-node';
 export const terminalPackageName = '@lydell/node-pty';
 /**
- * The packages the daemon scripts import by name. The built scripts are not bundled, so a generation carries
- * these beside the native ones, at the top of its package folder where the scripts resolve them.
+ * The packages the daemon scripts import by name. The daemon bundles hold them, but a generation also carries
+ * the compiled modules, which resolve them by name, so it carries these beside the native ones, at the top of
+ * its package folder.
  */
 export const scriptPackageNames: readonly string[] = Object.freeze([
   '@modelcontextprotocol/sdk',

@@ -1,0 +1,113 @@
+// Bundles the daemon entry scripts after `tsc`: every daemon process (the Kernel, the sign-in service, a native
+// worker for each chat, the credential helper, the OS service role) starts from one of them, and importing a
+// thousand compiled modules one file at a time is most of a daemon's start. Each role's code stays a chunk of
+// its own that the entry loads by dynamic import as before, so a worker still never parses the Kernel's code.
+//
+// Input is the compiled tree under dist/src (which stays as it is: tests import it, and a generation still
+// carries it); output is dist/daemon, flat, so that every chunk lies one folder below dist.
+import { readFile, rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { dirname, join, relative, sep } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+// Loaded through `require`, which also finds a copy that NODE_PATH names.
+const { build } = createRequire(import.meta.url)('esbuild');
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const compiled = join(root, 'dist', 'src');
+/** Where the bundles lie; the stagers name the same folder. */
+export const bundleFolder = join(root, 'dist', 'daemon');
+/** The entry scripts, by the names a generation's manifest and the credential helper's command use. */
+const entryPoints = ['main/daemon-entry.js', 'main/daemon-token.js'].map((path) => join(compiled, path));
+
+/**
+ * Packages that stay files in the generation's package folder, each for its reason. Everything else a daemon
+ * imports by name (zod, undici, the MCP SDK, ajv and semver where imported statically) is bundled.
+ */
+export const unbundledPackages = [
+  // Runs its Claude Code program from its own package folder, beside its platform package.
+  '@anthropic-ai/claude-agent-sdk',
+  // Native addons: each loads its compiled binary from its own package folder.
+  '@napi-rs/keyring',
+  '@lydell/node-pty',
+  'onnxruntime-node',
+  'sharp',
+  // The crash-reporting client hooks module loading to instrument what it reports and loads optional native
+  // profilers by path; a worker imports it only at its first report allowed, so it costs no start.
+  '@sentry/node',
+  // Given by the desktop framework at run time; no daemon loads it.
+  'electron',
+];
+
+/** Whether a package specifier names one of the packages that stay files, or a file inside one. */
+function isUnbundled(specifier) {
+  return unbundledPackages.some((name) => specifier === name || specifier.startsWith(`${name}/`));
+}
+
+/**
+ * In a bundle, `import.meta.url` names the chunk, yet the modules that use it mean their own compiled file: the
+ * build root above it, a worker thread's script beside it, the place `createRequire` resolves packages from.
+ * Each such module gets, instead, the address its compiled file has beside the bundle (the generation carries
+ * dist/src too), so it finds the same files from a bundle as from the compiled tree. An entry script keeps its
+ * own address: it asks whether it is the script the process was started with.
+ */
+const lazyPackageRequire = /createRequire\(import\.meta\.url\)\((['"][^./'"][^'"]*['"])\)/g;
+
+const ownAddresses = {
+  name: 'own-module-addresses',
+  setup(builder) {
+    builder.onLoad({ filter: /\.js$/ }, async (args) => {
+      const contents = await readFile(args.path, 'utf8');
+      const inside = relative(compiled, args.path);
+      if (
+        inside.startsWith('..') ||
+        entryPoints.includes(args.path) ||
+        !contents.includes('import.meta.url')
+      ) {
+        return { contents, loader: 'js', resolveDir: dirname(args.path) };
+      }
+      const own = relative(bundleFolder, args.path).split(sep).join('/');
+      return {
+        contents: contents
+          // A package loaded on first use through `require` is bundled as a module that runs at that first
+          // call, not at the chunk's start: the Kernel's update checks still load semver only when they run.
+          .replaceAll(lazyPackageRequire, 'require($1)')
+          .replaceAll('import.meta.url', `new URL(${JSON.stringify(own)}, import.meta.url).href`),
+        loader: 'js',
+        resolveDir: dirname(args.path),
+      };
+    });
+    builder.onResolve({ filter: /^[^./]/ }, (args) => {
+      if (args.path.startsWith('node:') || isUnbundled(args.path)) {
+        return { path: args.path, external: true };
+      }
+      return undefined;
+    });
+  },
+};
+
+export async function bundleDaemons() {
+  await rm(bundleFolder, { recursive: true, force: true });
+  return build({
+    entryPoints,
+    outdir: bundleFolder,
+    entryNames: '[name]',
+    chunkNames: '[name]-[hash]',
+    bundle: true,
+    splitting: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20.19',
+    // The bundled CommonJS packages call `require` for Node's own modules; an ES module has none of its own.
+    banner: {
+      js: "import { createRequire as createRequireOfBundle } from 'node:module'; const require = createRequireOfBundle(import.meta.url);",
+    },
+    plugins: [ownAddresses],
+    logLevel: 'warning',
+    metafile: true,
+  });
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  await bundleDaemons();
+}
