@@ -204,6 +204,18 @@ describe('the native permission scope', () => {
     ['a selected agent the catalog names', ['gone'], 'gone', false, [], []],
     ['an empty catalog', [], 'gone', false, [], []],
     ['a locked selection', ['painter'], 'gone', true, [], []],
+    // A chat starts with the agent its configuration was seeded with, unless the catalog lacks it.
+    ['an unselected chat whose configured agent the catalog names', ['gone'], null, false, ['gone'], []],
+    [
+      'an unselected chat whose configured agent is missing',
+      ['painter'],
+      null,
+      false,
+      ['gone', null],
+      ['gone'],
+    ],
+    ['an unselected chat with an empty catalog', [], null, false, ['gone'], []],
+    ['an unselected chat whose selection is locked', ['gone'], null, true, [], []],
   ])('reconciles %s', async (_label, agents, agentId, locked, selected, cleared) => {
     const clears: string[] = [];
     const policy = createNativePermissionPolicy(
