@@ -60,6 +60,30 @@ function answers(work: Promise<unknown>): Promise<boolean> {
   );
 }
 
+/**
+ * The product's stage of this checkout as a development build. Other tests hard-link the checkout's files into
+ * generations of their own while it runs, which the stage rightly takes for sources that changed under it; it is
+ * retried then, as its refusal says to.
+ */
+async function stageCheckout(directory: string): ReturnType<typeof stageDesktopRuntime> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await stageDesktopRuntime({
+        daemonDirectory: directory,
+        userDataFolder: join(dirname(directory), 'user-data'),
+        appVersion: '0.1.0',
+        isPackaged: false,
+        appPath: repositoryRoot,
+      });
+    } catch (error) {
+      const cause = (error as { cause?: { code?: unknown } }).cause;
+      if (attempt >= 5 || cause?.code !== 'runtime_mismatch') {
+        throw error;
+      }
+    }
+  }
+}
+
 /** The calls a window makes on one chat, through the client process. */
 function windowOf(client: DrivenClient, project: string) {
   const argumentsOf = (chat: OpenedChat) => [
@@ -146,13 +170,7 @@ const windowServices = { 'host-preferences': [1], 'project-recents': [1] };
 describe('a restart of the Kernel', { timeout: 300_000 }, () => {
   it("keeps a chat's recorded stop in its history, its agent choice and the default model", async () => {
     const directory = await processes.freshDirectory('kernel-restart');
-    const runtime = await stageDesktopRuntime({
-      daemonDirectory: directory,
-      userDataFolder: join(dirname(directory), 'user-data'),
-      appVersion: '0.1.0',
-      isPackaged: false,
-      appPath: repositoryRoot,
-    });
+    const runtime = await stageCheckout(directory);
     api = await startFakeMessagesApi();
     service = await startOAuthService({ modelApi: api.baseUrl });
     sandbox = await createAgentSandbox();
