@@ -11,6 +11,7 @@ import { connectDesktop, startAuthRole } from '../../../test/support/auth-roles.
 import { createDaemonProcesses } from '../../../test/support/daemon-processes.js';
 import { useSignInFrame } from '../../../test/support/sign-in-frame.js';
 import { createSessionMetadataStore } from '../../chat/daemon.js';
+import { createStopMarkerStore, readStopMarkers } from '../../chat/host/daemon.js';
 import {
   createLocalProjects,
   createNativeWorkerRegistry,
@@ -280,7 +281,14 @@ describe("the chat services' part in the chat host", () => {
         merged = await composed.stopMarkers('chat-1', history);
       }
       expect(merged.at(-1)).toMatchObject({ role: 'system', content: 'This chat was stopped by the host.' });
+
+      // A stop recorded as the services close is in the file the next Kernel reads.
+      composed.sessionsStopped([{ sessionId: 'chat-2', cwd: project }]);
       await composed.close();
+      const next = createStopMarkerStore(folder);
+      expect(await readStopMarkers(next, 'chat-2')).toEqual([
+        { sessionId: 'chat-2', cause: 'host_stop', at: expect.any(Number) },
+      ]);
     } finally {
       await rm(folder, { recursive: true, force: true });
     }

@@ -164,7 +164,7 @@ export interface KernelChatServices {
   extensionApprovals(row: WorkerSessionRecord): number;
   /**
    * Closes every service, each once the one before it settled: the UI requests first, so that nothing waits on a
-   * window, and the agent choices being saved last.
+   * window, and the agent choices and stops being saved last.
    */
   close(): Promise<void>;
 }
@@ -538,6 +538,14 @@ export function composeKernelChatServices(
   });
 
   const stops = createStopMarkerStore(directory);
+  // Stops being recorded when the Kernel ends are still saved: the next Kernel shows them from the file alone.
+  const recording = new Set<Promise<void>>();
+  function recordStops(chats: Array<{ sessionId: string; cwd: string }>, cause: string): Promise<void> {
+    const work = stops.record(chats, cause);
+    recording.add(work);
+    void work.finally(() => recording.delete(work));
+    return work;
+  }
   // A chat's agent choice goes with its saved metadata; the last one picked is what the next new chat starts with.
   const agentChoices = createAgentChoiceKeeper({
     saveSelectionImpl: (project, chatId, choice) =>
@@ -599,11 +607,11 @@ export function composeKernelChatServices(
     services: guarded,
     previews: hostUi.queue,
     mcpServers,
-    recordStops: (chats, cause) => stops.record(chats, cause),
+    recordStops,
     sessionsStopped(chats) {
       // The sign-in's cause names an account change or a sign-out; any other stop shows as the host's own.
       const cause = signIn?.stopCause() ?? 'host_stop';
-      void stops.record(chats, cause);
+      void recordStops(chats, cause);
     },
     stopMarkers: async (sdkSessionId, messages) =>
       mergeStopMarkers(messages as { timestamp?: unknown }[], await readStopMarkers(stops, sdkSessionId)),
@@ -639,8 +647,9 @@ export function composeKernelChatServices(
         summaries.close();
         richOutput.close();
         extensionApprovals.close();
-        // Agent choices asked for before the end are still saved.
+        // Agent choices and stops asked for before the end are still saved.
         await agentChoices.written();
+        await Promise.all([...recording]);
       })();
       return closing;
     },

@@ -1,8 +1,10 @@
 /**
- * A chat whose selected agent no longer exists in the program's agent catalog would fail at its next turn:
- * the selection is cleared (and a manual default naming it, so new chats do not pick it again). Nothing
- * changes while the selection is locked by a running turn or the catalog is empty, and every step after a wait
- * proves the selection is still the one read first.
+ * A chat starts with the agent its configuration names: the Kernel seeds that record with a resumed chat's own
+ * choice, or a new chat's pick or default, and the agent takes it here, once the chat is ready to ask the program
+ * for its catalog. A chat whose selected agent no longer exists in the program's agent catalog would fail at its
+ * next turn: the selection is cleared (and a manual default naming it, so new chats do not pick it again).
+ * Nothing changes while the selection is locked by a running turn or the catalog is empty, and every step after a
+ * wait proves the selection is still the one read first.
  */
 import type { NativeChatAgent } from './native-chat-resource.js';
 
@@ -42,10 +44,37 @@ function manualDefaultOf(configuration: Readonly<Record<string, unknown>>): stri
   return choice?.mode === 'manual' && typeof choice.manualId === 'string' ? choice.manualId : undefined;
 }
 
+/** Selects the configuration's agent for a chat that has none selected yet and may still change it. */
+async function seedSelection(request: AgentCatalogReconciliation): Promise<void> {
+  const { agent, lifetime } = request;
+  const seeded = manualDefaultOf(request.configuration);
+  const unselected = (): boolean => {
+    const state = agent.getSessionSettingsState?.() ?? {};
+    return state.agentId === null && state.locked !== true;
+  };
+  if (seeded === undefined || !unselected()) {
+    return;
+  }
+  let names: string[] = [];
+  try {
+    names = ((await agent.getSupportedAgents?.()) ?? []).map((entry) => entry.name);
+  } catch {
+    // Without the catalog the agent resolves the name itself; the check below looks again.
+  }
+  lifetime();
+  if (!unselected()) {
+    return;
+  }
+  await agent.setActiveAgentId?.(seeded, names);
+  await agent.whenAgentApplied?.();
+  lifetime();
+}
+
 /** Answers true when it cleared the chat's selected agent. */
 export async function reconcileAgentCatalog(request: AgentCatalogReconciliation): Promise<boolean> {
   const { agent, lifetime } = request;
   lifetime();
+  await seedSelection(request);
   const seen = selectionOf(agent);
   if (seen === undefined) {
     return false;

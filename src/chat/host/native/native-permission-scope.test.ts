@@ -200,11 +200,24 @@ describe('the native permission scope', () => {
   });
 
   it.each([
-    ['a selected agent missing from the catalog', ['painter'], 'gone', false, [null], ['gone']],
-    ['a selected agent the catalog names', ['gone'], 'gone', false, [], []],
-    ['an empty catalog', [], 'gone', false, [], []],
-    ['a locked selection', ['painter'], 'gone', true, [], []],
-  ])('reconciles %s', async (_label, agents, agentId, locked, selected, cleared) => {
+    ['a selected agent missing from the catalog', ['painter'], 'gone', false, [null], ['gone'], 1],
+    ['a selected agent the catalog names', ['gone'], 'gone', false, [], [], 0],
+    ['an empty catalog', [], 'gone', false, [], [], 0],
+    ['a locked selection', ['painter'], 'gone', true, [], [], 0],
+    // A chat starts with the agent its configuration was seeded with, unless the catalog lacks it.
+    ['an unselected chat whose configured agent the catalog names', ['gone'], null, false, ['gone'], [], 1],
+    [
+      'an unselected chat whose configured agent is missing',
+      ['painter'],
+      null,
+      false,
+      ['gone', null],
+      ['gone'],
+      1,
+    ],
+    ['an unselected chat with an empty catalog', [], null, false, ['gone'], [], 1],
+    ['an unselected chat whose selection is locked', ['gone'], null, true, [], [], 0],
+  ])('reconciles %s', async (_label, agents, agentId, locked, selected, cleared, published) => {
     const clears: string[] = [];
     const policy = createNativePermissionPolicy(
       policyOptions({ clearMissingAgentDefault: async (_context, id) => void clears.push(id) }).options,
@@ -217,14 +230,19 @@ describe('the native permission scope', () => {
       chat.eventBus as ChatEventBus,
       'scope-1',
     );
+    // The snapshot is published whenever the chat's selection changed at its start.
+    let snapshots = 0;
     await policy.prepareSession(
       chat,
       async () => config(),
-      () => {},
+      () => {
+        snapshots += 1;
+      },
     );
     await policy.settingsSettled(chat);
     expect(chat.selected).toEqual(selected);
     expect(clears).toEqual(cleared);
+    expect(snapshots).toBe(published);
     await policy.releaseSession(chat);
     await expect(policy.settingsSettled(chat)).rejects.toMatchObject({ code: 'scope_changed' });
   });

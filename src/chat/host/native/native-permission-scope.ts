@@ -165,7 +165,8 @@ export interface NativePermissionPolicy {
   prepareSession(
     chat: HostedChat,
     readConfig: () => Promise<ChatSettings>,
-    agentCleared: () => void,
+    /** Told when the chat's agent selection changed at its start, so that its windows see the snapshot. */
+    agentChanged: () => void,
   ): Promise<void>;
   beforeSend(chat: HostedChat, config: ChatSettings): Promise<void>;
   settingsSettled(chat: HostedChat): Promise<void>;
@@ -453,7 +454,7 @@ export function createNativePermissionPolicy(options: BindNativeSdkOwnerOptions)
       };
     },
 
-    async prepareSession(chat, readConfig, agentCleared) {
+    async prepareSession(chat, readConfig, agentChanged) {
       const scope = scopes.get(chat.eventBus);
       if (scope === undefined || scope.session !== undefined) {
         throw new DaemonRpcError('scope_changed', nativePolicyRefusals.rebound);
@@ -477,6 +478,7 @@ export function createNativePermissionPolicy(options: BindNativeSdkOwnerOptions)
       const engine = engineControllerOf(scope, chat);
       scope.engine = engine;
       const agent = chat.agent as NativeChatAgent;
+      const startedWith = agent.getSessionSettingsState?.().agentId;
       scope.agentReconciliation = reconcileAgentCatalog({
         agent,
         configuration: scope.config as unknown as Record<string, unknown>,
@@ -494,7 +496,10 @@ export function createNativePermissionPolicy(options: BindNativeSdkOwnerOptions)
         (cleared) => {
           if (cleared) {
             logger.info('classification=agent_missing_cleared reason=not_in_catalog');
-            agentCleared();
+          }
+          // The agent the chat was seeded with, or its clearing, is news to the chat's windows.
+          if (cleared || agent.getSessionSettingsState?.().agentId !== startedWith) {
+            agentChanged();
           }
         },
         (error: unknown) => {
