@@ -176,6 +176,12 @@ export function startNativeWorkers(
             requestShutdown: options.requestShutdown,
             announceShutdown: () => chatServices.recordStops(shutDown, 'host_shutdown'),
           }),
+      // A chat's worker context carries the settings' MCP servers and the plugins its project's packages require.
+      context: {
+        readMcpStore: chatServices.readMcpStore,
+        readPluginContext: chatServices.readPluginContext,
+        pluginRevision: chatServices.pluginRevision,
+      },
       ...options.chatHost,
       chatWork: { extensionApprovals: chatServices.extensionApprovals, ...options.chatHost?.chatWork },
       workerApplication: {

@@ -48,7 +48,7 @@ import { type ApplicationCallHolds, createApplicationCallHolds } from './applica
 import { type ChatToolImages, createChatToolImages } from './chat-tool-images.js';
 import { createCommandChain } from './command-chain.js';
 import { createMcpAppCalls } from './mcp-app-calls.js';
-import { createNativeCapabilityRefresh } from './native-capability-refresh.js';
+import { createNativeCapabilityRefresh, type ReadyChat } from './native-capability-refresh.js';
 import { nativeAnswerHandlers } from './native-chat-answers.js';
 import { createNativeChatPublisher, publishableAttached } from './native-chat-publisher.js';
 import {
@@ -477,6 +477,8 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
     }
     await settings.beforeSend?.(chat, shared);
     currentChat(resource);
+    await loadPackageContext(resource);
+    currentChat(resource);
     await settings.prepareNativeSpawn?.({ renew: false });
     currentChat(resource);
     if (currentModel(resource) !== model) {
@@ -488,6 +490,25 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
     if (resource.agent?.applyHostSettings?.(shared) === true) {
       resource.hostSettingsRevision += 1;
       publishSnapshot(resource);
+    }
+  }
+
+  /**
+   * Each turn takes the chat's package context as the Kernel reads it now (the settings' MCP servers, the
+   * plugins the project requires). A read the Kernel refuses leaves the context the chat had, and the turn runs
+   * with it; the next send asks again.
+   */
+  async function loadPackageContext(resource: NativeChatResource): Promise<void> {
+    if (resource.agent === undefined || resource.session === undefined) {
+      return;
+    }
+    try {
+      await capabilities.load(resource as ReadyChat);
+    } catch (error) {
+      currentChat(resource);
+      logger.warn(
+        `classification=package_context_unread scope=${resource.scopeId} code=${(error as { code?: unknown }).code ?? 'none'} — the turn keeps the context it had`,
+      );
     }
   }
 

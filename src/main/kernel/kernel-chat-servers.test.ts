@@ -1,0 +1,225 @@
+// A chat's MCP servers and plugins on the road a user's chat takes: a Kernel signed in through a real sign-in
+// service, its worker the daemon entry's own worker role from a sealed generation, the real Claude Code program
+// against the fake provider. The settings file names a stdio server with a secret in its environment: the
+// server starts for the chat's turn, its tool reaches the provider, and the secret reaches the server's own
+// environment and nothing else. A plugin installed through `claude-plugins` then reaches the next turn.
+import { randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type FakeMessagesApi,
+  startFakeMessagesApi,
+  textReply,
+} from '../../../test/doubles/fake-messages-api.js';
+import { type OAuthServiceDouble, startOAuthService } from '../../../test/doubles/service/oauth-service.js';
+import {
+  type ChatKernel,
+  chatClientServices,
+  type OpenedChat,
+  openChat,
+  readEventsUntil,
+  sendIdentifiedInput,
+  startChatKernel,
+} from '../../../test/fixtures/kernel/chat-kernel.js';
+import { builtPath } from '../../../test/support/built.js';
+import { type AgentSandbox, createAgentSandbox } from '../../../test/support/claude-code.js';
+import { createDaemonProcesses } from '../../../test/support/daemon-processes.js';
+import { workerGeneration } from '../../../test/support/launcher-generation.js';
+import { stageTestGeneration } from '../../../test/support/staged-generation.js';
+import { type KernelClient, openKernelClient } from '../../kernel/index.js';
+
+const turnLimitMs = 60_000;
+const serverName = 'acme-tools';
+// The stdio server's one tool, as the program offers it to the model.
+const toolName = `mcp__${serverName}__ping`;
+
+let parent: string;
+let generationRoot: string;
+let api: FakeMessagesApi | undefined;
+let sandbox: AgentSandbox | undefined;
+let service: OAuthServiceDouble | undefined;
+let running: ChatKernel | undefined;
+const processes = createDaemonProcesses();
+const clients: KernelClient[] = [];
+
+beforeAll(async () => {
+  parent = await mkdtemp(join(tmpdir(), 'kernel-chat-servers-'));
+  generationRoot = (await stageTestGeneration(parent)).root;
+}, 120_000);
+
+afterEach(async () => {
+  for (const client of clients.splice(0)) {
+    client.close();
+  }
+  await running?.close();
+  running = undefined;
+  await processes.cleanUp();
+  await service?.close();
+  await api?.close();
+  await sandbox?.remove();
+});
+
+afterAll(async () => {
+  await rm(parent, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+});
+
+/** The tools the program offered the model in its newest request, and that request's whole text. */
+function newestRequest(fake: FakeMessagesApi): { tools: string[]; text: string } {
+  const body = fake.scriptedRequests().at(-1)?.body ?? {};
+  const tools = (body.tools ?? []) as Array<{ name?: unknown }>;
+  return { tools: tools.map((tool) => String(tool.name)), text: JSON.stringify(body) };
+}
+
+/** The command lines of every process this machine runs now. */
+async function commandLines(): Promise<string[]> {
+  const lines: string[] = [];
+  for (const entry of await readdir('/proc')) {
+    if (/^\d+$/.test(entry)) {
+      const line = await readFile(join('/proc', entry, 'cmdline'), 'utf8').catch(() => '');
+      lines.push(line.replaceAll('\0', ' '));
+    }
+  }
+  return lines;
+}
+
+/** Every file under a folder whose text holds `needle`, by path. */
+async function filesHolding(folder: string, needle: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const entry of await readdir(folder, { recursive: true, withFileTypes: true })) {
+    if (entry.isFile()) {
+      const path = join(entry.parentPath, entry.name);
+      const text = await readFile(path, 'utf8').catch(() => '');
+      if (text.includes(needle)) {
+        found.push(path);
+      }
+    }
+  }
+  return found;
+}
+
+function answers(work: Promise<unknown>): Promise<boolean> {
+  return work.then(
+    () => true,
+    () => false,
+  );
+}
+
+async function turn(client: KernelClient, chat: OpenedChat, reply: string, cursor: number): Promise<number> {
+  api?.script(textReply(reply));
+  await sendIdentifiedInput(client, chat, 'Answer me.');
+  return readEventsUntil(client, chat, cursor, reply, turnLimitMs);
+}
+
+describe("a chat's MCP servers and plugins", () => {
+  it(
+    'start the settings file’s stdio server for the turn with its secret kept off every command line, and take an installed plugin into the next turn',
+    async () => {
+      api = await startFakeMessagesApi();
+      sandbox = await createAgentSandbox();
+      // Every tool is then offered in the request's tool list, rather than announced for a later search.
+      sandbox.environment.ENABLE_TOOL_SEARCH = 'false';
+      service = await startOAuthService({ modelApi: api.baseUrl });
+      const generation = await workerGeneration(parent);
+      running = await startChatKernel(
+        parent,
+        generationRoot,
+        { api, sandbox },
+        {},
+        {
+          generation,
+          service,
+          processes,
+          followSignIn: true,
+        },
+      );
+      const secret = `acme-${randomBytes(16).toString('hex')}`;
+      const pidFile = join(sandbox.home, 'acme-tools.pid');
+      const elsewhere = await mkdtemp(join(parent, 'other-project-'));
+      const stdio = (mode: string, extra: string[] = []) => ({
+        command: process.execPath,
+        args: [builtPath('test/fixtures/chat/mcp-stdio-server.ts'), mode, ...extra],
+      });
+      await running.changeSettings({
+        mcpServers: {
+          [serverName]: {
+            transport: { ...stdio('one', [pidFile]), env: { ACME_TOKEN: secret } },
+            enabled: true,
+            source: 'user',
+            addedAt: 1,
+          },
+          'switched-off': { transport: stdio('one'), enabled: false, source: 'user', addedAt: 1 },
+        },
+        // Another project's own server never reaches this project's chat.
+        projectMcpServers: {
+          [elsewhere]: {
+            'other-tools': { transport: stdio('one'), enabled: true, source: 'user', addedAt: 1 },
+          },
+        },
+      });
+      const requiredServices: Record<string, readonly number[]> = {
+        ...chatClientServices,
+        'claude-plugins': [1],
+      };
+      const window = await openKernelClient(
+        running.kernel.lease.daemon.transport.endpoint,
+        { kernelApi: 1, packageApi: '1', requiredServices },
+        { clientId: 'window-1' },
+      );
+      clients.push(window);
+      const chat = await openChat(window, sandbox.project);
+
+      let cursor = await turn(window, chat, 'First answer.', 0);
+      const first = newestRequest(api);
+      expect(first.tools).toContain(toolName);
+      expect(first.tools.filter((name) => name.startsWith('mcp__switched-off__'))).toEqual([]);
+      expect(first.tools.filter((name) => name.startsWith('mcp__other-tools__'))).toEqual([]);
+      // The server ran with the secret in its own environment; no command line, file of the daemon folder
+      // (its logs and records) or event of the chat holds it.
+      const serverPid = Number(await readFile(pidFile, 'utf8'));
+      expect(Number.isSafeInteger(serverPid) && serverPid > 0).toBe(true);
+      const serverEnvironment = await readFile(join('/proc', String(serverPid), 'environ'), 'utf8').catch(
+        () => '',
+      );
+      if (serverEnvironment !== '') {
+        expect(serverEnvironment.split('\0')).toContain(`ACME_TOKEN=${secret}`);
+      }
+      expect((await commandLines()).filter((line) => line.includes(secret))).toEqual([]);
+      const settingsFile = join(running.directory, 'settings.json');
+      expect((await filesHolding(running.directory, secret)).filter((path) => path !== settingsFile)).toEqual(
+        [],
+      );
+      const events = await window.call('sessions.events', [chat.projectScopeId, chat.scopeId, 0]);
+      expect(JSON.stringify(events)).not.toContain(secret);
+
+      // A local plugin whose skill the program lists for the model once the plugin is loaded.
+      const plugin = join(parent, 'acme-plugin');
+      const skillMark = `acme-skill-${randomBytes(6).toString('hex')}`;
+      await mkdir(join(plugin, '.claude-plugin'), { recursive: true });
+      await writeFile(join(plugin, '.claude-plugin', 'plugin.json'), JSON.stringify({ name: 'acme-plugin' }));
+      await mkdir(join(plugin, 'skills', 'acme-sky'), { recursive: true });
+      await writeFile(
+        join(plugin, 'skills', 'acme-sky', 'SKILL.md'),
+        `---\nname: acme-sky\ndescription: Paints the sky (${skillMark}).\n---\n\nPaint the sky blue.\n`,
+      );
+      expect(first.text).not.toContain(skillMark);
+      // The Kernel follows the sign-in a moment after the owner has it; the settings services wait for it.
+      for (let tries = 0; !(await answers(window.call('claude-plugins.read', []))); tries += 1) {
+        expect(tries).toBeLessThan(300);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      expect(
+        await window.call('claude-plugins.change', [
+          { kind: 'install', source: { type: 'local', path: plugin } },
+        ]),
+      ).toEqual({ saved: true });
+      cursor = await turn(window, chat, 'Second answer.', cursor);
+      const second = newestRequest(api);
+      expect(second.text).toContain(skillMark);
+      // The settings' server still starts for the later turn.
+      expect(second.tools).toContain(toolName);
+    },
+    turnLimitMs * 4,
+  );
+});
