@@ -13,6 +13,18 @@ import { findProjectKey, type McpStore } from '../../settings/index.js';
 import { DaemonRpcError } from '../wire/index.js';
 import type { WorkerChatHandle } from '../workers/index.js';
 
+/** One capability of a project's catalog as a worker context carries it. */
+export interface WorkerCapability {
+  id: string;
+  label: string;
+  description: string;
+  defaultEnabled: boolean;
+  mcpServer?: string;
+  hidden?: boolean;
+  statusful?: boolean;
+  pkg?: string;
+}
+
 export const contextChangedRefusal =
   'The package/plugin context changed while preparing this worker snapshot.';
 
@@ -29,6 +41,11 @@ export interface WorkerContextSnapshotOptions {
   readMcpStore?: () => Promise<McpStore>;
   /** The plugins a project requires and their skills. Default: none. */
   readPluginContext?: (projectPath: string) => Promise<WorkerPluginContext>;
+  /**
+   * The project's capability catalog as a worker context carries it. Default: none, as no packages host runs
+   * in this Kernel to declare any.
+   */
+  readCapabilities?: (projectPath: string) => Promise<WorkerCapability[]>;
   /** A count that rises whenever the plugins a project requires may have changed. Default: always 0. */
   pluginRevision?: () => number;
 }
@@ -64,12 +81,16 @@ export function createWorkerContextSnapshots(options: WorkerContextSnapshotOptio
     await options.toolsSettled(handle.id);
     handle.assertCurrent();
     const revision = pluginRevision();
-    const [store, plugins] = await Promise.all([readStore(), readPlugins(handle.projectPath)]);
+    const [store, plugins, capabilities] = await Promise.all([
+      readStore(),
+      readPlugins(handle.projectPath),
+      options.readCapabilities?.(handle.projectPath) ?? [],
+    ]);
     handle.assertCurrent();
     const seen = fingerprintOf(plugins, handle.attached);
     return {
       data: {
-        capabilities: [],
+        capabilities,
         attached: [...handle.attached],
         mcpServers: {},
         mcpStore: storeForProject(store, handle.projectPath),

@@ -2,7 +2,8 @@
 // service, its worker the daemon entry's own worker role from a sealed generation, the real Claude Code program
 // against the fake provider. The settings file names a stdio server with a secret in its environment: the
 // server starts for the chat's turn, its tool reaches the provider, and the secret reaches the server's own
-// environment and nothing else. A plugin installed through `claude-plugins` then reaches the next turn.
+// environment and nothing else. A plugin installed through `claude-plugins` then reaches the next turn. Each
+// chat's agent is offered `request_tools`, whose card waits in the project's package UI requests for a window.
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -12,10 +13,12 @@ import {
   type FakeMessagesApi,
   startFakeMessagesApi,
   textReply,
+  toolReply,
 } from '../../../test/doubles/fake-messages-api.js';
 import { type OAuthServiceDouble, startOAuthService } from '../../../test/doubles/service/oauth-service.js';
 import {
   type ChatKernel,
+  chatArguments,
   chatClientServices,
   type OpenedChat,
   openChat,
@@ -112,28 +115,44 @@ async function turn(client: KernelClient, chat: OpenedChat, reply: string, curso
   return readEventsUntil(client, chat, cursor, reply, turnLimitMs);
 }
 
+/** A Kernel signed in as its account, whose workers run the production worker role. */
+async function signedInKernel(chatHost: Parameters<typeof startChatKernel>[3] = {}): Promise<ChatKernel> {
+  api = await startFakeMessagesApi();
+  sandbox = await createAgentSandbox();
+  // Every tool is then offered in the request's tool list, rather than announced for a later search.
+  sandbox.environment.ENABLE_TOOL_SEARCH = 'false';
+  service = await startOAuthService({ modelApi: api.baseUrl });
+  const generation = await workerGeneration(parent);
+  running = await startChatKernel(parent, generationRoot, { api, sandbox }, chatHost, {
+    generation,
+    service,
+    processes,
+    followSignIn: true,
+  });
+  return running;
+}
+
+async function connectWindow(
+  kernel: ChatKernel,
+  extra: Record<string, readonly number[]>,
+): Promise<KernelClient> {
+  const window = await openKernelClient(
+    kernel.kernel.lease.daemon.transport.endpoint,
+    { kernelApi: 1, packageApi: '1', requiredServices: { ...chatClientServices, ...extra } },
+    { clientId: 'window-1' },
+  );
+  clients.push(window);
+  return window;
+}
+
 describe("a chat's MCP servers and plugins", () => {
   it(
     'start the settings file’s stdio server for the turn with its secret kept off every command line, and take an installed plugin into the next turn',
     async () => {
-      api = await startFakeMessagesApi();
-      sandbox = await createAgentSandbox();
-      // Every tool is then offered in the request's tool list, rather than announced for a later search.
-      sandbox.environment.ENABLE_TOOL_SEARCH = 'false';
-      service = await startOAuthService({ modelApi: api.baseUrl });
-      const generation = await workerGeneration(parent);
-      running = await startChatKernel(
-        parent,
-        generationRoot,
-        { api, sandbox },
-        {},
-        {
-          generation,
-          service,
-          processes,
-          followSignIn: true,
-        },
-      );
+      running = await signedInKernel();
+      if (api === undefined || sandbox === undefined) {
+        throw new Error('The Kernel started without its provider or sandbox.');
+      }
       const secret = `acme-${randomBytes(16).toString('hex')}`;
       const pidFile = join(sandbox.home, 'acme-tools.pid');
       const elsewhere = await mkdtemp(join(parent, 'other-project-'));
@@ -158,16 +177,7 @@ describe("a chat's MCP servers and plugins", () => {
           },
         },
       });
-      const requiredServices: Record<string, readonly number[]> = {
-        ...chatClientServices,
-        'claude-plugins': [1],
-      };
-      const window = await openKernelClient(
-        running.kernel.lease.daemon.transport.endpoint,
-        { kernelApi: 1, packageApi: '1', requiredServices },
-        { clientId: 'window-1' },
-      );
-      clients.push(window);
+      const window = await connectWindow(running, { 'claude-plugins': [1] });
       const chat = await openChat(window, sandbox.project);
 
       let cursor = await turn(window, chat, 'First answer.', 0);
@@ -221,5 +231,72 @@ describe("a chat's MCP servers and plugins", () => {
       expect(second.tools).toContain(toolName);
     },
     turnLimitMs * 4,
+  );
+});
+
+describe('request_tools in a chat', () => {
+  it(
+    'is offered to the agent for a capability that is off, and its card reaches a window and comes back answered',
+    async () => {
+      const kernel = await signedInKernel({
+        context: {
+          readCapabilities: async () => [
+            { id: 'acme.paint', label: 'Sky painting', description: 'Paints skies.', defaultEnabled: false },
+          ],
+        },
+      });
+      if (api === undefined || sandbox === undefined) {
+        throw new Error('The Kernel started without its provider or sandbox.');
+      }
+      const window = await connectWindow(kernel, { 'package-ui-requests': [1], 'session-approvals': [1] });
+      const chat = await openChat(window, sandbox.project);
+      api.script(
+        toolReply('toolu_tools', 'mcp__kestrune_tool_requests__request_tools', {
+          capabilities: ['acme.paint'],
+          reason: 'The level needs a painted sky.',
+        }),
+        textReply('Left it off.'),
+      );
+      await sendIdentifiedInput(window, chat, 'Paint the sky.');
+      // The chat's approval policy asks before every tool; the person lets the request through.
+      await readEventsUntil(window, chat, 0, 'policy-always', turnLimitMs);
+      const read = (await window.call('sessions.events', [chat.projectScopeId, chat.scopeId, 0])) as {
+        events: Array<{ name: string; sequence: number }>;
+      };
+      const asked = read.events.find((event) => event.name === 'tool:approval-needed')?.sequence;
+      expect(
+        await window.call('session-approvals.resolve', [
+          ...chatArguments(chat),
+          'toolu_tools',
+          asked,
+          { kind: 'approve' },
+        ]),
+      ).toMatchObject({ value: { applied: true } });
+      // The card waits in the project's package UI requests until the window answers it.
+      let listed: { requests: Array<{ id: string; revision: number; input: unknown }> } = { requests: [] };
+      for (let tries = 0; listed.requests.length === 0; tries += 1) {
+        expect(tries).toBeLessThan(600);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        listed = (await window.call('package-ui-requests.list', [])) as typeof listed;
+      }
+      const [card] = listed.requests;
+      expect(JSON.stringify(card?.input)).toContain('Sky painting');
+      const offered = newestRequest(api);
+      expect(offered.tools).toContain('mcp__kestrune_tool_requests__request_tools');
+      // The tool tells the agent which capability is off in this chat.
+      expect(offered.text).toContain('acme.paint');
+      await window.call('package-ui-requests.claim', [card?.id, card?.revision]);
+      expect(
+        await window.call('package-ui-requests.answer', [card?.id, (card?.revision ?? 0) + 1, 'later']),
+      ).toEqual({ applied: true });
+      await readEventsUntil(window, chat, 0, 'Left it off.', turnLimitMs);
+      // The answer went back to the agent as the tool's result.
+      // The tool result travels as a JSON text inside the request's JSON, so its quotes arrive escaped.
+      expect(newestRequest(api).text).toContain('\\"status\\":\\"declined\\"');
+      expect((await window.call('package-ui-requests.list', [])) as typeof listed).toMatchObject({
+        requests: [],
+      });
+    },
+    turnLimitMs * 2,
   );
 });

@@ -28,6 +28,7 @@ import {
   createClaudePluginsService,
   createExtensionApprovalsService,
   createHostLifecycle,
+  createHostPrompts,
   createIntentServices,
   createMcpServersService,
   createModelCatalogService,
@@ -165,6 +166,15 @@ export interface KernelChatServices {
   }>;
   /** Rises whenever the plugin dependency installer reports a change of some project's plugins. */
   pluginRevision(): number;
+  /**
+   * Shows a chat's tool request card to the windows of its project through the package UI requests, and
+   * answers the choice of the person who answered it.
+   */
+  askToolRequest(
+    chat: { projectPath: string; sessionId: string; assertCurrent(): void },
+    card: unknown,
+    signal: AbortSignal,
+  ): Promise<unknown>;
   /** Records the chats a stop of all chats ended, with the sign-in's stop cause, else as the host's own stop. */
   sessionsStopped(chats: Array<{ sessionId: string; cwd: string }>): void;
   /** Records that these chats stopped for the cause, so that each chat's history shows it. */
@@ -318,6 +328,24 @@ export function composeKernelChatServices(
     names: packageUiRequestNames,
     assertClient,
     authorize: uiAuthorize,
+  });
+  // The Kernel's own prompts (tool requests among them) go to the windows that hold a grant of the project.
+  const prompts = createHostPrompts(packageUi.queue, {
+    scope: (projectPath) => {
+      const projectId = localProjectId(projectPath);
+      const folder = wiring.projects().folderOf(projectId);
+      if (folder === undefined) {
+        return undefined;
+      }
+      return {
+        scope: { projectId },
+        assertCurrent: () => {
+          if (wiring.projects().folderOf(projectId) !== folder) {
+            throw projectUnknown();
+          }
+        },
+      };
+    },
   });
 
   // The settings services share one queue, so that their writes to the one settings file never overlap.
@@ -631,6 +659,12 @@ export function composeKernelChatServices(
     readMcpStore: async () => readMcpStore(await file.read(), options.environment ?? process.env),
     readPluginContext: (projectPath) => workerPluginContext(installer, projectPath),
     pluginRevision: () => pluginRevision,
+    askToolRequest: (chat, card, signal) =>
+      prompts.toolRequest(chat.projectPath, card as Parameters<typeof prompts.toolRequest>[1], {
+        sessionId: chat.sessionId,
+        assertCurrent: () => chat.assertCurrent(),
+        signal,
+      }),
     recordStops: (chats, cause) => stops.record(chats, cause),
     sessionsStopped(chats) {
       // The sign-in's cause names an account change or a sign-out; any other stop shows as the host's own.
