@@ -1,13 +1,15 @@
-// A chat's MCP servers and plugins on the road a user's chat takes: a Kernel signed in through a real sign-in
-// service, its worker the daemon entry's own worker role from a sealed generation, the real Claude Code program
-// against the fake provider. The settings file names a stdio server with a secret in its environment: the
-// server starts for the chat's turn, its tool reaches the provider, and the secret reaches the server's own
-// environment and nothing else. A plugin installed through `claude-plugins` then reaches the next turn. Each
-// chat's agent is offered `request_tools`, whose card waits in the project's package UI requests for a window.
+// A chat's MCP servers, plugins and `request_tools` on the road a user's chat takes. The settings file names a
+// stdio server with a secret in its environment: in a Kernel that the daemon entry runs from a sealed generation,
+// signed in through the sign-in role against the OAuth double, the server starts for the chat's turn in a native
+// worker of that generation, its tool reaches the provider, and the secret reaches the server's own environment
+// and nothing else; a plugin installed through `claude-plugins` then reaches the next turn. A `request_tools`
+// card for a capability the chat has off waits in the project's package UI requests until a window answers it;
+// as no packages host declares capabilities in this build, that Kernel runs in the test's process with a
+// catalog of one capability, its sign-in and worker still in their own processes.
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   type FakeMessagesApi,
@@ -16,6 +18,7 @@ import {
   toolReply,
 } from '../../../test/doubles/fake-messages-api.js';
 import { type OAuthServiceDouble, startOAuthService } from '../../../test/doubles/service/oauth-service.js';
+import { workerSettings } from '../../../test/fixtures/chat/native-owner-harness.js';
 import {
   type ChatKernel,
   chatArguments,
@@ -26,6 +29,7 @@ import {
   sendIdentifiedInput,
   startChatKernel,
 } from '../../../test/fixtures/kernel/chat-kernel.js';
+import { authEnvironment, connectDesktop, startAuthRole } from '../../../test/support/auth-roles.js';
 import { builtPath } from '../../../test/support/built.js';
 import { type AgentSandbox, createAgentSandbox } from '../../../test/support/claude-code.js';
 import { createDaemonProcesses } from '../../../test/support/daemon-processes.js';
@@ -46,6 +50,7 @@ let service: OAuthServiceDouble | undefined;
 let running: ChatKernel | undefined;
 const processes = createDaemonProcesses();
 const clients: KernelClient[] = [];
+let signOut: (() => void) | undefined;
 
 beforeAll(async () => {
   parent = await mkdtemp(join(tmpdir(), 'kernel-chat-servers-'));
@@ -58,6 +63,8 @@ afterEach(async () => {
   }
   await running?.close();
   running = undefined;
+  signOut?.();
+  signOut = undefined;
   await processes.cleanUp();
   await service?.close();
   await api?.close();
@@ -149,10 +156,19 @@ describe("a chat's MCP servers and plugins", () => {
   it(
     'start the settings file’s stdio server for the turn with its secret kept off every command line, and take an installed plugin into the next turn',
     async () => {
-      running = await signedInKernel();
-      if (api === undefined || sandbox === undefined) {
-        throw new Error('The Kernel started without its provider or sandbox.');
-      }
+      // The daemon entry's own roles in their own processes: the sign-in, and the Kernel from a sealed
+      // generation whose native workers start from that same generation.
+      api = await startFakeMessagesApi();
+      sandbox = await createAgentSandbox();
+      service = await startOAuthService({ modelApi: api.baseUrl });
+      const generation = await workerGeneration(parent);
+      const directory = await processes.freshDirectory('kernel-chat-servers');
+      // Every tool is then offered in the request's tool list, rather than announced for a later search.
+      const env = {
+        ...sandbox.environment,
+        ...authEnvironment(sandbox.home, service),
+        ENABLE_TOOL_SEARCH: 'false',
+      };
       const secret = `acme-${randomBytes(16).toString('hex')}`;
       const pidFile = join(sandbox.home, 'acme-tools.pid');
       const elsewhere = await mkdtemp(join(parent, 'other-project-'));
@@ -160,29 +176,60 @@ describe("a chat's MCP servers and plugins", () => {
         command: process.execPath,
         args: [builtPath('test/fixtures/chat/mcp-stdio-server.ts'), mode, ...extra],
       });
-      await running.changeSettings({
-        mcpServers: {
-          [serverName]: {
-            transport: { ...stdio('one', [pidFile]), env: { ACME_TOKEN: secret } },
-            enabled: true,
-            source: 'user',
-            addedAt: 1,
+      const settingsFile = join(sandbox.home, '.kestrune', 'settings.json');
+      await mkdir(dirname(settingsFile), { recursive: true });
+      await writeFile(
+        settingsFile,
+        JSON.stringify({
+          ...workerSettings(sandbox.project, { serverUrl: service.url }),
+          mcpServers: {
+            [serverName]: {
+              transport: { ...stdio('one', [pidFile]), env: { ACME_TOKEN: secret } },
+              enabled: true,
+              source: 'user',
+              addedAt: 1,
+            },
+            'switched-off': { transport: stdio('one'), enabled: false, source: 'user', addedAt: 1 },
           },
-          'switched-off': { transport: stdio('one'), enabled: false, source: 'user', addedAt: 1 },
-        },
-        // Another project's own server never reaches this project's chat.
-        projectMcpServers: {
-          [elsewhere]: {
-            'other-tools': { transport: stdio('one'), enabled: true, source: 'user', addedAt: 1 },
+          // Another project's own server never reaches this project's chat.
+          projectMcpServers: {
+            [elsewhere]: {
+              'other-tools': { transport: stdio('one'), enabled: true, source: 'user', addedAt: 1 },
+            },
           },
+        }),
+      );
+      const auth = await startAuthRole(processes, directory, env);
+      const desktop = await connectDesktop(auth.endpoint, service, { current: { subject: 'account-1' } });
+      signOut = () => desktop.owner.close();
+      await desktop.owner.auth.browserLogin();
+      const kernel = processes.run(
+        [generation.entry, '--daemon-directory', directory, '--daemon-role', 'kernel'],
+        {
+          env,
+          executable: generation.executable,
+          cwd: generation.root,
         },
-      });
-      const window = await connectWindow(running, { 'claude-plugins': [1] });
+      );
+      await processes.listening(kernel, 60_000);
+      const window = await openKernelClient(
+        await processes.endpointOf(directory),
+        { kernelApi: 1, packageApi: '1', requiredServices: { ...chatClientServices, 'claude-plugins': [1] } },
+        { clientId: 'window-1' },
+      );
+      clients.push(window);
+      // The Kernel follows the sign-in a moment after the owner has it; the settings services wait for it.
+      for (let tries = 0; !(await answers(window.call('claude-plugins.read', []))); tries += 1) {
+        expect(tries).toBeLessThan(300);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
       const chat = await openChat(window, sandbox.project);
 
       let cursor = await turn(window, chat, 'First answer.', 0);
       const first = newestRequest(api);
       expect(first.tools).toContain(toolName);
+      // Every chat's agent is offered request_tools beside the settings' servers.
+      expect(first.tools).toContain('mcp__kestrune_tool_requests__request_tools');
       expect(first.tools.filter((name) => name.startsWith('mcp__switched-off__'))).toEqual([]);
       expect(first.tools.filter((name) => name.startsWith('mcp__other-tools__'))).toEqual([]);
       // The server ran with the secret in its own environment; no command line, file of the daemon folder
@@ -196,15 +243,12 @@ describe("a chat's MCP servers and plugins", () => {
         expect(serverEnvironment.split('\0')).toContain(`ACME_TOKEN=${secret}`);
       }
       expect((await commandLines()).filter((line) => line.includes(secret))).toEqual([]);
-      const settingsFile = join(running.directory, 'settings.json');
-      expect((await filesHolding(running.directory, secret)).filter((path) => path !== settingsFile)).toEqual(
-        [],
-      );
+      expect(await filesHolding(directory, secret)).toEqual([]);
       const events = await window.call('sessions.events', [chat.projectScopeId, chat.scopeId, 0]);
       expect(JSON.stringify(events)).not.toContain(secret);
 
       // A local plugin whose skill the program lists for the model once the plugin is loaded.
-      const plugin = join(parent, 'acme-plugin');
+      const plugin = join(parent, `acme-plugin-${randomBytes(4).toString('hex')}`);
       const skillMark = `acme-skill-${randomBytes(6).toString('hex')}`;
       await mkdir(join(plugin, '.claude-plugin'), { recursive: true });
       await writeFile(join(plugin, '.claude-plugin', 'plugin.json'), JSON.stringify({ name: 'acme-plugin' }));
@@ -214,11 +258,6 @@ describe("a chat's MCP servers and plugins", () => {
         `---\nname: acme-sky\ndescription: Paints the sky (${skillMark}).\n---\n\nPaint the sky blue.\n`,
       );
       expect(first.text).not.toContain(skillMark);
-      // The Kernel follows the sign-in a moment after the owner has it; the settings services wait for it.
-      for (let tries = 0; !(await answers(window.call('claude-plugins.read', []))); tries += 1) {
-        expect(tries).toBeLessThan(300);
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
       expect(
         await window.call('claude-plugins.change', [
           { kind: 'install', source: { type: 'local', path: plugin } },
