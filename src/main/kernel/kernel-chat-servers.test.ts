@@ -35,7 +35,7 @@ import { type AgentSandbox, createAgentSandbox } from '../../../test/support/cla
 import { createDaemonProcesses } from '../../../test/support/daemon-processes.js';
 import { workerGeneration } from '../../../test/support/launcher-generation.js';
 import { stageTestGeneration } from '../../../test/support/staged-generation.js';
-import { type KernelClient, openKernelClient } from '../../kernel/index.js';
+import { type KernelClient, type NativeRuntimeGeneration, openKernelClient } from '../../kernel/index.js';
 
 const turnLimitMs = 60_000;
 const serverName = 'acme-tools';
@@ -109,6 +109,17 @@ async function filesHolding(folder: string, needle: string): Promise<string[]> {
   return found;
 }
 
+let sealed: NativeRuntimeGeneration | undefined;
+
+/**
+ * The sealed generation both roads start from, made once: sealing links the build's files anew, which other
+ * tests that stage this checkout at the same time would see as their sources changing.
+ */
+async function sealedGeneration(): Promise<NativeRuntimeGeneration> {
+  sealed ??= await workerGeneration(parent);
+  return sealed;
+}
+
 function answers(work: Promise<unknown>): Promise<boolean> {
   return work.then(
     () => true,
@@ -129,7 +140,7 @@ async function signedInKernel(chatHost: Parameters<typeof startChatKernel>[3] = 
   // Every tool is then offered in the request's tool list, rather than announced for a later search.
   sandbox.environment.ENABLE_TOOL_SEARCH = 'false';
   service = await startOAuthService({ modelApi: api.baseUrl });
-  const generation = await workerGeneration(parent);
+  const generation = await sealedGeneration();
   running = await startChatKernel(parent, generationRoot, { api, sandbox }, chatHost, {
     generation,
     service,
@@ -161,7 +172,7 @@ describe("a chat's MCP servers and plugins", () => {
       api = await startFakeMessagesApi();
       sandbox = await createAgentSandbox();
       service = await startOAuthService({ modelApi: api.baseUrl });
-      const generation = await workerGeneration(parent);
+      const generation = await sealedGeneration();
       const directory = await processes.freshDirectory('kernel-chat-servers');
       // Every tool is then offered in the request's tool list, rather than announced for a later search.
       const env = {
