@@ -1,13 +1,43 @@
 import { defineConfig } from 'vitest/config';
 
+// Tests that stage this checkout with the product's own staging hash the checkout's files and refuse a stage
+// whose sources changed meanwhile; other tests hard-link those files into generations of their own, which changes
+// the files' status. So these run after all the others, one at a time.
+const checkoutStagingTests = [
+  'src/kernel/lifecycle/generations/checkout-stage.test.ts',
+  'src/main/kernel/kernel-restart.test.ts',
+  'src/main/start/start-process.test.ts',
+];
+
+const shared = {
+  testTimeout: 30_000,
+  hookTimeout: 30_000,
+  pool: 'forks',
+} as const;
+
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
-    exclude: ['dist/**', 'node_modules/**'],
     globalSetup: ['test/support/global-setup.ts'],
-    testTimeout: 30_000,
-    hookTimeout: 30_000,
-    pool: 'forks',
     reporters: process.env.CI ? ['default', ['json', { outputFile: 'test-results.json' }]] : ['default'],
+    projects: [
+      {
+        test: {
+          ...shared,
+          name: 'tree',
+          include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+          exclude: ['dist/**', 'node_modules/**', ...checkoutStagingTests],
+          sequence: { groupOrder: 0 },
+        },
+      },
+      {
+        test: {
+          ...shared,
+          name: 'checkout staging',
+          include: checkoutStagingTests,
+          fileParallelism: false,
+          sequence: { groupOrder: 1 },
+        },
+      },
+    ],
   },
 });

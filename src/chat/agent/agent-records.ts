@@ -165,6 +165,8 @@ export interface AgentPackageContext {
   capabilities: readonly McpCapability[];
   attached: readonly string[];
   mcpStore: McpStore;
+  /** The plugins the project's packages require, loaded beside the chat's own. Default: none. */
+  requiredPlugins?: readonly { type: 'local'; path: string }[];
 }
 
 export interface ChatSessionRecord {

@@ -10,6 +10,7 @@ import {
 } from '../../../test/fixtures/chat/chat-agent-harness.js';
 import { waitUntil } from '../../../test/support/process-state.js';
 import type { ChatAgentOptions } from './agent-records.js';
+import { turnPlugins } from './turn-plan.js';
 
 const harness = useChatAgentHarness();
 const { startAgent } = harness;
@@ -187,6 +188,36 @@ describe('the options of a turn', () => {
     await agent.sendMessage('two');
     const second = await harness.queries.run(1);
     expect(Object.keys(second.options.mcpServers ?? {}).sort()).toEqual(['acme', 'docs']);
+  });
+});
+
+describe('the plugins of a turn', () => {
+  const config = (plugins: unknown[]) =>
+    ({ serverUrl: 'https://x.example', workingDirectory: '/game', plugins }) as never;
+  const required = (...paths: string[]) =>
+    ({
+      capabilities: [],
+      attached: [],
+      mcpStore: { servers: {}, projectServers: {} },
+      requiredPlugins: paths.map((path) => ({ type: 'local', path })),
+    }) as never;
+  it.each([
+    [
+      'an installed record becomes its folder',
+      config([{ id: 'sky@local', name: 'sky', installPath: '/p/sky' }]),
+      undefined,
+      ['/p/sky'],
+    ],
+    ['a local folder stays as it is', config([{ type: 'local', path: '/p/rain' }]), undefined, ['/p/rain']],
+    [
+      'required plugins follow, each folder once',
+      config([{ id: 'a', name: 'a', installPath: '/p/a' }]),
+      required('/cache/b', '/p/a'),
+      ['/p/a', '/cache/b'],
+    ],
+    ['a record without a folder is left out', config([{ id: 'bad', name: 'bad' }]), required(), []],
+  ])('%s', (_case, settings, context, folders) => {
+    expect(turnPlugins(settings, context)).toEqual(folders.map((path) => ({ type: 'local', path })));
   });
 });
 

@@ -24,7 +24,7 @@ import {
   processSkipsPermissions,
   type StartAgentQueryOptions,
 } from './agent-query.js';
-import type { ChatAgentOptions } from './agent-records.js';
+import type { AgentPackageContext, ChatAgentOptions, ChatSettings } from './agent-records.js';
 import { resolveReasoningEffort } from './agent-request-choices.js';
 import { agentQueryOptions } from './agent-selection.js';
 import { type AgentState, catalogModel } from './agent-state.js';
@@ -75,6 +75,29 @@ export function turnServers(state: AgentState, options: ChatAgentOptions): TurnS
     servers[name] = server;
   }
   return servers;
+}
+
+/**
+ * The Claude plugins of a turn: the chat's installed plugins, then the ones its project's packages require,
+ * each folder once. The settings keep an installed plugin as its record ({`id`, `name`, `installPath`}); the
+ * program takes a local folder.
+ */
+export function turnPlugins(
+  config: ChatSettings,
+  context: AgentPackageContext | undefined,
+): Array<{ type: 'local'; path: string }> {
+  const folders: string[] = [];
+  for (const entry of (config.plugins ?? []) as unknown[]) {
+    const record = entry as { type?: unknown; path?: unknown; installPath?: unknown };
+    const folder = typeof record.installPath === 'string' ? record.installPath : record.path;
+    if (typeof folder === 'string' && folder !== '') {
+      folders.push(folder);
+    }
+  }
+  for (const required of context?.requiredPlugins ?? []) {
+    folders.push(required.path);
+  }
+  return [...new Set(folders)].map((path) => ({ type: 'local' as const, path }));
 }
 
 /** The inputs of the query's environment: endpoint, credentials, model, tier, effort and catalog facts. */
@@ -155,7 +178,7 @@ export function turnQueryOptions(
     ),
   );
   const serverNames = Object.keys(servers);
-  const plugins = config.plugins ?? [];
+  const plugins = turnPlugins(config, options.packageContext?.());
   const loadParentMemoryFiles = options.sessionLoadParentMemoryFiles ?? config.loadParentMemoryFiles;
   const settings = turnFlagSettings({
     projectFolder: state.workingDirectory,

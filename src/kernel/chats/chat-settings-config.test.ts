@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { type LogRecord, setLogSink } from '../../common/index.js';
-import type { ReservationHandle } from '../workers/index.js';
+import { type ReservationHandle, workerConfigDataSchema } from '../workers/index.js';
 import { chatSettingsUnreadable, createChatSettingsConfig } from './chat-settings-config.js';
 
 let folder: string;
@@ -55,6 +55,24 @@ describe("a chat's configuration read from the settings file", () => {
       model: 'claude-opus-4',
       serverUrl: 'https://settings.example',
     });
+  });
+
+  it('carries the enabled installed plugins as the plain records a worker configuration takes', async () => {
+    const installed = (id: string, enabled: boolean) => ({
+      id,
+      name: id.split('@')[0],
+      installPath: `/plugins/${id}`,
+      source: { type: 'local', path: `/plugins/${id}` },
+      enabled,
+      installedAt: 1,
+    });
+    await writeFile(
+      settingsPath,
+      JSON.stringify({ plugins: [installed('sky@local', true), installed('rain@local', false)] }),
+    );
+    const config = await createChatSettingsConfig({ settingsPath })(handle('/game'), undefined);
+    expect(workerConfigDataSchema.shape.plugins.safeParse(config.plugins).success).toBe(true);
+    expect(config.plugins).toEqual([{ id: 'sky@local', name: 'sky', installPath: '/plugins/sky@local' }]);
   });
 
   it('reads a missing or malformed file as empty, and refuses one it cannot read', async () => {

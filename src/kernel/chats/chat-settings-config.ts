@@ -65,6 +65,27 @@ async function readStored(
   return {};
 }
 
+/** Installed plugins one chat's configuration carries. */
+export const chatPluginsLimit = 256;
+
+/**
+ * The installed plugins a chat loads: the enabled ones, each as the plain record a worker configuration
+ * carries; the plugin manager's own fields (source, version, when it was installed) stay in the settings.
+ */
+function chatPlugins(value: unknown): Array<{ id: string; name: string; installPath: string }> {
+  if (!Array.isArray(value)) {
+    return [];
+  }
+  return value
+    .filter((plugin: { enabled?: unknown }) => plugin.enabled !== false)
+    .slice(0, chatPluginsLimit)
+    .map((plugin: { id: string; name: string; installPath: string }) => ({
+      id: plugin.id,
+      name: plugin.name,
+      installPath: plugin.installPath,
+    }));
+}
+
 export function createChatSettingsConfig(
   options: ChatSettingsConfigOptions,
 ): (handle: ReservationHandle, model: string | undefined) => Promise<Record<string, unknown>> {
@@ -83,6 +104,7 @@ export function createChatSettingsConfig(
         config[key] = given;
       }
     }
+    config.plugins = chatPlugins(config.plugins);
     // Each chat works in its own project, against the server its worker serves.
     config.workingDirectory = handle.projectPath;
     const serverUrl = options.serverUrl?.();

@@ -37,7 +37,10 @@ import {
   type WorkerApplicationOptions,
   workerApplicationServiceName,
 } from './worker-application-service.js';
-import { createWorkerContextSnapshots } from './worker-context-snapshot.js';
+import {
+  createWorkerContextSnapshots,
+  type WorkerContextSnapshotOptions,
+} from './worker-context-snapshot.js';
 
 export const noCapabilityHostRefusal =
   'No packages host runs in this Kernel, so no capability can be attached to a chat. Nothing was changed.';
@@ -53,6 +56,8 @@ export interface KernelChatCompositionOptions
   sessions?: Omit<SessionServicesOptions, 'registry' | 'controllerFor'>;
   /** How Tools changes reach running chats. Default: no packages host, so no capability can be attached. */
   tools?: Partial<Omit<ToolsDeliveryOptions, 'registry'>>;
+  /** The MCP store and plugin sources of a chat's worker context. Default: none (no servers, no plugins). */
+  context?: Omit<WorkerContextSnapshotOptions, 'toolsSettled'>;
 }
 
 export interface KernelChatComposition {
@@ -146,7 +151,10 @@ export function composeKernelChatHost(
     native,
     projects,
     // A worker never reads a chat's context in the middle of one of its Tools changes.
-    readWorkerContext: createWorkerContextSnapshots({ toolsSettled: (scopeId) => tools.settled(scopeId) }),
+    readWorkerContext: createWorkerContextSnapshots({
+      ...options.context,
+      toolsSettled: (scopeId) => tools.settled(scopeId),
+    }),
     tools,
     services: {
       [localProjectsServiceName]: projects.service,

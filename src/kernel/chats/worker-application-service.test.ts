@@ -6,6 +6,7 @@ import {
   editorLaunchPending,
   fabCardShown,
   projectCreationRunning,
+  toolRequestRunning,
   type WorkerApplicationOptions,
 } from './worker-application-service.js';
 
@@ -112,12 +113,14 @@ describe('the worker-application service', () => {
   it.each([
     ['create-project', projectCreationRunning, { template: 'platformer' }],
     ['fab-sign-in-card', fabCardShown, { tool: 'fab_search' }],
+    ['tool-request', toolRequestRunning, { alert: { title: 'Turn on Sky painting for this chat?' } }],
   ])('refuses a second %s under the same request id while the first runs', async (name, busy, request) => {
     const finishers: Array<(value: unknown) => void> = [];
     const wait = () => new Promise((resolve) => finishers.push(resolve));
     const { call, scopeId } = serviceOf({
       createProject: wait,
       askFabSignIn: wait as never,
+      askToolRequest: wait,
     });
     const first = call(name, [scopeId, 'sdk-1', 'r1', request]);
     await expect(call(name, [scopeId, 'sdk-1', 'r1', request])).rejects.toMatchObject({
@@ -131,7 +134,7 @@ describe('the worker-application service', () => {
       finish('signin');
     }
     const answers = await Promise.all([first, second]);
-    expect(answers[0]).toEqual(name === 'fab-sign-in-card' ? { answer: 'signin' } : 'signin');
+    expect(answers[0]).toEqual(name === 'create-project' ? 'signin' : { answer: 'signin' });
   });
 
   it("reads an installed engine's progress while it runs and refuses it while no packages host runs", async () => {

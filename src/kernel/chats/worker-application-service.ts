@@ -23,6 +23,7 @@ export const editorLaunchPending = 'This editor launch is already pending.';
 export const projectCreationRunning = 'This project creation is already running.';
 export const fabCardShown = 'This Fab sign-in card is already shown.';
 export const invocationRunning = 'This engine invocation is already running.';
+export const toolRequestRunning = 'This tool request card is already shown.';
 
 /** How long a window may take to render an HTML preview: the worker's own wait for it. */
 export const htmlPreviewLimitMs = 30_000;
@@ -90,6 +91,12 @@ export interface WorkerApplicationOptions {
   setMcpServerSecret?: (context: WorkerApplicationContext, request: unknown) => Promise<string>;
   /** Opens a file of the project in a window's preview. */
   openPreview?: (context: WorkerApplicationContext, target: unknown, signal: AbortSignal) => Promise<unknown>;
+  /** Shows a chat's tool request card through the host prompts and answers the person's choice. */
+  askToolRequest?: (
+    context: WorkerApplicationContext,
+    card: unknown,
+    signal: AbortSignal,
+  ) => Promise<unknown>;
   /** Renders an HTML page offscreen in a window. */
   previewHtml?: (
     context: WorkerApplicationContext,
@@ -284,6 +291,7 @@ export function createWorkerApplicationService(options: WorkerApplicationOptions
     openPreview,
     previewHtml,
     askFabSignIn,
+    askToolRequest,
   } = options;
   if (persistTrustedRoot !== undefined) {
     commands['persist-trusted-root'] = command(async (context, [projectRoot, root]) => {
@@ -391,6 +399,16 @@ export function createWorkerApplicationService(options: WorkerApplicationOptions
     commands['open-preview'] = command((context, [target]) =>
       openPreview(context, recordArgument(target, 'A preview target'), lifetime.signal),
     );
+  }
+  if (askToolRequest !== undefined) {
+    // The card waits for a person, so the worker can withdraw it (its call ended, its chat closed) by its id.
+    cancellable('tool-request', toolRequestRunning, async (context, signal, [card]) => ({
+      answer: await askToolRequest(
+        context,
+        recordArgument(card, 'A tool request card'),
+        AbortSignal.any([lifetime.signal, signal]),
+      ),
+    }));
   }
   if (previewHtml !== undefined) {
     commands['preview-html'] = command((context, [request]) =>

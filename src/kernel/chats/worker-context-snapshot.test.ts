@@ -27,4 +27,57 @@ describe("a worker's context snapshot", () => {
     (handle as unknown as { attached: string[] }).attached = [];
     expect(() => snapshot.assertCurrent()).toThrow(expect.objectContaining({ code: 'tools_changed' }));
   });
+
+  it("carries every user server, only the chat's own project servers, and the plugins its project requires", async () => {
+    const entry = (command: string) => ({
+      transport: { command, env: { TOKEN: 'kept-in-the-store' } },
+      enabled: true,
+      source: 'user' as const,
+      addedAt: 1,
+    });
+    const handle = {
+      id: 's1',
+      projectPath: '/work/game',
+      attached: [],
+      assertCurrent: () => {},
+    } as unknown as WorkerChatHandle;
+    let revision = 0;
+    const required = {
+      requiredPlugins: [{ type: 'local' as const, path: '/cache/acme' }],
+      pluginSkills: ['sky'],
+    };
+    const read = createWorkerContextSnapshots({
+      toolsSettled: async () => {},
+      readMcpStore: async () => ({
+        servers: { shared: entry('shared') },
+        projectServers: {
+          '/work/game/': { own: entry('own') },
+          '/work/other': { foreign: entry('foreign') },
+        },
+        retiredFingerprints: ['a'.repeat(64)],
+      }),
+      readPluginContext: async (projectPath) =>
+        projectPath === '/work/game' ? required : { requiredPlugins: [], pluginSkills: [] },
+      pluginRevision: () => revision,
+    });
+    const snapshot = await read(handle);
+    expect(workerContextDataSchema.safeParse(snapshot.data).success).toBe(true);
+    expect(snapshot.data).toMatchObject({
+      mcpStore: {
+        servers: { shared: entry('shared') },
+        // Keyed by the chat's project folder as the worker names it, whatever spelling the settings used.
+        projectServers: { '/work/game': { own: entry('own') } },
+        retiredFingerprints: ['a'.repeat(64)],
+      },
+      requiredPlugins: required.requiredPlugins,
+      pluginSkills: ['sky'],
+    });
+    snapshot.assertCurrent();
+    // A change of the installer's plugins since the read stands for another plugin list.
+    revision += 1;
+    expect(() => snapshot.assertCurrent()).toThrow(expect.objectContaining({ code: 'tools_changed' }));
+
+    const elsewhere = await read({ ...handle, projectPath: '/work/third' } as unknown as WorkerChatHandle);
+    expect(elsewhere.data).toMatchObject({ mcpStore: { projectServers: {} }, requiredPlugins: [] });
+  });
 });

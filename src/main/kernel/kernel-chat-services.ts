@@ -8,6 +8,7 @@
  * reviews) it fills.
  */
 import { homedir } from 'node:os';
+import { join } from 'node:path';
 import { storedSettingsPath } from '../../analytics/index.js';
 import {
   type ChatSessionStore,
@@ -27,6 +28,7 @@ import {
   createClaudePluginsService,
   createExtensionApprovalsService,
   createHostLifecycle,
+  createHostPrompts,
   createIntentServices,
   createMcpServersService,
   createModelCatalogService,
@@ -75,7 +77,13 @@ import {
   type WorkerAgentSeed,
   type WorkerSessionRecord,
 } from '../../kernel/index.js';
-import { writeConfig } from '../../settings/index.js';
+import {
+  claudePluginInstaller,
+  type McpStore,
+  readMcpStore,
+  workerPluginContext,
+  writeConfig,
+} from '../../settings/index.js';
 
 export const projectNotGrantedSentence =
   'This connection was not granted this project. Open its folder again through the Kernel.';
@@ -149,6 +157,24 @@ export interface KernelChatServices {
   previews: PreviewRequestBroker;
   /** The MCP server secret store the worker application stores secrets through. */
   mcpServers: ReturnType<typeof createMcpServersService>;
+  /** The settings' MCP store as a chat's worker context carries it, read anew at each call. */
+  readMcpStore(): Promise<McpStore>;
+  /** The plugins a project's packages require, with their skills, as a chat's worker context carries them. */
+  readPluginContext(projectPath: string): Promise<{
+    requiredPlugins: { type: 'local'; path: string }[];
+    pluginSkills: string[];
+  }>;
+  /** Rises whenever the plugin dependency installer reports a change of some project's plugins. */
+  pluginRevision(): number;
+  /**
+   * Shows a chat's tool request card to the windows of its project through the package UI requests, and
+   * answers the choice of the person who answered it.
+   */
+  askToolRequest(
+    chat: { projectPath: string; sessionId: string; assertCurrent(): void },
+    card: unknown,
+    signal: AbortSignal,
+  ): Promise<unknown>;
   /** Records the chats a stop of all chats ended, with the sign-in's stop cause, else as the host's own stop. */
   sessionsStopped(chats: Array<{ sessionId: string; cwd: string }>): void;
   /** Records that these chats stopped for the cause, so that each chat's history shows it. */
@@ -303,6 +329,24 @@ export function composeKernelChatServices(
     assertClient,
     authorize: uiAuthorize,
   });
+  // The Kernel's own prompts (tool requests among them) go to the windows that hold a grant of the project.
+  const prompts = createHostPrompts(packageUi.queue, {
+    scope: (projectPath) => {
+      const projectId = localProjectId(projectPath);
+      const folder = wiring.projects().folderOf(projectId);
+      if (folder === undefined) {
+        return undefined;
+      }
+      return {
+        scope: { projectId },
+        assertCurrent: () => {
+          if (wiring.projects().folderOf(projectId) !== folder) {
+            throw projectUnknown();
+          }
+        },
+      };
+    },
+  });
 
   // The settings services share one queue, so that their writes to the one settings file never overlap.
   const capture = (_connection: KernelConnection) => accountOf(signIn);
@@ -336,6 +380,19 @@ export function composeKernelChatServices(
     queue,
     changed: () => watch.changed('claude-plugins'),
     ...(options.home === undefined ? {} : { manager: { home: options.home } }),
+  });
+  // The plugins a project's packages require are read from the project's lock and the plugin cache. No package
+  // manager runs in this Kernel to trust a project, so nothing is installed here; what is installed is read.
+  const installer = claudePluginInstaller({
+    isProjectTrusted: () => false,
+    file,
+    ...(options.home === undefined
+      ? {}
+      : { cacheRoot: join(options.home, '.kestrune', 'plugins', 'packages') }),
+  });
+  let pluginRevision = 0;
+  const stopFollowingPlugins = installer.onDidChange(() => {
+    pluginRevision += 1;
   });
 
   // The saved chats of a project and the reads of one hosted chat.
@@ -607,6 +664,15 @@ export function composeKernelChatServices(
     services: guarded,
     previews: hostUi.queue,
     mcpServers,
+    readMcpStore: async () => readMcpStore(await file.read(), options.environment ?? process.env),
+    readPluginContext: (projectPath) => workerPluginContext(installer, projectPath),
+    pluginRevision: () => pluginRevision,
+    askToolRequest: (chat, card, signal) =>
+      prompts.toolRequest(chat.projectPath, card as Parameters<typeof prompts.toolRequest>[1], {
+        sessionId: chat.sessionId,
+        assertCurrent: () => chat.assertCurrent(),
+        signal,
+      }),
     recordStops,
     sessionsStopped(chats) {
       // The sign-in's cause names an account change or a sign-out; any other stop shows as the host's own.
@@ -634,6 +700,7 @@ export function composeKernelChatServices(
         await watch.close();
         await mcpServers.close();
         await plugins.close();
+        stopFollowingPlugins();
         await library.close();
         for (const reader of Object.values(readers)) {
           await reader.close();

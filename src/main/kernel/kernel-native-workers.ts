@@ -176,7 +176,14 @@ export function startNativeWorkers(
             requestShutdown: options.requestShutdown,
             announceShutdown: () => chatServices.recordStops(shutDown, 'host_shutdown'),
           }),
+      // A chat's worker context carries the settings' MCP servers and the plugins its project's packages require.
       ...options.chatHost,
+      context: {
+        readMcpStore: chatServices.readMcpStore,
+        readPluginContext: chatServices.readPluginContext,
+        pluginRevision: chatServices.pluginRevision,
+        ...options.chatHost?.context,
+      },
       chatWork: { extensionApprovals: chatServices.extensionApprovals, ...options.chatHost?.chatWork },
       workerApplication: {
         // A worker's trusted-folder saves and agent-default clears change the file its chats are read from; its
@@ -188,6 +195,8 @@ export function startNativeWorkers(
           mcpServers: chatServices.mcpServers,
           uiRequests: chatServices.previews,
         }),
+        // A chat's request_tools card waits in the project's package UI requests for a window's answer.
+        askToolRequest: (context, card, signal) => chatServices.askToolRequest(context, card, signal),
         ...(captureHostCatalog === undefined
           ? {}
           : { modelCatalog: createChatModelCatalog(captureHostCatalog) }),

@@ -25,7 +25,7 @@ export const reportedAttachedLimit = 128;
 export const capabilityContractMethod = 'native.sessions.capability-contract';
 export const capabilityRefreshMethod = 'native.sessions.refresh-capabilities';
 
-type ReadyChat = NativeChatResource & { session: HostedChat; agent: NativeChatAgent };
+export type ReadyChat = NativeChatResource & { session: HostedChat; agent: NativeChatAgent };
 
 /** A running agent whose package tools can be published into its running query. */
 interface RefreshableAgent {
@@ -46,6 +46,11 @@ export interface NativeCapabilityRefreshOptions {
 
 export interface NativeCapabilityRefresh {
   handlers: Record<string, (args: unknown[]) => unknown>;
+  /**
+   * Reads the chat's package context from the Kernel and keeps it for the chat's next turn, so that the MCP
+   * servers and plugins the settings name now are the ones that turn starts.
+   */
+  load(chat: ReadyChat): Promise<void>;
   /** The package context the chat's turns take, once a refresh read one. */
   contextOf(resource: NativeChatResource): AgentPackageContext | undefined;
 }
@@ -76,6 +81,21 @@ async function turnEnds(agent: NativeChatAgent): Promise<boolean> {
     await new Promise((resolve) => setTimeout(resolve, endingTurnPollMs));
   }
   return true;
+}
+
+/** The package context a chat's turns take from the Kernel's answer. */
+function agentContextOf(context: WorkerContext, attached: readonly string[]): AgentPackageContext {
+  return {
+    capabilities: context.data.capabilities.map((capability) => ({ ...capability })),
+    attached: [...attached],
+    mcpStore: {
+      servers: context.data.mcpStore.servers as AgentPackageContext['mcpStore']['servers'],
+      projectServers: context.data.mcpStore
+        .projectServers as AgentPackageContext['mcpStore']['projectServers'],
+      retiredFingerprints: [...context.data.mcpStore.retiredFingerprints],
+    },
+    requiredPlugins: context.data.requiredPlugins.map((plugin) => ({ type: 'local', path: plugin.path })),
+  };
 }
 
 function isRefreshable(agent: unknown): agent is RefreshableAgent {
@@ -125,16 +145,7 @@ export function createNativeCapabilityRefresh(
         `This chat has more than ${reportedAttachedLimit} attached capabilities, more than a worker can report.`,
       );
     }
-    contexts.set(chat, {
-      capabilities: context.data.capabilities.map((capability) => ({ ...capability })),
-      attached,
-      mcpStore: {
-        servers: context.data.mcpStore.servers as AgentPackageContext['mcpStore']['servers'],
-        projectServers: context.data.mcpStore
-          .projectServers as AgentPackageContext['mcpStore']['projectServers'],
-        retiredFingerprints: [...context.data.mcpStore.retiredFingerprints],
-      },
-    });
+    contexts.set(chat, agentContextOf(context, attached));
     // A running query takes the new tools now; otherwise the next turn builds its servers from the context.
     if (chat.agent.isTurnActive() && isRefreshable(chat.agent)) {
       try {
@@ -161,7 +172,19 @@ export function createNativeCapabilityRefresh(
     };
   }
 
+  async function load(chat: ReadyChat): Promise<void> {
+    const sdkSessionId = chat.agent.getSessionId();
+    const hostSessionId = chat.session.id;
+    const context = await tracked(chat, readContext(options.kernel, chat.scopeId));
+    check(chat, sdkSessionId, hostSessionId);
+    if (context.sessionId !== sdkSessionId) {
+      throw refusal('scope_changed', "The Kernel's context belongs to another SDK session of this chat.");
+    }
+    contexts.set(chat, agentContextOf(context, [...new Set(context.data.attached)].sort()));
+  }
+
   return {
+    load,
     handlers: {
       [capabilityContractMethod]: (args) => {
         const { ids } = namedChat(args);

@@ -48,7 +48,7 @@ import { type ApplicationCallHolds, createApplicationCallHolds } from './applica
 import { type ChatToolImages, createChatToolImages } from './chat-tool-images.js';
 import { createCommandChain } from './command-chain.js';
 import { createMcpAppCalls } from './mcp-app-calls.js';
-import { createNativeCapabilityRefresh } from './native-capability-refresh.js';
+import { createNativeCapabilityRefresh, type ReadyChat } from './native-capability-refresh.js';
 import { nativeAnswerHandlers } from './native-chat-answers.js';
 import { createNativeChatPublisher, publishableAttached } from './native-chat-publisher.js';
 import {
@@ -63,6 +63,7 @@ import { type ImageReadSource, listedImageOf, readImage, readImagePage } from '.
 import { nativeOwnerRefusal } from './native-owner-refusals.js';
 import { nativeActivityHandlers } from './native-session-activity.js';
 import { createNativeSettingsCommands, type NativeSettingsCommands } from './native-settings-commands.js';
+import { createNativeToolRequests } from './native-tool-requests.js';
 import { checkReservedChatRequest, type ReservedChatRequest } from './reserved-chat-request.js';
 import { takeTranscriptLease } from './transcript-lease.js';
 
@@ -212,6 +213,8 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
   const openings = new Map<string, Opening>();
   const byScope = new Map<string, NativeChatResource>();
   const byAgent = new Map<NativeChatAgent, NativeChatResource>();
+  // Each chat's app servers, which the agent reads at every turn.
+  const appServersOf = new WeakMap<NativeChatResource, Record<string, unknown>>();
   const reservations = new Map<object, Reservation>();
   const holds = createApplicationCallHolds();
   let draining = false;
@@ -319,6 +322,10 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
     };
     try {
       const agentOptions = settings.agentOptions(configuration, eventBus, resource.scopeId);
+      // The agent reads its app servers at each turn, so the chat's request_tools server joins them once the
+      // chat has its transcript id, and follows its package context from then on.
+      const appServers: Record<string, unknown> = { ...agentOptions.appServers };
+      appServersOf.set(resource, appServers);
       if (!sameFolder(configuration.workingDirectory, reservation.projectPath)) {
         throw nativeOwnerRefusal('policyProject');
       }
@@ -343,6 +350,7 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
         attachmentStore,
         toolImages,
         ...agentOptions,
+        appServers: appServers as ChatAgentOptions['appServers'],
         config: configuration,
         eventBus,
         requireStableSessionIdentity: true,
@@ -446,6 +454,7 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
     currentChat(resource);
     await settings.prepareNativeSpawn?.();
     currentChat(resource);
+    offerToolRequests(resource);
     resource.ready = true;
     await settings.prepareSession?.(
       chat,
@@ -477,6 +486,8 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
     }
     await settings.beforeSend?.(chat, shared);
     currentChat(resource);
+    await loadPackageContext(resource);
+    currentChat(resource);
     await settings.prepareNativeSpawn?.({ renew: false });
     currentChat(resource);
     if (currentModel(resource) !== model) {
@@ -488,6 +499,33 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
     if (resource.agent?.applyHostSettings?.(shared) === true) {
       resource.hostSettingsRevision += 1;
       publishSnapshot(resource);
+    }
+  }
+
+  /**
+   * Each turn takes the chat's package context as the Kernel reads it now (the settings' MCP servers, the
+   * plugins the project requires). A read the Kernel refuses leaves the context the chat had, and the turn runs
+   * with it; the next send asks again.
+   */
+  async function loadPackageContext(resource: NativeChatResource): Promise<void> {
+    if (resource.agent === undefined || resource.session === undefined) {
+      return;
+    }
+    try {
+      await capabilities.load(resource as ReadyChat);
+      offerToolRequests(resource);
+    } catch (error) {
+      currentChat(resource);
+      logger.warn(
+        `classification=package_context_unread scope=${resource.scopeId} code=${(error as { code?: unknown }).code ?? 'none'} — the turn keeps the context it had`,
+      );
+    }
+  }
+
+  function offerToolRequests(resource: NativeChatResource): void {
+    const appServers = appServersOf.get(resource);
+    if (appServers !== undefined) {
+      toolRequests.offer(resource, appServers, capabilities.contextOf(resource));
     }
   }
 
@@ -515,6 +553,7 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
     holds.releaseScope(resource.scopeId);
     historySnapshots.releaseScope(resource.scopeId);
     resource.tracker.close();
+    toolRequests.release(resource);
     await step('native', resource.closeNative);
     await Promise.all([resource.queue.settled(), resource.settings.settled(), resource.modeWrites.settled()]);
     await Promise.allSettled([...resource.pendingWork]);
@@ -1065,6 +1104,7 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
     currentChat,
     publishIds: () => publisher.syncInBackground(),
   });
+  const toolRequests = createNativeToolRequests({ kernel: settings.kernel, currentChat });
   const commands: NativeSettingsCommands = createNativeSettingsCommands({
     findReady,
     admission,
