@@ -1,7 +1,8 @@
 /**
  * The chat store's window on the transcripts the Claude Agent SDK keeps: listing a folder's sessions, reading one
  * session's info and messages, finding and deleting its transcript file. The SDK owns these files; this system
- * only reads them (and deletes a chat the user deletes).
+ * only reads them (and deletes a chat the user deletes). The listing is the transcript lister's, which loads no
+ * SDK; the other reads load the SDK when first used.
  */
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';

@@ -70,7 +70,7 @@ interface TranscriptWindow {
 
 export interface TranscriptListerOptions {
   /** The Claude Code configuration folder. Default: `claudeConfigFolder()` at each listing. */
-  configFolder?: () => string;
+  configFolderImpl?: () => string;
 }
 
 function isEntry(value: unknown): value is Entry {
@@ -160,16 +160,6 @@ function lastText(entries: readonly Entry[], member: string, type?: string): str
     if (type !== undefined && entry.type !== type) {
       continue;
     }
-    const value = stringMember(entry, member);
-    if (value !== undefined) {
-      return value;
-    }
-  }
-  return undefined;
-}
-
-function firstText(entries: readonly Entry[], member: string): string | undefined {
-  for (const entry of entries) {
     const value = stringMember(entry, member);
     if (value !== undefined) {
       return value;
@@ -500,7 +490,7 @@ export function createTranscriptLister(options: TranscriptListerOptions = {}): T
   }
 
   async function listSessions(folder: string): Promise<SdkSessionSummary[]> {
-    const projects = join((options.configFolder ?? claudeConfigFolder)(), 'projects');
+    const projects = join((options.configFolderImpl ?? claudeConfigFolder)(), 'projects');
     const real = await realFolder(folder);
     const files: { path: string; sessionId: string }[] = [];
     for (const transcripts of await transcriptFolders(projects, real)) {
