@@ -61,7 +61,7 @@ const longPrompt = `Make ${'a very large level '.repeat(30)}`;
 const bigPadding = 'x'.repeat(transcriptWindowBytes + 10_000);
 
 /** Transcript fixtures by what they show: each gives the file's text for a session run in `cwd`. */
-const cases: { name: string; text: (id: string, cwd: string) => string }[] = [
+const cases: { name: string; text: (id: string, cwd: string) => string; renamed?: string }[] = [
   {
     name: 'a plain chat',
     text: (id, cwd) => jsonl([entry(id, cwd, 'user', 'Build a platformer'), reply(id, cwd)]),
@@ -225,6 +225,21 @@ const cases: { name: string; text: (id: string, cwd: string) => string }[] = [
         sessionId: id,
       })}\n`,
   },
+  {
+    name: 'a title kept beside the transcript',
+    text: (id, cwd) => jsonl([entry(id, cwd, 'user', 'Before the rename'), reply(id, cwd)]),
+    renamed: JSON.stringify({ customTitle: `  Renamed\u0007chat ${'r'.repeat(300)}` }),
+  },
+  {
+    name: 'a title beside the transcript that is not JSON',
+    text: (id, cwd) => jsonl([entry(id, cwd, 'user', 'Kept prompt'), reply(id, cwd)]),
+    renamed: '{"customTitle":',
+  },
+  {
+    name: 'a session folder without a title',
+    text: (id, cwd) => jsonl([entry(id, cwd, 'user', 'Has sub-agents'), reply(id, cwd)]),
+    renamed: '',
+  },
   { name: 'an empty file', text: () => '' },
   { name: 'a file that is not JSON', text: () => 'not json at all\n\u0000\u0001binary\n' },
   {
@@ -247,6 +262,12 @@ async function writeCases(project: string, first: number): Promise<Map<string, s
     ids.set(testCase.name, id);
     const path = join(folder, `${id}.jsonl`);
     await fs.writeFile(path, testCase.text(id, project));
+    if (testCase.renamed !== undefined) {
+      await fs.mkdir(join(folder, id, 'subagents'), { recursive: true });
+      if (testCase.renamed !== '') {
+        await fs.writeFile(join(folder, id, 'custom-title.json'), testCase.renamed);
+      }
+    }
     // Two cases share a time, so that the order among equal times is compared too.
     const time = new Date(Date.UTC(2026, 2, 2, 0, 0, Math.max(position, 1)));
     await fs.utimes(path, time, time);
@@ -294,6 +315,8 @@ describe('the transcript lister', () => {
     expect(titleOf('a torn line with an entry appended to it')).toBe('After the tear');
     expect(titleOf('a title at the end of a file larger than both windows')).toBe('Big chat');
     expect(titleOf('a custom title longer than the bound')).toHaveLength(transcriptTitleLimit);
+    expect(titleOf('a title kept beside the transcript')).toMatch(/^Renamed chat r+$/);
+    expect(titleOf('a title beside the transcript that is not JSON')).toBe('Kept prompt');
     for (const name of [
       'a side chain',
       'an empty file',

@@ -6,7 +6,7 @@
  */
 import { constants, promises as fs, type Stats } from 'node:fs';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 /** What the chat store uses of a saved chat's session info. */
 export interface SdkSessionSummary {
@@ -315,12 +315,65 @@ function timeOf(text: string | undefined): number | undefined {
   return Number.isNaN(time) ? undefined : time;
 }
 
+/** The file beside a transcript, in the session's own folder, where a chat renamed outside it keeps its title. */
+const renamedTitleFile = 'custom-title.json';
+/** Bytes read of that file. */
+const renamedTitleFileBytes = 65_536;
+/** Characters kept of that title, as the program keeps them. */
+const renamedTitleLimit = 200;
+const invisibleRun = /[\p{Cc}\p{Cf}\u2028\u2029]+/gu;
+const joinerOnly = /^\p{Cf}*?([\u200C\u200D])\p{Cf}*$/u;
+const nonAsciiLetter = /[^\s\p{ASCII}]/u;
+
+/**
+ * A title as the program shows it: trimmed, at most 200 characters, with control and format characters made
+ * blanks, but for a joiner between two letters of a script that needs it.
+ */
+function shownTitle(title: string): string {
+  return [...title.trim().slice(0, 2 * renamedTitleLimit)]
+    .slice(0, renamedTitleLimit)
+    .join('')
+    .replace(invisibleRun, (run: string, offset: number, whole: string) => {
+      const joiner = joinerOnly.exec(run)?.[1];
+      const around = whole.charAt(offset - 1) + whole.charAt(offset + run.length);
+      return joiner !== undefined && nonAsciiLetter.test(around) ? joiner : ' ';
+    })
+    .trim();
+}
+
+async function readRenamedTitle(path: string): Promise<string | undefined> {
+  let text: string;
+  try {
+    const handle = await fs.open(path, 'r');
+    try {
+      const buffer = Buffer.allocUnsafe(renamedTitleFileBytes + 1);
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
+      if (bytesRead > renamedTitleFileBytes) {
+        return undefined;
+      }
+      text = buffer.toString('utf8', 0, bytesRead);
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
+  } catch {
+    return undefined;
+  }
+  try {
+    const record: unknown = JSON.parse(text);
+    const title = isEntry(record) ? record.customTitle : undefined;
+    return typeof title === 'string' ? shownTitle(title) || undefined : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The summary of one transcript, or null when the program's own list would not show it. */
 export function summarizeTranscript(
   sessionId: string,
   window: TranscriptWindow,
   lastModified: number,
   folder: string,
+  renamed?: string,
 ): SdkSessionSummary | null {
   const { head, tail, firstLine } = window;
   // A sub-agent's transcript starts with a side-chain entry; it is part of another chat.
@@ -329,6 +382,7 @@ export function summarizeTranscript(
   }
   const customTitle =
     lastText(tail, 'customTitle', 'custom-title') ||
+    renamed ||
     lastText(head, 'customTitle', 'custom-title') ||
     lastText(tail, 'aiTitle', 'ai-title') ||
     lastText(head, 'aiTitle', 'ai-title') ||
@@ -422,6 +476,13 @@ function identityOf(stats: Stats): string {
   return `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeMs}:${stats.ctimeMs}`;
 }
 
+interface TranscriptFile {
+  path: string;
+  sessionId: string;
+  /** Whether the folder holds one named after the session, where a renamed chat's title is kept. */
+  hasSessionFolder: boolean;
+}
+
 export interface TranscriptLister {
   /** The sessions stored for exactly this folder, newest first, as the agent SDK's session listing gives them. */
   listSessions(folder: string): Promise<SdkSessionSummary[]>;
@@ -439,25 +500,27 @@ export function createTranscriptLister(options: TranscriptListerOptions = {}): T
     }
   }
 
-  async function summaryOf(
-    path: string,
-    sessionId: string,
-    folder: string,
-  ): Promise<SdkSessionSummary | null> {
+  async function summaryOf(file: TranscriptFile, folder: string): Promise<SdkSessionSummary | null> {
+    const { path, sessionId } = file;
     let stats: Stats;
     try {
       stats = await fs.stat(path);
     } catch {
       return null;
     }
+    const titleFile = file.hasSessionFolder ? join(dirname(path), sessionId, renamedTitleFile) : undefined;
+    const titleStats = titleFile === undefined ? undefined : await fs.stat(titleFile).catch(() => undefined);
     const lastModified = stats.mtime.getTime();
-    const identity = `${folder}\n${identityOf(stats)}`;
+    const identity = `${folder}\n${identityOf(stats)}\n${titleStats === undefined ? '' : identityOf(titleStats)}`;
     const known = remembered.get(path);
     if (known !== undefined && known.identity === identity) {
       return known.summary === null ? null : { ...known.summary, lastModified };
     }
     const window = await readWindow(path);
-    const summary = window === null ? null : summarizeTranscript(sessionId, window, lastModified, folder);
+    const renamed =
+      titleFile === undefined || titleStats === undefined ? undefined : await readRenamedTitle(titleFile);
+    const summary =
+      window === null ? null : summarizeTranscript(sessionId, window, lastModified, folder, renamed);
     remember(path, identity, summary);
     return summary;
   }
@@ -492,18 +555,22 @@ export function createTranscriptLister(options: TranscriptListerOptions = {}): T
   async function listSessions(folder: string): Promise<SdkSessionSummary[]> {
     const projects = join((options.configFolderImpl ?? claudeConfigFolder)(), 'projects');
     const real = await realFolder(folder);
-    const files: { path: string; sessionId: string }[] = [];
+    const files: TranscriptFile[] = [];
     for (const transcripts of await transcriptFolders(projects, real)) {
-      for (const name of await folderEntries(transcripts)) {
+      const names = await folderEntries(transcripts);
+      const present = new Set(names);
+      for (const name of names) {
         const matched = sessionFileName.exec(name);
         if (matched?.[1] !== undefined && files.length < transcriptFileLimit) {
-          files.push({ path: join(transcripts, name), sessionId: matched[1] });
+          files.push({
+            path: join(transcripts, name),
+            sessionId: matched[1],
+            hasSessionFolder: present.has(matched[1]),
+          });
         }
       }
     }
-    const summaries = await inTurns(files, readConcurrency, (file) =>
-      summaryOf(file.path, file.sessionId, real),
-    );
+    const summaries = await inTurns(files, readConcurrency, (file) => summaryOf(file, real));
     const newest = new Map<string, SdkSessionSummary>();
     for (const summary of summaries) {
       if (summary === null) {
