@@ -240,6 +240,32 @@ const cases: { name: string; text: (id: string, cwd: string) => string; renamed?
     text: (id, cwd) => jsonl([entry(id, cwd, 'user', 'Has sub-agents'), reply(id, cwd)]),
     renamed: '',
   },
+  {
+    name: 'a chat continued in another session',
+    text: (id, cwd) =>
+      jsonl([
+        entry(id, cwd, 'user', 'Carried on elsewhere'),
+        reply(id, cwd),
+        { type: 'continued-in', continuedInSessionId: sessionId(1), sessionId: id },
+      ]),
+  },
+  {
+    name: 'a chat continued in a session that has no transcript',
+    text: (id, cwd) =>
+      jsonl([
+        entry(id, cwd, 'user', 'Continuation lost'),
+        { type: 'continued-in', continuedInSessionId: sessionId(999), sessionId: id },
+      ]),
+  },
+  {
+    name: 'a chat that went on after its continuation note',
+    text: (id, cwd) =>
+      jsonl([
+        entry(id, cwd, 'user', 'Came back'),
+        { type: 'continued-in', continuedInSessionId: sessionId(1), sessionId: id },
+        entry(id, cwd, 'user', 'One more thing', {}, 1),
+      ]),
+  },
   { name: 'an empty file', text: () => '' },
   { name: 'a file that is not JSON', text: () => 'not json at all\n\u0000\u0001binary\n' },
   {
@@ -325,7 +351,7 @@ describe('the transcript lister', () => {
     ]) {
       expect(titleOf(name)).toBeUndefined();
     }
-    expect(ours).toHaveLength(cases.length - 4);
+    expect(ours).toHaveLength(cases.length - 5);
   });
 
   it('agrees with the SDK on a folder with no transcripts, and on a folder never used', async () => {

@@ -367,6 +367,45 @@ async function readRenamedTitle(path: string): Promise<string | undefined> {
   }
 }
 
+const sessionIdForm = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/**
+ * The session a chat was continued in, when its last word is the program's note of that: a turn that ended
+ * after the note means the chat went on here.
+ */
+function continuationOf(tail: readonly Entry[]): string | undefined {
+  for (let position = tail.length - 1; position >= 0; position -= 1) {
+    const entry = tail[position] as Entry;
+    if (entry.type === 'continued-in') {
+      const id = entry.continuedInSessionId;
+      if (typeof id === 'string') {
+        return sessionIdForm.test(id) ? id : undefined;
+      }
+      continue;
+    }
+    if (entry.type === 'assistant') {
+      const message = entry.message;
+      if (
+        isEntry(message) ? typeof message.stop_reason === 'string' && entry.isApiErrorMessage !== true : false
+      ) {
+        return undefined;
+      }
+    } else if (entry.type === 'user' && firstPromptOf([entry]) !== '') {
+      return undefined;
+    }
+  }
+  return undefined;
+}
+
+/** Whether the session a chat was continued in has a transcript with messages of its own. */
+async function continuationHolds(path: string): Promise<boolean> {
+  const window = await readWindow(path);
+  return (
+    window !== null &&
+    (window.headText.includes('"parentUuid":') || window.tailText.includes('"parentUuid":'))
+  );
+}
+
 /** The summary of one transcript, or null when the program's own list would not show it. */
 export function summarizeTranscript(
   sessionId: string,
@@ -490,11 +529,19 @@ export interface TranscriptLister {
 
 export function createTranscriptLister(options: TranscriptListerOptions = {}): TranscriptLister {
   // A long-lived Kernel lists the same files again and again: a file whose identity is unchanged is not reread.
-  const remembered = new Map<string, { identity: string; summary: SdkSessionSummary | null }>();
+  const remembered = new Map<
+    string,
+    { identity: string; summary: SdkSessionSummary | null; continuedIn: string | undefined }
+  >();
 
-  function remember(path: string, identity: string, summary: SdkSessionSummary | null): void {
+  function remember(
+    path: string,
+    identity: string,
+    summary: SdkSessionSummary | null,
+    continuedIn: string | undefined,
+  ): void {
     remembered.delete(path);
-    remembered.set(path, { identity, summary });
+    remembered.set(path, { identity, summary, continuedIn });
     while (remembered.size > transcriptSummaryMemoryLimit) {
       remembered.delete(remembered.keys().next().value as string);
     }
@@ -513,15 +560,28 @@ export function createTranscriptLister(options: TranscriptListerOptions = {}): T
     const lastModified = stats.mtime.getTime();
     const identity = `${folder}\n${identityOf(stats)}\n${titleStats === undefined ? '' : identityOf(titleStats)}`;
     const known = remembered.get(path);
+    let summary: SdkSessionSummary | null;
+    let continuedIn: string | undefined;
     if (known !== undefined && known.identity === identity) {
-      return known.summary === null ? null : { ...known.summary, lastModified };
+      summary = known.summary === null ? null : { ...known.summary, lastModified };
+      continuedIn = known.continuedIn;
+    } else {
+      const window = await readWindow(path);
+      const renamed =
+        titleFile === undefined || titleStats === undefined ? undefined : await readRenamedTitle(titleFile);
+      summary =
+        window === null ? null : summarizeTranscript(sessionId, window, lastModified, folder, renamed);
+      continuedIn = window === null ? undefined : continuationOf(window.tail);
+      remember(path, identity, summary, continuedIn);
     }
-    const window = await readWindow(path);
-    const renamed =
-      titleFile === undefined || titleStats === undefined ? undefined : await readRenamedTitle(titleFile);
-    const summary =
-      window === null ? null : summarizeTranscript(sessionId, window, lastModified, folder, renamed);
-    remember(path, identity, summary);
+    // A chat the program carried on in another session is listed as that one, once it holds messages.
+    if (
+      summary !== null &&
+      continuedIn !== undefined &&
+      (await continuationHolds(join(dirname(path), `${continuedIn}.jsonl`)))
+    ) {
+      return null;
+    }
     return summary;
   }
 
