@@ -54,6 +54,9 @@ const bashInput = /<bash-input>([\s\S]*?)<\/bash-input>/;
 /** Prompts the program itself wrote (tags it adds, an interruption note), which are not the user's words. */
 const generatedPrompt = /^(?:\s*<[a-z][\w-]*[\s>]|\[Request interrupted by user[^\]]*\])/;
 
+/** The kinds of entry the program appends to a transcript on their own, after the chat's messages. */
+const appendedKinds = new Set(['custom-title', 'ai-title', 'tag']);
+
 type Entry = Record<string, unknown>;
 
 interface TranscriptWindow {
@@ -77,7 +80,7 @@ function isEntry(value: unknown): value is Entry {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The entries of the complete lines in `text`; a line cut by the window or torn by a crash is skipped. */
+/** The entries of complete lines; a line cut by the window or torn by a crash is skipped. */
 function entriesOf(lines: string[]): Entry[] {
   const entries: Entry[] = [];
   for (const line of lines) {
@@ -90,12 +93,12 @@ function entriesOf(lines: string[]): Entry[] {
         entries.push(value);
       }
     } catch {
-      // A line appended after a torn one shares its physical line: the appended entry still counts.
+      // A title or tag the program appended after a torn line shares its physical line, and still counts.
       const start = line.lastIndexOf('{"type":"');
-      if (start > 0) {
+      if (start > 0 && !':,['.includes(line.charAt(start - 1))) {
         try {
           const value: unknown = JSON.parse(line.slice(start));
-          if (isEntry(value)) {
+          if (isEntry(value) && typeof value.type === 'string' && appendedKinds.has(value.type)) {
             entries.push(value);
           }
         } catch {
