@@ -42,7 +42,7 @@ export const transcriptTitleLimit = 2_000;
 /** Characters kept of a first prompt before "…" marks the cut, as the program shows it. */
 const firstPromptLimit = 200;
 /** Transcripts read at the same time in one listing. */
-const readConcurrency = 32;
+const readConcurrency = 128;
 /** Summaries kept between listings, keyed by the file's identity; the oldest is forgotten first. */
 export const transcriptSummaryMemoryLimit = 16_384;
 
@@ -110,7 +110,36 @@ function entriesOf(lines: string[]): Entry[] {
   return entries;
 }
 
-async function readWindow(path: string): Promise<TranscriptWindow | null> {
+/** Transcripts open at the same time in the whole process, however many listings run. */
+const openFileLimit = 64;
+let openFiles = 0;
+const waitingForFile: (() => void)[] = [];
+
+async function withOpenFile<Result>(work: () => Promise<Result>): Promise<Result> {
+  while (openFiles >= openFileLimit) {
+    await new Promise<void>((resume) => waitingForFile.push(resume));
+  }
+  openFiles += 1;
+  try {
+    return await work();
+  } finally {
+    openFiles -= 1;
+    waitingForFile.shift()?.();
+  }
+}
+
+/** Why a file the program did not write as a transcript is none: it is a link, a device or a folder. */
+const notATranscript = new Set(['ELOOP', 'EISDIR', 'ENXIO', 'EMLINK', 'ENOENT', 'ENOTDIR']);
+
+/**
+ * The two windows of a transcript, or null when the file is none (empty, not a regular file); a failed read
+ * (too many open files, an I/O error) is thrown, so that it is not remembered as a file without a chat.
+ */
+function readWindow(path: string): Promise<TranscriptWindow | null> {
+  return withOpenFile(() => readWindowNow(path));
+}
+
+async function readWindowNow(path: string): Promise<TranscriptWindow | null> {
   // A transcript is a regular file the program wrote; a link or a device in its place is not read.
   const flags =
     process.platform === 'win32'
@@ -119,8 +148,11 @@ async function readWindow(path: string): Promise<TranscriptWindow | null> {
   let handle: fs.FileHandle;
   try {
     handle = await fs.open(path, flags);
-  } catch {
-    return null;
+  } catch (error) {
+    if (notATranscript.has((error as NodeJS.ErrnoException).code ?? '')) {
+      return null;
+    }
+    throw error;
   }
   try {
     const stats = await handle.stat();
@@ -144,8 +176,6 @@ async function readWindow(path: string): Promise<TranscriptWindow | null> {
       tail = entriesOf(tailText.split('\n').slice(1));
     }
     return { head, tail, headText, tailText, firstLine: headLines[0] ?? '', size: stats.size };
-  } catch {
-    return null;
   } finally {
     await handle.close().catch(() => undefined);
   }
@@ -402,7 +432,7 @@ function continuationOf(tail: readonly Entry[]): string | undefined {
 
 /** Whether the session a chat was continued in has a transcript with messages of its own. */
 async function continuationHolds(path: string): Promise<boolean> {
-  const window = await readWindow(path);
+  const window = await readWindow(path).catch(() => null);
   return (
     window !== null &&
     (window.headText.includes('"parentUuid":') || window.tailText.includes('"parentUuid":'))
@@ -482,7 +512,7 @@ async function realFolder(folder: string): Promise<string> {
 async function folderEntries(path: string): Promise<string[]> {
   const names: string[] = [];
   try {
-    const folder = await fs.opendir(path, { bufferSize: 256 });
+    const folder = await fs.opendir(path, { bufferSize: 1_024 });
     for await (const entry of folder) {
       names.push(entry.name);
       if (names.length >= transcriptEntryLimit) {
@@ -569,7 +599,13 @@ export function createTranscriptLister(options: TranscriptListerOptions = {}): T
       summary = known.summary === null ? null : { ...known.summary, lastModified };
       continuedIn = known.continuedIn;
     } else {
-      const window = await readWindow(path);
+      let window: TranscriptWindow | null;
+      try {
+        window = await readWindow(path);
+      } catch {
+        // Not remembered: the file is read again at the next listing.
+        return null;
+      }
       const renamed =
         titleFile === undefined || titleStats === undefined ? undefined : await readRenamedTitle(titleFile);
       summary =
@@ -604,7 +640,7 @@ export function createTranscriptLister(options: TranscriptListerOptions = {}): T
       for (const file of (await folderEntries(candidate))
         .filter((file) => sessionFileName.test(file))
         .slice(0, 64)) {
-        const window = await readWindow(join(candidate, file));
+        const window = await readWindow(join(candidate, file)).catch(() => null);
         const cwd = window === null ? undefined : firstMemberText(window.headText, 'cwd');
         if (cwd !== undefined && folderName(cwd) === name) {
           found.push(candidate);
