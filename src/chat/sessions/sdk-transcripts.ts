@@ -11,10 +11,11 @@ import {
   createTranscriptLister,
   type SdkSessionSummary,
   type TranscriptLister,
+  transcriptFolderName,
 } from './transcript-lister.js';
 import type { TranscriptMessage } from './transcript-repair.js';
 
-export { claudeConfigFolder, type SdkSessionSummary };
+export { claudeConfigFolder, type SdkSessionSummary, transcriptFolderName };
 
 export interface SdkTranscripts {
   /** The sessions stored for exactly this folder (its worktrees not included). */
@@ -33,11 +34,6 @@ export interface SdkTranscripts {
 
 /** The length past which the Claude Code program shortens a project folder's name and adds a hash. */
 const projectNameLimit = 200;
-
-/** The name of a folder's transcript folder, as the Claude Code program forms it (before any shortening). */
-export function transcriptFolderName(folder: string): string {
-  return folder.replace(/[^a-zA-Z0-9]/g, '-');
-}
 
 async function isFile(path: string): Promise<boolean> {
   try {

@@ -496,7 +496,7 @@ export function summarizeTranscript(
 }
 
 /** The name of a folder's transcript folder, as the Claude Code program forms it (before any shortening). */
-function folderName(folder: string): string {
+export function transcriptFolderName(folder: string): string {
   return folder.replace(/[^a-zA-Z0-9]/g, '-');
 }
 
@@ -626,7 +626,7 @@ export function createTranscriptLister(options: TranscriptListerOptions = {}): T
 
   /** The transcript folders of `folder`: its own name, or for a long one each shortened name run there. */
   async function transcriptFolders(projects: string, folder: string): Promise<string[]> {
-    const name = folderName(folder);
+    const name = transcriptFolderName(folder);
     if (name.length <= projectNameLimit) {
       return [join(projects, name)];
     }
@@ -642,7 +642,7 @@ export function createTranscriptLister(options: TranscriptListerOptions = {}): T
         .slice(0, 64)) {
         const window = await readWindow(join(candidate, file)).catch(() => null);
         const cwd = window === null ? undefined : firstMemberText(window.headText, 'cwd');
-        if (cwd !== undefined && folderName(cwd) === name) {
+        if (cwd !== undefined && transcriptFolderName(cwd) === name) {
           found.push(candidate);
           break;
         }
