@@ -266,6 +266,14 @@ const cases: { name: string; text: (id: string, cwd: string) => string; renamed?
         entry(id, cwd, 'user', 'One more thing', {}, 1),
       ]),
   },
+  {
+    name: 'a chat run in another folder that forms the same name',
+    text: (id, cwd) => jsonl([entry(id, cwd.replace(/my-game$/, 'my/game'), 'user', 'Not this project')]),
+  },
+  {
+    name: 'a chat run in a folder of the same name that is gone',
+    text: (id, cwd) => jsonl([entry(id, cwd.replace(/my-game$/, 'my.game'), 'user', 'Folder gone')]),
+  },
   { name: 'an empty file', text: () => '' },
   { name: 'a file that is not JSON', text: () => 'not json at all\n\u0000\u0001binary\n' },
   {
@@ -327,8 +335,10 @@ function withBoundedTitles<Summary extends { summary?: string; customTitle?: str
 
 describe('the transcript lister', () => {
   it('answers the summaries the SDK listing answers, in its order, for every kind of transcript', async () => {
-    const project = join(root, 'game');
+    const project = join(root, 'my-game');
     await fs.mkdir(project);
+    // A folder whose path forms the same transcript folder name as the project's.
+    await fs.mkdir(join(root, 'my', 'game'), { recursive: true });
     const ids = await writeCases(project, 1);
     const ours = await createTranscriptLister().listSessions(project);
     const theirs = await sdkListSessions(project);
@@ -351,7 +361,7 @@ describe('the transcript lister', () => {
     ]) {
       expect(titleOf(name)).toBeUndefined();
     }
-    expect(ours).toHaveLength(cases.length - 5);
+    expect(ours).toHaveLength(cases.length - 6);
   });
 
   it('agrees with the SDK on a folder with no transcripts, and on a folder never used', async () => {

@@ -439,6 +439,30 @@ async function continuationHolds(path: string): Promise<boolean> {
   );
 }
 
+/** Whether two different paths form the same transcript folder name. */
+function namesakes(left: string, right: string): boolean {
+  return (
+    transcriptFolderName(left) === transcriptFolderName(right) &&
+    left.replaceAll('\\', '/') !== right.replaceAll('\\', '/')
+  );
+}
+
+/**
+ * Whether a transcript in `folder`'s transcript folder was run in another existing folder whose name forms the
+ * same transcript folder name ("/a/b-c" and "/a/b/c"): that chat is the other folder's, not this one's.
+ */
+async function ranInNamesake(cwd: string, folder: string): Promise<boolean> {
+  // A path with ".." is not resolved here: what it names depends on links along the way, so the chat stays.
+  if (!namesakes(cwd, folder) || /(^|[\\/])\.\.([\\/]|$)/.test(cwd)) {
+    return false;
+  }
+  try {
+    return namesakes(await fs.realpath(cwd), folder);
+  } catch {
+    return false;
+  }
+}
+
 /** The summary of one transcript, or null when the program's own list would not show it. */
 export function summarizeTranscript(
   sessionId: string,
@@ -564,17 +588,22 @@ export function createTranscriptLister(options: TranscriptListerOptions = {}): T
   // A long-lived Kernel lists the same files again and again: a file whose identity is unchanged is not reread.
   const remembered = new Map<
     string,
-    { identity: string; summary: SdkSessionSummary | null; continuedIn: string | undefined }
+    { identity: string; summary: SdkSessionSummary | null; continuedIn?: string; recordedCwd?: string }
   >();
 
   function remember(
     path: string,
     identity: string,
     summary: SdkSessionSummary | null,
-    continuedIn: string | undefined,
+    read: { continuedIn?: string | undefined; recordedCwd?: string | undefined },
   ): void {
     remembered.delete(path);
-    remembered.set(path, { identity, summary, continuedIn });
+    remembered.set(path, {
+      identity,
+      summary,
+      ...(read.continuedIn !== undefined && { continuedIn: read.continuedIn }),
+      ...(read.recordedCwd !== undefined && { recordedCwd: read.recordedCwd }),
+    });
     while (remembered.size > transcriptSummaryMemoryLimit) {
       remembered.delete(remembered.keys().next().value as string);
     }
@@ -595,9 +624,11 @@ export function createTranscriptLister(options: TranscriptListerOptions = {}): T
     const known = remembered.get(path);
     let summary: SdkSessionSummary | null;
     let continuedIn: string | undefined;
+    let recordedCwd: string | undefined;
     if (known !== undefined && known.identity === identity) {
       summary = known.summary === null ? null : { ...known.summary, lastModified };
       continuedIn = known.continuedIn;
+      recordedCwd = known.recordedCwd;
     } else {
       let window: TranscriptWindow | null;
       try {
@@ -611,7 +642,11 @@ export function createTranscriptLister(options: TranscriptListerOptions = {}): T
       summary =
         window === null ? null : summarizeTranscript(sessionId, window, lastModified, folder, renamed);
       continuedIn = window === null ? undefined : continuationOf(window.tail);
-      remember(path, identity, summary, continuedIn);
+      recordedCwd =
+        window === null
+          ? undefined
+          : (lastText(window.tail, 'relocatedCwd', 'relocated') ?? firstMemberText(window.headText, 'cwd'));
+      remember(path, identity, summary, { continuedIn, recordedCwd });
     }
     // A chat the program carried on in another session is listed as that one, once it holds messages.
     if (
@@ -619,6 +654,9 @@ export function createTranscriptLister(options: TranscriptListerOptions = {}): T
       continuedIn !== undefined &&
       (await continuationHolds(join(dirname(path), `${continuedIn}.jsonl`)))
     ) {
+      return null;
+    }
+    if (summary !== null && recordedCwd !== undefined && (await ranInNamesake(recordedCwd, folder))) {
       return null;
     }
     return summary;
