@@ -1,22 +1,21 @@
 /**
  * The chat store's window on the transcripts the Claude Agent SDK keeps: listing a folder's sessions, reading one
  * session's info and messages, finding and deleting its transcript file. The SDK owns these files; this system
- * only reads them (and deletes a chat the user deletes).
+ * only reads them (and deletes a chat the user deletes). The listing is the transcript lister's, which loads no
+ * SDK; the other reads load the SDK when first used.
  */
 import { promises as fs } from 'node:fs';
-import { homedir } from 'node:os';
 import { join } from 'node:path';
+import {
+  claudeConfigFolder,
+  createTranscriptLister,
+  type SdkSessionSummary,
+  type TranscriptLister,
+  transcriptFolderName,
+} from './transcript-lister.js';
 import type { TranscriptMessage } from './transcript-repair.js';
 
-export interface SdkSessionSummary {
-  sessionId: string;
-  summary?: string;
-  lastModified: number;
-  customTitle?: string;
-  firstPrompt?: string;
-  cwd?: string;
-  createdAt?: number;
-}
+export { claudeConfigFolder, type SdkSessionSummary, transcriptFolderName };
 
 export interface SdkTranscripts {
   /** The sessions stored for exactly this folder (its worktrees not included). */
@@ -33,19 +32,8 @@ export interface SdkTranscripts {
   deleteTranscript(sessionId: string, folder: string): Promise<void>;
 }
 
-/** The Claude Code configuration folder: `CLAUDE_CONFIG_DIR`, else ".claude" in the home folder. */
-export function claudeConfigFolder(): string {
-  const configured = process.env.CLAUDE_CONFIG_DIR;
-  return configured !== undefined && configured !== '' ? configured : join(homedir(), '.claude');
-}
-
 /** The length past which the Claude Code program shortens a project folder's name and adds a hash. */
 const projectNameLimit = 200;
-
-/** The name of a folder's transcript folder, as the Claude Code program forms it (before any shortening). */
-export function transcriptFolderName(folder: string): string {
-  return folder.replace(/[^a-zA-Z0-9]/g, '-');
-}
 
 async function isFile(path: string): Promise<boolean> {
   try {
@@ -92,13 +80,23 @@ function summaryOf(info: {
   sessionId: string;
   summary?: string;
   lastModified: number;
+  fileSize?: number | undefined;
   customTitle?: string | undefined;
   firstPrompt?: string | undefined;
+  gitBranch?: string | undefined;
   cwd?: string | undefined;
   createdAt?: number | undefined;
 }): SdkSessionSummary {
   const summary: SdkSessionSummary = { sessionId: info.sessionId, lastModified: info.lastModified };
-  for (const member of ['summary', 'customTitle', 'firstPrompt', 'cwd', 'createdAt'] as const) {
+  for (const member of [
+    'summary',
+    'fileSize',
+    'customTitle',
+    'firstPrompt',
+    'gitBranch',
+    'cwd',
+    'createdAt',
+  ] as const) {
     if (info[member] !== undefined) {
       (summary as unknown as Record<string, unknown>)[member] = info[member];
     }
@@ -106,10 +104,17 @@ function summaryOf(info: {
   return summary;
 }
 
-/** The SDK's own session reads. */
+/** The SDK's own session listing, which the transcript lister answers alike without loading the SDK. */
+export async function sdkListSessions(folder: string): Promise<SdkSessionSummary[]> {
+  return (await (await sdk()).listSessions({ dir: folder, includeWorktrees: false })).map(summaryOf);
+}
+
+/** The process's transcript lister, so that its remembered summaries serve every store of the process. */
+const transcriptLister: TranscriptLister = createTranscriptLister();
+
+/** The session reads of the SDK's transcripts: the listing our own, the rest through the SDK. */
 export const claudeSdkTranscripts: SdkTranscripts = {
-  listSessions: async (folder) =>
-    (await (await sdk()).listSessions({ dir: folder, includeWorktrees: false })).map(summaryOf),
+  listSessions: (folder) => transcriptLister.listSessions(folder),
   getSessionInfo: async (sessionId, folder) => {
     const info = await (await sdk()).getSessionInfo(sessionId, folder === undefined ? {} : { dir: folder });
     return info === undefined ? undefined : summaryOf(info);

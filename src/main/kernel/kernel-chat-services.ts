@@ -241,8 +241,7 @@ export function composeKernelChatServices(
   const { registry, signIn } = wiring;
   const settingsPath = options.settingsPath ?? storedSettingsPath(homedir());
   const metadata = options.metadata ?? createSessionMetadataStore();
-  // The store lists a project's chats through the agent SDK's session listing, which it imports only when it
-  // first lists: importing this composition loads no SDK, but a saved chat list reads it from the runtime.
+  // The store lists a project's chats from their transcript files itself, so a saved chat list loads no SDK.
   const storage = options.storage ?? createChatSessionStore({ metadata });
 
   function assertClient(connection: KernelConnection): void {
