@@ -3,8 +3,8 @@
  * test program, which the real start road (manifest check, launch, lease) runs as it runs a staged app, and one
  * that runs native workers with the chat runtime and the real Claude Code program.
  */
-import { chmod, link, lstat, mkdir, readdir, readlink, symlink, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { chmod, copyFile, link, lstat, mkdir, readdir, readlink, symlink, writeFile } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { NativeRuntimeGeneration } from '../../src/kernel/index.js';
 import { checkRuntimeGeneration } from '../../src/kernel/lifecycle/index.js';
@@ -69,10 +69,30 @@ async function linkTree(source: string, target: string): Promise<void> {
   }
 }
 
+// One copy of the Claude Code program for each parent folder, which that folder's generations link to. The sealed
+// program's guard takes any change of its file's status, a new link among them, as a change of the program, so
+// generations of other test files linking the checkout's own copy would change it under a running worker.
+const programCopies = new Map<string, Promise<string>>();
+
+function programCopyIn(parent: string): Promise<string> {
+  let copy = programCopies.get(parent);
+  if (copy === undefined) {
+    copy = (async () => {
+      const path = join(parent, 'claude-code-program', basename(claudeCodeProgram()));
+      await mkdir(dirname(path), { recursive: true, mode: 0o700 });
+      await copyFile(claudeCodeProgram(), path);
+      await chmod(path, 0o755);
+      return path;
+    })();
+    programCopies.set(parent, copy);
+  }
+  return copy;
+}
+
 /**
  * A sealed generation that runs the real daemon entry script, whose worker role runs chats with the chat runtime
- * and the real Claude Code program: the compiled tree, the packages the daemons, the chat runtime and its crash
- * reports load and the program are hard links into this checkout, so none of the program's 300 MiB is copied.
+ * and the real Claude Code program: the compiled tree and the packages the daemons, the chat runtime and its crash
+ * reports load are hard links into this checkout, and the program a hard link to the one copy of it in `parent`.
  * Its files are the checkout's own: a test that changes one replaces it (rename, then write), never writes into
  * it. Each call makes a generation of its own.
  */
@@ -93,7 +113,7 @@ export async function workerGeneration(
   const program = join(root, stagedClaudePath);
   await mkdir(dirname(program), { recursive: true, mode: 0o700 });
   await link(join(dirname(claudeCodeProgram()), 'package.json'), join(dirname(program), 'package.json'));
-  await link(claudeCodeProgram(), program);
+  await link(await programCopyIn(parent), program);
   await writeFile(join(root, 'desktop-runtime.json'), JSON.stringify(testRuntimeDescriptor(parent)));
   // Its own name makes each such generation another one, as a test that starts a second worker needs.
   await writeFile(join(root, 'generation-name.txt'), folder);
