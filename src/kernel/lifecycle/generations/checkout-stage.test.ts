@@ -84,6 +84,7 @@ describe("the product's stage of this checkout", { timeout: 300_000 }, () => {
     const paths = new Set(runtime.manifest.files.map((row) => row.path));
     // The script runtime is staged alone, and the native packages with the prebuilt one of this platform.
     expect(runtime.manifest.executable).toBe('framework/node');
+    expect(paths.has('app/package.json')).toBe(true);
     expect([...paths].filter((path) => path.startsWith('framework/'))).toEqual(['framework/node']);
     for (const name of [
       'onnxruntime-node',
@@ -122,6 +123,11 @@ describe("the product's stage of this checkout", { timeout: 300_000 }, () => {
     const endpoint = await processes.endpointOf(directory);
     client = await connectChatClient(endpoint, 'window-1');
     expect(client.description.generation).toBe(runtime.manifest.generation);
+    // It reports the checkout's own version, read from the package file staged with it.
+    const { version } = JSON.parse(await readFile(join(repositoryRoot, 'package.json'), 'utf8')) as {
+      version: string;
+    };
+    expect(await readFile(join(directory, 'logs', 'kernel.log'), 'utf8')).toContain(`version=${version}`);
 
     const chat = await openChat(client, sandbox.project);
     const workers = await rolePids(runtime.root, directory, 'worker');

@@ -256,6 +256,7 @@ async function developmentCheckout(
   const checkout = await mkdtemp(join(parent, 'checkout-'));
   const modules = join(checkout, 'node_modules');
   await put(join(checkout, 'dist/daemon/daemon-entry.js'), '// entry\n');
+  await put(join(checkout, 'package.json'), JSON.stringify({ name: 'kestrune', version: '1.0.0' }));
   const framework = join(checkout, 'framework-dist');
   await put(join(framework, 'electron'), '#!/bin/sh\n', 0o755);
   await packageAt(join(modules, sdk), {

@@ -220,6 +220,8 @@ async function developmentLayout(
         ? { source: executablePath, destination: inFramework }
         : { source: framework, destination: frameworkName },
       { source: join(checkout, 'dist'), destination: 'app/dist' },
+      // The application's own package file: a Kernel of this stage reads the version it reports from it.
+      { source: join(checkout, 'package.json'), destination: 'app/package.json' },
       ...placement.sources,
     ],
     executable: inFramework,
