@@ -1,8 +1,6 @@
-import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type FakeMessagesApi,
@@ -20,7 +18,11 @@ import {
   type OpenedChat,
   startChatKernel,
 } from '../../../../test/fixtures/kernel/chat-kernel.js';
-import { builtPath } from '../../../../test/support/built.js';
+import {
+  type DrivenClient,
+  type Settled,
+  startDrivenClient,
+} from '../../../../test/fixtures/kernel/driven-client.js';
 import { type AgentSandbox, createAgentSandbox } from '../../../../test/support/claude-code.js';
 import { createDaemonProcesses } from '../../../../test/support/daemon-processes.js';
 import { workerGeneration } from '../../../../test/support/launcher-generation.js';
@@ -31,19 +33,6 @@ import { type LogRecord, setLogSink, setMinimumLogLevel } from '../../../common/
 // One Kernel, its production worker and one client in a process of its own serve every case in turn; the
 // worker restart comes last.
 const turnLimitMs = 60_000;
-
-type Settled = { value: unknown } | { error: { code: string; message: string } };
-
-/** The client process, driven one line of calls at a time; it copies the Kernel's events to the test. */
-interface DrivenClient {
-  /** Sends the calls together and answers how each settled. */
-  calls(calls: Array<{ method: string; args: unknown[]; commandId?: string }>): Promise<Settled[]>;
-  call(method: string, args: unknown[]): Promise<unknown>;
-  events: Array<{ name: string; value: Record<string, unknown> }>;
-  /** Everything the process printed besides its answers and events: its log. */
-  log(): string;
-  close(): Promise<void>;
-}
 
 let parent: string;
 let api: FakeMessagesApi;
@@ -57,66 +46,6 @@ const processes = createDaemonProcesses();
 const kernelLog: string[] = [];
 let previousSink: ReturnType<typeof setLogSink> | undefined;
 let previousLevel: ReturnType<typeof setMinimumLogLevel> | undefined;
-
-function startDrivenClient(endpointFile: string): Promise<DrivenClient> {
-  const child: ChildProcessWithoutNullStreams = spawn(
-    process.execPath,
-    [builtPath('test/fixtures/kernel/chat-client-process.ts'), '--driven', endpointFile],
-    { stdio: ['pipe', 'pipe', 'pipe'] },
-  );
-  const waiting = new Map<string, (settled: Settled[]) => void>();
-  const events: DrivenClient['events'] = [];
-  let log = '';
-  let next = 0;
-  child.stderr.on('data', (chunk: Buffer) => {
-    log += chunk.toString();
-  });
-  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
-  return new Promise((resolve, reject) => {
-    child.on('exit', (code) => reject(new Error(`The client process ended with ${code}: ${log}`)));
-    createInterface({ input: child.stdout }).on('line', (line) => {
-      let parsed: { driven?: string; id?: string; settled?: Settled[]; name?: string; value?: unknown };
-      try {
-        parsed = JSON.parse(line) as typeof parsed;
-      } catch {
-        parsed = {};
-      }
-      if (parsed.driven === 'event') {
-        events.push({ name: parsed.name as string, value: parsed.value as Record<string, unknown> });
-      } else if (parsed.driven === 'answer' && parsed.id === 'ready') {
-        resolve(client);
-      } else if (parsed.driven === 'answer') {
-        waiting.get(parsed.id as string)?.(parsed.settled as Settled[]);
-        waiting.delete(parsed.id as string);
-      } else {
-        log += `${line}\n`;
-      }
-    });
-    const client: DrivenClient = {
-      calls(calls) {
-        next += 1;
-        const id = `line-${next}`;
-        return new Promise((settle) => {
-          waiting.set(id, settle);
-          child.stdin.write(`${JSON.stringify({ id, calls })}\n`);
-        });
-      },
-      async call(method, args) {
-        const [settled] = (await client.calls([{ method, args }])) as [Settled];
-        if ('error' in settled) {
-          throw Object.assign(new Error(settled.error.message), { code: settled.error.code });
-        }
-        return settled.value;
-      },
-      events,
-      log: () => log,
-      async close() {
-        child.stdin.end();
-        await exited;
-      },
-    };
-  });
-}
 
 /** Polls an asynchronous state until it holds. */
 async function untilAsync(check: () => Promise<boolean>, limitMs: number): Promise<void> {
