@@ -1,19 +1,50 @@
 // The `npm start` program as a person runs it: a real process on a fresh daemon directory and home, which stages
 // this checkout's build (with the packages `npm ci` brought) and runs the Kernel from the staged generation.
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import {
+  type FakeMessagesApi,
+  startFakeMessagesApi,
+  textReply,
+} from '../../../test/doubles/fake-messages-api.js';
+import { type OAuthServiceDouble, startOAuthService } from '../../../test/doubles/service/oauth-service.js';
+import { workerSettings } from '../../../test/fixtures/chat/native-owner-harness.js';
+import {
+  connectChatClient,
+  openChat,
+  readEventsUntil,
+  sendIdentifiedInput,
+} from '../../../test/fixtures/kernel/chat-kernel.js';
+import { authEnvironment, connectDesktop, startAuthRole } from '../../../test/support/auth-roles.js';
 import { builtPath } from '../../../test/support/built.js';
+import { type AgentSandbox, createAgentSandbox } from '../../../test/support/claude-code.js';
 import { createDaemonProcesses, type DaemonProcess } from '../../../test/support/daemon-processes.js';
 import { isRunning, waitUntil } from '../../../test/support/process-state.js';
-import { openKernelClient } from '../../kernel/index.js';
+import { type KernelClient, openKernelClient } from '../../kernel/index.js';
 import { alreadyRunningNotice, interruptedExitCode, interruptedNotice } from './start-process.js';
 
 const startMain = builtPath('src/main/start/start-main.ts');
 const processes = createDaemonProcesses();
 
+let api: FakeMessagesApi | undefined;
+let service: OAuthServiceDouble | undefined;
+let sandbox: AgentSandbox | undefined;
+let chatClient: KernelClient | undefined;
+let signOut: (() => void) | undefined;
+
 afterEach(async () => {
+  chatClient?.close();
+  signOut?.();
   await processes.cleanUp();
+  await service?.close();
+  await api?.close();
+  await sandbox?.remove();
+  chatClient = undefined;
+  signOut = undefined;
+  service = undefined;
+  api = undefined;
+  sandbox = undefined;
 });
 
 async function printed(started: DaemonProcess, text: string, limitMs = 60_000): Promise<void> {
@@ -65,5 +96,41 @@ describe('npm start', { timeout: 300_000 }, () => {
     started.child.kill('SIGINT');
     expect(await started.exited).toBe(0);
     expect(isRunning(endpoint.pid)).toBe(false);
+  });
+
+  it('gives a person signed in on a fresh home a Kernel whose chat opens and answers', async () => {
+    const directory = await processes.freshDirectory('npm-start-chat');
+    api = await startFakeMessagesApi();
+    service = await startOAuthService({ modelApi: api.baseUrl });
+    sandbox = await createAgentSandbox();
+    const env = {
+      ...sandbox.environment,
+      ...authEnvironment(sandbox.home, service),
+      KESTRUNE_DAEMON_DIRECTORY: directory,
+    };
+    // The chat's configuration comes from the person's settings file, pointed at the service.
+    await mkdir(join(sandbox.home, '.kestrune'), { recursive: true });
+    await writeFile(
+      join(sandbox.home, '.kestrune', 'settings.json'),
+      JSON.stringify(workerSettings(sandbox.project, { serverUrl: service.url })),
+    );
+    const auth = await startAuthRole(processes, directory, env);
+    const desktop = await connectDesktop(auth.endpoint, service, { current: { subject: 'account-1' } });
+    signOut = () => desktop.owner.close();
+    await desktop.owner.auth.browserLogin();
+
+    const started = processes.run([startMain], { env });
+    await processes.listening(started, 240_000);
+    chatClient = await connectChatClient(await processes.endpointOf(directory), 'window-1');
+    const chat = await openChat(chatClient, sandbox.project);
+    api.script(textReply('Hello from npm start.'));
+    await sendIdentifiedInput(chatClient, chat, 'Say hello.');
+    await readEventsUntil(chatClient, chat, 0, 'Hello from npm start.');
+    expect(api.scriptedRequests()).toHaveLength(1);
+    chatClient.close();
+    chatClient = undefined;
+
+    started.child.kill('SIGINT');
+    expect(await started.exited).toBe(0);
   });
 });
