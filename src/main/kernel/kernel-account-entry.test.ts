@@ -133,7 +133,14 @@ describe("the Kernel process's account", { timeout: 150_000 }, () => {
     // The Kernel found the owner and registered itself as a runtime of its process.
     await readUntil(registration, (record) => record?.id === endpoint.instanceId, 30_000);
     expect(await readJson(registration)).toMatchObject({ host: { pid: kernel.child.pid } });
-    expect(await desktop.owner.registrationConnectionState(endpoint.instanceId)).toBe('connected');
+    // On a loaded machine its connection to the owner may still be settling when the record appears, so the state
+    // is read until it holds, for a bounded time.
+    let state = await desktop.owner.registrationConnectionState(endpoint.instanceId);
+    for (const deadline = Date.now() + 10_000; state !== 'connected' && Date.now() < deadline; ) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      state = await desktop.owner.registrationConnectionState(endpoint.instanceId);
+    }
+    expect(state).toBe('connected');
     // A second start is refused at the lease, before it follows the sign-in: it registers nothing.
     const second = processes.startKernel(directory, { env });
     expect(await second.exited).toBe(1);
