@@ -7,9 +7,7 @@
  * the MCP server secret store, the stop markers, the default model save, the agent choice keeper, the extension
  * reviews) it fills.
  */
-import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { storedSettingsPath } from '../../analytics/index.js';
 import {
   type ChatSessionStore,
   chatDocumentsFolder,
@@ -81,6 +79,7 @@ import {
   claudePluginInstaller,
   type McpStore,
   readMcpStore,
+  settingsFilePath,
   workerPluginContext,
   writeConfig,
 } from '../../settings/index.js';
@@ -239,7 +238,7 @@ export function composeKernelChatServices(
   options: KernelChatServicesOptions = {},
 ): KernelChatServices {
   const { registry, signIn } = wiring;
-  const settingsPath = options.settingsPath ?? storedSettingsPath(homedir());
+  const settingsPath = options.settingsPath ?? settingsFilePath();
   const metadata = options.metadata ?? createSessionMetadataStore();
   // The store lists a project's chats from their transcript files itself, so a saved chat list loads no SDK.
   const storage = options.storage ?? createChatSessionStore({ metadata });

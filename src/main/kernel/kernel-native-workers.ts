@@ -6,8 +6,7 @@
  * over the same settings file. The chat services are made first, since the chat host's previews, MCP server
  * secrets, stop markers, agent choices and extension reviews are theirs.
  */
-import { homedir } from 'node:os';
-import { storedSettingsPath } from '../../analytics/index.js';
+
 import { createChatWorkerApplication } from '../../chat/host/daemon.js';
 import {
   type CaptureHostCatalog,
@@ -45,6 +44,7 @@ import {
   locateNativeWorkerRuntime,
   verifyExitedWorker,
 } from '../../kernel/lifecycle/index.js';
+import { settingsFilePath } from '../../settings/index.js';
 import { composeKernelChatServices, type KernelChatServicesOptions } from './kernel-chat-services.js';
 
 export interface NativeWorkerStartOptions {
@@ -131,7 +131,7 @@ export function startNativeWorkers(
     (
       signIn as (KernelSessionSignIn & { captureHostCatalog?: CaptureHostCatalog }) | undefined
     )?.captureHostCatalog?.bind(signIn);
-  const settingsPath = options.settingsPath ?? storedSettingsPath(homedir());
+  const settingsPath = options.settingsPath ?? settingsFilePath();
   let composed: KernelChatComposition | undefined;
   // The chats a host shutdown ends, noted before it stops them so that its record names each.
   let shutDown: Array<{ sessionId: string; cwd: string }> = [];

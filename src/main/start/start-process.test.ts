@@ -1,50 +1,35 @@
 // The `npm start` program as a person runs it: a real process on a fresh daemon directory and home, which stages
 // this checkout's build (with the packages `npm ci` brought) and runs the Kernel from the staged generation.
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  type FakeMessagesApi,
-  startFakeMessagesApi,
-  textReply,
-} from '../../../test/doubles/fake-messages-api.js';
-import { type OAuthServiceDouble, startOAuthService } from '../../../test/doubles/service/oauth-service.js';
-import { workerSettings } from '../../../test/fixtures/chat/native-owner-harness.js';
+import { textReply } from '../../../test/doubles/fake-messages-api.js';
 import {
   connectChatClient,
   openChat,
   readEventsUntil,
   sendIdentifiedInput,
 } from '../../../test/fixtures/kernel/chat-kernel.js';
-import { authEnvironment, connectDesktop, startAuthRole } from '../../../test/support/auth-roles.js';
 import { builtPath } from '../../../test/support/built.js';
-import { type AgentSandbox, createAgentSandbox } from '../../../test/support/claude-code.js';
 import { createDaemonProcesses, type DaemonProcess } from '../../../test/support/daemon-processes.js';
 import { isRunning, waitUntil } from '../../../test/support/process-state.js';
+import { type SignedInPerson, signInPerson } from '../../../test/support/signed-in-person.js';
 import { type KernelClient, openKernelClient } from '../../kernel/index.js';
 import { alreadyRunningNotice, interruptedExitCode, interruptedNotice } from './start-process.js';
 
 const startMain = builtPath('src/main/start/start-main.ts');
 const processes = createDaemonProcesses();
 
-let api: FakeMessagesApi | undefined;
-let service: OAuthServiceDouble | undefined;
-let sandbox: AgentSandbox | undefined;
+let person: SignedInPerson | undefined;
 let chatClient: KernelClient | undefined;
-let signOut: (() => void) | undefined;
 
 afterEach(async () => {
   chatClient?.close();
-  signOut?.();
+  person?.signOut();
   await processes.cleanUp();
-  await service?.close();
-  await api?.close();
-  await sandbox?.remove();
+  await person?.close();
   chatClient = undefined;
-  signOut = undefined;
-  service = undefined;
-  api = undefined;
-  sandbox = undefined;
+  person = undefined;
 });
 
 async function printed(started: DaemonProcess, text: string, limitMs = 60_000): Promise<void> {
@@ -100,24 +85,8 @@ describe('npm start', { timeout: 300_000 }, () => {
 
   it('gives a person signed in on a fresh home a Kernel whose chat opens and answers', async () => {
     const directory = await processes.freshDirectory('npm-start-chat');
-    api = await startFakeMessagesApi();
-    service = await startOAuthService({ modelApi: api.baseUrl });
-    sandbox = await createAgentSandbox();
-    const env = {
-      ...sandbox.environment,
-      ...authEnvironment(sandbox.home, service),
-      KESTRUNE_DAEMON_DIRECTORY: directory,
-    };
-    // The chat's configuration comes from the person's settings file, pointed at the service.
-    await mkdir(join(sandbox.home, '.kestrune'), { recursive: true });
-    await writeFile(
-      join(sandbox.home, '.kestrune', 'settings.json'),
-      JSON.stringify(workerSettings(sandbox.project, { serverUrl: service.url })),
-    );
-    const auth = await startAuthRole(processes, directory, env);
-    const desktop = await connectDesktop(auth.endpoint, service, { current: { subject: 'account-1' } });
-    signOut = () => desktop.owner.close();
-    await desktop.owner.auth.browserLogin();
+    person = await signInPerson(processes, directory, { KESTRUNE_DAEMON_DIRECTORY: directory });
+    const { api, sandbox, env } = person;
 
     const started = processes.run([startMain], { env });
     await processes.listening(started, 240_000);

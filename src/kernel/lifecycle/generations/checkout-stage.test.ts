@@ -2,50 +2,36 @@
 // the real daemon entry starts a Kernel from the generation, signed in through a real sign-in service against
 // the OAuth double, and a client's chat comes up in a native worker of that generation and runs a turn against
 // the fake model provider.
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  type FakeMessagesApi,
-  startFakeMessagesApi,
-  textReply,
-} from '../../../../test/doubles/fake-messages-api.js';
-import {
-  type OAuthServiceDouble,
-  startOAuthService,
-} from '../../../../test/doubles/service/oauth-service.js';
-import { workerSettings } from '../../../../test/fixtures/chat/native-owner-harness.js';
+import { textReply } from '../../../../test/doubles/fake-messages-api.js';
 import {
   connectChatClient,
   openChat,
   readEventsUntil,
   sendIdentifiedInput,
 } from '../../../../test/fixtures/kernel/chat-kernel.js';
-import { authEnvironment, connectDesktop, startAuthRole } from '../../../../test/support/auth-roles.js';
 import { repositoryRoot } from '../../../../test/support/built.js';
-import { type AgentSandbox, createAgentSandbox } from '../../../../test/support/claude-code.js';
 import { createDaemonProcesses } from '../../../../test/support/daemon-processes.js';
 import { isRunning } from '../../../../test/support/process-state.js';
+import { type SignedInPerson, signInPerson } from '../../../../test/support/signed-in-person.js';
 import type { KernelClient } from '../../index.js';
 import { readDesktopDescriptor } from './desktop-runtime.js';
 import { stageDesktopRuntime } from './desktop-runtime-stage.js';
 import { runningDeferredChecks } from './runtime-deferred-check.js';
 
 const processes = createDaemonProcesses();
-let api: FakeMessagesApi | undefined;
-let service: OAuthServiceDouble | undefined;
-let sandbox: AgentSandbox | undefined;
+let person: SignedInPerson | undefined;
 let client: KernelClient | undefined;
-let signOut: (() => void) | undefined;
 
 afterEach(async () => {
   client?.close();
-  signOut?.();
+  person?.signOut();
   await Promise.allSettled(runningDeferredChecks());
   await processes.cleanUp();
-  await service?.close();
-  await api?.close();
-  await sandbox?.remove();
+  await person?.close();
+  person = undefined;
 });
 
 /** The pids of the processes whose command line runs `role` on `directory` from below `root`. */
@@ -96,20 +82,8 @@ describe("the product's stage of this checkout", { timeout: 300_000 }, () => {
       expect(paths.has(`app/node_modules/${name}/package.json`)).toBe(true);
     }
 
-    api = await startFakeMessagesApi();
-    service = await startOAuthService({ modelApi: api.baseUrl });
-    sandbox = await createAgentSandbox();
-    const env = { ...sandbox.environment, ...authEnvironment(sandbox.home, service) };
-    // Every chat's configuration is read from the person's settings file; chats work against the fake provider.
-    await mkdir(join(sandbox.home, '.kestrune'), { recursive: true });
-    await writeFile(
-      join(sandbox.home, '.kestrune', 'settings.json'),
-      JSON.stringify(workerSettings(sandbox.project, { serverUrl: service.url })),
-    );
-    const auth = await startAuthRole(processes, directory, env);
-    const desktop = await connectDesktop(auth.endpoint, service, { current: { subject: 'account-1' } });
-    signOut = () => desktop.owner.close();
-    await desktop.owner.auth.browserLogin();
+    person = await signInPerson(processes, directory);
+    const { api, sandbox, env } = person;
 
     const kernel = processes.run(
       [runtime.entry, '--daemon-directory', directory, '--daemon-role', 'kernel'],
