@@ -11,4 +11,5 @@ export * from './model-catalog-view.js';
 export * from './model-choice.js';
 export * from './model-cost.js';
 export * from './project-model-settings.js';
+export * from './retired-notices.js';
 export * from './session-capabilities.js';

@@ -6,6 +6,7 @@ import { type LogRecord, setLogSink } from '../../common/index.js';
 import { createSessionMetadataStore, type SessionMetadataStore } from '../sessions/session-metadata-store.js';
 import { type CapabilityRegistry, createInMemoryCapabilityRegistry } from './capability-registry.js';
 import { resolveCapabilityEntry } from './capability-resolution.js';
+import { acknowledgeRetiredNotices } from './retired-notices.js';
 import { createSessionCapabilities } from './session-capabilities.js';
 
 const registry: CapabilityRegistry = {
@@ -157,5 +158,32 @@ describe('session capabilities', () => {
     await expect(
       capabilities.setSessionCapability({ ...chat, id: 'image-gen', enabled: false }),
     ).rejects.toThrow('Malformed capability attachment revisions');
+  });
+});
+
+describe('retired capability notices', () => {
+  it('are told once acknowledged, with the switches kept, and a refusal inside the update writes nothing', async () => {
+    await store.updateSession(chat, () => ({
+      archived: false,
+      done: false,
+      capabilities: { v: 2, enabled: { 'old-tool': true, 'image-gen': true }, retiredWarned: ['older'] },
+    }));
+    expect((await capabilitiesFor().readSessionCapabilities(chat)).retiredToWarn).toEqual(['old-tool']);
+
+    await expect(
+      acknowledgeRetiredNotices(store, chat, ['old-tool'], () => {
+        throw new Error('The original notice project detached.');
+      }),
+    ).rejects.toThrow('detached');
+    expect((await capabilitiesFor().readSessionCapabilities(chat)).retiredToWarn).toEqual(['old-tool']);
+
+    await acknowledgeRetiredNotices(store, chat, ['old-tool']);
+    await acknowledgeRetiredNotices(store, chat, ['old-tool']);
+    const resolved = await capabilitiesFor().readSessionCapabilities(chat);
+    expect(resolved).toMatchObject({ retired: ['old-tool'], retiredToWarn: [] });
+    expect((await store.readFolder(project))['chat-1']?.capabilities).toMatchObject({
+      enabled: { 'old-tool': true, 'image-gen': true },
+      retiredWarned: ['older', 'old-tool'],
+    });
   });
 });

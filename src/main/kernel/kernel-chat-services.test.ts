@@ -3,7 +3,8 @@
 // requires them all connects), each answers its least command for a project granted through `local-projects`,
 // and a connection without that project's scope is refused with the scope's own sentence. A client's host
 // shutdown then ends the Kernel in order.
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -192,6 +193,7 @@ describe("the Kernel process's chat services", { timeout: 180_000 }, () => {
       HOME: frame.home,
       KESTRUNE_SECRET_BACKEND: 'encrypted-file',
       KESTRUNE_SERVER_URL: frame.service.url,
+      CLAUDE_CONFIG_DIR: join(frame.home, '.claude'),
     };
     await mkdir(join(frame.home, '.kestrune'), { recursive: true });
     const kernel = processes.startKernel(directory, { env });
@@ -237,6 +239,29 @@ describe("the Kernel process's chat services", { timeout: 180_000 }, () => {
       expect(table.map((row) => row.service).filter((name) => name !== 'host-shutdown')).toEqual(
         kernelChatServiceNames.filter((name) => name !== 'host-shutdown'),
       );
+
+      // A saved chat of the project: a retired capability notice it acknowledges is told from then on.
+      const sessionId = randomUUID();
+      // The folder the Claude Code program keeps the project's transcripts in.
+      const transcripts = join(frame.home, '.claude', 'projects', project.replace(/[^a-zA-Z0-9]/g, '-'));
+      await mkdir(transcripts, { recursive: true });
+      const line = {
+        type: 'user',
+        cwd: project,
+        sessionId,
+        message: { role: 'user', content: 'Make a level.' },
+      };
+      await writeFile(join(transcripts, `${sessionId}.jsonl`), `${JSON.stringify(line)}\n`);
+      const notice = { projectScopeId: grant.scopeId, sessionId, ids: ['retired-tool'] };
+      expect(await window.call('capability-acknowledgements.acknowledge', [notice])).toEqual(notice);
+      expect(await window.call('saved-session-capabilities.read', [grant.scopeId, sessionId])).toMatchObject({
+        value: { retiredWarned: ['retired-tool'] },
+      });
+      expect(
+        await outcome(
+          other.call('capability-acknowledgements.acknowledge', [{ ...notice, ids: ['another-tool'] }]),
+        ),
+      ).toEqual({ code: 'scope_unavailable', message: scopeSentence });
 
       // Last: a local client stops the host, and the Kernel ends in order.
       expect(await window.call('host-shutdown.shutdown', [])).toEqual({ stoppedSessions: 0, stopping: true });

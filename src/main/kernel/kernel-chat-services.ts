@@ -9,6 +9,7 @@
  */
 import { join } from 'node:path';
 import {
+  acknowledgeRetiredNotices,
   type ChatSessionStore,
   chatDocumentsFolder,
   createChatSessionStore,
@@ -88,8 +89,6 @@ export const projectNotGrantedSentence =
   'This connection was not granted this project. Open its folder again through the Kernel.';
 export const signedOutSentence = 'Sign in to use the chat services of this host.';
 export const chatNotHostedSentence = 'The original chat is not running on this host.';
-export const acknowledgementsUnkeptSentence =
-  'Retired capability notices are not kept on this host, so none can be acknowledged. Nothing was changed.';
 
 /** The names of the services this composition adds to the Kernel's table. */
 export const kernelChatServiceNames = [
@@ -451,9 +450,8 @@ export function composeKernelChatServices(
     resolve: resolveFolder,
     listSessionRows: (folder, listing) => storage.listSessionRows(folder, listing),
     read: savedCapabilities,
-    acknowledge: async () => {
-      throw refusal('method_unavailable', acknowledgementsUnkeptSentence);
-    },
+    acknowledge: (folder, sessionId, ids, assertCurrent) =>
+      acknowledgeRetiredNotices(metadata, { workingDirectory: folder, sessionId }, ids, assertCurrent),
   });
 
   const catalog = createModelCatalogService({

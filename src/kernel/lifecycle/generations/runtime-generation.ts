@@ -7,8 +7,8 @@
  */
 import { createHash } from 'node:crypto';
 import { realpath } from 'node:fs/promises';
-import { basename, dirname, join, posix, resolve } from 'node:path';
-import { canonicalJson, createLogger, logLine, sha256Hex } from '../../../common/index.js';
+import { basename, dirname, join, resolve } from 'node:path';
+import { createLogger, logLine, sha256Hex } from '../../../common/index.js';
 import {
   DaemonRuntimeMismatchError,
   fileStatIdentity,
@@ -51,7 +51,6 @@ export const runtimePendingWindowMs = 15 * 60_000;
 export const runtimeChangedMessage = 'Runtime generation is incomplete or changed.';
 
 const log = createLogger('daemon:runtime-cache');
-const hex64 = /^[0-9a-f]{64}$/;
 
 export type RuntimeCheckMode = 'damaged' | 'identity' | 'pending' | 'full' | 'uncached';
 
@@ -67,16 +66,19 @@ export interface RuntimeGenerationCheck {
 
 /** The generation of a manifest: SHA-256 of the canonical JSON of its identity and its rows in path order. */
 export function runtimeManifestGeneration(manifest: Omit<RuntimeManifest, 'generation'>): string {
-  const files = [...manifest.files]
-    .map((row) => ({ path: row.path, kind: row.kind, hash: row.hash, executable: row.executable }))
+  // Every Kernel start checks its manifest of thousands of rows, so the canonical text is written here with
+  // the members already in their sorted order, which `JSON.stringify` keeps: the same bytes as `canonicalJson`
+  // without its replacer's copy of every row.
+  const files = manifest.files
+    .map((row) => ({ executable: row.executable, hash: row.hash, kind: row.kind, path: row.path }))
     .sort((left, right) => (left.path < right.path ? -1 : left.path > right.path ? 1 : 0));
   const identity = {
-    version: manifest.version,
-    executable: manifest.executable,
     entry: manifest.entry,
+    executable: manifest.executable,
     files,
+    version: manifest.version,
   };
-  return createHash('sha256').update(canonicalJson(identity)).digest('hex');
+  return createHash('sha256').update(JSON.stringify(identity)).digest('hex');
 }
 
 function isManifestRow(value: unknown): value is RuntimeManifestFile {
@@ -88,23 +90,63 @@ function isManifestRow(value: unknown): value is RuntimeManifestFile {
     isSafeRelativePath(row.path) &&
     row.path !== runtimeManifestName &&
     (row.kind === 'file' || row.kind === 'link') &&
-    typeof row.hash === 'string' &&
-    hex64.test(row.hash) &&
+    isLowerHex64(row.hash) &&
     typeof row.executable === 'boolean'
   );
 }
 
+// A manifest's rows are checked at every Kernel start, before the Kernel serves, thousands of them: these
+// two checks read each path and digest once, character by character, instead of a regular expression and a
+// split per row, which cost more than the rest of the start's manifest work while the engine is still cold.
+
+/** Whether a value is 64 lowercase hexadecimal digits. */
+function isLowerHex64(value: unknown): value is string {
+  if (typeof value !== 'string' || value.length !== 64) {
+    return false;
+  }
+  for (let index = 0; index < 64; index += 1) {
+    const code = value.charCodeAt(index);
+    if (!((code >= 48 && code <= 57) || (code >= 97 && code <= 102))) {
+      return false;
+    }
+  }
+  return true;
+}
+
+const slash = 47;
+const dot = 46;
+
 /** A relative path with "/" separators that never climbs: no empty, "." or ".." segment, no drive or root. */
 export function isSafeRelativePath(value: unknown): value is string {
-  return (
-    typeof value === 'string' &&
-    value !== '' &&
-    !posix.isAbsolute(value) &&
-    !value.includes('\\') &&
-    !value.includes('\0') &&
-    !/^[A-Za-z]:/.test(value) &&
-    !value.split('/').some((part) => part === '..' || part === '' || part === '.')
-  );
+  if (typeof value !== 'string' || value === '') {
+    return false;
+  }
+  const first = value.charCodeAt(0);
+  // A drive such as "C:" (with or without a separator after it).
+  if (value.length >= 2 && value.charCodeAt(1) === 58 && ((first | 32) >= 97 && (first | 32) <= 122)) {
+    return false;
+  }
+  let segmentStart = 0;
+  for (let index = 0; index <= value.length; index += 1) {
+    const code = index === value.length ? slash : value.charCodeAt(index);
+    if (code === 92 || code === 0) {
+      return false;
+    }
+    if (code !== slash) {
+      continue;
+    }
+    const length = index - segmentStart;
+    // Also refuses a leading "/" (an empty first segment: an absolute path).
+    if (
+      length === 0 ||
+      (length === 1 && value.charCodeAt(segmentStart) === dot) ||
+      (length === 2 && value.charCodeAt(segmentStart) === dot && value.charCodeAt(segmentStart + 1) === dot)
+    ) {
+      return false;
+    }
+    segmentStart = index + 1;
+  }
+  return true;
 }
 
 /** Parses a manifest's text; anything that is not a manifest vouching for itself is a mismatch. */
@@ -121,7 +163,7 @@ export function parseRuntimeManifest(text: string): RuntimeManifest {
     typeof value !== 'object' ||
     value === null ||
     typeof value.generation !== 'string' ||
-    !hex64.test(value.generation) ||
+    !isLowerHex64(value.generation) ||
     typeof value.version !== 'string' ||
     !isSafeRelativePath(value.executable) ||
     !isSafeRelativePath(value.entry) ||
@@ -270,7 +312,7 @@ export interface CheckRuntimeGenerationOptions {
 function generationNamedIn(text: string): string | undefined {
   try {
     const generation = (JSON.parse(text) as { generation?: unknown })?.generation;
-    return typeof generation === 'string' && hex64.test(generation) ? generation : undefined;
+    return typeof generation === 'string' && isLowerHex64(generation) ? generation : undefined;
   } catch {
     return undefined;
   }
