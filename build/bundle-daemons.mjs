@@ -83,6 +83,28 @@ const ownAddresses = {
       }
       return undefined;
     });
+    // No module of ours runs for its effects alone (every import names what it uses), so a module none of whose
+    // exports a daemon uses is left out of its chunks. Without this, esbuild keeps every module a face hands on
+    // whose top level builds a table, and the Kernel compiled the shell readers of the chat runtime at start.
+    builder.onResolve({ filter: /^\./ }, async (args) => {
+      if (args.pluginData?.ownModule === true || !args.importer.startsWith(compiled)) {
+        return undefined;
+      }
+      const resolved = await builder.resolve(args.path, {
+        kind: args.kind,
+        importer: args.importer,
+        resolveDir: args.resolveDir,
+        pluginData: { ownModule: true },
+      });
+      if (
+        resolved.errors.length > 0 ||
+        !resolved.path.startsWith(compiled) ||
+        entryPoints.includes(resolved.path)
+      ) {
+        return undefined;
+      }
+      return { path: resolved.path, sideEffects: false };
+    });
   },
 };
 
