@@ -12,6 +12,7 @@ import { createChatWorkerApplication } from '../../chat/host/daemon.js';
 import {
   type CaptureHostCatalog,
   type CheckedNativeRuntime,
+  chatToolImageStores,
   composeKernelChatHost,
   createChatModelCatalog,
   createChatSettingsConfig,
@@ -41,7 +42,6 @@ import {
 import {
   checkNativeWorkerRuntime,
   defaultAttachmentsFolder,
-  kernelToolImages,
   locateNativeWorkerRuntime,
   verifyExitedWorker,
 } from '../../kernel/lifecycle/index.js';
@@ -215,7 +215,7 @@ export function startNativeWorkers(
       },
       sessions: {
         ...(signIn === undefined ? {} : { stopCause: () => signIn.stopCause() }),
-        toolImages: kernelToolImages(options.attachmentsFolder ?? defaultAttachmentsFolder()),
+        toolImages: chatToolImageStores(options.attachmentsFolder ?? defaultAttachmentsFolder()),
         stopMarkers: chatServices.stopMarkers,
         saveDefaultModel: chatServices.saveDefaultModel,
         rememberAgent: chatServices.rememberAgent,
