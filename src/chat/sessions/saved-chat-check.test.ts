@@ -116,6 +116,19 @@ describe("whether a saved chat is one of a project's own", () => {
     expect(await withWorktree(project, '../other')).toEqual({ owned: false, reason: 'not-a-chat-id' });
   });
 
+  it('finds the transcript of a folder whose long name the program shortened', async () => {
+    const long = join(root, 'p'.repeat(220));
+    await mkdir(long);
+    const shortened = join(config, 'projects', `${transcriptFolderName(long).slice(0, 200)}-1a2b3c`);
+    await mkdir(shortened, { recursive: true });
+    await writeFile(join(shortened, `${session}.jsonl`), `${JSON.stringify({ type: 'user', cwd: long })}\n`);
+    expect(await check()(long, session)).toEqual({ owned: true, record: 'transcript' });
+    // Another long folder that shares the beginning of the name did not run it.
+    const namesake = join(root, `${'p'.repeat(220)}q`);
+    await mkdir(namesake);
+    expect(await check()(namesake, session)).toEqual({ owned: false, reason: 'foreign-transcript' });
+  });
+
   it("takes the program's configuration folder from the environment it starts with", () => {
     expect(claudeConfigFolderOf({ CLAUDE_CONFIG_DIR: '/c', HOME: '/h' })).toBe('/c');
     expect(claudeConfigFolderOf({ CLAUDE_CONFIG_DIR: '', HOME: '/h', USERPROFILE: '/h' })).toBe(

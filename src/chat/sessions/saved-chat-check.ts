@@ -12,7 +12,7 @@ import { basename, join, resolve } from 'node:path';
 import { comparablePathForm, isPathInside } from '../paths/index.js';
 import { projectWorktrees } from './git-worktrees.js';
 import { createDraftStore, type DraftStore, isChatId } from './session-drafts.js';
-import { transcriptFolderName, transcriptWindowBytes } from './transcript-lister.js';
+import { transcriptEntryLimit, transcriptFolderName, transcriptWindowBytes } from './transcript-lister.js';
 import { firstMemberText } from './transcript-summary.js';
 
 /** Why a saved chat is not the project's, or that it is and by which record. */
@@ -65,13 +65,22 @@ async function transcriptFolderNames(projects: string, folder: string): Promise<
   }
   // Long names end in a hash this system does not compute; the session's recorded folder decides below.
   const prefix = `${name.slice(0, folderNameLimit)}-`;
+  const found: string[] = [];
+  let looked = 0;
   try {
-    return (await fs.readdir(projects))
-      .filter((entry) => entry.startsWith(prefix))
-      .slice(0, shortenedFolderLimit);
+    for await (const entry of await fs.opendir(projects, { bufferSize: 1_024 })) {
+      looked += 1;
+      if (entry.name.startsWith(prefix)) {
+        found.push(entry.name);
+      }
+      if (found.length >= shortenedFolderLimit || looked >= transcriptEntryLimit) {
+        break;
+      }
+    }
   } catch {
-    return [];
+    return found;
   }
+  return found;
 }
 
 /** The first bytes of a transcript, read without following a link and without waiting on a pipe. */
