@@ -45,9 +45,10 @@ export interface StoredToolImage {
 }
 
 /**
- * A chat's store of the images taken out of its tool results, one per SDK session: files named by the SHA-256
- * of their bytes in the "tool-images" folder of the chat's attachments folder. A tool image a caller stores by
- * hand is an attachment of its own, numbered like the others; the store holds what tool results carried.
+ * A chat's store of the images taken out of its tool results, one per project and SDK session: files named by
+ * the SHA-256 of their bytes under the project's key in the "tool-images" folder of the chat's attachments
+ * folder. A tool image a caller stores by hand is an attachment of its own, numbered like the others; the store
+ * holds what tool results carried.
  */
 export interface ToolImageKeeper {
   /** Takes the images out of a tool's result, answering the result with references in their place. */

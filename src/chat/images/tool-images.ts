@@ -3,4 +3,4 @@
 // clients write into it by this name.
 
 /** The sub-folder of a chat's attachments folder that holds the images taken out of tool results. */
-export const toolImagesFolderName = 'tool-images';
+export { toolImagesFolderName } from '../../shared/index.js';

@@ -346,9 +346,9 @@ describe('tool image reads of a worker chat', () => {
     const images = createToolImageReads({
       resolveChat: () => ({ row: served.row, chatScope: { owner: 'o', assertCurrent: () => {} } }),
       controllerFor: () => native as NativeController,
-      toolImages: (sessionId) => ({
+      toolImages: ({ sdkSessionId, projectPath }) => ({
         read: async (reference) => {
-          asked.push(sessionId);
+          asked.push(`${projectPath}:${sdkSessionId}`);
           if (reference === digest) {
             return { bytes: new Uint8Array(png) };
           }
@@ -365,7 +365,7 @@ describe('tool image reads of a worker chat', () => {
       sessionId: served.sessionId,
       value: { digest, mediaType: 'image/png', byteLength: png.length, bytes: png.toString('base64') },
     });
-    expect(asked).toEqual([served.sessionId]);
+    expect(asked).toEqual([`${served.row.projectPath}:${served.sessionId}`]);
     const refusals: Array<[string, string]> = [
       [damaged, 'image_missing'],
       ['0'.repeat(64), 'image_missing'],

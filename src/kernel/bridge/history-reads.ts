@@ -197,6 +197,10 @@ export function createHistoryReads(options: HistoryReadsOptions): HistoryReads {
   const lifetimeMs = options.lifetimeMs ?? detachedSnapshotLifetimeMs;
   const gate = options.historyGate ?? createHistoryGate();
   const snapshots = new Map<string, Detached>();
+  // Opens still reading their history count against the bounds from before their first wait, so that opens
+  // arriving together cannot each find room and all be held.
+  const opening = new Map<KernelConnection, number>();
+  let openingTotal = 0;
   let characters = 0;
 
   function drop(id: string): boolean {
@@ -256,10 +260,10 @@ export function createHistoryReads(options: HistoryReadsOptions): HistoryReads {
     async open(context, [projectScopeId, scopeId]) {
       const controller = controllerOf(context, text(projectScopeId), text(scopeId));
       const key = JSON.stringify([controller.row.scopeId, controller.row.sdkSessionId]);
-      const mine = [...snapshots.values()].filter(
-        (snapshot) => snapshot.connection === context.connection,
-      ).length;
-      if (mine >= connectionSnapshotLimit || snapshots.size >= kernelSnapshotLimit) {
+      const mine =
+        [...snapshots.values()].filter((snapshot) => snapshot.connection === context.connection).length +
+        (opening.get(context.connection) ?? 0);
+      if (mine >= connectionSnapshotLimit || snapshots.size + openingTotal >= kernelSnapshotLimit) {
         throw new DaemonRpcError(
           'busy',
           'Too many chat histories are open. Close one before opening another.',
@@ -268,9 +272,22 @@ export function createHistoryReads(options: HistoryReadsOptions): HistoryReads {
           },
         );
       }
-      const history = await gate.run(controller.historyKey, () =>
-        readWholeHistory(controller, { stopMarkers: options.stopMarkers }),
-      );
+      opening.set(context.connection, (opening.get(context.connection) ?? 0) + 1);
+      openingTotal += 1;
+      let history: Record<string, unknown>;
+      try {
+        history = await gate.run(controller.historyKey, () =>
+          readWholeHistory(controller, { stopMarkers: options.stopMarkers }),
+        );
+      } finally {
+        openingTotal -= 1;
+        const left = (opening.get(context.connection) ?? 1) - 1;
+        if (left === 0) {
+          opening.delete(context.connection);
+        } else {
+          opening.set(context.connection, left);
+        }
+      }
       const body = JSON.stringify(history);
       if (characters + body.length > kernelSnapshotCharacters) {
         throw new DaemonRpcError(

@@ -10,6 +10,7 @@ import { canonicalJson } from '../../common/index.js';
 import type { KernelCommandContext } from '../services/index.js';
 import { DaemonRpcError } from '../wire/index.js';
 import type { WorkerSessionRecord } from '../workers/index.js';
+import { createInputOutcomes } from './input-outcomes.js';
 import {
   attachedHostOf,
   buildNativeSessionController,
@@ -84,6 +85,8 @@ export interface PreparedCommandsOptions {
   stopping?: { add(scopeId: string): void; delete(scopeId: string): void };
   /** The Kernel lifetime's receipt key. Default: 32 random bytes. */
   secret?: Buffer;
+  /** Whether a chat still lives, by its scope and SDK session ids. Default: every chat lives. */
+  chatLives?: (scopeId: string, sessionId: string) => boolean;
 }
 
 const sentences = {
@@ -347,6 +350,7 @@ export function createPreparedCommands(options: PreparedCommandsOptions): Prepar
   const secret = options.secret ?? randomBytes(32);
   let closing = false;
   const settingsOutcomes = new Map<string, Promise<ChatIdentityAnswer<SettingsApplyValue>>>();
+  const inputs = createInputOutcomes({ chatLives: options.chatLives ?? (() => true) });
   const attachmentOperations = new Map<unknown, number>();
   let attachmentTotal = 0;
 
@@ -562,6 +566,92 @@ export function createPreparedCommands(options: PreparedCommandsOptions): Prepar
     return value.hostSessionId;
   }
 
+  /** The receipt's input, admitted for this connection, with the chat's controller; sent once per command id. */
+  function inputOnce<V>(
+    family: 'input' | 'identified-input',
+    context: KernelCommandContext,
+    [projectScopeId, given]: unknown[],
+    send: (
+      input: {
+        receipt: PreparedCommandReceipt;
+        row: WorkerSessionRecord;
+        controller: NativeSessionController;
+      },
+      calling: () => void,
+    ) => Promise<V>,
+  ): Promise<V> {
+    const project = text(projectScopeId);
+    const receipt = verified(family, given);
+    const row = admit(family, context, project, receipt, receipt.content);
+    const controller = controllerOf(context, project, receipt.scopeId);
+    // Outcomes are kept per control connection: a receipt of another one is reconciled, never answered.
+    const chat = {
+      scopeId: row.scopeId,
+      sessionId: receipt.sessionId,
+      epoch: String(controller.commandEpoch),
+    };
+    return inputs.once(chat, receipt.commandId, (calling) => send({ receipt, row, controller }, calling));
+  }
+
+  /** Sends an identified input's receipt to the worker. */
+  async function sendIdentifiedNow(
+    {
+      receipt,
+      row,
+      controller,
+    }: { receipt: PreparedCommandReceipt; row: WorkerSessionRecord; controller: NativeSessionController },
+    calling: () => void,
+  ): Promise<ChatIdentityAnswer<{ accepted: true; inputUuid: string }>> {
+    const hostSessionId = await observedHost(controller, 'input-identity');
+    assertReceiptHolds('identified-input', controller, receipt, hostSessionId);
+    calling();
+    const value = unwrap(
+      controller,
+      await controller.read(
+        'send-input',
+        [row.sdkSessionId, receipt.content, receipt.inputUuid],
+        receipt.commandId,
+      ),
+    );
+    if (
+      !isRecord(value) ||
+      Object.keys(value).length !== 2 ||
+      value.accepted !== true ||
+      value.inputUuid !== receipt.inputUuid
+    ) {
+      throw incompatibleReply();
+    }
+    return { ...identityOf(row), value: { accepted: true, inputUuid: receipt.inputUuid as string } };
+  }
+
+  /** Sends a plain input's receipt to the chat owner host, bound to the host instance the receipt saw. */
+  async function sendInputNow(
+    {
+      receipt,
+      row,
+      controller,
+    }: { receipt: PreparedCommandReceipt; row: WorkerSessionRecord; controller: NativeSessionController },
+    calling: () => void,
+  ): Promise<ChatIdentityAnswer<{ accepted: true }>> {
+    const hostSessionId = await attachedHostOf(controller);
+    assertReceiptHolds('input', controller, receipt, hostSessionId);
+    const input = receipt.content as { text: string; attachmentIds?: string[] };
+    calling();
+    const reply = await controller.callHost(
+      'sessions.send',
+      [
+        receipt.hostSessionId,
+        input.text,
+        ...(input.attachmentIds === undefined ? [] : [input.attachmentIds]),
+      ],
+      receipt.commandId,
+    );
+    if (!isRecord(reply) || Object.keys(reply).length !== 1 || reply.accepted !== true) {
+      throw incompatibleReply();
+    }
+    return { ...identityOf(row), value: { accepted: true } };
+  }
+
   return {
     async prepareIdentifiedInput(context, [projectScopeId, scopeId, sessionId, generation, given]) {
       const project = text(projectScopeId);
@@ -581,30 +671,8 @@ export function createPreparedCommands(options: PreparedCommandsOptions): Prepar
       return signedAnswer('identified-input', row, unsigned);
     },
 
-    async sendIdentifiedInput(context, [projectScopeId, given]) {
-      const project = text(projectScopeId);
-      const receipt = verified('identified-input', given);
-      const row = admit('identified-input', context, project, receipt, receipt.content);
-      const controller = controllerOf(context, project, receipt.scopeId);
-      const hostSessionId = await observedHost(controller, 'input-identity');
-      assertReceiptHolds('identified-input', controller, receipt, hostSessionId);
-      const value = unwrap(
-        controller,
-        await controller.read(
-          'send-input',
-          [row.sdkSessionId, receipt.content, receipt.inputUuid],
-          receipt.commandId,
-        ),
-      );
-      if (
-        !isRecord(value) ||
-        Object.keys(value).length !== 2 ||
-        value.accepted !== true ||
-        value.inputUuid !== receipt.inputUuid
-      ) {
-        throw incompatibleReply();
-      }
-      return { ...identityOf(row), value: { accepted: true, inputUuid: receipt.inputUuid as string } };
+    async sendIdentifiedInput(context, args) {
+      return inputOnce('identified-input', context, args, sendIdentifiedNow);
     },
 
     async prepareInput(context, [projectScopeId, scopeId, sessionId, generation, given]) {
@@ -613,24 +681,9 @@ export function createPreparedCommands(options: PreparedCommandsOptions): Prepar
       });
     },
 
-    async sendInput(context, [projectScopeId, given]) {
-      const { controller, receipt, row } = await applyWithHost('input', context, projectScopeId, given);
-      const input = receipt.content as { text: string; attachmentIds?: string[] };
-      const reply = await controller.callHost(
-        'sessions.send',
-        [
-          receipt.hostSessionId,
-          input.text,
-          ...(input.attachmentIds === undefined ? [] : [input.attachmentIds]),
-        ],
-        receipt.commandId,
-      );
-      if (!isRecord(reply) || Object.keys(reply).length !== 1 || reply.accepted !== true) {
-        throw incompatibleReply();
-      }
-      return { ...identityOf(row), value: { accepted: true } };
+    async sendInput(context, args) {
+      return inputOnce('input', context, args, sendInputNow);
     },
-
     async prepareQueue(context, [projectScopeId, scopeId, sessionId, generation, given]) {
       const operation = queueOperation(given);
       return prepareWithHost(

@@ -5,6 +5,8 @@
  * Reads pass one gate bounded per connection and across the Kernel, since each holds a whole image in memory.
  */
 import { createHash } from 'node:crypto';
+import { join } from 'node:path';
+import { createToolImageStore, ToolImageStoreError, toolImageFolders } from '../../shared/index.js';
 import type { KernelCommandContext } from '../services/index.js';
 import { DaemonRpcError } from '../wire/index.js';
 import {
@@ -29,11 +31,42 @@ export interface ToolImageSource {
   read(digest: string): Promise<{ bytes: Uint8Array }>;
 }
 
+/** The chat whose tool-image store is asked for: its SDK session in its project's folder. */
+export interface ToolImageChat {
+  sdkSessionId: string;
+  projectPath: string;
+}
+
 export interface ToolImageReadsOptions {
   resolveChat: ResolveChat;
   controllerFor: ControllerFor;
-  /** The tool-image store of a chat's SDK session. Default: none, and every read is refused. */
-  toolImages?: (sdkSessionId: string) => ToolImageSource;
+  /** The tool-image store of a project's SDK session. Default: none, and every read is refused. */
+  toolImages?: (chat: ToolImageChat) => ToolImageSource;
+}
+
+/** The names the attachments folder gives a session's folder; anything else could reach outside it. */
+const sessionFolderName = /^[A-Za-z0-9_-]{1,128}$/;
+
+/**
+ * The stores the Kernel reads a chat's tool images from, which its worker keeps in the session's folder of
+ * `attachmentsFolder` under the project's key; the Kernel never writes them. Images an earlier build kept
+ * under the session alone are still read: a chat is served here only through its project's scope, and its
+ * opening checked that a resumed session's transcript is filed in that project.
+ */
+export function chatToolImageStores(attachmentsFolder: string): (chat: ToolImageChat) => ToolImageSource {
+  return ({ sdkSessionId, projectPath }) => {
+    if (!sessionFolderName.test(sdkSessionId)) {
+      return {
+        read: async () => {
+          throw new ToolImageStoreError('image_missing');
+        },
+      };
+    }
+    return createToolImageStore(
+      sdkSessionId,
+      toolImageFolders(join(attachmentsFolder, sdkSessionId), projectPath),
+    );
+  };
 }
 
 export interface ToolImage {
@@ -139,7 +172,11 @@ export function createToolImageReads(options: ToolImageReadsOptions): ToolImageR
         const row = controller.row;
         let bytes: Uint8Array;
         try {
-          bytes = (await options.toolImages(row.sdkSessionId as string).read(reference)).bytes;
+          bytes = (
+            await options
+              .toolImages({ sdkSessionId: row.sdkSessionId as string, projectPath: row.projectPath })
+              .read(reference)
+          ).bytes;
         } catch (error) {
           throw storeRefusal(error);
         }

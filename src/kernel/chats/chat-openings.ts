@@ -45,6 +45,8 @@ export const openingSignedOutRefusal =
   'No signed-in account can open a chat on this host. Sign in from the app.';
 export const openingAccountChangedRefusal =
   'The signed-in account changed while the chat was being opened. Open it again.';
+export const openingForeignChatRefusal =
+  "This saved chat is not one of this project's chats, so it was not opened. Nothing was read or written; open it from its own project.";
 
 const id = z.string().min(1).max(256);
 
@@ -97,6 +99,12 @@ export interface ChatOpeningsOptions {
   account?: () => OpeningAccount | undefined;
   /** Refuses connections that are not the Kernel's clients. Default: none refused. */
   assertClient?: (context: KernelCommandContext) => void;
+  /**
+   * Whether a saved chat, by its SDK session id, is one of the project's own (its canonical folder): its
+   * transcript filed under the project's folders, links followed, or its draft kept by the project. Default:
+   * none is, so every resume is refused.
+   */
+  ownsSavedChat?: (projectFolder: string, sessionId: string) => Promise<boolean>;
   /** The Kernel lifetime's intent key. Default: 32 random bytes. */
   secret?: Buffer;
   /** Default: `openingPublishMs`. */
@@ -120,6 +128,10 @@ function text(value: unknown): string {
     throw invalidArguments();
   }
   return parsed.data;
+}
+
+function foreignChat(): DaemonRpcError {
+  return new DaemonRpcError('foreign_chat', openingForeignChatRefusal, { executed: false });
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -214,6 +226,25 @@ export function createChatOpenings(options: ChatOpeningsOptions): ChatOpenings {
     };
   }
 
+  /**
+   * A resume names a chat of the opening's own project. The program finds a transcript by its id wherever it is
+   * filed, so any other chat would carry another project's conversation into this one and take its turns.
+   */
+  async function assertOwnChat(folder: string, operation: OpeningOperation): Promise<void> {
+    if (!('resume' in operation)) {
+      return;
+    }
+    let owned = false;
+    try {
+      owned = (await options.ownsSavedChat?.(folder, operation.resume.sessionId)) === true;
+    } catch {
+      owned = false;
+    }
+    if (!owned) {
+      throw foreignChat();
+    }
+  }
+
   function currentAccount(): OpeningAccount {
     const account = options.account?.();
     if (account === undefined) {
@@ -236,6 +267,11 @@ export function createChatOpenings(options: ChatOpeningsOptions): ChatOpenings {
       throw projectUnknown();
     }
     const account = currentAccount();
+    await assertOwnChat(folder, operation);
+    current();
+    if (options.folderOf(projectId) !== folder) {
+      throw projectUnknown();
+    }
     const accountCurrent = (): void => {
       account.assertCurrent?.();
       let now: OpeningAccount | undefined;
@@ -323,6 +359,14 @@ export function createChatOpenings(options: ChatOpeningsOptions): ChatOpenings {
         executed: false,
       });
     }
+    const folder = options.folderOf(intent.projectId);
+    if (folder === undefined) {
+      throw projectUnknown();
+    }
+    // Checked again: the transcript is looked at anew just before the worker reads it.
+    await assertOwnChat(folder, intent.operation);
+    current();
+    reservation.assertCurrent();
     const controller: NativeController = options.parent().controllerFor(row);
     controller.assertCurrent();
     // The intent's command id names the worker call too, so a repeat after a lost answer is the same opening.
@@ -361,12 +405,15 @@ export function createChatOpenings(options: ChatOpeningsOptions): ChatOpenings {
             throw invalidArguments();
           }
           const operation = parsed.data;
-          const key = JSON.stringify([context.connection.clientId, context.commandId]);
-          const stamp = canonicalJson([projectId, operation]);
+          // Keyed by the client and the project, and answered again only to a connection that holds the
+          // project's scope: a client id is whatever a connection names, so it alone proves nothing.
+          const key = JSON.stringify([context.connection.clientId, projectId, context.commandId]);
+          const stamp = canonicalJson(operation);
           const earlier = prepares.get(key);
           if (earlier !== undefined) {
+            projectCheck(context, projectScopeId, projectId)();
             return earlier.then((answer) => {
-              if (canonicalJson([answer.projectId, answer.value.operation]) !== stamp) {
+              if (canonicalJson(answer.value.operation) !== stamp) {
                 throw new DaemonRpcError('invalid_arguments', openingRepeatRefusal, { executed: false });
               }
               return answer;

@@ -52,6 +52,8 @@ export interface KernelChatCompositionOptions
   workerApplication?: Omit<WorkerApplicationOptions, 'resolve'>;
   /** The signed-in account chats open for. Default: none, so every opening is refused `unauthenticated`. */
   openingAccount?: ChatOpeningsOptions['account'];
+  /** Whether a saved chat is one of a project's own, which a resume must name. Default: none is. */
+  openingSavedChat?: ChatOpeningsOptions['ownsSavedChat'];
   /** The session services' policies and sign-in hooks. Default: see `SessionServicesOptions`. */
   sessions?: Omit<SessionServicesOptions, 'registry' | 'controllerFor'>;
   /** How Tools changes reach running chats. Default: no packages host, so no capability can be attached. */
@@ -144,6 +146,7 @@ export function composeKernelChatHost(
     parent,
     folderOf: projects.folderOf,
     account: options.openingAccount,
+    ownsSavedChat: options.openingSavedChat,
     assertClient,
   });
   return {

@@ -156,6 +156,9 @@ export function createSessionServices(options: SessionServicesOptions): SessionS
       }) !== undefined,
     stopping,
     secret: options.secret,
+    // A chat's input outcomes are kept while its row lives; a stopped or lost chat takes none any more.
+    chatLives: (scopeId, sessionId) =>
+      registry.sessions().some((row) => row.scopeId === scopeId && row.sdkSessionId === sessionId),
   });
   const answers = createChatAnswers({ resolveChat, controllerFor, policies });
   // Whole-history reads of one worker lifetime take turns, whether they detach a snapshot or cut a page.

@@ -7,10 +7,12 @@
  * secrets, stop markers, agent choices and extension reviews are theirs.
  */
 
+import { claudeConfigFolderOf, createSavedChatCheck } from '../../chat/daemon.js';
 import { createChatWorkerApplication } from '../../chat/host/daemon.js';
 import {
   type CaptureHostCatalog,
   type CheckedNativeRuntime,
+  chatToolImageStores,
   composeKernelChatHost,
   createChatModelCatalog,
   createChatSettingsConfig,
@@ -40,7 +42,6 @@ import {
 import {
   checkNativeWorkerRuntime,
   defaultAttachmentsFolder,
-  kernelToolImages,
   locateNativeWorkerRuntime,
   verifyExitedWorker,
 } from '../../kernel/lifecycle/index.js';
@@ -115,6 +116,14 @@ function signedInServer(signIn: KernelSessionSignIn): string | undefined {
   }
 }
 
+/** Whether a saved chat is one of a project's own, looked up under the configuration of the workers' program. */
+function ownsSavedChat(
+  environment: () => NodeJS.ProcessEnv,
+): (projectFolder: string, sessionId: string) => Promise<boolean> {
+  const check = createSavedChatCheck({ configFolder: () => claudeConfigFolderOf(environment()) });
+  return async (projectFolder, sessionId) => (await check(projectFolder, sessionId)).owned;
+}
+
 export function startNativeWorkers(
   directory: string,
   identity: { instanceId: string; endpoint: () => DaemonEndpoint },
@@ -168,6 +177,8 @@ export function startNativeWorkers(
     {
       // Chats open for the identity the Kernel's sign-in holds, and their observations end with its stop causes.
       ...(signIn === undefined ? {} : { openingAccount: () => signIn.captureHostIdentity() }),
+      // A resume names a chat of the project's own, filed where the program its workers start files transcripts.
+      openingSavedChat: ownsSavedChat(() => options.environment?.() ?? process.env),
       // A stop of every chat is recorded so that each chat's history shows why it ended.
       sessionsStopped: chatServices.sessionsStopped,
       ...(options.requestShutdown === undefined
@@ -204,7 +215,7 @@ export function startNativeWorkers(
       },
       sessions: {
         ...(signIn === undefined ? {} : { stopCause: () => signIn.stopCause() }),
-        toolImages: kernelToolImages(options.attachmentsFolder ?? defaultAttachmentsFolder()),
+        toolImages: chatToolImageStores(options.attachmentsFolder ?? defaultAttachmentsFolder()),
         stopMarkers: chatServices.stopMarkers,
         saveDefaultModel: chatServices.saveDefaultModel,
         rememberAgent: chatServices.rememberAgent,

@@ -12,7 +12,7 @@ import {
   toolImagesPerResult,
   tooManyImagesText,
 } from './tool-image-blobs.js';
-import { createToolImageStore, toolImageDisplayLimitBytes } from './tool-image-store.js';
+import { createToolImageStore, toolImageDisplayLimitBytes, toolImageFolders } from './tool-image-store.js';
 
 const pixel = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
@@ -195,6 +195,26 @@ describe('the tool images store of a chat', () => {
     const reader = createToolImageStore('chat-1', { directory });
     await change(join(directory, pixelHash));
     await expect(reader.read(pixelHash)).rejects.toMatchObject({ code });
+  });
+
+  it("keeps a chat's images under its project, still reading those kept under the session alone", async () => {
+    const session = join(root, 'session-1');
+    const folders = toolImageFolders(session, '/projects/a');
+    expect(folders.legacyDirectory).toBe(join(session, 'tool-images'));
+    expect(toolImageFolders(session, '/projects/b').directory).not.toBe(folders.directory);
+    const other = createHash('sha256').update('other').digest('hex');
+    await fs.mkdir(folders.legacyDirectory, { recursive: true });
+    await fs.writeFile(join(folders.legacyDirectory, pixelHash), pixel);
+    const store = createToolImageStore('session-1', folders);
+    expect(await store.read(pixelHash)).toEqual({ bytes: new Uint8Array(pixel) });
+    // New images go to the project's own folder only; another project's store never reads them.
+    store.keep(other, Buffer.from('other'));
+    await store.settled();
+    expect(await fs.readdir(folders.directory)).toEqual([other]);
+    const elsewhere = createToolImageStore('session-1', {
+      directory: toolImageFolders(session, '/projects/b').directory,
+    });
+    expect(await elsewhere.load(other)).toBeUndefined();
   });
 
   it('answers nothing for a text that is not an image hash', async () => {

@@ -7,7 +7,7 @@
  */
 import { createHash } from 'node:crypto';
 import { constants, promises as fs } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import {
   atomicWriteFileMode,
   atomicWriteFolderMode,
@@ -34,6 +34,9 @@ export const toolImageDisplayLimitBytes = 16 * 1024 * 1024;
 export const toolImageRewriteMemory = 4_096;
 /** Hashes the store remembers as written; a forgotten one is only checked on disk again. */
 export const toolImageWrittenMemory = 65_536;
+
+/** The folder in a chat's own folder that holds the images taken out of its tool results. */
+export const toolImagesFolderName = 'tool-images';
 
 export const imageMissingMessage = 'This image is no longer stored with its chat.';
 export const imageTooLargeMessage = 'This image is too large to show here.';
@@ -64,9 +67,44 @@ export interface ToolImageStore {
   read(hash: string): Promise<{ bytes: Uint8Array }>;
 }
 
-export interface ToolImageStoreOptions {
-  /** The chat's "tool-images" folder. */
+/** Where one chat's tool images are: its project's own folder, and the one an earlier build kept. */
+export interface ToolImageFolders {
+  /** The folder the store writes and reads first. */
   directory: string;
+  /** The chat's "tool-images" folder itself, where images were kept under the session alone; only read. */
+  legacyDirectory: string;
+}
+
+/** The key of a project's folder among a chat's tool images: the start of the SHA-256 of its resolved path. */
+export function toolImageProjectKey(
+  projectFolder: string,
+  platform: NodeJS.Platform = process.platform,
+): string {
+  const resolved = resolve(projectFolder);
+  // The folder systems of Windows and macOS take names without regard to case, so the key does too.
+  const comparable = platform === 'win32' || platform === 'darwin' ? resolved.toLowerCase() : resolved;
+  return createHash('sha256').update(comparable).digest('hex').slice(0, 32);
+}
+
+/**
+ * The tool-image folders of a chat in `sessionFolder` (its SDK session's folder) that runs in `projectFolder`.
+ * Images are kept under the project as well as the session, so that chats of two projects that name the same
+ * SDK session never read each other's images.
+ */
+export function toolImageFolders(sessionFolder: string, projectFolder: string): ToolImageFolders {
+  const legacyDirectory = join(sessionFolder, toolImagesFolderName);
+  return { directory: join(legacyDirectory, toolImageProjectKey(projectFolder)), legacyDirectory };
+}
+
+export interface ToolImageStoreOptions {
+  /** The folder the chat's images are written to and read from. */
+  directory: string;
+  /**
+   * A folder of images an earlier build kept under the chat's session alone, read (never written) when
+   * `directory` lacks an image. Given only for a chat whose session is known to be its project's, whose opening
+   * checked that the transcript it resumed is filed in the project. Default: none.
+   */
+  legacyDirectory?: string;
   logger?: Logger;
   /** Writes one file; tests fail it. Default: the real file system. */
   writeFileImpl?: (path: string, bytes: Uint8Array) => Promise<void>;
@@ -129,6 +167,7 @@ async function writeOwnerOnly(path: string, bytes: Uint8Array): Promise<void> {
 
 export function createToolImageStore(sessionId: string, options: ToolImageStoreOptions): ToolImageStore {
   const directory = options.directory;
+  const folders = options.legacyDirectory === undefined ? [directory] : [directory, options.legacyDirectory];
   const logger = options.logger ?? createLogger('chat:tool-images');
   const writeFile = options.writeFileImpl ?? writeOwnerOnly;
   const rewrites = new Map<string, { signature: string; rewrite: unknown }>();
@@ -220,10 +259,13 @@ export function createToolImageStore(sessionId: string, options: ToolImageStoreO
     if (held !== undefined) {
       return held;
     }
-    const bytes = await readBounded(join(directory, hash));
-    return bytes !== undefined && bytes.byteLength <= toolImageDisplayLimitBytes && hashOf(bytes) === hash
-      ? bytes
-      : undefined;
+    for (const folder of folders) {
+      const bytes = await readBounded(join(folder, hash));
+      if (bytes !== undefined && bytes.byteLength <= toolImageDisplayLimitBytes && hashOf(bytes) === hash) {
+        return bytes;
+      }
+    }
+    return undefined;
   }
 
   return {
@@ -271,9 +313,14 @@ export function createToolImageStore(sessionId: string, options: ToolImageStoreO
     load,
     async read(hash) {
       if (isToolImageHash(hash) && pending.get(hash) === undefined && unsaved.get(hash) === undefined) {
-        const status = await fs.lstat(join(directory, hash)).catch(() => undefined);
-        if (status?.isFile() === true && status.size > toolImageDisplayLimitBytes) {
-          throw new ToolImageStoreError('image_too_large');
+        for (const folder of folders) {
+          const status = await fs.lstat(join(folder, hash)).catch(() => undefined);
+          if (status?.isFile() === true && status.size > toolImageDisplayLimitBytes) {
+            throw new ToolImageStoreError('image_too_large');
+          }
+          if (status !== undefined) {
+            break;
+          }
         }
       }
       const bytes = await load(hash);
@@ -288,12 +335,23 @@ export function createToolImageStore(sessionId: string, options: ToolImageStoreO
   };
 }
 
-/** A file's bytes up to one past the display bound, never through a link; undefined when it cannot be read. */
+// Non-blocking, so that a named pipe at an image's name cannot hold a file thread up waiting for a writer;
+// regular files ignore it. Absent on Windows, where it counts as no flag.
+const readFlags = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+
+/**
+ * A file's bytes up to one past the display bound, never through a link and only from a regular file;
+ * undefined when it cannot be read.
+ */
 async function readBounded(path: string): Promise<Uint8Array | undefined> {
   let handle: fs.FileHandle | undefined;
   try {
-    handle = await fs.open(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
-    const { size } = await handle.stat();
+    handle = await fs.open(path, readFlags);
+    const status = await handle.stat();
+    if (!status.isFile()) {
+      return undefined;
+    }
+    const size = status.size;
     return new Uint8Array(await readHandleBounded(handle, Math.min(size, toolImageDisplayLimitBytes)));
   } catch {
     return undefined;

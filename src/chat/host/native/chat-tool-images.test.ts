@@ -7,6 +7,7 @@ import {
   ownershipFolder,
   startNativeKernel,
 } from '../../../../test/fixtures/chat/native-owner-harness.js';
+import { toolImageProjectKey } from '../../../shared/index.js';
 import { ChatAgent, type ChatAgentOptions, createAttachmentStore } from '../../index.js';
 import { createChatToolImages, workerToolImageStoreLimit } from './chat-tool-images.js';
 import { createNativeSdkOwner, type NativeSdkOwner } from './native-sdk-owner.js';
@@ -15,22 +16,30 @@ const sessionA = '11111111-1111-4111-8111-111111111111';
 const sessionB = '22222222-2222-4222-8222-222222222222';
 
 describe('the tool images stores of a worker', () => {
-  it('keeps one store per SDK session in its attachments folder, forgetting the least recently used', () => {
+  it('keeps one store per project and SDK session in its attachments folder, forgetting the least recently used', () => {
     const attachments = createAttachmentStore({ root: '/tmp/kestrune-attachments' });
     let made = 0;
     const stores = createChatToolImages(attachments, (sessionId, options) => {
       made += 1;
-      return { sessionId, directory: options.directory } as never;
+      return { sessionId, directory: options.directory, legacy: options.legacyDirectory } as never;
     });
-    const first = stores(sessionA);
-    expect(stores(sessionA)).toBe(first);
-    expect(first.directory).toBe(join(attachments.folderOf(sessionA), 'tool-images'));
+    const first = stores(sessionA, '/projects/a');
+    expect(stores(sessionA, '/projects/a')).toBe(first);
+    const sessionFolder = join(attachments.folderOf(sessionA), 'tool-images');
+    expect(first).toMatchObject({
+      directory: join(sessionFolder, toolImageProjectKey('/projects/a')),
+      legacy: sessionFolder,
+    });
+    // Another project's chat that names the same session has a store, and a folder, of its own.
+    const other = stores(sessionA, '/projects/b');
+    expect(other).not.toBe(first);
+    expect(other.directory).not.toBe(first.directory);
     for (let index = 0; index < workerToolImageStoreLimit; index += 1) {
-      stores(`${sessionB.slice(0, -4)}${String(index).padStart(4, '0')}`);
+      stores(`${sessionB.slice(0, -4)}${String(index).padStart(4, '0')}`, '/projects/a');
     }
-    expect(stores(sessionA)).not.toBe(first);
-    expect(made).toBe(workerToolImageStoreLimit + 2);
-    expect(() => stores('../elsewhere')).toThrow();
+    expect(stores(sessionA, '/projects/a')).not.toBe(first);
+    expect(made).toBe(workerToolImageStoreLimit + 3);
+    expect(() => stores('../elsewhere', '/projects/a')).toThrow();
   });
 });
 
@@ -62,6 +71,6 @@ describe("the native SDK owner's tool images", () => {
       }),
     );
     await owner.openReserved({ scopeId: standIn.reserve() });
-    expect(given?.toolImages?.(sessionA)).toBe(owner.toolImages(sessionA));
+    expect(given?.toolImages?.(sessionA)).toBe(owner.toolImages(sessionA, `${folder.root}/project`));
   });
 });

@@ -348,7 +348,7 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
       const mode = reservation.openingMode;
       const agent = (settings.createAgentImpl ?? ((made) => new ChatAgent(made)))({
         attachmentStore,
-        toolImages,
+        toolImages: (sessionId: string) => toolImages(sessionId, resource.projectPath),
         ...agentOptions,
         appServers: appServers as ChatAgentOptions['appServers'],
         config: configuration,
@@ -433,7 +433,7 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
     const history = new HistoryProjection({
       sessionId,
       workingDirectory: resource.projectPath,
-      imageStore: toolImages(sessionId),
+      imageStore: toolImages(sessionId, resource.projectPath),
       captureLive: () => ({
         hostRevision: chat.revision,
         live: server.sessions.snapshot(chat).live,
