@@ -198,6 +198,9 @@ describe('real pages', () => {
         show: false,
         contextIsolation: true,
         nodeIntegration: false,
+        nodeIntegrationInSubFrames: false,
+        sandbox: true,
+        devTools: false,
       });
       const contentsId = platform.windows.contentsOf(windowId);
       const page = await control.page(contentsId);
