@@ -117,9 +117,12 @@ describe('real Chromium behind the window network filter, loopback not bypassed'
     expect(await filter.start()).toBe(true);
     browser = await launchTestBrowser({ proxy: { server: filter.proxyUrl() ?? '', bypass: '<-loopback>' } });
     const page = await browser.newPage();
-    page.on('request', (request) => {
-      const frame = request.frame();
-      observer?.(request.url(), { isMainFrame: frame === page.mainFrame(), url: frame.url() });
+    // The framework tells the observer of a request before it goes out; routing does the same here, where a
+    // request event would arrive while the request may already be at the filter.
+    await page.route('**/*', async (route) => {
+      const frame = route.request().frame();
+      observer?.(route.request().url(), { isMainFrame: frame === page.mainFrame(), url: frame.url() });
+      await route.continue();
     });
     const statuses = new Map<string, number>();
     page.on('response', (response) => statuses.set(response.url(), response.status()));
