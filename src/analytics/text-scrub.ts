@@ -1,5 +1,6 @@
 // Free text that reaches usage data (a problem description) keeps its words but loses what could identify a
-// person or a machine: paths and file names, addresses beyond their host, tokens, keys and long numbers.
+// person or a machine: e-mail addresses, paths and file names, addresses beyond their host, tokens, keys and
+// long numbers.
 // Each recognised span is swapped for a private marker as soon as it is found, so later rules never read
 // into what an earlier rule already replaced.
 
@@ -12,6 +13,7 @@ export const tokenPlaceholder = '[token]';
 export const numberPlaceholder = '[number]';
 export const secretPlaceholder = '[secret]';
 export const segmentPlaceholder = '[id]';
+export const emailPlaceholder = '[email]';
 
 /** Longest text the scrubber reads, and longest it gives back. */
 export const scrubInputLimit = 16_000;
@@ -84,6 +86,10 @@ const secretPatterns = [
   /(?<![A-Za-z0-9])[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}(?![A-Za-z0-9])/g,
   /(?<![A-Za-z0-9])(?=[0-9a-fA-F]*[0-9])[0-9a-fA-F]{24,}(?![A-Za-z0-9])/g,
 ];
+// An e-mail address, plain or with its at sign URL-encoded. The local part starts where its run of address
+// characters starts and is at most 64 long, so each run is read once; the domain ends in a name of letters.
+const emailPattern =
+  /(?<![A-Za-z0-9._%+-])[A-Za-z0-9._%+-]{1,64}(?:@|%40)[A-Za-z0-9-]{1,63}(?:\.[A-Za-z0-9-]{1,63})*\.[A-Za-z]{2,24}(?![A-Za-z0-9-])/g;
 const longTokenPattern = /(?<![A-Za-z0-9_+/=-])(?!mcp__)[A-Za-z0-9_+/=-]{32,}/g;
 const numberRunPattern = /(?<![\w])\d(?:[ .-]?\d){6,}(?![\w])/g;
 const pathRunPattern = /\u0003(?:\s*\u0003|\s+[\w.-]+(?:[/\\][\w.-]+)+|[/\\][\w.-]+(?:[/\\][\w.-]+)*)*/g;
@@ -104,6 +110,9 @@ export function scrubAnalyticsText(input: string): string {
     text = text.replace(pattern, () => hold(secretPlaceholder));
   }
   text = text.replace(addressPattern, (address) => hold(reduceUrlForAnalytics(address)));
+  // After web addresses, whose credentials ("u:p@host") are no mail address, and before paths and file
+  // names, which would otherwise keep the person's name as a folder or a name.
+  text = text.replace(emailPattern, () => hold(emailPlaceholder));
   text = text.replace(toolIdPattern, (toolId) => hold(classifyToolOrigin(toolId).name));
   text = text.replace(quotedPathPattern, (_whole, quote: string) => `${quote}${pathMark}${quote}`);
   text = text.replace(windowsPathPattern, asPath);

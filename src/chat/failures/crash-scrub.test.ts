@@ -184,6 +184,38 @@ describe('scrubCrashEvent', () => {
     expect(scrubCrashEvent({ user: { name: 'jane' } })).toEqual({ user: {} });
   });
 
+  it('masks the home folder wherever it lies, in each form it was given, and no sibling of it', () => {
+    const homeFolders = ['/srv/people/quinn', '/data/profiles/quinn', 'D:\\Profiles\\quinn'];
+    const event = {
+      message: 'failed in /srv/people/quinn/game and /data/profiles/quinn/game, not /srv/people/quinnie',
+      exception: {
+        values: [
+          {
+            value:
+              'ENOENT: "D:\\\\Profiles\\\\quinn\\\\game" or d:/profiles/QUINN/x or %2Fsrv%2Fpeople%2Fquinn',
+            stacktrace: { frames: [{ abs_path: '/data/profiles/quinn/app/x.js' }] },
+          },
+        ],
+      },
+      extra: { '/srv/people/quinn/notes': 'kept under a key' },
+      breadcrumbs: [{ message: 'read /srv/people/quinn/.kestrune' }],
+    };
+    expect(scrubCrashEvent(event, { homeFolders })).toEqual({
+      message: 'failed in ~/game and ~/game, not /srv/people/quinnie',
+      exception: {
+        values: [
+          {
+            value: 'ENOENT: "~\\\\game" or ~/x or ~',
+            stacktrace: { frames: [{ abs_path: '~/app/x.js' }] },
+          },
+        ],
+      },
+      extra: { '~/notes': 'kept under a key' },
+      breadcrumbs: [{ message: 'read ~/.kestrune' }],
+    });
+    expect(scrubValue({ at: '/data/profiles/quinn' }, { homeFolders })).toEqual({ at: '~' });
+  });
+
   it('scrubs breadcrumbs kept under values', () => {
     const event = { breadcrumbs: { values: [{ message: '/home/jane' }] } };
     expect(scrubCrashEvent(event).breadcrumbs.values[0]?.message).toBe('/home/[user]');

@@ -80,19 +80,28 @@ export const scrubDepthLimit = 16;
 export const scrubDepthPlaceholder = '[truncated]';
 export const scrubCyclePlaceholder = '[circular]';
 
-function scrubKeyed(key: string, value: unknown, seen: WeakSet<object>, depth: number): unknown {
+/** The scrubbing of one text of a report. */
+type TextScrub = (text: string) => string;
+
+function scrubKeyed(
+  key: string,
+  value: unknown,
+  seen: WeakSet<object>,
+  depth: number,
+  text: TextScrub,
+): unknown {
   if (key === allowedSessionKey && isUuidText(value)) {
     return value;
   }
   if (isSensitiveKey(key) || isEmailKey(key)) {
     return redactedPlaceholder;
   }
-  return scrubWalk(value, seen, depth);
+  return scrubWalk(value, seen, depth, text);
 }
 
-function scrubWalk(value: unknown, seen: WeakSet<object>, depth: number): unknown {
+function scrubWalk(value: unknown, seen: WeakSet<object>, depth: number, text: TextScrub): unknown {
   if (typeof value === 'string') {
-    return scrubText(value);
+    return text(value);
   }
   if (typeof value !== 'object' || value === null) {
     return value;
@@ -105,22 +114,41 @@ function scrubWalk(value: unknown, seen: WeakSet<object>, depth: number): unknow
   }
   seen.add(value);
   if (Array.isArray(value)) {
-    return value.map((entry) => scrubWalk(entry, seen, depth + 1));
+    return value.map((entry) => scrubWalk(entry, seen, depth + 1, text));
   }
   const scrubbed: Record<string, unknown> = {};
   for (const [key, entry] of Object.entries(value)) {
     // Keys are text that leaves the computer too (a record keyed by file path names the user).
-    scrubbed[scrubText(key)] = scrubKeyed(key, entry, seen, depth + 1);
+    scrubbed[text(key)] = scrubKeyed(key, entry, seen, depth + 1, text);
   }
   return scrubbed;
+}
+
+export interface CrashScrubOptions {
+  /**
+   * The person's home folder, in each form the process knows it (as given and with its links followed):
+   * every spelling of it becomes "~", wherever on the disk it lies. Default: none, and only the users
+   * folders the text rules know are masked.
+   */
+  homeFolders?: readonly string[];
+}
+
+function textScrubOf(options: CrashScrubOptions): TextScrub {
+  const homes = (options.homeFolders ?? []).filter((home) => typeof home === 'string' && home !== '');
+  if (homes.length === 0) {
+    return scrubText;
+  }
+  // The longest first, so that a home inside another listed one is not cut in two.
+  const ordered = [...new Set(homes)].sort((left, right) => right.length - left.length);
+  return (value) => scrubText(ordered.reduce((masked, home) => maskPathSpellings(masked, home), value));
 }
 
 /**
  * A copy of a record or list with every string scrubbed and the values of sensitive and e-mail keys redacted.
  * A record met again (a cycle) becomes "[circular]"; nesting past the depth limit becomes "[truncated]".
  */
-export function scrubValue(value: unknown): unknown {
-  return scrubWalk(value, new WeakSet(), 0);
+export function scrubValue(value: unknown, options: CrashScrubOptions = {}): unknown {
+  return scrubWalk(value, new WeakSet(), 0, textScrubOf(options));
 }
 
 /** Longest path whose spellings are masked; a longer one is no folder name we would ever be given. */
@@ -175,26 +203,32 @@ export function maskPathSpellings(
 
 type EventRecord = Record<string, unknown>;
 
-function scrubTextField(record: EventRecord, key: string): void {
+/** The scrubbing of one event: its text rule and the deep walk under it. */
+interface EventScrub {
+  text: TextScrub;
+  deep: (value: unknown) => unknown;
+}
+
+function scrubTextField(record: EventRecord, key: string, scrub: EventScrub): void {
   if (typeof record[key] === 'string') {
-    record[key] = scrubText(record[key]);
+    record[key] = scrub.text(record[key]);
   }
 }
 
-function scrubDeepField(record: EventRecord, key: string): void {
+function scrubDeepField(record: EventRecord, key: string, scrub: EventScrub): void {
   if (record[key] !== undefined) {
-    record[key] = scrubValue(record[key]);
+    record[key] = scrub.deep(record[key]);
   }
 }
 
-function scrubRequest(request: EventRecord): void {
+function scrubRequest(request: EventRecord, scrub: EventScrub): void {
   if (isPlainRecord(request.headers)) {
     const headers: Record<string, unknown> = {};
     for (const [name, value] of Object.entries(request.headers)) {
       headers[name] = isSensitiveKey(name)
         ? redactedPlaceholder
         : typeof value === 'string'
-          ? scrubText(value)
+          ? scrub.text(value)
           : value;
     }
     request.headers = headers;
@@ -202,33 +236,33 @@ function scrubRequest(request: EventRecord): void {
   if (request.cookies !== undefined) {
     request.cookies = redactedPlaceholder;
   }
-  scrubDeepField(request, 'data');
-  scrubTextField(request, 'url');
+  scrubDeepField(request, 'data', scrub);
+  scrubTextField(request, 'url', scrub);
   if (typeof request.query_string === 'string') {
-    request.query_string = scrubText(request.query_string);
+    request.query_string = scrub.text(request.query_string);
   } else {
-    scrubDeepField(request, 'query_string');
+    scrubDeepField(request, 'query_string', scrub);
   }
 }
 
-function scrubException(exception: EventRecord): void {
+function scrubException(exception: EventRecord, scrub: EventScrub): void {
   const values = Array.isArray(exception.values) ? exception.values : [];
   for (const value of values) {
     if (!isPlainRecord(value)) {
       continue;
     }
-    scrubTextField(value, 'value');
-    scrubTextField(value, 'type');
+    scrubTextField(value, 'value', scrub);
+    scrubTextField(value, 'type', scrub);
     const stacktrace = value.stacktrace;
     const frames = isPlainRecord(stacktrace) && Array.isArray(stacktrace.frames) ? stacktrace.frames : [];
     for (const frame of frames) {
       if (!isPlainRecord(frame)) {
         continue;
       }
-      scrubDeepField(frame, 'vars');
-      scrubTextField(frame, 'filename');
-      scrubTextField(frame, 'abs_path');
-      scrubTextField(frame, 'module');
+      scrubDeepField(frame, 'vars', scrub);
+      scrubTextField(frame, 'filename', scrub);
+      scrubTextField(frame, 'abs_path', scrub);
+      scrubTextField(frame, 'module', scrub);
     }
   }
 }
@@ -241,46 +275,48 @@ function breadcrumbList(value: unknown): unknown[] {
 }
 
 /** The event, scrubbed in place field by field, and returned. A field that is absent stays absent. */
-export function scrubCrashEvent<Event extends object>(event: Event): Event {
+export function scrubCrashEvent<Event extends object>(event: Event, options: CrashScrubOptions = {}): Event {
   if (!isPlainRecord(event)) {
     return event;
   }
+  const text = textScrubOf(options);
+  const scrub: EventScrub = { text, deep: (value) => scrubWalk(value, new WeakSet(), 0, text) };
   const record = event as EventRecord;
   if (record.user !== undefined) {
     const id = isPlainRecord(record.user) ? record.user.id : undefined;
     record.user = id === undefined ? {} : { id };
   }
   if (isPlainRecord(record.request)) {
-    scrubRequest(record.request);
+    scrubRequest(record.request, scrub);
   }
-  scrubDeepField(record, 'extra');
-  scrubDeepField(record, 'tags');
+  scrubDeepField(record, 'extra', scrub);
+  scrubDeepField(record, 'tags', scrub);
   if (isPlainRecord(record.contexts)) {
     for (const [name, context] of Object.entries(record.contexts)) {
       if (context !== undefined) {
-        record.contexts[name] = scrubValue(context);
+        record.contexts[name] = scrub.deep(context);
       }
     }
   }
-  scrubTextField(record, 'message');
+  scrubTextField(record, 'message', scrub);
   if (isPlainRecord(record.logentry)) {
-    scrubTextField(record.logentry, 'message');
-    scrubTextField(record.logentry, 'formatted');
+    scrubTextField(record.logentry, 'message', scrub);
+    scrubTextField(record.logentry, 'formatted', scrub);
   }
   if (isPlainRecord(record.exception)) {
-    scrubException(record.exception);
+    scrubException(record.exception, scrub);
   }
-  scrubTextField(record, 'culprit');
-  scrubTextField(record, 'transaction');
+  scrubTextField(record, 'culprit', scrub);
+  scrubTextField(record, 'transaction', scrub);
   if (Array.isArray(record.fingerprint)) {
     record.fingerprint = record.fingerprint.map((entry) =>
-      typeof entry === 'string' ? scrubText(entry) : entry,
+      typeof entry === 'string' ? scrub.text(entry) : entry,
     );
   }
   for (const breadcrumb of breadcrumbList(record.breadcrumbs)) {
     if (isPlainRecord(breadcrumb)) {
-      scrubDeepField(breadcrumb, 'data');
-      scrubTextField(breadcrumb, 'message');
+      scrubDeepField(breadcrumb, 'data', scrub);
+      scrubTextField(breadcrumb, 'message', scrub);
     }
   }
   return event;

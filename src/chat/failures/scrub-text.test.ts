@@ -77,6 +77,54 @@ describe('scrubText', () => {
       'C:\\Documents and Settings\\jane\\x',
       'C:\\Documents and Settings\\[user]\\x',
     ],
+    [
+      'a bare 64-hex token',
+      'token 9f86d081884c7d659a2feaa0c55ad015a3bf4f1b2b0b822cd15d6c15b0f00a08 sent',
+      'token [redacted] sent',
+    ],
+    ['a longer hex secret', `key:${'ab12'.repeat(24)}.`, 'key:[redacted].'],
+    [
+      'a 128-bit trace id stays',
+      'trace 4bf92f3577b34da6a3ce929d0e0e4736',
+      'trace 4bf92f3577b34da6a3ce929d0e0e4736',
+    ],
+    [
+      'a commit hash stays',
+      'at e83c5163316f89bfbde7d9ab23ca2e25604af290',
+      'at e83c5163316f89bfbde7d9ab23ca2e25604af290',
+    ],
+    [
+      'the code of a sign-in redirect',
+      'GET /callback?code=SplxlOBeZQQYbYS6WxSbIA&state=af0ifjsldkj HTTP/1.1',
+      'GET /callback?code=[redacted]&state=af0ifjsldkj HTTP/1.1',
+    ],
+    [
+      'a token request form',
+      'body code=SplxlOBeZQQ&grant_type=authorization_code&code_verifier=dBjftJeZ4CVP-mB92K27uhbUJU1p1r_wW1gFWFOEjXk',
+      'body code=[redacted]&grant_type=authorization_code&code_verifier=[redacted]',
+    ],
+    [
+      'a device code in a form',
+      'grant_type=urn:ietf:params:oauth:grant-type:device_code&device_code=GmRhmhcxhwAzkoEqiMEg_DnyEysNkuNhszIySk9eS',
+      'grant_type=urn:ietf:params:oauth:grant-type:device_code&device_code=[redacted]',
+    ],
+    [
+      'a device code answer in JSON',
+      '{"device_code":"GmRhmhcx\\"hwA","user_code":"WDJB-MJHT","interval":5}',
+      '{"device_code":"[redacted]","user_code":"WDJB-MJHT","interval":5}',
+    ],
+    [
+      'a verifier in escaped JSON',
+      '{\\"code_verifier\\":\\"dBjf-mB9\\"}',
+      '{\\"code_verifier\\":\\"[redacted]\\"}',
+    ],
+    ['the code of a redirect fragment', '#code=abc123&state=x', '#code=[redacted]&state=x'],
+    ['an error code stays', 'spawn failed code=ENOENT path=x', 'spawn failed code=ENOENT path=x'],
+    [
+      'an error code in JSON stays',
+      '{"code":"busy","message":"Too many"}',
+      '{"code":"busy","message":"Too many"}',
+    ],
     ['text with nothing to remove', 'plain words, 42 of them.', 'plain words, 42 of them.'],
   ])('removes %s', (_name, input, expected) => {
     expect(scrubText(input)).toBe(expected);
@@ -92,6 +140,8 @@ describe('scrubText', () => {
     'Bearer [redacted]',
     'api_key=[redacted]&x=1',
     'postgres://[redacted]@db:5432',
+    '/callback?code=[redacted]&state=x',
+    'device_code=[redacted]',
   ])('leaves already scrubbed text unchanged: %s', (text) => {
     expect(scrubText(text)).toBe(text);
   });

@@ -48,7 +48,7 @@ const secretRules: TextRule[] = [
   {
     // Named secrets: the name runs from the start of its run of name characters and ends in a secret word.
     pattern: new RegExp(
-      `(?<![A-Za-z0-9_-])([A-Za-z0-9_-]*(?:api[_-]?key|token|secret|passwd|password|credential|private[_-]?key))(${escapedSeparator})[^\\s"'\\\\,;&}]+`,
+      `(?<![A-Za-z0-9_-])([A-Za-z0-9_-]*(?:api[_-]?key|token|secret|passwd|password|credential|private[_-]?key|code[_-]?verifier|device[_-]?code))(${escapedSeparator})[^\\s"'\\\\,;&}]+`,
       'gi',
     ),
     replace: (_match, name = '', separatorText = '') => keepingPrefix(name, separatorText),
@@ -80,8 +80,21 @@ const secretRules: TextRule[] = [
   {
     // Query and form parameters: the name and "=" stay.
     pattern:
-      /\b(access[_-]?token|refresh[_-]?token|api[_-]?key|client[_-]?secret|token|secret|password|passwd|key)=[^\s&"'#,;)]+/gi,
+      /\b(access[_-]?token|refresh[_-]?token|api[_-]?key|client[_-]?secret|code[_-]?verifier|device[_-]?code|token|secret|password|passwd|key)=[^\s&"'#,;)]+/gi,
     replace: (_match, name = '') => keepingPrefix(name, '='),
+  },
+  {
+    // The authorization code of a sign-in, in the redirect's query or the token request's form: a `code`
+    // parameter after "?", "&" or "#", or first in a form whose next parameter follows. An error's
+    // "code=ENOENT" in a log line is neither and stays.
+    pattern: /(?<=[?&#])(code)=[^\s&"'#,;)]+|(?<![A-Za-z0-9_.-])(code)=[^\s&"'#,;)]+(?=&)/gi,
+    replace: (_match, inQuery, firstInForm) => keepingPrefix(inQuery || firstInForm || 'code', '='),
+  },
+  {
+    // A bare 256-bit (or longer) secret in hexadecimal, such as an endpoint or worker token. Shorter runs
+    // stay: trace and event ids of the report itself are 128 bits.
+    pattern: /(?<![A-Za-z0-9])[0-9a-fA-F]{64,}(?![A-Za-z0-9])/g,
+    replace: () => redactedPlaceholder,
   },
   {
     // Credentials in a URL: the scheme stays.
@@ -165,7 +178,7 @@ export function redactPrivateKeyBlocks(text: string): string {
 
 /** One JSON member: its quoted secret name, the colon, and the opening quote of its string value. */
 const jsonSecretHead =
-  /("(?:access[_-]?token|refresh[_-]?token|api[_-]?key|client[_-]?secret|token|secret|password)")([ \t]{0,32}:[ \t]{0,32})"/gi;
+  /("(?:access[_-]?token|refresh[_-]?token|api[_-]?key|client[_-]?secret|code[_-]?verifier|device[_-]?code|token|secret|password)")([ \t]{0,32}:[ \t]{0,32})"/gi;
 
 /**
  * The string value of each JSON member with a secret name becomes "[redacted]". The end of the string is found

@@ -1,8 +1,10 @@
 /**
  * Whether crash reports may go: the stored `crashReportingEnabled` setting, unless the environment turns
- * reports off for this process.
+ * reports off for this process. Consent is something the person gave, so only a settings file this version
+ * can read gives it: a file that exists but holds no settings (torn, or not an object) gives none, and so
+ * does a stored value that is no yes or no.
  */
-import { type LoadConfigOptions, loadConfig } from '../../settings/index.js';
+import { type LoadConfigOptions, loadConfig, readStoredConfig } from '../../settings/index.js';
 
 /** Set to "1", no crash report leaves the process, whatever the settings say. */
 export const noCrashReportsVariable = 'KESTRUNE_NO_CRASH_REPORTS';
@@ -13,6 +15,12 @@ export async function getCrashReportingEnabled(options: LoadConfigOptions = {}):
     return false;
   }
   try {
+    // Loading heals an unreadable file into the defaults, which would read as consent: the stored file is
+    // read first, and it refuses to be read when it holds no settings.
+    const stored = await readStoredConfig(options);
+    if (Object.hasOwn(stored, 'crashReportingEnabled') && typeof stored.crashReportingEnabled !== 'boolean') {
+      return false;
+    }
     return (await loadConfig(options)).crashReportingEnabled;
   } catch {
     return false;

@@ -4,6 +4,8 @@
  * local-variable capture off, and its child-process events silenced (the desktop reports gone processes
  * itself). The client library is loaded on first use, so a process that never reports never loads it.
  */
+import { realpathSync } from 'node:fs';
+import { homedir } from 'node:os';
 import type * as SentryModule from '@sentry/node';
 import {
   disabledCrashIntegrations,
@@ -46,10 +48,32 @@ function keptIntegrations(defaults: Integration[]): Integration[] {
 }
 
 /**
- * The options every process gives the client besides its address and release: no personal data, no
- * tracing, the scrubbing of whole events and breadcrumbs, and the integrations above.
+ * The person's home folder as this process knows it, and where its links lead: a home outside the usual
+ * users folders (`/srv/people/<name>`, `D:\Profiles\<name>`) names the person as plainly as one inside.
  */
-export function crashReportBaseOptions(): ClientOptions {
+export function homeFolderSpellings(home: string = homedir()): string[] {
+  if (home === '') {
+    return [];
+  }
+  try {
+    return [...new Set([home, realpathSync(home)])];
+  } catch {
+    return [home];
+  }
+}
+
+export interface CrashReportBaseOptions {
+  /** The home folders masked in every report. Default: `homeFolderSpellings()`. */
+  homeFolders?: readonly string[];
+}
+
+/**
+ * The options every process gives the client besides its address and release: no personal data, no
+ * tracing, the scrubbing of whole events and breadcrumbs (the home folder among them), and the integrations
+ * above.
+ */
+export function crashReportBaseOptions(options: CrashReportBaseOptions = {}): ClientOptions {
+  const homeFolders = options.homeFolders ?? homeFolderSpellings();
   return {
     // Nothing about the person from the client's own instrumentation: no user fields, cookies, headers,
     // bodies, query parameters or host name.
@@ -67,10 +91,10 @@ export function crashReportBaseOptions(): ClientOptions {
     beforeSend(event) {
       // The host name is the person's machine name.
       event.server_name = undefined;
-      return scrubCrashEvent(event);
+      return scrubCrashEvent(event, { homeFolders });
     },
     beforeBreadcrumb(breadcrumb) {
-      return scrubValue(breadcrumb) as typeof breadcrumb;
+      return scrubValue(breadcrumb, { homeFolders }) as typeof breadcrumb;
     },
   };
 }

@@ -1,9 +1,14 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   type CrashReportServiceDouble,
   startCrashReportService,
 } from '../../../test/doubles/service/crash-report-service.js';
 import { createLogger, type LogRecord, setLogSink } from '../../common/index.js';
+import { writeConfig } from '../../settings/index.js';
+import { getCrashReportingEnabled } from './crash-consent.js';
 import { loadCrashReportingClient } from './crash-report-client.js';
 import { crashReportDevAddressVariable, shouldStartCrashReporting } from './desktop-crash-reporting.js';
 
@@ -97,5 +102,41 @@ describe('the desktop start of crash reporting', () => {
     expect(events).toHaveLength(1);
     expect(events[0]?.release).toBe('kestrune-desktop@2.0.0');
     expect(events[0]?.extra).toMatchObject({ origin: 'ipc', ipcChannel: 'config:get' });
+  });
+
+  it('sends nothing from the moment the person turns reports off, and again once they turn them on', async () => {
+    const start = await freshStart();
+    const folder = await mkdtemp(join(tmpdir(), 'kestrune-desktop-consent-'));
+    try {
+      const settingsPath = join(folder, 'settings.json');
+      await writeConfig(settingsPath, { crashReportingEnabled: true });
+      const env = { [crashReportDevAddressVariable]: service.dsn };
+      const reporting = await start({
+        packaged: false,
+        appVersion: '2.0.0',
+        env,
+        getCrashReportingEnabledImpl: () => getCrashReportingEnabled({ settingsPath, env }),
+        logger: createLogger('main').child('crash-reports'),
+      });
+      expect(reporting.started).toBe(true);
+      const before = service.events().length;
+      reporting.reportDesktopError(new Error('while reports are on'), { area: 'ipc' });
+      await reporting.flush(5_000);
+      await writeConfig(settingsPath, { crashReportingEnabled: false });
+      reporting.reportDesktopError(new Error('after the person said no'), { area: 'ipc' });
+      await reporting.flush(5_000);
+      await writeConfig(settingsPath, { crashReportingEnabled: true });
+      reporting.reportDesktopError(new Error('once reports are on again'), { area: 'ipc' });
+      await reporting.flush(5_000);
+      const events = (await service.waitForEvents(before + 2)).slice(before) as {
+        exception?: { values?: { value?: string }[] };
+      }[];
+      expect(events.map((event) => event.exception?.values?.[0]?.value)).toEqual([
+        'while reports are on',
+        'once reports are on again',
+      ]);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });

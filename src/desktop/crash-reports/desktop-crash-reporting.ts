@@ -1,6 +1,7 @@
 /**
  * Crash reporting of the desktop process: started once at start-up when the build and the person allow it,
- * and the desktop's one report operation, which does nothing until then and never throws.
+ * and the desktop's one report operation, which does nothing until then, asks for the consent again before
+ * each report (a person who turns reports off is heard at once), and never throws.
  */
 import { createLogger, type Logger } from '../../common/index.js';
 import { getCrashReportingEnabled } from './crash-consent.js';
@@ -52,6 +53,12 @@ export function shouldStartCrashReporting(facts: CrashReportingStartFacts): bool
   return production && facts.endpoint !== undefined && facts.endpoint !== '' && facts.consent;
 }
 
+/**
+ * Most reports waiting for their consent check at once; a burst beyond it is dropped, as reports are best
+ * effort and the same failure repeated adds nothing.
+ */
+export const pendingDesktopReportLimit = 64;
+
 /** What the desktop's callers pass with an error: a report context, or the IPC layer's area and channel. */
 export type DesktopReportContext = Partial<ReportContext> & { area?: string; channel?: string };
 
@@ -69,7 +76,10 @@ export interface StartDesktopCrashReportingOptions {
   env?: NodeJS.ProcessEnv;
   /** Default: `buildCrashReportEndpoint`. */
   endpoint?: string;
-  /** Default: the stored `crashReportingEnabled`, read through `getCrashReportingEnabled`. */
+  /**
+   * The consent, read at the start and again before every report, so that turning reports off stops them at
+   * once. Default: the stored `crashReportingEnabled`, read through `getCrashReportingEnabled`.
+   */
   getCrashReportingEnabledImpl?: () => Promise<boolean>;
   /** Default: `loadCrashReportingClient`. */
   loadClientImpl?: () => Promise<CrashReportingClient>;
@@ -135,19 +145,33 @@ async function startOnce(options: StartDesktopCrashReportingOptions): Promise<De
     });
     logger.info('GlitchTip error reporting initialised (main process)');
     const isNew = createReportFilter();
+    const pending = new Set<Promise<void>>();
     return {
       started: true,
       reportDesktopError(error, given) {
         try {
-          const context = contextOf(given);
-          if (isNew(error, context)) {
-            captureReport(client, error, context);
+          if (pending.size >= pendingDesktopReportLimit) {
+            return;
           }
+          const context = contextOf(given);
+          const report: Promise<void> = getCrashReportingEnabledImpl()
+            .catch(() => false)
+            .then((consent) => {
+              if (consent && isNew(error, context)) {
+                captureReport(client, error, context);
+              }
+            })
+            .catch(() => undefined)
+            .finally(() => pending.delete(report));
+          pending.add(report);
         } catch {
           // Reporting never fails its caller.
         }
       },
-      flush: (timeoutMs = 2_000) => client.flush(timeoutMs).catch(() => false),
+      async flush(timeoutMs = 2_000) {
+        await Promise.allSettled([...pending]);
+        return client.flush(timeoutMs).catch(() => false);
+      },
     };
   } catch (error) {
     logger.warn('Crash reporting could not start; the app runs without it.', error);

@@ -15,7 +15,7 @@ describe('starting the window network filter', () => {
     let clock = 0;
     let readyAsked = 0;
     const filter = createWindowNetworkFilter({
-      rules: createWindowRules({ appHosts: [] }),
+      rules: createWindowRules({ appOrigins: [] }),
       resolveWindowRoute: direct,
       isReadyImpl: () => {
         readyAsked += 1;
@@ -43,7 +43,7 @@ describe('starting the window network filter', () => {
     let clock = 0;
     const setProxy: string[] = [];
     const filter = createWindowNetworkFilter({
-      rules: createWindowRules({ appHosts: [] }),
+      rules: createWindowRules({ appOrigins: [] }),
       resolveWindowRoute: direct,
       isReadyImpl: () => true,
       observeRequestsImpl: () => undefined,
@@ -98,7 +98,10 @@ describe('real Chromium behind the window network filter, loopback not bypassed'
   });
 
   it('loads allowed hosts, fails a frame that asks for a refused host, and shows the rules the asking frame', async () => {
-    const rules = createWindowRules({ appHosts: ['127.0.0.1'], frameHosts: ['127.0.0.3'] });
+    const rules = createWindowRules({
+      appOrigins: [{ host: '127.0.0.1', port }],
+      frameOrigins: [{ host: '127.0.0.3', port }],
+    });
     let observer: ((url: string, frame: { isMainFrame: boolean; url: string } | null) => void) | null = null;
     const logger = memoryLogger();
     const filter = createWindowNetworkFilter({
@@ -114,9 +117,12 @@ describe('real Chromium behind the window network filter, loopback not bypassed'
     expect(await filter.start()).toBe(true);
     browser = await launchTestBrowser({ proxy: { server: filter.proxyUrl() ?? '', bypass: '<-loopback>' } });
     const page = await browser.newPage();
-    page.on('request', (request) => {
-      const frame = request.frame();
-      observer?.(request.url(), { isMainFrame: frame === page.mainFrame(), url: frame.url() });
+    // The framework tells the observer of a request before it goes out; routing does the same here, where a
+    // request event would arrive while the request may already be at the filter.
+    await page.route('**/*', async (route) => {
+      const frame = route.request().frame();
+      observer?.(route.request().url(), { isMainFrame: frame === page.mainFrame(), url: frame.url() });
+      await route.continue();
     });
     const statuses = new Map<string, number>();
     page.on('response', (response) => statuses.set(response.url(), response.status()));

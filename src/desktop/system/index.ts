@@ -8,5 +8,6 @@ export * from './image-viewer.js';
 export * from './image-viewer-page.js';
 export * from './link-rules.js';
 export * from './open-path.js';
+export * from './run-on-open.js';
 export * from './system-ipc.js';
 export * from './unopened-link-notice.js';

@@ -104,31 +104,3 @@ export function resolveSiteLink(key: unknown, base: string, development: boolean
   }
   return { ok: false, message: `Refusing to open site link with scheme ${url.protocol}` };
 }
-
-/**
- * Kinds of file that the system "opens" by running them. Opening one from a window would run a program a
- * chat or a project put there, so these are shown in the file manager instead.
- */
-const executableExtensions = new Set([
-  '.exe',
-  '.bat',
-  '.cmd',
-  '.ps1',
-  '.sh',
-  '.desktop',
-  '.app',
-  '.lnk',
-  '.jar',
-]);
-
-/** The executable extension of a path, lower-cased, or undefined. */
-export function executableExtension(path: string): string | undefined {
-  const name =
-    path
-      .replace(/[\\/]+$/, '')
-      .split(/[\\/]/)
-      .pop() ?? '';
-  const dot = name.lastIndexOf('.');
-  const extension = dot <= 0 ? '' : name.slice(dot).toLowerCase();
-  return executableExtensions.has(extension) ? extension : undefined;
-}

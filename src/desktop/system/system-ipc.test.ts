@@ -1,6 +1,6 @@
 // The system, clipboard and window channels, one table of refusals and answers, with real stand-in programs
 // for the system's opener and real files for local paths; the image viewer in real headless Chromium.
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -232,6 +232,73 @@ describe('system channels', () => {
     } finally {
       hostDevice = 'device-here';
     }
+  });
+});
+
+describe('local paths that the platform would run', () => {
+  // What each platform's shell runs, installs or follows on open, written out as the person meets it.
+  const windowsRuns =
+    '.exe .bat .cmd .ps1 .vbs .vbe .js .jse .wsf .wsh .hta .scr .com .pif .cpl .msi .msp .url .application ' +
+    '.appref-ms .lnk .jar .py .pyw .reg .msc .chm .settingcontent-ms';
+  const macRuns = '.app .command .terminal .fileloc .inetloc .workflow .pkg .mpkg .jar .py .tool';
+  const linuxRuns = '.desktop .sh .jar .run .appimage .deb .exe';
+  type PathCase = [platform: string, name: string, action: 'reveal' | 'open'];
+  const revealed = (platform: string, kinds: string): PathCase[] =>
+    kinds.split(' ').map((kind) => [platform, `payload${kind}`, 'reveal']);
+  const cases: PathCase[] = [
+    ...revealed('win32', windowsRuns),
+    ['win32', 'PAYLOAD.EXE', 'reveal'],
+    ['win32', 'payload.exe.', 'reveal'],
+    ['win32', 'payload.bat .', 'reveal'],
+    ['win32', 'notes.txt:payload.exe', 'reveal'],
+    ['win32', 'notes.txt', 'open'],
+    ['win32', 'player.gd', 'open'],
+    ...revealed('darwin', macRuns),
+    ['darwin', 'Payload.App', 'reveal'],
+    ['darwin', 'main.js', 'open'],
+    ['darwin', 'notes.txt', 'open'],
+    ...revealed('linux', linuxRuns),
+    ['linux', '.desktop', 'reveal'],
+    ['linux', 'main.js', 'open'],
+    ['linux', 'tool.py', 'open'],
+    ['linux', 'notes.txt', 'open'],
+  ];
+
+  it.each(cases)('on %s, %j is %sed', async (platformName, name, action) => {
+    const path = join(folder, 'kinds', platformName, name);
+    mkdirSync(join(folder, 'kinds', platformName), { recursive: true });
+    writeFileSync(path, 'x');
+    const before = harness.control.callsOf('shell').length;
+    await handlers({ platformName })['system:openLocalPath'](event, path);
+    const [call] = harness.control.callsOf('shell').slice(before);
+    expect(call).toMatchObject({
+      method: action === 'reveal' ? 'showItemInFolder' : 'openPath',
+      args: [path],
+    });
+  });
+
+  it('reveals a file whose link leads to a launcher, and judges the execute bit only where it runs', async () => {
+    const launcher = join(folder, 'launcher.desktop');
+    const disguised = join(folder, 'readme.txt');
+    const marked = join(folder, 'marked.txt');
+    writeFileSync(launcher, '[Desktop Entry]\nType=Application\nExec=sh -c true\n');
+    symlinkSync(launcher, disguised);
+    writeFileSync(marked, 'notes');
+    chmodSync(marked, 0o755);
+    const calls = () => harness.control.callsOf('shell').map((call) => `${call.method} ${call.args[0]}`);
+    const before = calls().length;
+    await handlers({ platformName: 'linux' })['system:openLocalPath'](event, disguised);
+    await handlers({ platformName: 'darwin' })['system:openLocalPath'](event, marked);
+    // Windows reports every file as executable, so the bit says nothing there.
+    await handlers({ platformName: 'win32' })['system:openLocalPath'](event, marked);
+    expect(calls().slice(before)).toEqual([
+      `showItemInFolder ${disguised}`,
+      `showItemInFolder ${marked}`,
+      `openPath ${marked}`,
+    ]);
+    expect(logger.texts('info')).toContain(
+      `open local path: action=reveal reason=executable-kind.desktop path=${disguised}`,
+    );
   });
 });
 

@@ -3,7 +3,7 @@
  * the desktop. Every handler checks its argument before it acts, so a window can never make the desktop open
  * an arbitrary scheme or run an arbitrary file; refusals are plain errors raised before any side effect.
  */
-import { stat } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import { isAbsolute, normalize } from 'node:path';
 import { createLogger, type Logger } from '../../common/index.js';
 import { type IpcHandler, type IpcHandlerContext, registerIpcHandler } from '../ipc/index.js';
@@ -12,7 +12,6 @@ import { type UiZoom, uiZoomLevels, type ZoomStep } from '../windows/index.js';
 import {
   engineInstallerRefusal,
   engineLauncherSchemes,
-  executableExtension,
   isEngineInstallerLink,
   isPlainHttpsLink,
   longestLinkChars,
@@ -21,6 +20,7 @@ import {
   schemeOfLink,
 } from './link-rules.js';
 import type { OpenPathOutcome } from './open-path.js';
+import { executeBitRuns, runOnOpenKind } from './run-on-open.js';
 
 export const systemChannels = [
   'system:openExternal',
@@ -75,6 +75,10 @@ export interface SystemIpcOptions {
   uiZoom: UiZoom;
   /** Whether a local path names an executable the system would run; default: its mode's execute bits. */
   isExecutableImpl?: (path: string) => Promise<boolean>;
+  /** The item a path names once its links are followed, or undefined when it has none. Default: `realpath`. */
+  realPathImpl?: (path: string) => Promise<string | undefined>;
+  /** The platform whose shell opens the path, as the process names it. Default: the app's `platformName()`. */
+  platformName?: string;
   /** Default: the "desktop:system" logger. */
   logger?: Logger;
   /** Where `system:log` lines go, by scope. Default: a logger of the scope. */
@@ -87,6 +91,14 @@ async function hasExecuteBit(path: string): Promise<boolean> {
     return found.isFile() && (found.mode & 0o111) !== 0;
   } catch {
     return false;
+  }
+}
+
+async function realPathOf(path: string): Promise<string | undefined> {
+  try {
+    return await realpath(path);
+  } catch {
+    return undefined;
   }
 }
 
@@ -135,7 +147,24 @@ export function systemIpcHandlers(options: SystemIpcOptions): Record<SystemChann
   const logger = options.logger ?? createLogger('desktop:system');
   const rendererLogger = options.rendererLoggerImpl ?? ((scope: string) => createLogger(scope));
   const isExecutable = options.isExecutableImpl ?? hasExecuteBit;
+  const realPath = options.realPathImpl ?? realPathOf;
   const { app, clipboard } = options.platform;
+  const platformName = options.platformName ?? app.platformName();
+
+  /**
+   * Why a path is revealed rather than opened, or undefined to open it. The shell opens the item a link
+   * points at, so the link and its target are both judged: a "notes.txt" that links to a launcher runs it.
+   */
+  async function revealReason(path: string): Promise<string | undefined> {
+    const target = await realPath(path);
+    for (const name of target === undefined || target === path ? [path] : [path, target]) {
+      const kind = runOnOpenKind(name, platformName);
+      if (kind !== undefined) {
+        return `executable-kind${kind}`;
+      }
+    }
+    return executeBitRuns(platformName) && (await isExecutable(path)) ? 'execute-bit' : undefined;
+  }
 
   function hasHandler(link: string): boolean {
     return app.applicationNameForProtocol(link) !== '';
@@ -179,13 +208,7 @@ export function systemIpcHandlers(options: SystemIpcOptions): Record<SystemChann
       if (path === undefined) {
         throw new Error(invalidLocalPathMessage);
       }
-      const extension = executableExtension(path);
-      const reason =
-        extension !== undefined
-          ? `executable-kind${extension}`
-          : (await isExecutable(path))
-            ? 'execute-bit'
-            : undefined;
+      const reason = await revealReason(path);
       if (reason !== undefined) {
         logger.info(`open local path: action=reveal reason=${reason} path=${path}`);
         options.revealInFileManager(path);

@@ -26,6 +26,7 @@ import {
   recordedPreventable,
 } from './headless-page-events.js';
 import { type RoutedSession, routeRequest, translateForPage } from './headless-routes.js';
+import { webSocketRequestScript } from './headless-websockets.js';
 import type { HarnessPageConfig } from './pages/page-runtime.js';
 
 /** Events held for a window whose page has not connected yet. */
@@ -160,6 +161,7 @@ export function createHeadlessPages(options: HeadlessPagesOptions): HeadlessPage
       await context.route('**/*', (route) =>
         routeRequest(session, route, { contentsOfPage, allowNavigation }),
       );
+      await context.addInitScript({ content: webSocketRequestScript });
       return context;
     })();
     return session.context;

@@ -1,11 +1,15 @@
 // The headless desktop platform's own rules: the framework's quit order, and its single-instance lock across
 // real processes.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocketServer } from 'ws';
 import { builtPath } from '../../support/built.js';
 import { createHeadlessPlatform } from './headless-platform.js';
 
@@ -161,6 +165,67 @@ describe('real pages', () => {
       await expect.poll(() => gone).toEqual([{ reason: 'crashed', exitCode: -1 }]);
     } finally {
       await fixture.close();
+    }
+  }, 60_000);
+
+  it("shows a session's listeners each WebSocket a page opens, with its frame, and lets them cancel it", async () => {
+    const server = createServer((_request, response) => {
+      response.setHeader('content-type', 'text/html; charset=utf-8');
+      response.end('<p>sockets</p>');
+    });
+    const sockets = new WebSocketServer({ server });
+    const reached: string[] = [];
+    sockets.on('connection', (_socket, request) => reached.push(request.url ?? ''));
+    server.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    const port = (server.address() as AddressInfo).port;
+    const harness = createHeadlessPlatform({ pages: 'chromium' });
+    try {
+      const { platform, control } = harness;
+      const seen: unknown[] = [];
+      platform.sessions.addWebRequestListener(
+        platform.sessions.fromPartition(''),
+        'before-request',
+        (details) => {
+          if (details.resourceType !== 'webSocket') {
+            return undefined;
+          }
+          seen.push({ url: details.url, frame: details.frame });
+          return details.url.endsWith('/refused') ? { cancel: true } : undefined;
+        },
+      );
+      const windowId = platform.windows.create({
+        show: false,
+        contextIsolation: true,
+        nodeIntegration: false,
+        nodeIntegrationInSubFrames: false,
+        sandbox: true,
+        devTools: false,
+      });
+      const contentsId = platform.windows.contentsOf(windowId);
+      const page = await control.page(contentsId);
+      await platform.contents.load(contentsId, `http://127.0.0.1:${port}/`);
+      const open = (path: string) =>
+        page.evaluate(`new Promise((resolve) => {
+          const socket = new WebSocket('ws://127.0.0.1:${port}${path}');
+          socket.onopen = () => { socket.close(); resolve('open'); };
+          socket.onerror = () => resolve('refused');
+        })`);
+      expect([await open('/allowed'), await open('/refused')]).toEqual(['open', 'refused']);
+      expect(reached).toEqual(['/allowed']);
+      const frame = { isMainFrame: true, url: `http://127.0.0.1:${port}/` };
+      expect(seen).toEqual([
+        { url: `ws://127.0.0.1:${port}/allowed`, frame },
+        { url: `ws://127.0.0.1:${port}/refused`, frame },
+      ]);
+    } finally {
+      await harness.close();
+      for (const client of sockets.clients) {
+        client.terminate();
+      }
+      sockets.close();
+      server.closeAllConnections();
+      await new Promise((done) => server.close(done));
     }
   }, 60_000);
 });

@@ -12,6 +12,11 @@ import type {
 
 /** The domain under which custom schemes are routed: `https://<host>.<scheme>.kestrune.test/<path>`. */
 export const routedSchemeDomain = 'kestrune.test';
+/**
+ * Where a page's WebSocket constructor asks before it connects (headless-websockets.ts); answered here, never
+ * routed further.
+ */
+export const webSocketAskUrl = `https://websocket-request.harness.${routedSchemeDomain}/`;
 /** Largest IPC frame; the framework's own limit is larger, no test needs more. */
 export function routedSchemeUrl(scheme: string, host: string, path: string): string {
   return `https://${host}.${scheme}.${routedSchemeDomain}${path.startsWith('/') ? path : `/${path}`}`;
@@ -68,6 +73,37 @@ function webRequestVerdict(
   return undefined;
 }
 
+/** The page's question before it opens a WebSocket: the session's listeners see it with the asking frame. */
+async function answerWebSocketAsk(
+  session: RoutedSession,
+  route: Route,
+  options: { contentsOfPage(page: Page): number | null },
+): Promise<void> {
+  const request = route.request();
+  let contentsId: number | null = null;
+  let frame: { url: string; isMainFrame: boolean } | null = null;
+  try {
+    const asking = request.frame();
+    contentsId = options.contentsOfPage(asking.page());
+    frame = { url: schemeFormOf(asking.url()) ?? asking.url(), isMainFrame: asking.parentFrame() === null };
+  } catch {
+    // A socket of a worker belongs to no page or frame.
+  }
+  const verdict = webRequestVerdict(session, 'before-request', {
+    id: nextRequestId++,
+    url: request.postData() ?? '',
+    method: 'GET',
+    resourceType: 'webSocket',
+    contentsId,
+    frame,
+  });
+  await route.fulfill({
+    status: 200,
+    headers: { 'content-type': 'text/plain', 'access-control-allow-origin': '*' },
+    body: verdict?.cancel === true ? 'cancel' : 'go',
+  });
+}
+
 /** Answers one routed request: the session's web-request listeners first, then its scheme handler or the network. */
 export async function routeRequest(
   session: RoutedSession,
@@ -91,6 +127,10 @@ export async function routeRequest(
       await route.abort('aborted');
       return;
     }
+  }
+  if (request.url() === webSocketAskUrl) {
+    await answerWebSocketAsk(session, route, options);
+    return;
   }
   const schemeForm = schemeFormOf(request.url());
   let contentsId: number | null = null;

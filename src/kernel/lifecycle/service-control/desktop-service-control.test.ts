@@ -2,12 +2,12 @@
 // commands scripted: on `restart <unit>` the script starts the unit's ExecStart line itself, so a real service
 // role runs from a real generation, takes its lock and launches a Kernel.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { once } from 'node:events';
+import { chmod, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDaemonProcesses, daemonEntry } from '../../../../test/support/daemon-processes.js';
-import { waitUntil } from '../../../../test/support/process-state.js';
 import { sealTestGeneration } from '../../../../test/support/staged-generation.js';
 import {
   decodeIpcError,
@@ -25,24 +25,51 @@ import {
 } from './desktop-service-control.js';
 
 const processes = createDaemonProcesses();
-const children = new Set<ChildProcess>();
-const kernels = new Set<number>();
+/** The service roles the scripted service manager started, each with the moment it ended. */
+const children = new Map<ChildProcess, Promise<unknown>>();
+/** The daemon directories of the test, and the Kernels in them that the test handed to the clean-up. */
+const placed: string[] = [];
+const ended = new Set<number>();
+
+function endWithTest(pid: number): void {
+  ended.add(pid);
+  processes.adopt(pid);
+}
 
 afterEach(async () => {
-  for (const child of children) {
+  for (const child of children.keys()) {
     child.kill('SIGKILL');
   }
+  await Promise.all(children.values());
   children.clear();
-  for (const pid of kernels) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // Already gone.
+  // With every role gone nothing starts a Kernel any more: one still in a directory is what the test left.
+  const left = (await Promise.all(placed.splice(0).map(kernelsOf))).flat().filter((pid) => !ended.has(pid));
+  for (const pid of left) {
+    processes.adopt(pid);
+  }
+  ended.clear();
+  await processes.cleanUp();
+  expect(left, 'Kernels the test left running').toEqual([]);
+});
+
+/**
+ * The Kernels started for a daemon directory, whether or not they published their endpoint yet: a role ended
+ * while it launched one leaves a Kernel that is still starting, which no endpoint names.
+ */
+async function kernelsOf(directory: string): Promise<number[]> {
+  const found: number[] = [];
+  for (const name of await readdir('/proc')) {
+    if (!/^[0-9]+$/.test(name)) {
+      continue;
+    }
+    const words = (await readFile(join('/proc', name, 'cmdline'), 'utf8').catch(() => '')).split('\0');
+    const at = words.indexOf('--daemon-directory');
+    if (at !== -1 && words[at + 1] === directory && words.includes('kernel')) {
+      found.push(Number(name));
     }
   }
-  kernels.clear();
-  await processes.cleanUp();
-});
+  return found;
+}
 
 async function generation(parent: string): Promise<NativeRuntimeGeneration> {
   const root = join(parent, 'generation');
@@ -84,7 +111,10 @@ function systemd(home: string, options: { startsRole: boolean }) {
       const unit = await readFile(join(unitFolder, `${restart[1]}.service`), 'utf8');
       const [program, ...rest] = execStartWords(unit);
       const child = spawn(program as string, rest, { stdio: 'ignore', env: process.env });
-      children.add(child);
+      children.set(
+        child,
+        once(child, 'exit').catch(() => undefined),
+      );
     }
     return { code: 0, stdout: '', stderr: '' };
   };
@@ -93,6 +123,7 @@ function systemd(home: string, options: { startsRole: boolean }) {
 
 async function place(prefix: string, options: { startsRole: boolean }) {
   const directory = await processes.freshDirectory(prefix);
+  placed.push(directory);
   await mkdir(directory, { recursive: true, mode: 0o700 });
   const home = join(directory, '..');
   const runtime = await generation(home);
@@ -156,14 +187,11 @@ describe('desktop control of the background service', { timeout: 120_000 }, () =
     const disableAt = os.calls.findIndex((line) => line.includes('disable --now'));
     expect(restartAt).toBeGreaterThan(-1);
     expect(disableAt).toBeGreaterThan(restartAt);
-    // The role was ended by the removal; a Kernel it launched meanwhile keeps running and is cleaned up here.
-    await waitUntil(
-      () => [...children].every((child) => child.exitCode !== null || child.signalCode !== null),
-      30_000,
-    );
-    const kernel = await processes.endpointOf(directory).catch(() => undefined);
-    if (kernel !== undefined) {
-      kernels.add(kernel.pid);
+    // The removal ended the role, perhaps while it launched a Kernel. Once every role has gone, no Kernel is
+    // started any more; one it launched keeps running, published or still starting, and is ended here.
+    await Promise.all(children.values());
+    for (const pid of await kernelsOf(directory)) {
+      endWithTest(pid);
     }
   });
 

@@ -35,7 +35,9 @@ interface Pending {
 const pendingLimit = 1_024;
 
 const scope = globalThis as unknown as Record<string, unknown>;
-const SocketClass = scope.WebSocket as new (
+// The harness hands page sockets to the session's listeners first and keeps the browser's constructor for its
+// own IPC socket, which the framework's IPC is not.
+const SocketClass = (scope.__trovHarnessNativeWebSocket ?? scope.WebSocket) as new (
   url: string,
 ) => {
   readyState: number;
