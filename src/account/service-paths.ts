@@ -10,6 +10,7 @@ export const servicePaths = {
   register: '/oauth/register',
   token: '/oauth/token',
   revoke: '/oauth/revoke',
+  deviceAuthorization: '/oauth/device_authorization',
   /** Trades an agent-plane access token for the app's own session. */
   sessionExchange: '/api/auth/session-exchange',
   /** The password plane; `/refresh` and `/logout` follow it. */

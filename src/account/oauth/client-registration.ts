@@ -1,13 +1,15 @@
 /**
  * The app's OAuth client at each server: registered dynamically (RFC 7591) the first time and kept in one
  * registration file, keyed by the server's base URL, so later sign-ins reuse it. The client is public: no
- * secret is ever sent or kept.
+ * secret is ever sent or kept. It registers as a native application (RFC 8252 §8.4), without which a standard
+ * server binds the loopback redirect to one port, and with every grant type it will use that the server
+ * takes: a server that enforces registered grants refuses any other under this client.
  */
 import { mkdir, readFile, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { CodedError, writeFileAtomic } from '../../common/index.js';
-import { type FetchImpl, readAnswerText } from '../../engines/tools/index.js';
+import { type FetchImpl, readAnswerText, tokenExchangeGrantType } from '../../engines/tools/index.js';
 import {
   discoverServerMetadata,
   networkTimeoutMs,
@@ -22,6 +24,8 @@ const registrationReadLimit = 1_048_576;
 const defaultGrantTypes = ['authorization_code', 'refresh_token'];
 const defaultResponseTypes = ['code'];
 const defaultAuthMethod = 'none';
+/** A desktop app on the user's computer (RFC 8252 §8.4). */
+export const nativeApplicationType = 'native';
 
 export interface ClientRegistration {
   clientId: string;
@@ -34,6 +38,8 @@ export interface ClientRegistration {
   registeredAt: string;
   clientIdIssuedAt?: number;
   scope?: string;
+  /** The application type the server registered; earlier versions registered without one. */
+  applicationType?: string;
 }
 
 export class ClientRegistrationError extends CodedError<'client_registration_failed'> {
@@ -86,6 +92,7 @@ export async function registerClient(options: RegisterClientOptions): Promise<Cl
     grant_types: options.grantTypes ?? defaultGrantTypes,
     response_types: options.responseTypes ?? defaultResponseTypes,
     token_endpoint_auth_method: options.tokenEndpointAuthMethod?.trim() || defaultAuthMethod,
+    application_type: nativeApplicationType,
   };
   const scope = options.scope?.trim() ? options.scope.trim() : undefined;
   const body = scope === undefined ? sent : { ...sent, scope };
@@ -142,6 +149,7 @@ export async function registerClient(options: RegisterClientOptions): Promise<Cl
     tokenEndpointAuthMethod: textOr(answer.token_endpoint_auth_method, sent.token_endpoint_auth_method),
     registrationEndpoint: endpoint,
     registeredAt: new Date((options.now ?? Date.now)()).toISOString(),
+    applicationType: textOr(answer.application_type, sent.application_type),
   };
   if (typeof answer.client_id_issued_at === 'number' && Number.isFinite(answer.client_id_issued_at)) {
     registration.clientIdIssuedAt = answer.client_id_issued_at;
@@ -234,6 +242,22 @@ export interface EnsureClientRegistrationOptions {
   forceRegister?: boolean;
 }
 
+/** The grant types the app's client registers: the code and refresh grants, and the exchange where offered. */
+export function registrationGrantTypes(metadata: ServerMetadata): string[] {
+  return metadata.grant_types_supported?.includes(tokenExchangeGrantType) === true
+    ? [...defaultGrantTypes, tokenExchangeGrantType]
+    : [...defaultGrantTypes];
+}
+
+/** Whether a saved registration serves this sign-in: its redirects, its grants, and a native application. */
+function covers(saved: ClientRegistration, redirectUris: string[], grantTypes: string[]): boolean {
+  return (
+    saved.applicationType === nativeApplicationType &&
+    redirectUris.every((uri) => saved.redirectUris?.includes(uri)) &&
+    grantTypes.every((grant) => saved.grantTypes?.includes(grant))
+  );
+}
+
 export async function ensureClientRegistration(options: EnsureClientRegistrationOptions): Promise<{
   clientId: string;
   registration: ClientRegistration;
@@ -250,9 +274,10 @@ export async function ensureClientRegistration(options: EnsureClientRegistration
       })
     ).metadata;
   const store = options.store ?? new ClientRegistrationStore();
+  const grantTypes = options.grantTypes ?? registrationGrantTypes(metadata);
   if (options.forceRegister !== true) {
     const saved = await store.read(options.serverBaseUrl).catch(() => null);
-    if (saved !== null && options.redirectUris.every((uri) => saved.redirectUris?.includes(uri))) {
+    if (saved !== null && covers(saved, options.redirectUris, grantTypes)) {
       return { clientId: saved.clientId, registration: saved, metadata, reused: true };
     }
   }
@@ -260,7 +285,7 @@ export async function ensureClientRegistration(options: EnsureClientRegistration
     registrationEndpoint: metadata.registration_endpoint,
     redirectUris: options.redirectUris,
     clientName: options.clientName,
-    grantTypes: options.grantTypes,
+    grantTypes,
     responseTypes: options.responseTypes,
     scope: options.scope,
     fetchImpl: options.fetchImpl,

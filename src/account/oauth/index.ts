@@ -2,6 +2,7 @@
 
 export * from './client-registration.js';
 export * from './code-exchange.js';
+export * from './discovered-endpoints.js';
 export * from './endpoint-rules.js';
 export * from './loopback-sign-in.js';
 export * from './pkce.js';

@@ -1,5 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -149,10 +150,30 @@ describe('signInWithLoopback against the service double', () => {
     expect(service.grants('authorization_code')).toHaveLength(1);
   });
 
-  it('a tampered state ends with state_mismatch', async () => {
-    const result = await signIn(service.browser({ subject: 'a', tamperState: 'forged' }));
-    expect(result).toMatchObject({ ok: false, reason: 'state_mismatch' });
+  it('a redirect with another state gets the error page and the sign-in goes on waiting', async () => {
+    const result = await signIn(service.browser({ subject: 'a', tamperState: 'forged' }), { timeoutMs: 300 });
+    expect(result).toMatchObject({ ok: false, reason: 'timeout' });
+    await service.browserSettled();
+    const callback = service.pages.find((page) => page.url.includes('/oauth/callback'));
+    expect(callback?.status).toBe(400);
+    expect(callback?.body).toContain('Sign-in didn’t finish');
     expect(service.grants('authorization_code')).toEqual([]);
+  });
+
+  it('a forged hit on the callback before the real redirect changes nothing: the real one signs in', async () => {
+    const real = service.browser({ subject: 'acct-a' });
+    const result = await signIn(async (url) => {
+      const redirect = new URL(url).searchParams.get('redirect_uri') ?? '';
+      const forged = await fetch(`${redirect}?code=stolen&state=guessed`);
+      expect(forged.status).toBe(400);
+      const posted = await fetch(`${redirect}?code=stolen&state=${new URL(url).searchParams.get('state')}`, {
+        method: 'POST',
+      });
+      expect(posted.status).toBe(405);
+      await real(url);
+    });
+    expect(result).toMatchObject({ ok: true, credentials: { subject: 'acct-a' } });
+    expect(service.grants('authorization_code').map((entry) => entry.form.code)).not.toContain('stolen');
   });
 
   it('access_denied answers the denied page and the reason denied', async () => {
@@ -288,18 +309,19 @@ describe('the redirect listener', () => {
     });
   }
 
-  it('settles on the first callback hit; a second gets a page and changes nothing; another path is 404', async () => {
+  it('settles on the first redirect of its state; a second gets a page and changes nothing; another path is 404', async () => {
     const listener = await startLoopbackRedirectListener({
       host: '127.0.0.1',
       path: '/cb',
+      state: 's1',
       timeoutMs: 5_000,
     });
     try {
       const waiting = listener.waitForRedirect();
-      const other = await get(listener.port, '/elsewhere?code=x');
+      const other = await get(listener.port, '/elsewhere?code=x&state=s1');
       expect([other.status, other.body]).toEqual([404, 'Not found']);
       const first = await get(listener.port, '/cb?code=one&state=s1');
-      const second = await get(listener.port, '/cb?error=access_denied&state=s2');
+      const second = await get(listener.port, '/cb?error=access_denied&state=s1');
       expect(first.status).toBe(200);
       expect(first.headers['content-security-policy']).toContain("default-src 'none'");
       expect(first.headers['referrer-policy']).toBe('no-referrer');
@@ -310,9 +332,67 @@ describe('the redirect listener', () => {
     }
   });
 
+  it('answers anything but a GET of its own state with the error page, and keeps waiting', async () => {
+    const listener = await startLoopbackRedirectListener({
+      host: '127.0.0.1',
+      path: '/cb',
+      state: 'ours',
+      timeoutMs: 5_000,
+    });
+    try {
+      let settled = false;
+      const waiting = listener.waitForRedirect().then((query) => {
+        settled = true;
+        return query;
+      });
+      const strays: Array<[string, string, number]> = [
+        ['GET', '/cb?code=x', 400],
+        ['GET', '/cb?code=x&state=theirs', 400],
+        ['GET', '/cb?error=access_denied&state=Ours', 400],
+        ['POST', '/cb?code=x&state=ours', 405],
+        ['PUT', '/cb?code=x&state=ours', 405],
+      ];
+      for (const [method, path, status] of strays) {
+        const answer = await fetch(`http://127.0.0.1:${listener.port}${path}`, { method });
+        expect([method, path, answer.status]).toEqual([method, path, status]);
+        expect(await answer.text()).toContain('Sign-in didn’t finish');
+      }
+      expect(settled).toBe(false);
+      const own = await get(listener.port, '/cb?code=real&state=ours');
+      expect(own.status).toBe(200);
+      expect(await waiting).toEqual({ code: 'real', state: 'ours' });
+    } finally {
+      listener.close();
+    }
+  });
+
+  it('listens on the loopback address it was given and no other', async () => {
+    const listener = await startLoopbackRedirectListener({
+      host: '127.0.0.1',
+      path: '/cb',
+      state: 's',
+      timeoutMs: 5_000,
+    });
+    try {
+      // Linux routes all of 127/8 to the loopback interface: a listener on every address would answer here.
+      const elsewhere = await new Promise<string>((resolve) => {
+        const socket = connect({ host: '127.0.0.2', port: listener.port });
+        socket.once('connect', () => {
+          socket.destroy();
+          resolve('connected');
+        });
+        socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? 'error'));
+      });
+      expect(elsewhere).not.toBe('connected');
+      expect((await get(listener.port, '/elsewhere')).status).toBe(404);
+    } finally {
+      listener.close();
+    }
+  });
+
   it('refuses to bind a non-loopback host', async () => {
     await expect(
-      startLoopbackRedirectListener({ host: 'localhost', path: '/cb', timeoutMs: 1 }),
+      startLoopbackRedirectListener({ host: 'localhost', path: '/cb', state: 's', timeoutMs: 1 }),
     ).rejects.toThrow('Refusing to bind a non-loopback redirect host: localhost');
   });
 });

@@ -4,7 +4,12 @@
  * exception; the listener is always closed at the end.
  */
 import { randomBytes } from 'node:crypto';
-import { type FetchImpl, pluginScope, subjectFromAccessToken } from '../../engines/tools/index.js';
+import {
+  type FetchImpl,
+  pluginScope,
+  subjectFromAccessToken,
+  tokenTypeRefusal,
+} from '../../engines/tools/index.js';
 import { callbackPath } from '../service-paths.js';
 import { ClientRegistrationStore, ensureClientRegistration } from './client-registration.js';
 import {
@@ -146,6 +151,7 @@ export async function signInWithLoopback(options: SignInWithLoopbackOptions): Pr
     listener = await (options.listenerFactory ?? startLoopbackRedirectListener)({
       host,
       path,
+      state,
       timeoutMs: options.timeoutMs ?? defaultRedirectTimeoutMs,
       signal,
     });
@@ -153,6 +159,7 @@ export async function signInWithLoopback(options: SignInWithLoopbackOptions): Pr
     const hostPart = host.trim().replace(/^\[(.*)\]$/, '$1');
     // The server accepts any port on a loopback redirect (RFC 8252 §7.3), so the registration names none.
     const registeredUri = `http://${hostPart.includes(':') ? `[${hostPart}]` : hostPart}${path}`;
+    let reused = false;
     const register = async (forceRegister: boolean): Promise<string> => {
       const ensured = await ensureClientRegistration({
         serverBaseUrl: base,
@@ -167,6 +174,7 @@ export async function signInWithLoopback(options: SignInWithLoopbackOptions): Pr
         forceRegister,
       });
       metadata = ensured.metadata;
+      reused = ensured.reused;
       return ensured.clientId;
     };
     let clientId = options.clientId ?? (await register(false));
@@ -193,7 +201,9 @@ export async function signInWithLoopback(options: SignInWithLoopbackOptions): Pr
         timeoutMs: network,
         signal,
       });
-      if (!precheck.ok && precheck.error === 'invalid_client') {
+      // A server that lost the saved client says so with invalid_client, or, as many do at the authorization
+      // endpoint, with an error page that is no JSON at all; either way the saved client is replaced once.
+      if (!precheck.ok && (precheck.error === 'invalid_client' || (precheck.error === undefined && reused))) {
         clientId = await register(true);
         url = authorizeUrl(clientId);
         precheck = await precheckAuthorizeUrl(url, {
@@ -253,6 +263,10 @@ export async function signInWithLoopback(options: SignInWithLoopbackOptions): Pr
       signal,
     });
     if (typeof answer.access_token === 'string' && answer.access_token !== '') {
+      const refusedType = tokenTypeRefusal(answer);
+      if (refusedType !== undefined) {
+        return failure('error', `Token exchange failed: ${refusedType}.`);
+      }
       return { ok: true, credentials: credentialsFrom(answer, options.serverTarget ?? base, now), clientId };
     }
     const error = text(answer, 'error');

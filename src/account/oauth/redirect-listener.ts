@@ -1,8 +1,11 @@
 /**
  * The one-shot HTTP listener on the loopback interface that receives the browser's redirect (RFC 8252 §7.3).
- * The first request on the callback path settles the result; later ones still get a page and change nothing,
- * and any other path is "Not found". The time-out counts from when the caller starts waiting, that is after
- * the browser was opened.
+ * Only the redirect of this sign-in counts: a GET on the callback path whose `state` is the one this sign-in
+ * sent. Anything else that reaches the port (another program on this computer, a page that guessed it, a
+ * redirect of another sign-in) gets the error page and changes nothing, and the sign-in goes on waiting until
+ * its own time-out or a cancel. The first redirect that counts settles the result; later ones still get a page;
+ * any other path is "Not found". The time-out counts from when the caller starts waiting, that is after the
+ * browser was opened.
  */
 import { createServer, type Server } from 'node:http';
 import type { Socket } from 'node:net';
@@ -48,6 +51,8 @@ const contentSecurityPolicy =
 export interface RedirectListenerOptions {
   host: string;
   path: string;
+  /** The `state` this sign-in sent; a redirect carrying another is not this sign-in's. */
+  state: string;
   timeoutMs: number;
   signal?: AbortSignal;
 }
@@ -62,12 +67,27 @@ export async function startLoopbackRedirectListener(
   const sockets = new Set<Socket>();
   let settled: RedirectQuery | undefined;
   let settle: ((query: RedirectQuery) => void) | undefined;
+  const pageHeaders = {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Security-Policy': contentSecurityPolicy,
+    'Referrer-Policy': 'no-referrer',
+    'Cache-Control': 'no-store',
+    Connection: 'close',
+  };
   const server: Server = createServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://loopback');
     if (url.pathname !== options.path) {
       response
         .writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' })
         .end('Not found');
+      return;
+    }
+    if (request.method !== 'GET') {
+      response.writeHead(405, { ...pageHeaders, Allow: 'GET' }).end(signInResultPages().error);
+      return;
+    }
+    if (url.searchParams.get('state') !== options.state) {
+      response.writeHead(400, pageHeaders).end(signInResultPages().error);
       return;
     }
     const query: RedirectQuery = {};
@@ -89,15 +109,7 @@ export async function startLoopbackRedirectListener(
         : query.error !== undefined || query.code === undefined
           ? pages.error
           : pages.success;
-    response
-      .writeHead(200, {
-        'Content-Type': 'text/html; charset=utf-8',
-        'Content-Security-Policy': contentSecurityPolicy,
-        'Referrer-Policy': 'no-referrer',
-        'Cache-Control': 'no-store',
-        Connection: 'close',
-      })
-      .end(page);
+    response.writeHead(200, pageHeaders).end(page);
     if (settled === undefined) {
       settled = query;
       settle?.(query);

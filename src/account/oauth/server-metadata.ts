@@ -1,7 +1,8 @@
 /**
  * The authorization server's endpoints: defaults under the base URL, replaced by a discovered RFC 8414 document
  * when the server publishes one for this issuer. A document naming an endpoint outside the endpoint rules is not
- * used at all; the defaults stand.
+ * used at all; the defaults stand. The document also says which grant types the server takes, which decides
+ * what the app's client registers and whether a token exchange is sent at all.
  */
 import { type FetchImpl, readAnswerText } from '../../engines/tools/index.js';
 import { servicePaths } from '../service-paths.js';
@@ -12,6 +13,10 @@ export interface ServerMetadata {
   authorization_endpoint: string;
   token_endpoint: string;
   registration_endpoint: string;
+  revocation_endpoint?: string;
+  device_authorization_endpoint?: string;
+  /** The grant types the server takes, as its document lists them; absent when it lists none. */
+  grant_types_supported?: string[];
 }
 
 /** Bound of every server request of a browser sign-in. */
@@ -28,7 +33,19 @@ export function defaultServerMetadata(serverBaseUrl: string): ServerMetadata {
     authorization_endpoint: `${base}${servicePaths.authorize}`,
     token_endpoint: `${base}${servicePaths.token}`,
     registration_endpoint: `${base}${servicePaths.register}`,
+    revocation_endpoint: `${base}${servicePaths.revoke}`,
+    device_authorization_endpoint: `${base}${servicePaths.deviceAuthorization}`,
   };
+}
+
+/**
+ * Where the metadata of an issuer is published (RFC 8414 §3.1): the well-known path goes between the issuer's
+ * origin and its own path, so "https://host/tenant" publishes at "https://host/.well-known/...-server/tenant".
+ */
+export function metadataAddress(issuer: string): string {
+  const url = new URL(issuer);
+  const path = url.pathname.replace(/\/+$/, '');
+  return `${url.origin}${servicePaths.metadata}${path}`;
 }
 
 export interface DiscoverOptions {
@@ -37,7 +54,15 @@ export interface DiscoverOptions {
   signal?: AbortSignal;
 }
 
-const endpointFields = ['authorization_endpoint', 'token_endpoint', 'registration_endpoint'] as const;
+const endpointFields = [
+  'authorization_endpoint',
+  'token_endpoint',
+  'registration_endpoint',
+  'revocation_endpoint',
+  'device_authorization_endpoint',
+] as const;
+/** Most grant types read from a document; a server lists a handful. */
+const grantTypeLimit = 32;
 
 /** Never throws: any failure answers the defaults with `discovered` false. */
 export async function discoverServerMetadata(
@@ -49,7 +74,7 @@ export async function discoverServerMetadata(
   try {
     const timeout = AbortSignal.timeout(options.timeoutMs ?? networkTimeoutMs);
     const signal = options.signal === undefined ? timeout : AbortSignal.any([timeout, options.signal]);
-    const response = await (options.fetchImpl ?? fetch)(`${metadata.issuer}${servicePaths.metadata}`, {
+    const response = await (options.fetchImpl ?? fetch)(metadataAddress(metadata.issuer), {
       method: 'GET',
       // Never followed: a redirect could carry the request to an address the endpoint rules refuse.
       redirect: 'manual',
@@ -77,6 +102,12 @@ export async function discoverServerMetadata(
         }
         found[field] = value.trim();
       }
+    }
+    const grants = fields.grant_types_supported;
+    if (Array.isArray(grants)) {
+      found.grant_types_supported = grants
+        .filter((grant): grant is string => typeof grant === 'string')
+        .slice(0, grantTypeLimit);
     }
     return { metadata: found, discovered: true };
   } catch {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ClientRequestQueue } from '../../chat/host/index.js';
 import { type AuthSnapshot, isSameSignIn, type WireAuthState } from '../auth-wire.js';
 import type { AuthState, AuthTokens } from '../session/index.js';
+import { credentialCallQueueLimit } from './credential-call-queue.js';
 import { CredentialOwner } from './credential-owner.js';
 import type { OwnedSignInClient, SignInClientHooks } from './owner-options.js';
 
@@ -88,6 +89,63 @@ describe('credential calls of the owner', () => {
     expect(events).toHaveLength(1);
     expect(events[0]?.state).toMatchObject({ status: 'authenticated', tokens: { userId: 'acct-a' } });
     expect(JSON.stringify(events)).not.toContain('token-of-acct-a');
+  });
+
+  it('runs credential calls one at a time in arrival order, so no two renew the same token at once', async () => {
+    const { owner: made } = owner({ status: 'authenticated', tokens: tokens('acct-a') });
+    let running = 0;
+    let most = 0;
+    const order: number[] = [];
+    const renewal = (index: number) => async () => {
+      running += 1;
+      most = Math.max(most, running);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      order.push(index);
+      running -= 1;
+      return index;
+    };
+    const calls = [0, 1, 2, 3].map((index) => made.credentialCall(renewal(index)));
+    // A failing call does not hold up the ones behind it.
+    const failing = made.credentialCall(async () => {
+      throw new Error('the service refused');
+    });
+    const after = made.credentialCall(renewal(4));
+    expect(await Promise.all(calls)).toEqual([0, 1, 2, 3]);
+    await expect(failing).rejects.toThrow('the service refused');
+    expect(await after).toBe(4);
+    expect(most).toBe(1);
+    expect(order).toEqual([0, 1, 2, 3, 4]);
+  });
+
+  it('refuses a credential call past the waiting bound', async () => {
+    const { owner: made } = owner({ status: 'authenticated', tokens: tokens('acct-a') });
+    let release: () => void = () => {};
+    const first = made.credentialCall(
+      () => new Promise<string>((resolve) => (release = () => resolve('first'))),
+    );
+    await new Promise((resolve) => setImmediate(resolve));
+    const waiting = Array.from({ length: credentialCallQueueLimit }, () =>
+      made.credentialCall(async () => 'served'),
+    );
+    await expect(made.credentialCall(async () => 'one too many')).rejects.toMatchObject({
+      code: 'busy',
+      message:
+        'Too many credential requests are waiting at the sign-in service; nothing was served. Retry shortly.',
+    });
+    release();
+    expect(await first).toBe('first');
+    expect(new Set(await Promise.all(waiting))).toEqual(new Set(['served']));
+  });
+
+  it('refuses a waiting call whose account changed before its turn came', async () => {
+    const { owner: made } = owner({ status: 'authenticated', tokens: tokens('acct-a') }, 'acct-b');
+    const switching = made.credentialCall((service) => service.getAccessToken());
+    const waiting = made.credentialCall(async () => 'a token of acct-a');
+    await expect(switching).rejects.toMatchObject({ code: 'account_changed' });
+    await expect(waiting).rejects.toMatchObject({
+      code: 'account_changed',
+      message: 'The host account changed during credential retrieval.',
+    });
   });
 
   it('publishes "not loaded" until the stored sign-in was read, with a raised revision after', async () => {

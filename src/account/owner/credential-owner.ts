@@ -28,6 +28,7 @@ import {
   BrowserLoginError,
   exchangeSession,
 } from '../session/index.js';
+import { CredentialCallQueue } from './credential-call-queue.js';
 import {
   type HandoverRefusal,
   type HandoverRequest,
@@ -91,6 +92,7 @@ export class CredentialOwner {
   #handedOver = false;
   #closed = false;
   #credentialCalls = 0;
+  readonly #credentialQueue = new CredentialCallQueue();
   readonly #retirement: RuntimeRetirement;
   #closing: Promise<void> | undefined;
   #pendingQuestions = 0;
@@ -578,27 +580,41 @@ export class CredentialOwner {
     return this.#loading;
   }
 
-  /** Runs a call that serves a credential to another process; refused while held or signed out. */
+  /**
+   * Runs a call that serves a credential to another process, after every such call that came before it;
+   * refused while held or signed out, when it arrives and again when its turn comes.
+   */
   async credentialCall<T>(call: (service: OwnedSignInClient) => Promise<T>): Promise<T> {
-    const before = this.#snapshot.state;
-    if (before.status !== 'authenticated' || this.#hold() !== undefined) {
-      throw new DaemonRpcError('unauthenticated', unauthenticatedCredentialRefusal);
-    }
-    this.#credentialCalls += 1;
-    try {
-      const value = await call(this.#service);
-      const after = this.#snapshot.state;
+    const before = this.#refuseCredentialUnlessServing();
+    const unchanged = () => {
+      const now = this.#snapshot.state;
       if (
-        after.status !== 'authenticated' ||
-        after.account.userId !== before.account.userId ||
+        now.status !== 'authenticated' ||
+        now.account.userId !== before.account.userId ||
         this.#hold() !== undefined
       ) {
         throw new DaemonRpcError('account_changed', accountChangedDuringCredentialRefusal);
       }
-      return value;
+    };
+    this.#credentialCalls += 1;
+    try {
+      return await this.#credentialQueue.run(async () => {
+        unchanged();
+        const value = await call(this.#service);
+        unchanged();
+        return value;
+      });
     } finally {
       this.#credentialCalls -= 1;
     }
+  }
+
+  #refuseCredentialUnlessServing(): Extract<AuthSnapshot['state'], { status: 'authenticated' }> {
+    const state = this.#snapshot.state;
+    if (state.status !== 'authenticated' || this.#hold() !== undefined) {
+      throw new DaemonRpcError('unauthenticated', unauthenticatedCredentialRefusal);
+    }
+    return state;
   }
 
   async logout(connection: OwnerConnection | undefined): Promise<unknown> {

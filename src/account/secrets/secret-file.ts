@@ -19,6 +19,11 @@ export const secretFileReadLimit = 262_144;
 const saltBytes = 16;
 const ivBytes = 12;
 const keyBytes = 32;
+/**
+ * The GCM tag is 16 bytes, exactly. GCM accepts shorter tags, and a file holding a cut tag would still open;
+ * but each byte cut makes a forged ciphertext easier to pass, so a file with any other tag length is refused.
+ */
+const authTagBytes = 16;
 const scryptParameters = { N: 16_384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 
 export interface SecretStoreFile {
@@ -68,7 +73,7 @@ export async function encryptSecret(secret: string, material: string): Promise<s
   const salt = randomBytes(saltBytes);
   const iv = randomBytes(ivBytes);
   const key = await deriveKey(material, salt);
-  const cipher = createCipheriv(secretFileAlgorithm, key, iv);
+  const cipher = createCipheriv(secretFileAlgorithm, key, iv, { authTagLength: authTagBytes });
   const ciphertext = Buffer.concat([cipher.update(secret, 'utf8'), cipher.final()]);
   const file: SecretStoreFile = {
     version: secretFileVersion,
@@ -155,11 +160,17 @@ export async function readSecretFile(path: string, candidates: readonly string[]
     return { kind: 'none' };
   }
   const salt = Buffer.from(file.salt, 'base64');
+  const tag = Buffer.from(file.authTag, 'base64');
+  if (tag.length !== authTagBytes) {
+    return { kind: 'none' };
+  }
   for (const [index, material] of candidates.entries()) {
     try {
       const key = await deriveKey(material, salt);
-      const decipher = createDecipheriv(secretFileAlgorithm, key, Buffer.from(file.iv, 'base64'));
-      decipher.setAuthTag(Buffer.from(file.authTag, 'base64'));
+      const decipher = createDecipheriv(secretFileAlgorithm, key, Buffer.from(file.iv, 'base64'), {
+        authTagLength: authTagBytes,
+      });
+      decipher.setAuthTag(tag);
       const plain = Buffer.concat([
         decipher.update(Buffer.from(file.ciphertext, 'base64')),
         decipher.final(),

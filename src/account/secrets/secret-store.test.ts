@@ -148,6 +148,27 @@ describe('openSecretStore', () => {
     }
   });
 
+  it('refuses a file whose GCM tag is not 16 bytes, though a cut tag of the real one would still open', async () => {
+    const store = openSecretStore({
+      fallbackFilePath: path,
+      environment: { KESTRUNE_SECRET_BACKEND: 'encrypted-file' },
+      logger: memoryLogger(),
+    });
+    await store.set('secret');
+    const file = JSON.parse(readFileSync(path, 'utf8'));
+    const tag = Buffer.from(file.authTag, 'base64');
+    expect(tag).toHaveLength(16);
+    for (const length of [4, 12, 15]) {
+      writeFileSync(path, JSON.stringify({ ...file, authTag: tag.subarray(0, length).toString('base64') }));
+      expect(await store.get(), `a ${length}-byte tag`).toBeUndefined();
+    }
+    const longer = Buffer.concat([tag, Buffer.from([0])]).toString('base64');
+    writeFileSync(path, JSON.stringify({ ...file, authTag: longer }));
+    expect(await store.get()).toBeUndefined();
+    writeFileSync(path, JSON.stringify(file));
+    expect(await store.get()).toBe('secret');
+  });
+
   it('reads a Windows file written under an upper-case host name and rewrites it with the current key', async () => {
     const older = machineKeyCandidates('win32', 'DESKTOP-7Q', 'Ada');
     expect(older).toEqual(['win32::desktop-7q::ada', 'win32::DESKTOP-7Q::Ada', 'win32::DESKTOP-7Q::ada']);
@@ -291,12 +312,14 @@ describe('openSecretStore', () => {
 });
 
 // The real keychain: a private D-Bus session bus with gnome-keyring's Secret Service and a keyring of its own
-// under a temporary home, when this machine has both programs; otherwise the test says why it did not run.
+// under a temporary home. `.ci/run` installs the programs; a machine without them skips this one test and the
+// line says what to install.
 const secretServicePrograms =
-  spawnSync('sh', ['-c', 'command -v dbus-daemon && command -v gnome-keyring-daemon']).status === 0;
+  spawnSync('sh', ['-c', 'command -v dbus-daemon && command -v dbus-send && command -v gnome-keyring-daemon'])
+    .status === 0;
 const notRunBecause = secretServicePrograms
   ? ''
-  : ' (not run: no Secret Service here; it needs dbus-daemon and gnome-keyring-daemon)';
+  : ' (not run: no Secret Service here; install the Debian packages gnome-keyring and dbus-x11)';
 
 describe('the OS keychain through @napi-rs/keyring', () => {
   it.skipIf(!secretServicePrograms)(

@@ -12,6 +12,7 @@ import {
   commitAgentLogin,
   type FetchImpl,
   MachineCredentialStore,
+  type OAuthEndpointSource,
   type RevokeToken,
   refreshSkewMs,
   revokeAtServer,
@@ -22,6 +23,7 @@ import {
 import {
   ClientRegistrationStore,
   defaultRedirectTimeoutMs,
+  discoveredOAuthEndpoints,
   type LoopbackSignInResult,
   type SignInWithLoopbackOptions,
   signInWithLoopback,
@@ -103,6 +105,8 @@ export interface AuthServiceOptions {
   signInWithLoopbackImpl?: (options: SignInWithLoopbackOptions) => Promise<LoopbackSignInResult>;
   deviceAuthorizationImpl?: typeof runDeviceAuthorization;
   revokeTokenImpl?: RevokeToken;
+  /** Where the server's OAuth endpoints are. Default: its metadata document, else the service's paths. */
+  endpointsImpl?: OAuthEndpointSource;
 }
 
 export interface BrowserLoginOptions {
@@ -143,6 +147,9 @@ export class AuthService {
   private readonly heal: PluginHeal;
   private state: AuthState = { status: 'unauthenticated' };
   private readonly plane: AgentPlane;
+  private readonly endpoints: OAuthEndpointSource;
+  /** The app session's running refresh; every caller that arrives meanwhile shares it. */
+  private sessionRefresh: Promise<AuthTokens> | undefined;
 
   constructor(options: AuthServiceOptions) {
     this.options = options;
@@ -152,11 +159,19 @@ export class AuthService {
     this.deps = options.deps ?? {};
     this.store = options.machineStore ?? new MachineCredentialStore();
     const fetchImpl = options.fetchImpl;
-    this.refresher = new TokenRefresher({ defaultServerBaseUrl: this.serverUrl, fetchImpl, now: this.now });
+    const endpoints = options.endpointsImpl ?? discoveredOAuthEndpoints({ fetchImpl });
+    this.endpoints = endpoints;
+    this.refresher = new TokenRefresher({
+      defaultServerBaseUrl: this.serverUrl,
+      fetchImpl,
+      now: this.now,
+      endpoints,
+    });
     this.exchangeClient = new TokenExchangeClient({
       defaultServerBaseUrl: this.serverUrl,
       fetchImpl,
       now: this.now,
+      endpoints,
     });
     this.manager = new CredentialManager(this.store, this.refresher, {
       clock: this.now,
@@ -166,7 +181,14 @@ export class AuthService {
     this.revokeToken =
       options.revokeTokenImpl ??
       ((token, clientId, hint) =>
-        revokeAtServer({ serverTarget: this.serverUrl, token, clientId, tokenTypeHint: hint, fetchImpl }));
+        revokeAtServer({
+          serverTarget: this.serverUrl,
+          token,
+          clientId,
+          tokenTypeHint: hint,
+          fetchImpl,
+          endpoints,
+        }));
     this.plane = new AgentPlane({
       serverUrl: this.serverUrl,
       store: this.store,
@@ -273,7 +295,25 @@ export class AuthService {
     return authTokensFrom(body, typeof body.refreshToken === 'string' ? body.refreshToken : refreshToken);
   }
 
-  async refresh(): Promise<AuthTokens> {
+  /**
+   * Renews the app session. One renewal runs at a time and every caller shares it: a password-plane refresh
+   * token is spent by its first use, so a second request with it would be refused and sign the person out.
+   */
+  refresh(): Promise<AuthTokens> {
+    if (this.sessionRefresh === undefined) {
+      const run = this.refreshSession();
+      this.sessionRefresh = run;
+      const settled = () => {
+        if (this.sessionRefresh === run) {
+          this.sessionRefresh = undefined;
+        }
+      };
+      run.then(settled, settled);
+    }
+    return this.sessionRefresh;
+  }
+
+  private async refreshSession(): Promise<AuthTokens> {
     const state = this.state;
     if (state.status !== 'authenticated') {
       throw new SignInError('not_authenticated', 'Not authenticated');
@@ -533,6 +573,7 @@ export class AuthService {
       clientId: appClientId,
       scope: appSignInScope,
       fetchImpl: this.options.fetchImpl,
+      endpoints: this.endpoints,
       now: this.now,
       signal: options.signal,
       openBrowser: options.openBrowser ?? this.deps.openBrowser,

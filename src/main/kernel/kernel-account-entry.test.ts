@@ -133,19 +133,15 @@ describe("the Kernel process's account", { timeout: 150_000 }, () => {
     // The Kernel found the owner and registered itself as a runtime of its process.
     await readUntil(registration, (record) => record?.id === endpoint.instanceId, 30_000);
     expect(await readJson(registration)).toMatchObject({ host: { pid: kernel.child.pid } });
-    // On a loaded machine its connection to the owner may still be settling when the record appears, so the state
-    // is read until it holds, for a bounded time.
-    let state = await desktop.owner.registrationConnectionState(endpoint.instanceId);
-    for (const deadline = Date.now() + 10_000; state !== 'connected' && Date.now() < deadline; ) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      state = await desktop.owner.registrationConnectionState(endpoint.instanceId);
-    }
-    expect(state).toBe('connected');
+    // The owner writes the record before it takes the runtime in, so the record alone does not say the owner
+    // holds it. The Kernel follows the sign-in only over a link whose registration the owner answered, and
+    // writes the signed-in capture state only then: once that state is there, the owner holds the runtime.
+    await readUntil(paths.captureState, (record) => record?.capture === true, 30_000);
+    expect(await desktop.owner.registrationConnectionState(endpoint.instanceId)).toBe('connected');
     // A second start is refused at the lease, before it follows the sign-in: it registers nothing.
     const second = processes.startKernel(directory, { env });
     expect(await second.exited).toBe(1);
     expect(await readdir(authRegistrationsFolder(directory))).toEqual([`${endpoint.instanceId}.json`]);
-    await readUntil(paths.captureState, (record) => record?.capture === true, 30_000);
     expect(await readJson(paths.captureState)).toMatchObject({
       format: 1,
       capture: true,

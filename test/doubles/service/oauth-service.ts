@@ -1,15 +1,21 @@
 /**
- * A stand-in for the service's OAuth endpoints, served over real HTTP on 127.0.0.1: form-encoded
- * `/oauth/device_authorization`, `/oauth/token` (device code, refresh token, token exchange and authorization
- * code grants) and `/oauth/revoke`; the browser sign-in's metadata document, dynamic client registration and
- * authorization endpoint (PKCE S256 checked at the code exchange); the session exchange and the password
- * plane under `/api/auth`. Its fake user plays the browser: it GETs the authorization URL, follows the 302 and
- * makes a real request to the app's loopback listener. It keeps its own clock, so token lifetimes and device-code expiry move only when a test moves
- * them; refresh tokens rotate (a used one is spent) and belong to the client they were minted for; a revoked
- * token stops working. Access tokens are unsigned JWTs carrying `sub`, as the service's carry the account. Every
- * request is recorded, and a test can script the next answers of the token endpoint. The model catalog
- * endpoints answer the bodies a test sets; the availability answers only a live access token. Given a model API
- * double, it also serves the model API's paths (`/v1/...`) by passing them on, as the service's gateway does.
+ * A stand-in for the service's OAuth endpoints, served over real HTTP on 127.0.0.1, as strict as a standard
+ * authorization server: form-encoded device authorization, token (device code, refresh token, token exchange
+ * and authorization code grants) and revocation endpoints; the RFC 8414 metadata document naming every endpoint
+ * and the grant types it takes; dynamic client registration (RFC 7591) whose registered grant types bind the
+ * client, where only a "native" application may use a loopback redirect on any port (RFC 8252 §7.3, §8.4); the
+ * authorization endpoint (`response_type` code, PKCE S256, the verifier's length and alphabet checked at the code
+ * exchange); the session exchange and the password plane under `/api/auth`. Each endpoint takes only its own
+ * `Content-Type`. Its paths are its own table, and a test can move them, or put the whole server under an
+ * issuer path, as a real server fitted to other paths would be; the client then finds them only through the
+ * metadata document. Its fake user plays the browser: it GETs the authorization URL, follows the 302 and makes
+ * a real request to the app's loopback listener. It keeps its own clock, so token lifetimes and device-code
+ * expiry move only when a test moves them; refresh tokens rotate (a used one is spent) and belong to the client
+ * they were minted for; a revoked token stops working. Access tokens are unsigned JWTs carrying `sub`, as the
+ * service's carry the account. Every request is recorded, and a test can script the next answers of the token
+ * endpoint, down to a dropped connection. The model catalog endpoints answer the bodies a test sets; the
+ * availability answers only a live access token. Given a model API double, it also serves the model API's paths
+ * (`/v1/...`) by passing them on, as the service's gateway does.
  */
 import { createHash, randomBytes } from 'node:crypto';
 import {
@@ -19,33 +25,34 @@ import {
   type Server,
   type ServerResponse,
 } from 'node:http';
-import { servicePaths, userCancelledDescription } from '../../../src/account/index.js';
+import {
+  type BrowserPage,
+  type BrowserVisit,
+  type DevicePollAnswer,
+  type DroppableAnswer,
+  grantTypes,
+  type IssuedTokens,
+  type OAuthDoublePaths,
+  type OAuthServiceDouble,
+  type OAuthServiceOptions,
+  oauthDoublePaths,
+  type RawAnswer,
+  type RecordedRequest,
+  type RegisteredClient,
+  type SessionAnswer,
+} from './oauth-service-contract.js';
 
-export interface RecordedRequest {
-  method: string;
-  path: string;
-  /** The form fields, or a JSON body's string fields, or the query of a GET. */
-  form: Record<string, string>;
-  /** The `Authorization` header, when sent. */
-  authorization?: string;
-  /** The double's clock when it arrived. */
-  at: number;
-}
+export * from './oauth-service-contract.js';
 
-/** An answer given as it stands: a status and a raw body (empty for none). */
-export interface RawAnswer {
-  status: number;
-  body?: string | Record<string, unknown>;
-}
+/** The service's description of a sign-in its user cancelled on its own page. */
+const userCancelledDescription = 'The user cancelled the sign-in.';
 
-export type DevicePollAnswer = 'pending' | 'slow_down' | 'denied' | 'expired' | RawAnswer;
-
-export interface IssuedTokens {
-  accessToken: string;
-  refreshToken: string;
-  /** Seconds. */
-  expiresIn: number;
-}
+const formType = 'application/x-www-form-urlencoded';
+const jsonType = 'application/json';
+/** RFC 7636 §4.1: 43 to 128 unreserved characters. */
+const verifierShape = /^[A-Za-z0-9._~-]{43,128}$/;
+/** The S256 challenge: 32 bytes of digest in base64url without padding. */
+const challengeShape = /^[A-Za-z0-9_-]{43}$/;
 
 interface RefreshRecord {
   subject: string;
@@ -63,100 +70,6 @@ interface DeviceRecord {
   denied?: boolean;
 }
 
-/** What the fake user does on the authorization page. */
-export interface BrowserVisit {
-  /** The account signed in on the service's page; absent answers the login page (a 302 to it). */
-  subject?: string;
-  /** Declines the request: the redirect carries `error=access_denied`. */
-  deny?: boolean;
-  /** Replaces the redirect's `state`. */
-  tamperState?: string;
-  /** Calls the loopback listener this many times. Default: 1. */
-  hits?: number;
-  /** Never goes back to the app (a browser that cannot reach it). */
-  stayAway?: boolean;
-}
-
-export interface BrowserPage {
-  url: string;
-  status: number;
-  body: string;
-}
-
-export interface SessionAnswer {
-  accessToken: string;
-  accessTokenExpiresAt: number;
-  refreshToken: string;
-  userId: string;
-  email: string;
-  role: string;
-  emailVerified: boolean;
-}
-
-export interface OAuthServiceOptions {
-  /** Lifetime of minted access tokens, in seconds; 0 leaves `expires_in` out. Default: 3,600. */
-  tokenLifetimeSeconds?: number;
-  /** The double's clock at start, ms since the epoch. Default: the real time. */
-  startAt?: number;
-  /** The origin of a model API double that answers the `/v1/` paths at this server. Default: none (404). */
-  modelApi?: string;
-}
-
-export interface OAuthServiceDouble {
-  url: string;
-  readonly requests: readonly RecordedRequest[];
-  /** The recorded token requests of one grant type ("refresh_token", "urn:...:device_code", ...). */
-  grants(grantType: string): RecordedRequest[];
-  revocations(): RecordedRequest[];
-  now(): number;
-  advance(milliseconds: number): void;
-  /** Mints a family for an account as a sign-in would. */
-  issueFamily(subject: string, clientId: string, options?: { scope?: string }): IssuedTokens;
-  /** Whether a refresh token still works. */
-  isLive(refreshToken: string): boolean;
-  /** The refresh tokens of an account that still work. */
-  liveRefreshTokens(subject: string): string[];
-  /** The next answers of `/oauth/token`, given as they stand before any grant is handled. */
-  scriptTokenAnswers(answers: RawAnswer[]): void;
-  /** The next device-code poll answers; after them a poll is pending until `approveDevice`. */
-  scriptDevicePolls(answers: DevicePollAnswer[]): void;
-  /** The fields of the next device authorization answer, over the defaults (interval 5, expires_in 600). */
-  nextDeviceAuthorization(fields: Record<string, unknown>): void;
-  approveDevice(userCode: string, subject: string): void;
-  /** The `sub` the next token exchanges mint for, in place of the subject token's own. */
-  exchangeSubject(subject: string | undefined): void;
-  /** How long the token endpoint takes to answer a refresh, in real milliseconds. Default: 0. */
-  refreshDelayMs(milliseconds: number): void;
-  /** The metadata document served, or a raw answer in its place. Default: the double's own endpoints. */
-  metadataAnswer(answer: RawAnswer | undefined): void;
-  /** The next answers of `/oauth/register`. */
-  scriptRegisterAnswers(answers: RawAnswer[]): void;
-  /** The next answers of a GET of the authorization endpoint, before any checks. */
-  scriptAuthorizeAnswers(answers: RawAnswer[]): void;
-  /** Forgets a registered client, as a server that lost it would. */
-  forgetClient(clientId: string): void;
-  /** Registered clients by id, with their redirect URIs. */
-  readonly clients: ReadonlyMap<string, { redirectUris: string[] }>;
-  /** The next answers of the session exchange. */
-  scriptSessionAnswers(answers: RawAnswer[]): void;
-  /** The next answers of `/api/auth/refresh`. */
-  scriptPasswordAnswers(answers: RawAnswer[]): void;
-  /** An app refresh token of the password plane for an account. */
-  issueAppRefreshToken(subject: string): string;
-  /** The fake user's browser: an `openBrowser` that plays `visit`; its pages land in `pages`. */
-  browser(visit: BrowserVisit): (url: string) => Promise<void>;
-  readonly pages: readonly BrowserPage[];
-  /** Resolves once every visit the fake user started has ended. */
-  browserSettled(): Promise<void>;
-  /** The e-mail the double gives an account. */
-  emailOf(subject: string): string;
-  /** What the catalog endpoints answer from now on, over what they answered before. Default: 404 each. */
-  catalogAnswers(answers: { public?: RawAnswer; availability?: RawAnswer }): void;
-  /** The account an access token or app session token of this double was minted for, while it works. */
-  subjectOfToken(token: string): string | undefined;
-  close(): Promise<void>;
-}
-
 /** An unsigned JWT with the claims, as the double's access tokens are. */
 export function unsignedJwt(claims: Record<string, unknown>): string {
   const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
@@ -169,7 +82,7 @@ function token(prefix: string): string {
 
 const formLimit = 65_536;
 
-async function readBody(request: IncomingMessage): Promise<Record<string, string>> {
+async function readBody(request: IncomingMessage): Promise<string> {
   const chunks: Buffer[] = [];
   let total = 0;
   for await (const chunk of request) {
@@ -179,26 +92,31 @@ async function readBody(request: IncomingMessage): Promise<Record<string, string
     }
     chunks.push(chunk as Buffer);
   }
-  const text = Buffer.concat(chunks).toString('utf8');
-  if ((request.headers['content-type'] ?? '').includes('application/json')) {
-    const parsed = text === '' ? {} : (JSON.parse(text) as Record<string, unknown>);
-    const fields: Record<string, string> = {};
-    for (const [name, value] of Object.entries(parsed)) {
-      fields[name] = typeof value === 'string' ? value : JSON.stringify(value);
-    }
-    return fields;
-  }
-  return Object.fromEntries(new URLSearchParams(text));
+  return Buffer.concat(chunks).toString('utf8');
 }
 
-function send(response: ServerResponse, answer: RawAnswer): void {
+function send(response: ServerResponse, answer: DroppableAnswer): void {
+  if ('drop' in answer) {
+    response.socket?.destroy();
+    return;
+  }
   const body =
     answer.body === undefined
       ? ''
       : typeof answer.body === 'string'
         ? answer.body
         : JSON.stringify(answer.body);
-  response.writeHead(answer.status, body === '' ? {} : { 'content-type': 'application/json' }).end(body);
+  response
+    .writeHead(answer.status, {
+      ...(body === '' ? {} : { 'content-type': 'application/json' }),
+      ...answer.headers,
+    })
+    .end(body);
+}
+
+/** The media type of a request, without parameters. */
+function mediaType(request: IncomingMessage): string {
+  return (request.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
 }
 
 function oauthError(error: string, description?: string, status = 400): RawAnswer {
@@ -212,12 +130,15 @@ function sleep(milliseconds: number): Promise<void> {
 export async function startOAuthService(options: OAuthServiceOptions = {}): Promise<OAuthServiceDouble> {
   let clock = options.startAt ?? Date.now();
   const lifetime = options.tokenLifetimeSeconds ?? 3_600;
+  const paths: OAuthDoublePaths = { ...oauthDoublePaths, ...options.paths };
+  const issuerPath = (options.issuerPath ?? '').replace(/\/+$/, '');
+  const supportedGrants = options.grantTypesSupported ?? Object.values(grantTypes);
   const requests: RecordedRequest[] = [];
   const refreshTokens = new Map<string, RefreshRecord>();
   const accessTokens = new Map<string, { subject: string; revoked: boolean }>();
   const sessionTokens = new Map<string, string>();
   const devices = new Map<string, DeviceRecord>();
-  const tokenScript: RawAnswer[] = [];
+  const tokenScript: DroppableAnswer[] = [];
   const pollScript: DevicePollAnswer[] = [];
   let deviceFields: Record<string, unknown> = {};
   let exchangeSubjectOverride: string | undefined;
@@ -227,7 +148,7 @@ export async function startOAuthService(options: OAuthServiceOptions = {}): Prom
   const authorizeScript: RawAnswer[] = [];
   const sessionScript: RawAnswer[] = [];
   const passwordScript: RawAnswer[] = [];
-  const clients = new Map<string, { redirectUris: string[] }>();
+  const clients = new Map<string, RegisteredClient>();
   const codes = new Map<
     string,
     { clientId: string; redirectUri: string; challenge: string; subject: string; scope: string }
@@ -263,9 +184,29 @@ export async function startOAuthService(options: OAuthServiceOptions = {}): Prom
     return { status: 200, body };
   }
 
+  /**
+   * Whether a client may use a grant type: the server must take it, and a dynamically registered client only
+   * the grant types it registered (RFC 7591 §2). Clients the server was configured with (the app's and the
+   * engine tools' own) take every grant the server takes.
+   */
+  function grantRefusal(clientId: string | undefined, grantType: string): RawAnswer | undefined {
+    if (!supportedGrants.includes(grantType)) {
+      return oauthError('unsupported_grant_type');
+    }
+    const client = clients.get(clientId ?? '');
+    if (client !== undefined && !client.grantTypes.includes(grantType)) {
+      return oauthError('unauthorized_client', `The client is not registered for ${grantType}.`);
+    }
+    return undefined;
+  }
+
   function deviceAuthorization(form: Record<string, string>): RawAnswer {
     if (!form.client_id) {
       return oauthError('invalid_client');
+    }
+    const refused = grantRefusal(form.client_id, grantTypes.deviceCode);
+    if (refused !== undefined) {
+      return refused;
     }
     const deviceCode = token('dc');
     const userCode = randomBytes(4).toString('hex').toUpperCase();
@@ -289,7 +230,7 @@ export async function startOAuthService(options: OAuthServiceOptions = {}): Prom
     return { status: 200, body: fields };
   }
 
-  function devicePoll(form: Record<string, string>): RawAnswer {
+  function devicePoll(form: Record<string, string>): DroppableAnswer {
     const device = devices.get(form.device_code ?? '');
     if (device === undefined || device.clientId !== form.client_id) {
       return oauthError('invalid_grant');
@@ -354,12 +295,25 @@ export async function startOAuthService(options: OAuthServiceOptions = {}): Prom
       status: 200,
       body: {
         issuer: server.url,
-        authorization_endpoint: `${server.url}${servicePaths.authorize}`,
-        token_endpoint: `${server.url}${servicePaths.token}`,
-        registration_endpoint: `${server.url}${servicePaths.register}`,
+        authorization_endpoint: `${server.url}${paths.authorize}`,
+        token_endpoint: `${server.url}${paths.token}`,
+        registration_endpoint: `${server.url}${paths.register}`,
+        revocation_endpoint: `${server.url}${paths.revoke}`,
+        device_authorization_endpoint: `${server.url}${paths.deviceAuthorization}`,
+        grant_types_supported: supportedGrants,
+        response_types_supported: ['code'],
+        token_endpoint_auth_methods_supported: ['none'],
         code_challenge_methods_supported: ['S256'],
       },
     };
+  }
+
+  function parsedList(text: string | undefined): unknown {
+    try {
+      return JSON.parse(text ?? 'null');
+    } catch {
+      return null;
+    }
   }
 
   function registerClient(body: Record<string, string>): RawAnswer {
@@ -367,17 +321,32 @@ export async function startOAuthService(options: OAuthServiceOptions = {}): Prom
     if (scripted !== undefined) {
       return scripted;
     }
-    let redirectUris: unknown;
-    try {
-      redirectUris = JSON.parse(body.redirect_uris ?? 'null');
-    } catch {
-      redirectUris = null;
-    }
-    if (!Array.isArray(redirectUris) || redirectUris.length === 0) {
+    const redirectUris = parsedList(body.redirect_uris);
+    if (
+      !Array.isArray(redirectUris) ||
+      redirectUris.length === 0 ||
+      !redirectUris.every((uri) => typeof uri === 'string')
+    ) {
       return oauthError('invalid_redirect_uri');
     }
+    const requested =
+      body.grant_types === undefined ? [grantTypes.authorizationCode] : parsedList(body.grant_types);
+    if (
+      !Array.isArray(requested) ||
+      !requested.every((grant) => typeof grant === 'string' && supportedGrants.includes(grant))
+    ) {
+      return oauthError('invalid_client_metadata', 'A requested grant type is not supported.');
+    }
+    const applicationType = body.application_type ?? 'web';
+    if (applicationType !== 'web' && applicationType !== 'native') {
+      return oauthError('invalid_client_metadata', 'application_type must be web or native.');
+    }
     const clientId = token('client');
-    clients.set(clientId, { redirectUris: redirectUris as string[] });
+    clients.set(clientId, {
+      redirectUris: redirectUris as string[],
+      grantTypes: requested as string[],
+      applicationType,
+    });
     return {
       status: 201,
       body: {
@@ -385,21 +354,31 @@ export async function startOAuthService(options: OAuthServiceOptions = {}): Prom
         client_id_issued_at: Math.floor(clock / 1000),
         client_name: body.client_name,
         redirect_uris: redirectUris,
-        grant_types: JSON.parse(body.grant_types ?? '["authorization_code"]'),
+        grant_types: requested,
         response_types: ['code'],
         token_endpoint_auth_method: 'none',
+        application_type: applicationType,
       },
     };
   }
 
-  /** A loopback redirect matches a registered one with the port left out (RFC 8252 §7.3). */
+  /**
+   * A redirect URI matches a registered one exactly; only a native client's loopback redirect may carry any
+   * port (RFC 8252 §7.3), as a web client's could be taken by whoever listens on that port.
+   */
   function redirectAllowed(clientId: string, redirectUri: string): boolean {
     const client = clients.get(clientId);
     if (client === undefined) {
       return false;
     }
+    if (client.redirectUris.includes(redirectUri)) {
+      return true;
+    }
     try {
       const url = new URL(redirectUri);
+      if (client.applicationType !== 'native' || url.protocol !== 'http:' || url.hostname !== '127.0.0.1') {
+        return false;
+      }
       url.port = '';
       return client.redirectUris.includes(url.toString());
     } catch {
@@ -410,7 +389,7 @@ export async function startOAuthService(options: OAuthServiceOptions = {}): Prom
   function authorize(
     query: Record<string, string>,
     user: string | undefined,
-  ): RawAnswer & { location?: string } {
+  ): RawAnswer | { location: string } {
     const scripted = authorizeScript.shift();
     if (scripted !== undefined) {
       return scripted;
@@ -423,11 +402,18 @@ export async function startOAuthService(options: OAuthServiceOptions = {}): Prom
     if (!redirectAllowed(clientId, redirectUri)) {
       return oauthError('invalid_request', 'The redirect URI is not registered.');
     }
-    if (query.code_challenge_method !== 'S256' || !query.code_challenge) {
+    if (query.response_type !== 'code') {
+      return oauthError('unsupported_response_type', 'Only response_type code is served.');
+    }
+    if (query.code_challenge_method !== 'S256' || !challengeShape.test(query.code_challenge ?? '')) {
       return oauthError('invalid_request', 'PKCE with S256 is required.');
     }
+    const refused = grantRefusal(clientId, grantTypes.authorizationCode);
+    if (refused !== undefined) {
+      return refused;
+    }
     if (user === undefined) {
-      return { status: 302, location: `${server.url}/login` };
+      return { location: `${server.url}/login` };
     }
     const target = new URL(redirectUri);
     if (query.state !== undefined) {
@@ -436,18 +422,18 @@ export async function startOAuthService(options: OAuthServiceOptions = {}): Prom
     if (user === '!deny') {
       target.searchParams.set('error', 'access_denied');
       target.searchParams.set('error_description', userCancelledDescription);
-      return { status: 302, location: target.toString() };
+      return { location: target.toString() };
     }
     const code = token('code');
     codes.set(code, {
       clientId,
       redirectUri,
-      challenge: query.code_challenge,
+      challenge: query.code_challenge ?? '',
       subject: user,
       scope: query.scope ?? 'mcp:plugin',
     });
     target.searchParams.set('code', code);
-    return { status: 302, location: target.toString() };
+    return { location: target.toString() };
   }
 
   function codeGrant(form: Record<string, string>): RawAnswer {
@@ -461,6 +447,9 @@ export async function startOAuthService(options: OAuthServiceOptions = {}): Prom
     }
     if (grant.redirectUri !== form.redirect_uri) {
       return oauthError('invalid_grant', 'redirect_uri does not match the authorization request.');
+    }
+    if (!verifierShape.test(form.code_verifier ?? '')) {
+      return oauthError('invalid_request', 'code_verifier must be 43 to 128 unreserved characters.');
     }
     const challenge = createHash('sha256')
       .update(form.code_verifier ?? '', 'ascii')
@@ -534,19 +523,24 @@ export async function startOAuthService(options: OAuthServiceOptions = {}): Prom
     return { status: 200, body: { ...sessionFor(record.subject, issueAppRefreshToken(record.subject)) } };
   }
 
-  async function tokenEndpoint(form: Record<string, string>): Promise<RawAnswer> {
+  async function tokenEndpoint(form: Record<string, string>): Promise<DroppableAnswer> {
     const scripted = tokenScript.shift();
     if (scripted !== undefined) {
       return scripted;
     }
-    switch (form.grant_type) {
-      case 'urn:ietf:params:oauth:grant-type:device_code':
+    const grantType = form.grant_type ?? '';
+    const refused = grantRefusal(form.client_id, grantType);
+    if (refused !== undefined) {
+      return refused;
+    }
+    switch (grantType) {
+      case grantTypes.deviceCode:
         return devicePoll(form);
-      case 'refresh_token':
+      case grantTypes.refreshToken:
         return refreshGrant(form);
-      case 'urn:ietf:params:oauth:grant-type:token-exchange':
+      case grantTypes.tokenExchange:
         return exchangeGrant(form);
-      case 'authorization_code':
+      case grantTypes.authorizationCode:
         return codeGrant(form);
       default:
         return oauthError('unsupported_grant_type');
@@ -554,64 +548,113 @@ export async function startOAuthService(options: OAuthServiceOptions = {}): Prom
   }
 
   function revoke(form: Record<string, string>): RawAnswer {
-    const refresh = refreshTokens.get(form.token ?? '');
+    if (!form.token) {
+      return oauthError('invalid_request', 'token is required.');
+    }
+    const refresh = refreshTokens.get(form.token);
     if (refresh !== undefined) {
       refresh.state = 'revoked';
     }
-    const access = accessTokens.get(form.token ?? '');
+    const access = accessTokens.get(form.token);
     if (access !== undefined) {
       access.revoked = true;
     }
     return { status: 200 };
   }
 
+  type Handler = (
+    form: Record<string, string>,
+    request: IncomingMessage,
+  ) => DroppableAnswer | Promise<DroppableAnswer>;
+  /** The POST endpoints: each takes its one request body type, as the endpoint's standard gives it. */
+  const postEndpoints: ReadonlyArray<[string, string, Handler]> = [
+    [paths.deviceAuthorization, formType, deviceAuthorization],
+    [paths.token, formType, tokenEndpoint],
+    [paths.revoke, formType, revoke],
+    [paths.register, jsonType, registerClient],
+    [`${paths.auth}/refresh`, jsonType, passwordRefresh],
+    [
+      `${paths.auth}/logout`,
+      jsonType,
+      (form) => {
+        const record = appRefreshTokens.get(form.refreshToken ?? '');
+        if (record !== undefined) {
+          record.live = false;
+        }
+        return { status: 204 };
+      },
+    ],
+  ];
+
+  async function readForm(request: IncomingMessage, type: string): Promise<Record<string, string>> {
+    const text = await readBody(request);
+    if (type !== jsonType) {
+      return Object.fromEntries(new URLSearchParams(text));
+    }
+    const parsed = text === '' ? {} : (JSON.parse(text) as Record<string, unknown>);
+    const fields: Record<string, string> = {};
+    for (const [name, value] of Object.entries(parsed)) {
+      fields[name] = typeof value === 'string' ? value : JSON.stringify(value);
+    }
+    return fields;
+  }
+
+  /**
+   * The path below the issuer, or undefined for one outside it. The metadata document of an issuer with a
+   * path sits at the well-known path followed by the issuer's path (RFC 8414 §3.1), and only there.
+   */
+  function pathBelowIssuer(path: string): string | undefined {
+    if (path === `${paths.metadata}${issuerPath}`) {
+      return paths.metadata;
+    }
+    const below =
+      issuerPath === ''
+        ? path
+        : path.startsWith(`${issuerPath}/`)
+          ? path.slice(issuerPath.length)
+          : undefined;
+    return below === paths.metadata ? undefined : below;
+  }
+
   async function route(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const url = new URL(request.url ?? '/', 'http://double');
-    const path = url.pathname;
     const method = request.method ?? 'GET';
-    const form = method === 'GET' ? Object.fromEntries(url.searchParams) : await readBody(request);
-    const recorded: RecordedRequest = { method, path, form, at: clock };
+    const below = pathBelowIssuer(url.pathname);
+    const path = below ?? url.pathname;
+    const endpoint = method === 'POST' ? postEndpoints.find(([at]) => at === path) : undefined;
+    const type = mediaType(request);
+    const form =
+      method === 'GET'
+        ? Object.fromEntries(url.searchParams)
+        : await readForm(request, type === jsonType ? jsonType : formType);
+    const recorded: RecordedRequest = { method, path, form, at: clock, contentType: type };
     if (typeof request.headers.authorization === 'string') {
       recorded.authorization = request.headers.authorization;
     }
     requests.push(recorded);
-    if (method === 'GET' && path === servicePaths.models) {
+    if (below === undefined) {
+      send(response, { status: 404 });
+    } else if (method === 'GET' && path === paths.models) {
       send(response, catalog.public);
-    } else if (method === 'GET' && path === servicePaths.modelAvailability) {
+    } else if (method === 'GET' && path === paths.modelAvailability) {
       send(response, availabilityAnswer(recorded.authorization));
-    } else if (method === 'GET' && path === servicePaths.metadata) {
+    } else if (method === 'GET' && path === paths.metadata) {
       send(response, metadataDocument());
-    } else if (method === 'GET' && path === servicePaths.authorize) {
+    } else if (method === 'GET' && path === paths.authorize) {
       const cookie = request.headers.cookie ?? '';
       const user = /(?:^|; )session=([^;]+)/.exec(cookie)?.[1];
       const answer = authorize(form, user === undefined ? undefined : decodeURIComponent(user));
-      if ('location' in answer && answer.location !== undefined) {
-        response.writeHead(answer.status, { location: answer.location }).end();
-      } else {
-        send(response, answer);
-      }
+      send(response, 'location' in answer ? { status: 302, headers: { location: answer.location } } : answer);
     } else if (method !== 'POST') {
       send(response, { status: 405 });
-    } else if (path === '/oauth/device_authorization') {
-      send(response, deviceAuthorization(form));
-    } else if (path === servicePaths.token) {
-      send(response, await tokenEndpoint(form));
-    } else if (path === servicePaths.revoke) {
-      send(response, revoke(form));
-    } else if (path === servicePaths.register) {
-      send(response, registerClient(form));
-    } else if (path === servicePaths.sessionExchange) {
+    } else if (path === paths.sessionExchange) {
       send(response, sessionExchange(recorded.authorization));
-    } else if (path === `${servicePaths.auth}/refresh`) {
-      send(response, passwordRefresh(form));
-    } else if (path === `${servicePaths.auth}/logout`) {
-      const record = appRefreshTokens.get(form.refreshToken ?? '');
-      if (record !== undefined) {
-        record.live = false;
-      }
-      send(response, { status: 204 });
-    } else {
+    } else if (endpoint === undefined) {
       send(response, { status: 404 });
+    } else if (type !== endpoint[1]) {
+      send(response, oauthError('invalid_request', `The request body must be ${endpoint[1]}.`));
+    } else {
+      send(response, await endpoint[2](form, request));
     }
   }
 
@@ -672,11 +715,12 @@ export async function startOAuthService(options: OAuthServiceOptions = {}): Prom
     throw new Error('The OAuth service double has no port.');
   }
   const server: OAuthServiceDouble = {
-    url: `http://127.0.0.1:${address.port}`,
+    url: `http://127.0.0.1:${address.port}${issuerPath}`,
+    paths,
     requests,
     grants: (grantType) =>
-      requests.filter((entry) => entry.path === '/oauth/token' && entry.form.grant_type === grantType),
-    revocations: () => requests.filter((entry) => entry.path === '/oauth/revoke'),
+      requests.filter((entry) => entry.path === paths.token && entry.form.grant_type === grantType),
+    revocations: () => requests.filter((entry) => entry.path === paths.revoke),
     now: () => clock,
     advance(milliseconds) {
       clock += milliseconds;

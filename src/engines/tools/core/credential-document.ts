@@ -28,6 +28,9 @@ export interface CredentialDocument {
   [field: string]: unknown;
 }
 
+/** The newest document version this code writes; a document of a larger version was written by a newer one. */
+export const credentialDocumentFormat = 2;
+
 /** The scopes of the two families a sign-in writes. */
 export const pluginScope = 'mcp:plugin';
 export const agentScope = 'mcp:agent';

@@ -14,6 +14,7 @@ import { errorMessage } from './error-text.js';
 import {
   type MachineCredentialStore,
   MachineCredentialStoreUnreadableError,
+  newerDocumentRefusal,
 } from './machine-credential-store.js';
 import { fallbackClientIds, orderFallbackClientIds } from './server-target.js';
 import type { RefreshResult, TokenRefresher } from './token-refresher.js';
@@ -321,6 +322,12 @@ export class CredentialManager {
         kind: 'unreadable',
         error: new MachineCredentialStoreUnreadableError(state.reason, state.cause),
       };
+    }
+    // A newer version's document is not refreshed: the new tokens could not be written back, and the rotated
+    // refresh token in the file would be spent for the version that wrote it.
+    const newer = state.status === 'ok' ? newerDocumentRefusal(state.credentials) : undefined;
+    if (newer !== undefined) {
+      return { kind: 'unreadable', error: newer };
     }
     const document = (state.status === 'ok' ? state.credentials : {}) as CredentialDocument;
     const stored = credentialFamilies(document)[name];

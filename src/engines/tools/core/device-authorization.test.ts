@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type DevicePollAnswer,
+  type DroppableAnswer,
   type OAuthServiceDouble,
-  type RawAnswer,
   startOAuthService,
 } from '../../../../test/doubles/service/oauth-service.js';
 import {
@@ -32,7 +32,7 @@ interface Run {
 async function signIn(options: {
   device?: Record<string, unknown>;
   polls?: DevicePollAnswer[];
-  tokenAnswers?: RawAnswer[];
+  tokenAnswers?: DroppableAnswer[];
   approve?: string;
   abortOnWait?: number;
   openBrowser?: (address: string) => unknown;
@@ -119,10 +119,23 @@ describe('device-code sign-in against the service double', () => {
     },
     {
       name: 'expires_in 0 gives 900 s as well',
-      run: { device: { interval: 300, expires_in: 0 } },
-      waits: [300_000, 300_000, 300_000],
-      polls: 2,
+      run: { device: { interval: 60, expires_in: 0 } },
+      waits: Array.from({ length: 15 }, () => 60_000),
+      polls: 14,
       result: { ok: false, reason: 'expired', message: 'Device code expired. Please try again.' },
+    },
+    {
+      name: 'an interval past what a timer holds waits the longest interval, and slow_down stays under it',
+      run: { device: { interval: 1e12 }, polls: ['slow_down'], approve: 'user-a' },
+      waits: [60_000, 60_000],
+      result: { ok: true },
+    },
+    {
+      name: 'a lost connection while polling backs off and polls on',
+      run: { tokenAnswers: [{ drop: true }, { drop: true }], approve: 'user-a' },
+      waits: [5_000, 10_000, 20_000],
+      polls: 3,
+      result: { ok: true },
     },
     {
       name: 'an empty 200 keeps polling',

@@ -7,9 +7,16 @@
 import { pluginScope } from './credential-document.js';
 import { authFailureText } from './error-text.js';
 import { expiryFrom, type FetchImpl, parseAnswerObject, postForm, textField } from './form-post.js';
+import { type OAuthEndpointSource, oauthEndpointsOf, tokenTypeRefusal } from './oauth-endpoints.js';
 
 export const deviceRequestTimeoutMs = 30_000;
 export const defaultPollIntervalMs = 5_000;
+/**
+ * Longest wait between two polls. A server's `interval` (or its "slow_down" steps) beyond it is clamped: a
+ * timer cannot hold a huge delay (it fires at once, and the flow would hammer the token endpoint), and a code
+ * that lives minutes is not worth waiting longer for between looks.
+ */
+export const maxPollIntervalMs = 60_000;
 /** Added to the interval on each "slow_down". */
 export const slowDownStepMs = 5_000;
 /** Lifetime of a device code whose answer gives none. */
@@ -58,6 +65,8 @@ export interface DeviceAuthorizationClientOptions {
   fetchImpl?: FetchImpl;
   /** Per request. Default: 30,000 ms. */
   timeoutMs?: number;
+  /** Where the server's device authorization and token endpoints are. Default: the service's fixed paths. */
+  endpoints?: OAuthEndpointSource;
 }
 
 export class DeviceAuthorizationClient {
@@ -67,6 +76,7 @@ export class DeviceAuthorizationClient {
   private readonly resource: string | undefined;
   private readonly fetchImpl: FetchImpl | undefined;
   private readonly timeoutMs: number;
+  private readonly endpoints: OAuthEndpointSource | undefined;
 
   constructor(options: DeviceAuthorizationClientOptions) {
     const base = options.serverBaseUrl?.trim() ?? '';
@@ -83,11 +93,12 @@ export class DeviceAuthorizationClient {
     this.resource = options.resource?.trim() || undefined;
     this.fetchImpl = options.fetchImpl;
     this.timeoutMs = options.timeoutMs ?? deviceRequestTimeoutMs;
+    this.endpoints = options.endpoints;
   }
 
   async requestDeviceCode(signal?: AbortSignal): Promise<DeviceAuthorizationResponse> {
     const answer = await postForm(
-      `${this.serverBaseUrl}/oauth/device_authorization`,
+      (await oauthEndpointsOf(this.serverBaseUrl, this.endpoints)).deviceAuthorization,
       { client_id: this.clientId, scope: this.scope, resource: this.resource },
       { fetchImpl: this.fetchImpl, timeoutMs: this.timeoutMs, signal },
     );
@@ -100,7 +111,7 @@ export class DeviceAuthorizationClient {
 
   async pollToken(deviceCode: string, signal?: AbortSignal): Promise<DeviceTokenResponse> {
     const answer = await postForm(
-      `${this.serverBaseUrl}/oauth/token`,
+      (await oauthEndpointsOf(this.serverBaseUrl, this.endpoints)).token,
       {
         grant_type: deviceCodeGrantType,
         device_code: deviceCode,
@@ -173,6 +184,8 @@ export interface RunDeviceAuthorizationOptions {
   /** A ready client. Default: one built from these options. */
   transport?: Pick<DeviceAuthorizationClient, 'requestDeviceCode' | 'pollToken'>;
   fetchImpl?: FetchImpl;
+  /** Where the server's endpoints are, for the client built from these options. Default: the fixed paths. */
+  endpoints?: OAuthEndpointSource;
   /** An abortable sleep. Default: `abortableSleep`. */
   delay?: (milliseconds: number, signal?: AbortSignal) => Promise<void>;
   /** Milliseconds since the epoch. Default: `Date.now`. */
@@ -207,6 +220,7 @@ export async function runDeviceAuthorization(
         scope: options.scope,
         resource: options.resource,
         fetchImpl: options.fetchImpl,
+        endpoints: options.endpoints,
       });
     const device = await transport.requestDeviceCode(signal);
     options.onUserCode(device.user_code, device.verification_uri, device);
@@ -223,7 +237,8 @@ export async function runDeviceAuthorization(
     }
     options.onPolling?.();
     const floor = options.defaultPollIntervalMs ?? defaultPollIntervalMs;
-    let interval = Math.max(typeof device.interval === 'number' ? device.interval * 1000 : 0, floor);
+    const clamp = (milliseconds: number) => Math.min(Math.max(milliseconds, floor), maxPollIntervalMs);
+    let interval = clamp(typeof device.interval === 'number' ? device.interval * 1000 : 0);
     const lifetime =
       typeof device.expires_in === 'number' && device.expires_in > 0
         ? device.expires_in * 1000
@@ -244,8 +259,22 @@ export async function runDeviceAuthorization(
       if (now() >= deadline) {
         break;
       }
-      const answer = await transport.pollToken(device.device_code, signal);
+      let answer: DeviceTokenResponse;
+      try {
+        answer = await transport.pollToken(device.device_code, signal);
+      } catch (error) {
+        if (signal?.aborted || (error as Error | undefined)?.name === 'AbortError') {
+          return cancelled;
+        }
+        // The server could not be reached this time (RFC 8628 §3.5): look again later, less often.
+        interval = clamp(interval * 2);
+        continue;
+      }
       if (typeof answer.access_token === 'string' && answer.access_token !== '') {
+        const refusedType = tokenTypeRefusal(answer);
+        if (refusedType !== undefined) {
+          return { ok: false, reason: 'error', message: `Authentication failed: ${refusedType}.` };
+        }
         return { ok: true, credentials: credentialsFrom(answer, options, now) };
       }
       const description = textField(answer, 'error_description');
@@ -255,7 +284,7 @@ export async function runDeviceAuthorization(
         case 'expired_token':
           return { ok: false, reason: 'expired', message: description ?? expired.message };
         case 'slow_down':
-          interval += slowDownStepMs;
+          interval = clamp(interval + slowDownStepMs);
           break;
         case 'authorization_pending':
         case undefined:

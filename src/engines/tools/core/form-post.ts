@@ -1,7 +1,9 @@
 /**
  * The one way the sign-in core speaks to the service's OAuth endpoints: a form-encoded POST that asks for JSON,
  * ends after its time limit or when the caller aborts, and answers the status with the body read as text (a
- * body larger than the bound is cut, which every reader then treats as unparseable).
+ * body larger than the bound is cut, which every reader then treats as unparseable). A redirect is never
+ * followed: the form carries refresh tokens, device codes and subject tokens, and a 307 or 308 would send
+ * them on to wherever the answer points; the redirect is answered as the status it is.
  */
 
 import { readAnswerText } from './answer-text.js';
@@ -51,6 +53,7 @@ export async function postForm(
   }
   const response = await (options.fetchImpl ?? fetch)(url, {
     method: 'POST',
+    redirect: 'manual',
     headers,
     body: body.toString(),
     signal,

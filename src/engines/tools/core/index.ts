@@ -34,6 +34,7 @@ export * from './error-text.js';
 export type { FetchImpl } from './form-post.js';
 export * from './login-commits.js';
 export * from './machine-credential-store.js';
+export * from './oauth-endpoints.js';
 export * from './plugin-derivation.js';
 export * from './server-target.js';
 export * from './sign-in-pages.js';

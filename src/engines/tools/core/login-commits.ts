@@ -10,6 +10,7 @@ import {
   agentScope,
   type CredentialDocument,
   type CredentialFamily,
+  credentialDocumentFormat,
   credentialDocumentVersion,
   credentialFamilies,
   documentSubject,
@@ -141,7 +142,7 @@ function commitFamilyLocked(
     if (documentSubject(current) !== guard.premiseSubject) {
       return undefined;
     }
-    if (state.status === 'ok' && credentialDocumentVersion(current) > 2) {
+    if (state.status === 'ok' && credentialDocumentVersion(current) > credentialDocumentFormat) {
       // A newer version's document is kept beside the fresh one rather than dropped.
       options.store.setAside(`version-${credentialDocumentVersion(current)}`);
     }

@@ -63,10 +63,10 @@ describe('credential document forms', () => {
       expected: { version: 2, families: { plugin: { accessToken: 'p1' } }, accessToken: 'p1' },
     },
     {
-      name: 'version 7 is kept, with a field this version does not know',
+      name: 'version 7 is kept by a plain write, with a field this version does not know',
       stored: { version: 7, families: {}, futureField: { x: 1 } },
-      change: (store) => store.writeFamily('agent', { accessToken: 'g' }),
-      expected: { version: 7, families: { agent: { accessToken: 'g' } }, futureField: { x: 1 } },
+      change: (store) => store.write({ ...(store.read() as CredentialDocument), subject: 's' }),
+      expected: { version: 7, families: {}, futureField: { x: 1 }, subject: 's' },
     },
     {
       name: 'a plugin family takes the mirror from legacy',
@@ -177,6 +177,26 @@ describe('credential document forms', () => {
     expect(kept).toHaveLength(1);
     expect(readFileSync(join(store.baseDirectory, kept[0] as string), 'utf8')).toBe('{not json');
     expect(statSync(join(store.baseDirectory, kept[0] as string)).mode & 0o777).toBe(0o600);
+  });
+
+  it('never rewrites a document of a newer version in its own form: a new sign-in sets it aside', () => {
+    const newer = { version: 3, keys: { agent: { sealed: 'x' } }, subject: 'u1' };
+    const text = JSON.stringify(newer);
+    const store = storeWith(text);
+    const refusal =
+      'machine credential store unreadable: the stored Kestrune sign-in was written by a newer version (document version 3); it is kept as it is. Update this tool, or run login to sign in again';
+    expect(() => store.writeFamily('plugin', { accessToken: 'p' }, { subject: 'u1' })).toThrow(refusal);
+    expect(() => store.rotate('p', 'r', undefined)).toThrow(refusal);
+    expect(readFileSync(store.credentialsPath, 'utf8')).toBe(text);
+    store.writeFamily('agent', { accessToken: 'g' }, { replaceUnreadable: true, subject: 'u1' });
+    expect(onDisk(store)).toEqual({ version: 2, families: { agent: { accessToken: 'g' } }, subject: 'u1' });
+    const kept = readdirSync(store.baseDirectory).filter((name) => name.endsWith('.version-3'));
+    expect(kept).toHaveLength(1);
+    expect(readFileSync(join(store.baseDirectory, kept[0] as string), 'utf8')).toBe(text);
+    // A newer document with families is read as well, but not written back either.
+    const withFamilies = storeWith({ version: 7, families: { plugin: { accessToken: 'p7' } } });
+    expect(credentialFamilies(withFamilies.read())).toEqual({ plugin: { accessToken: 'p7' } });
+    expect(() => withFamilies.writeFamily('agent', { accessToken: 'g' })).toThrow(refusal.replace('3', '7'));
   });
 
   it('keeps the file owner-only in an owner-only folder, written as two-space JSON', () => {

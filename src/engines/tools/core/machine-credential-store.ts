@@ -13,6 +13,7 @@ import {
   asCredentialDocument,
   type CredentialDocument,
   type CredentialFamily,
+  credentialDocumentFormat,
   credentialDocumentVersion,
   credentialFamilies,
   mirrorFamilyTokens,
@@ -37,9 +38,6 @@ export function defaultCredentialFolder(): string {
 const unreadableSentence = 'the stored Kestrune sign-in cannot be read; run login';
 const timedOutSentence =
   'the stored Kestrune sign-in could not be read in time (PowerShell did not answer); retry';
-const encryptFailedSentence =
-  'encrypting the credential document failed, so nothing was written (an existing credential file is untouched). On Windows this means the DPAPI codec could not run: no PowerShell host could be started, PowerShell did not finish in time even after a retry (a very slow cold start), or PowerShell is locked down by Constrained Language Mode. Remedy: add %SystemRoot%\\System32\\WindowsPowerShell\\v1.0 to PATH, or set TROV_DPAPI_POWERSHELL to the absolute path of powershell.exe (or pwsh.exe), then sign in again';
-
 export class MachineCredentialStoreUnreadableError extends CodedError<'credential_store_unreadable'> {
   readonly reason: string;
   constructor(reason: string, cause?: unknown) {
@@ -48,6 +46,23 @@ export class MachineCredentialStoreUnreadableError extends CodedError<'credentia
     this.reason = reason;
   }
 }
+
+/**
+ * The refusal for a decoded document of a version newer than this code writes, or undefined for one it may
+ * rewrite. Such a document is read, never written back: this version would store it in its own, older form.
+ */
+export function newerDocumentRefusal(
+  credentials: unknown,
+): MachineCredentialStoreUnreadableError | undefined {
+  const version = credentialDocumentVersion(credentials);
+  return version > credentialDocumentFormat
+    ? new MachineCredentialStoreUnreadableError(
+        `the stored Kestrune sign-in was written by a newer version (document version ${version}); it is kept as it is. Update this tool, or run login to sign in again`,
+      )
+    : undefined;
+}
+const encryptFailedSentence =
+  'encrypting the credential document failed, so nothing was written (an existing credential file is untouched). On Windows this means the DPAPI codec could not run: no PowerShell host could be started, PowerShell did not finish in time even after a retry (a very slow cold start), or PowerShell is locked down by Constrained Language Mode. Remedy: add %SystemRoot%\\System32\\WindowsPowerShell\\v1.0 to PATH, or set TROV_DPAPI_POWERSHELL to the absolute path of powershell.exe (or pwsh.exe), then sign in again';
 
 export class MachineCredentialStoreUnwritableError extends CodedError<'credential_store_unwritable'> {
   readonly reason: string;
@@ -68,7 +83,10 @@ export interface WriteFamilyOptions {
   serverTarget?: string;
   /** Sets the document's subject; not given keeps the stored one. */
   subject?: string;
-  /** Treats an unreadable file as empty and overwrites it (an explicit new sign-in). Default: false. */
+  /**
+   * Sets an unreadable file, or one written by a newer version, aside and starts an empty document (an explicit
+   * new sign-in). Default: false.
+   */
   replaceUnreadable?: boolean;
 }
 
@@ -172,18 +190,40 @@ export class MachineCredentialStore {
     return written;
   }
 
+  /**
+   * The document a read-modify-write may start from. An unreadable file and one of a newer version are never
+   * rewritten: this version would write the newer one back in its own, older form and lose what it cannot
+   * read. With `replaceUnreadable` (a new sign-in) the file is set aside and an empty document starts; without
+   * it, nothing is written.
+   */
+  private rewritable(replaceUnreadable: boolean): CredentialDocument {
+    const state = this.readState();
+    if (state.status === 'missing') {
+      return {};
+    }
+    let refusal: MachineCredentialStoreUnreadableError;
+    let label: string;
+    if (state.status === 'unreadable') {
+      refusal = new MachineCredentialStoreUnreadableError(state.reason, state.cause);
+      label = 'unreadable';
+    } else {
+      const newer = newerDocumentRefusal(state.credentials);
+      if (newer === undefined) {
+        return asCredentialDocument(state.credentials);
+      }
+      refusal = newer;
+      label = `version-${credentialDocumentVersion(state.credentials)}`;
+    }
+    if (!replaceUnreadable) {
+      throw refusal;
+    }
+    this.setAside(label);
+    return {};
+  }
+
   /** Replaces one family whole, optionally setting the server target and subject; answers the new document. */
   writeFamily(name: string, family: CredentialFamily, options: WriteFamilyOptions = {}): CredentialDocument {
-    const state = this.readState();
-    if (state.status === 'unreadable') {
-      if (options.replaceUnreadable !== true) {
-        throw new MachineCredentialStoreUnreadableError(state.reason, state.cause);
-      }
-      this.setAside('unreadable');
-    }
-    const document = upgradeCredentialDocument(
-      state.status === 'ok' ? asCredentialDocument(state.credentials) : {},
-    );
+    const document = upgradeCredentialDocument(this.rewritable(options.replaceUnreadable === true));
     document.families = { ...credentialFamilies(document), [name]: family };
     if (options.serverTarget !== undefined) {
       document.serverTarget = options.serverTarget;
@@ -200,7 +240,7 @@ export class MachineCredentialStore {
     refreshToken: string | undefined,
     expiresAt: string | undefined,
   ): CredentialDocument {
-    const document = upgradeCredentialDocument(asCredentialDocument(this.read()));
+    const document = upgradeCredentialDocument(this.rewritable(false));
     const families = credentialFamilies(document);
     const name = families.plugin === undefined ? 'legacy' : 'plugin';
     const family: CredentialFamily = { ...families[name], accessToken };
@@ -219,7 +259,8 @@ export class MachineCredentialStore {
   }
 
   /**
-   * Moves the current file to "credentials.json.<base-36 time>.<label>" beside it, before a new sign-in replaces
+   * Moves the current file to "credentials.json.<base-36 time>.<label>" beside it ("unreadable", or "version-"
+   * and a newer version's number), before a new sign-in replaces
    * a file this version cannot read or did not write: such a file is kept, never overwritten. Answers the path.
    */
   setAside(label: string): string {

@@ -1,8 +1,10 @@
 /**
  * The service's token endpoint as the refresh and the exchange both reach it: the request's own server, else
- * the client's default, and one form post with the token requests' time limit.
+ * the client's default, its token endpoint from the endpoint source, and one form post with the token
+ * requests' time limit.
  */
 import { type FetchImpl, type FormAnswer, postForm } from './form-post.js';
+import { type OAuthEndpointSource, oauthEndpointsOf } from './oauth-endpoints.js';
 import { normalizeServerTarget } from './server-target.js';
 
 export const tokenRequestTimeoutMs = 15_000;
@@ -15,6 +17,8 @@ export interface TokenEndpointOptions {
   timeoutMs?: number;
   /** Milliseconds since the epoch. Default: `Date.now`. */
   now?: () => number;
+  /** Where each server's OAuth endpoints are. Default: the service's fixed paths under the server. */
+  endpoints?: OAuthEndpointSource;
 }
 
 /** The server a token request goes to; undefined when neither the request nor the client names one. */
@@ -26,12 +30,13 @@ export function tokenServerOf(
 }
 
 /** Posts `fields` to the server's token endpoint; network failures and aborts are thrown. */
-export function postTokenRequest(
+export async function postTokenRequest(
   server: string,
   fields: Record<string, string | undefined>,
   options: TokenEndpointOptions & { signal?: AbortSignal },
 ): Promise<FormAnswer> {
-  return postForm(`${server}/oauth/token`, fields, {
+  const { token } = await oauthEndpointsOf(server, options.endpoints);
+  return postForm(token, fields, {
     fetchImpl: options.fetchImpl,
     timeoutMs: options.timeoutMs ?? tokenRequestTimeoutMs,
     signal: options.signal,

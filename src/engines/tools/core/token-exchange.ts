@@ -8,6 +8,7 @@ import { pluginScope } from './credential-document.js';
 import type { LoginCredentials } from './device-authorization.js';
 import { errorText } from './error-text.js';
 import { expiryFrom, type FetchImpl, parseAnswerObject, postForm, textField } from './form-post.js';
+import { type OAuthEndpointSource, oauthEndpointsOf, tokenTypeRefusal } from './oauth-endpoints.js';
 import { normalizeServerTarget } from './server-target.js';
 import {
   postTokenRequest,
@@ -21,6 +22,8 @@ export const accessTokenType = 'urn:ietf:params:oauth:token-type:access_token';
 export const exchangeAudience = 'urn:qel:hub';
 /** Longest client id the service accepts. */
 export const clientIdLimit = 64;
+/** The exchange's failure where the authorization server's metadata does not offer the grant: nothing is sent. */
+export const exchangeUnsupportedReason = 'the authorization server does not offer token exchange';
 
 export type ExchangeResult =
   | {
@@ -71,6 +74,9 @@ export class TokenExchangeClient {
       return { ok: false, reason: 'no server target' };
     }
     try {
+      if (!(await oauthEndpointsOf(server, this.options.endpoints)).tokenExchange) {
+        return { ok: false, reason: exchangeUnsupportedReason };
+      }
       const answer = await postTokenRequest(
         server,
         {
@@ -93,6 +99,10 @@ export class TokenExchangeClient {
           ok: false,
           reason: textField(body, 'error') ?? `token exchange failed (HTTP ${answer.status})`,
         };
+      }
+      const refusedType = tokenTypeRefusal(body);
+      if (refusedType !== undefined) {
+        return { ok: false, reason: refusedType };
       }
       const result: ExchangeResult = { ok: true, accessToken };
       const optional: Array<[keyof typeof result, string | undefined]> = [
@@ -126,6 +136,8 @@ export interface RevokeAtServerRequest {
   fetchImpl?: FetchImpl;
   /** Default: 15,000 ms. */
   timeoutMs?: number;
+  /** Where the server's revocation endpoint is. Default: the service's fixed path under the server. */
+  endpoints?: OAuthEndpointSource;
 }
 
 /** Revokes one token at the service; answers whether the service said yes. */
@@ -137,7 +149,7 @@ export async function revokeAtServer(request: RevokeAtServerRequest): Promise<bo
   }
   try {
     const answer = await postForm(
-      `${server}/oauth/revoke`,
+      (await oauthEndpointsOf(server, request.endpoints)).revocation,
       {
         token: request.token,
         token_type_hint: request.tokenTypeHint ?? 'refresh_token',

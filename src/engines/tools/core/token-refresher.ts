@@ -4,6 +4,7 @@
  */
 import { errorText } from './error-text.js';
 import { expiryFrom, parseAnswerObject, textField } from './form-post.js';
+import { tokenTypeRefusal } from './oauth-endpoints.js';
 import { postTokenRequest, type TokenEndpointOptions, tokenServerOf } from './token-endpoint.js';
 
 export { tokenRequestTimeoutMs } from './token-endpoint.js';
@@ -25,6 +26,14 @@ const transientErrors = new Set(['invalid token response', 'temporarily_unavaila
 
 function isTransientStatus(status: number): boolean {
   return status === 408 || status === 429 || status >= 500;
+}
+
+/**
+ * A token endpoint that is not there (404) or takes no POST (405) stays so: the server's paths are wrong for
+ * this sign-in, and retrying later only tells the person "retry shortly" for ever.
+ */
+function isMissingEndpoint(status: number): boolean {
+  return status === 404 || status === 405;
 }
 
 export class TokenRefresher {
@@ -55,7 +64,7 @@ export class TokenRefresher {
       );
       const body = parseAnswerObject(answer.text, { error: 'invalid token response' });
       if (body === undefined) {
-        return answer.ok
+        return answer.ok || isMissingEndpoint(answer.status)
           ? { ok: false, reason: 'empty token response' }
           : { ok: false, reason: 'empty token response', transient: true };
       }
@@ -72,11 +81,16 @@ export class TokenRefresher {
         }
         if (
           !answer.ok &&
+          !isMissingEndpoint(answer.status) &&
           (isTransientStatus(answer.status) || error === undefined || transientErrors.has(error))
         ) {
           failure.transient = true;
         }
         return failure;
+      }
+      const refusedType = tokenTypeRefusal(body);
+      if (refusedType !== undefined) {
+        return { ok: false, reason: refusedType };
       }
       const result: RefreshResult = { ok: true, accessToken };
       const refreshToken = textField(body, 'refresh_token');
