@@ -12,6 +12,8 @@ import {
   isProcessAlive,
   LockTimeoutError,
   logLine,
+  type ProcessIdentity,
+  signalIdentifiedProcess,
 } from '../../../common/index.js';
 import { currentDaemonProtocol, type DaemonClientConnection, DaemonRpcError } from '../../index.js';
 import { stopKernelProcess } from '../ends/index.js';
@@ -139,8 +141,13 @@ async function probe(call: LaunchCall): Promise<ProbeAnswer> {
   });
 }
 
-/** Stops a daemon that answers no handshake, as the user asked, and waits until it is gone. */
-async function stopUnresponsive(call: LaunchCall, pid: number): Promise<void> {
+/**
+ * Stops a daemon that answers no handshake, as the user asked, and waits until it is gone. The signal goes only to
+ * the process that holds the lease: its id and its start. A holder whose id another process took meanwhile is
+ * already gone; one whose start cannot be told is left running, and the call says so.
+ */
+async function stopUnresponsive(call: LaunchCall, holder: OwnerLeaseRecord): Promise<void> {
+  const { pid } = holder;
   log.warn(
     logLine(
       'daemon_unresponsive_stopped',
@@ -148,21 +155,34 @@ async function stopUnresponsive(call: LaunchCall, pid: number): Promise<void> {
       'the user restarted a daemon that answers no connection.',
     ),
   );
-  const kill =
-    call.options.killImpl ?? ((target: number, signal: NodeJS.Signals) => process.kill(target, signal));
-  if (call.role === 'kernel') {
-    // Through the Kernel's own stop, so that its end report says the user asked for it.
-    await stopKernelProcess(call.options.directory, pid, 'SIGKILL', { killImpl: kill });
-  } else {
-    try {
-      kill(pid, 'SIGKILL');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ESRCH') {
-        throw error;
-      }
-    }
+  const identity = holder.startTime === undefined ? { pid } : { pid, startTime: holder.startTime };
+  const signal =
+    call.options.signalImpl ??
+    ((target: ProcessIdentity, sent: NodeJS.Signals | 0) =>
+      signalIdentifiedProcess(target, sent, {
+        isProcessAliveImpl: (each) => call.alive(each),
+        processStartTimeImpl: call.options.processStartTimeImpl,
+      }));
+  const outcome =
+    call.role === 'kernel'
+      ? // Through the Kernel's own stop, so that its end report says the user asked for it.
+        await stopKernelProcess(call.options.directory, identity, 'SIGKILL', { signalImpl: signal })
+      : await signal(identity, 'SIGKILL');
+  if (outcome === 'unconfirmed') {
+    log.warn(
+      logLine(
+        'daemon_unresponsive_unconfirmed',
+        { role: call.role, pid },
+        'who holds its process id could not be told, so nothing was signalled. Left running, nothing launched.',
+      ),
+    );
+    throw new DaemonRpcError(
+      'host_unresponsive',
+      `The app host (pid ${pid}) that stopped answering could not be confirmed as the process that holds the background service, so it was not stopped. It was left running, and no second one was started.`,
+      { executed: false },
+    );
   }
-  while (call.alive(pid)) {
+  while (!(await call.holderStale(holder))) {
     if (call.deadline.expired()) {
       throw new DaemonRpcError(
         'launch_timeout',
@@ -187,7 +207,7 @@ async function ownerThatWon(
   if (
     lease === undefined ||
     lease.pid === launchedPid ||
-    isOwnerLeaseStale(lease, (pid) => call.alive(pid)) ||
+    (await call.holderStale(lease)) ||
     ownerLeaseProtocol(lease) !== call.protocol
   ) {
     return undefined;
@@ -232,7 +252,7 @@ async function waitForEndpoint(
         if (options.restartUnresponsive !== true) {
           throw unresponsive(call, owner.pid, silentFor(call));
         }
-        await stopUnresponsive(call, owner.pid);
+        await stopUnresponsive(call, owner);
         lastRecheck = Number.NEGATIVE_INFINITY;
         continue;
       }
@@ -240,10 +260,7 @@ async function waitForEndpoint(
       if (!lastPass && (call.now() - lastRecheck >= recheckMs || endingDied)) {
         lastRecheck = call.now();
         const lease = await call.readLease();
-        const gone =
-          lease === undefined ||
-          (lease.pid === owner.pid && !call.alive(lease.pid)) ||
-          (lease.pid !== owner.pid && isOwnerLeaseStale(lease, (pid) => call.alive(pid)));
+        const gone = lease === undefined || (await call.holderStale(lease));
         if (!gone) {
           call.timing.ownerLease(lease, false);
           otherProtocolRule(call, lease);
@@ -324,7 +341,7 @@ async function lockedStart(
   call.arm(timeoutMs);
   call.startBudgetMs = Math.min(options.startBudgetMs ?? startOrConnectStartBudgetMs, timeoutMs);
   const before = await call.readLease();
-  if (before !== undefined && !isOwnerLeaseStale(before, (pid) => call.alive(pid))) {
+  if (before !== undefined && !(await call.holderStale(before))) {
     otherProtocolRule(call, before);
   }
   timing.enter('lock_wait');
@@ -357,7 +374,7 @@ async function lockedStart(
   }
   timing.enter('owner_check');
   const lease = await call.readLease();
-  const stale = lease !== undefined && isOwnerLeaseStale(lease, (pid) => call.alive(pid));
+  const stale = lease !== undefined && (await call.holderStale(lease));
   timing.ownerLease(lease, stale);
   if (lease === undefined || stale) {
     return (await launchDaemon(call, () => probe(call))) ?? waitForEndpoint(call, undefined);
@@ -392,7 +409,7 @@ async function run(call: LaunchCall, hold: (lock: FileLockHandle) => void): Prom
       lease.pid === firstSilent.pid &&
       lease.ending !== true &&
       ownerLeaseProtocol(lease) === call.protocol &&
-      !isOwnerLeaseStale(lease, (pid) => call.alive(pid))
+      !(await call.holderStale(lease))
     ) {
       // A silent owner may only be slow: look again until it answers or has been silent for too long.
       while (
@@ -480,6 +497,11 @@ export function startOrConnectDaemon(options: StartOrConnectOptions): Promise<Da
     checkMs: 0,
     now,
     alive: (pid) => alive(pid),
+    holderStale: (lease) =>
+      isOwnerLeaseStale(lease, {
+        isProcessAliveImpl: alive,
+        processStartTimeImpl: options.processStartTimeImpl,
+      }),
     readLease: () =>
       readOwnerLease(options.directory, role, { protocol, readLeaseTextImpl: options.readLeaseTextImpl }),
     arm(budgetMs) {
