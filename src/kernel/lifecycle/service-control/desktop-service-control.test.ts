@@ -26,21 +26,12 @@ import {
 
 const processes = createDaemonProcesses();
 const children = new Set<ChildProcess>();
-const kernels = new Set<number>();
 
 afterEach(async () => {
   for (const child of children) {
     child.kill('SIGKILL');
   }
   children.clear();
-  for (const pid of kernels) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // Already gone.
-    }
-  }
-  kernels.clear();
   await processes.cleanUp();
 });
 
@@ -163,7 +154,7 @@ describe('desktop control of the background service', { timeout: 120_000 }, () =
     );
     const kernel = await processes.endpointOf(directory).catch(() => undefined);
     if (kernel !== undefined) {
-      kernels.add(kernel.pid);
+      processes.adopt(kernel.pid);
     }
   });
 
