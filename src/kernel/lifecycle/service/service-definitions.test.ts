@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
+import { hostilePowerShellNames, readPowerShell } from '../../../../test/support/powershell-reader.js';
 import {
   buildLaunchAgentPlist,
   buildScheduledTask,
@@ -126,6 +127,27 @@ describe('the OS service definitions', () => {
     ]);
     expect(xml).toContain('<WorkingDirectory>C:\\Apps\\K&amp;Co</WorkingDirectory>');
   });
+
+  it.each(hostilePowerShellNames)(
+    'keeps every path and value of the task script one value for the folder %j',
+    (name) => {
+      const plain = 'C:\\placeholder';
+      const input = (folder: string) => ({
+        program: {
+          ...program(`${folder}\\r\\0123456789abcdef`),
+          executable: `${folder}\\Kestrune.exe`,
+          entry: `${folder}\\app\\daemon-entry.js`,
+        },
+        directory: `${folder}\\.kestrune\\daemon`,
+        environment: { KESTRUNE_NOTE: folder, KESTRUNE_SERVER_URL: 'https://kestrune.test' },
+      });
+      const expected = readPowerShell(buildTaskScript(input(plain)));
+      const read = readPowerShell(buildTaskScript(input(name)));
+      // The same code runs whatever the folder is called; only the values differ, and each reads back whole.
+      expect(read.code).toBe(expected.code);
+      expect(read.literals).toEqual(expected.literals.map((value) => value.replaceAll(plain, name)));
+    },
+  );
 
   it.each([
     ["$'\\101'", 'A'],

@@ -5,6 +5,7 @@
  * argument and value back exactly as given.
  */
 import { win32 } from 'node:path';
+import { powerShellLiteral } from '../../../common/index.js';
 
 export const serviceDescription = 'Kestrune background service';
 /** Seconds between a failing exit of the service role and its next start. */
@@ -130,18 +131,13 @@ export function buildSystemdUnit(input: ServiceDefinitionInput): string {
   return `${lines.join('\n')}\n`;
 }
 
-/** A PowerShell single-quoted literal: only the quote itself is doubled. */
-function powershellLiteral(text: string): string {
-  return `'${text.replace(/'/g, "''")}'`;
-}
-
 export function buildTaskScript(input: ServiceDefinitionInput): string {
-  const command = serviceCommandLine(input.program, input.directory).map(powershellLiteral).join(' ');
+  const command = serviceCommandLine(input.program, input.directory).map(powerShellLiteral).join(' ');
   return [
     "$ErrorActionPreference = 'Stop'",
-    ...entries(input.environment).map(([name, value]) => `$env:${name} = ${powershellLiteral(value)}`),
+    ...entries(input.environment).map(([name, value]) => `$env:${name} = ${powerShellLiteral(value)}`),
     'Remove-Item Env:NODE_OPTIONS, Env:NODE_PATH -ErrorAction SilentlyContinue',
-    `Set-Location -LiteralPath ${powershellLiteral(input.program.root)}`,
+    `Set-Location -LiteralPath ${powerShellLiteral(input.program.root)}`,
     'while ($true) {',
     `  & ${command} | Out-Null`,
     '  if ($LASTEXITCODE -eq 0) { exit 0 }',
