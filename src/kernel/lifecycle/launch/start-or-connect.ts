@@ -12,11 +12,8 @@ import {
   isProcessAlive,
   LockTimeoutError,
   logLine,
-  type ProcessIdentity,
-  signalIdentifiedProcess,
 } from '../../../common/index.js';
 import { currentDaemonProtocol, type DaemonClientConnection, DaemonRpcError } from '../../index.js';
-import { stopKernelProcess } from '../ends/index.js';
 import { daemonStartupLockPath } from '../entry/index.js';
 import {
   launchAbandonedMessage,
@@ -36,6 +33,7 @@ import {
   readOwnerLease,
 } from './owner-lease.js';
 import { stagingSummary } from './staging-summary.js';
+import { pauseLaunch, silentFor, startOrConnectPollMs, stopUnresponsiveDaemon } from './unresponsive-stop.js';
 
 const log = createLogger('daemon:launch');
 
@@ -51,8 +49,6 @@ export const startOrConnectStartBudgetMs = 15_000;
 export const startOrConnectOwnerRecheckMs = 1_000;
 /** Default wait for a process an outside-job launch may have started before it failed. */
 export const startOrConnectOutsideJobGraceMs = 3_000;
-/** One pass of every wait loop. */
-export const startOrConnectPollMs = 50;
 
 export const launchStalledMessage =
   'The app host did not become available in time. Its process and running work were left intact; retry, or quit every Kestrune window and CLI and start again.';
@@ -75,19 +71,6 @@ function attachTiming(error: unknown, timing: LaunchTiming): unknown {
     }
   }
   return error;
-}
-
-function sleep(ms: number, signal: AbortSignal): Promise<void> {
-  // The call awaits this pause, so its timer is what keeps the process running meanwhile: it stays referenced.
-  return new Promise((resolve) => {
-    const timer = setTimeout(done, ms);
-    function done(): void {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', done);
-      resolve();
-    }
-    signal.addEventListener('abort', done, { once: true });
-  });
 }
 
 function unresponsive(call: LaunchCall, pid: number, silentMs: number): DaemonRpcError {
@@ -124,11 +107,6 @@ function otherProtocolRule(call: LaunchCall, lease: OwnerLeaseRecord): void {
   );
 }
 
-function silentFor(call: LaunchCall): number {
-  const since = call.memory.silent?.since;
-  return since === undefined ? 0 : call.now() - since;
-}
-
 async function probe(call: LaunchCall): Promise<ProbeAnswer> {
   return probeDaemon({
     directory: call.options.directory,
@@ -139,60 +117,6 @@ async function probe(call: LaunchCall): Promise<ProbeAnswer> {
     readLease: () => call.readLease(),
     now: () => call.now(),
   });
-}
-
-/**
- * Stops a daemon that answers no handshake, as the user asked, and waits until it is gone. The signal goes only to
- * the process that holds the lease: its id and its start. A holder whose id another process took meanwhile is
- * already gone; one whose start cannot be told is left running, and the call says so.
- */
-async function stopUnresponsive(call: LaunchCall, holder: OwnerLeaseRecord): Promise<void> {
-  const { pid } = holder;
-  log.warn(
-    logLine(
-      'daemon_unresponsive_stopped',
-      { role: call.role, pid, silent_ms: Math.round(silentFor(call)) },
-      'the user restarted a daemon that answers no connection.',
-    ),
-  );
-  const identity = holder.startTime === undefined ? { pid } : { pid, startTime: holder.startTime };
-  const signal =
-    call.options.signalImpl ??
-    ((target: ProcessIdentity, sent: NodeJS.Signals | 0) =>
-      signalIdentifiedProcess(target, sent, {
-        isProcessAliveImpl: (each) => call.alive(each),
-        processStartTimeImpl: call.options.processStartTimeImpl,
-      }));
-  const outcome =
-    call.role === 'kernel'
-      ? // Through the Kernel's own stop, so that its end report says the user asked for it.
-        await stopKernelProcess(call.options.directory, identity, 'SIGKILL', { signalImpl: signal })
-      : await signal(identity, 'SIGKILL');
-  if (outcome === 'unconfirmed') {
-    log.warn(
-      logLine(
-        'daemon_unresponsive_unconfirmed',
-        { role: call.role, pid },
-        'who holds its process id could not be told, so nothing was signalled. Left running, nothing launched.',
-      ),
-    );
-    throw new DaemonRpcError(
-      'host_unresponsive',
-      `The app host (pid ${pid}) that stopped answering could not be confirmed as the process that holds the background service, so it was not stopped. It was left running, and no second one was started.`,
-      { executed: false },
-    );
-  }
-  while (!(await call.holderStale(holder))) {
-    if (call.deadline.expired()) {
-      throw new DaemonRpcError(
-        'launch_timeout',
-        `The app host (pid ${pid}) that stopped answering did not end after it was stopped. Nothing else was started.`,
-        { executed: false },
-      );
-    }
-    await sleep(startOrConnectPollMs, call.inner);
-  }
-  call.memory.silent = undefined;
 }
 
 /**
@@ -252,7 +176,7 @@ async function waitForEndpoint(
         if (options.restartUnresponsive !== true) {
           throw unresponsive(call, owner.pid, silentFor(call));
         }
-        await stopUnresponsive(call, owner);
+        await stopUnresponsiveDaemon(call, owner);
         lastRecheck = Number.NEGATIVE_INFINITY;
         continue;
       }
@@ -326,7 +250,7 @@ async function waitForEndpoint(
     if (lastPass) {
       throw new DaemonRpcError('launch_timeout', notAvailableMessage, { executed: false });
     }
-    await sleep(startOrConnectPollMs, call.inner);
+    await pauseLaunch(startOrConnectPollMs, call.inner);
   }
 }
 
