@@ -79,9 +79,6 @@ export async function checkStuckRenderer(
     }
     // Taken before the status is read, so that the process killed is the one found dumping.
     identity = await identifyProcess(pid);
-    if (identity === undefined) {
-      throw new Error(`process ${pid} is gone`);
-    }
     status = await read(`/proc/${pid}/status`);
   } catch {
     logger.warn(`Window renderer check trigger=${trigger} pid=${pid} classification=unreadable; left alone.`);
@@ -107,7 +104,7 @@ export async function checkStuckRenderer(
   }
   let failure: string | undefined;
   try {
-    const outcome = await signal(identity, 'SIGKILL');
+    const outcome = identity === undefined ? 'unconfirmed' : await signal(identity, 'SIGKILL');
     failure =
       outcome === 'signalled'
         ? undefined
