@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { runtimeManifestGeneration, writeServiceRecord } from '../src/kernel/lifecycle/index.js';
+import { createIdentifiedProcesses } from '../test/support/identified-processes.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const daemonEntry = join(here, '..', 'src', 'kernel', 'lifecycle', 'daemon-entry.js');
@@ -89,15 +90,15 @@ try {
     const kernelPid = Number(
       /"?pid"?[:=](\d+)/.exec(await readFile(join(directory, 'kernel-v1.json'), 'utf8'))?.[1],
     );
+    const kernelProcess = createIdentifiedProcesses();
+    kernelProcess.add(kernelPid);
     const before = { role: await cpuMs(role.pid as number), idle: await cpuMs(idle.pid as number) };
     await new Promise((resolve) => setTimeout(resolve, watchMs));
     const roleMs = (await cpuMs(role.pid as number)) - before.role;
     const idleMs = (await cpuMs(idle.pid as number)) - before.idle;
     console.log(`service role watching for ${watchMs / 1000} s: ${roleMs} ms of CPU`);
     console.log(`idle Node process over the same time: ${idleMs} ms of CPU`);
-    if (Number.isSafeInteger(kernelPid)) {
-      process.kill(kernelPid, 'SIGKILL');
-    }
+    await kernelProcess.endAll();
   }
 } finally {
   for (const child of children) {

@@ -15,6 +15,7 @@ import {
   runtimeManifestGeneration,
   startOrConnectDaemon,
 } from '../src/kernel/lifecycle/index.js';
+import { createIdentifiedProcesses } from '../test/support/identified-processes.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const daemonEntry = join(here, '..', 'src', 'kernel', 'lifecycle', 'daemon-entry.js');
@@ -105,22 +106,18 @@ async function cold(parent: string): Promise<void> {
   const byHand: number[] = [];
   for (let round = 0; round < coldRounds; round += 1) {
     const directory = join(parent, `cold-${round}`);
-    let pid: number | undefined;
+    const launched = createIdentifiedProcesses();
     let started = performance.now();
     const connection = await startOrConnectDaemon({
       directory,
       role: 'kernel',
       runtime,
       environment: { KESTRUNE_STUB_DAEMON_MODE: 'serve' },
-      onStarted: (started) => {
-        pid = started;
-      },
+      onStarted: (pid) => launched.add(pid),
     });
     road.push(performance.now() - started);
     connection.close();
-    if (pid !== undefined) {
-      process.kill(pid, 'SIGKILL');
-    }
+    await launched.endAll();
     started = performance.now();
     execFileSync(process.execPath, ['-e', '']);
     const kernel = spawn(

@@ -76,7 +76,7 @@ describe('killProcessTree', () => {
     expect(taskkillPath(undefined)).toBe('C:\\Windows\\System32\\taskkill.exe');
   });
 
-  it('signals the group of a leader, and the child itself when it leads none or the group signal fails', () => {
+  it('signals the group of a leader, the child itself when it leads none or the group signal fails, and nothing once it exited', () => {
     const signals: [number, string][] = [];
     const leader = fakeChild(50);
     killProcessTree(leader.child, true, {
@@ -104,5 +104,13 @@ describe('killProcessTree', () => {
     const none = fakeChild(undefined);
     killProcessTree(none.child, true, { platform: 'linux' });
     expect(none.kills).toEqual([]);
+    // Once its exit was seen, the child's id may name another process: nothing is signalled.
+    const ended = fakeChild(53, true);
+    killProcessTree(ended.child, true, {
+      platform: 'linux',
+      killImpl: (pid, signal) => signals.push([pid, signal]),
+    });
+    expect(ended.kills).toEqual([]);
+    expect(signals).toEqual([[-50, 'SIGKILL']]);
   });
 });

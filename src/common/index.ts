@@ -27,6 +27,7 @@ export * from './native-operation-error.js';
 export * from './powershell-command.js';
 export * from './private-files.js';
 export * from './process-identity.js';
+export * from './process-signal.js';
 export * from './process-tree.js';
 export * from './progress-watchdog.js';
 export * from './reparse-tags.js';

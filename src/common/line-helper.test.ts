@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { builtPath } from '../../test/support/built.js';
+import { createIdentifiedProcesses } from '../../test/support/identified-processes.js';
 import { isRunning, waitUntil } from '../../test/support/process-state.js';
 import {
   createLineHelperSupervisor,
@@ -21,7 +22,7 @@ const helperUser = builtPath('test/fixtures/common/line-helper-user.ts');
 let records: LogRecord[] = [];
 let previousSink: ReturnType<typeof setLogSink>;
 const opened: LineHelperSupervisor[] = [];
-const leftovers: number[] = [];
+const leftovers = createIdentifiedProcesses();
 
 beforeEach(() => {
   records = [];
@@ -32,13 +33,7 @@ afterEach(async () => {
   for (const supervisor of opened.splice(0)) {
     await supervisor.close().catch(() => undefined);
   }
-  for (const pid of leftovers.splice(0)) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // Already gone.
-    }
-  }
+  await leftovers.endAll();
   setLogSink(previousSink);
 });
 
@@ -214,7 +209,7 @@ describe('line-protocol helper supervisor', () => {
       close: (child) => {
         if (failClose) {
           if (child.pid !== undefined) {
-            leftovers.push(child.pid);
+            leftovers.add(child.pid);
           }
           return Promise.reject(new Error('The test helper did not exit.'));
         }
@@ -249,7 +244,7 @@ describe('line-protocol helper supervisor', () => {
         if (failClose) {
           failClose = false;
           if (child.pid !== undefined) {
-            leftovers.push(child.pid);
+            leftovers.add(child.pid);
           }
           return Promise.reject(new Error('The test helper did not exit.'));
         }

@@ -30,3 +30,18 @@ export function powershellCommand(script: string, options: PowershellCommandOpti
     ],
   };
 }
+
+/**
+ * The characters at which PowerShell ends a single-quoted string: the apostrophe and the typographic single
+ * quotes U+2018 to U+201B, which its reader takes for the same quote.
+ */
+const powerShellSingleQuotes = /['\u2018\u2019\u201a\u201b]/g;
+
+/**
+ * `text` as a PowerShell single-quoted literal: nothing inside is expanded (`$`, backtick and line breaks stay
+ * as they are), and every character PowerShell takes as a single quote is doubled, which it reads back as that
+ * one character.
+ */
+export function powerShellLiteral(text: string): string {
+  return `'${text.replace(powerShellSingleQuotes, (quote) => quote + quote)}'`;
+}

@@ -41,8 +41,10 @@ export function taskkillArguments(pid: number): string[] {
 
 /**
  * Kills `child` and its descendants with SIGKILL (on Windows: `taskkill /T /F`). `leadsGroup` says whether the
- * child was started as the leader of its own process group. Every failure is ignored: the caller watches the
- * child's exit to learn whether it is gone.
+ * child was started as the leader of its own process group. Only a child that has not exited is acted on: until
+ * its exit is seen, its id (and the group named after it) is held by the child and names no other process; after
+ * it, the number could name anyone. Every failure is ignored: the caller watches the child's exit to learn
+ * whether it is gone.
  */
 export function killProcessTree(
   child: KillableChild,
@@ -53,11 +55,11 @@ export function killProcessTree(
   if (!isSafePid(pid)) {
     return;
   }
+  if (child.exitCode !== null || child.signalCode !== null) {
+    return;
+  }
   const platform = options.platform ?? process.platform;
   if (platform === 'win32') {
-    if (child.exitCode !== null || child.signalCode !== null) {
-      return;
-    }
     const run = options.execFileSyncImpl ?? execFileSync;
     try {
       run(taskkillPath(options.systemRoot ?? process.env.SystemRoot), taskkillArguments(pid), {

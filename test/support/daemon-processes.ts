@@ -7,8 +7,10 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { ProcessSignalOutcome } from '../../src/common/index.js';
 import { type DaemonEndpoint, isDaemonEndpoint } from '../../src/kernel/index.js';
 import { builtPath } from './built.js';
+import { createIdentifiedProcesses } from './identified-processes.js';
 import { waitUntil } from './process-state.js';
 
 /** The compiled daemon entry, as the app starts it. */
@@ -45,9 +47,11 @@ export interface DaemonProcesses {
   freshDirectory(prefix: string): Promise<string>;
   /**
    * A process the code under test started (such as a Kernel that start-or-connect launched), for `cleanUp` to
-   * kill. A pid that is not a positive whole number is passed over: a signal to it would reach other processes.
+   * kill while it is still that process (its identity is taken now). A pid that is no process id is passed over.
    */
   adopt(pid: number | undefined): void;
+  /** Signals an adopted process while it is still the process adopted. */
+  signalAdopted(pid: number, signal: NodeJS.Signals): Promise<ProcessSignalOutcome>;
   /** Kills every adopted process and every child still running, and removes every folder made; for `afterEach`. */
   cleanUp(): Promise<void>;
 }
@@ -56,7 +60,7 @@ export interface DaemonProcesses {
 export function createDaemonProcesses(): DaemonProcesses {
   const children = new Set<ChildProcess>();
   const folders: string[] = [];
-  const adopted = new Set<number>();
+  const adopted = createIdentifiedProcesses();
   function run(args: string[], options: RunOptions = {}): DaemonProcess {
     const child = spawn(options.executable ?? process.execPath, args, {
       env: { ...process.env, ...options.env },
@@ -105,19 +109,13 @@ export function createDaemonProcesses(): DaemonProcesses {
       return join(root, 'daemon');
     },
     adopt(pid) {
-      if (pid !== undefined && Number.isSafeInteger(pid) && pid > 0) {
-        adopted.add(pid);
-      }
+      adopted.add(pid);
+    },
+    signalAdopted(pid, signal) {
+      return adopted.signal(pid, signal);
     },
     async cleanUp() {
-      for (const pid of adopted) {
-        try {
-          process.kill(pid, 'SIGKILL');
-        } catch {
-          // Already gone.
-        }
-      }
-      adopted.clear();
+      await adopted.endAll();
       for (const child of children) {
         if (child.exitCode === null && child.signalCode === null) {
           child.kill('SIGKILL');

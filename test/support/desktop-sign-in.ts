@@ -22,6 +22,7 @@ import type { NativeRuntimeGeneration } from '../../src/kernel/index.js';
 import { checkRuntimeGeneration } from '../../src/kernel/lifecycle/index.js';
 import type { BrowserVisit, OAuthServiceDouble } from '../doubles/service/oauth-service.js';
 import { authEnvironment, authRoleEntry } from './auth-roles.js';
+import { createIdentifiedProcesses } from './identified-processes.js';
 import { sealTestGeneration } from './staged-generation.js';
 
 /** A runtime generation whose entry is the sign-in service's test entry, run by this Node. */
@@ -80,6 +81,7 @@ export async function createDesktopSignInRig(options: DesktopSignInRigOptions): 
   const opened: string[] = [];
   const fenced = { value: false };
   const started = new Set<number>();
+  const identified = createIdentifiedProcesses();
   const sendToWindows = (channel: string, payload?: unknown) => {
     sent.push([channel, payload]);
     options.sendToWindows?.(channel, payload);
@@ -111,6 +113,7 @@ export async function createDesktopSignInRig(options: DesktopSignInRigOptions): 
       onStarted: (pid) => {
         if (pid !== undefined) {
           started.add(pid);
+          identified.add(pid);
         }
       },
     },
@@ -139,13 +142,7 @@ export async function createDesktopSignInRig(options: DesktopSignInRigOptions): 
         close();
       }
       link.close();
-      for (const pid of started) {
-        try {
-          process.kill(pid, 'SIGKILL');
-        } catch {
-          // Already gone.
-        }
-      }
+      await identified.endAll();
       await rm(home, { recursive: true, force: true });
     },
   };

@@ -11,7 +11,9 @@ import { type OAuthServiceDouble, startOAuthService } from '../../../test/double
 import { readOwnerEndpoint } from '../../../test/support/auth-roles.js';
 import { createDaemonProcesses } from '../../../test/support/daemon-processes.js';
 import { createDesktopSignInRig, type DesktopSignInRig } from '../../../test/support/desktop-sign-in.js';
+import { identityOf } from '../../../test/support/identified-processes.js';
 import { waitUntil } from '../../../test/support/process-state.js';
+import { signalIdentifiedProcess } from '../../common/index.js';
 import { BrowserLoginError, type RemoteAuth, type SignInOptions } from '../index.js';
 import { registerAuthIpc, signInStillStartingText, signInUnreachableText } from './auth-ipc.js';
 import type { SignInLink } from './sign-in-link.js';
@@ -287,7 +289,7 @@ describe('recovery from a window', () => {
     await call(window.page, 'browserLogin');
     const endpoint = await readOwnerEndpoint(rig.directory);
     rig.fenced.value = true;
-    process.kill(endpoint?.pid as number, 'SIGKILL');
+    await signalIdentifiedProcess(await identityOf(endpoint?.pid), 'SIGKILL');
     await waitUntil(() => rig.tracker.view().ownerLost === true, 30_000);
     expect(rig.link.running()).toBeUndefined();
     expect(rig.app.authService).toBeUndefined();

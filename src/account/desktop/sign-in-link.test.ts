@@ -6,8 +6,9 @@ import { type OAuthServiceDouble, startOAuthService } from '../../../test/double
 import { readOwnerEndpoint } from '../../../test/support/auth-roles.js';
 import { createDaemonProcesses } from '../../../test/support/daemon-processes.js';
 import { createDesktopSignInRig, type DesktopSignInRig } from '../../../test/support/desktop-sign-in.js';
+import { identityOf } from '../../../test/support/identified-processes.js';
 import { waitUntil } from '../../../test/support/process-state.js';
-import { isProcessAlive } from '../../common/index.js';
+import { isProcessAlive, signalIdentifiedProcess } from '../../common/index.js';
 import type { DaemonClientConnection } from '../../kernel/index.js';
 import { type CredentialOwnerClientOptions, type CredentialOwnerConnection, ownerMethods } from '../index.js';
 import { trackerGuidance } from './auth-state-view.js';
@@ -59,7 +60,7 @@ describe('the desktop sign-in link', () => {
 
     const endpoint = await readOwnerEndpoint(rig.directory);
     expect(endpoint).toBeDefined();
-    process.kill(endpoint?.pid as number, 'SIGKILL');
+    await signalIdentifiedProcess(await identityOf(endpoint?.pid), 'SIGKILL');
     await waitUntil(() => authStates(rig).some((state) => (state as { ownerLost?: true }).ownerLost), 30_000);
     expect(authStates(rig)).toContainEqual({
       status: 'unauthenticated',

@@ -13,6 +13,7 @@ import {
 } from '../../../test/support/auth-roles.js';
 import { builtPath } from '../../../test/support/built.js';
 import { createDaemonProcesses } from '../../../test/support/daemon-processes.js';
+import { hostilePowerShellNames, readPowerShell } from '../../../test/support/powershell-reader.js';
 import { connectDaemon, type DaemonClientConnection, DaemonRpcError } from '../../kernel/index.js';
 import {
   type CredentialBinding,
@@ -148,6 +149,32 @@ describe('the credential helper command', () => {
       ].join('; '),
     );
   });
+
+  it.each(hostilePowerShellNames.filter((name) => !name.includes('\n')))(
+    'keeps each path of the PowerShell form one argument for the folder %j',
+    (name) => {
+      const binding: CredentialBinding = {
+        ownerInstanceId: 'owner-1',
+        userId: 'acct-a',
+        serverUrl: 'https://s.test',
+      };
+      const plain = 'C:\\placeholder';
+      const script = (folder: string) => {
+        const command = credentialHelperCommand(
+          `${folder}\\Kestrune.exe`,
+          `${folder}\\app\\daemon-token.js`,
+          `${folder}\\.kestrune\\daemon`,
+          binding,
+          { platform: 'win32', alternativeRuntime: true },
+        );
+        return Buffer.from(command.split(' ').at(-1) as string, 'base64').toString('utf16le');
+      };
+      const expected = readPowerShell(script(plain));
+      const read = readPowerShell(script(name));
+      expect(read.code).toBe(expected.code);
+      expect(read.literals).toEqual(expected.literals.map((value) => value.replaceAll(plain, name)));
+    },
+  );
 
   it.each([
     ['a daemon directory', '/tmp/a\nb', {}],

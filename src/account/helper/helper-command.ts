@@ -4,6 +4,7 @@
  * Every argument is quoted for the shell that runs the command, so a path with an apostrophe stays one
  * argument; a control character could end the command early, so it is refused.
  */
+import { powerShellLiteral } from '../../common/index.js';
 import type { CredentialBinding } from './session-credential.js';
 
 /** The executable's switch that makes it a plain script host. */
@@ -45,10 +46,6 @@ function posixQuote(value: string): string {
   return `'${value.replaceAll("'", `'"'"'`)}'`;
 }
 
-function powerShellQuote(value: string): string {
-  return `'${value.replaceAll("'", "''")}'`;
-}
-
 export interface CredentialHelperCommandOptions {
   platform: NodeJS.Platform;
   /** Whether the alternative script runtime runs the app. Default: false. */
@@ -76,9 +73,9 @@ export function credentialHelperCommand(
     ];
     if (alternative) {
       statements.push(`$env:${alternativeRuntimeSwitch} = '1'`);
-      statements.push(`Set-Location -LiteralPath ${powerShellQuote(daemonDirectory)}`);
+      statements.push(`Set-Location -LiteralPath ${powerShellLiteral(daemonDirectory)}`);
     }
-    statements.push(`& ${args.map(powerShellQuote).join(' ')}`);
+    statements.push(`& ${args.map(powerShellLiteral).join(' ')}`);
     statements.push('exit $LASTEXITCODE');
     const script = statements.join('; ');
     return `powershell.exe -NoLogo -NoProfile -NonInteractive -WindowStyle Hidden -EncodedCommand ${Buffer.from(script, 'utf16le').toString('base64')}`;

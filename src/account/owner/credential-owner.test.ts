@@ -13,7 +13,9 @@ import {
   startAuthRole,
 } from '../../../test/support/auth-roles.js';
 import { createDaemonProcesses, type DaemonProcess } from '../../../test/support/daemon-processes.js';
+import { identityOf } from '../../../test/support/identified-processes.js';
 import { waitUntil } from '../../../test/support/process-state.js';
+import { signalIdentifiedProcess } from '../../common/index.js';
 import { connectDaemon, type DaemonRpcError } from '../../kernel/index.js';
 import {
   type CredentialOwnerConnection,
@@ -178,6 +180,7 @@ describe('one sign-in for the whole computer', () => {
     const kernel = runtime(role, 'stop', { KESTRUNE_TEST_HOST_CHILD: '1' });
     await printed(kernel, /^registered$/m);
     const hostPid = Number(/^host (\d+)$/m.exec(kernel.output())?.[1]);
+    const host = await identityOf(hostPid);
     const runtimeId = `runtime-${kernel.child.pid}`;
     expect(await client.owner.registrationConnectionState(runtimeId)).toBe('connected');
     kernel.child.kill('SIGKILL');
@@ -209,7 +212,7 @@ describe('one sign-in for the whole computer', () => {
       /classification=auth_stop_unconfirmed disconnected=1 failed=0; the owner keeps its lease/,
     );
     expect(role.child.exitCode).toBeNull();
-    process.kill(hostPid, 'SIGKILL');
+    await signalIdentifiedProcess(host, 'SIGKILL');
     await logged(role, new RegExp(`classification=auth_runtime_retired_passive pid=${hostPid} remaining=0`));
     await logged(role, /classification=auth_stop_resumed/);
     expect(await role.exited).toBe(0);

@@ -4,6 +4,7 @@ import { readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createIdentifiedProcesses } from '../../../test/support/identified-processes.js';
 import { memoryLogger } from '../../../test/support/memory-logger.js';
 import type { KeychainEntry, KeychainEntryFactory } from './keychain-entry.js';
 import { chooseSecretBackend } from './secret-backend.js';
@@ -333,6 +334,8 @@ describe('the OS keychain through @napi-rs/keyring', () => {
       });
       const [address, pidText] = bus.stdout.trim().split('\n');
       const busPid = Number(pidText);
+      const busProcess = createIdentifiedProcesses();
+      busProcess.add(busPid);
       expect(address).toMatch(/^unix:/);
       const previous = process.env.DBUS_SESSION_BUS_ADDRESS;
       try {
@@ -389,9 +392,7 @@ describe('the OS keychain through @napi-rs/keyring', () => {
           process.env.DBUS_SESSION_BUS_ADDRESS = previous;
         }
         // The keyring daemon ends with its bus.
-        if (Number.isSafeInteger(busPid) && busPid > 0) {
-          process.kill(busPid, 'SIGTERM');
-        }
+        await busProcess.endAll('SIGTERM');
       }
     },
   );

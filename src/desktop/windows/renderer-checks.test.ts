@@ -72,12 +72,12 @@ describe.runIf(linux)('checkStuckRenderer on real processes', () => {
     [
       'a kill that fails',
       1,
-      () => {
+      async () => {
         throw new Error('EPERM');
       },
       'kill-failed',
     ],
-  ])('%s', async (_name, pid, killImpl, expected) => {
+  ])('%s', async (_name, pid, signalImpl, expected) => {
     const logger = memoryLogger();
     const readProcImpl = async (path: string) => {
       if (path === '/proc/1/status') {
@@ -88,7 +88,7 @@ describe.runIf(linux)('checkStuckRenderer on real processes', () => {
     const result = await checkStuckRenderer(pid, 'unresponsive', {
       logger,
       readProcImpl,
-      ...(killImpl === undefined ? {} : { killImpl }),
+      ...(signalImpl === undefined ? {} : { signalImpl }),
     });
     expect(result).toBe(expected);
     if (expected === 'kill-failed') {

@@ -5,7 +5,16 @@
  * start-up the soft limit of this process and its descendants is set to 1, which a piped pattern honours.
  */
 import { readdir, readFile } from 'node:fs/promises';
-import { createLogger, isSafePid, type Logger, runCheckedCommand } from '../../common/index.js';
+import {
+  createLogger,
+  type IdentifiedProcess,
+  identifyProcess,
+  isSafePid,
+  type Logger,
+  type ProcessSignalOutcome,
+  runCheckedCommand,
+  signalIdentifiedProcess,
+} from '../../common/index.js';
 import type { DesktopPlatform } from '../platform/index.js';
 
 export type StuckRendererResult = 'unreadable' | 'not-dumping' | 'kill-failed' | 'killed';
@@ -48,8 +57,8 @@ function messageOf(error: unknown): string {
 export interface CheckStuckRendererOptions {
   /** Reads a `/proc` file. Default: a bounded read of the real file. */
   readProcImpl?: (path: string) => Promise<string>;
-  /** Default: `process.kill`. */
-  killImpl?: (pid: number, signal: NodeJS.Signals) => void;
+  /** Signals the renderer, only while its id still names it. Default: `signalIdentifiedProcess`. */
+  signalImpl?: (identity: IdentifiedProcess, signal: NodeJS.Signals) => Promise<ProcessSignalOutcome>;
   logger?: Logger;
 }
 
@@ -60,13 +69,16 @@ export async function checkStuckRenderer(
   options: CheckStuckRendererOptions = {},
 ): Promise<StuckRendererResult> {
   const read = options.readProcImpl ?? readProcFile;
-  const kill = options.killImpl ?? ((target: number, signal: NodeJS.Signals) => process.kill(target, signal));
+  const signal = options.signalImpl ?? signalIdentifiedProcess;
   const logger = options.logger ?? defaultLogger;
   let status: string;
+  let identity: IdentifiedProcess | undefined;
   try {
     if (!isSafePid(pid)) {
       throw new Error(`${pid} is no process id`);
     }
+    // Taken before the status is read, so that the process killed is the one found dumping.
+    identity = await identifyProcess(pid);
     status = await read(`/proc/${pid}/status`);
   } catch {
     logger.warn(`Window renderer check trigger=${trigger} pid=${pid} classification=unreadable; left alone.`);
@@ -90,11 +102,19 @@ export async function checkStuckRenderer(
   } catch {
     // The pattern only explains the kill in the log; the kill does not depend on it.
   }
+  let failure: string | undefined;
   try {
-    kill(pid, 'SIGKILL');
+    const outcome = identity === undefined ? 'unconfirmed' : await signal(identity, 'SIGKILL');
+    failure =
+      outcome === 'signalled'
+        ? undefined
+        : `its process id now names ${outcome === 'gone' ? 'another process' : 'a process that cannot be told'}`;
   } catch (error) {
+    failure = messageOf(error);
+  }
+  if (failure !== undefined) {
     logger.error(
-      `Window renderer check trigger=${trigger} pid=${pid} classification=core-dumping corePattern="${pattern}": SIGKILL failed (${messageOf(error)}); the window stays frozen until that process exits.`,
+      `Window renderer check trigger=${trigger} pid=${pid} classification=core-dumping corePattern="${pattern}": SIGKILL failed (${failure}); the window stays frozen until that process exits.`,
     );
     return 'kill-failed';
   }

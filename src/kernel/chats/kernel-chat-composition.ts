@@ -96,6 +96,8 @@ export function composeKernelChatHost(
   const projects = createLocalProjects({
     assertClient,
     viewsChanged: () => host.retirement.sweepViewed(),
+    // A project's workers check by its folder that it is still the project they run for.
+    isRetained: (_projectId, folder) => wiring.parent()?.hasProjectWorkers(folder) === true,
   });
   const host = createKernelChatHost(registry, base, {
     viewedProjects: projects.viewed,

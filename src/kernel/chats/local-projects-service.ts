@@ -14,7 +14,10 @@ import { isWorkerProjectPath } from '../workers/index.js';
 
 export const localProjectsServiceName = 'local-projects';
 export const localProjectsServiceVersion = 1;
-/** Projects whose folders the Kernel remembers at once. */
+/**
+ * Projects whose folders the Kernel remembers at once: those some client holds a grant of, and those a native
+ * worker still runs for. A folder nobody holds any more is forgotten, so the limit counts live grants.
+ */
 export const localProjectLimit = 1_024;
 
 export const projectFolderRefusal =
@@ -44,6 +47,11 @@ export interface LocalProjectsOptions {
   assertClient?: (context: KernelCommandContext) => void;
   /** Told whenever the set of projects clients hold grants of changes. Default: nothing. */
   viewsChanged?: () => void;
+  /**
+   * Whether something besides a client still needs a project's folder (a native worker runs for it, and checks
+   * by the folder that its project is still the one it was started for). Default: nothing does.
+   */
+  isRetained?: (projectId: string, folder: string) => boolean;
   realpathImpl?: (path: string) => Promise<string>;
   isFolderImpl?: (path: string) => Promise<boolean>;
 }
@@ -68,14 +76,28 @@ export function createLocalProjects(options: LocalProjectsOptions = {}): LocalPr
   // The projects each client connection was granted; a connection's grants all end with it.
   const holders = new Map<KernelConnection, Set<string>>();
 
-  function viewed(): Array<{ id: string; path: string }> {
+  function heldIds(): Set<string> {
     const ids = new Set<string>();
     for (const held of holders.values()) {
       for (const projectId of held) {
         ids.add(projectId);
       }
     }
-    return [...ids].flatMap((id) => {
+    return ids;
+  }
+
+  /** Forgets every folder that no client holds a grant of and nothing else retains. */
+  function forgetUnheld(): void {
+    const held = heldIds();
+    for (const [projectId, folder] of folders) {
+      if (!held.has(projectId) && options.isRetained?.(projectId, folder) !== true) {
+        folders.delete(projectId);
+      }
+    }
+  }
+
+  function viewed(): Array<{ id: string; path: string }> {
+    return [...heldIds()].flatMap((id) => {
       const path = folders.get(id);
       return path === undefined ? [] : [{ id, path }];
     });
@@ -93,7 +115,11 @@ export function createLocalProjects(options: LocalProjectsOptions = {}): LocalPr
     context.assertAttached();
     const projectId = localProjectId(root);
     if (!folders.has(projectId) && folders.size >= localProjectLimit) {
-      throw new DaemonRpcError('busy', projectLimitRefusal, { executed: false });
+      // A folder whose worker ended after its last client left is still remembered: look again before refusing.
+      forgetUnheld();
+      if (folders.size >= localProjectLimit) {
+        throw new DaemonRpcError('busy', projectLimitRefusal, { executed: false });
+      }
     }
     folders.set(projectId, root);
     const scope = context.scopes.grantProject(context.connection, projectId);
@@ -114,6 +140,7 @@ export function createLocalProjects(options: LocalProjectsOptions = {}): LocalPr
       version: localProjectsServiceVersion,
       onDisconnect(connection) {
         if (holders.delete(connection)) {
+          forgetUnheld();
           options.viewsChanged?.();
         }
       },

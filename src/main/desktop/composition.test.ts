@@ -21,6 +21,7 @@ import { startOAuthService } from '../../../test/doubles/service/oauth-service.j
 import { startUpdateFeed } from '../../../test/doubles/update-feed.js';
 import { authEnvironment } from '../../../test/support/auth-roles.js';
 import { authGeneration } from '../../../test/support/desktop-sign-in.js';
+import { createIdentifiedProcesses } from '../../../test/support/identified-processes.js';
 import { memoryLogger } from '../../../test/support/memory-logger.js';
 import { waitFor } from '../../../test/support/socket-pair.js';
 import {
@@ -120,16 +121,8 @@ async function launch(options: { consent: boolean; crash: CrashReportServiceDoub
     signedIn ? { accountId: 'acct-a', serverUrl: service.url } : null,
   );
   cleanups.push(() => kernel.close());
-  const rolePids = new Set<number>();
-  cleanups.push(() => {
-    for (const pid of rolePids) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // Already gone.
-      }
-    }
-  });
+  const rolePids = createIdentifiedProcesses();
+  cleanups.push(() => rolePids.endAll());
   const scripts = await buildHarnessScripts();
   const harness = createHeadlessPlatform({
     pages: 'chromium',
@@ -168,7 +161,7 @@ async function launch(options: { consent: boolean; crash: CrashReportServiceDoub
         daemonDirectory: join(home, 'daemon'),
         appVersion: '1.0.0',
         configuredServerUrl: () => service.url,
-        launch: { runtime, environment, onStarted: (pid) => pid !== undefined && rolePids.add(pid) },
+        launch: { runtime, environment, onStarted: (pid) => rolePids.add(pid) },
         openExternalUrlImpl: async (url) => {
           void service.browser({ subject: 'acct-a' })(url);
           return true;

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { builtPath } from '../../../test/support/built.js';
+import { createIdentifiedProcesses } from '../../../test/support/identified-processes.js';
 import { isRunning, waitUntil } from '../../../test/support/process-state.js';
 import { stageTestGeneration } from '../../../test/support/staged-generation.js';
 import { type LogRecord, setLogSink } from '../../common/index.js';
@@ -27,7 +28,7 @@ const roots: Record<string, string> = {};
 const lines: string[] = [];
 let previousSink: ReturnType<typeof setLogSink>;
 const kernels: LocalKernel[] = [];
-const pids: number[] = [];
+const pids = createIdentifiedProcesses();
 
 interface Spawned {
   workerId: string;
@@ -61,11 +62,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterEach(async () => {
-  for (const pid of pids.splice(0)) {
-    if (isRunning(pid)) {
-      process.kill(pid, 'SIGKILL');
-    }
-  }
+  await pids.endAll();
   await Promise.allSettled(kernels.splice(0).map((kernel) => kernel.close()));
 });
 
@@ -95,7 +92,7 @@ async function startKernel(
             worker,
           });
           if (worker.child.pid !== undefined) {
-            pids.push(worker.child.pid);
+            pids.add(worker.child.pid);
           }
           return worker;
         },
@@ -216,7 +213,7 @@ describe('a native worker started by the Kernel', () => {
     const two = (second as () => { workerId: string })();
     expect(two.workerId).toBe(one.workerId);
 
-    process.kill(pidOf(spawned), 'SIGKILL');
+    spawned[0]?.worker.child.kill('SIGKILL');
     await waitUntil(() => registry.workerState(one.workerId) !== 'active');
     expect(() => (first as () => unknown)()).toThrow();
     await waitUntil(() => registry.workerState(one.workerId) === undefined);
@@ -275,7 +272,7 @@ describe('a native worker started by the Kernel', () => {
     expect(workers.hasProjectWorkers(project)).toBe(true);
     expect(registry.workerState(workerId)).toBe('unknown');
 
-    process.kill(pid, 'SIGKILL');
+    spawned[0]?.worker.child.kill('SIGKILL');
     await waitUntil(() => !isRunning(pid));
     await workers.stopSessions();
     expect(workers.hasProjectWorkers(project)).toBe(false);

@@ -2,6 +2,7 @@ import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDaemonProcesses } from '../../../../test/support/daemon-processes.js';
+import { type IdentifiedProcess, identifyProcess } from '../../../common/index.js';
 import { kernelEndedRecordFileName } from '../../index.js';
 import {
   buildKernelEndReport,
@@ -142,8 +143,9 @@ describe("stopping a Kernel on the user's behalf", () => {
     const first = processes.startKernel(directory);
     await processes.listening(first);
     const pid = first.child.pid as number;
+    const identity = await identifyProcess(pid);
     const before = Date.now();
-    await stopKernelProcess(directory, pid, 'SIGKILL');
+    expect(await stopKernelProcess(directory, identity as IdentifiedProcess, 'SIGKILL')).toBe('signalled');
     expect(await first.exited).toBeNull();
     expect(first.child.signalCode).toBe('SIGKILL');
     const mark = await readKernelStopMark(directory);
@@ -156,23 +158,35 @@ describe("stopping a Kernel on the user's behalf", () => {
     expect(formatKernelEndReport(report as NonNullable<typeof report>)).toContain(' stoppedByUser=1 ');
   });
 
-  it('counts a process already gone as stopped, refuses what is no pid, and reads only whole marks', async () => {
+  it('stops nothing and marks nothing for a Kernel gone or whose id another process holds, and refuses what is no pid', async () => {
     const directory = await processes.freshDirectory('end-stop-mark-');
     await mkdir(directory, { recursive: true, mode: 0o700 });
     const gone = processes.run(['-e', '']);
     await gone.exited;
-    await expect(stopKernelProcess(directory, gone.child.pid as number, 'SIGTERM')).resolves.toBeUndefined();
-    expect((await readKernelStopMark(directory))?.pid).toBe(gone.child.pid);
+    const goneIdentity = { pid: gone.child.pid as number, startTime: 'boot:1' };
+    expect(await stopKernelProcess(directory, goneIdentity, 'SIGTERM')).toBe('gone');
+    // A live process whose start differs from the Kernel's: the id was reused after that Kernel ended.
+    const stranger = processes.run(['-e', 'setInterval(() => {}, 1000)']);
+    const strangerIdentity = (await identifyProcess(stranger.child.pid as number)) as IdentifiedProcess;
+    const [boot, ticks] = strangerIdentity.startTime.split(':');
+    const reused = { pid: strangerIdentity.pid, startTime: `${boot}:${Number(ticks) - 100}` };
+    expect(await stopKernelProcess(directory, reused, 'SIGKILL')).toBe('gone');
+    expect(await stopKernelProcess(directory, { pid: strangerIdentity.pid }, 'SIGKILL')).toBe('unconfirmed');
+    expect(stranger.child.exitCode === null && stranger.child.signalCode === null).toBe(true);
+    expect(await readKernelStopMark(directory)).toBeUndefined();
     const denied = Object.assign(new Error('kill EPERM'), { code: 'EPERM' });
     await expect(
-      stopKernelProcess(directory, 4242, 'SIGKILL', {
-        killImpl: () => {
+      stopKernelProcess(directory, strangerIdentity, 'SIGKILL', {
+        signalImpl: async (_identity, signal) => {
+          if (signal === 0) {
+            return 'signalled';
+          }
           throw denied;
         },
       }),
     ).rejects.toBe(denied);
     for (const pid of [0, -1, 1.5, Number.NaN]) {
-      await expect(stopKernelProcess(directory, pid, 'SIGKILL')).rejects.toMatchObject({
+      await expect(stopKernelProcess(directory, { pid }, 'SIGKILL')).rejects.toMatchObject({
         code: 'invalid_pid',
       });
     }

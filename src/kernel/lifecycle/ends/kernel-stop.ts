@@ -4,7 +4,15 @@
  * can tell a stop the user asked for from a crash. One small private record per daemon directory: the last stop.
  */
 import { join } from 'node:path';
-import { createLogger, logLine, readPrivateJson, writePrivateJson } from '../../../common/index.js';
+import {
+  createLogger,
+  logLine,
+  type ProcessIdentity,
+  type ProcessSignalOutcome,
+  readPrivateJson,
+  signalIdentifiedProcess,
+  writePrivateJson,
+} from '../../../common/index.js';
 import { DaemonRpcError } from '../../index.js';
 
 const log = createLogger('daemon:kernel-stop');
@@ -21,8 +29,8 @@ export interface KernelStopMark {
 }
 
 export interface StopKernelProcessOptions {
-  /** Sends the signal. Default: `process.kill`. */
-  killImpl?: (pid: number, signal: NodeJS.Signals) => void;
+  /** Signals the identified process. Default: `signalIdentifiedProcess`. */
+  signalImpl?: (identity: ProcessIdentity, signal: NodeJS.Signals | 0) => Promise<ProcessSignalOutcome>;
   /** Default: `Date.now`. */
   nowImpl?: () => number;
 }
@@ -32,19 +40,30 @@ function isPid(value: unknown): value is number {
 }
 
 /**
- * Marks the stop and sends `signal` to the Kernel process `pid`. A process that no longer exists counts as
- * stopped; the caller verifies the end itself.
+ * Marks the stop and sends `signal` to the Kernel process `identity` names, only when the process that has its
+ * id started when the identity says: a Kernel whose id was taken by another process since is `gone`, and one
+ * whose start cannot be told is left alone (`unconfirmed`). The mark is written only for a Kernel found, before
+ * the signal; the caller verifies the end itself.
  */
 export async function stopKernelProcess(
   directory: string,
-  pid: number,
+  identity: ProcessIdentity,
   signal: NodeJS.Signals,
   options: StopKernelProcessOptions = {},
-): Promise<void> {
+): Promise<ProcessSignalOutcome> {
+  const { pid } = identity;
   if (!isPid(pid)) {
     throw new DaemonRpcError('invalid_pid', `The Kernel process id ${String(pid)} is not a process id.`, {
       executed: false,
     });
+  }
+  const send =
+    options.signalImpl ??
+    ((target: ProcessIdentity, sent: NodeJS.Signals | 0) => signalIdentifiedProcess(target, sent));
+  const found = await send(identity, 0);
+  if (found !== 'signalled') {
+    log.info(logLine('kernel_stop_skipped', { pid, outcome: found }, 'nothing was signalled.'));
+    return found;
   }
   const mark: KernelStopMark = { pid, stoppedAt: (options.nowImpl ?? Date.now)() };
   try {
@@ -55,15 +74,9 @@ export async function stopKernelProcess(
       `${logLine('kernel_stop_mark_unwritten', { pid })} reason=${JSON.stringify((error as Error).message.slice(0, 200))}`,
     );
   }
-  const kill = options.killImpl ?? ((target: number, sent: NodeJS.Signals) => process.kill(target, sent));
-  try {
-    kill(pid, signal);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ESRCH') {
-      throw error;
-    }
-  }
-  log.info(logLine('kernel_stopped_by_user', { pid, signal }));
+  const outcome = await send(identity, signal);
+  log.info(logLine('kernel_stopped_by_user', { pid, signal, outcome }));
+  return outcome;
 }
 
 /** The last stop mark, or nothing when none was written or it cannot be read as one. */

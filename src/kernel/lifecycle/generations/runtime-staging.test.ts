@@ -17,6 +17,7 @@ import {
 } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
+import { Readable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { builtPath } from '../../../../test/support/built.js';
 import { type LogRecord, setLogSink } from '../../../common/index.js';
@@ -167,7 +168,7 @@ describe('staging a runtime generation', () => {
     expect((await checkRuntimeGeneration(fresh.root)).mode).toBe('identity');
   });
 
-  it('finds a byte edited in place once the full check is due, refuses it unhashed when put back, and restages it', async () => {
+  it('finds a byte edited in place with its time put back at once, and stages the copy again', async () => {
     const source = await sourceTree(10, 2048);
     const cache = join(parent, 'home-c', 'r');
     const runtime = await stageRuntime(stageOptions(source, cache));
@@ -176,22 +177,50 @@ describe('staging a runtime generation', () => {
     // A time that survives being set again exactly, and a fresh full hash that vouches for it.
     const time = new Date(Math.floor(Date.now() / 1000) * 1000);
     await utimes(target, time, time);
-    const checkedAt = Date.now() + 1_000;
-    expect((await checkRuntimeGeneration(runtime.root, { nowImpl: () => checkedAt })).mode).toBe('full');
+    expect((await checkRuntimeGeneration(runtime.root)).mode).toBe('full');
     const edited = Buffer.from(original);
     edited[10] = (edited[10] as number) ^ 0xff;
     await writeFile(target, edited);
     await utimes(target, time, time);
-    expect((await checkRuntimeGeneration(runtime.root)).mode).toBe('identity');
-    const later = () => checkedAt + runtimeFullCheckIntervalMs + 1;
-    await expect(checkRuntimeGeneration(runtime.root, { nowImpl: later })).rejects.toMatchObject({
+    // Its size, inode and modification time are what was vouched for; its change time is not.
+    await expect(checkRuntimeGeneration(runtime.root)).rejects.toMatchObject({
       name: 'DaemonRuntimeMismatchError',
       message: 'Runtime generation is incomplete or changed.',
       differences: [{ path: 'app/part-2/file-2.bin', change: 'content' }],
     });
+    const restaged = await stageRuntime(stageOptions(source, cache));
+    expect(restaged.root).toBe(runtime.root);
+    expect(line('runtime_generation_unusable')).toMatch(
+      / reason="Runtime generation is incomplete or changed\."; staging it again\.$/,
+    );
+    expect(line('runtime_generation_replaced')).toMatch(/trash=\.gc-[0-9a-f-]{36} /);
+    expect((await readdir(cache)).some((name) => name.startsWith('.gc-'))).toBe(true);
+    expect(await readFile(target)).toEqual(original);
+    expect((await checkRuntimeGeneration(restaged.root)).mode).toBe('identity');
+  });
+
+  it('marks a copy whose bytes changed under an unchanged status damaged once the full check is due, and refuses it unhashed', async () => {
+    const source = await sourceTree(10, 2048);
+    const cache = join(parent, 'home-d', 'r');
+    const runtime = await stageRuntime(stageOptions(source, cache));
+    const target = join(runtime.root, 'app', 'part-2', 'file-2.bin');
+    const checkedAt = (await readCheckRecord(runtime.root, runtimeFiles()))?.checkedAt as number;
+    // The disk gives other bytes than it was given, and nothing about the file's status says so.
+    const rotten = Buffer.from(await readFile(target));
+    rotten[10] = (rotten[10] as number) ^ 0xff;
+    const decaying = ((...args: Parameters<typeof createReadStream>) =>
+      args[0] === target ? Readable.from([rotten]) : createReadStream(...args)) as typeof createReadStream;
+    expect((await checkRuntimeGeneration(runtime.root, { files: { createReadStream: decaying } })).mode).toBe(
+      'identity',
+    );
+    const later = () => checkedAt + runtimeFullCheckIntervalMs + 1;
+    await expect(
+      checkRuntimeGeneration(runtime.root, { nowImpl: later, files: { createReadStream: decaying } }),
+    ).rejects.toMatchObject({
+      name: 'DaemonRuntimeMismatchError',
+      differences: [{ path: 'app/part-2/file-2.bin', change: 'content' }],
+    });
     expect((await readCheckRecord(runtime.root, runtimeFiles()))?.damaged).toBe(1);
-    await writeFile(target, original);
-    await utimes(target, time, time);
     const counting = countingReads();
     await expect(checkRuntimeGeneration(runtime.root, { files: counting.files })).rejects.toThrow(
       'Runtime generation is incomplete or changed.',
@@ -200,11 +229,6 @@ describe('staging a runtime generation', () => {
     expect(line('runtime_generation_refused')).toContain('differing=1; a full hash found it damaged');
     const restaged = await stageRuntime(stageOptions(source, cache));
     expect(restaged.root).toBe(runtime.root);
-    expect(line('runtime_generation_unusable')).toMatch(
-      / reason="Runtime generation is incomplete or changed\."; staging it again\.$/,
-    );
-    expect(line('runtime_generation_replaced')).toMatch(/trash=\.gc-[0-9a-f-]{36} /);
-    expect((await readdir(cache)).some((name) => name.startsWith('.gc-'))).toBe(true);
     expect((await checkRuntimeGeneration(restaged.root)).mode).toBe('identity');
   });
 });

@@ -120,12 +120,21 @@ export async function walkGeneration(
 }
 
 /**
- * An entry's stat identity: device, inode, size, modification time, link count and mode. It changes when the
- * file is replaced, rewritten, resized or gains or loses a hard link; the change time is left out so that a
- * file put back exactly as it was reads as what it was.
+ * An entry's stat identity: device, inode, size, modification and change time, link count and mode. It changes
+ * when the file is replaced, rewritten, resized or gains or loses a hard link. The change time is in because the
+ * modification time is the writer's to set: a file rewritten in place with its size kept and its modification
+ * time put back differs from what was vouched for only there, and no process can set it back.
  */
 export function runtimeStatIdentity(status: BigIntStats): string {
-  return [status.dev, status.ino, status.size, status.mtimeNs, status.nlink, status.mode].join(':');
+  return [
+    status.dev,
+    status.ino,
+    status.size,
+    status.mtimeNs,
+    status.ctimeNs,
+    status.nlink,
+    status.mode,
+  ].join(':');
 }
 
 /** The key of the file an entry names, by device and inode. */
@@ -144,7 +153,10 @@ export function structureDigest(entries: readonly RuntimeWalkEntry[]): string {
   return digest.digest('hex');
 }
 
-/** Whether two walks differ only in link counts: the trace of hard links made to or removed from their files. */
+/**
+ * Whether two walks differ only in link counts: the trace of hard links made to or removed from their files, which
+ * moves their change time as well, so that is not compared either.
+ */
 export function differsOnlyInLinks(
   before: readonly RuntimeWalkEntry[],
   after: readonly RuntimeWalkEntry[],

@@ -18,7 +18,6 @@ import { checkKernelRecovery, launchIdVariable, readLaunchRecordPid } from '../s
 import type { ProbeAnswer } from './daemon-probe.js';
 import { startOutsideJobOnce } from './detached-start.js';
 import type { LaunchCall, PreparedLauncher } from './launch-call.js';
-import { isOwnerLeaseStale } from './owner-lease.js';
 import { prepareOutsideJobLauncher } from './prepared-launcher.js';
 import { guardUpdateRequired } from './update-floor.js';
 
@@ -353,7 +352,7 @@ async function findStartedDaemon(
       return { connection: found.connection };
     }
     const lease = await call.readLease();
-    if (lease !== undefined && !isOwnerLeaseStale(lease, (pid) => call.alive(pid))) {
+    if (lease !== undefined && !(await call.holderStale(lease))) {
       return { pid: lease.pid };
     }
     const recorded = await readLaunchRecordPid(call.options.directory, call.role, call.protocol, launchId);

@@ -12,4 +12,5 @@ export * from './prepared-launcher.js';
 export * from './relaunch-while-ending.js';
 export * from './staging-summary.js';
 export * from './start-or-connect.js';
+export * from './unresponsive-stop.js';
 export * from './update-floor.js';

@@ -3,6 +3,7 @@
  * the current wait, the timing recorder, the probe memory and what the launch step started.
  */
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import type { ProcessIdentity, ProcessSignalOutcome } from '../../../common/index.js';
 import type {
   ConnectDaemonOptions,
   DaemonClientConnection,
@@ -108,8 +109,13 @@ export interface StartOrConnectOptions {
   readLeaseTextImpl?: (path: string) => Promise<string | undefined>;
   /** Whether a process runs. Default: `isProcessAlive`. */
   isProcessAliveImpl?: (pid: number) => boolean;
-  /** Sends a signal to a process. Default: `process.kill`. */
-  killImpl?: (pid: number, signal: NodeJS.Signals) => void;
+  /** The start of the process that has an id now, or nothing when unknown. Default: `processStartTime`. */
+  processStartTimeImpl?: (pid: number) => Promise<string | undefined>;
+  /**
+   * Signals the process a lease names, only when it is still that process. Default: `signalIdentifiedProcess`
+   * with this call's start probe.
+   */
+  signalImpl?: (identity: ProcessIdentity, signal: NodeJS.Signals | 0) => Promise<ProcessSignalOutcome>;
 }
 
 /** A bounded wait: a monotonic start plus a length. */
@@ -163,6 +169,8 @@ export interface LaunchCall {
   lastSlowStartPhase?: 'staging' | 'starting';
   now(): number;
   alive(pid: number): boolean;
+  /** Whether the lease's holder is gone: its id is free, or names a process of another start. */
+  holderStale(lease: OwnerLeaseRecord): Promise<boolean>;
   readLease(): Promise<OwnerLeaseRecord | undefined>;
   /** Re-arms the stall timer with a new deadline length. */
   arm(budgetMs: number): void;

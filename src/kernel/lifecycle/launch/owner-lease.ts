@@ -11,6 +11,8 @@ import {
   lockRecordByteLimit,
   logLine,
   parseLockHolder,
+  processStartTime,
+  sameProcessStart,
 } from '../../../common/index.js';
 import { DaemonRpcError } from '../../index.js';
 import { type DiscoveredDaemonRole, daemonLeasePath } from '../entry/index.js';
@@ -121,12 +123,30 @@ export async function readOwnerLease(
   }
 }
 
-/** Whether a lease's holder is gone: its process no longer runs. */
-export function isOwnerLeaseStale(
+export interface OwnerLeaseHolderOptions {
+  /** Whether a process has the id. Default: `isProcessAlive`. */
+  isProcessAliveImpl?: (pid: number) => boolean;
+  /** The start of the process that has an id now, or nothing when unknown. Default: `processStartTime`. */
+  processStartTimeImpl?: (pid: number) => Promise<string | undefined>;
+}
+
+/**
+ * Whether a lease's holder is gone: no process has its id, or the one that has it started at another time than
+ * the holder did (the id was reused after the holder died). The holder is its id and its start, as the lock
+ * judges it; a start that cannot be read never condemns a live holder.
+ */
+export async function isOwnerLeaseStale(
   lease: OwnerLeaseRecord,
-  isProcessAliveImpl: (pid: number) => boolean = isProcessAlive,
-): boolean {
-  return !isProcessAliveImpl(lease.pid);
+  options: OwnerLeaseHolderOptions = {},
+): Promise<boolean> {
+  if (!(options.isProcessAliveImpl ?? isProcessAlive)(lease.pid)) {
+    return true;
+  }
+  if (lease.startTime === undefined) {
+    return false;
+  }
+  const probed = await (options.processStartTimeImpl ?? processStartTime)(lease.pid);
+  return probed !== undefined && !sameProcessStart(lease.startTime, probed);
 }
 
 /** The protocol a lease was written with: a lease of protocol 1 carries none. */

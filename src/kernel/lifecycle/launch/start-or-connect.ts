@@ -14,7 +14,6 @@ import {
   logLine,
 } from '../../../common/index.js';
 import { currentDaemonProtocol, type DaemonClientConnection, DaemonRpcError } from '../../index.js';
-import { stopKernelProcess } from '../ends/index.js';
 import { daemonStartupLockPath } from '../entry/index.js';
 import {
   launchAbandonedMessage,
@@ -34,6 +33,7 @@ import {
   readOwnerLease,
 } from './owner-lease.js';
 import { stagingSummary } from './staging-summary.js';
+import { pauseLaunch, silentFor, startOrConnectPollMs, stopUnresponsiveDaemon } from './unresponsive-stop.js';
 
 const log = createLogger('daemon:launch');
 
@@ -49,8 +49,6 @@ export const startOrConnectStartBudgetMs = 15_000;
 export const startOrConnectOwnerRecheckMs = 1_000;
 /** Default wait for a process an outside-job launch may have started before it failed. */
 export const startOrConnectOutsideJobGraceMs = 3_000;
-/** One pass of every wait loop. */
-export const startOrConnectPollMs = 50;
 
 export const launchStalledMessage =
   'The app host did not become available in time. Its process and running work were left intact; retry, or quit every Kestrune window and CLI and start again.';
@@ -73,19 +71,6 @@ function attachTiming(error: unknown, timing: LaunchTiming): unknown {
     }
   }
   return error;
-}
-
-function sleep(ms: number, signal: AbortSignal): Promise<void> {
-  // The call awaits this pause, so its timer is what keeps the process running meanwhile: it stays referenced.
-  return new Promise((resolve) => {
-    const timer = setTimeout(done, ms);
-    function done(): void {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', done);
-      resolve();
-    }
-    signal.addEventListener('abort', done, { once: true });
-  });
 }
 
 function unresponsive(call: LaunchCall, pid: number, silentMs: number): DaemonRpcError {
@@ -122,11 +107,6 @@ function otherProtocolRule(call: LaunchCall, lease: OwnerLeaseRecord): void {
   );
 }
 
-function silentFor(call: LaunchCall): number {
-  const since = call.memory.silent?.since;
-  return since === undefined ? 0 : call.now() - since;
-}
-
 async function probe(call: LaunchCall): Promise<ProbeAnswer> {
   return probeDaemon({
     directory: call.options.directory,
@@ -137,42 +117,6 @@ async function probe(call: LaunchCall): Promise<ProbeAnswer> {
     readLease: () => call.readLease(),
     now: () => call.now(),
   });
-}
-
-/** Stops a daemon that answers no handshake, as the user asked, and waits until it is gone. */
-async function stopUnresponsive(call: LaunchCall, pid: number): Promise<void> {
-  log.warn(
-    logLine(
-      'daemon_unresponsive_stopped',
-      { role: call.role, pid, silent_ms: Math.round(silentFor(call)) },
-      'the user restarted a daemon that answers no connection.',
-    ),
-  );
-  const kill =
-    call.options.killImpl ?? ((target: number, signal: NodeJS.Signals) => process.kill(target, signal));
-  if (call.role === 'kernel') {
-    // Through the Kernel's own stop, so that its end report says the user asked for it.
-    await stopKernelProcess(call.options.directory, pid, 'SIGKILL', { killImpl: kill });
-  } else {
-    try {
-      kill(pid, 'SIGKILL');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ESRCH') {
-        throw error;
-      }
-    }
-  }
-  while (call.alive(pid)) {
-    if (call.deadline.expired()) {
-      throw new DaemonRpcError(
-        'launch_timeout',
-        `The app host (pid ${pid}) that stopped answering did not end after it was stopped. Nothing else was started.`,
-        { executed: false },
-      );
-    }
-    await sleep(startOrConnectPollMs, call.inner);
-  }
-  call.memory.silent = undefined;
 }
 
 /**
@@ -187,7 +131,7 @@ async function ownerThatWon(
   if (
     lease === undefined ||
     lease.pid === launchedPid ||
-    isOwnerLeaseStale(lease, (pid) => call.alive(pid)) ||
+    (await call.holderStale(lease)) ||
     ownerLeaseProtocol(lease) !== call.protocol
   ) {
     return undefined;
@@ -232,7 +176,7 @@ async function waitForEndpoint(
         if (options.restartUnresponsive !== true) {
           throw unresponsive(call, owner.pid, silentFor(call));
         }
-        await stopUnresponsive(call, owner.pid);
+        await stopUnresponsiveDaemon(call, owner);
         lastRecheck = Number.NEGATIVE_INFINITY;
         continue;
       }
@@ -240,10 +184,7 @@ async function waitForEndpoint(
       if (!lastPass && (call.now() - lastRecheck >= recheckMs || endingDied)) {
         lastRecheck = call.now();
         const lease = await call.readLease();
-        const gone =
-          lease === undefined ||
-          (lease.pid === owner.pid && !call.alive(lease.pid)) ||
-          (lease.pid !== owner.pid && isOwnerLeaseStale(lease, (pid) => call.alive(pid)));
+        const gone = lease === undefined || (await call.holderStale(lease));
         if (!gone) {
           call.timing.ownerLease(lease, false);
           otherProtocolRule(call, lease);
@@ -309,7 +250,7 @@ async function waitForEndpoint(
     if (lastPass) {
       throw new DaemonRpcError('launch_timeout', notAvailableMessage, { executed: false });
     }
-    await sleep(startOrConnectPollMs, call.inner);
+    await pauseLaunch(startOrConnectPollMs, call.inner);
   }
 }
 
@@ -324,7 +265,7 @@ async function lockedStart(
   call.arm(timeoutMs);
   call.startBudgetMs = Math.min(options.startBudgetMs ?? startOrConnectStartBudgetMs, timeoutMs);
   const before = await call.readLease();
-  if (before !== undefined && !isOwnerLeaseStale(before, (pid) => call.alive(pid))) {
+  if (before !== undefined && !(await call.holderStale(before))) {
     otherProtocolRule(call, before);
   }
   timing.enter('lock_wait');
@@ -357,7 +298,7 @@ async function lockedStart(
   }
   timing.enter('owner_check');
   const lease = await call.readLease();
-  const stale = lease !== undefined && isOwnerLeaseStale(lease, (pid) => call.alive(pid));
+  const stale = lease !== undefined && (await call.holderStale(lease));
   timing.ownerLease(lease, stale);
   if (lease === undefined || stale) {
     return (await launchDaemon(call, () => probe(call))) ?? waitForEndpoint(call, undefined);
@@ -392,7 +333,7 @@ async function run(call: LaunchCall, hold: (lock: FileLockHandle) => void): Prom
       lease.pid === firstSilent.pid &&
       lease.ending !== true &&
       ownerLeaseProtocol(lease) === call.protocol &&
-      !isOwnerLeaseStale(lease, (pid) => call.alive(pid))
+      !(await call.holderStale(lease))
     ) {
       // A silent owner may only be slow: look again until it answers or has been silent for too long.
       while (
@@ -480,6 +421,11 @@ export function startOrConnectDaemon(options: StartOrConnectOptions): Promise<Da
     checkMs: 0,
     now,
     alive: (pid) => alive(pid),
+    holderStale: (lease) =>
+      isOwnerLeaseStale(lease, {
+        isProcessAliveImpl: alive,
+        processStartTimeImpl: options.processStartTimeImpl,
+      }),
     readLease: () =>
       readOwnerLease(options.directory, role, { protocol, readLeaseTextImpl: options.readLeaseTextImpl }),
     arm(budgetMs) {

@@ -7,9 +7,10 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { builtPath } from '../../../../test/support/built.js';
 import { createDaemonProcesses } from '../../../../test/support/daemon-processes.js';
+import { createIdentifiedProcesses, identityOf } from '../../../../test/support/identified-processes.js';
 import { isRunning, waitUntil } from '../../../../test/support/process-state.js';
 import { sealTestGeneration } from '../../../../test/support/staged-generation.js';
-import { type LogRecord, setLogSink } from '../../../common/index.js';
+import { type LogRecord, setLogSink, signalIdentifiedProcess } from '../../../common/index.js';
 import {
   createHostStoppedFlag,
   createRestartGuard,
@@ -34,6 +35,7 @@ import { createHostReconnects } from './host-reconnect.js';
 const desktopEntry = builtPath('test/fixtures/kernel/desktop-kernel-entry.ts');
 const processes = createDaemonProcesses();
 const kernelPids = new Set<number>();
+const identified = createIdentifiedProcesses();
 const cleanups: Array<() => void> = [];
 
 afterEach(async () => {
@@ -42,13 +44,10 @@ afterEach(async () => {
   }
   for (const pid of kernelPids) {
     for (const signal of ['SIGCONT', 'SIGKILL'] as const) {
-      try {
-        process.kill(pid, signal);
-      } catch {
-        // Already gone.
-      }
+      await identified.signal(pid, signal);
     }
   }
+  await identified.endAll();
   kernelPids.clear();
   await processes.cleanUp();
 });
@@ -85,7 +84,9 @@ async function desk(prefix: string): Promise<Desk> {
     startOrConnect: { unresponsiveMs: 1_500 },
     startOrConnectImpl: async (options) => {
       const connection = await startOrConnectDaemon(options);
-      kernelPids.add((await processes.endpointOf(directory)).pid);
+      const { pid } = await processes.endpointOf(directory);
+      kernelPids.add(pid);
+      identified.add(pid);
       return connection;
     },
   });
@@ -120,7 +121,8 @@ describe('the host liveness watch', { timeout: 120_000 }, () => {
     cleanups.push(() => watch.close());
     await waitUntil(() => answers >= 2, 60_000);
     const { pid } = await processes.endpointOf(directory);
-    process.kill(pid, 'SIGSTOP');
+    const kernel = await identityOf(pid);
+    await signalIdentifiedProcess(kernel, 'SIGSTOP');
     await waitUntil(() => reported.some((event) => event.kind === 'failed'), 30_000);
     const failed = reported.find((event) => event.kind === 'failed');
     expect(failed).toMatchObject({
@@ -133,7 +135,7 @@ describe('the host liveness watch', { timeout: 120_000 }, () => {
         ),
       ),
     ).toBe(true);
-    process.kill(pid, 'SIGCONT');
+    await signalIdentifiedProcess(kernel, 'SIGCONT');
     await waitUntil(() => reported.some((event) => event.kind === 'connected'), 30_000);
     expect(reported.filter((event) => event.kind === 'failed')).toHaveLength(1);
     expect(reported.at(-1)).toMatchObject({ kind: 'connected', services: { 'local-projects': 1 } });
@@ -263,7 +265,7 @@ describe('the host channels', { timeout: 120_000 }, () => {
     expect(await call('host:reconnect', { launch: true })).toEqual({ connected: true });
     expect(await call('host:restartUnresponsive')).toEqual({ restarted: false });
     const before = await processes.endpointOf(setup.directory);
-    process.kill(before.pid, 'SIGSTOP');
+    await signalIdentifiedProcess(await identityOf(before.pid), 'SIGSTOP');
     expect(await call('host:restartUnresponsive')).toEqual({ restarted: true });
     const after = await processes.endpointOf(setup.directory);
     expect(after.instanceId).not.toBe(before.instanceId);

@@ -5,7 +5,9 @@ import {
   NativeHelperFrameDecoder,
   NativeHelperProtocolError,
   nativeHelperFrameBodyLimit,
+  nativeHelperFrameValueLimit,
   parseNativeHelperFrameBody,
+  tooManyNativeHelperValuesMessage,
   writeNativeHelperFrame,
 } from './native-helper-frame.js';
 
@@ -127,6 +129,34 @@ describe('native helper frames', () => {
     expect(decoded[0]?.values[0]?.bytes).toHaveLength(valueBytes);
     expect(() => writeNativeHelperFrame(5, 1, [{ tag: 1, bytes: Buffer.alloc(valueBytes + 1) }])).toThrow(
       'A native helper frame of 4194305 bytes exceeds the protocol limit.',
+    );
+  });
+
+  it('decodes a frame of as many values as the limit, and refuses one more on either side with its code', () => {
+    const empty = { tag: 9, bytes: new Uint8Array(0) };
+    const full = writeNativeHelperFrame(
+      2,
+      3,
+      Array.from({ length: nativeHelperFrameValueLimit }, () => empty),
+    );
+    expect(feed(new NativeHelperFrameDecoder(), full, () => 1_000_000)[0]?.values).toHaveLength(
+      nativeHelperFrameValueLimit,
+    );
+    const over = Array.from({ length: nativeHelperFrameValueLimit + 1 }, () => empty);
+    expect(() => writeNativeHelperFrame(2, 3, over)).toThrow(tooManyNativeHelperValuesMessage);
+    // The same frame written by hand, one value more than the limit, refused before its values are built.
+    const bytes = Buffer.concat([full, Buffer.from([9, 0, 0, 0, 0, 0])]);
+    bytes.writeUInt32LE(bytes.length - 4, 0);
+    let failure: unknown;
+    try {
+      new NativeHelperFrameDecoder().push(bytes);
+    } catch (error) {
+      failure = error;
+    }
+    expect(failure).toBeInstanceOf(NativeHelperProtocolError);
+    expect(failure).toMatchObject({ code: 'too_many_values', message: tooManyNativeHelperValuesMessage });
+    expect(tooManyNativeHelperValuesMessage).toBe(
+      'A native helper frame holds more than 65,536 values, more than the protocol carries.',
     );
   });
 

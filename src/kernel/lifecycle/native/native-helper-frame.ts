@@ -11,6 +11,13 @@ export const nativeHelperFrameBodyLimit = 4_194_304;
 export const nativeHelperFrameHeaderBytes = 8;
 /** Bytes of a value record's header: tag and length. */
 export const nativeHelperValueHeaderBytes = 6;
+/**
+ * Most values one frame may hold, as many as the Kernel wire lets one container hold. An empty value costs six
+ * bytes on the wire but an object once decoded: a body of the largest size could otherwise carry 699,049 of them.
+ */
+export const nativeHelperFrameValueLimit = 65_536;
+
+export const tooManyNativeHelperValuesMessage = `A native helper frame holds more than ${nativeHelperFrameValueLimit.toLocaleString('en-US')} values, more than the protocol carries.`;
 const prefixBytes = 4;
 const frameVersion = 1;
 
@@ -25,17 +32,32 @@ export interface NativeHelperFrame {
   values: NativeHelperValue[];
 }
 
+/** What a refused frame broke: its layout, or the bound on its values. */
+export type NativeHelperProtocolCode = 'malformed_frame' | 'too_many_values';
+
 /** A frame or stream that breaks the protocol; the connection that met it is unusable. */
 export class NativeHelperProtocolError extends Error {
   override name = 'NativeHelperProtocolError';
+  readonly code: NativeHelperProtocolCode;
+
+  constructor(message: string, code: NativeHelperProtocolCode = 'malformed_frame') {
+    super(message);
+    this.code = code;
+  }
 }
 
-/** One whole frame, length prefix included. Throws, producing nothing, when the body would exceed the limit. */
+/**
+ * One whole frame, length prefix included. Throws, producing nothing, when the body would exceed the limit or
+ * hold more values than a frame may.
+ */
 export function writeNativeHelperFrame(
   type: number,
   id: number,
   values: readonly NativeHelperValue[],
 ): Buffer {
+  if (values.length > nativeHelperFrameValueLimit) {
+    throw new NativeHelperProtocolError(tooManyNativeHelperValuesMessage, 'too_many_values');
+  }
   let length = nativeHelperFrameHeaderBytes;
   for (const value of values) {
     length += nativeHelperValueHeaderBytes + value.bytes.length;
@@ -78,6 +100,9 @@ export function parseNativeHelperFrameBody(body: Uint8Array): NativeHelperFrame 
   const values: NativeHelperValue[] = [];
   let offset = nativeHelperFrameHeaderBytes;
   while (offset < view.length) {
+    if (values.length === nativeHelperFrameValueLimit) {
+      throw new NativeHelperProtocolError(tooManyNativeHelperValuesMessage, 'too_many_values');
+    }
     if (view.length - offset < nativeHelperValueHeaderBytes) {
       throw new NativeHelperProtocolError('truncated value header');
     }

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installNativeHelperStandIn } from '../../../../test/fixtures/kernel/native-helper-install.js';
 import { type LogRecord, setLogSink } from '../../../common/index.js';
+import { tooManyNativeHelperValuesMessage } from './native-helper-frame.js';
 import {
   nativeHelperMode,
   nativeHelperStatus,
@@ -119,6 +120,16 @@ describe('native helper start and state', () => {
     setNativeHelperConfiguration(bad.configuration);
     expect(await startNativeHelper({ env: {} })).toEqual({ state: 'unavailable', reason: 'bad_hello' });
     expect(nativeHelperStatus()).toEqual({ state: 'unavailable', reason: 'bad_hello' });
+    expect(readyNativeHelper()).toBeUndefined();
+  });
+
+  it('refuses a hello of the largest body filled with empty values as a broken protocol, and is not ready', async () => {
+    const flooding = await installNativeHelperStandIn(join(folder, 'flood'), folder, {
+      behaviour: 'flooding-hello',
+    });
+    setNativeHelperConfiguration(flooding.configuration);
+    expect(await startNativeHelper({ env: {} })).toEqual({ state: 'unavailable', reason: 'start_failed' });
+    expect(lines.at(-1)?.line).toContain(`protocol: ${tooManyNativeHelperValuesMessage}`);
     expect(readyNativeHelper()).toBeUndefined();
   });
 });

@@ -9,6 +9,8 @@ import {
   installNativeHelperStandIn,
   type NativeHelperStandInBehaviour,
 } from '../../../../test/fixtures/kernel/native-helper-install.js';
+import { identityOf } from '../../../../test/support/identified-processes.js';
+import { signalIdentifiedProcess } from '../../../common/index.js';
 import type { NativeHelperConnection } from './native-helper-connection.js';
 import { buildNativeHelperRequest } from './native-helper-request.js';
 import {
@@ -199,7 +201,7 @@ describe('native process through the helper', () => {
       await new Promise((resolve) => child.once('spawn', resolve));
       child.stdin.write('hello');
       await new Promise((resolve) => child.stdout.once('data', resolve));
-      process.kill(helper.pid as number, 'SIGKILL');
+      await signalIdentifiedProcess(await identityOf(helper.pid), 'SIGKILL');
       expect(await seen.closed).toEqual([-1, null]);
       expect(seen.events).toEqual([
         'spawn',

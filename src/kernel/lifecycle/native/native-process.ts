@@ -9,6 +9,7 @@ import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { constants } from 'node:os';
 import { PassThrough } from 'node:stream';
+import { processStartTime } from '../../../common/index.js';
 import type {
   NativeHelperClient,
   NativeHelperReports,
@@ -86,6 +87,11 @@ export class NativeProcess extends EventEmitter implements NativeHelperReports {
   emptied: boolean | undefined;
   helperLost = false;
   delegate: ChildProcess | undefined;
+  /**
+   * When the program started, read as soon as the helper reported its pid: a stop by its number after the
+   * helper was lost must know whether the number still names it.
+   */
+  startTime: Promise<string | undefined> | undefined;
 
   readonly #helper: NativeHelperClient | undefined;
   readonly #policy: SpawnPolicy;
@@ -187,6 +193,7 @@ export class NativeProcess extends EventEmitter implements NativeHelperReports {
       return;
     }
     this.pid = pid;
+    this.startTime = processStartTime(pid);
     this.#started = true;
     this.#pipeStdin();
     this.emit('spawn');

@@ -50,6 +50,7 @@ export function groupKeeperMain(req: Require, proc: NodeJS.Process): void {
   proc.on('SIGTERM', () => undefined);
   proc.on('SIGINT', () => undefined);
   const stopGroup = (): void => {
+    // The keeper runs inside the group it guards, so while it runs the group's number names that group only.
     try {
       proc.kill(-group, 'SIGKILL');
     } catch {
@@ -164,6 +165,7 @@ export function posixSupervisorMain(
     closeSeen = resolve;
   });
   const outputCopyMs = 1_000;
+  // The group is this wrapper's own: its number is the wrapper's id.
   const signalGroup = (signal: NodeJS.Signals): void => {
     try {
       proc.kill(-group, signal);
@@ -171,8 +173,33 @@ export function posixSupervisorMain(
       // The group no longer exists.
     }
   };
+  // The listing is a moment old: a member is signalled only while its id still names a process of this group,
+  // whose number is this wrapper's own id and so cannot name another group while the wrapper runs.
+  const stillMember = (pid: number): boolean => {
+    try {
+      if (proc.platform === 'linux') {
+        const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+        const fields = stat
+          .slice(stat.lastIndexOf(')') + 1)
+          .trim()
+          .split(/ +/);
+        return Number(fields[2]) === group;
+      }
+      const text = childProcess.execFileSync(listing.command, ['-o', 'pgid=', '-p', String(pid)], {
+        timeout: listing.timeout,
+        maxBuffer: listing.max,
+        encoding: 'utf8',
+      });
+      return Number(text.trim()) === group;
+    } catch {
+      return false;
+    }
+  };
   const killMembers = (members: number[]): void => {
     for (const pid of members) {
+      if (!stillMember(pid)) {
+        continue;
+      }
       try {
         proc.kill(pid, 'SIGKILL');
       } catch {

@@ -1,7 +1,9 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { builtPath } from '../../../../test/support/built.js';
+import { identityOf } from '../../../../test/support/identified-processes.js';
 import { isRunning, waitUntil } from '../../../../test/support/process-state.js';
+import { signalIdentifiedProcess } from '../../../common/index.js';
 import { groupKeeperScript } from './posix-supervisor-program.js';
 import { liveGroupMembers } from './process-group.js';
 import {
@@ -147,7 +149,7 @@ describe('the POSIX supervisor wrapper', () => {
     const wrapper = child.pid as number;
     const program = await programPid(wrapper);
     const keeper = childrenOf(wrapper).find((each) => each.args.includes('groupKeeperMain'))?.pid as number;
-    process.kill(keeper, 'SIGKILL');
+    await signalIdentifiedProcess(await identityOf(keeper), 'SIGKILL');
     const exit = await watched.exited;
     expect(exit.code).toBe(126);
     await waitUntil(() => !isRunning(program), 2_000);
@@ -197,7 +199,7 @@ describe('the POSIX supervisor wrapper', () => {
     expect(isRunning(tool)).toBe(true);
     await confirmSupervisedCleanup(child);
     expect(isRunning(tool)).toBe(true);
-    process.kill(tool, 'SIGKILL');
+    await signalIdentifiedProcess(await identityOf(tool), 'SIGKILL');
   });
 
   it('in its asynchronous form refuses when the recheck throws, and starts after it passed', async () => {

@@ -3,7 +3,14 @@
  * the group is seen empty. A zombie is not a live member: it runs nothing and holds nothing, and containers
  * whose first process never reaps orphans keep such entries for ever.
  */
-import { type BoundedCommandRun, isSafePid, runCheckedCommand } from '../../../common/index.js';
+import {
+  type BoundedCommandRun,
+  isProcessAlive,
+  isSafePid,
+  isSameProcessStartCertain,
+  processStartTime,
+  runCheckedCommand,
+} from '../../../common/index.js';
 
 /** The listing every group check reads: pid, group id and state of every process. */
 export const processGroupListing = { command: '/bin/ps', args: ['-ax', '-o', 'pid=,pgid=,stat='] } as const;
@@ -37,11 +44,28 @@ export function liveGroupMembers(listing: string, pgid: number, exclude: readonl
   return members;
 }
 
+/** The process a group is named after, as its starter knows it. */
+export interface GroupLeader {
+  /** Whether the leader's exit was seen: from then on its id, and the group's, may be handed out again. */
+  exited(): boolean;
+  /** When the leader started, when that could be read; nothing otherwise. */
+  startTime?: Promise<string | undefined>;
+}
+
+export interface StopProcessGroupOptions extends ProcessGroupOptions {
+  /** The group's leader, by which the group's number is judged before every signal. Required. */
+  leader: GroupLeader;
+}
+
 export interface ProcessGroupOptions {
   /** Runs the listing. Default: `runCheckedCommand`. */
   runImpl?: BoundedCommandRun;
   /** Sends a signal; a negative pid names a group. Default: `process.kill`. */
   killImpl?: (pid: number, signal: NodeJS.Signals) => void;
+  /** Whether a process has the id. Default: `isProcessAlive`. */
+  isProcessAliveImpl?: (pid: number) => boolean;
+  /** The start of the process that has an id now. Default: `processStartTime`. */
+  processStartTimeImpl?: (pid: number) => Promise<string | undefined>;
   /** Default: `groupForceKillMs`. */
   forceKillMs?: number;
   /** Default: `groupKilledWaitMs`. */
@@ -59,7 +83,42 @@ export async function listProcessGroup(pgid: number, options: ProcessGroupOption
   return liveGroupMembers(listing, pgid, [process.pid]);
 }
 
-function signalGroup(pgid: number, signal: NodeJS.Signals, options: ProcessGroupOptions): void {
+/**
+ * Whether group `pgid` is still the group its leader led. A group's number is its leader's id, and the system
+ * hands neither out again while the group has a member. So the number names that group (`ours`) while the
+ * leader's exit was not seen, while the process with the id is the leader itself (same start), or while no
+ * process has the id (members left behind still hold it). A process of another start with that id means the
+ * group ended and the number was given out again (`gone`); one whose start cannot be told leaves it `unknown`.
+ */
+export async function judgeProcessGroup(
+  pgid: number,
+  leader: GroupLeader,
+  options: Pick<ProcessGroupOptions, 'isProcessAliveImpl' | 'processStartTimeImpl'> = {},
+): Promise<'ours' | 'gone' | 'unknown'> {
+  if (!leader.exited()) {
+    return 'ours';
+  }
+  if (!(options.isProcessAliveImpl ?? isProcessAlive)(pgid)) {
+    return 'ours';
+  }
+  const [recorded, probed] = await Promise.all([
+    leader.startTime ?? Promise.resolve(undefined),
+    (options.processStartTimeImpl ?? processStartTime)(pgid),
+  ]);
+  if (recorded === undefined || probed === undefined) {
+    return 'unknown';
+  }
+  return isSameProcessStartCertain(recorded, probed) ? 'ours' : 'gone';
+}
+
+async function signalGroup(
+  pgid: number,
+  signal: NodeJS.Signals,
+  options: StopProcessGroupOptions,
+): Promise<void> {
+  if ((await judgeProcessGroup(pgid, options.leader, options)) !== 'ours') {
+    return;
+  }
   try {
     (options.killImpl ?? process.kill)(-pgid, signal);
   } catch {
@@ -100,19 +159,26 @@ export async function waitForProcessGroupEmpty(
 
 /**
  * Stops group `pgid` as the supervisor program does: SIGTERM, SIGKILL after 5,000 ms while members remain,
- * then polls until empty. Answers whether the group was seen empty. The group id is checked first.
+ * then polls until empty. Answers whether the group was seen empty. The group id is checked first, and before
+ * each signal whether it still names the leader's group (`judgeProcessGroup`); a number given out again is not
+ * signalled, and the group it named is gone.
  */
 export async function forceStopProcessGroup(
   pgid: number,
-  options: ProcessGroupOptions = {},
+  options: StopProcessGroupOptions,
 ): Promise<boolean> {
   if (!isSafePid(pgid) || pgid <= 1) {
     return false;
   }
-  signalGroup(pgid, 'SIGTERM', options);
+  const judged = await judgeProcessGroup(pgid, options.leader, options);
+  if (judged !== 'ours') {
+    // A number given out again names a group that is gone; one that cannot be told is not signalled.
+    return judged === 'gone';
+  }
+  await signalGroup(pgid, 'SIGTERM', options);
   if (await waitForProcessGroupEmpty(pgid, options.forceKillMs ?? groupForceKillMs, options)) {
     return true;
   }
-  signalGroup(pgid, 'SIGKILL', options);
+  await signalGroup(pgid, 'SIGKILL', options);
   return waitForProcessGroupEmpty(pgid, options.killedWaitMs ?? groupKilledWaitMs, options);
 }

@@ -22,6 +22,7 @@ import {
 import { type NativeExitMessage, posixInputEndGraceMs } from './posix-supervisor-program.js';
 import {
   forceStopProcessGroup,
+  type GroupLeader,
   type ProcessGroupOptions,
   waitForProcessGroupEmpty,
 } from './process-group.js';
@@ -298,6 +299,11 @@ function exitedChild(child: ChildProcess): boolean {
   return child.exitCode !== null || child.signalCode !== null;
 }
 
+/** A supervisor child as the leader of its group: its id is its own until its exit was seen. */
+function childLeader(child: ChildProcess): GroupLeader {
+  return { exited: () => exitedChild(child) };
+}
+
 async function settleSupervisorChild(
   child: ChildProcess,
   book: ChildBook,
@@ -312,7 +318,7 @@ async function settleSupervisorChild(
     if (book.cleanExit) {
       return;
     }
-    if (!(await forceStopProcessGroup(child.pid, options))) {
+    if (!(await forceStopProcessGroup(child.pid, { ...options, leader: childLeader(child) }))) {
       throw new SupervisedCleanupError('cleanup_unverified', groupUnverified);
     }
     return;
@@ -337,7 +343,7 @@ async function settleSupervisorChild(
   book.groupLease.destroy();
   const emptied =
     (await waitForProcessGroupEmpty(child.pid, options.killedWaitMs ?? 5_000, options)) ||
-    (await forceStopProcessGroup(child.pid, options));
+    (await forceStopProcessGroup(child.pid, { ...options, leader: childLeader(child) }));
   if (!emptied) {
     throw new SupervisedCleanupError('cleanup_unverified', groupUnverified);
   }
@@ -368,7 +374,11 @@ async function settleNativeProcess(
       }
       return;
     }
-    const emptied = await forceStopProcessGroup(proxy.pid, options);
+    const emptied = await forceStopProcessGroup(proxy.pid, {
+      ...options,
+      // The helper that would have seen the program's exit is gone: the program's start decides.
+      leader: { exited: () => true, startTime: proxy.startTime },
+    });
     if (book.sessionScoped) {
       return;
     }

@@ -13,6 +13,7 @@ import {
 import { authEnvironment, authRoleEntry, readOwnerEndpoint } from '../../../../test/support/auth-roles.js';
 import { builtPath } from '../../../../test/support/built.js';
 import { createDaemonProcesses } from '../../../../test/support/daemon-processes.js';
+import { createIdentifiedProcesses } from '../../../../test/support/identified-processes.js';
 import { isRunning, waitUntil } from '../../../../test/support/process-state.js';
 import { sealTestGeneration } from '../../../../test/support/staged-generation.js';
 import type { NativeRuntimeGeneration } from '../../index.js';
@@ -29,7 +30,7 @@ import {
 
 const damagedOwnerEntry = builtPath('test/fixtures/account/damaged-auth-role-entry.ts');
 const processes = createDaemonProcesses();
-const started = new Set<number>();
+const started = createIdentifiedProcesses();
 let service: OAuthServiceDouble;
 let home: string;
 
@@ -44,14 +45,7 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
-  for (const pid of started) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // Already gone.
-    }
-  }
-  started.clear();
+  await started.endAll();
   await processes.cleanUp();
 });
 
@@ -99,7 +93,7 @@ function restartOptions(directory: string): SignInRestartOptions {
     startOrConnectImpl: async (options) => {
       const connection = await startOrConnectDaemon({
         ...options,
-        onStarted: (pid) => pid !== undefined && started.add(pid),
+        onStarted: (pid) => started.add(pid),
       });
       return connection;
     },

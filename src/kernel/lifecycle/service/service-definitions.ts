@@ -5,6 +5,7 @@
  * argument and value back exactly as given.
  */
 import { win32 } from 'node:path';
+import { CodedError, powerShellLiteral } from '../../../common/index.js';
 
 export const serviceDescription = 'Kestrune background service';
 /** Seconds between a failing exit of the service role and its next start. */
@@ -88,26 +89,87 @@ export function buildLaunchAgentPlist(input: LaunchAgentInput): string {
   return `${lines.join('\n')}\n`;
 }
 
-/** One word of a unit-file value: double-quoted, C escapes, specifiers ("%") doubled. */
+/** Why a path cannot go into a systemd unit. */
+export type UnitPathRefusal = 'line-break' | 'executable-character' | 'edge';
+
+/** A path the systemd unit cannot carry so that systemd reads it back as given. */
+export class UnitPathError extends CodedError<'service_path_unwritable'> {
+  readonly path: string;
+  readonly refusal: UnitPathRefusal;
+
+  constructor(path: string, refusal: UnitPathRefusal) {
+    const why =
+      refusal === 'line-break'
+        ? 'holds a line break or a NUL, which would end its line of the unit'
+        : refusal === 'executable-character'
+          ? 'holds a quote, a backslash or a control character, which systemd refuses in the program it starts'
+          : 'begins or ends with a blank or ends with a backslash, which systemd would not read back';
+    super(
+      'service_path_unwritable',
+      `The background service could not be installed: the path ${JSON.stringify(path)} ${why}. The unit file was not written; move the app or its data folder to a path without it, then install again.`,
+    );
+    this.name = 'UnitPathError';
+    this.path = path;
+    this.refusal = refusal;
+  }
+}
+
+// A line break in a path would start a directive of its own; a NUL ends the file's text.
+const unitLineBreak = /[\n\r\0]/;
+// What systemd refuses in the program it starts (its "special characters"): quotes, backslash, control characters.
+const unitExecutableRefused = /["'\\\x00-\x1f\x7f]/;
+
+function checkUnitPath(path: string): void {
+  if (unitLineBreak.test(path)) {
+    throw new UnitPathError(path, 'line-break');
+  }
+}
+
+/**
+ * One word of a unit-file command line or assignment list, as systemd's reader takes it back: double-quoted,
+ * backslash and double quote escaped, every control character as a "\x" escape, specifiers ("%") doubled, and in
+ * a command line's arguments "$" doubled, since systemd expands "$NAME" there.
+ */
 function unitQuoted(text: string, options: { dollars: boolean }): string {
   let body = text
     .replace(/\\/g, '\\\\')
     .replace(/"/g, '\\"')
-    .replace(/\n/g, '\\n')
-    .replace(/\t/g, '\\t')
-    .replace(/\r/g, '\\r')
+    .replace(/[\x00-\x1f\x7f]/g, (char) => `\\x${char.charCodeAt(0).toString(16).padStart(2, '0')}`)
     .replace(/%/g, '%%');
   if (options.dollars) {
-    // Command lines expand "$NAME"; "$$" is one dollar.
     body = body.replace(/\$/g, '$$$$');
   }
   return `"${body}"`;
 }
 
+/**
+ * A path as a setting that takes one path: systemd reads such a value as it stands, unquoted and unescaped, once
+ * its specifiers are expanded and the blanks around it are dropped; so only "%" is doubled, and a path it would
+ * read otherwise is refused.
+ */
+function unitPathValue(path: string): string {
+  checkUnitPath(path);
+  if (/^\s|\s$|\\$/.test(path)) {
+    throw new UnitPathError(path, 'edge');
+  }
+  return path.replace(/%/g, '%%');
+}
+
+/**
+ * The systemd user unit. Every path is written as systemd reads it back, and a path it cannot carry (a line
+ * break anywhere, a quote or backslash in the program itself) fails with `UnitPathError` before anything is
+ * written.
+ */
 export function buildSystemdUnit(input: ServiceDefinitionInput): string {
-  const command = serviceCommandLine(input.program, input.directory)
-    .map((word) => unitQuoted(word, { dollars: true }))
-    .join(' ');
+  const words = serviceCommandLine(input.program, input.directory);
+  for (const word of words) {
+    checkUnitPath(word);
+  }
+  if (unitExecutableRefused.test(input.program.executable)) {
+    throw new UnitPathError(input.program.executable, 'executable-character');
+  }
+  // systemd expands "$NAME" in the arguments only: the program's own path is taken as it stands.
+  const command = words.map((word, index) => unitQuoted(word, { dollars: index > 0 })).join(' ');
   const lines = [
     '[Unit]',
     `Description=${serviceDescription}`,
@@ -119,7 +181,7 @@ export function buildSystemdUnit(input: ServiceDefinitionInput): string {
     ...entries(input.environment).map(
       ([name, value]) => `Environment=${unitQuoted(`${name}=${value}`, { dollars: false })}`,
     ),
-    `WorkingDirectory=${input.program.root.replace(/\\/g, '\\\\').replace(/%/g, '%%')}`,
+    `WorkingDirectory=${unitPathValue(input.program.root)}`,
     'Restart=on-failure',
     `RestartSec=${serviceRestartDelaySeconds}`,
     'KillMode=process',
@@ -130,18 +192,13 @@ export function buildSystemdUnit(input: ServiceDefinitionInput): string {
   return `${lines.join('\n')}\n`;
 }
 
-/** A PowerShell single-quoted literal: only the quote itself is doubled. */
-function powershellLiteral(text: string): string {
-  return `'${text.replace(/'/g, "''")}'`;
-}
-
 export function buildTaskScript(input: ServiceDefinitionInput): string {
-  const command = serviceCommandLine(input.program, input.directory).map(powershellLiteral).join(' ');
+  const command = serviceCommandLine(input.program, input.directory).map(powerShellLiteral).join(' ');
   return [
     "$ErrorActionPreference = 'Stop'",
-    ...entries(input.environment).map(([name, value]) => `$env:${name} = ${powershellLiteral(value)}`),
+    ...entries(input.environment).map(([name, value]) => `$env:${name} = ${powerShellLiteral(value)}`),
     'Remove-Item Env:NODE_OPTIONS, Env:NODE_PATH -ErrorAction SilentlyContinue',
-    `Set-Location -LiteralPath ${powershellLiteral(input.program.root)}`,
+    `Set-Location -LiteralPath ${powerShellLiteral(input.program.root)}`,
     'while ($true) {',
     `  & ${command} | Out-Null`,
     '  if ($LASTEXITCODE -eq 0) { exit 0 }',

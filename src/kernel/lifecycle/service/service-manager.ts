@@ -14,7 +14,10 @@ import {
   daemonDirectoryVariable,
   isProcessAlive,
   type LockHolder,
+  type ProcessIdentity,
+  type ProcessSignalOutcome,
   parseLockHolder,
+  signalIdentifiedProcess,
 } from '../../../common/index.js';
 import { runBoundedCommand } from '../os/index.js';
 import {
@@ -97,8 +100,8 @@ export interface DaemonServiceManagerOptions {
   lockHolder?: () => Promise<LockHolder | undefined>;
   /** Default: its process is gone. */
   lockStale?: (holder: LockHolder) => boolean;
-  /** Default: SIGTERM through `process.kill`. */
-  kill?: (pid: number) => void;
+  /** Signals the role's process, only while it is the lock's holder. Default: `signalIdentifiedProcess`. */
+  signalImpl?: (identity: ProcessIdentity, signal: NodeJS.Signals) => Promise<ProcessSignalOutcome>;
   /** Default: `Date.now`. */
   now?: () => number;
   /** Between checks of an unloading agent. Default: 100 ms. */
@@ -223,7 +226,7 @@ export function createDaemonServiceManager(options: DaemonServiceManagerOptions)
     return readServiceRecord(directory).catch(() => undefined);
   }
 
-  async function runningRole(): Promise<{ pid: number; since: number } | undefined> {
+  async function runningRole(): Promise<{ identity: ProcessIdentity; since: number } | undefined> {
     const holder = await (
       options.lockHolder ??
       (async () => {
@@ -235,7 +238,9 @@ export function createDaemonServiceManager(options: DaemonServiceManagerOptions)
     if (holder === undefined || (options.lockStale ?? ((held) => !isProcessAlive(held.pid)))(holder)) {
       return undefined;
     }
-    return { pid: holder.pid, since: holder.acquiredAt };
+    const identity =
+      holder.startTime === undefined ? { pid: holder.pid } : { pid: holder.pid, startTime: holder.startTime };
+    return { identity, since: holder.acquiredAt };
   }
 
   async function endRole(): Promise<void> {
@@ -243,11 +248,18 @@ export function createDaemonServiceManager(options: DaemonServiceManagerOptions)
     if (role === undefined) {
       return;
     }
+    const { pid } = role.identity;
     try {
-      (options.kill ?? ((pid: number) => process.kill(pid, 'SIGTERM')))(role.pid);
-      log.info(`classification=service_role_ended pid=${role.pid}`);
+      // The lock names its holder by id and start: a holder whose id was taken by another process since is
+      // gone, and nothing else is signalled.
+      const outcome = await (options.signalImpl ?? signalIdentifiedProcess)(role.identity, 'SIGTERM');
+      if (outcome !== 'signalled') {
+        log.info(`classification=service_role_not_signalled pid=${pid} outcome=${outcome}`);
+        return;
+      }
+      log.info(`classification=service_role_ended pid=${pid}`);
     } catch (error) {
-      log.warn(`classification=service_role_end_failed pid=${role.pid} error=${(error as Error).message}`);
+      log.warn(`classification=service_role_end_failed pid=${pid} error=${(error as Error).message}`);
       return;
     }
     // The role closes its watch before it exits; a view read right after the removal must not still show it
@@ -490,7 +502,8 @@ export function createDaemonServiceManager(options: DaemonServiceManagerOptions)
     names,
     kind,
     async state() {
-      const [record, role] = await Promise.all([readRecord(), runningRole()]);
+      const [record, running] = await Promise.all([readRecord(), runningRole()]);
+      const role = running === undefined ? undefined : { pid: running.identity.pid, since: running.since };
       const programMissing = record === undefined ? false : !(await programExists(record));
       const base = { platform, kind, record, role, programMissing };
       if (kind === 'systemd') {

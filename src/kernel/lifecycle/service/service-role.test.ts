@@ -140,7 +140,7 @@ describe('the service role', { timeout: 120_000 }, () => {
           processes.adopt(kernel.pid);
           attaches += 1;
           // Dies young: killed as soon as it is attached.
-          process.kill(kernel.pid, 'SIGKILL');
+          await processes.signalAdopted(kernel.pid, 'SIGKILL');
           await waitUntil(() => !isRunning(kernel.pid), 20_000);
           return kernel;
         },

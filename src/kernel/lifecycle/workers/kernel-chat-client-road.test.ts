@@ -347,7 +347,7 @@ describe('a chat in a real worker, driven by a client in a third process', () =>
       const [pid] = chatKernel.workerPids as [number];
       const page = { method: 'session-history-pages.page', args: [chat.projectScopeId, chat.scopeId, {}] };
       // A stopped worker answers nothing, so the first two reads stay in flight until it continues.
-      process.kill(pid, 'SIGSTOP');
+      await chatKernel.signalWorker(pid, 'SIGSTOP');
       let held: Promise<Settled[]>;
       try {
         held = driven.calls([page, page]);
@@ -360,7 +360,7 @@ describe('a chat in a real worker, driven by a client in a third process', () =>
         ]);
         expect(third).toMatchObject({ error: { code: 'busy' } });
       } finally {
-        process.kill(pid, 'SIGCONT');
+        await chatKernel.signalWorker(pid, 'SIGCONT');
       }
       const [first, second] = (await held) as [Settled, Settled];
       expect(first).toMatchObject({ value: { scopeId: chat.scopeId } });
@@ -379,7 +379,7 @@ describe('a chat in a real worker, driven by a client in a third process', () =>
       ).value;
       const cursor = old.messages.at(-1)?.id as string;
       const [pid] = chatKernel.workerPids as [number];
-      process.kill(pid, 'SIGKILL');
+      await chatKernel.signalWorker(pid, 'SIGKILL');
       await waitUntil(
         () => !isRunning(pid) && chatKernel.kernel.nativeWorkers.registry.sessions().length === 0,
         turnLimitMs,

@@ -407,7 +407,7 @@ describe('a chat opened through the Kernel', () => {
       ).value;
 
       const [pid] = chatKernel.workerPids as [number];
-      process.kill(pid, 'SIGKILL');
+      await chatKernel.signalWorker(pid, 'SIGKILL');
       await waitUntil(() => ended.length === 1 && !isRunning(pid), turnLimitMs);
       // Once the Kernel verified the worker gone, its chats are released and the next opening starts a new one.
       await waitUntil(() => chatKernel.kernel.nativeWorkers.registry.sessions().length === 0, turnLimitMs);

@@ -22,6 +22,7 @@ import {
   claudeCodeProgram,
   createAgentSandbox,
 } from '../../../../test/support/claude-code.js';
+import { createIdentifiedProcesses } from '../../../../test/support/identified-processes.js';
 import { waitUntil } from '../../../../test/support/process-state.js';
 import { stageTestGeneration, stageVersionedRuntime } from '../../../../test/support/staged-generation.js';
 import { type LocalKernel, startLocalKernel } from '../../../main/kernel/index.js';
@@ -41,7 +42,7 @@ let generationRoot: string;
 let api: FakeMessagesApi | undefined;
 let sandbox: AgentSandbox | undefined;
 let kernel: LocalKernel | undefined;
-const workerPids: number[] = [];
+const workerPids = createIdentifiedProcesses();
 const clients: KernelClient[] = [];
 
 beforeAll(async () => {
@@ -55,13 +56,7 @@ afterEach(async () => {
   }
   await kernel?.close();
   kernel = undefined;
-  for (const pid of workerPids.splice(0)) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // Already gone.
-    }
-  }
+  await workerPids.endAll();
   await api?.close();
   await sandbox?.remove();
 });
@@ -113,7 +108,7 @@ async function startUpdatingKernel(
               })) as unknown as typeof spawn,
           });
           if (worker.child.pid !== undefined) {
-            workerPids.push(worker.child.pid);
+            workerPids.add(worker.child.pid);
           }
           return worker;
         },

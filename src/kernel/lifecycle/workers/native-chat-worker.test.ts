@@ -14,8 +14,8 @@ import { workerSettings } from '../../../../test/fixtures/chat/native-owner-harn
 import { authEnvironment, connectDesktop, startAuthRole } from '../../../../test/support/auth-roles.js';
 import { type AgentSandbox, createAgentSandbox } from '../../../../test/support/claude-code.js';
 import { createDaemonProcesses } from '../../../../test/support/daemon-processes.js';
+import { createIdentifiedProcesses } from '../../../../test/support/identified-processes.js';
 import { workerGeneration } from '../../../../test/support/launcher-generation.js';
-import { isRunning } from '../../../../test/support/process-state.js';
 import { type LocalKernel, startLocalKernel } from '../../../main/kernel/index.js';
 import {
   type NativeRuntimeGeneration,
@@ -38,7 +38,7 @@ let service: OAuthServiceDouble;
 let sandbox: AgentSandbox;
 let generations: NativeRuntimeGeneration[];
 let kernel: LocalKernel | undefined;
-const pids: number[] = [];
+const pids = createIdentifiedProcesses();
 
 beforeAll(async () => {
   api = await startFakeMessagesApi();
@@ -50,11 +50,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await kernel?.close().catch(() => undefined);
-  for (const pid of pids) {
-    if (isRunning(pid)) {
-      process.kill(pid, 'SIGKILL');
-    }
-  }
+  await pids.endAll();
   await processes.cleanUp();
   await service.close();
   await api.close();
@@ -105,7 +101,7 @@ describe('a chat in a real native worker process', () => {
             spawnImpl: async (options: NativeWorkerSpawnOptions) => {
               const worker = await spawnNativeWorker({ ...options, environment });
               if (worker.child.pid !== undefined) {
-                pids.push(worker.child.pid);
+                pids.add(worker.child.pid);
               }
               return worker;
             },

@@ -8,7 +8,7 @@ import {
 } from '../../../../test/doubles/service/oauth-service.js';
 import { authEnvironment, connectDesktop, startAuthRole } from '../../../../test/support/auth-roles.js';
 import { createDaemonProcesses } from '../../../../test/support/daemon-processes.js';
-import { isRunning } from '../../../../test/support/process-state.js';
+import { createIdentifiedProcesses } from '../../../../test/support/identified-processes.js';
 import { stageTestGeneration } from '../../../../test/support/staged-generation.js';
 import { writePrivateJson } from '../../../common/index.js';
 import { type LocalKernel, startLocalKernel } from '../../../main/kernel/index.js';
@@ -34,7 +34,7 @@ let parent: string;
 let root: string;
 let service: OAuthServiceDouble;
 const kernels: LocalKernel[] = [];
-const pids: number[] = [];
+const pids = createIdentifiedProcesses();
 const previousServer = process.env.KESTRUNE_SERVER_URL;
 
 beforeAll(async () => {
@@ -47,11 +47,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterEach(async () => {
-  for (const pid of pids.splice(0)) {
-    if (isRunning(pid)) {
-      process.kill(pid, 'SIGKILL');
-    }
-  }
+  await pids.endAll();
   await Promise.allSettled(kernels.splice(0).map((kernel) => kernel.close()));
   await processes.cleanUp();
 });
@@ -81,7 +77,7 @@ async function startKernel(directory: string, environment?: NodeJS.ProcessEnv): 
               spawnImpl: async (options: NativeWorkerSpawnOptions) => {
                 const worker = await spawnNativeWorker(options);
                 if (worker.child.pid !== undefined) {
-                  pids.push(worker.child.pid);
+                  pids.add(worker.child.pid);
                 }
                 return worker;
               },
@@ -159,7 +155,7 @@ describe('a native worker process from a staged generation', { timeout: 120_000 
     // The worker started with the Kernel's child environment.
     const [log] = (await readdir(join(directory, 'logs'))).filter((name) => /^worker-\d+\.log$/.test(name));
     const pid = Number(/\d+/.exec(log as string)?.[0]);
-    pids.push(pid);
+    pids.add(pid);
     expect(await readFile(`/proc/${pid}/environ`, 'utf8')).toContain(
       '\0KESTRUNE_TEST_MARK=kernel-children\0',
     );
