@@ -2,7 +2,7 @@
 // images, and the check that an exited worker is gone.
 
 export * from './exited-worker-check.js';
-export * from './kernel-tool-images.js';
+export * from './attachments-folder.js';
 export * from './native-chat-worker.js';
 export * from './native-worker-assembly.js';
 export * from './native-worker-create.js';
