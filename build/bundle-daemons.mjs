@@ -9,6 +9,7 @@ import { readFile, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { createFaceImports } from './face-imports.mjs';
 
 // Loaded through `require`, which also finds a copy that NODE_PATH names.
 const { build } = createRequire(import.meta.url)('esbuild');
@@ -56,9 +57,11 @@ const lazyPackageRequire = /createRequire\(import\.meta\.url\)\((['"][^./'"][^'"
 const ownAddresses = {
   name: 'own-module-addresses',
   setup(builder) {
+    const throughFaces = createFaceImports();
     builder.onLoad({ filter: /\.js$/ }, async (args) => {
-      const contents = await readFile(args.path, 'utf8');
       const inside = relative(compiled, args.path);
+      const text = await readFile(args.path, 'utf8');
+      const contents = inside.startsWith('..') ? text : await throughFaces(text, args.path);
       if (
         inside.startsWith('..') ||
         entryPoints.includes(args.path) ||
@@ -86,7 +89,7 @@ const ownAddresses = {
     // No module of ours runs for its effects alone (every import names what it uses), so a module none of whose
     // exports a daemon uses is left out of its chunks. Without this, esbuild keeps every module a face hands on
     // whose top level builds a table, and the Kernel compiled the shell readers of the chat runtime at start.
-    builder.onResolve({ filter: /^\./ }, async (args) => {
+    builder.onResolve({ filter: /^[./]/ }, async (args) => {
       if (args.pluginData?.ownModule === true || !args.importer.startsWith(compiled)) {
         return undefined;
       }
