@@ -450,7 +450,7 @@ describe('decideToolApproval', () => {
       ['the previous folder', 'rm -rf $OLDPWD', '$OLDPWD'],
       ['the temporary folder', 'rm -rf $TMPDIR', '$TMPDIR'],
       ['a variable given a folder by a substitution', 'X=$(dirname $PWD); rm -rf $X', '$PWD'],
-      ['a changed IFS', 'IFS=,; X=a,/etc/shadow; cat $X', 'IFS=,'],
+      ['a changed IFS', 'IFS=x; X=ax/etc/shadow; cat $X', 'IFS=x'],
       ['values joined into a parent', 'x=.; y=$x.; rm -rf $y', '/work'],
       ['a generated list used as operands', 'for f in $(cat list.txt); do rm -rf "$f"; done', '$f'],
       ['a nameref to the previous folder', 'declare -n r=OLDPWD; rm -rf $r', 'declare -n'],
@@ -561,11 +561,8 @@ describe('decideToolApproval', () => {
     ]),
     // Text a command runs that no reading of it shows: its own input, a script it writes, a command language.
     ...bashRows('ask', 'outside-project', [
-      [
-        'dot reading its own input',
-        ". /dev/stdin <<< 'cat /etc/shadow'",
-        ". /dev/stdin <<< 'cat /etc/shadow'",
-      ],
+      ['dot reading its own input', ". /dev/stdin <<< 'cat /etc/shadow'", '/etc/shadow'],
+      ['dot reading its own input from elsewhere', '. /dev/stdin < notes.txt', '. /dev/stdin < notes.txt'],
       ['source of a descriptor', "echo 'rm -rf ~' | source /dev/fd/0"],
       ['a shell given its input as a file', "bash /proc/self/fd/0 <<< 'rm -rf ~'"],
       [

@@ -16,7 +16,7 @@ export function isSeparator(character: string | undefined): boolean {
 const homePrefixes = ['$env:userprofile', '$env:home', '%userprofile%', '${home}', '$home', '~'];
 
 /** The length of the home prefix `word` starts with (a bare prefix counts), or 0. */
-function homePrefixLength(word: string): number {
+export function homePrefixLength(word: string): number {
   // Every home prefix starts with "$", "%" or "~": most words are passed at their first character.
   const first = word.charCodeAt(0);
   if (first === tildeCode) {

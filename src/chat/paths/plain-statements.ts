@@ -21,6 +21,7 @@ import {
 import { splitShellWords } from './shell-commands.js';
 import { handedText, mayHandText, mayNameHandingProgramAt } from './shell-scripts.js';
 import { readPlainNameWord } from './shell-word-readings.js';
+import { forEachWordPart } from './word-parts.js';
 import type { PieceReader } from './word-reader.js';
 
 export { programNamesRule } from './program-rules.js';
@@ -321,6 +322,10 @@ export function readPlainPiece(
   for (let index = 1; index < words.length; index += 1) {
     readPlainWord(words[index] as string, reader, readPaths);
   }
+  const optionsRead = reader.names === undefined ? undefined : new Set<string>();
+  for (let index = 1; index < words.length; index += 1) {
+    readOptionValue(words[index] as string, reader, optionsRead);
+  }
   return true;
 }
 
@@ -393,6 +398,19 @@ function readLongPiece(text: string, from: number, end: number, reader: PieceRea
       readPlainWord(text.slice(start, stop), reader, readPaths);
     }
     start = stop + 1;
+  }
+  // The values options carry attached come after the words, as the general reading reads them.
+  const optionsRead = reader.names === undefined ? undefined : new Set<string>();
+  for (
+    let option = text.indexOf(' -', from);
+    option !== -1 && option < end;
+    option = text.indexOf(' -', option + 1)
+  ) {
+    let stop = text.indexOf(' ', option + 1);
+    if (stop === -1 || stop > end) {
+      stop = end;
+    }
+    readOptionValue(text.slice(option + 1, stop), reader, optionsRead);
   }
   return true;
 }
@@ -496,6 +514,19 @@ function readShortPiece(
       add(word, 'unknown', source);
     }
   }
+  // The values options carry attached come after the words, as the general reading reads them.
+  const optionsRead = repeatsAdd ? undefined : new Set<string>();
+  for (let at = 0; at < count; at += 1) {
+    if (text.charCodeAt(bounds[at * 2] as number) === dashCode) {
+      readOptionValue(
+        words === undefined
+          ? text.slice(bounds[at * 2] as number, bounds[at * 2 + 1] as number)
+          : (words[at + 1] as string),
+        reader,
+        optionsRead,
+      );
+    }
+  }
   return true;
 }
 
@@ -543,6 +574,21 @@ function plainWordSource(word: string): 'bash:operand' | 'bash:relative-operand'
     return 'bash:operand';
   }
   return word.includes('/') ? 'bash:relative-operand' : undefined;
+}
+
+/**
+ * The value an option word may carry attached (`-C..`, `-o../x`), read as the general reading reads it; a
+ * word in `read` is not read again, and one read is put there.
+ */
+function readOptionValue(word: string, reader: PieceReader, read: Set<string> | undefined): void {
+  if (word.charCodeAt(0) === dashCode && word.length > 2 && read?.has(word) !== true) {
+    if (read !== undefined && read.size < maxPathsRemembered) {
+      read.add(word);
+    }
+    forEachWordPart(word, (part) => {
+      reader.add(part, 'unknown', 'bash:operand');
+    });
+  }
 }
 
 /** A plain word that names no path: read as a name unless it is an option. */

@@ -7,7 +7,7 @@
 
 import { placeBuildingIndex, printedLiterals, runsItsInput } from './code-places.js';
 import { forEachCutPiece } from './command-cuts.js';
-import { dataOperandIndexes, withQuotedDataSet } from './data-operands.js';
+import { dataOperandIndexes, type WordIndexes, withQuotedDataSet } from './data-operands.js';
 import { FolderMoves, movesPowerShellUnfollowed, movesUnfollowed } from './folder-moves.js';
 import { withDataHeredocsRead, withWrittenHeredocsDropped } from './heredoc-data.js';
 import { readHiddenRuns } from './hidden-runs.js';
@@ -63,6 +63,7 @@ import {
   readHandedStatements,
   readInterpreterHeredocs,
 } from './whole-command-readings.js';
+import { forEachWordPart, mayHoldWordParts } from './word-parts.js';
 import type { PieceReader } from './word-reader.js';
 
 /** The reading kept of a piece when repeats add nothing: it is never read. */
@@ -1007,6 +1008,32 @@ function readUnescapedProgram(
   reader.readScript(script, depth + 1);
 }
 
+/**
+ * The data words of a piece whose words as written are `written` and, once braces are expanded, `words` (each
+ * from the written word `origins` names): those of the written words, and every word one of them makes.
+ */
+function dataWordsOf(
+  written: readonly string[],
+  words: readonly string[],
+  origins: readonly number[],
+  programName: string,
+): WordIndexes | undefined {
+  if (words === written) {
+    return dataOperandIndexes(words, programIndex(words), programName);
+  }
+  const data = dataOperandIndexes(written, programIndex(written), programName);
+  if (data === undefined) {
+    return undefined;
+  }
+  const indexes = new Set<number>();
+  for (let index = 0; index < words.length; index += 1) {
+    if (data.has(origins[index] as number)) {
+      indexes.add(index);
+    }
+  }
+  return indexes;
+}
+
 function scanShellPiece(
   splitWords: readonly string[],
   scan: ShellScan,
@@ -1014,7 +1041,8 @@ function scanShellPiece(
   depth: number,
 ): void {
   const { add, mode } = reader;
-  const words = expandedWords(splitWords, reader);
+  const origins: number[] = [];
+  const words = expandedWords(splitWords, reader, origins);
   const programAt = programIndex(words);
   const programName = programNameOf(words[programAt] ?? '') ?? '';
   const textOnly = textPrograms.has(programName);
@@ -1023,7 +1051,9 @@ function scanShellPiece(
     readUnescapedProgram(words, programAt, reader, depth);
   }
   // What echo prints, tr's sets and a grep pattern are data: a "/" in them opens nothing.
-  const dataWords = mode.powerShell ? undefined : dataOperandIndexes(words, programAt, programName);
+  // Read from the words as written: the braces of a quoted data word (`-d '{"a": "/x"}'`) are data too, and
+  // each word they make is data.
+  const dataWords = mode.powerShell ? undefined : dataWordsOf(splitWords, words, origins, programName);
   // A program word the text does not show (`"$@"`, `$x`, `"${a[@]}"`) may be any program, cd among them; a
   // file sourced into the shell, or one each new shell runs first, may change folder itself.
   const programWord = words[programAt];
@@ -1057,6 +1087,9 @@ function scanShellPiece(
     const path = add('~', 'directory', 'bash:cd');
     scan.directory = path ?? scan.directory;
   }
+  // Words whose parts may name places (`-C..`, `HEAD:../x`, `'cat /etc/shadow'`), read once the texts the
+  // piece hands to programs this reading knows are told, since those are read as what they are.
+  let partWords: string[] | undefined;
   // The folders a directory flag names, and where their values stand.
   const flagFolders: string[] = [];
   const flagValues = new Set<number>();
@@ -1137,6 +1170,10 @@ function scanShellPiece(
     }
     if (dataWords?.has(index)) {
       continue;
+    }
+    if (mayHoldWordParts(word)) {
+      partWords ??= [];
+      partWords.push(word);
     }
     const assignment = assignmentPrefix(word);
     if (assignment) {
@@ -1221,6 +1258,18 @@ function scanShellPiece(
     add(tree, 'directory', followedTreeSource);
   }
   const handed = mayHandText(words) ? handedText(words) : undefined;
+  if (partWords !== undefined) {
+    // Code handed to an interpreter is read for its literals, and a script for its own words: their parts are
+    // not read a second time as if no program read them.
+    const read = new Set<string>([...(handed?.scripts ?? []), ...(handed?.code ?? [])]);
+    for (const word of partWords) {
+      if (!read.has(word)) {
+        forEachWordPart(word, (part) => {
+          add(part, 'unknown', 'bash:operand');
+        });
+      }
+    }
+  }
   if (handed !== undefined) {
     // A shell handed a script runs it in a process of its own; an evaluator runs it where the piece runs.
     const apart = !words.some((word) => isEvaluator(programNameOf(word)));

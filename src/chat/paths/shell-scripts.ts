@@ -7,6 +7,8 @@
  * (generated, encoded) is a place it cannot know.
  */
 
+import { delimitedLiterals } from './delimited-literals.js';
+
 /** Shells that run a script given as an argument after their script flag. */
 export const scriptShells: ReadonlySet<string> = new Set([
   'bash',
@@ -380,8 +382,10 @@ const codeLiteral = /'[^'\n]*'|"[^"\n]*"|`[^`]*`/g;
  * opens at the last such quote before the one that closes it.
  */
 export function codeLiterals(code: string): string[] {
+  // Ruby's, Perl's and Lua's literals without quote characters hold text as their quoted ones do.
+  const delimited = delimitedLiterals(code);
   if (!code.includes("'") && !code.includes('"') && !code.includes('`')) {
-    return [];
+    return delimited;
   }
   const literals: string[] = [];
   codeLiteral.lastIndex = 0;
@@ -392,7 +396,7 @@ export function codeLiterals(code: string): string[] {
       literals.push(code.slice(open + 1, end - 1));
     }
   }
-  return literals;
+  return delimited.length === 0 ? literals : [...literals, ...delimited];
 }
 
 /** Words that may stand before a pipeline stage's command: they run the command after them. */

@@ -1,0 +1,158 @@
+// Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
+/**
+ * The paths inside one word. A program does not read a word whole: it splits it where its grammar does, and
+ * a shell runs the text a program hands to it. `-C..` is the option `-C` with the folder "..", `k@../x` a
+ * field read from "../x", `HEAD:../x` a file of the folder above, `--out=a,~/x` a list that ends in the home
+ * folder, and `'cat /etc/shadow'` a command line. Which grammar an unknown program has no reading can tell, so
+ * every part of a word that any of them would part (after "=", "@", ":" and ",", between quotes, brackets and
+ * blanks, and the value an option's letters may carry attached) is a candidate, when it looks like a path.
+ */
+
+import { homePrefixLength, isSeparator, looksLikeShellPath } from './path-words.js';
+
+/** The characters at which some program's grammar parts a word. "\" is not one: it separates Windows paths. */
+const partBoundary = /[=@:,;|&!(){}<>'"`\s]/g;
+/**
+ * In a text with blanks, which is code or a command line, brackets part it too (Lua's `[[/x]]`, a list
+ * `["/x"]`); in a single word they are a glob's (`src/.[.]/x`, `*.[ch]`), which names its own folder.
+ */
+const scriptPartBoundary = /[=@:,;|&!(){}<>'"`\s[\]]/g;
+
+/** True when a word holds a character at which some grammar parts it, or is an option with a value attached. */
+const mayHoldParts = /[=@:,;|&!(){}<>'"`\s~$%]|^-[A-Za-z]+[^A-Za-z]/;
+const blank = /\s/;
+
+/** False when `forEachWordPart` finds nothing in the word, told by one native search. */
+export function mayHoldWordParts(word: string): boolean {
+  return mayHoldParts.test(word);
+}
+
+/** Most option letters a value may follow: `-xvzf../a.tar`. */
+const maxClusteredLetters = 8;
+/** Most parts one word yields; past it the rest of the word is one part. */
+const maxPartsPerWord = 4096;
+/** Characters of a part's start read for a home prefix: the longest one and the separator after it. */
+const homePrefixLooked = 17;
+
+/** A URL scheme before ":" (`https`, `git+ssh`): what follows "//" is a host, not a path. */
+const urlScheme = /^[A-Za-z][A-Za-z0-9+.-]*$/;
+
+/** True when a part names a place: it looks like a path or goes home, or is a path relative to the folder. */
+function isPathPart(part: string): boolean {
+  return looksLikeShellPath(part) || part.includes('/') || part.includes('\\');
+}
+
+/** The length of the home prefix that opens `text` at `at` (`~`, `$HOME`, `${HOME}`, ...), or 0. */
+function homeAt(text: string, at: number): number {
+  const first = text.charCodeAt(at);
+  if (first !== 126 && first !== 36 && first !== 37) {
+    return 0;
+  }
+  return homePrefixLength(text.slice(at, at + homePrefixLooked));
+}
+
+/**
+ * The values an option word may carry attached to its letters, as the program reads them: `-C..` is "..",
+ * `-o../x` is "../x", and of `-xvf/a` the value is "/a" after a cluster of flags or "vf/a" after `-x` alone.
+ * Long options take their values after "=", which the parts cover.
+ */
+function attachedValues(word: string, found: (part: string) => void): void {
+  if (word.charCodeAt(0) !== 45 || word.length < 3) {
+    return;
+  }
+  let letters = 1;
+  while (letters < word.length && isLetter(word.charCodeAt(letters))) {
+    letters += 1;
+  }
+  if (letters === 1 || letters === word.length) {
+    return;
+  }
+  const afterCluster = word.slice(letters);
+  // A value after "=" or ":" is a part of its own (`--x=..`, `-Path:C:\x`).
+  const parted = afterCluster[0] === '=' || afterCluster[0] === ':';
+  if (!parted && (isPathPart(afterCluster) || homeAt(afterCluster, 0) === afterCluster.length)) {
+    found(afterCluster);
+  }
+  // A value after the first letter begins with letters itself; a run of letters longer than a cluster is a
+  // word (`-Destination:x`), not an option and its value.
+  if (letters > 2 && letters <= maxClusteredLetters + 1) {
+    const afterFirst = word.slice(2);
+    if (isPathPart(afterFirst)) {
+      found(afterFirst);
+    }
+  }
+}
+
+function isLetter(code: number): boolean {
+  return (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
+}
+
+/**
+ * A home prefix inside a part, past its start (`x$HOME/y`, `a~/b`): the rest of the part from there. A "~"
+ * counts only before a separator, so that a backup file's name (`notes~`) goes nowhere.
+ */
+function innerHomes(part: string, found: (part: string) => void): void {
+  for (const mark of ['$', '~/', '%']) {
+    for (let at = part.indexOf(mark, 1); at !== -1; at = part.indexOf(mark, at + 1)) {
+      if (homeAt(part, at) > 0) {
+        found(part.slice(at));
+        return;
+      }
+    }
+  }
+}
+
+/**
+ * Calls `found` with each part of `word` that may name a place, other than the word itself (which the
+ * caller reads as it stands). A home prefix (`~`, `$HOME`, `${HOME}`, `$env:USERPROFILE`, ...) that opens a
+ * part is kept whole, and so is a drive (`C:\x`); the host of an address (`https://host/x`) names no path.
+ * Linear in the word's length: the boundaries are found by a native search.
+ */
+export function forEachWordPart(word: string, found: (part: string) => void): void {
+  if (!mayHoldWordParts(word)) {
+    return;
+  }
+  attachedValues(word, found);
+  const boundaries = blank.test(word) ? scriptPartBoundary : partBoundary;
+  let start = 0;
+  let scheme = false;
+  for (let parts = 0; start <= word.length; parts += 1) {
+    let from = start + homeAt(word, start);
+    if (
+      from === start &&
+      isLetter(word.charCodeAt(start)) &&
+      word[start + 1] === ':' &&
+      isSeparator(word[start + 2])
+    ) {
+      from = start + 2;
+    }
+    boundaries.lastIndex = from;
+    const boundary = boundaries.exec(word);
+    const end = boundary === null || parts >= maxPartsPerWord ? word.length : boundary.index;
+    if (end > start) {
+      const part = start === 0 && end === word.length ? word : word.slice(start, end);
+      if (part !== word) {
+        const address = scheme && part.startsWith('//');
+        if (!address && (isPathPart(part) || homeAt(part, 0) === part.length)) {
+          found(part);
+        }
+        attachedValues(part, found);
+      }
+      innerHomes(part, found);
+    }
+    if (end === word.length) {
+      return;
+    }
+    scheme = word[end] === ':' && end > start && urlScheme.test(word.slice(start, end));
+    start = end + 1;
+  }
+}
+
+/** The parts `forEachWordPart` finds, as a list. */
+export function wordParts(word: string): string[] {
+  const parts: string[] = [];
+  forEachWordPart(word, (part) => {
+    parts.push(part);
+  });
+  return parts;
+}
