@@ -504,7 +504,8 @@ export function withQuotedDataSet(command: string): string {
     const reaches = name === 'sed' || name === 'gsed' ? programReaches(words, at) : undefined;
     if (
       indexes === undefined ||
-      (reaches !== undefined && reaches.scripts.length + reaches.files.length + reaches.unknown.length > 0)
+      (reaches !== undefined &&
+        reaches.scripts.length + reaches.fed.length + reaches.files.length + reaches.unknown.length > 0)
     ) {
       return;
     }

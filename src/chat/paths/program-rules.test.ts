@@ -40,7 +40,7 @@ function referenceNameOf(word: string): string | undefined {
 }
 
 const referenceInterpreter =
-  /^(?:python[\d.]*|py|pypy[\d.]*|node|nodejs|deno|bun|perl[\d.]*|ruby|irb|php[\d.]*|lua[\d.]*|luajit|rscript|osascript|tclsh[\d.]*|wish|jshell|groovy|scala|elixir|erl)$/;
+  /^(?:python[\d.]*|py|pypy[\d.]*|node|nodejs|deno|bun|perl[\d.]*|ruby|irb|php[\d.]*|lua[\d.]*|luajit|rscript|osascript|tclsh[\d.]*|wish|jshell|groovy|scala|elixir|erl|tsx|ts-node|esno|julia|guile|racket|octave|ocaml|sbcl|clisp|swipl|emacs)$/;
 
 function referenceNamesRule(word: string): boolean {
   if (['cd', 'pushd', 'popd', 'source', '.', 'for'].includes(word)) {

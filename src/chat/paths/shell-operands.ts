@@ -7,6 +7,7 @@
 
 import { placeBuildingIndex, printedLiterals, runsItsInput } from './code-places.js';
 import { forEachCutPiece } from './command-cuts.js';
+import { runsFedText } from './command-runners.js';
 import { dataOperandIndexes, type WordIndexes, withQuotedDataSet } from './data-operands.js';
 import { FolderMoves, movesPowerShellUnfollowed, movesUnfollowed } from './folder-moves.js';
 import { withDataHeredocsRead, withWrittenHeredocsDropped } from './heredoc-data.js';
@@ -1237,15 +1238,26 @@ function scanShellPiece(
     }
     scan.directory = directory;
   }
-  // Most pieces run a program that reaches nothing and walks nothing, told by its name and its words' "=".
+  // Most pieces run a program that reaches nothing and walks nothing, told by its name and its words' "=" (an
+  // assignment) and ")" (a zsh glob qualifier).
   const reaches =
-    programAt > 0 || mayReach(programName) || words.some((word) => word.includes('='))
+    programAt > 0 || mayReach(programName) || words.some((word) => word.includes('=') || word.endsWith(')'))
       ? programReaches(words, programAt)
       : undefined;
   if (reaches !== undefined) {
     // A program that reaches runs its scripts in a process of its own (`find -exec sh -c`, `ssh`).
     for (const script of reaches.scripts) {
       reader.readScript(script, depth + 1, true);
+    }
+    // A command fed the program's own data that is a shell or an interpreter runs that data as code.
+    for (const script of reaches.fed) {
+      reader.readScript(script, depth + 1, true);
+      if (runsFedText(script)) {
+        reader.unknown(script);
+      }
+    }
+    for (const code of reaches.code) {
+      reader.readCode(code, depth);
     }
     for (const file of reaches.files) {
       add(file, 'file', 'bash:operand');

@@ -54,6 +54,18 @@ const interpreterNames = [
   'scala',
   'elixir',
   'erl',
+  'tsx',
+  'ts-node',
+  'esno',
+  'julia',
+  'guile',
+  'racket',
+  'octave',
+  'ocaml',
+  'sbcl',
+  'clisp',
+  'swipl',
+  'emacs',
 ];
 
 /**
@@ -69,7 +81,19 @@ export const interpreters: ReadonlySet<string> = new Set([...interpreterNames, .
 const awks = new Set(['awk', 'gawk', 'mawk', 'nawk', 'busybox-awk']);
 
 /** The words after which an interpreter's next word is code. */
-const codeFlags = new Set(['-c', '-e', '-E', '-p', '-r', '--eval', '--print', '--command', '--exec']);
+const codeFlags = new Set([
+  '-c',
+  '-e',
+  '-E',
+  '-p',
+  '-r',
+  '--eval',
+  '-eval',
+  '--execute',
+  '--print',
+  '--command',
+  '--exec',
+]);
 
 /** Longest command word compared with the lists above; a longer word is none of them. */
 const longestProgramName = 24;
@@ -408,6 +432,19 @@ const xargsOptionsWithValue = new Set(['-I', '-i', '-n', '-L', '-l', '-P', '-d',
 /** Shells, evaluators and `source` that run the text they read on their input. */
 const stdinRunners = new Set(['source', '.', 'eval', 'iex', 'invoke-expression']);
 
+/** Command languages that read their commands on their input and can run a shell command among them. */
+export const escapingLanguages: ReadonlySet<string> = new Set([
+  'dc',
+  'ed',
+  'ex',
+  'gdb',
+  'psql',
+  'mysql',
+  'ftp',
+  'lftp',
+  'sqlite3',
+]);
+
 /**
  * Whether a pipeline stage, given as its words, runs generated text: after a "|", a shell, an evaluator,
  * `source` or an interpreter given no script of its own reads its input as code; anywhere, xargs running a
@@ -445,7 +482,7 @@ export function runsGeneratedText(words: readonly string[], afterPipe: boolean):
   if (!afterPipe || name === undefined) {
     return false;
   }
-  if (isScriptShell(name) || stdinRunners.has(name)) {
+  if (isScriptShell(name) || stdinRunners.has(name) || escapingLanguages.has(name)) {
     return true;
   }
   if (!isInterpreter(name)) {
