@@ -706,6 +706,16 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
       }
     }
   }
+  // A path named after a statement that may make links from data (an archive unpacked, git writing files, a
+  // script run), through a folder that is not there now: that folder may be made a link to anywhere.
+  if (fileSystemAnswers) {
+    for (const written of extracted?.pathsAfterMadeLinks ?? []) {
+      const path = resolve(written);
+      if (!isFolder(resolvePathForPlatform(path, '..', platform))) {
+        return { decision: 'ask', reason: { code: 'outside-project', path, projectRoot } };
+      }
+    }
+  }
   // Only where the file system answers for the request's paths: an injected real path stands for a world
   // this process cannot walk.
   if (fileSystemAnswers) {

@@ -34,6 +34,12 @@ export interface OperandSet {
    * a newline): a cd into a folder that is not there leaves them where they were, so each must be a folder.
    */
   movedFolders?: string[];
+  /**
+   * The paths a shell command names after a statement that may make files and links from data it does not
+   * show (an archive unpacked, git writing files, a script run): a folder on the way to one that is not there
+   * yet may be made a link to anywhere.
+   */
+  pathsAfterMadeLinks?: string[];
 }
 
 export interface PathOperandContext {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { pick, seededRandom } from '../../../test/support/seeded-random.js';
 import { dataPrograms, mayTakeData } from './data-operands.js';
+import { linkMakingPrograms } from './link-makers.js';
 import { mayWalk, mayWalkWithoutOptions, walkingPrograms } from './link-walkers.js';
 import { plainPrograms } from './plain-statements.js';
 import { mayReach, reachingPrograms } from './program-reaches.js';
@@ -56,6 +57,7 @@ function referenceNamesRule(word: string): boolean {
       isScriptShell(name) ||
       isEvaluator(name) ||
       referenceInterpreter.test(name) ||
+      linkMakingPrograms.has(name) ||
       mayHandText([word]))
   );
 }
@@ -92,6 +94,7 @@ const listed = [
   ...interpreters,
   ...walkingPrograms,
   ...plainPrograms,
+  ...linkMakingPrograms,
   ...['awk', 'gawk', 'mawk', 'nawk', 'busybox-awk', 'xargs', 'watch', 'su', 'runuser', 'script', 'flock'],
   ...['sg', 'source', '.', 'make', 'cargo', 'x1', 'x14600', 'ls'],
 ];

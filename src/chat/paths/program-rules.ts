@@ -7,6 +7,7 @@
  */
 
 import { dataPrograms, mayTakeData } from './data-operands.js';
+import { linkMakingPrograms } from './link-makers.js';
 import { mayWalk, mayWalkWithoutOptions, walkingPrograms } from './link-walkers.js';
 import { mayReach, reachingPrograms } from './program-reaches.js';
 import { folderBuiltins, leadingWords, runsProgramAfter, wrappers } from './program-words.js';
@@ -155,7 +156,8 @@ function namesRule(word: string, name: string): boolean {
     isEvaluator(name) ||
     isInterpreter(name) ||
     mayHandTextAsOption(word) ||
-    namesTextHandler(name)
+    namesTextHandler(name) ||
+    linkMakingPrograms.has(name)
   );
 }
 
@@ -174,6 +176,7 @@ const ruleNames: ReadonlySet<string> = new Set([
   ...scriptShells,
   ...evaluators,
   ...interpreters,
+  ...linkMakingPrograms,
 ]);
 
 /**

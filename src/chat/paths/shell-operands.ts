@@ -12,6 +12,7 @@ import { dataOperandIndexes, type WordIndexes, withQuotedDataSet } from './data-
 import { FolderMoves, movesPowerShellUnfollowed, movesUnfollowed } from './folder-moves.js';
 import { withDataHeredocsRead, withWrittenHeredocsDropped } from './heredoc-data.js';
 import { readHiddenRuns } from './hidden-runs.js';
+import { archiveReach, makesLinks, mayMakeLinks } from './link-makers.js';
 import { followedTrees, mayWalk } from './link-walkers.js';
 import type {
   OperandJudged,
@@ -186,6 +187,10 @@ interface ShellScan {
   unfollowed?: string;
   /** The folders cds went to where statements after them run even if they failed. */
   movedFolders?: string[];
+  /** True once a statement read may have made files or links from data the command does not show. */
+  linksMade?: boolean;
+  /** The paths named after that statement, each once. */
+  pathsAfterMadeLinks?: Set<string>;
 }
 
 /** A piece of a command whose words a caller has already split, so that they are not split again. */
@@ -327,6 +332,18 @@ function readShellOperands(
   };
   /** Adds the operand of `path`, or of its unknown place; false when it is judged and left out. */
   const push = (word: string, path: string, kind: PathOperandKind, source: string): boolean => {
+    // A path without a separator is an entry of the project folder, which is there.
+    if (
+      scan.linksMade === true &&
+      (path.includes('/') || path.includes('\\')) &&
+      !scan.pathsAfterMadeLinks?.has(path)
+    ) {
+      scan.pathsAfterMadeLinks ??= new Set();
+      if (scan.pathsAfterMadeLinks.size === maxPathsAfterMadeLinks) {
+        unknown(`${path.slice(0, unknownPlaceLengthLimit)}…`);
+      }
+      scan.pathsAfterMadeLinks.add(path);
+    }
     // A ".." that would cancel an option, an expansion or an address leaves the place unknown.
     if (cancelsOpaqueSegment(path)) {
       unknown(word);
@@ -832,7 +849,13 @@ function readShellOperands(
     forEachCutPiece(command, (start, end, repeated) => {
       const marks = subshells?.marks(command, start, end);
       const directory = scan.directory;
+      const linksMade = scan.linksMade;
       readCut(start, end, repeated, marks);
+      // Pieces read before are read again past a statement that may make links: their paths may lead
+      // elsewhere now, and are told apart.
+      if (scan.linksMade !== linksMade) {
+        forgetReadings();
+      }
       const read = scan.directory;
       if (marks !== undefined && subshells !== undefined) {
         settleSubshells(subshells, marks, directory, command.slice(start, end), start);
@@ -881,8 +904,12 @@ function readShellOperands(
     malformed: false,
     noFilesystemSurface: false,
     ...(scan.movedFolders === undefined ? {} : { movedFolders: scan.movedFolders }),
+    ...(scan.pathsAfterMadeLinks === undefined ? {} : { pathsAfterMadeLinks: [...scan.pathsAfterMadeLinks] }),
   };
 }
+
+/** Most paths kept that a command names after a statement that may make links; past them, the place is unknown. */
+const maxPathsAfterMadeLinks = 256;
 
 /** Most folders gone to by cds that may fail, kept for the decision to look at; past them, the place is unknown. */
 const maxMovedFolders = 64;
@@ -1293,6 +1320,16 @@ function scanShellPiece(
     }
     if (handed.unreadable !== undefined) {
       reader.unknown(handed.unreadable);
+    }
+  }
+  // Past the statement's own words: the paths after it may lead through what it made.
+  if (!mode.powerShell && mayMakeLinks(programName)) {
+    const reach = archiveReach(words, programAt, programName);
+    if (reach !== undefined) {
+      reader.unknown(reach);
+    }
+    if (makesLinks(words, programAt, programName)) {
+      scan.linksMade = true;
     }
   }
 }
