@@ -1213,10 +1213,14 @@ describe('decideToolApproval on real folders', () => {
     ['Bash', { command: 'ls | xargs cat' }, 'ask'],
     ['Bash', { command: 'ln -s .. up && cat up/outside/secret.txt' }, 'ask'],
     ['Bash', { command: 'mkdir -p m && cd m && cat ../../outside/secret.txt' }, 'ask'],
-    // dash and older bash let a dotted glob match "..", which no listing shows.
-    ['Bash', { command: 'cat .[.]/outside/secret.txt' }, 'ask'],
-    ['Bash', { command: 'grep -r token .?' }, 'ask'],
-    ['Bash', { command: 'cat .*/../outside/secret.txt' }, 'ask'],
+    // dash, and bash with globskipdots off, let a dotted glob match "..", which no listing shows; bash's own
+    // default and zsh never do.
+    ['Bash', { command: "sh -c 'cat .[.]/outside/secret.txt'" }, 'ask'],
+    ['Bash', { command: "dash -c 'grep -r token .?'" }, 'ask'],
+    ['Bash', { command: "sh -c 'cat .*/../outside/secret.txt'" }, 'ask'],
+    ['Bash', { command: 'shopt -u globskipdots; grep -r token .?' }, 'ask'],
+    ['Bash', { command: 'cat .[.]/outside/secret.txt' }, 'allow'],
+    ['Bash', { command: 'ls -d .*' }, 'allow'],
     ['Bash', { command: 'cat src/.[.]/secret.txt' }, 'allow'],
     ['Bash', { command: 'ls -RL .' }, 'ask'],
     ['Bash', { command: 'du -L .' }, 'ask'],

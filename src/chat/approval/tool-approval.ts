@@ -426,9 +426,12 @@ function walkedFinding(
     realOf: RealPathOfCandidate;
     context: BoundaryContext;
     walk: LinkWalk;
+    /** True when a dotted glob may match "..": the command turned `globskipdots` off, or `sh` runs it. */
+    dotGlobsClimb: boolean;
   },
 ): WalkFinding | undefined {
   const { context, walk } = reach;
+  const climbs = (segment: string): boolean => reach.dotGlobsClimb && climbsByGlob(segment);
   const inside = (real: string): boolean => realPathInsideRoots(real, context);
   if (candidate.source === unknownPlaceSource) {
     return undefined;
@@ -441,7 +444,7 @@ function walkedFinding(
   }
   // Resolving `.*/..` cancels the glob, though the shell may match ".." there and climb twice.
   const resolved = reach.resolvedAt(index);
-  if (!globCharacters.test(resolved) && candidate.path.split(/[\\/]/).some(climbsByGlob)) {
+  if (!globCharacters.test(resolved) && candidate.path.split(/[\\/]/).some(climbs)) {
     return { link: resolved };
   }
   // The shell matches each glob segment against the entries of the folder before it.
@@ -450,10 +453,10 @@ function walkedFinding(
   const folder = segments.slice(0, first).join('/') || '/';
   const rest = segments.slice(first);
   const patterns = rest.map((segment) => globSegmentPattern(segment));
-  // dash, and bash before 5.2, let a dotted glob (`.?`, `.*`, `.[.]`) match the ".." entry that no folder
-  // listing holds: such a segment climbs to the folder above, which then counts as reached. Past the first
-  // glob the folder it climbs from is not known, so the climb asks.
-  const climb = rest.findIndex(climbsByGlob);
+  // Where a dotted glob (`.?`, `.*`, `.[.]`) may match the ".." entry that no folder listing holds (dash, bash
+  // with `globskipdots` off), such a segment climbs to the folder above, which then counts as reached. Past
+  // the first glob the folder it climbs from is not known, so the climb asks.
+  const climb = rest.findIndex(climbs);
   if (climb !== -1) {
     const above = resolvePathForPlatform(folder, '..', context.platform);
     if (climb > 0 || !inside(context.realPath(above))) {
@@ -648,6 +651,7 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
       return { decision: 'ask', reason: { code: 'permission-config', path, projectRoot } };
     }
     const forms = permissionConfigForms(context);
+    const onlyRead = new Set(extracted?.onlyReadGlobs ?? []);
     const index = distinct.findIndex((candidate, at) => {
       if (candidate.source === unknownPlaceSource) {
         return false;
@@ -659,8 +663,13 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
         platform === 'win32' || candidate.path === '' || mayBePermissionConfig(candidate.path, platform)
           ? resolvedAt(at)
           : undefined;
-      // A glob the shell expands names what it matches: one that may match a settings path asks.
-      if (globCharacters.test(candidate.path) && globMayNameSettings(resolvedAt(at), forms, platform)) {
+      // A glob the shell expands names what it matches: one that may match a settings path asks, unless only
+      // statements that read name it (`ls -d .*`).
+      if (
+        globCharacters.test(candidate.path) &&
+        !onlyRead.has(candidate.path) &&
+        globMayNameSettings(resolvedAt(at), forms, platform)
+      ) {
         return true;
       }
       return permissionConfigTarget(lexical, current, forms, context);
@@ -696,6 +705,14 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
     }
     return { decision: 'ask', reason };
   }
+  // Settings a shell command writes without naming them, once no path it names is outside: the project's own
+  // folder is where such a write lands.
+  if (writingTools.has(toolName)) {
+    const unnamed = settingsWrittenUnnamed(extracted, context, resolve);
+    if (unnamed !== undefined) {
+      return { decision: 'ask', reason: { code: 'permission-config', path: unnamed, projectRoot } };
+    }
+  }
   // A folder a cd went to that is not there: the statements after it run where the cd left them, which the
   // reading did not follow.
   if (fileSystemAnswers) {
@@ -726,6 +743,7 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
         realOf,
         context,
         walk,
+        dotGlobsClimb: extracted?.dotGlobsClimb === true,
       });
       if (finding !== undefined) {
         const path = 'link' in finding ? finding.link : resolvedAt(index);
@@ -746,6 +764,26 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
     return allow('no-path-operands');
   }
   return allow('inside-project');
+}
+
+/**
+ * The settings folder, when a shell command writes it without naming it: entries whose names it does not
+ * show land in a folder that holds it (`cp -r tmpl/. .`, an archive unpacked, `git checkout ref -- .`).
+ */
+function settingsWrittenUnnamed(
+  extracted: OperandSet | undefined,
+  context: BoundaryContext,
+  resolve: (path: string) => string,
+): string | undefined {
+  const settings = resolvePathForPlatform(context.projectRoot, '.claude', context.platform);
+  const realSettings = resolvePathForPlatform(rootRealPath(context, 0), '.claude', context.platform);
+  for (const folder of extracted?.treeWrites ?? []) {
+    const inside = pathInsideTestFor(resolve(folder), context.platform);
+    if (inside(settings) || inside(realSettings)) {
+      return settings;
+    }
+  }
+  return undefined;
 }
 
 /** True when `path` is a folder now. */

@@ -40,6 +40,19 @@ export interface OperandSet {
    * yet may be made a link to anywhere.
    */
   pathsAfterMadeLinks?: string[];
+  /**
+   * The folders a shell command writes entries into whose names it does not show (`cp -r tmpl/. .`, an
+   * archive unpacked, `git checkout ref -- .`, `find . -exec sed -i`): the project's own settings may be among
+   * them.
+   */
+  treeWrites?: string[];
+  /**
+   * The globs a shell command names only in statements that only read (`ls -d .*`), as their operands' paths
+   * are: what they match is not written.
+   */
+  onlyReadGlobs?: string[];
+  /** True when a dotted glob of a shell command may match ".." (`globskipdots` off, a script run by `sh`). */
+  dotGlobsClimb?: boolean;
 }
 
 export interface PathOperandContext {

@@ -23,6 +23,7 @@ import {
   scriptShells,
 } from './shell-scripts.js';
 import { textPrograms } from './shell-word-readings.js';
+import { treeWritingPrograms } from './tree-writes.js';
 
 // The judgement as it was composed before names were screened, kept as the reference: every predicate asked
 // in turn, the program name taken apart each time.
@@ -58,6 +59,7 @@ function referenceNamesRule(word: string): boolean {
       isEvaluator(name) ||
       referenceInterpreter.test(name) ||
       linkMakingPrograms.has(name) ||
+      treeWritingPrograms.has(name) ||
       mayHandText([word]))
   );
 }
@@ -95,6 +97,7 @@ const listed = [
   ...walkingPrograms,
   ...plainPrograms,
   ...linkMakingPrograms,
+  ...treeWritingPrograms,
   ...['awk', 'gawk', 'mawk', 'nawk', 'busybox-awk', 'xargs', 'watch', 'su', 'runuser', 'script', 'flock'],
   ...['sg', 'source', '.', 'make', 'cargo', 'x1', 'x14600', 'ls'],
 ];

@@ -23,6 +23,7 @@ import {
   scriptShells,
 } from './shell-scripts.js';
 import { textPrograms } from './shell-word-readings.js';
+import { treeWritingPrograms } from './tree-writes.js';
 
 /**
  * How the general reading reads a statement whose program word is `word`: "plain" when word by word and
@@ -157,7 +158,8 @@ function namesRule(word: string, name: string): boolean {
     isInterpreter(name) ||
     mayHandTextAsOption(word) ||
     namesTextHandler(name) ||
-    linkMakingPrograms.has(name)
+    linkMakingPrograms.has(name) ||
+    treeWritingPrograms.has(name)
   );
 }
 
@@ -177,6 +179,7 @@ const ruleNames: ReadonlySet<string> = new Set([
   ...evaluators,
   ...interpreters,
   ...linkMakingPrograms,
+  ...treeWritingPrograms,
 ]);
 
 /**

@@ -46,6 +46,7 @@ import {
   withPowerShellQuotesRead,
 } from './quoted-cuts.js';
 import { splitShellWords } from './shell-commands.js';
+import { dotMatchingShells, readShellOptions } from './shell-options.js';
 import { codeLiterals, handedText, isEvaluator, mayHandText, programNameOf } from './shell-scripts.js';
 import { ShellVariables } from './shell-variables.js';
 import {
@@ -59,6 +60,7 @@ import {
 } from './shell-word-readings.js';
 import { PieceTable } from './statement-table.js';
 import { type PieceSubshells, SubshellFolders } from './subshell-folders.js';
+import { readsOnly, treeWriteFolders, treeWritingPrograms } from './tree-writes.js';
 import { readUnseenRuns } from './unseen-runs.js';
 import {
   readGeneratedText,
@@ -191,6 +193,13 @@ interface ShellScan {
   linksMade?: boolean;
   /** The paths named after that statement, each once. */
   pathsAfterMadeLinks?: Set<string>;
+  /** The folders statements write unnamed entries into. */
+  treeWrites?: string[];
+  /** The paths of the globs statements that only read name, and of those other statements name. */
+  readGlobs?: Set<string>;
+  writtenGlobs?: Set<string>;
+  /** True once a dotted glob may match "..". */
+  dotGlobsClimb?: boolean;
 }
 
 /** A piece of a command whose words a caller has already split, so that they are not split again. */
@@ -730,10 +739,36 @@ function readShellOperands(
     }
     unknown(command.slice(from, unsplit.index + unsplit[0].length));
   }
+  /** Keeps the path of a folder written into, at most `maxWritesKept` of them; past them the place is unknown. */
+  const keepTreeWrite = (word: string): void => {
+    const path = toPath(word);
+    if (path === null) {
+      return;
+    }
+    const kept = (scan.treeWrites ??= []);
+    if (kept.length < maxWritesKept) {
+      kept.push(path);
+    } else {
+      unknown(word.slice(0, unknownPlaceLengthLimit));
+    }
+  };
+  /** Keeps the path of a glob among those only read or those written; globs past the bound are written. */
+  const keepGlob = (word: string, onlyRead: boolean): void => {
+    const path = toPath(word);
+    if (path === null) {
+      return;
+    }
+    const kept = onlyRead ? (scan.readGlobs ??= new Set()) : (scan.writtenGlobs ??= new Set());
+    if (kept.size < maxWritesKept || !onlyRead) {
+      kept.add(path);
+    }
+  };
   const reader: PieceReader = {
     add,
     addPlain,
     unknown,
+    treeWrite: keepTreeWrite,
+    glob: keepGlob,
     readScript,
     readCode,
     variables: new ShellVariables(command),
@@ -870,6 +905,13 @@ function readShellOperands(
   } finally {
     readings.release();
   }
+  if (!powerShell) {
+    const options = readShellOptions(command);
+    if (options.unfollowed !== undefined) {
+      unknown(options.unfollowed);
+    }
+    scan.dotGlobsClimb ||= options.dotGlobsClimb;
+  }
   readGeneratedText(command, unknown);
   readHandedStatements(command, readCode, unknown);
   readInterpreterHeredocs(command, readCode);
@@ -905,8 +947,16 @@ function readShellOperands(
     noFilesystemSurface: false,
     ...(scan.movedFolders === undefined ? {} : { movedFolders: scan.movedFolders }),
     ...(scan.pathsAfterMadeLinks === undefined ? {} : { pathsAfterMadeLinks: [...scan.pathsAfterMadeLinks] }),
+    ...(scan.treeWrites === undefined ? {} : { treeWrites: scan.treeWrites }),
+    ...(scan.readGlobs === undefined
+      ? {}
+      : { onlyReadGlobs: [...scan.readGlobs].filter((path) => scan.writtenGlobs?.has(path) !== true) }),
+    ...(scan.dotGlobsClimb === true ? { dotGlobsClimb: true } : {}),
   };
 }
+
+/** Most folders written into and globs written kept; past them, the place is unknown. */
+const maxWritesKept = 64;
 
 /** Most paths kept that a command names after a statement that may make links; past them, the place is unknown. */
 const maxPathsAfterMadeLinks = 256;
@@ -1118,6 +1168,8 @@ function scanShellPiece(
   // Words whose parts may name places (`-C..`, `HEAD:../x`, `'cat /etc/shadow'`), read once the texts the
   // piece hands to programs this reading knows are told, since those are read as what they are.
   let partWords: string[] | undefined;
+  // Globs past the program, told once the statement is known not to only read.
+  let globWords: string[] | undefined;
   // The folders a directory flag names, and where their values stand.
   const flagFolders: string[] = [];
   const flagValues = new Set<number>();
@@ -1202,6 +1254,10 @@ function scanShellPiece(
     if (mayHoldWordParts(word)) {
       partWords ??= [];
       partWords.push(word);
+    }
+    if (index > programAt && (word.includes('*') || word.includes('?') || word.includes('['))) {
+      globWords ??= [];
+      globWords.push(word);
     }
     const assignment = assignmentPrefix(word);
     if (assignment) {
@@ -1310,6 +1366,10 @@ function scanShellPiece(
     }
   }
   if (handed !== undefined) {
+    // A shell that matches ".." with a dotted glob runs the script.
+    if (!mode.powerShell && handed.scripts.length > 0 && dotMatchingShells.has(programName)) {
+      scan.dotGlobsClimb = true;
+    }
     // A shell handed a script runs it in a process of its own; an evaluator runs it where the piece runs.
     const apart = !words.some((word) => isEvaluator(programNameOf(word)));
     for (const script of handed.scripts) {
@@ -1320,6 +1380,17 @@ function scanShellPiece(
     }
     if (handed.unreadable !== undefined) {
       reader.unknown(handed.unreadable);
+    }
+  }
+  if (!mode.powerShell && treeWritingPrograms.has(programName)) {
+    for (const folder of treeWriteFolders(words, programAt, programName)) {
+      reader.treeWrite?.(folder);
+    }
+  }
+  if (globWords !== undefined) {
+    const onlyRead = !mode.powerShell && readsOnly(words, programAt, programName);
+    for (const word of globWords) {
+      reader.glob?.(word, onlyRead);
     }
   }
   // Past the statement's own words: the paths after it may lead through what it made.
