@@ -24,6 +24,7 @@ import {
 } from './shell-scripts.js';
 import { textPrograms } from './shell-word-readings.js';
 import { treeWritingPrograms } from './tree-writes.js';
+import { userStatePrograms } from './user-state.js';
 
 // The judgement as it was composed before names were screened, kept as the reference: every predicate asked
 // in turn, the program name taken apart each time.
@@ -60,6 +61,7 @@ function referenceNamesRule(word: string): boolean {
       referenceInterpreter.test(name) ||
       linkMakingPrograms.has(name) ||
       treeWritingPrograms.has(name) ||
+      userStatePrograms.has(name) ||
       mayHandText([word]))
   );
 }
@@ -98,6 +100,7 @@ const listed = [
   ...plainPrograms,
   ...linkMakingPrograms,
   ...treeWritingPrograms,
+  ...userStatePrograms,
   ...['awk', 'gawk', 'mawk', 'nawk', 'busybox-awk', 'xargs', 'watch', 'su', 'runuser', 'script', 'flock'],
   ...['sg', 'source', '.', 'make', 'cargo', 'x1', 'x14600', 'ls'],
 ];

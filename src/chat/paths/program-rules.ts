@@ -24,6 +24,7 @@ import {
 } from './shell-scripts.js';
 import { textPrograms } from './shell-word-readings.js';
 import { treeWritingPrograms } from './tree-writes.js';
+import { userStatePrograms } from './user-state.js';
 
 /**
  * How the general reading reads a statement whose program word is `word`: "plain" when word by word and
@@ -159,7 +160,8 @@ function namesRule(word: string, name: string): boolean {
     mayHandTextAsOption(word) ||
     namesTextHandler(name) ||
     linkMakingPrograms.has(name) ||
-    treeWritingPrograms.has(name)
+    treeWritingPrograms.has(name) ||
+    userStatePrograms.has(name)
   );
 }
 
@@ -180,6 +182,7 @@ const ruleNames: ReadonlySet<string> = new Set([
   ...interpreters,
   ...linkMakingPrograms,
   ...treeWritingPrograms,
+  ...userStatePrograms,
 ]);
 
 /**

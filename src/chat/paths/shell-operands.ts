@@ -62,6 +62,7 @@ import { PieceTable } from './statement-table.js';
 import { type PieceSubshells, SubshellFolders } from './subshell-folders.js';
 import { readsOnly, treeWriteFolders, treeWritingPrograms } from './tree-writes.js';
 import { readUnseenRuns } from './unseen-runs.js';
+import { installsGlobally, userStateChange, userStatePrograms } from './user-state.js';
 import {
   readGeneratedText,
   readHandedStatements,
@@ -1380,6 +1381,18 @@ function scanShellPiece(
     }
     if (handed.unreadable !== undefined) {
       reader.unknown(handed.unreadable);
+    }
+  }
+  // The user's own state (settings, installs, caches, keys, services, tokens) lies outside the project.
+  if (userStatePrograms.has(programName) || programName.startsWith('git-credential')) {
+    const change = userStateChange(words, programAt, programName);
+    if (change !== undefined) {
+      reader.unknown(change);
+    }
+  }
+  for (let index = 0; index < programAt; index += 1) {
+    if (installsGlobally(words[index] as string)) {
+      reader.unknown(words[index] as string);
     }
   }
   if (!mode.powerShell && treeWritingPrograms.has(programName)) {
