@@ -746,9 +746,9 @@ function readShellOperands(
     if (path === null) {
       return;
     }
-    const kept = (scan.treeWrites ??= []);
-    if (kept.length < maxWritesKept) {
-      kept.push(path);
+    scan.treeWrites ??= [];
+    if (scan.treeWrites.length < maxWritesKept) {
+      scan.treeWrites.push(path);
     } else {
       unknown(word.slice(0, unknownPlaceLengthLimit));
     }
@@ -759,9 +759,12 @@ function readShellOperands(
     if (path === null) {
       return;
     }
-    const kept = onlyRead ? (scan.readGlobs ??= new Set()) : (scan.writtenGlobs ??= new Set());
-    if (kept.size < maxWritesKept || !onlyRead) {
-      kept.add(path);
+    if (!onlyRead) {
+      scan.writtenGlobs ??= new Set();
+      scan.writtenGlobs.add(path);
+    } else if ((scan.readGlobs?.size ?? 0) < maxWritesKept) {
+      scan.readGlobs ??= new Set();
+      scan.readGlobs.add(path);
     }
   };
   const reader: PieceReader = {
@@ -1401,7 +1404,7 @@ function scanShellPiece(
     }
   }
   if (globWords !== undefined) {
-    const onlyRead = !mode.powerShell && readsOnly(words, programAt, programName);
+    const onlyRead = !mode.powerShell && readsOnly(words, programName);
     for (const word of globWords) {
       reader.glob?.(word, onlyRead);
     }

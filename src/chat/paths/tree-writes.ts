@@ -95,8 +95,8 @@ export const treeWritingPrograms: ReadonlySet<string> = new Set([
   'git',
 ]);
 
-/** True when the statement whose program is `name` at `at` only reads: no glob it names is written. */
-export function readsOnly(words: readonly string[], at: number, name: string): boolean {
+/** True when the statement of `words` whose program is `name` only reads: no glob it names is written. */
+export function readsOnly(words: readonly string[], name: string): boolean {
   if (!readers.has(name)) {
     return false;
   }
@@ -160,7 +160,7 @@ export function treeWriteFolders(words: readonly string[], at: number, name: str
   const rest = words.slice(at + 1);
   if (copiers.has(name)) {
     const target = rest.find(
-      (word, index) => rest[index - 1] === '-t' || rest[index - 1] === '--target-directory',
+      (_word, index) => rest[index - 1] === '-t' || rest[index - 1] === '--target-directory',
     );
     const attached = rest.find((word) => word.startsWith('--target-directory='))?.slice(20);
     const operands = operandsOf(rest, copierValueOptions);
