@@ -11,6 +11,7 @@ import { checkDesktopControl, classifyEngineHazard } from '../hazards/index.js';
 import {
   comparablePathForm,
   extractDistinctPathOperands,
+  foldPowerShellCharacters,
   followedTreeSource,
   globSegmentPattern,
   isAbsolutePathForPlatform,
@@ -492,8 +493,18 @@ function leadingDotsEnd(path: string): number {
   return start;
 }
 
+/** A PowerShell call's input with its command as PowerShell reads its characters. */
+function asPowerShellReads(toolName: string, input: unknown): unknown {
+  if (toolName !== 'PowerShell' || !isRecord(input) || typeof input.command !== 'string') {
+    return input;
+  }
+  const command = foldPowerShellCharacters(input.command);
+  return command === input.command ? input : { ...input, command };
+}
+
 function decide(request: ApprovalRequest, options: ToolApprovalOptions): ApprovalDecision {
-  const { toolName, input } = request;
+  const { toolName } = request;
+  const input = asPowerShellReads(toolName, request.input);
   const platform = request.platform ?? process.platform;
   const homeDir = request.homeDir ?? homedir();
   const projectRoot = request.projectRoot;

@@ -6,7 +6,12 @@
  * internal fault all answer a hazard.
  */
 
-import { splitBackgroundJobs, splitShellStatements, splitShellWords } from '../paths/index.js';
+import {
+  foldPowerShellCharacters,
+  splitBackgroundJobs,
+  splitShellStatements,
+  splitShellWords,
+} from '../paths/index.js';
 import { envSplitScripts } from './command-wrappers.js';
 import {
   base64Runs,
@@ -486,5 +491,9 @@ export function checkDesktopControl(toolName: string, input: unknown): Hazard | 
     return undefined;
   }
   const command = (input as { command?: unknown }).command;
-  return typeof command === 'string' ? classifyDesktopHazard(command) : undefined;
+  if (typeof command !== 'string') {
+    return undefined;
+  }
+  // PowerShell reads typographic quotes, dashes and blanks as their ASCII forms, and so does this reading.
+  return classifyDesktopHazard(toolName === 'PowerShell' ? foldPowerShellCharacters(command) : command);
 }
