@@ -29,6 +29,7 @@ import { entryJudge } from './entry-judgements.js';
 import { type FolderListings, folderListings } from './folder-listings.js';
 import { type LinkWalk, newLinkWalk, type WalkFinding, walkForLeavingLinks } from './link-walks.js';
 import { type RealPathClimbs, realPathOf } from './real-paths.js';
+import { repositoryRootOf } from './repository-root.js';
 import { isProtectedTrustTarget } from './trusted-folders.js';
 
 /** A chat's approval policy; absent or any other value behaves as "outside-project". */
@@ -80,6 +81,12 @@ export interface ToolApprovalOptions {
    * request's platform is the running OS, else the path itself (a foreign grammar has no file system here).
    */
   realPathImpl?: (path: string) => string;
+  /**
+   * The root of the git repository that holds a folder, or undefined outside one. Default: the nearest folder
+   * at or above it holding `.git`, where the file system answers for the request's paths (as for
+   * `realPathImpl`); otherwise none is known.
+   */
+  repositoryRootImpl?: (folder: string) => string | undefined;
 }
 
 /** Longest trusted-folder candidate the chat owner host accepts with an "always" answer. */
@@ -722,6 +729,22 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
     const unnamed = settingsWrittenUnnamed(extracted, context, resolve);
     if (unnamed !== undefined) {
       return { decision: 'ask', reason: { code: 'permission-config', path: unnamed, projectRoot } };
+    }
+  }
+  // git commands that act on the whole work tree, where the project is a folder of a larger repository: they
+  // reach its other folders.
+  if (extracted?.wholeWorkTree !== undefined) {
+    const repository =
+      options.repositoryRootImpl !== undefined
+        ? options.repositoryRootImpl(projectRoot)
+        : fileSystemAnswers
+          ? repositoryRootOf(projectRoot)
+          : undefined;
+    if (
+      repository !== undefined &&
+      comparablePathForm(repository, platform) !== comparablePathForm(projectRoot, platform)
+    ) {
+      return { decision: 'ask', reason: { code: 'outside-project', path: repository, projectRoot } };
     }
   }
   // A folder a cd went to that is not there: the statements after it run where the cd left them, which the

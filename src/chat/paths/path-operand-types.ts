@@ -53,6 +53,11 @@ export interface OperandSet {
   onlyReadGlobs?: string[];
   /** True when a dotted glob of a shell command may match ".." (`globskipdots` off, a script run by `sh`). */
   dotGlobsClimb?: boolean;
+  /**
+   * The git statements of a shell command that act on the whole work tree (`:/`, `reset --hard`, `clean`):
+   * where the project is a folder of a larger repository, they reach outside it.
+   */
+  wholeWorkTree?: string[];
 }
 
 export interface PathOperandContext {

@@ -10,6 +10,7 @@ import { forEachCutPiece } from './command-cuts.js';
 import { runsFedText } from './command-runners.js';
 import { dataOperandIndexes, type WordIndexes, withQuotedDataSet } from './data-operands.js';
 import { FolderMoves, movesPowerShellUnfollowed, movesUnfollowed } from './folder-moves.js';
+import { wholeWorkTreeReach } from './git-work-tree.js';
 import { withDataHeredocsRead, withWrittenHeredocsDropped } from './heredoc-data.js';
 import { readHiddenRuns } from './hidden-runs.js';
 import { archiveReach, makesLinks, mayMakeLinks } from './link-makers.js';
@@ -201,6 +202,8 @@ interface ShellScan {
   writtenGlobs?: Set<string>;
   /** True once a dotted glob may match "..". */
   dotGlobsClimb?: boolean;
+  /** The git statements that act on the whole work tree. */
+  wholeWorkTree?: string[];
 }
 
 /** A piece of a command whose words a caller has already split, so that they are not split again. */
@@ -773,6 +776,12 @@ function readShellOperands(
     unknown,
     treeWrite: keepTreeWrite,
     glob: keepGlob,
+    wholeWorkTree: (statement) => {
+      scan.wholeWorkTree ??= [];
+      if (scan.wholeWorkTree.length < maxWritesKept) {
+        scan.wholeWorkTree.push(statement);
+      }
+    },
     readScript,
     readCode,
     variables: new ShellVariables(command),
@@ -956,6 +965,7 @@ function readShellOperands(
       ? {}
       : { onlyReadGlobs: [...scan.readGlobs].filter((path) => scan.writtenGlobs?.has(path) !== true) }),
     ...(scan.dotGlobsClimb === true ? { dotGlobsClimb: true } : {}),
+    ...(scan.wholeWorkTree === undefined ? {} : { wholeWorkTree: scan.wholeWorkTree }),
   };
 }
 
@@ -1384,6 +1394,12 @@ function scanShellPiece(
     }
     if (handed.unreadable !== undefined) {
       reader.unknown(handed.unreadable);
+    }
+  }
+  if (programName === 'git') {
+    const whole = wholeWorkTreeReach(words, programAt);
+    if (whole !== undefined) {
+      reader.wholeWorkTree?.(whole);
     }
   }
   // The user's own state (settings, installs, caches, keys, services, tokens) lies outside the project.

@@ -236,6 +236,10 @@ function gitTreeWrites(rest: readonly string[]): string[] {
       after.some((word) => /^--(?:check|stat|numstat|summary)$/.test(word)) && !after.includes('--apply');
     return reportsOnly ? [] : ['.'];
   }
+  // A restore of the index alone writes no file.
+  if (command === 'restore' && after.includes('--staged') && !after.includes('--worktree')) {
+    return [];
+  }
   if (command === 'checkout' || command === 'restore') {
     const dashes = after.indexOf('--');
     const pathspecs = dashes !== -1 ? after.slice(dashes + 1) : after.filter((word) => !word.startsWith('-'));

@@ -21,6 +21,8 @@ const scriptPartBoundary = /[=@:,;|&!(){}<>'"`\s[\]]/g;
 /** True when a word holds a character at which some grammar parts it, or is an option with a value attached. */
 const mayHoldParts = /[=@:,;|&!(){}<>'"`\s~$%]|^-[A-Za-z]+[^A-Za-z]/;
 const blank = /\s/;
+/** The magic a git pathspec opens with after its ":". */
+const gitPathspecMagic = /^:[/!^(]/;
 
 /** False when `forEachWordPart` finds nothing in the word, told by one native search. */
 export function mayHoldWordParts(word: string): boolean {
@@ -113,6 +115,11 @@ export function forEachWordPart(word: string, found: (part: string) => void): vo
     return;
   }
   attachedValues(word, found);
+  // A leading ":" and magic opens a git pathspec (`:/`, `:(top)`, `:!x`): it names the work tree's top, which
+  // is the project or, in a larger repository, is read where git's commands are.
+  if (gitPathspecMagic.test(word)) {
+    return;
+  }
   const boundaries = blank.test(word) ? scriptPartBoundary : partBoundary;
   let start = 0;
   let scheme = false;

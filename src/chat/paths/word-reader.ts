@@ -38,4 +38,6 @@ export interface PieceReader {
    * is told.
    */
   glob?: (word: string, onlyRead: boolean) => void;
+  /** Tells a git statement that acts on the whole work tree. Default: nothing is told. */
+  wholeWorkTree?: (statement: string) => void;
 }
