@@ -132,9 +132,10 @@ describe('classifyDesktopHazard', () => {
     ['rundll32 %windir%\\system32\\user32.dll,SetCursorPos', 'synthetic-input'],
     ['rundll32 user32.dll SetCursorPos', 'synthetic-input'],
     ["echo 'xinput is a tool; test it'", undefined],
-    // Braces make the name out of pieces the shell joins before it runs the first word.
-    ['{xdo,}tool key a', 'encoded-command'],
-    ['xdo{tool,} key a', 'encoded-command'],
+    // Braces make the name out of pieces the shell joins before it runs the first word, which is read.
+    ['{xdo,}tool key a', 'synthetic-input'],
+    ['xdo{tool,} key a', 'synthetic-input'],
+    ['{scrot,notes.txt}', 'desktop-capture'],
     // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own parameter expansion.
     ['${T:0:7} key a', 'encoded-command'],
     ['c=osascript; $c -e \'tell application "System Events" to keystroke "a"\'', 'synthetic-input'],

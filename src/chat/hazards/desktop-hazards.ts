@@ -242,22 +242,72 @@ function commandSubstitutions(text: string): string[] {
 }
 
 /**
- * The UTF-16LE and UTF-8 readings of every run of at least 8 base64 characters, each joined in one text.
- * When no reading of any run holds a word of the classifier, neither joined text can show a hazard, and
- * neither is built: most long runs are encoded files, whose readings are large and meaningless.
+ * True when decoded bytes hold what no script holds: a control character but the blanks and NUL (which a
+ * shell drops), bytes that are no UTF-8, or half of a UTF-16 surrogate pair alone. No shell runs them as a
+ * script, so their words name no program; an encoded file is such data.
+ */
+function isBinary(bytes: Uint8Array, encoding: 'utf8' | 'utf16le'): boolean {
+  if (encoding === 'utf8') {
+    for (const byte of bytes) {
+      if ((byte > 0 && byte < 9) || (byte > 13 && byte < 32) || byte === 127) {
+        return true;
+      }
+    }
+    try {
+      strictUtf8.decode(bytes);
+      return false;
+    } catch {
+      return true;
+    }
+  }
+  let highSurrogate = false;
+  for (let at = 0; at + 1 < bytes.length; at += 2) {
+    const unit = (bytes[at] as number) | ((bytes[at + 1] as number) << 8);
+    const low = unit >= 0xdc00 && unit <= 0xdfff;
+    if (
+      (unit > 0 && unit < 9) ||
+      (unit > 13 && unit < 32) ||
+      (unit >= 0x7f && unit <= 0x9f) ||
+      (low && !highSurrogate) ||
+      (highSurrogate && !low)
+    ) {
+      return true;
+    }
+    highSurrogate = unit >= 0xd800 && unit <= 0xdbff;
+  }
+  return highSurrogate;
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** A decoded reading as a shell reads it: without its NUL characters, which it drops. */
+function withoutNul(reading: string): string {
+  return reading.includes('\u0000') ? reading.replace(/\u0000/g, '') : reading;
+}
+
+/**
+ * The UTF-16LE and UTF-8 readings of every run of at least 8 base64 characters that may be a script, each
+ * joined in one text. A reading that is binary data is left out unless the command runs what it decodes
+ * (`| sh`): data written to a file runs nowhere. When no reading of any run holds a word of the classifier,
+ * neither joined text can show a hazard, and neither is built: most long runs are encoded files, whose
+ * readings are large and meaningless.
  */
 function decodedRuns(text: string, budget: DecodeBudget): string[] {
   const runs = base64Runs(text, budget);
   if (budget.remaining < 0) {
     return [];
   }
-  const readable = runs.some(
-    (bytes) => decodedMayHoldDesktopWord(bytes, 'utf16le') || decodedMayHoldDesktopWord(bytes, 'utf8'),
-  );
+  const scripts = (encoding: 'utf8' | 'utf16le'): Uint8Array[] =>
+    runs.filter((bytes) => !isBinary(bytes, encoding) || budget.runsDecoded?.() !== false);
+  const utf16 = scripts('utf16le');
+  const utf8 = scripts('utf8');
+  const readable =
+    utf16.some((bytes) => decodedMayHoldDesktopWord(bytes, 'utf16le')) ||
+    utf8.some((bytes) => decodedMayHoldDesktopWord(bytes, 'utf8'));
   if (!readable) {
     return [];
   }
-  return [runs.map(readUtf16Le).join('\n'), runs.map(readUtf8).join('\n')];
+  return [withoutNul(utf16.map(readUtf16Le).join('\n')), withoutNul(utf8.map(readUtf8).join('\n'))];
 }
 
 /** The decoded values of a segment's -EncodedCommand parameters, or "unreadable" for one that is not base64. */
@@ -477,11 +527,25 @@ export function classifyDesktopHazard(command: string, depth = 0): Hazard | unde
     if (typeof command !== 'string') {
       return undefined;
     }
-    return classifyText(command, depth, { remaining: maxDecodedBytes });
+    let runs: boolean | undefined;
+    return classifyText(command, depth, {
+      remaining: maxDecodedBytes,
+      runsDecoded: () => {
+        runs ??= runsDecodedText.test(command);
+        return runs;
+      },
+    });
   } catch {
     return hazardOf('encoded-command');
   }
 }
+
+/**
+ * A shell, an interpreter or an evaluator as a word of a command: where one stands, what the command decodes
+ * may be run, and decoded bytes are read as a script even where they are no text.
+ */
+const runsDecodedText =
+  /(?:^|[\s;|&(`'"])(?:sudo\s+)?(?:[\w./-]*\/)?(?:bash|sh|zsh|dash|ksh|fish|cmd|powershell|pwsh|python[\d.]*|py|node|perl|ruby|php|osascript|iex|invoke-expression|eval|source|\.)(?:\.exe)?(?=$|[\s;|&)`'"])/i;
 
 const shellTools = new Set(['Bash', 'PowerShell', 'Monitor']);
 

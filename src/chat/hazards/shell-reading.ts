@@ -241,6 +241,11 @@ function opaqueKindOf(name: string): OpaqueCommand['kind'] | undefined {
   if (name.length > commandWordLengthLimit) {
     return 'built';
   }
+  // A character no program's name holds, outside the expansions, stays in the name the shell builds: it
+  // names no program a reader knows, and random bytes (decoded data) are no name.
+  if (holdsForeignLiteral(name)) {
+    return undefined;
+  }
   let expansions = 0;
   let operates = false;
   let joined = false;
@@ -274,6 +279,35 @@ function opaqueKindOf(name: string): OpaqueCommand['kind'] | undefined {
 }
 
 /**
+ * True when a literal run of the name (outside its expansions; an expansion that does not close runs to the
+ * end) holds a control character or one past ASCII, which no program's name holds.
+ */
+function holdsForeignLiteral(name: string): boolean {
+  if (!foreignCharacter.test(name)) {
+    return false;
+  }
+  let index = 0;
+  while (index < name.length) {
+    const character = name[index] as string;
+    if (character === '$' || character === '`') {
+      const end = expansionEnd(name, index);
+      if (end === -1) {
+        return false;
+      }
+      index = end;
+      continue;
+    }
+    if (foreignCharacter.test(character)) {
+      return true;
+    }
+    index += 1;
+  }
+  return false;
+}
+
+const foreignCharacter = /[\u0000-\u001f\u007f-\uffff]/;
+
+/**
  * The command word with every variable the reading holds a literal value for put in (a `${X:-default}` not
  * held reads as its default, as a shell without X runs it), and what the name it runs (its last path component)
  * still is when it holds an expansion.
@@ -283,10 +317,19 @@ function expandCommandWord(
   held: Map<string, Held>,
 ): { word: string; opaque: OpaqueCommand['kind'] | undefined; changed: boolean } {
   // Braces the shell expands make the name out of pieces (`{Unreal,}Editor`, `xdo{tool,}`): the first word they
-  // make runs, with the rest as its arguments, so the name as written is none of them.
+  // make runs, with the rest as its first arguments, so the name as written is none of them. Too many words
+  // to make leave the name unknown.
   const braced = braceReadings(word);
-  if (braced === undefined || braced.length > 1) {
+  if (braced === undefined) {
     return { word, opaque: 'built', changed: false };
+  }
+  if (braced.length > 1) {
+    const first = expandCommandWord(braced[0] as string, held);
+    return {
+      word: [first.word, ...braced.slice(1).map(quoted)].join(' '),
+      opaque: first.opaque,
+      changed: true,
+    };
   }
   // Grouping opens an expression or a block: its own command is read where the block is split.
   if (/^[({@[-]/.test(word)) {
