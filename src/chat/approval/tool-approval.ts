@@ -25,6 +25,7 @@ import {
   splitShellWords,
   unknownPlaceSource,
 } from '../paths/index.js';
+import { commandEffectAsk } from './command-effects.js';
 import { entryJudge } from './entry-judgements.js';
 import { type FolderListings, folderListings } from './folder-listings.js';
 import { type LinkWalk, newLinkWalk, type WalkFinding, walkForLeavingLinks } from './link-walks.js';
@@ -87,6 +88,11 @@ export interface ToolApprovalOptions {
    * `realPathImpl`); otherwise none is known.
    */
   repositoryRootImpl?: (folder: string) => string | undefined;
+  /**
+   * Whether an absolute path is a folder now. Default: the file system's answer where it answers for the
+   * request's paths (as for `realPathImpl`); otherwise no folder is looked up.
+   */
+  isFolderImpl?: (path: string) => boolean;
 }
 
 /** Longest trusted-folder candidate the chat owner host accepts with an "always" answer. */
@@ -723,49 +729,22 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
     }
     return { decision: 'ask', reason };
   }
-  // Settings a shell command writes without naming them, once no path it names is outside: the project's own
-  // folder is where such a write lands.
-  if (writingTools.has(toolName)) {
-    const unnamed = settingsWrittenUnnamed(extracted, context, resolve);
-    if (unnamed !== undefined) {
-      return { decision: 'ask', reason: { code: 'permission-config', path: unnamed, projectRoot } };
-    }
-  }
-  // git commands that act on the whole work tree, where the project is a folder of a larger repository: they
-  // reach its other folders.
-  if (extracted?.wholeWorkTree !== undefined) {
-    const repository =
-      options.repositoryRootImpl !== undefined
-        ? options.repositoryRootImpl(projectRoot)
-        : fileSystemAnswers
-          ? repositoryRootOf(projectRoot)
-          : undefined;
-    if (
-      repository !== undefined &&
-      comparablePathForm(repository, platform) !== comparablePathForm(projectRoot, platform)
-    ) {
-      return { decision: 'ask', reason: { code: 'outside-project', path: repository, projectRoot } };
-    }
-  }
-  // A folder a cd went to that is not there: the statements after it run where the cd left them, which the
-  // reading did not follow.
-  if (fileSystemAnswers) {
-    for (const folder of extracted?.movedFolders ?? []) {
-      const path = resolve(folder);
-      if (!isFolder(path)) {
-        return { decision: 'ask', reason: { code: 'outside-project', path, projectRoot } };
-      }
-    }
-  }
-  // A path named after a statement that may make links from data (an archive unpacked, git writing files, a
-  // script run), through a folder that is not there now: that folder may be made a link to anywhere.
-  if (fileSystemAnswers) {
-    for (const written of extracted?.pathsAfterMadeLinks ?? []) {
-      const path = resolve(written);
-      if (!isFolder(resolvePathForPlatform(path, '..', platform))) {
-        return { decision: 'ask', reason: { code: 'outside-project', path, projectRoot } };
-      }
-    }
+  // What a shell command does that no path it names shows: settings written unnamed, the whole work tree of a
+  // larger repository, folders that are not there.
+  const effect =
+    extracted === undefined
+      ? undefined
+      : commandEffectAsk(extracted, {
+          projectRoot,
+          realProjectRoot: () => rootRealPath(context, 0),
+          platform,
+          writes: writingTools.has(toolName),
+          resolve,
+          repositoryRoot: options.repositoryRootImpl ?? (fileSystemAnswers ? repositoryRootOf : undefined),
+          isFolder: options.isFolderImpl ?? (fileSystemAnswers ? isFolder : undefined),
+        });
+  if (effect !== undefined) {
+    return { decision: 'ask', reason: effect };
   }
   // Only where the file system answers for the request's paths: an injected real path stands for a world
   // this process cannot walk.
@@ -798,26 +777,6 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
     return allow('no-path-operands');
   }
   return allow('inside-project');
-}
-
-/**
- * The settings folder, when a shell command writes it without naming it: entries whose names it does not
- * show land in a folder that holds it (`cp -r tmpl/. .`, an archive unpacked, `git checkout ref -- .`).
- */
-function settingsWrittenUnnamed(
-  extracted: OperandSet | undefined,
-  context: BoundaryContext,
-  resolve: (path: string) => string,
-): string | undefined {
-  const settings = resolvePathForPlatform(context.projectRoot, '.claude', context.platform);
-  const realSettings = resolvePathForPlatform(rootRealPath(context, 0), '.claude', context.platform);
-  for (const folder of extracted?.treeWrites ?? []) {
-    const inside = pathInsideTestFor(resolve(folder), context.platform);
-    if (inside(settings) || inside(realSettings)) {
-      return settings;
-    }
-  }
-  return undefined;
 }
 
 /** True when `path` is a folder now. */
