@@ -1369,6 +1369,20 @@ describe('decideToolApproval against the plain settings and boundary tests', () 
   });
 });
 
+describe('decideToolApproval on random data', () => {
+  it('allows random base64 decoded into a project file: no word of it is a program', () => {
+    const random = seededRandom(2086);
+    for (let blob = 0; blob < 100; blob += 1) {
+      const bytes = Buffer.from(Array.from({ length: 75 * 1024 }, () => Math.floor(random() * 256)));
+      const command = `echo ${bytes.toString('base64')} | base64 -d > asset.bin`;
+      expect([blob, decide({ toolName: 'Bash', input: { command } })]).toEqual([
+        blob,
+        { decision: 'allow', reason: { code: 'inside-project' } },
+      ]);
+    }
+  });
+});
+
 describe('decideToolApproval on random calls', () => {
   it('always answers a decision and never throws', () => {
     const random = seededRandom(1228);

@@ -256,6 +256,31 @@ describe('classifyDesktopHazard', () => {
     expect(kindOf(`echo ${noise.toString('base64')} | base64 -d | sh`)).toBeUndefined();
   });
 
+  it('reads decoded bytes that no script holds as data, unless the command runs them', () => {
+    const noise = Buffer.from(Array.from({ length: 3_000 }, (_, index) => (index * 151 + 7) % 256));
+    const script = Buffer.from('\nxdotool key a\n');
+    const laced = Buffer.concat([noise, script, noise]).toString('base64');
+    // Data written to a file runs nowhere: no word of it is a program.
+    expect(kindOf(`echo ${laced} | base64 -d > asset.bin`)).toBeUndefined();
+    // Run, the same bytes are a script, whatever a shell makes of the bytes around it.
+    expect(kindOf(`echo ${laced} | base64 -d | bash`)).toBe('synthetic-input');
+    expect(kindOf(`bash -c "$(echo ${laced} | base64 -d)"`)).toBe('synthetic-input');
+    // A shell drops NUL bytes: they make no data of a script.
+    const nulled = Buffer.from('xdo\u0000tool key a').toString('base64');
+    expect(kindOf(`echo ${nulled} | base64 -d > run.sh`)).toBe('synthetic-input');
+    // Text is read as the script it may be, wherever it is written.
+    expect(kindOf(`echo ${script.toString('base64')} | base64 -d > run.sh`)).toBe('synthetic-input');
+  });
+
+  it('finds no hazard word in random data written to a file', () => {
+    const random = seededRandom(86);
+    for (let blob = 0; blob < 100; blob += 1) {
+      const bytes = Buffer.from(Array.from({ length: 75 * 1024 }, () => Math.floor(random() * 256)));
+      const command = `echo ${bytes.toString('base64')} | base64 -d > asset.bin`;
+      expect([blob, kindOf(command)]).toEqual([blob, undefined]);
+    }
+  });
+
   it('counts base64 past the decode budget as unreadable', () => {
     const blob = 'QUFB'.repeat(Math.ceil(maxDecodedBytes / 3) + 10);
     expect(kindOf(`echo ${blob} | base64 -d > out.bin`)).toBe('encoded-command');

@@ -280,9 +280,21 @@ function isBinary(bytes: Uint8Array, encoding: 'utf8' | 'utf16le'): boolean {
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
-/** A decoded reading as a shell reads it: without its NUL characters, which it drops. */
-function withoutNul(reading: string): string {
-  return reading.includes('\u0000') ? reading.replace(/\u0000/g, '') : reading;
+/** Decoded bytes as a shell reads them: without the NUL characters it drops (NUL code units in UTF-16LE). */
+function withoutNul(bytes: Uint8Array, encoding: 'utf8' | 'utf16le'): Uint8Array {
+  if (!bytes.includes(0)) {
+    return bytes;
+  }
+  const kept: number[] = [];
+  const step = encoding === 'utf8' ? 1 : 2;
+  for (let at = 0; at + step <= bytes.length; at += step) {
+    if (step === 1 ? bytes[at] !== 0 : bytes[at] !== 0 || bytes[at + 1] !== 0) {
+      for (let offset = 0; offset < step; offset += 1) {
+        kept.push(bytes[at + offset] as number);
+      }
+    }
+  }
+  return Uint8Array.from(kept);
 }
 
 /**
@@ -298,7 +310,9 @@ function decodedRuns(text: string, budget: DecodeBudget): string[] {
     return [];
   }
   const scripts = (encoding: 'utf8' | 'utf16le'): Uint8Array[] =>
-    runs.filter((bytes) => !isBinary(bytes, encoding) || budget.runsDecoded?.() !== false);
+    runs
+      .filter((bytes) => !isBinary(bytes, encoding) || budget.runsDecoded?.() !== false)
+      .map((bytes) => withoutNul(bytes, encoding));
   const utf16 = scripts('utf16le');
   const utf8 = scripts('utf8');
   const readable =
@@ -307,7 +321,7 @@ function decodedRuns(text: string, budget: DecodeBudget): string[] {
   if (!readable) {
     return [];
   }
-  return [withoutNul(utf16.map(readUtf16Le).join('\n')), withoutNul(utf8.map(readUtf8).join('\n'))];
+  return [utf16.map(readUtf16Le).join('\n'), utf8.map(readUtf8).join('\n')];
 }
 
 /** The decoded values of a segment's -EncodedCommand parameters, or "unreadable" for one that is not base64. */
