@@ -11,10 +11,11 @@
 import { homePrefixLength, isSeparator, looksLikeShellPath } from './path-words.js';
 
 /** The characters at which some program's grammar parts a word. "\" is not one: it separates Windows paths. */
-const partBoundary = /[=@:,;|&!(){}<>'"`\s]/g;
+const partBoundary = /[=@:,;|&!(){}<>'"`\s]|\[\[|\]\]/g;
 /**
- * In a text with blanks, which is code or a command line, brackets part it too (Lua's `[[/x]]`, a list
- * `["/x"]`); in a single word they are a glob's (`src/.[.]/x`, `*.[ch]`), which names its own folder.
+ * In a text with blanks, which is code or a command line, brackets part it too (a list `["/x"]`); in a single
+ * word a bracket alone is a glob's (`src/.[.]/x`, `*.[ch]`), which names its own folder, and only doubled
+ * ones part it (Lua's `[[/x]]`).
  */
 const scriptPartBoundary = /[=@:,;|&!(){}<>'"`\s[\]]/g;
 
@@ -31,8 +32,6 @@ export function mayHoldWordParts(word: string): boolean {
 
 /** Most option letters a value may follow: `-xvzf../a.tar`. */
 const maxClusteredLetters = 8;
-/** Most parts one word yields; past it the rest of the word is one part. */
-const maxPartsPerWord = 4096;
 /** Characters of a part's start read for a home prefix: the longest one and the separator after it. */
 const homePrefixLooked = 17;
 
@@ -123,7 +122,7 @@ export function forEachWordPart(word: string, found: (part: string) => void): vo
   const boundaries = blank.test(word) ? scriptPartBoundary : partBoundary;
   let start = 0;
   let scheme = false;
-  for (let parts = 0; start <= word.length; parts += 1) {
+  while (start <= word.length) {
     let from = start + homeAt(word, start);
     if (
       from === start &&
@@ -135,7 +134,7 @@ export function forEachWordPart(word: string, found: (part: string) => void): vo
     }
     boundaries.lastIndex = from;
     const boundary = boundaries.exec(word);
-    const end = boundary === null || parts >= maxPartsPerWord ? word.length : boundary.index;
+    const end = boundary === null ? word.length : boundary.index;
     if (end > start) {
       const part = start === 0 && end === word.length ? word : word.slice(start, end);
       if (part !== word) {
@@ -151,7 +150,7 @@ export function forEachWordPart(word: string, found: (part: string) => void): vo
       return;
     }
     scheme = word[end] === ':' && end > start && urlScheme.test(word.slice(start, end));
-    start = end + 1;
+    start = end + (boundary?.[0].length ?? 1);
   }
 }
 
