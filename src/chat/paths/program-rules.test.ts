@@ -12,6 +12,7 @@ import {
   quickProgramReadingAt,
 } from './program-rules.js';
 import { leadingWords, programIndex, wrappers } from './program-words.js';
+import { optionPrograms } from './shell-options.js';
 import {
   evaluators,
   interpreters,
@@ -62,6 +63,7 @@ function referenceNamesRule(word: string): boolean {
       linkMakingPrograms.has(name) ||
       treeWritingPrograms.has(name) ||
       userStatePrograms.has(name) ||
+      optionPrograms.has(name) ||
       mayHandText([word]))
   );
 }
@@ -101,6 +103,7 @@ const listed = [
   ...linkMakingPrograms,
   ...treeWritingPrograms,
   ...userStatePrograms,
+  ...optionPrograms,
   ...['awk', 'gawk', 'mawk', 'nawk', 'busybox-awk', 'xargs', 'watch', 'su', 'runuser', 'script', 'flock'],
   ...['sg', 'source', '.', 'make', 'cargo', 'x1', 'x14600', 'ls'],
 ];

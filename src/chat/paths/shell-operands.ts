@@ -47,7 +47,7 @@ import {
   withPowerShellQuotesRead,
 } from './quoted-cuts.js';
 import { splitShellWords } from './shell-commands.js';
-import { dotMatchingShells, readShellOptions } from './shell-options.js';
+import { dotMatchingShells, optionPrograms, readShellOptions } from './shell-options.js';
 import { codeLiterals, handedText, isEvaluator, mayHandText, programNameOf } from './shell-scripts.js';
 import { ShellVariables } from './shell-variables.js';
 import {
@@ -918,13 +918,6 @@ function readShellOperands(
   } finally {
     readings.release();
   }
-  if (!powerShell) {
-    const options = readShellOptions(command);
-    if (options.unfollowed !== undefined) {
-      unknown(options.unfollowed);
-    }
-    scan.dotGlobsClimb ||= options.dotGlobsClimb;
-  }
   readGeneratedText(command, unknown);
   readHandedStatements(command, readCode, unknown);
   readInterpreterHeredocs(command, readCode);
@@ -1395,6 +1388,14 @@ function scanShellPiece(
     if (handed.unreadable !== undefined) {
       reader.unknown(handed.unreadable);
     }
+  }
+  // Shell options that move folders without a cd, or let dotted globs match "..".
+  if (!mode.powerShell && (optionPrograms.has(programName) || programAt > 0)) {
+    const options = readShellOptions(words, programAt, programName);
+    if (options?.unfollowed === true) {
+      reader.unknown(words.join(' ').slice(0, unknownPlaceLengthLimit));
+    }
+    scan.dotGlobsClimb ||= options?.dotGlobsClimb === true;
   }
   if (programName === 'git') {
     const whole = wholeWorkTreeReach(words, programAt);

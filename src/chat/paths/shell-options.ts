@@ -8,12 +8,10 @@
  * ksh, or an older bash installed as `sh`) is told by that shell's name.
  */
 
-import { splitShellStatements, splitShellWords } from './shell-commands.js';
-
-/** What a command's shell options mean for its reading. */
+/** What a statement's shell options mean for the reading of the statements after it. */
 export interface ShellOptionReading {
-  /** A statement after which folder moves and globs are not what their words say, or undefined. */
-  unfollowed?: string;
+  /** True when folder moves and globs after it are not what their words say. */
+  unfollowed: boolean;
   /** True when a dotted glob may match "..": `globskipdots` is turned off. */
   dotGlobsClimb: boolean;
 }
@@ -21,64 +19,58 @@ export interface ShellOptionReading {
 /** Options that move folders by words that are no cd's, or widen globs past what their words show. */
 const movingOptions = new Set(['cdablevars', 'autocd', 'extglob', 'extendedglob', 'kshglob']);
 
-/** Characters of a statement named as its unknown place. */
-const namedLength = 200;
-
 /** An option's name as zsh compares it: lower case, without underscores (`CDABLE_VARS` is `cdablevars`). */
 function optionName(word: string): string {
   return word.toLowerCase().replace(/_/g, '');
 }
 
+/** The programs `readShellOptions` reads; a statement that assigns zsh's `cdpath` is read whatever its program. */
+export const optionPrograms: ReadonlySet<string> = new Set([
+  'shopt',
+  'setopt',
+  'set',
+  'typeset',
+  'declare',
+  'export',
+  'local',
+]);
+
 /**
- * How the shell options a POSIX command sets change what its words mean. Only commands that name `shopt`,
- * `setopt`, `set -o` or `cdpath` are read statement by statement.
+ * How the shell options the statement of `words` (its program `name` at `at`) sets change what the words
+ * after it mean, or undefined when it sets none that do.
  */
-export function readShellOptions(command: string): ShellOptionReading {
-  const reading: ShellOptionReading = { dotGlobsClimb: false };
-  if (!/shopt|setopt|set\s+[-+]o|cdpath/i.test(command)) {
-    return reading;
+export function readShellOptions(
+  words: readonly string[],
+  at: number,
+  name: string,
+): ShellOptionReading | undefined {
+  // zsh's array of the folders cd also looks in (bash's CDPATH is read where the command is read whole).
+  if (words.some((word, index) => index <= at && /^cdpath\+?=/.test(word))) {
+    return { unfollowed: true, dotGlobsClimb: false };
   }
-  for (const statement of splitShellStatements(command)) {
-    const words = splitShellWords(statement.trim());
-    const program = words[0];
-    if (program === undefined) {
-      continue;
-    }
-    const named = (): string => statement.trim().slice(0, namedLength);
-    // zsh's array of the folders cd also looks in (bash's CDPATH is read where the command is read whole).
-    if (
-      /^cdpath\+?=/.test(program) ||
-      (/^(?:typeset|declare|export|local)$/.test(program) &&
-        words.some((word) => /^cdpath(?:\+?=|$)/.test(word)))
-    ) {
-      reading.unfollowed ??= named();
-      continue;
-    }
-    if (program === 'shopt') {
-      const set = words.some((word) => /^-[a-z]*s/.test(word));
-      const unset = words.some((word) => /^-[a-z]*u/.test(word));
-      const names = words.slice(1).filter((word) => !word.startsWith('-'));
-      if (unset && names.includes('globskipdots')) {
-        reading.dotGlobsClimb = true;
-        reading.unfollowed ??= named();
-      }
-      if (set && names.some((name) => movingOptions.has(optionName(name)))) {
-        reading.unfollowed ??= named();
-      }
-      continue;
-    }
-    const setsOptions =
-      program === 'setopt' || (program === 'set' && words.some((word) => word === '-o' || word === '+o'));
-    if (
-      setsOptions &&
-      words
-        .slice(1)
-        .some((word) => !word.startsWith('-') && !word.startsWith('+') && movingOptions.has(optionName(word)))
-    ) {
-      reading.unfollowed ??= named();
-    }
+  const rest = words.slice(at + 1);
+  if (name === 'typeset' || name === 'declare' || name === 'export' || name === 'local') {
+    return rest.some((word) => /^cdpath(?:\+?=|$)/.test(word))
+      ? { unfollowed: true, dotGlobsClimb: false }
+      : undefined;
   }
-  return reading;
+  if (name === 'shopt') {
+    const set = rest.some((word) => /^-[a-z]*s/.test(word));
+    const unset = rest.some((word) => /^-[a-z]*u/.test(word));
+    const names = rest.filter((word) => !word.startsWith('-'));
+    if (unset && names.includes('globskipdots')) {
+      return { unfollowed: true, dotGlobsClimb: true };
+    }
+    return set && names.some((option) => movingOptions.has(optionName(option)))
+      ? { unfollowed: true, dotGlobsClimb: false }
+      : undefined;
+  }
+  const setsOptions =
+    name === 'setopt' || (name === 'set' && rest.some((word) => word === '-o' || word === '+o'));
+  return setsOptions &&
+    rest.some((word) => !word.startsWith('-') && !word.startsWith('+') && movingOptions.has(optionName(word)))
+    ? { unfollowed: true, dotGlobsClimb: false }
+    : undefined;
 }
 
 /** The POSIX shells that match "." and ".." with a dotted glob: a script one of them runs may climb. */

@@ -8,7 +8,7 @@
  * blanks, and the value an option's letters may carry attached) is a candidate, when it looks like a path.
  */
 
-import { homePrefixLength, isSeparator, looksLikeShellPath } from './path-words.js';
+import { homePrefixLengthAt, isSeparator, looksLikeShellPath } from './path-words.js';
 
 /** The characters at which some program's grammar parts a word. "\" is not one: it separates Windows paths. */
 const partBoundary = /[=@:,;|&!(){}<>'"`\s]|\[\[|\]\]/g;
@@ -44,12 +44,8 @@ function isPathPart(part: string): boolean {
 }
 
 /** The length of the home prefix that opens `text` at `at` (`~`, `$HOME`, `${HOME}`, ...), or 0. */
-function homeAt(text: string, at: number): number {
-  const first = text.charCodeAt(at);
-  if (first !== 126 && first !== 36 && first !== 37) {
-    return 0;
-  }
-  return homePrefixLength(text.slice(at, at + homePrefixLooked));
+function homeAt(text: string, at: number, end: number = text.length): number {
+  return homePrefixLengthAt(text, at, end);
 }
 
 /**
@@ -103,11 +99,55 @@ function innerHomes(part: string, found: (part: string) => void): void {
   }
 }
 
+/** The characters at which every grammar here parts a word, as a table of ASCII codes. */
+const boundaryCodes = (() => {
+  const codes = new Uint8Array(128);
+  for (const character of '=@:,;|&!(){}<>\'"`') {
+    codes[character.charCodeAt(0)] = 1;
+  }
+  for (const code of [9, 10, 11, 12, 13, 32]) {
+    codes[code] = 1;
+  }
+  return codes;
+})();
+
+/** True when the character at `at` parts the word: a boundary, or a bracket where brackets part it. */
+function partsAt(word: string, at: number, script: boolean): boolean {
+  const code = word.charCodeAt(at);
+  if (code === 91 || code === 93) {
+    return script || word.charCodeAt(at - 1) === code || word.charCodeAt(at + 1) === code;
+  }
+  return code < 128 && boundaryCodes[code] === 1;
+}
+
+/**
+ * Where the part holding the character at `at` starts, looking back no further than `floor`. A drive's colon
+ * (`C:\x`) parts nothing.
+ */
+function partStartBefore(word: string, at: number, floor: number, script: boolean): number {
+  for (let index = at - 1; index >= floor; index -= 1) {
+    if (!partsAt(word, index, script)) {
+      continue;
+    }
+    const drive =
+      word.charCodeAt(index) === 58 &&
+      isLetter(word.charCodeAt(index - 1)) &&
+      isSeparator(word[index + 1]) &&
+      (index - 1 === floor || (index >= 2 && partsAt(word, index - 2, script)));
+    if (!drive) {
+      return index + 1;
+    }
+    index -= 1;
+  }
+  return floor;
+}
+
 /**
  * Calls `found` with each part of `word` that may name a place, other than the word itself (which the
  * caller reads as it stands). A home prefix (`~`, `$HOME`, `${HOME}`, `$env:USERPROFILE`, ...) that opens a
  * part is kept whole, and so is a drive (`C:\x`); the host of an address (`https://host/x`) names no path.
- * Linear in the word's length: the boundaries are found by a native search.
+ * Linear in the word's length: the parts that may name a place are found by native searches, and those
+ * between them are passed over unread.
  */
 export function forEachWordPart(word: string, found: (part: string) => void): void {
   if (!mayHoldWordParts(word)) {
@@ -119,10 +159,23 @@ export function forEachWordPart(word: string, found: (part: string) => void): vo
   if (gitPathspecMagic.test(word)) {
     return;
   }
-  const boundaries = blank.test(word) ? scriptPartBoundary : partBoundary;
+  const script = blank.test(word);
+  const boundaries = script ? scriptPartBoundary : partBoundary;
   let start = 0;
   let scheme = false;
   while (start <= word.length) {
+    // The next part that may name a place: the one holding the next mark.
+    pathMark.lastIndex = start;
+    const mark = pathMark.exec(word)?.index;
+    if (mark === undefined) {
+      return;
+    }
+    const partStart = partStartBefore(word, mark, start, script);
+    if (partStart > start) {
+      start = partStart;
+      const before = partStartBefore(word, start - 1, 0, script);
+      scheme = word[start - 1] === ':' && start - 1 > before && urlScheme.test(word.slice(before, start - 1));
+    }
     let from = start + homeAt(word, start);
     if (
       from === start &&
@@ -132,7 +185,7 @@ export function forEachWordPart(word: string, found: (part: string) => void): vo
     ) {
       from = start + 2;
     }
-    boundaries.lastIndex = from;
+    boundaries.lastIndex = Math.max(from, mark);
     const boundary = boundaries.exec(word);
     const end = boundary === null ? word.length : boundary.index;
     if (end > start) {
@@ -153,6 +206,12 @@ export function forEachWordPart(word: string, found: (part: string) => void): vo
     start = end + (boundary?.[0].length ?? 1);
   }
 }
+
+/**
+ * Where a part may start to name a place: a separator, "..", a home prefix (`~`, `$HOME`, `%USERPROFILE%`),
+ * or an option's letter after a boundary (`-C..`).
+ */
+const pathMark = /[/\\~]|\.\.|\$(?:\{?home|env:)|%userprofile%|(?<![^=@:,;|&!(){}<>'"`\s[\]])-[A-Za-z]/gi;
 
 /** The parts `forEachWordPart` finds, as a list. */
 export function wordParts(word: string): string[] {
