@@ -369,14 +369,22 @@ function readLongPiece(text: string, from: number, end: number, reader: PieceRea
   }
   // Every word is looked at before any is read: a piece that is not plain adds nothing.
   let count = 0;
+  // The offsets of the option words, whose attached values are read after the words.
+  let options: number[] | undefined;
   for (let start = from + 1; start < end; ) {
     let stop = text.indexOf(' ', start);
     if (stop === -1 || stop > end) {
       stop = end;
     }
     if (stop > start) {
-      if (text.charCodeAt(start) === dashCode && isFolderOptionAt(text, start, stop)) {
-        return false;
+      if (text.charCodeAt(start) === dashCode) {
+        if (isFolderOptionAt(text, start, stop)) {
+          return false;
+        }
+        if (stop - start > 2) {
+          options ??= [];
+          options.push(start, stop);
+        }
       }
       if (mayNameHandingProgramAt(text, start, stop)) {
         return undefined;
@@ -401,16 +409,8 @@ function readLongPiece(text: string, from: number, end: number, reader: PieceRea
   }
   // The values options carry attached come after the words, as the general reading reads them.
   const optionsRead = reader.names === undefined ? undefined : new Set<string>();
-  for (
-    let option = text.indexOf(' -', from);
-    option !== -1 && option < end;
-    option = text.indexOf(' -', option + 1)
-  ) {
-    let stop = text.indexOf(' ', option + 1);
-    if (stop === -1 || stop > end) {
-      stop = end;
-    }
-    readOptionValue(text.slice(option + 1, stop), reader, optionsRead);
+  for (let at = 0; options !== undefined && at < options.length; at += 2) {
+    readOptionValue(text.slice(options[at] as number, options[at + 1] as number), reader, optionsRead);
   }
   return true;
 }
