@@ -241,11 +241,6 @@ function opaqueKindOf(name: string): OpaqueCommand['kind'] | undefined {
   if (name.length > commandWordLengthLimit) {
     return 'built';
   }
-  // A character no program's name holds, outside the expansions, stays in the name the shell builds: it
-  // names no program a reader knows, and random bytes (decoded data) are no name.
-  if (holdsForeignLiteral(name)) {
-    return undefined;
-  }
   let expansions = 0;
   let operates = false;
   let joined = false;
@@ -277,35 +272,6 @@ function opaqueKindOf(name: string): OpaqueCommand['kind'] | undefined {
   }
   return expansions > 1 || operates || joined ? 'built' : 'variable';
 }
-
-/**
- * True when a literal run of the name (outside its expansions; an expansion that does not close runs to the
- * end) holds a control character or one past ASCII, which no program's name holds.
- */
-function holdsForeignLiteral(name: string): boolean {
-  if (!foreignCharacter.test(name)) {
-    return false;
-  }
-  let index = 0;
-  while (index < name.length) {
-    const character = name[index] as string;
-    if (character === '$' || character === '`') {
-      const end = expansionEnd(name, index);
-      if (end === -1) {
-        return false;
-      }
-      index = end;
-      continue;
-    }
-    if (foreignCharacter.test(character)) {
-      return true;
-    }
-    index += 1;
-  }
-  return false;
-}
-
-const foreignCharacter = /[\u0000-\u001f\u007f-\uffff]/;
 
 /**
  * The command word with every variable the reading holds a literal value for put in (a `${X:-default}` not
