@@ -890,6 +890,26 @@ describe('decideToolApproval', () => {
       'Remove-Item -Recurse (Get-Variable -Name HOME -ValueOnly)',
       'Get-Item Variable:HOME',
     ]),
+    ...[
+      'Get-Content C:..\\x',
+      'Remove-Item –Recurse ‘..\\x’',
+      'Get-ChildItem\u00a0D:..',
+      'Remove-Item -Recurse (Get-Variable HOME).Value',
+    ].map(
+      (command): Row => [
+        `PowerShell on Windows ${command}`,
+        {
+          toolName: 'PowerShell',
+          input: { command },
+          platform: 'win32',
+          projectRoot: 'C:\\work\\game',
+          trustedRoots: [],
+          homeDir: 'C:\\Users\\me',
+        },
+        'ask',
+        'outside-project',
+      ],
+    ),
     // A repository above the project: git commands that act on its whole work tree reach outside.
     ...bashRowsIn(inLargerRepository, 'ask', 'outside-project', [
       ['a clean of the work tree', 'git clean -fdx', '/work'],
@@ -1119,6 +1139,8 @@ describe('decideToolApproval', () => {
  * or real.
  */
 const everydayCommands = [
+  "git add -A ':/'",
+  "git diff --stat ':(top)src'",
   'ls',
   'ls -la',
   'ls -d .*',
