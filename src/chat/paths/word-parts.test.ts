@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { wordParts } from './word-parts.js';
 
+/** A variable in the shell's braces, `$` then `{NAME}`. */
+function braced(name: string): string {
+  return ['$', `{${name}}`].join('');
+}
+
 describe('the paths inside a word', () => {
   it.each([
     // Values an option carries attached, after a cluster of flags or after its one letter.
@@ -17,7 +22,7 @@ describe('the paths inside a word', () => {
     ['PATH=/usr/bin:/bin', ['/usr/bin', '/bin']],
     ['me@host:~', ['~']],
     // A home prefix is read whole, braces and colon included, at a part's start or inside it.
-    [['out=', '${HOME}', '/x'].join(''), [['$', '{HOME}/x'].join('')]],
+    [`out=${braced('HOME')}/x`, [`${braced('HOME')}/x`]],
     ['out$HOME/x', ['$HOME/x']],
     ['a~/b', ['~/b']],
     // A quoted command line is read word by word, brackets and parentheses parting it too.

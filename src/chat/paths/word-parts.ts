@@ -32,8 +32,6 @@ export function mayHoldWordParts(word: string): boolean {
 
 /** Most option letters a value may follow: `-xvzf../a.tar`. */
 const maxClusteredLetters = 8;
-/** Characters of a part's start read for a home prefix: the longest one and the separator after it. */
-const homePrefixLooked = 17;
 
 /** A URL scheme before ":" (`https`, `git+ssh`): what follows "//" is a host, not a path. */
 const urlScheme = /^[A-Za-z][A-Za-z0-9+.-]*$/;
