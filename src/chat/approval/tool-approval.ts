@@ -22,7 +22,6 @@ import {
   pathInsideTestFor,
   pathResolverFor,
   resolvePathForPlatform,
-  splitShellWords,
   unknownPlaceSource,
 } from '../paths/index.js';
 import { commandEffectAsk } from './command-effects.js';
@@ -31,6 +30,13 @@ import { type FolderListings, folderListings } from './folder-listings.js';
 import { type LinkWalk, newLinkWalk, type WalkFinding, walkForLeavingLinks } from './link-walks.js';
 import { type RealPathClimbs, realPathOf } from './real-paths.js';
 import { repositoryRootOf } from './repository-root.js';
+import {
+  globCharacters,
+  globMayNameSettings,
+  mayBePermissionConfig,
+  permissionConfigPaths,
+  settingsFolderNamed,
+} from './settings-paths.js';
 import { isProtectedTrustTarget } from './trusted-folders.js';
 
 /** A chat's approval policy; absent or any other value behaves as "outside-project". */
@@ -107,12 +113,6 @@ const writingTools = new Set(['Write', 'Edit', 'MultiEdit', 'NotebookEdit', 'Bas
 const harmlessTools = new Set(['TodoWrite', 'ExitPlanMode', 'AskUserQuestion']);
 /** Devices that shell commands write to as a matter of course (POSIX systems only). */
 const standardDevices = new Set(['/dev/null', '/dev/stdout', '/dev/stderr', '/dev/stdin']);
-/**
- * The project's own Claude Code settings files, which decide what the agent may do without asking, and their
- * folder (replacing the folder replaces the files).
- */
-const permissionConfigPaths = ['.claude/settings.json', '.claude/settings.local.json', '.claude'];
-
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -160,21 +160,6 @@ function sdkCandidates(sdk: ApprovalSdkSignals): PathOperand[] {
     }
   }
   return candidates;
-}
-
-/**
- * True when a shell command names the project's settings folder as a bare word (`mv x .claude`), which the
- * operand reading passes over as a plain file name.
- */
-function settingsFolderNamed(command: string, platform: PathPlatform): boolean {
-  const fold = platform === 'win32' || platform === 'darwin';
-  const text = fold ? command.toLowerCase() : command;
-  if (!text.includes('.claude')) {
-    return false;
-  }
-  return splitShellWords(text).some(
-    (word) => word === '.claude' || word === '.claude/' || word === '.claude\\',
-  );
 }
 
 function reachesOutsideWorkingDirectories(reason: unknown): boolean {
@@ -237,64 +222,6 @@ function permissionConfigForms(context: BoundaryContext): Set<string> {
     }
   }
   return forms;
-}
-
-/**
- * True when the glob path `resolved` may match one of the settings `forms` (comparable forms): as many
- * segments, each glob segment matching the form's as the shell matches names, each other one equal. Without
- * globstar, "**" is "*".
- */
-function globMayNameSettings(resolved: string, forms: Set<string>, platform: PathPlatform): boolean {
-  const separator = platform === 'win32' ? /[\\/]/ : '/';
-  const segments = comparablePathForm(resolved, platform).split(separator);
-  for (const form of forms) {
-    const parts = form.split(separator);
-    if (
-      parts.length === segments.length &&
-      segments.every((segment, at) =>
-        globCharacters.test(segment) ? globMatches(segment, parts[at] as string) : segment === parts[at],
-      )
-    ) {
-      return true;
-    }
-  }
-  return false;
-}
-
-/**
- * True when the glob segment may match `name`: a name starting with "." only by a segment starting with one (or
- * with a bracket, which some shells let match it).
- */
-function globMatches(segment: string, name: string): boolean {
-  return (!name.startsWith('.') || /^[.[]/.test(segment)) && globSegmentPattern(segment).test(name);
-}
-
-/** The names the permission settings paths end with, lower-case. */
-const permissionConfigNames = ['settings.json', 'settings.local.json', '.claude'];
-
-/**
- * False when `path` cannot have the comparable form of a permission settings path: its last segment is a name
- * (not "." or "..", which normalising would apply) and none of the settings names. Normalising keeps a last
- * name as it is, so a path of thousands of segments is not normalised only to compare its end.
- */
-function mayBePermissionConfig(path: string, platform: PathPlatform): boolean {
-  let end = path.length;
-  while (end > 0 && (path[end - 1] === '/' || (platform === 'win32' && path[end - 1] === '\\'))) {
-    end -= 1;
-  }
-  const last = path[end - 1];
-  if (last === '.') {
-    return true;
-  }
-  const fold = platform === 'win32' || platform === 'darwin';
-  // Every settings name ends with "n" or "e".
-  if (last !== 'n' && last !== 'e' && !(fold && (last === 'N' || last === 'E'))) {
-    return false;
-  }
-  return permissionConfigNames.some((name) => {
-    const tail = path.slice(Math.max(0, end - name.length), end);
-    return (fold ? tail.toLowerCase() : tail) === name;
-  });
 }
 
 /** The real path of the candidate at an index, taken when a check first needs it. */
@@ -378,8 +305,6 @@ function listingOperands(input: unknown): OperandSet {
     noFilesystemSurface: false,
   };
 }
-
-const globCharacters = /[*?[]/;
 
 /** A script handed to a shell or an evaluator (`-c`, `-lc`, `eval`) in a Bash command. */
 const handsScript = /(?:^|[\s;&|(`'"])(?:-[A-Za-z]*c|eval)[\s'"]/;
