@@ -8,12 +8,10 @@
 import { placeBuildingIndex, printedLiterals, runsItsInput } from './code-places.js';
 import { forEachCutPiece } from './command-cuts.js';
 import { runsFedText } from './command-runners.js';
-import { dataOperandIndexes, type WordIndexes, withQuotedDataSet } from './data-operands.js';
+import { withQuotedDataSet } from './data-operands.js';
 import { FolderMoves, movesPowerShellUnfollowed, movesUnfollowed } from './folder-moves.js';
-import { wholeWorkTreeReach } from './git-work-tree.js';
 import { withDataHeredocsRead, withWrittenHeredocsDropped } from './heredoc-data.js';
 import { readHiddenRuns } from './hidden-runs.js';
-import { archiveReach, makesLinks, mayMakeLinks } from './link-makers.js';
 import { followedTrees, mayWalk } from './link-walkers.js';
 import type {
   OperandJudged,
@@ -47,7 +45,7 @@ import {
   withPowerShellQuotesRead,
 } from './quoted-cuts.js';
 import { splitShellWords } from './shell-commands.js';
-import { dotMatchingShells, optionPrograms, readShellOptions } from './shell-options.js';
+import { dotMatchingShells } from './shell-options.js';
 import { codeLiterals, handedText, isEvaluator, mayHandText, programNameOf } from './shell-scripts.js';
 import { ShellVariables } from './shell-variables.js';
 import {
@@ -59,11 +57,10 @@ import {
   textPrograms,
   withoutSubstitutions,
 } from './shell-word-readings.js';
+import { dataWordsOf, readStatementEffects } from './statement-effects.js';
 import { PieceTable } from './statement-table.js';
 import { type PieceSubshells, SubshellFolders } from './subshell-folders.js';
-import { readsOnly, treeWriteFolders, treeWritingPrograms } from './tree-writes.js';
 import { readUnseenRuns } from './unseen-runs.js';
-import { installsGlobally, userStateChange, userStatePrograms } from './user-state.js';
 import {
   readGeneratedText,
   readHandedStatements,
@@ -1093,32 +1090,6 @@ function readUnescapedProgram(
   reader.readScript(script, depth + 1);
 }
 
-/**
- * The data words of a piece whose words as written are `written` and, once braces are expanded, `words` (each
- * from the written word `origins` names): those of the written words, and every word one of them makes.
- */
-function dataWordsOf(
-  written: readonly string[],
-  words: readonly string[],
-  origins: readonly number[],
-  programName: string,
-): WordIndexes | undefined {
-  if (words === written) {
-    return dataOperandIndexes(words, programIndex(words), programName);
-  }
-  const data = dataOperandIndexes(written, programIndex(written), programName);
-  if (data === undefined) {
-    return undefined;
-  }
-  const indexes = new Set<number>();
-  for (let index = 0; index < words.length; index += 1) {
-    if (data.has(origins[index] as number)) {
-      indexes.add(index);
-    }
-  }
-  return indexes;
-}
-
 function scanShellPiece(
   splitWords: readonly string[],
   scan: ShellScan,
@@ -1389,51 +1360,5 @@ function scanShellPiece(
       reader.unknown(handed.unreadable);
     }
   }
-  // Shell options that move folders without a cd, or let dotted globs match "..".
-  if (!mode.powerShell && (optionPrograms.has(programName) || programAt > 0)) {
-    const options = readShellOptions(words, programAt, programName);
-    if (options?.unfollowed === true) {
-      reader.unknown(words.join(' ').slice(0, unknownPlaceLengthLimit));
-    }
-    scan.dotGlobsClimb ||= options?.dotGlobsClimb === true;
-  }
-  if (programName === 'git') {
-    const whole = wholeWorkTreeReach(words, programAt);
-    if (whole !== undefined) {
-      reader.wholeWorkTree?.(whole);
-    }
-  }
-  // The user's own state (settings, installs, caches, keys, services, tokens) lies outside the project.
-  if (userStatePrograms.has(programName) || programName.startsWith('git-credential')) {
-    const change = userStateChange(words, programAt, programName);
-    if (change !== undefined) {
-      reader.unknown(change);
-    }
-  }
-  for (let index = 0; index < programAt; index += 1) {
-    if (installsGlobally(words[index] as string)) {
-      reader.unknown(words[index] as string);
-    }
-  }
-  if (!mode.powerShell && treeWritingPrograms.has(programName)) {
-    for (const folder of treeWriteFolders(words, programAt, programName)) {
-      reader.treeWrite?.(folder);
-    }
-  }
-  if (globWords !== undefined) {
-    const onlyRead = !mode.powerShell && readsOnly(words, programName);
-    for (const word of globWords) {
-      reader.glob?.(word, onlyRead);
-    }
-  }
-  // Past the statement's own words: the paths after it may lead through what it made.
-  if (!mode.powerShell && mayMakeLinks(programName)) {
-    const reach = archiveReach(words, programAt, programName);
-    if (reach !== undefined) {
-      reader.unknown(reach);
-    }
-    if (makesLinks(words, programAt, programName)) {
-      scan.linksMade = true;
-    }
-  }
+  readStatementEffects({ words, programAt, programName, globWords }, reader, scan);
 }
