@@ -1139,6 +1139,7 @@ describe('decideToolApproval', () => {
  * or real.
  */
 const everydayCommands = [
+  'git commit -am "Handle ../ paths in the loader"',
   "git add -A ':/'",
   "git diff --stat ':(top)src'",
   'ls',

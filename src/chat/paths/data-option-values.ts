@@ -12,7 +12,10 @@ interface DataOptions {
   subcommands?: ReadonlySet<string>;
   /** Options that take the next word as their value, or their value attached after "=". */
   options: ReadonlySet<string>;
-  /** Short options that also take their value attached (`-m"msg"` reaches the program as `-mmsg`). */
+  /**
+   * Short options that also take their value attached (`-m"msg"` reaches the program as `-mmsg`) or close a
+   * cluster of flags (`-am "msg"`).
+   */
   attached?: ReadonlySet<string>;
   /** True when a value that starts with "@" names a file the program reads. */
   fileAfterAt?: boolean;
@@ -89,7 +92,11 @@ export function addDataOptionIndexes(
     if (word === '--') {
       return;
     }
-    if (table.options.has(word)) {
+    const closesCluster =
+      table.attached !== undefined &&
+      /^-[A-Za-z]{2,}$/.test(word) &&
+      table.attached.has(`-${word[word.length - 1]}`);
+    if (table.options.has(word) || closesCluster) {
       if (isText(words[index + 1])) {
         indexes.add(index + 1);
       }
