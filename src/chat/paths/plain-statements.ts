@@ -322,7 +322,7 @@ export function readPlainPiece(
   for (let index = 1; index < words.length; index += 1) {
     readPlainWord(words[index] as string, reader, readPaths);
   }
-  const optionsRead = reader.names === undefined ? undefined : new Set<string>();
+  const optionsRead = optionsReadFor(reader.names === undefined);
   for (let index = 1; index < words.length; index += 1) {
     readOptionValue(words[index] as string, reader, optionsRead);
   }
@@ -408,7 +408,7 @@ function readLongPiece(text: string, from: number, end: number, reader: PieceRea
     start = stop + 1;
   }
   // The values options carry attached come after the words, as the general reading reads them.
-  const optionsRead = reader.names === undefined ? undefined : new Set<string>();
+  const optionsRead = optionsReadFor(reader.names === undefined);
   for (let at = 0; options !== undefined && at < options.length; at += 2) {
     readOptionValue(text.slice(options[at] as number, options[at + 1] as number), reader, optionsRead);
   }
@@ -515,7 +515,7 @@ function readShortPiece(
     }
   }
   // The values options carry attached come after the words, as the general reading reads them.
-  const optionsRead = repeatsAdd ? undefined : new Set<string>();
+  const optionsRead = optionsReadFor(repeatsAdd);
   for (let at = 0; at < count; at += 1) {
     if (text.charCodeAt(bounds[at * 2] as number) === dashCode) {
       readOptionValue(
@@ -577,11 +577,31 @@ function plainWordSource(word: string): 'bash:operand' | 'bash:relative-operand'
 }
 
 /**
+ * The option words of the statement being read that were read already, when repeats add nothing; emptied
+ * before each statement. The reading of one statement runs to its end before another's starts.
+ */
+const optionsSeen = new Set<string>();
+
+/** `optionsSeen` emptied for a new statement, or undefined when every occurrence adds its operands. */
+function optionsReadFor(repeats: boolean): Set<string> | undefined {
+  if (repeats) {
+    return undefined;
+  }
+  if (optionsSeen.size > 0) {
+    optionsSeen.clear();
+  }
+  return optionsSeen;
+}
+
+/**
  * The value an option word may carry attached (`-C..`, `-o../x`), read as the general reading reads it; a
  * word in `read` is not read again, and one read is put there.
  */
 function readOptionValue(word: string, reader: PieceReader, read: Set<string> | undefined): void {
-  if (word.charCodeAt(0) === dashCode && word.length > 2 && read?.has(word) !== true) {
+  if (word.charCodeAt(0) !== dashCode || word.length <= 2) {
+    return;
+  }
+  if (read?.has(word) !== true) {
     if (read !== undefined && read.size < maxPathsRemembered) {
       read.add(word);
     }
