@@ -11,6 +11,7 @@ import { checkDesktopControl, classifyEngineHazard } from '../hazards/index.js';
 import {
   comparablePathForm,
   extractDistinctPathOperands,
+  foldPowerShellCharacters,
   followedTreeSource,
   globSegmentPattern,
   isAbsolutePathForPlatform,
@@ -21,13 +22,21 @@ import {
   pathInsideTestFor,
   pathResolverFor,
   resolvePathForPlatform,
-  splitShellWords,
   unknownPlaceSource,
 } from '../paths/index.js';
+import { commandEffectAsk } from './command-effects.js';
 import { entryJudge } from './entry-judgements.js';
 import { type FolderListings, folderListings } from './folder-listings.js';
 import { type LinkWalk, newLinkWalk, type WalkFinding, walkForLeavingLinks } from './link-walks.js';
 import { type RealPathClimbs, realPathOf } from './real-paths.js';
+import { repositoryRootOf } from './repository-root.js';
+import {
+  globCharacters,
+  globMayNameSettings,
+  mayBePermissionConfig,
+  permissionConfigPaths,
+  settingsFolderNamed,
+} from './settings-paths.js';
 import { isProtectedTrustTarget } from './trusted-folders.js';
 
 /** A chat's approval policy; absent or any other value behaves as "outside-project". */
@@ -79,6 +88,17 @@ export interface ToolApprovalOptions {
    * request's platform is the running OS, else the path itself (a foreign grammar has no file system here).
    */
   realPathImpl?: (path: string) => string;
+  /**
+   * The root of the git repository that holds a folder, or undefined outside one. Default: the nearest folder
+   * at or above it holding `.git`, where the file system answers for the request's paths (as for
+   * `realPathImpl`); otherwise none is known.
+   */
+  repositoryRootImpl?: (folder: string) => string | undefined;
+  /**
+   * Whether an absolute path is a folder now. Default: the file system's answer where it answers for the
+   * request's paths (as for `realPathImpl`); otherwise no folder is looked up.
+   */
+  isFolderImpl?: (path: string) => boolean;
 }
 
 /** Longest trusted-folder candidate the chat owner host accepts with an "always" answer. */
@@ -93,12 +113,6 @@ const writingTools = new Set(['Write', 'Edit', 'MultiEdit', 'NotebookEdit', 'Bas
 const harmlessTools = new Set(['TodoWrite', 'ExitPlanMode', 'AskUserQuestion']);
 /** Devices that shell commands write to as a matter of course (POSIX systems only). */
 const standardDevices = new Set(['/dev/null', '/dev/stdout', '/dev/stderr', '/dev/stdin']);
-/**
- * The project's own Claude Code settings files, which decide what the agent may do without asking, and their
- * folder (replacing the folder replaces the files).
- */
-const permissionConfigPaths = ['.claude/settings.json', '.claude/settings.local.json', '.claude'];
-
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -146,21 +160,6 @@ function sdkCandidates(sdk: ApprovalSdkSignals): PathOperand[] {
     }
   }
   return candidates;
-}
-
-/**
- * True when a shell command names the project's settings folder as a bare word (`mv x .claude`), which the
- * operand reading passes over as a plain file name.
- */
-function settingsFolderNamed(command: string, platform: PathPlatform): boolean {
-  const fold = platform === 'win32' || platform === 'darwin';
-  const text = fold ? command.toLowerCase() : command;
-  if (!text.includes('.claude')) {
-    return false;
-  }
-  return splitShellWords(text).some(
-    (word) => word === '.claude' || word === '.claude/' || word === '.claude\\',
-  );
 }
 
 function reachesOutsideWorkingDirectories(reason: unknown): boolean {
@@ -223,64 +222,6 @@ function permissionConfigForms(context: BoundaryContext): Set<string> {
     }
   }
   return forms;
-}
-
-/**
- * True when the glob path `resolved` may match one of the settings `forms` (comparable forms): as many
- * segments, each glob segment matching the form's as the shell matches names, each other one equal. Without
- * globstar, "**" is "*".
- */
-function globMayNameSettings(resolved: string, forms: Set<string>, platform: PathPlatform): boolean {
-  const separator = platform === 'win32' ? /[\\/]/ : '/';
-  const segments = comparablePathForm(resolved, platform).split(separator);
-  for (const form of forms) {
-    const parts = form.split(separator);
-    if (
-      parts.length === segments.length &&
-      segments.every((segment, at) =>
-        globCharacters.test(segment) ? globMatches(segment, parts[at] as string) : segment === parts[at],
-      )
-    ) {
-      return true;
-    }
-  }
-  return false;
-}
-
-/**
- * True when the glob segment may match `name`: a name starting with "." only by a segment starting with one (or
- * with a bracket, which some shells let match it).
- */
-function globMatches(segment: string, name: string): boolean {
-  return (!name.startsWith('.') || /^[.[]/.test(segment)) && globSegmentPattern(segment).test(name);
-}
-
-/** The names the permission settings paths end with, lower-case. */
-const permissionConfigNames = ['settings.json', 'settings.local.json', '.claude'];
-
-/**
- * False when `path` cannot have the comparable form of a permission settings path: its last segment is a name
- * (not "." or "..", which normalising would apply) and none of the settings names. Normalising keeps a last
- * name as it is, so a path of thousands of segments is not normalised only to compare its end.
- */
-function mayBePermissionConfig(path: string, platform: PathPlatform): boolean {
-  let end = path.length;
-  while (end > 0 && (path[end - 1] === '/' || (platform === 'win32' && path[end - 1] === '\\'))) {
-    end -= 1;
-  }
-  const last = path[end - 1];
-  if (last === '.') {
-    return true;
-  }
-  const fold = platform === 'win32' || platform === 'darwin';
-  // Every settings name ends with "n" or "e".
-  if (last !== 'n' && last !== 'e' && !(fold && (last === 'N' || last === 'E'))) {
-    return false;
-  }
-  return permissionConfigNames.some((name) => {
-    const tail = path.slice(Math.max(0, end - name.length), end);
-    return (fold ? tail.toLowerCase() : tail) === name;
-  });
 }
 
 /** The real path of the candidate at an index, taken when a check first needs it. */
@@ -365,8 +306,6 @@ function listingOperands(input: unknown): OperandSet {
   };
 }
 
-const globCharacters = /[*?[]/;
-
 /** A script handed to a shell or an evaluator (`-c`, `-lc`, `eval`) in a Bash command. */
 const handsScript = /(?:^|[\s;&|(`'"])(?:-[A-Za-z]*c|eval)[\s'"]/;
 /**
@@ -426,9 +365,12 @@ function walkedFinding(
     realOf: RealPathOfCandidate;
     context: BoundaryContext;
     walk: LinkWalk;
+    /** True when a dotted glob may match "..": the command turned `globskipdots` off, or `sh` runs it. */
+    dotGlobsClimb: boolean;
   },
 ): WalkFinding | undefined {
   const { context, walk } = reach;
+  const climbs = (segment: string): boolean => reach.dotGlobsClimb && climbsByGlob(segment);
   const inside = (real: string): boolean => realPathInsideRoots(real, context);
   if (candidate.source === unknownPlaceSource) {
     return undefined;
@@ -441,7 +383,7 @@ function walkedFinding(
   }
   // Resolving `.*/..` cancels the glob, though the shell may match ".." there and climb twice.
   const resolved = reach.resolvedAt(index);
-  if (!globCharacters.test(resolved) && candidate.path.split(/[\\/]/).some(climbsByGlob)) {
+  if (!globCharacters.test(resolved) && candidate.path.split(/[\\/]/).some(climbs)) {
     return { link: resolved };
   }
   // The shell matches each glob segment against the entries of the folder before it.
@@ -450,10 +392,10 @@ function walkedFinding(
   const folder = segments.slice(0, first).join('/') || '/';
   const rest = segments.slice(first);
   const patterns = rest.map((segment) => globSegmentPattern(segment));
-  // dash, and bash before 5.2, let a dotted glob (`.?`, `.*`, `.[.]`) match the ".." entry that no folder
-  // listing holds: such a segment climbs to the folder above, which then counts as reached. Past the first
-  // glob the folder it climbs from is not known, so the climb asks.
-  const climb = rest.findIndex(climbsByGlob);
+  // Where a dotted glob (`.?`, `.*`, `.[.]`) may match the ".." entry that no folder listing holds (dash, bash
+  // with `globskipdots` off), such a segment climbs to the folder above, which then counts as reached. Past
+  // the first glob the folder it climbs from is not known, so the climb asks.
+  const climb = rest.findIndex(climbs);
   if (climb !== -1) {
     const above = resolvePathForPlatform(folder, '..', context.platform);
     if (climb > 0 || !inside(context.realPath(above))) {
@@ -489,8 +431,18 @@ function leadingDotsEnd(path: string): number {
   return start;
 }
 
+/** A PowerShell call's input with its command as PowerShell reads its characters. */
+function asPowerShellReads(toolName: string, input: unknown): unknown {
+  if (toolName !== 'PowerShell' || !isRecord(input) || typeof input.command !== 'string') {
+    return input;
+  }
+  const command = foldPowerShellCharacters(input.command);
+  return command === input.command ? input : { ...input, command };
+}
+
 function decide(request: ApprovalRequest, options: ToolApprovalOptions): ApprovalDecision {
-  const { toolName, input } = request;
+  const { toolName } = request;
+  const input = asPowerShellReads(toolName, request.input);
   const platform = request.platform ?? process.platform;
   const homeDir = request.homeDir ?? homedir();
   const projectRoot = request.projectRoot;
@@ -648,6 +600,7 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
       return { decision: 'ask', reason: { code: 'permission-config', path, projectRoot } };
     }
     const forms = permissionConfigForms(context);
+    const onlyRead = new Set(extracted?.onlyReadGlobs ?? []);
     const index = distinct.findIndex((candidate, at) => {
       if (candidate.source === unknownPlaceSource) {
         return false;
@@ -659,8 +612,13 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
         platform === 'win32' || candidate.path === '' || mayBePermissionConfig(candidate.path, platform)
           ? resolvedAt(at)
           : undefined;
-      // A glob the shell expands names what it matches: one that may match a settings path asks.
-      if (globCharacters.test(candidate.path) && globMayNameSettings(resolvedAt(at), forms, platform)) {
+      // A glob the shell expands names what it matches: one that may match a settings path asks, unless only
+      // statements that read name it (`ls -d .*`).
+      if (
+        globCharacters.test(candidate.path) &&
+        !onlyRead.has(candidate.path) &&
+        globMayNameSettings(resolvedAt(at), forms, platform)
+      ) {
         return true;
       }
       return permissionConfigTarget(lexical, current, forms, context);
@@ -696,15 +654,22 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
     }
     return { decision: 'ask', reason };
   }
-  // A folder a cd went to that is not there: the statements after it run where the cd left them, which the
-  // reading did not follow.
-  if (fileSystemAnswers) {
-    for (const folder of extracted?.movedFolders ?? []) {
-      const path = resolve(folder);
-      if (!isFolder(path)) {
-        return { decision: 'ask', reason: { code: 'outside-project', path, projectRoot } };
-      }
-    }
+  // What a shell command does that no path it names shows: settings written unnamed, the whole work tree of a
+  // larger repository, folders that are not there.
+  const effect =
+    extracted === undefined
+      ? undefined
+      : commandEffectAsk(extracted, {
+          projectRoot,
+          realProjectRoot: () => rootRealPath(context, 0),
+          platform,
+          writes: writingTools.has(toolName),
+          resolve,
+          repositoryRoot: options.repositoryRootImpl ?? (fileSystemAnswers ? repositoryRootOf : undefined),
+          isFolder: options.isFolderImpl ?? (fileSystemAnswers ? isFolder : undefined),
+        });
+  if (effect !== undefined) {
+    return { decision: 'ask', reason: effect };
   }
   // Only where the file system answers for the request's paths: an injected real path stands for a world
   // this process cannot walk.
@@ -716,6 +681,7 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
         realOf,
         context,
         walk,
+        dotGlobsClimb: extracted?.dotGlobsClimb === true,
       });
       if (finding !== undefined) {
         const path = 'link' in finding ? finding.link : resolvedAt(index);

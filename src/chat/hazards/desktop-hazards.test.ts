@@ -132,9 +132,10 @@ describe('classifyDesktopHazard', () => {
     ['rundll32 %windir%\\system32\\user32.dll,SetCursorPos', 'synthetic-input'],
     ['rundll32 user32.dll SetCursorPos', 'synthetic-input'],
     ["echo 'xinput is a tool; test it'", undefined],
-    // Braces make the name out of pieces the shell joins before it runs the first word.
-    ['{xdo,}tool key a', 'encoded-command'],
-    ['xdo{tool,} key a', 'encoded-command'],
+    // Braces make the name out of pieces the shell joins before it runs the first word, which is read.
+    ['{xdo,}tool key a', 'synthetic-input'],
+    ['xdo{tool,} key a', 'synthetic-input'],
+    ['{scrot,notes.txt}', 'desktop-capture'],
     // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own parameter expansion.
     ['${T:0:7} key a', 'encoded-command'],
     ['c=osascript; $c -e \'tell application "System Events" to keystroke "a"\'', 'synthetic-input'],
@@ -253,6 +254,31 @@ describe('classifyDesktopHazard', () => {
     expect(kindOf(`echo ${inUtf8} | base64 -d | sh`)).toBe('synthetic-input');
     expect(kindOf(`echo ${inUtf16} | base64 -d | sh`)).toBe('synthetic-input');
     expect(kindOf(`echo ${noise.toString('base64')} | base64 -d | sh`)).toBeUndefined();
+  });
+
+  it('reads decoded bytes that no script holds as data, unless the command runs them', () => {
+    const noise = Buffer.from(Array.from({ length: 3_000 }, (_, index) => (index * 151 + 7) % 256));
+    const script = Buffer.from('\nxdotool key a\n');
+    const laced = Buffer.concat([noise, script, noise]).toString('base64');
+    // Data written to a file runs nowhere: no word of it is a program.
+    expect(kindOf(`echo ${laced} | base64 -d > asset.bin`)).toBeUndefined();
+    // Run, the same bytes are a script, whatever a shell makes of the bytes around it.
+    expect(kindOf(`echo ${laced} | base64 -d | bash`)).toBe('synthetic-input');
+    expect(kindOf(`bash -c "$(echo ${laced} | base64 -d)"`)).toBe('synthetic-input');
+    // A shell drops NUL bytes: they make no data of a script.
+    const nulled = Buffer.from('xdo\u0000tool key a').toString('base64');
+    expect(kindOf(`echo ${nulled} | base64 -d > run.sh`)).toBe('synthetic-input');
+    // Text is read as the script it may be, wherever it is written.
+    expect(kindOf(`echo ${script.toString('base64')} | base64 -d > run.sh`)).toBe('synthetic-input');
+  });
+
+  it('finds no hazard word in random data written to a file', () => {
+    const random = seededRandom(86);
+    for (let blob = 0; blob < 100; blob += 1) {
+      const bytes = Buffer.from(Array.from({ length: 75 * 1024 }, () => Math.floor(random() * 256)));
+      const command = `echo ${bytes.toString('base64')} | base64 -d > asset.bin`;
+      expect([blob, kindOf(command)]).toEqual([blob, undefined]);
+    }
   });
 
   it('counts base64 past the decode budget as unreadable', () => {

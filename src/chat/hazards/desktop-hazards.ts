@@ -6,10 +6,15 @@
  * internal fault all answer a hazard.
  */
 
-import { splitBackgroundJobs, splitShellStatements, splitShellWords } from '../paths/index.js';
-import { envSplitScripts } from './command-wrappers.js';
 import {
-  base64Runs,
+  foldPowerShellCharacters,
+  splitBackgroundJobs,
+  splitShellStatements,
+  splitShellWords,
+} from '../paths/index.js';
+import { envSplitScripts } from './command-wrappers.js';
+import { decodedRuns } from './decoded-scripts.js';
+import {
   hexDecodedTexts,
   pipesIntoInterpreter,
   showsBase64Decoding,
@@ -30,14 +35,7 @@ import {
 } from './desktop-patterns.js';
 import { readDesktopSegment } from './desktop-segments.js';
 import { encodedCommandBytes } from './encoded-commands.js';
-import {
-  type DecodeBudget,
-  type Hazard,
-  hazardOf,
-  maxDecodedBytes,
-  readUtf8,
-  readUtf16Le,
-} from './hazard-text.js';
+import { type DecodeBudget, type Hazard, hazardOf, maxDecodedBytes, readUtf16Le } from './hazard-text.js';
 import { type OpaqueCommand, readShell } from './shell-reading.js';
 import { decodeBackslashEscapes } from './shell-text-forms.js';
 import type { FoundWords } from './word-finder.js';
@@ -234,25 +232,6 @@ function commandSubstitutions(text: string): string[] {
     }
   }
   return found;
-}
-
-/**
- * The UTF-16LE and UTF-8 readings of every run of at least 8 base64 characters, each joined in one text.
- * When no reading of any run holds a word of the classifier, neither joined text can show a hazard, and
- * neither is built: most long runs are encoded files, whose readings are large and meaningless.
- */
-function decodedRuns(text: string, budget: DecodeBudget): string[] {
-  const runs = base64Runs(text, budget);
-  if (budget.remaining < 0) {
-    return [];
-  }
-  const readable = runs.some(
-    (bytes) => decodedMayHoldDesktopWord(bytes, 'utf16le') || decodedMayHoldDesktopWord(bytes, 'utf8'),
-  );
-  if (!readable) {
-    return [];
-  }
-  return [runs.map(readUtf16Le).join('\n'), runs.map(readUtf8).join('\n')];
 }
 
 /** The decoded values of a segment's -EncodedCommand parameters, or "unreadable" for one that is not base64. */
@@ -472,11 +451,25 @@ export function classifyDesktopHazard(command: string, depth = 0): Hazard | unde
     if (typeof command !== 'string') {
       return undefined;
     }
-    return classifyText(command, depth, { remaining: maxDecodedBytes });
+    let runs: boolean | undefined;
+    return classifyText(command, depth, {
+      remaining: maxDecodedBytes,
+      runsDecoded: () => {
+        runs ??= runsDecodedText.test(command);
+        return runs;
+      },
+    });
   } catch {
     return hazardOf('encoded-command');
   }
 }
+
+/**
+ * A shell, an interpreter or an evaluator as a word of a command: where one stands, what the command decodes
+ * may be run, and decoded bytes are read as a script even where they are no text.
+ */
+const runsDecodedText =
+  /(?:^|[\s;|&(`'"])(?:sudo\s+)?(?:[\w./-]*\/)?(?:bash|sh|zsh|dash|ksh|fish|cmd|powershell|pwsh|python[\d.]*|py|node|perl|ruby|php|osascript|iex|invoke-expression|eval|source|\.)(?:\.exe)?(?=$|[\s;|&)`'"])/i;
 
 const shellTools = new Set(['Bash', 'PowerShell', 'Monitor']);
 
@@ -486,5 +479,9 @@ export function checkDesktopControl(toolName: string, input: unknown): Hazard | 
     return undefined;
   }
   const command = (input as { command?: unknown }).command;
-  return typeof command === 'string' ? classifyDesktopHazard(command) : undefined;
+  if (typeof command !== 'string') {
+    return undefined;
+  }
+  // PowerShell reads typographic quotes, dashes and blanks as their ASCII forms, and so does this reading.
+  return classifyDesktopHazard(toolName === 'PowerShell' ? foldPowerShellCharacters(command) : command);
 }

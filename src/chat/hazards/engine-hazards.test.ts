@@ -179,8 +179,8 @@ describe('classifyEngineHazard', () => {
     [`osascript -e 'quit app "UnrealEditor"'`, 'ends-process', 'linux'],
     [`osascript -e 'display notification "done"'`, undefined, 'linux'],
     ['cat project.godot', undefined, 'linux'],
-    ['{Unreal,}Editor Game.uproject', 'starts-outside-program', 'linux'],
-    ['Unreal{Editor,} Game.uproject', 'starts-outside-program', 'linux'],
+    ['{Unreal,}Editor Game.uproject', 'engine-program', 'linux'],
+    ['Unreal{Editor,} Game.uproject', 'engine-program', 'linux'],
     // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own parameter expansion.
     ['${E:0:12} Game.uproject', 'starts-outside-program', 'linux'],
     ['"$ROOT/tools/pack.sh" out', undefined, 'linux'],

@@ -209,6 +209,11 @@ export const maxDecodedBytes = 1_048_576;
 /** What one classification may still decode; shared by every nested level of it. */
 export interface DecodeBudget {
   remaining: number;
+  /**
+   * Whether the command holds a shell, an interpreter or an evaluator that may run what it decodes, asked
+   * only when a decoded reading is binary data. Default: it may.
+   */
+  runsDecoded?: () => boolean;
 }
 
 /** The length of a text without its last "=" characters, at most two of them. */

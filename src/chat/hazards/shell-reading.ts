@@ -283,10 +283,19 @@ function expandCommandWord(
   held: Map<string, Held>,
 ): { word: string; opaque: OpaqueCommand['kind'] | undefined; changed: boolean } {
   // Braces the shell expands make the name out of pieces (`{Unreal,}Editor`, `xdo{tool,}`): the first word they
-  // make runs, with the rest as its arguments, so the name as written is none of them.
+  // make runs, with the rest as its first arguments, so the name as written is none of them. Too many words
+  // to make leave the name unknown.
   const braced = braceReadings(word);
-  if (braced === undefined || braced.length > 1) {
+  if (braced === undefined) {
     return { word, opaque: 'built', changed: false };
+  }
+  if (braced.length > 1) {
+    const first = expandCommandWord(braced[0] as string, held);
+    return {
+      word: [first.word, ...braced.slice(1).map(quoted)].join(' '),
+      opaque: first.opaque,
+      changed: true,
+    };
   }
   // Grouping opens an expression or a block: its own command is read where the block is split.
   if (/^[({@[-]/.test(word)) {

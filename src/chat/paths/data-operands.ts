@@ -6,6 +6,7 @@
  * to tell the pattern from a file: an option it does not know leaves every word a possible place.
  */
 
+import { addDataOptionIndexes, dataOptionPrograms } from './data-option-values.js';
 import { programReaches } from './program-reaches.js';
 import { programIndex } from './program-words.js';
 import { forEachShellStatement, splitShellWords } from './shell-commands.js';
@@ -304,6 +305,7 @@ export const dataPrograms: ReadonlySet<string> = new Set([
   'gsed',
   'git',
   ...searchGrammars.keys(),
+  ...dataOptionPrograms,
 ]);
 
 /** False when `dataOperandIndexes` answers nothing for a program of this name, whatever its words. */
@@ -411,6 +413,11 @@ export function dataOperandIndexes(
   }
   // "git grep" reads its pattern as grep does, after git's own options.
   const search = name === 'git' ? words.indexOf('grep', at + 1) : at;
+  if (dataOptionPrograms.has(name) && !(name === 'git' && search !== -1)) {
+    const values = new Set<number>();
+    addDataOptionIndexes(words, at, name, values);
+    return values.size === 0 ? undefined : values;
+  }
   const grammar = name === 'git' ? (search === -1 ? undefined : gitGrepGrammar) : searchGrammars.get(name);
   if (
     grammar === undefined ||
@@ -497,7 +504,8 @@ export function withQuotedDataSet(command: string): string {
     const reaches = name === 'sed' || name === 'gsed' ? programReaches(words, at) : undefined;
     if (
       indexes === undefined ||
-      (reaches !== undefined && reaches.scripts.length + reaches.files.length + reaches.unknown.length > 0)
+      (reaches !== undefined &&
+        reaches.scripts.length + reaches.fed.length + reaches.files.length + reaches.unknown.length > 0)
     ) {
       return;
     }

@@ -7,4 +7,5 @@ export { placeBuildingCode, placeBuildingIndex } from './code-places.js';
 export { globSegmentPattern } from './glob-segments.js';
 export * from './path-operands.js';
 export * from './path-rules.js';
+export { foldPowerShellCharacters } from './powershell-characters.js';
 export * from './shell-commands.js';

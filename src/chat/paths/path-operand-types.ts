@@ -34,6 +34,30 @@ export interface OperandSet {
    * a newline): a cd into a folder that is not there leaves them where they were, so each must be a folder.
    */
   movedFolders?: string[];
+  /**
+   * The paths a shell command names after a statement that may make files and links from data it does not
+   * show (an archive unpacked, git writing files, a script run): a folder on the way to one that is not there
+   * yet may be made a link to anywhere.
+   */
+  pathsAfterMadeLinks?: string[];
+  /**
+   * The folders a shell command writes entries into whose names it does not show (`cp -r tmpl/. .`, an
+   * archive unpacked, `git checkout ref -- .`, `find . -exec sed -i`): the project's own settings may be among
+   * them.
+   */
+  treeWrites?: string[];
+  /**
+   * The globs a shell command names only in statements that only read (`ls -d .*`), as their operands' paths
+   * are: what they match is not written.
+   */
+  onlyReadGlobs?: string[];
+  /** True when a dotted glob of a shell command may match ".." (`globskipdots` off, a script run by `sh`). */
+  dotGlobsClimb?: boolean;
+  /**
+   * The git statements of a shell command that act on the whole work tree (`:/`, `reset --hard`, `clean`):
+   * where the project is a folder of a larger repository, they reach outside it.
+   */
+  wholeWorkTree?: string[];
 }
 
 export interface PathOperandContext {

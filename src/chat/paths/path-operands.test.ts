@@ -52,15 +52,24 @@ describe('the shell extractor', () => {
     ['echo hi 2>> /tmp/log', ['bash:redirect file /tmp/log']],
     ['cmd 2>&1', []],
     ['cmd >/dev/null', ['bash:redirect file /dev/null']],
-    ['PATH=/usr/bin:/bin make', ['bash:assignment unknown /usr/bin']],
-    ['OUT=../x make', ['bash:assignment unknown ../x']],
+    // Each part of a list is a place of its own.
+    [
+      'PATH=/usr/bin:/bin make',
+      ['bash:assignment unknown /usr/bin', 'bash:operand unknown /usr/bin', 'bash:operand unknown /bin'],
+    ],
+    ['OUT=../x make', ['bash:assignment unknown ../x', 'bash:operand unknown ../x']],
     ['FLAG=yes make', []],
     ['cp src/a.ts dist/', ['bash:relative-operand unknown src/a.ts', 'bash:relative-operand unknown dist/']],
     // The first cut ignores quotes, so a quoted ";" still ends a piece; the statement is also read whole, as
     // the shell reads its quotes, since the file it opens is "a;/etc/x".
     [
       'cat "a;/etc/x"',
-      ['bash:relative-operand unknown a;/etc/x', 'bash:name unknown a', 'bash:operand unknown /etc/x'],
+      [
+        'bash:relative-operand unknown a;/etc/x',
+        'bash:operand unknown /etc/x',
+        'bash:name unknown a',
+        'bash:operand unknown /etc/x',
+      ],
     ],
     // Except in a quoted word a program takes as data, read as a shell reads quotes.
     ['echo "a;/etc/x"', []],
@@ -76,6 +85,8 @@ describe('the shell extractor', () => {
         'bash:operand unknown /a',
         'bash:operand unknown /b',
         'bash:operand unknown /tmp/x src/x.ts',
+        'bash:operand unknown /tmp/x',
+        'bash:operand unknown src/x.ts',
       ],
     ],
     ['echo \\"a;/etc/x\\"', ['bash:operand unknown /etc/x\\']],
@@ -136,7 +147,7 @@ describe('the shell extractor', () => {
     [
       'PowerShell',
       'Copy-Item -Destination:D:\\out x',
-      ['bash:assignment unknown D:\\out', 'bash:name unknown x'],
+      ['bash:assignment unknown D:\\out', 'bash:name unknown x', 'bash:operand unknown D:\\out'],
     ],
     ['PowerShell', 'type ..\\secret', ['bash:operand unknown ..\\secret']],
   ])('on Windows, %s %j', (toolName, command, expected) => {

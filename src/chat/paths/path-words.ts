@@ -15,8 +15,50 @@ export function isSeparator(character: string | undefined): boolean {
 // biome-ignore lint/suspicious/noTemplateCurlyInString: this is the shell's own spelling of the home variable.
 const homePrefixes = ['$env:userprofile', '$env:home', '%userprofile%', '${home}', '$home', '~'];
 
+/**
+ * The length of the home prefix that opens `text` at `at` (a bare prefix counts: one that ends the text, or
+ * is followed by a separator or `end`), or 0. Nothing is sliced.
+ */
+export function homePrefixLengthAt(text: string, at: number, end: number = text.length): number {
+  const first = text.charCodeAt(at);
+  if (first === tildeCode) {
+    return at + 1 === end || isSeparator(text[at + 1]) ? 1 : 0;
+  }
+  if (first !== dollarCode && first !== percentCode) {
+    return 0;
+  }
+  // After "$" every prefix goes on with "{", "e" or "h" (`${HOME}`, `$env:`, `$HOME`), in any case.
+  const second = text.charCodeAt(at + 1) | 32;
+  if (first === dollarCode && second !== 123 && second !== 101 && second !== 104) {
+    return 0;
+  }
+  for (const prefix of homePrefixes) {
+    const after = at + prefix.length;
+    if (
+      after <= end &&
+      startsWithLowerCaseAt(text, at, prefix) &&
+      (after === end || isSeparator(text[after]))
+    ) {
+      return prefix.length;
+    }
+  }
+  return 0;
+}
+
+/** `startsWithLowerCase` of the text from `at`. */
+function startsWithLowerCaseAt(text: string, at: number, prefix: string): boolean {
+  for (let index = 0; index < prefix.length; index += 1) {
+    const code = text.charCodeAt(at + index);
+    const lower = code >= 65 && code <= 90 ? code + 32 : code;
+    if (lower !== prefix.charCodeAt(index)) {
+      return false;
+    }
+  }
+  return true;
+}
+
 /** The length of the home prefix `word` starts with (a bare prefix counts), or 0. */
-function homePrefixLength(word: string): number {
+export function homePrefixLength(word: string): number {
   // Every home prefix starts with "$", "%" or "~": most words are passed at their first character.
   const first = word.charCodeAt(0);
   if (first === tildeCode) {

@@ -21,6 +21,7 @@ import {
 import { splitShellWords } from './shell-commands.js';
 import { handedText, mayHandText, mayNameHandingProgramAt } from './shell-scripts.js';
 import { readPlainNameWord } from './shell-word-readings.js';
+import { forEachWordPart } from './word-parts.js';
 import type { PieceReader } from './word-reader.js';
 
 export { programNamesRule } from './program-rules.js';
@@ -321,6 +322,10 @@ export function readPlainPiece(
   for (let index = 1; index < words.length; index += 1) {
     readPlainWord(words[index] as string, reader, readPaths);
   }
+  const optionsRead = optionsReadFor(reader.names === undefined);
+  for (let index = 1; index < words.length; index += 1) {
+    readOptionValue(words[index] as string, reader, optionsRead);
+  }
   return true;
 }
 
@@ -364,14 +369,22 @@ function readLongPiece(text: string, from: number, end: number, reader: PieceRea
   }
   // Every word is looked at before any is read: a piece that is not plain adds nothing.
   let count = 0;
+  // The offsets of the option words, whose attached values are read after the words.
+  let options: number[] | undefined;
   for (let start = from + 1; start < end; ) {
     let stop = text.indexOf(' ', start);
     if (stop === -1 || stop > end) {
       stop = end;
     }
     if (stop > start) {
-      if (text.charCodeAt(start) === dashCode && isFolderOptionAt(text, start, stop)) {
-        return false;
+      if (text.charCodeAt(start) === dashCode) {
+        if (isFolderOptionAt(text, start, stop)) {
+          return false;
+        }
+        if (stop - start > 2) {
+          options ??= [];
+          options.push(start, stop);
+        }
       }
       if (mayNameHandingProgramAt(text, start, stop)) {
         return undefined;
@@ -393,6 +406,11 @@ function readLongPiece(text: string, from: number, end: number, reader: PieceRea
       readPlainWord(text.slice(start, stop), reader, readPaths);
     }
     start = stop + 1;
+  }
+  // The values options carry attached come after the words, as the general reading reads them.
+  const optionsRead = optionsReadFor(reader.names === undefined);
+  for (let at = 0; options !== undefined && at < options.length; at += 2) {
+    readOptionValue(text.slice(options[at] as number, options[at + 1] as number), reader, optionsRead);
   }
   return true;
 }
@@ -496,6 +514,19 @@ function readShortPiece(
       add(word, 'unknown', source);
     }
   }
+  // The values options carry attached come after the words, as the general reading reads them.
+  const optionsRead = optionsReadFor(repeatsAdd);
+  for (let at = 0; at < count; at += 1) {
+    if (text.charCodeAt(bounds[at * 2] as number) === dashCode) {
+      readOptionValue(
+        words === undefined
+          ? text.slice(bounds[at * 2] as number, bounds[at * 2 + 1] as number)
+          : (words[at + 1] as string),
+        reader,
+        optionsRead,
+      );
+    }
+  }
   return true;
 }
 
@@ -543,6 +574,41 @@ function plainWordSource(word: string): 'bash:operand' | 'bash:relative-operand'
     return 'bash:operand';
   }
   return word.includes('/') ? 'bash:relative-operand' : undefined;
+}
+
+/**
+ * The option words of the statement being read that were read already, when repeats add nothing; emptied
+ * before each statement. The reading of one statement runs to its end before another's starts.
+ */
+const optionsSeen = new Set<string>();
+
+/** `optionsSeen` emptied for a new statement, or undefined when every occurrence adds its operands. */
+function optionsReadFor(repeats: boolean): Set<string> | undefined {
+  if (repeats) {
+    return undefined;
+  }
+  if (optionsSeen.size > 0) {
+    optionsSeen.clear();
+  }
+  return optionsSeen;
+}
+
+/**
+ * The value an option word may carry attached (`-C..`, `-o../x`), read as the general reading reads it; a
+ * word in `read` is not read again, and one read is put there.
+ */
+function readOptionValue(word: string, reader: PieceReader, read: Set<string> | undefined): void {
+  if (word.charCodeAt(0) !== dashCode || word.length <= 2) {
+    return;
+  }
+  if (read?.has(word) !== true) {
+    if (read !== undefined && read.size < maxPathsRemembered) {
+      read.add(word);
+    }
+    forEachWordPart(word, (part) => {
+      reader.add(part, 'unknown', 'bash:operand');
+    });
+  }
 }
 
 /** A plain word that names no path: read as a name unless it is an option. */

@@ -8,6 +8,8 @@
  * places it cannot know.
  */
 
+import { commandRunners, readCommandRunners } from './command-runners.js';
+import { readGitRunners } from './git-runners.js';
 import { programIndex } from './program-words.js';
 import { readSedScripts } from './sed-scripts.js';
 import { programNameOf } from './shell-scripts.js';
@@ -16,6 +18,13 @@ import { programNameOf } from './shell-scripts.js';
 export interface ProgramReaches {
   /** Command texts to read as scripts. */
   scripts: string[];
+  /**
+   * Commands a program runs with its own data as their input or arguments (a pager, an ssh command, a
+   * connection's handler): read as scripts, and a shell or an interpreter among them runs text no reading sees.
+   */
+  fed: string[];
+  /** Interpreter code to read for its literals. */
+  code: string[];
   /** Paths a program reads or writes that no word holds alone (sed's `w file`). */
   files: string[];
   /** Texts whose effect no reading can tell: the approval decision asks. */
@@ -24,7 +33,7 @@ export interface ProgramReaches {
 
 /** Git settings whose value is a command git runs, or a file or folder of commands it runs from. */
 const gitCommandKey =
-  /^(?:core\.(?:pager|editor|sshcommand|fsmonitor|hookspath|askpass|gitproxy)|alias\..+|pager\..+|diff\.external|diff\..+\.(?:command|textconv)|merge\..+\.driver|filter\..+\.(?:clean|smudge|process)|credential(?:\..+)?\.helper|gpg(?:\..+)?\.program|sequence\.editor|uploadpack\.packobjectshook|include(?:if\..+)?\.path|remote\..+\.(?:uploadpack|receivepack|proxy)|(?:diff|merge)tool\..+\.(?:cmd|path)|web\.browser|browser\..+\.(?:cmd|path)|man\..+\.(?:cmd|path)|sendemail\..+|instaweb\..+|ssh\.variant|protocol\..+\.allow|gc\.auto.*|receive\..+|core\.worktree|safe\.directory)$/;
+  /^(?:core\.(?:pager|editor|sshcommand|fsmonitor|hookspath|askpass|gitproxy)|alias\..+|pager\..+|diff\.external|diff\..+\.(?:command|textconv)|merge\..+\.driver|filter\..+\.(?:clean|smudge|process)|credential(?:\..+)?\.helper|gpg(?:\..+)?\.program|sequence\.editor|uploadpack\.packobjectshook|include(?:if\..+)?\.path|remote\..+\.(?:uploadpack|receivepack|proxy)|(?:diff|merge)tool\..+\.(?:cmd|path)|web\.browser|browser\..+\.(?:cmd|path)|man\..+\.(?:cmd|path)|sendemail\..+|instaweb\..+|ssh\.variant|protocol\..+\.allow|gc\.auto.*|receive\..+|core\.worktree|safe\.directory|submodule\..+\.update|gpg\.ssh\.defaultkeycommand|trailer\..+\.(?:command|cmd)|imap\.tunnel|core\.alternaterefscommand|interactive\.difffilter|lfs\.customtransfer\..+\.(?:path|args)|lfs\.extension\..+\.(?:clean|smudge)|remote\..+\.vcs|url\..+\.(?:insteadof|pushinsteadof))$/;
 
 /** Environment variables whose value a program runs as a command. */
 const commandVariables = new Set([
@@ -50,6 +59,10 @@ const commandVariables = new Set([
   'NODE_OPTIONS',
   'PERL5OPT',
   'RUBYOPT',
+  'RSYNC_RSH',
+  'RSYNC_CONNECT_PROG',
+  'CVS_RSH',
+  'GIT_SSH_VARIANT',
 ]);
 
 /** Environment variables that set git settings by name, which no reading here follows. */
@@ -100,7 +113,7 @@ export function programReaches(
 ): ProgramReaches | undefined {
   let found: ProgramReaches | undefined;
   const reach = (): ProgramReaches => {
-    found ??= { scripts: [], files: [], unknown: [] };
+    found ??= { scripts: [], fed: [], code: [], files: [], unknown: [] };
     return found;
   };
   // Assignments before any program (or given to env) set variables a program may run.
@@ -114,7 +127,7 @@ export function programReaches(
     }
     const name = assignment[1] as string;
     if (commandVariables.has(name)) {
-      reach().scripts.push(assignment[2] as string);
+      reach().fed.push(assignment[2] as string);
     } else if (gitSettingVariable.test(name)) {
       reach().unknown.push(word);
     }
@@ -123,6 +136,7 @@ export function programReaches(
   if (at > 0) {
     readSplitStrings(words, at, reach);
   }
+  readCommandRunners(words, at, reach);
   if (name === undefined || !reachingPrograms.has(name)) {
     return found;
   }
@@ -138,6 +152,7 @@ export function programReaches(
   }
   if (name === 'git') {
     readGitSettings(words, at, reach);
+    readGitRunners(words, at, gitSubcommandAt(words, at + 1), reach);
     // "git bisect run CMD..." and "git submodule foreach CMD" run a command of their own. Only the first
     // two words that are no option are looked for: a long statement's list of the others is made only here.
     const first = gitSubcommandAt(words, at + 1);
@@ -203,10 +218,10 @@ export function programReaches(
         if (option === '-o') {
           const command = sshCommandOption.exec(value)?.[1];
           if (command !== undefined) {
-            reach().scripts.push(command);
+            reach().fed.push(command);
           }
         } else {
-          reach().scripts.push(value);
+          reach().fed.push(value);
         }
       }
     }
@@ -226,8 +241,9 @@ export function programReaches(
   if (vimFamily.has(name)) {
     for (let index = at + 1; index < words.length; index += 1) {
       const word = words[index] as string;
+      // `-c` may close a cluster of flags (`ex -sc '!id'`, `vim -Nesc …`).
       const value =
-        word === '-c' || word === '--cmd'
+        word === '--cmd' || /^-[A-Za-z]*c$/.test(word)
           ? words[index + 1]
           : word.startsWith('+') && word.length > 1 && !word.startsWith('+/')
             ? word.slice(1)
@@ -317,6 +333,7 @@ function globalInstall(name: string, rest: readonly string[]): string | undefine
 
 /** The programs `programReaches` reads past their assignments. */
 export const reachingPrograms: ReadonlySet<string> = new Set([
+  ...commandRunners,
   'alias',
   'git',
   'trap',
@@ -353,21 +370,42 @@ function readGitSettings(words: readonly string[], at: number, reach: () => Prog
         reach().unknown.push(setting);
       }
     } else if (gitCommandKey.test(key)) {
-      reach().scripts.push(equals === -1 ? '' : setting.slice(equals + 1).replace(/^!/, ''));
+      reach().fed.push(equals === -1 ? '' : setting.slice(equals + 1).replace(/^!/, ''));
     }
   }
   // "git config KEY VALUE" keeps a command in the project's settings that later git calls run unasked.
-  if (words[plainWordAt(words, at + 1)] !== 'config') {
+  const config = gitSubcommandAt(words, at + 1);
+  if (words[config] !== 'config') {
     return;
   }
-  const rest = words.slice(words.indexOf('config', at + 1) + 1);
-  if (rest.some((word) => /^--(?:get|list|unset|remove-section|show-origin|name-only)|^-l$/.test(word))) {
+  const rest = words.slice(config + 1);
+  if (rest.some((word) => /^--(?:get|list|show-origin|name-only)|^-l$/.test(word))) {
     return;
   }
-  // Newer git spells it "git config set KEY VALUE" (and "get", "unset", "list").
-  const spelled = rest.filter((word) => !word.startsWith('-'));
-  const reading = ['get', 'list', 'unset', 'remove-section', 'rename-section', 'get-color', 'get-colorbool'];
+  // Newer git spells it "git config set KEY VALUE" (and "get", "unset", "list"). Options that take a value
+  // come before the key (`--file F`, `--type bool`), and their values are no key.
+  const spelled: string[] = [];
+  for (let index = 0; index < rest.length; index += 1) {
+    const word = rest[index] as string;
+    if (gitConfigValueOptions.has(word)) {
+      index += 1;
+    } else if (!word.startsWith('-')) {
+      spelled.push(word);
+    }
+  }
+  const reading = ['get', 'list', 'get-color', 'get-colorbool'];
   if (reading.includes(spelled[0] ?? '')) {
+    return;
+  }
+  // The user's own settings, for every repository: a change there is a change outside the project.
+  if (rest.some((word) => word === '--global' || word === '--system')) {
+    reach().unknown.push(`git config ${rest.join(' ')}`.slice(0, 200));
+    return;
+  }
+  if (rest.some((word) => /^--(?:unset|remove-section|rename-section)/.test(word))) {
+    return;
+  }
+  if (['unset', 'remove-section', 'rename-section'].includes(spelled[0] ?? '')) {
     return;
   }
   const plain = spelled[0] === 'set' ? spelled.slice(1) : spelled;
@@ -379,6 +417,18 @@ function readGitSettings(words: readonly string[], at: number, reach: () => Prog
     reach().unknown.push(`git config ${plain.join(' ')}`);
   }
 }
+
+/** The options of `git config` that take the next word as their value. */
+const gitConfigValueOptions = new Set([
+  '-f',
+  '--file',
+  '--blob',
+  '--type',
+  '--default',
+  '--comment',
+  '--value',
+  '--url',
+]);
 
 /** False when `programReaches` answers nothing past the words' assignments for a program of this name. */
 export function mayReach(name: string): boolean {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { pick, seededRandom } from '../../../test/support/seeded-random.js';
 import { dataPrograms, mayTakeData } from './data-operands.js';
+import { linkMakingPrograms } from './link-makers.js';
 import { mayWalk, mayWalkWithoutOptions, walkingPrograms } from './link-walkers.js';
 import { plainPrograms } from './plain-statements.js';
 import { mayReach, reachingPrograms } from './program-reaches.js';
@@ -11,6 +12,7 @@ import {
   quickProgramReadingAt,
 } from './program-rules.js';
 import { leadingWords, programIndex, wrappers } from './program-words.js';
+import { optionPrograms } from './shell-options.js';
 import {
   evaluators,
   interpreters,
@@ -22,6 +24,8 @@ import {
   scriptShells,
 } from './shell-scripts.js';
 import { textPrograms } from './shell-word-readings.js';
+import { treeWritingPrograms } from './tree-writes.js';
+import { userStatePrograms } from './user-state.js';
 
 // The judgement as it was composed before names were screened, kept as the reference: every predicate asked
 // in turn, the program name taken apart each time.
@@ -40,7 +44,7 @@ function referenceNameOf(word: string): string | undefined {
 }
 
 const referenceInterpreter =
-  /^(?:python[\d.]*|py|pypy[\d.]*|node|nodejs|deno|bun|perl[\d.]*|ruby|irb|php[\d.]*|lua[\d.]*|luajit|rscript|osascript|tclsh[\d.]*|wish|jshell|groovy|scala|elixir|erl)$/;
+  /^(?:python[\d.]*|py|pypy[\d.]*|node|nodejs|deno|bun|perl[\d.]*|ruby|irb|php[\d.]*|lua[\d.]*|luajit|rscript|osascript|tclsh[\d.]*|wish|jshell|groovy|scala|elixir|erl|tsx|ts-node|esno|julia|guile|racket|octave|ocaml|sbcl|clisp|swipl|emacs)$/;
 
 function referenceNamesRule(word: string): boolean {
   if (['cd', 'pushd', 'popd', 'source', '.', 'for'].includes(word)) {
@@ -56,6 +60,10 @@ function referenceNamesRule(word: string): boolean {
       isScriptShell(name) ||
       isEvaluator(name) ||
       referenceInterpreter.test(name) ||
+      linkMakingPrograms.has(name) ||
+      treeWritingPrograms.has(name) ||
+      userStatePrograms.has(name) ||
+      optionPrograms.has(name) ||
       mayHandText([word]))
   );
 }
@@ -92,6 +100,10 @@ const listed = [
   ...interpreters,
   ...walkingPrograms,
   ...plainPrograms,
+  ...linkMakingPrograms,
+  ...treeWritingPrograms,
+  ...userStatePrograms,
+  ...optionPrograms,
   ...['awk', 'gawk', 'mawk', 'nawk', 'busybox-awk', 'xargs', 'watch', 'su', 'runuser', 'script', 'flock'],
   ...['sg', 'source', '.', 'make', 'cargo', 'x1', 'x14600', 'ls'],
 ];

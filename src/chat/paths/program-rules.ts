@@ -7,9 +7,11 @@
  */
 
 import { dataPrograms, mayTakeData } from './data-operands.js';
+import { linkMakingPrograms } from './link-makers.js';
 import { mayWalk, mayWalkWithoutOptions, walkingPrograms } from './link-walkers.js';
 import { mayReach, reachingPrograms } from './program-reaches.js';
 import { folderBuiltins, leadingWords, runsProgramAfter, wrappers } from './program-words.js';
+import { optionPrograms } from './shell-options.js';
 import {
   evaluators,
   interpreters,
@@ -22,6 +24,8 @@ import {
   scriptShells,
 } from './shell-scripts.js';
 import { textPrograms } from './shell-word-readings.js';
+import { treeWritingPrograms } from './tree-writes.js';
+import { userStatePrograms } from './user-state.js';
 
 /**
  * How the general reading reads a statement whose program word is `word`: "plain" when word by word and
@@ -88,7 +92,7 @@ export function quickProgramReadingAt(
   if (
     cased ||
     length > longestListedLooked ||
-    (length <= longestListed && listedStarts[length * asciiCodes + first] === 1)
+    (length <= longestListed && shapedAsListed(length, first, text.charCodeAt(end - 1)))
   ) {
     return undefined;
   }
@@ -155,7 +159,11 @@ function namesRule(word: string, name: string): boolean {
     isEvaluator(name) ||
     isInterpreter(name) ||
     mayHandTextAsOption(word) ||
-    namesTextHandler(name)
+    namesTextHandler(name) ||
+    linkMakingPrograms.has(name) ||
+    treeWritingPrograms.has(name) ||
+    userStatePrograms.has(name) ||
+    optionPrograms.has(name)
   );
 }
 
@@ -174,6 +182,10 @@ const ruleNames: ReadonlySet<string> = new Set([
   ...scriptShells,
   ...evaluators,
   ...interpreters,
+  ...linkMakingPrograms,
+  ...treeWritingPrograms,
+  ...userStatePrograms,
+  ...optionPrograms,
 ]);
 
 /**
@@ -207,15 +219,25 @@ const lessCode = 60;
 const kCode = 107;
 
 /**
- * The names of the rules' lists and of the walking programs, told apart by their length and first character
- * without hashing a name: most names a command holds share neither with any of them.
+ * The names of the rules' lists and of the walking programs, told apart by their length and their first and
+ * last characters without hashing a name: most names a command holds share these with none of them.
  */
 const listedNames = [...ruleNames, ...walkingPrograms];
 const longestListed = Math.max(...listedNames.map((name) => name.length));
 const asciiCodes = 128;
 const listedStarts = new Uint8Array((longestListed + 1) * asciiCodes);
+const listedEnds = new Uint8Array((longestListed + 1) * asciiCodes);
 for (const name of listedNames) {
   listedStarts[name.length * asciiCodes + name.charCodeAt(0)] = 1;
+  listedEnds[name.length * asciiCodes + name.charCodeAt(name.length - 1)] = 1;
+}
+
+/** True when a listed name is as long as `length` and starts with `first` and ends with `last` (ASCII). */
+function shapedAsListed(length: number, first: number, last: number): boolean {
+  return (
+    listedStarts[length * asciiCodes + first] === 1 &&
+    (last >= asciiCodes || listedEnds[length * asciiCodes + last] === 1)
+  );
 }
 
 /**
@@ -228,7 +250,7 @@ export function mayBeListed(name: string): boolean {
     return false;
   }
   const first = name.charCodeAt(0);
-  return length === 0 || first >= asciiCodes || listedStarts[length * asciiCodes + first] === 1;
+  return length === 0 || first >= asciiCodes || shapedAsListed(length, first, name.charCodeAt(length - 1));
 }
 
 /** The first characters of the interpreters' and shells' names, which a name with a version begins with too. */

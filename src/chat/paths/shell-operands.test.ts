@@ -25,6 +25,7 @@ import { unescapedShellWord } from './shell-operands.js';
 import { handedText, programNameOf, runsGeneratedText } from './shell-scripts.js';
 import { holdsUnfollowedVariable, ShellVariables } from './shell-variables.js';
 import { readUnseenRuns } from './unseen-runs.js';
+import { wordParts } from './word-parts.js';
 
 /**
  * The rules the piece walk answers by, as the patterns they were first written as: a command is cut at all
@@ -330,6 +331,8 @@ function referenceOperands(
     }
     const flagFolders: [string, number][] = [];
     const flagValueIndexes: number[] = [];
+    // Every other word is also read for the paths inside it.
+    const partWords: string[] = [];
     // A cd's one operand past its -L, -P, -e, -@ and "--"; with more, or a redirection, it may not run.
     let target = -1;
     if (words[moveAt] === 'cd') {
@@ -397,6 +400,7 @@ function referenceOperands(
         }
         index += 1;
       } else {
+        partWords.push(word);
         const assignment = /^[A-Za-z_][A-Za-z0-9_]*=/.exec(word) ?? /^-[A-Za-z]\w*:/.exec(word);
         const value = assignment === null ? '' : word.slice(assignment[0].length);
         const pathPart = value.startsWith('/') ? (value.split(':', 1)[0] as string) : value;
@@ -485,6 +489,14 @@ function referenceOperands(
     }
     for (const tree of followedTrees(words) ?? []) {
       add(tree, 'directory', 'bash:followed-tree');
+    }
+    const handed = handedText(words);
+    for (const word of partWords) {
+      if (!handed?.scripts.includes(word) && !handed?.code.includes(word)) {
+        for (const part of wordParts(word)) {
+          add(part, 'unknown', 'bash:operand');
+        }
+      }
     }
     // A shell handed a script runs it apart: a folder it changes to is not where the statements after run.
     const apart = !words.some((word) => ['eval', 'iex', 'invoke-expression'].includes(word.toLowerCase()));

@@ -7,7 +7,8 @@
 
 import { placeBuildingIndex, printedLiterals, runsItsInput } from './code-places.js';
 import { forEachCutPiece } from './command-cuts.js';
-import { dataOperandIndexes, withQuotedDataSet } from './data-operands.js';
+import { runsFedText } from './command-runners.js';
+import { withQuotedDataSet } from './data-operands.js';
 import { FolderMoves, movesPowerShellUnfollowed, movesUnfollowed } from './folder-moves.js';
 import { withDataHeredocsRead, withWrittenHeredocsDropped } from './heredoc-data.js';
 import { readHiddenRuns } from './hidden-runs.js';
@@ -44,6 +45,7 @@ import {
   withPowerShellQuotesRead,
 } from './quoted-cuts.js';
 import { splitShellWords } from './shell-commands.js';
+import { dotMatchingShells } from './shell-options.js';
 import { codeLiterals, handedText, isEvaluator, mayHandText, programNameOf } from './shell-scripts.js';
 import { ShellVariables } from './shell-variables.js';
 import {
@@ -55,6 +57,7 @@ import {
   textPrograms,
   withoutSubstitutions,
 } from './shell-word-readings.js';
+import { dataWordsOf, readStatementEffects } from './statement-effects.js';
 import { PieceTable } from './statement-table.js';
 import { type PieceSubshells, SubshellFolders } from './subshell-folders.js';
 import { readUnseenRuns } from './unseen-runs.js';
@@ -63,6 +66,7 @@ import {
   readHandedStatements,
   readInterpreterHeredocs,
 } from './whole-command-readings.js';
+import { forEachWordPart, mayHoldWordParts } from './word-parts.js';
 import type { PieceReader } from './word-reader.js';
 
 /** The reading kept of a piece when repeats add nothing: it is never read. */
@@ -184,6 +188,19 @@ interface ShellScan {
   unfollowed?: string;
   /** The folders cds went to where statements after them run even if they failed. */
   movedFolders?: string[];
+  /** True once a statement read may have made files or links from data the command does not show. */
+  linksMade?: boolean;
+  /** The paths named after that statement, each once. */
+  pathsAfterMadeLinks?: Set<string>;
+  /** The folders statements write unnamed entries into. */
+  treeWrites?: string[];
+  /** The paths of the globs statements that only read name, and of those other statements name. */
+  readGlobs?: Set<string>;
+  writtenGlobs?: Set<string>;
+  /** True once a dotted glob may match "..". */
+  dotGlobsClimb?: boolean;
+  /** The git statements that act on the whole work tree. */
+  wholeWorkTree?: string[];
 }
 
 /** A piece of a command whose words a caller has already split, so that they are not split again. */
@@ -325,6 +342,18 @@ function readShellOperands(
   };
   /** Adds the operand of `path`, or of its unknown place; false when it is judged and left out. */
   const push = (word: string, path: string, kind: PathOperandKind, source: string): boolean => {
+    // A path without a separator is an entry of the project folder, which is there.
+    if (
+      scan.linksMade === true &&
+      (path.includes('/') || path.includes('\\')) &&
+      !scan.pathsAfterMadeLinks?.has(path)
+    ) {
+      scan.pathsAfterMadeLinks ??= new Set();
+      if (scan.pathsAfterMadeLinks.size === maxPathsAfterMadeLinks) {
+        unknown(`${path.slice(0, unknownPlaceLengthLimit)}…`);
+      }
+      scan.pathsAfterMadeLinks.add(path);
+    }
     // A ".." that would cancel an option, an expansion or an address leaves the place unknown.
     if (cancelsOpaqueSegment(path)) {
       unknown(word);
@@ -711,10 +740,45 @@ function readShellOperands(
     }
     unknown(command.slice(from, unsplit.index + unsplit[0].length));
   }
+  /** Keeps the path of a folder written into, at most `maxWritesKept` of them; past them the place is unknown. */
+  const keepTreeWrite = (word: string): void => {
+    const path = toPath(word);
+    if (path === null) {
+      return;
+    }
+    scan.treeWrites ??= [];
+    if (scan.treeWrites.length < maxWritesKept) {
+      scan.treeWrites.push(path);
+    } else {
+      unknown(word.slice(0, unknownPlaceLengthLimit));
+    }
+  };
+  /** Keeps the path of a glob among those only read or those written; globs past the bound are written. */
+  const keepGlob = (word: string, onlyRead: boolean): void => {
+    const path = toPath(word);
+    if (path === null) {
+      return;
+    }
+    if (!onlyRead) {
+      scan.writtenGlobs ??= new Set();
+      scan.writtenGlobs.add(path);
+    } else if ((scan.readGlobs?.size ?? 0) < maxWritesKept) {
+      scan.readGlobs ??= new Set();
+      scan.readGlobs.add(path);
+    }
+  };
   const reader: PieceReader = {
     add,
     addPlain,
     unknown,
+    treeWrite: keepTreeWrite,
+    glob: keepGlob,
+    wholeWorkTree: (statement) => {
+      scan.wholeWorkTree ??= [];
+      if (scan.wholeWorkTree.length < maxWritesKept) {
+        scan.wholeWorkTree.push(statement);
+      }
+    },
     readScript,
     readCode,
     variables: new ShellVariables(command),
@@ -830,7 +894,13 @@ function readShellOperands(
     forEachCutPiece(command, (start, end, repeated) => {
       const marks = subshells?.marks(command, start, end);
       const directory = scan.directory;
+      const linksMade = scan.linksMade;
       readCut(start, end, repeated, marks);
+      // Pieces read before are read again past a statement that may make links: their paths may lead
+      // elsewhere now, and are told apart.
+      if (scan.linksMade !== linksMade) {
+        forgetReadings();
+      }
       const read = scan.directory;
       if (marks !== undefined && subshells !== undefined) {
         settleSubshells(subshells, marks, directory, command.slice(start, end), start);
@@ -879,8 +949,21 @@ function readShellOperands(
     malformed: false,
     noFilesystemSurface: false,
     ...(scan.movedFolders === undefined ? {} : { movedFolders: scan.movedFolders }),
+    ...(scan.pathsAfterMadeLinks === undefined ? {} : { pathsAfterMadeLinks: [...scan.pathsAfterMadeLinks] }),
+    ...(scan.treeWrites === undefined ? {} : { treeWrites: scan.treeWrites }),
+    ...(scan.readGlobs === undefined
+      ? {}
+      : { onlyReadGlobs: [...scan.readGlobs].filter((path) => scan.writtenGlobs?.has(path) !== true) }),
+    ...(scan.dotGlobsClimb === true ? { dotGlobsClimb: true } : {}),
+    ...(scan.wholeWorkTree === undefined ? {} : { wholeWorkTree: scan.wholeWorkTree }),
   };
 }
+
+/** Most folders written into and globs written kept; past them, the place is unknown. */
+const maxWritesKept = 64;
+
+/** Most paths kept that a command names after a statement that may make links; past them, the place is unknown. */
+const maxPathsAfterMadeLinks = 256;
 
 /** Most folders gone to by cds that may fail, kept for the decision to look at; past them, the place is unknown. */
 const maxMovedFolders = 64;
@@ -1014,7 +1097,8 @@ function scanShellPiece(
   depth: number,
 ): void {
   const { add, mode } = reader;
-  const words = expandedWords(splitWords, reader);
+  const origins: number[] = [];
+  const words = expandedWords(splitWords, reader, origins);
   const programAt = programIndex(words);
   const programName = programNameOf(words[programAt] ?? '') ?? '';
   const textOnly = textPrograms.has(programName);
@@ -1023,7 +1107,9 @@ function scanShellPiece(
     readUnescapedProgram(words, programAt, reader, depth);
   }
   // What echo prints, tr's sets and a grep pattern are data: a "/" in them opens nothing.
-  const dataWords = mode.powerShell ? undefined : dataOperandIndexes(words, programAt, programName);
+  // Read from the words as written: the braces of a quoted data word (`-d '{"a": "/x"}'`) are data too, and
+  // each word they make is data.
+  const dataWords = mode.powerShell ? undefined : dataWordsOf(splitWords, words, origins, programName);
   // A program word the text does not show (`"$@"`, `$x`, `"${a[@]}"`) may be any program, cd among them; a
   // file sourced into the shell, or one each new shell runs first, may change folder itself.
   const programWord = words[programAt];
@@ -1057,6 +1143,11 @@ function scanShellPiece(
     const path = add('~', 'directory', 'bash:cd');
     scan.directory = path ?? scan.directory;
   }
+  // Words whose parts may name places (`-C..`, `HEAD:../x`, `'cat /etc/shadow'`), read once the texts the
+  // piece hands to programs this reading knows are told, since those are read as what they are.
+  let partWords: string[] | undefined;
+  // Globs past the program, told once the statement is known not to only read.
+  let globWords: string[] | undefined;
   // The folders a directory flag names, and where their values stand.
   const flagFolders: string[] = [];
   const flagValues = new Set<number>();
@@ -1138,6 +1229,14 @@ function scanShellPiece(
     if (dataWords?.has(index)) {
       continue;
     }
+    if (mayHoldWordParts(word)) {
+      partWords ??= [];
+      partWords.push(word);
+    }
+    if (index > programAt && (word.includes('*') || word.includes('?') || word.includes('['))) {
+      globWords ??= [];
+      globWords.push(word);
+    }
     const assignment = assignmentPrefix(word);
     if (assignment) {
       const value = word.slice(assignment[0].length);
@@ -1200,15 +1299,26 @@ function scanShellPiece(
     }
     scan.directory = directory;
   }
-  // Most pieces run a program that reaches nothing and walks nothing, told by its name and its words' "=".
+  // Most pieces run a program that reaches nothing and walks nothing, told by its name and its words' "=" (an
+  // assignment) and ")" (a zsh glob qualifier).
   const reaches =
-    programAt > 0 || mayReach(programName) || words.some((word) => word.includes('='))
+    programAt > 0 || mayReach(programName) || words.some((word) => word.includes('=') || word.endsWith(')'))
       ? programReaches(words, programAt)
       : undefined;
   if (reaches !== undefined) {
     // A program that reaches runs its scripts in a process of its own (`find -exec sh -c`, `ssh`).
     for (const script of reaches.scripts) {
       reader.readScript(script, depth + 1, true);
+    }
+    // A command fed the program's own data that is a shell or an interpreter runs that data as code.
+    for (const script of reaches.fed) {
+      reader.readScript(script, depth + 1, true);
+      if (runsFedText(script)) {
+        reader.unknown(script);
+      }
+    }
+    for (const code of reaches.code) {
+      reader.readCode(code, depth);
     }
     for (const file of reaches.files) {
       add(file, 'file', 'bash:operand');
@@ -1221,7 +1331,23 @@ function scanShellPiece(
     add(tree, 'directory', followedTreeSource);
   }
   const handed = mayHandText(words) ? handedText(words) : undefined;
+  if (partWords !== undefined) {
+    // Code handed to an interpreter is read for its literals, and a script for its own words: their parts are
+    // not read a second time as if no program read them.
+    const read = new Set<string>([...(handed?.scripts ?? []), ...(handed?.code ?? [])]);
+    for (const word of partWords) {
+      if (!read.has(word)) {
+        forEachWordPart(word, (part) => {
+          add(part, 'unknown', 'bash:operand');
+        });
+      }
+    }
+  }
   if (handed !== undefined) {
+    // A shell that matches ".." with a dotted glob runs the script.
+    if (!mode.powerShell && handed.scripts.length > 0 && dotMatchingShells.has(programName)) {
+      scan.dotGlobsClimb = true;
+    }
     // A shell handed a script runs it in a process of its own; an evaluator runs it where the piece runs.
     const apart = !words.some((word) => isEvaluator(programNameOf(word)));
     for (const script of handed.scripts) {
@@ -1234,4 +1360,5 @@ function scanShellPiece(
       reader.unknown(handed.unreadable);
     }
   }
+  readStatementEffects({ words, programAt, programName, globWords }, reader, scan);
 }

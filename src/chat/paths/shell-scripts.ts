@@ -7,6 +7,8 @@
  * (generated, encoded) is a place it cannot know.
  */
 
+import { delimitedLiterals } from './delimited-literals.js';
+
 /** Shells that run a script given as an argument after their script flag. */
 export const scriptShells: ReadonlySet<string> = new Set([
   'bash',
@@ -52,6 +54,18 @@ const interpreterNames = [
   'scala',
   'elixir',
   'erl',
+  'tsx',
+  'ts-node',
+  'esno',
+  'julia',
+  'guile',
+  'racket',
+  'octave',
+  'ocaml',
+  'sbcl',
+  'clisp',
+  'swipl',
+  'emacs',
 ];
 
 /**
@@ -67,7 +81,19 @@ export const interpreters: ReadonlySet<string> = new Set([...interpreterNames, .
 const awks = new Set(['awk', 'gawk', 'mawk', 'nawk', 'busybox-awk']);
 
 /** The words after which an interpreter's next word is code. */
-const codeFlags = new Set(['-c', '-e', '-E', '-p', '-r', '--eval', '--print', '--command', '--exec']);
+const codeFlags = new Set([
+  '-c',
+  '-e',
+  '-E',
+  '-p',
+  '-r',
+  '--eval',
+  '-eval',
+  '--execute',
+  '--print',
+  '--command',
+  '--exec',
+]);
 
 /** Longest command word compared with the lists above; a longer word is none of them. */
 const longestProgramName = 24;
@@ -380,8 +406,10 @@ const codeLiteral = /'[^'\n]*'|"[^"\n]*"|`[^`]*`/g;
  * opens at the last such quote before the one that closes it.
  */
 export function codeLiterals(code: string): string[] {
+  // Ruby's, Perl's and Lua's literals without quote characters hold text as their quoted ones do.
+  const delimited = delimitedLiterals(code);
   if (!code.includes("'") && !code.includes('"') && !code.includes('`')) {
-    return [];
+    return delimited;
   }
   const literals: string[] = [];
   codeLiteral.lastIndex = 0;
@@ -392,7 +420,7 @@ export function codeLiterals(code: string): string[] {
       literals.push(code.slice(open + 1, end - 1));
     }
   }
-  return literals;
+  return delimited.length === 0 ? literals : [...literals, ...delimited];
 }
 
 /** Words that may stand before a pipeline stage's command: they run the command after them. */
@@ -403,6 +431,19 @@ const xargsOptionsWithValue = new Set(['-I', '-i', '-n', '-L', '-l', '-P', '-d',
 
 /** Shells, evaluators and `source` that run the text they read on their input. */
 const stdinRunners = new Set(['source', '.', 'eval', 'iex', 'invoke-expression']);
+
+/** Command languages that read their commands on their input and can run a shell command among them. */
+export const escapingLanguages: ReadonlySet<string> = new Set([
+  'dc',
+  'ed',
+  'ex',
+  'gdb',
+  'psql',
+  'mysql',
+  'ftp',
+  'lftp',
+  'sqlite3',
+]);
 
 /**
  * Whether a pipeline stage, given as its words, runs generated text: after a "|", a shell, an evaluator,
@@ -441,7 +482,7 @@ export function runsGeneratedText(words: readonly string[], afterPipe: boolean):
   if (!afterPipe || name === undefined) {
     return false;
   }
-  if (isScriptShell(name) || stdinRunners.has(name)) {
+  if (isScriptShell(name) || stdinRunners.has(name) || escapingLanguages.has(name)) {
     return true;
   }
   if (!isInterpreter(name)) {

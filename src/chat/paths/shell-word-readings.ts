@@ -24,25 +24,31 @@ const dashCode = 45;
 
 /**
  * The words a shell makes of a piece's words by brace expansion; a word that would make too many is named as
- * a place nobody can tell and kept as written. PowerShell's braces are script blocks, not expansions.
+ * a place nobody can tell and kept as written. PowerShell's braces are script blocks, not expansions. With
+ * `origins`, the index of the word each one comes from is pushed to it, in order.
  */
-export function expandedWords(words: readonly string[], reader: PieceReader): readonly string[] {
+export function expandedWords(
+  words: readonly string[],
+  reader: PieceReader,
+  origins?: number[],
+): readonly string[] {
   const braces = (word: string): boolean => word.length > 2 && word.includes('{') && word.includes('}');
   if (reader.mode.powerShell || !words.some(braces)) {
     return words;
   }
   const expanded: string[] = [];
-  for (const word of words) {
-    if (!braces(word)) {
-      expanded.push(word);
-      continue;
-    }
-    const readings = braceReadings(word);
+  for (let index = 0; index < words.length; index += 1) {
+    const word = words[index] as string;
+    const readings = braces(word) ? braceReadings(word) : [word];
     if (readings === undefined) {
       reader.unknown(word);
       expanded.push(word);
-    } else {
-      expanded.push(...readings);
+      origins?.push(index);
+      continue;
+    }
+    for (const reading of readings) {
+      expanded.push(reading);
+      origins?.push(index);
     }
   }
   return expanded;

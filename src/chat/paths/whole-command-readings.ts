@@ -7,7 +7,14 @@
  */
 
 import { forEachShellStatement, splitShellWords } from './shell-commands.js';
-import { handedText, isInterpreter, mayHandText, programNameOf, runsGeneratedText } from './shell-scripts.js';
+import {
+  escapingLanguages,
+  handedText,
+  isInterpreter,
+  mayHandText,
+  programNameOf,
+  runsGeneratedText,
+} from './shell-scripts.js';
 import { holdsXargsInAnyCase } from './text-occurrences.js';
 
 /** Where the stage that starts at `start` ends: at the next ";", newline, "|" or "&&", as the first cut cuts. */
@@ -163,7 +170,10 @@ function mayRunGeneratedText(command: string, start: number): boolean {
     return false;
   }
   const name = programNameOf(command.slice(at, end).replace(/^["'({]+|["')}]+$/g, ''));
-  return name !== undefined && (stageLeaders.has(name) || name.endsWith('sh') || isInterpreter(name));
+  return (
+    name !== undefined &&
+    (stageLeaders.has(name) || name.endsWith('sh') || isInterpreter(name) || escapingLanguages.has(name))
+  );
 }
 
 /** ";", newline and "|" end a stage ("&&" too, whose first "&" ends a word anyway). */

@@ -28,4 +28,16 @@ export interface PieceReader {
   /** Names read in `directory`, when repeats add nothing; undefined when every occurrence is wanted. */
   names: { directory: string | null; seen: Set<string> } | undefined;
   mode: { powerShell: boolean; platform: PathPlatform };
+  /**
+   * Tells a folder, as a word names it, into which a statement writes entries whose names no word shows (a
+   * folder's contents copied, an archive unpacked, a patch applied). Default: nothing is told.
+   */
+  treeWrite?: (word: string) => void;
+  /**
+   * Tells a glob a statement names past its program, and whether the statement only reads. Default: nothing
+   * is told.
+   */
+  glob?: (word: string, onlyRead: boolean) => void;
+  /** Tells a git statement that acts on the whole work tree. Default: nothing is told. */
+  wholeWorkTree?: (statement: string) => void;
 }

@@ -1,0 +1,94 @@
+/**
+ * The project's own permission settings as paths: the Claude Code settings files of its `.claude` folder,
+ * which decide what the agent may do without asking, and the folder itself. A write that reaches one asks,
+ * whatever the policy allows inside the project.
+ */
+
+import {
+  comparablePathForm,
+  globSegmentPattern,
+  type PathPlatform,
+  splitShellWords,
+} from '../paths/index.js';
+
+/** The characters of a glob the shell expands. */
+export const globCharacters = /[*?[]/;
+
+/**
+ * The project's own Claude Code settings files, which decide what the agent may do without asking, and their
+ * folder (replacing the folder replaces the files).
+ */
+export const permissionConfigPaths = ['.claude/settings.json', '.claude/settings.local.json', '.claude'];
+
+/**
+ * True when a shell command names the project's settings folder as a bare word (`mv x .claude`), which the
+ * operand reading passes over as a plain file name.
+ */
+export function settingsFolderNamed(command: string, platform: PathPlatform): boolean {
+  const fold = platform === 'win32' || platform === 'darwin';
+  const text = fold ? command.toLowerCase() : command;
+  if (!text.includes('.claude')) {
+    return false;
+  }
+  return splitShellWords(text).some(
+    (word) => word === '.claude' || word === '.claude/' || word === '.claude\\',
+  );
+}
+
+/**
+ * True when the glob path `resolved` may match one of the settings `forms` (comparable forms): as many
+ * segments, each glob segment matching the form's as the shell matches names, each other one equal. Without
+ * globstar, "**" is "*".
+ */
+export function globMayNameSettings(resolved: string, forms: Set<string>, platform: PathPlatform): boolean {
+  const separator = platform === 'win32' ? /[\\/]/ : '/';
+  const segments = comparablePathForm(resolved, platform).split(separator);
+  for (const form of forms) {
+    const parts = form.split(separator);
+    if (
+      parts.length === segments.length &&
+      segments.every((segment, at) =>
+        globCharacters.test(segment) ? globMatches(segment, parts[at] as string) : segment === parts[at],
+      )
+    ) {
+      return true;
+    }
+  }
+  return false;
+}
+
+/**
+ * True when the glob segment may match `name`: a name starting with "." only by a segment starting with one (or
+ * with a bracket, which some shells let match it).
+ */
+function globMatches(segment: string, name: string): boolean {
+  return (!name.startsWith('.') || /^[.[]/.test(segment)) && globSegmentPattern(segment).test(name);
+}
+
+/** The names the permission settings paths end with, lower-case. */
+const permissionConfigNames = ['settings.json', 'settings.local.json', '.claude'];
+
+/**
+ * False when `path` cannot have the comparable form of a permission settings path: its last segment is a name
+ * (not "." or "..", which normalising would apply) and none of the settings names. Normalising keeps a last
+ * name as it is, so a path of thousands of segments is not normalised only to compare its end.
+ */
+export function mayBePermissionConfig(path: string, platform: PathPlatform): boolean {
+  let end = path.length;
+  while (end > 0 && (path[end - 1] === '/' || (platform === 'win32' && path[end - 1] === '\\'))) {
+    end -= 1;
+  }
+  const last = path[end - 1];
+  if (last === '.') {
+    return true;
+  }
+  const fold = platform === 'win32' || platform === 'darwin';
+  // Every settings name ends with "n" or "e".
+  if (last !== 'n' && last !== 'e' && !(fold && (last === 'N' || last === 'E'))) {
+    return false;
+  }
+  return permissionConfigNames.some((name) => {
+    const tail = path.slice(Math.max(0, end - name.length), end);
+    return (fold ? tail.toLowerCase() : tail) === name;
+  });
+}

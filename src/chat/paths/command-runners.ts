@@ -1,0 +1,177 @@
+// Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
+/**
+ * Programs that run a command or code given to them as text, beyond the shells and interpreters the script
+ * reading knows: socat's `EXEC:` and `SYSTEM:` addresses, netcat's `-c`, `-e` and `--sh-exec`, sort's
+ * compression program, zsh's glob qualifiers that run code, bash functions passed in the environment, a
+ * program's script read from its own input (`awk -f /dev/stdin`), and node modules given as `data:` addresses.
+ * What each runs is read as a script or as code; text the reading cannot see is a place it cannot know.
+ */
+
+import { splitShellStatements, splitShellWords } from './shell-commands.js';
+import { programNameOf, runsGeneratedText } from './shell-scripts.js';
+
+/** What the programs here run, told to the caller's reaches. */
+export interface RunnerReaches {
+  /** Scripts a shell runs. */
+  scripts: string[];
+  /** Commands run with the program's own data as their input or arguments. */
+  fed: string[];
+  /** Interpreter code. */
+  code: string[];
+  /** Texts whose effect no reading can tell. */
+  unknown: string[];
+}
+
+/** Netcat and its kin: the options whose value is a command run with the connection as its input. */
+const netcatCommandOptions: ReadonlyMap<string, readonly string[]> = new Map(
+  ['nc', 'ncat', 'netcat', 'nc.openbsd', 'nc.traditional', 'pwncat'].map((name) => [
+    name,
+    ['-c', '-e', '--sh-exec', '--exec'],
+  ]),
+);
+
+/** Programs that read a script from the file their script option names, and those options. */
+const scriptFileOptions: ReadonlyMap<string, readonly string[]> = new Map([
+  ['awk', ['-f', '--file']],
+  ['gawk', ['-f', '--file']],
+  ['mawk', ['-f']],
+  ['nawk', ['-f']],
+  ['sed', ['-f', '--file']],
+  ['gsed', ['-f', '--file']],
+  ['expect', ['-f']],
+  ['gdb', ['-x', '--command']],
+  ['dc', ['-f', '--file']],
+  ['psql', ['-f', '--file']],
+]);
+
+/** Files that are the program's own input: a script read from one is text no reading of the command sees. */
+const inputFiles = new Set(['-', '/dev/stdin', '/dev/fd/0', '/proc/self/fd/0']);
+
+/** Node's options that load a module, which a `data:` address gives as code. */
+const nodeModuleOptions = new Set(['--import', '--require', '-r', '--loader', '--experimental-loader']);
+const nodes = new Set(['node', 'nodejs', 'bun', 'deno', 'tsx', 'ts-node']);
+
+/** The programs `readCommandRunners` reads past the words every statement is read for. */
+export const commandRunners: ReadonlySet<string> = new Set([
+  'socat',
+  'sort',
+  ...netcatCommandOptions.keys(),
+  ...scriptFileOptions.keys(),
+  ...nodes,
+]);
+
+/** A zsh glob qualifier list at a word's end: `*(e:'code':)`, `*(.+func)`. */
+const globQualifiers = /\(([^()]*)\)$/;
+/** The code of an `e` qualifier, between a delimiter and its repeat. */
+const codeQualifier = /e([^\w\s])(.*?)\1/s;
+/** A bash function passed in the environment: its body runs when a shell runs a command of its name. */
+const environmentFunction = /^BASH_FUNC_.+?(?:%%|\(\))=(.*)$/s;
+
+/** The value of `option` at `index`: the next word, or what follows "=" (or a short option's letter). */
+function valueAt(words: readonly string[], index: number, option: string): string | undefined {
+  const word = words[index] as string;
+  if (word === option) {
+    return words[index + 1];
+  }
+  if (option.startsWith('--') && word.startsWith(`${option}=`)) {
+    return word.slice(option.length + 1);
+  }
+  if (!option.startsWith('--') && option.length === 2 && word.startsWith(option) && word.length > 2) {
+    return word.slice(2);
+  }
+  return undefined;
+}
+
+/**
+ * True when a command a program runs with its own data (a connection, a file list, its output) is a shell,
+ * an evaluator or an interpreter given no script of its own: it runs that data, which no reading sees.
+ */
+export function runsFedText(command: string): boolean {
+  const first = splitShellStatements(command)[0];
+  return first !== undefined && runsGeneratedText(splitShellWords(first), true);
+}
+
+/** The code of a `data:` module address, or undefined when it is encoded so that the reading cannot see it. */
+function dataAddressCode(address: string): string | undefined {
+  const comma = address.indexOf(',');
+  if (comma === -1) {
+    return '';
+  }
+  if (/;base64$/i.test(address.slice(0, comma))) {
+    return undefined;
+  }
+  try {
+    return decodeURIComponent(address.slice(comma + 1));
+  } catch {
+    return undefined;
+  }
+}
+
+/** Adds what the words of one statement run as text, by the programs above, to `reach`. */
+export function readCommandRunners(words: readonly string[], at: number, reach: () => RunnerReaches): void {
+  for (const word of words) {
+    const body = word.startsWith('BASH_FUNC_') ? environmentFunction.exec(word)?.[1] : undefined;
+    if (body !== undefined) {
+      reach().scripts.push(body.replace(/^\s*\(\)\s*/, ''));
+    }
+    const qualifiers = word.endsWith(')') ? globQualifiers.exec(word)?.[1] : undefined;
+    if (qualifiers !== undefined) {
+      const code = codeQualifier.exec(qualifiers)?.[2];
+      if (code !== undefined) {
+        reach().scripts.push(code);
+      }
+      if (/\+[A-Za-z_]/.test(qualifiers)) {
+        reach().unknown.push(word);
+      }
+    }
+  }
+  const name = programNameOf(words[at] ?? '');
+  if (name === undefined) {
+    return;
+  }
+  if (name === 'socat') {
+    for (const word of words.slice(at + 1)) {
+      const command = /^(?:exec|system):(.*)$/is.exec(word)?.[1];
+      if (command !== undefined) {
+        reach().fed.push(command.split(',', 1)[0] as string);
+      }
+    }
+  }
+  const options = netcatCommandOptions.get(name) ?? (name === 'sort' ? ['--compress-program'] : undefined);
+  for (let index = at + 1; options !== undefined && index < words.length; index += 1) {
+    for (const option of options) {
+      const value = valueAt(words, index, option);
+      if (value !== undefined) {
+        reach().fed.push(value);
+      }
+    }
+    if ((words[index] as string).startsWith('--lua-exec')) {
+      reach().unknown.push(`${words[index]} ${words[index + 1] ?? ''}`.trim());
+    }
+  }
+  const fileOptions = scriptFileOptions.get(name);
+  for (let index = at + 1; fileOptions !== undefined && index < words.length; index += 1) {
+    for (const option of fileOptions) {
+      const value = valueAt(words, index, option);
+      if (value !== undefined && inputFiles.has(value)) {
+        reach().unknown.push(`${name} ${words[index]} ${value}`);
+      }
+    }
+  }
+  if (nodes.has(name)) {
+    for (let index = at + 1; index < words.length; index += 1) {
+      for (const option of nodeModuleOptions) {
+        const value = valueAt(words, index, option);
+        if (value === undefined || !/^data:/i.test(value)) {
+          continue;
+        }
+        const code = dataAddressCode(value);
+        if (code === undefined) {
+          reach().unknown.push(value.slice(0, 200));
+        } else {
+          reach().code.push(code);
+        }
+      }
+    }
+  }
+}

@@ -1,0 +1,110 @@
+// Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
+/**
+ * The commands git's own subcommands run for the agent: `rebase -x`, the filters of `filter-branch`,
+ * `difftool -x`, the pager of `grep -O`, the programs `send-email` runs, and the command of an `ext::`
+ * remote address. Each is read as a script; one git feeds its own data to (a message filter, a pager) is
+ * also judged as a command that may run text no reading sees.
+ */
+
+/** What git's subcommands run, told to the caller's reaches. */
+interface GitRunnerReaches {
+  scripts: string[];
+  fed: string[];
+}
+
+/** Per subcommand, the options whose value is a command, and whether git feeds that command its own data. */
+const subcommandOptions: ReadonlyMap<string, readonly (readonly [string, boolean])[]> = new Map([
+  [
+    'rebase',
+    [
+      ['-x', false],
+      ['--exec', false],
+    ],
+  ],
+  [
+    'filter-branch',
+    [
+      ['--tree-filter', false],
+      ['--index-filter', false],
+      ['--env-filter', false],
+      ['--commit-filter', true],
+      ['--parent-filter', true],
+      ['--msg-filter', true],
+      ['--tag-name-filter', true],
+    ],
+  ],
+  [
+    'difftool',
+    [
+      ['-x', true],
+      ['--extcmd', true],
+    ],
+  ],
+  [
+    'grep',
+    [
+      ['-O', true],
+      ['--open-files-in-pager', true],
+    ],
+  ],
+  [
+    'send-email',
+    [
+      ['--sendmail-cmd', true],
+      ['--smtp-server', true],
+      ['--to-cmd', true],
+      ['--cc-cmd', true],
+      ['--header-cmd', true],
+    ],
+  ],
+]);
+
+/** The value of `option` at `index`: the next word, or what follows "=" (or a short option's letter). */
+function optionValueAt(words: readonly string[], index: number, option: string): string | undefined {
+  const word = words[index] as string;
+  if (word === option) {
+    return words[index + 1];
+  }
+  if (option.startsWith('--') && word.startsWith(`${option}=`)) {
+    return word.slice(option.length + 1);
+  }
+  if (!option.startsWith('--') && word.startsWith(option) && word.length > option.length) {
+    return word.slice(option.length);
+  }
+  return undefined;
+}
+
+/** An `ext::` address, anywhere in a word (a remote, a URL rewrite's base): git runs what follows it. */
+const extAddress = /ext::(.*?)(?:\.(?:push)?insteadof(?:=.*)?)?$/is;
+
+/** Adds the commands git's subcommand at `subcommand` (-1 for none) runs, from the words of its statement. */
+export function readGitRunners(
+  words: readonly string[],
+  at: number,
+  subcommand: number,
+  reach: () => GitRunnerReaches,
+): void {
+  for (let index = at + 1; index < words.length; index += 1) {
+    const word = words[index] as string;
+    if (word.includes('ext::')) {
+      const command = extAddress.exec(word)?.[1];
+      if (command !== undefined) {
+        reach().fed.push(command);
+      }
+    }
+  }
+  const options = subcommand === -1 ? undefined : subcommandOptions.get(words[subcommand] as string);
+  if (options === undefined) {
+    return;
+  }
+  for (let index = subcommand + 1; index < words.length; index += 1) {
+    for (const [option, fed] of options) {
+      // A short option of grep runs its pager only with a value attached: `-O` alone is the default pager.
+      const value =
+        option === '-O' && words[index] === '-O' ? undefined : optionValueAt(words, index, option);
+      if (value !== undefined) {
+        (fed ? reach().fed : reach().scripts).push(value);
+      }
+    }
+  }
+}

@@ -1,0 +1,147 @@
+// Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
+/**
+ * Statements that make files and links from data the command does not show: an archive unpacked, files git
+ * writes from its objects, a script an interpreter runs. A folder such a statement makes may be a link to
+ * anywhere, so a later path of the same command through a folder that is not there yet leads nobody knows
+ * where. And extractors that write where their members' names say (`../x`, `/etc/x`), or archivers that take
+ * their list of members from a pipe, reach places no word shows.
+ */
+
+import { isInterpreter, isScriptShell } from './shell-scripts.js';
+
+/** git's subcommands that write the work tree's files from its objects or from patches. */
+const gitWriters = new Set([
+  'checkout',
+  'restore',
+  'switch',
+  'apply',
+  'am',
+  'stash',
+  'reset',
+  'merge',
+  'pull',
+  'cherry-pick',
+  'revert',
+  'rebase',
+  'clone',
+  'worktree',
+  'submodule',
+  'read-tree',
+  'checkout-index',
+  'bisect',
+]);
+
+const tars = new Set(['tar', 'gtar', 'bsdtar']);
+const sevenZips = new Set(['7z', '7za', '7zz', '7zr']);
+
+/** True when a tar statement's words (past its program) extract: `-x…`, `--extract`, `--get`, `xf`. */
+function tarExtracts(rest: readonly string[]): boolean {
+  return (
+    /^[A-Za-z]*x[A-Za-z]*$/.test(rest[0] ?? '') ||
+    rest.some((word) => /^-[A-Za-wyz]*x/.test(word) || word === '--extract' || word === '--get')
+  );
+}
+
+/** The first word past the options, or undefined. */
+function firstPlain(rest: readonly string[]): string | undefined {
+  return rest.find((word) => !word.startsWith('-'));
+}
+
+/**
+ * True when the statement whose program is `name` at `at` may make files or links from data the command does
+ * not show: an archive it unpacks, git writing files, an interpreter or a shell running a script.
+ */
+export function makesLinks(words: readonly string[], at: number, name: string): boolean {
+  const rest = words.slice(at + 1);
+  if (tars.has(name)) {
+    return tarExtracts(rest);
+  }
+  if (name === 'unzip' || name === 'unar' || name === 'bsdcpio' || name === 'cpio') {
+    return !rest.some((word) => /^-[ltvZ]$/.test(word));
+  }
+  if (sevenZips.has(name)) {
+    return firstPlain(rest) === 'x' || firstPlain(rest) === 'e';
+  }
+  if (name === 'pax' || name === 'jar' || name === 'ar') {
+    return rest.some((word) => /^-?[A-Za-z]*[rx]/.test(word));
+  }
+  if (name === 'git') {
+    return rest.some((word) => gitWriters.has(word));
+  }
+  return (
+    ((isInterpreter(name) || isScriptShell(name)) && rest.length > 0) || name === 'source' || name === '.'
+  );
+}
+
+/** The archivers whose members `archiveReach` reads. */
+const archivers = new Set([...tars, 'cpio', 'bsdcpio', 'pax', 'zip', 'unzip', 'rsync', ...sevenZips]);
+
+/** A list of members read from the program's own input. */
+const inputList = /^(?:-|\/dev\/stdin|\/dev\/fd\/0|\/proc\/self\/fd\/0)$/;
+
+/**
+ * What of a statement writes or reads where no word shows, or undefined: an extraction that honours "../" or
+ * absolute member names (`cpio -i`, `pax -r`, `bsdtar -xP`, `python3 -m tarfile -e`, `unzip -:`), or an
+ * archive whose members come from a pipe (`tar -T -`, `zip -@`, `cpio -o`, `rsync --files-from=-`).
+ */
+export function archiveReach(words: readonly string[], at: number, name: string): string | undefined {
+  const rest = words.slice(at + 1);
+  const statement = (): string => words.slice(at).join(' ').slice(0, 200);
+  if (isInterpreter(name) && rest[0] === '-m' && (rest[1] === 'tarfile' || rest[1] === 'tar')) {
+    return rest.some((word) => word === '-e' || word === '--extract') ? statement() : undefined;
+  }
+  if (!archivers.has(name)) {
+    return undefined;
+  }
+  // cpio extracts members as their names say, and otherwise reads its list of files from its input.
+  if (name === 'cpio' || name === 'bsdcpio') {
+    return statement();
+  }
+  if (name === 'pax' && rest.some((word) => /^-[A-Za-z]*[rw]/.test(word))) {
+    return statement();
+  }
+  if (tars.has(name) && tarExtracts(rest)) {
+    const absolute = rest.some(
+      (word) => word === '--absolute-names' || word === '--absolute-paths' || /^-[A-Za-z]*P/.test(word),
+    );
+    if (absolute || /^[A-Za-z]*P[A-Za-z]*$/.test(rest[0] ?? '')) {
+      return statement();
+    }
+  }
+  if (name === 'unzip' && rest.includes('-:')) {
+    return statement();
+  }
+  if (sevenZips.has(name) && rest.includes('-spf')) {
+    return statement();
+  }
+  if (name === 'zip' && rest.some((word) => word === '-@' || /^-[A-Za-z]*@/.test(word))) {
+    return statement();
+  }
+  for (let index = 0; index < rest.length; index += 1) {
+    const word = rest[index] as string;
+    const list =
+      word === '-T' || word === '--files-from'
+        ? rest[index + 1]
+        : (/^--files-from=(.*)$/s.exec(word)?.[1] ?? (/^-T(.+)$/s.exec(word)?.[1] as string | undefined));
+    if (list !== undefined && inputList.test(list)) {
+      return statement();
+    }
+  }
+  return undefined;
+}
+
+/** The programs `makesLinks` and `archiveReach` read by name; interpreters and shells are told apart. */
+export const linkMakingPrograms: ReadonlySet<string> = new Set([
+  ...archivers,
+  'git',
+  'jar',
+  'ar',
+  'unar',
+  'source',
+  '.',
+]);
+
+/** False when `makesLinks` and `archiveReach` answer nothing for a program of this name. */
+export function mayMakeLinks(name: string): boolean {
+  return linkMakingPrograms.has(name) || isInterpreter(name) || isScriptShell(name);
+}

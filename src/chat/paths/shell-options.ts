@@ -1,0 +1,84 @@
+// Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
+/**
+ * Shell options that move folders or widen globs without a word the reading follows: bash's `cdable_vars`
+ * and zsh's `cdablevars` (`cd NAME` goes where the variable NAME says), `autocd` (a folder's name alone is a
+ * cd), zsh's `cdpath`, extended globs that may match "..", and `globskipdots` turned off, after which a dotted
+ * glob (`.*`) matches ".." and climbs out of its folder. The shell a command runs in is taken to be bash 5.2
+ * or later, or zsh, which never match "." or ".." with a glob; a script handed to a shell that does (dash,
+ * ksh, or an older bash installed as `sh`) is told by that shell's name.
+ */
+
+/** What a statement's shell options mean for the reading of the statements after it. */
+export interface ShellOptionReading {
+  /** True when folder moves and globs after it are not what their words say. */
+  unfollowed: boolean;
+  /** True when a dotted glob may match "..": `globskipdots` is turned off. */
+  dotGlobsClimb: boolean;
+}
+
+/** Options that move folders by words that are no cd's, or widen globs past what their words show. */
+const movingOptions = new Set(['cdablevars', 'autocd', 'extglob', 'extendedglob', 'kshglob']);
+
+/** An option's name as zsh compares it: lower case, without underscores (`CDABLE_VARS` is `cdablevars`). */
+function optionName(word: string): string {
+  return word.toLowerCase().replace(/_/g, '');
+}
+
+/** The programs `readShellOptions` reads; a statement that assigns zsh's `cdpath` is read whatever its program. */
+export const optionPrograms: ReadonlySet<string> = new Set([
+  'shopt',
+  'setopt',
+  'set',
+  'typeset',
+  'declare',
+  'export',
+  'local',
+]);
+
+/**
+ * How the shell options the statement of `words` (its program `name` at `at`) sets change what the words
+ * after it mean, or undefined when it sets none that do.
+ */
+export function readShellOptions(
+  words: readonly string[],
+  at: number,
+  name: string,
+): ShellOptionReading | undefined {
+  // zsh's array of the folders cd also looks in (bash's CDPATH is read where the command is read whole).
+  if (words.some((word, index) => index <= at && /^cdpath\+?=/.test(word))) {
+    return { unfollowed: true, dotGlobsClimb: false };
+  }
+  const rest = words.slice(at + 1);
+  if (name === 'typeset' || name === 'declare' || name === 'export' || name === 'local') {
+    return rest.some((word) => /^cdpath(?:\+?=|$)/.test(word))
+      ? { unfollowed: true, dotGlobsClimb: false }
+      : undefined;
+  }
+  if (name === 'shopt') {
+    const set = rest.some((word) => /^-[a-z]*s/.test(word));
+    const unset = rest.some((word) => /^-[a-z]*u/.test(word));
+    const names = rest.filter((word) => !word.startsWith('-'));
+    if (unset && names.includes('globskipdots')) {
+      return { unfollowed: true, dotGlobsClimb: true };
+    }
+    return set && names.some((option) => movingOptions.has(optionName(option)))
+      ? { unfollowed: true, dotGlobsClimb: false }
+      : undefined;
+  }
+  const setsOptions =
+    name === 'setopt' || (name === 'set' && rest.some((word) => word === '-o' || word === '+o'));
+  return setsOptions &&
+    rest.some((word) => !word.startsWith('-') && !word.startsWith('+') && movingOptions.has(optionName(word)))
+    ? { unfollowed: true, dotGlobsClimb: false }
+    : undefined;
+}
+
+/** The POSIX shells that match "." and ".." with a dotted glob: a script one of them runs may climb. */
+export const dotMatchingShells: ReadonlySet<string> = new Set([
+  'sh',
+  'dash',
+  'ksh',
+  'mksh',
+  'ash',
+  'busybox',
+]);

@@ -1,0 +1,118 @@
+// Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
+/**
+ * What one statement of a shell command does beyond the paths its words name, told to the reading as it
+ * reads the statement: shell options that move folders or widen globs, git acting on the whole work tree, a
+ * change of the user's own state, entries written whose names no word shows, the globs it names, and files
+ * or links it may make from data. And which of its words are data its program never opens.
+ */
+
+import { dataOperandIndexes, type WordIndexes } from './data-operands.js';
+import { wholeWorkTreeReach } from './git-work-tree.js';
+import { archiveReach, makesLinks, mayMakeLinks } from './link-makers.js';
+import { programIndex } from './program-words.js';
+import { optionPrograms, readShellOptions } from './shell-options.js';
+import { readsOnly, treeWriteFolders, treeWritingPrograms } from './tree-writes.js';
+import { installsGlobally, userStateChange, userStatePrograms } from './user-state.js';
+import type { PieceReader } from './word-reader.js';
+
+/** Characters of a statement named as its unknown place. */
+const unknownPlaceLengthLimit = 200;
+
+/** One statement as the reading holds it: its words (braces expanded), its program, and its globs. */
+export interface ReadStatement {
+  words: readonly string[];
+  programAt: number;
+  programName: string;
+  /** The words past the program that hold a glob, or undefined for none. */
+  globWords: readonly string[] | undefined;
+}
+
+/** What the reading keeps of the statements read so far. */
+export interface StatementMarks {
+  /** True once a dotted glob may match "..". */
+  dotGlobsClimb?: boolean;
+  /** True once a statement may have made files or links from data the command does not show. */
+  linksMade?: boolean;
+}
+
+/** Tells `reader` and `marks` what the statement does beyond the paths its words name. */
+export function readStatementEffects(
+  statement: ReadStatement,
+  reader: PieceReader,
+  marks: StatementMarks,
+): void {
+  const { words, programAt, programName, globWords } = statement;
+  // Shell options that move folders without a cd, or let dotted globs match "..".
+  if (!reader.mode.powerShell && (optionPrograms.has(programName) || programAt > 0)) {
+    const options = readShellOptions(words, programAt, programName);
+    if (options?.unfollowed === true) {
+      reader.unknown(words.join(' ').slice(0, unknownPlaceLengthLimit));
+    }
+    marks.dotGlobsClimb ||= options?.dotGlobsClimb === true;
+  }
+  if (programName === 'git') {
+    const whole = wholeWorkTreeReach(words, programAt);
+    if (whole !== undefined) {
+      reader.wholeWorkTree?.(whole);
+    }
+  }
+  // The user's own state (settings, installs, caches, keys, services, tokens) lies outside the project.
+  if (userStatePrograms.has(programName) || programName.startsWith('git-credential')) {
+    const change = userStateChange(words, programAt, programName);
+    if (change !== undefined) {
+      reader.unknown(change);
+    }
+  }
+  for (let index = 0; index < programAt; index += 1) {
+    if (installsGlobally(words[index] as string)) {
+      reader.unknown(words[index] as string);
+    }
+  }
+  if (!reader.mode.powerShell && treeWritingPrograms.has(programName)) {
+    for (const folder of treeWriteFolders(words, programAt, programName)) {
+      reader.treeWrite?.(folder);
+    }
+  }
+  if (globWords !== undefined) {
+    const onlyRead = !reader.mode.powerShell && readsOnly(words, programName);
+    for (const word of globWords) {
+      reader.glob?.(word, onlyRead);
+    }
+  }
+  // Past the statement's own words: the paths after it may lead through what it made.
+  if (!reader.mode.powerShell && mayMakeLinks(programName)) {
+    const reach = archiveReach(words, programAt, programName);
+    if (reach !== undefined) {
+      reader.unknown(reach);
+    }
+    if (makesLinks(words, programAt, programName)) {
+      marks.linksMade = true;
+    }
+  }
+}
+
+/**
+ * The data words of a piece whose words as written are `written` and, once braces are expanded, `words` (each
+ * from the written word `origins` names): those of the written words, and every word one of them makes.
+ */
+export function dataWordsOf(
+  written: readonly string[],
+  words: readonly string[],
+  origins: readonly number[],
+  programName: string,
+): WordIndexes | undefined {
+  if (words === written) {
+    return dataOperandIndexes(words, programIndex(words), programName);
+  }
+  const data = dataOperandIndexes(written, programIndex(written), programName);
+  if (data === undefined) {
+    return undefined;
+  }
+  const indexes = new Set<number>();
+  for (let index = 0; index < words.length; index += 1) {
+    if (data.has(origins[index] as number)) {
+      indexes.add(index);
+    }
+  }
+  return indexes;
+}

@@ -1,0 +1,249 @@
+// Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
+/**
+ * Statements that write into a folder entries whose names no word shows: a copy of a folder's contents
+ * (`cp -r tmpl/. .`, `rsync tmpl/ ./`), a move of a glob of dotted names (`mv tmpl/.[a-z]* .`), an archive
+ * unpacked, a patch applied, files git restores by a pathspec that covers a folder (`git checkout ref -- .`),
+ * and in-place edits of files found or fed (`find . -exec sed -i`, `xargs sed -i`). Each may replace the
+ * project's own permission settings without naming them; the folders they write are told to the caller.
+ * Statements that only read are told apart, so that a glob they name (`ls -d .*`) writes nothing.
+ */
+
+/** True when a word holds a glob character the shell expands. */
+function isGlobWord(word: string): boolean {
+  return word.includes('*') || word.includes('?') || word.includes('[');
+}
+
+/** Copying commands: their last operand (or `-t` value) is the folder the others land in. */
+const copiers = new Set(['cp', 'mv', 'install', 'rsync']);
+/** Options of the copiers that take the next word as their value. */
+const copierValueOptions = new Set([
+  '-t',
+  '--target-directory',
+  '-S',
+  '--suffix',
+  '-m',
+  '--mode',
+  '-o',
+  '--owner',
+  '-g',
+  '--group',
+  '-e',
+  '--rsh',
+  '--exclude',
+  '--include',
+  '--filter',
+  '-f',
+  '--files-from',
+  '--temp-dir',
+  '-T',
+]);
+
+/** In-place editors: `sed -i`, `perl -pi`, `ruby -i`. */
+const inPlaceEditors = new Set(['sed', 'gsed', 'perl', 'ruby']);
+const extractingTars = new Set(['tar', 'gtar', 'bsdtar']);
+const sevenZips = new Set(['7z', '7za', '7zz', '7zr']);
+
+/** Programs that only read what their words name, unless their words say otherwise (`find -delete`). */
+const readers = new Set([
+  'ls',
+  'dir',
+  'cat',
+  'head',
+  'tail',
+  'less',
+  'more',
+  'wc',
+  'stat',
+  'file',
+  'du',
+  'tree',
+  'grep',
+  'egrep',
+  'fgrep',
+  'rg',
+  'ag',
+  'diff',
+  'cmp',
+  'md5sum',
+  'sha1sum',
+  'sha256sum',
+  'readlink',
+  'realpath',
+  'basename',
+  'dirname',
+  'echo',
+  'printf',
+  'test',
+  '[',
+  'find',
+]);
+
+/** find's actions that write, run or delete. */
+const findWriters = /^-(?:exec|execdir|ok|okdir|delete|fprint0?|fprintf|fls)$/;
+
+/** The programs `treeWriteFolders` reads. */
+export const treeWritingPrograms: ReadonlySet<string> = new Set([
+  ...copiers,
+  ...extractingTars,
+  ...sevenZips,
+  'unzip',
+  'cpio',
+  'pax',
+  'find',
+  'xargs',
+  'patch',
+  'git',
+]);
+
+/** True when the statement of `words` whose program is `name` only reads: no glob it names is written. */
+export function readsOnly(words: readonly string[], name: string): boolean {
+  if (!readers.has(name)) {
+    return false;
+  }
+  return name !== 'find' || !words.some((word) => findWriters.test(word));
+}
+
+/** True when a source of a copy lands entries whose names it does not show: `d/.`, `d/` (rsync), `.x*`. */
+function landsUnnamedEntries(source: string, rsync: boolean): boolean {
+  const base = source.replace(/\/+$/, '').split('/').pop() ?? '';
+  return (
+    source === '.' ||
+    source.endsWith('/.') ||
+    (rsync && source.endsWith('/')) ||
+    base.startsWith('.') ||
+    (isGlobWord(base) && /^[.[]/.test(base))
+  );
+}
+
+/** True when an in-place editor's words edit in place (`-i`, `-pi`, `--in-place`). */
+function editsInPlace(words: readonly string[]): boolean {
+  return words.some((word) => word.startsWith('--in-place') || /^-[A-Za-z]*i/.test(word));
+}
+
+/** The words that are no option and no option's value, up to the end (all after "--"). */
+function operandsOf(words: readonly string[], valued: ReadonlySet<string>): string[] {
+  const operands: string[] = [];
+  for (let index = 0; index < words.length; index += 1) {
+    const word = words[index] as string;
+    if (word === '--') {
+      operands.push(...words.slice(index + 1));
+      break;
+    }
+    if (word.startsWith('-') && word !== '-') {
+      index += valued.has(word) ? 1 : 0;
+    } else {
+      operands.push(word);
+    }
+  }
+  return operands;
+}
+
+/** A pathspec that covers a whole folder: `.`, `./`, `*`, `:/`, `:(top)`, a dotted glob. */
+function coversFolder(pathspec: string): boolean {
+  return (
+    pathspec === '.' ||
+    pathspec === './' ||
+    pathspec === '*' ||
+    pathspec.startsWith(':/') ||
+    pathspec.startsWith(':(') ||
+    pathspec.startsWith(':!') ||
+    pathspec.startsWith(':^') ||
+    (isGlobWord(pathspec) && /^[.[*]/.test(pathspec))
+  );
+}
+
+/**
+ * The folders, as the words name them ("." for the one the statement runs in), into which the statement
+ * whose program is `name` at `at` writes entries whose names no word shows.
+ */
+export function treeWriteFolders(words: readonly string[], at: number, name: string): string[] {
+  const rest = words.slice(at + 1);
+  if (copiers.has(name)) {
+    const target = rest.find(
+      (_word, index) => rest[index - 1] === '-t' || rest[index - 1] === '--target-directory',
+    );
+    const attached = rest.find((word) => word.startsWith('--target-directory='))?.slice(20);
+    const operands = operandsOf(rest, copierValueOptions);
+    const folder = target ?? attached ?? operands[operands.length - 1];
+    const sources = target !== undefined || attached !== undefined ? operands : operands.slice(0, -1);
+    return folder !== undefined && sources.some((source) => landsUnnamedEntries(source, name === 'rsync'))
+      ? [folder]
+      : [];
+  }
+  if (extractingTars.has(name)) {
+    const extracts =
+      /^[A-Za-z]*x[A-Za-z]*$/.test(rest[0] ?? '') ||
+      rest.some((word) => /^-[A-Za-wyz]*x/.test(word) || word === '--extract' || word === '--get');
+    if (!extracts) {
+      return [];
+    }
+    const index = rest.findIndex((word) => word === '-C' || word === '--directory');
+    const attached = rest.find((word) => word.startsWith('--directory='))?.slice(12);
+    return [attached ?? (index === -1 ? undefined : rest[index + 1]) ?? '.'];
+  }
+  if (name === 'unzip') {
+    if (rest.some((word) => /^-[ltvZp]$/.test(word))) {
+      return [];
+    }
+    const index = rest.indexOf('-d');
+    return [(index === -1 ? undefined : rest[index + 1]) ?? '.'];
+  }
+  if (sevenZips.has(name)) {
+    const mode = rest.find((word) => !word.startsWith('-'));
+    const output = rest.find((word) => word.startsWith('-o') && word.length > 2)?.slice(2);
+    return mode === 'x' || mode === 'e' ? [output ?? '.'] : [];
+  }
+  if (name === 'cpio' || name === 'pax') {
+    return rest.some((word) => /^-[A-Za-z]*[ir]/.test(word)) ? ['.'] : [];
+  }
+  if (name === 'patch') {
+    if (rest.includes('--dry-run')) {
+      return [];
+    }
+    const index = rest.findIndex((word) => word === '-d' || word === '--directory');
+    return [(index === -1 ? undefined : rest[index + 1]) ?? '.'];
+  }
+  if (name === 'find') {
+    const exec = rest.findIndex((word) => findWriters.test(word) && word !== '-delete');
+    const program = exec === -1 ? undefined : rest[exec + 1]?.split('/').pop();
+    if (program === undefined || !inPlaceEditors.has(program) || !editsInPlace(rest.slice(exec + 2))) {
+      return [];
+    }
+    const expression = rest.findIndex((word) => word.startsWith('-') || word === '(' || word === '!');
+    const roots = rest.slice(0, expression === -1 ? rest.length : expression);
+    return roots.length === 0 ? ['.'] : roots;
+  }
+  if (name === 'xargs') {
+    const program = rest.findIndex((word) => inPlaceEditors.has(word.split('/').pop() ?? ''));
+    return program !== -1 && editsInPlace(rest.slice(program + 1)) ? ['.'] : [];
+  }
+  if (name === 'git') {
+    return gitTreeWrites(rest);
+  }
+  return [];
+}
+
+/** git's writes by patch or by a pathspec that covers a folder: `apply`, `am`, `checkout … -- .`, `restore .`. */
+function gitTreeWrites(rest: readonly string[]): string[] {
+  const subcommand = rest.findIndex((word) => !word.startsWith('-'));
+  const command = rest[subcommand];
+  const after = rest.slice(subcommand + 1);
+  if (command === 'am') {
+    return ['.'];
+  }
+  if (command === 'apply') {
+    const reportsOnly =
+      after.some((word) => /^--(?:check|stat|numstat|summary)$/.test(word)) && !after.includes('--apply');
+    return reportsOnly ? [] : ['.'];
+  }
+  // A restore of the index alone writes no file.
+  if (command === 'restore' && after.includes('--staged') && !after.includes('--worktree')) {
+    return [];
+  }
+  if (command === 'checkout' || command === 'restore') {
+    const dashes = after.indexOf('--');
+    const pathspecs = dashes !== -1 ? after.slice(dashes + 1) : after.filter((word) => !word.startsWith('-'));
+    return pathspecs.some(coversFolder) ? ['.'] : [];
+  }
+  return [];
+}

@@ -1,0 +1,154 @@
+// Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
+/**
+ * Commands that change the user's own state, or print the user's secrets, without naming a path: package
+ * tools' settings, links and installs for the whole user or system, caches, keyrings, containers, desktop
+ * settings, user services, and credential helpers and token printers. Each lies outside the project however
+ * its words read, so the approval decision asks.
+ */
+
+/** A subcommand name ends at a blank or the end: `npm run link-check` is no `link`. */
+const end = '(?=\\s|$)';
+
+/**
+ * Per program, its subcommands (the words from its first one that is no option, joined by blanks) that
+ * change the user's state or print a secret. A statement that matches none is read as any other.
+ */
+const stateSubcommands: ReadonlyMap<string, RegExp> = new Map(
+  (
+    [
+      [
+        'npm',
+        `^(?:(?:config|c) (?:set|delete|rm|edit|fix)|set|link|ln|unlink|token|cache (?:clean|add|verify))${end}|^(?:(?:config|c) )?get .*(?:auth|token|password|_pass)`,
+      ],
+      [
+        'pnpm',
+        `^(?:config (?:set|delete|rm)|link|unlink|store (?:prune|add))${end}|^config get .*(?:auth|token|password)`,
+      ],
+      [
+        'yarn',
+        `^(?:config (?:set|delete|unset)|link|unlink|cache clean|global)${end}|^config get .*(?:auth|token|password)`,
+      ],
+      ['bun', `^(?:link|unlink|pm cache rm)${end}`],
+      ['pip', `^(?:config (?:set|unset|edit)|cache (?:purge|remove))${end}`],
+      ['pip3', `^(?:config (?:set|unset|edit)|cache (?:purge|remove))${end}`],
+      ['uv', `^cache (?:clean|prune)${end}`],
+      ['conda', `^(?:config|clean)${end}`],
+      ['poetry', `^config${end}(?!.* --local)`],
+      ['cargo', `^cache${end}`],
+      ['gem', `^sources${end}`],
+      [
+        'brew',
+        `^(?:install|uninstall|reinstall|upgrade|link|unlink|cleanup|tap|untap|services|pin|unpin)${end}`,
+      ],
+      ['apt', `^(?:install|remove|purge|upgrade|autoremove)${end}`],
+      ['apt-get', `^(?:install|remove|purge|upgrade|dist-upgrade|autoremove)${end}`],
+      ['dnf', `^(?:install|remove|upgrade|erase)${end}`],
+      ['yum', `^(?:install|remove|upgrade|erase)${end}`],
+      ['snap', `^(?:install|remove|refresh)${end}`],
+      ['flatpak', `^(?:install|uninstall|update|override)${end}`],
+      ['secret-tool', `^(?:store|clear|lookup)${end}`],
+      [
+        'security',
+        `^(?:add-|delete-|import|set-|unlock-keychain|create-keychain|find-(?:generic|internet)-password)`,
+      ],
+      ['keyring', `^(?:set|del|get)${end}`],
+      ['pass', `^(?:insert|rm|generate|edit|init|show|cp|mv)${end}|^[^\\s]+$`],
+      ['op', `^(?:read|item get|signin)${end}`],
+      [
+        'docker',
+        `^(?:system prune|image prune|container prune|volume (?:prune|rm)|network (?:prune|rm)|builder prune|buildx prune|rm|rmi|login|logout|context (?:use|rm|create))${end}`,
+      ],
+      [
+        'podman',
+        `^(?:system (?:prune|reset)|image prune|container prune|volume (?:prune|rm)|rm|rmi|login)${end}`,
+      ],
+      ['nerdctl', `^(?:system prune|image prune|volume (?:prune|rm)|rm|rmi|login)${end}`],
+      ['gsettings', `^(?:set|reset|reset-recursively)${end}`],
+      ['dconf', `^(?:write|reset|load|update)${end}`],
+      ['defaults', `^(?:write|delete|import|rename)${end}`],
+      ['xdg-settings', `^set${end}`],
+      ['xdg-mime', `^(?:default|install|uninstall)${end}`],
+      [
+        'systemctl',
+        `^(?:enable|disable|start|stop|restart|reload|mask|unmask|edit|link|daemon-reload|set-environment|import-environment|revert|preset|kill|isolate|set-property)${end}`,
+      ],
+      [
+        'launchctl',
+        `^(?:load|unload|bootstrap|bootout|enable|disable|kickstart|submit|setenv|unsetenv|start|stop)${end}`,
+      ],
+      ['loginctl', `^(?:enable-linger|disable-linger|terminate|kill)`],
+      [
+        'gh',
+        `^(?:auth (?:token|login|logout|refresh|setup-git|switch)|config set|extension (?:install|remove|upgrade)|alias (?:set|delete|import))${end}|^auth status .*(?:-t|--show-token)${end}`,
+      ],
+      ['aws', `^(?:configure|sts get-session-token|ecr get-login-password|sso login)${end}`],
+      [
+        'gcloud',
+        `^(?:auth (?:print-access-token|print-identity-token|login|revoke|activate-service-account|application-default)|config set)${end}`,
+      ],
+      ['az', `^(?:account get-access-token|login|logout|config set)${end}`],
+      ['heroku', `^auth:token${end}`],
+      ['kubectl', `^config (?:view .*--raw|set|set-credentials|set-context|use-context|delete)`],
+      ['go', `^(?:clean .*-(?:cache|modcache|testcache|fuzzcache)|env -w)${end}`],
+      ['git', `^credential(?:-[a-z-]+)?${end}`],
+    ] as const
+  ).map(([name, pattern]) => [name, new RegExp(pattern, 'i')]),
+);
+
+/** Per program, its words (options included) that change the user's state: programs whose options are commands. */
+const stateWords: ReadonlyMap<string, RegExp> = new Map([
+  [
+    'gpg',
+    /--(?:import|delete-(?:secret-)?keys?|delete-secret-and-public-keys?|gen-key|full-gen(?:erate)?-key|quick-gen-key|quick-add-key|edit-key|sign-key|lsign-key|import-ownertrust|recv-keys?|refresh-keys|send-keys?|export-secret-(?:sub)?keys|change-passphrase|passwd)(?=\s|=|$)/,
+  ],
+  ['pacman', /(?:^|\s)-[A-Za-z]*[SRU]/],
+  // Without a file of its own it writes the user's keys; -R and -H edit the known hosts.
+  ['ssh-keygen', /(?:^|\s)-[A-Za-z]*[RH](?=\s|$)|^(?!(?:.*\s)?-f(?:\s|\S))/],
+  ['ssh-add', /[\s\S]*/],
+  ['systemd-run', /[\s\S]*/],
+  ['xdg-desktop-menu', /[\s\S]*/],
+  ['xdg-icon-resource', /[\s\S]*/],
+  ['kwriteconfig5', /[\s\S]*/],
+  ['kwriteconfig6', /[\s\S]*/],
+  ['xfconf-query', /(?:^|\s)-(?:s|r|n|-set|-reset|-create)(?=\s|$)/],
+]);
+
+/** Assignments that make a package tool install for the whole user or system. */
+const globalInstallSetting =
+  /^(?:npm_config_global=(?:true|1)|npm_config_location=(?:global|user)|PIP_USER=(?:1|true|yes|on)|PIP_BREAK_SYSTEM_PACKAGES=)/i;
+
+/** The programs `userStateChange` reads. */
+export const userStatePrograms: ReadonlySet<string> = new Set([
+  ...stateSubcommands.keys(),
+  ...stateWords.keys(),
+]);
+
+/** True when a word is an assignment that makes a package tool install for the whole user or system. */
+export function installsGlobally(word: string): boolean {
+  return word.includes('=') && globalInstallSetting.test(word);
+}
+
+/**
+ * The statement, shortened, when the program `name` at `at` changes the user's own state or prints a
+ * secret; undefined otherwise.
+ */
+export function userStateChange(words: readonly string[], at: number, name: string): string | undefined {
+  const statement = (): string => words.slice(at).join(' ').slice(0, 200);
+  // A git credential helper run as a program of its own (`git-credential-store get`) is the helper itself.
+  if (name.startsWith('git-credential')) {
+    return statement();
+  }
+  const byWords = stateWords.get(name);
+  if (byWords !== undefined) {
+    return byWords.test(words.slice(at + 1).join(' ')) ? statement() : undefined;
+  }
+  const bySubcommand = stateSubcommands.get(name);
+  if (bySubcommand === undefined) {
+    return undefined;
+  }
+  let first = at + 1;
+  while (first < words.length && (words[first] as string).startsWith('-')) {
+    first += 1;
+  }
+  return bySubcommand.test(words.slice(first).join(' ')) ? statement() : undefined;
+}

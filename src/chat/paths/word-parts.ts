@@ -1,0 +1,221 @@
+// Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
+/**
+ * The paths inside one word. A program does not read a word whole: it splits it where its grammar does, and
+ * a shell runs the text a program hands to it. `-C..` is the option `-C` with the folder "..", `k@../x` a
+ * field read from "../x", `HEAD:../x` a file of the folder above, `--out=a,~/x` a list that ends in the home
+ * folder, and `'cat /etc/shadow'` a command line. Which grammar an unknown program has no reading can tell, so
+ * every part of a word that any of them would part (after "=", "@", ":" and ",", between quotes, brackets and
+ * blanks, and the value an option's letters may carry attached) is a candidate, when it looks like a path.
+ */
+
+import { homePrefixLengthAt, isSeparator, looksLikeShellPath } from './path-words.js';
+
+/** The characters at which some program's grammar parts a word. "\" is not one: it separates Windows paths. */
+const partBoundary = /[=@:,;|&!(){}<>'"`\s]|\[\[|\]\]/g;
+/**
+ * In a text with blanks, which is code or a command line, brackets part it too (a list `["/x"]`); in a single
+ * word a bracket alone is a glob's (`src/.[.]/x`, `*.[ch]`), which names its own folder, and only doubled
+ * ones part it (Lua's `[[/x]]`).
+ */
+const scriptPartBoundary = /[=@:,;|&!(){}<>'"`\s[\]]/g;
+
+/** True when a word holds a character at which some grammar parts it, or is an option with a value attached. */
+const mayHoldParts = /[=@:,;|&!(){}<>'"`\s~$%]|^-[A-Za-z]+[^A-Za-z]/;
+const blank = /\s/;
+/** The magic a git pathspec opens with after its ":". */
+const gitPathspecMagic = /^:[/!^(]/;
+
+/** False when `forEachWordPart` finds nothing in the word, told by one native search. */
+export function mayHoldWordParts(word: string): boolean {
+  return mayHoldParts.test(word);
+}
+
+/** Most option letters a value may follow: `-xvzf../a.tar`. */
+const maxClusteredLetters = 8;
+
+/** A URL scheme before ":" (`https`, `git+ssh`): what follows "//" is a host, not a path. */
+const urlScheme = /^[A-Za-z][A-Za-z0-9+.-]*$/;
+
+/** True when a part names a place: it looks like a path or goes home, or is a path relative to the folder. */
+function isPathPart(part: string): boolean {
+  return looksLikeShellPath(part) || part.includes('/') || part.includes('\\');
+}
+
+/** The length of the home prefix that opens `text` at `at` (`~`, `$HOME`, `${HOME}`, ...), or 0. */
+function homeAt(text: string, at: number, end: number = text.length): number {
+  return homePrefixLengthAt(text, at, end);
+}
+
+/**
+ * The values an option word may carry attached to its letters, as the program reads them: `-C..` is "..",
+ * `-o../x` is "../x", and of `-xvf/a` the value is "/a" after a cluster of flags or "vf/a" after `-x` alone.
+ * Long options take their values after "=", which the parts cover.
+ */
+function attachedValues(word: string, found: (part: string) => void): void {
+  if (word.charCodeAt(0) !== 45 || word.length < 3) {
+    return;
+  }
+  let letters = 1;
+  while (letters < word.length && isLetter(word.charCodeAt(letters))) {
+    letters += 1;
+  }
+  if (letters === 1 || letters === word.length) {
+    return;
+  }
+  const afterCluster = word.slice(letters);
+  // A value after "=" or ":" is a part of its own (`--x=..`, `-Path:C:\x`).
+  const parted = afterCluster[0] === '=' || afterCluster[0] === ':';
+  if (!parted && (isPathPart(afterCluster) || homeAt(afterCluster, 0) === afterCluster.length)) {
+    found(afterCluster);
+  }
+  // A value after the first letter begins with letters itself; a run of letters longer than a cluster is a
+  // word (`-Destination:x`), not an option and its value.
+  if (letters > 2 && letters <= maxClusteredLetters + 1) {
+    const afterFirst = word.slice(2);
+    if (isPathPart(afterFirst)) {
+      found(afterFirst);
+    }
+  }
+}
+
+function isLetter(code: number): boolean {
+  return (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
+}
+
+/**
+ * A home prefix inside a part, past its start (`x$HOME/y`, `a~/b`): the rest of the part from there. A "~"
+ * counts only before a separator, so that a backup file's name (`notes~`) goes nowhere.
+ */
+function innerHomes(part: string, found: (part: string) => void): void {
+  for (const mark of ['$', '~/', '%']) {
+    for (let at = part.indexOf(mark, 1); at !== -1; at = part.indexOf(mark, at + 1)) {
+      if (homeAt(part, at) > 0) {
+        found(part.slice(at));
+        return;
+      }
+    }
+  }
+}
+
+/** The characters at which every grammar here parts a word, as a table of ASCII codes. */
+const boundaryCodes = (() => {
+  const codes = new Uint8Array(128);
+  for (const character of '=@:,;|&!(){}<>\'"`') {
+    codes[character.charCodeAt(0)] = 1;
+  }
+  for (const code of [9, 10, 11, 12, 13, 32]) {
+    codes[code] = 1;
+  }
+  return codes;
+})();
+
+/** True when the character at `at` parts the word: a boundary, or a bracket where brackets part it. */
+function partsAt(word: string, at: number, script: boolean): boolean {
+  const code = word.charCodeAt(at);
+  if (code === 91 || code === 93) {
+    return script || word.charCodeAt(at - 1) === code || word.charCodeAt(at + 1) === code;
+  }
+  return code < 128 && boundaryCodes[code] === 1;
+}
+
+/**
+ * Where the part holding the character at `at` starts, looking back no further than `floor`. A drive's colon
+ * (`C:\x`) parts nothing.
+ */
+function partStartBefore(word: string, at: number, floor: number, script: boolean): number {
+  for (let index = at - 1; index >= floor; index -= 1) {
+    if (!partsAt(word, index, script)) {
+      continue;
+    }
+    const drive =
+      word.charCodeAt(index) === 58 &&
+      isLetter(word.charCodeAt(index - 1)) &&
+      isSeparator(word[index + 1]) &&
+      (index - 1 === floor || (index >= 2 && partsAt(word, index - 2, script)));
+    if (!drive) {
+      return index + 1;
+    }
+    index -= 1;
+  }
+  return floor;
+}
+
+/**
+ * Calls `found` with each part of `word` that may name a place, other than the word itself (which the
+ * caller reads as it stands). A home prefix (`~`, `$HOME`, `${HOME}`, `$env:USERPROFILE`, ...) that opens a
+ * part is kept whole, and so is a drive (`C:\x`); the host of an address (`https://host/x`) names no path.
+ * Linear in the word's length: the parts that may name a place are found by native searches, and those
+ * between them are passed over unread.
+ */
+export function forEachWordPart(word: string, found: (part: string) => void): void {
+  if (!mayHoldWordParts(word)) {
+    return;
+  }
+  attachedValues(word, found);
+  // A leading ":" and magic opens a git pathspec (`:/`, `:(top)`, `:!x`): it names the work tree's top, which
+  // is the project or, in a larger repository, is read where git's commands are.
+  if (gitPathspecMagic.test(word)) {
+    return;
+  }
+  const script = blank.test(word);
+  const boundaries = script ? scriptPartBoundary : partBoundary;
+  let start = 0;
+  let scheme = false;
+  while (start <= word.length) {
+    // The next part that may name a place: the one holding the next mark.
+    pathMark.lastIndex = start;
+    const mark = pathMark.exec(word)?.index;
+    if (mark === undefined) {
+      return;
+    }
+    const partStart = partStartBefore(word, mark, start, script);
+    if (partStart > start) {
+      start = partStart;
+      const before = partStartBefore(word, start - 1, 0, script);
+      scheme = word[start - 1] === ':' && start - 1 > before && urlScheme.test(word.slice(before, start - 1));
+    }
+    let from = start + homeAt(word, start);
+    if (
+      from === start &&
+      isLetter(word.charCodeAt(start)) &&
+      word[start + 1] === ':' &&
+      isSeparator(word[start + 2])
+    ) {
+      from = start + 2;
+    }
+    boundaries.lastIndex = Math.max(from, mark);
+    const boundary = boundaries.exec(word);
+    const end = boundary === null ? word.length : boundary.index;
+    if (end > start) {
+      const part = start === 0 && end === word.length ? word : word.slice(start, end);
+      if (part !== word) {
+        const address = scheme && part.startsWith('//');
+        if (!address && (isPathPart(part) || homeAt(part, 0) === part.length)) {
+          found(part);
+        }
+        attachedValues(part, found);
+      }
+      innerHomes(part, found);
+    }
+    if (end === word.length) {
+      return;
+    }
+    scheme = word[end] === ':' && end > start && urlScheme.test(word.slice(start, end));
+    start = end + (boundary?.[0].length ?? 1);
+  }
+}
+
+/**
+ * Where a part may start to name a place: a separator, "..", a home prefix (`~`, `$HOME`, `%USERPROFILE%`),
+ * or an option's letter after a boundary (`-C..`).
+ */
+const pathMark = /[/\\~]|\.\.|\$(?:\{?home|env:)|%userprofile%|(?<![^=@:,;|&!(){}<>'"`\s[\]])-[A-Za-z]/gi;
+
+/** The parts `forEachWordPart` finds, as a list. */
+export function wordParts(word: string): string[] {
+  const parts: string[] = [];
+  forEachWordPart(word, (part) => {
+    parts.push(part);
+  });
+  return parts;
+}
