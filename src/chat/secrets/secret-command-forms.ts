@@ -15,8 +15,8 @@ import {
   resolveGuardPath,
   type SecretGuardContext,
   secretPlaceOf,
-  skippedLeadingWords,
 } from './secret-guard-words.js';
+import { skippedLeadingWords } from './secret-leading-words.js';
 import { secretPlaceholder } from './secret-print-check.js';
 
 /** One path word: double-quoted, single-quoted, or bare up to a separator, bracket, quote or redirection. */

@@ -285,11 +285,8 @@ describe('checkSecretAccess: commands that would expose a secret', () => {
     ['a path split by an ANSI-C quote', "cat ~/.kest$'r'une/daemon/kernel-v1.json", privateFile],
     ['a path ending in an ANSI-C quote', "cat ~/.kestrun$'e'/daemon/kernel-v1.json", privateFile],
     ['a path built from a variable', 'K=.kestrune; cat ~/$K/daemon/kernel-v1.json', privateFile],
-    [
-      'a path built from a substitution',
-      'cat ~/$(echo .kestrune)/daemon/kernel-v1.json',
-      glob('~/*/daemon/kernel-v1.json'),
-    ],
+    // The reading puts in what echo prints of its literal words.
+    ['a path built from a substitution', 'cat ~/$(echo .kestrune)/daemon/kernel-v1.json', privateFile],
     [
       'a path built from a variable whose value cannot be followed',
       'K=$(printf .kes; printf trune); cat ~/$K/daemon/kernel-v1.json',

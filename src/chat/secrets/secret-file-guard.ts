@@ -22,9 +22,12 @@ import {
 } from '../paths/index.js';
 import { findBuiltPath } from './secret-built-paths.js';
 import { findSecretCommandFinding } from './secret-command-check.js';
+import { decodedBase64Texts } from './secret-decoded-texts.js';
 import { defaultSecretRequestsFolder } from './secret-folder.js';
 import {
   containsDaemonFolder,
+  daemonFolderOf,
+  globReachOfDaemonFolder,
   globSegmentMatches,
   lexicalSecretPlaceOf,
   mentionsSecretPlaces,
@@ -36,9 +39,9 @@ import {
 import { createRealPathReader, linksIn, walkForLinkedReach } from './secret-link-reading.js';
 import { findGlobReach } from './secret-reach-check.js';
 import {
-  decodedBase64Texts,
   guessedWordLimit,
   type ShellReading,
+  type ShellReadingOptions,
   shellReadingOf,
 } from './secret-shell-reading.js';
 
@@ -167,6 +170,31 @@ function findReadingFinding(reading: ShellReading, full: SecretGuardContext): st
   return findGlobReach(reading.guessed, full.cwd, full);
 }
 
+/** Whether a value a variable may hold reaches the daemon folder: names it, lies in or above it, or may match it. */
+function reachesFurthest(value: string, full: SecretGuardContext): boolean {
+  if (mentionsSecretPlaces(value, full.root)) {
+    return true;
+  }
+  const path = resolveGuardPath(value, full.cwd, full);
+  return (
+    containsDaemonFolder(path, full) ||
+    secretPlaceOf(path, full) !== undefined ||
+    (/[*?[{]/.test(value) && globReachOfDaemonFolder(path, full) !== undefined)
+  );
+}
+
+/** What the shell reading is told of the call: the inherited variables it knows, and how it picks a value. */
+function readingOptions(full: SecretGuardContext): ShellReadingOptions {
+  return {
+    inherited: (name) =>
+      name === 'HOME' ? full.home : name === 'KESTRUNE_DAEMON_DIRECTORY' ? daemonFolderOf(full) : undefined,
+    // Of the values a loop or several assignments give, the one that reaches the daemon folder is the one the
+    // checks must see; any other stands for the rest.
+    pick: (values, someUnknown) =>
+      values.find((value) => reachesFurthest(value, full)) ?? (someUnknown ? undefined : values[0]),
+  };
+}
+
 /**
  * The finding of a command, read as written and as the shell reads it: escapes dropped (`secret\-requests`
  * is `secret-requests`), quotes inside a word joined (`g''rep`), variables put in, and base64 fed to a shell
@@ -187,9 +215,10 @@ function findCommandFinding(
   if (finding !== undefined || toolName === 'PowerShell') {
     return finding;
   }
-  const reading = shellReadingOf(unescaped, joined, withoutWordQuotes);
+  const reading = shellReadingOf(command, readingOptions(full));
   const read = reading.text;
-  const readFinding = read === unescaped || read === joined ? undefined : findReadingFinding(reading, full);
+  const readFinding =
+    read === command || read === unescaped || read === joined ? undefined : findReadingFinding(reading, full);
   if (readFinding !== undefined) {
     return readFinding;
   }
@@ -488,10 +517,23 @@ function findLinkedOperand(command: string, full: LinkedGuardContext): string | 
 }
 
 /**
- * The refusal text for a call that would reach the secret files, or nothing. Throws SecretGuardContextError for
- * a secrets folder that is not absolute.
+ * The refusal text for a call that would reach the secret files, or nothing. It never throws: a call it cannot
+ * check (a secrets folder that is not absolute, a command past a bound of the readings) is refused with
+ * `secretGuardFailureReason`, as one that might be the call that leaks a secret.
  */
 export function checkSecretAccess(
+  toolName: string,
+  input: unknown,
+  context: SecretAccessContext,
+): string | undefined {
+  try {
+    return checkSecretAccessOrThrow(toolName, input, context);
+  } catch {
+    return secretGuardFailureReason;
+  }
+}
+
+function checkSecretAccessOrThrow(
   toolName: string,
   input: unknown,
   context: SecretAccessContext,
@@ -581,6 +623,10 @@ export function secretFileGuardHooks(
     }
     if (finding === undefined) {
       return noHookOpinion();
+    }
+    if (finding === secretGuardFailureReason) {
+      logger.warn(logLine('secret_file_guard_failed', { tool: toolName }));
+      return preToolUseAnswer('deny', finding);
     }
     logger.warn(logLine('secret_file_access_denied', { tool: toolName }));
     return preToolUseAnswer('deny', finding);

@@ -6,13 +6,11 @@
  */
 import {
   comparablePathForm,
-  findWordOfPlainText,
   globSegmentPattern,
   isAbsolutePathForPlatform,
   isPathInside,
   type PathPlatform,
   resolvePathForPlatform,
-  splitShellWords,
 } from '../paths/index.js';
 
 /** What the guard knows about the call it judges. */
@@ -52,12 +50,6 @@ export const printingCommands = wordSet(`
 /** Commands that only count what they read, so a secret piped into them stays unseen. */
 export const countingCommands = wordSet('wc');
 
-// "{" opens a brace group and the reserved words open a compound command: the command after them runs in the
-// same shell (a cd there moves what follows, an echo there prints).
-export const skippedLeadingWords = wordSet(
-  'sudo env command builtin nohup time nice exec & . { if then elif else do while until !',
-);
-
 export const evaluatorCommands = wordSet('eval iex invoke-expression');
 
 export const shellCommands = wordSet(`
@@ -70,6 +62,12 @@ export const searchOptionsWithValue = wordSet(`
   --exclude --exclude-dir`);
 
 export const folderChangingCommands = wordSet('cd pushd set-location sl chdir');
+
+/**
+ * Longest path the guard follows: past the longest path a system opens (4,096 bytes on Linux) no single
+ * command names it, and a walk of folder changes that builds a longer one is refused rather than followed.
+ */
+export const longestCheckedPath = 4_096;
 
 /** Characters a shell expands, so a word holding one names something the guard cannot read from the text. */
 export const expansionCharacters = /[*?[\]{}$`%]/;
@@ -92,77 +90,6 @@ export function commandNameOf(word: string): string {
   const bare = word.replace(/^[$({`!]+/, '').replace(/[)}`;]+$/, '');
   const parts = bare.split(/[/\\]/);
   return (parts[parts.length - 1] ?? '').toLowerCase();
-}
-
-/** "NAME=value" with a shell variable name. */
-export function isAssignmentWord(word: string): boolean {
-  return isAssignmentAt(word, 0, word.length);
-}
-
-/** `isAssignmentWord(text.slice(start, end))`, read in place. */
-function isAssignmentAt(text: string, start: number, end: number): boolean {
-  // By hand rather than by a pattern: a command may have thousands of leading assignments.
-  for (let index = start; index < end; index += 1) {
-    const code = text.charCodeAt(index);
-    if (code === 61) {
-      return index > start;
-    }
-    const isLetter = (code >= 65 && code <= 90) || (code >= 97 && code <= 122) || code === 95;
-    if (!isLetter && (index === start || code < 48 || code > 57)) {
-      return false;
-    }
-  }
-  return false;
-}
-
-/**
- * The longest word that `skipLeadingWords` compares in lower case. Lower-casing never shortens a word, so a
- * longer one is none of them and is not lower-cased: a command may have thousands of leading assignments.
- */
-const longestLeadingWord = Math.max('export'.length, ...[...skippedLeadingWords].map((word) => word.length));
-
-/**
- * The index of the first word after the leading words a command can hide behind: the skip list, and unless
- * `keepAssignments` is set, "export" and assignments too.
- */
-export function skipLeadingWords(
-  words: readonly string[],
-  options: { keepAssignments?: boolean } = {},
-): number {
-  const keepAssignments = options.keepAssignments === true;
-  let index = 0;
-  while (index < words.length && isLeadingWord(words[index] as string, keepAssignments)) {
-    index += 1;
-  }
-  return index;
-}
-
-/** True for a word `skipLeadingWords` looks past; whether it does depends on the word alone. */
-function isLeadingWord(word: string, keepAssignments: boolean): boolean {
-  if (!keepAssignments && isAssignmentWord(word)) {
-    return true;
-  }
-  const name = word.length <= longestLeadingWord ? word.toLowerCase() : '';
-  return skippedLeadingWords.has(name) || (!keepAssignments && name === 'export');
-}
-
-/**
- * The word that names a text's command: `words[skipLeadingWords(words)]` of `splitShellWords(text)`, with
- * the words themselves when they were split whole (undefined when only the first ones were read). A plain
- * text (no quotes, redirections or blanks but the space) is read word by word up to that one, so thousands of
- * leading assignments cost no list; any other is read as `leadingShellWords` reads it.
- */
-export function commandWordOf(text: string): { word: string | undefined; words: string[] | undefined } {
-  // An assignment is told in place; only another word is cut out to be compared.
-  const found = findWordOfPlainText(
-    text,
-    (start, end) => !isAssignmentAt(text, start, end) && !isLeadingWord(text.slice(start, end), false),
-  );
-  if (found !== undefined) {
-    return { word: found ?? undefined, words: undefined };
-  }
-  const head = leadingShellWords(text, (words) => skipLeadingWords(words) < words.length);
-  return { word: head.words[skipLeadingWords(head.words)], words: head.complete ? head.words : undefined };
 }
 
 /** The home prefixes in lower case; each counts only alone or before a separator ("$HOMEPATH" is no home). */
@@ -274,33 +201,6 @@ export function mayHoldWord(text: string, words: readonly string[]): boolean {
   return words.some((word) => folded.includes(word));
 }
 
-/** The prefixes of a text read for its first words, in order, before the whole text is split. */
-const firstWordsLengths = [256, 4_096];
-
-/**
- * The first words of `splitShellWords(text)`: the words of the first prefix (256 characters, then 4,096) for
- * which `enough` holds, or all the words (`complete`). The splitter reads left to right and looks at most one
- * character ahead, so a prefix's words without its last one (which the cut may have shortened) are the first
- * words of the whole text; a statement of 100 KB is not split to learn its command, and one whose first words
- * do not say costs one split more than 4 KB.
- */
-export function leadingShellWords(
-  text: string,
-  enough: (words: readonly string[]) => boolean,
-): { words: string[]; complete: boolean } {
-  for (const length of firstWordsLengths) {
-    if (length >= text.length) {
-      break;
-    }
-    const words = splitShellWords(text.slice(0, length));
-    words.pop();
-    if (enough(words)) {
-      return { words, complete: false };
-    }
-  }
-  return { words: splitShellWords(text), complete: true };
-}
-
 const productSecretFolder = guardedTest(/\.kestrune[/\\]+daemon[/\\]+secret-requests/i, ['secret-requests']);
 const productDaemonFolder = guardedTest(/\.kestrune[/\\]+daemon(?![A-Za-z0-9_.-])/i, ['.kestrune']);
 
@@ -366,6 +266,11 @@ function needlesOf(root: string): RootNeedles {
     };
   }
   return lastNeedles;
+}
+
+/** The private daemon folder that holds the secrets folder: the root's parent, as written. */
+export function daemonFolderOf(context: SecretGuardContext): string {
+  return context.root.replace(/[/\\]+[^/\\]*[/\\]*$/, '');
 }
 
 /** True when the text names the secrets folder: the product's own layout, or the context's root itself. */

@@ -8,14 +8,12 @@
 import { splitShellPipelinesHolding, splitShellWords } from '../paths/index.js';
 import {
   commandNameOf,
-  commandWordOf,
   countingCommands,
   evaluatorCommands,
-  leadingShellWords,
   printingCommands,
   shellCommands,
-  skipLeadingWords,
 } from './secret-guard-words.js';
+import { commandWordOf, leadingShellWords, skipLeadingWords } from './secret-leading-words.js';
 
 /**
  * The word put in place of every substitution that reads a secret file. It is not a secret; a command that

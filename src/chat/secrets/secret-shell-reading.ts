@@ -1,26 +1,70 @@
 // Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
 /**
- * The command as the shell reads its words, for the secret-file guard: ANSI-C quotes decoded, quoted runs
- * joined to the word they touch, variables assigned earlier in the command put in, and every expansion the
- * guard cannot follow inside a word made a "*", so that the glob checks ask whether the word could name the
- * daemon folder. Also the base64 texts a command decodes into a substitution or a shell, so that they are
- * judged as the commands they are. Text only: nothing is run.
+ * The command as the shell reads its words, for the secret-file guard. One walk over the text reads each word
+ * as bash does: backslash escapes and line continuations dropped, quotes joined, `$'…'` decoded, variables the
+ * command gives a value put in (with `${…}` operations applied), the output of `printf`, `echo`, `basename`
+ * and `dirname` of literal words put in for their substitution, and extended globs (`@(…)`, `+(…)`) made "*".
+ * An expansion it cannot follow is made "*" where it is part of a longer word, so that the glob checks ask
+ * whether the word could name the daemon folder; one that is a word of its own is left as written, which is
+ * what the other checks read. The words are written out again, quoted where they need it, so the reading is
+ * itself a command the checks can cut. Text only: nothing is run.
  */
 
-/** Most variables followed in one command; past it a variable counts as one the guard cannot follow. */
-const followedVariableLimit = 64;
+import { readVariableSpecs, type VariableSpec, wordEndAt } from './secret-shell-assignments.js';
+import {
+  applyParameterOperation,
+  decodeEscapes,
+  literalCommandOutput,
+  replacedValue,
+  substringOf,
+} from './secret-shell-values.js';
 
-/** Longest substitution whose end is looked for; a longer one is left as written (the other readings see it). */
-const substitutionLengthLimit = 4_096;
+/** The shell's reading of a command, and the words in it built from expansions it cannot follow ("*"). */
+export interface ShellReading {
+  text: string;
+  /** Up to `guessedWordLimit` of those words; one more when there are more. */
+  guessed: string[];
+}
 
-/** Most text decoded from base64 in one command; a command that feeds more to a shell is refused. */
-export const decodedBase64Budget = 65_536;
+export interface ShellReadingOptions {
+  /** The value of a variable the command gives none (HOME, the daemon folder override), or undefined. */
+  inherited: (name: string) => string | undefined;
+  /**
+   * Which of several values a variable may hold the reading puts in (the one that reaches furthest), or
+   * undefined when it cannot tell (`someUnknown`: one of the values is one the reading cannot follow).
+   */
+  pick: (values: readonly string[], someUnknown: boolean) => string | undefined;
+}
 
-/** Most decoded texts judged in one command; a command that feeds more to a shell is refused. */
-export const decodedBase64RunLimit = 64;
+/** Most words built from an expansion the guard cannot follow that are kept; one more marks the limit. */
+export const guessedWordLimit = 4_096;
 
-/** Letters, digits, "_", ".", "/", "~" and "-": characters a word that an expansion touches may hold. */
-function isWordCharacter(code: number): boolean {
+/** Deepest nesting of substitutions read; deeper ones are kept as written. */
+const substitutionDepthLimit = 8;
+
+/** Deepest chain of variables whose values are read through other variables. */
+const valueDepthLimit = 8;
+
+/** Variables whose value is the folder a statement runs in: the walk over the statements puts them in. */
+const folderVariables = new Set(['PWD', 'OLDPWD']);
+
+enum PartKind {
+  Literal = 0,
+  Unknown = 1,
+  Glob = 2,
+  Folder = 3,
+}
+
+interface WordPart {
+  kind: PartKind;
+  /** The value of a literal part; the written form of any other. */
+  text: string;
+  /** True for text the shell takes as written (quoted or escaped): a leading "~" there is no home. */
+  quoted: boolean;
+}
+
+/** Letters, digits, "_", ".", "/", "~" and "-": characters of a path an expansion may be part of. */
+function isPathCode(code: number): boolean {
   return (
     (code >= 97 && code <= 122) ||
     (code >= 65 && code <= 90) ||
@@ -30,177 +74,39 @@ function isWordCharacter(code: number): boolean {
   );
 }
 
-/** What a decoded or unquoted run may hold and still be joined: no blank, quote, separator or substitution. */
-const joinable = /^[^"'\s;|&<>()`]*$/;
-
-const ansiEscapes: Readonly<Record<string, string>> = {
-  n: '\n',
-  t: '\t',
-  r: '\r',
-  a: '\x07',
-  b: '\b',
-  e: '\x1b',
-  E: '\x1b',
-  f: '\f',
-  v: '\v',
-  '\\': '\\',
-  "'": "'",
-  '"': '"',
-  '?': '?',
-};
-
-/** The text of an ANSI-C quoted run (`$'…'` without its marks), as bash decodes it. */
-function decodeAnsiC(inner: string): string {
-  return inner.replace(
-    /\\(x[0-9A-Fa-f]{1,2}|u[0-9A-Fa-f]{1,4}|U[0-9A-Fa-f]{1,8}|[0-7]{1,3}|.)/gs,
-    (_match, sequence: string) => {
-      const kind = sequence[0] as string;
-      if (kind === 'x' || kind === 'u' || kind === 'U') {
-        return String.fromCodePoint(Math.min(Number.parseInt(sequence.slice(1), 16), 0x10ffff));
-      }
-      if (/[0-7]/.test(kind)) {
-        return String.fromCharCode(Number.parseInt(sequence, 8) & 0xff);
-      }
-      return ansiEscapes[kind] ?? `\\${sequence}`;
-    },
-  );
+function isBlank(code: number): boolean {
+  return code === 32 || code === 9 || code === 13 || code === 12 || code === 11;
 }
 
-/** Longest quoted run looked at around an expansion. */
-const quotedRunLengthLimit = 256;
-
-/** True for a character that cannot stand in a quoted run that joins a word: a blank, a quote, a separator. */
-function endsRun(code: number): boolean {
-  // Space, tab, newline, carriage return, '"', "'", ";", "|", "&", "<", ">", "(", ")", "`".
+/** ";", "&", "|", "<", ">", "(", ")": characters that end a word outside quotes. */
+function isOperatorCode(code: number): boolean {
   return (
-    code === 32 ||
-    code === 9 ||
-    code === 10 ||
-    code === 13 ||
-    code === 34 ||
-    code === 39 ||
-    code === 59 ||
-    code === 124 ||
-    code === 38 ||
-    code === 60 ||
-    code === 62 ||
-    code === 40 ||
-    code === 41 ||
-    code === 96
+    code === 59 || code === 38 || code === 124 || code === 60 || code === 62 || code === 40 || code === 41
   );
 }
 
-/**
- * Quotes joined as the shell joins them, beyond what the guard's first reading joins (runs without an
- * expansion): `$'r'` is "r", and a double-quoted run holding an expansion that touches a word character is
- * joined to it (`"$HOME/.kes"trune`), the shell expanding it there as well. Only the text around each "$" is
- * looked at, so a command pays for its expansions, not for its quotes.
- */
-function joinQuotes(command: string): string {
-  const parts: string[] = [];
-  let written = 0;
-  let at = command.indexOf('$');
-  while (at !== -1) {
-    let next = at + 1;
-    if (command[at + 1] === "'") {
-      let close = at + 2;
-      while (close < command.length && command[close] !== "'") {
-        close += command[close] === '\\' ? 2 : 1;
-      }
-      const inner = close < command.length ? decodeAnsiC(command.slice(at + 2, close)) : undefined;
-      if (inner !== undefined && joinable.test(inner) && at >= written) {
-        parts.push(command.slice(written, at), inner);
-        written = close + 1;
-      }
-      next = Math.min(close + 1, command.length);
-    } else {
-      let open = at - 1;
-      while (open >= 0 && at - open < quotedRunLengthLimit && !endsRun(command.charCodeAt(open))) {
-        open -= 1;
-      }
-      let close = at + 1;
-      while (
-        close < command.length &&
-        close - at < quotedRunLengthLimit &&
-        !endsRun(command.charCodeAt(close))
-      ) {
-        close += 1;
-      }
-      const quoted = command[open] === '"' && command[close] === '"' && open >= written;
-      if (
-        quoted &&
-        (isWordCharacter(command.charCodeAt(open - 1)) || isWordCharacter(command.charCodeAt(close + 1)))
-      ) {
-        parts.push(command.slice(written, open), command.slice(open + 1, close));
-        written = close + 1;
-        next = close + 1;
-      }
-    }
-    at = command.indexOf('$', next);
+/** A text that needs no quotes to stay one word with this value. */
+const plainWord = /^[^\s'"`;&|<>()\\]*$/;
+
+/** The word written so that the splitters read it as one word with this value. */
+function quotedForSplitting(value: string): string {
+  if (value !== '' && plainWord.test(value)) {
+    return value;
   }
-  if (written === 0) {
-    return command;
+  if (!value.includes('"')) {
+    return `"${value}"`;
   }
-  parts.push(command.slice(written));
-  return parts.join('');
+  if (!value.includes("'")) {
+    return `'${value}'`;
+  }
+  return `'${value.replaceAll("'", `'"'"'`)}'`;
 }
 
-const assignment =
-  /(?:^|[\s;&|({])(?:(?:export|local|declare|readonly|typeset)\s+(?:-\w+\s+)*)?([A-Za-z_][A-Za-z0-9_]*)=("[^"]*"|'[^']*'|[^\s;&|()<>"'`]*)/g;
-
-/** A loop or read variable: its value comes from elsewhere. */
-const boundElsewhere =
-  /(?:^|[\s;&|({])(?:for|select)\s+([A-Za-z_][A-Za-z0-9_]*)\s|(?:^|[\s;&|({])read\s+(?:-\w+\s+)*([A-Za-z_][A-Za-z0-9_ ]*)/g;
-
-/**
- * The value of each variable the command assigns one plain value: undefined for one assigned a value the
- * guard cannot follow (a substitution, another variable) or several values, or bound by a loop or a read.
- */
-function assignedValues(command: string): Map<string, string | undefined> {
-  const values = new Map<string, string | undefined>();
-  if (!command.includes('=') && !command.includes('for') && !command.includes('read')) {
-    return values;
-  }
-  for (const match of command.matchAll(assignment)) {
-    const name = match[1] as string;
-    if (!values.has(name) && values.size >= followedVariableLimit) {
-      continue;
-    }
-    let value = match[2] as string;
-    if (value.startsWith("'")) {
-      value = value.slice(1, -1);
-    } else {
-      value = value.startsWith('"') ? value.slice(1, -1) : value;
-      if (/[$`]/.test(value.replace(/\$\{HOME\}|\$HOME\b/g, ''))) {
-        values.set(name, undefined);
-        continue;
-      }
-    }
-    if (values.has(name) && values.get(name) !== value) {
-      values.set(name, undefined);
-    } else {
-      values.set(name, value);
-    }
-  }
-  for (const match of command.matchAll(boundElsewhere)) {
-    for (const name of (match[1] ?? match[2] ?? '').split(/\s+/)) {
-      if (name !== '') {
-        values.set(name, undefined);
-      }
-    }
-  }
-  return values;
-}
-
-/** How many substitutions are matched by a walk of their own before the whole command is matched at once. */
-const boundedWalkCount = 16;
-
-/** The offset after the ")" that matches the "(" at `open`, or -1 when it lies past the length limit. */
-function boundedClose(command: string, open: number): number {
+/** The offset after the `)` that closes the `(` at `open`, counting brackets only, or the text's length. */
+function bracketEnd(text: string, open: number): number {
   let depth = 0;
-  const last = Math.min(command.length, open + substitutionLengthLimit);
-  for (let index = open; index < last; index += 1) {
-    const code = command.charCodeAt(index);
+  for (let index = open; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
     if (code === 40) {
       depth += 1;
     } else if (code === 41) {
@@ -210,187 +116,684 @@ function boundedClose(command: string, open: number): number {
       }
     }
   }
+  return text.length;
+}
+
+/** The offset after the `}` that closes the `${` at `open`, counting braces and skipping quotes, or the length. */
+function braceEnd(text: string, open: number): number {
+  let depth = 0;
+  for (let index = open; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code === 92) {
+      index += 1;
+    } else if (code === 39) {
+      const close = text.indexOf("'", index + 1);
+      index = close === -1 ? text.length : close;
+    } else if (code === 123) {
+      depth += 1;
+    } else if (code === 125) {
+      depth -= 1;
+      if (depth === 0) {
+        return index + 1;
+      }
+    }
+  }
+  return text.length;
+}
+
+/** The offset of the backtick that closes the one at `open` (an escaped one does not), or -1. */
+function backtickEnd(text: string, open: number): number {
+  for (let index = open + 1; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code === 92) {
+      index += 1;
+    } else if (code === 96) {
+      return index;
+    }
+  }
   return -1;
 }
 
-/**
- * For each "(" of the command, the offset after its matching ")" (-1 when it has none), found in one pass: a
- * command of thousands of "$(" costs one walk, not one walk per substitution.
- */
-function matchingCloses(command: string): Int32Array {
-  const closes = new Int32Array(command.length).fill(-1);
-  const open: number[] = [];
-  for (let index = command.indexOf('('); index !== -1 && index < command.length; index += 1) {
-    const code = command.charCodeAt(index);
-    if (code === 40) {
-      open.push(index);
-    } else if (code === 41 && open.length > 0) {
-      closes[open.pop() as number] = index + 1;
-    }
-  }
-  return closes;
-}
+/** The operators of `${NAME…}` that take a word, longest first so that `##` is not read as `#`. */
+const parameterOperators = [
+  ':-',
+  ':=',
+  ':?',
+  ':+',
+  '##',
+  '%%',
+  '//',
+  '/#',
+  '/%',
+  '^^',
+  ',,',
+  '-',
+  '=',
+  '?',
+  '+',
+  '#',
+  '%',
+  '/',
+  '^',
+  ',',
+];
 
-/** Most words built from an expansion the guard cannot follow that are kept; one more marks the limit. */
-export const guessedWordLimit = 4_096;
-
-/** The word around an expansion, each expansion in it made "*" (the word is cut at 256 characters each way). */
-function guessedWordAt(command: string, start: number, end: number): string {
-  let first = start;
-  while (first > 0 && start - first < quotedRunLengthLimit && !endsRun(command.charCodeAt(first - 1))) {
-    first -= 1;
-  }
-  let last = end;
-  while (last < command.length && last - end < quotedRunLengthLimit && !endsRun(command.charCodeAt(last))) {
-    last += 1;
-  }
-  return `${command.slice(first, start)}*${command.slice(end, last)}`.replace(
-    /\$\{[^}]*\}|\$[A-Za-z_][A-Za-z0-9_]*/g,
-    '*',
-  );
-}
-
-/**
- * Variables put in and expansions the guard cannot follow made "*" where they are part of a longer word, so a
- * word built from them is judged as the glob of every name they could give. An expansion that is a word of its
- * own is left as written: it is what the other checks read.
- */
-function putInExpansions(command: string, guessed: string[]): string {
-  let values: Map<string, string | undefined> | undefined;
-  let closes: Int32Array | undefined;
-  let scanned = 0;
-  const parts: string[] = [];
-  let written = 0;
-  let index = 0;
-  let dollar = command.indexOf('$');
-  let tick = command.indexOf('`');
-  for (;;) {
-    if (dollar !== -1 && dollar < index) {
-      dollar = command.indexOf('$', index);
-    }
-    if (tick !== -1 && tick < index) {
-      tick = command.indexOf('`', index);
-    }
-    const at = dollar === -1 ? tick : tick === -1 ? dollar : Math.min(dollar, tick);
-    if (at === -1) {
-      break;
-    }
-    let end = -1;
-    let known: string | undefined;
-    if (command[at] === '`') {
-      const close = command.indexOf('`', at + 1);
-      end = close === -1 || close - at > substitutionLengthLimit ? -1 : close + 1;
-    } else if (command[at + 1] === '(') {
-      // The first substitutions are matched by a bounded walk each; a command with many is matched in one pass.
-      scanned += 1;
-      if (closes === undefined && scanned > boundedWalkCount) {
-        closes = matchingCloses(command);
-      }
-      const close = closes === undefined ? boundedClose(command, at + 1) : (closes[at + 1] as number);
-      end = close === -1 || close - at > substitutionLengthLimit ? -1 : close;
-    } else {
-      const name = /^\$(?:\{([A-Za-z_][A-Za-z0-9_]*)\}|([A-Za-z_][A-Za-z0-9_]*))/.exec(
-        command.slice(at, at + 258),
-      );
-      const variable = name?.[1] ?? name?.[2];
-      if (name !== null && variable !== undefined && variable !== 'HOME') {
-        end = at + name[0].length;
-        values ??= assignedValues(command);
-        known = values.get(variable);
-      }
-    }
-    if (end === -1) {
-      index = at + 1;
-      continue;
-    }
-    const touches = isWordCharacter(command.charCodeAt(at - 1)) || isWordCharacter(command.charCodeAt(end));
-    const replacement = known ?? (touches ? '*' : undefined);
-    if (known === undefined && touches && guessed.length <= guessedWordLimit) {
-      guessed.push(guessedWordAt(command, at, end));
-    }
-    if (replacement !== undefined) {
-      parts.push(command.slice(written, at), replacement);
-      written = end;
-    }
-    index = end;
-  }
-  if (written === 0) {
-    return command;
-  }
-  parts.push(command.slice(written));
-  return parts.join('');
-}
-
-/**
- * The command as the shell reads its words (see the module comment). `joined` is the command with its quoted
- * runs that hold no expansion joined, and `joinPlainQuotes` what joins them; the variables are put in after.
- * The same text as `joined` when nothing more changes.
- */
-export function shellReadingOf(
-  command: string,
-  joined: string,
-  joinPlainQuotes: (text: string) => string,
-): ShellReading {
-  const guessed: string[] = [];
-  if (!command.includes('$') && !command.includes('`')) {
-    return { text: joined, guessed };
-  }
-  const decoded = joinQuotes(command);
-  return { text: putInExpansions(decoded === command ? joined : joinPlainQuotes(decoded), guessed), guessed };
-}
-
-/** The shell's reading of a command, and the words in it built from expansions it cannot follow ("*"). */
-export interface ShellReading {
+interface CommandsRead {
   text: string;
-  /** Up to `guessedWordLimit` of those words; one more when there are more. */
-  guessed: string[];
+  end: number;
+  /** The words of a command that is one simple command of literal words, for the programs whose output the words tell. */
+  words: string[] | undefined;
 }
 
-/** Commands a decoded text can be fed to and run, or be put into a substitution for. */
-const feedsShell =
-  /\$\(|`|\|\s*(?:sudo\s+)?(?:sh|bash|zsh|dash|ksh|eval|source|\.)(?![\w.-])|\b(?:eval|source)\s/;
+/** What a word's reading stops at: the main walk at blanks and operators, a `${…}` word at its own marks. */
+type StopAt = (code: number) => boolean;
 
-const printableText = /^[\t\n\r\x20-\x7e]*$/;
+class ShellReader {
+  readonly guessed: string[] = [];
+  private readonly specs: Map<string, VariableSpec[]>;
+  private readonly values = new Map<string, string | undefined>();
+  private readonly resolving = new Set<string>();
+  private valueDepth = 0;
 
-/** An option or call that decodes base64. */
-const decodeFlag = /(?:^|\s)(?:-d|-D|--decode)(?![\w-])|b64decode|frombase64/i;
+  constructor(
+    command: string,
+    private readonly options: ShellReadingOptions,
+  ) {
+    this.specs = readVariableSpecs(command);
+  }
+
+  /**
+   * Reads `text` from `from` as commands: up to the `)` that closes a substitution when `closes` is set, else
+   * to the end. Here-document bodies are copied as written.
+   */
+  readCommands(text: string, from: number, closes: boolean, depth: number): CommandsRead {
+    const out: string[] = [];
+    let words: string[] | undefined = [];
+    let parentheses = 0;
+    let heredocs: { delimiter: string; stripTabs: boolean }[] = [];
+    let index = from;
+    while (index < text.length) {
+      const code = text.charCodeAt(index);
+      if (isBlank(code)) {
+        out.push(text[index] as string);
+        index += 1;
+        continue;
+      }
+      if (code === 10) {
+        out.push('\n');
+        index += 1;
+        words = undefined;
+        if (heredocs.length > 0) {
+          const end = heredocBodyEnd(text, index, heredocs);
+          out.push(text.slice(index, end));
+          index = end;
+          heredocs = [];
+        }
+        continue;
+      }
+      if (code === 41) {
+        if (closes && parentheses === 0) {
+          return { text: out.join(''), end: index + 1, words };
+        }
+        parentheses = Math.max(0, parentheses - 1);
+        out.push(')');
+        index += 1;
+        words = undefined;
+        continue;
+      }
+      if ((code === 60 || code === 62) && text.charCodeAt(index + 1) === 40) {
+        // A process substitution reads a command of its own.
+        const inner = this.readSubstitution(text, index + 2, depth);
+        out.push(text[index] as string, '(', inner.text, ')');
+        index = inner.end;
+        words = undefined;
+        continue;
+      }
+      if (code === 60 && text.charCodeAt(index + 1) === 60 && text.charCodeAt(index + 2) !== 60) {
+        const heredoc = heredocAt(text, index + 2);
+        out.push(text.slice(index, heredoc.end));
+        if (heredoc.delimiter !== undefined) {
+          heredocs.push({ delimiter: heredoc.delimiter, stripTabs: heredoc.stripTabs });
+        }
+        index = heredoc.end;
+        words = undefined;
+        continue;
+      }
+      if (isOperatorCode(code)) {
+        if (code === 40) {
+          parentheses += 1;
+        }
+        out.push(text[index] as string);
+        index += 1;
+        words = undefined;
+        continue;
+      }
+      if (code === 35) {
+        // A comment runs to the end of its line; it is kept as written.
+        const newline = text.indexOf('\n', index);
+        const end = newline === -1 ? text.length : newline;
+        out.push(text.slice(index, end));
+        index = end;
+        continue;
+      }
+      const parts: WordPart[] = [];
+      index = this.readWord(text, index, parts, isWordEnd, depth);
+      out.push(this.writeWord(parts));
+      if (words !== undefined) {
+        const value = literalValueOf(parts);
+        if (value === undefined) {
+          words = undefined;
+        } else {
+          words.push(value);
+        }
+      }
+    }
+    return { text: out.join(''), end: text.length, words };
+  }
+
+  /** Reads the substitution whose text starts at `from` (after its `$(`), past its closing `)`. */
+  private readSubstitution(text: string, from: number, depth: number): CommandsRead {
+    if (depth >= substitutionDepthLimit) {
+      const end = bracketEnd(text, from - 1);
+      return { text: text.slice(from, Math.max(from, end - 1)), end, words: undefined };
+    }
+    return this.readCommands(text, from, true, depth + 1);
+  }
+
+  /**
+   * Reads one word from `index` into `parts` up to the first character `stop` holds for outside quotes, and
+   * answers where it stopped.
+   */
+  readWord(text: string, from: number, parts: WordPart[], stop: StopAt, depth: number): number {
+    let index = from;
+    let run = index;
+    const flushRun = (end: number): void => {
+      if (end > run) {
+        parts.push({ kind: PartKind.Literal, text: text.slice(run, end), quoted: false });
+      }
+    };
+    while (index < text.length) {
+      const code = text.charCodeAt(index);
+      if (code === 40 && index > run && isExtglobMark(text.charCodeAt(index - 1))) {
+        // `@(…)`, `+(…)`, `?(…)`, `*(…)`, `!(…)`: an extended glob, which may match any name.
+        flushRun(index - 1);
+        parts.push({ kind: PartKind.Glob, text: '*', quoted: false });
+        index = bracketEnd(text, index);
+        run = index;
+        continue;
+      }
+      if (stop(code)) {
+        break;
+      }
+      if (code === 92) {
+        flushRun(index);
+        const next = text[index + 1];
+        // A backslash before a newline joins the lines; before anything else it takes the character as written.
+        if (next !== undefined && next !== '\n') {
+          parts.push({ kind: PartKind.Literal, text: next, quoted: true });
+        }
+        index += next === undefined ? 1 : 2;
+        run = index;
+        continue;
+      }
+      if (code === 39) {
+        flushRun(index);
+        const close = text.indexOf("'", index + 1);
+        const end = close === -1 ? text.length : close;
+        parts.push({ kind: PartKind.Literal, text: text.slice(index + 1, end), quoted: true });
+        index = end + 1;
+        run = index;
+        continue;
+      }
+      if (code === 34) {
+        flushRun(index);
+        index = this.readDoubleQuoted(text, index + 1, parts, depth);
+        run = index;
+        continue;
+      }
+      if (code === 36 || code === 96) {
+        flushRun(index);
+        index = this.readExpansion(text, index, parts, false, depth);
+        run = index;
+        continue;
+      }
+      index += 1;
+    }
+    flushRun(index);
+    return Math.min(index, text.length);
+  }
+
+  /** Reads a double-quoted run from after its opening quote, past its closing one. */
+  private readDoubleQuoted(text: string, from: number, parts: WordPart[], depth: number): number {
+    let index = from;
+    let run = index;
+    const flushRun = (end: number): void => {
+      if (end > run) {
+        parts.push({ kind: PartKind.Literal, text: text.slice(run, end), quoted: true });
+      }
+    };
+    while (index < text.length) {
+      const code = text.charCodeAt(index);
+      if (code === 34) {
+        flushRun(index);
+        return index + 1;
+      }
+      if (code === 92) {
+        const next = text[index + 1];
+        // Inside double quotes a backslash escapes only `$`, a backtick, `"`, itself and a newline.
+        if (next === '$' || next === '`' || next === '"' || next === '\\' || next === '\n') {
+          flushRun(index);
+          if (next !== '\n') {
+            parts.push({ kind: PartKind.Literal, text: next, quoted: true });
+          }
+          index += 2;
+          run = index;
+          continue;
+        }
+        index += 2;
+        continue;
+      }
+      if (code === 36 || code === 96) {
+        flushRun(index);
+        index = this.readExpansion(text, index, parts, true, depth);
+        run = index;
+        continue;
+      }
+      index += 1;
+    }
+    flushRun(text.length);
+    return text.length;
+  }
+
+  /** Reads the expansion at `index` (a `$` or a backtick) into `parts`, and answers where it ends. */
+  private readExpansion(
+    text: string,
+    index: number,
+    parts: WordPart[],
+    inQuotes: boolean,
+    depth: number,
+  ): number {
+    const code = text.charCodeAt(index);
+    if (code === 96) {
+      const close = backtickEnd(text, index);
+      if (close === -1) {
+        parts.push({ kind: PartKind.Literal, text: text.slice(index), quoted: inQuotes });
+        return text.length;
+      }
+      const inner = text.slice(index + 1, close).replace(/\\([\\`$])/g, '$1');
+      const read =
+        depth >= substitutionDepthLimit
+          ? { text: inner, end: 0, words: undefined }
+          : this.readCommands(inner, 0, false, depth + 1);
+      this.pushSubstitution(parts, read, `\`${read.text}\``, inQuotes);
+      return close + 1;
+    }
+    const next = text.charCodeAt(index + 1);
+    if (next === 39 && !inQuotes) {
+      // `$'…'`: backslash escapes decoded, an escaped quote kept inside.
+      let close = index + 2;
+      while (close < text.length && text.charCodeAt(close) !== 39) {
+        close += text.charCodeAt(close) === 92 ? 2 : 1;
+      }
+      const end = Math.min(close, text.length);
+      parts.push({ kind: PartKind.Literal, text: decodeEscapes(text.slice(index + 2, end)), quoted: true });
+      return end + 1;
+    }
+    if (next === 34 && !inQuotes) {
+      return this.readDoubleQuoted(text, index + 2, parts, depth);
+    }
+    if (next === 40) {
+      if (text.charCodeAt(index + 2) === 40) {
+        // Arithmetic gives a number the reading does not compute.
+        const end = bracketEnd(text, index + 1);
+        parts.push({ kind: PartKind.Unknown, text: text.slice(index, end), quoted: inQuotes });
+        return end;
+      }
+      const read = this.readSubstitution(text, index + 2, depth);
+      this.pushSubstitution(parts, read, `$(${read.text})`, inQuotes);
+      return read.end;
+    }
+    if (next === 123) {
+      const end = braceEnd(text, index + 1);
+      const value = this.parameterValue(text.slice(index + 2, Math.max(index + 2, end - 1)), depth);
+      const written = text.slice(index, end);
+      if (value === folderMark) {
+        parts.push({ kind: PartKind.Folder, text: written, quoted: inQuotes });
+      } else {
+        parts.push(
+          value === undefined
+            ? { kind: PartKind.Unknown, text: written, quoted: inQuotes }
+            : { kind: PartKind.Literal, text: value, quoted: true },
+        );
+      }
+      return end;
+    }
+    const name = /^(?:[A-Za-z_][A-Za-z0-9_]*|[0-9@*#?$!-])/.exec(text.slice(index + 1, index + 258));
+    if (name === null) {
+      parts.push({ kind: PartKind.Literal, text: '$', quoted: inQuotes });
+      return index + 1;
+    }
+    const written = `$${name[0]}`;
+    const value = this.variableValue(name[0]);
+    if (value === folderMark) {
+      parts.push({ kind: PartKind.Folder, text: written, quoted: inQuotes });
+    } else {
+      parts.push(
+        value === undefined
+          ? { kind: PartKind.Unknown, text: written, quoted: inQuotes }
+          : { kind: PartKind.Literal, text: value, quoted: true },
+      );
+    }
+    return index + 1 + name[0].length;
+  }
+
+  private pushSubstitution(parts: WordPart[], read: CommandsRead, written: string, inQuotes: boolean): void {
+    const output = read.words === undefined ? undefined : literalCommandOutput(read.words);
+    parts.push(
+      output === undefined
+        ? { kind: PartKind.Unknown, text: written, quoted: inQuotes }
+        : { kind: PartKind.Literal, text: output, quoted: true },
+    );
+  }
+
+  /** The value of `${…}` (its text without the braces), the folder mark, or undefined. */
+  private parameterValue(inner: string, depth: number): string | undefined {
+    if (inner.startsWith('#') && /^#[A-Za-z_0-9@*]/.test(inner)) {
+      return undefined;
+    }
+    const indirect = inner.startsWith('!');
+    const name = /^!?([A-Za-z_][A-Za-z0-9_]*|[0-9]+|[@*#?$!-])(\[[^\]]*\])?/.exec(inner);
+    if (name === null) {
+      return undefined;
+    }
+    let value = this.variableValue(name[1] as string);
+    if (indirect) {
+      if (inner.length !== name[0].length || value === undefined || value === folderMark) {
+        return undefined;
+      }
+      value = /^[A-Za-z_][A-Za-z0-9_]*$/.test(value) ? this.variableValue(value) : undefined;
+    }
+    const rest = inner.slice(name[0].length);
+    if (rest === '') {
+      return value;
+    }
+    if (value === folderMark) {
+      return undefined;
+    }
+    if (rest.startsWith(':') && !/^:[-=?+]/.test(rest)) {
+      if (value === undefined) {
+        return undefined;
+      }
+      const [offset, length] = splitOnce(rest.slice(1), ':');
+      return substringOf(value, offset, length);
+    }
+    const operator = parameterOperators.find((each) => rest.startsWith(each));
+    if (operator === undefined) {
+      return undefined;
+    }
+    const argument = rest.slice(operator.length);
+    if (operator.startsWith('/')) {
+      if (value === undefined) {
+        return undefined;
+      }
+      const [pattern, replacement] = splitOnce(argument, '/');
+      const read = this.readLooseWord(pattern, depth);
+      const put = this.readLooseWord(replacement ?? '', depth);
+      return read === undefined || put === undefined
+        ? undefined
+        : replacedValue(value, operator === '//' ? '/' : operator.slice(1) || '', read, put);
+    }
+    const word = this.readLooseWord(argument, depth);
+    if (value === undefined) {
+      // A variable the command never sets is most likely unset: its default, or its alternate, is what the
+      // shell puts in, and it is the part of the word the command chose.
+      return operator === ':-' ||
+        operator === '-' ||
+        operator === ':=' ||
+        operator === '=' ||
+        operator === ':+' ||
+        operator === '+'
+        ? word
+        : undefined;
+    }
+    return word === undefined ? undefined : applyParameterOperation(value, operator, word);
+  }
+
+  /** A `${…}` operation's word as the shell reads it (blanks kept), or undefined when it holds an unknown. */
+  private readLooseWord(text: string, depth: number): string | undefined {
+    const parts: WordPart[] = [];
+    this.readWord(text, 0, parts, () => false, depth);
+    return literalValueOf(parts);
+  }
+
+  /** The value of a variable: given by the command, inherited, the folder mark, or undefined. */
+  private variableValue(name: string): string | undefined {
+    const specs = this.specs.get(name);
+    if (specs === undefined) {
+      if (folderVariables.has(name)) {
+        return folderMark;
+      }
+      return this.options.inherited(name);
+    }
+    if (this.values.has(name)) {
+      return this.values.get(name);
+    }
+    if (this.resolving.has(name) || this.valueDepth >= valueDepthLimit) {
+      return undefined;
+    }
+    this.resolving.add(name);
+    this.valueDepth += 1;
+    try {
+      const value = this.valueOfSpecs(specs);
+      this.values.set(name, value);
+      return value;
+    } finally {
+      this.resolving.delete(name);
+      this.valueDepth -= 1;
+    }
+  }
+
+  private valueOfSpecs(specs: readonly VariableSpec[]): string | undefined {
+    const known: string[] = [];
+    let someUnknown = false;
+    let appended = '';
+    for (const spec of specs) {
+      if (spec.kind === 'unknown') {
+        someUnknown = true;
+        continue;
+      }
+      for (const written of spec.words) {
+        const parts: WordPart[] = [];
+        this.readWord(written, 0, parts, isWordEnd, substitutionDepthLimit - 2);
+        const value = literalValueOf(parts);
+        if (value === undefined) {
+          someUnknown = true;
+        } else if (spec.kind === 'append') {
+          appended += value;
+          known.push(appended);
+        } else {
+          appended = value;
+          known.push(value);
+        }
+      }
+    }
+    const distinct = [...new Set(known)];
+    if (distinct.length === 1 && !someUnknown) {
+      return distinct[0];
+    }
+    return distinct.length === 0 ? undefined : this.options.pick(distinct, someUnknown);
+  }
+
+  /** The word's parts written out as one word of the reading. */
+  writeWord(parts: readonly WordPart[]): string {
+    if (parts.length === 1 && (parts[0]?.kind === PartKind.Unknown || parts[0]?.kind === PartKind.Folder)) {
+      const only = parts[0];
+      return only.quoted ? `"${only.text}"` : only.text;
+    }
+    let value = '';
+    let guessed = false;
+    let written = false;
+    for (let index = 0; index < parts.length; index += 1) {
+      const part = parts[index] as WordPart;
+      if (part.kind === PartKind.Literal) {
+        value += index === 0 && !part.quoted ? homeOfTilde(part.text, this.options) : part.text;
+      } else if (part.kind === PartKind.Glob) {
+        value += '*';
+      } else if (part.kind === PartKind.Folder) {
+        value += part.text;
+        written = true;
+      } else if (touchesPath(parts, index)) {
+        value += '*';
+        guessed = true;
+      } else {
+        value += part.text;
+        written = true;
+      }
+    }
+    if (guessed && this.guessed.length <= guessedWordLimit) {
+      this.guessed.push(value);
+    }
+    // A word that keeps an expansion as written stays in double quotes, as such a word is written.
+    return written ? `"${value}"` : quotedForSplitting(value);
+  }
+}
+
+/** Marks a variable whose value is the folder the statement runs in. */
+const folderMark = '\u0000folder';
+
+function isWordEnd(code: number): boolean {
+  return isBlank(code) || code === 10 || isOperatorCode(code);
+}
+
+/** "?", "*", "+", "@", "!": the marks before "(" of an extended glob. */
+function isExtglobMark(code: number): boolean {
+  return code === 63 || code === 42 || code === 43 || code === 64 || code === 33;
+}
+
+/** The value of a word made of literal parts only, or undefined. */
+function literalValueOf(parts: readonly WordPart[]): string | undefined {
+  let value = '';
+  for (const part of parts) {
+    if (part.kind !== PartKind.Literal) {
+      return undefined;
+    }
+    value += part.text;
+  }
+  return value;
+}
+
+/** Whether the unknown part at `index` is part of a longer word: next to a path character or another expansion. */
+function touchesPath(parts: readonly WordPart[], index: number): boolean {
+  const before = parts[index - 1];
+  const after = parts[index + 1];
+  const near = (part: WordPart | undefined, edge: 'last' | 'first'): boolean => {
+    if (part === undefined) {
+      return false;
+    }
+    if (part.kind !== PartKind.Literal) {
+      return part.kind !== PartKind.Folder;
+    }
+    const code = part.text.charCodeAt(edge === 'last' ? part.text.length - 1 : 0);
+    return isPathCode(code);
+  };
+  return near(before, 'last') || near(after, 'first');
+}
 
 /**
- * The texts a command decodes from base64 and feeds to a substitution or a shell, or "over budget" when it
- * feeds more than the guard decodes. Nothing for a command that decodes nothing into either.
+ * A word's leading tilde forms as the shell reads them: `~+` is the current folder, and `~NAME` the home
+ * folder of that user, taken to sit beside this user's (`~` alone is left for the checks to read).
  */
-export function decodedBase64Texts(command: string): string[] | 'over budget' {
-  // Every decoder's name holds "64", which a native search looks for first.
-  if (
-    !command.includes('64') ||
-    !/base64|b64/i.test(command) ||
-    !decodeFlag.test(command) ||
-    !feedsShell.test(command)
-  ) {
-    return [];
+function homeOfTilde(text: string, options: ShellReadingOptions): string {
+  if (!text.startsWith('~') || text.length === 1 || text[1] === '/' || text[1] === '-') {
+    return text;
   }
-  const texts: string[] = [];
-  let decoded = 0;
-  for (const match of command.matchAll(/[A-Za-z0-9+/_-]{16,}={0,2}/g)) {
-    const run = match[0];
-    if (decoded + run.length > decodedBase64Budget) {
-      return 'over budget';
-    }
-    decoded += run.length;
-    let text: string;
-    try {
-      text = atob(run.replaceAll('-', '+').replaceAll('_', '/'));
-    } catch {
-      continue;
-    }
-    // Only text can be a command or a path; a run that decodes to bytes (or a word that is no base64) is not.
-    if (!printableText.test(text)) {
-      continue;
-    }
-    if (texts.length >= decodedBase64RunLimit) {
-      return 'over budget';
-    }
-    texts.push(text);
+  if (text[1] === '+' && (text.length === 2 || text[2] === '/')) {
+    return `.${text.slice(2)}`;
   }
-  return texts;
+  const name = /^~([A-Za-z_][A-Za-z0-9_.-]*)(?=\/|$)/.exec(text);
+  const home = options.inherited('HOME');
+  if (name === null || home === undefined) {
+    return text;
+  }
+  const parent = home.replace(/[/\\]+[^/\\]*[/\\]*$/, '');
+  const own = home.replace(/[/\\]+$/, '').replace(/^.*[/\\]/, '');
+  const folder = name[1] === own ? home : `${parent}/${name[1]}`;
+  return `${folder}${text.slice(name[0].length)}`;
+}
+
+function splitOnce(text: string, separator: string): [string, string | undefined] {
+  const at = text.indexOf(separator);
+  return at === -1 ? [text, undefined] : [text.slice(0, at), text.slice(at + 1)];
+}
+
+/** The here-document opened after a `<<` at `from`: where its delimiter word ends, and the delimiter. */
+function heredocAt(
+  text: string,
+  from: number,
+): { end: number; delimiter: string | undefined; stripTabs: boolean } {
+  let index = from;
+  const stripTabs = text[index] === '-';
+  if (stripTabs) {
+    index += 1;
+  }
+  while (index < text.length && isBlank(text.charCodeAt(index))) {
+    index += 1;
+  }
+  const end = wordEndAt(text, index);
+  const word = text.slice(index, end);
+  const delimiter = word === '' ? undefined : word.replace(/["'\\]/g, '');
+  return { end, delimiter, stripTabs };
+}
+
+/** The offset after the last line of the here-document bodies that start at `from`. */
+function heredocBodyEnd(
+  text: string,
+  from: number,
+  heredocs: readonly { delimiter: string; stripTabs: boolean }[],
+): number {
+  let index = from;
+  for (const heredoc of heredocs) {
+    for (;;) {
+      if (index >= text.length) {
+        return text.length;
+      }
+      const newline = text.indexOf('\n', index);
+      const lineEnd = newline === -1 ? text.length : newline;
+      let line = text.slice(index, lineEnd);
+      if (heredoc.stripTabs) {
+        line = line.replace(/^\t+/, '');
+      }
+      index = newline === -1 ? text.length : newline + 1;
+      if (line === heredoc.delimiter) {
+        break;
+      }
+    }
+  }
+  return index;
+}
+
+/**
+ * The command as the shell reads its words (see the module comment), and the words built from expansions it
+ * cannot follow. The same text when nothing in it reads differently.
+ */
+export function shellReadingOf(command: string, options: ShellReadingOptions): ShellReading {
+  if (!mayReadDifferently(command)) {
+    return { text: command, guessed: [] };
+  }
+  const reader = new ShellReader(command, options);
+  const read = reader.readCommands(command, 0, false, 0);
+  return { text: read.text, guessed: reader.guessed };
+}
+
+/** Characters without which the reading is the command itself: quotes, escapes, expansions, extended globs. */
+function mayReadDifferently(command: string): boolean {
+  return (
+    command.includes('$') ||
+    command.includes('`') ||
+    command.includes('\\') ||
+    command.includes("'") ||
+    command.includes('"') ||
+    command.includes('~') ||
+    (command.includes('(') && /[?*+@!]\(/.test(command))
+  );
 }

@@ -1,0 +1,256 @@
+// Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
+/**
+ * The values a command gives its variables, as written, for the secret-file guard's reading of the command:
+ * assignments (also after `export`, `local`, `declare`, `readonly`, `typeset`, and `+=`), arrays, the lists of
+ * `for` and `select` loops, `read` from a here-string and `printf -v`. Variables given a value the text cannot
+ * show (`read` from a file, `mapfile`, `getopts`, a name reference) are marked unknown. Only the written words
+ * are found here; the reading reads them as it reads every word.
+ */
+
+/** How a command sets one variable: to one of some written words, by appending one, or to what it cannot show. */
+export type VariableSpec = { kind: 'set' | 'append'; words: string[] } | { kind: 'unknown' };
+
+/** Most variables followed in one command; past it a variable counts as one the guard cannot follow. */
+const followedVariableLimit = 64;
+
+/** Most distinct ways one variable is set that are followed; past it the variable counts as unknown. */
+const specsPerVariableLimit = 8;
+
+/** Most words of a loop list or an array followed. */
+const listWordLimit = 64;
+
+/** Longest value word read; a longer one counts as unknown. */
+const valueLengthLimit = 4_096;
+
+function isBlank(code: number): boolean {
+  return code === 32 || code === 9 || code === 13 || code === 12 || code === 11;
+}
+
+/**
+ * The offset where the shell word starting at `from` ends: at a blank, a newline or an operator outside
+ * quotes, with quotes, escapes, `$(…)`, `${…}` and backticks crossed whole (brackets counted, not parsed).
+ */
+export function wordEndAt(text: string, from: number): number {
+  let index = from;
+  while (index < text.length) {
+    const code = text.charCodeAt(index);
+    if (
+      isBlank(code) ||
+      code === 10 ||
+      code === 59 ||
+      code === 38 ||
+      code === 124 ||
+      code === 60 ||
+      code === 62
+    ) {
+      return index;
+    }
+    if (code === 40 || code === 41) {
+      if (code === 41 || index === from || text.charCodeAt(index - 1) !== 36) {
+        return index;
+      }
+    }
+    if (code === 92) {
+      index += 2;
+    } else if (code === 39) {
+      const close = text.indexOf("'", index + 1);
+      index = close === -1 ? text.length : close + 1;
+    } else if (code === 34) {
+      index = closingDoubleQuote(text, index + 1);
+    } else if (code === 96) {
+      const close = text.indexOf('`', index + 1);
+      index = close === -1 ? text.length : close + 1;
+    } else if (code === 36 && (text.charCodeAt(index + 1) === 40 || text.charCodeAt(index + 1) === 123)) {
+      index = closingBracket(text, index + 1);
+    } else {
+      index += 1;
+    }
+  }
+  return Math.min(index, text.length);
+}
+
+function closingDoubleQuote(text: string, from: number): number {
+  for (let index = from; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code === 92) {
+      index += 1;
+    } else if (code === 34) {
+      return index + 1;
+    }
+  }
+  return text.length;
+}
+
+/** The offset after the bracket that closes the one at `open` ("(" or "{"), or the text's length. */
+function closingBracket(text: string, open: number): number {
+  const opening = text.charCodeAt(open);
+  const closing = opening === 40 ? 41 : 125;
+  let depth = 0;
+  for (let index = open; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code === opening) {
+      depth += 1;
+    } else if (code === closing) {
+      depth -= 1;
+      if (depth === 0) {
+        return index + 1;
+      }
+    }
+  }
+  return text.length;
+}
+
+/** The words of a text up to the first statement end (";", newline, "&", "|") or `do`, at most `limit`. */
+function wordsFrom(text: string, from: number, limit: number): string[] {
+  const words: string[] = [];
+  let index = from;
+  while (index < text.length && words.length < limit) {
+    const code = text.charCodeAt(index);
+    if (isBlank(code)) {
+      index += 1;
+      continue;
+    }
+    if (code === 10 || code === 59 || code === 38 || code === 124 || code === 41) {
+      break;
+    }
+    const end = wordEndAt(text, index);
+    if (end === index) {
+      break;
+    }
+    const word = text.slice(index, end);
+    if (word === 'do') {
+      break;
+    }
+    words.push(word);
+    index = end;
+  }
+  return words;
+}
+
+/** A start of an assignment: a name and "=" or "+=" at the start of a word (after `export` and its kin too). */
+const assignmentStart = /(?:^|[\s;&|({`])([A-Za-z_][A-Za-z0-9_]*)(\+?)=/g;
+
+/** The name a `for` or `select` loop binds, before its list. */
+const loopStart = /(?:^|[\s;&|({`])(?:for|select)\s+([A-Za-z_][A-Za-z0-9_]*)(\s+in\s|\s*;|\s+do\b|\s*\n)/g;
+
+/** `read` and the words after it, up to the end of its statement or a redirection. */
+const readStart = /(?:^|[\s;&|({`])read((?:[ \t]+[^\s;&|<>()]+)*)[ \t]*(<<<)?/g;
+
+/** `printf -v NAME`: the format and arguments that follow make the value. */
+const printfStart = /(?:^|[\s;&|({`])printf[ \t]+-v[ \t]*([A-Za-z_][A-Za-z0-9_]*)[ \t]+/g;
+
+/** Programs that give variables values from input or options the text does not show. */
+const unknownSetters = /(?:^|[\s;&|({`])(?:mapfile|readarray|getopts)((?:[ \t]+[^\s;&|<>()]+)*)/g;
+
+/** Options of `read` that take a value. */
+const readOptionsWithValue = new Set(['-a', '-d', '-i', '-n', '-N', '-p', '-t', '-u']);
+
+function isName(word: string): boolean {
+  return /^[A-Za-z_][A-Za-z0-9_]*$/.test(word);
+}
+
+/**
+ * How the command sets each variable it sets, in the order of the text. Quick native searches first: a
+ * command without "=", a loop, `read`, `printf` or `mapfile` sets none.
+ */
+export function readVariableSpecs(command: string): Map<string, VariableSpec[]> {
+  const specs = new Map<string, VariableSpec[]>();
+  const seen = new Map<string, Set<string>>();
+  const add = (name: string, spec: VariableSpec): void => {
+    let list = specs.get(name);
+    if (list === undefined) {
+      if (specs.size >= followedVariableLimit) {
+        return;
+      }
+      list = [];
+      specs.set(name, list);
+    }
+    // The same way of setting a variable met again changes nothing; a command may repeat it thousands of times.
+    const key = spec.kind === 'unknown' ? '' : `${spec.kind}\u0000${spec.words.join('\u0000')}`;
+    let keys = seen.get(name);
+    if (keys === undefined) {
+      keys = new Set();
+      seen.set(name, keys);
+    }
+    if (keys.has(key)) {
+      return;
+    }
+    keys.add(key);
+    list.push(list.length >= specsPerVariableLimit ? { kind: 'unknown' } : spec);
+  };
+  if (command.includes('=')) {
+    for (const match of command.matchAll(assignmentStart)) {
+      const name = match[1] as string;
+      const at = (match.index ?? 0) + match[0].length;
+      if (command.charCodeAt(at) === 40) {
+        const end = closingBracket(command, at);
+        add(name, { kind: 'set', words: wordsFrom(command.slice(at + 1, end - 1), 0, listWordLimit) });
+        continue;
+      }
+      const end = wordEndAt(command, at);
+      const before = command.slice(Math.max(0, (match.index ?? 0) - 24), match.index ?? 0);
+      if (
+        end - at > valueLengthLimit ||
+        /(?:declare|local|typeset)\s+(?:-\w*\s+)*-\w*n\w*\s*$/.test(before)
+      ) {
+        add(name, { kind: 'unknown' });
+        continue;
+      }
+      add(name, { kind: match[2] === '+' ? 'append' : 'set', words: [command.slice(at, end)] });
+    }
+  }
+  if (command.includes('for') || command.includes('select')) {
+    for (const match of command.matchAll(loopStart)) {
+      const name = match[1] as string;
+      if ((match[2] as string).trim() !== 'in') {
+        add(name, { kind: 'unknown' });
+        continue;
+      }
+      const words = wordsFrom(command, (match.index ?? 0) + match[0].length, listWordLimit);
+      add(name, words.length === 0 ? { kind: 'unknown' } : { kind: 'set', words });
+    }
+  }
+  if (command.includes('read')) {
+    for (const match of command.matchAll(readStart)) {
+      const words = (match[1] ?? '')
+        .trim()
+        .split(/[ \t]+/)
+        .filter((word) => word !== '');
+      const names: string[] = [];
+      for (let index = 0; index < words.length; index += 1) {
+        const word = words[index] as string;
+        if (readOptionsWithValue.has(word)) {
+          index += 1;
+        } else if (isName(word)) {
+          names.push(word);
+        }
+      }
+      const hereString = match[2] === '<<<';
+      const at = (match.index ?? 0) + match[0].length;
+      const value = hereString ? command.slice(at, wordEndAt(command, at)) : undefined;
+      for (const name of names) {
+        add(
+          name,
+          value !== undefined && names.length === 1 ? { kind: 'set', words: [value] } : { kind: 'unknown' },
+        );
+      }
+    }
+  }
+  if (command.includes('printf')) {
+    for (const match of command.matchAll(printfStart)) {
+      const at = (match.index ?? 0) + match[0].length;
+      const words = wordsFrom(command, at, listWordLimit);
+      add(match[1] as string, { kind: 'set', words: [`$(printf ${words.join(' ')})`] });
+    }
+  }
+  if (/mapfile|readarray|getopts/.test(command)) {
+    for (const match of command.matchAll(unknownSetters)) {
+      for (const word of (match[1] ?? '').trim().split(/[ \t]+/)) {
+        if (isName(word)) {
+          add(word, { kind: 'unknown' });
+        }
+      }
+    }
+  }
+  return specs;
+}
