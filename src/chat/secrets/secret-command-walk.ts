@@ -6,6 +6,16 @@
  */
 import { forEachShellStatement, isPathInside, splitShellWords } from '../paths/index.js';
 import {
+  deepFinding,
+  type FolderRules,
+  folderRulesOf,
+  lostFinding,
+  mayNameWalkFolder,
+  moveFolders,
+  type WalkFolder,
+  withWalkFolders,
+} from './secret-folder-moves.js';
+import {
   commandNameOf,
   containsDaemonFolder,
   daemonFolderOf,
@@ -16,7 +26,7 @@ import {
   type SecretGuardContext,
   searchCommands,
 } from './secret-guard-words.js';
-import { commandWordOf, skipLeadingWords } from './secret-leading-words.js';
+import { commandWordOf, readLeadingWords } from './secret-leading-words.js';
 import {
   asFolderReach,
   findGlobReach,
@@ -26,65 +36,74 @@ import {
 } from './secret-reach-check.js';
 import { findSecretSearch } from './secret-search-check.js';
 
-function commandWords(statement: string): string[] {
-  const all = splitShellWords(statement);
-  return all.slice(skipLeadingWords(all));
-}
-
 /**
  * Cheap tests that a statement may hold a folder change, a search or a command that takes whole folders (a
  * copy, an archive, a listing, a find): a statement without any of these letters cannot, so its words are
  * never split. Both err toward yes ("target" passes for "rg").
  */
-const mayChangeFolder = /cd|pushd|set-location|sl|chdir/i;
+const mayChangeFolder = /cd|pushd|popd|set-location|sl|chdir|push-location|pop-location/i;
 // The names of the commands that take whole folders, each cut to a part that the others' parts do not hold.
 const mayChangeFolderOrSearch =
-  /cd|pushd|set-location|sl|chdir|grep|rg|ag|ack|cp|ls|fd|dir|gci|find|tree|rsync|tar|pax|7z|rar|jar|ditto|copy|compress|zip|childitem|du|git/i;
+  /cd|pushd|popd|set-location|sl|chdir|location|grep|rg|ag|ack|cp|ls|fd|dir|gci|find|tree|rsync|tar|pax|7z|rar|jar|ditto|copy|compress|zip|childitem|du|git|-C|-D|--wd|-w/i;
 const wholeFolderCommands = new Set([...wholeFolderCommandNames, ...sometimesWholeCommandNames]);
+const movingCommands = new Set([...folderChangingCommands, 'popd', 'push-location', 'pop-location']);
 
-/** What a statement that may change the folder or search does: the folder it moves to, or a search finding. */
+/** What one statement does to the walk: the folders it may move to, and a search or reach it makes. */
 interface StatementMove {
-  target: string | undefined;
+  folders: WalkFolder[] | 'lost' | 'deep' | undefined;
   search: string | undefined;
   reach: string | undefined;
 }
 
-const noMove: StatementMove = { target: undefined, search: undefined, reach: undefined };
+const noMove: StatementMove = { folders: undefined, search: undefined, reach: undefined };
 
 /**
- * The folder a folder-changing statement moves to, or else (when `searchWanted`) the finding of a search whose
- * path holds the secrets folder, and of a copy, an archive, a listing or a find that takes the daemon folder. The command is named from the statement's first words; only a folder change
- * or a search is split whole.
+ * What a statement does to the walk: the folders a folder-changing statement may move it to, or else (when
+ * `searchWanted`) the finding of a search whose path holds the secrets folder, and of a copy, an archive, a
+ * listing or a find that takes the daemon folder, from each folder the statement may run in (a wrapper's own
+ * folder, `env -C dir`, among them). The command is named from the statement's first words; only a statement
+ * that may do one of these is split whole.
  */
 function readStatementMove(
   statement: string,
-  current: string,
+  folders: readonly WalkFolder[],
+  scoped: boolean,
+  rules: FolderRules,
   context: SecretGuardContext,
   searchWanted: boolean,
 ): StatementMove {
   const head = commandWordOf(statement);
   const name = commandNameOf(head.word ?? '');
-  const changesFolder = folderChangingCommands.has(name) && mayChangeFolder.test(statement);
+  const changesFolder = movingCommands.has(name) && mayChangeFolder.test(statement);
   const reaches = searchWanted && (searchCommands.has(name) || wholeFolderCommands.has(name));
   if (!changesFolder && !reaches) {
     return noMove;
   }
-  const words =
-    head.words === undefined ? commandWords(statement) : head.words.slice(skipLeadingWords(head.words));
-  if (!changesFolder) {
-    const reachWords = asFolderReach(words);
+  const all = head.words ?? splitShellWords(statement);
+  const leading = readLeadingWords(all);
+  const words = all.slice(leading.index);
+  if (changesFolder) {
     return {
-      target: undefined,
-      search: findSecretSearch(reachWords, current, context),
-      reach: findWholeFolderReach(reachWords, current, context),
+      folders: moveFolders(folders, name, words.slice(1), scoped, rules, context),
+      search: undefined,
+      reach: undefined,
     };
   }
-  const target = words.slice(1).find((word) => !word.startsWith('-'));
-  return {
-    target: target === undefined ? context.home : resolveGuardPath(target, current, context),
-    search: undefined,
-    reach: undefined,
-  };
+  const reachWords = asFolderReach(words);
+  for (const folder of folders) {
+    const places =
+      leading.folders.length === 0
+        ? [folder.current]
+        : leading.folders.map((place) => resolveGuardPath(place, folder.current, context));
+    for (const place of places) {
+      const search = findSecretSearch(reachWords, place, context);
+      const reach = findWholeFolderReach(reachWords, place, context);
+      if (search !== undefined || reach !== undefined) {
+        return { folders: undefined, search, reach };
+      }
+    }
+  }
+  return noMove;
 }
 
 /** One statement with the folder it runs in, as the walk over a command sees them. */
@@ -185,24 +204,77 @@ function globReader(command: string): (start: number, end: number) => boolean {
   };
 }
 
+/** Most folder changes one command makes that the walk follows; past it the walk is refused as too deep. */
+const walkMoveLimit = 256;
+
+/** The options by which a wrapper names the folder its command runs in, as a cheap test before any split. */
+const wrapperFolderOption = /(?:^|\s)(?:-[CDw]|--(?:chdir|wd|working-directory|directory|cwd|dir|cd)\b)/;
+
 /**
- * Walks the statements once: the folder each runs in (after the folder changes before it), whether it mentions
- * the secrets' places or runs near them, and the first search whose path holds the secrets folder. A statement
- * is sliced out of the command only when it is kept or may change the folder.
+ * Whether a statement runs apart from the statements after it: in a subshell or a substitution (a "(" not
+ * yet closed before it, or in it), or in a pipeline stage, where bash does not carry its folder change on.
+ */
+function runsApart(command: string, start: number, end: number, openBefore: number): boolean {
+  const pipedBefore = start > 0 && command[start - 1] === '|' && command[start - 2] !== '|';
+  const pipedAfter = command[end] === '|' && command[end + 1] !== '|';
+  return openBefore > 0 || pipedBefore || pipedAfter || command.slice(start, end).includes('(');
+}
+
+/** The change of "(" nesting over a text: opened minus closed, quotes not considered (erring toward apart). */
+function nestingChange(text: string): number {
+  let change = 0;
+  for (let at = text.indexOf('('); at !== -1; at = text.indexOf('(', at + 1)) {
+    change += 1;
+  }
+  for (let at = text.indexOf(')'); at !== -1; at = text.indexOf(')', at + 1)) {
+    change -= 1;
+  }
+  return change;
+}
+
+/** Whether a statement passes its command anything: a word after its leading words and its name. */
+function hasArguments(statement: string): boolean {
+  const words = splitShellWords(statement);
+  return words.length > readLeadingWords(words).index + 1;
+}
+
+/**
+ * Walks the statements once: the folders each may run in (after the folder changes before it), whether it
+ * mentions the secrets' places or runs near them, and the first search whose path holds the secrets folder. A
+ * statement is sliced out of the command only when it is kept or may change the folder.
  */
 export function walkCommand(command: string, context: SecretGuardContext, keepPieces = false): CommandWalk {
   const statements: WalkedStatement[] = [];
   let search: string | undefined;
   let reach: string | undefined;
-  let current = context.cwd;
-  let nearSecrets = isNearSecrets(current, context);
-  let aboveSecrets = !nearSecrets && isAboveSecrets(current, context);
+  let folders: WalkFolder[] = [{ current: context.cwd, previous: undefined, stack: [] }];
+  let near = folders.map((folder) => placeOf(folder.current, context));
   let count = 0;
   let pieceStarts = keepPieces ? new Int32Array(64) : undefined;
   const mentionsBetween = statementMentionReader(command, context);
   // The pattern is not anchored, so a command it finds nothing in has no statement it finds anything in.
   const mayMove = mayChangeFolderOrSearch.test(command);
+  const namesFolders = mayNameWalkFolder(command);
+  const rules = mayMove ? folderRulesOf(command) : undefined;
   const globs = globReader(command);
+  let lost = false;
+  let open = 0;
+  let moves = 0;
+  // The folders a wrapper of the statement names, resolved against each walk folder, or undefined.
+  const mayRunElsewhere = (text: string, start: number, end: number): string[] | undefined => {
+    const statement = text.slice(start, end);
+    if (!wrapperFolderOption.test(statement)) {
+      return undefined;
+    }
+    const words = splitShellWords(statement);
+    const named = readLeadingWords(words).folders;
+    if (named.length === 0) {
+      return undefined;
+    }
+    return folders.flatMap((folder) =>
+      named.map((place) => resolveGuardPath(place, folder.current, context)),
+    );
+  };
   forEachShellStatement(command, (start, end) => {
     if (pieceStarts !== undefined) {
       if (count === pieceStarts.length) {
@@ -213,33 +285,104 @@ export function walkCommand(command: string, context: SecretGuardContext, keepPi
       pieceStarts[count] = start;
     }
     count += 1;
-    if (reach === undefined && globs(start, end)) {
-      reach = findGlobReach(splitShellWords(command.slice(start, end)), current, context);
+    if (lost) {
+      // Past a move the guard cannot follow, any statement that names something may name the secrets.
+      if (search === undefined && end > start && hasArguments(command.slice(start, end))) {
+        search = lostFinding;
+      }
+      return;
     }
+    // A wrapper may run its command in a folder of its own (`env -C dir cat …`): the statement is judged there.
+    const elsewhere = mayRunElsewhere(command, start, end);
+    if (reach === undefined && globs(start, end)) {
+      const words = splitShellWords(command.slice(start, end));
+      for (const place of elsewhere ?? folders.map((folder) => folder.current)) {
+        reach ??= findGlobReach(words, place, context);
+      }
+    }
+    const anyNear = near.some((place) => place !== 'away');
     const mentions = mentionsBetween(start, end);
-    if (!mentions && !nearSecrets && !aboveSecrets && !mayMove) {
+    if (!mentions && !anyNear && !mayMove && !namesFolders && elsewhere === undefined) {
       return;
     }
     const text = command.slice(start, end);
-    // Above the daemon folder only a statement that may name a path is read: a relative one may reach it.
-    if (mentions || nearSecrets || (aboveSecrets && mayHoldOperand(text))) {
-      statements.push({ text, folder: current, mentions, nearSecrets, aboveSecrets });
+    if (elsewhere !== undefined) {
+      for (const place of elsewhere) {
+        const where = placeOf(place, context);
+        if (mentions || where === 'near' || (where === 'above' && mayHoldOperand(text))) {
+          statements.push({
+            text,
+            folder: place,
+            mentions,
+            nearSecrets: where === 'near',
+            aboveSecrets: where === 'above',
+          });
+        }
+      }
+    }
+    const openBefore = open;
+    if (mayMove) {
+      open = Math.max(0, open + nestingChange(text));
+    }
+    for (const [index, folder] of folders.entries()) {
+      let written = text;
+      if (namesFolders && mayNameWalkFolder(text)) {
+        const put = withWalkFolders(text, folder);
+        if (put === 'lost') {
+          search ??= lostFinding;
+          continue;
+        }
+        written = put;
+      }
+      const place = near[index] as Place;
+      const mentioned = written === text ? mentions : mentionsSecretPlaces(written, context.root);
+      // Above the daemon folder only a statement that may name a path is read: a relative one may reach it.
+      if (mentioned || place === 'near' || (place === 'above' && mayHoldOperand(written))) {
+        statements.push({
+          text: written,
+          folder: folder.current,
+          mentions: mentioned,
+          nearSecrets: place === 'near',
+          aboveSecrets: place === 'above',
+        });
+      }
     }
     // A statement as long as the command is the command, which the pattern has already been run over.
     if (!mayMove || (text.length !== command.length && !mayChangeFolderOrSearch.test(text))) {
       return;
     }
-    const move = readStatementMove(text, current, context, search === undefined || reach === undefined);
-    if (move.target !== undefined) {
-      if (move.target !== current) {
-        nearSecrets = isNearSecrets(move.target, context);
-        aboveSecrets = !nearSecrets && isAboveSecrets(move.target, context);
-      }
-      current = move.target;
+    const scoped = runsApart(command, start, end, openBefore);
+    const move = readStatementMove(
+      text,
+      folders,
+      scoped,
+      rules as FolderRules,
+      context,
+      search === undefined || reach === undefined,
+    );
+    moves += move.folders === undefined ? 0 : 1;
+    if (move.folders === 'lost') {
+      lost = true;
+    } else if (move.folders === 'deep' || moves > walkMoveLimit) {
+      search ??= deepFinding;
+      lost = true;
+    } else if (move.folders !== undefined) {
+      folders = move.folders;
+      near = folders.map((folder) => placeOf(folder.current, context));
     } else {
       search ??= move.search;
       reach ??= move.reach;
     }
   });
   return { statements, count, search, reach, pieceStarts };
+}
+
+type Place = 'near' | 'above' | 'away';
+
+/** Where a folder stands to the daemon folder: in it, holding it, or neither. */
+function placeOf(folder: string, context: SecretGuardContext): Place {
+  if (isNearSecrets(folder, context)) {
+    return 'near';
+  }
+  return isAboveSecrets(folder, context) ? 'above' : 'away';
 }

@@ -22,6 +22,7 @@ import {
 } from '../paths/index.js';
 import { findBuiltPath } from './secret-built-paths.js';
 import { findSecretCommandFinding } from './secret-command-check.js';
+import { replaceSecretSubstitutions } from './secret-command-forms.js';
 import { decodedBase64Texts } from './secret-decoded-texts.js';
 import { defaultSecretRequestsFolder } from './secret-folder.js';
 import {
@@ -37,6 +38,7 @@ import {
   secretPlaceOf,
 } from './secret-guard-words.js';
 import { createRealPathReader, linksIn, walkForLinkedReach } from './secret-link-reading.js';
+import { secretPlaceholder } from './secret-print-check.js';
 import { findGlobReach } from './secret-reach-check.js';
 import {
   guessedWordLimit,
@@ -192,8 +194,16 @@ function readingOptions(full: SecretGuardContext): ShellReadingOptions {
     // checks must see; any other stands for the rest.
     pick: (values, someUnknown) =>
       values.find((value) => reachesFurthest(value, full)) ?? (someUnknown ? undefined : values[0]),
+    // A script's reads of the secrets are judged with the command that hands it on (`bash -c '…'`); what is
+    // left to find in it is where it reaches.
+    nested: (text) =>
+      mentionsSecretPlaces(text, full.root)
+        ? replaceSecretSubstitutions(text, full).replaceAll(secretPlaceholder, 'value')
+        : text,
   };
 }
+
+const overflowFinding = 'hands more command text to other programs than the guard can check';
 
 /**
  * The finding of a command, read as written and as the shell reads it: escapes dropped (`secret\-requests`
@@ -216,6 +226,9 @@ function findCommandFinding(
     return finding;
   }
   const reading = shellReadingOf(command, readingOptions(full));
+  if (reading.overflow) {
+    return overflowFinding;
+  }
   const read = reading.text;
   const readFinding =
     read === command || read === unescaped || read === joined ? undefined : findReadingFinding(reading, full);

@@ -56,6 +56,9 @@ export function createRealPathReader(limit = realPathLookupLimit): (path: string
     }
   };
 
+  // Folders found not to exist: nothing below them exists either, so they are not looked up again.
+  const missing = new Set<string>();
+
   // Walked up, not recursed: a path of thousands of segments would otherwise take one stack frame each.
   const folderReal = (folder: string): string => {
     const names: string[] = [];
@@ -67,9 +70,16 @@ export function createRealPathReader(limit = realPathLookupLimit): (path: string
         real = known;
         break;
       }
-      count();
       const parent = dirname(current);
-      const resolved = realOrUndefined(current) ?? (parent === current ? current : undefined);
+      const parentMissing = missing.has(parent);
+      if (!parentMissing) {
+        count();
+      }
+      const resolved =
+        (parentMissing ? undefined : realOrUndefined(current)) ?? (parent === current ? current : undefined);
+      if (resolved === undefined) {
+        missing.add(current);
+      }
       if (resolved !== undefined) {
         real = resolved;
         folders.set(current, real);
@@ -90,6 +100,9 @@ export function createRealPathReader(limit = realPathLookupLimit): (path: string
     const known = links.get(folder);
     if (known !== undefined) {
       return known;
+    }
+    if (missing.has(folder) || missing.has(dirname(folder))) {
+      return 'missing';
     }
     count();
     let found: ReadonlySet<string> | 'large' | 'missing' = 'missing';

@@ -156,7 +156,8 @@ function isName(word: string): boolean {
 export function readVariableSpecs(command: string): Map<string, VariableSpec[]> {
   const specs = new Map<string, VariableSpec[]>();
   const seen = new Map<string, Set<string>>();
-  const add = (name: string, spec: VariableSpec): void => {
+  const full = (name: string): boolean => (specs.get(name)?.length ?? 0) > specsPerVariableLimit;
+  const add = (name: string, spec: VariableSpec, key: string): void => {
     let list = specs.get(name);
     if (list === undefined) {
       if (specs.size >= followedVariableLimit) {
@@ -166,48 +167,62 @@ export function readVariableSpecs(command: string): Map<string, VariableSpec[]> 
       specs.set(name, list);
     }
     // The same way of setting a variable met again changes nothing; a command may repeat it thousands of times.
-    const key = spec.kind === 'unknown' ? '' : `${spec.kind}\u0000${spec.words.join('\u0000')}`;
     let keys = seen.get(name);
     if (keys === undefined) {
       keys = new Set();
       seen.set(name, keys);
     }
-    if (keys.has(key)) {
+    if (keys.has(key) || list.length > specsPerVariableLimit) {
       return;
     }
     keys.add(key);
-    list.push(list.length >= specsPerVariableLimit ? { kind: 'unknown' } : spec);
+    list.push(list.length === specsPerVariableLimit ? { kind: 'unknown' } : spec);
+  };
+  const addWords = (name: string, kind: 'set' | 'append', words: string[]): void => {
+    add(name, { kind, words }, `${kind}\u0000${words.join('\u0000')}`);
+  };
+  const addUnknown = (name: string): void => {
+    add(name, { kind: 'unknown' }, '');
   };
   if (command.includes('=')) {
     for (const match of command.matchAll(assignmentStart)) {
       const name = match[1] as string;
+      if (full(name)) {
+        continue;
+      }
       const at = (match.index ?? 0) + match[0].length;
       if (command.charCodeAt(at) === 40) {
         const end = closingBracket(command, at);
-        add(name, { kind: 'set', words: wordsFrom(command.slice(at + 1, end - 1), 0, listWordLimit) });
+        addWords(name, 'set', wordsFrom(command.slice(at + 1, end - 1), 0, listWordLimit));
         continue;
       }
       const end = wordEndAt(command, at);
-      const before = command.slice(Math.max(0, (match.index ?? 0) - 24), match.index ?? 0);
-      if (
-        end - at > valueLengthLimit ||
-        /(?:declare|local|typeset)\s+(?:-\w*\s+)*-\w*n\w*\s*$/.test(before)
-      ) {
-        add(name, { kind: 'unknown' });
+      const start = match.index ?? 0;
+      const before = command.slice(Math.max(0, start - 24), start);
+      // A name reference (`declare -n r=x`) reads another variable, which the reading does not follow.
+      const reference =
+        /declare|local|typeset/.test(before) &&
+        /(?:declare|local|typeset)\s+(?:-\w*\s+)*-\w*n\w*\s*$/.test(before);
+      if (end - at > valueLengthLimit || reference) {
+        addUnknown(name);
         continue;
       }
-      add(name, { kind: match[2] === '+' ? 'append' : 'set', words: [command.slice(at, end)] });
+      addWords(name, match[2] === '+' ? 'append' : 'set', [command.slice(at, end)]);
     }
   }
   if (command.includes('for') || command.includes('select')) {
     for (const match of command.matchAll(loopStart)) {
       const name = match[1] as string;
       if ((match[2] as string).trim() !== 'in') {
-        add(name, { kind: 'unknown' });
+        addUnknown(name);
         continue;
       }
       const words = wordsFrom(command, (match.index ?? 0) + match[0].length, listWordLimit);
-      add(name, words.length === 0 ? { kind: 'unknown' } : { kind: 'set', words });
+      if (words.length === 0) {
+        addUnknown(name);
+      } else {
+        addWords(name, 'set', words);
+      }
     }
   }
   if (command.includes('read')) {
@@ -229,10 +244,11 @@ export function readVariableSpecs(command: string): Map<string, VariableSpec[]> 
       const at = (match.index ?? 0) + match[0].length;
       const value = hereString ? command.slice(at, wordEndAt(command, at)) : undefined;
       for (const name of names) {
-        add(
-          name,
-          value !== undefined && names.length === 1 ? { kind: 'set', words: [value] } : { kind: 'unknown' },
-        );
+        if (value !== undefined && names.length === 1) {
+          addWords(name, 'set', [value]);
+        } else {
+          addUnknown(name);
+        }
       }
     }
   }
@@ -240,14 +256,14 @@ export function readVariableSpecs(command: string): Map<string, VariableSpec[]> 
     for (const match of command.matchAll(printfStart)) {
       const at = (match.index ?? 0) + match[0].length;
       const words = wordsFrom(command, at, listWordLimit);
-      add(match[1] as string, { kind: 'set', words: [`$(printf ${words.join(' ')})`] });
+      addWords(match[1] as string, 'set', [`$(printf ${words.join(' ')})`]);
     }
   }
   if (/mapfile|readarray|getopts/.test(command)) {
     for (const match of command.matchAll(unknownSetters)) {
       for (const word of (match[1] ?? '').trim().split(/[ \t]+/)) {
         if (isName(word)) {
-          add(word, { kind: 'unknown' });
+          addUnknown(word);
         }
       }
     }

@@ -24,6 +24,8 @@ export interface ShellReading {
   text: string;
   /** Up to `guessedWordLimit` of those words; one more when there are more. */
   guessed: string[];
+  /** True when the command hands more command text to other programs than the reading unfolds. */
+  overflow: boolean;
 }
 
 export interface ShellReadingOptions {
@@ -34,13 +36,27 @@ export interface ShellReadingOptions {
    * undefined when it cannot tell (`someUnknown`: one of the values is one the reading cannot follow).
    */
   pick: (values: readonly string[], someUnknown: boolean) => string | undefined;
+  /**
+   * The text of a quoted word read as a command of its own, as the checks should see it: the guard drops the
+   * reads of secret files there, which the word's own command is judged for already.
+   */
+  nested?: (text: string) => string;
 }
+
+/** Most command text unfolded from quoted words in one command; past it the reading overflows. */
+export const nestedTextLimit = 262_144;
+
+/** Deepest quoted word within a quoted word that is unfolded. */
+const nestedDepthLimit = 3;
 
 /** Most words built from an expansion the guard cannot follow that are kept; one more marks the limit. */
 export const guessedWordLimit = 4_096;
 
 /** Deepest nesting of substitutions read; deeper ones are kept as written. */
 const substitutionDepthLimit = 8;
+
+/** Most distinct `${…}` texts whose values are kept for the rest of the reading. */
+const parameterCacheLimit = 1_024;
 
 /** Deepest chain of variables whose values are read through other variables. */
 const valueDepthLimit = 8;
@@ -194,6 +210,10 @@ class ShellReader {
   private readonly values = new Map<string, string | undefined>();
   private readonly resolving = new Set<string>();
   private valueDepth = 0;
+  private nestedDepth = 0;
+  private readonly parameters = new Map<string, string | undefined>();
+  private nestedLeft = nestedTextLimit;
+  overflow = false;
 
   constructor(
     command: string,
@@ -208,8 +228,17 @@ class ShellReader {
    */
   readCommands(text: string, from: number, closes: boolean, depth: number): CommandsRead {
     const out: string[] = [];
-    let words: string[] | undefined = [];
+    // Only a substitution's words can be a program whose output the words tell.
+    let words: string[] | undefined = closes || depth > 0 ? [] : undefined;
     let parentheses = 0;
+    // Quoted words of the current statement that read as commands: unfolded after the statement ends.
+    let pending: string[] = [];
+    const unfold = (): void => {
+      for (const script of pending) {
+        out.push('\n(\n', this.readNested(script, depth), '\n)\n');
+      }
+      pending = [];
+    };
     let heredocs: { delimiter: string; stripTabs: boolean }[] = [];
     let index = from;
     while (index < text.length) {
@@ -229,10 +258,12 @@ class ShellReader {
           index = end;
           heredocs = [];
         }
+        unfold();
         continue;
       }
       if (code === 41) {
         if (closes && parentheses === 0) {
+          unfold();
           return { text: out.join(''), end: index + 1, words };
         }
         parentheses = Math.max(0, parentheses - 1);
@@ -249,7 +280,14 @@ class ShellReader {
         words = undefined;
         continue;
       }
-      if (code === 60 && text.charCodeAt(index + 1) === 60 && text.charCodeAt(index + 2) !== 60) {
+      if (code === 60 && text.startsWith('<<<', index)) {
+        // A here-string: its word is read as any other word.
+        out.push('<<<');
+        index += 3;
+        words = undefined;
+        continue;
+      }
+      if (code === 60 && text.charCodeAt(index + 1) === 60) {
         const heredoc = heredocAt(text, index + 2);
         out.push(text.slice(index, heredoc.end));
         if (heredoc.delimiter !== undefined) {
@@ -262,6 +300,9 @@ class ShellReader {
       if (isOperatorCode(code)) {
         if (code === 40) {
           parentheses += 1;
+        }
+        if (pending.length > 0 && endsStatementAt(text, index)) {
+          unfold();
         }
         out.push(text[index] as string);
         index += 1;
@@ -276,9 +317,22 @@ class ShellReader {
         index = end;
         continue;
       }
+      const plainEnd = plainWordEnd(text, index);
+      if (plainEnd !== -1) {
+        // A word of plain characters reads as written.
+        const word = text.slice(index, plainEnd);
+        out.push(word);
+        words?.push(word);
+        index = plainEnd;
+        continue;
+      }
       const parts: WordPart[] = [];
       index = this.readWord(text, index, parts, isWordEnd, depth);
       out.push(this.writeWord(parts));
+      const script = nestedScriptOf(parts);
+      if (script !== undefined) {
+        pending.push(script);
+      }
       if (words !== undefined) {
         const value = literalValueOf(parts);
         if (value === undefined) {
@@ -288,7 +342,27 @@ class ShellReader {
         }
       }
     }
+    unfold();
     return { text: out.join(''), end: text.length, words };
+  }
+
+  /** A quoted word's text read as a command, unfolded in turn up to the depth and the budget. */
+  private readNested(script: string, depth: number): string {
+    if (script.length > this.nestedLeft) {
+      this.overflow = true;
+      return '';
+    }
+    this.nestedLeft -= script.length;
+    if (this.nestedDepth >= nestedDepthLimit) {
+      return this.options.nested?.(script) ?? script;
+    }
+    this.nestedDepth += 1;
+    try {
+      const read = this.readCommands(script, 0, false, depth);
+      return this.options.nested?.(read.text) ?? read.text;
+    } finally {
+      this.nestedDepth -= 1;
+    }
   }
 
   /** Reads the substitution whose text starts at `from` (after its `$(`), past its closing `)`. */
@@ -420,9 +494,10 @@ class ShellReader {
         parts.push({ kind: PartKind.Literal, text: text.slice(index), quoted: inQuotes });
         return text.length;
       }
-      const inner = text.slice(index + 1, close).replace(/\\([\\`$])/g, '$1');
+      const written = text.slice(index + 1, close);
+      const inner = written.includes('\\') ? written.replace(/\\([\\`$])/g, '$1') : written;
       const read =
-        depth >= substitutionDepthLimit
+        depth >= substitutionDepthLimit || inner.trim() === ''
           ? { text: inner, end: 0, words: undefined }
           : this.readCommands(inner, 0, false, depth + 1);
       this.pushSubstitution(parts, read, `\`${read.text}\``, inQuotes);
@@ -455,8 +530,8 @@ class ShellReader {
     }
     if (next === 123) {
       const end = braceEnd(text, index + 1);
-      const value = this.parameterValue(text.slice(index + 2, Math.max(index + 2, end - 1)), depth);
       const written = text.slice(index, end);
+      const value = this.cachedParameterValue(written, depth);
       if (value === folderMark) {
         parts.push({ kind: PartKind.Folder, text: written, quoted: inQuotes });
       } else {
@@ -494,6 +569,22 @@ class ShellReader {
         ? { kind: PartKind.Unknown, text: written, quoted: inQuotes }
         : { kind: PartKind.Literal, text: output, quoted: true },
     );
+  }
+
+  /**
+   * `parameterValue` of a written `${…}`: the values of the command's variables do not change during the
+   * reading, so the same text has the same value, and a command that repeats one thousands of times reads it
+   * once.
+   */
+  private cachedParameterValue(written: string, depth: number): string | undefined {
+    if (this.parameters.has(written)) {
+      return this.parameters.get(written);
+    }
+    const value = this.parameterValue(written.slice(2, Math.max(2, written.length - 1)), depth);
+    if (this.parameters.size < parameterCacheLimit && written.length <= 1_024) {
+      this.parameters.set(written, value);
+    }
+    return value;
   }
 
   /** The value of `${…}` (its text without the braces), the folder mark, or undefined. */
@@ -658,8 +749,76 @@ class ShellReader {
   }
 }
 
+/** Characters of quoted text that reads as a command: a blank or a separator between its words. */
+const commandBreak = /[\s;|&]/;
+
+/** Characters every command that names a path, a glob or an expansion holds. */
+const pathMark = /[/~.*?[$%]/;
+
+/**
+ * The text of a word that reads as a command of its own (a script given to `bash -c`, `su -c`, `ssh`, an
+ * evaluator, or a call in interpreter code), or undefined: quoted text whose own characters break into
+ * words and name a path. Expansions the word holds are kept as written.
+ */
+function nestedScriptOf(parts: readonly WordPart[]): string | undefined {
+  let quoted = '';
+  let value = '';
+  for (const part of parts) {
+    if (part.kind === PartKind.Literal && part.quoted) {
+      quoted += part.text;
+    }
+    value += part.kind === PartKind.Glob ? '*' : part.text;
+  }
+  return commandBreak.test(quoted.trim()) && pathMark.test(value) ? value : undefined;
+}
+
+/**
+ * Whether the operator at `index` ends a statement: ";", "&" that is no redirection ("2>&1", "&>"), and
+ * "||"; a single "|" joins stages, and redirections and brackets end nothing.
+ */
+function endsStatementAt(text: string, index: number): boolean {
+  const code = text.charCodeAt(index);
+  if (code === 59) {
+    return true;
+  }
+  if (code === 124) {
+    return text.charCodeAt(index + 1) === 124 || text.charCodeAt(index - 1) === 124;
+  }
+  if (code === 38) {
+    let before = index - 1;
+    while (before >= 0 && isBlank(text.charCodeAt(before))) {
+      before -= 1;
+    }
+    const previous = text.charCodeAt(before);
+    return previous !== 62 && previous !== 60 && text.charCodeAt(index + 1) !== 62;
+  }
+  return false;
+}
+
 /** Marks a variable whose value is the folder the statement runs in. */
 const folderMark = '\u0000folder';
+
+/**
+ * Where a word of plain characters that starts at `from` ends (no quote, escape, expansion, extended glob or
+ * leading tilde), or -1 when the word is no such word.
+ */
+function plainWordEnd(text: string, from: number): number {
+  if (text.charCodeAt(from) === 126) {
+    return -1;
+  }
+  let index = from;
+  for (; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (isWordEnd(code)) {
+      // An opening bracket right after a word may make it an extended glob.
+      return code === 40 || index === from ? -1 : index;
+    }
+    if (code === 34 || code === 39 || code === 92 || code === 36 || code === 96) {
+      return -1;
+    }
+  }
+  return index === from ? -1 : index;
+}
 
 function isWordEnd(code: number): boolean {
   return isBlank(code) || code === 10 || isOperatorCode(code);
@@ -778,11 +937,11 @@ function heredocBodyEnd(
  */
 export function shellReadingOf(command: string, options: ShellReadingOptions): ShellReading {
   if (!mayReadDifferently(command)) {
-    return { text: command, guessed: [] };
+    return { text: command, guessed: [], overflow: false };
   }
   const reader = new ShellReader(command, options);
   const read = reader.readCommands(command, 0, false, 0);
-  return { text: read.text, guessed: reader.guessed };
+  return { text: read.text, guessed: reader.guessed, overflow: reader.overflow };
 }
 
 /** Characters without which the reading is the command itself: quotes, escapes, expansions, extended globs. */

@@ -167,7 +167,8 @@ export function echoOutput(words: readonly string[]): string {
  * dropped, as a substitution drops them.
  */
 export function literalCommandOutput(words: readonly string[]): string | undefined {
-  const name = (words[0] ?? '').replace(/^.*\//, '');
+  const first = words[0] ?? '';
+  const name = first.includes('/') ? first.slice(first.lastIndexOf('/') + 1) : first;
   let output: string | undefined;
   if (name === 'echo') {
     output = echoOutput(words.slice(1));
@@ -187,8 +188,27 @@ export function literalCommandOutput(words: readonly string[]): string | undefin
   return output === undefined || output.length > computedOutputLimit ? undefined : output.replace(/\n+$/, '');
 }
 
+/** Patterns built for shell patterns, kept: a command may repeat one operation thousands of times. */
+const builtPatterns = new Map<string, RegExp | undefined>();
+
+/** Most shell patterns kept. */
+const builtPatternLimit = 256;
+
 /** The pattern of a shell pattern over a whole value (`*`, `?`, brackets), or undefined when none can be built. */
 function shellPattern(pattern: string, flags: string): RegExp | undefined {
+  const key = `${flags}\u0000${pattern}`;
+  if (builtPatterns.has(key)) {
+    return builtPatterns.get(key);
+  }
+  const built = buildShellPattern(pattern, flags);
+  if (builtPatterns.size >= builtPatternLimit) {
+    builtPatterns.clear();
+  }
+  builtPatterns.set(key, built);
+  return built;
+}
+
+function buildShellPattern(pattern: string, flags: string): RegExp | undefined {
   const whole = globSegmentPattern(pattern);
   if (whole.source === '^') {
     return undefined;
