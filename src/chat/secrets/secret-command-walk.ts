@@ -13,6 +13,7 @@ import {
   mayNameWalkFolder,
   moveFolders,
   type WalkFolder,
+  walkFolderLimit,
   withWalkFolders,
 } from './secret-folder-moves.js';
 import {
@@ -29,7 +30,9 @@ import {
 import { commandWordOf, readLeadingWords } from './secret-leading-words.js';
 import {
   asFolderReach,
+  containerToolNames,
   findGlobReach,
+  findMountReach,
   findWholeFolderReach,
   sometimesWholeCommandNames,
   wholeFolderCommandNames,
@@ -44,8 +47,12 @@ import { findSecretSearch } from './secret-search-check.js';
 const mayChangeFolder = /cd|pushd|popd|set-location|sl|chdir|push-location|pop-location/i;
 // The names of the commands that take whole folders, each cut to a part that the others' parts do not hold.
 const mayChangeFolderOrSearch =
-  /cd|pushd|popd|set-location|sl|chdir|location|grep|rg|ag|ack|cp|ls|fd|dir|gci|find|tree|rsync|tar|pax|7z|rar|jar|ditto|copy|compress|zip|childitem|du|git|-C|-D|--wd|-w/i;
-const wholeFolderCommands = new Set([...wholeFolderCommandNames, ...sometimesWholeCommandNames]);
+  /cd|pushd|popd|set-location|sl|chdir|location|grep|rg|ag|ack|cp|ls|fd|dir|gci|find|tree|rsync|tar|pax|7z|rar|jar|ditto|copy|compress|zip|childitem|du|git|-C|-D|--wd|-w|eval|xargs|aws|gsutil|azcopy|docker|podman|nerdctl|finch|ssh|bfs|restic|borg|rclone|duplicity|tarsnap|kopia|zpaq|rdiff|unison|dar|star|locate|gz|zstd|xz|bz|lz4|brotli|ug|rga|sift|pt/i;
+const wholeFolderCommands = new Set([
+  ...wholeFolderCommandNames,
+  ...sometimesWholeCommandNames,
+  ...containerToolNames,
+]);
 const movingCommands = new Set([...folderChangingCommands, 'popd', 'push-location', 'pop-location']);
 
 /** What one statement does to the walk: the folders it may move to, and a search or reach it makes. */
@@ -76,7 +83,7 @@ function readStatementMove(
   const name = commandNameOf(head.word ?? '');
   const changesFolder = movingCommands.has(name) && mayChangeFolder.test(statement);
   const reaches = searchWanted && (searchCommands.has(name) || wholeFolderCommands.has(name));
-  if (!changesFolder && !reaches) {
+  if (!changesFolder && !reaches && !(searchWanted && wrapperFolderOption.test(statement))) {
     return noMove;
   }
   const all = head.words ?? splitShellWords(statement);
@@ -97,11 +104,21 @@ function readStatementMove(
         : leading.folders.map((place) => resolveGuardPath(place, folder.current, context));
     for (const place of places) {
       const search = findSecretSearch(reachWords, place, context);
-      const reach = findWholeFolderReach(reachWords, place, context);
+      const reach = findWholeFolderReach(reachWords, place, context) ?? findMountReach(words, place, context);
       if (search !== undefined || reach !== undefined) {
         return { folders: undefined, search, reach };
       }
     }
+  }
+  if (leading.folders.length > 0) {
+    // What the wrapper's command hands on (a script given to it, `ssh localhost '…'`) runs in its folder too.
+    const moved = folders.flatMap((folder) =>
+      leading.folders.map((place) => ({
+        ...folder,
+        current: resolveGuardPath(place, folder.current, context),
+      })),
+    );
+    return { folders: [...folders, ...moved].slice(0, walkFolderLimit), search: undefined, reach: undefined };
   }
   return noMove;
 }
@@ -208,7 +225,8 @@ function globReader(command: string): (start: number, end: number) => boolean {
 const walkMoveLimit = 256;
 
 /** The options by which a wrapper names the folder its command runs in, as a cheap test before any split. */
-const wrapperFolderOption = /(?:^|\s)(?:-[CDw]|--(?:chdir|wd|working-directory|directory|cwd|dir|cd)\b)/;
+const wrapperFolderOption =
+  /(?:^|\s)(?:-[CDw]|--(?:chdir|wd|working-directory|directory|cwd|dir|cd)\b)|ssh\s.*(?:localhost|127\.|::1|\s0(?:\.0\.0\.0)?(?:\s|$))/i;
 
 /**
  * Whether a statement runs apart from the statements after it: in a subshell or a substitution (a "(" not

@@ -13,7 +13,7 @@ import {
   secretSearchAdvice,
 } from './secret-file-guard.js';
 import { linksIn, walkForLinkedReach } from './secret-link-reading.js';
-import { wholeFolderCommandNames } from './secret-reach-check.js';
+import { wholeDiskFinderNames, wholeFolderCommandNames } from './secret-reach-check.js';
 
 const home = '/home/u';
 const root = '/home/u/.kestrune/daemon/secret-requests';
@@ -577,7 +577,9 @@ describe('checkSecretAccess: commands that would expose a secret', () => {
 
 describe('checkSecretAccess: every command that takes whole folders', () => {
   it.each(wholeFolderCommandNames)('refuses %s through the home folder', (name) => {
-    expect(bash(`${name} ~ -r -R --recursive`)).toBe(refusal(wholeFolder('~')));
+    // The finders of the whole disk take their words as patterns: what they search is the root.
+    const searched = wholeDiskFinderNames.includes(name) ? '/' : '~';
+    expect(bash(`${name} ~ -r -R --recursive`)).toBe(refusal(wholeFolder(searched)));
   });
 });
 

@@ -24,6 +24,7 @@ import { findBuiltPath } from './secret-built-paths.js';
 import { findSecretCommandFinding } from './secret-command-check.js';
 import { replaceSecretSubstitutions } from './secret-command-forms.js';
 import { decodedBase64Texts } from './secret-decoded-texts.js';
+import { withFedCommands } from './secret-fed-commands.js';
 import { defaultSecretRequestsFolder } from './secret-folder.js';
 import {
   containsDaemonFolder,
@@ -234,6 +235,15 @@ function findCommandFinding(
     read === command || read === unescaped || read === joined ? undefined : findReadingFinding(reading, full);
   if (readFinding !== undefined) {
     return readFinding;
+  }
+  // The commands xargs and parallel build from the command's own words, read where they run.
+  const fed = withFedCommands(read);
+  if (fed === 'overflow') {
+    return overflowFinding;
+  }
+  const fedFinding = fed === read ? undefined : findSecretCommandFinding(fed, full);
+  if (fedFinding !== undefined) {
+    return fedFinding;
   }
   const decoded = decodedBase64Texts(read);
   if (decoded === 'over budget' || (decoded.length > 0 && depth >= decodedDepthLimit)) {

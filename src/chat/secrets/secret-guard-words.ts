@@ -55,7 +55,7 @@ export const evaluatorCommands = wordSet('eval iex invoke-expression');
 export const shellCommands = wordSet(`
   sh bash zsh dash ksh fish pwsh powershell pwsh.exe powershell.exe bash.exe sh.exe cmd cmd.exe source`);
 
-export const searchCommands = wordSet('grep egrep fgrep rg ag ack');
+export const searchCommands = wordSet('grep egrep fgrep rg ag ack ugrep ug rgrep rga sift pt ucg');
 
 export const searchOptionsWithValue = wordSet(`
   -e -f -m -A -B -C -d -D -g -t -T -j -M -E --glob --iglob --type --type-not --regexp --file --max-count --include
@@ -108,9 +108,38 @@ export function expandHome(word: string, home: string): string {
   return word;
 }
 
+/** `/proc/PID/root` and `/proc/PID/cwd` (and their kin) at the start of a path. */
+const procLink = /^\/proc\/([^/]+)\/(root|cwd|fd|map_files)(?=\/|$)/;
+
+/** The process words that name the shell the command runs in, whose current folder is the statement's. */
+const ownProcess = /^(?:self|thread-self|\$\$|\$\{\$\}|\$BASHPID|\$\{BASHPID\})$/;
+
+/**
+ * A path through a process's links in `/proc` as the link reads it: every process's `root` is `/`, the
+ * shell's own `cwd` is `base`, and another process's `cwd` or open files (`fd`) may be any folder (`/**`,
+ * which the glob checks read as reaching everything). Other paths come back as they are.
+ */
+export function withProcLinks(path: string, base: string, platform: PathPlatform): string {
+  if (platform === 'win32' || !path.startsWith('/proc/')) {
+    return path;
+  }
+  const link = procLink.exec(path);
+  if (link === null) {
+    return path;
+  }
+  const rest = path.slice(link[0].length);
+  if (link[2] === 'root') {
+    return rest === '' ? '/' : rest;
+  }
+  if (link[2] === 'cwd' && ownProcess.test(link[1] as string)) {
+    return `${base}${rest}`;
+  }
+  return /[*?[{]/.test(link[1] as string) || /[*?[{]/.test(rest) ? `/**${rest}` : path;
+}
+
 /** A word read as a path: home prefix expanded, then resolved against `base` in the context's grammar. */
 export function resolveGuardPath(word: string, base: string, context: SecretGuardContext): string {
-  const expanded = expandHome(word.trim(), context.home);
+  const expanded = withProcLinks(expandHome(word.trim(), context.home), base, context.platform);
   const plain = plainPosixForm(expanded, context.platform);
   if (plain !== undefined) {
     return plain;
@@ -507,8 +536,9 @@ export function globSegmentMatches(segment: string, name: string): boolean {
   if (!/[*?[{]/.test(segment)) {
     return segment === name;
   }
-  if (segment.length > globSegmentLengthLimit || segment.includes('{')) {
-    // Braces expand to several words; any of them may be the name.
+  // Braces expand to several words and classes (`[[:alpha:]]`) match more than the pattern builder reads;
+  // either may be the name.
+  if (segment.length > globSegmentLengthLimit || segment.includes('{') || segment.includes('[[')) {
     return true;
   }
   return globSegmentPattern(segment).test(name);

@@ -21,7 +21,49 @@ interface Wrapper {
   operands?: number;
   /** The word that must follow the program's name for it to run a command (`uv run`), if any. */
   subcommand?: string;
+  /**
+   * The first operand is a host: the command runs there, in its user's home folder, which is this
+   * computer's only for a loopback host (for any other host the command is no command of this computer).
+   */
+  remote?: boolean;
 }
+
+/** Host names of this computer. */
+const loopbackHost =
+  /^(?:localhost(?:\.localdomain)?|ip6-localhost|ip6-loopback|127(?:\.\d{1,3}){1,3}|0(?:\.0\.0\.0)?|::1|\[::1\])$/i;
+
+/** Whether an ssh host word (`user@host`, `ssh://user@host:22`) names this computer. */
+export function isLoopbackHost(word: string): boolean {
+  const host = word
+    .replace(/^ssh:\/\//i, '')
+    .replace(/^[^@]*@/, '')
+    .replace(/:\d+$/, '');
+  return loopbackHost.test(host);
+}
+
+const sshOptionsWithValue = [
+  '-b',
+  '-c',
+  '-D',
+  '-E',
+  '-e',
+  '-F',
+  '-I',
+  '-i',
+  '-J',
+  '-L',
+  '-l',
+  '-m',
+  '-O',
+  '-o',
+  '-p',
+  '-Q',
+  '-R',
+  '-S',
+  '-W',
+  '-w',
+  '-B',
+];
 
 const wrappers: ReadonlyMap<string, Wrapper> = new Map<string, Wrapper>([
   [
@@ -199,6 +241,8 @@ const wrappers: ReadonlyMap<string, Wrapper> = new Map<string, Wrapper>([
   ['mise', { subcommand: 'exec', valued: ['-C', '--cd'], folders: ['-C', '--cd'] }],
   ['asdf', { subcommand: 'exec' }],
   ['direnv', { subcommand: 'exec', operands: 1 }],
+  ['ssh', { valued: sshOptionsWithValue, remote: true }],
+  ['autossh', { valued: [...sshOptionsWithValue, '-M'], remote: true }],
 ]);
 
 // "{" opens a brace group and the reserved words open a compound command: the command after them runs in the
@@ -267,6 +311,8 @@ class LeadingWordsReader {
   private afterDashes = false;
   /** A wrapper whose subcommand word must come next. */
   private awaiting: Wrapper | undefined;
+  /** Whether a remote wrapper's host has been read. */
+  private hostRead = false;
 
   /** Whether `word` names the command; assignments are told by the caller's `assignment` flag. */
   isCommand(word: string, assignment: boolean): boolean {
@@ -299,6 +345,14 @@ class LeadingWordsReader {
         this.operands -= 1;
         return false;
       }
+      if (this.wrapper.remote === true && !this.hostRead) {
+        this.hostRead = true;
+        if (!isLoopbackHost(word)) {
+          return true;
+        }
+        this.folders.push('~');
+        return false;
+      }
       this.wrapper = undefined;
     }
     if (assignment) {
@@ -322,6 +376,7 @@ class LeadingWordsReader {
 
   private enter(wrapper: Wrapper): void {
     this.wrapper = wrapper;
+    this.hostRead = false;
     this.operands = wrapper.operands ?? 0;
     this.afterDashes = false;
   }

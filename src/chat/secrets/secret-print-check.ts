@@ -14,6 +14,7 @@ import {
   shellCommands,
 } from './secret-guard-words.js';
 import { commandWordOf, leadingShellWords, skipLeadingWords } from './secret-leading-words.js';
+import { xargsCommandIndex } from './secret-reach-check.js';
 
 /**
  * The word put in place of every substitution that reads a secret file. It is not a secret; a command that
@@ -23,27 +24,6 @@ export const secretPlaceholder = 'KESTRUNE_SECRET_VALUE_PLACEHOLDER';
 
 /** Deepest nesting of evaluators and shells the print check follows; deeper is refused, never let through. */
 export const secretPrintDepthLimit = 4;
-
-const xargsOptionsWithValue = new Set([
-  '-a',
-  '-d',
-  '-E',
-  '-e',
-  '-I',
-  '-i',
-  '-L',
-  '-l',
-  '-n',
-  '-P',
-  '-s',
-  '--arg-file',
-  '--delimiter',
-  '--max-args',
-  '--max-lines',
-  '--max-procs',
-  '--max-chars',
-  '--replace',
-]);
 
 const powerShellVariable = /^\$[A-Za-z_][\w:]*$/;
 
@@ -134,11 +114,7 @@ function stageHead(stage: string): StageWords & { complete: boolean } {
 
 /** The command xargs runs: the first word after its options ("echo" when there is none, as xargs does). */
 function xargsCommand(words: readonly string[]): string {
-  let index = 1;
-  while (index < words.length && (words[index] as string).startsWith('-')) {
-    index += xargsOptionsWithValue.has(words[index] as string) ? 2 : 1;
-  }
-  const word = words[index];
+  const word = words[xargsCommandIndex(words)];
   return word === undefined ? 'echo' : commandNameOf(word);
 }
 

@@ -14,6 +14,7 @@ import {
   resolveGuardPath,
   type SecretGuardContext,
   secretPlaceOf,
+  withProcLinks,
 } from './secret-guard-words.js';
 
 /** Copies, archives, listings and finds that always take a folder's whole content. */
@@ -40,7 +41,30 @@ const alwaysWholeCommands = new Set([
   'xcopy',
   'xcopy.exe',
   'compress-archive',
+  // Finds, backups and syncs that walk a folder's tree.
+  'bfs',
+  'restic',
+  'borg',
+  'rclone',
+  'duplicity',
+  'tarsnap',
+  'kopia',
+  'zpaq',
+  'rdiff-backup',
+  'unison',
+  'dar',
+  'star',
+  // Finders of the whole disk, whatever words they are given.
+  'locate',
+  'plocate',
+  'mlocate',
+  'slocate',
 ]);
+
+/** Finders whose words are patterns: they search the whole disk. */
+export const wholeDiskFinderNames = ['locate', 'plocate', 'mlocate', 'slocate'];
+
+const wholeDiskFinders = new Set(wholeDiskFinderNames);
 
 /** Copies and listings that take a folder's whole content only when told to recurse. */
 const recursingCommands = new Set([
@@ -54,7 +78,18 @@ const recursingCommands = new Set([
   'get-childitem',
   'gci',
   'dir',
+  // Compressors that walk a folder's tree with -r (and print every file with -c).
+  'gzip',
+  'pigz',
+  'zstd',
+  'xz',
+  'bzip2',
+  'lz4',
+  'brotli',
 ]);
+
+/** Compressors that recurse with a short "r" group or --recursive. */
+const recursingCompressors = new Set(['gzip', 'pigz', 'zstd', 'xz', 'bzip2', 'lz4', 'brotli']);
 
 /** Listings and finds that look at the current folder when they name none. */
 const currentFolderByDefault = new Set([
@@ -81,6 +116,9 @@ function recurses(name: string, args: readonly string[]): boolean {
     }
     if (name === 'zip') {
       return /^-[A-Za-z]*[rR]/.test(word) || word === '--recurse-paths';
+    }
+    if (recursingCompressors.has(name)) {
+      return /^-[A-Za-z0-9]*r/.test(word) || word === '--recursive';
     }
     // PowerShell's -Recurse in any abbreviation, and cmd's /s.
     return (lower.length >= 2 && '-recurse'.startsWith(lower)) || lower === '/s';
@@ -190,6 +228,15 @@ const gitOptionsWithValue = new Set(['-C', '-c', '--git-dir', '--work-tree', '--
  */
 export function asFolderReach(words: readonly string[]): readonly string[] {
   const name = commandNameOf(words[0] ?? '');
+  if (name === 'eval' && words.length > 1) {
+    return asFolderReach(words.slice(1));
+  }
+  if (name === 'xargs') {
+    return asFolderReach(words.slice(xargsCommandIndex(words)));
+  }
+  if (name === 'aws' || name === 'gsutil' || name === 'azcopy') {
+    return asCloudCopy(name, words);
+  }
   if (name === 'du') {
     const all = words.some((word) => /^-[A-Za-z]*a[A-Za-z]*$/.test(word) || word === '--all');
     return all ? ['find', ...words.slice(1).filter((word) => !word.startsWith('-'))] : words;
@@ -199,10 +246,15 @@ export function asFolderReach(words: readonly string[]): readonly string[] {
   }
   let index = 1;
   let folder: string | undefined;
+  let workTree: string | undefined;
   while (index < words.length && (words[index] as string).startsWith('-')) {
     const word = words[index] as string;
-    if (gitOptionsWithValue.has(word)) {
-      folder = word === '-C' ? words[index + 1] : folder;
+    if (word.startsWith('--work-tree=')) {
+      workTree = word.slice('--work-tree='.length);
+      index += 1;
+    } else if (gitOptionsWithValue.has(word)) {
+      folder = word === '-C' ? joinedFolder(folder, words[index + 1]) : folder;
+      workTree = word === '--work-tree' ? words[index + 1] : workTree;
       index += 2;
     } else {
       index += 1;
@@ -215,9 +267,20 @@ export function asFolderReach(words: readonly string[]): readonly string[] {
     folder === undefined || word.startsWith('-') || /^(?:[/\\]|[A-Za-z]:)/.test(word) || word.startsWith('~')
       ? word
       : `${folder}/${word}`;
+  // The work tree, where it is not the folder git runs in, is what a whole add or stash takes.
+  const whole = workTree === undefined ? placed('.') : placed(workTree);
   if (subcommand === 'add') {
     const operands = args.filter((word) => !word.startsWith('-')).map(placed);
-    return ['find', ...(operands.length === 0 ? [placed('.')] : operands)];
+    return [
+      'find',
+      ...(operands.length === 0 ? [whole] : workTree === undefined ? operands : [...operands, whole]),
+    ];
+  }
+  if (
+    subcommand === 'stash' &&
+    args.some((word) => /^(?:-[A-Za-z]*[ua][A-Za-z]*|--include-untracked|--all)$/.test(word))
+  ) {
+    return ['find', whole];
   }
   if (subcommand === 'grep' && args.includes('--no-index')) {
     // The first word that is no option is the pattern; the paths after it start in the `-C` folder.
@@ -230,14 +293,76 @@ export function asFolderReach(words: readonly string[]): readonly string[] {
   return words;
 }
 
+/** A `-C` folder after another: each is read relative to the one before. */
+function joinedFolder(before: string | undefined, next: string | undefined): string | undefined {
+  if (next === undefined || before === undefined || /^(?:[/\\]|[A-Za-z]:|~)/.test(next)) {
+    return next;
+  }
+  return `${before}/${next}`;
+}
+
+/** xargs's options that take the next word as their value. */
+const xargsOptionsWithValue = new Set([
+  '-a',
+  '-d',
+  '-E',
+  '-e',
+  '-I',
+  '-L',
+  '-l',
+  '-n',
+  '-P',
+  '-s',
+  '--arg-file',
+  '--delimiter',
+  '--max-args',
+  '--max-lines',
+  '--max-procs',
+  '--max-chars',
+  '--replace',
+]);
+
+/** The index of the command xargs runs: the first word after its options (the words' length for none). */
+export function xargsCommandIndex(words: readonly string[]): number {
+  let index = 1;
+  while (index < words.length && (words[index] as string).startsWith('-')) {
+    index += xargsOptionsWithValue.has(words[index] as string) ? 2 : 1;
+  }
+  return index;
+}
+
+/**
+ * The cloud copies that walk a folder, as the copy they make: `aws s3 sync`, `aws s3 cp --recursive`,
+ * `gsutil cp -r`, `gsutil rsync`, `azcopy copy --recursive`.
+ */
+function asCloudCopy(name: string, words: readonly string[]): readonly string[] {
+  const operands = words.filter((word, index) => index > 0 && !word.startsWith('-'));
+  const recursive = words.some((word) => /^(?:--recursive|-[A-Za-z]*[rR][A-Za-z]*)$/.test(word));
+  if (name === 'aws') {
+    const [service, action, ...paths] = operands;
+    if (service === 's3' && (action === 'sync' || ((action === 'cp' || action === 'mv') && recursive))) {
+      return ['rsync', ...paths];
+    }
+    return words;
+  }
+  const [action, ...paths] = operands;
+  if (action === 'rsync' || ((action === 'cp' || action === 'copy' || action === 'mv') && recursive)) {
+    return ['rsync', ...paths];
+  }
+  return words;
+}
+
 /** Commands that reach whole folders only with some options or subcommands (see `asFolderReach`). */
-export const sometimesWholeCommandNames = ['du', 'git'];
+export const sometimesWholeCommandNames = ['du', 'git', 'eval', 'xargs', 'aws', 'gsutil', 'azcopy'];
 
 /** Names worth splitting a statement for: a statement whose command is none of them is not read. */
 export const wholeFolderCommandNames = [...alwaysWholeCommands, ...recursingCommands];
 
 /** The words a whole-folder command reaches: its words that are no option, or "." for a listing with none. */
 function reachedWords(name: string, args: readonly string[]): string[] {
+  if (wholeDiskFinders.has(name)) {
+    return ['/'];
+  }
   const words: string[] = [];
   let from = 0;
   if (name === 'find' || name === 'gfind') {
@@ -327,7 +452,7 @@ const dotSegment = /(?:^|[/\\])\.\.?(?:[/\\]|$)/;
  * them as written, so a word of thousands of segments is not normalised to read its first few.
  */
 function globPlace(word: string, current: string, context: SecretGuardContext): string {
-  const expanded = expandHome(word, context.home);
+  const expanded = withProcLinks(expandHome(word, context.home), current, context.platform);
   if (dotSegment.test(expanded)) {
     return resolveGuardPath(expanded, current, context);
   }
@@ -351,6 +476,57 @@ export function findGlobReach(
     }
     if (globReachOfDaemonFolder(globPlace(word, current, context), context) === 'into') {
       return `names \`${word}\`, a glob that may match the folder of the secrets the user gave this chat or the app's private records`;
+    }
+  }
+  return undefined;
+}
+
+/** Container tools whose `run` and `create` mount folders of this computer into the container. */
+export const containerToolNames = ['docker', 'podman', 'nerdctl', 'finch'];
+
+const containerTools = new Set(containerToolNames);
+
+/** The folders of this computer a container command mounts: `-v SRC:DST`, `--volume`, `--mount source=SRC`. */
+export function mountedFolders(words: readonly string[]): string[] {
+  const name = commandNameOf(words[0] ?? '');
+  if (!containerTools.has(name)) {
+    return [];
+  }
+  const folders: string[] = [];
+  for (let index = 1; index < words.length; index += 1) {
+    const word = words[index] as string;
+    let volume: string | undefined;
+    if (word === '-v' || word === '--volume' || word === '--mount') {
+      volume = words[index + 1];
+      index += 1;
+    } else if (word.startsWith('--volume=') || word.startsWith('--mount=')) {
+      volume = word.slice(word.indexOf('=') + 1);
+    } else if (/^-v./.test(word)) {
+      volume = word.slice(2);
+    }
+    if (volume === undefined) {
+      continue;
+    }
+    const source = /(?:^|,)(?:source|src)=([^,]+)/.exec(volume)?.[1];
+    // A volume name (no separator) is the tool's own storage, not a folder of this computer.
+    const folder = source ?? volume.replace(/:[^:]*(?::[^:]*)?$/, '');
+    if (/[/\\~$.]/.test(folder)) {
+      folders.push(folder);
+    }
+  }
+  return folders;
+}
+
+/** The finding of a container command that mounts a folder holding the daemon folder, or nothing. */
+export function findMountReach(
+  words: readonly string[],
+  current: string,
+  context: SecretGuardContext,
+): string | undefined {
+  for (const folder of mountedFolders(words)) {
+    const resolved = resolveGuardPath(folder, current, context);
+    if (containsDaemonFolder(resolved, context) || secretPlaceOf(resolved, context) !== undefined) {
+      return `mounts \`${folder}\`, which holds the folder of the secrets the user gave this chat and the app's private records, into a container`;
     }
   }
   return undefined;
