@@ -5,6 +5,7 @@
  * not show, or print or copy a substituted value? It reads text only and errs toward a finding.
  */
 import { extractBashOperandsWithWords, isAbsolutePathForPlatform, splitShellWords } from '../paths/index.js';
+import { findEnvironmentDump } from './secret-argument-check.js';
 import {
   hasEscapedQuote,
   isPlainChatSecretDelete,
@@ -32,9 +33,15 @@ import {
   namesSecretFolder,
   resolveGuardPath,
   type SecretGuardContext,
+  secretPlaceholder,
   secretPlaceOf,
 } from './secret-guard-words.js';
-import { findSecretPrint, secretPlaceholder, withCapturedSecrets } from './secret-print-check.js';
+import {
+  exposesInput,
+  findSecretPrint,
+  type PrintCheckOptions,
+  withCapturedSecrets,
+} from './secret-print-check.js';
 import { exclusionValueAt } from './secret-search-check.js';
 
 const namedOutsideSubstitution =
@@ -223,9 +230,9 @@ function printedPart(command: string, rewrite: SecretRewrite, walk: CommandWalk)
 }
 
 /** The finding of a print of a variable that captured the secret, read over the whole rewritten command. */
-function findCapturedPrint(rewritten: string): string | undefined {
+function findCapturedPrint(rewritten: string, options: PrintCheckOptions): string | undefined {
   const captured = withCapturedSecrets(rewritten);
-  return captured === rewritten ? undefined : findSecretPrint(captured);
+  return captured === rewritten ? undefined : findSecretPrint(captured, 0, options);
 }
 
 /** The finding of the command check, or nothing when the command keeps to what the user allowed. */
@@ -255,6 +262,7 @@ export function findSecretCommandFinding(command: string, context: SecretGuardCo
   // Statements are rewritten one by one (a quoted path keeps a substitution inside its statement), so the
   // command is cut only once; the print check reads the whole rewritten command.
   const rewrite = rewriteSecretSubstitutions(command, context);
+  const printOptions: PrintCheckOptions = { powerShell: context.powerShell === true };
   const rewritten = rewrite.text;
   // A command of one statement is that statement, which runs in the context's folder.
   const rewrittenStatements =
@@ -277,9 +285,10 @@ export function findSecretCommandFinding(command: string, context: SecretGuardCo
       ? undefined
       : findNamedStatement(walkCommand(escaped, context).statements, context)) ??
     findHiddenReach(rewrittenStatements, context) ??
-    findSecretPrint(printedPart(command, rewrite, walk)) ??
-    findCapturedPrint(rewritten) ??
-    (escaped === undefined ? undefined : findSecretPrint(escaped)) ??
+    findSecretPrint(printedPart(command, rewrite, walk), 0, printOptions) ??
+    findCapturedPrint(rewritten, printOptions) ??
+    findEnvironmentDump(rewritten, exposesInput) ??
+    (escaped === undefined ? undefined : findSecretPrint(escaped, 0, printOptions)) ??
     walk.reach
   );
 }

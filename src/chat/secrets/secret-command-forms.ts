@@ -14,10 +14,10 @@ import {
   namesSecretFolder,
   resolveGuardPath,
   type SecretGuardContext,
+  secretPlaceholder,
   secretPlaceOf,
 } from './secret-guard-words.js';
 import { skippedLeadingWords } from './secret-leading-words.js';
-import { secretPlaceholder } from './secret-print-check.js';
 
 /** One path word: double-quoted, single-quoted, or bare up to a separator, bracket, quote or redirection. */
 const fileWord = `("[^"]*"|'[^']*'|[^\\s;|&()<>\`'"]+)`;

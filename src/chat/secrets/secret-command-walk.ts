@@ -47,7 +47,7 @@ import { findSecretSearch } from './secret-search-check.js';
 const mayChangeFolder = /cd|pushd|popd|set-location|sl|chdir|push-location|pop-location/i;
 // The names of the commands that take whole folders, each cut to a part that the others' parts do not hold.
 const mayChangeFolderOrSearch =
-  /cd|pushd|popd|set-location|sl|chdir|location|grep|rg|ag|ack|cp|ls|fd|dir|gci|find|tree|rsync|tar|pax|7z|rar|jar|ditto|copy|compress|zip|childitem|du|git|-C|-D|--wd|-w|eval|xargs|aws|gsutil|azcopy|docker|podman|nerdctl|finch|ssh|bfs|restic|borg|rclone|duplicity|tarsnap|kopia|zpaq|rdiff|unison|dar|star|locate|gz|zstd|xz|bz|lz4|brotli|ug|rga|sift|pt/i;
+  /cd|pushd|popd|set-location|sl|chdir|location|grep|rg|ag|ack|cp|ls|fd|dir|gci|find|tree|rsync|tar|pax|7z|rar|jar|ditto|copy|compress|zip|childitem|du|git|eval|xargs|aws|gsutil|azcopy|docker|podman|nerdctl|finch|ssh|bfs|restic|borg|rclone|duplicity|tarsnap|kopia|zpaq|rdiff|unison|locate|zstd|pigz|brotli|rga|sift|(?:^|[\s;&|(/])(?:ug|pt|dar|star|gz|bz|xz|lz4)/i;
 const wholeFolderCommands = new Set([
   ...wholeFolderCommandNames,
   ...sometimesWholeCommandNames,
@@ -85,6 +85,9 @@ function readStatementMove(
   const reaches = searchWanted && (searchCommands.has(name) || wholeFolderCommands.has(name));
   if (!changesFolder && !reaches && !(searchWanted && wrapperFolderOption.test(statement))) {
     return noMove;
+  }
+  if (name === 'eval' && evalsBeyondLimit.test(statement)) {
+    return { folders: undefined, search: undefined, reach: evalDepthFinding };
   }
   const all = head.words ?? splitShellWords(statement);
   const leading = readLeadingWords(all);
@@ -221,12 +224,17 @@ function globReader(command: string): (start: number, end: number) => boolean {
   };
 }
 
+/** More plain evaluators in a row than the walk reads through for the command they run. */
+const evalsBeyondLimit = /^\s*(?:(?:eval|EVAL|Eval)[ \t]+){17}/;
+
+const evalDepthFinding = 'runs a command through more evaluators than the guard follows';
+
 /** Most folder changes one command makes that the walk follows; past it the walk is refused as too deep. */
 const walkMoveLimit = 256;
 
 /** The options by which a wrapper names the folder its command runs in, as a cheap test before any split. */
 const wrapperFolderOption =
-  /(?:^|\s)(?:-[CDw]|--(?:chdir|wd|working-directory|directory|cwd|dir|cd)\b)|ssh\s.*(?:localhost|127\.|::1|\s0(?:\.0\.0\.0)?(?:\s|$))/i;
+  /(?:^|\s)(?:-[CDw]|--(?:chdir|wd|working-directory|directory|cwd|dir|cd)\b)|\bssh\b[^\n;|&]*(?:[Ll][Oo][Cc][Aa][Ll][Hh][Oo][Ss][Tt]|127\.|::1|\s0(?:\.0\.0\.0)?(?:\s|$))/;
 
 /**
  * Whether a statement runs apart from the statements after it: in a subshell or a substitution (a "(" not
@@ -267,6 +275,7 @@ export function walkCommand(command: string, context: SecretGuardContext, keepPi
   let reach: string | undefined;
   let folders: WalkFolder[] = [{ current: context.cwd, previous: undefined, stack: [] }];
   let near = folders.map((folder) => placeOf(folder.current, context));
+  let anyNear = near.some((place) => place !== 'away');
   let count = 0;
   let pieceStarts = keepPieces ? new Int32Array(64) : undefined;
   const mentionsBetween = statementMentionReader(command, context);
@@ -275,6 +284,8 @@ export function walkCommand(command: string, context: SecretGuardContext, keepPi
   const namesFolders = mayNameWalkFolder(command);
   const rules = mayMove ? folderRulesOf(command) : undefined;
   const globs = globReader(command);
+  const mayWrap = wrapperFolderOption.test(command);
+  const nests = command.includes('(') || command.includes(')');
   let lost = false;
   let open = 0;
   let moves = 0;
@@ -311,14 +322,13 @@ export function walkCommand(command: string, context: SecretGuardContext, keepPi
       return;
     }
     // A wrapper may run its command in a folder of its own (`env -C dir cat …`): the statement is judged there.
-    const elsewhere = mayRunElsewhere(command, start, end);
+    const elsewhere = mayWrap ? mayRunElsewhere(command, start, end) : undefined;
     if (reach === undefined && globs(start, end)) {
       const words = splitShellWords(command.slice(start, end));
       for (const place of elsewhere ?? folders.map((folder) => folder.current)) {
         reach ??= findGlobReach(words, place, context);
       }
     }
-    const anyNear = near.some((place) => place !== 'away');
     const mentions = mentionsBetween(start, end);
     if (!mentions && !anyNear && !mayMove && !namesFolders && elsewhere === undefined) {
       return;
@@ -339,7 +349,7 @@ export function walkCommand(command: string, context: SecretGuardContext, keepPi
       }
     }
     const openBefore = open;
-    if (mayMove) {
+    if (mayMove && nests) {
       open = Math.max(0, open + nestingChange(text));
     }
     for (const [index, folder] of folders.entries()) {
@@ -387,6 +397,7 @@ export function walkCommand(command: string, context: SecretGuardContext, keepPi
     } else if (move.folders !== undefined) {
       folders = move.folders;
       near = folders.map((folder) => placeOf(folder.current, context));
+      anyNear = near.some((place) => place !== 'away');
     } else {
       search ??= move.search;
       reach ??= move.reach;

@@ -661,7 +661,7 @@ describe('checkSecretAccess: a long command answers as its short form', () => {
       const lead = `${'X=1 '.repeat(62)}${' '.repeat(spaces)}`;
       expect(bash(`echo "$(cat ${file})" |${lead}printf x`)).toBe(refusal(printed('echo')));
       expect(bash(`${lead}printf "$(cat ${file})" x | cat`)).toBe(refusal(printed('printf')));
-      expect(bash(`${lead}curl "$(cat ${file})" x | cat`)).toBeUndefined();
+      expect(bash(`${lead}curl -H "$(cat ${file})" x | cat`)).toBeUndefined();
     }
   });
 });

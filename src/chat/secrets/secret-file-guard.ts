@@ -21,15 +21,10 @@ import {
   runningPlatform,
 } from '../paths/index.js';
 import { findBuiltPath } from './secret-built-paths.js';
-import { findSecretCommandFinding } from './secret-command-check.js';
-import { replaceSecretSubstitutions } from './secret-command-forms.js';
-import { decodedBase64Texts } from './secret-decoded-texts.js';
-import { withFedCommands } from './secret-fed-commands.js';
+import { findCommandFinding, foldedPowerShell } from './secret-command-readings.js';
 import { defaultSecretRequestsFolder } from './secret-folder.js';
 import {
   containsDaemonFolder,
-  daemonFolderOf,
-  globReachOfDaemonFolder,
   globSegmentMatches,
   lexicalSecretPlaceOf,
   mentionsSecretPlaces,
@@ -39,14 +34,7 @@ import {
   secretPlaceOf,
 } from './secret-guard-words.js';
 import { createRealPathReader, linksIn, walkForLinkedReach } from './secret-link-reading.js';
-import { secretPlaceholder } from './secret-print-check.js';
 import { findGlobReach } from './secret-reach-check.js';
-import {
-  guessedWordLimit,
-  type ShellReading,
-  type ShellReadingOptions,
-  shellReadingOf,
-} from './secret-shell-reading.js';
 
 const logger = createLogger('core:permissions:secret-guard');
 
@@ -79,187 +67,6 @@ const commandTools = new Set(['Bash', 'PowerShell', 'Monitor']);
 /** Characters a shell reads as more than part of a word (on Windows the backslash is the path separator). */
 const shellSpecialInPath = /[;|&()<>`$'"\n\r*?[\]{}!#]/;
 const posixShellSpecialInPath = /[;|&()<>`$'"\\\n\r*?[\]{}!#]/;
-
-/** The command with its escape characters removed: backslashes for POSIX shells, backticks for PowerShell. */
-function withoutEscapes(command: string, toolName: string): string {
-  const escapeCharacter = toolName === 'PowerShell' ? '`' : '\\';
-  if (!command.includes(escapeCharacter)) {
-    return command;
-  }
-  return toolName === 'PowerShell' ? command.replace(/`([^\n])/g, '$1') : command.replace(/\\([^\n])/g, '$1');
-}
-
-/** Characters a quoted run may hold and still join the word it touches: no blank, separator or other quote. */
-const joinableRun = /^[^"'\s;|&<>()`$]*$/;
-
-/** Letters, digits, "_", ".", "/", "~" and "-": what a word a quoted run touches may end or begin with. */
-function isWordCharacter(code: number): boolean {
-  return (
-    (code >= 97 && code <= 122) ||
-    (code >= 65 && code <= 90) ||
-    (code >= 45 && code <= 57) ||
-    code === 95 ||
-    code === 126
-  );
-}
-
-/**
- * The command with every quoted run that touches a word joined to it, as the shell reads it: `g''rep` is
- * `grep`, `f"in"d` is `find`, so quotes can never hide a command's name from the checks. Quotes are found by
- * native searches and the text is rebuilt only around the runs that change.
- */
-function withoutWordQuotes(command: string): string {
-  const parts: string[] = [];
-  let written = 0;
-  let index = 0;
-  // The next quote of each kind, searched for again only once the walk has passed it.
-  let single = command.indexOf("'");
-  let double = command.indexOf('"');
-  for (;;) {
-    if (single !== -1 && single < index) {
-      single = command.indexOf("'", index);
-    }
-    if (double !== -1 && double < index) {
-      double = command.indexOf('"', index);
-    }
-    const open = single === -1 ? double : double === -1 ? single : Math.min(single, double);
-    if (open === -1) {
-      break;
-    }
-    const close = command.indexOf(command[open] as string, open + 1);
-    if (close === -1) {
-      break;
-    }
-    if (isWordCharacter(command.charCodeAt(open - 1)) || isWordCharacter(command.charCodeAt(close + 1))) {
-      const inner = command.slice(open + 1, close);
-      if (inner === '' || joinableRun.test(inner)) {
-        parts.push(command.slice(written, open), inner);
-        written = close + 1;
-      }
-    }
-    index = close + 1;
-  }
-  if (written === 0) {
-    return command;
-  }
-  parts.push(command.slice(written));
-  return parts.join('');
-}
-
-/** Deepest base64 text judged inside another; a deeper one is refused. */
-const decodedDepthLimit = 2;
-
-const decodedFinding = 'decodes text that names the folder of the secrets the user gave this chat';
-
-const decodeBudgetFinding = 'feeds more base64 text to a shell or a substitution than can be checked';
-
-/** Most guessed words for which the whole reading is judged again; past it each word is judged alone. */
-const wholeReadingGuessLimit = 16;
-
-const guessLimitFinding = 'builds too many words from expansions that cannot be followed to check';
-
-/**
- * The finding of the shell's reading. A reading that names the secrets' places, or has a few guessed words, is
- * judged whole (a cd, a search, a copy in it counts); one with many guessed words, which cost a glob check
- * each, has only those words judged as globs from the folder it starts in, and past the limit it is refused.
- */
-function findReadingFinding(reading: ShellReading, full: SecretGuardContext): string | undefined {
-  if (reading.guessed.length <= wholeReadingGuessLimit || mentionsSecretPlaces(reading.text, full.root)) {
-    return findSecretCommandFinding(reading.text, full);
-  }
-  if (reading.guessed.length > guessedWordLimit) {
-    return guessLimitFinding;
-  }
-  return findGlobReach(reading.guessed, full.cwd, full);
-}
-
-/** Whether a value a variable may hold reaches the daemon folder: names it, lies in or above it, or may match it. */
-function reachesFurthest(value: string, full: SecretGuardContext): boolean {
-  if (mentionsSecretPlaces(value, full.root)) {
-    return true;
-  }
-  const path = resolveGuardPath(value, full.cwd, full);
-  return (
-    containsDaemonFolder(path, full) ||
-    secretPlaceOf(path, full) !== undefined ||
-    (/[*?[{]/.test(value) && globReachOfDaemonFolder(path, full) !== undefined)
-  );
-}
-
-/** What the shell reading is told of the call: the inherited variables it knows, and how it picks a value. */
-function readingOptions(full: SecretGuardContext): ShellReadingOptions {
-  return {
-    inherited: (name) =>
-      name === 'HOME' ? full.home : name === 'KESTRUNE_DAEMON_DIRECTORY' ? daemonFolderOf(full) : undefined,
-    // Of the values a loop or several assignments give, the one that reaches the daemon folder is the one the
-    // checks must see; any other stands for the rest.
-    pick: (values, someUnknown) =>
-      values.find((value) => reachesFurthest(value, full)) ?? (someUnknown ? undefined : values[0]),
-    // A script's reads of the secrets are judged with the command that hands it on (`bash -c '…'`); what is
-    // left to find in it is where it reaches.
-    nested: (text) =>
-      mentionsSecretPlaces(text, full.root)
-        ? replaceSecretSubstitutions(text, full).replaceAll(secretPlaceholder, 'value')
-        : text,
-  };
-}
-
-const overflowFinding = 'hands more command text to other programs than the guard can check';
-
-/**
- * The finding of a command, read as written and as the shell reads it: escapes dropped (`secret\-requests`
- * is `secret-requests`), quotes inside a word joined (`g''rep`), variables put in, and base64 fed to a shell
- * or a substitution decoded and judged as the command it is.
- */
-function findCommandFinding(
-  command: string,
-  toolName: string,
-  full: SecretGuardContext,
-  depth: number,
-): string | undefined {
-  const unescaped = withoutEscapes(command, toolName);
-  const joined = withoutWordQuotes(unescaped);
-  const finding =
-    findSecretCommandFinding(command, full) ??
-    (unescaped === command ? undefined : findSecretCommandFinding(unescaped, full)) ??
-    (joined === unescaped ? undefined : findSecretCommandFinding(joined, full));
-  if (finding !== undefined || toolName === 'PowerShell') {
-    return finding;
-  }
-  const reading = shellReadingOf(command, readingOptions(full));
-  if (reading.overflow) {
-    return overflowFinding;
-  }
-  const read = reading.text;
-  const readFinding =
-    read === command || read === unescaped || read === joined ? undefined : findReadingFinding(reading, full);
-  if (readFinding !== undefined) {
-    return readFinding;
-  }
-  // The commands xargs and parallel build from the command's own words, read where they run.
-  const fed = withFedCommands(read);
-  if (fed === 'overflow') {
-    return overflowFinding;
-  }
-  const fedFinding = fed === read ? undefined : findSecretCommandFinding(fed, full);
-  if (fedFinding !== undefined) {
-    return fedFinding;
-  }
-  const decoded = decodedBase64Texts(read);
-  if (decoded === 'over budget' || (decoded.length > 0 && depth >= decodedDepthLimit)) {
-    return decodeBudgetFinding;
-  }
-  for (const text of decoded) {
-    if (mentionsSecretPlaces(text, full.root)) {
-      return decodedFinding;
-    }
-    const inner = findCommandFinding(text, toolName, full, depth + 1);
-    if (inner !== undefined) {
-      return inner;
-    }
-  }
-  return undefined;
-}
 
 export interface SecretAccessContext {
   /** The folder relative paths start from. */
@@ -556,7 +363,7 @@ export function checkSecretAccess(
   }
 }
 
-function checkSecretAccessOrThrow(
+export function checkSecretAccessOrThrow(
   toolName: string,
   input: unknown,
   context: SecretAccessContext,
@@ -581,17 +388,20 @@ function checkSecretAccessOrThrow(
   }
   const command = commandTools.has(toolName) ? (input as { command?: unknown } | null)?.command : undefined;
   if (typeof command === 'string') {
+    full.powerShell = toolName === 'PowerShell';
     // A secrets folder whose own path holds characters the shell reads as separators, quotes or substitutions
     // cannot be followed through a command's statements; a command that names it is refused whole.
     const special = full.platform === 'win32' ? shellSpecialInPath : posixShellSpecialInPath;
     if (special.test(full.root) && mentionsSecretPlaces(command, full.root)) {
       return `Blocked: this command names the folder of the secrets the user gave this chat. ${secretReadAdvice}`;
     }
+    // The paths a command builds are read from PowerShell's characters in their ASCII forms.
+    const built = full.powerShell ? foldedPowerShell(command) : command;
     const finding =
       findCommandFinding(command, toolName, full, 0) ??
-      findLinkedOperand(command, full) ??
+      findLinkedOperand(built, full) ??
       findBuiltPath(
-        command,
+        built,
         full,
         (text, at) => findCommandFinding(text, toolName, at, 1),
         (words, at) => findGlobReach(words, at.cwd, at),

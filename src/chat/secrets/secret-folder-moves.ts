@@ -250,7 +250,11 @@ export function moveFolders(
 
 /** Marks in a statement of the folder words below: the command is read for them only when it holds one. */
 export function mayNameWalkFolder(text: string): boolean {
-  return text.includes('PWD') || text.includes('pwd') || text.includes('~-') || text.includes('~+');
+  return (
+    ((text.includes('PWD') || text.includes('pwd')) && /\$\{?(?:OLD)?PWD|[(`]\s*pwd/.test(text)) ||
+    text.includes('~-') ||
+    text.includes('~+')
+  );
 }
 
 /** `$PWD`, `${PWD}`, `$(pwd)`, backtick pwd, `~+` (current) and `$OLDPWD`, `${OLDPWD}`, `~-` (previous). */

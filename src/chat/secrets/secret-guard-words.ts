@@ -34,7 +34,15 @@ export interface SecretGuardContext {
    * ("reaches"), or walks more than can be checked ("too large"); none: links inside folders are not read.
    */
   linkedReach?: (path: string) => 'reaches' | 'too large' | undefined;
+  /** True for a PowerShell command, whose words the checks of a POSIX shell's words do not read. */
+  powerShell?: boolean;
 }
+
+/**
+ * The word put in place of every substitution that reads a secret file. It is not a secret; a command that
+ * spells it out itself only makes the guard stricter.
+ */
+export const secretPlaceholder = 'KESTRUNE_SECRET_VALUE_PLACEHOLDER';
 
 function wordSet(words: string): ReadonlySet<string> {
   return new Set(words.split(/\s+/).filter((word) => word !== ''));

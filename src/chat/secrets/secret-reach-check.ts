@@ -228,11 +228,21 @@ const gitOptionsWithValue = new Set(['-C', '-c', '--git-dir', '--work-tree', '--
  */
 export function asFolderReach(words: readonly string[]): readonly string[] {
   const name = commandNameOf(words[0] ?? '');
-  if (name === 'eval' && words.length > 1) {
-    return asFolderReach(words.slice(1));
-  }
-  if (name === 'xargs') {
-    return asFolderReach(words.slice(xargsCommandIndex(words)));
+  if (name === 'eval' || name === 'xargs') {
+    // What eval and xargs run is the command after them (a run of them is passed over at once).
+    let start = 0;
+    while (start < words.length) {
+      const word = words[start] as string;
+      if (word === 'eval' || (word.length === 4 && word.toLowerCase() === 'eval')) {
+        start += 1;
+      } else if (word === 'xargs' || commandNameOf(word) === 'xargs') {
+        start = xargsCommandIndex(words, start);
+      } else {
+        break;
+      }
+    }
+    const rest = words.slice(start);
+    return rest.length === 0 ? words : asFolderReach(rest);
   }
   if (name === 'aws' || name === 'gsutil' || name === 'azcopy') {
     return asCloudCopy(name, words);
@@ -323,8 +333,8 @@ const xargsOptionsWithValue = new Set([
 ]);
 
 /** The index of the command xargs runs: the first word after its options (the words' length for none). */
-export function xargsCommandIndex(words: readonly string[]): number {
-  let index = 1;
+export function xargsCommandIndex(words: readonly string[], start = 0): number {
+  let index = start + 1;
   while (index < words.length && (words[index] as string).startsWith('-')) {
     index += xargsOptionsWithValue.has(words[index] as string) ? 2 : 1;
   }

@@ -22,6 +22,11 @@ const listWordLimit = 64;
 /** Longest value word read; a longer one counts as unknown. */
 const valueLengthLimit = 4_096;
 
+/** A blank or a statement separator (";", "&", "|", newline). */
+function isSeparatorOrBlank(code: number): boolean {
+  return isBlank(code) || code === 10 || code === 59 || code === 38 || code === 124;
+}
+
 function isBlank(code: number): boolean {
   return code === 32 || code === 9 || code === 13 || code === 12 || code === 11;
 }
@@ -185,7 +190,8 @@ export function readVariableSpecs(command: string): Map<string, VariableSpec[]> 
     add(name, { kind: 'unknown' }, '');
   };
   if (command.includes('=')) {
-    for (const match of command.matchAll(assignmentStart)) {
+    assignmentStart.lastIndex = 0;
+    for (let match = assignmentStart.exec(command); match !== null; match = assignmentStart.exec(command)) {
       const name = match[1] as string;
       if (full(name)) {
         continue;
@@ -208,6 +214,20 @@ export function readVariableSpecs(command: string): Map<string, VariableSpec[]> 
         continue;
       }
       addWords(name, match[2] === '+' ? 'append' : 'set', [command.slice(at, end)]);
+      // The same assignment repeated statement after statement (`X=1 X=1 …`, `H=/x; H=/x; …`) is passed over
+      // at once: each repeat sets nothing new.
+      let gap = end;
+      while (gap < command.length && gap - end < 4 && isSeparatorOrBlank(command.charCodeAt(gap))) {
+        gap += 1;
+      }
+      const unit = command.slice(at - name.length - 1 - (match[2] as string).length, gap);
+      let next = gap;
+      if (gap > end) {
+        while (command.startsWith(unit, next)) {
+          next += unit.length;
+        }
+      }
+      assignmentStart.lastIndex = Math.max(assignmentStart.lastIndex, next - 1);
     }
   }
   if (command.includes('for') || command.includes('select')) {

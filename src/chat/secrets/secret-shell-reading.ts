@@ -55,6 +55,57 @@ export const guessedWordLimit = 4_096;
 /** Deepest nesting of substitutions read; deeper ones are kept as written. */
 const substitutionDepthLimit = 8;
 
+/** The characters outside of which a word reads as written: quotes, expansions, escapes, and marks of forms. */
+const specialCharacters = [
+  "'",
+  '"',
+  '$',
+  '`',
+  '\\',
+  '~',
+  '#',
+  '@(',
+  '+(',
+  '?(',
+  '*(',
+  '!(',
+  '<<',
+  '<(',
+  '>(',
+];
+
+/** The next special character at or after an offset that never decreases, each searched for once passed. */
+class NextSpecial {
+  private readonly next: number[];
+
+  constructor(private readonly text: string) {
+    this.next = specialCharacters.map((character) => text.indexOf(character));
+  }
+
+  from(offset: number): number {
+    let first = this.text.length;
+    for (let index = 0; index < this.next.length; index += 1) {
+      let at = this.next[index] as number;
+      if (at !== -1 && at < offset) {
+        at = this.text.indexOf(specialCharacters[index] as string, offset);
+        this.next[index] = at;
+      }
+      if (at !== -1 && at < first) {
+        first = at;
+      }
+    }
+    return first;
+  }
+}
+
+/** Most distinct words whose readings are kept, and the longest one kept. */
+const wordCacheLimit = 4_096;
+const wordCacheKeyLength = 256;
+
+/** Most distinct substitutions whose readings are kept, and the longest one kept. */
+const substitutionCacheLimit = 1_024;
+const substitutionCacheKeyLength = 1_024;
+
 /** Most distinct `${…}` texts whose values are kept for the rest of the reading. */
 const parameterCacheLimit = 1_024;
 
@@ -211,7 +262,14 @@ class ShellReader {
   private readonly resolving = new Set<string>();
   private valueDepth = 0;
   private nestedDepth = 0;
+  /** Set when the last word read ran into a quote that is never closed. */
+  unclosed = false;
   private readonly parameters = new Map<string, string | undefined>();
+  private readonly words = new Map<string, { written: string | undefined; script: string | undefined }>();
+  private readonly substitutions = new Map<
+    string,
+    { text: string; length: number; words: string[] | undefined }
+  >();
   private nestedLeft = nestedTextLimit;
   overflow = false;
 
@@ -227,47 +285,73 @@ class ShellReader {
    * to the end. Here-document bodies are copied as written.
    */
   readCommands(text: string, from: number, closes: boolean, depth: number): CommandsRead {
+    // The reading is the text with some words written anew: only those are put out, and the text between
+    // them is copied in one slice, so a long command of plain words costs no piece per word.
     const out: string[] = [];
+    let copied = from;
+    const put = (start: number, end: number, written: string): void => {
+      out.push(text.slice(copied, start), written);
+      copied = end;
+    };
+    const finish = (end: number): string => {
+      if (out.length === 0) {
+        return text.slice(from, end);
+      }
+      out.push(text.slice(copied, end));
+      return out.join('');
+    };
     // Only a substitution's words can be a program whose output the words tell.
     let words: string[] | undefined = closes || depth > 0 ? [] : undefined;
     let parentheses = 0;
     // Quoted words of the current statement that read as commands: unfolded after the statement ends.
     let pending: string[] = [];
-    const unfold = (): void => {
-      for (const script of pending) {
-        out.push('\n(\n', this.readNested(script, depth), '\n)\n');
+    const unfold = (at: number): void => {
+      if (pending.length === 0) {
+        return;
       }
+      const unfolded = pending.map((script) => `\n(\n${this.readNested(script, depth)}\n)\n`).join('');
+      put(at, at, unfolded);
       pending = [];
     };
     let heredocs: { delimiter: string; stripTabs: boolean }[] = [];
     let index = from;
+    // Outside a substitution, between the characters that make a word read otherwise than written, the
+    // text is copied: native searches find the next such character, and the walk goes on from the start of
+    // its word.
+    const special = closes || words !== undefined ? undefined : new NextSpecial(text);
     while (index < text.length) {
+      if (special !== undefined && pending.length === 0 && heredocs.length === 0) {
+        const next = special.from(index);
+        let start = next;
+        while (start > index && !isWordEnd(text.charCodeAt(start - 1))) {
+          start -= 1;
+        }
+        index = start;
+        if (index >= text.length) {
+          break;
+        }
+      }
       const code = text.charCodeAt(index);
       if (isBlank(code)) {
-        out.push(text[index] as string);
         index += 1;
         continue;
       }
       if (code === 10) {
-        out.push('\n');
         index += 1;
         words = undefined;
         if (heredocs.length > 0) {
-          const end = heredocBodyEnd(text, index, heredocs);
-          out.push(text.slice(index, end));
-          index = end;
+          index = heredocBodyEnd(text, index, heredocs);
           heredocs = [];
         }
-        unfold();
+        unfold(index);
         continue;
       }
       if (code === 41) {
         if (closes && parentheses === 0) {
-          unfold();
-          return { text: out.join(''), end: index + 1, words };
+          unfold(index);
+          return { text: finish(index), end: index + 1, words };
         }
         parentheses = Math.max(0, parentheses - 1);
-        out.push(')');
         index += 1;
         words = undefined;
         continue;
@@ -275,21 +359,21 @@ class ShellReader {
       if ((code === 60 || code === 62) && text.charCodeAt(index + 1) === 40) {
         // A process substitution reads a command of its own.
         const inner = this.readSubstitution(text, index + 2, depth);
-        out.push(text[index] as string, '(', inner.text, ')');
+        if (inner.text !== text.slice(index + 2, inner.end - 1)) {
+          put(index, inner.end, `${text[index] as string}(${inner.text})`);
+        }
         index = inner.end;
         words = undefined;
         continue;
       }
       if (code === 60 && text.startsWith('<<<', index)) {
         // A here-string: its word is read as any other word.
-        out.push('<<<');
         index += 3;
         words = undefined;
         continue;
       }
       if (code === 60 && text.charCodeAt(index + 1) === 60) {
         const heredoc = heredocAt(text, index + 2);
-        out.push(text.slice(index, heredoc.end));
         if (heredoc.delimiter !== undefined) {
           heredocs.push({ delimiter: heredoc.delimiter, stripTabs: heredoc.stripTabs });
         }
@@ -302,9 +386,8 @@ class ShellReader {
           parentheses += 1;
         }
         if (pending.length > 0 && endsStatementAt(text, index)) {
-          unfold();
+          unfold(index);
         }
-        out.push(text[index] as string);
         index += 1;
         words = undefined;
         continue;
@@ -312,26 +395,56 @@ class ShellReader {
       if (code === 35) {
         // A comment runs to the end of its line; it is kept as written.
         const newline = text.indexOf('\n', index);
-        const end = newline === -1 ? text.length : newline;
-        out.push(text.slice(index, end));
-        index = end;
+        index = newline === -1 ? text.length : newline;
         continue;
       }
       const plainEnd = plainWordEnd(text, index);
       if (plainEnd !== -1) {
         // A word of plain characters reads as written.
-        const word = text.slice(index, plainEnd);
-        out.push(word);
-        words?.push(word);
+        words?.push(text.slice(index, plainEnd));
         index = plainEnd;
         continue;
       }
+      const asWritten =
+        words === undefined ? Math.max(quotedWordEnd(text, index), plainSubstitutionEnd(text, index)) : -1;
+      if (asWritten !== -1) {
+        // A quoted word whose quotes join nothing and hide nothing reads to the checks as written.
+        index = asWritten;
+        continue;
+      }
+      // A word met before reads as it read then: hostile commands repeat one thousands of times.
+      const start = index;
+      const cacheable = words === undefined;
+      const rawEnd = cacheable ? wordEndAt(text, index) : -1;
+      const key = rawEnd - index <= wordCacheKeyLength ? text.slice(index, rawEnd) : undefined;
+      const known = key === undefined ? undefined : this.words.get(key);
+      if (known !== undefined) {
+        if (known.written !== undefined) {
+          put(start, rawEnd, known.written);
+        }
+        if (known.script !== undefined) {
+          pending.push(known.script);
+        }
+        index = rawEnd;
+        continue;
+      }
       const parts: WordPart[] = [];
+      this.unclosed = false;
       index = this.readWord(text, index, parts, isWordEnd, depth);
-      out.push(this.writeWord(parts));
+      // A quote left open is a syntax error: the shell runs nothing, so the word is left as written. An
+      // empty quoted word reads as written too.
+      const written =
+        this.unclosed || literalValueOf(parts) === '' ? text.slice(start, index) : this.writeWord(parts);
+      const changed = written.length !== index - start || written !== text.slice(start, index);
+      if (changed) {
+        put(start, index, written);
+      }
       const script = nestedScriptOf(parts);
       if (script !== undefined) {
         pending.push(script);
+      }
+      if (key !== undefined && index === rawEnd && this.words.size < wordCacheLimit) {
+        this.words.set(key, { written: changed ? written : undefined, script });
       }
       if (words !== undefined) {
         const value = literalValueOf(parts);
@@ -342,8 +455,8 @@ class ShellReader {
         }
       }
     }
-    unfold();
-    return { text: out.join(''), end: text.length, words };
+    unfold(text.length);
+    return { text: finish(text.length), end: text.length, words };
   }
 
   /** A quoted word's text read as a command, unfolded in turn up to the depth and the budget. */
@@ -365,13 +478,26 @@ class ShellReader {
     }
   }
 
-  /** Reads the substitution whose text starts at `from` (after its `$(`), past its closing `)`. */
+  /**
+   * Reads the substitution whose text starts at `from` (after its `$(`), past its closing `)`. The same text
+   * reads the same, so a substitution met again (a command may repeat one thousands of times) is read once.
+   */
   private readSubstitution(text: string, from: number, depth: number): CommandsRead {
+    const guess = bracketEnd(text, from - 1);
     if (depth >= substitutionDepthLimit) {
-      const end = bracketEnd(text, from - 1);
-      return { text: text.slice(from, Math.max(from, end - 1)), end, words: undefined };
+      return { text: text.slice(from, Math.max(from, guess - 1)), end: guess, words: undefined };
     }
-    return this.readCommands(text, from, true, depth + 1);
+    const key =
+      guess - from <= substitutionCacheKeyLength ? `${depth}\u0000${text.slice(from, guess)}` : undefined;
+    const known = key === undefined ? undefined : this.substitutions.get(key);
+    if (known !== undefined) {
+      return { text: known.text, end: from + known.length, words: known.words };
+    }
+    const read = this.readCommands(text, from, true, depth + 1);
+    if (key !== undefined && read.end === guess && this.substitutions.size < substitutionCacheLimit) {
+      this.substitutions.set(key, { text: read.text, length: read.end - from, words: read.words });
+    }
+    return read;
   }
 
   /**
@@ -413,6 +539,7 @@ class ShellReader {
       if (code === 39) {
         flushRun(index);
         const close = text.indexOf("'", index + 1);
+        this.unclosed ||= close === -1;
         const end = close === -1 ? text.length : close;
         parts.push({ kind: PartKind.Literal, text: text.slice(index + 1, end), quoted: true });
         index = end + 1;
@@ -476,6 +603,7 @@ class ShellReader {
       index += 1;
     }
     flushRun(text.length);
+    this.unclosed = true;
     return text.length;
   }
 
@@ -761,15 +889,23 @@ const pathMark = /[/~.*?[$%]/;
  * words and name a path. Expansions the word holds are kept as written.
  */
 function nestedScriptOf(parts: readonly WordPart[]): string | undefined {
-  let quoted = '';
-  let value = '';
+  // Only the word's own quoted text counts: an expansion in it is read where it stands.
+  let breaks = false;
+  let marked = false;
   for (const part of parts) {
     if (part.kind === PartKind.Literal && part.quoted) {
-      quoted += part.text;
+      breaks ||= commandBreak.test(part.text.trim());
+      marked ||= pathMark.test(part.text);
     }
+  }
+  if (!breaks || !marked) {
+    return undefined;
+  }
+  let value = '';
+  for (const part of parts) {
     value += part.kind === PartKind.Glob ? '*' : part.text;
   }
-  return commandBreak.test(quoted.trim()) && pathMark.test(value) ? value : undefined;
+  return value;
 }
 
 /**
@@ -818,6 +954,138 @@ function plainWordEnd(text: string, from: number): number {
     }
   }
   return index === from ? -1 : index;
+}
+
+/**
+ * Where a word of plain characters and quoted runs ends when the checks may read it as written, or -1: no
+ * expansion, escape or extended glob in it, no quote that joins two path characters (`".kes"trune`), no
+ * quoted text that reads as a command, and a value that is not a bare name (`'set'`), which the checks
+ * should see unquoted. Each character is looked at once.
+ */
+function quotedWordEnd(text: string, from: number): number {
+  if (text.charCodeAt(from) === 126) {
+    return -1;
+  }
+  let index = from;
+  let quoted = false;
+  let named = true;
+  let previous = -1;
+  while (index < text.length) {
+    const code = text.charCodeAt(index);
+    if (isWordEnd(code)) {
+      if (code === 40) {
+        return -1;
+      }
+      break;
+    }
+    if (code === 36 || code === 96 || code === 92) {
+      return -1;
+    }
+    if (code !== 34 && code !== 39) {
+      const path = isPathCode(code);
+      // A path character right after a quoted run joins it: the run's last character decides below.
+      if (path && previous === -2) {
+        return -1;
+      }
+      named &&= path;
+      previous = code;
+      index += 1;
+      continue;
+    }
+    let breaks = false;
+    let marked = false;
+    let joinable = true;
+    let first = -1;
+    let last = -1;
+    let at = index + 1;
+    for (; at < text.length; at += 1) {
+      const inner = text.charCodeAt(at);
+      if (inner === code) {
+        break;
+      }
+      if (code === 34 && (inner === 36 || inner === 96 || inner === 92)) {
+        return -1;
+      }
+      first = first === -1 ? inner : first;
+      last = inner;
+      const blank = inner === 32 || inner === 9 || inner === 10;
+      breaks ||= blank || inner === 59 || inner === 124 || inner === 38;
+      marked ||= isPathMarkCode(inner);
+      joinable &&= !blank && !isOperatorCode(inner) && inner !== 34 && inner !== 39;
+      named &&= isPathCode(inner);
+    }
+    if (at >= text.length || (breaks && marked)) {
+      return -1;
+    }
+    // A run of text that can stand in a name joins the path characters around it into one (`".kes"trune`,
+    // `g""rep`); a run with a blank or a quote in it makes no name the checks look for.
+    const before = previous >= 0 && isPathCode(previous);
+    if (joinable && before && (first === -1 || isPathCode(first))) {
+      return -1;
+    }
+    previous = joinable && ((last !== -1 && isPathCode(last)) || (first === -1 && before)) ? -2 : -3;
+    quoted = true;
+    index = at + 1;
+  }
+  return quoted && !named ? index : -1;
+}
+
+/** Programs whose output the reading computes from their words (see `literalCommandOutput`). */
+const computedPrograms = new Set(['echo', 'printf', 'basename', 'dirname']);
+
+/**
+ * Where a word that is one substitution of plain words ends, when the substitution reads as written (its
+ * program's output is none the reading computes), or -1: `$(find src -name x)`.
+ */
+function plainSubstitutionEnd(text: string, from: number): number {
+  if (text.charCodeAt(from) !== 36 || text.charCodeAt(from + 1) !== 40 || text.charCodeAt(from + 2) === 40) {
+    return -1;
+  }
+  let index = from + 2;
+  let nameEnd = -1;
+  for (; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code === 41) {
+      break;
+    }
+    if (
+      code === 40 ||
+      code === 34 ||
+      code === 39 ||
+      code === 36 ||
+      code === 96 ||
+      code === 92 ||
+      code === 126 ||
+      code === 35 ||
+      code === 10 ||
+      code === 60
+    ) {
+      return -1;
+    }
+    if (nameEnd === -1 && isWordEnd(code) && index > from + 2) {
+      nameEnd = index;
+    }
+  }
+  const end = index + 1;
+  if (index >= text.length || (end < text.length && !isWordEnd(text.charCodeAt(end)))) {
+    return -1;
+  }
+  const name = text.slice(from + 2, nameEnd === -1 ? index : nameEnd).trim();
+  return computedPrograms.has(name.slice(name.lastIndexOf('/') + 1)) ? -1 : end;
+}
+
+/** "/", "~", ".", "*", "?", "[", "$", "%": the characters of `pathMark`. */
+function isPathMarkCode(code: number): boolean {
+  return (
+    code === 47 ||
+    code === 126 ||
+    code === 46 ||
+    code === 42 ||
+    code === 63 ||
+    code === 91 ||
+    code === 36 ||
+    code === 37
+  );
 }
 
 function isWordEnd(code: number): boolean {
