@@ -363,7 +363,7 @@ export function checkSecretAccess(
   }
 }
 
-export function checkSecretAccessOrThrow(
+function checkSecretAccessOrThrow(
   toolName: string,
   input: unknown,
   context: SecretAccessContext,

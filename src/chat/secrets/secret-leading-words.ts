@@ -309,27 +309,24 @@ class LeadingWordsReader {
   private pending: string | undefined;
   private operands = 0;
   private afterDashes = false;
-  /** A wrapper whose subcommand word must come next. */
-  private awaiting: Wrapper | undefined;
   /** Whether a remote wrapper's host has been read. */
   private hostRead = false;
+  /** Whether the next word is a project tool's subcommand (`run` of `uv run`). */
+  private subcommandLeft = false;
 
-  /** Whether `word` names the command; assignments are told by the caller's `assignment` flag. */
-  isCommand(word: string, assignment: boolean): boolean {
-    if (this.awaiting !== undefined) {
-      const awaited = this.awaiting;
-      this.awaiting = undefined;
-      if (word.toLowerCase() === awaited.subcommand) {
-        this.enter(awaited);
-        return false;
-      }
-      // `uv pip …` is no wrapper: the program was the command after all, which the caller has passed over.
-      return true;
-    }
+  /**
+   * Whether `word` names the command; assignments are told by the caller's `assignment` flag, and `next` is
+   * the word after it (undefined where the caller cannot tell it: a project tool is then taken for the command).
+   */
+  isCommand(word: string, assignment: boolean, next?: string): boolean {
     if (this.pending !== undefined) {
       const option = this.pending;
       this.pending = undefined;
       this.record(option, word);
+      return false;
+    }
+    if (this.subcommandLeft) {
+      this.subcommandLeft = false;
       return false;
     }
     if (this.wrapper !== undefined) {
@@ -367,7 +364,12 @@ class LeadingWordsReader {
       return true;
     }
     if (wrapper.subcommand !== undefined) {
-      this.awaiting = wrapper;
+      // `uv run …` runs the command after it; `uv pip …` is uv's own.
+      if (next?.toLowerCase() !== wrapper.subcommand) {
+        return true;
+      }
+      this.enter(wrapper);
+      this.subcommandLeft = true;
       return false;
     }
     this.enter(wrapper);
@@ -417,7 +419,7 @@ export function readLeadingWords(words: readonly string[]): LeadingWords {
   let index = 0;
   while (index < words.length) {
     const word = words[index] as string;
-    if (reader.isCommand(word, isAssignmentWord(word))) {
+    if (reader.isCommand(word, isAssignmentWord(word), words[index + 1])) {
       break;
     }
     index += 1;
@@ -474,7 +476,8 @@ export function commandWordOf(text: string): { word: string | undefined; words: 
       ? reader.isCommand('', true)
       : reader.isCommand(text.slice(start, end), false),
   );
-  if (found !== undefined) {
+  // A project tool read word by word may have its subcommand after it: the words are split to tell.
+  if (found !== undefined && (found === null || wrappers.get(programName(found))?.subcommand === undefined)) {
     return { word: found ?? undefined, words: undefined };
   }
   const head = leadingShellWords(text, (words) => skipLeadingWords(words) < words.length);

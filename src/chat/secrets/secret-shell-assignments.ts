@@ -261,7 +261,10 @@ export function readVariableSpecs(command: string): Map<string, VariableSpec[]> 
         }
       }
       const hereString = match[2] === '<<<';
-      const at = (match.index ?? 0) + match[0].length;
+      let at = (match.index ?? 0) + match[0].length;
+      while (isBlank(command.charCodeAt(at))) {
+        at += 1;
+      }
       const value = hereString ? command.slice(at, wordEndAt(command, at)) : undefined;
       for (const name of names) {
         if (value !== undefined && names.length === 1) {
