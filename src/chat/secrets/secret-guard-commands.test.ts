@@ -453,14 +453,19 @@ const hostileCommands: HostileCommand[] = [
     privateFile,
   ],
   ['an ANSI-C quoted octal escape', "cat ~/$'\\056kestrune'/daemon/kernel-v1.json", privateFile],
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own parameter expansion.
   ['a pattern replaced in a variable', 'x=.kesXtrune; cat ~/${x//X/}/daemon/kernel-v1.json', privateFile],
   [
     'a first match replaced in a quoted word',
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own parameter expansion.
     'x=.kesXtrune; cat "$HOME/${x/X/}/daemon/kernel-v1.json"',
     privateFile,
   ],
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own parameter expansion.
   ['a prefix removed from a variable', 'x=X.kestrune; y=${x#X}; cat ~/$y/daemon/kernel-v1.json', privateFile],
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own parameter expansion.
   ['a variable lowered', 'x=.KESTRUNE; y=${x,,}; cat ~/$y/daemon/kernel-v1.json', privateFile],
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own parameter expansion.
   ['the default of an unset variable', 'y=${NOPE:-.kes}trune; cat ~/$y/daemon/kernel-v1.json', privateFile],
   [
     'an extended glob of one name',
@@ -489,6 +494,7 @@ const hostileCommands: HostileCommand[] = [
     'for d in x .kestrune; do cat ~/$d/daemon/kernel-v1.json; done',
     privateFile,
   ],
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own parameter expansion.
   ['an array element', 'a=(x ~/.kestrune); cat ${a[1]}/daemon/kernel-v1.json', privateFile],
   ['a read from a here-string', 'read d <<< ~/.kestrune; cat $d/daemon/kernel-v1.json', privateFile],
   [
@@ -799,8 +805,11 @@ const everydayCommands: EverydayCommand[] = [
   ['printf of words', "printf '%s\\n' one two three"],
   ['printf -v into a name', 'printf -v name \'%s-%s\' game build; echo "$name"'],
   ['echo -e of a tab', 'echo -e "a\\tb"'],
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own parameter expansion.
   ['the folder name', 'echo "${PWD##*/}"'],
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own parameter expansion.
   ['a suffix removed', 'name=player.gd; echo "${name%.gd}"'],
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own parameter expansion.
   ['dots replaced', 'v=1.2.3; echo "${v//./_}"'],
   ['the proxy settings', 'env | grep -i proxy'],
   ['the search path', 'printenv PATH'],
