@@ -23,7 +23,12 @@ import {
   secretReadAdvice,
   secretSearchAdvice,
 } from './secret-file-guard.js';
-import { linksIn, walkForLinkedReach } from './secret-link-reading.js';
+import {
+  createRealPathReader,
+  linksIn,
+  SecretGuardReadLimitError,
+  walkForLinkedReach,
+} from './secret-link-reading.js';
 import { wholeDiskFinderNames, wholeFolderCommandNames } from './secret-reach-check.js';
 
 const layout = linkedLayout();
@@ -117,6 +122,43 @@ describe('checkSecretAccess: every command that takes whole folders', () => {
     // The finders of the whole disk take their words as patterns: what they search is the root.
     const searched = wholeDiskFinderNames.includes(name) ? '/' : '~';
     expect(bash(`${name} ~ -r -R --recursive`)).toBe(refusal(wholeFolder(searched)));
+  });
+});
+
+describe('checkSecretAccess: a command of any shape', () => {
+  const fill = (unit: string, size: number) => unit.repeat(Math.ceil(size / unit.length)).slice(0, size);
+  // Hostile shapes of 100 KB, each of which once cost the guard more than linear time or its stack.
+  const shapes: [string, string][] = [
+    ['runs of backslash-newline', `cat ${fill('a\\\n', 100_000)}`],
+    ['runs of "${"', `cat ${fill('${', 100_000)}`],
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own parameter expansion.
+    ['parameter operations', `x=abc; ${fill('${x//a/b}', 100_000)}`],
+    ['backticks', fill('`', 100_000)],
+    ['ANSI-C quotes', fill("$'\\x41'", 100_000)],
+    ['extended globs', `cat ${fill('@(', 100_000)}`],
+    ['printf substitutions', fill("$(printf '%b' '\\056')", 100_000)],
+    ['loops', fill('for d in a b; do cat $d/x; done; ', 100_000)],
+    ['xargs stages', fill('echo a | xargs cat; ', 100_000)],
+    ['here-documents', fill('cat <<E\nx\nE\n', 100_000)],
+    ['expansions side by side', fill('$a$b', 100_000)],
+    ['nested evaluators', `${fill('eval ', 100_000)}tar czf - ~`],
+    ['folder moves up', fill('cd ..; ', 100_000)],
+  ];
+
+  it.each(shapes)('answers %s with a judgement of its own', (_name, command) => {
+    // A check that fails inside answers with the failure reason: each of these is checked to the end.
+    expect(bash(command)).not.toBe(secretGuardFailureReason);
+  });
+
+  it('refuses a path longer than any the system opens', () => {
+    expect(bash(`cat ${'~/'.repeat(50_000)}x`)).toBe(secretGuardFailureReason);
+    expect(() => createRealPathReader()(`/tmp/${'~/'.repeat(50_000)}x`)).toThrow(SecretGuardReadLimitError);
+  });
+
+  it('refuses a folder walk deeper than it follows', () => {
+    expect(bash(`${fill('cd a; ', 100_000)}cat x`)).toBe(
+      refusal('changes folders more often, or into a folder deeper, than the guard can follow'),
+    );
   });
 });
 
