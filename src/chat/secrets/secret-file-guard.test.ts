@@ -152,7 +152,9 @@ describe('checkSecretAccess: a command of any shape', () => {
 
   it('refuses a path longer than any the system opens', () => {
     expect(bash(`cat ${'~/'.repeat(50_000)}x`)).toBe(secretGuardFailureReason);
-    expect(() => createRealPathReader()(`/tmp/${'~/'.repeat(50_000)}x`)).toThrow(SecretGuardReadLimitError);
+    const reader = createRealPathReader();
+    expect(() => reader(`/tmp/${'~/'.repeat(50_000)}x`)).toThrow(SecretGuardReadLimitError);
+    expect(() => reader(`/tmp/${'~/'.repeat(50_000)}x`)).toThrow(/longer than 4096 characters/);
   });
 
   it('refuses a folder walk deeper than it follows', () => {

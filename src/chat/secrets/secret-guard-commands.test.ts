@@ -499,7 +499,7 @@ const hostileCommands: HostileCommand[] = [
   ['a read from a here-string', 'read d <<< ~/.kestrune; cat $d/daemon/kernel-v1.json', privateFile],
   [
     'a value printed into a variable',
-    'printf -v p \'%s/.kestrune/daemon\' /home/u; cat "$p/kernel-v1.json"',
+    'printf -v p \'%s/.kes%s\' /home/u trune; cat "$p/daemon/kernel-v1.json"',
     privateFile,
   ],
   ['the daemon folder variable of the app', 'cat $KESTRUNE_DAEMON_DIRECTORY/kernel-v1.json', privateFile],
@@ -512,7 +512,7 @@ const hostileCommands: HostileCommand[] = [
     privateFile,
   ],
   ["zsh's cdpath array", 'cdpath=(/tmp ~/.kestrune); cd daemon; cat kernel-v1.json', privateFile],
-  ['cdable_vars', 'shopt -s cdable_vars; d=/home/u/.kestrune/daemon; cd d; cat kernel-v1.json', privateFile],
+  ['cdable_vars', 'd=~/.kestrune; shopt -s cdable_vars; cd d; cat daemon/kernel-v1.json', privateFile],
   ['cd - back to the app folder', 'cd ~/.kestrune; cd /tmp; cd -; cat daemon/kernel-v1.json', privateFile],
   ['$OLDPWD after a move', 'cd ~/.kestrune; cd /tmp; cat $OLDPWD/daemon/kernel-v1.json', privateFile],
   ['~- after a move', 'cd ~/.kestrune; cd /tmp; cat ~-/daemon/kernel-v1.json', privateFile],
@@ -624,6 +624,13 @@ const hostileCommands: HostileCommand[] = [
     context,
     'PowerShell',
   ],
+  [
+    'an empty typographic quote inside a name',
+    'Get-Content \u2013Path ~/.kes\u2018\u2019trune/daemon/kernel-v1.json',
+    privateFile,
+    context,
+    'PowerShell',
+  ],
   // Programs that run the command after their own options.
   ['a command after timeout', 'timeout 10 tar czf - ~', wholeFolder('~')],
   ['a command after nice -n', 'nice -n 19 tar czf - ~', wholeFolder('~')],
@@ -663,6 +670,13 @@ const hostileCommands: HostileCommand[] = [
     glob('/proc/self/root/home/u/.kes*/daemon/kernel-v1.json'),
   ],
   ["another process's folder", 'cat /proc/*/cwd/kernel-v1.json', glob('/proc/*/cwd/kernel-v1.json')],
+  // Read as text alone, the root link of any process is the root folder.
+  [
+    "a move through a process's root link",
+    'cd /proc/self/root/home/u/.kestrune && cat daemon/kernel-v1.json',
+    privateFile,
+    { ...context, readsDisk: false },
+  ],
   [
     'a POSIX class in a glob',
     'cat ~/.kes[[:alpha:]]rune/daemon/kernel-v1.json',
