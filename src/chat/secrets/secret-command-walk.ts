@@ -229,8 +229,11 @@ const evalsBeyondLimit = /^\s*(?:(?:eval|EVAL|Eval)[ \t]+){17}/;
 
 const evalDepthFinding = 'runs a command through more evaluators than the guard follows';
 
+/** Most statements the walk remembers as inert. */
+const inertLimit = 1_024;
+
 /** Most folder changes one command makes that the walk follows; past it the walk is refused as too deep. */
-const walkMoveLimit = 256;
+const walkMoveLimit = 64;
 
 /** The options by which a wrapper names the folder its command runs in, as a cheap test before any split. */
 const wrapperFolderOption =
@@ -290,13 +293,11 @@ export function walkCommand(command: string, context: SecretGuardContext, keepPi
   let open = 0;
   let moves = 0;
   // The folders a wrapper of the statement names, resolved against each walk folder, or undefined.
-  const mayRunElsewhere = (text: string, start: number, end: number): string[] | undefined => {
-    const statement = text.slice(start, end);
+  const mayRunElsewhere = (statement: string): string[] | undefined => {
     if (!wrapperFolderOption.test(statement)) {
       return undefined;
     }
-    const words = splitShellWords(statement);
-    const named = readLeadingWords(words).folders;
+    const named = readLeadingWords(splitShellWords(statement)).folders;
     if (named.length === 0) {
       return undefined;
     }
@@ -304,6 +305,10 @@ export function walkCommand(command: string, context: SecretGuardContext, keepPi
       named.map((place) => resolveGuardPath(place, folder.current, context)),
     );
   };
+  // Statements found to keep nothing, move nothing and find nothing from the walk's folders, with the change
+  // of nesting each makes: met again before the folders change, each is passed over. A hostile command
+  // repeats a statement thousands of times.
+  const inert = new Map<string, number>();
   forEachShellStatement(command, (start, end) => {
     if (pieceStarts !== undefined) {
       if (count === pieceStarts.length) {
@@ -321,19 +326,27 @@ export function walkCommand(command: string, context: SecretGuardContext, keepPi
       }
       return;
     }
-    // A wrapper may run its command in a folder of its own (`env -C dir cat …`): the statement is judged there.
-    const elsewhere = mayWrap ? mayRunElsewhere(command, start, end) : undefined;
-    if (reach === undefined && globs(start, end)) {
-      const words = splitShellWords(command.slice(start, end));
-      for (const place of elsewhere ?? folders.map((folder) => folder.current)) {
-        reach ??= findGlobReach(words, place, context);
-      }
-    }
+    const globbed = reach === undefined && globs(start, end);
     const mentions = mentionsBetween(start, end);
-    if (!mentions && !anyNear && !mayMove && !namesFolders && elsewhere === undefined) {
+    if (!globbed && !mentions && !anyNear && !mayMove && !namesFolders && !mayWrap) {
       return;
     }
     const text = command.slice(start, end);
+    const known = inert.get(text);
+    if (known !== undefined) {
+      open = Math.max(0, open + known);
+      return;
+    }
+    // A wrapper may run its command in a folder of its own (`env -C dir cat …`): the statement is judged there.
+    const elsewhere = mayWrap ? mayRunElsewhere(text) : undefined;
+    const places = elsewhere ?? folders.map((folder) => folder.current);
+    if (globbed) {
+      const words = splitShellWords(text);
+      for (const place of places) {
+        reach ??= findGlobReach(words, place, context);
+      }
+    }
+    const kept = statements.length;
     if (elsewhere !== undefined) {
       for (const place of elsewhere) {
         const where = placeOf(place, context);
@@ -349,9 +362,8 @@ export function walkCommand(command: string, context: SecretGuardContext, keepPi
       }
     }
     const openBefore = open;
-    if (mayMove && nests) {
-      open = Math.max(0, open + nestingChange(text));
-    }
+    const nesting = mayMove && nests ? nestingChange(text) : 0;
+    open = Math.max(0, open + nesting);
     for (const [index, folder] of folders.entries()) {
       let written = text;
       if (namesFolders && mayNameWalkFolder(text)) {
@@ -375,8 +387,12 @@ export function walkCommand(command: string, context: SecretGuardContext, keepPi
         });
       }
     }
+    const quiet = statements.length === kept && search === undefined && reach === undefined;
     // A statement as long as the command is the command, which the pattern has already been run over.
     if (!mayMove || (text.length !== command.length && !mayChangeFolderOrSearch.test(text))) {
+      if (quiet && inert.size < inertLimit) {
+        inert.set(text, nesting);
+      }
       return;
     }
     const scoped = runsApart(command, start, end, openBefore);
@@ -398,9 +414,14 @@ export function walkCommand(command: string, context: SecretGuardContext, keepPi
       folders = move.folders;
       near = folders.map((folder) => placeOf(folder.current, context));
       anyNear = near.some((place) => place !== 'away');
+      inert.clear();
     } else {
       search ??= move.search;
       reach ??= move.reach;
+      // Running apart matters to a move only, which a statement that moved nothing does not make.
+      if (quiet && search === undefined && reach === undefined && inert.size < inertLimit) {
+        inert.set(text, nesting);
+      }
     }
   });
   return { statements, count, search, reach, pieceStarts };

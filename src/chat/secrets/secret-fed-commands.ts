@@ -126,6 +126,46 @@ function parallelCommands(words: readonly string[], input: string | undefined): 
     .map((item) => (takesItem ? command.map((word) => word.replaceAll('{}', item)) : [...command, item]));
 }
 
+/** Most distinct stages whose built commands are kept. */
+const builtLimit = 1_024;
+
+/**
+ * A reader of whether the pieces of a text, taken in order by their offsets, hold "xargs" or "parallel": the
+ * next occurrence of each is searched for again only once the walk has passed it.
+ */
+function feedReader(text: string): (start: number, end: number) => boolean {
+  const names = ['xargs', 'parallel'];
+  const next = names.map((name) => text.indexOf(name));
+  return function mayFeed(start, end) {
+    for (let index = 0; index < names.length; index += 1) {
+      const name = names[index] as string;
+      if ((next[index] as number) !== -1 && (next[index] as number) < start) {
+        next[index] = text.indexOf(name, start);
+      }
+      const at = next[index] as number;
+      if (at !== -1 && at + name.length <= end) {
+        return true;
+      }
+    }
+    return false;
+  };
+}
+
+/** The commands one stage runs, written out, when it is an xargs or parallel stage fed by literal words. */
+function fedReplacement(stage: string, before: string | undefined): string | undefined {
+  const all = splitShellWords(stage);
+  const words = all.slice(skipLeadingWords(all));
+  const name = commandNameOf(words[0] ?? '');
+  const input = before === undefined ? undefined : printedText(before);
+  const commands =
+    name === 'xargs' && input !== undefined
+      ? xargsCommands(words, input)
+      : name === 'parallel'
+        ? parallelCommands(words, input)
+        : undefined;
+  return commands?.map((command) => command.map(written).join(' ')).join(' ; ');
+}
+
 /**
  * The text with every xargs and parallel stage fed by literal words put in as the commands it runs, the text
  * itself when there is none, or "overflow" when they would take more text than the guard checks.
@@ -139,28 +179,30 @@ export function withFedCommands(text: string): string | 'overflow' {
   let fed = 0;
   let previous: { start: number; end: number } | undefined;
   let overflow = false;
+  // The same stage after the same one builds the same commands: a command may repeat a pipeline thousands
+  // of times.
+  const built = new Map<string, string | undefined>();
+  const mayFeed = feedReader(text);
   forEachShellStatement(text, (start, end) => {
-    const stage = text.slice(start, end);
     const piped = start > 0 && text[start - 1] === '|' && text[start - 2] !== '|';
     const before = piped ? previous : undefined;
     previous = { start, end };
-    if (overflow || (!stage.includes('xargs') && !stage.includes('parallel'))) {
+    if (overflow || !mayFeed(start, end)) {
       return;
     }
-    const all = splitShellWords(stage);
-    const words = all.slice(skipLeadingWords(all));
-    const name = commandNameOf(words[0] ?? '');
-    const input = before === undefined ? undefined : printedText(text.slice(before.start, before.end));
-    const commands =
-      name === 'xargs' && input !== undefined
-        ? xargsCommands(words, input)
-        : name === 'parallel'
-          ? parallelCommands(words, input)
-          : undefined;
-    if (commands === undefined) {
+    const stage = text.slice(start, end);
+    const input = before === undefined ? '' : text.slice(before.start, before.end);
+    const key = `${input}\u0000${stage}`;
+    let replacement = built.get(key);
+    if (!built.has(key)) {
+      replacement = fedReplacement(stage, before === undefined ? undefined : input);
+      if (built.size < builtLimit) {
+        built.set(key, replacement);
+      }
+    }
+    if (replacement === undefined) {
       return;
     }
-    const replacement = commands.map((command) => command.map(written).join(' ')).join(' ; ');
     fed += replacement.length;
     if (fed > fedTextLimit) {
       overflow = true;

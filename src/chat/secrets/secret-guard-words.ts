@@ -348,6 +348,8 @@ interface RootForms {
   form: string;
   /** The comparable form of the daemon folder that holds the root. */
   daemonForm: string;
+  /** Its segments, without empty ones. */
+  daemonSegments: string[];
   separator: string;
 }
 
@@ -363,14 +365,16 @@ function rootFormsOf(context: SecretGuardContext): RootForms {
       return lastRootForms as RootForms;
     }
     formerRootForms = lastRootForms;
+    const daemonForm = comparablePathForm(
+      resolvePathForPlatform(context.root, '..', context.platform),
+      context.platform,
+    );
     lastRootForms = {
       root: context.root,
       platform: context.platform,
       form: comparablePathForm(context.root, context.platform),
-      daemonForm: comparablePathForm(
-        resolvePathForPlatform(context.root, '..', context.platform),
-        context.platform,
-      ),
+      daemonForm,
+      daemonSegments: segmentsOf(daemonForm),
       separator: context.platform === 'win32' ? '\\' : '/',
     };
   }
@@ -562,7 +566,7 @@ export function globReachOfDaemonFolder(
   context: SecretGuardContext,
 ): 'into' | 'above' | undefined {
   const fold = context.platform === 'win32' || context.platform === 'darwin';
-  const daemon = segmentsOf(rootFormsOf(context).daemonForm);
+  const daemon = rootFormsOf(context).daemonSegments;
   // Only as many segments as the daemon folder has are compared; a longer pattern is cut before it is read.
   const head = firstSegments(pattern, daemon.length + 1);
   const written = segmentsOf(fold ? head.toLowerCase() : head);

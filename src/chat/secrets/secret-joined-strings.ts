@@ -82,7 +82,7 @@ function isBlank(code: number): boolean {
  * The offset of the quote that opens the next literal of a join after `from` (past blanks, one joining
  * operator and blanks), or -1 when the text goes on otherwise.
  */
-function nextJoinedQuote(text: string, from: number): number {
+function nextJoinedQuote(text: string, from: number, sideBySide: boolean): number {
   let index = from;
   while (isBlank(text.charCodeAt(index))) {
     index += 1;
@@ -95,6 +95,8 @@ function nextJoinedQuote(text: string, from: number): number {
     index += 2;
   } else if (code === 60 && text.charCodeAt(index + 1) === 62) {
     index += 2;
+  } else if (!sideBySide && index > from) {
+    return -1;
   }
   while (isBlank(text.charCodeAt(index))) {
     index += 1;
@@ -148,6 +150,7 @@ function withLiteralsJoined(text: string): string {
     const other = quote === 39 ? double.from(open + 1) : single.from(open + 1);
     return close >= text.length || other < close || newline.from(open + 1) < close ? -1 : close + 1;
   };
+  const code = codeSpans(text);
   let out = '';
   let copied = 0;
   let index = 0;
@@ -161,8 +164,11 @@ function withLiteralsJoined(text: string): string {
       index = open + 1;
       continue;
     }
+    // Literals side by side join in code (awk, Python), which is text the shell's quotes of the other kind
+    // hold; on the shell's own line they are words of their own.
+    const sideBySide = code(open, text.charCodeAt(open));
     // A literal that no other joins is passed over without being sliced.
-    let next = nextJoinedQuote(text, first);
+    let next = nextJoinedQuote(text, first, sideBySide);
     let close = next === -1 ? -1 : literalEnd(next);
     if (close === -1) {
       index = first;
@@ -173,7 +179,7 @@ function withLiteralsJoined(text: string): string {
     while (close !== -1 && joined.length <= maxJoinedLength) {
       joined += text.slice(next + 1, close - 1);
       end = close;
-      next = nextJoinedQuote(text, end);
+      next = nextJoinedQuote(text, end, sideBySide);
       close = next === -1 ? -1 : literalEnd(next);
     }
     out += `${text.slice(copied, open)}'${joined}'`;
@@ -181,6 +187,39 @@ function withLiteralsJoined(text: string): string {
     index = end;
   }
   return copied === 0 ? text : out + text.slice(copied);
+}
+
+/**
+ * A reader of whether an offset, taken in increasing order, lies in a run the shell quotes with the other
+ * quote than `quote`: there a literal is code's own. The runs are found by one walk over the text, as the
+ * shell reads its quotes (a backslash escapes outside single quotes).
+ */
+function codeSpans(text: string): (offset: number, quote: number) => boolean {
+  const starts: number[] = [];
+  const ends: number[] = [];
+  const kinds: number[] = [];
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code === 92) {
+      index += 1;
+    } else if (code === 39 || code === 34) {
+      let close = index + 1;
+      while (close < text.length && text.charCodeAt(close) !== code) {
+        close += code === 34 && text.charCodeAt(close) === 92 ? 2 : 1;
+      }
+      starts.push(index);
+      ends.push(close);
+      kinds.push(code);
+      index = close;
+    }
+  }
+  let span = 0;
+  return function inOtherQuotes(offset, quote) {
+    while (span < starts.length && (ends[span] as number) < offset) {
+      span += 1;
+    }
+    return span < starts.length && (starts[span] as number) < offset && kinds[span] !== quote;
+  };
 }
 
 /** The text with its literals joined as code joins them, or the text itself. */

@@ -480,10 +480,13 @@ export function findGlobReach(
   current: string,
   context: SecretGuardContext,
 ): string | undefined {
+  // A word judged once answers for its repeats: a command may spell one glob thousands of times.
+  const judged = new Set<string>();
   for (const word of words) {
-    if (!isGlob(word)) {
+    if (!isGlob(word) || judged.has(word)) {
       continue;
     }
+    judged.add(word);
     if (globReachOfDaemonFolder(globPlace(word, current, context), context) === 'into') {
       return `names \`${word}\`, a glob that may match the folder of the secrets the user gave this chat or the app's private records`;
     }

@@ -50,10 +50,17 @@ export function wordEndAt(text: string, from: number): number {
     ) {
       return index;
     }
-    if (code === 40 || code === 41) {
-      if (code === 41 || index === from || text.charCodeAt(index - 1) !== 36) {
+    if (code === 41) {
+      return index;
+    }
+    if (code === 40) {
+      // An extended glob (`@(…)`, `+(…)`) is part of its word; any other bracket ends it.
+      const mark = text.charCodeAt(index - 1);
+      if (index === from || !(mark === 63 || mark === 42 || mark === 43 || mark === 64 || mark === 33)) {
         return index;
       }
+      index = closingBracket(text, index);
+      continue;
     }
     if (code === 92) {
       index += 2;

@@ -98,6 +98,9 @@ class NextSpecial {
   }
 }
 
+/** Most distinct quoted scripts whose readings are kept. */
+const scriptCacheLimit = 1_024;
+
 /** Most distinct words whose readings are kept, and the longest one kept. */
 const wordCacheLimit = 4_096;
 const wordCacheKeyLength = 256;
@@ -266,6 +269,7 @@ class ShellReader {
   unclosed = false;
   private readonly parameters = new Map<string, string | undefined>();
   private readonly words = new Map<string, { written: string | undefined; script: string | undefined }>();
+  private readonly scripts = new Map<string, string>();
   private readonly substitutions = new Map<
     string,
     { text: string; length: number; words: string[] | undefined }
@@ -459,23 +463,37 @@ class ShellReader {
     return { text: finish(text.length), end: text.length, words };
   }
 
-  /** A quoted word's text read as a command, unfolded in turn up to the depth and the budget. */
+  /**
+   * A quoted word's text read as a command, unfolded in turn up to the depth and the budget. A script met
+   * again reads as it read before (the budget counts every one).
+   */
   private readNested(script: string, depth: number): string {
     if (script.length > this.nestedLeft) {
       this.overflow = true;
       return '';
     }
     this.nestedLeft -= script.length;
+    const key = `${this.nestedDepth}\u0000${script}`;
+    const known = this.scripts.get(key);
+    if (known !== undefined) {
+      return known;
+    }
+    let read: string;
     if (this.nestedDepth >= nestedDepthLimit) {
-      return this.options.nested?.(script) ?? script;
+      read = this.options.nested?.(script) ?? script;
+    } else {
+      this.nestedDepth += 1;
+      try {
+        const text = this.readCommands(script, 0, false, depth).text;
+        read = this.options.nested?.(text) ?? text;
+      } finally {
+        this.nestedDepth -= 1;
+      }
     }
-    this.nestedDepth += 1;
-    try {
-      const read = this.readCommands(script, 0, false, depth);
-      return this.options.nested?.(read.text) ?? read.text;
-    } finally {
-      this.nestedDepth -= 1;
+    if (this.scripts.size < scriptCacheLimit) {
+      this.scripts.set(key, read);
     }
+    return read;
   }
 
   /**
@@ -509,7 +527,7 @@ class ShellReader {
     let run = index;
     const flushRun = (end: number): void => {
       if (end > run) {
-        parts.push({ kind: PartKind.Literal, text: text.slice(run, end), quoted: false });
+        pushLiteral(parts, text.slice(run, end), false);
       }
     };
     while (index < text.length) {
@@ -530,7 +548,7 @@ class ShellReader {
         const next = text[index + 1];
         // A backslash before a newline joins the lines; before anything else it takes the character as written.
         if (next !== undefined && next !== '\n') {
-          parts.push({ kind: PartKind.Literal, text: next, quoted: true });
+          pushLiteral(parts, next, true);
         }
         index += next === undefined ? 1 : 2;
         run = index;
@@ -541,7 +559,7 @@ class ShellReader {
         const close = text.indexOf("'", index + 1);
         this.unclosed ||= close === -1;
         const end = close === -1 ? text.length : close;
-        parts.push({ kind: PartKind.Literal, text: text.slice(index + 1, end), quoted: true });
+        pushLiteral(parts, text.slice(index + 1, end), true);
         index = end + 1;
         run = index;
         continue;
@@ -570,7 +588,7 @@ class ShellReader {
     let run = index;
     const flushRun = (end: number): void => {
       if (end > run) {
-        parts.push({ kind: PartKind.Literal, text: text.slice(run, end), quoted: true });
+        pushLiteral(parts, text.slice(run, end), true);
       }
     };
     while (index < text.length) {
@@ -585,7 +603,7 @@ class ShellReader {
         if (next === '$' || next === '`' || next === '"' || next === '\\' || next === '\n') {
           flushRun(index);
           if (next !== '\n') {
-            parts.push({ kind: PartKind.Literal, text: next, quoted: true });
+            pushLiteral(parts, next, true);
           }
           index += 2;
           run = index;
@@ -619,7 +637,7 @@ class ShellReader {
     if (code === 96) {
       const close = backtickEnd(text, index);
       if (close === -1) {
-        parts.push({ kind: PartKind.Literal, text: text.slice(index), quoted: inQuotes });
+        pushLiteral(parts, text.slice(index), inQuotes);
         return text.length;
       }
       const written = text.slice(index + 1, close);
@@ -639,7 +657,7 @@ class ShellReader {
         close += text.charCodeAt(close) === 92 ? 2 : 1;
       }
       const end = Math.min(close, text.length);
-      parts.push({ kind: PartKind.Literal, text: decodeEscapes(text.slice(index + 2, end)), quoted: true });
+      pushLiteral(parts, decodeEscapes(text.slice(index + 2, end)), true);
       return end + 1;
     }
     if (next === 34 && !inQuotes) {
@@ -663,17 +681,13 @@ class ShellReader {
       if (value === folderMark) {
         parts.push({ kind: PartKind.Folder, text: written, quoted: inQuotes });
       } else {
-        parts.push(
-          value === undefined
-            ? { kind: PartKind.Unknown, text: written, quoted: inQuotes }
-            : { kind: PartKind.Literal, text: value, quoted: true },
-        );
+        pushExpansion(parts, value, written, inQuotes);
       }
       return end;
     }
     const name = /^(?:[A-Za-z_][A-Za-z0-9_]*|[0-9@*#?$!-])/.exec(text.slice(index + 1, index + 258));
     if (name === null) {
-      parts.push({ kind: PartKind.Literal, text: '$', quoted: inQuotes });
+      pushLiteral(parts, '$', inQuotes);
       return index + 1;
     }
     const written = `$${name[0]}`;
@@ -681,22 +695,14 @@ class ShellReader {
     if (value === folderMark) {
       parts.push({ kind: PartKind.Folder, text: written, quoted: inQuotes });
     } else {
-      parts.push(
-        value === undefined
-          ? { kind: PartKind.Unknown, text: written, quoted: inQuotes }
-          : { kind: PartKind.Literal, text: value, quoted: true },
-      );
+      pushExpansion(parts, value, written, inQuotes);
     }
     return index + 1 + name[0].length;
   }
 
   private pushSubstitution(parts: WordPart[], read: CommandsRead, written: string, inQuotes: boolean): void {
     const output = read.words === undefined ? undefined : literalCommandOutput(read.words);
-    parts.push(
-      output === undefined
-        ? { kind: PartKind.Unknown, text: written, quoted: inQuotes }
-        : { kind: PartKind.Literal, text: output, quoted: true },
-    );
+    pushExpansion(parts, output, written, inQuotes);
   }
 
   /**
@@ -1095,6 +1101,33 @@ function isWordEnd(code: number): boolean {
 /** "?", "*", "+", "@", "!": the marks before "(" of an extended glob. */
 function isExtglobMark(code: number): boolean {
   return code === 63 || code === 42 || code === 43 || code === 64 || code === 33;
+}
+
+/** Adds an expansion to a word's parts: its value as literal text, or it as written when it has none. */
+function pushExpansion(
+  parts: WordPart[],
+  value: string | undefined,
+  written: string,
+  inQuotes: boolean,
+): void {
+  if (value === undefined) {
+    parts.push({ kind: PartKind.Unknown, text: written, quoted: inQuotes });
+  } else {
+    pushLiteral(parts, value, true);
+  }
+}
+
+/**
+ * Adds literal text to a word's parts, joined to the last part when that is literal text quoted alike: a
+ * word of thousands of escapes or continuations is a few parts, not thousands.
+ */
+function pushLiteral(parts: WordPart[], text: string, quoted: boolean): void {
+  const last = parts[parts.length - 1];
+  if (last !== undefined && last.kind === PartKind.Literal && last.quoted === quoted) {
+    last.text += text;
+    return;
+  }
+  parts.push({ kind: PartKind.Literal, text, quoted });
 }
 
 /** The value of a word made of literal parts only, or undefined. */
