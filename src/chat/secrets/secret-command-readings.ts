@@ -23,6 +23,7 @@ import {
 import { findGlobReach } from './secret-reach-check.js';
 import {
   guessedWordLimit,
+  mayMoveFolders,
   type ShellReading,
   type ShellReadingOptions,
   shellReadingOf,
@@ -235,12 +236,15 @@ export function findCommandFinding(
   }
   const read = reading.text;
   const readFinding =
-    read === command || read === unescaped || read === joined ? undefined : findReadingFinding(reading, full);
+    (read === command || read === unescaped || read === joined
+      ? undefined
+      : findReadingFinding(reading, full)) ??
+    (reading.scripts === '' ? undefined : findSecretCommandFinding(reading.scripts, full));
   if (readFinding !== undefined) {
     return readFinding;
   }
   // The commands xargs and parallel build from the command's own words, read where they run.
-  const fed = withFedCommands(read);
+  const fed = withFedCommands(read, !mayMoveFolders(read));
   if (fed === 'overflow') {
     return overflowFinding;
   }

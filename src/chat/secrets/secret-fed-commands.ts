@@ -167,10 +167,11 @@ function fedReplacement(stage: string, before: string | undefined): string | und
 }
 
 /**
- * The text with every xargs and parallel stage fed by literal words put in as the commands it runs, the text
- * itself when there is none, or "overflow" when they would take more text than the guard checks.
+ * The text with every xargs and parallel stage fed by literal words put in as the commands it runs (`apart`:
+ * the distinct commands alone, one to a line), the text itself when there is none, or "overflow" when they
+ * would take more text than the guard checks.
  */
-export function withFedCommands(text: string): string | 'overflow' {
+export function withFedCommands(text: string, apart = false): string | 'overflow' {
   if (!text.includes('xargs') && !text.includes('parallel')) {
     return text;
   }
@@ -182,6 +183,7 @@ export function withFedCommands(text: string): string | 'overflow' {
   // The same stage after the same one builds the same commands: a command may repeat a pipeline thousands
   // of times.
   const built = new Map<string, string | undefined>();
+  const seen = new Set<string>();
   const mayFeed = feedReader(text);
   forEachShellStatement(text, (start, end) => {
     const piped = start > 0 && text[start - 1] === '|' && text[start - 2] !== '|';
@@ -208,11 +210,23 @@ export function withFedCommands(text: string): string | 'overflow' {
       overflow = true;
       return;
     }
+    if (apart) {
+      // Where no statement moves to another folder, each built command runs where the command starts: the
+      // distinct ones are read apart.
+      if (!seen.has(replacement)) {
+        seen.add(replacement);
+        parts.push(`${replacement}\n`);
+      }
+      return;
+    }
     parts.push(text.slice(copied, start), ` ${replacement} `);
     copied = end;
   });
   if (overflow) {
     return 'overflow';
+  }
+  if (apart) {
+    return parts.length === 0 ? text : parts.join('');
   }
   if (copied === 0) {
     return text;

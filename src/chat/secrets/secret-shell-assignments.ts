@@ -19,6 +19,9 @@ const specsPerVariableLimit = 8;
 /** Most words of a loop list or an array followed. */
 const listWordLimit = 64;
 
+/** Longest statement whose repeats are passed over at once. */
+const repeatedUnitLimit = 4_096;
+
 /** Longest value word read; a longer one counts as unknown. */
 const valueLengthLimit = 4_096;
 
@@ -238,13 +241,38 @@ export function readVariableSpecs(command: string): Map<string, VariableSpec[]> 
     }
   }
   if (command.includes('for') || command.includes('select')) {
-    for (const match of command.matchAll(loopStart)) {
+    // A loop met again gives its variable nothing new: a run of the same loop is passed over at once.
+    loopStart.lastIndex = 0;
+    // The repeats of a unit already read: the walk jumps over them when it reaches them.
+    let skipFrom = -1;
+    let skipTo = -1;
+    for (let match = loopStart.exec(command); match !== null; match = loopStart.exec(command)) {
       const name = match[1] as string;
+      const start = match.index;
+      if (start >= skipFrom && start < skipTo) {
+        loopStart.lastIndex = skipTo;
+        continue;
+      }
+      const next = command.indexOf(match[0], start + match[0].length);
+      if (next !== -1 && next - start <= repeatedUnitLimit && next >= skipTo) {
+        const unit = command.slice(start, next);
+        let after = next;
+        while (command.startsWith(unit, after)) {
+          after += unit.length;
+        }
+        if (after > next) {
+          skipFrom = next;
+          skipTo = after;
+        }
+      }
       if ((match[2] as string).trim() !== 'in') {
         addUnknown(name);
         continue;
       }
-      const words = wordsFrom(command, (match.index ?? 0) + match[0].length, listWordLimit);
+      if (full(name)) {
+        continue;
+      }
+      const words = wordsFrom(command, start + match[0].length, listWordLimit);
       if (words.length === 0) {
         addUnknown(name);
       } else {

@@ -26,6 +26,11 @@ export interface ShellReading {
   guessed: string[];
   /** True when the command hands more command text to other programs than the reading unfolds. */
   overflow: boolean;
+  /**
+   * The scripts of quoted words, each in brackets, where the command moves to no other folder and they are
+   * read apart from it (where it may, they stand in `text` after their statements).
+   */
+  scripts: string;
 }
 
 export interface ShellReadingOptions {
@@ -270,6 +275,10 @@ class ShellReader {
   private readonly parameters = new Map<string, string | undefined>();
   private readonly words = new Map<string, { written: string | undefined; script: string | undefined }>();
   private readonly scripts = new Map<string, string>();
+  /** The word read last, which a hostile command repeats word after word. */
+  private lastWord:
+    | { key: string; read: { written: string | undefined; script: string | undefined } }
+    | undefined;
   private readonly substitutions = new Map<
     string,
     { text: string; length: number; words: string[] | undefined }
@@ -277,11 +286,19 @@ class ShellReader {
   private nestedLeft = nestedTextLimit;
   overflow = false;
 
+  /** Whether the scripts of quoted words are read apart from the command (see `unfold`). */
+  readonly nestedApart: boolean;
+  /** The scripts read apart, each in brackets, and the ones already among them. */
+  apart = '';
+  private readonly apartSeen = new Set<string>();
+  private lastUnfolded: { read: string; text: string } | undefined;
+
   constructor(
     command: string,
     private readonly options: ShellReadingOptions,
   ) {
     this.specs = readVariableSpecs(command);
+    this.nestedApart = !mayMoveFolders(command);
   }
 
   /**
@@ -291,19 +308,16 @@ class ShellReader {
   readCommands(text: string, from: number, closes: boolean, depth: number): CommandsRead {
     // The reading is the text with some words written anew: only those are put out, and the text between
     // them is copied in one slice, so a long command of plain words costs no piece per word.
-    const out: string[] = [];
+    let out = '';
+    let rewritten = false;
     let copied = from;
     const put = (start: number, end: number, written: string): void => {
-      out.push(text.slice(copied, start), written);
+      out += text.slice(copied, start) + written;
+      rewritten = true;
       copied = end;
     };
-    const finish = (end: number): string => {
-      if (out.length === 0) {
-        return text.slice(from, end);
-      }
-      out.push(text.slice(copied, end));
-      return out.join('');
-    };
+    const finish = (end: number): string =>
+      rewritten ? out + text.slice(copied, end) : text.slice(from, end);
     // Only a substitution's words can be a program whose output the words tell.
     let words: string[] | undefined = closes || depth > 0 ? [] : undefined;
     let parentheses = 0;
@@ -313,8 +327,18 @@ class ShellReader {
       if (pending.length === 0) {
         return;
       }
-      const unfolded = pending.map((script) => `\n(\n${this.readNested(script, depth)}\n)\n`).join('');
-      put(at, at, unfolded);
+      const unfolded = pending.map((script) => this.unfolded(script, depth)).join('');
+      // Where no statement moves to another folder, every script runs where the command starts: they are
+      // read apart from it, which keeps the reading of the command itself as short as the command.
+      if (this.nestedApart && this.nestedDepth === 0) {
+        // Scripts read apart run alone where the command starts: the same script twice reads the same.
+        if (!this.apartSeen.has(unfolded)) {
+          this.apartSeen.add(unfolded);
+          this.apart += unfolded;
+        }
+      } else {
+        put(at, at, unfolded);
+      }
       pending = [];
     };
     let heredocs: { delimiter: string; stripTabs: boolean }[] = [];
@@ -421,8 +445,10 @@ class ShellReader {
       const cacheable = words === undefined;
       const rawEnd = cacheable ? wordEndAt(text, index) : -1;
       const key = rawEnd - index <= wordCacheKeyLength ? text.slice(index, rawEnd) : undefined;
-      const known = key === undefined ? undefined : this.words.get(key);
+      const known =
+        key === undefined ? undefined : key === this.lastWord?.key ? this.lastWord.read : this.words.get(key);
       if (known !== undefined) {
+        this.lastWord = { key: key as string, read: known };
         if (known.written !== undefined) {
           put(start, rawEnd, known.written);
         }
@@ -438,7 +464,9 @@ class ShellReader {
       // A quote left open is a syntax error: the shell runs nothing, so the word is left as written. An
       // empty quoted word reads as written too.
       const written =
-        this.unclosed || literalValueOf(parts) === '' ? text.slice(start, index) : this.writeWord(parts);
+        this.unclosed || literalValueOf(parts) === '' || isWholeSingleQuoted(text, start, index, parts)
+          ? text.slice(start, index)
+          : this.writeWord(parts);
       const changed = written.length !== index - start || written !== text.slice(start, index);
       if (changed) {
         put(start, index, written);
@@ -448,7 +476,9 @@ class ShellReader {
         pending.push(script);
       }
       if (key !== undefined && index === rawEnd && this.words.size < wordCacheLimit) {
-        this.words.set(key, { written: changed ? written : undefined, script });
+        const read = { written: changed ? written : undefined, script };
+        this.words.set(key, read);
+        this.lastWord = { key, read };
       }
       if (words !== undefined) {
         const value = literalValueOf(parts);
@@ -461,6 +491,15 @@ class ShellReader {
     }
     unfold(text.length);
     return { text: finish(text.length), end: text.length, words };
+  }
+
+  /** A quoted word's script as it stands in the reading: its own statements in brackets. */
+  private unfolded(script: string, depth: number): string {
+    const read = this.readNested(script, depth);
+    if (this.lastUnfolded?.read !== read) {
+      this.lastUnfolded = { read, text: `\n(\n${read}\n)\n` };
+    }
+    return this.lastUnfolded.text;
   }
 
   /**
@@ -1103,6 +1142,24 @@ function isExtglobMark(code: number): boolean {
   return code === 63 || code === 42 || code === 43 || code === 64 || code === 33;
 }
 
+/**
+ * Whether a word is one single-quoted run of several words as written (`'ls ~/x'`): the splitters read it
+ * as the shell does.
+ */
+function isWholeSingleQuoted(text: string, start: number, end: number, parts: readonly WordPart[]): boolean {
+  const only = parts[0];
+  return (
+    parts.length === 1 &&
+    only?.kind === PartKind.Literal &&
+    only.quoted &&
+    text.charCodeAt(start) === 39 &&
+    text.charCodeAt(end - 1) === 39 &&
+    end - start === only.text.length + 2 &&
+    // A bare name (`'set'`) is read unquoted, as the checks of command names read it.
+    /\s/.test(only.text)
+  );
+}
+
 /** Adds an expansion to a word's parts: its value as literal text, or it as written when it has none. */
 function pushExpansion(
   parts: WordPart[],
@@ -1238,11 +1295,23 @@ function heredocBodyEnd(
  */
 export function shellReadingOf(command: string, options: ShellReadingOptions): ShellReading {
   if (!mayReadDifferently(command)) {
-    return { text: command, guessed: [], overflow: false };
+    return { text: command, guessed: [], overflow: false, scripts: '' };
   }
   const reader = new ShellReader(command, options);
   const read = reader.readCommands(command, 0, false, 0);
-  return { text: read.text, guessed: reader.guessed, overflow: reader.overflow };
+  return { text: read.text, guessed: reader.guessed, overflow: reader.overflow, scripts: reader.apart };
+}
+
+/**
+ * Words that may move a statement to another folder: the folder-changing commands and the options and hosts
+ * by which wrappers run their commands elsewhere. Without any, every statement runs where the command starts.
+ */
+const folderMoveNames =
+  /(?:^|[\s;&|(`{])(?:cd|pushd|popd|chdir|sl|set-location|push-location|pop-location)(?=$|[\s;&|)`])|\bssh\b/i;
+const folderMoveOptions = /(?:^|\s)-[CDw]|--(?:chdir|wd|working-directory|directory|cwd|dir|cd)\b/;
+
+export function mayMoveFolders(command: string): boolean {
+  return folderMoveNames.test(command) || folderMoveOptions.test(command);
 }
 
 /** Characters without which the reading is the command itself: quotes, escapes, expansions, extended globs. */
