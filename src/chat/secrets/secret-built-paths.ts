@@ -9,14 +9,13 @@
 
 import { forEachShellStatement, placeBuildingIndex, splitShellWords } from '../paths/index.js';
 import {
-  containsDaemonFolder,
   expandHome,
   mentionsSecretPlaces,
   resolveGuardPath,
   type SecretGuardContext,
-  secretPlaceOf,
 } from './secret-guard-words.js';
 import { withJoinedStrings } from './secret-joined-strings.js';
+import { containsDaemonFolder, secretPlaceOf } from './secret-places.js';
 
 /** Judges a command text again, in a context that may differ from the call's (another home folder). */
 export type JudgeAgain = (text: string, context: SecretGuardContext) => string | undefined;

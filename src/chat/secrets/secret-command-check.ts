@@ -34,8 +34,8 @@ import {
   resolveGuardPath,
   type SecretGuardContext,
   secretPlaceholder,
-  secretPlaceOf,
 } from './secret-guard-words.js';
+import { secretPlaceOf } from './secret-places.js';
 import {
   exposesInput,
   findSecretPrint,

@@ -8,16 +8,15 @@
 import { comparablePathForm, splitShellWords } from '../paths/index.js';
 import {
   commandNameOf,
-  isInsideSecretFolder,
   mayHoldWord,
   namesDaemonFolder,
   namesSecretFolder,
   resolveGuardPath,
   type SecretGuardContext,
   secretPlaceholder,
-  secretPlaceOf,
 } from './secret-guard-words.js';
 import { skippedLeadingWords } from './secret-leading-words.js';
+import { isInsideSecretFolder, secretPlaceOf } from './secret-places.js';
 
 /** One path word: double-quoted, single-quoted, or bare up to a separator, bracket, quote or redirection. */
 const fileWord = `("[^"]*"|'[^']*'|[^\\s;|&()<>\`'"]+)`;

@@ -11,15 +11,13 @@ import { replaceSecretSubstitutions } from './secret-command-forms.js';
 import { decodedBase64Texts, encodedPowerShellTexts } from './secret-decoded-texts.js';
 import { withFedCommands } from './secret-fed-commands.js';
 import {
-  containsDaemonFolder,
   daemonFolderOf,
-  globReachOfDaemonFolder,
   mentionsSecretPlaces,
   resolveGuardPath,
   type SecretGuardContext,
   secretPlaceholder,
-  secretPlaceOf,
 } from './secret-guard-words.js';
+import { containsDaemonFolder, globReachOfDaemonFolder, secretPlaceOf } from './secret-places.js';
 import { findGlobReach } from './secret-reach-check.js';
 import {
   guessedWordLimit,

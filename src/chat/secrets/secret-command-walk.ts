@@ -18,7 +18,6 @@ import {
 } from './secret-folder-moves.js';
 import {
   commandNameOf,
-  containsDaemonFolder,
   daemonFolderOf,
   folderChangingCommands,
   mentionsSecretPlaces,
@@ -28,15 +27,14 @@ import {
   searchCommands,
 } from './secret-guard-words.js';
 import { commandWordOf, readLeadingWords } from './secret-leading-words.js';
+import { containsDaemonFolder } from './secret-places.js';
+import { findGlobReach, findWholeFolderReach, wholeFolderCommandNames } from './secret-reach-check.js';
 import {
   asFolderReach,
   containerToolNames,
-  findGlobReach,
   findMountReach,
-  findWholeFolderReach,
   sometimesWholeCommandNames,
-  wholeFolderCommandNames,
-} from './secret-reach-check.js';
+} from './secret-reach-forms.js';
 import { findSecretSearch } from './secret-search-check.js';
 
 /**

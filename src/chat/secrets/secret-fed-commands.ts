@@ -9,7 +9,7 @@
 import { forEachShellStatement, splitShellWords } from '../paths/index.js';
 import { commandNameOf } from './secret-guard-words.js';
 import { skipLeadingWords } from './secret-leading-words.js';
-import { xargsCommandIndex } from './secret-reach-check.js';
+import { xargsCommandIndex } from './secret-reach-forms.js';
 import { echoOutput, printfOutput } from './secret-shell-values.js';
 
 /** Most text the built commands may take; a command that builds more cannot be checked. */

@@ -24,16 +24,18 @@ import { findBuiltPath } from './secret-built-paths.js';
 import { findCommandFinding, foldedPowerShell } from './secret-command-readings.js';
 import { defaultSecretRequestsFolder } from './secret-folder.js';
 import {
-  containsDaemonFolder,
-  globSegmentMatches,
-  lexicalSecretPlaceOf,
   mentionsSecretPlaces,
   namesDaemonFolder,
   resolveGuardPath,
   type SecretGuardContext,
-  secretPlaceOf,
 } from './secret-guard-words.js';
 import { createRealPathReader, linksIn, walkForLinkedReach } from './secret-link-reading.js';
+import {
+  containsDaemonFolder,
+  globSegmentMatches,
+  lexicalSecretPlaceOf,
+  secretPlaceOf,
+} from './secret-places.js';
 import { findGlobReach } from './secret-reach-check.js';
 
 const logger = createLogger('core:permissions:secret-guard');

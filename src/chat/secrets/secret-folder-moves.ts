@@ -9,13 +9,8 @@
  * anything is refused.
  */
 import { isAbsolutePathForPlatform } from '../paths/index.js';
-import {
-  containsDaemonFolder,
-  longestCheckedPath,
-  resolveGuardPath,
-  type SecretGuardContext,
-  secretPlaceOf,
-} from './secret-guard-words.js';
+import { longestCheckedPath, resolveGuardPath, type SecretGuardContext } from './secret-guard-words.js';
+import { containsDaemonFolder, secretPlaceOf } from './secret-places.js';
 import { readVariableSpecs } from './secret-shell-assignments.js';
 
 /** One folder the walk may be in, with the folder before its last move and its `pushd` stack. */

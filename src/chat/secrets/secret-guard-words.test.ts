@@ -9,9 +9,9 @@ import {
   mentionsSecretPlaces,
   namesSecretFolder,
   resolveGuardPath,
-  secretPlaceOf,
 } from './secret-guard-words.js';
 import { commandWordOf, leadingShellWords, skipLeadingWords } from './secret-leading-words.js';
+import { secretPlaceOf } from './secret-places.js';
 
 describe('the guard reads regular POSIX paths as the path rules do', () => {
   it.each(['linux', 'darwin'])('agrees with the path rules on generated paths (%s)', (platform) => {

@@ -16,7 +16,7 @@ import {
   shellCommands,
 } from './secret-guard-words.js';
 import { commandWordOf, leadingShellWords, skipLeadingWords } from './secret-leading-words.js';
-import { xargsCommandIndex } from './secret-reach-check.js';
+import { xargsCommandIndex } from './secret-reach-forms.js';
 
 /** Deepest nesting of evaluators and shells the print check follows; deeper is refused, never let through. */
 export const secretPrintDepthLimit = 4;

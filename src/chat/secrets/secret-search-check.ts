@@ -6,16 +6,18 @@
  */
 import {
   commandNameOf,
-  containsDaemonFolder,
   daemonFolderOf,
-  globReachOfDaemonFolder,
-  globSegmentMatches,
   resolveGuardPath,
   type SecretGuardContext,
   searchCommands,
   searchOptionsWithValue,
-  secretPlaceOf,
 } from './secret-guard-words.js';
+import {
+  containsDaemonFolder,
+  globReachOfDaemonFolder,
+  globSegmentMatches,
+  secretPlaceOf,
+} from './secret-places.js';
 import { findLinkedReach, followsLinks } from './secret-reach-check.js';
 
 /** Options whose value excludes files from a search. */
