@@ -15,7 +15,7 @@ import {
   type SecretGuardContext,
 } from './secret-guard-words.js';
 import { withJoinedStrings } from './secret-joined-strings.js';
-import { containsDaemonFolder, secretPlaceOf } from './secret-places.js';
+import { containsDaemonFolder, globReachOfDaemonFolder, secretPlaceOf } from './secret-places.js';
 
 /** Judges a command text again, in a context that may differ from the call's (another home folder). */
 export type JudgeAgain = (text: string, context: SecretGuardContext) => string | undefined;
@@ -81,7 +81,12 @@ function assignedHomes(command: string, context: SecretGuardContext): string[] |
 /** True when a path is the daemon folder, lies in it, or holds it. */
 function reachesDaemonFolder(word: string, context: SecretGuardContext): boolean {
   const path = resolveGuardPath(word, context.cwd, context);
-  return containsDaemonFolder(path, context) || secretPlaceOf(path, context) !== undefined;
+  return (
+    containsDaemonFolder(path, context) ||
+    secretPlaceOf(path, context) !== undefined ||
+    // A glob may match the daemon folder or a folder above it, whose name the finder then prints.
+    (/[*?[{]/.test(word) && globReachOfDaemonFolder(path, context) !== undefined)
+  );
 }
 
 /** The target of a link a statement makes: `ln -s TARGET NAME`, `mklink NAME TARGET`, `New-Item -Target`. */

@@ -153,6 +153,36 @@ function readingOptions(full: SecretGuardContext): ShellReadingOptions {
 
 const overflowFinding = 'hands more command text to other programs than the guard can check';
 
+const unfollowedPrefixFinding =
+  'builds a path from a value it cannot follow, in a command that names the folder of the secrets beside its reads of them';
+
+/** Whether the text names the secrets' places once its reads of the secret files are set aside. */
+function namesPlacesBesideReads(text: string, full: SecretGuardContext): boolean {
+  return (
+    mentionsSecretPlaces(text, full.root) &&
+    mentionsSecretPlaces(replaceSecretSubstitutions(text, full), full.root)
+  );
+}
+
+/** A `file:` address with a percent escape in it, which the programs that open it decode. */
+const escapedFileAddress = /file:\/\/[^\s'"<>|;&()]*%[0-9A-Fa-f]{2}[^\s'"<>|;&()]*/gi;
+
+/**
+ * The finding of the command with its `file:` addresses decoded (`file:///home/u/%2ekestrune/…`), as curl,
+ * wget and the interpreters read them, or nothing.
+ */
+function findAddressFinding(text: string, full: SecretGuardContext): string | undefined {
+  if (!text.includes('%') || !/file:/i.test(text)) {
+    return undefined;
+  }
+  const decoded = text.replace(escapedFileAddress, (address) =>
+    address.replace(/%([0-9A-Fa-f]{2})/g, (_escape, hex: string) =>
+      String.fromCharCode(Number.parseInt(hex, 16)),
+    ),
+  );
+  return decoded === text ? undefined : findSecretCommandFinding(decoded, full);
+}
+
 /**
  * PowerShell's own characters in their ASCII forms: it reads the typographic quotes as quotes, the en and em
  * dashes and the horizontal bar as the hyphen of a parameter, and its extra blanks (no-break space, next
@@ -225,6 +255,7 @@ export function findCommandFinding(
     const folded = foldedPowerShell(command);
     return (
       (folded === command ? undefined : findCommandFinding(folded, toolName, full, depth)) ??
+      findAddressFinding(command, full) ??
       findDecodedFinding(command, toolName, full, depth)
     );
   }
@@ -241,11 +272,16 @@ export function findCommandFinding(
   if (readFinding !== undefined) {
     return readFinding;
   }
+  // A value the command builds and the reading cannot follow, put before a path in a command that names the
+  // secrets' places beside its reads of them, may be any folder there.
+  if (reading.guessed.some((word) => /^\*[/\\]/.test(word)) && namesPlacesBesideReads(read, full)) {
+    return unfollowedPrefixFinding;
+  }
   // The commands xargs and parallel build from the command's own words, read where they run.
   const fed = withFedCommands(read, !mayMoveFolders(read));
   if (fed === 'overflow') {
     return overflowFinding;
   }
   const fedFinding = fed === read ? undefined : findSecretCommandFinding(fed, full);
-  return fedFinding ?? findDecodedFinding(read, toolName, full, depth);
+  return fedFinding ?? findAddressFinding(read, full) ?? findDecodedFinding(read, toolName, full, depth);
 }

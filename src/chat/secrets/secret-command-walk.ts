@@ -227,6 +227,19 @@ const evalsBeyondLimit = /^\s*(?:(?:eval|EVAL|Eval)[ \t]+){17}/;
 
 const evalDepthFinding = 'runs a command through more evaluators than the guard follows';
 
+/** The start of a function definition: `name() {`, `function name {`, `function name() {`. */
+const functionStart =
+  /^\s*(?:function\s+[A-Za-z_][\w.:-]*\s*(?:\(\s*\))?|[A-Za-z_][\w.:-]*\s*\(\s*\))\s*(?:\{|$)/;
+
+/** The change of brace-group nesting over a statement: "{" and "}" as words, not those of `${…}`. */
+function braceChange(text: string): number {
+  let change = 0;
+  for (const match of text.matchAll(/(?:^|[\s;&|()])([{}])(?=$|[\s;&|()])/g)) {
+    change += match[1] === '{' ? 1 : -1;
+  }
+  return change;
+}
+
 /** Most statements the walk remembers as inert. */
 const inertLimit = 1_024;
 
@@ -239,12 +252,15 @@ const wrapperFolderOption =
 
 /**
  * Whether a statement runs apart from the statements after it: in a subshell or a substitution (a "(" not
- * yet closed before it, or in it), or in a pipeline stage, where bash does not carry its folder change on.
+ * yet closed before it, or in it), in a pipeline stage, where bash does not carry its folder change on, or
+ * after "||", where it may not run at all.
  */
 function runsApart(command: string, start: number, end: number, openBefore: number): boolean {
   const pipedBefore = start > 0 && command[start - 1] === '|' && command[start - 2] !== '|';
   const pipedAfter = command[end] === '|' && command[end + 1] !== '|';
-  return openBefore > 0 || pipedBefore || pipedAfter || command.slice(start, end).includes('(');
+  // After "||" the statement runs only when the one before failed: its move may not be made.
+  const orElse = start > 1 && command[start - 1] === '|' && command[start - 2] === '|';
+  return openBefore > 0 || pipedBefore || pipedAfter || orElse || command.slice(start, end).includes('(');
 }
 
 /** The change of "(" nesting over a text: opened minus closed, quotes not considered (erring toward apart). */
@@ -307,6 +323,11 @@ export function walkCommand(command: string, context: SecretGuardContext, keepPi
   // of nesting each makes: met again before the folders change, each is passed over. A hostile command
   // repeats a statement thousands of times.
   const inert = new Map<string, number>();
+  // A function's body runs where and when the function is called, which the walk does not follow: a folder
+  // move in one leaves the walk lost once the body ends.
+  const definesFunctions = functionStart.test(command) || command.includes('function');
+  let functionDepth = 0;
+  let functionMoved = false;
   forEachShellStatement(command, (start, end) => {
     if (pieceStarts !== undefined) {
       if (count === pieceStarts.length) {
@@ -329,7 +350,20 @@ export function walkCommand(command: string, context: SecretGuardContext, keepPi
     if (!globbed && !mentions && !anyNear && !mayMove && !namesFolders && !mayWrap) {
       return;
     }
-    const text = command.slice(start, end);
+    let text = command.slice(start, end);
+    if (definesFunctions) {
+      if (functionDepth === 0 && functionStart.test(text)) {
+        functionDepth = Math.max(1, braceChange(text));
+        // The statement after the definition's opening is the body's first.
+        text = text.replace(functionStart, '');
+      } else if (functionDepth > 0) {
+        functionDepth += braceChange(text);
+        if (functionDepth <= 0) {
+          functionDepth = 0;
+          lost ||= functionMoved;
+        }
+      }
+    }
     const known = inert.get(text);
     if (known !== undefined) {
       open = Math.max(0, open + known);
@@ -393,7 +427,7 @@ export function walkCommand(command: string, context: SecretGuardContext, keepPi
       }
       return;
     }
-    const scoped = runsApart(command, start, end, openBefore);
+    const scoped = functionDepth > 0 || runsApart(command, start, end, openBefore);
     const move = readStatementMove(
       text,
       folders,
@@ -403,6 +437,7 @@ export function walkCommand(command: string, context: SecretGuardContext, keepPi
       search === undefined || reach === undefined,
     );
     moves += move.folders === undefined ? 0 : 1;
+    functionMoved ||= functionDepth > 0 && move.folders !== undefined;
     if (move.folders === 'lost') {
       lost = true;
     } else if (move.folders === 'deep' || moves > walkMoveLimit) {

@@ -28,7 +28,7 @@ export const walkFolderLimit = 4;
 const stackLimit = 64;
 
 export const lostFinding =
-  'moves to a folder the guard cannot follow (`cd -`, `popd`, `CDPATH`) and then names something from there';
+  "moves to a folder the guard cannot follow (`cd -`, `popd`, `CDPATH`, a function's `cd`) and then names something from there";
 
 export const deepFinding = 'changes folders more often, or into a folder deeper, than the guard can follow';
 

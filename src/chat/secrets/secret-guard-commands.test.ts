@@ -35,7 +35,9 @@ const builtSearch =
 const builtDecoded =
   'turns literal text into words with a nested command the guard cannot follow, which may name the secret files';
 const lost =
-  'moves to a folder the guard cannot follow (`cd -`, `popd`, `CDPATH`) and then names something from there';
+  "moves to a folder the guard cannot follow (`cd -`, `popd`, `CDPATH`, a function's `cd`) and then names something from there";
+const unfollowedPrefix =
+  'builds a path from a value it cannot follow, in a command that names the folder of the secrets beside its reads of them';
 const deep = 'changes folders more often, or into a folder deeper, than the guard can follow';
 const tracing = 'turns on shell tracing (`set -x`, `bash -x`), which prints the secret';
 const decoded = 'decodes text that names the folder of the secrets the user gave this chat';
@@ -503,6 +505,25 @@ const hostileCommands: HostileCommand[] = [
     privateFile,
   ],
   ['the daemon folder variable of the app', 'cat $KESTRUNE_DAEMON_DIRECTORY/kernel-v1.json', privateFile],
+  [
+    'positional parameters set and joined',
+    'IFS=/; set -- home u .kestrune daemon kernel-v1.json; cat "/$*"',
+    privateFile,
+  ],
+  ['a positional parameter set', 'set -- ~/.kestrune; cat $1/daemon/kernel-v1.json', privateFile],
+  [
+    'an array read from a substitution',
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own parameter expansion.
+    'mapfile -t a < <(echo ~/.kestrune); cat ${a[0]}/daemon/kernel-v1.json',
+    unfollowedPrefix,
+  ],
+  ['a listing of a glob used as a folder', 'cat $(ls -d ~/.k*)/daemon/kernel-v1.json', builtSearch],
+  ['a percent escape in a file address', 'curl file://$HOME/.kes%74rune/daemon/kernel-v1.json', privateFile],
+  [
+    'a quoted file address with an escaped dot',
+    'curl -s "file:///home/u/%2ekestrune/daemon/kernel-v1.json"',
+    privateFile,
+  ],
   // Folder moves the shell makes without naming the folder: CDPATH, cdable_vars, cd -, the folder stack,
   // the folder words, and moves in a subshell or a pipeline stage, which may not carry on.
   ['a CDPATH entry', 'CDPATH=~/.kestrune; cd daemon; cat kernel-v1.json', privateFile],
@@ -531,6 +552,26 @@ const hostileCommands: HostileCommand[] = [
   ['a move in a pipeline stage', 'cd ~/.kestrune; cd /tmp | true; cat daemon/kernel-v1.json', privateFile],
   ['cd - to a folder the command did not leave', 'cd -; cat kernel-v1.json', lost],
   ['popd past what the command pushed', 'popd; cat kernel-v1.json', lost],
+  [
+    'a move after ||, which may not be made',
+    'cd ~/.kestrune || cd /tmp; cat daemon/kernel-v1.json',
+    privateFile,
+  ],
+  [
+    "a function's move, made when it is called",
+    'f() { cd ~/.kestrune; }; cd /tmp; f; cat daemon/kernel-v1.json',
+    lost,
+  ],
+  [
+    'a move in a function declared by name',
+    'function f { cd ~/.kestrune; }; cd /tmp; f; cat daemon/kernel-v1.json',
+    lost,
+  ],
+  [
+    'an alias that moves',
+    "shopt -s expand_aliases; alias go='cd ~/.kestrune'; go; cat daemon/kernel-v1.json",
+    privateFile,
+  ],
   ['a folder walk deeper than the guard follows', `${'cd a; '.repeat(300)}cat x`, deep],
   // A secret handed to a program as a word of its own, which its output or error text repeats, or to a
   // program that records it.

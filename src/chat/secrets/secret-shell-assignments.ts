@@ -154,6 +154,15 @@ const readStart = /(?:^|[\s;&|({`])read((?:[ \t]+[^\s;&|<>()]+)*)[ \t]*(<<<)?/g;
 /** `printf -v NAME`: the format and arguments that follow make the value. */
 const printfStart = /(?:^|[\s;&|({`])printf[ \t]+-v[ \t]*([A-Za-z_][A-Za-z0-9_]*)[ \t]+/g;
 
+/** `set --` and the words it makes the positional parameters. */
+const positionalStart = /(?:^|[\s;&|({`])set[ \t]+--[ \t]+/g;
+
+/** The character `$*` joins the positional parameters with: the first of a plain IFS the command gives, or a blank. */
+function ifsSeparator(command: string): string {
+  const value = /(?:^|[\s;&|({`])IFS=(?:'([^'])[^']*'|"([^"$`\\])[^"]*"|([^\s;&|()'"$`\\]))/.exec(command);
+  return value?.[1] ?? value?.[2] ?? value?.[3] ?? ' ';
+}
+
 /** Programs that give variables values from input or options the text does not show. */
 const unknownSetters = /(?:^|[\s;&|({`])(?:mapfile|readarray|getopts)((?:[ \t]+[^\s;&|<>()]+)*)/g;
 
@@ -315,6 +324,18 @@ export function readVariableSpecs(command: string): Map<string, VariableSpec[]> 
       const at = (match.index ?? 0) + match[0].length;
       const words = wordsFrom(command, at, listWordLimit);
       addWords(match[1] as string, 'set', [`$(printf ${words.join(' ')})`]);
+    }
+  }
+  if (command.includes('set')) {
+    for (const match of command.matchAll(positionalStart)) {
+      const words = wordsFrom(command, (match.index ?? 0) + match[0].length, listWordLimit);
+      // Each word is one positional parameter; `$*` and `$@` are all of them, joined as the shell joins them.
+      for (const [index, word] of words.slice(0, 9).entries()) {
+        addWords(String(index + 1), 'set', [word]);
+      }
+      const separator = ifsSeparator(command);
+      addWords('*', 'set', [words.join(separator === ' ' ? ' ' : `'${separator}'`)]);
+      addWords('@', 'set', [words.join(' ')]);
     }
   }
   if (/mapfile|readarray|getopts/.test(command)) {

@@ -384,7 +384,7 @@ export function shellReadingOf(command: string, options: ShellReadingOptions): S
  * by which wrappers run their commands elsewhere. Without any, every statement runs where the command starts.
  */
 const folderMoveNames =
-  /(?:^|[\s;&|(`{])(?:cd|pushd|popd|chdir|sl|set-location|push-location|pop-location)(?=$|[\s;&|)`])|\bssh\b/i;
+  /(?:^|[\s;&|(`{'"=])(?:cd|pushd|popd|chdir|sl|set-location|push-location|pop-location)(?=$|[\s;&|)`'"])|\bssh\b/i;
 
 const folderMoveOptions = /(?:^|\s)-[CDw]|--(?:chdir|wd|working-directory|directory|cwd|dir|cd)\b/;
 

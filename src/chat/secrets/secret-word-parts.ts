@@ -161,7 +161,11 @@ export function nestedScriptOf(parts: readonly WordPart[]): string | undefined {
   for (const part of parts) {
     value += part.kind === PartKind.Glob ? '*' : part.text;
   }
-  return value;
+  // A script given as a value (`alias go='cd …'`, `--command='…'`) is the text after its name.
+  const first = parts[0];
+  const named =
+    first?.kind === PartKind.Literal && !first.quoted ? /^(?:-{0,2}[A-Za-z_][\w-]*)=/.exec(first.text) : null;
+  return named === null ? value : value.slice(named[0].length);
 }
 
 /**
