@@ -278,7 +278,7 @@ export function findCommandFinding(
     return unfollowedPrefixFinding;
   }
   // The commands xargs and parallel build from the command's own words, read where they run.
-  const fed = withFedCommands(read, !mayMoveFolders(read));
+  const fed = withFedCommands(read, () => !mayMoveFolders(read));
   if (fed === 'overflow') {
     return overflowFinding;
   }

@@ -167,14 +167,15 @@ function fedReplacement(stage: string, before: string | undefined): string | und
 }
 
 /**
- * The text with every xargs and parallel stage fed by literal words put in as the commands it runs (`apart`:
- * the distinct commands alone, one to a line), the text itself when there is none, or "overflow" when they
+ * The text with every xargs and parallel stage fed by literal words put in as the commands it runs (when
+ * `readApart` answers true: the distinct commands alone, one to a line), the text itself when there is none, or "overflow" when they
  * would take more text than the guard checks.
  */
-export function withFedCommands(text: string, apart = false): string | 'overflow' {
+export function withFedCommands(text: string, readApart: () => boolean = () => false): string | 'overflow' {
   if (!text.includes('xargs') && !text.includes('parallel')) {
     return text;
   }
+  const apart = readApart();
   const parts: string[] = [];
   let copied = 0;
   let fed = 0;

@@ -106,70 +106,61 @@ function nextJoinedQuote(text: string, from: number, sideBySide: boolean): numbe
 }
 
 /**
- * Where the next character of a kind stands at or after an offset that never decreases: each kind is searched
- * for again only once the walk has passed it, so a text of thousands of literals is crossed once per kind.
- */
-class NextCharacter {
-  private at = -2;
-
-  constructor(
-    private readonly text: string,
-    private readonly character: string,
-  ) {}
-
-  from(offset: number): number {
-    if (this.at !== -1 && this.at < offset) {
-      this.at = this.text.indexOf(this.character, offset);
-    }
-    return this.at === -1 ? this.text.length : this.at;
-  }
-}
-
-/**
- * The text with each run of two or more quoted literals joined into one literal (see the module comment).
- * One walk from quote to quote, each literal read once; a literal holds no newline and no quote of the other
- * kind, as a string of code is written.
- */
-/**
  * A closing quote, a join (an operator or blanks) and an opening quote: a text without one joins no
  * literals (quotes side by side are the shell's own, which its reading joins).
  */
 const mayJoin = /['"](?:[ \t]*(?:\+\+?|\.\.?|\|\||<>|~)[ \t]*|[ \t]+)['"]/;
 
+/**
+ * The offset after the literal that opens with the quote at `open` (a string of code: no newline and no
+ * quote of the other kind in it), or -1 when none opens there.
+ */
+function literalEnd(text: string, open: number): number {
+  const quote = text.charCodeAt(open);
+  const other = quote === 39 ? 34 : 39;
+  for (let index = open + 1; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code === quote) {
+      return index + 1;
+    }
+    if (code === other || code === 10) {
+      return -1;
+    }
+  }
+  return -1;
+}
+
+/**
+ * The text with each run of two or more quoted literals joined into one literal (see the module comment).
+ * One walk from quote to quote: a literal is read once, and the text before a quote that opens none is read
+ * at most once more.
+ */
 function withLiteralsJoined(text: string): string {
   if (!mayJoin.test(text)) {
     return text;
   }
-  const single = new NextCharacter(text, "'");
-  const double = new NextCharacter(text, '"');
-  const newline = new NextCharacter(text, '\n');
-  // The offset after a literal that opens at `open`, or -1 when no literal opens there.
-  const literalEnd = (open: number): number => {
-    const quote = text.charCodeAt(open);
-    const close = quote === 39 ? single.from(open + 1) : double.from(open + 1);
-    const other = quote === 39 ? double.from(open + 1) : single.from(open + 1);
-    return close >= text.length || other < close || newline.from(open + 1) < close ? -1 : close + 1;
-  };
   const code = codeSpans(text);
   let out = '';
   let copied = 0;
   let index = 0;
-  for (;;) {
-    const open = Math.min(single.from(index), double.from(index));
-    if (open >= text.length) {
-      break;
+  while (index < text.length) {
+    const character = text.charCodeAt(index);
+    if (character !== 39 && character !== 34) {
+      index += 1;
+      continue;
     }
-    const first = literalEnd(open);
+    const open = index;
+    const first = literalEnd(text, open);
     if (first === -1) {
       index = open + 1;
       continue;
     }
     // Literals side by side join in code (awk, Python), which is text the shell's quotes of the other kind
     // hold; on the shell's own line they are words of their own.
-    const sideBySide = code(open, text.charCodeAt(open));
+    const sideBySide = code(open, character);
     // A literal that no other joins is passed over without being sliced.
     let next = nextJoinedQuote(text, first, sideBySide);
-    let close = next === -1 ? -1 : literalEnd(next);
+    let close = next === -1 ? -1 : literalEnd(text, next);
     if (close === -1) {
       index = first;
       continue;
@@ -180,7 +171,7 @@ function withLiteralsJoined(text: string): string {
       joined += text.slice(next + 1, close - 1);
       end = close;
       next = nextJoinedQuote(text, end, sideBySide);
-      close = next === -1 ? -1 : literalEnd(next);
+      close = next === -1 ? -1 : literalEnd(text, next);
     }
     out += `${text.slice(copied, open)}'${joined}'`;
     copied = end;

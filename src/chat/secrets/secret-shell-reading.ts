@@ -94,19 +94,27 @@ class ShellReader implements CommandReader {
   overflow = false;
 
   private readonly word: WordReading;
-  /** Whether the scripts of quoted words are read apart from the command (see `unfold`). */
-  readonly nestedApart: boolean;
+  /** Whether the scripts of quoted words are read apart from the command (see `unfold`), once asked. */
+  private apartKnown: boolean | undefined;
   /** The scripts read apart, each in brackets, and the ones already among them. */
   apart = '';
   private readonly apartSeen = new Set<string>();
   private lastUnfolded: { read: string; text: string } | undefined;
+
+  private readonly command: string;
+
+  /** Whether the scripts of quoted words are read apart: where no statement of the command moves. */
+  private get nestedApart(): boolean {
+    this.apartKnown ??= !mayMoveFolders(this.command);
+    return this.apartKnown;
+  }
 
   constructor(
     command: string,
     private readonly options: ShellReadingOptions,
   ) {
     this.word = new WordReading(command, options, this);
-    this.nestedApart = !mayMoveFolders(command);
+    this.command = command;
   }
 
   /**

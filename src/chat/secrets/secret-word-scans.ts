@@ -149,6 +149,58 @@ export function plainWordEnd(text: string, from: number): number {
   return index === from ? -1 : index;
 }
 
+/** What a quoted run's content is to the reading, or undefined when it must be read (an expansion, a script). */
+interface QuotedRun {
+  /** True when it can stand in a name: no blank, operator or quote. */
+  joinable: boolean;
+  /** True when every character is a path character. */
+  named: boolean;
+  first: number;
+  last: number;
+}
+
+/** Runs longer than this are looked at by native searches, shorter ones character by character. */
+const longRun = 64;
+
+const expansionInQuotes = /[$`\\]/;
+const unjoinable = /[\s;&|<>()"']/;
+const unnamed = /[^A-Za-z0-9_./~-]/;
+
+/**
+ * The content between `start` and `end` of a quoted run (`double`: inside double quotes, where `$`, a
+ * backtick and a backslash are read), or undefined when it holds an expansion or reads as a command.
+ */
+function quotedRunOf(text: string, start: number, end: number, double: boolean): QuotedRun | undefined {
+  const first = end > start ? text.charCodeAt(start) : -1;
+  const last = end > start ? text.charCodeAt(end - 1) : -1;
+  if (end - start > longRun) {
+    const content = text.slice(start, end);
+    if (
+      (double && expansionInQuotes.test(content)) ||
+      (commandBreak.test(content) && pathMark.test(content))
+    ) {
+      return undefined;
+    }
+    return { joinable: !unjoinable.test(content), named: !unnamed.test(content), first, last };
+  }
+  let breaks = false;
+  let marked = false;
+  let joinable = true;
+  let named = true;
+  for (let at = start; at < end; at += 1) {
+    const inner = text.charCodeAt(at);
+    if (double && (inner === 36 || inner === 96 || inner === 92)) {
+      return undefined;
+    }
+    const blank = inner === 32 || inner === 9 || inner === 10;
+    breaks ||= blank || inner === 59 || inner === 124 || inner === 38;
+    marked ||= isPathMarkCode(inner);
+    joinable &&= !blank && !isOperatorCode(inner) && inner !== 34 && inner !== 39;
+    named &&= isPathCode(inner);
+  }
+  return breaks && marked ? undefined : { joinable, named, first, last };
+}
+
 /**
  * Where a word of plain characters and quoted runs ends when the checks may read it as written, or -1: no
  * expansion, escape or extended glob in it, no quote that joins two path characters (`".kes"trune`), no
@@ -185,31 +237,16 @@ export function quotedWordEnd(text: string, from: number): number {
       index += 1;
       continue;
     }
-    let breaks = false;
-    let marked = false;
-    let joinable = true;
-    let first = -1;
-    let last = -1;
-    let at = index + 1;
-    for (; at < text.length; at += 1) {
-      const inner = text.charCodeAt(at);
-      if (inner === code) {
-        break;
-      }
-      if (code === 34 && (inner === 36 || inner === 96 || inner === 92)) {
-        return -1;
-      }
-      first = first === -1 ? inner : first;
-      last = inner;
-      const blank = inner === 32 || inner === 9 || inner === 10;
-      breaks ||= blank || inner === 59 || inner === 124 || inner === 38;
-      marked ||= isPathMarkCode(inner);
-      joinable &&= !blank && !isOperatorCode(inner) && inner !== 34 && inner !== 39;
-      named &&= isPathCode(inner);
-    }
-    if (at >= text.length || (breaks && marked)) {
+    const at = text.indexOf(code === 34 ? '"' : "'", index + 1);
+    if (at === -1) {
       return -1;
     }
+    const run = quotedRunOf(text, index + 1, at, code === 34);
+    if (run === undefined) {
+      return -1;
+    }
+    const { joinable, first, last } = run;
+    named &&= run.named;
     // A run of text that can stand in a name joins the path characters around it into one (`".kes"trune`,
     // `g""rep`); a run with a blank or a quote in it makes no name the checks look for.
     const before = previous >= 0 && isPathCode(previous);
