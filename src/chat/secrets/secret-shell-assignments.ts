@@ -25,6 +25,28 @@ const repeatedUnitLimit = 4_096;
 /** Longest value word read; a longer one counts as unknown. */
 const valueLengthLimit = 4_096;
 
+/**
+ * The offset after the run of `unit` repeated from `from` on (`from` itself when it does not repeat there),
+ * found by comparing runs that double in length: a repeat of thousands costs a handful of native compares.
+ */
+function repeatsEnd(text: string, unit: string, from: number): number {
+  let at = from;
+  let run = unit;
+  while (run.length <= repeatedRunLimit && text.startsWith(run, at)) {
+    at += run.length;
+    run += run;
+  }
+  for (let step = run.length / 2; step >= unit.length; step /= 2) {
+    if (text.startsWith(run.slice(0, step), at)) {
+      at += step;
+    }
+  }
+  return at;
+}
+
+/** Longest run of repeats compared at once. */
+const repeatedRunLimit = 65_536;
+
 /** A blank or a statement separator (";", "&", "|", newline). */
 function isSeparatorOrBlank(code: number): boolean {
   return isBlank(code) || code === 10 || code === 59 || code === 38 || code === 124;
@@ -240,12 +262,7 @@ export function readVariableSpecs(command: string): Map<string, VariableSpec[]> 
         gap += 1;
       }
       const unit = command.slice(at - name.length - 1 - (match[2] as string).length, gap);
-      let next = gap;
-      if (gap > end) {
-        while (command.startsWith(unit, next)) {
-          next += unit.length;
-        }
-      }
+      const next = gap > end ? repeatsEnd(command, unit, gap) : gap;
       assignmentStart.lastIndex = Math.max(assignmentStart.lastIndex, next - 1);
     }
   }
@@ -265,10 +282,7 @@ export function readVariableSpecs(command: string): Map<string, VariableSpec[]> 
       const next = command.indexOf(match[0], start + match[0].length);
       if (next !== -1 && next - start <= repeatedUnitLimit && next >= skipTo) {
         const unit = command.slice(start, next);
-        let after = next;
-        while (command.startsWith(unit, after)) {
-          after += unit.length;
-        }
+        const after = repeatsEnd(command, unit, next);
         if (after > next) {
           skipFrom = next;
           skipTo = after;

@@ -100,6 +100,8 @@ class ShellReader implements CommandReader {
   apart = '';
   private readonly apartSeen = new Set<string>();
   private lastUnfolded: { read: string; text: string } | undefined;
+  /** The last quoted word that read as written. */
+  private lastAsWritten: string | undefined;
 
   private readonly command: string;
 
@@ -249,10 +251,23 @@ class ShellReader implements CommandReader {
         index = plainEnd;
         continue;
       }
+      // The word read as written just before, met again word after word, reads as written again.
+      const repeated = this.lastAsWritten;
+      if (
+        words === undefined &&
+        repeated !== undefined &&
+        text.startsWith(repeated, index) &&
+        (index + repeated.length >= text.length || isWordEnd(text.charCodeAt(index + repeated.length)))
+      ) {
+        index += repeated.length;
+        continue;
+      }
       const asWritten =
         words === undefined ? Math.max(quotedWordEnd(text, index), plainSubstitutionEnd(text, index)) : -1;
       if (asWritten !== -1) {
         // A quoted word whose quotes join nothing and hide nothing reads to the checks as written.
+        this.lastAsWritten =
+          asWritten - index <= wordCacheKeyLength ? text.slice(index, asWritten) : undefined;
         index = asWritten;
         continue;
       }
