@@ -34,6 +34,7 @@ import {
   isOperatorCode,
   isWordEnd,
   NextSpecial,
+  namesCommandAt,
   plainSubstitutionEnd,
   plainWordEnd,
   quotedWordEnd,
@@ -63,6 +64,9 @@ const nestedDepthLimit = 3;
 
 /** Most words built from an expansion the guard cannot follow that are kept; one more marks the limit. */
 export const guessedWordLimit = 4_096;
+
+/** A value that is a bare name (`set`, `tar`), as a word's quotes taken away leave it. */
+const bareName = /^[A-Za-z0-9_./~-]*$/;
 
 /** Most distinct quoted scripts whose readings are kept. */
 const scriptCacheLimit = 1_024;
@@ -263,11 +267,18 @@ class ShellReader implements CommandReader {
         continue;
       }
       const asWritten =
-        words === undefined ? Math.max(quotedWordEnd(text, index), plainSubstitutionEnd(text, index)) : -1;
+        words === undefined
+          ? Math.max(
+              quotedWordEnd(text, index, !namesCommandAt(text, index)),
+              plainSubstitutionEnd(text, index),
+            )
+          : -1;
       if (asWritten !== -1) {
-        // A quoted word whose quotes join nothing and hide nothing reads to the checks as written.
+        // A quoted word whose quotes join nothing and hide nothing reads to the checks as written. A bare
+        // name read so stood where no command is named, which its repeat may not: only another is kept.
+        const word = asWritten - index <= wordCacheKeyLength ? text.slice(index, asWritten) : undefined;
         this.lastAsWritten =
-          asWritten - index <= wordCacheKeyLength ? text.slice(index, asWritten) : undefined;
+          word !== undefined && !bareName.test(word.replace(/["']/g, '')) ? word : undefined;
         index = asWritten;
         continue;
       }

@@ -204,10 +204,10 @@ function quotedRunOf(text: string, start: number, end: number, double: boolean):
 /**
  * Where a word of plain characters and quoted runs ends when the checks may read it as written, or -1: no
  * expansion, escape or extended glob in it, no quote that joins two path characters (`".kes"trune`), no
- * quoted text that reads as a command, and a value that is not a bare name (`'set'`), which the checks
- * should see unquoted. Each character is looked at once.
+ * quoted text that reads as a command, and, unless `bareNames`, a value that is not a bare name (`'set'`),
+ * which the checks should see unquoted where it names the command. Each character is looked at once.
  */
-export function quotedWordEnd(text: string, from: number): number {
+export function quotedWordEnd(text: string, from: number, bareNames: boolean): number {
   if (text.charCodeAt(from) === 126) {
     return -1;
   }
@@ -257,7 +257,7 @@ export function quotedWordEnd(text: string, from: number): number {
     quoted = true;
     index = at + 1;
   }
-  return quoted && !named ? index : -1;
+  return quoted && (bareNames || !named) ? index : -1;
 }
 
 /** Programs whose output the reading computes from their words (see `literalCommandOutput`). */
@@ -403,3 +403,49 @@ export const commandBreak = /[\s;|&]/;
 
 /** Characters every command that names a path, a glob or an expansion holds. */
 export const pathMark = /[/~.*?[$%]/;
+
+/** Words after which the next word still names the command. */
+const beforeCommand = new Set([
+  'then',
+  'do',
+  'else',
+  'elif',
+  'if',
+  'while',
+  'until',
+  '!',
+  '{',
+  'time',
+  'sudo',
+  'env',
+  'exec',
+  'command',
+  'builtin',
+  'nohup',
+  'nice',
+  'xargs',
+]);
+
+/**
+ * Whether the word at `at` may name its statement's command: it starts the text or follows a separator, an
+ * assignment or a word after which a command follows (`then`, `sudo`, `env`).
+ */
+export function namesCommandAt(text: string, at: number): boolean {
+  let end = at;
+  while (end > 0 && isBlank(text.charCodeAt(end - 1))) {
+    end -= 1;
+  }
+  if (end === 0) {
+    return true;
+  }
+  const before = text.charCodeAt(end - 1);
+  if (before === 10 || before === 59 || before === 124 || before === 38 || before === 40 || before === 96) {
+    return true;
+  }
+  let start = end;
+  while (start > 0 && end - start < 64 && !isWordEnd(text.charCodeAt(start - 1))) {
+    start -= 1;
+  }
+  const word = text.slice(start, end);
+  return beforeCommand.has(word) || /^[A-Za-z_][A-Za-z0-9_]*=/.test(word);
+}
