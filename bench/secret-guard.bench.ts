@@ -37,6 +37,18 @@ const inputs: Record<string, (size: number) => string> = {
   'thousands of substitutions': (size) => `cat ${fill('$(find src -name x) ', size)}`,
   'thousands of links made': (size) => fill('ln -s ../shared s; ', size),
   'thousands of HOME values': (size) => `${fill('HOME=/tmp/h; ', size)}cat ~/x`,
+  // The shell's reading of words, folder moves, scripts in quoted words and the commands xargs builds.
+  'a run of home prefixes': (size) => `cat ${fill('~/', size)}`,
+  'line continuations': (size) => `cat ${fill('a\\\n', size)}`,
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own parameter expansion.
+  'parameter operations': (size) => `x=abc; echo ${fill('${x//a/b}', size)}`,
+  'printf substitutions': (size) => `cat ${fill("$(printf '%b' '\\056') ", size)}`,
+  'extended globs': (size) => `ls ${fill('@(a|b) ', size)}`,
+  'loops over lists': (size) => fill('for d in a b; do cat $d/x; done; ', size),
+  'thousands of cd': (size) => `${fill('cd a; ', size)}cat x`,
+  'scripts in quoted words': (size) => fill("bash -c 'ls ~/x'; ", size),
+  'xargs fed by prints': (size) => fill('echo a | xargs cat; ', size),
+  'a secret among options': (size) => `curl -H "X: $(cat ${secret})" ${fill('-d a ', size)}`,
 };
 
 function measure(command: string, runs: number): { median: number; p99: number } {

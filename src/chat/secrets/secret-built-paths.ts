@@ -1,7 +1,7 @@
 // Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
 /**
  * Paths to the private daemon folder that a command builds where no word of it names the folder: strings
- * joined by "+" or `-join`, a HOME given a new value before `~` is read, a link the command makes to the
+ * joined as code joins them (secret-joined-strings.ts), a HOME given a new value before `~` is read, a link the command makes to the
  * folder, the names a search of it prints used as words, literal text turned into a path by `rev`, `tr` or
  * their kin, and interpreter code that builds a place and opens files. Each is read into the command it
  * amounts to and judged again, or, where no reading can follow it, refused.
@@ -9,13 +9,13 @@
 
 import { forEachShellStatement, placeBuildingIndex, splitShellWords } from '../paths/index.js';
 import {
-  containsDaemonFolder,
   expandHome,
   mentionsSecretPlaces,
   resolveGuardPath,
   type SecretGuardContext,
-  secretPlaceOf,
 } from './secret-guard-words.js';
+import { withJoinedStrings } from './secret-joined-strings.js';
+import { containsDaemonFolder, globReachOfDaemonFolder, secretPlaceOf } from './secret-places.js';
 
 /** Judges a command text again, in a context that may differ from the call's (another home folder). */
 export type JudgeAgain = (text: string, context: SecretGuardContext) => string | undefined;
@@ -36,95 +36,6 @@ const codeFinding =
 
 /** Most distinct link targets judged; a command that makes more links is refused. */
 const maxJudgedTargets = 1_024;
-
-/** Longest run of joined literals joined; a longer one is left as written. */
-const maxJoinedLength = 65_536;
-
-/** A run of quoted literals joined by "+": `'a' + 'b' + "c"`. */
-const plusJoins = /(['"])[^'"\n]*\1(?:\s*\+\s*(['"])[^'"\n]*\2)+/g;
-/** PowerShell's `("a", "b") -join ''`, of at most 64 strings (a bounded run keeps the search linear). */
-const arrayJoins = /\(\s*((?:['"][^'"\n]*['"]\s*,\s*){1,63}['"][^'"\n]*['"])\s*\)\s*-join\s*(['"])\2/gi;
-/** Matches nothing: the join of arrays is not looked for in a text without "-join". */
-const nothing = /$^/g;
-
-/** A word of a PowerShell call's arguments: quoted, or bare without grouping or expansions but a home. */
-const argumentWord = /'[^'\n]*'|"[^"\n$`]*"|(?:\$HOME|~)?[^\s'"(),;|$`]*/gi;
-
-/** The arguments of `Join-Path A B C` or `[IO.Path]::Combine(A, B, C)` joined with "/", or undefined. */
-function joinedArguments(text: string): string | undefined {
-  const parts = (text.match(argumentWord) ?? []).filter(
-    (part) => part.trim() !== '' && !part.startsWith('-'),
-  );
-  if (parts.length < 2) {
-    return undefined;
-  }
-  return parts.map((part) => part.replace(/^(['"])(.*)\1$/s, '$2')).join('/');
-}
-
-/** PowerShell's ways of building a string from literals: `$('x')`, Join-Path, Path.Combine, -replace, +=. */
-function withPowerShellStringsBuilt(text: string): string {
-  let built = text.replace(/\$\(\s*(['"])([^'"$()\n]*)\1\s*\)/g, '$2');
-  built = built.replace(/\(\s*Join-Path\s+([^()|;]*)\)/gi, (whole, args: string) => {
-    const joined = joinedArguments(args);
-    return joined === undefined ? whole : `'${joined}'`;
-  });
-  built = built.replace(/\[(?:System\.)?IO\.Path\]::Combine\s*\(([^()]*)\)/gi, (whole, args: string) => {
-    const joined = joinedArguments(args.replace(/,/g, ' '));
-    return joined === undefined ? whole : `'${joined}'`;
-  });
-  built = built.replace(
-    /(['"])([^'"\n]*)\1\s*-c?replace\s*(['"])([^'"\n]*)\3\s*,\s*(['"])([^'"\n]*)\5/gi,
-    (whole, _q: string, value: string, _p: string, pattern: string, _r: string, replacement: string) => {
-      try {
-        return `'${value.replace(new RegExp(pattern, 'gi'), replacement)}'`;
-      } catch {
-        return whole;
-      }
-    },
-  );
-  return withAccumulatedVariables(built);
-}
-
-/** Most variables followed through `$v = 'a'; $v += 'b'`. */
-const maxAccumulated = 16;
-
-/** The text with each variable built only from literals (`$p = 'a'; $p += 'b'`) put in where it is read. */
-function withAccumulatedVariables(text: string): string {
-  if (!text.includes('+=')) {
-    return text;
-  }
-  const values = new Map<string, string>();
-  for (const match of text.matchAll(/\$(\w+)\s*(\+?=)\s*(['"])([^'"\n$]*)\3/g)) {
-    const name = (match[1] as string).toLowerCase();
-    if (values.size >= maxAccumulated && !values.has(name)) {
-      break;
-    }
-    values.set(name, match[2] === '+=' ? `${values.get(name) ?? ''}${match[4]}` : (match[4] as string));
-  }
-  return text.replace(/\$(\w+)\b(?!\s*\+?=)/g, (whole, name: string) => {
-    const value = values.get(name.toLowerCase());
-    return value === undefined ? whole : `'${value}'`;
-  });
-}
-
-/** The text with quoted literals joined as `+` and `-join` join them, or the text itself. */
-function withJoinedStrings(text: string): string {
-  const built = /Join-Path|::Combine|-c?replace|\$\(\s*['"]|\+=/i.test(text)
-    ? withPowerShellStringsBuilt(text)
-    : text;
-  if (!built.includes('+') && !/-join/i.test(built)) {
-    return built;
-  }
-  // Each run of joined literals is joined in one pass, so a long command costs one reading.
-  const literal = /(['"])([^'"\n]*)\1/g;
-  return built
-    .replace(plusJoins, (run: string) => `'${[...run.matchAll(literal)].map((part) => part[2]).join('')}'`)
-    .replace(/-join/i.test(built) ? arrayJoins : nothing, (whole: string, items: string) =>
-      whole.length > maxJoinedLength
-        ? whole
-        : `'${[...items.matchAll(literal)].map((part) => part[2]).join('')}'`,
-    );
-}
 
 /** An assignment of HOME in a POSIX shell or PowerShell, and its value. */
 const homeAssignment = /(?:^|[\s;&|(])(?:\$env:)?HOME\s*=\s*("[^"\n]*"|'[^'\n]*'|[^\s;&|)]*)/gi;
@@ -170,7 +81,12 @@ function assignedHomes(command: string, context: SecretGuardContext): string[] |
 /** True when a path is the daemon folder, lies in it, or holds it. */
 function reachesDaemonFolder(word: string, context: SecretGuardContext): boolean {
   const path = resolveGuardPath(word, context.cwd, context);
-  return containsDaemonFolder(path, context) || secretPlaceOf(path, context) !== undefined;
+  return (
+    containsDaemonFolder(path, context) ||
+    secretPlaceOf(path, context) !== undefined ||
+    // A glob may match the daemon folder or a folder above it, whose name the finder then prints.
+    (/[*?[{]/.test(word) && globReachOfDaemonFolder(path, context) !== undefined)
+  );
 }
 
 /** The target of a link a statement makes: `ln -s TARGET NAME`, `mklink NAME TARGET`, `New-Item -Target`. */

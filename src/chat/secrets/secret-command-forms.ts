@@ -8,16 +8,15 @@
 import { comparablePathForm, splitShellWords } from '../paths/index.js';
 import {
   commandNameOf,
-  isInsideSecretFolder,
   mayHoldWord,
   namesDaemonFolder,
   namesSecretFolder,
   resolveGuardPath,
   type SecretGuardContext,
-  secretPlaceOf,
-  skippedLeadingWords,
+  secretPlaceholder,
 } from './secret-guard-words.js';
-import { secretPlaceholder } from './secret-print-check.js';
+import { skippedLeadingWords } from './secret-leading-words.js';
+import { isInsideSecretFolder, secretPlaceOf } from './secret-places.js';
 
 /** One path word: double-quoted, single-quoted, or bare up to a separator, bracket, quote or redirection. */
 const fileWord = `("[^"]*"|'[^']*'|[^\\s;|&()<>\`'"]+)`;
@@ -195,23 +194,34 @@ function shellTurnsOnTracing(tokens: readonly string[]): boolean {
   return false;
 }
 
+/** `-Trace` in each abbreviation PowerShell accepts (`-t`, `-tr`, …), and its value attached after ":". */
+const traceParameter = /^-t(?:r(?:a(?:c(?:e)?)?)?)?$/;
+const attachedTrace = /^-t(?:r(?:a(?:c(?:e)?)?)?)?:[12]$/;
+
 function psDebugTurnsOnTracing(tokens: readonly string[]): boolean {
   for (let index = 0; index < tokens.length; index += 1) {
     const token = (tokens[index] as string).toLowerCase();
-    if (token === '-trace' && /^[12]$/.test(tokens[index + 1] ?? '')) {
+    if (traceParameter.test(token) && /^[12]$/.test(tokens[index + 1] ?? '')) {
       return true;
     }
-    if (/^-trace:[12]$/.test(token)) {
+    if (attachedTrace.test(token)) {
       return true;
     }
   }
   return false;
 }
 
+/**
+ * The option names that turn tracing on: xtrace, as zsh also reads it in any case and with underscores
+ * anywhere (`X_TRACE`, `x_trace`), fish's `fish_trace`, and PowerShell's `Trace-Command`, which prints the
+ * values bound to every parameter.
+ */
+const tracingWords = /(?:^|[^A-Za-z0-9_])(?:x_*t_*r_*a_*c_*e|fish_trace|trace-command)(?![A-Za-z0-9_])/i;
+
 /** True when the command turns on shell tracing, which would print every expanded secret. */
 export function turnsOnShellTracing(command: string): boolean {
   // Each pattern is run only over a command that holds its word, which a native search tells first.
-  if (mayHoldWord(command, ['xtrace']) && /(?:^|[^A-Za-z0-9_])xtrace(?![A-Za-z0-9_])/i.test(command)) {
+  if (mayHoldWord(command, ['trace', '_']) && tracingWords.test(command)) {
     return true;
   }
   // A quote or backtick may open a script too (`bash -c "set -x; …"`), so they count as a start as well.

@@ -21,26 +21,22 @@ import {
   runningPlatform,
 } from '../paths/index.js';
 import { findBuiltPath } from './secret-built-paths.js';
-import { findSecretCommandFinding } from './secret-command-check.js';
+import { findCommandFinding, foldedPowerShell } from './secret-command-readings.js';
 import { defaultSecretRequestsFolder } from './secret-folder.js';
 import {
-  containsDaemonFolder,
-  globSegmentMatches,
-  lexicalSecretPlaceOf,
   mentionsSecretPlaces,
   namesDaemonFolder,
   resolveGuardPath,
   type SecretGuardContext,
-  secretPlaceOf,
 } from './secret-guard-words.js';
 import { createRealPathReader, linksIn, walkForLinkedReach } from './secret-link-reading.js';
-import { findGlobReach } from './secret-reach-check.js';
 import {
-  decodedBase64Texts,
-  guessedWordLimit,
-  type ShellReading,
-  shellReadingOf,
-} from './secret-shell-reading.js';
+  containsDaemonFolder,
+  globSegmentMatches,
+  lexicalSecretPlaceOf,
+  secretPlaceOf,
+} from './secret-places.js';
+import { findGlobReach } from './secret-reach-check.js';
 
 const logger = createLogger('core:permissions:secret-guard');
 
@@ -73,141 +69,6 @@ const commandTools = new Set(['Bash', 'PowerShell', 'Monitor']);
 /** Characters a shell reads as more than part of a word (on Windows the backslash is the path separator). */
 const shellSpecialInPath = /[;|&()<>`$'"\n\r*?[\]{}!#]/;
 const posixShellSpecialInPath = /[;|&()<>`$'"\\\n\r*?[\]{}!#]/;
-
-/** The command with its escape characters removed: backslashes for POSIX shells, backticks for PowerShell. */
-function withoutEscapes(command: string, toolName: string): string {
-  const escapeCharacter = toolName === 'PowerShell' ? '`' : '\\';
-  if (!command.includes(escapeCharacter)) {
-    return command;
-  }
-  return toolName === 'PowerShell' ? command.replace(/`([^\n])/g, '$1') : command.replace(/\\([^\n])/g, '$1');
-}
-
-/** Characters a quoted run may hold and still join the word it touches: no blank, separator or other quote. */
-const joinableRun = /^[^"'\s;|&<>()`$]*$/;
-
-/** Letters, digits, "_", ".", "/", "~" and "-": what a word a quoted run touches may end or begin with. */
-function isWordCharacter(code: number): boolean {
-  return (
-    (code >= 97 && code <= 122) ||
-    (code >= 65 && code <= 90) ||
-    (code >= 45 && code <= 57) ||
-    code === 95 ||
-    code === 126
-  );
-}
-
-/**
- * The command with every quoted run that touches a word joined to it, as the shell reads it: `g''rep` is
- * `grep`, `f"in"d` is `find`, so quotes can never hide a command's name from the checks. Quotes are found by
- * native searches and the text is rebuilt only around the runs that change.
- */
-function withoutWordQuotes(command: string): string {
-  const parts: string[] = [];
-  let written = 0;
-  let index = 0;
-  // The next quote of each kind, searched for again only once the walk has passed it.
-  let single = command.indexOf("'");
-  let double = command.indexOf('"');
-  for (;;) {
-    if (single !== -1 && single < index) {
-      single = command.indexOf("'", index);
-    }
-    if (double !== -1 && double < index) {
-      double = command.indexOf('"', index);
-    }
-    const open = single === -1 ? double : double === -1 ? single : Math.min(single, double);
-    if (open === -1) {
-      break;
-    }
-    const close = command.indexOf(command[open] as string, open + 1);
-    if (close === -1) {
-      break;
-    }
-    if (isWordCharacter(command.charCodeAt(open - 1)) || isWordCharacter(command.charCodeAt(close + 1))) {
-      const inner = command.slice(open + 1, close);
-      if (inner === '' || joinableRun.test(inner)) {
-        parts.push(command.slice(written, open), inner);
-        written = close + 1;
-      }
-    }
-    index = close + 1;
-  }
-  if (written === 0) {
-    return command;
-  }
-  parts.push(command.slice(written));
-  return parts.join('');
-}
-
-/** Deepest base64 text judged inside another; a deeper one is refused. */
-const decodedDepthLimit = 2;
-
-const decodedFinding = 'decodes text that names the folder of the secrets the user gave this chat';
-
-const decodeBudgetFinding = 'feeds more base64 text to a shell or a substitution than can be checked';
-
-/** Most guessed words for which the whole reading is judged again; past it each word is judged alone. */
-const wholeReadingGuessLimit = 16;
-
-const guessLimitFinding = 'builds too many words from expansions that cannot be followed to check';
-
-/**
- * The finding of the shell's reading. A reading that names the secrets' places, or has a few guessed words, is
- * judged whole (a cd, a search, a copy in it counts); one with many guessed words, which cost a glob check
- * each, has only those words judged as globs from the folder it starts in, and past the limit it is refused.
- */
-function findReadingFinding(reading: ShellReading, full: SecretGuardContext): string | undefined {
-  if (reading.guessed.length <= wholeReadingGuessLimit || mentionsSecretPlaces(reading.text, full.root)) {
-    return findSecretCommandFinding(reading.text, full);
-  }
-  if (reading.guessed.length > guessedWordLimit) {
-    return guessLimitFinding;
-  }
-  return findGlobReach(reading.guessed, full.cwd, full);
-}
-
-/**
- * The finding of a command, read as written and as the shell reads it: escapes dropped (`secret\-requests`
- * is `secret-requests`), quotes inside a word joined (`g''rep`), variables put in, and base64 fed to a shell
- * or a substitution decoded and judged as the command it is.
- */
-function findCommandFinding(
-  command: string,
-  toolName: string,
-  full: SecretGuardContext,
-  depth: number,
-): string | undefined {
-  const unescaped = withoutEscapes(command, toolName);
-  const joined = withoutWordQuotes(unescaped);
-  const finding =
-    findSecretCommandFinding(command, full) ??
-    (unescaped === command ? undefined : findSecretCommandFinding(unescaped, full)) ??
-    (joined === unescaped ? undefined : findSecretCommandFinding(joined, full));
-  if (finding !== undefined || toolName === 'PowerShell') {
-    return finding;
-  }
-  const reading = shellReadingOf(unescaped, joined, withoutWordQuotes);
-  const read = reading.text;
-  const readFinding = read === unescaped || read === joined ? undefined : findReadingFinding(reading, full);
-  if (readFinding !== undefined) {
-    return readFinding;
-  }
-  const decoded = decodedBase64Texts(read);
-  if (decoded === 'over budget' || (decoded.length > 0 && depth >= decodedDepthLimit)) {
-    return decodeBudgetFinding;
-  }
-  for (const text of decoded) {
-    if (mentionsSecretPlaces(text, full.root)) {
-      return decodedFinding;
-    }
-    const inner = findCommandFinding(text, toolName, full, depth + 1);
-    if (inner !== undefined) {
-      return inner;
-    }
-  }
-  return undefined;
-}
 
 export interface SecretAccessContext {
   /** The folder relative paths start from. */
@@ -488,10 +349,23 @@ function findLinkedOperand(command: string, full: LinkedGuardContext): string | 
 }
 
 /**
- * The refusal text for a call that would reach the secret files, or nothing. Throws SecretGuardContextError for
- * a secrets folder that is not absolute.
+ * The refusal text for a call that would reach the secret files, or nothing. It never throws: a call it cannot
+ * check (a secrets folder that is not absolute, a command past a bound of the readings) is refused with
+ * `secretGuardFailureReason`, as one that might be the call that leaks a secret.
  */
 export function checkSecretAccess(
+  toolName: string,
+  input: unknown,
+  context: SecretAccessContext,
+): string | undefined {
+  try {
+    return checkSecretAccessOrThrow(toolName, input, context);
+  } catch {
+    return secretGuardFailureReason;
+  }
+}
+
+function checkSecretAccessOrThrow(
   toolName: string,
   input: unknown,
   context: SecretAccessContext,
@@ -516,17 +390,20 @@ export function checkSecretAccess(
   }
   const command = commandTools.has(toolName) ? (input as { command?: unknown } | null)?.command : undefined;
   if (typeof command === 'string') {
+    full.powerShell = toolName === 'PowerShell';
     // A secrets folder whose own path holds characters the shell reads as separators, quotes or substitutions
     // cannot be followed through a command's statements; a command that names it is refused whole.
     const special = full.platform === 'win32' ? shellSpecialInPath : posixShellSpecialInPath;
     if (special.test(full.root) && mentionsSecretPlaces(command, full.root)) {
       return `Blocked: this command names the folder of the secrets the user gave this chat. ${secretReadAdvice}`;
     }
+    // The paths a command builds are read from PowerShell's characters in their ASCII forms.
+    const built = full.powerShell ? foldedPowerShell(command) : command;
     const finding =
       findCommandFinding(command, toolName, full, 0) ??
-      findLinkedOperand(command, full) ??
+      findLinkedOperand(built, full) ??
       findBuiltPath(
-        command,
+        built,
         full,
         (text, at) => findCommandFinding(text, toolName, at, 1),
         (words, at) => findGlobReach(words, at.cwd, at),
@@ -581,6 +458,10 @@ export function secretFileGuardHooks(
     }
     if (finding === undefined) {
       return noHookOpinion();
+    }
+    if (finding === secretGuardFailureReason) {
+      logger.warn(logLine('secret_file_guard_failed', { tool: toolName }));
+      return preToolUseAnswer('deny', finding);
     }
     logger.warn(logLine('secret_file_access_denied', { tool: toolName }));
     return preToolUseAnswer('deny', finding);

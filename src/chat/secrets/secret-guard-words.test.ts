@@ -3,17 +3,15 @@ import { seededRandom } from '../../../test/support/seeded-random.js';
 import { resolvePathForPlatform } from '../paths/path-rules.js';
 import { splitShellWords } from '../paths/shell-commands.js';
 import {
-  commandWordOf,
   expansionCharacters,
   guardedTest,
   holdsExpansionCharacter,
-  leadingShellWords,
   mentionsSecretPlaces,
   namesSecretFolder,
   resolveGuardPath,
-  secretPlaceOf,
-  skipLeadingWords,
 } from './secret-guard-words.js';
+import { commandWordOf, leadingShellWords, skipLeadingWords } from './secret-leading-words.js';
+import { secretPlaceOf } from './secret-places.js';
 
 describe('the guard reads regular POSIX paths as the path rules do', () => {
   it.each(['linux', 'darwin'])('agrees with the path rules on generated paths (%s)', (platform) => {

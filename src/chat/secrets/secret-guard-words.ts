@@ -4,16 +4,7 @@
  * to its name, which leading words it looks past, and how it reads a word as a path. Everything is lexical; the
  * guard never opens a file.
  */
-import {
-  comparablePathForm,
-  findWordOfPlainText,
-  globSegmentPattern,
-  isAbsolutePathForPlatform,
-  isPathInside,
-  type PathPlatform,
-  resolvePathForPlatform,
-  splitShellWords,
-} from '../paths/index.js';
+import { isAbsolutePathForPlatform, type PathPlatform, resolvePathForPlatform } from '../paths/index.js';
 
 /** What the guard knows about the call it judges. */
 export interface SecretGuardContext {
@@ -36,7 +27,15 @@ export interface SecretGuardContext {
    * ("reaches"), or walks more than can be checked ("too large"); none: links inside folders are not read.
    */
   linkedReach?: (path: string) => 'reaches' | 'too large' | undefined;
+  /** True for a PowerShell command, whose words the checks of a POSIX shell's words do not read. */
+  powerShell?: boolean;
 }
+
+/**
+ * The word put in place of every substitution that reads a secret file. It is not a secret; a command that
+ * spells it out itself only makes the guard stricter.
+ */
+export const secretPlaceholder = 'KESTRUNE_SECRET_VALUE_PLACEHOLDER';
 
 function wordSet(words: string): ReadonlySet<string> {
   return new Set(words.split(/\s+/).filter((word) => word !== ''));
@@ -52,24 +51,24 @@ export const printingCommands = wordSet(`
 /** Commands that only count what they read, so a secret piped into them stays unseen. */
 export const countingCommands = wordSet('wc');
 
-// "{" opens a brace group and the reserved words open a compound command: the command after them runs in the
-// same shell (a cd there moves what follows, an echo there prints).
-export const skippedLeadingWords = wordSet(
-  'sudo env command builtin nohup time nice exec & . { if then elif else do while until !',
-);
-
 export const evaluatorCommands = wordSet('eval iex invoke-expression');
 
 export const shellCommands = wordSet(`
   sh bash zsh dash ksh fish pwsh powershell pwsh.exe powershell.exe bash.exe sh.exe cmd cmd.exe source`);
 
-export const searchCommands = wordSet('grep egrep fgrep rg ag ack');
+export const searchCommands = wordSet('grep egrep fgrep rg ag ack ugrep ug rgrep rga sift pt ucg');
 
 export const searchOptionsWithValue = wordSet(`
   -e -f -m -A -B -C -d -D -g -t -T -j -M -E --glob --iglob --type --type-not --regexp --file --max-count --include
   --exclude --exclude-dir`);
 
 export const folderChangingCommands = wordSet('cd pushd set-location sl chdir');
+
+/**
+ * Longest path the guard follows: past the longest path a system opens (4,096 bytes on Linux) no single
+ * command names it, and a walk of folder changes that builds a longer one is refused rather than followed.
+ */
+export const longestCheckedPath = 4_096;
 
 /** Characters a shell expands, so a word holding one names something the guard cannot read from the text. */
 export const expansionCharacters = /[*?[\]{}$`%]/;
@@ -94,77 +93,6 @@ export function commandNameOf(word: string): string {
   return (parts[parts.length - 1] ?? '').toLowerCase();
 }
 
-/** "NAME=value" with a shell variable name. */
-export function isAssignmentWord(word: string): boolean {
-  return isAssignmentAt(word, 0, word.length);
-}
-
-/** `isAssignmentWord(text.slice(start, end))`, read in place. */
-function isAssignmentAt(text: string, start: number, end: number): boolean {
-  // By hand rather than by a pattern: a command may have thousands of leading assignments.
-  for (let index = start; index < end; index += 1) {
-    const code = text.charCodeAt(index);
-    if (code === 61) {
-      return index > start;
-    }
-    const isLetter = (code >= 65 && code <= 90) || (code >= 97 && code <= 122) || code === 95;
-    if (!isLetter && (index === start || code < 48 || code > 57)) {
-      return false;
-    }
-  }
-  return false;
-}
-
-/**
- * The longest word that `skipLeadingWords` compares in lower case. Lower-casing never shortens a word, so a
- * longer one is none of them and is not lower-cased: a command may have thousands of leading assignments.
- */
-const longestLeadingWord = Math.max('export'.length, ...[...skippedLeadingWords].map((word) => word.length));
-
-/**
- * The index of the first word after the leading words a command can hide behind: the skip list, and unless
- * `keepAssignments` is set, "export" and assignments too.
- */
-export function skipLeadingWords(
-  words: readonly string[],
-  options: { keepAssignments?: boolean } = {},
-): number {
-  const keepAssignments = options.keepAssignments === true;
-  let index = 0;
-  while (index < words.length && isLeadingWord(words[index] as string, keepAssignments)) {
-    index += 1;
-  }
-  return index;
-}
-
-/** True for a word `skipLeadingWords` looks past; whether it does depends on the word alone. */
-function isLeadingWord(word: string, keepAssignments: boolean): boolean {
-  if (!keepAssignments && isAssignmentWord(word)) {
-    return true;
-  }
-  const name = word.length <= longestLeadingWord ? word.toLowerCase() : '';
-  return skippedLeadingWords.has(name) || (!keepAssignments && name === 'export');
-}
-
-/**
- * The word that names a text's command: `words[skipLeadingWords(words)]` of `splitShellWords(text)`, with
- * the words themselves when they were split whole (undefined when only the first ones were read). A plain
- * text (no quotes, redirections or blanks but the space) is read word by word up to that one, so thousands of
- * leading assignments cost no list; any other is read as `leadingShellWords` reads it.
- */
-export function commandWordOf(text: string): { word: string | undefined; words: string[] | undefined } {
-  // An assignment is told in place; only another word is cut out to be compared.
-  const found = findWordOfPlainText(
-    text,
-    (start, end) => !isAssignmentAt(text, start, end) && !isLeadingWord(text.slice(start, end), false),
-  );
-  if (found !== undefined) {
-    return { word: found ?? undefined, words: undefined };
-  }
-  const head = leadingShellWords(text, (words) => skipLeadingWords(words) < words.length);
-  return { word: head.words[skipLeadingWords(head.words)], words: head.complete ? head.words : undefined };
-}
-
 /** The home prefixes in lower case; each counts only alone or before a separator ("$HOMEPATH" is no home). */
 // biome-ignore lint/suspicious/noTemplateCurlyInString: this is the shell's own spelling of the home variable.
 const homePrefixes = ['$env:userprofile', '%userprofile%', '${home}', '$home', '~'];
@@ -181,9 +109,38 @@ export function expandHome(word: string, home: string): string {
   return word;
 }
 
+/** `/proc/PID/root` and `/proc/PID/cwd` (and their kin) at the start of a path. */
+const procLink = /^\/proc\/([^/]+)\/(root|cwd|fd|map_files)(?=\/|$)/;
+
+/** The process words that name the shell the command runs in, whose current folder is the statement's. */
+const ownProcess = /^(?:self|thread-self|\$\$|\$\{\$\}|\$BASHPID|\$\{BASHPID\})$/;
+
+/**
+ * A path through a process's links in `/proc` as the link reads it: every process's `root` is `/`, the
+ * shell's own `cwd` is `base`, and another process's `cwd` or open files (`fd`) may be any folder (`/**`,
+ * which the glob checks read as reaching everything). Other paths come back as they are.
+ */
+export function withProcLinks(path: string, base: string, platform: PathPlatform): string {
+  if (platform === 'win32' || !path.startsWith('/proc/')) {
+    return path;
+  }
+  const link = procLink.exec(path);
+  if (link === null) {
+    return path;
+  }
+  const rest = path.slice(link[0].length);
+  if (link[2] === 'root') {
+    return rest === '' ? '/' : rest;
+  }
+  if (link[2] === 'cwd' && ownProcess.test(link[1] as string)) {
+    return `${base}${rest}`;
+  }
+  return /[*?[{]/.test(link[1] as string) || /[*?[{]/.test(rest) ? `/**${rest}` : path;
+}
+
 /** A word read as a path: home prefix expanded, then resolved against `base` in the context's grammar. */
 export function resolveGuardPath(word: string, base: string, context: SecretGuardContext): string {
-  const expanded = expandHome(word.trim(), context.home);
+  const expanded = withProcLinks(expandHome(word.trim(), context.home), base, context.platform);
   const plain = plainPosixForm(expanded, context.platform);
   if (plain !== undefined) {
     return plain;
@@ -201,20 +158,11 @@ const irregularPosixSegment = /\/\/|(?:^|\/)\.\.?(?:\/|$)/;
  * The normal form of an absolute POSIX path that is already regular (no empty, "." or ".." segment), without
  * parsing it: the guard reads thousands of such paths per command. Nothing for every other path.
  */
-function plainPosixForm(path: string, platform: PathPlatform): string | undefined {
+export function plainPosixForm(path: string, platform: PathPlatform): string | undefined {
   if (platform === 'win32' || !path.startsWith('/') || irregularPosixSegment.test(path)) {
     return undefined;
   }
   return path.length > 1 && path.endsWith('/') ? path.slice(0, -1) : path;
-}
-
-/** The comparable form of an absolute path (as `comparablePathForm`), cheaply for a regular POSIX path. */
-function comparableForm(path: string, platform: PathPlatform): string {
-  const plain = plainPosixForm(path, platform);
-  if (plain === undefined) {
-    return comparablePathForm(path, platform);
-  }
-  return platform === 'darwin' ? plain.toLowerCase() : plain;
 }
 
 /**
@@ -272,33 +220,6 @@ export function mayHoldWord(text: string, words: readonly string[]): boolean {
   }
   const folded = lowerCaseOf(text);
   return words.some((word) => folded.includes(word));
-}
-
-/** The prefixes of a text read for its first words, in order, before the whole text is split. */
-const firstWordsLengths = [256, 4_096];
-
-/**
- * The first words of `splitShellWords(text)`: the words of the first prefix (256 characters, then 4,096) for
- * which `enough` holds, or all the words (`complete`). The splitter reads left to right and looks at most one
- * character ahead, so a prefix's words without its last one (which the cut may have shortened) are the first
- * words of the whole text; a statement of 100 KB is not split to learn its command, and one whose first words
- * do not say costs one split more than 4 KB.
- */
-export function leadingShellWords(
-  text: string,
-  enough: (words: readonly string[]) => boolean,
-): { words: string[]; complete: boolean } {
-  for (const length of firstWordsLengths) {
-    if (length >= text.length) {
-      break;
-    }
-    const words = splitShellWords(text.slice(0, length));
-    words.pop();
-    if (enough(words)) {
-      return { words, complete: false };
-    }
-  }
-  return { words: splitShellWords(text), complete: true };
 }
 
 const productSecretFolder = guardedTest(/\.kestrune[/\\]+daemon[/\\]+secret-requests/i, ['secret-requests']);
@@ -368,6 +289,11 @@ function needlesOf(root: string): RootNeedles {
   return lastNeedles;
 }
 
+/** The private daemon folder that holds the secrets folder: the root's parent, as written. */
+export function daemonFolderOf(context: SecretGuardContext): string {
+  return context.root.replace(/[/\\]+[^/\\]*[/\\]*$/, '');
+}
+
 /** True when the text names the secrets folder: the product's own layout, or the context's root itself. */
 export function namesSecretFolder(text: string, root: string): boolean {
   return productSecretFolder(text) || needlesOf(root).secretFolder?.(text) === true;
@@ -398,242 +324,4 @@ export function nextSecretPlaceMention(
   const match = pattern.exec(text);
   pattern.lastIndex = 0;
   return match === null ? undefined : { start: match.index, end: match.index + match[0].length };
-}
-
-interface RootForms {
-  root: string;
-  platform: PathPlatform;
-  form: string;
-  /** The comparable form of the daemon folder that holds the root. */
-  daemonForm: string;
-  separator: string;
-}
-
-// Comparable forms of the root, computed once per root: the guard compares thousands of paths against it. The
-// root as written and its real path take turns, so the last two are kept.
-let lastRootForms: RootForms | undefined;
-let formerRootForms: RootForms | undefined;
-
-function rootFormsOf(context: SecretGuardContext): RootForms {
-  if (lastRootForms?.root !== context.root || lastRootForms.platform !== context.platform) {
-    if (formerRootForms?.root === context.root && formerRootForms.platform === context.platform) {
-      [lastRootForms, formerRootForms] = [formerRootForms, lastRootForms];
-      return lastRootForms as RootForms;
-    }
-    formerRootForms = lastRootForms;
-    lastRootForms = {
-      root: context.root,
-      platform: context.platform,
-      form: comparablePathForm(context.root, context.platform),
-      daemonForm: comparablePathForm(
-        resolvePathForPlatform(context.root, '..', context.platform),
-        context.platform,
-      ),
-      separator: context.platform === 'win32' ? '\\' : '/',
-    };
-  }
-  return lastRootForms;
-}
-
-function isSameOrBelow(folder: string, path: string, separator: string): boolean {
-  if (path === folder) {
-    return true;
-  }
-  return path.startsWith(folder.endsWith(separator) ? folder : `${folder}${separator}`);
-}
-
-/**
- * Compares two absolute paths by their comparable forms (the same forms `isPathInside` compares), and falls
- * back to `isPathInside` itself for anything else.
- */
-function relate(path: string, context: SecretGuardContext, rootBelowPath: boolean): boolean {
-  const forms = rootFormsOf(context);
-  if (
-    !isAbsolutePathForPlatform(path, context.platform) ||
-    !isAbsolutePathForPlatform(context.root, context.platform)
-  ) {
-    return rootBelowPath
-      ? isPathInside(context.root, path, { platform: context.platform })
-      : isPathInside(path, context.root, { platform: context.platform });
-  }
-  const form = comparableForm(path, context.platform);
-  return rootBelowPath
-    ? isSameOrBelow(form, forms.form, forms.separator)
-    : isSameOrBelow(forms.form, form, forms.separator);
-}
-
-/** True when the path lies in the secrets folder or is the secrets folder. */
-export function isInsideSecretFolder(path: string, context: SecretGuardContext): boolean {
-  return relate(path, context, false);
-}
-
-/** True when the secrets folder lies in the path (the path is the folder or one of its ancestors). */
-export function containsSecretFolder(path: string, context: SecretGuardContext): boolean {
-  return relate(path, context, true);
-}
-
-/**
- * Where a path stands to the secrets: "inside" the secrets folder (or the folder itself), the "daemon" folder
- * that holds it (or a folder between the two), elsewhere in that "private" daemon folder (its endpoint records
- * hold the Kernel's token, its logs and journals the app's own state), or nowhere near them.
- */
-export function secretPlaceOf(
-  path: string,
-  context: SecretGuardContext,
-): 'inside' | 'daemon' | 'private' | undefined {
-  const written = lexicalSecretPlaceOf(path, context);
-  if (written !== undefined || context.realPath === undefined) {
-    return written;
-  }
-  // Through a link the path may stand in the daemon folder while naming another: its real path tells.
-  for (const real of realForms(path, context)) {
-    const place = lexicalSecretPlaceOf(real.path, real.context);
-    if (place !== undefined) {
-      return place;
-    }
-  }
-  return undefined;
-}
-
-/**
- * The path's real path against the secrets folder as written and against the folder's own real path, when
- * either differs from what `path` and the context's root already are; none for a relative path.
- */
-function realForms(
-  path: string,
-  context: SecretGuardContext,
-): { path: string; context: SecretGuardContext }[] {
-  if (context.realPath === undefined || !isAbsolutePathForPlatform(path, context.platform)) {
-    return [];
-  }
-  const real = context.realPath(path);
-  const bare: SecretGuardContext = {
-    cwd: context.cwd,
-    root: context.root,
-    home: context.home,
-    platform: context.platform,
-  };
-  const forms: { path: string; context: SecretGuardContext }[] = [];
-  if (real !== path) {
-    forms.push({ path: real, context: bare });
-  }
-  if (context.realRoot !== undefined && context.realRoot !== context.root) {
-    forms.push({ path: real, context: { ...bare, root: context.realRoot } });
-  }
-  return forms;
-}
-
-/** `secretPlaceOf` of the path as written, links not followed. */
-export function lexicalSecretPlaceOf(
-  path: string,
-  context: SecretGuardContext,
-): 'inside' | 'daemon' | 'private' | undefined {
-  if (
-    !isAbsolutePathForPlatform(path, context.platform) ||
-    !isAbsolutePathForPlatform(context.root, context.platform)
-  ) {
-    if (isInsideSecretFolder(path, context)) {
-      return 'inside';
-    }
-    const daemon = resolvePathForPlatform(context.root, '..', context.platform);
-    if (!isPathInside(path, daemon, { platform: context.platform })) {
-      return undefined;
-    }
-    return containsSecretFolder(path, context) ? 'daemon' : 'private';
-  }
-  const forms = rootFormsOf(context);
-  const form = comparableForm(path, context.platform);
-  if (isSameOrBelow(forms.form, form, forms.separator)) {
-    return 'inside';
-  }
-  if (!isSameOrBelow(forms.daemonForm, form, forms.separator)) {
-    return undefined;
-  }
-  return isSameOrBelow(form, forms.form, forms.separator) ? 'daemon' : 'private';
-}
-
-/**
- * True when the private daemon folder lies in the path or is it: the path is the daemon folder or one of its
- * ancestors, so copying, archiving, listing or finding through it takes the daemon folder along.
- */
-export function containsDaemonFolder(path: string, context: SecretGuardContext): boolean {
-  return (
-    containsDaemonFolderAsWritten(path, context) ||
-    realForms(path, context).some((real) => containsDaemonFolderAsWritten(real.path, real.context))
-  );
-}
-
-function containsDaemonFolderAsWritten(path: string, context: SecretGuardContext): boolean {
-  const daemon = resolvePathForPlatform(context.root, '..', context.platform);
-  if (!isAbsolutePathForPlatform(path, context.platform)) {
-    return isPathInside(daemon, path, { platform: context.platform });
-  }
-  const forms = rootFormsOf(context);
-  return isSameOrBelow(comparableForm(path, context.platform), forms.daemonForm, forms.separator);
-}
-
-/** The segments of an absolute comparable path, without empty ones. */
-function segmentsOf(form: string): string[] {
-  return form.split(/[/\\]/).filter((segment) => segment !== '');
-}
-
-/** The text of a path up to the end of its first `count` non-empty segments. */
-function firstSegments(path: string, count: number): string {
-  let seen = 0;
-  let inSegment = false;
-  for (let index = 0; index < path.length; index += 1) {
-    const separator = path[index] === '/' || path[index] === '\\';
-    if (separator && inSegment) {
-      seen += 1;
-      if (seen === count) {
-        return path.slice(0, index);
-      }
-    }
-    inSegment = !separator;
-  }
-  return path;
-}
-
-/** Longest glob segment turned into a pattern; a longer one is taken to match anything. */
-const globSegmentLengthLimit = 256;
-
-/** Whether one segment of a glob may match a name: "*", "?", brackets and braces are read as the shell does. */
-export function globSegmentMatches(segment: string, name: string): boolean {
-  if (!/[*?[{]/.test(segment)) {
-    return segment === name;
-  }
-  if (segment.length > globSegmentLengthLimit || segment.includes('{')) {
-    // Braces expand to several words; any of them may be the name.
-    return true;
-  }
-  return globSegmentPattern(segment).test(name);
-}
-
-/**
- * How a glob word, resolved to an absolute pattern, may meet the private daemon folder: "into" when it may
- * match the folder or a path in it, "above" when it may match one of its ancestors only, or nothing. A "**"
- * segment matches any run of folders, so one at or before the daemon folder's depth may reach into it.
- */
-export function globReachOfDaemonFolder(
-  pattern: string,
-  context: SecretGuardContext,
-): 'into' | 'above' | undefined {
-  const fold = context.platform === 'win32' || context.platform === 'darwin';
-  const daemon = segmentsOf(rootFormsOf(context).daemonForm);
-  // Only as many segments as the daemon folder has are compared; a longer pattern is cut before it is read.
-  const head = firstSegments(pattern, daemon.length + 1);
-  const written = segmentsOf(fold ? head.toLowerCase() : head);
-  for (let index = 0; index < daemon.length; index += 1) {
-    const segment = written[index];
-    if (segment === undefined) {
-      return 'above';
-    }
-    if (segment === '**') {
-      return 'into';
-    }
-    if (!globSegmentMatches(segment, daemon[index] as string)) {
-      return undefined;
-    }
-  }
-  return 'into';
 }

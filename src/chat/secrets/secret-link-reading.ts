@@ -9,6 +9,7 @@
 import { type Dirent, lstatSync, opendirSync, realpathSync, statSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { CodedError } from '../../common/index.js';
+import { longestCheckedPath } from './secret-guard-words.js';
 
 /** Most distinct paths whose real path one check looks up. */
 export const realPathLookupLimit = 8_192;
@@ -55,16 +56,43 @@ export function createRealPathReader(limit = realPathLookupLimit): (path: string
     }
   };
 
+  // Folders found not to exist: nothing below them exists either, so they are not looked up again.
+  const missing = new Set<string>();
+
+  // Walked up, not recursed: a path of thousands of segments would otherwise take one stack frame each.
   const folderReal = (folder: string): string => {
-    const known = folders.get(folder);
-    if (known !== undefined) {
-      return known;
+    const names: string[] = [];
+    let current = folder;
+    let real: string;
+    for (;;) {
+      const known = folders.get(current);
+      if (known !== undefined) {
+        real = known;
+        break;
+      }
+      const parent = dirname(current);
+      const parentMissing = missing.has(parent);
+      if (!parentMissing) {
+        count();
+      }
+      const resolved =
+        (parentMissing ? undefined : realOrUndefined(current)) ?? (parent === current ? current : undefined);
+      if (resolved === undefined) {
+        missing.add(current);
+      }
+      if (resolved !== undefined) {
+        real = resolved;
+        folders.set(current, real);
+        break;
+      }
+      names.push(basename(current));
+      current = parent;
     }
-    count();
-    const parent = dirname(folder);
-    const real =
-      realOrUndefined(folder) ?? (parent === folder ? folder : join(folderReal(parent), basename(folder)));
-    folders.set(folder, real);
+    for (let index = names.length - 1; index >= 0; index -= 1) {
+      current = join(current, names[index] as string);
+      real = join(real, names[index] as string);
+      folders.set(current, real);
+    }
     return real;
   };
 
@@ -72,6 +100,9 @@ export function createRealPathReader(limit = realPathLookupLimit): (path: string
     const known = links.get(folder);
     if (known !== undefined) {
       return known;
+    }
+    if (missing.has(folder) || missing.has(dirname(folder))) {
+      return 'missing';
     }
     count();
     let found: ReadonlySet<string> | 'large' | 'missing' = 'missing';
@@ -106,6 +137,11 @@ export function createRealPathReader(limit = realPathLookupLimit): (path: string
     const known = answers.get(path);
     if (known !== undefined) {
       return known;
+    }
+    if (path.length > longestCheckedPath) {
+      throw new SecretGuardReadLimitError(
+        `The secret-file guard could not check the call: it names a path longer than ${longestCheckedPath} characters, which no folder walk can follow.`,
+      );
     }
     const folder = dirname(path);
     let real: string;

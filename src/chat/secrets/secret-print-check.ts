@@ -6,46 +6,20 @@
  */
 
 import { splitShellPipelinesHolding, splitShellWords } from '../paths/index.js';
+import { findArgumentExposure } from './secret-argument-check.js';
 import {
   commandNameOf,
-  commandWordOf,
   countingCommands,
   evaluatorCommands,
-  leadingShellWords,
   printingCommands,
+  secretPlaceholder,
   shellCommands,
-  skipLeadingWords,
 } from './secret-guard-words.js';
-
-/**
- * The word put in place of every substitution that reads a secret file. It is not a secret; a command that
- * spells it out itself only makes the guard stricter.
- */
-export const secretPlaceholder = 'KESTRUNE_SECRET_VALUE_PLACEHOLDER';
+import { commandWordOf, leadingShellWords, skipLeadingWords } from './secret-leading-words.js';
+import { xargsCommandIndex } from './secret-reach-forms.js';
 
 /** Deepest nesting of evaluators and shells the print check follows; deeper is refused, never let through. */
 export const secretPrintDepthLimit = 4;
-
-const xargsOptionsWithValue = new Set([
-  '-a',
-  '-d',
-  '-E',
-  '-e',
-  '-I',
-  '-i',
-  '-L',
-  '-l',
-  '-n',
-  '-P',
-  '-s',
-  '--arg-file',
-  '--delimiter',
-  '--max-args',
-  '--max-lines',
-  '--max-procs',
-  '--max-chars',
-  '--replace',
-]);
 
 const powerShellVariable = /^\$[A-Za-z_][\w:]*$/;
 
@@ -54,8 +28,18 @@ type StageVerdict =
 
 const harmless: StageVerdict = { kind: 'harmless' };
 
+/** How the print check reads a command. */
+export interface PrintCheckOptions {
+  /** A PowerShell command, whose words (`@{…}`, `-Headers`) the operand rule does not read. */
+  powerShell?: boolean;
+}
+
 /** The first finding of the print check, or nothing. */
-export function findSecretPrint(text: string, depth = 0): string | undefined {
+export function findSecretPrint(
+  text: string,
+  depth = 0,
+  options: PrintCheckOptions = {},
+): string | undefined {
   if (depth > secretPrintDepthLimit) {
     return text.includes(secretPlaceholder) ? 'nests the secret too deeply to check' : undefined;
   }
@@ -67,7 +51,7 @@ export function findSecretPrint(text: string, depth = 0): string | undefined {
       if (!stage.includes(secretPlaceholder)) {
         continue;
       }
-      const verdict = judgeStage(stage, depth);
+      const verdict = judgeStage(stage, depth, options);
       if (verdict.kind === 'finding') {
         return verdict.text;
       }
@@ -120,6 +104,15 @@ function stageWordsOf(all: readonly string[], complete: boolean): StageWords {
   return { words, readsSecretInput };
 }
 
+/**
+ * The stage's words up to the last one that holds the placeholder, that word cut after it: all that tells
+ * whether the placeholder stands as an operand or an option's value, without splitting a long stage whole.
+ */
+function wordsUpToSecret(stage: string): string[] {
+  const last = stage.lastIndexOf(secretPlaceholder);
+  return stageWordsOf(splitShellWords(stage.slice(0, last + secretPlaceholder.length)), true).words;
+}
+
 function stageWords(stage: string): StageWords {
   return stageWordsOf(splitShellWords(stage), true);
 }
@@ -136,11 +129,7 @@ function stageHead(stage: string): StageWords & { complete: boolean } {
 
 /** The command xargs runs: the first word after its options ("echo" when there is none, as xargs does). */
 function xargsCommand(words: readonly string[]): string {
-  let index = 1;
-  while (index < words.length && (words[index] as string).startsWith('-')) {
-    index += xargsOptionsWithValue.has(words[index] as string) ? 2 : 1;
-  }
-  const word = words[index];
+  const word = words[xargsCommandIndex(words)];
   return word === undefined ? 'echo' : commandNameOf(word);
 }
 
@@ -196,7 +185,12 @@ export function withCapturedSecrets(text: string): string {
   );
 }
 
-function judgeShell(name: string, stage: StageWords, depth: number): StageVerdict {
+function judgeShell(
+  name: string,
+  stage: StageWords,
+  depth: number,
+  options: PrintCheckOptions,
+): StageVerdict {
   const words = stage.words;
   for (let index = 1; index < words.length; index += 1) {
     if (isScriptOption(words[index] as string)) {
@@ -205,7 +199,7 @@ function judgeShell(name: string, stage: StageWords, depth: number): StageVerdic
       // the script's references to them expand to.
       const passesSecret = words.slice(index + 2).some((word) => word.includes(secretPlaceholder));
       const script = passesSecret ? given?.replace(positionalReference, secretPlaceholder) : given;
-      const finding = script === undefined ? undefined : findSecretPrint(script, depth + 1);
+      const finding = script === undefined ? undefined : findSecretPrint(script, depth + 1, options);
       return finding === undefined ? harmless : { kind: 'finding', text: finding };
     }
   }
@@ -225,7 +219,7 @@ const leadingEvaluatorsBeyond = Array.from(
   (_, count) => new RegExp(`^\\s*(?:(?:eval|iex|invoke-expression)[ \\t]+){${count + 1}}`, 'i'),
 );
 
-function judgeStage(stage: string, depth: number): StageVerdict {
+function judgeStage(stage: string, depth: number, options: PrintCheckOptions): StageVerdict {
   // Each evaluator level drops one plain leading evaluator word, so a run of them that reaches the depth limit
   // is refused without splitting the rest of the stage again at every level.
   const beyond = leadingEvaluatorsBeyond[secretPrintDepthLimit - depth];
@@ -256,11 +250,11 @@ function judgeStage(stage: string, depth: number): StageVerdict {
     if (depth + run > secretPrintDepthLimit) {
       return { kind: 'finding', text: 'nests the secret too deeply to check' };
     }
-    const finding = findSecretPrint(words.words.slice(1).join(' '), depth + 1);
+    const finding = findSecretPrint(words.words.slice(1).join(' '), depth + 1, options);
     return finding === undefined ? harmless : { kind: 'finding', text: finding };
   }
   if (shellCommands.has(name)) {
-    return judgeShell(name, words, depth);
+    return judgeShell(name, words, depth, options);
   }
   if (name === 'xargs') {
     const command = xargsCommand(words.words);
@@ -269,14 +263,22 @@ function judgeStage(stage: string, depth: number): StageVerdict {
     }
     return printingCommands.has(command) ? { kind: 'printing', name: `xargs ${command}` } : harmless;
   }
-  return printingCommands.has(name) ? { kind: 'printing', name } : harmless;
+  if (printingCommands.has(name)) {
+    return { kind: 'printing', name };
+  }
+  if (options.powerShell === true) {
+    return harmless;
+  }
+  // A program handed the secret as a word of its own shows it; one handed it as an option's value uses it.
+  const exposure = findArgumentExposure(head.complete ? head.words : wordsUpToSecret(stage));
+  return exposure === undefined ? harmless : { kind: 'finding', text: exposure };
 }
 
 /**
  * Whether a following stage shows what it reads: printing commands (but not the counting ones), shells,
  * evaluators and xargs running any of them. Anything else (curl, a build tool) consumes it unseen.
  */
-function exposesInput(stage: string): boolean {
+export function exposesInput(stage: string): boolean {
   const head = commandWordOf(stage);
   const first = head.word;
   if (first === undefined) {

@@ -8,13 +8,12 @@
 import { isAbsolutePathForPlatform } from '../paths/index.js';
 import {
   commandNameOf,
-  containsDaemonFolder,
   expandHome,
-  globReachOfDaemonFolder,
   resolveGuardPath,
   type SecretGuardContext,
-  secretPlaceOf,
+  withProcLinks,
 } from './secret-guard-words.js';
+import { containsDaemonFolder, globReachOfDaemonFolder, secretPlaceOf } from './secret-places.js';
 
 /** Copies, archives, listings and finds that always take a folder's whole content. */
 const alwaysWholeCommands = new Set([
@@ -40,7 +39,30 @@ const alwaysWholeCommands = new Set([
   'xcopy',
   'xcopy.exe',
   'compress-archive',
+  // Finds, backups and syncs that walk a folder's tree.
+  'bfs',
+  'restic',
+  'borg',
+  'rclone',
+  'duplicity',
+  'tarsnap',
+  'kopia',
+  'zpaq',
+  'rdiff-backup',
+  'unison',
+  'dar',
+  'star',
+  // Finders of the whole disk, whatever words they are given.
+  'locate',
+  'plocate',
+  'mlocate',
+  'slocate',
 ]);
+
+/** Finders whose words are patterns: they search the whole disk. */
+export const wholeDiskFinderNames = ['locate', 'plocate', 'mlocate', 'slocate'];
+
+const wholeDiskFinders = new Set(wholeDiskFinderNames);
 
 /** Copies and listings that take a folder's whole content only when told to recurse. */
 const recursingCommands = new Set([
@@ -54,7 +76,18 @@ const recursingCommands = new Set([
   'get-childitem',
   'gci',
   'dir',
+  // Compressors that walk a folder's tree with -r (and print every file with -c).
+  'gzip',
+  'pigz',
+  'zstd',
+  'xz',
+  'bzip2',
+  'lz4',
+  'brotli',
 ]);
+
+/** Compressors that recurse with a short "r" group or --recursive. */
+const recursingCompressors = new Set(['gzip', 'pigz', 'zstd', 'xz', 'bzip2', 'lz4', 'brotli']);
 
 /** Listings and finds that look at the current folder when they name none. */
 const currentFolderByDefault = new Set([
@@ -81,6 +114,9 @@ function recurses(name: string, args: readonly string[]): boolean {
     }
     if (name === 'zip') {
       return /^-[A-Za-z]*[rR]/.test(word) || word === '--recurse-paths';
+    }
+    if (recursingCompressors.has(name)) {
+      return /^-[A-Za-z0-9]*r/.test(word) || word === '--recursive';
     }
     // PowerShell's -Recurse in any abbreviation, and cmd's /s.
     return (lower.length >= 2 && '-recurse'.startsWith(lower)) || lower === '/s';
@@ -180,64 +216,14 @@ export function takesWholeFolders(name: string, args: readonly string[]): boolea
   return alwaysWholeCommands.has(name) || (recursingCommands.has(name) && recurses(name, args));
 }
 
-/** git's options before its subcommand that take a value as the next word. */
-const gitOptionsWithValue = new Set(['-C', '-c', '--git-dir', '--work-tree', '--namespace', '--exec-path']);
-
-/**
- * The words of a statement whose command reaches whole folders only with some options or subcommands, put in
- * the form the checks read: `du -a` lists every file as `find` does, `git add` takes what it names as a
- * recursive copy does, and `git grep --no-index` searches as `rg` does. Other words come back as they are.
- */
-export function asFolderReach(words: readonly string[]): readonly string[] {
-  const name = commandNameOf(words[0] ?? '');
-  if (name === 'du') {
-    const all = words.some((word) => /^-[A-Za-z]*a[A-Za-z]*$/.test(word) || word === '--all');
-    return all ? ['find', ...words.slice(1).filter((word) => !word.startsWith('-'))] : words;
-  }
-  if (name !== 'git') {
-    return words;
-  }
-  let index = 1;
-  let folder: string | undefined;
-  while (index < words.length && (words[index] as string).startsWith('-')) {
-    const word = words[index] as string;
-    if (gitOptionsWithValue.has(word)) {
-      folder = word === '-C' ? words[index + 1] : folder;
-      index += 2;
-    } else {
-      index += 1;
-    }
-  }
-  const subcommand = words[index];
-  const args = words.slice(index + 1);
-  // `git -C dir` runs in dir: its relative operands start there.
-  const placed = (word: string): string =>
-    folder === undefined || word.startsWith('-') || /^(?:[/\\]|[A-Za-z]:)/.test(word) || word.startsWith('~')
-      ? word
-      : `${folder}/${word}`;
-  if (subcommand === 'add') {
-    const operands = args.filter((word) => !word.startsWith('-')).map(placed);
-    return ['find', ...(operands.length === 0 ? [placed('.')] : operands)];
-  }
-  if (subcommand === 'grep' && args.includes('--no-index')) {
-    // The first word that is no option is the pattern; the paths after it start in the `-C` folder.
-    const kept = args.filter((word) => word !== '--no-index');
-    const pattern = kept.findIndex((word) => !word.startsWith('-'));
-    const paths = kept.slice(pattern + 1).filter((word) => !word.startsWith('-'));
-    const placedArgs = kept.map((word, index) => (index > pattern ? placed(word) : word));
-    return ['rg', ...placedArgs, ...(folder !== undefined && paths.length === 0 ? [folder] : [])];
-  }
-  return words;
-}
-
-/** Commands that reach whole folders only with some options or subcommands (see `asFolderReach`). */
-export const sometimesWholeCommandNames = ['du', 'git'];
-
 /** Names worth splitting a statement for: a statement whose command is none of them is not read. */
 export const wholeFolderCommandNames = [...alwaysWholeCommands, ...recursingCommands];
 
 /** The words a whole-folder command reaches: its words that are no option, or "." for a listing with none. */
 function reachedWords(name: string, args: readonly string[]): string[] {
+  if (wholeDiskFinders.has(name)) {
+    return ['/'];
+  }
   const words: string[] = [];
   let from = 0;
   if (name === 'find' || name === 'gfind') {
@@ -327,7 +313,7 @@ const dotSegment = /(?:^|[/\\])\.\.?(?:[/\\]|$)/;
  * them as written, so a word of thousands of segments is not normalised to read its first few.
  */
 function globPlace(word: string, current: string, context: SecretGuardContext): string {
-  const expanded = expandHome(word, context.home);
+  const expanded = withProcLinks(expandHome(word, context.home), current, context.platform);
   if (dotSegment.test(expanded)) {
     return resolveGuardPath(expanded, current, context);
   }
@@ -345,10 +331,13 @@ export function findGlobReach(
   current: string,
   context: SecretGuardContext,
 ): string | undefined {
+  // A word judged once answers for its repeats: a command may spell one glob thousands of times.
+  const judged = new Set<string>();
   for (const word of words) {
-    if (!isGlob(word)) {
+    if (!isGlob(word) || judged.has(word)) {
       continue;
     }
+    judged.add(word);
     if (globReachOfDaemonFolder(globPlace(word, current, context), context) === 'into') {
       return `names \`${word}\`, a glob that may match the folder of the secrets the user gave this chat or the app's private records`;
     }

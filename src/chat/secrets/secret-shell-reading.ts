@@ -1,396 +1,440 @@
 // Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
 /**
- * The command as the shell reads its words, for the secret-file guard: ANSI-C quotes decoded, quoted runs
- * joined to the word they touch, variables assigned earlier in the command put in, and every expansion the
- * guard cannot follow inside a word made a "*", so that the glob checks ask whether the word could name the
- * daemon folder. Also the base64 texts a command decodes into a substitution or a shell, so that they are
- * judged as the commands they are. Text only: nothing is run.
+ * The command as the shell reads its words, for the secret-file guard. One walk over the text reads each word
+ * as bash does: backslash escapes and line continuations dropped, quotes joined, `$'…'` decoded, variables the
+ * command gives a value put in (with `${…}` operations applied), the output of `printf`, `echo`, `basename`
+ * and `dirname` of literal words put in for their substitution, and extended globs (`@(…)`, `+(…)`) made "*".
+ * An expansion it cannot follow is made "*" where it is part of a longer word, so that the glob checks ask
+ * whether the word could name the daemon folder; one that is a word of its own is left as written, which is
+ * what the other checks read. The words are written out again, quoted where they need it, so the reading is
+ * itself a command the checks can cut. Text only: nothing is run.
  */
 
-/** Most variables followed in one command; past it a variable counts as one the guard cannot follow. */
-const followedVariableLimit = 64;
+import { wordEndAt } from './secret-shell-assignments.js';
+import type { ShellReadingOptions } from './secret-shell-variables.js';
+import {
+  isWholeSingleQuoted,
+  literalValueOf,
+  nestedScriptOf,
+  type WordPart,
+  writtenWord,
+} from './secret-word-parts.js';
+import {
+  type CommandReader,
+  type CommandsRead,
+  substitutionDepthLimit,
+  WordReading,
+} from './secret-word-reading.js';
+import {
+  bracketEnd,
+  endsStatementAt,
+  heredocAt,
+  heredocBodyEnd,
+  isBlank,
+  isOperatorCode,
+  isWordEnd,
+  NextSpecial,
+  namesCommandAt,
+  plainSubstitutionEnd,
+  plainWordEnd,
+  quotedWordEnd,
+} from './secret-word-scans.js';
 
-/** Longest substitution whose end is looked for; a longer one is left as written (the other readings see it). */
-const substitutionLengthLimit = 4_096;
-
-/** Most text decoded from base64 in one command; a command that feeds more to a shell is refused. */
-export const decodedBase64Budget = 65_536;
-
-/** Most decoded texts judged in one command; a command that feeds more to a shell is refused. */
-export const decodedBase64RunLimit = 64;
-
-/** Letters, digits, "_", ".", "/", "~" and "-": characters a word that an expansion touches may hold. */
-function isWordCharacter(code: number): boolean {
-  return (
-    (code >= 97 && code <= 122) ||
-    (code >= 65 && code <= 90) ||
-    (code >= 45 && code <= 57) ||
-    code === 95 ||
-    code === 126
-  );
-}
-
-/** What a decoded or unquoted run may hold and still be joined: no blank, quote, separator or substitution. */
-const joinable = /^[^"'\s;|&<>()`]*$/;
-
-const ansiEscapes: Readonly<Record<string, string>> = {
-  n: '\n',
-  t: '\t',
-  r: '\r',
-  a: '\x07',
-  b: '\b',
-  e: '\x1b',
-  E: '\x1b',
-  f: '\f',
-  v: '\v',
-  '\\': '\\',
-  "'": "'",
-  '"': '"',
-  '?': '?',
-};
-
-/** The text of an ANSI-C quoted run (`$'…'` without its marks), as bash decodes it. */
-function decodeAnsiC(inner: string): string {
-  return inner.replace(
-    /\\(x[0-9A-Fa-f]{1,2}|u[0-9A-Fa-f]{1,4}|U[0-9A-Fa-f]{1,8}|[0-7]{1,3}|.)/gs,
-    (_match, sequence: string) => {
-      const kind = sequence[0] as string;
-      if (kind === 'x' || kind === 'u' || kind === 'U') {
-        return String.fromCodePoint(Math.min(Number.parseInt(sequence.slice(1), 16), 0x10ffff));
-      }
-      if (/[0-7]/.test(kind)) {
-        return String.fromCharCode(Number.parseInt(sequence, 8) & 0xff);
-      }
-      return ansiEscapes[kind] ?? `\\${sequence}`;
-    },
-  );
-}
-
-/** Longest quoted run looked at around an expansion. */
-const quotedRunLengthLimit = 256;
-
-/** True for a character that cannot stand in a quoted run that joins a word: a blank, a quote, a separator. */
-function endsRun(code: number): boolean {
-  // Space, tab, newline, carriage return, '"', "'", ";", "|", "&", "<", ">", "(", ")", "`".
-  return (
-    code === 32 ||
-    code === 9 ||
-    code === 10 ||
-    code === 13 ||
-    code === 34 ||
-    code === 39 ||
-    code === 59 ||
-    code === 124 ||
-    code === 38 ||
-    code === 60 ||
-    code === 62 ||
-    code === 40 ||
-    code === 41 ||
-    code === 96
-  );
-}
-
-/**
- * Quotes joined as the shell joins them, beyond what the guard's first reading joins (runs without an
- * expansion): `$'r'` is "r", and a double-quoted run holding an expansion that touches a word character is
- * joined to it (`"$HOME/.kes"trune`), the shell expanding it there as well. Only the text around each "$" is
- * looked at, so a command pays for its expansions, not for its quotes.
- */
-function joinQuotes(command: string): string {
-  const parts: string[] = [];
-  let written = 0;
-  let at = command.indexOf('$');
-  while (at !== -1) {
-    let next = at + 1;
-    if (command[at + 1] === "'") {
-      let close = at + 2;
-      while (close < command.length && command[close] !== "'") {
-        close += command[close] === '\\' ? 2 : 1;
-      }
-      const inner = close < command.length ? decodeAnsiC(command.slice(at + 2, close)) : undefined;
-      if (inner !== undefined && joinable.test(inner) && at >= written) {
-        parts.push(command.slice(written, at), inner);
-        written = close + 1;
-      }
-      next = Math.min(close + 1, command.length);
-    } else {
-      let open = at - 1;
-      while (open >= 0 && at - open < quotedRunLengthLimit && !endsRun(command.charCodeAt(open))) {
-        open -= 1;
-      }
-      let close = at + 1;
-      while (
-        close < command.length &&
-        close - at < quotedRunLengthLimit &&
-        !endsRun(command.charCodeAt(close))
-      ) {
-        close += 1;
-      }
-      const quoted = command[open] === '"' && command[close] === '"' && open >= written;
-      if (
-        quoted &&
-        (isWordCharacter(command.charCodeAt(open - 1)) || isWordCharacter(command.charCodeAt(close + 1)))
-      ) {
-        parts.push(command.slice(written, open), command.slice(open + 1, close));
-        written = close + 1;
-        next = close + 1;
-      }
-    }
-    at = command.indexOf('$', next);
-  }
-  if (written === 0) {
-    return command;
-  }
-  parts.push(command.slice(written));
-  return parts.join('');
-}
-
-const assignment =
-  /(?:^|[\s;&|({])(?:(?:export|local|declare|readonly|typeset)\s+(?:-\w+\s+)*)?([A-Za-z_][A-Za-z0-9_]*)=("[^"]*"|'[^']*'|[^\s;&|()<>"'`]*)/g;
-
-/** A loop or read variable: its value comes from elsewhere. */
-const boundElsewhere =
-  /(?:^|[\s;&|({])(?:for|select)\s+([A-Za-z_][A-Za-z0-9_]*)\s|(?:^|[\s;&|({])read\s+(?:-\w+\s+)*([A-Za-z_][A-Za-z0-9_ ]*)/g;
-
-/**
- * The value of each variable the command assigns one plain value: undefined for one assigned a value the
- * guard cannot follow (a substitution, another variable) or several values, or bound by a loop or a read.
- */
-function assignedValues(command: string): Map<string, string | undefined> {
-  const values = new Map<string, string | undefined>();
-  if (!command.includes('=') && !command.includes('for') && !command.includes('read')) {
-    return values;
-  }
-  for (const match of command.matchAll(assignment)) {
-    const name = match[1] as string;
-    if (!values.has(name) && values.size >= followedVariableLimit) {
-      continue;
-    }
-    let value = match[2] as string;
-    if (value.startsWith("'")) {
-      value = value.slice(1, -1);
-    } else {
-      value = value.startsWith('"') ? value.slice(1, -1) : value;
-      if (/[$`]/.test(value.replace(/\$\{HOME\}|\$HOME\b/g, ''))) {
-        values.set(name, undefined);
-        continue;
-      }
-    }
-    if (values.has(name) && values.get(name) !== value) {
-      values.set(name, undefined);
-    } else {
-      values.set(name, value);
-    }
-  }
-  for (const match of command.matchAll(boundElsewhere)) {
-    for (const name of (match[1] ?? match[2] ?? '').split(/\s+/)) {
-      if (name !== '') {
-        values.set(name, undefined);
-      }
-    }
-  }
-  return values;
-}
-
-/** How many substitutions are matched by a walk of their own before the whole command is matched at once. */
-const boundedWalkCount = 16;
-
-/** The offset after the ")" that matches the "(" at `open`, or -1 when it lies past the length limit. */
-function boundedClose(command: string, open: number): number {
-  let depth = 0;
-  const last = Math.min(command.length, open + substitutionLengthLimit);
-  for (let index = open; index < last; index += 1) {
-    const code = command.charCodeAt(index);
-    if (code === 40) {
-      depth += 1;
-    } else if (code === 41) {
-      depth -= 1;
-      if (depth === 0) {
-        return index + 1;
-      }
-    }
-  }
-  return -1;
-}
-
-/**
- * For each "(" of the command, the offset after its matching ")" (-1 when it has none), found in one pass: a
- * command of thousands of "$(" costs one walk, not one walk per substitution.
- */
-function matchingCloses(command: string): Int32Array {
-  const closes = new Int32Array(command.length).fill(-1);
-  const open: number[] = [];
-  for (let index = command.indexOf('('); index !== -1 && index < command.length; index += 1) {
-    const code = command.charCodeAt(index);
-    if (code === 40) {
-      open.push(index);
-    } else if (code === 41 && open.length > 0) {
-      closes[open.pop() as number] = index + 1;
-    }
-  }
-  return closes;
-}
-
-/** Most words built from an expansion the guard cannot follow that are kept; one more marks the limit. */
-export const guessedWordLimit = 4_096;
-
-/** The word around an expansion, each expansion in it made "*" (the word is cut at 256 characters each way). */
-function guessedWordAt(command: string, start: number, end: number): string {
-  let first = start;
-  while (first > 0 && start - first < quotedRunLengthLimit && !endsRun(command.charCodeAt(first - 1))) {
-    first -= 1;
-  }
-  let last = end;
-  while (last < command.length && last - end < quotedRunLengthLimit && !endsRun(command.charCodeAt(last))) {
-    last += 1;
-  }
-  return `${command.slice(first, start)}*${command.slice(end, last)}`.replace(
-    /\$\{[^}]*\}|\$[A-Za-z_][A-Za-z0-9_]*/g,
-    '*',
-  );
-}
-
-/**
- * Variables put in and expansions the guard cannot follow made "*" where they are part of a longer word, so a
- * word built from them is judged as the glob of every name they could give. An expansion that is a word of its
- * own is left as written: it is what the other checks read.
- */
-function putInExpansions(command: string, guessed: string[]): string {
-  let values: Map<string, string | undefined> | undefined;
-  let closes: Int32Array | undefined;
-  let scanned = 0;
-  const parts: string[] = [];
-  let written = 0;
-  let index = 0;
-  let dollar = command.indexOf('$');
-  let tick = command.indexOf('`');
-  for (;;) {
-    if (dollar !== -1 && dollar < index) {
-      dollar = command.indexOf('$', index);
-    }
-    if (tick !== -1 && tick < index) {
-      tick = command.indexOf('`', index);
-    }
-    const at = dollar === -1 ? tick : tick === -1 ? dollar : Math.min(dollar, tick);
-    if (at === -1) {
-      break;
-    }
-    let end = -1;
-    let known: string | undefined;
-    if (command[at] === '`') {
-      const close = command.indexOf('`', at + 1);
-      end = close === -1 || close - at > substitutionLengthLimit ? -1 : close + 1;
-    } else if (command[at + 1] === '(') {
-      // The first substitutions are matched by a bounded walk each; a command with many is matched in one pass.
-      scanned += 1;
-      if (closes === undefined && scanned > boundedWalkCount) {
-        closes = matchingCloses(command);
-      }
-      const close = closes === undefined ? boundedClose(command, at + 1) : (closes[at + 1] as number);
-      end = close === -1 || close - at > substitutionLengthLimit ? -1 : close;
-    } else {
-      const name = /^\$(?:\{([A-Za-z_][A-Za-z0-9_]*)\}|([A-Za-z_][A-Za-z0-9_]*))/.exec(
-        command.slice(at, at + 258),
-      );
-      const variable = name?.[1] ?? name?.[2];
-      if (name !== null && variable !== undefined && variable !== 'HOME') {
-        end = at + name[0].length;
-        values ??= assignedValues(command);
-        known = values.get(variable);
-      }
-    }
-    if (end === -1) {
-      index = at + 1;
-      continue;
-    }
-    const touches = isWordCharacter(command.charCodeAt(at - 1)) || isWordCharacter(command.charCodeAt(end));
-    const replacement = known ?? (touches ? '*' : undefined);
-    if (known === undefined && touches && guessed.length <= guessedWordLimit) {
-      guessed.push(guessedWordAt(command, at, end));
-    }
-    if (replacement !== undefined) {
-      parts.push(command.slice(written, at), replacement);
-      written = end;
-    }
-    index = end;
-  }
-  if (written === 0) {
-    return command;
-  }
-  parts.push(command.slice(written));
-  return parts.join('');
-}
-
-/**
- * The command as the shell reads its words (see the module comment). `joined` is the command with its quoted
- * runs that hold no expansion joined, and `joinPlainQuotes` what joins them; the variables are put in after.
- * The same text as `joined` when nothing more changes.
- */
-export function shellReadingOf(
-  command: string,
-  joined: string,
-  joinPlainQuotes: (text: string) => string,
-): ShellReading {
-  const guessed: string[] = [];
-  if (!command.includes('$') && !command.includes('`')) {
-    return { text: joined, guessed };
-  }
-  const decoded = joinQuotes(command);
-  return { text: putInExpansions(decoded === command ? joined : joinPlainQuotes(decoded), guessed), guessed };
-}
+export type { ShellReadingOptions } from './secret-shell-variables.js';
 
 /** The shell's reading of a command, and the words in it built from expansions it cannot follow ("*"). */
 export interface ShellReading {
   text: string;
   /** Up to `guessedWordLimit` of those words; one more when there are more. */
   guessed: string[];
+  /** True when the command hands more command text to other programs than the reading unfolds. */
+  overflow: boolean;
+  /**
+   * The scripts of quoted words, each in brackets, where the command moves to no other folder and they are
+   * read apart from it (where it may, they stand in `text` after their statements).
+   */
+  scripts: string;
 }
 
-/** Commands a decoded text can be fed to and run, or be put into a substitution for. */
-const feedsShell =
-  /\$\(|`|\|\s*(?:sudo\s+)?(?:sh|bash|zsh|dash|ksh|eval|source|\.)(?![\w.-])|\b(?:eval|source)\s/;
+/** Most command text unfolded from quoted words in one command; past it the reading overflows. */
+export const nestedTextLimit = 262_144;
 
-const printableText = /^[\t\n\r\x20-\x7e]*$/;
+/** Deepest quoted word within a quoted word that is unfolded. */
+const nestedDepthLimit = 3;
 
-/** An option or call that decodes base64. */
-const decodeFlag = /(?:^|\s)(?:-d|-D|--decode)(?![\w-])|b64decode|frombase64/i;
+/** Most words built from an expansion the guard cannot follow that are kept; one more marks the limit. */
+export const guessedWordLimit = 4_096;
+
+/** A value that is a bare name (`set`, `tar`), as a word's quotes taken away leave it. */
+const bareName = /^[A-Za-z0-9_./~-]*$/;
+
+/** Most distinct quoted scripts whose readings are kept. */
+const scriptCacheLimit = 1_024;
+
+/** Most distinct words whose readings are kept, and the longest one kept. */
+const wordCacheLimit = 4_096;
+
+const wordCacheKeyLength = 256;
+
+/** Most distinct substitutions whose readings are kept, and the longest one kept. */
+const substitutionCacheLimit = 1_024;
+
+const substitutionCacheKeyLength = 1_024;
+
+class ShellReader implements CommandReader {
+  readonly guessed: string[] = [];
+  private nestedDepth = 0;
+  private readonly words = new Map<string, { written: string | undefined; script: string | undefined }>();
+  private readonly scripts = new Map<string, string>();
+  /** The word read last, which a hostile command repeats word after word. */
+  private lastWord:
+    | { key: string; read: { written: string | undefined; script: string | undefined } }
+    | undefined;
+  private readonly substitutions = new Map<
+    string,
+    { text: string; length: number; words: string[] | undefined }
+  >();
+  private nestedLeft = nestedTextLimit;
+  overflow = false;
+
+  private readonly word: WordReading;
+  /** Whether the scripts of quoted words are read apart from the command (see `unfold`), once asked. */
+  private apartKnown: boolean | undefined;
+  /** The scripts read apart, each in brackets, and the ones already among them. */
+  apart = '';
+  private readonly apartSeen = new Set<string>();
+  private lastUnfolded: { read: string; text: string } | undefined;
+  /** The last quoted word that read as written. */
+  private lastAsWritten: string | undefined;
+
+  private readonly command: string;
+
+  /** Whether the scripts of quoted words are read apart: where no statement of the command moves. */
+  private get nestedApart(): boolean {
+    this.apartKnown ??= !mayMoveFolders(this.command);
+    return this.apartKnown;
+  }
+
+  constructor(
+    command: string,
+    private readonly options: ShellReadingOptions,
+  ) {
+    this.word = new WordReading(command, options, this);
+    this.command = command;
+  }
+
+  /**
+   * Reads `text` from `from` as commands: up to the `)` that closes a substitution when `closes` is set, else
+   * to the end. Here-document bodies are copied as written.
+   */
+  readCommands(text: string, from: number, closes: boolean, depth: number): CommandsRead {
+    // The reading is the text with some words written anew: only those are put out, and the text between
+    // them is copied in one slice, so a long command of plain words costs no piece per word.
+    let out = '';
+    let rewritten = false;
+    let copied = from;
+    const put = (start: number, end: number, written: string): void => {
+      out += text.slice(copied, start) + written;
+      rewritten = true;
+      copied = end;
+    };
+    const finish = (end: number): string =>
+      rewritten ? out + text.slice(copied, end) : text.slice(from, end);
+    // Only a substitution's words can be a program whose output the words tell.
+    let words: string[] | undefined = closes || depth > 0 ? [] : undefined;
+    let parentheses = 0;
+    // Quoted words of the current statement that read as commands: unfolded after the statement ends.
+    let pending: string[] = [];
+    const unfold = (at: number): void => {
+      if (pending.length === 0) {
+        return;
+      }
+      const unfolded = pending.map((script) => this.unfolded(script, depth)).join('');
+      // Where no statement moves to another folder, every script runs where the command starts: they are
+      // read apart from it, which keeps the reading of the command itself as short as the command.
+      if (this.nestedApart && this.nestedDepth === 0) {
+        // Scripts read apart run alone where the command starts: the same script twice reads the same.
+        if (!this.apartSeen.has(unfolded)) {
+          this.apartSeen.add(unfolded);
+          this.apart += unfolded;
+        }
+      } else {
+        put(at, at, unfolded);
+      }
+      pending = [];
+    };
+    let heredocs: { delimiter: string; stripTabs: boolean }[] = [];
+    let index = from;
+    // Outside a substitution, between the characters that make a word read otherwise than written, the
+    // text is copied: native searches find the next such character, and the walk goes on from the start of
+    // its word.
+    const special = closes || words !== undefined ? undefined : new NextSpecial(text);
+    while (index < text.length) {
+      if (special !== undefined && pending.length === 0 && heredocs.length === 0) {
+        const next = special.from(index);
+        let start = next;
+        while (start > index && !isWordEnd(text.charCodeAt(start - 1))) {
+          start -= 1;
+        }
+        index = start;
+        if (index >= text.length) {
+          break;
+        }
+      }
+      const code = text.charCodeAt(index);
+      if (isBlank(code)) {
+        index += 1;
+        continue;
+      }
+      if (code === 10) {
+        index += 1;
+        words = undefined;
+        if (heredocs.length > 0) {
+          index = heredocBodyEnd(text, index, heredocs);
+          heredocs = [];
+        }
+        unfold(index);
+        continue;
+      }
+      if (code === 41) {
+        if (closes && parentheses === 0) {
+          unfold(index);
+          return { text: finish(index), end: index + 1, words };
+        }
+        parentheses = Math.max(0, parentheses - 1);
+        index += 1;
+        words = undefined;
+        continue;
+      }
+      if ((code === 60 || code === 62) && text.charCodeAt(index + 1) === 40) {
+        // A process substitution reads a command of its own.
+        const inner = this.readSubstitution(text, index + 2, depth);
+        if (inner.text !== text.slice(index + 2, inner.end - 1)) {
+          put(index, inner.end, `${text[index] as string}(${inner.text})`);
+        }
+        index = inner.end;
+        words = undefined;
+        continue;
+      }
+      if (code === 60 && text.startsWith('<<<', index)) {
+        // A here-string: its word is read as any other word.
+        index += 3;
+        words = undefined;
+        continue;
+      }
+      if (code === 60 && text.charCodeAt(index + 1) === 60) {
+        const heredoc = heredocAt(text, index + 2);
+        if (heredoc.delimiter !== undefined) {
+          heredocs.push({ delimiter: heredoc.delimiter, stripTabs: heredoc.stripTabs });
+        }
+        index = heredoc.end;
+        words = undefined;
+        continue;
+      }
+      if (isOperatorCode(code)) {
+        if (code === 40) {
+          parentheses += 1;
+        }
+        if (pending.length > 0 && endsStatementAt(text, index)) {
+          unfold(index);
+        }
+        index += 1;
+        words = undefined;
+        continue;
+      }
+      if (code === 35) {
+        // A comment runs to the end of its line; it is kept as written.
+        const newline = text.indexOf('\n', index);
+        index = newline === -1 ? text.length : newline;
+        continue;
+      }
+      const plainEnd = plainWordEnd(text, index);
+      if (plainEnd !== -1) {
+        // A word of plain characters reads as written.
+        words?.push(text.slice(index, plainEnd));
+        index = plainEnd;
+        continue;
+      }
+      // The word read as written just before, met again word after word, reads as written again.
+      const repeated = this.lastAsWritten;
+      if (
+        words === undefined &&
+        repeated !== undefined &&
+        text.startsWith(repeated, index) &&
+        (index + repeated.length >= text.length || isWordEnd(text.charCodeAt(index + repeated.length)))
+      ) {
+        index += repeated.length;
+        continue;
+      }
+      const asWritten =
+        words === undefined
+          ? Math.max(
+              quotedWordEnd(text, index, !namesCommandAt(text, index)),
+              plainSubstitutionEnd(text, index),
+            )
+          : -1;
+      if (asWritten !== -1) {
+        // A quoted word whose quotes join nothing and hide nothing reads to the checks as written. A bare
+        // name read so stood where no command is named, which its repeat may not: only another is kept.
+        const word = asWritten - index <= wordCacheKeyLength ? text.slice(index, asWritten) : undefined;
+        this.lastAsWritten =
+          word !== undefined && !bareName.test(word.replace(/["']/g, '')) ? word : undefined;
+        index = asWritten;
+        continue;
+      }
+      // A word met before reads as it read then: hostile commands repeat one thousands of times.
+      const start = index;
+      const cacheable = words === undefined;
+      const rawEnd = cacheable ? wordEndAt(text, index) : -1;
+      const key = rawEnd - index <= wordCacheKeyLength ? text.slice(index, rawEnd) : undefined;
+      const known =
+        key === undefined ? undefined : key === this.lastWord?.key ? this.lastWord.read : this.words.get(key);
+      if (known !== undefined) {
+        this.lastWord = { key: key as string, read: known };
+        if (known.written !== undefined) {
+          put(start, rawEnd, known.written);
+        }
+        if (known.script !== undefined) {
+          pending.push(known.script);
+        }
+        index = rawEnd;
+        continue;
+      }
+      const parts: WordPart[] = [];
+      this.word.unclosed = false;
+      index = this.word.readWord(text, index, parts, isWordEnd, depth);
+      // A quote left open is a syntax error: the shell runs nothing, so the word is left as written. An
+      // empty quoted word reads as written too.
+      const written =
+        this.word.unclosed || literalValueOf(parts) === '' || isWholeSingleQuoted(text, start, index, parts)
+          ? text.slice(start, index)
+          : writtenWord(parts, this.options.inherited('HOME'), this.guessed, guessedWordLimit);
+      const changed = written.length !== index - start || written !== text.slice(start, index);
+      if (changed) {
+        put(start, index, written);
+      }
+      const script = nestedScriptOf(parts);
+      if (script !== undefined) {
+        pending.push(script);
+      }
+      if (key !== undefined && index === rawEnd && this.words.size < wordCacheLimit) {
+        const read = { written: changed ? written : undefined, script };
+        this.words.set(key, read);
+        this.lastWord = { key, read };
+      }
+      if (words !== undefined) {
+        const value = literalValueOf(parts);
+        if (value === undefined) {
+          words = undefined;
+        } else {
+          words.push(value);
+        }
+      }
+    }
+    unfold(text.length);
+    return { text: finish(text.length), end: text.length, words };
+  }
+
+  /** A quoted word's script as it stands in the reading: its own statements in brackets. */
+  private unfolded(script: string, depth: number): string {
+    const read = this.readNested(script, depth);
+    if (this.lastUnfolded?.read !== read) {
+      this.lastUnfolded = { read, text: `\n(\n${read}\n)\n` };
+    }
+    return this.lastUnfolded.text;
+  }
+
+  /**
+   * A quoted word's text read as a command, unfolded in turn up to the depth and the budget. A script met
+   * again reads as it read before (the budget counts every one).
+   */
+  private readNested(script: string, depth: number): string {
+    if (script.length > this.nestedLeft) {
+      this.overflow = true;
+      return '';
+    }
+    this.nestedLeft -= script.length;
+    const key = `${this.nestedDepth}\u0000${script}`;
+    const known = this.scripts.get(key);
+    if (known !== undefined) {
+      return known;
+    }
+    let read: string;
+    if (this.nestedDepth >= nestedDepthLimit) {
+      read = this.options.nested?.(script) ?? script;
+    } else {
+      this.nestedDepth += 1;
+      try {
+        const text = this.readCommands(script, 0, false, depth).text;
+        read = this.options.nested?.(text) ?? text;
+      } finally {
+        this.nestedDepth -= 1;
+      }
+    }
+    if (this.scripts.size < scriptCacheLimit) {
+      this.scripts.set(key, read);
+    }
+    return read;
+  }
+
+  /**
+   * Reads the substitution whose text starts at `from` (after its `$(`), past its closing `)`. The same text
+   * reads the same, so a substitution met again (a command may repeat one thousands of times) is read once.
+   */
+  readSubstitution(text: string, from: number, depth: number): CommandsRead {
+    const guess = bracketEnd(text, from - 1);
+    if (depth >= substitutionDepthLimit) {
+      return { text: text.slice(from, Math.max(from, guess - 1)), end: guess, words: undefined };
+    }
+    const key =
+      guess - from <= substitutionCacheKeyLength ? `${depth}\u0000${text.slice(from, guess)}` : undefined;
+    const known = key === undefined ? undefined : this.substitutions.get(key);
+    if (known !== undefined) {
+      return { text: known.text, end: from + known.length, words: known.words };
+    }
+    const read = this.readCommands(text, from, true, depth + 1);
+    if (key !== undefined && read.end === guess && this.substitutions.size < substitutionCacheLimit) {
+      this.substitutions.set(key, { text: read.text, length: read.end - from, words: read.words });
+    }
+    return read;
+  }
+}
 
 /**
- * The texts a command decodes from base64 and feeds to a substitution or a shell, or "over budget" when it
- * feeds more than the guard decodes. Nothing for a command that decodes nothing into either.
+ * The command as the shell reads its words (see the module comment), and the words built from expansions it
+ * cannot follow. The same text when nothing in it reads differently.
  */
-export function decodedBase64Texts(command: string): string[] | 'over budget' {
-  // Every decoder's name holds "64", which a native search looks for first.
-  if (
-    !command.includes('64') ||
-    !/base64|b64/i.test(command) ||
-    !decodeFlag.test(command) ||
-    !feedsShell.test(command)
-  ) {
-    return [];
+export function shellReadingOf(command: string, options: ShellReadingOptions): ShellReading {
+  if (!mayReadDifferently(command)) {
+    return { text: command, guessed: [], overflow: false, scripts: '' };
   }
-  const texts: string[] = [];
-  let decoded = 0;
-  for (const match of command.matchAll(/[A-Za-z0-9+/_-]{16,}={0,2}/g)) {
-    const run = match[0];
-    if (decoded + run.length > decodedBase64Budget) {
-      return 'over budget';
-    }
-    decoded += run.length;
-    let text: string;
-    try {
-      text = atob(run.replaceAll('-', '+').replaceAll('_', '/'));
-    } catch {
-      continue;
-    }
-    // Only text can be a command or a path; a run that decodes to bytes (or a word that is no base64) is not.
-    if (!printableText.test(text)) {
-      continue;
-    }
-    if (texts.length >= decodedBase64RunLimit) {
-      return 'over budget';
-    }
-    texts.push(text);
-  }
-  return texts;
+  const reader = new ShellReader(command, options);
+  const read = reader.readCommands(command, 0, false, 0);
+  return { text: read.text, guessed: reader.guessed, overflow: reader.overflow, scripts: reader.apart };
+}
+
+/**
+ * Words that may move a statement to another folder: the folder-changing commands and the options and hosts
+ * by which wrappers run their commands elsewhere. Without any, every statement runs where the command starts.
+ */
+const folderMoveNames =
+  /(?:^|[\s;&|(`{'"=])(?:cd|pushd|popd|chdir|sl|set-location|push-location|pop-location)(?=$|[\s;&|)`'"])|\bssh\b/i;
+
+const folderMoveOptions = /(?:^|\s)-[CDw]|--(?:chdir|wd|working-directory|directory|cwd|dir|cd)\b/;
+
+export function mayMoveFolders(command: string): boolean {
+  return folderMoveNames.test(command) || folderMoveOptions.test(command);
+}
+
+/** Characters without which the reading is the command itself: quotes, escapes, expansions, extended globs. */
+function mayReadDifferently(command: string): boolean {
+  return (
+    command.includes('$') ||
+    command.includes('`') ||
+    command.includes('\\') ||
+    command.includes("'") ||
+    command.includes('"') ||
+    command.includes('~') ||
+    (command.includes('(') && /[?*+@!]\(/.test(command))
+  );
 }

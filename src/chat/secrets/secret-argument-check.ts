@@ -1,0 +1,268 @@
+// Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
+/**
+ * Where a secret handed to a program still shows, for the secret-file guard's print check: as a word of its
+ * own (an operand), which programs repeat in their output and error text (`ls "$(cat …)"`: "cannot access
+ * '<secret>'"); in a program that records what it is given (`git commit -m`, a `--message`); and in the
+ * environment or the shell's variables, once a command captured it there and prints them (`printenv`,
+ * `export -p`, `set`, `/proc/self/environ`). The value of an option (`--token "$(cat …)"`, `-H "…"`) and an
+ * assignment (`TOKEN="$(cat …)" tool`) are what the user allowed.
+ */
+import { splitShellPipelines, splitShellWords } from '../paths/index.js';
+import { commandNameOf, secretPlaceholder } from './secret-guard-words.js';
+import { isAssignmentWord } from './secret-leading-words.js';
+
+/** Programs whose words are tests or names, never shown: a secret among them is only compared or bound. */
+const quietPrograms = new Set([
+  'test',
+  '[',
+  '[[',
+  ':',
+  'true',
+  'false',
+  'export',
+  'declare',
+  'local',
+  'readonly',
+  'typeset',
+  'read',
+  'set',
+  'let',
+  'unset',
+]);
+
+/** Programs whose options take no value: every word after their options is an operand they may show. */
+const operandPrograms = new Set([
+  'ls',
+  'dir',
+  'stat',
+  'file',
+  'cd',
+  'pushd',
+  'rmdir',
+  'rm',
+  'touch',
+  'chmod',
+  'chown',
+  'readlink',
+  'realpath',
+  'basename',
+  'dirname',
+  'du',
+  'df',
+  'which',
+  'whereis',
+  'type',
+  'man',
+  'open',
+  'xdg-open',
+  'id',
+  'groups',
+  'ping',
+  'host',
+  'nslookup',
+  'dig',
+]);
+
+/** Options that take two words (`jq --arg NAME VALUE`). */
+const pairOptions = new Set(['--arg', '--argjson', '--slurpfile', '--rawfile']);
+
+/** Options whose value a program records or publishes: a commit or tag message, a title, a body. */
+const recordingOptions = new Set([
+  '-m',
+  '--message',
+  '--title',
+  '--body',
+  '-b',
+  '--notes',
+  '--description',
+  '--comment',
+  '--subject',
+  '--msg',
+]);
+
+/** git's options before its subcommand that take the next word as their value. */
+const gitOptionsWithValue = new Set(['-C', '-c', '--git-dir', '--work-tree', '--namespace', '--exec-path']);
+
+const operandFinding = (name: string): string =>
+  `passes the secret to \`${name}\` as a word of its own, which it shows in its output or error text`;
+
+const recordingFinding = (name: string): string =>
+  `hands the secret to \`${name}\`, which records or publishes it`;
+
+/**
+ * The finding of a program handed the secret in its words where it shows or records it, or nothing. `words`
+ * start at the program's own name.
+ */
+export function findArgumentExposure(words: readonly string[]): string | undefined {
+  const name = commandNameOf(words[0] ?? '');
+  if (quietPrograms.has(name) || !words.some((word) => word.includes(secretPlaceholder))) {
+    return undefined;
+  }
+  if (name === 'git') {
+    return findGitExposure(words);
+  }
+  // A secret store takes the value as what it keeps, shown to nobody.
+  const storesSecrets = name === 'gh' && words[1] === 'secret';
+  const operandsOnly = operandPrograms.has(name);
+  let afterDashes = false;
+  for (let index = 1; index < words.length; index += 1) {
+    const word = words[index] as string;
+    const holds = word.includes(secretPlaceholder);
+    if (afterDashes || word === '-' || !word.startsWith('-')) {
+      if (holds && (afterDashes || !isAssignmentWord(word))) {
+        return operandFinding(name);
+      }
+      continue;
+    }
+    if (word === '--') {
+      afterDashes = true;
+      continue;
+    }
+    const equals = word.indexOf('=');
+    const option = equals === -1 ? word : word.slice(0, equals);
+    const attached = equals === -1 ? (/^-[A-Za-z]./.test(word) ? word.slice(2) : '') : word.slice(equals + 1);
+    const next = words[index + 1];
+    const recorded = recordingOptions.has(option) ? (attached !== '' ? attached : next) : undefined;
+    if (!storesSecrets && recorded?.includes(secretPlaceholder) === true) {
+      return recordingFinding(name);
+    }
+    if (operandsOnly || equals !== -1 || next === undefined || next.startsWith('-')) {
+      continue;
+    }
+    // The word after an option is taken for its value (two words after one that takes a pair).
+    index += pairOptions.has(option) ? 2 : 1;
+  }
+  return undefined;
+}
+
+/** A secret in git's words after its subcommand is committed, tagged, configured or sent: git keeps it. */
+function findGitExposure(words: readonly string[]): string | undefined {
+  let index = 1;
+  while (index < words.length && (words[index] as string).startsWith('-')) {
+    index += gitOptionsWithValue.has(words[index] as string) ? 2 : 1;
+  }
+  const subcommand = words[index];
+  if (subcommand === undefined || !words.slice(index).some((word) => word.includes(secretPlaceholder))) {
+    return undefined;
+  }
+  return recordingFinding(`git ${subcommand}`);
+}
+
+/**
+ * The text just before a placeholder when it is a value given to a variable: an assignment's word, a
+ * PowerShell assignment, or the input of a `read`.
+ */
+const captureBefore =
+  /(?:^|[\s;&|({])(?:[A-Za-z_][A-Za-z0-9_]*=(?:"[^"]*|'[^']*|[^\s;&|()<>]*)|\$(?:env:)?[A-Za-z_][\w:]*\s*=\s*\(?\s*|read\b[^;&|\n]*<\s*)$/i;
+
+/** How far before a placeholder its capture is looked for, and how many placeholders are looked at. */
+const captureLookBehind = 512;
+const capturesLooked = 256;
+
+/** Whether the text gives a variable (or the environment) the secret; past the count of looks it is taken to. */
+function capturesSecret(text: string): boolean {
+  let looked = 0;
+  for (let at = text.indexOf(secretPlaceholder); at !== -1; at = text.indexOf(secretPlaceholder, at + 1)) {
+    looked += 1;
+    if (looked > capturesLooked || captureBefore.test(text.slice(Math.max(0, at - captureLookBehind), at))) {
+      return true;
+    }
+  }
+  return false;
+}
+
+/** Words that may dump variables or the environment, as a cheap test before any split. */
+const mayDump =
+  /printenv|\benv\b|export|declare|typeset|local|readonly|\bset\b|environ|env:|variable|\bgv\b/i;
+
+/** PowerShell's listings and reads of the environment and variable drives. */
+const powerShellDrivePrograms = new Set([
+  'get-childitem',
+  'gci',
+  'dir',
+  'ls',
+  'get-item',
+  'gi',
+  'get-content',
+  'gc',
+  'type',
+  'cat',
+]);
+
+/** Whether a stage prints variables or the environment: the name it is refused under, or undefined. */
+function dumpedBy(stage: string): string | undefined {
+  const all = splitShellWords(stage);
+  let start = 0;
+  while (start < all.length && isAssignmentWord(all[start] as string)) {
+    start += 1;
+  }
+  const words = all.slice(start);
+  const name = commandNameOf(words[0] ?? '');
+  const args = words.slice(1);
+  if (name === 'printenv' || name === 'get-variable' || name === 'gv') {
+    return name;
+  }
+  if (name === 'env') {
+    // env without a command to run prints the environment.
+    let index = 0;
+    while (index < args.length) {
+      const word = args[index] as string;
+      if (word === '-u' || word === '--unset' || word === '-C' || word === '--chdir') {
+        index += 2;
+      } else if (word.startsWith('-') || isAssignmentWord(word)) {
+        index += 1;
+      } else {
+        return undefined;
+      }
+    }
+    return 'env';
+  }
+  const names = args.filter((word) => !word.startsWith('-') && !isAssignmentWord(word));
+  if (
+    (name === 'export' ||
+      name === 'declare' ||
+      name === 'typeset' ||
+      name === 'readonly' ||
+      name === 'local') &&
+    (args.includes('-p') || names.length === 0) &&
+    !args.some(isAssignmentWord)
+  ) {
+    return name;
+  }
+  if (name === 'set' && args.length === 0) {
+    return name;
+  }
+  if (words.some((word) => /^\/proc\/[^/]+\/environ$/.test(word))) {
+    return name === '' ? 'environ' : name;
+  }
+  if (powerShellDrivePrograms.has(name) && args.some((word) => /^(?:env|variable):/i.test(word))) {
+    return name;
+  }
+  return undefined;
+}
+
+/**
+ * The finding of a command that captures the secret in a variable or the environment and then prints the
+ * variables or the environment where the output shows, or nothing. `exposes` tells whether a stage after a
+ * printing one shows what it reads.
+ */
+export function findEnvironmentDump(text: string, exposes: (stage: string) => boolean): string | undefined {
+  if (!text.includes(secretPlaceholder) || !capturesSecret(text) || !mayDump.test(text)) {
+    return undefined;
+  }
+  for (const stages of splitShellPipelines(text)) {
+    for (const [position, stage] of stages.entries()) {
+      const name = mayDump.test(stage) ? dumpedBy(stage) : undefined;
+      if (name === undefined) {
+        continue;
+      }
+      const next = stages[position + 1];
+      const redirected = stage.includes('>') && /(?:^|\s)[0-9&]?>/.test(stage);
+      if (next !== undefined && !redirected && !exposes(next)) {
+        continue;
+      }
+      return `prints the variables or the environment that hold the secret (\`${name}\`)`;
+    }
+  }
+  return undefined;
+}

@@ -1,0 +1,287 @@
+// Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
+/**
+ * The readings of a command that the secret-file guard judges: as written, without its escapes, with the
+ * quotes inside its words joined, as the shell reads its words (secret-shell-reading.ts), with the commands
+ * xargs and parallel build put in, with PowerShell's own quote, dash and blank characters folded, and the
+ * text it decodes and runs (base64 fed to a shell, PowerShell's `-EncodedCommand`). Each reading is judged by
+ * the command check; the first finding is the answer.
+ */
+import { findSecretCommandFinding } from './secret-command-check.js';
+import { replaceSecretSubstitutions } from './secret-command-forms.js';
+import { decodedBase64Texts, encodedPowerShellTexts } from './secret-decoded-texts.js';
+import { withFedCommands } from './secret-fed-commands.js';
+import {
+  daemonFolderOf,
+  mentionsSecretPlaces,
+  resolveGuardPath,
+  type SecretGuardContext,
+  secretPlaceholder,
+} from './secret-guard-words.js';
+import { containsDaemonFolder, globReachOfDaemonFolder, secretPlaceOf } from './secret-places.js';
+import { findGlobReach } from './secret-reach-check.js';
+import {
+  guessedWordLimit,
+  mayMoveFolders,
+  type ShellReading,
+  type ShellReadingOptions,
+  shellReadingOf,
+} from './secret-shell-reading.js';
+
+/** The command with its escape characters removed: backslashes for POSIX shells, backticks for PowerShell. */
+export function withoutEscapes(command: string, toolName: string): string {
+  const escapeCharacter = toolName === 'PowerShell' ? '`' : '\\';
+  if (!command.includes(escapeCharacter)) {
+    return command;
+  }
+  return toolName === 'PowerShell' ? command.replace(/`([^\n])/g, '$1') : command.replace(/\\([^\n])/g, '$1');
+}
+
+/** Characters a quoted run may hold and still join the word it touches: no blank, separator or other quote. */
+const joinableRun = /^[^"'\s;|&<>()`$]*$/;
+
+/** Letters, digits, "_", ".", "/", "~" and "-": what a word a quoted run touches may end or begin with. */
+function isWordCharacter(code: number): boolean {
+  return (
+    (code >= 97 && code <= 122) ||
+    (code >= 65 && code <= 90) ||
+    (code >= 45 && code <= 57) ||
+    code === 95 ||
+    code === 126
+  );
+}
+
+/**
+ * The command with every quoted run that touches a word joined to it, as the shell reads it: `g''rep` is
+ * `grep`, `f"in"d` is `find`, so quotes can never hide a command's name from the checks. Quotes are found by
+ * native searches and the text is rebuilt only around the runs that change.
+ */
+function withoutWordQuotes(command: string): string {
+  const parts: string[] = [];
+  let written = 0;
+  let index = 0;
+  // The next quote of each kind, searched for again only once the walk has passed it.
+  let single = command.indexOf("'");
+  let double = command.indexOf('"');
+  for (;;) {
+    if (single !== -1 && single < index) {
+      single = command.indexOf("'", index);
+    }
+    if (double !== -1 && double < index) {
+      double = command.indexOf('"', index);
+    }
+    const open = single === -1 ? double : double === -1 ? single : Math.min(single, double);
+    if (open === -1) {
+      break;
+    }
+    const close = command.indexOf(command[open] as string, open + 1);
+    if (close === -1) {
+      break;
+    }
+    if (isWordCharacter(command.charCodeAt(open - 1)) || isWordCharacter(command.charCodeAt(close + 1))) {
+      const inner = command.slice(open + 1, close);
+      if (inner === '' || joinableRun.test(inner)) {
+        parts.push(command.slice(written, open), inner);
+        written = close + 1;
+      }
+    }
+    index = close + 1;
+  }
+  if (written === 0) {
+    return command;
+  }
+  parts.push(command.slice(written));
+  return parts.join('');
+}
+
+/** Deepest base64 text judged inside another; a deeper one is refused. */
+const decodedDepthLimit = 2;
+
+const decodedFinding = 'decodes text that names the folder of the secrets the user gave this chat';
+
+const decodeBudgetFinding = 'feeds more base64 text to a shell or a substitution than can be checked';
+
+/** Most guessed words for which the whole reading is judged again; past it each word is judged alone. */
+const wholeReadingGuessLimit = 16;
+
+const guessLimitFinding = 'builds too many words from expansions that cannot be followed to check';
+
+/**
+ * The finding of the shell's reading. A reading that names the secrets' places, or has a few guessed words, is
+ * judged whole (a cd, a search, a copy in it counts); one with many guessed words, which cost a glob check
+ * each, has only those words judged as globs from the folder it starts in, and past the limit it is refused.
+ */
+function findReadingFinding(reading: ShellReading, full: SecretGuardContext): string | undefined {
+  if (reading.guessed.length <= wholeReadingGuessLimit || mentionsSecretPlaces(reading.text, full.root)) {
+    return findSecretCommandFinding(reading.text, full);
+  }
+  if (reading.guessed.length > guessedWordLimit) {
+    return guessLimitFinding;
+  }
+  return findGlobReach(reading.guessed, full.cwd, full);
+}
+
+/** Whether a value a variable may hold reaches the daemon folder: names it, lies in or above it, or may match it. */
+function reachesFurthest(value: string, full: SecretGuardContext): boolean {
+  if (mentionsSecretPlaces(value, full.root)) {
+    return true;
+  }
+  const path = resolveGuardPath(value, full.cwd, full);
+  return (
+    containsDaemonFolder(path, full) ||
+    secretPlaceOf(path, full) !== undefined ||
+    (/[*?[{]/.test(value) && globReachOfDaemonFolder(path, full) !== undefined)
+  );
+}
+
+/** What the shell reading is told of the call: the inherited variables it knows, and how it picks a value. */
+function readingOptions(full: SecretGuardContext): ShellReadingOptions {
+  return {
+    inherited: (name) =>
+      name === 'HOME' ? full.home : name === 'KESTRUNE_DAEMON_DIRECTORY' ? daemonFolderOf(full) : undefined,
+    // Of the values a loop or several assignments give, the one that reaches the daemon folder is the one the
+    // checks must see; any other stands for the rest.
+    pick: (values, someUnknown) =>
+      values.find((value) => reachesFurthest(value, full)) ?? (someUnknown ? undefined : values[0]),
+    // A script's reads of the secrets are judged with the command that hands it on (`bash -c '…'`); what is
+    // left to find in it is where it reaches.
+    nested: (text) =>
+      mentionsSecretPlaces(text, full.root)
+        ? replaceSecretSubstitutions(text, full).replaceAll(secretPlaceholder, 'value')
+        : text,
+  };
+}
+
+const overflowFinding = 'hands more command text to other programs than the guard can check';
+
+const unfollowedPrefixFinding =
+  'builds a path from a value it cannot follow, in a command that names the folder of the secrets beside its reads of them';
+
+/** Whether the text names the secrets' places once its reads of the secret files are set aside. */
+function namesPlacesBesideReads(text: string, full: SecretGuardContext): boolean {
+  return (
+    mentionsSecretPlaces(text, full.root) &&
+    mentionsSecretPlaces(replaceSecretSubstitutions(text, full), full.root)
+  );
+}
+
+/** A `file:` address with a percent escape in it, which the programs that open it decode. */
+const escapedFileAddress = /file:\/\/[^\s'"<>|;&()]*%[0-9A-Fa-f]{2}[^\s'"<>|;&()]*/gi;
+
+/**
+ * The finding of the command with its `file:` addresses decoded (`file:///home/u/%2ekestrune/…`), as curl,
+ * wget and the interpreters read them, or nothing.
+ */
+function findAddressFinding(text: string, full: SecretGuardContext): string | undefined {
+  if (!text.includes('%') || !/file:/i.test(text)) {
+    return undefined;
+  }
+  const decoded = text.replace(escapedFileAddress, (address) =>
+    address.replace(/%([0-9A-Fa-f]{2})/g, (_escape, hex: string) =>
+      String.fromCharCode(Number.parseInt(hex, 16)),
+    ),
+  );
+  return decoded === text ? undefined : findSecretCommandFinding(decoded, full);
+}
+
+/**
+ * PowerShell's own characters in their ASCII forms: it reads the typographic quotes as quotes, the en and em
+ * dashes and the horizontal bar as the hyphen of a parameter, and its extra blanks (no-break space, next
+ * line) as blanks.
+ */
+export function foldedPowerShell(command: string): string {
+  if (!/[\u2018-\u201e\u2013-\u2015\u00a0\u0085]/.test(command)) {
+    return command;
+  }
+  return command
+    .replace(/[\u2018\u2019\u201a\u201b]/g, "'")
+    .replace(/[\u201c\u201d\u201e]/g, '"')
+    .replace(/[\u2013\u2014\u2015]/g, '-')
+    .replace(/[\u00a0\u0085]/g, ' ');
+}
+
+/** The finding of the commands a command decodes and runs (base64 fed to a shell, PowerShell's encoded). */
+function findDecodedFinding(
+  text: string,
+  toolName: string,
+  full: SecretGuardContext,
+  depth: number,
+): string | undefined {
+  const decoded = decodedBase64Texts(text);
+  const encoded = encodedPowerShellTexts(text);
+  if (decoded === 'over budget' || encoded === 'over budget') {
+    return decodeBudgetFinding;
+  }
+  if ((decoded.length > 0 || encoded.length > 0) && depth >= decodedDepthLimit) {
+    return decodeBudgetFinding;
+  }
+  const runs = [
+    ...decoded.map((each) => ({ text: each, tool: toolName })),
+    ...encoded.map((each) => ({ text: each, tool: 'PowerShell' })),
+  ];
+  for (const run of runs) {
+    if (mentionsSecretPlaces(run.text, full.root)) {
+      return decodedFinding;
+    }
+    const inner = findCommandFinding(run.text, run.tool, full, depth + 1);
+    if (inner !== undefined) {
+      return inner;
+    }
+  }
+  return undefined;
+}
+
+/**
+ * The finding of a command, read as written and as the shell reads it (see the module comment), or nothing.
+ * `depth` counts the decodings it is nested in.
+ */
+export function findCommandFinding(
+  command: string,
+  toolName: string,
+  context: SecretGuardContext,
+  depth: number,
+): string | undefined {
+  const powerShell = toolName === 'PowerShell';
+  const full = context.powerShell === powerShell ? context : { ...context, powerShell };
+  const unescaped = withoutEscapes(command, toolName);
+  const joined = withoutWordQuotes(unescaped);
+  const finding =
+    findSecretCommandFinding(command, full) ??
+    (unescaped === command ? undefined : findSecretCommandFinding(unescaped, full)) ??
+    (joined === unescaped ? undefined : findSecretCommandFinding(joined, full));
+  if (finding !== undefined) {
+    return finding;
+  }
+  if (powerShell) {
+    const folded = foldedPowerShell(command);
+    return (
+      (folded === command ? undefined : findCommandFinding(folded, toolName, full, depth)) ??
+      findAddressFinding(command, full) ??
+      findDecodedFinding(command, toolName, full, depth)
+    );
+  }
+  const reading = shellReadingOf(command, readingOptions(full));
+  if (reading.overflow) {
+    return overflowFinding;
+  }
+  const read = reading.text;
+  const readFinding =
+    (read === command || read === unescaped || read === joined
+      ? undefined
+      : findReadingFinding(reading, full)) ??
+    (reading.scripts === '' ? undefined : findSecretCommandFinding(reading.scripts, full));
+  if (readFinding !== undefined) {
+    return readFinding;
+  }
+  // A value the command builds and the reading cannot follow, put before a path in a command that names the
+  // secrets' places beside its reads of them, may be any folder there.
+  if (reading.guessed.some((word) => /^\*[/\\]/.test(word)) && namesPlacesBesideReads(read, full)) {
+    return unfollowedPrefixFinding;
+  }
+  // The commands xargs and parallel build from the command's own words, read where they run.
+  const fed = withFedCommands(read, () => !mayMoveFolders(read));
+  if (fed === 'overflow') {
+    return overflowFinding;
+  }
+  const fedFinding = fed === read ? undefined : findSecretCommandFinding(fed, full);
+  return fedFinding ?? findAddressFinding(read, full) ?? findDecodedFinding(read, toolName, full, depth);
+}

@@ -1,0 +1,471 @@
+// Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
+/**
+ * The walk of the secret-file guard over a command's statements: the folder each statement runs in after the
+ * folder changes before it, which statements a later check must read (those that mention the secrets' places
+ * or run in or above the daemon folder), and the first search or whole-folder reach found on the way.
+ */
+import { forEachShellStatement, isPathInside, splitShellWords } from '../paths/index.js';
+import {
+  deepFinding,
+  type FolderRules,
+  folderRulesOf,
+  lostFinding,
+  mayNameWalkFolder,
+  moveFolders,
+  type WalkFolder,
+  walkFolderLimit,
+  withWalkFolders,
+} from './secret-folder-moves.js';
+import {
+  commandNameOf,
+  daemonFolderOf,
+  folderChangingCommands,
+  mentionsSecretPlaces,
+  nextSecretPlaceMention,
+  resolveGuardPath,
+  type SecretGuardContext,
+  searchCommands,
+} from './secret-guard-words.js';
+import { commandWordOf, readLeadingWords } from './secret-leading-words.js';
+import { containsDaemonFolder } from './secret-places.js';
+import { findGlobReach, findWholeFolderReach, wholeFolderCommandNames } from './secret-reach-check.js';
+import {
+  asFolderReach,
+  containerToolNames,
+  findMountReach,
+  sometimesWholeCommandNames,
+} from './secret-reach-forms.js';
+import { findSecretSearch } from './secret-search-check.js';
+
+/**
+ * Cheap tests that a statement may hold a folder change, a search or a command that takes whole folders (a
+ * copy, an archive, a listing, a find): a statement without any of these letters cannot, so its words are
+ * never split. Both err toward yes ("target" passes for "rg").
+ */
+const mayChangeFolder = /cd|pushd|popd|set-location|sl|chdir|push-location|pop-location/i;
+// The names of the commands that take whole folders, each cut to a part that the others' parts do not hold.
+const mayChangeFolderOrSearch =
+  /cd|pushd|popd|set-location|sl|chdir|location|grep|rg|ag|ack|cp|ls|fd|dir|gci|find|tree|rsync|tar|pax|7z|rar|jar|ditto|copy|compress|zip|childitem|du|git|eval|xargs|aws|gsutil|azcopy|docker|podman|nerdctl|finch|ssh|bfs|restic|borg|rclone|duplicity|tarsnap|kopia|zpaq|rdiff|unison|locate|zstd|pigz|brotli|rga|sift|(?:^|[\s;&|(/])(?:ug|pt|dar|star|gz|bz|xz|lz4)/i;
+const wholeFolderCommands = new Set([
+  ...wholeFolderCommandNames,
+  ...sometimesWholeCommandNames,
+  ...containerToolNames,
+]);
+const movingCommands = new Set([...folderChangingCommands, 'popd', 'push-location', 'pop-location']);
+
+/** What one statement does to the walk: the folders it may move to, and a search or reach it makes. */
+interface StatementMove {
+  folders: WalkFolder[] | 'lost' | 'deep' | undefined;
+  search: string | undefined;
+  reach: string | undefined;
+}
+
+const noMove: StatementMove = { folders: undefined, search: undefined, reach: undefined };
+
+/**
+ * What a statement does to the walk: the folders a folder-changing statement may move it to, or else (when
+ * `searchWanted`) the finding of a search whose path holds the secrets folder, and of a copy, an archive, a
+ * listing or a find that takes the daemon folder, from each folder the statement may run in (a wrapper's own
+ * folder, `env -C dir`, among them). The command is named from the statement's first words; only a statement
+ * that may do one of these is split whole.
+ */
+function readStatementMove(
+  statement: string,
+  folders: readonly WalkFolder[],
+  scoped: boolean,
+  rules: FolderRules,
+  context: SecretGuardContext,
+  searchWanted: boolean,
+): StatementMove {
+  const head = commandWordOf(statement);
+  const name = commandNameOf(head.word ?? '');
+  const changesFolder = movingCommands.has(name) && mayChangeFolder.test(statement);
+  const reaches = searchWanted && (searchCommands.has(name) || wholeFolderCommands.has(name));
+  if (!changesFolder && !reaches && !(searchWanted && wrapperFolderOption.test(statement))) {
+    return noMove;
+  }
+  if (name === 'eval' && evalsBeyondLimit.test(statement)) {
+    return { folders: undefined, search: undefined, reach: evalDepthFinding };
+  }
+  const all = head.words ?? splitShellWords(statement);
+  const leading = readLeadingWords(all);
+  const words = all.slice(leading.index);
+  if (changesFolder) {
+    return {
+      folders: moveFolders(folders, name, words.slice(1), scoped, rules, context),
+      search: undefined,
+      reach: undefined,
+    };
+  }
+  const reachWords = asFolderReach(words);
+  for (const folder of folders) {
+    const places =
+      leading.folders.length === 0
+        ? [folder.current]
+        : leading.folders.map((place) => resolveGuardPath(place, folder.current, context));
+    for (const place of places) {
+      const search = findSecretSearch(reachWords, place, context);
+      const reach = findWholeFolderReach(reachWords, place, context) ?? findMountReach(words, place, context);
+      if (search !== undefined || reach !== undefined) {
+        return { folders: undefined, search, reach };
+      }
+    }
+  }
+  if (leading.folders.length > 0) {
+    // What the wrapper's command hands on (a script given to it, `ssh localhost '…'`) runs in its folder too.
+    const moved = folders.flatMap((folder) =>
+      leading.folders.map((place) => ({
+        ...folder,
+        current: resolveGuardPath(place, folder.current, context),
+      })),
+    );
+    return { folders: [...folders, ...moved].slice(0, walkFolderLimit), search: undefined, reach: undefined };
+  }
+  return noMove;
+}
+
+/** One statement with the folder it runs in, as the walk over a command sees them. */
+export interface WalkedStatement {
+  text: string;
+  folder: string;
+  /** True when the statement mentions a place of the secrets. */
+  mentions: boolean;
+  /** True when its folder lies in the daemon folder that holds the secrets, where a relative word may reach them. */
+  nearSecrets: boolean;
+  /** True when its folder holds the daemon folder, from where a relative path may lead into it. */
+  aboveSecrets: boolean;
+}
+
+/** Characters one of which every path operand holds (a bare name is none), or a folder change. */
+const operandMarks = ['/', '\\', '.', '~', '$', '%'];
+
+function mayHoldOperand(statement: string): boolean {
+  return operandMarks.some((mark) => statement.includes(mark)) || mayChangeFolder.test(statement);
+}
+
+export interface CommandWalk {
+  /**
+   * Only the statements a later check reads: those that mention the secrets' places or run in or above the
+   * daemon folder. Every
+   * other statement is passed over by every check after the walk, so on a command of thousands of plain
+   * statements none of them is kept.
+   */
+  statements: WalkedStatement[];
+  /** How many statements the command has, kept or not. */
+  count: number;
+  search: string | undefined;
+  /** The first copy, archive, listing or find that takes the daemon folder along, or glob that may match it. */
+  reach: string | undefined;
+  /**
+   * Where each piece (statement or pipeline stage) starts, in order, in the first `pieceCount` entries, when the
+   * walk was asked to keep them. A typed array, grown by doubling: a command of 100 KB may have 16,000 pieces.
+   */
+  pieceStarts: Int32Array | undefined;
+}
+
+export function isNearSecrets(folder: string, context: SecretGuardContext): boolean {
+  return isPathInside(folder, daemonFolderOf(context), { platform: context.platform });
+}
+
+/** True for a folder that holds the daemon folder: from there a relative path may reach it without naming it. */
+export function isAboveSecrets(folder: string, context: SecretGuardContext): boolean {
+  return containsDaemonFolder(resolveGuardPath(folder, context.cwd, context), context);
+}
+
+/**
+ * A reader of whether the statements of a command, taken in order by their offsets, mention the secrets'
+ * places. One search of the whole command answers for every statement before its next mention, so a command
+ * of thousands of statements is not searched statement by statement; only a mention that runs past the end of
+ * its statement sends the statement itself to the test.
+ */
+function statementMentionReader(
+  command: string,
+  context: SecretGuardContext,
+): (start: number, end: number) => boolean {
+  // The pattern is not anchored, so when it finds nothing in the whole command it finds nothing in a statement.
+  if (!mentionsSecretPlaces(command, context.root)) {
+    return () => false;
+  }
+  let next: { start: number; end: number } | undefined;
+  let searched = false;
+  return function mentionsBetween(start, end) {
+    // The first mention at or after an earlier start that lies at or after this one is the first after it too.
+    if (!searched || (next !== undefined && next.start < start)) {
+      next = nextSecretPlaceMention(command, context.root, start);
+      searched = true;
+    }
+    if (next === undefined || next.start >= end) {
+      return false;
+    }
+    return next.end <= end || mentionsSecretPlaces(command.slice(start, end), context.root);
+  };
+}
+
+/**
+ * A reader of whether the statements of a command, taken in order by their offsets, hold a glob character: the
+ * next occurrence of each is searched for once the walk has passed the last one.
+ */
+function globReader(command: string): (start: number, end: number) => boolean {
+  const characters = ['*', '?', '[', '{'].filter((character) => command.includes(character));
+  const next = characters.map((character) => command.indexOf(character));
+  return function holdsGlob(start, end) {
+    for (let index = 0; index < characters.length; index += 1) {
+      if ((next[index] as number) !== -1 && (next[index] as number) < start) {
+        next[index] = command.indexOf(characters[index] as string, start);
+      }
+      const at = next[index] as number;
+      if (at !== -1 && at < end) {
+        return true;
+      }
+    }
+    return false;
+  };
+}
+
+/** More plain evaluators in a row than the walk reads through for the command they run. */
+const evalsBeyondLimit = /^\s*(?:(?:eval|EVAL|Eval)[ \t]+){17}/;
+
+const evalDepthFinding = 'runs a command through more evaluators than the guard follows';
+
+/** The start of a function definition: `name() {`, `function name {`, `function name() {`. */
+const functionStart =
+  /^\s*(?:function\s+[A-Za-z_][\w.:-]*\s*(?:\(\s*\))?|[A-Za-z_][\w.:-]*\s*\(\s*\))\s*(?:\{|$)/;
+
+/** The change of brace-group nesting over a statement: "{" and "}" as words, not those of `${…}`. */
+function braceChange(text: string): number {
+  let change = 0;
+  for (const match of text.matchAll(/(?:^|[\s;&|()])([{}])(?=$|[\s;&|()])/g)) {
+    change += match[1] === '{' ? 1 : -1;
+  }
+  return change;
+}
+
+/** Most statements the walk remembers as inert. */
+const inertLimit = 1_024;
+
+/** Most folder changes one command makes that the walk follows; past it the walk is refused as too deep. */
+const walkMoveLimit = 64;
+
+/** The options by which a wrapper names the folder its command runs in, as a cheap test before any split. */
+const wrapperFolderOption =
+  /(?:^|\s)(?:-[CDw]|--(?:chdir|wd|working-directory|directory|cwd|dir|cd)\b)|\bssh\b[^\n;|&]*(?:[Ll][Oo][Cc][Aa][Ll][Hh][Oo][Ss][Tt]|127\.|::1|\s0(?:\.0\.0\.0)?(?:\s|$))/;
+
+/**
+ * Whether a statement runs apart from the statements after it: in a subshell or a substitution (a "(" not
+ * yet closed before it, or in it), in a pipeline stage, where bash does not carry its folder change on, or
+ * after "||", where it may not run at all.
+ */
+function runsApart(command: string, start: number, end: number, openBefore: number): boolean {
+  const pipedBefore = start > 0 && command[start - 1] === '|' && command[start - 2] !== '|';
+  const pipedAfter = command[end] === '|' && command[end + 1] !== '|';
+  // After "||" the statement runs only when the one before failed: its move may not be made.
+  const orElse = start > 1 && command[start - 1] === '|' && command[start - 2] === '|';
+  return openBefore > 0 || pipedBefore || pipedAfter || orElse || command.slice(start, end).includes('(');
+}
+
+/** The change of "(" nesting over a text: opened minus closed, quotes not considered (erring toward apart). */
+function nestingChange(text: string): number {
+  let change = 0;
+  for (let at = text.indexOf('('); at !== -1; at = text.indexOf('(', at + 1)) {
+    change += 1;
+  }
+  for (let at = text.indexOf(')'); at !== -1; at = text.indexOf(')', at + 1)) {
+    change -= 1;
+  }
+  return change;
+}
+
+/** Whether a statement passes its command anything: a word after its leading words and its name. */
+function hasArguments(statement: string): boolean {
+  const words = splitShellWords(statement);
+  return words.length > readLeadingWords(words).index + 1;
+}
+
+/**
+ * Walks the statements once: the folders each may run in (after the folder changes before it), whether it
+ * mentions the secrets' places or runs near them, and the first search whose path holds the secrets folder. A
+ * statement is sliced out of the command only when it is kept or may change the folder.
+ */
+export function walkCommand(command: string, context: SecretGuardContext, keepPieces = false): CommandWalk {
+  const statements: WalkedStatement[] = [];
+  let search: string | undefined;
+  let reach: string | undefined;
+  let folders: WalkFolder[] = [{ current: context.cwd, previous: undefined, stack: [] }];
+  let near = folders.map((folder) => placeOf(folder.current, context));
+  let anyNear = near.some((place) => place !== 'away');
+  let count = 0;
+  let pieceStarts = keepPieces ? new Int32Array(64) : undefined;
+  const mentionsBetween = statementMentionReader(command, context);
+  // The pattern is not anchored, so a command it finds nothing in has no statement it finds anything in.
+  const mayMove = mayChangeFolderOrSearch.test(command);
+  const namesFolders = mayNameWalkFolder(command);
+  const rules = mayMove ? folderRulesOf(command) : undefined;
+  const globs = globReader(command);
+  const mayWrap = wrapperFolderOption.test(command);
+  const nests = command.includes('(') || command.includes(')');
+  let lost = false;
+  let open = 0;
+  let moves = 0;
+  // The folders a wrapper of the statement names, resolved against each walk folder, or undefined.
+  const mayRunElsewhere = (statement: string): string[] | undefined => {
+    if (!wrapperFolderOption.test(statement)) {
+      return undefined;
+    }
+    const named = readLeadingWords(splitShellWords(statement)).folders;
+    if (named.length === 0) {
+      return undefined;
+    }
+    return folders.flatMap((folder) =>
+      named.map((place) => resolveGuardPath(place, folder.current, context)),
+    );
+  };
+  // Statements found to keep nothing, move nothing and find nothing from the walk's folders, with the change
+  // of nesting each makes: met again before the folders change, each is passed over. A hostile command
+  // repeats a statement thousands of times.
+  const inert = new Map<string, number>();
+  // A function's body runs where and when the function is called, which the walk does not follow: a folder
+  // move in one leaves the walk lost once the body ends.
+  const definesFunctions = functionStart.test(command) || command.includes('function');
+  let functionDepth = 0;
+  let functionMoved = false;
+  forEachShellStatement(command, (start, end) => {
+    if (pieceStarts !== undefined) {
+      if (count === pieceStarts.length) {
+        const grown = new Int32Array(count * 2);
+        grown.set(pieceStarts);
+        pieceStarts = grown;
+      }
+      pieceStarts[count] = start;
+    }
+    count += 1;
+    if (lost) {
+      // Past a move the guard cannot follow, any statement that names something may name the secrets.
+      if (search === undefined && end > start && hasArguments(command.slice(start, end))) {
+        search = lostFinding;
+      }
+      return;
+    }
+    const globbed = reach === undefined && globs(start, end);
+    const mentions = mentionsBetween(start, end);
+    if (!globbed && !mentions && !anyNear && !mayMove && !namesFolders && !mayWrap) {
+      return;
+    }
+    let text = command.slice(start, end);
+    if (definesFunctions) {
+      if (functionDepth === 0 && functionStart.test(text)) {
+        functionDepth = Math.max(1, braceChange(text));
+        // The statement after the definition's opening is the body's first.
+        text = text.replace(functionStart, '');
+      } else if (functionDepth > 0) {
+        functionDepth += braceChange(text);
+        if (functionDepth <= 0) {
+          functionDepth = 0;
+          lost ||= functionMoved;
+        }
+      }
+    }
+    const known = inert.get(text);
+    if (known !== undefined) {
+      open = Math.max(0, open + known);
+      return;
+    }
+    // A wrapper may run its command in a folder of its own (`env -C dir cat …`): the statement is judged there.
+    const elsewhere = mayWrap ? mayRunElsewhere(text) : undefined;
+    const places = elsewhere ?? folders.map((folder) => folder.current);
+    if (globbed) {
+      const words = splitShellWords(text);
+      for (const place of places) {
+        reach ??= findGlobReach(words, place, context);
+      }
+    }
+    const kept = statements.length;
+    if (elsewhere !== undefined) {
+      for (const place of elsewhere) {
+        const where = placeOf(place, context);
+        if (mentions || where === 'near' || (where === 'above' && mayHoldOperand(text))) {
+          statements.push({
+            text,
+            folder: place,
+            mentions,
+            nearSecrets: where === 'near',
+            aboveSecrets: where === 'above',
+          });
+        }
+      }
+    }
+    const openBefore = open;
+    const nesting = mayMove && nests ? nestingChange(text) : 0;
+    open = Math.max(0, open + nesting);
+    for (const [index, folder] of folders.entries()) {
+      let written = text;
+      if (namesFolders && mayNameWalkFolder(text)) {
+        const put = withWalkFolders(text, folder);
+        if (put === 'lost') {
+          search ??= lostFinding;
+          continue;
+        }
+        written = put;
+      }
+      const place = near[index] as Place;
+      const mentioned = written === text ? mentions : mentionsSecretPlaces(written, context.root);
+      // Above the daemon folder only a statement that may name a path is read: a relative one may reach it.
+      if (mentioned || place === 'near' || (place === 'above' && mayHoldOperand(written))) {
+        statements.push({
+          text: written,
+          folder: folder.current,
+          mentions: mentioned,
+          nearSecrets: place === 'near',
+          aboveSecrets: place === 'above',
+        });
+      }
+    }
+    const quiet = statements.length === kept && search === undefined && reach === undefined;
+    // A statement as long as the command is the command, which the pattern has already been run over.
+    if (!mayMove || (text.length !== command.length && !mayChangeFolderOrSearch.test(text))) {
+      if (quiet && inert.size < inertLimit) {
+        inert.set(text, nesting);
+      }
+      return;
+    }
+    const scoped = functionDepth > 0 || runsApart(command, start, end, openBefore);
+    const move = readStatementMove(
+      text,
+      folders,
+      scoped,
+      rules as FolderRules,
+      context,
+      search === undefined || reach === undefined,
+    );
+    moves += move.folders === undefined ? 0 : 1;
+    functionMoved ||= functionDepth > 0 && move.folders !== undefined;
+    if (move.folders === 'lost') {
+      lost = true;
+    } else if (move.folders === 'deep' || moves > walkMoveLimit) {
+      search ??= deepFinding;
+      lost = true;
+    } else if (move.folders !== undefined) {
+      folders = move.folders;
+      near = folders.map((folder) => placeOf(folder.current, context));
+      anyNear = near.some((place) => place !== 'away');
+      inert.clear();
+    } else {
+      search ??= move.search;
+      reach ??= move.reach;
+      // Running apart matters to a move only, which a statement that moved nothing does not make.
+      if (quiet && search === undefined && reach === undefined && inert.size < inertLimit) {
+        inert.set(text, nesting);
+      }
+    }
+  });
+  return { statements, count, search, reach, pieceStarts };
+}
+
+type Place = 'near' | 'above' | 'away';
+
+/** Where a folder stands to the daemon folder: in it, holding it, or neither. */
+function placeOf(folder: string, context: SecretGuardContext): Place {
+  if (isNearSecrets(folder, context)) {
+    return 'near';
+  }
+  return isAboveSecrets(folder, context) ? 'above' : 'away';
+}

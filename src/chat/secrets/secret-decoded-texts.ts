@@ -1,0 +1,127 @@
+// Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
+/**
+ * Text a command decodes and runs, for the secret-file guard: base64 fed to a shell or a substitution, and
+ * PowerShell's `-EncodedCommand`, judged as the commands they are. Text only: nothing is run.
+ */
+
+/** Most text decoded from base64 in one command; a command that feeds more to a shell is refused. */
+export const decodedBase64Budget = 65_536;
+
+/** Most decoded texts judged in one command; a command that feeds more to a shell is refused. */
+export const decodedBase64RunLimit = 64;
+
+/** Commands a decoded text can be fed to and run, or be put into a substitution for (PowerShell's too). */
+const feedsShell =
+  /\$\(|`|\|\s*(?:sudo\s+)?(?:sh|bash|zsh|dash|ksh|eval|source|\.)(?![\w.-])|\b(?:eval|source)\s|\biex\b|invoke-expression|\[scriptblock\]::create|(?:^|[\s;|(])&\s*[($]/i;
+
+const printableText = /^[\t\n\r\x20-\x7e]*$/;
+
+/** An option or call that decodes base64. */
+const decodeFlag = /(?:^|\s)(?:-d|-D|--decode)(?![\w-])|b64decode|frombase64/i;
+
+/**
+ * The texts a command decodes from base64 and feeds to a substitution or a shell, or "over budget" when it
+ * feeds more than the guard decodes. Nothing for a command that decodes nothing into either.
+ */
+export function decodedBase64Texts(command: string): string[] | 'over budget' {
+  // Every decoder's name holds "64", which a native search looks for first.
+  if (
+    !command.includes('64') ||
+    !/base64|b64/i.test(command) ||
+    !decodeFlag.test(command) ||
+    !feedsShell.test(command)
+  ) {
+    return [];
+  }
+  const texts: string[] = [];
+  let decoded = 0;
+  for (const match of command.matchAll(/[A-Za-z0-9+/_-]{16,}={0,2}/g)) {
+    const run = match[0];
+    if (decoded + run.length > decodedBase64Budget) {
+      return 'over budget';
+    }
+    decoded += run.length;
+    let text: string;
+    try {
+      text = atob(run.replaceAll('-', '+').replaceAll('_', '/'));
+    } catch {
+      continue;
+    }
+    // Only text can be a command or a path; a run that decodes to bytes (or a word that is no base64) is not.
+    // PowerShell's strings are UTF-16, which decodes to bytes with a zero after each ASCII character.
+    if (!printableText.test(text)) {
+      const wide = fromUtf16(text);
+      if (wide === undefined) {
+        continue;
+      }
+      text = wide;
+    }
+    if (texts.length >= decodedBase64RunLimit) {
+      return 'over budget';
+    }
+    texts.push(text);
+  }
+  return texts;
+}
+
+/** A text read as UTF-16 (little-endian) from the bytes of a binary string, when it is printable. */
+function fromUtf16(bytes: string): string | undefined {
+  let text = '';
+  for (let index = 0; index + 1 < bytes.length; index += 2) {
+    text += String.fromCharCode(bytes.charCodeAt(index) | (bytes.charCodeAt(index + 1) << 8));
+  }
+  return text !== '' && printableText.test(text) ? text : undefined;
+}
+
+/** PowerShell's `-EncodedCommand` in each abbreviation PowerShell accepts (`-e`, `-ec`, `-enc`, …). */
+const encodedOption =
+  /^[-/]e(?:c|n(?:c(?:o(?:d(?:e(?:d(?:c(?:o(?:m(?:m(?:a(?:n(?:d)?)?)?)?)?)?)?)?)?)?)?)?)?$/i;
+
+/** A PowerShell program word, wherever a command starts it. */
+const powerShellProgram = /(?:^|[\\/\s;&|('"`])(?:pwsh|powershell)(?:\.exe)?(?=[\s'"]|$)/gi;
+
+/** Longest text after a PowerShell program word read for its options. */
+const optionsLookAhead = 4_096;
+
+/**
+ * The command texts a command hands PowerShell encoded (`pwsh -EncodedCommand <base64 of UTF-16>`), decoded,
+ * or "over budget" past the decoding bounds. A value that decodes to no text is none PowerShell would run.
+ */
+export function encodedPowerShellTexts(command: string): string[] | 'over budget' {
+  if (!/pwsh|powershell/i.test(command) || !/[\s'"][-/]e/i.test(command)) {
+    return [];
+  }
+  const texts: string[] = [];
+  let decoded = 0;
+  for (const match of command.matchAll(powerShellProgram)) {
+    const from = (match.index ?? 0) + match[0].length;
+    const words = optionWords(command.slice(from, from + optionsLookAhead));
+    for (let index = 0; index + 1 < words.length; index += 1) {
+      if (!encodedOption.test(words[index] as string)) {
+        continue;
+      }
+      const value = (words[index + 1] as string).replace(/^(['"])(.*)\1$/s, '$2');
+      decoded += value.length;
+      if (decoded > decodedBase64Budget || texts.length >= decodedBase64RunLimit) {
+        return 'over budget';
+      }
+      let bytes: string;
+      try {
+        bytes = atob(value);
+      } catch {
+        continue;
+      }
+      const text = fromUtf16(bytes) ?? (printableText.test(bytes) ? bytes : undefined);
+      if (text !== undefined) {
+        texts.push(text);
+      }
+    }
+  }
+  return texts;
+}
+
+/** The words of the text after a program word, up to the end of its statement. */
+function optionWords(text: string): string[] {
+  const end = text.search(/[;&|\n]/);
+  return (end === -1 ? text : text.slice(0, end)).split(/[\s]+/).filter((word) => word !== '');
+}

@@ -1,0 +1,237 @@
+// Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
+/**
+ * Commands that xargs and GNU parallel build from words the command itself spells, for the secret-file guard:
+ * `echo ~ | xargs tar czf -` runs `tar czf - ~`, `echo ~/.x | xargs -I{} cat {}/y` runs `cat ~/.x/y`, and
+ * `parallel cat {}/y ::: ~/.x` runs `cat ~/.x/y`. The stage that runs them is put in as the commands it runs,
+ * so the checks read their words where they stand. Only literal words are followed: input a command reads
+ * from elsewhere is no word of the text.
+ */
+import { forEachShellStatement, splitShellWords } from '../paths/index.js';
+import { commandNameOf } from './secret-guard-words.js';
+import { skipLeadingWords } from './secret-leading-words.js';
+import { xargsCommandIndex } from './secret-reach-forms.js';
+import { echoOutput, printfOutput } from './secret-shell-values.js';
+
+/** Most text the built commands may take; a command that builds more cannot be checked. */
+export const fedTextLimit = 65_536;
+
+/** Most input lines followed for one command that puts each line into its words. */
+const fedLineLimit = 256;
+
+/** parallel's options that take the next word as their value. */
+const parallelOptionsWithValue = new Set([
+  '-j',
+  '--jobs',
+  '-n',
+  '-N',
+  '-S',
+  '--sshlogin',
+  '-I',
+  '--colsep',
+  '-C',
+  '-d',
+  '--delimiter',
+  '--joblog',
+  '--results',
+  '--tmpdir',
+  '--workdir',
+  '-E',
+  '--eof',
+  '--timeout',
+  '--delay',
+  '-P',
+  '--max-procs',
+  '--halt',
+]);
+
+/** The words a literal print stage writes (`echo` or `printf` of words without expansions), or undefined. */
+function printedText(stage: string): string | undefined {
+  const all = splitShellWords(stage);
+  const words = all.slice(skipLeadingWords(all));
+  const name = commandNameOf(words[0] ?? '');
+  if ((name !== 'echo' && name !== 'printf') || words.some((word) => /[$`]/.test(word))) {
+    return undefined;
+  }
+  if (name === 'echo') {
+    return echoOutput(words.slice(1));
+  }
+  const rest = words[1] === '--' ? words.slice(2) : words.slice(1);
+  return rest.length === 0 ? undefined : printfOutput(rest[0] as string, rest.slice(1));
+}
+
+/** A word written so the splitters read it back as the same one word. */
+function written(word: string): string {
+  if (word !== '' && /^[^\s'"`;&|<>()\\]*$/.test(word)) {
+    return word;
+  }
+  return word.includes("'") ? `"${word}"` : `'${word}'`;
+}
+
+/** The commands one xargs stage runs for the input text, or undefined when the stage is no xargs. */
+function xargsCommands(words: readonly string[], input: string): string[][] | undefined {
+  let replace: string | undefined;
+  let delimiter: string | RegExp = /\s+/;
+  for (let index = 1; index < xargsCommandIndex(words); index += 1) {
+    const word = words[index] as string;
+    if (word === '-I' || word === '--replace') {
+      replace = words[index + 1];
+    } else if (word.startsWith('-I')) {
+      replace = word.slice(2);
+    } else if (word === '-i' || word === '--replace=') {
+      replace = '{}';
+    } else if (word.startsWith('-i') || word.startsWith('--replace=')) {
+      replace = word.slice(word.startsWith('-i') ? 2 : '--replace='.length);
+    } else if (word === '-0' || word === '--null') {
+      delimiter = '\u0000';
+    } else if (word === '-d') {
+      delimiter = decodeDelimiter(words[index + 1] ?? '\n');
+    } else if (word === '-a' || word === '--arg-file' || word.startsWith('--arg-file=')) {
+      // The input comes from a file, which is no word of the text.
+      return undefined;
+    }
+  }
+  const command = words.slice(xargsCommandIndex(words));
+  const run = command.length === 0 ? ['echo'] : command;
+  if (replace !== undefined && replace !== '') {
+    const token = replace;
+    const lines = input.split(typeof delimiter === 'string' ? delimiter : '\n').filter((line) => line !== '');
+    return lines.slice(0, fedLineLimit).map((line) => run.map((word) => word.replaceAll(token, line)));
+  }
+  const items = input.split(delimiter).filter((item) => item !== '');
+  return [[...run, ...items]];
+}
+
+function decodeDelimiter(word: string): string {
+  return word === '\\n' ? '\n' : word === '\\0' ? '\u0000' : word === '\\t' ? '\t' : word.slice(0, 1);
+}
+
+/** The commands one parallel stage runs: its own `:::` words, else the input text's lines. */
+function parallelCommands(words: readonly string[], input: string | undefined): string[][] | undefined {
+  let index = 1;
+  while (index < words.length && (words[index] as string).startsWith('-') && words[index] !== ':::') {
+    index += parallelOptionsWithValue.has(words[index] as string) ? 2 : 1;
+  }
+  const marker = words.indexOf(':::', index);
+  const command = words.slice(index, marker === -1 ? words.length : marker);
+  const items =
+    marker !== -1
+      ? words.slice(marker + 1).filter((word) => word !== ':::')
+      : input?.split('\n').filter((line) => line !== '');
+  if (items === undefined || command.length === 0 || words.includes('::::')) {
+    return undefined;
+  }
+  const takesItem = command.some((word) => word.includes('{}'));
+  return items
+    .slice(0, fedLineLimit)
+    .map((item) => (takesItem ? command.map((word) => word.replaceAll('{}', item)) : [...command, item]));
+}
+
+/** Most distinct stages whose built commands are kept. */
+const builtLimit = 1_024;
+
+/**
+ * A reader of whether the pieces of a text, taken in order by their offsets, hold "xargs" or "parallel": the
+ * next occurrence of each is searched for again only once the walk has passed it.
+ */
+function feedReader(text: string): (start: number, end: number) => boolean {
+  const names = ['xargs', 'parallel'];
+  const next = names.map((name) => text.indexOf(name));
+  return function mayFeed(start, end) {
+    for (let index = 0; index < names.length; index += 1) {
+      const name = names[index] as string;
+      if ((next[index] as number) !== -1 && (next[index] as number) < start) {
+        next[index] = text.indexOf(name, start);
+      }
+      const at = next[index] as number;
+      if (at !== -1 && at + name.length <= end) {
+        return true;
+      }
+    }
+    return false;
+  };
+}
+
+/** The commands one stage runs, written out, when it is an xargs or parallel stage fed by literal words. */
+function fedReplacement(stage: string, before: string | undefined): string | undefined {
+  const all = splitShellWords(stage);
+  const words = all.slice(skipLeadingWords(all));
+  const name = commandNameOf(words[0] ?? '');
+  const input = before === undefined ? undefined : printedText(before);
+  const commands =
+    name === 'xargs' && input !== undefined
+      ? xargsCommands(words, input)
+      : name === 'parallel'
+        ? parallelCommands(words, input)
+        : undefined;
+  return commands?.map((command) => command.map(written).join(' ')).join(' ; ');
+}
+
+/**
+ * The text with every xargs and parallel stage fed by literal words put in as the commands it runs (when
+ * `readApart` answers true: the distinct commands alone, one to a line), the text itself when there is none, or "overflow" when they
+ * would take more text than the guard checks.
+ */
+export function withFedCommands(text: string, readApart: () => boolean = () => false): string | 'overflow' {
+  if (!text.includes('xargs') && !text.includes('parallel')) {
+    return text;
+  }
+  const apart = readApart();
+  const parts: string[] = [];
+  let copied = 0;
+  let fed = 0;
+  let previous: { start: number; end: number } | undefined;
+  let overflow = false;
+  // The same stage after the same one builds the same commands: a command may repeat a pipeline thousands
+  // of times.
+  const built = new Map<string, string | undefined>();
+  const seen = new Set<string>();
+  const mayFeed = feedReader(text);
+  forEachShellStatement(text, (start, end) => {
+    const piped = start > 0 && text[start - 1] === '|' && text[start - 2] !== '|';
+    const before = piped ? previous : undefined;
+    previous = { start, end };
+    if (overflow || !mayFeed(start, end)) {
+      return;
+    }
+    const stage = text.slice(start, end);
+    const input = before === undefined ? '' : text.slice(before.start, before.end);
+    const key = `${input}\u0000${stage}`;
+    let replacement = built.get(key);
+    if (!built.has(key)) {
+      replacement = fedReplacement(stage, before === undefined ? undefined : input);
+      if (built.size < builtLimit) {
+        built.set(key, replacement);
+      }
+    }
+    if (replacement === undefined) {
+      return;
+    }
+    fed += replacement.length;
+    if (fed > fedTextLimit) {
+      overflow = true;
+      return;
+    }
+    if (apart) {
+      // Where no statement moves to another folder, each built command runs where the command starts: the
+      // distinct ones are read apart.
+      if (!seen.has(replacement)) {
+        seen.add(replacement);
+        parts.push(`${replacement}\n`);
+      }
+      return;
+    }
+    parts.push(text.slice(copied, start), ` ${replacement} `);
+    copied = end;
+  });
+  if (overflow) {
+    return 'overflow';
+  }
+  if (apart) {
+    return parts.length === 0 ? text : parts.join('');
+  }
+  if (copied === 0) {
+    return text;
+  }
+  parts.push(text.slice(copied));
+  return parts.join('');
+}

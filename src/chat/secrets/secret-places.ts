@@ -1,0 +1,268 @@
+// Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
+/**
+ * Where a path stands to the secrets, for the secret-file guard: in the secrets folder, in the private daemon
+ * folder that holds it (its endpoint records hold the Kernel's token), above it, or nowhere near them, by the
+ * path as written and, beside the files, by its real path; and whether a glob may match the daemon folder.
+ * Everything compares comparable forms of absolute paths, computed once per secrets folder.
+ */
+import {
+  comparablePathForm,
+  globSegmentPattern,
+  isAbsolutePathForPlatform,
+  isPathInside,
+  type PathPlatform,
+  resolvePathForPlatform,
+} from '../paths/index.js';
+import { plainPosixForm, type SecretGuardContext } from './secret-guard-words.js';
+
+/** The comparable form of an absolute path (as `comparablePathForm`), cheaply for a regular POSIX path. */
+function comparableForm(path: string, platform: PathPlatform): string {
+  const plain = plainPosixForm(path, platform);
+  if (plain === undefined) {
+    return comparablePathForm(path, platform);
+  }
+  return platform === 'darwin' ? plain.toLowerCase() : plain;
+}
+
+interface RootForms {
+  root: string;
+  platform: PathPlatform;
+  form: string;
+  /** The comparable form of the daemon folder that holds the root. */
+  daemonForm: string;
+  /** Its segments, without empty ones. */
+  daemonSegments: string[];
+  separator: string;
+}
+
+// Comparable forms of the root, computed once per root: the guard compares thousands of paths against it. The
+// root as written and its real path take turns, so the last two are kept.
+let lastRootForms: RootForms | undefined;
+let formerRootForms: RootForms | undefined;
+
+function rootFormsOf(context: SecretGuardContext): RootForms {
+  if (lastRootForms?.root !== context.root || lastRootForms.platform !== context.platform) {
+    if (formerRootForms?.root === context.root && formerRootForms.platform === context.platform) {
+      [lastRootForms, formerRootForms] = [formerRootForms, lastRootForms];
+      return lastRootForms as RootForms;
+    }
+    formerRootForms = lastRootForms;
+    const daemonForm = comparablePathForm(
+      resolvePathForPlatform(context.root, '..', context.platform),
+      context.platform,
+    );
+    lastRootForms = {
+      root: context.root,
+      platform: context.platform,
+      form: comparablePathForm(context.root, context.platform),
+      daemonForm,
+      daemonSegments: segmentsOf(daemonForm),
+      separator: context.platform === 'win32' ? '\\' : '/',
+    };
+  }
+  return lastRootForms;
+}
+
+function isSameOrBelow(folder: string, path: string, separator: string): boolean {
+  if (path === folder) {
+    return true;
+  }
+  return path.startsWith(folder.endsWith(separator) ? folder : `${folder}${separator}`);
+}
+
+/**
+ * Compares two absolute paths by their comparable forms (the same forms `isPathInside` compares), and falls
+ * back to `isPathInside` itself for anything else.
+ */
+function relate(path: string, context: SecretGuardContext, rootBelowPath: boolean): boolean {
+  const forms = rootFormsOf(context);
+  if (
+    !isAbsolutePathForPlatform(path, context.platform) ||
+    !isAbsolutePathForPlatform(context.root, context.platform)
+  ) {
+    return rootBelowPath
+      ? isPathInside(context.root, path, { platform: context.platform })
+      : isPathInside(path, context.root, { platform: context.platform });
+  }
+  const form = comparableForm(path, context.platform);
+  return rootBelowPath
+    ? isSameOrBelow(form, forms.form, forms.separator)
+    : isSameOrBelow(forms.form, form, forms.separator);
+}
+
+/** True when the path lies in the secrets folder or is the secrets folder. */
+export function isInsideSecretFolder(path: string, context: SecretGuardContext): boolean {
+  return relate(path, context, false);
+}
+
+/** True when the secrets folder lies in the path (the path is the folder or one of its ancestors). */
+export function containsSecretFolder(path: string, context: SecretGuardContext): boolean {
+  return relate(path, context, true);
+}
+
+/**
+ * Where a path stands to the secrets: "inside" the secrets folder (or the folder itself), the "daemon" folder
+ * that holds it (or a folder between the two), elsewhere in that "private" daemon folder (its endpoint records
+ * hold the Kernel's token, its logs and journals the app's own state), or nowhere near them.
+ */
+export function secretPlaceOf(
+  path: string,
+  context: SecretGuardContext,
+): 'inside' | 'daemon' | 'private' | undefined {
+  const written = lexicalSecretPlaceOf(path, context);
+  if (written !== undefined || context.realPath === undefined) {
+    return written;
+  }
+  // Through a link the path may stand in the daemon folder while naming another: its real path tells.
+  for (const real of realForms(path, context)) {
+    const place = lexicalSecretPlaceOf(real.path, real.context);
+    if (place !== undefined) {
+      return place;
+    }
+  }
+  return undefined;
+}
+
+/**
+ * The path's real path against the secrets folder as written and against the folder's own real path, when
+ * either differs from what `path` and the context's root already are; none for a relative path.
+ */
+function realForms(
+  path: string,
+  context: SecretGuardContext,
+): { path: string; context: SecretGuardContext }[] {
+  if (context.realPath === undefined || !isAbsolutePathForPlatform(path, context.platform)) {
+    return [];
+  }
+  const real = context.realPath(path);
+  const bare: SecretGuardContext = {
+    cwd: context.cwd,
+    root: context.root,
+    home: context.home,
+    platform: context.platform,
+  };
+  const forms: { path: string; context: SecretGuardContext }[] = [];
+  if (real !== path) {
+    forms.push({ path: real, context: bare });
+  }
+  if (context.realRoot !== undefined && context.realRoot !== context.root) {
+    forms.push({ path: real, context: { ...bare, root: context.realRoot } });
+  }
+  return forms;
+}
+
+/** `secretPlaceOf` of the path as written, links not followed. */
+export function lexicalSecretPlaceOf(
+  path: string,
+  context: SecretGuardContext,
+): 'inside' | 'daemon' | 'private' | undefined {
+  if (
+    !isAbsolutePathForPlatform(path, context.platform) ||
+    !isAbsolutePathForPlatform(context.root, context.platform)
+  ) {
+    if (isInsideSecretFolder(path, context)) {
+      return 'inside';
+    }
+    const daemon = resolvePathForPlatform(context.root, '..', context.platform);
+    if (!isPathInside(path, daemon, { platform: context.platform })) {
+      return undefined;
+    }
+    return containsSecretFolder(path, context) ? 'daemon' : 'private';
+  }
+  const forms = rootFormsOf(context);
+  const form = comparableForm(path, context.platform);
+  if (isSameOrBelow(forms.form, form, forms.separator)) {
+    return 'inside';
+  }
+  if (!isSameOrBelow(forms.daemonForm, form, forms.separator)) {
+    return undefined;
+  }
+  return isSameOrBelow(form, forms.form, forms.separator) ? 'daemon' : 'private';
+}
+
+/**
+ * True when the private daemon folder lies in the path or is it: the path is the daemon folder or one of its
+ * ancestors, so copying, archiving, listing or finding through it takes the daemon folder along.
+ */
+export function containsDaemonFolder(path: string, context: SecretGuardContext): boolean {
+  return (
+    containsDaemonFolderAsWritten(path, context) ||
+    realForms(path, context).some((real) => containsDaemonFolderAsWritten(real.path, real.context))
+  );
+}
+
+function containsDaemonFolderAsWritten(path: string, context: SecretGuardContext): boolean {
+  const daemon = resolvePathForPlatform(context.root, '..', context.platform);
+  if (!isAbsolutePathForPlatform(path, context.platform)) {
+    return isPathInside(daemon, path, { platform: context.platform });
+  }
+  const forms = rootFormsOf(context);
+  return isSameOrBelow(comparableForm(path, context.platform), forms.daemonForm, forms.separator);
+}
+
+/** The segments of an absolute comparable path, without empty ones. */
+function segmentsOf(form: string): string[] {
+  return form.split(/[/\\]/).filter((segment) => segment !== '');
+}
+
+/** The text of a path up to the end of its first `count` non-empty segments. */
+function firstSegments(path: string, count: number): string {
+  let seen = 0;
+  let inSegment = false;
+  for (let index = 0; index < path.length; index += 1) {
+    const separator = path[index] === '/' || path[index] === '\\';
+    if (separator && inSegment) {
+      seen += 1;
+      if (seen === count) {
+        return path.slice(0, index);
+      }
+    }
+    inSegment = !separator;
+  }
+  return path;
+}
+
+/** Longest glob segment turned into a pattern; a longer one is taken to match anything. */
+const globSegmentLengthLimit = 256;
+
+/** Whether one segment of a glob may match a name: "*", "?", brackets and braces are read as the shell does. */
+export function globSegmentMatches(segment: string, name: string): boolean {
+  if (!/[*?[{]/.test(segment)) {
+    return segment === name;
+  }
+  // Braces expand to several words and classes (`[[:alpha:]]`) match more than the pattern builder reads;
+  // either may be the name.
+  if (segment.length > globSegmentLengthLimit || segment.includes('{') || segment.includes('[[')) {
+    return true;
+  }
+  return globSegmentPattern(segment).test(name);
+}
+
+/**
+ * How a glob word, resolved to an absolute pattern, may meet the private daemon folder: "into" when it may
+ * match the folder or a path in it, "above" when it may match one of its ancestors only, or nothing. A "**"
+ * segment matches any run of folders, so one at or before the daemon folder's depth may reach into it.
+ */
+export function globReachOfDaemonFolder(
+  pattern: string,
+  context: SecretGuardContext,
+): 'into' | 'above' | undefined {
+  const fold = context.platform === 'win32' || context.platform === 'darwin';
+  const daemon = rootFormsOf(context).daemonSegments;
+  // Only as many segments as the daemon folder has are compared; a longer pattern is cut before it is read.
+  const head = firstSegments(pattern, daemon.length + 1);
+  const written = segmentsOf(fold ? head.toLowerCase() : head);
+  for (let index = 0; index < daemon.length; index += 1) {
+    const segment = written[index];
+    if (segment === undefined) {
+      return 'above';
+    }
+    if (segment === '**') {
+      return 'into';
+    }
+    if (!globSegmentMatches(segment, daemon[index] as string)) {
+      return undefined;
+    }
+  }
+  return 'into';
+}

@@ -1,0 +1,365 @@
+// Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
+/**
+ * The values a command gives its variables, as written, for the secret-file guard's reading of the command:
+ * assignments (also after `export`, `local`, `declare`, `readonly`, `typeset`, and `+=`), arrays, the lists of
+ * `for` and `select` loops, `read` from a here-string and `printf -v`. Variables given a value the text cannot
+ * show (`read` from a file, `mapfile`, `getopts`, a name reference) are marked unknown. Only the written words
+ * are found here; the reading reads them as it reads every word.
+ */
+
+/** How a command sets one variable: to one of some written words, by appending one, or to what it cannot show. */
+export type VariableSpec = { kind: 'set' | 'append'; words: string[] } | { kind: 'unknown' };
+
+/** Most variables followed in one command; past it a variable counts as one the guard cannot follow. */
+const followedVariableLimit = 64;
+
+/** Most distinct ways one variable is set that are followed; past it the variable counts as unknown. */
+const specsPerVariableLimit = 8;
+
+/** Most words of a loop list or an array followed. */
+const listWordLimit = 64;
+
+/** Longest statement whose repeats are passed over at once. */
+const repeatedUnitLimit = 4_096;
+
+/** Longest value word read; a longer one counts as unknown. */
+const valueLengthLimit = 4_096;
+
+/**
+ * The offset after the run of `unit` repeated from `from` on (`from` itself when it does not repeat there),
+ * found by comparing runs that double in length: a repeat of thousands costs a handful of native compares.
+ */
+function repeatsEnd(text: string, unit: string, from: number): number {
+  let at = from;
+  let run = unit;
+  while (run.length <= repeatedRunLimit && text.startsWith(run, at)) {
+    at += run.length;
+    run += run;
+  }
+  for (let step = run.length / 2; step >= unit.length; step /= 2) {
+    if (text.startsWith(run.slice(0, step), at)) {
+      at += step;
+    }
+  }
+  return at;
+}
+
+/** Longest run of repeats compared at once. */
+const repeatedRunLimit = 65_536;
+
+/** A blank or a statement separator (";", "&", "|", newline). */
+function isSeparatorOrBlank(code: number): boolean {
+  return isBlank(code) || code === 10 || code === 59 || code === 38 || code === 124;
+}
+
+function isBlank(code: number): boolean {
+  return code === 32 || code === 9 || code === 13 || code === 12 || code === 11;
+}
+
+/**
+ * The offset where the shell word starting at `from` ends: at a blank, a newline or an operator outside
+ * quotes, with quotes, escapes, `$(…)`, `${…}` and backticks crossed whole (brackets counted, not parsed).
+ */
+export function wordEndAt(text: string, from: number): number {
+  let index = from;
+  while (index < text.length) {
+    const code = text.charCodeAt(index);
+    if (
+      isBlank(code) ||
+      code === 10 ||
+      code === 59 ||
+      code === 38 ||
+      code === 124 ||
+      code === 60 ||
+      code === 62
+    ) {
+      return index;
+    }
+    if (code === 41) {
+      return index;
+    }
+    if (code === 40) {
+      // An extended glob (`@(…)`, `+(…)`) is part of its word; any other bracket ends it.
+      const mark = text.charCodeAt(index - 1);
+      if (index === from || !(mark === 63 || mark === 42 || mark === 43 || mark === 64 || mark === 33)) {
+        return index;
+      }
+      index = closingBracket(text, index);
+      continue;
+    }
+    if (code === 92) {
+      index += 2;
+    } else if (code === 39) {
+      const close = text.indexOf("'", index + 1);
+      index = close === -1 ? text.length : close + 1;
+    } else if (code === 34) {
+      index = closingDoubleQuote(text, index + 1);
+    } else if (code === 96) {
+      const close = text.indexOf('`', index + 1);
+      index = close === -1 ? text.length : close + 1;
+    } else if (code === 36 && (text.charCodeAt(index + 1) === 40 || text.charCodeAt(index + 1) === 123)) {
+      index = closingBracket(text, index + 1);
+    } else {
+      index += 1;
+    }
+  }
+  return Math.min(index, text.length);
+}
+
+function closingDoubleQuote(text: string, from: number): number {
+  for (let index = from; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code === 92) {
+      index += 1;
+    } else if (code === 34) {
+      return index + 1;
+    }
+  }
+  return text.length;
+}
+
+/** The offset after the bracket that closes the one at `open` ("(" or "{"), or the text's length. */
+function closingBracket(text: string, open: number): number {
+  const opening = text.charCodeAt(open);
+  const closing = opening === 40 ? 41 : 125;
+  let depth = 0;
+  for (let index = open; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code === opening) {
+      depth += 1;
+    } else if (code === closing) {
+      depth -= 1;
+      if (depth === 0) {
+        return index + 1;
+      }
+    }
+  }
+  return text.length;
+}
+
+/** The words of a text up to the first statement end (";", newline, "&", "|") or `do`, at most `limit`. */
+function wordsFrom(text: string, from: number, limit: number): string[] {
+  const words: string[] = [];
+  let index = from;
+  while (index < text.length && words.length < limit) {
+    const code = text.charCodeAt(index);
+    if (isBlank(code)) {
+      index += 1;
+      continue;
+    }
+    if (code === 10 || code === 59 || code === 38 || code === 124 || code === 41) {
+      break;
+    }
+    const end = wordEndAt(text, index);
+    if (end === index) {
+      break;
+    }
+    const word = text.slice(index, end);
+    if (word === 'do') {
+      break;
+    }
+    words.push(word);
+    index = end;
+  }
+  return words;
+}
+
+/** A start of an assignment: a name and "=" or "+=" at the start of a word (after `export` and its kin too). */
+const assignmentStart = /(?:^|[\s;&|({`])([A-Za-z_][A-Za-z0-9_]*)(\+?)=/g;
+
+/** The name a `for` or `select` loop binds, before its list. */
+const loopStart = /(?:^|[\s;&|({`])(?:for|select)\s+([A-Za-z_][A-Za-z0-9_]*)(\s+in\s|\s*;|\s+do\b|\s*\n)/g;
+
+/** `read` and the words after it, up to the end of its statement or a redirection. */
+const readStart = /(?:^|[\s;&|({`])read((?:[ \t]+[^\s;&|<>()]+)*)[ \t]*(<<<)?/g;
+
+/** `printf -v NAME`: the format and arguments that follow make the value. */
+const printfStart = /(?:^|[\s;&|({`])printf[ \t]+-v[ \t]*([A-Za-z_][A-Za-z0-9_]*)[ \t]+/g;
+
+/** `set --` and the words it makes the positional parameters. */
+const positionalStart = /(?:^|[\s;&|({`])set[ \t]+--[ \t]+/g;
+
+/** The character `$*` joins the positional parameters with: the first of a plain IFS the command gives, or a blank. */
+function ifsSeparator(command: string): string {
+  const value = /(?:^|[\s;&|({`])IFS=(?:'([^'])[^']*'|"([^"$`\\])[^"]*"|([^\s;&|()'"$`\\]))/.exec(command);
+  return value?.[1] ?? value?.[2] ?? value?.[3] ?? ' ';
+}
+
+/** Programs that give variables values from input or options the text does not show. */
+const unknownSetters = /(?:^|[\s;&|({`])(?:mapfile|readarray|getopts)((?:[ \t]+[^\s;&|<>()]+)*)/g;
+
+/** Options of `read` that take a value. */
+const readOptionsWithValue = new Set(['-a', '-d', '-i', '-n', '-N', '-p', '-t', '-u']);
+
+function isName(word: string): boolean {
+  return /^[A-Za-z_][A-Za-z0-9_]*$/.test(word);
+}
+
+/**
+ * How the command sets each variable it sets, in the order of the text. Quick native searches first: a
+ * command without "=", a loop, `read`, `printf` or `mapfile` sets none.
+ */
+export function readVariableSpecs(command: string): Map<string, VariableSpec[]> {
+  const specs = new Map<string, VariableSpec[]>();
+  const seen = new Map<string, Set<string>>();
+  const full = (name: string): boolean => (specs.get(name)?.length ?? 0) > specsPerVariableLimit;
+  const add = (name: string, spec: VariableSpec, key: string): void => {
+    let list = specs.get(name);
+    if (list === undefined) {
+      if (specs.size >= followedVariableLimit) {
+        return;
+      }
+      list = [];
+      specs.set(name, list);
+    }
+    // The same way of setting a variable met again changes nothing; a command may repeat it thousands of times.
+    let keys = seen.get(name);
+    if (keys === undefined) {
+      keys = new Set();
+      seen.set(name, keys);
+    }
+    if (keys.has(key) || list.length > specsPerVariableLimit) {
+      return;
+    }
+    keys.add(key);
+    list.push(list.length === specsPerVariableLimit ? { kind: 'unknown' } : spec);
+  };
+  const addWords = (name: string, kind: 'set' | 'append', words: string[]): void => {
+    add(name, { kind, words }, `${kind}\u0000${words.join('\u0000')}`);
+  };
+  const addUnknown = (name: string): void => {
+    add(name, { kind: 'unknown' }, '');
+  };
+  if (command.includes('=')) {
+    assignmentStart.lastIndex = 0;
+    for (let match = assignmentStart.exec(command); match !== null; match = assignmentStart.exec(command)) {
+      const name = match[1] as string;
+      if (full(name)) {
+        continue;
+      }
+      const at = (match.index ?? 0) + match[0].length;
+      if (command.charCodeAt(at) === 40) {
+        const end = closingBracket(command, at);
+        addWords(name, 'set', wordsFrom(command.slice(at + 1, end - 1), 0, listWordLimit));
+        continue;
+      }
+      const end = wordEndAt(command, at);
+      const start = match.index ?? 0;
+      const before = command.slice(Math.max(0, start - 24), start);
+      // A name reference (`declare -n r=x`) reads another variable, which the reading does not follow.
+      const reference =
+        /declare|local|typeset/.test(before) &&
+        /(?:declare|local|typeset)\s+(?:-\w*\s+)*-\w*n\w*\s*$/.test(before);
+      if (end - at > valueLengthLimit || reference) {
+        addUnknown(name);
+        continue;
+      }
+      addWords(name, match[2] === '+' ? 'append' : 'set', [command.slice(at, end)]);
+      // The same assignment repeated statement after statement (`X=1 X=1 …`, `H=/x; H=/x; …`) is passed over
+      // at once: each repeat sets nothing new.
+      let gap = end;
+      while (gap < command.length && gap - end < 4 && isSeparatorOrBlank(command.charCodeAt(gap))) {
+        gap += 1;
+      }
+      const unit = command.slice(at - name.length - 1 - (match[2] as string).length, gap);
+      const next = gap > end ? repeatsEnd(command, unit, gap) : gap;
+      assignmentStart.lastIndex = Math.max(assignmentStart.lastIndex, next - 1);
+    }
+  }
+  if (command.includes('for') || command.includes('select')) {
+    // A loop met again gives its variable nothing new: a run of the same loop is passed over at once.
+    loopStart.lastIndex = 0;
+    // The repeats of a unit already read: the walk jumps over them when it reaches them.
+    let skipFrom = -1;
+    let skipTo = -1;
+    for (let match = loopStart.exec(command); match !== null; match = loopStart.exec(command)) {
+      const name = match[1] as string;
+      const start = match.index;
+      if (start >= skipFrom && start < skipTo) {
+        loopStart.lastIndex = skipTo;
+        continue;
+      }
+      const next = command.indexOf(match[0], start + match[0].length);
+      if (next !== -1 && next - start <= repeatedUnitLimit && next >= skipTo) {
+        const unit = command.slice(start, next);
+        const after = repeatsEnd(command, unit, next);
+        if (after > next) {
+          skipFrom = next;
+          skipTo = after;
+        }
+      }
+      if ((match[2] as string).trim() !== 'in') {
+        addUnknown(name);
+        continue;
+      }
+      if (full(name)) {
+        continue;
+      }
+      const words = wordsFrom(command, start + match[0].length, listWordLimit);
+      if (words.length === 0) {
+        addUnknown(name);
+      } else {
+        addWords(name, 'set', words);
+      }
+    }
+  }
+  if (command.includes('read')) {
+    for (const match of command.matchAll(readStart)) {
+      const words = (match[1] ?? '')
+        .trim()
+        .split(/[ \t]+/)
+        .filter((word) => word !== '');
+      const names: string[] = [];
+      for (let index = 0; index < words.length; index += 1) {
+        const word = words[index] as string;
+        if (readOptionsWithValue.has(word)) {
+          index += 1;
+        } else if (isName(word)) {
+          names.push(word);
+        }
+      }
+      const hereString = match[2] === '<<<';
+      let at = (match.index ?? 0) + match[0].length;
+      while (isBlank(command.charCodeAt(at))) {
+        at += 1;
+      }
+      const value = hereString ? command.slice(at, wordEndAt(command, at)) : undefined;
+      for (const name of names) {
+        if (value !== undefined && names.length === 1) {
+          addWords(name, 'set', [value]);
+        } else {
+          addUnknown(name);
+        }
+      }
+    }
+  }
+  if (command.includes('printf')) {
+    for (const match of command.matchAll(printfStart)) {
+      const at = (match.index ?? 0) + match[0].length;
+      const words = wordsFrom(command, at, listWordLimit);
+      addWords(match[1] as string, 'set', [`$(printf ${words.join(' ')})`]);
+    }
+  }
+  if (command.includes('set')) {
+    for (const match of command.matchAll(positionalStart)) {
+      const words = wordsFrom(command, (match.index ?? 0) + match[0].length, listWordLimit);
+      // Each word is one positional parameter; `$*` and `$@` are all of them, joined as the shell joins them.
+      for (const [index, word] of words.slice(0, 9).entries()) {
+        addWords(String(index + 1), 'set', [word]);
+      }
+      const separator = ifsSeparator(command);
+      addWords('*', 'set', [words.join(separator === ' ' ? ' ' : `'${separator}'`)]);
+      addWords('@', 'set', [words.join(' ')]);
+    }
+  }
+  if (/mapfile|readarray|getopts/.test(command)) {
+    for (const match of command.matchAll(unknownSetters)) {
+      for (const word of (match[1] ?? '').trim().split(/[ \t]+/)) {
+        if (isName(word)) {
+          addUnknown(word);
+        }
+      }
+    }
+  }
+  return specs;
+}

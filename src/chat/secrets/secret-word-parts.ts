@@ -1,0 +1,210 @@
+// Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
+/**
+ * The parts a word is read into by the secret-file guard's shell reading (literal text, expansions it cannot
+ * follow, globs, the folder words), and how a word's parts are written out again as one word of the reading:
+ * an expansion that is part of a longer word is made "*", one that is a word of its own is kept as written,
+ * and the word is quoted where the splitters would cut it otherwise.
+ */
+import { commandBreak, isPathCode, pathMark } from './secret-word-scans.js';
+
+export enum PartKind {
+  Literal = 0,
+  Unknown = 1,
+  Glob = 2,
+  Folder = 3,
+}
+
+export interface WordPart {
+  kind: PartKind;
+  /** The value of a literal part; the written form of any other. */
+  text: string;
+  /** True for text the shell takes as written (quoted or escaped): a leading "~" there is no home. */
+  quoted: boolean;
+}
+
+/** A text that needs no quotes to stay one word with this value. */
+const plainWord = /^[^\s'"`;&|<>()\\]*$/;
+
+/** The word written so that the splitters read it as one word with this value. */
+function quotedForSplitting(value: string): string {
+  if (value !== '' && plainWord.test(value)) {
+    return value;
+  }
+  if (!value.includes('"')) {
+    return `"${value}"`;
+  }
+  if (!value.includes("'")) {
+    return `'${value}'`;
+  }
+  return `'${value.replaceAll("'", `'"'"'`)}'`;
+}
+
+/**
+ * Whether a word is one single-quoted run of several words as written (`'ls ~/x'`): the splitters read it
+ * as the shell does.
+ */
+export function isWholeSingleQuoted(
+  text: string,
+  start: number,
+  end: number,
+  parts: readonly WordPart[],
+): boolean {
+  const only = parts[0];
+  return (
+    parts.length === 1 &&
+    only?.kind === PartKind.Literal &&
+    only.quoted &&
+    text.charCodeAt(start) === 39 &&
+    text.charCodeAt(end - 1) === 39 &&
+    end - start === only.text.length + 2 &&
+    // A bare name (`'set'`) is read unquoted, as the checks of command names read it.
+    /\s/.test(only.text)
+  );
+}
+
+/** Adds an expansion to a word's parts: its value as literal text, or it as written when it has none. */
+export function pushExpansion(
+  parts: WordPart[],
+  value: string | undefined,
+  written: string,
+  inQuotes: boolean,
+): void {
+  if (value === undefined) {
+    parts.push({ kind: PartKind.Unknown, text: written, quoted: inQuotes });
+  } else {
+    pushLiteral(parts, value, true);
+  }
+}
+
+/**
+ * Adds literal text to a word's parts, joined to the last part when that is literal text quoted alike: a
+ * word of thousands of escapes or continuations is a few parts, not thousands.
+ */
+export function pushLiteral(parts: WordPart[], text: string, quoted: boolean): void {
+  const last = parts[parts.length - 1];
+  if (last !== undefined && last.kind === PartKind.Literal && last.quoted === quoted) {
+    last.text += text;
+    return;
+  }
+  parts.push({ kind: PartKind.Literal, text, quoted });
+}
+
+/** The value of a word made of literal parts only, or undefined. */
+export function literalValueOf(parts: readonly WordPart[]): string | undefined {
+  let value = '';
+  for (const part of parts) {
+    if (part.kind !== PartKind.Literal) {
+      return undefined;
+    }
+    value += part.text;
+  }
+  return value;
+}
+
+/** Whether the unknown part at `index` is part of a longer word: next to a path character or another expansion. */
+function touchesPath(parts: readonly WordPart[], index: number): boolean {
+  const before = parts[index - 1];
+  const after = parts[index + 1];
+  const near = (part: WordPart | undefined, edge: 'last' | 'first'): boolean => {
+    if (part === undefined) {
+      return false;
+    }
+    if (part.kind !== PartKind.Literal) {
+      return part.kind !== PartKind.Folder;
+    }
+    const code = part.text.charCodeAt(edge === 'last' ? part.text.length - 1 : 0);
+    return isPathCode(code);
+  };
+  return near(before, 'last') || near(after, 'first');
+}
+
+/**
+ * A word's leading tilde forms as the shell reads them: `~+` is the current folder, and `~NAME` the home
+ * folder of that user, taken to sit beside this user's (`~` alone is left for the checks to read).
+ */
+function homeOfTilde(text: string, home: string | undefined): string {
+  if (!text.startsWith('~') || text.length === 1 || text[1] === '/' || text[1] === '-') {
+    return text;
+  }
+  if (text[1] === '+' && (text.length === 2 || text[2] === '/')) {
+    return `.${text.slice(2)}`;
+  }
+  const name = /^~([A-Za-z_][A-Za-z0-9_.-]*)(?=\/|$)/.exec(text);
+  if (name === null || home === undefined) {
+    return text;
+  }
+  const parent = home.replace(/[/\\]+[^/\\]*[/\\]*$/, '');
+  const own = home.replace(/[/\\]+$/, '').replace(/^.*[/\\]/, '');
+  const folder = name[1] === own ? home : `${parent}/${name[1]}`;
+  return `${folder}${text.slice(name[0].length)}`;
+}
+
+/**
+ * The text of a word that reads as a command of its own (a script given to `bash -c`, `su -c`, `ssh`, an
+ * evaluator, or a call in interpreter code), or undefined: quoted text whose own characters break into
+ * words and name a path. Expansions the word holds are kept as written.
+ */
+export function nestedScriptOf(parts: readonly WordPart[]): string | undefined {
+  // Only the word's own quoted text counts: an expansion in it is read where it stands.
+  let breaks = false;
+  let marked = false;
+  for (const part of parts) {
+    if (part.kind === PartKind.Literal && part.quoted) {
+      breaks ||= commandBreak.test(part.text.trim());
+      marked ||= pathMark.test(part.text);
+    }
+  }
+  if (!breaks || !marked) {
+    return undefined;
+  }
+  let value = '';
+  for (const part of parts) {
+    value += part.kind === PartKind.Glob ? '*' : part.text;
+  }
+  // A script given as a value (`alias go='cd …'`, `--command='…'`) is the text after its name.
+  const first = parts[0];
+  const named =
+    first?.kind === PartKind.Literal && !first.quoted ? /^(?:-{0,2}[A-Za-z_][\w-]*)=/.exec(first.text) : null;
+  return named === null ? value : value.slice(named[0].length);
+}
+
+/**
+ * The word's parts written out as one word of the reading; a word built from an expansion the reading cannot
+ * follow is added to `guessed` (up to `limit` and one more).
+ */
+export function writtenWord(
+  parts: readonly WordPart[],
+  home: string | undefined,
+  guessed: string[],
+  limit: number,
+): string {
+  if (parts.length === 1 && (parts[0]?.kind === PartKind.Unknown || parts[0]?.kind === PartKind.Folder)) {
+    const only = parts[0];
+    return only.quoted ? `"${only.text}"` : only.text;
+  }
+  let value = '';
+  let built = false;
+  let written = false;
+  for (let index = 0; index < parts.length; index += 1) {
+    const part = parts[index] as WordPart;
+    if (part.kind === PartKind.Literal) {
+      value += index === 0 && !part.quoted ? homeOfTilde(part.text, home) : part.text;
+    } else if (part.kind === PartKind.Glob) {
+      value += '*';
+    } else if (part.kind === PartKind.Folder) {
+      value += part.text;
+      written = true;
+    } else if (touchesPath(parts, index)) {
+      value += '*';
+      built = true;
+    } else {
+      value += part.text;
+      written = true;
+    }
+  }
+  if (built && guessed.length <= limit) {
+    guessed.push(value);
+  }
+  // A word that keeps an expansion as written stays in double quotes, as such a word is written.
+  return written ? `"${value}"` : quotedForSplitting(value);
+}
