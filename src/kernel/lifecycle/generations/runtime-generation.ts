@@ -123,7 +123,7 @@ export function isSafeRelativePath(value: unknown): value is string {
   }
   const first = value.charCodeAt(0);
   // A drive such as "C:" (with or without a separator after it).
-  if (value.length >= 2 && value.charCodeAt(1) === 58 && ((first | 32) >= 97 && (first | 32) <= 122)) {
+  if (value.length >= 2 && value.charCodeAt(1) === 58 && (first | 32) >= 97 && (first | 32) <= 122) {
     return false;
   }
   let segmentStart = 0;
