@@ -10,7 +10,7 @@
  * itself a command the checks can cut. Text only: nothing is run.
  */
 
-import { wordEndAt } from './secret-shell-assignments.js';
+import { repeatsEnd, wordEndAt } from './secret-shell-assignments.js';
 import type { ShellReadingOptions } from './secret-shell-variables.js';
 import {
   isWholeSingleQuoted,
@@ -76,6 +76,15 @@ const wordCacheLimit = 4_096;
 
 const wordCacheKeyLength = 256;
 
+/** Most blanks between a word and its repeat for the repeats to be passed over at once. */
+const repeatedGapLimit = 16;
+
+/** How a word reads: written anew (unset when as written), and the script it hands a shell, if any. */
+interface WordRead {
+  written: string | undefined;
+  script: string | undefined;
+}
+
 /** Most distinct substitutions whose readings are kept, and the longest one kept. */
 const substitutionCacheLimit = 1_024;
 
@@ -84,12 +93,10 @@ const substitutionCacheKeyLength = 1_024;
 class ShellReader implements CommandReader {
   readonly guessed: string[] = [];
   private nestedDepth = 0;
-  private readonly words = new Map<string, { written: string | undefined; script: string | undefined }>();
+  private readonly words = new Map<string, WordRead>();
   private readonly scripts = new Map<string, string>();
   /** The word read last, which a hostile command repeats word after word. */
-  private lastWord:
-    | { key: string; read: { written: string | undefined; script: string | undefined } }
-    | undefined;
+  private lastWord: { key: string; read: WordRead } | undefined;
   private readonly substitutions = new Map<
     string,
     { text: string; length: number; words: string[] | undefined }
@@ -297,7 +304,8 @@ class ShellReader implements CommandReader {
         if (known.script !== undefined) {
           pending.push(known.script);
         }
-        index = rawEnd;
+        index =
+          known.script === undefined ? this.pastRepeats(text, key as string, rawEnd, known, put) : rawEnd;
         continue;
       }
       const parts: WordPart[] = [];
@@ -333,6 +341,36 @@ class ShellReader implements CommandReader {
     }
     unfold(text.length);
     return { text: finish(text.length), end: text.length, words };
+  }
+
+  /**
+   * Where the word `key`, just read as `known` and ending at `end`, stops repeating after blanks: the repeats
+   * are put out as it reads, at once.
+   */
+  private pastRepeats(
+    text: string,
+    key: string,
+    end: number,
+    known: WordRead,
+    put: (start: number, end: number, written: string) => void,
+  ): number {
+    let next = end;
+    while (next < text.length && next - end < repeatedGapLimit && isBlank(text.charCodeAt(next))) {
+      next += 1;
+    }
+    if (next === end || !text.startsWith(key, next)) {
+      return end;
+    }
+    const gap = text.slice(end, next);
+    const unit = key + gap;
+    const after = repeatsEnd(text, unit, next);
+    if (after === next) {
+      return end;
+    }
+    if (known.written !== undefined) {
+      put(next, after, (known.written + gap).repeat((after - next) / unit.length));
+    }
+    return after;
   }
 
   /** A quoted word's script as it stands in the reading: its own statements in brackets. */
