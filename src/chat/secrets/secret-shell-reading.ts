@@ -34,7 +34,6 @@ import {
   isOperatorCode,
   isWordEnd,
   NextSpecial,
-  namesCommandAt,
   plainSubstitutionEnd,
   plainWordEnd,
   quotedWordEnd,
@@ -94,7 +93,9 @@ class ShellReader implements CommandReader {
   readonly guessed: string[] = [];
   private nestedDepth = 0;
   private readonly words = new Map<string, WordRead>();
-  private readonly scripts = new Map<string, string>();
+  /** The readings of quoted scripts, by the depth they were read at. */
+  private readonly scripts: Map<string, string>[] = [];
+  private scriptsKept = 0;
   /** The word read last, which a hostile command repeats word after word. */
   private lastWord: { key: string; read: WordRead } | undefined;
   private readonly substitutions = new Map<
@@ -156,7 +157,10 @@ class ShellReader implements CommandReader {
       if (pending.length === 0) {
         return;
       }
-      const unfolded = pending.map((script) => this.unfolded(script, depth)).join('');
+      const unfolded =
+        pending.length === 1
+          ? this.unfolded(pending[0] as string, depth)
+          : pending.map((script) => this.unfolded(script, depth)).join('');
       // Where no statement moves to another folder, every script runs where the command starts: they are
       // read apart from it, which keeps the reading of the command itself as short as the command.
       if (this.nestedApart && this.nestedDepth === 0) {
@@ -274,12 +278,7 @@ class ShellReader implements CommandReader {
         continue;
       }
       const asWritten =
-        words === undefined
-          ? Math.max(
-              quotedWordEnd(text, index, !namesCommandAt(text, index)),
-              plainSubstitutionEnd(text, index),
-            )
-          : -1;
+        words === undefined ? Math.max(quotedWordEnd(text, index), plainSubstitutionEnd(text, index)) : -1;
       if (asWritten !== -1) {
         // A quoted word whose quotes join nothing and hide nothing reads to the checks as written. A bare
         // name read so stood where no command is named, which its repeat may not: only another is kept.
@@ -392,8 +391,12 @@ class ShellReader implements CommandReader {
       return '';
     }
     this.nestedLeft -= script.length;
-    const key = `${this.nestedDepth}\u0000${script}`;
-    const known = this.scripts.get(key);
+    let scripts = this.scripts[this.nestedDepth];
+    if (scripts === undefined) {
+      scripts = new Map();
+      this.scripts[this.nestedDepth] = scripts;
+    }
+    const known = scripts.get(script);
     if (known !== undefined) {
       return known;
     }
@@ -409,8 +412,9 @@ class ShellReader implements CommandReader {
         this.nestedDepth -= 1;
       }
     }
-    if (this.scripts.size < scriptCacheLimit) {
-      this.scripts.set(key, read);
+    if (this.scriptsKept < scriptCacheLimit) {
+      this.scriptsKept += 1;
+      scripts.set(script, read);
     }
     return read;
   }
