@@ -485,6 +485,21 @@ const hostileCommands: HostileCommand[] = [
     glob('~/.kes*rune/daemon/kernel-v1.json'),
   ],
   ['an extended glob of anything but', 'cat ~/!(x)/daemon/kernel-v1.json', glob('~/*/daemon/kernel-v1.json')],
+  [
+    'a word that reads anew repeated before the path',
+    'cat @(a|b) @(a|b)  @(a|b) ~/.kes@(trune)/daemon/kernel-v1.json',
+    glob('~/.kes*/daemon/kernel-v1.json'),
+  ],
+  [
+    'a variable repeated in one statement and read in the next',
+    'x=.kestrune; echo "$x" "$x" "$x" "$x"; cat ~/"$x"/daemon/kernel-v1.json',
+    privateFile,
+  ],
+  [
+    'the last of a variable repeated in the positional parameters',
+    'x=.kestrune; set -- "$x" "$x" "$x" "$x"; cat ~/"$4"/daemon/kernel-v1.json',
+    privateFile,
+  ],
   // Variables the command gives values the shell then reads: loops, arrays, here-strings, printf -v.
   [
     'a loop over a glob of the app folder',

@@ -29,7 +29,7 @@ const valueLengthLimit = 4_096;
  * The offset after the run of `unit` repeated from `from` on (`from` itself when it does not repeat there),
  * found by comparing runs that double in length: a repeat of thousands costs a handful of native compares.
  */
-function repeatsEnd(text: string, unit: string, from: number): number {
+export function repeatsEnd(text: string, unit: string, from: number): number {
   let at = from;
   let run = unit;
   while (run.length <= repeatedRunLimit && text.startsWith(run, at)) {

@@ -10,7 +10,7 @@
  * itself a command the checks can cut. Text only: nothing is run.
  */
 
-import { wordEndAt } from './secret-shell-assignments.js';
+import { repeatsEnd, wordEndAt } from './secret-shell-assignments.js';
 import type { ShellReadingOptions } from './secret-shell-variables.js';
 import {
   isWholeSingleQuoted,
@@ -34,7 +34,6 @@ import {
   isOperatorCode,
   isWordEnd,
   NextSpecial,
-  namesCommandAt,
   plainSubstitutionEnd,
   plainWordEnd,
   quotedWordEnd,
@@ -76,6 +75,15 @@ const wordCacheLimit = 4_096;
 
 const wordCacheKeyLength = 256;
 
+/** Most blanks between a word and its repeat for the repeats to be passed over at once. */
+const repeatedGapLimit = 16;
+
+/** How a word reads: written anew (unset when as written), and the script it hands a shell, if any. */
+interface WordRead {
+  written: string | undefined;
+  script: string | undefined;
+}
+
 /** Most distinct substitutions whose readings are kept, and the longest one kept. */
 const substitutionCacheLimit = 1_024;
 
@@ -84,12 +92,12 @@ const substitutionCacheKeyLength = 1_024;
 class ShellReader implements CommandReader {
   readonly guessed: string[] = [];
   private nestedDepth = 0;
-  private readonly words = new Map<string, { written: string | undefined; script: string | undefined }>();
-  private readonly scripts = new Map<string, string>();
+  private readonly words = new Map<string, WordRead>();
+  /** The readings of quoted scripts, by the depth they were read at. */
+  private readonly scripts: Map<string, string>[] = [];
+  private scriptsKept = 0;
   /** The word read last, which a hostile command repeats word after word. */
-  private lastWord:
-    | { key: string; read: { written: string | undefined; script: string | undefined } }
-    | undefined;
+  private lastWord: { key: string; read: WordRead } | undefined;
   private readonly substitutions = new Map<
     string,
     { text: string; length: number; words: string[] | undefined }
@@ -149,7 +157,10 @@ class ShellReader implements CommandReader {
       if (pending.length === 0) {
         return;
       }
-      const unfolded = pending.map((script) => this.unfolded(script, depth)).join('');
+      const unfolded =
+        pending.length === 1
+          ? this.unfolded(pending[0] as string, depth)
+          : pending.map((script) => this.unfolded(script, depth)).join('');
       // Where no statement moves to another folder, every script runs where the command starts: they are
       // read apart from it, which keeps the reading of the command itself as short as the command.
       if (this.nestedApart && this.nestedDepth === 0) {
@@ -267,12 +278,7 @@ class ShellReader implements CommandReader {
         continue;
       }
       const asWritten =
-        words === undefined
-          ? Math.max(
-              quotedWordEnd(text, index, !namesCommandAt(text, index)),
-              plainSubstitutionEnd(text, index),
-            )
-          : -1;
+        words === undefined ? Math.max(quotedWordEnd(text, index), plainSubstitutionEnd(text, index)) : -1;
       if (asWritten !== -1) {
         // A quoted word whose quotes join nothing and hide nothing reads to the checks as written. A bare
         // name read so stood where no command is named, which its repeat may not: only another is kept.
@@ -297,7 +303,8 @@ class ShellReader implements CommandReader {
         if (known.script !== undefined) {
           pending.push(known.script);
         }
-        index = rawEnd;
+        index =
+          known.script === undefined ? this.pastRepeats(text, key as string, rawEnd, known, put) : rawEnd;
         continue;
       }
       const parts: WordPart[] = [];
@@ -335,6 +342,36 @@ class ShellReader implements CommandReader {
     return { text: finish(text.length), end: text.length, words };
   }
 
+  /**
+   * Where the word `key`, just read as `known` and ending at `end`, stops repeating after blanks: the repeats
+   * are put out as it reads, at once.
+   */
+  private pastRepeats(
+    text: string,
+    key: string,
+    end: number,
+    known: WordRead,
+    put: (start: number, end: number, written: string) => void,
+  ): number {
+    let next = end;
+    while (next < text.length && next - end < repeatedGapLimit && isBlank(text.charCodeAt(next))) {
+      next += 1;
+    }
+    if (next === end || !text.startsWith(key, next)) {
+      return end;
+    }
+    const gap = text.slice(end, next);
+    const unit = key + gap;
+    const after = repeatsEnd(text, unit, next);
+    if (after === next) {
+      return end;
+    }
+    if (known.written !== undefined) {
+      put(next, after, (known.written + gap).repeat((after - next) / unit.length));
+    }
+    return after;
+  }
+
   /** A quoted word's script as it stands in the reading: its own statements in brackets. */
   private unfolded(script: string, depth: number): string {
     const read = this.readNested(script, depth);
@@ -354,8 +391,12 @@ class ShellReader implements CommandReader {
       return '';
     }
     this.nestedLeft -= script.length;
-    const key = `${this.nestedDepth}\u0000${script}`;
-    const known = this.scripts.get(key);
+    let scripts = this.scripts[this.nestedDepth];
+    if (scripts === undefined) {
+      scripts = new Map();
+      this.scripts[this.nestedDepth] = scripts;
+    }
+    const known = scripts.get(script);
     if (known !== undefined) {
       return known;
     }
@@ -371,8 +412,9 @@ class ShellReader implements CommandReader {
         this.nestedDepth -= 1;
       }
     }
-    if (this.scripts.size < scriptCacheLimit) {
-      this.scripts.set(key, read);
+    if (this.scriptsKept < scriptCacheLimit) {
+      this.scriptsKept += 1;
+      scripts.set(script, read);
     }
     return read;
   }

@@ -204,10 +204,10 @@ function quotedRunOf(text: string, start: number, end: number, double: boolean):
 /**
  * Where a word of plain characters and quoted runs ends when the checks may read it as written, or -1: no
  * expansion, escape or extended glob in it, no quote that joins two path characters (`".kes"trune`), no
- * quoted text that reads as a command, and, unless `bareNames`, a value that is not a bare name (`'set'`),
- * which the checks should see unquoted where it names the command. Each character is looked at once.
+ * quoted text that reads as a command, and a value that is not a bare name (`'set'`) where it may name the
+ * command, which the checks should see unquoted there. Each character is looked at once.
  */
-export function quotedWordEnd(text: string, from: number, bareNames: boolean): number {
+export function quotedWordEnd(text: string, from: number): number {
   if (text.charCodeAt(from) === 126) {
     return -1;
   }
@@ -257,7 +257,7 @@ export function quotedWordEnd(text: string, from: number, bareNames: boolean): n
     quoted = true;
     index = at + 1;
   }
-  return quoted && (bareNames || !named) ? index : -1;
+  return quoted && (!named || !namesCommandAt(text, from)) ? index : -1;
 }
 
 /** Programs whose output the reading computes from their words (see `literalCommandOutput`). */
@@ -430,7 +430,7 @@ const beforeCommand = new Set([
  * Whether the word at `at` may name its statement's command: it starts the text or follows a separator, an
  * assignment or a word after which a command follows (`then`, `sudo`, `env`).
  */
-export function namesCommandAt(text: string, at: number): boolean {
+function namesCommandAt(text: string, at: number): boolean {
   let end = at;
   while (end > 0 && isBlank(text.charCodeAt(end - 1))) {
     end -= 1;
