@@ -60,8 +60,18 @@ export const commandRunners: ReadonlySet<string> = new Set([
   ...nodes,
 ]);
 
-/** A zsh glob qualifier list at a word's end: `*(e:'code':)`, `*(.+func)`. */
-const globQualifiers = /\(([^()]*)\)$/;
+/**
+ * The zsh glob qualifier list a word ends with (`*(e:'code':)`, `*(.+func)`): the text between its last "("
+ * and the ")" that ends it, when no parenthesis stands between them. Found from the word's end.
+ */
+function globQualifiersOf(word: string): string | undefined {
+  const open = word.lastIndexOf('(');
+  if (open === -1) {
+    return undefined;
+  }
+  const list = word.slice(open + 1, -1);
+  return list.includes(')') ? undefined : list;
+}
 /** The code of an `e` qualifier, between a delimiter and its repeat. */
 const codeQualifier = /e([^\w\s])(.*?)\1/s;
 /** A bash function passed in the environment: its body runs when a shell runs a command of its name. */
@@ -114,7 +124,7 @@ export function readCommandRunners(words: readonly string[], at: number, reach: 
     if (body !== undefined) {
       reach().scripts.push(body.replace(/^\s*\(\)\s*/, ''));
     }
-    const qualifiers = word.endsWith(')') ? globQualifiers.exec(word)?.[1] : undefined;
+    const qualifiers = word.endsWith(')') ? globQualifiersOf(word) : undefined;
     if (qualifiers !== undefined) {
       const code = codeQualifier.exec(qualifiers)?.[2];
       if (code !== undefined) {

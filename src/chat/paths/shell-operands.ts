@@ -959,6 +959,10 @@ function readShellOperands(
   };
 }
 
+/** A character at which a word may part (see `mayHoldWordParts`), or of a glob. */
+const partOrGlobMark = /[=@:,;|&!(){}<>'"`\s~$%*?[]/;
+const globMark = /[*?[]/;
+
 /** Most folders written into and globs written kept; past them, the place is unknown. */
 const maxWritesKept = 64;
 
@@ -1229,13 +1233,16 @@ function scanShellPiece(
     if (dataWords?.has(index)) {
       continue;
     }
-    if (mayHoldWordParts(word)) {
-      partWords ??= [];
-      partWords.push(word);
-    }
-    if (index > programAt && (word.includes('*') || word.includes('?') || word.includes('['))) {
-      globWords ??= [];
-      globWords.push(word);
+    // One search tells most words (a long encoded one among them) to hold neither parts nor a glob.
+    if (word.charCodeAt(0) === dashCode || partOrGlobMark.test(word)) {
+      if (mayHoldWordParts(word)) {
+        partWords ??= [];
+        partWords.push(word);
+      }
+      if (index > programAt && globMark.test(word)) {
+        globWords ??= [];
+        globWords.push(word);
+      }
     }
     const assignment = assignmentPrefix(word);
     if (assignment) {

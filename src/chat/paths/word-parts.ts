@@ -10,14 +10,13 @@
 
 import { homePrefixLengthAt, isSeparator, looksLikeShellPath } from './path-words.js';
 
-/** The characters at which some program's grammar parts a word. "\" is not one: it separates Windows paths. */
-const partBoundary = /[=@:,;|&!(){}<>'"`\s]|\[\[|\]\]/g;
 /**
- * In a text with blanks, which is code or a command line, brackets part it too (a list `["/x"]`); in a single
- * word a bracket alone is a glob's (`src/.[.]/x`, `*.[ch]`), which names its own folder, and only doubled
- * ones part it (Lua's `[[/x]]`).
+ * The characters at which some program's grammar parts a word ("\" is not one: it separates Windows paths),
+ * brackets doubled or alone. In a text with blanks, which is code or a command line, a bracket alone parts it
+ * too (a list `["/x"]`); in a single word it is a glob's (`src/.[.]/x`, `*.[ch]`), which names its own folder,
+ * and only doubled ones part it (Lua's `[[/x]]`).
  */
-const scriptPartBoundary = /[=@:,;|&!(){}<>'"`\s[\]]/g;
+const scriptPartBoundary = /[=@:,;|&!(){}<>'"`\s]|\[\[|\]\]|[[\]]/g;
 
 /** True when a word holds a character at which some grammar parts it, or is an option with a value attached. */
 const mayHoldParts = /[=@:,;|&!(){}<>'"`\s~$%]|^-[A-Za-z]+[^A-Za-z]/;
@@ -110,19 +109,39 @@ const boundaryCodes = (() => {
 })();
 
 /** True when the character at `at` parts the word: a boundary, or a bracket where brackets part it. */
-function partsAt(word: string, at: number, script: boolean): boolean {
+function partsAt(word: string, at: number, script: () => boolean): boolean {
   const code = word.charCodeAt(at);
   if (code === 91 || code === 93) {
-    return script || word.charCodeAt(at - 1) === code || word.charCodeAt(at + 1) === code;
+    return word.charCodeAt(at - 1) === code || word.charCodeAt(at + 1) === code || script();
   }
   return code < 128 && boundaryCodes[code] === 1;
+}
+
+/**
+ * The offset of the next boundary from `from`, or the word's length. A single bracket parts only a word with
+ * blanks (`script`); a doubled one always does, and is two characters long.
+ */
+function nextBoundary(word: string, from: number, script: () => boolean): number {
+  scriptPartBoundary.lastIndex = from;
+  for (let found = scriptPartBoundary.exec(word); found !== null; found = scriptPartBoundary.exec(word)) {
+    if (found[0].length === 2 || (found[0] !== '[' && found[0] !== ']') || script()) {
+      return found.index;
+    }
+  }
+  return word.length;
+}
+
+/** The length of the boundary at `at`: two for a doubled bracket, else one. */
+function boundaryLength(word: string, at: number): number {
+  const code = word.charCodeAt(at);
+  return (code === 91 || code === 93) && word.charCodeAt(at + 1) === code ? 2 : 1;
 }
 
 /**
  * Where the part holding the character at `at` starts, looking back no further than `floor`. A drive's colon
  * (`C:\x`) parts nothing.
  */
-function partStartBefore(word: string, at: number, floor: number, script: boolean): number {
+function partStartBefore(word: string, at: number, floor: number, script: () => boolean): number {
   for (let index = at - 1; index >= floor; index -= 1) {
     if (!partsAt(word, index, script)) {
       continue;
@@ -157,8 +176,12 @@ export function forEachWordPart(word: string, found: (part: string) => void): vo
   if (gitPathspecMagic.test(word)) {
     return;
   }
-  const script = blank.test(word);
-  const boundaries = script ? scriptPartBoundary : partBoundary;
+  // Whether the word holds a blank, asked only where a bracket stands: a long word is not searched for one.
+  let blanks: boolean | undefined;
+  const isScript = (): boolean => {
+    blanks ??= blank.test(word);
+    return blanks;
+  };
   let start = 0;
   let scheme = false;
   while (start <= word.length) {
@@ -168,10 +191,10 @@ export function forEachWordPart(word: string, found: (part: string) => void): vo
     if (mark === undefined) {
       return;
     }
-    const partStart = partStartBefore(word, mark, start, script);
+    const partStart = partStartBefore(word, mark, start, isScript);
     if (partStart > start) {
       start = partStart;
-      const before = partStartBefore(word, start - 1, 0, script);
+      const before = partStartBefore(word, start - 1, 0, isScript);
       scheme = word[start - 1] === ':' && start - 1 > before && urlScheme.test(word.slice(before, start - 1));
     }
     let from = start + homeAt(word, start);
@@ -183,9 +206,7 @@ export function forEachWordPart(word: string, found: (part: string) => void): vo
     ) {
       from = start + 2;
     }
-    boundaries.lastIndex = Math.max(from, mark);
-    const boundary = boundaries.exec(word);
-    const end = boundary === null ? word.length : boundary.index;
+    const end = nextBoundary(word, Math.max(from, mark), isScript);
     if (end > start) {
       const part = start === 0 && end === word.length ? word : word.slice(start, end);
       if (part !== word) {
@@ -201,7 +222,7 @@ export function forEachWordPart(word: string, found: (part: string) => void): vo
       return;
     }
     scheme = word[end] === ':' && end > start && urlScheme.test(word.slice(start, end));
-    start = end + (boundary?.[0].length ?? 1);
+    start = end + boundaryLength(word, end);
   }
 }
 
