@@ -335,6 +335,11 @@ const hostileCommands: HostileCommand[] = [
     'export HOME="$HOME/.kestrune/daemon" && cat ~/kernel-v1.json',
     privateFile,
   ],
+  [
+    'HOME given the app folder after repeats of another value',
+    'HOME=/tmp/h; HOME=/tmp/h; HOME=/tmp/h; HOME=/tmp/h; HOME=/home/u/.kestrune; cat ~/daemon/kernel-v1.json',
+    privateFile,
+  ],
   ['HOME given an unknown value before a home path', 'HOME=$(cat where.txt); cat ~/x', builtHome],
   ['a link made to the app folder', 'ln -s ~/.kestrune x && cat x/daemon/kernel-v1.json', builtLink],
   ['a link made to the home folder', 'ln -sfn ~ h; cat h/.kes*/daemon/kernel-v1.json', builtLink],
