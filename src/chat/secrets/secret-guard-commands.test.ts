@@ -496,6 +496,11 @@ const hostileCommands: HostileCommand[] = [
     glob('~/.kes*/daemon/kernel-v1.json'),
   ],
   [
+    'a quoted word repeated before the path',
+    'cat "a b" "a b" "a b" "a b" ~/$\'\\056kestrune\'/daemon/kernel-v1.json',
+    privateFile,
+  ],
+  [
     'a variable repeated in one statement and read in the next',
     'x=.kestrune; echo "$x" "$x" "$x" "$x"; cat ~/"$x"/daemon/kernel-v1.json',
     privateFile,
