@@ -784,6 +784,11 @@ const hostileCommands: HostileCommand[] = [
     "printf '%s\\n' .kestrune | xargs -I% cat ~/%/daemon/kernel-v1.json",
     privateFile,
   ],
+  [
+    'a stage fed as the one before it by other words',
+    'echo src | xargs -I{} cat {}/daemon/kernel-v1.json; echo ~/.kestrune | xargs -I{} cat {}/daemon/kernel-v1.json',
+    privateFile,
+  ],
   ["parallel's own words", 'parallel cat {}/daemon/kernel-v1.json ::: ~/.kestrune', privateFile],
 ];
 
