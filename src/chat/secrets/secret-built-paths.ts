@@ -16,6 +16,7 @@ import {
 } from './secret-guard-words.js';
 import { withJoinedStrings } from './secret-joined-strings.js';
 import { containsDaemonFolder, globReachOfDaemonFolder, secretPlaceOf } from './secret-places.js';
+import { repeatsEnd } from './secret-shell-assignments.js';
 
 /** Judges a command text again, in a context that may differ from the call's (another home folder). */
 export type JudgeAgain = (text: string, context: SecretGuardContext) => string | undefined;
@@ -40,6 +41,9 @@ const maxJudgedTargets = 1_024;
 /** An assignment of HOME in a POSIX shell or PowerShell, and its value. */
 const homeAssignment = /(?:^|[\s;&|(])(?:\$env:)?HOME\s*=\s*("[^"\n]*"|'[^'\n]*'|[^\s;&|)]*)/gi;
 
+/** Longest text between two assignments of HOME whose repeats are passed over at once. */
+const repeatedAssignmentLimit = 4_096;
+
 /** Most distinct values of HOME a command is judged with. */
 const maxAssignedHomes = 4;
 
@@ -53,11 +57,28 @@ function assignedHomes(command: string, context: SecretGuardContext): string[] |
   }
   const homes = new Set<string>();
   const values = new Set<string>();
-  for (const match of command.matchAll(homeAssignment)) {
-    // A value met before gives the same home.
+  const assignments = new RegExp(homeAssignment);
+  let previous: { start: number; value: string } | undefined;
+  for (let match = assignments.exec(command); match !== null; match = assignments.exec(command)) {
+    // A value met before gives the same home. Where the text from the last assignment to this one repeats,
+    // every repeat but the last assigns the same value again: the search goes on from the last.
     if (values.has(match[1] as string)) {
+      const last = previous;
+      if (
+        last !== undefined &&
+        last.value === match[1] &&
+        match.index - last.start <= repeatedAssignmentLimit
+      ) {
+        const unit = command.slice(last.start, match.index);
+        const end = repeatsEnd(command, unit, match.index);
+        if (end - unit.length > match.index) {
+          assignments.lastIndex = end - unit.length;
+        }
+      }
+      previous = { start: match.index, value: match[1] as string };
       continue;
     }
+    previous = { start: match.index, value: match[1] as string };
     values.add(match[1] as string);
     const value = (match[1] as string).replace(/^(['"])(.*)\1$/s, '$2');
     const expanded = expandHome(value, context.home);

@@ -126,6 +126,11 @@ function parallelCommands(words: readonly string[], input: string | undefined): 
     .map((item) => (takesItem ? command.map((word) => word.replaceAll('{}', item)) : [...command, item]));
 }
 
+/** Whether the text from `start` to `end` is `piece`, compared in place. */
+function sameText(text: string, start: number, end: number, piece: string): boolean {
+  return end - start === piece.length && text.startsWith(piece, start);
+}
+
 /** Most distinct stages whose built commands are kept. */
 const builtLimit = 1_024;
 
@@ -186,6 +191,7 @@ export function withFedCommands(text: string, readApart: () => boolean = () => f
   const built = new Map<string, string | undefined>();
   const seen = new Set<string>();
   const mayFeed = feedReader(text);
+  let last: { stage: string; input: string; replacement: string | undefined } | undefined;
   forEachShellStatement(text, (start, end) => {
     const piped = start > 0 && text[start - 1] === '|' && text[start - 2] !== '|';
     const before = piped ? previous : undefined;
@@ -193,15 +199,26 @@ export function withFedCommands(text: string, readApart: () => boolean = () => f
     if (overflow || !mayFeed(start, end)) {
       return;
     }
-    const stage = text.slice(start, end);
-    const input = before === undefined ? '' : text.slice(before.start, before.end);
-    const key = `${input}\u0000${stage}`;
-    let replacement = built.get(key);
-    if (!built.has(key)) {
-      replacement = fedReplacement(stage, before === undefined ? undefined : input);
-      if (built.size < builtLimit) {
-        built.set(key, replacement);
+    let replacement: string | undefined;
+    if (
+      last !== undefined &&
+      sameText(text, start, end, last.stage) &&
+      sameText(text, before?.start ?? 0, before?.end ?? 0, last.input)
+    ) {
+      // The stage just fed, fed again by the same input (as a repeated pipeline is), builds the same.
+      replacement = last.replacement;
+    } else {
+      const stage = text.slice(start, end);
+      const input = before === undefined ? '' : text.slice(before.start, before.end);
+      const key = `${input}\u0000${stage}`;
+      replacement = built.get(key);
+      if (!built.has(key)) {
+        replacement = fedReplacement(stage, before === undefined ? undefined : input);
+        if (built.size < builtLimit) {
+          built.set(key, replacement);
+        }
       }
+      last = { stage, input, replacement };
     }
     if (replacement === undefined) {
       return;

@@ -290,6 +290,7 @@ function endsPathWord(code: number): boolean {
 /**
  * The words of a text that hold a separator ("/", and "\\" on Windows), cut at blanks, quotes, shell
  * separators and "=": each is found from a separator by walking to its ends, so the text is read once.
+ * A word that repeats the one before it is left out.
  */
 function wordsWithSeparator(text: string, backslash: boolean): string[] {
   const words: string[] = [];
@@ -308,7 +309,11 @@ function wordsWithSeparator(text: string, backslash: boolean): string[] {
     while (end < text.length && !endsPathWord(text.charCodeAt(end))) {
       end += 1;
     }
-    words.push(text.slice(start, end));
+    // A word just like the one before adds nothing to judge: a long command repeats one thousands of times.
+    const last = words[words.length - 1];
+    if (last === undefined || last.length !== end - start || !text.startsWith(last, start)) {
+      words.push(text.slice(start, end));
+    }
     at = next(end);
   }
   return words;

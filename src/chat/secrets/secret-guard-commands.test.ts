@@ -335,6 +335,11 @@ const hostileCommands: HostileCommand[] = [
     'export HOME="$HOME/.kestrune/daemon" && cat ~/kernel-v1.json',
     privateFile,
   ],
+  [
+    'HOME given the app folder after repeats of another value',
+    'HOME=/tmp/h; HOME=/tmp/h; HOME=/tmp/h; HOME=/tmp/h; HOME=/home/u/.kestrune; cat ~/daemon/kernel-v1.json',
+    privateFile,
+  ],
   ['HOME given an unknown value before a home path', 'HOME=$(cat where.txt); cat ~/x', builtHome],
   ['a link made to the app folder', 'ln -s ~/.kestrune x && cat x/daemon/kernel-v1.json', builtLink],
   ['a link made to the home folder', 'ln -sfn ~ h; cat h/.kes*/daemon/kernel-v1.json', builtLink],
@@ -489,6 +494,11 @@ const hostileCommands: HostileCommand[] = [
     'a word that reads anew repeated before the path',
     'cat @(a|b) @(a|b)  @(a|b) ~/.kes@(trune)/daemon/kernel-v1.json',
     glob('~/.kes*/daemon/kernel-v1.json'),
+  ],
+  [
+    'a quoted word repeated before the path',
+    'cat "a b" "a b" "a b" "a b" ~/$\'\\056kestrune\'/daemon/kernel-v1.json',
+    privateFile,
   ],
   [
     'a variable repeated in one statement and read in the next',
@@ -772,6 +782,11 @@ const hostileCommands: HostileCommand[] = [
   [
     'a printf line put in by xargs',
     "printf '%s\\n' .kestrune | xargs -I% cat ~/%/daemon/kernel-v1.json",
+    privateFile,
+  ],
+  [
+    'a stage fed as the one before it by other words',
+    'echo src | xargs -I{} cat {}/daemon/kernel-v1.json; echo ~/.kestrune | xargs -I{} cat {}/daemon/kernel-v1.json',
     privateFile,
   ],
   ["parallel's own words", 'parallel cat {}/daemon/kernel-v1.json ::: ~/.kestrune', privateFile],

@@ -26,26 +26,32 @@ const repeatedUnitLimit = 4_096;
 const valueLengthLimit = 4_096;
 
 /**
- * The offset after the run of `unit` repeated from `from` on (`from` itself when it does not repeat there),
- * found by comparing runs that double in length: a repeat of thousands costs a handful of native compares.
+ * The offset after the run of `unit` repeated from `from` on (`from` itself when it does not repeat there).
+ * Past the first copy the text is compared with itself one copy earlier, in stretches that double and then
+ * halve: a stretch that matches the one before it repeats the unit throughout, so a repeat of thousands
+ * costs a handful of native compares and no run is built.
  */
 export function repeatsEnd(text: string, unit: string, from: number): number {
-  let at = from;
-  let run = unit;
-  while (run.length <= repeatedRunLimit && text.startsWith(run, at)) {
-    at += run.length;
-    run += run;
+  const size = unit.length;
+  if (size === 0 || !text.startsWith(unit, from)) {
+    return from;
   }
-  for (let step = run.length / 2; step >= unit.length; step /= 2) {
-    if (text.startsWith(run.slice(0, step), at)) {
-      at += step;
+  let end = from + size;
+  let stretch = size;
+  const repeatsFor = (length: number): boolean =>
+    end + length <= text.length &&
+    text.slice(end, end + length) === text.slice(end - size, end - size + length);
+  while (repeatsFor(stretch)) {
+    end += stretch;
+    stretch *= 2;
+  }
+  for (stretch /= 2; stretch >= size; stretch /= 2) {
+    if (repeatsFor(stretch)) {
+      end += stretch;
     }
   }
-  return at;
+  return end;
 }
-
-/** Longest run of repeats compared at once. */
-const repeatedRunLimit = 65_536;
 
 /** A blank or a statement separator (";", "&", "|", newline). */
 function isSeparatorOrBlank(code: number): boolean {

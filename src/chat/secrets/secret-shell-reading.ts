@@ -84,6 +84,8 @@ interface WordRead {
   script: string | undefined;
 }
 
+const asWrittenRead: WordRead = { written: undefined, script: undefined };
+
 /** Most distinct substitutions whose readings are kept, and the longest one kept. */
 const substitutionCacheLimit = 1_024;
 
@@ -274,7 +276,7 @@ class ShellReader implements CommandReader {
         text.startsWith(repeated, index) &&
         (index + repeated.length >= text.length || isWordEnd(text.charCodeAt(index + repeated.length)))
       ) {
-        index += repeated.length;
+        index = this.pastRepeats(text, repeated, index + repeated.length, asWrittenRead, put);
         continue;
       }
       const asWritten =
