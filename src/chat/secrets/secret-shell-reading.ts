@@ -75,6 +75,9 @@ const wordCacheLimit = 4_096;
 
 const wordCacheKeyLength = 256;
 
+/** Longest statement whose repeats are passed over at once. */
+const repeatedStatementLimit = 4_096;
+
 /** Most blanks between a word and its repeat for the repeats to be passed over at once. */
 const repeatedGapLimit = 16;
 
@@ -143,11 +146,16 @@ class ShellReader implements CommandReader {
     let out = '';
     let rewritten = false;
     let copied = from;
+    let puts = 0;
     const put = (start: number, end: number, written: string): void => {
       out += text.slice(copied, start) + written;
       rewritten = true;
       copied = end;
+      puts += 1;
     };
+    // Where the statement being read started, and how many words had been put out and how much text was
+    // left to unfold by then.
+    let statement = { start: from, puts: 0, nestedLeft: this.nestedLeft };
     const finish = (end: number): string =>
       rewritten ? out + text.slice(copied, end) : text.slice(from, end);
     // Only a substitution's words can be a program whose output the words tell.
@@ -253,6 +261,10 @@ class ShellReader implements CommandReader {
         }
         index += 1;
         words = undefined;
+        if (code === 59 && !closes && pending.length === 0 && heredocs.length === 0) {
+          index = this.pastRepeatedStatement(text, index, statement, puts);
+          statement = { start: index, puts, nestedLeft: this.nestedLeft };
+        }
         continue;
       }
       if (code === 35) {
@@ -370,6 +382,39 @@ class ShellReader implements CommandReader {
     }
     if (known.written !== undefined) {
       put(next, after, (known.written + gap).repeat((after - next) / unit.length));
+    }
+    return after;
+  }
+
+  /**
+   * Where the repeats of a statement ended by the ";" before `end` stop, after the blanks that follow it: a
+   * statement read without a word put out reads the same when it is met again straight after (its scripts
+   * read apart are among them already), so its repeats are passed over at once. The scripts they hand a
+   * shell count against the budget as the statement's did.
+   */
+  private pastRepeatedStatement(
+    text: string,
+    end: number,
+    statement: { start: number; puts: number; nestedLeft: number },
+    puts: number,
+  ): number {
+    let next = end;
+    while (next < text.length && isBlank(text.charCodeAt(next))) {
+      next += 1;
+    }
+    if (
+      puts !== statement.puts ||
+      next - statement.start > repeatedStatementLimit
+    ) {
+      return next;
+    }
+    const unit = text.slice(statement.start, next);
+    const after = repeatsEnd(text, unit, next);
+    const unfolded = (statement.nestedLeft - this.nestedLeft) * ((after - next) / unit.length);
+    if (unfolded > this.nestedLeft) {
+      this.overflow = true;
+    } else {
+      this.nestedLeft -= unfolded;
     }
     return after;
   }
