@@ -160,7 +160,8 @@ describe('checkSecretAccess: a command of any shape', () => {
   it('refuses more nested command text than it unfolds, repeats of a statement counted', () => {
     const overflow = refusal('hands more command text to other programs than the guard can check');
     // Three levels of quoted scripts, each unfolded and counted: three times the script.
-    const nested = `bash -c "bash -c \\"bash -c '${'ls' + ' a/'.repeat(25_000)}'\\""`;
+    const script = `ls${' a/'.repeat(25_000)}`;
+    const nested = `bash -c "bash -c \\"bash -c '${script}'\\""`;
     const repeats = "bash -c 'ls a/ a/ a/ a/ a/ a/ a/ a/'; ".repeat(2_000);
     expect(bash(nested)).toBeUndefined();
     expect(bash(repeats)).toBeUndefined();

@@ -21,6 +21,13 @@ describe('shellReadingOf: repeats', () => {
       `x=a/b; ${'bash -c "ls a/" "$x"; '.repeat(4)}ls`,
       `x=a/b; ${'bash -c "ls a/" a/b; '.repeat(4)}ls`,
     ],
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own parameter expansion.
+    ['an expansion in a word', 'x=abc; echo ${x/a/b}${x/a/b}${x/a/b}/x', 'x=abc; echo bbcbbcbbc/x'],
+    [
+      'an expansion joined to a quoted run',
+      `x=abc; echo "q"\${x/a/b}\${x/a/b}$'\\x41'$'\\x41'$'\\x41'`,
+      'x=abc; echo qbbcbbcAAA',
+    ],
     ['a word that reads anew', 'ls @(a|b) @(a|b) @(a|b) @(a|b)x', 'ls * * * *x'],
     ['a word read as written', `ls "a b" "a b" "a b" $'x'`, 'ls "a b" "a b" "a b" x'],
   ])('reads %s the same every time', (_name, command, reading) => {

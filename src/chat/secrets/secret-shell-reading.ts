@@ -402,10 +402,7 @@ class ShellReader implements CommandReader {
     while (next < text.length && isBlank(text.charCodeAt(next))) {
       next += 1;
     }
-    if (
-      puts !== statement.puts ||
-      next - statement.start > repeatedStatementLimit
-    ) {
+    if (puts !== statement.puts || next - statement.start > repeatedStatementLimit) {
       return next;
     }
     const unit = text.slice(statement.start, next);
