@@ -305,8 +305,9 @@ class ShellReader implements CommandReader {
       // A word met before reads as it read then: hostile commands repeat one thousands of times.
       const start = index;
       const cacheable = words === undefined;
-      const rawEnd = cacheable ? wordEndAt(text, index) : -1;
-      const key = rawEnd - index <= wordCacheKeyLength ? text.slice(index, rawEnd) : undefined;
+      // Only a word short enough to be kept has its end looked for before it is read.
+      const rawEnd = cacheable ? wordEndAt(text, index, wordCacheKeyLength) : -1;
+      const key = rawEnd !== -1 ? text.slice(index, rawEnd) : undefined;
       const known =
         key === undefined ? undefined : key === this.lastWord?.key ? this.lastWord.read : this.words.get(key);
       if (known !== undefined) {
