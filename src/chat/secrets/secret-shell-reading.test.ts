@@ -28,6 +28,16 @@ describe('shellReadingOf: repeats', () => {
       `x=abc; echo "q"\${x/a/b}\${x/a/b}$'\\x41'$'\\x41'$'\\x41'`,
       'x=abc; echo qbbcbbcAAA',
     ],
+    [
+      'a run of statements with a word put in',
+      `${'for d in a/b; do cat $d/x; done; '.repeat(5)}cat $d/y`,
+      `${'for d in a/b; do cat a/b/x; done; '.repeat(5)}cat a/b/y`,
+    ],
+    [
+      'a run of statements with words put in, cut short',
+      `x=q; ${'cat "$x" $\'a\'; ls; '.repeat(5)}cat "$x" $'b'`,
+      `x=q; ${'cat q a; ls; '.repeat(5)}cat q b`,
+    ],
     ['a word that reads anew', 'ls @(a|b) @(a|b) @(a|b) @(a|b)x', 'ls * * * *x'],
     ['a word read as written', `ls "a b" "a b" "a b" $'x'`, 'ls "a b" "a b" "a b" x'],
   ])('reads %s the same every time', (_name, command, reading) => {
