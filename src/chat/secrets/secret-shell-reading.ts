@@ -276,7 +276,8 @@ class ShellReader implements CommandReader {
       const known =
         key === undefined ? undefined : key === this.lastWord?.key ? this.lastWord.read : this.words.get(key);
       if (known !== undefined) {
-        if (pending.length === 0 && heredocs.length === 0) {
+        // Within a substitution a run may open brackets the close is counted against: none is passed over.
+        if (!closes && pending.length === 0 && heredocs.length === 0) {
           const last = met.get(key as string);
           const after = last === undefined ? start : this.pastRunAgain(text, last, start, out);
           if (after > start) {
