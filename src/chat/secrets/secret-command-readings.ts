@@ -10,6 +10,7 @@ import { findSecretCommandFinding } from './secret-command-check.js';
 import { replaceSecretSubstitutions } from './secret-command-forms.js';
 import { decodedBase64Texts, encodedPowerShellTexts } from './secret-decoded-texts.js';
 import { withFedCommands } from './secret-fed-commands.js';
+import { mayMoveFolders } from './secret-folder-moves.js';
 import {
   daemonFolderOf,
   mentionsSecretPlaces,
@@ -21,7 +22,6 @@ import { containsDaemonFolder, globReachOfDaemonFolder, secretPlaceOf } from './
 import { findGlobReach } from './secret-reach-check.js';
 import {
   guessedWordLimit,
-  mayMoveFolders,
   type ShellReading,
   type ShellReadingOptions,
   shellReadingOf,

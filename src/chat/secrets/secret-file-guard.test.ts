@@ -157,6 +157,18 @@ describe('checkSecretAccess: a command of any shape', () => {
     expect(() => reader(`/tmp/${'~/'.repeat(50_000)}x`)).toThrow(/longer than 4096 characters/);
   });
 
+  it('refuses more nested command text than it unfolds, repeats of a statement counted', () => {
+    const overflow = refusal('hands more command text to other programs than the guard can check');
+    // Three levels of quoted scripts, each unfolded and counted: three times the script.
+    const script = `ls${' a/'.repeat(25_000)}`;
+    const nested = `bash -c "bash -c \\"bash -c '${script}'\\""`;
+    const repeats = "bash -c 'ls a/ a/ a/ a/ a/ a/ a/ a/'; ".repeat(2_000);
+    expect(bash(nested)).toBeUndefined();
+    expect(bash(repeats)).toBeUndefined();
+    expect(bash(`${nested}; ${repeats}`)).toBe(overflow);
+    expect(bash(`${repeats}${nested}`)).toBe(overflow);
+  });
+
   it('refuses a folder walk deeper than it follows', () => {
     expect(bash(`${fill('cd a; ', 100_000)}cat x`)).toBe(
       refusal('changes folders more often, or into a folder deeper, than the guard can follow'),

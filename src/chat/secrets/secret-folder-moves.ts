@@ -275,3 +275,16 @@ export function withWalkFolders(text: string, folder: WalkFolder): string | 'los
   });
   return lost ? 'lost' : written;
 }
+
+/**
+ * Words that may move a statement to another folder: the folder-changing commands and the options and hosts
+ * by which wrappers run their commands elsewhere. Without any, every statement runs where the command starts.
+ */
+const folderMoveNames =
+  /(?:^|[\s;&|(`{'"=])(?:cd|pushd|popd|chdir|sl|set-location|push-location|pop-location)(?=$|[\s;&|)`'"])|\bssh\b/i;
+
+const folderMoveOptions = /(?:^|\s)-[CDw]|--(?:chdir|wd|working-directory|directory|cwd|dir|cd)\b/;
+
+export function mayMoveFolders(command: string): boolean {
+  return folderMoveNames.test(command) || folderMoveOptions.test(command);
+}

@@ -759,6 +759,11 @@ const hostileCommands: HostileCommand[] = [
     glob('.kes*/daemon/kernel-v1.json'),
   ],
   // Scripts handed to other programs as quoted text, read where they run.
+  [
+    'a path read after repeats of a quoted script',
+    "x=.kestrune; bash -c 'ls a/'; bash -c 'ls a/'; bash -c 'ls a/'; cat ~/\"$x\"/daemon/kernel-v1.json",
+    privateFile,
+  ],
   ['a script given to bash -c', "bash -c 'tar czf - ~'", wholeFolder('~')],
   [
     'a script that moves first',

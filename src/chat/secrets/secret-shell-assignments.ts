@@ -65,10 +65,14 @@ function isBlank(code: number): boolean {
 /**
  * The offset where the shell word starting at `from` ends: at a blank, a newline or an operator outside
  * quotes, with quotes, escapes, `$(…)`, `${…}` and backticks crossed whole (brackets counted, not parsed).
+ * Past `limit` characters the scan gives up and answers -1.
  */
-export function wordEndAt(text: string, from: number): number {
+export function wordEndAt(text: string, from: number, limit = Number.POSITIVE_INFINITY): number {
   let index = from;
   while (index < text.length) {
+    if (index - from > limit) {
+      return -1;
+    }
     const code = text.charCodeAt(index);
     if (
       isBlank(code) ||
@@ -109,7 +113,8 @@ export function wordEndAt(text: string, from: number): number {
       index += 1;
     }
   }
-  return Math.min(index, text.length);
+  const end = Math.min(index, text.length);
+  return end - from > limit ? -1 : end;
 }
 
 function closingDoubleQuote(text: string, from: number): number {

@@ -10,6 +10,8 @@
  * itself a command the checks can cut. Text only: nothing is run.
  */
 
+import { NestedScripts } from './secret-nested-scripts.js';
+import { blanksEnd, type ReadingMark, ReadingOut } from './secret-reading-out.js';
 import { repeatsEnd, wordEndAt } from './secret-shell-assignments.js';
 import type { ShellReadingOptions } from './secret-shell-variables.js';
 import {
@@ -55,25 +57,28 @@ export interface ShellReading {
   scripts: string;
 }
 
-/** Most command text unfolded from quoted words in one command; past it the reading overflows. */
-export const nestedTextLimit = 262_144;
-
-/** Deepest quoted word within a quoted word that is unfolded. */
-const nestedDepthLimit = 3;
-
 /** Most words built from an expansion the guard cannot follow that are kept; one more marks the limit. */
 export const guessedWordLimit = 4_096;
 
 /** A value that is a bare name (`set`, `tar`), as a word's quotes taken away leave it. */
 const bareName = /^[A-Za-z0-9_./~-]*$/;
 
-/** Most distinct quoted scripts whose readings are kept. */
-const scriptCacheLimit = 1_024;
-
 /** Most distinct words whose readings are kept, and the longest one kept. */
 const wordCacheLimit = 4_096;
 
 const wordCacheKeyLength = 256;
+
+/** Longest run of text whose repeats are passed over at once. */
+const repeatedRunLimit = 4_096;
+
+/** Most words whose last place the reader keeps to find runs that repeat. */
+const metWordLimit = 256;
+
+/** The reading at an offset, and how much text was left to unfold there. */
+interface RunMark {
+  reading: ReadingMark;
+  nestedLeft: number;
+}
 
 /** Most blanks between a word and its repeat for the repeats to be passed over at once. */
 const repeatedGapLimit = 16;
@@ -93,44 +98,29 @@ const substitutionCacheKeyLength = 1_024;
 
 class ShellReader implements CommandReader {
   readonly guessed: string[] = [];
-  private nestedDepth = 0;
   private readonly words = new Map<string, WordRead>();
-  /** The readings of quoted scripts, by the depth they were read at. */
-  private readonly scripts: Map<string, string>[] = [];
-  private scriptsKept = 0;
   /** The word read last, which a hostile command repeats word after word. */
   private lastWord: { key: string; read: WordRead } | undefined;
   private readonly substitutions = new Map<
     string,
     { text: string; length: number; words: string[] | undefined }
   >();
-  private nestedLeft = nestedTextLimit;
-  overflow = false;
+  readonly nested: NestedScripts;
 
   private readonly word: WordReading;
-  /** Whether the scripts of quoted words are read apart from the command (see `unfold`), once asked. */
-  private apartKnown: boolean | undefined;
-  /** The scripts read apart, each in brackets, and the ones already among them. */
-  apart = '';
-  private readonly apartSeen = new Set<string>();
-  private lastUnfolded: { read: string; text: string } | undefined;
   /** The last quoted word that read as written. */
   private lastAsWritten: string | undefined;
-
-  private readonly command: string;
-
-  /** Whether the scripts of quoted words are read apart: where no statement of the command moves. */
-  private get nestedApart(): boolean {
-    this.apartKnown ??= !mayMoveFolders(this.command);
-    return this.apartKnown;
-  }
 
   constructor(
     command: string,
     private readonly options: ShellReadingOptions,
   ) {
     this.word = new WordReading(command, options, this);
-    this.command = command;
+    this.nested = new NestedScripts(
+      command,
+      (script, depth) => this.readCommands(script, 0, false, depth).text,
+      options.nested,
+    );
   }
 
   /**
@@ -138,18 +128,12 @@ class ShellReader implements CommandReader {
    * to the end. Here-document bodies are copied as written.
    */
   readCommands(text: string, from: number, closes: boolean, depth: number): CommandsRead {
-    // The reading is the text with some words written anew: only those are put out, and the text between
-    // them is copied in one slice, so a long command of plain words costs no piece per word.
-    let out = '';
-    let rewritten = false;
-    let copied = from;
-    const put = (start: number, end: number, written: string): void => {
-      out += text.slice(copied, start) + written;
-      rewritten = true;
-      copied = end;
-    };
-    const finish = (end: number): string =>
-      rewritten ? out + text.slice(copied, end) : text.slice(from, end);
+    const out = new ReadingOut(text, from);
+    const put = (start: number, end: number, written: string): void => out.put(start, end, written);
+    // Where the statement being read started, and the words last met that read as before: a run of text
+    // from either met again straight after reads as it read then.
+    let statement = this.runMark(out, from);
+    const met = new Map<string, RunMark>();
     // Only a substitution's words can be a program whose output the words tell.
     let words: string[] | undefined = closes || depth > 0 ? [] : undefined;
     let parentheses = 0;
@@ -159,19 +143,8 @@ class ShellReader implements CommandReader {
       if (pending.length === 0) {
         return;
       }
-      const unfolded =
-        pending.length === 1
-          ? this.unfolded(pending[0] as string, depth)
-          : pending.map((script) => this.unfolded(script, depth)).join('');
-      // Where no statement moves to another folder, every script runs where the command starts: they are
-      // read apart from it, which keeps the reading of the command itself as short as the command.
-      if (this.nestedApart && this.nestedDepth === 0) {
-        // Scripts read apart run alone where the command starts: the same script twice reads the same.
-        if (!this.apartSeen.has(unfolded)) {
-          this.apartSeen.add(unfolded);
-          this.apart += unfolded;
-        }
-      } else {
+      const unfolded = this.nested.unfold(pending, depth);
+      if (unfolded !== undefined) {
         put(at, at, unfolded);
       }
       pending = [];
@@ -212,7 +185,7 @@ class ShellReader implements CommandReader {
       if (code === 41) {
         if (closes && parentheses === 0) {
           unfold(index);
-          return { text: finish(index), end: index + 1, words };
+          return { text: out.finish(index), end: index + 1, words };
         }
         parentheses = Math.max(0, parentheses - 1);
         index += 1;
@@ -253,6 +226,10 @@ class ShellReader implements CommandReader {
         }
         index += 1;
         words = undefined;
+        if (code === 59 && !closes && pending.length === 0 && heredocs.length === 0) {
+          index = this.pastRunAgain(text, statement, blanksEnd(text, index), out);
+          statement = this.runMark(out, index);
+        }
         continue;
       }
       if (code === 35) {
@@ -276,7 +253,7 @@ class ShellReader implements CommandReader {
         text.startsWith(repeated, index) &&
         (index + repeated.length >= text.length || isWordEnd(text.charCodeAt(index + repeated.length)))
       ) {
-        index = this.pastRepeats(text, repeated, index + repeated.length, asWrittenRead, put);
+        index = this.pastRepeats(text, repeated, index + repeated.length, asWrittenRead, out);
         continue;
       }
       const asWritten =
@@ -293,11 +270,26 @@ class ShellReader implements CommandReader {
       // A word met before reads as it read then: hostile commands repeat one thousands of times.
       const start = index;
       const cacheable = words === undefined;
-      const rawEnd = cacheable ? wordEndAt(text, index) : -1;
-      const key = rawEnd - index <= wordCacheKeyLength ? text.slice(index, rawEnd) : undefined;
+      // Only a word short enough to be kept has its end looked for before it is read.
+      const rawEnd = cacheable ? wordEndAt(text, index, wordCacheKeyLength) : -1;
+      const key = rawEnd !== -1 ? text.slice(index, rawEnd) : undefined;
       const known =
         key === undefined ? undefined : key === this.lastWord?.key ? this.lastWord.read : this.words.get(key);
       if (known !== undefined) {
+        // Within a substitution a run may open brackets the close is counted against: none is passed over.
+        if (!closes && pending.length === 0 && heredocs.length === 0) {
+          const last = met.get(key as string);
+          const after = last === undefined ? start : this.pastRunAgain(text, last, start, out);
+          if (after > start) {
+            met.clear();
+            index = after;
+            continue;
+          }
+          if (met.size >= metWordLimit) {
+            met.clear();
+          }
+          met.set(key as string, this.runMark(out, start));
+        }
         this.lastWord = { key: key as string, read: known };
         if (known.written !== undefined) {
           put(start, rawEnd, known.written);
@@ -306,7 +298,7 @@ class ShellReader implements CommandReader {
           pending.push(known.script);
         }
         index =
-          known.script === undefined ? this.pastRepeats(text, key as string, rawEnd, known, put) : rawEnd;
+          known.script === undefined ? this.pastRepeats(text, key as string, rawEnd, known, out) : rawEnd;
         continue;
       }
       const parts: WordPart[] = [];
@@ -341,20 +333,14 @@ class ShellReader implements CommandReader {
       }
     }
     unfold(text.length);
-    return { text: finish(text.length), end: text.length, words };
+    return { text: out.finish(text.length), end: text.length, words };
   }
 
   /**
    * Where the word `key`, just read as `known` and ending at `end`, stops repeating after blanks: the repeats
    * are put out as it reads, at once.
    */
-  private pastRepeats(
-    text: string,
-    key: string,
-    end: number,
-    known: WordRead,
-    put: (start: number, end: number, written: string) => void,
-  ): number {
+  private pastRepeats(text: string, key: string, end: number, known: WordRead, out: ReadingOut): number {
     let next = end;
     while (next < text.length && next - end < repeatedGapLimit && isBlank(text.charCodeAt(next))) {
       next += 1;
@@ -369,56 +355,37 @@ class ShellReader implements CommandReader {
       return end;
     }
     if (known.written !== undefined) {
-      put(next, after, (known.written + gap).repeat((after - next) / unit.length));
+      out.put(next, after, (known.written + gap).repeat((after - next) / unit.length));
     }
     return after;
   }
 
-  /** A quoted word's script as it stands in the reading: its own statements in brackets. */
-  private unfolded(script: string, depth: number): string {
-    const read = this.readNested(script, depth);
-    if (this.lastUnfolded?.read !== read) {
-      this.lastUnfolded = { read, text: `\n(\n${read}\n)\n` };
-    }
-    return this.lastUnfolded.text;
+  /** A mark of the reading at `at`, with the budget left there. */
+  private runMark(out: ReadingOut, at: number): RunMark {
+    return { reading: out.mark(at), nestedLeft: this.nested.left };
   }
 
   /**
-   * A quoted word's text read as a command, unfolded in turn up to the depth and the budget. A script met
-   * again reads as it read before (the budget counts every one).
+   * Where the repeats of the run of text from a mark to `at` stop, when they follow it straight after: with
+   * nothing left pending at either end, each repeat reads as the run did, so all are put out at once. The
+   * scripts they unfold count against the budget as the run's did.
    */
-  private readNested(script: string, depth: number): string {
-    if (script.length > this.nestedLeft) {
-      this.overflow = true;
-      return '';
+  private pastRunAgain(text: string, mark: RunMark, at: number, out: ReadingOut): number {
+    const length = at - mark.reading.at;
+    if (length === 0 || length > repeatedRunLimit) {
+      return at;
     }
-    this.nestedLeft -= script.length;
-    let scripts = this.scripts[this.nestedDepth];
-    if (scripts === undefined) {
-      scripts = new Map();
-      this.scripts[this.nestedDepth] = scripts;
+    const unit = text.slice(mark.reading.at, at);
+    const after = repeatsEnd(text, unit, at);
+    if (after === at) {
+      return at;
     }
-    const known = scripts.get(script);
-    if (known !== undefined) {
-      return known;
+    const copies = (after - at) / length;
+    this.nested.spend((mark.nestedLeft - this.nested.left) * copies);
+    if (out.changedSince(mark.reading)) {
+      out.put(at, after, out.since(mark.reading, at).repeat(copies));
     }
-    let read: string;
-    if (this.nestedDepth >= nestedDepthLimit) {
-      read = this.options.nested?.(script) ?? script;
-    } else {
-      this.nestedDepth += 1;
-      try {
-        const text = this.readCommands(script, 0, false, depth).text;
-        read = this.options.nested?.(text) ?? text;
-      } finally {
-        this.nestedDepth -= 1;
-      }
-    }
-    if (this.scriptsKept < scriptCacheLimit) {
-      this.scriptsKept += 1;
-      scripts.set(script, read);
-    }
-    return read;
+    return after;
   }
 
   /**
@@ -454,20 +421,8 @@ export function shellReadingOf(command: string, options: ShellReadingOptions): S
   }
   const reader = new ShellReader(command, options);
   const read = reader.readCommands(command, 0, false, 0);
-  return { text: read.text, guessed: reader.guessed, overflow: reader.overflow, scripts: reader.apart };
-}
-
-/**
- * Words that may move a statement to another folder: the folder-changing commands and the options and hosts
- * by which wrappers run their commands elsewhere. Without any, every statement runs where the command starts.
- */
-const folderMoveNames =
-  /(?:^|[\s;&|(`{'"=])(?:cd|pushd|popd|chdir|sl|set-location|push-location|pop-location)(?=$|[\s;&|)`'"])|\bssh\b/i;
-
-const folderMoveOptions = /(?:^|\s)-[CDw]|--(?:chdir|wd|working-directory|directory|cwd|dir|cd)\b/;
-
-export function mayMoveFolders(command: string): boolean {
-  return folderMoveNames.test(command) || folderMoveOptions.test(command);
+  const { overflow, apart } = reader.nested;
+  return { text: read.text, guessed: reader.guessed, overflow, scripts: apart };
 }
 
 /** Characters without which the reading is the command itself: quotes, escapes, expansions, extended globs. */

@@ -5,6 +5,8 @@
  * substitutions (read as commands of their own, and put in as their output where the words tell it) and
  * extended globs, each read into the word's parts.
  */
+
+import { repeatsEnd } from './secret-shell-assignments.js';
 import { decodeEscapes, literalCommandOutput } from './secret-shell-values.js';
 import {
   folderMark,
@@ -34,6 +36,45 @@ export const substitutionDepthLimit = 8;
 
 /** What a word's reading stops at: the main walk at blanks and operators, a `${…}` word at its own marks. */
 export type StopAt = (code: number) => boolean;
+
+/** Longest expansion whose repeats straight after it are passed over at once. */
+const repeatedExpansionLimit = 1_024;
+
+/**
+ * Where the repeats of the expansion read from `start` to `end` stop, when it closes itself (`${…}`, `$(…)`,
+ * a backtick, `$'…'`) and read as literal text: each repeat reads the same, so the text is added once for all
+ * of them (a command may repeat one thousands of times in a word). `count` and `length` are how many parts
+ * the word had before the expansion and how long the last one was.
+ */
+function pastRepeatedExpansion(
+  text: string,
+  start: number,
+  end: number,
+  parts: WordPart[],
+  count: number,
+  length: number,
+): number {
+  const opening = text.charCodeAt(start + 1);
+  const closed = text.charCodeAt(start) === 96 || opening === 123 || opening === 40 || opening === 39;
+  const last = parts[parts.length - 1];
+  if (
+    !closed ||
+    end - start > repeatedExpansionLimit ||
+    text.charCodeAt(end) !== text.charCodeAt(start) ||
+    last?.kind !== PartKind.Literal ||
+    parts.length > count + 1
+  ) {
+    return end;
+  }
+  const expansion = text.slice(start, end);
+  const after = repeatsEnd(text, expansion, end);
+  if (after > end) {
+    // The expansion's text is a part of its own, or was joined to the last part, which was `length` long.
+    const value = parts.length === count + 1 ? last.text : last.text.slice(length);
+    last.text += value.repeat((after - end) / expansion.length);
+  }
+  return after;
+}
 
 /** Reads words one at a time for one command. */
 export class WordReading implements WordReader {
@@ -103,7 +144,10 @@ export class WordReading implements WordReader {
       }
       if (code === 36 || code === 96) {
         flushRun(index);
-        index = this.readExpansion(text, index, parts, false, depth);
+        const count = parts.length;
+        const length = parts[count - 1]?.text.length ?? 0;
+        const end = this.readExpansion(text, index, parts, false, depth);
+        index = pastRepeatedExpansion(text, index, end, parts, count, length);
         run = index;
         continue;
       }

@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import { type ShellReadingOptions, shellReadingOf } from './secret-shell-reading.js';
+
+const options: ShellReadingOptions = {
+  inherited: (name) => (name === 'HOME' ? '/home/u' : undefined),
+  pick: (values, someUnknown) => (someUnknown ? undefined : values[0]),
+};
+
+const read = (command: string): string => shellReadingOf(command, options).text;
+
+describe('shellReadingOf: repeats', () => {
+  // Repeats are passed over at once; each must read as the first of them does.
+  it.each([
+    [
+      'a statement that puts a word in',
+      'x=a/b; cat "$x"; cat "$x"; cat "$x"; cat "$x"; ls',
+      'x=a/b; cat a/b; cat a/b; cat a/b; cat a/b; ls',
+    ],
+    [
+      'a quoted script beside a word put in',
+      `x=a/b; ${'bash -c "ls a/" "$x"; '.repeat(4)}ls`,
+      `x=a/b; ${'bash -c "ls a/" a/b; '.repeat(4)}ls`,
+    ],
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own parameter expansion.
+    ['an expansion in a word', 'x=abc; echo ${x/a/b}${x/a/b}${x/a/b}/x', 'x=abc; echo bbcbbcbbc/x'],
+    [
+      'an expansion joined to a quoted run',
+      `x=abc; echo "q"\${x/a/b}\${x/a/b}$'\\x41'$'\\x41'$'\\x41'`,
+      'x=abc; echo qbbcbbcAAA',
+    ],
+    [
+      'a run of statements with a word put in',
+      `${'for d in a/b; do cat $d/x; done; '.repeat(5)}cat $d/y`,
+      `${'for d in a/b; do cat a/b/x; done; '.repeat(5)}cat a/b/y`,
+    ],
+    [
+      'a run of statements with words put in, cut short',
+      `x=q; ${'cat "$x" $\'a\'; ls; '.repeat(5)}cat "$x" $'b'`,
+      `x=q; ${'cat q a; ls; '.repeat(5)}cat q b`,
+    ],
+    ['a word that reads anew', 'ls @(a|b) @(a|b) @(a|b) @(a|b)x', 'ls * * * *x'],
+    ['a word read as written', `ls "a b" "a b" "a b" $'x'`, 'ls "a b" "a b" "a b" x'],
+  ])('reads %s the same every time', (_name, command, reading) => {
+    expect(read(command)).toBe(reading);
+  });
+
+  it('reads the statement after repeats of a quoted script', () => {
+    const command = `${"bash -c 'ls a/'; ".repeat(50)}cat $'x'`;
+    expect(read(command)).toBe(`${"bash -c 'ls a/'; ".repeat(50)}cat x`);
+  });
+});
