@@ -7,6 +7,7 @@
  * What each runs is read as a script or as code; text the reading cannot see is a place it cannot know.
  */
 
+import { optionValueAt } from './option-values.js';
 import { splitShellStatements, splitShellWords } from './shell-commands.js';
 import { programNameOf, runsGeneratedText } from './shell-scripts.js';
 
@@ -77,21 +78,6 @@ const codeQualifier = /e([^\w\s])(.*?)\1/s;
 /** A bash function passed in the environment: its body runs when a shell runs a command of its name. */
 const environmentFunction = /^BASH_FUNC_.+?(?:%%|\(\))=(.*)$/s;
 
-/** The value of `option` at `index`: the next word, or what follows "=" (or a short option's letter). */
-function valueAt(words: readonly string[], index: number, option: string): string | undefined {
-  const word = words[index] as string;
-  if (word === option) {
-    return words[index + 1];
-  }
-  if (option.startsWith('--') && word.startsWith(`${option}=`)) {
-    return word.slice(option.length + 1);
-  }
-  if (!option.startsWith('--') && option.length === 2 && word.startsWith(option) && word.length > 2) {
-    return word.slice(2);
-  }
-  return undefined;
-}
-
 /**
  * True when a command a program runs with its own data (a connection, a file list, its output) is a shell,
  * an evaluator or an interpreter given no script of its own: it runs that data, which no reading sees.
@@ -150,7 +136,7 @@ export function readCommandRunners(words: readonly string[], at: number, reach: 
   const options = netcatCommandOptions.get(name) ?? (name === 'sort' ? ['--compress-program'] : undefined);
   for (let index = at + 1; options !== undefined && index < words.length; index += 1) {
     for (const option of options) {
-      const value = valueAt(words, index, option);
+      const value = optionValueAt(words, index, option);
       if (value !== undefined) {
         reach().fed.push(value);
       }
@@ -162,7 +148,7 @@ export function readCommandRunners(words: readonly string[], at: number, reach: 
   const fileOptions = scriptFileOptions.get(name);
   for (let index = at + 1; fileOptions !== undefined && index < words.length; index += 1) {
     for (const option of fileOptions) {
-      const value = valueAt(words, index, option);
+      const value = optionValueAt(words, index, option);
       if (value !== undefined && inputFiles.has(value)) {
         reach().unknown.push(`${name} ${words[index]} ${value}`);
       }
@@ -171,7 +157,7 @@ export function readCommandRunners(words: readonly string[], at: number, reach: 
   if (nodes.has(name)) {
     for (let index = at + 1; index < words.length; index += 1) {
       for (const option of nodeModuleOptions) {
-        const value = valueAt(words, index, option);
+        const value = optionValueAt(words, index, option);
         if (value === undefined || !/^data:/i.test(value)) {
           continue;
         }

@@ -10,6 +10,7 @@
 
 import { commandRunners, readCommandRunners } from './command-runners.js';
 import { readGitRunners } from './git-runners.js';
+import { optionValueAt } from './option-values.js';
 import { programIndex } from './program-words.js';
 import { readSedScripts } from './sed-scripts.js';
 import { programNameOf } from './shell-scripts.js';
@@ -89,22 +90,6 @@ const vimFamily = new Set(['vim', 'vi', 'nvim', 'gvim', 'view', 'ex', 'vimdiff',
 /** Ex commands given to vim that only leave it, save without a name, or set an option. */
 const plainExCommand =
   /^\s*(?:q|qa|qall|wq|wqa|x|xa|w|wa|q!|qa!|wq!|\d+|set?\s+[\w=.,+-]+(?:\s+[\w=.,+-]+)*|syntax\s+\w+|noh)\s*$/;
-
-/** The text of an option's value: the rest of the word after "=", or the next word. */
-function optionValue(words: readonly string[], index: number, option: string): string | undefined {
-  const word = words[index] as string;
-  if (word === option) {
-    return words[index + 1];
-  }
-  if (option.startsWith('--') && word.startsWith(`${option}=`)) {
-    return word.slice(option.length + 1);
-  }
-  // A short option may carry its value attached: "-oProxyCommand=x", "-Ifoo".
-  if (!option.startsWith('--') && option.length === 2 && word.startsWith(option) && word.length > 2) {
-    return word.slice(2);
-  }
-  return undefined;
-}
 
 /** The commands and places that the words of one statement configure a program to reach. */
 export function programReaches(
@@ -211,7 +196,7 @@ export function programReaches(
         continue;
       }
       for (const option of options) {
-        const value = optionValue(words, index, option);
+        const value = optionValueAt(words, index, option);
         if (value === undefined) {
           continue;
         }
