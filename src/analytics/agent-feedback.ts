@@ -2,7 +2,7 @@
 // while detailed usage data is shared. A report becomes an `agent_feedback` event, counted once per chat and
 // capped, and never names a third-party tool or carries an error code that scrubbing would change.
 
-import { z } from 'zod';
+import * as z from 'zod';
 import { createLogger, type Logger } from '../common/index.js';
 import { type AnalyticsEvent, recordAnalyticsEvent } from './record-event.js';
 import { scrubAnalyticsText } from './text-scrub.js';

@@ -3,7 +3,7 @@
  * Stands in for remote access and device sharing's settings record: its parse with defaults and the
  * normalising read of a stored value, as far as the settings store and its authorities touch it.
  */
-import { z } from 'zod';
+import * as z from 'zod';
 
 // Window views run under a content security policy without eval: the validation library's compiled fast
 // path would only raise a policy violation there, so it is switched off where a document exists.

@@ -3,7 +3,7 @@
  * allowance each would use. It answers a tagged result instead of throwing, and checks at every step that the
  * account it was asked for is still the signed-in one, so a switched account never sees another's answer.
  */
-import { z } from 'zod';
+import * as z from 'zod';
 import { clientCapabilitiesHeader, clientCapabilitiesValue } from '../../desktop/index.js';
 import { discardBody, readBoundedJson, serverBase } from './bounded-json.js';
 

@@ -2,7 +2,7 @@
  * The argument lists of the organization methods, checked strictly before any request reaches the service:
  * a key outside a record, a name of blanks, a lifetime or a scope list out of range all refuse.
  */
-import { z } from 'zod';
+import * as z from 'zod';
 import { organizationIdPattern } from '../../remote/index.js';
 
 const id = z.string().regex(organizationIdPattern);

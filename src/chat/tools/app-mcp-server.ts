@@ -9,7 +9,7 @@ import {
   type SdkMcpToolDefinition,
   tool,
 } from '@anthropic-ai/claude-agent-sdk';
-import { z } from 'zod';
+import * as z from 'zod';
 import { appMcpServerName } from './app-server-names.js';
 import { appToolError, appToolText } from './app-tool-results.js';
 import { type FilePreviewAnswer, openFilePreview } from './file-preview.js';

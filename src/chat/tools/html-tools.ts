@@ -5,7 +5,7 @@
  */
 import { type SdkMcpToolDefinition, tool } from '@anthropic-ai/claude-agent-sdk';
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
-import { z } from 'zod';
+import * as z from 'zod';
 import { createLogger } from '../../common/index.js';
 import { storeChatDocument } from '../sessions/index.js';
 import { appToolError, appToolText } from './app-tool-results.js';

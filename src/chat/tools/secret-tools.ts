@@ -6,7 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { type SdkMcpToolDefinition, tool } from '@anthropic-ai/claude-agent-sdk';
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
-import { z } from 'zod';
+import * as z from 'zod';
 import type { SecretChange, SecretsBroker } from '../secrets/index.js';
 import {
   createMcpSecretTargetGuard,

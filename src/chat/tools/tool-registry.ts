@@ -5,7 +5,7 @@
  */
 import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
 import { Ajv2020 } from 'ajv/dist/2020.js';
-import { z } from 'zod';
+import * as z from 'zod';
 import { CodedError, type CodedErrorOptions } from '../../common/index.js';
 import { acceptedImageMediaTypes, type ImageCandidate, makeImageBudget } from '../images/index.js';
 

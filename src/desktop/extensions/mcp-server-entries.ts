@@ -2,7 +2,7 @@
  * The window's view of a listed MCP server, and the check of a transport a window sends. Secret values arrive
  * masked from the Kernel and stay masked here; sending the mask back keeps the stored value.
  */
-import { z } from 'zod';
+import * as z from 'zod';
 
 /** A row of the Kernel's MCP server listing, with its revision. */
 export interface ListedMcpServer {

@@ -3,7 +3,7 @@
  * What a background role says about its proxy answer, and what the desktop supplies to it. Notices are read
  * strictly: an unreadable one counts as a role that follows nothing, so it never causes a supply.
  */
-import { z } from 'zod';
+import * as z from 'zod';
 
 export const noticeTextLimit = 16_384;
 

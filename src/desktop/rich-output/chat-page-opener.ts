@@ -3,7 +3,7 @@
  * while the sub-frame guard and the window network filter are on. The same window asking again for the same
  * page in the same theme gets the same URL, so a transcript that re-renders does not reload its frames.
  */
-import { z } from 'zod';
+import * as z from 'zod';
 import { createLogger, type Logger, logLine } from '../../common/index.js';
 import { isPageKind, type PageDeclaration, type PageKind, pageKindOf } from './page-kinds.js';
 import type { PageTheme } from './page-theme.js';

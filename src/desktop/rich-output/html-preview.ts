@@ -3,7 +3,7 @@
  * each asked width, the console messages and a PNG screenshot. Every step is raced against a deadline and a
  * failed preview never leaves its window or its token behind; refusals are answers with one sentence.
  */
-import { z } from 'zod';
+import * as z from 'zod';
 import { createLogger, type Logger, logLine } from '../../common/index.js';
 import { preparePageForTheme } from './page-theme.js';
 import type { ChatPageTable } from './served-pages.js';

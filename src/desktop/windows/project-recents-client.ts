@@ -3,7 +3,7 @@
  * short Kernel connection per operation. It never fails a window: when the Kernel cannot answer, a read falls
  * back to the settings' list and a change to the last list known, with a log line saying it was not saved.
  */
-import { z } from 'zod';
+import * as z from 'zod';
 import { createLogger, type Logger } from '../../common/index.js';
 
 export const projectRecentsService = 'project-recents';

@@ -6,7 +6,7 @@
  * command id is answered from its first outcome, so a client that lost a reply never opens a second chat.
  */
 import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
-import { z } from 'zod';
+import * as z from 'zod';
 import { canonicalJson } from '../../common/index.js';
 import type { KernelCommandContext, KernelService, KernelServiceTable } from '../services/index.js';
 import { DaemonRpcError } from '../wire/index.js';

@@ -1,6 +1,6 @@
 // The two-step chat group change (prepare, then submit or another follow-up) with the checks that its replies
 // confirm the original project and change. A reply that does not confirm it is refused, never sent again.
-import { z } from 'zod';
+import * as z from 'zod';
 import { argumentRefusal, canonicalJson, sha256Hex } from '../../common/index.js';
 import { DaemonRpcError } from '../wire/index.js';
 

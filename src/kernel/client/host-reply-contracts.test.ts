@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { z } from 'zod';
+import * as z from 'zod';
 import { type KernelServer, startKernelServer } from '../services/kernel-server.js';
 import { createLegacyEndpointCounter } from '../services/legacy-endpoint-counter.js';
 import {

@@ -5,7 +5,7 @@
  */
 import * as fs from 'node:fs/promises';
 import { join } from 'node:path';
-import { z } from 'zod';
+import * as z from 'zod';
 import { readPrivateJson } from '../../common/index.js';
 import { daemonLogsFolderName, kernelLogFileName, previousDaemonLogSuffix } from './daemon-log-files.js';
 import {

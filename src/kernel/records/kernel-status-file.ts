@@ -5,7 +5,7 @@
 import * as fs from 'node:fs/promises';
 import { freemem } from 'node:os';
 import { getHeapStatistics } from 'node:v8';
-import { z } from 'zod';
+import * as z from 'zod';
 import { readPrivateJson } from '../../common/index.js';
 
 /** The status file's name in the private daemon directory. */

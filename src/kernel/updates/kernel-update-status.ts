@@ -2,7 +2,7 @@
  * The update status of the running Kernel as the `kernel-update` service answers and pushes it, the reasons
  * that keep the Kernel busy with the words update prompts use for them, and the client's check of a status.
  */
-import { z } from 'zod';
+import * as z from 'zod';
 import { kernelBusyReasonDescriptions } from './kernel-busy-reasons.js';
 import { validSemanticVersion } from './semantic-version.js';
 

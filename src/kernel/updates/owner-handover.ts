@@ -4,7 +4,7 @@
  * the handover methods simply keeps running.
  */
 import { randomUUID } from 'node:crypto';
-import { z } from 'zod';
+import * as z from 'zod';
 import { createLogger } from '../../common/index.js';
 import { DaemonRpcError } from '../wire/index.js';
 import { compareAppVersions } from './app-version-order.js';

@@ -1,5 +1,5 @@
 // The Kernel's self-description and the service profile a client attaches with: shapes both sides check.
-import { z } from 'zod';
+import * as z from 'zod';
 
 /** Services one description or inventory page lists at most. */
 export const kernelDescriptionServiceLimit = 64;

@@ -1,7 +1,7 @@
 // The forms of what a native worker reads from the Kernel for one chat, its context and its SDK
 // configuration, with the fingerprints and consistency checks both sides apply.
 import { isAbsolute, resolve } from 'node:path';
-import { z } from 'zod';
+import * as z from 'zod';
 import { canonicalJson, sha256Hex } from '../../common/index.js';
 import { isMcpServerMap } from '../../settings/index.js';
 import { settingsFieldSchemas } from '../../settings/neutral.js';

@@ -1,7 +1,7 @@
 // Healing and merging against small schemas of every node kind, as tables: what a version keeps of a value
 // it half understands, and what a write puts back.
 import { describe, expect, it } from 'vitest';
-import { z } from 'zod';
+import * as z from 'zod';
 import { healBySchema } from './schema-healing.js';
 import { mergeArrayBySchema, mergeBySchema, mergeMaskOf } from './schema-merge.js';
 

@@ -4,7 +4,7 @@
  * elements and entries), so that an older version reads a newer version's file without failing. What is
  * lost here is only left out of the loaded settings; the merge puts it back into the file on every write.
  */
-import type { z } from 'zod';
+import type * as z from 'zod';
 import {
   discriminatorOf,
   isPlainObject,

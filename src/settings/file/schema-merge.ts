@@ -3,7 +3,7 @@
  * dropped and the caller did not touch (another version's fields, values this version cannot read, invalid
  * elements and entries), so that every write keeps what another version wrote.
  */
-import type { z } from 'zod';
+import type * as z from 'zod';
 import { isValidStored } from './schema-healing.js';
 import {
   discriminatorOf,

@@ -2,7 +2,7 @@
  * What healing and merging read of a validation schema: its node kind after the wrappers, whether a key
  * holding it may be removed, a pre-processing step met on the way, and the discriminator of a union.
  */
-import type { z } from 'zod';
+import type * as z from 'zod';
 
 type Def = Record<string, unknown> & { type: string };
 

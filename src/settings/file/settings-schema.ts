@@ -1,7 +1,7 @@
 // Shared with window views: the settings record, its keys' forms, defaults and bounds. The settings store heals
 // and parses the file by it, native worker configuration reads pick and check its keys, and window views read
 // it as it stands.
-import { z } from 'zod';
+import * as z from 'zod';
 import { parseWebAddress } from '../../common/neutral.js';
 import { parseRemoteSettings, RemoteSettings } from '../../remote/neutral.js';
 

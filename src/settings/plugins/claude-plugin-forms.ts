@@ -3,7 +3,7 @@
  * plugin sources, rows, changes, change answers and install progress values. Every form is strict, so a
  * field that neither side knows is refused rather than passed along.
  */
-import { z } from 'zod';
+import * as z from 'zod';
 
 /** The event name of install progress frames. */
 export const claudePluginProgressEvent = 'claude-plugins.progress';

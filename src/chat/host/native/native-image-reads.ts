@@ -6,7 +6,7 @@
  */
 import { promises as fs } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
-import { z } from 'zod';
+import * as z from 'zod';
 import { sha256Hex } from '../../../common/index.js';
 import { DaemonRpcError } from '../../../kernel/index.js';
 import { ProjectFileError, readFileInFolder } from '../../../workspace/index.js';

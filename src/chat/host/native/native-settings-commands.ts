@@ -5,7 +5,7 @@
  * chat changed meanwhile; commands of one chat run one after another. The chat-mode saves the agent reports are
  * written here too, in the order of the changes.
  */
-import { z } from 'zod';
+import * as z from 'zod';
 import { canonicalJson, createLogger, sha256Hex } from '../../../common/index.js';
 import { DaemonRpcError } from '../../../kernel/index.js';
 import type { ChatSettings } from '../../index.js';

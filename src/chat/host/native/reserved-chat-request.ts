@@ -1,6 +1,6 @@
 // The Kernel's request to open a chat in a scope it reserved for this worker, and its stamp: the canonical JSON
 // text of the checked request, the same for equal requests on every call, so a repeated opening is recognised.
-import { z } from 'zod';
+import * as z from 'zod';
 import { canonicalJson } from '../../../common/index.js';
 import { nativeOwnerRefusal } from './native-owner-refusals.js';
 

@@ -4,7 +4,7 @@
  * inside an approval's request. A reply that does not fit is refused as malformed, so a reader never shows a
  * page it half understood.
  */
-import { z } from 'zod';
+import * as z from 'zod';
 import { DaemonRpcError } from '../../../kernel/index.js';
 
 const count = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);

@@ -4,7 +4,7 @@
  * what a request may hold, what answers it, and how much a queue of them may retain.
  */
 import { posix, win32 } from 'node:path';
-import { z } from 'zod';
+import * as z from 'zod';
 import { DaemonRpcError } from '../../../kernel/index.js';
 import type { UiRequestContract } from './ui-request-queue.js';
 

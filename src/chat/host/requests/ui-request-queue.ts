@@ -5,7 +5,7 @@
  * own contract of inputs, replies and bounds.
  */
 import { randomUUID } from 'node:crypto';
-import { z } from 'zod';
+import * as z from 'zod';
 import { DaemonRpcError, encodeDaemonFrame } from '../../../kernel/index.js';
 
 /** Most requests pending in one queue. */

@@ -3,7 +3,7 @@
 // the serial settings queue; installs, updates and removals clone and read for long, so they run tracked
 // beside it. A version 2 caller that names a progress id gets the install's progress as event frames, and only
 // that caller does.
-import { z } from 'zod';
+import * as z from 'zod';
 import { DaemonRpcError, type KernelCommandContext, type KernelService } from '../../../kernel/index.js';
 import {
   addMarketplace,

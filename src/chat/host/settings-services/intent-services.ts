@@ -1,7 +1,7 @@
 // The "approval-policy", "host-preferences", "host-preference-kinds" and "permission-settings" Kernel services: a change is prepared
 // into a sealed intent that names the stored value the client saw, kept by the client, and applied only while
 // the stored value still equals it. A change another client made in between is answered, never overwritten.
-import { z } from 'zod';
+import * as z from 'zod';
 import { createLogger, type Logger } from '../../../common/index.js';
 import {
   DaemonRpcError,

@@ -2,7 +2,7 @@
 // the connection test at the revision the client saw, and every change on the serial queue. Its `setSecret`
 // serves the host's secret requests: the target is checked before the value is asked for, so a refused
 // target never makes the user enter a secret.
-import { z } from 'zod';
+import * as z from 'zod';
 import { DaemonRpcError, type KernelService } from '../../../kernel/index.js';
 import {
   addMcpServer,

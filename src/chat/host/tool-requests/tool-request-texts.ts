@@ -2,7 +2,7 @@
  * What `request_tools` says and takes: its arguments and their schema as the agent reads it, the sentences of
  * its results, and the instructions and description built from the chat's OFF list and request mode.
  */
-import { z } from 'zod';
+import * as z from 'zod';
 import type { AgentToolResult } from '../../index.js';
 
 export type ToolRequestMode = 'always' | 'never' | 'ask';

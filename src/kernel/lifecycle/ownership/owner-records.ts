@@ -8,7 +8,7 @@
 import { execFile } from 'node:child_process';
 import { readdir, readFile, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { z } from 'zod';
+import * as z from 'zod';
 import {
   type BootIdentity,
   createLogger,

@@ -3,7 +3,7 @@
  * plan when its content changed, and tells watchers when the role's answers went stale. Checks run one at a
  * time; a supplied answer waits for the running check, then runs its own.
  */
-import { z } from 'zod';
+import * as z from 'zod';
 import type { SystemProxyReadOptions } from './os-proxy-reader.js';
 import { type ApplyProxyPlanOptions, applyProxyPlan, type ProxyApplication } from './proxy-application.js';
 import { proxyPlanFingerprint, resolvedProxySettingsVariable, resolvedProxyVariable } from './proxy-plan.js';

@@ -4,7 +4,7 @@
  * still wanted. Only the listed fields are accepted.
  */
 import { join } from 'node:path';
-import { z } from 'zod';
+import * as z from 'zod';
 import { readPrivateJson, writePrivateJson } from '../../../common/index.js';
 
 export const serviceRecordFileName = 'kernel-service.json';

@@ -4,7 +4,7 @@
  * that chat), and decides one. A decision goes through the prompt queue's own claim and answer, so each
  * prompt is answered once, by whoever claims it first.
  */
-import { z } from 'zod';
+import * as z from 'zod';
 import {
   DaemonRpcError,
   type KernelCommandContext,

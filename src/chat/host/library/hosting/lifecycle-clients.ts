@@ -3,7 +3,7 @@
  * episode of the host once, and `watchSessionGroups` tells its owner to re-read a project's chat groups
  * whenever they changed, and after every (re)connect, since changes may have been missed meanwhile.
  */
-import { z } from 'zod';
+import * as z from 'zod';
 import { createObservationClient, DaemonRpcError, type KernelClient } from '../../../../kernel/index.js';
 import { groupChangesEvent } from '../groups/index.js';
 import { hostLifecycleEvent } from './host-lifecycle.js';

@@ -6,7 +6,7 @@
  */
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
-import { z } from 'zod';
+import * as z from 'zod';
 import { createLogger, type Logger, readPrivateJson, writePrivateJson } from '../../../../common/index.js';
 import { claudeSdkTranscripts } from '../../../daemon.js';
 

@@ -3,7 +3,7 @@
  * the Kernel and proves that its bodies survive a second normalisation unchanged, so a worker or window never
  * shows a catalog it silently rewrote. The view over a checked state lives with the chat's catalog records.
  */
-import { z } from 'zod';
+import * as z from 'zod';
 import { canonicalJson } from '../../../../common/index.js';
 import { DaemonRpcError } from '../../../../kernel/index.js';
 import {

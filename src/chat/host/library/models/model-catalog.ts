@@ -3,7 +3,7 @@
  * account's catalog here. Each answer is checked (bounded and lossless) before it leaves, and an account that
  * changed during a call answers nothing for the old account.
  */
-import { z } from 'zod';
+import * as z from 'zod';
 import {
   DaemonRpcError,
   type KernelCommandContext,

@@ -3,7 +3,7 @@
  * process. Entries the store answers in a bad form are dropped from every answer, never failing it.
  */
 import { resolve } from 'node:path';
-import { z } from 'zod';
+import * as z from 'zod';
 import {
   DaemonRpcError,
   type KernelCommand,

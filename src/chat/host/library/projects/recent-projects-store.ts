@@ -4,7 +4,7 @@
  * as it is and read as an empty list; touching or forgetting then refuses rather than overwrite it.
  */
 import { join } from 'node:path';
-import { z } from 'zod';
+import * as z from 'zod';
 import { readPrivateJson, writePrivateJson } from '../../../../common/index.js';
 import { DaemonRpcError } from '../../../../kernel/index.js';
 

@@ -2,7 +2,7 @@
  * The desktop's side of the chat reads: one function per Kernel read, each of which checks that the reply
  * belongs to the chat, module, project or notice it asked about, so a late answer never lands on another chat.
  */
-import { z } from 'zod';
+import * as z from 'zod';
 import { DaemonRpcError } from '../../../../kernel/index.js';
 import { type ChatRef, chatRefSchema, toolSettingsRefSchema } from './chat-reads.js';
 import type { CapabilityAcknowledgement } from './saved-capability-reads.js';

@@ -4,7 +4,7 @@
  * the chat and project it was asked for: the project scope is captured before the read and checked again
  * after it, so a chat or project replaced meanwhile answers nothing, never a value of the old one.
  */
-import { z } from 'zod';
+import * as z from 'zod';
 import { engineEditorTools } from '../../../../engines/connection/index.js';
 import {
   type CapturedProject,

@@ -4,7 +4,7 @@
  * folder is the very folder (device and inode) it was when the read began, so a folder replaced at the same
  * path never has notices written for the old one.
  */
-import { z } from 'zod';
+import * as z from 'zod';
 import {
   DaemonRpcError,
   type KernelCommandContext,

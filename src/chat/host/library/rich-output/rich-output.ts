@@ -6,7 +6,7 @@
  */
 import { createHash } from 'node:crypto';
 import { normalize, resolve } from 'node:path';
-import { z } from 'zod';
+import * as z from 'zod';
 import {
   DaemonRpcError,
   type KernelCommandContext,

@@ -4,7 +4,7 @@
  * archived or deleted so that its chat list drops it. A removal reaches only the connections the host admits
  * for that chat's project.
  */
-import { z } from 'zod';
+import * as z from 'zod';
 import { createLogger, type Logger } from '../../../../common/index.js';
 import {
   DaemonRpcError,

@@ -3,7 +3,7 @@
  * it from memory and releases it. A snapshot belongs to the connection and project scope that opened it, and
  * is gone once that scope changes, the project folder is replaced, the connection ends or the lease expires.
  */
-import { z } from 'zod';
+import * as z from 'zod';
 import {
   DaemonRpcError,
   type KernelCommandContext,

@@ -5,7 +5,7 @@
  * user interface (only a descriptor that passes is shown; anything else is dropped without an error). The
  * window views run the same checks as the Kernel, so neither trusts the other's copy.
  */
-import { z } from 'zod';
+import * as z from 'zod';
 
 // Window views run under a content security policy without eval: the validation library's compiled fast
 // path would only raise a policy violation there, so it is switched off where a document exists.

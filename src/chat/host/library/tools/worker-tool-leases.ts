@@ -6,7 +6,7 @@
  * failing.
  */
 import { randomUUID } from 'node:crypto';
-import { z } from 'zod';
+import * as z from 'zod';
 import { createLogger, logLine } from '../../../../common/index.js';
 import {
   DaemonRpcError,

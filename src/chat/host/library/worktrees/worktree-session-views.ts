@@ -7,7 +7,7 @@
  */
 import { promises as fs } from 'node:fs';
 import { normalize, resolve } from 'node:path';
-import { z } from 'zod';
+import * as z from 'zod';
 import { createLogger, type Logger } from '../../../../common/index.js';
 import {
   DaemonRpcError,
