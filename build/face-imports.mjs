@@ -4,7 +4,7 @@
 // face, whether they use the module or not, so a module only the worker uses landed in chunks the Kernel loads.
 // Importing each name from its own module keeps a chunk to what its entries use. An import is left as it is
 // whenever one of its names cannot be followed to the module that defines it.
-import { readFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
 import { basename, dirname, resolve } from 'node:path';
 
 const faceNames = new Set(['index.js', 'daemon.js', 'neutral.js']);
@@ -55,14 +55,17 @@ export function createFaceImports() {
   /** Module path to its export table: exported name to [defining module, name there]; undefined: unknown. */
   const tables = new Map();
 
-  async function tableOf(file, depth = 0) {
+  // Read synchronously on purpose: esbuild loads modules concurrently, and a table still being read must not
+  // look unknown to another module importing the same face (its imports would stay whole). The mark set
+  // below is then seen only by a face that reaches itself again through its own re-exports.
+  function tableOf(file, depth = 0) {
     if (tables.has(file)) {
       return tables.get(file);
     }
     tables.set(file, undefined);
     let text;
     try {
-      text = await readFile(file, 'utf8');
+      text = readFileSync(file, 'utf8');
     } catch {
       return undefined;
     }
@@ -70,7 +73,7 @@ export function createFaceImports() {
     const face = faceNames.has(basename(file)) ? faceLines(text) : undefined;
     if (face !== undefined && depth < 16) {
       for (const line of face) {
-        const target = await tableOf(resolve(dirname(file), line.from), depth + 1);
+        const target = tableOf(resolve(dirname(file), line.from), depth + 1);
         if (target === undefined) {
           tables.set(file, undefined);
           return undefined;
@@ -115,7 +118,7 @@ export function createFaceImports() {
       if (!faceNames.has(basename(target))) {
         continue;
       }
-      const table = await tableOf(target);
+      const table = tableOf(target);
       if (table === undefined) {
         continue;
       }

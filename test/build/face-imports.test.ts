@@ -56,4 +56,16 @@ describe('imports through a face', () => {
       );
     }
   });
+
+  it('rewrite every module importing a face alike when the bundler loads them at once', async () => {
+    // The first module's reading of the face must not leave the others, loaded meanwhile, imports whole.
+    const throughFaces = createFaceImports();
+    const rules = JSON.stringify(join(root, 'wing/rules.js'));
+    const given = Array.from(
+      { length: 8 },
+      (_, index) => `import { limit } from './index.js';\nuse(${index});\n`,
+    );
+    const rewritten = await Promise.all(given.map((text) => throughFaces(text, join(root, 'user.js'))));
+    expect(rewritten).toEqual(given.map((text) => text.replace("'./index.js'", rules)));
+  });
 });
