@@ -3,6 +3,9 @@
  * of the tests both read it, so the two cannot drift apart.
  */
 
+/** The server this computer signs in to when no other is named. */
+export const defaultSignInServerUrl = 'https://kestrune.com';
+
 export const servicePaths = {
   /** Authorization-server metadata (RFC 8414). */
   metadata: '/.well-known/oauth-authorization-server',

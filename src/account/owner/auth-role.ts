@@ -37,6 +37,7 @@ import {
 } from '../../kernel/index.js';
 import { ownerEvents } from '../auth-wire.js';
 import { openSecretStore } from '../secrets/index.js';
+import { defaultSignInServerUrl } from '../service-paths.js';
 import { AuthService, type AuthServiceOptions, BrowserLoginError } from '../session/index.js';
 import { CredentialOwner } from './credential-owner.js';
 import { handleOwnerMethod } from './owner-methods.js';
@@ -44,7 +45,6 @@ import type { CredentialOwnerOptions, OwnerBroker } from './owner-options.js';
 import type { OwnerConnection } from './owner-runtimes.js';
 
 /** The service server of a build that names none: the product's own. */
-export const defaultSignInServerUrl = 'https://kestrune.com';
 /** Ready connections the sign-in service holds at once. */
 export const authConnectionLimit = 256;
 

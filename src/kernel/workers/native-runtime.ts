@@ -6,11 +6,11 @@ import type { NativeWorkerContracts } from './native-worker-contracts.js';
 /** One row of a generation's manifest. */
 export interface RuntimeManifestFile {
   /** Relative path inside the generation, "/" as separator. */
-  path: string;
-  kind: 'file' | 'link';
+  readonly path: string;
+  readonly kind: 'file' | 'link';
   /** SHA-256 (lowercase hex) of the file's bytes, or of a link's target text. */
-  hash: string;
-  executable: boolean;
+  readonly hash: string;
+  readonly executable: boolean;
 }
 
 /** A generation's `manifest.json`. */

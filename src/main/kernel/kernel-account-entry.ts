@@ -6,9 +6,7 @@
  * agent's SDK, which a daemon does not stage.
  */
 import {
-  connectCredentialOwner,
   createAccountWatchService,
-  createCatalogOwner,
   createOrganizationsService,
   defaultSignInServerUrl,
   followAccountStream,
@@ -22,7 +20,12 @@ import {
   storedSettingsPath,
 } from '../../analytics/index.js';
 import { createReleaseWatchService, DaemonRpcError } from '../../kernel/index.js';
-import type { KernelAccount, KernelAccountOptions, KernelAccountWork } from '../../kernel/lifecycle/index.js';
+import {
+  type KernelAccount,
+  type KernelAccountOptions,
+  type KernelAccountWork,
+  kernelSignedOutMessage,
+} from '../../kernel/lifecycle/index.js';
 
 /** The service's analytics endpoint below its server. */
 export const analyticsEventsPath = '/api/analytics/events';
@@ -125,10 +128,20 @@ function analyticsWork(account: KernelAccount, options: KernelAccountEntryOption
 
 export function kernelAccountOptions(options: KernelAccountEntryOptions): KernelAccountOptions {
   const serverUrl = kernelServerUrl(options.environment);
+  let signInClient: typeof import('./kernel-sign-in-client.js') | undefined;
   return {
     serverUrl,
-    connectImpl: connectCredentialOwner,
-    createCatalog: (server, binding) => createCatalogOwner(server, binding),
+    connectImpl: async (endpoint, connectOptions) => {
+      signInClient ??= await import('./kernel-sign-in-client.js');
+      return signInClient.connectCredentialOwner(endpoint, connectOptions);
+    },
+    createCatalog: (server, binding) => {
+      // A catalog is made for a signed-in account alone, which only a connection to the owner gives.
+      if (signInClient === undefined) {
+        throw new DaemonRpcError('unauthenticated', kernelSignedOutMessage);
+      }
+      return signInClient.createCatalogOwner(server, binding);
+    },
     compose(account) {
       const watches = createAccountWatchService({ captureIdentity: () => account.identity() });
       const releases = createReleaseWatchService();

@@ -179,7 +179,11 @@ export function parseRuntimeManifest(text: string): RuntimeManifest {
     version: value.version,
     executable: value.executable,
     entry: value.entry,
-    files: Object.freeze(files.map((row) => Object.freeze({ ...row }))),
+    // Rows are copied with their four members alone; freezing each of thousands of small objects would cost
+    // more than the rest of the parse, and the type already keeps them read-only.
+    files: Object.freeze(
+      files.map((row) => ({ path: row.path, kind: row.kind, hash: row.hash, executable: row.executable })),
+    ),
   };
   if (runtimeManifestGeneration(manifest) !== manifest.generation) {
     throw changed();

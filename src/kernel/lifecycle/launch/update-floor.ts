@@ -4,9 +4,8 @@
  * The record is left in the daemon directory by the Kernel's update; the launcher only reads it.
  */
 import { join } from 'node:path';
-import semver from 'semver';
 import { readPrivateJson } from '../../../common/index.js';
-import { DaemonRpcError } from '../../index.js';
+import { DaemonRpcError, isSemanticVersionAtLeast, validSemanticVersion } from '../../index.js';
 
 /** The update floor's file name in the private daemon directory. */
 export const updateFloorFileName = 'kernel-update-floor.json';
@@ -33,7 +32,7 @@ async function readUpdateFloor(directory: string): Promise<UpdateFloorRecord | u
   }
   const record = value as Record<string, unknown>;
   return {
-    ...(typeof record.minAppVersion === 'string' && semver.valid(record.minAppVersion) !== null
+    ...(typeof record.minAppVersion === 'string' && validSemanticVersion(record.minAppVersion) !== null
       ? { minAppVersion: record.minAppVersion }
       : {}),
     ...(typeof record.expiresAt === 'number' && Number.isFinite(record.expiresAt)
@@ -70,7 +69,10 @@ export async function guardUpdateRequired(
     return;
   }
   const appVersion = await appVersionOf();
-  if (semver.valid(appVersion) !== null && semver.gte(appVersion, floor.minAppVersion)) {
+  if (
+    validSemanticVersion(appVersion) !== null &&
+    isSemanticVersionAtLeast(appVersion, floor.minAppVersion)
+  ) {
     return;
   }
   const expiresAt = floor.expiresAt ?? now;

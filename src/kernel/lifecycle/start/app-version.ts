@@ -5,7 +5,7 @@
  */
 import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import semver from 'semver';
+import { validSemanticVersion } from '../../index.js';
 
 /** How many folders above the build root are searched for the application's package file. */
 export const appVersionSearchDepth = 4;
@@ -26,7 +26,7 @@ export async function readBuildAppVersion(buildRoot: string): Promise<string> {
         if (
           value.name === applicationName &&
           typeof value.version === 'string' &&
-          semver.valid(value.version) === value.version
+          validSemanticVersion(value.version) === value.version
         ) {
           return value.version;
         }

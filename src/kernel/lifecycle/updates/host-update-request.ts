@@ -3,13 +3,14 @@
  * Kernel. The request is made once per call, and an outcome without an answer is reported as unknown, never
  * resent.
  */
-import semver from 'semver';
 import {
   connectPreviousKernel,
   DaemonRpcError,
+  isSemanticVersionAfter,
   isUnknownOutcome,
   type PreviousKernelProfile,
   parseKernelUpdateStatus,
+  validSemanticVersion,
 } from '../../index.js';
 import { daemonDiscoveryName } from '../entry/index.js';
 import type { DescribedKernelUpdateStatus, HostUpdateOutcome } from './kernel-update-sentences.js';
@@ -47,9 +48,9 @@ export async function requestHostUpdate(options: RequestHostUpdateOptions): Prom
     const current = parseKernelUpdateStatus(await connection.call('kernel-update.status', []));
     const hostVersion = current.appVersion;
     if (
-      semver.valid(options.appVersion) === null ||
-      semver.valid(hostVersion) === null ||
-      !semver.gt(options.appVersion, hostVersion)
+      validSemanticVersion(options.appVersion) === null ||
+      validSemanticVersion(hostVersion) === null ||
+      !isSemanticVersionAfter(options.appVersion, hostVersion)
     ) {
       return { kind: 'current', hostVersion };
     }
