@@ -18,6 +18,7 @@ export { breakStaleLock } from './file-lock-break.js';
 export { sweepLockTemporaries } from './file-lock-files.js';
 export * from './file-lock-record.js';
 export * from './git.js';
+export * from './grouped-digits.js';
 export * from './hash.js';
 export * from './json-map-store.js';
 export * from './line-helper.js';

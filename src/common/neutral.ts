@@ -3,5 +3,6 @@
 export * from './argument-value.js';
 export * from './canonical-json.js';
 export * from './coded-error.js';
+export * from './grouped-digits.js';
 export * from './logger.js';
 export * from './web-address.js';

@@ -10,10 +10,11 @@ import { builtPath } from '../../test/support/built.js';
 const run = promisify(execFile);
 
 /** The packages of the CommonJS module cache after a fresh process imported `source` from the compiled tree. */
-async function packagesLoadedBy(source: string): Promise<string[]> {
+async function packagesLoadedBy(source: string, then = ''): Promise<string[]> {
   const script = [
     "import { createRequire } from 'node:module';",
-    `await import(${JSON.stringify(pathToFileURL(builtPath(source)).href)});`,
+    `const loaded = await import(${JSON.stringify(pathToFileURL(builtPath(source)).href)});`,
+    then,
     'const names = new Set();',
     'for (const path of Object.keys(createRequire(import.meta.url).cache)) {',
     '  const match = /node_modules[\\\\/]([^\\\\/]+)/.exec(path);',
@@ -79,8 +80,8 @@ describe('what a daemon role loads', () => {
     }
   });
 
-  it('sees the version library where the Kernel role loads it, so the check above can fail', async () => {
-    const loaded = await packagesLoadedBy('src/kernel/lifecycle/start/index.ts');
+  it('sees the version library once the Kernel compares a version, so the check above can fail', async () => {
+    const loaded = await packagesLoadedBy('src/kernel/index.ts', "loaded.validSemanticVersion('1.2.3');");
     expect(loaded).toContain('semver');
   });
 });

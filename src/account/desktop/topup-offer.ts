@@ -3,6 +3,7 @@
  * strictly, the amounts a user may choose, reading a typed amount, and the request the service checks. Money
  * is in cents as integers throughout. Window views share this module: no `node:` imports.
  */
+import { groupedDigits } from '../../common/neutral.js';
 import {
   clientVersionField,
   isRecord,
@@ -214,7 +215,7 @@ export function topupAmountRange(offer: TopupOffer): TopupAmountRange {
 export function formatUsd(cents: number): string {
   const dollars = Math.floor(Math.abs(cents) / 100);
   const rest = Math.abs(cents) % 100;
-  const whole = String(dollars).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+  const whole = groupedDigits(dollars);
   return `${cents < 0 ? '-' : ''}$${whole}${rest === 0 ? '' : `.${String(rest).padStart(2, '0')}`}`;
 }
 

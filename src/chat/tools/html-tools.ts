@@ -6,7 +6,7 @@
 import { type SdkMcpToolDefinition, tool } from '@anthropic-ai/claude-agent-sdk';
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import * as z from 'zod';
-import { createLogger } from '../../common/index.js';
+import { createLogger, groupedDigits } from '../../common/index.js';
 import { storeChatDocument } from '../sessions/index.js';
 import { appToolError, appToolText } from './app-tool-results.js';
 import { preparePage, readProjectPage } from './html-page.js';
@@ -65,7 +65,7 @@ export interface HtmlToolRoots {
   extraRoots?: () => readonly string[];
 }
 
-const inputParagraph = `Pass \`html\` (a complete page, at most ${htmlPageCharacterLimit.toLocaleString('en-US')} characters) or \`path\` (an .html file in the project). The page must be self-contained: inline <style> and <script>, libraries pasted inline. Nothing outside the page loads (no CDN, fetch or remote images); local images given as absolute paths to image files in the project are inlined.`;
+const inputParagraph = `Pass \`html\` (a complete page, at most ${groupedDigits(htmlPageCharacterLimit)} characters) or \`path\` (an .html file in the project). The page must be self-contained: inline <style> and <script>, libraries pasted inline. Nothing outside the page loads (no CDN, fetch or remote images); local images given as absolute paths to image files in the project are inlined.`;
 
 const renderDescription = `Show a finished HTML page (a chart, diagram, table, mockup or report) inline in this chat, where the user sees it in the desktop app and on their phone; a terminal shows only its title and the saved file's path. Use it when a result reads better as a visual than as text. Do not describe or repeat the page in your reply. ${inputParagraph} Links and buttons to https web pages work (\`<a href>\`, or \`window.open(url)\` in a click handler) and open in the user's browser; other links do not open, and the page itself never navigates. The frame is as wide as the chat (about ${defaultHtmlWidth} px on desktop, 360 to 430 px on phones) and sits on the chat's background: leave html and body without a background, border or outer padding, use fluid widths, give charts pixel heights, and let the content set the height (viewport-height units such as 100vh are refused). Use the theme's CSS variables so the page fits light and dark themes: ${htmlThemeVariables}. \`height\` is the frame height to start with; the frame then fits the page. html_preview is optional; when you used it, pass its contentHeight.`;
 

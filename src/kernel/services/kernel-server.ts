@@ -20,8 +20,8 @@ import { serveDaemonRequestOutcomes } from './serve-requests.js';
 const log = createLogger('daemon:kernel');
 const dropLogLimiter = createLogRateLimiter(60_000);
 
-/** The frame a connection hears when its pending handshake is dropped for a newer one. */
-const droppedHandshakeFrame = encodeDaemonFrame({ type: 'refused', reason: 'capacity' });
+/** The frame a connection hears when its pending handshake is dropped for a newer one, made at the first drop. */
+let droppedHandshakeFrame: Buffer | undefined;
 /** How long a dropped handshake's socket may take to deliver that frame before it is cut. */
 const droppedHandshakeLingerMs = 100;
 /** Ready client connections the Kernel holds at once; beyond it a client is refused "capacity". */
@@ -178,6 +178,7 @@ export async function startKernelServer(options: KernelServerOptions): Promise<K
     }
     // A dropped client hears "capacity", the refusal it retries on, rather than a bare close. The frame is tiny
     // and goes out at once; the socket is cut shortly after, so a peer that never reads holds nothing for long.
+    droppedHandshakeFrame ??= encodeDaemonFrame({ type: 'refused', reason: 'capacity' });
     oldest.end(droppedHandshakeFrame);
     setTimeout(() => oldest.destroy(), droppedHandshakeLingerMs).unref();
   }

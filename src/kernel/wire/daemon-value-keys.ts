@@ -1,10 +1,13 @@
 // The order of a record's entries on the wire, and the bounded memory of record shapes already sorted: frames
 // repeat a few shapes, and a locale-aware sort of the same keys on every frame would cost more than the rest.
 
-// The same order as `String.prototype.localeCompare` with the default locale, made once instead of per call.
-const keyCollator = new Intl.Collator();
+// The same order as `String.prototype.localeCompare` with the default locale, made once instead of per call,
+// and on the first sort rather than at load: making a collator loads the locale's data, a good part of a
+// daemon's start.
+let keyCollator: Intl.Collator | undefined;
 
 function compareKeys(left: string, right: string): number {
+  keyCollator ??= new Intl.Collator();
   return keyCollator.compare(left, right);
 }
 

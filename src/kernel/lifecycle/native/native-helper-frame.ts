@@ -4,6 +4,7 @@
  * a list and joins them once per completed frame, so a large frame arriving in many small chunks costs linear
  * time; an impossible length is refused from its first four bytes, before any body byte is awaited.
  */
+import { groupedDigits } from '../../../common/index.js';
 
 /** Largest body a frame may carry, in bytes (the length prefix excluded). */
 export const nativeHelperFrameBodyLimit = 4_194_304;
@@ -17,7 +18,7 @@ export const nativeHelperValueHeaderBytes = 6;
  */
 export const nativeHelperFrameValueLimit = 65_536;
 
-export const tooManyNativeHelperValuesMessage = `A native helper frame holds more than ${nativeHelperFrameValueLimit.toLocaleString('en-US')} values, more than the protocol carries.`;
+export const tooManyNativeHelperValuesMessage = `A native helper frame holds more than ${groupedDigits(nativeHelperFrameValueLimit)} values, more than the protocol carries.`;
 const prefixBytes = 4;
 const frameVersion = 1;
 
