@@ -69,43 +69,45 @@ export interface KernelEndFacts {
 const time = z.number().int().nonnegative();
 const boundedText = (limit: number) => z.string().min(1).max(limit);
 
-const kernelEndedRecordSchema = z.object({
-  format: z.literal(1),
-  detectedAt: time,
-  pid: z
-    .number()
-    .int()
-    .positive()
-    .max(2 ** 32),
-  startedAt: time.optional(),
-  afterRestart: z.boolean(),
-  stoppedByUser: z.literal(true).optional(),
-  platform: boundedText(32),
-  logStartedAt: time.optional(),
-  lastLogAt: time.optional(),
-  exitCode: z.number().int().optional(),
-  uncaught: z.boolean(),
-  uncaughtOrigin: boundedText(40).optional(),
-  uncaughtName: boundedText(64).optional(),
-  uncaughtCode: boundedText(40).optional(),
-  uncaughtFrame: boundedText(90).optional(),
-  served: z.boolean(),
-  startupRefused: z.literal(true).optional(),
-  startupReason: z
-    .string()
-    .regex(/^[a-z0-9_-]{1,48}$/)
-    .optional(),
-  runtime: boundedText(64).optional(),
-  appVersion: boundedText(64).optional(),
-  lastAliveAt: time.optional(),
-  connections: z.number().int().nonnegative().optional(),
-  connectionsChangedAt: time.optional(),
-  rssMb: z.number().int().nonnegative().optional(),
-  heapUsedMb: z.number().int().nonnegative().optional(),
-  heapLimitMb: z.number().int().nonnegative().optional(),
-  freeMemMb: z.number().int().nonnegative().optional(),
-  lines: z.array(z.string().max(kernelEndedLineLimit + cutMark.length)).max(kernelEndedLineCount),
-});
+const kernelEndedRecordSchema = z.lazy(() =>
+  z.object({
+    format: z.literal(1),
+    detectedAt: time,
+    pid: z
+      .number()
+      .int()
+      .positive()
+      .max(2 ** 32),
+    startedAt: time.optional(),
+    afterRestart: z.boolean(),
+    stoppedByUser: z.literal(true).optional(),
+    platform: boundedText(32),
+    logStartedAt: time.optional(),
+    lastLogAt: time.optional(),
+    exitCode: z.number().int().optional(),
+    uncaught: z.boolean(),
+    uncaughtOrigin: boundedText(40).optional(),
+    uncaughtName: boundedText(64).optional(),
+    uncaughtCode: boundedText(40).optional(),
+    uncaughtFrame: boundedText(90).optional(),
+    served: z.boolean(),
+    startupRefused: z.literal(true).optional(),
+    startupReason: z
+      .string()
+      .regex(/^[a-z0-9_-]{1,48}$/)
+      .optional(),
+    runtime: boundedText(64).optional(),
+    appVersion: boundedText(64).optional(),
+    lastAliveAt: time.optional(),
+    connections: z.number().int().nonnegative().optional(),
+    connectionsChangedAt: time.optional(),
+    rssMb: z.number().int().nonnegative().optional(),
+    heapUsedMb: z.number().int().nonnegative().optional(),
+    heapLimitMb: z.number().int().nonnegative().optional(),
+    freeMemMb: z.number().int().nonnegative().optional(),
+    lines: z.array(z.string().max(kernelEndedLineLimit + cutMark.length)).max(kernelEndedLineCount),
+  }),
+);
 
 export type KernelEndedRecord = z.infer<typeof kernelEndedRecordSchema>;
 

@@ -70,15 +70,17 @@ export function isKernelVersionText(value: unknown): value is string {
 const versionText = z.string().refine(isKernelVersionText, 'a semantic version in normal form');
 const busyList = z.array(z.string().regex(busyReasonPattern)).max(kernelUpdateBusyLimit);
 
-const statusSchema = z.looseObject({
-  appVersion: versionText,
-  sdkVersion: z.string().min(1).max(kernelUpdateVersionLength).optional(),
-  state: z.string().max(64),
-  busy: busyList,
-  targetAppVersion: versionText.optional(),
-  developmentBuild: z.literal(true).optional(),
-  runtimeRepair: z.literal(true).optional(),
-});
+const statusSchema = z.lazy(() =>
+  z.looseObject({
+    appVersion: versionText,
+    sdkVersion: z.string().min(1).max(kernelUpdateVersionLength).optional(),
+    state: z.string().max(64),
+    busy: busyList,
+    targetAppVersion: versionText.optional(),
+    developmentBuild: z.literal(true).optional(),
+    runtimeRepair: z.literal(true).optional(),
+  }),
+);
 
 /** Checks a status a client received; throws a ZodError when it is malformed. */
 export function parseKernelUpdateStatus(value: unknown): ReadKernelUpdateStatus {
@@ -89,7 +91,7 @@ export function parseKernelUpdateStatus(value: unknown): ReadKernelUpdateStatus 
   return { ...parsed, state } as ReadKernelUpdateStatus;
 }
 
-const eventSchema = z.looseObject({ watchId: z.string().min(1).max(256), status: z.unknown() });
+const eventSchema = z.lazy(() => z.looseObject({ watchId: z.string().min(1).max(256), status: z.unknown() }));
 
 /** Checks a `kernel-update` watch event: {watchId, status}. */
 export function parseKernelUpdateEvent(value: unknown): { watchId: string; status: ReadKernelUpdateStatus } {
@@ -98,9 +100,9 @@ export function parseKernelUpdateEvent(value: unknown): { watchId: string; statu
 }
 
 /** The arguments of `request`: one record of `appVersion` and optional `development` (only true). */
-export const kernelUpdateRequestArgumentsSchema = z.tuple([
-  z.strictObject({ appVersion: versionText, development: z.literal(true).optional() }),
-]);
+export const kernelUpdateRequestArgumentsSchema = z.lazy(() =>
+  z.tuple([z.strictObject({ appVersion: versionText, development: z.literal(true).optional() })]),
+);
 /** The arguments of `now` and `replace-build`: one record of at most 16 confirmed busy reasons. */
 export const kernelUpdateInterruptsArgumentsSchema = z.tuple([z.strictObject({ interrupts: busyList })]);
 /** Commands without arguments take an empty list. */

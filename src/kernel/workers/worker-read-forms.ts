@@ -16,30 +16,36 @@ const absolutePath = z
 const transportMap = z.unknown().refine((value) => isMcpServerMap(value, 'transport'));
 const entryMap = z.unknown().refine((value) => isMcpServerMap(value, 'entry'));
 
-export const workerCapabilitySchema = z.strictObject({
-  id,
-  label: z.string().max(1024),
-  description: z.string().max(8192),
-  defaultEnabled: z.boolean(),
-  mcpServer: id.optional(),
-  hidden: z.boolean().optional(),
-  statusful: z.boolean().optional(),
-  pkg: id.optional(),
-});
-
-export const workerContextDataSchema = z.strictObject({
-  capabilities: z.array(workerCapabilitySchema).max(256),
-  attached: z.array(id).max(256),
-  mcpServers: transportMap,
-  mcpStore: z.strictObject({
-    servers: entryMap,
-    projectServers: z.record(absolutePath, entryMap).refine((value) => Object.keys(value).length <= 1),
-    retiredFingerprints: z.array(hex64).max(4096),
+export const workerCapabilitySchema = z.lazy(() =>
+  z.strictObject({
+    id,
+    label: z.string().max(1024),
+    description: z.string().max(8192),
+    defaultEnabled: z.boolean(),
+    mcpServer: id.optional(),
+    hidden: z.boolean().optional(),
+    statusful: z.boolean().optional(),
+    pkg: id.optional(),
   }),
-  plugins: z.array(z.strictObject({ id, pkg: id, dir: absolutePath, capabilityId: id.optional() })).max(256),
-  requiredPlugins: z.array(z.strictObject({ type: z.literal('local'), path: absolutePath })).max(256),
-  pluginSkills: z.array(z.string().min(1).max(512)).max(1024),
-});
+);
+
+export const workerContextDataSchema = z.lazy(() =>
+  z.strictObject({
+    capabilities: z.array(workerCapabilitySchema).max(256),
+    attached: z.array(id).max(256),
+    mcpServers: transportMap,
+    mcpStore: z.strictObject({
+      servers: entryMap,
+      projectServers: z.record(absolutePath, entryMap).refine((value) => Object.keys(value).length <= 1),
+      retiredFingerprints: z.array(hex64).max(4096),
+    }),
+    plugins: z
+      .array(z.strictObject({ id, pkg: id, dir: absolutePath, capabilityId: id.optional() }))
+      .max(256),
+    requiredPlugins: z.array(z.strictObject({ type: z.literal('local'), path: absolutePath })).max(256),
+    pluginSkills: z.array(z.string().min(1).max(512)).max(1024),
+  }),
+);
 
 export type WorkerContextData = z.infer<typeof workerContextDataSchema>;
 
@@ -98,30 +104,34 @@ export const workerConfigKeys = Object.keys(
 
 export type WorkerConfigData = z.infer<typeof workerConfigDataSchema>;
 
-export const workerConfigSchema = z.strictObject({
-  scopeId: id,
-  workerId: id,
-  generation: hex64,
-  projectPath: absolutePath,
-  data: workerConfigDataSchema,
-  mode: z.string().min(1).max(64).optional(),
-  modePolicy: fields.toolApprovalPolicy.optional(),
-  modeUnread: z.literal(true).optional(),
-  fingerprint: hex64,
-});
+export const workerConfigSchema = z.lazy(() =>
+  z.strictObject({
+    scopeId: id,
+    workerId: id,
+    generation: hex64,
+    projectPath: absolutePath,
+    data: workerConfigDataSchema,
+    mode: z.string().min(1).max(64).optional(),
+    modePolicy: fields.toolApprovalPolicy.optional(),
+    modeUnread: z.literal(true).optional(),
+    fingerprint: hex64,
+  }),
+);
 
 export type WorkerConfig = z.infer<typeof workerConfigSchema>;
 
-export const workerConfigRequestSchema = z.strictObject({
-  model: z.string().max(256).optional(),
-  seed: z
-    .strictObject({
-      resume: id.optional(),
-      agent: id.optional(),
-      mode: z.literal(true).optional(),
-    })
-    .optional(),
-});
+export const workerConfigRequestSchema = z.lazy(() =>
+  z.strictObject({
+    model: z.string().max(256).optional(),
+    seed: z
+      .strictObject({
+        resume: id.optional(),
+        agent: id.optional(),
+        mode: z.literal(true).optional(),
+      })
+      .optional(),
+  }),
+);
 
 export type WorkerConfigRequest = z.infer<typeof workerConfigRequestSchema>;
 

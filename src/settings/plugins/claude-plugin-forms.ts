@@ -13,33 +13,37 @@ export const claudePluginServiceVersions = [2, 1] as const;
 const name = z.string().min(1).max(256);
 const text = z.string().max(4_096);
 
-export const pluginSourceForm = z.discriminatedUnion('type', [
-  z.strictObject({
-    type: z.literal('local'),
-    path: z
-      .string()
-      .min(1)
-      .max(4_096)
-      .refine((value) => /^(\/|[A-Za-z]:[\\/]|\\\\)/.test(value), 'An absolute plugin folder is required.'),
-  }),
-  z.strictObject({
-    type: z.literal('github'),
-    repo: z.string().min(1).max(4_096),
-    ref: z.string().min(1).max(256).optional(),
-  }),
-  z.strictObject({ type: z.literal('marketplace'), marketplace: name, id: name }),
-]);
+export const pluginSourceForm = z.lazy(() =>
+  z.discriminatedUnion('type', [
+    z.strictObject({
+      type: z.literal('local'),
+      path: z
+        .string()
+        .min(1)
+        .max(4_096)
+        .refine((value) => /^(\/|[A-Za-z]:[\\/]|\\\\)/.test(value), 'An absolute plugin folder is required.'),
+    }),
+    z.strictObject({
+      type: z.literal('github'),
+      repo: z.string().min(1).max(4_096),
+      ref: z.string().min(1).max(256).optional(),
+    }),
+    z.strictObject({ type: z.literal('marketplace'), marketplace: name, id: name }),
+  ]),
+);
 
-export const claudePluginRowForm = z.strictObject({
-  id: name,
-  name: z.string().max(1_024),
-  version: z.string().max(256).optional(),
-  description: text.optional(),
-  source: pluginSourceForm,
-  enabled: z.boolean(),
-  installedAt: z.number().int().min(0).optional(),
-  revision: name,
-});
+export const claudePluginRowForm = z.lazy(() =>
+  z.strictObject({
+    id: name,
+    name: z.string().max(1_024),
+    version: z.string().max(256).optional(),
+    description: text.optional(),
+    source: pluginSourceForm,
+    enabled: z.boolean(),
+    installedAt: z.number().int().min(0).optional(),
+    revision: name,
+  }),
+);
 
 export const marketplaceRowForm = z.strictObject({ name, source: pluginSourceForm });
 
@@ -49,46 +53,54 @@ export const browseEntryForm = z.strictObject({
   description: text.optional(),
 });
 
-const githubSource = z.strictObject({
-  type: z.literal('github'),
-  repo: z.string().min(1).max(4_096),
-  ref: z.string().min(1).max(256).optional(),
-});
+const githubSource = z.lazy(() =>
+  z.strictObject({
+    type: z.literal('github'),
+    repo: z.string().min(1).max(4_096),
+    ref: z.string().min(1).max(256).optional(),
+  }),
+);
 
-export const claudePluginChangeForm = z.discriminatedUnion('kind', [
-  z.strictObject({ kind: z.literal('add-marketplace'), source: githubSource, name: name.optional() }),
-  z.strictObject({ kind: z.literal('remove-marketplace'), name }),
-  z.strictObject({ kind: z.literal('install'), source: pluginSourceForm }),
-  z.strictObject({ kind: z.literal('set-enabled'), id: name, revision: name, enabled: z.boolean() }),
-  z.strictObject({ kind: z.literal('remove'), id: name, revision: name }),
-  z.strictObject({ kind: z.literal('update'), id: name, revision: name }),
-]);
+export const claudePluginChangeForm = z.lazy(() =>
+  z.discriminatedUnion('kind', [
+    z.strictObject({ kind: z.literal('add-marketplace'), source: githubSource, name: name.optional() }),
+    z.strictObject({ kind: z.literal('remove-marketplace'), name }),
+    z.strictObject({ kind: z.literal('install'), source: pluginSourceForm }),
+    z.strictObject({ kind: z.literal('set-enabled'), id: name, revision: name, enabled: z.boolean() }),
+    z.strictObject({ kind: z.literal('remove'), id: name, revision: name }),
+    z.strictObject({ kind: z.literal('update'), id: name, revision: name }),
+  ]),
+);
 
 export type ClaudePluginChange = z.infer<typeof claudePluginChangeForm>;
 
-export const changeAnswerForm = z.union([
-  z.strictObject({ saved: z.literal(true) }),
-  z.strictObject({ saved: z.literal(false), reason: z.literal('settings_changed') }),
-]);
+export const changeAnswerForm = z.lazy(() =>
+  z.union([
+    z.strictObject({ saved: z.literal(true) }),
+    z.strictObject({ saved: z.literal(false), reason: z.literal('settings_changed') }),
+  ]),
+);
 
 export const progressIdForm = z.string().min(1).max(256);
 
-export const installProgressForm = z.discriminatedUnion('event', [
-  z.strictObject({ progressId: progressIdForm, event: z.literal('started'), source: text }),
-  z.strictObject({
-    progressId: progressIdForm,
-    event: z.literal('progress'),
-    phase: z.enum(['validate', 'clone', 'register', 'done']),
-    message: text,
-  }),
-  z.strictObject({
-    progressId: progressIdForm,
-    event: z.literal('completed'),
-    success: z.boolean(),
-    pluginId: name.optional(),
-    errorMessage: text.optional(),
-  }),
-]);
+export const installProgressForm = z.lazy(() =>
+  z.discriminatedUnion('event', [
+    z.strictObject({ progressId: progressIdForm, event: z.literal('started'), source: text }),
+    z.strictObject({
+      progressId: progressIdForm,
+      event: z.literal('progress'),
+      phase: z.enum(['validate', 'clone', 'register', 'done']),
+      message: text,
+    }),
+    z.strictObject({
+      progressId: progressIdForm,
+      event: z.literal('completed'),
+      success: z.boolean(),
+      pluginId: name.optional(),
+      errorMessage: text.optional(),
+    }),
+  ]),
+);
 
 export type InstallProgress = z.infer<typeof installProgressForm>;
 

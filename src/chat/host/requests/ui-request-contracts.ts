@@ -28,20 +28,22 @@ const previewTargetSchema = z.strictObject({
   relative: z.string().min(1).max(4096),
 });
 
-const hostUiInputSchema = z.discriminatedUnion('capability', [
-  z.strictObject({ capability: z.literal('preview.open-target'), target: previewTargetSchema }),
-  z.strictObject({
-    capability: z.literal('dialogs.confirm'),
-    title: z.string().max(1024),
-    message: z.string().max(65_536),
-  }),
-  z.strictObject({
-    capability: z.literal('dialogs.text'),
-    title: z.string().max(1024),
-    message: z.string().max(65_536),
-    initialValue: z.string().max(65_536).optional(),
-  }),
-]);
+const hostUiInputSchema = z.lazy(() =>
+  z.discriminatedUnion('capability', [
+    z.strictObject({ capability: z.literal('preview.open-target'), target: previewTargetSchema }),
+    z.strictObject({
+      capability: z.literal('dialogs.confirm'),
+      title: z.string().max(1024),
+      message: z.string().max(65_536),
+    }),
+    z.strictObject({
+      capability: z.literal('dialogs.text'),
+      title: z.string().max(1024),
+      message: z.string().max(65_536),
+      initialValue: z.string().max(65_536).optional(),
+    }),
+  ]),
+);
 
 export type HostUiInput = z.infer<typeof hostUiInputSchema>;
 
@@ -80,48 +82,52 @@ export const hostUiRequestContract: UiRequestContract<HostUiInput> = {
   maxRetainedBytes: 8_388_608,
 };
 
-const askerSchema = z.strictObject({ id: z.string().min(1).max(256), displayName: z.string().max(256) });
+const askerSchema = z.lazy(() =>
+  z.strictObject({ id: z.string().min(1).max(256), displayName: z.string().max(256) }),
+);
 
 /** Who asks, as a surface names it to the person. */
 export type PromptAsker = z.infer<typeof askerSchema>;
 
 const promptKinds = ['alert', 'message', 'quickPick', 'inputBox', 'form'] as const;
 
-const packageUiInputSchema = z.discriminatedUnion('capability', [
-  z.strictObject({
-    capability: z.literal('package.prompt'),
-    pkg: z.string().min(1).max(256),
-    asker: askerSchema,
-    request: z.looseObject({ kind: z.enum(promptKinds) }),
-  }),
-  z.strictObject({
-    capability: z.literal('package.open-dialog'),
-    asker: askerSchema,
-    title: z.string().max(1024).optional(),
-    defaultPath: z.string().optional(),
-    directories: z.boolean().optional(),
-    multiple: z.boolean().optional(),
-  }),
-  z.strictObject({
-    capability: z.literal('package.save-dialog'),
-    asker: askerSchema,
-    title: z.string().max(1024).optional(),
-    defaultPath: z.string().optional(),
-  }),
-  z.strictObject({ capability: z.literal('package.open-external'), url: z.string().max(8192) }),
-  // The surface asks the person before it reads the clipboard, naming the package that asks.
-  z.strictObject({ capability: z.literal('package.clipboard-read'), asker: askerSchema }),
-  z.strictObject({
-    capability: z.literal('package.clipboard-write'),
-    text: z.string().max(clipboardTextLimit),
-  }),
-  z.strictObject({ capability: z.literal('package.focus') }),
-  z.strictObject({
-    capability: z.literal('package.keep-in-front'),
-    processNamePatterns: z.array(z.string().min(1).max(256)).max(16),
-    windowMs: z.number().int().min(0).max(600_000),
-  }),
-]);
+const packageUiInputSchema = z.lazy(() =>
+  z.discriminatedUnion('capability', [
+    z.strictObject({
+      capability: z.literal('package.prompt'),
+      pkg: z.string().min(1).max(256),
+      asker: askerSchema,
+      request: z.looseObject({ kind: z.enum(promptKinds) }),
+    }),
+    z.strictObject({
+      capability: z.literal('package.open-dialog'),
+      asker: askerSchema,
+      title: z.string().max(1024).optional(),
+      defaultPath: z.string().optional(),
+      directories: z.boolean().optional(),
+      multiple: z.boolean().optional(),
+    }),
+    z.strictObject({
+      capability: z.literal('package.save-dialog'),
+      asker: askerSchema,
+      title: z.string().max(1024).optional(),
+      defaultPath: z.string().optional(),
+    }),
+    z.strictObject({ capability: z.literal('package.open-external'), url: z.string().max(8192) }),
+    // The surface asks the person before it reads the clipboard, naming the package that asks.
+    z.strictObject({ capability: z.literal('package.clipboard-read'), asker: askerSchema }),
+    z.strictObject({
+      capability: z.literal('package.clipboard-write'),
+      text: z.string().max(clipboardTextLimit),
+    }),
+    z.strictObject({ capability: z.literal('package.focus') }),
+    z.strictObject({
+      capability: z.literal('package.keep-in-front'),
+      processNamePatterns: z.array(z.string().min(1).max(256)).max(16),
+      windowMs: z.number().int().min(0).max(600_000),
+    }),
+  ]),
+);
 
 export type PackageUiInput = z.infer<typeof packageUiInputSchema>;
 

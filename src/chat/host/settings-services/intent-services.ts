@@ -121,19 +121,21 @@ const absoluteProjectPath = z
   .min(1)
   .max(4_096)
   .refine((value) => /^(\/|[A-Za-z]:[\\/]|\\\\)/.test(value));
-const permissionSchema = z.discriminatedUnion('kind', [
-  z.strictObject({ kind: z.literal('approval-timeout'), enabled: z.boolean() }),
-  z.strictObject({
-    kind: z.literal('trust'),
-    projectPath: absoluteProjectPath,
-    folder: z.string().min(1).max(4_096),
-  }),
-  z.strictObject({
-    kind: z.literal('untrust'),
-    projectPath: absoluteProjectPath,
-    folder: z.string().min(1).max(4_096),
-  }),
-]);
+const permissionSchema = z.lazy(() =>
+  z.discriminatedUnion('kind', [
+    z.strictObject({ kind: z.literal('approval-timeout'), enabled: z.boolean() }),
+    z.strictObject({
+      kind: z.literal('trust'),
+      projectPath: absoluteProjectPath,
+      folder: z.string().min(1).max(4_096),
+    }),
+    z.strictObject({
+      kind: z.literal('untrust'),
+      projectPath: absoluteProjectPath,
+      folder: z.string().min(1).max(4_096),
+    }),
+  ]),
+);
 
 interface IntentSpec<Op> {
   base: SettingsServiceBase;

@@ -45,23 +45,31 @@ const projectPath = z
   .refine((value) => /^(\/|[A-Za-z]:[\\/]|\\\\)/.test(value));
 const name = z.string().min(1).max(256);
 const revision = z.string().min(1).max(256);
-const textMap = z.record(z.string().max(256), z.string().max(65_536));
-const transportSchema = z.union([
-  z.strictObject({ type: z.enum(['http', 'sse']), url: z.string().max(4_096), headers: textMap.optional() }),
-  z.strictObject({
-    type: z.literal('stdio').optional(),
-    command: z.string().max(4_096),
-    args: z.array(z.string().max(4_096)).max(256).optional(),
-    env: textMap.optional(),
-  }),
-]);
-const changeSchema = z.discriminatedUnion('kind', [
-  z.strictObject({ kind: z.literal('add'), projectPath, name, transport: transportSchema }),
-  z.strictObject({ kind: z.literal('set-enabled'), projectPath, name, revision, enabled: z.boolean() }),
-  z.strictObject({ kind: z.literal('remove'), projectPath, name, revision }),
-  z.strictObject({ kind: z.literal('move-to-project'), projectPath, name, revision }),
-  z.strictObject({ kind: z.literal('update'), projectPath, name, revision, transport: transportSchema }),
-]);
+const textMap = z.lazy(() => z.record(z.string().max(256), z.string().max(65_536)));
+const transportSchema = z.lazy(() =>
+  z.union([
+    z.strictObject({
+      type: z.enum(['http', 'sse']),
+      url: z.string().max(4_096),
+      headers: textMap.optional(),
+    }),
+    z.strictObject({
+      type: z.literal('stdio').optional(),
+      command: z.string().max(4_096),
+      args: z.array(z.string().max(4_096)).max(256).optional(),
+      env: textMap.optional(),
+    }),
+  ]),
+);
+const changeSchema = z.lazy(() =>
+  z.discriminatedUnion('kind', [
+    z.strictObject({ kind: z.literal('add'), projectPath, name, transport: transportSchema }),
+    z.strictObject({ kind: z.literal('set-enabled'), projectPath, name, revision, enabled: z.boolean() }),
+    z.strictObject({ kind: z.literal('remove'), projectPath, name, revision }),
+    z.strictObject({ kind: z.literal('move-to-project'), projectPath, name, revision }),
+    z.strictObject({ kind: z.literal('update'), projectPath, name, revision, transport: transportSchema }),
+  ]),
+);
 
 function parseWith<T>(schema: z.ZodType<T>): (args: unknown[]) => T {
   return (args) => {

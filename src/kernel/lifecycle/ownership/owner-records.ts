@@ -34,17 +34,19 @@ export const ownerRecordTemporaryMaxAgeMs = 60_000;
 /** How long one sweep by token may take before it counts as failed. */
 export const ownerSweepOnceTimeoutMs = 60_000;
 
-export const ownerRecordSchema = z.object({
-  format: z.literal(1),
-  host: z.object({
-    pid: z.number().int().positive().max(Number.MAX_SAFE_INTEGER),
-    startedAt: z.number().int().nonnegative(),
-    startTime: z.string().max(128).optional(),
-    bootStart: z.object({ bootId: z.string().regex(/^[0-9a-f-]{1,64}$/) }).optional(),
+export const ownerRecordSchema = z.lazy(() =>
+  z.object({
+    format: z.literal(1),
+    host: z.object({
+      pid: z.number().int().positive().max(Number.MAX_SAFE_INTEGER),
+      startedAt: z.number().int().nonnegative(),
+      startTime: z.string().max(128).optional(),
+      bootStart: z.object({ bootId: z.string().regex(/^[0-9a-f-]{1,64}$/) }).optional(),
+    }),
+    token: z.string().regex(/^[0-9A-Za-z_-]{16,128}$/),
+    jobName: z.string().max(256).optional(),
   }),
-  token: z.string().regex(/^[0-9A-Za-z_-]{16,128}$/),
-  jobName: z.string().max(256).optional(),
-});
+);
 
 export type OwnerRecord = z.infer<typeof ownerRecordSchema>;
 

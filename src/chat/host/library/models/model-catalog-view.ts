@@ -49,12 +49,14 @@ const stateSchema = z.strictObject({
   availability: bodySchema,
 });
 const droppedSchema = z.looseObject({ dropped_model_count: z.number().int().min(0).max(100_000) });
-const cachedSchema = z.strictObject({
-  models: z.unknown().nullable(),
-  availability: z.unknown().nullable(),
-  modelsFetchedAt: z.string().max(128).optional(),
-  availabilityFetchedAt: z.string().max(128).optional(),
-});
+const cachedSchema = z.lazy(() =>
+  z.strictObject({
+    models: z.unknown().nullable(),
+    availability: z.unknown().nullable(),
+    modelsFetchedAt: z.string().max(128).optional(),
+    availabilityFetchedAt: z.string().max(128).optional(),
+  }),
+);
 
 function lossy(): DaemonRpcError {
   return new DaemonRpcError('incompatible', catalogLossRefusal, { executed: false });

@@ -65,15 +65,17 @@ export interface SavedCapabilityOptions {
 
 const idText = z.string().min(1).max(256);
 const savedArgs = z.tuple([idText, z.string().min(1).max(128)]);
-const acknowledgementSchema = z.strictObject({
-  projectScopeId: idText,
-  sessionId: z.string().min(1).max(128),
-  ids: z
-    .array(z.string().min(1).max(256))
-    .min(1)
-    .max(256)
-    .refine((ids) => new Set(ids).size === ids.length, 'Notice ids are distinct.'),
-});
+const acknowledgementSchema = z.lazy(() =>
+  z.strictObject({
+    projectScopeId: idText,
+    sessionId: z.string().min(1).max(128),
+    ids: z
+      .array(z.string().min(1).max(256))
+      .min(1)
+      .max(256)
+      .refine((ids) => new Set(ids).size === ids.length, 'Notice ids are distinct.'),
+  }),
+);
 export type CapabilityAcknowledgement = z.infer<typeof acknowledgementSchema>;
 
 function refusal(code: string, message: string): DaemonRpcError {

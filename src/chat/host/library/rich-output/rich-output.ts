@@ -42,29 +42,33 @@ export const storedChatKeepMs = 30_000;
 const knownDocumentLimit = 4096;
 const storedChatFolderLimit = 32;
 
-const previewInputSchema = z.strictObject({
-  capability: z.literal('html.preview'),
-  html: z.string().max(htmlPreviewCharacterLimit),
-  width: z.number().int().min(1).max(8192),
-  appearance: z.enum(['dark', 'light']),
-  measureOnly: z.boolean().optional(),
-  measureWidths: z.array(z.number().int().min(1).max(8192)).max(16).optional(),
-});
+const previewInputSchema = z.lazy(() =>
+  z.strictObject({
+    capability: z.literal('html.preview'),
+    html: z.string().max(htmlPreviewCharacterLimit),
+    width: z.number().int().min(1).max(8192),
+    appearance: z.enum(['dark', 'light']),
+    measureOnly: z.boolean().optional(),
+    measureWidths: z.array(z.number().int().min(1).max(8192)).max(16).optional(),
+  }),
+);
 export type HtmlPreviewInput = z.infer<typeof previewInputSchema>;
 
-const previewAnswerSchema = z.strictObject({
-  width: z.number().int().min(0).max(8192),
-  contentHeight: z.number().min(0),
-  capturedHeight: z.number().min(0),
-  consoleMessages: z
-    .array(z.strictObject({ level: z.string().max(32), text: z.string().max(8192) }))
-    .max(256),
-  png: z.string().max(33_554_432).optional(),
-  heights: z
-    .array(z.tuple([z.number().int().min(1), z.number().min(0)]))
-    .max(16)
-    .optional(),
-});
+const previewAnswerSchema = z.lazy(() =>
+  z.strictObject({
+    width: z.number().int().min(0).max(8192),
+    contentHeight: z.number().min(0),
+    capturedHeight: z.number().min(0),
+    consoleMessages: z
+      .array(z.strictObject({ level: z.string().max(32), text: z.string().max(8192) }))
+      .max(256),
+    png: z.string().max(33_554_432).optional(),
+    heights: z
+      .array(z.tuple([z.number().int().min(1), z.number().min(0)]))
+      .max(16)
+      .optional(),
+  }),
+);
 export type HtmlPreviewAnswer = z.infer<typeof previewAnswerSchema>;
 
 /** The preview queue's contract. */
@@ -113,12 +117,14 @@ export interface RichOutput {
   close(): void;
 }
 
-const documentArgs = z.tuple([
-  z.string().min(1).max(256),
-  z.string().min(1).max(256),
-  z.string().regex(/^[a-z][a-z0-9-]{0,63}$/),
-  z.string().regex(/^[0-9a-f]{64}$/),
-]);
+const documentArgs = z.lazy(() =>
+  z.tuple([
+    z.string().min(1).max(256),
+    z.string().min(1).max(256),
+    z.string().regex(/^[a-z][a-z0-9-]{0,63}$/),
+    z.string().regex(/^[0-9a-f]{64}$/),
+  ]),
+);
 
 function folderKey(folder: string): string {
   return normalize(resolve(folder));

@@ -35,32 +35,36 @@ const fieldBase = {
   description: shortText.optional(),
   disabled: z.boolean().optional(),
 };
-const selectOption = z.object({
-  id: settingId,
-  label: shortText.optional(),
-  description: shortText.optional(),
-  disabled: z.boolean().optional(),
-  upgradeRequired: z.boolean().optional(),
-});
-const settingField = z.discriminatedUnion('kind', [
+const selectOption = z.lazy(() =>
   z.object({
-    ...fieldBase,
-    kind: z.literal('select'),
-    options: z.array(selectOption).max(256),
-    allowOff: z.boolean().optional(),
-    value: settingId.nullable().optional(),
+    id: settingId,
+    label: shortText.optional(),
+    description: shortText.optional(),
+    disabled: z.boolean().optional(),
+    upgradeRequired: z.boolean().optional(),
   }),
-  z.object({ ...fieldBase, kind: z.literal('boolean'), value: z.boolean().optional() }),
-  z.object({ ...fieldBase, kind: z.literal('text'), value: z.string().max(10_000).optional() }),
-  z.object({
-    ...fieldBase,
-    kind: z.literal('number'),
-    min: z.number().finite().optional(),
-    max: z.number().finite().optional(),
-    value: z.number().finite().optional(),
-  }),
-  z.object({ ...fieldBase, kind: z.literal('message'), text: z.string().max(10_000) }),
-]);
+);
+const settingField = z.lazy(() =>
+  z.discriminatedUnion('kind', [
+    z.object({
+      ...fieldBase,
+      kind: z.literal('select'),
+      options: z.array(selectOption).max(256),
+      allowOff: z.boolean().optional(),
+      value: settingId.nullable().optional(),
+    }),
+    z.object({ ...fieldBase, kind: z.literal('boolean'), value: z.boolean().optional() }),
+    z.object({ ...fieldBase, kind: z.literal('text'), value: z.string().max(10_000).optional() }),
+    z.object({
+      ...fieldBase,
+      kind: z.literal('number'),
+      min: z.number().finite().optional(),
+      max: z.number().finite().optional(),
+      value: z.number().finite().optional(),
+    }),
+    z.object({ ...fieldBase, kind: z.literal('message'), text: z.string().max(10_000) }),
+  ]),
+);
 const chatToolSettingsSchema = z.object({
   fields: z.array(settingField).max(128),
   unavailableReason: shortText.optional(),
