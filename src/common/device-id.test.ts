@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { builtPath } from '../../test/support/built.js';
 import { deviceIdFileName, readDeviceId } from './device-id.js';
+import { acquireFileLock } from './file-lock.js';
 
 let root: string;
 
@@ -62,6 +63,20 @@ describe('readDeviceId', () => {
     await fs.writeFile(leftOver, JSON.stringify({ format: 1, deviceId: id }), { mode: 0o600 });
     expect(await readDeviceId(directory)).toBe(id);
     expect(await fs.readdir(directory)).toEqual([deviceIdFileName]);
+  });
+
+  it('reads an id already written while another holds the lock that guards its making', async () => {
+    const directory = join(root, 'daemon');
+    const id = await readDeviceId(directory);
+    const lock = await acquireFileLock(join(directory, `${deviceIdFileName}.lock`), {
+      timeoutMs: 1_000,
+      processKind: 'daemon-device',
+    });
+    try {
+      expect(await readDeviceId(directory)).toBe(id);
+    } finally {
+      await lock.release();
+    }
   });
 
   it('shares one read between concurrent calls in one process, and keeps the id afterwards', async () => {

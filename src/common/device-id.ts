@@ -42,9 +42,29 @@ function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException).code === 'ENOENT';
 }
 
+/** The id a device id document holds, or undefined when it holds none. */
+function deviceIdOf(document: unknown): string | undefined {
+  const record = document as { format?: unknown; deviceId?: unknown } | null;
+  return typeof record === 'object' &&
+    record !== null &&
+    record.format === 1 &&
+    typeof record.deviceId === 'string' &&
+    uuidPattern.test(record.deviceId)
+    ? record.deviceId
+    : undefined;
+}
+
 async function readOrCreate(directory: string, options: PrivateFileOptions): Promise<string> {
-  await ensurePrivateDirectory(directory, options);
   const filePath = join(directory, deviceIdFileName);
+  // An id once written never changes and is written whole (a rename), so a read that finds one needs no
+  // lock; only making it, or reporting a file that holds none, does. Nobody makes an id that is there, so
+  // a temporary file beside it is a killed writer's and is swept without the lock too.
+  const written = await readPrivateJson(filePath, options).then(deviceIdOf, () => undefined);
+  if (written !== undefined) {
+    await sweepPrivateTemporaryFiles(filePath);
+    return written;
+  }
+  await ensurePrivateDirectory(directory, options);
   const lock = await acquireFileLock(`${filePath}.lock`, {
     timeoutMs: deviceIdLockTimeoutMs,
     processKind: 'daemon-device',
@@ -62,14 +82,8 @@ async function readOrCreate(directory: string, options: PrivateFileOptions): Pro
       await writePrivateJson(filePath, { format: 1, deviceId }, options);
       return deviceId;
     }
-    const record = document as { format?: unknown; deviceId?: unknown } | null;
-    if (
-      typeof record !== 'object' ||
-      record === null ||
-      record.format !== 1 ||
-      typeof record.deviceId !== 'string' ||
-      !uuidPattern.test(record.deviceId)
-    ) {
+    const deviceId = deviceIdOf(document);
+    if (deviceId === undefined) {
       // The id must never change once written, so a file we cannot read as one is reported, never replaced.
       throw new DeviceIdError(
         'device_id_malformed',
@@ -77,7 +91,7 @@ async function readOrCreate(directory: string, options: PrivateFileOptions): Pro
         `The device id file ${filePath} does not hold a device id; it was left untouched.`,
       );
     }
-    return record.deviceId;
+    return deviceId;
   } finally {
     await lock.release();
   }

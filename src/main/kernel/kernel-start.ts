@@ -162,15 +162,22 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
   await ensurePrivateDirectory(directory);
   await publishLaunchRecord(directory, 'kernel', currentDaemonProtocol);
   const script = options.entryScript ?? process.argv[1];
-  const staged =
-    script === undefined ? undefined : await findGenerationOfScript(script).catch(() => undefined);
+  // Four reads that need nothing of each other, at once: the manifest's check is the start's longest work,
+  // and the others wait on the disk meanwhile.
+  const [staged, hostId, git, appVersion] = await Promise.all([
+    script === undefined ? undefined : findGenerationOfScript(script).catch(() => undefined),
+    // Saved intents are bound to the host and reconciled across its lifetimes, so the host must be the same
+    // after a restart while the instance is not.
+    readDeviceId(directory),
+    // The Kernel's git is the real path of the first git in an absolute folder of the PATH, or none at all.
+    (options.findGitExecutableImpl ?? findGitExecutable)(),
+    options.appVersion ?? readBuildAppVersion(options.buildRoot ?? defaultBuildRoot),
+  ]);
+  setGitExecutable(git ?? null);
   // Started from a staged runtime, the Kernel is that generation; from a development tree, the tree's digest.
   const generation =
     staged?.manifest.generation ?? (await computeBuildGeneration(options.buildRoot ?? defaultBuildRoot));
   const token = randomBytes(32).toString('hex');
-  // Saved intents are bound to the host and reconciled across its lifetimes, so the host must be the same
-  // after a restart while the instance is not.
-  const hostId = await readDeviceId(directory);
   const instanceId = randomUUID();
   const discoveryName = daemonDiscoveryName('kernel', currentDaemonProtocol);
   const discoveryPath = join(directory, discoveryName);
@@ -179,9 +186,6 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
     // A helper that cannot start leaves the Kernel on the fallback spawn path; it never stops the start.
     await registerNativeHelper(staged, nativeHelperRuntimePath(), directory).catch(() => undefined);
   }
-  // The Kernel's git is the real path of the first git in an absolute folder of the PATH, or none at all.
-  setGitExecutable((await (options.findGitExecutableImpl ?? findGitExecutable)()) ?? null);
-  const appVersion = options.appVersion ?? (await readBuildAppVersion(options.buildRoot ?? defaultBuildRoot));
   let server: KernelServer | undefined;
   let replaceKernel: (
     target: string,
