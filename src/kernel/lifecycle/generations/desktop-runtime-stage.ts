@@ -219,7 +219,10 @@ async function developmentLayout(
       standalone
         ? { source: executablePath, destination: inFramework }
         : { source: framework, destination: frameworkName },
-      { source: join(checkout, 'dist'), destination: 'app/dist' },
+      // The daemon bundles and the compiled tree beside them; the build's tests and benchmarks stay out, as
+      // every row of the manifest is one more the Kernel checks at its start.
+      { source: join(checkout, 'dist', 'daemon'), destination: `app/${workersPathInScripts}` },
+      { source: join(checkout, 'dist', 'src'), destination: 'app/dist/src' },
       // The application's own package file: a Kernel of this stage reads the version it reports from it.
       { source: join(checkout, 'package.json'), destination: 'app/package.json' },
       ...placement.sources,

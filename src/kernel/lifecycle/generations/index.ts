@@ -10,6 +10,7 @@ export * from './runtime-deferred-check.js';
 export * from './runtime-folder.js';
 export * from './runtime-generation.js';
 export * from './runtime-lab.js';
+export * from './runtime-manifest.js';
 export * from './runtime-package-loads.js';
 export * from './runtime-packages.js';
 export * from './runtime-sharing.js';

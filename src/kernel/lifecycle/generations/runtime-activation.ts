@@ -17,14 +17,13 @@ import {
 import { forgetDamagedFolder, markGenerationUsed, writeCheckRecord } from './runtime-check-records.js';
 import { startDeferredCheck } from './runtime-deferred-check.js';
 import { stageFolderPrefix } from './runtime-folder.js';
+import { checkRuntimeGeneration, runtimeOf, verifyAndRecordGeneration } from './runtime-generation.js';
+import { injectDeferredHashFault, labFaultError } from './runtime-lab.js';
 import {
-  checkRuntimeGeneration,
+  parseRuntimeManifest,
   runtimeChangedMessage,
   runtimeManifestGeneration,
-  runtimeOf,
-  verifyAndRecordGeneration,
-} from './runtime-generation.js';
-import { injectDeferredHashFault, labFaultError } from './runtime-lab.js';
+} from './runtime-manifest.js';
 import {
   planShares,
   refreshSourceStructures,
@@ -225,6 +224,9 @@ export async function copyAndActivate(
       throw new DaemonRuntimeMismatchError(runtimeChangedMessage);
     }
     const manifestText = JSON.stringify(manifest);
+    // A check record vouches for this text from activation on, and daemons then take its rows unchecked: the
+    // stage reads it back first as they would read it in full, so a record never names a text they refuse.
+    parseRuntimeManifest(manifestText);
     await files.writeFile(join(stage, runtimeManifestName), manifestText, { mode: 0o600, flag: 'wx' });
     const manifestDigest = sha256Hex(manifestText);
     let occupant: NativeRuntimeGeneration | undefined;

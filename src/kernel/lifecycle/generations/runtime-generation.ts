@@ -5,7 +5,6 @@
  * recent full hash vouches for the same manifest and the same structure (names, inodes, sizes, times), only
  * the manifest is read; otherwise every file is hashed and the record renewed.
  */
-import { createHash } from 'node:crypto';
 import { realpath } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { createLogger, logLine, sha256Hex } from '../../../common/index.js';
@@ -26,6 +25,13 @@ import {
   writeDamageMark,
 } from './runtime-check-records.js';
 import {
+  isLowerHex64,
+  parseRuntimeManifest,
+  parseVouchedManifest,
+  runtimeChangedMessage,
+  runtimeManifestByteLimit,
+} from './runtime-manifest.js';
+import {
   compareRuntimeRows,
   hashRuntimeEntries,
   type RuntimeWalkEntry,
@@ -39,16 +45,10 @@ export { runtimeManifestName } from './runtime-tree.js';
 
 /** The runtime cache folder inside the private daemon directory. */
 export const runtimeCacheFolderName = 'r';
-/** Rows a manifest may hold. */
-export const runtimeManifestRowLimit = 100_000;
-/** Largest manifest read, in bytes. */
-export const runtimeManifestByteLimit = 64 * 1024 * 1024;
 /** How long a full hash vouches for an unchanged generation. */
 export const runtimeFullCheckIntervalMs = 24 * 60 * 60_000;
 /** How long a generation activated before its full hash is trusted while the background hash runs. */
 export const runtimePendingWindowMs = 15 * 60_000;
-
-export const runtimeChangedMessage = 'Runtime generation is incomplete or changed.';
 
 const log = createLogger('daemon:runtime-cache');
 
@@ -62,133 +62,6 @@ export interface RuntimeGenerationCheck {
   hashedAt: number;
   /** Manifest path to file identity, when this check walked the folder itself and the record is current. */
   identities?: ReadonlyMap<string, string>;
-}
-
-/** The generation of a manifest: SHA-256 of the canonical JSON of its identity and its rows in path order. */
-export function runtimeManifestGeneration(manifest: Omit<RuntimeManifest, 'generation'>): string {
-  // Every Kernel start checks its manifest of thousands of rows, so the canonical text is written here with
-  // the members already in their sorted order, which `JSON.stringify` keeps: the same bytes as `canonicalJson`
-  // without its replacer's copy of every row.
-  const files = manifest.files
-    .map((row) => ({ executable: row.executable, hash: row.hash, kind: row.kind, path: row.path }))
-    .sort((left, right) => (left.path < right.path ? -1 : left.path > right.path ? 1 : 0));
-  const identity = {
-    entry: manifest.entry,
-    executable: manifest.executable,
-    files,
-    version: manifest.version,
-  };
-  return createHash('sha256').update(JSON.stringify(identity)).digest('hex');
-}
-
-function isManifestRow(value: unknown): value is RuntimeManifestFile {
-  const row = value as Record<string, unknown> | null;
-  return (
-    typeof row === 'object' &&
-    row !== null &&
-    typeof row.path === 'string' &&
-    isSafeRelativePath(row.path) &&
-    row.path !== runtimeManifestName &&
-    (row.kind === 'file' || row.kind === 'link') &&
-    isLowerHex64(row.hash) &&
-    typeof row.executable === 'boolean'
-  );
-}
-
-// A manifest's rows are checked at every Kernel start, before the Kernel serves, thousands of them: these
-// two checks read each path and digest once, character by character, instead of a regular expression and a
-// split per row, which cost more than the rest of the start's manifest work while the engine is still cold.
-
-/** Whether a value is 64 lowercase hexadecimal digits. */
-function isLowerHex64(value: unknown): value is string {
-  if (typeof value !== 'string' || value.length !== 64) {
-    return false;
-  }
-  for (let index = 0; index < 64; index += 1) {
-    const code = value.charCodeAt(index);
-    if (!((code >= 48 && code <= 57) || (code >= 97 && code <= 102))) {
-      return false;
-    }
-  }
-  return true;
-}
-
-const slash = 47;
-const dot = 46;
-
-/** A relative path with "/" separators that never climbs: no empty, "." or ".." segment, no drive or root. */
-export function isSafeRelativePath(value: unknown): value is string {
-  if (typeof value !== 'string' || value === '') {
-    return false;
-  }
-  const first = value.charCodeAt(0);
-  // A drive such as "C:" (with or without a separator after it).
-  if (value.length >= 2 && value.charCodeAt(1) === 58 && (first | 32) >= 97 && (first | 32) <= 122) {
-    return false;
-  }
-  let segmentStart = 0;
-  for (let index = 0; index <= value.length; index += 1) {
-    const code = index === value.length ? slash : value.charCodeAt(index);
-    if (code === 92 || code === 0) {
-      return false;
-    }
-    if (code !== slash) {
-      continue;
-    }
-    const length = index - segmentStart;
-    // Also refuses a leading "/" (an empty first segment: an absolute path).
-    if (
-      length === 0 ||
-      (length === 1 && value.charCodeAt(segmentStart) === dot) ||
-      (length === 2 && value.charCodeAt(segmentStart) === dot && value.charCodeAt(segmentStart + 1) === dot)
-    ) {
-      return false;
-    }
-    segmentStart = index + 1;
-  }
-  return true;
-}
-
-/** Parses a manifest's text; anything that is not a manifest vouching for itself is a mismatch. */
-export function parseRuntimeManifest(text: string): RuntimeManifest {
-  const changed = (): DaemonRuntimeMismatchError => new DaemonRuntimeMismatchError(runtimeChangedMessage);
-  let value: Record<string, unknown>;
-  try {
-    value = JSON.parse(text) as Record<string, unknown>;
-  } catch {
-    throw changed();
-  }
-  const files = value?.files;
-  if (
-    typeof value !== 'object' ||
-    value === null ||
-    typeof value.generation !== 'string' ||
-    !isLowerHex64(value.generation) ||
-    typeof value.version !== 'string' ||
-    !isSafeRelativePath(value.executable) ||
-    !isSafeRelativePath(value.entry) ||
-    !Array.isArray(files) ||
-    files.length > runtimeManifestRowLimit ||
-    !files.every(isManifestRow) ||
-    new Set(files.map((row) => row.path)).size !== files.length
-  ) {
-    throw changed();
-  }
-  const manifest: RuntimeManifest = {
-    generation: value.generation,
-    version: value.version,
-    executable: value.executable,
-    entry: value.entry,
-    // Rows are copied with their four members alone; freezing each of thousands of small objects would cost
-    // more than the rest of the parse, and the type already keeps them read-only.
-    files: Object.freeze(
-      files.map((row) => ({ path: row.path, kind: row.kind, hash: row.hash, executable: row.executable })),
-    ),
-  };
-  if (runtimeManifestGeneration(manifest) !== manifest.generation) {
-    throw changed();
-  }
-  return Object.freeze(manifest);
 }
 
 /** The runtime of a generation folder with a parsed manifest. */
@@ -377,7 +250,7 @@ export async function checkRuntimeGeneration(
     throw new DaemonRuntimeMismatchError(runtimeChangedMessage);
   }
   if (mode === 'identity' || mode === 'pending') {
-    const manifest = parseRuntimeManifest(text);
+    const manifest = parseVouchedManifest(text, record);
     if (manifest.generation !== record?.generation) {
       throw new DaemonRuntimeMismatchError(runtimeChangedMessage);
     }
@@ -447,9 +320,12 @@ export async function findGenerationOfScript(
   const script = await realpath(entryScript);
   let folder = dirname(script);
   for (let depth = 0; depth < generationSearchDepth; depth += 1) {
-    const text = await readManifestText(folder, files).catch(() => undefined);
+    const [text, record] = await Promise.all([
+      readManifestText(folder, files).catch(() => undefined),
+      readCheckRecord(folder, files),
+    ]);
     if (text !== undefined) {
-      const manifest = parseRuntimeManifest(text);
+      const manifest = parseVouchedManifest(text, record);
       if ((await realpath(join(folder, manifest.entry)).catch(() => '')) === script) {
         return runtimeOf(folder, manifest);
       }

@@ -4,7 +4,13 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { canonicalJson } from '../../../common/index.js';
-import { isSafeRelativePath, parseRuntimeManifest, runtimeManifestGeneration } from './runtime-generation.js';
+import type { GenerationCheckRecord } from './runtime-check-records.js';
+import {
+  isSafeRelativePath,
+  parseRuntimeManifest,
+  parseVouchedManifest,
+  runtimeManifestGeneration,
+} from './runtime-manifest.js';
 
 const hash = (text: string) => createHash('sha256').update(text).digest('hex');
 
@@ -92,5 +98,49 @@ describe('a runtime manifest', () => {
     expect(() => parseRuntimeManifest(JSON.stringify(manifest))).toThrow(
       'Runtime generation is incomplete or changed.',
     );
+  });
+
+  describe('vouched for by a check record', () => {
+    const rows = [
+      { path: 'framework/node', kind: 'file', hash: hash('node'), executable: true },
+      { path: 'app/dist/daemon/daemon-entry.js', kind: 'file', hash: hash('entry'), executable: false },
+    ];
+    const text = JSON.stringify(sealed(rows));
+    const recordOf = (
+      vouched: string,
+      change: Partial<GenerationCheckRecord> = {},
+    ): GenerationCheckRecord => ({
+      format: 1,
+      generation: (JSON.parse(vouched) as { generation: string }).generation,
+      manifest: hash(vouched),
+      structure: hash('structure'),
+      files: rows.length,
+      checkedAt: 1,
+      ...change,
+    });
+
+    it('gives what a full read gives for the text the record names', () => {
+      expect(parseVouchedManifest(text, recordOf(text))).toEqual(parseRuntimeManifest(text));
+    });
+
+    it.each([
+      ['no record', () => undefined],
+      ['a record of the text before a row was made to climb', () => recordOf(text)],
+      ['a damaged record of that very text', (climbing: string) => recordOf(climbing, { damaged: 1 })],
+      [
+        'a record of that text naming another generation',
+        (climbing: string) => recordOf(climbing, { generation: hash('other') }),
+      ],
+    ])('reads a text in full, and refuses a climbing row, given %s', (_case, record) => {
+      const climbing = JSON.stringify(
+        sealed([
+          { path: '../outside', kind: 'file', hash: hash('node'), executable: true },
+          ...rows.slice(1),
+        ]),
+      );
+      expect(() => parseVouchedManifest(climbing, record(climbing))).toThrow(
+        'Runtime generation is incomplete or changed.',
+      );
+    });
   });
 });

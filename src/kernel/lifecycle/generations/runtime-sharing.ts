@@ -15,7 +15,8 @@ import {
   runtimeHardLinkErrorCodes,
 } from '../../index.js';
 import { parseRecordText, readCheckRecordText, writeCheckRecord } from './runtime-check-records.js';
-import { parseRuntimeManifest, readManifestText, runtimeFullCheckIntervalMs } from './runtime-generation.js';
+import { readManifestText, runtimeFullCheckIntervalMs } from './runtime-generation.js';
+import { parseRuntimeManifest } from './runtime-manifest.js';
 import {
   fileKey,
   mapLimited,

@@ -7,7 +7,8 @@
 import type { BigIntStats } from 'node:fs';
 import { CodedError, sha256Hex } from '../../../common/index.js';
 import type { NativeRuntimeGeneration, RuntimeFileOperations } from '../../index.js';
-import { isSafeRelativePath, runtimeManifestName, runtimeManifestRowLimit } from './runtime-generation.js';
+import { runtimeManifestName } from './runtime-generation.js';
+import { isSafeRelativePath, runtimeManifestRowLimit } from './runtime-manifest.js';
 import { hashRuntimeFile, type RuntimeWalkEntry, statOf, walkRuntimeTree } from './runtime-tree.js';
 
 /** Single-file sources up to this size are hashed while planning. */

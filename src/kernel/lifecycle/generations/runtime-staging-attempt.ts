@@ -12,14 +12,8 @@ import {
 } from '../../index.js';
 import { copyAndActivate } from './runtime-activation.js';
 import { markGenerationUsed, readCheckRecord } from './runtime-check-records.js';
-import {
-  checkRuntimeGeneration,
-  isSafeRelativePath,
-  parseRuntimeManifest,
-  readManifestText,
-  runtimeManifestGeneration,
-  runtimeOf,
-} from './runtime-generation.js';
+import { checkRuntimeGeneration, readManifestText, runtimeOf } from './runtime-generation.js';
+import { isSafeRelativePath, parseRuntimeManifest, runtimeManifestGeneration } from './runtime-manifest.js';
 import { collectShareDonors, initialShareState, type ShareDonor } from './runtime-sharing.js';
 import {
   acquireStagerLock,

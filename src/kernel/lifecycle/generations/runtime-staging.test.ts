@@ -23,11 +23,8 @@ import { builtPath } from '../../../../test/support/built.js';
 import { type LogRecord, setLogSink } from '../../../common/index.js';
 import type { RuntimeFileOperations } from '../../index.js';
 import { readCheckRecord } from './runtime-check-records.js';
-import {
-  checkRuntimeGeneration,
-  parseRuntimeManifest,
-  runtimeFullCheckIntervalMs,
-} from './runtime-generation.js';
+import { checkRuntimeGeneration, runtimeFullCheckIntervalMs } from './runtime-generation.js';
+import { parseRuntimeManifest } from './runtime-manifest.js';
 import type { RuntimeStageOptions } from './runtime-stage-plan.js';
 import { stageRuntime } from './runtime-staging.js';
 import { runtimeFiles } from './runtime-tree.js';

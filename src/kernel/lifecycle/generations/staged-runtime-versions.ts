@@ -9,7 +9,8 @@ import { join } from 'node:path';
 import { generationFolderPattern } from '../../index.js';
 import { readDesktopDescriptor } from './desktop-runtime.js';
 import { runtimeGenerationsFolder } from './runtime-folder.js';
-import { parseRuntimeManifest, runtimeManifestByteLimit, runtimeManifestName } from './runtime-generation.js';
+import { runtimeManifestName } from './runtime-generation.js';
+import { parseRuntimeManifest, runtimeManifestByteLimit } from './runtime-manifest.js';
 
 /** Entries of the runtime generations folder one look reads at most. */
 export const stagedRuntimeListingLimit = 256;
