@@ -15,7 +15,6 @@ import {
   type NativeRuntimeGeneration,
   type RuntimeFileOperations,
   type RuntimeManifest,
-  type RuntimeManifestFile,
 } from '../../index.js';
 import {
   checkRecordPath,
