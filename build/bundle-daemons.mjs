@@ -1,7 +1,11 @@
 // Bundles the daemon entry scripts after `tsc`: every daemon process (the Kernel, the sign-in service, a native
 // worker for each chat, the credential helper, the OS service role) starts from one of them, and importing a
-// thousand compiled modules one file at a time is most of a daemon's start. Each role's code stays a chunk of
-// its own that the entry loads by dynamic import as before, so a worker still never parses the Kernel's code.
+// thousand compiled modules one file at a time is most of a daemon's start. The entry script is bundled alone
+// and loads its process's role from a bundle of that role's own, built apart from the others: built together,
+// the roles' shared modules were split into dozens of chunks by which roles use them, and a daemon spent as
+// long finding and linking those as compiling them. A role's own later imports stay chunks of that role. A
+// process runs one role, so a module two bundles both carry is never loaded twice in one process; the entry's
+// part (reading the command line, reporting a failed start) keeps no state a role reads.
 //
 // Input is the compiled tree under dist/src (which stays as it is: tests import it, and a generation still
 // carries it); output is dist/daemon, flat, so that every chunk lies one folder below dist.
@@ -20,6 +24,9 @@ const compiled = join(root, 'dist', 'src');
 export const bundleFolder = join(root, 'dist', 'daemon');
 /** The entry scripts, by the names a generation's manifest and the credential helper's command use. */
 const entryPoints = ['main/daemon-entry.js', 'main/daemon-token.js'].map((path) => join(compiled, path));
+/** The folders of `main/` that each put one role's process together, each bundled as `<role>-role.js`. */
+const roles = ['kernel', 'service', 'worker', 'auth', 'credential-helper', 'installer'];
+const roleEntries = new Map(roles.map((role) => [join(compiled, 'main', role, 'index.js'), `${role}-role`]));
 
 /**
  * Packages that stay files in the generation's package folder, each for its reason. Everything else a daemon
@@ -80,6 +87,13 @@ const ownAddresses = {
         resolveDir: dirname(args.path),
       };
     });
+    // The entry script names each role by its folder; it loads that role's bundle instead.
+    builder.onResolve({ filter: /^\.\/[a-z-]+\/index\.js$/ }, (args) => {
+      const role = roleEntries.get(join(args.resolveDir, args.path));
+      return entryPoints.includes(args.importer) && role !== undefined && args.kind === 'dynamic-import'
+        ? { path: `./${role}.js`, external: true }
+        : undefined;
+    });
     builder.onResolve({ filter: /^[^./]/ }, (args) => {
       if (args.path.startsWith('node:') || isUnbundled(args.path)) {
         return { path: args.path, external: true };
@@ -111,13 +125,13 @@ const ownAddresses = {
   },
 };
 
-export async function bundleDaemons() {
-  await rm(bundleFolder, { recursive: true, force: true });
+/** One esbuild run: the entry scripts together, or one role's bundle with its own chunks. */
+function bundle(entries, chunkPrefix) {
   return build({
-    entryPoints,
+    entryPoints: entries,
     outdir: bundleFolder,
     entryNames: '[name]',
-    chunkNames: '[name]-[hash]',
+    chunkNames: `${chunkPrefix}[name]-[hash]`,
     bundle: true,
     splitting: true,
     format: 'esm',
@@ -131,6 +145,21 @@ export async function bundleDaemons() {
     logLevel: 'warning',
     metafile: true,
   });
+}
+
+/** Builds every bundle; answers the runs' metafiles merged, for whoever measures what a bundle holds. */
+export async function bundleDaemons() {
+  await rm(bundleFolder, { recursive: true, force: true });
+  const runs = await Promise.all([
+    bundle(entryPoints, ''),
+    ...[...roleEntries].map(([path, name]) => bundle({ [name]: path }, `${name}-`)),
+  ]);
+  const metafile = { inputs: {}, outputs: {} };
+  for (const run of runs) {
+    Object.assign(metafile.inputs, run.metafile.inputs);
+    Object.assign(metafile.outputs, run.metafile.outputs);
+  }
+  return { metafile };
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
