@@ -3,7 +3,7 @@
 // only through their public faces (`index.ts`, `neutral.ts`
 // for the part window views may load, and `daemon.ts` for the part a daemon loads) and only in the directions
 // their tables allow, no files import each other in a loop, and no file names where its requirements came from.
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { repositoryRoot } from '../support/built.js';
@@ -43,11 +43,17 @@ function importsOf(file: string): string[] {
   return found;
 }
 
+/** The source file an import names: its `.js` name stands for a `.ts` module, or a `.tsx` one of the windows. */
 function resolveSource(from: string, specifier: string): string {
-  return resolve(dirname(from), specifier).replace(/\.js$/, '.ts');
+  const module = resolve(dirname(from), specifier).replace(/\.js$/, '.ts');
+  return existsSync(module) || !existsSync(`${module}x`) ? module : `${module}x`;
 }
 
-const productionFiles = listFiles(sourceRoot, /\.ts$/).filter((file) => !file.endsWith('.test.ts'));
+const productionFiles = listFiles(sourceRoot, /\.tsx?$/).filter(
+  (file) => !file.endsWith('.test.ts') && !file.endsWith('.d.ts'),
+);
+/** The window views: each runs in a page, so it and everything it imports must stay free of Node. */
+const windowViewRoot = join(sourceRoot, 'ui');
 
 function repositoryPath(file: string): string {
   return relative(repositoryRoot, file).split(sep).join('/');
@@ -64,9 +70,11 @@ const importTable: ImportTable = new Map(
 );
 
 describe('house rules', () => {
-  it('keeps modules shared with window views free of Node imports, also through what they import', () => {
-    const shared = productionFiles.filter((file) =>
-      /shared with window views/i.test(readFileSync(file, 'utf8').split('\n', 3).join('\n')),
+  it('keeps window views and the modules they share with Node free of Node imports, also through what they import', () => {
+    const shared = productionFiles.filter(
+      (file) =>
+        file.startsWith(`${windowViewRoot}${sep}`) ||
+        /shared with window views/i.test(readFileSync(file, 'utf8').split('\n', 3).join('\n')),
     );
     const offenders: string[] = [];
     const seen = new Set<string>();
@@ -120,8 +128,8 @@ describe('house rules', () => {
       'i',
     );
     const files = [
-      ...listFiles(sourceRoot, /\.ts$/),
-      ...listFiles(join(repositoryRoot, 'test'), /\.ts$/),
+      ...listFiles(sourceRoot, /\.tsx?$/),
+      ...listFiles(join(repositoryRoot, 'test'), /\.tsx?$/),
       ...listFiles(join(repositoryRoot, 'bench'), /\.(ts|mjs)$/),
     ];
     const offenders = files.filter(

@@ -54,6 +54,12 @@ describe('import rules', () => {
         'src/main/kernel/kernel-native-workers.ts imports src/chat/host/index.ts: main/kernel reaches chat/host only through src/chat/host/daemon.ts: its whole face would load the agent or the windows.',
     },
     {
+      label: "a window view reaching the desktop's whole face",
+      rows: { 'src/ui/shell/root/desktop-api.ts': ['src/desktop/index.ts'] },
+      refusal:
+        'src/ui/shell/root/desktop-api.ts imports src/desktop/index.ts: ui/shell/root reaches desktop only through src/desktop/neutral.ts: its whole face would load the agent or the windows.',
+    },
+    {
       label: 'a subsystem without a row',
       rows: { 'src/query/search.ts': ['src/common/index.ts'] },
       refusal:
@@ -73,6 +79,7 @@ describe('import rules', () => {
       // A process loads only its role's code, so it may take one wing of a subsystem by the wing's face.
       'src/main/worker/worker-process.ts': ['src/kernel/lifecycle/workers/index.ts'],
       'src/main/kernel/kernel-native-workers.ts': ['src/chat/host/daemon.ts', 'src/kernel/index.ts'],
+      'src/ui/shell/root/app-root.tsx': ['src/account/desktop/neutral.ts', 'src/desktop/neutral.ts'],
     };
     expect(checkSubsystemImports(table(rows))).toEqual([]);
   });

@@ -30,6 +30,7 @@ export const houseOrder: readonly string[] = [
   'chat',
   'desktop',
   'account',
+  'ui',
   'main',
 ];
 
@@ -110,6 +111,9 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
     'kernel/lifecycle',
     'remote',
   ],
+  // The window views' shell reaches the desktop only through the bridge, and shares with Node code only what
+  // the neutral faces hand on (see the restricted faces below).
+  'ui/shell': ['account/desktop', 'desktop', 'kernel/lifecycle'],
   // Each process is put together here, from the faces of what it runs; nothing imports it back.
   main: [
     'account',
@@ -271,6 +275,11 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
   },
   // The processes put together: the daemon entry scripts at the top dispatch to the roles' folders, which
   // share nothing with each other.
+  'ui/shell': {
+    // The page's entry starts the root.
+    '(root)': ['root'],
+    root: [],
+  },
   main: {
     '(root)': ['auth', 'credential-helper', 'installer', 'kernel', 'service', 'worker'],
     auth: [],
@@ -295,6 +304,12 @@ const faceNames = ['index.ts', 'neutral.ts', 'daemon.ts'];
  */
 export const restrictedFaces: Readonly<Record<string, Readonly<Record<string, readonly string[]>>>> = {
   'main/kernel': { chat: ['daemon.ts', 'neutral.ts'], 'chat/host': ['daemon.ts'] },
+  // Window code runs in a page: of every subsystem below it, it loads the environment-neutral face alone.
+  'ui/shell': {
+    'account/desktop': ['neutral.ts'],
+    desktop: ['neutral.ts'],
+    'kernel/lifecycle': ['neutral.ts'],
+  },
 };
 
 /**

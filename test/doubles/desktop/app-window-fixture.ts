@@ -31,11 +31,15 @@ export interface AppWindowFixture {
   appWindows: Set<number>;
   appPage: string;
   otherPage(path: string): string;
-  /** Opens a window with the given bridge and loads the address; answers its contents id and page. */
+  /**
+   * Opens a window with the given bridge and loads the address; answers its contents id and page. `beforeLoad`
+   * sees the page before the address loads, to listen for what the page does while it starts.
+   */
   openWindow(
     address: string,
     bridge: keyof typeof bridgePaths,
     extra?: Partial<WindowOptions>,
+    beforeLoad?: (page: Page) => void,
   ): Promise<{ windowId: number; contentsId: number; page: Page }>;
   close(): Promise<void>;
 }
@@ -80,7 +84,7 @@ export async function openAppWindowFixture(): Promise<AppWindowFixture> {
     appWindows,
     appPage: harnessAppPage(),
     otherPage: (path) => routedSchemeUrl('trov-other', 'site', path),
-    async openWindow(address, bridge, extra = {}) {
+    async openWindow(address, bridge, extra = {}, beforeLoad) {
       const windowId = platform.windows.create({
         show: false,
         preload: bridgePaths[bridge],
@@ -95,6 +99,9 @@ export async function openAppWindowFixture(): Promise<AppWindowFixture> {
         appWindows.add(windowId);
       }
       const contentsId = platform.windows.contentsOf(windowId);
+      if (beforeLoad !== undefined) {
+        beforeLoad(await control.page(contentsId));
+      }
       await platform.contents.load(contentsId, address);
       await control.bridgeReady(contentsId);
       return { windowId, contentsId, page: await control.page(contentsId) };

@@ -1,0 +1,63 @@
+/**
+ * The window's root: from the sign-in gate it decides, on every render, whether the window shows nothing yet
+ * (the splash covers it), the held sign-in, the signed-in workbench or the sign-in screen. A hold that arrives
+ * while the window is signed in keeps the workbench on screen, unless the window lost the Kernel that owned
+ * its sign-in: the hold is a pause of the same sign-in, not its end.
+ */
+import { type ReactNode, useState } from 'react';
+import { isHoldInForce } from '../../../account/desktop/neutral.js';
+import { useAuthGate } from './auth-gate.js';
+import { isUndecided } from './auth-state.js';
+import { HoldNotice } from './hold-notice.js';
+import { SignInScreen } from './sign-in-screen.js';
+import { useStartupBootstrap } from './startup-bootstrap.js';
+import { WorkbenchRoot } from './workbench-root.js';
+
+/** Hold reasons that show the held screen even when no hold is in force. */
+const heldScreenReasons: ReadonlySet<string> = new Set(['server_change', 'account_change']);
+
+export function AppRoot() {
+  // The window-wide listeners (updater state, preview and game panel requests, stopped chats from session
+  // views) and the theme read start here once those stores exist.
+  const gate = useAuthGate();
+  const { authStatus, authHold } = gate;
+  const holdInForce = isHoldInForce(authHold.hold);
+  const holdKeepsWindow = holdInForce && authHold.ownerLost !== true;
+  const undecided = isUndecided(authStatus);
+
+  // Sticky sign-in: set by a signed-in status, cleared only by a decided other status the hold does not cover.
+  const [wasSignedIn, setWasSignedIn] = useState(false);
+  let signedIn = wasSignedIn;
+  if (authStatus === 'authenticated') {
+    signedIn = true;
+  } else if (!undecided && !holdKeepsWindow) {
+    signedIn = false;
+  }
+  if (signedIn !== wasSignedIn) {
+    setWasSignedIn(signedIn);
+  }
+  const effectiveStatus = holdKeepsWindow && signedIn ? 'authenticated' : authStatus;
+  useStartupBootstrap(effectiveStatus, gate.markSessionReady);
+
+  let main: ReactNode = null;
+  if (undecided && !gate.startupTimedOut) {
+    main = null;
+  } else if (
+    effectiveStatus !== 'authenticated' &&
+    (holdInForce || heldScreenReasons.has(authHold.hold?.reason ?? ''))
+  ) {
+    main = <HoldNotice view={authHold} />;
+  } else if (effectiveStatus === 'authenticated') {
+    main = <WorkbenchRoot key={gate.accountKey} />;
+  } else {
+    main = <SignInScreen onSignedIn={() => gate.setAuthStatus('authenticated')} starting={undecided} />;
+  }
+
+  // The titlebar, the host status slot, the splashes, notifications, the pairing request, tutorial tips and the
+  // image lightbox take their places around the main view as they are built.
+  return (
+    <div className="app-root" data-auth-status={effectiveStatus ?? 'none'}>
+      {main}
+    </div>
+  );
+}

@@ -1,0 +1,170 @@
+/**
+ * A window view in an app window of the headless platform: an entry module of the window views, built by Vite
+ * with the window views' own configuration, served as the app's page under the window's content security
+ * policy, and opened with the real main window bridge. Tests register the desktop's handlers they need, push
+ * events as the desktop would, and drive the page through Playwright in real headless Chromium.
+ */
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { build } from 'vite';
+import { windowViewsConfig } from '../../../build/window-views.mjs';
+import {
+  buildContentSecurityPolicy,
+  type IpcHandler,
+  type IpcHandlerContext,
+  registerIpcHandler,
+} from '../../../src/desktop/index.js';
+import { defaultServerUrl } from '../../../src/settings/index.js';
+import { repositoryRoot } from '../../support/built.js';
+import { type AppWindowFixture, openAppWindowFixture } from './app-window-fixture.js';
+
+/** The product's page entry; tests of the start-up and the root open it as it ships. */
+export const windowViewEntry = join(repositoryRoot, 'src', 'ui', 'shell', 'main.tsx');
+
+/** Where the built files of the entry are served, beside the page. */
+const viewFolder = '/view/';
+
+interface BuiltView {
+  files: Map<string, { body: string | Uint8Array; type: string }>;
+  styles: string[];
+}
+
+const builds = new Map<string, Promise<BuiltView>>();
+
+function contentType(fileName: string): string {
+  if (fileName.endsWith('.js')) {
+    return 'text/javascript; charset=utf-8';
+  }
+  if (fileName.endsWith('.css')) {
+    return 'text/css; charset=utf-8';
+  }
+  if (fileName.endsWith('.svg')) {
+    return 'image/svg+xml';
+  }
+  return 'application/octet-stream';
+}
+
+async function buildView(entry: string): Promise<BuiltView> {
+  const result = await build(
+    windowViewsConfig({ outDir: join(tmpdir(), 'kestrune-window-views'), input: entry }),
+  );
+  const outputs = Array.isArray(result) ? result : [result];
+  const files: BuiltView['files'] = new Map();
+  const styles: string[] = [];
+  for (const output of outputs) {
+    if (!('output' in output)) {
+      continue;
+    }
+    for (const item of output.output) {
+      const body = item.type === 'chunk' ? item.code : item.source;
+      files.set(item.fileName, { body, type: contentType(item.fileName) });
+      if (item.fileName.endsWith('.css')) {
+        styles.push(item.fileName);
+      }
+    }
+  }
+  if (!files.has('entry.js')) {
+    throw new Error(`The window view entry ${entry} built to no entry chunk.`);
+  }
+  return { files, styles };
+}
+
+/** Builds an entry once per test process. */
+export function buildWindowView(entry: string): Promise<BuiltView> {
+  let built = builds.get(entry);
+  if (built === undefined) {
+    built = buildView(entry);
+    builds.set(entry, built);
+  }
+  return built;
+}
+
+/**
+ * The window's own policy, plus the harness's loopback socket: it carries the framework's IPC, which no page
+ * policy governs in the framework.
+ */
+export function windowViewPolicy(): string {
+  const policy = buildContentSecurityPolicy({ serviceOrigin: new URL(defaultServerUrl).origin }, false);
+  return policy.replace(/(^|; )connect-src /, '$1connect-src ws://127.0.0.1:* ');
+}
+
+export interface OpenedWindowView {
+  windowId: number;
+  contentsId: number;
+  page: Page;
+  /** Uncaught errors and unhandled rejections of the page, by message, oldest first. */
+  pageErrors: string[];
+  /** Sends a pushed channel's arguments to this window, as the desktop does. */
+  push(channel: string, ...args: unknown[]): void;
+}
+
+export interface WindowViewFixture {
+  app: AppWindowFixture;
+  /** The handler context of the app's windows, with the desktop's sender rule. */
+  handlers: IpcHandlerContext;
+  /** Registers the desktop's handler of a channel for every window of the fixture. */
+  handle(channel: string, handler: IpcHandler): void;
+  /** Opens a window on the entry's page; `body` replaces the page's default body (its `root` element). */
+  open(options?: { body?: string }): Promise<OpenedWindowView>;
+  close(): Promise<void>;
+}
+
+const defaultBody = '<div id="root"></div>';
+
+function pageHtml(view: BuiltView, body: string): string {
+  const styles = view.styles.map((file) => `<link rel="stylesheet" href=".${viewFolder}${file}">`).join('');
+  return (
+    `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Kestrune</title>${styles}</head>` +
+    `<body>${body}<script type="module" src=".${viewFolder}entry.js"></script></body></html>`
+  );
+}
+
+export async function openWindowViewFixture(entry: string = windowViewEntry): Promise<WindowViewFixture> {
+  const view = await buildWindowView(entry);
+  const app = await openAppWindowFixture();
+  const policy = windowViewPolicy();
+  for (const [fileName, file] of view.files) {
+    // The fixture's pages are text; a binary asset is served as its bytes' Latin-1 text, byte for byte.
+    const body = typeof file.body === 'string' ? file.body : Buffer.from(file.body).toString('latin1');
+    app.appPages.set(`${viewFolder}${fileName}`, { body, headers: { 'content-type': file.type } });
+  }
+  const handlers: IpcHandlerContext = {
+    ipc: app.platform.ipc,
+    senderRule: {
+      appPage: app.appPage,
+      isAppWindowContents: (id) => app.appWindows.has(app.platform.windows.ofContents(id) ?? -1),
+    },
+  };
+  let opened = 0;
+  return {
+    app,
+    handlers,
+    handle(channel, handler) {
+      registerIpcHandler(channel, handler, handlers);
+    },
+    async open(options = {}) {
+      // The page's body is read when the window loads it; each window is told apart by its query.
+      opened += 1;
+      app.appPages.set('/index.html', {
+        body: pageHtml(view, options.body ?? defaultBody),
+        headers: { 'content-security-policy': policy },
+      });
+      const pageErrors: string[] = [];
+      const { windowId, contentsId, page } = await app.openWindow(
+        `${app.appPage}?window=${opened}`,
+        'mainWindow',
+        {},
+        (starting) => starting.on('pageerror', (error) => pageErrors.push(error.message)),
+      );
+      return {
+        windowId,
+        contentsId,
+        page,
+        pageErrors,
+        push: (channel, ...args) => app.platform.contents.send(contentsId, channel, args),
+      };
+    },
+    close: () => app.close(),
+  };
+}
