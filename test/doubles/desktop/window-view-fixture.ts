@@ -94,7 +94,9 @@ export interface OpenedWindowView {
   contentsId: number;
   page: Page;
   /** Uncaught errors and unhandled rejections of the page, by message, oldest first. */
-  pageErrors: string[];
+  pageErrors: readonly string[];
+  /** Resolves with the first page error, seen already or still to come. */
+  firstPageError(): Promise<string>;
   /** Sends a pushed channel's arguments to this window, as the desktop does. */
   push(channel: string, ...args: unknown[]): void;
 }
@@ -151,17 +153,31 @@ export async function openWindowViewFixture(entry: string = windowViewEntry): Pr
         headers: { 'content-security-policy': policy },
       });
       const pageErrors: string[] = [];
+      const waiting: Array<(message: string) => void> = [];
       const { windowId, contentsId, page } = await app.openWindow(
         `${app.appPage}?window=${opened}`,
         'mainWindow',
         {},
-        (starting) => starting.on('pageerror', (error) => pageErrors.push(error.message)),
+        (starting) => {
+          // Well inside the test's own time, so a wait that fails names what it waited for.
+          starting.setDefaultTimeout(15_000);
+          starting.on('pageerror', (error) => {
+            pageErrors.push(error.message);
+            for (const resolve of waiting.splice(0)) {
+              resolve(error.message);
+            }
+          });
+        },
       );
       return {
         windowId,
         contentsId,
         page,
         pageErrors,
+        firstPageError: () =>
+          pageErrors[0] !== undefined
+            ? Promise.resolve(pageErrors[0])
+            : new Promise((resolve) => waiting.push(resolve)),
         push: (channel, ...args) => app.platform.contents.send(contentsId, channel, args),
       };
     },

@@ -56,7 +56,7 @@ export function AppRoot() {
   // The titlebar, the host status slot, the splashes, notifications, the pairing request, tutorial tips and the
   // image lightbox take their places around the main view as they are built.
   return (
-    <div className="app-root" data-auth-status={effectiveStatus ?? 'none'}>
+    <div className="app-root" data-auth-status={effectiveStatus ?? 'none'} data-hold={authHold.hold?.reason}>
       {main}
     </div>
   );
