@@ -56,7 +56,7 @@ function nextAsk(channel: string): Promise<unknown[]> {
 beforeAll(async () => {
   fixture = await openWindowViewFixture();
   const answers: Record<string, () => unknown> = {
-    'auth:getState': () => authAnswer,
+    'auth:getState': () => (typeof authAnswer === 'function' ? authAnswer() : authAnswer),
     'host:getStatus': () => hostAnswer,
     'auth:browserLogin': () => browserLogin(),
     'auth:cancelLogin': () => cancelLogin(),
@@ -209,6 +209,21 @@ describe('the root and its sign-in gate', () => {
     authAnswer = { status: 'unauthenticated' };
     view.push('auth:state', { status: 'unauthenticated' });
     await shown(page, '[data-screen="sign-in"]');
+    closeView(view);
+  });
+
+  it('ignores a failed poll and applies the next one', async () => {
+    const answers: Array<() => unknown> = [
+      () => ({ status: 'resolving' }),
+      () => {
+        throw new Error('The desktop is busy.');
+      },
+      () => ({ status: 'unauthenticated' }),
+    ];
+    authAnswer = () => (answers.length > 1 ? answers.shift() : answers[0])?.();
+    const view = await openView();
+    await shown(view.page, '[data-screen="sign-in"]');
+    expect(answers).toHaveLength(1);
     closeView(view);
   });
 
