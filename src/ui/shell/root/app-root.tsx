@@ -53,8 +53,9 @@ export function AppRoot() {
     main = <SignInScreen onSignedIn={() => gate.setAuthStatus('authenticated')} starting={undecided} />;
   }
 
-  // The titlebar, the host status slot, the splashes, notifications, the pairing request, tutorial tips and the
-  // image lightbox take their places around the main view as they are built.
+  // The titlebar, the host status slot, the splashes (with the signed-in splash armed when the signed-out state
+  // ends), notifications, the pairing request, tutorial tips and the image lightbox take their places around the
+  // main view as they are built, and the screen and sign-in step reports to usage data with them.
   return (
     <div className="app-root" data-auth-status={effectiveStatus ?? 'none'} data-hold={authHold.hold?.reason}>
       {main}
