@@ -3,6 +3,7 @@
 // Chromium; each bridge script is one sandboxed preload that loads the framework module and nothing else.
 import { readdirSync, readFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
+import { runInNewContext } from 'node:vm';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildContentSecurityPolicy } from '../../src/desktop/index.js';
@@ -82,6 +83,57 @@ describe('the built app folder', () => {
     } finally {
       await context.close();
     }
+  });
+
+  it('runs each bridge script as a sandboxed preload: given the framework module, it installs its bridge', () => {
+    const appPage = 'trov-app://app/index.html';
+    /** Runs one script with a stand-in of the framework's preload module; answers what it did with it. */
+    function preload(script: string, isMainFrame: boolean): string[] {
+      const did: string[] = [];
+      const electron = {
+        contextBridge: {
+          exposeInMainWorld: (name: string) => did.push(`expose ${name}`),
+          executeInMainWorld: (call: { func: unknown }) => did.push(`execute ${typeof call.func}`),
+        },
+        ipcRenderer: {
+          invoke: async () => undefined,
+          send: () => undefined,
+          on: (channel: string) => did.push(`listen ${channel}`),
+          removeListener: () => undefined,
+        },
+        webUtils: { getPathForFile: () => '' },
+      };
+      runInNewContext(readFileSync(join(appFolder, 'bridge', script), 'utf8'), {
+        require: (id: string) => {
+          if (id !== 'electron') {
+            throw new Error(`A sandboxed preload cannot load ${id}.`);
+          }
+          return electron;
+        },
+        process: { platform: 'linux', argv: [`--trov-app-page=${appPage}`], isMainFrame },
+        location: { href: appPage, protocol: 'trov-app:' },
+        document: { readyState: 'complete', addEventListener: () => undefined },
+        // What a sandboxed preload has of the web platform besides the language's own globals.
+        URL,
+        queueMicrotask,
+      });
+      return did;
+    }
+    expect({
+      mainWindow: preload('main-window.js', true),
+      mainWindowInFrame: preload('main-window.js', false),
+      subFrame: preload('sub-frame.js', false),
+      subFrameAtTop: preload('sub-frame.js', true),
+      webviewContent: preload('webview-content.js', true),
+      webviewShell: preload('webview-shell.js', true),
+    }).toEqual({
+      mainWindow: ['expose trovDesktopApi'],
+      mainWindowInFrame: [],
+      subFrame: ['execute function'],
+      subFrameAtTop: [],
+      webviewContent: ['listen trov-webview-window:in', 'expose __trovWindowHost'],
+      webviewShell: ['listen trov-webview-window:shell'],
+    });
   });
 
   it('writes each bridge script as one file that requires the framework module alone', () => {
