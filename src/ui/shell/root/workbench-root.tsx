@@ -6,7 +6,7 @@
  * here, in the frame's body, as they are built.
  */
 import { desktopMethod, getDesktopApi } from './desktop-api.js';
-import { useHostStatus } from './host-status.js';
+import { hostStatusTexts, useHostStatus } from './host-status.js';
 import { useSignedInAccount } from './signed-in-account.js';
 
 export const workbenchTexts = Object.freeze({
@@ -34,7 +34,7 @@ export function WorkbenchRoot() {
           role="status"
           data-host-state={host.kind === 'known' ? host.state : host.kind}
         >
-          {host.kind === 'asking' ? '…' : host.text}
+          {host.kind === 'asking' ? hostStatusTexts.asking : host.text}
         </p>
       </header>
       <main className="workbench-body" />
