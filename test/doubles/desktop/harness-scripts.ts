@@ -2,10 +2,10 @@
  * The headless harness's bridge scripts, bundled from their sources as the desktop bundles its preloads: one
  * self-contained script per bridge, built once per test process and kept in memory.
  */
+import { isBuiltin } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'vite';
-import { refuseNodeBuiltins } from '../../../build/window-views.mjs';
+import { build, type Plugin } from 'vite';
 import { repositoryRoot } from '../../support/built.js';
 
 export interface HarnessScripts {
@@ -22,14 +22,29 @@ const entries: Record<keyof HarnessScripts, string> = {
   webviewShell: 'webview-shell-preload.ts',
 };
 
+/** A bridge script may import no Node built-in: the build fails on the first one. */
+function refuseNodeBuiltins(): Plugin {
+  return {
+    name: 'refuse-node-builtins',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (isBuiltin(source)) {
+        throw new Error(
+          `A bridge script imports the Node built-in ${source} (from ${importer ?? 'an entry'}).`,
+        );
+      }
+      return null;
+    },
+  };
+}
+
 async function bundleOne(entry: string): Promise<string> {
   const result = await build({
     configFile: false,
     root: repositoryRoot,
     logLevel: 'silent',
     publicDir: false,
-    // A bridge script may import no Node built-in, as the product's build refuses: the first one fails it.
-    plugins: [refuseNodeBuiltins('A bridge script')],
+    plugins: [refuseNodeBuiltins()],
     build: {
       write: false,
       outDir: join(tmpdir(), 'kestrune-harness-scripts'),

@@ -6,9 +6,9 @@
  */
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
-import { windowViewsConfig } from '../../../build/window-views.mjs';
 import {
   buildContentSecurityPolicy,
   type IpcHandler,
@@ -45,7 +45,20 @@ function contentType(fileName: string): string {
   return 'application/octet-stream';
 }
 
+type WindowViewsBuild = typeof import('../../../build/window-views.mjs');
+
+/**
+ * The window views' own build configuration, loaded from the checkout by its address, so this fixture finds it
+ * whether it runs from its source (tests) or compiled into dist/ (benchmarks).
+ */
+function loadWindowViewsBuild(): Promise<WindowViewsBuild> {
+  return import(
+    pathToFileURL(join(repositoryRoot, 'build', 'window-views.mjs')).href
+  ) as Promise<WindowViewsBuild>;
+}
+
 async function buildView(entry: string): Promise<BuiltView> {
+  const { windowViewsConfig } = await loadWindowViewsBuild();
   const result = await build(
     windowViewsConfig({ outDir: join(tmpdir(), 'kestrune-window-views'), input: entry }),
   );
