@@ -17,8 +17,8 @@ import type { CompositionLinks } from './composition-links.js';
 export interface SignInStepSetup {
   daemonDirectory: string;
   appVersion: string;
-  /** The configured service URL; undefined while the settings are not loaded. */
-  configuredServerUrl: () => string | undefined;
+  /** The configured service URL; undefined while the settings are not loaded. Default: the settings copy's. */
+  configuredServerUrl?: () => string | undefined;
   /** How a launched `auth` role is run. */
   launch: SignInLinkSetup['launch'];
   /** The Kernel host's fence and launch permission. Default: never fenced, nothing to wait for. */
@@ -37,6 +37,7 @@ export function composeSignIn(
   links: CompositionLinks,
 ): ComposedSteps {
   const { platform, shell } = parts;
+  const configuredServerUrl = setup.configuredServerUrl ?? (() => links.settings?.serverUrl());
   const { registry } = shell;
   const app: DesktopSignInApp = { authResolved: false, developmentBuild: parts.development };
   const hostLink = createDesktopHostLink();
@@ -55,14 +56,14 @@ export function composeSignIn(
     start: () => links.accountStream?.start(),
     stop: () => links.accountStream?.stop(),
   };
-  links.signIn = { app, tracker, configuredServerUrl: setup.configuredServerUrl };
+  links.signIn = { app, tracker, configuredServerUrl };
   const link = createSignInLink({
     app,
     hostLink,
     tracker,
     platform,
     appWindowId,
-    configuredServerUrl: setup.configuredServerUrl,
+    configuredServerUrl,
     appVersion: setup.appVersion,
     daemonDirectory: setup.daemonDirectory,
     launch: setup.launch,
@@ -81,7 +82,7 @@ export function composeSignIn(
     link,
     platform,
     appWindowId,
-    configuredServerUrl: setup.configuredServerUrl,
+    configuredServerUrl,
     daemonDirectory: setup.daemonDirectory,
     sendToWindows,
     openExternalUrlImpl,
@@ -98,6 +99,11 @@ export function composeSignIn(
         } finally {
           // The windows' sign-in state counts as resolved whatever the start's outcome.
           app.authResolved = true;
+          // A Kernel launched from now on talks to the service the sign-in talks to.
+          const kernelState = links.kernel?.kernel.state;
+          if (kernelState !== undefined) {
+            kernelState.serverUrl = configuredServerUrl();
+          }
         }
       },
       broadcastAuthState: () => sendToWindows('auth:state', tracker.record()),
