@@ -201,6 +201,7 @@ async function launch(options: { consent: boolean; crash: CrashReportServiceDoub
         },
       },
       windowPages: { subFrameScript: join(appFolder, 'bridge', 'sub-frame.js') },
+      analytics: { daemonDirectory, env: {} },
       crashReports: {
         env: {},
         endpoint: options.crash.dsn,
@@ -346,6 +347,8 @@ describe('the composed desktop program', () => {
       crash,
     });
 
+    // Every composed step ran: none failed and was skipped by start-up.
+    expect(logger.texts('warn').filter((line) => line.startsWith('startup step'))).toEqual([]);
     // The settings file was loaded before the window opened: the window was built with its theme.
     expect(program.shell.options.config.theme).toBe('light');
     // The liveness watch's attach launched the Kernel from the staged generation; the host channels reach it.

@@ -13,6 +13,7 @@ import {
   runDesktopProgram,
 } from '../../desktop/index.js';
 import { type AccountStreamStepSetup, composeAccountStream } from './account-stream-step.js';
+import { type DesktopUsageDataSetup, desktopUsageData } from './analytics-setup.js';
 import { type AnalyticsStepSetup, composeAnalytics } from './analytics-step.js';
 import { type AppPageStepSetup, composeAppPage, declareDesktopSchemes } from './app-page-step.js';
 import { type BillingStepSetup, composeBilling } from './billing-step.js';
@@ -37,7 +38,8 @@ export interface DesktopCompositionSetup {
   kernel?: KernelStepSetup;
   signIn?: SignInStepSetup;
   accountStream?: AccountStreamStepSetup;
-  analytics?: AnalyticsStepSetup;
+  /** The usage data: set up in full, or from the daemon directory with the composed sign-in and settings. */
+  analytics?: AnalyticsStepSetup | DesktopUsageDataSetup;
   updater?: UpdaterStepSetup;
   /** The account's `me:` channels (plan, usage, balance, purchases), registered beside the `auth:` ones. */
   billing?: BillingStepSetup;
@@ -90,7 +92,15 @@ export const desktopCompositionRows: readonly CompositionRow[] = [
       links.kernel && composeOrganizations(parts, links.kernel.kernel.connectKernelServices, links),
   },
   { name: 'projects', compose: (parts, _s, links) => links.kernel && composeProjects(parts) },
-  { name: 'analytics', compose: (parts, s) => s.analytics && composeAnalytics(parts, s.analytics) },
+  {
+    name: 'analytics',
+    compose: (parts, s, links) =>
+      s.analytics &&
+      composeAnalytics(
+        parts,
+        'start' in s.analytics ? s.analytics : desktopUsageData(parts, s.analytics, links),
+      ),
+  },
   { name: 'updater', compose: (parts, s, links) => s.updater && composeUpdater(parts, s.updater, links) },
 ];
 

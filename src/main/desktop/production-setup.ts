@@ -78,6 +78,7 @@ export function productionDesktop(
         launch: { selectRuntime: stage },
       },
       accountStream: {},
+      analytics: { daemonDirectory, env },
     },
   };
 }
