@@ -9,8 +9,9 @@ import { fileURLToPath } from 'node:url';
 import { defaultDaemonDirectory } from '../../common/index.js';
 import { appPageAddress, type DesktopPlatform, type DesktopProgramOptions } from '../../desktop/index.js';
 import { stageDesktopRuntime } from '../../kernel/lifecycle/index.js';
+import { readBuildSettings } from './build-settings.js';
 import type { DesktopCompositionSetup } from './composition.js';
-import { startRendererServer, watchSwitch } from './renderer-server.js';
+import { type RendererServer, startRendererServer, watchSwitch } from './renderer-server.js';
 
 /** The build's root: the packed application archive, or the checkout that holds `dist`. */
 export function buildRootOf(entryUrl: string): string {
@@ -22,14 +23,21 @@ export function buildRootOf(entryUrl: string): string {
 export const buildAppFolder = 'app';
 export const buildAppPage = 'trov-app://app/index.html';
 
+export interface ProductionDesktopOptions {
+  /** Default: `startRendererServer`. */
+  startRendererServerImpl?: (checkoutRoot: string) => RendererServer;
+}
+
 export function productionDesktop(
   platform: DesktopPlatform,
   buildRoot: string,
   env: NodeJS.ProcessEnv = process.env,
+  options: ProductionDesktopOptions = {},
 ): { program: Omit<DesktopProgramOptions, 'compose'>; setup: DesktopCompositionSetup } {
   const { app } = platform;
   const daemonDirectory = defaultDaemonDirectory({ environment: env });
   const appFolder = join(buildRoot, buildAppFolder);
+  const settings = readBuildSettings(buildRoot);
   const stage = (signal: AbortSignal) =>
     stageDesktopRuntime({
       signal,
@@ -41,7 +49,9 @@ export function productionDesktop(
     });
   // Only a development launch may serve its views from the checkout.
   const renderer =
-    !app.isPackaged() && app.argv().includes(watchSwitch) ? startRendererServer(buildRoot) : undefined;
+    !app.isPackaged() && app.argv().includes(watchSwitch)
+      ? (options.startRendererServerImpl ?? startRendererServer)(buildRoot)
+      : undefined;
   return {
     program: {
       platform,
@@ -62,7 +72,10 @@ export function productionDesktop(
     },
     setup: {
       appPage: { appFolder },
-      crashReports: { env },
+      crashReports: {
+        env,
+        ...(settings.crashReportEndpoint === undefined ? {} : { endpoint: settings.crashReportEndpoint }),
+      },
       config: { location: { env } },
       kernel: {
         directory: daemonDirectory,
@@ -79,6 +92,7 @@ export function productionDesktop(
       },
       accountStream: {},
       analytics: { daemonDirectory, env },
+      ...(renderer === undefined ? {} : { further: [() => ({ teardown: [() => void renderer.close()] })] }),
     },
   };
 }

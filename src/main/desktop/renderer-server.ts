@@ -27,8 +27,14 @@ interface ViteServer {
 /** Starts Vite's development server on the checkout's window views; it listens in the background. */
 export function startRendererServer(
   checkoutRoot: string,
-  options: { createServerImpl?: (config: Record<string, unknown>) => Promise<ViteServer> } = {},
+  options: {
+    /** Default: `rendererPort`. */
+    port?: number;
+    createServerImpl?: (config: Record<string, unknown>) => Promise<ViteServer>;
+  } = {},
 ): RendererServer {
+  const port = options.port ?? rendererPort;
+  const pageUrl = `http://${rendererHost}:${port}/index.html`;
   const create =
     options.createServerImpl ??
     (async (config: Record<string, unknown>) => {
@@ -40,15 +46,15 @@ export function startRendererServer(
     });
   const server = create({
     root: checkoutRoot,
-    server: { host: rendererHost, port: rendererPort, strictPort: true },
+    server: { host: rendererHost, port, strictPort: true },
   });
   const listening = server.then((started) => started.listen());
   // Waited for by the first window; a failure shows there, not as an unhandled rejection here.
   listening.catch(() => undefined);
   return {
-    pageUrl: `http://${rendererHost}:${rendererPort}/index.html`,
+    pageUrl,
     developmentServer: {
-      url: `http://${rendererHost}:${rendererPort}/index.html`,
+      url: pageUrl,
       waitImpl: async () => {
         await listening;
       },
