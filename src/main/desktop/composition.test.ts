@@ -223,12 +223,13 @@ async function launch(options: { consent: boolean; crash: CrashReportServiceDoub
       billing: { appVersion: '1.0.0' },
       updater: {
         autoUpdater: createHeadlessAutoUpdater({ currentVersion: '1.0.0', platform: 'linux' }),
-        savedChannel: undefined,
-        saveChannelImpl: async () => undefined,
         platform: 'linux',
         arch: 'x64',
         env: {},
-        channels: [{ id: 'stable', label: 'Stable', updaterChannel: 'latest', downloadBaseUrl: feed.url }],
+        channels: [
+          { id: 'stable', label: 'Stable', updaterChannel: 'latest', downloadBaseUrl: feed.url },
+          { id: 'beta', label: 'Beta', updaterChannel: 'beta', downloadBaseUrl: feed.url },
+        ],
         setIntervalImpl: () => undefined,
       },
     },
@@ -399,8 +400,10 @@ describe('the composed desktop program', () => {
     for (const [member, args, expected] of cases) {
       expect(await call(page, member, ...args), member).toEqual(expected);
     }
+    expect((await call(page, 'setUpdateChannel', 'beta')).value).toMatchObject({ channel: 'beta' });
     expect(JSON.parse(await readFile(settingsPath, 'utf8'))).toMatchObject({
       windowSettings: { restoreWindows: 'none' },
+      desktopUpdateChannel: 'beta',
     });
     expect(program.shell.options.config.windowSettings).toMatchObject({ restoreWindows: 'none' });
 

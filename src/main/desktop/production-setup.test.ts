@@ -86,6 +86,7 @@ describe('the production desktop', () => {
       'crashReports',
       'kernel',
       'signIn',
+      'updater',
       'windowPages',
     ]);
     expect(setup.crashReports?.endpoint).toBe(endpoint);

@@ -6,9 +6,10 @@
  */
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defaultDaemonDirectory } from '../../common/index.js';
+import { createLogger, defaultDaemonDirectory } from '../../common/index.js';
 import { appPageAddress, type DesktopPlatform, type DesktopProgramOptions } from '../../desktop/index.js';
 import { stageDesktopRuntime } from '../../kernel/lifecycle/index.js';
+import { loadAutoUpdater } from './auto-updater-load.js';
 import { readBuildSettings } from './build-settings.js';
 import type { DesktopCompositionSetup } from './composition.js';
 import { type RendererServer, startRendererServer, watchSwitch } from './renderer-server.js';
@@ -92,6 +93,10 @@ export function productionDesktop(
       },
       accountStream: {},
       analytics: { daemonDirectory, env },
+      updater: {
+        autoUpdater: loadAutoUpdater({ packaged: app.isPackaged(), logger: createLogger('main:updater') }),
+        env,
+      },
       ...(renderer === undefined ? {} : { further: [() => ({ teardown: [() => void renderer.close()] })] }),
     },
   };
