@@ -35,7 +35,11 @@ import {
 } from '../../account/index.js';
 import { appPageAddress, readFailedSentence } from '../../desktop/index.js';
 import { createReleaseWatchService, openKernelClient, startKernelServer } from '../../kernel/index.js';
-import { checkRuntimeGeneration, startOrConnectDaemon } from '../../kernel/lifecycle/index.js';
+import {
+  checkRuntimeGeneration,
+  resolvedProxyVariable,
+  startOrConnectDaemon,
+} from '../../kernel/lifecycle/index.js';
 
 /**
  * The Kernel's part of the account, in process: it follows the account service's stream for the signed-in
@@ -364,6 +368,16 @@ describe('the composed desktop program', () => {
       )
       .toBe(true);
     expect((await call(page, 'reconnectHost', { launch: false })).value).toEqual({ connected: true });
+    // The launched Kernel was handed the desktop's proxy answers for the hosts it downloads from.
+    const launched = await readFile(
+      `/proc/${(await daemons.endpointOf(daemonDirectory)).pid}/environ`,
+      'utf8',
+    );
+    const answers = launched.split('\0').find((entry) => entry.startsWith(`${resolvedProxyVariable}=`));
+    expect(JSON.parse(answers?.slice(resolvedProxyVariable.length + 1) ?? 'null')).toEqual({
+      'huggingface.co': 'DIRECT',
+      'github.com': 'DIRECT',
+    });
 
     const chatPage = { sessionId: 'chat-1', kind: 'html-render', hash: 'a'.repeat(64) };
     const cases: Array<[string, unknown[], { value?: unknown; thrown?: string }]> = [

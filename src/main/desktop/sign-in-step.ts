@@ -12,6 +12,7 @@ import {
   type SignInLinkSetup,
 } from '../../account/desktop/index.js';
 import type { ComposedSteps, DesktopProgramParts } from '../../desktop/index.js';
+import { proxyLaunchEnvironment, resolveSystemProxy } from '../../desktop/index.js';
 import type { CompositionLinks } from './composition-links.js';
 
 export interface SignInStepSetup {
@@ -57,6 +58,8 @@ export function composeSignIn(
     stop: () => links.accountStream?.stop(),
   };
   links.signIn = { app, tracker, configuredServerUrl };
+  // The link reads its launch at each launch of the role: the proxy answers taken at the start go with it.
+  const launch: SignInLinkSetup['launch'] = { ...setup.launch };
   const link = createSignInLink({
     app,
     hostLink,
@@ -66,7 +69,7 @@ export function composeSignIn(
     configuredServerUrl,
     appVersion: setup.appVersion,
     daemonDirectory: setup.daemonDirectory,
-    launch: setup.launch,
+    launch,
     hostFenced: () => kernelHost.fenced(),
     sendToWindows,
     openExternalUrlImpl,
@@ -95,6 +98,11 @@ export function composeSignIn(
     steps: {
       async startDesktopSignIn() {
         try {
+          // A role that cannot ask the OS for its proxy starts with the desktop's answers for its hosts.
+          launch.environment = {
+            ...setup.launch.environment,
+            ...(await proxyLaunchEnvironment((url) => resolveSystemProxy(platform, url))),
+          };
           await link.startDesktopSignIn(setup.onIdentityChange);
         } finally {
           // The windows' sign-in state counts as resolved whatever the start's outcome.
