@@ -71,7 +71,7 @@ export interface DesktopProgramOptions {
   /** The window lifecycle's collaborators (the recent projects' record of an opened project...). */
   lifecycle?: WindowLifecycleOptions;
   /** Reads a chat's stored tool image as a data URL for the image viewer. Default: no image is stored. */
-  readToolImage?: (reference: string) => Promise<string | null>;
+  readToolImage?: (reference: string, contentsId: number) => Promise<string | null>;
   /** The checkout a development build runs from. */
   checkoutRoot: () => string;
   /** The desktop's Kernel access; without it the Kernel-bound steps and checks are not run. */

@@ -410,6 +410,21 @@ describe('the composed desktop program', () => {
         { value: { unavailable: 'failed', message: readFailedSentence } },
       ],
       ['richOutput.claimFramePress', [], { value: { refused: 'no-recent-click' } }],
+      // The window shows no project yet, so the Kernel keeps no image of its chats.
+      [
+        'openImageViewer',
+        [`trov-tool-image:${encodeURIComponent(JSON.stringify(['chat-1', 'b'.repeat(64)]))}`],
+        {
+          thrown: expect.stringContaining(
+            'This image is no longer stored with its chat.',
+          ) as unknown as string,
+        },
+      ],
+      [
+        'openImageViewer',
+        ['trov-tool-image:%5B%5D'],
+        { thrown: expect.stringContaining('Invalid tool image reference.') as unknown as string },
+      ],
     ];
     for (const [member, args, expected] of cases) {
       expect(await call(page, member, ...args), member).toEqual(expected);

@@ -6,6 +6,7 @@
  */
 import {
   type ComposedSteps,
+  createToolImageReader,
   type DesktopProgram,
   type DesktopProgramOptions,
   type DesktopProgramParts,
@@ -151,6 +152,7 @@ export function runComposedDesktop(
     });
   }
   const kernel = links.kernel;
+  let registry: DesktopProgramParts['shell']['registry'] | undefined;
   const givenHook = program.shell.pageHookImpl;
   const serviceUrl = program.serviceUrl ?? links.settings?.serverUrl;
   return runDesktopProgram({
@@ -177,11 +179,19 @@ export function runComposedDesktop(
             ...recentProjectsLifecycle(kernel.kernel.connectKernelServices, links.settings),
             ...program.lifecycle,
           },
+          readToolImage:
+            program.readToolImage ??
+            createToolImageReader({
+              connectKernelServices: kernel.kernel.connectKernelServices,
+              projectFolderOf: (contentsId) => registry?.ofContents(contentsId)?.workingDirectory ?? null,
+            }),
         }),
-    compose: (parts) =>
-      mergeComposedSteps([
+    compose: (parts) => {
+      registry = parts.shell.registry;
+      return mergeComposedSteps([
         ...desktopCompositionRows.map((row) => row.compose(parts, setup, links)),
         ...(setup.further ?? []).map((row) => row(parts)),
-      ]),
+      ]);
+    },
   });
 }
