@@ -312,6 +312,8 @@ describe('the composed desktop program', () => {
         type: 'account:changed',
         account: expect.objectContaining({ plan: 'pro', accountBalanceCents: 1_200 }),
       });
+    // Signed in, a window's organization call reaches the Kernel's organizations service.
+    expect((await call(page, 'organizationLocal', 'listDeviceBindings', [])).value).toEqual({ bindings: [] });
     // The billing channels answer from the account stream's live record.
     await expect
       .poll(async () => (await call(page, 'getLiveAccount')).value, { timeout: 20_000 })

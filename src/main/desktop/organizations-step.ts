@@ -37,5 +37,14 @@ export function composeOrganizations(
   for (const [channel, handler] of Object.entries(channels)) {
     registerIpcHandler(channel, handler, parts.ipcContext);
   }
-  return { teardown: [() => connections.dropAll()] };
+  // A closed window's connection closes with it.
+  const stopFollowing = registry.onClosed((window) => connections.dropWindow(window));
+  return {
+    teardown: [
+      () => {
+        stopFollowing();
+        connections.dropAll();
+      },
+    ],
+  };
 }
