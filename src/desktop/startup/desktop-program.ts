@@ -253,6 +253,8 @@ export function runDesktopProgram(options: DesktopProgramOptions): DesktopProgra
       },
     });
   }
+  // The host liveness watch comes with the composition, between the update observer and the proxy refresh.
+  watchers.push(...(options.watchers ?? []), ...(composed.watchers ?? []));
   if (kernel !== undefined) {
     const session = platform.sessions.fromPartition('');
     watchers.push({
@@ -269,7 +271,6 @@ export function runDesktopProgram(options: DesktopProgramOptions): DesktopProgra
       }),
     });
   }
-  watchers.push(...(options.watchers ?? []), ...(composed.watchers ?? []));
 
   const started = startDesktop({
     platform,

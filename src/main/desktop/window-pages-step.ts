@@ -19,9 +19,6 @@ import {
 } from '../../desktop/index.js';
 import type { CompositionLinks } from './composition-links.js';
 
-/** The guarded frames' label in the sub-frame guard's log lines. */
-export const subFrameGuardLabel = 'chat-windows';
-
 export interface WindowPagesStepSetup {
   /** The bundled sub-frame script every frame of the windows' session runs. */
   subFrameScript: string;
