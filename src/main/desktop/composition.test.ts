@@ -139,7 +139,12 @@ async function writeAppFolder(folder: string, scripts: { mainWindow: string; sub
 }
 
 /** The composed program as a launch runs it, with every outside party a double; a fresh module per case. */
-async function launch(options: { consent: boolean; crash: CrashReportServiceDouble }) {
+async function launch(options: {
+  consent: boolean;
+  crash: CrashReportServiceDouble;
+  /** A system proxy setting that never completes, and how long start-up waits for it. */
+  stuckProxy?: { waitMs: number };
+}) {
   // Crash reporting and the sign-in tracker start once per process: each case composes from fresh modules.
   vi.resetModules();
   const { runComposedDesktop } = await import('./composition.js');
@@ -173,6 +178,9 @@ async function launch(options: { consent: boolean; crash: CrashReportServiceDoub
   cleanups.push(() => harness.close());
   const { platform } = harness;
   platform.app.isPackaged = () => true;
+  if (options.stuckProxy !== undefined) {
+    platform.sessionProxy.setProxy = () => new Promise(() => undefined);
+  }
   const settingsPath = join(home, 'settings.json');
   await writeFile(settingsPath, JSON.stringify({ theme: 'light', serverUrl: service.url }));
   const daemonDirectory = join(home, 'daemon');
@@ -204,7 +212,10 @@ async function launch(options: { consent: boolean; crash: CrashReportServiceDoub
           return connection;
         },
       },
-      windowPages: { subFrameScript: join(appFolder, 'bridge', 'sub-frame.js') },
+      windowPages: {
+        subFrameScript: join(appFolder, 'bridge', 'sub-frame.js'),
+        ...(options.stuckProxy === undefined ? {} : { filterStartWaitMs: options.stuckProxy.waitMs }),
+      },
       analytics: { daemonDirectory, env: {} },
       crashReports: {
         env: {},
@@ -345,6 +356,27 @@ describe('the composed desktop program', () => {
     await waitFor(() => harness.control.exitCode === 0, 20_000);
     expect(crash.envelopes).toEqual([]);
   }, 120_000);
+
+  it('opens its window when the network filter does not come on in time, and holds chat pages until it does', async () => {
+    const crash = await startCrashReportService();
+    cleanups.push(() => crash.close());
+    const { harness, page, logger } = await launch({ consent: false, crash, stuckProxy: { waitMs: 200 } });
+    expect(logger.texts('warn')).toContain(
+      'classification=window-network-filter-slow; the windows open before the filter is on, and chat pages wait for it',
+    );
+    expect(await page.title()).toBe('Kestrune');
+    const chatPage = { sessionId: 'chat-1', kind: 'html-render', hash: 'a'.repeat(64) };
+    const opened = call(page, 'richOutput.open', chatPage, 'dark');
+    // The chat page waits for the filter that is still starting, while the window's other calls are answered.
+    const first = await Promise.race([
+      opened.then(() => 'chat page answered'),
+      call(page, 'getHostStatus').then(() => 'host status answered'),
+    ]);
+    expect(first).toBe('host status answered');
+    harness.platform.app.quit();
+    await waitFor(() => harness.control.exitCode === 0, 20_000);
+    void opened.catch(() => undefined);
+  }, 180_000);
 
   it('launches its Kernel from the staged generation and binds each built part to the channels a window calls', async () => {
     const crash = await startCrashReportService();

@@ -19,11 +19,16 @@ import {
 } from '../../desktop/index.js';
 import type { CompositionLinks } from './composition-links.js';
 
+/** Longest wait of start-up for the filter before the windows open; chat pages still wait for it. */
+export const filterStartWaitMs = 10_000;
+
 export interface WindowPagesStepSetup {
   /** The bundled sub-frame script every frame of the windows' session runs. */
   subFrameScript: string;
   /** The service address whose origin the app's own pages may reach through the filter. */
   serviceUrl: () => string | undefined;
+  /** Default: `filterStartWaitMs`. */
+  filterStartWaitMs?: number;
 }
 
 /** The host and port of an address, as the filter's rules compare them. */
@@ -100,9 +105,29 @@ export function composeWindowPages(
         return filterStarted;
       },
       // Awaited before the windows are restored: no window's request is made before the filter is in front.
-      beforeAnalytics: () => filterStarted,
+      beforeAnalytics: () => waitForFilter(),
     },
   };
+
+  async function waitForFilter(): Promise<void> {
+    if (filterStarted === undefined) {
+      return;
+    }
+    let timer: NodeJS.Timeout | undefined;
+    const slow = new Promise<'slow'>((resolve) => {
+      timer = setTimeout(() => resolve('slow'), setup.filterStartWaitMs ?? filterStartWaitMs);
+      timer.unref();
+    });
+    try {
+      if ((await Promise.race([filterStarted, slow])) === 'slow') {
+        parts.logger.warn(
+          'classification=window-network-filter-slow; the windows open before the filter is on, and chat pages wait for it',
+        );
+      }
+    } finally {
+      clearTimeout(timer);
+    }
+  }
 
   async function startFilter(bypass: string[]): Promise<void> {
     // Made once the settings were loaded: the app's own pages reach the configured service.
