@@ -163,6 +163,7 @@ async function launch(options: {
   cleanups.push(() => kernel.close());
   const rolePids = createIdentifiedProcesses();
   cleanups.push(() => rolePids.endAll());
+  const authPids: number[] = [];
   const scripts = await buildHarnessScripts();
   const appFolder = join(home, 'app');
   await writeAppFolder(appFolder, scripts);
@@ -226,7 +227,16 @@ async function launch(options: {
         daemonDirectory,
         appVersion: '1.0.0',
         configuredServerUrl: () => service.url,
-        launch: { runtime, environment, onStarted: (pid) => rolePids.add(pid) },
+        launch: {
+          runtime,
+          environment,
+          onStarted: (pid) => {
+            if (pid !== undefined) {
+              authPids.push(pid);
+            }
+            rolePids.add(pid);
+          },
+        },
         openExternalUrlImpl: async (url) => {
           void service.browser({ subject: 'acct-a' })(url);
           return true;
@@ -269,7 +279,19 @@ async function launch(options: {
     signedIn = true;
     kernel.follower.identityChanged();
   };
-  return { program, harness, page, logger, service, feed, kernel, signIn, settingsPath, daemonDirectory };
+  return {
+    program,
+    harness,
+    page,
+    logger,
+    service,
+    feed,
+    kernel,
+    signIn,
+    settingsPath,
+    daemonDirectory,
+    authPids,
+  };
 }
 
 describe('mergeComposedSteps', () => {
@@ -381,7 +403,7 @@ describe('the composed desktop program', () => {
   it('launches its Kernel from the staged generation and binds each built part to the channels a window calls', async () => {
     const crash = await startCrashReportService();
     cleanups.push(() => crash.close());
-    const { program, harness, page, settingsPath, daemonDirectory, logger } = await launch({
+    const { program, harness, page, settingsPath, daemonDirectory, logger, authPids } = await launch({
       consent: false,
       crash,
     });
@@ -402,16 +424,16 @@ describe('the composed desktop program', () => {
       )
       .toBe(true);
     expect((await call(page, 'reconnectHost', { launch: false })).value).toEqual({ connected: true });
-    // The launched Kernel was handed the desktop's proxy answers for the hosts it downloads from.
-    const launched = await readFile(
-      `/proc/${(await daemons.endpointOf(daemonDirectory)).pid}/environ`,
-      'utf8',
-    );
-    const answers = launched.split('\0').find((entry) => entry.startsWith(`${resolvedProxyVariable}=`));
-    expect(JSON.parse(answers?.slice(resolvedProxyVariable.length + 1) ?? 'null')).toEqual({
-      'huggingface.co': 'DIRECT',
-      'github.com': 'DIRECT',
-    });
+    // The launched Kernel and sign-in service were handed the desktop's proxy answers for their hosts.
+    for (const pid of [(await daemons.endpointOf(daemonDirectory)).pid, ...authPids]) {
+      const launched = await readFile(`/proc/${pid}/environ`, 'utf8');
+      const answers = launched.split('\0').find((entry) => entry.startsWith(`${resolvedProxyVariable}=`));
+      expect(JSON.parse(answers?.slice(resolvedProxyVariable.length + 1) ?? 'null'), String(pid)).toEqual({
+        'huggingface.co': 'DIRECT',
+        'github.com': 'DIRECT',
+      });
+    }
+    expect(authPids).toHaveLength(1);
 
     const chatPage = { sessionId: 'chat-1', kind: 'html-render', hash: 'a'.repeat(64) };
     const cases: Array<[string, unknown[], { value?: unknown; thrown?: string }]> = [
