@@ -36,7 +36,6 @@ import {
   createWindowShell,
   restoreWindowsAtLaunch,
   type WindowLifecycle,
-  type WindowLifecycleOptions,
   type WindowShell,
   type WindowShellOptions,
 } from '../windows/index.js';
@@ -68,8 +67,6 @@ export interface ComposedSteps {
 export interface DesktopProgramOptions {
   platform: DesktopPlatform;
   shell: Omit<WindowShellOptions, 'development'>;
-  /** The window lifecycle's collaborators (the recent projects' record of an opened project...). */
-  lifecycle?: WindowLifecycleOptions;
   /** Reads a chat's stored tool image as a data URL for the image viewer. Default: no image is stored. */
   readToolImage?: (reference: string, contentsId: number) => Promise<string | null>;
   /** The checkout a development build runs from. */
@@ -135,7 +132,7 @@ export function runDesktopProgram(options: DesktopProgramOptions): DesktopProgra
   logger.info(describeDevProfile(resolveDevProfile({ production, env, checkoutRoot: options.checkoutRoot })));
 
   const shell = createWindowShell(platform, { ...options.shell, development });
-  const lifecycle = createWindowLifecycle(shell, options.lifecycle);
+  const lifecycle = createWindowLifecycle(shell);
   const { registry } = shell;
   const notice = createUnopenedLinkNotice({ platform, logger: logger.child('links') });
   const openLink = (link: string, context: string) =>

@@ -403,7 +403,7 @@ describe('the composed desktop program', () => {
   it('launches its Kernel from the staged generation and binds each built part to the channels a window calls', async () => {
     const crash = await startCrashReportService();
     cleanups.push(() => crash.close());
-    const { program, harness, page, settingsPath, daemonDirectory, logger, authPids } = await launch({
+    const { program, harness, page, settingsPath, daemonDirectory, logger, authPids, signIn } = await launch({
       consent: false,
       crash,
     });
@@ -491,6 +491,32 @@ describe('the composed desktop program', () => {
       desktopUpdateChannel: 'beta',
     });
     expect(program.shell.options.config.windowSettings).toMatchObject({ restoreWindows: 'none' });
+
+    // Signed in, a project opened in the window moves to the top of the recent projects the Kernel keeps.
+    const project = await mkdtemp(join(tmpdir(), 'kestrune-project-'));
+    cleanups.push(() => rm(project, { recursive: true, force: true }));
+    signIn();
+    expect((await call(page, 'browserLogin')).value).toMatchObject({ userId: 'acct-a' });
+    expect((await call(page, 'openProject', project)).value).toEqual({
+      ok: true,
+      outcome: 'opened-here',
+      path: project,
+    });
+    const client = await openKernelClient(await daemons.endpointOf(daemonDirectory), {
+      kernelApi: 1,
+      packageApi: 'p',
+      requiredServices: { 'project-recents': [1] },
+    });
+    cleanups.push(() => client.close());
+    await expect
+      .poll(
+        async () =>
+          ((await client.call('project-recents.list', [])) as Array<{ path: string }>).map(
+            (entry) => entry.path,
+          ),
+        { timeout: 20_000 },
+      )
+      .toContain(project);
 
     // The window's page came from the app folder, its session is behind the network filter, and its
     // context menu opens on a right click.

@@ -23,7 +23,7 @@ import { type ConfigStepSetup, composeConfig, createSettingsCopy } from './confi
 import { type CrashReportStepSetup, composeCrashReports } from './crash-report-step.js';
 import { composeKernelHost, createComposedKernel, type KernelStepSetup } from './kernel-step.js';
 import { composeOrganizations } from './organizations-step.js';
-import { composeProjects, recentProjectsLifecycle } from './projects-step.js';
+import { composeProjects, projectObjects, recentProjectsOf } from './projects-step.js';
 import { composeSignIn, type SignInStepSetup } from './sign-in-step.js';
 import { composeUpdater, type UpdaterStepSetup } from './updater-step.js';
 import { composeWindowPages, type WindowPagesStepSetup } from './window-pages-step.js';
@@ -158,6 +158,14 @@ export function runComposedDesktop(
   return runDesktopProgram({
     ...program,
     shell: {
+      ...(kernel === undefined
+        ? {}
+        : {
+            createProjectObjectImpl: projectObjects(
+              recentProjectsOf(kernel.kernel.connectKernelServices, links.settings),
+              links,
+            ),
+          }),
       ...program.shell,
       pageHookImpl: (windowId, record) => {
         givenHook?.(windowId, record);
@@ -174,10 +182,6 @@ export function runComposedDesktop(
             ...kernel.access,
             resolveProxyImpl: (url: string) => resolveSystemProxy(platform, url),
             ...program.kernel,
-          },
-          lifecycle: {
-            ...recentProjectsLifecycle(kernel.kernel.connectKernelServices, links.settings),
-            ...program.lifecycle,
           },
           readToolImage:
             program.readToolImage ??

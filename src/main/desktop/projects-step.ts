@@ -1,20 +1,27 @@
 /**
  * The windows' projects bound into start-up: the recent projects the Kernel keeps for every window (each
- * opened project moves to their top), the `project:` and `gameView:` channels, and the opening of the
+ * opened project moves to their top), a window's project object once someone is signed in (the Kernel opens
+ * host projects only for an account), the `project:` and `gameView:` channels, and the opening of the
  * windows' projects once the sign-in state is settled.
  */
-import type { ComposedSteps, DesktopProgramParts, WindowLifecycleOptions } from '../../desktop/index.js';
-import { desktopProjectRecents, registerProjectIpc } from '../../desktop/index.js';
+import { facadeUserId } from '../../account/desktop/index.js';
+import type {
+  ComposedSteps,
+  DesktopProgramParts,
+  DesktopProjectRecents,
+  WindowShellOptions,
+} from '../../desktop/index.js';
+import { createProjectObject, desktopProjectRecents, registerProjectIpc } from '../../desktop/index.js';
 import { openWindowProjects } from '../../engines/flows/index.js';
 import type { ConnectKernelServices } from '../../kernel/lifecycle/index.js';
-import type { SettingsCopy } from './composition-links.js';
+import type { CompositionLinks, SettingsCopy } from './composition-links.js';
 
-/** The lifecycle's record of opened projects: the process's one recent-projects client, on the Kernel. */
-export function recentProjectsLifecycle(
+/** The process's one recent-projects client, on the desktop's Kernel connection. */
+export function recentProjectsOf(
   connectKernelServices: ConnectKernelServices,
   settings: SettingsCopy | undefined,
-): WindowLifecycleOptions {
-  const recents = desktopProjectRecents({
+): DesktopProjectRecents {
+  return desktopProjectRecents({
     connectKernelImpl: async (required, identity) => {
       const connection = await connectKernelServices(
         Object.fromEntries(Object.entries(required).map(([name, versions]) => [name, [...versions]])),
@@ -29,9 +36,18 @@ export function recentProjectsLifecycle(
     settingsRecentsImpl: () =>
       (settings?.state.config as Record<string, unknown> | undefined)?.recentProjects,
   });
-  return {
-    // The client never fails: a Kernel that cannot answer keeps the last known list and logs it.
-    noteProjectOpenedImpl: (folder) => void recents.touch({ path: folder }),
+}
+
+/** A window's project object: none until someone is signed in, then one that notes its project as recent. */
+export function projectObjects(
+  recents: DesktopProjectRecents,
+  links: CompositionLinks,
+): NonNullable<WindowShellOptions['createProjectObjectImpl']> {
+  return () => {
+    const signIn = links.signIn;
+    return signIn !== undefined && facadeUserId(signIn.app) !== undefined
+      ? createProjectObject({ recents })
+      : null;
   };
 }
 
