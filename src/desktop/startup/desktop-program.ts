@@ -35,6 +35,7 @@ import {
   createWindowLifecycle,
   createWindowShell,
   restoreWindowsAtLaunch,
+  type WindowLifecycle,
   type WindowShell,
   type WindowShellOptions,
 } from '../windows/index.js';
@@ -45,6 +46,8 @@ import { type StartDesktopOptions, type StartedDesktop, startDesktop } from './s
 export interface DesktopProgramParts {
   platform: DesktopPlatform;
   shell: WindowShell;
+  /** The window lifecycle: the window session and project opening, for the project channels. */
+  lifecycle: WindowLifecycle;
   ipcContext: IpcHandlerContext;
   development: boolean;
   /** The one external-link opener, given the context for its log. */
@@ -64,6 +67,8 @@ export interface ComposedSteps {
 export interface DesktopProgramOptions {
   platform: DesktopPlatform;
   shell: Omit<WindowShellOptions, 'development'>;
+  /** Reads a chat's stored tool image as a data URL for the image viewer. Default: no image is stored. */
+  readToolImage?: (reference: string, contentsId: number) => Promise<string | null>;
   /** The checkout a development build runs from. */
   checkoutRoot: () => string;
   /** The desktop's Kernel access; without it the Kernel-bound steps and checks are not run. */
@@ -74,6 +79,11 @@ export interface DesktopProgramOptions {
     fenced?: () => boolean;
     onLaunchAllowed?: (callback: () => void) => () => void;
     prepare?: () => Promise<void>;
+    /**
+     * The OS proxy answer for a URL, given to the background roles. Default: the windows' session's answer,
+     * which is the window network filter's own once that filter is on.
+     */
+    resolveProxyImpl?: (url: string) => Promise<string>;
   };
   /** Steps of subsystems composed elsewhere (sign-in, analytics, account relay, updater, voice language). */
   steps?: AppReadySteps;
@@ -141,12 +151,14 @@ export function runDesktopProgram(options: DesktopProgramOptions): DesktopProgra
   const serviceUrl = options.serviceUrl ?? (() => undefined);
   // Channel failures that are no refusal go to the crash reports once a composition provides them.
   let reportFailure: ComposedSteps['captureReport'];
+  const kernel = options.kernel;
   const ipcContext: IpcHandlerContext = {
     ipc: platform.ipc,
     senderRule: shell.senderRule,
     reportDesktopErrorImpl: (error, context) => reportFailure?.(error, { ...context }),
+    // A channel whose Kernel connection was replaced while it ran tells its window so.
+    ...(kernel === undefined ? {} : { readDetachEpochImpl: kernel.readDetachEpoch }),
   };
-  const kernel = options.kernel;
   registerSystemIpc(
     {
       platform,
@@ -180,7 +192,7 @@ export function runDesktopProgram(options: DesktopProgramOptions): DesktopProgra
           writer: shell.stateWriter,
           theme: () => shell.options.config.theme,
         }),
-      readToolImage: async () => null,
+      readToolImage: options.readToolImage ?? (async () => null),
       uiZoom: shell.uiZoom,
     },
     ipcContext,
@@ -206,15 +218,24 @@ export function runDesktopProgram(options: DesktopProgramOptions): DesktopProgra
   );
 
   const composed =
-    options.compose?.({ platform, shell, ipcContext, development, openExternalUrl: openLink, logger }) ?? {};
+    options.compose?.({
+      platform,
+      shell,
+      lifecycle,
+      ipcContext,
+      development,
+      openExternalUrl: openLink,
+      logger,
+    }) ?? {};
   reportFailure = composed.captureReport;
 
   const watchers: StartupWatcher[] = [];
+  const stops: Array<() => void> = [];
   if (kernel !== undefined) {
     watchers.push({
       classification: 'host_update_watch_failed',
-      load: async () =>
-        createHostUpdateObserverSlot({
+      load: async () => {
+        const slot = createHostUpdateObserverSlot({
           appVersion: platform.app.getVersion(),
           development,
           readDetachEpoch: kernel.readDetachEpoch,
@@ -223,10 +244,14 @@ export function runDesktopProgram(options: DesktopProgramOptions): DesktopProgra
           prepare: kernel.prepare ?? (async () => undefined),
           connect: (clientId) => kernel.connectKernelServices({}, { clientId }, { 'kernel-update': [1] }),
           reportHostNotice: (event) => reportHostNotice(event as Parameters<typeof reportHostNotice>[0]),
-        }),
+        });
+        stops.push(() => slot.close());
+        return slot;
+      },
     });
   }
-  const stops: Array<() => void> = [];
+  // The host liveness watch comes with the composition, between the update observer and the proxy refresh.
+  watchers.push(...(options.watchers ?? []), ...(composed.watchers ?? []));
   if (kernel !== undefined) {
     const session = platform.sessions.fromPartition('');
     watchers.push({
@@ -235,13 +260,14 @@ export function runDesktopProgram(options: DesktopProgramOptions): DesktopProgra
         start: () =>
           stops.push(
             startProxyAnswerRefresh({
-              resolveProxyImpl: (url) => platform.sessionProxy.resolveProxy(session, url),
+              resolveProxyImpl:
+                kernel.resolveProxyImpl ?? ((url) => platform.sessionProxy.resolveProxy(session, url)),
+              kernel: { directory: kernel.directory },
             }),
           ),
       }),
     });
   }
-  watchers.push(...(options.watchers ?? []), ...(composed.watchers ?? []));
 
   const started = startDesktop({
     platform,

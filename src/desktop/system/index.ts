@@ -10,4 +10,5 @@ export * from './link-rules.js';
 export * from './open-path.js';
 export * from './run-on-open.js';
 export * from './system-ipc.js';
+export * from './tool-image-read.js';
 export * from './unopened-link-notice.js';

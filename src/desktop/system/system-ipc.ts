@@ -71,7 +71,8 @@ export interface SystemIpcOptions {
   openNewWindow: (reason: string) => Promise<unknown>;
   openImageViewer: (source: string, title: string | undefined) => Promise<unknown>;
   /** The full-size image of a chat's tool image reference as a data URL, or null when it is gone. */
-  readToolImage: (reference: string) => Promise<string | null>;
+  /** Reads a chat's stored tool image for the window of `contentsId`, as a data URL. */
+  readToolImage: (reference: string, contentsId: number) => Promise<string | null>;
   uiZoom: UiZoom;
   /** Whether a local path names an executable the system would run; default: its mode's execute bits. */
   isExecutableImpl?: (path: string) => Promise<boolean>;
@@ -241,13 +242,13 @@ export function systemIpcHandlers(options: SystemIpcOptions): Record<SystemChann
     async 'window:openNew'() {
       await options.openNewWindow('new-window command');
     },
-    async 'window:openImageViewer'(_event, source, title) {
+    async 'window:openImageViewer'(event, source, title) {
       if (typeof source !== 'string' || source === '') {
         throw new Error(imageSourceRequiredMessage);
       }
       const shownTitle = typeof title === 'string' ? title : undefined;
       if (source.startsWith(toolImagePrefix)) {
-        const image = await options.readToolImage(source);
+        const image = await options.readToolImage(source, event.contentsId);
         if (image === null) {
           throw new Error(toolImageGoneMessage);
         }

@@ -1,6 +1,7 @@
 // Project windows: the window shell (creation, saved state, navigation block, crash supervision, zoom, game
 // view focus), the window registry and scope, and the window lifecycle with project opening.
 
+export * from './app-folder-pages.js';
 export * from './crash-supervision.js';
 export * from './devtools-width.js';
 export * from './game-view-focus.js';

@@ -12,8 +12,8 @@ import type { ComposedSteps, DesktopProgramParts } from '../../desktop/index.js'
 import type { CompositionLinks } from './composition-links.js';
 
 export interface AccountStreamStepSetup {
-  /** The desktop's Kernel connector; the relay only connects to a Kernel that runs. */
-  connectKernelServices: AccountRelayConnect;
+  /** The relay's Kernel connector; it only connects to a Kernel that runs. Default: the desktop's Kernel connection. */
+  connectKernelServices?: AccountRelayConnect;
   /** Rises whenever the desktop's Kernel connection is replaced. Default: one connection for the run. */
   hostEpoch?: () => number;
 }
@@ -31,6 +31,13 @@ export function composeAccountStream(
     return undefined;
   }
   const { app, tracker, configuredServerUrl } = signIn;
+  const connectKernelServices = setup.connectKernelServices ?? links.kernel?.kernel.connectKernelServices;
+  if (connectKernelServices === undefined) {
+    parts.logger.warn(
+      'account stream not composed: it follows the Kernel, which this build does not compose',
+    );
+    return undefined;
+  }
   const relay = createAccountStreamRelay({
     signIn: {
       identity() {
@@ -48,7 +55,7 @@ export function composeAccountStream(
       },
     },
     hostEpoch: setup.hostEpoch ?? (() => 1),
-    connectKernelServices: setup.connectKernelServices,
+    connectKernelServices,
     sendAgentEvent: (name, payload) =>
       parts.shell.registry.broadcast('agent:event', { type: name, ...payload }),
     announceRelease: (releases) => links.announceRelease?.(releases),

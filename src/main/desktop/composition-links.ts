@@ -1,11 +1,41 @@
 /**
  * What one row of the composition hands another: the sign-in state the account stream and billing follow, the
  * account stream the sign-in starts and its live account record, the checkout a new sign-in cancels, and the
- * updater's release handling the stream's releases reach.
+ * updater's release handling the stream's releases reach, the hooks every new window's page gets, and the
+ * settings copy and Kernel connection the program is made with.
  */
 import type { AuthIdentityTracker, DesktopSignInApp } from '../../account/desktop/index.js';
+import type {
+  AppConfigState,
+  DesktopHostStopped,
+  DesktopProgramOptions,
+  WindowShellOptions,
+} from '../../desktop/index.js';
+import type { DesktopKernel } from '../../kernel/lifecycle/index.js';
+import type { ConfigLocation } from '../../settings/index.js';
+
+/** The desktop's settings copy, made before the program so that the service address reads from it. */
+export interface SettingsCopy {
+  state: AppConfigState;
+  location: ConfigLocation;
+  /** The configured service address; undefined until the settings file was loaded. */
+  serverUrl(): string | undefined;
+}
+
+export interface ComposedKernel {
+  kernel: DesktopKernel;
+  hostStopped: DesktopHostStopped;
+  /** The program's Kernel access: the host update observer and the proxy answer refresh use it. */
+  access: NonNullable<DesktopProgramOptions['kernel']>;
+}
 
 export interface CompositionLinks {
+  /** The desktop's settings copy, when the settings are composed. */
+  settings?: SettingsCopy;
+  /** Settles once the settings file was read (or could not be). */
+  settingsLoaded?: Promise<unknown>;
+  /** The desktop's Kernel connection, when the Kernel is composed. */
+  kernel?: ComposedKernel;
   signIn?: {
     app: DesktopSignInApp;
     tracker: AuthIdentityTracker;
@@ -15,4 +45,6 @@ export interface CompositionLinks {
   liveAccount?: () => unknown;
   cancelCheckout?: () => void;
   announceRelease?: (releases: readonly unknown[]) => void;
+  /** Run on every new window, in the order the rows added them. */
+  pageHooks: NonNullable<WindowShellOptions['pageHookImpl']>[];
 }

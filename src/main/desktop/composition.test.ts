@@ -2,16 +2,17 @@
 // launched from a sealed runtime, an in-process Kernel serving the account watch, and the OAuth, account,
 // crash report and update feed doubles on loopback: a page reads its sign-in state and signs in through the
 // browser, the account stream's change reaches it, a crashed renderer is reported only with consent, an
-// update check reaches the feed, and the quit ends within its budgets.
+// update check reaches the feed, and the quit ends within its budgets. The desktop's own Kernel is launched
+// from a staged generation by the composed program, and every bound part answers through a window's channels.
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildHarnessScripts } from '../../../test/doubles/desktop/harness-scripts.js';
 import { createHeadlessAutoUpdater } from '../../../test/doubles/desktop/headless-auto-updater.js';
-import { createHeadlessPlatform, harnessAppPage } from '../../../test/doubles/desktop/index.js';
+import { createHeadlessPlatform } from '../../../test/doubles/desktop/index.js';
 import { startAccountService } from '../../../test/doubles/service/account-service.js';
 import {
   type CrashReportServiceDouble,
@@ -20,17 +21,25 @@ import {
 import { startOAuthService } from '../../../test/doubles/service/oauth-service.js';
 import { startUpdateFeed } from '../../../test/doubles/update-feed.js';
 import { authEnvironment } from '../../../test/support/auth-roles.js';
+import { createDaemonProcesses } from '../../../test/support/daemon-processes.js';
 import { authGeneration } from '../../../test/support/desktop-sign-in.js';
 import { createIdentifiedProcesses } from '../../../test/support/identified-processes.js';
 import { memoryLogger } from '../../../test/support/memory-logger.js';
 import { waitFor } from '../../../test/support/socket-pair.js';
+import { stageTestGeneration } from '../../../test/support/staged-generation.js';
 import {
   type AccountIdentity,
   createAccountEventStream,
   createAccountWatchService,
   followAccountStream,
 } from '../../account/index.js';
+import { appPageAddress, readFailedSentence } from '../../desktop/index.js';
 import { createReleaseWatchService, openKernelClient, startKernelServer } from '../../kernel/index.js';
+import {
+  checkRuntimeGeneration,
+  resolvedProxyVariable,
+  startOrConnectDaemon,
+} from '../../kernel/lifecycle/index.js';
 
 /**
  * The Kernel's part of the account, in process: it follows the account service's stream for the signed-in
@@ -82,29 +91,60 @@ async function startAccountKernel(identity: () => AccountIdentity | null) {
   };
 }
 
-const appFolder = '/app';
 const cleanups: Array<() => unknown> = [];
+const daemons = createDaemonProcesses();
 
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) {
     await cleanup();
   }
+  await daemons.cleanUp();
 });
 
-async function call(page: Page, member: string): Promise<{ value?: unknown; thrown?: string }> {
-  return page.evaluate(async (name) => {
-    const api = (globalThis as unknown as { trovDesktopApi: Record<string, () => Promise<unknown>> })
-      .trovDesktopApi;
-    try {
-      return { value: await api[name]?.() };
-    } catch (error) {
-      return { thrown: (error as Error).message };
-    }
-  }, member);
+/** Calls a DesktopApi member (a dotted name reaches a nested bridge) as the window's page does. */
+async function call(
+  page: Page,
+  member: string,
+  ...args: unknown[]
+): Promise<{ value?: unknown; thrown?: string }> {
+  return page.evaluate(
+    async ([name, given]) => {
+      let target: unknown = (globalThis as unknown as { trovDesktopApi: unknown }).trovDesktopApi;
+      const path = (name as string).split('.');
+      const last = path.pop() as string;
+      for (const step of path) {
+        target = (target as Record<string, unknown>)[step];
+      }
+      try {
+        const method = (target as Record<string, (...values: unknown[]) => Promise<unknown>>)[last];
+        return { value: await method?.(...(given as unknown[])) };
+      } catch (error) {
+        return { thrown: (error as Error).message };
+      }
+    },
+    [member, args] as const,
+  );
+}
+
+/** A stand-in for the window views' build: a page with a field to right-click, and the bridge scripts. */
+async function writeAppFolder(folder: string, scripts: { mainWindow: string; subFrame: string }) {
+  await mkdir(join(folder, 'bridge'), { recursive: true });
+  await writeFile(
+    join(folder, 'index.html'),
+    '<!doctype html><title>Kestrune</title><style>input { display: block; width: 300px; height: 40px; }</style>' +
+      '<input id="field" value="text">',
+  );
+  await writeFile(join(folder, 'bridge', 'main-window.js'), scripts.mainWindow);
+  await writeFile(join(folder, 'bridge', 'sub-frame.js'), scripts.subFrame);
 }
 
 /** The composed program as a launch runs it, with every outside party a double; a fresh module per case. */
-async function launch(options: { consent: boolean; crash: CrashReportServiceDouble }) {
+async function launch(options: {
+  consent: boolean;
+  crash: CrashReportServiceDouble;
+  /** A system proxy setting that never completes, and how long start-up waits for it. */
+  stuckProxy?: { waitMs: number };
+}) {
   // Crash reporting and the sign-in tracker start once per process: each case composes from fresh modules.
   vi.resetModules();
   const { runComposedDesktop } = await import('./composition.js');
@@ -123,45 +163,80 @@ async function launch(options: { consent: boolean; crash: CrashReportServiceDoub
   cleanups.push(() => kernel.close());
   const rolePids = createIdentifiedProcesses();
   cleanups.push(() => rolePids.endAll());
+  const authPids: number[] = [];
   const scripts = await buildHarnessScripts();
+  const appFolder = join(home, 'app');
+  await writeAppFolder(appFolder, scripts);
   const harness = createHeadlessPlatform({
     pages: 'chromium',
     argv: ['kestrune'],
     paths: { userData: join(home, 'user-data') },
-    scripts: { [join(appFolder, 'bridge', 'main-window.js')]: scripts.mainWindow },
+    scripts: {
+      [join(appFolder, 'bridge', 'main-window.js')]: scripts.mainWindow,
+      [join(appFolder, 'bridge', 'sub-frame.js')]: scripts.subFrame,
+    },
   });
   cleanups.push(() => harness.close());
   const { platform } = harness;
   platform.app.isPackaged = () => true;
-  platform.sessions.handleScheme(
-    platform.sessions.fromPartition(''),
-    'trov-app',
-    () =>
-      new Response('<!doctype html><title>Kestrune</title>', { headers: { 'content-type': 'text/html' } }),
-  );
+  if (options.stuckProxy !== undefined) {
+    platform.sessionProxy.setProxy = () => new Promise(() => undefined);
+  }
+  const settingsPath = join(home, 'settings.json');
+  await writeFile(settingsPath, JSON.stringify({ theme: 'light', serverUrl: service.url }));
+  const daemonDirectory = join(home, 'daemon');
+  await mkdir(daemonDirectory, { recursive: true, mode: 0o700 });
+  const generation = await stageTestGeneration(home);
+  const kernelRuntime = (await checkRuntimeGeneration(generation.root)).runtime;
   const logger = memoryLogger();
   const environment = authEnvironment(home, service);
   environment.KESTRUNE_TEST_AUTH_OPTIONS = JSON.stringify({ appVersion: '1.0.0' });
   const program = runComposedDesktop(
     {
       platform,
-      shell: { appFolder, appPage: harnessAppPage(), config: { theme: 'dark' } },
+      shell: { appFolder, appPage: appPageAddress(platform), config: {} },
       checkoutRoot: () => home,
       env: {},
       logger,
       start: { singleInstance: false },
     },
     {
+      appPage: { appFolder },
+      config: { location: { settingsPath, env: {} } },
+      kernel: {
+        directory: daemonDirectory,
+        appVersion: '1.0.0',
+        stageRuntime: async () => kernelRuntime,
+        startOrConnectImpl: async (options) => {
+          const connection = await startOrConnectDaemon(options);
+          daemons.adopt((await daemons.endpointOf(daemonDirectory)).pid);
+          return connection;
+        },
+      },
+      windowPages: {
+        subFrameScript: join(appFolder, 'bridge', 'sub-frame.js'),
+        ...(options.stuckProxy === undefined ? {} : { filterStartWaitMs: options.stuckProxy.waitMs }),
+      },
+      analytics: { daemonDirectory, env: {} },
       crashReports: {
         env: {},
         endpoint: options.crash.dsn,
         getCrashReportingEnabledImpl: async () => options.consent,
       },
       signIn: {
-        daemonDirectory: join(home, 'daemon'),
+        daemonDirectory,
         appVersion: '1.0.0',
         configuredServerUrl: () => service.url,
-        launch: { runtime, environment, onStarted: (pid) => rolePids.add(pid) },
+        launch: {
+          runtime,
+          environment,
+          onStarted: (pid) => {
+            if (pid !== undefined) {
+              authPids.push(pid);
+            }
+            rolePids.add(pid);
+          },
+        },
         openExternalUrlImpl: async (url) => {
           void service.browser({ subject: 'acct-a' })(url);
           return true;
@@ -173,12 +248,13 @@ async function launch(options: { consent: boolean; crash: CrashReportServiceDoub
       billing: { appVersion: '1.0.0' },
       updater: {
         autoUpdater: createHeadlessAutoUpdater({ currentVersion: '1.0.0', platform: 'linux' }),
-        savedChannel: undefined,
-        saveChannelImpl: async () => undefined,
         platform: 'linux',
         arch: 'x64',
         env: {},
-        channels: [{ id: 'stable', label: 'Stable', updaterChannel: 'latest', downloadBaseUrl: feed.url }],
+        channels: [
+          { id: 'stable', label: 'Stable', updaterChannel: 'latest', downloadBaseUrl: feed.url },
+          { id: 'beta', label: 'Beta', updaterChannel: 'beta', downloadBaseUrl: feed.url },
+        ],
         setIntervalImpl: () => undefined,
       },
     },
@@ -203,7 +279,19 @@ async function launch(options: { consent: boolean; crash: CrashReportServiceDoub
     signedIn = true;
     kernel.follower.identityChanged();
   };
-  return { program, harness, page, logger, service, feed, kernel, signIn };
+  return {
+    program,
+    harness,
+    page,
+    logger,
+    service,
+    feed,
+    kernel,
+    signIn,
+    settingsPath,
+    daemonDirectory,
+    authPids,
+  };
 }
 
 describe('mergeComposedSteps', () => {
@@ -257,6 +345,8 @@ describe('the composed desktop program', () => {
         type: 'account:changed',
         account: expect.objectContaining({ plan: 'pro', accountBalanceCents: 1_200 }),
       });
+    // Signed in, a window's organization call reaches the Kernel's organizations service.
+    expect((await call(page, 'organizationLocal', 'listDeviceBindings', [])).value).toEqual({ bindings: [] });
     // The billing channels answer from the account stream's live record.
     await expect
       .poll(async () => (await call(page, 'getLiveAccount')).value, { timeout: 20_000 })
@@ -288,4 +378,175 @@ describe('the composed desktop program', () => {
     await waitFor(() => harness.control.exitCode === 0, 20_000);
     expect(crash.envelopes).toEqual([]);
   }, 120_000);
+
+  it('opens its window when the network filter does not come on in time, and holds chat pages until it does', async () => {
+    const crash = await startCrashReportService();
+    cleanups.push(() => crash.close());
+    const { harness, page, logger } = await launch({ consent: false, crash, stuckProxy: { waitMs: 200 } });
+    expect(logger.texts('warn')).toContain(
+      'classification=window-network-filter-slow; the windows open before the filter is on, and chat pages wait for it',
+    );
+    expect(await page.title()).toBe('Kestrune');
+    const chatPage = { sessionId: 'chat-1', kind: 'html-render', hash: 'a'.repeat(64) };
+    const opened = call(page, 'richOutput.open', chatPage, 'dark');
+    // The chat page waits for the filter that is still starting, while the window's other calls are answered.
+    const first = await Promise.race([
+      opened.then(() => 'chat page answered'),
+      call(page, 'getHostStatus').then(() => 'host status answered'),
+    ]);
+    expect(first).toBe('host status answered');
+    harness.platform.app.quit();
+    await waitFor(() => harness.control.exitCode === 0, 20_000);
+    void opened.catch(() => undefined);
+  }, 180_000);
+
+  it('launches its Kernel from the staged generation and binds each built part to the channels a window calls', async () => {
+    const crash = await startCrashReportService();
+    cleanups.push(() => crash.close());
+    const { program, harness, page, settingsPath, daemonDirectory, logger, authPids, signIn } = await launch({
+      consent: false,
+      crash,
+    });
+
+    // Every composed step ran: none failed and was skipped by start-up.
+    expect(logger.texts('warn').filter((line) => line.startsWith('startup step'))).toEqual([]);
+    // The settings file was loaded before the window opened: the window was built with its theme.
+    expect(program.shell.options.config.theme).toBe('light');
+    // The liveness watch's attach launched the Kernel from the staged generation; the host channels reach it.
+    await expect
+      .poll(
+        () =>
+          daemons.endpointOf(daemonDirectory).then(
+            () => true,
+            () => false,
+          ),
+        { timeout: 60_000 },
+      )
+      .toBe(true);
+    expect((await call(page, 'reconnectHost', { launch: false })).value).toEqual({ connected: true });
+    // The launched Kernel and sign-in service were handed the desktop's proxy answers for their hosts.
+    for (const pid of [(await daemons.endpointOf(daemonDirectory)).pid, ...authPids]) {
+      const launched = await readFile(`/proc/${pid}/environ`, 'utf8');
+      const answers = launched.split('\0').find((entry) => entry.startsWith(`${resolvedProxyVariable}=`));
+      expect(JSON.parse(answers?.slice(resolvedProxyVariable.length + 1) ?? 'null'), String(pid)).toEqual({
+        'huggingface.co': 'DIRECT',
+        'github.com': 'DIRECT',
+      });
+    }
+    expect(authPids).toHaveLength(1);
+
+    const chatPage = { sessionId: 'chat-1', kind: 'html-render', hash: 'a'.repeat(64) };
+    const cases: Array<[string, unknown[], { value?: unknown; thrown?: string }]> = [
+      ['getHostStatus', [], { value: { state: 'ok', message: '' } }],
+      [
+        'setWindowSettings',
+        [{ restoreWindows: 'none' }],
+        { value: { restoreWindows: 'none', openFoldersInNewWindow: 'default' } },
+      ],
+      [
+        'organizationLocal',
+        ['listDeviceBindings', []],
+        { thrown: expect.stringContaining('Sign in to manage organizations.') as unknown as string },
+      ],
+      [
+        'organizationLocal',
+        ['runAnything', []],
+        { thrown: expect.stringContaining('organization') as unknown as string },
+      ],
+      [
+        'openProject',
+        [''],
+        { thrown: expect.stringContaining('A project folder path is required.') as unknown as string },
+      ],
+      // The harness cannot point a session at a proxy once its pages exist, and the sub-frame guard's script
+      // (the step before the filter) made them: the filter stays off, and a chat page is refused, never served.
+      [
+        'richOutput.open',
+        [chatPage, 'dark'],
+        { value: { unavailable: 'failed', message: readFailedSentence } },
+      ],
+      ['richOutput.claimFramePress', [], { value: { refused: 'no-recent-click' } }],
+      // The window shows no project yet, so the Kernel keeps no image of its chats.
+      [
+        'openImageViewer',
+        [`trov-tool-image:${encodeURIComponent(JSON.stringify(['chat-1', 'b'.repeat(64)]))}`],
+        {
+          thrown: expect.stringContaining(
+            'This image is no longer stored with its chat.',
+          ) as unknown as string,
+        },
+      ],
+      [
+        'openImageViewer',
+        ['trov-tool-image:%5B%5D'],
+        { thrown: expect.stringContaining('Invalid tool image reference.') as unknown as string },
+      ],
+    ];
+    for (const [member, args, expected] of cases) {
+      expect(await call(page, member, ...args), member).toEqual(expected);
+    }
+    expect((await call(page, 'setUpdateChannel', 'beta')).value).toMatchObject({ channel: 'beta' });
+    expect(JSON.parse(await readFile(settingsPath, 'utf8'))).toMatchObject({
+      windowSettings: { restoreWindows: 'none' },
+      desktopUpdateChannel: 'beta',
+    });
+    expect(program.shell.options.config.windowSettings).toMatchObject({ restoreWindows: 'none' });
+
+    // Signed in, a project opened in the window moves to the top of the recent projects the Kernel keeps.
+    const project = await mkdtemp(join(tmpdir(), 'kestrune-project-'));
+    cleanups.push(() => rm(project, { recursive: true, force: true }));
+    signIn();
+    expect((await call(page, 'browserLogin')).value).toMatchObject({ userId: 'acct-a' });
+    expect((await call(page, 'openProject', project)).value).toEqual({
+      ok: true,
+      outcome: 'opened-here',
+      path: project,
+    });
+    const client = await openKernelClient(await daemons.endpointOf(daemonDirectory), {
+      kernelApi: 1,
+      packageApi: 'p',
+      requiredServices: { 'project-recents': [1] },
+    });
+    cleanups.push(() => client.close());
+    await expect
+      .poll(
+        async () =>
+          ((await client.call('project-recents.list', [])) as Array<{ path: string }>).map(
+            (entry) => entry.path,
+          ),
+        { timeout: 20_000 },
+      )
+      .toContain(project);
+
+    // The window's page came from the app folder, its session is behind the network filter, and its
+    // context menu opens on a right click.
+    expect(await page.title()).toBe('Kestrune');
+    expect(harness.control.callsOf('sessionProxy', 'setProxy').map((made) => made.args.slice(1))).toEqual([
+      [expect.stringMatching(/^127\.0\.0\.1:\d+$/), '<-loopback>'],
+    ]);
+    expect(logger.texts('warn')).toContain(
+      'classification=window-network-filter-failed reason="The headless harness sets a session\'s proxy only before its first window opens."',
+    );
+    const popups = () => harness.control.callsOf('menus', 'popup').length;
+    await page.click('#field', { button: 'right' });
+    await expect.poll(popups, { timeout: 20_000 }).toBe(1);
+
+    // The Kernel ends: the liveness watch tells the host notice, and every window hears of it.
+    const endpoint = await daemons.endpointOf(daemonDirectory);
+    await daemons.signalAdopted(endpoint.pid, 'SIGKILL');
+    await expect
+      .poll(async () => ((await call(page, 'getHostStatus')).value as { state: string }).state, {
+        timeout: 30_000,
+      })
+      .not.toBe('ok');
+    const status = ((await call(page, 'getHostStatus')).value as { state: string }).state;
+    await expect
+      .poll(() => page.evaluate(() => (globalThis as unknown as { seen: unknown[] }).seen), {
+        timeout: 20_000,
+      })
+      .toContainEqual(expect.objectContaining({ type: 'host:status', state: status }));
+
+    harness.platform.app.quit();
+    await waitFor(() => harness.control.exitCode === 0, 20_000);
+  }, 180_000);
 });

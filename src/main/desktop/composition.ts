@@ -1,33 +1,52 @@
 /**
  * The desktop program as the entry script composes it: one row per subsystem above the window shell, in the
  * order its channels must be registered, each binding its start-up steps into their fixed places of the
- * start-up sequence. A row whose setup is not given is not composed, so a part the build lacks stays out.
+ * start-up sequence. A row whose setup is not given is not composed, so a part the build lacks stays out; the
+ * organizations and project rows are Kernel clients and come with the Kernel's.
  */
 import {
   type ComposedSteps,
+  createToolImageReader,
   type DesktopProgram,
   type DesktopProgramOptions,
   type DesktopProgramParts,
+  resolveSystemProxy,
   runDesktopProgram,
 } from '../../desktop/index.js';
 import { type AccountStreamStepSetup, composeAccountStream } from './account-stream-step.js';
+import { type DesktopUsageDataSetup, desktopUsageData } from './analytics-setup.js';
 import { type AnalyticsStepSetup, composeAnalytics } from './analytics-step.js';
+import { type AppPageStepSetup, composeAppPage, declareDesktopSchemes } from './app-page-step.js';
 import { type BillingStepSetup, composeBilling } from './billing-step.js';
 import type { CompositionLinks } from './composition-links.js';
+import { type ConfigStepSetup, composeConfig, createSettingsCopy } from './config-step.js';
 import { type CrashReportStepSetup, composeCrashReports } from './crash-report-step.js';
+import { composeKernelHost, createComposedKernel, type KernelStepSetup } from './kernel-step.js';
+import { composeOrganizations } from './organizations-step.js';
+import { composeProjects, projectObjects, recentProjectsOf } from './projects-step.js';
 import { composeSignIn, type SignInStepSetup } from './sign-in-step.js';
 import { composeUpdater, type UpdaterStepSetup } from './updater-step.js';
+import { composeWindowPages, type WindowPagesStepSetup } from './window-pages-step.js';
 
 /** The setups of the composed subsystems; each one left out is not composed. */
 export interface DesktopCompositionSetup {
+  /** The app page served from the build's app folder. */
+  appPage?: AppPageStepSetup;
   crashReports?: CrashReportStepSetup;
+  /** The settings file, loaded before the windows open, and the `config:` channels. */
+  config?: ConfigStepSetup;
+  /** The desktop's Kernel connection, the `host:` channels and the liveness watch. */
+  kernel?: KernelStepSetup;
   signIn?: SignInStepSetup;
   accountStream?: AccountStreamStepSetup;
-  analytics?: AnalyticsStepSetup;
+  /** The usage data: set up in full, or from the daemon directory with the composed sign-in and settings. */
+  analytics?: AnalyticsStepSetup | DesktopUsageDataSetup;
   updater?: UpdaterStepSetup;
   /** The account's `me:` channels (plan, usage, balance, purchases), registered beside the `auth:` ones. */
   billing?: BillingStepSetup;
-  /** Rows of subsystems still to come (extensions, the network filter...), composed last. */
+  /** The package and chat page schemes, the sub-frame guard, the network filter and the context menu. */
+  windowPages?: Omit<WindowPagesStepSetup, 'serviceUrl'> & Partial<Pick<WindowPagesStepSetup, 'serviceUrl'>>;
+  /** Rows of subsystems still to come, composed last. */
   further?: ReadonlyArray<(parts: DesktopProgramParts) => ComposedSteps>;
 }
 
@@ -46,13 +65,43 @@ export const desktopCompositionRows: readonly CompositionRow[] = [
     name: 'crash reports',
     compose: (parts, s) => s.crashReports && composeCrashReports(parts, s.crashReports),
   },
+  { name: 'app page', compose: (parts, s) => s.appPage && composeAppPage(parts, s.appPage) },
+  {
+    name: 'settings',
+    compose: (parts, _s, links) => links.settings && composeConfig(parts, links.settings, links),
+  },
+  { name: 'host', compose: (parts, _s, links) => links.kernel && composeKernelHost(parts, links.kernel) },
+  {
+    name: 'window pages',
+    compose: (parts, s, links) =>
+      s.windowPages &&
+      composeWindowPages(
+        parts,
+        { serviceUrl: s.windowPages.serviceUrl ?? (() => links.settings?.serverUrl()), ...s.windowPages },
+        links,
+      ),
+  },
   { name: 'sign-in', compose: (parts, s, links) => s.signIn && composeSignIn(parts, s.signIn, links) },
   {
     name: 'account stream',
     compose: (parts, s, links) => s.accountStream && composeAccountStream(parts, s.accountStream, links),
   },
   { name: 'billing', compose: (parts, s, links) => s.billing && composeBilling(parts, s.billing, links) },
-  { name: 'analytics', compose: (parts, s) => s.analytics && composeAnalytics(parts, s.analytics) },
+  {
+    name: 'organizations',
+    compose: (parts, _s, links) =>
+      links.kernel && composeOrganizations(parts, links.kernel.kernel.connectKernelServices, links),
+  },
+  { name: 'projects', compose: (parts, _s, links) => links.kernel && composeProjects(parts) },
+  {
+    name: 'analytics',
+    compose: (parts, s, links) =>
+      s.analytics &&
+      composeAnalytics(
+        parts,
+        'start' in s.analytics ? s.analytics : desktopUsageData(parts, s.analytics, links),
+      ),
+  },
   { name: 'updater', compose: (parts, s, links) => s.updater && composeUpdater(parts, s.updater, links) },
 ];
 
@@ -81,14 +130,68 @@ export function mergeComposedSteps(composed: readonly (ComposedSteps | undefined
   return merged;
 }
 
+/**
+ * Runs the composed program on any desktop platform. Called before the framework is ready: the schemes are
+ * declared first, and the Kernel connection and the settings copy are made before the program, whose own
+ * Kernel-bound checks, watchers and service address use them.
+ */
 export function runComposedDesktop(
   program: Omit<DesktopProgramOptions, 'compose'>,
   setup: DesktopCompositionSetup,
 ): DesktopProgram {
+  const { platform } = program;
+  declareDesktopSchemes(platform);
+  const links: CompositionLinks = { pageHooks: [] };
+  if (setup.config !== undefined) {
+    links.settings = createSettingsCopy(setup.config);
+  }
+  if (setup.kernel !== undefined) {
+    links.kernel = createComposedKernel({
+      resolveProxyImpl: (url) => resolveSystemProxy(platform, url),
+      ...setup.kernel,
+    });
+  }
+  const kernel = links.kernel;
+  let registry: DesktopProgramParts['shell']['registry'] | undefined;
+  const givenHook = program.shell.pageHookImpl;
+  const serviceUrl = program.serviceUrl ?? links.settings?.serverUrl;
   return runDesktopProgram({
     ...program,
+    shell: {
+      ...(kernel === undefined
+        ? {}
+        : {
+            createProjectObjectImpl: projectObjects(
+              recentProjectsOf(kernel.kernel.connectKernelServices, links.settings),
+              links,
+            ),
+          }),
+      ...program.shell,
+      pageHookImpl: (windowId, record) => {
+        givenHook?.(windowId, record);
+        for (const hook of links.pageHooks) {
+          hook(windowId, record);
+        }
+      },
+    },
+    ...(serviceUrl === undefined ? {} : { serviceUrl }),
+    ...(kernel === undefined
+      ? {}
+      : {
+          kernel: {
+            ...kernel.access,
+            resolveProxyImpl: (url: string) => resolveSystemProxy(platform, url),
+            ...program.kernel,
+          },
+          readToolImage:
+            program.readToolImage ??
+            createToolImageReader({
+              connectKernelServices: kernel.kernel.connectKernelServices,
+              projectFolderOf: (contentsId) => registry?.ofContents(contentsId)?.workingDirectory ?? null,
+            }),
+        }),
     compose: (parts) => {
-      const links: CompositionLinks = {};
+      registry = parts.shell.registry;
       return mergeComposedSteps([
         ...desktopCompositionRows.map((row) => row.compose(parts, setup, links)),
         ...(setup.further ?? []).map((row) => row(parts)),

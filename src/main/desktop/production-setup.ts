@@ -1,16 +1,18 @@
 /**
  * What a launch of the installed or development build composes: the build's own folders and page, the
- * user's daemon directory, and the setups of the subsystems this build has. The sign-in service is launched
- * from the runtime this build stages; the updater, analytics and the account's channels join once the build
- * provides what they need (an auto-updater, the consent gate and its UX state, the billing channels).
+ * user's daemon directory and settings file, the desktop's Kernel launched from the runtime this build
+ * stages, and the setups of the subsystems this build has. The sign-in service is launched from the same
+ * staged runtime. A development launch with `--watch` loads the window views from Vite's development server.
  */
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defaultDaemonDirectory } from '../../common/index.js';
-import type { DesktopPlatform, DesktopProgramOptions } from '../../desktop/index.js';
+import { createLogger, defaultDaemonDirectory } from '../../common/index.js';
+import { appPageAddress, type DesktopPlatform, type DesktopProgramOptions } from '../../desktop/index.js';
 import { stageDesktopRuntime } from '../../kernel/lifecycle/index.js';
-import { defaultServerUrl } from '../../settings/index.js';
+import { loadAutoUpdater } from './auto-updater-load.js';
+import { readBuildSettings } from './build-settings.js';
 import type { DesktopCompositionSetup } from './composition.js';
+import { type RendererServer, startRendererServer, watchSwitch } from './renderer-server.js';
 
 /** The build's root: the packed application archive, or the checkout that holds `dist`. */
 export function buildRootOf(entryUrl: string): string {
@@ -22,41 +24,80 @@ export function buildRootOf(entryUrl: string): string {
 export const buildAppFolder = 'app';
 export const buildAppPage = 'trov-app://app/index.html';
 
+export interface ProductionDesktopOptions {
+  /** Default: `startRendererServer`. */
+  startRendererServerImpl?: (checkoutRoot: string) => RendererServer;
+}
+
 export function productionDesktop(
   platform: DesktopPlatform,
   buildRoot: string,
   env: NodeJS.ProcessEnv = process.env,
+  options: ProductionDesktopOptions = {},
 ): { program: Omit<DesktopProgramOptions, 'compose'>; setup: DesktopCompositionSetup } {
   const { app } = platform;
   const daemonDirectory = defaultDaemonDirectory({ environment: env });
-  const serverUrl = () => env.KESTRUNE_SERVER_URL ?? defaultServerUrl;
+  const appFolder = join(buildRoot, buildAppFolder);
+  const settings = readBuildSettings(buildRoot);
+  const stage = (signal: AbortSignal) =>
+    stageDesktopRuntime({
+      signal,
+      daemonDirectory,
+      userDataFolder: app.getPath('userData'),
+      appVersion: app.getVersion(),
+      isPackaged: app.isPackaged(),
+      appPath: buildRoot,
+    });
+  // Only a development launch may serve its views from the checkout.
+  const renderer =
+    !app.isPackaged() && app.argv().includes(watchSwitch)
+      ? (options.startRendererServerImpl ?? startRendererServer)(buildRoot)
+      : undefined;
   return {
     program: {
       platform,
-      shell: { appFolder: join(buildRoot, buildAppFolder), appPage: buildAppPage, config: {} },
+      shell: {
+        appFolder,
+        appPage: renderer?.pageUrl ?? appPageAddress(platform),
+        // Filled from the settings file before the first window opens.
+        config: {},
+        ...(renderer === undefined ? {} : { developmentServer: renderer.developmentServer }),
+      },
       checkoutRoot: () => buildRoot,
-      serviceUrl: serverUrl,
+      ...(renderer === undefined
+        ? {}
+        : {
+            rendererPort: new URL(renderer.pageUrl).port === '' ? 80 : Number(new URL(renderer.pageUrl).port),
+          }),
       env,
     },
     setup: {
-      crashReports: { env },
+      appPage: { appFolder },
+      crashReports: {
+        env,
+        ...(settings.crashReportEndpoint === undefined ? {} : { endpoint: settings.crashReportEndpoint }),
+      },
+      config: { location: { env } },
+      kernel: {
+        directory: daemonDirectory,
+        appVersion: app.getVersion(),
+        development: !app.isPackaged(),
+        stageRuntime: stage,
+      },
+      windowPages: { subFrameScript: join(appFolder, 'bridge', 'sub-frame.js') },
       billing: { appVersion: app.getVersion() },
       signIn: {
         daemonDirectory,
         appVersion: app.getVersion(),
-        configuredServerUrl: serverUrl,
-        launch: {
-          selectRuntime: (signal) =>
-            stageDesktopRuntime({
-              signal,
-              daemonDirectory,
-              userDataFolder: app.getPath('userData'),
-              appVersion: app.getVersion(),
-              isPackaged: app.isPackaged(),
-              appPath: buildRoot,
-            }),
-        },
+        launch: { selectRuntime: stage },
       },
+      accountStream: {},
+      analytics: { daemonDirectory, env },
+      updater: {
+        autoUpdater: loadAutoUpdater({ packaged: app.isPackaged(), logger: createLogger('main:updater') }),
+        env,
+      },
+      ...(renderer === undefined ? {} : { further: [() => ({ teardown: [() => void renderer.close()] })] }),
     },
   };
 }

@@ -12,13 +12,14 @@ import {
   type SignInLinkSetup,
 } from '../../account/desktop/index.js';
 import type { ComposedSteps, DesktopProgramParts } from '../../desktop/index.js';
+import { proxyLaunchEnvironment, resolveSystemProxy } from '../../desktop/index.js';
 import type { CompositionLinks } from './composition-links.js';
 
 export interface SignInStepSetup {
   daemonDirectory: string;
   appVersion: string;
-  /** The configured service URL; undefined while the settings are not loaded. */
-  configuredServerUrl: () => string | undefined;
+  /** The configured service URL; undefined while the settings are not loaded. Default: the settings copy's. */
+  configuredServerUrl?: () => string | undefined;
   /** How a launched `auth` role is run. */
   launch: SignInLinkSetup['launch'];
   /** The Kernel host's fence and launch permission. Default: never fenced, nothing to wait for. */
@@ -37,6 +38,7 @@ export function composeSignIn(
   links: CompositionLinks,
 ): ComposedSteps {
   const { platform, shell } = parts;
+  const configuredServerUrl = setup.configuredServerUrl ?? (() => links.settings?.serverUrl());
   const { registry } = shell;
   const app: DesktopSignInApp = { authResolved: false, developmentBuild: parts.development };
   const hostLink = createDesktopHostLink();
@@ -55,17 +57,19 @@ export function composeSignIn(
     start: () => links.accountStream?.start(),
     stop: () => links.accountStream?.stop(),
   };
-  links.signIn = { app, tracker, configuredServerUrl: setup.configuredServerUrl };
+  links.signIn = { app, tracker, configuredServerUrl };
+  // The link reads its launch at each launch of the role: the proxy answers taken at the start go with it.
+  const launch: SignInLinkSetup['launch'] = { ...setup.launch };
   const link = createSignInLink({
     app,
     hostLink,
     tracker,
     platform,
     appWindowId,
-    configuredServerUrl: setup.configuredServerUrl,
+    configuredServerUrl,
     appVersion: setup.appVersion,
     daemonDirectory: setup.daemonDirectory,
-    launch: setup.launch,
+    launch,
     hostFenced: () => kernelHost.fenced(),
     sendToWindows,
     openExternalUrlImpl,
@@ -81,7 +85,7 @@ export function composeSignIn(
     link,
     platform,
     appWindowId,
-    configuredServerUrl: setup.configuredServerUrl,
+    configuredServerUrl,
     daemonDirectory: setup.daemonDirectory,
     sendToWindows,
     openExternalUrlImpl,
@@ -94,10 +98,20 @@ export function composeSignIn(
     steps: {
       async startDesktopSignIn() {
         try {
+          // A role that cannot ask the OS for its proxy starts with the desktop's answers for its hosts.
+          launch.environment = {
+            ...setup.launch.environment,
+            ...(await proxyLaunchEnvironment((url) => resolveSystemProxy(platform, url))),
+          };
           await link.startDesktopSignIn(setup.onIdentityChange);
         } finally {
           // The windows' sign-in state counts as resolved whatever the start's outcome.
           app.authResolved = true;
+          // A Kernel launched from now on talks to the service the sign-in talks to.
+          const kernelState = links.kernel?.kernel.state;
+          if (kernelState !== undefined) {
+            kernelState.serverUrl = configuredServerUrl();
+          }
         }
       },
       broadcastAuthState: () => sendToWindows('auth:state', tracker.record()),

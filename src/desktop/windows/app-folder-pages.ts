@@ -1,0 +1,140 @@
+/**
+ * The app's own page and its assets, served on the app scheme from the build's app folder. Only files that
+ * really lie inside the folder are answered (a link or a `..` leading out of it is refused), a request names a
+ * file by its path alone, and a file larger than the bound is refused rather than read whole.
+ */
+import { open, realpath } from 'node:fs/promises';
+import { extname, isAbsolute, join, relative, sep } from 'node:path';
+import { createLogger, type Logger } from '../../common/index.js';
+import type { DesktopPlatform } from '../platform/index.js';
+
+/** The scheme and host of the app's own pages. */
+export const appScheme = 'trov-app';
+export const appHost = 'app';
+/** The page a project window loads. */
+export const appIndexPath = '/index.html';
+/** Largest file of the app folder served; a window bundle is far below it. */
+export const appFileLimitBytes = 64 * 1024 * 1024;
+
+export const appFileMissingSentence = 'This file is not part of the app.';
+
+const contentTypes: Readonly<Record<string, string>> = Object.freeze({
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.wasm': 'application/wasm',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+});
+
+/** The address of the app's page (or of another file of the app folder) on this platform. */
+export function appPageAddress(platform: Pick<DesktopPlatform, 'schemes'>, path = appIndexPath): string {
+  return platform.schemes.url(appScheme, appHost, path);
+}
+
+function refused(status: number): Response {
+  return new Response(appFileMissingSentence, {
+    status,
+    headers: { 'content-type': 'text/plain; charset=utf-8' },
+  });
+}
+
+/** The file a request names inside the folder, or undefined when it names none or leads out of it. */
+async function fileOf(folder: string, address: string): Promise<string | undefined> {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return undefined;
+  }
+  let path: string;
+  try {
+    path = decodeURIComponent(url.pathname);
+  } catch {
+    return undefined;
+  }
+  if (path.includes('\0') || path.split('/').includes('..')) {
+    return undefined;
+  }
+  const root = await realpath(folder);
+  const found = await realpath(join(root, path === '/' ? appIndexPath : path)).catch(() => undefined);
+  if (found === undefined) {
+    return undefined;
+  }
+  const inside = relative(root, found);
+  return inside !== '' && !inside.startsWith(`..${sep}`) && inside !== '..' && !isAbsolute(inside)
+    ? found
+    : undefined;
+}
+
+/** Reads one file of the app folder whole, refusing one above the bound. */
+async function readAppFile(path: string): Promise<Uint8Array | undefined> {
+  const handle = await open(path, 'r');
+  try {
+    const status = await handle.stat();
+    if (!status.isFile() || status.size > appFileLimitBytes) {
+      return undefined;
+    }
+    const bytes = new Uint8Array(status.size);
+    let offset = 0;
+    while (offset < bytes.byteLength) {
+      const { bytesRead } = await handle.read(bytes, offset, bytes.byteLength - offset, offset);
+      if (bytesRead === 0) {
+        break;
+      }
+      offset += bytesRead;
+    }
+    return bytes.subarray(0, offset);
+  } finally {
+    await handle.close();
+  }
+}
+
+export interface AppFolderPagesOptions {
+  /** The windows' session. Default: the default session (""). */
+  partition?: string;
+  logger?: Logger;
+}
+
+/** Serves the app folder on the app scheme of the windows' session. */
+export function serveAppFolder(
+  platform: DesktopPlatform,
+  folder: string,
+  options: AppFolderPagesOptions = {},
+): void {
+  const logger = options.logger ?? createLogger('desktop:app-pages');
+  const session = platform.sessions.fromPartition(options.partition ?? '');
+  platform.sessions.handleScheme(session, appScheme, async (request) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      return refused(405);
+    }
+    try {
+      const file = await fileOf(folder, request.url);
+      const bytes = file === undefined ? undefined : await readAppFile(file);
+      if (file === undefined || bytes === undefined) {
+        logger.warn(`app file not served: ${new URL(request.url).pathname.slice(0, 200)}`);
+        return refused(404);
+      }
+      const type = contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream';
+      return new Response(request.method === 'HEAD' ? null : bytes, {
+        status: 200,
+        headers: { 'content-type': type, 'x-content-type-options': 'nosniff' },
+      });
+    } catch (error) {
+      logger.warn(`app file not served: ${error instanceof Error ? error.message : String(error)}`);
+      return refused(404);
+    }
+  });
+}

@@ -1,0 +1,57 @@
+/**
+ * The windows' projects bound into start-up: the recent projects the Kernel keeps for every window (each
+ * opened project moves to their top), a window's project object once someone is signed in (the Kernel opens
+ * host projects only for an account), the `project:` and `gameView:` channels, and the opening of the
+ * windows' projects once the sign-in state is settled.
+ */
+import { facadeUserId } from '../../account/desktop/index.js';
+import type {
+  ComposedSteps,
+  DesktopProgramParts,
+  DesktopProjectRecents,
+  WindowShellOptions,
+} from '../../desktop/index.js';
+import { createProjectObject, desktopProjectRecents, registerProjectIpc } from '../../desktop/index.js';
+import { openWindowProjects } from '../../engines/flows/index.js';
+import type { ConnectKernelServices } from '../../kernel/lifecycle/index.js';
+import type { CompositionLinks, SettingsCopy } from './composition-links.js';
+
+/** The process's one recent-projects client, on the desktop's Kernel connection. */
+export function recentProjectsOf(
+  connectKernelServices: ConnectKernelServices,
+  settings: SettingsCopy | undefined,
+): DesktopProjectRecents {
+  return desktopProjectRecents({
+    connectKernelImpl: async (required, identity) => {
+      const connection = await connectKernelServices(
+        Object.fromEntries(Object.entries(required).map(([name, versions]) => [name, [...versions]])),
+        identity,
+      );
+      return {
+        call: (method, args) => connection.call(method, args),
+        close: async () => connection.close(),
+      };
+    },
+    // An older build kept the list in the settings file; it is what a Kernel that cannot answer falls back to.
+    settingsRecentsImpl: () =>
+      (settings?.state.config as Record<string, unknown> | undefined)?.recentProjects,
+  });
+}
+
+/** A window's project object: none until someone is signed in, then one that notes its project as recent. */
+export function projectObjects(
+  recents: DesktopProjectRecents,
+  links: CompositionLinks,
+): NonNullable<WindowShellOptions['createProjectObjectImpl']> {
+  return () => {
+    const signIn = links.signIn;
+    return signIn !== undefined && facadeUserId(signIn.app) !== undefined
+      ? createProjectObject({ recents })
+      : null;
+  };
+}
+
+export function composeProjects(parts: DesktopProgramParts): ComposedSteps {
+  registerProjectIpc(parts.lifecycle, parts.ipcContext);
+  return { steps: { openWindowProjects } };
+}
