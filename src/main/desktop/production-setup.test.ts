@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createHeadlessPlatform } from '../../../test/doubles/desktop/index.js';
+import { repositoryRoot } from '../../../test/support/built.js';
 import { readBuildSettings } from './build-settings.js';
 import { productionDesktop } from './production-setup.js';
 import { startRendererServer } from './renderer-server.js';
@@ -129,17 +130,16 @@ async function freePort(): Promise<number> {
 }
 
 describe('the development server', () => {
-  it("serves the checkout's page once the first window waits for it", async () => {
-    const root = await buildRoot();
-    await writeFile(
-      join(root, 'index.html'),
-      '<!doctype html><title>Kestrune</title><p id="served">views</p>',
-    );
-    const server = startRendererServer(root, { port: await freePort() });
+  it("serves the checkout's window views once the first window waits for it", async () => {
+    const server = startRendererServer(repositoryRoot, { port: await freePort() });
     cleanups.push(() => server.close());
     await server.developmentServer.waitImpl();
     const answer = await fetch(server.pageUrl);
     expect(answer.status).toBe(200);
-    expect(await answer.text()).toContain('<p id="served">views</p>');
+    // The page of the window views' own configuration, with their entry transformed on request.
+    expect(await answer.text()).toContain('<div id="root"></div>');
+    const entry = await fetch(new URL('main.tsx', server.pageUrl));
+    expect(entry.status).toBe(200);
+    expect(await entry.text()).toContain('startWindowView');
   }, 60_000);
 });

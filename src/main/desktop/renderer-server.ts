@@ -3,6 +3,8 @@
  * fixed loopback port, so that the page address, the windows' sender rule and the development page policy
  * are known before the server is up; the first window waits for it. Only a development launch starts it.
  */
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { WindowShellOptions } from '../../desktop/index.js';
 
 /** The switch of a development launch that serves the window views from Vite's development server. */
@@ -44,10 +46,14 @@ export function startRendererServer(
       };
       return vite.createServer(config);
     });
-  const server = create({
-    root: checkoutRoot,
-    server: { host: rendererHost, port, strictPort: true },
-  });
+  // The checkout's own window view configuration, as its build uses it, served in development mode.
+  const server = import(pathToFileURL(join(checkoutRoot, 'build', 'window-views.mjs')).href).then(
+    (views: { windowViewsConfig(options: { outDir: string; mode: string }): Record<string, unknown> }) =>
+      create({
+        ...views.windowViewsConfig({ outDir: join(checkoutRoot, 'app'), mode: 'development' }),
+        server: { host: rendererHost, port, strictPort: true },
+      }),
+  );
   const listening = server.then((started) => started.listen());
   // Waited for by the first window; a failure shows there, not as an unhandled rejection here.
   listening.catch(() => undefined);
