@@ -53,6 +53,8 @@ export interface BrowserPlatform {
   platform: DesktopPlatform;
   /** The address that opens the desktop's first window in a tab, once a window has loaded its page. */
   tabAddress(): string | undefined;
+  /** The loopback address under which a tab reaches a scheme address of a session (default ""). */
+  pageAddress(url: string, sessionId?: string): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -296,6 +298,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
   return {
     platform,
     tabAddress: () => tabs.tabAddress(),
+    pageAddress: (url, sessionId = '') => liveOrigins.toLoopback(url, sessionId),
     async close() {
       instance.release();
       tabs.close();

@@ -43,16 +43,16 @@ function frame(title: string): { root: DialogElement; box: DialogElement; row: D
     position: 'fixed',
     inset: '0',
     zIndex: '2147483647',
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
     background: 'rgba(0, 0, 0, 0.45)',
     font: '14px system-ui, sans-serif',
   });
   root.id = 'trov-dialog';
   const box = element('div', {
-    minWidth: '320px',
-    maxWidth: '560px',
+    // A set width in plain block layout, so that no field in it is measured by its font: a machine may
+    // have none to measure.
+    width: '440px',
+    maxWidth: '90vw',
+    margin: '15vh auto 0',
     padding: '20px',
     borderRadius: '8px',
     background: '#23262d',
@@ -62,14 +62,14 @@ function frame(title: string): { root: DialogElement; box: DialogElement; row: D
   if (title !== '') {
     box.append(element('h2', { margin: '0 0 12px', fontSize: '16px' }, title));
   }
-  const row = element('div', { display: 'flex', justifyContent: 'flex-end', gap: '8px', marginTop: '16px' });
+  const row = element('div', { textAlign: 'right', marginTop: '16px' });
   root.append(box);
   (page.document.body ?? page.document.documentElement).append(root);
   return { root, box, row };
 }
 
 function button(index: number, label: string, onPress: () => void): DialogElement {
-  const made = element('button', { padding: '6px 14px' }, label);
+  const made = element('button', { padding: '6px 14px', marginLeft: '8px' }, label);
   made.id = `trov-dialog-button-${index}`;
   made.type = 'button';
   made.addEventListener('click', onPress);
@@ -86,7 +86,7 @@ function drawMessage(dialog: MessageDialog): Promise<DialogAnswer> {
     let checkbox: DialogElement | undefined;
     if (dialog.checkboxLabel !== '') {
       const label = element('label', { display: 'block', marginTop: '12px' });
-      checkbox = element('input');
+      checkbox = element('input', { width: '16px', height: '16px' });
       checkbox.type = 'checkbox';
       checkbox.id = 'trov-dialog-checkbox';
       label.append(checkbox, element('span', {}, ` ${dialog.checkboxLabel}`));
@@ -113,7 +113,13 @@ function drawPath(dialog: PathDialog): Promise<DialogAnswer> {
   return new Promise((resolve) => {
     const { root, box, row } = frame(dialog.title);
     box.append(element('p', { margin: '0 0 8px' }, dialog.label));
-    const input = element('input', { width: '100%', boxSizing: 'border-box', padding: '6px' });
+    const input = element('input', {
+      display: 'block',
+      width: '100%',
+      height: '32px',
+      boxSizing: 'border-box',
+      padding: '6px',
+    });
     input.id = 'trov-dialog-path';
     input.value = dialog.defaultPath;
     box.append(input);

@@ -61,9 +61,14 @@ function createTabIpc(config: TabConfig): TabIpc {
   const outbox: string[] = [];
   let nextId = 1;
   let socket: TabSocket | undefined;
+  /** Why the desktop closed this tab's socket; set once, and every call fails with it from then on. */
+  let ended: string | undefined;
   const location = scope.location as { host: string; href: string; assign(url: string): void };
 
   function write(text: string): void {
+    if (ended !== undefined) {
+      return;
+    }
     if (socket === undefined) {
       outbox.push(text);
     } else {
@@ -115,8 +120,20 @@ function createTabIpc(config: TabConfig): TabIpc {
     }
   });
   opened.addEventListener('message', (event) => deliver(parse(String(event.data)) as DesktopFrame));
+  opened.addEventListener('close', (event) => {
+    socket = undefined;
+    ended = `The desktop closed this tab's connection${event.reason ? `: ${event.reason}` : '.'}`;
+    outbox.length = 0;
+    for (const waiting of pending.values()) {
+      waiting.reject(new Error(`Error invoking remote method '${waiting.channel}': ${ended}`));
+    }
+    pending.clear();
+  });
 
   function request(kind: 'invoke' | 'echo', channel: string, args: unknown[]): Promise<unknown> {
+    if (ended !== undefined) {
+      return Promise.reject(new Error(`Error invoking remote method '${channel}': ${ended}`));
+    }
     if (pending.size >= pendingInvokeLimit) {
       return Promise.reject(
         new Error(`Too many calls are waiting for the desktop: at most ${pendingInvokeLimit}.`),
