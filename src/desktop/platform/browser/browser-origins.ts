@@ -144,9 +144,8 @@ export function createBrowserOrigins(options: BrowserOriginsOptions): BrowserOri
   };
 
   async function serveModule(response: ServerResponse, path: string): Promise<void> {
-    const wanted = join(codeRoot, ...decodeURIComponent(path).split('/'));
     try {
-      const real = await realpath(wanted);
+      const real = await realpath(join(codeRoot, ...decodeURIComponent(path).split('/')));
       const inside = relative(await realpath(codeRoot), real);
       if (!real.endsWith('.js') || inside.startsWith('..') || inside.startsWith(sep)) {
         plain(response, 404, 'No such module.');

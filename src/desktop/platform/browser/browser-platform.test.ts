@@ -236,6 +236,43 @@ describe('a window as a browser tab', () => {
     await second.close();
   });
 
+  it('hands a second launch to the running desktop, whose new window opens in a tab of its own', async () => {
+    const { platform } = desktop;
+    expect(platform.app.requestSingleInstanceLock()).toBe(true);
+    const heard = new Promise<string[]>((resolve) => {
+      platform.app.on('second-instance', (argv) => resolve(argv));
+    });
+    const second = createBrowserPlatform({
+      appPage,
+      version: '0.0.0-test',
+      logger: memoryLogger(),
+      paths: { userData: join(folder, 'user-data') },
+      openTabImpl: async () => undefined,
+    });
+    try {
+      expect(second.platform.app.requestSingleInstanceLock()).toBe(false);
+    } finally {
+      await second.close();
+    }
+    expect(await heard).toEqual(process.argv);
+    // What the desktop does on Linux for a second launch without a project: a new window.
+    const windowId = platform.windows.create({
+      show: false,
+      preload: '/app/bridge/main-window.js',
+      contextIsolation: true,
+      nodeIntegration: false,
+      nodeIntegrationInSubFrames: true,
+      sandbox: true,
+      devTools: false,
+    });
+    const opened = nextTab();
+    await platform.contents.load(platform.windows.contentsOf(windowId), appPage);
+    const tab = await opened;
+    await tab.waitForFunction(() => 'trovDesktopApi' in globalThis);
+    expect(new URL(tab.url()).searchParams.get('trov-window')).toBe(String(windowId));
+    expect(platform.windows.list()).toEqual([1, windowId]);
+  });
+
   it('draws a folder choice and a message box in the tab and answers what was chosen there', async () => {
     const tab = tabs[0] as Page;
     const { platform } = desktop;

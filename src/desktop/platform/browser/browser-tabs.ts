@@ -38,7 +38,7 @@ import type { DesktopFrame, DialogAnswer, TabConfig, TabDialog, TabFrame } from 
 
 /** Events held for a window whose tab has not connected yet. */
 const heldEventLimit = 256;
-/** Tickets handed out and not yet used; a tab asking for more is stuck in a loop. */
+/** Tickets handed out and not yet used; past this the oldest is dropped. */
 const ticketLimit = 1_024;
 /** Dialogs one tab shows at once. */
 const dialogLimit = 16;
@@ -265,8 +265,12 @@ export function createBrowserTabs(options: BrowserTabsOptions): BrowserTabs {
       const window = windows.get(windowId);
       const bridge =
         window?.options.preload === undefined ? undefined : tabBridges[basename(window.options.preload)];
-      if (window === undefined || window.destroyed || bridge === undefined || tickets.size >= ticketLimit) {
+      if (window === undefined || window.destroyed || bridge === undefined) {
         return undefined;
+      }
+      if (tickets.size >= ticketLimit) {
+        // The oldest unused ticket belongs to a page that never connected; it gives way.
+        tickets.delete(tickets.keys().next().value as string);
       }
       const ticket = randomBytes(32).toString('hex');
       tickets.set(ticket, { windowId, origin: origin.origin, page: schemeUrl });
