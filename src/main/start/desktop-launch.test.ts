@@ -39,7 +39,8 @@ async function electronFolder(
   return folder;
 }
 
-const failingInstaller = "console.error('getaddrinfo ENOTFOUND github.com'); process.exit(1);\n";
+const failingInstaller =
+  "console.error('TypeError: fetch failed\\n    at node:internal/deps/undici/undici:14976:13\\n    at async downloadArtifact (index.js:154:12)'); process.exit(1);\n";
 const workingInstaller = `const { writeFileSync, mkdirSync } = require('node:fs');
 mkdirSync('dist', { recursive: true });
 writeFileSync('dist/electron', '#!/bin/sh\\n', { mode: 0o755 });
@@ -130,7 +131,7 @@ describe('npm run desktop', () => {
     ]);
     if (row.line) {
       expect(lines).toEqual([
-        'Electron could not be fetched (getaddrinfo ENOTFOUND github.com); the desktop runs in your browser instead (`npm run desktop -- --browser` skips this step).',
+        'Electron could not be fetched (TypeError: fetch failed); the desktop runs in your browser instead (`npm run desktop -- --browser` skips this step).',
       ]);
     } else {
       expect(lines).toEqual([]);

@@ -71,7 +71,13 @@ export function runElectronInstaller(electronFolder: string): Promise<void> {
         resolve();
         return;
       }
-      const last = errors.trim().split('\n').at(-1) ?? '';
+      // The installer's own words, without the stack frames that follow them.
+      const last =
+        errors
+          .split('\n')
+          .filter((line) => line.trim() !== '' && !/^\s+at /.test(line))
+          .at(-1)
+          ?.trim() ?? '';
       reject(new Error(last === '' ? `its installer ended with ${signal ?? `exit code ${code}`}` : last));
     });
   });
