@@ -297,4 +297,24 @@ describe('a window as a browser tab', () => {
 
     expect(await tab.locator('#trov-dialog').count()).toBe(0);
   });
+
+  it('loads the window again in the same tab when the desktop reloads it, and the new page takes the window over', async () => {
+    const tab = tabs[0] as Page;
+    const { platform } = desktop;
+    const contentsId = platform.windows.contentsOf(1);
+    const loaded = new Promise<void>((resolve) => {
+      platform.contents.on(contentsId, 'did-finish-load', () => resolve());
+    });
+    const navigated = tab.waitForEvent('framenavigated');
+    platform.contents.reload(contentsId);
+    await Promise.all([loaded, navigated]);
+    await tab.waitForFunction(() => 'trovDesktopApi' in globalThis);
+    const state = await tab.evaluate(() =>
+      (
+        globalThis as unknown as { trovDesktopApi: { getAuthState(): Promise<unknown> } }
+      ).trovDesktopApi.getAuthState(),
+    );
+    expect(state).toEqual({ status: 'signed-out' });
+    expect(platform.windows.isDestroyed(1)).toBe(false);
+  });
 });

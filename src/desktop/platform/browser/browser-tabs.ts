@@ -178,6 +178,17 @@ export function createBrowserTabs(options: BrowserTabsOptions): BrowserTabs {
     });
   }
 
+  /**
+   * Sends a load to the live tab and lets its socket go at once, so the page that follows takes the window
+   * over however late the old socket's end reaches the desktop.
+   */
+  function loadInTab(window: TabWindow): void {
+    const socket = window.socket as WebSocket;
+    send(window, { t: 'load', url: window.address });
+    onSocketClosed(window, socket);
+    socket.close(1000, 'the window loads another page');
+  }
+
   async function onInvoke(window: TabWindow, socket: WebSocket, frame: Extract<TabFrame, { t: 'invoke' }>) {
     const reply = (message: DesktopFrame) => {
       if (socket.readyState === socket.OPEN) {
@@ -409,7 +420,7 @@ export function createBrowserTabs(options: BrowserTabsOptions): BrowserTabs {
       window.url = url;
       window.address = loopback.href;
       if (window.socket !== undefined) {
-        send(window, { t: 'load', url: window.address });
+        loadInTab(window);
       } else {
         openTab(window);
       }
@@ -417,7 +428,7 @@ export function createBrowserTabs(options: BrowserTabsOptions): BrowserTabs {
     reload(contentsId) {
       const window = windowOfContents(contentsId);
       if (window.socket !== undefined) {
-        send(window, { t: 'load', url: window.address });
+        loadInTab(window);
       }
     },
     isDestroyed: (contentsId) => !live().some((window) => window.contentsId === contentsId),
