@@ -14,19 +14,15 @@ import type { IncomingMessage } from 'node:http';
 import { basename } from 'node:path';
 import type { WebSocket } from 'ws';
 import { type Logger, logLine } from '../../../common/index.js';
-import { addListener, emit, type Listeners, preventable } from '../listeners.js';
+import { addListener, emit, preventable } from '../listeners.js';
 import type {
   ContentsEvents,
-  IpcInvokeEvent,
-  IpcInvokeListener,
-  IpcMessageListener,
   PlatformContents,
   PlatformIpc,
   PlatformWindows,
-  Rectangle,
   WindowEvents,
-  WindowOptions,
 } from '../port.js';
+import { createBrowserIpc } from './browser-ipc.js';
 import {
   type BrowserOrigins,
   type LoopbackOrigin,
@@ -34,10 +30,9 @@ import {
   windowParameter,
 } from './browser-origins.js';
 import { logReachRefusal } from './browser-reach.js';
-import type { DesktopFrame, DialogAnswer, TabConfig, TabDialog, TabFrame } from './page/tab-wire.js';
+import type { DialogAnswer, TabConfig, TabDialog } from './page/tab-wire.js';
+import { onTabFrame, send, type TabWindow } from './tab-window.js';
 
-/** Events held for a window whose tab has not connected yet. */
-const heldEventLimit = 256;
 /** Tickets handed out and not yet used; past this the oldest is dropped. */
 const ticketLimit = 1_024;
 /** Dialogs one tab shows at once. */
@@ -48,33 +43,6 @@ export const tabReturnGraceMs = 15_000;
 const tabBridges: Readonly<Record<string, string>> = {
   'main-window.js': 'desktop/platform/browser/page/main-window-tab.js',
 };
-
-interface TabWindow {
-  id: number;
-  contentsId: number;
-  options: WindowOptions;
-  sessionId: string;
-  bounds: Rectangle;
-  title: string;
-  maximized: boolean;
-  fullScreen: boolean;
-  minimized: boolean;
-  destroyed: boolean;
-  shown: boolean;
-  loadedOnce: boolean;
-  /** The scheme address the desktop last loaded. */
-  url: string;
-  /** The loopback address of that load, with the window's parameter. */
-  address: string;
-  socket?: WebSocket;
-  /** The scheme address of the page that holds the socket. */
-  socketPage: string;
-  held: string[];
-  dialogs: Map<number, (answer: DialogAnswer | undefined) => void>;
-  returnTimer?: NodeJS.Timeout;
-  windowListeners: Listeners;
-  contentsListeners: Listeners;
-}
 
 export interface BrowserTabsOptions {
   origins: () => BrowserOrigins;
@@ -102,20 +70,10 @@ export interface BrowserTabs {
   close(): void;
 }
 
-function send(window: TabWindow, frame: DesktopFrame): void {
-  const text = JSON.stringify(frame);
-  if (window.socket !== undefined && window.socket.readyState === window.socket.OPEN) {
-    window.socket.send(text);
-  } else if (frame.t === 'event' && window.held.length < heldEventLimit) {
-    window.held.push(text);
-  }
-}
-
 export function createBrowserTabs(options: BrowserTabsOptions): BrowserTabs {
   const windows = new Map<number, TabWindow>();
   const tickets = new Map<string, { windowId: number; origin: string; page: string }>();
-  const handlers = new Map<string, IpcInvokeListener>();
-  const messageListeners = new Map<string, Set<IpcMessageListener>>();
+  const registered = createBrowserIpc();
   const { logger } = options;
   let nextWindowId = 1;
   let nextDialogId = 1;
@@ -189,61 +147,6 @@ export function createBrowserTabs(options: BrowserTabsOptions): BrowserTabs {
     socket.close(1000, 'the window loads another page');
   }
 
-  async function onInvoke(window: TabWindow, socket: WebSocket, frame: Extract<TabFrame, { t: 'invoke' }>) {
-    const reply = (message: DesktopFrame) => {
-      if (socket.readyState === socket.OPEN) {
-        socket.send(JSON.stringify(message));
-      }
-    };
-    const handler = handlers.get(frame.channel);
-    if (handler === undefined) {
-      reply({
-        t: 'reply',
-        id: frame.id,
-        ok: false,
-        error: `Error: No handler registered for '${frame.channel}'`,
-      });
-      return;
-    }
-    const event: IpcInvokeEvent = {
-      contentsId: window.contentsId,
-      frame: socket === window.socket ? { url: window.socketPage, isMainFrame: true } : null,
-    };
-    try {
-      const value = structuredClone(await handler(event, Array.isArray(frame.args) ? frame.args : []));
-      reply({ t: 'reply', id: frame.id, ok: true, value });
-    } catch (error) {
-      reply({ t: 'reply', id: frame.id, ok: false, error: String(error) });
-    }
-  }
-
-  function onFrame(window: TabWindow, socket: WebSocket, text: string): void {
-    let frame: TabFrame;
-    try {
-      frame = JSON.parse(text) as TabFrame;
-    } catch {
-      socket.close(1007, 'not JSON');
-      return;
-    }
-    if (frame.t === 'echo' && typeof frame.id === 'number') {
-      socket.send(JSON.stringify({ t: 'reply', id: frame.id, ok: true, value: frame.args?.[0] }));
-    } else if (frame.t === 'invoke' && typeof frame.id === 'number' && typeof frame.channel === 'string') {
-      void onInvoke(window, socket, frame);
-    } else if (frame.t === 'send' && typeof frame.channel === 'string') {
-      const event: IpcInvokeEvent = {
-        contentsId: window.contentsId,
-        frame: { url: window.socketPage, isMainFrame: true },
-      };
-      for (const listener of [...(messageListeners.get(frame.channel) ?? [])]) {
-        listener(event, Array.isArray(frame.args) ? frame.args : []);
-      }
-    } else if (frame.t === 'answer' && typeof frame.id === 'number') {
-      const answer = window.dialogs.get(frame.id);
-      window.dialogs.delete(frame.id);
-      answer?.(frame.answer);
-    }
-  }
-
   function onSocketClosed(window: TabWindow, socket: WebSocket): void {
     if (window.socket !== socket) {
       return;
@@ -310,7 +213,7 @@ export function createBrowserTabs(options: BrowserTabsOptions): BrowserTabs {
       clearTimeout(window.returnTimer);
       window.socket = socket;
       window.socketPage = bound.page;
-      socket.on('message', (data) => onFrame(window, socket, String(data)));
+      socket.on('message', (data) => onTabFrame(window, socket, String(data), registered));
       socket.on('close', () => onSocketClosed(window, socket));
       for (const text of window.held.splice(0)) {
         socket.send(text);
@@ -456,30 +359,10 @@ export function createBrowserTabs(options: BrowserTabsOptions): BrowserTabs {
     },
   };
 
-  const ipc: PlatformIpc = {
-    handle(channel, listener) {
-      if (handlers.has(channel)) {
-        throw new Error(`Attempted to register a second handler for '${channel}'`);
-      }
-      handlers.set(channel, listener);
-    },
-    removeHandler(channel) {
-      handlers.delete(channel);
-    },
-    on(channel, listener) {
-      const set = messageListeners.get(channel) ?? new Set();
-      set.add(listener);
-      messageListeners.set(channel, set);
-      return () => {
-        set.delete(listener);
-      };
-    },
-  };
-
   return {
     windows: tabWindows,
     contents,
-    ipc,
+    ipc: registered.ipc,
     router,
     askTab(windowId, dialog) {
       const window =
