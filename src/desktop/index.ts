@@ -10,7 +10,7 @@ export * from './ipc/index.js';
 export * from './menus/index.js';
 export * from './network/index.js';
 export type * from './platform/index.js';
-export { loadElectronPlatform } from './platform/index.js';
+export { createBrowserPlatform, loadElectronPlatform, runOpener, systemOpener } from './platform/index.js';
 export * from './projects/index.js';
 export * from './proxy-answers/index.js';
 export * from './rich-output/index.js';

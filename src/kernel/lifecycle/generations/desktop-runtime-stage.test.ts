@@ -365,6 +365,36 @@ describe('the development layout', () => {
     );
   });
 
+  // Under Node the executable often lives in a shared system folder (/usr/bin) beside unrelated programs.
+  it.each([
+    ['under Node, by default', undefined, ['framework/node']],
+    ['under the framework', false, ['framework/libshared.so', 'framework/node', 'framework/npm']],
+  ])('stages the executable alone or its whole folder: %s', async (_case, standaloneExecutable, staged) => {
+    const { checkout, framework } = await developmentCheckout();
+    await put(join(framework, 'node'), '#!/bin/sh\n', 0o755);
+    await put(join(framework, 'npm'), '#!/bin/sh\n', 0o755);
+    await put(join(framework, 'libshared.so'), 'library\n');
+    await rm(join(framework, 'electron'));
+    const runtime = await stageDesktopRuntime({
+      userDataFolder: join(parent, 'dev-data'),
+      appVersion: '0.1.0-dev',
+      isPackaged: false,
+      executablePath: join(framework, 'node'),
+      appPath: checkout,
+      daemonDirectory: join(checkout, '..', `daemon-alone-${Date.now()}`),
+      platform: 'linux',
+      arch: 'x64',
+      environment: {},
+      seams: { settleWindowMs: 0 },
+      ...(standaloneExecutable === undefined ? {} : { standaloneExecutable }),
+    });
+    expect(runtime.manifest.executable).toBe('framework/node');
+    const rows = runtime.manifest.files
+      .map((row) => row.path)
+      .filter((path) => path.startsWith('framework/'));
+    expect(rows.sort()).toEqual(staged);
+  });
+
   it.each([
     [
       { nativeVersion: '0.3.1' },

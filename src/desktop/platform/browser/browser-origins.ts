@@ -1,0 +1,372 @@
+/**
+ * The loopback origins of a desktop that runs in a system browser. Each scheme host of each session is an
+ * origin of its own (a port of 127.0.0.1), so pages of different hosts stay as far apart as the browser keeps
+ * sites. Every request passes the reach rule first; then the desktop answers its reserved paths itself (the
+ * opened address, the tab's socket, the tab's bridge modules) and hands the rest to the scheme's handler in
+ * the WHATWG form, under the scheme address desktop code knows. A tab's page gets its window's facts and the
+ * bridge written in before the page's own scripts.
+ */
+import { readFile, realpath } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { dirname, join, relative, sep } from 'node:path';
+import { Readable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import { type WebSocket, WebSocketServer } from 'ws';
+import { type Logger, logLine } from '../../../common/index.js';
+import type { SchemeHandler } from '../port.js';
+import {
+  createLaunchSecret,
+  type LaunchSecret,
+  logReachRefusal,
+  reachRefusal,
+  secretCookieName,
+  secretParameter,
+} from './browser-reach.js';
+import { reservedPathPrefix, type TabConfig, tabConfigElementId, tabSocketPath } from './page/tab-wire.js';
+
+/** Largest tab frame, the wire's frame ceiling. */
+export const tabFrameLimit = 32 * 1024 * 1024;
+/** Largest request body handed to a scheme handler. */
+const requestBodyLimit = 32 * 1024 * 1024;
+/** Largest compiled bridge module served. */
+const moduleSizeLimit = 4 * 1024 * 1024;
+/** Origins one launch may open: a few scheme hosts per session. */
+const originLimit = 256;
+/** Addresses a browser loads as they are. */
+const passedSchemes = new Set(['http', 'https', 'data', 'about', 'blob']);
+/** The query parameter that names the window a tab's page belongs to. */
+export const windowParameter = 'trov-window';
+const codePrefix = `${reservedPathPrefix}code/`;
+const openPath = `${reservedPathPrefix}open`;
+/** The compiled tree the tab's bridge modules are served from: `dist/src`, two folders above this wing. */
+const defaultCodeRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+
+export interface LoopbackOrigin {
+  sessionId: string;
+  scheme: string;
+  host: string;
+  port: number;
+  /** "http://127.0.0.1:<port>". */
+  origin: string;
+}
+
+/** What the origins ask of the tabs. */
+export interface TabRouter {
+  /** The loopback address the window's tab shows, or undefined for no such window. */
+  windowAddress(windowId: number): string | undefined;
+  /** The facts and bridge module of a page load of a window's tab; undefined when it gets no bridge. */
+  pageLoaded(
+    windowId: number,
+    origin: LoopbackOrigin,
+    schemeUrl: string,
+  ): { config: TabConfig; bridge: string } | undefined;
+  /** A socket that passed the reach rule, with the ticket it offered. */
+  socketOpened(socket: WebSocket, ticket: string, origin: LoopbackOrigin, request: IncomingMessage): void;
+}
+
+export interface BrowserOrigins {
+  secret: LaunchSecret;
+  handleScheme(sessionId: string, scheme: string, handler: SchemeHandler | undefined): void;
+  /** The loopback address of a scheme address in a session; http and https addresses stay as they are. */
+  toLoopback(url: string, sessionId: string): Promise<string>;
+  /** The scheme address of a loopback address of these origins; any other address as it is. */
+  toScheme(url: string): string;
+  /** The address a browser opens to show a window: it hands the secret over once. */
+  openAddress(windowId: number, pageAddress: string): string;
+  close(): Promise<void>;
+}
+
+export interface BrowserOriginsOptions {
+  router: TabRouter;
+  logger: Logger;
+  /** Default: 32 fresh random bytes. */
+  secret?: LaunchSecret;
+  /** Where the tab's bridge modules are read from. Default: the compiled tree this module is part of. */
+  codeRoot?: string;
+}
+
+function escapeForScript(json: string): string {
+  return json
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
+}
+
+/** Writes the tab's facts and its bridge module before anything of the page's own. */
+export function injectTabBridge(html: string, config: TabConfig, bridge: string): string {
+  const tags =
+    `<script type="application/json" id="${tabConfigElementId}">${escapeForScript(JSON.stringify(config))}</script>` +
+    `<script type="module" src="${codePrefix}${bridge}"></script>`;
+  const head = /<head(?:\s[^>]*)?>/i.exec(html);
+  if (head !== null) {
+    const at = head.index + head[0].length;
+    return `${html.slice(0, at)}${tags}${html.slice(at)}`;
+  }
+  const doctype = /^\s*<!doctype[^>]*>/i.exec(html);
+  const at = doctype === null ? 0 : doctype[0].length;
+  return `${html.slice(0, at)}${tags}${html.slice(at)}`;
+}
+
+async function bodyOf(request: IncomingMessage): Promise<Uint8Array | undefined> {
+  if (request.method === 'GET' || request.method === 'HEAD') {
+    return undefined;
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of request) {
+    size += (chunk as Buffer).length;
+    if (size > requestBodyLimit) {
+      throw new Error(`The request body is larger than ${requestBodyLimit} bytes.`);
+    }
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks);
+}
+
+function plain(response: ServerResponse, status: number, text: string): void {
+  response.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+  response.end(text);
+}
+
+export function createBrowserOrigins(options: BrowserOriginsOptions): BrowserOrigins {
+  const secret = options.secret ?? createLaunchSecret();
+  const { logger, router } = options;
+  const codeRoot = options.codeRoot ?? defaultCodeRoot;
+  const handlers = new Map<string, SchemeHandler>();
+  const byKey = new Map<string, Promise<LoopbackOrigin>>();
+  const byPort = new Map<number, LoopbackOrigin>();
+  const servers: Server[] = [];
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: tabFrameLimit });
+  const isOwnOrigin = (origin: string) => {
+    const match = /^http:\/\/127\.0\.0\.1:(\d+)$/.exec(origin);
+    return match !== null && byPort.has(Number(match[1]));
+  };
+
+  async function serveModule(response: ServerResponse, path: string): Promise<void> {
+    try {
+      const real = await realpath(join(codeRoot, ...decodeURIComponent(path).split('/')));
+      const inside = relative(await realpath(codeRoot), real);
+      if (!real.endsWith('.js') || inside.startsWith('..') || inside.startsWith(sep)) {
+        plain(response, 404, 'No such module.');
+        return;
+      }
+      const text = await readFile(real);
+      if (text.length > moduleSizeLimit) {
+        plain(response, 404, 'No such module.');
+        return;
+      }
+      response.writeHead(200, {
+        'content-type': 'text/javascript; charset=utf-8',
+        'cache-control': 'no-store',
+      });
+      response.end(text);
+    } catch {
+      plain(response, 404, 'No such module.');
+    }
+  }
+
+  function serveOpen(origin: LoopbackOrigin, url: URL, response: ServerResponse): void {
+    const page = router.windowAddress(Number(url.searchParams.get('window')));
+    if (page === undefined) {
+      plain(response, 404, 'This window of the desktop is closed.');
+      return;
+    }
+    response.writeHead(303, {
+      location: page,
+      'cache-control': 'no-store',
+      // Host-wide, as cookies are: every origin of this desktop on 127.0.0.1 gets it; no other site sends it.
+      'set-cookie': `${secretCookieName}=${secret.text}; Path=/; HttpOnly; SameSite=Strict`,
+    });
+    response.end();
+    logger.info(
+      logLine('browser-tab-opened', { window: url.searchParams.get('window'), origin: origin.origin }),
+    );
+  }
+
+  async function serveScheme(
+    origin: LoopbackOrigin,
+    request: IncomingMessage,
+    url: URL,
+    response: ServerResponse,
+  ): Promise<void> {
+    const handler = handlers.get(`${origin.sessionId}\n${origin.scheme}`);
+    if (handler === undefined) {
+      plain(response, 404, `Nothing serves ${origin.scheme}: addresses in this desktop.`);
+      return;
+    }
+    const schemeUrl = `${origin.scheme}://${origin.host}${url.pathname}${url.search}`;
+    const headers = new Headers();
+    for (const [name, value] of Object.entries(request.headers)) {
+      // The secret is the desktop's, not the page's: a scheme handler never sees it.
+      if (name !== 'cookie' && name !== 'host' && typeof value === 'string') {
+        headers.set(name, value);
+      }
+    }
+    const body = await bodyOf(request);
+    const answer = await handler(
+      new Request(schemeUrl, {
+        method: request.method ?? 'GET',
+        headers,
+        ...(body === undefined ? {} : { body }),
+      }),
+    );
+    const windowId = Number(url.searchParams.get(windowParameter));
+    const isPage =
+      request.headers['sec-fetch-dest'] === 'document' &&
+      (answer.headers.get('content-type') ?? '').toLowerCase().startsWith('text/html');
+    const tab =
+      isPage && Number.isSafeInteger(windowId) ? router.pageLoaded(windowId, origin, schemeUrl) : undefined;
+    const responseHeaders: Record<string, string> = {};
+    answer.headers.forEach((value, name) => {
+      responseHeaders[name] = value;
+    });
+    if (tab !== undefined) {
+      const html = injectTabBridge(await answer.text(), tab.config, tab.bridge);
+      delete responseHeaders['content-length'];
+      responseHeaders['cache-control'] = 'no-store';
+      response.writeHead(answer.status, responseHeaders);
+      response.end(html);
+      return;
+    }
+    response.writeHead(answer.status, responseHeaders);
+    if (answer.body === null || request.method === 'HEAD') {
+      response.end();
+      return;
+    }
+    Readable.fromWeb(answer.body as import('node:stream/web').ReadableStream).pipe(response);
+  }
+
+  function onRequest(origin: LoopbackOrigin, request: IncomingMessage, response: ServerResponse): void {
+    const url = new URL(request.url ?? '/', origin.origin);
+    const isOpen = url.pathname === openPath;
+    const refusal = reachRefusal(request, {
+      secret,
+      port: origin.port,
+      isOwnOrigin,
+      ...(isOpen ? { handedSecret: url.searchParams.get(secretParameter) ?? '' } : {}),
+    });
+    if (refusal !== undefined) {
+      logReachRefusal(logger, refusal, request);
+      plain(
+        response,
+        refusal === 'wrong-host' ? 421 : 403,
+        'This address belongs to a Kestrune desktop; the request was refused.',
+      );
+      return;
+    }
+    if (isOpen) {
+      serveOpen(origin, url, response);
+      return;
+    }
+    if (url.pathname.startsWith(codePrefix)) {
+      void serveModule(response, url.pathname.slice(codePrefix.length));
+      return;
+    }
+    serveScheme(origin, request, url, response).catch((error: unknown) => {
+      logger.warn(`a ${origin.scheme}: request failed in its handler: ${url.pathname}`, error);
+      if (!response.headersSent) {
+        plain(response, 500, 'The desktop could not answer this request.');
+      } else {
+        response.destroy();
+      }
+    });
+  }
+
+  function onUpgrade(
+    origin: LoopbackOrigin,
+    request: IncomingMessage,
+    socket: import('node:stream').Duplex,
+    head: Buffer,
+  ): void {
+    const url = new URL(request.url ?? '/', origin.origin);
+    const refusal =
+      url.pathname === tabSocketPath
+        ? reachRefusal(request, { secret, port: origin.port, isOwnOrigin, requiredOrigin: origin.origin })
+        : 'no-secret';
+    if (refusal !== undefined) {
+      logReachRefusal(logger, refusal, request);
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    sockets.handleUpgrade(request, socket, head, (ws) =>
+      router.socketOpened(ws, url.searchParams.get('ticket') ?? '', origin, request),
+    );
+  }
+
+  function listen(sessionId: string, scheme: string, host: string): Promise<LoopbackOrigin> {
+    const key = `${sessionId}\n${scheme}\n${host}`;
+    let found = byKey.get(key);
+    if (found !== undefined) {
+      return found;
+    }
+    if (byKey.size >= originLimit) {
+      return Promise.reject(new Error(`The desktop serves at most ${originLimit} origins in a browser.`));
+    }
+    found = new Promise((resolve, reject) => {
+      const server = createServer();
+      servers.push(server);
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => {
+        const { port } = server.address() as AddressInfo;
+        const origin: LoopbackOrigin = { sessionId, scheme, host, port, origin: `http://127.0.0.1:${port}` };
+        byPort.set(port, origin);
+        server.on('request', (request, response) => onRequest(origin, request, response));
+        server.on('upgrade', (request, socket, head) => onUpgrade(origin, request, socket, head));
+        resolve(origin);
+      });
+    });
+    byKey.set(key, found);
+    return found;
+  }
+
+  return {
+    secret,
+    handleScheme(sessionId, scheme, handler) {
+      const key = `${sessionId}\n${scheme}`;
+      if (handler === undefined) {
+        handlers.delete(key);
+      } else {
+        handlers.set(key, handler);
+      }
+    },
+    async toLoopback(url, sessionId) {
+      const parsed = new URL(url);
+      const scheme = parsed.protocol.slice(0, -1);
+      if (passedSchemes.has(scheme)) {
+        return url;
+      }
+      const origin = await listen(sessionId, scheme, parsed.host);
+      return `${origin.origin}${parsed.pathname}${parsed.search}${parsed.hash}`;
+    },
+    toScheme(url) {
+      try {
+        const parsed = new URL(url);
+        const origin = parsed.hostname === '127.0.0.1' ? byPort.get(Number(parsed.port)) : undefined;
+        return origin === undefined
+          ? url
+          : `${origin.scheme}://${origin.host}${parsed.pathname}${parsed.search}${parsed.hash}`;
+      } catch {
+        return url;
+      }
+    },
+    openAddress(windowId, pageAddress) {
+      const page = new URL(pageAddress);
+      return `${page.origin}${openPath}?${secretParameter}=${secret.text}&window=${windowId}`;
+    },
+    async close() {
+      for (const client of sockets.clients) {
+        client.terminate();
+      }
+      await Promise.all(
+        servers.map(
+          (server) =>
+            new Promise<void>((resolve) => {
+              server.closeAllConnections?.();
+              server.close(() => resolve());
+            }),
+        ),
+      );
+    },
+  };
+}
