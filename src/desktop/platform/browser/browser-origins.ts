@@ -133,6 +133,9 @@ export function createBrowserOrigins(options: BrowserOriginsOptions): BrowserOri
   const secret = options.secret ?? createLaunchSecret();
   const { logger, router } = options;
   const codeRoot = options.codeRoot ?? defaultCodeRoot;
+  // The runtime loads its fetch classes at their first use, which took tens of milliseconds off the first
+  // tab's page; loaded now, that is part of the desktop's start, before any tab is opened.
+  void new Headers();
   const handlers = new Map<string, SchemeHandler>();
   const byKey = new Map<string, Promise<LoopbackOrigin>>();
   const byPort = new Map<number, LoopbackOrigin>();

@@ -39,9 +39,12 @@ const ticketLimit = 1_024;
 const dialogLimit = 16;
 /** How long a window waits for its tab to come back before it closes. */
 export const tabReturnGraceMs = 15_000;
-/** The bridge module each bridge script of the desktop runs as in a tab; other bridges have none there. */
+/**
+ * The bridge module each bridge script of the desktop runs as in a tab; other bridges have none there. Each is
+ * the build's one-file bundle of its compiled entry, so a tab fetches its bridge in one request.
+ */
 const tabBridges: Readonly<Record<string, string>> = {
-  'main-window.js': 'desktop/platform/browser/page/main-window-tab.js',
+  'main-window.js': 'desktop/platform/browser/page/main-window-tab.bundle.js',
 };
 
 export interface BrowserTabsOptions {
