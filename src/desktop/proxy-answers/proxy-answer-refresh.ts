@@ -122,7 +122,7 @@ export function startProxyAnswerRefresh(options: ProxyAnswerRefreshOptions): () 
   state.follower = follower;
   // An owner watched before the refresh started told its notices to no one: its status stands in for them.
   const earlyOwner = state.owner;
-  if (earlyOwner !== null && earlyOwner.watch.watched()) {
+  if (earlyOwner?.watch.watched()) {
     earlyOwner.watch.role.status().then(
       (notice) => {
         if (state.owner === earlyOwner && earlyOwner.watch.watched()) {
