@@ -7,12 +7,19 @@ import { readOwnerEndpoint } from '../../../test/support/auth-roles.js';
 import { createDaemonProcesses } from '../../../test/support/daemon-processes.js';
 import { createDesktopSignInRig, type DesktopSignInRig } from '../../../test/support/desktop-sign-in.js';
 import { identityOf } from '../../../test/support/identified-processes.js';
+import { memoryLogger } from '../../../test/support/memory-logger.js';
 import { waitUntil } from '../../../test/support/process-state.js';
 import { isProcessAlive, signalIdentifiedProcess } from '../../common/index.js';
+import {
+  createOwnerProxyAnswers,
+  createProxyAnswerFollower,
+  type ProxyRefreshState,
+} from '../../desktop/index.js';
 import type { DaemonClientConnection } from '../../kernel/index.js';
 import { type CredentialOwnerClientOptions, type CredentialOwnerConnection, ownerMethods } from '../index.js';
 import { trackerGuidance } from './auth-state-view.js';
 import { answerOpenExternal, confirmAccountSwitch, confirmStartupPickup } from './native-questions.js';
+import type { SignInLinkSetup } from './sign-in-link.js';
 
 const processes = createDaemonProcesses();
 const cleanups: Array<() => unknown> = [];
@@ -24,7 +31,13 @@ afterEach(async () => {
   await processes.cleanUp();
 });
 
-async function setUp(options: { roleServerUrl?: string; configuredServerUrl?: string } = {}): Promise<{
+async function setUp(
+  options: {
+    roleServerUrl?: string;
+    configuredServerUrl?: string;
+    overrides?: Partial<SignInLinkSetup>;
+  } = {},
+): Promise<{
   rig: DesktopSignInRig;
   service: OAuthServiceDouble;
   harness: HeadlessPlatform;
@@ -89,6 +102,29 @@ describe('the desktop sign-in link', () => {
       guidance: `The background service is connected to ${service.url}, but this app is set to https://b.example.test. Changing it stops running chats on this machine first (their transcripts stay on disk), signs ${service.url} out and asks you to sign in on https://b.example.test.`,
       serverChange: { current: service.url, requested: 'https://b.example.test' },
     });
+  }, 90_000);
+});
+
+describe("the credential owner's proxy answers", () => {
+  it("watches the owner's proxy answers on its sign-in connection and ends the watch when the connection is gone", async () => {
+    const state: ProxyRefreshState = {
+      owner: null,
+      poll: null,
+      arm: null,
+      refreshes: true,
+      follower: createProxyAnswerFollower({ resolve: async () => null, failed: () => {} }),
+    };
+    const logger = memoryLogger();
+    const { rig } = await setUp({
+      overrides: { ownerProxyAnswers: createOwnerProxyAnswers({ state, logger }) },
+    });
+    await rig.link.startDesktopSignIn();
+    await waitUntil(() => state.owner?.watch.watched() === true, 10_000);
+    expect(logger.texts('info')).toContain('classification=proxy_answer_watched role=owner stale=false');
+    // A poll of the owner asks the running owner on the same connection.
+    await expect(state.owner?.watch.role.status()).resolves.toMatchObject({ stale: false });
+    rig.link.close();
+    expect([state.owner, rig.hostLink.ownerConnection]).toEqual([null, undefined]);
   }, 90_000);
 });
 

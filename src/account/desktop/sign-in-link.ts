@@ -7,7 +7,7 @@
  */
 import { join } from 'node:path';
 import { createLogger, type Logger, logLine, readPrivateJson } from '../../common/index.js';
-import type { DesktopPlatform } from '../../desktop/index.js';
+import type { DesktopPlatform, OwnerProxyAnswers } from '../../desktop/index.js';
 import {
   currentDaemonProtocol,
   type DaemonClientConnection,
@@ -75,8 +75,11 @@ export interface SignInLinkSetup {
   startAccountStreamImpl?: () => void;
   /** Default: the windows' project reopening. */
   reopenProjectsImpl?: () => Promise<void>;
-  /** The owner's proxy answer watch: started on every owner connection, told when it is gone. */
-  ownerProxyAnswers?: { watch(connection: DaemonClientConnection): void; gone(): void };
+  /**
+   * The owner's proxy answer watch: started on every owner connection, hears the owner's proxy watch events
+   * with the connection they came on, and is told when the connection is gone. Default: none.
+   */
+  ownerProxyAnswers?: OwnerProxyAnswers;
   /** Default: `startOrConnectDaemon`. */
   startOrConnectImpl?: (options: StartOrConnectOptions) => Promise<DaemonClientConnection>;
   /** Reads the role's published endpoint. Default: its discovery record in the daemon directory. */
@@ -264,6 +267,7 @@ export function createSignInLink(setup: SignInLinkSetup): SignInLink {
         setup.tracker.serverMismatch(url, serverUrl);
       },
       onClientRequests: (requests) => answer(requests),
+      onEvent: (name, value, eventConnection) => setup.ownerProxyAnswers?.heard(name, value, eventConnection),
       handover: {
         endpoint: async () => (setup.hostFenced() ? undefined : endpointStep()),
         onReconnecting(active, succeeded, restaging) {
@@ -366,6 +370,10 @@ export function createSignInLink(setup: SignInLinkSetup): SignInLink {
     close() {
       const link = client;
       client = undefined;
+      // Closing clears the owner connection as a disconnect would: nothing may poll or supply a closed link.
+      if (link !== undefined) {
+        ownerGone();
+      }
       link?.close();
     },
   };

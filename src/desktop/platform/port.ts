@@ -490,8 +490,8 @@ export interface PlatformSurfaces {
   /** Runs a script in a world of its own, which the page's scripts cannot reach, and answers its value. */
   runIsolatedScript(contentsId: number, code: string): Promise<unknown>;
   zoomFactor(contentsId: number): number;
-  /** Denies every new window the page asks for. */
-  denyNewWindows(contentsId: number): void;
+  /** Denies every new window the page asks for; `onDenied` hears the address of each one denied. */
+  denyNewWindows(contentsId: number, onDenied?: (url: string) => void): void;
   setWebRtcPolicy(contentsId: number, policy: WebRtcIpPolicy): void;
   onConsole(contentsId: number, listener: (level: string, text: string) => void): Unsubscribe;
   onInput(contentsId: number, listener: (input: PageInputEvent) => void): Unsubscribe;

@@ -2,6 +2,7 @@
 
 export * from './kernel-answer-watch.js';
 export * from './kernel-proxy-connection.js';
+export * from './owner-proxy-answers.js';
 export * from './proxy-answer-follower.js';
 export * from './proxy-answer-poll.js';
 export * from './proxy-answer-records.js';

@@ -4,9 +4,11 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { memoryLogger } from '../../../test/support/memory-logger.js';
 import { waitUntil } from '../../../test/support/process-state.js';
+import type { DaemonClientConnection } from '../../kernel/index.js';
 import { type DaemonEndpoint, openKernelClient } from '../../kernel/index.js';
 import { osProxySettingsText } from '../../kernel/lifecycle/index.js';
 import { startLocalKernel } from '../../main/kernel/index.js';
+import { createOwnerProxyAnswers } from './owner-proxy-answers.js';
 import { createProxyAnswerFollower } from './proxy-answer-follower.js';
 import { proxyLaunchEnvironment, startProxyAnswerRefresh } from './proxy-answer-refresh.js';
 import type { ProxyRefreshState } from './role-answer-watch.js';
@@ -97,6 +99,64 @@ describe('the proxy answer refresh', () => {
         'classification=proxy_answer_supplied role=kernel trigger=notice stale=false',
       ]),
     );
+  });
+
+  it('supplies an owner that connected before the refresh started, and hears its later notices', async () => {
+    const directory = await freshDirectory();
+    const supplied: unknown[] = [];
+    let stale = true;
+    const connection: DaemonClientConnection = {
+      instanceId: 'owner',
+      clientId: 'desktop',
+      wire: {} as DaemonClientConnection['wire'],
+      call: async (method: string, args: unknown[] = []) => {
+        if (method === 'proxy.watch') {
+          return { value: { watchId: 'w', notice: { following: true, stale: true, settings: 'pac=a' } } };
+        }
+        if (method === 'proxy.supply') {
+          supplied.push(args[0]);
+          stale = false;
+        }
+        return { value: { following: true, stale } };
+      },
+      close: () => undefined,
+    };
+    const state = freshState();
+    const owner = createOwnerProxyAnswers({ state, logger: memoryLogger() });
+    owner.watch(connection);
+    await waitUntil(() => state.owner?.watch.watched() === true);
+    // Nothing supplies before the refresh runs: the follower of that time resolves no answer.
+    expect(supplied).toEqual([]);
+
+    let settings = 'pac=a';
+    const logger = memoryLogger();
+    const stop = startProxyAnswerRefresh({
+      platform: 'darwin',
+      intervalMs: 3_600_000,
+      readSettingsImpl: async () => settings,
+      resolveProxyImpl: async () => 'PROXY proxy.corp.example:3128',
+      kernel: { directory },
+      state,
+      logger,
+    });
+    cleanups.push(stop);
+    await waitUntil(() => supplied.length === 1);
+    settings = 'pac=b';
+    stale = true;
+    owner.heard(
+      'proxy.changed',
+      { watchId: 'w', notice: { following: true, stale: true, settings } },
+      connection,
+    );
+    await waitUntil(() => supplied.length === 2);
+    const resolved = JSON.stringify({
+      'huggingface.co': 'PROXY proxy.corp.example:3128',
+      'github.com': 'PROXY proxy.corp.example:3128',
+    });
+    expect(supplied).toEqual([
+      { settings: 'pac=a', resolved },
+      { settings: 'pac=b', resolved },
+    ]);
   });
 
   it('neither starts a Kernel nor polls when none runs, and does nothing on a platform without an interval', async () => {

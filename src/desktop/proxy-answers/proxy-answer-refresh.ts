@@ -120,6 +120,18 @@ export function startProxyAnswerRefresh(options: ProxyAnswerRefreshOptions): () 
     logger,
   });
   state.follower = follower;
+  // An owner watched before the refresh started told its notices to no one: its status stands in for them.
+  const earlyOwner = state.owner;
+  if (earlyOwner?.watch.watched()) {
+    earlyOwner.watch.role.status().then(
+      (notice) => {
+        if (state.owner === earlyOwner && earlyOwner.watch.watched()) {
+          follower.notified(earlyOwner.watch.role, notice);
+        }
+      },
+      () => undefined,
+    );
+  }
 
   const kernelWatch = watchKernelProxyAnswers({
     follower,

@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { memoryLogger } from '../../../test/support/memory-logger.js';
+import { waitUntil } from '../../../test/support/process-state.js';
 import { CodedError } from '../../common/index.js';
+import type { DaemonClientConnection } from '../../kernel/index.js';
 import { type ProxyAnswerConnection, watchKernelProxyAnswers } from './kernel-answer-watch.js';
+import { createOwnerProxyAnswers } from './owner-proxy-answers.js';
 import { createProxyAnswerFollower } from './proxy-answer-follower.js';
 import { createProxyAnswerPoll } from './proxy-answer-poll.js';
 import type { ProxyAnswer, ProxyAnswerNotice, RoleHandle } from './proxy-answer-records.js';
@@ -343,5 +346,64 @@ describe("the credential owner's watch", () => {
       state,
     );
     expect([opened, state.owner]).toEqual([0, null]);
+  });
+
+  /** An owner connection as the sign-in client holds it: answers come wrapped in `value`, as the owner sends them. */
+  function ownerConnection(watchId: string, calls: string[]): DaemonClientConnection {
+    return {
+      instanceId: 'owner',
+      clientId: `desktop-${watchId}`,
+      wire: {} as DaemonClientConnection['wire'],
+      call: async (method: string, args: unknown[] = []) => {
+        calls.push(`${watchId}:${method}:${JSON.stringify(args)}`);
+        if (method === 'proxy.watch') {
+          return { value: { watchId, notice: { following: true, stale: false } }, snapshot: {} };
+        }
+        return { value: { following: true, stale: false }, snapshot: {} };
+      },
+      close: () => undefined,
+    };
+  }
+
+  it("hands the owner's watch events on the current connection to its watch, and nothing once it is gone", async () => {
+    const { state, notices, forgotten } = refreshState();
+    const calls: string[] = [];
+    const owner = createOwnerProxyAnswers({ state, logger: memoryLogger() });
+    const first = ownerConnection('a', calls);
+    owner.watch(first);
+    await waitUntil(() => state.owner?.watch.watched() === true);
+    const stale = { following: true, stale: true, settings: 'pac=b' };
+    owner.heard('proxy.changed', { watchId: 'a', notice: stale }, first);
+    // Another event name, or an event naming another watch, is not the owner's proxy notice.
+    owner.heard('auth.state', { watchId: 'a', notice: stale }, first);
+    owner.heard('proxy.changed', { watchId: 'z', notice: stale }, first);
+
+    // A handover's connection replaces the first: the first one's late events count for nothing.
+    const second = ownerConnection('b', calls);
+    owner.watch(second);
+    await waitUntil(() => state.owner?.connection !== undefined && notices.length === 3);
+    owner.heard('proxy.changed', { watchId: 'a', notice: stale }, first);
+    owner.heard('proxy.changed', { watchId: 'b', notice: { ...stale, settings: 'pac=c' } }, second);
+    expect(notices).toEqual([
+      { following: true, stale: false },
+      stale,
+      { following: true, stale: false },
+      { ...stale, settings: 'pac=c' },
+    ]);
+    expect(calls).toEqual(['a:proxy.watch:[]', 'b:proxy.watch:[]']);
+
+    // The owner handle polls through the same connection, unwrapping the owner's answers, and leaves it open.
+    const role = state.owner?.watch.role;
+    await expect(role?.status()).resolves.toEqual({ following: true, stale: false });
+    await role?.supply({ settings: 'pac=c', resolved: '{}' });
+    expect(calls.slice(2)).toEqual([
+      'b:proxy.status:[]',
+      'b:proxy.supply:[{"settings":"pac=c","resolved":"{}"}]',
+    ]);
+
+    owner.gone();
+    expect([state.owner, forgotten]).toEqual([null, ['owner', 'owner']]);
+    owner.heard('proxy.changed', { watchId: 'b', notice: stale }, second);
+    expect(notices).toHaveLength(4);
   });
 });

@@ -84,7 +84,15 @@ export function watchOwnerProxyAnswers(
     return Promise.resolve();
   }
   state.owner?.watch.end();
-  const watch = createRoleAnswerWatch(connection.role, connection, { follower: state.follower, logger });
+  // The owner usually connects before the refresh starts and replaces the follower: its notices go to the
+  // follower of the moment they arrive, not to the one there was when it connected.
+  const follower: ProxyAnswerFollower = {
+    notified: (role, notice) => state.follower.notified(role, notice),
+    forget: (role) => state.follower.forget(role),
+    retry: () => state.follower.retry(),
+    failing: () => state.follower.failing(),
+  };
+  const watch = createRoleAnswerWatch(connection.role, connection, { follower, logger });
   const current = { connection, watch };
   state.owner = current;
   state.arm?.();

@@ -3,6 +3,7 @@
 export * from './chat-page-frames.js';
 export * from './chat-page-opener.js';
 export * from './chat-page-save.js';
+export * from './chat-window-popups.js';
 export * from './frame-press.js';
 export * from './frame-press-watch.js';
 export * from './history-restore-gate.js';

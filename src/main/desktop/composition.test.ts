@@ -530,6 +530,13 @@ describe('the composed desktop program', () => {
     const popups = () => harness.control.callsOf('menus', 'popup').length;
     await page.click('#field', { button: 'right' });
     await expect.poll(popups, { timeout: 20_000 }).toBe(1);
+    // A web link the window asks to open in a new window opens in the browser instead.
+    await page.evaluate("void window.open('https://docs.example.test/guide')");
+    await expect
+      .poll(() => harness.control.callsOf('shell', 'openExternal').map((made) => made.args[0]), {
+        timeout: 20_000,
+      })
+      .toContain('https://docs.example.test/guide');
 
     // The Kernel ends: the liveness watch tells the host notice, and every window hears of it.
     const endpoint = await daemons.endpointOf(daemonDirectory);

@@ -12,7 +12,7 @@ import {
   type SignInLinkSetup,
 } from '../../account/desktop/index.js';
 import type { ComposedSteps, DesktopProgramParts } from '../../desktop/index.js';
-import { proxyLaunchEnvironment, resolveSystemProxy } from '../../desktop/index.js';
+import { createOwnerProxyAnswers, proxyLaunchEnvironment, resolveSystemProxy } from '../../desktop/index.js';
 import type { CompositionLinks } from './composition-links.js';
 
 export interface SignInStepSetup {
@@ -75,6 +75,8 @@ export function composeSignIn(
     openExternalUrlImpl,
     startAccountStreamImpl: stream.start,
     onReauthenticationRequired: stream.stop,
+    // The process's proxy answer refresh keeps the owner supplied through every owner connection.
+    ownerProxyAnswers: createOwnerProxyAnswers(),
     ...setup.link,
   });
   registerAuthIpc({

@@ -1,10 +1,12 @@
 /**
  * What the windows' pages are served and guarded by, bound into start-up's fixed places: the package page
  * schemes, the chat page scheme with its `richOutput:` channels, the sub-frame guard on the windows' session,
- * the window network filter, and on every new window the context menu and the chat page frames' watch.
+ * the window network filter, and on every new window the context menu, the popup policy and the chat page
+ * frames' watch.
  */
 import type { ComposedSteps, DesktopProgramParts, FramePress, NetworkOrigin } from '../../desktop/index.js';
 import {
+  applyChatWindowPopupPolicy,
   attachContextMenu,
   chatPageScheme,
   chatPageSchemeHandler,
@@ -83,6 +85,10 @@ export function composeWindowPages(
       return;
     }
     attachContextMenu(platform, window.contentsId);
+    applyChatWindowPopupPolicy(platform, window.contentsId, {
+      openExternalUrl: parts.openExternalUrl,
+      logger: parts.logger.child('popups'),
+    });
     guardChatPageFrames(platform, window.contentsId, presses, { logger });
   });
   return {

@@ -123,9 +123,18 @@ export function createHeadlessSurfaces(options: HeadlessSurfacesOptions): Headle
     // Playwright offers no world apart from the page's, so the harness runs these scripts in the page's own.
     runIsolatedScript: async (contentsId, code) => (await settledPage(contentsId)).evaluate(code),
     zoomFactor: () => 1,
-    denyNewWindows(contentsId) {
+    denyNewWindows(contentsId, onDenied) {
       record('surfaces', 'denyNewWindows', [contentsId]);
-      void pages.page(contentsId).then((page) => page.on('popup', (popup) => void popup.close()));
+      // Chromium has opened the popup by the time Playwright reports it: the harness closes it at once. The
+      // address asked for is Chromium's own record of the request, since the popup may not have reached it yet.
+      void pages.page(contentsId).then(async (page) => {
+        page.on('popup', (popup) => void popup.close());
+        if (onDenied !== undefined) {
+          const session = await page.context().newCDPSession(page);
+          session.on('Page.windowOpen', (event) => onDenied(event.url));
+          await session.send('Page.enable');
+        }
+      });
     },
     setWebRtcPolicy: (contentsId, policy) => record('surfaces', 'setWebRtcPolicy', [contentsId, policy]),
     onConsole(contentsId, listener) {

@@ -288,6 +288,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
         throw refusal(logger, 'running a script in an isolated world');
       },
       zoomFactor: () => 1,
+      // A tab's new windows open in the person's own browser, where a denied one would go anyway.
       denyNewWindows: () => undefined,
       setWebRtcPolicy: () => undefined,
       onConsole: () => () => undefined,

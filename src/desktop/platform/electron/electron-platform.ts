@@ -615,7 +615,11 @@ export function createElectronPlatform(electron: ElectronMain): DesktopPlatform 
       runIsolatedScript: (contentsId, code) =>
         contentsOf(contentsId).executeJavaScriptInIsolatedWorld(isolatedScriptWorld, [{ code }]),
       zoomFactor: (contentsId) => contentsOf(contentsId).getZoomFactor(),
-      denyNewWindows: (contentsId) => contentsOf(contentsId).setWindowOpenHandler(() => ({ action: 'deny' })),
+      denyNewWindows: (contentsId, onDenied) =>
+        contentsOf(contentsId).setWindowOpenHandler(({ url }) => {
+          onDenied?.(url);
+          return { action: 'deny' };
+        }),
       setWebRtcPolicy: (contentsId, policy) => contentsOf(contentsId).setWebRTCIPHandlingPolicy(policy),
       onConsole(contentsId, listener) {
         const contents = contentsOf(contentsId);
