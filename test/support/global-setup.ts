@@ -37,4 +37,6 @@ export default async function setup(): Promise<void> {
   // Staged generations start their daemons from the bundles of the entry scripts, made from the compiled tree;
   // a bundle that cannot be made fails the run, since every daemon test would fail after it.
   execFileSync(process.execPath, [join(root, 'build', 'bundle-daemons.mjs')], { cwd: root, stdio: 'pipe' });
+  // A browser tab's bridge is served as one bundle of the compiled tree, so it is made again from that tree too.
+  execFileSync(process.execPath, [join(root, 'build', 'bundle-tab-bridges.mjs')], { cwd: root, stdio: 'pipe' });
 }
