@@ -38,5 +38,8 @@ export default async function setup(): Promise<void> {
   // a bundle that cannot be made fails the run, since every daemon test would fail after it.
   execFileSync(process.execPath, [join(root, 'build', 'bundle-daemons.mjs')], { cwd: root, stdio: 'pipe' });
   // A browser tab's bridge is served as one bundle of the compiled tree, so it is made again from that tree too.
-  execFileSync(process.execPath, [join(root, 'build', 'bundle-tab-bridges.mjs')], { cwd: root, stdio: 'pipe' });
+  execFileSync(process.execPath, [join(root, 'build', 'bundle-tab-bridges.mjs')], {
+    cwd: root,
+    stdio: 'pipe',
+  });
 }
