@@ -1,7 +1,8 @@
 // Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
 /**
- * Runs of one period in a text: long commands repeat a statement thousands of times, and a cutter that has
- * read one statement and its cut can tell the repeats after it without reading each.
+ * Runs of one period in a text: long commands repeat a statement, or a group of statements (a loop's head,
+ * body and end), thousands of times, and a cutter that has read one statement or group and its cuts can tell
+ * the repeats after it without reading each.
  */
 
 /**
@@ -85,3 +86,84 @@ export class RepeatLooks {
 const fewRepeats = 4;
 /** Most cuts passed between two looks. */
 const longestWait = 64;
+
+/** Most pieces of a group whose repeats a cutter looks for. */
+export const groupPieceLimit = 8;
+
+/**
+ * The last pieces a cutter made, by their offsets, so that a group of them met again straight after itself is
+ * told by comparing spans of the text as one piece is. The pieces are those of one walk, in order, each
+ * starting where the one before it and its cut end; the text from the start of the first of a group to the
+ * end of the last one's cut is the group's period.
+ */
+export class RecentPieces {
+  private readonly starts = new Int32Array(groupPieceLimit);
+  private readonly ends = new Int32Array(groupPieceLimit);
+  private readonly flags = new Uint8Array(groupPieceLimit);
+  private readonly scratch = new Int32Array(groupPieceLimit * 3);
+  /** Pieces recorded since the walk began. */
+  private count = 0;
+
+  /** Records the next piece; `flag` is the cutter's own note on it (whether it ends its statement). */
+  add(start: number, end: number, flag: number): void {
+    const slot = this.count % groupPieceLimit;
+    this.starts[slot] = start;
+    this.ends[slot] = end;
+    this.flags[slot] = flag;
+    this.count += 1;
+  }
+
+  /**
+   * The group of the last pieces, two or more of them, whose period repeats straight after the cut that ended
+   * the last one (at `next`), each repeat with the `looked` characters after it the same as well: the fewest
+   * pieces that do, with how many times they repeat; none when no group of at most `groupPieceLimit` does.
+   * A single piece's repeats are the caller's to look for first.
+   */
+  repeatingGroup(
+    text: string,
+    next: number,
+    looked: number,
+  ): { pieces: number; repeats: number } | undefined {
+    const most = Math.min(this.count, groupPieceLimit);
+    for (let pieces = 2; pieces <= most; pieces += 1) {
+      const from = this.starts[(this.count - pieces) % groupPieceLimit] as number;
+      const repeats = repeatsAfter(text, from, next - from, looked);
+      if (repeats > 0) {
+        return { pieces, repeats };
+      }
+    }
+    return undefined;
+  }
+
+  /**
+   * Reports the `repeats` repeats of the group of the last `pieces` pieces, which ended at `next`, each piece
+   * with its offsets, its flag and the distance back to the piece whose text it repeats; records them as the
+   * last pieces, and answers where the last repeat ends.
+   */
+  reportGroup(
+    next: number,
+    pieces: number,
+    repeats: number,
+    onPiece: (start: number, end: number, flag: number, sameAs: number) => void,
+  ): number {
+    const scratch = this.scratch;
+    for (let index = 0; index < pieces; index += 1) {
+      const slot = (this.count - pieces + index) % groupPieceLimit;
+      scratch[index * 3] = this.starts[slot] as number;
+      scratch[index * 3 + 1] = this.ends[slot] as number;
+      scratch[index * 3 + 2] = this.flags[slot] as number;
+    }
+    const unit = next - (scratch[0] as number);
+    for (let repeat = 1; repeat <= repeats; repeat += 1) {
+      const shift = repeat * unit;
+      for (let index = 0; index < pieces; index += 1) {
+        const start = (scratch[index * 3] as number) + shift;
+        const end = (scratch[index * 3 + 1] as number) + shift;
+        const flag = scratch[index * 3 + 2] as number;
+        onPiece(start, end, flag, pieces);
+        this.add(start, end, flag);
+      }
+    }
+    return next + repeats * unit;
+  }
+}
