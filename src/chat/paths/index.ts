@@ -9,3 +9,4 @@ export * from './path-operands.js';
 export * from './path-rules.js';
 export { foldPowerShellCharacters } from './powershell-characters.js';
 export * from './shell-commands.js';
+export { RecentAnswers, ShellPieces } from './statement-offsets.js';

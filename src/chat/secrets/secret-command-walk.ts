@@ -4,7 +4,7 @@
  * folder changes before it, which statements a later check must read (those that mention the secrets' places
  * or run in or above the daemon folder), and the first search or whole-folder reach found on the way.
  */
-import { forEachShellStatement, isPathInside, splitShellWords } from '../paths/index.js';
+import { isPathInside, RecentAnswers, ShellPieces, splitShellWords } from '../paths/index.js';
 import {
   deepFinding,
   type FolderRules,
@@ -296,13 +296,16 @@ export function walkCommand(command: string, context: SecretGuardContext, keepPi
   let count = 0;
   let pieceStarts = keepPieces ? new Int32Array(64) : undefined;
   const mentionsBetween = statementMentionReader(command, context);
-  // The pattern is not anchored, so a command it finds nothing in has no statement it finds anything in.
-  const mayMove = mayChangeFolderOrSearch.test(command);
-  const namesFolders = mayNameWalkFolder(command);
+  const pieces = new ShellPieces(command);
+  // What a statement may hold, with a character around it, its text without repeats holds too; a pattern
+  // that finds nothing there finds nothing in any statement.
+  const distinct = pieces.distinctText();
+  const mayMove = mayChangeFolderOrSearch.test(distinct);
+  const namesFolders = mayNameWalkFolder(distinct);
   const rules = mayMove ? folderRulesOf(command) : undefined;
   const globs = globReader(command);
-  const mayWrap = wrapperFolderOption.test(command);
-  const nests = command.includes('(') || command.includes(')');
+  const mayWrap = wrapperFolderOption.test(distinct);
+  const nests = distinct.includes('(') || distinct.includes(')');
   let lost = false;
   let open = 0;
   let moves = 0;
@@ -325,10 +328,33 @@ export function walkCommand(command: string, context: SecretGuardContext, keepPi
   const inert = new Map<string, number>();
   // A function's body runs where and when the function is called, which the walk does not follow: a folder
   // move in one leaves the walk lost once the body ends.
-  const definesFunctions = functionStart.test(command) || command.includes('function');
+  const definesFunctions = functionStart.test(distinct) || distinct.includes('function');
   let functionDepth = 0;
   let functionMoved = false;
-  forEachShellStatement(command, (start, end) => {
+  // The change of nesting of each of the last statements passed over, under the number of changes the walk had
+  // made by then (of its folders and findings): a statement that repeats one of them is passed over the same
+  // way while the walk has changed nothing since.
+  const passed = new RecentAnswers<number>();
+  let changes = 0;
+  for (let piece = 0; piece < pieces.count; piece += 1) {
+    const foldersBefore: WalkFolder[] = folders;
+    const searchBefore: string | undefined = search;
+    const reachBefore: string | undefined = reach;
+    const lostBefore: boolean = lost;
+    readPiece(piece, pieces.start(piece), pieces.end(piece), pieces.sameAs(piece));
+    if (
+      folders !== foldersBefore ||
+      search !== searchBefore ||
+      reach !== reachBefore ||
+      lost !== lostBefore
+    ) {
+      changes += 1;
+    }
+  }
+  pieces.release();
+  return { statements, count, search, reach, pieceStarts };
+
+  function readPiece(piece: number, start: number, end: number, sameAs: number): void {
     if (pieceStarts !== undefined) {
       if (count === pieceStarts.length) {
         const grown = new Int32Array(count * 2);
@@ -345,9 +371,17 @@ export function walkCommand(command: string, context: SecretGuardContext, keepPi
       }
       return;
     }
+    // A function's body is followed statement by statement, whatever repeats.
+    if (sameAs !== 0 && !definesFunctions && passed.has(piece - sameAs, changes)) {
+      const nesting = passed.get(piece - sameAs);
+      open = Math.max(0, open + nesting);
+      passed.set(piece, nesting, changes);
+      return;
+    }
     const globbed = reach === undefined && globs(start, end);
     const mentions = mentionsBetween(start, end);
     if (!globbed && !mentions && !anyNear && !mayMove && !namesFolders && !mayWrap) {
+      passed.set(piece, 0, changes);
       return;
     }
     let text = command.slice(start, end);
@@ -367,6 +401,7 @@ export function walkCommand(command: string, context: SecretGuardContext, keepPi
     const known = inert.get(text);
     if (known !== undefined) {
       open = Math.max(0, open + known);
+      passed.set(piece, known, changes);
       return;
     }
     // A wrapper may run its command in a folder of its own (`env -C dir cat …`): the statement is judged there.
@@ -422,8 +457,11 @@ export function walkCommand(command: string, context: SecretGuardContext, keepPi
     const quiet = statements.length === kept && search === undefined && reach === undefined;
     // A statement as long as the command is the command, which the pattern has already been run over.
     if (!mayMove || (text.length !== command.length && !mayChangeFolderOrSearch.test(text))) {
-      if (quiet && inert.size < inertLimit) {
-        inert.set(text, nesting);
+      if (quiet) {
+        passed.set(piece, nesting, changes);
+        if (inert.size < inertLimit) {
+          inert.set(text, nesting);
+        }
       }
       return;
     }
@@ -452,12 +490,14 @@ export function walkCommand(command: string, context: SecretGuardContext, keepPi
       search ??= move.search;
       reach ??= move.reach;
       // Running apart matters to a move only, which a statement that moved nothing does not make.
-      if (quiet && search === undefined && reach === undefined && inert.size < inertLimit) {
-        inert.set(text, nesting);
+      if (quiet && search === undefined && reach === undefined) {
+        passed.set(piece, nesting, changes);
+        if (inert.size < inertLimit) {
+          inert.set(text, nesting);
+        }
       }
     }
-  });
-  return { statements, count, search, reach, pieceStarts };
+  }
 }
 
 type Place = 'near' | 'above' | 'away';
