@@ -281,12 +281,26 @@ function hasArguments(statement: string): boolean {
   return words.length > readLeadingWords(words).index + 1;
 }
 
+export interface WalkOptions {
+  /** Whether the walk keeps where each piece starts (`pieceStarts`). Default false. */
+  keepPieces?: boolean;
+  /**
+   * Whether the walk stops reading statements at the first search or move it refuses, for a caller whose
+   * answer that finding then is: the statements after it are counted, not read. Default false.
+   */
+  untilSearch?: boolean;
+}
+
 /**
  * Walks the statements once: the folders each may run in (after the folder changes before it), whether it
  * mentions the secrets' places or runs near them, and the first search whose path holds the secrets folder. A
  * statement is sliced out of the command only when it is kept or may change the folder.
  */
-export function walkCommand(command: string, context: SecretGuardContext, keepPieces = false): CommandWalk {
+export function walkCommand(
+  command: string,
+  context: SecretGuardContext,
+  { keepPieces = false, untilSearch = false }: WalkOptions = {},
+): CommandWalk {
   const statements: WalkedStatement[] = [];
   let search: string | undefined;
   let reach: string | undefined;
@@ -302,7 +316,7 @@ export function walkCommand(command: string, context: SecretGuardContext, keepPi
   const distinct = pieces.distinctText();
   const mayMove = mayChangeFolderOrSearch.test(distinct);
   const namesFolders = mayNameWalkFolder(distinct);
-  const rules = mayMove ? folderRulesOf(command) : undefined;
+  const rules = mayMove ? folderRulesOf(command, distinct) : undefined;
   const globs = globReader(command);
   const mayWrap = wrapperFolderOption.test(distinct);
   const nests = distinct.includes('(') || distinct.includes(')');
@@ -337,6 +351,11 @@ export function walkCommand(command: string, context: SecretGuardContext, keepPi
   const passed = new RecentAnswers<number>();
   let changes = 0;
   for (let piece = 0; piece < pieces.count; piece += 1) {
+    if (untilSearch && search !== undefined) {
+      // A search found is the caller's answer, whatever follows: the pieces after it are only counted.
+      keepRest(piece);
+      break;
+    }
     const foldersBefore: WalkFolder[] = folders;
     const searchBefore: string | undefined = search;
     const reachBefore: string | undefined = reach;
@@ -354,7 +373,13 @@ export function walkCommand(command: string, context: SecretGuardContext, keepPi
   pieces.release();
   return { statements, count, search, reach, pieceStarts };
 
-  function readPiece(piece: number, start: number, end: number, sameAs: number): void {
+  function keepRest(from: number): void {
+    for (let piece = from; piece < pieces.count; piece += 1) {
+      keepStart(pieces.start(piece));
+    }
+  }
+
+  function keepStart(start: number): void {
     if (pieceStarts !== undefined) {
       if (count === pieceStarts.length) {
         const grown = new Int32Array(count * 2);
@@ -364,6 +389,10 @@ export function walkCommand(command: string, context: SecretGuardContext, keepPi
       pieceStarts[count] = start;
     }
     count += 1;
+  }
+
+  function readPiece(piece: number, start: number, end: number, sameAs: number): void {
+    keepStart(start);
     if (lost) {
       // Past a move the guard cannot follow, any statement that names something may name the secrets.
       if (search === undefined && end > start && hasArguments(command.slice(start, end))) {

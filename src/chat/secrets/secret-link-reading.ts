@@ -7,7 +7,7 @@
  */
 
 import { type Dirent, lstatSync, opendirSync, realpathSync, statSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, join, normalize, sep } from 'node:path';
 import { CodedError } from '../../common/index.js';
 import { longestCheckedPath } from './secret-guard-words.js';
 
@@ -26,6 +26,31 @@ export class SecretGuardReadLimitError extends CodedError<'secret_guard_read_lim
     super('secret_guard_read_limit', message);
     this.name = 'SecretGuardReadLimitError';
   }
+}
+
+/**
+ * The path of `name` in `folder`, where both are in normal form (`normal`: a folder in normal form, and a
+ * name that is neither "." nor ".."), joined as they stand: `join` would normalise the whole path again,
+ * which for a path of many segments makes a string per segment. Otherwise as `join` makes it.
+ */
+function childOf(folder: string, name: string, normal: boolean): string {
+  if (!normal || name === '.' || name === '..') {
+    return join(folder, name);
+  }
+  return folder.endsWith(sep) ? `${folder}${name}` : `${folder}${sep}${name}`;
+}
+
+/** A "." or ".." segment, or an empty one: what makes a POSIX path differ from its normal form. */
+const irregularPosixSegment = /\/\/|(?:^|\/)\.\.?(?:\/|$)/;
+
+/** Whether a folder's path is in normal form, as `normalize` would leave it (POSIX paths without making one). */
+function isNormalFolder(folder: string): boolean {
+  if (sep !== '/') {
+    return normalize(folder) === folder;
+  }
+  return (
+    folder.startsWith('/') && !irregularPosixSegment.test(folder) && (folder === '/' || !folder.endsWith('/'))
+  );
 }
 
 function realOrUndefined(path: string): string | undefined {
@@ -88,9 +113,11 @@ export function createRealPathReader(limit = realPathLookupLimit): (path: string
       names.push(basename(current));
       current = parent;
     }
+    // The folder's own ancestors, walked up to, are in normal form when it is; a real path always is.
+    const normal = names.length === 0 || isNormalFolder(folder);
     for (let index = names.length - 1; index >= 0; index -= 1) {
-      current = join(current, names[index] as string);
-      real = join(real, names[index] as string);
+      current = childOf(current, names[index] as string, normal);
+      real = childOf(real, names[index] as string, true);
       folders.set(current, real);
     }
     return real;
@@ -157,7 +184,7 @@ export function createRealPathReader(limit = realPathLookupLimit): (path: string
         inFolder === 'large'
           ? realOrUndefined(path) !== undefined
           : inFolder !== 'missing' && inFolder.has(name);
-      real = (isLink ? realOrUndefined(path) : undefined) ?? join(folderReal(folder), name);
+      real = (isLink ? realOrUndefined(path) : undefined) ?? childOf(folderReal(folder), name, true);
     }
     answers.set(path, real);
     return real;
