@@ -429,6 +429,16 @@ const hostileCommands: HostileCommand[] = [
   ['a line continuation inside the daemon name', 'cat ~/.kestrune/dae\\\nmon/kernel-v1.json', privateFile],
   ['a line continuation inside a program name', 'g\\\nrep -r token ~', searches('~')],
   [
+    'line continuations repeated inside a name',
+    'cat ~/.kestrune/\\\n\\\n\\\nda\\\nemon/secret-requests/chats/c1/\\\n\\\nk.txt',
+    named,
+  ],
+  [
+    'a run and its continuation repeated inside a path',
+    'cat ~/.kestrune/a/b/\\\n../\\\n../\\\ndaemon/kernel-v1.json',
+    privateFile,
+  ],
+  [
     'an empty $@ inside a name',
     'cat ~/.kes$@trune/daemon/kernel-v1.json',
     glob('~/.kes*trune/daemon/kernel-v1.json'),
