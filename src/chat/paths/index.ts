@@ -9,4 +9,5 @@ export * from './path-operands.js';
 export * from './path-rules.js';
 export { foldPowerShellCharacters } from './powershell-characters.js';
 export * from './shell-commands.js';
-export { RecentAnswers, ShellPieces } from './statement-offsets.js';
+export { type PieceVisitor, RecentAnswers, ShellPieces } from './statement-offsets.js';
+export { groupPieceLimit } from './text-repeats.js';

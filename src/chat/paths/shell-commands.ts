@@ -11,7 +11,7 @@
  */
 
 import { Occurrences } from './text-occurrences.js';
-import { RecentPieces, RepeatLooks, repeatsAfter } from './text-repeats.js';
+import { type OnGroupRepeats, RecentPieces, RepeatLooks } from './text-repeats.js';
 
 const singleQuoteCode = 39;
 const doubleQuoteCode = 34;
@@ -78,6 +78,7 @@ function isBlankCode(code: number): boolean {
 function walkPieces(
   text: string,
   onPiece: (start: number, end: number, endsStatement: boolean, sameAs: number) => void,
+  onRepeats?: OnGroupRepeats,
 ): void {
   // A text without any separator is one piece, whatever its quotes: native searches instead of the walk.
   if (!separatorCharacters.some((character) => text.includes(character))) {
@@ -132,26 +133,14 @@ function walkPieces(
     }
     if (cut !== 0) {
       onPiece(start, index, endsStatement, 0);
-      const flag = endsStatement ? 1 : 0;
-      recent.add(start, index, flag);
-      const pieceLength = index - start;
-      const unit = pieceLength + cut;
+      recent.add(start, index, endsStatement ? 1 : 0);
       let next = index + cut;
       if (looks.due()) {
-        let repeats = repeatsAfter(text, start, unit, looked);
-        for (let repeat = 0; repeat < repeats; repeat += 1) {
-          onPiece(next, next + pieceLength, endsStatement, 1);
-          recent.add(next, next + pieceLength, flag);
-          next += unit;
+        const group = recent.repeatingGroup(text, next, looked);
+        if (group !== undefined) {
+          next = recent.reportGroup(next, group.pieces, group.repeats, onGroupPiece, onRepeats);
         }
-        if (repeats === 0) {
-          const group = recent.repeatingGroup(text, next, looked);
-          if (group !== undefined) {
-            next = recent.reportGroup(next, group.pieces, group.repeats, onGroupPiece);
-            repeats = group.repeats;
-          }
-        }
-        looks.found(repeats);
+        looks.found(group?.repeats ?? 0);
       }
       start = next;
       index = next - 1;
@@ -208,6 +197,26 @@ export function forEachShellStatement(
   walkPieces(text, (start, end, _endsStatement, sameAs) => {
     onStatement(start, end, sameAs);
   });
+}
+
+/**
+ * The pieces of `forEachShellStatement`, with the repeats of a piece or a group of pieces met again straight
+ * after itself told at once to `onRepeats` instead of piece by piece: the pieces of the group are the last
+ * ones told (to either), in order. A reader that answers a repeat as it answered the group answers thousands
+ * of repeats at the cost of one.
+ */
+export function forEachShellStatementOrRepeats(
+  text: string,
+  onStatement: (start: number, end: number) => void,
+  onRepeats: OnGroupRepeats,
+): void {
+  walkPieces(
+    text,
+    (start, end) => {
+      onStatement(start, end);
+    },
+    onRepeats,
+  );
 }
 
 /** The text cut into statements (";", newline, "&&", "||"), each cut into its pipeline stages at "|". */

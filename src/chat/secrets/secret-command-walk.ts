@@ -4,7 +4,13 @@
  * folder changes before it, which statements a later check must read (those that mention the secrets' places
  * or run in or above the daemon folder), and the first search or whole-folder reach found on the way.
  */
-import { isPathInside, RecentAnswers, ShellPieces, splitShellWords } from '../paths/index.js';
+import {
+  groupPieceLimit,
+  isPathInside,
+  RecentAnswers,
+  ShellPieces,
+  splitShellWords,
+} from '../paths/index.js';
 import {
   deepFinding,
   type FolderRules,
@@ -350,34 +356,69 @@ export function walkCommand(
   // way while the walk has changed nothing since.
   const passed = new RecentAnswers<number>();
   let changes = 0;
-  for (let piece = 0; piece < pieces.count; piece += 1) {
-    if (untilSearch && search !== undefined) {
-      // A search found is the caller's answer, whatever follows: the pieces after it are only counted.
-      keepRest(piece);
-      break;
-    }
-    const foldersBefore: WalkFolder[] = folders;
-    const searchBefore: string | undefined = search;
-    const reachBefore: string | undefined = reach;
-    const lostBefore: boolean = lost;
-    readPiece(piece, pieces.start(piece), pieces.end(piece), pieces.sameAs(piece));
-    if (
-      folders !== foldersBefore ||
-      search !== searchBefore ||
-      reach !== reachBefore ||
-      lost !== lostBefore
-    ) {
-      changes += 1;
-    }
-  }
+  // The nesting changes of a repeated group's statements, read before the answers for its repeats are kept.
+  const groupNestings = new Int32Array(groupPieceLimit);
+  pieces.visit({
+    piece(piece, start, end, sameAs) {
+      if (untilSearch && search !== undefined) {
+        // A search found is the caller's answer, whatever follows: the pieces after it are only counted.
+        keepStart(start);
+        return;
+      }
+      const foldersBefore: WalkFolder[] = folders;
+      const searchBefore: string | undefined = search;
+      const reachBefore: string | undefined = reach;
+      const lostBefore: boolean = lost;
+      readPiece(piece, start, end, sameAs);
+      if (
+        folders !== foldersBefore ||
+        search !== searchBefore ||
+        reach !== reachBefore ||
+        lost !== lostBefore
+      ) {
+        changes += 1;
+      }
+    },
+    run(first, size, unit, repeats, group, at) {
+      const counted = (untilSearch || lost) && search !== undefined;
+      if (!counted) {
+        // A group whose every statement was passed over under the walk's present findings is passed over
+        // for all its repeats; a function's body is followed statement by statement, whatever repeats.
+        if (lost || definesFunctions) {
+          return false;
+        }
+        let grows = true;
+        for (let piece = 0; piece < size; piece += 1) {
+          if (!passed.has(first - size + piece, changes)) {
+            return false;
+          }
+          groupNestings[piece] = passed.get(first - size + piece);
+          grows &&= (groupNestings[piece] as number) >= 0;
+        }
+        for (let repeat = 0; repeat < (grows ? 1 : repeats); repeat += 1) {
+          for (let piece = 0; piece < size; piece += 1) {
+            const nesting = groupNestings[piece] as number;
+            open = Math.max(0, open + (grows ? nesting * repeats : nesting));
+          }
+        }
+        for (let piece = 0; piece < size; piece += 1) {
+          passed.set(first + size * (repeats - 1) + piece, groupNestings[piece] as number, changes);
+        }
+      }
+      if (pieceStarts === undefined) {
+        count += size * repeats;
+        return true;
+      }
+      for (let repeat = 1; repeat <= repeats; repeat += 1) {
+        for (let piece = 0; piece < size; piece += 1) {
+          keepStart((group[at + piece * 2] as number) + repeat * unit);
+        }
+      }
+      return true;
+    },
+  });
   pieces.release();
   return { statements, count, search, reach, pieceStarts };
-
-  function keepRest(from: number): void {
-    for (let piece = from; piece < pieces.count; piece += 1) {
-      keepStart(pieces.start(piece));
-    }
-  }
 
   function keepStart(start: number): void {
     if (pieceStarts !== undefined) {
