@@ -82,6 +82,7 @@ function readStatementMove(
   rules: FolderRules,
   context: SecretGuardContext,
   searchWanted: boolean,
+  split: string[] | undefined,
 ): StatementMove {
   const head = commandWordOf(statement);
   const name = commandNameOf(head.word ?? '');
@@ -93,7 +94,7 @@ function readStatementMove(
   if (name === 'eval' && evalsBeyondLimit.test(statement)) {
     return { folders: undefined, search: undefined, reach: evalDepthFinding };
   }
-  const all = head.words ?? splitShellWords(statement);
+  const all = head.words ?? split ?? splitShellWords(statement);
   const leading = readLeadingWords(all);
   const words = all.slice(leading.index);
   if (changesFolder) {
@@ -477,8 +478,10 @@ export function walkCommand(
     // A wrapper may run its command in a folder of its own (`env -C dir cat …`): the statement is judged there.
     const elsewhere = mayWrap ? mayRunElsewhere(text) : undefined;
     const places = elsewhere ?? folders.map((folder) => folder.current);
+    // The statement's words, once split, are handed on to its move.
+    let words: string[] | undefined;
     if (globbed) {
-      const words = splitShellWords(text);
+      words = splitShellWords(text);
       for (const place of places) {
         reach ??= findGlobReach(words, place, context);
       }
@@ -543,6 +546,7 @@ export function walkCommand(
       rules as FolderRules,
       context,
       search === undefined || reach === undefined,
+      words,
     );
     moves += move.folders === undefined ? 0 : 1;
     functionMoved ||= functionDepth > 0 && move.folders !== undefined;
