@@ -340,10 +340,13 @@ export function findGlobReach(
   let last: string | undefined;
   for (const word of words) {
     // A word met again straight after is the commonest repeat, told without a look at its characters.
-    if (word === last || !isGlob(word) || judged.has(word)) {
+    if (word === last) {
       continue;
     }
     last = word;
+    if (!isGlob(word) || judged.has(word)) {
+      continue;
+    }
     judged.add(word);
     if (globReachOfDaemonFolder(globPlace(word, current, context), context) === 'into') {
       return `names \`${word}\`, a glob that may match the folder of the secrets the user gave this chat or the app's private records`;
