@@ -257,7 +257,7 @@ function expandSet(set: string): string[] | undefined {
 
 /** An interpreter given code on its command line or in a here-document. */
 const interpreterCode =
-  /\b(?:python[\d.]*|py|pypy[\d.]*|node|nodejs|deno|bun|perl|ruby|php|lua|osascript)\b(?:[^;|&\n]*\s(?:-[A-Za-z]*[cep]|--eval|--print|-r)\b|\s*(?:-\s*)?<<)/;
+  /\b(?:python[\d.]*|py|pypy[\d.]*|node|nodejs|deno|bun|perl|ruby|php|lua|osascript)\b(?:[^;|&\n]*?\s(?:-[A-Za-z]*[cep]|--eval|--print|-r)\b|\s*(?:-\s*)?<<)/;
 
 /** Interpreter code that opens, lists or copies files. */
 const fileCalls =
