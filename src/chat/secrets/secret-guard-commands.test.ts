@@ -279,6 +279,18 @@ const hostileCommands: HostileCommand[] = [
   // Links inside the project to the daemon folder or to the home folder above it.
   ['a read through a link to the daemon folder', 'cat link-daemon/kernel-v1.json', throughLink, linked],
   ['a listing through a link to the daemon folder', 'ls link-daemon', throughLink, linked],
+  [
+    'a read through a link after repeats of a word just like it',
+    `${'cat src/main.gd; '.repeat(40)}cat src/main.gd link-daemon/kernel-v1.json`,
+    throughLink,
+    linked,
+  ],
+  [
+    'a read through a link among words a link folder holds',
+    `cat ${Array.from({ length: 12 }, (_, index) => `src/f${index}`).join(' ')} link-daemon/kernel-v1.json`,
+    throughLink,
+    linked,
+  ],
   // The folder the cd reaches is followed by its real path, so the read names a file of the folder itself.
   ['a cd through a link to the daemon folder', 'cd link-daemon && cat kernel-v1.json', privateFile, linked],
   [

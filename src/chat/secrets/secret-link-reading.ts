@@ -53,6 +53,18 @@ function isNormalFolder(folder: string): boolean {
   );
 }
 
+/** Names of one folder asked about one by one before the folder is listed once for all the others. */
+const namesAskedOneByOne = 8;
+
+/** Whether the path is a link; a path that cannot be read is none. */
+function isLinkAt(path: string): boolean {
+  try {
+    return lstatSync(path, { throwIfNoEntry: false })?.isSymbolicLink() === true;
+  } catch {
+    return false;
+  }
+}
+
 function realOrUndefined(path: string): string | undefined {
   try {
     return realpathSync.native(path);
@@ -83,6 +95,8 @@ export function createRealPathReader(limit = realPathLookupLimit): (path: string
 
   // Folders found not to exist: nothing below them exists either, so they are not looked up again.
   const missing = new Set<string>();
+  // How many names of each folder were asked about one by one, before the folder is listed.
+  const askedNames = new Map<string, number>();
 
   // Walked up, not recursed: a path of thousands of segments would otherwise take one stack frame each.
   const folderReal = (folder: string): string => {
@@ -176,14 +190,29 @@ export function createRealPathReader(limit = realPathLookupLimit): (path: string
       real = folderReal(path);
     } else {
       const name = basename(path);
-      const inFolder = linksIn(folder);
-      if (inFolder === 'large') {
+      let isLink: boolean;
+      const asked = askedNames.get(folder) ?? 0;
+      if (
+        asked < namesAskedOneByOne &&
+        !links.has(folder) &&
+        !missing.has(folder) &&
+        !missing.has(dirname(folder))
+      ) {
+        // The first few names of a folder are asked about one by one: listing a large folder to learn
+        // whether one name in it is a link costs a hundred times more.
+        askedNames.set(folder, asked + 1);
         count();
+        isLink = isLinkAt(path);
+      } else {
+        const inFolder = linksIn(folder);
+        if (inFolder === 'large') {
+          count();
+        }
+        isLink =
+          inFolder === 'large'
+            ? realOrUndefined(path) !== undefined
+            : inFolder !== 'missing' && inFolder.has(name);
       }
-      const isLink =
-        inFolder === 'large'
-          ? realOrUndefined(path) !== undefined
-          : inFolder !== 'missing' && inFolder.has(name);
       real = (isLink ? realOrUndefined(path) : undefined) ?? childOf(folderReal(folder), name, true);
     }
     answers.set(path, real);
