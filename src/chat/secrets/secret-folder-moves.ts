@@ -251,8 +251,8 @@ export function moveFolders(
 export function mayNameWalkFolder(text: string): boolean {
   return (
     ((text.includes('PWD') || text.includes('pwd')) && /\$\{?(?:OLD)?PWD|[(`]\s*pwd/.test(text)) ||
-    text.includes('~-') ||
-    text.includes('~+')
+    // A native search for "~-" stops at every "~", which a run of home prefixes holds by the thousand.
+    (text.includes('~') && /~[-+]/.test(text))
   );
 }
 

@@ -207,12 +207,9 @@ function withLiteralsJoined(text: string): string {
 /**
  * A reader of whether an offset, taken in increasing order, lies in a run the shell quotes with the other
  * quote than `quote`: there a literal is code's own. The runs are found by one walk over the text, as the
- * shell reads its quotes (a backslash escapes outside single quotes).
+ * shell reads its quotes (a backslash escapes outside single quotes), made only as far as the offsets asked.
  */
 function codeSpans(text: string): (offset: number, quote: number) => boolean {
-  const starts: number[] = [];
-  const ends: number[] = [];
-  const kinds: number[] = [];
   // The next backslash and quote of each kind at or after a point the walk never moves back from, each
   // searched for natively and again only once passed.
   const marks = ['\\', "'", '"'];
@@ -223,9 +220,9 @@ function codeSpans(text: string): (offset: number, quote: number) => boolean {
     }
     return next[mark] as number;
   };
-  const first = (from: number, count: number): number => {
+  const first = (from: number): number => {
     let found = -1;
-    for (let mark = 0; mark < count; mark += 1) {
+    for (let mark = 0; mark < 3; mark += 1) {
       const at = nextOf(mark, from);
       if (at !== -1 && (found === -1 || at < found)) {
         found = at;
@@ -233,12 +230,23 @@ function codeSpans(text: string): (offset: number, quote: number) => boolean {
     }
     return found;
   };
-  for (let index = first(0, 3); index !== -1; index = first(index + 1, 3)) {
-    const code = text.charCodeAt(index);
-    if (code === 92) {
-      index += 1;
-      continue;
+  // The first run the walk has found that does not end before the last offset asked, or none (-1) when the
+  // walk is past the text's last run; where the walk goes on from.
+  let start = -1;
+  let end = -1;
+  let kind = 0;
+  let from = 0;
+  const nextRun = (): void => {
+    let index = first(from);
+    while (index !== -1 && text.charCodeAt(index) === 92) {
+      index = first(index + 2);
     }
+    if (index === -1) {
+      start = -1;
+      from = text.length + 1;
+      return;
+    }
+    const code = text.charCodeAt(index);
     // Inside single quotes nothing is special; inside double quotes a backslash escapes the next character.
     let close = index + 1;
     for (;;) {
@@ -254,17 +262,21 @@ function codeSpans(text: string): (offset: number, quote: number) => boolean {
       }
       close = backslash + 2;
     }
-    starts.push(index);
-    ends.push(close);
-    kinds.push(code);
-    index = close;
-  }
-  let span = 0;
+    start = index;
+    end = close;
+    kind = code;
+    from = close + 1;
+  };
+  let started = false;
   return function inOtherQuotes(offset, quote) {
-    while (span < starts.length && (ends[span] as number) < offset) {
-      span += 1;
+    if (!started) {
+      started = true;
+      nextRun();
     }
-    return span < starts.length && (starts[span] as number) < offset && kinds[span] !== quote;
+    while (start !== -1 && end < offset) {
+      nextRun();
+    }
+    return start !== -1 && start < offset && kind !== quote;
   };
 }
 
