@@ -49,6 +49,15 @@ describe('literals joined by code', () => {
     }
   });
 
+  it.each([
+    ["'a'  'b' 'a''b'", "'a'  'b' 'ab'"],
+    ["cat '/a' '/b' '/c''/d'", "cat '/a' '/b' '/c/d'"],
+    ["x '.k' + 'e' 'y'", "x '.ke' 'y'"],
+    ['x "/a" "b""c"', 'x "/a" \'bc\''],
+  ])('joins the touching literals of %j, which holds one kind of quote', (text, joined) => {
+    expect(withJoinedStrings(text)).toBe(joined);
+  });
+
   it('joins literals side by side in code the shell quotes, and not on the shell line', () => {
     const code = `awk 'BEGIN { print "/a" "b" }'; echo "/a" "b"`;
     expect(withJoinedStrings(code)).toBe(`awk 'BEGIN { print '/ab' }'; echo "/a" "b"`);

@@ -112,6 +112,9 @@ function nextJoinedQuote(text: string, from: number, sideBySide: boolean): numbe
  */
 const mayJoin = /['"](?:[ \t]*(?:\+\+?|\.\.?|\|\||<>|~)[ \t]*|[ \t]+)['"]/;
 
+/** A closing quote, a joining operator or nothing, and an opening quote: what joins without code's quotes. */
+const mayJoinByOperator = /['"](?:[ \t]*(?:\+\+?|\.\.?|\|\||<>|~)[ \t]*)?['"]/;
+
 /**
  * The offset after the literal that opens with the quote at `open` (a string of code: no newline and no
  * quote of the other kind in it), or -1 when none opens there.
@@ -138,6 +141,11 @@ function literalEnd(text: string, open: number): number {
  */
 function withLiteralsJoined(text: string): string {
   if (!mayJoin.test(text)) {
+    return text;
+  }
+  // Literals apart by blanks join only in code the shell quotes with the other kind of quote: a text with
+  // one kind of quote alone joins only literals an operator joins or that touch.
+  if ((!text.includes("'") || !text.includes('"')) && !mayJoinByOperator.test(text)) {
     return text;
   }
   const code = codeSpans(text);
