@@ -4,6 +4,7 @@
 export * from './bash-write-targets.js';
 export { braceReadings } from './brace-expansion.js';
 export { placeBuildingCode, placeBuildingIndex } from './code-places.js';
+export { climbedStatement, climbsByDots, mayHoldDottedGlob } from './dotted-globs.js';
 export { globSegmentPattern } from './glob-segments.js';
 export * from './path-operands.js';
 export * from './path-rules.js';
