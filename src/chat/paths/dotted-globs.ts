@@ -10,6 +10,7 @@
  * and neither does `rm`, which refuses "..". The words that climb are read again with ".." for the segment.
  */
 
+import { braceReadings } from './brace-expansion.js';
 import { globSegmentPattern } from './glob-segments.js';
 import { programIndex } from './program-words.js';
 import { splitShellWords } from './shell-commands.js';
@@ -341,7 +342,7 @@ export function climbedWords(words: readonly string[], at: number, name: string)
 }
 
 /** A dotted segment with a glob character in it, as a first look at a text before its words are read. */
-const dottedGlobMark = /(?:^|[\s/'"=])\.[^\s/'";&|]*[*?[]/;
+const dottedGlobMark = /(?:^|[\s/'"={,])\.[^\s/'";&|]*[*?[]/;
 
 /** False when no word of the text can hold a dotted glob segment. */
 export function mayHoldDottedGlob(text: string): boolean {
@@ -357,7 +358,10 @@ export function climbedStatement(text: string): string | undefined {
   if (!mayHoldDottedGlob(text)) {
     return undefined;
   }
-  const words = splitShellWords(text);
+  // The words as the shell makes them of braces (`{.,}*` is `.*` and `*`); a word that makes too many is kept.
+  const words = splitShellWords(text).flatMap((word) =>
+    word.includes('{') ? (braceReadings(word) ?? [word]) : [word],
+  );
   const at = programIndex(words);
   const found = climbedWords(words, at, programNameOf(words[at] ?? '') ?? '');
   if (found.size === 0) {

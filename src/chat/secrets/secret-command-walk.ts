@@ -174,9 +174,21 @@ export function isNearSecrets(folder: string, context: SecretGuardContext): bool
   return isPathInside(folder, daemonFolderOf(context), { platform: context.platform });
 }
 
-/** True for a folder that holds the daemon folder: from there a relative path may reach it without naming it. */
+/**
+ * True for a folder from where a relative path may reach the daemon folder without naming the app's folder:
+ * one that holds the daemon folder, or one beside it in the folder that holds it (`../daemon` from there).
+ */
 export function isAboveSecrets(folder: string, context: SecretGuardContext): boolean {
-  return containsDaemonFolder(resolveGuardPath(folder, context.cwd, context), context);
+  const path = resolveGuardPath(folder, context.cwd, context);
+  return (
+    containsDaemonFolder(path, context) ||
+    isPathInside(path, parentOfDaemonFolder(context), { platform: context.platform })
+  );
+}
+
+/** The folder that holds the daemon folder (`~/.kestrune`). */
+function parentOfDaemonFolder(context: SecretGuardContext): string {
+  return daemonFolderOf(context).replace(/[/\\]+[^/\\]*[/\\]*$/, '');
 }
 
 /**
