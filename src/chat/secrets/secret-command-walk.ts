@@ -17,119 +17,25 @@ import {
   folderRulesOf,
   lostFinding,
   mayNameWalkFolder,
-  moveFolders,
   type WalkFolder,
-  walkFolderLimit,
   withWalkFolders,
 } from './secret-folder-moves.js';
 import {
-  commandNameOf,
   daemonFolderOf,
-  folderChangingCommands,
   mentionsSecretPlaces,
-  nextSecretPlaceMention,
   resolveGuardPath,
   type SecretGuardContext,
-  searchCommands,
 } from './secret-guard-words.js';
-import { commandWordOf, readLeadingWords } from './secret-leading-words.js';
+import { readLeadingWords } from './secret-leading-words.js';
 import { containsDaemonFolder } from './secret-places.js';
-import { findGlobReach, findWholeFolderReach, wholeFolderCommandNames } from './secret-reach-check.js';
+import { findGlobReach } from './secret-reach-check.js';
 import {
-  asFolderReach,
-  containerToolNames,
-  findMountReach,
-  sometimesWholeCommandNames,
-} from './secret-reach-forms.js';
-import { findSecretSearch } from './secret-search-check.js';
-
-/**
- * Cheap tests that a statement may hold a folder change, a search or a command that takes whole folders (a
- * copy, an archive, a listing, a find): a statement without any of these letters cannot, so its words are
- * never split. Both err toward yes ("target" passes for "rg").
- */
-const mayChangeFolder = /cd|pushd|popd|set-location|sl|chdir|push-location|pop-location/i;
-// The names of the commands that take whole folders, each cut to a part that the others' parts do not hold.
-const mayChangeFolderOrSearch =
-  /cd|pushd|popd|set-location|sl|chdir|location|grep|rg|ag|ack|cp|ls|fd|dir|gci|find|tree|rsync|tar|pax|7z|rar|jar|ditto|copy|compress|zip|childitem|du|git|eval|xargs|aws|gsutil|azcopy|docker|podman|nerdctl|finch|ssh|bfs|restic|borg|rclone|duplicity|tarsnap|kopia|zpaq|rdiff|unison|locate|zstd|pigz|brotli|rga|sift|(?:^|[\s;&|(/])(?:ug|pt|dar|star|gz|bz|xz|lz4)/i;
-const wholeFolderCommands = new Set([
-  ...wholeFolderCommandNames,
-  ...sometimesWholeCommandNames,
-  ...containerToolNames,
-]);
-const movingCommands = new Set([...folderChangingCommands, 'popd', 'push-location', 'pop-location']);
-
-/** What one statement does to the walk: the folders it may move to, and a search or reach it makes. */
-interface StatementMove {
-  folders: WalkFolder[] | 'lost' | 'deep' | undefined;
-  search: string | undefined;
-  reach: string | undefined;
-}
-
-const noMove: StatementMove = { folders: undefined, search: undefined, reach: undefined };
-
-/**
- * What a statement does to the walk: the folders a folder-changing statement may move it to, or else (when
- * `searchWanted`) the finding of a search whose path holds the secrets folder, and of a copy, an archive, a
- * listing or a find that takes the daemon folder, from each folder the statement may run in (a wrapper's own
- * folder, `env -C dir`, among them). The command is named from the statement's first words; only a statement
- * that may do one of these is split whole.
- */
-function readStatementMove(
-  statement: string,
-  folders: readonly WalkFolder[],
-  scoped: boolean,
-  rules: FolderRules,
-  context: SecretGuardContext,
-  searchWanted: boolean,
-  split: string[] | undefined,
-): StatementMove {
-  const head = commandWordOf(statement);
-  const name = commandNameOf(head.word ?? '');
-  const changesFolder = movingCommands.has(name) && mayChangeFolder.test(statement);
-  const reaches = searchWanted && (searchCommands.has(name) || wholeFolderCommands.has(name));
-  if (!changesFolder && !reaches && !(searchWanted && wrapperFolderOption.test(statement))) {
-    return noMove;
-  }
-  if (name === 'eval' && evalsBeyondLimit.test(statement)) {
-    return { folders: undefined, search: undefined, reach: evalDepthFinding };
-  }
-  const all = head.words ?? split ?? splitShellWords(statement);
-  const leading = readLeadingWords(all);
-  const words = all.slice(leading.index);
-  if (changesFolder) {
-    return {
-      folders: moveFolders(folders, name, words.slice(1), scoped, rules, context),
-      search: undefined,
-      reach: undefined,
-    };
-  }
-  const reachWords = asFolderReach(words);
-  for (const folder of folders) {
-    const places =
-      leading.folders.length === 0
-        ? [folder.current]
-        : leading.folders.map((place) => resolveGuardPath(place, folder.current, context));
-    for (const place of places) {
-      const search = findSecretSearch(reachWords, place, context);
-      const reach = findWholeFolderReach(reachWords, place, context) ?? findMountReach(words, place, context);
-      if (search !== undefined || reach !== undefined) {
-        return { folders: undefined, search, reach };
-      }
-    }
-  }
-  if (leading.folders.length > 0) {
-    // What the wrapper's command hands on (a script given to it, `ssh localhost '…'`) runs in its folder too.
-    const moved = folders.flatMap((folder) =>
-      leading.folders.map((place) => ({
-        ...folder,
-        current: resolveGuardPath(place, folder.current, context),
-      })),
-    );
-    return { folders: [...folders, ...moved].slice(0, walkFolderLimit), search: undefined, reach: undefined };
-  }
-  return noMove;
-}
+  mayChangeFolder,
+  mayChangeFolderOrSearch,
+  readStatementMove,
+  wrapperFolderOption,
+} from './secret-statement-moves.js';
+import { globReader, statementMentionReader } from './secret-walk-readers.js';
 
 /** One statement with the folder it runs in, as the walk over a command sees them. */
 export interface WalkedStatement {
@@ -191,61 +97,6 @@ function parentOfDaemonFolder(context: SecretGuardContext): string {
   return daemonFolderOf(context).replace(/[/\\]+[^/\\]*[/\\]*$/, '');
 }
 
-/**
- * A reader of whether the statements of a command, taken in order by their offsets, mention the secrets'
- * places. One search of the whole command answers for every statement before its next mention, so a command
- * of thousands of statements is not searched statement by statement; only a mention that runs past the end of
- * its statement sends the statement itself to the test.
- */
-function statementMentionReader(
-  command: string,
-  context: SecretGuardContext,
-): (start: number, end: number) => boolean {
-  // The pattern is not anchored, so when it finds nothing in the whole command it finds nothing in a statement.
-  if (!mentionsSecretPlaces(command, context.root)) {
-    return () => false;
-  }
-  let next: { start: number; end: number } | undefined;
-  let searched = false;
-  return function mentionsBetween(start, end) {
-    // The first mention at or after an earlier start that lies at or after this one is the first after it too.
-    if (!searched || (next !== undefined && next.start < start)) {
-      next = nextSecretPlaceMention(command, context.root, start);
-      searched = true;
-    }
-    if (next === undefined || next.start >= end) {
-      return false;
-    }
-    return next.end <= end || mentionsSecretPlaces(command.slice(start, end), context.root);
-  };
-}
-
-/**
- * A reader of whether the statements of a command, taken in order by their offsets, hold a glob character: the
- * next occurrence of each is searched for once the walk has passed the last one.
- */
-function globReader(command: string): (start: number, end: number) => boolean {
-  const characters = ['*', '?', '[', '{'].filter((character) => command.includes(character));
-  const next = characters.map((character) => command.indexOf(character));
-  return function holdsGlob(start, end) {
-    for (let index = 0; index < characters.length; index += 1) {
-      if ((next[index] as number) !== -1 && (next[index] as number) < start) {
-        next[index] = command.indexOf(characters[index] as string, start);
-      }
-      const at = next[index] as number;
-      if (at !== -1 && at < end) {
-        return true;
-      }
-    }
-    return false;
-  };
-}
-
-/** More plain evaluators in a row than the walk reads through for the command they run. */
-const evalsBeyondLimit = /^\s*(?:(?:eval|EVAL|Eval)[ \t]+){17}/;
-
-const evalDepthFinding = 'runs a command through more evaluators than the guard follows';
-
 /** The start of a function definition: `name() {`, `function name {`, `function name() {`. */
 const functionStart =
   /^\s*(?:function\s+[A-Za-z_][\w.:-]*\s*(?:\(\s*\))?|[A-Za-z_][\w.:-]*\s*\(\s*\))\s*(?:\{|$)/;
@@ -264,10 +115,6 @@ const inertLimit = 1_024;
 
 /** Most folder changes one command makes that the walk follows; past it the walk is refused as too deep. */
 const walkMoveLimit = 64;
-
-/** The options by which a wrapper names the folder its command runs in, as a cheap test before any split. */
-const wrapperFolderOption =
-  /(?:^|\s)(?:-[CDw]|--(?:chdir|wd|working-directory|directory|cwd|dir|cd)\b)|\bssh\b[^\n;|&]*(?:[Ll][Oo][Cc][Aa][Ll][Hh][Oo][Ss][Tt]|127\.|::1|\s0(?:\.0\.0\.0)?(?:\s|$))/;
 
 /**
  * Whether a statement runs apart from the statements after it: in a subshell or a substitution (a "(" not
