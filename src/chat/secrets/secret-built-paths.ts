@@ -364,7 +364,13 @@ function findSubstitutionFinding(
   context: SecretGuardContext,
   judge: JudgeAgain,
 ): string | undefined {
+  // A substitution met again is read as it was: what it finds depends on its text, and where it first stands.
+  const read = new Set<string>();
   for (const { whole, text } of substitutionsOf(command)) {
+    if (read.has(whole)) {
+      continue;
+    }
+    read.add(whole);
     const stages = stagesOf(text);
     if (finders.test(text)) {
       for (const stage of stages) {

@@ -37,8 +37,18 @@ export function withoutEscapes(command: string, toolName: string): string {
   return toolName === 'PowerShell' ? command.replace(/`([^\n])/g, '$1') : command.replace(/\\([^\n])/g, '$1');
 }
 
-/** Characters a quoted run may hold and still join the word it touches: no blank, separator or other quote. */
-const joinableRun = /^[^"'\s;|&<>()`$]*$/;
+/**
+ * Characters a quoted run may hold and still join the word it touches: no blank, separator or other quote.
+ * Sticky, so that a run is tested where it lies in the command, without slicing it out.
+ */
+const joinableRun = /[^"'\s;|&<>()`$]*/y;
+
+/** Whether the text from `start` to `end` is all characters a joinable run may hold. */
+function isJoinableRun(text: string, start: number, end: number): boolean {
+  joinableRun.lastIndex = start;
+  joinableRun.test(text);
+  return joinableRun.lastIndex >= end;
+}
 
 /** Letters, digits, "_", ".", "/", "~" and "-": what a word a quoted run touches may end or begin with. */
 function isWordCharacter(code: number): boolean {
@@ -78,12 +88,12 @@ function withoutWordQuotes(command: string): string {
     if (close === -1) {
       break;
     }
-    if (isWordCharacter(command.charCodeAt(open - 1)) || isWordCharacter(command.charCodeAt(close + 1))) {
-      const inner = command.slice(open + 1, close);
-      if (inner === '' || joinableRun.test(inner)) {
-        parts.push(command.slice(written, open), inner);
-        written = close + 1;
-      }
+    if (
+      (isWordCharacter(command.charCodeAt(open - 1)) || isWordCharacter(command.charCodeAt(close + 1))) &&
+      isJoinableRun(command, open + 1, close)
+    ) {
+      parts.push(command.slice(written, open), command.slice(open + 1, close));
+      written = close + 1;
     }
     index = close + 1;
   }

@@ -270,6 +270,9 @@ function mentionsWord(text: string, name: string): boolean {
   return false;
 }
 
+/** A character `endsPathWord` holds, searched for from an offset. */
+const pathWordEnd = /[\t-\r "'=;|&()<>]/g;
+
 /** Whether a character ends a word read as a path: a blank, a quote, a shell separator or "=". */
 function endsPathWord(code: number): boolean {
   return (
@@ -307,10 +310,9 @@ function wordsWithSeparator(text: string, backslash: boolean): string[] {
     while (start > 0 && !endsPathWord(text.charCodeAt(start - 1))) {
       start -= 1;
     }
-    let end = at + 1;
-    while (end < text.length && !endsPathWord(text.charCodeAt(end))) {
-      end += 1;
-    }
+    // The word's end by a native search: a word may run for thousands of characters.
+    pathWordEnd.lastIndex = at + 1;
+    const end = pathWordEnd.exec(text)?.index ?? text.length;
     // A word just like the one before adds nothing to judge: a long command repeats one thousands of times,
     // and where the text from the word before repeats straight after, so does the word, each time.
     const last = words[words.length - 1];
