@@ -27,7 +27,7 @@ import {
   type SecretGuardContext,
 } from './secret-guard-words.js';
 import { readLeadingWords } from './secret-leading-words.js';
-import { containsDaemonFolder } from './secret-places.js';
+import { containsDaemonFolder, isBesideDaemonFolder } from './secret-places.js';
 import { findGlobReach } from './secret-reach-check.js';
 import {
   mayChangeFolder,
@@ -86,15 +86,7 @@ export function isNearSecrets(folder: string, context: SecretGuardContext): bool
  */
 export function isAboveSecrets(folder: string, context: SecretGuardContext): boolean {
   const path = resolveGuardPath(folder, context.cwd, context);
-  return (
-    containsDaemonFolder(path, context) ||
-    isPathInside(path, parentOfDaemonFolder(context), { platform: context.platform })
-  );
-}
-
-/** The folder that holds the daemon folder (`~/.kestrune`). */
-function parentOfDaemonFolder(context: SecretGuardContext): string {
-  return daemonFolderOf(context).replace(/[/\\]+[^/\\]*[/\\]*$/, '');
+  return containsDaemonFolder(path, context) || isBesideDaemonFolder(path, context);
 }
 
 /** The start of a function definition: `name() {`, `function name {`, `function name() {`. */
