@@ -140,6 +140,11 @@ function isOption(word: string): boolean {
 
 /** A redirection operator, a word of its own as the splitter makes it (`>`, `2>>`, `&>`, `<`). */
 function isOperator(word: string): boolean {
+  const first = word.charCodeAt(0);
+  // Every operator starts with a digit, "&", "<" or ">": most words are told by their first character.
+  if (first !== 60 && first !== 62 && first !== 38 && (first < 48 || first > 57)) {
+    return false;
+  }
   return /^(?:[0-9]*|&)(?:>>?|<<?<?)$/.test(word);
 }
 
@@ -183,8 +188,9 @@ function archives(name: string, words: readonly string[], at: number): boolean {
  * though they are no options: patterns (grep's and rg's first word, find's expression, zip's after `-x`),
  * the values of options, and a tar's or a 7-Zip's mode and archive.
  */
-function patternWords(name: string, words: readonly string[], at: number): Set<number> {
-  const skipped = new Set<number>();
+function patternWords(name: string, words: readonly string[], at: number): Uint8Array {
+  // One mark for each word: a statement may hold thousands.
+  const skipped = new Uint8Array(words.length + 2);
   const valued = valuedOptions.get(name);
   let patternGiven = false;
   let inExpression = false;
@@ -192,7 +198,7 @@ function patternWords(name: string, words: readonly string[], at: number): Set<n
   for (let index = at + 1; index < words.length; index += 1) {
     const word = words[index] as string;
     if (inExpression) {
-      skipped.add(index);
+      skipped[index] = 1;
       continue;
     }
     if (isOption(word)) {
@@ -200,7 +206,7 @@ function patternWords(name: string, words: readonly string[], at: number): Set<n
         // find's expression starts at its first test or action: all after it is the expression.
         if (valued?.has(word) !== true) {
           inExpression = true;
-          skipped.add(index);
+          skipped[index] = 1;
           continue;
         }
       }
@@ -211,20 +217,20 @@ function patternWords(name: string, words: readonly string[], at: number): Set<n
         // zip's patterns run to the next option.
         while (index + 1 < words.length && !isOption(words[index + 1] as string)) {
           index += 1;
-          skipped.add(index);
+          skipped[index] = 1;
         }
         continue;
       }
       patternGiven ||= /^-[A-Za-z]*[ef]$/.test(word) || word === '--regexp' || word === '--file';
       if (valued?.has(word) === true) {
         index += 1;
-        skipped.add(index);
+        skipped[index] = 1;
       }
       continue;
     }
     if ((name === 'find' || name === 'gfind' || name === 'bfs') && (word === '(' || word === '!')) {
       inExpression = true;
-      skipped.add(index);
+      skipped[index] = 1;
       continue;
     }
     if (firstOperand === -1) {
@@ -235,17 +241,17 @@ function patternWords(name: string, words: readonly string[], at: number): Set<n
   const patternFirst =
     ['grep', 'egrep', 'fgrep', 'zgrep', 'rg', 'ag', 'ack', 'fd', 'fdfind'].includes(name) && !patternGiven;
   if (firstOperand !== -1 && (patternFirst || name === 'zip')) {
-    skipped.add(firstOperand);
+    skipped[firstOperand] = 1;
   }
   if (name === '7z' || name === '7za' || name === '7zz') {
-    skipped.add(at + 1);
-    skipped.add(at + 2);
+    skipped[at + 1] = 1;
+    skipped[at + 2] = 1;
   }
   if ((name === 'tar' || name === 'gtar' || name === 'bsdtar') && !isOption(words[at + 1] ?? '-')) {
     // The traditional first word is the mode, and with an "f" in it the archive is the next word.
-    skipped.add(at + 1);
+    skipped[at + 1] = 1;
     if ((words[at + 1] as string).includes('f')) {
-      skipped.add(at + 2);
+      skipped[at + 2] = 1;
     }
   }
   return skipped;
@@ -269,7 +275,12 @@ function reachesNamed(name: string, words: readonly string[], at: number): boole
   ) {
     return archives(name, words, at);
   }
-  const options = words.slice(at + 1).filter(isOption);
+  const options: string[] = [];
+  for (let index = at + 1; index < words.length; index += 1) {
+    if (isOption(words[index] as string)) {
+      options.push(words[index] as string);
+    }
+  }
   if (name === 'ls') {
     // `ls` lists a folder it names unless told to name it alone.
     return !options.some(
@@ -311,34 +322,50 @@ function climbed(word: string, last: boolean, judged: Map<string, boolean>): str
   return changed ? segments.join('/') : undefined;
 }
 
-/**
- * The words of a statement that reach the folder above through a dotted glob, each with its climbing
- * segments read as "..", by their indexes: `words` are the statement's words, its program at `at` and named
- * `name`. A segment with more after it climbs in any word past the program that names a place; a last one in
- * the words the program goes into or changes.
- */
-export function climbedWords(words: readonly string[], at: number, name: string): Map<number, string> {
-  const found = new Map<number, string>();
-  if (!words.some((word) => word.includes('.') && /[*?[]/.test(word))) {
-    return found;
-  }
-  if (textPrograms.has(name)) {
-    return found;
+/** What a statement's words climb through: the words read with "..", and the words left as they are. */
+interface ClimbedReading {
+  /** The words that climb, read with "..", by their indexes. */
+  found: Map<number, string>;
+  /** A mark for each operand word that repeats an earlier operand word, which adds nothing to read. */
+  repeated: Uint8Array;
+}
+
+function readClimbs(words: readonly string[], at: number, name: string): ClimbedReading {
+  const reading: ClimbedReading = { found: new Map(), repeated: new Uint8Array(words.length) };
+  if (textPrograms.has(name) || !words.some((word) => word.includes('.') && /[*?[]/.test(word))) {
+    return reading;
   }
   const skipped = patternWords(name, words, at);
   const reaches = reachesNamed(name, words, at);
   const judged = new Map<string, boolean>();
+  // An operand met again reads as it did: a statement may name one thousands of times.
+  const seen = new Set<string>();
   for (let index = at + 1; index < words.length; index += 1) {
     const word = words[index] as string;
-    if (skipped.has(index) || isOption(word) || isOperator(word)) {
+    if (isOption(word) || isOperator(word) || skipped[index] === 1) {
       continue;
     }
+    if (seen.has(word)) {
+      reading.repeated[index] = 1;
+      continue;
+    }
+    seen.add(word);
     const read = climbed(word, reaches, judged);
     if (read !== undefined) {
-      found.set(index, read);
+      reading.found.set(index, read);
     }
   }
-  return found;
+  return reading;
+}
+
+/**
+ * The words of a statement that reach the folder above through a dotted glob, each with its climbing
+ * segments read as "..", by their indexes, each distinct word once: `words` are the statement's words, its
+ * program at `at` and named `name`. A segment with more after it climbs in any word past the program that
+ * names a place; a last one in the words the program goes into or changes.
+ */
+export function climbedWords(words: readonly string[], at: number, name: string): Map<number, string> {
+  return readClimbs(words, at, name).found;
 }
 
 /** A dotted segment with a glob character in it, as a first look at a text before its words are read. */
@@ -351,28 +378,45 @@ export function mayHoldDottedGlob(text: string): boolean {
 
 /**
  * The statement `text` with each word that reaches the folder above through a dotted glob read with ".." for
- * its climbing segments, the words joined by blanks (a word with a blank or a quote quoted); undefined when
- * none does.
+ * its climbing segments, and each operand once, the words joined by blanks (a word with a blank or a quote
+ * quoted); undefined when none does.
  */
 export function climbedStatement(text: string): string | undefined {
   if (!mayHoldDottedGlob(text)) {
     return undefined;
   }
-  // The words as the shell makes them of braces (`{.,}*` is `.*` and `*`); a word that makes too many is kept.
-  const words = splitShellWords(text).flatMap((word) =>
-    word.includes('{') ? (braceReadings(word) ?? [word]) : [word],
-  );
+  // The words as the shell makes them of braces (`{.,}*` is `.*` and `*`); a word that makes too many is
+  // kept. A word met again makes what it made.
+  const words: string[] = [];
+  const expanded = new Map<string, string[]>();
+  for (const word of splitShellWords(text)) {
+    if (!word.includes('{')) {
+      words.push(word);
+      continue;
+    }
+    let made = expanded.get(word);
+    if (made === undefined) {
+      made = braceReadings(word) ?? [word];
+      expanded.set(word, made);
+    }
+    words.push(...made);
+  }
   const at = programIndex(words);
-  const found = climbedWords(words, at, programNameOf(words[at] ?? '') ?? '');
+  const { found, repeated } = readClimbs(words, at, programNameOf(words[at] ?? '') ?? '');
   if (found.size === 0) {
     return undefined;
   }
-  // A word is quoted again where a character of it would be read anew, glob characters aside; an operator
-  // stays one.
-  return words
-    .map((word, index) => {
-      const read = found.get(index) ?? word;
-      return isOperator(read) || !/[\s'"`;&|<>()$\\]/.test(read) ? read : `'${read.replace(/'/g, `'\\''`)}'`;
-    })
-    .join(' ');
+  // The statement as read: its operands once each. A word is quoted again where a character of it would be
+  // read anew, glob characters aside; an operator stays one.
+  const read: string[] = [];
+  for (let index = 0; index < words.length; index += 1) {
+    if (repeated[index] === 1) {
+      continue;
+    }
+    const word = found.get(index) ?? (words[index] as string);
+    read.push(
+      isOperator(word) || !/[\s'"`;&|<>()$\\]/.test(word) ? word : `'${word.replace(/'/g, `'\\''`)}'`,
+    );
+  }
+  return read.join(' ');
 }
