@@ -137,7 +137,16 @@ function walkPieces(
       let next = index + cut;
       if (looks.due()) {
         const group = recent.repeatingGroup(text, next, looked);
-        if (group !== undefined) {
+        if (group !== undefined && group.pieces === 1 && onRepeats === undefined) {
+          // One piece repeated, the commonest run, told without a group's bookkeeping.
+          const length = index - start;
+          const unit = next - start;
+          for (let repeat = 0; repeat < group.repeats; repeat += 1) {
+            onPiece(next, next + length, endsStatement, 1);
+            next += unit;
+          }
+          recent.addRepeats(start, index, endsStatement ? 1 : 0, unit, group.repeats);
+        } else if (group !== undefined) {
           next = recent.reportGroup(next, group.pieces, group.repeats, onGroupPiece, onRepeats);
         }
         looks.found(group?.repeats ?? 0);

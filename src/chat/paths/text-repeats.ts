@@ -120,6 +120,13 @@ export class RecentPieces {
     this.count += 1;
   }
 
+  /** Records the last of the `repeats` repeats, `unit` characters apart, of the piece just recorded. */
+  addRepeats(start: number, end: number, flag: number, unit: number, repeats: number): void {
+    for (let repeat = Math.max(1, repeats - groupPieceLimit + 1); repeat <= repeats; repeat += 1) {
+      this.add(start + repeat * unit, end + repeat * unit, flag);
+    }
+  }
+
   /**
    * The group of the last pieces whose period repeats straight after the cut that ended the last one (at
    * `next`), each repeat with the `looked` characters after it the same as well: the fewest pieces that do
