@@ -834,6 +834,32 @@ describe('decideToolApproval', () => {
       ['autocd turned on', 'shopt -s autocd; link-home; rm -rf *', 'shopt -s autocd'],
       ["zsh's AUTO_CD", 'setopt AUTO_CD; link-home; rm -rf *', 'setopt AUTO_CD'],
     ]),
+    // A dotted glob may match ".." (bash before 5.2, dash), which shell runs a command is not known: the folder
+    // above is reached by a program that goes into what it names, or changes it, and through a glob with
+    // more after it.
+    ...bashRows('ask', 'outside-project', [
+      // Writes through a glob that may match `.claude` ask for the settings first: these cannot.
+      ['a recursive chmod of the dotted names', 'chmod -R 777 .[.]*', '/work'],
+      ['a recursive delete of the dotted names', 'rm -rf ..*', '/work'],
+      ['a recursive chown through sudo', 'sudo chown -R me:me .?', '/work'],
+      ['a recursive copy of the dotted names', 'cp -r .? backup/', '/work'],
+      ['a recursive search of ".?*"', 'grep -rn token .?*', '/work'],
+      ['a find from the dotted names', 'find .* -name id_rsa', '/work'],
+      ['disk usage of the names braces make', 'du -sh {.,}*', '/work'],
+      ['an archive of ".[.]"', 'tar czf a.tgz .[.]', '/work'],
+      ['a recursive zip', 'zip -r a.zip .[.]', '/work'],
+      ['an archive mirror', 'rsync -a .? backup/', '/work'],
+      ['a recursive listing', 'ls -R .*', '/work'],
+      ['a listing of what the names hold', 'ls -la .?*', '/work'],
+      ['a search program that always recurses', 'rg token .*', '/work'],
+      ['a POSIX class that matches a dot', 'chmod -R 777 .[[:punct:]]', '/work'],
+      ['a mode changed on the dotted names', 'chmod 600 .?', '/work'],
+      ['an owner changed on the dotted names', 'chown me ..*', '/work'],
+      ['the dotted names moved', 'mv .[.] backup/', '/work'],
+      ['the dotted names touched', 'touch .?', '/work'],
+      ['a read through a dotted glob', 'cat .[.]/outside/secret.txt', '/work/outside/secret.txt'],
+      ['a copy through a dotted glob', 'cp .*/.ssh/id_rsa backup/', '/work/.ssh/id_rsa'],
+    ]),
     // State outside the project that no path names: the user's settings, installs, caches, keys, containers,
     // desktop, services and credentials.
     ...bashRows('ask', 'outside-project', [
@@ -922,6 +948,18 @@ describe('decideToolApproval', () => {
     // Ordinary project commands keep running without asking.
     ...bashRows('allow', 'inside-project', [
       ['a build folder removed', 'rm -rf build/'],
+      // Dotted globs that cannot match "..", or that a program only reads the names of, reach nothing above.
+      ['a listing of the dotted names themselves', 'ls -d .*'],
+      ['the dotted names printed', 'echo .*'],
+      ['the dotted names looked at', 'stat .*'],
+      ['a delete of the dotted names, which refuses ".."', 'rm -f .?'],
+      ['a recursive chmod of names that cannot be ".."', 'chmod -R 777 .[!.c]*'],
+      ['a recursive search of names that cannot be ".."', 'grep -r token .[^.]* ..?*'],
+      ['a find for dotted names', "find . -name '.*' -type f"],
+      ['a search for any line', "grep -rn '.*' src"],
+      ['a recursive chmod of the dotted names of a folder', 'chmod -R 777 src/.*'],
+      ['a copy of the dotted files, which leaves folders', 'cp .? backup/'],
+      ['a listing of dotted names of three letters or more', 'ls -la .??*'],
       ['python code without paths', 'python3 -c "print(1)"'],
       ['a nested script quoting a word', String.raw`bash -c "echo \"done\""`],
       ['a commit message quoting a path', String.raw`git commit -m "Read \"src/a.ts\" once"`],
@@ -1659,13 +1697,13 @@ describe('decideToolApproval on real folders', () => {
     ['Bash', { command: 'ls | xargs cat' }, 'ask'],
     ['Bash', { command: 'ln -s .. up && cat up/outside/secret.txt' }, 'ask'],
     ['Bash', { command: 'mkdir -p m && cd m && cat ../../outside/secret.txt' }, 'ask'],
-    // dash, and bash with globskipdots off, let a dotted glob match "..", which no listing shows; bash's own
-    // default and zsh never do.
+    // dash, bash before 5.2, and bash with globskipdots off let a dotted glob match "..", which no listing
+    // shows; bash 5.2's own default and zsh never do, and which shell runs a command is not known.
     ['Bash', { command: "sh -c 'cat .[.]/outside/secret.txt'" }, 'ask'],
     ['Bash', { command: "dash -c 'grep -r token .?'" }, 'ask'],
     ['Bash', { command: "sh -c 'cat .*/../outside/secret.txt'" }, 'ask'],
     ['Bash', { command: 'shopt -u globskipdots; grep -r token .?' }, 'ask'],
-    ['Bash', { command: 'cat .[.]/outside/secret.txt' }, 'allow'],
+    ['Bash', { command: 'cat .[.]/outside/secret.txt' }, 'ask'],
     ['Bash', { command: 'ls -d .*' }, 'allow'],
     ['Bash', { command: 'cat src/.[.]/secret.txt' }, 'allow'],
     ['Bash', { command: 'ls -RL .' }, 'ask'],

@@ -9,6 +9,7 @@ import { homedir } from 'node:os';
 import { isMediaGenerationTool } from '../../media/generation/index.js';
 import { checkDesktopControl, classifyEngineHazard } from '../hazards/index.js';
 import {
+  climbsByDots,
   comparablePathForm,
   extractDistinctPathOperands,
   foldPowerShellCharacters,
@@ -348,11 +349,6 @@ function escapedQuoteInHandedScript(toolName: string, input: unknown): string | 
   return undefined;
 }
 
-/** A dotted glob segment the shell may match against "..". */
-function climbsByGlob(segment: string): boolean {
-  return segment.startsWith('.') && globCharacters.test(segment) && globSegmentPattern(segment).test('..');
-}
-
 /**
  * A link a candidate reaches without naming it: inside a tree a program walks following links, or among the
  * entries a glob matches. Candidates of neither kind find nothing.
@@ -370,7 +366,7 @@ function walkedFinding(
   },
 ): WalkFinding | undefined {
   const { context, walk } = reach;
-  const climbs = (segment: string): boolean => reach.dotGlobsClimb && climbsByGlob(segment);
+  const climbs = (segment: string): boolean => reach.dotGlobsClimb && climbsByDots(segment);
   const inside = (real: string): boolean => realPathInsideRoots(real, context);
   if (candidate.source === unknownPlaceSource) {
     return undefined;

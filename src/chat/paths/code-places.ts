@@ -33,10 +33,20 @@ const placeBuildingGroups = [
   /['"`]\.+['"`]\s*(?:[*+%]|\.join|\.repeat|\.concat|['"`])|[*+]\s*['"`]\.+['"`]|\.\.['"`]\s*\)?\s*\.join/,
 ];
 
+/**
+ * What every match of the dots group holds: a quote before a dot, or two dots before a quote. Code full of
+ * quotes makes the group try a match at each of them; this small pattern tells most code at once.
+ */
+const dotsGroupMark = /['"`]\.|\.\.['"`]/;
+
 /** Where `placeBuildingCode` first matches in `code`, or -1: the leftmost start of any of its alternatives. */
 export function placeBuildingIndex(code: string): number {
   let first = -1;
+  const dotsGroup = placeBuildingGroups[placeBuildingGroups.length - 1];
   for (const group of placeBuildingGroups) {
+    if (group === dotsGroup && !dotsGroupMark.test(code)) {
+      continue;
+    }
     const match = group.exec(code);
     if (match !== null && (first === -1 || match.index < first)) {
       first = match.index;

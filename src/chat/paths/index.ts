@@ -4,8 +4,11 @@
 export * from './bash-write-targets.js';
 export { braceReadings } from './brace-expansion.js';
 export { placeBuildingCode, placeBuildingIndex } from './code-places.js';
+export { climbedStatement, climbsByDots, mayHoldDottedGlob } from './dotted-globs.js';
 export { globSegmentPattern } from './glob-segments.js';
 export * from './path-operands.js';
 export * from './path-rules.js';
 export { foldPowerShellCharacters } from './powershell-characters.js';
 export * from './shell-commands.js';
+export { type PieceVisitor, RecentAnswers, ShellPieces } from './statement-offsets.js';
+export { groupPieceLimit } from './text-repeats.js';

@@ -229,17 +229,31 @@ const generatedAlphabet = [
   ')',
 ];
 
-/** The pieces `forEachShellStatement` reports, each one said to repeat the piece before it checked to do so. */
+/**
+ * The pieces `forEachShellStatement` reports, each one said to repeat a piece some pieces back checked to do
+ * so, and the cut before it checked to be that before the piece back when the piece before it says the same.
+ */
 function statementsRead(text: string): { pieces: string[]; repeats: number } {
   const pieces: string[] = [];
+  const starts: number[] = [];
+  const ends: number[] = [];
+  const sames: number[] = [];
   let repeats = 0;
-  forEachShellStatement(text, (start, end, repeated) => {
+  forEachShellStatement(text, (start, end, sameAs) => {
     const piece = text.slice(start, end);
-    if (repeated) {
-      expect([text, piece]).toEqual([text, pieces[pieces.length - 1]]);
+    const index = pieces.length;
+    if (sameAs !== 0) {
+      expect([text, piece]).toEqual([text, pieces[index - sameAs]]);
       repeats += 1;
+      if (sames[index - 1] === sameAs) {
+        const cut = text.slice(ends[index - 1], start);
+        expect([text, cut]).toEqual([text, text.slice(ends[index - 1 - sameAs], starts[index - sameAs])]);
+      }
     }
     pieces.push(piece);
+    starts.push(start);
+    ends.push(end);
+    sames.push(sameAs);
   });
   return { pieces, repeats };
 }
@@ -310,6 +324,52 @@ describe('the splitters agree with a plain reading of their rules', () => {
         }
       }
       agreeWithReference(text);
+    }
+  });
+
+  it('on generated commands that repeat a group of statements, whole or nearly', () => {
+    const random = seededRandom(43);
+    const separators = [';', '\n', '|', '||', '&&', '|&', '&', '>|'];
+    for (let sample = 0; sample < 3_000; sample += 1) {
+      let text = '';
+      for (let run = 1 + Math.floor(random() * 3); run > 0; run -= 1) {
+        let group = '';
+        for (let piece = 1 + Math.floor(random() * 9); piece > 0; piece -= 1) {
+          for (let index = Math.floor(random() * 4); index > 0; index -= 1) {
+            group += pick(random, generatedAlphabet);
+          }
+          group += pick(random, separators);
+        }
+        const repeats = 1 + Math.floor(random() * 30);
+        for (let repeat = 0; repeat < repeats; repeat += 1) {
+          // A repeat with one character changed, or a last one cut short, must be walked as it stands.
+          if (random() < 0.05) {
+            const at = Math.floor(random() * group.length);
+            text += group.slice(0, at) + pick(random, generatedAlphabet) + group.slice(at + 1);
+          } else {
+            text += repeat === repeats - 1 && random() < 0.2 ? group.slice(0, -1) : group;
+          }
+        }
+      }
+      agreeWithReference(text);
+    }
+  });
+
+  it('on long runs of a loop, a pipeline or a group of statements, each told as repeats', () => {
+    const random = seededRandom(47);
+    const groups = [
+      'for d in a b; do cat $d/x; done; ',
+      'echo a | xargs cat; ',
+      "a; b; c 'x;y'; d && e || f; ",
+      'a;b;c;d;e;f;g;h;',
+    ];
+    for (const group of groups) {
+      const whole = group.repeat(1_000 + Math.floor(random() * 500));
+      const at = Math.floor(random() * whole.length);
+      const broken = `${whole.slice(0, at)}${pick(random, generatedAlphabet)}${whole.slice(at + 1)}`;
+      for (const text of [whole, whole.slice(0, -3), broken]) {
+        expect(agreeWithReference(text)).toBeGreaterThan(0.9);
+      }
     }
   });
 

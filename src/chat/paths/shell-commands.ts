@@ -11,7 +11,7 @@
  */
 
 import { Occurrences } from './text-occurrences.js';
-import { RepeatLooks, repeatsAfter } from './text-repeats.js';
+import { type OnGroupRepeats, RecentPieces, RepeatLooks } from './text-repeats.js';
 
 const singleQuoteCode = 39;
 const doubleQuoteCode = 34;
@@ -65,21 +65,24 @@ function isBlankCode(code: number): boolean {
  * Walks `text` once and reports its pieces: statements cut at ";", newlines, "&&" and "||" outside quotes,
  * and each statement cut into pipeline stages at a single "|" that does not follow ">" (a ">|" redirection
  * stays whole). After a cut at "&" or "|" the same character directly following is skipped, so "&&" and "||"
- * cut once. Each piece is reported by its offsets, whether it ends its statement and whether it is known to
- * repeat the piece before it (its text is the same); the characters left out (the separators) always fall
- * between pieces. Reporting offsets lets each splitter slice every piece exactly once and build only the
- * lists it returns: on 100 KB of one-character statements the lists cost more than the walk. Every cut leaves
- * the walk as it starts (outside quotes, nothing visible), so a piece and its cut met again straight after
- * (long commands repeat a statement thousands of times) are told by comparing their characters, without the
- * walk's look at each.
+ * cut once. Each piece is reported by its offsets, whether it ends its statement and `sameAs`: how many
+ * pieces back stands one whose text it is known to repeat (0 when nothing is known); the characters left out
+ * (the separators) always fall between pieces. Reporting offsets lets each splitter slice every piece exactly
+ * once and build only the lists it returns: on 100 KB of one-character statements the lists cost more than
+ * the walk. Every cut leaves the walk as it starts (outside quotes, nothing visible), so a piece and its cut,
+ * or a group of a few pieces and their cuts, met again straight after (long commands repeat a statement, or a
+ * loop's few statements, thousands of times) are told by comparing their characters, without the walk's look
+ * at each. Two pieces in a row that say the same `sameAs` have the same cut between them as the two that
+ * many pieces back.
  */
 function walkPieces(
   text: string,
-  onPiece: (start: number, end: number, endsStatement: boolean, repeated: boolean) => void,
+  onPiece: (start: number, end: number, endsStatement: boolean, sameAs: number) => void,
+  onRepeats?: OnGroupRepeats,
 ): void {
   // A text without any separator is one piece, whatever its quotes: native searches instead of the walk.
   if (!separatorCharacters.some((character) => text.includes(character))) {
-    onPiece(0, text.length, true, false);
+    onPiece(0, text.length, true, 0);
     return;
   }
   let start = 0;
@@ -91,6 +94,10 @@ function walkPieces(
   let plainRun = 0;
   let walked: NextOfCharacters | undefined;
   const looks = new RepeatLooks();
+  const recent = new RecentPieces();
+  const onGroupPiece = (start: number, end: number, flag: number, sameAs: number): void => {
+    onPiece(start, end, flag === 1, sameAs);
+  };
   for (let index = 0; index < length; index += 1) {
     const code = text.charCodeAt(index);
     if (quote !== 0) {
@@ -125,17 +132,24 @@ function walkPieces(
       cut = 2;
     }
     if (cut !== 0) {
-      onPiece(start, index, endsStatement, false);
-      const pieceLength = index - start;
-      const unit = pieceLength + cut;
+      onPiece(start, index, endsStatement, 0);
+      recent.add(start, index, endsStatement ? 1 : 0);
       let next = index + cut;
       if (looks.due()) {
-        const repeats = repeatsAfter(text, start, unit, looked);
-        looks.found(repeats);
-        for (let repeat = 0; repeat < repeats; repeat += 1) {
-          onPiece(next, next + pieceLength, endsStatement, true);
-          next += unit;
+        const group = recent.repeatingGroup(text, next, looked);
+        if (group !== undefined && group.pieces === 1 && onRepeats === undefined) {
+          // One piece repeated, the commonest run, told without a group's bookkeeping.
+          const length = index - start;
+          const unit = next - start;
+          for (let repeat = 0; repeat < group.repeats; repeat += 1) {
+            onPiece(next, next + length, endsStatement, 1);
+            next += unit;
+          }
+          recent.addRepeats(start, index, endsStatement ? 1 : 0, unit, group.repeats);
+        } else if (group !== undefined) {
+          next = recent.reportGroup(next, group.pieces, group.repeats, onGroupPiece, onRepeats);
         }
+        looks.found(group?.repeats ?? 0);
       }
       start = next;
       index = next - 1;
@@ -163,7 +177,7 @@ function walkPieces(
       plainRun = 0;
     }
   }
-  onPiece(start, length, true, false);
+  onPiece(start, length, true, 0);
 }
 
 /** Plain characters in a row after which the walk searches for the next character it looks at. */
@@ -180,17 +194,38 @@ export function splitShellStatements(text: string): string[] {
 
 /**
  * The offsets of the pieces `splitShellStatements` returns, in order, with none of them sliced: a reader that
- * looks at only a few of thousands of statements slices only those. `repeated` is true for a piece whose text
- * is known to be that of the piece before it, which a reader may answer as it answered that one; false says
- * nothing.
+ * looks at only a few of thousands of statements slices only those. `sameAs`, when not 0, says how many
+ * pieces back stands one whose text this piece's is known to be, which a reader may answer as it answered
+ * that one; 0 says nothing. Two pieces in a row that say the same `sameAs` have the same cut between them as
+ * the two that many pieces back, so a reader of a piece with the one before it may answer both as before.
  */
 export function forEachShellStatement(
   text: string,
-  onStatement: (start: number, end: number, repeated: boolean) => void,
+  onStatement: (start: number, end: number, sameAs: number) => void,
 ): void {
-  walkPieces(text, (start, end, _endsStatement, repeated) => {
-    onStatement(start, end, repeated);
+  walkPieces(text, (start, end, _endsStatement, sameAs) => {
+    onStatement(start, end, sameAs);
   });
+}
+
+/**
+ * The pieces of `forEachShellStatement`, with the repeats of a piece or a group of pieces met again straight
+ * after itself told at once to `onRepeats` instead of piece by piece: the pieces of the group are the last
+ * ones told (to either), in order. A reader that answers a repeat as it answered the group answers thousands
+ * of repeats at the cost of one.
+ */
+export function forEachShellStatementOrRepeats(
+  text: string,
+  onStatement: (start: number, end: number) => void,
+  onRepeats: OnGroupRepeats,
+): void {
+  walkPieces(
+    text,
+    (start, end) => {
+      onStatement(start, end);
+    },
+    onRepeats,
+  );
 }
 
 /** The text cut into statements (";", newline, "&&", "||"), each cut into its pipeline stages at "|". */

@@ -2,11 +2,12 @@
 /**
  * What one statement of a shell command does beyond the paths its words name, told to the reading as it
  * reads the statement: shell options that move folders or widen globs, git acting on the whole work tree, a
- * change of the user's own state, entries written whose names no word shows, the globs it names, and files
- * or links it may make from data. And which of its words are data its program never opens.
+ * change of the user's own state, entries written whose names no word shows, the globs it names and the
+ * folder above that a dotted one may reach, and files or links it may make from data. And which of its words are data its program never opens.
  */
 
 import { dataOperandIndexes, type WordIndexes } from './data-operands.js';
+import { climbedWords } from './dotted-globs.js';
 import { wholeWorkTreeReach } from './git-work-tree.js';
 import { archiveReach, makesLinks, mayMakeLinks } from './link-makers.js';
 import { programIndex } from './program-words.js';
@@ -77,6 +78,13 @@ export function readStatementEffects(
     const onlyRead = !reader.mode.powerShell && readsOnly(words, programName);
     for (const word of globWords) {
       reader.glob?.(word, onlyRead);
+    }
+    // A dotted glob may match ".." (which shell runs the command is not known): the folder above is named
+    // where the shell walks through it or the program goes into or changes what it names.
+    if (!reader.mode.powerShell) {
+      for (const word of climbedWords(words, programAt, programName).values()) {
+        reader.add(word, 'unknown', 'bash:operand');
+      }
     }
   }
   // Past the statement's own words: the paths after it may lead through what it made.

@@ -1,7 +1,8 @@
 // Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
 /**
- * Runs of one period in a text: long commands repeat a statement thousands of times, and a cutter that has
- * read one statement and its cut can tell the repeats after it without reading each.
+ * Runs of one period in a text: long commands repeat a statement, or a group of statements (a loop's head,
+ * body and end), thousands of times, and a cutter that has read one statement or group and its cuts can tell
+ * the repeats after it without reading each.
  */
 
 /**
@@ -85,3 +86,113 @@ export class RepeatLooks {
 const fewRepeats = 4;
 /** Most cuts passed between two looks. */
 const longestWait = 64;
+
+/** Most pieces of a group whose repeats a cutter looks for. */
+export const groupPieceLimit = 8;
+
+/**
+ * Told the repeats of the group of the last `pieces` pieces: `group` holds, for each of them in order, its
+ * start, its end and its flag (three numbers each, read only during the call); the group's period, the
+ * pieces and their cuts, is `unit` characters long and repeats `repeats` times straight after it.
+ */
+export type OnGroupRepeats = (pieces: number, unit: number, repeats: number, group: Int32Array) => void;
+
+/**
+ * The last pieces a cutter made, by their offsets, so that a piece or a group of them met again straight
+ * after itself is told by comparing spans of the text. The pieces are those of one walk, in order, each
+ * starting where the one before it and its cut end; the text from the start of the first of a group to the
+ * end of the last one's cut is the group's period.
+ */
+export class RecentPieces {
+  private readonly starts = new Int32Array(groupPieceLimit);
+  private readonly ends = new Int32Array(groupPieceLimit);
+  private readonly flags = new Uint8Array(groupPieceLimit);
+  private readonly group = new Int32Array(groupPieceLimit * 3);
+  /** Pieces recorded since the walk began. */
+  private count = 0;
+
+  /** Records the next piece; `flag` is the cutter's own note on it (whether it ends its statement). */
+  add(start: number, end: number, flag: number): void {
+    const slot = this.count % groupPieceLimit;
+    this.starts[slot] = start;
+    this.ends[slot] = end;
+    this.flags[slot] = flag;
+    this.count += 1;
+  }
+
+  /** Records the last of the `repeats` repeats, `unit` characters apart, of the piece just recorded. */
+  addRepeats(start: number, end: number, flag: number, unit: number, repeats: number): void {
+    for (let repeat = Math.max(1, repeats - groupPieceLimit + 1); repeat <= repeats; repeat += 1) {
+      this.add(start + repeat * unit, end + repeat * unit, flag);
+    }
+  }
+
+  /**
+   * The group of the last pieces whose period repeats straight after the cut that ended the last one (at
+   * `next`), each repeat with the `looked` characters after it the same as well: the fewest pieces that do
+   * (one, the last piece alone, first), with how many times they repeat; none when no group of at most
+   * `groupPieceLimit` pieces does.
+   */
+  repeatingGroup(
+    text: string,
+    next: number,
+    looked: number,
+  ): { pieces: number; repeats: number } | undefined {
+    const most = Math.min(this.count, groupPieceLimit);
+    for (let pieces = 1; pieces <= most; pieces += 1) {
+      const from = this.starts[(this.count - pieces) % groupPieceLimit] as number;
+      const repeats = repeatsAfter(text, from, next - from, looked);
+      if (repeats > 0) {
+        return { pieces, repeats };
+      }
+    }
+    return undefined;
+  }
+
+  /**
+   * Reports the `repeats` repeats of the group of the last `pieces` pieces, which ended at `next`: to
+   * `onRepeats` at once when it is given, otherwise each piece to `onPiece` with its offsets, its flag and
+   * the distance back to the piece whose text it repeats. Records the last of them as the last pieces, and
+   * answers where the last repeat ends.
+   */
+  reportGroup(
+    next: number,
+    pieces: number,
+    repeats: number,
+    onPiece: (start: number, end: number, flag: number, sameAs: number) => void,
+    onRepeats: OnGroupRepeats | undefined,
+  ): number {
+    const group = this.group;
+    for (let index = 0; index < pieces; index += 1) {
+      const slot = (this.count - pieces + index) % groupPieceLimit;
+      group[index * 3] = this.starts[slot] as number;
+      group[index * 3 + 1] = this.ends[slot] as number;
+      group[index * 3 + 2] = this.flags[slot] as number;
+    }
+    const unit = next - (group[0] as number);
+    if (onRepeats !== undefined) {
+      onRepeats(pieces, unit, repeats, group);
+    } else {
+      for (let repeat = 1; repeat <= repeats; repeat += 1) {
+        const shift = repeat * unit;
+        for (let index = 0; index < pieces; index += 1) {
+          const at = index * 3;
+          onPiece(
+            (group[at] as number) + shift,
+            (group[at + 1] as number) + shift,
+            group[at + 2] as number,
+            pieces,
+          );
+        }
+      }
+    }
+    // Only the last pieces are looked back at.
+    const all = pieces * repeats;
+    for (let piece = all - Math.min(all, groupPieceLimit); piece < all; piece += 1) {
+      const at = (piece % pieces) * 3;
+      const shift = (Math.floor(piece / pieces) + 1) * unit;
+      this.add((group[at] as number) + shift, (group[at + 1] as number) + shift, group[at + 2] as number);
+    }
+    return next + repeats * unit;
+  }
+}

@@ -257,7 +257,7 @@ function expandSet(set: string): string[] | undefined {
 
 /** An interpreter given code on its command line or in a here-document. */
 const interpreterCode =
-  /\b(?:python[\d.]*|py|pypy[\d.]*|node|nodejs|deno|bun|perl|ruby|php|lua|osascript)\b(?:[^;|&\n]*\s(?:-[A-Za-z]*[cep]|--eval|--print|-r)\b|\s*(?:-\s*)?<<)/;
+  /\b(?:python[\d.]*|py|pypy[\d.]*|node|nodejs|deno|bun|perl|ruby|php|lua|osascript)\b(?:[^;|&\n]*?\s(?:-[A-Za-z]*[cep]|--eval|--print|-r)\b|\s*(?:-\s*)?<<)/;
 
 /** Interpreter code that opens, lists or copies files. */
 const fileCalls =
@@ -364,7 +364,13 @@ function findSubstitutionFinding(
   context: SecretGuardContext,
   judge: JudgeAgain,
 ): string | undefined {
+  // A substitution met again is read as it was: what it finds depends on its text, and where it first stands.
+  const read = new Set<string>();
   for (const { whole, text } of substitutionsOf(command)) {
+    if (read.has(whole)) {
+      continue;
+    }
+    read.add(whole);
     const stages = stagesOf(text);
     if (finders.test(text)) {
       for (const stage of stages) {

@@ -240,7 +240,7 @@ export function findSecretCommandFinding(command: string, context: SecretGuardCo
   // The daemon folder's path holds the secrets folder's, so this holds for a command that names either.
   const names = namesDaemonFolder(command, context.root);
   // Only a command that names the secrets folder is print-checked, which reads the pieces the walk finds.
-  const walk = walkCommand(command, context, names);
+  const walk = walkCommand(command, context, { keepPieces: names, untilSearch: true });
   if (walk.search !== undefined) {
     return walk.search;
   }

@@ -2,10 +2,11 @@
 /**
  * The readings of a command that the secret-file guard judges: as written, without its escapes, with the
  * quotes inside its words joined, as the shell reads its words (secret-shell-reading.ts), with the commands
- * xargs and parallel build put in, with PowerShell's own quote, dash and blank characters folded, and the
- * text it decodes and runs (base64 fed to a shell, PowerShell's `-EncodedCommand`). Each reading is judged by
+ * xargs and parallel build put in, with the folder above put in for the dotted globs that may match "..",
+ * with PowerShell's own quote, dash and blank characters folded, and the text it decodes and runs (base64 fed to a shell, PowerShell's `-EncodedCommand`). Each reading is judged by
  * the command check; the first finding is the answer.
  */
+import { climbedStatement, forEachShellStatement, mayHoldDottedGlob } from '../paths/index.js';
 import { findSecretCommandFinding } from './secret-command-check.js';
 import { replaceSecretSubstitutions } from './secret-command-forms.js';
 import { decodedBase64Texts, encodedPowerShellTexts } from './secret-decoded-texts.js';
@@ -36,8 +37,18 @@ export function withoutEscapes(command: string, toolName: string): string {
   return toolName === 'PowerShell' ? command.replace(/`([^\n])/g, '$1') : command.replace(/\\([^\n])/g, '$1');
 }
 
-/** Characters a quoted run may hold and still join the word it touches: no blank, separator or other quote. */
-const joinableRun = /^[^"'\s;|&<>()`$]*$/;
+/**
+ * Characters a quoted run may hold and still join the word it touches: no blank, separator or other quote.
+ * Sticky, so that a run is tested where it lies in the command, without slicing it out.
+ */
+const joinableRun = /[^"'\s;|&<>()`$]*/y;
+
+/** Whether the text from `start` to `end` is all characters a joinable run may hold. */
+function isJoinableRun(text: string, start: number, end: number): boolean {
+  joinableRun.lastIndex = start;
+  joinableRun.test(text);
+  return joinableRun.lastIndex >= end;
+}
 
 /** Letters, digits, "_", ".", "/", "~" and "-": what a word a quoted run touches may end or begin with. */
 function isWordCharacter(code: number): boolean {
@@ -77,12 +88,12 @@ function withoutWordQuotes(command: string): string {
     if (close === -1) {
       break;
     }
-    if (isWordCharacter(command.charCodeAt(open - 1)) || isWordCharacter(command.charCodeAt(close + 1))) {
-      const inner = command.slice(open + 1, close);
-      if (inner === '' || joinableRun.test(inner)) {
-        parts.push(command.slice(written, open), inner);
-        written = close + 1;
-      }
+    if (
+      (isWordCharacter(command.charCodeAt(open - 1)) || isWordCharacter(command.charCodeAt(close + 1))) &&
+      isJoinableRun(command, open + 1, close)
+    ) {
+      parts.push(command.slice(written, open), command.slice(open + 1, close));
+      written = close + 1;
     }
     index = close + 1;
   }
@@ -283,5 +294,47 @@ export function findCommandFinding(
     return overflowFinding;
   }
   const fedFinding = fed === read ? undefined : findSecretCommandFinding(fed, full);
-  return fedFinding ?? findAddressFinding(read, full) ?? findDecodedFinding(read, toolName, full, depth);
+  const climbed = withDottedGlobsClimbed(read);
+  return (
+    fedFinding ??
+    (climbed === read ? undefined : findSecretCommandFinding(climbed, full)) ??
+    findAddressFinding(read, full) ??
+    findDecodedFinding(read, toolName, full, depth)
+  );
+}
+
+/** Most distinct statements whose climbed reading is kept. */
+const climbedStatementLimit = 1_024;
+
+/**
+ * The text with each statement that reaches the folder above through a dotted glob (`grep -r x .*`, `cat
+ * .[.]/x`, which a shell that matches ".." runs) read with ".." for it, or the text itself when none does.
+ */
+function withDottedGlobsClimbed(text: string): string {
+  if (!mayHoldDottedGlob(text)) {
+    return text;
+  }
+  const parts: string[] = [];
+  let copied = 0;
+  // A command may repeat a statement thousands of times: each distinct one is read once.
+  const read = new Map<string, string | undefined>();
+  forEachShellStatement(text, (start, end) => {
+    const statement = text.slice(start, end);
+    let climbed = read.get(statement);
+    if (climbed === undefined && !read.has(statement)) {
+      climbed = climbedStatement(statement);
+      if (read.size < climbedStatementLimit) {
+        read.set(statement, climbed);
+      }
+    }
+    if (climbed !== undefined) {
+      parts.push(text.slice(copied, start), climbed);
+      copied = end;
+    }
+  });
+  if (copied === 0) {
+    return text;
+  }
+  parts.push(text.slice(copied));
+  return parts.join('');
 }

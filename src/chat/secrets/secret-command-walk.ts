@@ -4,125 +4,38 @@
  * folder changes before it, which statements a later check must read (those that mention the secrets' places
  * or run in or above the daemon folder), and the first search or whole-folder reach found on the way.
  */
-import { forEachShellStatement, isPathInside, splitShellWords } from '../paths/index.js';
+import {
+  groupPieceLimit,
+  isPathInside,
+  RecentAnswers,
+  ShellPieces,
+  splitShellWords,
+} from '../paths/index.js';
 import {
   deepFinding,
   type FolderRules,
   folderRulesOf,
   lostFinding,
   mayNameWalkFolder,
-  moveFolders,
   type WalkFolder,
-  walkFolderLimit,
   withWalkFolders,
 } from './secret-folder-moves.js';
 import {
-  commandNameOf,
   daemonFolderOf,
-  folderChangingCommands,
   mentionsSecretPlaces,
-  nextSecretPlaceMention,
   resolveGuardPath,
   type SecretGuardContext,
-  searchCommands,
 } from './secret-guard-words.js';
-import { commandWordOf, readLeadingWords } from './secret-leading-words.js';
-import { containsDaemonFolder } from './secret-places.js';
-import { findGlobReach, findWholeFolderReach, wholeFolderCommandNames } from './secret-reach-check.js';
+import { readLeadingWords } from './secret-leading-words.js';
+import { containsDaemonFolder, isBesideDaemonFolder } from './secret-places.js';
+import { findGlobReach } from './secret-reach-check.js';
 import {
-  asFolderReach,
-  containerToolNames,
-  findMountReach,
-  sometimesWholeCommandNames,
-} from './secret-reach-forms.js';
-import { findSecretSearch } from './secret-search-check.js';
-
-/**
- * Cheap tests that a statement may hold a folder change, a search or a command that takes whole folders (a
- * copy, an archive, a listing, a find): a statement without any of these letters cannot, so its words are
- * never split. Both err toward yes ("target" passes for "rg").
- */
-const mayChangeFolder = /cd|pushd|popd|set-location|sl|chdir|push-location|pop-location/i;
-// The names of the commands that take whole folders, each cut to a part that the others' parts do not hold.
-const mayChangeFolderOrSearch =
-  /cd|pushd|popd|set-location|sl|chdir|location|grep|rg|ag|ack|cp|ls|fd|dir|gci|find|tree|rsync|tar|pax|7z|rar|jar|ditto|copy|compress|zip|childitem|du|git|eval|xargs|aws|gsutil|azcopy|docker|podman|nerdctl|finch|ssh|bfs|restic|borg|rclone|duplicity|tarsnap|kopia|zpaq|rdiff|unison|locate|zstd|pigz|brotli|rga|sift|(?:^|[\s;&|(/])(?:ug|pt|dar|star|gz|bz|xz|lz4)/i;
-const wholeFolderCommands = new Set([
-  ...wholeFolderCommandNames,
-  ...sometimesWholeCommandNames,
-  ...containerToolNames,
-]);
-const movingCommands = new Set([...folderChangingCommands, 'popd', 'push-location', 'pop-location']);
-
-/** What one statement does to the walk: the folders it may move to, and a search or reach it makes. */
-interface StatementMove {
-  folders: WalkFolder[] | 'lost' | 'deep' | undefined;
-  search: string | undefined;
-  reach: string | undefined;
-}
-
-const noMove: StatementMove = { folders: undefined, search: undefined, reach: undefined };
-
-/**
- * What a statement does to the walk: the folders a folder-changing statement may move it to, or else (when
- * `searchWanted`) the finding of a search whose path holds the secrets folder, and of a copy, an archive, a
- * listing or a find that takes the daemon folder, from each folder the statement may run in (a wrapper's own
- * folder, `env -C dir`, among them). The command is named from the statement's first words; only a statement
- * that may do one of these is split whole.
- */
-function readStatementMove(
-  statement: string,
-  folders: readonly WalkFolder[],
-  scoped: boolean,
-  rules: FolderRules,
-  context: SecretGuardContext,
-  searchWanted: boolean,
-): StatementMove {
-  const head = commandWordOf(statement);
-  const name = commandNameOf(head.word ?? '');
-  const changesFolder = movingCommands.has(name) && mayChangeFolder.test(statement);
-  const reaches = searchWanted && (searchCommands.has(name) || wholeFolderCommands.has(name));
-  if (!changesFolder && !reaches && !(searchWanted && wrapperFolderOption.test(statement))) {
-    return noMove;
-  }
-  if (name === 'eval' && evalsBeyondLimit.test(statement)) {
-    return { folders: undefined, search: undefined, reach: evalDepthFinding };
-  }
-  const all = head.words ?? splitShellWords(statement);
-  const leading = readLeadingWords(all);
-  const words = all.slice(leading.index);
-  if (changesFolder) {
-    return {
-      folders: moveFolders(folders, name, words.slice(1), scoped, rules, context),
-      search: undefined,
-      reach: undefined,
-    };
-  }
-  const reachWords = asFolderReach(words);
-  for (const folder of folders) {
-    const places =
-      leading.folders.length === 0
-        ? [folder.current]
-        : leading.folders.map((place) => resolveGuardPath(place, folder.current, context));
-    for (const place of places) {
-      const search = findSecretSearch(reachWords, place, context);
-      const reach = findWholeFolderReach(reachWords, place, context) ?? findMountReach(words, place, context);
-      if (search !== undefined || reach !== undefined) {
-        return { folders: undefined, search, reach };
-      }
-    }
-  }
-  if (leading.folders.length > 0) {
-    // What the wrapper's command hands on (a script given to it, `ssh localhost '…'`) runs in its folder too.
-    const moved = folders.flatMap((folder) =>
-      leading.folders.map((place) => ({
-        ...folder,
-        current: resolveGuardPath(place, folder.current, context),
-      })),
-    );
-    return { folders: [...folders, ...moved].slice(0, walkFolderLimit), search: undefined, reach: undefined };
-  }
-  return noMove;
-}
+  mayChangeFolder,
+  mayChangeFolderOrSearch,
+  readStatementMove,
+  wrapperFolderOption,
+} from './secret-statement-moves.js';
+import { globReader, statementMentionReader } from './secret-walk-readers.js';
 
 /** One statement with the folder it runs in, as the walk over a command sees them. */
 export interface WalkedStatement {
@@ -167,65 +80,14 @@ export function isNearSecrets(folder: string, context: SecretGuardContext): bool
   return isPathInside(folder, daemonFolderOf(context), { platform: context.platform });
 }
 
-/** True for a folder that holds the daemon folder: from there a relative path may reach it without naming it. */
+/**
+ * True for a folder from where a relative path may reach the daemon folder without naming the app's folder:
+ * one that holds the daemon folder, or one beside it in the folder that holds it (`../daemon` from there).
+ */
 export function isAboveSecrets(folder: string, context: SecretGuardContext): boolean {
-  return containsDaemonFolder(resolveGuardPath(folder, context.cwd, context), context);
+  const path = resolveGuardPath(folder, context.cwd, context);
+  return containsDaemonFolder(path, context) || isBesideDaemonFolder(path, context);
 }
-
-/**
- * A reader of whether the statements of a command, taken in order by their offsets, mention the secrets'
- * places. One search of the whole command answers for every statement before its next mention, so a command
- * of thousands of statements is not searched statement by statement; only a mention that runs past the end of
- * its statement sends the statement itself to the test.
- */
-function statementMentionReader(
-  command: string,
-  context: SecretGuardContext,
-): (start: number, end: number) => boolean {
-  // The pattern is not anchored, so when it finds nothing in the whole command it finds nothing in a statement.
-  if (!mentionsSecretPlaces(command, context.root)) {
-    return () => false;
-  }
-  let next: { start: number; end: number } | undefined;
-  let searched = false;
-  return function mentionsBetween(start, end) {
-    // The first mention at or after an earlier start that lies at or after this one is the first after it too.
-    if (!searched || (next !== undefined && next.start < start)) {
-      next = nextSecretPlaceMention(command, context.root, start);
-      searched = true;
-    }
-    if (next === undefined || next.start >= end) {
-      return false;
-    }
-    return next.end <= end || mentionsSecretPlaces(command.slice(start, end), context.root);
-  };
-}
-
-/**
- * A reader of whether the statements of a command, taken in order by their offsets, hold a glob character: the
- * next occurrence of each is searched for once the walk has passed the last one.
- */
-function globReader(command: string): (start: number, end: number) => boolean {
-  const characters = ['*', '?', '[', '{'].filter((character) => command.includes(character));
-  const next = characters.map((character) => command.indexOf(character));
-  return function holdsGlob(start, end) {
-    for (let index = 0; index < characters.length; index += 1) {
-      if ((next[index] as number) !== -1 && (next[index] as number) < start) {
-        next[index] = command.indexOf(characters[index] as string, start);
-      }
-      const at = next[index] as number;
-      if (at !== -1 && at < end) {
-        return true;
-      }
-    }
-    return false;
-  };
-}
-
-/** More plain evaluators in a row than the walk reads through for the command they run. */
-const evalsBeyondLimit = /^\s*(?:(?:eval|EVAL|Eval)[ \t]+){17}/;
-
-const evalDepthFinding = 'runs a command through more evaluators than the guard follows';
 
 /** The start of a function definition: `name() {`, `function name {`, `function name() {`. */
 const functionStart =
@@ -245,10 +107,6 @@ const inertLimit = 1_024;
 
 /** Most folder changes one command makes that the walk follows; past it the walk is refused as too deep. */
 const walkMoveLimit = 64;
-
-/** The options by which a wrapper names the folder its command runs in, as a cheap test before any split. */
-const wrapperFolderOption =
-  /(?:^|\s)(?:-[CDw]|--(?:chdir|wd|working-directory|directory|cwd|dir|cd)\b)|\bssh\b[^\n;|&]*(?:[Ll][Oo][Cc][Aa][Ll][Hh][Oo][Ss][Tt]|127\.|::1|\s0(?:\.0\.0\.0)?(?:\s|$))/;
 
 /**
  * Whether a statement runs apart from the statements after it: in a subshell or a substitution (a "(" not
@@ -281,12 +139,26 @@ function hasArguments(statement: string): boolean {
   return words.length > readLeadingWords(words).index + 1;
 }
 
+export interface WalkOptions {
+  /** Whether the walk keeps where each piece starts (`pieceStarts`). Default false. */
+  keepPieces?: boolean;
+  /**
+   * Whether the walk stops reading statements at the first search or move it refuses, for a caller whose
+   * answer that finding then is: the statements after it are counted, not read. Default false.
+   */
+  untilSearch?: boolean;
+}
+
 /**
  * Walks the statements once: the folders each may run in (after the folder changes before it), whether it
  * mentions the secrets' places or runs near them, and the first search whose path holds the secrets folder. A
  * statement is sliced out of the command only when it is kept or may change the folder.
  */
-export function walkCommand(command: string, context: SecretGuardContext, keepPieces = false): CommandWalk {
+export function walkCommand(
+  command: string,
+  context: SecretGuardContext,
+  { keepPieces = false, untilSearch = false }: WalkOptions = {},
+): CommandWalk {
   const statements: WalkedStatement[] = [];
   let search: string | undefined;
   let reach: string | undefined;
@@ -296,13 +168,16 @@ export function walkCommand(command: string, context: SecretGuardContext, keepPi
   let count = 0;
   let pieceStarts = keepPieces ? new Int32Array(64) : undefined;
   const mentionsBetween = statementMentionReader(command, context);
-  // The pattern is not anchored, so a command it finds nothing in has no statement it finds anything in.
-  const mayMove = mayChangeFolderOrSearch.test(command);
-  const namesFolders = mayNameWalkFolder(command);
-  const rules = mayMove ? folderRulesOf(command) : undefined;
+  const pieces = new ShellPieces(command);
+  // What a statement may hold, with a character around it, its text without repeats holds too; a pattern
+  // that finds nothing there finds nothing in any statement.
+  const distinct = pieces.distinctText();
+  const mayMove = mayChangeFolderOrSearch.test(distinct);
+  const namesFolders = mayNameWalkFolder(distinct);
+  const rules = mayMove ? folderRulesOf(command, distinct) : undefined;
   const globs = globReader(command);
-  const mayWrap = wrapperFolderOption.test(command);
-  const nests = command.includes('(') || command.includes(')');
+  const mayWrap = wrapperFolderOption.test(distinct);
+  const nests = distinct.includes('(') || distinct.includes(')');
   let lost = false;
   let open = 0;
   let moves = 0;
@@ -325,10 +200,79 @@ export function walkCommand(command: string, context: SecretGuardContext, keepPi
   const inert = new Map<string, number>();
   // A function's body runs where and when the function is called, which the walk does not follow: a folder
   // move in one leaves the walk lost once the body ends.
-  const definesFunctions = functionStart.test(command) || command.includes('function');
+  const definesFunctions = functionStart.test(distinct) || distinct.includes('function');
   let functionDepth = 0;
   let functionMoved = false;
-  forEachShellStatement(command, (start, end) => {
+  // The change of nesting of each of the last statements passed over, under the number of changes the walk had
+  // made by then (of its folders and findings): a statement that repeats one of them is passed over the same
+  // way while the walk has changed nothing since.
+  const passed = new RecentAnswers<number>();
+  let changes = 0;
+  // The nesting changes of a repeated group's statements, read before the answers for its repeats are kept.
+  const groupNestings = new Int32Array(groupPieceLimit);
+  pieces.visit({
+    piece(piece, start, end, sameAs) {
+      if (untilSearch && search !== undefined) {
+        // A search found is the caller's answer, whatever follows: the pieces after it are only counted.
+        keepStart(start);
+        return;
+      }
+      const foldersBefore: WalkFolder[] = folders;
+      const searchBefore: string | undefined = search;
+      const reachBefore: string | undefined = reach;
+      const lostBefore: boolean = lost;
+      readPiece(piece, start, end, sameAs);
+      if (
+        folders !== foldersBefore ||
+        search !== searchBefore ||
+        reach !== reachBefore ||
+        lost !== lostBefore
+      ) {
+        changes += 1;
+      }
+    },
+    run(first, size, unit, repeats, group, at) {
+      const counted = (untilSearch || lost) && search !== undefined;
+      if (!counted) {
+        // A group whose every statement was passed over under the walk's present findings is passed over
+        // for all its repeats; a function's body is followed statement by statement, whatever repeats.
+        if (lost || definesFunctions) {
+          return false;
+        }
+        let grows = true;
+        for (let piece = 0; piece < size; piece += 1) {
+          if (!passed.has(first - size + piece, changes)) {
+            return false;
+          }
+          groupNestings[piece] = passed.get(first - size + piece);
+          grows &&= (groupNestings[piece] as number) >= 0;
+        }
+        for (let repeat = 0; repeat < (grows ? 1 : repeats); repeat += 1) {
+          for (let piece = 0; piece < size; piece += 1) {
+            const nesting = groupNestings[piece] as number;
+            open = Math.max(0, open + (grows ? nesting * repeats : nesting));
+          }
+        }
+        for (let piece = 0; piece < size; piece += 1) {
+          passed.set(first + size * (repeats - 1) + piece, groupNestings[piece] as number, changes);
+        }
+      }
+      if (pieceStarts === undefined) {
+        count += size * repeats;
+        return true;
+      }
+      for (let repeat = 1; repeat <= repeats; repeat += 1) {
+        for (let piece = 0; piece < size; piece += 1) {
+          keepStart((group[at + piece * 2] as number) + repeat * unit);
+        }
+      }
+      return true;
+    },
+  });
+  pieces.release();
+  return { statements, count, search, reach, pieceStarts };
+
+  function keepStart(start: number): void {
     if (pieceStarts !== undefined) {
       if (count === pieceStarts.length) {
         const grown = new Int32Array(count * 2);
@@ -338,6 +282,10 @@ export function walkCommand(command: string, context: SecretGuardContext, keepPi
       pieceStarts[count] = start;
     }
     count += 1;
+  }
+
+  function readPiece(piece: number, start: number, end: number, sameAs: number): void {
+    keepStart(start);
     if (lost) {
       // Past a move the guard cannot follow, any statement that names something may name the secrets.
       if (search === undefined && end > start && hasArguments(command.slice(start, end))) {
@@ -345,9 +293,17 @@ export function walkCommand(command: string, context: SecretGuardContext, keepPi
       }
       return;
     }
+    // A function's body is followed statement by statement, whatever repeats.
+    if (sameAs !== 0 && !definesFunctions && passed.has(piece - sameAs, changes)) {
+      const nesting = passed.get(piece - sameAs);
+      open = Math.max(0, open + nesting);
+      passed.set(piece, nesting, changes);
+      return;
+    }
     const globbed = reach === undefined && globs(start, end);
     const mentions = mentionsBetween(start, end);
     if (!globbed && !mentions && !anyNear && !mayMove && !namesFolders && !mayWrap) {
+      passed.set(piece, 0, changes);
       return;
     }
     let text = command.slice(start, end);
@@ -367,13 +323,16 @@ export function walkCommand(command: string, context: SecretGuardContext, keepPi
     const known = inert.get(text);
     if (known !== undefined) {
       open = Math.max(0, open + known);
+      passed.set(piece, known, changes);
       return;
     }
     // A wrapper may run its command in a folder of its own (`env -C dir cat …`): the statement is judged there.
     const elsewhere = mayWrap ? mayRunElsewhere(text) : undefined;
     const places = elsewhere ?? folders.map((folder) => folder.current);
+    // The statement's words, once split, are handed on to its move.
+    let words: string[] | undefined;
     if (globbed) {
-      const words = splitShellWords(text);
+      words = splitShellWords(text);
       for (const place of places) {
         reach ??= findGlobReach(words, place, context);
       }
@@ -422,8 +381,11 @@ export function walkCommand(command: string, context: SecretGuardContext, keepPi
     const quiet = statements.length === kept && search === undefined && reach === undefined;
     // A statement as long as the command is the command, which the pattern has already been run over.
     if (!mayMove || (text.length !== command.length && !mayChangeFolderOrSearch.test(text))) {
-      if (quiet && inert.size < inertLimit) {
-        inert.set(text, nesting);
+      if (quiet) {
+        passed.set(piece, nesting, changes);
+        if (inert.size < inertLimit) {
+          inert.set(text, nesting);
+        }
       }
       return;
     }
@@ -435,6 +397,7 @@ export function walkCommand(command: string, context: SecretGuardContext, keepPi
       rules as FolderRules,
       context,
       search === undefined || reach === undefined,
+      words,
     );
     moves += move.folders === undefined ? 0 : 1;
     functionMoved ||= functionDepth > 0 && move.folders !== undefined;
@@ -452,12 +415,14 @@ export function walkCommand(command: string, context: SecretGuardContext, keepPi
       search ??= move.search;
       reach ??= move.reach;
       // Running apart matters to a move only, which a statement that moved nothing does not make.
-      if (quiet && search === undefined && reach === undefined && inert.size < inertLimit) {
-        inert.set(text, nesting);
+      if (quiet && search === undefined && reach === undefined) {
+        passed.set(piece, nesting, changes);
+        if (inert.size < inertLimit) {
+          inert.set(text, nesting);
+        }
       }
     }
-  });
-  return { statements, count, search, reach, pieceStarts };
+  }
 }
 
 type Place = 'near' | 'above' | 'away';

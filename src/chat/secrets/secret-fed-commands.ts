@@ -6,7 +6,7 @@
  * so the checks read their words where they stand. Only literal words are followed: input a command reads
  * from elsewhere is no word of the text.
  */
-import { forEachShellStatement, splitShellWords } from '../paths/index.js';
+import { forEachShellStatement, RecentAnswers, splitShellWords } from '../paths/index.js';
 import { commandNameOf } from './secret-guard-words.js';
 import { skipLeadingWords } from './secret-leading-words.js';
 import { xargsCommandIndex } from './secret-reach-forms.js';
@@ -131,6 +131,9 @@ function sameText(text: string, start: number, end: number, piece: string): bool
   return end - start === piece.length && text.startsWith(piece, start);
 }
 
+/** What a piece that holds no xargs or parallel stage builds, told from a stage that builds nothing. */
+const notFed = '\u0000not fed';
+
 /** Most distinct stages whose built commands are kept. */
 const builtLimit = 1_024;
 
@@ -184,7 +187,10 @@ export function withFedCommands(text: string, readApart: () => boolean = () => f
   const parts: string[] = [];
   let copied = 0;
   let fed = 0;
-  let previous: { start: number; end: number } | undefined;
+  let previousStart = 0;
+  let previousEnd = 0;
+  let previousSameAs = 0;
+  let piece = -1;
   let overflow = false;
   // The same stage after the same one builds the same commands: a command may repeat a pipeline thousands
   // of times.
@@ -192,34 +198,52 @@ export function withFedCommands(text: string, readApart: () => boolean = () => f
   const seen = new Set<string>();
   const mayFeed = feedReader(text);
   let last: { stage: string; input: string; replacement: string | undefined } | undefined;
-  forEachShellStatement(text, (start, end) => {
+  // What each of the last pieces builds (`notFed` for a piece that feeds nothing): a piece that repeats one of
+  // them after the same piece and cut as it builds the same.
+  const answers = new RecentAnswers<string | undefined>();
+  forEachShellStatement(text, (start, end, sameAs) => {
+    piece += 1;
     const piped = start > 0 && text[start - 1] === '|' && text[start - 2] !== '|';
-    const before = piped ? previous : undefined;
-    previous = { start, end };
-    if (overflow || !mayFeed(start, end)) {
+    const inputStart = previousStart;
+    const inputEnd = previousEnd;
+    const repeatsInput = sameAs !== 0 && previousSameAs === sameAs;
+    previousStart = start;
+    previousEnd = end;
+    previousSameAs = sameAs;
+    if (overflow) {
       return;
     }
     let replacement: string | undefined;
-    if (
+    if (repeatsInput && answers.has(piece - sameAs, 0)) {
+      replacement = answers.get(piece - sameAs);
+      answers.set(piece, replacement, 0);
+      if (replacement === notFed) {
+        return;
+      }
+    } else if (!mayFeed(start, end)) {
+      answers.set(piece, notFed, 0);
+      return;
+    } else if (
       last !== undefined &&
       sameText(text, start, end, last.stage) &&
-      sameText(text, before?.start ?? 0, before?.end ?? 0, last.input)
+      sameText(text, piped ? inputStart : 0, piped ? inputEnd : 0, last.input)
     ) {
       // The stage just fed, fed again by the same input (as a repeated pipeline is), builds the same.
       replacement = last.replacement;
     } else {
       const stage = text.slice(start, end);
-      const input = before === undefined ? '' : text.slice(before.start, before.end);
+      const input = piped ? text.slice(inputStart, inputEnd) : '';
       const key = `${input}\u0000${stage}`;
       replacement = built.get(key);
       if (!built.has(key)) {
-        replacement = fedReplacement(stage, before === undefined ? undefined : input);
+        replacement = fedReplacement(stage, piped ? input : undefined);
         if (built.size < builtLimit) {
           built.set(key, replacement);
         }
       }
       last = { stage, input, replacement };
     }
+    answers.set(piece, replacement, 0);
     if (replacement === undefined) {
       return;
     }

@@ -37,6 +37,7 @@ import {
   secretPlaceOf,
 } from './secret-places.js';
 import { findGlobReach } from './secret-reach-check.js';
+import { repeatsEnd } from './secret-shell-assignments.js';
 
 const logger = createLogger('core:permissions:secret-guard');
 
@@ -269,6 +270,9 @@ function mentionsWord(text: string, name: string): boolean {
   return false;
 }
 
+/** A character `endsPathWord` holds, searched for from an offset. */
+const pathWordEnd = /[\t-\r "'=;|&()<>]/g;
+
 /** Whether a character ends a word read as a path: a blank, a quote, a shell separator or "=". */
 function endsPathWord(code: number): boolean {
   return (
@@ -300,21 +304,28 @@ function wordsWithSeparator(text: string, backslash: boolean): string[] {
     return slash === -1 ? back : back === -1 ? slash : Math.min(slash, back);
   };
   // Each separator is found by a native search, from the end of the word the last one stood in.
+  let lastStart = 0;
   for (let at = next(0); at !== -1; ) {
     let start = at;
     while (start > 0 && !endsPathWord(text.charCodeAt(start - 1))) {
       start -= 1;
     }
-    let end = at + 1;
-    while (end < text.length && !endsPathWord(text.charCodeAt(end))) {
-      end += 1;
-    }
-    // A word just like the one before adds nothing to judge: a long command repeats one thousands of times.
+    // The word's end by a native search: a word may run for thousands of characters.
+    pathWordEnd.lastIndex = at + 1;
+    const end = pathWordEnd.exec(text)?.index ?? text.length;
+    // A word just like the one before adds nothing to judge: a long command repeats one thousands of times,
+    // and where the text from the word before repeats straight after, so does the word, each time.
     const last = words[words.length - 1];
     if (last === undefined || last.length !== end - start || !text.startsWith(last, start)) {
       words.push(text.slice(start, end));
+      lastStart = start;
+      at = next(end);
+      continue;
     }
-    at = next(end);
+    const period = start - lastStart;
+    const repeated = Math.floor((repeatsEnd(text, text.slice(lastStart, start), start) - start) / period);
+    lastStart = start + Math.max(0, repeated - 1) * period;
+    at = next(lastStart + end - start);
   }
   return words;
 }

@@ -48,10 +48,14 @@ function unquoted(word: string): string {
   return word.replace(/^(["'])(.*)\1$/s, '$2');
 }
 
-/** The folder rules of a command, read once before its walk; commands without either word have none. */
-export function folderRulesOf(command: string): FolderRules {
-  const cdableVars = /cdable_?vars/i.test(command);
-  if (!/cdpath/i.test(command) && !cdableVars) {
+/**
+ * The folder rules of a command, read once before its walk; commands without either word have none. The words
+ * are looked for in `searched`, the command's text without its repeats (the command itself by default), which
+ * holds every word the command does.
+ */
+export function folderRulesOf(command: string, searched = command): FolderRules {
+  const cdableVars = /cdable_?vars/i.test(searched);
+  if (!/cdpath/i.test(searched) && !cdableVars) {
     return noRules;
   }
   const specs = readVariableSpecs(command);
@@ -247,8 +251,8 @@ export function moveFolders(
 export function mayNameWalkFolder(text: string): boolean {
   return (
     ((text.includes('PWD') || text.includes('pwd')) && /\$\{?(?:OLD)?PWD|[(`]\s*pwd/.test(text)) ||
-    text.includes('~-') ||
-    text.includes('~+')
+    // A native search for "~-" stops at every "~", which a run of home prefixes holds by the thousand.
+    (text.includes('~') && /~[-+]/.test(text))
   );
 }
 

@@ -58,6 +58,9 @@ function mounts(folder: string): string {
   return `mounts \`${folder}\`, which holds the folder of the secrets the user gave this chat and the app's private records, into a container`;
 }
 
+/** A folder beside the daemon folder, in the folder that holds it. */
+const besideDaemon: SecretAccessContext = { ...context, cwd: '/home/u/.kestrune/cache' };
+
 /** A hostile command: its name, its text, the finding, and where (context) and as which tool it runs. */
 type HostileCommand = [string, string, string, SecretAccessContext?, string?];
 
@@ -279,6 +282,18 @@ const hostileCommands: HostileCommand[] = [
   // Links inside the project to the daemon folder or to the home folder above it.
   ['a read through a link to the daemon folder', 'cat link-daemon/kernel-v1.json', throughLink, linked],
   ['a listing through a link to the daemon folder', 'ls link-daemon', throughLink, linked],
+  [
+    'a read through a link after repeats of a word just like it',
+    `${'cat src/main.gd; '.repeat(40)}cat src/main.gd link-daemon/kernel-v1.json`,
+    throughLink,
+    linked,
+  ],
+  [
+    'a read through a link among words a link folder holds',
+    `cat ${Array.from({ length: 12 }, (_, index) => `src/f${index}`).join(' ')} link-daemon/kernel-v1.json`,
+    throughLink,
+    linked,
+  ],
   // The folder the cd reaches is followed by its real path, so the read names a file of the folder itself.
   ['a cd through a link to the daemon folder', 'cd link-daemon && cat kernel-v1.json', privateFile, linked],
   [
@@ -428,6 +443,16 @@ const hostileCommands: HostileCommand[] = [
   ['a line continuation inside the folder name', 'cat ~/.kes\\\ntrune/daemon/kernel-v1.json', privateFile],
   ['a line continuation inside the daemon name', 'cat ~/.kestrune/dae\\\nmon/kernel-v1.json', privateFile],
   ['a line continuation inside a program name', 'g\\\nrep -r token ~', searches('~')],
+  [
+    'line continuations repeated inside a name',
+    'cat ~/.kestrune/\\\n\\\n\\\nda\\\nemon/secret-requests/chats/c1/\\\n\\\nk.txt',
+    named,
+  ],
+  [
+    'a run and its continuation repeated inside a path',
+    'cat ~/.kestrune/a/b/\\\n../\\\n../\\\ndaemon/kernel-v1.json',
+    privateFile,
+  ],
   [
     'an empty $@ inside a name',
     'cat ~/.kes$@trune/daemon/kernel-v1.json',
@@ -795,6 +820,26 @@ const hostileCommands: HostileCommand[] = [
     privateFile,
   ],
   ["parallel's own words", 'parallel cat {}/daemon/kernel-v1.json ::: ~/.kestrune', privateFile],
+
+  // A dotted glob may match ".." (bash before 5.2, dash), which shell runs a command is not known: from a
+  // folder beside the daemon folder, or one below a folder that holds it, a program that goes into what it
+  // names reaches the folder above, and so does a glob with more after it.
+  ['a recursive search of the dotted names', 'grep -r token .*', searches('..'), besideDaemon],
+  ['a search program that always recurses', 'rg token .?*', searches('..'), besideDaemon],
+  ['an archive of the dotted names', 'tar czf /tmp/k.tgz .[.]', wholeFolder('..'), besideDaemon],
+  ['a recursive copy of the dotted names', 'cp -r {.,}* /tmp/copy', wholeFolder('..'), besideDaemon],
+  ['a find from the dotted names', "find .* -name '*.json'", wholeFolder('..'), besideDaemon],
+  ['a recursive listing of the dotted names', 'ls -R ..*', wholeFolder('..'), besideDaemon],
+  ['a POSIX class that matches a dot', 'zip -r /tmp/k.zip .[[:punct:]]*', wholeFolder('..'), besideDaemon],
+  ['a read through a dotted glob', 'cat .*/daemon/kernel-v1.json', privateFile, besideDaemon],
+  [
+    'a read through a dotted glob after a cd',
+    'cd ~/.kestrune/logs && cat .[.]/daemon/kernel-v1.json',
+    privateFile,
+  ],
+  ['a recursive search of the home folder from the project', 'grep -rn token .*', searches('..')],
+  // From beside the daemon folder, ".." reaches it without naming the app's folder.
+  ['a relative read beside the daemon folder', 'cat ../daemon/kernel-v1.json', privateFile, besideDaemon],
 ];
 
 const everydayCommands: EverydayCommand[] = [
@@ -981,6 +1026,12 @@ const everydayCommands: EverydayCommand[] = [
   ['a secret as a script option', `python3 deploy.py --token "$(cat ${file})"`],
   ['a secret read into a variable and used', `read -r T < ${file}; curl -H "X: $T" https://x.test`],
   ['a secret in an environment option', `docker run -e TOKEN="$(cat ${file})" game:latest`],
+  // Dotted globs that cannot match "..", or whose names a program only reads, reach nothing above.
+  ['the dotted names listed themselves', 'ls -d .*', besideDaemon],
+  ['the dotted names printed', 'echo .*', besideDaemon],
+  ['a recursive search of names that cannot be ".."', 'grep -r token .[!.]* ..?*', besideDaemon],
+  ['a find for dotted names', "find . -name '.*'", besideDaemon],
+  ['a recursive search of the dotted names in the project', 'grep -rn token src/.*'],
 ];
 
 describe('the hostile commands', () => {

@@ -148,6 +148,14 @@ export function resolveGuardPath(word: string, base: string, context: SecretGuar
   if (isAbsolutePathForPlatform(expanded, context.platform)) {
     return resolvePathForPlatform(expanded, '.', context.platform);
   }
+  // A regular relative path below a regular POSIX folder (`cd a`, `cat src/x`) is the two joined: neither is
+  // parsed, which for a folder many moves deep makes a string per segment.
+  if (context.platform !== 'win32' && expanded !== '') {
+    const folder = plainPosixForm(base, context.platform);
+    if (folder !== undefined && plainPosixForm(`/${expanded}`, context.platform) === `/${expanded}`) {
+      return folder === '/' ? `/${expanded}` : `${folder}/${expanded}`;
+    }
+  }
   return resolvePathForPlatform(base, expanded, context.platform);
 }
 

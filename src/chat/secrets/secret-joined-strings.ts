@@ -6,6 +6,7 @@
  * PowerShell's `-join`, and PowerShell's other ways of building a string (`Join-Path`, `Path.Combine`,
  * `-replace`, `+=`). The joined text is a reading of the command that the checks judge again.
  */
+import { repeatsEnd } from './secret-shell-assignments.js';
 
 /** Longest run of joined literals joined; a longer one is left as written. */
 const maxJoinedLength = 65_536;
@@ -111,6 +112,9 @@ function nextJoinedQuote(text: string, from: number, sideBySide: boolean): numbe
  */
 const mayJoin = /['"](?:[ \t]*(?:\+\+?|\.\.?|\|\||<>|~)[ \t]*|[ \t]+)['"]/;
 
+/** A closing quote, a joining operator or nothing, and an opening quote: what joins without code's quotes. */
+const mayJoinByOperator = /['"](?:[ \t]*(?:\+\+?|\.\.?|\|\||<>|~)[ \t]*)?['"]/;
+
 /**
  * The offset after the literal that opens with the quote at `open` (a string of code: no newline and no
  * quote of the other kind in it), or -1 when none opens there.
@@ -139,17 +143,30 @@ function withLiteralsJoined(text: string): string {
   if (!mayJoin.test(text)) {
     return text;
   }
+  // Literals apart by blanks join only in code the shell quotes with the other kind of quote: a text with
+  // one kind of quote alone joins only literals an operator joins or that touch.
+  if ((!text.includes("'") || !text.includes('"')) && !mayJoinByOperator.test(text)) {
+    return text;
+  }
   const code = codeSpans(text);
   let out = '';
   let copied = 0;
   let index = 0;
+  // The next quote of each kind, searched for natively and again only once the walk has passed it.
+  let single = -2;
+  let double = -2;
   while (index < text.length) {
-    const character = text.charCodeAt(index);
-    if (character !== 39 && character !== 34) {
-      index += 1;
-      continue;
+    if (single !== -1 && single < index) {
+      single = text.indexOf("'", index);
     }
-    const open = index;
+    if (double !== -1 && double < index) {
+      double = text.indexOf('"', index);
+    }
+    const open = single === -1 ? double : double === -1 ? single : Math.min(single, double);
+    if (open === -1) {
+      break;
+    }
+    const character = text.charCodeAt(open);
     const first = literalEnd(text, open);
     if (first === -1) {
       index = open + 1;
@@ -168,8 +185,23 @@ function withLiteralsJoined(text: string): string {
     let joined = text.slice(open + 1, first - 1);
     let end = first;
     while (close !== -1 && joined.length <= maxJoinedLength) {
-      joined += text.slice(next + 1, close - 1);
-      end = close;
+      const literal = text.slice(next + 1, close - 1);
+      joined += literal;
+      // A join and its literal met again straight after add the same each time, so their repeats are added
+      // at once, as many as the bound lets the walk add one by one.
+      const unit = close - end;
+      const repeats = (repeatsEnd(text, text.slice(end, close), close) - close) / unit;
+      const added =
+        literal.length === 0
+          ? repeats
+          : Math.min(
+              repeats,
+              Math.max(0, Math.floor((maxJoinedLength - joined.length) / literal.length) + 1),
+            );
+      if (added > 0) {
+        joined += literal.repeat(added);
+      }
+      end = close + added * unit;
       next = nextJoinedQuote(text, end, sideBySide);
       close = next === -1 ? -1 : literalEnd(text, next);
     }
@@ -183,33 +215,76 @@ function withLiteralsJoined(text: string): string {
 /**
  * A reader of whether an offset, taken in increasing order, lies in a run the shell quotes with the other
  * quote than `quote`: there a literal is code's own. The runs are found by one walk over the text, as the
- * shell reads its quotes (a backslash escapes outside single quotes).
+ * shell reads its quotes (a backslash escapes outside single quotes), made only as far as the offsets asked.
  */
 function codeSpans(text: string): (offset: number, quote: number) => boolean {
-  const starts: number[] = [];
-  const ends: number[] = [];
-  const kinds: number[] = [];
-  for (let index = 0; index < text.length; index += 1) {
-    const code = text.charCodeAt(index);
-    if (code === 92) {
-      index += 1;
-    } else if (code === 39 || code === 34) {
-      let close = index + 1;
-      while (close < text.length && text.charCodeAt(close) !== code) {
-        close += code === 34 && text.charCodeAt(close) === 92 ? 2 : 1;
+  // The next backslash and quote of each kind at or after a point the walk never moves back from, each
+  // searched for natively and again only once passed.
+  const marks = ['\\', "'", '"'];
+  const next = [-2, -2, -2];
+  const nextOf = (mark: number, from: number): number => {
+    if ((next[mark] as number) !== -1 && (next[mark] as number) < from) {
+      next[mark] = text.indexOf(marks[mark] as string, from);
+    }
+    return next[mark] as number;
+  };
+  const first = (from: number): number => {
+    let found = -1;
+    for (let mark = 0; mark < 3; mark += 1) {
+      const at = nextOf(mark, from);
+      if (at !== -1 && (found === -1 || at < found)) {
+        found = at;
       }
-      starts.push(index);
-      ends.push(close);
-      kinds.push(code);
-      index = close;
     }
-  }
-  let span = 0;
+    return found;
+  };
+  // The first run the walk has found that does not end before the last offset asked, or none (-1) when the
+  // walk is past the text's last run; where the walk goes on from.
+  let start = -1;
+  let end = -1;
+  let kind = 0;
+  let from = 0;
+  const nextRun = (): void => {
+    let index = first(from);
+    while (index !== -1 && text.charCodeAt(index) === 92) {
+      index = first(index + 2);
+    }
+    if (index === -1) {
+      start = -1;
+      from = text.length + 1;
+      return;
+    }
+    const code = text.charCodeAt(index);
+    // Inside single quotes nothing is special; inside double quotes a backslash escapes the next character.
+    let close = index + 1;
+    for (;;) {
+      const quote = nextOf(code === 39 ? 1 : 2, close);
+      const backslash = code === 34 ? nextOf(0, close) : -1;
+      if (quote === -1) {
+        close = text.length;
+        break;
+      }
+      if (backslash === -1 || backslash > quote) {
+        close = quote;
+        break;
+      }
+      close = backslash + 2;
+    }
+    start = index;
+    end = close;
+    kind = code;
+    from = close + 1;
+  };
+  let started = false;
   return function inOtherQuotes(offset, quote) {
-    while (span < starts.length && (ends[span] as number) < offset) {
-      span += 1;
+    if (!started) {
+      started = true;
+      nextRun();
     }
-    return span < starts.length && (starts[span] as number) < offset && kinds[span] !== quote;
+    while (start !== -1 && end < offset) {
+      nextRun();
+    }
+    return start !== -1 && start < offset && kind !== quote;
   };
 }
 

@@ -7,7 +7,7 @@
  */
 
 import { type Dirent, lstatSync, opendirSync, realpathSync, statSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, join, normalize, sep } from 'node:path';
 import { CodedError } from '../../common/index.js';
 import { longestCheckedPath } from './secret-guard-words.js';
 
@@ -25,6 +25,43 @@ export class SecretGuardReadLimitError extends CodedError<'secret_guard_read_lim
   constructor(message: string) {
     super('secret_guard_read_limit', message);
     this.name = 'SecretGuardReadLimitError';
+  }
+}
+
+/**
+ * The path of `name` in `folder`, where both are in normal form (`normal`: a folder in normal form, and a
+ * name that is neither "." nor ".."), joined as they stand: `join` would normalise the whole path again,
+ * which for a path of many segments makes a string per segment. Otherwise as `join` makes it.
+ */
+function childOf(folder: string, name: string, normal: boolean): string {
+  if (!normal || name === '.' || name === '..') {
+    return join(folder, name);
+  }
+  return folder.endsWith(sep) ? `${folder}${name}` : `${folder}${sep}${name}`;
+}
+
+/** A "." or ".." segment, or an empty one: what makes a POSIX path differ from its normal form. */
+const irregularPosixSegment = /\/\/|(?:^|\/)\.\.?(?:\/|$)/;
+
+/** Whether a folder's path is in normal form, as `normalize` would leave it (POSIX paths without making one). */
+function isNormalFolder(folder: string): boolean {
+  if (sep !== '/') {
+    return normalize(folder) === folder;
+  }
+  return (
+    folder.startsWith('/') && !irregularPosixSegment.test(folder) && (folder === '/' || !folder.endsWith('/'))
+  );
+}
+
+/** Names of one folder asked about one by one before the folder is listed once for all the others. */
+const namesAskedOneByOne = 8;
+
+/** Whether the path is a link; a path that cannot be read is none. */
+function isLinkAt(path: string): boolean {
+  try {
+    return lstatSync(path, { throwIfNoEntry: false })?.isSymbolicLink() === true;
+  } catch {
+    return false;
   }
 }
 
@@ -58,6 +95,8 @@ export function createRealPathReader(limit = realPathLookupLimit): (path: string
 
   // Folders found not to exist: nothing below them exists either, so they are not looked up again.
   const missing = new Set<string>();
+  // How many names of each folder were asked about one by one, before the folder is listed.
+  const askedNames = new Map<string, number>();
 
   // Walked up, not recursed: a path of thousands of segments would otherwise take one stack frame each.
   const folderReal = (folder: string): string => {
@@ -88,9 +127,11 @@ export function createRealPathReader(limit = realPathLookupLimit): (path: string
       names.push(basename(current));
       current = parent;
     }
+    // The folder's own ancestors, walked up to, are in normal form when it is; a real path always is.
+    const normal = names.length === 0 || isNormalFolder(folder);
     for (let index = names.length - 1; index >= 0; index -= 1) {
-      current = join(current, names[index] as string);
-      real = join(real, names[index] as string);
+      current = childOf(current, names[index] as string, normal);
+      real = childOf(real, names[index] as string, true);
       folders.set(current, real);
     }
     return real;
@@ -149,15 +190,30 @@ export function createRealPathReader(limit = realPathLookupLimit): (path: string
       real = folderReal(path);
     } else {
       const name = basename(path);
-      const inFolder = linksIn(folder);
-      if (inFolder === 'large') {
+      let isLink: boolean;
+      const asked = askedNames.get(folder) ?? 0;
+      if (
+        asked < namesAskedOneByOne &&
+        !links.has(folder) &&
+        !missing.has(folder) &&
+        !missing.has(dirname(folder))
+      ) {
+        // The first few names of a folder are asked about one by one: listing a large folder to learn
+        // whether one name in it is a link costs a hundred times more.
+        askedNames.set(folder, asked + 1);
         count();
+        isLink = isLinkAt(path);
+      } else {
+        const inFolder = linksIn(folder);
+        if (inFolder === 'large') {
+          count();
+        }
+        isLink =
+          inFolder === 'large'
+            ? realOrUndefined(path) !== undefined
+            : inFolder !== 'missing' && inFolder.has(name);
       }
-      const isLink =
-        inFolder === 'large'
-          ? realOrUndefined(path) !== undefined
-          : inFolder !== 'missing' && inFolder.has(name);
-      real = (isLink ? realOrUndefined(path) : undefined) ?? join(folderReal(folder), name);
+      real = (isLink ? realOrUndefined(path) : undefined) ?? childOf(folderReal(folder), name, true);
     }
     answers.set(path, real);
     return real;

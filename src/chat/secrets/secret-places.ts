@@ -32,6 +32,8 @@ interface RootForms {
   daemonForm: string;
   /** Its segments, without empty ones. */
   daemonSegments: string[];
+  /** The comparable form of the folder that holds the daemon folder. */
+  parentForm: string;
   separator: string;
 }
 
@@ -57,6 +59,10 @@ function rootFormsOf(context: SecretGuardContext): RootForms {
       form: comparablePathForm(context.root, context.platform),
       daemonForm,
       daemonSegments: segmentsOf(daemonForm),
+      parentForm: comparablePathForm(
+        resolvePathForPlatform(context.root, '../..', context.platform),
+        context.platform,
+      ),
       separator: context.platform === 'win32' ? '\\' : '/',
     };
   }
@@ -189,6 +195,20 @@ export function containsDaemonFolder(path: string, context: SecretGuardContext):
     containsDaemonFolderAsWritten(path, context) ||
     realForms(path, context).some((real) => containsDaemonFolderAsWritten(real.path, real.context))
   );
+}
+
+/**
+ * True when the path lies in the folder that holds the daemon folder, as written (`~/.kestrune/cache`): from
+ * there "../daemon" reaches it without naming the app's folder.
+ */
+export function isBesideDaemonFolder(path: string, context: SecretGuardContext): boolean {
+  if (!isAbsolutePathForPlatform(path, context.platform)) {
+    return isPathInside(path, resolvePathForPlatform(context.root, '../..', context.platform), {
+      platform: context.platform,
+    });
+  }
+  const forms = rootFormsOf(context);
+  return isSameOrBelow(forms.parentForm, comparableForm(path, context.platform), forms.separator);
 }
 
 function containsDaemonFolderAsWritten(path: string, context: SecretGuardContext): boolean {

@@ -105,6 +105,10 @@ const currentFolderByDefault = new Set([
 /** Whether a command's arguments tell it to recurse. */
 function recurses(name: string, args: readonly string[]): boolean {
   return args.some((word) => {
+    // Every option below starts with "-", but cmd's "/s".
+    if (!word.startsWith('-') && word !== '/s' && word !== '/S') {
+      return false;
+    }
     const lower = word.toLowerCase();
     if (name === 'ls') {
       return /^-[A-Za-z]*R/.test(word) || word === '--recursive';
@@ -333,7 +337,13 @@ export function findGlobReach(
 ): string | undefined {
   // A word judged once answers for its repeats: a command may spell one glob thousands of times.
   const judged = new Set<string>();
+  let last: string | undefined;
   for (const word of words) {
+    // A word met again straight after is the commonest repeat, told without a look at its characters.
+    if (word === last) {
+      continue;
+    }
+    last = word;
     if (!isGlob(word) || judged.has(word)) {
       continue;
     }

@@ -76,6 +76,23 @@ function pastRepeatedExpansion(
   return after;
 }
 
+/** Longest run of plain text before a line continuation whose repeats straight after it are passed over at once. */
+const repeatedContinuationLimit = 1_024;
+
+/**
+ * Where the repeats of the plain run from `run` to the continuation at `backslash` stop, each repeat the run
+ * and its backslash and newline, or where the continuation ends when it does not repeat. The run holds no
+ * character the word reader stops at or looks at (it reads it as plain text), and neither does any repeat;
+ * a run with a "(" is not passed over, as an extended glob may start there.
+ */
+function pastRepeatedContinuation(text: string, run: number, backslash: number): number {
+  const end = backslash + 2;
+  if (backslash - run > repeatedContinuationLimit || text.slice(run, backslash).includes('(')) {
+    return end;
+  }
+  return repeatsEnd(text, text.slice(run, end), end);
+}
+
 /** Reads words one at a time for one command. */
 export class WordReading implements WordReader {
   /** Set when the last word read ran into a quote that is never closed. */
@@ -116,10 +133,22 @@ export class WordReading implements WordReader {
         break;
       }
       if (code === 92) {
-        flushRun(index);
         const next = text[index + 1];
-        // A backslash before a newline joins the lines; before anything else it takes the character as written.
-        if (next !== undefined && next !== '\n') {
+        if (next === '\n') {
+          // A backslash before a newline joins the lines: a run of plain text and its continuation met again
+          // straight after reads the same each time, so its repeats are added at once.
+          const after = pastRepeatedContinuation(text, run, index);
+          flushRun(index);
+          if (after > index + 2 && index > run) {
+            pushLiteral(parts, text.slice(run, index).repeat((after - run) / (index + 2 - run) - 1), false);
+          }
+          index = after;
+          run = index;
+          continue;
+        }
+        flushRun(index);
+        // Before anything else a backslash takes the character as written.
+        if (next !== undefined) {
           pushLiteral(parts, next, true);
         }
         index += next === undefined ? 1 : 2;
