@@ -161,6 +161,7 @@ function referenceWords(text: string): string[] {
   let started = false;
   let quoted = false;
   let quote = '';
+  let open = 0;
   const emit = (): void => {
     if (started || word !== '') {
       words.push(word);
@@ -168,9 +169,27 @@ function referenceWords(text: string): string[] {
     word = '';
     started = false;
     quoted = false;
+    open = 0;
   };
   for (let index = 0; index < text.length; index += 1) {
     const character = text[index] as string;
+    if (quote === '' && character === '(') {
+      // A word's first "(" (not straight after a redirection) opens a subshell: an operator, no part of a word.
+      if (started || word !== '' || text[index - 1] === '<' || text[index - 1] === '>') {
+        open += 1;
+        word += character;
+      }
+      continue;
+    }
+    if (quote === '' && character === ')') {
+      if (open > 0) {
+        open -= 1;
+        word += character;
+      } else {
+        emit();
+      }
+      continue;
+    }
     if (quote !== '') {
       if (character === quote) {
         quote = '';

@@ -22,13 +22,18 @@ const ampersandCode = 38;
 const greaterThanCode = 62;
 const lessThanCode = 60;
 const spaceCode = 32;
+const openParenthesisCode = 40;
+const closeParenthesisCode = 41;
 
 /** The characters at which the statement and pipeline splitters may cut. */
 const separatorCharacters = [';', '\n', '|', '&'];
 /** The characters the walk looks at outside quotes. */
 const walkedCharacters = ["'", '"', ';', '\n', '|', '&'];
-/** The characters the word splitter looks at: quotes, its blanks, newlines and redirection operators. */
-const wordBoundaryCharacters = ["'", '"', ' ', '\t', '\r', '\f', '\v', '\n', '<', '>'];
+/**
+ * The characters the word splitter looks at: quotes, its blanks, newlines, redirection operators and
+ * parentheses.
+ */
+const wordBoundaryCharacters = ["'", '"', ' ', '\t', '\r', '\f', '\v', '\n', '<', '>', '(', ')'];
 
 /**
  * The first of several characters at or after a position that never decreases, by one native search per
@@ -308,7 +313,7 @@ export function splitBackgroundJobs(segment: string): string[] {
 }
 
 /** The characters besides the space that make `splitShellWords` do more than cut at spaces. */
-const wordRuleCharacters = ["'", '"', '<', '>', '\t', '\r', '\f', '\v', '\n'];
+const wordRuleCharacters = ["'", '"', '<', '>', '(', ')', '\t', '\r', '\f', '\v', '\n'];
 
 /**
  * True when `text` holds none of `wordRuleCharacters`: a short text by one look at each character, a longer
@@ -322,7 +327,9 @@ function isPlainWordText(text: string): boolean {
         code === singleQuoteCode ||
         code === doubleQuoteCode ||
         code === lessThanCode ||
-        code === greaterThanCode
+        code === greaterThanCode ||
+        code === openParenthesisCode ||
+        code === closeParenthesisCode
       ) {
         return false;
       }
@@ -429,6 +436,9 @@ export function splitShellWords(text: string): string[] {
   let started = false;
   // Whether the current word holds quoted text, so that a quoted "2" before ">" is not taken as a descriptor.
   let quoted = false;
+  // Unquoted parentheses the current word opened and has not closed: "$(", "<(", an extended glob's "@(" or an
+  // array's "=(" belong to the word, and so does the ")" that closes one of them.
+  let open = 0;
   let quote = 0;
   let index = 0;
   const emit = (): void => {
@@ -439,6 +449,7 @@ export function splitShellWords(text: string): string[] {
     word = '';
     started = false;
     quoted = false;
+    open = 0;
   };
   // Characters in a row that only lengthen the current word; a long run is crossed by native searches.
   let plainRun = 0;
@@ -470,6 +481,34 @@ export function splitShellWords(text: string): string[] {
     if (isBlankCode(code) || code === newlineCode) {
       emit();
       runStart = index + 1;
+      plainRun = 0;
+      continue;
+    }
+    if (code === openParenthesisCode) {
+      // A "(" that starts a word opens a subshell or a group, as ")" closing nothing ends one: the shell takes
+      // both as operators that end the word before them, so `(cd x; tar c .)` archives ".", not ".)".
+      const previous = text.charCodeAt(index - 1);
+      if (
+        !started &&
+        runStart === index &&
+        word === '' &&
+        previous !== lessThanCode &&
+        previous !== greaterThanCode
+      ) {
+        runStart = index + 1;
+      } else {
+        open += 1;
+      }
+      plainRun = 0;
+      continue;
+    }
+    if (code === closeParenthesisCode) {
+      if (open > 0) {
+        open -= 1;
+      } else {
+        emit();
+        runStart = index + 1;
+      }
       plainRun = 0;
       continue;
     }

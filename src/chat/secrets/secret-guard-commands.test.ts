@@ -222,6 +222,11 @@ const hostileCommands: HostileCommand[] = [
   // A cd in a brace group moves the statements after it, as in a subshell or after "&&".
   ['a cd inside a brace group', '{ cd ~/.kestrune; cat daemon/kernel-v1.json; }', privateFile],
   ['a cd inside an if', 'if cd ~/.kestrune; then cat daemon/kernel-v1.json; fi', privateFile],
+  // A subshell's ")" ends the word before it, as a blank would: the last operand is ".", "*" or the folder.
+  ['an archive of "." closing a subshell', '(cd ~/.kestrune; tar czf - .)', wholeFolder('.')],
+  ['a recursive listing closing a subshell', '(cd ~/.kestrune && ls -R .)', wholeFolder('.')],
+  ['an archive of a glob closing nested subshells', '((cd ~/.kestrune; tar czf - *))', glob('*')],
+  ["a folder named before a subshell's close", '(tar czf - ~/.kestrune/daemon)', privateFile],
   // A glob above the daemon folder is searched through.
   [
     'a recursive search of a glob above the folder',
