@@ -345,8 +345,13 @@ describe('the composed desktop program', () => {
         type: 'account:changed',
         account: expect.objectContaining({ plan: 'pro', accountBalanceCents: 1_200 }),
       });
-    // Signed in, a window's organization call reaches the Kernel's organizations service.
-    expect((await call(page, 'organizationLocal', 'listDeviceBindings', [])).value).toEqual({ bindings: [] });
+    // Signed in, a window's organization call reaches the Kernel's organizations service, once the Kernel has
+    // heard of the sign-in from the sign-in service, which it follows on its own.
+    await expect
+      .poll(async () => (await call(page, 'organizationLocal', 'listDeviceBindings', [])).value, {
+        timeout: 20_000,
+      })
+      .toEqual({ bindings: [] });
     // The billing channels answer from the account stream's live record.
     await expect
       .poll(async () => (await call(page, 'getLiveAccount')).value, { timeout: 20_000 })
