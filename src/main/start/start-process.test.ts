@@ -91,7 +91,22 @@ describe('npm start', { timeout: 300_000 }, () => {
     const started = processes.run([startMain], { env });
     await processes.listening(started, 240_000);
     chatClient = await connectChatClient(await processes.endpointOf(directory), 'window-1');
-    const chat = await openChat(chatClient, sandbox.project);
+    // The Kernel serves before it has heard from the sign-in service, which it follows on its own: until then
+    // it refuses a project as signed out.
+    const client = chatClient;
+    let chat: Awaited<ReturnType<typeof openChat>> | undefined;
+    await expect
+      .poll(
+        async () => {
+          chat = await openChat(client, sandbox.project).catch(() => undefined);
+          return chat !== undefined;
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(true);
+    if (chat === undefined) {
+      throw new Error('The chat did not open.');
+    }
     api.script(textReply('Hello from npm start.'));
     await sendIdentifiedInput(chatClient, chat, 'Say hello.');
     await readEventsUntil(chatClient, chat, 0, 'Hello from npm start.');
