@@ -156,7 +156,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     schemes: ['platform'],
     'rich-output': ['bridge', 'ipc', 'network', 'platform'],
     'proxy-answers': [],
-    windows: ['bridge', 'ipc', 'platform'],
+    windows: ['bridge', 'ipc', 'platform', 'schemes'],
     projects: ['ipc', 'windows'],
     system: ['ipc', 'platform', 'windows'],
     dev: ['ipc', 'platform'],

@@ -7,6 +7,7 @@ import { open, realpath } from 'node:fs/promises';
 import { extname, isAbsolute, join, relative, sep } from 'node:path';
 import { createLogger, type Logger } from '../../common/index.js';
 import type { DesktopPlatform } from '../platform/index.js';
+import { packagePageMimeTypes } from '../schemes/index.js';
 
 /** The scheme and host of the app's own pages. */
 export const appScheme = 'trov-app';
@@ -17,27 +18,6 @@ export const appIndexPath = '/index.html';
 export const appFileLimitBytes = 64 * 1024 * 1024;
 
 export const appFileMissingSentence = 'This file is not part of the app.';
-
-const contentTypes: Readonly<Record<string, string>> = Object.freeze({
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.wasm': 'application/wasm',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-});
 
 /** The address of the app's page (or of another file of the app folder) on this platform. */
 export function appPageAddress(platform: Pick<DesktopPlatform, 'schemes'>, path = appIndexPath): string {
@@ -127,7 +107,7 @@ export function serveAppFolder(
         logger.warn(`app file not served: ${new URL(request.url).pathname.slice(0, 200)}`);
         return refused(404);
       }
-      const type = contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream';
+      const type = packagePageMimeTypes[extname(file).toLowerCase()] ?? 'application/octet-stream';
       return new Response(request.method === 'HEAD' ? null : bytes, {
         status: 200,
         headers: { 'content-type': type, 'x-content-type-options': 'nosniff' },
