@@ -840,6 +840,7 @@ describe('decideToolApproval', () => {
     ...bashRows('ask', 'outside-project', [
       // Writes through a glob that may match `.claude` ask for the settings first: these cannot.
       ['a recursive chmod of the dotted names', 'chmod -R 777 .[.]*', '/work'],
+      ['a recursive chmod behind a wrapper with a valued option', 'nice -n 1 chmod -R 777 .[.]*', '/work'],
       ['a recursive delete of the dotted names', 'rm -rf ..*', '/work'],
       ['a recursive chown through sudo', 'sudo chown -R me:me .?', '/work'],
       ['a recursive copy of the dotted names', 'cp -r .? backup/', '/work'],

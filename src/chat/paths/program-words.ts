@@ -44,7 +44,9 @@ export function programIndex(words: readonly string[]): number {
     const name = programNameOf(word);
     if (name !== undefined && wrappers.has(name)) {
       index += 1;
-      while (index < words.length && /^-/.test(words[index] as string)) {
+      // Its options, and the numbers and durations they take (`nice -n 1`, `timeout 5s`): no program is
+      // named by a number alone.
+      while (index < words.length && /^(?:-|[+-]?\d[\d.]*[smhd]?$)/.test(words[index] as string)) {
         index += 1;
       }
       continue;
