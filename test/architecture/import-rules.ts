@@ -166,6 +166,14 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     chats: [],
     presentation: [],
   },
+  'desktop/chat': {
+    contract: [],
+    history: [],
+    clients: [],
+    observers: [],
+    views: [],
+    voice: [],
+  },
   settings: {
     file: [],
     mcp: [],

@@ -1,0 +1,3 @@
+// Observations of the Kernel's chat services, built again whenever the connection or account they serve changed.
+
+export * from './kernel-service-observer.js';

@@ -1,0 +1,3 @@
+// Voice input's settings that the chat clients own.
+
+export * from './voice-seed.js';
