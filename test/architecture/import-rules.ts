@@ -98,7 +98,8 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
     'settings',
     'shared',
   ],
-  'desktop/chat': ['common', 'kernel', 'shared'],
+  // The chat's shared texts check MCP app descriptors as the chat host does, through its neutral face.
+  'desktop/chat': ['chat/host', 'common', 'kernel', 'shared'],
   account: ['chat', 'chat/host', 'common', 'engines/tools', 'kernel', 'remote'],
   // The desktop's sign-in sits above the desktop shell and the Kernel lifecycle.
   'account/desktop': [
@@ -167,6 +168,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     presentation: [],
   },
   'desktop/chat': {
+    common: [],
     contract: [],
     history: [],
     clients: [],

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type LogRecord, setLogSink } from '../../common/index.js';
+import { findHtmlRenderRecord as findHtmlRenderReference } from '../../shared/neutral.js';
 import type { HtmlPreviewRequest, HtmlPreviewResult } from './html-preview-shapes.js';
-import { findHtmlRenderReference } from './html-render-reference.js';
 import { type HtmlToolsConfig, previewHtml, renderHtml } from './html-tools.js';
 import { readMcpAppDocument } from './mcp-app-document.js';
 

@@ -7,14 +7,6 @@ import { type SdkMcpToolDefinition, tool } from '@anthropic-ai/claude-agent-sdk'
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import * as z from 'zod';
 import { createLogger, groupedDigits } from '../../common/index.js';
-import { storeChatDocument } from '../sessions/index.js';
-import { appToolError, appToolText } from './app-tool-results.js';
-import { preparePage, readProjectPage } from './html-page.js';
-import {
-  type HtmlPreviewRequest,
-  type HtmlPreviewResult,
-  htmlPreviewCharacterLimit,
-} from './html-preview-shapes.js';
 import {
   type HtmlRenderReference,
   htmlHeightMaximum,
@@ -23,7 +15,15 @@ import {
   htmlTitleLimit,
   normalizeHtmlHeight,
   normalizeHtmlTitle,
-} from './html-render-reference.js';
+} from '../../shared/neutral.js';
+import { storeChatDocument } from '../sessions/index.js';
+import { appToolError, appToolText } from './app-tool-results.js';
+import { preparePage, readProjectPage } from './html-page.js';
+import {
+  type HtmlPreviewRequest,
+  type HtmlPreviewResult,
+  htmlPreviewCharacterLimit,
+} from './html-preview-shapes.js';
 import { pageByteLimit } from './page-images.js';
 import { previewPathLimit } from './preview-target.js';
 

@@ -10,7 +10,6 @@ export * from './file-preview.js';
 export * from './generation-gate.js';
 export * from './html-page.js';
 export * from './html-preview-shapes.js';
-export * from './html-render-reference.js';
 export * from './html-tools.js';
 export * from './language-server-resolve.js';
 export * from './language-servers.js';

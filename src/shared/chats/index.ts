@@ -1,8 +1,7 @@
 // The chat forms that the Kernel, the chat host and the desktop's chat clients share: pages and chunks of a
-// chat's history, the store of the images taken out of tool results, and a tool request's approval text.
+// chat's history, the store of the images taken out of tool results.
 
 export * from './chunked-history.js';
-export * from './describe-tool-request.js';
 export * from './history-pages.js';
 export * from './tool-image-blobs.js';
 export * from './tool-image-store.js';

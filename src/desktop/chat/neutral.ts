@@ -1,0 +1,3 @@
+// Shared with window views: the part of the desktop's chat clients that window views load too, the chat's
+// composer text, path mentions, media texts and the MCP Apps bridge.
+export * from './common/index.js';
