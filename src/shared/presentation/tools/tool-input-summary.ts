@@ -74,7 +74,11 @@ class Summariser {
   ) {}
 
   text(value: unknown, limit: number, lineLimit = 6): string {
-    let text = (typeof value === 'string' ? value : String(value)).trim();
+    // Only plain blanks and line breaks are trimmed: a byte order mark or separator at an end is shown.
+    let text = (typeof value === 'string' ? value : String(value)).replace(
+      /^[ \t\n\r\f\v]+|[ \t\n\r\f\v]+$/g,
+      '',
+    );
     if (!this.full) {
       const lines = text.split('\n');
       if (lines.length > lineLimit) {
@@ -137,6 +141,8 @@ class Summariser {
         value.every((item) => typeof item === 'string' || typeof item === 'number')
       ) {
         text = value.join(', ');
+      } else if (this.full) {
+        text = JSON.stringify(value);
       }
       if (text === undefined) {
         this.cut = true;
