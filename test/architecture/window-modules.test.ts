@@ -11,6 +11,7 @@ import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build, type Plugin } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { presentationCaseTables, windowCallTable } from '../fixtures/chat/presentation/index.js';
 import { appDescriptorRows, settingsFormRows } from '../fixtures/chat/tool-settings-forms.js';
 import { launchTestBrowser } from '../support/browser.js';
 import { repositoryRoot } from '../support/built.js';
@@ -687,6 +688,7 @@ const callTables: CallTable[] = [
   ...engineNoticeTables,
   ...settingsSchemaTables,
   ...canonicalJsonTables,
+  ...presentationCaseTables.map(windowCallTable),
 ];
 
 function callsOf(table: CallTable): WindowCall[] {
