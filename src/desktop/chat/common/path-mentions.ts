@@ -20,7 +20,6 @@ export const linkLabelLimit = 500;
 /** Texts whose tokens are remembered. */
 export const pathTokenCacheLimit = 500;
 
-const wordSeparator = /[\s`"<>|]/;
 const leadingPunctuation = /^[([{<'"*]+/;
 const trailingPunctuation = /[)\]}>'".,;:!?*]/;
 const forbiddenInPath = /[*?<>|"\u0000-\u001f\u007f]/;
@@ -76,18 +75,40 @@ export function splitLineSuffix(text: string): LineSuffix {
 }
 
 function count(text: string, character: string): number {
+  const code = character.charCodeAt(0);
   let total = 0;
-  for (const each of text) {
-    if (each === character) {
+  for (let index = 0; index < text.length; index += 1) {
+    if (text.charCodeAt(index) === code) {
       total += 1;
     }
   }
   return total;
 }
 
+/** Whether a UTF-16 code is white space as regular expressions read "\s". */
+function isSpaceCode(code: number): boolean {
+  return (
+    (code >= 9 && code <= 13) ||
+    code === 32 ||
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
+
 /** Whether a word is a path. */
 export function isPathLikeToken(word: string): boolean {
-  if (word.length < 2 || word.length > pathWordLimit || forbiddenInPath.test(word)) {
+  if (word.length < 2 || word.length > pathWordLimit) {
+    return false;
+  }
+  // Every path below holds a separator or an extension's dot; most words of prose hold neither.
+  if (!/[./\\]/.test(word) || forbiddenInPath.test(word)) {
     return false;
   }
   if (count(word, '(') !== count(word, ')') || count(word, '[') !== count(word, ']')) {
@@ -187,18 +208,16 @@ function plainWord(text: string, start: number, end: number, into: PathToken[]):
   }
 }
 
+const plainWords = /[^\s`"<>|]+/g;
+
+/** Each word between the word separators of the stretch, tried as a plain word. */
 function scanPlain(text: string, start: number, end: number, into: PathToken[]): void {
-  let wordStart = -1;
-  for (let index = start; index <= end; index += 1) {
-    const separator = index === end || wordSeparator.test(text[index] as string);
-    if (separator) {
-      if (wordStart >= 0) {
-        plainWord(text, wordStart, index, into);
-        wordStart = -1;
-      }
-    } else if (wordStart < 0) {
-      wordStart = index;
-    }
+  if (start >= end) {
+    return;
+  }
+  for (const match of text.slice(start, end).matchAll(plainWords)) {
+    const from = start + (match.index as number);
+    plainWord(text, from, from + match[0].length, into);
   }
 }
 
@@ -241,6 +260,49 @@ interface ScanContext {
   nextBracketOrBreak: Int32Array;
   closers: Map<string, Int32Array>;
   tails: Map<number, LinkTail | null>;
+  targets?: TargetTables;
+}
+
+/**
+ * What a bare link target needs, for every offset: where the next blank, "<" or ">" stands; the depth of
+ * parentheses before it; and the first later offset where that depth falls below its own (an unmatched ")").
+ */
+interface TargetTables {
+  nextStop: Int32Array;
+  depth: Int32Array;
+  nextLower: Int32Array;
+}
+
+function targetTables(context: ScanContext): TargetTables {
+  if (context.targets !== undefined) {
+    return context.targets;
+  }
+  const { text } = context;
+  const length = text.length;
+  const nextStop = new Int32Array(length + 1);
+  const depth = new Int32Array(length + 1);
+  const nextLower = new Int32Array(length + 1).fill(length + 1);
+  nextStop[length] = length;
+  for (let index = length - 1; index >= 0; index -= 1) {
+    const code = text.charCodeAt(index);
+    nextStop[index] =
+      isSpaceCode(code) || code === 60 || code === 62 ? index : (nextStop[index + 1] as number);
+  }
+  for (let index = 0; index < length; index += 1) {
+    const code = text.charCodeAt(index);
+    depth[index + 1] = (depth[index] as number) + (code === 40 ? 1 : code === 41 ? -1 : 0);
+  }
+  // For each offset, the first later offset whose depth is lower: a stack of offsets with rising depth.
+  const stack: number[] = [];
+  for (let index = 0; index <= length; index += 1) {
+    const value = depth[index] as number;
+    while (stack.length > 0 && (depth[stack[stack.length - 1] as number] as number) > value) {
+      nextLower[stack.pop() as number] = index;
+    }
+    stack.push(index);
+  }
+  context.targets = { nextStop, depth, nextLower };
+  return context.targets;
 }
 
 interface LinkTail {
@@ -309,7 +371,7 @@ function readLink(
   }
   let tail = context.tails.get(labelEnd);
   if (tail === undefined) {
-    tail = readLinkTail(text, labelEnd + 2, text.length) ?? null;
+    tail = readLinkTail(context, labelEnd + 2) ?? null;
     context.tails.set(labelEnd, tail);
   }
   if (tail === null || tail.end > limit) {
@@ -319,7 +381,9 @@ function readLink(
 }
 
 /** The target and optional title of a link, from just after its "(". */
-function readLinkTail(text: string, from: number, limit: number): LinkTail | undefined {
+function readLinkTail(context: ScanContext, from: number): LinkTail | undefined {
+  const { text } = context;
+  const limit = text.length;
   let index = from;
   let targetStart = index;
   let targetEnd: number;
@@ -335,26 +399,15 @@ function readLinkTail(text: string, from: number, limit: number): LinkTail | und
     targetEnd = index;
     index += 1;
   } else {
-    let depth = 0;
-    while (index < limit && index - targetStart <= pathWordLimit) {
-      const character = text[index] as string;
-      if (/[\s<>]/.test(character)) {
-        break;
-      }
-      if (character === '(') {
-        depth += 1;
-      } else if (character === ')') {
-        if (depth === 0) {
-          break;
-        }
-        depth -= 1;
-      }
-      index += 1;
-    }
-    if (depth !== 0) {
+    // The bare target runs to the first blank, "<" or ">", or to a ")" that closes no group of its own;
+    // its groups must balance.
+    const { nextStop, depth, nextLower } = targetTables(context);
+    const unmatched = (nextLower[index] as number) - 1;
+    targetEnd = Math.min(nextStop[index] as number, unmatched);
+    if (targetEnd - targetStart > pathWordLimit || depth[targetEnd] !== depth[targetStart]) {
       return undefined;
     }
-    targetEnd = index;
+    index = targetEnd;
   }
   if (/\s/.test(text[index] ?? '')) {
     let titleAt = index;

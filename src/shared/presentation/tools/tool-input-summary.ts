@@ -80,9 +80,14 @@ class Summariser {
       '',
     );
     if (!this.full) {
-      const lines = text.split('\n');
-      if (lines.length > lineLimit) {
-        text = lines.slice(0, lineLimit).join('\n').trimEnd();
+      // The end of the last line kept, found without splitting a long text into all its lines.
+      let lineEnd = -1;
+      for (let line = 0; line < lineLimit && lineEnd < text.length; line += 1) {
+        const next = text.indexOf('\n', lineEnd + 1);
+        lineEnd = next < 0 ? text.length : next;
+      }
+      if (lineEnd < text.length) {
+        text = text.slice(0, lineEnd).trimEnd();
         this.cut = true;
       }
       if (text.length > limit) {
@@ -213,7 +218,11 @@ function lineCount(text: string): number {
   if (text === '') {
     return 0;
   }
-  return text.replace(/\r?\n$/, '').split('\n').length;
+  let lines = 1;
+  for (let at = text.indexOf('\n'); at >= 0 && at < text.length - 1; at = text.indexOf('\n', at + 1)) {
+    lines += 1;
+  }
+  return lines;
 }
 
 const builtinTools = new Set([
