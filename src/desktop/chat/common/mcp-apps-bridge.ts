@@ -11,6 +11,9 @@ import { isOpenableAppLink, openLinkRefusal, parseOpenLinkRequest } from '../../
 
 export type McpAppDescriptor = McpAppResource;
 
+/** The id and normalised URL of an app's `ui/open-link` request, or nothing. */
+export const readOpenLinkRequest = parseOpenLinkRequest;
+
 /** The descriptor of a tool call's app, checked as the chat host checks it, or nothing. */
 export function readMcpAppDescriptor(value: unknown): McpAppDescriptor | undefined {
   return parseMcpAppResource(value);

@@ -1,8 +1,10 @@
 // Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
 /**
  * The agent's questions and plan as the person is asked them, with the pictures a question shows, and paths
- * made relative to the project.
+ * made relative to the project. Every text the person reads has its hidden characters written out, as on
+ * every approval card: a plan or an option is approved as it reads.
  */
+import { revealHiddenCharacters } from '../text/hidden-characters.js';
 import { type FileKind, fileKindOf } from './file-kinds.js';
 
 export interface QuestionAssetReference {
@@ -84,10 +86,13 @@ export function extractQuestionAssets(
     if (path === undefined || kind === undefined) {
       return whole;
     }
-    assets.push({ path, alt, kind });
+    assets.push({ path, alt: revealHiddenCharacters(alt), kind });
     return '';
   });
-  return { text: assets.length > 0 ? rest.replace(/[ \t]+\n/g, '\n').trim() : text, assets };
+  return {
+    text: revealHiddenCharacters(assets.length > 0 ? rest.replace(/[ \t]+\n/g, '\n').trim() : text),
+    assets,
+  };
 }
 
 /** The questions of the agent's question tool, as the person is asked them. */
@@ -106,8 +111,8 @@ export function parseQuestionPrompts(input: unknown, projectRoot?: string): Ques
         continue;
       }
       const parsed: QuestionOption = {
-        label: option.label,
-        description: typeof option.description === 'string' ? option.description : '',
+        label: revealHiddenCharacters(option.label),
+        description: typeof option.description === 'string' ? revealHiddenCharacters(option.description) : '',
       };
       if (typeof option.preview === 'string') {
         const preview = extractQuestionAssets(option.preview, projectRoot);
@@ -121,8 +126,8 @@ export function parseQuestionPrompts(input: unknown, projectRoot?: string): Ques
       options.push(parsed);
     }
     const prompt: QuestionPrompt = {
-      question: entry.question,
-      header: typeof entry.header === 'string' ? entry.header : 'Question',
+      question: revealHiddenCharacters(entry.question),
+      header: typeof entry.header === 'string' ? revealHiddenCharacters(entry.header) : 'Question',
       multiSelect: entry.multiSelect === true,
       options,
     };
@@ -138,7 +143,8 @@ export function parseQuestionPrompts(input: unknown, projectRoot?: string): Ques
 
 /** The one question that asks the person to approve the agent's plan. */
 export function planApprovalPrompt(input: unknown): QuestionPrompt {
-  const plan = isRecord(input) && typeof input.plan === 'string' ? input.plan.trim() : '';
+  const plan =
+    isRecord(input) && typeof input.plan === 'string' ? revealHiddenCharacters(input.plan.trim()) : '';
   const ask = 'Approve this plan and let the agent start making changes?';
   return {
     question: plan === '' ? ask : `${plan}\n\n${ask}`,
