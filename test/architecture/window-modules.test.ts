@@ -623,6 +623,50 @@ const settingsSchemaTables: CallTable[] = [
     ],
   },
   {
+    // The working folder's default is the process's own folder in Node and empty in a window, so every row
+    // gives one.
+    module: 'src/settings/file/settings-record',
+    exportName: 'readSettingsRecord',
+    rows: [
+      ['an empty object is the complete record', [{ workingDirectory: '/w' }]],
+      [
+        'broken fields fall back or heal one by one',
+        [
+          {
+            workingDirectory: '/w',
+            workspaceScan: { maxDepth: 13, ignore: ['Builds', './Builds/'] },
+            gameRuntime: { idleStopMinutes: 0, maxRunningGames: 0, dotnetSdkVersion: '9.0.100' },
+            installId: 'ABCDEF0123456789ABCDEF0123456789',
+            toolCallVisibility: 'hidden',
+            model: 7,
+          },
+        ],
+      ],
+      [
+        'a broken MCP server entry goes, its neighbour stays',
+        [
+          {
+            workingDirectory: '/w',
+            mcpServers: {
+              kept: {
+                transport: { type: 'sse', url: 'https://m.test/' },
+                enabled: true,
+                source: 'user',
+                addedAt: 1,
+              },
+              gone: {
+                transport: { command: 'x', env: { KEY: 'v' } },
+                enabled: 'no',
+                source: 'user',
+                addedAt: 2,
+              },
+            },
+          },
+        ],
+      ],
+    ],
+  },
+  {
     module: 'src/settings/file/settings-schema',
     exportName: 'settingsFieldSchemas.serverUrl.safeParse',
     rows: [

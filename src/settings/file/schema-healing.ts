@@ -1,3 +1,4 @@
+// Shared with window views: environment-neutral (no Node imports, no DOM).
 /**
  * Schema-guided healing: a stored value keeps what the running version understands, and loses, with a note
  * each, what it cannot accept (undeclared keys, enumeration values or union kinds it does not know, invalid
@@ -26,6 +27,8 @@ export interface HealedFieldNote {
   undeclared?: true;
   /** A record key under the name "__proto__". */
   reserved?: true;
+  /** Why a single value was refused, in the schema's own words, when the schema gives them. */
+  reason?: string;
 }
 
 export interface HealResult {
@@ -33,7 +36,8 @@ export interface HealResult {
   notes: HealedFieldNote[];
 }
 
-type Outcome = { state: 'same' } | { state: 'repaired'; value: unknown } | { state: 'invalid' };
+type Outcome =
+  { state: 'same' } | { state: 'repaired'; value: unknown } | { state: 'invalid'; reason?: string };
 
 const same: Outcome = { state: 'same' };
 const invalid: Outcome = { state: 'invalid' };
@@ -93,7 +97,7 @@ function healEntries(
       if (!isRecord && !fieldNode.droppable) {
         return invalid;
       }
-      own.push({ path: entryPath, value: entry });
+      own.push(noteOf(entryPath, entry, outcome));
       drop(key);
       continue;
     }
@@ -102,6 +106,32 @@ function healEntries(
   }
   notes.push(...own);
   return copy === undefined ? same : { state: 'repaired', value: copy };
+}
+
+function noteOf(path: string, value: unknown, outcome: { reason?: string }): HealedFieldNote {
+  return outcome.reason === undefined ? { path, value } : { path, value, reason: outcome.reason };
+}
+
+/**
+ * A leaf (text, number, boolean...) of the wrong kind or out of its bounds is refused, so that its key takes
+ * its default instead of failing the whole read.
+ */
+function healLeaf(node: SchemaNode, value: unknown): Outcome {
+  const input = node.preprocess === undefined ? value : safely(() => node.preprocess?.(value), value);
+  const parsed = node.schema.safeParse(input);
+  if (parsed.success) {
+    return same;
+  }
+  const reason = parsed.error.issues[0]?.message;
+  return reason === undefined ? invalid : { state: 'invalid', reason };
+}
+
+function safely(action: () => unknown, otherwise: unknown): unknown {
+  try {
+    return action();
+  } catch {
+    return otherwise;
+  }
 }
 
 function cloneOwn(value: Record<string, unknown>): Record<string, unknown> {
@@ -130,7 +160,7 @@ function healArray(
     }
     copy ??= value.slice(0, index);
     if (outcome.state === 'invalid') {
-      notes.push({ path: itemPath, value: item });
+      notes.push(noteOf(itemPath, item, outcome));
     } else {
       copy.push(outcome.value);
     }
@@ -147,14 +177,14 @@ function healUnion(
 ): Outcome {
   const key = isPlainObject(value) ? discriminatorOf(node) : undefined;
   if (key === undefined || !isPlainObject(value)) {
-    return same;
+    return healLeaf(node, value);
   }
   const matching = optionsMatching(node, key, value);
   if (matching.length === 0) {
     return typeof value[key] === 'string' ? invalid : same;
   }
   if (matching.length > 1) {
-    return same;
+    return healLeaf(node, value);
   }
   return healNode(lookThrough(matching[0] as z.ZodType), value, path, notes, depth);
 }
@@ -166,7 +196,8 @@ function healNode(
   notes: HealedFieldNote[],
   depth: number,
 ): Outcome {
-  if (depth > healingDepthLimit) {
+  // A value under a fallback is replaced by the schema's own rule when it parses, whole or field by field.
+  if (depth > healingDepthLimit || node.fallsBack === true) {
     return same;
   }
   switch (node.def.type) {
@@ -176,12 +207,12 @@ function healNode(
     case 'union':
       return healUnion(node, value, path, notes, depth);
     case 'array':
-      return Array.isArray(value) ? healArray(node, value, path, notes, depth) : same;
+      return Array.isArray(value) ? healArray(node, value, path, notes, depth) : healLeaf(node, value);
     case 'object':
     case 'record':
-      return isPlainObject(value) ? healEntries(node, value, path, notes, depth) : same;
+      return isPlainObject(value) ? healEntries(node, value, path, notes, depth) : healLeaf(node, value);
     default:
-      return same;
+      return healLeaf(node, value);
   }
 }
 

@@ -1,3 +1,4 @@
+// Shared with window views: environment-neutral (no Node imports, no DOM).
 /**
  * What healing and merging read of a validation schema: its node kind after the wrappers, whether a key
  * holding it may be removed, a pre-processing step met on the way, and the discriminator of a union.
@@ -17,6 +18,8 @@ export interface SchemaNode {
   preprocess?: (value: unknown) => unknown;
   /** The value a default or fallback wrapper supplies, when one does. */
   fallback?: { value: unknown };
+  /** Inside a fallback wrapper: the schema itself replaces an invalid value, as a whole. */
+  fallsBack?: true;
 }
 
 function defOf(schema: z.ZodType): Def {
@@ -43,6 +46,7 @@ export function lookThrough(schema: z.ZodType): SchemaNode {
   let droppable = false;
   let preprocess: SchemaNode['preprocess'];
   let fallback: SchemaNode['fallback'];
+  let fallsBack = false;
   // Schemas are finite trees of wrappers; the bound only guards against a cycle built by hand.
   for (let step = 0; step < 64; step += 1) {
     const def = defOf(current);
@@ -53,6 +57,7 @@ export function lookThrough(schema: z.ZodType): SchemaNode {
       def.type === 'prefault'
     ) {
       droppable = true;
+      fallsBack ||= def.type === 'catch';
       if (fallback === undefined && (def.type === 'default' || def.type === 'catch')) {
         fallback = { value: suppliedValue(def, def.type === 'default' ? 'defaultValue' : 'catchValue') };
       }
@@ -83,6 +88,9 @@ export function lookThrough(schema: z.ZodType): SchemaNode {
     }
     if (fallback !== undefined) {
       node.fallback = fallback;
+    }
+    if (fallsBack) {
+      node.fallsBack = true;
     }
     return node;
   }
