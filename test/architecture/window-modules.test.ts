@@ -603,6 +603,36 @@ const secretCardTables: CallTable[] = [
   },
 ];
 
+const chatGroupsDocument = {
+  groups: [
+    { id: 'art', name: ' Art ', colour: '#A0B1C2' },
+    { id: '__none__', name: 'reserved' },
+    'not a group',
+    { id: 'art', name: 'again' },
+    { id: 'code', name: '   ', colour: 'teal' },
+  ],
+  assignments: { 'chat-1': 'art', 'chat-2': '__none__', 'chat-3': 'gone' },
+};
+
+const chatGroupsTables: CallTable[] = [
+  {
+    module: 'src/chat/host/library/groups/chat-groups-document',
+    exportName: 'normalizeGroupList',
+    rows: [
+      ['a damaged list', [chatGroupsDocument.groups]],
+      ['no list', [{ groups: [] }]],
+    ],
+  },
+  {
+    module: 'src/chat/host/library/groups/chat-groups-document',
+    exportName: 'normalizeGroupsDocument',
+    rows: [
+      ['a damaged document', [chatGroupsDocument]],
+      ['no document', ['groups']],
+    ],
+  },
+];
+
 const settingsSchemaTables: CallTable[] = [
   {
     module: 'src/settings/file/settings-schema',
@@ -730,6 +760,7 @@ const callTables: CallTable[] = [
   ...secretCardTables,
   ...engineNoticeTables,
   ...settingsSchemaTables,
+  ...chatGroupsTables,
   ...canonicalJsonTables,
 ];
 

@@ -326,7 +326,10 @@ export const SettingsSchema = z.object({
   retiredMcpServerFingerprints: z.array(z.string()).default(() => []),
   plugins: z.array(pluginRecordSchema).default(() => []),
   marketplaces: z.array(marketplaceRecordSchema).default(() => []),
-  workingDirectory: z.string().default(() => (typeof process === 'undefined' ? '' : process.cwd())),
+  // A window has no working folder of its own: there the default is empty.
+  workingDirectory: z
+    .string()
+    .default(() => (globalThis as { process?: { cwd?: () => string } }).process?.cwd?.() ?? ''),
   installId: z
     .string()
     .regex(/^[0-9a-f]{32}$/, { message: installIdMessage })
