@@ -117,6 +117,13 @@ function noteOf(path: string, value: unknown, outcome: { reason?: string }): Hea
  * its default instead of failing the whole read.
  */
 function healLeaf(node: SchemaNode, value: unknown): Outcome {
+  const plain = plainLeafKinds[node.def.type];
+  if (plain !== undefined && node.preprocess === undefined && !hasChecks(node)) {
+    // A text, number or boolean without bounds is told by its kind alone; most of a file's leaves are these.
+    if (typeof value === plain && (plain !== 'number' || Number.isFinite(value))) {
+      return same;
+    }
+  }
   const input = node.preprocess === undefined ? value : safely(() => node.preprocess?.(value), value);
   const parsed = node.schema.safeParse(input);
   if (parsed.success) {
@@ -124,6 +131,31 @@ function healLeaf(node: SchemaNode, value: unknown): Outcome {
   }
   const reason = parsed.error.issues[0]?.message;
   return reason === undefined ? invalid : { state: 'invalid', reason };
+}
+
+const plainLeafKinds: Readonly<Record<string, string>> = {
+  string: 'string',
+  number: 'number',
+  boolean: 'boolean',
+};
+
+function hasChecks(node: SchemaNode): boolean {
+  const checks = node.def.checks;
+  return Array.isArray(checks) && checks.length > 0;
+}
+
+/**
+ * A container's own rules (most entries, a refinement over the whole) hold only once its parts are healed: a
+ * healed container that still breaks one is refused as a whole, so that its key takes its default.
+ */
+function withOwnChecks(node: SchemaNode, value: unknown, outcome: Outcome): Outcome {
+  const checks = node.def.checks;
+  if (outcome.state === 'invalid' || !Array.isArray(checks) || checks.length === 0) {
+    return outcome;
+  }
+  const healed = outcome.state === 'repaired' ? outcome.value : value;
+  const verdict = healLeaf(node, healed);
+  return verdict.state === 'invalid' ? verdict : outcome;
 }
 
 function safely(action: () => unknown, otherwise: unknown): unknown {
@@ -207,10 +239,14 @@ function healNode(
     case 'union':
       return healUnion(node, value, path, notes, depth);
     case 'array':
-      return Array.isArray(value) ? healArray(node, value, path, notes, depth) : healLeaf(node, value);
+      return Array.isArray(value)
+        ? withOwnChecks(node, value, healArray(node, value, path, notes, depth))
+        : healLeaf(node, value);
     case 'object':
     case 'record':
-      return isPlainObject(value) ? healEntries(node, value, path, notes, depth) : healLeaf(node, value);
+      return isPlainObject(value)
+        ? withOwnChecks(node, value, healEntries(node, value, path, notes, depth))
+        : healLeaf(node, value);
     default:
       return healLeaf(node, value);
   }

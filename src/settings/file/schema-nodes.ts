@@ -40,8 +40,23 @@ function suppliedValue(def: Def, key: 'defaultValue' | 'catchValue'): unknown {
   }
 }
 
-/** Looks through optional, default, fallback, nullable and read-only wrappers and along pipelines. */
+const seenThrough = new WeakMap<z.ZodType, SchemaNode>();
+
+/**
+ * Looks through optional, default, fallback, nullable and read-only wrappers and along pipelines. Schemas do
+ * not change once made, so each is looked through once: healing a file visits the same field schemas for
+ * every entry of a map.
+ */
 export function lookThrough(schema: z.ZodType): SchemaNode {
+  let node = seenThrough.get(schema);
+  if (node === undefined) {
+    node = lookThroughOnce(schema);
+    seenThrough.set(schema, node);
+  }
+  return node;
+}
+
+function lookThroughOnce(schema: z.ZodType): SchemaNode {
   let current = schema;
   let droppable = false;
   let preprocess: SchemaNode['preprocess'];
@@ -142,7 +157,18 @@ function literalOf(field: z.ZodType | undefined): { values: unknown[]; droppable
  * The union's discriminator: the declared one, else the first key of the first option's fields at which every
  * option is an object holding a literal.
  */
+const discriminators = new WeakMap<z.ZodType, { key: string | undefined }>();
+
 export function discriminatorOf(node: SchemaNode): string | undefined {
+  let known = discriminators.get(node.schema);
+  if (known === undefined) {
+    known = { key: findDiscriminator(node) };
+    discriminators.set(node.schema, known);
+  }
+  return known.key;
+}
+
+function findDiscriminator(node: SchemaNode): string | undefined {
   if (typeof node.def.discriminator === 'string') {
     return node.def.discriminator;
   }

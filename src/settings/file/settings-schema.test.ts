@@ -224,6 +224,18 @@ describe('the settings record', () => {
     expect(lines.join('\n')).not.toContain('Bearer');
   });
 
+  it('takes the default of a list or map past its bound instead of failing the read', async () => {
+    const entry = { transport: { command: 'x' }, enabled: true, source: 'user', addedAt: 1 };
+    const servers = Object.fromEntries(Array.from({ length: 257 }, (_, index) => [`s${index}`, entry]));
+    const terms = Array.from({ length: 201 }, (_, index) => ({ term: `word${index}` }));
+    const { settings, lines } = await read({ mcpServers: servers, voiceDictionary: terms, theme: 'light' });
+    expect(settings.mcpServers).toEqual({});
+    expect(settings.voiceDictionary).toBeUndefined();
+    expect(settings.theme).toBe('light');
+    expect(lines.filter((line) => /field=(mcpServers|voiceDictionary) /.test(line))).toHaveLength(2);
+    expect(lines.join('\n')).not.toContain('"command"');
+  });
+
   it('never rewrites the file it reads, however much it heals', async () => {
     const path = join(root, 'unchanged.json');
     const text = `${JSON.stringify({ model: 9, workspaceScan: { maxDepth: 99 }, newerKey: { a: 1 }, theme: 'light' }, null, 2)}\n`;
