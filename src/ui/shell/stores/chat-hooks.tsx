@@ -281,14 +281,24 @@ export function useContextUsage(options: {
   }, [bus, contexts, sessionId]);
   const requestRef = useRef(requestUsage);
   requestRef.current = requestUsage;
+  // Only the latest read, and only while the view shows its chat, may store its answer.
+  const reads = useRef({ latest: 0, mounted: true });
+  useEffect(() => {
+    reads.current.mounted = true;
+    return () => {
+      reads.current.mounted = false;
+    };
+  }, []);
   const refreshUsage = useCallback(() => {
     const request = requestRef.current;
     if (!sessionId || request === undefined) {
       return;
     }
+    reads.current.latest += 1;
+    const read = reads.current.latest;
     request(sessionId).then(
       (answer) => {
-        if (!isEmptyAnswer(answer)) {
+        if (reads.current.mounted && reads.current.latest === read && !isEmptyAnswer(answer)) {
           contexts.getState().setUsage(sessionId, answer);
         }
       },

@@ -137,6 +137,29 @@ describe('the window stores in a window', () => {
     expect(sent).toEqual([{ requestId: 'req-1', nonce: 'n-1', decision: 'deny' }]);
   });
 
+  it('reads the chat in view: its context size, its marked rows, its usage as reported, and the model state', async () => {
+    await page.waitForSelector('[data-readers][data-context-tokens="5250"][data-marked-rows="2"]', attached);
+    await page.waitForSelector('[data-readers][data-usage="3"]', attached);
+    pushAgentEvent('context:usage-updated', {
+      sessionId: 'another-chat',
+      source: 'turn',
+      fetchedAt: 1,
+      usage: { total: 99 },
+    });
+    pushAgentEvent('context:usage-updated', {
+      sessionId: 'chat-7f3a',
+      source: 'turn',
+      fetchedAt: 2,
+      usage: { total: 7 },
+    });
+    await page.waitForSelector('[data-readers][data-usage="7"]', attached);
+    // No catalogue channel answers in this window, and no model provider is mounted around the reader.
+    await page.waitForSelector(
+      '[data-model-status="loading"][data-model-refusal="ModelProvider not mounted"]',
+      attached,
+    );
+  });
+
   it('follows the engine plugin events of a project', async () => {
     pushAgentEvent('engine-plugin:launch-started', { projectPath: '/home/me/game/' });
     await page.waitForSelector('[data-engine-launch="launching"]', attached);

@@ -12,8 +12,12 @@ import {
   createWindowStores,
   type PaidApprovalDecision,
   type PaidApprovalRequest,
+  useActivityMeters,
   useChatStores,
+  useContextUsage,
+  useModelChoice,
   usePaidApprovalDecision,
+  useRowIdPredicate,
   useThrottledPartialText,
   useWindowStores,
   type ViewRow,
@@ -109,6 +113,42 @@ function ApprovalCard() {
   );
 }
 
+const markedRows = [
+  { role: 'tool', toolUseId: 'tu-bash-1' },
+  { role: 'tool', toolUseId: 'tu-unknown' },
+  { role: 'subagent', toolUseId: 'tu-task-1' },
+  { role: 'assistant', toolUseId: 'tu-bash-1' },
+];
+
+function ChatReaders() {
+  const meters = useActivityMeters();
+  const isKnown = useRowIdPredicate(true);
+  const context = useContextUsage({
+    sessionId: probeChatId,
+    requestUsage: async () => ({ total: 3 }),
+  });
+  const total = (context.usage as { total?: unknown } | undefined)?.total;
+  return (
+    <p
+      data-readers=""
+      data-context-tokens={meters.lastInputTokens}
+      data-marked-rows={markedRows.filter(isKnown).length}
+      data-usage={typeof total === 'number' ? total : 'none'}
+    />
+  );
+}
+
+function ModelReader() {
+  const choice = useModelChoice();
+  const [refusal, setRefusal] = useState('');
+  useEffect(() => {
+    choice
+      .setModel('model-b')
+      .catch((error: unknown) => setRefusal(error instanceof Error ? error.message : ''));
+  }, [choice.setModel]);
+  return <p data-model-status={choice.catalogStatus} data-model-refusal={refusal} />;
+}
+
 function EngineLaunch() {
   const windowStores = useWindowStores();
   const state = useStore(windowStores.engineLaunch, (launch) => launch.byProject.get(probeProject));
@@ -136,7 +176,9 @@ function Probe() {
       <ChatStoresProvider sessionId={probeChatId} bundle={bundle}>
         <Transcript />
         <ReplyText />
+        <ChatReaders />
       </ChatStoresProvider>
+      <ModelReader />
       <ApprovalCard />
       <EngineLaunch />
     </WindowStoresProvider>
