@@ -187,6 +187,20 @@ describe('mergeSessionView', () => {
     now += 30_000;
     mergeSessionView(bundle, view({ turnActive: false }), state);
     expect(bundle.activity.getState()).toMatchObject({ isActive: false, accumulatedActiveMs: 40_000 });
+    // An exact start the caller knows moves the working period back to it, never past now.
+    mergeSessionView(bundle, view({ turnActive: false }), state, {
+      activity: { active: true, since: now - 5_000 },
+    });
+    mergeSessionView(bundle, view({ turnActive: false }), state, {
+      activity: { active: true, since: now - 9_000, exact: true },
+      nowImpl: () => now,
+    });
+    expect(bundle.activity.getState().activeStartedAt).toBe(now - 9_000);
+    mergeSessionView(bundle, view({ turnActive: false }), state, {
+      activity: { active: true, since: now + 60_000, exact: true },
+      nowImpl: () => now,
+    });
+    expect(bundle.activity.getState().activeStartedAt).toBe(now);
   });
 });
 

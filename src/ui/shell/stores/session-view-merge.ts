@@ -317,7 +317,7 @@ function mergeActivity(
   if (turn.exact === true && turn.since !== undefined) {
     const now = (options.nowImpl ?? Date.now)();
     const started = bundle.activity.getState().activeStartedAt;
-    const earliest = Math.min(turn.since, now, started ?? Number.POSITIVE_INFINITY);
+    const earliest = Math.min(turn.since, now);
     if (started !== earliest) {
       bundle.activity.setState({ activeStartedAt: earliest });
     }
