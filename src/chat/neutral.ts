@@ -1,7 +1,7 @@
-// The environment-neutral part of the chat runtime's face: what window views, the account and the Kernel read
-// without loading the agent and its program (the model catalog's rules, the path grammar, secret requests and
-// their files, preview targets and the MCP server secret store's texts).
+// The environment-neutral part of the chat runtime's face, which window views load too: the model catalog's
+// rules, the path grammar, the states and bounds of secret request cards and the MCP server secret store's
+// texts. What Node processes that do not run the agent read besides is in `daemon.ts`.
 export * from './models/neutral.js';
 export * from './paths/index.js';
-export * from './secrets/index.js';
+export * from './secrets/neutral.js';
 export * from './tools/neutral.js';

@@ -114,7 +114,7 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   ],
   // The window views' shell reaches the desktop only through the bridge, and shares with Node code only what
   // the neutral faces hand on (see the restricted faces below).
-  'ui/shell': ['account/desktop', 'desktop', 'kernel/lifecycle'],
+  'ui/shell': ['account/desktop', 'chat', 'chat/host', 'common', 'desktop', 'kernel/lifecycle', 'settings'],
   // Each process is put together here, from the faces of what it runs; nothing imports it back.
   main: [
     'account',
@@ -288,7 +288,8 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
   'ui/shell': {
     // The page's entry starts the root.
     '(root)': ['root'],
-    root: [],
+    root: ['stores'],
+    stores: [],
   },
   main: {
     '(root)': ['auth', 'credential-helper', 'installer', 'kernel', 'service', 'worker'],
@@ -317,8 +318,12 @@ export const restrictedFaces: Readonly<Record<string, Readonly<Record<string, re
   // Window code runs in a page: of every subsystem below it, it loads the environment-neutral face alone.
   'ui/shell': {
     'account/desktop': ['neutral.ts'],
+    chat: ['neutral.ts'],
+    'chat/host': ['neutral.ts'],
+    common: ['neutral.ts'],
     desktop: ['neutral.ts'],
     'kernel/lifecycle': ['neutral.ts'],
+    settings: ['neutral.ts'],
   },
 };
 

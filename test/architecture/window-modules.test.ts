@@ -604,6 +604,36 @@ const secretCardTables: CallTable[] = [
   },
 ];
 
+const chatGroupsDocument = {
+  groups: [
+    { id: 'art', name: ' Art ', colour: '#A0B1C2' },
+    { id: '__none__', name: 'reserved' },
+    'not a group',
+    { id: 'art', name: 'again' },
+    { id: 'code', name: '   ', colour: 'teal' },
+  ],
+  assignments: { 'chat-1': 'art', 'chat-2': '__none__', 'chat-3': 'gone' },
+};
+
+const chatGroupsTables: CallTable[] = [
+  {
+    module: 'src/chat/host/library/groups/chat-groups-document',
+    exportName: 'normalizeGroupList',
+    rows: [
+      ['a damaged list', [chatGroupsDocument.groups]],
+      ['no list', [{ groups: [] }]],
+    ],
+  },
+  {
+    module: 'src/chat/host/library/groups/chat-groups-document',
+    exportName: 'normalizeGroupsDocument',
+    rows: [
+      ['a damaged document', [chatGroupsDocument]],
+      ['no document', ['groups']],
+    ],
+  },
+];
+
 const settingsSchemaTables: CallTable[] = [
   {
     module: 'src/settings/file/settings-schema',
@@ -621,6 +651,50 @@ const settingsSchemaTables: CallTable[] = [
     rows: [
       ['absolute roots, unknown fields kept', [{ trustedRoots: ['/a', 'C:\\b', '\\\\s\\x'], extra: 1 }]],
       ['a relative root', [{ trustedRoots: ['a'] }]],
+    ],
+  },
+  {
+    // The working folder's default is the process's own folder in Node and empty in a window, so every row
+    // gives one.
+    module: 'src/settings/file/settings-record',
+    exportName: 'readSettingsRecord',
+    rows: [
+      ['an empty object is the complete record', [{ workingDirectory: '/w' }]],
+      [
+        'broken fields fall back or heal one by one',
+        [
+          {
+            workingDirectory: '/w',
+            workspaceScan: { maxDepth: 13, ignore: ['Builds', './Builds/'] },
+            gameRuntime: { idleStopMinutes: 0, maxRunningGames: 0, dotnetSdkVersion: '9.0.100' },
+            installId: 'ABCDEF0123456789ABCDEF0123456789',
+            toolCallVisibility: 'hidden',
+            model: 7,
+          },
+        ],
+      ],
+      [
+        'a broken MCP server entry goes, its neighbour stays',
+        [
+          {
+            workingDirectory: '/w',
+            mcpServers: {
+              kept: {
+                transport: { type: 'sse', url: 'https://m.test/' },
+                enabled: true,
+                source: 'user',
+                addedAt: 1,
+              },
+              gone: {
+                transport: { command: 'x', env: { KEY: 'v' } },
+                enabled: 'no',
+                source: 'user',
+                addedAt: 2,
+              },
+            },
+          },
+        ],
+      ],
     ],
   },
   {
@@ -687,6 +761,7 @@ const callTables: CallTable[] = [
   ...secretCardTables,
   ...engineNoticeTables,
   ...settingsSchemaTables,
+  ...chatGroupsTables,
   ...canonicalJsonTables,
   ...presentationCaseTables.map(windowCallTable),
 ];

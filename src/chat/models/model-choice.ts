@@ -40,6 +40,8 @@ export interface ModelChoice<V extends ModelVerdict = ModelVerdict> {
   /** The verdict on the chat's (resolved) model; null for an initial default. */
   verdict: V | null;
   source: ModelChoiceSource;
+  /** For an initial default: whether it is the service's default model or the first usable one. */
+  via?: 'default_model' | 'first_available';
 }
 
 /** Looks a model id up among the aliases, reading own entries only (an id such as "constructor" is no alias). */
@@ -88,7 +90,9 @@ export function chooseDefaultModel<V extends ModelVerdict>(
   const current = typeof currentModel === 'string' ? currentModel : '';
   if (current.trim() === '') {
     const initial = fallbackFor('');
-    return initial === null ? null : { to: initial.to, verdict: null, source: 'initial_default' };
+    return initial === null
+      ? null
+      : { to: initial.to, verdict: null, source: 'initial_default', via: initial.via };
   }
   const resolved = resolveModelAlias(current, directives.model_aliases);
   const verdict = availabilityById.get(resolved) ?? null;

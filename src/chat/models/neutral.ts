@@ -3,3 +3,4 @@ export * from './model-catalog-load.js';
 export * from './model-catalog-records.js';
 export * from './model-catalog-view.js';
 export * from './model-choice.js';
+export * from './model-cost.js';

@@ -1,3 +1,7 @@
-// The part of the tools wing a daemon loads: the shapes the Kernel checks, without the agent's SDK.
+// The part of the tools wing a daemon loads: the shapes the Kernel checks, where a preview may point, and the
+// bounds and answer of an MCP server secret store, without the agent's SDK.
 
+export * from './file-preview.js';
 export * from './html-preview-shapes.js';
+export * from './neutral.js';
+export * from './preview-target.js';

@@ -5,7 +5,12 @@
  * holds no settings reads as empty, as it does in the desktop, and is left as it is.
  */
 import { createLogger, type Logger, readFileBounded } from '../../common/index.js';
-import { defaultEagerTokenBudget, SettingsSchema, workerSettingsKeys } from '../../settings/neutral.js';
+import {
+  defaultEagerTokenBudget,
+  healBySchema,
+  SettingsSchema,
+  workerSettingsKeys,
+} from '../../settings/neutral.js';
 import { DaemonRpcError } from '../wire/index.js';
 import type { ReservationHandle } from '../workers/index.js';
 
@@ -91,7 +96,11 @@ export function createChatSettingsConfig(
 ): (handle: ReservationHandle, model: string | undefined) => Promise<Record<string, unknown>> {
   const logger = options.logger ?? createLogger('daemon:kernel');
   return async function readChatSettingsConfig(handle, model) {
-    const stored = await readStored(options, logger);
+    // Healed as the desktop heals it: a broken element or entry goes alone, its neighbours stay.
+    const stored = healBySchema(SettingsSchema, await readStored(options, logger)).value as Record<
+      string,
+      unknown
+    >;
     const config: Record<string, unknown> = {};
     for (const key of workerSettingsKeys) {
       const field = shape[key];

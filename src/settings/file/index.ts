@@ -15,6 +15,7 @@ export * from './schema-merge.js';
 export * from './schema-nodes.js';
 export * from './settings-file.js';
 export * from './settings-load.js';
+export * from './settings-record.js';
 export * from './settings-schema.js';
 export * from './settings-write.js';
 export * from './tool-approval-migration.js';

@@ -1,3 +1,4 @@
+// Shared with window views: environment-neutral (no Node imports, no DOM).
 /**
  * Schema-guided healing: a stored value keeps what the running version understands, and loses, with a note
  * each, what it cannot accept (undeclared keys, enumeration values or union kinds it does not know, invalid
@@ -26,6 +27,8 @@ export interface HealedFieldNote {
   undeclared?: true;
   /** A record key under the name "__proto__". */
   reserved?: true;
+  /** Why a single value was refused, in the schema's own words, when the schema gives them. */
+  reason?: string;
 }
 
 export interface HealResult {
@@ -33,7 +36,8 @@ export interface HealResult {
   notes: HealedFieldNote[];
 }
 
-type Outcome = { state: 'same' } | { state: 'repaired'; value: unknown } | { state: 'invalid' };
+type Outcome =
+  { state: 'same' } | { state: 'repaired'; value: unknown } | { state: 'invalid'; reason?: string };
 
 const same: Outcome = { state: 'same' };
 const invalid: Outcome = { state: 'invalid' };
@@ -93,7 +97,7 @@ function healEntries(
       if (!isRecord && !fieldNode.droppable) {
         return invalid;
       }
-      own.push({ path: entryPath, value: entry });
+      own.push(noteOf(entryPath, entry, outcome));
       drop(key);
       continue;
     }
@@ -102,6 +106,64 @@ function healEntries(
   }
   notes.push(...own);
   return copy === undefined ? same : { state: 'repaired', value: copy };
+}
+
+function noteOf(path: string, value: unknown, outcome: { reason?: string }): HealedFieldNote {
+  return outcome.reason === undefined ? { path, value } : { path, value, reason: outcome.reason };
+}
+
+/**
+ * A leaf (text, number, boolean...) of the wrong kind or out of its bounds is refused, so that its key takes
+ * its default instead of failing the whole read.
+ */
+function healLeaf(node: SchemaNode, value: unknown): Outcome {
+  const plain = plainLeafKinds[node.def.type];
+  if (plain !== undefined && node.preprocess === undefined && !hasChecks(node)) {
+    // A text, number or boolean without bounds is told by its kind alone; most of a file's leaves are these.
+    if (typeof value === plain && (plain !== 'number' || Number.isFinite(value))) {
+      return same;
+    }
+  }
+  const input = node.preprocess === undefined ? value : safely(() => node.preprocess?.(value), value);
+  const parsed = node.schema.safeParse(input);
+  if (parsed.success) {
+    return same;
+  }
+  const reason = parsed.error.issues[0]?.message;
+  return reason === undefined ? invalid : { state: 'invalid', reason };
+}
+
+const plainLeafKinds: Readonly<Record<string, string>> = {
+  string: 'string',
+  number: 'number',
+  boolean: 'boolean',
+};
+
+function hasChecks(node: SchemaNode): boolean {
+  const checks = node.def.checks;
+  return Array.isArray(checks) && checks.length > 0;
+}
+
+/**
+ * A container's own rules (most entries, a refinement over the whole) hold only once its parts are healed: a
+ * healed container that still breaks one is refused as a whole, so that its key takes its default.
+ */
+function withOwnChecks(node: SchemaNode, value: unknown, outcome: Outcome): Outcome {
+  const checks = node.def.checks;
+  if (outcome.state === 'invalid' || !Array.isArray(checks) || checks.length === 0) {
+    return outcome;
+  }
+  const healed = outcome.state === 'repaired' ? outcome.value : value;
+  const verdict = healLeaf(node, healed);
+  return verdict.state === 'invalid' ? verdict : outcome;
+}
+
+function safely(action: () => unknown, otherwise: unknown): unknown {
+  try {
+    return action();
+  } catch {
+    return otherwise;
+  }
 }
 
 function cloneOwn(value: Record<string, unknown>): Record<string, unknown> {
@@ -130,7 +192,7 @@ function healArray(
     }
     copy ??= value.slice(0, index);
     if (outcome.state === 'invalid') {
-      notes.push({ path: itemPath, value: item });
+      notes.push(noteOf(itemPath, item, outcome));
     } else {
       copy.push(outcome.value);
     }
@@ -147,14 +209,14 @@ function healUnion(
 ): Outcome {
   const key = isPlainObject(value) ? discriminatorOf(node) : undefined;
   if (key === undefined || !isPlainObject(value)) {
-    return same;
+    return healLeaf(node, value);
   }
   const matching = optionsMatching(node, key, value);
   if (matching.length === 0) {
     return typeof value[key] === 'string' ? invalid : same;
   }
   if (matching.length > 1) {
-    return same;
+    return healLeaf(node, value);
   }
   return healNode(lookThrough(matching[0] as z.ZodType), value, path, notes, depth);
 }
@@ -166,7 +228,8 @@ function healNode(
   notes: HealedFieldNote[],
   depth: number,
 ): Outcome {
-  if (depth > healingDepthLimit) {
+  // A value under a fallback is replaced by the schema's own rule when it parses, whole or field by field.
+  if (depth > healingDepthLimit || node.fallsBack === true) {
     return same;
   }
   switch (node.def.type) {
@@ -176,12 +239,16 @@ function healNode(
     case 'union':
       return healUnion(node, value, path, notes, depth);
     case 'array':
-      return Array.isArray(value) ? healArray(node, value, path, notes, depth) : same;
+      return Array.isArray(value)
+        ? withOwnChecks(node, value, healArray(node, value, path, notes, depth))
+        : healLeaf(node, value);
     case 'object':
     case 'record':
-      return isPlainObject(value) ? healEntries(node, value, path, notes, depth) : same;
+      return isPlainObject(value)
+        ? withOwnChecks(node, value, healEntries(node, value, path, notes, depth))
+        : healLeaf(node, value);
     default:
-      return same;
+      return healLeaf(node, value);
   }
 }
 

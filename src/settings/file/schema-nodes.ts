@@ -1,3 +1,4 @@
+// Shared with window views: environment-neutral (no Node imports, no DOM).
 /**
  * What healing and merging read of a validation schema: its node kind after the wrappers, whether a key
  * holding it may be removed, a pre-processing step met on the way, and the discriminator of a union.
@@ -17,6 +18,8 @@ export interface SchemaNode {
   preprocess?: (value: unknown) => unknown;
   /** The value a default or fallback wrapper supplies, when one does. */
   fallback?: { value: unknown };
+  /** Inside a fallback wrapper: the schema itself replaces an invalid value, as a whole. */
+  fallsBack?: true;
 }
 
 function defOf(schema: z.ZodType): Def {
@@ -37,12 +40,28 @@ function suppliedValue(def: Def, key: 'defaultValue' | 'catchValue'): unknown {
   }
 }
 
-/** Looks through optional, default, fallback, nullable and read-only wrappers and along pipelines. */
+const seenThrough = new WeakMap<z.ZodType, SchemaNode>();
+
+/**
+ * Looks through optional, default, fallback, nullable and read-only wrappers and along pipelines. Schemas do
+ * not change once made, so each is looked through once: healing a file visits the same field schemas for
+ * every entry of a map.
+ */
 export function lookThrough(schema: z.ZodType): SchemaNode {
+  let node = seenThrough.get(schema);
+  if (node === undefined) {
+    node = lookThroughOnce(schema);
+    seenThrough.set(schema, node);
+  }
+  return node;
+}
+
+function lookThroughOnce(schema: z.ZodType): SchemaNode {
   let current = schema;
   let droppable = false;
   let preprocess: SchemaNode['preprocess'];
   let fallback: SchemaNode['fallback'];
+  let fallsBack = false;
   // Schemas are finite trees of wrappers; the bound only guards against a cycle built by hand.
   for (let step = 0; step < 64; step += 1) {
     const def = defOf(current);
@@ -53,6 +72,7 @@ export function lookThrough(schema: z.ZodType): SchemaNode {
       def.type === 'prefault'
     ) {
       droppable = true;
+      fallsBack ||= def.type === 'catch';
       if (fallback === undefined && (def.type === 'default' || def.type === 'catch')) {
         fallback = { value: suppliedValue(def, def.type === 'default' ? 'defaultValue' : 'catchValue') };
       }
@@ -83,6 +103,9 @@ export function lookThrough(schema: z.ZodType): SchemaNode {
     }
     if (fallback !== undefined) {
       node.fallback = fallback;
+    }
+    if (fallsBack) {
+      node.fallsBack = true;
     }
     return node;
   }
@@ -134,7 +157,18 @@ function literalOf(field: z.ZodType | undefined): { values: unknown[]; droppable
  * The union's discriminator: the declared one, else the first key of the first option's fields at which every
  * option is an object holding a literal.
  */
+const discriminators = new WeakMap<z.ZodType, { key: string | undefined }>();
+
 export function discriminatorOf(node: SchemaNode): string | undefined {
+  let known = discriminators.get(node.schema);
+  if (known === undefined) {
+    known = { key: findDiscriminator(node) };
+    discriminators.set(node.schema, known);
+  }
+  return known.key;
+}
+
+function findDiscriminator(node: SchemaNode): string | undefined {
   if (typeof node.def.discriminator === 'string') {
     return node.def.discriminator;
   }

@@ -130,7 +130,7 @@ export const defaultToolApprovalPolicy = 'outside-project';
 /** What a message sent during a running turn does. */
 export const followUpBehaviors = ['steer', 'queue'] as const;
 /** How tool calls show in a transcript. */
-export const toolCallVisibilities = ['collapsed', 'expanded', 'hidden'] as const;
+export const toolCallVisibilities = ['showAll', 'hideSuccessful', 'hideAll', 'zen'] as const;
 export const analyticsConsents = ['unset', 'granted', 'denied'] as const;
 /** Which windows come back at start-up. */
 export const restoreWindowsChoices = ['none', 'one', 'all', 'folders', 'preserve'] as const;
@@ -193,9 +193,108 @@ export const voiceDictionaryTermSchema = z.looseObject({
 
 export const installIdMessage = 'installId must be exactly 32 lower-case hex characters';
 
+/** Which server entries one MCP server map may hold, and how long a stored server name may be. */
+const mcpMapEntryLimit = 256;
+const mcpNameLength = 256;
+const textMap = z.record(z.string(), z.string());
+
+/** How an MCP server is reached: a program it starts (stdio, the default) or an address (http or sse). */
+export const mcpServerTransportSchema = z.union([
+  z.strictObject({
+    type: z.literal('stdio').optional(),
+    command: z.string().min(1),
+    args: z.array(z.string()).optional(),
+    env: textMap.optional(),
+  }),
+  z.strictObject({
+    type: z.literal(['http', 'sse']),
+    url: z.string().min(1),
+    headers: textMap.optional(),
+  }),
+]);
+
+/** One stored MCP server entry: its transport and what the app records about it. */
+export const mcpServerEntrySchema = z.strictObject({
+  transport: mcpServerTransportSchema,
+  enabled: z.boolean(),
+  source: z.enum(['user', 'managed']),
+  label: z.string().optional(),
+  description: z.string().optional(),
+  ownerPackage: z.string().optional(),
+  addedAt: z.number().int(),
+});
+
+const mcpServerMapSchema = z
+  .record(z.string().min(1).max(mcpNameLength), mcpServerEntrySchema)
+  .refine((map) => Object.keys(map).length <= mcpMapEntryLimit);
+
+/** Settings keys whose stored values may hold keys (MCP server environments and headers): never logged. */
+export const secretBearingSettingsKeys: readonly string[] = Object.freeze([
+  'mcpServers',
+  'projectMcpServers',
+]);
+
+/** A configured agent plugin marketplace; the plugin manager's further fields (its source) are kept. */
+export const marketplaceRecordSchema = z.looseObject({
+  name: z.string().min(1).max(256),
+});
+
+/** A recent project record of an older build's list; further fields are kept. */
+export const recentProjectRecordSchema = z.looseObject({
+  path: z.string().min(1).max(4_096),
+  name: z.string().max(1_024),
+});
+
+/** Workspace scan bounds and fallbacks. */
+export const workspaceScanBounds = Object.freeze({
+  maxDepth: { min: 0, max: 12, fallback: 4 },
+  ignoreRules: 256,
+  ignoreRuleLength: 1_024,
+});
+
 /**
- * The settings record. The top level drops keys it does not declare when it parses; the store keeps them in
- * the file all the same.
+ * The folder rules of a workspace scan as the scanner compares them: separators as "/", no leading "./" and
+ * no trailing "/", blank rules gone, each rule once in its first place.
+ */
+export function normalizeScanIgnoreRules(rules: readonly string[]): string[] {
+  const kept: string[] = [];
+  for (const rule of rules) {
+    const text = rule
+      .trim()
+      .replace(/\\/g, '/')
+      .replace(/\/{2,}/g, '/')
+      .replace(/^(\.\/)+/, '')
+      .replace(/\/+$/, '');
+    if (text !== '' && text !== '.' && !kept.includes(text)) {
+      kept.push(text);
+    }
+  }
+  return kept.slice(0, workspaceScanBounds.ignoreRules);
+}
+
+const defaultWorkspaceScan = () => ({ maxDepth: workspaceScanBounds.maxDepth.fallback, ignore: [] });
+
+export const workspaceScanSchema = z
+  .object({
+    maxDepth: z.number().int().min(0).max(12).catch(workspaceScanBounds.maxDepth.fallback),
+    ignore: z
+      .array(z.string().max(workspaceScanBounds.ignoreRuleLength))
+      .transform(normalizeScanIgnoreRules)
+      .catch(() => []),
+  })
+  .catch(defaultWorkspaceScan);
+
+const defaultEngineToolLoading = () => ({ eagerTokenBudget: defaultEagerTokenBudget });
+
+export const engineToolLoadingSchema = z
+  .object({
+    eagerTokenBudget: z.number().int().min(0).max(largestEagerTokenBudget).catch(defaultEagerTokenBudget),
+  })
+  .catch(defaultEngineToolLoading);
+
+/**
+ * The settings record, its 46 keys in the file's order. The top level drops keys it does not declare when it
+ * parses; the store keeps them in the file all the same.
  */
 export const SettingsSchema = z.object({
   serverUrl: absoluteUrl.default(defaultServerUrl),
@@ -209,41 +308,58 @@ export const SettingsSchema = z.object({
   loadParentMemoryFiles: settingsFieldSchemas.loadParentMemoryFiles,
   permissionMode: z.enum(permissionModes).default('default'),
   toolApprovalPolicy: z.enum(toolApprovalPolicies).default(defaultToolApprovalPolicy),
-  allowedTools: z.array(z.string()).optional(),
   projectPermissions: z.record(z.string(), projectPermissionRecordSchema).default({}),
-  plugins: z.array(pluginRecordSchema).optional(),
   toolApprovalNoticeSeen: z.boolean().default(false),
   toolApprovalTimeoutEnabled: z.boolean().default(false),
   taskSwitchSuggestEnabled: z.boolean().default(true),
   voiceHoldSpaceEnabled: z.boolean().default(true),
-  crashReportingEnabled: z.boolean().default(true),
   followUpBehavior: z.enum(followUpBehaviors).default('steer'),
-  toolCallVisibility: z.enum(toolCallVisibilities).default('collapsed'),
+  toolCallVisibility: z.enum(toolCallVisibilities).default('showAll'),
   analyticsConsent: z.enum(analyticsConsents).default('unset'),
+  crashReportingEnabled: z.boolean().default(true),
   remote: z
     .preprocess((value) => parseRemoteSettings(value), RemoteSettings)
     .default(() => parseRemoteSettings(undefined)),
-  workingDirectory: z.string().default(() => (typeof process === 'undefined' ? '' : process.cwd())),
+  allowedTools: z.array(z.string()).default(() => []),
+  mcpServers: mcpServerMapSchema.default(() => ({})),
+  projectMcpServers: z.record(z.string().min(1), mcpServerMapSchema).default(() => ({})),
+  retiredMcpServerFingerprints: z.array(z.string()).default(() => []),
+  plugins: z.array(pluginRecordSchema).default(() => []),
+  marketplaces: z.array(marketplaceRecordSchema).default(() => []),
+  // A window has no working folder of its own: there the default is empty.
+  workingDirectory: z
+    .string()
+    .default(() => (globalThis as { process?: { cwd?: () => string } }).process?.cwd?.() ?? ''),
   installId: z
     .string()
     .regex(/^[0-9a-f]{32}$/, { message: installIdMessage })
     .optional(),
+  recentProjects: z.array(recentProjectRecordSchema).default(() => []),
   agent: agentSelectionSchema.default({ mode: 'none' }),
   lastActiveAgent: agentSelectionSchema.optional(),
+  lastProjectParentDir: z.string().optional(),
   userProfile: settingsFieldSchemas.userProfile.default({ name: '' }),
   theme: z.string().default('dark'),
+  modelStorageLocation: z.string().optional(),
   windowSettings: windowSettingsSchema.default({ restoreWindows: 'all', openFoldersInNewWindow: 'default' }),
   desktopUpdateChannel: z.string().min(1).max(64).optional().catch(undefined),
   flashNudgeDismissedAt: z
     .record(z.string().min(1).max(200), z.number().finite().min(0))
     .optional()
     .catch(undefined),
+  workspaceScan: workspaceScanSchema.default(defaultWorkspaceScan),
   gameRuntime: gameRuntimeSchema.default({ idleStopMinutes: 30, dotnetSdkVersion: '', maxRunningGames: 4 }),
-  engineToolLoading: settingsFieldSchemas.engineToolLoading.optional(),
+  engineToolLoading: engineToolLoadingSchema.default(defaultEngineToolLoading),
   whisperModel: z.string().optional(),
   whisperLanguage: z.string().optional(),
-  whisperLanguages: z.array(z.string()).max(knownVoiceLanguageCount).default([]),
+  whisperLanguages: z
+    .array(z.string())
+    .max(knownVoiceLanguageCount)
+    .default(() => []),
   voiceDictionary: z.array(voiceDictionaryTermSchema).max(voiceDictionaryLimit).optional(),
 });
+
+/** The settings keys, in the file's order. */
+export const settingsKeys = Object.keys(SettingsSchema.shape) as (keyof typeof SettingsSchema.shape)[];
 
 export type Settings = z.infer<typeof SettingsSchema>;

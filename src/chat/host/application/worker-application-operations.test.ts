@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { WorkerApplicationContext } from '../../../kernel/index.js';
-import { comparablePathForm, consumeSecretReference, issueSecretReference } from '../../neutral.js';
+import { comparablePathForm, consumeSecretReference, issueSecretReference } from '../../daemon.js';
 import {
   createKernelPreviewOpener,
   type PreviewRequestBroker,

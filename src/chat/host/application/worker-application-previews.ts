@@ -10,7 +10,7 @@ import type { WorkerApplicationContext } from '../../../kernel/index.js';
 import { DaemonRpcError } from '../../../kernel/index.js';
 import { lenientSettings, readStoredConfig, settingsFilePath } from '../../../settings/index.js';
 import { trustedRootsFor } from '../../../settings/neutral.js';
-import { type FilePreviewAnswer, type PreviewTarget, resolvePreviewTarget } from '../../neutral.js';
+import { type FilePreviewAnswer, type PreviewTarget, resolvePreviewTarget } from '../../daemon.js';
 
 const logger = createLogger('daemon:preview');
 

@@ -17,7 +17,7 @@ import {
   mcpSecretPrefixLimit,
   mcpServerSecretSavedText,
   secretRefInputLimit,
-} from '../../neutral.js';
+} from '../../daemon.js';
 
 export const secretServerChanged =
   'The MCP server changed after its secret was approved, so no secret was stored. Ask the user again.';

@@ -1,11 +1,20 @@
 /**
  * The signed-in workbench. `AppRoot` renders it keyed by the account key, so another account always gets a
- * fresh one with nothing of the previous account in it. For now it is the frame alone: who is signed in and how
- * the background service is. The account-change listener, the packages runtime, the project and opening
- * stores with the welcome and opening views, the dock with its panels, the model state and the overlays join it
- * here, in the frame's body, as they are built.
+ * fresh one with nothing of the previous account in it, its window stores included. For now it is the frame:
+ * who is signed in, how the background service is, and the window stores fed by the desktop's pushed events.
+ * The account-change listener, the packages runtime, the project and opening stores with the welcome and
+ * opening views, the dock with its panels and the overlays join it here, in the frame's body, as they are
+ * built.
  */
-import { desktopMethod, getDesktopApi } from './desktop-api.js';
+import { useEffect, useState } from 'react';
+import {
+  connectWindowStores,
+  createWindowStores,
+  FlexTierFallbackNotice,
+  type WindowStoresBridge,
+  WindowStoresProvider,
+} from '../stores/index.js';
+import { desktopMethod, getDesktopApi, type WrappedDesktopApi } from './desktop-api.js';
 import { hostStatusTexts, useHostStatus } from './host-status.js';
 import { useSignedInAccount } from './signed-in-account.js';
 
@@ -14,8 +23,22 @@ export const workbenchTexts = Object.freeze({
   signedIn: 'Signed in',
 });
 
+function storesBridge(api: WrappedDesktopApi | null): WindowStoresBridge {
+  const bridge: WindowStoresBridge = {};
+  const members = ['onAgentEvent', 'getCachedCatalog', 'getCatalog', 'getAvailability'] as const;
+  for (const member of members) {
+    const method = desktopMethod(api, member);
+    if (method !== undefined) {
+      bridge[member] = method as never;
+    }
+  }
+  return bridge;
+}
+
 export function WorkbenchRoot() {
   const api = getDesktopApi();
+  const [stores] = useState(createWindowStores);
+  useEffect(() => connectWindowStores(stores, storesBridge(getDesktopApi())), [stores]);
   const platform = typeof api?.platform === 'string' ? api.platform : undefined;
   const account = useSignedInAccount();
   const host = useHostStatus();
@@ -37,7 +60,10 @@ export function WorkbenchRoot() {
           {host.kind === 'asking' ? hostStatusTexts.asking : host.text}
         </p>
       </header>
-      <main className="workbench-body" />
+      <WindowStoresProvider stores={stores}>
+        <main className="workbench-body" />
+        <FlexTierFallbackNotice />
+      </WindowStoresProvider>
     </div>
   );
 }

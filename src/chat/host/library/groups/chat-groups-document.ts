@@ -1,10 +1,10 @@
+// Shared with window views: environment-neutral (no Node imports, no DOM).
 /**
- * A project's chat groups document: the normalization every reader and writer applies, the file text it is
- * written as, and its digest. Clients normalize the same way, because a retained change is matched by the
- * digest of the normalized document.
+ * A project's chat groups document: the normalization every reader and writer applies and the file text it
+ * is written as. Window views sanitise the groups they show with this same code, and clients normalize the
+ * same way, because a retained change is matched by the digest of the normalized document.
  */
-import { canonicalJson, createLogger } from '../../../../common/index.js';
-import { chatGroupDocumentDigest } from '../../../../kernel/index.js';
+import { canonicalJson, createLogger } from '../../../../common/neutral.js';
 
 const log = createLogger('daemon:session-groups');
 
@@ -101,9 +101,4 @@ export function groupsFileText(document: ChatGroupsDocument): string {
 /** Whether two normalized documents say the same. */
 export function sameGroupsDocument(left: ChatGroupsDocument, right: ChatGroupsDocument): boolean {
   return canonicalJson(left) === canonicalJson(right);
-}
-
-/** The digest clients and the Kernel compute over a normalized document. */
-export function groupsDocumentDigest(document: ChatGroupsDocument): string {
-  return chatGroupDocumentDigest(document);
 }

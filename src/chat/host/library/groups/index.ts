@@ -1,3 +1,4 @@
+export * from './chat-groups-digest.js';
 export * from './chat-groups-document.js';
 export * from './chat-groups-file.js';
 export * from './session-group-changes.js';

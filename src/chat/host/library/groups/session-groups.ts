@@ -13,9 +13,9 @@ import {
   type KernelService,
 } from '../../../../kernel/index.js';
 import { checkProject, type ProjectServiceHooks, resolveProject } from '../projects/index.js';
+import { groupsDocumentDigest } from './chat-groups-digest.js';
 import {
   type ChatGroupsDocument,
-  groupsDocumentDigest,
   groupsFileText,
   normalizeGroupsDocument,
   sameGroupsDocument,

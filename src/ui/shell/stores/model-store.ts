@@ -1,0 +1,270 @@
+/**
+ * The window's model store: the desktop's catalogue replies folded into one catalogue state (a cached copy
+ * never over a server answer, a failed fetch never over a loaded list), the catalogue view every model picker
+ * reads, the price meters, and which model a choice moves to. The rules are the chat runtime's own, so the
+ * window and the Kernel choose alike.
+ */
+import { createStore, type StoreApi } from 'zustand/vanilla';
+import {
+  type AvailabilityModelRecord,
+  applyCatalogUpdate,
+  type CatalogView,
+  chooseDefaultModel,
+  createModelCatalogState,
+  type HostCatalogState,
+  loadModelCatalog,
+  type ModelAvailabilityAnswer,
+  type ModelCatalogApplyResult,
+  type ModelCatalogLoadStep,
+  type ModelCatalogOrigin,
+  type ModelCatalogState,
+  type ModelChoice,
+  type ModelCostFacts,
+  modelCostFacts,
+  type PricedModelRecord,
+  type PublicModelCatalog,
+  parseModelCatalog,
+  parsePublicCatalog,
+  viewModelCatalog,
+} from '../../../chat/neutral.js';
+import { createLogger, type Logger } from '../../../common/neutral.js';
+
+export type ModelMeter = ModelCostFacts & { id: string };
+export type ServiceTier = 'flex' | 'standard';
+
+export interface RowAvailability {
+  selectable: boolean;
+  reason: string;
+  upgradable: boolean;
+}
+
+/** Availability reason codes that a plan upgrade lifts. */
+export const upgradableReasonCodes: readonly string[] = Object.freeze([
+  'plan_required',
+  'subscription_required',
+  'trial_excluded',
+  'upgrade_required',
+]);
+
+export interface ModelStoreState {
+  catalog: ModelCatalogState<PublicModelCatalog, ModelAvailabilityAnswer>;
+  catalogView: CatalogView;
+  meters: ReadonlyMap<string, ModelMeter>;
+  currentModelId: string;
+  migratedDefaultFrom: string | null;
+  /** True when the environment names the model for development; it stops the default-model migration. */
+  envOverride: boolean;
+  /** The tier the user asked for. */
+  requestedServiceTier: ServiceTier | null;
+  /** The tier the service last reported for the current model's answers. */
+  observedServiceTier: ServiceTier | null;
+  /** Folds one catalogue reply in, answering each part's verdict. */
+  applyCatalog(
+    payload: { public?: unknown; availability?: unknown },
+    origin: ModelCatalogOrigin,
+  ): Omit<ModelCatalogApplyResult, 'state'>;
+  setCurrentModel(id: string): void;
+  setMigratedDefaultFrom(id: string | null): void;
+  setRequestedServiceTier(tier: unknown): void;
+  observeServiceTier(tier: unknown): void;
+  rowAvailability(id: string): RowAvailability;
+}
+
+export type ModelStore = StoreApi<ModelStoreState>;
+
+function asTier(value: unknown): ServiceTier | null {
+  return value === 'flex' || value === 'standard' ? value : null;
+}
+
+/** A public body as the window keeps it; a body that does not read is no answer. */
+function publicPart(value: unknown): PublicModelCatalog | null | undefined {
+  if (value === undefined) {
+    return undefined;
+  }
+  return value === null ? null : parsePublicCatalog(value);
+}
+
+function availabilityPart(value: unknown): ModelAvailabilityAnswer | null | undefined {
+  if (value === undefined) {
+    return undefined;
+  }
+  return value === null ? null : parseModelCatalog(value);
+}
+
+function viewOf(state: ModelCatalogState): CatalogView {
+  // The view is cached per state record, so the same state always yields the same view object.
+  return viewModelCatalog(state as HostCatalogState);
+}
+
+/** Meters by model id, from the rows priced in the view (the account's when there are any). */
+export function buildModelMeters(rows: readonly PricedModelRecord[]): Map<string, ModelMeter> {
+  const meters = new Map<string, ModelMeter>();
+  for (const [id, facts] of modelCostFacts(rows)) {
+    meters.set(id, { id, ...facts });
+  }
+  return meters;
+}
+
+const meterCache = new WeakMap<CatalogView, ReadonlyMap<string, ModelMeter>>();
+
+function metersOf(
+  view: CatalogView,
+  catalog: ModelCatalogState<PublicModelCatalog>,
+): ReadonlyMap<string, ModelMeter> {
+  let meters = meterCache.get(view);
+  if (meters === undefined) {
+    const rows: readonly PricedModelRecord[] = view.pricingAvailability ?? catalog.public?.body.models ?? [];
+    meters = buildModelMeters(rows);
+    meterCache.set(view, meters);
+  }
+  return meters;
+}
+
+export interface ModelStoreOptions {
+  currentModelId?: string;
+  migratedDefaultFrom?: string | null;
+  envOverride?: boolean;
+}
+
+export function createModelStore(options: ModelStoreOptions = {}): ModelStore {
+  const initial = createModelCatalogState<PublicModelCatalog, ModelAvailabilityAnswer>();
+  const initialView = viewOf(initial);
+  return createStore<ModelStoreState>()((set, get) => ({
+    catalog: initial,
+    catalogView: initialView,
+    meters: metersOf(initialView, initial),
+    currentModelId: options.currentModelId ?? '',
+    migratedDefaultFrom: options.migratedDefaultFrom ?? null,
+    envOverride: options.envOverride === true,
+    requestedServiceTier: null,
+    observedServiceTier: null,
+    applyCatalog(payload, origin) {
+      const current = get().catalog;
+      const result = applyCatalogUpdate(
+        current,
+        { public: publicPart(payload.public), availability: availabilityPart(payload.availability) },
+        origin,
+      );
+      if (result.state !== current) {
+        const view = viewOf(result.state);
+        set({ catalog: result.state, catalogView: view, meters: metersOf(view, result.state) });
+      }
+      return { public: result.public, availability: result.availability };
+    },
+    setCurrentModel(id) {
+      if (typeof id === 'string' && id !== get().currentModelId) {
+        set({ currentModelId: id });
+      }
+    },
+    setMigratedDefaultFrom(id) {
+      if (id !== get().migratedDefaultFrom) {
+        set({ migratedDefaultFrom: id });
+      }
+    },
+    setRequestedServiceTier(tier) {
+      const next = asTier(tier);
+      if (next !== get().requestedServiceTier) {
+        set({ requestedServiceTier: next });
+      }
+    },
+    observeServiceTier(tier) {
+      const next = asTier(tier);
+      if (next !== get().observedServiceTier) {
+        set({ observedServiceTier: next });
+      }
+    },
+    rowAvailability(id) {
+      return rowAvailabilityIn(get().catalogView, id);
+    },
+  }));
+}
+
+/** Whether a model can be picked, why not, and whether a plan upgrade would allow it. */
+export function rowAvailabilityIn(view: CatalogView, id: string): RowAvailability {
+  const verdict: AvailabilityModelRecord | undefined = view.verdicts.get(id);
+  const selectable = verdict?.available !== false;
+  return {
+    selectable,
+    reason: verdict?.reason_text ?? '',
+    upgradable: !selectable && upgradableReasonCodes.includes(verdict?.reason_code ?? ''),
+  };
+}
+
+/**
+ * Which model a choice moves to, or null to keep it: a blank choice to the default (or the first usable
+ * model), an unavailable one to a usable fallback, a legacy default once to the current default, an alias to
+ * the model it stands for.
+ */
+export function resolveModelChoice(
+  choice: string,
+  catalog: {
+    catalogue: ReadonlyArray<{ id: string }>;
+    availabilityById: ReadonlyMap<string, { available?: boolean }>;
+    directives: CatalogView['directives'];
+  },
+  options: { envOverride?: boolean; migratedDefaultFrom?: string | null } = {},
+): ModelChoice | null {
+  return chooseDefaultModel(choice, catalog, {
+    envOverride: options.envOverride === true,
+    // An empty record is no migration: only a replaced model id counts.
+    migratedDefaultFrom:
+      typeof options.migratedDefaultFrom === 'string' && options.migratedDefaultFrom !== ''
+        ? options.migratedDefaultFrom
+        : null,
+  });
+}
+
+/** The choice for the window's current model over the view the store holds now. */
+export function resolveCurrentModel(state: ModelStoreState): ModelChoice | null {
+  return resolveModelChoice(
+    state.currentModelId,
+    {
+      catalogue: state.catalogView.entries,
+      availabilityById: state.catalogView.verdicts,
+      directives: state.catalogView.directives,
+    },
+    { envOverride: state.envOverride, migratedDefaultFrom: state.migratedDefaultFrom },
+  );
+}
+
+/** The desktop's catalogue reads, each answering the reply's body (or throwing). */
+export interface CatalogReads {
+  /** The cached catalogue, whole: its public and availability parts. */
+  readCached(): Promise<{ public?: unknown; availability?: unknown } | null>;
+  fetchPublic(): Promise<unknown>;
+  fetchAvailability(): Promise<unknown>;
+}
+
+const defaultLogger = createLogger('ui:model-catalog');
+
+function reasonOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Loads the catalogue into the store: the cached copy first, then each fresh answer after it; a step that
+ * fails is logged and leaves what is shown as it is.
+ */
+export function loadCatalogInto(
+  store: ModelStore,
+  reads: CatalogReads,
+  options: { logger?: Logger } = {},
+): Promise<void> {
+  const logger = options.logger ?? defaultLogger;
+  const load = loadModelCatalog<unknown, unknown>({
+    readCache: () => reads.readCached(),
+    fetchPublic: () => reads.fetchPublic(),
+    fetchAvailability: () => reads.fetchAvailability(),
+    applyCached: (cached) => store.getState().applyCatalog(cached, 'cache'),
+    applyPublic: (body) => store.getState().applyCatalog({ public: body }, 'server'),
+    applyAvailability: (body) => {
+      if (body !== null) {
+        store.getState().applyCatalog({ availability: body }, 'server');
+      }
+    },
+    onError: (step: ModelCatalogLoadStep, error: unknown) => {
+      logger.warn(`model catalog: ${step} failed — keeping what is shown: ${reasonOf(error)}`);
+    },
+  });
+  return load.done;
+}
