@@ -63,8 +63,8 @@ describe('restoring inline images', () => {
   it('leaves a picture whose file was altered on disk as its reference', async () => {
     const { directory, snapshot, data } = await chatWithImages([400, 400]);
     expect(await readdir(directory)).toHaveLength(2);
-    const first = (snapshot.toolExecutions[0]?.result as Array<{ source?: { hash?: string } }>)[1]?.source
-      ?.hash;
+    const blocks = snapshot.toolExecutions[0]?.result as Array<{ source?: { hash?: string } }>;
+    const first = blocks[1]?.source?.hash;
     await writeFile(join(directory, first as string), randomBytes(400));
     // A store that starts afresh, as a later read of the chat would, has only the files to go by.
     const restored = await restoreInlineImages(snapshot, createToolImageStore('chat-1', { directory }));
