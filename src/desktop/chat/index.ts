@@ -7,3 +7,4 @@ export * from './images/index.js';
 export * from './observers/index.js';
 export * from './views/index.js';
 export * from './voice/index.js';
+export * from './watches/index.js';
