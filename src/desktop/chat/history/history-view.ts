@@ -119,6 +119,15 @@ export function createHistoryView(options: HistoryViewOptions = {}): HistoryView
     return { pinned: next.messages.slice(0, count), rows: next.messages.slice(count) };
   }
 
+  // The ids of the loaded older messages, kept with them so that a page costs in proportion to itself.
+  let loadedIds = new Set<string | undefined>();
+  let rowIds = new Set<string | undefined>();
+
+  function setOlder(next: Older): void {
+    older = next;
+    loadedIds = new Set(next.messages.map((message) => messageId(message)));
+  }
+
   function left(): number {
     if (snapshot === undefined) {
       return 0;
@@ -127,8 +136,7 @@ export function createHistoryView(options: HistoryViewOptions = {}): HistoryView
     if (windowOlder === 0 || oldestReached) {
       return 0;
     }
-    const loaded = new Set(older.messages.map((message) => messageId(message)));
-    const pinnedElsewhere = pinned.filter((message) => !loaded.has(messageId(message))).length;
+    const pinnedElsewhere = pinned.filter((message) => !loadedIds.has(messageId(message))).length;
     return Math.max(1, windowOlder - older.messages.length - pinnedElsewhere);
   }
 
@@ -204,7 +212,7 @@ export function createHistoryView(options: HistoryViewOptions = {}): HistoryView
   }
 
   function firstId(): string | undefined {
-    const first = merged().messages[0] ?? pinned[0];
+    const first = older.messages[0] ?? rows[0] ?? pinned[0];
     return first === undefined ? undefined : messageId(first);
   }
 
@@ -220,20 +228,21 @@ export function createHistoryView(options: HistoryViewOptions = {}): HistoryView
           ? -1
           : whole.messages.findIndex((message) => messageId(message) === firstOfNext);
       if (nextOlder > 0 && whole !== undefined && position > 0) {
-        older = {
+        setOlder({
           messages: whole.messages.slice(0, position),
           toolExecutions: whole.toolExecutions,
           subAgents: whole.subAgents,
-        };
+        });
         oldestReached = oldestReached || previousLeft === 0;
       } else if (!(nextOlder > 0 && position === 0)) {
-        older = emptyOlder();
+        setOlder(emptyOlder());
         oldestReached = false;
         refreshCounts = new Map();
       }
       snapshot = next;
       pinned = parts.pinned;
       rows = parts.rows;
+      rowIds = new Set(rows.map((message) => messageId(message)));
       return view() as HistoryViewState;
     },
     view,
@@ -256,13 +265,17 @@ export function createHistoryView(options: HistoryViewOptions = {}): HistoryView
           }
           continue;
         }
-        const known = new Set(merged().messages.map((message) => messageId(message)));
-        const added = records(page.messages).filter((message) => !known.has(messageId(message)));
+        const added = records(page.messages).filter(
+          (message) => !loadedIds.has(messageId(message)) && !rowIds.has(messageId(message)),
+        );
         older = {
           messages: [...added, ...older.messages],
           toolExecutions: mergeById([records(page.toolExecutions), older.toolExecutions], executionId),
           subAgents: mergeById([records(page.subAgents), older.subAgents], frameId),
         };
+        for (const message of added) {
+          loadedIds.add(messageId(message));
+        }
         if (!page.older) {
           oldestReached = true;
         }
@@ -300,11 +313,11 @@ export function createHistoryView(options: HistoryViewOptions = {}): HistoryView
             ? { ...frame, children: earlier?.children }
             : frame;
         });
-        older = {
+        setOlder({
           messages: older.messages.map((message, index) => (index === at ? fresh : message)),
           toolExecutions: mergeById([older.toolExecutions, records(page.toolExecutions)], executionId),
           subAgents: mergeById([older.subAgents, freshFrames], frameId),
-        };
+        });
       }
       return readAny;
     },
