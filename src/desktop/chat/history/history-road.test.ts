@@ -131,6 +131,18 @@ describe('a window’s view of a long chat', () => {
     limitMs * 2,
   );
 
+  it('refuses a whole read whose chunk disagrees with its snapshot, and still closes the snapshot', async () => {
+    const closes = relay.requests('session-history.close').length;
+    relay.rewrite('session-history.chunk', (reply) => {
+      const envelope = reply as { value: { length: number } };
+      return { ...envelope, value: { ...envelope.value, length: envelope.value.length + 1 } };
+    });
+    await expect(readSessionHistory(client, ref)).rejects.toMatchObject({ code: 'incompatible' });
+    expect(relay.requests('session-history.close').length).toBe(closes + 1);
+    // Nothing is left held: the next read opens and reads whole.
+    expect(await readSessionHistory(client, ref)).toMatchObject({ sessionId: ref.sessionId });
+  });
+
   it('refuses a page reply that names another chat', async () => {
     relay.rewrite('session-history-pages.page', (reply) => {
       const envelope = reply as { value: Record<string, unknown> };
