@@ -561,6 +561,15 @@ export class HistoryProjection {
     }
   }
 
+  /**
+   * Names the state a whole capture would be made in, while that capture can be answered again as it is: a
+   * reader that holds a capture of this name may keep reading it instead of asking for another. None while
+   * the transcript is read some other way than from its file, or the projection is rebuilding.
+   */
+  async captureState(): Promise<string | undefined> {
+    return this.#stateKey();
+  }
+
   #keep(key: string, captured: CapturedHistory): void {
     if (this.#kept !== undefined) {
       clearTimeout(this.#kept.timer);

@@ -162,6 +162,18 @@ function textDigest(text: string): string {
   return (4294967296 * (2097151 & second) + (first >>> 0)).toString(16).padStart(14, '0');
 }
 
+const compactionLists = new WeakMap<Row[], string[]>();
+
+/** The ids of a history's compaction messages, found once per list (a history's lists never change once read). */
+function compactionsOf(messages: Row[]): string[] {
+  let found = compactionLists.get(messages);
+  if (found === undefined) {
+    found = messages.filter(isCompaction).map((message) => idOf(message) ?? '');
+    compactionLists.set(messages, found);
+  }
+  return found;
+}
+
 /**
  * The epoch of a history's pages: its key (which names the serving lifetime and the chat), its session, its
  * compactions and its first message. A cut history names the last two in its window (`compactions`, `origin`),
@@ -170,9 +182,7 @@ function textDigest(text: string): string {
  */
 export function historyPageEpoch(key: string, history: PagingHistory): string {
   const window = history.window;
-  const compactions = Array.isArray(window?.compactions)
-    ? window.compactions
-    : history.messages.filter(isCompaction).map((message) => idOf(message) ?? '');
+  const compactions = Array.isArray(window?.compactions) ? window.compactions : compactionsOf(history.messages);
   const older = isCount(window?.older) ? window.older : 0;
   const first =
     typeof window?.origin === 'string'
@@ -582,6 +592,75 @@ function toolUsesOf(message: Row, byMessage: Map<string, string[]>): string[] {
   return [...ids];
 }
 
+// A history read whole is paged many times over (each page of a walk back reads the same history), so the
+// lookups of its lists are built once per list; a history's lists are never changed once read.
+const pagePositions = new WeakMap<Row[], Map<string, number>>();
+const pageRows = new WeakMap<
+  Row[],
+  { executions: Map<string, Row>; byMessage: Map<string, string[]>; byParent: Map<string, string[]> }
+>();
+const pageFrames = new WeakMap<Row[], Map<string, Row>>();
+
+/** Each message id's position; an id held more than once maps to -1. */
+function pagePositionsOf(messages: Row[]): Map<string, number> {
+  let positions = pagePositions.get(messages);
+  if (positions === undefined) {
+    positions = new Map();
+    for (const [position, message] of messages.entries()) {
+      const id = idOf(message);
+      if (id !== undefined) {
+        positions.set(id, positions.has(id) ? -1 : position);
+      }
+    }
+    pagePositions.set(messages, positions);
+  }
+  return positions;
+}
+
+function pageRowsOf(rows: Row[]) {
+  let index = pageRows.get(rows);
+  if (index === undefined) {
+    index = { executions: new Map(), byMessage: new Map(), byParent: new Map() };
+    for (const row of rows) {
+      const key = executionKey(row);
+      if (key === undefined) {
+        continue;
+      }
+      index.executions.set(key, row);
+      for (const [owner, listedBy] of [
+        [row.messageUuid, index.byMessage],
+        [row.parentToolUseId, index.byParent],
+      ] as const) {
+        if (typeof owner === 'string') {
+          const listed = listedBy.get(owner);
+          if (listed === undefined) {
+            listedBy.set(owner, [key]);
+          } else {
+            listed.push(key);
+          }
+        }
+      }
+    }
+    pageRows.set(rows, index);
+  }
+  return index;
+}
+
+function pageFramesOf(subAgents: Row[]): Map<string, Row> {
+  let frames = pageFrames.get(subAgents);
+  if (frames === undefined) {
+    frames = new Map();
+    for (const frame of subAgents) {
+      const key = frameKey(frame);
+      if (key !== undefined) {
+        frames.set(key, frame);
+      }
+    }
+    pageFrames.set(subAgents, frames);
+  }
+  return frames;
+}
+
 /** One page of a history; refuses a cursor of another epoch or one that names no single message. */
 export function readHistoryPage(
   history: PagingHistory,
@@ -607,43 +686,13 @@ export function readHistoryPage(
   const cursor = request.before ?? request.after;
   let at = -1;
   if (cursor !== undefined) {
-    const found = messages.flatMap((message, index) => (idOf(message) === cursor ? [index] : []));
-    if (found.length !== 1) {
+    at = pagePositionsOf(messages).get(cursor) ?? -1;
+    if (at === -1) {
       throw new HistoryPageError('history_cursor_unknown', historyCursorUnknownSentence);
     }
-    at = found[0] as number;
   }
-
-  const executions = new Map<string, Row>();
-  const byMessage = new Map<string, string[]>();
-  const byParent = new Map<string, string[]>();
-  for (const row of history.toolExecutions) {
-    const key = executionKey(row);
-    if (key === undefined) {
-      continue;
-    }
-    executions.set(key, row);
-    for (const [owner, index] of [
-      [row.messageUuid, byMessage],
-      [row.parentToolUseId, byParent],
-    ] as const) {
-      if (typeof owner === 'string') {
-        const listed = index.get(owner);
-        if (listed === undefined) {
-          index.set(owner, [key]);
-        } else {
-          listed.push(key);
-        }
-      }
-    }
-  }
-  const frames = new Map<string, Row>();
-  for (const frame of history.subAgents) {
-    const key = frameKey(frame);
-    if (key !== undefined) {
-      frames.set(key, frame);
-    }
-  }
+  const { executions, byMessage, byParent } = pageRowsOf(history.toolExecutions);
+  const frames = pageFramesOf(history.subAgents);
 
   // Rows and frames an earlier entry of the page carried; a backward page decides entries newest first, so
   // the carrying is settled again in chronological order once the page is known.

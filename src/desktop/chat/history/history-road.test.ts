@@ -121,8 +121,12 @@ describe('a window’s view of a long chat', () => {
       expect(shown.messages.some((entry) => entry.olderPlaceholder === true)).toBe(false);
       expect(idsOf(shown.messages)).toEqual(idsOf(messages));
 
-      // The chat grows: the window moves on, and what the view loaded stays with it.
+      // The chat grows: the window moves on, and what the view loaded stays with it. The pages read while it
+      // stood still never stand in for the chat once it changed.
       await turn('Step 7.');
+      await historyWith('Step 7.');
+      const newest = await readSessionHistoryPage(client, ref, { limit: 2 });
+      expect(JSON.stringify(newest.messages)).toContain('Answered: Step 7.');
       const grown = await historyWith('Step 7.');
       const next = view.capture(window.apply(grown as unknown as WindowSnapshot));
       expect(next.left).toBe(0);
