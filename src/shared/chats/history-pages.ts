@@ -182,7 +182,9 @@ function compactionsOf(messages: Row[]): string[] {
  */
 export function historyPageEpoch(key: string, history: PagingHistory): string {
   const window = history.window;
-  const compactions = Array.isArray(window?.compactions) ? window.compactions : compactionsOf(history.messages);
+  const compactions = Array.isArray(window?.compactions)
+    ? window.compactions
+    : compactionsOf(history.messages);
   const older = isCount(window?.older) ? window.older : 0;
   const first =
     typeof window?.origin === 'string'
