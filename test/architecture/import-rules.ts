@@ -170,7 +170,9 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
   'desktop/chat': {
     common: [],
     contract: [],
-    history: [],
+    history: ['contract'],
+    images: [],
+    watches: ['contract'],
     clients: [],
     observers: [],
     views: [],

@@ -4,6 +4,8 @@ export * from './clients/index.js';
 export * from './common/index.js';
 export * from './contract/index.js';
 export * from './history/index.js';
+export * from './images/index.js';
 export * from './observers/index.js';
 export * from './views/index.js';
 export * from './voice/index.js';
+export * from './watches/index.js';

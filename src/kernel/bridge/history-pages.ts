@@ -7,10 +7,12 @@
  */
 import {
   defaultHistoryPageLimit,
+  type HistoryAnchor,
   type HistoryPageRequest,
   historyPageEpoch,
   historyPageLimitMaximum,
   normalizeHistoryForPaging,
+  type PagingHistory,
   readHistoryPage,
 } from '../../shared/index.js';
 import type { KernelCommandContext } from '../services/index.js';
@@ -26,12 +28,16 @@ import {
   type ControllerFor,
   encodesAsReply,
   incompatibleReply,
+  type NativeSessionController,
   type ResolveChat,
 } from './native-session-controller.js';
 
 /** Page reads one connection runs at once, and the Kernel. */
 export const connectionPageReadLimit = 2;
 export const kernelPageReadLimit = 8;
+/** Whole histories the page service keeps for viewers paging through an unchanged chat, and for how long. */
+export const heldHistoryLimit = 2;
+export const heldHistoryMs = 30_000;
 
 export const pageReadsBusySentence = 'Too many history pages are being read. Wait for one to finish.';
 export const historyClosingSentence = 'History observations are closing. Existing execution was left intact.';
@@ -106,8 +112,94 @@ function pageRequestOf(value: unknown): HistoryPageRequest {
   return request;
 }
 
+interface HeldHistory {
+  state: string;
+  history: PagingHistory;
+  timer: NodeJS.Timeout;
+}
+
+/** The worker's name for the state a whole capture of the chat stands for; none when it has no such name. */
+async function captureStateOf(controller: NativeSessionController): Promise<string | undefined> {
+  try {
+    const reply = (await controller.read('history-state')) as Record<string, unknown> | undefined;
+    const value = reply?.value as Record<string, unknown> | undefined;
+    if (
+      reply?.workerSessionId !== controller.row.workerSessionId ||
+      reply?.sessionId !== controller.row.sdkSessionId ||
+      typeof value?.state !== 'string' ||
+      !/^[0-9a-f]{64}$/.test(value.state)
+    ) {
+      return undefined;
+    }
+    return value.state;
+  } catch {
+    // A worker that cannot name its state is read page by page, as before.
+    return undefined;
+  }
+}
+
 export function createHistoryPages(options: HistoryPagesOptions): HistoryPages {
   const gate = options.historyGate ?? createHistoryGate();
+  // A viewer walking back through a chat that is not changing asks for page after page of one history: once
+  // two reads in a row find the chat in the same state, its whole history is read once and paged from here
+  // while the worker still names that state. Pages of a chat that changes are read around their cursor.
+  const held = new Map<string, HeldHistory>();
+  const lastState = new Map<string, string>();
+
+  function hold(historyKey: string, state: string, history: PagingHistory): void {
+    const earlier = held.get(historyKey);
+    if (earlier !== undefined) {
+      clearTimeout(earlier.timer);
+      held.delete(historyKey);
+    }
+    while (held.size >= heldHistoryLimit) {
+      const [oldest, entry] = held.entries().next().value as [string, HeldHistory];
+      clearTimeout(entry.timer);
+      held.delete(oldest);
+    }
+    const timer = setTimeout(() => {
+      if (held.get(historyKey)?.timer === timer) {
+        held.delete(historyKey);
+      }
+    }, heldHistoryMs);
+    timer.unref();
+    held.set(historyKey, { state, history, timer });
+  }
+
+  async function pagingHistory(
+    controller: NativeSessionController,
+    anchor: HistoryAnchor,
+  ): Promise<PagingHistory> {
+    const key = controller.historyKey;
+    const state = await captureStateOf(controller);
+    const kept = held.get(key);
+    if (state !== undefined && kept?.state === state) {
+      kept.timer.refresh();
+      return kept.history;
+    }
+    if (state !== undefined && lastState.get(key) === state) {
+      const whole = normalizeHistoryForPaging(
+        await readWholeHistory(controller, { stopMarkers: options.stopMarkers }),
+      );
+      if ((await captureStateOf(controller)) === state) {
+        hold(key, state, whole);
+        lastState.delete(key);
+      }
+      return whole;
+    }
+    if (state === undefined) {
+      lastState.delete(key);
+    } else {
+      lastState.delete(key);
+      lastState.set(key, state);
+      while (lastState.size > 4 * heldHistoryLimit) {
+        lastState.delete(lastState.keys().next().value as string);
+      }
+    }
+    return normalizeHistoryForPaging(
+      await readWholeHistory(controller, { stopMarkers: options.stopMarkers, anchor }),
+    );
+  }
   const reading = new Map<unknown, number>();
   let total = 0;
   let closing = false;
@@ -147,10 +239,7 @@ export function createHistoryPages(options: HistoryPagesOptions): HistoryPages {
           ...(request.after === undefined ? {} : { after: request.after }),
           limit: request.limit ?? defaultHistoryPageLimit,
         };
-        const whole = await gate.run(controller.historyKey, () =>
-          readWholeHistory(controller, { stopMarkers: options.stopMarkers, anchor }),
-        );
-        const history = normalizeHistoryForPaging(whole);
+        const history = await gate.run(controller.historyKey, () => pagingHistory(controller, anchor));
         controller.assertCurrent();
         const row = controller.row;
         if (history.sessionId !== row.sdkSessionId) {
@@ -183,6 +272,11 @@ export function createHistoryPages(options: HistoryPagesOptions): HistoryPages {
     },
     close() {
       closing = true;
+      for (const entry of held.values()) {
+        clearTimeout(entry.timer);
+      }
+      held.clear();
+      lastState.clear();
     },
   };
 }

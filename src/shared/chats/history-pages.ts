@@ -162,6 +162,18 @@ function textDigest(text: string): string {
   return (4294967296 * (2097151 & second) + (first >>> 0)).toString(16).padStart(14, '0');
 }
 
+const compactionLists = new WeakMap<Row[], string[]>();
+
+/** The ids of a history's compaction messages, found once per list (a history's lists never change once read). */
+function compactionsOf(messages: Row[]): string[] {
+  let found = compactionLists.get(messages);
+  if (found === undefined) {
+    found = messages.filter(isCompaction).map((message) => idOf(message) ?? '');
+    compactionLists.set(messages, found);
+  }
+  return found;
+}
+
 /**
  * The epoch of a history's pages: its key (which names the serving lifetime and the chat), its session, its
  * compactions and its first message. A cut history names the last two in its window (`compactions`, `origin`),
@@ -172,7 +184,7 @@ export function historyPageEpoch(key: string, history: PagingHistory): string {
   const window = history.window;
   const compactions = Array.isArray(window?.compactions)
     ? window.compactions
-    : history.messages.filter(isCompaction).map((message) => idOf(message) ?? '');
+    : compactionsOf(history.messages);
   const older = isCount(window?.older) ? window.older : 0;
   const first =
     typeof window?.origin === 'string'
@@ -210,6 +222,96 @@ export function isHistoryAnchor(value: unknown): value is HistoryAnchor {
   );
 }
 
+interface AnchorIndex {
+  messages: Row[];
+  toolExecutions: unknown;
+  subAgents: unknown;
+  /** Position of each message id held once; ids held more than once map to -1. */
+  positions: Map<string, number>;
+  compactions: string[];
+  executions: Row[];
+  rowOrder: Map<Row, number>;
+  byUse: Map<string, Row[]>;
+  byMessage: Map<string, Row[]>;
+  byParent: Map<string, Row[]>;
+  frames: Map<string, Row[]>;
+  frameOrder: Map<Row, number>;
+}
+
+/**
+ * The lookups one history's anchored reads share, built once per history record: a viewer paging back reads
+ * the same record (its worker keeps its capture) page after page, so each page costs in proportion to itself.
+ * A captured history's lists are never changed once captured, so their identity names their content.
+ */
+const anchorIndexes = new WeakMap<object, AnchorIndex>();
+
+function listed(index: Map<string, Row[]>, key: unknown, row: Row): void {
+  if (typeof key !== 'string') {
+    return;
+  }
+  const rows = index.get(key);
+  if (rows === undefined) {
+    index.set(key, [row]);
+  } else {
+    rows.push(row);
+  }
+}
+
+function anchorIndexOf(record: Row): AnchorIndex {
+  const known = Array.isArray(record.messages) ? anchorIndexes.get(record.messages) : undefined;
+  if (
+    known !== undefined &&
+    known.toolExecutions === record.toolExecutions &&
+    known.subAgents === record.subAgents
+  ) {
+    return known;
+  }
+  const all = Array.isArray(record.messages) ? record.messages : [];
+  const messages = all.every((entry) => isRecord(entry)) ? (all as Row[]) : records(all);
+  const positions = new Map<string, number>();
+  messages.forEach((message, position) => {
+    const id = idOf(message);
+    if (id !== undefined) {
+      positions.set(id, positions.has(id) ? -1 : position);
+    }
+  });
+  const executions = records(record.toolExecutions);
+  const rowOrder = new Map<Row, number>();
+  const byUse = new Map<string, Row[]>();
+  const byMessage = new Map<string, Row[]>();
+  const byParent = new Map<string, Row[]>();
+  executions.forEach((row, position) => {
+    rowOrder.set(row, position);
+    listed(byUse, executionKey(row), row);
+    listed(byMessage, row.messageUuid, row);
+    listed(byParent, row.parentToolUseId, row);
+  });
+  const frames = new Map<string, Row[]>();
+  const frameOrder = new Map<Row, number>();
+  records(record.subAgents).forEach((frame, position) => {
+    frameOrder.set(frame, position);
+    listed(frames, frameKey(frame), frame);
+  });
+  const index: AnchorIndex = {
+    messages,
+    toolExecutions: record.toolExecutions,
+    subAgents: record.subAgents,
+    positions,
+    compactions: messages.filter(isCompaction).map((message) => idOf(message) ?? ''),
+    executions,
+    rowOrder,
+    byUse,
+    byMessage,
+    byParent,
+    frames,
+    frameOrder,
+  };
+  if (messages === record.messages) {
+    anchorIndexes.set(messages, index);
+  }
+  return index;
+}
+
 /**
  * The part of a history record one page read needs: the messages around the anchor (the cursor itself
  * included, so that the pager finds it), their tool rows and sub-agent frames, and a window that counts what
@@ -217,15 +319,15 @@ export function isHistoryAnchor(value: unknown): value is HistoryAnchor {
  * A cursor that names no single message cuts to no messages, and the pager refuses it as unknown.
  */
 export function readAnchoredHistory(record: Row, anchor: HistoryAnchor): Row {
-  const messages = records(record.messages);
+  const index = anchorIndexOf(record);
+  const messages = index.messages;
   const total = messages.length;
   const span = anchor.limit + historyAnchorSlack;
   const cursor = anchor.before ?? anchor.after;
   let from = Math.max(0, total - span);
   let to = total;
   if (cursor !== undefined) {
-    const found = messages.flatMap((message, index) => (idOf(message) === cursor ? [index] : []));
-    const at = found.length === 1 ? (found[0] as number) : -1;
+    const at = index.positions.get(cursor) ?? -1;
     if (at === -1) {
       from = total;
       to = total;
@@ -244,21 +346,35 @@ export function readAnchoredHistory(record: Row, anchor: HistoryAnchor): Row {
       uses.add(use);
     }
   }
-  const heldIds = new Set(held.map((message) => idOf(message) ?? ''));
-  const frames = records(record.subAgents).filter((frame) => uses.has(frameKey(frame) ?? ''));
-  for (const frame of frames) {
-    for (const child of Array.isArray(frame.children) ? frame.children : []) {
-      if (isRecord(child) && child.kind === 'tool' && typeof child.toolUseId === 'string') {
-        uses.add(child.toolUseId);
+  const frameSet = new Set<Row>();
+  for (const use of [...uses]) {
+    for (const frame of index.frames.get(use) ?? []) {
+      frameSet.add(frame);
+      for (const child of Array.isArray(frame.children) ? frame.children : []) {
+        if (isRecord(child) && child.kind === 'tool' && typeof child.toolUseId === 'string') {
+          uses.add(child.toolUseId);
+        }
       }
     }
   }
-  const rows = records(record.toolExecutions).filter(
-    (row) =>
-      uses.has(executionKey(row) ?? '') ||
-      (typeof row.messageUuid === 'string' && heldIds.has(row.messageUuid)) ||
-      (typeof row.parentToolUseId === 'string' && uses.has(row.parentToolUseId)),
-  );
+  const rowSet = new Set<Row>();
+  for (const use of uses) {
+    for (const row of index.byUse.get(use) ?? []) {
+      rowSet.add(row);
+    }
+    for (const row of index.byParent.get(use) ?? []) {
+      rowSet.add(row);
+    }
+  }
+  for (const message of held) {
+    for (const row of index.byMessage.get(idOf(message) ?? '') ?? []) {
+      rowSet.add(row);
+    }
+  }
+  const byPlace = (order: Map<Row, number>) => (left: Row, right: Row) =>
+    (order.get(left) ?? 0) - (order.get(right) ?? 0);
+  const frames = [...frameSet].sort(byPlace(index.frameOrder));
+  const rows = [...rowSet].sort(byPlace(index.rowOrder));
   const window = isRecord(record.window) ? record.window : {};
   const older = (isCount(window.older) ? window.older : 0) + from;
   const newer = (isCount(window.newer) ? window.newer : 0) + (total - to);
@@ -279,16 +395,35 @@ export function readAnchoredHistory(record: Row, anchor: HistoryAnchor): Row {
       end: to,
       older,
       newer,
-      compactions: Array.isArray(window.compactions)
-        ? window.compactions
-        : messages.filter(isCompaction).map((message) => idOf(message) ?? ''),
+      compactions: Array.isArray(window.compactions) ? window.compactions : index.compactions,
       origin,
     },
   };
 }
 
+const asciiText = /^[\x00-\x7f]*$/;
+
+/**
+ * Sizes already measured, by record. A page measures each message and row more than once (to decide where it
+ * ends, then to build it), and the pages of one capture share its records, which are never changed once read.
+ */
+const measured = new WeakMap<object, number>();
+
 /** UTF-8 bytes of a value's JSON text. */
 function sizeOf(value: unknown): number {
+  if (typeof value !== 'object' || value === null) {
+    return textSizeOf(value);
+  }
+  const known = measured.get(value);
+  if (known !== undefined) {
+    return known;
+  }
+  const size = textSizeOf(value);
+  measured.set(value, size);
+  return size;
+}
+
+function textSizeOf(value: unknown): number {
   let text: string | undefined;
   try {
     text = JSON.stringify(value);
@@ -297,6 +432,10 @@ function sizeOf(value: unknown): number {
   }
   if (text === undefined) {
     return 0;
+  }
+  // Most of a chat is ASCII, whose bytes are its characters: one native scan tells, instead of a loop.
+  if (asciiText.test(text)) {
+    return text.length;
   }
   let bytes = 0;
   for (let index = 0; index < text.length; index += 1) {
@@ -455,6 +594,75 @@ function toolUsesOf(message: Row, byMessage: Map<string, string[]>): string[] {
   return [...ids];
 }
 
+// A history read whole is paged many times over (each page of a walk back reads the same history), so the
+// lookups of its lists are built once per list; a history's lists are never changed once read.
+const pagePositions = new WeakMap<Row[], Map<string, number>>();
+const pageRows = new WeakMap<
+  Row[],
+  { executions: Map<string, Row>; byMessage: Map<string, string[]>; byParent: Map<string, string[]> }
+>();
+const pageFrames = new WeakMap<Row[], Map<string, Row>>();
+
+/** Each message id's position; an id held more than once maps to -1. */
+function pagePositionsOf(messages: Row[]): Map<string, number> {
+  let positions = pagePositions.get(messages);
+  if (positions === undefined) {
+    positions = new Map();
+    for (const [position, message] of messages.entries()) {
+      const id = idOf(message);
+      if (id !== undefined) {
+        positions.set(id, positions.has(id) ? -1 : position);
+      }
+    }
+    pagePositions.set(messages, positions);
+  }
+  return positions;
+}
+
+function pageRowsOf(rows: Row[]) {
+  let index = pageRows.get(rows);
+  if (index === undefined) {
+    index = { executions: new Map(), byMessage: new Map(), byParent: new Map() };
+    for (const row of rows) {
+      const key = executionKey(row);
+      if (key === undefined) {
+        continue;
+      }
+      index.executions.set(key, row);
+      for (const [owner, listedBy] of [
+        [row.messageUuid, index.byMessage],
+        [row.parentToolUseId, index.byParent],
+      ] as const) {
+        if (typeof owner === 'string') {
+          const listed = listedBy.get(owner);
+          if (listed === undefined) {
+            listedBy.set(owner, [key]);
+          } else {
+            listed.push(key);
+          }
+        }
+      }
+    }
+    pageRows.set(rows, index);
+  }
+  return index;
+}
+
+function pageFramesOf(subAgents: Row[]): Map<string, Row> {
+  let frames = pageFrames.get(subAgents);
+  if (frames === undefined) {
+    frames = new Map();
+    for (const frame of subAgents) {
+      const key = frameKey(frame);
+      if (key !== undefined) {
+        frames.set(key, frame);
+      }
+    }
+    pageFrames.set(subAgents, frames);
+  }
+  return frames;
+}
+
 /** One page of a history; refuses a cursor of another epoch or one that names no single message. */
 export function readHistoryPage(
   history: PagingHistory,
@@ -480,43 +688,13 @@ export function readHistoryPage(
   const cursor = request.before ?? request.after;
   let at = -1;
   if (cursor !== undefined) {
-    const found = messages.flatMap((message, index) => (idOf(message) === cursor ? [index] : []));
-    if (found.length !== 1) {
+    at = pagePositionsOf(messages).get(cursor) ?? -1;
+    if (at === -1) {
       throw new HistoryPageError('history_cursor_unknown', historyCursorUnknownSentence);
     }
-    at = found[0] as number;
   }
-
-  const executions = new Map<string, Row>();
-  const byMessage = new Map<string, string[]>();
-  const byParent = new Map<string, string[]>();
-  for (const row of history.toolExecutions) {
-    const key = executionKey(row);
-    if (key === undefined) {
-      continue;
-    }
-    executions.set(key, row);
-    for (const [owner, index] of [
-      [row.messageUuid, byMessage],
-      [row.parentToolUseId, byParent],
-    ] as const) {
-      if (typeof owner === 'string') {
-        const listed = index.get(owner);
-        if (listed === undefined) {
-          index.set(owner, [key]);
-        } else {
-          listed.push(key);
-        }
-      }
-    }
-  }
-  const frames = new Map<string, Row>();
-  for (const frame of history.subAgents) {
-    const key = frameKey(frame);
-    if (key !== undefined) {
-      frames.set(key, frame);
-    }
-  }
+  const { executions, byMessage, byParent } = pageRowsOf(history.toolExecutions);
+  const frames = pageFramesOf(history.subAgents);
 
   // Rows and frames an earlier entry of the page carried; a backward page decides entries newest first, so
   // the carrying is settled again in chronological order once the page is known.

@@ -757,6 +757,18 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
       currentChat(resource);
       return wrapValue(scopeId, historySnapshots.open(resource.scopeId, sessionId, captured, anchor));
     },
+    // The state a whole capture of the chat stands for, so that a reader holding one knows it still holds.
+    'native.sessions.history-state': async ([scopeId]) => {
+      const resource = findReady(scopeId);
+      if (resource.history === undefined) {
+        throw nativeOwnerRefusal('starting');
+      }
+      const state = await resource.history.captureState();
+      currentChat(resource);
+      return wrapValue(scopeId, {
+        state: state === undefined ? null : createHash('sha256').update(state).digest('hex'),
+      });
+    },
     'native.sessions.history-chunk': ([scopeId, snapshotId, offset]) => {
       const resource = findReady(scopeId);
       return wrapValue(scopeId, historySnapshots.chunk(resource.scopeId, snapshotId, offset));
