@@ -171,6 +171,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     history: [],
     clients: [],
     observers: [],
+    projects: [],
     views: [],
     voice: [],
   },

@@ -4,5 +4,6 @@ export * from './clients/index.js';
 export * from './contract/index.js';
 export * from './history/index.js';
 export * from './observers/index.js';
+export * from './projects/index.js';
 export * from './views/index.js';
 export * from './voice/index.js';

@@ -1,0 +1,4 @@
+// The desktop's clients of a project as the Kernel sees it, and the git origin key that names a project across
+// folders and computers.
+
+export * from './git-origin.js';
