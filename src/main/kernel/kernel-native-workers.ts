@@ -35,6 +35,8 @@ import {
   type NativeWorkerParentOptions,
   type NativeWorkerRegistry,
   type NativeWorkerSpawnOptions,
+  notAClientRefusal,
+  projectUnknown,
   spawnNativeWorker,
   type WorkerConfigServiceOptions,
   type WorkerContextServiceOptions,
@@ -46,7 +48,12 @@ import {
   verifyExitedWorker,
 } from '../../kernel/lifecycle/index.js';
 import { settingsFilePath } from '../../settings/index.js';
-import { composeKernelChatServices, type KernelChatServicesOptions } from './kernel-chat-services.js';
+import {
+  composeKernelChatServices,
+  type KernelChatServicesOptions,
+  projectNotGrantedSentence,
+} from './kernel-chat-services.js';
+import { createProjectTree, projectTreeServiceName } from './kernel-project-tree.js';
 
 export interface NativeWorkerStartOptions {
   /** The generation workers start from. Default: the generation that holds the running entry script. */
@@ -260,6 +267,23 @@ export function startNativeWorkers(
     // A starting chat gets the agent its saved metadata or the user's last choice names.
     agentSeed: chatServices.agentSeed,
   });
+  // A project's folder tree, observed for a client holding the project's grant.
+  const projectTree = createProjectTree({
+    folderOf: (context, scopeId) => {
+      if (registry.isWorkerConnection(context.connection)) {
+        throw new DaemonRpcError('unauthorized', notAClientRefusal, { executed: false });
+      }
+      const scope = context.scopes.requireProject(context.connection, scopeId);
+      if (!chats.projects.holds(context.connection, scope.projectId)) {
+        throw new DaemonRpcError('scope_unavailable', projectNotGrantedSentence, { executed: false });
+      }
+      const folder = chats.projects.folderOf(scope.projectId);
+      if (folder === undefined) {
+        throw projectUnknown();
+      }
+      return folder;
+    },
+  });
   let closing: Promise<void> | undefined;
   return {
     registry,
@@ -273,9 +297,11 @@ export function startNativeWorkers(
       'worker-config': config.service,
       ...chats.services,
       ...chatServices.services,
+      [projectTreeServiceName]: projectTree.service,
     },
     close() {
       closing ??= (async () => {
+        projectTree.close();
         context.beginDrain();
         config.beginDrain();
         await parent.close();
