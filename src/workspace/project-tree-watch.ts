@@ -1,8 +1,8 @@
 /**
  * A watch of a project's folder tree that reports which folders changed. Changes are gathered for a short
  * moment and told as one sorted list of folders ("/" form, relative to the project, "" for the project itself);
- * more folders than the bound at once, or a watch that had to be made again, are told as a resync, since what
- * happened meanwhile is unknown. A watch that fails says so and is made again after a pause, until closed.
+ * more folders than the bound at once, a change inside the repository's own folder, or a watch that had to be
+ * made again, are told as a resync, since what happened is not known folder by folder. A watch that fails says so and is made again after a pause, until closed.
  */
 import { type FSWatcher, watch } from 'node:fs';
 import { dirname, sep } from 'node:path';
@@ -10,7 +10,9 @@ import { dirname, sep } from 'node:path';
 /** How long changes are gathered before they are told. */
 export const treeSettleMs = 50;
 /** Most folders told at once; a burst over it is told as a resync. */
-export const treeDirectoryLimit = 1_024;
+export const treeDirectoryLimit = 256;
+/** The repository's own folder: what git does inside it is told as a resync, never folder by folder. */
+const repositoryFolder = '.git';
 /** The pause before a failed watch is made again. */
 export const treeRewatchMs = 5_000;
 
@@ -70,7 +72,10 @@ export function watchProjectTree(root: string, options: ProjectTreeWatchOptions)
   }
 
   function noted(filename: string | null): void {
-    if (filename === null || gathered.size >= treeDirectoryLimit) {
+    const inRepository =
+      filename !== null &&
+      (filename === repositoryFolder || filename.startsWith(`${repositoryFolder}${sep}`));
+    if (filename === null || inRepository || gathered.size >= treeDirectoryLimit) {
       // A change the system could not name: the whole tree must be read again.
       overflow = true;
     } else {
