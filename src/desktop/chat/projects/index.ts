@@ -2,3 +2,4 @@
 // folders and computers.
 
 export * from './git-origin.js';
+export * from './project-search.js';
