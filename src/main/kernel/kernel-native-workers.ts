@@ -26,6 +26,7 @@ import {
   DaemonRpcError,
   type KernelChatComposition,
   type KernelChatCompositionOptions,
+  type KernelCommandContext,
   type KernelServiceTable,
   type KernelSessionSignIn,
   kernelStartingRefusal,
@@ -53,6 +54,7 @@ import {
   type KernelChatServicesOptions,
   projectNotGrantedSentence,
 } from './kernel-chat-services.js';
+import { createProjectSearch } from './kernel-project-search.js';
 import { createProjectTree, projectTreeServiceName } from './kernel-project-tree.js';
 
 export interface NativeWorkerStartOptions {
@@ -267,23 +269,23 @@ export function startNativeWorkers(
     // A starting chat gets the agent its saved metadata or the user's last choice names.
     agentSeed: chatServices.agentSeed,
   });
-  // A project's folder tree, observed for a client holding the project's grant.
-  const projectTree = createProjectTree({
-    folderOf: (context, scopeId) => {
-      if (registry.isWorkerConnection(context.connection)) {
-        throw new DaemonRpcError('unauthorized', notAClientRefusal, { executed: false });
-      }
-      const scope = context.scopes.requireProject(context.connection, scopeId);
-      if (!chats.projects.holds(context.connection, scope.projectId)) {
-        throw new DaemonRpcError('scope_unavailable', projectNotGrantedSentence, { executed: false });
-      }
-      const folder = chats.projects.folderOf(scope.projectId);
-      if (folder === undefined) {
-        throw projectUnknown();
-      }
-      return folder;
-    },
-  });
+  // The folder of a project scope, for the project services of a client holding the project's grant.
+  const projectFolderOf = (context: KernelCommandContext, scopeId: string): string => {
+    if (registry.isWorkerConnection(context.connection)) {
+      throw new DaemonRpcError('unauthorized', notAClientRefusal, { executed: false });
+    }
+    const scope = context.scopes.requireProject(context.connection, scopeId);
+    if (!chats.projects.holds(context.connection, scope.projectId)) {
+      throw new DaemonRpcError('scope_unavailable', projectNotGrantedSentence, { executed: false });
+    }
+    const folder = chats.projects.folderOf(scope.projectId);
+    if (folder === undefined) {
+      throw projectUnknown();
+    }
+    return folder;
+  };
+  const projectTree = createProjectTree({ folderOf: projectFolderOf });
+  const projectSearch = createProjectSearch({ folderOf: projectFolderOf });
   let closing: Promise<void> | undefined;
   return {
     registry,
@@ -298,10 +300,12 @@ export function startNativeWorkers(
       ...chats.services,
       ...chatServices.services,
       [projectTreeServiceName]: projectTree.service,
+      ...projectSearch.services,
     },
     close() {
       closing ??= (async () => {
         projectTree.close();
+        projectSearch.close();
         context.beginDrain();
         config.beginDrain();
         await parent.close();
