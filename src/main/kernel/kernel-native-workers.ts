@@ -54,6 +54,7 @@ import {
   type KernelChatServicesOptions,
   projectNotGrantedSentence,
 } from './kernel-chat-services.js';
+import { createProjectObservations } from './kernel-project-observations.js';
 import { createProjectSearch } from './kernel-project-search.js';
 import { createProjectTree, projectTreeServiceName } from './kernel-project-tree.js';
 
@@ -286,6 +287,7 @@ export function startNativeWorkers(
   };
   const projectTree = createProjectTree({ folderOf: projectFolderOf });
   const projectSearch = createProjectSearch({ folderOf: projectFolderOf });
+  const projectObservations = createProjectObservations({ folderOf: projectFolderOf });
   let closing: Promise<void> | undefined;
   return {
     registry,
@@ -301,11 +303,13 @@ export function startNativeWorkers(
       ...chatServices.services,
       [projectTreeServiceName]: projectTree.service,
       ...projectSearch.services,
+      ...projectObservations.services,
     },
     close() {
       closing ??= (async () => {
         projectTree.close();
         projectSearch.close();
+        projectObservations.close();
         context.beginDrain();
         config.beginDrain();
         await parent.close();

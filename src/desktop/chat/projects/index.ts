@@ -2,4 +2,5 @@
 // folders and computers.
 
 export * from './git-origin.js';
+export * from './project-observations.js';
 export * from './project-search.js';
