@@ -54,6 +54,7 @@ import {
   type KernelChatServicesOptions,
   projectNotGrantedSentence,
 } from './kernel-chat-services.js';
+import { createDuplicateNames } from './kernel-duplicate-names.js';
 import { createProjectObservations } from './kernel-project-observations.js';
 import { createProjectSearch } from './kernel-project-search.js';
 import { createProjectTree, projectTreeServiceName } from './kernel-project-tree.js';
@@ -288,6 +289,7 @@ export function startNativeWorkers(
   const projectTree = createProjectTree({ folderOf: projectFolderOf });
   const projectSearch = createProjectSearch({ folderOf: projectFolderOf });
   const projectObservations = createProjectObservations({ folderOf: projectFolderOf });
+  const duplicateNames = createDuplicateNames({ folderOf: projectFolderOf });
   let closing: Promise<void> | undefined;
   return {
     registry,
@@ -304,6 +306,7 @@ export function startNativeWorkers(
       [projectTreeServiceName]: projectTree.service,
       ...projectSearch.services,
       ...projectObservations.services,
+      'project-duplicate-names': duplicateNames,
     },
     close() {
       closing ??= (async () => {
