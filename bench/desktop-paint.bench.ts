@@ -144,7 +144,13 @@ async function publishedPid(directory: string, record: string): Promise<number |
  * Kernel, and any other role the desktop started), then removes the home. The desktop leaves its daemons
  * running, as it does for a person; the benchmark must not.
  */
-async function endEverything(home: DesktopHome): Promise<void> {
+function endEverything(home: DesktopHome): Promise<void> {
+  // One clean-up however many ways the run ends at once (its own end and a signal, say).
+  home.ended ??= endNow(home);
+  return home.ended;
+}
+
+async function endNow(home: DesktopHome): Promise<void> {
   const records = await readdir(home.directory).catch(() => [] as string[]);
   for (const record of records.filter((name) => name.endsWith('.json'))) {
     home.processes.adopt(await publishedPid(home.directory, record).catch(() => undefined));
@@ -154,6 +160,7 @@ async function endEverything(home: DesktopHome): Promise<void> {
 
 /** One home and daemon directory for every round, as one person starts the desktop again and again. */
 interface DesktopHome {
+  ended?: Promise<void>;
   processes: DaemonProcesses;
   directory: string;
   env: Record<string, string>;
@@ -268,14 +275,22 @@ await stat(join(appFolder, 'index.html')).catch(() => {
   throw new Error('The app folder is not built; run npm run build first.');
 });
 // A renderer per page, so that each round's own context opens and closes apart from the others.
-const browser = await launchTestBrowser({}, { separateRenderers: true });
+// The browser is closed here on a signal too, after which the home is cleaned up, not before.
+const browser = await launchTestBrowser(
+  { handleSIGINT: false, handleSIGTERM: false },
+  { separateRenderers: true },
+);
 const { url, server } = await serveAppFolder();
 const service = await startOAuthService();
 const home = await prepareHome(service.url);
 // Interrupted, it still ends what it started, then stops as the signal would have.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    void endEverything(home).finally(() => process.kill(process.pid, signal));
+    void browser
+      .close()
+      .catch(() => undefined)
+      .then(() => endEverything(home))
+      .finally(() => process.kill(process.pid, signal));
   });
 }
 try {
