@@ -9,7 +9,7 @@
 // once the desktop hands the browser its address. The composed program's `ready` resolves inside the entry's
 // process, out of a benchmark's reach, and before it the time is the process's start and the staging of the
 // checkout for the daemons, which is not the page's.
-import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, extname, join, relative, sep } from 'node:path';
@@ -139,8 +139,28 @@ async function publishedPid(directory: string, record: string): Promise<number |
   return typeof pid === 'number' ? pid : undefined;
 }
 
+/**
+ * Ends the desktop and every daemon that published itself in the home's directory (the sign-in service, a
+ * Kernel, and any other role the desktop started), then removes the home. The desktop leaves its daemons
+ * running, as it does for a person; the benchmark must not.
+ */
+function endEverything(home: DesktopHome): Promise<void> {
+  // One clean-up however many ways the run ends at once (its own end and a signal, say).
+  home.ended ??= endNow(home);
+  return home.ended;
+}
+
+async function endNow(home: DesktopHome): Promise<void> {
+  const records = await readdir(home.directory).catch(() => [] as string[]);
+  for (const record of records.filter((name) => name.endsWith('.json'))) {
+    home.processes.adopt(await publishedPid(home.directory, record).catch(() => undefined));
+  }
+  await home.processes.cleanUp();
+}
+
 /** One home and daemon directory for every round, as one person starts the desktop again and again. */
 interface DesktopHome {
+  ended?: Promise<void>;
   processes: DaemonProcesses;
   directory: string;
   env: Record<string, string>;
@@ -255,10 +275,24 @@ await stat(join(appFolder, 'index.html')).catch(() => {
   throw new Error('The app folder is not built; run npm run build first.');
 });
 // A renderer per page, so that each round's own context opens and closes apart from the others.
-const browser = await launchTestBrowser({}, { separateRenderers: true });
+// The browser is closed here on a signal too, after which the home is cleaned up, not before.
+const browser = await launchTestBrowser(
+  { handleSIGINT: false, handleSIGTERM: false },
+  { separateRenderers: true },
+);
 const { url, server } = await serveAppFolder();
 const service = await startOAuthService();
 const home = await prepareHome(service.url);
+// Interrupted, it still ends what it started, then stops as the signal would have.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void browser
+      .close()
+      .catch(() => undefined)
+      .then(() => endEverything(home))
+      .finally(() => process.kill(process.pid, signal));
+  });
+}
 try {
   await firstStart(browser, home);
   // One bare load first too, so neither side pays the browser's own first page.
@@ -276,12 +310,8 @@ try {
     `desktop / bare page: median ${ratio.toFixed(2)}x, p95 ${(percentile(desktop, 0.95) / percentile(bare, 0.95)).toFixed(2)}x (goal <= ${goal}x: ${ratio <= goal ? 'met' : 'not met'})`,
   );
 } finally {
-  await browser.close();
+  await browser.close().catch(() => undefined);
   await new Promise((resolve) => server.close(resolve));
-  // The desktop leaves its sign-in service (and a Kernel, once signed in) running, as it does for a person.
-  for (const record of ['kernel-v1.json', 'auth-v1.json']) {
-    home.processes.adopt(await publishedPid(home.directory, record));
-  }
-  await home.processes.cleanUp();
+  await endEverything(home);
   await service.close();
 }

@@ -1,2 +1,5 @@
 // The public face of the project file services. Other subsystems import from here only.
+
+export * from './project-text-search.js';
+export * from './project-tree-watch.js';
 export * from './read-file-in-folder.js';

@@ -175,6 +175,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     watches: ['contract'],
     clients: [],
     observers: [],
+    projects: [],
     views: [],
     voice: [],
   },

@@ -31,8 +31,25 @@ function refused(status: number): Response {
   });
 }
 
+/**
+ * The folder's real path, taken at its first use and kept: every request resolves its file against it, and a
+ * page with its assets would otherwise resolve the folder again for each. A failed look is tried again.
+ */
+function realFolder(folder: string): () => Promise<string> {
+  let found: Promise<string> | undefined;
+  return () => {
+    if (found === undefined) {
+      found = realpath(folder);
+      found.catch(() => {
+        found = undefined;
+      });
+    }
+    return found;
+  };
+}
+
 /** The file a request names inside the folder, or undefined when it names none or leads out of it. */
-async function fileOf(folder: string, address: string): Promise<string | undefined> {
+async function fileOf(folder: () => Promise<string>, address: string): Promise<string | undefined> {
   let url: URL;
   try {
     url = new URL(address);
@@ -48,7 +65,7 @@ async function fileOf(folder: string, address: string): Promise<string | undefin
   if (path.includes('\0') || path.split('/').includes('..')) {
     return undefined;
   }
-  const root = await realpath(folder);
+  const root = await folder();
   const found = await realpath(join(root, path === '/' ? appIndexPath : path)).catch(() => undefined);
   if (found === undefined) {
     return undefined;
@@ -96,12 +113,15 @@ export function serveAppFolder(
 ): void {
   const logger = options.logger ?? createLogger('desktop:app-pages');
   const session = platform.sessions.fromPartition(options.partition ?? '');
+  const root = realFolder(folder);
+  // Taken now, at the desktop's start, rather than by the first window's page.
+  void root();
   platform.sessions.handleScheme(session, appScheme, async (request) => {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       return refused(405);
     }
     try {
-      const file = await fileOf(folder, request.url);
+      const file = await fileOf(root, request.url);
       const bytes = file === undefined ? undefined : await readAppFile(file);
       if (file === undefined || bytes === undefined) {
         logger.warn(`app file not served: ${new URL(request.url).pathname.slice(0, 200)}`);

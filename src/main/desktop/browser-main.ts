@@ -20,8 +20,11 @@ const browser = createBrowserPlatform({
   version,
   opener,
   openTabImpl: async (address) => {
+    // The opener starts first: it is what hands the browser the address, and its start holds this process
+    // for some milliseconds, which the tab's first requests should not wait behind.
+    const opening = runOpener(opener, address);
     process.stdout.write(`Kestrune is running in your browser: ${address}\n`);
-    const failure = await runOpener(opener, address);
+    const failure = await opening;
     if (failure !== '') {
       process.stdout.write(`The browser did not open by itself (${failure}); open the address above.\n`);
     }

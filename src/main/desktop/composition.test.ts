@@ -522,6 +522,16 @@ describe('the composed desktop program', () => {
         { timeout: 20_000 },
       )
       .toContain(project);
+    // The explorer watches the window's project through the Kernel's project tree: it reads it as the watch
+    // opens, and again when something in it changes.
+    const invalidations = async () =>
+      ((await page.evaluate(() => (globalThis as unknown as { seen: unknown[] }).seen)) as unknown[]).filter(
+        (event) => JSON.stringify(event) === JSON.stringify({ type: 'explorer:invalidated', root: project }),
+      ).length;
+    await expect.poll(invalidations, { timeout: 30_000 }).toBeGreaterThan(0);
+    const opened = await invalidations();
+    await writeFile(join(project, 'level.tscn'), '[gd_scene]');
+    await expect.poll(invalidations, { timeout: 30_000 }).toBeGreaterThan(opened);
 
     // The window's page came from the app folder, its session is behind the network filter, and its
     // context menu opens on a right click.

@@ -21,6 +21,7 @@ import { type BillingStepSetup, composeBilling } from './billing-step.js';
 import type { CompositionLinks } from './composition-links.js';
 import { type ConfigStepSetup, composeConfig, createSettingsCopy } from './config-step.js';
 import { type CrashReportStepSetup, composeCrashReports } from './crash-report-step.js';
+import { composeExplorerWatch } from './explorer-step.js';
 import { composeKernelHost, createComposedKernel, type KernelStepSetup } from './kernel-step.js';
 import { composeOrganizations } from './organizations-step.js';
 import { composeProjects, projectObjects, recentProjectsOf } from './projects-step.js';
@@ -93,6 +94,11 @@ export const desktopCompositionRows: readonly CompositionRow[] = [
       links.kernel && composeOrganizations(parts, links.kernel.kernel.connectKernelServices, links),
   },
   { name: 'projects', compose: (parts, _s, links) => links.kernel && composeProjects(parts) },
+  {
+    name: 'explorer watch',
+    compose: (parts, _s, links) =>
+      links.kernel && composeExplorerWatch(parts, links.kernel.kernel.connectKernelServices),
+  },
   {
     name: 'analytics',
     compose: (parts, s, links) =>

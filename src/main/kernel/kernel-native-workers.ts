@@ -26,6 +26,7 @@ import {
   DaemonRpcError,
   type KernelChatComposition,
   type KernelChatCompositionOptions,
+  type KernelCommandContext,
   type KernelServiceTable,
   type KernelSessionSignIn,
   kernelStartingRefusal,
@@ -35,6 +36,8 @@ import {
   type NativeWorkerParentOptions,
   type NativeWorkerRegistry,
   type NativeWorkerSpawnOptions,
+  notAClientRefusal,
+  projectUnknown,
   spawnNativeWorker,
   type WorkerConfigServiceOptions,
   type WorkerContextServiceOptions,
@@ -46,7 +49,15 @@ import {
   verifyExitedWorker,
 } from '../../kernel/lifecycle/index.js';
 import { settingsFilePath } from '../../settings/index.js';
-import { composeKernelChatServices, type KernelChatServicesOptions } from './kernel-chat-services.js';
+import {
+  composeKernelChatServices,
+  type KernelChatServicesOptions,
+  projectNotGrantedSentence,
+} from './kernel-chat-services.js';
+import { createDuplicateNames } from './kernel-duplicate-names.js';
+import { createProjectObservations } from './kernel-project-observations.js';
+import { createProjectSearch } from './kernel-project-search.js';
+import { createProjectTree, projectTreeServiceName } from './kernel-project-tree.js';
 
 export interface NativeWorkerStartOptions {
   /** The generation workers start from. Default: the generation that holds the running entry script. */
@@ -260,6 +271,25 @@ export function startNativeWorkers(
     // A starting chat gets the agent its saved metadata or the user's last choice names.
     agentSeed: chatServices.agentSeed,
   });
+  // The folder of a project scope, for the project services of a client holding the project's grant.
+  const projectFolderOf = (context: KernelCommandContext, scopeId: string): string => {
+    if (registry.isWorkerConnection(context.connection)) {
+      throw new DaemonRpcError('unauthorized', notAClientRefusal, { executed: false });
+    }
+    const scope = context.scopes.requireProject(context.connection, scopeId);
+    if (!chats.projects.holds(context.connection, scope.projectId)) {
+      throw new DaemonRpcError('scope_unavailable', projectNotGrantedSentence, { executed: false });
+    }
+    const folder = chats.projects.folderOf(scope.projectId);
+    if (folder === undefined) {
+      throw projectUnknown();
+    }
+    return folder;
+  };
+  const projectTree = createProjectTree({ folderOf: projectFolderOf });
+  const projectSearch = createProjectSearch({ folderOf: projectFolderOf });
+  const projectObservations = createProjectObservations({ folderOf: projectFolderOf });
+  const duplicateNames = createDuplicateNames({ folderOf: projectFolderOf });
   let closing: Promise<void> | undefined;
   return {
     registry,
@@ -273,9 +303,16 @@ export function startNativeWorkers(
       'worker-config': config.service,
       ...chats.services,
       ...chatServices.services,
+      [projectTreeServiceName]: projectTree.service,
+      ...projectSearch.services,
+      ...projectObservations.services,
+      'project-duplicate-names': duplicateNames,
     },
     close() {
       closing ??= (async () => {
+        projectTree.close();
+        projectSearch.close();
+        projectObservations.close();
         context.beginDrain();
         config.beginDrain();
         await parent.close();

@@ -10,7 +10,7 @@ import { readFile, realpath } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join, relative, sep } from 'node:path';
-import { Readable } from 'node:stream';
+import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { type Logger, logLine } from '../../../common/index.js';
@@ -124,6 +124,64 @@ async function bodyOf(request: IncomingMessage): Promise<Uint8Array | undefined>
   return Buffer.concat(chunks);
 }
 
+/**
+ * Runs each conversion a scheme request goes through once, on nothing: Node loads its fetch classes and web
+ * streams at their first use and the engine compiles their paths then, which cost the first window's page and
+ * its assets tens of milliseconds when it happened in the tab's requests.
+ */
+function warmRequestConversions(): void {
+  const headers = new Headers();
+  headers.set('accept', 'text/html');
+  void new Request('trov-warm://warm/index.html?warm=1', { method: 'GET', headers }).headers.get('accept');
+  const page = new Response(new Uint8Array(16), { status: 200, headers: { 'content-type': 'text/html' } });
+  page.headers.forEach(() => {});
+  void page.text().catch(() => undefined);
+  const asset = new Response(new Uint8Array(16), { status: 200 });
+  void sendBody(
+    asset.body as ReadableStream<Uint8Array>,
+    new Writable({ write: (_chunk, _encoding, done) => done() }),
+  ).catch(() => undefined);
+}
+
+/** Resolves once the response can take more, or has closed. */
+function writable(response: Writable): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      response.off('drain', done);
+      response.off('close', done);
+      resolve();
+    };
+    response.on('drain', done);
+    response.on('close', done);
+  });
+}
+
+/**
+ * Writes a handler's body to the response as it comes, holding while the browser is slower; a body that fails
+ * midway throws (the response is then cut), and a response the browser left stops the reading.
+ */
+async function sendBody(body: ReadableStream<Uint8Array>, response: Writable): Promise<void> {
+  const reader = body.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) {
+        break;
+      }
+      if (response.destroyed) {
+        await reader.cancel();
+        return;
+      }
+      if (!response.write(value)) {
+        await writable(response);
+      }
+    }
+  } finally {
+    reader.releaseLock();
+  }
+  response.end();
+}
+
 function plain(response: ServerResponse, status: number, text: string): void {
   response.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
   response.end(text);
@@ -133,9 +191,19 @@ export function createBrowserOrigins(options: BrowserOriginsOptions): BrowserOri
   const secret = options.secret ?? createLaunchSecret();
   const { logger, router } = options;
   const codeRoot = options.codeRoot ?? defaultCodeRoot;
-  // The runtime loads its fetch classes at their first use, which took tens of milliseconds off the first
-  // tab's page; loaded now, that is part of the desktop's start, before any tab is opened.
-  void new Headers();
+  warmRequestConversions();
+  // The code tree's real path, taken once: every bridge module is resolved against it.
+  let realCodeRoot: Promise<string> | undefined;
+  const codeRootReal = () => {
+    if (realCodeRoot === undefined) {
+      realCodeRoot = realpath(codeRoot);
+      realCodeRoot.catch(() => {
+        realCodeRoot = undefined;
+      });
+    }
+    return realCodeRoot;
+  };
+  void codeRootReal();
   const handlers = new Map<string, SchemeHandler>();
   const byKey = new Map<string, Promise<LoopbackOrigin>>();
   const byPort = new Map<number, LoopbackOrigin>();
@@ -149,7 +217,7 @@ export function createBrowserOrigins(options: BrowserOriginsOptions): BrowserOri
   async function serveModule(response: ServerResponse, path: string): Promise<void> {
     try {
       const real = await realpath(join(codeRoot, ...decodeURIComponent(path).split('/')));
-      const inside = relative(await realpath(codeRoot), real);
+      const inside = relative(await codeRootReal(), real);
       if (!real.endsWith('.js') || inside.startsWith('..') || inside.startsWith(sep)) {
         plain(response, 404, 'No such module.');
         return;
@@ -237,7 +305,7 @@ export function createBrowserOrigins(options: BrowserOriginsOptions): BrowserOri
       response.end();
       return;
     }
-    Readable.fromWeb(answer.body as import('node:stream/web').ReadableStream).pipe(response);
+    await sendBody(answer.body, response);
   }
 
   function onRequest(origin: LoopbackOrigin, request: IncomingMessage, response: ServerResponse): void {

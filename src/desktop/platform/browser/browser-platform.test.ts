@@ -54,6 +54,39 @@ function raw(url: string, headers: Record<string, string>): Promise<{ status: nu
   });
 }
 
+/** Three chunks of 256 KiB (each byte its chunk's number); a broken body fails after the first. */
+function streamedBody(broken: boolean): ReadableStream<Uint8Array> {
+  let sent = 0;
+  return new ReadableStream<Uint8Array>({
+    pull(controller) {
+      if (broken && sent === 1) {
+        controller.error(new Error('the source went away'));
+        return;
+      }
+      if (sent === 3) {
+        controller.close();
+        return;
+      }
+      sent += 1;
+      controller.enqueue(new Uint8Array(256 * 1024).fill(sent));
+    },
+  });
+}
+
+/** The bytes of an answer, or how it ended when it did not end whole. */
+function rawBytes(url: string, headers: Record<string, string>): Promise<{ bytes: Buffer; whole: boolean }> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    const sent = httpRequest(url, { headers }, (response) => {
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve({ bytes: Buffer.concat(chunks), whole: response.complete }));
+      response.on('error', () => resolve({ bytes: Buffer.concat(chunks), whole: false }));
+    });
+    sent.on('error', () => resolve({ bytes: Buffer.concat(chunks), whole: false }));
+    sent.end();
+  });
+}
+
 /** Puts a path in the tab's field as typing would; the test machine's browser has no fonts to type with. */
 async function typePath(tab: Page, path: string): Promise<void> {
   await tab.locator('#trov-dialog-path').evaluate((field, value) => {
@@ -100,6 +133,11 @@ beforeAll(async () => {
         `<!doctype html><html><head><title>app</title></head><body><p id="ready">app</p><iframe id="framed"></iframe></body></html>`,
         { headers: { 'content-type': 'text/html; charset=utf-8' } },
       );
+    }
+    if (path === '/streamed.bin' || path === '/broken.bin') {
+      return new Response(streamedBody(path === '/broken.bin'), {
+        headers: { 'content-type': 'application/octet-stream' },
+      });
     }
     return new Response('not found', { status: 404 });
   });
@@ -234,6 +272,23 @@ describe('a window as a browser tab', () => {
     expect(new Set(reasons)).toEqual(new Set(['no-secret', 'wrong-host', 'foreign-origin', 'second-tab']));
     expect(logger.texts().join('\n')).not.toContain(secret.text);
     await second.close();
+  });
+
+  it('passes a handler\u2019s streamed body on whole, and cuts one that fails midway while the desktop serves on', async () => {
+    const origin = new URL((tabs[0] as Page).url()).origin;
+    const cookie = `trov-key=${secret.text}`;
+    const streamed = await rawBytes(`${origin}/streamed.bin`, { cookie });
+    expect(streamed.whole).toBe(true);
+    expect(streamed.bytes.length).toBe(3 * 256 * 1024);
+    expect([streamed.bytes[0], streamed.bytes[256 * 1024], streamed.bytes.at(-1)]).toEqual([1, 2, 3]);
+
+    const broken = await rawBytes(`${origin}/broken.bin`, { cookie });
+    expect(broken.whole).toBe(false);
+    expect(broken.bytes.length).toBeLessThan(3 * 256 * 1024);
+    expect(
+      logger.texts('warn').some((line) => line.includes('request failed in its handler: /broken.bin')),
+    ).toBe(true);
+    expect((await rawBytes(`${origin}/streamed.bin`, { cookie })).bytes.length).toBe(3 * 256 * 1024);
   });
 
   it('hands a second launch to the running desktop, whose new window opens in a tab of its own', async () => {

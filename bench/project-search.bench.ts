@@ -1,0 +1,61 @@
+// A search of 50,000 matches read through the search pages (open, every page checked, the digest, the release)
+// against the same result bytes in one raw transfer over the same Kernel connection, in alternating blocks.
+// The search itself is done once beforehand, so both sides move the same answer and only the paging differs.
+import { randomBytes } from 'node:crypto';
+import { searchProject } from '../src/desktop/chat/index.js';
+import { openKernelClient, startKernelServer } from '../src/kernel/index.js';
+import { createProjectSearch } from '../src/main/kernel/kernel-project-search.js';
+import type { TextSearchResult } from '../src/workspace/index.js';
+import { compareInBlocks } from './alternating-blocks.js';
+
+const matchCount = 50_000;
+const matchesPerFile = 100;
+
+const result: TextSearchResult = {
+  files: Array.from({ length: matchCount / matchesPerFile }, (_, file) => ({
+    path: `src/module-${file}/part.ts`,
+    matches: Array.from({ length: matchesPerFile }, (_, line) => ({
+      line: line + 1,
+      column: 7,
+      text: `const needle${line} = loadAsset("sprites/needle-${file}-${line}.png");`,
+    })),
+  })),
+  truncated: false,
+  counters: { filesRead: matchCount / matchesPerFile, skippedBinary: 0, skippedLarge: 0 },
+  durationMs: 0,
+};
+const search = createProjectSearch({ folderOf: () => '/project', searchImpl: async () => result });
+const server = await startKernelServer({
+  token: randomBytes(32).toString('hex'),
+  instanceId: 'search-bench',
+  generation: 'gen',
+  services: {
+    ...search.services,
+    raw: {
+      version: 1,
+      commands: { all: { receiptScope: 'none', run: () => result.files } },
+    },
+  },
+});
+const client = await openKernelClient(server.endpoint, {
+  kernelApi: 1,
+  packageApi: 'p',
+  requiredServices: { 'project-search': [1], raw: [1] },
+});
+try {
+  const paged = await searchProject(client, 'scope', { text: 'needle' });
+  const matches = paged.files.reduce((sum, file) => sum + file.matches.length, 0);
+  if (matches !== matchCount) {
+    throw new Error(`The benchmark's search answered ${matches} matches.`);
+  }
+  await compareInBlocks(
+    `${matchCount}-match search through the pages vs the same bytes in one raw transfer`,
+    () => client.call('raw.all'),
+    () => searchProject(client, 'scope', { text: 'needle' }),
+    { blocks: 9, rounds: 3, warmups: 2 },
+  );
+} finally {
+  client.close();
+  search.close();
+  await server.close();
+}

@@ -1,0 +1,186 @@
+// The explorer's watch against a Kernel on loopback with the real project grants and the real project tree
+// service over temporary folders: a change in a watched folder asks for that folder to be read again, a folder
+// no longer shown is let go, and a watch whose connection ends says so and is made again over a fresh one.
+// Only the retry pauses run on a clock the test moves.
+import { randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { memoryLogger } from '../../../../test/support/memory-logger.js';
+import {
+  createLocalProjects,
+  DaemonRpcError,
+  type KernelClient,
+  openKernelClient,
+  startKernelServer,
+} from '../../../kernel/index.js';
+import { createProjectTree } from '../../../main/kernel/kernel-project-tree.js';
+import {
+  createExplorerWatch,
+  type ExplorerWatchError,
+  explorerRecoveredSentence,
+  explorerRetryMs,
+} from './explorer-watch.js';
+import { type TreeViewTimers, treeReconnectSentence } from './project-tree.js';
+
+let root: string;
+let server: Awaited<ReturnType<typeof startKernelServer>>;
+let tree: ReturnType<typeof createProjectTree>;
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'kestrune-explorer-'));
+  await mkdir(join(root, 'game', 'scenes'), { recursive: true });
+  await mkdir(join(root, 'tools'), { recursive: true });
+  const projects = createLocalProjects();
+  tree = createProjectTree({
+    folderOf: (context, scopeId) => {
+      const scope = context.scopes.requireProject(context.connection, scopeId);
+      const folder = projects.folderOf(scope.projectId);
+      if (folder === undefined) {
+        throw new DaemonRpcError('scope_unavailable', 'Not granted.', { executed: false });
+      }
+      return folder;
+    },
+  });
+  server = await startKernelServer({
+    token: randomBytes(32).toString('hex'),
+    instanceId: 'explorer',
+    generation: 'gen',
+    services: { 'local-projects': projects.service, 'project-tree': tree.service },
+  });
+});
+
+afterAll(async () => {
+  tree.close();
+  await server.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+/** Retry pauses on a clock the test moves; every other timer runs for real. */
+function retryClock(): TreeViewTimers & { advance(ms: number): void } {
+  const held = new Set<{ at: number; run: () => void }>();
+  let now = 0;
+  return {
+    set(run, delayMs) {
+      if (!explorerRetryMs.includes(delayMs)) {
+        const timer = setTimeout(run, delayMs);
+        timer.unref();
+        return { cancel: () => clearTimeout(timer) };
+      }
+      const entry = { at: now + delayMs, run };
+      held.add(entry);
+      return { cancel: () => held.delete(entry) };
+    },
+    advance(ms) {
+      now += ms;
+      for (const entry of [...held]) {
+        if (entry.at <= now && held.delete(entry)) {
+          entry.run();
+        }
+      }
+    },
+  };
+}
+
+function until(check: () => boolean, what: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const look = () => {
+      if (check()) {
+        resolve();
+      } else if (Date.now() - started > 30_000) {
+        reject(new Error(`Timed out waiting for ${what}.`));
+      } else {
+        setTimeout(look, 20);
+      }
+    };
+    look();
+  });
+}
+
+describe("the explorer's watch", () => {
+  it('asks for a changed folder to be read again, and lets go of a folder no window shows', async () => {
+    let closedConnections = 0;
+    const invalidated: string[] = [];
+    const explorer = createExplorerWatch({
+      connect: async () => {
+        const client = await openKernelClient(server.endpoint, {
+          kernelApi: 1,
+          packageApi: 'p',
+          requiredServices: { 'local-projects': [1], 'project-tree': [1] },
+        });
+        return {
+          ...client,
+          close() {
+            closedConnections += 1;
+            client.close();
+          },
+        };
+      },
+      invalidated: (folder) => invalidated.push(folder),
+      watchError: () => undefined,
+      logger: memoryLogger(),
+    });
+    try {
+      const game = join(root, 'game');
+      const tools = join(root, 'tools');
+      explorer.follow([game, tools, game]);
+      expect(explorer.roots().sort()).toEqual([game, tools]);
+      await until(() => tree.openCount() === 2, 'both watches to open');
+      // Each view passes its opening record on: both folders are read once as they open.
+      await until(() => invalidated.includes(game) && invalidated.includes(tools), 'the opening reads');
+
+      const before = invalidated.length;
+      await writeFile(join(game, 'scenes', 'level.tscn'), '[gd_scene]');
+      await until(() => invalidated.slice(before).includes(game), 'the change in the game folder');
+      expect(invalidated.slice(before)).not.toContain(tools);
+
+      explorer.follow([game]);
+      expect(explorer.roots()).toEqual([game]);
+      await until(() => tree.openCount() === 1, 'the tools watch to be released');
+      await until(() => closedConnections === 1, 'its connection to close');
+    } finally {
+      await explorer.close();
+    }
+    await until(() => tree.openCount() === 0, 'every watch to be released');
+  });
+
+  it('says when a watch failed, watches again over a fresh connection, and says when it works again', async () => {
+    const clients: KernelClient[] = [];
+    const errors: ExplorerWatchError[] = [];
+    const clock = retryClock();
+    const explorer = createExplorerWatch({
+      connect: async () => {
+        const client = await openKernelClient(server.endpoint, {
+          kernelApi: 1,
+          packageApi: 'p',
+          requiredServices: { 'local-projects': [1], 'project-tree': [1] },
+        });
+        clients.push(client);
+        return client;
+      },
+      invalidated: () => undefined,
+      watchError: (error) => errors.push(error),
+      timers: clock,
+      logger: memoryLogger(),
+    });
+    try {
+      const game = join(root, 'game');
+      explorer.follow([game]);
+      await until(() => tree.openCount() === 1, 'the watch to open');
+      (clients[0] as KernelClient).close();
+      await until(() => errors.length === 1, 'the watch error');
+      expect(errors[0]).toEqual({ root: game, recovered: false, message: treeReconnectSentence });
+      expect(clients).toHaveLength(1);
+
+      clock.advance(explorerRetryMs[0] as number);
+      await until(() => errors.length === 2, 'the recovery');
+      expect(errors[1]).toEqual({ root: game, recovered: true, message: explorerRecoveredSentence });
+      expect(clients).toHaveLength(2);
+      expect(tree.openCount()).toBe(1);
+    } finally {
+      await explorer.close();
+    }
+  });
+});

@@ -1,0 +1,191 @@
+/**
+ * The Kernel's `project-tree` service: a client that holds a project's grant opens an observation of the
+ * project's folder tree and hears `project-tree.changed` with the folders that changed, one revision at a time.
+ * An observation belongs to the connection that opened it and ends with it; a connection holds a bounded
+ * number. Events go out only once the client listens, so a change between open and listen is a revision the
+ * client sees in the listen answer and reads again.
+ */
+import { randomUUID } from 'node:crypto';
+import {
+  DaemonRpcError,
+  type KernelCommand,
+  type KernelCommandContext,
+  type KernelConnection,
+  type KernelService,
+} from '../../kernel/index.js';
+import { type ProjectTreeWatch, type TreeChange, watchProjectTree } from '../../workspace/index.js';
+
+export const projectTreeServiceName = 'project-tree';
+export const projectTreeEvent = 'project-tree.changed';
+/** Observations one connection holds at once. */
+export const treeObservationsPerConnection = 64;
+/** Observations the Kernel holds at once. */
+export const treeObservationLimit = 512;
+
+export const treeObservationMissing = 'This tree observation is not open on this connection.';
+export const treeObservationsBusy = 'Too many project tree observations are open.';
+
+export interface TreeRecord {
+  subscriptionId: string;
+  revision: number;
+  state: 'available' | 'unavailable';
+  directories: string[];
+  resync: boolean;
+}
+
+interface TreeObservation {
+  id: string;
+  scopeId: string;
+  connection: KernelConnection;
+  revision: number;
+  state: TreeRecord['state'];
+  listening: boolean;
+  watch: ProjectTreeWatch;
+}
+
+export interface ProjectTreeServiceOptions {
+  /** The folder of a project scope the asking connection holds; throws a refusal otherwise. */
+  folderOf(context: KernelCommandContext, scopeId: string): string;
+  /** Default: `watchProjectTree`. */
+  watchImpl?: typeof watchProjectTree;
+}
+
+function invalid(): DaemonRpcError {
+  return new DaemonRpcError('invalid_arguments', 'Invalid project tree arguments.', { executed: false });
+}
+
+function textArgument(value: unknown): string {
+  if (typeof value !== 'string' || value.length < 1 || value.length > 256) {
+    throw invalid();
+  }
+  return value;
+}
+
+export function createProjectTree(options: ProjectTreeServiceOptions): {
+  service: KernelService;
+  /** The observations open now, of every connection. */
+  openCount(): number;
+  close(): void;
+} {
+  const watchOf = options.watchImpl ?? watchProjectTree;
+  const observations = new Map<string, TreeObservation>();
+
+  function recordOf(observation: TreeObservation, change?: { directories: string[] }): TreeRecord {
+    return {
+      subscriptionId: observation.id,
+      revision: observation.revision,
+      state: observation.state,
+      directories: change?.directories ?? [],
+      resync: change === undefined,
+    };
+  }
+
+  function advance(observation: TreeObservation, change: TreeChange | undefined): void {
+    observation.revision += 1;
+    if (!observation.listening) {
+      return;
+    }
+    const record = recordOf(
+      observation,
+      change !== undefined && 'directories' in change ? change : undefined,
+    );
+    try {
+      observation.connection.wire.send({ type: 'event', name: projectTreeEvent, value: record });
+    } catch {
+      // A connection that cannot take the event is ending; its end releases the observation.
+    }
+  }
+
+  function end(observation: TreeObservation): void {
+    observations.delete(observation.id);
+    observation.watch.close();
+  }
+
+  function owned(context: KernelCommandContext, args: unknown[], grantNeeded = true): TreeObservation {
+    const [scopeId, subscriptionId] = args;
+    if (args.length !== 2) {
+      throw invalid();
+    }
+    textArgument(scopeId);
+    const found = observations.get(textArgument(subscriptionId));
+    if (found === undefined || found.connection !== context.connection || found.scopeId !== scopeId) {
+      throw new DaemonRpcError('tree_observation_missing', treeObservationMissing, { executed: false });
+    }
+    if (grantNeeded) {
+      // The grant must still stand to read; a release is always let through, so nothing stays behind.
+      options.folderOf(context, found.scopeId);
+    }
+    return found;
+  }
+
+  function open(context: KernelCommandContext, args: unknown[]): TreeRecord {
+    if (args.length !== 1) {
+      throw invalid();
+    }
+    const scopeId = textArgument(args[0]);
+    const folder = options.folderOf(context, scopeId);
+    let held = 0;
+    for (const observation of observations.values()) {
+      held += observation.connection === context.connection ? 1 : 0;
+    }
+    if (held >= treeObservationsPerConnection || observations.size >= treeObservationLimit) {
+      throw new DaemonRpcError('busy', treeObservationsBusy, { executed: false });
+    }
+    const observation = {
+      id: randomUUID(),
+      scopeId,
+      connection: context.connection,
+      revision: 1,
+      state: 'available',
+      listening: false,
+    } as TreeObservation;
+    observation.watch = watchOf(folder, {
+      changed: (change) => advance(observation, change),
+      available: (available) => {
+        observation.state = available ? 'available' : 'unavailable';
+        advance(observation, undefined);
+      },
+    });
+    observations.set(observation.id, observation);
+    return recordOf(observation);
+  }
+
+  const command = (run: KernelCommand['run']): KernelCommand => ({
+    receiptScope: 'none',
+    updateWork: 'none',
+    whileDraining: 'read',
+    run,
+  });
+
+  return {
+    service: {
+      version: 1,
+      onDisconnect(connection) {
+        for (const observation of [...observations.values()]) {
+          if (observation.connection === connection) {
+            end(observation);
+          }
+        }
+      },
+      commands: {
+        open: command((context, args) => open(context, args)),
+        listen: command((context, args) => {
+          const observation = owned(context, args);
+          observation.listening = true;
+          return recordOf(observation);
+        }),
+        read: command((context, args) => recordOf(owned(context, args))),
+        release: command((context, args) => {
+          end(owned(context, args, false));
+          return { released: true };
+        }),
+      },
+    },
+    openCount: () => observations.size,
+    close() {
+      for (const observation of [...observations.values()]) {
+        end(observation);
+      }
+    },
+  };
+}
