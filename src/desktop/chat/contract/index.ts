@@ -1,3 +1,11 @@
-// What a chat's owner host sends and answers, checked before the desktop believes it.
+// The chat session service contract: how a client names a chat, calls each of the Kernel's chat services and
+// checks what comes back, before the desktop believes it. No DOM: these run in the Kernel and workers too.
 
+export * from './chat-session-ref.js';
+export * from './image-uploads.js';
 export * from './live-snapshot.js';
+export * from './pending-reads.js';
+export * from './session-arguments.js';
+export * from './session-calls.js';
+export * from './session-refusals.js';
+export * from './session-replies.js';

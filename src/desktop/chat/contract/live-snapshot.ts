@@ -1,5 +1,5 @@
-// Stands in for the chat clients of the desktop process: only the live snapshot's shape and bounds in the chat
-// session service contract, which the desktop applies to the live state a chat owner host sends.
+// The live state a chat owner host sends with a history: its shape and the bounds of the lists it carries,
+// checked before the desktop applies it.
 
 /** Bounds of the lists a live snapshot carries. */
 export const liveSnapshotBounds = {
