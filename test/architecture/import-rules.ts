@@ -169,7 +169,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
   'desktop/chat': {
     contract: [],
     history: [],
-    clients: [],
+    clients: ['contract'],
     observers: [],
     views: [],
     voice: [],

@@ -12,6 +12,19 @@ import {
   journalRefusal,
 } from '../../../kernel/index.js';
 import {
+  applyControl,
+  applyQueue,
+  applySettings,
+  applyStop,
+  type ChatSessionRef,
+  type PreparedIntent,
+  prepareControl,
+  prepareQueue,
+  prepareSettings,
+  prepareStop,
+  type SessionCaller,
+} from '../contract/index.js';
+import {
   type OwnedChange,
   type OwnedOutbox,
   type OwnedOutboxWords,
@@ -20,13 +33,6 @@ import {
   type RowReference,
   rowReferenceShape,
 } from './owned-store.js';
-import {
-  applyOperation,
-  checkApplied,
-  type PreparedIntent,
-  prepareOperation,
-  unusableReply,
-} from './session-calls.js';
 
 const id = z.string().min(1).max(256);
 const hex64 = z.string().regex(/^[0-9a-f]{64}$/);
@@ -104,6 +110,21 @@ interface ChangeKind {
   done: 'applied' | 'stopped';
   /** The schema of a settled row's result. */
   result: z.ZodType;
+  /** The service's checked prepare. */
+  prepare(
+    caller: SessionCaller,
+    ref: ChatSessionRef,
+    operation: unknown,
+    majors: ContractVersions,
+  ): Promise<PreparedIntent>;
+  /** The service's checked apply; answers the Kernel's result. */
+  apply(
+    caller: SessionCaller,
+    projectScopeId: string,
+    intent: PreparedIntent,
+    confirmHistory: boolean,
+    majors: ContractVersions,
+  ): Promise<unknown>;
 }
 
 const kinds = {
@@ -114,6 +135,8 @@ const kinds = {
     owner: 'chat',
     done: 'applied',
     result: z.strictObject({ applied: z.boolean() }),
+    prepare: (caller, ref, operation) => prepareControl(caller, ref, operation),
+    apply: (caller, projectScopeId, intent) => applyControl(caller, projectScopeId, intent),
     words: {
       policy: 'Original control owner policy is required.',
       unavailable: 'Saved stop requests could not be read safely. Their original file was preserved.',
@@ -130,6 +153,8 @@ const kinds = {
     owner: 'project',
     done: 'stopped',
     result: z.strictObject({ stopped: z.literal(true) }),
+    prepare: (caller, ref) => prepareStop(caller, ref),
+    apply: (caller, projectScopeId, intent) => applyStop(caller, projectScopeId, intent),
     words: {
       policy: 'Original stop owner policy is required.',
       unavailable: 'Saved chat stops could not be read safely. Their original file was preserved.',
@@ -146,6 +171,8 @@ const kinds = {
     owner: 'chat',
     done: 'applied',
     result: z.strictObject({ applied: z.boolean() }),
+    prepare: (caller, ref, operation) => prepareQueue(caller, ref, operation),
+    apply: (caller, projectScopeId, intent) => applyQueue(caller, projectScopeId, intent),
     words: {
       policy: 'Original queue owner policy is required.',
       unavailable: 'Saved send-now requests could not be read safely. Their original file was preserved.',
@@ -162,6 +189,12 @@ const kinds = {
     owner: 'chat',
     done: 'applied',
     result: z.strictObject({ accepted: z.literal(true) }),
+    prepare: (caller, ref, operation, majors) =>
+      prepareSettings(caller, ref, operation, { settingsMajor: majors['session-settings'] ?? 0 }),
+    apply: (caller, projectScopeId, intent, confirmHistory, majors) =>
+      applySettings(caller, projectScopeId, intent, confirmHistory, {
+        settingsMajor: majors['session-settings'] ?? 0,
+      }),
     words: {
       policy: 'Original settings owner policy is required.',
       unavailable: 'Saved settings requests could not be read safely. Their original file was preserved.',
@@ -256,11 +289,11 @@ function openCore(
       if (existing !== undefined) {
         return copy(existing);
       }
-      const intent = await prepareOperation(
-        outbox.pinned(client, captured.majors),
-        kind.service,
+      const intent = await kind.prepare(
+        { call: outbox.pinned(client, captured.majors) },
         { projectScopeId, ...chat },
         operation,
+        captured.majors,
       );
       outbox.assertCurrent();
       if (expectHostSession && intent.hostSessionId !== (owner as ChatOwner).hostSessionId) {
@@ -327,10 +360,13 @@ function openCore(
       let value: unknown;
       try {
         outbox.assertCurrent();
-        const call = outbox.pinned(client, uncertain.majors);
-        const further = settings ? [uncertain.confirmHistory === true] : [];
-        value = await applyOperation(call, kind.service, projectScopeId, uncertain.intent, further);
-        value = checkResult(kind, value);
+        value = await kind.apply(
+          { call: outbox.pinned(client, uncertain.majors) },
+          projectScopeId,
+          uncertain.intent,
+          uncertain.confirmHistory === true,
+          uncertain.majors,
+        );
       } catch (error) {
         const code = (error as { code?: unknown }).code;
         const undo = (error as { executed?: unknown }).executed === false;
@@ -394,35 +430,6 @@ function openCore(
       });
     },
   };
-}
-
-function checkResult(kind: ChangeKind, value: unknown): unknown {
-  if (kind.service === 'session-controls' || kind.service === 'session-queue') {
-    return checkApplied(kind.service, value);
-  }
-  if (kind.service === 'session-stop') {
-    if (!kinds.stop.result.safeParse(value).success) {
-      throw unusableReply(kind.service);
-    }
-    return value;
-  }
-  const settings = z
-    .strictObject({
-      accepted: z.literal(true),
-      planMode: z.strictObject({ confirmed: z.literal(false), reason: z.string().max(512) }).optional(),
-      mode: z.string().max(64).optional(),
-      defaultModel: z
-        .union([
-          z.strictObject({ saved: z.literal(true) }),
-          z.strictObject({ saved: z.literal(false), reason: z.string().max(2_048) }),
-        ])
-        .optional(),
-    })
-    .safeParse(value);
-  if (!settings.success) {
-    throw unusableReply(kind.service);
-  }
-  return value;
 }
 
 function chatOf(owner: ChatOwner) {

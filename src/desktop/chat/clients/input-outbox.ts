@@ -15,6 +15,14 @@ import {
   journalFileName,
 } from '../../../kernel/index.js';
 import {
+  type ChatInputContent,
+  type ChatSessionRef,
+  type PreparedIntent,
+  prepareIdentifiedInput,
+  readInputEvidence,
+  sendIdentifiedInput,
+} from '../contract/index.js';
+import {
   type OwnedOutbox,
   type OwnerDocument,
   openOwnedOutbox,
@@ -23,14 +31,6 @@ import {
   type RowReference,
   rowReferenceShape,
 } from './owned-store.js';
-import {
-  type ChatSessionRef,
-  type InputContent,
-  type PreparedIntent,
-  prepareIdentifiedInput,
-  readInputEvidence,
-  sendIdentifiedInput,
-} from './session-calls.js';
 
 export const inputOutboxNamespace = 'daemon-input-outbox';
 export const inputOutboxProcessKind = 'daemon-input-client';
@@ -114,7 +114,7 @@ export type InputRowState = 'draft' | 'prepared' | 'uncertain' | 'accepted';
 
 export interface InputRow extends RowReference {
   state: InputRowState;
-  content: InputContent;
+  content: ChatInputContent;
   followUp?: boolean;
   intent?: PreparedIntent;
   majors?: ContractVersions;
@@ -160,7 +160,7 @@ export interface InputOutbox {
    * In one transaction: drops accepted rows, refuses while a row is unconfirmed, and adds the draft. What a new
    * message goes through before it is prepared.
    */
-  draftForSending(content: InputContent, followUp?: boolean): Promise<InputRow>;
+  draftForSending(content: ChatInputContent, followUp?: boolean): Promise<InputRow>;
   edit(row: RowReference, text: string, attachmentIds?: string[]): Promise<InputRow>;
   remove(row: RowReference): Promise<void>;
   prepareIdentified(row: RowReference, client: JournalClient, projectScopeId: string): Promise<InputRow>;
@@ -245,7 +245,7 @@ function openHosting(
 
   function addDraft(
     change: { document: OwnerDocument<InputRow>; next(): number },
-    content: InputContent,
+    content: ChatInputContent,
     followUp?: boolean,
   ): InputRow {
     const row: InputRow = {
@@ -259,7 +259,7 @@ function openHosting(
     return copy(row);
   }
 
-  function checkContent(content: InputContent): InputContent {
+  function checkContent(content: ChatInputContent): ChatInputContent {
     if (!contentSchema.safeParse(content).success) {
       throw new DaemonRpcError(
         'invalid_arguments',
@@ -291,7 +291,7 @@ function openHosting(
       return copy(row);
     });
     const intent = await prepareIdentifiedInput(
-      outbox.pinned(client, captured.majors),
+      { call: outbox.pinned(client, captured.majors) },
       refOf()(projectScopeId),
       draft.content,
     );
@@ -324,10 +324,14 @@ function openHosting(
     if (identified.length === 0) {
       return [];
     }
-    const observed = await readInputEvidence(
-      client.call.bind(client),
-      refOf(binding)(projectScopeId),
-      identified.map((row) => row.intent?.inputUuid as string),
+    const observed = new Set(
+      (
+        await readInputEvidence(
+          client,
+          refOf(binding)(projectScopeId),
+          identified.map((row) => row.intent?.inputUuid as string),
+        )
+      ).observed,
     );
     const held = identified.filter((row) => observed.has(row.intent?.inputUuid as string));
     if (held.length === 0) {

@@ -16,13 +16,9 @@ import {
   openJournalFile,
   pinContractVersions,
 } from '../../../kernel/index.js';
+import { prepareOpenRecovery } from '../contract/index.js';
+import { type OpenedSession, openPreparedChat, type PreparedOpeningIntent } from './opening-calls.js';
 import { ownedDocumentSchema, type RowReference, rowReferenceShape } from './owned-store.js';
-import {
-  type OpenedSession,
-  openPrepared,
-  type PreparedOpeningIntent,
-  prepareOpening,
-} from './session-calls.js';
 
 export const openingOutboxNamespace = 'daemon-session-opening-outbox';
 export const openingOutboxProcessKind = 'daemon-opening-client';
@@ -331,13 +327,13 @@ export async function openSessionOpeningOutbox(
     client: JournalClient,
     projectScopeId: string,
   ): Promise<OpeningRow> {
-    const intent = await prepareOpening(
-      pinContractVersions(client, preparing.majors ?? {}, openingWords.noun),
+    const intent = (await prepareOpenRecovery(
+      { call: pinContractVersions(client, preparing.majors ?? {}, openingWords.noun) },
       projectScopeId,
       owner.projectId,
-      preparing.operation,
+      preparing.operation as Record<string, unknown>,
       preparing.prepareCommandId as string,
-    );
+    )) as PreparedOpeningIntent;
     return file.transact('write', (change) => {
       const row = find(change.document, preparing);
       if (row.state !== 'preparing') {
@@ -378,8 +374,8 @@ export async function openSessionOpeningOutbox(
     const { before, uncertain } = marked as { before: OpeningRow; uncertain: OpeningRow };
     let opened: OpenedSession;
     try {
-      opened = await openPrepared(
-        pinContractVersions(client, uncertain.majors ?? {}, openingWords.noun),
+      opened = await openPreparedChat(
+        { call: pinContractVersions(client, uncertain.majors ?? {}, openingWords.noun) },
         projectScopeId,
         uncertain.intent as PreparedOpeningIntent,
       );
