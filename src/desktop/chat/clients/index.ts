@@ -6,5 +6,6 @@ export * from './input-outbox.js';
 export * from './kernel-recovery.js';
 export * from './opening-calls.js';
 export * from './opening-outbox.js';
+export * from './outbox-client.js';
 export * from './owned-store.js';
 export * from './reconnecting-proxy.js';
