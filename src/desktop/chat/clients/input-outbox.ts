@@ -392,7 +392,11 @@ function openHosting(
     const intent = sending.intent as PreparedIntent;
     try {
       outbox.assertCurrent();
-      await sendIdentifiedInput(outbox.pinned(client, sending.majors ?? {}), projectScopeId, intent);
+      await sendIdentifiedInput(
+        { call: outbox.pinned(client, sending.majors ?? {}) },
+        projectScopeId,
+        intent,
+      );
     } catch (error) {
       if ((error as { executed?: unknown }).executed === false && before.state === 'prepared') {
         // Nothing ran: the row goes back to prepared, if nobody moved it meanwhile.

@@ -244,9 +244,13 @@ export function openOwnedOutbox<Row>(options: OpenOwnedOutboxOptions): OwnedOutb
   }
   const parsed = options.ownerSchema.safeParse(options.owner);
   if (!parsed.success) {
-    throw new DaemonRpcError('invalid_arguments', `${options.words.changed} The owner record is malformed.`, {
-      executed: false,
-    });
+    throw new DaemonRpcError(
+      'invalid_arguments',
+      "The saved changes' owner record is malformed. Nothing was read or written.",
+      {
+        executed: false,
+      },
+    );
   }
   const owner = options.owner;
   const { words } = options;
