@@ -2,6 +2,7 @@
 // before it is sent.
 
 export * from './chat-change-outboxes.js';
+export * from './image-outbox.js';
 export * from './input-outbox.js';
 export * from './kernel-recovery.js';
 export * from './opening-calls.js';

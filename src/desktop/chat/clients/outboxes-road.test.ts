@@ -12,6 +12,7 @@ import {
   startFakeMessagesApi,
   textReply,
 } from '../../../../test/doubles/fake-messages-api.js';
+import { pngHeader } from '../../../../test/fixtures/chat/images.js';
 import {
   type ChatKernel,
   chatClientServices,
@@ -32,6 +33,7 @@ import {
   openStopOutbox,
   type ProjectOwner,
 } from './chat-change-outboxes.js';
+import { openImageOutbox } from './image-outbox.js';
 import {
   type InputOwner,
   type InputRow,
@@ -71,6 +73,8 @@ const services = {
   'session-settings': [3],
   'session-queue': [1],
   'session-pending': [1],
+  'session-attachments': [1],
+  'session-images': [1],
 };
 
 function connect(clientId: string, requiredServices: Record<string, readonly number[]> = services) {
@@ -281,6 +285,56 @@ describe("a chat's input outbox on a live chat", () => {
   );
 });
 
+describe("a chat's image outbox on a live chat", () => {
+  it(
+    'uploads an image once: an apply whose answer was cut is applied again and answers the first upload',
+    async () => {
+      const outbox = openImageOutbox(desktop, inputOwner, () => {}, {
+        client,
+        projectScopeId: chat.projectScopeId,
+      });
+      const bytes = pngHeader(4, 4, 64);
+      const draft = await outbox.draftUpload({
+        bytes,
+        mediaType: 'image/png',
+        source: 'paste',
+        originalName: 'level.png',
+      });
+      expect(draft).toMatchObject({
+        state: 'draft',
+        operation: { kind: 'upload', byteLength: bytes.length },
+      });
+      const prepared = await outbox.prepare(draft);
+      expect(prepared.state).toBe('prepared');
+
+      let first: { value: { image: { id: string } } } | undefined;
+      relay.rewrite('session-attachments.apply', (value) => {
+        first = value as typeof first;
+        return cut();
+      });
+      await expect(outbox.apply(prepared)).rejects.toMatchObject({ code: 'disconnected' });
+      const uncertain = (await outbox.list())[0];
+      expect(uncertain?.state).toBe('uncertain');
+      await expect(outbox.remove(uncertain as never)).rejects.toMatchObject({ code: 'outbox_changed' });
+
+      const result = await outbox.apply(uncertain as never);
+      expect(result).toMatchObject({ status: 'uploaded', image: { id: first?.value.image.id } });
+      expect((await outbox.list())[0]).toMatchObject({ state: 'settled', result });
+      const images = (await client.call('session-images.list', [
+        chat.projectScopeId,
+        chat.scopeId,
+        chat.sessionId,
+        chat.generation,
+        { offset: 0 },
+      ])) as { value: { items: unknown[] } };
+      expect(images.value.items).toHaveLength(1);
+      await outbox.remove((await outbox.list())[0] as never);
+      expect(await outbox.list()).toEqual([]);
+    },
+    limitMs,
+  );
+});
+
 describe("a project's session-opening outbox", () => {
   it(
     'repeats a cut prepare under its command id, opens once, blocks on an interrupted opening and keeps its capacity',
@@ -470,9 +524,21 @@ describe("a chat's control, stop and settings outboxes", () => {
       // Control: a prepared row is not removed; applied, it is.
       const interrupt = rows.get('control') as { id: string; revision: number };
       await expect(control.remove(interrupt)).rejects.toMatchObject({ code: 'outbox_changed' });
-      expect(await control.apply(interrupt, client, chat.projectScopeId)).toEqual({
-        applied: expect.any(Boolean),
+      let firstControl: { value: unknown } | undefined;
+      relay.rewrite('session-controls.apply', (value) => {
+        firstControl = value as { value: unknown };
+        return cut();
       });
+      await expect(control.apply(interrupt, client, chat.projectScopeId)).rejects.toMatchObject({
+        code: 'disconnected',
+      });
+      const cutControl = (await control.list())[0];
+      expect(cutControl?.state).toBe('uncertain');
+      expect(await control.apply(cutControl as never, client, chat.projectScopeId)).toEqual(
+        firstControl?.value,
+      );
+      const controlApplies = relay.requests('session-controls.apply');
+      expect(controlApplies.at(-1)).toEqual(controlApplies.at(-2));
       const appliedControl = (await control.list())[0];
       expect(appliedControl?.state).toBe('applied');
       expect(await control.apply(appliedControl as never, client, chat.projectScopeId)).toEqual(
