@@ -4,6 +4,7 @@
 export * from './chat-change-outboxes.js';
 export * from './image-outbox.js';
 export * from './input-outbox.js';
+export * from './journal-settling.js';
 export * from './kernel-recovery.js';
 export * from './opening-calls.js';
 export * from './opening-outbox.js';

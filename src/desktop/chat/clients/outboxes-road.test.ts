@@ -31,7 +31,6 @@ import {
   openControlOutbox,
   openSettingsOutbox,
   openStopOutbox,
-  type ProjectOwner,
 } from './chat-change-outboxes.js';
 import { openImageOutbox } from './image-outbox.js';
 import {
