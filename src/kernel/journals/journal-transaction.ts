@@ -105,6 +105,12 @@ export interface JournalFileOptions {
 export interface TransactOptions {
   /** Runs no owner policy in this transaction: for recording the outcome of a command already sent. Default: false. */
   skipPolicy?: boolean;
+  /**
+   * Whether the folder is flushed after the rename. Without it the file's content is still flushed before the
+   * rename, but a power loss may bring back the file as it was: only for changes whose loss leaves a state the
+   * journal settles again (an outcome the Kernel keeps, an intent prepared again). Default: true.
+   */
+  flushFolder?: boolean;
 }
 
 /** One owner's journal file and the client identity this journal object sends under. */
@@ -265,10 +271,15 @@ export function openJournalFile<Row>(
   }
 
   /** Writes the document; a failure other than the owner policy's own says what was kept. */
-  async function writeDocument(document: JournalDocument<Row>, policy: () => void): Promise<void> {
+  async function writeDocument(
+    document: JournalDocument<Row>,
+    policy: () => void,
+    flushFolder: boolean,
+  ): Promise<void> {
     let policyFailure: unknown;
     try {
       await write(path, document, {
+        ...(flushFolder ? {} : { flushFolderImpl: async () => {} }),
         guard: () => {
           try {
             policy();
@@ -348,7 +359,7 @@ export function openJournalFile<Row>(
         ) {
           throw journalRefusal('outbox_capacity', words.capacity);
         }
-        await writeDocument(document, policy);
+        await writeDocument(document, policy, transactOptions.flushFolder !== false);
         fileSeen = true;
       }
       policy();

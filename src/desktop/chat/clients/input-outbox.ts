@@ -296,21 +296,27 @@ function openHosting(
       draft.content,
     );
     outbox.assertCurrent();
-    return outbox.transact(true, (change) => {
-      const row = outbox.find(change.document, reference);
-      if (row.state !== 'draft') {
-        throw outbox.changed();
-      }
-      const prepared: InputRow = {
-        ...row,
-        revision: change.next(),
-        state: 'prepared',
-        intent,
-        majors: captured.majors,
-      };
-      replace(change.document, prepared);
-      return copy(prepared);
-    });
+    return outbox.transact(
+      true,
+      (change) => {
+        const row = outbox.find(change.document, reference);
+        if (row.state !== 'draft') {
+          throw outbox.changed();
+        }
+        const prepared: InputRow = {
+          ...row,
+          revision: change.next(),
+          state: 'prepared',
+          intent,
+          majors: captured.majors,
+        };
+        replace(change.document, prepared);
+        return copy(prepared);
+        // Lost to a power cut, the row is a draft again and is prepared anew: nothing was sent yet.
+      },
+      false,
+      false,
+    );
   }
 
   /** Settles rows from the evidence; answers those it confirmed. Must run without the lock. */
@@ -357,6 +363,7 @@ function openHosting(
         return confirmed;
       },
       true,
+      false,
     );
   }
 
@@ -366,29 +373,42 @@ function openHosting(
     projectScopeId: string,
   ): Promise<InputRow> {
     outbox.capture(client);
-    const before = await outbox.transact(false, ({ document }) => copy(outbox.find(document, reference)));
-    if (before.state === 'accepted') {
-      return before;
-    }
-    if (before.state === 'uncertain') {
-      // A checked retry: the conversation is asked first, and only a message it does not hold goes out again,
-      // under its own command id, which the Kernel answers from its receipt if the first send arrived.
-      const [confirmed] = await settle([before], client, projectScopeId);
-      if (confirmed !== undefined) {
-        return confirmed;
-      }
-    } else if (before.state !== 'prepared') {
-      throw outbox.changed();
-    }
-    const sending = await outbox.transact(true, (change) => {
-      const row = outbox.find(change.document, { id: before.id, revision: before.revision });
-      if (row.state !== 'prepared' && row.state !== 'uncertain') {
-        throw outbox.changed();
+    // In one transaction: a prepared row becomes uncertain before anything is sent; an uncertain or accepted
+    // one is answered as it stands, to be checked below.
+    const marked = await outbox.transact(true, (change) => {
+      const row = outbox.find(change.document, reference);
+      if (row.state !== 'prepared') {
+        if (row.state === 'draft') {
+          throw outbox.changed();
+        }
+        return { row: copy(row), marked: false };
       }
       const uncertain: InputRow = { ...row, revision: change.next(), state: 'uncertain' };
       replace(change.document, uncertain);
-      return copy(uncertain);
+      return { row: copy(uncertain), marked: true };
     });
+    let sending = marked.row;
+    const before: { state: InputRowState } = { state: marked.marked ? 'prepared' : sending.state };
+    if (sending.state === 'accepted') {
+      return sending;
+    }
+    if (!marked.marked) {
+      // A checked retry: the conversation is asked first, and only a message it does not hold goes out again,
+      // under its own command id, which the Kernel answers from its receipt if the first send arrived.
+      const [confirmed] = await settle([sending], client, projectScopeId);
+      if (confirmed !== undefined) {
+        return confirmed;
+      }
+      sending = await outbox.transact(true, (change) => {
+        const row = outbox.find(change.document, sending);
+        if (row.state !== 'uncertain') {
+          throw outbox.changed();
+        }
+        const again: InputRow = { ...row, revision: change.next() };
+        replace(change.document, again);
+        return copy(again);
+      });
+    }
     const intent = sending.intent as PreparedIntent;
     try {
       outbox.assertCurrent();
@@ -430,6 +450,8 @@ function openHosting(
         return copy(accepted);
       },
       true,
+      // Lost to a power cut, the row is uncertain again and the chat's evidence settles it.
+      false,
     );
   }
 
@@ -452,7 +474,11 @@ function openHosting(
   }
 
   /** The retired outboxes of the chat's folder, each opened for its own owner. */
-  async function retiredOutboxes(): Promise<HostingOutbox[]> {
+  /**
+   * The retired outboxes of the chat's folder, each opened for its own owner, with the rows its file held when
+   * it was read. Files are replaced whole by a rename, so a read without the lock sees one whole document.
+   */
+  async function retiredOutboxes(): Promise<Array<{ hosting: HostingOutbox; rows: InputRow[] }>> {
     const chatFolder = join(directory, namespace);
     let names: string[];
     try {
@@ -467,33 +493,37 @@ function openHosting(
       .filter((name) => /^[0-9a-f]{64}\.json$/.test(name) && name !== fileName)
       .sort()
       .slice(0, retiredScanLimit);
-    const found: HostingOutbox[] = [];
+    const found: Array<{ hosting: HostingOutbox; rows: InputRow[] }> = [];
     for (let at = 0; at < candidates.length; at += retiredReadBatch) {
       const batch = candidates.slice(at, at + retiredReadBatch);
       const owners = await Promise.all(
         batch.map(async (name) => {
           try {
-            // Read only to learn whose file it is; every row is then read under that owner's lock.
             const value = (await readImpl(join(chatFolder, name), { maxBytes: ownedOutboxByteLimit })) as {
               owner?: unknown;
+              rows?: InputRow[];
             };
             const parsed = ownerSchema.safeParse(value?.owner);
             if (
               !parsed.success ||
               journalFileName(parsed.data) !== name ||
-              inputChatFolder(parsed.data) !== folder
+              inputChatFolder(parsed.data) !== folder ||
+              !documentSchema.safeParse(value).success
             ) {
               return undefined;
             }
-            return parsed.data;
+            return { owner: parsed.data, rows: value.rows as InputRow[] };
           } catch {
             return undefined;
           }
         }),
       );
-      for (const retiredOwner of owners) {
-        if (retiredOwner !== undefined) {
-          found.push(openHosting(directory, retiredOwner, assertCurrent, options));
+      for (const retired of owners) {
+        if (retired !== undefined) {
+          found.push({
+            hosting: openHosting(directory, retired.owner, assertCurrent, options),
+            rows: retired.rows,
+          });
         }
       }
     }
@@ -502,12 +532,15 @@ function openHosting(
 
   async function listRetired(): Promise<RetiredInputRow[]> {
     const rows: RetiredInputRow[] = [];
-    for (const retired of await retiredOutboxes()) {
-      let open: InputRow[];
-      try {
-        open = await retired.deleteIfSettled();
-      } catch {
-        continue;
+    for (const { hosting: retired, rows: read } of await retiredOutboxes()) {
+      let open = read.filter((row) => row.state !== 'accepted');
+      if (open.length === 0) {
+        // Only a file that holds nothing unconfirmed is deleted, and only under its own lock.
+        try {
+          open = await retired.deleteIfSettled();
+        } catch {
+          continue;
+        }
       }
       for (const row of open) {
         rows.push({
@@ -522,7 +555,7 @@ function openHosting(
   }
 
   async function holderOf(reference: RowReference): Promise<HostingOutbox> {
-    for (const retired of await retiredOutboxes()) {
+    for (const { hosting: retired } of await retiredOutboxes()) {
       const rows = await retired.list().catch(() => []);
       if (rows.some((row) => row.id === reference.id && row.revision === reference.revision)) {
         return retired;

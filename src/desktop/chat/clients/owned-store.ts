@@ -159,6 +159,8 @@ export type OutboxTransaction<Row> = <T>(
   write: boolean,
   change: (change: OwnedChange<Row>) => T,
   afterCall?: boolean,
+  /** False skips the folder flush after the rename, for a change whose loss the outbox settles again. */
+  flushFolder?: boolean,
 ) => Promise<T>;
 
 function changeOf<Row>(journal: JournalChange<Row>): OwnedChange<Row> {
@@ -186,9 +188,10 @@ export function createOutboxTransaction<Row>(options: OutboxTransactionOptions):
     },
     options,
   );
-  return (write, change, afterCall = false) =>
+  return (write, change, afterCall = false, flushFolder = true) =>
     file.transact(write ? 'rewrite' : 'read', (journal) => change(changeOf(journal)), {
       skipPolicy: afterCall,
+      flushFolder,
     });
 }
 
