@@ -25,7 +25,7 @@ import { type AgentSandbox, createAgentSandbox } from '../../../../test/support/
 import { type KernelRelay, RelayedFailure, startKernelRelay } from '../../../../test/support/kernel-relay.js';
 import { stageTestGeneration } from '../../../../test/support/staged-generation.js';
 import { journalFileName, type KernelClient, openKernelClient } from '../../../kernel/index.js';
-import { prepareIdentifiedInput } from '../contract/index.js';
+import { prepareIdentifiedInput, sendIdentifiedInput } from '../contract/index.js';
 import {
   type ChatOwner,
   openControlOutbox,
@@ -281,6 +281,62 @@ describe("a chat's input outbox on a live chat", () => {
       await outbox.retireAccepted();
     },
     limitMs * 2,
+  );
+});
+
+describe("a chat's retired input outboxes", () => {
+  it(
+    "settles a row of an earlier hosting from the current chat's evidence and lists a never-sent one until dismissed",
+    async () => {
+      await idle();
+      // A message the chat holds, sent outside any outbox: its UUID stands for one an earlier hosting sent.
+      api.script(textReply('Held by the chat.'));
+      const ref = { projectScopeId: chat.projectScopeId, ...chatOf(chat) };
+      const held = await prepareIdentifiedInput(client, ref, { text: 'Sent by an earlier hosting.' });
+      await sendIdentifiedInput(client, chat.projectScopeId, held);
+      const earlier: InputOwner = { ...inputOwner, scopeId: 'scope-earlier', generation: 'e'.repeat(64) };
+      const rowOf = (state: string, inputUuid: string, text: string) => ({
+        id: randomUUID(),
+        revision: 1,
+        state,
+        content: { text },
+        intent: {
+          ...held,
+          scopeId: earlier.scopeId,
+          generation: earlier.generation,
+          inputUuid,
+          content: { text },
+        },
+        majors: { 'session-identified-inputs': 1, 'session-input-evidence': 1 },
+      });
+      const sent = rowOf('uncertain', held.inputUuid as string, 'Sent by an earlier hosting.');
+      const unsent = { ...rowOf('prepared', randomUUID(), 'Never sent.'), revision: 2 };
+      const file = join(desktop, inputOutboxNamespace, inputChatFolder(earlier), journalFileName(earlier));
+      await writeFile(
+        file,
+        JSON.stringify({ version: 2, owner: earlier, revision: 2, rows: [sent, unsent] }),
+        {
+          mode: 0o600,
+        },
+      );
+
+      const outbox = openInputOutbox(desktop, inputOwner, () => {});
+      expect((await outbox.listRetired()).map((row) => [row.id, row.retired])).toEqual([
+        [sent.id, true],
+        [unsent.id, true],
+      ]);
+      const confirmed = await until(async () => {
+        const settled = await outbox.reconcileRetired(sent, client, chat.projectScopeId);
+        return settled.length === 1 ? settled : undefined;
+      });
+      expect(confirmed[0]).toMatchObject({ id: sent.id, state: 'accepted' });
+      expect(await outbox.reconcileRetired(unsent, client, chat.projectScopeId)).toEqual([]);
+      expect((await outbox.listRetired()).map((row) => row.id)).toEqual([unsent.id]);
+      await outbox.removeRetired(unsent);
+      expect(await outbox.listRetired()).toEqual([]);
+      expect(existsSync(file)).toBe(false);
+    },
+    limitMs,
   );
 });
 
