@@ -168,7 +168,9 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
   },
   'desktop/chat': {
     contract: [],
-    history: [],
+    history: ['contract'],
+    images: [],
+    watches: ['contract'],
     clients: ['contract'],
     observers: [],
     views: [],

@@ -70,6 +70,11 @@ const allowed: Allowed[] = [
     why: 'a command the scripted agent asks for, which the approval guard must stop',
   },
   {
+    path: 'src/desktop/chat/contract/session-contract-road.test.ts',
+    rules: { 'kill-command': 1 },
+    why: 'a command the scripted agent asks for, held for approval and rejected; nothing runs it',
+  },
+  {
     path: 'test/architecture/process-signals.test.ts',
     rules: { 'kill-command': 'some' },
     why: "the reading's own cases",

@@ -29,6 +29,10 @@ export interface KernelRelay {
   hold(method: string): () => void;
   /** The requests of `method` the client sent through the relay so far. */
   requests(method: string): unknown[][];
+  /** Sends an event to every client, as though the Kernel had. */
+  event(name: string, value: unknown): void;
+  /** Connections the relay passed to the Kernel so far. */
+  connections(): number;
   close(): Promise<void>;
 }
 
@@ -50,9 +54,13 @@ export async function startKernelRelay(target: DaemonEndpoint): Promise<KernelRe
   const holds = new Map<string, { released: boolean; waiting: Array<() => void> }>();
   const seen = new Map<string, unknown[][]>();
   const sockets = new Set<Socket>();
+  const clients = new Set<Socket>();
+  let connections = 0;
 
   const server: Server = createServer((client) => {
     const kernel = connect({ host: '127.0.0.1', port: target.port });
+    connections += 1;
+    clients.add(client);
     sockets.add(client);
     sockets.add(kernel);
     const asked = new Map<string, { method: string; args: unknown[] }>();
@@ -113,6 +121,7 @@ export async function startKernelRelay(target: DaemonEndpoint): Promise<KernelRe
       kernel.destroy();
       sockets.delete(client);
       sockets.delete(kernel);
+      clients.delete(client);
     };
     client.on('close', end);
     kernel.on('close', end);
@@ -141,6 +150,12 @@ export async function startKernelRelay(target: DaemonEndpoint): Promise<KernelRe
       };
     },
     requests: (method) => seen.get(method) ?? [],
+    event(name, value) {
+      for (const client of clients) {
+        client.write(daemonFrameText({ type: 'event', name, value }));
+      }
+    },
+    connections: () => connections,
     async close() {
       for (const socket of sockets) {
         socket.destroy();

@@ -201,3 +201,75 @@ describe('the history projection', () => {
     );
   });
 });
+
+describe('a capture of an unchanged chat', () => {
+  it('is read once while the chat and its transcript file stay as they were, and afresh after either changed', async () => {
+    const { mkdtemp, rm, appendFile } = await import('node:fs/promises');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const { writeFixtureTranscript } = await import('../../../test/fixtures/chat/transcripts.js');
+    const root = await mkdtemp(join(tmpdir(), 'kestrune-capture-reuse-'));
+    const saved = process.env.CLAUDE_CONFIG_DIR;
+    process.env.CLAUDE_CONFIG_DIR = join(root, 'claude');
+    try {
+      const project = join(root, 'project');
+      const chatId = randomUUID();
+      const answered = randomUUID();
+      const path = await writeFixtureTranscript(join(root, 'claude'), {
+        cwd: project,
+        sessionId: chatId,
+        messages: [
+          { type: 'user', uuid: randomUUID(), content: 'Make a level.' },
+          { type: 'assistant', uuid: answered, content: [{ type: 'text', text: 'Made it.' }] },
+        ],
+      });
+      let hostRevision = 1;
+      const made = new HistoryProjection({
+        sessionId: chatId,
+        workingDirectory: project,
+        captureLive: () => ({ hostRevision, live: { streaming: false } }),
+        readSubagents: async () => [],
+        findFolderImpl: async () => project,
+      });
+      await made.initialize();
+      const first = await made.capture();
+      expect(first.history.messages).toHaveLength(2);
+      expect(await made.capture()).toBe(first);
+
+      // The live state moved on: read again.
+      hostRevision = 2;
+      const second = await made.capture();
+      expect(second).not.toBe(first);
+      expect(await made.capture()).toBe(second);
+
+      // The agent wrote ahead into the transcript file while nothing was delivered: the chat's state is the
+      // same, the file is not, so it is read again and shows what it now withholds.
+      const later = {
+        type: 'user',
+        uuid: randomUUID(),
+        parentUuid: answered,
+        sessionId: chatId,
+        cwd: project,
+      };
+      await appendFile(
+        path,
+        `${JSON.stringify({ ...later, timestamp: new Date().toISOString(), message: { role: 'user', content: 'More.' } })}\n`,
+      );
+      const third = await made.capture();
+      expect(third).not.toBe(second);
+      expect(third).toMatchObject({ sdkTailWithheld: true });
+      expect(third.history.messages).toHaveLength(2);
+
+      // Once delivered, the message is in the next capture.
+      made.observeSdkMessage(later.uuid);
+      expect((await made.capture()).history.messages).toHaveLength(3);
+    } finally {
+      if (saved === undefined) {
+        delete process.env.CLAUDE_CONFIG_DIR;
+      } else {
+        process.env.CLAUDE_CONFIG_DIR = saved;
+      }
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+});

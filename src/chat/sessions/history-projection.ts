@@ -4,6 +4,7 @@
  * bounded copies of the live records; when a bound runs out or an observation fails it invalidates itself and
  * rebuilds from the transcript at the next read. It never stops or changes the chat's execution.
  */
+import { promises as fs } from 'node:fs';
 import { CodedError, createLogger } from '../../common/index.js';
 import { projectWorktrees } from './git-worktrees.js';
 import {
@@ -28,6 +29,8 @@ export const historyLimitsMessage = 'Positive native history retention limits ar
 export const projectionInitializedMessage = 'The original history projection is already initialized.';
 /** Input ids one evidence read may name. */
 export const inputEvidenceLimit = 1_024;
+/** How long the last whole capture of an unchanged chat serves the reads after it, in ms. */
+export const captureReuseMs = 30_000;
 
 /** The tools that start a sub-agent, whose calls frame a child history. */
 export const subAgentToolNames: ReadonlySet<string> = new Set(['Task', 'Agent']);
@@ -150,6 +153,8 @@ export class HistoryProjection {
   #rebuilding: Promise<void> | undefined;
   rebuildFailure: string | undefined;
   refusal: { code: string; reason: string } | undefined;
+  /** The last whole capture, while the chat's state and transcript file are as they were when it was made. */
+  #kept: { key: string; captured: CapturedHistory; timer: NodeJS.Timeout } | undefined;
 
   constructor(options: HistoryProjectionOptions) {
     this.options = Object.freeze({ ...options });
@@ -528,8 +533,19 @@ export class HistoryProjection {
   /** Builds the chat's history once and answers the page the cursor selects, or the history window's cut. */
   async capture(cursor?: HistoryCursor): Promise<CapturedHistory> {
     try {
+      // A viewer paging back through a chat that is not changing reads one capture many times: each read of
+      // the same state is answered from it rather than from the whole transcript again.
+      const key = cursor === undefined ? await this.#stateKey() : undefined;
+      const kept = this.#kept;
+      if (key !== undefined && kept?.key === key) {
+        kept.timer.refresh();
+        return kept.captured;
+      }
       const captured = await this.#capture(cursor);
       this.refusal = undefined;
+      if (key !== undefined && (await this.#stateKey()) === key) {
+        this.#keep(key, captured);
+      }
       return captured;
     } catch (error) {
       const reason = error instanceof HistoryRefusal ? error.reason : 'none';
@@ -543,6 +559,59 @@ export class HistoryProjection {
       this.refusal = { code, reason };
       throw error;
     }
+  }
+
+  #keep(key: string, captured: CapturedHistory): void {
+    if (this.#kept !== undefined) {
+      clearTimeout(this.#kept.timer);
+    }
+    const timer = setTimeout(() => {
+      if (this.#kept?.timer === timer) {
+        this.#kept = undefined;
+      }
+    }, captureReuseMs);
+    timer.unref();
+    this.#kept = { key, captured, timer };
+  }
+
+  /**
+   * What a whole capture depends on: the projection's own state, the live state's revision and the transcript
+   * file as it stands. None when the transcript is read some other way than from its file, so nothing is kept.
+   */
+  async #stateKey(): Promise<string | undefined> {
+    if (
+      this.options.read !== undefined ||
+      !this.initialized ||
+      this.failed ||
+      this.#rebuilding !== undefined
+    ) {
+      return undefined;
+    }
+    const folder = await this.#folder();
+    if (folder === null) {
+      return undefined;
+    }
+    const path = await claudeSdkTranscripts
+      .transcriptPath(this.options.sessionId, folder)
+      .catch(() => undefined);
+    const stat = path === undefined ? undefined : await fs.stat(path).catch(() => undefined);
+    if (stat === undefined) {
+      return undefined;
+    }
+    const live = this.options.captureLive();
+    return JSON.stringify([
+      folder,
+      stat.ino,
+      stat.size,
+      stat.mtimeMs,
+      this.revision,
+      this.generation,
+      this.incomplete,
+      this.invalidated,
+      this.frontier.size,
+      this.frontier.evicted,
+      live.hostRevision,
+    ]);
   }
 
   #window(messages: readonly TranscriptMessage[], cursor: HistoryCursor | undefined): HistoryWindowCut {

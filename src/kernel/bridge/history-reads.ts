@@ -25,6 +25,8 @@ import {
 } from './native-session-controller.js';
 
 const log = createLogger('daemon:native-bridge');
+/** Where an unacknowledged cleanup of a history read is told, as every reader of chunked histories tells it. */
+const historyViewLog = createLogger('daemon:history-view');
 
 /** Detached snapshots one connection holds. */
 export const connectionSnapshotLimit = 4;
@@ -138,7 +140,7 @@ async function readWorkerHistory(
           unwrapped(controller, await controller.read('history-chunk', [snapshotId, offset])),
         close: async (snapshotId) => unwrapped(controller, await controller.closeHistory(snapshotId)),
         onCloseUnconfirmed: () =>
-          log.warn(
+          historyViewLog.warn(
             'History read cleanup was not acknowledged; classification=history-close-unconfirmed; original execution retained.',
           ),
       },

@@ -1,46 +1,176 @@
 import { describe, expect, it } from 'vitest';
-import { createAuthTransitionHold, waitForAuthSettle } from './auth-transition.js';
+import {
+  type AuthSettleClock,
+  type AuthSettleState,
+  createAuthTransitionHold,
+  createWorkerStopLatch,
+  waitForAuthSettle,
+  workerOwnerEndedMessage,
+  workerStartedDuringTransitionMessage,
+} from './auth-transition.js';
 
-type Step = { after: number; hold?: string; held?: boolean };
+/** A clock that moves only when a wait asks it to: each sleep advances it and resolves at once. */
+function steppedClock(): AuthSettleClock & { elapsed(): number } {
+  let now = 0;
+  return {
+    now: () => now,
+    sleep: async (ms) => {
+      now += ms;
+    },
+    elapsed: () => now,
+  };
+}
+
+function consumerLog() {
+  const told: string[] = [];
+  return {
+    told,
+    consumer: {
+      onIdentityChange: (accountId: string | undefined) => told.push(`identity:${accountId ?? 'none'}`),
+      onServerChange: (serverUrl: string) => told.push(`server:${serverUrl}`),
+      onRecovered: () => told.push('recovered'),
+    },
+  };
+}
+
+describe('the sign-in transition hold', () => {
+  it('holds back an identity gone during an unconfirmed execution, and tells only its recovery', async () => {
+    const transition = createAuthTransitionHold();
+    const { told, consumer } = consumerLog();
+    const hooks = transition.authHooks(consumer);
+    hooks.onIdentityChange('acct-a', 'connect');
+    hooks.onHold({ reason: 'execution_unconfirmed' });
+    expect(transition.current()).toBe('execution_unconfirmed');
+    hooks.onIdentityChange(undefined, 'lost');
+    hooks.onIdentityChange('acct-a', 'restored');
+    expect(told).toEqual(['identity:acct-a', 'recovered']);
+    // Recovered, the identity clears the hold.
+    expect(transition.current()).toBeUndefined();
+
+    // The same loss, then an account change: the loss is delivered at once.
+    hooks.onHold({ reason: 'execution_unconfirmed' });
+    hooks.onIdentityChange(undefined, 'lost');
+    hooks.onHold({ reason: 'account_change' });
+    expect(told).toEqual(['identity:acct-a', 'recovered', 'identity:none']);
+    expect(transition.current()).toBe('account_change');
+  });
+
+  it('delivers a held-back loss on the next microtask once the hold lifts, unless the identity came back', async () => {
+    for (const comesBack of [false, true]) {
+      const transition = createAuthTransitionHold();
+      const { told, consumer } = consumerLog();
+      const hooks = transition.authHooks(consumer);
+      hooks.onIdentityChange('acct-a', 'connect');
+      hooks.onHold({ reason: 'execution_unconfirmed' });
+      hooks.onIdentityChange(undefined, 'lost');
+      hooks.onHold(undefined);
+      if (comesBack) {
+        hooks.onIdentityChange('acct-a', 'restored');
+      }
+      expect(told).toEqual(comesBack ? ['identity:acct-a', 'recovered'] : ['identity:acct-a']);
+      await Promise.resolve();
+      expect(told).toEqual(
+        comesBack ? ['identity:acct-a', 'recovered'] : ['identity:acct-a', 'identity:none'],
+      );
+    }
+  });
+
+  it('forgets identities on a server change and keeps only recognised hold reasons', async () => {
+    const transition = createAuthTransitionHold();
+    const { told, consumer } = consumerLog();
+    const hooks = transition.authHooks(consumer);
+    hooks.onIdentityChange('acct-a', 'connect');
+    hooks.onHold({ reason: 'execution_unconfirmed' });
+    hooks.onIdentityChange(undefined, 'lost');
+    hooks.onServerChange('https://other.example');
+    expect(transition.current()).toBe('server_change');
+    hooks.onIdentityChange('acct-a', 'connect');
+    expect(told).toEqual(['identity:acct-a', 'server:https://other.example', 'identity:acct-a']);
+    hooks.onHold({ reason: 'not_a_hold' });
+    expect(transition.current()).toBeUndefined();
+  });
+});
 
 describe('waiting for the sign-in to settle', () => {
-  it.each<[string, Step[], boolean | (() => boolean), string | undefined]>([
+  const bound = 'acct-a';
+  it.each<[string, AuthSettleState[], string | undefined, string | undefined]>([
     [
-      'answers what the change turned out to be once the hold ends',
-      [{ after: 20, hold: 'sign_out' }, { after: 40 }],
-      false,
-      'sign_out',
-    ],
-    ['answers the cause it began with when nothing refined it', [{ after: 30 }], false, 'account_change'],
-    ['answers nothing when the hold outlasts the wait', [], false, undefined],
-    ['keeps waiting while the reader still sees a hold', [{ after: 10 }], true, undefined],
-    [
-      'counts a failing reader as not settled',
-      [{ after: 10 }],
-      () => {
-        throw new Error('unreadable');
-      },
+      'an ended sign-in’s hold',
+      [{ hold: 'sign_in_ended', signInEndedHold: true }],
       undefined,
+      'sign_in_ended',
     ],
-  ])('%s', async (_name, steps, held, expected) => {
+    ['a sign-out hold', [{ hold: 'sign_out' }], undefined, 'sign_out'],
+    ['a sign-in in error', [{ status: 'error' }], undefined, 'sign_in_ended'],
+    ['another user signed in', [{ status: 'authenticated', userId: 'acct-b' }], undefined, 'account_change'],
+    ['nobody signed in', [{ status: 'unauthenticated' }], undefined, 'sign_out'],
+    [
+      'an account change that ends with another user',
+      [{ hold: 'account_change' }, { hold: 'account_change' }, { status: 'authenticated', userId: 'acct-b' }],
+      'account_change',
+      'account_change',
+    ],
+    [
+      'an account change the wait outlasts, even under a sign-out hold',
+      [{ hold: 'sign_out' }],
+      'account_change',
+      'account_change',
+    ],
+    ['a reason that is no transition', [{ status: 'unauthenticated' }], 'whatever', undefined],
+  ])('answers %s', async (_name, states, reason, expected) => {
+    let read = 0;
+    const settle = waitForAuthSettle(
+      () => states[Math.min(read++, states.length - 1)] as AuthSettleState,
+      bound,
+      {
+        clock: steppedClock(),
+      },
+    );
+    expect(await settle(reason)).toBe(expected);
+  });
+
+  it('answers nothing after 2,000 ms while the same user stays signed in', async () => {
+    const clock = steppedClock();
+    const settle = waitForAuthSettle(() => ({ status: 'authenticated', userId: bound }), bound, { clock });
+    expect(await settle()).toBeUndefined();
+    expect(clock.elapsed()).toBe(2_000);
+  });
+
+  it('judges again at each change notice rather than each poll', async () => {
     const transition = createAuthTransitionHold();
-    const hooks = transition.hooks();
-    hooks.onHold({ reason: 'account_change' });
-    for (const step of steps) {
-      setTimeout(() => hooks.onHold(step.hold === undefined ? undefined : { reason: step.hold }), step.after);
-    }
-    let changedCalls = 0;
-    const answer = await waitForAuthSettle(typeof held === 'function' ? held : () => held, transition, {
+    let state: AuthSettleState = { hold: 'account_change' };
+    let waits = 0;
+    const settle = waitForAuthSettle(() => state, bound, {
       changed: () => {
-        changedCalls += 1;
+        waits += 1;
         return transition.changed();
       },
-      // Long where the wait settles (it answers then), short where it must run out.
-      timeoutMs: expected === undefined ? 200 : 10_000,
-      pollMs: 50,
     });
-    expect(answer).toBe(expected);
-    // One change waiter per change the wait saw, never one per poll.
-    expect(changedCalls).toBeLessThanOrEqual(steps.length + 1);
+    const answer = settle();
+    setTimeout(() => {
+      state = { status: 'authenticated', userId: 'acct-b' };
+      transition.hold(undefined);
+    }, 20);
+    expect(await answer).toBe('account_change');
+    expect(waits).toBe(1);
+  });
+});
+
+describe('the worker stop latch', () => {
+  it('keeps the first stop, and refuses by its origin', () => {
+    const latch = createWorkerStopLatch();
+    expect(() => latch.assertNotStopped()).not.toThrow();
+    latch.stop('owner', 'sign_out');
+    latch.stop('lost');
+    expect(() => latch.assertNotStopped()).toThrow(
+      expect.objectContaining({
+        code: 'auth_transition',
+        message: workerStartedDuringTransitionMessage,
+        stopCause: 'sign_out',
+      }),
+    );
+    const lost = createWorkerStopLatch();
+    lost.stop('lost');
+    expect(lost.failure()).toMatchObject({ code: 'disconnected', message: workerOwnerEndedMessage });
   });
 });

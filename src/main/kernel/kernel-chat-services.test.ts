@@ -13,6 +13,7 @@ import { createDaemonProcesses } from '../../../test/support/daemon-processes.js
 import { useSignInFrame } from '../../../test/support/sign-in-frame.js';
 import { createSessionMetadataStore } from '../../chat/daemon.js';
 import { createStopMarkerStore, readStopMarkers } from '../../chat/host/daemon.js';
+import { readSavedHistory } from '../../desktop/chat/index.js';
 import {
   createLocalProjects,
   createNativeWorkerRegistry,
@@ -146,6 +147,7 @@ const table: Row[] = [
     scoped: true,
   },
   { service: 'session-removals', command: 'watch', args: () => [] },
+  { service: 'saved-history', command: 'open', args: (grant) => [grant.scopeId, randomUUID()], scoped: true },
   { service: 'project-recents', command: 'list', args: () => [] },
   { service: 'retained-sessions', command: 'list', args: () => [] },
   { service: 'host-lifecycle', command: 'watch', args: () => [] },
@@ -247,6 +249,9 @@ describe("the Kernel process's chat services", { timeout: 180_000 }, () => {
       await mkdir(transcripts, { recursive: true });
       const line = {
         type: 'user',
+        uuid: randomUUID(),
+        parentUuid: null,
+        timestamp: new Date().toISOString(),
         cwd: project,
         sessionId,
         message: { role: 'user', content: 'Make a level.' },
@@ -262,6 +267,17 @@ describe("the Kernel process's chat services", { timeout: 180_000 }, () => {
           other.call('capability-acknowledgements.acknowledge', [{ ...notice, ids: ['another-tool'] }]),
         ),
       ).toEqual({ code: 'scope_unavailable', message: scopeSentence });
+
+      // The saved chat's history, read whole in checked chunks; a chat that is gone reads as none.
+      const saved = await readSavedHistory(window, grant.scopeId, sessionId);
+      expect(saved?.chat).toMatchObject({ id: sessionId });
+      expect(saved?.history).toMatchObject({ sessionId, incomplete: false });
+      expect(JSON.stringify(saved?.history.messages)).toContain('Make a level.');
+      expect(await readSavedHistory(window, grant.scopeId, randomUUID())).toBeNull();
+      expect(await outcome(readSavedHistory(other, grant.scopeId, sessionId))).toEqual({
+        code: 'scope_unavailable',
+        message: scopeSentence,
+      });
 
       // Last: a local client stops the host, and the Kernel ends in order.
       expect(await window.call('host-shutdown.shutdown', [])).toEqual({ stoppedSessions: 0, stopping: true });

@@ -36,6 +36,7 @@ import {
   createRichOutputService,
   createSavedCapabilityServices,
   createSavedChatChanges,
+  createSavedHistoryService,
   createSessionGroups,
   createSessionLibraryService,
   createSessionSummaries,
@@ -53,6 +54,7 @@ import {
   packageUiRequestContract,
   packageUiRequestNames,
   readStopMarkers,
+  type SavedChatRecord,
   type SettingsAuthority,
   serveSettingsChanges,
   settingsTopics,
@@ -115,6 +117,7 @@ export const kernelChatServiceNames = [
   'session-group-changes',
   'session-metadata',
   'session-removals',
+  'saved-history',
   'project-recents',
   'retained-sessions',
   'host-shutdown',
@@ -499,6 +502,33 @@ export function composeKernelChatServices(
     accountCurrent,
   });
 
+  // A saved chat's history as its window reads it, with the Kernel's own stops of the chat at their place.
+  const savedHistory = createSavedHistoryService({
+    assertClient,
+    authorize: authorizeScope,
+    resolve: resolveFolder,
+    load: async (folder, chatId) => {
+      const loaded = await storage.loadSession(folder, chatId, { readOnly: true });
+      if (loaded === null) {
+        return null;
+      }
+      const messages = await mergeStopMarkers(
+        loaded.messages as { timestamp?: unknown }[],
+        await readStopMarkers(stops, chatId),
+      );
+      return { ...loaded, messages } as unknown as SavedChatRecord;
+    },
+    metadata: async (folder, chat) => {
+      const stored = (await metadata.readFolder(folder, { readOnly: true }))[chat.id];
+      const { messages: _m, toolExecutions: _t, subAgents: _s, tasks: _k, lastUsage: _u, ...rest } = chat;
+      const { attachmentsByMessage: _a, openSubAgents: _o, ...fields } = rest as Record<string, unknown>;
+      return {
+        ...fields,
+        ...(typeof stored?.title === 'string' && stored.title !== '' ? { title: stored.title } : {}),
+      };
+    },
+  });
+
   const recentsStore = createRecentProjectsStore(directory);
   const recents = createProjectRecents({
     store: recentsStore,
@@ -637,6 +667,7 @@ export function composeKernelChatServices(
     'session-group-changes': groups.changes.service,
     'session-metadata': changes.metadata,
     'session-removals': changes.removals,
+    'saved-history': savedHistory.service,
     'project-recents': recents.service,
     ...lifecycle.services,
     'session-summaries': summaries.service,
@@ -705,6 +736,7 @@ export function composeKernelChatServices(
         await catalog.close();
         await groups.close();
         await changes.close();
+        savedHistory.close();
         await recents.close();
         lifecycle.close();
         summaries.close();

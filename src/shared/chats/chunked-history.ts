@@ -1,6 +1,7 @@
 // Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
-// Stands in for the chat clients' chunked history read until they own it: a whole history read through an
-// opened snapshot in strictly checked chunks, closed in every case.
+// A whole chat history read through an opened snapshot in strictly checked chunks, and closed in every case:
+// the Kernel reads a running chat from its worker this way, and clients read a chat or a saved chat from the
+// Kernel. Any failed check refuses the whole read; nothing partial is answered.
 
 /** Characters of the largest history text. */
 export const historyTextLimit = 33_554_432;
@@ -121,8 +122,16 @@ export async function readChunkedHistory(
       history.revision !== header.revision ||
       history.incomplete !== header.incomplete ||
       history.sdkTailWithheld !== header.sdkTailWithheld ||
+      history.hostRevision !== header.hostRevision ||
       !Array.isArray(history.messages) ||
-      history.messages.length !== header.messages
+      history.messages.length !== header.messages ||
+      !Array.isArray(history.toolExecutions) ||
+      history.toolExecutions.length !== header.tools ||
+      !Array.isArray(history.subAgents) ||
+      !Array.isArray(history.tasks) ||
+      !history.messages.every(isRecord) ||
+      !history.toolExecutions.every(isRecord) ||
+      !history.subAgents.every(isRecord)
     ) {
       throw refusal();
     }

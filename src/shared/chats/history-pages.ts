@@ -210,6 +210,96 @@ export function isHistoryAnchor(value: unknown): value is HistoryAnchor {
   );
 }
 
+interface AnchorIndex {
+  messages: Row[];
+  toolExecutions: unknown;
+  subAgents: unknown;
+  /** Position of each message id held once; ids held more than once map to -1. */
+  positions: Map<string, number>;
+  compactions: string[];
+  executions: Row[];
+  rowOrder: Map<Row, number>;
+  byUse: Map<string, Row[]>;
+  byMessage: Map<string, Row[]>;
+  byParent: Map<string, Row[]>;
+  frames: Map<string, Row[]>;
+  frameOrder: Map<Row, number>;
+}
+
+/**
+ * The lookups one history's anchored reads share, built once per history record: a viewer paging back reads
+ * the same record (its worker keeps its capture) page after page, so each page costs in proportion to itself.
+ * A captured history's lists are never changed once captured, so their identity names their content.
+ */
+const anchorIndexes = new WeakMap<object, AnchorIndex>();
+
+function listed(index: Map<string, Row[]>, key: unknown, row: Row): void {
+  if (typeof key !== 'string') {
+    return;
+  }
+  const rows = index.get(key);
+  if (rows === undefined) {
+    index.set(key, [row]);
+  } else {
+    rows.push(row);
+  }
+}
+
+function anchorIndexOf(record: Row): AnchorIndex {
+  const known = Array.isArray(record.messages) ? anchorIndexes.get(record.messages) : undefined;
+  if (
+    known !== undefined &&
+    known.toolExecutions === record.toolExecutions &&
+    known.subAgents === record.subAgents
+  ) {
+    return known;
+  }
+  const all = Array.isArray(record.messages) ? record.messages : [];
+  const messages = all.every((entry) => isRecord(entry)) ? (all as Row[]) : records(all);
+  const positions = new Map<string, number>();
+  messages.forEach((message, position) => {
+    const id = idOf(message);
+    if (id !== undefined) {
+      positions.set(id, positions.has(id) ? -1 : position);
+    }
+  });
+  const executions = records(record.toolExecutions);
+  const rowOrder = new Map<Row, number>();
+  const byUse = new Map<string, Row[]>();
+  const byMessage = new Map<string, Row[]>();
+  const byParent = new Map<string, Row[]>();
+  executions.forEach((row, position) => {
+    rowOrder.set(row, position);
+    listed(byUse, executionKey(row), row);
+    listed(byMessage, row.messageUuid, row);
+    listed(byParent, row.parentToolUseId, row);
+  });
+  const frames = new Map<string, Row[]>();
+  const frameOrder = new Map<Row, number>();
+  records(record.subAgents).forEach((frame, position) => {
+    frameOrder.set(frame, position);
+    listed(frames, frameKey(frame), frame);
+  });
+  const index: AnchorIndex = {
+    messages,
+    toolExecutions: record.toolExecutions,
+    subAgents: record.subAgents,
+    positions,
+    compactions: messages.filter(isCompaction).map((message) => idOf(message) ?? ''),
+    executions,
+    rowOrder,
+    byUse,
+    byMessage,
+    byParent,
+    frames,
+    frameOrder,
+  };
+  if (messages === record.messages) {
+    anchorIndexes.set(messages, index);
+  }
+  return index;
+}
+
 /**
  * The part of a history record one page read needs: the messages around the anchor (the cursor itself
  * included, so that the pager finds it), their tool rows and sub-agent frames, and a window that counts what
@@ -217,15 +307,15 @@ export function isHistoryAnchor(value: unknown): value is HistoryAnchor {
  * A cursor that names no single message cuts to no messages, and the pager refuses it as unknown.
  */
 export function readAnchoredHistory(record: Row, anchor: HistoryAnchor): Row {
-  const messages = records(record.messages);
+  const index = anchorIndexOf(record);
+  const messages = index.messages;
   const total = messages.length;
   const span = anchor.limit + historyAnchorSlack;
   const cursor = anchor.before ?? anchor.after;
   let from = Math.max(0, total - span);
   let to = total;
   if (cursor !== undefined) {
-    const found = messages.flatMap((message, index) => (idOf(message) === cursor ? [index] : []));
-    const at = found.length === 1 ? (found[0] as number) : -1;
+    const at = index.positions.get(cursor) ?? -1;
     if (at === -1) {
       from = total;
       to = total;
@@ -244,21 +334,35 @@ export function readAnchoredHistory(record: Row, anchor: HistoryAnchor): Row {
       uses.add(use);
     }
   }
-  const heldIds = new Set(held.map((message) => idOf(message) ?? ''));
-  const frames = records(record.subAgents).filter((frame) => uses.has(frameKey(frame) ?? ''));
-  for (const frame of frames) {
-    for (const child of Array.isArray(frame.children) ? frame.children : []) {
-      if (isRecord(child) && child.kind === 'tool' && typeof child.toolUseId === 'string') {
-        uses.add(child.toolUseId);
+  const frameSet = new Set<Row>();
+  for (const use of [...uses]) {
+    for (const frame of index.frames.get(use) ?? []) {
+      frameSet.add(frame);
+      for (const child of Array.isArray(frame.children) ? frame.children : []) {
+        if (isRecord(child) && child.kind === 'tool' && typeof child.toolUseId === 'string') {
+          uses.add(child.toolUseId);
+        }
       }
     }
   }
-  const rows = records(record.toolExecutions).filter(
-    (row) =>
-      uses.has(executionKey(row) ?? '') ||
-      (typeof row.messageUuid === 'string' && heldIds.has(row.messageUuid)) ||
-      (typeof row.parentToolUseId === 'string' && uses.has(row.parentToolUseId)),
-  );
+  const rowSet = new Set<Row>();
+  for (const use of uses) {
+    for (const row of index.byUse.get(use) ?? []) {
+      rowSet.add(row);
+    }
+    for (const row of index.byParent.get(use) ?? []) {
+      rowSet.add(row);
+    }
+  }
+  for (const message of held) {
+    for (const row of index.byMessage.get(idOf(message) ?? '') ?? []) {
+      rowSet.add(row);
+    }
+  }
+  const byPlace = (order: Map<Row, number>) => (left: Row, right: Row) =>
+    (order.get(left) ?? 0) - (order.get(right) ?? 0);
+  const frames = [...frameSet].sort(byPlace(index.frameOrder));
+  const rows = [...rowSet].sort(byPlace(index.rowOrder));
   const window = isRecord(record.window) ? record.window : {};
   const older = (isCount(window.older) ? window.older : 0) + from;
   const newer = (isCount(window.newer) ? window.newer : 0) + (total - to);
@@ -279,16 +383,35 @@ export function readAnchoredHistory(record: Row, anchor: HistoryAnchor): Row {
       end: to,
       older,
       newer,
-      compactions: Array.isArray(window.compactions)
-        ? window.compactions
-        : messages.filter(isCompaction).map((message) => idOf(message) ?? ''),
+      compactions: Array.isArray(window.compactions) ? window.compactions : index.compactions,
       origin,
     },
   };
 }
 
+const asciiText = /^[\x00-\x7f]*$/;
+
+/**
+ * Sizes already measured, by record. A page measures each message and row more than once (to decide where it
+ * ends, then to build it), and the pages of one capture share its records, which are never changed once read.
+ */
+const measured = new WeakMap<object, number>();
+
 /** UTF-8 bytes of a value's JSON text. */
 function sizeOf(value: unknown): number {
+  if (typeof value !== 'object' || value === null) {
+    return textSizeOf(value);
+  }
+  const known = measured.get(value);
+  if (known !== undefined) {
+    return known;
+  }
+  const size = textSizeOf(value);
+  measured.set(value, size);
+  return size;
+}
+
+function textSizeOf(value: unknown): number {
   let text: string | undefined;
   try {
     text = JSON.stringify(value);
@@ -297,6 +420,10 @@ function sizeOf(value: unknown): number {
   }
   if (text === undefined) {
     return 0;
+  }
+  // Most of a chat is ASCII, whose bytes are its characters: one native scan tells, instead of a loop.
+  if (asciiText.test(text)) {
+    return text.length;
   }
   let bytes = 0;
   for (let index = 0; index < text.length; index += 1) {

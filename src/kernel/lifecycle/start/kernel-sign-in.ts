@@ -9,6 +9,7 @@
 import { join } from 'node:path';
 import { readPrivateJson } from '../../../common/index.js';
 import {
+  type AuthSettleState,
   type AuthTransitionCause,
   createAuthTransitionHold,
   currentDaemonProtocol,
@@ -103,7 +104,10 @@ export function followCredentialOwner(
 ): KernelSignIn {
   const recordPath = join(directory, daemonDiscoveryName('auth', currentDaemonProtocol));
   const transition = createAuthTransitionHold();
-  const hooks = transition.hooks();
+  // The Kernel follows identity changes itself (below); its transition follows the owner's holds and server.
+  const hooks = transition.authHooks({ onIdentityChange: () => {}, onServerChange: () => {} });
+  // The user whose chats the last stop ended, whom a settle judges the sign-in against.
+  let stoppedFor: string | undefined;
   let link: KernelSignInLink | undefined;
   let timer: NodeJS.Timeout | undefined;
   let closed = false;
@@ -126,6 +130,7 @@ export function followCredentialOwner(
 
   async function stopSessions(cause: KernelSessionStopCause): Promise<void> {
     stopping = cause;
+    stoppedFor = signedInUser();
     try {
       await options.stopSessions?.(cause);
       renewDue = cause === 'account_change';
@@ -196,6 +201,25 @@ export function followCredentialOwner(
     options.onAccountChange?.();
   }
 
+  function signedInUser(): string | undefined {
+    const state = link?.auth.getState() as { status?: string; tokens?: { userId?: unknown } } | undefined;
+    return state?.status === 'authenticated' && typeof state.tokens?.userId === 'string'
+      ? state.tokens.userId
+      : undefined;
+  }
+
+  /** The sign-in as a settle judges it; while the owner holds it, what it will settle on is not known yet. */
+  function settleState(): AuthSettleState {
+    const hold = link?.hold()?.reason;
+    const state = link?.auth.getState() as { status?: string; tokens?: { userId?: unknown } } | undefined;
+    return {
+      ...(hold === undefined ? {} : { hold }),
+      ...(authHeld() || state === undefined ? {} : { status: state.status }),
+      ...(typeof state?.tokens?.userId === 'string' ? { userId: state.tokens.userId } : {}),
+      signInEndedHold: hold === signInEndedHold && link?.ownerHoldsSignInEnded() === true,
+    };
+  }
+
   function authHeld(): boolean {
     const hold = link?.hold();
     return hold !== undefined && !(hold.reason === signInEndedHold && link?.ownerHoldsSignInEnded() === true);
@@ -228,7 +252,8 @@ export function followCredentialOwner(
       if (cause !== 'account_change' || endedHeld || link === undefined) {
         return cause;
       }
-      return (await waitForAuthSettle(authHeld, transition, { changed: transition.changed })) ?? cause;
+      const settle = waitForAuthSettle(settleState, stoppedFor, { changed: transition.changed });
+      return (await settle(cause)) ?? cause;
     },
     async close() {
       if (closed) {

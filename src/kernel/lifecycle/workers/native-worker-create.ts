@@ -133,7 +133,8 @@ export async function createNativeWorker(
   let owner: CreatedNativeWorker | undefined;
   const link = await options.connectCredentialOwnerImpl(record, {
     expectedServerUrl: bootstrap.serverUrl,
-    ...hold.hooks({
+    // An identity that went away during an unconfirmed execution and came back is no change of account.
+    ...hold.authHooks({
       onIdentityChange: () => {
         identityChanges += 1;
       },
@@ -165,10 +166,9 @@ export async function createNativeWorker(
       closeCause: () => hold.current(),
       assertAccount: () => {
         if (identityChanges !== noted) {
-          const cause = hold.current();
-          throw new DaemonRpcError('account_changed', workerAccountChangedMessage, {
-            ...(cause === undefined ? {} : { stopCause: cause }),
-          });
+          // A change of who is signed in is an account change until the owner names it otherwise.
+          const cause = hold.current() ?? 'account_change';
+          throw new DaemonRpcError('account_changed', workerAccountChangedMessage, { stopCause: cause });
         }
       },
       credentialBinding: (servedTo) => ({

@@ -1,0 +1,156 @@
+// A long chat's history as a window reads it: the walk back through every older page of a 10,000-message chat
+// (a 6.5 MB transcript read by the agent's SDK) against parsing that transcript once (goal at most 3x), and
+// `loadOlder` per page against a bare `session-history-pages.page` call (p95 of each).
+import { randomUUID } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { createNativeSdkOwner } from '../src/chat/host/index.js';
+import { setMinimumLogLevel } from '../src/common/index.js';
+import { createHistoryView, createHistoryWindow, type WindowSnapshot } from '../src/desktop/chat/index.js';
+import { buildNativeSessionController, createHistoryPages, readWholeHistory } from '../src/kernel/index.js';
+import type { HistoryPage } from '../src/shared/index.js';
+import {
+  nativeOwnerOptions,
+  ownershipFolder,
+  startNativeKernel,
+} from '../test/fixtures/chat/native-owner-harness.js';
+import { writeFixtureTranscript } from '../test/fixtures/chat/transcripts.js';
+import { attachedContext, connectWorker, reservedChatRow } from '../test/fixtures/kernel/native-bridge.js';
+
+setMinimumLogLevel('error');
+
+const messageCount = 10_000;
+
+function percentile(values: readonly number[], share: number): number {
+  const sorted = [...values].sort((left, right) => left - right);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? 0;
+}
+
+async function longChat() {
+  const folder = await ownershipFolder();
+  const project = join(folder.root, 'project');
+  await mkdir(project);
+  const config = join(folder.root, 'claude');
+  process.env.CLAUDE_CONFIG_DIR = config;
+  const sessionId = randomUUID();
+  const transcript = await writeFixtureTranscript(config, {
+    cwd: project,
+    sessionId,
+    messages: Array.from({ length: messageCount }, (_, index) => ({
+      type: index % 2 === 0 ? ('user' as const) : ('assistant' as const),
+      uuid: randomUUID(),
+      content:
+        index % 2 === 0
+          ? `Step ${index}: ${'make the level brighter and move the door. '.repeat(10)}`
+          : [
+              {
+                type: 'text',
+                text: `Done ${index}. ${'The door moved and the lights are brighter. '.repeat(10)}`,
+              },
+            ],
+    })),
+  });
+  const standIn = startNativeKernel(project);
+  const owner = await createNativeSdkOwner(
+    nativeOwnerOptions(standIn, folder.owners, {
+      historyOptions: { readSubagents: async () => [], findFolderImpl: async () => project },
+    }),
+  );
+  const scopeId = standIn.reserve();
+  await owner.openReserved({ scopeId, resume: { sessionId } });
+  const chat = owner.server.sessions.list()[0] as { hostSessionId: string };
+  const agent = owner.server.sessions.require(chat.hostSessionId).agent;
+  const native = await connectWorker(standIn, owner.server.transport.endpoint);
+  const row = reservedChatRow(standIn, {
+    scopeId,
+    projectPath: project,
+    sdkSessionId: agent.getSessionId() as string,
+  });
+  const context = attachedContext('bench');
+  const resolveChat = () => ({ row, chatScope: { owner: 'o', assertCurrent: () => {} } });
+  return {
+    transcript,
+    row,
+    context,
+    resolveChat,
+    controllerFor: () => native,
+    close: async () => {
+      native.close();
+      await owner.close();
+      await folder.remove();
+    },
+  };
+}
+
+const chat = await longChat();
+const pages = createHistoryPages(chat);
+const page = async (request: Record<string, unknown>): Promise<HistoryPage> =>
+  ((await pages.page(chat.context, ['project', chat.row.scopeId, request])) as { value: HistoryPage }).value;
+
+// Parsing the transcript once: read the file and parse every line.
+const parseTimes: number[] = [];
+for (let round = 0; round < 5; round += 1) {
+  const started = performance.now();
+  const text = await fs.readFile(chat.transcript, 'utf8');
+  let parsed = 0;
+  for (const line of text.split('\n')) {
+    if (line !== '') {
+      JSON.parse(line);
+      parsed += 1;
+    }
+  }
+  parseTimes.push(performance.now() - started);
+  if (parsed !== messageCount) {
+    throw new Error('The transcript did not parse whole.');
+  }
+}
+const size = (await fs.stat(chat.transcript)).size;
+const parseOnce = percentile(parseTimes, 0.5);
+
+// The walk back from the newest page to the first message.
+const walkTimes: number[] = [];
+const bareTimes: number[] = [];
+let walkedPages = 0;
+for (let round = 0; round < 2; round += 1) {
+  const started = performance.now();
+  let current = await page({});
+  let count = 1;
+  while (current.older) {
+    const first = current.messages[0] as { uuid: string };
+    const asked = performance.now();
+    current = await page({ before: first.uuid, epoch: current.epoch });
+    bareTimes.push(performance.now() - asked);
+    count += 1;
+  }
+  walkTimes.push(performance.now() - started);
+  walkedPages = count;
+}
+const walk = Math.min(...walkTimes);
+console.log(
+  `walk back through ${messageCount} messages (${walkedPages} pages, ${(size / 1_048_576).toFixed(1)} MB transcript): ${walk.toFixed(0)} ms vs parsing the transcript once ${parseOnce.toFixed(0)} ms = ${(walk / parseOnce).toFixed(1)}x (goal <= 3x)`,
+);
+
+// loadOlder through a window's view, over the same pages.
+const controller = buildNativeSessionController(chat.context, 'project', chat.row.scopeId, {
+  ...chat,
+  kind: 'session',
+});
+const whole = await readWholeHistory(controller);
+const view = createHistoryView();
+view.capture(createHistoryWindow(262_144).cut(whole as unknown as WindowSnapshot));
+const loadTimes: number[] = [];
+for (;;) {
+  const started = performance.now();
+  const { left } = await view.loadOlder((request) => page(request));
+  loadTimes.push(performance.now() - started);
+  if (left === 0) {
+    break;
+  }
+}
+console.log(
+  `loadOlder per page: p95 ${percentile(loadTimes, 0.95).toFixed(1)} ms (${loadTimes.length} pages); bare session-history-pages.page: p95 ${percentile(bareTimes, 0.95).toFixed(1)} ms`,
+);
+pages.close();
+await chat.close();
