@@ -25,7 +25,7 @@ import { type AgentSandbox, createAgentSandbox } from '../../../../test/support/
 import { type KernelRelay, RelayedFailure, startKernelRelay } from '../../../../test/support/kernel-relay.js';
 import { stageTestGeneration } from '../../../../test/support/staged-generation.js';
 import { journalFileName, type KernelClient, openKernelClient } from '../../../kernel/index.js';
-import { prepareIdentifiedInput, sendIdentifiedInput } from '../contract/index.js';
+import { prepareIdentifiedInput, readInputEvidence, sendIdentifiedInput } from '../contract/index.js';
 import {
   type ChatOwner,
   openControlOutbox,
@@ -272,6 +272,16 @@ describe("a chat's input outbox on a live chat", () => {
       const left = (await outbox.list()).find((row) => row.id === prepared.id) as InputRow;
       expect(left).toMatchObject({ state: 'uncertain', intent: { inputUuid: prepared.intent?.inputUuid } });
       await until(async () => (timesSent(text) === 1 ? true : undefined));
+      // The chat's session holds it by now, so the retry below has nothing to send.
+      const inputUuid = left.intent?.inputUuid as string;
+      await until(async () => {
+        const { observed } = await readInputEvidence(
+          client,
+          { projectScopeId: chat.projectScopeId, ...chatOf(chat) },
+          [inputUuid],
+        );
+        return observed.includes(inputUuid) ? true : undefined;
+      });
 
       // The window's checked retry asks the conversation first, finds the message there, and sends nothing.
       const sends = relay.requests('session-identified-inputs.send').length;
