@@ -23,6 +23,7 @@ import {
   prepareIdentifiedInput,
   rowReferenceShape,
   sendIdentifiedInput,
+  sendThroughInputOutbox,
 } from '../src/desktop/chat/index.js';
 import { journalFileName, openKernelClient } from '../src/kernel/index.js';
 import { startFakeMessagesApi, textReply } from '../test/doubles/fake-messages-api.js';
@@ -149,12 +150,12 @@ async function messages(parent: string, directory: string): Promise<void> {
       for (let round = 0; round < 41; round += 1) {
         api.script(textReply(`outbox ${round}`), textReply(`bare ${round}`));
         const through = await timed(async () => {
-          if ((await outbox.listRetired()).length > 0) {
-            throw new Error('A retired message is not confirmed.');
+          const sent = await sendThroughInputOutbox(outbox, client, chat.projectScopeId, {
+            text: `Through the outbox ${round}.`,
+          });
+          if (!sent.delivered) {
+            throw new Error('The message was not confirmed.');
           }
-          const draft = await outbox.draftForSending({ text: `Through the outbox ${round}.` });
-          const prepared = await outbox.prepareIdentified(draft, client, chat.projectScopeId);
-          await outbox.send(prepared, client, chat.projectScopeId);
         });
         const plain = await timed(async () => {
           const intent = await prepareIdentifiedInput(client, ref, { text: `Bare ${round}.` });

@@ -14,6 +14,7 @@ import {
   inputChatFolder,
   inputOutboxNamespace,
   openInputOutbox,
+  sendThroughInputOutbox,
   unconfirmedMessageSentence,
 } from './input-outbox.js';
 
@@ -148,6 +149,25 @@ describe('a saved message that is not confirmed', () => {
     await expect(
       outbox.remove((await outbox.list())[0] as { id: string; revision: number }),
     ).rejects.toMatchObject({ code: 'outbox_changed' });
+  });
+
+  it('refuses a new message while an earlier hosting holds an unconfirmed one, before anything is sent', async () => {
+    const earlier = { ...owner, scopeId: 'scope-1', generation: generation('1') };
+    await plant(earlier, ['uncertain']);
+    const outbox = openInputOutbox(directory, owner, () => {});
+    const untouched = {
+      clientId: 'never-called',
+      description: { hostId: owner.hostId, instanceId: 'instance', services: {} },
+      serviceSelection: { services: {} },
+      call: () => Promise.reject(new Error('Nothing may be sent.')),
+    };
+    await expect(
+      sendThroughInputOutbox(outbox, untouched, 'project-scope', { text: 'next' }),
+    ).rejects.toMatchObject({
+      code: 'input_unconfirmed',
+      message: unconfirmedMessageSentence,
+    });
+    expect(existsSync(fileOf(owner))).toBe(false);
   });
 
   it('lists an earlier hosting with an unsent row as retired and deletes one that holds only accepted rows', async () => {

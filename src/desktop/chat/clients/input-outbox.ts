@@ -654,3 +654,41 @@ function openHosting(
     },
   };
 }
+
+/** What became of a message sent through the input outbox. */
+export interface SentMessage {
+  /** The row as the outbox holds it now: `accepted` when delivered, `uncertain` while unconfirmed. */
+  row: InputRow;
+  delivered: boolean;
+}
+
+/**
+ * Sends a new message the way every window does: refused while an earlier message of the chat, in this
+ * hosting or an earlier one, is not confirmed; otherwise drafted, prepared and sent, each step read back from
+ * the outbox. A send refused as changed is judged by what the row became meanwhile.
+ */
+export async function sendThroughInputOutbox(
+  outbox: InputOutbox,
+  client: JournalClient,
+  projectScopeId: string,
+  content: ChatInputContent,
+): Promise<SentMessage> {
+  if ((await outbox.listRetired()).length > 0) {
+    throw new DaemonRpcError('input_unconfirmed', unconfirmedMessageSentence, { executed: false });
+  }
+  const draft = await outbox.draftForSending(content);
+  const prepared = await outbox.prepareIdentified(draft, client, projectScopeId);
+  try {
+    const row = await outbox.send(prepared, client, projectScopeId);
+    return { row, delivered: row.state === 'accepted' };
+  } catch (error) {
+    if ((error as { code?: unknown }).code !== 'outbox_changed') {
+      throw error;
+    }
+    const row = (await outbox.list()).find((entry) => entry.id === prepared.id);
+    if (row?.state === 'accepted' || row?.state === 'uncertain') {
+      return { row, delivered: row.state === 'accepted' };
+    }
+    throw error;
+  }
+}
