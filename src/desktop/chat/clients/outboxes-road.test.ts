@@ -29,6 +29,7 @@ import { prepareIdentifiedInput, readInputEvidence, sendIdentifiedInput } from '
 import {
   type ChatOwner,
   openControlOutbox,
+  openQueueOutbox,
   openSettingsOutbox,
   openStopOutbox,
 } from './chat-change-outboxes.js';
@@ -488,6 +489,82 @@ describe("a project's session-opening outbox", () => {
       } finally {
         opener.close();
       }
+    },
+    limitMs * 2,
+  );
+});
+
+describe("a chat's send-now outbox", () => {
+  it(
+    'sends a queued message now once, though the answer to its apply was cut',
+    async () => {
+      await idle();
+      await chatKernel.changeSettings({ followUpBehavior: 'queue' });
+      const ref = { projectScopeId: chat.projectScopeId, ...chatOf(chat) };
+      // A slow turn, and a message sent during it that waits in the chat's queue.
+      api.script(
+        {
+          kind: 'answer',
+          blocks: [{ type: 'text', text: 'A slow answer.' }],
+          textDeltas: 40,
+          deltaDelayMs: 150,
+        },
+        textReply('Answered the queued one.'),
+      );
+      await sendIdentifiedInput(
+        client,
+        chat.projectScopeId,
+        await prepareIdentifiedInput(client, ref, { text: 'Take your time.' }),
+      );
+      await until(async () => {
+        const attached = (await client.call('sessions.attach', [chat.projectScopeId, chat.scopeId])) as {
+          snapshot: { turnActive?: unknown };
+        };
+        return attached.snapshot.turnActive === true ? true : undefined;
+      });
+      const queuedText = 'Queued while the turn ran.';
+      await sendIdentifiedInput(
+        client,
+        chat.projectScopeId,
+        await prepareIdentifiedInput(client, ref, { text: queuedText }),
+      );
+      const page = await until(async () => {
+        const read = (await client.call('session-pending.queue', [
+          chat.projectScopeId,
+          chat.scopeId,
+          chat.sessionId,
+          chat.generation,
+          { offset: 0 },
+        ])) as {
+          value: { items: Array<{ id: string }>; revision: number };
+        };
+        return read.value.items.length === 1 ? read.value : undefined;
+      });
+      const queue = openQueueOutbox(desktop, { ...inputOwner, hostSessionId }, () => {});
+      const queued = { revision: page.revision, messageId: (page.items[0] as { id: string }).id };
+      const row = await queue.prepare(queued, client, chat.projectScopeId);
+      const prepares = relay.requests('session-queue.prepare').length;
+      expect(await queue.prepare(queued, client, chat.projectScopeId)).toEqual(row);
+      expect(relay.requests('session-queue.prepare')).toHaveLength(prepares);
+
+      let first: { value: unknown } | undefined;
+      relay.rewrite('session-queue.apply', (value) => {
+        first = value as { value: unknown };
+        return cut();
+      });
+      await expect(queue.apply(row, client, chat.projectScopeId)).rejects.toMatchObject({
+        code: 'disconnected',
+      });
+      const uncertain = (await queue.list())[0];
+      expect(uncertain?.state).toBe('uncertain');
+      expect(await queue.apply(uncertain as never, client, chat.projectScopeId)).toEqual(first?.value);
+      expect(first?.value).toEqual({ applied: true });
+      await idle();
+      expect(timesSent(queuedText)).toBe(1);
+      const applied = (await queue.list())[0];
+      expect(applied).toMatchObject({ state: 'applied', result: { applied: true } });
+      await queue.remove(applied as never);
+      await chatKernel.changeSettings({ followUpBehavior: 'steer' });
     },
     limitMs * 2,
   );
