@@ -507,7 +507,7 @@ describe("a chat's send-now outbox", () => {
           kind: 'answer',
           blocks: [{ type: 'text', text: 'A slow answer.' }],
           textDeltas: 40,
-          deltaDelayMs: 150,
+          deltaDelayMs: 250,
         },
         textReply('Answered the queued one.'),
       );
