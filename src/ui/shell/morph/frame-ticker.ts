@@ -18,14 +18,20 @@ export interface FrameTickerOptions {
   reportErrorImpl?: (error: unknown) => void;
 }
 
+/** The window's own frame and error reporting, named here so the geometry also compiles for Node. */
+interface WindowScope {
+  requestAnimationFrame(step: (timestamp: number) => void): number;
+  reportError?(error: unknown): void;
+}
+
 export function createFrameTicker(options: FrameTickerOptions = {}): FrameTicker {
+  const scope = globalThis as unknown as WindowScope;
   const requestFrame =
-    options.requestFrameImpl ??
-    ((step: (timestamp: number) => void) => globalThis.requestAnimationFrame(step));
+    options.requestFrameImpl ?? ((step: (timestamp: number) => void) => scope.requestAnimationFrame(step));
   const report =
     options.reportErrorImpl ??
     ((error: unknown) =>
-      typeof globalThis.reportError === 'function' ? globalThis.reportError(error) : console.error(error));
+      typeof scope.reportError === 'function' ? scope.reportError(error) : console.error(error));
   const callbacks = new Set<FrameCallback>();
   let running = false;
   let last: number | undefined;

@@ -44,6 +44,8 @@ interface ScrubPair {
   seeded: boolean;
 }
 
+const failureMessage = 'morphicons: a morph failed; the icon is shown without it.';
+
 function staticPathData(icon: Icon): string {
   return contoursPathData(iconKind(icon) === 'fill' ? orientedContours(icon) : iconContours(icon));
 }
@@ -90,6 +92,34 @@ export function MorphIcon({
   const latest = useRef({ spring, reducedMotion, width });
   latest.current = { spring, reducedMotion, width };
   const previous = useRef({ icon, scrub });
+  const failed = useRef(false);
+  /** One line for the first failure of this icon, whether its controller or a call of ours met it. */
+  const reportOnce = (message: string, error: unknown) => {
+    if (!failed.current) {
+      failed.current = true;
+      console.error(message, error);
+    }
+  };
+  /**
+   * Runs a call on the controller; a failure shows the icon at once, so a malformed or unplannable icon never
+   * takes the page's tree down with it.
+   */
+  const attempt = (icon: Icon, work: (morpher: IconMorpher) => void) => {
+    const morpher = controller.current;
+    if (morpher === null) {
+      return;
+    }
+    try {
+      work(morpher);
+    } catch (error) {
+      reportOnce(failureMessage, error);
+      try {
+        morpher.set(icon);
+      } catch {
+        // Not even drawable: the path keeps what it shows.
+      }
+    }
+  };
   /** The scrub values last drawn, so a render that changed none of them draws nothing. */
   const drawn = useRef<{ from?: Icon; to?: Icon; progress?: number } | null>(null);
 
@@ -110,10 +140,16 @@ export function MorphIcon({
     if (initial.paint !== drawModePaint.stroke) {
       markPainted(element);
     }
-    controller.current = createIconMorpher(element, first, {
-      reducedMotion: latest.current.reducedMotion ?? 'never',
-      strokeWidth: latest.current.width,
-    });
+    try {
+      controller.current = createIconMorpher(element, first, {
+        reducedMotion: latest.current.reducedMotion ?? 'never',
+        strokeWidth: latest.current.width,
+        reportFailureImpl: reportOnce,
+      });
+    } catch (error) {
+      reportOnce(failureMessage, error);
+      controller.current = null;
+    }
     return controller.current;
   };
 
@@ -128,12 +164,15 @@ export function MorphIcon({
         pair.current = { from: from as Icon, to: to as Icon, seeded: false };
         drawn.current = { from, to, progress };
         const p = progress ?? 0;
-        if (p > 0 && p < 1) {
-          made.seek(to as Icon, p);
-          pair.current.seeded = true;
-        } else {
-          drawScrub(made, pair.current, p);
-        }
+        const seeded = pair.current;
+        attempt(p < 0.5 ? (from as Icon) : (to as Icon), (morpher) => {
+          if (p > 0 && p < 1) {
+            morpher.seek(to as Icon, p);
+            seeded.seeded = true;
+          } else {
+            drawScrub(morpher, seeded, p);
+          }
+        });
       }
     }
     return () => {
@@ -168,10 +207,11 @@ export function MorphIcon({
     if (controller.current === null) {
       create(icon);
     } else {
-      controller.current.morphTo(icon, latest.current.spring);
+      attempt(icon, (morpher) => morpher.morphTo(icon, latest.current.spring));
     }
   }, [icon, scrub]);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: reacts to the scrub values alone; the rest are refs
   useLayoutEffect(() => {
     if (!scrub || controller.current === null) {
       drawn.current = null;
@@ -186,10 +226,13 @@ export function MorphIcon({
     if (current === null || current.from !== from || current.to !== to) {
       pair.current = { from: from as Icon, to: to as Icon, seeded: false };
     } else if (current.seeded && progress !== undefined && progress > 0 && progress < 1) {
-      controller.current.seek(to as Icon, progress);
+      attempt(to as Icon, (morpher) => morpher.seek(to as Icon, progress));
       return;
     }
-    drawScrub(controller.current, pair.current as ScrubPair, progress);
+    const drawing = pair.current as ScrubPair;
+    attempt((progress ?? 0) < 0.5 ? (from as Icon) : (to as Icon), (morpher) =>
+      drawScrub(morpher, drawing, progress),
+    );
   }, [scrub, from, to, progress]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the handle reads the latest state through refs
@@ -202,7 +245,7 @@ export function MorphIcon({
           create(next);
           return;
         }
-        controller.current.morphTo(next, choice ?? latest.current.spring);
+        attempt(next, (morpher) => morpher.morphTo(next, choice ?? latest.current.spring));
       },
       set(next) {
         pair.current = null;
@@ -210,7 +253,7 @@ export function MorphIcon({
           create(next);
           return;
         }
-        controller.current.set(next);
+        attempt(next, (morpher) => morpher.set(next));
       },
     }),
     [],
