@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { FrameCallback, FrameTicker } from './frame-ticker.js';
 import type { Icon, IconElement } from './icon-contours.js';
 import { createIconMorpher, type IconMorpherOptions } from './icon-morpher.js';
+import { outlinePathData } from './morph-path.js';
 import { MorphSpring } from './morph-spring.js';
 import * as realEngine from './region-engine.js';
 import { createRegionEngineLoader, type RegionEngine } from './region-loader.js';
@@ -299,17 +300,7 @@ describe('createIconMorpher with the region engine', () => {
   });
 });
 
-/** The outline path data the engine gives an icon, written as the controller writes it. */
+/** The outline path data the engine gives an icon. */
 function realEngineOutline(icon: Icon): string {
-  let text = '';
-  for (const contour of realEngine.regionOf(icon, 2)) {
-    const p = contour.pts;
-    for (let i = 0; i < p.length; i += 2) {
-      const x = Math.round((p[i] as number) * 1000) / 1000;
-      const y = Math.round((p[i + 1] as number) * 1000) / 1000;
-      text += `${i === 0 ? 'M' : 'L'}${x === 0 ? 0 : x} ${y === 0 ? 0 : y}`;
-    }
-    text += 'Z';
-  }
-  return text;
+  return outlinePathData(realEngine.regionOf(icon, 2));
 }

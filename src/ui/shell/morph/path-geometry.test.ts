@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { type Contour, contourSignedArea, createCubicChain, segmentCount } from './cubic-chain.js';
 import { iconContours, iconDrawMode, iconKind, orientedContours, rectContour } from './icon-contours.js';
 import { MorphError } from './morph-error.js';
+import { pathNumber, polylinesPathData } from './morph-path.js';
 import { parsePathData } from './path-data.js';
 import { findCorners, sampleContour } from './sampling.js';
 
@@ -300,5 +301,39 @@ describe('orientation and draw modes', () => {
 
   it('refuses an element it cannot draw', () => {
     expect(() => iconContours([['text', { x: 1 }]])).toThrow('morphicons: unsupported tag <text>');
+  });
+});
+
+describe('written path data', () => {
+  it.each([
+    [0, '0', '0'],
+    [-0.0004, '0', '0'],
+    [-0.004, '0', '-0.004'],
+    [3, '3', '3'],
+    [2.999, '3', '2.999'],
+    [12.345678, '12.35', '12.346'],
+    [-7.05, '-7.05', '-7.05'],
+    [0.5, '0.5', '0.5'],
+    [-0.07, '-0.07', '-0.07'],
+    [1024.1, '1024.1', '1024.1'],
+  ])('writes %d as %s in frames and %s at rest', (value, frame, rest) => {
+    expect(polylinesPathData([Float64Array.from([value, 1])], () => false)).toBe(`M${frame} 1`);
+    expect(pathNumber(value)).toBe(rest);
+  });
+
+  it('writes frames as one subpath per line, closed where asked, within a range', () => {
+    const lines = [
+      Float64Array.from([0, 0, 10, 0]),
+      Float64Array.from([1, 1, 2, 2, 3, 1]),
+      Float64Array.from([5, 5]),
+    ];
+    expect(polylinesPathData(lines, (index) => index === 1)).toBe('M0 0L10 0M1 1L2 2L3 1ZM5 5');
+    expect(polylinesPathData(lines, () => true, 1, 2)).toBe('M1 1L2 2L3 1Z');
+    // A text longer than the writer's first buffer.
+    const long = Float64Array.from({ length: 4000 }, (_, index) => index / 7);
+    const text = polylinesPathData([long], () => false);
+    expect(text.split(/[ML ]/).filter(Boolean).map(Number)).toEqual(
+      Array.from(long, (value) => Math.round(value * 100) / 100),
+    );
   });
 });

@@ -223,22 +223,42 @@ export function distanceField(layers: readonly PaintLayer[], grid: Grid): Float3
 /** Signs the unsigned distances by the fill rule, row by row from one sorted list of crossings. */
 function foldInside(field: Float32Array, distances: Float32Array, layer: PaintLayer, grid: Grid): void {
   const { x0, y0, h, nx, ny } = grid;
-  const crossings: Array<{ x: number; direction: number }> = [];
+  const ends: number[] = [];
+  forEachSegment(layer, true, (x1, y1, x2, y2) => {
+    ends.push(x1, y1, x2, y2);
+  });
+  const segments = Float64Array.from(ends);
+  const count = segments.length / 4;
+  const crossingX = new Float64Array(count);
+  const crossingDirection = new Int8Array(count);
   for (let row = 0; row < ny; row += 1) {
     const y = y0 + row * h;
-    crossings.length = 0;
-    forEachSegment(layer, true, (x1, y1, x2, y2) => {
+    let crossings = 0;
+    for (let k = 0; k < count; k += 1) {
+      const x1 = segments[4 * k] as number;
+      const y1 = segments[4 * k + 1] as number;
+      const x2 = segments[4 * k + 2] as number;
+      const y2 = segments[4 * k + 3] as number;
       if (y1 <= y !== y2 <= y) {
-        crossings.push({ x: x1 + ((y - y1) * (x2 - x1)) / (y2 - y1), direction: y2 > y1 ? 1 : -1 });
+        // Kept sorted by x as they come: a row crosses an icon's outline a handful of times.
+        const x = x1 + ((y - y1) * (x2 - x1)) / (y2 - y1);
+        let at = crossings;
+        while (at > 0 && (crossingX[at - 1] as number) > x) {
+          crossingX[at] = crossingX[at - 1] as number;
+          crossingDirection[at] = crossingDirection[at - 1] as number;
+          at -= 1;
+        }
+        crossingX[at] = x;
+        crossingDirection[at] = y2 > y1 ? 1 : -1;
+        crossings += 1;
       }
-    });
-    crossings.sort((a, b) => a.x - b.x);
+    }
     let winding = 0;
     let next = 0;
     for (let column = 0; column < nx; column += 1) {
       const x = x0 + column * h;
-      while (next < crossings.length && (crossings[next] as { x: number }).x < x) {
-        winding += (crossings[next] as { direction: number }).direction;
+      while (next < crossings && (crossingX[next] as number) < x) {
+        winding += crossingDirection[next] as number;
         next += 1;
       }
       const inside = layer.fill === 1 ? winding !== 0 : (winding & 1) === 1;
@@ -262,34 +282,34 @@ export function traceZeroContours(field: Float32Array, grid: Grid): Float64Array
   const linkB = new Int32Array(edges).fill(-1);
   const order: number[] = [];
   const link = (from: number, to: number) => {
-    for (const [key, other] of [
-      [from, to],
-      [to, from],
-    ] as const) {
-      if (linkA[key] === -1) {
-        linkA[key] = other;
-        order.push(key);
-      } else {
-        linkB[key] = other;
-      }
+    if (linkA[from] === -1) {
+      linkA[from] = to;
+      order.push(from);
+    } else {
+      linkB[from] = to;
+    }
+    if (linkA[to] === -1) {
+      linkA[to] = from;
+      order.push(to);
+    } else {
+      linkB[to] = from;
     }
   };
-  const inside = (index: number) => (field[index] as number) < 0;
   for (let row = 0; row + 1 < ny; row += 1) {
     for (let column = 0; column + 1 < nx; column += 1) {
       const i = row * nx + column;
-      const topLeft = inside(i);
-      const topRight = inside(i + 1);
-      const bottomLeft = inside(i + nx);
-      const bottomRight = inside(i + nx + 1);
+      const topLeft = (field[i] as number) < 0;
+      const topRight = (field[i + 1] as number) < 0;
+      const bottomLeft = (field[i + nx] as number) < 0;
+      const bottomRight = (field[i + nx + 1] as number) < 0;
+      if (topLeft === topRight && topLeft === bottomLeft && topLeft === bottomRight) {
+        continue;
+      }
       const top = topLeft !== topRight ? 2 * i : -1;
       const right = topRight !== bottomRight ? 2 * (i + 1) + 1 : -1;
       const bottom = bottomLeft !== bottomRight ? 2 * (i + nx) : -1;
       const left = topLeft !== bottomLeft ? 2 * i + 1 : -1;
-      const crossing = [top, right, bottom, left].filter((key) => key >= 0);
-      if (crossing.length === 2) {
-        link(crossing[0] as number, crossing[1] as number);
-      } else if (crossing.length === 4) {
+      if (top >= 0 && right >= 0 && bottom >= 0 && left >= 0) {
         const mean =
           ((field[i] as number) +
             (field[i + 1] as number) +
@@ -303,7 +323,21 @@ export function traceZeroContours(field: Float32Array, grid: Grid): Float64Array
           link(left, top);
           link(right, bottom);
         }
+        continue;
       }
+      // Exactly two edges cross: the first and the second in the order top, right, bottom, left.
+      let first = -1;
+      let second = -1;
+      for (const key of [top, right, bottom, left]) {
+        if (key >= 0) {
+          if (first === -1) {
+            first = key;
+          } else {
+            second = key;
+          }
+        }
+      }
+      link(first, second);
     }
   }
   const crossingPoint = (key: number, out: number[]) => {
