@@ -324,6 +324,26 @@ describe('MorphIcon in a window view', () => {
     closeView(view);
   });
 
+  it('redraws one plan when scrubbing within a pair, one write per change of progress', async () => {
+    const view = await openProbe();
+    const { page } = view;
+    await render(page, { from: 'queue', to: 'steer', progress: 0.3 });
+    const atThree = await pathData(page);
+    await countWrites(page);
+    await render(page, { from: 'queue', to: 'steer', progress: 0.7 });
+    const atSeven = await pathData(page);
+    await render(page, { from: 'queue', to: 'steer', progress: 0.3 });
+    expect(await page.evaluate(() => (globalThis as unknown as PageGlobals).__morphWrites)).toBe(2);
+    expect(await pathData(page)).toBe(atThree);
+    expect(atSeven).not.toBe(atThree);
+    // The ends show the glyphs themselves; leaving scrub mode morphs on to the icon.
+    await render(page, { from: 'queue', to: 'steer', progress: 1 });
+    expect(await pathData(page)).toBe(await restingData(page, 'steer'));
+    await render(page, { icon: 'queue' });
+    await settlesOn(page, await restingData(page, 'queue'));
+    closeView(view);
+  });
+
   it('jumps to the icon of a morph that fails after the region engine arrives, tells once and keeps running', async () => {
     const view = await openProbe();
     const { page } = view;
