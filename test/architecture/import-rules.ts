@@ -291,6 +291,8 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
   'ui/shell': {
     // The page's entry starts the root.
     '(root)': ['root'],
+    // Icon morphing stands on its own: geometry, region engine, controller and component.
+    morph: [],
     root: ['stores'],
     stores: [],
   },
