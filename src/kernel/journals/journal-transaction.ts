@@ -346,7 +346,8 @@ export function openJournalFile<Row>(
         adopt(stored);
       }
       const document = stored ?? emptyDocument();
-      const before = canonicalJson(document);
+      // Only a "write" writes just what changed; the other modes need no copy to compare with.
+      const before = mode === 'write' ? canonicalJson(document) : '';
       checkBeforeChange();
       answer = change(changeOf(document));
       if (writing && (mode !== 'write' || canonicalJson(document) !== before)) {
