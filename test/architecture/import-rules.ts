@@ -113,7 +113,10 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   ],
   // The window views' shell reaches the desktop only through the bridge, and shares with Node code only what
   // the neutral faces hand on (see the restricted faces below).
-  'ui/shell': ['account/desktop', 'desktop', 'kernel/lifecycle'],
+  'ui/shell': ['account/desktop', 'desktop', 'kernel/lifecycle', 'ui/packages', 'ui/projects'],
+  // The window's packages view and its projects and settings views, which the shell's kit and root draw on.
+  'ui/packages': [],
+  'ui/projects': [],
   // Each process is put together here, from the faces of what it runs; nothing imports it back.
   main: [
     'account',
@@ -286,7 +289,8 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
   'ui/shell': {
     // The page's entry starts the root.
     '(root)': ['root'],
-    root: [],
+    root: ['kit'],
+    kit: [],
   },
   main: {
     '(root)': ['auth', 'credential-helper', 'installer', 'kernel', 'service', 'worker'],

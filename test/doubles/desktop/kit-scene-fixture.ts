@@ -1,0 +1,62 @@
+/**
+ * Widget kit scenes in an app window of the headless platform: the kit scene entry built as the window views
+ * are, opened through the window view fixture, with the page's scene API one call away.
+ */
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { repositoryRoot } from '../../support/built.js';
+import {
+  type OpenedWindowView,
+  openWindowViewFixture,
+  type WindowViewFixture,
+} from './window-view-fixture.js';
+
+export const kitScenesEntry = join(repositoryRoot, 'test', 'doubles', 'desktop', 'views', 'kit-scenes.tsx');
+
+/**
+ * The page's globals as tests reach them from Node, which has no types for the DOM: the scene API, the kit and
+ * the window, loosely typed, since what they are is checked in the page itself.
+ */
+// biome-ignore lint/suspicious/noExplicitAny: the page's DOM has no types in the tests' Node program.
+export type PageScope = any;
+
+export interface KitSceneFixture {
+  views: WindowViewFixture;
+  /** Opens a fresh window on the scenes page, with `name` shown. */
+  openScene(name: string, options?: Record<string, unknown>): Promise<OpenedWindowView>;
+  close(): Promise<void>;
+}
+
+/** Shows another scene in an open window. */
+export async function showScene(
+  page: Page,
+  name: string,
+  options: Record<string, unknown> = {},
+): Promise<void> {
+  await page.evaluate(
+    ([sceneName, sceneOptions]) =>
+      (
+        globalThis as unknown as { __kitScenes: { show(name: string, options: unknown): void } }
+      ).__kitScenes.show(sceneName as string, sceneOptions),
+    [name, options] as const,
+  );
+}
+
+export async function openKitSceneFixture(): Promise<KitSceneFixture> {
+  const views = await openWindowViewFixture(kitScenesEntry);
+  const opened: OpenedWindowView[] = [];
+  return {
+    views,
+    async openScene(name, options = {}) {
+      const view = await views.open();
+      opened.push(view);
+      await view.page.waitForFunction(() => '__kitScenes' in globalThis);
+      await view.page.bringToFront();
+      await showScene(view.page, name, options);
+      return view;
+    },
+    async close() {
+      await views.close();
+    },
+  };
+}
