@@ -137,7 +137,7 @@ function OutsideScene({ reopen = false }: { reopen?: boolean }) {
 
 function TooltipsScene() {
   return (
-    <div className="scene scene-row">
+    <div className="scene scene-row scene-tooltips">
       <div className="scene-chip" data-tooltip="first" data-chip="1">
         one
       </div>
@@ -363,6 +363,7 @@ style.textContent = `
   body { margin: 0; background: #000; }
   .scene { padding: 16px; }
   .scene-row { display: flex; gap: 8px; }
+  .scene-tooltips { padding-top: 200px; }
   .scene-chip { width: 80px; height: 40px; background: #333; }
   .scene-modal { position: fixed; inset: 60px; padding: 20px; background: #2a2f3a; z-index: 10; }
   .scene-modal[data-modal="upper"] { inset: 120px; background: #3a4458; z-index: 20; }
@@ -373,6 +374,8 @@ style.textContent = `
   .scene-list-holder { position: relative; width: 300px; height: 480px; }
   .scene-list { height: 480px; }
   .scene-scroller { width: 300px; height: 300px; margin-top: 80px; overflow: auto; }
+  .scene p { min-height: 20px; margin: 4px 0; }
+  [data-select-scope] { min-height: 24px; }
   .scene-editable { width: 200px; height: 40px; background: #222; }
   .scene-logos { background: #000; padding: 0; }
   .scene-logo { width: 128px; height: 128px; }
