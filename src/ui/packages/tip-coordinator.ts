@@ -58,6 +58,9 @@ export class TutorialTipManager {
   private readonly listeners = new Set<() => void>();
   private active: ActiveTip | null = null;
   private highlight: TipHighlight | null = null;
+  /** What the listeners were last told, so every change reaches them once however it came about. */
+  private toldActive: ActiveTip | null = null;
+  private toldHighlight: TipHighlight | null = null;
   private nextKey = 1;
 
   request(request: TipRequest): TipHandle {
@@ -133,8 +136,6 @@ export class TutorialTipManager {
   }
 
   reevaluate(): void {
-    const before = this.active;
-    const beforeHighlight = this.highlight;
     if (this.active !== null && !this.stillShows(this.active)) {
       this.active = null;
       this.highlight = null;
@@ -143,7 +144,9 @@ export class TutorialTipManager {
       this.active = this.choose();
       this.highlight = this.findHighlight();
     }
-    if (before !== this.active || beforeHighlight !== this.highlight) {
+    if (this.toldActive !== this.active || this.toldHighlight !== this.highlight) {
+      this.toldActive = this.active;
+      this.toldHighlight = this.highlight;
       for (const listener of [...this.listeners]) {
         listener();
       }
