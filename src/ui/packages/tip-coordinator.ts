@@ -3,7 +3,14 @@
  * one is on show, one at a time, by priority, order and what the person has already seen. It stands in for the
  * packages view's tutorial coordinator, which grows from it: seen tips are kept for the window's life only.
  */
-import type { ReactNode } from 'react';
+
+/**
+ * An element as the coordinator sees it: whether it is still in the page. The coordinator draws nothing, so it
+ * needs no more of the page than that.
+ */
+export interface TipElement {
+  readonly isConnected: boolean;
+}
 
 export interface TipContext {
   /** Closes the tip; it does not show again. */
@@ -14,7 +21,7 @@ export interface TipContext {
 export interface TipRequest {
   id: string;
   /** Finds the element the tip explains; none while it is not on the page. */
-  anchor: () => Element | null;
+  anchor: () => TipElement | null;
   prefer?: 'above' | 'below';
   width?: number;
   /** Higher shows first; 0 by default. */
@@ -28,21 +35,22 @@ export interface TipRequest {
   /** Stays waiting while its anchor is missing, instead of being dropped. */
   waitsForAnchor?: boolean;
   /** Another element to ring while the tip shows. */
-  highlight?: () => Element | null;
-  render: (context: TipContext) => ReactNode;
+  highlight?: () => TipElement | null;
+  /** What the tip shows: a node of the window's views. */
+  render: (context: TipContext) => unknown;
 }
 
 export interface ActiveTip {
   /** Changes for every tip shown. */
   key: number;
-  anchor: Element;
+  anchor: TipElement;
   request: TipRequest;
   context: TipContext;
 }
 
 export interface TipHighlight {
   key: number;
-  element: Element;
+  element: TipElement;
 }
 
 export interface TipHandle {

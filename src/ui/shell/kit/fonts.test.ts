@@ -267,7 +267,9 @@ describe('engine logos', () => {
     const greenShades = mainShades(await coloursOf(green.page, greenShot));
     expect(greenShades).toEqual(redShades.map((colour) => `0,${colour.split(',')[0]},0`).sort());
     expect(
-      await green.page.locator('[data-logo="bevy"]').evaluate((element) => element.childElementCount),
+      await green.page
+        .locator('[data-logo="bevy"]')
+        .evaluate((element: PageScope) => element.childElementCount),
     ).toBe(0);
   });
 });

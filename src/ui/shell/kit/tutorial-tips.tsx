@@ -14,7 +14,12 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { createPortal } from 'react-dom';
-import { type ActiveTip, type TutorialTipManager, tutorialTips } from '../../packages/index.js';
+import {
+  type ActiveTip,
+  type TipElement,
+  type TutorialTipManager,
+  tutorialTips,
+} from '../../packages/index.js';
 import { placePopover } from './popover-placement.js';
 import { observeResize } from './resize-observation.js';
 import { Tooltip } from './tooltips.js';
@@ -26,6 +31,11 @@ const ringMargin = 4;
 /** How long a replaced or closed popover takes to animate out. */
 const tipExitDuration = 160;
 const closeLabel = 'Close this tip (it will not show again)';
+
+/** The coordinator hands out the elements the tips' own finders gave it: elements of this page. */
+function elementOf(anchor: TipElement): Element {
+  return anchor as Element;
+}
 
 function prefersReducedMotion(): boolean {
   return window.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true;
@@ -167,7 +177,7 @@ function TipContent({ tip, onClose }: { tip: ActiveTip; onClose: () => void }) {
           </svg>
         </button>
       </Tooltip>
-      <div className="trov-tip-body">{tip.request.render(tip.context)}</div>
+      <div className="trov-tip-body">{tip.request.render(tip.context) as ReactNode}</div>
     </>
   );
 }
@@ -212,7 +222,7 @@ export function TutorialTips({ manager = tutorialTips }: { manager?: TutorialTip
       if (element === null) {
         return;
       }
-      const anchor = active.anchor.getBoundingClientRect();
+      const anchor = elementOf(active.anchor).getBoundingClientRect();
       const size = element.getBoundingClientRect();
       const placed = placePopover({
         anchor,
@@ -253,7 +263,7 @@ export function TutorialTips({ manager = tutorialTips }: { manager?: TutorialTip
     };
     // Placed once at once (after the popover's first render), then again whenever the anchor moves.
     const first = requestAnimationFrame(place);
-    const stopWatch = watchBox(active.anchor, (_box, initial) => {
+    const stopWatch = watchBox(elementOf(active.anchor), (_box, initial) => {
       if (!initial) {
         place();
       }
@@ -284,8 +294,12 @@ export function TutorialTips({ manager = tutorialTips }: { manager?: TutorialTip
 
   return createPortal(
     <>
-      {highlight === null ? null : <TipRing key={`highlight-${highlight.key}`} target={highlight.element} />}
-      {shown === null ? null : <TipRing key={`anchor-${shown.tip.key}`} target={shown.tip.anchor} />}
+      {highlight === null ? null : (
+        <TipRing key={`highlight-${highlight.key}`} target={elementOf(highlight.element)} />
+      )}
+      {shown === null ? null : (
+        <TipRing key={`anchor-${shown.tip.key}`} target={elementOf(shown.tip.anchor)} />
+      )}
       <div className="trov-tip-layer">
         {exiting.map((item) => (
           <TipPopover
