@@ -235,6 +235,35 @@ function ListScene({ rows = 10_000, height = 24 }: { rows?: number; height?: num
   );
 }
 
+/** The least a list can do: the visible rows only, placed by arithmetic, with no window of rows around them. */
+function BareListScene({ rows = 10_000, height = 24 }: { rows?: number; height?: number }) {
+  const [top, setTop] = useState(0);
+  const first = Math.floor(top / height);
+  const shown = Math.ceil(480 / height) + 1;
+  const visible: ReactNode[] = [];
+  for (let index = first; index < Math.min(rows, first + shown); index += 1) {
+    visible.push(
+      <div
+        key={index}
+        data-index={index}
+        style={{ position: 'absolute', top: index * height, height, left: 0, right: 0 }}
+      >
+        <span className="scene-row-text">{`Row ${index}`}</span>
+      </div>,
+    );
+  }
+  return (
+    <div className="scene-list-holder">
+      <div
+        className="scene-list trov-virtual-list"
+        onScroll={(event) => setTop(event.currentTarget.scrollTop)}
+      >
+        <div style={{ position: 'relative', height: rows * height }}>{visible}</div>
+      </div>
+    </div>
+  );
+}
+
 function SelectionScene() {
   return (
     <div className="scene">
@@ -351,6 +380,7 @@ const scenes: Readonly<Record<string, (options: SceneOptions) => ReactNode>> = {
   tooltips: () => <TooltipsScene />,
   popover: (options) => <PopoverScene {...options} />,
   list: (options) => <ListScene {...options} />,
+  'bare-list': (options) => <BareListScene {...options} />,
   selection: () => <SelectionScene />,
   tips: (options) => <TipsScene {...options} />,
   logos: (options) => <LogosScene {...options} />,
