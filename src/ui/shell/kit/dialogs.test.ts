@@ -313,3 +313,35 @@ describe('outside presses', () => {
     expect(await closes(page)).toBe(1);
   });
 });
+
+describe('backdrop presses', () => {
+  function backdropLog(page: Page): Promise<string[]> {
+    return page.evaluate(() => [...(globalThis as PageScope).__kitScenes.log]);
+  }
+
+  async function pressAndRelease(page: Page, from: { x: number; y: number }, to: { x: number; y: number }) {
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(to.x, to.y, { steps: 4 });
+    await page.mouse.up();
+  }
+
+  it('closes only for a press and a release both on the backdrop, and once for a touch tap', async () => {
+    const { page } = await fixture.openScene('backdrop-press');
+    const backdrop = { x: 40, y: 40 };
+    const panel = await centreOf(page, '[data-area="panel"]');
+    await pressAndRelease(page, panel, backdrop);
+    await pressAndRelease(page, backdrop, panel);
+    await pressAndRelease(page, panel, panel);
+    expect(await backdropLog(page)).toEqual([]);
+    await pressAndRelease(page, backdrop, { x: 60, y: 50 });
+    expect(await backdropLog(page)).toEqual(['backdrop']);
+
+    const session = await page.context().newCDPSession(page);
+    await touchTap(page, session, backdrop);
+    await page.waitForFunction(() => (globalThis as PageScope).__kitScenes.log.length === 2);
+    await page.evaluate(() => new Promise((resolve) => (globalThis as PageScope).setTimeout(resolve, 50)));
+    expect(await backdropLog(page)).toEqual(['backdrop', 'backdrop']);
+    await session.detach();
+  });
+});

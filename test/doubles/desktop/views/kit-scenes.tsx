@@ -103,6 +103,17 @@ function ModalsScene({ lowerEscape = true, ghost = false }: { lowerEscape?: bool
   );
 }
 
+function BackdropPressScene() {
+  const handlers = kit.useBackdropPress(() => log.push('backdrop'));
+  return (
+    <div className="scene-backdrop" data-area="backdrop" {...handlers}>
+      <div className="scene-backdrop-panel" data-area="panel">
+        panel
+      </div>
+    </div>
+  );
+}
+
 function OutsideScene({ reopen = false }: { reopen?: boolean }) {
   const [open, setOpen] = useState(true);
   const [closes, setCloses] = useState(0);
@@ -318,7 +329,7 @@ function LogosScene({ color = '#ff0000' }: { color?: string }) {
   );
 }
 
-function PiecesScene() {
+function WidgetsScene() {
   const opened = (path: string, options: { newWindow: boolean }) =>
     log.push(`open ${path} ${options.newWindow ? 'new' : 'here'}`);
   return (
@@ -377,6 +388,7 @@ function BackdropScene() {
 const scenes: Readonly<Record<string, (options: SceneOptions) => ReactNode>> = {
   modals: (options) => <ModalsScene {...options} />,
   outside: (options) => <OutsideScene {...options} />,
+  'backdrop-press': () => <BackdropPressScene />,
   tooltips: () => <TooltipsScene />,
   popover: (options) => <PopoverScene {...options} />,
   list: (options) => <ListScene {...options} />,
@@ -384,7 +396,7 @@ const scenes: Readonly<Record<string, (options: SceneOptions) => ReactNode>> = {
   selection: () => <SelectionScene />,
   tips: (options) => <TipsScene {...options} />,
   logos: (options) => <LogosScene {...options} />,
-  pieces: () => <PiecesScene />,
+  widgets: () => <WidgetsScene />,
   backdrop: () => <BackdropScene />,
 };
 
@@ -397,6 +409,8 @@ style.textContent = `
   .scene-chip { width: 80px; height: 40px; background: #333; }
   .scene-modal { position: fixed; inset: 60px; padding: 20px; background: #2a2f3a; z-index: 10; }
   .scene-modal[data-modal="upper"] { inset: 120px; background: #3a4458; z-index: 20; }
+  .scene-backdrop { position: fixed; inset: 0; background: rgb(0 0 0 / 0.5); }
+  .scene-backdrop-panel { position: absolute; left: 100px; top: 100px; width: 300px; height: 200px; background: #2a2f3a; }
   .scene-popup { width: 200px; height: 120px; background: #445; }
   .scene-outside { width: 200px; height: 80px; margin-top: 20px; background: #353; }
   .scene-frame { width: 200px; height: 80px; margin-top: 20px; border: 0; background: #533; }

@@ -13,7 +13,7 @@ let page: Page;
 
 beforeAll(async () => {
   fixture = await openKitSceneFixture();
-  page = (await fixture.openScene('pieces')).page;
+  page = (await fixture.openScene('widgets')).page;
 }, 120_000);
 
 afterAll(async () => {
