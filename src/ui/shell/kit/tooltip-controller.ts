@@ -113,6 +113,9 @@ export function useTooltipController(options: TooltipControllerOptions = {}): To
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const current = useRef<Element | null>(null);
   const cancelBlur = useRef<(() => void) | undefined>(undefined);
+  // What is on show as of the last call, ahead of React's next render.
+  const shownNow = useRef<ShownTooltip | null>(null);
+  shownNow.current = shown;
 
   const cancelTimer = useCallback(() => {
     if (timer.current !== undefined) {
@@ -127,16 +130,18 @@ export function useTooltipController(options: TooltipControllerOptions = {}): To
     if (!isShownInPage(anchor)) {
       return;
     }
-    setShown({ label, rect: anchor.getBoundingClientRect(), anchor, byHover });
+    const next = { label, rect: anchor.getBoundingClientRect(), anchor, byHover };
+    shownNow.current = next;
+    setShown(next);
   }, []);
 
   const hide = useCallback(() => {
-    setShown((previous) => {
-      if (previous !== null) {
-        queueMicrotask(() => settings.current.onHide?.());
-      }
-      return null;
-    });
+    if (shownNow.current === null) {
+      return;
+    }
+    shownNow.current = null;
+    setShown(null);
+    settings.current.onHide?.();
   }, []);
 
   const open = useCallback(
