@@ -22,8 +22,13 @@ export type PageScope = any;
 
 export interface KitSceneFixture {
   views: WindowViewFixture;
-  /** Opens a fresh window on the scenes page, with `name` shown. */
+  /** Opens a fresh window on the scenes page, with `name` shown, its clock running. */
   openScene(name: string, options?: Record<string, unknown>): Promise<OpenedWindowView>;
+  /**
+   * Puts the page on a clock that moves only when the test moves it. The clock belongs to the windows' whole
+   * browser context and every later window replays it, so the next `openScene` sets it running again first.
+   */
+  freezeClock(page: Page): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -45,15 +50,26 @@ export async function showScene(
 export async function openKitSceneFixture(): Promise<KitSceneFixture> {
   const views = await openWindowViewFixture(kitScenesEntry);
   const opened: OpenedWindowView[] = [];
+  let frozen: Page | undefined;
   return {
     views,
     async openScene(name, options = {}) {
+      if (frozen !== undefined) {
+        await frozen.clock.resume();
+        frozen = undefined;
+      }
       const view = await views.open();
       opened.push(view);
       await view.page.waitForFunction(() => '__kitScenes' in globalThis);
       await view.page.bringToFront();
       await showScene(view.page, name, options);
       return view;
+    },
+    async freezeClock(page) {
+      await page.clock.install();
+      const now = await page.evaluate(() => Date.now());
+      await page.clock.pauseAt(now + 1_000);
+      frozen = page;
     },
     async close() {
       await views.close();

@@ -190,9 +190,7 @@ describe('scrollbar reveal', () => {
         scope.scrolls += 1;
       });
     });
-    await page.clock.install();
-    const now = await page.evaluate(() => Date.now());
-    await page.clock.pauseAt(now + 1_000);
+    await fixture.freezeClock(page);
     const state = () =>
       page.evaluate(() => {
         const list = (globalThis as PageScope).document.querySelector('.scene-list');

@@ -36,13 +36,6 @@ function plates(page: Page): Promise<string[]> {
   );
 }
 
-/** Puts the page on a clock that moves only when the test moves it. */
-async function freezeClock(page: Page): Promise<void> {
-  await page.clock.install();
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 1_000);
-}
-
 /** Lets React commit what the page's timers started: a real frame's worth of the page's own work. */
 async function settle(page: Page): Promise<void> {
   await page.evaluate(
@@ -54,7 +47,7 @@ async function settle(page: Page): Promise<void> {
 describe('tooltips', () => {
   it('shows only the last of three elements passed over quickly, after 400 ms of rest', async () => {
     const { page } = await fixture.openScene('tooltips');
-    await freezeClock(page);
+    await fixture.freezeClock(page);
     await page.mouse.move(1, 300);
     await hoverChip(page, '1');
     await page.clock.runFor(150);
@@ -85,7 +78,7 @@ describe('tooltips', () => {
 
   it('keeps one plate on show when moving from a document tooltip to a scoped and a wrapped one', async () => {
     const { page } = await fixture.openScene('tooltips');
-    await freezeClock(page);
+    await fixture.freezeClock(page);
     for (const [chip, text] of [
       ['1', 'first'],
       ['4', 'scoped'],
@@ -107,7 +100,7 @@ describe('tooltips', () => {
 
   it('hides the tooltip on Escape, on a press and when its text is removed, and follows a new text', async () => {
     const { page } = await fixture.openScene('tooltips');
-    await freezeClock(page);
+    await fixture.freezeClock(page);
     const showFirst = async () => {
       await page.mouse.move(1, 300);
       await hoverChip(page, '1');
