@@ -32,18 +32,24 @@ export interface KitSceneFixture {
   close(): Promise<void>;
 }
 
-/** Shows another scene in an open window. */
+/** Shows another scene in an open window, and waits until its listeners are in place. */
 export async function showScene(
   page: Page,
   name: string,
   options: Record<string, unknown> = {},
 ): Promise<void> {
-  await page.evaluate(
+  const count = await page.evaluate(
     ([sceneName, sceneOptions]) =>
       (
-        globalThis as unknown as { __kitScenes: { show(name: string, options: unknown): void } }
+        globalThis as unknown as { __kitScenes: { show(name: string, options: unknown): number } }
       ).__kitScenes.show(sceneName as string, sceneOptions),
     [name, options] as const,
+  );
+  await page.waitForFunction(
+    (expected) =>
+      (globalThis as unknown as { document: { body: { dataset: Record<string, string | undefined> } } })
+        .document.body.dataset.sceneReady === String(expected),
+    count,
   );
 }
 

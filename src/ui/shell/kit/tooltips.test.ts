@@ -148,6 +148,13 @@ describe('tooltips', () => {
     await page.waitForFunction(
       () => (globalThis as PageScope).document.querySelector('[role="tooltip"]')?.textContent === 'first',
     );
+    // The pointer passing over an element without a tooltip leaves the keyboard's tooltip on show.
+    await page.mouse.move(600, 500);
+    await page.mouse.move(610, 505);
+    await page.evaluate(
+      () => new Promise((resolve) => (globalThis as PageScope).requestAnimationFrame(resolve)),
+    );
+    expect(await plates(page)).toEqual(['first']);
     await page.evaluate(() => (globalThis as PageScope).document.querySelector('[data-chip="1"]').remove());
     await page.waitForFunction(() => !(globalThis as PageScope).document.querySelector('[role="tooltip"]'));
   });

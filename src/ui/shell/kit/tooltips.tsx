@@ -100,11 +100,16 @@ export function useDelegatedTooltips(host: () => Element | null): DelegatedToolt
   const currentElement = useRef<Element | null>(null);
   const { open, close, relabel, shown } = controller;
 
+  /** Whether the current tooltip came from keyboard focus, which the pointer passing elsewhere leaves alone. */
+  const fromFocus = useRef(false);
+
   const enter = useCallback(
     (target: EventTarget | null, focus: boolean) => {
       const found = tooltipTarget(target, host());
       if (found === null) {
-        if (currentElement.current !== null) {
+        // The browser also reports the pointer over whatever lies under it when the layout changes, as when
+        // the plate appears; that must not take away a tooltip the keyboard asked for.
+        if (currentElement.current !== null && !(fromFocus.current && !focus)) {
           currentElement.current = null;
           close();
         }
@@ -114,6 +119,7 @@ export function useDelegatedTooltips(host: () => Element | null): DelegatedToolt
         return;
       }
       currentElement.current = found.element;
+      fromFocus.current = focus;
       open(found.element, found.text, focus);
     },
     [host, open, close],
@@ -121,6 +127,7 @@ export function useDelegatedTooltips(host: () => Element | null): DelegatedToolt
 
   const leave = useCallback(() => {
     currentElement.current = null;
+    fromFocus.current = false;
     close();
   }, [close]);
 

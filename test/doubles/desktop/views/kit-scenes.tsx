@@ -3,7 +3,7 @@
  * the kit's pieces, mounted on the page's `root` element by name, so a test in real Chromium drives it with
  * keys, presses and touches. The kit itself and the scene's tip coordinator are handed to the page's scripts.
  */
-import { type ReactNode, StrictMode, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, StrictMode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { TutorialTipManager } from '../../../../src/ui/packages/index.js';
@@ -14,7 +14,8 @@ type SceneOptions = Record<string, unknown>;
 /** What the page's scripts see of the scenes. */
 export interface KitScenes {
   kit: typeof kit;
-  show(name: string, options?: SceneOptions): void;
+  /** Shows a scene; `document.body.dataset.sceneReady` then becomes the answered count once it is ready. */
+  show(name: string, options?: SceneOptions): number;
   /** Events the scenes noted, oldest first. */
   log: string[];
   /** The tip coordinator of the tips scene. */
@@ -427,8 +428,20 @@ style.textContent = `
 document.head.append(style);
 
 let root: Root | undefined;
+let shown = 0;
 
-function show(name: string, options: SceneOptions = {}): void {
+/**
+ * Marks the scene ready once its effects ran: every effect of one commit runs in one pass, and this one last,
+ * so the scene's listeners are in place before a test sends it any input.
+ */
+function Ready({ count }: { count: number }) {
+  useEffect(() => {
+    document.body.dataset.sceneReady = String(count);
+  }, [count]);
+  return null;
+}
+
+function show(name: string, options: SceneOptions = {}): number {
   const scene = scenes[name];
   const element = document.getElementById('root');
   if (scene === undefined || element === null) {
@@ -439,7 +452,18 @@ function show(name: string, options: SceneOptions = {}): void {
   log.length = 0;
   const next = createRoot(element);
   root = next;
-  flushSync(() => next.render(<StrictMode>{scene(options)}</StrictMode>));
+  shown += 1;
+  delete document.body.dataset.sceneReady;
+  const count = shown;
+  flushSync(() =>
+    next.render(
+      <StrictMode>
+        {scene(options)}
+        <Ready count={count} />
+      </StrictMode>,
+    ),
+  );
+  return count;
 }
 
 const scenesApi: KitScenes = {
