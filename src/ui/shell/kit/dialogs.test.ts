@@ -126,7 +126,7 @@ describe('modal dialogs', () => {
   });
 
   it('plays the exit as a lifeless copy that is caught mid-way on screen and takes no input', async () => {
-    const view = await fixture.openScene('modals', { ghost: true });
+    const view = await fixture.openScene('modals', { ghost: 'self' });
     const { page } = view;
     await page.click('[data-button="open-lower"]');
     await waitForFocus(page, 'lower-first');
@@ -185,8 +185,51 @@ describe('modal dialogs', () => {
     expect(open.equals(closed)).toBe(false);
   });
 
+  it("fades a veil's backdrop and its children, moving them down, then removes the copy", async () => {
+    const { page } = await fixture.openScene('modals', { ghost: 'veil' });
+    await page.click('[data-button="open-lower"]');
+    await waitForFocus(page, 'lower-first');
+    await page.evaluate(() => {
+      const scope = globalThis as PageScope;
+      new scope.MutationObserver((_records: unknown, observer: PageScope) => {
+        const ghost = scope.document.querySelector('body > [data-exiting]');
+        if (ghost === null) {
+          return;
+        }
+        observer.disconnect();
+        scope.caught = scope.document.getAnimations().map((animation: PageScope) => {
+          const keyframes = animation.effect.getKeyframes();
+          return {
+            onGhost: animation.effect.target === ghost,
+            onChild: animation.effect.target.parentElement === ghost,
+            last: keyframes[keyframes.length - 1],
+            duration: animation.effect.getTiming().duration,
+          };
+        });
+        scope.fixed = ghost.style.position;
+      }).observe(scope.document.body, { childList: true });
+    });
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => (globalThis as PageScope).caught !== undefined);
+    const caught = await page.evaluate(() => (globalThis as PageScope).caught);
+    const veil = caught.filter((entry: PageScope) => entry.onGhost);
+    const children = caught.filter((entry: PageScope) => entry.onChild);
+    expect(veil).toHaveLength(1);
+    expect(veil[0].last['--modal-veil']).toBe('0');
+    // The panel's four buttons fade and sink.
+    expect(children).toHaveLength(4);
+    for (const child of children) {
+      expect(child).toMatchObject({
+        duration: 160,
+        last: { opacity: '0', transform: 'translateY(6px) scale(0.98)' },
+      });
+    }
+    expect(await page.evaluate(() => (globalThis as PageScope).fixed)).toBe('');
+    await page.waitForFunction(() => !(globalThis as PageScope).document.querySelector('[data-exiting]'));
+  });
+
   it('leaves no copy behind at all when the person prefers reduced motion', async () => {
-    const { page } = await fixture.openScene('modals', { ghost: true });
+    const { page } = await fixture.openScene('modals', { ghost: 'self' });
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await page.evaluate(() => {
       const scope = globalThis as PageScope;

@@ -42,7 +42,7 @@ function Modal({
   name: string;
   onClose: () => void;
   closeOnEscape?: boolean;
-  ghost: boolean;
+  ghost: false | 'self' | 'veil';
   children?: ReactNode;
 }) {
   const panel = useRef<HTMLDivElement | null>(null);
@@ -59,8 +59,8 @@ function Modal({
   // The exit plays from the panel as it was, just before it leaves the page.
   useLayoutEffect(
     () => () => {
-      if (ghost && panel.current !== null) {
-        kit.ghostModalExit(panel.current, 'self');
+      if (ghost !== false && panel.current !== null) {
+        kit.ghostModalExit(panel.current, ghost);
       }
     },
     [ghost],
@@ -81,7 +81,13 @@ function Modal({
   );
 }
 
-function ModalsScene({ lowerEscape = true, ghost = false }: { lowerEscape?: boolean; ghost?: boolean }) {
+function ModalsScene({
+  lowerEscape = true,
+  ghost = false,
+}: {
+  lowerEscape?: boolean;
+  ghost?: false | 'self' | 'veil';
+}) {
   const [lower, setLower] = useState(false);
   const [upper, setUpper] = useState(false);
   return (
