@@ -6,6 +6,7 @@
  */
 import { type ReactNode, useState } from 'react';
 import { isHoldInForce } from '../../../account/desktop/neutral.js';
+import { TutorialTips } from '../kit/index.js';
 import { useAuthGate } from './auth-gate.js';
 import { isUndecided } from './auth-state.js';
 import { HoldNotice } from './hold-notice.js';
@@ -54,11 +55,12 @@ export function AppRoot() {
   }
 
   // The titlebar, the host status slot, the splashes (with the signed-in splash armed when the signed-out state
-  // ends), notifications, the pairing request, tutorial tips and the image lightbox take their places around the
-  // main view as they are built, and the screen and sign-in step reports to usage data with them.
+  // ends), notifications, the pairing request and the image lightbox take their places around the main view
+  // as they are built, and the screen and sign-in step reports to usage data with them.
   return (
     <div className="app-root" data-auth-status={effectiveStatus ?? 'none'} data-hold={authHold.hold?.reason}>
       {main}
+      <TutorialTips />
     </div>
   );
 }
