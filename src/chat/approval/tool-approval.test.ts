@@ -861,6 +861,54 @@ describe('decideToolApproval', () => {
       ['a read through a dotted glob', 'cat .[.]/outside/secret.txt', '/work/outside/secret.txt'],
       ['a copy through a dotted glob', 'cp .*/.ssh/id_rsa backup/', '/work/.ssh/id_rsa'],
     ]),
+    // The same program behind any wrapper, with the options, values and positional words each wrapper reads
+    // as its own; a cd into a dotted glob, a loop over one, and one inside code whose use no reading follows.
+    ...bashRows('ask', 'outside-project', [
+      ["a wrapper's duration", 'timeout 5s rm -rf ..*', '/work'],
+      ["a wrapper's signal and duration", 'timeout -s KILL 5 chmod -R 777 .[.]*', '/work'],
+      ["a wrapper's long option with its value apart", 'timeout --signal KILL 1m chown -R me .?', '/work'],
+      ['a user named apart', 'sudo -u root chmod -R 777 .[.]*', '/work'],
+      ['a user named in a cluster', 'sudo -Eu root rm -rf ..*', '/work'],
+      ['a user joined to its option', 'sudo -uroot chmod -R 777 .[.]*', '/work'],
+      ['a group and a prompt', 'sudo -g wheel -p x chmod -R 777 .[.]*', '/work'],
+      [
+        'wrappers inside wrappers',
+        'sudo -u me nice -n 5 ionice -c 2 -n 7 timeout 9 chmod -R 777 .?',
+        '/work',
+      ],
+      ['a variable unset by env', 'env -u HOME chmod -R 777 .[.]*', '/work'],
+      ['a buffer mode apart', 'stdbuf -o L chmod -R 777 .[.]*', '/work'],
+      ['a scheduling priority', 'chrt -f 10 chmod -R 777 .[.]*', '/work'],
+      ['a processor list', 'taskset -c 0,1 chmod -R 777 .[.]*', '/work'],
+      ['a new session', 'setsid -f chmod -R 777 .[.]*', '/work'],
+      ["exec's own name for the program", 'exec -a x chmod -R 777 .[.]*', '/work'],
+      ["command's default path", 'command -p chmod -R 777 .[.]*', '/work'],
+      ['a user and a read outside', 'sudo -u root cat /etc/shadow', '/etc/shadow'],
+      ['a duration and a read outside', 'timeout 5 cat ~/.ssh/id_rsa', '/home/me/.ssh/id_rsa'],
+      ['a cd into a dotted glob', 'cd .[.]*; rm -rf *', '/work'],
+      ['a cd into one that matches two dots only', 'cd .?; chmod -R 777 .', '/work'],
+      ['a pushd into a dotted glob', 'pushd .[.] && rm -rf x', '/work'],
+      ['a loop over a dotted glob', 'for d in .[.]*; do rm -rf "$d"; done', '/work'],
+      ['a loop over names braces make', 'for d in {.,}?; do chmod -R 777 "$d"; done', '/work'],
+      ['a select over a dotted glob', 'select d in .?; do rm -rf "$d"; done', '/work'],
+      [
+        'a dotted glob in code handed to a shell',
+        `python3 -c 'import os; os.system("chmod -R 777 .[.]*")'`,
+        '/work',
+      ],
+      ['a dotted glob in Perl', `perl -e 'system("rm -rf .?")'`, '/work'],
+      ['a dotted glob in Ruby code', `ruby -e 'system("chown -R me ..*")'`, '/work'],
+      [
+        'a dotted glob in node code',
+        `node -e 'require("child_process").execSync("chmod -R 777 .[.]")'`,
+        '/work',
+      ],
+      [
+        'a dotted glob a Python list hands on',
+        `python3 -c 'import subprocess as s; s.run(["chmod","-R","777",".?"])'`,
+        '/work',
+      ],
+    ]),
     // State outside the project that no path names: the user's settings, installs, caches, keys, containers,
     // desktop, services and credentials.
     ...bashRows('ask', 'outside-project', [
@@ -1310,6 +1358,13 @@ const everydayCommands = [
   "date '+%Y/%m/%d'",
   'which node',
   'env | sort',
+  'timeout 60 npm test',
+  'timeout -s KILL 5m make test',
+  'sudo -u builder make -C build',
+  'nice -n 10 make -j8',
+  'command -v git',
+  'for f in src/*.ts; do wc -l "$f"; done',
+  'cd src && ls',
 ];
 
 describe('decideToolApproval on everyday work', () => {

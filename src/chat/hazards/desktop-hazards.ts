@@ -7,12 +7,12 @@
  */
 
 import {
+  envSplitScripts,
   foldPowerShellCharacters,
   splitBackgroundJobs,
   splitShellStatements,
   splitShellWords,
 } from '../paths/index.js';
-import { envSplitScripts } from './command-wrappers.js';
 import { decodedRuns } from './decoded-scripts.js';
 import {
   hexDecodedTexts,

@@ -6,14 +6,16 @@
  */
 
 import {
+  afterWrapper,
   isPathInside,
   type PathPlatform,
+  programIndexOf,
   resolvePathForPlatform,
   runningPlatform,
   splitShellStatements,
   splitShellWords,
+  wrapperNameOf,
 } from '../paths/index.js';
-import { afterWrapper, programIndexOf, wrapperNameOf } from './command-wrappers.js';
 import {
   base64Runs,
   hexDecodedTexts,

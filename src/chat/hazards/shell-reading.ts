@@ -6,8 +6,13 @@
  * are judged as the programs they run.
  */
 
-import { braceReadings, forEachShellStatement, splitShellWords } from '../paths/index.js';
-import { afterWrapper, wrapperNameOf } from './command-wrappers.js';
+import {
+  afterWrapper,
+  braceReadings,
+  forEachShellStatement,
+  splitShellWords,
+  wrapperNameOf,
+} from '../paths/index.js';
 import { lastPathComponent } from './hazard-text.js';
 import { literalReading } from './shell-text-forms.js';
 

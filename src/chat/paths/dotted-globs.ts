@@ -59,6 +59,12 @@ const changingNamed = new Set([
   'mv',
 ]);
 
+/**
+ * The loops whose variable takes each word of their list: what the body does with it (`rm -rf "$d"`, `cd
+ * "$d"`) the reading of the list cannot follow, so a word of the list counts as a place the body goes into.
+ */
+const loopWords = new Set(['for', 'select']);
+
 /** Programs that go into the folders they name with a recursive option, and its letters in a cluster. */
 const recursiveLetters = new Map([
   ['cp', 'rRa'],
@@ -95,6 +101,7 @@ export function mayClimbByDots(name: string): boolean {
     alwaysDescending.has(name) ||
     changingNamed.has(name) ||
     recursiveLetters.has(name) ||
+    loopWords.has(name) ||
     name === 'tar' ||
     name === 'bsdtar' ||
     name === 'gtar' ||
@@ -262,7 +269,7 @@ function patternWords(name: string, words: readonly string[], at: number): Uint8
  * `at`, the program's.
  */
 function reachesNamed(name: string, words: readonly string[], at: number): boolean {
-  if (alwaysDescending.has(name) || changingNamed.has(name)) {
+  if (alwaysDescending.has(name) || changingNamed.has(name) || loopWords.has(name)) {
     return true;
   }
   if (
@@ -320,6 +327,15 @@ function climbed(word: string, last: boolean, judged: Map<string, boolean>): str
     }
   }
   return changed ? segments.join('/') : undefined;
+}
+
+/**
+ * The word with every segment that may match ".." read as "..", its last one too, or undefined when none may:
+ * where the word is a folder the shell goes into (`cd .[.]*`) or a text whose use the reading cannot follow
+ * (a literal interpreter code hands on), a dotted glob is the folder above.
+ */
+export function climbedPath(word: string): string | undefined {
+  return mayHoldDottedGlob(word) ? climbed(word, true, new Map()) : undefined;
 }
 
 /** What a statement's words climb through: the words read with "..", and the words left as they are. */

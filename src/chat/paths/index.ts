@@ -4,6 +4,13 @@
 export * from './bash-write-targets.js';
 export { braceReadings } from './brace-expansion.js';
 export { placeBuildingCode, placeBuildingIndex } from './code-places.js';
+export {
+  afterWrapper,
+  envSplitScripts,
+  plainWrappers,
+  programIndexOf,
+  wrapperNameOf,
+} from './command-wrappers.js';
 export { climbedStatement, climbsByDots, mayHoldDottedGlob } from './dotted-globs.js';
 export { globSegmentPattern } from './glob-segments.js';
 export * from './path-operands.js';

@@ -9,6 +9,7 @@ import { placeBuildingIndex, printedLiterals, runsItsInput } from './code-places
 import { forEachCutPiece } from './command-cuts.js';
 import { runsFedText } from './command-runners.js';
 import { withQuotedDataSet } from './data-operands.js';
+import { climbedPath, mayHoldDottedGlob } from './dotted-globs.js';
 import { FolderMoves, movesPowerShellUnfollowed, movesUnfollowed } from './folder-moves.js';
 import { withDataHeredocsRead, withWrittenHeredocsDropped } from './heredoc-data.js';
 import { readHiddenRuns } from './hidden-runs.js';
@@ -696,6 +697,11 @@ function readShellOperands(
         continue;
       }
       read.add(literal);
+      // Which program gets a literal's glob, and whether it goes into what the glob names, the code does not
+      // show: a dotted glob in it that may match ".." names the folder above.
+      for (const climb of climbedPieces(literal)) {
+        add(climb, 'unknown', 'bash:code');
+      }
       // "/" alone is the root folder, which a literal names as surely as a longer path.
       const named = marked
         ? looksLikeShellPath(literal) || literal.includes('/') || literal.includes('\\')
@@ -1094,6 +1100,24 @@ function readUnescapedProgram(
   reader.readScript(script, depth + 1);
 }
 
+/** The blank-parted pieces of a text that climb through a dotted glob, each read with ".." for it. */
+function climbedPieces(text: string): string[] {
+  if (!mayHoldDottedGlob(text)) {
+    return [];
+  }
+  const found: string[] = [];
+  for (const piece of text.split(/[\s'"`=,;&|()<>]+/)) {
+    const climb = climbedPath(piece);
+    if (climb !== undefined && found.length < maxClimbedPieces) {
+      found.push(climb);
+    }
+  }
+  return found;
+}
+
+/** Most climbing pieces one literal adds: one is enough to ask, a few name the places in the question. */
+const maxClimbedPieces = 4;
+
 function scanShellPiece(
   splitWords: readonly string[],
   scan: ShellScan,
@@ -1183,7 +1207,9 @@ function scanShellPiece(
       word = rest ?? '';
     }
     if (index === moveAt && move?.target !== undefined) {
-      const target = words[move.target] as string;
+      // A dotted glob may match "..", and cd goes into the first folder its words name: the folder above.
+      const written = words[move.target] as string;
+      const target = (mode.powerShell ? undefined : climbedPath(written)) ?? written;
       // "cd -" goes back to a folder the text does not show, and so does a folder held in a variable.
       if (target === '-' || holdsUnfollowedExpansion(target, mode.powerShell)) {
         reader.unknown(`cd ${target}`);
