@@ -205,6 +205,35 @@ describe('classifyDesktopHazard', () => {
     ["& (\"{0}{1}\" -f 'xdo','tool') key a", 'synthetic-input'],
     ["[System.Windows.Forms.Send`Keys]::SendWait('a')", 'synthetic-input'],
     ['Write-Host ("Build " + "done")', undefined],
+    // A script handed to a shell or eval names its program by a glob the inner shell expands, read from the
+    // words as the outer shell hands them on: quoted or escaped in part, past the script flag's cluster and
+    // the options after it, eval's words joined, and a group zsh or extglob reads as a pattern.
+    ["bash -c 'scr*t /tmp/x.png'", 'desktop-capture'],
+    ['bash -c scr\\*t', 'desktop-capture'],
+    ['sh -c scr"*"t', 'desktop-capture'],
+    ["eval scr'?'t", 'desktop-capture'],
+    ['bash -c -x -- scr\\*t', 'desktop-capture'],
+    ['bash -c -o pipefail scr\\*t', 'desktop-capture'],
+    ['bash -ce scr\\*t', 'desktop-capture'],
+    ["bash -xc 'scr*t'", 'desktop-capture'],
+    ["sudo -u me timeout 5 sh -c 'scr*t'", 'desktop-capture'],
+    ["bash -c 'bash -c \"scr*t\"'", 'desktop-capture'],
+    ['bash -c /usr/bin/xdot?ol', 'synthetic-input'],
+    ["sh -c '/???/??????? key a'", 'synthetic-input'],
+    ['sh -c /???/???????\\ key\\ a', 'synthetic-input'],
+    ['eval /???/???????\\ key a', 'synthetic-input'],
+    ["zsh -c 'scr(o)t'", 'desktop-capture'],
+    ["zsh -c 'sc(r|x)ot'", 'desktop-capture'],
+    ["bash -O extglob -c '@(scrot)'", 'desktop-capture'],
+    ["ksh -c 'xdo+(t)ool key a'", 'synthetic-input'],
+    ['@(xdotool) key a', 'synthetic-input'],
+    // The same forms whose glob names no desktop program, a script's own arguments, and a cluster that is
+    // no shell's.
+    ["bash -c 'ls *.png' && eval 'cat src/*.gd'", undefined],
+    ["bash -o pipefail -c 'cp assets/*.png build/'", undefined],
+    ["bash -c 'echo $0' 'scr*t'", undefined],
+    ["bash -config 'scr*t'", undefined],
+    ["zsh -c 'print -l src/(a|b).gd'", undefined],
     // Ordinary commands with variables, globs and escapes stay harmless.
     ['ls *.png && cat src/main.gd', undefined],
     ['X=1; echo "$X" > out.txt', undefined],

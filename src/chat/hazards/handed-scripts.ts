@@ -1,0 +1,117 @@
+/**
+ * The scripts a command hands to a shell's script flag or to eval, as the shell hands them on: the words are
+ * made as the outer shell makes them (quotes and escapes read, so `scr\*t`, `scr"*"t` and `/???/x\ key` are
+ * the words `scr*t`, `scr*t` and `/???/x key`), the script is the first word past the flag's cluster and the
+ * options after it (`bash -c -x -- s`, `bash -ce s`, `bash -c -o pipefail s`), and eval runs its words joined
+ * by blanks. A script that holds a glob character names its program by a pattern the inner shell expands, so
+ * the classifier reads it as a command of its own, where a glob command word is matched against the
+ * programs it knows.
+ */
+
+import {
+  isScriptShell,
+  programIndex,
+  programNameOf,
+  splitShellStatements,
+  splitShellWords,
+  withEscapesRead,
+} from '../paths/index.js';
+
+/** A glob character, or a group zsh and extglob read as a pattern (`scr(o)t`, `@(scrot)`). */
+const globCharacter = /[*?[]|[^\s$<>=(]\([^()\s]*\)/;
+
+/**
+ * The one-letter options POSIX shells take on their command line (bash's, dash's, ksh's and zsh's common
+ * ones): a cluster is a script flag only when it holds "c" and nothing but these, so a word such as
+ * PowerShell's `-Recurse` or a program's own `-config` is none.
+ */
+const shellOptionLetters = new Set('abcefhiklmnprstuvxBCDEHILOPTV');
+
+/** Options whose value is the next word: `-o pipefail`, `+O extglob`, `--rcfile f`. */
+const valuedShellOptions = new Set(['-o', '+o', '-O', '+O', '--rcfile', '--init-file']);
+
+/** Shells whose script flag is a POSIX cluster; PowerShell and cmd read their flags otherwise. */
+function takesPosixCluster(name: string): boolean {
+  return (
+    isScriptShell(name) && name !== 'cmd' && name !== 'powershell' && name !== 'pwsh' && name !== 'busybox'
+  );
+}
+
+/** True for a cluster of a shell's one-letter options that holds the script flag: `-c`, `-ce`, `-xc`. */
+function isScriptCluster(word: string): boolean {
+  if (word.length < 2 || word.charCodeAt(0) !== 45 || word.charCodeAt(1) === 45 || !word.includes('c')) {
+    return false;
+  }
+  for (let index = 1; index < word.length; index += 1) {
+    if (!shellOptionLetters.has(word[index] as string)) {
+      return false;
+    }
+  }
+  return true;
+}
+
+/** The script after a shell's `-c` cluster among `words` from `at` (the shell's), or undefined. */
+function shellScript(words: readonly string[], at: number): string | undefined {
+  let flagged = false;
+  for (let index = at + 1; index < words.length; index += 1) {
+    const word = words[index] as string;
+    if (word === '--' || word === '-') {
+      if (flagged) {
+        return words[index + 1];
+      }
+      return undefined;
+    }
+    if (isScriptCluster(word)) {
+      flagged = true;
+      // `-co pipefail`: an "o" ending the cluster takes the next word.
+      if (word.endsWith('o') || word.endsWith('O')) {
+        index += 1;
+      }
+      continue;
+    }
+    if (word.charCodeAt(0) === 45 || word.charCodeAt(0) === 43) {
+      if (valuedShellOptions.has(word) || /^[-+][A-Za-z]*[oO]$/.test(word)) {
+        index += 1;
+      }
+      continue;
+    }
+    // The first word past the options: the script after a script flag, else a script file.
+    return flagged ? word : undefined;
+  }
+  return undefined;
+}
+
+/**
+ * The scripts with a glob character that the statements of `command` hand to a shell's script flag or to eval,
+ * each distinct one once, in order.
+ */
+export function handedGlobScripts(command: string): string[] {
+  if (!globCharacter.test(command)) {
+    return [];
+  }
+  const scripts = new Set<string>();
+  // A statement met again hands on what it handed: a command may repeat one thousands of times.
+  const read = new Set<string>();
+  for (const statement of splitShellStatements(command)) {
+    if (
+      read.has(statement) ||
+      !globCharacter.test(statement) ||
+      (!statement.includes('-') && !statement.includes('eval'))
+    ) {
+      continue;
+    }
+    read.add(statement);
+    const words = splitShellWords(withEscapesRead(statement));
+    const at = programIndex(words);
+    const name = programNameOf(words[at] ?? '') ?? '';
+    const script = takesPosixCluster(name)
+      ? shellScript(words, at)
+      : name === 'eval'
+        ? words.slice(at + 1).join(' ')
+        : undefined;
+    if (script !== undefined && globCharacter.test(script)) {
+      scripts.add(script);
+    }
+  }
+  return [...scripts];
+}
