@@ -65,6 +65,9 @@ const changingNamed = new Set([
  */
 const loopWords = new Set(['for', 'select']);
 
+/** The builtins that go into the folder they name: the statements after them run there. */
+const folderMovers = new Set(['cd', 'pushd']);
+
 /** Programs that go into the folders they name with a recursive option, and its letters in a cluster. */
 const recursiveLetters = new Map([
   ['cp', 'rRa'],
@@ -102,6 +105,7 @@ export function mayClimbByDots(name: string): boolean {
     changingNamed.has(name) ||
     recursiveLetters.has(name) ||
     loopWords.has(name) ||
+    folderMovers.has(name) ||
     name === 'tar' ||
     name === 'bsdtar' ||
     name === 'gtar' ||
@@ -269,7 +273,12 @@ function patternWords(name: string, words: readonly string[], at: number): Uint8
  * `at`, the program's.
  */
 function reachesNamed(name: string, words: readonly string[], at: number): boolean {
-  if (alwaysDescending.has(name) || changingNamed.has(name) || loopWords.has(name)) {
+  if (
+    alwaysDescending.has(name) ||
+    changingNamed.has(name) ||
+    loopWords.has(name) ||
+    folderMovers.has(name)
+  ) {
     return true;
   }
   if (

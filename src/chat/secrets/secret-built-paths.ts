@@ -113,25 +113,39 @@ function reachesDaemonFolder(word: string, context: SecretGuardContext): boolean
 /** The target of a link a statement makes: `ln -s TARGET NAME`, `mklink NAME TARGET`, `New-Item -Target`. */
 function linkTargets(words: readonly string[]): string[] {
   const targets: string[] = [];
-  for (let index = 0; index < words.length; index += 1) {
-    const word = (words[index] as string).toLowerCase();
+  // What lies after each word, gathered from the end in one pass, so that a statement naming ln or cp
+  // thousands of times (`echo ln ln …`) is read in time linear in its words: whether a symbolic option comes
+  // later, the first later operand, and the first two later words mklink takes as operands.
+  let symbolicLater = false;
+  let firstOperandLater: string | undefined;
+  let mklinkFirst: string | undefined;
+  let mklinkSecond: string | undefined;
+  const found: (string | undefined)[] = new Array(words.length);
+  for (let index = words.length - 1; index >= 0; index -= 1) {
+    const original = words[index] as string;
+    const word = original.toLowerCase();
     const name = word
       .slice(Math.max(word.lastIndexOf('/'), word.lastIndexOf('\\')) + 1)
       .replace(/\.exe$/, '');
     if (name === 'ln' || name === 'cp') {
-      const rest = words.slice(index + 1);
-      const symbolic = rest.some((each) => /^-[A-Za-z]*s[A-Za-z]*$|^--symbolic(?:-link)?$/.test(each));
-      const operands = rest.filter((each) => !each.startsWith('-'));
-      if (symbolic && operands[0] !== undefined) {
-        targets.push(operands[0]);
-      }
+      found[index] = symbolicLater ? firstOperandLater : undefined;
     } else if (name === 'mklink') {
-      const operands = words.slice(index + 1).filter((each) => !each.startsWith('/'));
-      if (operands[1] !== undefined) {
-        targets.push(operands[1]);
-      }
-    } else if (/^-(?:target|value)$/.test(word) && words[index + 1] !== undefined) {
-      targets.push(words[index + 1] as string);
+      found[index] = mklinkSecond;
+    } else if (/^-(?:target|value)$/.test(word) && index + 1 < words.length) {
+      found[index] = words[index + 1] as string;
+    }
+    symbolicLater ||= /^-[A-Za-z]*s[A-Za-z]*$|^--symbolic(?:-link)?$/.test(original);
+    if (!original.startsWith('-')) {
+      firstOperandLater = original;
+    }
+    if (!original.startsWith('/')) {
+      mklinkSecond = mklinkFirst;
+      mklinkFirst = original;
+    }
+  }
+  for (const target of found) {
+    if (target !== undefined) {
+      targets.push(target);
     }
   }
   return targets;
@@ -255,9 +269,43 @@ function expandSet(set: string): string[] | undefined {
   return characters;
 }
 
-/** An interpreter given code on its command line or in a here-document. */
-const interpreterCode =
-  /\b(?:python[\d.]*|py|pypy[\d.]*|node|nodejs|deno|bun|perl|ruby|php|lua|osascript)\b(?:[^;|&\n]*?\s(?:-[A-Za-z]*[cep]|--eval|--print|-r)\b|\s*(?:-\s*)?<<)/;
+const interpreterWord =
+  /\b(?:python[\d.]*|py|pypy[\d.]*|node|nodejs|deno|bun|perl|ruby|php|lua|osascript)\b/g;
+/** A code option later in an interpreter's statement. */
+const codeOption = /\s(?:-[A-Za-z]*[cep]|--eval|--print|-r)\b/;
+/** A here-document straight after an interpreter's name. */
+const heredocAfter = /\s*(?:-\s*)?<</y;
+const pieceEnd = /[;|&\n]/g;
+
+/**
+ * An interpreter given code on its command line or in a here-document. Of the interpreter names of one
+ * statement only the first is looked past for a code option, since one after a later name follows the first
+ * too: a text naming interpreters thousands of times costs one pass.
+ */
+const interpreterCode = {
+  test(text: string): boolean {
+    interpreterWord.lastIndex = 0;
+    let lookedTo = -1;
+    for (let match = interpreterWord.exec(text); match !== null; match = interpreterWord.exec(text)) {
+      const from = match.index + match[0].length;
+      heredocAfter.lastIndex = from;
+      if (heredocAfter.test(text)) {
+        return true;
+      }
+      if (from <= lookedTo) {
+        continue;
+      }
+      pieceEnd.lastIndex = from;
+      const end = pieceEnd.exec(text)?.index ?? text.length;
+      // The blank before the option may be the newline that ends the piece.
+      if (codeOption.test(text.slice(from, text.charCodeAt(end) === 10 ? end + 16 : end))) {
+        return true;
+      }
+      lookedTo = end;
+    }
+    return false;
+  },
+};
 
 /** Interpreter code that opens, lists or copies files. */
 const fileCalls =

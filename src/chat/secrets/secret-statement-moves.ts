@@ -115,6 +115,36 @@ const evalsBeyondLimit = /^\s*(?:(?:eval|EVAL|Eval)[ \t]+){17}/;
 
 const evalDepthFinding = 'runs a command through more evaluators than the guard follows';
 
-/** The options by which a wrapper names the folder its command runs in, as a cheap test before any split. */
-export const wrapperFolderOption =
-  /(?:^|\s)(?:-[CDw]|--(?:chdir|wd|working-directory|directory|cwd|dir|cd)\b)|\bssh\b[^\n;|&]*(?:[Ll][Oo][Cc][Aa][Ll][Hh][Oo][Ss][Tt]|127\.|::1|\s0(?:\.0\.0\.0)?(?:\s|$))/;
+/** The options by which a wrapper names the folder its command runs in. */
+const folderOption = /(?:^|\s)(?:-[CDw]|--(?:chdir|wd|working-directory|directory|cwd|dir|cd)\b)/;
+const sshWord = /\bssh\b/g;
+const statementEnd = /[\n;|&]/g;
+/** An address of this machine among an ssh's words: a login here runs its command in the home folder. */
+const thisMachine = /[Ll][Oo][Cc][Aa][Ll][Hh][Oo][Ss][Tt]|127\.|::1|\s0(?:\.0\.0\.0)?(?:\s|$)/;
+
+/**
+ * A cheap test before any split: whether a text may hold a wrapper that names the folder its command runs in,
+ * or an ssh to this machine. Of the ssh words of one statement only the first is looked past, since what a
+ * later one is followed by the first is too: a text naming ssh thousands of times costs one pass.
+ */
+export const wrapperFolderOption = {
+  test(text: string): boolean {
+    if (folderOption.test(text)) {
+      return true;
+    }
+    if (!text.includes('ssh')) {
+      return false;
+    }
+    sshWord.lastIndex = 0;
+    for (let match = sshWord.exec(text); match !== null; match = sshWord.exec(text)) {
+      const from = match.index + match[0].length;
+      statementEnd.lastIndex = from;
+      const end = statementEnd.exec(text)?.index ?? text.length;
+      if (thisMachine.test(text.slice(from, end))) {
+        return true;
+      }
+      sshWord.lastIndex = end;
+    }
+    return false;
+  },
+};
