@@ -908,6 +908,11 @@ describe('decideToolApproval', () => {
         `python3 -c 'import subprocess as s; s.run(["chmod","-R","777",".?"])'`,
         '/work',
       ],
+      // Folders a reading keeps short: climbs past every folder above reach the root, and past the moves
+      // one command's reading follows, where the statements after run is not known.
+      ['a climb past the root', `${'cd ..; '.repeat(100)}cat etc/shadow`, '/work'],
+      ['a climb above the root', 'cd /..; cd /../..; cat etc/shadow', '/'],
+      ['more folder moves than the reading follows', `${'cd src && cd .. && '.repeat(600)}cat x`, 'cd ..'],
     ]),
     // State outside the project that no path names: the user's settings, installs, caches, keys, containers,
     // desktop, services and credentials.

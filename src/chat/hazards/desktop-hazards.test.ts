@@ -217,7 +217,7 @@ describe('classifyDesktopHazard', () => {
     ['bash -ce scr\\*t', 'desktop-capture'],
     ["bash -xc 'scr*t'", 'desktop-capture'],
     ["sudo -u me timeout 5 sh -c 'scr*t'", 'desktop-capture'],
-    ["bash -c 'bash -c \"scr*t\"'", 'desktop-capture'],
+    ['bash -c \'bash -c "scr*t"\'', 'desktop-capture'],
     ['bash -c /usr/bin/xdot?ol', 'synthetic-input'],
     ["sh -c '/???/??????? key a'", 'synthetic-input'],
     ['sh -c /???/???????\\ key\\ a', 'synthetic-input'],

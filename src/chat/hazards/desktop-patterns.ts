@@ -510,8 +510,30 @@ export function mentionsDesktopHazardWord(lowerText: string): boolean {
   return desktopTriggerPattern.test(lowerText);
 }
 
-/** `env -S` or `--split-string`, whose scripts the classifier reads as commands of their own. */
-export const envSplitClue = /\benv\b[^\n]*?\s['"]*(?:-[A-Za-z]*S|--split-string)/i;
+const envWord = /\benv\b/gi;
+const splitOption = /\s['"]*(?:-[A-Za-z]*S|--split-string)/i;
+
+/**
+ * `env -S` or `--split-string` later on the line of an "env", whose scripts the classifier reads as commands
+ * of their own. Of the "env" words of one line only the first is looked past, since an option after a later
+ * one follows the first too: a line naming env thousands of times costs one pass.
+ */
+export const envSplitClue = {
+  test(text: string): boolean {
+    envWord.lastIndex = 0;
+    for (let match = envWord.exec(text); match !== null; match = envWord.exec(text)) {
+      const from = match.index + match[0].length;
+      const newline = text.indexOf('\n', from);
+      const end = newline === -1 ? text.length : newline;
+      // The blank before the option may be the newline itself.
+      if (splitOption.test(text.slice(from, newline === -1 ? end : end + 64))) {
+        return true;
+      }
+      envWord.lastIndex = end;
+    }
+    return false;
+  },
+};
 
 /**
  * `envSplitClue.test(text)`, where `found` is what `findDesktopWords(text)` answers: the clue's "env" stands

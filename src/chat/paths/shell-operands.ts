@@ -21,7 +21,7 @@ import type {
   PathOperandContext,
   PathOperandKind,
 } from './path-operand-types.js';
-import { isAbsolutePathForPlatform } from './path-rules.js';
+import { isAbsolutePathForPlatform, type PathPlatform } from './path-rules.js';
 import {
   cancelsOpaqueSegment,
   convertShellPath,
@@ -167,6 +167,35 @@ function logicalFolder(path: string): string {
 
 const dotDotSegment = /(?:^|\/)\.\.(?:\/|$)/;
 
+/**
+ * More folders above the starting one than any real folder has above it: a relative folder that climbs past
+ * them is the root, so `cd ..` met thousands of times keeps a folder of bounded length.
+ */
+const climbsPastEveryFolder = '../'.repeat(64);
+
+/** Most cds one command's reading follows; a command with more is read from the root after them, and asks. */
+const folderMoveLimit = 1_024;
+
+/** The longest folder the reading keeps; the system opens no longer path (PATH_MAX) at once. */
+const folderLengthLimit = 4_096;
+
+/**
+ * The folder `path` kept short: the root where a POSIX folder climbs past it (`/..` is `/`, and a relative
+ * folder climbing more folders than any has above it reaches it), or undefined for a folder longer than any
+ * path the system opens.
+ */
+function boundedFolder(path: string, platform: PathPlatform | undefined): string | undefined {
+  if (platform !== 'win32') {
+    if (path.startsWith(climbsPastEveryFolder) || /^\/(?:\.\.(?:\/+|$))+$/.test(path)) {
+      return '/';
+    }
+    if (path.startsWith('/../')) {
+      return path.replace(/^\/(?:\.\.\/+)+/, '/');
+    }
+  }
+  return path.length > folderLengthLimit ? undefined : path;
+}
+
 function isRedirection(word: string): boolean {
   return word.includes('>') && /^(?:[0-9]?>>?|&>>?)$/.test(word);
 }
@@ -202,6 +231,8 @@ interface ShellScan {
   dotGlobsClimb?: boolean;
   /** The git statements that act on the whole work tree. */
   wholeWorkTree?: string[];
+  /** How many cds the reading has followed; past `folderMoveLimit` the folder is no longer followed. */
+  folderMoves?: number;
 }
 
 /** A piece of a command whose words a caller has already split, so that they are not split again. */
@@ -1216,7 +1247,17 @@ function scanShellPiece(
       }
       const path = add(target, 'directory', 'bash:cd');
       // The shell's cd follows ".." by the letters of the path it went by, not where its links lead.
-      scan.directory = path === null ? scan.directory : move.logical ? logicalFolder(path) : path;
+      scan.folderMoves = (scan.folderMoves ?? 0) + 1;
+      const moved =
+        path === null
+          ? scan.directory
+          : boundedFolder(move.logical ? logicalFolder(path) : path, mode.platform);
+      if (moved === undefined || scan.folderMoves === folderMoveLimit) {
+        // A folder longer than any the system opens, or more moves than the reading follows: where the
+        // statements after it run is not known.
+        reader.unknown(`cd ${target}`);
+      }
+      scan.directory = moved === undefined || scan.folderMoves >= folderMoveLimit ? '/' : moved;
       index = move.target;
       continue;
     }
