@@ -4,6 +4,7 @@
  * test runs in linear time on hostile text.
  */
 
+import { isLaterInPiece, type LaterInPiece } from '../paths/index.js';
 import { hexDecodingWords } from './decoding-clues.js';
 import {
   engineSearchedWords,
@@ -510,29 +511,20 @@ export function mentionsDesktopHazardWord(lowerText: string): boolean {
   return desktopTriggerPattern.test(lowerText);
 }
 
-const envWord = /\benv\b/gi;
-const splitOption = /\s['"]*(?:-[A-Za-z]*S|--split-string)/i;
-
 /**
  * `env -S` or `--split-string` later on the line of an "env", whose scripts the classifier reads as commands
- * of their own. Of the "env" words of one line only the first is looked past, since an option after a later
- * one follows the first too: a line naming env thousands of times costs one pass.
+ * of their own; a line naming env thousands of times is read once.
  */
+const envSplitForm: LaterInPiece = {
+  name: /\benv\b/gi,
+  mark: /\s['"]*(?:-[A-Za-z]*S|--split-string)/i,
+  cut: /\n/g,
+  // The blank before the option may be the newline itself.
+  overCut: 64,
+};
+
 export const envSplitClue = {
-  test(text: string): boolean {
-    envWord.lastIndex = 0;
-    for (let match = envWord.exec(text); match !== null; match = envWord.exec(text)) {
-      const from = match.index + match[0].length;
-      const newline = text.indexOf('\n', from);
-      const end = newline === -1 ? text.length : newline;
-      // The blank before the option may be the newline itself.
-      if (splitOption.test(text.slice(from, newline === -1 ? end : end + 64))) {
-        return true;
-      }
-      envWord.lastIndex = end;
-    }
-    return false;
-  },
+  test: (text: string): boolean => isLaterInPiece(text, envSplitForm),
 };
 
 /**

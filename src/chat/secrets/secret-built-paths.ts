@@ -7,7 +7,13 @@
  * amounts to and judged again, or, where no reading can follow it, refused.
  */
 
-import { forEachShellStatement, placeBuildingIndex, splitShellWords } from '../paths/index.js';
+import {
+  forEachShellStatement,
+  isLaterInPiece,
+  type LaterInPiece,
+  placeBuildingIndex,
+  splitShellWords,
+} from '../paths/index.js';
 import {
   expandHome,
   mentionsSecretPlaces,
@@ -269,42 +275,18 @@ function expandSet(set: string): string[] | undefined {
   return characters;
 }
 
-const interpreterWord =
-  /\b(?:python[\d.]*|py|pypy[\d.]*|node|nodejs|deno|bun|perl|ruby|php|lua|osascript)\b/g;
-/** A code option later in an interpreter's statement. */
-const codeOption = /\s(?:-[A-Za-z]*[cep]|--eval|--print|-r)\b/;
-/** A here-document straight after an interpreter's name. */
-const heredocAfter = /\s*(?:-\s*)?<</y;
-const pieceEnd = /[;|&\n]/g;
-
-/**
- * An interpreter given code on its command line or in a here-document. Of the interpreter names of one
- * statement only the first is looked past for a code option, since one after a later name follows the first
- * too: a text naming interpreters thousands of times costs one pass.
- */
+/** An interpreter given code on its command line or in a here-document, each statement read once. */
+const interpreterOnLine: LaterInPiece = {
+  name: /\b(?:python[\d.]*|py|pypy[\d.]*|node|nodejs|deno|bun|perl|ruby|php|lua|osascript)\b/g,
+  mark: /\s(?:-[A-Za-z]*[cep]|--eval|--print|-r)\b/,
+  cut: /[;|&\n]/g,
+  // The blank before the option may be the newline that ends the statement.
+  overCut: 16,
+};
+const interpreterHeredoc =
+  /\b(?:python[\d.]*|py|pypy[\d.]*|node|nodejs|deno|bun|perl|ruby|php|lua|osascript)\b\s*(?:-\s*)?<</;
 const interpreterCode = {
-  test(text: string): boolean {
-    interpreterWord.lastIndex = 0;
-    let lookedTo = -1;
-    for (let match = interpreterWord.exec(text); match !== null; match = interpreterWord.exec(text)) {
-      const from = match.index + match[0].length;
-      heredocAfter.lastIndex = from;
-      if (heredocAfter.test(text)) {
-        return true;
-      }
-      if (from <= lookedTo) {
-        continue;
-      }
-      pieceEnd.lastIndex = from;
-      const end = pieceEnd.exec(text)?.index ?? text.length;
-      // The blank before the option may be the newline that ends the piece.
-      if (codeOption.test(text.slice(from, text.charCodeAt(end) === 10 ? end + 16 : end))) {
-        return true;
-      }
-      lookedTo = end;
-    }
-    return false;
-  },
+  test: (text: string): boolean => interpreterHeredoc.test(text) || isLaterInPiece(text, interpreterOnLine),
 };
 
 /** Interpreter code that opens, lists or copies files. */

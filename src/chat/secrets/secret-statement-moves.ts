@@ -3,7 +3,7 @@
  * What one statement does to the secret-file guard's walk over a command: the folders a folder change may
  * move it to, and a search or a whole-folder reach the statement makes from the folders it may run in.
  */
-import { splitShellWords } from '../paths/index.js';
+import { isLaterInPiece, type LaterInPiece, splitShellWords } from '../paths/index.js';
 import { type FolderRules, moveFolders, type WalkFolder, walkFolderLimit } from './secret-folder-moves.js';
 import {
   commandNameOf,
@@ -117,34 +117,15 @@ const evalDepthFinding = 'runs a command through more evaluators than the guard 
 
 /** The options by which a wrapper names the folder its command runs in. */
 const folderOption = /(?:^|\s)(?:-[CDw]|--(?:chdir|wd|working-directory|directory|cwd|dir|cd)\b)/;
-const sshWord = /\bssh\b/g;
-const statementEnd = /[\n;|&]/g;
-/** An address of this machine among an ssh's words: a login here runs its command in the home folder. */
-const thisMachine = /[Ll][Oo][Cc][Aa][Ll][Hh][Oo][Ss][Tt]|127\.|::1|\s0(?:\.0\.0\.0)?(?:\s|$)/;
+/** An ssh to this machine, whose command runs in the home folder: each statement read once. */
+const sshHere: LaterInPiece = {
+  name: /\bssh\b/g,
+  mark: /[Ll][Oo][Cc][Aa][Ll][Hh][Oo][Ss][Tt]|127\.|::1|\s0(?:\.0\.0\.0)?(?:\s|$)/,
+  cut: /[\n;|&]/g,
+};
 
-/**
- * A cheap test before any split: whether a text may hold a wrapper that names the folder its command runs in,
- * or an ssh to this machine. Of the ssh words of one statement only the first is looked past, since what a
- * later one is followed by the first is too: a text naming ssh thousands of times costs one pass.
- */
+/** The options by which a wrapper names the folder its command runs in, as a cheap test before any split. */
 export const wrapperFolderOption = {
-  test(text: string): boolean {
-    if (folderOption.test(text)) {
-      return true;
-    }
-    if (!text.includes('ssh')) {
-      return false;
-    }
-    sshWord.lastIndex = 0;
-    for (let match = sshWord.exec(text); match !== null; match = sshWord.exec(text)) {
-      const from = match.index + match[0].length;
-      statementEnd.lastIndex = from;
-      const end = statementEnd.exec(text)?.index ?? text.length;
-      if (thisMachine.test(text.slice(from, end))) {
-        return true;
-      }
-      sshWord.lastIndex = end;
-    }
-    return false;
-  },
+  test: (text: string): boolean =>
+    folderOption.test(text) || (text.includes('ssh') && isLaterInPiece(text, sshHere)),
 };
