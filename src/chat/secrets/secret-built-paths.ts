@@ -116,6 +116,26 @@ function reachesDaemonFolder(word: string, context: SecretGuardContext): boolean
   );
 }
 
+/**
+ * The name a word runs when it may be ln, cp or mklink (its last path component, lower case, ".exe" dropped),
+ * else "": a longer name is none of them, and is told without a copy.
+ */
+function linkProgramName(word: string): string {
+  const start = Math.max(word.lastIndexOf('/'), word.lastIndexOf('\\')) + 1;
+  const length = word.length - start;
+  if (length === 2) {
+    // ASCII letters in either case, told by their codes: most words of a long statement are this short.
+    const first = word.charCodeAt(start) | 32;
+    const second = word.charCodeAt(start + 1) | 32;
+    return first === 108 && second === 110 ? 'ln' : first === 99 && second === 112 ? 'cp' : '';
+  }
+  if (length !== 6 && length !== 10) {
+    return '';
+  }
+  const name = word.slice(start).toLowerCase();
+  return name.endsWith('.exe') ? name.slice(0, -4) : name;
+}
+
 /** The target of a link a statement makes: `ln -s TARGET NAME`, `mklink NAME TARGET`, `New-Item -Target`. */
 function linkTargets(words: readonly string[]): string[] {
   const targets: string[] = [];
@@ -129,19 +149,18 @@ function linkTargets(words: readonly string[]): string[] {
   const found: (string | undefined)[] = new Array(words.length);
   for (let index = words.length - 1; index >= 0; index -= 1) {
     const original = words[index] as string;
-    const word = original.toLowerCase();
-    const name = word
-      .slice(Math.max(word.lastIndexOf('/'), word.lastIndexOf('\\')) + 1)
-      .replace(/\.exe$/, '');
+    const option = original.charCodeAt(0) === 45;
+    const name = linkProgramName(original);
     if (name === 'ln' || name === 'cp') {
       found[index] = symbolicLater ? firstOperandLater : undefined;
     } else if (name === 'mklink') {
       found[index] = mklinkSecond;
-    } else if (/^-(?:target|value)$/.test(word) && index + 1 < words.length) {
+    } else if (option && /^-(?:target|value)$/i.test(original) && index + 1 < words.length) {
       found[index] = words[index + 1] as string;
     }
-    symbolicLater ||= /^-[A-Za-z]*s[A-Za-z]*$|^--symbolic(?:-link)?$/.test(original);
-    if (!original.startsWith('-')) {
+    if (option) {
+      symbolicLater ||= /^-[A-Za-z]*s[A-Za-z]*$|^--symbolic(?:-link)?$/.test(original);
+    } else {
       firstOperandLater = original;
     }
     if (!original.startsWith('/')) {
@@ -156,6 +175,9 @@ function linkTargets(words: readonly string[]): string[] {
   }
   return targets;
 }
+
+/** What a statement that makes a link holds: a symbolic option (quoted or not), mklink, or a target parameter. */
+const mayMakeLink = /-[A-Za-z]*s|--symbolic|mklink|-target|-value/i;
 
 /** Programs that print the names of the files under the folders they are given. */
 const finders =
@@ -334,7 +356,9 @@ export function findBuiltPath(
       if (
         found !== undefined ||
         read.has(statement) ||
-        !/\bln\b|\bcp\b|mklink|-target|-value/i.test(statement)
+        !/\bln\b|\bcp\b|mklink|-target|-value/i.test(statement) ||
+        // ln and cp make a link only with a symbolic option, which a statement without a dash cannot hold.
+        !mayMakeLink.test(statement)
       ) {
         return;
       }
