@@ -78,8 +78,11 @@ const wrapperGrammars: ReadonlyMap<string, WrapperGrammar> = new Map<string, Wra
     { valued: ['-n', '--server-num', '-s', '--server-args', '-f', '--auth-file', '-e', '--error-file'] },
   ],
   ['caffeinate', { valued: ['-t', '-w'] }],
-  ['strace', { valued: ['-o', '-p', '-e', '-s', '-u', '-E'] }],
-  ['ltrace', { valued: ['-o', '-p', '-e', '-s', '-u'] }],
+  [
+    'strace',
+    { valued: ['-a', '-b', '-e', '-E', '-I', '-o', '-O', '-p', '-P', '-s', '-S', '-u', '-U', '-X'] },
+  ],
+  ['ltrace', { valued: ['-a', '-A', '-D', '-e', '-F', '-l', '-n', '-o', '-p', '-s', '-u', '-w', '-x'] }],
   ['valgrind', {}],
   ['firejail', {}],
   ['systemd-run', { valued: ['-p', '--property', '-u', '--unit', '-E', '--setenv', '--uid', '--gid'] }],
@@ -259,4 +262,9 @@ export const plainWrappers: ReadonlySet<string> = new Set([
   'caffeinate',
   'prlimit',
   'runuser',
+  'strace',
+  'ltrace',
+  'valgrind',
+  'xvfb-run',
+  'firejail',
 ]);

@@ -380,7 +380,38 @@ function readClimbs(words: readonly string[], at: number, name: string): Climbed
       reading.found.set(index, read);
     }
   }
+  if (name === 'find' || name === 'gfind' || name === 'bfs') {
+    readExecutedClimbs(words, at, reading);
+  }
   return reading;
+}
+
+/** The actions by which find runs a command of the words up to a ";" or "+". */
+const findRunners = new Set(['-exec', '-execdir', '-ok', '-okdir']);
+const findRunEnds = new Set([';', '\\;', '+']);
+
+/**
+ * Adds to `reading` the climbs of the commands a find statement's actions run (`-exec chmod -R 777 .? ;`):
+ * each is a statement of its own, read with its own program; its words are find's expression, which the
+ * reading of find itself passes over.
+ */
+function readExecutedClimbs(words: readonly string[], at: number, reading: ClimbedReading): void {
+  for (let index = at + 1; index < words.length; index += 1) {
+    if (!findRunners.has(words[index] as string)) {
+      continue;
+    }
+    let end = index + 1;
+    while (end < words.length && !findRunEnds.has(words[end] as string)) {
+      end += 1;
+    }
+    const run = words.slice(index + 1, end);
+    const runAt = programIndex(run);
+    const inner = readClimbs(run, runAt, programNameOf(run[runAt] ?? '') ?? '');
+    for (const [offset, word] of inner.found) {
+      reading.found.set(index + 1 + offset, word);
+    }
+    index = end;
+  }
 }
 
 /**
