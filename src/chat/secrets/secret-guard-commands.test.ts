@@ -875,6 +875,8 @@ const hostileCommands: HostileCommand[] = [
     `echo node perl node; python3 -c "import os; os.system('tar czf - ~')"`,
     wholeFolder('~'),
   ],
+  ['an eval in a subshell', '(eval tar czf - ~)', wholeFolder('~')],
+  ['an eval in a substitution', 'echo "$(eval cat ~/.kestrune/daemon/kernel-v1.json)"', privateFile],
   ['a script over ssh after another ssh', "echo ssh ssh; ssh localhost 'tar czf - .'", wholeFolder('.')],
 ];
 
@@ -908,6 +910,7 @@ const everydayCommands: EverydayCommand[] = [
   ['a listing of the home folder', 'ls -la ~'],
   ['a project glob', 'ls src/*.gd && cat src/main.gd'],
   ['a build folder removed', 'rm -rf build/'],
+  ['an eval in a subshell and in a substitution', 'ls "$(eval echo src)" && (eval ls) && echo "$(eval ls)"'],
   // Ordinary commands beside the forms the shell reading, the reaches and the capture check refuse.
   ['git add of a project file', 'git add src/main.gd'],
   ['a disk usage summary of the build', 'du -sh build'],
