@@ -1,11 +1,11 @@
 /**
- * The scripts a command hands to a shell's script flag or to eval, as the shell hands them on: the words are
- * made as the outer shell makes them (quotes and escapes read, so `scr\*t`, `scr"*"t` and `/???/x\ key` are
- * the words `scr*t`, `scr*t` and `/???/x key`), the script is the first word past the flag's cluster and the
- * options after it (`bash -c -x -- s`, `bash -ce s`, `bash -c -o pipefail s`), and eval runs its words joined
- * by blanks. A script that holds a glob character names its program by a pattern the inner shell expands, so
- * the classifier reads it as a command of its own, where a glob command word is matched against the
- * programs it knows.
+ * The scripts a command hands to a shell's script flag (wherever the shell stands among its words) or to
+ * eval, as the shell hands them on: the words are made as the outer shell makes them (quotes and escapes
+ * read, so `scr\*t`, `scr"*"t` and `/???/x\ key` are the words `scr*t`, `scr*t` and `/???/x key`), the script
+ * is the first word past the flag's cluster and the options after it (`bash -c -x -- s`, `bash -ce s`, `bash
+ * -c -o pipefail s`), and eval runs its words joined by blanks. A script that holds a glob character names its
+ * program by a pattern the inner shell expands, so the classifier reads it as a command of its own, where a
+ * glob command word is matched against the programs it knows.
  */
 
 import {
@@ -103,14 +103,22 @@ export function handedGlobScripts(command: string): string[] {
     read.add(statement);
     const words = splitShellWords(withEscapesRead(statement));
     const at = programIndex(words);
-    const name = programNameOf(words[at] ?? '') ?? '';
-    const script = takesPosixCluster(name)
-      ? shellScript(words, at)
-      : name === 'eval'
-        ? words.slice(at + 1).join(' ')
-        : undefined;
-    if (script !== undefined && globCharacter.test(script)) {
-      scripts.add(script);
+    if (programNameOf(words[at] ?? '') === 'eval') {
+      const script = words.slice(at + 1).join(' ');
+      if (globCharacter.test(script)) {
+        scripts.add(script);
+      }
+    }
+    // A shell with its script flag runs its script wherever it stands: behind xargs, watch, find's -exec,
+    // parallel or ssh as much as first.
+    for (let index = at; index < words.length; index += 1) {
+      if (!takesPosixCluster(programNameOf(words[index] as string) ?? '')) {
+        continue;
+      }
+      const script = shellScript(words, index);
+      if (script !== undefined && globCharacter.test(script)) {
+        scripts.add(script);
+      }
     }
   }
   return [...scripts];
