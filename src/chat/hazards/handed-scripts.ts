@@ -82,8 +82,27 @@ function shellScript(words: readonly string[], at: number): string | undefined {
 }
 
 /**
+ * Interpreter code handing a command line to a shell: Python's `os.system`, `os.popen` and `subprocess` with a
+ * string, Node's `execSync`, Perl's, Ruby's and PHP's `system`, `exec`, `shell_exec` and `passthru` (with
+ * or without parentheses), and backquotes; a list of words (`subprocess.run(["x"])`) reaches no shell and is passed over.
+ */
+const codeShellCall =
+  /\b(?:system|popen|exec|execSync|spawnSync|spawn|run|call|check_call|check_output|getoutput|getstatusoutput|Popen|shell_exec|passthru|proc_open)\s*(?:\(\s*|(?=['"]))(['"])([^'"\n]*)\1|`([^`\n]*)`/g;
+
+/** The command lines with a glob character that interpreter code in `text` hands to a shell. */
+function codeGlobScripts(text: string, scripts: Set<string>): void {
+  codeShellCall.lastIndex = 0;
+  for (let match = codeShellCall.exec(text); match !== null; match = codeShellCall.exec(text)) {
+    const line = match[2] ?? match[3] ?? '';
+    if (globCharacter.test(line)) {
+      scripts.add(line);
+    }
+  }
+}
+
+/**
  * The scripts with a glob character that the statements of `command` hand to a shell's script flag or to eval,
- * each distinct one once, in order.
+ * or that interpreter code in them hands to a shell, each distinct one once, in order.
  */
 export function handedGlobScripts(command: string): string[] {
   if (!globCharacter.test(command)) {
@@ -96,11 +115,12 @@ export function handedGlobScripts(command: string): string[] {
     if (
       read.has(statement) ||
       !globCharacter.test(statement) ||
-      (!statement.includes('-') && !statement.includes('eval'))
+      (!statement.includes('-') && !statement.includes('eval') && !statement.includes('`'))
     ) {
       continue;
     }
     read.add(statement);
+    codeGlobScripts(statement, scripts);
     const words = splitShellWords(withEscapesRead(statement));
     const at = programIndex(words);
     if (programNameOf(words[at] ?? '') === 'eval') {
