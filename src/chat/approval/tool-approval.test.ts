@@ -885,6 +885,12 @@ describe('decideToolApproval', () => {
       ['a tracer with its output file', 'strace -f -o /tmp/t chmod -R 777 .?', '/tmp/t'],
       ['a tracer with a path filter', 'strace -P src chmod -R 777 .?', '/work'],
       ['a virtual display', 'xvfb-run -a chmod -R 777 .?', '/work'],
+      [
+        'names a listing prints through a dotted glob fed to xargs',
+        'ls -d .[.]* | xargs chmod -R 777',
+        'xargs chmod -R 777',
+      ],
+      ['names echo prints fed to xargs', 'echo .? | xargs -n1 du -sh', 'xargs -n1 du -sh'],
       ["a command find's action runs", 'find . -maxdepth 0 -exec chmod -R 777 .? \\;', '/work'],
       ["a command find's action runs once for all", 'find . -name x -execdir chown -R me ..* +', '/work'],
       ["command's default path", 'command -p chmod -R 777 .[.]*', '/work'],
@@ -1375,6 +1381,9 @@ const everydayCommands = [
   'command -v git',
   'for f in src/*.ts; do wc -l "$f"; done',
   'cd src && ls',
+  'ls src/*.ts | xargs wc -l',
+  'find . -name "*.tmp" | xargs rm -f',
+  'ls -d .* | xargs ls -d',
 ];
 
 describe('decideToolApproval on everyday work', () => {
