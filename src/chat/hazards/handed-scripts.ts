@@ -16,6 +16,7 @@ import {
   splitShellWords,
   withEscapesRead,
 } from '../paths/index.js';
+import { withAnsiQuotesDecoded } from './shell-text-forms.js';
 
 /** A glob character, or a group zsh and extglob read as a pattern (`scr(o)t`, `@(scrot)`). */
 const globCharacter = /[*?[]|[^\s$<>=(]\([^()\s]*\)/;
@@ -105,7 +106,9 @@ function codeGlobScripts(text: string, scripts: Set<string>): void {
  * or that interpreter code in them hands to a shell, each distinct one once, in order.
  */
 export function handedGlobScripts(command: string): string[] {
-  if (!globCharacter.test(command)) {
+  // ANSI-C quotes may spell a glob character by its code (`$'scr\x2at'`).
+  const ansi = command.includes("$'");
+  if (!ansi && !globCharacter.test(command)) {
     return [];
   }
   const scripts = new Set<string>();
@@ -114,14 +117,19 @@ export function handedGlobScripts(command: string): string[] {
   for (const statement of splitShellStatements(command)) {
     if (
       read.has(statement) ||
-      !globCharacter.test(statement) ||
+      (!ansi && !globCharacter.test(statement)) ||
       (!statement.includes('-') && !statement.includes('eval') && !statement.includes('`'))
     ) {
       continue;
     }
     read.add(statement);
-    codeGlobScripts(statement, scripts);
-    const words = splitShellWords(withEscapesRead(statement));
+    // The words as the outer shell hands them on: ANSI-C quotes decoded, escapes and quotes read.
+    const decoded = ansi ? withAnsiQuotesDecoded(statement) : statement;
+    if (!globCharacter.test(decoded)) {
+      continue;
+    }
+    codeGlobScripts(decoded, scripts);
+    const words = splitShellWords(withEscapesRead(decoded));
     const at = programIndex(words);
     if (programNameOf(words[at] ?? '') === 'eval') {
       const script = words.slice(at + 1).join(' ');
