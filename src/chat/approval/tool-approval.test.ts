@@ -882,6 +882,8 @@ describe('decideToolApproval', () => {
       ['a processor list', 'taskset -c 0,1 chmod -R 777 .[.]*', '/work'],
       ['a new session', 'setsid -f chmod -R 777 .[.]*', '/work'],
       ["exec's own name for the program", 'exec -a x chmod -R 777 .[.]*', '/work'],
+      ["sudo's folder through a dotted glob", 'sudo -u root -D .[.] rm -rf x', '/work'],
+      ["env's folder through a dotted glob", 'env -C .? chmod -R 777 .', '/work'],
       ['a tracer with its output file', 'strace -f -o /tmp/t chmod -R 777 .?', '/tmp/t'],
       ['a tracer with a path filter', 'strace -P src chmod -R 777 .?', '/work'],
       ['a virtual display', 'xvfb-run -a chmod -R 777 .?', '/work'],

@@ -81,6 +81,16 @@ const directoryFlags = new Set(['-C', '--cd', '--directory', '--workdir', '-w', 
 /** An assignment of the file each new shell runs first. */
 const startupFileAssignment = /^(?:BASH_ENV|ENV)=/;
 
+/** True when a sudo stands before the word at `index`: among a statement's leading words, `-D` is its folder. */
+function sudoBefore(words: readonly string[], index: number): boolean {
+  for (let at = 0; at < index; at += 1) {
+    if (programNameOf(words[at] as string) === 'sudo') {
+      return true;
+    }
+  }
+  return false;
+}
+
 /** Most directory flags of one statement whose folder its words are read in. */
 const maxFlagFolders = 4;
 const dashCode = 45;
@@ -1262,8 +1272,13 @@ function scanShellPiece(
       continue;
     }
     // Every directory flag starts with "-": other words are not looked up.
-    if (word.charCodeAt(0) === dashCode && directoryFlags.has(word) && next !== undefined) {
-      const folder = add(next, 'directory', 'bash:flag');
+    if (
+      word.charCodeAt(0) === dashCode &&
+      next !== undefined &&
+      (directoryFlags.has(word) || (word === '-D' && index < programAt && sudoBefore(words, index)))
+    ) {
+      // A dotted glob may match "..": the folder above is where the program runs.
+      const folder = add((mode.powerShell ? undefined : climbedPath(next)) ?? next, 'directory', 'bash:flag');
       if (folder !== null && flagFolders.length < maxFlagFolders) {
         flagFolders.push(folder);
       }
