@@ -100,6 +100,12 @@ function lastPathComponent(word: string): string {
   return word.slice(start);
 }
 
+/** Each wrapper's valued options as a set, made once. */
+const valuedSets: ReadonlyMap<string, ReadonlySet<string>> = new Map(
+  [...wrapperGrammars].map(([name, grammar]) => [name, new Set(grammar.valued ?? [])]),
+);
+const noValued: ReadonlySet<string> = new Set();
+
 const longestWrapper = Math.max(...[...wrapperGrammars.keys()].map((name) => name.length)) + '.exe'.length;
 
 /** The wrapper a word names (its last path component, lower case, ".exe" dropped), or undefined. */
@@ -143,7 +149,7 @@ function takesNextWord(word: string, valued: ReadonlySet<string>): boolean {
 export function afterWrapper(words: readonly string[], at: number): number {
   const name = wrapperNameOf(words[at] ?? '') ?? '';
   const grammar = wrapperGrammars.get(name) ?? {};
-  const valued = new Set(grammar.valued ?? []);
+  const valued = valuedSets.get(name) ?? noValued;
   let index = at + 1;
   while (index < words.length) {
     const word = words[index] as string;
