@@ -893,6 +893,7 @@ describe('decideToolApproval', () => {
         'xargs chmod -R 777',
       ],
       ['names echo prints fed to xargs', 'echo .? | xargs -n1 du -sh', 'xargs -n1 du -sh'],
+      ['a listing of every entry fed to xargs', 'ls -a | xargs chmod -R 777', 'xargs chmod -R 777'],
       ["a command find's action runs", 'find . -maxdepth 0 -exec chmod -R 777 .? \\;', '/work'],
       ["a command find's action runs once for all", 'find . -name x -execdir chown -R me ..* +', '/work'],
       ["command's default path", 'command -p chmod -R 777 .[.]*', '/work'],
@@ -1386,6 +1387,7 @@ const everydayCommands = [
   'ls src/*.ts | xargs wc -l',
   'find . -name "*.tmp" | xargs rm -f',
   'ls -d .* | xargs ls -d',
+  'ls -A | xargs du -sh',
 ];
 
 describe('decideToolApproval on everyday work', () => {

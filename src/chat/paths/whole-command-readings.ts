@@ -140,17 +140,19 @@ const fedStageLookBack = 4_096;
 
 /**
  * True when the xargs stage starting at `start` runs a program that goes into or changes what it names
- * (`chmod -R`, `du`, `tar c`, …) on names the stage before it may print through a dotted glob that may match
- * "..": `ls -d .[.]* | xargs chmod -R 777` changes the folder above. The stage before is read back a bounded
+ * (`chmod -R`, `du`, `tar c`, …) on names the stage before it may print as "..": through a dotted glob that
+ * may match it (`ls -d .[.]* | xargs chmod -R 777` changes the folder above), or a listing of every entry
+ * (`ls -a`). The stage before is read back a bounded
  * way; one longer than that is read by its end.
  */
 function feedsClimbedNames(command: string, start: number): boolean {
   const floor = Math.max(0, start - 1 - fedStageLookBack);
   const before = command.slice(stageStart(command, start - 1, { at: floor, start: floor }), start - 1);
-  if (!mayHoldDottedGlob(before)) {
+  const listsAll = before.includes('-') && listsDotEntries(splitShellWords(before));
+  if (!listsAll && !mayHoldDottedGlob(before)) {
     return false;
   }
-  const printed = splitShellWords(before).some((word) => word.split('/').some(climbsByDots));
+  const printed = listsAll || splitShellWords(before).some((word) => word.split('/').some(climbsByDots));
   if (!printed) {
     return false;
   }
@@ -159,6 +161,17 @@ function feedsClimbedNames(command: string, start: number): boolean {
   const name = programNameOf(run[0] ?? '') ?? '';
   // The printed names come after the program's own words, where a dotted glob of them would stand.
   return mayClimbByDots(name) && climbedWords([...run, '.?'], 0, name).size > 0;
+}
+
+/** True for a listing that prints "." and ".." among its names: `ls -a`, `ls -f`, `ls --all`. */
+function listsDotEntries(words: readonly string[]): boolean {
+  const at = words.findIndex((word) => programNameOf(word) === 'ls');
+  return (
+    at !== -1 &&
+    words
+      .slice(at + 1)
+      .some((word) => word === '--all' || (/^-[A-Za-z0-9]+$/.test(word) && /[af]/.test(word)))
+  );
 }
 
 /** Most pipeline stages read after pipes; a command of more asks (no ordinary command has so many). */
