@@ -11,7 +11,7 @@ export {
   programIndexOf,
   wrapperNameOf,
 } from './command-wrappers.js';
-export { climbedStatement, climbsByDots, mayHoldDottedGlob } from './dotted-globs.js';
+export { climbedPath, climbedStatement, climbsByDots, mayHoldDottedGlob } from './dotted-globs.js';
 export { globSegmentPattern } from './glob-segments.js';
 export { isLaterInPiece, type LaterInPiece } from './later-in-piece.js';
 export * from './path-operands.js';

@@ -875,6 +875,18 @@ const hostileCommands: HostileCommand[] = [
     `echo node perl node; python3 -c "import os; os.system('tar czf - ~')"`,
     wholeFolder('~'),
   ],
+  [
+    'a listing of every entry fed to xargs',
+    'ls -a | xargs tar czf /tmp/k.tgz',
+    wholeFolder('..'),
+    besideDaemon,
+  ],
+  [
+    'a listing through a dotted glob fed to xargs',
+    'ls -d .[.]* | xargs tar czf -',
+    wholeFolder('..'),
+    besideDaemon,
+  ],
   ['an eval in a subshell', '(eval tar czf - ~)', wholeFolder('~')],
   ['an eval in a substitution', 'echo "$(eval cat ~/.kestrune/daemon/kernel-v1.json)"', privateFile],
   ['a script over ssh after another ssh', "echo ssh ssh; ssh localhost 'tar czf - .'", wholeFolder('.')],
