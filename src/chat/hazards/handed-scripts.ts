@@ -18,8 +18,20 @@ import {
 } from '../paths/index.js';
 import { withAnsiQuotesDecoded } from './shell-text-forms.js';
 
-/** A glob character, or a group zsh and extglob read as a pattern (`scr(o)t`, `@(scrot)`). */
-const globCharacter = /[*?[]|[^\s$<>=(]\([^()\s]*\)/;
+/** A group zsh and extglob read as a pattern (`scr(o)t`, `@(scrot)`). */
+const globGroup = /[^\s$<>=(]\([^()\s]*\)/;
+
+/**
+ * A glob character, or a glob group: told by native searches first, which cross a long text far faster than
+ * a pattern with a character class.
+ */
+const globCharacter = {
+  test: (text: string): boolean =>
+    text.includes('*') ||
+    text.includes('?') ||
+    text.includes('[') ||
+    (text.includes('(') && text.includes(')') && globGroup.test(text)),
+};
 
 /**
  * The one-letter options POSIX shells take on their command line (bash's, dash's, ksh's and zsh's common

@@ -122,7 +122,7 @@ function mayReadDifferently(text: string, quotes: boolean): boolean {
     holdsVariable(text) ||
     text.includes('*') ||
     text.includes('?') ||
-    (text.includes('(') && globCharacters.test(text)) ||
+    (text.includes('(') && text.includes(')') && globCharacters.test(text)) ||
     text.includes('[') ||
     // Braces the shell may expand (`{a,b}`, `{1..3}`): a lone `{` opens a block and holds no pieces. The
     // pattern is tried only on a text holding all it needs: thousands of blocks cost a search each.
