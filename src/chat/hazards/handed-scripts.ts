@@ -16,10 +16,8 @@ import {
   splitShellWords,
   withEscapesRead,
 } from '../paths/index.js';
+import { holdsGlobGroup } from './shell-reading.js';
 import { withAnsiQuotesDecoded } from './shell-text-forms.js';
-
-/** A group zsh and extglob read as a pattern (`scr(o)t`, `@(scrot)`). */
-const globGroup = /[^\s$<>=(]\([^()\s]*\)/;
 
 /**
  * A glob character, or a glob group: told by native searches first, which cross a long text far faster than
@@ -27,10 +25,7 @@ const globGroup = /[^\s$<>=(]\([^()\s]*\)/;
  */
 const globCharacter = {
   test: (text: string): boolean =>
-    text.includes('*') ||
-    text.includes('?') ||
-    text.includes('[') ||
-    (text.includes('(') && text.includes(')') && globGroup.test(text)),
+    text.includes('*') || text.includes('?') || text.includes('[') || holdsGlobGroup(text),
 };
 
 /**
@@ -119,7 +114,8 @@ function codeGlobScripts(text: string, scripts: Set<string>): void {
  */
 export function handedGlobScripts(command: string): string[] {
   // ANSI-C quotes may spell a glob character by its code (`$'scr\x2at'`).
-  const ansi = command.includes("$'");
+  // A quote first: a search for "$'" stops at every "$" of a text dense with them.
+  const ansi = command.includes("'") && command.includes("$'");
   if (!ansi && !globCharacter.test(command)) {
     return [];
   }
