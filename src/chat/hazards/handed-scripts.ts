@@ -114,6 +114,15 @@ function codeGlobScripts(text: string, scripts: Set<string>): void {
  */
 export function handedGlobScripts(command: string): string[] {
   // ANSI-C quotes may spell a glob character by its code (`$'scr\x2at'`).
+  // A script flag, an eval, a backquote or a here-document is in every text that hands a script on.
+  if (
+    !command.includes('-') &&
+    !command.includes('eval') &&
+    !command.includes('`') &&
+    !command.includes('<')
+  ) {
+    return [];
+  }
   // A quote first: a search for "$'" stops at every "$" of a text dense with them.
   const ansi = command.includes("'") && command.includes("$'");
   if (!ansi && !globCharacter.test(command)) {

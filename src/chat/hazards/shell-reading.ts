@@ -122,49 +122,24 @@ function mayReadDifferently(text: string, quotes: boolean): boolean {
     holdsVariable(text) ||
     text.includes('*') ||
     text.includes('?') ||
-    holdsGlobGroup(text) ||
     text.includes('[') ||
     // Braces the shell may expand (`{a,b}`, `{1..3}`): a lone `{` opens a block and holds no pieces. The
     // pattern is tried only on a text holding all it needs: thousands of blocks cost a search each.
     (text.includes('}') &&
       (text.includes(',') || text.includes('..')) &&
       /\{[^\s{}]*(?:,|\.\.)[^\s{}]*\}/.test(text)) ||
-    (quotes && holdsQuotesInWord(text))
+    (quotes && holdsQuotesInWord(text)) ||
+    holdsGlobGroup(text)
   );
 }
 
-/**
- * True when the text holds a glob group glued to a word's characters (`scr(o)t`, `@(scrot)`, `sc(r|x)ot`): a
- * "(" after a character that is no blank, "$", "<", ">", "=" or "(", closed before any blank or other "(".
- * Found by native searches for "(": a text of thousands of `$(` is passed over one "(" at a time, where a
- * pattern would try each of its characters.
- */
+/** A glob group glued to a word's characters: `scr(o)t`, `@(scrot)`, `sc(r|x)ot` once its bars are held. */
+const globGroup = /[^\s$<>=(]\([^()\s]*\)/;
+
+/** True when the text holds a glob group glued to a word's characters; the pattern runs only on a text with both parentheses. */
 export function holdsGlobGroup(text: string): boolean {
-  for (let open = text.indexOf('('); open !== -1; open = text.indexOf('(', open + 1)) {
-    const before = text.charCodeAt(open - 1);
-    if (open === 0 || groupCannotFollow.has(before) || isBlankCode(before)) {
-      continue;
-    }
-    for (let at = open + 1; at < text.length; at += 1) {
-      const code = text.charCodeAt(at);
-      if (code === 41) {
-        return true;
-      }
-      if (code === 40 || isBlankCode(code)) {
-        break;
-      }
-    }
-  }
-  return false;
+  return text.includes(')') && text.includes('(') && globGroup.test(text);
 }
-
-/** A blank as the shell parts words at it: space, tab, newline, and the other ASCII white space. */
-function isBlankCode(code: number): boolean {
-  return code === 32 || (code >= 9 && code <= 13);
-}
-
-/** Characters after which a "(" opens no glob group: a substitution, a redirection's, an assignment's, another's. */
-const groupCannotFollow: ReadonlySet<number> = new Set([36, 60, 62, 61, 40]);
 
 /**
  * What stands for a "|" inside a glob's group once `withGroupBarsHeld` has read it: the statement splitters
