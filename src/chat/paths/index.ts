@@ -13,7 +13,7 @@ export {
 } from './command-wrappers.js';
 export { climbedPath, climbedStatement, climbsByDots, mayHoldDottedGlob } from './dotted-globs.js';
 export { globSegmentPattern } from './glob-segments.js';
-export { isLaterInPiece, type LaterInPiece } from './later-in-piece.js';
+export { isLaterInPiece, type LaterInPiece } from './later-marks.js';
 export * from './path-operands.js';
 export * from './path-rules.js';
 export { foldPowerShellCharacters } from './powershell-characters.js';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { pick, seededRandom } from '../../../test/support/seeded-random.js';
-import { isLaterInPiece } from './later-in-piece.js';
+import { isLaterInPiece } from './later-marks.js';
 
 describe('a name and a mark later in its piece', () => {
   it('answers as the one pattern that reads from every name to its piece end', () => {
