@@ -353,7 +353,7 @@ function classifyText(command: string, depth: number, budget: DecodeBudget): Haz
   }
   // A script handed to a shell or eval whose program is a glob shows no program's name to the word finder:
   // it is read as the command it is, where its glob is matched against the programs known.
-  for (const script of handedGlobScripts(command)) {
+  for (const script of handedGlobScripts(command, (text) => dropComments(dropDataHeredocs(text)).text)) {
     if (depth >= desktopHazardDepthLimit) {
       return hazardOf('encoded-command');
     }

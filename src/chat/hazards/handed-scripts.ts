@@ -19,6 +19,16 @@ import {
 import { holdsGlobGroup } from './shell-reading.js';
 import { withAnsiQuotesDecoded } from './shell-text-forms.js';
 
+/** False only when the text holds no glob character and no pair of parentheses: native searches alone. */
+function mayHoldGlob(text: string): boolean {
+  return (
+    text.includes('*') ||
+    text.includes('?') ||
+    text.includes('[') ||
+    (text.includes('(') && text.includes(')'))
+  );
+}
+
 /**
  * A glob character, or a glob group: told by native searches first, which cross a long text far faster than
  * a pattern with a character class.
@@ -109,34 +119,36 @@ function codeGlobScripts(text: string, scripts: Set<string>): void {
 }
 
 /**
- * The scripts with a glob character that the statements of `command` hand to a shell's script flag or to eval,
- * or that interpreter code in them hands to a shell, each distinct one once, in order.
+ * The scripts with a glob character that the statements of `written` hand to a shell's script flag or to
+ * eval, or that interpreter code in them hands to a shell, each distinct one once, in order; `readable` gives
+ * the text the shell runs of it (default: all of it), made only once the cheap looks pass.
  */
-export function handedGlobScripts(command: string): string[] {
-  // ANSI-C quotes may spell a glob character by its code (`$'scr\x2at'`).
+export function handedGlobScripts(
+  written: string,
+  readable: (text: string) => string = (text) => text,
+): string[] {
   // A script flag, an eval, a backquote or a here-document is in every text that hands a script on.
   if (
-    !command.includes('-') &&
-    !command.includes('eval') &&
-    !command.includes('`') &&
-    !command.includes('<')
+    !written.includes('-') &&
+    !written.includes('eval') &&
+    !written.includes('`') &&
+    !written.includes('<')
   ) {
     return [];
   }
-  // A quote first: a search for "$'" stops at every "$" of a text dense with them.
-  const ansi = command.includes("'") && command.includes("$'");
-  if (!ansi && !globCharacter.test(command)) {
+  // ANSI-C quotes may spell a glob character by its code (`$'scr\x2at'`). A quote is looked for first: a
+  // search for "$'" stops at every "$" of a text dense with them.
+  const ansi = written.includes("'") && written.includes("$'");
+  if (!ansi && !mayHoldGlob(written)) {
     return [];
   }
+  // What the shell runs of the text: without comments and the bodies of data here-documents.
+  const command = readable(written);
   const scripts = new Set<string>();
   // A statement met again hands on what it handed: a command may repeat one thousands of times.
   const read = new Set<string>();
   for (const statement of splitShellStatements(command)) {
-    if (
-      read.has(statement) ||
-      (!ansi && !globCharacter.test(statement)) ||
-      (!statement.includes('-') && !statement.includes('eval') && !statement.includes('`'))
-    ) {
+    if (read.has(statement) || (!ansi && !mayHoldGlob(statement))) {
       continue;
     }
     read.add(statement);
@@ -145,7 +157,11 @@ export function handedGlobScripts(command: string): string[] {
     if (!globCharacter.test(decoded)) {
       continue;
     }
+    // Code anywhere, a here-document's lines among it, may hand a command line to a shell.
     codeGlobScripts(decoded, scripts);
+    if (!decoded.includes('-') && !decoded.includes('eval') && !decoded.includes('`')) {
+      continue;
+    }
     const words = splitShellWords(withEscapesRead(decoded));
     const at = programIndex(words);
     if (programNameOf(words[at] ?? '') === 'eval') {
