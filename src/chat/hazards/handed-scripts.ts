@@ -19,14 +19,14 @@ import {
 import { holdsGlobGroup } from './shell-reading.js';
 import { withAnsiQuotesDecoded } from './shell-text-forms.js';
 
+/** A glob character, told by native searches. */
+function holdsGlobCharacter(text: string): boolean {
+  return text.includes('*') || text.includes('?') || text.includes('[');
+}
+
 /** False only when the text holds no glob character and no pair of parentheses: native searches alone. */
 function mayHoldGlob(text: string): boolean {
-  return (
-    text.includes('*') ||
-    text.includes('?') ||
-    text.includes('[') ||
-    (text.includes('(') && text.includes(')'))
-  );
+  return holdsGlobCharacter(text) || (text.includes('(') && text.includes(')'));
 }
 
 /**
@@ -139,7 +139,10 @@ export function handedGlobScripts(
   // ANSI-C quotes may spell a glob character by its code (`$'scr\x2at'`). A quote is looked for first: a
   // search for "$'" stops at every "$" of a text dense with them.
   const ansi = written.includes("'") && written.includes("$'");
-  if (!ansi && !mayHoldGlob(written)) {
+  // A glob group is a pattern only to a shell (zsh, ksh, extglob), named by the text or run by eval; code
+  // hands its command lines to sh, where it is none.
+  const groups = written.includes('sh') || written.includes('eval');
+  if (!ansi && !holdsGlobCharacter(written) && !(groups && holdsGlobGroup(written))) {
     return [];
   }
   // What the shell runs of the text: without comments and the bodies of data here-documents.
