@@ -141,8 +141,13 @@ export function handedGlobScripts(
   const ansi = written.includes("'") && written.includes("$'");
   // A glob group is a pattern only to a shell (zsh, ksh, extglob), named by the text or run by eval; code
   // hands its command lines to sh, where it is none.
-  const groups = written.includes('sh') || written.includes('eval');
-  if (!ansi && !holdsGlobCharacter(written) && !(groups && holdsGlobGroup(written))) {
+  // Rare characters are looked for first: their native searches cross a text fastest.
+  const groups = (): boolean =>
+    written.includes('(') &&
+    written.includes(')') &&
+    (written.includes('sh') || written.includes('eval')) &&
+    holdsGlobGroup(written);
+  if (!ansi && !holdsGlobCharacter(written) && !groups()) {
     return [];
   }
   // What the shell runs of the text: without comments and the bodies of data here-documents.
