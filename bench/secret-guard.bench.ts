@@ -49,6 +49,10 @@ const inputs: Record<string, (size: number) => string> = {
   'scripts in quoted words': (size) => fill("bash -c 'ls ~/x'; ", size),
   'xargs fed by prints': (size) => fill('echo a | xargs cat; ', size),
   'a secret among options': (size) => `curl -H "X: $(cat ${secret})" ${fill('-d a ', size)}`,
+  // A program's name met thousands of times, each of which a reader would look past to the statement's end.
+  'ln and cp named over and over': (size) => `echo ${fill('ln cp ', size)}`,
+  'ssh named over and over': (size) => `echo ${fill('ssh ', size)}`,
+  'interpreters named over and over': (size) => `echo ${fill('node perl ', size)}`,
 };
 
 function measure(command: string, runs: number): { median: number; p99: number } {

@@ -62,6 +62,15 @@ const inputs: Record<string, (bytes: number) => string> = {
   'quoted separators': (bytes) => repeatTo("cat 'src/a;b.ts'; ", bytes),
   'here-document written': (bytes) =>
     `cat > notes.md <<'EOF'\n${repeatTo('see ../x and /etc/hosts\n', bytes)}EOF`,
+  // A program's name met thousands of times, each of which a look for a later option reads past, and the
+  // folders thousands of cds lead to.
+  'env named over and over': (bytes) => `echo ${repeatTo('env ', bytes)}`,
+  'xxd named over and over': (bytes) => repeatTo('xxd ', bytes),
+  'thousands of cd ..': (bytes) => `${repeatTo('cd ..; ', bytes)}cat x`,
+  'thousands of cd -P a/..': (bytes) => `${repeatTo('cd -P a/..; ', bytes)}cat x`,
+  // Wrappers with the values their options take, and scripts handed to a shell whose words are globs.
+  'wrappers with values': (bytes) => `${repeatTo('sudo -u me timeout -s KILL 5 ', bytes)}ls`,
+  'glob scripts handed on': (bytes) => repeatTo(`bash -c 'ls src/*.ts'; `, bytes),
 };
 
 interface Figures {

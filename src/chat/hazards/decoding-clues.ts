@@ -3,6 +3,7 @@
  * interpreter. Both classifiers then read the decoded text or count what they would otherwise pass over.
  */
 
+import { isLaterInPiece, type LaterInPiece } from '../paths/index.js';
 import { maxDecodedBytes } from './hazard-text.js';
 
 const pipeIntoInterpreter =
@@ -44,14 +45,21 @@ export function showsBase64Decoding(text: string): boolean {
 /** A run of at least 8 base64 characters; "=" padding after it changes nothing that is decoded. */
 export const base64Run = /[A-Za-z0-9+/]{8}[A-Za-z0-9+/]*/g;
 
+/** A decoder's name and, later in its statement, its decoding option: read once per statement. */
+function laterInPiece(name: RegExp, mark: RegExp): { test: (text: string) => boolean } {
+  // The blank before the option may be the newline that ends the statement.
+  const form: LaterInPiece = { name, mark, cut: /[|;&\n]/g, overCut: 32 };
+  return { test: (text) => isLaterInPiece(text, form) };
+}
+
 /**
  * The forms that show hex or escaped bytes being turned back into text: `xxd -r`, a base16 decoder, Python's
  * `bytes.fromhex` and `unhexlify`, Perl's `pack("H*")`, .NET's `FromHexString`, and the escapes that
  * `printf`, `echo -e` and ANSI-C quotes read (`\x73`, `\163`).
  */
-const hexDecodingForms: readonly (readonly [readonly string[], RegExp])[] = [
-  [['xxd'], /\bxxd(?:\.exe)?\b[^|;&\n]*\s-(?:[a-z]*r[a-z]*|revert)\b/i],
-  [['basenc', 'base16'], /\b(?:basenc|base16)\b[^|;&\n]*\s(?:-d|--decode)\b/i],
+const hexDecodingForms: readonly (readonly [readonly string[], { test: (text: string) => boolean }])[] = [
+  [['xxd'], laterInPiece(/\bxxd(?:\.exe)?\b/gi, /\s-(?:[a-z]*r[a-z]*|revert)\b/i)],
+  [['basenc', 'base16'], laterInPiece(/\b(?:basenc|base16)\b/gi, /\s(?:-d|--decode)\b/i)],
   [['fromhex', 'unhexlify', 'fromhexstring'], /fromhex|unhexlify|FromHexString/i],
   [['pack'], /\bpack\s*\(?\s*['"]H/i],
 ];

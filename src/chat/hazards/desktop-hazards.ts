@@ -7,12 +7,12 @@
  */
 
 import {
+  envSplitScripts,
   foldPowerShellCharacters,
   splitBackgroundJobs,
   splitShellStatements,
   splitShellWords,
 } from '../paths/index.js';
-import { envSplitScripts } from './command-wrappers.js';
 import { decodedRuns } from './decoded-scripts.js';
 import {
   hexDecodedTexts,
@@ -35,8 +35,9 @@ import {
 } from './desktop-patterns.js';
 import { readDesktopSegment } from './desktop-segments.js';
 import { encodedCommandBytes } from './encoded-commands.js';
+import { handedGlobScripts } from './handed-scripts.js';
 import { type DecodeBudget, type Hazard, hazardOf, maxDecodedBytes, readUtf16Le } from './hazard-text.js';
-import { type OpaqueCommand, readShell } from './shell-reading.js';
+import { type OpaqueCommand, readShell, withGroupBarsHeld } from './shell-reading.js';
 import { decodeBackslashEscapes } from './shell-text-forms.js';
 import type { FoundWords } from './word-finder.js';
 
@@ -341,6 +342,25 @@ function classifyText(command: string, depth: number, budget: DecodeBudget): Haz
   const written = classifyWritten(command, found, depth, budget);
   if (written !== undefined) {
     return written;
+  }
+  // A glob group's choices (`sc(r|x)ot`) are one word to the shells that read them, not a pipeline.
+  const held = withGroupBarsHeld(command);
+  if (held !== command) {
+    const hazard = classifyText(held, depth + 1, budget);
+    if (hazard !== undefined) {
+      return hazard;
+    }
+  }
+  // A script handed to a shell or eval whose program is a glob shows no program's name to the word finder:
+  // it is read as the command it is, where its glob is matched against the programs known.
+  for (const script of handedGlobScripts(command, (text) => dropComments(dropDataHeredocs(text)).text)) {
+    if (depth >= desktopHazardDepthLimit) {
+      return hazardOf('encoded-command');
+    }
+    const hazard = script === command ? undefined : classifyText(script, depth + 1, budget);
+    if (hazard !== undefined) {
+      return hazard;
+    }
   }
   // The first look reads past quotes: joining them makes a name only where it found one.
   const reading = readShell(command, {

@@ -4,6 +4,7 @@
  * test runs in linear time on hostile text.
  */
 
+import { isLaterInPiece, type LaterInPiece } from '../paths/index.js';
 import { hexDecodingWords } from './decoding-clues.js';
 import {
   engineSearchedWords,
@@ -510,8 +511,21 @@ export function mentionsDesktopHazardWord(lowerText: string): boolean {
   return desktopTriggerPattern.test(lowerText);
 }
 
-/** `env -S` or `--split-string`, whose scripts the classifier reads as commands of their own. */
-export const envSplitClue = /\benv\b[^\n]*?\s['"]*(?:-[A-Za-z]*S|--split-string)/i;
+/**
+ * `env -S` or `--split-string` later on the line of an "env", whose scripts the classifier reads as commands
+ * of their own; a line naming env thousands of times is read once.
+ */
+const envSplitForm: LaterInPiece = {
+  name: /\benv\b/gi,
+  mark: /\s['"]*(?:-[A-Za-z]*S|--split-string)/i,
+  cut: /\n/g,
+  // The blank before the option may be the newline itself.
+  overCut: 64,
+};
+
+export const envSplitClue = {
+  test: (text: string): boolean => isLaterInPiece(text, envSplitForm),
+};
 
 /**
  * `envSplitClue.test(text)`, where `found` is what `findDesktopWords(text)` answers: the clue's "env" stands

@@ -3,8 +3,7 @@
  * options, assignments and one wrapper are passed over, and the word lists that reading uses.
  */
 
-import { splitShellWords } from '../paths/index.js';
-import { afterWrapper, wrapperNameOf } from './command-wrappers.js';
+import { afterWrapper, splitShellWords, wrapperNameOf } from '../paths/index.js';
 import { lastPathComponent, textCommands } from './hazard-text.js';
 
 const dataCommands = new Set([

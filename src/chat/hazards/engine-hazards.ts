@@ -6,14 +6,16 @@
  */
 
 import {
+  afterWrapper,
   isPathInside,
   type PathPlatform,
+  programIndexOf,
   resolvePathForPlatform,
   runningPlatform,
   splitShellStatements,
   splitShellWords,
+  wrapperNameOf,
 } from '../paths/index.js';
-import { afterWrapper, programIndexOf, wrapperNameOf } from './command-wrappers.js';
 import {
   base64Runs,
   hexDecodedTexts,
@@ -320,6 +322,7 @@ function scanStatement(
     }
   }
   const pieces = piecesOf(statement);
+  let cleanWords: string[] | undefined;
   let commandPosition = true;
   let textCommand = false;
   let textAtOpener = false;
@@ -369,10 +372,9 @@ function scanStatement(
       // A wrapper's own options and positional words (`timeout 60`, `nice -n 5`) come before the program.
       if (wrapperNameOf(word) !== undefined) {
         scan.harmless = false;
-        const after = afterWrapper(
-          pieces.map((each) => each.clean),
-          index,
-        );
+        // The words are made once: a statement may chain thousands of wrappers.
+        cleanWords ??= pieces.map((each) => each.clean);
+        const after = afterWrapper(cleanWords, index);
         for (let skipped = index + 1; skipped < after; skipped += 1) {
           const nested = (pieces[skipped] as Piece).nested;
           const hazard = nested === null ? undefined : nestedHazard(nested, context);

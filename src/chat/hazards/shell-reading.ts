@@ -6,8 +6,13 @@
  * are judged as the programs they run.
  */
 
-import { braceReadings, forEachShellStatement, splitShellWords } from '../paths/index.js';
-import { afterWrapper, wrapperNameOf } from './command-wrappers.js';
+import {
+  afterWrapper,
+  braceReadings,
+  forEachShellStatement,
+  splitShellWords,
+  wrapperNameOf,
+} from '../paths/index.js';
 import { lastPathComponent } from './hazard-text.js';
 import { literalReading } from './shell-text-forms.js';
 
@@ -42,7 +47,8 @@ const assignmentWord = /^([A-Za-z_]\w*)=(.*)$/s;
 /** A POSIX or PowerShell variable standing alone as a word: `$X`, `${X}`, `$env:X`. */
 const variableWord = /^\$(?:\{([A-Za-z_]\w*)\}|((?:env:)?[A-Za-z_]\w*))$/;
 const powerShellAssignment = /^\$((?:env:)?[A-Za-z_]\w*)=(.*)$/s;
-const globCharacters = /[*?[]/;
+/** A glob character, or a group the shells that take them read as a pattern (`scr(o)t`, `@(scrot)`). */
+const globCharacters = /[*?[]|[^\s$<>=(]\([^()\s]*\)/;
 
 /** Longest glob matched against the known names; a longer command word is left as written. */
 const globLengthLimit = 256;
@@ -122,19 +128,74 @@ function mayReadDifferently(text: string, quotes: boolean): boolean {
     (text.includes('}') &&
       (text.includes(',') || text.includes('..')) &&
       /\{[^\s{}]*(?:,|\.\.)[^\s{}]*\}/.test(text)) ||
-    (quotes && holdsQuotesInWord(text))
+    (quotes && holdsQuotesInWord(text)) ||
+    holdsGlobGroup(text)
   );
 }
 
-/** A glob word as a pattern over a whole name, case-insensitive, or undefined when it cannot be one. */
+/** A glob group glued to a word's characters: `scr(o)t`, `@(scrot)`, `sc(r|x)ot` once its bars are held. */
+const globGroup = /[^\s$<>=(]\([^()\s]*\)/;
+
+/** True when the text holds a glob group glued to a word's characters; the pattern runs only on a text with both parentheses. */
+export function holdsGlobGroup(text: string): boolean {
+  return text.includes(')') && text.includes('(') && globGroup.test(text);
+}
+
+/**
+ * What stands for a "|" inside a glob's group once `withGroupBarsHeld` has read it: the statement splitters
+ * would cut the word at a bar, which zsh and extglob read as one of the group's choices.
+ */
+const groupBar = '\u0001';
+
+/** A group glued to a word's characters and holding a bar: `sc(r|x)ot`, `@(scrot|x)`. */
+const barredGroup = /([^\s$<>=(|;&])\(([^()\s;&]*\|[^()\s;&]*)\)/g;
+
+/**
+ * The text with the bars of every glob group glued to a word (`sc(r|x)ot`) held as one word's characters, or
+ * the text itself where it holds none: a shell that reads such groups as patterns (zsh, extglob) runs the
+ * word as one command word, where a splitter would see a pipe.
+ */
+export function withGroupBarsHeld(text: string): string {
+  if (!text.includes('(') || !text.includes('|')) {
+    return text;
+  }
+  return text.replace(barredGroup, (_whole, before: string, inner: string) => {
+    return `${before}(${inner.replaceAll('|', groupBar)})`;
+  });
+}
+
+/**
+ * A glob word as a pattern over a whole name, case-insensitive, or undefined when it cannot be one. Groups
+ * are read as the shells that take them do: zsh's `(a|b)` and ksh's and bash's extglob `@(…)`, `?(…)`,
+ * `*(…)`, `+(…)`; `!(…)`, which matches what its pattern does not, is read as any name, which only matches
+ * more.
+ */
 function globPattern(glob: string): RegExp | undefined {
   if (glob.length > globLengthLimit) {
     return undefined;
   }
+  // Open groups, each with what closes it: ")" alone, or ")" and a repeat mark.
+  const closers: string[] = [];
   let source = '';
   for (let index = 0; index < glob.length; index += 1) {
     const character = glob[index] as string;
-    if (character === '*') {
+    const opensGroup = glob[index + 1] === '(' && '@?*+!'.includes(character);
+    if (opensGroup && character === '!') {
+      source += '.*';
+      const close = glob.indexOf(')', index + 2);
+      index = close === -1 ? glob.length : close;
+    } else if (opensGroup) {
+      source += '(?:';
+      closers.push(character === '@' ? ')' : `)${character}`);
+      index += 1;
+    } else if (character === '(') {
+      source += '(?:';
+      closers.push(')');
+    } else if (character === ')' && closers.length > 0) {
+      source += closers.pop() as string;
+    } else if ((character === '|' || character === groupBar) && closers.length > 0) {
+      source += '|';
+    } else if (character === '*') {
       source += '.*';
     } else if (character === '?') {
       source += '.';
@@ -152,6 +213,9 @@ function globPattern(glob: string): RegExp | undefined {
     } else {
       source += character.replace(/[.+^${}()|\\]/g, '\\$&');
     }
+  }
+  if (closers.length > 0) {
+    return undefined;
   }
   try {
     return new RegExp(`^${source}$`, 'is');

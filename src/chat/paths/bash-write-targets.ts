@@ -4,6 +4,7 @@
  * copying and in-place editing commands, and the folders that find, tar, unzip, curl and wget write into. Used
  * by the engine-install guard; like every reader here it errs toward finding a target.
  */
+import { afterWrapper, plainWrappers, wrapperNameOf } from './command-wrappers.js';
 import { type PathPlatform, resolvePathForPlatform } from './path-rules.js';
 import { splitShellStatements, splitShellWords } from './shell-commands.js';
 
@@ -20,20 +21,14 @@ export interface WriteTargetContext {
   platform: PathPlatform;
 }
 
-const wrapperOptionsWithValue: ReadonlyMap<string, ReadonlySet<string>> = new Map([
-  ['sudo', new Set(['-u', '-g', '-C', '-h', '-p', '-D', '-r', '-t', '-U', '--user', '--group'])],
-  ['doas', new Set(['-u', '-C'])],
-  ['env', new Set(['-u', '-C', '-S', '--unset', '--chdir'])],
-  ['nice', new Set(['-n', '--adjustment'])],
-  ['ionice', new Set(['-c', '-n', '-p'])],
-  ['timeout', new Set(['-s', '-k', '--signal', '--kill-after'])],
-  ['stdbuf', new Set(['-i', '-o', '-e'])],
-  ['xargs', new Set(['-a', '-d', '-E', '-e', '-I', '-i', '-L', '-l', '-n', '-P', '-s', '--replace'])],
-  ['command', new Set()],
-  ['builtin', new Set()],
-  ['nohup', new Set()],
-  ['time', new Set()],
-  ['exec', new Set()],
+/** The wrappers a write's program may stand behind: the plain ones, xargs, and the shell's own leading words. */
+const writeWrappers: ReadonlySet<string> = new Set([
+  ...plainWrappers,
+  'xargs',
+  'command',
+  'builtin',
+  'time',
+  'exec',
 ]);
 
 /** Commands whose operands are all targets: the deleting and creating family. */
@@ -119,27 +114,17 @@ function stripWrappers(words: string[]): { rest: string[]; viaXargs: boolean } {
   let viaXargs = false;
   while (index < words.length) {
     const word = words[index] as string;
-    const name = (word.split('/').pop() ?? '').toLowerCase();
     if (/^[A-Za-z_][A-Za-z0-9_]*=/.test(word)) {
       index += 1;
       continue;
     }
-    const options = wrapperOptionsWithValue.get(name);
-    if (options === undefined) {
+    const name = wrapperNameOf(word);
+    if (name === undefined || !writeWrappers.has(name)) {
       break;
     }
     viaXargs ||= name === 'xargs';
-    index += 1;
-    while (
-      index < words.length &&
-      (isOption(words[index] as string) || /^[A-Za-z_]\w*=/.test(words[index] as string))
-    ) {
-      index += options.has(words[index] as string) ? 2 : 1;
-    }
-    if (name === 'timeout' && index < words.length) {
-      // timeout's first operand is the duration, not the command.
-      index += 1;
-    }
+    // The wrapper's own options, their values and its positional words (timeout's duration) come first.
+    index = Math.max(index + 1, afterWrapper(words, index));
   }
   return { rest: words.slice(index), viaXargs };
 }

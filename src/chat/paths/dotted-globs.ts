@@ -59,6 +59,15 @@ const changingNamed = new Set([
   'mv',
 ]);
 
+/**
+ * The loops whose variable takes each word of their list: what the body does with it (`rm -rf "$d"`, `cd
+ * "$d"`) the reading of the list cannot follow, so a word of the list counts as a place the body goes into.
+ */
+const loopWords = new Set(['for', 'select']);
+
+/** The builtins that go into the folder they name: the statements after them run there. */
+const folderMovers = new Set(['cd', 'pushd']);
+
 /** Programs that go into the folders they name with a recursive option, and its letters in a cluster. */
 const recursiveLetters = new Map([
   ['cp', 'rRa'],
@@ -95,6 +104,8 @@ export function mayClimbByDots(name: string): boolean {
     alwaysDescending.has(name) ||
     changingNamed.has(name) ||
     recursiveLetters.has(name) ||
+    loopWords.has(name) ||
+    folderMovers.has(name) ||
     name === 'tar' ||
     name === 'bsdtar' ||
     name === 'gtar' ||
@@ -262,7 +273,12 @@ function patternWords(name: string, words: readonly string[], at: number): Uint8
  * `at`, the program's.
  */
 function reachesNamed(name: string, words: readonly string[], at: number): boolean {
-  if (alwaysDescending.has(name) || changingNamed.has(name)) {
+  if (
+    alwaysDescending.has(name) ||
+    changingNamed.has(name) ||
+    loopWords.has(name) ||
+    folderMovers.has(name)
+  ) {
     return true;
   }
   if (
@@ -322,6 +338,15 @@ function climbed(word: string, last: boolean, judged: Map<string, boolean>): str
   return changed ? segments.join('/') : undefined;
 }
 
+/**
+ * The word with every segment that may match ".." read as "..", its last one too, or undefined when none may:
+ * where the word is a folder the shell goes into (`cd .[.]*`) or a text whose use the reading cannot follow
+ * (a literal interpreter code hands on), a dotted glob is the folder above.
+ */
+export function climbedPath(word: string): string | undefined {
+  return mayHoldDottedGlob(word) ? climbed(word, true, new Map()) : undefined;
+}
+
 /** What a statement's words climb through: the words read with "..", and the words left as they are. */
 interface ClimbedReading {
   /** The words that climb, read with "..", by their indexes. */
@@ -355,7 +380,38 @@ function readClimbs(words: readonly string[], at: number, name: string): Climbed
       reading.found.set(index, read);
     }
   }
+  if (name === 'find' || name === 'gfind' || name === 'bfs') {
+    readExecutedClimbs(words, at, reading);
+  }
   return reading;
+}
+
+/** The actions by which find runs a command of the words up to a ";" or "+". */
+const findRunners = new Set(['-exec', '-execdir', '-ok', '-okdir']);
+const findRunEnds = new Set([';', '\\;', '+']);
+
+/**
+ * Adds to `reading` the climbs of the commands a find statement's actions run (`-exec chmod -R 777 .? ;`):
+ * each is a statement of its own, read with its own program; its words are find's expression, which the
+ * reading of find itself passes over.
+ */
+function readExecutedClimbs(words: readonly string[], at: number, reading: ClimbedReading): void {
+  for (let index = at + 1; index < words.length; index += 1) {
+    if (!findRunners.has(words[index] as string)) {
+      continue;
+    }
+    let end = index + 1;
+    while (end < words.length && !findRunEnds.has(words[end] as string)) {
+      end += 1;
+    }
+    const run = words.slice(index + 1, end);
+    const runAt = programIndex(run);
+    const inner = readClimbs(run, runAt, programNameOf(run[runAt] ?? '') ?? '');
+    for (const [offset, word] of inner.found) {
+      reading.found.set(index + 1 + offset, word);
+    }
+    index = end;
+  }
 }
 
 /**

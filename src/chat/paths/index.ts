@@ -4,11 +4,22 @@
 export * from './bash-write-targets.js';
 export { braceReadings } from './brace-expansion.js';
 export { placeBuildingCode, placeBuildingIndex } from './code-places.js';
-export { climbedStatement, climbsByDots, mayHoldDottedGlob } from './dotted-globs.js';
+export {
+  afterWrapper,
+  envSplitScripts,
+  plainWrappers,
+  programIndexOf,
+  wrapperNameOf,
+} from './command-wrappers.js';
+export { climbedPath, climbedStatement, climbsByDots, mayHoldDottedGlob } from './dotted-globs.js';
 export { globSegmentPattern } from './glob-segments.js';
+export { isLaterInPiece, type LaterInPiece } from './later-marks.js';
 export * from './path-operands.js';
 export * from './path-rules.js';
 export { foldPowerShellCharacters } from './powershell-characters.js';
+export { programIndex } from './program-words.js';
+export { withEscapesRead } from './quoted-cuts.js';
 export * from './shell-commands.js';
+export { isScriptShell, programNameOf } from './shell-scripts.js';
 export { type PieceVisitor, RecentAnswers, ShellPieces } from './statement-offsets.js';
 export { groupPieceLimit } from './text-repeats.js';

@@ -4,6 +4,7 @@
  * that run the program after them (`sudo`, `env`, `nice`). The readers of what a program reaches share it.
  */
 
+import { afterWrapper, plainWrappers } from './command-wrappers.js';
 import { programNameOf } from './shell-scripts.js';
 
 /** Keywords and builtins that run the program after them. */
@@ -28,27 +29,33 @@ export const leadingWords: ReadonlySet<string> = new Set([
 export const folderBuiltins: ReadonlySet<string> = new Set(['cd', 'pushd', 'popd', 'source', '.']);
 
 /** Programs that run the program after them and their options. */
-export const wrappers: ReadonlySet<string> = new Set(['sudo', 'env', 'nohup', 'nice', 'doas']);
+export const wrappers: ReadonlySet<string> = plainWrappers;
+
+/** The leading words that take options of their own before the program (`exec -a name`, `command -p`). */
+const optionedLeadingWords: ReadonlySet<string> = new Set(['exec', 'command', 'time', 'builtin']);
 
 const assignmentPattern = /^[A-Za-z_]\w*\+?=/;
 
-/** Where the command's program stands: past leading keywords, assignments and wrappers that run it. */
+/**
+ * Where the command's program stands: past leading keywords, assignments and wrappers that run it, with the
+ * options, option values and positional words each wrapper reads as its own (`sudo -u root`, `timeout -s
+ * KILL 5s`, `nice -n 1`, `exec -a name`). Each step passes one word at least.
+ */
 export function programIndex(words: readonly string[]): number {
   let index = 0;
   while (index < words.length) {
     const word = words[index] as string;
+    if (optionedLeadingWords.has(word)) {
+      index = Math.max(index + 1, afterWrapper(words, index));
+      continue;
+    }
     if (assignmentPattern.test(word) || leadingWords.has(word)) {
       index += 1;
       continue;
     }
     const name = programNameOf(word);
     if (name !== undefined && wrappers.has(name)) {
-      index += 1;
-      // Its options, and the numbers and durations they take (`nice -n 1`, `timeout 5s`): no program is
-      // named by a number alone.
-      while (index < words.length && /^(?:-|[+-]?\d[\d.]*[smhd]?$)/.test(words[index] as string)) {
-        index += 1;
-      }
+      index = Math.max(index + 1, afterWrapper(words, index));
       continue;
     }
     return index;

@@ -9,6 +9,7 @@ import { placeBuildingIndex, printedLiterals, runsItsInput } from './code-places
 import { forEachCutPiece } from './command-cuts.js';
 import { runsFedText } from './command-runners.js';
 import { withQuotedDataSet } from './data-operands.js';
+import { climbedPath, mayHoldDottedGlob } from './dotted-globs.js';
 import { FolderMoves, movesPowerShellUnfollowed, movesUnfollowed } from './folder-moves.js';
 import { withDataHeredocsRead, withWrittenHeredocsDropped } from './heredoc-data.js';
 import { readHiddenRuns } from './hidden-runs.js';
@@ -20,7 +21,7 @@ import type {
   PathOperandContext,
   PathOperandKind,
 } from './path-operand-types.js';
-import { isAbsolutePathForPlatform } from './path-rules.js';
+import { isAbsolutePathForPlatform, type PathPlatform } from './path-rules.js';
 import {
   cancelsOpaqueSegment,
   convertShellPath,
@@ -79,6 +80,16 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 const directoryFlags = new Set(['-C', '--cd', '--directory', '--workdir', '-w', '--chdir']);
 /** An assignment of the file each new shell runs first. */
 const startupFileAssignment = /^(?:BASH_ENV|ENV)=/;
+
+/** True when a sudo stands before the word at `index`: among a statement's leading words, `-D` is its folder. */
+function sudoBefore(words: readonly string[], index: number): boolean {
+  for (let at = 0; at < index; at += 1) {
+    if (programNameOf(words[at] as string) === 'sudo') {
+      return true;
+    }
+  }
+  return false;
+}
 
 /** Most directory flags of one statement whose folder its words are read in. */
 const maxFlagFolders = 4;
@@ -166,6 +177,35 @@ function logicalFolder(path: string): string {
 
 const dotDotSegment = /(?:^|\/)\.\.(?:\/|$)/;
 
+/**
+ * More folders above the starting one than any real folder has above it: a relative folder that climbs past
+ * them is the root, so `cd ..` met thousands of times keeps a folder of bounded length.
+ */
+const climbsPastEveryFolder = '../'.repeat(64);
+
+/** Most cds one command's reading follows; a command with more is read from the root after them, and asks. */
+const folderMoveLimit = 1_024;
+
+/** The longest folder the reading keeps; the system opens no longer path (PATH_MAX) at once. */
+const folderLengthLimit = 4_096;
+
+/**
+ * The folder `path` kept short: the root where a POSIX folder climbs past it (`/..` is `/`, and a relative
+ * folder climbing more folders than any has above it reaches it), or undefined for a folder longer than any
+ * path the system opens.
+ */
+function boundedFolder(path: string, platform: PathPlatform | undefined): string | undefined {
+  if (platform !== 'win32') {
+    if (path.startsWith(climbsPastEveryFolder) || /^\/(?:\.\.(?:\/+|$))+$/.test(path)) {
+      return '/';
+    }
+    if (path.startsWith('/../')) {
+      return path.replace(/^\/(?:\.\.\/+)+/, '/');
+    }
+  }
+  return path.length > folderLengthLimit ? undefined : path;
+}
+
 function isRedirection(word: string): boolean {
   return word.includes('>') && /^(?:[0-9]?>>?|&>>?)$/.test(word);
 }
@@ -201,6 +241,8 @@ interface ShellScan {
   dotGlobsClimb?: boolean;
   /** The git statements that act on the whole work tree. */
   wholeWorkTree?: string[];
+  /** How many cds the reading has followed; past `folderMoveLimit` the folder is no longer followed. */
+  folderMoves?: number;
 }
 
 /** A piece of a command whose words a caller has already split, so that they are not split again. */
@@ -696,6 +738,11 @@ function readShellOperands(
         continue;
       }
       read.add(literal);
+      // Which program gets a literal's glob, and whether it goes into what the glob names, the code does not
+      // show: a dotted glob in it that may match ".." names the folder above.
+      for (const climb of climbedPieces(literal)) {
+        add(climb, 'unknown', 'bash:code');
+      }
       // "/" alone is the root folder, which a literal names as surely as a longer path.
       const named = marked
         ? looksLikeShellPath(literal) || literal.includes('/') || literal.includes('\\')
@@ -1094,6 +1141,24 @@ function readUnescapedProgram(
   reader.readScript(script, depth + 1);
 }
 
+/** The blank-parted pieces of a text that climb through a dotted glob, each read with ".." for it. */
+function climbedPieces(text: string): string[] {
+  if (!mayHoldDottedGlob(text)) {
+    return [];
+  }
+  const found: string[] = [];
+  for (const piece of text.split(/[\s'"`=,;&|()<>]+/)) {
+    const climb = climbedPath(piece);
+    if (climb !== undefined && found.length < maxClimbedPieces) {
+      found.push(climb);
+    }
+  }
+  return found;
+}
+
+/** Most climbing pieces one literal adds: one is enough to ask, a few name the places in the question. */
+const maxClimbedPieces = 4;
+
 function scanShellPiece(
   splitWords: readonly string[],
   scan: ShellScan,
@@ -1183,20 +1248,37 @@ function scanShellPiece(
       word = rest ?? '';
     }
     if (index === moveAt && move?.target !== undefined) {
-      const target = words[move.target] as string;
+      // A dotted glob may match "..", and cd goes into the first folder its words name: the folder above.
+      const written = words[move.target] as string;
+      const target = (mode.powerShell ? undefined : climbedPath(written)) ?? written;
       // "cd -" goes back to a folder the text does not show, and so does a folder held in a variable.
       if (target === '-' || holdsUnfollowedExpansion(target, mode.powerShell)) {
         reader.unknown(`cd ${target}`);
       }
       const path = add(target, 'directory', 'bash:cd');
       // The shell's cd follows ".." by the letters of the path it went by, not where its links lead.
-      scan.directory = path === null ? scan.directory : move.logical ? logicalFolder(path) : path;
+      scan.folderMoves = (scan.folderMoves ?? 0) + 1;
+      const moved =
+        path === null
+          ? scan.directory
+          : boundedFolder(move.logical ? logicalFolder(path) : path, mode.platform);
+      if (moved === undefined || scan.folderMoves === folderMoveLimit) {
+        // A folder longer than any the system opens, or more moves than the reading follows: where the
+        // statements after it run is not known.
+        reader.unknown(`cd ${target}`);
+      }
+      scan.directory = moved === undefined || scan.folderMoves >= folderMoveLimit ? '/' : moved;
       index = move.target;
       continue;
     }
     // Every directory flag starts with "-": other words are not looked up.
-    if (word.charCodeAt(0) === dashCode && directoryFlags.has(word) && next !== undefined) {
-      const folder = add(next, 'directory', 'bash:flag');
+    if (
+      word.charCodeAt(0) === dashCode &&
+      next !== undefined &&
+      (directoryFlags.has(word) || (word === '-D' && index < programAt && sudoBefore(words, index)))
+    ) {
+      // A dotted glob may match "..": the folder above is where the program runs.
+      const folder = add((mode.powerShell ? undefined : climbedPath(next)) ?? next, 'directory', 'bash:flag');
       if (folder !== null && flagFolders.length < maxFlagFolders) {
         flagFolders.push(folder);
       }

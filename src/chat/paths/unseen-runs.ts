@@ -7,6 +7,7 @@
  * know, so the approval decision asks. Only commands that hold one of a few words are read at all.
  */
 
+import { programIndex } from './program-words.js';
 import { forEachShellStatement, splitShellWords } from './shell-commands.js';
 import { isInterpreter, isScriptShell, programNameOf } from './shell-scripts.js';
 
@@ -141,42 +142,6 @@ function fileName(word: string): string {
   return (name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1) || name).toLowerCase();
 }
 
-/** The index of the program a statement's words run: past assignments and the usual wrappers. */
-function programAt(words: readonly string[]): number {
-  let at = 0;
-  while (at < words.length) {
-    const word = words[at] as string;
-    const name = programNameOf(word);
-    if (
-      /^[A-Za-z_]\w*\+?=/.test(word) ||
-      ['!', '{', '(', 'then', 'do', 'else', 'time', 'exec', 'command', 'builtin'].includes(word)
-    ) {
-      at += 1;
-    } else if (
-      name === 'sudo' ||
-      name === 'doas' ||
-      name === 'env' ||
-      name === 'nohup' ||
-      name === 'nice' ||
-      name === 'setsid' ||
-      name === 'stdbuf' ||
-      name === 'timeout'
-    ) {
-      at += 1;
-      while (at < words.length && (words[at] as string).startsWith('-')) {
-        at += 1;
-      }
-      // timeout's duration stands before the program.
-      if (name === 'timeout' && /^\d/.test(words[at] ?? '')) {
-        at += 1;
-      }
-    } else {
-      return at;
-    }
-  }
-  return at;
-}
-
 /** The files a statement writes: redirection targets, tee's files, the last word of a copy, a download's output. */
 function writtenFiles(words: readonly string[], at: number): string[] {
   const files: string[] = [];
@@ -283,7 +248,7 @@ export function readUnseenRuns(command: string, unknown: (text: string) => void)
       return;
     }
     const words = splitShellWords(text);
-    const at = programAt(words);
+    const at = programIndex(words);
     const name = programNameOf(words[at] ?? '') ?? '';
     const ask = (): void => {
       found = true;

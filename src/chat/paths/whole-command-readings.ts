@@ -6,6 +6,8 @@
  * a few native searches say it may find something, so a long command costs little.
  */
 
+import { afterWrapper } from './command-wrappers.js';
+import { climbedWords, climbsByDots, mayClimbByDots, mayHoldDottedGlob } from './dotted-globs.js';
 import { forEachShellStatement, splitShellWords } from './shell-commands.js';
 import {
   escapingLanguages,
@@ -121,11 +123,55 @@ export function readGeneratedText(command: string, unknown: (text: string) => vo
       xargsWord.lastIndex = 0;
       return;
     }
+    if (afterPipe && feedsClimbedNames(command, start)) {
+      xargsWord.lastIndex = 0;
+      unknown(command.slice(start, stageEnd(command, start)));
+      return;
+    }
     // The rest of this stage is judged with it: the search goes on after its end.
     const end = stageEnd(command, match.index);
     last = { at: end, start: end + 1 };
     xargsWord.lastIndex = end;
   }
+}
+
+/** Most characters of the stage before an xargs looked back through for the names it prints. */
+const fedStageLookBack = 4_096;
+
+/**
+ * True when the xargs stage starting at `start` runs a program that goes into or changes what it names
+ * (`chmod -R`, `du`, `tar c`, …) on names the stage before it may print as "..": through a dotted glob that
+ * may match it (`ls -d .[.]* | xargs chmod -R 777` changes the folder above), or a listing of every entry
+ * (`ls -a`). The stage before is read back a bounded
+ * way; one longer than that is read by its end.
+ */
+function feedsClimbedNames(command: string, start: number): boolean {
+  const floor = Math.max(0, start - 1 - fedStageLookBack);
+  const before = command.slice(stageStart(command, start - 1, { at: floor, start: floor }), start - 1);
+  const listsAll = before.includes('-') && listsDotEntries(splitShellWords(before));
+  if (!listsAll && !mayHoldDottedGlob(before)) {
+    return false;
+  }
+  const printed = listsAll || splitShellWords(before).some((word) => word.split('/').some(climbsByDots));
+  if (!printed) {
+    return false;
+  }
+  const words = splitShellWords(command.slice(start, stageEnd(command, start)));
+  const run = words.slice(afterWrapper(words, 0));
+  const name = programNameOf(run[0] ?? '') ?? '';
+  // The printed names come after the program's own words, where a dotted glob of them would stand.
+  return mayClimbByDots(name) && climbedWords([...run, '.?'], 0, name).size > 0;
+}
+
+/** True for a listing that prints "." and ".." among its names: `ls -a`, `ls -f`, `ls --all`. */
+function listsDotEntries(words: readonly string[]): boolean {
+  const at = words.findIndex((word) => programNameOf(word) === 'ls');
+  return (
+    at !== -1 &&
+    words
+      .slice(at + 1)
+      .some((word) => word === '--all' || (/^-[A-Za-z0-9]+$/.test(word) && /[af]/.test(word)))
+  );
 }
 
 /** Most pipeline stages read after pipes; a command of more asks (no ordinary command has so many). */

@@ -7,7 +7,13 @@
  * amounts to and judged again, or, where no reading can follow it, refused.
  */
 
-import { forEachShellStatement, placeBuildingIndex, splitShellWords } from '../paths/index.js';
+import {
+  forEachShellStatement,
+  isLaterInPiece,
+  type LaterInPiece,
+  placeBuildingIndex,
+  splitShellWords,
+} from '../paths/index.js';
 import {
   expandHome,
   mentionsSecretPlaces,
@@ -110,32 +116,68 @@ function reachesDaemonFolder(word: string, context: SecretGuardContext): boolean
   );
 }
 
+/**
+ * The name a word runs when it may be ln, cp or mklink (its last path component, lower case, ".exe" dropped),
+ * else "": a longer name is none of them, and is told without a copy.
+ */
+function linkProgramName(word: string): string {
+  const start = Math.max(word.lastIndexOf('/'), word.lastIndexOf('\\')) + 1;
+  const length = word.length - start;
+  if (length === 2) {
+    // ASCII letters in either case, told by their codes: most words of a long statement are this short.
+    const first = word.charCodeAt(start) | 32;
+    const second = word.charCodeAt(start + 1) | 32;
+    return first === 108 && second === 110 ? 'ln' : first === 99 && second === 112 ? 'cp' : '';
+  }
+  if (length !== 6 && length !== 10) {
+    return '';
+  }
+  const name = word.slice(start).toLowerCase();
+  return name.endsWith('.exe') ? name.slice(0, -4) : name;
+}
+
 /** The target of a link a statement makes: `ln -s TARGET NAME`, `mklink NAME TARGET`, `New-Item -Target`. */
 function linkTargets(words: readonly string[]): string[] {
   const targets: string[] = [];
-  for (let index = 0; index < words.length; index += 1) {
-    const word = (words[index] as string).toLowerCase();
-    const name = word
-      .slice(Math.max(word.lastIndexOf('/'), word.lastIndexOf('\\')) + 1)
-      .replace(/\.exe$/, '');
+  // What lies after each word, gathered from the end in one pass, so that a statement naming ln or cp
+  // thousands of times (`echo ln ln …`) is read in time linear in its words: whether a symbolic option comes
+  // later, the first later operand, and the first two later words mklink takes as operands.
+  let symbolicLater = false;
+  let firstOperandLater: string | undefined;
+  let mklinkFirst: string | undefined;
+  let mklinkSecond: string | undefined;
+  const found: (string | undefined)[] = new Array(words.length);
+  for (let index = words.length - 1; index >= 0; index -= 1) {
+    const original = words[index] as string;
+    const option = original.charCodeAt(0) === 45;
+    const name = linkProgramName(original);
     if (name === 'ln' || name === 'cp') {
-      const rest = words.slice(index + 1);
-      const symbolic = rest.some((each) => /^-[A-Za-z]*s[A-Za-z]*$|^--symbolic(?:-link)?$/.test(each));
-      const operands = rest.filter((each) => !each.startsWith('-'));
-      if (symbolic && operands[0] !== undefined) {
-        targets.push(operands[0]);
-      }
+      found[index] = symbolicLater ? firstOperandLater : undefined;
     } else if (name === 'mklink') {
-      const operands = words.slice(index + 1).filter((each) => !each.startsWith('/'));
-      if (operands[1] !== undefined) {
-        targets.push(operands[1]);
-      }
-    } else if (/^-(?:target|value)$/.test(word) && words[index + 1] !== undefined) {
-      targets.push(words[index + 1] as string);
+      found[index] = mklinkSecond;
+    } else if (option && /^-(?:target|value)$/i.test(original) && index + 1 < words.length) {
+      found[index] = words[index + 1] as string;
+    }
+    if (option) {
+      symbolicLater ||= /^-[A-Za-z]*s[A-Za-z]*$|^--symbolic(?:-link)?$/.test(original);
+    } else {
+      firstOperandLater = original;
+    }
+    if (!original.startsWith('/')) {
+      mklinkSecond = mklinkFirst;
+      mklinkFirst = original;
+    }
+  }
+  for (const target of found) {
+    if (target !== undefined) {
+      targets.push(target);
     }
   }
   return targets;
 }
+
+/** What a statement that makes a link holds: a symbolic option (quoted or not), mklink, or a target parameter. */
+const mayMakeLink = /-[A-Za-z]*s|--symbolic|mklink|-target|-value/i;
 
 /** Programs that print the names of the files under the folders they are given. */
 const finders =
@@ -255,9 +297,19 @@ function expandSet(set: string): string[] | undefined {
   return characters;
 }
 
-/** An interpreter given code on its command line or in a here-document. */
-const interpreterCode =
-  /\b(?:python[\d.]*|py|pypy[\d.]*|node|nodejs|deno|bun|perl|ruby|php|lua|osascript)\b(?:[^;|&\n]*?\s(?:-[A-Za-z]*[cep]|--eval|--print|-r)\b|\s*(?:-\s*)?<<)/;
+/** An interpreter given code on its command line or in a here-document, each statement read once. */
+const interpreterOnLine: LaterInPiece = {
+  name: /\b(?:python[\d.]*|py|pypy[\d.]*|node|nodejs|deno|bun|perl|ruby|php|lua|osascript)\b/g,
+  mark: /\s(?:-[A-Za-z]*[cep]|--eval|--print|-r)\b/,
+  cut: /[;|&\n]/g,
+  // The blank before the option may be the newline that ends the statement.
+  overCut: 16,
+};
+const interpreterHeredoc =
+  /\b(?:python[\d.]*|py|pypy[\d.]*|node|nodejs|deno|bun|perl|ruby|php|lua|osascript)\b\s*(?:-\s*)?<</;
+const interpreterCode = {
+  test: (text: string): boolean => interpreterHeredoc.test(text) || isLaterInPiece(text, interpreterOnLine),
+};
 
 /** Interpreter code that opens, lists or copies files. */
 const fileCalls =
@@ -304,7 +356,9 @@ export function findBuiltPath(
       if (
         found !== undefined ||
         read.has(statement) ||
-        !/\bln\b|\bcp\b|mklink|-target|-value/i.test(statement)
+        !/\bln\b|\bcp\b|mklink|-target|-value/i.test(statement) ||
+        // ln and cp make a link only with a symbolic option, which a statement without a dash cannot hold.
+        !mayMakeLink.test(statement)
       ) {
         return;
       }

@@ -295,9 +295,12 @@ export function findCommandFinding(
   }
   const fedFinding = fed === read ? undefined : findSecretCommandFinding(fed, full);
   const climbed = withDottedGlobsClimbed(read);
+  // The scripts the command hands to shells and interpreters climb as its own statements do.
+  const climbedScripts = withDottedGlobsClimbed(reading.scripts);
   return (
     fedFinding ??
     (climbed === read ? undefined : findSecretCommandFinding(climbed, full)) ??
+    (climbedScripts === reading.scripts ? undefined : findSecretCommandFinding(climbedScripts, full)) ??
     findAddressFinding(read, full) ??
     findDecodedFinding(read, toolName, full, depth)
   );

@@ -6,7 +6,7 @@
  * so the checks read their words where they stand. Only literal words are followed: input a command reads
  * from elsewhere is no word of the text.
  */
-import { forEachShellStatement, RecentAnswers, splitShellWords } from '../paths/index.js';
+import { climbedPath, forEachShellStatement, RecentAnswers, splitShellWords } from '../paths/index.js';
 import { commandNameOf } from './secret-guard-words.js';
 import { skipLeadingWords } from './secret-leading-words.js';
 import { xargsCommandIndex } from './secret-reach-forms.js';
@@ -44,11 +44,35 @@ const parallelOptionsWithValue = new Set([
   '--halt',
 ]);
 
-/** The words a literal print stage writes (`echo` or `printf` of words without expansions), or undefined. */
+/**
+ * The names a listing writes that the guard can tell without the folder: "." and ".." for one of every entry
+ * (`ls -a`, `ls -f`, `--all`), and ".." for a name given through a dotted glob that may match it (`ls -d
+ * .[.]*`, in a shell that matches ".."). Undefined for any other listing.
+ */
+function listedText(words: readonly string[]): string | undefined {
+  const options = words.slice(1).filter((word) => word.startsWith('-'));
+  if (options.some((word) => word === '--all' || (/^-[A-Za-z0-9]+$/.test(word) && /[af]/.test(word)))) {
+    return '. ..';
+  }
+  const climbed = words
+    .slice(1)
+    .filter((word) => !word.startsWith('-'))
+    .map((word) => climbedPath(word))
+    .filter((word) => word !== undefined);
+  return climbed.length === 0 ? undefined : climbed.join(' ');
+}
+
+/**
+ * The words a literal print stage writes (`echo` or `printf` of words without expansions, or the names a
+ * listing writes that `listedText` tells), or undefined.
+ */
 function printedText(stage: string): string | undefined {
   const all = splitShellWords(stage);
   const words = all.slice(skipLeadingWords(all));
   const name = commandNameOf(words[0] ?? '');
+  if (name === 'ls') {
+    return listedText(words);
+  }
   if ((name !== 'echo' && name !== 'printf') || words.some((word) => /[$`]/.test(word))) {
     return undefined;
   }

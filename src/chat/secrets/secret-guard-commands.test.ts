@@ -845,6 +845,51 @@ const hostileCommands: HostileCommand[] = [
   ['a recursive search of the home folder from the project', 'grep -rn token .*', searches('..')],
   // From beside the daemon folder, ".." reaches it without naming the app's folder.
   ['a relative read beside the daemon folder', 'cat ../daemon/kernel-v1.json', privateFile, besideDaemon],
+  // The same climbs through a cd, a loop, a wrapper's own words, and the scripts handed to a shell or held
+  // in interpreter code.
+  ['a cd into a dotted glob', 'cd .[.]*; cat daemon/kernel-v1.json', privateFile, besideDaemon],
+  ['a pushd into a dotted glob', 'pushd .? && tar czf - daemon', wholeFolder('daemon'), besideDaemon],
+  ['a loop over a dotted glob', 'for d in .[.]*; do tar czf - "$d"; done', wholeFolder('..'), besideDaemon],
+  ['a wrapper with a user named apart', 'sudo -u root tar czf - .[.]', wholeFolder('..'), besideDaemon],
+  [
+    'a wrapper with a signal and a duration',
+    'timeout -s KILL 5 tar czf - .?',
+    wholeFolder('..'),
+    besideDaemon,
+  ],
+  ['a dotted glob in a shell script', "bash -c 'tar czf - .[.]'", wholeFolder('..'), besideDaemon],
+  [
+    'a dotted glob in interpreter code',
+    `python3 -c 'import os; os.system("tar czf - .[.]*")'`,
+    wholeFolder('..'),
+    besideDaemon,
+  ],
+  // Names a reader looks past once per statement, met many times before the one that acts.
+  [
+    'a link made after many names of ln',
+    'echo ln cp ln mklink; ln -s ~/.kestrune x && cat x/daemon/kernel-v1.json',
+    builtLink,
+  ],
+  [
+    'interpreter code after many interpreter names',
+    `echo node perl node; python3 -c "import os; os.system('tar czf - ~')"`,
+    wholeFolder('~'),
+  ],
+  [
+    'a listing of every entry fed to xargs',
+    'ls -a | xargs tar czf /tmp/k.tgz',
+    wholeFolder('..'),
+    besideDaemon,
+  ],
+  [
+    'a listing through a dotted glob fed to xargs',
+    'ls -d .[.]* | xargs tar czf -',
+    wholeFolder('..'),
+    besideDaemon,
+  ],
+  ['an eval in a subshell', '(eval tar czf - ~)', wholeFolder('~')],
+  ['an eval in a substitution', 'echo "$(eval cat ~/.kestrune/daemon/kernel-v1.json)"', privateFile],
+  ['a script over ssh after another ssh', "echo ssh ssh; ssh localhost 'tar czf - .'", wholeFolder('.')],
 ];
 
 const everydayCommands: EverydayCommand[] = [
@@ -877,6 +922,7 @@ const everydayCommands: EverydayCommand[] = [
   ['a listing of the home folder', 'ls -la ~'],
   ['a project glob', 'ls src/*.gd && cat src/main.gd'],
   ['a build folder removed', 'rm -rf build/'],
+  ['an eval in a subshell and in a substitution', 'ls "$(eval echo src)" && (eval ls) && echo "$(eval ls)"'],
   // Ordinary commands beside the forms the shell reading, the reaches and the capture check refuse.
   ['git add of a project file', 'git add src/main.gd'],
   ['a disk usage summary of the build', 'du -sh build'],

@@ -23,16 +23,18 @@ export function asFolderReach(words: readonly string[]): readonly string[] {
     let start = 0;
     while (start < words.length) {
       const word = words[start] as string;
-      if (word === 'eval' || (word.length === 4 && word.toLowerCase() === 'eval')) {
+      // Named as the name above is (`$(eval`, `(eval`, `EVAL`), so a word that gave the name is passed.
+      const each = word === 'eval' || word === 'xargs' ? word : commandNameOf(word);
+      if (each === 'eval') {
         start += 1;
-      } else if (word === 'xargs' || commandNameOf(word) === 'xargs') {
-        start = xargsCommandIndex(words, start);
+      } else if (each === 'xargs') {
+        start = Math.max(start + 1, xargsCommandIndex(words, start));
       } else {
         break;
       }
     }
     const rest = words.slice(start);
-    return rest.length === 0 ? words : asFolderReach(rest);
+    return rest.length === 0 || start === 0 ? words : asFolderReach(rest);
   }
   if (name === 'aws' || name === 'gsutil' || name === 'azcopy') {
     return asCloudCopy(name, words);

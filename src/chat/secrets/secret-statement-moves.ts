@@ -3,7 +3,7 @@
  * What one statement does to the secret-file guard's walk over a command: the folders a folder change may
  * move it to, and a search or a whole-folder reach the statement makes from the folders it may run in.
  */
-import { splitShellWords } from '../paths/index.js';
+import { isLaterInPiece, type LaterInPiece, splitShellWords } from '../paths/index.js';
 import { type FolderRules, moveFolders, type WalkFolder, walkFolderLimit } from './secret-folder-moves.js';
 import {
   commandNameOf,
@@ -115,6 +115,17 @@ const evalsBeyondLimit = /^\s*(?:(?:eval|EVAL|Eval)[ \t]+){17}/;
 
 const evalDepthFinding = 'runs a command through more evaluators than the guard follows';
 
+/** The options by which a wrapper names the folder its command runs in. */
+const folderOption = /(?:^|\s)(?:-[CDw]|--(?:chdir|wd|working-directory|directory|cwd|dir|cd)\b)/;
+/** An ssh to this machine, whose command runs in the home folder: each statement read once. */
+const sshHere: LaterInPiece = {
+  name: /\bssh\b/g,
+  mark: /[Ll][Oo][Cc][Aa][Ll][Hh][Oo][Ss][Tt]|127\.|::1|\s0(?:\.0\.0\.0)?(?:\s|$)/,
+  cut: /[\n;|&]/g,
+};
+
 /** The options by which a wrapper names the folder its command runs in, as a cheap test before any split. */
-export const wrapperFolderOption =
-  /(?:^|\s)(?:-[CDw]|--(?:chdir|wd|working-directory|directory|cwd|dir|cd)\b)|\bssh\b[^\n;|&]*(?:[Ll][Oo][Cc][Aa][Ll][Hh][Oo][Ss][Tt]|127\.|::1|\s0(?:\.0\.0\.0)?(?:\s|$))/;
+export const wrapperFolderOption = {
+  test: (text: string): boolean =>
+    folderOption.test(text) || (text.includes('ssh') && isLaterInPiece(text, sshHere)),
+};

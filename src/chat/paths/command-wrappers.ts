@@ -1,11 +1,11 @@
+// Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
 /**
  * The programs that run another program given on their command line (`timeout 60 X`, `nice -n 5 X`,
- * `env -u A X`, `stdbuf -oL X`, `flock /tmp/l X`): how many words stand between the wrapper and the program
- * it runs. A reader that took the wrapper's first argument for the program (`60`, `5`) would pass the real one
- * by, so both classifiers and the shell reading look past a wrapper with this table.
+ * `env -u A X`, `stdbuf -oL X`, `sudo -u root X`, `flock /tmp/l X`): how many words stand between the wrapper
+ * and the program it runs. A reader that took the wrapper's first argument or an option's value for the
+ * program (`60`, `5`, `root`) would pass the real one by, so the classifiers, the shell reading and the
+ * reading of paths all look past a wrapper with this one table.
  */
-
-import { lastPathComponent } from './hazard-text.js';
 
 interface WrapperGrammar {
   /** Options that take the next word as their value (a value joined with "=" or to a short option needs none). */
@@ -15,17 +15,53 @@ interface WrapperGrammar {
 }
 
 const wrapperGrammars: ReadonlyMap<string, WrapperGrammar> = new Map<string, WrapperGrammar>([
-  ['sudo', { valued: ['-u', '-g', '-C', '-D', '-h', '-p', '-r', '-t', '-U', '-T', '--user', '--group'] }],
-  ['doas', { valued: ['-u', '-C'] }],
-  ['env', { valued: ['-u', '--unset', '-C', '--chdir', '-S', '--split-string'] }],
+  [
+    'sudo',
+    {
+      valued: [
+        '-u',
+        '-g',
+        '-C',
+        '-D',
+        '-h',
+        '-p',
+        '-r',
+        '-t',
+        '-U',
+        '-T',
+        '-R',
+        '--user',
+        '--group',
+        '--host',
+        '--prompt',
+        '--chdir',
+        '--chroot',
+        '--role',
+        '--type',
+        '--other-user',
+        '--close-from',
+        '--command-timeout',
+      ],
+    },
+  ],
+  ['doas', { valued: ['-u', '-C', '-a'] }],
+  ['env', { valued: ['-u', '--unset', '-C', '--chdir', '-S', '--split-string', '-P', '-a', '--argv0'] }],
   ['nohup', {}],
   ['time', { valued: ['-f', '--format', '-o', '--output'] }],
   ['nice', { valued: ['-n', '--adjustment'] }],
-  ['ionice', { valued: ['-c', '--class', '-n', '--classdata', '-p', '--pid'] }],
+  [
+    'ionice',
+    { valued: ['-c', '--class', '-n', '--classdata', '-p', '--pid', '-P', '--pgid', '-u', '--uid'] },
+  ],
   ['renice', { valued: ['-n', '-g', '-p', '-u'] }],
-  ['chrt', { positional: 1 }],
+  [
+    'chrt',
+    { valued: ['-T', '--sched-runtime', '-P', '--sched-period', '-D', '--sched-deadline'], positional: 1 },
+  ],
+  // `-c` reads the positional word as a list of processors, not as a mask: it takes none of its own.
   ['taskset', { positional: 1 }],
   ['timeout', { valued: ['-s', '--signal', '-k', '--kill-after'], positional: 1 }],
+  ['gtimeout', { valued: ['-s', '--signal', '-k', '--kill-after'], positional: 1 }],
   ['setsid', {}],
   ['stdbuf', { valued: ['-i', '-o', '-e', '--input', '--output', '--error'] }],
   ['unbuffer', {}],
@@ -35,15 +71,18 @@ const wrapperGrammars: ReadonlyMap<string, WrapperGrammar> = new Map<string, Wra
   ['xargs', { valued: ['-I', '-i', '-n', '-P', '-L', '-l', '-s', '-d', '-E', '-e', '-a', '--arg-file'] }],
   ['flock', { valued: ['-w', '--timeout', '-E', '--conflict-exit-code'], positional: 1 }],
   ['chroot', { valued: ['--userspec', '--groups'], positional: 1 }],
-  ['prlimit', { valued: ['-p', '--pid'] }],
+  ['prlimit', { valued: ['-p', '--pid', '-o', '--output'] }],
   ['runuser', { valued: ['-u', '-g', '-G', '--user', '--group'] }],
   [
     'xvfb-run',
     { valued: ['-n', '--server-num', '-s', '--server-args', '-f', '--auth-file', '-e', '--error-file'] },
   ],
   ['caffeinate', { valued: ['-t', '-w'] }],
-  ['strace', { valued: ['-o', '-p', '-e', '-s', '-u', '-E'] }],
-  ['ltrace', { valued: ['-o', '-p', '-e', '-s', '-u'] }],
+  [
+    'strace',
+    { valued: ['-a', '-b', '-e', '-E', '-I', '-o', '-O', '-p', '-P', '-s', '-S', '-u', '-U', '-X'] },
+  ],
+  ['ltrace', { valued: ['-a', '-A', '-D', '-e', '-F', '-l', '-n', '-o', '-p', '-s', '-u', '-w', '-x'] }],
   ['valgrind', {}],
   ['firejail', {}],
   ['systemd-run', { valued: ['-p', '--property', '-u', '--unit', '-E', '--setenv', '--uid', '--gid'] }],
@@ -51,6 +90,21 @@ const wrapperGrammars: ReadonlyMap<string, WrapperGrammar> = new Map<string, Wra
   ['call', {}],
   ['wsl', { valued: ['-d', '--distribution', '-u', '--user', '--cd'] }],
 ]);
+
+/** The last path component of a word, after its last "/" or "\\". */
+function lastPathComponent(word: string): string {
+  let start = word.length;
+  while (start > 0 && word[start - 1] !== '/' && word[start - 1] !== '\\') {
+    start -= 1;
+  }
+  return word.slice(start);
+}
+
+/** Each wrapper's valued options as a set, made once. */
+const valuedSets: ReadonlyMap<string, ReadonlySet<string>> = new Map(
+  [...wrapperGrammars].map(([name, grammar]) => [name, new Set(grammar.valued ?? [])]),
+);
+const noValued: ReadonlySet<string> = new Set();
 
 const longestWrapper = Math.max(...[...wrapperGrammars.keys()].map((name) => name.length)) + '.exe'.length;
 
@@ -72,13 +126,30 @@ function isAssignment(word: string): boolean {
 }
 
 /**
+ * Whether an option word takes the next word as its value: a long option named in `valued` without "=", or a
+ * cluster of short options (`-Eu`, `-nEu`) whose first valued letter is its last, as the wrappers' option
+ * readers take clusters (`-uroot` holds its value).
+ */
+function takesNextWord(word: string, valued: ReadonlySet<string>): boolean {
+  if (word.startsWith('--')) {
+    return valued.has(word);
+  }
+  for (let index = 1; index < word.length; index += 1) {
+    if (valued.has(`-${word[index]}`)) {
+      return index === word.length - 1;
+    }
+  }
+  return false;
+}
+
+/**
  * The index of the first word after a wrapper's own options and positional words, for the wrapper at `at`
  * (a word `wrapperNameOf` names). `--` ends the options; `env`'s assignments are its own words.
  */
 export function afterWrapper(words: readonly string[], at: number): number {
   const name = wrapperNameOf(words[at] ?? '') ?? '';
   const grammar = wrapperGrammars.get(name) ?? {};
-  const valued = new Set(grammar.valued ?? []);
+  const valued = valuedSets.get(name) ?? noValued;
   let index = at + 1;
   while (index < words.length) {
     const word = words[index] as string;
@@ -87,7 +158,7 @@ export function afterWrapper(words: readonly string[], at: number): number {
       break;
     }
     if (word.startsWith('-') && word.length > 1) {
-      index += valued.has(word) ? 2 : 1;
+      index += takesNextWord(word, valued) ? 2 : 1;
       continue;
     }
     if (name === 'env' && isAssignment(word)) {
@@ -173,3 +244,33 @@ export function envSplitScripts(words: readonly string[]): string[] {
 
 /** The wrappers' names, for the readers whose own word lists pass over leading words. */
 export const wrapperNames: readonly string[] = [...wrapperGrammars.keys()];
+
+/**
+ * The wrappers that run the program after them on the words after it, in the same folder, and nothing else:
+ * their program's operands are the statement's operands. The others of the table read their program's
+ * words otherwise (xargs adds its input, watch and flock take a script, chroot moves the root, systemd-run
+ * starts a service) and have readings of their own.
+ */
+export const plainWrappers: ReadonlySet<string> = new Set([
+  'sudo',
+  'doas',
+  'env',
+  'nohup',
+  'nice',
+  'ionice',
+  'chrt',
+  'taskset',
+  'timeout',
+  'gtimeout',
+  'setsid',
+  'stdbuf',
+  'unbuffer',
+  'caffeinate',
+  'prlimit',
+  'runuser',
+  'strace',
+  'ltrace',
+  'valgrind',
+  'xvfb-run',
+  'firejail',
+]);

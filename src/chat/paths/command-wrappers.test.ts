@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { pick, seededRandom } from '../../../test/support/seeded-random.js';
-import { envSplitScripts } from './command-wrappers.js';
+import { envSplitScripts, programIndexOf } from './command-wrappers.js';
 
 /** The reading of `env -S` from every env word anew: what `envSplitScripts` must find, without its repeats. */
 function everyEnvReading(words: readonly string[]): string[] {
@@ -73,5 +73,29 @@ describe('the scripts env -S splits', () => {
     const words = 'env -S '.repeat(1_000).trim().split(' ');
     expect(envSplitScripts(words).length).toBeLessThanOrEqual(words.length);
     expect(new Set(envSplitScripts(words))).toEqual(new Set(['env', '']));
+  });
+});
+
+describe('the program a wrapper runs', () => {
+  it.each([
+    ['sudo -u root rm x', 'rm'],
+    ['sudo -uroot rm x', 'rm'],
+    ['sudo -Eu root rm x', 'rm'],
+    ['sudo -E rm x', 'rm'],
+    ['sudo --user root rm x', 'rm'],
+    ['sudo --user=root rm x', 'rm'],
+    ['sudo -- rm x', 'rm'],
+    ['timeout 5s rm x', 'rm'],
+    ['timeout -s KILL 5 rm x', 'rm'],
+    ['timeout -sKILL -k 1 5 rm x', 'rm'],
+    ['nice -n 1 ionice -c 2 -n 7 rm x', 'rm'],
+    ['env -u A B=1 rm x', 'rm'],
+    ['chrt -f 10 rm x', 'rm'],
+    ['taskset -c 0,1 rm x', 'rm'],
+    ['stdbuf -o L -eL rm x', 'rm'],
+    ['exec -a name rm x', 'rm'],
+  ])('%s runs %s', (command, program) => {
+    const words = command.split(' ');
+    expect(words[programIndexOf(words, 0)]).toBe(program);
   });
 });
