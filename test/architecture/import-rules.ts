@@ -168,6 +168,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     presentation: [],
   },
   'desktop/chat': {
+    commands: [],
     common: [],
     contract: [],
     history: [],
