@@ -1,3 +1,3 @@
-// Voice input's settings that the chat clients own.
+// Voice input of the chat clients: the first-run voice language seed.
 
 export * from './voice-seed.js';
