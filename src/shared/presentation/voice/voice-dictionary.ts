@@ -226,6 +226,11 @@ function wordsAgree(spanWords: readonly string[], keyWords: readonly string[]): 
   return true;
 }
 
+/** The bucket of a key or span: its word count and its first and last UTF-16 unit. */
+function bucketOf(wordCount: number, key: string): string {
+  return `${wordCount}:${key.charCodeAt(0)}:${key.charCodeAt(key.length - 1)}`;
+}
+
 function compileKeys(entries: readonly unknown[]): VoiceTermKey[] {
   const compiled: VoiceTermKey[] = [];
   let order = 0;
@@ -262,24 +267,24 @@ export function createVoiceDictionaryMatcher(entries: readonly unknown[]): (text
   if (keys.length === 0) {
     return (text) => text;
   }
-  // Keys by word count, so a span meets only the keys that could match it.
-  const byWordCount = new Map<number, VoiceTermKey[]>();
+  // Keys by word count and first and last unit, so a span meets only the keys that could match it.
+  const buckets = new Map<string, VoiceTermKey[]>();
   for (const key of keys) {
-    const list = byWordCount.get(key.words.length) ?? [];
+    const bucket = bucketOf(key.words.length, key.key);
+    const list = buckets.get(bucket) ?? [];
     list.push(key);
-    byWordCount.set(key.words.length, list);
+    buckets.set(bucket, list);
   }
 
   function bestKey(candidate: string, words: readonly string[]): VoiceTermKey | undefined {
     let best: VoiceTermKey | undefined;
     let bestDistance = Number.POSITIVE_INFINITY;
-    const first = candidate.charCodeAt(0);
-    const last = candidate.charCodeAt(candidate.length - 1);
+    const bucket = buckets.get(bucketOf(words.length, candidate));
+    if (bucket === undefined) {
+      return undefined;
+    }
     const ascii = isAscii(candidate);
-    for (const key of byWordCount.get(words.length) ?? []) {
-      if (key.key.charCodeAt(0) !== first || key.key.charCodeAt(key.key.length - 1) !== last) {
-        continue;
-      }
+    for (const key of bucket) {
       if (Math.abs(key.key.length - candidate.length) > key.budget) {
         continue;
       }
