@@ -5,5 +5,6 @@ export * from './speech-library.js';
 export * from './speech-models.js';
 export * from './speech-pipelines.js';
 export * from './speech-transcriber.js';
+export * from './voice-input.js';
 export * from './voice-recorders.js';
 export * from './voice-seed.js';

@@ -17,6 +17,7 @@ import {
   VoiceUnavailableError,
 } from './speech-pipelines.js';
 import { createSpeechTranscriber, liveDecodeThresholdBytes } from './speech-transcriber.js';
+import { createVoiceInput } from './voice-input.js';
 import { createLegacyVoiceRecorder, createVoiceRecorder, type MicrophoneCapture } from './voice-recorders.js';
 
 let home: string;
@@ -304,6 +305,20 @@ process.stdin.on('end', () => {
     expect(await readFile(log, 'utf8')).toContain(
       `pip install --quiet --require-hashes --only-binary=:all: -r lock=${lock.split('\n')[0]}`,
     );
+  });
+});
+
+describe('the voice input pair', () => {
+  it('takes the legacy pair only while KESTRUNE_LEGACY_VOICE is "1"', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      expect(createVoiceInput({ env: { KESTRUNE_LEGACY_VOICE: '1' } }).legacy).toBe(true);
+      expect(warn).toHaveBeenCalledTimes(2);
+      expect(createVoiceInput({ env: { KESTRUNE_LEGACY_VOICE: 'true' } }).legacy).toBe(false);
+      expect(warn).toHaveBeenCalledTimes(2);
+    } finally {
+      warn.mockRestore();
+    }
   });
 });
 
