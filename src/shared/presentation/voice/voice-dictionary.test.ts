@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { runCaseTables } from '../../../../test/fixtures/chat/presentation/run-case-tables.js';
+import { voiceTables } from '../../../../test/fixtures/chat/presentation/voice.js';
 import { gameTermsDictionary } from './game-terms.js';
 import {
   createVoiceDictionaryMatcher,
@@ -6,6 +8,8 @@ import {
   guardedSpans,
   voiceTermKeys,
 } from './voice-dictionary.js';
+
+runCaseTables(voiceTables);
 
 describe('the keys of an entry', () => {
   it('derives the joined term, its word splits, its spoken digits and its aliases, each once', () => {
