@@ -15,6 +15,7 @@ import type {
   SlashCommand,
   SlashCommandContext,
 } from './command-context.js';
+import { resolveSlashCommandTarget } from './command-target.js';
 
 type KnownEngine = Exclude<ProjectEngine, 'unknown'>;
 
@@ -517,12 +518,21 @@ async function runGame(context: SlashCommandContext, argumentText: string): Prom
   context.addSystemMessage(gameStartText(reply), 'done');
 }
 
+const noFabService =
+  "/fab-sign-in needs the background host's engine service, which this client does not have.";
+
+async function fabSignInOnTarget(context: SlashCommandContext, argumentText: string): Promise<void> {
+  if (context.engineFlows?.fabSignIn === undefined) {
+    context.reportError(noFabService);
+    return;
+  }
+  await onTarget('/fab-sign-in', fabSignIn)(context, argumentText);
+}
+
 async function fabSignIn(context: SlashCommandContext): Promise<void> {
   const signIn = context.engineFlows?.fabSignIn;
   if (signIn === undefined) {
-    context.reportError(
-      "/fab-sign-in needs the background host's engine service, which this client does not have.",
-    );
+    context.reportError(noFabService);
     return;
   }
   const directory = context.workingDirectory;
@@ -558,6 +568,21 @@ async function fabSignIn(context: SlashCommandContext): Promise<void> {
   }
 }
 
+/** Runs a command on the project of the opened folder its arguments name, or stops with the project list. */
+function onTarget(
+  name: string,
+  run: (context: SlashCommandContext, argumentText: string) => Promise<void>,
+): (context: SlashCommandContext, argumentText: string) => Promise<void> {
+  return async (context, argumentText) => {
+    const target = await resolveSlashCommandTarget(name, context, argumentText);
+    if (target.kind === 'stop') {
+      context.reportError(target.message);
+      return;
+    }
+    await run(target.context, target.argumentText);
+  };
+}
+
 export function engineCommands(): Record<
   'installPlugin' | 'installExtension' | 'open' | 'run' | 'fabSignIn',
   SlashCommand
@@ -566,17 +591,17 @@ export function engineCommands(): Record<
     installPlugin: {
       name: '/install-plugin',
       description: "Install the engine's editor plugin into the project",
-      execute: installPlugin,
+      execute: onTarget('/install-plugin', installPlugin),
     },
     installExtension: {
       name: '/install-extension',
       description: 'List or install engine extensions for the project',
-      execute: installExtension,
+      execute: onTarget('/install-extension', installExtension),
     },
     open: {
       name: '/open',
       description: "Open the project in its engine's editor, or start the game",
-      execute: openProject,
+      execute: onTarget('/open', openProject),
     },
     run: {
       name: '/run',
@@ -586,7 +611,7 @@ export function engineCommands(): Record<
     fabSignIn: {
       name: '/fab-sign-in',
       description: 'Sign the Unreal editor in to Fab',
-      execute: fabSignIn,
+      execute: fabSignInOnTarget,
     },
   };
 }
