@@ -73,6 +73,11 @@ describe('WAV', () => {
       },
       'Invalid WAV buffer (missing data chunk)',
     ],
+    [
+      'a data chunk longer than the file',
+      () => encodeWav(stereo, 16_000, 2).subarray(0, 50),
+      'Invalid WAV buffer (data chunk runs past the end of the file)',
+    ],
   ])('refuses %s', (_name, make, message) => {
     expect(() => decodeWavPcm16(make())).toThrow(message);
   });

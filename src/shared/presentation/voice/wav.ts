@@ -84,8 +84,10 @@ export function decodeWavPcm16(bytes: Uint8Array): DecodedWav {
     const size = view.getUint32(offset + 4, true);
     if (id === 'data') {
       dataStart = offset + 8;
-      // A header that claims more than the file holds is read as far as the file goes.
-      dataLength = Math.min(size, bytes.length - dataStart);
+      if (size > bytes.length - dataStart) {
+        throw new WavFormatError('Invalid WAV buffer (data chunk runs past the end of the file)');
+      }
+      dataLength = size;
       break;
     }
     offset += 8 + size + (size % 2);
