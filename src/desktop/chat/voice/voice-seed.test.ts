@@ -10,7 +10,14 @@ import {
   readHostPreferenceView,
 } from '../../../settings/index.js';
 import { whisperLanguageForLocale } from '../../../shared/index.js';
-import { createVoiceLanguageSeed, noWindowToSeedFrom, type VoiceSeedCollaborators } from './voice-seed.js';
+import {
+  createVoiceLanguageSeed,
+  noWindowToSeedFrom,
+  provideVoiceSeedCollaborators,
+  seedVoiceLanguage,
+  settleHostVoiceLanguageSeed,
+  type VoiceSeedCollaborators,
+} from './voice-seed.js';
 
 let home: string;
 let location: ConfigLocation;
@@ -145,5 +152,21 @@ describe('the voice language seed', () => {
     });
     void stuck.apply(hanging.made);
     expect(await stuck.settle()).toBe('timeout');
+  });
+});
+
+describe("the desktop process's seed", () => {
+  it('skips until the desktop gives its collaborators, and starts afresh for each composed run', async () => {
+    provideVoiceSeedCollaborators(undefined);
+    expect(await seedVoiceLanguage()).toEqual({ action: 'skipped', reason: 'host-owned' });
+    expect(await settleHostVoiceLanguageSeed()).toBeUndefined();
+    const { made } = collaborators({ getLocale: () => 'ja-JP' });
+    provideVoiceSeedCollaborators(() => made);
+    expect(await seedVoiceLanguage()).toEqual({ action: 'seeded', code: 'ja', locale: 'ja-JP' });
+    expect(await settleHostVoiceLanguageSeed()).toEqual({ action: 'seeded', code: 'ja', locale: 'ja-JP' });
+    provideVoiceSeedCollaborators(() => made);
+    expect(await settleHostVoiceLanguageSeed()).toBeUndefined();
+    expect(await seedVoiceLanguage()).toEqual({ action: 'skipped', reason: 'already-set' });
+    provideVoiceSeedCollaborators(undefined);
   });
 });

@@ -96,12 +96,16 @@ export function createVoiceLanguageSeed(options: { settleMs?: number } = {}): Vo
 }
 
 /** The desktop process's one seed. */
-const processSeed = createVoiceLanguageSeed();
+let processSeed = createVoiceLanguageSeed();
 let processCollaborators: (() => VoiceSeedCollaborators) | undefined;
 
-/** The desktop's composition tells the seed where the locale, the settings and the windows are. */
+/**
+ * The desktop's composition tells the seed where the locale, the settings and the windows are. A composed
+ * desktop is one run: it starts with a seed of its own.
+ */
 export function provideVoiceSeedCollaborators(gather: (() => VoiceSeedCollaborators) | undefined): void {
   processCollaborators = gather;
+  processSeed = createVoiceLanguageSeed();
 }
 
 /** Never rejects. Without the desktop's collaborators nobody can be signed in yet: skipped. */
