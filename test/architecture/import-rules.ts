@@ -181,6 +181,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     presentation: [],
   },
   'desktop/chat': {
+    commands: [],
     common: [],
     contract: [],
     history: ['contract'],

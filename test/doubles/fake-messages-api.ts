@@ -43,6 +43,11 @@ export interface FakeMessagesApi {
   readonly requests: RecordedRequest[];
   /** Appends replies to the script. */
   script(...replies: FakeReply[]): void;
+  /**
+   * Appends replies for requests that do not stream (a one-shot classification), answered as one JSON
+   * message the way the real API answers them.
+   */
+  scriptPlain(...replies: FakeReply[]): void;
   /** Requests that took a scripted reply, in order. */
   scriptedRequests(): RecordedRequest[];
   close(): Promise<void>;
@@ -178,9 +183,33 @@ async function streamAnswer(
   response.end();
 }
 
+function answerWhole(
+  response: ServerResponse,
+  reply: Extract<FakeReply, { kind: 'answer' }>,
+  model: string,
+  sequence: number,
+): void {
+  const usage = reply.usage ?? { input_tokens: 12, output_tokens: 7 };
+  const usesTool = reply.blocks.some((block) => block.type === 'tool_use');
+  response.writeHead(200, { 'content-type': 'application/json', 'request-id': `req_fake_${sequence}` });
+  response.end(
+    JSON.stringify({
+      id: `msg_fake_${sequence}`,
+      type: 'message',
+      role: 'assistant',
+      model,
+      content: reply.blocks,
+      stop_reason: reply.stopReason ?? (usesTool ? 'tool_use' : 'end_turn'),
+      stop_sequence: null,
+      usage,
+    }),
+  );
+}
+
 /** Starts the double on an ephemeral loopback port. */
 export async function startFakeMessagesApi(): Promise<FakeMessagesApi> {
   const queue: FakeReply[] = [];
+  const plainQueue: FakeReply[] = [];
   const requests: RecordedRequest[] = [];
   let sequence = 0;
 
@@ -196,7 +225,8 @@ export async function startFakeMessagesApi(): Promise<FakeMessagesApi> {
     // The program's own side requests (a title for the chat, a token count) carry no tools; the conversation's
     // requests always offer tools. Only the conversation takes scripted replies.
     const isConversation = isMessages && Array.isArray(body.tools) && body.tools.length > 0;
-    const reply = isConversation ? queue.shift() : undefined;
+    const isPlain = isMessages && !isConversation && body.stream !== true && plainQueue.length > 0;
+    const reply = isConversation ? queue.shift() : isPlain ? plainQueue.shift() : undefined;
     requests.push({
       method: request.method ?? '',
       url: request.url ?? '',
@@ -219,6 +249,10 @@ export async function startFakeMessagesApi(): Promise<FakeMessagesApi> {
         'request-id': `req_fake_${sequence}`,
       });
       response.end(JSON.stringify(chosen.body));
+      return;
+    }
+    if (isPlain) {
+      answerWhole(response, chosen, typeof body.model === 'string' ? body.model : 'fake-model', sequence);
       return;
     }
     await streamAnswer(
@@ -244,6 +278,9 @@ export async function startFakeMessagesApi(): Promise<FakeMessagesApi> {
     requests,
     script(...replies: FakeReply[]): void {
       queue.push(...replies);
+    },
+    scriptPlain(...replies: FakeReply[]): void {
+      plainQueue.push(...replies);
     },
     scriptedRequests(): RecordedRequest[] {
       return requests.filter((entry) => entry.scripted);

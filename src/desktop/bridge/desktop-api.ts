@@ -86,6 +86,8 @@ export const desktopApiInvokeMembers: Readonly<Record<string, string>> = Object.
   openImageViewer: 'window:openImageViewer',
   setWindowSettings: 'config:setWindowSettings',
   getVoiceLanguage: 'config:getVoiceLanguage',
+  classifyTaskSwitch: 'taskSwitch:classify',
+  cancelTaskSwitch: 'taskSwitch:cancel',
   organization: 'organizations:call',
   organizationLocal: 'organizations:local',
 });

@@ -1,6 +1,7 @@
 // The public face of the desktop's chat clients. Other subsystems import from here only.
 
 export * from './clients/index.js';
+export * from './commands/index.js';
 export * from './common/index.js';
 export * from './contract/index.js';
 export * from './history/index.js';

@@ -246,6 +246,10 @@ async function launch(options: {
         connectKernelServices: (required, client, optional) => kernel.connect(required, client, optional),
       },
       billing: { appVersion: '1.0.0' },
+      chatClients: {
+        getLocaleImpl: () => 'de-DE',
+        taskSwitchModelImpl: async () => ({ model: 'model-s', source: 'server' }),
+      },
       updater: {
         autoUpdater: createHeadlessAutoUpdater({ currentVersion: '1.0.0', platform: 'linux' }),
         platform: 'linux',
@@ -316,12 +320,21 @@ describe('the composed desktop program', () => {
   it('signs in from a page, reports a crash with consent, checks for updates, and quits', async () => {
     const crash = await startCrashReportService();
     cleanups.push(() => crash.close());
-    const { program, harness, page, logger, service, feed, kernel, signIn } = await launch({
+    const { program, harness, page, logger, service, feed, kernel, signIn, settingsPath } = await launch({
       consent: true,
       crash,
     });
     expect(program.state.authResolved).toBe(true);
     expect((await call(page, 'getAuthState')).value).toEqual({ status: 'unauthenticated' });
+    const check = {
+      newMessage: 'Add a menu',
+      taskStart: 'Jump higher',
+      recentUser: [],
+      lastAgent: '',
+      touched: [],
+    };
+    expect((await call(page, 'classifyTaskSwitch', 'check-1', check)).value).toBeNull();
+    expect(logger.texts('info')).toContain('task-switch: classification=off reason=signed-out');
 
     // The Kernel learns of the account from the sign-in service as the browser sign-in completes.
     signIn();
@@ -330,6 +343,17 @@ describe('the composed desktop program', () => {
       status: 'authenticated',
       user: { userId: 'acct-a', email: service.emailOf('acct-a') },
     });
+
+    // The first sign-in seeds the voice language from the computer's locale, and the window reads it.
+    await expect
+      .poll(async () => JSON.parse(await readFile(settingsPath, 'utf8')).whisperLanguage, { timeout: 20_000 })
+      .toBe('de');
+    expect((await call(page, 'getVoiceLanguage')).value).toMatchObject({ voiceLanguage: 'de' });
+    // Signed in, the access token still goes nowhere but https: the service here is plain http.
+    expect((await call(page, 'classifyTaskSwitch', 'check-2', check)).value).toBeNull();
+    expect(
+      logger.texts('warn').some((line) => line.includes('task-switch: classification=insecure-url')),
+    ).toBe(true);
 
     // The desktop's relay, started by the sign-in, watches the Kernel's account watch.
     await waitFor(

@@ -18,6 +18,7 @@ import { type DesktopUsageDataSetup, desktopUsageData } from './analytics-setup.
 import { type AnalyticsStepSetup, composeAnalytics } from './analytics-step.js';
 import { type AppPageStepSetup, composeAppPage, declareDesktopSchemes } from './app-page-step.js';
 import { type BillingStepSetup, composeBilling } from './billing-step.js';
+import { type ChatClientsStepSetup, composeChatClients } from './chat-clients-step.js';
 import type { CompositionLinks } from './composition-links.js';
 import { type ConfigStepSetup, composeConfig, createSettingsCopy } from './config-step.js';
 import { type CrashReportStepSetup, composeCrashReports } from './crash-report-step.js';
@@ -47,6 +48,8 @@ export interface DesktopCompositionSetup {
   billing?: BillingStepSetup;
   /** The package and chat page schemes, the sub-frame guard, the network filter and the context menu. */
   windowPages?: Omit<WindowPagesStepSetup, 'serviceUrl'> & Partial<Pick<WindowPagesStepSetup, 'serviceUrl'>>;
+  /** The chat clients' task-switch channels and first-run voice language seed. */
+  chatClients?: ChatClientsStepSetup;
   /** Rows of subsystems still to come, composed last. */
   further?: ReadonlyArray<(parts: DesktopProgramParts) => ComposedSteps>;
 }
@@ -88,6 +91,10 @@ export const desktopCompositionRows: readonly CompositionRow[] = [
     compose: (parts, s, links) => s.accountStream && composeAccountStream(parts, s.accountStream, links),
   },
   { name: 'billing', compose: (parts, s, links) => s.billing && composeBilling(parts, s.billing, links) },
+  {
+    name: 'chat clients',
+    compose: (parts, s, links) => s.chatClients && composeChatClients(parts, s.chatClients, links),
+  },
   {
     name: 'organizations',
     compose: (parts, _s, links) =>

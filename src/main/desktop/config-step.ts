@@ -4,6 +4,8 @@
  * (theme, window settings) and the service address is the configured one. The `config:` channels write
  * through the settings store and keep the copy current.
  */
+
+import { settleHostVoiceLanguageSeed } from '../../desktop/chat/index.js';
 import type { AppConfigState, ComposedSteps, DesktopProgramParts } from '../../desktop/index.js';
 import { registerConfigIpc } from '../../desktop/index.js';
 import { type ConfigLocation, loadConfig, type Settings } from '../../settings/index.js';
@@ -72,6 +74,8 @@ export function composeConfig(
     state,
     settings: location,
     sendToWindows: (payload) => parts.shell.registry.broadcast('agent:event', payload),
+    // The window's voice language read lets a first-run seed under way land first.
+    settleHostVoiceLanguageSeedImpl: settleHostVoiceLanguageSeed,
     logger,
   });
   return { steps: { startupPromise: loaded } };

@@ -83,6 +83,7 @@ describe('the production desktop', () => {
       'analytics',
       'appPage',
       'billing',
+      'chatClients',
       'config',
       'crashReports',
       'kernel',

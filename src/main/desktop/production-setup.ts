@@ -92,6 +92,7 @@ export function productionDesktop(
         launch: { selectRuntime: stage },
       },
       accountStream: {},
+      chatClients: {},
       analytics: { daemonDirectory, env },
       updater: {
         autoUpdater: loadAutoUpdater({ packaged: app.isPackaged(), logger: createLogger('main:updater') }),

@@ -8,3 +8,6 @@ export * from './media-texts.js';
 export * from './message-proposals.js';
 export * from './path-mentions.js';
 export * from './replace-selected-matches.js';
+export * from './task-switch-classifier.js';
+export * from './task-switch-scheduler.js';
+export * from './task-switch-verdict.js';

@@ -1,5 +1,7 @@
 // The dictation language table and the voice language operations the settings use.
 import { describe, expect, it } from 'vitest';
+import { gameTermsDictionary } from './game-terms.js';
+import { whisperLanguageForLocale } from './locale-language.js';
 import {
   checkVoiceLanguagePool,
   findWhisperLanguage,
@@ -103,5 +105,34 @@ describe('the voice language operations', () => {
     if (!check.ok) {
       expect(check.message).toMatch(/left unchanged\.$/);
     }
+  });
+});
+
+describe('the game terms and the language of a locale', () => {
+  it('holds the fifty terms in order, aliases only where the derived keys miss them', () => {
+    expect(gameTermsDictionary).toHaveLength(50);
+    expect(gameTermsDictionary[0]).toEqual({ term: 'LOD', aliases: ['l o d'] });
+    expect(gameTermsDictionary.find((entry) => entry.term === 'GameObject')).toEqual({ term: 'GameObject' });
+    expect(gameTermsDictionary.at(-1)).toEqual({ term: 'Autoload', aliases: ['auto load'] });
+    expect(new Set(gameTermsDictionary.map((entry) => entry.term)).size).toBe(50);
+  });
+
+  it.each([
+    ['en-US', 'en'],
+    ['pt-BR', 'pt'],
+    ['de_DE.UTF-8', 'de'],
+    ['nb-NO', 'no'],
+    ['jv-ID', 'jw'],
+    ['iw-IL', 'he'],
+    ['yue-Hant-HK', 'zh'],
+    ['fil-PH', 'tl'],
+    ['ZH-hant-tw', 'zh'],
+    ['C', 'en'],
+    ['POSIX', 'en'],
+    ['', 'en'],
+    ['xx-YY', 'en'],
+    [undefined, 'en'],
+  ])('%s dictates in %s', (locale, code) => {
+    expect(whisperLanguageForLocale(locale)).toBe(code);
   });
 });

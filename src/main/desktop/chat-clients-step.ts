@@ -1,0 +1,139 @@
+/**
+ * The chat clients' row of the desktop: the `taskSwitch:` channels that ask the model service whether a message
+ * starts a new task, and the first-run voice language seed that joins start-up once the windows are ready for
+ * their projects. Both read the sign-in and the settings the earlier rows composed.
+ */
+import { publicCatalogCacheKind, readCatalogCache } from '../../account/index.js';
+import {
+  createTaskSwitchClassifier,
+  provideVoiceSeedCollaborators,
+  seedVoiceLanguage,
+  type TaskSwitchModelChoice,
+  type VoiceSeedCollaborators,
+} from '../../desktop/chat/index.js';
+import { type ComposedSteps, type DesktopProgramParts, registerIpcHandler } from '../../desktop/index.js';
+import {
+  applyHostPreferenceChange,
+  type ConfigLocation,
+  loadConfig,
+  readHostPreferenceView,
+} from '../../settings/index.js';
+import { whisperLanguageForLocale } from '../../shared/index.js';
+import type { CompositionLinks } from './composition-links.js';
+
+export interface ChatClientsStepSetup {
+  /** The model catalogue's task-switch model. Default: the cached public catalogue of the service. */
+  taskSwitchModelImpl?: (serverUrl: string) => Promise<TaskSwitchModelChoice>;
+  /** The folder of the catalogue cache. Default: the user's cache folder. */
+  catalogCacheDirectory?: string;
+  /** The computer's locale. Default: the process's locale. */
+  getLocaleImpl?: () => string;
+}
+
+function processLocale(): string {
+  return Intl.DateTimeFormat().resolvedOptions().locale;
+}
+
+async function cachedTaskSwitchModel(
+  serverUrl: string,
+  directory: string | undefined,
+): Promise<TaskSwitchModelChoice> {
+  const cached = await readCatalogCache(
+    publicCatalogCacheKind,
+    serverUrl,
+    undefined,
+    directory === undefined ? {} : { directory },
+  );
+  const model = cached?.body.task_switch_model ?? null;
+  const entry = cached?.body.models.find((candidate) => candidate.id === model);
+  return {
+    model,
+    source: cached === null ? 'none' : 'cache',
+    thinkingDisabled: entry?.thinking_modes?.includes('disabled') === true,
+  };
+}
+
+/** The desktop's voice language write: a host preference change guarded by the file as read just before. */
+async function writeDesktopVoiceLanguage(location: ConfigLocation, code: string): Promise<void> {
+  const view = await readHostPreferenceView(location);
+  await applyHostPreferenceChange(
+    { kind: 'voice-language', code },
+    { expected: view.voiceLanguage, expectedServerUrl: view.serverUrl, assertCurrent: () => undefined },
+    location,
+  );
+}
+
+export function composeChatClients(
+  parts: DesktopProgramParts,
+  setup: ChatClientsStepSetup,
+  links: CompositionLinks,
+): ComposedSteps {
+  const logger = parts.logger.child('chat-clients');
+  const signIn = links.signIn;
+  const location = (): ConfigLocation => links.settings?.location ?? {};
+  const serviceUrl = () => signIn?.configuredServerUrl() ?? links.settings?.serverUrl();
+  const taskSwitchModel =
+    setup.taskSwitchModelImpl ?? ((url: string) => cachedTaskSwitchModel(url, setup.catalogCacheDirectory));
+  const classifier = createTaskSwitchClassifier({
+    suggestEnabled: () => links.settings?.state.config?.taskSwitchSuggestEnabled,
+    async taskSwitchModel() {
+      const url = serviceUrl();
+      return url === undefined ? { model: null, source: 'none' } : taskSwitchModel(url);
+    },
+    signInStatus: () => signIn?.app.authService?.getState().status,
+    getAccessToken: async () => signIn?.app.authService?.getAccessToken(),
+    serviceUrl,
+    appVersion: parts.platform.app.getVersion(),
+    // The access token goes to plain http only on this computer, and only in development builds.
+    allowLoopbackHttp: parts.development,
+    logger: logger.child('task-switch'),
+  });
+  registerIpcHandler(
+    'taskSwitch:classify',
+    (event, checkId, check) => classifier.classify(String(event.contentsId), checkId, check),
+    parts.ipcContext,
+  );
+  registerIpcHandler(
+    'taskSwitch:cancel',
+    (event, checkId) => {
+      classifier.cancel(String(event.contentsId), checkId);
+    },
+    parts.ipcContext,
+  );
+
+  const registry = parts.shell.registry;
+  const gather = (): VoiceSeedCollaborators => ({
+    getLocale: setup.getLocaleImpl ?? processLocale,
+    readConfig: () => loadConfig(location()),
+    async writeVoiceLanguage(code) {
+      await writeDesktopVoiceLanguage(location(), code);
+      if (links.settings !== undefined) {
+        links.settings.state.config = await loadConfig(location());
+      }
+    },
+    whisperLanguageForLocale,
+    signedIn: () =>
+      signIn?.app.authService?.getState().status === 'authenticated' && registry.list().length > 0,
+    inWindow(run) {
+      const window = registry.list()[0];
+      if (window === undefined) {
+        return Promise.reject(new Error('No window is open to seed the voice language from.'));
+      }
+      return registry.runInWindow(window, run);
+    },
+  });
+  provideVoiceSeedCollaborators(gather);
+  return {
+    steps: {
+      async seedVoiceLanguage() {
+        const outcome = await seedVoiceLanguage();
+        if (outcome.action === 'failed') {
+          logger.warn(`classification=voice_language_seed_failed reason=${outcome.error}`);
+        } else if (outcome.action === 'seeded') {
+          logger.info(`classification=voice_language_seeded code=${outcome.code} locale=${outcome.locale}`);
+        }
+      },
+    },
+    teardown: [() => provideVoiceSeedCollaborators(undefined)],
+  };
+}
