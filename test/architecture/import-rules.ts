@@ -175,7 +175,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     watches: ['contract'],
     clients: [],
     observers: [],
-    views: [],
+    views: ['contract', 'history'],
     voice: [],
   },
   settings: {
