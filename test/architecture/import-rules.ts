@@ -173,7 +173,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     history: ['contract'],
     images: [],
     watches: ['contract'],
-    clients: [],
+    clients: ['contract'],
     observers: [],
     views: ['contract', 'history'],
     voice: [],

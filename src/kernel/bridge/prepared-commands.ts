@@ -351,6 +351,23 @@ export function createPreparedCommands(options: PreparedCommandsOptions): Prepar
   let closing = false;
   const settingsOutcomes = new Map<string, Promise<ChatIdentityAnswer<SettingsApplyValue>>>();
   const inputs = createInputOutcomes({ chatLives: options.chatLives ?? (() => true) });
+  // Queue, control and image applies are answered from their first outcome too: a client whose answer was lost
+  // applies the same receipt again, and the worker must not send a queued message, interrupt or attach twice.
+  const applies = {
+    queue: createInputOutcomes({ chatLives: options.chatLives ?? (() => true) }),
+    control: createInputOutcomes({ chatLives: options.chatLives ?? (() => true) }),
+    attachments: createInputOutcomes({ chatLives: options.chatLives ?? (() => true) }),
+  };
+
+  /** The outcome of a receipt's apply, the first one kept: `run` calls `calling` just before the worker. */
+  function applyOnce<V>(
+    family: keyof typeof applies,
+    receipt: PreparedCommandReceipt,
+    run: (calling: () => void) => Promise<V>,
+  ): Promise<V> {
+    const chat = { scopeId: receipt.scopeId, sessionId: receipt.sessionId, epoch: receipt.commandEpoch };
+    return applies[family].once(chat, receipt.commandId, run);
+  }
   const attachmentOperations = new Map<unknown, number>();
   let attachmentTotal = 0;
 
@@ -706,11 +723,14 @@ export function createPreparedCommands(options: PreparedCommandsOptions): Prepar
 
     async applyQueue(context, [projectScopeId, given]) {
       const { controller, receipt, row } = await applyWithHost('queue', context, projectScopeId, given);
-      const value = unwrap(
-        controller,
-        await controller.read('queue-command', [row.sdkSessionId, receipt.operation], receipt.commandId),
-      );
-      return { ...identityOf(row), value: appliedOf(value) };
+      return applyOnce('queue', receipt, async (calling) => {
+        calling();
+        const value = unwrap(
+          controller,
+          await controller.read('queue-command', [row.sdkSessionId, receipt.operation], receipt.commandId),
+        );
+        return { ...identityOf(row), value: appliedOf(value) };
+      });
     },
 
     async prepareControl(context, [projectScopeId, scopeId, sessionId, generation, given]) {
@@ -749,11 +769,14 @@ export function createPreparedCommands(options: PreparedCommandsOptions): Prepar
       const value = unwrap(controller, await controller.read('control-state'));
       const hostSessionId = isRecord(value) ? value.hostSessionId : undefined;
       assertReceiptHolds('control', controller, receipt, hostSessionId);
-      const applied = unwrap(
-        controller,
-        await controller.read('control', [row.sdkSessionId, receipt.operation], receipt.commandId),
-      );
-      return { ...identityOf(row), value: appliedOf(applied) };
+      return applyOnce('control', receipt, async (calling) => {
+        calling();
+        const applied = unwrap(
+          controller,
+          await controller.read('control', [row.sdkSessionId, receipt.operation], receipt.commandId),
+        );
+        return { ...identityOf(row), value: appliedOf(applied) };
+      });
     },
 
     async prepareAttachment(context, [projectScopeId, scopeId, sessionId, generation, given]) {
@@ -813,37 +836,40 @@ export function createPreparedCommands(options: PreparedCommandsOptions): Prepar
           };
         }
         controller.assertCurrent();
-        const reply = await controller.read(
-          `attachment-${operation.kind as string}`,
-          [row.sdkSessionId, receipt.hostSessionId, argument],
-          receipt.commandId,
-        );
-        let value: unknown;
-        try {
-          value = unwrap(controller, reply);
-        } catch {
-          throw refusal(words.reconcile, words.mismatch);
-        }
-        if (operation.kind === 'upload') {
-          const image = isRecord(value) ? value.image : undefined;
-          const detected =
-            typeof bytes === 'string' ? imageTypeOfBytes(Buffer.from(bytes, 'base64')) : undefined;
-          if (
-            !isRecord(value) ||
-            value.status !== 'uploaded' ||
-            value.digest !== operation.digest ||
-            !isRecord(image) ||
-            image.byteLength !== operation.byteLength ||
-            image.source !== operation.source ||
-            image.originalName !== operation.originalName ||
-            image.mediaType !== detected
-          ) {
+        return applyOnce('attachments', receipt, async (calling) => {
+          calling();
+          const reply = await controller.read(
+            `attachment-${operation.kind as string}`,
+            [row.sdkSessionId, receipt.hostSessionId, argument],
+            receipt.commandId,
+          );
+          let value: unknown;
+          try {
+            value = unwrap(controller, reply);
+          } catch {
             throw refusal(words.reconcile, words.mismatch);
           }
-        } else if (!isRecord(value) || value.status !== 'dropped') {
-          throw refusal(words.reconcile, words.mismatch);
-        }
-        return { ...identityOf(row), value };
+          if (operation.kind === 'upload') {
+            const image = isRecord(value) ? value.image : undefined;
+            const detected =
+              typeof bytes === 'string' ? imageTypeOfBytes(Buffer.from(bytes, 'base64')) : undefined;
+            if (
+              !isRecord(value) ||
+              value.status !== 'uploaded' ||
+              value.digest !== operation.digest ||
+              !isRecord(image) ||
+              image.byteLength !== operation.byteLength ||
+              image.source !== operation.source ||
+              image.originalName !== operation.originalName ||
+              image.mediaType !== detected
+            ) {
+              throw refusal(words.reconcile, words.mismatch);
+            }
+          } else if (!isRecord(value) || value.status !== 'dropped') {
+            throw refusal(words.reconcile, words.mismatch);
+          }
+          return { ...identityOf(row), value };
+        });
       });
     },
 

@@ -57,8 +57,11 @@ export interface JournalChange<Row> {
   nextRevision(): number;
 }
 
-/** "read" writes nothing; "write" writes a changed document; "claim" writes even an unchanged one once. */
-export type JournalMode = 'read' | 'write' | 'claim';
+/**
+ * "read" writes nothing; "write" writes a changed document; "claim" writes even an unchanged one once;
+ * "rewrite" writes the document at every transaction, changed or not.
+ */
+export type JournalMode = 'read' | 'write' | 'claim' | 'rewrite';
 
 export interface JournalFileSettings {
   /** The caller's folder; the journal lives in its `namespace` sub-folder. */
@@ -77,6 +80,15 @@ export interface JournalFileSettings {
   validate: (document: unknown) => boolean;
   /** The file's format number for the rows it holds. */
   versionOf: (rows: readonly unknown[]) => number;
+  /**
+   * Whether the document carries the logical client id this journal sends under. Without it a fresh document
+   * has no `clientId` and the file is never checked for one. Default: true.
+   */
+  identity?: boolean;
+  /** A further test that a valid document is this owner's; one it rejects is refused as changed. Default: none. */
+  belongs?: (document: unknown) => boolean;
+  /** Whether the owner policy runs once more just before the change. Default: true. */
+  checkBeforeChange?: boolean;
 }
 
 export interface JournalFileOptions {
@@ -93,6 +105,12 @@ export interface JournalFileOptions {
 export interface TransactOptions {
   /** Runs no owner policy in this transaction: for recording the outcome of a command already sent. Default: false. */
   skipPolicy?: boolean;
+  /**
+   * Whether the folder is flushed after the rename. Without it the file's content is still flushed before the
+   * rename, but a power loss may bring back the file as it was: only for changes whose loss leaves a state the
+   * journal settles again (an outcome the Kernel keeps, an intent prepared again). Default: true.
+   */
+  flushFolder?: boolean;
 }
 
 /** One owner's journal file and the client identity this journal object sends under. */
@@ -162,15 +180,16 @@ export function openJournalFile<Row>(
   let fileSeen = false;
   let swept = false;
 
+  const identity = settings.identity !== false;
+
   function emptyDocument(): JournalDocument<Row> {
+    const owner = JSON.parse(ownerKey) as Record<string, unknown>;
+    if (!identity) {
+      // A document of an identity-less store has exactly these fields.
+      return { version: 1, owner, revision: 0, rows: [] } as unknown as JournalDocument<Row>;
+    }
     knownClientId ??= randomUUID();
-    return {
-      version: 1,
-      owner: JSON.parse(ownerKey) as Record<string, unknown>,
-      clientId: knownClientId,
-      revision: 0,
-      rows: [],
-    };
+    return { version: 1, owner, clientId: knownClientId, revision: 0, rows: [] };
   }
 
   function unavailable(cause?: unknown): DaemonRpcError {
@@ -192,7 +211,7 @@ export function openJournalFile<Row>(
       throw unavailable();
     }
     const document = value as JournalDocument<Row>;
-    if (canonicalJson(document.owner) !== ownerKey) {
+    if (canonicalJson(document.owner) !== ownerKey || settings.belongs?.(document) === false) {
       throw journalRefusal('outbox_changed', words.changed);
     }
     return document;
@@ -200,6 +219,10 @@ export function openJournalFile<Row>(
 
   /** The client check of a document read from disk, then what this object learns from it. */
   function adopt(document: JournalDocument<Row>): void {
+    if (!identity) {
+      fileSeen = true;
+      return;
+    }
     if (knownClientId !== undefined && document.clientId !== knownClientId) {
       if (fileSeen) {
         throw journalRefusal('outbox_changed', words.changed);
@@ -248,10 +271,15 @@ export function openJournalFile<Row>(
   }
 
   /** Writes the document; a failure other than the owner policy's own says what was kept. */
-  async function writeDocument(document: JournalDocument<Row>, policy: () => void): Promise<void> {
+  async function writeDocument(
+    document: JournalDocument<Row>,
+    policy: () => void,
+    flushFolder: boolean,
+  ): Promise<void> {
     let policyFailure: unknown;
     try {
       await write(path, document, {
+        ...(flushFolder ? {} : { flushFolderImpl: async () => {} }),
         guard: () => {
           try {
             policy();
@@ -287,7 +315,8 @@ export function openJournalFile<Row>(
   ): Promise<T> {
     const policy = transactOptions.skipPolicy === true ? () => {} : settings.assertCurrent;
     policy();
-    const writing = mode === 'write' || (mode === 'claim' && !fileSeen);
+    const writing = mode === 'write' || mode === 'rewrite' || (mode === 'claim' && !fileSeen);
+    const checkBeforeChange = settings.checkBeforeChange === false ? () => {} : policy;
     let lock: FileLockHandle | undefined;
     let answer: T;
     try {
@@ -318,9 +347,9 @@ export function openJournalFile<Row>(
       }
       const document = stored ?? emptyDocument();
       const before = canonicalJson(document);
-      policy();
+      checkBeforeChange();
       answer = change(changeOf(document));
-      if (writing && (mode === 'claim' || canonicalJson(document) !== before)) {
+      if (writing && (mode !== 'write' || canonicalJson(document) !== before)) {
         document.version = settings.versionOf(document.rows);
         const text = JSON.stringify(document);
         if (
@@ -330,7 +359,7 @@ export function openJournalFile<Row>(
         ) {
           throw journalRefusal('outbox_capacity', words.capacity);
         }
-        await writeDocument(document, policy);
+        await writeDocument(document, policy, transactOptions.flushFolder !== false);
         fileSeen = true;
       }
       policy();

@@ -1,3 +1,13 @@
-// The clients bound to the Kernel host the chats run on.
+// The clients bound to the Kernel host the chats run on, and the durable outboxes every chat change is saved in
+// before it is sent.
 
+export * from './chat-change-outboxes.js';
+export * from './image-outbox.js';
+export * from './input-outbox.js';
+export * from './journal-settling.js';
 export * from './kernel-recovery.js';
+export * from './opening-calls.js';
+export * from './opening-outbox.js';
+export * from './outbox-client.js';
+export * from './owned-store.js';
+export * from './reconnecting-proxy.js';

@@ -41,6 +41,7 @@ import {
   isStoredIntent,
   isUuid,
   type PreparedIntent,
+  wireForm,
 } from './session-replies.js';
 
 /** What these operations need of a Kernel connection: its call, with an optional command id. */
@@ -640,7 +641,7 @@ export async function prepareOpenRecovery(
     reply.projectId !== id ||
     !isRecord(value) ||
     value.projectId !== id ||
-    JSON.stringify(value.operation) !== JSON.stringify(operation) ||
+    JSON.stringify(value.operation) !== JSON.stringify(wireForm(operation)) ||
     !isChatId(value.commandId) ||
     !isChatId(value.proof)
   ) {

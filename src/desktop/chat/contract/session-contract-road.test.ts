@@ -161,6 +161,8 @@ describe('the chat service contract on a live chat', () => {
         {
           name: 'content whose JSON text differs',
           method: 'session-inputs.prepare',
+          // The wire carries a record's keys in its own order both ways, so keys in another order cannot
+          // reach the client; a content that differs in a value is what a changed intent looks like.
           rewrite: (value) => {
             const envelope = value as Envelope;
             const content = envelope.value.content as { text: string; attachmentIds: string[] };
@@ -168,7 +170,7 @@ describe('the chat service contract on a live chat', () => {
               ...envelope,
               value: {
                 ...envelope.value,
-                content: { attachmentIds: content.attachmentIds, text: content.text },
+                content: { attachmentIds: content.attachmentIds, text: `${content.text} ` },
               },
             };
           },

@@ -1,5 +1,6 @@
 // The checks every chat service reply passes before a caller sees it: the reply envelope that echoes the chat,
 // and the prepared intent whose chat, content or operation must be the one that was sent.
+import { decodeDaemonValue, encodeDaemonValue } from '../../../kernel/index.js';
 import { type ChatSessionRef, hasExactKeys, isChatId, isCount, isRecord } from './chat-session-ref.js';
 import { type SessionReplyService, unusableReply } from './session-refusals.js';
 
@@ -29,6 +30,14 @@ const hex64 = /^[0-9a-f]{64}$/;
 
 export function isUuid(value: unknown): value is string {
   return typeof value === 'string' && uuidPattern.test(value);
+}
+
+/**
+ * A value as it reaches the Kernel: the wire carries a record's entries in its own key order, so what the
+ * Kernel echoes is compared with what was sent in that form, not in the order the caller built it.
+ */
+export function wireForm(value: unknown): unknown {
+  return value === undefined ? undefined : decodeDaemonValue(encodeDaemonValue(value));
 }
 
 /** JSON text of a value, or undefined when it has none; key order counts. */
@@ -94,7 +103,7 @@ export function checkPreparedIntent(
   ) {
     throw refuse();
   }
-  const sentText = jsonText(sent);
+  const sentText = jsonText(wireForm(sent));
   switch (form) {
     case 'input':
     case 'identified-input':
