@@ -173,7 +173,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     history: ['contract'],
     images: [],
     watches: ['contract'],
-    clients: ['contract'],
+    clients: ['contract', 'views'],
     observers: [],
     views: ['contract', 'history'],
     voice: [],

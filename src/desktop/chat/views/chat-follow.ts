@@ -46,12 +46,19 @@ export async function findHostChat(
   return row as HostChatRow & { sessionId: string };
 }
 
+export interface FollowChatOptions {
+  /** Whether the chat's history is read too. Default: true. */
+  history?: boolean;
+}
+
 /** Observes the chat of `row` and feeds `feed` until the host ends it or `close`. */
 export async function followChat(
   host: ChatHost,
   row: HostChatRow,
   feed: ChatDisplayFeed,
+  options: FollowChatOptions = {},
 ): Promise<ChatFollow> {
+  const withHistory = options.history !== false;
   const chatId = String(row.sessionId);
   const ref: ChatSessionRef = {
     projectScopeId: host.projectScopeId,
@@ -81,6 +88,9 @@ export async function followChat(
   }
 
   function readHistory(): void {
+    if (!withHistory) {
+      return;
+    }
     if (historyRead !== undefined) {
       historyAgain = true;
       return;

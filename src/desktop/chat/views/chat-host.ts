@@ -5,7 +5,7 @@ import type { KernelClient } from '../../../kernel/index.js';
 import type { HostStopCapabilities } from './chat-view-end.js';
 
 /** Service names to the versions a connection accepts. */
-export type ServiceVersions = Readonly<Record<string, readonly number[]>>;
+export type HostServiceVersions = Readonly<Record<string, readonly number[]>>;
 
 /** What the chat views need of a desktop window. */
 export interface ChatWindow {
@@ -40,22 +40,22 @@ export interface HostChatRow {
 }
 
 /** The Kernel services every chat host connection asks for. */
-export const chatHostServices: ServiceVersions = Object.freeze({
+export const chatHostServices: HostServiceVersions = Object.freeze({
   'local-projects': [1],
   sessions: [1],
   'session-history': [1],
 });
 
 /** Services a chat host uses when the Kernel offers them. */
-export const chatHostOptionalServices: ServiceVersions = Object.freeze({
+export const chatHostOptionalServices: HostServiceVersions = Object.freeze({
   'session-stop-causes': [3, 2, 1],
   'session-open-recovery': [1],
 });
 
 export type ChatHostConnect = (
-  required: ServiceVersions,
+  required: HostServiceVersions,
   client: { clientId: string },
-  optional: ServiceVersions,
+  optional: HostServiceVersions,
 ) => Promise<KernelClient>;
 
 export interface ChatHost {
@@ -81,8 +81,8 @@ export interface AttachChatHostOptions {
   /** The signed-in account, or undefined. */
   account: () => { accountId: string; serverUrl: string } | undefined;
   /** Further required services. */
-  services?: ServiceVersions;
-  optional?: ServiceVersions;
+  services?: HostServiceVersions;
+  optional?: HostServiceVersions;
   /** The window to open it for. Default: the first window that shows the project. */
   window?: ChatWindow;
 }
