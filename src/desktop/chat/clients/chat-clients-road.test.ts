@@ -1,0 +1,246 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createHeadlessPlatform, type HeadlessPlatform } from '../../../../test/doubles/desktop/index.js';
+import { type FakeMessagesApi, startFakeMessagesApi } from '../../../../test/doubles/fake-messages-api.js';
+import {
+  type ChatKernel,
+  connectChatClient,
+  type OpenedChat,
+  openChat,
+  startChatKernel,
+} from '../../../../test/fixtures/kernel/chat-kernel.js';
+import { type AgentSandbox, createAgentSandbox } from '../../../../test/support/claude-code.js';
+import { stageTestGeneration } from '../../../../test/support/staged-generation.js';
+import { type DaemonEndpoint, type KernelClient, openKernelClient } from '../../../kernel/index.js';
+import { createWindowRegistry, type DesktopWindow, type WindowRegistry } from '../../windows/index.js';
+import { applyStop, prepareStop } from '../contract/index.js';
+import { attachChatHost, type HostServiceVersions, noProjectWindowSentence } from '../views/index.js';
+import {
+  bindOriginalChat,
+  chatClientNouns,
+  createChatReads,
+  createIdleConnection,
+  notReadySentence,
+} from './index.js';
+
+// The clients bound to one original chat, on a real Kernel whose worker runs the real agent.
+const limitMs = 120_000;
+
+let parent: string;
+let api: FakeMessagesApi;
+let sandbox: AgentSandbox;
+let chatKernel: ChatKernel;
+let endpoint: DaemonEndpoint;
+let driver: KernelClient;
+let chat: OpenedChat;
+let owner: string;
+let headless: HeadlessPlatform;
+let registry: WindowRegistry;
+let window: DesktopWindow;
+
+const account = () => ({ accountId: 'account-1', serverUrl: 'http://127.0.0.1:1' });
+
+function connect(
+  required: HostServiceVersions,
+  client: { clientId: string },
+  optional: HostServiceVersions = {},
+) {
+  return openKernelClient(
+    endpoint,
+    { kernelApi: 1, packageApi: '1', requiredServices: required, optionalServices: optional },
+    client,
+  );
+}
+
+function refusalOf(work: Promise<unknown>): Promise<{ code?: string; message: string }> {
+  return work.then(
+    () => ({ message: 'no refusal' }),
+    (error: { code?: string; message: string }) => ({
+      ...(error.code === undefined ? {} : { code: error.code }),
+      message: error.message,
+    }),
+  );
+}
+
+beforeAll(async () => {
+  parent = await mkdtemp(join(tmpdir(), 'kestrune-chat-clients-road-'));
+  const generationRoot = (await stageTestGeneration(parent)).root;
+  api = await startFakeMessagesApi();
+  sandbox = await createAgentSandbox();
+  chatKernel = await startChatKernel(parent, generationRoot, { api, sandbox });
+  endpoint = chatKernel.kernel.lease.daemon.transport.endpoint;
+  driver = await connectChatClient(endpoint, 'chat-clients-driver');
+  chat = await openChat(driver, sandbox.project);
+  const attached = (await driver.call('sessions.attach', [chat.projectScopeId, chat.scopeId])) as {
+    snapshot: { hostSessionId: string };
+  };
+  owner = attached.snapshot.hostSessionId;
+  headless = createHeadlessPlatform();
+  registry = createWindowRegistry(headless.platform);
+  const id = headless.platform.windows.create({
+    show: false,
+    contextIsolation: true,
+    nodeIntegration: false,
+    nodeIntegrationInSubFrames: false,
+    sandbox: true,
+    devTools: false,
+  });
+  window = {
+    id,
+    win: id,
+    contentsId: headless.platform.windows.contentsOf(id),
+    workingDirectory: sandbox.project,
+    projectSelected: true,
+    projectManager: null,
+    activeSessionId: null,
+    projectLoadError: null,
+    windowStateProject: sandbox.project,
+    projectReady: Promise.resolve(),
+    markProjectReady: () => undefined,
+    epoch: 0,
+  };
+  registry.add(window);
+}, limitMs);
+
+afterAll(async () => {
+  driver?.close();
+  await headless?.close();
+  await chatKernel?.close();
+  await api?.close();
+  await sandbox?.remove();
+  await rm(parent, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+});
+
+function hostFor(services: HostServiceVersions) {
+  return attachChatHost(sandbox.project, {
+    registry,
+    connect: (required, client, optional) => connect(required, client, optional),
+    account,
+    services,
+  });
+}
+
+describe('clients bound to the original chat', () => {
+  it(
+    'binds to the chat and its owner, refuses another owner or a chat that is not ready, and closes its connection',
+    async () => {
+      const before = chatKernel.connectionCount();
+      const bound = await bindOriginalChat(
+        {
+          connect: hostFor,
+          services: {},
+          selection: { sessionId: chat.sessionId, hostSessionId: owner },
+          assertCurrent: () => undefined,
+          nouns: chatClientNouns.input,
+        },
+        (binding) => binding,
+      );
+      expect(bound.view.snapshot()?.hostSessionId).toBe(owner);
+      expect(bound.row).toMatchObject({
+        sessionId: chat.sessionId,
+        generation: chat.generation,
+        ready: true,
+      });
+      expect(chatKernel.connectionCount()).toBe(before + 1);
+      bound.close();
+      expect(() => bound.assert()).toThrow(chatClientNouns.input.detached);
+      await expect.poll(() => chatKernel.connectionCount(), { timeout: limitMs }).toBe(before);
+
+      const refusals = await Promise.all(
+        [
+          { sessionId: chat.sessionId, hostSessionId: 'another-owner' },
+          { sessionId: 'a-chat-that-does-not-run', hostSessionId: owner },
+        ].map((selection) =>
+          refusalOf(
+            bindOriginalChat(
+              {
+                connect: hostFor,
+                services: {},
+                selection,
+                assertCurrent: () => undefined,
+                nouns: chatClientNouns.input,
+              },
+              () => 'built',
+            ),
+          ),
+        ),
+      );
+      expect(refusals.map((refusal) => refusal.message)).toEqual([
+        chatClientNouns.input.ownerChanged,
+        notReadySentence('input'),
+      ]);
+      expect(notReadySentence('input')).toBe(
+        'The original chat is not ready for input. No replacement was created.',
+      );
+      await expect.poll(() => chatKernel.connectionCount(), { timeout: limitMs }).toBe(before);
+    },
+    limitMs,
+  );
+
+  it(
+    'refuses a chat host for a project no window shows',
+    async () => {
+      const refusal = await refusalOf(
+        attachChatHost(join(sandbox.root, 'elsewhere'), { registry, connect, account }),
+      );
+      expect(refusal).toEqual({ code: 'project_window_missing', message: noProjectWindowSentence });
+      expect(noProjectWindowSentence).toBe('Open the original project window before attaching a chat.');
+    },
+    limitMs,
+  );
+
+  it(
+    'reads a running chat on one shared connection and refuses with the codes a window expects',
+    async () => {
+      let opened = 0;
+      const borrow = createIdleConnection(
+        () => {
+          opened += 1;
+          return connect(
+            { 'local-projects': [1], sessions: [1], 'session-pending': [1] },
+            { clientId: `chat-reads-${opened}` },
+          );
+        },
+        { idleMs: 5_000 },
+      );
+      const reads = createChatReads(borrow);
+      const selection = { sessionId: chat.sessionId, hostSessionId: owner };
+      const assert = () => undefined;
+      const [queue, approvals] = await Promise.all([
+        reads.queue(sandbox.project, selection, { offset: 0 }, assert),
+        reads.approvals(sandbox.project, selection, { offset: 0 }, assert),
+      ]);
+      expect(queue).toMatchObject({ items: [], total: 0 });
+      expect(approvals).toMatchObject({ page: { items: [], total: 0 }, folderApprovalAvailable: false });
+      expect(opened).toBe(1);
+
+      const unsupported = await refusalOf(reads.catalog(sandbox.project, selection, 'skills', assert));
+      const ownerChanged = await refusalOf(
+        reads.queue(sandbox.project, { ...selection, hostSessionId: 'another-owner' }, { offset: 0 }, assert),
+      );
+      const ref = {
+        projectScopeId: chat.projectScopeId,
+        scopeId: chat.scopeId,
+        sessionId: chat.sessionId,
+        generation: chat.generation,
+      };
+      await applyStop(driver, chat.projectScopeId, await prepareStop(driver, ref));
+      const stopped = await refusalOf(reads.queue(sandbox.project, selection, { offset: 0 }, assert));
+      expect([unsupported, ownerChanged, stopped]).toEqual([
+        { code: 'unsupported', message: 'This host does not offer chat catalog reads.' },
+        {
+          code: 'session_unavailable',
+          message: 'The original chat owner changed. Refresh the chat before reading its queue.',
+        },
+        {
+          code: 'session_not_running',
+          message: 'The original chat no longer runs on its host. Reopen it to read its queue.',
+        },
+      ]);
+      expect(opened).toBe(1);
+    },
+    limitMs,
+  );
+});
