@@ -16,7 +16,12 @@ import { stageTestGeneration } from '../../../../test/support/staged-generation.
 import { type DaemonEndpoint, type KernelClient, openKernelClient } from '../../../kernel/index.js';
 import { createWindowRegistry, type DesktopWindow, type WindowRegistry } from '../../windows/index.js';
 import { applyStop, prepareStop } from '../contract/index.js';
-import { attachChatHost, type HostServiceVersions, noProjectWindowSentence } from '../views/index.js';
+import {
+  attachChatHost,
+  type HostServiceVersions,
+  noProjectWindowSentence,
+  shareChatViewAttach,
+} from '../views/index.js';
 import {
   bindOriginalChat,
   chatClientNouns,
@@ -175,6 +180,36 @@ describe('clients bound to the original chat', () => {
         'The original chat is not ready for input. No replacement was created.',
       );
       await expect.poll(() => chatKernel.connectionCount(), { timeout: limitMs }).toBe(before);
+    },
+    limitMs,
+  );
+
+  it(
+    'shares one attach among passive viewers of a ready chat, closes it when idle, and opens a fresh one after',
+    async () => {
+      const host = await hostFor({});
+      const real = host.client.call.bind(host.client);
+      let observes = 0;
+      host.client.call = (method, args, id) => {
+        if (method === 'sessions.observe') {
+          observes += 1;
+        }
+        return real(method, args, id);
+      };
+      const share = shareChatViewAttach(host, { idleMs: 200 });
+      const viewers = await Promise.all([1, 2, 3].map(() => share.attach(chat.sessionId, () => undefined)));
+      expect(observes).toBe(1);
+      expect(viewers.map((viewer) => viewer.snapshot()?.hostSessionId)).toEqual([owner, owner, owner]);
+      viewers[0]?.close();
+      viewers[0]?.close();
+      viewers[1]?.close();
+      expect(share.size).toBe(1);
+      viewers[2]?.close();
+      await expect.poll(() => share.size, { timeout: limitMs }).toBe(0);
+      const later = await share.attach(chat.sessionId, () => undefined);
+      expect(observes).toBe(2);
+      later.close();
+      host.close();
     },
     limitMs,
   );

@@ -7,5 +7,6 @@ export * from './chat-host.js';
 export * from './chat-view-end.js';
 export * from './chat-view-format.js';
 export * from './control-chat-facade.js';
+export * from './shared-attach.js';
 export * from './window-chat-views.js';
 export * from './window-chats.js';
