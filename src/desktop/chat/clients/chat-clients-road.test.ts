@@ -15,7 +15,6 @@ import { type AgentSandbox, createAgentSandbox } from '../../../../test/support/
 import { stageTestGeneration } from '../../../../test/support/staged-generation.js';
 import { type DaemonEndpoint, type KernelClient, openKernelClient } from '../../../kernel/index.js';
 import { createWindowRegistry, type DesktopWindow, type WindowRegistry } from '../../windows/index.js';
-import { applyStop, prepareStop } from '../contract/index.js';
 import {
   attachChatHost,
   type HostServiceVersions,
@@ -28,6 +27,7 @@ import {
   createChatReads,
   createIdleConnection,
   notReadySentence,
+  openSessionStopClient,
 } from './index.js';
 
 // The clients bound to one original chat, on a real Kernel whose worker runs the real agent.
@@ -255,13 +255,25 @@ describe('clients bound to the original chat', () => {
       const ownerChanged = await refusalOf(
         reads.queue(sandbox.project, { ...selection, hostSessionId: 'another-owner' }, { offset: 0 }, assert),
       );
-      const ref = {
-        projectScopeId: chat.projectScopeId,
-        scopeId: chat.scopeId,
-        sessionId: chat.sessionId,
-        generation: chat.generation,
-      };
-      await applyStop(driver, chat.projectScopeId, await prepareStop(driver, ref));
+      const stops = await openSessionStopClient({
+        directory: join(parent, 'desktop'),
+        accountId: 'account-1',
+        serverUrl: 'http://127.0.0.1:1',
+        connect: hostFor,
+        assertCurrent: () => undefined,
+      });
+      // A memo of an earlier run of the chat: that run has ended, and the running one is left alone.
+      expect(await stops.stop(chat.sessionId, { generation: 'f'.repeat(64) })).toBe(true);
+      expect(await reads.queue(sandbox.project, selection, { offset: 0 }, assert)).toMatchObject({
+        total: 0,
+      });
+      const memo = {};
+      expect(await stops.stop(chat.sessionId, memo)).toBe(true);
+      expect(memo).toEqual({ generation: chat.generation });
+      expect(await stops.list()).toEqual([]);
+      // The chat is gone and nothing of its stop is saved.
+      expect(await stops.stop(chat.sessionId, {})).toBe(false);
+      stops.close();
       const stopped = await refusalOf(reads.queue(sandbox.project, selection, { offset: 0 }, assert));
       expect([unsupported, ownerChanged, stopped]).toEqual([
         { code: 'unsupported', message: 'This host does not offer chat catalog reads.' },

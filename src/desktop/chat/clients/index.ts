@@ -14,3 +14,4 @@ export * from './original-chat.js';
 export * from './outbox-client.js';
 export * from './owned-store.js';
 export * from './reconnecting-proxy.js';
+export * from './stop-client.js';
