@@ -1,9 +1,13 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHeadlessPlatform, type HeadlessPlatform } from '../../../../test/doubles/desktop/index.js';
-import { type FakeMessagesApi, startFakeMessagesApi } from '../../../../test/doubles/fake-messages-api.js';
+import {
+  type FakeMessagesApi,
+  startFakeMessagesApi,
+  textReply,
+} from '../../../../test/doubles/fake-messages-api.js';
 import {
   type ChatKernel,
   connectChatClient,
@@ -27,6 +31,7 @@ import {
   createChatReads,
   createIdleConnection,
   notReadySentence,
+  openChatInputClient,
   openSessionStopClient,
 } from './index.js';
 
@@ -210,6 +215,54 @@ describe('clients bound to the original chat', () => {
       expect(observes).toBe(2);
       later.close();
       host.close();
+    },
+    limitMs,
+  );
+
+  it(
+    'sends a message saved in the original chat’s outbox, and opens no outbox for a chat that is not ready',
+    async () => {
+      const directory = join(parent, 'input-desktop');
+      const base = {
+        accountId: 'account-1',
+        serverUrl: 'http://127.0.0.1:1',
+        directory,
+        connect: hostFor,
+        assertCurrent: () => undefined,
+      };
+      const refused = await refusalOf(
+        openChatInputClient({
+          ...base,
+          selection: { sessionId: 'a-chat-that-does-not-run', hostSessionId: owner },
+        }),
+      );
+      expect(refused.message).toBe('The original chat is not ready for input. No replacement was created.');
+      expect(await readdir(directory, { recursive: true }).catch(() => [])).toEqual([]);
+
+      const input = await openChatInputClient({
+        ...base,
+        selection: { sessionId: chat.sessionId, hostSessionId: owner },
+      });
+      api.script(textReply('The sky is blue now.'));
+      const draft = await input.draft('Paint the sky blue.');
+      const prepared = await input.prepare(draft);
+      const sent = await input.send(prepared);
+      expect(sent.state).toBe('accepted');
+      // The agent received the message itself: the provider was asked with its text.
+      await expect
+        .poll(
+          () =>
+            api.scriptedRequests().some((request) => JSON.stringify(request).includes('Paint the sky blue.')),
+          {
+            timeout: limitMs,
+            interval: 100,
+          },
+        )
+        .toBe(true);
+      input.close();
+      await expect(input.list()).rejects.toThrow(
+        'This input client detached. Recover the original input before sending again.',
+      );
     },
     limitMs,
   );

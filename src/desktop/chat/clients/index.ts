@@ -5,6 +5,7 @@ export * from './chat-change-outboxes.js';
 export * from './chat-reads.js';
 export * from './idle-connection.js';
 export * from './image-outbox.js';
+export * from './input-client.js';
 export * from './input-outbox.js';
 export * from './journal-settling.js';
 export * from './kernel-recovery.js';
