@@ -13,6 +13,7 @@ import {
   connectChatClient,
   type OpenedChat,
   openChat,
+  sendIdentifiedInput,
   startChatKernel,
 } from '../../../../test/fixtures/kernel/chat-kernel.js';
 import { type AgentSandbox, createAgentSandbox } from '../../../../test/support/claude-code.js';
@@ -265,6 +266,53 @@ describe('clients bound to the original chat', () => {
       );
     },
     limitMs,
+  );
+
+  it(
+    'refuses an open client once the worker restarted the chat under a new owner, whose new run goes on',
+    async () => {
+      const input = await openChatInputClient({
+        accountId: 'account-1',
+        serverUrl: 'http://127.0.0.1:1',
+        directory: join(parent, 'restart-desktop'),
+        connect: hostFor,
+        assertCurrent: () => undefined,
+        selection: { sessionId: chat.sessionId, hostSessionId: owner },
+      });
+      expect(await input.list()).toEqual([]);
+      const earlier = { ...chat };
+      const pid = chatKernel.workerPids.at(-1) as number;
+      await chatKernel.signalWorker(pid, 'SIGKILL');
+      await expect
+        .poll(() => chatKernel.kernel.nativeWorkers.registry.sessions().length, { timeout: limitMs })
+        .toBe(0);
+      chat = await openChat(driver, sandbox.project, { resume: { sessionId: chat.sessionId, draft: false } });
+      expect(chat.sessionId).toBe(earlier.sessionId);
+      const earlierOwner = owner;
+      owner = (
+        (await driver.call('sessions.attach', [chat.projectScopeId, chat.scopeId])) as {
+          snapshot: { hostSessionId: string };
+        }
+      ).snapshot.hostSessionId;
+      expect(owner).not.toBe(earlierOwner);
+      await expect(input.list()).rejects.toThrow(
+        'The original chat owner changed. Keep its input for reconciliation.',
+      );
+      input.close();
+
+      api.script(textReply('Still here after the restart.'));
+      await sendIdentifiedInput(driver, chat, 'Are you still there?');
+      await expect
+        .poll(
+          () =>
+            api
+              .scriptedRequests()
+              .some((request) => JSON.stringify(request).includes('Are you still there?')),
+          { timeout: limitMs, interval: 100 },
+        )
+        .toBe(true);
+    },
+    limitMs * 2,
   );
 
   it(

@@ -100,6 +100,8 @@ export async function bindOriginalChat<T>(
   let connection: ChatHost | undefined;
   let follow: { close(): void } | undefined;
   let latest: Record<string, unknown> | undefined;
+  // Once the chat's view is lost its owner can no longer be confirmed: it is treated as changed.
+  let lost = false;
 
   function close(): void {
     if (closed) {
@@ -115,7 +117,7 @@ export async function bindOriginalChat<T>(
       throw new Error(options.nouns.detached);
     }
     options.assertCurrent();
-    if (latest !== undefined && latest.hostSessionId !== selection.hostSessionId) {
+    if (lost || (latest !== undefined && latest.hostSessionId !== selection.hostSessionId)) {
       throw new Error(options.nouns.ownerChanged);
     }
   }
@@ -147,6 +149,8 @@ export async function bindOriginalChat<T>(
           },
           history: () => undefined,
           unavailable(error) {
+            lost = true;
+            ready?.();
             options.unavailable?.(error);
           },
         },
