@@ -162,7 +162,8 @@ describe('a chat shown live in two windows of its project', () => {
       const keyBefore = Math.max(one.transcriptKey, two.transcriptKey);
       const before = viewsOf(first).length;
 
-      api.script(textReply('The level is tidy now.'));
+      // A reply that streams for a while, so the running turn is there to be seen.
+      api.script(textReply('The level is tidy now.', { textDeltas: 5, deltaDelayMs: 100 }));
       await sendIdentifiedInput(driver, chat, 'Tidy the level, please.');
       for (const window of [first, second]) {
         const answered = await until(
