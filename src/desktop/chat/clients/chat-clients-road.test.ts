@@ -31,6 +31,7 @@ import {
   chatClientNouns,
   createChatReads,
   createIdleConnection,
+  createSharedChatReads,
   notReadySentence,
   openChatInputClient,
   openSessionStopClient,
@@ -313,6 +314,38 @@ describe('clients bound to the original chat', () => {
         .toBe(true);
     },
     limitMs * 2,
+  );
+
+  it(
+    'shares one read connection per signed-in account among concurrent reads',
+    async () => {
+      let opened = 0;
+      let key = 'account-1';
+      const withReads = createSharedChatReads({
+        connect: (required, client, optional) => {
+          opened += 1;
+          return connect(required, client, optional);
+        },
+        accountKey: () => key,
+        idleMs: 1_000,
+      });
+      const selection = { sessionId: chat.sessionId, hostSessionId: owner };
+      const pages = await Promise.all(
+        [1, 2, 3].map(() =>
+          withReads('The queue did not load in time.', (reads) =>
+            reads.queue(sandbox.project, selection, { offset: 0 }, () => undefined),
+          ),
+        ),
+      );
+      expect(pages.map((page) => page.total)).toEqual([0, 0, 0]);
+      expect(opened).toBe(1);
+      key = 'account-2';
+      await withReads('The queue did not load in time.', (reads) =>
+        reads.queue(sandbox.project, selection, { offset: 0 }, () => undefined),
+      );
+      expect(opened).toBe(2);
+    },
+    limitMs,
   );
 
   it(

@@ -15,4 +15,5 @@ export * from './original-chat.js';
 export * from './outbox-client.js';
 export * from './owned-store.js';
 export * from './reconnecting-proxy.js';
+export * from './shared-chat-reads.js';
 export * from './stop-client.js';
