@@ -1,0 +1,427 @@
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createHeadlessPlatform, type HeadlessPlatform } from '../../../../test/doubles/desktop/index.js';
+import {
+  type FakeMessagesApi,
+  startFakeMessagesApi,
+  textReply,
+} from '../../../../test/doubles/fake-messages-api.js';
+import {
+  type ChatKernel,
+  connectChatClient,
+  type OpenedChat,
+  openChat,
+  sendIdentifiedInput,
+  startChatKernel,
+} from '../../../../test/fixtures/kernel/chat-kernel.js';
+import { type AgentSandbox, createAgentSandbox } from '../../../../test/support/claude-code.js';
+import { stageTestGeneration } from '../../../../test/support/staged-generation.js';
+import { type DaemonEndpoint, type KernelClient, openKernelClient } from '../../../kernel/index.js';
+import { createWindowRegistry, type DesktopWindow, type WindowRegistry } from '../../windows/index.js';
+import {
+  attachChatHost,
+  type HostServiceVersions,
+  noProjectWindowSentence,
+  shareChatViewAttach,
+} from '../views/index.js';
+import {
+  bindOriginalChat,
+  chatClientNouns,
+  createChatReads,
+  createIdleConnection,
+  createSharedChatReads,
+  notReadySentence,
+  openChatInputClient,
+  openSessionStopClient,
+} from './index.js';
+
+// The clients bound to one original chat, on a real Kernel whose worker runs the real agent.
+const limitMs = 120_000;
+
+let parent: string;
+let api: FakeMessagesApi;
+let sandbox: AgentSandbox;
+let chatKernel: ChatKernel;
+let endpoint: DaemonEndpoint;
+let driver: KernelClient;
+let chat: OpenedChat;
+let owner: string;
+let headless: HeadlessPlatform;
+let registry: WindowRegistry;
+let window: DesktopWindow;
+
+const account = () => ({ accountId: 'account-1', serverUrl: 'http://127.0.0.1:1' });
+
+function connect(
+  required: HostServiceVersions,
+  client: { clientId: string },
+  optional: HostServiceVersions = {},
+) {
+  return openKernelClient(
+    endpoint,
+    { kernelApi: 1, packageApi: '1', requiredServices: required, optionalServices: optional },
+    client,
+  );
+}
+
+function refusalOf(work: Promise<unknown>): Promise<{ code?: string; message: string }> {
+  return work.then(
+    () => ({ message: 'no refusal' }),
+    (error: { code?: string; message: string }) => ({
+      ...(error.code === undefined ? {} : { code: error.code }),
+      message: error.message,
+    }),
+  );
+}
+
+beforeAll(async () => {
+  parent = await mkdtemp(join(tmpdir(), 'kestrune-chat-clients-road-'));
+  const generationRoot = (await stageTestGeneration(parent)).root;
+  api = await startFakeMessagesApi();
+  sandbox = await createAgentSandbox();
+  chatKernel = await startChatKernel(parent, generationRoot, { api, sandbox });
+  endpoint = chatKernel.kernel.lease.daemon.transport.endpoint;
+  driver = await connectChatClient(endpoint, 'chat-clients-driver');
+  chat = await openChat(driver, sandbox.project);
+  const attached = (await driver.call('sessions.attach', [chat.projectScopeId, chat.scopeId])) as {
+    snapshot: { hostSessionId: string };
+  };
+  owner = attached.snapshot.hostSessionId;
+  headless = createHeadlessPlatform();
+  registry = createWindowRegistry(headless.platform);
+  const id = headless.platform.windows.create({
+    show: false,
+    contextIsolation: true,
+    nodeIntegration: false,
+    nodeIntegrationInSubFrames: false,
+    sandbox: true,
+    devTools: false,
+  });
+  window = {
+    id,
+    win: id,
+    contentsId: headless.platform.windows.contentsOf(id),
+    workingDirectory: sandbox.project,
+    projectSelected: true,
+    projectManager: null,
+    activeSessionId: null,
+    projectLoadError: null,
+    windowStateProject: sandbox.project,
+    projectReady: Promise.resolve(),
+    markProjectReady: () => undefined,
+    epoch: 0,
+  };
+  registry.add(window);
+}, limitMs);
+
+afterAll(async () => {
+  driver?.close();
+  await headless?.close();
+  await chatKernel?.close();
+  await api?.close();
+  await sandbox?.remove();
+  await rm(parent, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+});
+
+function hostFor(services: HostServiceVersions) {
+  return attachChatHost(sandbox.project, {
+    registry,
+    connect: (required, client, optional) => connect(required, client, optional),
+    account,
+    services,
+  });
+}
+
+describe('clients bound to the original chat', () => {
+  it(
+    'binds to the chat and its owner, refuses another owner or a chat that is not ready, and closes its connection',
+    async () => {
+      const before = chatKernel.connectionCount();
+      const bound = await bindOriginalChat(
+        {
+          connect: hostFor,
+          services: {},
+          selection: { sessionId: chat.sessionId, hostSessionId: owner },
+          assertCurrent: () => undefined,
+          nouns: chatClientNouns.input,
+        },
+        (binding) => binding,
+      );
+      expect(bound.view.snapshot()?.hostSessionId).toBe(owner);
+      expect(bound.row).toMatchObject({
+        sessionId: chat.sessionId,
+        generation: chat.generation,
+        ready: true,
+      });
+      expect(chatKernel.connectionCount()).toBe(before + 1);
+      bound.close();
+      expect(() => bound.assert()).toThrow(chatClientNouns.input.detached);
+      await expect.poll(() => chatKernel.connectionCount(), { timeout: limitMs }).toBe(before);
+
+      const refusals = await Promise.all(
+        [
+          { sessionId: chat.sessionId, hostSessionId: 'another-owner' },
+          { sessionId: 'a-chat-that-does-not-run', hostSessionId: owner },
+        ].map((selection) =>
+          refusalOf(
+            bindOriginalChat(
+              {
+                connect: hostFor,
+                services: {},
+                selection,
+                assertCurrent: () => undefined,
+                nouns: chatClientNouns.input,
+              },
+              () => 'built',
+            ),
+          ),
+        ),
+      );
+      expect(refusals.map((refusal) => refusal.message)).toEqual([
+        chatClientNouns.input.ownerChanged,
+        notReadySentence('input'),
+      ]);
+      expect(notReadySentence('input')).toBe(
+        'The original chat is not ready for input. No replacement was created.',
+      );
+      await expect.poll(() => chatKernel.connectionCount(), { timeout: limitMs }).toBe(before);
+    },
+    limitMs,
+  );
+
+  it(
+    'shares one attach among passive viewers of a ready chat, closes it when idle, and opens a fresh one after',
+    async () => {
+      const host = await hostFor({});
+      const real = host.client.call.bind(host.client);
+      let observes = 0;
+      host.client.call = (method, args, id) => {
+        if (method === 'sessions.observe') {
+          observes += 1;
+        }
+        return real(method, args, id);
+      };
+      const share = shareChatViewAttach(host, { idleMs: 200 });
+      const viewers = await Promise.all([1, 2, 3].map(() => share.attach(chat.sessionId, () => undefined)));
+      expect(observes).toBe(1);
+      expect(viewers.map((viewer) => viewer.snapshot()?.hostSessionId)).toEqual([owner, owner, owner]);
+      viewers[0]?.close();
+      viewers[0]?.close();
+      viewers[1]?.close();
+      expect(share.size).toBe(1);
+      viewers[2]?.close();
+      await expect.poll(() => share.size, { timeout: limitMs }).toBe(0);
+      const later = await share.attach(chat.sessionId, () => undefined);
+      expect(observes).toBe(2);
+      later.close();
+      host.close();
+    },
+    limitMs,
+  );
+
+  it(
+    'sends a message saved in the original chat’s outbox, and opens no outbox for a chat that is not ready',
+    async () => {
+      const directory = join(parent, 'input-desktop');
+      const base = {
+        accountId: 'account-1',
+        serverUrl: 'http://127.0.0.1:1',
+        directory,
+        connect: hostFor,
+        assertCurrent: () => undefined,
+      };
+      const refused = await refusalOf(
+        openChatInputClient({
+          ...base,
+          selection: { sessionId: 'a-chat-that-does-not-run', hostSessionId: owner },
+        }),
+      );
+      expect(refused.message).toBe('The original chat is not ready for input. No replacement was created.');
+      expect(await readdir(directory, { recursive: true }).catch(() => [])).toEqual([]);
+
+      const input = await openChatInputClient({
+        ...base,
+        selection: { sessionId: chat.sessionId, hostSessionId: owner },
+      });
+      api.script(textReply('The sky is blue now.'));
+      const draft = await input.draft('Paint the sky blue.');
+      const prepared = await input.prepare(draft);
+      const sent = await input.send(prepared);
+      expect(sent.state).toBe('accepted');
+      // The agent received the message itself: the provider was asked with its text.
+      await expect
+        .poll(
+          () =>
+            api.scriptedRequests().some((request) => JSON.stringify(request).includes('Paint the sky blue.')),
+          {
+            timeout: limitMs,
+            interval: 100,
+          },
+        )
+        .toBe(true);
+      input.close();
+      await expect(input.list()).rejects.toThrow(
+        'This input client detached. Recover the original input before sending again.',
+      );
+    },
+    limitMs,
+  );
+
+  it(
+    'refuses an open client once the worker restarted the chat under a new owner, whose new run goes on',
+    async () => {
+      const input = await openChatInputClient({
+        accountId: 'account-1',
+        serverUrl: 'http://127.0.0.1:1',
+        directory: join(parent, 'restart-desktop'),
+        connect: hostFor,
+        assertCurrent: () => undefined,
+        selection: { sessionId: chat.sessionId, hostSessionId: owner },
+      });
+      expect(await input.list()).toEqual([]);
+      const earlier = { ...chat };
+      const pid = chatKernel.workerPids.at(-1) as number;
+      await chatKernel.signalWorker(pid, 'SIGKILL');
+      await expect
+        .poll(() => chatKernel.kernel.nativeWorkers.registry.sessions().length, { timeout: limitMs })
+        .toBe(0);
+      chat = await openChat(driver, sandbox.project, { resume: { sessionId: chat.sessionId, draft: false } });
+      expect(chat.sessionId).toBe(earlier.sessionId);
+      const earlierOwner = owner;
+      owner = (
+        (await driver.call('sessions.attach', [chat.projectScopeId, chat.scopeId])) as {
+          snapshot: { hostSessionId: string };
+        }
+      ).snapshot.hostSessionId;
+      expect(owner).not.toBe(earlierOwner);
+      await expect(input.list()).rejects.toThrow(
+        'The original chat owner changed. Keep its input for reconciliation.',
+      );
+      input.close();
+
+      api.script(textReply('Still here after the restart.'));
+      await sendIdentifiedInput(driver, chat, 'Are you still there?');
+      await expect
+        .poll(
+          () =>
+            api
+              .scriptedRequests()
+              .some((request) => JSON.stringify(request).includes('Are you still there?')),
+          { timeout: limitMs, interval: 100 },
+        )
+        .toBe(true);
+    },
+    limitMs * 2,
+  );
+
+  it(
+    'shares one read connection per signed-in account among concurrent reads',
+    async () => {
+      let opened = 0;
+      let key = 'account-1';
+      const withReads = createSharedChatReads({
+        connect: (required, client, optional) => {
+          opened += 1;
+          return connect(required, client, optional);
+        },
+        accountKey: () => key,
+        idleMs: 1_000,
+      });
+      const selection = { sessionId: chat.sessionId, hostSessionId: owner };
+      const pages = await Promise.all(
+        [1, 2, 3].map(() =>
+          withReads('The queue did not load in time.', (reads) =>
+            reads.queue(sandbox.project, selection, { offset: 0 }, () => undefined),
+          ),
+        ),
+      );
+      expect(pages.map((page) => page.total)).toEqual([0, 0, 0]);
+      expect(opened).toBe(1);
+      key = 'account-2';
+      await withReads('The queue did not load in time.', (reads) =>
+        reads.queue(sandbox.project, selection, { offset: 0 }, () => undefined),
+      );
+      expect(opened).toBe(2);
+    },
+    limitMs,
+  );
+
+  it(
+    'refuses a chat host for a project no window shows',
+    async () => {
+      const refusal = await refusalOf(
+        attachChatHost(join(sandbox.root, 'elsewhere'), { registry, connect, account }),
+      );
+      expect(refusal).toEqual({ code: 'project_window_missing', message: noProjectWindowSentence });
+      expect(noProjectWindowSentence).toBe('Open the original project window before attaching a chat.');
+    },
+    limitMs,
+  );
+
+  it(
+    'reads a running chat on one shared connection and refuses with the codes a window expects',
+    async () => {
+      let opened = 0;
+      const borrow = createIdleConnection(
+        () => {
+          opened += 1;
+          return connect(
+            { 'local-projects': [1], sessions: [1], 'session-pending': [1] },
+            { clientId: `chat-reads-${opened}` },
+          );
+        },
+        { idleMs: 5_000 },
+      );
+      const reads = createChatReads(borrow);
+      const selection = { sessionId: chat.sessionId, hostSessionId: owner };
+      const assert = () => undefined;
+      const [queue, approvals] = await Promise.all([
+        reads.queue(sandbox.project, selection, { offset: 0 }, assert),
+        reads.approvals(sandbox.project, selection, { offset: 0 }, assert),
+      ]);
+      expect(queue).toMatchObject({ items: [], total: 0 });
+      expect(approvals).toMatchObject({ page: { items: [], total: 0 }, folderApprovalAvailable: false });
+      expect(opened).toBe(1);
+
+      const unsupported = await refusalOf(reads.catalog(sandbox.project, selection, 'skills', assert));
+      const ownerChanged = await refusalOf(
+        reads.queue(sandbox.project, { ...selection, hostSessionId: 'another-owner' }, { offset: 0 }, assert),
+      );
+      const stops = await openSessionStopClient({
+        directory: join(parent, 'desktop'),
+        accountId: 'account-1',
+        serverUrl: 'http://127.0.0.1:1',
+        connect: hostFor,
+        assertCurrent: () => undefined,
+      });
+      // A memo of an earlier run of the chat: that run has ended, and the running one is left alone.
+      expect(await stops.stop(chat.sessionId, { generation: 'f'.repeat(64) })).toBe(true);
+      expect(await reads.queue(sandbox.project, selection, { offset: 0 }, assert)).toMatchObject({
+        total: 0,
+      });
+      const memo = {};
+      expect(await stops.stop(chat.sessionId, memo)).toBe(true);
+      expect(memo).toEqual({ generation: chat.generation });
+      expect(await stops.list()).toEqual([]);
+      // The chat is gone and nothing of its stop is saved.
+      expect(await stops.stop(chat.sessionId, {})).toBe(false);
+      stops.close();
+      const stopped = await refusalOf(reads.queue(sandbox.project, selection, { offset: 0 }, assert));
+      expect([unsupported, ownerChanged, stopped]).toEqual([
+        { code: 'unsupported', message: 'This host does not offer chat catalog reads.' },
+        {
+          code: 'session_unavailable',
+          message: 'The original chat owner changed. Refresh the chat before reading its queue.',
+        },
+        {
+          code: 'session_not_running',
+          message: 'The original chat no longer runs on its host. Reopen it to read its queue.',
+        },
+      ]);
+      expect(opened).toBe(1);
+    },
+    limitMs,
+  );
+});

@@ -1,0 +1,113 @@
+// The client a window's message goes through: bound to the original chat and its owner, it saves the message
+// in the chat's input outbox before anything is sent, and re-checks the binding around every Kernel call, so
+// an answer that comes after the owner changed is never acted on.
+import type { KernelClient } from '../../../kernel/index.js';
+import { type PendingPage, type PendingReadOptions, readPendingPage } from '../contract/index.js';
+import type { ChatHost, HostServiceVersions } from '../views/index.js';
+import type { ChatSelection } from './chat-reads.js';
+import { type InputOutbox, type InputRow, openInputOutbox } from './input-outbox.js';
+import { bindOriginalChat, chatClientNouns } from './original-chat.js';
+import type { RowReference } from './owned-store.js';
+
+/** The services an input client's calls use. */
+export const inputClientServices: HostServiceVersions = Object.freeze({
+  'session-identified-inputs': [1],
+  'session-input-evidence': [1],
+  'session-pending': [1],
+});
+
+export interface ChatInputClient {
+  readonly outbox: InputOutbox;
+  list(): Promise<InputRow[]>;
+  draft(text: string, attachmentIds?: string[], followUp?: boolean): Promise<InputRow>;
+  edit(row: RowReference, text: string, attachmentIds?: string[]): Promise<InputRow>;
+  remove(row: RowReference): Promise<void>;
+  prepare(row: RowReference): Promise<InputRow>;
+  send(row: RowReference): Promise<InputRow>;
+  reconcile(rows: readonly RowReference[]): Promise<InputRow[]>;
+  retireAccepted(): Promise<InputRow[]>;
+  listRetired(): ReturnType<InputOutbox['listRetired']>;
+  removeRetired(row: RowReference): Promise<void>;
+  reconcileRetired(row: RowReference): Promise<InputRow[]>;
+  /** One page of the chat's queued input. */
+  queue(page: PendingReadOptions): Promise<PendingPage<Record<string, unknown>>>;
+  close(): void;
+}
+
+export interface ChatInputClientOptions {
+  accountId: string;
+  serverUrl: string;
+  directory: string;
+  connect: (services: HostServiceVersions) => Promise<ChatHost>;
+  assertCurrent: () => void;
+  selection: ChatSelection;
+}
+
+export function openChatInputClient(options: ChatInputClientOptions): Promise<ChatInputClient> {
+  return bindOriginalChat(
+    {
+      connect: options.connect,
+      services: inputClientServices,
+      selection: options.selection,
+      assertCurrent: options.assertCurrent,
+      nouns: chatClientNouns.input,
+    },
+    (binding) => {
+      const client: KernelClient = binding.connection.client;
+      const scope = binding.connection.projectScopeId;
+      const outbox = openInputOutbox(
+        options.directory,
+        {
+          accountId: options.accountId,
+          serverUrl: options.serverUrl,
+          hostId: client.description.hostId,
+          scopeId: binding.row.scopeId,
+          sessionId: binding.row.sessionId,
+          generation: binding.row.generation,
+        },
+        binding.assert,
+      );
+      async function checked<T>(work: () => Promise<T>): Promise<T> {
+        binding.assert();
+        const result = await work();
+        binding.assert();
+        return result;
+      }
+      return {
+        outbox,
+        list: () => checked(() => outbox.list()),
+        draft: (text, attachmentIds, followUp) => checked(() => outbox.draft(text, attachmentIds, followUp)),
+        edit: (row, text, attachmentIds) => checked(() => outbox.edit(row, text, attachmentIds)),
+        remove: (row) => checked(() => outbox.remove(row)),
+        prepare: (row) => checked(() => outbox.prepareIdentified(row, client, scope)),
+        send: (row) => checked(() => outbox.send(row, client, scope)),
+        reconcile: (rows) =>
+          checked(() =>
+            outbox.reconcileIdentified(rows, client, scope, {
+              scopeId: binding.row.scopeId,
+              generation: binding.row.generation,
+            }),
+          ),
+        retireAccepted: () => checked(() => outbox.retireAccepted()),
+        listRetired: () => checked(() => outbox.listRetired()),
+        removeRetired: (row) => checked(() => outbox.removeRetired(row)),
+        reconcileRetired: (row) => checked(() => outbox.reconcileRetired(row, client, scope)),
+        queue: (page) =>
+          checked(() =>
+            readPendingPage(
+              client,
+              {
+                projectScopeId: scope,
+                scopeId: binding.row.scopeId,
+                sessionId: binding.row.sessionId,
+                generation: binding.row.generation,
+              },
+              'queue',
+              page,
+            ),
+          ),
+        close: binding.close,
+      };
+    },
+  );
+}
