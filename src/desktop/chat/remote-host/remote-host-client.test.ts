@@ -1,0 +1,235 @@
+// The remote host client against a Kernel server on loopback: it attaches with the chat host service table
+// under the peer's derived client id, a Kernel without one of the required services refuses it and keeps no
+// connection, and under an organization grant the connection is bound first, a refused bind leaving nothing.
+import { randomBytes } from 'node:crypto';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  DaemonRpcError,
+  type KernelCommandContext,
+  type KernelServer,
+  type KernelService,
+  type KernelServiceTable,
+  startKernelServer,
+} from '../../../kernel/index.js';
+import { organizationClientId, pairedDeviceClientId } from '../../../remote/index.js';
+import { chatHostOptionalServices, chatHostRequiredServices } from './chat-host-service-table.js';
+import { openRemoteHostClient, type RemoteOrganizationGrant } from './remote-host-client.js';
+
+const closers: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const close of closers.splice(0).reverse()) {
+    await close();
+  }
+});
+
+/** A service of the given name that answers one `ping`. */
+function served(version = 1): KernelService {
+  return {
+    version,
+    commands: { ping: { receiptScope: 'none', run: () => 'pong' } },
+  };
+}
+
+async function kernelWith(services: KernelServiceTable): Promise<KernelServer> {
+  const server = await startKernelServer({
+    token: randomBytes(32).toString('hex'),
+    instanceId: 'remote-host-test',
+    generation: 'gen',
+    services,
+  });
+  closers.push(() => server.close());
+  return server;
+}
+
+function requiredTable(): Record<string, KernelService> {
+  return Object.fromEntries(Object.keys(chatHostRequiredServices).map((name) => [name, served()]));
+}
+
+async function until(check: () => boolean): Promise<void> {
+  const started = Date.now();
+  while (!check()) {
+    if (Date.now() - started > 20_000) {
+      throw new Error('Timed out.');
+    }
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+const grant: RemoteOrganizationGrant = {
+  organizationId: 'org-1',
+  grantId: 'grant-1',
+  connectionId: 'connection-1',
+  generation: 3,
+  original: {
+    organization_id: 'org-1',
+    target_id: 'this-computer',
+    target_user_id: 'user-2',
+    grant_id: 'grant-1',
+    source_id: 'phone-1',
+  },
+};
+
+describe('the remote host client', () => {
+  it('attaches with the eleven required services, and the optional ones the Kernel offers', async () => {
+    expect(Object.keys(chatHostRequiredServices)).toHaveLength(11);
+    expect(Object.keys(chatHostOptionalServices)).toHaveLength(31);
+    const server = await kernelWith({
+      ...requiredTable(),
+      'session-metadata': served(),
+      // An offered version the table does not take leaves the service out.
+      'session-open-effort': served(2),
+    });
+    const remote = await openRemoteHostClient(server.endpoint, 'phone-1', undefined, {
+      directory: '/devices/phone-1',
+    });
+    closers.push(() => remote.close());
+    const selected = remote.client.serviceSelection.services;
+    for (const name of Object.keys(chatHostRequiredServices)) {
+      expect(selected[name]).toBe(1);
+    }
+    expect(selected['session-metadata']).toBe(1);
+    expect(selected).not.toHaveProperty('session-open-effort');
+    expect(selected).not.toHaveProperty('saved-history');
+    expect(remote.client.clientId).toBe(pairedDeviceClientId('phone-1'));
+    expect(server.connections().map((connection) => connection.clientId)).toEqual([
+      pairedDeviceClientId('phone-1'),
+    ]);
+    expect(remote.directory).toBe('/devices/phone-1');
+    expect(await remote.client.call('sessions.ping')).toBe('pong');
+
+    // Closing from this side settles `closed` and tells each listener once; a removed one hears nothing.
+    const heard: string[] = [];
+    remote.onClose(() => heard.push('first'));
+    const removed = remote.onClose(() => heard.push('removed'));
+    remote.onClose(() => heard.push('second'));
+    removed();
+    remote.close();
+    await remote.closed;
+    remote.close();
+    expect(heard).toEqual(['first', 'second']);
+    await until(() => server.connections().length === 0);
+  });
+
+  it('hears the Kernel end the connection', async () => {
+    const server = await kernelWith(requiredTable());
+    const remote = await openRemoteHostClient(server.endpoint, 'phone-1');
+    let heard = 0;
+    remote.onClose(() => {
+      heard += 1;
+    });
+    await server.close();
+    await remote.closed;
+    expect(heard).toBe(1);
+    // A listener added after the end still hears it, once.
+    await new Promise<void>((resolve) => remote.onClose(resolve));
+  });
+
+  it.each(Object.keys(chatHostRequiredServices))(
+    'is refused by a Kernel without %s, keeping no connection',
+    async (missing) => {
+      const services = requiredTable();
+      delete services[missing];
+      const server = await kernelWith(services);
+      const refusal = await openRemoteHostClient(server.endpoint, 'phone-1').catch((error: unknown) => error);
+      expect(refusal).toBeInstanceOf(DaemonRpcError);
+      expect(refusal).toMatchObject({ code: 'incompatible' });
+      expect((refusal as Error).message).toContain(`"${missing}"`);
+      await until(() => server.connections().length === 0);
+    },
+  );
+
+  it('binds the connection to an organization grant before anything else, and keeps no directory', async () => {
+    const binds: Array<{ clientId: string; args: unknown[] }> = [];
+    const server = await kernelWith({
+      ...requiredTable(),
+      'organization-authority': {
+        version: 1,
+        commands: {
+          bind: {
+            receiptScope: 'none',
+            run: (context: KernelCommandContext, args: unknown[]) => {
+              binds.push({ clientId: context.connection.clientId, args });
+              return { bound: true };
+            },
+          },
+        },
+      },
+    });
+    const remote = await openRemoteHostClient(server.endpoint, 'phone-1', grant, {
+      directory: '/devices/phone-1',
+    });
+    closers.push(() => remote.close());
+    const clientId = organizationClientId('org-1', 'grant-1', 'phone-1');
+    expect(remote.client.clientId).toBe(clientId);
+    expect(clientId).not.toBe(pairedDeviceClientId('phone-1'));
+    expect(binds).toEqual([
+      {
+        clientId,
+        args: [
+          {
+            organizationId: 'org-1',
+            connectionId: 'connection-1',
+            generation: 3,
+            original: grant.original,
+          },
+        ],
+      },
+    ]);
+    expect(remote.directory).toBeUndefined();
+  });
+
+  it.each([
+    ['refuses the bind', true],
+    ['has no organization authority', false],
+  ])('fails with the bind and keeps no connection when the Kernel %s', async (_case, withAuthority) => {
+    const server = await kernelWith({
+      ...requiredTable(),
+      ...(withAuthority
+        ? {
+            'organization-authority': {
+              version: 1,
+              commands: {
+                bind: {
+                  receiptScope: 'none' as const,
+                  run: () => {
+                    throw new DaemonRpcError('grant_revoked', 'This grant was revoked.', { executed: false });
+                  },
+                },
+              },
+            },
+          }
+        : {}),
+    });
+    const failure = await openRemoteHostClient(server.endpoint, 'phone-1', grant).catch(
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(DaemonRpcError);
+    if (withAuthority) {
+      expect(failure).toMatchObject({ code: 'grant_revoked', message: 'This grant was revoked.' });
+    }
+    await until(() => server.connections().length === 0);
+  });
+});
+
+describe('the derived client ids', () => {
+  it('are one pure function of who the peer is, kept apart by kind and by every part', () => {
+    expect(pairedDeviceClientId('phone-1')).toBe(pairedDeviceClientId('phone-1'));
+    const ids = [
+      pairedDeviceClientId('phone-1'),
+      pairedDeviceClientId('phone-2'),
+      organizationClientId('org-1', 'grant-1', 'phone-1'),
+      organizationClientId('org-1', 'grant-2', 'phone-1'),
+      organizationClientId('org-2', 'grant-1', 'phone-1'),
+      organizationClientId('org-1', 'grant-1', 'phone-2'),
+      organizationClientId('a', 'b:c', 'd'),
+      organizationClientId('a:b', 'c', 'd'),
+    ];
+    expect(new Set(ids).size).toBe(ids.length);
+    for (const id of ids) {
+      expect(id.length).toBeLessThanOrEqual(100);
+    }
+    for (const bad of ['', 'x'.repeat(129)]) {
+      expect(() => pairedDeviceClientId(bad)).toThrow(/1 to 128 characters/);
+    }
+  });
+});
