@@ -8,7 +8,6 @@
  */
 import { realpath } from 'node:fs/promises';
 import { dirname, isAbsolute, relative, sep } from 'node:path';
-import { subscribe } from '@parcel/watcher';
 
 /** How long changes are gathered before they are told. */
 export const treeSettleMs = 50;
@@ -59,8 +58,10 @@ export interface ProjectTreeWatch {
   close(): void;
 }
 
-const subscribeWithParcel: TreeSubscribe = (root, listener, ignore) =>
-  subscribe(
+/** The library is a native addon, loaded at the first watch rather than with the Kernel's start. */
+const subscribeWithParcel: TreeSubscribe = async (root, listener, ignore) => {
+  const { subscribe } = await import('@parcel/watcher');
+  return subscribe(
     root,
     (error, events) =>
       listener(
@@ -71,6 +72,7 @@ const subscribeWithParcel: TreeSubscribe = (root, listener, ignore) =>
       ignore: [...ignore],
     },
   );
+};
 
 /** The folder of a changed entry, in "/" form relative to the project. */
 function folderOf(entry: string): string {
