@@ -2,11 +2,14 @@
  * The Kernel client the desktop opens for a remote peer: a paired device of the same person, or an
  * organization member's device under a grant of this computer. It is a connection of its own, attached with the
  * chat host service table under a client id derived from who the peer is; under a grant, the connection is bound
- * to that grant before anything else runs on it, and a bind the Kernel refuses leaves no connection behind.
+ * to that grant before anything else runs on it, and a bind the Kernel refuses leaves no connection behind. A
+ * paired device's connection claims the ticket the desktop registered for it, since its id alone is a claim any
+ * local client could make.
  */
 import { CodedError } from '../../../common/index.js';
 import {
   type DaemonEndpoint,
+  DaemonRpcError,
   type KernelClient,
   type OpenKernelClientOptions,
   openKernelClient,
@@ -37,9 +40,14 @@ export interface RemoteOrganizationGrant {
   original: IssuedOrganizationGrant;
 }
 
+/** The service with which the desktop registers a peer's connection, and the connection claims it. */
+export const remoteConnectionsService = 'remote-connections';
+
 export interface RemoteHostClientOptions {
   /** The paired device's own folder for its durable records here; never given under a grant. */
   directory?: string;
+  /** The ticket the desktop registered for a paired device's connection (`registerRemoteConnection`). */
+  ticket?: string;
   /** Default: `openKernelClient`. */
   openKernelClientImpl?: typeof openKernelClient;
   /** Default: `remoteHostAttachMs`. */
@@ -99,18 +107,30 @@ export async function openRemoteHostClient(
     attachDeadlineMs: options.attachDeadlineMs ?? remoteHostAttachMs,
     onClose: end,
   };
-  const client = await open(endpoint, chatHostServiceTable, connectOptions);
+  const ticket = grant === undefined ? options.ticket : undefined;
+  const profile =
+    ticket === undefined
+      ? chatHostServiceTable
+      : {
+          ...chatHostServiceTable,
+          requiredServices: { ...chatHostServiceTable.requiredServices, [remoteConnectionsService]: [1] },
+        };
+  const client = await open(endpoint, profile, connectOptions);
 
-  if (grant !== undefined) {
+  if (grant !== undefined || ticket !== undefined) {
     try {
-      await client.call('organization-authority.bind', [
-        {
-          organizationId: grant.organizationId,
-          connectionId: grant.connectionId,
-          generation: grant.generation,
-          original: grant.original,
-        },
-      ]);
+      if (grant !== undefined) {
+        await client.call('organization-authority.bind', [
+          {
+            organizationId: grant.organizationId,
+            connectionId: grant.connectionId,
+            generation: grant.generation,
+            original: grant.original,
+          },
+        ]);
+      } else {
+        await client.call(`${remoteConnectionsService}.claim`, [ticket]);
+      }
     } catch (error) {
       client.close();
       await closed;
@@ -137,4 +157,27 @@ export async function openRemoteHostClient(
     closed,
     close: () => client.close(),
   };
+}
+
+/**
+ * Registers, over the desktop's own Kernel connection, the connection about to be opened for a paired device;
+ * answers the one-use ticket that connection claims.
+ */
+export async function registerRemoteConnection(
+  desktop: Pick<KernelClient, 'call'>,
+  deviceId: string,
+): Promise<string> {
+  const reply = (await desktop.call(`${remoteConnectionsService}.register`, [deviceId])) as
+    | { ticket?: unknown }
+    | undefined;
+  if (typeof reply?.ticket !== 'string' || !/^[0-9a-f]{64}$/.test(reply.ticket)) {
+    throw new DaemonRpcError(
+      'incompatible',
+      'The host answered the connection registration in a form this app cannot use.',
+      {
+        executed: false,
+      },
+    );
+  }
+  return reply.ticket;
 }
