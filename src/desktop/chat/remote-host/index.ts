@@ -2,3 +2,4 @@
 
 export * from './chat-host-service-table.js';
 export * from './remote-host-client.js';
+export * from './remote-summaries-watch.js';

@@ -14,6 +14,7 @@ import {
 import { organizationClientId, pairedDeviceClientId } from '../../../remote/index.js';
 import { chatHostOptionalServices, chatHostRequiredServices } from './chat-host-service-table.js';
 import { openRemoteHostClient, type RemoteOrganizationGrant } from './remote-host-client.js';
+import { remoteSummaryBufferLimit } from './remote-summaries-watch.js';
 
 const closers: Array<() => unknown> = [];
 afterEach(async () => {
@@ -208,6 +209,97 @@ describe('the remote host client', () => {
       expect(failure).toMatchObject({ code: 'grant_revoked', message: 'This grant was revoked.' });
     }
     await until(() => server.connections().length === 0);
+  });
+});
+
+/** A summaries service whose watch sends the given events on the asking connection before it answers. */
+function summariesSending(
+  events: (watchId: string) => unknown[],
+  initialRevision: number,
+  unwatched: string[] = [],
+): KernelService {
+  return {
+    version: 1,
+    commands: {
+      watch: {
+        receiptScope: 'none',
+        run: (context: KernelCommandContext) => {
+          for (const value of events('watch-1')) {
+            context.connection.wire.send({ type: 'event', name: 'session-summaries.changed', value });
+          }
+          return {
+            watchId: 'watch-1',
+            changes: { epoch: 'e1', revision: initialRevision, reset: true, summaries: [], removed: [] },
+          };
+        },
+      },
+      unwatch: {
+        receiptScope: 'none',
+        run: (_context: KernelCommandContext, args: unknown[]) => {
+          unwatched.push(args[0] as string);
+          return null;
+        },
+      },
+    },
+  };
+}
+
+const change = (watchId: string, revision: number) => ({
+  watchId,
+  changes: { epoch: 'e1', revision, reset: false, summaries: [], removed: [] },
+});
+
+describe('the summaries watch of a remote host client', () => {
+  it('replays, in order, what came before its answer and is newer, then passes events on as they come', async () => {
+    const revisions = Array.from({ length: remoteSummaryBufferLimit - 2 }, (_, index) => 11 + index);
+    const server = await kernelWith({
+      ...requiredTable(),
+      'session-summaries': summariesSending(
+        (watchId) => [
+          change(watchId, 10),
+          change('another-watch', 50),
+          ...revisions.map((revision) => change(watchId, revision)),
+        ],
+        10,
+      ),
+    });
+    const remote = await openRemoteHostClient(server.endpoint, 'phone-1');
+    closers.push(() => remote.close());
+    const heard: Array<Record<string, unknown>> = [];
+    const watch = await remote.watchSummaries(undefined, (event) => heard.push(event));
+    expect(watch.initial.changes.revision).toBe(10);
+    await until(() => heard.length === revisions.length);
+    // The event at the answer's own revision, and the other watch's, are not replayed.
+    expect(heard.map((event) => (event.changes as { revision: number }).revision)).toEqual(revisions);
+    watch.close();
+  });
+
+  it('turns a replay past the buffer into one reset at the answer, and delivers nothing once closed', async () => {
+    const unwatched: string[] = [];
+    const server = await kernelWith({
+      ...requiredTable(),
+      'session-summaries': summariesSending(
+        (watchId) =>
+          Array.from({ length: remoteSummaryBufferLimit + 1 }, (_, index) => change(watchId, 21 + index)),
+        20,
+        unwatched,
+      ),
+    });
+    const remote = await openRemoteHostClient(server.endpoint, 'phone-1');
+    closers.push(() => remote.close());
+    const heard: Array<Record<string, unknown>> = [];
+    const watch = await remote.watchSummaries({ epoch: 'e1', revision: 3 }, (event) => heard.push(event));
+    await until(() => heard.length > 0);
+    expect(heard).toEqual([{ watchId: 'watch-1', epoch: 'e1', revision: 20, reset: true }]);
+
+    // Closed right after its answer, before the replay's turn: nothing is delivered, and the watch is ended.
+    const quiet: unknown[] = [];
+    const closedEarly = await remote.watchSummaries(undefined, (event) => quiet.push(event));
+    closedEarly.close();
+    watch.close();
+    await until(() => unwatched.length === 2);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(quiet).toEqual([]);
   });
 });
 

@@ -16,6 +16,11 @@ import {
 } from '../../../kernel/index.js';
 import { organizationClientId, pairedDeviceClientId } from '../../../remote/index.js';
 import { chatHostServiceTable } from './chat-host-service-table.js';
+import {
+  type RemoteSummariesPoint,
+  type RemoteSummariesWatch,
+  watchRemoteSummaries,
+} from './remote-summaries-watch.js';
 
 /** How long the attach may take before the connection is given up. */
 export const remoteHostAttachMs = 30_000;
@@ -64,6 +69,11 @@ export interface RemoteHostClient {
   /** Settles once the connection has closed, by either side. */
   closed: Promise<void>;
   close(): void;
+  /** Watches the chat summaries from where the caller's list last stood. */
+  watchSummaries(
+    after: RemoteSummariesPoint | undefined,
+    onEvent: (event: Record<string, unknown>) => void,
+  ): Promise<RemoteSummariesWatch>;
 }
 
 /** Opens the connection for a peer's device, bound to its organization grant when one is given. */
@@ -156,6 +166,7 @@ export async function openRemoteHostClient(
     },
     closed,
     close: () => client.close(),
+    watchSummaries: (after, onEvent) => watchRemoteSummaries(client, after, onEvent),
   };
 }
 
