@@ -176,7 +176,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     clients: ['contract'],
     observers: [],
     projects: [],
-    'remote-host': [],
+    'remote-host': ['projects'],
     views: [],
     voice: [],
   },

@@ -2,4 +2,5 @@
 
 export * from './chat-host-service-table.js';
 export * from './remote-host-client.js';
+export * from './remote-host-projects.js';
 export * from './remote-summaries-watch.js';

@@ -1,9 +1,15 @@
 // The remote host client against a Kernel server on loopback: it attaches with the chat host service table
 // under the peer's derived client id, a Kernel without one of the required services refuses it and keeps no
 // connection, and under an organization grant the connection is bound first, a refused bind leaving nothing.
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, realpath, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
+  createLocalProjects,
   DaemonRpcError,
   type KernelCommandContext,
   type KernelServer,
@@ -300,6 +306,52 @@ describe('the summaries watch of a remote host client', () => {
     await until(() => unwatched.length === 2);
     await new Promise((resolve) => setImmediate(resolve));
     expect(quiet).toEqual([]);
+  });
+});
+
+describe('the projects of a remote host client', () => {
+  it('are the recent projects that can be granted, by folder or given name, with their git origins', async () => {
+    const projects = await realpath(await mkdtemp(join(tmpdir(), 'kestrune-remote-projects-')));
+    closers.push(() => rm(projects, { recursive: true, force: true }));
+    for (const name of ['plain-game', 'shared-game']) {
+      await mkdir(join(projects, name));
+    }
+    const git = promisify(execFile);
+    await git('git', ['init', '-q'], { cwd: join(projects, 'shared-game') });
+    await git('git', ['remote', 'add', 'origin', 'git@github.com:Studio/Shared-Game.git'], {
+      cwd: join(projects, 'shared-game'),
+    });
+    let recents: unknown[] = [
+      { path: join(projects, 'shared-game'), workingDirectory: false, openedAt: 3 },
+      { path: join(projects, 'gone'), workingDirectory: false, openedAt: 2 },
+      { path: join(projects, 'plain-game'), workingDirectory: false, openedAt: 1, name: 'The Plain Game' },
+      // The same project again: one entry.
+      { path: join(projects, 'shared-game'), workingDirectory: false, openedAt: 0 },
+    ];
+    const server = await kernelWith({
+      ...requiredTable(),
+      'local-projects': createLocalProjects().service,
+      'project-recents': {
+        version: 1,
+        commands: { list: { receiptScope: 'none', run: () => recents } },
+      },
+    });
+    const remote = await openRemoteHostClient(server.endpoint, 'phone-1');
+    closers.push(() => remote.close());
+
+    const entries = await remote.projects();
+    expect(entries.map(({ name, gitRemote }) => ({ name, gitRemote }))).toEqual([
+      { name: 'shared-game', gitRemote: 'github.com/studio/shared-game' },
+      { name: 'The Plain Game', gitRemote: undefined },
+    ]);
+    const shared = entries[0] as (typeof entries)[number];
+    expect(remote.projectIndex.rootOf(shared.projectId)).toBe(join(projects, 'shared-game'));
+    expect(remote.projectIndex.projectOfScope(shared.scopeId)).toBe(shared.projectId);
+
+    // A later load replaces the entries, and keeps the roots and scopes seen before.
+    recents = [{ path: join(projects, 'plain-game'), workingDirectory: false, openedAt: 4 }];
+    expect((await remote.projects()).map((entry) => entry.name)).toEqual(['plain-game']);
+    expect(remote.projectIndex.rootOf(shared.projectId)).toBe(join(projects, 'shared-game'));
   });
 });
 

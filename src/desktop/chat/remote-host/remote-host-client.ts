@@ -16,6 +16,7 @@ import {
 } from '../../../kernel/index.js';
 import { organizationClientId, pairedDeviceClientId } from '../../../remote/index.js';
 import { chatHostServiceTable } from './chat-host-service-table.js';
+import { createHostProjects, type HostProjectEntry, type HostProjects } from './remote-host-projects.js';
 import {
   type RemoteSummariesPoint,
   type RemoteSummariesWatch,
@@ -69,6 +70,10 @@ export interface RemoteHostClient {
   /** Settles once the connection has closed, by either side. */
   closed: Promise<void>;
   close(): void;
+  /** The host's projects as the peer sees them, loaded again on every call. */
+  projects(): Promise<HostProjectEntry[]>;
+  /** The roots and scopes every load so far has seen. */
+  projectIndex: Pick<HostProjects, 'rootOf' | 'projectOfScope'>;
   /** Watches the chat summaries from where the caller's list last stood. */
   watchSummaries(
     after: RemoteSummariesPoint | undefined,
@@ -148,8 +153,11 @@ export async function openRemoteHostClient(
     }
   }
 
+  const projects = createHostProjects(client);
   return {
     client,
+    projects: () => projects.load(),
+    projectIndex: { rootOf: projects.rootOf, projectOfScope: projects.projectOfScope },
     directory: grant === undefined ? options.directory : undefined,
     onClose(listener) {
       if (ended) {

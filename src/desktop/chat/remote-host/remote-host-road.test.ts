@@ -39,7 +39,11 @@ beforeAll(async () => {
   endpoint = await processes.endpointOf(directory);
   desktop = await openKernelClient(
     endpoint,
-    { kernelApi: 1, packageApi: '1', requiredServices: { [remoteConnectionsService]: [1] } },
+    {
+      kernelApi: 1,
+      packageApi: '1',
+      requiredServices: { [remoteConnectionsService]: [1] },
+    },
     { clientId: 'desktop-remote-test' },
   );
   opened.push(desktop);
