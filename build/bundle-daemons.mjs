@@ -38,6 +38,7 @@ export const unbundledPackages = [
   // Native addons: each loads its compiled binary from its own package folder.
   '@napi-rs/keyring',
   '@lydell/node-pty',
+  '@parcel/watcher',
   'onnxruntime-node',
   'sharp',
   // The crash-reporting client hooks module loading to instrument what it reports and loads optional native

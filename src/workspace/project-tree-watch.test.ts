@@ -1,13 +1,17 @@
 // The folder tree watch on real temporary folders: the folders that changed, once each and sorted; a rename
 // between folders names both; a burst over the bound, or anything inside the repository's own folder, is a
-// resync; a folder that cannot be watched says so.
-import { EventEmitter } from 'node:events';
-import type { FSWatcher } from 'node:fs';
+// resync; installed packages are not watched; a folder that cannot be watched says so, and a watch made again
+// after a failure is told as a resync.
 import { mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type TreeChange, treeDirectoryLimit, watchProjectTree } from './project-tree-watch.js';
+import {
+  type TreeChange,
+  type TreeSubscribe,
+  treeDirectoryLimit,
+  watchProjectTree,
+} from './project-tree-watch.js';
 
 let root: string;
 const closers: Array<() => void> = [];
@@ -26,12 +30,12 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-/** Watches the folder; the changes told so far, and a wait for the next one. */
-function watched(settleMs: number): {
+/** Watches the folder once the watch runs; the changes told so far, and a wait for the next one. */
+async function watched(settleMs: number): Promise<{
   changes: TreeChange[];
   next(): Promise<TreeChange>;
   states: boolean[];
-} {
+}> {
   const changes: TreeChange[] = [];
   const states: boolean[] = [];
   let waiting: ((change: TreeChange) => void) | undefined;
@@ -45,6 +49,8 @@ function watched(settleMs: number): {
     available: (available) => states.push(available),
   });
   closers.push(() => watch.close());
+  await watch.ready;
+  expect(watch.available()).toBe(true);
   return {
     changes,
     states,
@@ -84,7 +90,7 @@ async function foldersTold(
 
 describe('the project tree watch', () => {
   it('tells the folders that changed once each, sorted, and both folders of a move', async () => {
-    const tree = watched(300);
+    const tree = await watched(300);
     await writeFile(join(root, 'assets', 'sprites', 'hero.png'), 'png');
     await writeFile(join(root, 'assets', 'sprites', 'hero.png'), 'png again');
     await writeFile(join(root, 'readme.md'), 'game');
@@ -96,39 +102,73 @@ describe('the project tree watch', () => {
   });
 
   it('tells a change inside the repository folder as a resync', async () => {
-    const tree = watched(100);
+    const tree = await watched(100);
     const told = tree.next();
     await writeFile(join(root, '.git', 'index'), 'index');
     expect(await told).toEqual({ resync: true });
   });
 
   it('tells more folders at once than the bound as one resync, and fewer folder by folder', async () => {
-    let listener: (filename: string | null) => void = () => undefined;
+    const watching = held();
     const changes: TreeChange[] = [];
     const watch = watchProjectTree(root, {
       settleMs: 10,
       changed: (change) => changes.push(change),
       available: () => undefined,
-      watchImpl: (_root, given) => {
-        listener = given;
-        return Object.assign(new EventEmitter(), { close: () => undefined }) as unknown as FSWatcher;
-      },
+      subscribeImpl: watching.subscribe,
     });
     closers.push(() => watch.close());
-    for (let index = 0; index < treeDirectoryLimit; index += 1) {
-      listener(join('many', `f${index}`, 'file.txt'));
-    }
+    await watch.ready;
+    const real = watching.roots[0] as string;
+    const paths = (count: number) =>
+      Array.from({ length: count }, (_, index) => join(real, 'many', `f${index}`, 'file.txt'));
+    watching.tell(null, paths(treeDirectoryLimit));
     await until(() => changes.length === 1);
     expect((changes[0] as { directories: string[] }).directories).toHaveLength(treeDirectoryLimit);
-    for (let index = 0; index <= treeDirectoryLimit; index += 1) {
-      listener(join('many', `f${index}`, 'file.txt'));
-    }
+    watching.tell(null, paths(treeDirectoryLimit + 1));
     await until(() => changes.length === 2);
     expect(changes[1]).toEqual({ resync: true });
-    // A change the system could not name is a resync too.
-    listener(null);
+    // A change the system could not place inside the project is a resync too.
+    watching.tell(null, [real, join(real, '..', 'elsewhere.txt')]);
     await until(() => changes.length === 3);
     expect(changes[2]).toEqual({ resync: true });
+  });
+
+  it('does not tell changes among installed packages', async () => {
+    await mkdir(join(root, 'node_modules', 'engine', 'lib'), { recursive: true });
+    await mkdir(join(root, 'web', 'node_modules', 'three'), { recursive: true });
+    const tree = await watched(100);
+    await writeFile(join(root, 'node_modules', 'engine', 'lib', 'index.js'), 'code');
+    await writeFile(join(root, 'web', 'node_modules', 'three', 'index.js'), 'code');
+    await writeFile(join(root, 'web', 'main.ts'), 'game');
+    expect(await foldersTold(tree, 0, ['web'])).toEqual(['web']);
+  });
+
+  it('says a watch that failed is unavailable, and tells a resync once it is made again', async () => {
+    const watching = held();
+    const states: boolean[] = [];
+    const changes: TreeChange[] = [];
+    const watch = watchProjectTree(root, {
+      settleMs: 10,
+      rewatchMs: 20,
+      changed: (change) => changes.push(change),
+      available: (available) => states.push(available),
+      subscribeImpl: watching.subscribe,
+    });
+    closers.push(() => watch.close());
+    await watch.ready;
+    watching.tell(new Error('The watched folder went away.'), []);
+    expect(states).toEqual([false]);
+    expect(watch.available()).toBe(false);
+    expect(watching.ended).toBe(1);
+    await until(() => changes.length === 1);
+    expect(states).toEqual([false, true]);
+    expect(changes).toEqual([{ resync: true }]);
+    expect(watch.available()).toBe(true);
+    // The watch now in place is the one heard; what the failed one says is let go.
+    expect(watching.roots).toHaveLength(2);
+    watch.close();
+    expect(watching.ended).toBe(2);
   });
 
   it('says a folder that cannot be watched is unavailable', async () => {
@@ -143,6 +183,34 @@ describe('the project tree watch', () => {
     expect(watch.available()).toBe(false);
   });
 });
+
+/** A stand-in for the watcher library: the roots it was asked to watch, a way to tell its latest listener, and how many watches ended. */
+function held(): {
+  subscribe: TreeSubscribe;
+  roots: string[];
+  tell(error: Error | null, paths: string[]): void;
+  readonly ended: number;
+} {
+  const listeners: Array<(error: Error | null, paths: string[]) => void> = [];
+  const roots: string[] = [];
+  let ended = 0;
+  return {
+    subscribe: async (watchedRoot, listener) => {
+      roots.push(watchedRoot);
+      listeners.push(listener);
+      return {
+        unsubscribe: async () => {
+          ended += 1;
+        },
+      };
+    },
+    roots,
+    tell: (error, paths) => listeners.at(-1)?.(error, paths),
+    get ended() {
+      return ended;
+    },
+  };
+}
 
 function until(check: () => boolean): Promise<void> {
   return new Promise((resolve, reject) => {

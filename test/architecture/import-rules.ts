@@ -60,7 +60,7 @@ export const nestedSubsystems = [
  */
 export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   common: [],
-  remote: [],
+  remote: ['common'],
   shared: ['common'],
   analytics: ['common'],
   'media/generation': ['common'],
@@ -99,7 +99,7 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
     'shared',
   ],
   // The chat's shared texts check MCP app descriptors as the chat host does, through its neutral face.
-  'desktop/chat': ['chat/host', 'common', 'kernel', 'shared'],
+  'desktop/chat': ['chat/host', 'common', 'kernel', 'remote', 'shared'],
   account: ['chat', 'chat/host', 'common', 'engines/tools', 'kernel', 'remote'],
   // The desktop's sign-in sits above the desktop shell and the Kernel lifecycle.
   'account/desktop': [
@@ -190,6 +190,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     clients: ['contract', 'views'],
     observers: [],
     projects: [],
+    'remote-host': ['projects'],
     views: ['contract', 'history'],
     voice: [],
   },

@@ -8,6 +8,7 @@ export * from './history/index.js';
 export * from './images/index.js';
 export * from './observers/index.js';
 export * from './projects/index.js';
+export * from './remote-host/index.js';
 export * from './views/index.js';
 export * from './voice/index.js';
 export * from './watches/index.js';

@@ -118,7 +118,7 @@ export function createProjectTree(options: ProjectTreeServiceOptions): {
     return found;
   }
 
-  function open(context: KernelCommandContext, args: unknown[]): TreeRecord {
+  async function open(context: KernelCommandContext, args: unknown[]): Promise<TreeRecord> {
     if (args.length !== 1) {
       throw invalid();
     }
@@ -147,6 +147,9 @@ export function createProjectTree(options: ProjectTreeServiceOptions): {
       },
     });
     observations.set(observation.id, observation);
+    // The opening record tells the client to read everything; it is answered once the watch runs (or has
+    // failed), so that nothing the client reads then can change unheard.
+    await observation.watch.ready;
     return recordOf(observation);
   }
 

@@ -69,6 +69,7 @@ import {
   type NativeWorkers,
   startNativeWorkers,
 } from './kernel-native-workers.js';
+import { createRemoteConnections, remoteConnectionsServiceName } from './kernel-remote-connections.js';
 
 export interface LocalKernelOptions {
   directory: string;
@@ -265,6 +266,7 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
   let proxy: RoleProxy | undefined;
   const services: KernelServiceTable = {
     'host-device': createHostDeviceService(directory),
+    [remoteConnectionsServiceName]: createRemoteConnections().service,
     [kernelUpdateServiceName]: updates.service,
     ...(updates.repairService === undefined ? {} : { [runtimeRepairServiceName]: updates.repairService }),
     [runtimeChangesServiceName]: runtimeChangesService.service,

@@ -76,6 +76,7 @@ describe("the product's stage of this checkout", { timeout: 300_000 }, () => {
       'onnxruntime-node',
       '@lydell/node-pty',
       `@lydell/node-pty-${process.platform}-${process.arch}`,
+      '@parcel/watcher',
       `@anthropic-ai/claude-agent-sdk-${process.platform}-${process.arch}`,
       'zod',
     ]) {

@@ -19,6 +19,8 @@ export const keychainPackageName = '@napi-rs/keyring';
 export const imageCodecPackageName = 'sharp';
 export const modelRuntimePackageName = 'onnxruntime-node';
 export const terminalPackageName = '@lydell/node-pty';
+/** The folder watcher the Kernel's project tree watch runs on, a native addon. */
+export const folderWatcherPackageName = '@parcel/watcher';
 /**
  * The packages the daemon scripts import by name. The daemon bundles hold them, but a generation also carries
  * the compiled modules, which resolve them by name, so it carries these beside the native ones, at the top of
@@ -234,6 +236,7 @@ export async function placeDaemonPackages(
 
   await place(sdkPackageName, sdkResolver, undefined);
   await place(keychainPackageName, appResolver, undefined);
+  await place(folderWatcherPackageName, appResolver, undefined);
   for (const name of scriptPackageNames) {
     await place(name, appResolver, undefined);
   }
