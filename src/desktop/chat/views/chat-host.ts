@@ -40,14 +40,14 @@ export interface HostChatRow {
 }
 
 /** The Kernel services every chat host connection asks for. */
-export const chatHostServices: HostServiceVersions = Object.freeze({
+export const attachedChatServices: HostServiceVersions = Object.freeze({
   'local-projects': [1],
   sessions: [1],
   'session-history': [1],
 });
 
 /** Services a chat host uses when the Kernel offers them. */
-export const chatHostOptionalServices: HostServiceVersions = Object.freeze({
+export const attachedChatOptionalServices: HostServiceVersions = Object.freeze({
   'session-stop-causes': [3, 2, 1],
   'session-open-recovery': [1],
 });
@@ -121,9 +121,9 @@ export async function attachChatHost(path: string, options: AttachChatHostOption
   opened += 1;
   const clientId = `chat-host-${process.pid}-${opened}`;
   const client = await options.connect(
-    { ...chatHostServices, ...options.services },
+    { ...attachedChatServices, ...options.services },
     { clientId },
-    { ...chatHostOptionalServices, ...options.optional },
+    { ...attachedChatOptionalServices, ...options.optional },
   );
   let closed = false;
   const closeListeners = new Set<() => void>();
