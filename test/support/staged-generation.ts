@@ -42,7 +42,7 @@ export const stagedTrees: readonly string[] = [
 ];
 
 /** The packages the daemon scripts load; their dependencies are staged with them. */
-export const daemonPackages = ['zod', 'ajv', 'semver', 'undici'];
+export const daemonPackages = ['zod', 'ajv', 'semver', 'undici', '@parcel/watcher'];
 /**
  * The packages a native worker's chat runtime loads beside them. Staged only where a test runs chats, so that a
  * Kernel or sign-in daemon that loaded the agent's SDK by mistake still fails everywhere else.
@@ -50,6 +50,13 @@ export const daemonPackages = ['zod', 'ajv', 'semver', 'undici'];
 export const chatRuntimePackages = ['@anthropic-ai/claude-agent-sdk', '@modelcontextprotocol/sdk'];
 /** The crash-reporting client, which a native worker loads only at its first report allowed. */
 export const crashReportPackages = ['@sentry/node'];
+
+async function isInstalled(name: string): Promise<boolean> {
+  return readFile(join(checkout, 'node_modules', name, 'package.json')).then(
+    () => true,
+    () => false,
+  );
+}
 
 /** The packages and everything they depend on, as installed at the top of node_modules. */
 export async function packageClosure(names: readonly string[]): Promise<string[]> {
@@ -65,8 +72,15 @@ export async function packageClosure(names: readonly string[]): Promise<string[]
       await readFile(join(checkout, 'node_modules', name, 'package.json'), 'utf8'),
     ) as {
       dependencies?: Record<string, string>;
+      optionalDependencies?: Record<string, string>;
     };
     queue.push(...Object.keys(manifest.dependencies ?? {}));
+    // A native package's build for this platform is an optional dependency: staged where npm installed it.
+    for (const optional of Object.keys(manifest.optionalDependencies ?? {})) {
+      if (await isInstalled(optional)) {
+        queue.push(optional);
+      }
+    }
   }
   return [...found].sort();
 }
