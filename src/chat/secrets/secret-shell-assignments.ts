@@ -7,6 +7,8 @@
  * are found here; the reading reads them as it reads every word.
  */
 
+import { namesMayClimb, substitutionsIn } from './secret-listed-names.js';
+
 /** How a command sets one variable: to one of some written words, by appending one, or to what it cannot show. */
 export type VariableSpec = { kind: 'set' | 'append'; words: string[] } | { kind: 'unknown' };
 
@@ -199,6 +201,27 @@ function ifsSeparator(command: string): string {
 /** Programs that give variables values from input or options the text does not show. */
 const unknownSetters = /(?:^|[\s;&|({`])(?:mapfile|readarray|getopts)((?:[ \t]+[^\s;&|<>()]+)*)/g;
 
+/** Most characters looked back through for the stage that pipes its lines into a `while read`. */
+const feedLookBack = 4_096;
+
+/**
+ * Whether the lines the `read` whose match starts at `at` reads may name the folder above: true unless it is
+ * the condition of a loop whose input is piped from a listing known to name nothing above (`ls | while read f`).
+ */
+function readInputMayClimb(command: string, at: number): boolean {
+  const floor = Math.max(0, at - feedLookBack);
+  const head = command.slice(floor, at + (/\s|[;&|({`]/.test(command[at] ?? '') ? 1 : 0));
+  const fed = /(?:^|[^|])\|\s*(?:while|until)\s+$/.exec(head);
+  if (fed === null) {
+    return true;
+  }
+  const pipe = fed.index + fed[0].indexOf('|');
+  const stage = head.slice(0, pipe);
+  const stageStart =
+    Math.max(...[';', '&', '\n', '(', '|', '{', '`'].map((mark) => stage.lastIndexOf(mark))) + 1;
+  return (floor > 0 && stageStart === 0) || namesMayClimb(stage.slice(stageStart).trim());
+}
+
 /** Options of `read` that take a value. */
 const readOptionsWithValue = new Set(['-a', '-d', '-i', '-n', '-N', '-p', '-t', '-u']);
 
@@ -310,7 +333,9 @@ export function readVariableSpecs(command: string): Map<string, VariableSpec[]> 
       if (words.length === 0) {
         addUnknown(name);
       } else {
-        addWords(name, 'set', words);
+        // A list taken from a command whose names may climb (`$(ls -a)`, `$(cat list)`) may give "..".
+        const climbs = words.some((word) => substitutionsIn(word).some(namesMayClimb));
+        addWords(name, 'set', climbs ? [...words, '..'] : words);
       }
     }
   }
@@ -335,11 +360,19 @@ export function readVariableSpecs(command: string): Map<string, VariableSpec[]> 
         at += 1;
       }
       const value = hereString ? command.slice(at, wordEndAt(command, at)) : undefined;
+      // A line read from a command whose names may climb, or from input the text does not show, may be "..".
+      const climbs =
+        value === undefined
+          ? readInputMayClimb(command, match.index ?? 0)
+          : substitutionsIn(value).some(namesMayClimb);
       for (const name of names) {
         if (value !== undefined && names.length === 1) {
-          addWords(name, 'set', [value]);
+          addWords(name, 'set', climbs ? [value, '..'] : [value]);
         } else {
           addUnknown(name);
+          if (climbs) {
+            addWords(name, 'set', ['..']);
+          }
         }
       }
     }
