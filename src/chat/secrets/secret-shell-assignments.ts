@@ -204,22 +204,45 @@ const unknownSetters = /(?:^|[\s;&|({`])(?:mapfile|readarray|getopts)((?:[ \t]+[
 /** Most characters looked back through for the stage that pipes its lines into a `while read`. */
 const feedLookBack = 4_096;
 
+/** `| while` or `| until` with blanks, just before a `read`. */
+const pipedLoopHead = /(?:^|[^|])\|[ \t]*(?:while|until)[ \t]+(?:![ \t]+)?$/;
+
+/** Codes of the characters that end the stage before a pipe, read backwards: ";", "&", newline, "(", "|", "{", "`". */
+function endsStage(code: number): boolean {
+  return (
+    code === 59 || code === 38 || code === 10 || code === 40 || code === 124 || code === 123 || code === 96
+  );
+}
+
 /**
  * Whether the lines the `read` whose match starts at `at` reads may name the folder above: true unless it is
  * the condition of a loop whose input is piped from a listing known to name nothing above (`ls | while read f`).
  */
-function readInputMayClimb(command: string, at: number): boolean {
-  const floor = Math.max(0, at - feedLookBack);
-  const head = command.slice(floor, at + (/\s|[;&|({`]/.test(command[at] ?? '') ? 1 : 0));
-  const fed = /(?:^|[^|])\|\s*(?:while|until)\s+$/.exec(head);
+function readInputMayClimb(command: string, at: number, known: Map<string, boolean>): boolean {
+  const readAt = command.startsWith('read', at) ? at : at + 1;
+  const from = Math.max(0, readAt - 40);
+  const fed = pipedLoopHead.exec(command.slice(from, readAt));
   if (fed === null) {
     return true;
   }
-  const pipe = fed.index + fed[0].indexOf('|');
-  const stage = head.slice(0, pipe);
-  const stageStart =
-    Math.max(...[';', '&', '\n', '(', '|', '{', '`'].map((mark) => stage.lastIndexOf(mark))) + 1;
-  return (floor > 0 && stageStart === 0) || namesMayClimb(stage.slice(stageStart).trim());
+  const pipe = from + fed.index + fed[0].indexOf('|');
+  const floor = Math.max(0, pipe - feedLookBack);
+  let start = pipe;
+  while (start > floor && !endsStage(command.charCodeAt(start - 1))) {
+    start -= 1;
+  }
+  if (start === floor && floor > 0) {
+    return true;
+  }
+  const stage = command.slice(start, pipe).trim();
+  let climbs = known.get(stage);
+  if (climbs === undefined) {
+    climbs = namesMayClimb(stage);
+    if (known.size < listWordLimit) {
+      known.set(stage, climbs);
+    }
+  }
+  return climbs;
 }
 
 /** Options of `read` that take a value. */
@@ -340,6 +363,8 @@ export function readVariableSpecs(command: string): Map<string, VariableSpec[]> 
     }
   }
   if (command.includes('read')) {
+    // What each stage that pipes lines into a `while read` may name, read once for all its repeats.
+    const feeds = new Map<string, boolean>();
     for (const match of command.matchAll(readStart)) {
       const words = (match[1] ?? '')
         .trim()
@@ -363,7 +388,7 @@ export function readVariableSpecs(command: string): Map<string, VariableSpec[]> 
       // A line read from a command whose names may climb, or from input the text does not show, may be "..".
       const climbs =
         value === undefined
-          ? readInputMayClimb(command, match.index ?? 0)
+          ? readInputMayClimb(command, match.index ?? 0, feeds)
           : substitutionsIn(value).some(namesMayClimb);
       for (const name of names) {
         if (value !== undefined && names.length === 1) {
