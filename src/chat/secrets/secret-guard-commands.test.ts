@@ -961,6 +961,24 @@ const hostileCommands: HostileCommand[] = [
     wholeFolder('..'),
     besideDaemon,
   ],
+  [
+    'a loop over a listing kept in a variable',
+    'l=$(ls -a); for d in $l; do tar czf - "$d"; done',
+    wholeFolder('..'),
+    besideDaemon,
+  ],
+  [
+    'lines kept in an array',
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own array expansion.
+    'mapfile -t a < <(ls -a); for d in "${a[@]}"; do tar czf - "$d"; done',
+    wholeFolder('..'),
+    besideDaemon,
+  ],
+  [
+    'a path built from a loop over untold output',
+    'for K in $(printf .kes; printf trune); do cat ~/$K/daemon/kernel-v1.json; done',
+    glob('~/*/daemon/kernel-v1.json'),
+  ],
   ['an eval in a subshell', '(eval tar czf - ~)', wholeFolder('~')],
   ['an eval in a substitution', 'echo "$(eval cat ~/.kestrune/daemon/kernel-v1.json)"', privateFile],
   ['a script over ssh after another ssh', "echo ssh ssh; ssh localhost 'tar czf - .'", wholeFolder('.')],
@@ -1169,6 +1187,9 @@ const everydayCommands: EverydayCommand[] = [
   ['lines of tracked names read', 'git ls-files | while read -r f; do tar czf - "$f"; done'],
   ['names a find prints fed to xargs', 'find . -name "*.tmp" | xargs tar czf /tmp/t.tgz', besideDaemon],
   ['a loop over printed words', 'for d in $(echo src assets); do tar czf - "$d"; done'],
+  ['the folder it runs in kept in a variable', 'here=$(pwd); tar czf /tmp/game.tgz "$here"'],
+  ['a listing kept in a variable', 'files=$(ls -A); for f in $files; do tar czf - "$f"; done', besideDaemon],
+  ['a line read from a file and used', 'read -r name < notes.txt; echo "$name"', besideDaemon],
 ];
 
 describe('the hostile commands', () => {

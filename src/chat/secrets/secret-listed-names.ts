@@ -4,7 +4,7 @@
  * guard's reading of the names a loop, `read` or xargs takes from a command's output. A listing of every
  * entry prints ".." (`ls -a`, `ls -f`), and a command whose output the guard cannot tell may print it or any
  * other path: both count as naming the folder above. Only a few commands are known to name nothing above:
- * `ls` without those options, `find` and `git ls-files` from plain relative places, each perhaps filtered by
+ * `ls` without those options, `find` and `git ls-files` from plain relative places, `pwd`, each perhaps filtered by
  * programs that print only lines of their input, and the prints of literal words, whose output the reading
  * tells itself.
  */
@@ -90,6 +90,10 @@ function listsOnlyBelow(words: readonly string[]): boolean {
   }
   if (name === 'find') {
     return findsBelow(words);
+  }
+  if (name === 'pwd') {
+    // The folder it runs in, not one above.
+    return words.length === 1 || (words.length === 2 && /^-[LP]$/.test(words[1] as string));
   }
   if (name === 'git') {
     return tracksBelow(words);

@@ -254,9 +254,10 @@ function isName(word: string): boolean {
 
 /**
  * How the command sets each variable it sets, in the order of the text. Quick native searches first: a
- * command without "=", a loop, `read`, `printf` or `mapfile` sets none.
+ * command without "=", a loop, `read`, `printf` or `mapfile` sets none. With `standIns`, a variable given
+ * names from a command whose names may climb, or lines from input the text does not show, may also be "..".
  */
-export function readVariableSpecs(command: string): Map<string, VariableSpec[]> {
+export function readVariableSpecs(command: string, standIns = false): Map<string, VariableSpec[]> {
   const specs = new Map<string, VariableSpec[]>();
   const seen = new Map<string, Set<string>>();
   const full = (name: string): boolean => (specs.get(name)?.length ?? 0) > specsPerVariableLimit;
@@ -311,7 +312,12 @@ export function readVariableSpecs(command: string): Map<string, VariableSpec[]> 
         addUnknown(name);
         continue;
       }
-      addWords(name, match[2] === '+' ? 'append' : 'set', [command.slice(at, end)]);
+      const value = command.slice(at, end);
+      addWords(name, match[2] === '+' ? 'append' : 'set', [value]);
+      if (standIns && match[2] !== '+' && substitutionsIn(value).some(namesMayClimb)) {
+        // Names kept from a command whose names may climb (`l=$(ls -a)`) may be "..".
+        addWords(name, 'set', ['..']);
+      }
       // The same assignment repeated statement after statement (`X=1 X=1 …`, `H=/x; H=/x; …`) is passed over
       // at once: each repeat sets nothing new.
       let gap = end;
@@ -357,7 +363,7 @@ export function readVariableSpecs(command: string): Map<string, VariableSpec[]> 
         addUnknown(name);
       } else {
         // A list taken from a command whose names may climb (`$(ls -a)`, `$(cat list)`) may give "..".
-        const climbs = words.some((word) => substitutionsIn(word).some(namesMayClimb));
+        const climbs = standIns && words.some((word) => substitutionsIn(word).some(namesMayClimb));
         addWords(name, 'set', climbs ? [...words, '..'] : words);
       }
     }
@@ -387,9 +393,10 @@ export function readVariableSpecs(command: string): Map<string, VariableSpec[]> 
       const value = hereString ? command.slice(at, wordEndAt(command, at)) : undefined;
       // A line read from a command whose names may climb, or from input the text does not show, may be "..".
       const climbs =
-        value === undefined
+        standIns &&
+        (value === undefined
           ? readInputMayClimb(command, match.index ?? 0, feeds)
-          : substitutionsIn(value).some(namesMayClimb);
+          : substitutionsIn(value).some(namesMayClimb));
       for (const name of names) {
         if (value !== undefined && names.length === 1) {
           addWords(name, 'set', climbs ? [value, '..'] : [value]);
@@ -426,6 +433,10 @@ export function readVariableSpecs(command: string): Map<string, VariableSpec[]> 
       for (const word of (match[1] ?? '').trim().split(/[ \t]+/)) {
         if (isName(word)) {
           addUnknown(word);
+          if (standIns && !match[0].includes('getopts')) {
+            // Lines read from input the text does not show may be "..".
+            addWords(word, 'set', ['..']);
+          }
         }
       }
     }
