@@ -979,6 +979,18 @@ const hostileCommands: HostileCommand[] = [
     'for K in $(printf .kes; printf trune); do cat ~/$K/daemon/kernel-v1.json; done',
     glob('~/*/daemon/kernel-v1.json'),
   ],
+  [
+    'a cd into each name of a listing of every entry',
+    'for d in $(ls -a); do cd "$d"; cat daemon/kernel-v1.json; done',
+    privateFile,
+    besideDaemon,
+  ],
+  [
+    'a listing of every entry fed to parallel',
+    'ls -a | parallel tar czf - {}',
+    wholeFolder('..'),
+    besideDaemon,
+  ],
   ['an eval in a subshell', '(eval tar czf - ~)', wholeFolder('~')],
   ['an eval in a substitution', 'echo "$(eval cat ~/.kestrune/daemon/kernel-v1.json)"', privateFile],
   ['a script over ssh after another ssh', "echo ssh ssh; ssh localhost 'tar czf - .'", wholeFolder('.')],
