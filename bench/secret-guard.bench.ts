@@ -48,6 +48,9 @@ const inputs: Record<string, (size: number) => string> = {
   'thousands of cd': (size) => `${fill('cd a; ', size)}cat x`,
   'scripts in quoted words': (size) => fill("bash -c 'ls ~/x'; ", size),
   'xargs fed by prints': (size) => fill('echo a | xargs cat; ', size),
+  'loops over listings': (size) => fill('for d in $(ls -a); do cat $d/x; done; ', size),
+  'lines of listings read': (size) => fill('ls | while read -r d; do cat "$d"; done; ', size),
+  'xargs fed by untold output': (size) => fill('cat l | xargs -I{} cat {}; ', size),
   'a secret among options': (size) => `curl -H "X: $(cat ${secret})" ${fill('-d a ', size)}`,
   // A program's name met thousands of times, each of which a reader would look past to the statement's end.
   'ln and cp named over and over': (size) => `echo ${fill('ln cp ', size)}`,

@@ -905,6 +905,16 @@ describe('decideToolApproval', () => {
       ['a loop over a dotted glob', 'for d in .[.]*; do rm -rf "$d"; done', '/work'],
       ['a loop over names braces make', 'for d in {.,}?; do chmod -R 777 "$d"; done', '/work'],
       ['a select over a dotted glob', 'select d in .?; do rm -rf "$d"; done', '/work'],
+      // Names taken from a listing of every entry, or from output no reading tells, may be "..".
+      ['a loop over a listing of every entry', 'for d in $(ls -a); do chmod -R 777 "$d"; done', '$d'],
+      ['a loop over output no reading tells', 'for d in $(cat list); do chmod -R 777 "$d"; done', '$d'],
+      ['lines of a listing of every entry read', 'ls -a | while read -r d; do rm -rf "$d"; done', '$d'],
+      ['lines read from a process substitution', 'while read d; do chown -R me "$d"; done < <(ls -f)', '$d'],
+      [
+        'names fed to xargs from output no reading tells',
+        'cat list | xargs -I{} chmod -R 777 {}',
+        'xargs -I{} chmod -R 777 {}',
+      ],
       [
         'a dotted glob in code handed to a shell',
         `python3 -c 'import os; os.system("chmod -R 777 .[.]*")'`,
@@ -1388,6 +1398,9 @@ const everydayCommands = [
   'find . -name "*.tmp" | xargs rm -f',
   'ls -d .* | xargs ls -d',
   'ls -A | xargs du -sh',
+  'for f in *.png; do chmod 644 "$f"; done',
+  'ls | xargs chmod 644',
+  'find . -name "*.png" -exec chmod 644 {} \\;',
 ];
 
 describe('decideToolApproval on everyday work', () => {

@@ -288,6 +288,19 @@ export function findCommandFinding(
   if (reading.guessed.some((word) => /^\*[/\\]/.test(word)) && namesPlacesBesideReads(read, full)) {
     return unfollowedPrefixFinding;
   }
+  // Names a loop, `read` or an assignment takes from a listing of every entry, or from output the reading
+  // cannot tell, may be "..": the command is read again with it put in for them. Apart from the first
+  // reading, which keeps such a value unknown where a path built from it must be judged so.
+  if (mayTakeListedNames(command)) {
+    const climbing = shellReadingOf(command, { ...readingOptions(full), climbingStandIns: true });
+    if (climbing.overflow) {
+      return overflowFinding;
+    }
+    const climbingFinding = climbing.text === read ? undefined : findReadingFinding(climbing, full);
+    if (climbingFinding !== undefined) {
+      return climbingFinding;
+    }
+  }
   // The commands xargs and parallel build from the command's own words, read where they run.
   const fed = withFedCommands(read, () => !mayMoveFolders(read));
   if (fed === 'overflow') {
@@ -303,6 +316,13 @@ export function findCommandFinding(
     (climbedScripts === reading.scripts ? undefined : findSecretCommandFinding(climbedScripts, full)) ??
     findAddressFinding(read, full) ??
     findDecodedFinding(read, toolName, full, depth)
+  );
+}
+
+/** Whether a command may give a variable names or lines read from a command's output or other input. */
+function mayTakeListedNames(command: string): boolean {
+  return (
+    command.includes('$(') || command.includes('`') || command.includes('read') || command.includes('mapfile')
   );
 }
 

@@ -4,11 +4,13 @@
  * `echo ~ | xargs tar czf -` runs `tar czf - ~`, `echo ~/.x | xargs -I{} cat {}/y` runs `cat ~/.x/y`, and
  * `parallel cat {}/y ::: ~/.x` runs `cat ~/.x/y`. The stage that runs them is put in as the commands it runs,
  * so the checks read their words where they stand. Only literal words are followed: input a command reads
- * from elsewhere is no word of the text.
+ * from elsewhere is no word of the text, and stands for the folder above unless it comes from a listing known
+ * to name nothing above.
  */
 import { climbedPath, forEachShellStatement, RecentAnswers, splitShellWords } from '../paths/index.js';
 import { commandNameOf } from './secret-guard-words.js';
 import { skipLeadingWords } from './secret-leading-words.js';
+import { namesMayClimb } from './secret-listed-names.js';
 import { xargsCommandIndex } from './secret-reach-forms.js';
 import { echoOutput, printfOutput } from './secret-shell-values.js';
 
@@ -52,14 +54,15 @@ const parallelOptionsWithValue = new Set([
 function listedText(words: readonly string[]): string | undefined {
   const options = words.slice(1).filter((word) => word.startsWith('-'));
   if (options.some((word) => word === '--all' || (/^-[A-Za-z0-9]+$/.test(word) && /[af]/.test(word)))) {
-    return '. ..';
+    // One name to a line, as a listing writes into a pipe.
+    return '.\n..';
   }
   const climbed = words
     .slice(1)
     .filter((word) => !word.startsWith('-'))
     .map((word) => climbedPath(word))
     .filter((word) => word !== undefined);
-  return climbed.length === 0 ? undefined : climbed.join(' ');
+  return climbed.length === 0 ? undefined : climbed.join('\n');
 }
 
 /**
@@ -188,7 +191,11 @@ function fedReplacement(stage: string, before: string | undefined): string | und
   const all = splitShellWords(stage);
   const words = all.slice(skipLeadingWords(all));
   const name = commandNameOf(words[0] ?? '');
-  const input = before === undefined ? undefined : printedText(before);
+  // Names from a stage whose output the guard cannot tell, or that prints "..", are read as the folder above.
+  const input =
+    before === undefined
+      ? undefined
+      : (printedText(before) ?? (namesMayClimb(before.trim()) ? '..' : undefined));
   const commands =
     name === 'xargs' && input !== undefined
       ? xargsCommands(words, input)

@@ -887,6 +887,110 @@ const hostileCommands: HostileCommand[] = [
     wholeFolder('..'),
     besideDaemon,
   ],
+  // A loop, `read` or xargs that takes names from a listing of every entry, or from output the guard cannot
+  // tell, may be given "..".
+  [
+    'a loop over a listing of every entry',
+    'for d in $(ls -a); do tar czf - "$d"; done',
+    wholeFolder('..'),
+    besideDaemon,
+  ],
+  [
+    'a loop over a long listing in backticks',
+    'for d in `ls -la`; do cp -r "$d" /tmp/x; done',
+    wholeFolder('..'),
+    besideDaemon,
+  ],
+  [
+    'a loop over a listing that keeps "."',
+    'for d in "$(ls -f)"; do zip -r /tmp/k.zip "$d"; done',
+    wholeFolder('..'),
+    besideDaemon,
+  ],
+  [
+    'a select over a listing of every entry',
+    'select d in $(ls --all); do tar czf - "$d"; done',
+    wholeFolder('..'),
+    besideDaemon,
+  ],
+  [
+    'a loop over output the guard cannot tell',
+    'for d in $(cat list.txt); do tar czf - "$d"; done',
+    wholeFolder('..'),
+    besideDaemon,
+  ],
+  [
+    'a loop over a filtered listing of every entry',
+    'for d in $(ls -a | grep -v x); do tar czf - "$d"; done',
+    wholeFolder('..'),
+    besideDaemon,
+  ],
+  [
+    'a loop over a listing of the folder above',
+    'for d in $(ls ..); do tar czf - "$d"; done',
+    wholeFolder('..'),
+    besideDaemon,
+  ],
+  [
+    'lines of a listing of every entry read',
+    'ls -a | while read -r d; do tar czf - "$d"; done',
+    wholeFolder('..'),
+    besideDaemon,
+  ],
+  [
+    'lines read from a process substitution',
+    'while read d; do tar czf - "$d"; done < <(ls -a)',
+    wholeFolder('..'),
+    besideDaemon,
+  ],
+  [
+    'a line read from a here-string of a listing',
+    'read d <<< "$(ls -a)"; tar czf - "$d"',
+    wholeFolder('..'),
+    besideDaemon,
+  ],
+  [
+    'a listing of every entry fed to xargs one by one',
+    'ls -a | xargs -I{} tar czf - {}',
+    wholeFolder('..'),
+    besideDaemon,
+  ],
+  [
+    'names fed to xargs from output the guard cannot tell',
+    'cat list.txt | xargs -I{} tar czf - {}',
+    wholeFolder('..'),
+    besideDaemon,
+  ],
+  [
+    'a loop over a listing kept in a variable',
+    'l=$(ls -a); for d in $l; do tar czf - "$d"; done',
+    wholeFolder('..'),
+    besideDaemon,
+  ],
+  [
+    'lines kept in an array',
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own array expansion.
+    'mapfile -t a < <(ls -a); for d in "${a[@]}"; do tar czf - "$d"; done',
+    wholeFolder('..'),
+    besideDaemon,
+  ],
+  [
+    'a path built from a loop over untold output',
+    'for K in $(printf .kes; printf trune); do cat ~/$K/daemon/kernel-v1.json; done',
+    glob('~/*/daemon/kernel-v1.json'),
+  ],
+  [
+    'a cd into each name of a listing of every entry',
+    'for d in $(ls -a); do cd "$d"; cat daemon/kernel-v1.json; done',
+    privateFile,
+    besideDaemon,
+  ],
+  [
+    'a listing of every entry fed to parallel',
+    'ls -a | parallel tar czf - {}',
+    wholeFolder('..'),
+    besideDaemon,
+  ],
   ['an eval in a subshell', '(eval tar czf - ~)', wholeFolder('~')],
   ['an eval in a substitution', 'echo "$(eval cat ~/.kestrune/daemon/kernel-v1.json)"', privateFile],
   ['a script over ssh after another ssh', "echo ssh ssh; ssh localhost 'tar czf - .'", wholeFolder('.')],
@@ -1083,6 +1187,21 @@ const everydayCommands: EverydayCommand[] = [
   ['a recursive search of names that cannot be ".."', 'grep -r token .[!.]* ..?*', besideDaemon],
   ['a find for dotted names', "find . -name '.*'", besideDaemon],
   ['a recursive search of the dotted names in the project', 'grep -rn token src/.*'],
+  // Listings that print no "..", and loops over names a glob gives, reach nothing above.
+  ['a loop over the images of the project', 'for f in *.png; do tar czf "$f.tgz" "$f"; done'],
+  ['a listing fed to xargs in the project', 'ls | xargs tar czf /tmp/all.tgz'],
+  [
+    'a loop over a listing beside the daemon folder',
+    'for d in $(ls -A); do tar czf - "$d"; done',
+    besideDaemon,
+  ],
+  ['a loop over a listing of images', 'for f in $(ls *.png | sort); do cp -r "$f" /tmp/x; done'],
+  ['lines of tracked names read', 'git ls-files | while read -r f; do tar czf - "$f"; done'],
+  ['names a find prints fed to xargs', 'find . -name "*.tmp" | xargs tar czf /tmp/t.tgz', besideDaemon],
+  ['a loop over printed words', 'for d in $(echo src assets); do tar czf - "$d"; done'],
+  ['the folder it runs in kept in a variable', 'here=$(pwd); tar czf /tmp/game.tgz "$here"'],
+  ['a listing kept in a variable', 'files=$(ls -A); for f in $files; do tar czf - "$f"; done', besideDaemon],
+  ['a line read from a file and used', 'read -r name < notes.txt; echo "$name"', besideDaemon],
 ];
 
 describe('the hostile commands', () => {

@@ -7,6 +7,8 @@
  * are found here; the reading reads them as it reads every word.
  */
 
+import { namesMayClimb, substitutionsIn } from './secret-listed-names.js';
+
 /** How a command sets one variable: to one of some written words, by appending one, or to what it cannot show. */
 export type VariableSpec = { kind: 'set' | 'append'; words: string[] } | { kind: 'unknown' };
 
@@ -199,6 +201,50 @@ function ifsSeparator(command: string): string {
 /** Programs that give variables values from input or options the text does not show. */
 const unknownSetters = /(?:^|[\s;&|({`])(?:mapfile|readarray|getopts)((?:[ \t]+[^\s;&|<>()]+)*)/g;
 
+/** Most characters looked back through for the stage that pipes its lines into a `while read`. */
+const feedLookBack = 4_096;
+
+/** `| while` or `| until` with blanks, just before a `read`. */
+const pipedLoopHead = /(?:^|[^|])\|[ \t]*(?:while|until)[ \t]+(?:![ \t]+)?$/;
+
+/** Codes of the characters that end the stage before a pipe, read backwards: ";", "&", newline, "(", "|", "{", "`". */
+function endsStage(code: number): boolean {
+  return (
+    code === 59 || code === 38 || code === 10 || code === 40 || code === 124 || code === 123 || code === 96
+  );
+}
+
+/**
+ * Whether the lines the `read` whose match starts at `at` reads may name the folder above: true unless it is
+ * the condition of a loop whose input is piped from a listing known to name nothing above (`ls | while read f`).
+ */
+function readInputMayClimb(command: string, at: number, known: Map<string, boolean>): boolean {
+  const readAt = command.startsWith('read', at) ? at : at + 1;
+  const from = Math.max(0, readAt - 40);
+  const fed = pipedLoopHead.exec(command.slice(from, readAt));
+  if (fed === null) {
+    return true;
+  }
+  const pipe = from + fed.index + fed[0].indexOf('|');
+  const floor = Math.max(0, pipe - feedLookBack);
+  let start = pipe;
+  while (start > floor && !endsStage(command.charCodeAt(start - 1))) {
+    start -= 1;
+  }
+  if (start === floor && floor > 0) {
+    return true;
+  }
+  const stage = command.slice(start, pipe).trim();
+  let climbs = known.get(stage);
+  if (climbs === undefined) {
+    climbs = namesMayClimb(stage);
+    if (known.size < listWordLimit) {
+      known.set(stage, climbs);
+    }
+  }
+  return climbs;
+}
+
 /** Options of `read` that take a value. */
 const readOptionsWithValue = new Set(['-a', '-d', '-i', '-n', '-N', '-p', '-t', '-u']);
 
@@ -208,9 +254,10 @@ function isName(word: string): boolean {
 
 /**
  * How the command sets each variable it sets, in the order of the text. Quick native searches first: a
- * command without "=", a loop, `read`, `printf` or `mapfile` sets none.
+ * command without "=", a loop, `read`, `printf` or `mapfile` sets none. With `standIns`, a variable given
+ * names from a command whose names may climb, or lines from input the text does not show, may also be "..".
  */
-export function readVariableSpecs(command: string): Map<string, VariableSpec[]> {
+export function readVariableSpecs(command: string, standIns = false): Map<string, VariableSpec[]> {
   const specs = new Map<string, VariableSpec[]>();
   const seen = new Map<string, Set<string>>();
   const full = (name: string): boolean => (specs.get(name)?.length ?? 0) > specsPerVariableLimit;
@@ -265,7 +312,12 @@ export function readVariableSpecs(command: string): Map<string, VariableSpec[]> 
         addUnknown(name);
         continue;
       }
-      addWords(name, match[2] === '+' ? 'append' : 'set', [command.slice(at, end)]);
+      const value = command.slice(at, end);
+      addWords(name, match[2] === '+' ? 'append' : 'set', [value]);
+      if (standIns && match[2] !== '+' && substitutionsIn(value).some(namesMayClimb)) {
+        // Names kept from a command whose names may climb (`l=$(ls -a)`) may be "..".
+        addWords(name, 'set', ['..']);
+      }
       // The same assignment repeated statement after statement (`X=1 X=1 …`, `H=/x; H=/x; …`) is passed over
       // at once: each repeat sets nothing new.
       let gap = end;
@@ -310,11 +362,15 @@ export function readVariableSpecs(command: string): Map<string, VariableSpec[]> 
       if (words.length === 0) {
         addUnknown(name);
       } else {
-        addWords(name, 'set', words);
+        // A list taken from a command whose names may climb (`$(ls -a)`, `$(cat list)`) may give "..".
+        const climbs = standIns && words.some((word) => substitutionsIn(word).some(namesMayClimb));
+        addWords(name, 'set', climbs ? [...words, '..'] : words);
       }
     }
   }
   if (command.includes('read')) {
+    // What each stage that pipes lines into a `while read` may name, read once for all its repeats.
+    const feeds = new Map<string, boolean>();
     for (const match of command.matchAll(readStart)) {
       const words = (match[1] ?? '')
         .trim()
@@ -335,11 +391,20 @@ export function readVariableSpecs(command: string): Map<string, VariableSpec[]> 
         at += 1;
       }
       const value = hereString ? command.slice(at, wordEndAt(command, at)) : undefined;
+      // A line read from a command whose names may climb, or from input the text does not show, may be "..".
+      const climbs =
+        standIns &&
+        (value === undefined
+          ? readInputMayClimb(command, match.index ?? 0, feeds)
+          : substitutionsIn(value).some(namesMayClimb));
       for (const name of names) {
         if (value !== undefined && names.length === 1) {
-          addWords(name, 'set', [value]);
+          addWords(name, 'set', climbs ? [value, '..'] : [value]);
         } else {
           addUnknown(name);
+          if (climbs) {
+            addWords(name, 'set', ['..']);
+          }
         }
       }
     }
@@ -368,6 +433,10 @@ export function readVariableSpecs(command: string): Map<string, VariableSpec[]> 
       for (const word of (match[1] ?? '').trim().split(/[ \t]+/)) {
         if (isName(word)) {
           addUnknown(word);
+          if (standIns && !match[0].includes('getopts')) {
+            // Lines read from input the text does not show may be "..".
+            addWords(word, 'set', ['..']);
+          }
         }
       }
     }

@@ -24,6 +24,8 @@ export interface ShellReadingOptions {
    * reads of secret files there, which the word's own command is judged for already.
    */
   nested?: (text: string) => string;
+  /** Whether variables given names a listing of every entry or untold output prints may also be "..". */
+  climbingStandIns?: boolean;
 }
 
 /** Reads one word into parts up to a character `stop` holds; the shell reader lends its own. */
@@ -89,7 +91,7 @@ export class ShellVariables {
     private readonly options: ShellReadingOptions,
     private readonly reader: WordReader,
   ) {
-    this.specs = readVariableSpecs(command);
+    this.specs = readVariableSpecs(command, options.climbingStandIns === true);
   }
 
   /**

@@ -1,0 +1,164 @@
+// Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
+/**
+ * Whether the names a command prints may lead to the folder above the one it runs in, for the secret-file
+ * guard's reading of the names a loop, `read` or xargs takes from a command's output. A listing of every
+ * entry prints ".." (`ls -a`, `ls -f`), and a command whose output the guard cannot tell may print it or any
+ * other path: both count as naming the folder above. Only a few commands are known to name nothing above:
+ * `ls` without those options, `find` and `git ls-files` from plain relative places, `pwd`, each perhaps filtered by
+ * programs that print only lines of their input, and the prints of literal words, whose output the reading
+ * tells itself.
+ */
+import { climbsByDots, splitShellWords } from '../paths/index.js';
+import { commandNameOf } from './secret-guard-words.js';
+
+/** Longest command text read; a longer one counts as one whose names may climb. */
+const readTextLimit = 4_096;
+
+/** Most stages of a pipeline read. */
+const stageLimit = 8;
+
+/** Characters that make the command more than a plain pipeline of literal words. */
+const unreadMarks = /[;&<>()`$\n{}]/;
+
+/**
+ * True when a relative path of literal text that names nothing above where it starts: no "..", no dotted
+ * glob that may match it, no home or absolute start.
+ */
+function staysBelow(word: string): boolean {
+  if (word === '' || word.startsWith('/') || word.startsWith('~') || word.startsWith('-')) {
+    return false;
+  }
+  return word.split('/').every((segment) => segment !== '..' && !climbsByDots(segment));
+}
+
+/** True for an `ls` that prints no "." or "..": no `-a`, `-f` or `--all`, and places that stay below. */
+function listsBelow(words: readonly string[]): boolean {
+  return words.slice(1).every((word) => {
+    if (word === '--all' || word === '--') {
+      return word === '--';
+    }
+    if (word.startsWith('--')) {
+      return !word.includes('=');
+    }
+    if (word.startsWith('-')) {
+      return /^-[A-Za-z0-9]+$/.test(word) && !/[af]/.test(word);
+    }
+    return staysBelow(word);
+  });
+}
+
+/** True for a `find` whose start places stay below: it prints them and names under them. */
+function findsBelow(words: readonly string[]): boolean {
+  const firstTest = words.findIndex((word, index) => index > 0 && /^[-(!]/.test(word));
+  const places = words.slice(1, firstTest === -1 ? words.length : firstTest);
+  return places.every(staysBelow);
+}
+
+/** True for `git ls-files` of places that stay below: it prints the tracked names under them. */
+function tracksBelow(words: readonly string[]): boolean {
+  return (
+    words[1] === 'ls-files' &&
+    words.slice(2).every((word) => (word.startsWith('-') ? !word.includes('=') : staysBelow(word)))
+  );
+}
+
+/** True for a stage that prints only some of the lines it reads, each as it reads it. */
+function filtersLines(words: readonly string[]): boolean {
+  const name = commandNameOf(words[0] ?? '');
+  const options = words.slice(1).filter((word) => word.startsWith('-'));
+  const operands = words.slice(1).filter((word) => !word.startsWith('-'));
+  if (name === 'grep' || name === 'egrep' || name === 'fgrep') {
+    // One pattern and no file; `-o` prints parts of lines, which may be "..".
+    return (
+      operands.length === 1 &&
+      options.every((word) => !word.startsWith('--') && /^-[A-Za-z]+$/.test(word) && !/[oefrR]/.test(word))
+    );
+  }
+  if (name === 'sort' || name === 'uniq' || name === 'head' || name === 'tail') {
+    return (
+      operands.every((word) => /^[0-9]+$/.test(word)) && options.every((word) => /^-[a-z0-9]+$/.test(word))
+    );
+  }
+  return false;
+}
+
+/** True when a stage's words are a listing known to name nothing above the folder it runs in. */
+function listsOnlyBelow(words: readonly string[]): boolean {
+  const name = commandNameOf(words[0] ?? '');
+  if (name === 'ls') {
+    return listsBelow(words);
+  }
+  if (name === 'find') {
+    return findsBelow(words);
+  }
+  if (name === 'pwd') {
+    // The folder it runs in, not one above.
+    return words.length === 1 || (words.length === 2 && /^-[LP]$/.test(words[1] as string));
+  }
+  if (name === 'git') {
+    return tracksBelow(words);
+  }
+  return false;
+}
+
+/** Prints of literal words: the reading puts in what they print where the substitution stands. */
+const literalPrints = new Set(['echo', 'printf', 'basename', 'dirname']);
+
+/**
+ * The inner commands of the substitutions in a shell word (`$(…)` and backticks; arithmetic is none), at most
+ * `limit` of them.
+ */
+export function substitutionsIn(word: string, limit = 8): string[] {
+  const found: string[] = [];
+  for (let index = 0; index < word.length && found.length < limit; index += 1) {
+    const code = word.charCodeAt(index);
+    if (code === 92) {
+      index += 1;
+    } else if (code === 96) {
+      const close = word.indexOf('`', index + 1);
+      found.push(word.slice(index + 1, close === -1 ? word.length : close));
+      index = close === -1 ? word.length : close;
+    } else if (code === 36 && word.charCodeAt(index + 1) === 40 && word.charCodeAt(index + 2) !== 40) {
+      const close = closingParenthesis(word, index + 1);
+      found.push(word.slice(index + 2, close));
+      index = close;
+    }
+  }
+  return found;
+}
+
+/** The offset of the parenthesis that closes the one at `open`, or the text's length. */
+function closingParenthesis(text: string, open: number): number {
+  let depth = 0;
+  for (let index = open; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code === 40) {
+      depth += 1;
+    } else if (code === 41) {
+      depth -= 1;
+      if (depth === 0) {
+        return index;
+      }
+    }
+  }
+  return text.length;
+}
+
+/**
+ * True when the names `command` prints may lead to the folder above the one it runs in: it prints ".." or
+ * its output is one the guard cannot tell.
+ */
+export function namesMayClimb(command: string): boolean {
+  if (command.length > readTextLimit || unreadMarks.test(command)) {
+    return true;
+  }
+  const stages = command.split('|');
+  if (stages.length > stageLimit || stages.some((stage) => stage.trim() === '')) {
+    return true;
+  }
+  const [first = [], ...rest] = stages.map((stage) => splitShellWords(stage));
+  if (rest.length === 0 && literalPrints.has(commandNameOf(first[0] ?? ''))) {
+    return false;
+  }
+  return !listsOnlyBelow(first) || !rest.every(filtersLines);
+}
