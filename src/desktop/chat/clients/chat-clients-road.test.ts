@@ -270,6 +270,52 @@ describe('clients bound to the original chat', () => {
   );
 
   it(
+    'reads the context usage of a chat right after its turn, in the form its check accepts',
+    async () => {
+      const borrow = createIdleConnection(
+        () =>
+          connect(
+            { 'local-projects': [1], sessions: [1], 'session-context': [1] },
+            { clientId: 'chat-context-reads' },
+          ),
+        { idleMs: 5_000 },
+      );
+      const reads = createChatReads(borrow);
+      api.script(textReply('Counted.'));
+      await sendIdentifiedInput(driver, chat, 'How full is your context?');
+      await expect
+        .poll(
+          () =>
+            api
+              .scriptedRequests()
+              .some((request) => JSON.stringify(request).includes('How full is your context?')),
+          { timeout: limitMs, interval: 100 },
+        )
+        .toBe(true);
+      const selection = { sessionId: chat.sessionId, hostSessionId: owner };
+      // While the turn still runs its query may have no report yet (no usage); a refusal fails at once.
+      const deadline = Date.now() + limitMs / 2;
+      let answer = await reads.context(sandbox.project, selection, () => undefined);
+      while (answer === null && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 250));
+        answer = await reads.context(sandbox.project, selection, () => undefined);
+      }
+      const usage = answer as {
+        sessionId: string;
+        source: string;
+        usage: { maxTokens: number; rawMaxTokens: number; agents: unknown[]; isAutoCompactEnabled: unknown };
+      };
+      expect(usage).toMatchObject({ sessionId: chat.sessionId });
+      expect(['live', 'discovery', 'cached']).toContain(usage.source);
+      expect(usage.usage.maxTokens).toBeGreaterThan(0);
+      expect(usage.usage.rawMaxTokens).toBeGreaterThan(0);
+      expect(Array.isArray(usage.usage.agents)).toBe(true);
+      expect(typeof usage.usage.isAutoCompactEnabled).toBe('boolean');
+    },
+    limitMs,
+  );
+
+  it(
     'refuses an open client once the worker restarted the chat under a new owner, whose new run goes on',
     async () => {
       const input = await openChatInputClient({
