@@ -22,6 +22,7 @@ import { type DaemonEndpoint, type KernelClient, openKernelClient } from '../../
 import { createWindowRegistry, type DesktopWindow, type WindowRegistry } from '../../windows/index.js';
 import {
   attachChatHost,
+  classifyChatViewEnd,
   type HostServiceVersions,
   noProjectWindowSentence,
   shareChatViewAttach,
@@ -447,6 +448,10 @@ describe('clients bound to the original chat', () => {
       expect(await reads.queue(sandbox.project, selection, { offset: 0 }, assert)).toMatchObject({
         total: 0,
       });
+      // A window's view of the chat, to hear how it ends.
+      const viewHost = await hostFor({});
+      const ends: unknown[] = [];
+      const view = await shareChatViewAttach(viewHost).attach(chat.sessionId, (end) => ends.push(end));
       const memo = {};
       expect(await stops.stop(chat.sessionId, memo)).toBe(true);
       expect(memo).toEqual({ generation: chat.generation });
@@ -467,6 +472,14 @@ describe('clients bound to the original chat', () => {
         },
       ]);
       expect(opened).toBe(1);
+      // The view ends as the host tells it: stopped, which the window shows as such.
+      await expect.poll(() => ends.length, { timeout: limitMs }).toBeGreaterThan(0);
+      const capabilities = { hostStopCauses: true, hostMarksStops: true };
+      expect(await classifyChatViewEnd(ends[0], capabilities, 'account-1', () => ({}))).toEqual({
+        ended: 'stopped',
+      });
+      view.close();
+      viewHost.close();
     },
     limitMs,
   );
