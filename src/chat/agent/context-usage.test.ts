@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { createScriptedQueries } from '../../../test/doubles/scripted-query.js';
 import { useChatAgentHarness } from '../../../test/fixtures/chat/chat-agent-harness.js';
-import { lastUsageFromTranscript } from './context-usage.js';
+import { contextUsageAnswer, lastUsageFromTranscript, normalizeContextUsage } from './context-usage.js';
 
 const harness = useChatAgentHarness();
 
@@ -62,6 +62,84 @@ describe('the context usage of a chat between turns', () => {
     });
     agent.close();
     await expect(agent.getContextUsage()).resolves.toBeNull();
+  });
+});
+
+describe('the form a context usage report is kept and answered in', () => {
+  it('keeps every field a client requires, the optional parts a report has, and no kind it does not know', () => {
+    const usage = normalizeContextUsage({
+      ...report,
+      rawMaxTokens: 200_000,
+      categories: [
+        { name: 'Messages', kind: 'used', tokens: 1_000, color: 'blue' },
+        { name: 'Later', kind: 'a-kind-from-a-newer-build', tokens: 5 },
+        { name: 'Free space', kind: 'free', tokens: -3 },
+      ],
+      agents: [{ agentType: 'planner', source: 'project', tokens: 30, path: '/somewhere' }],
+      skills: {
+        totalSkills: 2,
+        includedSkills: 1,
+        tokens: 9,
+        skillFrontmatter: [{ name: 'art', source: 'user', tokens: 9 }],
+      },
+      isAutoCompactEnabled: true,
+      autoCompactThreshold: Number.NaN,
+      apiUsage: { input_tokens: 12, output_tokens: 7 },
+    });
+    expect(usage).toEqual({
+      categories: [
+        { name: 'Messages', kind: 'used', tokens: 1_000 },
+        { name: 'Free space', kind: 'free', tokens: 0 },
+      ],
+      totalTokens: 1_200,
+      maxTokens: 200_000,
+      rawMaxTokens: 200_000,
+      percentage: 0.6,
+      model: 'claude-sonnet-4-5',
+      memoryFiles: [{ path: 'CLAUDE.md', type: 'Project', tokens: 40 }],
+      mcpTools: [],
+      agents: [{ agentType: 'planner', source: 'project', tokens: 30 }],
+      skills: {
+        totalSkills: 2,
+        includedSkills: 1,
+        tokens: 9,
+        skillFrontmatter: [{ name: 'art', source: 'user', tokens: 9 }],
+      },
+      autoCompactThreshold: 0,
+      isAutoCompactEnabled: true,
+      apiUsage: {
+        input_tokens: 12,
+        output_tokens: 7,
+        cache_creation_input_tokens: 0,
+        cache_read_input_tokens: 0,
+      },
+    });
+    // A report that lacks the required parts still answers them.
+    expect(normalizeContextUsage({})).toMatchObject({
+      agents: [],
+      isAutoCompactEnabled: false,
+      apiUsage: null,
+    });
+  });
+
+  it('answers a fallback as the last report, cached, or as no usage', () => {
+    const usage = normalizeContextUsage(report);
+    const fallback = {
+      sessionId: 's',
+      source: 'fallback',
+      reason: 'live-read-failed',
+      fetchedAt: 5,
+    } as const;
+    expect(contextUsageAnswer({ ...fallback, usage })).toEqual({
+      sessionId: 's',
+      source: 'cached',
+      fetchedAt: 5,
+      usage,
+    });
+    expect(contextUsageAnswer({ ...fallback, usage: null })).toBeNull();
+    const record = { sessionId: 's', source: 'live', fetchedAt: 5, usage } as const;
+    expect(contextUsageAnswer(record)).toBe(record);
+    expect(contextUsageAnswer(null)).toBeNull();
   });
 });
 

@@ -17,16 +17,51 @@ export const contextUsageReadLimitMs = 15_000;
 /** Entries of a usage report's lists kept; the view shows far fewer. */
 export const contextUsageListLimit = 512;
 
+type Named = { name: string; tokens: number };
+
+/** The SDK's usage report as the chat keeps it and the chat clients check it. */
 export interface ContextUsage {
-  model: string;
+  categories: Array<Named & { kind: ContextUsageKind; isDeferred?: boolean }>;
   totalTokens: number;
   maxTokens: number;
+  rawMaxTokens: number;
   percentage: number;
+  model: string;
   memoryFiles: Array<{ path: string; type: string; tokens: number }>;
-  mcpTools: Array<{ name: string; serverName: string; tokens: number }>;
-  apiUsage: unknown;
-  categories: Array<{ name: string; kind: string; tokens: number }>;
+  mcpTools: Array<Named & { serverName: string; isLoaded?: boolean }>;
+  deferredBuiltinTools?: Array<Named & { isLoaded: boolean }>;
+  systemTools?: Named[];
+  systemPromptSections?: Named[];
+  agents: Array<{ agentType: string; source: string; tokens: number }>;
+  slashCommands?: { totalCommands: number; includedCommands: number; tokens: number };
+  skills?: {
+    totalSkills: number;
+    includedSkills: number;
+    tokens: number;
+    skillFrontmatter: Array<Named & { source: string }>;
+  };
+  autoCompactThreshold?: number;
+  isAutoCompactEnabled: boolean;
+  messageBreakdown?: {
+    toolCallTokens: number;
+    toolResultTokens: number;
+    attachmentTokens: number;
+    assistantMessageTokens: number;
+    userMessageTokens: number;
+    redirectedContextTokens: number;
+    unattributedTokens: number;
+    toolCallsByType: Array<{ name: string; callTokens: number; resultTokens: number }>;
+    attachmentsByType: Named[];
+  };
+  apiUsage: {
+    input_tokens: number;
+    output_tokens: number;
+    cache_creation_input_tokens: number;
+    cache_read_input_tokens: number;
+  } | null;
 }
+
+export type ContextUsageKind = 'used' | 'free' | 'buffer' | 'deferred';
 
 export interface ContextUsageRecord {
   sessionId: string;
@@ -67,47 +102,172 @@ export interface ContextUsageCollaborators {
   startDiscovery(): Promise<AgentQuery | undefined>;
 }
 
+/** A count as the record holds it: finite and not negative. */
 function numberOf(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
 }
 
-function listOf<T>(value: unknown, map: (entry: Record<string, unknown>) => T): T[] {
-  return Array.isArray(value)
-    ? value
-        .filter((entry): entry is Record<string, unknown> => typeof entry === 'object' && entry !== null)
-        .slice(0, contextUsageListLimit)
-        .map(map)
-    : [];
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function listOf<T>(value: unknown, map: (entry: Record<string, unknown>) => T | undefined): T[] {
+  if (!Array.isArray(value)) {
+    return [];
+  }
+  const kept: T[] = [];
+  for (const entry of value) {
+    if (kept.length >= contextUsageListLimit) {
+      break;
+    }
+    const mapped = isRecord(entry) ? map(entry) : undefined;
+    if (mapped !== undefined) {
+      kept.push(mapped);
+    }
+  }
+  return kept;
 }
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value.slice(0, 1_024) : '';
 }
 
-/** The SDK's report in the form the chat keeps and the views check. */
+function named(entry: Record<string, unknown>): Named {
+  return { name: text(entry.name), tokens: numberOf(entry.tokens) };
+}
+
+const usageKinds = new Set<string>(['used', 'free', 'buffer', 'deferred']);
+
+const breakdownCounts = [
+  'toolCallTokens',
+  'toolResultTokens',
+  'attachmentTokens',
+  'assistantMessageTokens',
+  'userMessageTokens',
+  'redirectedContextTokens',
+  'unattributedTokens',
+] as const;
+
+const apiUsageCounts = [
+  'input_tokens',
+  'output_tokens',
+  'cache_creation_input_tokens',
+  'cache_read_input_tokens',
+] as const;
+
+/**
+ * The SDK's report in the form the chat keeps and the views check: every field the record requires is there,
+ * optional parts only when the report has them, texts cut and counts made finite. A category of a kind this build
+ * does not know is left out, as the SDK asks of a newer kind.
+ */
 export function normalizeContextUsage(report: Record<string, unknown>): ContextUsage {
-  return {
-    model: text(report.model),
+  const usage: ContextUsage = {
+    categories: listOf(report.categories, (entry) => {
+      if (typeof entry.kind !== 'string' || !usageKinds.has(entry.kind)) {
+        return undefined;
+      }
+      return {
+        ...named(entry),
+        kind: entry.kind as ContextUsageKind,
+        ...(typeof entry.isDeferred === 'boolean' ? { isDeferred: entry.isDeferred } : {}),
+      };
+    }),
     totalTokens: numberOf(report.totalTokens),
     maxTokens: numberOf(report.maxTokens),
+    rawMaxTokens: numberOf(report.rawMaxTokens ?? report.maxTokens),
     percentage: numberOf(report.percentage),
+    model: text(report.model),
     memoryFiles: listOf(report.memoryFiles, (entry) => ({
       path: text(entry.path),
       type: text(entry.type),
       tokens: numberOf(entry.tokens),
     })),
     mcpTools: listOf(report.mcpTools, (entry) => ({
-      name: text(entry.name),
+      ...named(entry),
       serverName: text(entry.serverName),
+      ...(typeof entry.isLoaded === 'boolean' ? { isLoaded: entry.isLoaded } : {}),
+    })),
+    agents: listOf(report.agents, (entry) => ({
+      agentType: text(entry.agentType),
+      source: text(entry.source),
       tokens: numberOf(entry.tokens),
     })),
-    apiUsage: report.apiUsage ?? null,
-    categories: listOf(report.categories, (entry) => ({
-      name: text(entry.name),
-      kind: text(entry.kind),
-      tokens: numberOf(entry.tokens),
-    })),
+    isAutoCompactEnabled: report.isAutoCompactEnabled === true,
+    apiUsage: isRecord(report.apiUsage)
+      ? (Object.fromEntries(
+          apiUsageCounts.map((key) => [key, numberOf((report.apiUsage as Record<string, unknown>)[key])]),
+        ) as ContextUsage['apiUsage'])
+      : null,
   };
+  if (Array.isArray(report.deferredBuiltinTools)) {
+    usage.deferredBuiltinTools = listOf(report.deferredBuiltinTools, (entry) => ({
+      ...named(entry),
+      isLoaded: entry.isLoaded === true,
+    }));
+  }
+  if (Array.isArray(report.systemTools)) {
+    usage.systemTools = listOf(report.systemTools, named);
+  }
+  if (Array.isArray(report.systemPromptSections)) {
+    usage.systemPromptSections = listOf(report.systemPromptSections, named);
+  }
+  const commands = report.slashCommands;
+  if (isRecord(commands)) {
+    usage.slashCommands = {
+      totalCommands: numberOf(commands.totalCommands),
+      includedCommands: numberOf(commands.includedCommands),
+      tokens: numberOf(commands.tokens),
+    };
+  }
+  const skills = report.skills;
+  if (isRecord(skills)) {
+    usage.skills = {
+      totalSkills: numberOf(skills.totalSkills),
+      includedSkills: numberOf(skills.includedSkills),
+      tokens: numberOf(skills.tokens),
+      skillFrontmatter: listOf(skills.skillFrontmatter, (entry) => ({
+        ...named(entry),
+        source: text(entry.source),
+      })),
+    };
+  }
+  if (typeof report.autoCompactThreshold === 'number') {
+    usage.autoCompactThreshold = numberOf(report.autoCompactThreshold);
+  }
+  const breakdown = report.messageBreakdown;
+  if (isRecord(breakdown)) {
+    usage.messageBreakdown = {
+      ...(Object.fromEntries(breakdownCounts.map((key) => [key, numberOf(breakdown[key])])) as Record<
+        (typeof breakdownCounts)[number],
+        number
+      >),
+      toolCallsByType: listOf(breakdown.toolCallsByType, (entry) => ({
+        name: text(entry.name),
+        callTokens: numberOf(entry.callTokens),
+        resultTokens: numberOf(entry.resultTokens),
+      })),
+      attachmentsByType: listOf(breakdown.attachmentsByType, named),
+    };
+  }
+  return usage;
+}
+
+/**
+ * What a chat's host answers for its context usage: a report as it stands, a fallback that still holds the last
+ * report as that report "cached", and a fallback without one as no usage. The fallback's reason stays in the log.
+ */
+export function contextUsageAnswer(
+  read: ContextUsageRecord | ContextUsageFallback | null,
+): ContextUsageRecord | (Omit<ContextUsageRecord, 'source'> & { source: 'cached' }) | null {
+  if (read === null) {
+    return null;
+  }
+  if (read.source !== 'fallback') {
+    return read;
+  }
+  return read.usage === null
+    ? null
+    : { sessionId: read.sessionId, source: 'cached', fetchedAt: read.fetchedAt, usage: read.usage };
 }
 
 export function createContextUsageControl(

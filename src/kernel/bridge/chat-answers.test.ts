@@ -193,8 +193,9 @@ describe('answers to a worker chat', () => {
       value: { bytes: string; image: { id: string } };
     };
     expect(Buffer.from(image.value.bytes, 'base64').equals(Buffer.from(pngHeader(3, 3, 40)))).toBe(true);
-    const usage = (await pending.context(context, identity)) as { value: { source: string } };
-    expect(usage.value.source).toBe('fallback');
+    // The scripted program has no usage report and none came before: the host answers no usage, not a fallback.
+    const usage = (await pending.context(context, identity)) as { value: unknown };
+    expect(usage.value).toBeNull();
     // The agents come from a discovery query of the program.
     await expect(pending.catalog(context, [...identity, 'agents'])).resolves.toMatchObject({
       kind: 'agents',

@@ -8,7 +8,12 @@ import { randomUUID } from 'node:crypto';
 import { createLogger } from '../../common/index.js';
 import type { KernelCommandContext, KernelConnection } from '../services/index.js';
 import { DaemonRpcError } from '../wire/index.js';
-import { describeNativeWorker, type NativeController, type NativeObservation } from '../workers/index.js';
+import {
+  describeNativeWorker,
+  type NativeController,
+  type NativeObservation,
+  type WorkerSessionRecord,
+} from '../workers/index.js';
 import { type AttachReadResult, readAttach } from './chat-event-reads.js';
 import {
   buildNativeSessionController,
@@ -50,8 +55,8 @@ export interface ChatObservationsOptions {
   controllerFor: ControllerFor;
   /** The sign-in owner's current stop cause, if any. Default: none. */
   stopCause?: () => string | undefined;
-  /** Whether the chat's stop is under way. Default: never. */
-  stopping?: (scopeId: string) => boolean;
+  /** Whether this run of the chat is being or was stopped by its stop. Default: never. */
+  stopping?: (scopeId: string, row: WorkerSessionRecord) => boolean;
 }
 
 export interface ChatObservations {
@@ -175,7 +180,7 @@ export function createChatObservations(options: ChatObservationsOptions): ChatOb
         return;
       }
       let reason: string | undefined;
-      if (options.stopping?.(scopeId) === true) {
+      if (options.stopping?.(scopeId, resolved.row) === true) {
         reason = 'stopped';
       } else {
         let cause: string | undefined;

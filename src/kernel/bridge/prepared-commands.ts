@@ -83,6 +83,8 @@ export interface PreparedCommandsOptions {
   retire?: (row: WorkerSessionRecord) => boolean;
   /** Marks and unmarks a chat whose stop is under way, for its observations. Default: nothing. */
   stopping?: { add(scopeId: string): void; delete(scopeId: string): void };
+  /** Told of a chat its stop ended, before its stop mark is cleared. Default: nothing. */
+  stopped?: (row: WorkerSessionRecord) => void;
   /** The Kernel lifetime's receipt key. Default: 32 random bytes. */
   secret?: Buffer;
   /** Whether a chat still lives, by its scope and SDK session ids. Default: every chat lives. */
@@ -1050,6 +1052,8 @@ export function createPreparedCommands(options: PreparedCommandsOptions): Prepar
       } else if (options.retire !== undefined && !options.retire(row)) {
         throw chatChanged();
       }
+      // The chat's views hear of its end from its worker later than this answer, so the stop outlives its mark.
+      options.stopped?.(row);
       options.stopping?.delete(receipt.scopeId);
       context.assertAttached();
       return { ...identityOf(row), value: { stopped: true } };

@@ -39,6 +39,9 @@ import {
 } from '../workers/index.js';
 import { chatClientPolicy, createChatResolution } from './chat-resolution.js';
 
+/** Runs of stopped chats remembered for the end of their views; far more than stop at once. */
+const stoppedRunLimit = 256;
+
 /** The `session-settings` major this Kernel serves: the one that carries chat mode changes. */
 export const sessionSettingsMajor = 3;
 
@@ -134,11 +137,14 @@ export function createSessionServices(options: SessionServicesOptions): SessionS
     ...options.policies,
   };
   const stopping = new Set<string>();
+  // The runs of chats their stop ended, newest last: a view of one learns of its end only after the stop answered.
+  const stopped = new Set<string>();
+  const runOf = (row: WorkerSessionRecord) => `${row.scopeId}\n${row.generation}\n${row.sdkSessionId ?? ''}`;
   const observations = createChatObservations({
     resolveChat,
     controllerFor,
     stopCause: options.stopCause,
-    stopping: (scopeId) => stopping.has(scopeId),
+    stopping: (scopeId, row) => stopping.has(scopeId) || stopped.has(runOf(row)),
   });
   const prepared = createPreparedCommands({
     resolveChat,
@@ -155,6 +161,13 @@ export function createSessionServices(options: SessionServicesOptions): SessionS
         sdkSessionId: row.sdkSessionId,
       }) !== undefined,
     stopping,
+    stopped: (row) => {
+      stopped.delete(runOf(row));
+      stopped.add(runOf(row));
+      while (stopped.size > stoppedRunLimit) {
+        stopped.delete(stopped.values().next().value as string);
+      }
+    },
     secret: options.secret,
     // A chat's input outcomes are kept while its row lives; a stopped or lost chat takes none any more.
     chatLives: (scopeId, sessionId) =>

@@ -3,7 +3,14 @@
 import type { ChildProcess } from 'node:child_process';
 import type { FileLockHandle } from '../../../common/index.js';
 import type { PackageRuntimeBinding } from '../../../packages/host/index.js';
-import type { ChatSettings, ComposerMode, ContextSnapshotTracker, HistoryProjection } from '../../index.js';
+import type {
+  ChatSettings,
+  ComposerMode,
+  ContextSnapshotTracker,
+  ContextUsageFallback,
+  ContextUsageRecord,
+  HistoryProjection,
+} from '../../index.js';
 import type { HostedAgent, HostedChat } from '../owner/index.js';
 import type { CommandChain } from './command-chain.js';
 import type { ReservedChatRequest } from './reserved-chat-request.js';
@@ -22,6 +29,7 @@ export interface NativeChatAgent extends HostedAgent {
   isComposerModeShown?(mode: string): boolean;
   confirmHostPermissionMode?(): Promise<void>;
   composerModeDeferred?(): boolean | string | undefined;
+  getContextUsage?(): Promise<ContextUsageRecord | ContextUsageFallback | null>;
 }
 
 /** The programs of one chat's native runtime, every one started through it. */

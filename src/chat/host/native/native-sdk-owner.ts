@@ -31,6 +31,7 @@ import {
   type ChatSettings,
   type ComposerMode,
   comparablePathForm,
+  contextUsageAnswer,
   createAttachmentStore,
   createContextSnapshotTracker,
   createSessionMetadataStore,
@@ -892,14 +893,9 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
     },
     'native.sessions.context': async ([scopeId, sdkSessionId]) => {
       const resource = sameSession(scopeId, sdkSessionId);
-      const usage = await tracked(
-        resource,
-        Promise.resolve(
-          (resource.agent as { getContextUsage?: () => Promise<unknown> }).getContextUsage?.() ?? null,
-        ),
-      );
+      const usage = await tracked(resource, Promise.resolve(resource.agent.getContextUsage?.() ?? null));
       currentChat(resource);
-      return wrapValue(scopeId, usage);
+      return wrapValue(scopeId, contextUsageAnswer(usage));
     },
     'native.sessions.control-state': ([scopeId]) => {
       const resource = findReady(scopeId);

@@ -22,6 +22,7 @@ import { type DaemonEndpoint, type KernelClient, openKernelClient } from '../../
 import { createWindowRegistry, type DesktopWindow, type WindowRegistry } from '../../windows/index.js';
 import {
   attachChatHost,
+  classifyChatViewEnd,
   type HostServiceVersions,
   noProjectWindowSentence,
   shareChatViewAttach,
@@ -270,6 +271,52 @@ describe('clients bound to the original chat', () => {
   );
 
   it(
+    'reads the context usage of a chat right after its turn, in the form its check accepts',
+    async () => {
+      const borrow = createIdleConnection(
+        () =>
+          connect(
+            { 'local-projects': [1], sessions: [1], 'session-context': [1] },
+            { clientId: 'chat-context-reads' },
+          ),
+        { idleMs: 5_000 },
+      );
+      const reads = createChatReads(borrow);
+      api.script(textReply('Counted.'));
+      await sendIdentifiedInput(driver, chat, 'How full is your context?');
+      await expect
+        .poll(
+          () =>
+            api
+              .scriptedRequests()
+              .some((request) => JSON.stringify(request).includes('How full is your context?')),
+          { timeout: limitMs, interval: 100 },
+        )
+        .toBe(true);
+      const selection = { sessionId: chat.sessionId, hostSessionId: owner };
+      // While the turn still runs its query may have no report yet (no usage); a refusal fails at once.
+      const deadline = Date.now() + limitMs / 2;
+      let answer = await reads.context(sandbox.project, selection, () => undefined);
+      while (answer === null && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 250));
+        answer = await reads.context(sandbox.project, selection, () => undefined);
+      }
+      const usage = answer as {
+        sessionId: string;
+        source: string;
+        usage: { maxTokens: number; rawMaxTokens: number; agents: unknown[]; isAutoCompactEnabled: unknown };
+      };
+      expect(usage).toMatchObject({ sessionId: chat.sessionId });
+      expect(['live', 'discovery', 'cached']).toContain(usage.source);
+      expect(usage.usage.maxTokens).toBeGreaterThan(0);
+      expect(usage.usage.rawMaxTokens).toBeGreaterThan(0);
+      expect(Array.isArray(usage.usage.agents)).toBe(true);
+      expect(typeof usage.usage.isAutoCompactEnabled).toBe('boolean');
+    },
+    limitMs,
+  );
+
+  it(
     'refuses an open client once the worker restarted the chat under a new owner, whose new run goes on',
     async () => {
       const input = await openChatInputClient({
@@ -401,6 +448,10 @@ describe('clients bound to the original chat', () => {
       expect(await reads.queue(sandbox.project, selection, { offset: 0 }, assert)).toMatchObject({
         total: 0,
       });
+      // A window's view of the chat, to hear how it ends.
+      const viewHost = await hostFor({});
+      const ends: unknown[] = [];
+      const view = await shareChatViewAttach(viewHost).attach(chat.sessionId, (end) => ends.push(end));
       const memo = {};
       expect(await stops.stop(chat.sessionId, memo)).toBe(true);
       expect(memo).toEqual({ generation: chat.generation });
@@ -421,6 +472,14 @@ describe('clients bound to the original chat', () => {
         },
       ]);
       expect(opened).toBe(1);
+      // The view ends as the host tells it: stopped, which the window shows as such.
+      await expect.poll(() => ends.length, { timeout: limitMs }).toBeGreaterThan(0);
+      const capabilities = { hostStopCauses: true, hostMarksStops: true };
+      expect(await classifyChatViewEnd(ends[0], capabilities, 'account-1', () => ({}))).toEqual({
+        ended: 'stopped',
+      });
+      view.close();
+      viewHost.close();
     },
     limitMs,
   );
