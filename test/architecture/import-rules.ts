@@ -186,10 +186,10 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     history: ['contract'],
     images: [],
     watches: ['contract'],
-    clients: ['contract'],
+    clients: ['contract', 'views'],
     observers: [],
     projects: [],
-    views: [],
+    views: ['contract', 'history'],
     voice: [],
   },
   settings: {

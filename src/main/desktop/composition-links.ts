@@ -5,6 +5,7 @@
  * settings copy and Kernel connection the program is made with.
  */
 import type { AuthIdentityTracker, DesktopSignInApp } from '../../account/desktop/index.js';
+import type { WindowChatViews } from '../../desktop/chat/index.js';
 import type {
   AppConfigState,
   DesktopHostStopped,
@@ -45,6 +46,8 @@ export interface CompositionLinks {
   liveAccount?: () => unknown;
   cancelCheckout?: () => void;
   announceRelease?: (releases: readonly unknown[]) => void;
+  /** The chats each window shows, when the Kernel and the sign-in are composed. */
+  chatViews?: WindowChatViews;
   /** Run on every new window, in the order the rows added them. */
   pageHooks: NonNullable<WindowShellOptions['pageHookImpl']>[];
 }

@@ -2,12 +2,15 @@
 // before it is sent.
 
 export * from './chat-change-outboxes.js';
+export * from './chat-reads.js';
+export * from './idle-connection.js';
 export * from './image-outbox.js';
 export * from './input-outbox.js';
 export * from './journal-settling.js';
 export * from './kernel-recovery.js';
 export * from './opening-calls.js';
 export * from './opening-outbox.js';
+export * from './original-chat.js';
 export * from './outbox-client.js';
 export * from './owned-store.js';
 export * from './reconnecting-proxy.js';

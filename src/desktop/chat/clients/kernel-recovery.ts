@@ -1,5 +1,6 @@
-// Stands in for the desktop chat clients' host recovery schedule until they exist: fixed delays, each followed
-// by one attempt to make the Kernel host available; a fenced host or a refusal that needs the user stops it.
+// The schedule that brings a held Kernel host back: fixed delays, each followed by one attempt to make the
+// host available, until the table ends or the loop is stopped. A fenced host or a refusal that needs the user
+// stops it; `retry` tries once more at once.
 
 /** The waits before each attempt, in ms. */
 export const kernelRecoveryDelays: readonly number[] = Object.freeze([1_000, 2_000, 5_000, 10_000]);
@@ -20,9 +21,9 @@ export interface KernelRecoveryOptions {
 export interface KernelRecovery {
   start(): void;
   stop(): void;
-  /** One attempt now, outside the schedule. */
+  /** One attempt now, outside the schedule; it never fails. */
   attempt(): Promise<void>;
-  /** Clears a refusal and starts the schedule again. */
+  /** Clears a refusal and makes one attempt at once. */
   retry(): void;
 }
 
@@ -33,11 +34,10 @@ export function createKernelRecovery(options: KernelRecoveryOptions): KernelReco
   let timer: NodeJS.Timeout | undefined;
   let refused = false;
   let attempts = 0;
+  let inFlight: Promise<void> | undefined;
 
   function reset(): void {
     epoch += 1;
-    next = 0;
-    attempts = 0;
     refused = false;
     if (timer !== undefined) {
       clearTimeout(timer);
@@ -45,32 +45,46 @@ export function createKernelRecovery(options: KernelRecoveryOptions): KernelReco
     }
   }
 
-  async function attempt(): Promise<void> {
-    const mine = epoch;
+  function attempt(): Promise<void> {
+    if (inFlight !== undefined) {
+      return inFlight;
+    }
+    if (refused) {
+      return Promise.resolve();
+    }
     if (options.fenced?.() === true) {
+      reset();
       options.onFenced?.();
-      return;
+      return Promise.resolve();
     }
+    const mine = epoch;
     attempts += 1;
-    try {
-      await options.ensureHost();
-      if (mine === epoch) {
-        reset();
+    const number = attempts;
+    const run = (async () => {
+      try {
+        await options.ensureHost();
+      } catch (error) {
+        if (mine !== epoch) {
+          return;
+        }
+        const fields = (error ?? {}) as { code?: unknown; message?: unknown };
+        const code = typeof fields.code === 'string' ? fields.code : undefined;
+        if (code === 'kernel_recovery_required') {
+          refused = true;
+          if (timer !== undefined) {
+            clearTimeout(timer);
+            timer = undefined;
+          }
+          options.onRefused(typeof fields.message === 'string' ? fields.message : undefined);
+          return;
+        }
+        options.onFailed?.(code, number);
       }
-    } catch (error) {
-      if (mine !== epoch) {
-        return;
-      }
-      const fields = (error ?? {}) as { code?: unknown; message?: unknown };
-      const code = typeof fields.code === 'string' ? fields.code : undefined;
-      if (code === 'kernel_recovery_required') {
-        refused = true;
-        options.onRefused(typeof fields.message === 'string' ? fields.message : undefined);
-        return;
-      }
-      options.onFailed?.(code, attempts);
-      schedule(mine);
-    }
+    })().finally(() => {
+      inFlight = undefined;
+    });
+    inFlight = run;
+    return run;
   }
 
   function schedule(mine: number): void {
@@ -81,24 +95,28 @@ export function createKernelRecovery(options: KernelRecoveryOptions): KernelReco
       options.onExhausted?.(attempts);
       return;
     }
-    const delay = delays[next] as number;
-    next += 1;
     timer = setTimeout(() => {
       timer = undefined;
-      void attempt();
-    }, delay);
+      if (mine !== epoch || refused) {
+        return;
+      }
+      next += 1;
+      void attempt().then(() => schedule(mine));
+    }, delays[next] as number);
     timer.unref();
   }
 
   return {
     start() {
       reset();
+      next = 0;
+      attempts = 0;
       schedule(epoch);
     },
     stop: reset,
     attempt,
     retry() {
-      reset();
+      refused = false;
       void attempt();
     },
   };

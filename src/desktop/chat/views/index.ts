@@ -1,4 +1,11 @@
-// The views wing of the desktop's chat clients: which chats a window shows and what the control bridge asks of them.
+// The views wing of the desktop's chat clients: the chats each window shows, pushed to it as they change, and
+// what the control bridge asks of them.
 
+export * from './chat-display.js';
+export * from './chat-follow.js';
+export * from './chat-host.js';
+export * from './chat-view-end.js';
+export * from './chat-view-format.js';
 export * from './control-chat-facade.js';
+export * from './window-chat-views.js';
 export * from './window-chats.js';

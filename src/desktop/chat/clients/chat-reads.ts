@@ -1,0 +1,192 @@
+// The reads a window makes of one original chat (its queue, permissions, catalog, context and images) on a
+// borrowed Kernel connection. Each read finds the chat on its host first and refuses, with a code a window
+// treats as expected, when the chat no longer runs, is not ready, or the host cannot serve the read.
+import { DaemonRpcError, type KernelClient } from '../../../kernel/index.js';
+import {
+  type ChatCatalogKind,
+  type ChatSessionRef,
+  type PendingPage,
+  type PendingReadOptions,
+  readCatalog,
+  readContextUsage,
+  readPendingPage,
+} from '../contract/index.js';
+import type { HostChatRow } from '../views/index.js';
+
+/** Project paths whose scope ids one connection keeps. */
+export const chatReadScopeCacheLimit = 32;
+
+/** What names the original chat in a window's request. */
+export interface ChatSelection {
+  sessionId: string;
+  hostSessionId?: string;
+}
+
+type Borrow = <T>(use: (connection: KernelClient) => Promise<T>) => Promise<T>;
+
+interface ReadSpec {
+  service: string;
+  noun: string;
+}
+
+const reads = {
+  queue: { service: 'session-pending', noun: 'queue' },
+  approvals: { service: 'session-pending', noun: 'permissions' },
+  catalog: { service: 'session-catalog', noun: 'catalog' },
+  context: { service: 'session-context', noun: 'context' },
+  image: { service: 'session-images', noun: 'image' },
+} as const satisfies Record<string, ReadSpec>;
+
+/** Codes of failures that mean a cached project scope no longer holds. */
+const scopeFailureCodes: ReadonlySet<string> = new Set(['scope_denied', 'project_not_granted', 'not_found']);
+
+function refusal(code: string, message: string): DaemonRpcError {
+  return new DaemonRpcError(code, message, { executed: false });
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export interface ChatReads {
+  queue(
+    path: string,
+    selection: ChatSelection,
+    page: PendingReadOptions,
+    assert: () => void,
+  ): Promise<PendingPage<Record<string, unknown>>>;
+  approvals(
+    path: string,
+    selection: ChatSelection,
+    page: PendingReadOptions,
+    assert: () => void,
+  ): Promise<{ page: PendingPage<Record<string, unknown>>; folderApprovalAvailable: boolean }>;
+  catalog(
+    path: string,
+    selection: ChatSelection,
+    kind: ChatCatalogKind,
+    assert: () => void,
+  ): Promise<unknown>;
+  context(path: string, selection: ChatSelection, assert: () => void): Promise<unknown>;
+  image(
+    path: string,
+    selection: ChatSelection,
+    request: { id: string } & Record<string, unknown>,
+    assert: () => void,
+  ): Promise<unknown>;
+}
+
+export function createChatReads(borrow: Borrow): ChatReads {
+  const scopes = new WeakMap<KernelClient, Map<string, string>>();
+
+  async function scopeOf(connection: KernelClient, path: string): Promise<string> {
+    let cache = scopes.get(connection);
+    if (cache === undefined) {
+      cache = new Map();
+      scopes.set(connection, cache);
+    }
+    const known = cache.get(path);
+    if (known !== undefined) {
+      return known;
+    }
+    const grant = await connection.call('local-projects.grant', [path]);
+    if (!isRecord(grant) || typeof grant.scopeId !== 'string') {
+      throw refusal('incompatible', 'The host answered the project grant in an unknown shape.');
+    }
+    if (cache.size >= chatReadScopeCacheLimit) {
+      cache.clear();
+    }
+    cache.set(path, grant.scopeId);
+    return grant.scopeId;
+  }
+
+  function run<T>(
+    spec: ReadSpec,
+    path: string,
+    selection: ChatSelection,
+    assert: () => void,
+    read: (connection: KernelClient, ref: ChatSessionRef) => Promise<T>,
+  ): Promise<T> {
+    const chosen = { ...selection };
+    assert();
+    return borrow(async (connection) => {
+      assert();
+      if (connection.serviceSelection.services[spec.service] !== 1) {
+        throw refusal('unsupported', `This host does not offer chat ${spec.noun} reads.`);
+      }
+      const projectScopeId = await scopeOf(connection, path);
+      try {
+        assert();
+        const rows = (await connection.call('sessions.list', [projectScopeId])) as HostChatRow[];
+        if (!Array.isArray(rows)) {
+          throw refusal('incompatible', 'The host answered the chat list in an unknown shape.');
+        }
+        const row = rows.find((candidate) => candidate?.sessionId === chosen.sessionId);
+        if (row === undefined && rows.every((candidate) => candidate?.ready === true)) {
+          throw refusal(
+            'session_not_running',
+            `The original chat no longer runs on its host. Reopen it to read its ${spec.noun}.`,
+          );
+        }
+        if (row === undefined || row.ready !== true) {
+          throw refusal(
+            'session_unavailable',
+            `The original chat is not ready for its ${spec.noun}. No replacement was created.`,
+          );
+        }
+        if (chosen.hostSessionId !== undefined) {
+          const attached = await connection.call('sessions.attach', [projectScopeId, row.scopeId]);
+          const owner =
+            isRecord(attached) && isRecord(attached.snapshot) ? attached.snapshot.hostSessionId : undefined;
+          if (owner !== chosen.hostSessionId) {
+            throw refusal(
+              'session_unavailable',
+              `The original chat owner changed. Refresh the chat before reading its ${spec.noun}.`,
+            );
+          }
+        }
+        assert();
+        const result = await read(connection, {
+          projectScopeId,
+          scopeId: row.scopeId,
+          sessionId: chosen.sessionId,
+          generation: row.generation,
+        });
+        assert();
+        return result;
+      } catch (error) {
+        const code = (error as { code?: unknown } | undefined)?.code;
+        if (typeof code === 'string' && scopeFailureCodes.has(code)) {
+          scopes.get(connection)?.delete(path);
+        }
+        throw error;
+      }
+    });
+  }
+
+  return {
+    queue: (path, selection, page, assert) =>
+      run(reads.queue, path, selection, assert, (connection, ref) =>
+        readPendingPage(connection, ref, 'queue', page),
+      ),
+    approvals: (path, selection, page, assert) =>
+      run(reads.approvals, path, selection, assert, async (connection, ref) => ({
+        page: await readPendingPage(connection, ref, 'approvals', page),
+        folderApprovalAvailable: connection.serviceSelection.services['session-folder-approvals'] === 1,
+      })),
+    catalog: (path, selection, kind, assert) =>
+      run(reads.catalog, path, selection, assert, (connection, ref) => readCatalog(connection, ref, kind)),
+    context: (path, selection, assert) =>
+      run(reads.context, path, selection, assert, (connection, ref) => readContextUsage(connection, ref)),
+    image: (path, selection, request, assert) =>
+      run(reads.image, path, selection, assert, (connection, ref) =>
+        connection.call('session-images.read', [
+          ref.projectScopeId,
+          ref.scopeId,
+          ref.sessionId,
+          ref.generation,
+          { ...request },
+        ]),
+      ),
+  };
+}

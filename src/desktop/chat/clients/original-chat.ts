@@ -1,0 +1,175 @@
+// The binding every chat-bound client shares: opened for one original chat and its owner, it refuses to act
+// once the client closed, the caller's window, project or account changed, or the chat's owner is another.
+// It never creates a replacement chat.
+import {
+  type ChatHost,
+  findHostChat,
+  followChat,
+  type HostChatRow,
+  type HostServiceVersions,
+} from '../views/index.js';
+import type { ChatSelection } from './chat-reads.js';
+
+export interface OriginalChatNouns {
+  detached: string;
+  ownerChanged: string;
+  purpose: string;
+}
+
+/** The refusals of each chat client. */
+export const chatClientNouns = Object.freeze({
+  input: {
+    detached: 'This input client detached. Recover the original input before sending again.',
+    ownerChanged: 'The original chat owner changed. Keep its input for reconciliation.',
+    purpose: 'input',
+  },
+  image: {
+    detached: 'This image client detached. Recover the original image request before retrying.',
+    ownerChanged: 'The original chat owner changed. Keep its image request for reconciliation.',
+    purpose: 'image',
+  },
+  permission: {
+    detached: 'This permission viewer detached. Reconnect the original chat.',
+    ownerChanged: 'The original permission owner changed. Refresh the original chat before answering.',
+    purpose: 'permissions',
+  },
+  secret: {
+    detached: 'This secret request viewer detached. Reconnect the original chat.',
+    ownerChanged: 'The chat that asked for this secret changed. Refresh it before answering.',
+    purpose: 'secret requests',
+  },
+  mcpApp: {
+    detached: "This app's chat view detached. Reconnect the original chat.",
+    ownerChanged: 'The chat that showed this app changed. Refresh it before using the app.',
+    purpose: 'MCP Apps',
+  },
+  settings: {
+    detached: 'This settings client detached. Recover the original settings request before retrying.',
+    ownerChanged: 'The original chat owner changed. Keep its settings request for reconciliation.',
+    purpose: 'settings',
+  },
+  control: {
+    detached: 'This control client detached. Recover the original stop request before retrying.',
+    ownerChanged: 'The original chat owner changed. Keep its stop request for reconciliation.',
+    purpose: 'control',
+  },
+} satisfies Record<string, OriginalChatNouns>);
+
+export function notReadySentence(purpose: string): string {
+  return `The original chat is not ready for ${purpose}. No replacement was created.`;
+}
+
+/** The chat's attached view: its owner's latest snapshot. */
+export interface OriginalChatView {
+  snapshot(): Record<string, unknown> | undefined;
+  close(): void;
+}
+
+export interface OriginalChatBinding {
+  connection: ChatHost;
+  selection: Readonly<Required<ChatSelection>>;
+  row: HostChatRow & { sessionId: string };
+  view: OriginalChatView;
+  /** Throws the client's refusal when it may no longer act. */
+  assert(): void;
+  close(): void;
+}
+
+export interface BindOriginalChatOptions {
+  connect: (services: HostServiceVersions) => Promise<ChatHost>;
+  services: HostServiceVersions;
+  selection: ChatSelection;
+  /** The caller's own check of its window, project and account. */
+  assertCurrent: () => void;
+  nouns: OriginalChatNouns;
+  /** Called when the chat's view is lost. */
+  unavailable?: (error: unknown) => void;
+  /** Runs the binding under a deadline. Default: as it is. */
+  within?: <T>(work: () => Promise<T>, close: () => void) => Promise<T>;
+}
+
+export async function bindOriginalChat<T>(
+  options: BindOriginalChatOptions,
+  build: (binding: OriginalChatBinding) => T | Promise<T>,
+): Promise<T> {
+  const selection = Object.freeze({
+    sessionId: options.selection.sessionId,
+    hostSessionId: options.selection.hostSessionId ?? '',
+  });
+  let closed = false;
+  let connection: ChatHost | undefined;
+  let follow: { close(): void } | undefined;
+  let latest: Record<string, unknown> | undefined;
+
+  function close(): void {
+    if (closed) {
+      return;
+    }
+    closed = true;
+    follow?.close();
+    connection?.close();
+  }
+
+  function assert(): void {
+    if (closed) {
+      throw new Error(options.nouns.detached);
+    }
+    options.assertCurrent();
+    if (latest !== undefined && latest.hostSessionId !== selection.hostSessionId) {
+      throw new Error(options.nouns.ownerChanged);
+    }
+  }
+
+  try {
+    options.assertCurrent();
+    connection = await options.connect(options.services);
+    const host = connection;
+    const steps = async (): Promise<T> => {
+      assert();
+      const row = await findHostChat(host, selection.sessionId).catch(() => undefined);
+      assert();
+      if (row === undefined || row.ready !== true) {
+        throw Object.assign(new Error(notReadySentence(options.nouns.purpose)), {
+          code: 'session_unavailable',
+        });
+      }
+      let ready: (() => void) | undefined;
+      const first = new Promise<void>((resolve) => {
+        ready = resolve;
+      });
+      const attached = await followChat(
+        host,
+        row,
+        {
+          snapshot(snapshot) {
+            latest = snapshot;
+            ready?.();
+          },
+          history: () => undefined,
+          unavailable(error) {
+            options.unavailable?.(error);
+          },
+        },
+        { history: false },
+      );
+      if (closed) {
+        attached.close();
+      }
+      follow = attached;
+      await first;
+      assert();
+      return build({
+        connection: host,
+        selection,
+        row,
+        view: { snapshot: () => latest, close: () => attached.close() },
+        assert,
+        close,
+      });
+    };
+    return await (options.within === undefined ? steps() : options.within(steps, close));
+  } catch (error) {
+    close();
+    throw error;
+  }
+}

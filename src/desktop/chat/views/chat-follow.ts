@@ -1,0 +1,219 @@
+// Follows one chat on its host: an observation of the chat's owner, a fresh snapshot read after every change it
+// announces, and a whole history read when the chat opens, a turn starts or ends, or its owner changes. The
+// host's end of the observation becomes the display's end, with the reason the host gave.
+import type { ChatSessionRef } from '../contract/index.js';
+import { readSessionHistory } from '../history/index.js';
+import type { ChatDisplayFeed } from './chat-display.js';
+import type { ChatHost, HostChatRow } from './chat-host.js';
+import { ChatViewEnd } from './chat-view-end.js';
+
+export const chatUnavailableSentence =
+  'The original chat is unavailable. Refresh the chat list; no replacement was created.';
+export const chatViewLostSentence = 'The chat view was lost. Reopen the original chat to reconnect.';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The end a host's reason names. */
+export function chatViewEndOf(reason: unknown): ChatViewEnd {
+  if (reason === 'stopped') {
+    return new ChatViewEnd('stopped', 'The chat was stopped.');
+  }
+  if (reason === 'host_update') {
+    return new ChatViewEnd('host-update', 'The background service is being updated.');
+  }
+  return new ChatViewEnd(
+    'lost',
+    chatViewLostSentence,
+    typeof reason === 'string' && reason.length <= 64 ? reason : undefined,
+  );
+}
+
+export interface ChatFollow {
+  close(): void;
+}
+
+/** The chat's row of its project's chat list on the host. */
+export async function findHostChat(
+  host: ChatHost,
+  chatId: string,
+): Promise<HostChatRow & { sessionId: string }> {
+  const row = (await host.sessions()).find((candidate) => candidate.sessionId === chatId);
+  if (row === undefined || row.sessionId === undefined) {
+    throw Object.assign(new Error(chatUnavailableSentence), { code: 'session_unavailable' });
+  }
+  return row as HostChatRow & { sessionId: string };
+}
+
+export interface FollowChatOptions {
+  /** Whether the chat's history is read too. Default: true. */
+  history?: boolean;
+}
+
+/** Observes the chat of `row` and feeds `feed` until the host ends it or `close`. */
+export async function followChat(
+  host: ChatHost,
+  row: HostChatRow,
+  feed: ChatDisplayFeed,
+  options: FollowChatOptions = {},
+): Promise<ChatFollow> {
+  const withHistory = options.history !== false;
+  const chatId = String(row.sessionId);
+  const ref: ChatSessionRef = {
+    projectScopeId: host.projectScopeId,
+    scopeId: row.scopeId,
+    sessionId: chatId,
+    generation: row.generation,
+  };
+  const client = host.client;
+  let closed = false;
+  let watchId: string | undefined;
+  let endReason: unknown;
+  let owner: string | undefined;
+  let turnActive: boolean | undefined;
+  // One snapshot read and one history read at a time; a change that comes meanwhile reads once more after.
+  let reading = false;
+  let readAgain = false;
+  let historyRead: Promise<void> | undefined;
+  let historyAgain = false;
+  const early: unknown[] = [];
+
+  function end(error: unknown): void {
+    if (closed) {
+      return;
+    }
+    close();
+    feed.unavailable(error);
+  }
+
+  function readHistory(): void {
+    if (!withHistory) {
+      return;
+    }
+    if (historyRead !== undefined) {
+      historyAgain = true;
+      return;
+    }
+    historyRead = readSessionHistory(client, ref).then(
+      (history) => {
+        historyRead = undefined;
+        if (closed) {
+          return;
+        }
+        feed.history(history);
+        if (historyAgain) {
+          historyAgain = false;
+          readHistory();
+        }
+      },
+      (error: unknown) => {
+        historyRead = undefined;
+        end(error);
+      },
+    );
+  }
+
+  function take(snapshot: Record<string, unknown>): void {
+    const changedOwner = owner !== undefined && snapshot.hostSessionId !== owner;
+    const changedTurn = turnActive !== undefined && snapshot.turnActive !== turnActive;
+    owner = String(snapshot.hostSessionId);
+    turnActive = snapshot.turnActive === true;
+    feed.snapshot(snapshot);
+    if (changedOwner || changedTurn || snapshot.historyRefreshRequired === true) {
+      readHistory();
+    }
+  }
+
+  async function readSnapshot(): Promise<void> {
+    if (reading) {
+      readAgain = true;
+      return;
+    }
+    reading = true;
+    try {
+      do {
+        readAgain = false;
+        const attached = await client.call('sessions.attach', [ref.projectScopeId, ref.scopeId]);
+        if (closed) {
+          return;
+        }
+        if (!isRecord(attached) || !isRecord(attached.snapshot)) {
+          throw Object.assign(new Error('The host answered the chat attach in an unknown shape.'), {
+            code: 'incompatible',
+          });
+        }
+        take(attached.snapshot);
+      } while (readAgain && !closed);
+    } catch (error) {
+      end(error);
+    } finally {
+      reading = false;
+    }
+  }
+
+  function event(name: string, value: unknown): void {
+    if (closed || !isRecord(value)) {
+      return;
+    }
+    if (watchId === undefined) {
+      // Changes announced before the observation's reply named its watch.
+      if (early.length < 64) {
+        early.push([name, value]);
+      }
+      return;
+    }
+    if (value.watchId !== watchId) {
+      return;
+    }
+    if (name === 'sessions.ended') {
+      endReason = value.reason;
+    } else if (name === 'sessions.changed') {
+      if (value.unavailable === true) {
+        end(chatViewEndOf(endReason));
+      } else {
+        void readSnapshot();
+      }
+    }
+  }
+
+  const unsubscribe = client.subscribe({
+    event,
+    disconnected: () => end(chatViewEndOf(endReason)),
+  });
+  const stopOnClose = host.onClose(() => end(chatViewEndOf(endReason)));
+
+  function close(): void {
+    if (closed) {
+      return;
+    }
+    closed = true;
+    unsubscribe();
+    stopOnClose();
+    if (watchId !== undefined && !host.closed) {
+      client.call('sessions.unobserve', [watchId]).catch(() => undefined);
+    }
+  }
+
+  try {
+    const observed = await client.call('sessions.observe', [ref.projectScopeId, ref.scopeId]);
+    if (!isRecord(observed) || typeof observed.watchId !== 'string' || !isRecord(observed.snapshot)) {
+      throw Object.assign(new Error('The host answered the chat observation in an unknown shape.'), {
+        code: 'incompatible',
+      });
+    }
+    if (closed) {
+      throw chatViewEndOf(endReason);
+    }
+    watchId = observed.watchId;
+    take(observed.snapshot);
+    readHistory();
+    for (const [name, value] of early.splice(0) as Array<[string, unknown]>) {
+      event(name, value);
+    }
+  } catch (error) {
+    close();
+    throw error;
+  }
+  return { close };
+}

@@ -1,0 +1,52 @@
+/**
+ * The chats each window shows, bound into start-up: one chat views registry on the desktop's Kernel connection
+ * and the sign-in state, whose displays of a window close when it closes or shows another project, and all of
+ * them at quit. The chat channels reach it through the links.
+ */
+import { facadeUserId } from '../../account/desktop/index.js';
+import { createWindowChatViews } from '../../desktop/chat/index.js';
+import type { ComposedSteps, DesktopProgramParts } from '../../desktop/index.js';
+import type { CompositionLinks } from './composition-links.js';
+
+export function composeChatViews(
+  parts: DesktopProgramParts,
+  links: CompositionLinks,
+): ComposedSteps | undefined {
+  const kernel = links.kernel;
+  const signIn = links.signIn;
+  if (kernel === undefined || signIn === undefined) {
+    return undefined;
+  }
+  const { registry } = parts.shell;
+  const views = createWindowChatViews({
+    registry,
+    connect: (required, client, optional) => kernel.kernel.connectKernelServices(required, client, optional),
+    account: () => {
+      const userId = facadeUserId(signIn.app);
+      const serverUrl = signIn.configuredServerUrl();
+      return userId === undefined || serverUrl === undefined ? undefined : { accountId: userId, serverUrl };
+    },
+    readSignInState: () => {
+      const record = signIn.tracker.record();
+      return {
+        status: record.status,
+        ...(record.userId === undefined ? {} : { userId: record.userId }),
+        ...(record.hold === undefined ? {} : { hold: record.hold.reason }),
+      };
+    },
+  });
+  links.chatViews = views;
+  const stop = registry.onChange((change, window) => {
+    if (change !== 'added') {
+      views.closeWindow(window);
+    }
+  });
+  return {
+    teardown: [
+      () => {
+        stop();
+        views.closeAll();
+      },
+    ],
+  };
+}
