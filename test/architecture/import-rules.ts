@@ -187,6 +187,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     images: [],
     watches: ['contract'],
     clients: ['contract', 'views'],
+    ipc: ['clients', 'contract', 'views'],
     observers: [],
     projects: [],
     views: ['contract', 'history'],
