@@ -192,7 +192,7 @@ describe("a window's chat channels on a real Kernel", () => {
   });
 
   it(
-    'opens one chat for two requests of one model, refuses another model meanwhile, and sends a message to it once',
+    'opens one chat for two requests of one model, refuses another model meanwhile, sends each message to it once and stops it',
     async () => {
       const window = openWindow(sandbox.project);
       const chatsBefore = (await hostChats()).length;
@@ -240,6 +240,16 @@ describe("a window's chat channels on a real Kernel", () => {
       await call(window, 'agent:sendMessage', 'Now raise the tower.');
       await until(async () => (timesSent(api, 'Now raise the tower.') === 1 ? true : undefined));
       expect(timesSent(api, 'Build the bridge over the river.')).toBe(1);
+
+      // A window without a chat stops nothing and reaches no Kernel; this window's stop ends its chat's run.
+      const before = connects;
+      expect(await call(other, 'agent:interrupt')).toBeUndefined();
+      expect(connects).toBe(before);
+      await call(window, 'agent:interrupt');
+      expect(logger.texts('info')).toContain(
+        `agent:interrupt classification=host-stopped session=${answered.sessionId}`,
+      );
+      await until(async () => (views.shown(window).length === 0 ? true : undefined));
     },
     limitMs,
   );

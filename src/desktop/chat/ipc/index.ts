@@ -4,4 +4,5 @@
 export * from './kernel-access.js';
 export * from './kernel-messages.js';
 export * from './kernel-openings.js';
+export * from './kernel-stops.js';
 export * from './session-channels.js';

@@ -1,4 +1,4 @@
-// The chat channels a window calls to send to its chat and to start or show one: each handler takes the
+// The chat channels a window calls to send to, stop, start or show its chat: each handler takes the
 // calling window from its sender, validates its arguments before anything reaches the Kernel, and answers as
 // the window's chat stores expect. A later choice of chat in a window supersedes an earlier one still running,
 // which then answers null, so only the latest choice shows an outcome.
@@ -11,6 +11,7 @@ import {
   createKernelChatOpenings,
   type RetainedOpening,
 } from './kernel-openings.js';
+import { interruptDesktopKernelTurn } from './kernel-stops.js';
 
 export const messageRequiredSentence = 'A message is required.';
 export const invalidImageReferencesSentence = 'Invalid image references.';
@@ -40,6 +41,7 @@ export interface ChatSessionChannelsOptions {
   /** Marks that a person's action may start the Kernel. Default: nothing to mark. */
   allowKernelLaunch?: () => void;
   sendDesktopKernelMessageImpl?: typeof sendDesktopKernelMessage;
+  interruptDesktopKernelTurnImpl?: typeof interruptDesktopKernelTurn;
   logger?: Logger;
 }
 
@@ -112,6 +114,7 @@ export function chatSessionChannels(options: ChatSessionChannelsOptions): Record
   const { access, views } = options;
   const openings = createKernelChatOpenings(access);
   const send = options.sendDesktopKernelMessageImpl ?? sendDesktopKernelMessage;
+  const interrupt = options.interruptDesktopKernelTurnImpl ?? interruptDesktopKernelTurn;
   const allowKernelLaunch = options.allowKernelLaunch ?? (() => undefined);
   // Each window's latest choice of chat; a choice whose number is no longer the latest is superseded.
   const choices = new Map<number, number>();
@@ -157,6 +160,25 @@ export function chatSessionChannels(options: ChatSessionChannelsOptions): Record
     }
   }
 
+  /** The chat the window shows as attached, bound to the window's current page and project. */
+  function attachedChatOf(window: ChatChannelWindow): MessageTarget | undefined {
+    const chatId = window.activeSessionId;
+    if (chatId === null || window.workingDirectory === null) {
+      return undefined;
+    }
+    const epoch = window.epoch;
+    const path = window.workingDirectory;
+    return {
+      projectPath: path,
+      chatId,
+      assertCurrent: () => {
+        if (window.epoch !== epoch || window.workingDirectory !== path) {
+          throw refusal('detached', 'The original project window detached.');
+        }
+      },
+    };
+  }
+
   function answerOf(window: ChatChannelWindow, chatId: string, view: KernelSessionView) {
     const shownEmpty = views.shownEmpty(window, chatId);
     return { kernel: view, ...(shownEmpty === undefined ? {} : { shownEmpty }) };
@@ -165,25 +187,26 @@ export function chatSessionChannels(options: ChatSessionChannelsOptions): Record
   return {
     async 'agent:sendMessage'(caller, text, imageIds) {
       const content = messageContentOf(text, imageIds);
-      const window = windowOf(caller);
-      const chatId = window.activeSessionId;
-      if (chatId === null || window.workingDirectory === null) {
+      const target = attachedChatOf(windowOf(caller));
+      if (target === undefined) {
         throw refusal('session_not_attached', notAttachedSentence);
       }
-      const epoch = window.epoch;
-      const target: MessageTarget = {
-        projectPath: window.workingDirectory,
-        chatId,
-        assertCurrent: () => {
-          if (window.epoch !== epoch) {
-            throw refusal('detached', 'The original project window detached.');
-          }
-        },
-      };
+      const { chatId } = target;
       logger.info(
         `agent:sendMessage routed: classification=kernel-input session=${chatId} images=${content.attachmentIds?.length ?? 0}`,
       );
       await send(access, target, content);
+    },
+
+    async 'agent:interrupt'(caller) {
+      const target = attachedChatOf(windowOf(caller));
+      if (target === undefined) {
+        return;
+      }
+      const stopped = await interrupt(access, target);
+      logger.info(
+        `agent:interrupt classification=${stopped ? 'host-stopped' : 'stop-unconfirmed'} session=${target.chatId}`,
+      );
     },
 
     async 'sessions:createNew'(caller, given) {
