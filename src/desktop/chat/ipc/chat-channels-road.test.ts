@@ -22,6 +22,7 @@ import { createWindowChatViews, type WindowChatViews } from '../views/index.js';
 import {
   type ChatChannelHandler,
   chatSessionChannels,
+  foreignProjectSentence,
   invalidImageReferencesSentence,
   invalidOpeningSentence,
   messageRequiredSentence,
@@ -294,6 +295,33 @@ describe("a window's chat channels on a real Kernel", () => {
         sessionId: again.sessionId,
       });
       expect(relay.requests('session-open.open')).toHaveLength(opens + 2);
+    },
+    limitMs,
+  );
+
+  it(
+    'refuses to delete a chat of a project the window does not show, and stops a running chat before deleting it',
+    async () => {
+      const window = openWindow(sandbox.project);
+      const created = (await call(window, 'sessions:createNew')) as { sessionId: string };
+      const listed = async () => (await hostChats()).map((row) => row.sessionId);
+      expect(await listed()).toContain(created.sessionId);
+      expect(
+        await failureOf(call(window, 'sessions:delete', join(parent, 'another-project'), created.sessionId)),
+      ).toEqual({ code: 'foreign_project', message: foreignProjectSentence });
+      expect(await listed()).toContain(created.sessionId);
+
+      const stops = relay.requests('session-stop.apply').length;
+      const deletes = relay.requests('session-metadata.delete').length;
+      await call(window, 'sessions:delete', sandbox.project, created.sessionId);
+      expect(await listed()).not.toContain(created.sessionId);
+      // The host refused to delete the running chat; it was stopped, then deleted.
+      expect(relay.requests('session-stop.apply')).toHaveLength(stops + 1);
+      expect(relay.requests('session-metadata.delete')).toHaveLength(deletes + 2);
+      expect(window.activeSessionId).toBeNull();
+      expect(logger.texts('info')).toContain(
+        `sessions:delete classification=host-stopped-and-deleted sessionId=${created.sessionId}`,
+      );
     },
     limitMs,
   );

@@ -2,6 +2,7 @@
 // reaching the chat's Kernel through the outbox that keeps it.
 
 export * from './kernel-access.js';
+export * from './kernel-deletes.js';
 export * from './kernel-messages.js';
 export * from './kernel-openings.js';
 export * from './kernel-stops.js';

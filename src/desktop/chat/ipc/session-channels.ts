@@ -5,6 +5,7 @@
 import { createLogger, type Logger } from '../../../common/index.js';
 import type { ChatWindow, KernelSessionView, WindowChatViews } from '../views/index.js';
 import { grantProject, type KernelChatAccess, refusal, requestClientId } from './kernel-access.js';
+import { stopAndDeleteChat } from './kernel-deletes.js';
 import { type MessageTarget, sendDesktopKernelMessage } from './kernel-messages.js';
 import {
   type ChatOpeningRequest,
@@ -20,6 +21,8 @@ export const noProjectSentence = 'Open a project in this window before choosing 
 export const newChatOptionsSentence = 'New chat requires a non-empty model id or a retained opening request.';
 export const invalidOpeningSentence = 'The retained opening identity is invalid.';
 export const invalidChatSentence = 'Invalid chat identity.';
+export const foreignProjectSentence =
+  'This chat belongs to a project this window does not show, so nothing was deleted.';
 
 /** Image references one message carries at most. */
 export const messageImageLimit = 64;
@@ -42,6 +45,7 @@ export interface ChatSessionChannelsOptions {
   allowKernelLaunch?: () => void;
   sendDesktopKernelMessageImpl?: typeof sendDesktopKernelMessage;
   interruptDesktopKernelTurnImpl?: typeof interruptDesktopKernelTurn;
+  stopAndDeleteChatImpl?: typeof stopAndDeleteChat;
   logger?: Logger;
 }
 
@@ -115,6 +119,7 @@ export function chatSessionChannels(options: ChatSessionChannelsOptions): Record
   const openings = createKernelChatOpenings(access);
   const send = options.sendDesktopKernelMessageImpl ?? sendDesktopKernelMessage;
   const interrupt = options.interruptDesktopKernelTurnImpl ?? interruptDesktopKernelTurn;
+  const remove = options.stopAndDeleteChatImpl ?? stopAndDeleteChat;
   const allowKernelLaunch = options.allowKernelLaunch ?? (() => undefined);
   // Each window's latest choice of chat; a choice whose number is no longer the latest is superseded.
   const choices = new Map<number, number>();
@@ -257,6 +262,37 @@ export function chatSessionChannels(options: ChatSessionChannelsOptions): Record
       window.activeSessionId = chatId;
       activeChatId = chatId;
       return { session: view.session, sessions, ...answerOf(window, chatId, view) };
+    },
+
+    async 'sessions:delete'(caller, projectPath, chatId) {
+      if (typeof projectPath !== 'string' || projectPath === '' || projectPath.length > 4_096) {
+        throw plain('A project folder path is required.');
+      }
+      if (typeof chatId !== 'string' || chatId === '' || chatId.length > 128) {
+        throw plain(invalidChatSentence);
+      }
+      const window = windowOf(caller);
+      // Only the window's own project: a page must not delete another project's chats by naming its folder.
+      if (window.workingDirectory !== projectPath) {
+        throw refusal('foreign_project', foreignProjectSentence);
+      }
+      const epoch = window.epoch;
+      await remove(access, {
+        projectPath,
+        chatId,
+        assertCurrent: () => {
+          if (window.epoch !== epoch || window.workingDirectory !== projectPath) {
+            throw refusal('detached', 'The original project window detached.');
+          }
+        },
+      });
+      if (window.activeSessionId === chatId) {
+        window.activeSessionId = null;
+      }
+      if (activeChatId === chatId) {
+        activeChatId = null;
+      }
+      logger.info(`sessions:delete classification=host-stopped-and-deleted sessionId=${chatId}`);
     },
 
     async 'agent:getSession'(caller) {
