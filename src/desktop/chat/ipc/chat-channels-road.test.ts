@@ -242,6 +242,20 @@ describe("a window's chat channels on a real Kernel", () => {
       await until(async () => (timesSent(api, 'Now raise the tower.') === 1 ? true : undefined));
       expect(timesSent(api, 'Build the bridge over the river.')).toBe(1);
 
+      // Two switches in quick succession: the earlier one was superseded and answers null.
+      const [earlier, later] = await Promise.all([
+        call(window, 'sessions:switch', answered.sessionId),
+        call(window, 'sessions:switch', answered.sessionId),
+      ]);
+      expect(earlier).toBeNull();
+      expect(later).toMatchObject({
+        session: { id: answered.sessionId },
+        sessions: expect.arrayContaining([expect.objectContaining({ sessionId: answered.sessionId })]),
+      });
+      expect(await failureOf(call(window, 'sessions:switch', ''))).toMatchObject({
+        message: 'Invalid chat identity.',
+      });
+
       // A window without a chat stops nothing and reaches no Kernel; this window's stop ends its chat's run.
       const before = connects;
       expect(await call(other, 'agent:interrupt')).toBeUndefined();
