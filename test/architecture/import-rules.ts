@@ -187,7 +187,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     images: [],
     watches: ['contract'],
     clients: ['contract', 'views'],
-    ipc: ['clients', 'contract', 'views'],
+    ipc: ['clients', 'contract', 'history', 'views'],
     observers: [],
     projects: [],
     views: ['contract', 'history'],

@@ -252,6 +252,14 @@ describe("a window's chat channels on a real Kernel", () => {
         session: { id: answered.sessionId },
         sessions: expect.arrayContaining([expect.objectContaining({ sessionId: answered.sessionId })]),
       });
+      // A peek at the shown chat answers its fields with its view; at a chat the host never had, nothing.
+      expect(await call(window, 'sessions:peek', answered.sessionId)).toMatchObject({
+        id: answered.sessionId,
+        kernel: { session: { id: answered.sessionId } },
+      });
+      const unknown = randomUUID();
+      expect(await call(window, 'sessions:peek', unknown)).toBeNull();
+      expect(logger.texts('info')).toContain(`sessions:peek classification=unknown sessionId=${unknown}`);
       expect(await failureOf(call(window, 'sessions:switch', ''))).toMatchObject({
         message: 'Invalid chat identity.',
       });

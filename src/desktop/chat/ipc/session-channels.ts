@@ -3,6 +3,7 @@
 // the window's chat stores expect. A later choice of chat in a window supersedes an earlier one still running,
 // which then answers null, so only the latest choice shows an outcome.
 import { createLogger, type Logger } from '../../../common/index.js';
+import { readSavedHistory } from '../history/index.js';
 import type { ChatWindow, KernelSessionView, WindowChatViews } from '../views/index.js';
 import { grantProject, type KernelChatAccess, refusal, requestClientId } from './kernel-access.js';
 import { stopAndDeleteChat } from './kernel-deletes.js';
@@ -262,6 +263,45 @@ export function chatSessionChannels(options: ChatSessionChannelsOptions): Record
       window.activeSessionId = chatId;
       activeChatId = chatId;
       return { session: view.session, sessions, ...answerOf(window, chatId, view) };
+    },
+
+    async 'sessions:peek'(caller, chatId, given) {
+      if (typeof chatId !== 'string' || chatId === '' || chatId.length > 128) {
+        throw plain(invalidChatSentence);
+      }
+      const open = isRecord(given) && given.open === true;
+      allowKernelLaunch();
+      const window = windowOf(caller);
+      const path = projectOf(window);
+      const epoch = window.epoch;
+      const unchanged = () => window.epoch === epoch && window.workingDirectory === path;
+      const view = open
+        ? await views.openWindowChatView(window, chatId)
+        : (views.shown(window).find((entry) => entry.chatId === chatId)?.view ?? views.lost(window, chatId));
+      if (!unchanged()) {
+        return null;
+      }
+      if (view !== undefined) {
+        return { ...view.session, ...answerOf(window, chatId, view) };
+      }
+      const client = await access.connect(
+        { 'local-projects': [1], 'saved-history': [1] },
+        { clientId: requestClientId('chat-peek') },
+        {},
+      );
+      try {
+        const project = await grantProject(client, path);
+        const saved = await readSavedHistory(client, project.scopeId, chatId);
+        if (!unchanged()) {
+          return null;
+        }
+        logger.info(
+          `sessions:peek classification=${saved === null ? 'unknown' : 'host-saved'} sessionId=${chatId}`,
+        );
+        return saved;
+      } finally {
+        client.close();
+      }
     },
 
     async 'sessions:delete'(caller, projectPath, chatId) {
