@@ -196,27 +196,33 @@ describe("a window's chat channels on a real Kernel", () => {
     'opens one chat for two requests of one model, refuses another model meanwhile, sends each message to it once and stops it',
     async () => {
       const window = openWindow(sandbox.project);
-      const chatsBefore = (await hostChats()).length;
+      const other = openWindow(sandbox.project);
+      const chatsBefore = (await hostChats()).map((row) => row.sessionId);
       const first = call(window, 'sessions:createNew', { modelId: 'claude-sonnet-4-5' });
       const again = call(window, 'sessions:createNew', { modelId: 'claude-sonnet-4-5' });
-      // Another window of the project asks for another model while that opening runs.
-      const other = openWindow(sandbox.project);
-      expect(await failureOf(call(other, 'sessions:createNew', { modelId: 'claude-opus-4-1' }))).toEqual({
+      // Another model while that opening runs is refused; as the window's latest choice it supersedes both.
+      expect(await failureOf(call(window, 'sessions:createNew', { modelId: 'claude-opus-4-1' }))).toEqual({
         code: 'opening_in_progress',
         message: openingBusySentence,
       });
-      const [one, two] = (await Promise.all([first, again])) as Array<{ sessionId: string } | null>;
-      // The later choice superseded the earlier one, which answers null; both waited for the same opening.
-      const answered = (two ?? one) as {
-        sessionId: string;
-        sessions: unknown[];
-        kernel: { session: unknown };
+      expect(await Promise.all([first, again])).toEqual([null, null]);
+      const listed = (await hostChats()).map((row) => row.sessionId);
+      const added = listed.filter((id) => !chatsBefore.includes(id));
+      expect(added).toHaveLength(1);
+      const sessionId = added[0] as string;
+      expect(window.activeSessionId).toBeNull();
+
+      // The same model asked again opens a new chat; the window shows the one it switches to.
+      const answered = {
+        sessionId,
+        ...((await call(window, 'sessions:switch', sessionId)) as {
+          sessions: unknown[];
+          kernel: { session: unknown };
+        }),
       };
-      expect(answered.sessionId).toEqual(expect.any(String));
-      expect(await hostChats()).toHaveLength(chatsBefore + 1);
-      expect(answered.sessions).toHaveLength(chatsBefore + 1);
-      expect(answered.kernel.session).toMatchObject({ id: answered.sessionId, model: 'claude-sonnet-4-5' });
-      expect(window.activeSessionId).toBe(answered.sessionId);
+      expect(answered.sessions).toHaveLength(listed.length);
+      expect(answered.kernel.session).toMatchObject({ id: sessionId, model: 'claude-sonnet-4-5' });
+      expect(window.activeSessionId).toBe(sessionId);
 
       api.script(textReply('The bridge is built.'));
       await call(window, 'agent:sendMessage', 'Build the bridge over the river.');

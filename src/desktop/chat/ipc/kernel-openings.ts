@@ -1,8 +1,9 @@
 // A new chat of a project on the desktop's Kernel, opened through the project's session-opening outbox: the
 // request is saved before it is prepared, prepared under a command id kept in its row, written as uncertain
-// before the open is sent, and accepted with the opened chat. A window that keeps the opening's identity and
-// asks again after a lost answer gets the same chat; within this process one opening runs per project at a
-// time, and a second request for the same model joins it.
+// before the open is sent, and accepted with the opened chat. A window that keeps the opening's identity, or
+// asks again for the same model, after a lost answer gets the same chat; one opening runs per window at a
+// time, and a second request for the same model and identity joins it.
+import { canonicalJson } from '../../../common/index.js';
 import {
   type OpenedSession,
   type OpeningOperation,
@@ -22,6 +23,10 @@ export const openingClientServices: Readonly<Record<string, readonly number[]>> 
 
 export const openingBusySentence =
   'Another chat is still opening. Wait for its result before choosing another model.';
+export const openingContextChangedSentence =
+  'The original opening account, project or Kernel changed. Restore that context before retrying.';
+export const openingPendingSentence =
+  'Another saved chat opening of this project is still pending. Retry that one first; nothing was resent.';
 
 /** The identity a window keeps for an opening it may have to ask for again. */
 export interface RetainedOpening {
@@ -35,6 +40,8 @@ export interface ChatOpeningRequest {
   opening?: RetainedOpening;
   /** The agent of the window's active chat, which the new chat starts with. */
   agentId?: string;
+  /** The window asking; one opening runs per window at a time. */
+  windowId: number;
   assertCurrent: () => void;
 }
 
@@ -55,7 +62,7 @@ function operationOf(request: ChatOpeningRequest): OpeningOperation {
 }
 
 export function createKernelChatOpenings(access: KernelChatAccess): KernelChatOpenings {
-  const inFlight = new Map<string, InFlight>();
+  const inFlight = new Map<number, InFlight>();
 
   async function open(request: ChatOpeningRequest, operation: OpeningOperation): Promise<OpenedSession> {
     const account = accountOf(access);
@@ -79,7 +86,7 @@ export function createKernelChatOpenings(access: KernelChatAccess): KernelChatOp
       request.assertCurrent,
     );
     if (request.opening !== undefined && request.opening.clientId.toLowerCase() !== outbox.clientId) {
-      throw refusal('open_owner_changed', openingOwnerChangedSentence);
+      throw refusal('open_owner_changed', openingContextChangedSentence);
     }
     const client = await access.connect(openingClientServices, { clientId: outbox.clientId }, {});
     try {
@@ -90,10 +97,19 @@ export function createKernelChatOpenings(access: KernelChatAccess): KernelChatOp
       // Openings a Kernel that ended left behind are settled first: by what this Kernel lists, or kept.
       await outbox.settleEnded(client, project.scopeId, readHostChats);
       request.assertCurrent();
+      // A pending row of the same operation is the same request asked again, never a second chat.
+      const wanted = canonicalJson(operation);
+      const matching = (await outbox.list()).find(
+        (entry) => entry.state !== 'accepted' && canonicalJson(entry.operation) === wanted,
+      );
+      const requestId = request.opening?.requestId.toLowerCase();
+      if (requestId !== undefined && matching !== undefined && matching.id !== requestId) {
+        throw refusal('open_pending', openingPendingSentence);
+      }
       let row =
-        request.opening === undefined
-          ? await outbox.draft(operation)
-          : await outbox.retain(request.opening.requestId.toLowerCase(), operation);
+        requestId !== undefined
+          ? await outbox.retain(requestId, operation)
+          : (matching ?? (await outbox.draft(operation)));
       if (row.state === 'accepted' && row.opened !== undefined) {
         return row.opened;
       }
@@ -109,8 +125,8 @@ export function createKernelChatOpenings(access: KernelChatAccess): KernelChatOp
   return {
     async openKernelChat(request) {
       const operation = operationOf(request);
-      const key = JSON.stringify(operation);
-      const running = inFlight.get(request.projectPath);
+      const key = canonicalJson({ operation, opening: request.opening?.requestId.toLowerCase() ?? null });
+      const running = inFlight.get(request.windowId);
       if (running !== undefined) {
         if (running.key !== key) {
           throw refusal('opening_in_progress', openingBusySentence);
@@ -119,12 +135,12 @@ export function createKernelChatOpenings(access: KernelChatAccess): KernelChatOp
       }
       const done = open(request, operation);
       const entry: InFlight = { key, done };
-      inFlight.set(request.projectPath, entry);
+      inFlight.set(request.windowId, entry);
       try {
         return await done;
       } finally {
-        if (inFlight.get(request.projectPath) === entry) {
-          inFlight.delete(request.projectPath);
+        if (inFlight.get(request.windowId) === entry) {
+          inFlight.delete(request.windowId);
         }
       }
     },

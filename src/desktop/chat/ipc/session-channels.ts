@@ -223,6 +223,7 @@ export function chatSessionChannels(options: ChatSessionChannelsOptions): Record
       const current = takeChoiceToken(window);
       const request: ChatOpeningRequest = {
         projectPath: path,
+        windowId: window.id,
         ...checked,
         assertCurrent: () => {
           if (window.workingDirectory !== path) {
