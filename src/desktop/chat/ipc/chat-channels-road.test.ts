@@ -284,7 +284,7 @@ describe("a window's chat channels on a real Kernel", () => {
   );
 
   it(
-    'answers the same chat when an opening whose reply was cut is asked for again under its identity',
+    'answers the same chat when an opening whose reply was cut is asked for again, under its identity or for the same model',
     async () => {
       const window = openWindow(sandbox.project);
       const probe = await openKernelClient(chatKernel.kernel.lease.daemon.transport.endpoint, {
@@ -323,6 +323,19 @@ describe("a window's chat channels on a real Kernel", () => {
         sessionId: again.sessionId,
       });
       expect(relay.requests('session-open.open')).toHaveLength(opens + 2);
+
+      // Without a kept identity, the same model asked again after a cut reply reopens the pending request.
+      const listedBefore = (await hostChats()).length;
+      relay.rewrite('session-open.open', () => cut());
+      expect(
+        await failureOf(call(window, 'sessions:createNew', { modelId: 'claude-opus-4-1' })),
+      ).toMatchObject({ code: 'disconnected' });
+      const reopened = (await call(window, 'sessions:createNew', { modelId: 'claude-opus-4-1' })) as {
+        sessionId: string;
+        kernel: { session: unknown };
+      };
+      expect(await hostChats()).toHaveLength(listedBefore + 1);
+      expect(reopened.kernel.session).toMatchObject({ id: reopened.sessionId, model: 'claude-opus-4-1' });
     },
     limitMs,
   );
