@@ -188,6 +188,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     images: [],
     watches: ['contract'],
     clients: ['contract', 'views'],
+    ipc: ['clients', 'contract', 'history', 'views'],
     observers: [],
     projects: [],
     'remote-host': ['projects'],

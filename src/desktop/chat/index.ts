@@ -5,6 +5,7 @@ export * from './commands/index.js';
 export * from './common/index.js';
 export * from './contract/index.js';
 export * from './history/index.js';
+export * from './ipc/index.js';
 export * from './images/index.js';
 export * from './observers/index.js';
 export * from './projects/index.js';

@@ -531,6 +531,32 @@ describe('the composed desktop program', () => {
       outcome: 'opened-here',
       path: project,
     });
+    // The window's chat channels are composed: each checks its arguments and the window's chat before the
+    // Kernel; a window without a chat gets a refusal it can show.
+    const thrown = (sentence: string) => ({ thrown: expect.stringContaining(sentence) as unknown as string });
+    const chatCases: Array<[string, unknown[], unknown]> = [
+      ['sendMessage', [''], thrown('A message is required.')],
+      ['sendMessage', ['Hello.', [1]], thrown('Invalid image references.')],
+      [
+        'sendMessage',
+        ['Hello.'],
+        {
+          value: {
+            trovIpcRefusal: 1,
+            code: 'session_not_attached',
+            message: 'This window shows no chat yet. Open or start a chat, then send again.',
+          },
+        },
+      ],
+      [
+        'createSession',
+        [{ modelId: ' ' }],
+        thrown('New chat requires a non-empty model id or a retained opening request.'),
+      ],
+    ];
+    for (const [member, args, expected] of chatCases) {
+      expect(await call(page, member, ...args), member).toEqual(expected);
+    }
     const client = await openKernelClient(await daemons.endpointOf(daemonDirectory), {
       kernelApi: 1,
       packageApi: 'p',

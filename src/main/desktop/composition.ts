@@ -18,6 +18,7 @@ import { type DesktopUsageDataSetup, desktopUsageData } from './analytics-setup.
 import { type AnalyticsStepSetup, composeAnalytics } from './analytics-step.js';
 import { type AppPageStepSetup, composeAppPage, declareDesktopSchemes } from './app-page-step.js';
 import { type BillingStepSetup, composeBilling } from './billing-step.js';
+import { composeChatChannels } from './chat-channels-step.js';
 import { type ChatClientsStepSetup, composeChatClients } from './chat-clients-step.js';
 import { composeChatViews } from './chat-views-step.js';
 import type { CompositionLinks } from './composition-links.js';
@@ -88,6 +89,7 @@ export const desktopCompositionRows: readonly CompositionRow[] = [
   },
   { name: 'sign-in', compose: (parts, s, links) => s.signIn && composeSignIn(parts, s.signIn, links) },
   { name: 'chat views', compose: (parts, _s, links) => composeChatViews(parts, links) },
+  { name: 'chat channels', compose: (parts, _s, links) => composeChatChannels(parts, links) },
   {
     name: 'account stream',
     compose: (parts, s, links) => s.accountStream && composeAccountStream(parts, s.accountStream, links),

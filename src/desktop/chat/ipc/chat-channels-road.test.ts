@@ -1,0 +1,369 @@
+import { randomUUID } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createHeadlessPlatform, type HeadlessPlatform } from '../../../../test/doubles/desktop/index.js';
+import {
+  type FakeMessagesApi,
+  startFakeMessagesApi,
+  textReply,
+} from '../../../../test/doubles/fake-messages-api.js';
+import { cut, timesSent, until } from '../../../../test/fixtures/desktop/outbox-road.js';
+import { type ChatKernel, startChatKernel } from '../../../../test/fixtures/kernel/chat-kernel.js';
+import { type AgentSandbox, createAgentSandbox } from '../../../../test/support/claude-code.js';
+import { type KernelRelay, startKernelRelay } from '../../../../test/support/kernel-relay.js';
+import { memoryLogger } from '../../../../test/support/memory-logger.js';
+import { stageTestGeneration } from '../../../../test/support/staged-generation.js';
+import { openKernelClient } from '../../../kernel/index.js';
+import { createWindowRegistry, type DesktopWindow, type WindowRegistry } from '../../windows/index.js';
+import { openSessionOpeningOutbox } from '../clients/index.js';
+import { createWindowChatViews, type WindowChatViews } from '../views/index.js';
+import {
+  type ChatChannelHandler,
+  chatSessionChannels,
+  foreignProjectSentence,
+  invalidImageReferencesSentence,
+  invalidOpeningSentence,
+  messageRequiredSentence,
+  newChatOptionsSentence,
+  notAttachedSentence,
+  openingBusySentence,
+} from './index.js';
+
+// A window's chat channels against a real Kernel whose worker runs the real agent on the fake provider: the
+// channels are called as the desktop's registrar calls them, with the calling window's sender, and reach the
+// Kernel through a relay that can cut a reply after the Kernel ran its command.
+const limitMs = 120_000;
+const account = { accountId: 'account-1', serverUrl: 'http://127.0.0.1:1' };
+
+let parent: string;
+let desktop: string;
+let api: FakeMessagesApi;
+let sandbox: AgentSandbox;
+let chatKernel: ChatKernel;
+let relay: KernelRelay;
+let headless: HeadlessPlatform;
+let registry: WindowRegistry;
+let views: WindowChatViews;
+let channels: Record<string, ChatChannelHandler>;
+let connects = 0;
+const logger = memoryLogger();
+
+function openWindow(folder: string): DesktopWindow {
+  const id = headless.platform.windows.create({
+    show: false,
+    contextIsolation: true,
+    nodeIntegration: false,
+    nodeIntegrationInSubFrames: false,
+    sandbox: true,
+    devTools: false,
+  });
+  const window: DesktopWindow = {
+    id,
+    win: id,
+    contentsId: headless.platform.windows.contentsOf(id),
+    workingDirectory: folder,
+    projectSelected: true,
+    projectManager: null,
+    activeSessionId: null,
+    projectLoadError: null,
+    windowStateProject: folder,
+    projectReady: Promise.resolve(),
+    markProjectReady: () => undefined,
+    epoch: 0,
+  };
+  registry.add(window);
+  return window;
+}
+
+function call(window: DesktopWindow, channel: string, ...args: unknown[]): Promise<unknown> {
+  const handler = channels[channel];
+  if (handler === undefined) {
+    throw new Error(`No handler for ${channel}.`);
+  }
+  return handler({ contentsId: window.contentsId }, ...args);
+}
+
+function failureOf(work: Promise<unknown>): Promise<{ code?: string; message?: string }> {
+  return work.then(
+    () => ({ code: 'none' }),
+    (error: { code?: string; message?: string }) => ({
+      ...(error.code === undefined ? {} : { code: error.code }),
+      message: error.message,
+    }),
+  );
+}
+
+async function hostChats(): Promise<Array<{ sessionId?: string }>> {
+  const client = await openKernelClient(chatKernel.kernel.lease.daemon.transport.endpoint, {
+    kernelApi: 1,
+    packageApi: '1',
+    requiredServices: { 'local-projects': [1], sessions: [1] },
+  });
+  try {
+    const grant = (await client.call('local-projects.grant', [sandbox.project])) as { scopeId: string };
+    return (await client.call('sessions.list', [grant.scopeId])) as Array<{ sessionId?: string }>;
+  } finally {
+    client.close();
+  }
+}
+
+beforeAll(async () => {
+  parent = await mkdtemp(join(tmpdir(), 'kestrune-chat-channels-road-'));
+  desktop = await mkdtemp(join(parent, 'desktop-'));
+  const generationRoot = (await stageTestGeneration(parent)).root;
+  api = await startFakeMessagesApi();
+  sandbox = await createAgentSandbox();
+  chatKernel = await startChatKernel(parent, generationRoot, { api, sandbox });
+  relay = await startKernelRelay(chatKernel.kernel.lease.daemon.transport.endpoint);
+  headless = createHeadlessPlatform();
+  registry = createWindowRegistry(headless.platform);
+  const connect = (
+    required: Readonly<Record<string, readonly number[]>>,
+    client: { clientId: string },
+    optional: Readonly<Record<string, readonly number[]>>,
+  ) => {
+    connects += 1;
+    return openKernelClient(
+      relay.endpoint,
+      { kernelApi: 1, packageApi: '1', requiredServices: required, optionalServices: optional },
+      client,
+    );
+  };
+  views = createWindowChatViews({
+    registry,
+    connect,
+    account: () => account,
+    readSignInState: () => ({ status: 'authenticated', userId: 'user-1' }),
+  });
+  channels = chatSessionChannels({
+    access: { connect, account: () => account, directory: desktop },
+    views,
+    windowOf: (contentsId) => registry.ofContents(contentsId),
+    logger,
+  });
+}, limitMs);
+
+afterAll(async () => {
+  views?.closeAll();
+  await headless?.close();
+  await relay?.close();
+  await chatKernel?.close();
+  await api?.close();
+  await sandbox?.remove();
+  if (parent !== undefined) {
+    await rm(parent, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+});
+
+describe("a window's chat channels on a real Kernel", () => {
+  it('refuses a bad message or opening before anything reaches the Kernel', async () => {
+    const window = openWindow(sandbox.project);
+    const before = connects;
+    const cases: Array<[string, unknown[], string]> = [
+      ['agent:sendMessage', [''], messageRequiredSentence],
+      ['agent:sendMessage', ['   '], messageRequiredSentence],
+      ['agent:sendMessage', [42], messageRequiredSentence],
+      ['agent:sendMessage', ['Hello.', ['image-1', 7]], invalidImageReferencesSentence],
+      ['agent:sendMessage', ['Hello.', 'image-1'], invalidImageReferencesSentence],
+      ['agent:sendMessage', ['Hello.'], notAttachedSentence],
+      ['sessions:createNew', [{ modelId: '  ' }], newChatOptionsSentence],
+      ['sessions:createNew', ['claude-sonnet-4-5'], newChatOptionsSentence],
+      [
+        'sessions:createNew',
+        [{ opening: { clientId: randomUUID(), requestId: '00000000-0000-1000-8000-000000000000' } }],
+        invalidOpeningSentence,
+      ],
+      [
+        'sessions:createNew',
+        [{ opening: { clientId: 'client', requestId: randomUUID() } }],
+        invalidOpeningSentence,
+      ],
+    ];
+    for (const [channel, args, message] of cases) {
+      expect(
+        await failureOf(call(window, channel, ...args)),
+        `${channel} ${JSON.stringify(args)}`,
+      ).toMatchObject({
+        message,
+      });
+    }
+    expect(connects).toBe(before);
+  });
+
+  it(
+    'opens one chat for two requests of one model, refuses another model meanwhile, sends each message to it once and stops it',
+    async () => {
+      const window = openWindow(sandbox.project);
+      const other = openWindow(sandbox.project);
+      const chatsBefore = (await hostChats()).map((row) => row.sessionId);
+      const first = call(window, 'sessions:createNew', { modelId: 'claude-sonnet-4-5' });
+      const again = call(window, 'sessions:createNew', { modelId: 'claude-sonnet-4-5' });
+      // Another model while that opening runs is refused; as the window's latest choice it supersedes both.
+      expect(await failureOf(call(window, 'sessions:createNew', { modelId: 'claude-opus-4-1' }))).toEqual({
+        code: 'opening_in_progress',
+        message: openingBusySentence,
+      });
+      expect(await Promise.all([first, again])).toEqual([null, null]);
+      const listed = (await hostChats()).map((row) => row.sessionId);
+      const added = listed.filter((id) => !chatsBefore.includes(id));
+      expect(added).toHaveLength(1);
+      const sessionId = added[0] as string;
+      expect(window.activeSessionId).toBeNull();
+
+      // The same model asked again opens a new chat; the window shows the one it switches to.
+      const answered = {
+        sessionId,
+        ...((await call(window, 'sessions:switch', sessionId)) as {
+          sessions: unknown[];
+          kernel: { session: unknown };
+        }),
+      };
+      expect(answered.sessions).toHaveLength(listed.length);
+      expect(answered.kernel.session).toMatchObject({ id: sessionId, model: 'claude-sonnet-4-5' });
+      expect(window.activeSessionId).toBe(sessionId);
+
+      api.script(textReply('The bridge is built.'));
+      await call(window, 'agent:sendMessage', 'Build the bridge over the river.');
+      expect(logger.texts('info')).toContain(
+        `agent:sendMessage routed: classification=kernel-input session=${answered.sessionId} images=0`,
+      );
+      await until(async () => (timesSent(api, 'Build the bridge over the river.') === 1 ? true : undefined));
+      const shown = await until(async () => {
+        const view = views.shown(window).find((entry) => entry.chatId === answered.sessionId)?.view;
+        return JSON.stringify(view?.history ?? {}).includes('The bridge is built.') ? view : undefined;
+      });
+      expect(shown?.session).toMatchObject({ id: answered.sessionId });
+
+      // A second message of the same chat goes through the same outbox and reaches the agent once as well.
+      await until(async () => {
+        const view = views.shown(window).find((entry) => entry.chatId === answered.sessionId)?.view;
+        return (view?.snapshot as { turnActive?: boolean } | undefined)?.turnActive === false
+          ? true
+          : undefined;
+      });
+      api.script(textReply('The tower stands.'));
+      await call(window, 'agent:sendMessage', 'Now raise the tower.');
+      await until(async () => (timesSent(api, 'Now raise the tower.') === 1 ? true : undefined));
+      expect(timesSent(api, 'Build the bridge over the river.')).toBe(1);
+
+      // Two switches in quick succession: the earlier one was superseded and answers null.
+      const [earlier, later] = await Promise.all([
+        call(window, 'sessions:switch', answered.sessionId),
+        call(window, 'sessions:switch', answered.sessionId),
+      ]);
+      expect(earlier).toBeNull();
+      expect(later).toMatchObject({
+        session: { id: answered.sessionId },
+        sessions: expect.arrayContaining([expect.objectContaining({ sessionId: answered.sessionId })]),
+      });
+      // A peek at the shown chat answers its fields with its view; at a chat the host never had, nothing.
+      expect(await call(window, 'sessions:peek', answered.sessionId)).toMatchObject({
+        id: answered.sessionId,
+        kernel: { session: { id: answered.sessionId } },
+      });
+      const unknown = randomUUID();
+      expect(await call(window, 'sessions:peek', unknown)).toBeNull();
+      expect(logger.texts('info')).toContain(`sessions:peek classification=unknown sessionId=${unknown}`);
+      expect(await failureOf(call(window, 'sessions:switch', ''))).toMatchObject({
+        message: 'Invalid chat identity.',
+      });
+
+      // A window without a chat stops nothing and reaches no Kernel; this window's stop ends its chat's run.
+      const before = connects;
+      expect(await call(other, 'agent:interrupt')).toBeUndefined();
+      expect(connects).toBe(before);
+      await call(window, 'agent:interrupt');
+      expect(logger.texts('info')).toContain(
+        `agent:interrupt classification=host-stopped session=${answered.sessionId}`,
+      );
+      await until(async () => (views.shown(window).length === 0 ? true : undefined));
+    },
+    limitMs,
+  );
+
+  it(
+    'answers the same chat when an opening whose reply was cut is asked for again, under its identity or for the same model',
+    async () => {
+      const window = openWindow(sandbox.project);
+      const probe = await openKernelClient(chatKernel.kernel.lease.daemon.transport.endpoint, {
+        kernelApi: 1,
+        packageApi: '1',
+        requiredServices: { 'local-projects': [1] },
+      });
+      const grant = (await probe.call('local-projects.grant', [sandbox.project])) as { projectId: string };
+      const hostId = probe.description.hostId;
+      probe.close();
+      // The window keeps the opening's identity: its outbox's client id and a request id of its own.
+      const outbox = await openSessionOpeningOutbox(
+        desktop,
+        { ...account, hostId, projectId: grant.projectId },
+        () => {},
+      );
+      const opening = { clientId: outbox.clientId.toUpperCase(), requestId: randomUUID() };
+      const chatsBefore = (await hostChats()).length;
+      const opens = relay.requests('session-open.open').length;
+      relay.rewrite('session-open.open', () => cut());
+      expect(await failureOf(call(window, 'sessions:createNew', { opening }))).toMatchObject({
+        code: 'disconnected',
+      });
+      // The Kernel opened the chat; the window never heard of it.
+      expect(await hostChats()).toHaveLength(chatsBefore + 1);
+      expect(window.activeSessionId).toBeNull();
+
+      const again = (await call(window, 'sessions:createNew', { opening })) as { sessionId: string };
+      const listed = await hostChats();
+      expect(listed).toHaveLength(chatsBefore + 1);
+      expect(listed.map((row) => row.sessionId)).toContain(again.sessionId);
+      expect(relay.requests('session-open.open')).toHaveLength(opens + 2);
+      expect(window.activeSessionId).toBe(again.sessionId);
+      // Asked once more, the accepted opening answers from its receipt without reaching the Kernel's open.
+      expect(await call(window, 'sessions:createNew', { opening })).toMatchObject({
+        sessionId: again.sessionId,
+      });
+      expect(relay.requests('session-open.open')).toHaveLength(opens + 2);
+
+      // Without a kept identity, the same model asked again after a cut reply reopens the pending request.
+      const listedBefore = (await hostChats()).length;
+      relay.rewrite('session-open.open', () => cut());
+      expect(
+        await failureOf(call(window, 'sessions:createNew', { modelId: 'claude-opus-4-1' })),
+      ).toMatchObject({ code: 'disconnected' });
+      const reopened = (await call(window, 'sessions:createNew', { modelId: 'claude-opus-4-1' })) as {
+        sessionId: string;
+        kernel: { session: unknown };
+      };
+      expect(await hostChats()).toHaveLength(listedBefore + 1);
+      expect(reopened.kernel.session).toMatchObject({ id: reopened.sessionId, model: 'claude-opus-4-1' });
+    },
+    limitMs,
+  );
+
+  it(
+    'refuses to delete a chat of a project the window does not show, and stops a running chat before deleting it',
+    async () => {
+      const window = openWindow(sandbox.project);
+      const created = (await call(window, 'sessions:createNew')) as { sessionId: string };
+      const listed = async () => (await hostChats()).map((row) => row.sessionId);
+      expect(await listed()).toContain(created.sessionId);
+      expect(
+        await failureOf(call(window, 'sessions:delete', join(parent, 'another-project'), created.sessionId)),
+      ).toEqual({ code: 'foreign_project', message: foreignProjectSentence });
+      expect(await listed()).toContain(created.sessionId);
+
+      const stops = relay.requests('session-stop.apply').length;
+      const deletes = relay.requests('session-metadata.delete').length;
+      await call(window, 'sessions:delete', sandbox.project, created.sessionId);
+      expect(await listed()).not.toContain(created.sessionId);
+      // The host refused to delete the running chat; it was stopped, then deleted.
+      expect(relay.requests('session-stop.apply')).toHaveLength(stops + 1);
+      expect(relay.requests('session-metadata.delete')).toHaveLength(deletes + 2);
+      expect(window.activeSessionId).toBeNull();
+      expect(logger.texts('info')).toContain(
+        `sessions:delete classification=host-stopped-and-deleted sessionId=${created.sessionId}`,
+      );
+    },
+    limitMs,
+  );
+});

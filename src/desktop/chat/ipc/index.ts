@@ -1,0 +1,9 @@
+// The chat channels of the desktop's windows: sending to a chat and starting or showing one, each request
+// reaching the chat's Kernel through the outbox that keeps it.
+
+export * from './kernel-access.js';
+export * from './kernel-deletes.js';
+export * from './kernel-messages.js';
+export * from './kernel-openings.js';
+export * from './kernel-stops.js';
+export * from './session-channels.js';

@@ -1,0 +1,54 @@
+// What every chat channel needs of the desktop to reach a project's chats on its Kernel: a connection under a
+// client identity, the signed-in account the outboxes are owned by, and the folder the outboxes live in. Each
+// request grants the project on its own connection, since project scopes belong to the connection.
+import type { KernelClient } from '../../../kernel/index.js';
+import type { ChatHostConnect } from '../views/index.js';
+
+export interface KernelChatAccess {
+  connect: ChatHostConnect;
+  /** The signed-in account, or undefined. */
+  account: () => { accountId: string; serverUrl: string } | undefined;
+  /** The desktop's daemon folder, where the outboxes are kept. */
+  directory: string;
+}
+
+export const signedOutSentence = 'Sign in before sending to a chat.';
+export const grantShapeSentence = 'The host answered the project grant in an unknown shape.';
+
+export interface GrantedProject {
+  scopeId: string;
+  projectId: string;
+}
+
+export function refusal(code: string, message: string): Error {
+  return Object.assign(new Error(message), { code, executed: false });
+}
+
+export function accountOf(access: KernelChatAccess): { accountId: string; serverUrl: string } {
+  const account = access.account();
+  if (account === undefined) {
+    throw refusal('signed_out', signedOutSentence);
+  }
+  return account;
+}
+
+export async function grantProject(client: KernelClient, path: string): Promise<GrantedProject> {
+  const grant = (await client.call('local-projects.grant', [path])) as Record<string, unknown> | null;
+  if (
+    typeof grant !== 'object' ||
+    grant === null ||
+    typeof grant.scopeId !== 'string' ||
+    typeof grant.projectId !== 'string'
+  ) {
+    throw refusal('incompatible', grantShapeSentence);
+  }
+  return { scopeId: grant.scopeId, projectId: grant.projectId };
+}
+
+let issued = 0;
+
+/** A client id of this process for one request's connection. */
+export function requestClientId(kind: string): string {
+  issued += 1;
+  return `${kind}-${process.pid}-${issued}`;
+}

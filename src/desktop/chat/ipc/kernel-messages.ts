@@ -1,0 +1,78 @@
+// A person's message to a chat of the desktop's Kernel: one connection for the request, the project granted
+// on it, the chat found in the host's list, and the message drafted, prepared and sent through the chat's
+// input outbox, so a send whose answer was lost stays saved as uncertain and is settled, never sent twice.
+import {
+  type InputOwner,
+  openInputOutbox,
+  type SentMessage,
+  sendThroughInputOutbox,
+} from '../clients/index.js';
+import type { ChatInputContent } from '../contract/index.js';
+import type { HostChatRow } from '../views/index.js';
+import { accountOf, grantProject, type KernelChatAccess, refusal, requestClientId } from './kernel-access.js';
+
+/** The services one message request asks for. */
+export const inputClientServices: Readonly<Record<string, readonly number[]>> = Object.freeze({
+  'local-projects': [1],
+  sessions: [1],
+  'session-identified-inputs': [1],
+  'session-input-evidence': [1],
+});
+
+export const chatNotOnHostSentence =
+  'This chat is not open on its host. Reopen it from the chat list, then send again; nothing was sent.';
+
+/** The chat a message goes to: its project folder and its chat id, with the caller's binding check. */
+export interface MessageTarget {
+  projectPath: string;
+  chatId: string;
+  assertCurrent: () => void;
+}
+
+/** The host's row of one chat, by its chat id. */
+export function chatRowOf(rows: unknown, chatId: string): HostChatRow | undefined {
+  if (!Array.isArray(rows)) {
+    throw refusal('incompatible', "The host's chat list does not match the negotiated contract.");
+  }
+  const row = rows.slice(0, 4_096).find((entry) => (entry as { sessionId?: unknown }).sessionId === chatId) as
+    | Record<string, unknown>
+    | undefined;
+  if (
+    row === undefined ||
+    typeof row.scopeId !== 'string' ||
+    typeof row.generation !== 'string' ||
+    !/^[0-9a-f]{64}$/.test(row.generation)
+  ) {
+    return undefined;
+  }
+  return { sessionId: chatId, scopeId: row.scopeId, generation: row.generation, ready: row.ready === true };
+}
+
+export async function sendDesktopKernelMessage(
+  access: KernelChatAccess,
+  target: MessageTarget,
+  content: ChatInputContent,
+): Promise<SentMessage> {
+  const account = accountOf(access);
+  target.assertCurrent();
+  const client = await access.connect(inputClientServices, { clientId: requestClientId('input') }, {});
+  try {
+    const project = await grantProject(client, target.projectPath);
+    target.assertCurrent();
+    const row = chatRowOf(await client.call('sessions.list', [project.scopeId]), target.chatId);
+    if (row === undefined) {
+      throw refusal('session_unavailable', chatNotOnHostSentence);
+    }
+    const owner: InputOwner = {
+      ...account,
+      hostId: client.description.hostId,
+      scopeId: row.scopeId,
+      sessionId: target.chatId,
+      generation: row.generation,
+    };
+    const outbox = openInputOutbox(access.directory, owner, target.assertCurrent);
+    return await sendThroughInputOutbox(outbox, client, project.scopeId, content);
+  } finally {
+    client.close();
+  }
+}

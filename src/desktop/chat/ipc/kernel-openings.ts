@@ -1,0 +1,148 @@
+// A new chat of a project on the desktop's Kernel, opened through the project's session-opening outbox: the
+// request is saved before it is prepared, prepared under a command id kept in its row, written as uncertain
+// before the open is sent, and accepted with the opened chat. A window that keeps the opening's identity, or
+// asks again for the same model, after a lost answer gets the same chat; one opening runs per window at a
+// time, and a second request for the same model and identity joins it.
+import { canonicalJson } from '../../../common/index.js';
+import {
+  type OpenedSession,
+  type OpeningOperation,
+  openingOwnerChangedSentence,
+  openSessionOpeningOutbox,
+  readHostChats,
+} from '../clients/index.js';
+import { accountOf, grantProject, type KernelChatAccess, refusal, requestClientId } from './kernel-access.js';
+
+/** The services one opening request asks for. */
+export const openingClientServices: Readonly<Record<string, readonly number[]>> = Object.freeze({
+  'local-projects': [1],
+  sessions: [1],
+  'session-open': [1],
+  'session-open-recovery': [1],
+});
+
+export const openingBusySentence =
+  'Another chat is still opening. Wait for its result before choosing another model.';
+export const openingContextChangedSentence =
+  'The original opening account, project or Kernel changed. Restore that context before retrying.';
+export const openingPendingSentence =
+  'Another saved chat opening of this project is still pending. Retry that one first; nothing was resent.';
+
+/** The identity a window keeps for an opening it may have to ask for again. */
+export interface RetainedOpening {
+  clientId: string;
+  requestId: string;
+}
+
+export interface ChatOpeningRequest {
+  projectPath: string;
+  modelId?: string;
+  opening?: RetainedOpening;
+  /** The agent of the window's active chat, which the new chat starts with. */
+  agentId?: string;
+  /** The window asking; one opening runs per window at a time. */
+  windowId: number;
+  assertCurrent: () => void;
+}
+
+export interface KernelChatOpenings {
+  openKernelChat(request: ChatOpeningRequest): Promise<OpenedSession>;
+}
+
+interface InFlight {
+  key: string;
+  done: Promise<OpenedSession>;
+}
+
+function operationOf(request: ChatOpeningRequest): OpeningOperation {
+  return {
+    ...(request.modelId === undefined ? {} : { model: request.modelId }),
+    ...(request.agentId === undefined ? {} : { agent: { id: request.agentId } }),
+  };
+}
+
+export function createKernelChatOpenings(access: KernelChatAccess): KernelChatOpenings {
+  const inFlight = new Map<number, InFlight>();
+
+  async function open(request: ChatOpeningRequest, operation: OpeningOperation): Promise<OpenedSession> {
+    const account = accountOf(access);
+    const probe = await access.connect(
+      openingClientServices,
+      { clientId: requestClientId('opening-probe') },
+      {},
+    );
+    let hostId: string;
+    let projectId: string;
+    try {
+      hostId = probe.description.hostId;
+      projectId = (await grantProject(probe, request.projectPath)).projectId;
+    } finally {
+      probe.close();
+    }
+    request.assertCurrent();
+    const outbox = await openSessionOpeningOutbox(
+      access.directory,
+      { ...account, hostId, projectId },
+      request.assertCurrent,
+    );
+    if (request.opening !== undefined && request.opening.clientId.toLowerCase() !== outbox.clientId) {
+      throw refusal('open_owner_changed', openingContextChangedSentence);
+    }
+    const client = await access.connect(openingClientServices, { clientId: outbox.clientId }, {});
+    try {
+      if (client.description.hostId !== hostId) {
+        throw refusal('host_replaced', openingOwnerChangedSentence);
+      }
+      const project = await grantProject(client, request.projectPath);
+      // Openings a Kernel that ended left behind are settled first: by what this Kernel lists, or kept.
+      await outbox.settleEnded(client, project.scopeId, readHostChats);
+      request.assertCurrent();
+      // A pending row of the same operation is the same request asked again, never a second chat.
+      const wanted = canonicalJson(operation);
+      const matching = (await outbox.list()).find(
+        (entry) => entry.state !== 'accepted' && canonicalJson(entry.operation) === wanted,
+      );
+      const requestId = request.opening?.requestId.toLowerCase();
+      if (requestId !== undefined && matching !== undefined && matching.id !== requestId) {
+        throw refusal('open_pending', openingPendingSentence);
+      }
+      let row =
+        requestId !== undefined
+          ? await outbox.retain(requestId, operation)
+          : (matching ?? (await outbox.draft(operation)));
+      if (row.state === 'accepted' && row.opened !== undefined) {
+        return row.opened;
+      }
+      if (row.state === 'draft' || row.state === 'preparing') {
+        row = await outbox.prepare(row, client, project.scopeId);
+      }
+      return await outbox.open(row, client, project.scopeId);
+    } finally {
+      client.close();
+    }
+  }
+
+  return {
+    async openKernelChat(request) {
+      const operation = operationOf(request);
+      const key = canonicalJson({ operation, opening: request.opening?.requestId.toLowerCase() ?? null });
+      const running = inFlight.get(request.windowId);
+      if (running !== undefined) {
+        if (running.key !== key) {
+          throw refusal('opening_in_progress', openingBusySentence);
+        }
+        return running.done;
+      }
+      const done = open(request, operation);
+      const entry: InFlight = { key, done };
+      inFlight.set(request.windowId, entry);
+      try {
+        return await done;
+      } finally {
+        if (inFlight.get(request.windowId) === entry) {
+          inFlight.delete(request.windowId);
+        }
+      }
+    },
+  };
+}

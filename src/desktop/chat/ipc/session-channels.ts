@@ -1,0 +1,348 @@
+// The chat channels a window calls to send to, stop, start or show its chat: each handler takes the
+// calling window from its sender, validates its arguments before anything reaches the Kernel, and answers as
+// the window's chat stores expect. A later choice of chat in a window supersedes an earlier one still running,
+// which then answers null, so only the latest choice shows an outcome.
+import { createLogger, type Logger } from '../../../common/index.js';
+import { readSavedHistory } from '../history/index.js';
+import type { ChatWindow, KernelSessionView, WindowChatViews } from '../views/index.js';
+import { grantProject, type KernelChatAccess, refusal, requestClientId } from './kernel-access.js';
+import { stopAndDeleteChat } from './kernel-deletes.js';
+import { type MessageTarget, sendDesktopKernelMessage } from './kernel-messages.js';
+import {
+  type ChatOpeningRequest,
+  createKernelChatOpenings,
+  type RetainedOpening,
+} from './kernel-openings.js';
+import { interruptDesktopKernelTurn } from './kernel-stops.js';
+
+export const messageRequiredSentence = 'A message is required.';
+export const invalidImageReferencesSentence = 'Invalid image references.';
+export const notAttachedSentence = 'This window shows no chat yet. Open or start a chat, then send again.';
+export const noProjectSentence = 'Open a project in this window before choosing a chat.';
+export const newChatOptionsSentence = 'New chat requires a non-empty model id or a retained opening request.';
+export const invalidOpeningSentence = 'The retained opening identity is invalid.';
+export const invalidChatSentence = 'Invalid chat identity.';
+export const foreignProjectSentence =
+  'This chat belongs to a project this window does not show, so nothing was deleted.';
+
+/** Image references one message carries at most. */
+export const messageImageLimit = 64;
+
+const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+
+/** What the channels need of a desktop window. */
+export interface ChatChannelWindow extends ChatWindow {
+  /** The chat the window shows as attached; set by its last choice of chat. */
+  activeSessionId: string | null;
+}
+
+export type ChatChannelHandler = (caller: { contentsId: number }, ...args: unknown[]) => Promise<unknown>;
+
+export interface ChatSessionChannelsOptions {
+  access: KernelChatAccess;
+  views: WindowChatViews;
+  windowOf: (contentsId: number) => ChatChannelWindow | undefined;
+  /** Marks that a person's action may start the Kernel. Default: nothing to mark. */
+  allowKernelLaunch?: () => void;
+  sendDesktopKernelMessageImpl?: typeof sendDesktopKernelMessage;
+  interruptDesktopKernelTurnImpl?: typeof interruptDesktopKernelTurn;
+  stopAndDeleteChatImpl?: typeof stopAndDeleteChat;
+  logger?: Logger;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function plain(message: string): Error {
+  return new TypeError(message);
+}
+
+/** The options of a new chat, checked; undefined model and opening for a chat of the host's default. */
+export function newChatOptionsOf(value: unknown): { modelId?: string; opening?: RetainedOpening } {
+  if (value === undefined || value === null) {
+    return {};
+  }
+  if (!isRecord(value)) {
+    throw plain(newChatOptionsSentence);
+  }
+  const model = typeof value.modelId === 'string' ? value.modelId.trim() : undefined;
+  if (value.opening === undefined && (model === undefined || model === '' || model.length > 256)) {
+    throw plain(newChatOptionsSentence);
+  }
+  if (value.modelId !== undefined && (model === undefined || model === '' || model.length > 256)) {
+    throw plain(newChatOptionsSentence);
+  }
+  let opening: RetainedOpening | undefined;
+  if (value.opening !== undefined) {
+    const given = value.opening;
+    if (
+      !isRecord(given) ||
+      typeof given.clientId !== 'string' ||
+      typeof given.requestId !== 'string' ||
+      !uuidV4.test(given.clientId) ||
+      !uuidV4.test(given.requestId)
+    ) {
+      throw plain(invalidOpeningSentence);
+    }
+    opening = { clientId: given.clientId, requestId: given.requestId };
+  }
+  return {
+    ...(model === undefined ? {} : { modelId: model }),
+    ...(opening === undefined ? {} : { opening }),
+  };
+}
+
+/** The message text and image ids, checked. */
+export function messageContentOf(
+  text: unknown,
+  imageIds: unknown,
+): { text: string; attachmentIds?: string[] } {
+  if (typeof text !== 'string' || text.trim() === '') {
+    throw plain(messageRequiredSentence);
+  }
+  if (
+    imageIds !== undefined &&
+    imageIds !== null &&
+    (!Array.isArray(imageIds) ||
+      imageIds.length > messageImageLimit ||
+      !imageIds.every((entry) => typeof entry === 'string' && entry !== '' && entry.length <= 256))
+  ) {
+    throw plain(invalidImageReferencesSentence);
+  }
+  const ids = Array.isArray(imageIds) ? (imageIds as string[]) : [];
+  return { text, ...(ids.length === 0 ? {} : { attachmentIds: ids }) };
+}
+
+export function chatSessionChannels(options: ChatSessionChannelsOptions): Record<string, ChatChannelHandler> {
+  const logger = options.logger ?? createLogger('desktop:chat-ipc');
+  const { access, views } = options;
+  const openings = createKernelChatOpenings(access);
+  const send = options.sendDesktopKernelMessageImpl ?? sendDesktopKernelMessage;
+  const interrupt = options.interruptDesktopKernelTurnImpl ?? interruptDesktopKernelTurn;
+  const remove = options.stopAndDeleteChatImpl ?? stopAndDeleteChat;
+  const allowKernelLaunch = options.allowKernelLaunch ?? (() => undefined);
+  // Each window's latest choice of chat; a choice whose number is no longer the latest is superseded.
+  const choices = new Map<number, number>();
+  let activeChatId: string | null = null;
+
+  function windowOf(caller: { contentsId: number }): ChatChannelWindow {
+    const window = options.windowOf(caller.contentsId);
+    if (window === undefined) {
+      throw refusal('window_missing', noProjectSentence);
+    }
+    return window;
+  }
+
+  function projectOf(window: ChatChannelWindow): string {
+    if (window.workingDirectory === null) {
+      throw refusal('project_window_missing', noProjectSentence);
+    }
+    return window.workingDirectory;
+  }
+
+  /** A currency token of the window's choice of chat: true while no later choice and no other project came. */
+  function takeChoiceToken(window: ChatChannelWindow): () => boolean {
+    const next = (choices.get(window.id) ?? 0) + 1;
+    choices.set(window.id, next);
+    const epoch = window.epoch;
+    const path = window.workingDirectory;
+    return () =>
+      choices.get(window.id) === next && window.epoch === epoch && window.workingDirectory === path;
+  }
+
+  async function listProjectChats(path: string): Promise<unknown[]> {
+    const client = await access.connect(
+      { 'local-projects': [1], sessions: [1] },
+      { clientId: requestClientId('chat-list') },
+      {},
+    );
+    try {
+      const project = await grantProject(client, path);
+      const rows = await client.call('sessions.list', [project.scopeId]);
+      return Array.isArray(rows) ? rows.slice(0, 1_024) : [];
+    } finally {
+      client.close();
+    }
+  }
+
+  /** The chat the window shows as attached, bound to the window's current page and project. */
+  function attachedChatOf(window: ChatChannelWindow): MessageTarget | undefined {
+    const chatId = window.activeSessionId;
+    if (chatId === null || window.workingDirectory === null) {
+      return undefined;
+    }
+    const epoch = window.epoch;
+    const path = window.workingDirectory;
+    return {
+      projectPath: path,
+      chatId,
+      assertCurrent: () => {
+        if (window.epoch !== epoch || window.workingDirectory !== path) {
+          throw refusal('detached', 'The original project window detached.');
+        }
+      },
+    };
+  }
+
+  function answerOf(window: ChatChannelWindow, chatId: string, view: KernelSessionView) {
+    const shownEmpty = views.shownEmpty(window, chatId);
+    return { kernel: view, ...(shownEmpty === undefined ? {} : { shownEmpty }) };
+  }
+
+  return {
+    async 'agent:sendMessage'(caller, text, imageIds) {
+      const content = messageContentOf(text, imageIds);
+      const target = attachedChatOf(windowOf(caller));
+      if (target === undefined) {
+        throw refusal('session_not_attached', notAttachedSentence);
+      }
+      const { chatId } = target;
+      logger.info(
+        `agent:sendMessage routed: classification=kernel-input session=${chatId} images=${content.attachmentIds?.length ?? 0}`,
+      );
+      await send(access, target, content);
+    },
+
+    async 'agent:interrupt'(caller) {
+      const target = attachedChatOf(windowOf(caller));
+      if (target === undefined) {
+        return;
+      }
+      const stopped = await interrupt(access, target);
+      logger.info(
+        `agent:interrupt classification=${stopped ? 'host-stopped' : 'stop-unconfirmed'} session=${target.chatId}`,
+      );
+    },
+
+    async 'sessions:createNew'(caller, given) {
+      const checked = newChatOptionsOf(given);
+      allowKernelLaunch();
+      const window = windowOf(caller);
+      const path = projectOf(window);
+      const current = takeChoiceToken(window);
+      const request: ChatOpeningRequest = {
+        projectPath: path,
+        windowId: window.id,
+        ...checked,
+        assertCurrent: () => {
+          if (window.workingDirectory !== path) {
+            throw refusal('project_window_missing', noProjectSentence);
+          }
+        },
+      };
+      const opened = await openings.openKernelChat(request);
+      if (!current()) {
+        return null;
+      }
+      const view = await views.openWindowChatView(window, opened.sessionId);
+      const sessions = await listProjectChats(path);
+      if (!current()) {
+        return null;
+      }
+      window.activeSessionId = opened.sessionId;
+      activeChatId = opened.sessionId;
+      return { sessionId: opened.sessionId, sessions, ...answerOf(window, opened.sessionId, view) };
+    },
+
+    async 'sessions:switch'(caller, chatId) {
+      if (typeof chatId !== 'string' || chatId === '' || chatId.length > 128) {
+        throw plain(invalidChatSentence);
+      }
+      allowKernelLaunch();
+      const window = windowOf(caller);
+      const path = projectOf(window);
+      const current = takeChoiceToken(window);
+      const view = await views.openWindowChatView(window, chatId);
+      if (!current()) {
+        return null;
+      }
+      const sessions = await listProjectChats(path);
+      if (!current()) {
+        return null;
+      }
+      window.activeSessionId = chatId;
+      activeChatId = chatId;
+      return { session: view.session, sessions, ...answerOf(window, chatId, view) };
+    },
+
+    async 'sessions:peek'(caller, chatId, given) {
+      if (typeof chatId !== 'string' || chatId === '' || chatId.length > 128) {
+        throw plain(invalidChatSentence);
+      }
+      const open = isRecord(given) && given.open === true;
+      allowKernelLaunch();
+      const window = windowOf(caller);
+      const path = projectOf(window);
+      const epoch = window.epoch;
+      const unchanged = () => window.epoch === epoch && window.workingDirectory === path;
+      const view = open
+        ? await views.openWindowChatView(window, chatId)
+        : (views.shown(window).find((entry) => entry.chatId === chatId)?.view ?? views.lost(window, chatId));
+      if (!unchanged()) {
+        return null;
+      }
+      if (view !== undefined) {
+        return { ...view.session, ...answerOf(window, chatId, view) };
+      }
+      const client = await access.connect(
+        { 'local-projects': [1], 'saved-history': [1] },
+        { clientId: requestClientId('chat-peek') },
+        {},
+      );
+      try {
+        const project = await grantProject(client, path);
+        const saved = await readSavedHistory(client, project.scopeId, chatId);
+        if (!unchanged()) {
+          return null;
+        }
+        logger.info(
+          `sessions:peek classification=${saved === null ? 'unknown' : 'host-saved'} sessionId=${chatId}`,
+        );
+        return saved;
+      } finally {
+        client.close();
+      }
+    },
+
+    async 'sessions:delete'(caller, projectPath, chatId) {
+      if (typeof projectPath !== 'string' || projectPath === '' || projectPath.length > 4_096) {
+        throw plain('A project folder path is required.');
+      }
+      if (typeof chatId !== 'string' || chatId === '' || chatId.length > 128) {
+        throw plain(invalidChatSentence);
+      }
+      const window = windowOf(caller);
+      // Only the window's own project: a page must not delete another project's chats by naming its folder.
+      if (window.workingDirectory !== projectPath) {
+        throw refusal('foreign_project', foreignProjectSentence);
+      }
+      const epoch = window.epoch;
+      await remove(access, {
+        projectPath,
+        chatId,
+        assertCurrent: () => {
+          if (window.epoch !== epoch || window.workingDirectory !== projectPath) {
+            throw refusal('detached', 'The original project window detached.');
+          }
+        },
+      });
+      if (window.activeSessionId === chatId) {
+        window.activeSessionId = null;
+      }
+      if (activeChatId === chatId) {
+        activeChatId = null;
+      }
+      logger.info(`sessions:delete classification=host-stopped-and-deleted sessionId=${chatId}`);
+    },
+
+    async 'agent:getSession'(caller) {
+      const window = windowOf(caller);
+      const chatId = window.activeSessionId ?? activeChatId;
+      if (chatId === null) {
+        return null;
+      }
+      return views.shown(window).find((entry) => entry.chatId === chatId)?.view?.session ?? null;
+    },
+  };
+}
