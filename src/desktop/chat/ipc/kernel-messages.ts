@@ -12,7 +12,7 @@ import type { HostChatRow } from '../views/index.js';
 import { accountOf, grantProject, type KernelChatAccess, refusal, requestClientId } from './kernel-access.js';
 
 /** The services one message request asks for. */
-export const inputClientServices: Readonly<Record<string, readonly number[]>> = Object.freeze({
+export const messageRequestServices: Readonly<Record<string, readonly number[]>> = Object.freeze({
   'local-projects': [1],
   sessions: [1],
   'session-identified-inputs': [1],
@@ -55,7 +55,7 @@ export async function sendDesktopKernelMessage(
 ): Promise<SentMessage> {
   const account = accountOf(access);
   target.assertCurrent();
-  const client = await access.connect(inputClientServices, { clientId: requestClientId('input') }, {});
+  const client = await access.connect(messageRequestServices, { clientId: requestClientId('input') }, {});
   try {
     const project = await grantProject(client, target.projectPath);
     target.assertCurrent();
