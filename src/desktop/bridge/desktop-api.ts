@@ -86,6 +86,8 @@ export const desktopApiInvokeMembers: Readonly<Record<string, string>> = Object.
   openImageViewer: 'window:openImageViewer',
   setWindowSettings: 'config:setWindowSettings',
   getVoiceLanguage: 'config:getVoiceLanguage',
+  getCrashReportingEnabled: 'config:getCrashReportingEnabled',
+  getTheme: 'config:getTheme',
   organization: 'organizations:call',
   organizationLocal: 'organizations:local',
 });

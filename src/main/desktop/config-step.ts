@@ -5,7 +5,7 @@
  * through the settings store and keep the copy current.
  */
 import type { AppConfigState, ComposedSteps, DesktopProgramParts } from '../../desktop/index.js';
-import { registerConfigIpc } from '../../desktop/index.js';
+import { getCrashReportingEnabled, registerConfigIpc } from '../../desktop/index.js';
 import { type ConfigLocation, loadConfig, type Settings } from '../../settings/index.js';
 import type { CompositionLinks, SettingsCopy } from './composition-links.js';
 
@@ -72,6 +72,7 @@ export function composeConfig(
     state,
     settings: location,
     sendToWindows: (payload) => parts.shell.registry.broadcast('agent:event', payload),
+    getCrashReportingEnabledImpl: () => getCrashReportingEnabled(location ?? {}),
     logger,
   });
   return { steps: { startupPromise: loaded } };

@@ -8,7 +8,8 @@ import { type ReactNode, useState } from 'react';
 import { isHoldInForce } from '../../../account/desktop/neutral.js';
 import { useAuthGate } from './auth-gate.js';
 import { isUndecided } from './auth-state.js';
-import { HoldNotice } from './hold-notice.js';
+import { HostRecoveryScreen } from './host-recovery-screen.js';
+import { NotificationCenter } from './notification-center.js';
 import { SignInScreen } from './sign-in-screen.js';
 import { useStartupBootstrap } from './startup-bootstrap.js';
 import { WorkbenchRoot } from './workbench-root.js';
@@ -46,7 +47,7 @@ export function AppRoot() {
     effectiveStatus !== 'authenticated' &&
     (holdInForce || heldScreenReasons.has(authHold.hold?.reason ?? ''))
   ) {
-    main = <HoldNotice view={authHold} />;
+    main = <HostRecoveryScreen view={authHold} onAuthState={gate.applyAuthState} />;
   } else if (effectiveStatus === 'authenticated') {
     main = <WorkbenchRoot key={gate.accountKey} />;
   } else {
@@ -54,11 +55,12 @@ export function AppRoot() {
   }
 
   // The titlebar, the host status slot, the splashes (with the signed-in splash armed when the signed-out state
-  // ends), notifications, the pairing request, tutorial tips and the image lightbox take their places around the
+  // ends), the pairing request, tutorial tips and the image lightbox take their places around the
   // main view as they are built, and the screen and sign-in step reports to usage data with them.
   return (
     <div className="app-root" data-auth-status={effectiveStatus ?? 'none'} data-hold={authHold.hold?.reason}>
       {main}
+      <NotificationCenter />
     </div>
   );
 }

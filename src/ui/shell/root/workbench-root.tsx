@@ -16,6 +16,7 @@ import {
 } from '../stores/index.js';
 import { desktopMethod, getDesktopApi, type WrappedDesktopApi } from './desktop-api.js';
 import { hostStatusTexts, useHostStatus } from './host-status.js';
+import { useWindowStoreNotices } from './notification-center.js';
 import { useSignedInAccount } from './signed-in-account.js';
 
 export const workbenchTexts = Object.freeze({
@@ -39,6 +40,7 @@ export function WorkbenchRoot() {
   const api = getDesktopApi();
   const [stores] = useState(createWindowStores);
   useEffect(() => connectWindowStores(stores, storesBridge(getDesktopApi())), [stores]);
+  useWindowStoreNotices(stores.events);
   const platform = typeof api?.platform === 'string' ? api.platform : undefined;
   const account = useSignedInAccount();
   const host = useHostStatus();
