@@ -170,8 +170,9 @@ describe('the root and its sign-in gate', () => {
     const { page } = view;
     await polled;
     await shown(page, '.app-root[data-auth-status="resolving"]');
-    // Nothing but the notification centre, which is there from the start and empty.
-    expect(await page.locator('.app-root > :not(.notification-center)').count()).toBe(0);
+    // Only the splash, over the empty notification centre that is there from the start.
+    await shown(page, '[data-splash][data-phase="hold"]');
+    expect(await page.locator('.app-root > :not(.notification-center):not([data-splash])').count()).toBe(0);
 
     authAnswer = signedIn('ada');
     view.push('auth:state', { status: 'authenticated', userId: 'ada' });
@@ -266,7 +267,7 @@ describe('the sign-in screen', () => {
     authAnswer = { status: 'unauthenticated' };
     const view = await openView();
     const { page } = view;
-    await shown(page, '[data-screen="sign-in"][data-sign-in-step="idle"]');
+    await shown(page, '.auth-stage:not([data-overlay]) [data-screen="sign-in"][data-sign-in-step="idle"]');
 
     // A sign-in the person cancels: the pending call answers null, and nothing is reported.
     let finishLogin: (value: unknown) => void = () => undefined;
@@ -284,7 +285,7 @@ describe('the sign-in screen', () => {
       expiresAt: Date.now() + 600_000,
     });
     await shown(page, '[data-sign-in-step="pending"]');
-    expect(await textOf(page, '[role="status"]')).toBe(
+    expect(await textOf(page, '[data-screen="sign-in"] [role="status"]')).toBe(
       'Finish signing in in your browser. This window goes on by itself once you have.',
     );
     const cancelAsked = nextAsk('auth:cancelLogin');
@@ -307,6 +308,11 @@ describe('the sign-in screen', () => {
     browserLogin = () => user('ada');
     await page.getByRole('button', { name: 'Sign in with your browser' }).click();
     await shown(page, '[data-workbench] [data-account="ada"]');
+    // The signed-in overlay plays over the workbench, then goes by itself.
+    await shown(page, '.auth-stage[data-overlay][data-meter="fill"]');
+    expect(await textOf(page, '.auth-stage[data-overlay] .auth-stage-status')).toBe('signed in');
+    await page.waitForSelector('.auth-stage[data-overlay]', { state: 'detached', timeout: 30_000 });
+    expect(await page.locator('[data-splash]').count()).toBe(0);
     closeView(view);
   });
 });

@@ -1,16 +1,18 @@
 /**
  * The window's root: from the sign-in gate it decides, on every render, whether the window shows nothing yet
- * (the splash covers it), the held sign-in, the signed-in workbench or the sign-in screen. A hold that arrives
+ * (the splash covers it), the host recovery screen, the signed-in workbench or the sign-in stage. A hold that arrives
  * while the window is signed in keeps the workbench on screen, unless the window lost the Kernel that owned
  * its sign-in: the hold is a pause of the same sign-in, not its end.
  */
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { isHoldInForce } from '../../../account/desktop/neutral.js';
 import { useAuthGate } from './auth-gate.js';
+import { AuthStage, SignedInSplash } from './auth-stage.js';
 import { isUndecided } from './auth-state.js';
 import { HostRecoveryScreen } from './host-recovery-screen.js';
 import { NotificationCenter } from './notification-center.js';
 import { SignInScreen } from './sign-in-screen.js';
+import { SplashScreen } from './splash-screen.js';
 import { useStartupBootstrap } from './startup-bootstrap.js';
 import { WorkbenchRoot } from './workbench-root.js';
 
@@ -51,16 +53,35 @@ export function AppRoot() {
   } else if (effectiveStatus === 'authenticated') {
     main = <WorkbenchRoot key={gate.accountKey} />;
   } else {
-    main = <SignInScreen onSignedIn={() => gate.setAuthStatus('authenticated')} starting={undecided} />;
+    main = (
+      <AuthStage phase="enter">
+        <SignInScreen onSignedIn={() => gate.setAuthStatus('authenticated')} starting={undecided} />
+      </AuthStage>
+    );
   }
 
-  // The titlebar, the host status slot, the splashes (with the signed-in splash armed when the signed-out state
-  // ends), the pairing request, tutorial tips and the image lightbox take their places around the
+  // The signed-in splash plays once the signed-out state gives way to the workbench in this window.
+  const signedOutShown = main !== null && effectiveStatus !== 'authenticated' && !holdInForce;
+  const [signedInSplash, setSignedInSplash] = useState(false);
+  const previousSignedOut = useRef(signedOutShown);
+  useEffect(() => {
+    if (previousSignedOut.current === signedOutShown) {
+      return;
+    }
+    previousSignedOut.current = signedOutShown;
+    setSignedInSplash(!signedOutShown && effectiveStatus === 'authenticated');
+  }, [signedOutShown, effectiveStatus]);
+
+  // The titlebar, the host status slot, the pairing request, tutorial tips and the image lightbox take their places around the
   // main view as they are built, and the screen and sign-in step reports to usage data with them.
   return (
     <div className="app-root" data-auth-status={effectiveStatus ?? 'none'} data-hold={authHold.hold?.reason}>
       {main}
+      {signedInSplash && effectiveStatus === 'authenticated' ? (
+        <SignedInSplash ready={gate.startupReady} onDone={() => setSignedInSplash(false)} />
+      ) : null}
       <NotificationCenter />
+      <SplashScreen ready={gate.startupReady} />
     </div>
   );
 }
