@@ -114,7 +114,20 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   ],
   // The window views' shell reaches the desktop only through the bridge, and shares with Node code only what
   // the neutral faces hand on (see the restricted faces below).
-  'ui/shell': ['account/desktop', 'chat', 'chat/host', 'common', 'desktop', 'kernel/lifecycle', 'settings'],
+  'ui/shell': [
+    'account/desktop',
+    'chat',
+    'chat/host',
+    'common',
+    'desktop',
+    'kernel/lifecycle',
+    'settings',
+    'ui/packages',
+    'ui/projects',
+  ],
+  // The window's packages view and its projects and settings views, which the shell's kit and root draw on.
+  'ui/packages': [],
+  'ui/projects': [],
   // Each process is put together here, from the faces of what it runs; nothing imports it back.
   main: [
     'account',
@@ -288,7 +301,8 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
   'ui/shell': {
     // The page's entry starts the root.
     '(root)': ['root'],
-    root: ['stores'],
+    root: ['kit', 'stores'],
+    kit: [],
     stores: [],
   },
   main: {

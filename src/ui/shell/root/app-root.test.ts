@@ -44,6 +44,10 @@ interface PageGlobals {
   FocusEvent: new (type: string, init: { bubbles: boolean; relatedTarget: PageElement }) => unknown;
 }
 
+/** The page's globals where a test reaches past the few typed above. */
+// biome-ignore lint/suspicious/noExplicitAny: the page's DOM has no types in the tests' Node program.
+type LoosePage = any;
+
 function user(id: string) {
   return { userId: id, email: `${id}@example.com`, role: 'user', emailVerified: true };
 }
@@ -154,6 +158,53 @@ describe('the window view start-up', () => {
     expect(await modality()).toBe('pointer');
     await page.keyboard.press('Tab');
     expect(await modality()).toBe('keyboard');
+    closeView(view);
+  });
+
+  it('starts the widget kit with the window: font variables, scrollbar reveal, selection scopes and tooltips', async () => {
+    authAnswer = { status: 'unauthenticated' };
+    const view = await openView();
+    const { page } = view;
+    await shown(page, '[data-screen="sign-in"]');
+    const fonts = await page.evaluate(() => {
+      const style = (globalThis as LoosePage).document.documentElement.style;
+      return ['--trov-font-scale', '--trov-font-size-code', '--trov-font-sans'].map((name) =>
+        style.getPropertyValue(name),
+      );
+    });
+    expect(fonts).toEqual(['1', '13px', '']);
+    // A scrolling area with a tooltip inside a selection scope, added to the shipped page away from the pointer:
+    // its scroll would hide a tooltip the pointer had already asked for.
+    // It lies above the sign-in stage, which covers the window, so the pointer reaches it.
+    await page.mouse.move(600, 400);
+    await page.evaluate(() => {
+      const { document } = globalThis as LoosePage;
+      const scroller = document.createElement('div');
+      scroller.id = 'kit-scroller';
+      scroller.setAttribute('data-select-scope', '');
+      scroller.setAttribute('data-tooltip', 'A scrolling area');
+      scroller.style.cssText = 'position:fixed;top:0;left:0;width:200px;height:100px;overflow:auto;z-index:90';
+      scroller.innerHTML = '<div style="height:1000px">scope text</div>';
+      document.body.append(scroller);
+      scroller.scrollTop = 50;
+    });
+    await page.waitForFunction(() =>
+      (globalThis as LoosePage).document.getElementById('kit-scroller').hasAttribute('data-trov-scrollbar'),
+    );
+    await page.mouse.move(100, 50);
+    await page.waitForFunction(
+      () =>
+        (globalThis as LoosePage).document.querySelector('[role="tooltip"]')?.textContent ===
+        'A scrolling area',
+    );
+    await page.mouse.down();
+    await page.mouse.up();
+    await page.keyboard.press('ControlOrMeta+A');
+    const selected = await page.evaluate(() => {
+      const selection = (globalThis as LoosePage).getSelection();
+      return selection.rangeCount === 0 ? '' : selection.getRangeAt(0).toString();
+    });
+    expect(selected).toBe('scope text');
     closeView(view);
   });
 });

@@ -1,11 +1,12 @@
 /**
  * The window's root: from the sign-in gate it decides, on every render, whether the window shows nothing yet
- * (the splash covers it), the host recovery screen, the signed-in workbench or the sign-in stage. A hold that arrives
- * while the window is signed in keeps the workbench on screen, unless the window lost the Kernel that owned
- * its sign-in: the hold is a pause of the same sign-in, not its end.
+ * (the splash covers it), the host recovery screen, the signed-in workbench or the sign-in stage. A hold that
+ * arrives while the window is signed in keeps the workbench on screen, unless the window lost the Kernel that
+ * owned its sign-in: the hold is a pause of the same sign-in, not its end.
  */
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { isHoldInForce } from '../../../account/desktop/neutral.js';
+import { TutorialTips } from '../kit/index.js';
 import { useAuthGate } from './auth-gate.js';
 import { AuthStage, SignedInSplash } from './auth-stage.js';
 import { isUndecided } from './auth-state.js';
@@ -72,8 +73,8 @@ export function AppRoot() {
     setSignedInSplash(!signedOutShown && effectiveStatus === 'authenticated');
   }, [signedOutShown, effectiveStatus]);
 
-  // The titlebar, the host status slot, the pairing request, tutorial tips and the image lightbox take their places around the
-  // main view as they are built, and the screen and sign-in step reports to usage data with them.
+  // The titlebar, the host status slot, the pairing request and the image lightbox take their places around
+  // the main view as they are built, and the screen and sign-in step reports to usage data with them.
   return (
     <div className="app-root" data-auth-status={effectiveStatus ?? 'none'} data-hold={authHold.hold?.reason}>
       {main}
@@ -81,6 +82,7 @@ export function AppRoot() {
         <SignedInSplash ready={gate.startupReady} onDone={() => setSignedInSplash(false)} />
       ) : null}
       <NotificationCenter />
+      <TutorialTips />
       <SplashScreen ready={gate.startupReady} />
     </div>
   );

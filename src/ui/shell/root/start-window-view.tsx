@@ -4,6 +4,13 @@
  */
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { defaultTypographySettings } from '../../projects/index.js';
+import {
+  applyTypography,
+  installScrollbarReveal,
+  installSelectionScope,
+  TooltipDelegation,
+} from '../kit/index.js';
 import { AppRoot } from './app-root.js';
 import { trackInputModality } from './input-modality.js';
 
@@ -11,20 +18,28 @@ export const rootElementId = 'root';
 export const rootMissingText = 'Root element not found';
 
 export async function startWindowView(): Promise<void> {
-  // Synchronous, in this order: the UI zoom follower, the overlay-scrollbar reveal and the selection scope
-  // (each once it is built), then the input modality, tracked for the page's whole life.
+  // Synchronous, in this order: the UI zoom follower (once it is built), the scrollbar reveal, the selection
+  // scope, then the input modality, tracked for the page's whole life.
+  installScrollbarReveal();
+  installSelectionScope();
   trackInputModality();
+  // The font variables, from the typography settings' defaults until the settings store follows them.
+  applyTypography(
+    document.documentElement,
+    defaultTypographySettings,
+    defaultTypographySettings.fontSizeInterface,
+  );
   // Crash reporting starts here, before the root, with the consent read from the bridge, once the window's
   // crash reporter is built.
   const element = document.getElementById(rootElementId);
   if (element === null) {
     throw new Error(rootMissingText);
   }
-  // The top error boundary with its crash screen, and the tooltip delegation beside `AppRoot`, wrap the tree
-  // here once they are built.
+  // The top error boundary with its crash screen wraps the tree here once it is built.
   createRoot(element).render(
     <StrictMode>
       <AppRoot />
+      <TooltipDelegation />
     </StrictMode>,
   );
 }

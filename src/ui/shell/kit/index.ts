@@ -1,0 +1,28 @@
+// The window's widget kit: dialogs, outside presses, popovers and tooltips; placeholders, frames and recent
+// project rows; resize observation, long lists, scrollbars and selection scopes; tutorial tips; fonts, engine
+// logos and backdrop scenes.
+import './kit.css';
+
+export * from './abbreviate-path.js';
+export * from './backdrop-scenes.js';
+export * from './engine-logos.js';
+export * from './fonts.js';
+export * from './frame.js';
+export * from './ghost-exit.js';
+export * from './loading.js';
+export * from './modal-dialog.js';
+export * from './outside-press.js';
+export * from './overlay-scrollbar.js';
+export * from './popover-placement.js';
+export * from './press-tracker.js';
+export * from './recent-project-row.js';
+export * from './resize-observation.js';
+export * from './scrollbar-reveal.js';
+export * from './selection-scope.js';
+export * from './system-fonts.js';
+export * from './tooltip-controller.js';
+export * from './tooltip-plate.js';
+export * from './tooltips.js';
+export * from './tutorial-tips.js';
+export * from './virtual-list.js';
+export * from './virtual-window.js';
