@@ -82,6 +82,7 @@ export const desktopApiInvokeMembers: Readonly<Record<string, string>> = Object.
   openExternal: 'system:openExternal',
   openSiteLink: 'system:openSiteLink',
   openLocalPath: 'system:openLocalPath',
+  openFolder: 'system:openFolder',
   writeClipboardText: 'clipboard:writeText',
   openImageViewer: 'window:openImageViewer',
   setWindowSettings: 'config:setWindowSettings',

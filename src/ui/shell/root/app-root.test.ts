@@ -183,7 +183,8 @@ describe('the window view start-up', () => {
       scroller.id = 'kit-scroller';
       scroller.setAttribute('data-select-scope', '');
       scroller.setAttribute('data-tooltip', 'A scrolling area');
-      scroller.style.cssText = 'position:fixed;top:0;left:0;width:200px;height:100px;overflow:auto;z-index:90';
+      scroller.style.cssText =
+        'position:fixed;top:0;left:0;width:200px;height:100px;overflow:auto;z-index:90';
       scroller.innerHTML = '<div style="height:1000px">scope text</div>';
       document.body.append(scroller);
       scroller.scrollTop = 50;

@@ -160,7 +160,7 @@ export function notificationActionFromCommand(
     };
   }
   if (command.type === 'open-folder' && typeof command.path === 'string') {
-    return { label: action.label, tooltip, run: call('openLocalPath', command.path, 'Opening the folder') };
+    return { label: action.label, tooltip, run: call('openFolder', command.path, 'Opening the folder') };
   }
   if (command.type === 'remove-recent-project' && typeof command.path === 'string') {
     return {

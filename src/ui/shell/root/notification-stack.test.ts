@@ -144,7 +144,7 @@ describe('the pushed notifications', () => {
     const calls: unknown[][] = [];
     const api = {
       switchSession: (id: unknown) => calls.push(['switchSession', id]),
-      openLocalPath: (path: unknown) => calls.push(['openLocalPath', path]),
+      openFolder: (path: unknown) => calls.push(['openFolder', path]),
     };
     const action = notificationActionFromCommand(state().notifications[0] ?? {}, api);
     expect(action).toMatchObject({ label: 'Open chat', tooltip: 'Open chat' });
@@ -155,7 +155,7 @@ describe('the pushed notifications', () => {
     )?.run();
     expect(calls).toEqual([
       ['switchSession', 's1'],
-      ['openLocalPath', '/p/game'],
+      ['openFolder', '/p/game'],
     ]);
     expect(
       notificationActionFromCommand(
