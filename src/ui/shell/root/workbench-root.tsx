@@ -18,6 +18,7 @@ import { desktopMethod, getDesktopApi, type WrappedDesktopApi } from './desktop-
 import { hostStatusTexts, useHostStatus } from './host-status.js';
 import { useWindowStoreNotices } from './notification-center.js';
 import { useSignedInAccount } from './signed-in-account.js';
+import { WorkspaceSwitchGuard } from './workspace-switch-guard.js';
 
 export const workbenchTexts = Object.freeze({
   signedInAs: (email: string): string => `Signed in as ${email}`,
@@ -65,6 +66,7 @@ export function WorkbenchRoot() {
       <WindowStoresProvider stores={stores}>
         <main className="workbench-body" />
         <FlexTierFallbackNotice />
+        <WorkspaceSwitchGuard />
       </WindowStoresProvider>
     </div>
   );
