@@ -1,11 +1,10 @@
 // Figures of a window view's first paint in real headless Chromium, through the real main window bridge: from
-// the page's navigation to its first contentful paint (the start-up splash) and to an interactive empty
-// workbench (drawn, and two animation frames later), against a bare React root drawing one element in the same
-// fixture, page and policy. The goal: the first splash paint within 1.2 times the bare root's.
+// the page's navigation to the first painted frame of the start-up splash and of an interactive empty
+// workbench (each drawn, and two animation frames later), against a bare React root drawing one element in the
+// same fixture, page and policy. The goal: the first splash paint within 1.2 times the bare root's.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import {
-  type OpenedWindowView,
   openWindowViewFixture,
   type WindowViewFixture,
 } from '../test/doubles/desktop/window-view-fixture.js';
@@ -21,58 +20,83 @@ function median(samples: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
-/** Milliseconds from navigation to the page's first contentful paint, waiting until the browser reports it. */
-async function firstContentfulPaint(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const scope = globalThis as unknown as {
-          performance: { getEntriesByName(name: string): Array<{ startTime: number }> };
-          PerformanceObserver: new (
-            callback: (list: { getEntriesByName(name: string): Array<{ startTime: number }> }) => void,
-          ) => { observe(options: { type: string; buffered: boolean }): void };
-        };
-        const seen = scope.performance.getEntriesByName('first-contentful-paint')[0];
-        if (seen !== undefined) {
-          resolve(seen.startTime);
-          return;
+/**
+ * Before any of the page's own scripts: for each selector, the moment (milliseconds from navigation) at which an
+ * element matching it is in the page and two animation frames have passed, by which a frame with it has been
+ * painted. The test browser has no fonts, so the browser's own paint entries never come for a text-only page.
+ */
+function watchDrawn(page: Page, selectors: readonly string[]): void {
+  void page.addInitScript((watched: readonly string[]) => {
+    const scope = globalThis as unknown as {
+      document: {
+        querySelector(selector: string): unknown;
+        documentElement: unknown;
+      };
+      MutationObserver: new (
+        callback: () => void,
+      ) => {
+        observe(target: unknown, options: { childList: boolean; subtree: boolean }): void;
+        disconnect(): void;
+      };
+      requestAnimationFrame(callback: () => void): void;
+      performance: { now(): number };
+      drawnAt: Record<string, number>;
+    };
+    scope.drawnAt = {};
+    const pending = new Set(watched);
+    const check = () => {
+      for (const selector of [...pending]) {
+        if (scope.document.querySelector(selector) !== null) {
+          pending.delete(selector);
+          scope.requestAnimationFrame(() =>
+            scope.requestAnimationFrame(() => {
+              scope.drawnAt[selector] = scope.performance.now();
+            }),
+          );
         }
-        new scope.PerformanceObserver((list) => {
-          const entry = list.getEntriesByName('first-contentful-paint')[0];
-          if (entry !== undefined) {
-            resolve(entry.startTime);
-          }
-        }).observe({ type: 'paint', buffered: true });
-      }),
-  );
+      }
+      if (pending.size === 0) {
+        observer.disconnect();
+      }
+    };
+    const observer = new scope.MutationObserver(check);
+    observer.observe(scope.document, { childList: true, subtree: true });
+  }, selectors);
 }
 
-/** Milliseconds from navigation until the element is drawn and two frames have passed. */
-async function drawnAt(page: Page, selector: string): Promise<number> {
-  await page.waitForSelector(selector, { state: 'attached', timeout: 60_000 });
+async function drawnTimes(page: Page, selectors: readonly string[]): Promise<number[]> {
+  await page.waitForFunction(
+    (watched) => {
+      const drawn = (globalThis as unknown as { drawnAt?: Record<string, number> }).drawnAt ?? {};
+      return watched.every((selector) => typeof drawn[selector] === 'number');
+    },
+    selectors,
+    { timeout: 60_000 },
+  );
   return page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const scope = globalThis as unknown as {
-          requestAnimationFrame(callback: () => void): void;
-          performance: { now(): number };
-        };
-        scope.requestAnimationFrame(() =>
-          scope.requestAnimationFrame(() => resolve(scope.performance.now())),
-        );
-      }),
+    (watched) =>
+      watched.map(
+        (selector) => (globalThis as unknown as { drawnAt: Record<string, number> }).drawnAt[selector] ?? 0,
+      ),
+    selectors,
   );
 }
 
-async function measure(
-  fixture: WindowViewFixture,
-  step: (view: OpenedWindowView) => Promise<number[]>,
-): Promise<number[][]> {
+async function measure(fixture: WindowViewFixture, selectors: readonly string[]): Promise<number[][]> {
+  // The first window sets the fixture's page; each later one loads it with the watch installed first.
+  const first = await fixture.open();
+  fixture.app.platform.windows.destroy(first.windowId);
   const figures: number[][] = [];
   for (let index = 0; index < rounds + warmup; index += 1) {
-    const view = await fixture.open();
-    const taken = await step(view);
-    fixture.app.platform.windows.destroy(view.windowId);
+    const opened = await fixture.app.openWindow(
+      `${fixture.app.appPage}?bench=${index}`,
+      'mainWindow',
+      {},
+      (page) => watchDrawn(page, selectors),
+    );
+    await opened.page.bringToFront();
+    const taken = await drawnTimes(opened.page, selectors);
+    fixture.app.platform.windows.destroy(opened.windowId);
     if (index >= warmup) {
       figures.push(taken);
     }
@@ -87,21 +111,14 @@ async function main(): Promise<void> {
     const user = { userId: 'bench', email: 'bench@example.com', role: 'user', emailVerified: true };
     product.handle('auth:getState', () => ({ status: 'authenticated', user }));
     product.handle('host:getStatus', () => ({ state: 'ok', message: '' }));
-    const bareFigures = await measure(bare, async (view) => [
-      await firstContentfulPaint(view.page),
-      await drawnAt(view.page, '[data-bare]'),
-    ]);
-    const productFigures = await measure(product, async (view) => [
-      await firstContentfulPaint(view.page),
-      await drawnAt(view.page, '[data-workbench]'),
-    ]);
+    const bareFigures = await measure(bare, ['[data-bare]']);
+    const productFigures = await measure(product, ['[data-splash]', '[data-workbench]']);
     const bareFirst = median(bareFigures.map((figure) => figure[0] ?? 0));
-    const bareDrawn = median(bareFigures.map((figure) => figure[1] ?? 0));
     const splash = median(productFigures.map((figure) => figure[0] ?? 0));
     const workbench = median(productFigures.map((figure) => figure[1] ?? 0));
     const ratio = splash / bareFirst;
     console.log(
-      `window first paint (${rounds} windows each, medians): first splash paint ${splash.toFixed(1)} ms; interactive empty workbench ${workbench.toFixed(1)} ms; bare React root first paint ${bareFirst.toFixed(1)} ms (its element drawn ${bareDrawn.toFixed(1)} ms); first paint ratio ${ratio.toFixed(2)}x (goal ${goal}x: ${ratio <= goal ? 'met' : 'not met'}); workbench ratio ${(workbench / bareDrawn).toFixed(2)}x`,
+      `window first paint (${rounds} windows each, medians): first splash paint ${splash.toFixed(1)} ms; interactive empty workbench ${workbench.toFixed(1)} ms; bare React root drawing one element ${bareFirst.toFixed(1)} ms; first paint ratio ${ratio.toFixed(2)}x (goal ${goal}x: ${ratio <= goal ? 'met' : 'not met'}); workbench ratio ${(workbench / bareFirst).toFixed(2)}x`,
     );
   } finally {
     await product.close();

@@ -15,7 +15,44 @@ import { NotificationCenter } from './notification-center.js';
 import { SignInScreen } from './sign-in-screen.js';
 import { SplashScreen } from './splash-screen.js';
 import { useStartupBootstrap } from './startup-bootstrap.js';
-import { WorkbenchRoot } from './workbench-root.js';
+
+// The workbench and its window stores load apart from the start-up screens, so the splash paints without
+// waiting for them; their loading starts right after that first frame.
+// A suspended view would be revealed only after React's reveal throttle, so the loaded module is held in
+// state instead and the workbench drawn the moment it is there.
+type WorkbenchModule = typeof import('./workbench-root.js');
+let workbenchModule: Promise<WorkbenchModule> | undefined;
+let loadedWorkbench: WorkbenchModule | undefined;
+function loadWorkbench(): Promise<WorkbenchModule> {
+  workbenchModule ??= import('./workbench-root.js').then((loaded) => {
+    loadedWorkbench = loaded;
+    return loaded;
+  });
+  return workbenchModule;
+}
+
+function useWorkbenchModule(): WorkbenchModule | undefined {
+  const [loaded, setLoaded] = useState(loadedWorkbench);
+  useEffect(() => {
+    let gone = false;
+    // After the first frame, so the splash is painted before the workbench's code is read.
+    const frame = requestAnimationFrame(() => {
+      loadWorkbench().then(
+        (module) => {
+          if (!gone) {
+            setLoaded(module);
+          }
+        },
+        (error: unknown) => console.error('[kestrune] the workbench could not be loaded', error),
+      );
+    });
+    return () => {
+      gone = true;
+      cancelAnimationFrame(frame);
+    };
+  }, []);
+  return loaded;
+}
 
 /** Hold reasons that show the held screen even when no hold is in force. */
 const heldScreenReasons: ReadonlySet<string> = new Set(['server_change', 'account_change']);
@@ -24,6 +61,7 @@ export function AppRoot() {
   // The window-wide listeners (updater state, preview and game panel requests, stopped chats from session
   // views) and the theme read start here once those stores exist.
   const gate = useAuthGate();
+  const workbench = useWorkbenchModule();
   const { authStatus, authHold } = gate;
   const holdInForce = isHoldInForce(authHold.hold);
   const holdKeepsWindow = holdInForce && authHold.ownerLost !== true;
@@ -52,7 +90,7 @@ export function AppRoot() {
   ) {
     main = <HostRecoveryScreen view={authHold} onAuthState={gate.applyAuthState} />;
   } else if (effectiveStatus === 'authenticated') {
-    main = <WorkbenchRoot key={gate.accountKey} />;
+    main = workbench === undefined ? null : <workbench.WorkbenchRoot key={gate.accountKey} />;
   } else {
     main = (
       <AuthStage phase="enter">

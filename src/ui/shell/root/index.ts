@@ -1,4 +1,5 @@
-// The window view's start-up and root: the wrapped DesktopApi, the sign-in gate, the root's screens.
+// The window view's start-up and root: the wrapped DesktopApi, the sign-in gate, the root's screens. The
+// workbench is not here: the root loads it apart, once someone is signed in.
 export * from './account-resets.js';
 export * from './app-root.js';
 export * from './auth-gate.js';
@@ -22,5 +23,4 @@ export * from './splash-phases.js';
 export * from './splash-screen.js';
 export * from './start-window-view.js';
 export * from './startup-bootstrap.js';
-export * from './workbench-root.js';
 export * from './workspace-switch-guard.js';
