@@ -10,7 +10,7 @@ import {
 } from '../test/doubles/desktop/window-view-fixture.js';
 import { repositoryRoot } from '../test/support/built.js';
 
-const rounds = 15;
+const rounds = 25;
 const warmup = 3;
 const goal = 1.2;
 const bareEntry = join(repositoryRoot, 'test', 'doubles', 'desktop', 'views', 'bare-root.tsx');
@@ -82,26 +82,41 @@ async function drawnTimes(page: Page, selectors: readonly string[]): Promise<num
   );
 }
 
-async function measure(fixture: WindowViewFixture, selectors: readonly string[]): Promise<number[][]> {
-  // The first window sets the fixture's page; each later one loads it with the watch installed first.
-  const first = await fixture.open();
-  fixture.app.platform.windows.destroy(first.windowId);
-  const figures: number[][] = [];
+interface Measured {
+  fixture: WindowViewFixture;
+  selectors: readonly string[];
+  figures: number[][];
+}
+
+async function openOne(measured: Measured, index: number): Promise<number[]> {
+  const { fixture, selectors } = measured;
+  const opened = await fixture.app.openWindow(
+    `${fixture.app.appPage}?bench=${index}`,
+    'mainWindow',
+    {},
+    (page) => watchDrawn(page, selectors),
+  );
+  await opened.page.bringToFront();
+  const taken = await drawnTimes(opened.page, selectors);
+  fixture.app.platform.windows.destroy(opened.windowId);
+  return taken;
+}
+
+/** Windows of both pages in turn, so a machine busy for a while weighs on both alike. */
+async function measureInTurn(pages: Measured[]): Promise<void> {
+  for (const measured of pages) {
+    // The first window sets the fixture's page; each later one loads it with the watch installed first. It
+    // stays open, so none of its calls is cut off by its window going.
+    await measured.fixture.open();
+  }
   for (let index = 0; index < rounds + warmup; index += 1) {
-    const opened = await fixture.app.openWindow(
-      `${fixture.app.appPage}?bench=${index}`,
-      'mainWindow',
-      {},
-      (page) => watchDrawn(page, selectors),
-    );
-    await opened.page.bringToFront();
-    const taken = await drawnTimes(opened.page, selectors);
-    fixture.app.platform.windows.destroy(opened.windowId);
-    if (index >= warmup) {
-      figures.push(taken);
+    for (const measured of pages) {
+      const taken = await openOne(measured, index);
+      if (index >= warmup) {
+        measured.figures.push(taken);
+      }
     }
   }
-  return figures;
 }
 
 async function main(): Promise<void> {
@@ -111,8 +126,15 @@ async function main(): Promise<void> {
     const user = { userId: 'bench', email: 'bench@example.com', role: 'user', emailVerified: true };
     product.handle('auth:getState', () => ({ status: 'authenticated', user }));
     product.handle('host:getStatus', () => ({ state: 'ok', message: '' }));
-    const bareFigures = await measure(bare, ['[data-bare]']);
-    const productFigures = await measure(product, ['[data-splash]', '[data-workbench]']);
+    const bareRun: Measured = { fixture: bare, selectors: ['[data-bare]'], figures: [] };
+    const productRun: Measured = {
+      fixture: product,
+      selectors: ['[data-splash]', '[data-workbench]'],
+      figures: [],
+    };
+    await measureInTurn([bareRun, productRun]);
+    const bareFigures = bareRun.figures;
+    const productFigures = productRun.figures;
     const bareFirst = median(bareFigures.map((figure) => figure[0] ?? 0));
     const splash = median(productFigures.map((figure) => figure[0] ?? 0));
     const workbench = median(productFigures.map((figure) => figure[1] ?? 0));
