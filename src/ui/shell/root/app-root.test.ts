@@ -393,7 +393,7 @@ describe('the host recovery screen', () => {
     expect(await page.locator('.host-recovery-spinner[data-still]').count()).toBe(1);
     const spinning = await page
       .locator('.host-recovery-spinner')
-      .evaluate((element) => getComputedStyle(element).animationName);
+      .evaluate((element) => (globalThis as LoosePage).getComputedStyle(element).animationName);
     expect(spinning).toBe('none');
 
     recoverHost = () => {
@@ -474,9 +474,13 @@ describe('the notification centre', () => {
     await page.getByRole('button', { name: 'Open chat' }).click();
     await switched;
     expect(switchedTo).toEqual(['chat-7']);
-    await page.waitForFunction(() => document.querySelectorAll('[data-level="warning"]').length === 0);
+    await page.waitForFunction(
+      () => (globalThis as LoosePage).document.querySelectorAll('[data-level="warning"]').length === 0,
+    );
     await page.getByRole('button', { name: 'Close notification' }).click();
-    await page.waitForFunction(() => document.querySelectorAll('[data-notification]').length === 0);
+    await page.waitForFunction(
+      () => (globalThis as LoosePage).document.querySelectorAll('[data-notification]').length === 0,
+    );
     closeView(view);
   });
 });
