@@ -2,3 +2,4 @@
 
 export * from './app-page.js';
 export * from './ipc-errors.js';
+export * from './window-notification.js';

@@ -11,6 +11,7 @@ import {
   openAppWindowFixture,
 } from '../../../test/doubles/desktop/app-window-fixture.js';
 import { loadConfig } from '../../settings/file/settings-load.js';
+import { getCrashReportingEnabled } from '../crash-reports/crash-consent.js';
 import type { IpcInvokeListener } from '../ipc/index.js';
 import { type AppConfigState, broadcastConfigChanges, syncModelConfig } from './config-broadcast.js';
 import { registerConfigIpc } from './config-ipc.js';
@@ -54,6 +55,7 @@ beforeAll(async () => {
     },
     recordUsageDataSettingImpl: (consent, version) => usageSettings.push([consent, version]),
     recordAnalyticsEventImpl: (event) => analyticsEvents.push(event),
+    getCrashReportingEnabledImpl: () => getCrashReportingEnabled({ settingsPath, env: {} }),
   });
   for (let index = 0; index < 2; index += 1) {
     const opened = await fixture.openWindow(fixture.appPage, 'mainWindow');
@@ -146,6 +148,20 @@ describe('window settings from a window', () => {
     expect(await call(pages[0] as Page, 'getVoiceLanguage')).toEqual({
       value: { resolved: 'de', source: 'settings', voiceLanguage: 'de', voiceLanguages: ['de', 'fr'] },
     });
+  });
+
+  it('answers the crash-reporting consent and the theme, giving no consent for a file it cannot read', async () => {
+    const cases: Array<[string, unknown, unknown]> = [
+      ['{}', true, 'dark'],
+      [JSON.stringify({ crashReportingEnabled: false, theme: 'light' }), false, 'light'],
+      [JSON.stringify({ crashReportingEnabled: 'yes', theme: '../../etc' }), false, 'dark'],
+      ['{ torn', false, 'dark'],
+    ];
+    for (const [file, consent, theme] of cases) {
+      writeFileSync(settingsPath, file);
+      expect(await call(pages[0] as Page, 'getCrashReportingEnabled'), file).toEqual({ value: consent });
+      expect(await call(pages[0] as Page, 'getTheme'), file).toEqual({ value: theme });
+    }
   });
 });
 

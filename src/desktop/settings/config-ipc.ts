@@ -1,6 +1,7 @@
 /**
- * The `config:` invoke channels: window settings, game runtime settings, the voice language and the
- * analytics consent. A saved change reaches every window as its change event; a refused one (a newer
+ * The `config:` invoke channels: window settings, game runtime settings, the voice language, the
+ * analytics consent, and the two reads a window makes before it draws: the crash-reporting consent and the
+ * saved colour theme. A saved change reaches every window as its change event; a refused one (a newer
  * format, another program's change) goes back to the calling window alone and tells nobody else.
  */
 import { performance } from 'node:perf_hooks';
@@ -39,6 +40,11 @@ export interface ConfigIpcContext extends ConfigBroadcastContext {
   recordUsageDataSettingImpl?: (consent: string, version: string | undefined) => void;
   /** Records a usage event. Default: `recordAnalyticsEvent`. */
   recordAnalyticsEventImpl?: (event: { name: string; props: Record<string, unknown> }) => void;
+  /**
+   * Reads the crash-reporting consent afresh. Default: no consent, so a desktop put together without the
+   * crash reports' reader never lets a window report.
+   */
+  getCrashReportingEnabledImpl?: () => Promise<boolean>;
   /** Default: the "main:config-ipc" logger. */
   logger?: Logger;
 }
@@ -76,7 +82,20 @@ async function voiceLanguage(context: ConfigIpcContext, logger: Logger): Promise
   return resolveVoiceLanguageState(settings, readWhisperLanguageEnv(context.settings?.env));
 }
 
-/** Registers the four `config:` channels. */
+/** The colour theme a window draws when none is saved or the saved one is unreadable. */
+export const defaultTheme = 'dark';
+const themePattern = /^[a-z][a-z0-9-]{0,63}$/;
+
+async function savedTheme(context: ConfigIpcContext): Promise<string> {
+  try {
+    const theme = (await loadConfig(context.settings)).theme;
+    return themePattern.test(theme) ? theme : defaultTheme;
+  } catch {
+    return defaultTheme;
+  }
+}
+
+/** Registers the `config:` channels. */
 export function registerConfigIpc(context: ConfigIpcContext): void {
   const logger = context.logger ?? defaultLogger;
   const location = context.settings ?? {};
@@ -115,6 +134,13 @@ export function registerConfigIpc(context: ConfigIpcContext): void {
     context.handlers,
   );
   registerIpcHandler('config:getVoiceLanguage', () => voiceLanguage(context, logger), context.handlers);
+  // Consent is read afresh on every ask, so a window started after a change never reports without it.
+  registerIpcHandler(
+    'config:getCrashReportingEnabled',
+    async () => (await context.getCrashReportingEnabledImpl?.().catch(() => false)) === true,
+    context.handlers,
+  );
+  registerIpcHandler('config:getTheme', () => savedTheme(context), context.handlers);
   registerIpcHandler(
     'config:setAnalyticsConsent',
     async (_event, consentValue, versionValue) => {

@@ -120,6 +120,7 @@ describe('system channels', () => {
     ],
     ['system:openLocalPath', ['relative/path'], 'Path is not a valid local filesystem path'],
     ['system:openLocalPath', ['//server/share/file'], 'Path is not a valid local filesystem path'],
+    ['system:openFolder', ['relative/folder'], 'Path is not a valid local filesystem path'],
   ])('%s %j is refused before anything happens', async (channel, args, message) => {
     const before = harness.control.calls.length;
     const openedBefore = opened.length;
@@ -205,10 +206,18 @@ describe('system channels', () => {
     await table['system:openLocalPath'](event, script);
     await table['system:openLocalPath'](event, binary);
     await table['system:openLocalPath'](event, `file://${notes}`);
+    // A folder named by a notification opens only as an existing directory: a file or a missing path is refused.
+    await table['system:openFolder'](event, folder);
+    for (const refused of [notes, script, join(folder, 'missing')]) {
+      await expect(Promise.resolve(table['system:openFolder'](event, refused))).rejects.toThrow(
+        'Only an existing folder can be opened this way; nothing was opened.',
+      );
+    }
     expect(calls().slice(before)).toEqual([
       `showItemInFolder ${script}`,
       `showItemInFolder ${binary}`,
       `openPath ${notes}`,
+      `openPath ${folder}`,
     ]);
     expect(logger.texts('info')).toEqual(
       expect.arrayContaining([
@@ -228,7 +237,7 @@ describe('system channels', () => {
         message:
           "This project's host is not on this device. Its paths cannot be opened, revealed or run here.",
       });
-      expect(calls().length).toBe(before + 3);
+      expect(calls().length).toBe(before + 4);
     } finally {
       hostDevice = 'device-here';
     }

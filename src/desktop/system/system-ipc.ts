@@ -28,6 +28,7 @@ export const systemChannels = [
   'system:hasEngineLauncher',
   'system:openSiteLink',
   'system:openLocalPath',
+  'system:openFolder',
   'clipboard:writeText',
   'system:getAppVersion',
   'system:isUpdateSupported',
@@ -42,6 +43,7 @@ export const systemChannels = [
 export type SystemChannel = (typeof systemChannels)[number];
 
 export const invalidLocalPathMessage = 'Path is not a valid local filesystem path';
+export const notAFolderMessage = 'Only an existing folder can be opened this way; nothing was opened.';
 export const imageSourceRequiredMessage = 'Image source is required';
 export const toolImageGoneMessage = 'This image is no longer stored with its chat.';
 export const imageSourceRefusal = 'Refusing to open non-image / non-https source';
@@ -217,6 +219,25 @@ export function systemIpcHandlers(options: SystemIpcOptions): Record<SystemChann
       }
       logger.info(`open local path: action=open path=${path}`);
       const outcome = await options.openPathWithFallback(path, 'system:openLocalPath');
+      if (outcome.outcome === 'failed') {
+        throw new Error(outcome.error);
+      }
+    },
+    // A folder named by a notification's action: only an existing directory opens, so a path that arrives as
+    // data can never start a file.
+    async 'system:openFolder'(_event, value) {
+      await options.assertDesktopHostOnThisDevice();
+      const path = normaliseLocalPath(value);
+      if (path === undefined) {
+        throw new Error(invalidLocalPathMessage);
+      }
+      const found = await stat(path).catch(() => undefined);
+      if (found === undefined || !found.isDirectory()) {
+        logger.info(`open folder: action=refuse reason=not-a-folder path=${path}`);
+        throw new Error(notAFolderMessage);
+      }
+      logger.info(`open folder: action=open path=${path}`);
+      const outcome = await options.openPathWithFallback(path, 'system:openFolder');
       if (outcome.outcome === 'failed') {
         throw new Error(outcome.error);
       }

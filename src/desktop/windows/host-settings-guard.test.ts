@@ -12,7 +12,11 @@ import {
   signInSettlingCode,
 } from './host-settings-guard.js';
 import { createMainWindow } from './main-window.js';
-import { createDesktopProjectRecents, type RecentsKernelConnection } from './project-recents-client.js';
+import {
+  createDesktopProjectRecents,
+  type RecentsKernelConnection,
+  recentProjectAnswerLimit,
+} from './project-recents-client.js';
 
 let fixture: WindowShellFixture | undefined;
 
@@ -175,5 +179,44 @@ describe('desktopProjectRecents', () => {
       'recent projects change unavailable on the host; classification=not-saved: The Kernel is not running.',
     );
     expect(closed).toBe(5);
+  });
+
+  it('keeps the settings list as the settings record writes it when the Kernel cannot answer', async () => {
+    const settingsList: unknown[] = [
+      { path: '/projects/game', name: 'game' },
+      { path: '/work/folder', name: 'folder', workingDirectory: true, openedAt: 42, pinned: true },
+      { path: '/projects/odd', name: 'odd', workingDirectory: 'yes', openedAt: -3 },
+      { path: '/projects/legacy', workingDirectory: false, openedAt: 7 },
+      { name: 'no path' },
+      'not an entry',
+    ];
+    const recents = createDesktopProjectRecents({
+      logger: memoryLogger(),
+      connectKernelImpl: async () => {
+        throw new Error('The Kernel is not running.');
+      },
+      settingsRecentsImpl: () => settingsList,
+    });
+    expect(await recents.read()).toEqual([
+      { path: '/projects/game', workingDirectory: false, openedAt: 0 },
+      { path: '/work/folder', workingDirectory: true, openedAt: 42 },
+      { path: '/projects/odd', workingDirectory: false, openedAt: 0 },
+      { path: '/projects/legacy', workingDirectory: false, openedAt: 7 },
+    ]);
+
+    const long = Array.from({ length: 500 }, (_, index) => ({
+      path: `/projects/p${index}`,
+      name: `p${index}`,
+    }));
+    const bounded = createDesktopProjectRecents({
+      logger: memoryLogger(),
+      connectKernelImpl: async () => {
+        throw new Error('The Kernel is not running.');
+      },
+      settingsRecentsImpl: () => long,
+    });
+    const read = await bounded.read();
+    expect(read).toHaveLength(recentProjectAnswerLimit);
+    expect(read[0]?.path).toBe('/projects/p0');
   });
 });

@@ -22,6 +22,17 @@ export type RecentProjectEntry = z.infer<typeof recentProjectEntrySchema>;
 const answerSchema = z.array(recentProjectEntrySchema).max(recentProjectAnswerLimit);
 
 /**
+ * One entry of the settings' list, as the settings record keeps it: a path and a name at least, with whatever
+ * else an older build wrote. A missing kind reads as a project, a missing time as never opened.
+ */
+const settingsRecentSchema = z.looseObject({
+  path: z.string().min(1).max(4_096),
+  name: z.string().max(1_024).optional(),
+  workingDirectory: z.boolean().optional().catch(undefined),
+  openedAt: z.number().int().min(0).optional().catch(undefined),
+});
+
+/**
  * What the client needs of a desktop Kernel connection: opened requiring one service, called, closed. The
  * desktop's Kernel connection satisfies it; tests pass a small one.
  */
@@ -61,9 +72,14 @@ function fromSettings(value: unknown): RecentProjectEntry[] {
     return [];
   }
   return value
+    .slice(0, recentProjectAnswerLimit * 4)
     .flatMap((entry) => {
-      const parsed = recentProjectEntrySchema.safeParse(entry);
-      return parsed.success ? [parsed.data] : [];
+      const parsed = settingsRecentSchema.safeParse(entry);
+      if (!parsed.success) {
+        return [];
+      }
+      const { path, workingDirectory, openedAt } = parsed.data;
+      return [{ path, workingDirectory: workingDirectory ?? false, openedAt: openedAt ?? 0 }];
     })
     .slice(0, recentProjectAnswerLimit);
 }

@@ -7,7 +7,7 @@
 
 import { settleHostVoiceLanguageSeed } from '../../desktop/chat/index.js';
 import type { AppConfigState, ComposedSteps, DesktopProgramParts } from '../../desktop/index.js';
-import { registerConfigIpc } from '../../desktop/index.js';
+import { getCrashReportingEnabled, registerConfigIpc } from '../../desktop/index.js';
 import { type ConfigLocation, loadConfig, type Settings } from '../../settings/index.js';
 import type { CompositionLinks, SettingsCopy } from './composition-links.js';
 
@@ -76,6 +76,7 @@ export function composeConfig(
     sendToWindows: (payload) => parts.shell.registry.broadcast('agent:event', payload),
     // The window's voice language read lets a first-run seed under way land first.
     settleHostVoiceLanguageSeedImpl: settleHostVoiceLanguageSeed,
+    getCrashReportingEnabledImpl: () => getCrashReportingEnabled(location ?? {}),
     logger,
   });
   return { steps: { startupPromise: loaded } };

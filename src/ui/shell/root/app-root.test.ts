@@ -19,6 +19,9 @@ let authAnswer: unknown = { status: 'unauthenticated' };
 const hostAnswer: unknown = { state: 'ok', message: '' };
 let browserLogin: () => unknown = () => null;
 let cancelLogin: () => unknown = () => false;
+let recoverHost: () => unknown = () => ({ status: 'unauthenticated' });
+let changeServer: () => unknown = () => ({ status: 'unauthenticated' });
+const switchedTo: unknown[] = [];
 
 /** What these tests touch of the page's own globals: they run in Node, which has no types for the DOM. */
 interface PageElement {
@@ -64,6 +67,8 @@ beforeAll(async () => {
     'host:getStatus': () => hostAnswer,
     'auth:browserLogin': () => browserLogin(),
     'auth:cancelLogin': () => cancelLogin(),
+    'auth:recoverHost': () => recoverHost(),
+    'auth:changeServer': () => changeServer(),
   };
   for (const [channel, answer] of Object.entries(answers)) {
     fixture.handle(channel, () => {
@@ -71,6 +76,11 @@ beforeAll(async () => {
       return answer();
     });
   }
+  fixture.handle('sessions:switch', (_event, id) => {
+    switchedTo.push(id);
+    asked.emit('sessions:switch');
+    return null;
+  });
 }, 90_000);
 
 afterAll(async () => {
@@ -165,6 +175,7 @@ describe('the window view start-up', () => {
     expect(fonts).toEqual(['1', '13px', '']);
     // A scrolling area with a tooltip inside a selection scope, added to the shipped page away from the pointer:
     // its scroll would hide a tooltip the pointer had already asked for.
+    // It lies above the sign-in stage, which covers the window, so the pointer reaches it.
     await page.mouse.move(600, 400);
     await page.evaluate(() => {
       const { document } = globalThis as LoosePage;
@@ -172,7 +183,8 @@ describe('the window view start-up', () => {
       scroller.id = 'kit-scroller';
       scroller.setAttribute('data-select-scope', '');
       scroller.setAttribute('data-tooltip', 'A scrolling area');
-      scroller.style.cssText = 'position:fixed;top:0;left:0;width:200px;height:100px;overflow:auto;z-index:5';
+      scroller.style.cssText =
+        'position:fixed;top:0;left:0;width:200px;height:100px;overflow:auto;z-index:90';
       scroller.innerHTML = '<div style="height:1000px">scope text</div>';
       document.body.append(scroller);
       scroller.scrollTop = 50;
@@ -210,7 +222,9 @@ describe('the root and its sign-in gate', () => {
     const { page } = view;
     await polled;
     await shown(page, '.app-root[data-auth-status="resolving"]');
-    expect(await page.locator('.app-root').evaluate((root) => root.childElementCount)).toBe(0);
+    // Only the splash, over the empty notification centre that is there from the start.
+    await shown(page, '[data-splash][data-phase="hold"]');
+    expect(await page.locator('.app-root > :not(.notification-center):not([data-splash])').count()).toBe(0);
 
     authAnswer = signedIn('ada');
     view.push('auth:state', { status: 'authenticated', userId: 'ada' });
@@ -252,9 +266,13 @@ describe('the root and its sign-in gate', () => {
       ownerLost: true,
       guidance: 'This machine is signing out.',
     });
-    await shown(page, '[data-screen="host-hold"][data-reason="sign_out"]');
+    await shown(page, '[data-screen="host-recovery"][data-reason="sign_out"]');
     expect(await page.locator('[data-workbench]').count()).toBe(0);
-    expect(await textOf(page, '[data-screen="host-hold"]')).toBe('Signing out…This machine is signing out.');
+    expect(await textOf(page, '[data-screen="host-recovery"] h1')).toBe(
+      'The background service that held your sign-in is gone',
+    );
+    expect(await textOf(page, '.host-recovery-guidance')).toBe('This machine is signing out.');
+    expect(await page.getByRole('button', { name: 'Retry' }).count()).toBe(1);
 
     authAnswer = { status: 'unauthenticated' };
     view.push('auth:state', { status: 'unauthenticated' });
@@ -277,7 +295,7 @@ describe('the root and its sign-in gate', () => {
     closeView(view);
   });
 
-  it('shows a signed-out window held by an account change as its title and guidance', async () => {
+  it('shows a signed-out window held by an account change as its title and guidance, without an action', async () => {
     authAnswer = { status: 'unauthenticated' };
     const view = await openView();
     await shown(view.page, '[data-screen="sign-in"]');
@@ -286,10 +304,12 @@ describe('the root and its sign-in gate', () => {
       hold: { reason: 'account_change' },
       guidance: 'This machine is switching to another account.',
     });
-    await shown(view.page, '[data-screen="host-hold"][data-reason="account_change"]');
-    expect(await textOf(view.page, '[data-screen="host-hold"]')).toBe(
+    await shown(view.page, '[data-screen="host-recovery"][data-reason="account_change"]');
+    expect(await textOf(view.page, '[data-screen="host-recovery"]')).toBe(
       'Switching accounts…This machine is switching to another account.',
     );
+    // An account change has no action of its own: the screen goes when the change ends.
+    expect(await view.page.locator('[data-screen="host-recovery"] button').count()).toBe(0);
     closeView(view);
   });
 });
@@ -299,7 +319,7 @@ describe('the sign-in screen', () => {
     authAnswer = { status: 'unauthenticated' };
     const view = await openView();
     const { page } = view;
-    await shown(page, '[data-screen="sign-in"][data-sign-in-step="idle"]');
+    await shown(page, '.auth-stage:not([data-overlay]) [data-screen="sign-in"][data-sign-in-step="idle"]');
 
     // A sign-in the person cancels: the pending call answers null, and nothing is reported.
     let finishLogin: (value: unknown) => void = () => undefined;
@@ -317,7 +337,7 @@ describe('the sign-in screen', () => {
       expiresAt: Date.now() + 600_000,
     });
     await shown(page, '[data-sign-in-step="pending"]');
-    expect(await textOf(page, '[role="status"]')).toBe(
+    expect(await textOf(page, '[data-screen="sign-in"] [role="status"]')).toBe(
       'Finish signing in in your browser. This window goes on by itself once you have.',
     );
     const cancelAsked = nextAsk('auth:cancelLogin');
@@ -340,6 +360,127 @@ describe('the sign-in screen', () => {
     browserLogin = () => user('ada');
     await page.getByRole('button', { name: 'Sign in with your browser' }).click();
     await shown(page, '[data-workbench] [data-account="ada"]');
+    // The signed-in overlay plays over the workbench, then goes by itself.
+    await shown(page, '.auth-stage[data-overlay][data-meter="fill"]');
+    expect(await textOf(page, '.auth-stage[data-overlay] .auth-stage-status')).toBe('signed in');
+    await page.waitForSelector('.auth-stage[data-overlay]', { state: 'detached', timeout: 30_000 });
+    expect(await page.locator('[data-splash]').count()).toBe(0);
+    closeView(view);
+  });
+});
+
+function refusal(message: string) {
+  return createIpcRefusal({ code: 'host_unavailable', message, expected: true });
+}
+
+describe('the host recovery screen', () => {
+  it('names the hold, offers its one action, and says what did not happen when the action fails', async () => {
+    authAnswer = { status: 'unauthenticated' };
+    const view = await openView();
+    const { page } = view;
+    await shown(page, '[data-screen="sign-in"]');
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    // The desktop answers a read with what it last pushed, as it does.
+    const setState = (opened: OpenedWindowView, state: unknown) => {
+      authAnswer = state;
+      opened.push('auth:state', state);
+    };
+
+    // A hold without a reason is the service recovering.
+    setState(view, { status: 'unauthenticated', hold: {} });
+    await shown(page, '[data-screen="host-recovery"][data-reason="execution_unconfirmed"]');
+    expect(await textOf(page, '[data-screen="host-recovery"] h1')).toBe('Recovering the background service…');
+    expect(await page.locator('.host-recovery-spinner[data-still]').count()).toBe(1);
+    const spinning = await page
+      .locator('.host-recovery-spinner')
+      .evaluate((element) => (globalThis as LoosePage).getComputedStyle(element).animationName);
+    expect(spinning).toBe('none');
+
+    recoverHost = () => {
+      throw new Error('boom');
+    };
+    const retried = nextAsk('auth:recoverHost');
+    await page.getByRole('button', { name: 'Retry' }).click();
+    await retried;
+    await shown(page, '.host-recovery-failure');
+    expect(await textOf(page, '.host-recovery-failure')).toBe(
+      'Retry failed: boom. Running work was not stopped.',
+    );
+
+    setState(view, {
+      status: 'unauthenticated',
+      hold: { reason: 'stop_unconfirmed' },
+      canStartHost: true,
+    });
+    await shown(page, '[data-screen="host-recovery"][data-reason="stop_unconfirmed"]');
+    const start = page.getByRole('button', { name: 'Start the background service' });
+    await start.waitFor({ state: 'attached' });
+    // The action's answer is applied as the window's sign-in state: here the hold has ended.
+    recoverHost = () => {
+      authAnswer = { status: 'unauthenticated' };
+      return authAnswer;
+    };
+    await start.click();
+    await shown(page, '[data-screen="sign-in"]');
+
+    setState(view, {
+      status: 'unauthenticated',
+      hold: { reason: 'server_change' },
+      serverChange: { current: 'https://one.example', requested: 'https://two.example' },
+    });
+    await shown(page, '[data-screen="host-recovery"][data-reason="server_change"]');
+    expect(await textOf(page, '[data-screen="host-recovery"] h1')).toBe('Another server was asked for');
+    changeServer = () => refusal('the server did not answer');
+    await page.getByRole('button', { name: 'Use https://two.example' }).click();
+    await shown(page, '.host-recovery-failure');
+    expect(await textOf(page, '.host-recovery-failure')).toBe(
+      'The server change failed: the server did not answer. The server was not changed.',
+    );
+    await page.emulateMedia({ reducedMotion: null });
+    closeView(view);
+  });
+});
+
+describe('the notification centre', () => {
+  it('stacks a repeat once with its count, shows a desktop notification once, and runs its action', async () => {
+    authAnswer = { status: 'unauthenticated' };
+    const view = await openView();
+    const { page } = view;
+    await shown(page, '[data-screen="sign-in"]');
+    await shown(page, 'section[aria-label="Notifications"]');
+    const paid = {
+      id: 'notice-1',
+      level: 'warning',
+      title: 'A paid operation is waiting for your approval',
+      detail: 'Image generation. Open its chat to approve or deny it.',
+      key: 'paid-request:r1',
+      action: {
+        label: 'Open chat',
+        tooltip: 'Show the chat that asked',
+        command: { type: 'open-session', sessionId: 'chat-7' },
+      },
+    };
+    view.push('agent:event', 'app:notification', { level: 'info', title: 'Saved' });
+    view.push('agent:event', 'app:notification', paid);
+    view.push('agent:event', 'app:notification', { level: 'info', title: 'Saved' });
+    // The same notification again, in the form that names itself: it is not shown twice.
+    view.push('agent:event', { type: 'app:notification', ...paid });
+    view.push('agent:event', 'app:notification', { level: 'fatal', title: 'Not a level' });
+    await shown(page, '.notification-count[data-count="2"]');
+    const titles = await page.locator('.notification-title').allTextContents();
+    expect(titles).toEqual(['A paid operation is waiting for your approval', 'Saved×2']);
+
+    const switched = nextAsk('sessions:switch');
+    await page.getByRole('button', { name: 'Open chat' }).click();
+    await switched;
+    expect(switchedTo).toEqual(['chat-7']);
+    await page.waitForFunction(
+      () => (globalThis as LoosePage).document.querySelectorAll('[data-level="warning"]').length === 0,
+    );
+    await page.getByRole('button', { name: 'Close notification' }).click();
+    await page.waitForFunction(
+      () => (globalThis as LoosePage).document.querySelectorAll('[data-notification]').length === 0,
+    );
     closeView(view);
   });
 });

@@ -1,18 +1,58 @@
 /**
  * The window's root: from the sign-in gate it decides, on every render, whether the window shows nothing yet
- * (the splash covers it), the held sign-in, the signed-in workbench or the sign-in screen. A hold that arrives
- * while the window is signed in keeps the workbench on screen, unless the window lost the Kernel that owned
- * its sign-in: the hold is a pause of the same sign-in, not its end.
+ * (the splash covers it), the host recovery screen, the signed-in workbench or the sign-in stage. A hold that
+ * arrives while the window is signed in keeps the workbench on screen, unless the window lost the Kernel that
+ * owned its sign-in: the hold is a pause of the same sign-in, not its end.
  */
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { isHoldInForce } from '../../../account/desktop/neutral.js';
 import { TutorialTips } from '../kit/index.js';
 import { useAuthGate } from './auth-gate.js';
+import { AuthStage, SignedInSplash } from './auth-stage.js';
 import { isUndecided } from './auth-state.js';
-import { HoldNotice } from './hold-notice.js';
+import { HostRecoveryScreen } from './host-recovery-screen.js';
+import { NotificationCenter } from './notification-center.js';
 import { SignInScreen } from './sign-in-screen.js';
+import { SplashScreen } from './splash-screen.js';
 import { useStartupBootstrap } from './startup-bootstrap.js';
-import { WorkbenchRoot } from './workbench-root.js';
+
+// The workbench and its window stores load apart from the start-up screens, so the splash paints without
+// waiting for them; their loading starts right after that first frame.
+// A suspended view would be revealed only after React's reveal throttle, so the loaded module is held in
+// state instead and the workbench drawn the moment it is there.
+type WorkbenchModule = typeof import('./workbench-root.js');
+let workbenchModule: Promise<WorkbenchModule> | undefined;
+let loadedWorkbench: WorkbenchModule | undefined;
+function loadWorkbench(): Promise<WorkbenchModule> {
+  workbenchModule ??= import('./workbench-root.js').then((loaded) => {
+    loadedWorkbench = loaded;
+    return loaded;
+  });
+  return workbenchModule;
+}
+
+function useWorkbenchModule(): WorkbenchModule | undefined {
+  const [loaded, setLoaded] = useState(loadedWorkbench);
+  useEffect(() => {
+    let gone = false;
+    // After the first frame, so the splash is painted before the workbench's code is read.
+    const frame = requestAnimationFrame(() => {
+      loadWorkbench().then(
+        (module) => {
+          if (!gone) {
+            setLoaded(module);
+          }
+        },
+        (error: unknown) => console.error('[kestrune] the workbench could not be loaded', error),
+      );
+    });
+    return () => {
+      gone = true;
+      cancelAnimationFrame(frame);
+    };
+  }, []);
+  return loaded;
+}
 
 /** Hold reasons that show the held screen even when no hold is in force. */
 const heldScreenReasons: ReadonlySet<string> = new Set(['server_change', 'account_change']);
@@ -21,6 +61,7 @@ export function AppRoot() {
   // The window-wide listeners (updater state, preview and game panel requests, stopped chats from session
   // views) and the theme read start here once those stores exist.
   const gate = useAuthGate();
+  const workbench = useWorkbenchModule();
   const { authStatus, authHold } = gate;
   const holdInForce = isHoldInForce(authHold.hold);
   const holdKeepsWindow = holdInForce && authHold.ownerLost !== true;
@@ -47,20 +88,40 @@ export function AppRoot() {
     effectiveStatus !== 'authenticated' &&
     (holdInForce || heldScreenReasons.has(authHold.hold?.reason ?? ''))
   ) {
-    main = <HoldNotice view={authHold} />;
+    main = <HostRecoveryScreen view={authHold} onAuthState={gate.applyAuthState} />;
   } else if (effectiveStatus === 'authenticated') {
-    main = <WorkbenchRoot key={gate.accountKey} />;
+    main = workbench === undefined ? null : <workbench.WorkbenchRoot key={gate.accountKey} />;
   } else {
-    main = <SignInScreen onSignedIn={() => gate.setAuthStatus('authenticated')} starting={undecided} />;
+    main = (
+      <AuthStage phase="enter">
+        <SignInScreen onSignedIn={() => gate.setAuthStatus('authenticated')} starting={undecided} />
+      </AuthStage>
+    );
   }
 
-  // The titlebar, the host status slot, the splashes (with the signed-in splash armed when the signed-out state
-  // ends), notifications, the pairing request and the image lightbox take their places around the main view
-  // as they are built, and the screen and sign-in step reports to usage data with them.
+  // The signed-in splash plays once the signed-out state gives way to the workbench in this window.
+  const signedOutShown = main !== null && effectiveStatus !== 'authenticated' && !holdInForce;
+  const [signedInSplash, setSignedInSplash] = useState(false);
+  const previousSignedOut = useRef(signedOutShown);
+  useEffect(() => {
+    if (previousSignedOut.current === signedOutShown) {
+      return;
+    }
+    previousSignedOut.current = signedOutShown;
+    setSignedInSplash(!signedOutShown && effectiveStatus === 'authenticated');
+  }, [signedOutShown, effectiveStatus]);
+
+  // The titlebar, the host status slot, the pairing request and the image lightbox take their places around
+  // the main view as they are built, and the screen and sign-in step reports to usage data with them.
   return (
     <div className="app-root" data-auth-status={effectiveStatus ?? 'none'} data-hold={authHold.hold?.reason}>
       {main}
+      {signedInSplash && effectiveStatus === 'authenticated' ? (
+        <SignedInSplash ready={gate.startupReady} onDone={() => setSignedInSplash(false)} />
+      ) : null}
+      <NotificationCenter />
       <TutorialTips />
+      <SplashScreen ready={gate.startupReady} />
     </div>
   );
 }

@@ -3,7 +3,10 @@
  * it: the status, the hold view, and the signed-in user's id (`userId` on events, `user.userId` in answers; the
  * first one first). A state that is no record with a text status is no state at all.
  */
-import type { AuthHoldView } from '../../../account/desktop/neutral.js';
+import { type AuthHoldView, holdStatusTexts } from '../../../account/desktop/neutral.js';
+
+/** The reason a hold without one of its own is read with. */
+export const unknownHoldReason = 'execution_unconfirmed';
 
 export interface ReadAuthState {
   status: string;
@@ -34,8 +37,13 @@ function readServerChange(value: unknown): AuthHoldView['serverChange'] {
 
 function readHold(state: Record<string, unknown>): AuthHoldView {
   const view: AuthHoldView = {};
-  if (isRecord(state.hold) && typeof state.hold.reason === 'string') {
-    view.hold = { reason: state.hold.reason } as NonNullable<AuthHoldView['hold']>;
+  if (isRecord(state.hold)) {
+    // A hold whose reason this build does not know still holds sign-in: it reads as the service recovering.
+    const reason = state.hold.reason;
+    view.hold = {
+      reason:
+        typeof reason === 'string' && Object.hasOwn(holdStatusTexts, reason) ? reason : unknownHoldReason,
+    } as NonNullable<AuthHoldView['hold']>;
   }
   const guidance = text(state.guidance);
   if (guidance !== undefined) {

@@ -16,7 +16,9 @@ import {
 } from '../stores/index.js';
 import { desktopMethod, getDesktopApi, type WrappedDesktopApi } from './desktop-api.js';
 import { hostStatusTexts, useHostStatus } from './host-status.js';
+import { useWindowStoreNotices } from './notification-center.js';
 import { useSignedInAccount } from './signed-in-account.js';
+import { WorkspaceSwitchGuard } from './workspace-switch-guard.js';
 
 export const workbenchTexts = Object.freeze({
   signedInAs: (email: string): string => `Signed in as ${email}`,
@@ -39,6 +41,7 @@ export function WorkbenchRoot() {
   const api = getDesktopApi();
   const [stores] = useState(createWindowStores);
   useEffect(() => connectWindowStores(stores, storesBridge(getDesktopApi())), [stores]);
+  useWindowStoreNotices(stores.events);
   const platform = typeof api?.platform === 'string' ? api.platform : undefined;
   const account = useSignedInAccount();
   const host = useHostStatus();
@@ -63,6 +66,7 @@ export function WorkbenchRoot() {
       <WindowStoresProvider stores={stores}>
         <main className="workbench-body" />
         <FlexTierFallbackNotice />
+        <WorkspaceSwitchGuard />
       </WindowStoresProvider>
     </div>
   );

@@ -1,7 +1,7 @@
 // The window's store of chats and panes: positions and focus as panes open and close, run times that only
 // grow, and actions that change nothing leaving every field identical.
 import { describe, expect, it } from 'vitest';
-import { createSessionPaneStore } from './session-pane-store.js';
+import { createSessionPaneStore, paneStoreSubAgentLimit } from './session-pane-store.js';
 
 function storeAt(start: number) {
   let now = start;
@@ -101,5 +101,57 @@ describe('SessionPaneStore', () => {
     expect(state()).toMatchObject({ groups: [], groupsCwd: null, focused: 'b' });
     expect(state().resident.size + state().running.size).toBe(0);
     expect([...state().panes]).toEqual([['b', 1]]);
+  });
+
+  it('keeps every map within its bound, letting the least recently changed chats go first', () => {
+    let now = 0;
+    const store = createSessionPaneStore({ nowImpl: () => now, chatLimit: 3 });
+    const state = () => store.getState();
+    for (const id of ['a', 'b', 'c', 'd']) {
+      state().focusSession(id);
+    }
+    expect([...state().panes]).toEqual([
+      ['b', 1],
+      ['c', 2],
+      ['d', 3],
+    ]);
+    expect(state().focused).toBe('d');
+    state().syncPanes(['a', 'b', 'c', 'd', 'e'], 'a');
+    expect([...state().panes.keys()]).toEqual(['a', 'b', 'c']);
+    state().setResident(['a', 'b', 'c', 'd']);
+    expect(state().resident.size).toBe(3);
+
+    for (const id of ['a', 'b', 'c']) {
+      state().startRun(id, now);
+      now += 10;
+      state().stopRun(id);
+    }
+    // Touching 'a' again makes 'b' the least recently changed, so 'b' goes when 'd' arrives.
+    state().startRun('a', now);
+    now += 10;
+    state().stopRun('a');
+    state().startRun('d', now);
+    now += 10;
+    state().stopRun('d');
+    expect([...state().activeMs]).toEqual([
+      ['c', 10],
+      ['a', 20],
+      ['d', 10],
+    ]);
+    expect([...state().runEndedAt.keys()]).toEqual(['c', 'a', 'd']);
+    for (const id of ['w', 'x', 'y', 'z']) {
+      state().startRun(id, now);
+    }
+    expect([...state().running.keys()]).toEqual(['x', 'y', 'z']);
+    state().seedActiveMs({ p: 1, q: 2, r: 3, s: 4 });
+    expect([...state().activeMs.keys()]).toEqual(['q', 'r', 's']);
+
+    const many = Array.from({ length: paneStoreSubAgentLimit + 5 }, (_, index) => ({ frameId: `f${index}` }));
+    for (const id of ['a', 'b', 'c', 'd']) {
+      state().setSubAgents(id, many);
+    }
+    expect([...state().subAgents.keys()]).toEqual(['b', 'c', 'd']);
+    expect(state().subAgents.get('d')).toHaveLength(paneStoreSubAgentLimit);
+    expect(state().subAgents.get('d')?.at(-1)).toEqual({ frameId: `f${paneStoreSubAgentLimit + 4}` });
   });
 });

@@ -37,7 +37,14 @@ export type SessionPaneStore = StoreApi<SessionPaneState>;
 export interface SessionPaneStoreOptions {
   /** Default: `Date.now`. */
   nowImpl?: () => number;
+  /** Most chats each map keeps; the least recently changed go first. Default: `paneStoreChatLimit`. */
+  chatLimit?: number;
 }
+
+/** Most chats one window's maps keep: far more than a person opens, small enough to stay cheap to copy. */
+export const paneStoreChatLimit = 1_000;
+/** Most sub-agents kept for one chat. */
+export const paneStoreSubAgentLimit = 256;
 
 const noGroups: readonly ChatGroup[] = Object.freeze([]);
 
@@ -48,6 +55,25 @@ function without<V>(map: ReadonlyMap<string, V>, id: string): ReadonlyMap<string
   const next = new Map(map);
   next.delete(id);
   return next;
+}
+
+/** A copy with `id` set last, so the least recently changed entries are first to go past `limit`. */
+function withEntry<V>(map: ReadonlyMap<string, V>, id: string, value: V, limit: number): Map<string, V> {
+  const next = new Map(map);
+  next.delete(id);
+  next.set(id, value);
+  return trimmed(next, limit);
+}
+
+/** Drops the first entries of `map` in place until at most `limit` remain. */
+function trimmed<V>(map: Map<string, V>, limit: number): Map<string, V> {
+  for (const key of map.keys()) {
+    if (map.size <= limit) {
+      break;
+    }
+    map.delete(key);
+  }
+  return map;
 }
 
 /** The pane that takes the focus when the focused one goes: the one after it, else the one before. */
@@ -77,6 +103,7 @@ function renumbered(panes: ReadonlyMap<string, number>): Map<string, number> {
 
 export function createSessionPaneStore(options: SessionPaneStoreOptions = {}): SessionPaneStore {
   const now = options.nowImpl ?? Date.now;
+  const limit = Math.max(1, Math.floor(options.chatLimit ?? paneStoreChatLimit));
   return createStore<SessionPaneState>()((set, get) => {
     function removePane(id: string): Partial<SessionPaneState> | undefined {
       const { panes, focused } = get();
@@ -109,7 +136,13 @@ export function createSessionPaneStore(options: SessionPaneStoreOptions = {}): S
         }
       },
       setResident(ids) {
-        const next = new Set(ids);
+        const next = new Set<string>();
+        for (const id of ids) {
+          if (next.size >= limit) {
+            break;
+          }
+          next.add(id);
+        }
         const current = get().resident;
         if (next.size === current.size && [...next].every((id) => current.has(id))) {
           return;
@@ -124,9 +157,14 @@ export function createSessionPaneStore(options: SessionPaneStoreOptions = {}): S
           }
           return;
         }
-        const last = Math.max(0, ...panes.values());
-        const next = new Map(panes);
-        next.set(id, last + 1);
+        let kept: ReadonlyMap<string, number> = panes;
+        while (kept.size >= limit) {
+          // The left-most pane makes room: it is the one opened longest ago.
+          const first = [...kept].reduce((left, right) => (right[1] < left[1] ? right : left));
+          kept = without(kept, first[0]);
+        }
+        const next = renumbered(kept);
+        next.set(id, next.size + 1);
         set({ panes: next, focused: id });
       },
       closePane(id) {
@@ -139,7 +177,7 @@ export function createSessionPaneStore(options: SessionPaneStoreOptions = {}): S
       },
       syncPanes(ids, focused) {
         const state = get();
-        const unique = [...new Set(ids)];
+        const unique = [...new Set(ids)].slice(0, limit);
         const same =
           unique.length === state.panes.size &&
           unique.every((id, index) => state.panes.get(id) === index + 1);
@@ -185,11 +223,12 @@ export function createSessionPaneStore(options: SessionPaneStoreOptions = {}): S
           }
           if (value > ((next ?? current).get(id) ?? 0)) {
             next ??= new Map(current);
+            next.delete(id);
             next.set(id, value);
           }
         }
         if (next !== undefined) {
-          set({ activeMs: next });
+          set({ activeMs: trimmed(next, limit) });
         }
       },
       startRun(id, since) {
@@ -202,9 +241,7 @@ export function createSessionPaneStore(options: SessionPaneStoreOptions = {}): S
         if (running !== undefined && running.since <= start) {
           return;
         }
-        const next = new Map(state.running);
-        next.set(id, { since: start });
-        set({ running: next });
+        set({ running: withEntry(state.running, id, { since: start }, limit) });
       },
       stopRun(id) {
         const state = get();
@@ -214,11 +251,11 @@ export function createSessionPaneStore(options: SessionPaneStoreOptions = {}): S
         }
         const present = now();
         const total = (state.activeMs.get(id) ?? 0) + Math.max(0, present - running.since);
-        const activeMs = new Map(state.activeMs);
-        activeMs.set(id, total);
-        const runEndedAt = new Map(state.runEndedAt);
-        runEndedAt.set(id, present);
-        set({ activeMs, runEndedAt, running: without(state.running, id) });
+        set({
+          activeMs: withEntry(state.activeMs, id, total, limit),
+          runEndedAt: withEntry(state.runEndedAt, id, present, limit),
+          running: without(state.running, id),
+        });
         return total;
       },
       setSubAgents(id, list) {
@@ -226,9 +263,8 @@ export function createSessionPaneStore(options: SessionPaneStoreOptions = {}): S
         if (current.get(id) === list) {
           return;
         }
-        const next = new Map(current);
-        next.set(id, list);
-        set({ subAgents: next });
+        const kept = list.length > paneStoreSubAgentLimit ? list.slice(-paneStoreSubAgentLimit) : list;
+        set({ subAgents: withEntry(current, id, kept, limit) });
       },
       clearSubAgents(id) {
         const current = get().subAgents;

@@ -1,0 +1,90 @@
+/**
+ * A confirmation asked of the person: a modal panel with a title, a body, the accepting button, an optional
+ * second choice and a cancel. Escape and a press on the backdrop cancel; Tab stays inside; the accepting
+ * button has the focus when it opens, so Enter accepts and Escape backs out.
+ */
+import { useId, useRef } from 'react';
+import { useModalDialog } from '../kit/index.js';
+
+export interface ConfirmChoice {
+  label: string;
+  tooltip?: string;
+}
+
+export interface ConfirmDialogProps {
+  open: boolean;
+  title: string;
+  body: string;
+  /** `alert` marks a choice that stops something. */
+  tone?: 'default' | 'alert';
+  /** Tells dialogs apart for styles and tests. */
+  kind?: string;
+  accept: ConfirmChoice;
+  secondary?: ConfirmChoice;
+  cancel?: ConfirmChoice;
+  onAccept(): void;
+  onSecondary?(): void;
+  onCancel(): void;
+}
+
+export const confirmDialogTexts = Object.freeze({ cancel: 'Cancel' });
+
+export function ConfirmDialog(props: ConfirmDialogProps) {
+  const panel = useRef<HTMLDivElement>(null);
+  const acceptButton = useRef<HTMLButtonElement>(null);
+  const titleId = useId();
+  const bodyId = useId();
+  useModalDialog({
+    open: props.open,
+    onClose: props.onCancel,
+    panelRef: panel,
+    initialFocusRef: acceptButton,
+    restoreFocus: () => (document.activeElement instanceof HTMLElement ? document.activeElement : null),
+  });
+  if (!props.open) {
+    return null;
+  }
+  return (
+    <div
+      className="confirm-backdrop"
+      data-confirm={props.kind}
+      onPointerDown={(event) => {
+        if (event.target === event.currentTarget) {
+          props.onCancel();
+        }
+      }}
+    >
+      <div
+        ref={panel}
+        className="confirm-dialog"
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        aria-describedby={bodyId}
+        data-tone={props.tone ?? 'default'}
+      >
+        <h2 id={titleId}>{props.title}</h2>
+        <p id={bodyId}>{props.body}</p>
+        <div className="confirm-actions">
+          <button type="button" title={props.cancel?.tooltip} onClick={props.onCancel}>
+            {props.cancel?.label ?? confirmDialogTexts.cancel}
+          </button>
+          {props.secondary === undefined ? null : (
+            <button type="button" title={props.secondary.tooltip} onClick={props.onSecondary}>
+              {props.secondary.label}
+            </button>
+          )}
+          <button
+            ref={acceptButton}
+            type="button"
+            className="confirm-accept"
+            title={props.accept.tooltip}
+            onClick={props.onAccept}
+          >
+            {props.accept.label}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
