@@ -291,9 +291,11 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
   'ui/shell': {
     // The page's entry starts the root.
     '(root)': ['root'],
+    // The dock stands on its own: placement, layout, panels and the dock view.
+    dock: [],
     // Icon morphing stands on its own: geometry, region engine, controller and component.
     morph: [],
-    root: ['stores'],
+    root: ['dock', 'stores'],
     stores: [],
   },
   main: {
