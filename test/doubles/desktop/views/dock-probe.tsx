@@ -1,0 +1,98 @@
+// A window view entry for tests of the dock: it mounts the dock view for a working directory the test names,
+// with the right panel docked beside it at the store's width, and hands the page's scripts the dock operations,
+// the stores and every log line the dock writes.
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
+import { useStore } from 'zustand';
+import { type LogRecord, setLogSink } from '../../../../src/common/neutral.js';
+import {
+  chatPaneId,
+  DockWorkbench,
+  dockHost,
+  dropPane,
+  getDock,
+  knownPaneKinds,
+  openChatPane,
+  openWorkbenchPane,
+  PanePlacement,
+  projectUiState,
+  readExplorerDrag,
+  resetDockLayout,
+  rightPanelStore,
+  saveDockLayout,
+  showDropZone,
+  sidebarStore,
+  snapshotGroup,
+} from '../../../../src/ui/shell/dock/index.js';
+
+const logs: string[] = [];
+setLogSink((record: LogRecord) => {
+  logs.push(`${record.level} ${record.line}`);
+});
+
+function RightPanel() {
+  const width = useStore(rightPanelStore, (state) => state.width);
+  const open = useStore(rightPanelStore, (state) => state.open);
+  return open ? <aside data-right-panel="" style={{ width, flex: 'none' }} /> : null;
+}
+
+function Probe({ cwd, dockWidth }: { cwd: string | null; dockWidth: number | null }) {
+  return (
+    <div style={{ display: 'flex', height: '100vh', width: dockWidth === null ? '100vw' : 'auto' }}>
+      <div style={{ display: 'flex', width: dockWidth ?? undefined, flex: dockWidth === null ? 1 : 'none' }}>
+        <DockWorkbench cwd={cwd} />
+      </div>
+      <RightPanel />
+    </div>
+  );
+}
+
+const root = createRoot(document.getElementById('root') as HTMLElement);
+
+Object.defineProperty(globalThis, '__kestruneDockProbe', {
+  value: Object.freeze({
+    logs,
+    mount(cwd: string | null, dockWidth: number | null = null) {
+      flushSync(() => root.render(<Probe cwd={cwd} dockWidth={dockWidth} />));
+    },
+    groups: () =>
+      (getDock()?.groups ?? []).map((group) => ({
+        ...snapshotGroup(group),
+        panes: group.panels.map((panel) => panel.id),
+        active: group.activePanel?.id ?? null,
+      })),
+    activeGroupId: () => getDock()?.activeGroup?.id ?? null,
+    openChatPane,
+    openWorkbenchPane: (spec: {
+      id: string;
+      kind: string;
+      title: string;
+      params?: Record<string, unknown>;
+    }) => openWorkbenchPane(spec),
+    dropPane: (spec: { id: string; kind: string; title: string }, x: number, y: number) =>
+      dropPane(spec, x, y)?.id ?? null,
+    showDropZone,
+    preview: () => ({
+      hidden: dockHost.preview?.hidden ?? true,
+      zone: dockHost.preview?.dataset.zone ?? null,
+    }),
+    readExplorerDrag: (data: Record<string, string>) =>
+      readExplorerDrag({ getData: (type) => data[type] ?? '' }),
+    activate: (paneId: string) => getDock()?.getPanel(paneId)?.api.setActive(),
+    resetDockLayout: (cwd: string | null) =>
+      resetDockLayout(cwd, {
+        projectUi: projectUiState,
+        knownKinds: knownPaneKinds,
+      }),
+    chatPaneId,
+    PanePlacement,
+    rightPanel: () => {
+      const { width, open, lent, tab } = rightPanelStore.getState();
+      return { width, open, lent, tab };
+    },
+    setRightPanelWidth: (width: number) => rightPanelStore.getState().setWidth(width),
+    setSidebarWidth: (width: number) => sidebarStore.getState().setWidth(width),
+    flushUiState: () => projectUiState.save(),
+    saveDockLayout: () => saveDockLayout(),
+  }),
+});
