@@ -11,6 +11,7 @@ import { dockHost } from './dock-ops.js';
 import { createSidebarStore, registerLayoutSlices } from './layout-slices.js';
 import { knownPaneKinds, paneComponents } from './pane-kinds.js';
 import { createProjectUiState } from './project-ui-state.js';
+import { RightPanel } from './right-panel.js';
 import { createRightPanelStore } from './right-panel-store.js';
 import { resetDockLayout, saveDockLayout } from './saved-layout.js';
 
@@ -68,9 +69,12 @@ export function DockWorkbench({ cwd }: { cwd: string | null }) {
   }
 
   return (
-    <div className="dock" data-dock="" ref={container}>
-      <DockviewReact components={paneComponents} onReady={onReady} theme={themeAbyss} />
-      <div className="dock-drop-preview" data-drop-preview="" hidden ref={preview} />
+    <div className="dock-area">
+      <div className="dock" data-dock="" ref={container}>
+        <DockviewReact components={paneComponents} onReady={onReady} theme={themeAbyss} />
+        <div className="dock-drop-preview" data-drop-preview="" hidden ref={preview} />
+      </div>
+      <RightPanel store={rightPanelStore} />
     </div>
   );
 }

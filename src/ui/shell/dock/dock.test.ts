@@ -25,7 +25,7 @@ interface GroupView {
 }
 interface Probe {
   logs: string[];
-  mount(cwd: string | null, dockWidth?: number | null): void;
+  mount(cwd: string | null): void;
   groups(): GroupView[];
   activeGroupId(): string | null;
   openChatPane(chatId: string, options?: object): boolean;
@@ -76,8 +76,8 @@ function probe<R, A = undefined>(page: Page, step: (probe: Probe, arg: A) => R, 
   ) as Promise<R>;
 }
 
-async function mount(page: Page, cwd: string | null, dockWidth: number | null = null): Promise<void> {
-  await probe(page, (p, given) => p.mount(given.cwd, given.dockWidth), { cwd, dockWidth });
+async function mount(page: Page, cwd: string | null): Promise<void> {
+  await probe(page, (p, given) => p.mount(given), cwd);
   await page.waitForFunction(() =>
     (globalThis as unknown as Globals).__kestruneDockProbe.logs.some((line) =>
       line.includes('layout reset:'),
@@ -119,8 +119,9 @@ describe('opening panes on real groups', () => {
   });
 
   it('splits a narrow chat with the docked right panel’s room and lends the panel', async () => {
-    const { page } = await openProbe();
-    await mount(page, null, 600);
+    // The dock is under 720 wide beside the 320-pixel right panel: two 360-pixel halves fit only with its room.
+    const { page } = await openProbe({ width: 920, height: 800 });
+    await mount(page, null);
     await probe(page, (p) => p.openChatPane('a'));
     expect((await probe(page, (p) => p.rightPanel())).open).toBe(true);
     await probe(page, (p, spec) => p.openWorkbenchPane(spec), file('wide.ts'));
@@ -346,5 +347,53 @@ describe('per-project UI state', () => {
       () => (globalThis as unknown as Globals).__kestruneDockProbe.rightPanel().width === 300,
     );
     expect((await probe(page, (p) => p.rightPanel())).tab).toBe('search');
+  });
+});
+
+describe('the right panel', () => {
+  it('keeps its width within half the window, and resizes by keys and double-click', async () => {
+    const { page } = await openProbe({ width: 1400, height: 800 });
+    await mount(page, null);
+    await probe(page, (p) => p.setRightPanelWidth(400));
+    const handle = page.locator('[data-resize-handle="left"]');
+    await expect(handle.getAttribute('aria-valuenow')).resolves.toBe('400');
+
+    await page.setViewportSize({ width: 500, height: 800 });
+    await page.waitForFunction(
+      () => (globalThis as unknown as Globals).__kestruneDockProbe.rightPanel().width === 250,
+    );
+    await expect(handle.getAttribute('aria-valuemax')).resolves.toBe('250');
+
+    await page.setViewportSize({ width: 1400, height: 800 });
+    await page.waitForFunction(
+      () =>
+        (
+          globalThis as unknown as {
+            document: { querySelector(s: string): { getAttribute(n: string): string } };
+          }
+        ).document
+          .querySelector('[data-resize-handle="left"]')
+          .getAttribute('aria-valuemax') === '640',
+    );
+    await page.bringToFront();
+    await handle.focus();
+    const steps: Array<[string, number]> = [
+      ['ArrowLeft', 260],
+      ['Shift+ArrowLeft', 310],
+      ['ArrowRight', 300],
+      ['Home', 220],
+      ['End', 640],
+    ];
+    for (const [key, width] of steps) {
+      await page.keyboard.press(key);
+      await page.waitForFunction(
+        (expected) => (globalThis as unknown as Globals).__kestruneDockProbe.rightPanel().width === expected,
+        width,
+      );
+    }
+    await handle.dblclick();
+    await page.waitForFunction(
+      () => (globalThis as unknown as Globals).__kestruneDockProbe.rightPanel().width === 320,
+    );
   });
 });

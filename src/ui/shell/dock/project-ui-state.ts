@@ -4,6 +4,7 @@
  * from a newer build is applied but never written over while its directory is active.
  */
 import { createLogger, type Logger } from '../../../common/neutral.js';
+import { type KeyValueStorage, windowStorage } from './key-value-storage.js';
 
 export const projectUiKeyPrefix = 'trov.project-ui.v1:';
 export const projectUiVersion = 1;
@@ -25,7 +26,7 @@ export interface ProjectUiRecord {
 }
 
 export interface ProjectUiStateOptions {
-  storageImpl?: () => Storage | null;
+  storageImpl?: () => KeyValueStorage | null;
   loggerImpl?: Logger;
   setTimeoutImpl?: (step: () => void, ms: number) => unknown;
   clearTimeoutImpl?: (handle: unknown) => void;
@@ -47,7 +48,7 @@ function isObject(value: unknown): value is Record<string, unknown> {
 }
 
 export function createProjectUiState(options: ProjectUiStateOptions = {}): ProjectUiState {
-  const storage = options.storageImpl ?? (() => globalThis.localStorage ?? null);
+  const storage = options.storageImpl ?? windowStorage;
   const logger = options.loggerImpl ?? createLogger('desktop:project-ui-state');
   const schedule = options.setTimeoutImpl ?? ((step, ms) => globalThis.setTimeout(step, ms));
   const cancel = options.clearTimeoutImpl ?? ((handle) => globalThis.clearTimeout(handle as number));

@@ -4,6 +4,7 @@
  */
 import { createJSONStorage, persist } from 'zustand/middleware';
 import { createStore, type StoreApi } from 'zustand/vanilla';
+import { type KeyValueStorage, memoryStorage, windowStorage } from './key-value-storage.js';
 
 export const rightPanelTabs = Object.freeze([
   'explorer',
@@ -88,9 +89,7 @@ function mergeSaved(saved: unknown, current: RightPanelState): RightPanelState {
   };
 }
 
-export function createRightPanelStore(
-  storage: Storage | null = globalThis.localStorage ?? null,
-): RightPanelStore {
+export function createRightPanelStore(storage: KeyValueStorage | null = windowStorage()): RightPanelStore {
   return createStore<RightPanelState>()(
     persist(
       (set, get) => ({
@@ -149,18 +148,4 @@ export function createRightPanelStore(
       },
     ),
   );
-}
-
-function memoryStorage(): Storage {
-  const values = new Map<string, string>();
-  return {
-    get length() {
-      return values.size;
-    },
-    clear: () => values.clear(),
-    getItem: (key) => values.get(key) ?? null,
-    key: (index) => [...values.keys()][index] ?? null,
-    removeItem: (key) => void values.delete(key),
-    setItem: (key, value) => void values.set(key, value),
-  };
 }

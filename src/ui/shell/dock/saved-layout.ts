@@ -6,6 +6,7 @@
 import type { DockviewApi, SerializedDockview } from 'dockview-react';
 import { createLogger, type Logger } from '../../../common/neutral.js';
 import { dockHost } from './dock-ops.js';
+import { type KeyValueStorage, windowStorage } from './key-value-storage.js';
 import { chatOfPane, chatPaneId, paneKinds } from './pane-ids.js';
 import type { ProjectUiState } from './project-ui-state.js';
 
@@ -28,14 +29,14 @@ export interface SavedDockviewLayout {
 }
 
 export interface SavedLayoutContext {
-  storageImpl?: () => Storage | null;
+  storageImpl?: () => KeyValueStorage | null;
   loggerImpl?: Logger;
 }
 
 const defaultLogger = createLogger('ui:dock-layout');
 
-function storageOf(context: SavedLayoutContext): Storage | null {
-  return (context.storageImpl ?? (() => globalThis.localStorage ?? null))();
+function storageOf(context: SavedLayoutContext): KeyValueStorage | null {
+  return (context.storageImpl ?? windowStorage)();
 }
 
 export function readSavedLayout(cwd: string, context: SavedLayoutContext = {}): SavedLayout | null {

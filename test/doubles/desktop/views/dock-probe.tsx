@@ -3,7 +3,6 @@
 // the stores and every log line the dock writes.
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { useStore } from 'zustand';
 import { type LogRecord, setLogSink } from '../../../../src/common/neutral.js';
 import {
   chatPaneId,
@@ -30,19 +29,10 @@ setLogSink((record: LogRecord) => {
   logs.push(`${record.level} ${record.line}`);
 });
 
-function RightPanel() {
-  const width = useStore(rightPanelStore, (state) => state.width);
-  const open = useStore(rightPanelStore, (state) => state.open);
-  return open ? <aside data-right-panel="" style={{ width, flex: 'none' }} /> : null;
-}
-
-function Probe({ cwd, dockWidth }: { cwd: string | null; dockWidth: number | null }) {
+function Probe({ cwd }: { cwd: string | null }) {
   return (
-    <div style={{ display: 'flex', height: '100vh', width: dockWidth === null ? '100vw' : 'auto' }}>
-      <div style={{ display: 'flex', width: dockWidth ?? undefined, flex: dockWidth === null ? 1 : 'none' }}>
-        <DockWorkbench cwd={cwd} />
-      </div>
-      <RightPanel />
+    <div style={{ display: 'flex', height: '100vh' }}>
+      <DockWorkbench cwd={cwd} />
     </div>
   );
 }
@@ -52,8 +42,8 @@ const root = createRoot(document.getElementById('root') as HTMLElement);
 Object.defineProperty(globalThis, '__kestruneDockProbe', {
   value: Object.freeze({
     logs,
-    mount(cwd: string | null, dockWidth: number | null = null) {
-      flushSync(() => root.render(<Probe cwd={cwd} dockWidth={dockWidth} />));
+    mount(cwd: string | null) {
+      flushSync(() => root.render(<Probe cwd={cwd} />));
     },
     groups: () =>
       (getDock()?.groups ?? []).map((group) => ({
