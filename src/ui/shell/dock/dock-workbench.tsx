@@ -14,6 +14,7 @@ import { createProjectUiState } from './project-ui-state.js';
 import { RightPanel } from './right-panel.js';
 import { createRightPanelStore } from './right-panel-store.js';
 import { resetDockLayout, saveDockLayout } from './saved-layout.js';
+import { keepActiveTabVisible, PaneTab, scrollTabsOnWheel } from './tabs.js';
 
 /** Window-wide: the right panel's values outlive projects, and one UI state follows the window's folder. */
 export const rightPanelStore = createRightPanelStore();
@@ -29,6 +30,7 @@ export function DockWorkbench({ cwd }: { cwd: string | null }) {
   const container = useRef<HTMLDivElement>(null);
   const preview = useRef<HTMLDivElement>(null);
   const ready = useRef(false);
+  const stops = useRef<Array<() => void>>([]);
   const cwdRef = useRef(cwd);
   cwdRef.current = cwd;
 
@@ -39,6 +41,9 @@ export function DockWorkbench({ cwd }: { cwd: string | null }) {
     globalThis.addEventListener('beforeunload', flush);
     return () => {
       globalThis.removeEventListener('beforeunload', flush);
+      for (const stop of stops.current.splice(0)) {
+        stop();
+      }
       dockHost.dock = null;
       dockHost.container = null;
       dockHost.preview = null;
@@ -65,13 +70,28 @@ export function DockWorkbench({ cwd }: { cwd: string | null }) {
         saveDockLayout();
       }, layoutSaveDelayMs);
     });
+    const root = container.current;
+    if (root !== null) {
+      stops.current.push(
+        scrollTabsOnWheel(root),
+        keepActiveTabVisible(root, (listener) => {
+          const subscription = event.api.onDidLayoutChange(listener);
+          return () => subscription.dispose();
+        }),
+      );
+    }
     resetDockLayout(cwdRef.current, { projectUi: projectUiState, knownKinds: knownPaneKinds });
   }
 
   return (
     <div className="dock-area">
       <div className="dock" data-dock="" ref={container}>
-        <DockviewReact components={paneComponents} onReady={onReady} theme={themeAbyss} />
+        <DockviewReact
+          components={paneComponents}
+          defaultTabComponent={PaneTab}
+          onReady={onReady}
+          theme={themeAbyss}
+        />
         <div className="dock-drop-preview" data-drop-preview="" hidden ref={preview} />
       </div>
       <RightPanel store={rightPanelStore} />

@@ -303,6 +303,11 @@ describe('the saved layout per folder', () => {
     await expect(page.locator('[data-pane-notice="unsupported"]').textContent()).resolves.toContain(
       'from-a-later-build',
     );
+    const tab = page.locator('[data-pane-tab="chat:a"]');
+    await expect(tab.textContent()).resolves.toBe('⚠ Chat');
+    await expect(tab.getAttribute('title')).resolves.toBe(
+      '⚠ Chat: this window type is not supported by this version',
+    );
   });
 });
 
@@ -395,5 +400,93 @@ describe('the right panel', () => {
     await page.waitForFunction(
       () => (globalThis as unknown as Globals).__kestruneDockProbe.rightPanel().width === 320,
     );
+  });
+});
+
+interface StripState {
+  scrollLeft: number;
+  scrollWidth: number;
+  clientWidth: number;
+  strip: { left: number; right: number };
+  active: { left: number; right: number } | null;
+}
+
+function stripState(page: Page, index: number): Promise<StripState | null> {
+  return page.evaluate((at) => {
+    type Box = { left: number; right: number };
+    type Element = {
+      scrollLeft: number;
+      scrollWidth: number;
+      clientWidth: number;
+      getBoundingClientRect(): Box;
+      querySelector(selector: string): Element | null;
+    };
+    const doc = (globalThis as unknown as { document: { querySelectorAll(s: string): Element[] } }).document;
+    const strip = doc.querySelectorAll('.dv-tabs-container')[at];
+    if (strip === undefined) {
+      return null;
+    }
+    const box = strip.getBoundingClientRect();
+    const active = strip.querySelector('.dv-tab.dv-active-tab')?.getBoundingClientRect() ?? null;
+    return {
+      scrollLeft: strip.scrollLeft,
+      scrollWidth: strip.scrollWidth,
+      clientWidth: strip.clientWidth,
+      strip: { left: box.left, right: box.right },
+      active: active === null ? null : { left: active.left, right: active.right },
+    };
+  }, index);
+}
+
+describe('tab strips', () => {
+  it('scrolls only an overflowing strip by the wheel, and brings a newly active tab into view', async () => {
+    const { page } = await openProbe({ width: 1400, height: 800 });
+    await mount(page, null);
+    await probe(page, (p) => p.openChatPane('a'));
+    for (let index = 0; index < 16; index += 1) {
+      await probe(page, (p, spec) => p.openWorkbenchPane(spec), file(`f${index}.ts`));
+      await probe(page, (p) => p.activate('chat:a'));
+    }
+    // The chat's strip holds one tab: the wheel over it is the page's.
+    const chatTab = page.locator('[data-pane-tab="chat:a"]');
+    await chatTab.hover();
+    await page.mouse.wheel(0, 120);
+    expect((await stripState(page, 0))?.scrollLeft).toBe(0);
+
+    await probe(page, (p) => p.activate('f0.ts'));
+    const crowded = await stripState(page, 1);
+    expect(crowded?.scrollWidth).toBeGreaterThan(crowded?.clientWidth ?? 0);
+    // A tab far to the right becomes active: the strip scrolls until it shows whole, clear of both ends.
+    await probe(page, (p) => p.activate('f14.ts'));
+    await page.waitForFunction(() => {
+      type Box = { left: number; right: number };
+      type Element = { getBoundingClientRect(): Box; querySelector(s: string): Element | null };
+      const doc = (globalThis as unknown as { document: { querySelectorAll(s: string): Element[] } })
+        .document;
+      const strip = doc.querySelectorAll('.dv-tabs-container')[1];
+      const tab = strip?.querySelector('.dv-tab.dv-active-tab');
+      if (strip === undefined || tab === null || tab === undefined) {
+        return false;
+      }
+      const box = strip.getBoundingClientRect();
+      const shown = tab.getBoundingClientRect();
+      return shown.left >= box.left + 5 && shown.right <= box.right - 5;
+    });
+
+    await probe(page, (p) => p.activate('f0.ts'));
+    await page.waitForFunction(() => {
+      const doc = (
+        globalThis as unknown as { document: { querySelectorAll(s: string): Array<{ scrollLeft: number }> } }
+      ).document;
+      return doc.querySelectorAll('.dv-tabs-container')[1]?.scrollLeft === 0;
+    });
+    await page.locator('[data-pane-tab="f0.ts"]').hover();
+    await page.mouse.wheel(0, 200);
+    await page.waitForFunction(() => {
+      const doc = (
+        globalThis as unknown as { document: { querySelectorAll(s: string): Array<{ scrollLeft: number }> } }
+      ).document;
+      return (doc.querySelectorAll('.dv-tabs-container')[1]?.scrollLeft ?? 0) >= 150;
+    });
   });
 });

@@ -9,3 +9,4 @@ export * from './placement.js';
 export * from './project-ui-state.js';
 export * from './right-panel-store.js';
 export * from './saved-layout.js';
+export * from './tabs.js';
