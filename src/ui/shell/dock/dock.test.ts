@@ -39,6 +39,8 @@ interface Probe {
   setRightPanelWidth(width: number): void;
   flushUiState(): void;
   saveDockLayout(): boolean;
+  openGameViewPane(request: object): string | null;
+  paneParams(id: string): unknown;
 }
 interface PageStorage {
   getItem(key: string): string | null;
@@ -488,5 +490,32 @@ describe('tab strips', () => {
       ).document;
       return (doc.querySelectorAll('.dv-tabs-container')[1]?.scrollLeft ?? 0) >= 150;
     });
+  });
+});
+
+describe('the game view pane', () => {
+  it('opens one pane per project beside the chat, and a second request only fills in a missing engine', async () => {
+    const { page } = await openProbe();
+    await mount(page, null);
+    await probe(page, (p) => p.openChatPane('a'));
+    const open = (request: object) => probe(page, (p, given) => p.openGameViewPane(given), request);
+    const params = () => probe(page, (p) => p.paneParams('game-view:/games/space'));
+    const first = await open({ projectPath: '/games/space', instanceId: 'not valid' });
+    expect(first).toMatch(/^gv-[0-9a-f]{16}$/);
+    expect((await groups(page)).map((group) => group.panes)).toEqual([
+      ['chat:a'],
+      ['game-view:/games/space'],
+    ]);
+    expect(await params()).toEqual({ projectPath: '/games/space', instanceId: first, title: 'space' });
+
+    await probe(page, (p) => p.activate('chat:a'));
+    expect(await open({ projectPath: '/games/space', engine: 'godot' })).toBe(first);
+    expect(await open({ projectPath: '/games/space', engine: 'unity' })).toBe(first);
+    expect(await params()).toMatchObject({ engine: 'godot' });
+    expect((await groups(page)).map((group) => group.panes)).toEqual([
+      ['chat:a'],
+      ['game-view:/games/space'],
+    ]);
+    expect(await logs(page)).toContain(`info game view pane opened instance=${first}`);
   });
 });

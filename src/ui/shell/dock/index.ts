@@ -2,6 +2,7 @@
 // store, and the dock view the workbench mounts.
 export * from './dock-ops.js';
 export * from './dock-workbench.js';
+export * from './game-view-pane.js';
 export * from './layout-slices.js';
 export * from './pane-ids.js';
 export * from './pane-kinds.js';

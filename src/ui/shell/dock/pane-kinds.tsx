@@ -6,6 +6,7 @@
  */
 import type { IDockviewPanelProps } from 'dockview-react';
 import type { FunctionComponent, ReactElement } from 'react';
+import { restoreGameViewParams } from './game-view-pane.js';
 import { paneKinds } from './pane-ids.js';
 import { unsupportedPaneKind } from './saved-layout.js';
 
@@ -33,15 +34,7 @@ const restoreChat: Restore = (params) => {
 const restoreFile: Restore = (params) =>
   nonEmptyText(params?.path) ? { ...params, path: params.path } : null;
 
-const restoreGameView: Restore = (params) => {
-  if (!nonEmptyText(params?.projectPath)) {
-    return null;
-  }
-  if (params.engine !== undefined && !nonEmptyText(params.engine, 128)) {
-    return null;
-  }
-  return { ...params };
-};
+const restoreGameView: Restore = (params) => restoreGameViewParams(params);
 
 function Notice({ kind, text }: { kind: string; text: string }) {
   return (

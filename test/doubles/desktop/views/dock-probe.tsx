@@ -12,6 +12,7 @@ import {
   getDock,
   knownPaneKinds,
   openChatPane,
+  openGameViewPane,
   openWorkbenchPane,
   PanePlacement,
   projectUiState,
@@ -75,6 +76,8 @@ Object.defineProperty(globalThis, '__kestruneDockProbe', {
         knownKinds: knownPaneKinds,
       }),
     chatPaneId,
+    openGameViewPane,
+    paneParams: (id: string) => getDock()?.getPanel(id)?.params ?? null,
     PanePlacement,
     rightPanel: () => {
       const { width, open, lent, tab } = rightPanelStore.getState();
