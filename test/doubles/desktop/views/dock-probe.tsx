@@ -76,6 +76,7 @@ Object.defineProperty(globalThis, '__kestruneDockProbe', {
         knownKinds: knownPaneKinds,
       }),
     chatPaneId,
+    dock: getDock,
     openGameViewPane,
     paneParams: (id: string) => getDock()?.getPanel(id)?.params ?? null,
     PanePlacement,
