@@ -252,9 +252,13 @@ export function openChatPane(
   return true;
 }
 
-/** Remembers (or forgets) that a chat was shown with no messages, on its pane and for its next opening. */
+/** Remembers (or forgets) that a chat was shown with no messages, on its pane, so a reopen keeps it a draft. */
 export function rememberShownEmpty(chatId: string, mark: { savesDrafts: boolean } | null): void {
-  if (dockHost.restoring) {
+  if (mark === null && !dockHost.shownEmpty.has(chatId)) {
+    return;
+  }
+  const panel = dockHost.dock?.getPanel(chatPaneId(chatId));
+  if (panel === undefined || dockHost.restoring) {
     return;
   }
   if (mark === null) {
@@ -262,15 +266,17 @@ export function rememberShownEmpty(chatId: string, mark: { savesDrafts: boolean 
   } else {
     dockHost.shownEmpty.add(chatId);
   }
-  const panel = dockHost.dock?.getPanel(chatPaneId(chatId));
-  if (panel !== undefined) {
-    const params = { ...(panel.params ?? {}) };
-    if (mark === null) {
-      delete params.shownEmpty;
-    } else {
-      params.shownEmpty = { savesDrafts: mark.savesDrafts };
-    }
+  const params = { ...(panel.params ?? {}) } as Record<string, unknown>;
+  const saved = (params.shownEmpty as { savesDrafts?: unknown } | undefined)?.savesDrafts;
+  if (mark === null && saved !== undefined) {
+    delete params.shownEmpty;
     panel.api.updateParameters(params);
+    dockHost.logger.info(`pane memory: classification=shown-empty-cleared sessionId=${chatId}`);
+  } else if (mark !== null && saved !== mark.savesDrafts) {
+    params.shownEmpty = { savesDrafts: mark.savesDrafts };
+    panel.api.updateParameters(params);
+    const host = mark.savesDrafts ? 'drafts' : 'older';
+    dockHost.logger.info(`pane memory: classification=shown-empty host=${host} sessionId=${chatId}`);
   }
 }
 

@@ -37,7 +37,11 @@ export function DockWorkbench({ cwd }: { cwd: string | null }) {
   useEffect(() => {
     dockHost.container = container.current;
     dockHost.preview = preview.current;
-    const flush = () => projectUiState.save();
+    // The last change must not be lost to the write delays.
+    const flush = () => {
+      projectUiState.save();
+      saveDockLayout();
+    };
     globalThis.addEventListener('beforeunload', flush);
     return () => {
       globalThis.removeEventListener('beforeunload', flush);

@@ -295,9 +295,10 @@ describe('the saved layout per folder', () => {
     const record = JSON.parse((await stored(page, layoutKey('/proj/mixed'))) ?? '{}');
     record.layout.panels['kept.ts'].params = { path: 42 };
     record.layout.panels['chat:a'].contentComponent = 'from-a-later-build';
-    await store(page, layoutKey('/proj/mixed'), JSON.stringify(record));
+    // Written while no dock is mounted: a live dock writes its own layout when the page unloads.
     await page.reload();
     await page.waitForFunction(() => '__kestruneDockProbe' in globalThis);
+    await store(page, layoutKey('/proj/mixed'), JSON.stringify(record));
     await mount(page, '/proj/mixed');
     expect(await logs(page)).toContain('info layout reset: cwd=/proj/mixed restoredPanes=2');
     await page.locator('[data-pane-notice="invalid"]').waitFor();
