@@ -306,6 +306,14 @@ describe('the saved layout per folder', () => {
     await expect(page.locator('[data-pane-notice="unsupported"]').textContent()).resolves.toContain(
       'from-a-later-build',
     );
+    // Written back with the kind it was saved with, for the build that knows it.
+    expect(await probe(page, (p) => p.saveDockLayout())).toBe(true);
+    const rewritten = JSON.parse((await stored(page, layoutKey('/proj/mixed'))) ?? '{}');
+    expect(rewritten.layout.panels['chat:a']).toMatchObject({
+      contentComponent: 'from-a-later-build',
+      params: { sessionId: 'a' },
+    });
+    expect(rewritten.layout.panels['chat:a'].params).not.toHaveProperty('savedKind');
     const tab = page.locator('[data-pane-tab="chat:a"]');
     await expect(tab.textContent()).resolves.toBe('⚠ Chat');
     await expect(tab.getAttribute('title')).resolves.toBe(

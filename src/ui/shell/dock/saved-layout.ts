@@ -125,6 +125,21 @@ function withKnownKinds(layout: SavedDockviewLayout, known: ReadonlySet<string>)
   return { ...layout, panels } as SavedDockviewLayout;
 }
 
+/** The reverse of the restore's mapping: an unsupported pane is written back with the kind it was saved with. */
+function withSavedKinds(layout: SavedDockviewLayout): SavedDockviewLayout {
+  const panels: Record<string, unknown> = {};
+  for (const [id, panel] of Object.entries(panelsOf(layout))) {
+    const params = panel?.params as { savedKind?: unknown } | undefined;
+    if (panel?.contentComponent === unsupportedPaneKind && typeof params?.savedKind === 'string') {
+      const { savedKind, ...rest } = params;
+      panels[id] = { ...panel, contentComponent: savedKind, params: rest };
+    } else {
+      panels[id] = panel;
+    }
+  }
+  return { ...layout, panels } as SavedDockviewLayout;
+}
+
 export interface LayoutResetContext extends SavedLayoutContext {
   projectUi: ProjectUiState;
   knownKinds: ReadonlySet<string>;
@@ -207,7 +222,11 @@ export function saveDockLayout(context: SavedLayoutContext & { activeChat?: stri
   }
   const logger = context.loggerImpl ?? defaultLogger;
   const active = dock.activePanel === undefined ? null : chatOfPane(dock.activePanel.id);
-  const record = { version: savedLayoutVersion, layout: dock.toJSON(), active: context.activeChat ?? active };
+  const record = {
+    version: savedLayoutVersion,
+    layout: withSavedKinds(dock.toJSON() as unknown as SavedDockviewLayout),
+    active: context.activeChat ?? active,
+  };
   try {
     storageOf(context)?.setItem(savedLayoutKeyPrefix + layoutCwd, JSON.stringify(record));
     return true;
