@@ -302,17 +302,19 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     service: ['ends', 'entry', 'launch', 'os', 'service-record'],
     'service-control': ['connection', 'service'],
   },
-  // The processes put together: the daemon entry scripts at the top dispatch to the roles' folders, which
-  // share nothing with each other.
   'ui/shell': {
     // The page's entry starts the root.
     '(root)': ['root'],
+    // The dock stands on its own: placement, layout, panels and the dock view.
+    dock: [],
     // Icon morphing stands on its own: geometry, region engine, controller and component.
     morph: [],
-    root: ['kit', 'stores'],
     kit: [],
+    root: ['dock', 'kit', 'stores'],
     stores: [],
   },
+  // The processes put together: the daemon entry scripts at the top dispatch to the roles' folders, which
+  // share nothing with each other.
   main: {
     '(root)': ['auth', 'credential-helper', 'installer', 'kernel', 'service', 'worker'],
     auth: [],

@@ -229,6 +229,7 @@ describe('the root and its sign-in gate', () => {
     authAnswer = signedIn('ada');
     view.push('auth:state', { status: 'authenticated', userId: 'ada' });
     await shown(page, '[data-workbench] [data-account="ada"]');
+    await shown(page, '[data-workbench] .workbench-body [data-dock] + [data-right-panel]');
     expect(await textOf(page, '.workbench-account')).toBe('Signed in as ada@example.com');
     await shown(page, '.workbench-host[data-host-state="ok"]');
     expect(await textOf(page, '.workbench-host')).toBe('The background service is running.');

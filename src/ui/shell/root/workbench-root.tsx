@@ -7,6 +7,7 @@
  * built.
  */
 import { useEffect, useState } from 'react';
+import { DockWorkbench } from '../dock/index.js';
 import {
   connectWindowStores,
   createWindowStores,
@@ -64,7 +65,10 @@ export function WorkbenchRoot() {
         </p>
       </header>
       <WindowStoresProvider stores={stores}>
-        <main className="workbench-body" />
+        <main className="workbench-body">
+          {/* The window does not know its project folder yet: the dock runs with none until it does. */}
+          <DockWorkbench cwd={null} />
+        </main>
         <FlexTierFallbackNotice />
         <WorkspaceSwitchGuard />
       </WindowStoresProvider>

@@ -1,0 +1,104 @@
+/**
+ * The dock in the workbench: it mounts the docking library, hands its instance to the dock operations, restores
+ * the working directory's saved layout and writes the layout back after each change, and flushes the per-project
+ * UI state when the window unloads.
+ */
+import 'dockview-react/dist/styles/dockview.css';
+import './dock.css';
+import { DockviewReact, type DockviewReadyEvent, themeAbyss } from 'dockview-react';
+import { useEffect, useRef } from 'react';
+import { dockHost } from './dock-ops.js';
+import { createSidebarStore, registerLayoutSlices } from './layout-slices.js';
+import { knownPaneKinds, paneComponents } from './pane-kinds.js';
+import { createProjectUiState } from './project-ui-state.js';
+import { RightPanel } from './right-panel.js';
+import { createRightPanelStore } from './right-panel-store.js';
+import { resetDockLayout, saveDockLayout } from './saved-layout.js';
+import { keepActiveTabVisible, PaneTab, scrollTabsOnWheel } from './tabs.js';
+
+/** Window-wide: the right panel's values outlive projects, and one UI state follows the window's folder. */
+export const rightPanelStore = createRightPanelStore();
+export const sidebarStore = createSidebarStore();
+export const projectUiState = createProjectUiState();
+registerLayoutSlices(projectUiState, sidebarStore, rightPanelStore);
+dockHost.rightPanel = rightPanelStore;
+
+/** Layout writes are coalesced: a drag fires many layout changes, storage needs the last. */
+const layoutSaveDelayMs = 250;
+
+export function DockWorkbench({ cwd }: { cwd: string | null }) {
+  const container = useRef<HTMLDivElement>(null);
+  const preview = useRef<HTMLDivElement>(null);
+  const ready = useRef(false);
+  const stops = useRef<Array<() => void>>([]);
+  const cwdRef = useRef(cwd);
+  cwdRef.current = cwd;
+
+  useEffect(() => {
+    dockHost.container = container.current;
+    dockHost.preview = preview.current;
+    // The last change must not be lost to the write delays.
+    const flush = () => {
+      projectUiState.save();
+      saveDockLayout();
+    };
+    globalThis.addEventListener('beforeunload', flush);
+    return () => {
+      globalThis.removeEventListener('beforeunload', flush);
+      for (const stop of stops.current.splice(0)) {
+        stop();
+      }
+      dockHost.dock = null;
+      dockHost.container = null;
+      dockHost.preview = null;
+      ready.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    if (ready.current) {
+      resetDockLayout(cwd, { projectUi: projectUiState, knownKinds: knownPaneKinds });
+    }
+  }, [cwd]);
+
+  function onReady(event: DockviewReadyEvent) {
+    dockHost.dock = event.api;
+    ready.current = true;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    event.api.onDidLayoutChange(() => {
+      if (timer !== null) {
+        clearTimeout(timer);
+      }
+      timer = setTimeout(() => {
+        timer = null;
+        saveDockLayout();
+      }, layoutSaveDelayMs);
+    });
+    const root = container.current;
+    if (root !== null) {
+      stops.current.push(
+        scrollTabsOnWheel(root),
+        keepActiveTabVisible(root, (listener) => {
+          const subscription = event.api.onDidLayoutChange(listener);
+          return () => subscription.dispose();
+        }),
+      );
+    }
+    resetDockLayout(cwdRef.current, { projectUi: projectUiState, knownKinds: knownPaneKinds });
+  }
+
+  return (
+    <div className="dock-area">
+      <div className="dock" data-dock="" ref={container}>
+        <DockviewReact
+          components={paneComponents}
+          defaultTabComponent={PaneTab}
+          onReady={onReady}
+          theme={themeAbyss}
+        />
+        <div className="dock-drop-preview" data-drop-preview="" hidden ref={preview} />
+      </div>
+      <RightPanel store={rightPanelStore} />
+    </div>
+  );
+}

@@ -1,0 +1,530 @@
+// The dock in a real window view in headless Chromium, on the docking library's real groups: where opened panes
+// land, drops at window points, a layout that comes back after a reload per folder, records from a newer build
+// left untouched, a layout the library refuses kept aside, and the per-project UI state's delayed write.
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type OpenedWindowView,
+  openWindowViewFixture,
+  type WindowViewFixture,
+} from '../../../../test/doubles/desktop/window-view-fixture.js';
+import { repositoryRoot } from '../../../../test/support/built.js';
+
+const probeEntry = join(repositoryRoot, 'test', 'doubles', 'desktop', 'views', 'dock-probe.tsx');
+
+interface GroupView {
+  id: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  showsChat: boolean;
+  panes: string[];
+  active: string | null;
+}
+interface Probe {
+  logs: string[];
+  mount(cwd: string | null): void;
+  groups(): GroupView[];
+  activeGroupId(): string | null;
+  openChatPane(chatId: string, options?: object): boolean;
+  openWorkbenchPane(spec: object): boolean;
+  dropPane(spec: object, x: number, y: number): string | null;
+  showDropZone(point: { x: number; y: number } | null): boolean;
+  preview(): { hidden: boolean; zone: string | null };
+  readExplorerDrag(data: Record<string, string>): unknown;
+  activate(paneId: string): void;
+  rightPanel(): { width: number; open: boolean; lent: boolean; tab: string };
+  setRightPanelWidth(width: number): void;
+  flushUiState(): void;
+  saveDockLayout(): boolean;
+  openGameViewPane(request: object): string | null;
+  paneParams(id: string): unknown;
+}
+interface PageStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  clear(): void;
+}
+type Globals = { __kestruneDockProbe: Probe; localStorage: PageStorage };
+
+let fixture: WindowViewFixture;
+
+beforeAll(async () => {
+  fixture = await openWindowViewFixture(probeEntry);
+}, 120_000);
+
+afterAll(async () => {
+  await fixture?.close();
+});
+
+async function openProbe(size = { width: 1400, height: 800 }): Promise<OpenedWindowView> {
+  const view = await fixture.open();
+  await view.page.setViewportSize(size);
+  await view.page.waitForFunction(() => '__kestruneDockProbe' in globalThis);
+  await view.page.evaluate(() => (globalThis as unknown as Globals).localStorage.clear());
+  return view;
+}
+
+function probe<R, A = undefined>(page: Page, step: (probe: Probe, arg: A) => R, arg?: A): Promise<R> {
+  return page.evaluate(
+    ({ source, given }) => {
+      // biome-ignore lint/security/noGlobalEval: the step is this test's own function, sent as its source.
+      const run = globalThis.eval(`(${source})`) as (probe: Probe, arg: unknown) => R;
+      return run((globalThis as unknown as Globals).__kestruneDockProbe, given);
+    },
+    { source: step.toString(), given: arg as unknown },
+  ) as Promise<R>;
+}
+
+async function mount(page: Page, cwd: string | null): Promise<void> {
+  await probe(page, (p, given) => p.mount(given), cwd);
+  await page.waitForFunction(() =>
+    (globalThis as unknown as Globals).__kestruneDockProbe.logs.some((line) =>
+      line.includes('layout reset:'),
+    ),
+  );
+}
+
+const groups = (page: Page) => probe(page, (p) => p.groups());
+const logs = (page: Page) => probe(page, (p) => p.logs.slice());
+
+function file(id: string) {
+  return { id, kind: 'file', title: id, params: { path: `/proj/${id}` } };
+}
+
+describe('opening panes on real groups', () => {
+  it('places the first chat, a file beside a wide chat at equal widths, and the next file among the documents', async () => {
+    const { page } = await openProbe();
+    await mount(page, null);
+    expect(await probe(page, (p) => p.openChatPane('a'))).toBe(true);
+    expect(await probe(page, (p, spec) => p.openWorkbenchPane(spec), file('one.ts'))).toBe(true);
+    await page.waitForFunction(
+      () => (globalThis as unknown as Globals).__kestruneDockProbe.groups().length === 2,
+    );
+    const [chatGroup, fileGroup] = await groups(page);
+    expect(chatGroup?.panes).toEqual(['chat:a']);
+    expect(fileGroup?.panes).toEqual(['one.ts']);
+    expect(Math.abs((chatGroup?.width ?? 0) - (fileGroup?.width ?? 0))).toBeLessThanOrEqual(2);
+    expect(fileGroup?.x).toBeGreaterThan(chatGroup?.x ?? 0);
+
+    await probe(page, (p) => p.activate('chat:a'));
+    await probe(page, (p, spec) => p.openWorkbenchPane(spec), file('two.ts'));
+    const after = await groups(page);
+    expect(after).toHaveLength(2);
+    expect(after[1]?.panes).toEqual(['one.ts', 'two.ts']);
+    const lines = await logs(page);
+    expect(lines).toContain('info pane opened: sessionId=a classification=first');
+    expect(lines).toContain('info pane opened: kind=file id=one.ts classification=split-beside-chat-right');
+    expect(lines).toContain('info pane opened: kind=file id=two.ts classification=documents-group');
+  });
+
+  it('splits a narrow chat with the docked right panel’s room and lends the panel', async () => {
+    // The dock is under 720 wide beside the 320-pixel right panel: two 360-pixel halves fit only with its room.
+    const { page } = await openProbe({ width: 920, height: 800 });
+    await mount(page, null);
+    await probe(page, (p) => p.openChatPane('a'));
+    expect((await probe(page, (p) => p.rightPanel())).open).toBe(true);
+    await probe(page, (p, spec) => p.openWorkbenchPane(spec), file('wide.ts'));
+    expect(await logs(page)).toContain(
+      'info pane opened: kind=file id=wide.ts classification=split-beside-chat-room-right',
+    );
+    expect(await probe(page, (p) => p.rightPanel())).toMatchObject({ open: false, lent: true });
+    expect((await groups(page)).map((group) => group.panes)).toEqual([['chat:a'], ['wide.ts']]);
+  });
+
+  it('opens an empty dock’s document as a tab, and reopening a document behind the chat moves it beside', async () => {
+    const { page } = await openProbe();
+    await mount(page, null);
+    await probe(page, (p, spec) => p.openWorkbenchPane(spec), file('first.ts'));
+    expect(await logs(page)).toContain('info pane opened: kind=file id=first.ts classification=active-group');
+    await probe(page, (p) => p.openChatPane('a'));
+    expect((await groups(page)).map((group) => group.panes)).toEqual([['first.ts', 'chat:a']]);
+    await probe(page, (p, spec) => p.openWorkbenchPane(spec), file('first.ts'));
+    const after = await groups(page);
+    expect(after.map((group) => group.panes)).toEqual([['chat:a'], ['first.ts']]);
+    expect(after[1]?.active).toBe('first.ts');
+    expect(await logs(page)).toContain(
+      'info pane moved beside the chat: id=first.ts classification=split-beside-chat',
+    );
+  });
+});
+
+describe('drops at window points', () => {
+  it('lands a corner drop in the diagonal’s side zone, leaves a lone pane on its own edge, and reads only explorer items', async () => {
+    const { page } = await openProbe();
+    await mount(page, null);
+    await probe(page, (p) => p.openChatPane('a'));
+    const [only] = await groups(page);
+    if (only === undefined) {
+      throw new Error('no group');
+    }
+    // Near the top-right corner, on its diagonal: the right edge zone.
+    const corner = { x: only.x + only.width - 20, y: only.y + 20 };
+    expect(await probe(page, (p, point) => p.showDropZone(point), corner)).toBe(true);
+    expect(await probe(page, (p) => p.preview())).toEqual({ hidden: false, zone: 'right' });
+
+    const onto = await probe(
+      page,
+      (p, point) => p.dropPane({ id: 'dropped.ts', kind: 'file', title: 'dropped.ts' }, point.x, point.y),
+      corner,
+    );
+    expect(await probe(page, (p) => p.preview())).toMatchObject({ hidden: true });
+    const after = await groups(page);
+    expect(after.map((group) => group.panes)).toEqual([['chat:a'], ['dropped.ts']]);
+    expect(onto).toBe(after[1]?.id);
+
+    // The dropped file is its group's only pane: onto its own left edge, nothing moves.
+    const own = after[1] as GroupView;
+    await probe(
+      page,
+      (p, point) => p.dropPane({ id: 'dropped.ts', kind: 'file', title: 'dropped.ts' }, point.x, point.y),
+      { x: own.x + 5, y: own.y + own.height / 2 },
+    );
+    expect((await groups(page)).map((group) => group.panes)).toEqual([['chat:a'], ['dropped.ts']]);
+    expect(await logs(page)).toContain('info pane dropped: id=dropped.ts zone=left classification=move');
+    expect(await probe(page, (p) => p.dropPane({ id: 'x', kind: 'file', title: 'x' }, -50, -50))).toBeNull();
+
+    const type = 'application/x-kestrune-explorer';
+    const payloads = [
+      { root: '/proj', items: [] },
+      { root: '/proj', items: [{ path: '/proj/l', name: 'l', kind: 'link' }] },
+    ];
+    for (const payload of payloads) {
+      expect(
+        await probe(page, (p, data) => p.readExplorerDrag(data), { [type]: JSON.stringify(payload) }),
+      ).toBeNull();
+    }
+    const good = { root: '/proj', items: [{ path: '/proj/a.ts', name: 'a.ts', kind: 'file' }] };
+    expect(
+      await probe(page, (p, data) => p.readExplorerDrag(data), { [type]: JSON.stringify(good) }),
+    ).toEqual(good);
+  });
+});
+
+const layoutKey = (cwd: string) => `kestrune:dock-layout:${cwd}`;
+const uiKey = (cwd: string) => `trov.project-ui.v1:${cwd}`;
+
+function stored(page: Page, key: string): Promise<string | null> {
+  return page.evaluate((name) => (globalThis as unknown as Globals).localStorage.getItem(name), key);
+}
+function store(page: Page, key: string, value: string): Promise<void> {
+  return page.evaluate(
+    ({ name, text }) => (globalThis as unknown as Globals).localStorage.setItem(name, text),
+    { name: key, text: value },
+  );
+}
+
+describe('the saved layout per folder', () => {
+  it('brings back two chats, a file and a split after a reload, and keeps another folder apart', async () => {
+    const { page } = await openProbe();
+    await mount(page, '/proj/one');
+    await probe(page, (p) => p.openChatPane('a'));
+    await probe(page, (p) => p.openChatPane('b'));
+    await probe(page, (p, spec) => p.openWorkbenchPane(spec), file('main.ts'));
+    const before = await groups(page);
+    expect(before.map((group) => group.panes)).toEqual([['chat:a', 'chat:b'], ['main.ts']]);
+    await page.waitForFunction(
+      (key) => ((globalThis as unknown as Globals).localStorage.getItem(key) ?? '').includes('main.ts'),
+      layoutKey('/proj/one'),
+    );
+    const drawn = await page.screenshot();
+
+    await page.reload();
+    await page.waitForFunction(() => '__kestruneDockProbe' in globalThis);
+    await mount(page, '/proj/one');
+    expect(await logs(page)).toContain('info layout reset: cwd=/proj/one restoredPanes=3');
+    const after = await groups(page);
+    expect(after).toEqual(before);
+    expect(after.map((group) => group.active)).toEqual(before.map((group) => group.active));
+    // The arrangement itself, not only its record: the restored dock draws as the one saved did.
+    expect((await page.screenshot()).equals(drawn)).toBe(true);
+
+    await page.reload();
+    await page.waitForFunction(() => '__kestruneDockProbe' in globalThis);
+    await mount(page, '/proj/other');
+    expect(await logs(page)).toContain('info layout reset: cwd=/proj/other restoredPanes=0');
+    expect(await groups(page)).toEqual([]);
+  });
+
+  it('ignores a newer build’s record and never writes over it', async () => {
+    const { page } = await openProbe();
+    const newer = JSON.stringify({ version: 99, layout: { grid: {}, panels: { x: {} } } });
+    await store(page, layoutKey('/proj/newer'), newer);
+    await mount(page, '/proj/newer');
+    const lines = await logs(page);
+    expect(lines).toContain('info saved layout ignored: classification=newer-version version=99');
+    expect(lines).toContain('info layout reset: cwd=/proj/newer restoredPanes=0');
+    await probe(page, (p) => p.openChatPane('a'));
+    expect(await probe(page, (p) => p.saveDockLayout())).toBe(false);
+    expect(await stored(page, layoutKey('/proj/newer'))).toBe(newer);
+  });
+
+  it('keeps a layout the library refuses aside and starts empty', async () => {
+    const { page } = await openProbe();
+    const refused = JSON.stringify({
+      version: 1,
+      layout: {
+        grid: { root: 'not a tree' },
+        panels: { 'chat:a': { id: 'chat:a', contentComponent: 'chat' } },
+      },
+    });
+    await store(page, layoutKey('/proj/bad'), refused);
+    await mount(page, '/proj/bad');
+    expect(await logs(page)).toContain(
+      'warn saved layout rejected: classification=fromJSON cwd=/proj/bad backup=kestrune:dock-layout-rejected:/proj/bad',
+    );
+    expect(await groups(page)).toEqual([]);
+    expect(
+      JSON.parse((await stored(page, 'kestrune:dock-layout-rejected:/proj/bad')) ?? 'null'),
+    ).toMatchObject({
+      layout: { grid: { root: 'not a tree' } },
+    });
+  });
+
+  it('shows a pane of an unknown kind and one with unreadable parameters with their notices', async () => {
+    const { page } = await openProbe();
+    await mount(page, '/proj/mixed');
+    await probe(page, (p) => p.openChatPane('a'));
+    await probe(page, (p, spec) => p.openWorkbenchPane(spec), file('kept.ts'));
+    await page.waitForFunction(
+      (key) => ((globalThis as unknown as Globals).localStorage.getItem(key) ?? '').includes('kept.ts'),
+      layoutKey('/proj/mixed'),
+    );
+    const record = JSON.parse((await stored(page, layoutKey('/proj/mixed'))) ?? '{}');
+    record.layout.panels['kept.ts'].params = { path: 42 };
+    record.layout.panels['chat:a'].contentComponent = 'from-a-later-build';
+    // Written while no dock is mounted: a live dock writes its own layout when the page unloads.
+    await page.reload();
+    await page.waitForFunction(() => '__kestruneDockProbe' in globalThis);
+    await store(page, layoutKey('/proj/mixed'), JSON.stringify(record));
+    await mount(page, '/proj/mixed');
+    expect(await logs(page)).toContain('info layout reset: cwd=/proj/mixed restoredPanes=2');
+    await page.locator('[data-pane-notice="invalid"]').waitFor();
+    await probe(page, (p) => p.activate('chat:a'));
+    await expect(page.locator('[data-pane-notice="unsupported"]').textContent()).resolves.toContain(
+      'from-a-later-build',
+    );
+    // Written back with the kind it was saved with, for the build that knows it.
+    expect(await probe(page, (p) => p.saveDockLayout())).toBe(true);
+    const rewritten = JSON.parse((await stored(page, layoutKey('/proj/mixed'))) ?? '{}');
+    expect(rewritten.layout.panels['chat:a']).toMatchObject({
+      contentComponent: 'from-a-later-build',
+      params: { sessionId: 'a' },
+    });
+    expect(rewritten.layout.panels['chat:a'].params).not.toHaveProperty('savedKind');
+    const tab = page.locator('[data-pane-tab="chat:a"]');
+    await expect(tab.textContent()).resolves.toBe('⚠ Chat');
+    await expect(tab.getAttribute('title')).resolves.toBe(
+      '⚠ Chat: this window type is not supported by this version',
+    );
+  });
+});
+
+describe('per-project UI state', () => {
+  it('writes after the delay, applies a newer record without writing it, and keeps the tab on a bad one', async () => {
+    const { page } = await openProbe();
+    await mount(page, '/proj/ui');
+    await probe(page, (p) => p.setRightPanelWidth(400));
+    await page.waitForFunction(
+      (key) => ((globalThis as unknown as Globals).localStorage.getItem(key) ?? '').includes('"width":400'),
+      uiKey('/proj/ui'),
+    );
+    expect(JSON.parse((await stored(page, uiKey('/proj/ui'))) ?? '{}')).toEqual({
+      version: 1,
+      slices: {
+        sidebar: { width: 280, open: true },
+        'right-panel': { width: 400, open: true, tab: 'explorer' },
+      },
+    });
+
+    const newer = JSON.stringify({
+      version: 2,
+      slices: { 'right-panel': { width: 500, open: true, tab: 'search' }, future: { kept: true } },
+    });
+    await store(page, uiKey('/proj/newer-ui'), newer);
+    await probe(page, (p) => p.mount('/proj/newer-ui'));
+    await page.waitForFunction(
+      () => (globalThis as unknown as Globals).__kestruneDockProbe.rightPanel().width === 500,
+    );
+    expect((await probe(page, (p) => p.rightPanel())).tab).toBe('search');
+    await probe(page, (p) => p.setRightPanelWidth(450));
+    await probe(page, (p) => p.flushUiState());
+    expect(await stored(page, uiKey('/proj/newer-ui'))).toBe(newer);
+
+    await store(
+      page,
+      uiKey('/proj/bad-tab'),
+      JSON.stringify({ version: 1, slices: { 'right-panel': { width: 300, open: true, tab: 'nowhere' } } }),
+    );
+    await probe(page, (p) => p.mount('/proj/bad-tab'));
+    await page.waitForFunction(
+      () => (globalThis as unknown as Globals).__kestruneDockProbe.rightPanel().width === 300,
+    );
+    expect((await probe(page, (p) => p.rightPanel())).tab).toBe('search');
+  });
+});
+
+describe('the right panel', () => {
+  it('keeps its width within half the window, and resizes by keys and double-click', async () => {
+    const { page } = await openProbe({ width: 1400, height: 800 });
+    await mount(page, null);
+    await probe(page, (p) => p.setRightPanelWidth(400));
+    const handle = page.locator('[data-resize-handle="left"]');
+    await expect(handle.getAttribute('aria-valuenow')).resolves.toBe('400');
+
+    await page.setViewportSize({ width: 500, height: 800 });
+    await page.waitForFunction(
+      () => (globalThis as unknown as Globals).__kestruneDockProbe.rightPanel().width === 250,
+    );
+    await expect(handle.getAttribute('aria-valuemax')).resolves.toBe('250');
+
+    await page.setViewportSize({ width: 1400, height: 800 });
+    await page.waitForFunction(
+      () =>
+        (
+          globalThis as unknown as {
+            document: { querySelector(s: string): { getAttribute(n: string): string } };
+          }
+        ).document
+          .querySelector('[data-resize-handle="left"]')
+          .getAttribute('aria-valuemax') === '640',
+    );
+    await page.bringToFront();
+    await handle.focus();
+    const steps: Array<[string, number]> = [
+      ['ArrowLeft', 260],
+      ['Shift+ArrowLeft', 310],
+      ['ArrowRight', 300],
+      ['Home', 220],
+      ['End', 640],
+    ];
+    for (const [key, width] of steps) {
+      await page.keyboard.press(key);
+      await page.waitForFunction(
+        (expected) => (globalThis as unknown as Globals).__kestruneDockProbe.rightPanel().width === expected,
+        width,
+      );
+    }
+    await handle.dblclick();
+    await page.waitForFunction(
+      () => (globalThis as unknown as Globals).__kestruneDockProbe.rightPanel().width === 320,
+    );
+  });
+});
+
+interface StripState {
+  scrollLeft: number;
+  scrollWidth: number;
+  clientWidth: number;
+  strip: { left: number; right: number };
+  active: { left: number; right: number } | null;
+}
+
+function stripState(page: Page, index: number): Promise<StripState | null> {
+  return page.evaluate((at) => {
+    type Box = { left: number; right: number };
+    type Element = {
+      scrollLeft: number;
+      scrollWidth: number;
+      clientWidth: number;
+      getBoundingClientRect(): Box;
+      querySelector(selector: string): Element | null;
+    };
+    const doc = (globalThis as unknown as { document: { querySelectorAll(s: string): Element[] } }).document;
+    const strip = doc.querySelectorAll('.dv-tabs-container')[at];
+    if (strip === undefined) {
+      return null;
+    }
+    const box = strip.getBoundingClientRect();
+    const active = strip.querySelector('.dv-tab.dv-active-tab')?.getBoundingClientRect() ?? null;
+    return {
+      scrollLeft: strip.scrollLeft,
+      scrollWidth: strip.scrollWidth,
+      clientWidth: strip.clientWidth,
+      strip: { left: box.left, right: box.right },
+      active: active === null ? null : { left: active.left, right: active.right },
+    };
+  }, index);
+}
+
+describe('tab strips', () => {
+  it('scrolls only an overflowing strip by the wheel, and brings a newly active tab into view', async () => {
+    const { page } = await openProbe({ width: 1400, height: 800 });
+    await mount(page, null);
+    await probe(page, (p) => p.openChatPane('a'));
+    for (let index = 0; index < 16; index += 1) {
+      await probe(page, (p, spec) => p.openWorkbenchPane(spec), file(`f${index}.ts`));
+      await probe(page, (p) => p.activate('chat:a'));
+    }
+    // The chat's strip holds one tab: the wheel over it is the page's.
+    const chatTab = page.locator('[data-pane-tab="chat:a"]');
+    await chatTab.hover();
+    await page.mouse.wheel(0, 120);
+    expect((await stripState(page, 0))?.scrollLeft).toBe(0);
+
+    await probe(page, (p) => p.activate('f0.ts'));
+    const crowded = await stripState(page, 1);
+    expect(crowded?.scrollWidth).toBeGreaterThan(crowded?.clientWidth ?? 0);
+    // A tab far to the right becomes active: the strip scrolls until it shows whole, clear of both ends.
+    await probe(page, (p) => p.activate('f14.ts'));
+    await page.waitForFunction(() => {
+      type Box = { left: number; right: number };
+      type Element = { getBoundingClientRect(): Box; querySelector(s: string): Element | null };
+      const doc = (globalThis as unknown as { document: { querySelectorAll(s: string): Element[] } })
+        .document;
+      const strip = doc.querySelectorAll('.dv-tabs-container')[1];
+      const tab = strip?.querySelector('.dv-tab.dv-active-tab');
+      if (strip === undefined || tab === null || tab === undefined) {
+        return false;
+      }
+      const box = strip.getBoundingClientRect();
+      const shown = tab.getBoundingClientRect();
+      return shown.left >= box.left + 5 && shown.right <= box.right - 5;
+    });
+
+    await probe(page, (p) => p.activate('f0.ts'));
+    await page.waitForFunction(() => {
+      const doc = (
+        globalThis as unknown as { document: { querySelectorAll(s: string): Array<{ scrollLeft: number }> } }
+      ).document;
+      return doc.querySelectorAll('.dv-tabs-container')[1]?.scrollLeft === 0;
+    });
+    await page.locator('[data-pane-tab="f0.ts"]').hover();
+    await page.mouse.wheel(0, 200);
+    await page.waitForFunction(() => {
+      const doc = (
+        globalThis as unknown as { document: { querySelectorAll(s: string): Array<{ scrollLeft: number }> } }
+      ).document;
+      return (doc.querySelectorAll('.dv-tabs-container')[1]?.scrollLeft ?? 0) >= 150;
+    });
+  });
+});
+
+describe('the game view pane', () => {
+  it('opens one pane per project beside the chat, and a second request only fills in a missing engine', async () => {
+    const { page } = await openProbe();
+    await mount(page, null);
+    await probe(page, (p) => p.openChatPane('a'));
+    const open = (request: object) => probe(page, (p, given) => p.openGameViewPane(given), request);
+    const params = () => probe(page, (p) => p.paneParams('game-view:/games/space'));
+    const first = await open({ projectPath: '/games/space', instanceId: 'not valid' });
+    expect(first).toMatch(/^gv-[0-9a-f]{16}$/);
+    expect((await groups(page)).map((group) => group.panes)).toEqual([
+      ['chat:a'],
+      ['game-view:/games/space'],
+    ]);
+    expect(await params()).toEqual({ projectPath: '/games/space', instanceId: first, title: 'space' });
+
+    await probe(page, (p) => p.activate('chat:a'));
+    expect(await open({ projectPath: '/games/space', engine: 'godot' })).toBe(first);
+    expect(await open({ projectPath: '/games/space', engine: 'unity' })).toBe(first);
+    expect(await params()).toMatchObject({ engine: 'godot' });
+    expect((await groups(page)).map((group) => group.panes)).toEqual([
+      ['chat:a'],
+      ['game-view:/games/space'],
+    ]);
+    expect(await logs(page)).toContain(`info game view pane opened instance=${first}`);
+  });
+});

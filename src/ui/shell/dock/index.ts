@@ -1,0 +1,13 @@
+// The dock: pane placement and its operations, the saved layout and per-project UI state, the right panel's
+// store, and the dock view the workbench mounts.
+export * from './dock-ops.js';
+export * from './dock-workbench.js';
+export * from './game-view-pane.js';
+export * from './layout-slices.js';
+export * from './pane-ids.js';
+export * from './pane-kinds.js';
+export * from './placement.js';
+export * from './project-ui-state.js';
+export * from './right-panel-store.js';
+export * from './saved-layout.js';
+export * from './tabs.js';

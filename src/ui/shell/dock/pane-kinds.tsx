@@ -1,0 +1,96 @@
+/**
+ * The kinds of panes the dock draws. Each kind checks its saved parameters before it draws: they come from local
+ * storage, so a pane whose parameters cannot be read stays in the layout with a notice until the person closes it.
+ * The chat view, files and the game view belong to other views; until they are mounted here their panes are
+ * labelled boxes that already keep their parameters.
+ */
+import type { IDockviewPanelProps } from 'dockview-react';
+import type { FunctionComponent, ReactElement } from 'react';
+import { restoreGameViewParams } from './game-view-pane.js';
+import { paneKinds } from './pane-ids.js';
+import { unsupportedPaneKind } from './saved-layout.js';
+
+export const paneTexts = Object.freeze({
+  invalid: (kind: string) =>
+    `This ${kind} pane's saved settings could not be read. Close it and open it again.`,
+  unsupported: (kind: string) => `This pane (${kind}) cannot be shown by this version of Kestrune.`,
+  placeholder: 'New split',
+});
+
+type Params = Record<string, unknown> | undefined;
+type Restore = (params: Params) => Record<string, unknown> | null;
+
+function nonEmptyText(value: unknown, limit = 4_096): value is string {
+  return typeof value === 'string' && value.length > 0 && value.length <= limit;
+}
+
+const restoreChat: Restore = (params) => {
+  if (!nonEmptyText(params?.sessionId, 256)) {
+    return null;
+  }
+  return { ...params, sessionId: params.sessionId };
+};
+
+const restoreFile: Restore = (params) =>
+  nonEmptyText(params?.path) ? { ...params, path: params.path } : null;
+
+const restoreGameView: Restore = (params) => restoreGameViewParams(params);
+
+function Notice({ kind, text }: { kind: string; text: string }) {
+  return (
+    <div className="dock-pane-notice" data-pane-notice={kind} role="alert">
+      {text}
+    </div>
+  );
+}
+
+function CheckedPane(props: {
+  kind: string;
+  params: unknown;
+  restore: Restore;
+  draw: (params: Record<string, unknown>) => ReactElement;
+}) {
+  const clean = props.restore(props.params as Params);
+  return clean === null ? <Notice kind="invalid" text={paneTexts.invalid(props.kind)} /> : props.draw(clean);
+}
+
+const drawChat = (params: Record<string, unknown>) => (
+  <section className="dock-pane" data-pane-kind="chat" data-session-id={String(params.sessionId)} />
+);
+const drawFile = (params: Record<string, unknown>) => (
+  <section className="dock-pane" data-pane-kind="file" data-path={String(params.path)} />
+);
+const drawGameView = (params: Record<string, unknown>) => (
+  <section className="dock-pane" data-pane-kind="game-view" data-project-path={String(params.projectPath)} />
+);
+
+function ChatPane({ params }: IDockviewPanelProps) {
+  return <CheckedPane kind="chat" params={params} restore={restoreChat} draw={drawChat} />;
+}
+function FilePane({ params }: IDockviewPanelProps) {
+  return <CheckedPane kind="file" params={params} restore={restoreFile} draw={drawFile} />;
+}
+function GameViewPane({ params }: IDockviewPanelProps) {
+  return <CheckedPane kind="game view" params={params} restore={restoreGameView} draw={drawGameView} />;
+}
+
+export const paneComponents: Record<string, FunctionComponent<IDockviewPanelProps>> = {
+  [paneKinds.chat]: ChatPane,
+  [paneKinds.file]: FilePane,
+  [paneKinds.gameView]: GameViewPane,
+  [paneKinds.placeholder]: () => (
+    <section className="dock-pane" data-pane-kind="placeholder">
+      {paneTexts.placeholder}
+    </section>
+  ),
+  [unsupportedPaneKind]: ({ params }) => (
+    <Notice
+      kind="unsupported"
+      text={paneTexts.unsupported(String((params as Params)?.savedKind ?? 'unknown'))}
+    />
+  ),
+};
+
+export const knownPaneKinds: ReadonlySet<string> = new Set(
+  Object.keys(paneComponents).filter((kind) => kind !== unsupportedPaneKind),
+);
