@@ -306,8 +306,10 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     '(root)': ['root'],
     // Icon morphing stands on its own: geometry, region engine, controller and component.
     morph: [],
-    root: ['kit', 'stores'],
+    root: ['kit', 'projects', 'stores'],
     kit: [],
+    // Opening folders and the welcome screen, drawn with the kit; the root hands them the desktop.
+    projects: ['kit'],
     stores: [],
   },
   main: {

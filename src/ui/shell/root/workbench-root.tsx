@@ -2,11 +2,12 @@
  * The signed-in workbench. `AppRoot` renders it keyed by the account key, so another account always gets a
  * fresh one with nothing of the previous account in it, its window stores included. For now it is the frame:
  * who is signed in, how the background service is, and the window stores fed by the desktop's pushed events.
- * The account-change listener, the packages runtime, the project and opening stores with the welcome and
- * opening views, the dock with its panels and the overlays join it here, in the frame's body, as they are
+ * Its body shows the welcome screen while the window has no project. The account-change listener, the
+ * packages runtime, the dock with its panels and the overlays join it here, in the frame's body, as they are
  * built.
  */
 import { useEffect, useState } from 'react';
+import { useWindowProject, WelcomeScreen } from '../projects/index.js';
 import {
   connectWindowStores,
   createWindowStores,
@@ -42,6 +43,7 @@ export function WorkbenchRoot() {
   const platform = typeof api?.platform === 'string' ? api.platform : undefined;
   const account = useSignedInAccount();
   const host = useHostStatus();
+  const project = useWindowProject(api);
   return (
     <div className="workbench" data-workbench="" data-platform={platform}>
       <header className="workbench-frame">
@@ -61,7 +63,15 @@ export function WorkbenchRoot() {
         </p>
       </header>
       <WindowStoresProvider stores={stores}>
-        <main className="workbench-body" />
+        <main
+          className="workbench-body"
+          data-project={project.workingDirectory ?? undefined}
+          data-engine={project.engine ?? undefined}
+        >
+          {project.initialized && project.workingDirectory === null ? (
+            <WelcomeScreen api={api} onOpened={project.refresh} />
+          ) : null}
+        </main>
         <FlexTierFallbackNotice />
       </WindowStoresProvider>
     </div>
