@@ -11,7 +11,7 @@ export const projectPathListLimit = 64;
 /** How many entry names a probe of a non-empty folder hands back. */
 export const probeSampleLimit = 8;
 /** How many entries a probe reads before it stops counting. */
-const probeReadLimit = 1_000;
+export const probeReadLimit = 1_000;
 /** The event each window hears when the recent projects change. */
 export const recentUpdatedEvent = 'project:recent-updated';
 
@@ -82,13 +82,13 @@ export async function probeFolder(
   }
   const names: string[] = [];
   try {
+    // Leaving the loop, by its end or a break, closes the folder.
     const folder = await opendir(path);
     for await (const entry of folder) {
       if (!ignoredEntries.has(entry.name)) {
         names.push(entry.name);
       }
       if (names.length >= probeReadLimit) {
-        await folder.close().catch(() => undefined);
         break;
       }
     }

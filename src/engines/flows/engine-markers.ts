@@ -23,16 +23,15 @@ export async function detectProjectEngine(folder: string): Promise<string | null
   }
   // An Unreal project is named by its descriptor, so any top-level *.uproject file marks one.
   try {
+    // Leaving the loop, by a return or a break, closes the folder.
     const entries = await opendir(folder);
     let seen = 0;
     for await (const entry of entries) {
       if (entry.isFile() && entry.name.toLowerCase().endsWith('.uproject')) {
-        await entries.close().catch(() => undefined);
         return 'unreal';
       }
       seen += 1;
       if (seen >= scanLimit) {
-        await entries.close().catch(() => undefined);
         break;
       }
     }
