@@ -9,6 +9,7 @@ import {
   pickFolder,
   requestOpenProject,
 } from './project-opening.js';
+import { agentEventOf } from './welcome-hooks.js';
 
 function opening(replies: unknown[], options: { busy?: BusyAnswer; api?: Record<string, unknown> } = {}) {
   const asked: unknown[][] = [];
@@ -159,5 +160,17 @@ describe('checks in flight', () => {
     expect(await second).toEqual({ current: true, value: 'second' });
     settleFirst('first');
     expect(await first).toEqual({ current: false, value: 'first' });
+  });
+});
+
+describe('the two shapes of an agent event', () => {
+  it.each([
+    [[{ type: 'project:recent-updated', projects: [] }], { type: 'project:recent-updated', projects: [] }],
+    [['project:loaded', { workingDirectory: '/g' }], { type: 'project:loaded', workingDirectory: '/g' }],
+    [['project:loaded', 'not a record'], { type: 'project:loaded' }],
+    [[{ projects: [] }], null],
+    [[42], null],
+  ])('reads %j', (args, expected) => {
+    expect(agentEventOf(...(args as [unknown, unknown?]))).toEqual(expected);
   });
 });

@@ -63,12 +63,15 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
   });
 }
 
-/** Agent events arrive in two shapes: the event itself, or wrapped as a chat's payload. */
-function eventOf(value: unknown): Record<string, unknown> | null {
-  if (!isRecord(value)) {
-    return null;
+/**
+ * Agent events arrive in two shapes: one record with its `type` (the events the desktop itself sends), or
+ * the event's name followed by its payload.
+ */
+export function agentEventOf(first: unknown, second?: unknown): Record<string, unknown> | null {
+  if (typeof first === 'string') {
+    return isRecord(second) ? { ...second, type: first } : { type: first };
   }
-  return isRecord(value.payload) && typeof value.payload.type === 'string' ? value.payload : value;
+  return isRecord(first) && typeof first.type === 'string' ? first : null;
 }
 
 export function useAgentEvent(
@@ -82,12 +85,14 @@ export function useAgentEvent(
     if (typeof subscribe !== 'function') {
       return;
     }
-    const off = (subscribe as (listener: (value: unknown) => void) => unknown)((value) => {
-      const event = eventOf(value);
-      if (event !== null) {
-        latest.current(event);
-      }
-    });
+    const off = (subscribe as (listener: (first: unknown, second?: unknown) => void) => unknown)(
+      (first, second) => {
+        const event = agentEventOf(first, second);
+        if (event !== null) {
+          latest.current(event);
+        }
+      },
+    );
     return () => {
       if (typeof off === 'function') {
         (off as () => void)();
