@@ -2,6 +2,7 @@
 // what it answers its caller.
 import { describe, expect, it } from 'vitest';
 import {
+  agentEventOf,
   type BusyAnswer,
   latestOnly,
   type OpeningParts,
@@ -9,7 +10,6 @@ import {
   pickFolder,
   requestOpenProject,
 } from './project-opening.js';
-import { agentEventOf } from './welcome-hooks.js';
 
 function opening(replies: unknown[], options: { busy?: BusyAnswer; api?: Record<string, unknown> } = {}) {
   const asked: unknown[][] = [];

@@ -55,6 +55,17 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/**
+ * Agent events arrive in two shapes: one record with its `type` (the events the desktop itself sends), or
+ * the event's name followed by its payload.
+ */
+export function agentEventOf(first: unknown, second?: unknown): Record<string, unknown> | null {
+  if (typeof first === 'string') {
+    return isRecord(second) ? { ...second, type: first } : { type: first };
+  }
+  return isRecord(first) && typeof first.type === 'string' ? first : null;
+}
+
 function replyOf(value: unknown, path: string): OpenReply {
   if (isRecord(value) && value.ok === true && typeof value.outcome === 'string') {
     return {

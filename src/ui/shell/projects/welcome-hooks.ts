@@ -4,7 +4,7 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { RecentProjectStatus } from '../kit/index.js';
-import { latestOnly, type ProjectsDesktop } from './project-opening.js';
+import { agentEventOf, latestOnly, type ProjectsDesktop } from './project-opening.js';
 
 export interface RecentProject {
   path: string;
@@ -61,17 +61,6 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
       },
     );
   });
-}
-
-/**
- * Agent events arrive in two shapes: one record with its `type` (the events the desktop itself sends), or
- * the event's name followed by its payload.
- */
-export function agentEventOf(first: unknown, second?: unknown): Record<string, unknown> | null {
-  if (typeof first === 'string') {
-    return isRecord(second) ? { ...second, type: first } : { type: first };
-  }
-  return isRecord(first) && typeof first.type === 'string' ? first : null;
 }
 
 export function useAgentEvent(
