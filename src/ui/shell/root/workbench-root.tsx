@@ -17,6 +17,7 @@ import {
 } from '../stores/index.js';
 import { desktopMethod, getDesktopApi, type WrappedDesktopApi } from './desktop-api.js';
 import { hostStatusTexts, useHostStatus } from './host-status.js';
+import { HostStatusBanner, useHostNotice } from './host-status-banner.js';
 import { useSignedInAccount } from './signed-in-account.js';
 
 export const workbenchTexts = Object.freeze({
@@ -44,6 +45,7 @@ export function WorkbenchRoot() {
   const account = useSignedInAccount();
   const host = useHostStatus();
   const project = useWindowProject(api);
+  const hostNotice = useHostNotice(api);
   return (
     <div className="workbench" data-workbench="" data-platform={platform}>
       <header className="workbench-frame">
@@ -62,6 +64,7 @@ export function WorkbenchRoot() {
           {host.kind === 'asking' ? hostStatusTexts.asking : host.text}
         </p>
       </header>
+      <HostStatusBanner api={api} notice={hostNotice} />
       <WindowStoresProvider stores={stores}>
         <main
           className="workbench-body"
