@@ -310,7 +310,9 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     // Icon morphing stands on its own: geometry, region engine, controller and component.
     morph: [],
     kit: [],
-    root: ['dock', 'kit', 'stores'],
+    // Opening folders and the welcome screen, drawn with the kit; the root hands them the desktop.
+    projects: ['kit'],
+    root: ['dock', 'kit', 'projects', 'stores'],
     stores: [],
   },
   // The processes put together: the daemon entry scripts at the top dispatch to the roles' folders, which

@@ -3,3 +3,4 @@
 
 export * from './project-ipc.js';
 export * from './project-object.js';
+export * from './project-reads.js';

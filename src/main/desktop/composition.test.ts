@@ -7,7 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildHarnessScripts } from '../../../test/doubles/desktop/harness-scripts.js';
@@ -582,6 +582,25 @@ describe('the composed desktop program', () => {
     const opened = await invalidations();
     await writeFile(join(project, 'level.tscn'), '[gd_scene]');
     await expect.poll(invalidations, { timeout: 30_000 }).toBeGreaterThan(opened);
+
+    // The welcome screen's reads run on the same parts: the window's project, the Kernel's recent projects
+    // with the engine each holds, and forgetting one there.
+    expect((await call(page, 'getProjectState')).value).toEqual({
+      workingDirectory: project,
+      engine: null,
+      opening: null,
+    });
+    expect((await call(page, 'getRecentProjects')).value).toContainEqual({
+      path: project,
+      name: basename(project),
+    });
+    expect((await call(page, 'detectEngines', [project])).value).toEqual({ [project]: null });
+    expect((await call(page, 'removeRecentProject', project)).value).not.toContainEqual(
+      expect.objectContaining({ path: project }),
+    );
+    expect(
+      ((await client.call('project-recents.list', [])) as Array<{ path: string }>).map((entry) => entry.path),
+    ).not.toContain(project);
 
     // The window's page came from the app folder, its session is behind the network filter, and its
     // context menu opens on a right click.

@@ -104,7 +104,12 @@ export const desktopCompositionRows: readonly CompositionRow[] = [
     compose: (parts, _s, links) =>
       links.kernel && composeOrganizations(parts, links.kernel.kernel.connectKernelServices, links),
   },
-  { name: 'projects', compose: (parts, _s, links) => links.kernel && composeProjects(parts) },
+  {
+    name: 'projects',
+    compose: (parts, _s, links) =>
+      links.kernel &&
+      composeProjects(parts, recentProjectsOf(links.kernel.kernel.connectKernelServices, links.settings)),
+  },
   {
     name: 'explorer watch',
     compose: (parts, _s, links) =>

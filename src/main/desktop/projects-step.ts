@@ -2,7 +2,8 @@
  * The windows' projects bound into start-up: the recent projects the Kernel keeps for every window (each
  * opened project moves to their top), a window's project object once someone is signed in (the Kernel opens
  * host projects only for an account), the `project:` and `gameView:` channels, and the opening of the
- * windows' projects once the sign-in state is settled.
+ * windows' projects once the sign-in state is settled, and the window's reads beside the opening: choosing and
+ * looking into a folder, the recent projects and their engines.
  */
 import { facadeUserId } from '../../account/desktop/index.js';
 import type {
@@ -11,8 +12,13 @@ import type {
   DesktopProjectRecents,
   WindowShellOptions,
 } from '../../desktop/index.js';
-import { createProjectObject, desktopProjectRecents, registerProjectIpc } from '../../desktop/index.js';
-import { openWindowProjects } from '../../engines/flows/index.js';
+import {
+  createProjectObject,
+  desktopProjectRecents,
+  registerProjectIpc,
+  registerProjectReads,
+} from '../../desktop/index.js';
+import { detectProjectEngine, openWindowProjects } from '../../engines/flows/index.js';
 import type { ConnectKernelServices } from '../../kernel/lifecycle/index.js';
 import type { CompositionLinks, SettingsCopy } from './composition-links.js';
 
@@ -51,7 +57,12 @@ export function projectObjects(
   };
 }
 
-export function composeProjects(parts: DesktopProgramParts): ComposedSteps {
+export function composeProjects(parts: DesktopProgramParts, recents: DesktopProjectRecents): ComposedSteps {
   registerProjectIpc(parts.lifecycle, parts.ipcContext);
+  registerProjectReads(parts.lifecycle, parts.ipcContext, {
+    recents,
+    dialogs: parts.platform.dialogs,
+    detectEngineImpl: detectProjectEngine,
+  });
   return { steps: { openWindowProjects } };
 }

@@ -3,6 +3,7 @@
  * current by the `host:status` agent event the desktop sends every window when its host notice changes.
  */
 import { useEffect, useState } from 'react';
+import { agentEventOf } from '../projects/index.js';
 import { desktopMethod, getDesktopApi } from './desktop-api.js';
 
 /** The agent event that carries a changed host notice. */
@@ -56,8 +57,9 @@ export function useHostStatus(): HostStatusView {
     const unsubscribe = desktopMethod(
       api,
       'onAgentEvent',
-    )?.((name: unknown, payload: unknown) => {
-      const described = name === hostStatusEvent ? describeHostNotice(payload) : undefined;
+    )?.((first: unknown, second: unknown) => {
+      const event = agentEventOf(first, second);
+      const described = event?.type === hostStatusEvent ? describeHostNotice(event) : undefined;
       if (!gone && described !== undefined) {
         pushed = true;
         setView(described);

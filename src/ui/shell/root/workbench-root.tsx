@@ -2,12 +2,13 @@
  * The signed-in workbench. `AppRoot` renders it keyed by the account key, so another account always gets a
  * fresh one with nothing of the previous account in it, its window stores included. For now it is the frame:
  * who is signed in, how the background service is, and the window stores fed by the desktop's pushed events.
- * The account-change listener, the packages runtime, the project and opening stores with the welcome and
- * opening views, the dock with its panels and the overlays join it here, in the frame's body, as they are
+ * Its body shows the welcome screen while the window has no project, and the project's dock with its panels
+ * once it has one. The account-change listener, the packages runtime and the overlays join it here, in the frame's body, as they are
  * built.
  */
 import { useEffect, useState } from 'react';
 import { DockWorkbench } from '../dock/index.js';
+import { useWindowProject, WelcomeScreen } from '../projects/index.js';
 import {
   connectWindowStores,
   createWindowStores,
@@ -17,6 +18,7 @@ import {
 } from '../stores/index.js';
 import { desktopMethod, getDesktopApi, type WrappedDesktopApi } from './desktop-api.js';
 import { hostStatusTexts, useHostStatus } from './host-status.js';
+import { HostStatusBanner, useHostNotice } from './host-status-banner.js';
 import { useWindowStoreNotices } from './notification-center.js';
 import { useSignedInAccount } from './signed-in-account.js';
 import { WorkspaceSwitchGuard } from './workspace-switch-guard.js';
@@ -46,6 +48,8 @@ export function WorkbenchRoot() {
   const platform = typeof api?.platform === 'string' ? api.platform : undefined;
   const account = useSignedInAccount();
   const host = useHostStatus();
+  const project = useWindowProject(api);
+  const hostNotice = useHostNotice(api);
   return (
     <div className="workbench" data-workbench="" data-platform={platform}>
       <header className="workbench-frame">
@@ -64,10 +68,19 @@ export function WorkbenchRoot() {
           {host.kind === 'asking' ? hostStatusTexts.asking : host.text}
         </p>
       </header>
+      <HostStatusBanner api={api} notice={hostNotice} />
       <WindowStoresProvider stores={stores}>
-        <main className="workbench-body">
-          {/* The window does not know its project folder yet: the dock runs with none until it does. */}
-          <DockWorkbench cwd={null} />
+        <main
+          className="workbench-body"
+          data-project={project.workingDirectory ?? undefined}
+          data-engine={project.engine ?? undefined}
+        >
+          {/* Each project's panes, groups, widths and tabs are saved and restored under its own folder. */}
+          {project.initialized && project.workingDirectory === null ? (
+            <WelcomeScreen api={api} onOpened={project.refresh} />
+          ) : (
+            <DockWorkbench cwd={project.workingDirectory} />
+          )}
         </main>
         <FlexTierFallbackNotice />
         <WorkspaceSwitchGuard />

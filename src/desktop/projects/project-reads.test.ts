@@ -1,0 +1,186 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  openWindowShellFixture,
+  type WindowShellFixture,
+} from '../../../test/doubles/desktop/window-shell-fixture.js';
+import { detectProjectEngine } from '../../engines/flows/index.js';
+import { createMainWindow, createWindowLifecycle, type DesktopProjectRecents } from '../index.js';
+import { probeFolder, probeReadLimit, projectPathListLimit, registerProjectReads } from './project-reads.js';
+
+let root: string;
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'kestrune-project-reads-'));
+});
+
+afterAll(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+async function folderWith(name: string, files: Record<string, string>): Promise<string> {
+  const folder = join(root, name);
+  await mkdir(folder, { recursive: true });
+  for (const [file, text] of Object.entries(files)) {
+    await mkdir(join(folder, file, '..'), { recursive: true });
+    await writeFile(join(folder, file), text);
+  }
+  return folder;
+}
+
+describe('looking into a folder before it opens', () => {
+  it.each([
+    ['godot', { 'project.godot': '[application]' }, { kind: 'engine-project', engine: 'godot' }],
+    [
+      'unity',
+      { 'Packages/manifest.json': '{}', 'Assets/a.txt': '' },
+      { kind: 'engine-project', engine: 'unity' },
+    ],
+    ['unreal', { 'Shooter.UPROJECT': '{}' }, { kind: 'engine-project', engine: 'unreal' }],
+    ['empty', {}, { kind: 'empty' }],
+    ['only-litter', { '.DS_Store': '', 'Thumbs.db': '' }, { kind: 'empty' }],
+    [
+      'notes',
+      { 'e.txt': '', 'a.txt': '', 'c.txt': '', 'b.txt': '', '.DS_Store': '' },
+      { kind: 'non-empty', sampleEntries: ['a.txt', 'b.txt', 'c.txt', 'e.txt'], entryCount: 4 },
+    ],
+    // A folder named like a marker file is no project.
+    [
+      'marker-folder',
+      { 'project.godot/inside.txt': '' },
+      { kind: 'non-empty', sampleEntries: ['project.godot'], entryCount: 1 },
+    ],
+  ])('tells a %s folder', async (name, files, expected) => {
+    const folder = await folderWith(name, files);
+    expect(await probeFolder(folder, detectProjectEngine)).toEqual(expected);
+  });
+
+  it('stops counting a crowded folder at its read limit and still samples its names', async () => {
+    const files = Object.fromEntries(
+      Array.from({ length: probeReadLimit + 5 }, (_, index) => [
+        `f${String(index).padStart(4, '0')}.txt`,
+        '',
+      ]),
+    );
+    const probe = await probeFolder(await folderWith('crowded', files), detectProjectEngine);
+    expect(probe).toMatchObject({ kind: 'non-empty', entryCount: probeReadLimit });
+    expect((probe as { sampleEntries: string[] }).sampleEntries).toHaveLength(8);
+  });
+
+  it('tells a missing path and a file apart from a folder', async () => {
+    const file = join(await folderWith('holder', { 'plain.txt': 'x' }), 'plain.txt');
+    expect(await probeFolder(join(root, 'nowhere'), detectProjectEngine)).toEqual({ kind: 'missing' });
+    expect(await probeFolder(file, detectProjectEngine)).toEqual({ kind: 'not-a-folder' });
+  });
+});
+
+let fixture: WindowShellFixture | undefined;
+
+afterEach(async () => {
+  await fixture?.close();
+  fixture = undefined;
+});
+
+/** The Kernel's recent projects as this test keeps them: newest first. */
+function memoryRecents(paths: string[]): DesktopProjectRecents {
+  let list = paths.map((path, index) => ({ path, workingDirectory: false, openedAt: 1_000 - index }));
+  return {
+    read: async () => list,
+    touch: async (entry) => {
+      list = [
+        { path: entry.path, workingDirectory: false, openedAt: 2_000 },
+        ...list.filter((e) => e.path !== entry.path),
+      ];
+      return list;
+    },
+    forget: async (path) => {
+      list = list.filter((entry) => entry.path !== path);
+      return list;
+    },
+  };
+}
+
+describe('the project reads from a real page', () => {
+  it('chooses a folder, lists and forgets recent projects for every window, and checks paths in bounds', async () => {
+    fixture = await openWindowShellFixture();
+    const { shell, control } = fixture;
+    const lifecycle = createWindowLifecycle(shell);
+    const godot = await folderWith('page-godot', { 'project.godot': '' });
+    const plain = await folderWith('page-plain', { 'readme.md': '' });
+    const gone = join(root, 'page-gone');
+    registerProjectReads(
+      lifecycle,
+      { ipc: shell.platform.ipc, senderRule: shell.senderRule },
+      {
+        recents: memoryRecents([godot, plain, gone]),
+        dialogs: shell.platform.dialogs,
+        detectEngineImpl: detectProjectEngine,
+      },
+    );
+    const window = await createMainWindow(shell, null);
+    await control.bridgeReady(window.contentsId);
+    const page = await control.page(window.contentsId);
+    await page.evaluate(() => {
+      const scope = globalThis as unknown as {
+        heard: unknown[];
+        trovDesktopApi: { onAgentEvent(listener: (event: unknown) => void): unknown };
+      };
+      scope.heard = [];
+      scope.trovDesktopApi.onAgentEvent((event) => scope.heard.push(event));
+    });
+    const call = (member: string, ...args: unknown[]) =>
+      page.evaluate(
+        ([name, values]) => {
+          const api = (
+            globalThis as unknown as { trovDesktopApi: Record<string, (...a: unknown[]) => Promise<unknown>> }
+          ).trovDesktopApi;
+          return (api[name as string] as (...a: unknown[]) => Promise<unknown>)(
+            ...(values as unknown[]),
+          ).catch((error: Error) => ({ failed: error.message }));
+        },
+        [member, args] as const,
+      );
+
+    expect(await call('pickFolder')).toBeNull();
+    control.queueDialogAnswer('open', { canceled: false, filePaths: [plain] });
+    expect(await call('pickFolder')).toBe(plain);
+    expect(control.callsOf('dialogs', 'showOpen').map((entry) => entry.args[0])).toEqual([
+      window.id,
+      window.id,
+    ]);
+
+    expect(await call('getRecentProjects')).toEqual([
+      { path: godot, name: 'page-godot' },
+      { path: plain, name: 'page-plain' },
+      { path: gone, name: 'page-gone' },
+    ]);
+    expect(await call('detectEngines', [godot, plain])).toEqual({ [godot]: 'godot', [plain]: null });
+    expect(await call('checkProjectPaths', [godot, gone])).toEqual({ [godot]: 'ok', [gone]: 'missing' });
+    expect(await call('getProjectState')).toEqual({ workingDirectory: null, engine: null, opening: null });
+
+    const left = [
+      { path: godot, name: 'page-godot' },
+      { path: plain, name: 'page-plain' },
+    ];
+    expect(await call('removeRecentProject', gone)).toEqual(left);
+    await page.waitForFunction(() => (globalThis as unknown as { heard: unknown[] }).heard.length > 0);
+    expect(await page.evaluate(() => (globalThis as unknown as { heard: unknown[] }).heard)).toEqual([
+      { type: 'project:recent-updated', projects: left },
+    ]);
+
+    // Paths from the page are full folder paths, in lists of bounded length.
+    const tooMany = Array.from({ length: projectPathListLimit + 1 }, (_, index) => join(root, `p${index}`));
+    for (const [member, args] of [
+      ['probeDirectory', ['relative/folder']],
+      ['removeRecentProject', ['']],
+      ['checkProjectPaths', [tooMany]],
+      ['detectEngines', [[godot, 'not/absolute']]],
+    ] as const) {
+      expect(await call(member, ...args)).toEqual({
+        failed: expect.stringMatching(/full folder path|at most 64/),
+      });
+    }
+  }, 60_000);
+});

@@ -1,0 +1,227 @@
+// The welcome screen in the shipped window view, in a real app window with the real main window bridge: the
+// recent projects with their digit keys, the question asked while the agent works in the window, choosing a
+// folder by what its probe says, forgetting a recent project, and the workbench once a project opened.
+import { EventEmitter, once } from 'node:events';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  type OpenedWindowView,
+  openWindowViewFixture,
+  type WindowViewFixture,
+} from '../../../../test/doubles/desktop/window-view-fixture.js';
+
+let fixture: WindowViewFixture;
+/** Every call of a project channel, by channel, with its arguments. */
+const asked = new EventEmitter();
+const calls: Record<string, unknown[][]> = {};
+let recents: { path: string; name: string }[] = [];
+let openAnswers: unknown[] = [];
+let picked: string | null = null;
+let probe: unknown = { kind: 'empty' };
+let windowFolder: string | null = null;
+let availability: Record<string, string> = {};
+
+const folder = (index: number) => `/games/project-${index}`;
+
+beforeAll(async () => {
+  fixture = await openWindowViewFixture();
+  const answers: Record<string, (...args: unknown[]) => unknown> = {
+    'auth:getState': () => ({
+      status: 'authenticated',
+      user: { userId: 'ada', email: 'ada@example.com', role: 'user', emailVerified: true },
+    }),
+    'host:getStatus': () => ({ state: 'ok', message: '' }),
+    'project:getRecentProjects': () => recents,
+    'project:getState': () => ({ workingDirectory: windowFolder, engine: null, opening: null }),
+    'project:checkProjectPaths': (paths) =>
+      Object.fromEntries((paths as string[]).map((path) => [path, availability[path] ?? 'ok'])),
+    'project:detectEngines': (paths) =>
+      Object.fromEntries((paths as string[]).map((path) => [path, 'godot'])),
+    'project:open': (path) => {
+      const answer = openAnswers.shift() ?? { ok: true, outcome: 'opened-here', path };
+      if ((answer as { outcome?: string }).outcome === 'opened-here') {
+        windowFolder = path as string;
+      }
+      return answer;
+    },
+    'project:pickFolder': () => picked,
+    'project:probeDirectory': () => probe,
+    'project:removeRecentProject': (path) => {
+      recents = recents.filter((entry) => entry.path !== path);
+      return recents;
+    },
+  };
+  for (const [channel, answer] of Object.entries(answers)) {
+    fixture.handle(channel, (_event, ...args) => {
+      calls[channel] ??= [];
+      calls[channel].push(args);
+      const value = answer(...args);
+      asked.emit(channel, args);
+      return value;
+    });
+  }
+}, 90_000);
+
+afterAll(async () => {
+  await fixture?.close();
+});
+
+beforeEach(() => {
+  for (const key of Object.keys(calls)) {
+    delete calls[key];
+  }
+  recents = Array.from({ length: 12 }, (_, index) => ({
+    path: folder(index + 1),
+    name: `Project ${index + 1}`,
+  }));
+  openAnswers = [];
+  picked = null;
+  probe = { kind: 'empty' };
+  windowFolder = null;
+  availability = {};
+});
+
+async function openWelcome(): Promise<OpenedWindowView> {
+  const view = await fixture.open();
+  await view.page.waitForSelector('[data-welcome] [data-digit-hint]', { state: 'attached' });
+  await view.page.bringToFront();
+  return view;
+}
+
+function closeView(view: OpenedWindowView): void {
+  fixture.app.platform.windows.destroy(view.windowId);
+}
+
+async function textOf(page: Page, selector: string): Promise<string> {
+  return (await page.locator(selector).first().textContent()) ?? '';
+}
+
+/** Waits for the channel's next call and answers its arguments. */
+function nextCall(channel: string): Promise<unknown[]> {
+  return once(asked, channel).then(([args]) => args as unknown[]);
+}
+
+describe('the welcome screen', () => {
+  it('lists the recent projects, offers digits 1 to 9 and opens by digit only outside text fields', async () => {
+    availability = { [folder(2)]: 'missing' };
+    const view = await openWelcome();
+    const { page } = view;
+    expect(await page.locator('[data-welcome] .trov-recent-row').count()).toBe(12);
+    expect(await textOf(page, '[data-digit-hint]')).toMatch(
+      /^Press 1 to 9 to open one\. Ctrl-click opens it/,
+    );
+    await page.waitForSelector(`[data-path="${folder(2)}"][data-availability="missing"]`, {
+      state: 'attached',
+    });
+
+    // A digit typed into a text field, or with Control, is the field's or another handler's.
+    await page.evaluate(() => {
+      const { document } = globalThis as unknown as {
+        document: { createElement(t: string): HTMLLike; body: { append(e: HTMLLike): void } };
+      };
+      interface HTMLLike {
+        contentEditable: string;
+        id: string;
+        focus(): void;
+      }
+      const field = document.createElement('div');
+      field.contentEditable = 'true';
+      field.id = 'typing';
+      document.body.append(field);
+      field.focus();
+    });
+    await page.keyboard.press('3');
+    await page.locator('#typing').evaluate((element) => (element as unknown as { blur(): void }).blur());
+    await page.keyboard.press('Control+3');
+    // The unavailable second project cannot be opened by its digit either.
+    await page.keyboard.press('2');
+    expect(calls['project:open']).toBeUndefined();
+
+    const opened = nextCall('project:open');
+    await page.keyboard.press('4');
+    expect(await opened).toEqual([folder(4), { forceNewWindow: false, source: 'recent-menu' }]);
+    expect(calls['project:open']).toHaveLength(1);
+    // The window shows the project now: the welcome screen gives way to the workbench's project.
+    await page.waitForSelector(`[data-workbench] [data-project="${folder(4)}"]`, { state: 'attached' });
+    expect(await page.locator('[data-welcome]').count()).toBe(0);
+    closeView(view);
+  }, 60_000);
+
+  it('asks before stopping running work: cancel keeps the window, stop asks again in the same window', async () => {
+    const view = await openWelcome();
+    const { page } = view;
+    const busy = { ok: true, outcome: 'confirm-required', path: folder(1) };
+    openAnswers = [busy];
+    await page.locator(`[data-path="${folder(1)}"] .trov-recent-row__open`).click();
+    await page.waitForSelector('[data-busy-question]', { state: 'attached' });
+    await page.locator('[data-busy-question] [data-answer="cancel"]').click();
+    await page.waitForSelector('[data-busy-question]', { state: 'detached' });
+    expect(calls['project:open']).toHaveLength(1);
+    expect(await page.locator('[data-welcome]').count()).toBe(1);
+
+    openAnswers = [busy];
+    await page.locator(`[data-path="${folder(1)}"] .trov-recent-row__open`).click();
+    await page.waitForSelector('[data-busy-question]', { state: 'attached' });
+    const again = new Promise<unknown[]>((resolve) => {
+      asked.on('project:open', function second(args: unknown[]) {
+        if (calls['project:open']?.length === 3) {
+          asked.off('project:open', second);
+          resolve(args);
+        }
+      });
+    });
+    await page.locator('[data-busy-question] [data-answer="stop"]').click();
+    expect(await again).toEqual([
+      folder(1),
+      { forceNewWindow: false, source: 'recent-menu', onBusy: 'stop' },
+    ]);
+    await page.waitForSelector(`[data-project="${folder(1)}"]`, { state: 'attached' });
+    closeView(view);
+  }, 60_000);
+
+  it('starts project creation in an empty folder and opens a folder of other files plain, after a warning', async () => {
+    const view = await openWelcome();
+    const { page } = view;
+    picked = '/work/empty-game';
+    probe = { kind: 'empty' };
+    await page.locator('[data-choice="open"] button').click();
+    await page.waitForSelector('[data-create-project] [data-create-target="/work/empty-game"]', {
+      state: 'attached',
+    });
+    expect(calls['project:open']).toBeUndefined();
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-create-project]', { state: 'detached' });
+
+    // The warning stays on screen beside the failure, and a failed open leaves the welcome screen in place.
+    picked = '/work/notes';
+    probe = { kind: 'non-empty', sampleEntries: ['a.txt', 'b.txt', 'c.txt', 'd.txt'], entryCount: 4 };
+    openAnswers = [{ ok: false, classification: 'open-failed', path: '/work/notes' }];
+    const opened = nextCall('project:open');
+    await page.keyboard.press('Control+O');
+    expect(await opened).toEqual(['/work/notes', { forceNewWindow: false, source: 'open-folder' }]);
+    await page.waitForSelector('[data-notice="project-folder"]', { state: 'attached' });
+    expect(await textOf(page, '[data-notice="project-folder"]')).toContain(
+      'Opened notes as a plain folderIt is not a Unity, Godot, Unreal or BRUTAL project, and it is not empty (it contains a.txt, b.txt, c.txt, …), so a new project cannot be created in it. Pick an EMPTY folder to create a new project.',
+    );
+    await page.waitForSelector('[data-notice="project-open:/work/notes"]', { state: 'attached' });
+    expect(await page.locator('[data-welcome]').count()).toBe(1);
+    closeView(view);
+  }, 60_000);
+
+  it('forgets a removed recent project and shows the list the desktop sends', async () => {
+    const view = await openWelcome();
+    const { page } = view;
+    const removed = nextCall('project:removeRecentProject');
+    await page.locator(`[data-path="${folder(1)}"] .trov-recent-row__remove`).click();
+    expect(await removed).toEqual([folder(1)]);
+    view.push('agent:event', { type: 'project:recent-updated', projects: recents.slice(0, 1) });
+    await page.waitForFunction(
+      () =>
+        (
+          globalThis as unknown as { document: { querySelectorAll(s: string): { length: number } } }
+        ).document.querySelectorAll('[data-welcome] .trov-recent-row').length === 1,
+    );
+    expect(await textOf(page, '[data-digit-hint]')).toMatch(/^Press 1 to open it\./);
+    closeView(view);
+  }, 60_000);
+});

@@ -1,0 +1,114 @@
+// The host notice as the window reads it, and the banner the shipped workbench shows while the background
+// service is lost, in a real app window with the real main window bridge.
+import { EventEmitter, once } from 'node:events';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  openWindowViewFixture,
+  type WindowViewFixture,
+} from '../../../../test/doubles/desktop/window-view-fixture.js';
+import { okHostStatus, parseHostStatus } from './host-status-parse.js';
+
+describe('reading a host notice', () => {
+  it.each([
+    [{ state: 'ok', message: 'ignored' }, okHostStatus],
+    [
+      { state: 'unreachable', message: 'Refused.', reason: 'refused' },
+      { state: 'unreachable', message: 'Refused.', reason: 'refused' },
+    ],
+    [
+      { type: 'host:status', state: 'starting', message: 'Starting.' },
+      { state: 'starting', message: 'Starting.' },
+    ],
+    [
+      { state: 'update-deferred', message: 'Waits.', waiting: 3 },
+      { state: 'update-deferred', message: 'Waits.' },
+    ],
+    [
+      { state: 'incompatible', message: 'Old.', services: ['chats'] },
+      { state: 'incompatible', message: 'Old.', services: ['chats'] },
+    ],
+    [{ state: 'incompatible', message: 'Old.', services: ['chats', 7] }, undefined],
+    [{ state: 'incompatible', message: 'Old.' }, undefined],
+    [{ state: 'unreachable' }, undefined],
+    [{ state: 'melting', message: 'Hot.' }, undefined],
+    ['unreachable', undefined],
+    [null, undefined],
+  ])('reads %j', (value, expected) => {
+    expect(parseHostStatus(value)).toEqual(expected);
+  });
+});
+
+let fixture: WindowViewFixture;
+const asked = new EventEmitter();
+let hostAnswer: () => Promise<unknown> = async () => ({ state: 'ok', message: '' });
+let reconnectAnswer: () => Promise<unknown> = async () => true;
+
+beforeAll(async () => {
+  fixture = await openWindowViewFixture();
+  const answers: Record<string, () => unknown> = {
+    'auth:getState': () => ({
+      status: 'authenticated',
+      user: { userId: 'ada', email: 'ada@example.com', role: 'user', emailVerified: true },
+    }),
+    'host:getStatus': () => hostAnswer(),
+    'host:reconnect': () => reconnectAnswer(),
+    'project:getState': () => ({ workingDirectory: null, engine: null, opening: null }),
+  };
+  for (const [channel, answer] of Object.entries(answers)) {
+    fixture.handle(channel, () => {
+      asked.emit(channel);
+      return answer();
+    });
+  }
+}, 90_000);
+
+afterAll(async () => {
+  await fixture?.close();
+});
+
+const lost = {
+  state: 'unreachable',
+  message: 'The background service stopped answering.',
+  reason: 'unresponsive',
+};
+
+describe('the host status banner', () => {
+  it('shows a lost connection, keeps a newer event over a late read, ignores invalid payloads and reconnects', async () => {
+    let answerRead: (value: unknown) => void = () => undefined;
+    hostAnswer = () => new Promise((resolve) => (answerRead = resolve));
+    const read = once(asked, 'host:getStatus');
+    const view = await fixture.open();
+    const { page } = view;
+    await page.waitForSelector('[data-workbench]', { state: 'attached' });
+    await read;
+    view.push('agent:event', { type: 'host:status', ...lost });
+    await page.waitForSelector('[data-state="connection-lost"]', { state: 'attached' });
+    // The first read answers late with all well: the newer event still holds.
+    answerRead({ state: 'ok', message: '' });
+    view.push('agent:event', { type: 'host:status', state: 'incompatible', message: 'x', services: [1] });
+    view.push('agent:event', 'host:status', { state: 'melting', message: 'x' });
+    // Events arrive in order: once a later valid one shows, the invalid ones before it were read and dropped.
+    view.push('agent:event', { type: 'host:status', ...lost, message: 'Still not answering.' });
+    await page.waitForSelector('.host-banner__cause:text("Still not answering.")', { state: 'attached' });
+    const banner = page.locator('[data-state="connection-lost"]');
+    expect(await banner.textContent()).toContain(
+      'Lost connection to the background service. Your chats and running work are safe; chats, files and packages reload by themselves once it is back.',
+    );
+    expect((await page.screenshot()).byteLength).toBeGreaterThan(0);
+
+    let finishReconnect: (value: unknown) => void = () => undefined;
+    reconnectAnswer = () => new Promise((resolve) => (finishReconnect = resolve));
+    const reconnect = once(asked, 'host:reconnect');
+    await banner.locator('button').click();
+    await reconnect;
+    await page.waitForSelector('[data-state="connection-lost"] button:disabled', { state: 'attached' });
+    expect(await banner.locator('button').textContent()).toBe('Reconnecting…');
+    finishReconnect(true);
+    await page.waitForSelector('[data-state="connection-lost"] button:not(:disabled)', { state: 'attached' });
+
+    // Back: the banner leaves, in either shape of the event.
+    view.push('agent:event', 'host:status', { state: 'ok', message: '' });
+    await page.waitForSelector('[data-state="connection-lost"]', { state: 'detached' });
+    fixture.app.platform.windows.destroy(view.windowId);
+  }, 60_000);
+});
