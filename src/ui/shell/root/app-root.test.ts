@@ -69,6 +69,12 @@ beforeAll(async () => {
     'auth:cancelLogin': () => cancelLogin(),
     'auth:recoverHost': () => recoverHost(),
     'auth:changeServer': () => changeServer(),
+    // A window with a project open, so the signed-in workbench shows that project's dock.
+    'project:getState': () => ({
+      workingDirectory: '/projects/kestrune-app-root',
+      engine: null,
+      opening: null,
+    }),
   };
   for (const [channel, answer] of Object.entries(answers)) {
     fixture.handle(channel, () => {
