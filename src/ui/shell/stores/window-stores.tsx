@@ -103,9 +103,20 @@ export interface WindowStoresBridge {
  */
 export function connectWindowStores(stores: WindowStores, bridge: WindowStoresBridge): () => void {
   let gone = false;
-  const unsubscribe = bridge.onAgentEvent?.((name, payload) => {
-    if (!gone && typeof name === 'string') {
-      stores.receive(name, payload);
+  const unsubscribe = bridge.onAgentEvent?.((first, second) => {
+    if (gone) {
+      return;
+    }
+    // The desktop sends most events as one record carrying its `type`, and some as a name and a payload.
+    if (typeof first === 'string') {
+      stores.receive(first, second);
+    } else if (
+      typeof first === 'object' &&
+      first !== null &&
+      typeof (first as { type?: unknown }).type === 'string'
+    ) {
+      const { type, ...payload } = first as { type: string };
+      stores.receive(type, payload);
     }
   });
   const { getCachedCatalog, getCatalog, getAvailability } = bridge;
