@@ -3,8 +3,10 @@
  * panes, the chat views, the model catalogue, engine launch state, agent selection and context usage. Views
  * reach them through `useWindowStores`; Node code and tests use `createWindowStores` without React.
  */
+
 import { createContext, type ReactNode, useContext } from 'react';
 import type { StoreApi } from 'zustand/vanilla';
+import { agentEventParts } from './agent-event-parts.js';
 import { type ChatViewRegistry, createChatViewRegistry, sessionViewEvent } from './chat-view-registry.js';
 import {
   createEnginePluginLaunchStore,
@@ -104,19 +106,9 @@ export interface WindowStoresBridge {
 export function connectWindowStores(stores: WindowStores, bridge: WindowStoresBridge): () => void {
   let gone = false;
   const unsubscribe = bridge.onAgentEvent?.((first, second) => {
-    if (gone) {
-      return;
-    }
-    // The desktop sends most events as one record carrying its `type`, and some as a name and a payload.
-    if (typeof first === 'string') {
-      stores.receive(first, second);
-    } else if (
-      typeof first === 'object' &&
-      first !== null &&
-      typeof (first as { type?: unknown }).type === 'string'
-    ) {
-      const { type, ...payload } = first as { type: string };
-      stores.receive(type, payload);
+    const event = gone ? null : agentEventParts(first, second);
+    if (event !== null) {
+      stores.receive(...event);
     }
   });
   const { getCachedCatalog, getCatalog, getAvailability } = bridge;
