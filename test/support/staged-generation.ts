@@ -42,7 +42,8 @@ export const stagedTrees: readonly string[] = [
 ];
 
 /** The packages the daemon scripts load; their dependencies are staged with them. */
-export const daemonPackages = ['zod', 'ajv', 'semver', 'undici', '@parcel/watcher'];
+const folderWatcherPackage = '@parcel/watcher';
+export const daemonPackages = ['zod', 'ajv', 'semver', 'undici', folderWatcherPackage];
 /**
  * The packages a native worker's chat runtime loads beside them. Staged only where a test runs chats, so that a
  * Kernel or sign-in daemon that loaded the agent's SDK by mistake still fails everywhere else.
@@ -75,10 +76,13 @@ export async function packageClosure(names: readonly string[]): Promise<string[]
       optionalDependencies?: Record<string, string>;
     };
     queue.push(...Object.keys(manifest.dependencies ?? {}));
-    // A native package's build for this platform is an optional dependency: staged where npm installed it.
-    for (const optional of Object.keys(manifest.optionalDependencies ?? {})) {
-      if (await isInstalled(optional)) {
-        queue.push(optional);
+    // The folder watcher's build for this platform is an optional dependency: staged where npm installed it.
+    // The agent's program, also an optional dependency, is staged apart by the tests that run it.
+    if (name === folderWatcherPackage) {
+      for (const optional of Object.keys(manifest.optionalDependencies ?? {})) {
+        if (await isInstalled(optional)) {
+          queue.push(optional);
+        }
       }
     }
   }
