@@ -63,7 +63,8 @@ export interface LinkedLayout {
 
 /**
  * A home folder on disk with the daemon folder in it and a project that holds links: to the daemon folder,
- * to the home folder (one at the top, one deep in `assets`), and an ordinary one to its own `src`.
+ * to the home folder (one at the top, one deep in `assets`), to the Kernel's token file (`k.json`), and an
+ * ordinary one to its own `src`.
  */
 export function linkedLayout(): LinkedLayout {
   const base = realpathSync(mkdtempSync(join(tmpdir(), 'secret-links-')));
@@ -79,6 +80,8 @@ export function linkedLayout(): LinkedLayout {
   symlinkSync(linkedHome, join(game, 'link-home'));
   symlinkSync(linkedHome, join(game, 'assets', 'deep', 'up'));
   symlinkSync(join(game, 'src'), join(game, 'ok-link'));
+  symlinkSync(join(daemon, 'kernel-v1.json'), join(game, 'k.json'));
+  writeFileSync(join(game, 'body.json'), '{}');
   return {
     context: { cwd: game, root: join(daemon, 'secret-requests'), home: linkedHome, readsDisk: true },
     remove: () => rmSync(base, { recursive: true, force: true }),

@@ -1,4 +1,23 @@
 // Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
+/** The find actions that run a command on the entries found. */
+const findRunActions = new Set(['-exec', '-execdir', '-ok', '-okdir']);
+
+/** Whether a find's words from `from` run a command that is given a found entry's path (`{}`). */
+function handsFoundPaths(words: readonly string[], from: number): boolean {
+  let running = false;
+  for (let index = from; index < words.length; index += 1) {
+    const word = words[index] as string;
+    if (findRunActions.has(word)) {
+      running = true;
+    } else if (running && (word === ';' || word === '\\;' || word === '+')) {
+      running = false;
+    } else if (running && word.includes('{}')) {
+      return true;
+    }
+  }
+  return false;
+}
+
 /**
  * The folders a program walks while following the symbolic links it meets, read from its words.
  */
@@ -134,6 +153,9 @@ export function followedTrees(words: readonly string[], at = programIndex(words)
         index += (words[index] as string) === '-D' ? 2 : 1;
       }
       follows ||= words.indexOf('-follow', index) !== -1;
+      // A command find runs on what it finds opens each entry by its path, and a reader follows the final
+      // link of one (`find . -type l -exec cat {} +`): every link the walk meets is reached as if followed.
+      follows ||= handsFoundPaths(words, index);
       if (!follows) {
         return undefined;
       }

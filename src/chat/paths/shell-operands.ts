@@ -211,6 +211,32 @@ function isRedirection(word: string): boolean {
 }
 
 /** An assignment or an attached PowerShell parameter, whose value may name a path; words without "=" or a leading "-" are neither. */
+/** An option (`--post-file=`, `-d`), a field (`if=`, `f=`) or a name (`n@`) that leads a file named after it. */
+const optionFileLead = /^(?:--?[A-Za-z][\w-]*=|-[A-Za-z](?=[@<])|[\w.-]+=)?(?:[\w.-]*[@<])?/;
+
+/**
+ * The bare name of a file that a word hands to its program through an option, or undefined: the part after
+ * an option's "=", a field's "=", or a "@"/"<", without the ";type=..." a form field may add. A word that holds
+ * a separator is read as a path already, and an expansion is read by the word readers.
+ */
+function optionFileName(word: string): string | undefined {
+  if (!word.includes('=') && !word.includes('@') && !word.includes('<')) {
+    return undefined;
+  }
+  const lead = optionFileLead.exec(word)?.[0] ?? '';
+  if (lead === '') {
+    return undefined;
+  }
+  let name = word.slice(lead.length);
+  if (lead.endsWith('@') || lead.endsWith('<')) {
+    name = name.split(';', 1)[0] as string;
+  }
+  if (name === '' || name === '-' || /[/\\=@<$`]/.test(name) || name === '.' || name === '..') {
+    return undefined;
+  }
+  return name;
+}
+
 function assignmentPrefix(word: string): RegExpExecArray | null {
   if (!word.includes('=') && !word.startsWith('-')) {
     return null;
@@ -1341,6 +1367,15 @@ function scanShellPiece(
       const value = option === null ? '' : word.slice(option[0].length);
       if (looksLikeShellPath(value) || value.includes('/') || value.includes('\\')) {
         add(value, 'unknown', 'bash:flag');
+      }
+    }
+    // A bare name a program opens through its own option (`--post-file=pw`, `dd if=pw`, `-d @k.json`,
+    // `-F f=@k.json;type=x`, `name@k.json`) is an entry of the current folder, as a plain operand is: it may
+    // be a link that leads out.
+    if (index > programAt && folderAttached === null) {
+      const name = optionFileName(word);
+      if (name !== undefined) {
+        readNameWord(name, reader, textOnly);
       }
     }
     // curl and its kin read the file after "@" (`-d @/etc/x`, `-F f=@/etc/x`, `-F f=</etc/x`).

@@ -261,7 +261,7 @@ function mentionsWord(text: string, name: string): boolean {
     const before = text[at - 1];
     const after = text[at + name.length];
     if (
-      (before === undefined || /[\s'"=;|&(<>]/.test(before)) &&
+      (before === undefined || /[\s'"=;|&(<>@]/.test(before)) &&
       (after === undefined || /[\s'"/\\;|&)<>]/.test(after))
     ) {
       return true;

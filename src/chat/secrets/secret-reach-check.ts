@@ -132,6 +132,27 @@ function hasShortOption(args: readonly string[], letter: string): boolean {
   return args.some((word) => /^-[A-Za-z]+$/.test(word) && word.slice(1).includes(letter));
 }
 
+/** The find actions that run a command on the entries found. */
+const findRunActions = new Set(['-exec', '-execdir', '-ok', '-okdir']);
+
+/**
+ * Whether a find runs a command that is given a found entry's path (`{}`): a reader opening it follows the
+ * final link of the entry (`find . -type l -exec cat {} +`), so every link the walk meets is reached.
+ */
+function handsFoundPaths(args: readonly string[]): boolean {
+  let running = false;
+  for (const word of args) {
+    if (findRunActions.has(word)) {
+      running = true;
+    } else if (running && (word === ';' || word === '\\;' || word === '+')) {
+      running = false;
+    } else if (running && word.includes('{}')) {
+      return true;
+    }
+  }
+  return false;
+}
+
 /**
  * Whether a reader that walks folders follows the links inside them with these arguments, so that a link
  * anywhere below its operand takes it elsewhere: `find -L`, `cp -rL`, `rg -L`, `tar -h`, `grep -R`, `zip -r`
@@ -142,7 +163,7 @@ export function followsLinks(name: string, args: readonly string[]): boolean {
   switch (name) {
     case 'find':
     case 'gfind':
-      return has('-L', '-follow');
+      return has('-L', '-follow') || handsFoundPaths(args);
     case 'fd':
     case 'fdfind':
     case 'rg':
