@@ -12,10 +12,11 @@ import {
   prepareIdentifiedInput,
   sendIdentifiedInput,
 } from '../src/desktop/chat/index.js';
-import { createWindowRegistry, type DesktopWindow } from '../src/desktop/index.js';
+import { createWindowRegistry } from '../src/desktop/index.js';
 import { openKernelClient } from '../src/kernel/index.js';
 import { createHeadlessPlatform } from '../test/doubles/desktop/index.js';
 import { startFakeMessagesApi, textReply } from '../test/doubles/fake-messages-api.js';
+import { openProjectWindow } from '../test/fixtures/desktop/project-window.js';
 import { chatClientServices, openChat, startChatKernel } from '../test/fixtures/kernel/chat-kernel.js';
 import { createAgentSandbox } from '../test/support/claude-code.js';
 import { memoryLogger } from '../test/support/memory-logger.js';
@@ -77,29 +78,7 @@ try {
       );
     const account = () => ({ accountId: 'account-1', serverUrl: api.baseUrl });
     const registry = createWindowRegistry(headless.platform);
-    const id = headless.platform.windows.create({
-      show: false,
-      contextIsolation: true,
-      nodeIntegration: false,
-      nodeIntegrationInSubFrames: false,
-      sandbox: true,
-      devTools: false,
-    });
-    const window: DesktopWindow = {
-      id,
-      win: id,
-      contentsId: headless.platform.windows.contentsOf(id),
-      workingDirectory: sandbox.project,
-      projectSelected: true,
-      projectManager: null,
-      activeSessionId: null,
-      projectLoadError: null,
-      windowStateProject: sandbox.project,
-      projectReady: Promise.resolve(),
-      markProjectReady: () => undefined,
-      epoch: 0,
-    };
-    registry.add(window);
+    const window = openProjectWindow(headless, registry, sandbox.project);
     const views = createWindowChatViews({
       registry,
       connect,

@@ -5,10 +5,10 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { grantedFolderOf } from '../../../test/support/project-kernel.js';
 import { duplicateChangedSentence, suggestDuplicateName } from '../../desktop/chat/index.js';
 import {
   createLocalProjects,
-  DaemonRpcError,
   type KernelClient,
   openKernelClient,
   startKernelServer,
@@ -46,14 +46,7 @@ async function granted(versions: number[]): Promise<{ client: KernelClient; scop
     services: {
       'local-projects': projects.service,
       'project-duplicate-names': createDuplicateNames({
-        folderOf: (context, scopeId) => {
-          const scope = context.scopes.requireProject(context.connection, scopeId);
-          const folder = projects.folderOf(scope.projectId);
-          if (folder === undefined) {
-            throw new DaemonRpcError('scope_unavailable', 'Not granted.', { executed: false });
-          }
-          return folder;
-        },
+        folderOf: grantedFolderOf(projects, { anyHolder: true }),
       }),
     },
   });

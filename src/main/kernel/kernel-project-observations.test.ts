@@ -1,19 +1,18 @@
 // The Kernel's project observations over a real folder, on loopback, with the real local-projects grants, read
 // by the desktop's observation client: a written file is a new revision, a folder's entries are its state, and
 // an entry outside the project or of another connection is refused.
-import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { memoryLogger } from '../../../test/support/memory-logger.js';
+import { grantedFolderOf, startServiceKernel } from '../../../test/support/project-kernel.js';
 import { type ObservationState, openProjectObservations } from '../../desktop/chat/index.js';
 import {
   createLocalProjects,
-  DaemonRpcError,
   type KernelClient,
   openKernelClient,
-  startKernelServer,
+  type startKernelServer,
 } from '../../kernel/index.js';
 import { createProjectObservations } from './kernel-project-observations.js';
 
@@ -28,22 +27,11 @@ beforeAll(async () => {
   await writeFile(join(root, 'project', 'scenes', 'level.tscn'), 'first');
   const projects = createLocalProjects();
   observed = createProjectObservations({
-    folderOf: (context, scopeId) => {
-      const scope = context.scopes.requireProject(context.connection, scopeId);
-      const folder = projects.holds(context.connection, scope.projectId)
-        ? projects.folderOf(scope.projectId)
-        : undefined;
-      if (folder === undefined) {
-        throw new DaemonRpcError('scope_unavailable', 'Not granted.', { executed: false });
-      }
-      return folder;
-    },
+    folderOf: grantedFolderOf(projects),
   });
-  server = await startKernelServer({
-    token: randomBytes(32).toString('hex'),
-    instanceId: 'observations',
-    generation: 'gen',
-    services: { 'local-projects': projects.service, ...observed.services },
+  server = await startServiceKernel('observations', {
+    'local-projects': projects.service,
+    ...observed.services,
   });
 });
 

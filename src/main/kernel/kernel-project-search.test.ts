@@ -1,18 +1,18 @@
 // The Kernel's project search over a real folder, on loopback, with the real local-projects grants, read by
 // the desktop's search client: results over several pages arrive whole and checked, binary and large files are
 // counted and left out, the snapshot ends with its release, and a connection without the grant is refused.
-import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { grantedFolderOf, startServiceKernel } from '../../../test/support/project-kernel.js';
 import { searchProject } from '../../desktop/chat/index.js';
 import {
   createLocalProjects,
   DaemonRpcError,
   type KernelClient,
   openKernelClient,
-  startKernelServer,
+  type startKernelServer,
 } from '../../kernel/index.js';
 import { searchFileSizeLimit } from '../../workspace/index.js';
 import { createProjectSearch, searchPageBytes } from './kernel-project-search.js';
@@ -41,22 +41,11 @@ beforeAll(async () => {
   await writeFile(join(project, '.git', 'config'), 'needle');
   const projects = createLocalProjects();
   search = createProjectSearch({
-    folderOf: (context, scopeId) => {
-      const scope = context.scopes.requireProject(context.connection, scopeId);
-      const folder = projects.holds(context.connection, scope.projectId)
-        ? projects.folderOf(scope.projectId)
-        : undefined;
-      if (folder === undefined) {
-        throw new DaemonRpcError('scope_unavailable', 'Not granted.', { executed: false });
-      }
-      return folder;
-    },
+    folderOf: grantedFolderOf(projects),
   });
-  server = await startKernelServer({
-    token: randomBytes(32).toString('hex'),
-    instanceId: 'project-search',
-    generation: 'gen',
-    services: { 'local-projects': projects.service, ...search.services },
+  server = await startServiceKernel('project-search', {
+    'local-projects': projects.service,
+    ...search.services,
   });
 });
 

@@ -1,19 +1,19 @@
 // The Kernel's project tree service over a real watched folder, on loopback, with the real local-projects
 // grants: the desktop's observation hears the folders that changed one revision at a time, another connection
 // cannot read an observation it did not open, and an observation ends with its release or its connection.
-import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { memoryLogger } from '../../../test/support/memory-logger.js';
+import { grantedFolderOf, startServiceKernel, until } from '../../../test/support/project-kernel.js';
 import { observeProjectTree, type TreeRecord } from '../../desktop/chat/index.js';
 import {
   createLocalProjects,
   DaemonRpcError,
   type KernelClient,
   openKernelClient,
-  startKernelServer,
+  type startKernelServer,
 } from '../../kernel/index.js';
 import { createProjectTree } from './kernel-project-tree.js';
 
@@ -27,22 +27,11 @@ beforeAll(async () => {
   await mkdir(join(root, 'project', 'assets', 'sprites'), { recursive: true });
   const projects = createLocalProjects();
   tree = createProjectTree({
-    folderOf: (context, scopeId) => {
-      const scope = context.scopes.requireProject(context.connection, scopeId);
-      const folder = projects.holds(context.connection, scope.projectId)
-        ? projects.folderOf(scope.projectId)
-        : undefined;
-      if (folder === undefined) {
-        throw new DaemonRpcError('scope_unavailable', 'Not granted.', { executed: false });
-      }
-      return folder;
-    },
+    folderOf: grantedFolderOf(projects),
   });
-  server = await startKernelServer({
-    token: randomBytes(32).toString('hex'),
-    instanceId: 'project-tree',
-    generation: 'gen',
-    services: { 'local-projects': projects.service, 'project-tree': tree.service },
+  server = await startServiceKernel('project-tree', {
+    'local-projects': projects.service,
+    'project-tree': tree.service,
   });
 });
 
@@ -64,22 +53,6 @@ async function grantedClient(): Promise<{ client: KernelClient; scopeId: string 
   clients.push(client);
   const grant = (await client.call('local-projects.grant', [join(root, 'project')])) as { scopeId: string };
   return { client, scopeId: grant.scopeId };
-}
-
-function until(check: () => boolean, what: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const started = Date.now();
-    const look = () => {
-      if (check()) {
-        resolve();
-      } else if (Date.now() - started > 30_000) {
-        reject(new Error(`Timed out waiting for ${what}.`));
-      } else {
-        setTimeout(look, 20);
-      }
-    };
-    look();
-  });
 }
 
 describe('the project tree service', () => {

@@ -436,6 +436,32 @@ function chatOf(owner: ChatOwner) {
   return { scopeId: owner.scopeId, sessionId: owner.sessionId, generation: owner.generation };
 }
 
+/**
+ * A chat's outbox of one change the Kernel answers `{ applied }`: a change is prepared once for the operation
+ * `intentOf` names, and its row may be removed only once applied.
+ */
+function openAppliedOutbox<Asked>(
+  core: ChangeOutboxCore,
+  owner: ChatOwner,
+  intentOf: (asked: Asked) => { operation: unknown; same: (row: ChangeRow) => boolean },
+) {
+  return {
+    list: core.list,
+    prepare(asked: Asked, client: JournalClient, projectScopeId: string): Promise<ChangeRow> {
+      const { operation, same } = intentOf(asked);
+      return core.prepare(client, projectScopeId, chatOf(owner), operation, same, true);
+    },
+    async apply(
+      row: RowReference,
+      client: JournalClient,
+      projectScopeId: string,
+    ): Promise<{ applied: boolean }> {
+      return (await core.apply(row, client, projectScopeId)).value as { applied: boolean };
+    },
+    remove: (row: RowReference) => core.remove(row, (entry) => entry.state === 'applied'),
+  };
+}
+
 export interface ControlOutbox {
   list(): Promise<ChangeRow[]>;
   prepare(executionId: string | null, client: JournalClient, projectScopeId: string): Promise<ChangeRow>;
@@ -449,25 +475,14 @@ export function openControlOutbox(
   owner: ChatOwner,
   assertCurrent: () => void,
 ): ControlOutbox {
-  const core = openCore('control', directory, owner, assertCurrent);
-  return {
-    list: core.list,
-    prepare(executionId, client, projectScopeId) {
-      const operation = { kind: 'interrupt', executionId };
-      return core.prepare(
-        client,
-        projectScopeId,
-        chatOf(owner),
-        operation,
-        (row) => (row.intent.operation as { executionId?: unknown }).executionId === executionId,
-        true,
-      );
-    },
-    async apply(row, client, projectScopeId) {
-      return (await core.apply(row, client, projectScopeId)).value as { applied: boolean };
-    },
-    remove: (row) => core.remove(row, (entry) => entry.state === 'applied'),
-  };
+  return openAppliedOutbox(
+    openCore('control', directory, owner, assertCurrent),
+    owner,
+    (executionId: string | null) => ({
+      operation: { kind: 'interrupt', executionId },
+      same: (row) => (row.intent.operation as { executionId?: unknown }).executionId === executionId,
+    }),
+  );
 }
 
 export interface QueueOutbox {
@@ -482,26 +497,15 @@ export interface QueueOutbox {
 }
 
 export function openQueueOutbox(directory: string, owner: ChatOwner, assertCurrent: () => void): QueueOutbox {
-  const core = openCore('queue', directory, owner, assertCurrent);
-  return {
-    list: core.list,
-    prepare(queued, client, projectScopeId) {
+  return openAppliedOutbox(
+    openCore('queue', directory, owner, assertCurrent),
+    owner,
+    (queued: { revision: number; messageId: string }) => {
       const operation = { kind: 'send-now', revision: queued.revision, messageId: queued.messageId };
       const stamp = canonicalJson(operation);
-      return core.prepare(
-        client,
-        projectScopeId,
-        chatOf(owner),
-        operation,
-        (row) => canonicalJson(row.intent.operation) === stamp,
-        true,
-      );
+      return { operation, same: (row) => canonicalJson(row.intent.operation) === stamp };
     },
-    async apply(row, client, projectScopeId) {
-      return (await core.apply(row, client, projectScopeId)).value as { applied: boolean };
-    },
-    remove: (row) => core.remove(row, (entry) => entry.state === 'applied'),
-  };
+  );
 }
 
 export interface StopOutbox {

@@ -8,6 +8,7 @@ import {
   startFakeMessagesApi,
   textReply,
 } from '../../../../test/doubles/fake-messages-api.js';
+import { openProjectWindow } from '../../../../test/fixtures/desktop/project-window.js';
 import {
   type ChatKernel,
   connectChatClient,
@@ -19,7 +20,7 @@ import {
 import { type AgentSandbox, createAgentSandbox } from '../../../../test/support/claude-code.js';
 import { stageTestGeneration } from '../../../../test/support/staged-generation.js';
 import { type DaemonEndpoint, type KernelClient, openKernelClient } from '../../../kernel/index.js';
-import { createWindowRegistry, type DesktopWindow, type WindowRegistry } from '../../windows/index.js';
+import { createWindowRegistry, type WindowRegistry } from '../../windows/index.js';
 import {
   attachChatHost,
   classifyChatViewEnd,
@@ -51,7 +52,6 @@ let chat: OpenedChat;
 let owner: string;
 let headless: HeadlessPlatform;
 let registry: WindowRegistry;
-let window: DesktopWindow;
 
 const account = () => ({ accountId: 'account-1', serverUrl: 'http://127.0.0.1:1' });
 
@@ -92,29 +92,7 @@ beforeAll(async () => {
   owner = attached.snapshot.hostSessionId;
   headless = createHeadlessPlatform();
   registry = createWindowRegistry(headless.platform);
-  const id = headless.platform.windows.create({
-    show: false,
-    contextIsolation: true,
-    nodeIntegration: false,
-    nodeIntegrationInSubFrames: false,
-    sandbox: true,
-    devTools: false,
-  });
-  window = {
-    id,
-    win: id,
-    contentsId: headless.platform.windows.contentsOf(id),
-    workingDirectory: sandbox.project,
-    projectSelected: true,
-    projectManager: null,
-    activeSessionId: null,
-    projectLoadError: null,
-    windowStateProject: sandbox.project,
-    projectReady: Promise.resolve(),
-    markProjectReady: () => undefined,
-    epoch: 0,
-  };
-  registry.add(window);
+  openProjectWindow(headless, registry, sandbox.project);
 }, limitMs);
 
 afterAll(async () => {

@@ -17,6 +17,8 @@ import {
   prepareAttachment,
 } from '../contract/index.js';
 import {
+  type ChatHostingOwner,
+  chatHostingOwnerSchema,
   type OwnedChange,
   openOwnedOutbox,
   ownedDocumentSchema,
@@ -30,24 +32,10 @@ export const imageOutboxProcessKind = 'daemon-image-client';
 export const imageRowLimit = 32;
 
 /** The owner of one hosting of a chat's image outbox. */
-export interface ImageOwner {
-  accountId: string;
-  serverUrl: string;
-  hostId: string;
-  scopeId: string;
-  sessionId: string;
-  generation: string;
-}
+export type ImageOwner = ChatHostingOwner;
 
 const id = z.string().min(1).max(256);
-const ownerSchema = z.strictObject({
-  accountId: id,
-  serverUrl: z.string().min(1).max(2_048),
-  hostId: id,
-  scopeId: id,
-  sessionId: id,
-  generation: z.string().regex(/^[0-9a-f]{64}$/),
-});
+const ownerSchema = chatHostingOwnerSchema;
 
 const operationSchema = z.union([
   z.strictObject({

@@ -23,6 +23,8 @@ import {
   sendIdentifiedInput,
 } from '../contract/index.js';
 import {
+  type ChatHostingOwner,
+  chatHostingOwnerSchema,
   type OwnedOutbox,
   type OwnerDocument,
   openOwnedOutbox,
@@ -45,24 +47,10 @@ export const unconfirmedMessageSentence =
   'This chat has a saved message that is not confirmed yet. Resolve it below the chat before sending another.';
 
 /** The owner of one hosting of a chat's input outbox. */
-export interface InputOwner {
-  accountId: string;
-  serverUrl: string;
-  hostId: string;
-  scopeId: string;
-  sessionId: string;
-  generation: string;
-}
+export type InputOwner = ChatHostingOwner;
 
 const id = z.string().min(1).max(256);
-const ownerSchema = z.strictObject({
-  accountId: id,
-  serverUrl: z.string().min(1).max(2_048),
-  hostId: id,
-  scopeId: id,
-  sessionId: id,
-  generation: z.string().regex(/^[0-9a-f]{64}$/),
-});
+const ownerSchema = chatHostingOwnerSchema;
 
 const contentSchema = z.strictObject({
   text: z.string().max(inputTextLimit),

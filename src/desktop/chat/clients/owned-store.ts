@@ -21,6 +21,26 @@ import {
 /** Bytes an owned outbox file holds at most, read or written. */
 export const ownedOutboxByteLimit = 262_144;
 
+/** The owner of one hosting of a chat's outbox: the account, its host, and the chat's scope and generation. */
+export interface ChatHostingOwner {
+  accountId: string;
+  serverUrl: string;
+  hostId: string;
+  scopeId: string;
+  sessionId: string;
+  generation: string;
+}
+
+const ownerId = z.string().min(1).max(256);
+export const chatHostingOwnerSchema = z.strictObject({
+  accountId: ownerId,
+  serverUrl: z.string().min(1).max(2_048),
+  hostId: ownerId,
+  scopeId: ownerId,
+  sessionId: ownerId,
+  generation: z.string().regex(/^[0-9a-f]{64}$/),
+});
+
 /** The document of every owner-keyed store. */
 export interface OwnerDocument<Row> {
   version: number;

@@ -10,6 +10,7 @@ import {
   textReply,
 } from '../../../../test/doubles/fake-messages-api.js';
 import { cut, timesSent, until } from '../../../../test/fixtures/desktop/outbox-road.js';
+import { openProjectWindow } from '../../../../test/fixtures/desktop/project-window.js';
 import { type ChatKernel, startChatKernel } from '../../../../test/fixtures/kernel/chat-kernel.js';
 import { type AgentSandbox, createAgentSandbox } from '../../../../test/support/claude-code.js';
 import { type KernelRelay, startKernelRelay } from '../../../../test/support/kernel-relay.js';
@@ -49,33 +50,6 @@ let views: WindowChatViews;
 let channels: Record<string, ChatChannelHandler>;
 let connects = 0;
 const logger = memoryLogger();
-
-function openWindow(folder: string): DesktopWindow {
-  const id = headless.platform.windows.create({
-    show: false,
-    contextIsolation: true,
-    nodeIntegration: false,
-    nodeIntegrationInSubFrames: false,
-    sandbox: true,
-    devTools: false,
-  });
-  const window: DesktopWindow = {
-    id,
-    win: id,
-    contentsId: headless.platform.windows.contentsOf(id),
-    workingDirectory: folder,
-    projectSelected: true,
-    projectManager: null,
-    activeSessionId: null,
-    projectLoadError: null,
-    windowStateProject: folder,
-    projectReady: Promise.resolve(),
-    markProjectReady: () => undefined,
-    epoch: 0,
-  };
-  registry.add(window);
-  return window;
-}
 
 function call(window: DesktopWindow, channel: string, ...args: unknown[]): Promise<unknown> {
   const handler = channels[channel];
@@ -159,7 +133,7 @@ afterAll(async () => {
 
 describe("a window's chat channels on a real Kernel", () => {
   it('refuses a bad message or opening before anything reaches the Kernel', async () => {
-    const window = openWindow(sandbox.project);
+    const window = openProjectWindow(headless, registry, sandbox.project);
     const before = connects;
     const cases: Array<[string, unknown[], string]> = [
       ['agent:sendMessage', [''], messageRequiredSentence],
@@ -195,8 +169,8 @@ describe("a window's chat channels on a real Kernel", () => {
   it(
     'opens one chat for two requests of one model, refuses another model meanwhile, sends each message to it once and stops it',
     async () => {
-      const window = openWindow(sandbox.project);
-      const other = openWindow(sandbox.project);
+      const window = openProjectWindow(headless, registry, sandbox.project);
+      const other = openProjectWindow(headless, registry, sandbox.project);
       const chatsBefore = (await hostChats()).map((row) => row.sessionId);
       const first = call(window, 'sessions:createNew', { modelId: 'claude-sonnet-4-5' });
       const again = call(window, 'sessions:createNew', { modelId: 'claude-sonnet-4-5' });
@@ -286,7 +260,7 @@ describe("a window's chat channels on a real Kernel", () => {
   it(
     'answers the same chat when an opening whose reply was cut is asked for again, under its identity or for the same model',
     async () => {
-      const window = openWindow(sandbox.project);
+      const window = openProjectWindow(headless, registry, sandbox.project);
       const probe = await openKernelClient(chatKernel.kernel.lease.daemon.transport.endpoint, {
         kernelApi: 1,
         packageApi: '1',
@@ -343,7 +317,7 @@ describe("a window's chat channels on a real Kernel", () => {
   it(
     'refuses to delete a chat of a project the window does not show, and stops a running chat before deleting it',
     async () => {
-      const window = openWindow(sandbox.project);
+      const window = openProjectWindow(headless, registry, sandbox.project);
       const created = (await call(window, 'sessions:createNew')) as { sessionId: string };
       const listed = async () => (await hostChats()).map((row) => row.sessionId);
       expect(await listed()).toContain(created.sessionId);

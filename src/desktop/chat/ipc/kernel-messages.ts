@@ -1,6 +1,7 @@
 // A person's message to a chat of the desktop's Kernel: one connection for the request, the project granted
 // on it, the chat found in the host's list, and the message drafted, prepared and sent through the chat's
 // input outbox, so a send whose answer was lost stays saved as uncertain and is settled, never sent twice.
+import type { KernelClient } from '../../../kernel/index.js';
 import {
   type InputOwner,
   openInputOutbox,
@@ -9,7 +10,14 @@ import {
 } from '../clients/index.js';
 import type { ChatInputContent } from '../contract/index.js';
 import type { HostChatRow } from '../views/index.js';
-import { accountOf, grantProject, type KernelChatAccess, refusal, requestClientId } from './kernel-access.js';
+import {
+  accountOf,
+  type GrantedProject,
+  grantProject,
+  type KernelChatAccess,
+  refusal,
+  requestClientId,
+} from './kernel-access.js';
 
 /** The services one message request asks for. */
 export const messageRequestServices: Readonly<Record<string, readonly number[]>> = Object.freeze({
@@ -48,14 +56,28 @@ export function chatRowOf(rows: unknown, chatId: string): HostChatRow | undefine
   return { sessionId: chatId, scopeId: row.scopeId, generation: row.generation, ready: row.ready === true };
 }
 
-export async function sendDesktopKernelMessage(
+/** Where a request to one chat stands once its connection is open: the project granted and the chat's host row. */
+export interface ChatOnHost {
+  client: KernelClient;
+  account: { accountId: string; serverUrl: string };
+  project: GrantedProject;
+  row: HostChatRow;
+}
+
+/**
+ * Opens one connection for a request to the target chat, grants its project, finds the chat in the host's
+ * list and runs `request` there; the connection is closed whatever the request does.
+ */
+export async function withChatOnHost<T>(
   access: KernelChatAccess,
   target: MessageTarget,
-  content: ChatInputContent,
-): Promise<SentMessage> {
+  services: Readonly<Record<string, readonly number[]>>,
+  kind: string,
+  request: (chat: ChatOnHost) => Promise<T>,
+): Promise<T> {
   const account = accountOf(access);
   target.assertCurrent();
-  const client = await access.connect(messageRequestServices, { clientId: requestClientId('input') }, {});
+  const client = await access.connect(services, { clientId: requestClientId(kind) }, {});
   try {
     const project = await grantProject(client, target.projectPath);
     target.assertCurrent();
@@ -63,16 +85,32 @@ export async function sendDesktopKernelMessage(
     if (row === undefined) {
       throw refusal('session_unavailable', chatNotOnHostSentence);
     }
-    const owner: InputOwner = {
-      ...account,
-      hostId: client.description.hostId,
-      scopeId: row.scopeId,
-      sessionId: target.chatId,
-      generation: row.generation,
-    };
-    const outbox = openInputOutbox(access.directory, owner, target.assertCurrent);
-    return await sendThroughInputOutbox(outbox, client, project.scopeId, content);
+    return await request({ client, account, project, row });
   } finally {
     client.close();
   }
+}
+
+export function sendDesktopKernelMessage(
+  access: KernelChatAccess,
+  target: MessageTarget,
+  content: ChatInputContent,
+): Promise<SentMessage> {
+  return withChatOnHost(
+    access,
+    target,
+    messageRequestServices,
+    'input',
+    ({ client, account, project, row }) => {
+      const owner: InputOwner = {
+        ...account,
+        hostId: client.description.hostId,
+        scopeId: row.scopeId,
+        sessionId: target.chatId,
+        generation: row.generation,
+      };
+      const outbox = openInputOutbox(access.directory, owner, target.assertCurrent);
+      return sendThroughInputOutbox(outbox, client, project.scopeId, content);
+    },
+  );
 }

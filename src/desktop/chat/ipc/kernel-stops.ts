@@ -1,8 +1,8 @@
 // The stop of a window's chat: saved in the project's stop outbox before it is applied, so a stop whose answer
 // was lost is settled from the Kernel's receipt rather than sent again; a stopped row is forgotten once done.
 import { openStopOutbox } from '../clients/index.js';
-import { accountOf, grantProject, type KernelChatAccess, refusal, requestClientId } from './kernel-access.js';
-import { chatNotOnHostSentence, chatRowOf, type MessageTarget } from './kernel-messages.js';
+import type { KernelChatAccess } from './kernel-access.js';
+import { type MessageTarget, withChatOnHost } from './kernel-messages.js';
 
 /** The services one stop request asks for. */
 export const stopClientServices: Readonly<Record<string, readonly number[]>> = Object.freeze({
@@ -12,37 +12,32 @@ export const stopClientServices: Readonly<Record<string, readonly number[]>> = O
 });
 
 /** Stops the chat's running turn through its stop request; answers whether the host confirmed the stop. */
-export async function interruptDesktopKernelTurn(
+export function interruptDesktopKernelTurn(
   access: KernelChatAccess,
   target: MessageTarget,
 ): Promise<boolean> {
-  const account = accountOf(access);
-  target.assertCurrent();
-  const client = await access.connect(stopClientServices, { clientId: requestClientId('stop') }, {});
-  try {
-    const project = await grantProject(client, target.projectPath);
-    target.assertCurrent();
-    const row = chatRowOf(await client.call('sessions.list', [project.scopeId]), target.chatId);
-    if (row === undefined) {
-      throw refusal('session_unavailable', chatNotOnHostSentence);
-    }
-    const outbox = openStopOutbox(
-      access.directory,
-      { ...account, hostId: client.description.hostId, projectId: project.projectId },
-      target.assertCurrent,
-    );
-    const prepared = await outbox.prepare(
-      { scopeId: row.scopeId, sessionId: target.chatId, generation: row.generation },
-      client,
-      project.scopeId,
-    );
-    const done = await outbox.apply(prepared, client, project.scopeId);
-    if (done.state === 'stopped') {
-      await outbox.forget(done).catch(() => undefined);
-      return true;
-    }
-    return false;
-  } finally {
-    client.close();
-  }
+  return withChatOnHost(
+    access,
+    target,
+    stopClientServices,
+    'stop',
+    async ({ client, account, project, row }) => {
+      const outbox = openStopOutbox(
+        access.directory,
+        { ...account, hostId: client.description.hostId, projectId: project.projectId },
+        target.assertCurrent,
+      );
+      const prepared = await outbox.prepare(
+        { scopeId: row.scopeId, sessionId: target.chatId, generation: row.generation },
+        client,
+        project.scopeId,
+      );
+      const done = await outbox.apply(prepared, client, project.scopeId);
+      if (done.state === 'stopped') {
+        await outbox.forget(done).catch(() => undefined);
+        return true;
+      }
+      return false;
+    },
+  );
 }

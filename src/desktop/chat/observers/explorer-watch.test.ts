@@ -2,18 +2,17 @@
 // service over temporary folders: a change in a watched folder asks for that folder to be read again, a folder
 // no longer shown is let go, and a watch whose connection ends says so and is made again over a fresh one.
 // Only the retry pauses run on a clock the test moves.
-import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { memoryLogger } from '../../../../test/support/memory-logger.js';
+import { grantedFolderOf, startServiceKernel, until } from '../../../../test/support/project-kernel.js';
 import {
   createLocalProjects,
-  DaemonRpcError,
   type KernelClient,
   openKernelClient,
-  startKernelServer,
+  type startKernelServer,
 } from '../../../kernel/index.js';
 import { createProjectTree } from '../../../main/kernel/kernel-project-tree.js';
 import {
@@ -34,20 +33,11 @@ beforeAll(async () => {
   await mkdir(join(root, 'tools'), { recursive: true });
   const projects = createLocalProjects();
   tree = createProjectTree({
-    folderOf: (context, scopeId) => {
-      const scope = context.scopes.requireProject(context.connection, scopeId);
-      const folder = projects.folderOf(scope.projectId);
-      if (folder === undefined) {
-        throw new DaemonRpcError('scope_unavailable', 'Not granted.', { executed: false });
-      }
-      return folder;
-    },
+    folderOf: grantedFolderOf(projects, { anyHolder: true }),
   });
-  server = await startKernelServer({
-    token: randomBytes(32).toString('hex'),
-    instanceId: 'explorer',
-    generation: 'gen',
-    services: { 'local-projects': projects.service, 'project-tree': tree.service },
+  server = await startServiceKernel('explorer', {
+    'local-projects': projects.service,
+    'project-tree': tree.service,
   });
 });
 
@@ -81,22 +71,6 @@ function retryClock(): TreeViewTimers & { advance(ms: number): void } {
       }
     },
   };
-}
-
-function until(check: () => boolean, what: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const started = Date.now();
-    const look = () => {
-      if (check()) {
-        resolve();
-      } else if (Date.now() - started > 30_000) {
-        reject(new Error(`Timed out waiting for ${what}.`));
-      } else {
-        setTimeout(look, 20);
-      }
-    };
-    look();
-  });
 }
 
 describe("the explorer's watch", () => {

@@ -1,15 +1,14 @@
 // The project tree observation and its view against a Kernel on loopback whose tree service the test scripts:
 // it answers opens when the test lets it, sends change events the test writes, and counts reads and releases.
 // The view's watchdog and refresh run on a clock the test moves; everything else is real.
-import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { memoryLogger } from '../../../../test/support/memory-logger.js';
+import { startServiceKernel, until } from '../../../../test/support/project-kernel.js';
 import {
   type DaemonRpcError,
   type KernelClient,
   type KernelConnection,
   openKernelClient,
-  startKernelServer,
 } from '../../../kernel/index.js';
 import {
   observeProjectTree,
@@ -76,26 +75,21 @@ async function scriptedTree(options: { holdOpen?: boolean; withTree?: boolean } 
       return answer();
     },
   });
-  const server = await startKernelServer({
-    token: randomBytes(32).toString('hex'),
-    instanceId: 'tree-test',
-    generation: 'gen',
-    services: {
-      other: { version: 1, commands: { ping: command('ping', () => 'pong') } },
-      ...(options.withTree === false
-        ? {}
-        : {
-            'project-tree': {
-              version: 1,
-              commands: {
-                open: command('open', () => base),
-                listen: command('listen', () => base),
-                read: command('read', () => ({ ...base, ...scripted.readAnswer })),
-                release: command('release', () => ({ released: true })),
-              },
+  const server = await startServiceKernel('tree-test', {
+    other: { version: 1, commands: { ping: command('ping', () => 'pong') } },
+    ...(options.withTree === false
+      ? {}
+      : {
+          'project-tree': {
+            version: 1,
+            commands: {
+              open: command('open', () => base),
+              listen: command('listen', () => base),
+              read: command('read', () => ({ ...base, ...scripted.readAnswer })),
+              release: command('release', () => ({ released: true })),
             },
-          }),
-    },
+          },
+        }),
   });
   closers.push(() => server.close());
   closers.push(() => {
@@ -131,22 +125,6 @@ function manualTimers(): TreeViewTimers & { advance(ms: number): void; armed(): 
     },
     armed: () => timers.size,
   };
-}
-
-function until(check: () => boolean, what: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const started = Date.now();
-    const look = () => {
-      if (check()) {
-        resolve();
-      } else if (Date.now() - started > 20_000) {
-        reject(new Error(`Timed out waiting for ${what}.`));
-      } else {
-        setTimeout(look, 10);
-      }
-    };
-    look();
-  });
 }
 
 describe('the project tree observation', () => {

@@ -1,15 +1,14 @@
 // The project observation client against a Kernel on loopback whose observation services the test scripts:
 // change events the test writes, reads it answers, and a connection that lacks the events service.
-import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { memoryLogger } from '../../../../test/support/memory-logger.js';
+import { startServiceKernel, until } from '../../../../test/support/project-kernel.js';
 import {
   type DaemonRpcError,
   type KernelClient,
   type KernelCommand,
   type KernelConnection,
   openKernelClient,
-  startKernelServer,
 } from '../../../kernel/index.js';
 import {
   type ObservationState,
@@ -40,25 +39,20 @@ async function scripted(withEvents: boolean) {
       return answer();
     },
   });
-  const server = await startKernelServer({
-    token: randomBytes(32).toString('hex'),
-    instanceId: 'observations-test',
-    generation: 'gen',
-    services: {
-      'project-observations': {
-        version: 1,
-        commands: {
-          open: command('open', () => base),
-          read: command('read', () => ({ ...base, ...script.readAnswer })),
-          release: command('release', () => true),
-        },
+  const server = await startServiceKernel('observations-test', {
+    'project-observations': {
+      version: 1,
+      commands: {
+        open: command('open', () => base),
+        read: command('read', () => ({ ...base, ...script.readAnswer })),
+        release: command('release', () => true),
       },
-      ...(withEvents
-        ? {
-            'project-observation-events': { version: 1, commands: { listen: command('listen', () => base) } },
-          }
-        : {}),
     },
+    ...(withEvents
+      ? {
+          'project-observation-events': { version: 1, commands: { listen: command('listen', () => base) } },
+        }
+      : {}),
   });
   closers.push(() => server.close());
   const client: KernelClient = await openKernelClient(server.endpoint, {
@@ -79,22 +73,6 @@ async function scripted(withEvents: boolean) {
         value: { ...base, ...state },
       }),
   };
-}
-
-function until(check: () => boolean): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const started = Date.now();
-    const look = () => {
-      if (check()) {
-        resolve();
-      } else if (Date.now() - started > 20_000) {
-        reject(new Error('Timed out.'));
-      } else {
-        setTimeout(look, 10);
-      }
-    };
-    look();
-  });
 }
 
 describe('the project observation client', () => {

@@ -1,15 +1,11 @@
 // The project search against a Kernel on loopback whose search services the test scripts: pages of a result
 // list in the host's own words, each fault the client must refuse, and opens that answer when the test lets
 // them. The 30-second limit runs on a clock the test moves.
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
+import { startServiceKernel, until } from '../../../../test/support/project-kernel.js';
 import { canonicalJson } from '../../../common/index.js';
-import {
-  type KernelClient,
-  type KernelCommand,
-  openKernelClient,
-  startKernelServer,
-} from '../../../kernel/index.js';
+import { type KernelClient, type KernelCommand, openKernelClient } from '../../../kernel/index.js';
 import {
   type SearchTimers,
   searchInconsistentSentence,
@@ -64,58 +60,53 @@ async function scriptedSearch(fault: Fault, options: { holdOpen?: boolean; count
     }
     return { snapshotId: 'snap-1', files: files.length, digest, truncated: false, ignoreTruncated: false };
   };
-  const server = await startKernelServer({
-    token: randomBytes(32).toString('hex'),
-    instanceId: 'search-test',
-    generation: 'gen',
-    services: {
-      'project-search': {
-        version: 1,
-        commands: {
-          open: command('open', open),
-          page: command('page', (args) => {
-            const offset = args[2] as number;
-            let slice = files.slice(offset, offset + pageSize);
-            let next: number | undefined =
-              offset + slice.length < files.length ? offset + slice.length : undefined;
-            if (fault === 'repeat' && offset > 0) {
-              slice = [files[0] as (typeof files)[number], ...slice.slice(1)];
-            }
-            if (fault === 'early' && offset > 0) {
-              next = undefined;
-            }
-            if (fault === 'overlong') {
-              slice = files.slice(offset);
-              next = undefined;
-            }
-            const answeredOffset = fault === 'skip' && offset > 0 ? offset + 1 : offset;
-            return {
-              snapshotId: 'snap-1',
-              offset: answeredOffset,
-              length: fault === 'overlong' ? files.length + 1 : files.length,
-              files: slice,
-              ...(next === undefined ? {} : { next }),
-            };
-          }),
-          release: command('release', () => true),
-        },
-      },
-      'project-search-requests': {
-        version: 1,
-        commands: {
-          open: command('requests.open', open),
-          cancel: command('cancel', () => true),
-        },
-      },
-      'project-search-metrics': {
-        version: 1,
-        commands: {
-          read: command('metrics', () => ({
+  const server = await startServiceKernel('search-test', {
+    'project-search': {
+      version: 1,
+      commands: {
+        open: command('open', open),
+        page: command('page', (args) => {
+          const offset = args[2] as number;
+          let slice = files.slice(offset, offset + pageSize);
+          let next: number | undefined =
+            offset + slice.length < files.length ? offset + slice.length : undefined;
+          if (fault === 'repeat' && offset > 0) {
+            slice = [files[0] as (typeof files)[number], ...slice.slice(1)];
+          }
+          if (fault === 'early' && offset > 0) {
+            next = undefined;
+          }
+          if (fault === 'overlong') {
+            slice = files.slice(offset);
+            next = undefined;
+          }
+          const answeredOffset = fault === 'skip' && offset > 0 ? offset + 1 : offset;
+          return {
             snapshotId: 'snap-1',
-            counters: { filesRead: 12, skippedBinary: 1, skippedLarge: 0 },
-            durationMs: 4,
-          })),
-        },
+            offset: answeredOffset,
+            length: fault === 'overlong' ? files.length + 1 : files.length,
+            files: slice,
+            ...(next === undefined ? {} : { next }),
+          };
+        }),
+        release: command('release', () => true),
+      },
+    },
+    'project-search-requests': {
+      version: 1,
+      commands: {
+        open: command('requests.open', open),
+        cancel: command('cancel', () => true),
+      },
+    },
+    'project-search-metrics': {
+      version: 1,
+      commands: {
+        read: command('metrics', () => ({
+          snapshotId: 'snap-1',
+          counters: { filesRead: 12, skippedBinary: 1, skippedLarge: 0 },
+          durationMs: 4,
+        })),
       },
     },
   });
@@ -166,22 +157,6 @@ function manualTimers(): SearchTimers & { advance(ms: number): void } {
       }
     },
   };
-}
-
-function until(check: () => boolean): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const started = Date.now();
-    const look = () => {
-      if (check()) {
-        resolve();
-      } else if (Date.now() - started > 20_000) {
-        reject(new Error('Timed out.'));
-      } else {
-        setTimeout(look, 10);
-      }
-    };
-    look();
-  });
 }
 
 describe('the project search', () => {

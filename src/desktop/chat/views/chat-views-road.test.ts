@@ -8,6 +8,7 @@ import {
   startFakeMessagesApi,
   textReply,
 } from '../../../../test/doubles/fake-messages-api.js';
+import { openProjectWindow } from '../../../../test/fixtures/desktop/project-window.js';
 import {
   type ChatKernel,
   connectChatClient,
@@ -37,33 +38,6 @@ let headless: HeadlessPlatform;
 let registry: WindowRegistry;
 let views: WindowChatViews;
 const sent: Array<{ window: number; name: string; payload: Record<string, unknown> }> = [];
-
-function openWindow(folder: string): DesktopWindow {
-  const id = headless.platform.windows.create({
-    show: false,
-    contextIsolation: true,
-    nodeIntegration: false,
-    nodeIntegrationInSubFrames: false,
-    sandbox: true,
-    devTools: false,
-  });
-  const window: DesktopWindow = {
-    id,
-    win: id,
-    contentsId: headless.platform.windows.contentsOf(id),
-    workingDirectory: folder,
-    projectSelected: true,
-    projectManager: null,
-    activeSessionId: null,
-    projectLoadError: null,
-    windowStateProject: folder,
-    projectReady: Promise.resolve(),
-    markProjectReady: () => undefined,
-    epoch: 0,
-  };
-  registry.add(window);
-  return window;
-}
 
 async function until<T>(read: () => T | undefined, what: string, ms = limitMs): Promise<T> {
   const deadline = Date.now() + ms;
@@ -133,8 +107,8 @@ describe('a chat shown live in two windows of its project', () => {
   it(
     'sends each window one whole view, then the turn’s start and end at once and its history whole again',
     async () => {
-      first = openWindow(sandbox.project);
-      second = openWindow(sandbox.project);
+      first = openProjectWindow(headless, registry, sandbox.project);
+      second = openProjectWindow(headless, registry, sandbox.project);
       const connectionsBefore = chatKernel.connectionCount();
       const [one, two] = await Promise.all([
         views.openWindowChatView(first, chat.sessionId),

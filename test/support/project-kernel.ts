@@ -1,0 +1,63 @@
+// What tests of the project services over a real Kernel share: the folder of a project the calling connection
+// was granted, a loopback Kernel on a fresh token, and a wait for a condition that polls without a fixed sleep.
+import { randomBytes } from 'node:crypto';
+import {
+  DaemonRpcError,
+  type KernelCommandContext,
+  type KernelServer,
+  type KernelServiceTable,
+  type LocalProjects,
+  startKernelServer,
+} from '../../src/kernel/index.js';
+
+/**
+ * The folder of a granted project scope, refused as unavailable when there is none. By default only the
+ * connection holding the project's grant is answered; `anyHolder` answers any connection that can name the scope.
+ */
+export function grantedFolderOf(
+  projects: LocalProjects,
+  options: { anyHolder?: boolean } = {},
+): (context: KernelCommandContext, scopeId: string) => string {
+  return (context, scopeId) => {
+    const scope = context.scopes.requireProject(context.connection, scopeId);
+    const folder =
+      options.anyHolder === true || projects.holds(context.connection, scope.projectId)
+        ? projects.folderOf(scope.projectId)
+        : undefined;
+    if (folder === undefined) {
+      throw new DaemonRpcError('scope_unavailable', 'Not granted.', { executed: false });
+    }
+    return folder;
+  };
+}
+
+/** A Kernel on loopback with a fresh token, serving the given services. */
+export function startServiceKernel(instanceId: string, services: KernelServiceTable): Promise<KernelServer> {
+  return startKernelServer({
+    token: randomBytes(32).toString('hex'),
+    instanceId,
+    generation: 'gen',
+    services,
+  });
+}
+
+/** Resolves once `check` holds, polling every `everyMs`; rejects naming `what` after `limitMs`. */
+export function until(
+  check: () => boolean,
+  what = 'the condition',
+  { limitMs = 30_000, everyMs = 20 }: { limitMs?: number; everyMs?: number } = {},
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const look = () => {
+      if (check()) {
+        resolve();
+      } else if (Date.now() - started > limitMs) {
+        reject(new Error(`Timed out waiting for ${what}.`));
+      } else {
+        setTimeout(look, everyMs);
+      }
+    };
+    look();
+  });
+}
