@@ -35,7 +35,7 @@ import {
 } from './desktop-patterns.js';
 import { readDesktopSegment } from './desktop-segments.js';
 import { encodedCommandBytes } from './encoded-commands.js';
-import { handedGlobScripts } from './handed-scripts.js';
+import { handedGlobScripts, handsUnreadGlobCommand } from './handed-scripts.js';
 import { type DecodeBudget, type Hazard, hazardOf, maxDecodedBytes, readUtf16Le } from './hazard-text.js';
 import { type OpaqueCommand, readShell, withGroupBarsHeld } from './shell-reading.js';
 import { decodeBackslashEscapes } from './shell-text-forms.js';
@@ -361,6 +361,10 @@ function classifyText(command: string, depth: number, budget: DecodeBudget): Haz
     if (hazard !== undefined) {
       return hazard;
     }
+  }
+  // A glob handed on to run where the reading cannot follow it may name any program: the classifier asks.
+  if (handsUnreadGlobCommand(command)) {
+    return hazardOf('encoded-command');
   }
   // The first look reads past quotes: joining them makes a name only where it found one.
   const reading = readShell(command, {

@@ -9,15 +9,23 @@
  */
 
 import {
+  afterWrapper,
   isScriptShell,
   programIndex,
+  programIndexOf,
   programNameOf,
   splitShellStatements,
   splitShellWords,
   withEscapesRead,
+  wrapperNameOf,
 } from '../paths/index.js';
 import { holdsGlobGroup } from './shell-reading.js';
 import { withAnsiQuotesDecoded } from './shell-text-forms.js';
+
+/** `$IFS` and `${IFS}` read as the blank the outer shell splits them into; reading one inside quotes too only reads more. */
+function withFieldSeparatorsRead(text: string): string {
+  return text.includes('IFS') ? text.replace(/\$\{IFS\}|\$IFS\b/g, ' ') : text;
+}
 
 /** A glob character, told by native searches. */
 function holdsGlobCharacter(text: string): boolean {
@@ -99,19 +107,66 @@ function shellScript(words: readonly string[], at: number): string | undefined {
   return undefined;
 }
 
+/** The programs of `runnerScript`, looked for where a text holds no script flag. */
+const runnerName = /\b(?:su|runuser|script|flock|watch|ssh)\b/;
+const runnerNames: ReadonlySet<string> = new Set(['su', 'runuser', 'script', 'flock', 'watch', 'ssh']);
+
+/** ssh's options whose value is the next word; its first other word is the host, the rest its remote command. */
+const sshValuedOptions = new Set('BbcDEeFIiJLlmOoPpQRSWw'.split('').map((letter) => `-${letter}`));
+
+/**
+ * The command line a program other than a shell runs for its words from `at`, or undefined: su's, runuser's
+ * and script's `-c` (`--command`), flock's `-c` or the program after its lock file, watch's words joined, ssh's
+ * remote command. Each hands it to a shell.
+ */
+function runnerScript(words: readonly string[], at: number): string | undefined {
+  const name = programNameOf(words[at] as string) ?? '';
+  if (name === 'su' || name === 'runuser' || name === 'script' || name === 'flock') {
+    for (let index = at + 1; index < words.length; index += 1) {
+      const word = words[index] as string;
+      if (word.startsWith('--command=')) {
+        return word.slice('--command='.length);
+      }
+      if (word === '--command' || word === '-c' || /^-[A-Za-z]*c$/.test(word)) {
+        return words[index + 1];
+      }
+    }
+    return name === 'flock' ? words.slice(afterWrapper(words, at)).join(' ') || undefined : undefined;
+  }
+  if (name === 'watch') {
+    return words.slice(afterWrapper(words, at)).join(' ') || undefined;
+  }
+  if (name === 'ssh') {
+    let index = at + 1;
+    while (index < words.length && (words[index] as string).startsWith('-')) {
+      index += sshValuedOptions.has(words[index] as string) ? 2 : 1;
+    }
+    return words.slice(index + 1).join(' ') || undefined;
+  }
+  return undefined;
+}
+
 /**
  * Interpreter code handing a command line to a shell: Python's `os.system`, `os.popen` and `subprocess` with a
- * string, Node's `execSync`, Perl's, Ruby's and PHP's `system`, `exec`, `shell_exec` and `passthru` (with
- * or without parentheses), and backquotes; a list of words (`subprocess.run(["x"])`) reaches no shell and is passed over.
+ * string, Node's `execSync`, Perl's, Ruby's, awk's and PHP's `system`, `exec`, `shell_exec` and `passthru` (with
+ * or without parentheses), backquotes and Ruby's `%x(…)`; a list of words (`subprocess.run(["x"])`) reaches no shell and is passed over.
  */
 const codeShellCall =
-  /\b(?:system|popen|exec|execSync|spawnSync|spawn|run|call|check_call|check_output|getoutput|getstatusoutput|Popen|shell_exec|passthru|proc_open)\s*(?:\(\s*|(?=['"]))(['"])([^'"\n]*)\1|`([^`\n]*)`/g;
+  /\b(?:system|popen|exec|execSync|spawnSync|spawn|run|call|check_call|check_output|getoutput|getstatusoutput|Popen|shell_exec|passthru|proc_open)\s*(?:\(\s*|(?=['"]))(['"])([^'"\n]*)\1|`([^`\n]*)`|%x(?:\(([^()\n]*)\)|\{([^{}\n]*)\}|\[([^[\]\n]*)\])/g;
+
+/** A script whose program may be named by a glob or built by a variable's expansion, which the word finder cannot see. */
+function namesByPattern(script: string): boolean {
+  return globCharacter.test(script) || (script.includes('$') && variableExpansion.test(script));
+}
+
+/** A variable's expansion, `$x` or `${x…}`; a substitution's `$(` alone is read by the word finder's own rules. */
+const variableExpansion = /\$(?:\{|[A-Za-z_])/;
 
 /** The command lines with a glob character that interpreter code in `text` hands to a shell. */
 function codeGlobScripts(text: string, scripts: Set<string>): void {
   codeShellCall.lastIndex = 0;
   for (let match = codeShellCall.exec(text); match !== null; match = codeShellCall.exec(text)) {
-    const line = match[2] ?? match[3] ?? '';
+    const line = match[2] ?? match[3] ?? match[4] ?? match[5] ?? match[6] ?? '';
     if (globCharacter.test(line)) {
       scripts.add(line);
     }
@@ -127,12 +182,14 @@ export function handedGlobScripts(
   written: string,
   readable: (text: string) => string = (text) => text,
 ): string[] {
-  // A script flag, an eval, a backquote or a here-document is in every text that hands a script on.
+  // A script flag, an eval, a backquote, a here-document or a code call is in every text that hands a script on.
   if (
     !written.includes('-') &&
     !written.includes('eval') &&
     !written.includes('`') &&
-    !written.includes('<')
+    !written.includes('<') &&
+    !written.includes('(') &&
+    !runnerName.test(written)
   ) {
     return [];
   }
@@ -147,7 +204,9 @@ export function handedGlobScripts(
     written.includes(')') &&
     (written.includes('sh') || written.includes('eval')) &&
     holdsGlobGroup(written);
-  if (!ansi && !holdsGlobCharacter(written) && !groups()) {
+  // An expansion in a handed script may build its program's name out of pieces (`bash -c 'x=scr; ${x}ot'`).
+  const expands = written.includes('$');
+  if (!ansi && !expands && !holdsGlobCharacter(written) && !groups()) {
     return [];
   }
   // What the shell runs of the text: without comments and the bodies of data here-documents.
@@ -156,39 +215,135 @@ export function handedGlobScripts(
   // A statement met again hands on what it handed: a command may repeat one thousands of times.
   const read = new Set<string>();
   for (const statement of splitShellStatements(command)) {
-    if (read.has(statement) || (!ansi && !mayHoldGlob(statement))) {
+    if (read.has(statement) || (!ansi && !statement.includes('$') && !mayHoldGlob(statement))) {
       continue;
     }
     read.add(statement);
     // The words as the outer shell hands them on: ANSI-C quotes decoded, escapes and quotes read.
     const decoded = ansi ? withAnsiQuotesDecoded(statement) : statement;
-    if (!globCharacter.test(decoded)) {
+    if (!decoded.includes('$') && !globCharacter.test(decoded)) {
       continue;
     }
     // Code anywhere, a here-document's lines among it, may hand a command line to a shell.
     codeGlobScripts(decoded, scripts);
-    if (!decoded.includes('-') && !decoded.includes('eval') && !decoded.includes('`')) {
+    if (
+      !decoded.includes('-') &&
+      !decoded.includes('eval') &&
+      !decoded.includes('`') &&
+      !runnerName.test(decoded)
+    ) {
       continue;
     }
-    const words = splitShellWords(withEscapesRead(decoded));
+    // An unquoted `$IFS` is split into blanks by the outer shell: `bash${IFS}-c${IFS}'x'` is `bash -c 'x'`.
+    const words = splitShellWords(withEscapesRead(withFieldSeparatorsRead(decoded)));
     const at = programIndex(words);
     if (programNameOf(words[at] ?? '') === 'eval') {
       const script = words.slice(at + 1).join(' ');
-      if (globCharacter.test(script)) {
+      if (namesByPattern(script)) {
         scripts.add(script);
       }
     }
     // A shell with its script flag runs its script wherever it stands: behind xargs, watch, find's -exec,
     // parallel or ssh as much as first.
-    for (let index = at; index < words.length; index += 1) {
-      if (!takesPosixCluster(programNameOf(words[index] as string) ?? '')) {
-        continue;
+    // Only a statement's first runner is read here: the runners inside its command line are read with it.
+    let runnerRead = false;
+    for (let index = 0; index < words.length; index += 1) {
+      const name = programNameOf(words[index] as string) ?? '';
+      let script: string | undefined;
+      if (takesPosixCluster(name)) {
+        script = shellScript(words, index);
+      } else if (!runnerRead && runnerNames.has(name)) {
+        runnerRead = true;
+        script = runnerScript(words, index);
       }
-      const script = shellScript(words, index);
-      if (script !== undefined && globCharacter.test(script)) {
+      if (script !== undefined && namesByPattern(script)) {
         scripts.add(script);
       }
     }
   }
   return [...scripts];
+}
+
+/** Interpreter code expanding a glob itself (`glob.glob("/usr/bin/x*")`, `Dir.glob`, `globSync`)… */
+const codeGlobCall = /\b(?:glob|iglob|globSync|Dir\.glob)\s*\(\s*(['"])([^'"\n]*)\1/g;
+
+/** True when code in the text expands a glob literal itself; each call's literal is read once, in one pass. */
+function codeExpandsGlob(text: string): boolean {
+  codeGlobCall.lastIndex = 0;
+  for (let match = codeGlobCall.exec(text); match !== null; match = codeGlobCall.exec(text)) {
+    if (holdsGlobCharacter(match[2] ?? '')) {
+      return true;
+    }
+  }
+  return false;
+}
+/** …and running a program, which may be a name the glob found (`os.execv(found[0], …)`). */
+const codeProgramRun = /\b(?:exec\w*|spawn\w*|system|popen|Popen|run|call|check_call|check_output)\s*\(/;
+
+/**
+ * True when the command hands a text holding a glob to something that runs it as a command, in a way the
+ * reading cannot follow: a shell reading its script from its input (`echo 'x*' | bash`, `bash <<< 'x*'`), a
+ * shell's script that starts with a variable the outer shell fills, a found or fed name run as the program (`find … -exec {} …`, `xargs -I{} {}`), or a substitution holding a glob as the
+ * command word, or interpreter code that runs a program after expanding a glob itself. The glob may name any
+ * program, so the classifier cannot tell which one runs: it asks.
+ */
+export function handsUnreadGlobCommand(written: string): boolean {
+  const globbed = holdsGlobCharacter(written) || holdsGlobGroup(written);
+  // A fed name is any program: the statement's words alone are looked for without a glob.
+  if (!globbed && !written.includes('{}') && !written.includes('-I')) {
+    return false;
+  }
+  if (globbed && written.includes('(') && codeProgramRun.test(written) && codeExpandsGlob(written)) {
+    return true;
+  }
+  for (const statement of splitShellStatements(withFieldSeparatorsRead(written))) {
+    const words = splitShellWords(withEscapesRead(statement));
+    const at = programIndex(words);
+    const program = words[at] ?? '';
+    // A name fed by xargs run as the program (`xargs -I{} {}`, `xargs -I N N`): whatever its input names.
+    const fedAt = programIndexOf(words, 0);
+    const fedProgram = words[fedAt];
+    const fed =
+      fedProgram !== undefined &&
+      words.slice(0, fedAt).some((word) => wrapperNameOf(word) === 'xargs') &&
+      words
+        .slice(0, fedAt)
+        .some(
+          (word, index) =>
+            (word === '-I' && words[index + 1] === fedProgram) ||
+            word === `-I${fedProgram}` ||
+            (word === '-i' && fedProgram === '{}'),
+        );
+    if (fed) {
+      return true;
+    }
+    if (!globbed) {
+      continue;
+    }
+    // A substitution as the command word runs what it prints, which a glob in it names.
+    if (/^\s*(?:\$\(|`)/.test(statement) && globCharacter.test(statement)) {
+      return true;
+    }
+    if (isScriptShell(programNameOf(program) ?? '')) {
+      const script = shellScript(words, at);
+      // A script that starts with a variable runs what the outer shell put there, which the script does not show.
+      if (script?.startsWith('$')) {
+        return true;
+      }
+      // A shell given neither a script flag nor a script file reads its script from its input.
+      const operand = words.slice(at + 1).find((each) => !each.startsWith('-') && !each.startsWith('+'));
+      if (script === undefined && (operand === undefined || operand.startsWith('<'))) {
+        return true;
+      }
+    }
+    for (let index = 0; index < words.length; index += 1) {
+      const word = words[index] as string;
+      // find runs each name it finds as the program, a name its glob picks.
+      const execs = word === '-exec' || word === '-execdir' || word === '-ok' || word === '-okdir';
+      if (execs && words[index + 1] === '{}') {
+        return true;
+      }
+    }
+  }
+  return false;
 }
