@@ -91,6 +91,32 @@ describe('engineInstallGuardHooks', () => {
       'is inside',
     ],
     ['a recursive delete of the engine', `rm -rf ${engine}`, engine, 'is inside'],
+    // Read again as an attacker: a write behind any wrapper, in a folder a wrapper's option names, or in a
+    // script handed to a shell or eval.
+    ['a delete behind flock', `flock /tmp/l rm -rf ${engine}`, engine, 'is inside'],
+    ['a delete behind watch', `watch -n1 rm -rf ${engine}`, engine, 'is inside'],
+    ["a delete in env's -C folder", `env -C ${engine} rm -rf Engine`, `${engine}/Engine`, 'is inside'],
+    [
+      "a delete in sudo's --chdir folder",
+      `sudo --chdir=${engine} rm -rf Engine`,
+      `${engine}/Engine`,
+      'is inside',
+    ],
+    ['a delete in a shell script', `bash -c "rm -rf ${engine}"`, engine, 'is inside'],
+    [
+      'a cd and delete in a shell script',
+      `sh -ce "cd ${engine}; rm -rf Engine"`,
+      `${engine}/Engine`,
+      'is inside',
+    ],
+    ['a delete in a nested script', `bash -c "sh -c 'rm -rf ${engine}'"`, engine, 'is inside'],
+    ['an evaluated delete', `eval rm -rf ${engine}`, engine, 'is inside'],
+    [
+      "a script run in env's folder",
+      `env -C ${engine} bash -c "rm -rf Engine"`,
+      `${engine}/Engine`,
+      'is inside',
+    ],
   ] as const)('denies %s', async (_name, command, target, relation) => {
     expect(await guard('Bash', { command })).toEqual(denial(target, relation));
   });
@@ -100,6 +126,8 @@ describe('engineInstallGuardHooks', () => {
     ['a read of engine files', `grep -r UCLASS ${engine}/Engine/Source | head`],
     ['a find that only lists', 'find /opt/Epic -name "*.uplugin"'],
     ['a redirection to a descriptor', 'make 2>&1'],
+    ['a shell script that writes in the project', 'bash -c "rm -rf build/tmp && make"'],
+    ["a build in env's folder inside the project", 'env -C build rm -rf tmp'],
   ])('has no opinion on %s', async (_name, command) => {
     expect(await guard('Bash', { command })).toEqual({});
   });

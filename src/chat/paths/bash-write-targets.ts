@@ -4,9 +4,10 @@
  * copying and in-place editing commands, and the folders that find, tar, unzip, curl and wget write into. Used
  * by the engine-install guard; like every reader here it errs toward finding a target.
  */
-import { afterWrapper, plainWrappers, wrapperNameOf } from './command-wrappers.js';
+import { afterWrapper, wrapperNameOf } from './command-wrappers.js';
 import { type PathPlatform, resolvePathForPlatform } from './path-rules.js';
 import { splitShellStatements, splitShellWords } from './shell-commands.js';
+import { isScriptShell, programNameOf } from './shell-scripts.js';
 
 export interface WriteTarget {
   path: string;
@@ -21,15 +22,17 @@ export interface WriteTargetContext {
   platform: PathPlatform;
 }
 
-/** The wrappers a write's program may stand behind: the plain ones, xargs, and the shell's own leading words. */
-const writeWrappers: ReadonlySet<string> = new Set([
-  ...plainWrappers,
-  'xargs',
-  'command',
-  'builtin',
-  'time',
-  'exec',
+/**
+ * The options of env and sudo that run the program in another folder (`env -C dir`, `sudo -D dir`): its
+ * relative targets are in that folder.
+ */
+const folderOptions: ReadonlyMap<string, readonly string[]> = new Map([
+  ['env', ['-C', '--chdir']],
+  ['sudo', ['-D', '--chdir']],
 ]);
+
+/** How deep scripts handed to a shell are read for their writes (`bash -c "sh -c '…'"`). */
+const nestedScriptDepth = 4;
 
 /** Commands whose operands are all targets: the deleting and creating family. */
 const allOperandCommands = new Set([
@@ -87,6 +90,8 @@ interface ParsedCommand {
   /** Non-option words that are no option values. */
   operands: string[];
   viaXargs: boolean;
+  /** The folder a wrapper's option runs the program in, as written, when one does. */
+  folder?: string;
 }
 
 function isOption(word: string): boolean {
@@ -109,9 +114,33 @@ function optionValue(words: readonly string[], names: readonly string[]): string
   return undefined;
 }
 
-function stripWrappers(words: string[]): { rest: string[]; viaXargs: boolean } {
+/** The folder a wrapper's options among `words` (its own, from `at` to `end`) run its program in, if any. */
+function wrapperFolder(name: string, words: readonly string[], at: number, end: number): string | undefined {
+  const names = folderOptions.get(name);
+  let folder: string | undefined;
+  for (let index = at + 1; names !== undefined && index < end; index += 1) {
+    const word = words[index] as string;
+    for (const option of names) {
+      if (word === option) {
+        folder = words[index + 1];
+      } else if (word.startsWith(`${option}=`)) {
+        folder = word.slice(option.length + 1);
+      } else if (!option.startsWith('--') && word.startsWith(option) && word.length > option.length) {
+        folder = word.slice(option.length);
+      }
+    }
+  }
+  return folder;
+}
+
+/**
+ * The words past every wrapper (any of the shared table: erring toward finding a target, a program behind
+ * flock, watch or chroot is read as if it ran here), whether xargs feeds it, and the folder a wrapper runs it in.
+ */
+function stripWrappers(words: string[]): { rest: string[]; viaXargs: boolean; folder?: string } {
   let index = 0;
   let viaXargs = false;
+  let folder: string | undefined;
   while (index < words.length) {
     const word = words[index] as string;
     if (/^[A-Za-z_][A-Za-z0-9_]*=/.test(word)) {
@@ -119,18 +148,42 @@ function stripWrappers(words: string[]): { rest: string[]; viaXargs: boolean } {
       continue;
     }
     const name = wrapperNameOf(word);
-    if (name === undefined || !writeWrappers.has(name)) {
+    if (name === undefined) {
       break;
     }
     viaXargs ||= name === 'xargs';
     // The wrapper's own options, their values and its positional words (timeout's duration) come first.
-    index = Math.max(index + 1, afterWrapper(words, index));
+    const after = Math.max(index + 1, afterWrapper(words, index));
+    folder = wrapperFolder(name, words, index, after) ?? folder;
+    index = after;
   }
-  return { rest: words.slice(index), viaXargs };
+  return { rest: words.slice(index), viaXargs, ...(folder === undefined ? {} : { folder }) };
+}
+
+/** The script a shell's `-c` cluster or an eval hands on, read for its writes like the command itself. */
+function handedScript(parsed: ParsedCommand): string | undefined {
+  if (parsed.name === 'eval') {
+    return parsed.words.slice(1).join(' ');
+  }
+  if (!isScriptShell(programNameOf(parsed.words[0] ?? '') ?? '')) {
+    return undefined;
+  }
+  for (let index = 1; index < parsed.words.length; index += 1) {
+    const word = parsed.words[index] as string;
+    if (/^-[A-Za-z]*c[A-Za-z]*$/.test(word)) {
+      // Options after the cluster come before the script: `bash -c -x 'script'`.
+      let at = index + 1;
+      while ((parsed.words[at] ?? '').startsWith('-')) {
+        at += parsed.words[at] === '-o' || parsed.words[at] === '-O' ? 2 : 1;
+      }
+      return parsed.words[at];
+    }
+  }
+  return undefined;
 }
 
 function parseCommand(words: string[]): ParsedCommand | undefined {
-  const { rest, viaXargs } = stripWrappers(words);
+  const { rest, viaXargs, folder } = stripWrappers(words);
   const first = rest[0];
   if (first === undefined) {
     return undefined;
@@ -151,7 +204,7 @@ function parseCommand(words: string[]): ParsedCommand | undefined {
       operands.push(word);
     }
   }
-  return { name, words: rest, operands, viaXargs };
+  return { name, words: rest, operands, viaXargs, ...(folder === undefined ? {} : { folder }) };
 }
 
 /** Output redirection targets of the words, and the words without any redirection and its word. */
@@ -321,7 +374,7 @@ function resolveTarget(path: string, folder: string, context: WriteTargetContext
 }
 
 /** Every path the command would write, resolved against the folder each statement runs in. */
-export function bashWriteTargets(command: string, context: WriteTargetContext): WriteTarget[] {
+export function bashWriteTargets(command: string, context: WriteTargetContext, depth = 0): WriteTarget[] {
   const targets: WriteTarget[] = [];
   let folder = context.cwd;
   let previousFindRoot: string | undefined;
@@ -336,8 +389,13 @@ export function bashWriteTargets(command: string, context: WriteTargetContext): 
       const next = parsed.operands[0];
       folder = next === undefined ? context.home : resolveTarget(next, folder, context);
     } else if (parsed !== undefined) {
+      const runsIn = parsed.folder === undefined ? folder : resolveTarget(parsed.folder, folder, context);
       for (const target of commandTargets(parsed, previousFindRoot)) {
-        targets.push({ path: resolveTarget(target.path, folder, context), tree: target.tree });
+        targets.push({ path: resolveTarget(target.path, runsIn, context), tree: target.tree });
+      }
+      const script = depth < nestedScriptDepth ? handedScript(parsed) : undefined;
+      if (script !== undefined) {
+        targets.push(...bashWriteTargets(script, { ...context, cwd: runsIn }, depth + 1));
       }
       if (parsed.name === 'find') {
         const root = findTargets(parsed).root;
