@@ -108,8 +108,8 @@ function shellScript(words: readonly string[], at: number): string | undefined {
 }
 
 /** The programs of `runnerScript`, looked for where a text holds no script flag. */
-const runnerName = /\b(?:su|runuser|script|flock|watch|ssh)\b/;
 const runnerNames: ReadonlySet<string> = new Set(['su', 'runuser', 'script', 'flock', 'watch', 'ssh']);
+const runnerName = new RegExp(`\\b(?:${[...runnerNames].join('|')})\\b`);
 
 /** ssh's options whose value is the next word; its first other word is the host, the rest its remote command. */
 const sshValuedOptions = new Set('BbcDEeFIiJLlmOoPpQRSWw'.split('').map((letter) => `-${letter}`));
