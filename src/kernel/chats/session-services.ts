@@ -137,14 +137,19 @@ export function createSessionServices(options: SessionServicesOptions): SessionS
     ...options.policies,
   };
   const stopping = new Set<string>();
-  // The runs of chats their stop ended, newest last: a view of one learns of its end only after the stop answered.
-  const stopped = new Set<string>();
-  const runOf = (row: WorkerSessionRecord) => `${row.scopeId}\n${row.generation}\n${row.sdkSessionId ?? ''}`;
+  // The runs of chats their stop ended, newest last, each with its SDK session: a view of one learns of its end
+  // only after the stop answered. A view opened before the run had its SDK session knows the run without it.
+  const stopped = new Map<string, string>();
+  const runOf = (row: WorkerSessionRecord) => `${row.scopeId}\n${row.generation}`;
+  const wasStopped = (row: WorkerSessionRecord): boolean => {
+    const session = stopped.get(runOf(row));
+    return session !== undefined && (session === '' || !row.sdkSessionId || session === row.sdkSessionId);
+  };
   const observations = createChatObservations({
     resolveChat,
     controllerFor,
     stopCause: options.stopCause,
-    stopping: (scopeId, row) => stopping.has(scopeId) || stopped.has(runOf(row)),
+    stopping: (scopeId, row) => stopping.has(scopeId) || wasStopped(row),
   });
   const prepared = createPreparedCommands({
     resolveChat,
@@ -163,9 +168,9 @@ export function createSessionServices(options: SessionServicesOptions): SessionS
     stopping,
     stopped: (row) => {
       stopped.delete(runOf(row));
-      stopped.add(runOf(row));
+      stopped.set(runOf(row), row.sdkSessionId ?? '');
       while (stopped.size > stoppedRunLimit) {
-        stopped.delete(stopped.values().next().value as string);
+        stopped.delete(stopped.keys().next().value as string);
       }
     },
     secret: options.secret,
