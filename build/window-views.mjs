@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 
 export const repositoryRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 /** The window views' page: its `index.html` and the entry it loads. */
-export const windowViewsRoot = join(repositoryRoot, 'src', 'ui', 'shell');
+export const windowViewsRoot = join(repositoryRoot, 'src', 'ui', 'window');
 /** The framework's bridge entries, one per bridge script. */
 export const preloadEntriesModule = join(
   repositoryRoot,

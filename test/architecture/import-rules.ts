@@ -128,6 +128,34 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   // The window's packages view and its projects and settings views, which the shell's kit and root draw on.
   'ui/packages': [],
   'ui/projects': [],
+  // A chat's transcript stands on the shell (its kit and window stores) and reads the chat forms the desktop's
+  // chat clients and the chat runtime share with windows.
+  'ui/transcript': [
+    'chat',
+    'chat/host',
+    'common',
+    'desktop',
+    'desktop/chat',
+    'settings',
+    'shared',
+    'ui/projects',
+    'ui/shell',
+  ],
+  // The message box stands on the transcript it writes into.
+  'ui/composer': [
+    'chat',
+    'chat/host',
+    'common',
+    'desktop',
+    'desktop/chat',
+    'settings',
+    'shared',
+    'ui/projects',
+    'ui/shell',
+    'ui/transcript',
+  ],
+  // The page's entry: the shell with the views that stand on it handed in.
+  'ui/window': ['ui/composer', 'ui/shell', 'ui/transcript'],
   // Each process is put together here, from the faces of what it runs; nothing imports it back.
   main: [
     'account',
@@ -342,12 +370,14 @@ const faceNames = ['index.ts', 'neutral.ts', 'daemon.ts'];
 export const restrictedFaces: Readonly<Record<string, Readonly<Record<string, readonly string[]>>>> = {
   'main/kernel': { chat: ['daemon.ts', 'neutral.ts'], 'chat/host': ['daemon.ts'] },
   // Window code runs in a page: of every subsystem below it, it loads the environment-neutral face alone.
-  'ui/shell': {
+  ui: {
     'account/desktop': ['neutral.ts'],
     chat: ['neutral.ts'],
     'chat/host': ['neutral.ts'],
     common: ['neutral.ts'],
     desktop: ['neutral.ts'],
+    'desktop/chat': ['neutral.ts'],
+    shared: ['neutral.ts'],
     'kernel/lifecycle': ['neutral.ts'],
     settings: ['neutral.ts'],
   },

@@ -20,7 +20,7 @@ import { repositoryRoot } from '../../support/built.js';
 import { type AppWindowFixture, openAppWindowFixture } from './app-window-fixture.js';
 
 /** The product's page entry; tests of the start-up and the root open it as it ships. */
-export const windowViewEntry = join(repositoryRoot, 'src', 'ui', 'shell', 'main.tsx');
+export const windowViewEntry = join(repositoryRoot, 'src', 'ui', 'window', 'main.tsx');
 
 /** Where the built files of the entry are served, beside the page. */
 const viewFolder = '/view/';

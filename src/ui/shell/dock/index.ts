@@ -11,3 +11,4 @@ export * from './project-ui-state.js';
 export * from './right-panel-store.js';
 export * from './saved-layout.js';
 export * from './tabs.js';
+export * from './window-views.js';

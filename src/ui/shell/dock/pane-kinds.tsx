@@ -1,14 +1,15 @@
 /**
  * The kinds of panes the dock draws. Each kind checks its saved parameters before it draws: they come from local
  * storage, so a pane whose parameters cannot be read stays in the layout with a notice until the person closes it.
- * The chat view, files and the game view belong to other views; until they are mounted here their panes are
- * labelled boxes that already keep their parameters.
+ * A chat pane draws the chat view the page's entry handed in; files and the game view belong to views not mounted
+ * here yet, so their panes are labelled boxes that already keep their parameters.
  */
 import type { IDockviewPanelProps } from 'dockview-react';
 import type { FunctionComponent, ReactElement } from 'react';
 import { restoreGameViewParams } from './game-view-pane.js';
 import { paneKinds } from './pane-ids.js';
 import { unsupportedPaneKind } from './saved-layout.js';
+import { useWindowViews } from './window-views.js';
 
 export const paneTexts = Object.freeze({
   invalid: (kind: string) =>
@@ -54,9 +55,16 @@ function CheckedPane(props: {
   return clean === null ? <Notice kind="invalid" text={paneTexts.invalid(props.kind)} /> : props.draw(clean);
 }
 
-const drawChat = (params: Record<string, unknown>) => (
-  <section className="dock-pane" data-pane-kind="chat" data-session-id={String(params.sessionId)} />
-);
+function ChatPaneBody({ params }: { params: Record<string, unknown> }) {
+  const View = useWindowViews().chatPane;
+  const sessionId = String(params.sessionId);
+  return (
+    <section className="dock-pane" data-pane-kind="chat" data-session-id={sessionId}>
+      {View === undefined ? null : <View sessionId={sessionId} params={params} />}
+    </section>
+  );
+}
+const drawChat = (params: Record<string, unknown>) => <ChatPaneBody params={params} />;
 const drawFile = (params: Record<string, unknown>) => (
   <section className="dock-pane" data-pane-kind="file" data-path={String(params.path)} />
 );

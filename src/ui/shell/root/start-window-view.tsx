@@ -5,6 +5,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { defaultTypographySettings } from '../../projects/index.js';
+import { type WindowViews, WindowViewsProvider } from '../dock/index.js';
 import {
   applyTypography,
   installScrollbarReveal,
@@ -17,7 +18,8 @@ import { trackInputModality } from './input-modality.js';
 export const rootElementId = 'root';
 export const rootMissingText = 'Root element not found';
 
-export async function startWindowView(): Promise<void> {
+/** `views` are the views that stand on the shell, handed in by the page's entry (see `WindowViews`). */
+export async function startWindowView(views: WindowViews = {}): Promise<void> {
   // Synchronous, in this order: the UI zoom follower (once it is built), the scrollbar reveal, the selection
   // scope, then the input modality, tracked for the page's whole life.
   installScrollbarReveal();
@@ -38,7 +40,9 @@ export async function startWindowView(): Promise<void> {
   // The top error boundary with its crash screen wraps the tree here once it is built.
   createRoot(element).render(
     <StrictMode>
-      <AppRoot />
+      <WindowViewsProvider views={views}>
+        <AppRoot />
+      </WindowViewsProvider>
       <TooltipDelegation />
     </StrictMode>,
   );

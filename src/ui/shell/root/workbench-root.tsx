@@ -7,7 +7,7 @@
  * built.
  */
 import { useEffect, useState } from 'react';
-import { DockWorkbench } from '../dock/index.js';
+import { DockWorkbench, useWindowViews } from '../dock/index.js';
 import { useWindowProject, WelcomeScreen } from '../projects/index.js';
 import {
   connectWindowStores,
@@ -50,6 +50,7 @@ export function WorkbenchRoot() {
   const host = useHostStatus();
   const project = useWindowProject(api);
   const hostNotice = useHostNotice(api);
+  const Sidebar = useWindowViews().sidebar;
   return (
     <div className="workbench" data-workbench="" data-platform={platform}>
       <header className="workbench-frame">
@@ -79,7 +80,12 @@ export function WorkbenchRoot() {
           {project.initialized && project.workingDirectory === null ? (
             <WelcomeScreen api={api} onOpened={project.refresh} />
           ) : (
-            <DockWorkbench cwd={project.workingDirectory} />
+            <>
+              {Sidebar === undefined || project.workingDirectory === null ? null : (
+                <Sidebar workingDirectory={project.workingDirectory} />
+              )}
+              <DockWorkbench cwd={project.workingDirectory} />
+            </>
           )}
         </main>
         <FlexTierFallbackNotice />
