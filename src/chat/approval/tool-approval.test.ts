@@ -822,6 +822,30 @@ describe('decideToolApproval', () => {
       ['zip taking its members from a pipe', 'find . | zip a.zip -@'],
       ['cpio taking its members from a pipe', 'find . | cpio -o > a.cpio'],
     ]),
+    // Files named in a list the program reads: no word of the command shows where they are.
+    ...bashRows('ask', 'outside-project', [
+      ['tar taking its members from a file', 'tar czf out.tgz -T list.txt'],
+      ['tar taking its members from a file named after =', 'tar czf out.tgz --files-from=list.txt'],
+      ['tar taking its members from a file glued to -T', 'tar -cf out.tar -Tlist.txt'],
+      ['tar with -T in a bundle', 'tar -czT list.txt -f out.tgz'],
+      ["tar's dashless bundle naming a list", 'tar cfT out.tar list.txt'],
+      ['tar behind a wrapper', 'nice -n 5 tar -c -f out.tar -T list.txt'],
+      ['rsync copying the files a list names', 'rsync -a --files-from=list.txt . dest/'],
+      ['du reading names from a file', 'du --files0-from=list0'],
+      ['wc reading names from a file', 'wc --files0-from list0'],
+      ['sort reading names from a file', 'sort --files0-from=list0 -o sorted'],
+      ['parallel reading arguments from a file', 'parallel cat :::: list.txt'],
+      ['parallel with -a', 'parallel -a list.txt cat'],
+      ['7-Zip archiving a list', '7z a out.7z @list.txt'],
+      ['curl reading a config file', 'curl -K cfg.txt'],
+      ['curl reading a config file named after =', 'curl --config=cfg.txt https://example.com'],
+      ['wget reading a config file', 'wget --config=rc https://example.com'],
+    ]),
+    ...bashRows('allow', 'inside-project', [
+      ['tar excluding the patterns of a file', 'tar -cf a.tar -X exclude.txt src'],
+      ['rsync excluding the patterns of a file', 'rsync -a --exclude-from=skip.txt src/ dest/'],
+      ['tar with a bundle naming no list', 'tar -czf out.tgz src'],
+    ]),
     // Folder moves the shell makes without a cd word, and globs that may match "..".
     ...bashRows('ask', 'outside-project', [
       ['cdable_vars before a cd', 'shopt -s cdable_vars && cd HOME && rm -rf *', 'shopt -s cdable_vars'],
