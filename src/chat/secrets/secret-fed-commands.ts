@@ -4,8 +4,11 @@
  * `echo ~ | xargs tar czf -` runs `tar czf - ~`, `echo ~/.x | xargs -I{} cat {}/y` runs `cat ~/.x/y`, and
  * `parallel cat {}/y ::: ~/.x` runs `cat ~/.x/y`. The stage that runs them is put in as the commands it runs,
  * so the checks read their words where they stand. Only literal words are followed: input a command reads
- * from elsewhere is no word of the text, and stands for the folder above unless it comes from a listing known
- * to name nothing above.
+ * from elsewhere is no word of the text. Input from a command whose output the guard cannot tell, or from a
+ * file, a here-document, an argument file or a download (`xargs cat < list`, `xargs -a list cat`, `cat list |
+ * xargs cat`, `parallel cat :::: list`) may name anything: it stands for the folder above and for a file among
+ * the secrets at once, so the checks judge the stage as if it named both. The output of any other command the
+ * guard cannot tell stands for the folder above; a listing known to name nothing above feeds no stand-in.
  */
 import { climbedPath, forEachShellStatement, RecentAnswers, splitShellWords } from '../paths/index.js';
 import { commandNameOf } from './secret-guard-words.js';
@@ -44,7 +47,86 @@ const parallelOptionsWithValue = new Set([
   '-P',
   '--max-procs',
   '--halt',
+  '-a',
+  '--arg-file',
 ]);
+
+/** What the checks are given for input the guard cannot read: the folder above, and `secretStandIn`. */
+function standInText(secretStandIn: string | undefined): string {
+  return secretStandIn === undefined ? '..' : `..\n${secretStandIn}`;
+}
+
+/** Programs that print the text of the files their operands name, one operand or more. */
+const fileTextPrinters = new Set([
+  'cat',
+  'tac',
+  'head',
+  'tail',
+  'sort',
+  'uniq',
+  'nl',
+  'cut',
+  'paste',
+  'shuf',
+]);
+
+/** Programs that print lines of the files named after their script or pattern. */
+const fileLineFilters = new Set(['grep', 'egrep', 'fgrep', 'awk', 'gawk', 'mawk', 'sed']);
+
+/** Programs that print text fetched from an address. */
+const fetchers = new Set(['curl', 'wget']);
+
+/**
+ * True when a pipeline's first stage prints text the agent could have written or fetched, which may name
+ * anything: a file's text (`cat list`, `grep . list`, `sort < list`) or a download. A listing of a tree or
+ * the output of another command names what the guard reads it as, the folder above at most.
+ */
+function printsWrittenText(before: string): boolean {
+  const first = before.split('|')[0] ?? '';
+  const all = splitShellWords(first);
+  const words = all.slice(skipLeadingWords(all));
+  const name = commandNameOf(words[0] ?? '');
+  const plain = withoutInputRedirections(words);
+  if (plain.redirected || fetchers.has(name)) {
+    return true;
+  }
+  const operands = plain.words.slice(1).filter((word) => !word.startsWith('-'));
+  if (fileTextPrinters.has(name)) {
+    return operands.length > 0;
+  }
+  // grep -l and -L print the names of the files searched, as a listing does.
+  const namesOnly =
+    name.endsWith('grep') &&
+    plain.words.some((word) => /^-[A-Za-z]*[lL]/.test(word) || word.startsWith('--files-with'));
+  return fileLineFilters.has(name) && operands.length > 1 && !namesOnly;
+}
+
+/** A word that takes the stage's input from a file, a here-document, a here-string or a command's output. */
+function isInputRedirection(word: string): boolean {
+  return /^\d*<(?!&)/.test(word) || word.startsWith('<(');
+}
+
+/**
+ * The stage's words without its input redirections, and whether it had one: a redirection's file is no word
+ * of the command it runs.
+ */
+function withoutInputRedirections(words: readonly string[]): { words: string[]; redirected: boolean } {
+  const kept: string[] = [];
+  let redirected = false;
+  for (let index = 0; index < words.length; index += 1) {
+    const word = words[index] as string;
+    if (!isInputRedirection(word)) {
+      kept.push(word);
+      continue;
+    }
+    redirected = true;
+    // "<" alone takes the next word as its file; "<file" holds it.
+    if (/^\d*<{1,3}$/.test(word)) {
+      index += 1;
+    }
+  }
+  return { words: kept, redirected };
+}
 
 /**
  * The names a listing writes that the guard can tell without the folder: "." and ".." for one of every entry
@@ -94,6 +176,17 @@ function written(word: string): string {
   return word.includes("'") ? `"${word}"` : `'${word}'`;
 }
 
+/** True when xargs reads its input from an argument file (`-a`, `--arg-file`). */
+function readsArgumentFile(words: readonly string[]): boolean {
+  for (let index = 1; index < xargsCommandIndex(words); index += 1) {
+    const word = words[index] as string;
+    if (word === '-a' || word === '--arg-file' || word.startsWith('--arg-file=') || /^-a./.test(word)) {
+      return true;
+    }
+  }
+  return false;
+}
+
 /** The commands one xargs stage runs for the input text, or undefined when the stage is no xargs. */
 function xargsCommands(words: readonly string[], input: string): string[][] | undefined {
   let replace: string | undefined;
@@ -112,9 +205,6 @@ function xargsCommands(words: readonly string[], input: string): string[][] | un
       delimiter = '\u0000';
     } else if (word === '-d') {
       delimiter = decodeDelimiter(words[index + 1] ?? '\n');
-    } else if (word === '-a' || word === '--arg-file' || word.startsWith('--arg-file=')) {
-      // The input comes from a file, which is no word of the text.
-      return undefined;
     }
   }
   const command = words.slice(xargsCommandIndex(words));
@@ -132,19 +222,35 @@ function decodeDelimiter(word: string): string {
   return word === '\\n' ? '\n' : word === '\\0' ? '\u0000' : word === '\\t' ? '\t' : word.slice(0, 1);
 }
 
-/** The commands one parallel stage runs: its own `:::` words, else the input text's lines. */
-function parallelCommands(words: readonly string[], input: string | undefined): string[][] | undefined {
+/**
+ * The commands one parallel stage runs: its own `:::` words, else the input text's lines; an argument file
+ * (`::::`, `-a`) gives `unread`, the stand-ins for text the guard cannot read.
+ */
+function parallelCommands(
+  words: readonly string[],
+  input: string | undefined,
+  unread: string,
+): string[][] | undefined {
   let index = 1;
+  let argumentFile = false;
   while (index < words.length && (words[index] as string).startsWith('-') && words[index] !== ':::') {
-    index += parallelOptionsWithValue.has(words[index] as string) ? 2 : 1;
+    const word = words[index] as string;
+    argumentFile ||= word === '-a' || word === '--arg-file' || word.startsWith('--arg-file=');
+    index += parallelOptionsWithValue.has(word) ? 2 : 1;
   }
-  const marker = words.indexOf(':::', index);
-  const command = words.slice(index, marker === -1 ? words.length : marker);
-  const items =
-    marker !== -1
-      ? words.slice(marker + 1).filter((word) => word !== ':::')
+  const markers = new Set([':::', '::::', ':::+', '::::+']);
+  let marker = index;
+  while (marker < words.length && !markers.has(words[marker] as string)) {
+    marker += 1;
+  }
+  const command = words.slice(index, marker);
+  argumentFile ||= words.slice(marker).some((word) => word === '::::' || word === '::::+');
+  const items = argumentFile
+    ? unread.split('\n')
+    : marker < words.length
+      ? words.slice(marker + 1).filter((word) => !markers.has(word))
       : input?.split('\n').filter((line) => line !== '');
-  if (items === undefined || command.length === 0 || words.includes('::::')) {
+  if (items === undefined || command.length === 0) {
     return undefined;
   }
   const takesItem = command.some((word) => word.includes('{}'));
@@ -186,31 +292,44 @@ function feedReader(text: string): (start: number, end: number) => boolean {
   };
 }
 
-/** The commands one stage runs, written out, when it is an xargs or parallel stage fed by literal words. */
-function fedReplacement(stage: string, before: string | undefined): string | undefined {
+/**
+ * The commands one stage runs, written out, when it is an xargs or parallel stage: fed by literal words, or
+ * by input the guard cannot read, given as the stand-ins `unread`.
+ */
+function fedReplacement(stage: string, before: string | undefined, unread: string): string | undefined {
   const all = splitShellWords(stage);
-  const words = all.slice(skipLeadingWords(all));
+  const { words, redirected } = withoutInputRedirections(all.slice(skipLeadingWords(all)));
   const name = commandNameOf(words[0] ?? '');
-  // Names from a stage whose output the guard cannot tell, or that prints "..", are read as the folder above.
+  // Names from a file, from a stage whose output the guard cannot tell, or from one that prints "..", are
+  // read as the stand-ins.
   const input =
-    before === undefined
-      ? undefined
-      : (printedText(before) ?? (namesMayClimb(before.trim()) ? '..' : undefined));
+    redirected || (name === 'xargs' && readsArgumentFile(words))
+      ? unread
+      : before === undefined
+        ? undefined
+        : (printedText(before) ??
+          (printsWrittenText(before) ? unread : namesMayClimb(before.trim()) ? '..' : undefined));
   const commands =
     name === 'xargs' && input !== undefined
       ? xargsCommands(words, input)
       : name === 'parallel'
-        ? parallelCommands(words, input)
+        ? parallelCommands(words, input, unread)
         : undefined;
   return commands?.map((command) => command.map(written).join(' ')).join(' ; ');
 }
 
 /**
- * The text with every xargs and parallel stage fed by literal words put in as the commands it runs (when
- * `readApart` answers true: the distinct commands alone, one to a line), the text itself when there is none, or "overflow" when they
- * would take more text than the guard checks.
+ * The text with every xargs and parallel stage put in as the commands it runs (when `readApart` answers true:
+ * the distinct commands alone, one to a line), the text itself when there is none, or "overflow" when they
+ * would take more text than the guard checks. Input the guard cannot read stands for the folder above and,
+ * given `secretStandIn` (a path among the secrets), for it too.
  */
-export function withFedCommands(text: string, readApart: () => boolean = () => false): string | 'overflow' {
+export function withFedCommands(
+  text: string,
+  readApart: () => boolean = () => false,
+  secretStandIn?: string,
+): string | 'overflow' {
+  const unread = standInText(secretStandIn);
   if (!text.includes('xargs') && !text.includes('parallel')) {
     return text;
   }
@@ -267,7 +386,7 @@ export function withFedCommands(text: string, readApart: () => boolean = () => f
       const key = `${input}\u0000${stage}`;
       replacement = built.get(key);
       if (!built.has(key)) {
-        replacement = fedReplacement(stage, piped ? input : undefined);
+        replacement = fedReplacement(stage, piped ? input : undefined, unread);
         if (built.size < builtLimit) {
           built.set(key, replacement);
         }
