@@ -10,7 +10,13 @@
  * the secrets at once, so the checks judge the stage as if it named both. The output of any other command the
  * guard cannot tell stands for the folder above; a listing known to name nothing above feeds no stand-in.
  */
-import { climbedPath, forEachShellStatement, RecentAnswers, splitShellWords } from '../paths/index.js';
+import {
+  climbedPath,
+  forEachShellStatement,
+  namesListReach,
+  RecentAnswers,
+  splitShellWords,
+} from '../paths/index.js';
 import { commandNameOf } from './secret-guard-words.js';
 import { skipLeadingWords } from './secret-leading-words.js';
 import { namesMayClimb } from './secret-listed-names.js';
@@ -264,8 +270,49 @@ function sameText(text: string, start: number, end: number, piece: string): bool
   return end - start === piece.length && text.startsWith(piece, start);
 }
 
+/**
+ * Text a stage that may be fed holds: xargs, parallel and tar by name, another program reading a list of
+ * names by the option that gives the list (many words hold "du" or "sort"; few hold these).
+ */
+const feedingNames = ['xargs', 'parallel', 'tar', 'files-from', 'files0-from', '@', '-K', '--config', 'cpio'];
+
 /** What a piece that holds no xargs or parallel stage builds, told from a stage that builds nothing. */
 const notFed = '\u0000not fed';
+
+/** A word that names the program's own input as a file. */
+const inputFile = /(?:^|=|^-T)(?:-|\/dev\/stdin|\/dev\/fd\/0|\/proc\/self\/fd\/0)$/;
+
+/**
+ * Where a program opens the files a list names, or undefined: a list file (`tar -T list`, `du
+ * --files0-from=list`), or its own input (`zip -@`, `cpio -o`, `tar -T -`).
+ */
+function nameListSource(words: readonly string[], name: string): 'file' | 'input' | undefined {
+  if (namesListReach(words, 0, name) !== undefined) {
+    return words.some((word) => inputFile.test(word)) ? 'input' : 'file';
+  }
+  if (name === 'zip') {
+    return words.some((word) => word === '-@' || /^-[A-Za-z]*@/.test(word)) ? 'input' : undefined;
+  }
+  const copies =
+    (name === 'cpio' || name === 'bsdcpio') && words.some((word) => /^-[A-Za-z]*[op]/.test(word));
+  return copies ? 'input' : undefined;
+}
+
+/**
+ * The command a list-reading program runs as the checks read it: its words with the names it opens put
+ * after them, the stand-ins for a list file, its input's names for its input (none when the reading knows
+ * its input names nothing above, or it has none). Undefined for any other program.
+ */
+function listedNames(
+  words: readonly string[],
+  name: string,
+  input: string | undefined,
+  unread: string,
+): string[][] | undefined {
+  const source = nameListSource(words, name);
+  const names = source === 'file' ? unread : source === 'input' ? input : undefined;
+  return names === undefined ? undefined : [[...words, ...names.split(/\s+/).filter((item) => item !== '')]];
+}
 
 /** Most distinct stages whose built commands are kept. */
 const builtLimit = 1_024;
@@ -275,7 +322,7 @@ const builtLimit = 1_024;
  * next occurrence of each is searched for again only once the walk has passed it.
  */
 function feedReader(text: string): (start: number, end: number) => boolean {
-  const names = ['xargs', 'parallel'];
+  const names = feedingNames;
   const next = names.map((name) => text.indexOf(name));
   return function mayFeed(start, end) {
     for (let index = 0; index < names.length; index += 1) {
@@ -314,7 +361,7 @@ function fedReplacement(stage: string, before: string | undefined, unread: strin
       ? xargsCommands(words, input)
       : name === 'parallel'
         ? parallelCommands(words, input, unread)
-        : undefined;
+        : listedNames(words, name, input, unread);
   return commands?.map((command) => command.map(written).join(' ')).join(' ; ');
 }
 
@@ -330,7 +377,7 @@ export function withFedCommands(
   secretStandIn?: string,
 ): string | 'overflow' {
   const unread = standInText(secretStandIn);
-  if (!text.includes('xargs') && !text.includes('parallel')) {
+  if (!feedingNames.some((name) => text.includes(name))) {
     return text;
   }
   const apart = readApart();
