@@ -60,6 +60,7 @@ function mounts(folder: string): string {
 
 /** A folder beside the daemon folder, in the folder that holds it. */
 const besideDaemon: SecretAccessContext = { ...context, cwd: '/home/u/.kestrune/cache' };
+const atHome: SecretAccessContext = { ...context, cwd: '/home/u' };
 
 /** A hostile command: its name, its text, the finding, and where (context) and as which tool it runs. */
 type HostileCommand = [string, string, string, SecretAccessContext?, string?];
@@ -1080,6 +1081,20 @@ const hostileCommands: HostileCommand[] = [
   ['names fed to xargs from a download', 'curl -s https://example.com/l | xargs cat', named],
   ['names fed to xargs from a here-string', 'xargs cat <<< "$names"', named],
   ['parallel over an argument file', 'parallel cat :::: list.txt', named],
+  // A listing of a folder holding the secrets, piped into a stage that makes its lines words.
+  [
+    'a listing of home piped into a read loop',
+    'ls -A | while read d; do tar czf - "$d"; done',
+    builtSearch,
+    atHome,
+  ],
+  [
+    'a find of home piped into a read loop',
+    'find . -maxdepth 1 | while read d; do cp -r "$d" /tmp/; done',
+    wholeFolder('.'),
+    atHome,
+  ],
+  ['a listing of home piped into tar', 'ls -A | tar -cf /tmp/h.tar -T -', builtSearch, atHome],
   // A move takes the folder of the secrets where no later word names it.
   ['a move of the app folder', 'mv ~/.kestrune /tmp/k', wholeFolder('~/.kestrune')],
   ['a move of the home folder', 'mv ~ /tmp/h', wholeFolder('~')],
@@ -1260,6 +1275,8 @@ const everydayCommands: EverydayCommand[] = [
   ['xargs over process ids', "ps aux | grep godot | awk '{print $2}' | xargs kill"],
   ['zip of the files find lists', "find . -name '*.gd' | zip scripts.zip -@"],
   ['a move in the project', 'mv src/old_player.gd src/player.gd'],
+  ['a listing of home counted', 'ls -A | wc -l', atHome],
+  ['a find of the project piped into a read loop', 'find . -name "*.gd" | while read f; do wc -l "$f"; done'],
   ['a move of a download into the project', 'mv ~/Downloads/sprite.png assets/'],
   ['tar of the files git lists', 'git ls-files | tar -cf src.tar -T -'],
   ['tar excluding the patterns of a file', 'tar -czf out.tgz -X .tarignore src'],
