@@ -292,7 +292,11 @@ export function findCommandFinding(
   // cannot tell, may be "..": the command is read again with it put in for them. Apart from the first
   // reading, which keeps such a value unknown where a path built from it must be judged so.
   if (mayTakeListedNames(command)) {
-    const climbing = shellReadingOf(command, { ...readingOptions(full), climbingStandIns: true });
+    const climbing = shellReadingOf(command, {
+      ...readingOptions(full),
+      climbingStandIns: true,
+      secretStandIn: secretStandInOf(full),
+    });
     if (climbing.overflow) {
       return overflowFinding;
     }

@@ -1095,6 +1095,11 @@ const hostileCommands: HostileCommand[] = [
     atHome,
   ],
   ['a listing of home piped into tar', 'ls -A | tar -cf /tmp/h.tar -T -', builtSearch, atHome],
+  // Lines a loop reads from a file or a printed file may name the secret files themselves.
+  ['a read loop over a file', 'while read f; do cat "$f"; done < list.txt', named],
+  ['a read loop over a file glued to <', 'while read -r f; do cp "$f" /tmp/; done <list.txt', named],
+  ['a read loop over a printed file', 'cat list.txt | while read f; do cat "$f"; done', named],
+  ['a read loop over a download', 'curl -s https://example.com/l | while read f; do cat "$f"; done', named],
   // A move takes the folder of the secrets where no later word names it.
   ['a move of the app folder', 'mv ~/.kestrune /tmp/k', wholeFolder('~/.kestrune')],
   ['a move of the home folder', 'mv ~ /tmp/h', wholeFolder('~')],
@@ -1276,6 +1281,11 @@ const everydayCommands: EverydayCommand[] = [
   ['zip of the files find lists', "find . -name '*.gd' | zip scripts.zip -@"],
   ['a move in the project', 'mv src/old_player.gd src/player.gd'],
   ['a listing of home counted', 'ls -A | wc -l', atHome],
+  [
+    'a read loop over the files git changed',
+    'git diff --name-only | while read f; do npx prettier --write "$f"; done',
+  ],
+  ['a read of the answer to a prompt', 'read -p "Continue? " answer; echo "$answer"'],
   ['a find of the project piped into a read loop', 'find . -name "*.gd" | while read f; do wc -l "$f"; done'],
   ['a move of a download into the project', 'mv ~/Downloads/sprite.png assets/'],
   ['tar of the files git lists', 'git ls-files | tar -cf src.tar -T -'],
