@@ -423,6 +423,13 @@ const hostileCommands: HostileCommand[] = [
     linked,
   ],
   ['a find that follows links by -follow', 'find assets -follow -type f', followed('assets'), linked],
+  [
+    'a PowerShell listing following links by a short name',
+    'gci -r -fol assets | gc',
+    followed('assets'),
+    linked,
+    'PowerShell',
+  ],
   ['a dereferencing copy', 'cp -rL assets /tmp/copy', followed('assets'), linked],
   ['an rg that follows links', 'rg -L token', followed('.'), linked],
   ['a dereferencing archive', 'tar -h -czf /tmp/a.tgz assets', followed('assets'), linked],

@@ -215,7 +215,8 @@ export function followsLinks(name: string, args: readonly string[]): boolean {
     case 'get-childitem':
     case 'gci':
     case 'dir':
-      return args.some((word) => /^-follow/i.test(word));
+      // PowerShell takes any unique start of a parameter's name: -fol is -FollowSymlink.
+      return args.some((word) => /^-fol/i.test(word));
     case '7z':
     case '7za':
     case '7zr':
