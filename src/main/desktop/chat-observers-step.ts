@@ -1,0 +1,223 @@
+/**
+ * What goes on across chats, bound into start-up: the window channels of the chat list, chat groups, work
+ * running on this computer, host shutdown and notification readiness; the chat group observer of every
+ * project a window shows, the chat summaries observer of the sign-in epoch, and the paid operations observers
+ * that announce requests waiting in chats nobody looks at. Every observer follows the windows: it starts with
+ * the first window of a project and closes with the last.
+ */
+import { resolve } from 'node:path';
+import { facadeUserId } from '../../account/desktop/index.js';
+import {
+  chatGroupsChangedEvent,
+  chatSummariesEvent,
+  createChatGroupObservers,
+  createChatGroupStore,
+  createChatGroupsHost,
+  createChatSummariesObserver,
+  createLocalChatGroups,
+  createPaidObservers,
+  createWindowNotifier,
+  grantProject,
+  observerChannels,
+  type RetainedAccount,
+  requestHostShutdown,
+} from '../../desktop/chat/index.js';
+import type { ComposedSteps, DesktopProgramParts } from '../../desktop/index.js';
+import { registerIpcHandler } from '../../desktop/index.js';
+import { reportHostNotice } from '../../kernel/lifecycle/index.js';
+import type { CompositionLinks } from './composition-links.js';
+
+/** How often the observers check whether the sign-in epoch moved on, in ms. */
+const epochCheckMs = 2_000;
+
+export function composeChatObservers(
+  parts: DesktopProgramParts,
+  links: CompositionLinks,
+): ComposedSteps | undefined {
+  const kernel = links.kernel;
+  const signIn = links.signIn;
+  const views = links.chatViews;
+  if (kernel === undefined || signIn === undefined || views === undefined) {
+    return undefined;
+  }
+  const { registry } = parts.shell;
+  const logger = parts.logger.child('chat-observers');
+  const connectKernel = kernel.kernel.connectKernelServices;
+  const projectKey = (path: string) => resolve(path);
+  const epoch = () => signIn.tracker.signInEpoch();
+  const account = (): RetainedAccount => ({
+    generation: epoch(),
+    accountId: facadeUserId(signIn.app),
+    serverUrl: signIn.configuredServerUrl(),
+  });
+  const connect = (
+    required: Record<string, number[]>,
+    client: { clientId: string },
+    optional: Record<string, number[]>,
+  ) => connectKernel(required, client, optional);
+
+  const notifier = createWindowNotifier({
+    send: (window, event) => registry.send(window, 'agent:event', event),
+    current: () => registry.current(),
+    byId: (id) => registry.byId(id),
+    logger: logger.child('notifications'),
+  });
+
+  const openChatGroupsHost = createChatGroupsHost({
+    capture: (projectPath) => {
+      const taken = account();
+      if (taken.accountId === undefined || taken.serverUrl === undefined) {
+        throw Object.assign(new Error('Sign in to the original account before saving chat groups.'), {
+          code: 'signed_out',
+        });
+      }
+      const window = registry.current();
+      const windowEpoch = window?.epoch;
+      return {
+        accountId: taken.accountId,
+        serverUrl: taken.serverUrl,
+        projectPath,
+        assert() {
+          const now = account();
+          if (
+            now.generation !== taken.generation ||
+            now.accountId !== taken.accountId ||
+            now.serverUrl !== taken.serverUrl ||
+            (window !== undefined &&
+              (window.epoch !== windowEpoch || window.workingDirectory !== projectPath))
+          ) {
+            throw Object.assign(
+              new Error('The window, its project or the account changed; nothing was saved.'),
+              {
+                code: 'detached',
+                executed: false,
+              },
+            );
+          }
+        },
+      };
+    },
+    connect,
+    grant: grantProject,
+    directory: kernel.access.directory,
+    logger: logger.child('groups'),
+  });
+  const groups = createChatGroupStore({
+    accountScope: () => `${facadeUserId(signIn.app) ?? ''}@${signIn.configuredServerUrl() ?? ''}`,
+    openChatGroupsHost,
+    local: createLocalChatGroups(kernel.access.directory),
+    logger: logger.child('groups'),
+  });
+
+  const groupObservers = createChatGroupObservers({
+    windows: () => registry.list(),
+    projectKey,
+    epoch,
+    instance: () => undefined,
+    connect: () =>
+      connectKernel(
+        { 'local-projects': [1] },
+        { clientId: `session-group-changes-${process.pid}` },
+        { 'session-group-changes': [1] },
+      ),
+    grant: grantProject,
+    notify: (window, cwd) => registry.send(window, 'agent:event', { type: chatGroupsChangedEvent, cwd }),
+    logger: logger.child('groups'),
+  });
+  const summaries = createChatSummariesObserver({
+    epoch,
+    connect: (clientId) => connectKernel({}, { clientId }, { 'session-summaries': [1] }),
+    notify: (update) => registry.broadcast('agent:event', { type: chatSummariesEvent, ...update }),
+    logger: logger.child('summaries'),
+  });
+  const paid = createPaidObservers({
+    windowsOf: (path) =>
+      registry
+        .list()
+        .filter(
+          (window) =>
+            window.workingDirectory !== null && projectKey(window.workingDirectory) === projectKey(path),
+        ),
+    displays: (window, sessionId) => views.shown(window).some((shown) => shown.chatId === sessionId),
+    notify: (notification, window) => notifier.notifyWindow(notification, window),
+    projectKey,
+    epoch,
+    connect: (clientId, required, optional) => connectKernel(required, { clientId }, optional),
+    grant: grantProject,
+    tell: (path, event) => {
+      for (const window of registry.list()) {
+        if (window.workingDirectory !== null && projectKey(window.workingDirectory) === projectKey(path)) {
+          registry.send(window, 'agent:event', event);
+        }
+      }
+    },
+    logger: logger.child('paid'),
+  });
+
+  /** A window's host observations: the summaries of the epoch, then its project's observers. */
+  function observeWindows(): void {
+    if (account().accountId === undefined) {
+      return;
+    }
+    try {
+      summaries.ensure();
+      for (const window of registry.list()) {
+        if (window.workingDirectory !== null && window.projectSelected) {
+          groupObservers.ensure(window.workingDirectory);
+          paid.ensure(window.workingDirectory);
+        }
+      }
+    } catch (error) {
+      logger.warn('window: host observations did not start; the next read starts them.', error);
+    }
+  }
+
+  const stopFollowing = registry.onChange((change, window) => {
+    if (change === 'closed') {
+      notifier.forget(window.id);
+    }
+    groupObservers.prune();
+    paid.prune();
+    observeWindows();
+  });
+  const epochTimer = setInterval(observeWindows, epochCheckMs);
+  epochTimer.unref();
+
+  const channels = observerChannels({
+    windowOf: (contentsId) => registry.ofContents(contentsId),
+    connect,
+    groups,
+    retained: {
+      account,
+      connect: (required, client, optional, options) => connectKernel(required, client, optional, options),
+      grant: grantProject,
+      projectKey,
+    },
+    shutdown: () =>
+      requestHostShutdown({
+        account,
+        connect,
+        markShutdown: () => kernel.hostStopped.set(),
+        unmarkShutdown: () => kernel.hostStopped.clear(),
+        reportStopped: () => reportHostNotice({ kind: 'stopped' }),
+        broadcast: (event) => registry.broadcast('agent:event', event),
+        logger,
+      }),
+    notificationsReady: (windowId) => notifier.ready(windowId),
+    samePath: (a, b) => projectKey(a) === projectKey(b),
+  });
+  for (const [channel, handler] of Object.entries(channels)) {
+    registerIpcHandler(channel, (event, ...args) => handler(event, ...args), parts.ipcContext);
+  }
+  return {
+    teardown: [
+      () => {
+        stopFollowing();
+        clearInterval(epochTimer);
+        groupObservers.close();
+        summaries.close();
+        paid.close();
+      },
+    ],
+  };
+}
