@@ -5,6 +5,7 @@
  * groups in a private file of this computer instead.
  */
 import { dirname, join } from 'node:path';
+import { emptyGroupsDocument, normalizeGroupsDocument } from '../../../chat/host/index.js';
 import {
   canonicalJson,
   createLogger,
@@ -62,10 +63,6 @@ interface Entry {
   own: Set<string>;
 }
 
-function emptyGroups(): unknown {
-  return { version: 1, groups: [] };
-}
-
 /** Groups kept in one private file per project under the daemon directory. */
 export function createLocalChatGroups(directory: string): LocalChatGroups {
   const pathOf = (projectPath: string) =>
@@ -76,10 +73,10 @@ export function createLocalChatGroups(directory: string): LocalChatGroups {
         const stored = (await readPrivateJson(pathOf(projectPath), { maxBytes: localGroupsBytes })) as {
           document?: unknown;
         };
-        return stored?.document ?? emptyGroups();
+        return stored?.document ?? emptyGroupsDocument();
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
-          return emptyGroups();
+          return emptyGroupsDocument();
         }
         throw error;
       }
@@ -217,10 +214,12 @@ export function createChatGroupStore(options: ChatGroupStoreOptions): ChatGroupS
         if (opened.value.state === 'unreadable') {
           throw new DaemonRpcError(groupsUnreadableCode, groupsUnreadableSentence);
         }
-        return opened.value.document ?? emptyGroups();
+        return opened.value.document ?? emptyGroupsDocument();
       });
     },
-    save(projectPath, document) {
+    save(projectPath, given) {
+      // Normalized as the Kernel does: a kept change is matched by the digest of the normalized document.
+      const document = normalizeGroupsDocument(given);
       const entry = entryOf(projectPath);
       return serial(entry, async () => {
         const answer = await saveOnHost(entry, projectPath, document);
