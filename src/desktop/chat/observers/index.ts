@@ -11,3 +11,4 @@ export * from './paid-announcements.js';
 export * from './project-tree.js';
 export * from './retained-work.js';
 export * from './window-notifier.js';
+export * from './saved-change-recovery.js';
