@@ -21,10 +21,13 @@ import {
   observerChannels,
   type RetainedAccount,
   requestHostShutdown,
+  startWindowHostObservations,
+  type WindowObservations,
 } from '../../desktop/chat/index.js';
-import type { ComposedSteps, DesktopProgramParts } from '../../desktop/index.js';
+import type { ComposedSteps, DesktopProgramParts, DesktopWindow } from '../../desktop/index.js';
 import { registerIpcHandler } from '../../desktop/index.js';
 import { reportHostNotice } from '../../kernel/lifecycle/index.js';
+import { attachWindowHostUi } from '../../workspace/index.js';
 import type { CompositionLinks } from './composition-links.js';
 
 /** How often the observers check whether the sign-in epoch moved on, in ms. */
@@ -154,21 +157,32 @@ export function composeChatObservers(
     logger: logger.child('paid'),
   });
 
-  /** A window's host observations: the summaries of the epoch, then its project's observers. */
+  const observations: WindowObservations<DesktopWindow> = {
+    first: () => {
+      groupObservers.prune();
+      paid.prune();
+    },
+    last: async (window) => {
+      if (window.workingDirectory !== null && window.projectSelected) {
+        groupObservers.ensure(window.workingDirectory);
+        paid.ensure(window.workingDirectory);
+      }
+    },
+  };
+  /** Every window's host observations, once someone is signed in; each step keeps what runs already. */
   function observeWindows(): void {
     if (account().accountId === undefined) {
+      groupObservers.prune();
+      paid.prune();
       return;
     }
-    try {
-      summaries.ensure();
-      for (const window of registry.list()) {
-        if (window.workingDirectory !== null && window.projectSelected) {
-          groupObservers.ensure(window.workingDirectory);
-          paid.ensure(window.workingDirectory);
-        }
-      }
-    } catch (error) {
-      logger.warn('window: host observations did not start; the next read starts them.', error);
+    for (const window of registry.list()) {
+      void startWindowHostObservations(window, {
+        observations,
+        attachHostUi: attachWindowHostUi,
+        summaries: () => summaries.ensure(),
+        logger,
+      });
     }
   }
 
@@ -176,8 +190,6 @@ export function composeChatObservers(
     if (change === 'closed') {
       notifier.forget(window.id);
     }
-    groupObservers.prune();
-    paid.prune();
     observeWindows();
   });
   const epochTimer = setInterval(observeWindows, epochCheckMs);

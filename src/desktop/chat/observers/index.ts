@@ -12,3 +12,4 @@ export * from './project-tree.js';
 export * from './retained-work.js';
 export * from './window-notifier.js';
 export * from './saved-change-recovery.js';
+export * from './window-host-observations.js';
