@@ -12,10 +12,13 @@ import { useSignInFrame } from '../../../../test/support/sign-in-frame.js';
 import { type DaemonEndpoint, type KernelClient, openKernelClient } from '../../../kernel/index.js';
 import { createDesktopKernel } from '../../../kernel/lifecycle/index.js';
 import { grantProject } from '../ipc/index.js';
+import type { SummariesUpdate } from '../watches/index.js';
 import {
   type ChatGroupStore,
+  createChatGroupObservers,
   createChatGroupStore,
   createChatGroupsHost,
+  createChatSummariesObserver,
   createLocalChatGroups,
   groupsUnconfirmedSentence,
   inconsistentPagesSentence,
@@ -299,6 +302,59 @@ describe('the chat group store', () => {
         expect(relay.requests('session-groups.submit')).toHaveLength(2);
       } finally {
         await relay.close();
+      }
+    },
+    limitMs,
+  );
+});
+
+describe('the chat list observers', () => {
+  it(
+    "tell a project's windows when its groups change elsewhere, pass summaries on, and close with the last window",
+    async () => {
+      const windows = [{ id: 1, workingDirectory: project as string | null, projectSelected: true }];
+      const told: Array<[number, string]> = [];
+      const connect = connectTo(endpoint);
+      const observers = createChatGroupObservers({
+        windows: () => windows,
+        projectKey: (path) => path,
+        epoch: () => 1,
+        instance: () => undefined,
+        connect: () =>
+          connect(
+            { 'local-projects': [1], 'session-group-changes': [1] },
+            { clientId: `groups-${randomUUID()}` },
+          ),
+        grant: grantProject,
+        notify: (window, cwd) => told.push([window.id, cwd]),
+        retryMs: 20,
+      });
+      const updates: SummariesUpdate[] = [];
+      const summaries = createChatSummariesObserver({
+        epoch: () => 1,
+        connect: (clientId) => connect({ 'session-summaries': [1] }, { clientId }),
+        notify: (update) => updates.push(update),
+        retryMs: 20,
+      });
+      try {
+        observers.ensure(project);
+        summaries.ensure();
+        // Live: the windows read their groups once, since a change may have been missed before.
+        await until(() => told.length === 1);
+        await expect(groupStore(endpoint).save(project, groupsOf('elsewhere'))).resolves.toEqual({
+          ok: true,
+        });
+        await until(() => told.length >= 2);
+        expect(told.at(-1)).toEqual([1, project]);
+        await until(() => updates.length >= 1);
+        expect(updates[0]).toMatchObject({ reset: true, removed: [] });
+
+        windows.splice(0);
+        observers.prune();
+        expect(observers.watched()).toEqual([]);
+      } finally {
+        observers.close();
+        summaries.close();
       }
     },
     limitMs,
