@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeFixtureTranscript } from '../../../../test/fixtures/chat/transcripts.js';
 import { connectDesktop, startAuthRole } from '../../../../test/support/auth-roles.js';
@@ -9,6 +9,7 @@ import { createDaemonProcesses, type DaemonProcess } from '../../../../test/supp
 import { type KernelRelay, RelayedFailure, startKernelRelay } from '../../../../test/support/kernel-relay.js';
 import { memoryLogger } from '../../../../test/support/memory-logger.js';
 import { useSignInFrame } from '../../../../test/support/sign-in-frame.js';
+import { chatGroupsFilePath } from '../../../chat/host/index.js';
 import { type DaemonEndpoint, type KernelClient, openKernelClient } from '../../../kernel/index.js';
 import { createDesktopKernel } from '../../../kernel/lifecycle/index.js';
 import { grantProject } from '../ipc/index.js';
@@ -21,6 +22,7 @@ import {
   createChatSummariesObserver,
   createLocalChatGroups,
   groupsUnconfirmedSentence,
+  groupsUnreadableCode,
   inconsistentPagesSentence,
   invalidChatListSentence,
   listCapacityLine,
@@ -246,6 +248,29 @@ describe('the chat group store', () => {
       } finally {
         await relay.close();
       }
+    },
+    limitMs,
+  );
+
+  it(
+    'refuses to save over a groups file it cannot read, and saves again once it is repaired',
+    async () => {
+      const store = groupStore(endpoint);
+      const file = chatGroupsFilePath(project);
+      const before = await readFile(file, 'utf8').catch(() => undefined);
+      await mkdir(dirname(file), { recursive: true });
+      await writeFile(file, '<<<<<<< ours\n{"groups": []}\n=======\n{}\n>>>>>>> theirs\n');
+      try {
+        await expect(store.save(project, groupsOf('hidden'))).resolves.toMatchObject({
+          ok: false,
+          code: groupsUnreadableCode,
+        });
+        await expect(store.load(project)).rejects.toMatchObject({ code: groupsUnreadableCode });
+        expect(await readFile(file, 'utf8')).toContain('<<<<<<< ours');
+      } finally {
+        await (before === undefined ? rm(file, { force: true }) : writeFile(file, before));
+      }
+      await expect(store.save(project, groupsOf('repaired'))).resolves.toEqual({ ok: true });
     },
     limitMs,
   );
