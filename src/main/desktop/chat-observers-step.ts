@@ -8,6 +8,7 @@
 import { resolve } from 'node:path';
 import { facadeUserId } from '../../account/desktop/index.js';
 import {
+  captureDesktopSessionLibraryRead,
   chatGroupsChangedEvent,
   chatSummariesEvent,
   createChatGroupObservers,
@@ -67,39 +68,8 @@ export function composeChatObservers(
   });
 
   const openChatGroupsHost = createChatGroupsHost({
-    capture: (projectPath) => {
-      const taken = account();
-      if (taken.accountId === undefined || taken.serverUrl === undefined) {
-        throw Object.assign(new Error('Sign in to the original account before saving chat groups.'), {
-          code: 'signed_out',
-        });
-      }
-      const window = registry.current();
-      const windowEpoch = window?.epoch;
-      return {
-        accountId: taken.accountId,
-        serverUrl: taken.serverUrl,
-        projectPath,
-        assert() {
-          const now = account();
-          if (
-            now.generation !== taken.generation ||
-            now.accountId !== taken.accountId ||
-            now.serverUrl !== taken.serverUrl ||
-            (window !== undefined &&
-              (window.epoch !== windowEpoch || window.workingDirectory !== projectPath))
-          ) {
-            throw Object.assign(
-              new Error('The window, its project or the account changed; nothing was saved.'),
-              {
-                code: 'detached',
-                executed: false,
-              },
-            );
-          }
-        },
-      };
-    },
+    capture: (projectPath) =>
+      captureDesktopSessionLibraryRead({ window: () => registry.current(), account }, projectPath),
     connect,
     grant: grantProject,
     directory: kernel.access.directory,
