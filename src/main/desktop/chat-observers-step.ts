@@ -82,6 +82,7 @@ export function composeChatObservers(
     logger: logger.child('groups'),
   });
 
+  let groupConnections = 0;
   const groupObservers = createChatGroupObservers({
     windows: () => registry.list(),
     projectKey,
@@ -90,7 +91,7 @@ export function composeChatObservers(
     connect: () =>
       connectKernel(
         { 'local-projects': [1] },
-        { clientId: `session-group-changes-${process.pid}` },
+        { clientId: `session-group-changes-${process.pid}-${++groupConnections}` },
         { 'session-group-changes': [1] },
       ),
     grant: grantProject,
