@@ -118,7 +118,7 @@ export function composeChatObservers(
     epoch,
     connect: (clientId, required, optional) => connectKernel(required, { clientId }, optional),
     grant: grantProject,
-    tell: (path, event) => {
+    noticePaidOperationsChanged: (path, event) => {
       for (const window of registry.list()) {
         if (window.workingDirectory !== null && projectKey(window.workingDirectory) === projectKey(path)) {
           registry.send(window, 'agent:event', event);

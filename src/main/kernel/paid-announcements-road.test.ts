@@ -96,7 +96,7 @@ function observe(server: KernelServer) {
         { clientId },
       ),
     grant: grantProject,
-    tell: (_path, event) => told.push(event),
+    noticePaidOperationsChanged: (_path, event) => told.push(event),
     logger,
     retryMs: 20,
   });

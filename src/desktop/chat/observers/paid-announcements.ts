@@ -76,6 +76,24 @@ export async function listImageApprovals(
   );
 }
 
+/** `watchPaidOperations`: opens the project's paid operations watch; its events carry {watchId}. */
+export async function watchPaidOperations(client: KernelClient, scopeId: string): Promise<string> {
+  return parseMediaAnswer(
+    watchAnswerSchema,
+    await client.call('paid-operations.watch', [scopeId]),
+    'paid operations watch',
+  ).watchId;
+}
+
+/** `watchGenerationBudgets`: opens the project's budget watch; events carry {watchId, sessionIds or null}. */
+export async function watchGenerationBudgets(client: KernelClient, scopeId: string): Promise<string> {
+  return parseMediaAnswer(
+    watchAnswerSchema,
+    await client.call('generation-budget-changes.watch', [scopeId]),
+    'generation budget watch',
+  ).watchId;
+}
+
 export function paidRequestNotification(request: PaidApprovalRequest): DesktopNotification {
   const variant = request.variantLabel === '' ? '' : ` (${request.variantLabel})`;
   return {
@@ -171,8 +189,8 @@ export interface PaidObserversOptions<W extends AnnouncedWindow> extends Announc
     optional: Record<string, number[]>,
   ): Promise<KernelClient>;
   grant(client: KernelClient, path: string): Promise<{ scopeId: string }>;
-  /** Tells the project's windows what changed. */
-  tell(projectPath: string, event: Record<string, unknown>): void;
+  /** `noticePaidOperationsChanged`: tells the project's windows what changed. */
+  noticePaidOperationsChanged(projectPath: string, event: Record<string, unknown>): void;
   logger?: Logger;
   retryMs?: number;
 }
@@ -260,7 +278,10 @@ export function createPaidObservers<W extends AnnouncedWindow>(
     });
 
     function changed(client: KernelClient): void {
-      options.tell(path, { type: paidOperationsChangedEvent, budgetsLive: record.budgetsLive });
+      options.noticePaidOperationsChanged(path, {
+        type: paidOperationsChangedEvent,
+        budgetsLive: record.budgetsLive,
+      });
       const scopeId = scopes.get(client);
       if (scopeId === undefined) {
         return;
@@ -301,11 +322,7 @@ export function createPaidObservers<W extends AnnouncedWindow>(
       },
       open: async (client) => {
         const { scopeId } = await options.grant(client, path);
-        return parseMediaAnswer(
-          watchAnswerSchema,
-          await client.call('generation-budget-changes.watch', [scopeId]),
-          'generation budget watch',
-        ).watchId;
+        return watchGenerationBudgets(client, scopeId);
       },
       parse: (value) => {
         if (!isRecord(value) || typeof value.watchId !== 'string') {
@@ -317,10 +334,13 @@ export function createPaidObservers<W extends AnnouncedWindow>(
         return ids === undefined ? { watchId: value.watchId } : { watchId: value.watchId, sessionIds: ids };
       },
       changed: (_client, value) =>
-        options.tell(path, { type: generationBudgetsChangedEvent, sessionIds: value.sessionIds ?? null }),
+        options.noticePaidOperationsChanged(path, {
+          type: generationBudgetsChangedEvent,
+          sessionIds: value.sessionIds ?? null,
+        }),
       live: () => {
         record.budgetsLive = true;
-        options.tell(path, { type: generationBudgetsChangedEvent, sessionIds: null });
+        options.noticePaidOperationsChanged(path, { type: generationBudgetsChangedEvent, sessionIds: null });
       },
       detached: () => {
         record.budgetsLive = false;
