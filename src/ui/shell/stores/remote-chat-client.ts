@@ -120,6 +120,8 @@ export const remoteOutboxLimit = 64;
 export const remoteImageLimit = 20;
 /** Characters of an attachment's name the host is given. */
 export const remoteAttachmentNameLimit = 255;
+/** Pending approvals one chat lists. */
+export const remoteApprovalLimit = 64;
 /** Viewers shown, and characters of each. */
 export const remoteViewerLimit = 8;
 export const remoteViewerNameLimit = 128;
@@ -456,7 +458,7 @@ export function createRemoteChatClient(
     try {
       const approvals = await call('session.approvals');
       if (!closed && isRecord(approvals) && Array.isArray(approvals.approvals)) {
-        store.setState({ approvals: approvals.approvals });
+        store.setState({ approvals: approvals.approvals.slice(0, remoteApprovalLimit) });
       }
     } catch {
       // The approvals come again with the next live state.
@@ -477,7 +479,9 @@ export function createRemoteChatClient(
         : listed;
     const running = event.running === true;
     const planMode = event.planMode === true;
-    const listedApprovals = Array.isArray(event.approvals) ? event.approvals : noRows;
+    const listedApprovals = Array.isArray(event.approvals)
+      ? event.approvals.slice(0, remoteApprovalLimit)
+      : noRows;
     const approvals = deepEqual(listedApprovals, held.approvals) ? held.approvals : listedApprovals;
     const parsed = parseSecretRequests(event);
     const present = new Set(parsed.map((row) => row.requestId));
