@@ -1,6 +1,7 @@
 // Memory of holding the dictation key for ten minutes while the live stream never becomes ready: the blocks
 // held for it must stay bounded (the first block and the newest ones) however long the hold lasts, against
-// the same hold with no live stream wanted, which holds no blocks at all. Blocks of 100 ms of 16 kHz mono.
+// the same hold with no live stream wanted, and with a transcriber that offers none: neither holds a block.
+// Blocks of 100 ms of 16 kHz mono.
 
 import {
   createDictationController,
@@ -21,7 +22,10 @@ async function heldBytes(): Promise<number> {
   return process.memoryUsage().arrayBuffers;
 }
 
-async function hold(partials: boolean): Promise<number[]> {
+type Hold = 'stream never ready' | 'no live stream wanted' | 'no streaming offered';
+
+async function hold(kind: Hold): Promise<number[]> {
+  const partials = kind !== 'no live stream wanted';
   let onChunk: ((chunk: Uint8Array) => void) | undefined;
   let fire: (() => void) | undefined;
   const timers: DictationTimers = {
@@ -45,14 +49,21 @@ async function hold(partials: boolean): Promise<number[]> {
     onTranscript: () => undefined,
     onPartialTranscript: partials ? () => undefined : undefined,
     recorderFactory: () => recorder,
-    transcriberFactory: () => ({
-      isAvailable: async () => true,
-      install: async () => undefined,
-      // The live stream's model never finishes loading.
-      whenReady: () => new Promise<void>(() => undefined),
-      startStreaming: () => ({ appendChunk: () => undefined, cancel: () => undefined }),
-      transcribeBuffer: async () => ({ text: '' }),
-    }),
+    transcriberFactory: () =>
+      kind === 'no streaming offered'
+        ? {
+            isAvailable: async () => true,
+            install: async () => undefined,
+            transcribeBuffer: async () => ({ text: '' }),
+          }
+        : {
+            isAvailable: async () => true,
+            install: async () => undefined,
+            // The live stream's model never finishes loading.
+            whenReady: () => new Promise<void>(() => undefined),
+            startStreaming: () => ({ appendChunk: () => undefined, cancel: () => undefined }),
+            transcribeBuffer: async () => ({ text: '' }),
+          },
     timers,
   });
   await controller.probeAvailability();
@@ -75,14 +86,15 @@ function kib(bytes: number): string {
   return `${Math.round(bytes / 1024)} KiB`;
 }
 
-const buffered = await hold(true);
-const unbuffered = await hold(false);
+const buffered = await hold('stream never ready');
+const unbuffered = await hold('no live stream wanted');
+const unstreamed = await hold('no streaming offered');
 const labels = ['block 120', '5 min', '10 min'];
 console.log(
   `ten-minute hold, live stream never ready — audio blocks held (array buffers) at ${labels
     .map(
       (label, index) =>
-        `${label}: ${kib(buffered[index] ?? 0)} (no live stream ${kib(unbuffered[index] ?? 0)})`,
+        `${label}: ${kib(buffered[index] ?? 0)} (no live stream wanted ${kib(unbuffered[index] ?? 0)}, no streaming offered ${kib(unstreamed[index] ?? 0)})`,
     )
     .join(
       '; ',
