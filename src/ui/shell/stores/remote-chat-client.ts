@@ -314,7 +314,11 @@ export function createRemoteChatClient(
       messages = page.messages;
     } else if (mode === 'prepend') {
       const ids = new Set(held.messages.map(messageId));
-      messages = [...page.messages.filter((row) => !ids.has(messageId(row))), ...held.messages];
+      const earlier = page.messages.filter((row) => {
+        const id = messageId(row);
+        return id === undefined || !ids.has(id);
+      });
+      messages = [...earlier, ...held.messages];
     } else {
       messages = mergeKeyed(held.messages, page.messages, 'id');
     }
