@@ -126,9 +126,13 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
     'settings',
     'ui/packages',
     'ui/projects',
+    'ui/remote',
   ],
   // The window's packages view and its projects and settings views, which the shell's kit and root draw on.
   'ui/packages': [],
+  // The window's side of remote access: the link to a paired computer that the shell's remote chat client
+  // speaks over.
+  'ui/remote': [],
   'ui/projects': [],
   // A chat's transcript stands on the shell (its kit and window stores) and reads the chat forms the desktop's
   // chat clients and the chat runtime share with windows.
