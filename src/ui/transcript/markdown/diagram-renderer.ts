@@ -3,6 +3,7 @@
 // cached per theme and source; every drawing is sanitised before it is handed on.
 import { createLogger, type Logger } from '../../../common/neutral.js';
 import { readThemeTokens, resolveThemePreference, themeBackground, themeColour } from '../../shell/index.js';
+import { retryableImport } from './chunk-import.js';
 import { sanitizeDiagramSvg } from './sanitize-diagram-svg.js';
 
 export type DiagramOutcome = { svg: string; id: string } | { error: string };
@@ -90,12 +91,16 @@ export function diagramTheme(themeSetting: string): Record<string, unknown> {
 export interface DiagramRendererOptions {
   loadImpl?: () => Promise<DiagramRenderer>;
   themeImpl?: (themeSetting: string) => Record<string, unknown>;
+  /** Cleans the renderer's markup; the default is the page's SVG sanitiser. */
+  sanitizeImpl?: (markup: string) => string;
   loggerImpl?: Logger;
 }
 
+const importRenderer = retryableImport(() => import('mermaid'));
+
 async function loadMermaid(): Promise<DiagramRenderer> {
-  const module = await import('mermaid');
-  return module.default as unknown as DiagramRenderer;
+  const module = (await importRenderer()) as { default: unknown };
+  return module.default as DiagramRenderer;
 }
 
 /** Longest error sentence shown under a failed diagram. */
@@ -125,6 +130,7 @@ export function createDiagramRenderQueue(options: DiagramRendererOptions = {}): 
   const load = options.loadImpl ?? loadMermaid;
   const theme = options.themeImpl ?? diagramTheme;
   const logger = options.loggerImpl ?? createLogger('ui:diagrams');
+  const sanitize = options.sanitizeImpl ?? sanitizeDiagramSvg;
   const cache = new Map<string, DiagramOutcome>();
   let tail: Promise<unknown> = Promise.resolve();
   let renderer: Promise<DiagramRenderer> | undefined;
@@ -171,7 +177,7 @@ export function createDiagramRenderQueue(options: DiagramRendererOptions = {}): 
       counter += 1;
       const id = `trovmm${counter}z`;
       const { svg } = await loaded.render(id, source);
-      outcome = { svg: sanitizeDiagramSvg(svg), id };
+      outcome = { svg: sanitize(svg), id };
     } catch (error) {
       const name = error instanceof Error ? error.name : 'Error';
       logger.info(`diagram not rendered: classification=${name} sourceLength=${source.length}`);

@@ -107,4 +107,155 @@ describe('answers in a window', () => {
     },
     testTimeout,
   );
+
+  it(
+    'shows formulas as typed with math off; with it on, a failed chunk load shows text and a later text typesets',
+    async () => {
+      const formula = 'Euler: $e^{i\\pi} + 1 = 0$ and a $5 and a $10 item.';
+      await show([{ id: 'math-off', text: formula, props: { richChat: true } }]);
+      await page.waitForSelector('[data-view="math-off"] p', attached);
+      expect(await page.textContent('[data-view="math-off"] p')).toBe(formula.replace('\\pi', '\\pi'));
+      expect(await page.$$('[data-view="math-off"] .katex')).toHaveLength(0);
+      expect(requestedUrls.some((url) => /rehype-katex/.test(url))).toBe(false);
+
+      let aborted = 0;
+      const typesetter = (url: URL) => /rehype-katex-[^/]*\.js$/.test(url.pathname);
+      await page.route(typesetter, (route) => {
+        aborted += 1;
+        return route.abort();
+      });
+      await probeCall('setRenderMath', true);
+      await show([{ id: 'math-failed', text: formula, props: { richChat: true } }]);
+      await expect
+        .poll(() => consoleLines.some((line) => line.includes('classification=chunk-load')), {
+          timeout: 45_000,
+        })
+        .toBe(true);
+      expect(aborted).toBe(1);
+      expect(await page.$$('[data-view="math-failed"] .katex')).toHaveLength(0);
+      expect(await page.textContent('[data-view="math-failed"] p')).toContain('$e^{i\\pi} + 1 = 0$');
+      await page.unroute(typesetter);
+
+      const fetchesBefore = requestedUrls.filter((url) => /rehype-katex/.test(url)).length;
+      await show([
+        { id: 'math-on', text: formula, props: { richChat: true } },
+        { id: 'math-second', text: 'Also $a^2$.', props: { richChat: true } },
+        { id: 'math-not-chat', text: 'Not chat: $a^2$.', props: {} },
+      ]);
+      await page.waitForSelector('[data-view="math-on"] .katex', attached);
+      await page.waitForSelector('[data-view="math-second"] .katex', attached);
+      expect(requestedUrls.filter((url) => /rehype-katex/.test(url)).length - fetchesBefore).toBe(1);
+      const shown = await page.textContent('[data-view="math-on"] p');
+      expect(shown).toContain('a $5 and a $10 item');
+      expect(await page.$$('[data-view="math-on"] .katex')).toHaveLength(1);
+      expect(await page.$$('[data-view="math-not-chat"] .katex')).toHaveLength(0);
+      await probeCall('setRenderMath', false);
+    },
+    testTimeout,
+  );
+
+  it(
+    'draws 32,767 characters as Markdown and 32,768 as plain text, even with math',
+    async () => {
+      const body = (length: number) => `**bold** $x$ ${'a'.repeat(length - 13)}`;
+      await probeCall('setRenderMath', true);
+      await show([
+        { id: 'just-under', text: body(32_767), props: { largeTextFallback: true, richChat: true } },
+        { id: 'at-limit', text: body(32_768), props: { largeTextFallback: true, richChat: true } },
+      ]);
+      await page.waitForSelector('[data-view="just-under"] strong', attached);
+      await page.waitForSelector('[data-view="at-limit"] .trov-plain-text', attached);
+      expect(await page.$$('[data-view="at-limit"] strong')).toHaveLength(0);
+      expect(await page.$$('[data-view="at-limit"] .katex')).toHaveLength(0);
+      expect((await page.textContent('[data-view="at-limit"]'))?.length).toBe(32_768);
+      await probeCall('setRenderMath', false);
+    },
+    testTimeout,
+  );
+
+  it(
+    'shows a text whose component throws as plain text, logs once while it streams, and recovers',
+    async () => {
+      const failing = 'Look at src/boom.ts for the **cause**';
+      const isBoundaryLine = (line: string) => line.includes('classification=render_error component=');
+      const before = consoleLines.filter(isBoundaryLine).length;
+      for (const text of [failing, `${failing}.`, `${failing}..`]) {
+        await show([{ id: 'boom', text, props: { linkPaths: true, messageId: 'm-7' } }]);
+        await page.waitForSelector('[data-view="boom"] .trov-plain-fallback-note', attached);
+      }
+      expect(await page.textContent('[data-view="boom"] .trov-plain-fallback-note')).toBe(
+        'Shown as plain text: formatting failed',
+      );
+      expect(await page.textContent('[data-view="boom"] .trov-plain-text')).toBe(`${failing}..`);
+      const logged = consoleLines.filter(isBoundaryLine).slice(before);
+      expect(logged).toHaveLength(1);
+      expect(logged[0]).toContain(
+        'classification=render_error component=MarkdownContent sessionId=chat-probe messageId=m-7 errorName=Error errorMessage="file link failed to draw"',
+      );
+      await show([
+        { id: 'boom', text: 'Look at the **cause**', props: { linkPaths: true, messageId: 'm-7' } },
+      ]);
+      await page.waitForSelector('[data-view="boom"] strong', attached);
+      expect(await page.$$('[data-view="boom"] .trov-plain-fallback-note')).toHaveLength(0);
+    },
+    testTimeout,
+  );
+
+  it(
+    'carries a chat width change from one window to another',
+    async () => {
+      const second = await fixture.open();
+      await second.page.waitForSelector('body[data-markdown-ready="true"]', attached);
+      const width = (target: Page) =>
+        target.evaluate(() =>
+          (
+            globalThis as unknown as {
+              document: { documentElement: { getAttribute(name: string): string | null } };
+            }
+          ).document.documentElement.getAttribute('data-chat-width'),
+        );
+      expect(await width(second.page)).toBe('comfortable');
+      await probeCall('setChatWidth', 'wide');
+      expect(await width(page)).toBe('wide');
+      await expect.poll(() => width(second.page), { timeout: 45_000 }).toBe('wide');
+      await probeCall('setChatWidth', 'comfortable');
+      await expect.poll(() => width(second.page), { timeout: 45_000 }).toBe('comfortable');
+    },
+    testTimeout,
+  );
+
+  it(
+    'colours a code block streamed a character per frame with the classes of the whole block',
+    async () => {
+      const code = [
+        'export function add(a: number, b: number): number {',
+        '  // sum them',
+        '  return a + b; /* and',
+        '  done */',
+        '}',
+      ].join('\n');
+      const text = `\`\`\`ts\n${code}\n\`\`\``;
+      await page.evaluate(
+        (streamed) =>
+          (
+            globalThis as unknown as { __markdownProbe: { stream(view: unknown): Promise<void> } }
+          ).__markdownProbe.stream(streamed),
+        { id: 'stream', text, props: { richChat: true } },
+      );
+      await page.waitForSelector('[data-view="stream"] code[data-highlighted="true"] .tok-keyword', attached);
+      const streamed = await page.$$eval('[data-view="stream"] .trov-code-line', (lines) =>
+        lines.map((line) =>
+          [
+            ...(line as unknown as { children: ArrayLike<{ textContent: string; className: string }> })
+              .children,
+          ].map((token) => `${token.textContent}|${token.className}`),
+        ),
+      );
+      expect(streamed).toEqual(await probeCall('oneShotClasses', code, 'typescript'));
+      await show([{ id: 'unknown', text: '```nosuchlang\nplain words\n```', props: {} }]);
+      await page.waitForSelector('[data-view="unknown"] code', attached);
+      expect(await page.$$('[data-view="unknown"] code[data-highlighted]')).toHaveLength(0);
+    },
+    testTimeout,
+  );
 });

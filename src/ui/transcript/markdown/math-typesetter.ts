@@ -2,6 +2,7 @@
 // once per window the first time a text with a formula is drawn with math on. A failed fetch leaves nothing
 // behind: the text is drawn without math and the next text that needs it tries again.
 import { createLogger, type Logger } from '../../../common/neutral.js';
+import { retryableImport } from './chunk-import.js';
 import type { PluggableList } from './markdown-plugins.js';
 
 /** The typesetter's options: agent text is outside input, so nothing in a formula may need trust or run long. */
@@ -26,9 +27,12 @@ let loaded: PluggableList | undefined;
 let pending: Promise<PluggableList | undefined> | undefined;
 const listeners = new Set<() => void>();
 
+const importPlugin = retryableImport(() => import('rehype-katex'));
+const importStyles = retryableImport(() => import('katex/dist/katex.min.css'));
+
 async function importTypesetter(): Promise<unknown> {
-  const [plugin] = await Promise.all([import('rehype-katex'), import('katex/dist/katex.min.css')]);
-  return plugin.default;
+  const [plugin] = await Promise.all([importPlugin(), importStyles()]);
+  return (plugin as { default: unknown }).default;
 }
 
 /** The math plugin list once loaded this window, else undefined. */

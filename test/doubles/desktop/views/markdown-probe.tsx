@@ -8,6 +8,7 @@ import { parseReviewFinding } from '../../../../src/shared/neutral.js';
 import {
   chatLayoutStore,
   createMentionLookup,
+  loadGrammar,
   MarkdownContent,
   type MarkdownContentProps,
   type MentionFile,
@@ -15,6 +16,8 @@ import {
   MentionServicesContext,
   ReviewFindingCard,
   TranscriptChatId,
+  tokenizeLines,
+  windowDiagramQueue,
 } from '../../../../src/ui/transcript/markdown/index.js';
 
 interface ProbeView {
@@ -96,6 +99,24 @@ const probe = {
   },
   lookupRequests,
   opened,
+  /** Grows a view's text by one character per frame, as a stream would; resolves once the whole text is shown. */
+  async stream(view: ProbeView, step = 1) {
+    for (let end = step; end < view.text.length + step; end += step) {
+      setViews([{ ...view, text: view.text.slice(0, end) }]);
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
+  },
+  /** The classes of the text highlighted at once from a fresh state, row by row. */
+  async oneShotClasses(text: string, language: string) {
+    await loadGrammar(language);
+    return tokenizeLines(text.split('\n'), language, undefined).rows.map((row) =>
+      row.map((token) => `${token.text}|${token.className ?? ''}`),
+    );
+  },
+  diagramRenders: () => windowDiagramQueue().renders,
+  setTheme(name: string) {
+    document.documentElement.setAttribute('data-theme', name);
+  },
 };
 Object.defineProperty(globalThis, '__markdownProbe', { value: probe });
 
