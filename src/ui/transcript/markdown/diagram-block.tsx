@@ -3,7 +3,8 @@
 import { type KeyboardEvent, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { createLogger } from '../../../common/neutral.js';
 import { desktopMethod, getDesktopApi, readThemeTokens, themeBackground } from '../../shell/index.js';
-import { type DiagramOutcome, windowDiagramQueue } from './diagram-renderer.js';
+import type { DiagramOutcome } from './diagram-renderer.js';
+import { windowDiagramQueue } from './diagram-theme.js';
 
 const diagramLanguages = new Set(['mermaid', 'mmd']);
 

@@ -2,9 +2,7 @@
 // diagram; renders run one at a time in request order (the renderer is configured per render); outcomes are
 // cached per theme and source; every drawing is sanitised before it is handed on.
 import { createLogger, type Logger } from '../../../common/neutral.js';
-import { readThemeTokens, resolveThemePreference, themeBackground, themeColour } from '../../shell/index.js';
 import { retryableImport } from './chunk-import.js';
-import { sanitizeDiagramSvg } from './sanitize-diagram-svg.js';
 
 export type DiagramOutcome = { svg: string; id: string } | { error: string };
 
@@ -33,66 +31,12 @@ export const lockedDiagramKeys = [
   'darkMode',
 ];
 
-/** The renderer's theme variables, from the window's theme tokens. */
-export function diagramTheme(themeSetting: string): Record<string, unknown> {
-  const tokens = readThemeTokens();
-  const background = themeBackground(tokens);
-  const bodyColour = (globalThis as { document?: { body?: unknown } }).document?.body;
-  const computed =
-    bodyColour === undefined
-      ? '#e6e8ee'
-      : ((
-          globalThis as unknown as { getComputedStyle(element: unknown): { color: string } }
-        ).getComputedStyle(bodyColour).color ?? '#e6e8ee');
-  const text = themeColour(tokens, 'fg', computed);
-  const muted = themeColour(tokens, 'muted', text);
-  const surface = themeColour(tokens, 'surface', background);
-  const border = themeColour(tokens, 'border', muted);
-  const alternate = themeColour(tokens, 'bg-alt', surface);
-  const scale = Number.parseFloat(tokens.token['--trov-font-scale'] ?? '');
-  const variables: Record<string, unknown> = {
-    darkMode: resolveThemePreference(themeSetting) === 'dark',
-    background,
-    fontFamily: tokens.font === '' ? 'sans-serif' : tokens.font,
-    fontSize: `${13 * (Number.isFinite(scale) ? scale : 1)}px`,
-  };
-  for (const name of ['primaryColor', 'mainBkg', 'noteBkgColor', 'actorBkg']) {
-    variables[name] = surface;
-  }
-  for (const name of [
-    'primaryTextColor',
-    'textColor',
-    'noteTextColor',
-    'actorTextColor',
-    'signalColor',
-    'signalTextColor',
-    'labelTextColor',
-    'titleColor',
-  ]) {
-    variables[name] = text;
-  }
-  for (const name of [
-    'primaryBorderColor',
-    'nodeBorder',
-    'clusterBorder',
-    'noteBorderColor',
-    'actorBorder',
-  ]) {
-    variables[name] = border;
-  }
-  variables.secondaryColor = alternate;
-  variables.clusterBkg = alternate;
-  variables.tertiaryColor = background;
-  variables.edgeLabelBackground = background;
-  variables.lineColor = muted;
-  return variables;
-}
-
 export interface DiagramRendererOptions {
   loadImpl?: () => Promise<DiagramRenderer>;
-  themeImpl?: (themeSetting: string) => Record<string, unknown>;
-  /** Cleans the renderer's markup; the default is the page's SVG sanitiser. */
-  sanitizeImpl?: (markup: string) => string;
+  /** The renderer's theme variables for a theme setting. */
+  themeImpl: (themeSetting: string) => Record<string, unknown>;
+  /** Cleans the renderer's markup before anything else sees it (the page's SVG sanitiser). */
+  sanitizeImpl: (markup: string) => string;
   loggerImpl?: Logger;
 }
 
@@ -126,11 +70,11 @@ export interface DiagramRenderQueue {
   readonly renders: number;
 }
 
-export function createDiagramRenderQueue(options: DiagramRendererOptions = {}): DiagramRenderQueue {
+export function createDiagramRenderQueue(options: DiagramRendererOptions): DiagramRenderQueue {
   const load = options.loadImpl ?? loadMermaid;
-  const theme = options.themeImpl ?? diagramTheme;
+  const theme = options.themeImpl;
   const logger = options.loggerImpl ?? createLogger('ui:diagrams');
-  const sanitize = options.sanitizeImpl ?? sanitizeDiagramSvg;
+  const sanitize = options.sanitizeImpl;
   const cache = new Map<string, DiagramOutcome>();
   let tail: Promise<unknown> = Promise.resolve();
   let renderer: Promise<DiagramRenderer> | undefined;
@@ -202,17 +146,4 @@ export function createDiagramRenderQueue(options: DiagramRendererOptions = {}): 
       return renders;
     },
   };
-}
-
-let windowQueue: DiagramRenderQueue | undefined;
-
-/** The window's render queue. */
-export function windowDiagramQueue(): DiagramRenderQueue {
-  windowQueue ??= createDiagramRenderQueue();
-  return windowQueue;
-}
-
-/** Renders a diagram through the window's queue. */
-export function renderDiagram(source: string, themeKey: string): Promise<DiagramOutcome> {
-  return windowDiagramQueue().render(source, themeKey);
 }

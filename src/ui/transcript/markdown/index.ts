@@ -17,6 +17,7 @@ export * from './chat-layout-store.js';
 export * from './code-block-view.js';
 export * from './diagram-block.js';
 export * from './diagram-renderer.js';
+export * from './diagram-theme.js';
 export * from './file-link.js';
 export * from './highlight-request-manager.js';
 export * from './highlighter.js';

@@ -245,10 +245,9 @@ describe('answers in a window', () => {
       await page.waitForSelector('[data-view="stream"] code[data-highlighted="true"] .tok-keyword', attached);
       const streamed = await page.$$eval('[data-view="stream"] .trov-code-line', (lines) =>
         lines.map((line) =>
-          [
-            ...(line as unknown as { children: ArrayLike<{ textContent: string; className: string }> })
-              .children,
-          ].map((token) => `${token.textContent}|${token.className}`),
+          Array.from(
+            (line as unknown as { children: ArrayLike<{ textContent: string; className: string }> }).children,
+          ).map((token) => `${token.textContent}|${token.className}`),
         ),
       );
       expect(streamed).toEqual(await probeCall('oneShotClasses', code, 'typescript'));
