@@ -125,7 +125,8 @@ export function sanitizeDiagramSvg(markup: string): string {
     USE_PROFILES: { svg: true, svgFilters: true },
     FORBID_TAGS: removedElements,
     FORBID_ATTR: ['src', 'srcset'],
-    ADD_TAGS: ['style'],
+    // Fragment references stay (markers, gradients, reused shapes); their addresses are checked below.
+    ADD_TAGS: ['style', 'use'],
   });
   const document = new DOMParser().parseFromString(purified, 'image/svg+xml');
   const root = document.documentElement;

@@ -15,6 +15,7 @@ import {
   type MentionOpeners,
   MentionServicesContext,
   ReviewFindingCard,
+  sanitizeDiagramSvg,
   TranscriptChatId,
   tokenizeLines,
   windowDiagramQueue,
@@ -114,6 +115,7 @@ const probe = {
     );
   },
   diagramRenders: () => windowDiagramQueue().renders,
+  sanitize: (markup: string) => sanitizeDiagramSvg(markup),
   setTheme(name: string) {
     document.documentElement.setAttribute('data-theme', name);
   },
