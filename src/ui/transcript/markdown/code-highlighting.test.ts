@@ -18,6 +18,7 @@ import { StreamingHighlighter } from './streaming-highlighter.js';
 const sample = [
   '// a comment',
   'export function add(a: number, b: number): number {',
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: source code that holds a template literal
   '  const text = `sum ${a + b}`;',
   '  return a + b; /* multi',
   '  line comment */',
@@ -109,6 +110,7 @@ describe('colouring a long text in slices', () => {
 
   it('shows provisional rows where the reader looks, then exact ones, and caches the finished text', async () => {
     await loadGrammar('typescript');
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: source code that holds a template literal
     const line = 'const value = compute(`template ${index}`); // note';
     const text = Array.from({ length: 20_000 }, (_, index) => `${line} ${index}`).join('\n');
     const slices = manualSlices();

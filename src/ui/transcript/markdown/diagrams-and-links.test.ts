@@ -38,6 +38,35 @@ function probeCall<T = unknown>(name: string, ...args: unknown[]): Promise<T> {
   ) as Promise<T>;
 }
 
+/** What the checks read of the page; the tests run in Node, which has no types for the DOM. */
+interface PageNode {
+  localName: string;
+  id: string;
+  textContent: string | null;
+  attributes: ArrayLike<{ name: string; value: string }>;
+  getAttribute(name: string): string | null;
+  querySelectorAll(selector: string): ArrayLike<PageNode>;
+  dispatchEvent(event: unknown): boolean;
+  click?: () => void;
+}
+
+interface PageScope {
+  document: {
+    body: PageNode;
+    querySelector(selector: string): PageNode | null;
+    querySelectorAll(selector: string): ArrayLike<PageNode>;
+  };
+  getComputedStyle(element: PageNode): {
+    display: string;
+    backgroundColor: string;
+    color: string;
+    textDecorationLine: string;
+    opacity: string;
+  };
+  MouseEvent: new (type: string, init: { bubbles: boolean; cancelable: boolean }) => unknown;
+  KeyboardEvent: new (type: string, init: { key: string; bubbles: boolean; cancelable: boolean }) => unknown;
+}
+
 const show = (views: unknown[]) => probeCall('show', views);
 
 describe('the diagram sanitiser', () => {
@@ -113,7 +142,7 @@ describe('diagrams in answers', () => {
       await show([{ id: 'twice', text: `${diagram}\n\nand again\n\n${diagram}` }]);
       await page.waitForFunction(
         () =>
-          (globalThis as unknown as { document: Document }).document.querySelectorAll(
+          (globalThis as unknown as PageScope).document.querySelectorAll(
             '[data-view="twice"] .trov-diagram svg',
           ).length === 2,
         undefined,
@@ -262,7 +291,9 @@ describe('review findings', () => {
         items.map((item) => ({
           stripe: item.getAttribute('data-stripe'),
           fixed: item.getAttribute('data-fixed'),
-          chips: Array.from(item.querySelectorAll('.trov-chip')).map((chip) => chip.textContent),
+          chips: Array.from((item as unknown as PageNode).querySelectorAll('.trov-chip')).map(
+            (chip) => chip.textContent,
+          ),
           text: item.textContent,
         })),
       );
@@ -277,17 +308,13 @@ describe('review findings', () => {
         { stripe: 'warning', fixed: 'true', chips: ['Fixed'], text: '#3Off by oneFixedsrc/c.ts' },
       ]);
       const fixedTitle = await page.$eval('.trov-finding[data-fixed="true"] .trov-finding-title', (title) => {
-        const scope = globalThis as unknown as { getComputedStyle(element: Element): CSSStyleDeclaration };
-        return scope.getComputedStyle(title).textDecorationLine;
+        const scope = globalThis as unknown as PageScope;
+        return scope.getComputedStyle(title as unknown as PageNode).textDecorationLine;
       });
       expect(fixedTitle).toBe('line-through');
       expect(
         await page.$eval('.trov-finding[data-fixed="true"]', (card) =>
-          Number(
-            (
-              globalThis as unknown as { getComputedStyle(element: Element): CSSStyleDeclaration }
-            ).getComputedStyle(card).opacity,
-          ),
+          Number((globalThis as unknown as PageScope).getComputedStyle(card as unknown as PageNode).opacity),
         ),
       ).toBeLessThan(1);
     },

@@ -91,6 +91,36 @@ function hostileAnswer(origin: string): string {
   ].join('\n');
 }
 
+/** What the checks read of the page; the tests run in Node, which has no types for the DOM. */
+interface PageNode {
+  localName: string;
+  id: string;
+  textContent: string | null;
+  attributes: ArrayLike<{ name: string; value: string }>;
+  getAttribute(name: string): string | null;
+  querySelectorAll(selector: string): ArrayLike<PageNode>;
+  dispatchEvent(event: unknown): boolean;
+  click?: () => void;
+}
+
+interface PageScope {
+  __pwned?: unknown;
+  document: {
+    body: PageNode;
+    querySelector(selector: string): PageNode | null;
+    querySelectorAll(selector: string): ArrayLike<PageNode>;
+  };
+  getComputedStyle(element: PageNode): {
+    display: string;
+    backgroundColor: string;
+    color: string;
+    textDecorationLine: string;
+    opacity: string;
+  };
+  MouseEvent: new (type: string, init: { bubbles: boolean; cancelable: boolean }) => unknown;
+  KeyboardEvent: new (type: string, init: { key: string; bubbles: boolean; cancelable: boolean }) => unknown;
+}
+
 interface PageState {
   pwned: unknown;
   eventAttributes: string[];
@@ -103,11 +133,7 @@ interface PageState {
 
 function pageState(page: Page): Promise<PageState> {
   return page.evaluate(() => {
-    const scope = globalThis as unknown as {
-      __pwned?: unknown;
-      document: Document;
-      getComputedStyle(element: Element): CSSStyleDeclaration;
-    };
+    const scope = globalThis as unknown as PageScope;
     const eventAttributes: string[] = [];
     const scriptAddresses: string[] = [];
     for (const element of Array.from(scope.document.querySelectorAll('*'))) {
@@ -136,7 +162,7 @@ function pageState(page: Page): Promise<PageState> {
 
 async function clickEverything(page: Page): Promise<number> {
   return page.evaluate(() => {
-    const scope = globalThis as unknown as { document: Document };
+    const scope = globalThis as unknown as PageScope;
     const targets = Array.from(
       scope.document.querySelectorAll(
         '[data-view] a, [data-view] [role="link"], [data-view] [role="button"], [data-view] button, [data-view] svg *',
@@ -144,12 +170,12 @@ async function clickEverything(page: Page): Promise<number> {
     );
     for (const target of targets) {
       for (const type of ['mouseover', 'mousedown', 'mouseup', 'click']) {
-        target.dispatchEvent(new MouseEvent(type, { bubbles: true, cancelable: true }));
+        target.dispatchEvent(new scope.MouseEvent(type, { bubbles: true, cancelable: true }));
       }
-      if ('click' in target && typeof (target as HTMLElement).click === 'function') {
-        (target as HTMLElement).click();
-      }
-      target.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+      target.click?.();
+      target.dispatchEvent(
+        new scope.KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }),
+      );
     }
     return targets.length;
   });
@@ -202,9 +228,7 @@ describe('a hostile answer', () => {
       await view.page.reload();
       await view.page.waitForSelector('body[data-markdown-ready="true"]', attached);
       const policy = await view.page.evaluate(
-        () =>
-          (globalThis as unknown as { document: Document }).document.querySelector('meta[http-equiv]') !==
-          null,
+        () => (globalThis as unknown as PageScope).document.querySelector('meta[http-equiv]') !== null,
       );
       expect(policy).toBe(false);
       attackerHits = [];

@@ -59,13 +59,6 @@ function probeCall(name: string, ...args: unknown[]): Promise<unknown> {
   );
 }
 
-function html(selector: string): Promise<string> {
-  return page
-    .locator(selector)
-    .first()
-    .evaluate((element) => (element as unknown as { outerHTML: string }).outerHTML);
-}
-
 describe('answers in a window', () => {
   it(
     'draws tables, task lists and the five alert boxes, and keeps raw HTML as text',
