@@ -25,10 +25,10 @@ const provisionalWindow = 60;
 /** Lines highlighted before a provisional window so its state is close to the true one. */
 const leadInLines = 20;
 /** Chunk limits of the in-order work. */
-const chunkRowLimit = 200;
-const chunkCharacterLimit = 16_000;
+const chunkRowLimit = 64;
+const chunkCharacterLimit = 4_000;
 /** Time one slice may take. */
-const sliceBudgetMs = 8;
+const sliceBudgetMs = 6;
 /** Synchronous colouring inside `at`, window-wide, per frame. */
 const synchronousBudgetMs = 4;
 
