@@ -349,6 +349,10 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     root: ['dock', 'kit', 'projects', 'stores'],
     stores: [],
   },
+  'ui/transcript': {
+    // Answers as Markdown: code colouring, diagrams, file mentions and review findings, standing on the shell.
+    markdown: [],
+  },
   // The processes put together: the daemon entry scripts at the top dispatch to the roles' folders, which
   // share nothing with each other.
   main: {
