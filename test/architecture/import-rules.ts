@@ -343,6 +343,12 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     root: ['dock', 'kit', 'projects', 'stores'],
     stores: [],
   },
+  'ui/transcript': {
+    // The media wing stands on its own: the load policy, tiles, project media, players and the rows' services.
+    media: [],
+    // Message rows draw images, media and attachments through the media wing.
+    rows: ['media'],
+  },
   // The processes put together: the daemon entry scripts at the top dispatch to the roles' folders, which
   // share nothing with each other.
   main: {
