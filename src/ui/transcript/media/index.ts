@@ -4,6 +4,7 @@
 // the transcript's rows reach the window and the desktop through.
 import './media.css';
 
+export * from './glyph.js';
 export * from './image-policy.js';
 export * from './image-tile.js';
 export * from './media-players.js';

@@ -3,6 +3,8 @@
  * (play, time, seek, mute, volume, a loop switch shared by every player of the window, full screen for video),
  * and the two players. They look and behave the same wherever the chat surface plays media.
  */
+
+import { Maximize, Minimize, Pause, Play, Repeat, Volume2, VolumeX } from 'lucide';
 import {
   type KeyboardEvent,
   type ReactNode,
@@ -13,6 +15,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
+import { Glyph } from './glyph.js';
 
 export interface MediaPlaybackState {
   playing: boolean;
@@ -227,7 +230,7 @@ export function MediaControls(props: {
           data-glyph={state.playing ? 'pause' : 'play'}
           key={String(state.playing)}
         >
-          {state.playing ? '❚❚' : '▶'}
+          <Glyph icon={state.playing ? Pause : Play} />
         </span>
       </MediaButton>
       <span className="trov-media-time">{time}</span>
@@ -260,7 +263,7 @@ export function MediaControls(props: {
           element.muted = !muted;
         }}
       >
-        {muted ? '🔇' : '🔊'}
+        <Glyph icon={muted ? VolumeX : Volume2} />
       </MediaButton>
       <MediaSlider
         label="Volume"
@@ -283,7 +286,7 @@ export function MediaControls(props: {
         on={loop}
         onClick={toggleLoop}
       >
-        ⟳
+        <Glyph icon={Repeat} />
       </MediaButton>
       {fullscreen === undefined ? null : (
         <MediaButton
@@ -295,7 +298,7 @@ export function MediaControls(props: {
             void done?.catch(() => undefined);
           }}
         >
-          ⛶
+          <Glyph icon={inFullscreen ? Minimize : Maximize} />
         </MediaButton>
       )}
     </div>

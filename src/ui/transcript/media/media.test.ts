@@ -233,16 +233,18 @@ describe('the players', () => {
     );
     await page.locator('[data-testid="audio"]').focus();
     expect(await playerLabel(page, 'audio', 'P')).toBe('Play (Space)');
+    const labelled = (label: string) =>
+      page.locator(`[data-testid="audio"] button[aria-label="${label}"]`).waitFor({ state: 'attached' });
+    const paused = () =>
+      page.evaluate(
+        () => (globalThis as PageScope).document.querySelector('[data-testid="audio"] audio').paused,
+      );
     await page.keyboard.press('Space');
-    await page.waitForFunction(
-      () => (globalThis as PageScope).document.querySelector('[data-testid="audio"] audio').paused === false,
-    );
-    expect(await playerLabel(page, 'audio', 'P')).toBe('Pause (Space)');
+    await labelled('Pause (Space)');
+    expect(await paused()).toBe(false);
     await page.keyboard.press('Space');
-    await page.waitForFunction(
-      () => (globalThis as PageScope).document.querySelector('[data-testid="audio"] audio').paused === true,
-    );
-    expect(await playerLabel(page, 'audio', 'P')).toBe('Play (Space)');
+    await labelled('Play (Space)');
+    expect(await paused()).toBe(true);
 
     await page.evaluate(() => {
       const audio = (globalThis as PageScope).document.querySelector('[data-testid="audio"] audio');

@@ -4,10 +4,13 @@
  * a click and plays in the app's players, a web image waits for a click, and anything else shows its
  * alternative text.
  */
+
+import { LoaderCircle, Play } from 'lucide';
 import { type MouseEvent, useEffect, useRef, useState } from 'react';
 import { createLogger } from '../../../common/neutral.js';
 import { resolveProjectRelativePath } from '../../../desktop/chat/neutral.js';
 import { fileKindOf } from '../../../shared/neutral.js';
+import { Glyph } from './glyph.js';
 import { webImageReason } from './image-policy.js';
 import { ImageTile, PulsingBar } from './image-tile.js';
 import { AudioPlayer, VideoPlayer } from './media-players.js';
@@ -312,7 +315,7 @@ export function ProjectMedia(props: { root: string; path: string; alt?: string; 
         disabled={reading}
         onClick={read}
       >
-        <span className="trov-media-play-glyph">{reading ? '…' : '▶'}</span>
+        <Glyph icon={reading ? LoaderCircle : Play} />
         <span>{name}</span>
       </button>
     );
@@ -326,7 +329,9 @@ export function ProjectMedia(props: { root: string; path: string; alt?: string; 
         aria-busy={reading}
         onClick={read}
       >
-        <span className="trov-media-play-circle">{reading ? '…' : '▶'}</span>
+        <span className="trov-media-play-circle">
+          <Glyph icon={reading ? LoaderCircle : Play} />
+        </span>
         <span>{name}</span>
       </button>
     );

@@ -3,8 +3,11 @@
  * load policy of the link (metered, relayed and large images wait for a click), one request per image in
  * flight and every loaded image shared by all its tiles for the window's lifetime.
  */
+
+import { Image as ImageIcon } from 'lucide';
 import { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
 import { createLogger } from '../../../common/neutral.js';
+import { Glyph } from './glyph.js';
 import { collectImageBlobRefs, formatByteSize, type ImageBlobRef, imageLoadPolicy } from './image-policy.js';
 import { ImageTile, PulsingBar } from './image-tile.js';
 
@@ -151,7 +154,7 @@ export function RemoteImageTile(props: {
       }}
     >
       <span className="trov-remote-image" data-phase={state.phase}>
-        {state.phase === 'loading' ? <PulsingBar /> : <span className="trov-glyph-picture">🖼</span>}
+        {state.phase === 'loading' ? <PulsingBar /> : <Glyph icon={ImageIcon} />}
         <span>{sizeText}</span>
         {canLoad && state.phase !== 'failed' ? <span>Load</span> : null}
         {state.phase === 'failed' ? <span className="trov-media-note">{state.message}</span> : null}

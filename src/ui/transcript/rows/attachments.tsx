@@ -3,9 +3,12 @@
  * viewer with a full-size read), with a window-wide record of which attachment files still exist, filled by
  * batched checks; and the passages of earlier answers the message cited, as chips that unfold.
  */
+
+import { FileImage, ImageOff, Quote, X } from 'lucide';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { createLogger } from '../../../common/neutral.js';
 import {
+  Glyph,
   ImageTile,
   openViewerAt,
   PulsingBar,
@@ -136,7 +139,7 @@ export function AttachmentThumbnail(props: {
           <PulsingBar />
         ) : (
           <>
-            <span aria-hidden="true">🖼</span>
+            <Glyph icon={ImageOff} />
             <span>Image file missing</span>
           </>
         )}
@@ -152,7 +155,7 @@ export function AttachmentThumbnail(props: {
             onRemove();
           }}
         >
-          ×
+          <Glyph icon={X} size={10} />
         </button>
       ) : null}
     </span>
@@ -193,7 +196,7 @@ export function AttachmentLink({ attachment }: { attachment: SentAttachment }) {
       }}
     >
       <span className="trov-file-icon" data-tinted={missing ? undefined : 'true'} aria-hidden="true">
-        🖼
+        <Glyph icon={FileImage} />
       </span>
       <span className="trov-file-link-name">{attachmentDisplayName(attachment)}</span>
     </button>
@@ -204,7 +207,7 @@ export function AttachmentLink({ attachment }: { attachment: SentAttachment }) {
 export function QuoteGlyph({ className }: { className?: string }) {
   return (
     <span className={['trov-quote-glyph', className].filter(Boolean).join(' ')} aria-hidden="true">
-      ❝
+      <Glyph icon={Quote} size={12} />
     </span>
   );
 }

@@ -3,12 +3,28 @@
  * the copy button of a user message, the good and bad response buttons under the answer that ends a turn, and
  * the mark on messages that steered a running turn. Each holds only its own small state.
  */
+
+import {
+  Bell,
+  Bot,
+  Check,
+  Copy,
+  FoldVertical,
+  MessageSquare,
+  Play,
+  Settings,
+  Shield,
+  Square,
+  ThumbsDown,
+  ThumbsUp,
+  TriangleAlert,
+} from 'lucide';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { hookStatus, quotesToMarkdown } from '../../../desktop/chat/neutral.js';
 import { observeResize } from '../../shell/index.js';
-import { useTranscriptServices } from '../media/index.js';
+import { Glyph, type GlyphNode, useTranscriptServices } from '../media/index.js';
 import { useTranscriptChatId } from './transcript-chat.js';
-import { ToolKindIcon, TranscriptRow } from './transcript-row.js';
+import { TranscriptRow } from './transcript-row.js';
 
 /** The longest hook body drawn. */
 export const hookPreviewLimit = 1_200;
@@ -35,16 +51,16 @@ const hookStatusLabels: Readonly<Record<string, string>> = {
   error: 'failed',
 };
 
-const hookGlyphs: Readonly<Record<string, string>> = {
-  shield: '⛨',
-  check: '✓',
-  alert: '!',
-  message: '✉',
-  bell: '♫',
-  stop: '■',
-  agent: '◎',
-  compacting: '⇲',
-  play: '▶',
+const hookGlyphs: Readonly<Record<string, GlyphNode>> = {
+  shield: Shield,
+  check: Check,
+  alert: TriangleAlert,
+  message: MessageSquare,
+  bell: Bell,
+  stop: Square,
+  agent: Bot,
+  compacting: FoldVertical,
+  play: Play,
 };
 
 export function HookExecutionCard({ execution }: { execution: Readonly<Record<string, unknown>> }) {
@@ -64,15 +80,9 @@ export function HookExecutionCard({ execution }: { execution: Readonly<Record<st
       <TranscriptRow
         kind="hook"
         glyph={
-          glyph === undefined ? (
-            <span data-row-glyph="gear">
-              <ToolKindIcon kind="tool" />
-            </span>
-          ) : (
-            <span data-row-glyph={presentation.icon} aria-hidden="true">
-              {glyph}
-            </span>
-          )
+          <span data-row-glyph={glyph === undefined ? 'gear' : presentation.icon} aria-hidden="true">
+            <Glyph icon={glyph ?? Settings} />
+          </span>
         }
         state={status.running ? 'running' : status.word === 'error' ? 'failed' : 'idle'}
         name={presentation.label}
@@ -191,7 +201,7 @@ export function CopyMessageButton({ content }: { content: string }) {
         );
       }}
     >
-      <span aria-hidden="true">{state === 'copied' ? '✓' : '⧉'}</span>
+      <Glyph icon={state === 'copied' ? Check : Copy} />
     </button>
   );
 }
@@ -270,7 +280,7 @@ export function TurnFeedback({ messageId }: { messageId: string }) {
         data-filled={upPressed ? 'true' : undefined}
         onClick={() => (upPressed ? clear() : rate('up', 'none'))}
       >
-        <span aria-hidden="true">👍</span>
+        <Glyph icon={ThumbsUp} />
       </button>
       <button
         type="button"
@@ -281,7 +291,7 @@ export function TurnFeedback({ messageId }: { messageId: string }) {
         data-active={reasonsOpen ? 'true' : undefined}
         onClick={() => (downPressed ? clear() : setReasonsOpen(!reasonsOpen))}
       >
-        <span aria-hidden="true">👎</span>
+        <Glyph icon={ThumbsDown} />
       </button>
       {reasonsOpen ? (
         // biome-ignore lint/a11y/useSemanticElements: a row of choices, not a form's field set

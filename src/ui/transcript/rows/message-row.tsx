@@ -4,7 +4,9 @@
  * plain notice; a user message is a bubble with its steer mark, attachments, text and cited passages; anything
  * else is an answer drawn as Markdown. Rows keep no state of their own beyond their furniture's.
  */
-import { type ReactNode, useEffect } from 'react';
+
+import { FoldVertical, TriangleAlert, WifiOff } from 'lucide';
+import { memo, type ReactNode, useEffect } from 'react';
 import { useStore } from 'zustand';
 import type { StoreApi } from 'zustand/vanilla';
 import {
@@ -20,7 +22,7 @@ import {
   useChatStores,
   useOptionalWindowStores,
 } from '../../shell/index.js';
-import { useTranscriptServices } from '../media/index.js';
+import { Glyph, useTranscriptServices } from '../media/index.js';
 import type { SentAttachment } from './attachment-record.js';
 import { AttachmentThumbnail, SentQuoteChip } from './attachments.js';
 import {
@@ -136,7 +138,7 @@ export function TranscriptSeparator({ label, running }: { label: string; running
     >
       <span className="trov-separator-line" aria-hidden="true" />
       <span className="trov-separator-label" data-shimmer={running === true ? 'true' : undefined}>
-        <span aria-hidden="true">⇲ </span>
+        <Glyph icon={FoldVertical} size={12} />
         {label}
       </span>
       <span className="trov-separator-line" aria-hidden="true" />
@@ -225,7 +227,7 @@ export function KnownErrorCard({ payload, messageId }: { payload: KnownErrorPayl
   return (
     <section className="trov-known-error" data-code={payload.code} aria-label={entry.title}>
       <div className="trov-known-error-header">
-        <span aria-hidden="true">{entry.icon === 'connection' ? '⌁̸' : '⚠'}</span>
+        <Glyph icon={entry.icon === 'connection' ? WifiOff : TriangleAlert} />
         <span className="trov-known-error-title">{entry.title}</span>
       </div>
       <div className="trov-known-error-body">
@@ -440,8 +442,7 @@ export interface MessageRowProps {
   latest?: boolean;
 }
 
-/** One message with its frame and meta line: the row the transcript column draws for every message. */
-export function MessageRow({ message, turnEnd = false, latest = false }: MessageRowProps) {
+function MessageRowView({ message, turnEnd = false, latest = false }: MessageRowProps) {
   const role = text(message.role);
   if ((role !== 'user' && role !== 'assistant') || compactionRequestState(message) !== undefined) {
     return <MessageBody message={message} />;
@@ -476,3 +477,9 @@ export function MessageRow({ message, turnEnd = false, latest = false }: Message
     </div>
   );
 }
+
+/**
+ * One message with its frame and meta line: the row the transcript column draws for every message. A row draws
+ * again only when its message record, `turnEnd` or `latest` changes, so appending a message redraws a few rows.
+ */
+export const MessageRow = memo(MessageRowView);

@@ -214,9 +214,9 @@ describe('one chat with every row kind', () => {
 
     // Compaction separators.
     expect(await texts(page, '.trov-transcript-separator .trov-separator-label')).toEqual([
-      '⇲ Context compacted 12.3K tokens',
-      '⇲ Context compacted → 2K tokens',
-      '⇲ Context compacted',
+      'Context compacted 12.3K tokens',
+      'Context compacted → 2K tokens',
+      'Context compacted',
     ]);
 
     // The tool call as its row, with its title and target.
@@ -403,7 +403,7 @@ describe('sent attachments and quotes', () => {
       .getByRole('button', { name: '[Image 3] old.png (file is no longer available)' })
       .waitFor({ state: 'attached' });
     expect(await page.locator('[data-phase="missing"] .trov-image-tile-placeholder').textContent()).toBe(
-      '🖼Image file missing',
+      'Image file missing',
     );
   });
 

@@ -3,6 +3,7 @@
  * tool name, a preview of the input and the reason it was declined, stopped or failed; the call's results
  * follow under it. Inputs, results and errors are the agent's and the tools' text: always drawn as text.
  */
+import { Image as ImageIcon } from 'lucide';
 import type { ReactNode } from 'react';
 import {
   declinedBodyText,
@@ -23,6 +24,7 @@ import {
   toolTitle,
 } from '../../../desktop/chat/neutral.js';
 import {
+  Glyph,
   ImageTile,
   RemoteToolImages,
   useProjectRoot,
@@ -296,9 +298,7 @@ function StoredImageTile({ hash, chatId, name }: { hash: string; chatId: string 
         ? {}
         : { viewerImage: { key: `stored:${hash}`, name, windowSource: reference } })}
     >
-      <span className="trov-glyph-picture" aria-hidden="true">
-        🖼
-      </span>
+      <Glyph icon={ImageIcon} />
       <span>{name}</span>
     </ImageTile>
   );

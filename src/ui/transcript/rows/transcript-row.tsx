@@ -3,36 +3,56 @@
  * badges and a status label; with a body it is a button that opens the body under it, its open state kept under
  * a key for the window's lifetime.
  */
+
+import {
+  AudioLines,
+  Bot,
+  Box,
+  Brain,
+  ChevronRight,
+  CircleX,
+  Clock,
+  FileText,
+  Folder,
+  FoldVertical,
+  Globe,
+  Image as ImageIcon,
+  Pencil,
+  Search,
+  Terminal,
+  Wrench,
+} from 'lucide';
 import { type ReactNode, useId } from 'react';
 import { useDisclosureState } from '../../shell/index.js';
+import { Glyph, type GlyphNode } from '../media/index.js';
 import type { ToolGlyphKind } from './tool-glyphs.js';
 
 export type RowState = 'idle' | 'running' | 'failed';
 
 export type IconKind = ToolGlyphKind | 'compacting' | 'thinking' | 'waiting';
 
-const kindGlyphs: Readonly<Record<IconKind, string>> = {
-  agent: '◎',
-  terminal: '›_',
-  web: '◍',
-  image: '▣',
-  music: '♪',
-  scene: '◆',
-  search: '⌕',
-  folder: '▤',
-  edit: '✎',
-  read: '▭',
-  tool: '⚙',
-  compacting: '⇲',
-  thinking: '…',
-  waiting: '◷',
+const kindGlyphs: Readonly<Record<IconKind, GlyphNode>> = {
+  agent: Bot,
+  terminal: Terminal,
+  web: Globe,
+  image: ImageIcon,
+  music: AudioLines,
+  scene: Box,
+  search: Search,
+  folder: Folder,
+  edit: Pencil,
+  read: FileText,
+  tool: Wrench,
+  compacting: FoldVertical,
+  thinking: Brain,
+  waiting: Clock,
 };
 
 /** One glyph per tool kind (and the activity line's kinds). */
 export function ToolKindIcon({ kind }: { kind: IconKind }) {
   return (
     <span className="trov-tool-icon" data-kind={kind} aria-hidden="true">
-      {kindGlyphs[kind]}
+      <Glyph icon={kindGlyphs[kind]} />
     </span>
   );
 }
@@ -40,7 +60,7 @@ export function ToolKindIcon({ kind }: { kind: IconKind }) {
 export function DisclosureChevron({ open }: { open: boolean }) {
   return (
     <span className="trov-disclosure-chevron" data-open={open ? 'true' : 'false'} aria-hidden="true">
-      ›
+      <Glyph icon={ChevronRight} size={12} />
     </span>
   );
 }
@@ -82,7 +102,7 @@ function RowLine(props: TranscriptRowProps) {
       <span className="trov-row-glyph" data-state={state}>
         {state === 'failed' ? (
           <span className="trov-row-failure-mark" aria-hidden="true">
-            ✕
+            <Glyph icon={CircleX} />
           </span>
         ) : (
           glyph

@@ -4,9 +4,10 @@
  * known-errors catalogue standing in for the window's. The rows reach the desktop through the real DesktopApi,
  * so the test answers their channels as the desktop would.
  */
-import { StrictMode, useEffect } from 'react';
+import { memo, Profiler, StrictMode, useEffect } from 'react';
 import { flushSync } from 'react-dom';
-import { createRoot, type Root } from 'react-dom/client';
+// The profiling build of the renderer: the shipped one, with `Profiler` counting draws for the benchmark.
+import { createRoot, type Root } from 'react-dom/profiling';
 import { useStore } from 'zustand';
 import {
   type ChatStoreBundle,
@@ -85,6 +86,8 @@ export interface TranscriptRowsProbe {
   bundle: ChatStoreBundle;
   /** Window actions the cards ran, oldest first. */
   actions: string[];
+  /** Draws of each row by message id since the last call, which clears them. */
+  takeRowDraws(): Record<string, number>;
   /** An object URL of bytes the test made. */
   makeBlobUrl(bytes: number[], type: string): string;
 }
@@ -149,8 +152,57 @@ function Pane({ children, projectRoot }: { children: React.ReactNode; projectRoo
   );
 }
 
+/** Draws of each row since the count was last cleared, by message id (the benchmark's redraw count). */
+const rowDraws = new Map<string, number>();
+
+function countDraw(id: string): void {
+  rowDraws.set(id, (rowDraws.get(id) ?? 0) + 1);
+}
+
+/**
+ * A row under React's profiler. The profiler itself is redrawn with its parent, so it sits inside a row that
+ * bails out exactly as the transcript's own rows do (the same props), and counts only rows that drew again.
+ */
+const CountedRow = memo(function CountedRow(props: { message: ViewRow; turnEnd: boolean; latest: boolean }) {
+  return (
+    <Profiler id={String(props.message.id)} onRender={(id) => countDraw(id)}>
+      <MessageRow {...props} />
+    </Profiler>
+  );
+});
+
+function CountedColumn() {
+  const messages = useStore(bundle.chat, (state) => state.messages);
+  const ends = turnEnds(messages);
+  return (
+    <div className="probe-column" style={{ width: '40rem', padding: '1rem' }}>
+      {messages.map((message, index) => (
+        <CountedRow
+          key={String(message.id)}
+          message={message}
+          turnEnd={ends.has(index)}
+          latest={index === messages.length - 1}
+        />
+      ))}
+    </div>
+  );
+}
+
+function BareColumn() {
+  const messages = useStore(bundle.chat, (state) => state.messages);
+  return (
+    <div className="probe-column" style={{ width: '40rem', padding: '1rem' }}>
+      {messages.map((message) => (
+        <p key={String(message.id)}>{String(message.content ?? '')}</p>
+      ))}
+    </div>
+  );
+}
+
 const scenes: Record<string, (options: Options) => React.ReactNode> = {
   chat: () => <ChatColumn />,
+  counted: () => <CountedColumn />,
+  bare: () => <BareColumn />,
   fold: (options) => (
     <div style={{ width: '30rem' }}>
       <UserMessageFold>
@@ -242,14 +294,14 @@ function show(scene: string, options: Options = {}): number {
   delete document.body.dataset.sceneReady;
   const count = shown;
   const projectRoot = typeof options.projectRoot === 'string' ? options.projectRoot : null;
-  flushSync(() =>
-    next.render(
-      <StrictMode>
-        <Pane projectRoot={projectRoot}>{draw(options)}</Pane>
-        <Ready count={count} />
-      </StrictMode>,
-    ),
+  // Benchmarks measure the rows as they ship, without the development double draws of strict mode.
+  const body = (
+    <>
+      <Pane projectRoot={projectRoot}>{draw(options)}</Pane>
+      <Ready count={count} />
+    </>
   );
+  flushSync(() => next.render(options.strict === false ? body : <StrictMode>{body}</StrictMode>));
   return count;
 }
 
@@ -270,6 +322,11 @@ const probe: TranscriptRowsProbe = {
     return bundle;
   },
   actions,
+  takeRowDraws() {
+    const taken = Object.fromEntries(rowDraws);
+    rowDraws.clear();
+    return taken;
+  },
   makeBlobUrl(bytes, type) {
     return URL.createObjectURL(new Blob([Uint8Array.from(bytes)], { type }));
   },
