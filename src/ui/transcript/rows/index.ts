@@ -16,6 +16,7 @@ import './rows.css';
 export * from './attachment-record.js';
 export * from './attachments.js';
 export * from './furniture.js';
+export * from './message-kinds.js';
 export * from './message-row.js';
 export * from './tool-card.js';
 export * from './tool-glyphs.js';

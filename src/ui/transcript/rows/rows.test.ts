@@ -386,6 +386,43 @@ describe('tool rows', () => {
   });
 });
 
+describe('hook rows', () => {
+  it("shows a hook's event, name and status, with a body only when it wrote something", async () => {
+    const { page } = await fixture.open('chat');
+    await setChat(page, [
+      {
+        id: 'h1',
+        role: 'hook',
+        toolUseId: 'hook-1',
+        hookEvent: 'PreToolUse',
+        outcome: 'success',
+        timestamp: at(10, 0),
+      },
+      {
+        id: 'h2',
+        role: 'hook',
+        toolUseId: 'hook-2',
+        hookEvent: 'Stop',
+        hookName: 'lint-on-stop',
+        outcome: 'error',
+        error: 'eslint exited with 1',
+        timestamp: at(10, 1),
+      },
+    ]);
+    const quiet = page.locator('.trov-hook-card').nth(0);
+    expect(await quiet.getAttribute('data-outcome')).toBe('success');
+    expect(await quiet.locator('.trov-row-name').textContent()).toBe('Before a tool call');
+    expect(await quiet.locator('.trov-row-target').count()).toBe(0);
+    expect(await quiet.locator('.trov-disclosure-chevron').count()).toBe(0);
+    const failed = page.locator('.trov-hook-card').nth(1);
+    expect(await failed.locator('.trov-transcript-row').getAttribute('data-state')).toBe('failed');
+    expect(await failed.locator('.trov-row-target').textContent()).toBe('lint-on-stop');
+    expect(await failed.locator('.trov-row-status').textContent()).toBe('failed');
+    await failed.locator('.trov-row-line').click();
+    expect(await failed.locator('.trov-row-body').textContent()).toBe('eslint exited with 1');
+  });
+});
+
 describe('sent attachments and quotes', () => {
   const missing = { id: 'att-9', index: 9, filePath: '/attachments/gone.png', fileName: 'gone.png' };
   const restored = { id: 'restored-3', index: 3, filePath: '/attachments/old.png', fileName: 'old.png' };
