@@ -7,6 +7,7 @@ import './media.css';
 export * from './glyph.js';
 export * from './image-policy.js';
 export * from './image-tile.js';
+export * from './lift-images.js';
 export * from './media-cover.js';
 export * from './media-players.js';
 export * from './project-media.js';
