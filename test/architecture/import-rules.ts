@@ -352,6 +352,10 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
   'ui/transcript': {
     // Answers as Markdown: code colouring, diagrams, file mentions and review findings, standing on the shell.
     markdown: [],
+    // The media wing stands on its own: the load policy, tiles, project media, players and the rows' services.
+    media: [],
+    // Message rows draw images, media and attachments through the media wing.
+    rows: ['media'],
   },
   // The processes put together: the daemon entry scripts at the top dispatch to the roles' folders, which
   // share nothing with each other.

@@ -4,3 +4,4 @@
 export * from './project-ipc.js';
 export * from './project-object.js';
 export * from './project-reads.js';
+export * from './project-previews.js';

@@ -6,6 +6,7 @@ import './kit.css';
 export * from './abbreviate-path.js';
 export * from './backdrop-scenes.js';
 export * from './dictation-controller.js';
+export * from './disclosure-state.js';
 export * from './engine-logos.js';
 export * from './fonts.js';
 export * from './frame.js';
