@@ -343,6 +343,13 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     root: ['dock', 'kit', 'projects', 'stores'],
     stores: [],
   },
+  'ui/transcript': {
+    '(root)': [],
+    // Sandboxed frames of pages, apps and sub-agents stand on their own.
+    frames: [],
+    // The live column draws the frames inside its rows.
+    live: ['frames'],
+  },
   // The processes put together: the daemon entry scripts at the top dispatch to the roles' folders, which
   // share nothing with each other.
   main: {

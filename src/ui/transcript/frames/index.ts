@@ -1,0 +1,2 @@
+// Sandboxed frames of pages and apps that tools produce.
+export {};
