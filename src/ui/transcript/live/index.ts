@@ -2,11 +2,20 @@
 // stream, smooth scrolling and turn navigation.
 import './live.css';
 
+export * from './answer-markdown.js';
+export * from './chat-transcript.js';
+export * from './enter-tracker.js';
 export * from './follow-watch.js';
 export * from './kept-disclosures.js';
 export * from './markdown-blocks.js';
+export * from './plain-segment.js';
+export * from './rise.js';
 export * from './row-layout.js';
+export * from './segment-row.js';
+export * from './segments.js';
 export * from './smooth-scroll.js';
+export * from './stream-handover.js';
 export * from './stream-pacing.js';
+export * from './streaming-answer.js';
 export * from './transcript-column.js';
 export * from './turn-nav-button.js';

@@ -5,6 +5,11 @@
  */
 import { type ReactNode, StrictMode, useSyncExternalStore } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import {
+  type ChatStoreBundle,
+  ChatStoresProvider,
+  createChatStoreBundle,
+} from '../../../../src/ui/shell/index.js';
 import * as live from '../../../../src/ui/transcript/live/index.js';
 
 export interface ProbeRow {
@@ -84,19 +89,39 @@ function ColumnScene({ height }: { height: number }) {
 }
 
 let root: Root | undefined;
+let bundle: ChatStoreBundle = createChatStoreBundle();
+
+function ChatScene({ height }: { height: number }) {
+  return (
+    <div style={{ height, width: 600 }}>
+      <ChatStoresProvider sessionId="probe-chat" bundle={bundle}>
+        <live.ChatTranscript />
+      </ChatStoresProvider>
+    </div>
+  );
+}
+
+function mount(view: ReactNode): void {
+  const element = document.getElementById('root') as HTMLElement;
+  root?.unmount();
+  root = createRoot(element);
+  root.render(<StrictMode>{view}</StrictMode>);
+}
 
 const probe = {
   live,
   show(options: { rows: ProbeRow[]; height?: number }) {
     state = { rows: options.rows, tailHeight: 0, log: [] };
-    const element = document.getElementById('root') as HTMLElement;
-    root?.unmount();
-    root = createRoot(element);
-    root.render(
-      <StrictMode>
-        <ColumnScene height={options.height ?? 400} />
-      </StrictMode>,
-    );
+    mount(<ColumnScene height={options.height ?? 400} />);
+  },
+  /** Shows a chat's transcript over fresh stores, with `messages` already in them. */
+  showChat(options: { messages?: Record<string, unknown>[]; height?: number } = {}) {
+    bundle = createChatStoreBundle();
+    bundle.chat.setState({ messages: options.messages ?? [] });
+    mount(<ChatScene height={options.height ?? 400} />);
+  },
+  get chat() {
+    return bundle.chat;
   },
   setRows(rows: ProbeRow[]) {
     update({ rows });
