@@ -20,6 +20,8 @@ export function useStreamPacing(
   const [, wake] = useState(0);
   const step = advancePacing(state.current, text, nowImpl());
   const wakeInMs = step.wakeInMs;
+  // The wait is set again whenever the text changes, as well as when its length does.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a change of the text is what re-arms the wait
   useEffect(() => {
     if (wakeInMs === undefined) {
       return undefined;
