@@ -10,6 +10,7 @@ import {
   ChatStoresProvider,
   createChatStoreBundle,
 } from '../../../../src/ui/shell/index.js';
+import * as frames from '../../../../src/ui/transcript/frames/index.js';
 import * as live from '../../../../src/ui/transcript/live/index.js';
 
 export interface ProbeRow {
@@ -108,8 +109,102 @@ function mount(view: ReactNode): void {
   root.render(<StrictMode>{view}</StrictMode>);
 }
 
+interface FrameOptions {
+  src: string;
+  second?: string;
+  maxHeight?: number;
+  expanded?: { heights?: Array<[number, number]>; height: number };
+  apps?: Array<{ state: string; nested?: boolean }>;
+}
+
+let frameOptions: FrameOptions = { src: 'about:blank' };
+const frameListeners = new Set<() => void>();
+
+function FramesScene() {
+  const options = useSyncExternalStore(
+    (listener) => {
+      frameListeners.add(listener);
+      return () => frameListeners.delete(listener);
+    },
+    () => frameOptions,
+  );
+  const theme: frames.FrameTheme = { appearance: 'dark' };
+  const host: frames.McpAppHost = {
+    openDocument: async () => options.src,
+    callTool: async () => ({ content: [] }),
+    openLink: async () => undefined,
+    proposeMessage: async () => undefined,
+    theme,
+    hostName: 'probe',
+    hostVersion: '1',
+  };
+  const app = {
+    documentId: 'ab'.repeat(32),
+    size: 1_024,
+    server: 'level-tools',
+    tool: 'show_map',
+    resourceUri: 'ui://level-tools/map',
+  };
+  return (
+    <div style={{ width: 600 }}>
+      {options.apps === undefined ? (
+        <frames.RichOutputFrame
+          src={options.src}
+          title="Probe page"
+          initialHeight={120}
+          theme={theme}
+          {...(options.maxHeight === undefined ? {} : { maxHeight: options.maxHeight })}
+          onContentHeight={(height) => state.log.push(`height ${height}`)}
+          onMessage={(message) => state.log.push(`message ${JSON.stringify(message)}`)}
+        />
+      ) : (
+        <frames.McpAppHostProvider value={host}>
+          {options.apps.map((call, index) => {
+            const execution = { state: call.state, mcpApp: app, input: {}, result: { content: [] } };
+            const section = <frames.McpAppSection execution={execution} />;
+            return (
+              // biome-ignore lint/suspicious/noArrayIndexKey: the probe's calls have no ids of their own
+              <div key={index} data-call={index}>
+                {call.nested === true ? (
+                  <frames.NestedFrameProvider>{section}</frames.NestedFrameProvider>
+                ) : (
+                  section
+                )}
+              </div>
+            );
+          })}
+        </frames.McpAppHostProvider>
+      )}
+      {options.second === undefined ? null : (
+        <iframe title="Second page" className="probe-second" src={options.second} sandbox="allow-scripts" />
+      )}
+      {options.expanded === undefined ? null : (
+        <frames.RichOutputExpanded
+          frameKey="probe"
+          src={options.src}
+          reference={{ title: 'Probe page', ...options.expanded }}
+          theme={theme}
+          onClose={() => state.log.push('closed')}
+        />
+      )}
+    </div>
+  );
+}
+
 const probe = {
   live,
+  frames,
+  showFrames(options: FrameOptions) {
+    state = { rows: [], tailHeight: 0, log: [] };
+    frameOptions = options;
+    mount(<FramesScene />);
+  },
+  setFrames(change: Partial<FrameOptions>) {
+    frameOptions = { ...frameOptions, ...change };
+    for (const listener of frameListeners) {
+      listener();
+    }
+  },
   show(options: { rows: ProbeRow[]; height?: number }) {
     state = { rows: options.rows, tailHeight: 0, log: [] };
     mount(<ColumnScene height={options.height ?? 400} />);
