@@ -243,3 +243,107 @@ describe('a long chat', () => {
     );
   });
 });
+
+describe('wheel steps and keys', () => {
+  /** Shows a column held at `top`, as after the person scrolled there. */
+  async function heldAt(top: number): Promise<void> {
+    await show(rows(300, () => ({ height: 50 })));
+    await column().evaluate((element: PageScope, wanted) => {
+      element.dispatchEvent(new (globalThis as PageScope).WheelEvent('wheel', { deltaY: -10 }));
+      element.scrollTop = wanted;
+    }, top);
+    await settled();
+    await settled();
+  }
+
+  /** Forwards wheel events from beside the column, one after another in one task; answers the start. */
+  function forward(events: Array<{ deltaY: number; deltaMode?: number }>): Promise<number> {
+    return page.evaluate((sent) => {
+      const scope = globalThis as PageScope;
+      const start = scope.document.querySelector('.trov-transcript').scrollTop;
+      const source = scope.document.querySelector('.probe-wheel-source');
+      for (const event of sent) {
+        source.dispatchEvent(new scope.WheelEvent('wheel', { bubbles: true, cancelable: true, ...event }));
+      }
+      return start;
+    }, events);
+  }
+
+  async function smoothEnd(): Promise<number> {
+    await page.waitForFunction(() => {
+      const scope = globalThis as PageScope;
+      return !scope.__transcript.live.isSmoothScrolling(scope.document.querySelector('.trov-transcript'));
+    });
+    return column().evaluate((element: PageScope) => element.scrollTop);
+  }
+
+  it('moves 48 pixels for three wheel lines, and 200 for two quick 100-pixel steps', async () => {
+    await heldAt(3_000);
+    const start = await forward([{ deltaY: 3, deltaMode: 1 }]);
+    expect((await smoothEnd()) - start).toBeCloseTo(48, 0);
+    const second = await forward([{ deltaY: 100 }, { deltaY: 100 }]);
+    expect((await smoothEnd()) - second).toBeCloseTo(200, 0);
+  });
+
+  it('ends on the content it was heading for when rows come in above during the step', async () => {
+    await heldAt(3_000);
+    const reading = await firstVisibleRow();
+    const before = await rowOffset(reading);
+    await forward([{ deltaY: 100 }]);
+    await page.evaluate(() => {
+      const probe = (globalThis as PageScope).__transcript;
+      const older = Array.from({ length: 30 }, (_, index) => ({ id: `p${index}`, height: 50 }));
+      probe.setRows([...older, ...probe.state.rows]);
+    });
+    await smoothEnd();
+    await settled();
+    expect(await rowOffset(reading)).toBeCloseTo(before - 100, 0);
+  });
+
+  it('stops following on wheel up, PageUp, ArrowUp or Home, and follows again at the end', async () => {
+    for (const input of ['wheel', 'PageUp', 'ArrowUp', 'Home']) {
+      await show(rows(200));
+      await page.waitForFunction(
+        () =>
+          (globalThis as PageScope).document.querySelector('.trov-transcript').dataset.following === 'true',
+      );
+      await column().evaluate((element: PageScope, kind) => {
+        const scope = globalThis as PageScope;
+        element.dispatchEvent(
+          kind === 'wheel'
+            ? new scope.WheelEvent('wheel', { deltaY: -40 })
+            : new scope.KeyboardEvent('keydown', { key: kind, bubbles: true }),
+        );
+      }, input);
+      expect((await scrollState()).following, input).toBe('false');
+    }
+    await column().evaluate((element: PageScope) => {
+      element.dispatchEvent(new (globalThis as PageScope).WheelEvent('wheel', { deltaY: 40 }));
+      element.scrollTop = element.scrollHeight;
+    });
+    await page.waitForFunction(
+      () => (globalThis as PageScope).document.querySelector('.trov-transcript').dataset.following === 'true',
+    );
+  });
+
+  it('moves at once when the person asked for reduced motion', async () => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    try {
+      await heldAt(3_000);
+      const moved = await page.evaluate(() => {
+        const scope = globalThis as PageScope;
+        const element = scope.document.querySelector('.trov-transcript');
+        const start = element.scrollTop;
+        scope.document
+          .querySelector('.probe-wheel-source')
+          .dispatchEvent(
+            new scope.WheelEvent('wheel', { bubbles: true, cancelable: true, deltaY: 3, deltaMode: 1 }),
+          );
+        return element.scrollTop - start;
+      });
+      expect(moved).toBe(48);
+    } finally {
+      await page.emulateMedia({ reducedMotion: 'no-preference' });
+    }
+  });
+});
