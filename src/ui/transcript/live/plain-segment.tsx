@@ -3,8 +3,8 @@
  * (an answer as Markdown), a tool call as one line, a work group as one line that opens onto its steps.
  */
 import { AnswerMarkdown } from './answer-markdown.js';
-import { useKeptDisclosure } from './kept-disclosures.js';
 import type { SegmentMessage, TranscriptSegment } from './segments.js';
+import { WorkGroup } from './work-group.js';
 
 /** A message's text: its content when it is text, else the text parts of its content blocks. */
 export function messageText(message: SegmentMessage): string {
@@ -36,25 +36,12 @@ function PlainMessage({ message }: { message: SegmentMessage }) {
   return <div className={`trov-plain-${message.role}`}>{text}</div>;
 }
 
-function PlainRun({ segment }: { segment: Extract<TranscriptSegment, { kind: 'run' }> }) {
-  const [open, setOpen] = useKeptDisclosure(`run:${segment.id}`);
-  const count = segment.messages.length;
-  return (
-    <div className="trov-plain-run">
-      <button type="button" aria-expanded={open} onClick={() => setOpen(!open)}>
-        {count === 1 ? '1 step' : `${count} steps`}
-      </button>
-      {open ? segment.messages.map((message) => <PlainMessage key={message.id} message={message} />) : null}
-    </div>
-  );
-}
-
 export function PlainSegment({ segment }: { segment: TranscriptSegment }) {
   if (segment.kind === 'single') {
     return <PlainMessage message={segment.message} />;
   }
   if (segment.kind === 'run') {
-    return <PlainRun segment={segment} />;
+    return <WorkGroup segment={segment} />;
   }
   return null;
 }

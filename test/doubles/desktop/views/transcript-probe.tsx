@@ -238,6 +238,9 @@ const probe = {
   get chat() {
     return bundle.chat;
   },
+  get tools() {
+    return bundle.tools;
+  },
   setRows(rows: ProbeRow[]) {
     update({ rows });
   },
