@@ -35,8 +35,9 @@ export function StepLine(props: StepLineProps) {
       {props.target === undefined ? null : <span className="trov-step-target">{props.target}</span>}
       {props.status === undefined ? null : <span className="trov-step-status">{props.status}</span>}
       {props.extra === undefined ? null : (
-        <span className="trov-step-extra" aria-label={props.extra.label}>
-          {props.extra.text}
+        <span className="trov-step-extra">
+          <span aria-hidden="true">{props.extra.text}</span>
+          <span className="trov-sr-only">{props.extra.label}</span>
         </span>
       )}
     </>

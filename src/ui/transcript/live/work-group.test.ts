@@ -68,8 +68,8 @@ describe('work groups', () => {
     await page.locator('.trov-live-step').click();
     const extra = page.locator('.trov-work-steps .trov-step-extra');
     expect(await extra.count()).toBe(1);
-    expect(await extra.textContent()).toBe('×8');
-    expect(await extra.getAttribute('aria-label')).toBe('8 times');
+    expect(await extra.locator('[aria-hidden="true"]').textContent()).toBe('×8');
+    expect(await extra.locator('.trov-sr-only').textContent()).toBe('8 times');
     expect(await page.locator('.trov-work-steps .trov-step').count()).toBe(1);
   });
 

@@ -122,7 +122,7 @@ export interface WorkGroupStepsProps {
 /** The steps of an opened work group, in a region of its own that follows its end unless scrolled up. */
 export function WorkGroupSteps(props: WorkGroupStepsProps) {
   const { messages, executions, renderStep } = props;
-  const region = useRef<HTMLDivElement | null>(null);
+  const region = useRef<HTMLElement | null>(null);
   const content = useRef<HTMLDivElement | null>(null);
   const following = useRef(props.startAtEnd);
   const firstIds = useRef<ReadonlySet<string> | null>(null);
@@ -154,10 +154,9 @@ export function WorkGroupSteps(props: WorkGroupStepsProps) {
     };
   }, []);
   return (
-    <div
+    <section
       ref={region}
       className="trov-work-steps"
-      role="region"
       aria-label="Intermediate steps"
       // biome-ignore lint/a11y/noNoninteractiveTabindex: the steps list scrolls on its own, so it takes focus
       tabIndex={0}
@@ -181,7 +180,7 @@ export function WorkGroupSteps(props: WorkGroupStepsProps) {
           );
         })}
       </div>
-    </div>
+    </section>
   );
 }
 
