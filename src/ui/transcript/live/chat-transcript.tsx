@@ -6,6 +6,7 @@
 import { type ReactNode, useCallback, useMemo, useRef } from 'react';
 import { useStore } from 'zustand';
 import { useChatStores } from '../../shell/index.js';
+import { AgentActivityLine } from './activity-line.js';
 import { useEnterTracker } from './enter-tracker.js';
 import { messageText, PlainSegment } from './plain-segment.js';
 import { type SegmentMotion, SegmentMotionProvider, TranscriptSegmentRow } from './segment-row.js';
@@ -77,6 +78,7 @@ export function ChatTranscript(props: ChatTranscriptProps) {
         handover={tracker.handover}
         {...(props.renderMarkdown === undefined ? {} : { renderMarkdown: props.renderMarkdown })}
       />
+      <AgentActivityLine />
       {props.footer}
     </>
   );

@@ -2,8 +2,10 @@
 // stream, smooth scrolling and turn navigation.
 import './live.css';
 
+export * from './activity-line.js';
 export * from './answer-markdown.js';
 export * from './chat-transcript.js';
+export * from './elapsed.js';
 export * from './enter-tracker.js';
 export * from './follow-watch.js';
 export * from './kept-disclosures.js';
@@ -19,6 +21,7 @@ export * from './step-line.js';
 export * from './stream-handover.js';
 export * from './stream-pacing.js';
 export * from './streaming-answer.js';
+export * from './subagent-frame.js';
 export * from './transcript-column.js';
 export * from './turn-nav-button.js';
 export * from './work-group.js';

@@ -4,6 +4,7 @@
  */
 import { AnswerMarkdown } from './answer-markdown.js';
 import type { SegmentMessage, TranscriptSegment } from './segments.js';
+import { SubAgentFrame } from './subagent-frame.js';
 import { WorkGroup } from './work-group.js';
 
 /** A message's text: its content when it is text, else the text parts of its content blocks. */
@@ -26,6 +27,9 @@ export function messageText(message: SegmentMessage): string {
 }
 
 function PlainMessage({ message }: { message: SegmentMessage }) {
+  if (message.role === 'subagent' && typeof message.toolUseId === 'string') {
+    return <SubAgentFrame frameId={message.toolUseId} />;
+  }
   if (message.role === 'tool') {
     return <div className="trov-plain-tool">{message.toolName ?? 'Tool'}</div>;
   }

@@ -241,6 +241,9 @@ const probe = {
   get tools() {
     return bundle.tools;
   },
+  get bundle() {
+    return bundle;
+  },
   setRows(rows: ProbeRow[]) {
     update({ rows });
   },
