@@ -356,6 +356,11 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     media: [],
     // Message rows draw images, media and attachments through the media wing.
     rows: ['media'],
+    '(root)': [],
+    // Sandboxed frames of pages, apps and sub-agents stand on their own.
+    frames: [],
+    // The live column draws the frames inside its rows.
+    live: ['frames'],
   },
   // The processes put together: the daemon entry scripts at the top dispatch to the roles' folders, which
   // share nothing with each other.
