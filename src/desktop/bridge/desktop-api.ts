@@ -68,6 +68,7 @@ export const desktopApiInvokeMembers: Readonly<Record<string, string>> = Object.
   getAgentsState: 'agents:getState',
   sessionInput: 'sessions:input',
   sessionApproval: 'sessions:approval',
+  sessionControl: 'sessions:control',
   loadOlderHistory: 'sessions:loadOlder',
   createSession: 'sessions:createNew',
   switchSession: 'sessions:switch',

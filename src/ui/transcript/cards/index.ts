@@ -17,6 +17,8 @@ export * from './packages-read.js';
 export * from './permission-card.js';
 export * from './question-card.js';
 export * from './question-state.js';
+export * from './saved-input.js';
+export * from './saved-message-rules.js';
 export * from './saved-messages-card.js';
 export * from './saved-send-now.js';
 export * from './unconfirmed-answer-card.js';

@@ -364,7 +364,9 @@ export function QuestionCard(props: QuestionCardProps) {
         suppressContentEditableWarning
         onInput={(event) => {
           cancelAutoSend();
-          setProgress(withTyped(progressRef.current, event.currentTarget.textContent ?? ''));
+          // The field holds its own text: the record follows it without a redraw, which would reset the caret.
+          progressRef.current = withTyped(progressRef.current, event.currentTarget.textContent ?? '');
+          saveProgress(toolUseId, progressRef.current);
         }}
       />
       {error === undefined ? null : (
