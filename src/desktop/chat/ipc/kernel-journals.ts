@@ -368,7 +368,9 @@ export function chatJournalChannels(options: ChatJournalChannelsOptions): Record
               throw refusal('invalid_arguments', unknownInputOperationSentence);
           }
         }
-        const outbox = openInputOutbox(access.directory, owner, assertCurrent);
+        // The input outbox is owned by the chat's hosting, which every host session of that hosting shares.
+        const { hostSessionId: _session, ...hosting } = owner;
+        const outbox = openInputOutbox(access.directory, hosting, assertCurrent);
         const listed = async () => {
           const rows = [...(await outbox.list()), ...(await outbox.listRetired())];
           return { rows: rows.map(inputRowOf) };

@@ -96,10 +96,12 @@ function QuestionScene({ props }: { props: Props }) {
 }
 
 function PermissionsScene({ props }: { props: Props }) {
-  const permissions = useSavedPermissionsRecovery(target, project, true, 0, props.passive === true);
+  const chat = (props.target as ChatTarget | undefined) ?? target;
+  const folder = (props.project as string | undefined) ?? project;
+  const permissions = useSavedPermissionsRecovery(chat, folder, true, 0, props.passive === true);
   return (
     <>
-      <PermissionCard permissions={permissions} projectRoot={project} available />
+      <PermissionCard permissions={permissions} projectRoot={folder} available />
       <UnconfirmedAnswerCard approvals={permissions} unavailable={false} />
       <output id="state">
         {JSON.stringify({
@@ -153,8 +155,12 @@ function QueuedScene({ props }: { props: Props }) {
   );
 }
 
-function SavedMessagesScene() {
-  const input = useSavedInput(target, project, true);
+function SavedMessagesScene({ props }: { props: Props }) {
+  const input = useSavedInput(
+    (props.target as ChatTarget | undefined) ?? target,
+    (props.project as string | undefined) ?? project,
+    true,
+  );
   return (
     <SavedMessagesCard input={input} unavailable={false} useText={(row) => log.push(['use-text', row.id])} />
   );
@@ -294,7 +300,7 @@ const scenes: Record<string, (props: Props) => ReactNode> = {
   permissions: (props) => <PermissionsScene props={props} />,
   queue: (props) => <QueueScene props={props} />,
   queued: (props) => <QueuedScene props={props} />,
-  'saved-messages': () => <SavedMessagesScene />,
+  'saved-messages': (props) => <SavedMessagesScene props={props} />,
   blocks: (props) => <BlocksScene props={props} />,
   rows: () => <RowsScene />,
   notice: (props) => <NoticeScene props={props} />,
