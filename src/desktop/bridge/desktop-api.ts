@@ -69,6 +69,8 @@ export const desktopApiInvokeMembers: Readonly<Record<string, string>> = Object.
   sessionInput: 'sessions:input',
   sessionApproval: 'sessions:approval',
   sessionControl: 'sessions:control',
+  sessionAttachments: 'sessions:attachments',
+  sessionSettings: 'sessions:settings',
   loadOlderHistory: 'sessions:loadOlder',
   createSession: 'sessions:createNew',
   switchSession: 'sessions:switch',

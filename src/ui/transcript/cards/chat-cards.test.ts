@@ -25,7 +25,13 @@ function coded(code: string, message: string): Error {
 
 beforeAll(async () => {
   fixture = await openWindowViewFixture(entry);
-  for (const channel of ['sessions:approval', 'sessions:input', 'sessions:control']) {
+  for (const channel of [
+    'sessions:approval',
+    'sessions:input',
+    'sessions:control',
+    'sessions:attachments',
+    'sessions:settings',
+  ]) {
     fixture.handle(channel, (_event, ...args) => {
       calls[channel] = [...(calls[channel] ?? []), args];
       const handler = handlers[channel];
@@ -537,5 +543,150 @@ describe('usePackagesRead', () => {
     await page.locator('#reread').click();
     await expect.poll(() => pageLog(page)).toContainEqual(['reread-done']);
     expect(await bridge(page, 'reads')).toBe(0);
+  });
+});
+
+describe('saved image operations', () => {
+  const row = (state: string, extra: Record<string, unknown> = {}) => ({
+    id: `img-${state}`,
+    revision: 1,
+    state,
+    kind: 'upload',
+    ...extra,
+  });
+
+  it('refuses an unsupported format and a start while a row is uncertain, both without sending', async () => {
+    let rows: unknown[] = [];
+    handlers['sessions:attachments'] = () => ({ rows });
+    const page = await scene('images');
+    await page.locator('#upload-bmp').click();
+    await expect
+      .poll(() => pageLog(page))
+      .toContainEqual([
+        'upload',
+        { ok: false, code: 'unsupported-image-type', message: 'This image format is not supported.' },
+      ]);
+    rows = [row('uncertain')];
+    await scene('images', {}, page);
+    await expect.poll(() => page.getByText('Image upload: Result unconfirmed').count()).toBe(1);
+    await page.locator('#upload-png').click();
+    await expect
+      .poll(() => page.getByRole('alert').textContent())
+      .toBe('Recover or cancel the saved image operation first.');
+    const kinds = (calls['sessions:attachments'] ?? []).map((args) => (args[1] as { kind: string }).kind);
+    expect(kinds.every((kind) => kind === 'list')).toBe(true);
+  });
+
+  it('removes a refused result and says why, and offers each state its buttons', async () => {
+    let rows: unknown[] = [row('prepared')];
+    handlers['sessions:attachments'] = (_target, request) => {
+      const kind = (request as { kind: string }).kind;
+      if (kind === 'apply') {
+        rows = [
+          { ...row('settled', { result: { status: 'refused', reason: 'too large' } }), id: 'img-prepared' },
+        ];
+      } else if (kind === 'remove') {
+        rows = [];
+      }
+      return { rows };
+    };
+    const page = await scene('images');
+    await page.getByRole('button', { name: 'Apply saved operation' }).click();
+    await expect
+      .poll(() => page.getByRole('alert').textContent())
+      .toBe('This image operation was refused (too large).');
+    const kinds = (calls['sessions:attachments'] ?? []).map((args) => (args[1] as { kind: string }).kind);
+    expect(kinds).toContain('remove');
+
+    const buttons = async () =>
+      (await page
+        .locator('.trov-composer-notice__row')
+        .evaluateAll((elements) =>
+          elements.map((element) =>
+            [...element.querySelectorAll('button')].map((button) => button.textContent),
+          ),
+        )) as string[][];
+    rows = [
+      row('draft'),
+      row('uncertain'),
+      row('settled', { result: { status: 'uploaded', image: { id: 'i1' } } }),
+      {
+        ...row('settled', { result: { status: 'dropped', dropped: true } }),
+        id: 'img-dropped',
+        kind: 'drop',
+      },
+    ];
+    handlers['sessions:attachments'] = () => ({ rows });
+    await scene('images', {}, page);
+    await expect
+      .poll(buttons)
+      .toEqual([
+        ['Apply saved operation', 'Cancel saved upload'],
+        ['Check original result'],
+        ['Use saved image', 'Dismiss saved result'],
+        ['Dismiss saved result'],
+      ]);
+  });
+});
+
+describe('saved settings', () => {
+  it('leaves a prepared model change that needs confirmation prepared and offers "Confirm model change"', async () => {
+    let rows: unknown[] = [];
+    handlers['sessions:settings'] = (_target, request) => {
+      const asked = request as { kind: string; confirmHistory?: boolean };
+      if (asked.kind === 'prepare') {
+        rows = [
+          {
+            id: 'set-1',
+            revision: 1,
+            state: 'prepared',
+            operation: { kind: 'model', modelId: 'claude-opus-4-1' },
+            confirmationRequired: true,
+          },
+        ];
+        return { rows, preparedId: 'set-1' };
+      }
+      if (asked.kind === 'apply') {
+        expect(asked.confirmHistory).toBe(true);
+        rows = [{ ...(rows[0] as object), revision: 2, state: 'applied' }];
+        return { rows, applied: { defaultModel: 'claude-opus-4-1' } };
+      }
+      return { rows };
+    };
+    const page = await scene('settings');
+    await page.locator('#choose-model').click();
+    await expect.poll(() => pageLog(page)).toContainEqual(['change', true]);
+    const kinds = () => (calls['sessions:settings'] ?? []).map((args) => (args[1] as { kind: string }).kind);
+    expect(kinds()).not.toContain('apply');
+    await page.getByRole('button', { name: 'Confirm model change' }).click();
+    await expect.poll(() => pageLog(page)).toContainEqual(['model-applied', 'claude-opus-4-1']);
+    await expect.poll(() => page.getByRole('button', { name: 'Confirm model change' }).count()).toBe(0);
+  });
+});
+
+describe('the permission poll', () => {
+  it('stops once the chat no longer runs', async () => {
+    let lists = 0;
+    handlers['sessions:approval'] = () => {
+      lists += 1;
+      if (lists >= 2) {
+        throw coded('session_not_running', 'The original chat no longer runs on its host.');
+      }
+      return { page: { items: [], total: 0 }, folderApprovalAvailable: false };
+    };
+    const page = await scene('permissions', { passive: true });
+    await page.clock.install();
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
+    await scene('permissions', { passive: true }, page);
+    const start = lists;
+    await page.clock.runFor(2_100);
+    await until(() => lists > start, 'the first poll');
+    await page.clock.runFor(60_000);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const after = lists;
+    await page.clock.runFor(60_000);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(lists).toBe(after);
+    await page.clock.resume();
   });
 });

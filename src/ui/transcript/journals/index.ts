@@ -16,5 +16,7 @@ export * from './journal-reads.js';
 export * from './journal-rows.js';
 export * from './observed-journal.js';
 export * from './question-answers.js';
+export * from './saved-images.js';
 export * from './saved-permissions.js';
+export * from './saved-settings.js';
 export * from './setting-labels.js';

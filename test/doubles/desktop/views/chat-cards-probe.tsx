@@ -31,8 +31,12 @@ import {
   ComposerNotice,
   type JournalHostLink,
   JournalLinkProvider,
+  SavedImagesNotice,
+  SavedSettingsNotice,
   useJournalRows,
+  useSavedImageOperations,
   useSavedPermissionsRecovery,
+  useSavedSettingsRecovery,
 } from '../../../../src/ui/transcript/journals/index.js';
 
 type Props = Record<string, unknown>;
@@ -295,7 +299,55 @@ function PackagesScene({ props }: { props: Props }) {
   );
 }
 
+function ImagesScene() {
+  const images = useSavedImageOperations(target, project, true);
+  const upload = (mediaType: string) => () => {
+    void images
+      .upload(new Uint8Array([137, 80, 78, 71]), mediaType, 'paste')
+      .then((outcome) => log.push(['upload', outcome]));
+  };
+  return (
+    <>
+      <SavedImagesNotice
+        images={images}
+        unavailable={false}
+        useImage={(image) => log.push(['use-image', image])}
+      />
+      <button type="button" id="upload-bmp" onClick={upload('image/bmp')}>
+        Upload a bitmap
+      </button>
+      <button type="button" id="upload-png" onClick={upload('image/png')}>
+        Upload a picture
+      </button>
+    </>
+  );
+}
+
+function SettingsScene() {
+  const settings = useSavedSettingsRecovery(target, project, true, (modelId) =>
+    log.push(['model-applied', modelId]),
+  );
+  return (
+    <>
+      <SavedSettingsNotice settings={settings} unavailable={false} newChat={async () => undefined} />
+      <button
+        type="button"
+        id="choose-model"
+        onClick={() => {
+          void settings
+            .change({ kind: 'model', modelId: 'claude-opus-4-1' })
+            .then((ok) => log.push(['change', ok]));
+        }}
+      >
+        Choose a model
+      </button>
+    </>
+  );
+}
+
 const scenes: Record<string, (props: Props) => ReactNode> = {
+  images: () => <ImagesScene />,
+  settings: () => <SettingsScene />,
   question: (props) => <QuestionScene props={props} />,
   permissions: (props) => <PermissionsScene props={props} />,
   queue: (props) => <QueueScene props={props} />,
