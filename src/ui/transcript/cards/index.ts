@@ -14,6 +14,7 @@ export * from './approval-blocks.js';
 export * from './chat-cards.js';
 export * from './chat-queue.js';
 export * from './packages-read.js';
+export * from './packages-reader.js';
 export * from './permission-card.js';
 export * from './question-card.js';
 export * from './question-state.js';

@@ -1,21 +1,15 @@
 /**
- * `usePackagesRead`: the one way a view reads state through the packages bridge and keeps it current from
- * packages events. Reads are numbered: only the latest may apply its value or report its failure, and nothing
- * is applied once the view is gone. A burst of events costs one read at once and one trailing read after the
- * least interval, however long the burst.
+ * `usePackagesRead`: the one way a view component reads state through the packages bridge and keeps it current
+ * from packages events; nothing is applied once the view is gone or its dependencies moved on.
  */
 import { type DependencyList, useCallback, useEffect, useRef } from 'react';
 import { getDesktopApi } from '../../shell/index.js';
-
-export interface PackageEvent {
-  type: string;
-  [field: string]: unknown;
-}
-
-export interface PackagesBridge {
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-  onEvent(listener: (event: PackageEvent) => void): () => void;
-}
+import {
+  type PackagesBridge,
+  type PackagesReader,
+  type PackagesReaderOptions,
+  startPackagesReader,
+} from './packages-reader.js';
 
 /** The packages bridge of the DesktopApi, or undefined outside the desktop app. */
 export function getPackagesBridge(): PackagesBridge | undefined {
@@ -26,22 +20,9 @@ export function getPackagesBridge(): PackagesBridge | undefined {
   return packages as PackagesBridge;
 }
 
-export interface PackagesReadOptions<T> {
-  events: readonly string[];
-  when?: (event: PackageEvent) => boolean;
+export interface PackagesReadOptions<T> extends PackagesReaderOptions<T> {
   enabled?: boolean;
   bridge?: () => PackagesBridge | undefined;
-  read: (bridge: PackagesBridge) => Promise<T>;
-  apply: (value: T, first: boolean, bridge: PackagesBridge) => void;
-  onError?: (error: unknown) => void;
-  /** Least time between the start of one read and an event-driven next read. Default 0. */
-  minEventIntervalMs?: number;
-}
-
-function isPackageEvent(value: unknown): value is PackageEvent {
-  return (
-    typeof value === 'object' && value !== null && typeof (value as { type?: unknown }).type === 'string'
-  );
 }
 
 export function usePackagesRead<T>(
@@ -50,7 +31,7 @@ export function usePackagesRead<T>(
 ): () => Promise<void> {
   const latest = useRef(options);
   latest.current = options;
-  const session = useRef<{ reread: () => Promise<void> } | undefined>(undefined);
+  const session = useRef<PackagesReader | undefined>(undefined);
   const restarts = useRef({ dependencies, count: 0 });
   if (
     restarts.current.dependencies.length !== dependencies.length ||
@@ -68,65 +49,13 @@ export function usePackagesRead<T>(
       session.current = undefined;
       return;
     }
-    let alive = true;
-    let sequence = 0;
-    let first = true;
-    let lastStart = Number.NEGATIVE_INFINITY;
-    let trailing: ReturnType<typeof setTimeout> | undefined;
-
-    const read = async (): Promise<void> => {
-      sequence += 1;
-      const mine = sequence;
-      lastStart = Date.now();
-      try {
-        const value = await latest.current.read(bridge);
-        if (alive && mine === sequence) {
-          latest.current.apply(value, first, bridge);
-          first = false;
-        }
-      } catch (error) {
-        if (alive && mine === sequence) {
-          latest.current.onError?.(error);
-        }
-      }
-    };
-
-    const onEvent = (event: unknown) => {
-      if (!alive || !isPackageEvent(event) || !latest.current.events.includes(event.type)) {
-        return;
-      }
-      if (latest.current.when !== undefined && !latest.current.when(event)) {
-        return;
-      }
-      const interval = Math.max(0, latest.current.minEventIntervalMs ?? 0);
-      if (interval === 0) {
-        void read();
-        return;
-      }
-      if (trailing !== undefined) {
-        return;
-      }
-      const wait = lastStart + interval - Date.now();
-      if (wait <= 0) {
-        void read();
-        return;
-      }
-      trailing = setTimeout(() => {
-        trailing = undefined;
-        if (alive) {
-          void read();
-        }
-      }, wait);
-    };
-
-    const unsubscribe = bridge.onEvent(onEvent);
-    session.current = { reread: () => (alive ? read() : Promise.resolve()) };
-    void read();
+    const reader = startPackagesReader(bridge, () => latest.current);
+    session.current = reader;
     return () => {
-      alive = false;
-      clearTimeout(trailing);
-      session.current = undefined;
-      unsubscribe();
+      reader.stop();
+      if (session.current === reader) {
+        session.current = undefined;
+      }
     };
   }, [restart]);
 

@@ -6,7 +6,8 @@
 import { type ReactNode, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
-import { desktopMethod, getDesktopApi } from '../../../../src/ui/shell/index.js';
+import { summarizeToolInput } from '../../../../src/shared/neutral.js';
+import { desktopMethod, FrameHeader, getDesktopApi } from '../../../../src/ui/shell/index.js';
 import {
   ApprovalDiffs,
   ApprovalSummaryBlocks,
@@ -361,6 +362,117 @@ const scenes: Record<string, (props: Props) => ReactNode> = {
 
 let root: Root | undefined;
 
+/** The permission list of a benchmark: one card per waiting call, with the summary blocks and Details. */
+function PermissionList({ count }: { count: number }) {
+  return (
+    <>
+      {Array.from({ length: count }, (_, index) => {
+        const input = {
+          command: `npm run build -- --project game-${index}`,
+          description: `Build project ${index}`,
+        };
+        const summary = summarizeToolInput('Bash', input);
+        return (
+          <section
+            key={input.command}
+            className="trov-card trov-permission-card"
+            data-tone="permission"
+            aria-label="Permission for Bash"
+          >
+            <FrameHeader eyebrow="Permission needed" title={summary.title} />
+            <ApprovalSummaryBlocks display={summary} />
+            <ApprovalToolDetails toolName="Bash" input={input} />
+          </section>
+        );
+      })}
+    </>
+  );
+}
+
+function BarePermissionList({ count }: { count: number }) {
+  return (
+    <>
+      {Array.from({ length: count }, (_, index) => (
+        <div key={`npm run build -- --project game-${String(index)}`}>
+          <div>Permission needed</div>
+          <div>Run a command</div>
+          <div>{`npm run build -- --project game-${index}`}</div>
+          <div>{`Build project ${index}`}</div>
+        </div>
+      ))}
+    </>
+  );
+}
+
+function queueMessages(count: number) {
+  return Array.from({ length: count }, (_, index) => ({
+    id: `q${index}`,
+    text: `Queued message ${index}`,
+    truncated: false,
+  }));
+}
+
+function BareQueue({ count }: { count: number }) {
+  return (
+    <ol>
+      {queueMessages(count).map((message) => (
+        <li key={message.id}>{message.text}</li>
+      ))}
+    </ol>
+  );
+}
+
+const benchViews: Record<string, [(count: number) => ReactNode, (count: number) => ReactNode]> = {
+  permissions: [(count) => <PermissionList count={count} />, (count) => <BarePermissionList count={count} />],
+  queue: [
+    (count) => (
+      <QueuedMessages
+        messages={queueMessages(count)}
+        agentRunning
+        disabled={false}
+        onSendNow={async () => undefined}
+        onEdit={async () => undefined}
+        onRemove={async () => undefined}
+      />
+    ),
+    (count) => <BareQueue count={count} />,
+  ],
+};
+
+/** Milliseconds of each block's draws of the view and of the same texts as bare rows, alternating. */
+function measure(
+  name: string,
+  count: number,
+  blocks: number,
+  rounds: number,
+): { cards: number[]; bare: number[] } {
+  const views = benchViews[name];
+  if (views === undefined) {
+    throw new Error(`No benchmark view ${name}.`);
+  }
+  const host = document.createElement('div');
+  document.body.append(host);
+  const draw = (view: (count: number) => ReactNode) => {
+    const started = performance.now();
+    for (let round = 0; round < rounds; round += 1) {
+      const own = createRoot(host);
+      flushSync(() => own.render(view(count)));
+      own.unmount();
+    }
+    return (performance.now() - started) / rounds;
+  };
+  draw(views[0]);
+  draw(views[1]);
+  const cards: number[] = [];
+  const bare: number[] = [];
+  for (let block = 0; block < blocks; block += 1) {
+    bare.push(draw(views[1]));
+    cards.push(draw(views[0]));
+  }
+  host.remove();
+  return { cards, bare };
+}
+
 const api = {
   log,
   link,
@@ -384,6 +496,7 @@ const api = {
     root?.unmount();
     root = undefined;
   },
+  measure,
 };
 
 (globalThis as unknown as { __cards: typeof api }).__cards = api;
