@@ -361,6 +361,10 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     frames: [],
     // The live column draws the frames inside its rows.
     live: ['frames'],
+    // A chat's journals: their reads, view states, the notice frame and the saved answers' recoveries.
+    journals: [],
+    // The cards under the last message and in the composer's notices stand on the journals.
+    cards: ['journals'],
   },
   // The processes put together: the daemon entry scripts at the top dispatch to the roles' folders, which
   // share nothing with each other.
