@@ -138,6 +138,7 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
     'desktop/chat',
     'settings',
     'shared',
+    'ui/packages',
     'ui/projects',
     'ui/shell',
   ],
@@ -182,6 +183,13 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
  * table governs the files below that wing, whose face is its "(root)".
  */
 export const wingImports: Readonly<Record<string, Readonly<Record<string, readonly string[]>>>> = {
+  // A chat's pane hears the window's Kernel link; the chat list stands on both.
+  'ui/transcript': {
+    '(root)': [],
+    link: [],
+    pane: ['link'],
+    list: ['link', 'pane'],
+  },
   desktop: {
     '(root)': [],
     ipc: [],
