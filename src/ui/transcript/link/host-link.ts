@@ -100,6 +100,11 @@ function codeOf(error: unknown): string | undefined {
   return typeof code === 'string' && code !== '' ? code : undefined;
 }
 
+function sentenceOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The failure's sentence without its final period, to be set inside a sentence of the window's own. */
 function messageOf(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
   return text.replace(/\.+\s*$/, '');
@@ -173,7 +178,7 @@ export function createHostLink(desktop: () => HostLinkDesktop, options: HostLink
       if (starting && code !== undefined && hostStartBlockedCodes.has(code)) {
         logger.warn(`classification=host-probe-start-blocked code=${code} lost_ms=${lostMs}`);
         startsBlocked = true;
-        publish({ blocked: messageOf(error) });
+        publish({ blocked: sentenceOf(error) });
       }
       lastNotRunning = code === hostNotRunningCode;
       if (starting && code === hostRecoveryPendingCode) {
@@ -181,7 +186,7 @@ export function createHostLink(desktop: () => HostLinkDesktop, options: HostLink
           logger.warn(`classification=host-probe-start-recovery-pending lost_ms=${lostMs}`);
         }
         recoveryPending = true;
-        publish({ blocked: messageOf(error) });
+        publish({ blocked: sentenceOf(error) });
         probes = Math.max(probes, hostProbeDelaysMs.length - 1);
       } else if (recoveryPending && code !== hostRecoveryPendingCode) {
         recoveryPending = false;

@@ -246,3 +246,24 @@ describe('stopped chats whose conversation is gone', () => {
     expect(chats.views.getState().views.get('b')?.deleted).toBeUndefined();
   });
 });
+
+describe('known errors made moot by a plan change', () => {
+  it('removes the cards of that code from every pane and keeps the others', async () => {
+    const { encodeKnownError } = await import('./known-errors.js');
+    const { chats } = setup();
+    const card = (code: string) => ({
+      id: code,
+      role: 'system',
+      content: encodeKnownError({ code, message: 'x' }),
+    });
+    const first = createChatStoreBundle();
+    const second = createChatStoreBundle();
+    chats.registerPaneBundle('a', first);
+    chats.registerPaneBundle('b', second);
+    first.chat.setState({ messages: [card('subscription_required'), card('rate_limited')] });
+    second.chat.setState({ messages: [card('subscription_required')] });
+    chats.dropKnownError('subscription_required');
+    expect(first.chat.getState().messages.map((message) => message.id)).toEqual(['rate_limited']);
+    expect(second.chat.getState().messages).toEqual([]);
+  });
+});

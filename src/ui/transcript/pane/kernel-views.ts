@@ -16,7 +16,7 @@ import {
   type ViewHistory,
   type ViewRow,
 } from '../../shell/neutral.js';
-import { decorateWithHeldKnownError } from './held-known-errors.js';
+import { decorateWithHeldKnownError, dropHeldKnownErrors, withoutKnownError } from './held-known-errors.js';
 import { type ChatRestoreStore, createChatRestoreStore } from './read-with-timeout.js';
 
 export interface ShownEmpty {
@@ -260,6 +260,8 @@ export interface ChatViews {
   onTurnEnd(listener: TurnEndListener): () => void;
   onShownEmpty(listener: ShownEmptyListener): () => void;
   afterLoad(sessionId: string, session: ViewRow | null): void;
+  /** Drops the held errors of a code and its cards from every pane (a plan change made them moot). */
+  dropKnownError(code: string): void;
 }
 
 function sessionIdOf(view: KernelSessionView): string | undefined {
@@ -636,6 +638,16 @@ export function createChatViews(options: ChatViewsOptions): ChatViews {
     },
     afterLoad(sessionId, session) {
       options.afterLoad?.(sessionId, session);
+    },
+    dropKnownError(code) {
+      dropHeldKnownErrors(code);
+      for (const bundle of bundles.values()) {
+        const messages = bundle.chat.getState().messages;
+        const kept = withoutKnownError(messages, code);
+        if (kept !== messages) {
+          bundle.chat.setState({ messages: kept });
+        }
+      }
     },
   };
 }
