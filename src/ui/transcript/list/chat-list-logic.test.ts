@@ -189,7 +189,10 @@ describe('opening a new chat once', () => {
           calls.push(options);
           return answer.promise;
         },
-        randomUuid: () => `0000000${(uuid += 1)}-0000-4000-8000-000000000000`,
+        randomUuid: () => {
+          uuid += 1;
+          return `0000000${uuid}-0000-4000-8000-000000000000`;
+        },
       },
     };
   }
