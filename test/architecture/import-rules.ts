@@ -144,6 +144,7 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
     'desktop/chat',
     'settings',
     'shared',
+    'ui/packages',
     'ui/projects',
     'ui/shell',
   ],
@@ -188,6 +189,7 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
  * table governs the files below that wing, whose face is its "(root)".
  */
 export const wingImports: Readonly<Record<string, Readonly<Record<string, readonly string[]>>>> = {
+  // A chat's pane hears the window's Kernel link; the chat list stands on both.
   desktop: {
     '(root)': [],
     ipc: [],
@@ -350,13 +352,13 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     stores: [],
   },
   'ui/transcript': {
+    '(root)': [],
     // Answers as Markdown: code colouring, diagrams, file mentions and review findings, standing on the shell.
     markdown: [],
     // The media wing stands on its own: the load policy, tiles, project media, players and the rows' services.
     media: [],
     // Message rows draw images, media and attachments through the media wing.
     rows: ['media'],
-    '(root)': [],
     // Sandboxed frames of pages, apps and sub-agents stand on their own.
     frames: [],
     // The live column draws the frames inside its rows.
@@ -365,6 +367,10 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     journals: [],
     // The cards under the last message and in the composer's notices stand on the journals.
     cards: ['journals'],
+    // The window's Kernel link; a chat's pane as the Kernel has it; the project's chat list.
+    link: [],
+    pane: ['link'],
+    list: ['link', 'pane'],
   },
   // The processes put together: the daemon entry scripts at the top dispatch to the roles' folders, which
   // share nothing with each other.
