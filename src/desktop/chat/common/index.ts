@@ -1,8 +1,10 @@
 // Shared with window views: the chat's composer text, path mentions, media texts, match replacement and the
 // MCP Apps bridge, one copy for the desktop and every window.
 export * from './citations.js';
+export * from './command-cards.js';
 export * from './composer-text.js';
 export * from './composer-tokens.js';
+export * from './image-blocks.js';
 export * from './mcp-apps-bridge.js';
 export * from './media-texts.js';
 export * from './message-proposals.js';
