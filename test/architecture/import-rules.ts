@@ -372,6 +372,17 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     pane: ['link'],
     list: ['link', 'pane'],
   },
+  'ui/composer': {
+    // The message box composes its wings; each wing stands on its own but for the types it shares.
+    '(root)': ['cite', 'commands', 'drafts', 'field', 'frame', 'send', 'task-switch'],
+    cite: ['field'],
+    commands: [],
+    drafts: [],
+    field: [],
+    frame: [],
+    send: ['drafts'],
+    'task-switch': [],
+  },
   // The processes put together: the daemon entry scripts at the top dispatch to the roles' folders, which
   // share nothing with each other.
   main: {

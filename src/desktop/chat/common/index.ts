@@ -3,8 +3,10 @@
 
 export * from './chat-notes.js';
 export * from './citations.js';
+export * from './command-cards.js';
 export * from './composer-text.js';
 export * from './composer-tokens.js';
+export * from './image-blocks.js';
 export * from './mcp-apps-bridge.js';
 export * from './media-texts.js';
 export * from './message-proposals.js';
