@@ -357,8 +357,9 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     markdown: [],
     // The media wing stands on its own: the load policy, tiles, project media, players and the rows' services.
     media: [],
-    // Message rows draw images, media and attachments through the media wing.
-    rows: ['media'],
+    // Message rows draw answers through the Markdown wing, images, media and attachments through the media wing,
+    // and known errors from the pane's catalogue.
+    rows: ['markdown', 'media', 'pane'],
     // Sandboxed frames of pages, apps and sub-agents stand on their own.
     frames: [],
     // The live column draws the frames inside its rows.

@@ -54,7 +54,8 @@ export interface PackageImages {
  * - `packageImages`: package mode; the text is a package's document whose relative image sources resolve
  *   against `base` and are drawn by `Image` (both needed).
  * - `citeSource`: mark the container as an answer the user may cite (`data-cite-source="assistant"`).
- * - `projectImages`: resolve images against the open project (drawn as their text until that view exists).
+ * - `projectImages`: resolve images against the open project through the `ProjectImagesContext` handed in
+ *   (drawn as their text without one).
  * - `richChat`: chat mode: math (when the chat layout's `renderMath` is on) and the chat's steps.
  * - `messageId`: the message drawn, for error logs.
  */
@@ -131,6 +132,32 @@ const PackageImageComponent = createContext<PackageImages['Image'] | undefined>(
 
 function PackageImage({ src, alt, title }: NodeProps<'img'>) {
   const Image = useContext(PackageImageComponent);
+  if (Image === undefined) {
+    return <TextImage {...(alt === undefined ? {} : { alt })} />;
+  }
+  return (
+    <Image
+      {...(typeof src === 'string' ? { src } : {})}
+      {...(alt === undefined ? {} : { alt })}
+      {...(title === undefined ? {} : { title })}
+    />
+  );
+}
+
+/**
+ * The open project's images, handed in by the view that draws the transcript's rows: the component that draws a
+ * Markdown image against the project (it fetches nothing from the web by itself), and a step of the element tree
+ * that runs before it. Without it a project image is drawn as its text.
+ */
+export interface ProjectImages {
+  Image: PackageImages['Image'];
+  step?: PluggableList[number];
+}
+
+export const ProjectImagesContext = createContext<ProjectImages | undefined>(undefined);
+
+function ProjectImageElement({ src, alt, title }: NodeProps<'img'>) {
+  const Image = useContext(ProjectImagesContext)?.Image;
   if (Image === undefined) {
     return <TextImage {...(alt === undefined ? {} : { alt })} />;
   }
@@ -256,7 +283,7 @@ function MarkdownContentImpl({
   largeTextFallback = false,
   packageImages,
   citeSource = false,
-  projectImages: _projectImages = false,
+  projectImages = false,
   richChat = false,
   messageId,
 }: MarkdownContentProps) {
@@ -267,6 +294,9 @@ function MarkdownContentImpl({
   const mathPlugins = useMathTypesetter(mathWanted);
   const base = packageImages?.base;
   const Image = packageImages?.Image;
+  const projectView = useContext(ProjectImagesContext);
+  const projectMode = projectImages && !packageMode && projectView !== undefined;
+  const projectStep = projectMode ? projectView?.step : undefined;
 
   const pipeline = useMemo(() => {
     const remarkPlugins: PluggableList =
@@ -280,13 +310,18 @@ function MarkdownContentImpl({
     } else {
       rehypePlugins = [...mentionSteps, tableCodeBreakStep];
     }
+    if (projectStep !== undefined) {
+      rehypePlugins = [projectStep, ...rehypePlugins];
+    }
     let components = linkPaths ? linkComponents : plainComponents;
     if (packageMode) {
       components = { ...components, img: PackageImage as Components['img'] };
+    } else if (projectMode) {
+      components = { ...components, img: ProjectImageElement as Components['img'] };
     }
     const urlTransform = packageMode && base !== undefined ? packageUrlTransform(base) : undefined;
     return { remarkPlugins, rehypePlugins, components, urlTransform };
-  }, [mathPlugins, linkPaths, packageMode, richChat, base]);
+  }, [mathPlugins, linkPaths, packageMode, richChat, base, projectMode, projectStep]);
 
   const containerClass = className ?? 'prose-container';
   const cite = citeSource ? { 'data-cite-source': 'assistant' } : {};

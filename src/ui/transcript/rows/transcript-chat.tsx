@@ -1,19 +1,24 @@
 /**
  * What the rows know of the transcript they stand in: the chat it shows (`TranscriptChatId`, else the window's
- * focused chat), how an answer's Markdown is drawn, and the window's catalogue of known chat errors. The chat
- * pane hands these in; a row drawn elsewhere gets plain defaults.
+ * focused chat), how an answer's Markdown is drawn (the window's Markdown by default) and the catalogue of known
+ * chat errors (the window's by default). A view may hand in others through `TranscriptViewsProvider`.
  */
 import { type ComponentType, createContext, type ReactNode, useContext } from 'react';
 import { useStore } from 'zustand';
 import type { StoreApi } from 'zustand/vanilla';
 import { type SessionPaneState, useOptionalWindowStores } from '../../shell/index.js';
-
-const TranscriptChatIdContext = createContext<string | undefined>(undefined);
+import {
+  MarkdownContent,
+  MentionProjectFolder,
+  type ProjectImages,
+  ProjectImagesContext,
+  TranscriptChatId,
+} from '../markdown/index.js';
+import { MarkdownImage, ProjectRootProvider, rehypeLiftImages, useProjectRoot } from '../media/index.js';
+import { fillKnownErrorBody, isKnownErrorCode, lookupKnownError, parseKnownError } from '../pane/index.js';
 
 export function TranscriptChatIdProvider(props: { chatId: string | undefined; children?: ReactNode }) {
-  return (
-    <TranscriptChatIdContext.Provider value={props.chatId}>{props.children}</TranscriptChatIdContext.Provider>
-  );
+  return <TranscriptChatId.Provider value={props.chatId}>{props.children}</TranscriptChatId.Provider>;
 }
 
 const noPanes = {
@@ -24,7 +29,7 @@ const noPanes = {
 
 /** The chat of the transcript, else the window's focused chat, else none. */
 export function useTranscriptChatId(): string | undefined {
-  const own = useContext(TranscriptChatIdContext);
+  const own = useContext(TranscriptChatId);
   const stores = useOptionalWindowStores();
   const focused = useStore(
     (stores?.panes ?? noPanes) as StoreApi<SessionPaneState | undefined>,
@@ -44,9 +49,34 @@ export interface MarkdownProps {
   richChat?: boolean;
 }
 
-/** Until the Markdown view is handed in, an answer is its text, kept with its line breaks. */
+/** An answer's text kept with its line breaks, for a view that wants no Markdown. */
 export function PlainMarkdown({ content }: MarkdownProps) {
   return <div className="trov-plain-markdown">{content}</div>;
+}
+
+const projectImages: ProjectImages = {
+  Image: (props) => <MarkdownImage src={props.src} alt={props.alt} />,
+  step: rehypeLiftImages,
+};
+
+/**
+ * An answer drawn as the window's Markdown, its images resolved against the open project (the rows' project
+ * folder, else the one file mentions resolve against) and lifted out of their paragraphs.
+ */
+export function TranscriptMarkdown(props: MarkdownProps) {
+  const { content, ...flags } = props;
+  const root = useProjectRoot();
+  const mentionFolder = useContext(MentionProjectFolder);
+  const folder = root ?? mentionFolder;
+  return (
+    <ProjectRootProvider root={folder}>
+      <MentionProjectFolder.Provider value={folder}>
+        <ProjectImagesContext.Provider value={projectImages}>
+          <MarkdownContent {...flags}>{content}</MarkdownContent>
+        </ProjectImagesContext.Provider>
+      </MentionProjectFolder.Provider>
+    </ProjectRootProvider>
+  );
 }
 
 export interface KnownErrorPayload {
@@ -78,7 +108,7 @@ export interface KnownErrorsCatalogue {
   isKnownErrorCode(value: unknown): boolean;
 }
 
-/** Without a catalogue handed in no code is known, so every error stays a plain line. */
+/** A catalogue that knows no code, so every error stays a plain line. */
 export const emptyKnownErrors: KnownErrorsCatalogue = {
   parseKnownError: () => null,
   lookupKnownError: () => null,
@@ -86,12 +116,20 @@ export const emptyKnownErrors: KnownErrorsCatalogue = {
   isKnownErrorCode: () => false,
 };
 
+/** The window's own catalogue of known chat errors. */
+export const windowKnownErrors: KnownErrorsCatalogue = {
+  parseKnownError,
+  lookupKnownError,
+  fillKnownErrorBody,
+  isKnownErrorCode,
+};
+
 export interface TranscriptViews {
   markdown: ComponentType<MarkdownProps>;
   knownErrors: KnownErrorsCatalogue;
 }
 
-const defaultViews: TranscriptViews = { markdown: PlainMarkdown, knownErrors: emptyKnownErrors };
+const defaultViews: TranscriptViews = { markdown: TranscriptMarkdown, knownErrors: windowKnownErrors };
 
 const TranscriptViewsContext = createContext<TranscriptViews>(defaultViews);
 

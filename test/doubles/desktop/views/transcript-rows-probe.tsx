@@ -1,7 +1,7 @@
 /**
  * A window view entry that draws the transcript's rows as a chat pane would: a chat's stores filled with the
- * messages and tool executions a test hands in, the window's stores, the open project's folder, and a small
- * known-errors catalogue standing in for the window's. The rows reach the desktop through the real DesktopApi,
+ * messages and tool executions a test hands in, the window's stores and the open project's folder, with the
+ * window's own Markdown and known-errors catalogue. The rows reach the desktop through the real DesktopApi,
  * so the test answers their channels as the desktop would.
  */
 import { memo, Profiler, StrictMode, useEffect } from 'react';
@@ -29,54 +29,14 @@ import {
 import {
   AttachmentLink,
   AttachmentThumbnail,
-  type KnownErrorsCatalogue,
   MessageRow,
   type SentAttachment,
   SentQuoteChip,
   TranscriptChatIdProvider,
-  TranscriptViewsProvider,
   UserMessageFold,
 } from '../../../../src/ui/transcript/rows/index.js';
 
 type Options = Record<string, unknown>;
-
-/** Two catalogue rows, enough to show a card whose buttons act. */
-const catalogue: Record<
-  string,
-  { title: string; body: string; ctas: { label: string; action?: string; siteLink?: string }[] }
-> = {
-  request_too_large: {
-    title: 'This conversation is too large to send',
-    body: '{message}\n\n**Starting a new chat is the way out.**',
-    ctas: [{ label: 'Start a new chat', action: 'start-new-session' }],
-  },
-  balance_exhausted: {
-    title: 'Top up your balance to keep going',
-    body: '{message}',
-    ctas: [{ label: 'View plans', siteLink: 'pricing' }],
-  },
-};
-
-const knownErrors: KnownErrorsCatalogue = {
-  parseKnownError(content) {
-    if (!content.startsWith('__known_error__')) {
-      return null;
-    }
-    try {
-      const value = JSON.parse(content.slice(15)) as { code?: unknown; message?: unknown };
-      return typeof value.code === 'string' &&
-        Object.hasOwn(catalogue, value.code) &&
-        typeof value.message === 'string'
-        ? { code: value.code, message: value.message }
-        : null;
-    } catch {
-      return null;
-    }
-  },
-  lookupKnownError: (code) => catalogue[code] ?? null,
-  fillKnownErrorBody: (entry, payload) => entry.body.replace('{message}', () => payload.message),
-  isKnownErrorCode: (value) => typeof value === 'string' && Object.hasOwn(catalogue, value),
-};
 
 export interface TranscriptRowsProbe {
   show(scene: string, options?: Options): number;
@@ -143,9 +103,7 @@ function Pane({ children, projectRoot }: { children: React.ReactNode; projectRoo
     <WindowStoresProvider stores={windowStores}>
       <ChatStoresProvider sessionId="chat-1" bundle={bundle}>
         <TranscriptChatIdProvider chatId="chat-1">
-          <ProjectRootProvider root={projectRoot}>
-            <TranscriptViewsProvider views={{ knownErrors }}>{children}</TranscriptViewsProvider>
-          </ProjectRootProvider>
+          <ProjectRootProvider root={projectRoot}>{children}</ProjectRootProvider>
         </TranscriptChatIdProvider>
       </ChatStoresProvider>
     </WindowStoresProvider>
