@@ -195,6 +195,11 @@ function HookMessage({ hookId, message }: { hookId: string; message: ChatMessage
 }
 
 function SubAgentMessage({ frameId }: { frameId: string }) {
+  const { subAgentFrame: Frame } = useTranscriptViews();
+  return Frame === undefined ? <SubAgentLine frameId={frameId} /> : <Frame frameId={frameId} />;
+}
+
+function SubAgentLine({ frameId }: { frameId: string }) {
   const frame = useExecution('subAgents', frameId);
   const description = text(frame?.description) || 'Sub-agent';
   return (
@@ -281,6 +286,14 @@ function SystemMessage({ message }: { message: ChatMessage }) {
   );
 }
 
+function OlderMessages({ count }: { count: number }) {
+  const { olderMessages: Row } = useTranscriptViews();
+  if (Row !== undefined) {
+    return <Row count={count} />;
+  }
+  return <div className="trov-older-history">{`${count} older ${count === 1 ? 'message' : 'messages'}`}</div>;
+}
+
 /** The content of one message, without frame. */
 export function MessageBody({ message }: { message: ChatMessage }) {
   const { markdown: Markdown } = useTranscriptViews();
@@ -299,9 +312,7 @@ export function MessageBody({ message }: { message: ChatMessage }) {
   }
   if (isRecord(message.olderHistory)) {
     const count = tokenCount(message.olderHistory.count) ?? 0;
-    return (
-      <div className="trov-older-history">{`${count} older ${count === 1 ? 'message' : 'messages'}`}</div>
-    );
+    return <OlderMessages count={count} />;
   }
   const request = compactionRequestState(message);
   if (request !== undefined) {

@@ -127,6 +127,10 @@ export const windowKnownErrors: KnownErrorsCatalogue = {
 export interface TranscriptViews {
   markdown: ComponentType<MarkdownProps>;
   knownErrors: KnownErrorsCatalogue;
+  /** The frame of a sub-agent's run; without one, the run is one line with its description. */
+  subAgentFrame?: ComponentType<{ frameId: string }>;
+  /** The row standing for older messages not loaded; without one, a line with their count. */
+  olderMessages?: ComponentType<{ count: number }>;
 }
 
 const defaultViews: TranscriptViews = { markdown: TranscriptMarkdown, knownErrors: windowKnownErrors };
