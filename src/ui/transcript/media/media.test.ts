@@ -124,7 +124,8 @@ describe('images in answers', () => {
   });
 
   it("draws an answer's project image through the Markdown, in an image row of its own", async () => {
-    const { page } = await fixture.open('chat', { projectRoot: project });
+    // The Markdown view handed in as the shipped window hands its own.
+    const { page } = await fixture.open('chat', { projectRoot: project, handedMarkdown: true });
     await page.evaluate(
       (content) =>
         (globalThis as PageScope).__transcriptRows.setChat([

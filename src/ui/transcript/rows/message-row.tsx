@@ -43,7 +43,7 @@ import {
   tokenCount,
 } from './message-kinds.js';
 import { ToolExecutionCard } from './tool-card.js';
-import { type KnownErrorPayload, useTranscriptViews } from './transcript-chat.js';
+import { type KnownErrorPayload, RowMarkdown, useTranscriptViews } from './transcript-chat.js';
 
 export function TranscriptSeparator({ label, running }: { label: string; running?: boolean }) {
   return (
@@ -84,7 +84,7 @@ const noLaunch = {
 } as unknown as StoreApi<EnginePluginLaunchStoreState | undefined>;
 
 export function EngineConnectionNote({ payload }: { payload: EngineConnectionPayload }) {
-  const { markdown: Markdown } = useTranscriptViews();
+  const Markdown = RowMarkdown;
   const stores = useOptionalWindowStores();
   const launch = useStore(
     (stores?.engineLaunch ?? noLaunch) as StoreApi<EnginePluginLaunchStoreState | undefined>,
@@ -115,7 +115,8 @@ export function EngineConnectionNote({ payload }: { payload: EngineConnectionPay
 }
 
 export function KnownErrorCard({ payload, messageId }: { payload: KnownErrorPayload; messageId?: string }) {
-  const { knownErrors, markdown: Markdown } = useTranscriptViews();
+  const { knownErrors } = useTranscriptViews();
+  const Markdown = RowMarkdown;
   const services = useTranscriptServices();
   const key = messageId ?? payload.code;
   // biome-ignore lint/correctness/useExhaustiveDependencies: a card reports itself once per code and message
@@ -262,7 +263,8 @@ function UserBubble({ message }: { message: ChatMessage }) {
 }
 
 function SystemMessage({ message }: { message: ChatMessage }) {
-  const { knownErrors, markdown: Markdown } = useTranscriptViews();
+  const { knownErrors } = useTranscriptViews();
+  const Markdown = RowMarkdown;
   const content = text(message.content);
   const id = text(message.id);
   const encoded = knownErrors.parseKnownError(content);
@@ -296,7 +298,7 @@ function OlderMessages({ count }: { count: number }) {
 
 /** The content of one message, without frame. */
 export function MessageBody({ message }: { message: ChatMessage }) {
-  const { markdown: Markdown } = useTranscriptViews();
+  const Markdown = RowMarkdown;
   const role = text(message.role);
   const toolUseId = text(message.toolUseId);
   if (toolUseId !== '') {

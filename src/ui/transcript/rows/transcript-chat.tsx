@@ -59,21 +59,25 @@ const projectImages: ProjectImages = {
   step: rehypeLiftImages,
 };
 
-/**
- * An answer drawn as the window's Markdown, its images resolved against the open project (the rows' project
- * folder, else the one file mentions resolve against) and lifted out of their paragraphs.
- */
+/** An answer drawn as the window's Markdown. */
 export function TranscriptMarkdown(props: MarkdownProps) {
   const { content, ...flags } = props;
+  return <MarkdownContent {...flags}>{content}</MarkdownContent>;
+}
+
+/**
+ * Where a row's Markdown is drawn, whichever Markdown view was handed in: its images resolve against the open
+ * project (the rows' project folder, else the one file mentions resolve against) and are lifted out of their
+ * paragraphs.
+ */
+export function ProjectMediaScope({ children }: { children?: ReactNode }) {
   const root = useProjectRoot();
   const mentionFolder = useContext(MentionProjectFolder);
   const folder = root ?? mentionFolder;
   return (
     <ProjectRootProvider root={folder}>
       <MentionProjectFolder.Provider value={folder}>
-        <ProjectImagesContext.Provider value={projectImages}>
-          <MarkdownContent {...flags}>{content}</MarkdownContent>
-        </ProjectImagesContext.Provider>
+        <ProjectImagesContext.Provider value={projectImages}>{children}</ProjectImagesContext.Provider>
       </MentionProjectFolder.Provider>
     </ProjectRootProvider>
   );
@@ -145,4 +149,14 @@ export function TranscriptViewsProvider(props: { views: Partial<TranscriptViews>
 
 export function useTranscriptViews(): TranscriptViews {
   return useContext(TranscriptViewsContext);
+}
+
+/** A row's Markdown: the view's Markdown component inside the project's media scope. */
+export function RowMarkdown(props: MarkdownProps) {
+  const { markdown: Markdown } = useTranscriptViews();
+  return (
+    <ProjectMediaScope>
+      <Markdown {...props} />
+    </ProjectMediaScope>
+  );
 }

@@ -18,6 +18,7 @@ import {
   type WindowStores,
   WindowStoresProvider,
 } from '../../../../src/ui/shell/index.js';
+import { MarkdownContent } from '../../../../src/ui/transcript/markdown/index.js';
 import {
   AudioPlayer,
   MarkdownImage,
@@ -29,10 +30,12 @@ import {
 import {
   AttachmentLink,
   AttachmentThumbnail,
+  type MarkdownProps,
   MessageRow,
   type SentAttachment,
   SentQuoteChip,
   TranscriptChatIdProvider,
+  TranscriptViewsProvider,
   UserMessageFold,
 } from '../../../../src/ui/transcript/rows/index.js';
 
@@ -98,12 +101,34 @@ function ChatColumn() {
   );
 }
 
-function Pane({ children, projectRoot }: { children: React.ReactNode; projectRoot: string | null }) {
+/** A Markdown view handed in by the page, as the shipped window hands its own: the Markdown content alone. */
+function HandedMarkdown(props: MarkdownProps) {
+  const { content, ...flags } = props;
+  return <MarkdownContent {...flags}>{content}</MarkdownContent>;
+}
+
+function Pane({
+  children,
+  projectRoot,
+  handedMarkdown,
+}: {
+  children: React.ReactNode;
+  projectRoot: string | null;
+  handedMarkdown: boolean;
+}) {
   return (
     <WindowStoresProvider stores={windowStores}>
       <ChatStoresProvider sessionId="chat-1" bundle={bundle}>
         <TranscriptChatIdProvider chatId="chat-1">
-          <ProjectRootProvider root={projectRoot}>{children}</ProjectRootProvider>
+          <ProjectRootProvider root={projectRoot}>
+            {handedMarkdown ? (
+              <TranscriptViewsProvider views={{ markdown: HandedMarkdown }}>
+                {children}
+              </TranscriptViewsProvider>
+            ) : (
+              children
+            )}
+          </ProjectRootProvider>
         </TranscriptChatIdProvider>
       </ChatStoresProvider>
     </WindowStoresProvider>
@@ -255,7 +280,9 @@ function show(scene: string, options: Options = {}): number {
   // Benchmarks measure the rows as they ship, without the development double draws of strict mode.
   const body = (
     <>
-      <Pane projectRoot={projectRoot}>{draw(options)}</Pane>
+      <Pane projectRoot={projectRoot} handedMarkdown={options.handedMarkdown === true}>
+        {draw(options)}
+      </Pane>
       <Ready count={count} />
     </>
   );
