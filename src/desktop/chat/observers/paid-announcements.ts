@@ -41,6 +41,18 @@ export interface ImageApprovalRequest {
 
 class Unsupported extends Error {}
 
+/** `listPaidApprovals`: the waiting paid approval requests of a project scope, checked against their shape. */
+export async function listPaidApprovals(
+  client: KernelClient,
+  scopeId: string,
+): Promise<PaidApprovalRequest[]> {
+  return parseMediaAnswer(
+    projectApprovalListSchema,
+    await client.call('paid-approvals.list', [scopeId]),
+    'paid approvals',
+  ).requests;
+}
+
 /** The waiting paid approval requests of a project, of the chats that pass the filter. */
 export async function listWaitingPaidRequests(
   client: KernelClient,
@@ -51,12 +63,7 @@ export async function listWaitingPaidRequests(
     // Without the project's list a host is asked nothing: no host here answers approvals chat by chat.
     return [];
   }
-  const list = parseMediaAnswer(
-    projectApprovalListSchema,
-    await client.call('paid-approvals.list', [scopeId]),
-    'paid approvals',
-  );
-  return list.requests.filter((request) => shows(request.sessionId));
+  return (await listPaidApprovals(client, scopeId)).filter((request) => shows(request.sessionId));
 }
 
 /** `listImageApprovals`: the image generations of a project that wait for approval. */
