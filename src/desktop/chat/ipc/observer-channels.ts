@@ -14,6 +14,14 @@
  * - `notifications:ready` () → true, sent by the window's notification centre once it listens; DesktopApi
  *   `notificationsReady`.
  *
+ * Pushed to the windows on `agent:event` (each a record naming itself by `type`):
+ * - `sessions:groups-changed` {cwd}: the project's groups changed elsewhere (or may have, after a reconnect);
+ *   read them again with `loadChatGroups`.
+ * - `daemon:session-summaries` {reset, summaries, removed}: chat summaries; a reset replaces what the window
+ *   holds, otherwise `summaries` are changed entries and `removed` the ids of chats gone.
+ * - `app:notification` (the notification form of the window's stack), `daemon:host-shutdown` {stoppedSessions},
+ *   `paid-operations:changed` {budgetsLive} and `generation-budgets:changed` {sessionIds: ids or null for any}.
+ *
  * A window names only its own project: a path of another project is refused, so no window reads or writes
  * the chats of a project it does not show.
  */
