@@ -28,6 +28,7 @@ import { type CrashReportStepSetup, composeCrashReports } from './crash-report-s
 import { composeExplorerWatch } from './explorer-step.js';
 import { composeKernelHost, createComposedKernel, type KernelStepSetup } from './kernel-step.js';
 import { composeOrganizations } from './organizations-step.js';
+import { composeProjectPreviews } from './previews-step.js';
 import { composeProjects, projectObjects, recentProjectsOf } from './projects-step.js';
 import { composeSignIn, type SignInStepSetup } from './sign-in-step.js';
 import { composeUpdater, type UpdaterStepSetup } from './updater-step.js';
@@ -112,6 +113,7 @@ export const desktopCompositionRows: readonly CompositionRow[] = [
       links.kernel &&
       composeProjects(parts, recentProjectsOf(links.kernel.kernel.connectKernelServices, links.settings)),
   },
+  { name: 'project previews', compose: (parts) => composeProjectPreviews(parts) },
   {
     name: 'explorer watch',
     compose: (parts, _s, links) =>

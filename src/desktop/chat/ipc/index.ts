@@ -3,6 +3,7 @@
 
 export * from './kernel-access.js';
 export * from './kernel-deletes.js';
+export * from './kernel-journals.js';
 export * from './kernel-messages.js';
 export * from './kernel-openings.js';
 export * from './kernel-stops.js';
