@@ -608,10 +608,10 @@ describe('the composed desktop program', () => {
     expect(JSON.stringify(await call(page, 'listSessions', '/elsewhere'))).toContain(
       "This window can only read and save its own project's chats.",
     );
-    expect((await call(page, 'loadChatGroups', project)).value).toEqual({ groups: [], assignments: {} });
+    expect((await call(page, 'loadSessionGroups', project)).value).toEqual({ groups: [], assignments: {} });
     const grouped = { groups: [{ id: 'levels', name: 'Levels', colour: null }], assignments: {} };
-    expect((await call(page, 'saveChatGroups', project, grouped)).value).toEqual({ ok: true });
-    expect((await call(page, 'loadChatGroups', project)).value).toEqual(grouped);
+    expect((await call(page, 'saveSessionGroups', project, grouped)).value).toEqual({ ok: true });
+    expect((await call(page, 'loadSessionGroups', project)).value).toEqual(grouped);
     expect((await call(page, 'listRetainedSessions')).value).toEqual({
       supported: true,
       shutdownSupported: true,
