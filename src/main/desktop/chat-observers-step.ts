@@ -143,8 +143,10 @@ export function composeChatObservers(
   /** Every window's host observations, once someone is signed in; each step keeps what runs already. */
   function observeWindows(): void {
     if (account().accountId === undefined) {
-      groupObservers.prune();
-      paid.prune();
+      // Signed out, nothing of the former account is followed any more; the next sign-in starts afresh.
+      groupObservers.close();
+      paid.close();
+      summaries.close();
       return;
     }
     for (const window of registry.list()) {
