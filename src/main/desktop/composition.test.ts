@@ -612,6 +612,14 @@ describe('the composed desktop program', () => {
     const grouped = { groups: [{ id: 'levels', name: 'Levels', colour: null }], assignments: {} };
     expect((await call(page, 'saveSessionGroups', project, grouped)).value).toEqual({ ok: true });
     expect((await call(page, 'loadSessionGroups', project)).value).toEqual(grouped);
+    // The window's project is observed: its groups' changes and the account's chat summaries reach it.
+    const seenEvents = () => page.evaluate(() => (globalThis as unknown as { seen: unknown[] }).seen);
+    await expect
+      .poll(seenEvents, { timeout: 30_000 })
+      .toContainEqual({ type: 'sessions:groups-changed', cwd: project });
+    await expect
+      .poll(seenEvents, { timeout: 30_000 })
+      .toContainEqual(expect.objectContaining({ type: 'daemon:session-summaries', reset: true }));
     expect((await call(page, 'listRetainedSessions')).value).toEqual({
       supported: true,
       shutdownSupported: true,
