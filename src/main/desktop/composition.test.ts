@@ -33,6 +33,7 @@ import {
   createAccountWatchService,
   followAccountStream,
 } from '../../account/index.js';
+import { isProcessAlive, isZombieProcess } from '../../common/index.js';
 import { appPageAddress, readFailedSentence } from '../../desktop/index.js';
 import { createReleaseWatchService, openKernelClient, startKernelServer } from '../../kernel/index.js';
 import {
@@ -662,6 +663,42 @@ describe('the composed desktop program', () => {
       })
       .toContainEqual(expect.objectContaining({ type: 'host:status', state: status }));
 
+    harness.platform.app.quit();
+    await waitFor(() => harness.control.exitCode === 0, 20_000);
+  }, 180_000);
+
+  it('shuts its Kernel down from a window, tells every window what stopped, and lists the work without starting it again', async () => {
+    const crash = await startCrashReportService();
+    cleanups.push(() => crash.close());
+    const { harness, page, daemonDirectory, signIn } = await launch({ consent: false, crash });
+    await expect
+      .poll(
+        () =>
+          daemons.endpointOf(daemonDirectory).then(
+            () => true,
+            () => false,
+          ),
+        { timeout: 60_000 },
+      )
+      .toBe(true);
+    const { pid } = await daemons.endpointOf(daemonDirectory);
+    signIn();
+    expect((await call(page, 'browserLogin')).value).toMatchObject({ userId: 'acct-a' });
+    expect((await call(page, 'shutdownHost')).value).toEqual({ stoppedSessions: 0 });
+    await expect
+      .poll(() => page.evaluate(() => (globalThis as unknown as { seen: unknown[] }).seen), {
+        timeout: 20_000,
+      })
+      .toContainEqual({ type: 'daemon:host-shutdown', stoppedSessions: 0 });
+    await waitFor(() => !isProcessAlive(pid) || isZombieProcess(pid), 30_000);
+    // No Kernel runs now, and reading what runs on this computer does not start one.
+    expect((await call(page, 'listRetainedSessions')).value).toEqual({
+      supported: true,
+      shutdownSupported: false,
+      sessions: [],
+      truncated: false,
+    });
+    await expect(daemons.endpointOf(daemonDirectory)).rejects.toThrow();
     harness.platform.app.quit();
     await waitFor(() => harness.control.exitCode === 0, 20_000);
   }, 180_000);
