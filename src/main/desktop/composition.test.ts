@@ -621,6 +621,13 @@ describe('the composed desktop program', () => {
     await expect
       .poll(seenEvents, { timeout: 30_000 })
       .toContainEqual(expect.objectContaining({ type: 'daemon:session-summaries', reset: true }));
+    // Its paid operations and generation budgets are followed on the Kernel's stand-in services.
+    await expect
+      .poll(seenEvents, { timeout: 30_000 })
+      .toContainEqual({ type: 'generation-budgets:changed', sessionIds: null });
+    await expect
+      .poll(seenEvents, { timeout: 30_000 })
+      .toContainEqual(expect.objectContaining({ type: 'paid-operations:changed' }));
     expect((await call(page, 'listRetainedSessions')).value).toEqual({
       supported: true,
       shutdownSupported: true,
