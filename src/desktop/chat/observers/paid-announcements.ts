@@ -218,7 +218,8 @@ interface ObserverRecord {
   chain: Promise<void>;
   budgetsLive: boolean;
   closed: boolean;
-  close(): void;
+  /** Ends both observations; `keep` leaves the closed record in place until its epoch or windows change. */
+  close(options?: { keep?: boolean }): void;
 }
 
 let clientCounter = 0;
@@ -272,7 +273,12 @@ export function createPaidObservers<W extends AnnouncedWindow>(
       changed: (client) => changed(client),
       live: (client) => changed(client),
       stop: (error) => {
-        if (error instanceof Unsupported || detached()) {
+        if (error instanceof Unsupported) {
+          // Kept, closed, for the rest of the epoch: a Kernel without paid operations is not asked again.
+          record.close({ keep: true });
+          return true;
+        }
+        if (detached()) {
           record.close();
           return true;
         }
@@ -376,14 +382,14 @@ export function createPaidObservers<W extends AnnouncedWindow>(
       chain: Promise.resolve(),
       budgetsLive: false,
       closed: false,
-      close() {
+      close(how = {}) {
+        if (how.keep !== true && records.get(key) === record) {
+          records.delete(key);
+        }
         if (record.closed) {
           return;
         }
         record.closed = true;
-        if (records.get(key) === record) {
-          records.delete(key);
-        }
         paid.close();
         budgets.close();
       },
