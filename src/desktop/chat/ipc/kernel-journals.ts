@@ -8,11 +8,15 @@ import type { KernelClient } from '../../../kernel/index.js';
 import {
   type ChangeRow,
   type ChatOwner,
+  type ImageRow,
   type InputRow,
   openControlOutbox,
+  openImageOutbox,
   openInputOutbox,
   openQueueOutbox,
+  openSettingsOutbox,
   type RetiredInputRow,
+  type SettingsOperation,
 } from '../clients/index.js';
 import {
   type ChatSessionRef,
@@ -33,6 +37,10 @@ export const unknownStopOperationSentence = 'Unknown stop request operation.';
 export const unknownInputOperationSentence = 'Unknown saved input operation.';
 export const unknownApprovalOperationSentence = 'Unknown permission operation.';
 export const invalidAnswersSentence = 'Invalid question answers';
+export const unknownImageOperationSentence = 'Unknown image operation.';
+export const unknownSettingsOperationSentence = 'Unknown chat settings operation.';
+export const imageSourceUnavailableSentence =
+  'This window cannot attach images from a file path or the clipboard yet. Paste or drop the image instead; nothing was saved.';
 export const projectWindowSentence = 'Open a project in this window before recovering a chat.';
 
 /** Items of one permission page the window is given. */
@@ -52,6 +60,8 @@ const journalServices = Object.freeze({
     'session-queue': [1],
   },
   approval: { 'local-projects': [1], sessions: [1], 'session-pending': [1], 'session-approvals': [1] },
+  images: { 'local-projects': [1], sessions: [1], 'session-attachments': [1] },
+  settings: { 'local-projects': [1], sessions: [1], 'session-settings': [3] },
 } satisfies Record<string, Readonly<Record<string, readonly number[]>>>);
 
 const optionalServices = Object.freeze({ 'session-folder-approvals': [1] });
@@ -168,6 +178,38 @@ function stopRowOf(row: ChangeRow): Record<string, unknown> {
     executionId: operation.executionId ?? null,
     ...(row.state === 'applied' ? { applied: (row.result as { applied?: unknown })?.applied === true } : {}),
   };
+}
+
+function imageRowOf(row: ImageRow): Record<string, unknown> {
+  const operation = row.operation ?? (row.intent?.operation as ImageRow['operation'] | undefined);
+  return {
+    id: row.id,
+    revision: row.revision,
+    state: row.state,
+    kind: operation?.kind ?? 'upload',
+    ...(row.result === undefined ? {} : { result: row.result }),
+  };
+}
+
+function settingsRowOf(row: ChangeRow): Record<string, unknown> {
+  return {
+    id: row.id,
+    revision: row.revision,
+    state: row.state,
+    operation: row.intent.operation,
+    confirmationRequired: row.intent.confirmationRequired === true,
+  };
+}
+
+/** Image bytes as the page sends them: a byte array, or its buffer. */
+function bytesOf(value: unknown): Uint8Array {
+  if (value instanceof Uint8Array) {
+    return value;
+  }
+  if (value instanceof ArrayBuffer) {
+    return new Uint8Array(value);
+  }
+  throw malformed();
 }
 
 function inputRowOf(row: InputRow | RetiredInputRow): Record<string, unknown> {
@@ -435,6 +477,94 @@ export function chatJournalChannels(options: ChatJournalChannelsOptions): Record
           }
           default:
             throw refusal('invalid_arguments', unknownInputOperationSentence);
+        }
+      });
+    },
+
+    async 'sessions:attachments'(caller, given, asked) {
+      const target = journalTargetOf(given);
+      const request = requestOf(asked);
+      const { window, path } = windowOf(caller);
+      const assertCurrent = ownerCheck(window, path);
+      return withOriginalChat(caller, target, 'images', async ({ client, ref, owner }) => {
+        const { hostSessionId: _session, ...hosting } = owner;
+        const outbox = openImageOutbox(access.directory, hosting, assertCurrent, {
+          client,
+          projectScopeId: ref.projectScopeId,
+        });
+        const listed = async () => ({ rows: (await outbox.list()).map(imageRowOf) });
+        switch (request.kind) {
+          case 'list':
+            return listed();
+          case 'prepare':
+            await outbox.prepare(selectionOf(request.selection));
+            return listed();
+          case 'apply':
+            await outbox.apply(selectionOf(request.selection));
+            return listed();
+          case 'remove':
+            await outbox.remove(selectionOf(request.selection));
+            return listed();
+          case 'draft-upload': {
+            const row = await outbox.draftUpload({
+              bytes: bytesOf(request.bytes),
+              mediaType: idOf(request.mediaType, 64),
+              source: idOf(request.source),
+              ...(typeof request.originalName === 'string'
+                ? { originalName: request.originalName.slice(0, 1_024) }
+                : {}),
+            });
+            return { ...(await listed()), createdId: row.id };
+          }
+          case 'draft-drop': {
+            const row = await outbox.draftRemoval(idOf(request.imageId));
+            return { ...(await listed()), createdId: row.id };
+          }
+          case 'draft-path':
+          case 'draft-clipboard':
+            return {
+              ...(await listed()),
+              refused: { code: 'image_source_unavailable', message: imageSourceUnavailableSentence },
+            };
+          default:
+            throw refusal('invalid_arguments', unknownImageOperationSentence);
+        }
+      });
+    },
+
+    async 'sessions:settings'(caller, given, asked) {
+      const target = journalTargetOf(given);
+      const request = requestOf(asked);
+      const { window, path } = windowOf(caller);
+      const assertCurrent = ownerCheck(window, path);
+      return withOriginalChat(caller, target, 'settings', async ({ client, ref, owner }) => {
+        const outbox = openSettingsOutbox(access.directory, owner, assertCurrent);
+        const listed = async () => ({ rows: (await outbox.list()).map(settingsRowOf) });
+        switch (request.kind) {
+          case 'list':
+            return listed();
+          case 'prepare': {
+            const row = await outbox.prepare(
+              request.operation as SettingsOperation,
+              client,
+              ref.projectScopeId,
+            );
+            return { ...(await listed()), preparedId: row.id };
+          }
+          case 'apply': {
+            const applied = await outbox.apply(
+              selectionOf(request.selection),
+              client,
+              ref.projectScopeId,
+              request.confirmHistory === true,
+            );
+            return { ...(await listed()), applied };
+          }
+          case 'remove':
+            await outbox.remove(selectionOf(request.selection));
+            return listed();
+          default:
+            throw refusal('invalid_arguments', unknownSettingsOperationSentence);
         }
       });
     },

@@ -215,4 +215,53 @@ describe('the cards on a real Kernel', () => {
     },
     limitMs,
   );
+
+  it(
+    'keeps a plan mode change and an image in their journals until the Kernel settled them',
+    async () => {
+      const caller = { contentsId: (await fixture.open()).contentsId };
+      const target = { sessionId: chat.sessionId, hostSessionId };
+      const settings = channels['sessions:settings'] as ChatChannelHandler;
+      const prepared = (await settings(caller, target, {
+        kind: 'prepare',
+        operation: { kind: 'plan', enabled: true },
+      })) as { rows: Array<{ id: string; revision: number; state: string }>; preparedId: string };
+      const row = prepared.rows.find((entry) => entry.id === prepared.preparedId);
+      expect(row).toMatchObject({ state: 'prepared', operation: { kind: 'plan', enabled: true } });
+      const applied = (await settings(caller, target, {
+        kind: 'apply',
+        selection: { id: row?.id, revision: row?.revision },
+        confirmHistory: false,
+      })) as { rows: Array<{ state: string }>; applied: { accepted?: boolean } };
+      expect(applied.rows.map((entry) => entry.state)).toEqual(['applied']);
+      expect(applied.applied).toMatchObject({ accepted: true });
+
+      const images = channels['sessions:attachments'] as ChatChannelHandler;
+      const png = Uint8Array.from(
+        Buffer.from(
+          'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+          'base64',
+        ),
+      );
+      const drafted = (await images(caller, target, {
+        kind: 'draft-upload',
+        bytes: png,
+        mediaType: 'image/png',
+        source: 'paste',
+      })) as { rows: Array<{ id: string; revision: number; state: string }>; createdId: string };
+      const draft = drafted.rows.find((entry) => entry.id === drafted.createdId);
+      expect(draft).toMatchObject({ state: 'draft', kind: 'upload' });
+      const ready = (await images(caller, target, {
+        kind: 'prepare',
+        selection: { id: draft?.id, revision: draft?.revision },
+      })) as { rows: Array<{ id: string; revision: number; state: string }> };
+      const preparedImage = ready.rows.find((entry) => entry.id === draft?.id);
+      const settled = (await images(caller, target, {
+        kind: 'apply',
+        selection: { id: preparedImage?.id, revision: preparedImage?.revision },
+      })) as { rows: Array<{ state: string; result?: { status: string } }> };
+      expect(settled.rows).toMatchObject([{ state: 'settled', result: { status: 'uploaded' } }]);
+    },
+    limitMs,
+  );
 });
