@@ -690,3 +690,61 @@ describe('the permission poll', () => {
     await page.clock.resume();
   });
 });
+
+describe('the cards under the last message', () => {
+  it('read the chat and host session from the pushed view and show its permission and its queue', async () => {
+    const targets: unknown[] = [];
+    handlers['sessions:approval'] = (target) => {
+      targets.push(target);
+      return {
+        page: {
+          items: [
+            {
+              toolUseId: 'tu-bash-1',
+              revision: 1,
+              request: {
+                sessionId: 'chat-7f3a',
+                toolUseId: 'tu-bash-1',
+                toolName: 'Bash',
+                input: { command: 'rm -rf Builds' },
+              },
+            },
+          ],
+          total: 1,
+        },
+        folderApprovalAvailable: false,
+      };
+    };
+    handlers['sessions:input'] = (target, request) => {
+      targets.push(target);
+      const kind = (request as { kind: string }).kind;
+      if (kind === 'queue') {
+        return {
+          queue: {
+            revision: 12,
+            items: [
+              { id: 'q-0', text: 'one', textLength: 3, attachmentCount: 0 },
+              { id: 'q-1', text: 'two', textLength: 3, attachmentCount: 0 },
+            ],
+            total: 2,
+          },
+        };
+      }
+      return kind === 'queue-command-list' ? { queueCommands: [] } : { rows: [] };
+    };
+    const page = await scene('chat', {
+      view: { approvalRevision: 1, turnActive: true, queued: ['one', 'two'] },
+    });
+    await expect
+      .poll(() => page.locator('.trov-approval-text__code code').textContent())
+      .toBe('rm -rf Builds');
+    await expect.poll(() => page.locator('.trov-queue__item').count()).toBe(2);
+    expect(await page.getByRole('button', { name: 'Send now' }).count()).toBe(2);
+    expect(
+      targets.every(
+        (target) =>
+          JSON.stringify(target) === JSON.stringify({ sessionId: 'chat-7f3a', hostSessionId: 'host-2b91' }),
+      ),
+    ).toBe(true);
+  });
+});

@@ -5,11 +5,18 @@
  * chat and its project.
  */
 import { useCallback, useSyncExternalStore } from 'react';
-import { useOptionalWindowStores, type WindowStores } from '../../shell/index.js';
+import {
+  desktopMethod,
+  getDesktopApi,
+  useOptionalWindowStores,
+  type WindowStores,
+} from '../../shell/index.js';
 import { type ChatTarget, useLinkLost, useSavedPermissionsRecovery } from '../journals/index.js';
 import { ChatQueue, type QueuePage } from './chat-queue.js';
 import { PermissionCard } from './permission-card.js';
-import { useSavedSendNow } from './saved-send-now.js';
+import { useSavedInput } from './saved-input.js';
+import { SavedMessagesCard } from './saved-messages-card.js';
+import { SavedSendNowCard, useSavedSendNow } from './saved-send-now.js';
 import { UnconfirmedAnswerCard } from './unconfirmed-answer-card.js';
 
 export interface ChatCardsProps {
@@ -21,6 +28,13 @@ export interface ChatCardsProps {
   editQueued?: (queueRevision: number, messageId: string) => Promise<boolean>;
   /** Removes a queued message; resolves whether it did. Default: the message stays queued. */
   removeQueued?: (queueRevision: number, messageId: string, fullText: string | undefined) => Promise<boolean>;
+  /** Puts a saved message's text into the composer. Default: onto the clipboard. */
+  takeText?: (text: string) => void;
+}
+
+function copyText(text: string): void {
+  const write = desktopMethod(getDesktopApi(), 'writeClipboardText');
+  void Promise.resolve(write?.(text)).catch(() => undefined);
 }
 
 interface ChatFacts {
@@ -98,7 +112,13 @@ function useChatFacts(sessionId: string): ChatFacts {
   return JSON.parse(snapshotText) as ChatFacts;
 }
 
-export function ChatCards({ sessionId, project, editQueued, removeQueued }: ChatCardsProps) {
+export function ChatCards({
+  sessionId,
+  project,
+  editQueued,
+  removeQueued,
+  takeText = copyText,
+}: ChatCardsProps) {
   const facts = useChatFacts(sessionId);
   const lost = useLinkLost();
   const available = facts.target !== undefined && !lost;
@@ -110,8 +130,12 @@ export function ChatCards({ sessionId, project, editQueued, removeQueued }: Chat
     facts.turnActive,
   );
   const commands = useSavedSendNow(facts.target, project, available);
+  const input = useSavedInput(facts.target, project, available);
   return (
     <div className="trov-chat-cards">
+      {/* Drawn into the composer's notice slot when it lends one, else here under the last message. */}
+      <SavedMessagesCard input={input} unavailable={!available} useText={(row) => takeText(row.text)} />
+      <SavedSendNowCard commands={commands} available={available} busy={commands.busy} />
       <PermissionCard permissions={permissions} projectRoot={project} available={available} />
       <UnconfirmedAnswerCard approvals={permissions} unavailable={!available} />
       <ChatQueue

@@ -7,12 +7,19 @@ import { type ReactNode, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { summarizeToolInput } from '../../../../src/shared/neutral.js';
-import { desktopMethod, FrameHeader, getDesktopApi } from '../../../../src/ui/shell/index.js';
+import {
+  createWindowStores,
+  desktopMethod,
+  FrameHeader,
+  getDesktopApi,
+  WindowStoresProvider,
+} from '../../../../src/ui/shell/index.js';
 import {
   ApprovalDiffs,
   ApprovalSummaryBlocks,
   type ApprovalSummaryDisplay,
   ApprovalToolDetails,
+  ChatCards,
   ChatQueue,
   type PackagesBridge,
   PermissionCard,
@@ -39,6 +46,7 @@ import {
   useSavedPermissionsRecovery,
   useSavedSettingsRecovery,
 } from '../../../../src/ui/transcript/journals/index.js';
+import { chatId, sessionView } from '../../../fixtures/chat/session-views.js';
 
 type Props = Record<string, unknown>;
 
@@ -346,7 +354,20 @@ function SettingsScene() {
   );
 }
 
+const windowStores = createWindowStores();
+
+/** The cards as the chat pane draws them, fed by a pushed chat view. */
+function ChatScene({ props }: { props: Props }) {
+  windowStores.receive('daemon:session-view', { sessionId: chatId, view: sessionView(props.view as never) });
+  return (
+    <WindowStoresProvider stores={windowStores}>
+      <ChatCards sessionId={chatId} project={project} takeText={(text) => log.push(['take-text', text])} />
+    </WindowStoresProvider>
+  );
+}
+
 const scenes: Record<string, (props: Props) => ReactNode> = {
+  chat: (props) => <ChatScene props={props} />,
   images: () => <ImagesScene />,
   settings: () => <SettingsScene />,
   question: (props) => <QuestionScene props={props} />,
