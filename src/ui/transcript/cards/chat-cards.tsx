@@ -4,14 +4,21 @@
  * host session, revision, turn and queue from the chat view the desktop pushed, so the pane hands it only the
  * chat and its project.
  */
-import { useCallback, useSyncExternalStore } from 'react';
+import { useCallback, useMemo, useSyncExternalStore } from 'react';
 import {
   desktopMethod,
   getDesktopApi,
   useOptionalWindowStores,
   type WindowStores,
 } from '../../shell/index.js';
-import { type ChatTarget, useLinkLost, useSavedPermissionsRecovery } from '../journals/index.js';
+import {
+  type ChatTarget,
+  JournalLinkProvider,
+  journalLinkOf,
+  useLinkLost,
+  useSavedPermissionsRecovery,
+  type WindowHostLink,
+} from '../journals/index.js';
 import { ChatQueue, type QueuePage } from './chat-queue.js';
 import { PermissionCard } from './permission-card.js';
 import { useSavedInput } from './saved-input.js';
@@ -30,6 +37,8 @@ export interface ChatCardsProps {
   removeQueued?: (queueRevision: number, messageId: string, fullText: string | undefined) => Promise<boolean>;
   /** Puts a saved message's text into the composer. Default: onto the clipboard. */
   takeText?: (text: string) => void;
+  /** The window's Kernel link record; without it the link counts as up (or as the surrounding provider says). */
+  hostLink?: WindowHostLink;
 }
 
 function copyText(text: string): void {
@@ -112,7 +121,19 @@ function useChatFacts(sessionId: string): ChatFacts {
   return JSON.parse(snapshotText) as ChatFacts;
 }
 
-export function ChatCards({
+export function ChatCards(props: ChatCardsProps) {
+  const { hostLink } = props;
+  const link = useMemo(() => (hostLink === undefined ? undefined : journalLinkOf(hostLink)), [hostLink]);
+  return link === undefined ? (
+    <ChatCardsBody {...props} />
+  ) : (
+    <JournalLinkProvider link={link}>
+      <ChatCardsBody {...props} />
+    </JournalLinkProvider>
+  );
+}
+
+function ChatCardsBody({
   sessionId,
   project,
   editQueued,

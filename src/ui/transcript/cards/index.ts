@@ -3,8 +3,8 @@
 // requests, the saved messages, and the packages reads that keep cards current.
 //
 // The face for the chat pane:
-// - `ChatCards` {sessionId, project, editQueued?, removeQueued?, takeText?}: draw it under the chat's last
-//   message, inside the chat's `ChatStoresProvider` and the window stores; it reads everything else from the
+// - `ChatCards` {sessionId, project, editQueued?, removeQueued?, takeText?, hostLink?}: draw it under the last
+//   message, inside the window stores' provider; it reads the chat's host session, turn and queue from the
 //   pushed chat view. Its saved messages and saved Send now notices go into the composer's `ComposerNoticeSlot`
 //   when the composer lends one.
 // - `SavedMessagesCard` {input, unavailable, useText} and `SavedSendNowCard` {commands, available, busy}: the
