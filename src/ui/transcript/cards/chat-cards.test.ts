@@ -2,7 +2,7 @@
 // bridge: the desktop's channels answer through handlers the test registers, as strictly as the desktop's own.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   type OpenedWindowView,
   openWindowViewFixture,
@@ -45,6 +45,13 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await fixture?.close();
+});
+
+// A window left open would go on polling into the next test's handlers.
+afterEach(async () => {
+  for (const view of views.splice(0)) {
+    await view.page.close().catch(() => undefined);
+  }
 });
 
 beforeEach(() => {

@@ -19,6 +19,7 @@ import {
   useSavedPermissionsRecovery,
   type WindowHostLink,
 } from '../journals/index.js';
+import { transcriptRuntimeOf } from '../pane/index.js';
 import { ChatQueue, type QueuePage } from './chat-queue.js';
 import { PermissionCard } from './permission-card.js';
 import { useSavedInput } from './saved-input.js';
@@ -37,7 +38,7 @@ export interface ChatCardsProps {
   removeQueued?: (queueRevision: number, messageId: string, fullText: string | undefined) => Promise<boolean>;
   /** Puts a saved message's text into the composer. Default: onto the clipboard. */
   takeText?: (text: string) => void;
-  /** The window's Kernel link record; without it the link counts as up (or as the surrounding provider says). */
+  /** The window's Kernel link record. Default: the window's own, kept with its window stores. */
   hostLink?: WindowHostLink;
 }
 
@@ -122,7 +123,9 @@ function useChatFacts(sessionId: string): ChatFacts {
 }
 
 export function ChatCards(props: ChatCardsProps) {
-  const { hostLink } = props;
+  const stores = useOptionalWindowStores();
+  const windowLink = stores === null ? undefined : transcriptRuntimeOf(stores).link;
+  const hostLink = props.hostLink ?? windowLink;
   const link = useMemo(() => (hostLink === undefined ? undefined : journalLinkOf(hostLink)), [hostLink]);
   return link === undefined ? (
     <ChatCardsBody {...props} />
@@ -143,12 +146,24 @@ function ChatCardsBody({
   const facts = useChatFacts(sessionId);
   const lost = useLinkLost();
   const available = facts.target !== undefined && !lost;
+  const stores = useOptionalWindowStores();
+  // A chat the permission poll finds not running is marked stopped, unless its host is being updated.
+  const onNotRunning = useCallback(() => {
+    if (stores === null) {
+      return;
+    }
+    const views = transcriptRuntimeOf(stores).chats.views;
+    if (views.getState().views.get(sessionId)?.hostUpdate !== true) {
+      views.getState().markSessionView(sessionId, { stopped: true });
+    }
+  }, [sessionId, stores]);
   const permissions = useSavedPermissionsRecovery(
     facts.target,
     project,
     available,
     facts.approvalsKey,
     facts.turnActive,
+    { onNotRunning },
   );
   const commands = useSavedSendNow(facts.target, project, available);
   const input = useSavedInput(facts.target, project, available);
