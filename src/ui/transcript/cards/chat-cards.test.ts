@@ -755,3 +755,30 @@ describe('the cards under the last message', () => {
     ).toBe(true);
   });
 });
+
+describe('a chat that stops running', () => {
+  it('is marked stopped once the permission poll finds it gone', async () => {
+    let lists = 0;
+    handlers['sessions:approval'] = () => {
+      lists += 1;
+      if (lists >= 2) {
+        throw coded('session_not_running', 'The original chat no longer runs on its host.');
+      }
+      return { page: { items: [], total: 0 }, folderApprovalAvailable: false };
+    };
+    handlers['sessions:input'] = (_target, request) => {
+      const kind = (request as { kind: string }).kind;
+      if (kind === 'queue') {
+        return { queue: { revision: 12, items: [], total: 0 } };
+      }
+      return kind === 'queue-command-list' ? { queueCommands: [] } : { rows: [] };
+    };
+    const page = await scene('chat', { view: { turnActive: true } });
+    const marks = () =>
+      page.evaluate(() =>
+        (globalThis as unknown as { __cards: { viewMarks(): unknown } }).__cards.viewMarks(),
+      );
+    expect(await marks()).toMatchObject({ stopped: false });
+    await expect.poll(marks, { timeout: 20_000 }).toMatchObject({ stopped: true, unavailable: true });
+  });
+});

@@ -46,6 +46,7 @@ import {
   useSavedPermissionsRecovery,
   useSavedSettingsRecovery,
 } from '../../../../src/ui/transcript/journals/index.js';
+import { transcriptRuntimeOf } from '../../../../src/ui/transcript/pane/index.js';
 import { chatId, sessionView } from '../../../fixtures/chat/session-views.js';
 
 type Props = Record<string, unknown>;
@@ -355,6 +356,8 @@ function SettingsScene() {
 }
 
 const windowStores = createWindowStores();
+// The window's chat runtime hears every pushed view from here on, as the shipped window's does.
+const runtime = transcriptRuntimeOf(windowStores);
 
 /** The cards as the chat pane draws them, fed by a pushed chat view. */
 function ChatScene({ props }: { props: Props }) {
@@ -518,6 +521,11 @@ const api = {
     root = undefined;
   },
   measure,
+  /** The marks the window keeps on the chat's view. */
+  viewMarks: () => {
+    const entry = runtime.chats.views.getState().views.get(chatId);
+    return entry === undefined ? null : { stopped: entry.stopped === true, unavailable: entry.unavailable };
+  },
 };
 
 (globalThis as unknown as { __cards: typeof api }).__cards = api;
