@@ -17,6 +17,7 @@ import {
   openSettingsOutbox,
   type RetiredInputRow,
   type SettingsOperation,
+  unconfirmedMessageSentence,
 } from '../clients/index.js';
 import {
   type ChatSessionRef,
@@ -27,7 +28,7 @@ import {
 } from '../contract/index.js';
 import { accountOf, grantProject, type KernelChatAccess, refusal, requestClientId } from './kernel-access.js';
 import { chatNotOnHostSentence, chatRowOf } from './kernel-messages.js';
-import type { ChatChannelHandler, ChatChannelWindow } from './session-channels.js';
+import { type ChatChannelHandler, type ChatChannelWindow, messageContentOf } from './session-channels.js';
 
 export const journalTargetSentence = 'Select the original chat before recovering its saved changes.';
 export const journalRequestSentence = 'This saved change request is malformed. Nothing was sent.';
@@ -432,6 +433,27 @@ export function chatJournalChannels(options: ChatJournalChannelsOptions): Record
         switch (request.kind) {
           case 'list':
             return listed();
+          case 'draft': {
+            // A message sent while a turn runs: refused while an earlier one is unconfirmed, as every send is.
+            if ((await outbox.listRetired()).length > 0) {
+              throw refusal('input_unconfirmed', unconfirmedMessageSentence);
+            }
+            const content = messageContentOf(request.text, request.attachmentIds);
+            const row = await outbox.draftForSending(content, request.followUp !== undefined);
+            return { ...(await listed()), row: inputRowOf(row) };
+          }
+          case 'prepare': {
+            const { row, retired } = await find(selectionOf(request.selection));
+            if (retired) {
+              throw refusal(
+                'outbox_changed',
+                'This saved message belongs to an earlier run of the chat. Check its result instead.',
+              );
+            }
+            const prepared =
+              row.state === 'draft' ? await outbox.prepareIdentified(row, client, ref.projectScopeId) : row;
+            return { ...(await listed()), row: inputRowOf(prepared) };
+          }
           case 'send': {
             const { row, retired } = await find(selectionOf(request.selection));
             if (retired) {
@@ -444,7 +466,7 @@ export function chatJournalChannels(options: ChatJournalChannelsOptions): Record
               row.state === 'draft' ? await outbox.prepareIdentified(row, client, ref.projectScopeId) : row;
             const sent = await outbox.send(prepared, client, ref.projectScopeId);
             logger.info(`sessions:input classification=saved-message-${sent.state} session=${ref.sessionId}`);
-            return listed();
+            return { ...(await listed()), row: inputRowOf(sent) };
           }
           case 'edit': {
             const { row } = await find(selectionOf(request.selection));

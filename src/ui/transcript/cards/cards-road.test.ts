@@ -217,7 +217,7 @@ describe('the cards on a real Kernel', () => {
   );
 
   it(
-    'keeps a plan mode change and an image in their journals until the Kernel settled them',
+    'keeps a plan mode change, an image and a message in their journals until the Kernel settled them',
     async () => {
       const caller = { contentsId: (await fixture.open()).contentsId };
       const target = { sessionId: chat.sessionId, hostSessionId };
@@ -261,6 +261,27 @@ describe('the cards on a real Kernel', () => {
         selection: { id: preparedImage?.id, revision: preparedImage?.revision },
       })) as { rows: Array<{ state: string; result?: { status: string } }> };
       expect(settled.rows).toMatchObject([{ state: 'settled', result: { status: 'uploaded' } }]);
+
+      // A message the message box hands over while a turn may run: drafted, prepared and sent, each step by row.
+      const input = channels['sessions:input'] as ChatChannelHandler;
+      api.script(textReply('Moat added.'));
+      const drafted2 = (await input(caller, target, {
+        kind: 'draft',
+        text: 'Add a moat.',
+        followUp: 'queue',
+      })) as {
+        row: { id: string; revision: number; state: string };
+      };
+      expect(drafted2.row.state).toBe('draft');
+      const prepared2 = (await input(caller, target, { kind: 'prepare', selection: drafted2.row })) as {
+        row: { id: string; revision: number; state: string };
+      };
+      expect(prepared2.row.state).toBe('prepared');
+      const sent = (await input(caller, target, { kind: 'send', selection: prepared2.row })) as {
+        row: { state: string };
+      };
+      expect(sent.row.state).toBe('accepted');
+      await until(async () => (timesSent(api, 'Add a moat.') === 1 ? true : undefined));
     },
     limitMs,
   );
