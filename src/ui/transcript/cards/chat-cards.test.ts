@@ -782,3 +782,45 @@ describe('a chat that stops running', () => {
     await expect.poll(marks, { timeout: 20_000 }).toMatchObject({ stopped: true, unavailable: true });
   });
 });
+
+describe('saved preference changes', () => {
+  it('offer each state its buttons and retry only the saved change', async () => {
+    const rows = [
+      { id: 'p1', revision: 1, state: 'prepared', label: 'Reasoning effort: high' },
+      { id: 'p2', revision: 4, state: 'uncertain', label: 'Voice model: Automatic' },
+      { id: 'p3', revision: 2, state: 'refused', label: 'Crash reporting: on' },
+    ];
+    handlers['sessions:settings'] = (_target, request) => {
+      const asked = request as { kind: string; selection?: { id: string } };
+      if (asked.kind === 'retry') {
+        return { rows: rows.filter((row) => row.id !== asked.selection?.id) };
+      }
+      return { rows };
+    };
+    const page = await scene('changes');
+    const notice = page.getByRole('region', { name: 'Saved preference changes' });
+    await expect
+      .poll(() =>
+        notice
+          .locator('.trov-composer-notice__row')
+          .evaluateAll((elements) =>
+            elements.map((element) =>
+              [...element.querySelectorAll('span, button')].map((part) => part.textContent),
+            ),
+          ),
+      )
+      .toEqual([
+        ['Reasoning effort: high', 'Saved, not sent.', 'Apply saved change', 'Cancel saved change'],
+        ['Voice model: Automatic', 'Sent; the result is unconfirmed.', 'Check saved result'],
+        ['Crash reporting: on', 'The host refused this change.', 'Dismiss'],
+      ]);
+    await notice.getByRole('button', { name: 'Check saved result' }).click();
+    await expect.poll(() => notice.locator('.trov-composer-notice__row').count()).toBe(2);
+    const retried = (calls['sessions:settings'] ?? []).filter(
+      (args) => (args[1] as { kind: string }).kind === 'retry',
+    );
+    expect(retried.map((args) => (args[1] as { selection: unknown }).selection)).toEqual([
+      { id: 'p2', revision: 4 },
+    ]);
+  });
+});

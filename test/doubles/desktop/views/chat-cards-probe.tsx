@@ -37,11 +37,15 @@ import {
 import {
   type ChatTarget,
   ComposerNotice,
+  createJournalObservation,
   type JournalHostLink,
   JournalLinkProvider,
+  type ObservedRow,
+  SavedChangesNotice,
   SavedImagesNotice,
   SavedSettingsNotice,
   useJournalRows,
+  useObservedJournal,
   useSavedImageOperations,
   useSavedPermissionsRecovery,
   useSavedSettingsRecovery,
@@ -355,6 +359,38 @@ function SettingsScene() {
   );
 }
 
+/** Saved preference changes: an observed journal answered through the `sessions:settings` channel. */
+const changesRequest = (request: { kind: string; selection?: { id: string; revision: number } }) =>
+  Promise.resolve(desktopMethod(getDesktopApi(), 'sessionSettings')?.(target, request)) as Promise<{
+    rows: ObservedRow[];
+  }>;
+const changesObservation = createJournalObservation(
+  () => changesRequest({ kind: 'list' }),
+  'Saved changes could not be read.',
+);
+
+function ChangesScene() {
+  const journal = useObservedJournal(true, {
+    request: changesRequest,
+    observation: changesObservation,
+    scope: 'changes',
+    show: (reply) => reply.rows,
+    unconfirmed: 'Saved changes could not be recovered.',
+  });
+  return (
+    <SavedChangesNotice
+      settings={journal}
+      unavailable={false}
+      noun="preference"
+      describe={(row) => String(row.label)}
+      texts={{
+        refused: 'The host refused this change.',
+        reconnect: 'Reconnect to recover saved preference changes.',
+      }}
+    />
+  );
+}
+
 const windowStores = createWindowStores();
 // The window's chat runtime hears every pushed view from here on, as the shipped window's does.
 const runtime = transcriptRuntimeOf(windowStores);
@@ -371,6 +407,7 @@ function ChatScene({ props }: { props: Props }) {
 
 const scenes: Record<string, (props: Props) => ReactNode> = {
   chat: (props) => <ChatScene props={props} />,
+  changes: () => <ChangesScene />,
   images: () => <ImagesScene />,
   settings: () => <SettingsScene />,
   question: (props) => <QuestionScene props={props} />,
