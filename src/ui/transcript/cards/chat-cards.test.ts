@@ -824,3 +824,38 @@ describe('saved preference changes', () => {
     ]);
   });
 });
+
+describe('the stop of a running turn', () => {
+  it('prepares a stop for the running turn and applies that saved request', async () => {
+    let rows: unknown[] = [];
+    handlers['sessions:control'] = (_target, request) => {
+      const asked = request as { kind: string; executionId?: string; selection?: { id: string } };
+      if (asked.kind === 'prepare') {
+        rows = [{ id: 'stop-1', revision: 1, state: 'prepared', executionId: asked.executionId }];
+        return { rows, preparedId: 'stop-1' };
+      }
+      if (asked.kind === 'apply') {
+        rows = [{ id: 'stop-1', revision: 2, state: 'applied', executionId: 'exec-1', applied: true }];
+        return { rows };
+      }
+      if (asked.kind === 'remove') {
+        rows = [];
+      }
+      return { rows };
+    };
+    handlers['sessions:approval'] = () => ({ page: { items: [], total: 0 }, folderApprovalAvailable: false });
+    handlers['sessions:input'] = (_target, request) =>
+      (request as { kind: string }).kind === 'queue-command-list' ? { queueCommands: [] } : { rows: [] };
+    const page = await scene('chat', { view: { turnActive: true } });
+    const stop = page.locator('#stop');
+    await expect.poll(() => stop.isDisabled()).toBe(false);
+    await stop.click();
+    await expect.poll(() => pageLog(page)).toContainEqual(['stop', true]);
+    const kinds = (calls['sessions:control'] ?? []).map((args) => (args[1] as { kind: string }).kind);
+    expect(kinds.filter((kind) => kind !== 'list')).toEqual(['prepare', 'apply', 'remove']);
+    const prepare = (calls['sessions:control'] ?? []).find(
+      (args) => (args[1] as { kind: string }).kind === 'prepare',
+    );
+    expect(prepare?.[1]).toMatchObject({ executionId: 'exec-1' });
+  });
+});

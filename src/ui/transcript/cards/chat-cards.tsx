@@ -24,7 +24,12 @@ import { ChatQueue, type QueuePage } from './chat-queue.js';
 import { PermissionCard } from './permission-card.js';
 import { useSavedInput } from './saved-input.js';
 import { SavedMessagesCard } from './saved-messages-card.js';
-import { SavedSendNowCard, useSavedSendNow } from './saved-send-now.js';
+import {
+  SavedSendNowCard,
+  type SavedStopRequests,
+  useSavedSendNow,
+  useSavedStopRequests,
+} from './saved-send-now.js';
 import { UnconfirmedAnswerCard } from './unconfirmed-answer-card.js';
 
 export interface ChatCardsProps {
@@ -49,6 +54,7 @@ function copyText(text: string): void {
 
 interface ChatFacts {
   target: ChatTarget | undefined;
+  executionId: string | null;
   revision: number | undefined;
   turnActive: boolean;
   initial: QueuePage | undefined;
@@ -95,6 +101,7 @@ function factsOf(stores: WindowStores | null, sessionId: string): ChatFacts {
   const approvals = Array.isArray(snapshot?.approvals) ? snapshot.approvals : [];
   return {
     target: hostSessionId === undefined ? undefined : { sessionId, hostSessionId },
+    executionId: typeof snapshot?.executionId === 'string' ? snapshot.executionId : null,
     revision,
     turnActive: snapshot?.turnActive === true,
     initial,
@@ -189,4 +196,27 @@ function ChatCardsBody({
       />
     </div>
   );
+}
+
+export interface ChatStop {
+  /** The chat's saved stop requests (for a card of them, should one be drawn). */
+  requests: SavedStopRequests;
+  canStop: boolean;
+  /** Stops the chat's running turn through a saved stop request; resolves whether the request was applied. */
+  stop(): Promise<boolean>;
+}
+
+/**
+ * What the Stop button uses: the running turn of the chat, as the pushed view names it, stopped through the
+ * chat's saved stop requests, so a stop whose reply was lost is retried as itself and never sent anew.
+ */
+export function useChatStop(sessionId: string, project: string | undefined): ChatStop {
+  const facts = useChatFacts(sessionId);
+  const lost = useLinkLost();
+  const requests = useSavedStopRequests(facts.target, project, facts.target !== undefined && !lost);
+  return {
+    requests,
+    canStop: requests.canStop && facts.turnActive,
+    stop: () => requests.interrupt(facts.executionId),
+  };
 }

@@ -9,6 +9,7 @@
 //   when the composer lends one.
 // - `SavedMessagesCard` {input, unavailable, useText} and `SavedSendNowCard` {commands, available, busy}: the
 //   composer's notices (in its `ComposerNoticeSlot`), with `useSavedSendNow` and `useSavedStopRequests`.
+// - `useChatStop` (sessionId, project): the Stop button's {canStop, stop}, through the saved stop requests.
 // - `getPackagesBridge`, `usePackagesRead` (options, dependencies): the one packages read of every view.
 import './cards.css';
 

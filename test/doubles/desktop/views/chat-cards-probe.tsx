@@ -30,6 +30,7 @@ import {
   SavedMessagesCard,
   SavedSendNowCard,
   UnconfirmedAnswerCard,
+  useChatStop,
   usePackagesRead,
   useSavedInput,
   useSavedSendNow,
@@ -396,11 +397,26 @@ const windowStores = createWindowStores();
 const runtime = transcriptRuntimeOf(windowStores);
 
 /** The cards as the chat pane draws them, fed by a pushed chat view. */
+function StopButton() {
+  const stop = useChatStop(chatId, project);
+  return (
+    <button
+      type="button"
+      id="stop"
+      disabled={!stop.canStop}
+      onClick={() => void stop.stop().then((ok) => log.push(['stop', ok]))}
+    >
+      Stop
+    </button>
+  );
+}
+
 function ChatScene({ props }: { props: Props }) {
   windowStores.receive('daemon:session-view', { sessionId: chatId, view: sessionView(props.view as never) });
   return (
     <WindowStoresProvider stores={windowStores}>
       <ChatCards sessionId={chatId} project={project} takeText={(text) => log.push(['take-text', text])} />
+      <StopButton />
     </WindowStoresProvider>
   );
 }
