@@ -217,7 +217,7 @@ describe('the cards on a real Kernel', () => {
   );
 
   it(
-    'keeps a plan mode change, an image and a message in their journals until the Kernel settled them',
+    'keeps a plan mode change, an image, a message and a stop in their journals until the Kernel settled them',
     async () => {
       const caller = { contentsId: (await fixture.open()).contentsId };
       const target = { sessionId: chat.sessionId, hostSessionId };
@@ -282,6 +282,25 @@ describe('the cards on a real Kernel', () => {
       };
       expect(sent.row.state).toBe('accepted');
       await until(async () => (timesSent(api, 'Add a moat.') === 1 ? true : undefined));
+
+      // A stop with no turn to stop: saved, applied once, and answered as not applied.
+      await until(async () => {
+        const attached = (await client.call('sessions.attach', [chat.projectScopeId, chat.scopeId])) as {
+          snapshot: { turnActive?: boolean };
+        };
+        return attached.snapshot.turnActive === false ? true : undefined;
+      });
+      const control = channels['sessions:control'] as ChatChannelHandler;
+      const stop = (await control(caller, target, { kind: 'prepare', executionId: null })) as {
+        rows: Array<{ id: string; revision: number; state: string }>;
+        preparedId: string;
+      };
+      const stopRow = stop.rows.find((entry) => entry.id === stop.preparedId);
+      expect(stopRow?.state).toBe('prepared');
+      const stopped = (await control(caller, target, { kind: 'apply', selection: stopRow })) as {
+        rows: Array<{ state: string; applied?: boolean }>;
+      };
+      expect(stopped.rows).toMatchObject([{ state: 'applied' }]);
     },
     limitMs,
   );
