@@ -557,6 +557,13 @@ describe('the composed desktop program', () => {
     for (const [member, args, expected] of chatCases) {
       expect(await call(page, member, ...args), member).toEqual(expected);
     }
+    // The model picker reads its state from the desktop's settings, with no chat active in the window.
+    expect((await call(page, 'getModelState')).value).toMatchObject({
+      currentModelId: expect.any(String),
+      accountServiceTier: expect.stringMatching(/^(?:flex|standard)$/),
+      requestedReasoningEffort: expect.any(String),
+      serviceTierByModel: {},
+    });
     const client = await openKernelClient(await daemons.endpointOf(daemonDirectory), {
       kernelApi: 1,
       packageApi: 'p',
