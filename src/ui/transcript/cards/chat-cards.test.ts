@@ -422,7 +422,7 @@ describe('approval summary blocks', () => {
           { label: 'Prompt', value: '<b>not markup</b>' },
         ],
         facts: [{ label: 'Folder', value: 'src' }],
-        images: [],
+        images: ['art/hero.png'],
       },
       diffs: [{ label: 'main.gd', lines: [{ kind: 'added', text: 'var hp = 3' }], more: 1 }],
       toolName: 'Bash',
@@ -433,6 +433,7 @@ describe('approval summary blocks', () => {
     expect(await page.locator('b').count()).toBe(0);
     expect(await page.locator('.trov-approval-diff__more').textContent()).toBe('… 1 more line');
     expect(await page.locator('.trov-approval-details__input').textContent()).toBe(`${'y'.repeat(4_000)}…`);
+    expect(await page.getByRole('button', { name: 'Open hero.png' }).getAttribute('title')).toBe('art/hero.png');
   });
 });
 
