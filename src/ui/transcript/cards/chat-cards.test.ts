@@ -433,7 +433,9 @@ describe('approval summary blocks', () => {
     expect(await page.locator('b').count()).toBe(0);
     expect(await page.locator('.trov-approval-diff__more').textContent()).toBe('… 1 more line');
     expect(await page.locator('.trov-approval-details__input').textContent()).toBe(`${'y'.repeat(4_000)}…`);
-    expect(await page.getByRole('button', { name: 'Open hero.png' }).getAttribute('title')).toBe('art/hero.png');
+    expect(await page.getByRole('button', { name: 'Open hero.png' }).getAttribute('title')).toBe(
+      'art/hero.png',
+    );
   });
 });
 

@@ -11,6 +11,7 @@ import {
   type PermissionResolution,
   type QuestionProgress,
 } from '../journals/index.js';
+import { ProjectImage } from '../media/index.js';
 import {
   advanceUnanswered,
   allAnswered,
@@ -137,11 +138,21 @@ export function QuestionAssets({
       data-size={size}
       aria-label={size === 'question' ? 'Files the question shows' : 'Files this option shows'}
     >
-      {assets.map((asset) => (
-        <span key={asset.path} className="trov-question-asset" data-kind={asset.kind} title={asset.path}>
-          {asset.alt === undefined || asset.alt === '' ? asset.path : asset.alt}
-        </span>
-      ))}
+      {assets.map((asset) =>
+        asset.kind === 'image' ? (
+          <span key={asset.path} className="trov-question-asset" data-kind="image" title={asset.path}>
+            <ProjectImage
+              root={projectRoot}
+              path={asset.path}
+              {...(asset.alt === undefined ? {} : { alt: asset.alt })}
+            />
+          </span>
+        ) : (
+          <span key={asset.path} className="trov-question-asset" data-kind={asset.kind} title={asset.path}>
+            {asset.alt === undefined || asset.alt === '' ? asset.path : asset.alt}
+          </span>
+        ),
+      )}
     </fieldset>
   );
 }
