@@ -184,6 +184,18 @@ describe('the question card', () => {
     expect(resolutions()).toHaveLength(1);
   });
 
+  it('gives a loose number key to the newest card only', async () => {
+    handlers['sessions:approval'] = () => ({ applied: true });
+    const page = await scene('question', { questions: [colours], twice: true });
+    await page.keyboard.press('1');
+    await until(() => resolutions().length === 1, 'one answer');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const selections = (calls['sessions:approval'] ?? []).map(
+      (args) => (args[1] as { selection: unknown }).selection,
+    );
+    expect(selections).toEqual([{ toolUseId: 'tool-q', revision: 1 }]);
+  });
+
   it('shows a failed send and restores the typed text', async () => {
     handlers['sessions:approval'] = () => {
       throw coded('session_not_running', 'The chat stopped.');

@@ -97,6 +97,19 @@ function QuestionScene({ props }: { props: Props }) {
   const [answered, setAnswered] = useState(0);
   return (
     <>
+      {props.twice === true ? (
+        <QuestionCard
+          toolUseId="tool-other"
+          questions={props.questions as QuestionCardQuestion[]}
+          decide={async (resolution) => {
+            await approval?.(target, {
+              kind: 'resolve',
+              selection: { toolUseId: 'tool-other', revision: 1 },
+              resolution,
+            });
+          }}
+        />
+      ) : null}
       <QuestionCard
         toolUseId="tool-q"
         questions={props.questions as QuestionCardQuestion[]}
