@@ -98,7 +98,10 @@ async function until(condition: () => boolean | Promise<boolean>, what: string):
 }
 
 const resolutions = () =>
-  (calls['sessions:approval'] ?? []).map((args) => (args[1] as { resolution?: unknown }).resolution);
+  (calls['sessions:approval'] ?? [])
+    .map((args) => args[1] as { kind: string; resolution?: unknown })
+    .filter((request) => request.kind === 'resolve')
+    .map((request) => request.resolution);
 
 const colours = {
   question: 'Which colour?',
@@ -248,6 +251,29 @@ describe('the permission card', () => {
     release();
     await expect.poll(() => page.locator('.trov-permission-card').count()).toBe(0);
     expect(answered).toBe(1);
+  });
+
+  it("asks the agent's questions in a question card, declines them on request, and shows an unreadable one as a call", async () => {
+    const ask = (input: unknown) => ({
+      toolUseId: 'tool-ask',
+      revision: 2,
+      request: { sessionId: 'chat-1', toolUseId: 'tool-ask', toolName: 'AskUserQuestion', input },
+    });
+    let item = ask({ questions: [colours] });
+    handlers['sessions:approval'] = (_target, request) =>
+      (request as { kind: string }).kind === 'resolve' ? { applied: true } : page1([item]);
+    const page = await scene('permissions');
+    await page.getByRole('button', { name: "Don't answer" }).click();
+    await until(() => resolutions().length === 1, 'the declined answer');
+    expect(resolutions()[0]).toEqual({
+      kind: 'reject',
+      message: 'The person chose not to answer these questions.',
+    });
+
+    item = ask({ questions: 'not a list' });
+    await scene('permissions', {}, page);
+    await expect.poll(() => page.getByRole('button', { name: 'Allow', exact: true }).count()).toBe(1);
+    expect(await page.locator('.trov-question-card').count()).toBe(0);
   });
 
   it('keeps an answer whose reply was lost across a reload and checks it with the same answer', async () => {
