@@ -8,6 +8,8 @@ import type { KernelClient } from '../../../kernel/index.js';
 import {
   type ChangeRow,
   type ChatOwner,
+  type ChatReads,
+  createSharedChatReads,
   type ImageRow,
   type InputRow,
   openControlOutbox,
@@ -18,11 +20,11 @@ import {
   type RetiredInputRow,
   type SettingsOperation,
   unconfirmedMessageSentence,
+  type WithSharedChatReads,
 } from '../clients/index.js';
 import {
   type ChatSessionRef,
   readApprovalInput,
-  readPendingPage,
   resolveApproval,
   resolveFolderApproval,
 } from '../contract/index.js';
@@ -75,8 +77,13 @@ export interface JournalTarget {
 export interface ChatJournalChannelsOptions {
   access: KernelChatAccess;
   windowOf: (contentsId: number) => ChatChannelWindow | undefined;
+  /** The reads the windows share one idle connection for. Default: made here on the access's connect. */
+  sharedReads?: WithSharedChatReads;
   logger?: Logger;
 }
+
+export const journalReadDeadlineSentence =
+  "The chat's host did not answer this read in time. Nothing was sent; refresh to read it again.";
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -227,6 +234,27 @@ function inputRowOf(row: InputRow | RetiredInputRow): Record<string, unknown> {
 export function chatJournalChannels(options: ChatJournalChannelsOptions): Record<string, ChatChannelHandler> {
   const logger = options.logger ?? createLogger('desktop:chat-journals');
   const { access } = options;
+  // The reads a chat's cards poll (its waiting permissions, its queue) share one idle connection per account.
+  const sharedReads =
+    options.sharedReads ??
+    createSharedChatReads({
+      connect: access.connect,
+      accountKey: () => {
+        const account = access.account();
+        return account === undefined ? undefined : `${account.serverUrl} ${account.accountId}`;
+      },
+    });
+
+  /** A read of the original chat on the shared connection, checked against its host session. */
+  function sharedRead<T>(
+    caller: { contentsId: number },
+    read: (reads: ChatReads, path: string, assert: () => void) => Promise<T>,
+  ): Promise<T> {
+    const { window, path } = windowOf(caller);
+    const assert = ownerCheck(window, path);
+    accountOf(access);
+    return sharedReads(journalReadDeadlineSentence, (reads) => read(reads, path, assert));
+  }
 
   function windowOf(caller: { contentsId: number }): { window: ChatChannelWindow; path: string } {
     const window = options.windowOf(caller.contentsId);
@@ -308,25 +336,29 @@ export function chatJournalChannels(options: ChatJournalChannelsOptions): Record
     async 'sessions:approval'(caller, given, asked) {
       const target = journalTargetOf(given);
       const request = requestOf(asked);
+      if (request.kind === 'list') {
+        return sharedRead(caller, async (reads, path, assert) => {
+          const { page, folderApprovalAvailable } = await reads.approvals(
+            path,
+            target,
+            { offset: 0 },
+            assert,
+          );
+          const items = page.items.slice(0, approvalPageLimit).map((item) => {
+            const entry = item as { revision?: unknown; detailsTruncated?: unknown; request?: unknown };
+            const details = isRecord(entry.request) ? entry.request : {};
+            return {
+              toolUseId: details.toolUseId,
+              revision: entry.revision,
+              request: details,
+              ...(entry.detailsTruncated === true ? { detailsTruncated: true } : {}),
+            };
+          });
+          return { page: { items, total: page.total }, folderApprovalAvailable };
+        });
+      }
       return withOriginalChat(caller, target, 'approval', async ({ client, ref }) => {
         switch (request.kind) {
-          case 'list': {
-            const page = await readPendingPage(client, ref, 'approvals', { offset: 0 });
-            const items = page.items.slice(0, approvalPageLimit).map((item) => {
-              const entry = item as { revision?: unknown; detailsTruncated?: unknown; request?: unknown };
-              const details = isRecord(entry.request) ? entry.request : {};
-              return {
-                toolUseId: details.toolUseId,
-                revision: entry.revision,
-                request: details,
-                ...(entry.detailsTruncated === true ? { detailsTruncated: true } : {}),
-              };
-            });
-            return {
-              page: { items, total: page.total },
-              folderApprovalAvailable: client.serviceSelection.services['session-folder-approvals'] === 1,
-            };
-          }
           case 'details': {
             const selection = isRecord(request.selection) ? request.selection : {};
             const details = await readApprovalInput(client, {
@@ -365,15 +397,17 @@ export function chatJournalChannels(options: ChatJournalChannelsOptions): Record
       const request = requestOf(asked);
       const { window, path } = windowOf(caller);
       const assertCurrent = ownerCheck(window, path);
-      return withOriginalChat(caller, target, 'input', async ({ client, ref, owner }) => {
-        if (request.kind === 'queue') {
-          const offset = countOf(request.offset ?? 0);
-          const revision = request.revision === undefined ? undefined : countOf(request.revision);
+      if (request.kind === 'queue') {
+        const offset = countOf(request.offset ?? 0);
+        const revision = request.revision === undefined ? undefined : countOf(request.revision);
+        return sharedRead(caller, async (reads, queuePath, assert) => {
           try {
-            const queue = await readPendingPage(client, ref, 'queue', {
-              offset,
-              ...(revision === undefined ? {} : { revision }),
-            });
+            const queue = await reads.queue(
+              queuePath,
+              target,
+              { offset, ...(revision === undefined ? {} : { revision }) },
+              assert,
+            );
             return { queue };
           } catch (error) {
             const code = (error as { code?: unknown }).code;
@@ -381,12 +415,16 @@ export function chatJournalChannels(options: ChatJournalChannelsOptions): Record
             if (code === 'queue_changed' || (revision !== undefined && code === 'incompatible')) {
               throw Object.assign(
                 refusal('queue_changed', 'The input queue changed. Read its first page again.'),
-                { expectedOutcome: true },
+                {
+                  expectedOutcome: true,
+                },
               );
             }
             throw error;
           }
-        }
+        });
+      }
+      return withOriginalChat(caller, target, 'input', async ({ client, ref, owner }) => {
         if (request.kind.startsWith('queue-command-')) {
           const outbox = openQueueOutbox(access.directory, owner, assertCurrent);
           const listed = async () => ({ queueCommands: (await outbox.list()).map(sendNowRowOf) });

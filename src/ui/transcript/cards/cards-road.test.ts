@@ -283,6 +283,11 @@ describe('the cards on a real Kernel', () => {
       expect(sent.row.state).toBe('accepted');
       await until(async () => (timesSent(api, 'Add a moat.') === 1 ? true : undefined));
 
+      // The queue, read on the windows' shared connection: empty between turns.
+      expect(await input(caller, target, { kind: 'queue', offset: 0 })).toMatchObject({
+        queue: { items: [], total: 0 },
+      });
+
       // A stop with no turn to stop: saved, applied once, and answered as not applied.
       await until(async () => {
         const attached = (await client.call('sessions.attach', [chat.projectScopeId, chat.scopeId])) as {
