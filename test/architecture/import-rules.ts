@@ -366,8 +366,9 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     live: ['frames'],
     // A chat's journals: their reads, view states, the notice frame and the saved answers' recoveries.
     journals: [],
-    // The cards under the last message and in the composer's notices stand on the journals.
-    cards: ['journals'],
+    // The cards under the last message and in the composer's notices stand on the journals, on the media wing
+    // for the images a tool call touches, and on the pane's window runtime for the Kernel link and chat views.
+    cards: ['journals', 'media', 'pane'],
     // The window's Kernel link; a chat's pane as the Kernel has it; the project's chat list.
     link: [],
     pane: ['link'],
