@@ -103,6 +103,8 @@ export interface ChatComposerProps {
   onSystemMessage?: (text: string) => void;
   /** Starts a fresh chat with a first message (the fresh-chat suggestion); without it the choice is not offered. */
   onStartFreshChat?: (text: string) => Promise<string | undefined>;
+  /** The notice slot above the field: the chat's notices, each marked `data-composer-docked`. */
+  notices?: ReactNode;
   /** The place of the dictation button, drawn in the toolbar beside the send button. */
   dictation?: ReactNode;
   /** The window's slash commands; default: the window's registry. */
@@ -742,6 +744,7 @@ export function ChatComposer(props: ChatComposerProps) {
             onExecute={runSuggestion}
           />
         ) : null}
+        {props.notices}
         <ModeChip mode={mode} switchCount={modeState.switchCount} />
         <div
           className="trov-composer-card"

@@ -13,6 +13,7 @@
  * - `onSystemMessage`: where local system lines go (command answers, refusals); default: the chat store.
  * - `onStartFreshChat`: starts a new chat with a message and answers its id; with it the fresh-chat suggestion
  *   is offered.
+ * - `notices`: the notice slot above the field; each notice marked `data-composer-docked` lifts what floats above.
  * - `dictation`: the dictation button, drawn beside the send button.
  */
 export * from './chat-composer.js';
