@@ -1,5 +1,5 @@
-// The message box in a real window: keys, the send button's modes, steering and queueing through the chat's
-// saved inputs, the suggestion list, drafts across a reload, slash commands, citing a passage of an answer, drops
+// The message box in a real window: keys, the send button's modes, sending during a turn and stopping it through
+// the chat's saved stop requests, the suggestion list, drafts across a reload, slash commands, citing a passage of an answer, drops
 // without files, the lift of a docked notice, and a mode switch asked for while the chat reconnects.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -9,6 +9,7 @@ import {
   openWindowViewFixture,
   type WindowViewFixture,
 } from '../../../test/doubles/desktop/window-view-fixture.js';
+import { sessionView } from '../../../test/fixtures/chat/session-views.js';
 import { repositoryRoot } from '../../../test/support/built.js';
 
 const probeEntry = join(repositoryRoot, 'test', 'doubles', 'desktop', 'views', 'composer-probe.tsx');
@@ -42,21 +43,23 @@ let fixture: WindowViewFixture;
 let view: OpenedWindowView;
 let page: Page;
 const sent: unknown[][] = [];
-const inputs: unknown[][] = [];
+const controls: unknown[][] = [];
 
 beforeAll(async () => {
   fixture = await openWindowViewFixture(probeEntry);
   fixture.handle('agent:sendMessage', (_event, ...args) => {
     sent.push(args);
   });
-  let row = 0;
-  fixture.handle('sessions:input', (_event, target, request) => {
-    inputs.push([target, request]);
+  fixture.handle('sessions:control', (_event, target, request) => {
+    controls.push([target, request]);
     const kind = (request as { kind?: string }).kind;
-    if (kind === 'draft') {
-      row += 1;
-    }
-    return { row: { id: `input-${row}`, revision: kind === 'draft' ? 1 : 2 } };
+    const row = {
+      id: 'stop-1',
+      revision: kind === 'prepare' ? 1 : 2,
+      state: kind === 'prepare' ? 'prepared' : 'applied',
+      executionId: null,
+    };
+    return kind === 'prepare' ? { rows: [row], preparedId: row.id } : { rows: [{ ...row, applied: true }] };
   });
   view = await fixture.open();
   page = view.page;
@@ -116,7 +119,7 @@ async function clearBox(): Promise<void> {
 
 beforeEach(async () => {
   sent.length = 0;
-  inputs.length = 0;
+  controls.length = 0;
   await page.evaluate(() => {
     const probe = (globalThis as unknown as PageGlobals).__composerProbe;
     probe.setRunning(false);
@@ -260,23 +263,34 @@ describe('the message box in a window', () => {
       }
       await page.keyboard.up('Alt');
 
+      // Both go to the chat as it runs; its host steers the turn with them or queues them by the chat's setting.
       await page.keyboard.press('Enter');
-      await waitUntil(() => inputs.length === 3);
+      await waitUntil(() => sent.length === 1);
       await typeText('and then the red one');
       await page.keyboard.press('Alt+Enter');
-      await waitUntil(() => inputs.length === 6);
-      expect(inputs.map(([, request]) => request)).toEqual([
-        { kind: 'draft', text: 'use the blue sprite', attachmentIds: [], followUp: 'steer' },
-        { kind: 'prepare', selection: { id: 'input-1', revision: 1 } },
-        { kind: 'send', selection: { id: 'input-1', revision: 2 } },
-        { kind: 'draft', text: 'and then the red one', attachmentIds: [], followUp: 'queue' },
-        { kind: 'prepare', selection: { id: 'input-2', revision: 1 } },
-        { kind: 'send', selection: { id: 'input-2', revision: 2 } },
+      await waitUntil(() => sent.length === 2);
+      expect(sent).toEqual([
+        ['use the blue sprite', []],
+        ['and then the red one', []],
       ]);
-      expect(inputs[0]?.[0]).toEqual({ sessionId: 'chat-composer-1' });
-      expect(sent).toEqual([]);
-      // With the box empty during a turn, the button stops the agent.
+      // With the box empty during a turn, the button stops the turn through a saved stop request.
       await waitForAttribute(sendButton, 'data-mode', 'stop');
+      view.push('agent:event', 'daemon:session-view', {
+        sessionId: 'chat-composer-1',
+        view: sessionView({ hostSessionId: 'host-composer-1' }),
+      });
+      await page.click(sendButton);
+      await waitUntil(() => controls.length === 2);
+      expect(controls).toEqual([
+        [
+          { sessionId: 'chat-composer-1', hostSessionId: 'host-composer-1' },
+          { kind: 'prepare', executionId: null },
+        ],
+        [
+          { sessionId: 'chat-composer-1', hostSessionId: 'host-composer-1' },
+          { kind: 'apply', selection: { id: 'stop-1', revision: 1 } },
+        ],
+      ]);
     },
     testTimeout,
   );

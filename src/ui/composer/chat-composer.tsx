@@ -76,6 +76,8 @@ import {
   reconnectSendReadiness,
   SendButton,
   sendWhileReconnecting,
+  stopNotAppliedSentence,
+  stopTurn,
 } from './send/index.js';
 import { FreshStartDrawer, useTaskSwitchCheck } from './task-switch/index.js';
 
@@ -308,26 +310,17 @@ export function ChatComposer(props: ChatComposerProps) {
     async (text: string, alternate: boolean) => {
       const desktop = getDesktopApi();
       const sendMessage = desktopMethod(desktop, 'sendMessage');
-      const sessionInput = desktopMethod(desktop, 'sessionInput');
       if (sendMessage === undefined) {
         addSystemMessage('Error: Sending needs the desktop app.');
         return;
       }
       const ids = [...attachmentIds.current];
-      const hostSessionId = snapshotOf(sessionId, windowStores)?.hostSessionId;
       taskSwitch.noteSent();
       try {
         await deliverMessage(
           { text, attachmentIds: ids },
           { running: isRunning, followUp: followUpFor(followUp, alternate) },
-          hostSessionId === undefined ? { sessionId } : { sessionId, hostSessionId },
-          {
-            sendMessage: (body, images) => Promise.resolve(sendMessage(body, images)),
-            sessionInput: (target, request) =>
-              sessionInput === undefined
-                ? Promise.reject(new Error('Steering and queueing need the desktop app.'))
-                : Promise.resolve(sessionInput(target, request)),
-          },
+          (body, images) => Promise.resolve(sendMessage(body, images)),
         );
         clearBox();
       } catch (error) {
@@ -336,7 +329,7 @@ export function ChatComposer(props: ChatComposerProps) {
         taskSwitch.noteSendSettled();
       }
     },
-    [addSystemMessage, clearBox, followUp, isRunning, sessionId, taskSwitch, windowStores],
+    [addSystemMessage, clearBox, followUp, isRunning, taskSwitch],
   );
 
   const submit = useCallback(
@@ -433,20 +426,22 @@ export function ChatComposer(props: ChatComposerProps) {
   );
 
   const stop = useCallback(async () => {
-    const desktop = getDesktopApi();
-    const control = desktopMethod(desktop, 'sessionControl');
-    const interrupt = desktopMethod(desktop, 'interruptTurn');
+    const control = desktopMethod(getDesktopApi(), 'sessionControl');
+    const hostSessionId = snapshotOf(sessionId, windowStores)?.hostSessionId;
+    if (control === undefined) {
+      addSystemMessage('Error: Stopping the agent needs the desktop app.');
+      return;
+    }
+    if (hostSessionId === undefined) {
+      addSystemMessage('Error: Wait for this chat to reconnect before stopping it; nothing was stopped.');
+      return;
+    }
     try {
-      if (control !== undefined) {
-        const hostSessionId = snapshotOf(sessionId, windowStores)?.hostSessionId;
-        await control(hostSessionId === undefined ? { sessionId } : { sessionId, hostSessionId }, {
-          kind: 'prepare',
-          executionId: 'turn',
-        });
-      } else if (interrupt !== undefined) {
-        await interrupt(sessionId);
-      } else {
-        addSystemMessage('Error: Stopping the agent needs the desktop app.');
+      const stopped = await stopTurn({ sessionId, hostSessionId }, (target, request) =>
+        Promise.resolve(control(target, request)),
+      );
+      if (!stopped) {
+        addSystemMessage(stopNotAppliedSentence);
       }
     } catch (error) {
       addSystemMessage(`Error: ${errorText(error)}`);
