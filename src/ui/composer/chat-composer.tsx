@@ -427,7 +427,8 @@ export function ChatComposer(props: ChatComposerProps) {
 
   const stop = useCallback(async () => {
     const control = desktopMethod(getDesktopApi(), 'sessionControl');
-    const hostSessionId = snapshotOf(sessionId, windowStores)?.hostSessionId;
+    const snapshot = snapshotOf(sessionId, windowStores);
+    const hostSessionId = snapshot?.hostSessionId;
     if (control === undefined) {
       addSystemMessage('Error: Stopping the agent needs the desktop app.');
       return;
@@ -437,7 +438,8 @@ export function ChatComposer(props: ChatComposerProps) {
       return;
     }
     try {
-      const stopped = await stopTurn({ sessionId, hostSessionId }, (target, request) =>
+      const executionId = typeof snapshot?.executionId === 'string' ? snapshot.executionId : null;
+      const stopped = await stopTurn({ sessionId, hostSessionId }, executionId, (target, request) =>
         Promise.resolve(control(target, request)),
       );
       if (!stopped) {

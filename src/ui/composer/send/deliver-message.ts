@@ -48,16 +48,32 @@ function preparedRowOf(answer: unknown): StopRow | undefined {
   return typeof row?.revision === 'number' ? { id: row.id, revision: row.revision } : undefined;
 }
 
+/** The reply, or the refusal the desktop answered with thrown as an error with its sentence and code. */
+function replyOf(value: unknown): unknown {
+  const refusal = value as { trovIpcRefusal?: unknown; message?: unknown; code?: unknown } | null | undefined;
+  if (refusal?.trovIpcRefusal === 1 && typeof refusal.message === 'string') {
+    throw Object.assign(
+      new Error(refusal.message),
+      typeof refusal.code === 'string' ? { code: refusal.code } : {},
+    );
+  }
+  return value;
+}
+
 /** Stops the running turn through a saved stop request; answers whether the host stopped it. */
 export async function stopTurn(
   target: ChatTarget,
+  /** The running execution as the chat's snapshot names it; the host refuses a stop of another one. */
+  executionId: string | null | undefined,
   sessionControl: (target: ChatTarget, request: Readonly<Record<string, unknown>>) => Promise<unknown>,
 ): Promise<boolean> {
-  const prepared = preparedRowOf(await sessionControl(target, { kind: 'prepare', executionId: null }));
+  const prepared = preparedRowOf(
+    replyOf(await sessionControl(target, { kind: 'prepare', executionId: executionId ?? null })),
+  );
   if (prepared === undefined) {
     throw new Error(stopUnreadableSentence);
   }
-  const applied = (await sessionControl(target, { kind: 'apply', selection: prepared })) as {
+  const applied = replyOf(await sessionControl(target, { kind: 'apply', selection: prepared })) as {
     rows?: ReadonlyArray<{ id?: unknown; applied?: unknown }>;
   } | null;
   return applied?.rows?.find((row) => row.id === prepared.id)?.applied === true;

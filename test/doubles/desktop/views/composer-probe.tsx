@@ -54,6 +54,10 @@ const probe = {
     };
     setLink(link);
   },
+  /** Shows another chat in the pane, as opening it in the dock would. */
+  showChat(id: string) {
+    setChat(id);
+  },
   systemMessages(): string[] {
     return bundle.chat
       .getState()
@@ -76,6 +80,9 @@ function Transcript() {
       <div data-user-message="">Thanks, now the enemies.</div>
       <div data-cite-source="" data-answer="2">
         <p>Enemies patrol between two points.</p>
+      </div>
+      <div data-cite-source="" data-answer="markup">
+        <p>{'Wrap it in <b>&</b> tags.'}</p>
       </div>
       <div data-cite-source="" data-answer="long">
         <p>{'x'.repeat(4_001)}</p>
