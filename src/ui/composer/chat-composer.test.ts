@@ -266,6 +266,11 @@ describe('the message box in a window', () => {
       // Both go to the chat as it runs; its host steers the turn with them or queues them by the chat's setting.
       await page.keyboard.press('Enter');
       await waitUntil(() => sent.length === 1);
+      await page.waitForFunction(
+        (selector) =>
+          (globalThis as unknown as PageGlobals).document.querySelector(selector)?.textContent === '',
+        field,
+      );
       await typeText('and then the red one');
       await page.keyboard.press('Alt+Enter');
       await waitUntil(() => sent.length === 2);
@@ -284,7 +289,7 @@ describe('the message box in a window', () => {
       expect(controls).toEqual([
         [
           { sessionId: 'chat-composer-1', hostSessionId: 'host-composer-1' },
-          { kind: 'prepare', executionId: null },
+          { kind: 'prepare', executionId: 'exec-1' },
         ],
         [
           { sessionId: 'chat-composer-1', hostSessionId: 'host-composer-1' },

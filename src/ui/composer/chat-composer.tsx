@@ -307,7 +307,7 @@ export function ChatComposer(props: ChatComposerProps) {
 
   /** Hands the message to the desktop; the box is emptied only once the desktop took it. */
   const deliver = useCallback(
-    async (text: string, alternate: boolean) => {
+    async (text: string, alternate: boolean, written: string) => {
       const desktop = getDesktopApi();
       const sendMessage = desktopMethod(desktop, 'sendMessage');
       if (sendMessage === undefined) {
@@ -322,14 +322,28 @@ export function ChatComposer(props: ChatComposerProps) {
           { running: isRunning, followUp: followUpFor(followUp, alternate) },
           (body, images) => Promise.resolve(sendMessage(body, images)),
         );
-        clearBox();
+        // Only what was sent leaves the box: words typed while the send was on its way stay.
+        const now = contentRef.current;
+        if (now.text === written) {
+          clearBox();
+        } else if (now.text.startsWith(written)) {
+          const rest = now.text.slice(written.length).replace(/^\s+/, '');
+          attachmentIds.current = [];
+          update({
+            ...now,
+            text: rest,
+            pastes: presentEntries(rest, now.pastes),
+            quotes: presentEntries(rest, now.quotes),
+            images: [],
+          });
+        }
       } catch (error) {
         addSystemMessage(`Error: ${errorText(error)}`);
       } finally {
         taskSwitch.noteSendSettled();
       }
     },
-    [addSystemMessage, clearBox, followUp, isRunning, taskSwitch],
+    [addSystemMessage, clearBox, followUp, isRunning, taskSwitch, update],
   );
 
   const submit = useCallback(
@@ -394,14 +408,14 @@ export function ChatComposer(props: ChatComposerProps) {
                 await new Promise((resolve) => setTimeout(resolve, 250));
               }
             },
-            send: () => deliver(text, alternate),
+            send: () => deliver(text, alternate, written),
           });
           if (!outcome.sent) {
             addSystemMessage(`Error: ${outcome.reason}`);
           }
           return;
         }
-        await deliver(text, alternate);
+        await deliver(text, alternate, current.text);
       } catch (error) {
         addSystemMessage(`Error: ${errorText(error)}`);
       } finally {
