@@ -512,4 +512,43 @@ describe('the message box in a window', () => {
     },
     testTimeout,
   );
+
+  // Last: the page clock stays installed for the rest of the page's life.
+  it(
+    'waits for a loading chat to the 30-second deadline and then refuses, and refuses at once for a changed chat',
+    async () => {
+      const stillLoading =
+        'Error: This chat reconnected but is still loading; your message was not sent. Send it again in a moment.';
+      const changed = 'Error: The chat changed while it reconnected; your message was not sent.';
+      await page.clock.install();
+      await page.evaluate(() => (globalThis as unknown as PageGlobals).__composerProbe.loseLink({}));
+      await typeText('after the break');
+      await page.keyboard.press('Enter');
+      await page.clock.runFor(29_000);
+      expect(await systemMessages()).not.toContain(stillLoading);
+      await page.clock.runFor(2_000);
+      await page.waitForFunction(
+        (sentence) =>
+          (globalThis as unknown as PageGlobals).__composerProbe.systemMessages().includes(sentence),
+        stillLoading,
+      );
+      expect(sent).toEqual([]);
+      expect(await fieldText()).toBe('after the break');
+
+      await page.evaluate(() =>
+        (globalThis as unknown as PageGlobals).__composerProbe.loseLink({ changeChat: true }),
+      );
+      await typeText(' again');
+      await page.keyboard.press('Enter');
+      // One poll of the readiness, well inside the deadline: the changed chat decides before the loading does.
+      await page.clock.runFor(1_000);
+      await page.waitForFunction(
+        (sentence) =>
+          (globalThis as unknown as PageGlobals).__composerProbe.systemMessages().includes(sentence),
+        changed,
+      );
+      expect(sent).toEqual([]);
+    },
+    testTimeout,
+  );
 });

@@ -186,6 +186,9 @@ export function ChatComposer(props: ChatComposerProps) {
   const [busy, setBusy] = useState(false);
   const contentRef = useRef(content);
   contentRef.current = content;
+  // A send that waits for the link reads the link as it is now, not as it was when the send began.
+  const linkRef = useRef(props.link);
+  linkRef.current = props.link;
   const attachmentIds = useRef<string[]>([]);
   const isStreaming = useStore(bundle.chat, (state) => state.isStreaming);
   const isActive = useStore(bundle.activity, (state) => state.isActive);
@@ -396,8 +399,8 @@ export function ChatComposer(props: ChatComposerProps) {
               for (;;) {
                 const answer = reconnectSendReadiness({
                   sameChat: shownChat.current === sessionId,
-                  lost: props.link?.lost,
-                  loading: props.link?.loading === true,
+                  lost: linkRef.current?.lost,
+                  loading: linkRef.current?.loading === true,
                   expired: Date.now() >= deadline,
                   edited: contentRef.current.text !== written,
                   imagesLeftBehind: false,
