@@ -26,6 +26,7 @@ interface PageProbe {
   leaveNotice(): void;
   loseLink(options: { changeChat?: boolean }): void;
   systemMessages(): string[];
+  takeBack(payload: unknown): void;
 }
 
 /** What the test reads of the page: it runs in Node, which has no types for the DOM. */
@@ -509,6 +510,44 @@ describe('the message box in a window', () => {
       );
       expect(await attributeOf('.trov-mode-dot', 'aria-label')).toBe('Mode: Ask before edits');
       expect(await systemMessages()).not.toContain('mode');
+    },
+    testTimeout,
+  );
+
+  it(
+    'takes a queued message back with the image the chat still holds, and names the one it no longer holds',
+    async () => {
+      view.push('agent:event', 'daemon:session-view', {
+        sessionId: 'chat-composer-1',
+        view: {
+          ...sessionView({ hostSessionId: 'host-composer-1' }),
+          snapshot: { hostSessionId: 'host-composer-1', revision: 13, attachments: [{ id: 'image-2' }] },
+        },
+      });
+      await page.evaluate(() =>
+        (globalThis as unknown as PageGlobals).__composerProbe.takeBack({
+          sessionId: 'chat-composer-1',
+          text: 'use both sprites',
+          attachmentIds: ['image-1', 'image-2'],
+          retired: false,
+        }),
+      );
+      await page.waitForFunction(
+        (selector) =>
+          (globalThis as unknown as PageGlobals).document.querySelector(selector)?.textContent ===
+          'use both sprites',
+        field,
+      );
+      await page.waitForFunction(() =>
+        (globalThis as unknown as PageGlobals).__composerProbe.notices.some(
+          (notice) =>
+            (notice as { title?: string }).title ===
+            '1 image of this message is not shown here; they stay with the host chat.',
+        ),
+      );
+      await page.keyboard.press('Enter');
+      await waitUntil(() => sent.length === 1);
+      expect(sent[0]).toEqual(['use both sprites', ['image-2']]);
     },
     testTimeout,
   );

@@ -78,11 +78,31 @@ import {
   sendWhileReconnecting,
   stopNotAppliedSentence,
   stopTurn,
+  takeQueuedInput,
 } from './send/index.js';
 import { FreshStartDrawer, useTaskSwitchCheck } from './task-switch/index.js';
 
 export const followUpBehaviorEvent = 'config:follow-up-behavior-changed';
 export const inputRestoreEvent = 'input:restore';
+/**
+ * The window event by which the queued-messages list hands a queued message back to its chat's message box:
+ * {sessionId, text, attachmentIds?, retired}.
+ */
+export const takeQueuedInputEvent = 'composer:take-queued-input';
+
+function snapshotAttachmentIds(snapshot: unknown): Set<string> {
+  const attachments = (snapshot as { attachments?: unknown } | null | undefined)?.attachments;
+  const ids = new Set<string>();
+  if (Array.isArray(attachments)) {
+    for (const entry of attachments) {
+      const id = typeof entry === 'string' ? entry : (entry as { id?: unknown } | null)?.id;
+      if (typeof id === 'string') {
+        ids.add(id);
+      }
+    }
+  }
+  return ids;
+}
 
 /** The Kernel link as the pane knows it: a sentence while it is lost, and the way to restore it. */
 export interface ComposerLink {
@@ -246,9 +266,42 @@ export function ChatComposer(props: ChatComposerProps) {
         text: current.text.trim() === '' ? restoredText : `${current.text}\n\n${restoredText}`,
       }));
     });
+    const stopTakeBack = events.on(takeQueuedInputEvent, (payload) => {
+      const given = payload as {
+        sessionId?: unknown;
+        text?: unknown;
+        attachmentIds?: unknown;
+        retired?: unknown;
+      } | null;
+      if (given?.sessionId !== sessionId || typeof given.text !== 'string') {
+        return;
+      }
+      const ids = Array.isArray(given.attachmentIds)
+        ? given.attachmentIds.filter((id): id is string => typeof id === 'string')
+        : [];
+      const taken = takeQueuedInput(
+        { text: given.text, attachmentIds: ids, retired: given.retired === true },
+        snapshotAttachmentIds(windowStores?.chats.viewOf(sessionId)?.snapshot),
+      );
+      attachmentIds.current = taken.attachmentIds;
+      setContent({ ...emptyContent, text: taken.text });
+      setCaret({ start: taken.text.length, end: taken.text.length });
+      if (taken.notice !== undefined) {
+        windowStores?.raiseNotice({
+          key: `composer-queued-images-${sessionId}`,
+          level: 'info',
+          title: taken.notice,
+          detail: '',
+          durationMs: 8_000,
+        });
+      }
+      console.info(taken.logLine);
+      field.current?.focus();
+    });
     return () => {
       stopBehavior();
       stopRestore();
+      stopTakeBack();
     };
   }, [windowStores, sessionId]);
 

@@ -4,7 +4,7 @@
 import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { useStore } from 'zustand';
-import { ChatComposer, type ComposerLink } from '../../../../src/ui/composer/index.js';
+import { ChatComposer, type ComposerLink, takeQueuedInputEvent } from '../../../../src/ui/composer/index.js';
 import {
   ChatStoresProvider,
   connectWindowStores,
@@ -53,6 +53,10 @@ const probe = {
       },
     };
     setLink(link);
+  },
+  /** Hands a queued message back to the box, as the queued-messages list does. */
+  takeBack(payload: unknown) {
+    stores.events.emit(takeQueuedInputEvent, payload);
   },
   /** Shows another chat in the pane, as opening it in the dock would. */
   showChat(id: string) {
