@@ -64,6 +64,8 @@ beforeAll(async () => {
   });
   view = await fixture.open();
   page = view.page;
+  // Generous for a loaded machine: every wait below is for a condition, never a fixed time.
+  page.setDefaultTimeout(45_000);
   await page.waitForSelector('body[data-composer-ready="true"]', attached);
 }, 120_000);
 
@@ -548,6 +550,27 @@ describe('the message box in a window', () => {
       await page.keyboard.press('Enter');
       await waitUntil(() => sent.length === 1);
       expect(sent[0]).toEqual(['use both sprites', ['image-2']]);
+    },
+    testTimeout,
+  );
+
+  it(
+    'writes what was said while Ctrl+G was held into the box',
+    async () => {
+      await typeText('Please');
+      await page.keyboard.down('Control');
+      await page.keyboard.down('g');
+      // Held until the press records (past the hold time), then let go.
+      await page.waitForSelector('[data-dictation="recording"]', attached);
+      await page.keyboard.up('g');
+      await page.keyboard.up('Control');
+      await page.waitForFunction(
+        (selector) =>
+          (globalThis as unknown as PageGlobals).document.querySelector(selector)?.textContent ===
+          'Please make the jump higher',
+        field,
+        { timeout: 45_000 },
+      );
     },
     testTimeout,
   );

@@ -31,11 +31,14 @@ import {
 } from '../../desktop/chat/neutral.js';
 import {
   type ChatStoreBundle,
+  type DictationRecorder,
+  type DictationTranscriber,
   desktopMethod,
   getDesktopApi,
   permissionModeLook,
   useChatStores,
   useOptionalWindowStores,
+  useVoiceDictation,
 } from '../shell/index.js';
 import { CiteSelectionHost, QuoteChipOverlay } from './cite/index.js';
 import {
@@ -127,6 +130,15 @@ export interface ChatComposerProps {
   onStartFreshChat?: (text: string) => Promise<string | undefined>;
   /** The notice slot above the field: the chat's notices, each marked `data-composer-docked`. */
   notices?: ReactNode;
+  /**
+   * The speech pipeline behind Ctrl+G (hold to talk): the recorder and the transcriber, and the dictation
+   * language. Without it the gesture says dictation is not set up in this window.
+   */
+  dictationSources?: {
+    recorderFactory(): DictationRecorder | Promise<DictationRecorder>;
+    transcriberFactory(): DictationTranscriber | Promise<DictationTranscriber>;
+    language?: string;
+  };
   /** The place of the dictation button, drawn in the toolbar beside the send button. */
   dictation?: ReactNode;
   /** The window's slash commands; default: the window's registry. */
@@ -140,6 +152,8 @@ interface ComposerContent {
   images: ImageToken[];
   paths: PathReference[];
 }
+
+export const noDictationSentence = 'Voice dictation is not set up in this window.';
 
 const emptyContent: ComposerContent = { text: '', pastes: [], quotes: [], images: [], paths: [] };
 
@@ -323,6 +337,44 @@ export function ChatComposer(props: ChatComposerProps) {
     setContent(next);
     setCaret(at ?? { start: next.text.length, end: next.text.length });
   }, []);
+
+  // Dictated text joins the box at the caret, as typed text would.
+  const insertDictated = useCallback(
+    (spoken: string) => {
+      const current = contentRef.current;
+      const at = field.current?.selection() ?? { start: current.text.length, end: current.text.length };
+      const before = current.text.slice(0, at.start);
+      const lead = before === '' || /\s$/.test(before) ? '' : ' ';
+      const text = `${before}${lead}${spoken}${current.text.slice(at.end)}`;
+      const caretAt = before.length + lead.length + spoken.length;
+      update({ ...current, text }, { start: caretAt, end: caretAt });
+    },
+    [update],
+  );
+  const sources = props.dictationSources;
+  const voice = useVoiceDictation({
+    onTranscript: insertDictated,
+    recorderFactory: () => sources?.recorderFactory() ?? Promise.reject(new Error(noDictationSentence)),
+    transcriberFactory: () => sources?.transcriberFactory() ?? Promise.reject(new Error(noDictationSentence)),
+    autoInstall: false,
+    ...(sources?.language === undefined ? {} : { language: sources.language }),
+  });
+  const shownVoiceError = useRef<string | undefined>(undefined);
+  useEffect(() => {
+    if (voice.status === 'error' && voice.error !== undefined && voice.error !== shownVoiceError.current) {
+      shownVoiceError.current = voice.error;
+      addSystemMessage(`Error: ${voice.error}`);
+    } else if (voice.status !== 'error') {
+      shownVoiceError.current = undefined;
+    }
+  }, [addSystemMessage, voice.status, voice.error]);
+  const gestureHeld = useRef(false);
+  const endGesture = useCallback(() => {
+    if (gestureHeld.current) {
+      gestureHeld.current = false;
+      voice.pressEnd();
+    }
+  }, [voice]);
 
   const clearBox = useCallback(() => {
     attachmentIds.current = [];
@@ -531,6 +583,22 @@ export function ChatComposer(props: ChatComposerProps) {
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     const native = event.nativeEvent;
+    const isG = event.key === 'g' || event.key === 'G';
+    if (isG && event.repeat && gestureHeld.current) {
+      event.preventDefault();
+      return;
+    }
+    if (isG && event.ctrlKey && !event.metaKey && !event.altKey && !event.shiftKey && !native.isComposing) {
+      event.preventDefault();
+      gestureHeld.current = true;
+      if (!event.repeat) {
+        const accepted = voice.pressStart();
+        console.info(
+          `voice-gesture: classification=ctrl-g-press mode=${accepted ? 'holding' : voice.status}`,
+        );
+      }
+      return;
+    }
     if (event.key === 'Tab' && event.shiftKey && !event.ctrlKey && !event.metaKey && !event.altKey) {
       event.preventDefault();
       modeState.cycle();
@@ -797,7 +865,13 @@ export function ChatComposer(props: ChatComposerProps) {
   const look = mode === null ? undefined : permissionModeLook(mode);
   return (
     <div className="trov-composer-outer">
-      <div ref={dock} className="trov-composer-dock" data-chat={sessionId} data-drop-zone-active={dropZone}>
+      <div
+        ref={dock}
+        className="trov-composer-dock"
+        data-chat={sessionId}
+        data-drop-zone-active={dropZone}
+        data-dictation={voice.status}
+      >
         <DockedHeightTracker dock={dock} />
         {suggestion !== null ? (
           <FreshStartDrawer onChoose={(action) => void answerSuggestion(action)} />
@@ -834,6 +908,12 @@ export function ChatComposer(props: ChatComposerProps) {
               onInput={onInput}
               onSelectionChange={onSelectionChange}
               onKeyDown={onKeyDown}
+              onKeyUp={(event) => {
+                if (event.key === 'g' || event.key === 'G') {
+                  endGesture();
+                }
+              }}
+              onBlur={endGesture}
               onPaste={onPaste}
               onDragOver={onDragOver}
               onDragLeave={() => setDropZone(undefined)}
@@ -873,6 +953,7 @@ export function ChatComposer(props: ChatComposerProps) {
               followUpBehavior={followUp}
               platform={platform}
               disabled={empty || busy}
+              waitingForVoice={voice.status === 'transcribing'}
               onSubmit={(alternate) => void submit(alternate)}
               onStop={() => void stop()}
             />

@@ -152,6 +152,7 @@ beforeAll(async () => {
   }
   view = await fixture.open();
   page = view.page;
+  page.setDefaultTimeout(45_000);
   await page.waitForSelector('body[data-composer-ready="true"]', { state: 'attached', timeout: 45_000 });
   await page.evaluate(
     (id) =>

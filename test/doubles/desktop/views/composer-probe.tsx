@@ -102,6 +102,31 @@ function Transcript() {
   );
 }
 
+/** A recorder and transcriber standing in for the speech worker: every recording reads as one sentence. */
+const dictationSources = {
+  recorderFactory: () => {
+    let recording = false;
+    return {
+      start() {
+        recording = true;
+      },
+      async stop() {
+        recording = false;
+        return new Uint8Array([82, 73, 70, 70]);
+      },
+      isRecording: () => recording,
+      cancel() {
+        recording = false;
+      },
+    };
+  },
+  transcriberFactory: () => ({
+    transcribeBuffer: async () => ({ text: 'make the jump higher' }),
+    isAvailable: async () => true,
+    install: async () => undefined,
+  }),
+};
+
 function Probe() {
   const [link, changeLink] = useState<ComposerLink | undefined>(undefined);
   const [chatId, changeChat] = useState(composerProbeChatId);
@@ -128,6 +153,7 @@ function Probe() {
           <div data-probe-parent="" style={{ marginTop: 'auto' }}>
             <ChatComposer
               sessionId={chatId}
+              dictationSources={dictationSources}
               workingDirectory="/home/me/game"
               {...(link ? { link } : {})}
               notices={
