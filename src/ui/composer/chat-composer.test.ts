@@ -320,7 +320,11 @@ describe('the message box in a window', () => {
       await page.waitForSelector('.trov-composer-suggestions', { state: 'detached', timeout: 45_000 });
 
       await clearBox();
-      await typeText('/compact a  b c');
+      await typeText('/compact ');
+      await page.waitForSelector('[data-hint]', { state: 'attached' });
+      expect(await page.$eval('[data-hint]', (element) => element.textContent)).toBe('[what to keep]');
+      await typeText('a  b c');
+      await page.waitForSelector('[data-hint]', { state: 'detached' });
       await page.keyboard.press('Enter');
       await waitUntil(() => sent.length === 1);
       expect(sent[0]).toEqual(['/compact a b c', []]);

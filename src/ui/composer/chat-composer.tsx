@@ -20,6 +20,7 @@ import { useStore } from 'zustand';
 import {
   applyPaste,
   type CollapsedPaste,
+  commandArgumentHint,
   type ImageToken,
   insertImagePlaceholder,
   insertQuote,
@@ -861,6 +862,10 @@ export function ChatComposer(props: ChatComposerProps) {
     }
   };
 
+  const hint = commandArgumentHint(content.text, caret?.end ?? content.text.length, (name) => {
+    const command = registry.findCommand(`/${name}`);
+    return command?.argumentHint;
+  });
   const empty = content.text.trim() === '';
   const look = mode === null ? undefined : permissionModeLook(mode);
   return (
@@ -919,6 +924,11 @@ export function ChatComposer(props: ChatComposerProps) {
               onDragLeave={() => setDropZone(undefined)}
               onDrop={onDrop}
             />
+            {hint === '' ? null : (
+              <span className="trov-composer-hint" aria-hidden="true" data-hint="">
+                {hint}
+              </span>
+            )}
           </div>
           <div className="trov-composer-toolbar">
             {look === undefined || mode === null ? null : (
