@@ -8,11 +8,18 @@ import { facadeUserId } from '../../account/desktop/index.js';
 import {
   chatJournalChannels,
   chatSessionChannels,
+  createDesktopPreferences,
   type KernelChatAccess,
   modelReadChannels,
+  modelWriteChannels,
 } from '../../desktop/chat/index.js';
 import type { ComposedSteps, DesktopProgramParts } from '../../desktop/index.js';
-import { registerIpcHandler } from '../../desktop/index.js';
+import {
+  broadcastConfigChanges,
+  registerIpcHandler,
+  sendAgentEvent,
+  syncModelConfig,
+} from '../../desktop/index.js';
 import type { CompositionLinks } from './composition-links.js';
 
 export function composeChatChannels(
@@ -36,6 +43,28 @@ export function composeChatChannels(
     directory: kernel.access.directory,
   };
   const windowOf = (contentsId: number) => registry.ofContents(contentsId);
+  const location = links.settings?.location ?? {};
+  const settingsState = links.settings?.state ?? {};
+  // The choices the Kernel also needs go to the host's preference service; once saved, the settings copy is
+  // read again and every window hears of each changed setting.
+  const preferences = createDesktopPreferences({
+    directory: kernel.access.directory,
+    connect: (required, identity, optional) =>
+      kernel.kernel.connectKernelServices(required, identity, optional),
+    account: access.account,
+    settings: location,
+    afterSaveImpl: async () => {
+      const context = {
+        state: settingsState,
+        settings: location,
+        sendToWindows: (payload: Record<string, unknown>) => registry.broadcast('agent:event', payload),
+      };
+      await syncModelConfig(context);
+      await broadcastConfigChanges(context);
+    },
+    logger: parts.logger.child('desktop-preferences'),
+  });
+  links.hostPreferences = preferences;
   const channels = {
     ...chatSessionChannels({ access, views, windowOf, logger: parts.logger.child('chat-ipc') }),
     // The journals a window recovers its chat's permission answers, queue, saved messages and stops through.
@@ -59,9 +88,22 @@ export function composeChatChannels(
       },
       logger: parts.logger.child('model-ipc'),
     }).channels,
+    // The model picker's choices, saved through the host.
+    ...modelWriteChannels({
+      preferences,
+      settings: location,
+      settingsCopy: settingsState,
+      sendToWindow: (contentsId, name, payload) => {
+        const window = windowOf(contentsId);
+        if (window !== undefined) {
+          sendAgentEvent(registry, name, payload, window);
+        }
+      },
+      logger: parts.logger.child('model-ipc'),
+    }),
   };
   for (const [channel, handler] of Object.entries(channels)) {
     registerIpcHandler(channel, (event, ...args) => handler(event, ...args), parts.ipcContext);
   }
-  return {};
+  return { teardown: [() => preferences.close()] };
 }

@@ -1,6 +1,7 @@
 // The desktop's own preference operations: the model, effort, tier, voice language and analytics consent
 // choices of the windows, each written through the host's model preference writer. The writer's client is
 // opened when first needed and reused while its connection lives and the same account is signed in.
+import { createLogger, type Logger } from '../../../common/index.js';
 import { DaemonRpcError, type SettingsResult } from '../../../kernel/index.js';
 import type { ConfigLocation, HostPreferenceChange } from '../../../settings/index.js';
 import type { ConnectOutboxServices } from './outbox-client.js';
@@ -23,6 +24,13 @@ export interface DesktopPreferencesOptions {
   account: () => { accountId: string; serverUrl: string } | undefined;
   /** The shared settings file, read when a change is settled from it. */
   settings?: ConfigLocation;
+  /**
+   * Runs after each saved change, so that the desktop's settings copy and the windows learn the new value.
+   * Its failure does not undo or fail the save. Default: nothing.
+   */
+  afterSaveImpl?: () => Promise<void>;
+  /** Default: the "desktop-preferences" logger. */
+  logger?: Logger;
   openModelPreferencesClientImpl?: (
     options: OpenModelPreferencesClientOptions,
   ) => Promise<HostPreferenceClient<HostPreferenceChange>>;
@@ -97,13 +105,23 @@ export function createDesktopPreferences(options: DesktopPreferencesOptions): De
       signedIn();
     },
   });
+  const logger = options.logger ?? createLogger('desktop-preferences');
+  async function saved(result: Promise<SettingsResult>): Promise<SettingsResult> {
+    const answer = await result;
+    await options.afterSaveImpl?.().catch((error: unknown) => {
+      logger.warn(
+        `classification=settings_copy_not_refreshed reason=${error instanceof Error ? error.message : String(error)}`,
+      );
+    });
+    return answer;
+  }
   return {
     writer,
-    writeDesktopServiceTier: (tier, modelId) => writer.setServiceTier(tier, modelId),
-    writeDesktopReasoningEffort: (effort) => writer.setReasoningEffort(effort),
-    writeDesktopDefaultModel: (modelId) => writer.setDefaultModel(modelId),
-    writeDesktopVoiceLanguage: (code) => writer.setVoiceLanguage(code),
-    writeDesktopAnalyticsConsent: (consent) => writer.setAnalyticsConsent(consent),
+    writeDesktopServiceTier: (tier, modelId) => saved(writer.setServiceTier(tier, modelId)),
+    writeDesktopReasoningEffort: (effort) => saved(writer.setReasoningEffort(effort)),
+    writeDesktopDefaultModel: (modelId) => saved(writer.setDefaultModel(modelId)),
+    writeDesktopVoiceLanguage: (code) => saved(writer.setVoiceLanguage(code)),
+    writeDesktopAnalyticsConsent: (consent) => saved(writer.setAnalyticsConsent(consent)),
     close() {
       open?.client.close();
       open = undefined;

@@ -172,6 +172,20 @@ describe("the desktop's model preference writes on a real Kernel and settings fi
       analyticsConsent: 'granted',
     });
 
+    // The kinds whose value may be removed, and the dictionary whose terms are records.
+    await desktop.writer.setVoiceDictionary([{ term: 'Godot', aliases: ['go dot'] }]);
+    await desktop.writer.setVoiceModel('tiny');
+    await desktop.writeDesktopVoiceLanguage('de');
+    expect(settings.stored()).toMatchObject({
+      voiceDictionary: [{ term: 'Godot', aliases: ['go dot'], enabled: true }],
+      whisperModel: 'tiny',
+      whisperLanguage: 'de',
+    });
+    await desktop.writer.setVoiceModel(null);
+    await desktop.writeDesktopVoiceLanguage(null);
+    expect(settings.stored()).not.toHaveProperty('whisperModel');
+    expect(settings.stored()).not.toHaveProperty('whisperLanguage');
+
     const before = settings.hash();
     await expect(desktop.writeDesktopReasoningEffort('high')).resolves.toMatchObject({ saved: true });
     expect(settings.hash()).toBe(before);
