@@ -8,19 +8,14 @@ import { facadeUserId } from '../../account/desktop/index.js';
 import {
   chatJournalChannels,
   chatSessionChannels,
-  createDesktopPreferences,
   type KernelChatAccess,
   modelReadChannels,
   modelWriteChannels,
 } from '../../desktop/chat/index.js';
 import type { ComposedSteps, DesktopProgramParts } from '../../desktop/index.js';
-import {
-  broadcastConfigChanges,
-  registerIpcHandler,
-  sendAgentEvent,
-  syncModelConfig,
-} from '../../desktop/index.js';
+import { registerIpcHandler, sendAgentEvent } from '../../desktop/index.js';
 import type { CompositionLinks } from './composition-links.js';
+import { createHostPreferences } from './host-preferences-step.js';
 
 export function composeChatChannels(
   parts: DesktopProgramParts,
@@ -45,23 +40,14 @@ export function composeChatChannels(
   const windowOf = (contentsId: number) => registry.ofContents(contentsId);
   const location = links.settings?.location ?? {};
   const settingsState = links.settings?.state ?? {};
-  // The choices the Kernel also needs go to the host's preference service; once saved, the settings copy is
-  // read again and every window hears of each changed setting.
-  const preferences = createDesktopPreferences({
+  const preferences = createHostPreferences({
     directory: kernel.access.directory,
     connect: (required, identity, optional) =>
       kernel.kernel.connectKernelServices(required, identity, optional),
     account: access.account,
     settings: location,
-    afterSaveImpl: async () => {
-      const context = {
-        state: settingsState,
-        settings: location,
-        sendToWindows: (payload: Record<string, unknown>) => registry.broadcast('agent:event', payload),
-      };
-      await syncModelConfig(context);
-      await broadcastConfigChanges(context);
-    },
+    state: settingsState,
+    sendToWindows: (payload) => registry.broadcast('agent:event', payload),
     logger: parts.logger.child('desktop-preferences'),
   });
   links.hostPreferences = preferences;
