@@ -219,3 +219,128 @@ export async function openModelPreferencesClient(
     },
   };
 }
+
+/** A change of the host's approval timeout or a project's trusted folders. */
+export type PermissionSettingChange =
+  | { kind: 'approval-timeout'; enabled: boolean }
+  | { kind: 'trust' | 'untrust'; projectPath: string; folder: string };
+
+/** The outbox contract of a service whose intents and results name their change `operation`. */
+function intentContract(options: {
+  namespace: string;
+  processKind: string;
+  service: string;
+  choice: Record<string, unknown>;
+  settledByRead: boolean;
+}): SettingsRequestJournalContract {
+  const { choice, service } = options;
+  return {
+    namespace: options.namespace,
+    processKind: options.processKind,
+    operation: choice,
+    intent: {
+      ...intent,
+      properties: { ...intent.properties, operation: choice },
+    },
+    saved: {
+      type: 'object',
+      additionalProperties: false,
+      required: ['saved', 'operation', 'delivery'],
+      properties: {
+        saved: { const: true },
+        operation: choice,
+        delivery: { enum: ['captured', 'incomplete'] },
+      },
+    },
+    refused: {
+      type: 'object',
+      additionalProperties: false,
+      required: ['saved', 'operation', 'reason'],
+      properties: { saved: { const: false }, operation: choice, reason: { const: 'settings_changed' } },
+    },
+    operationOf: (sealed) => sealed.operation,
+    resultOperation: (result) => result.operation,
+    services: { [service]: [1] },
+    prepare: (call, { choice: chosen }) => call(`${service}.prepare`, [chosen]),
+    apply: (call, { intent: sealed }) => call(`${service}.apply`, [sealed], sealed.commandId),
+    settledByRead: options.settledByRead,
+  };
+}
+
+const permissionChange = {
+  type: 'object',
+  required: ['kind'],
+  properties: {
+    kind: { enum: ['approval-timeout', 'trust', 'untrust'] },
+    enabled: { type: 'boolean' },
+    projectPath: { type: 'string', minLength: 1, maxLength: 4_096 },
+    folder: { type: 'string', minLength: 1, maxLength: 4_096 },
+  },
+};
+
+const openPermissionSettingsOutbox = createSettingsRequestJournal(
+  intentContract({
+    namespace: 'permission-settings-outbox',
+    processKind: 'desktop-permission-settings-client',
+    service: 'permission-settings',
+    choice: permissionChange,
+    settledByRead: false,
+  }),
+);
+
+export const permissionSettingsSubject = 'permission-settings';
+
+export interface PermissionSettingsClient extends HostPreferenceClient<PermissionSettingChange> {
+  /** The project's approval timeout choice and trusted folders, as the host holds them. */
+  read(projectPath: string): Promise<{ toolApprovalTimeoutEnabled: boolean; trustedRoots: string[] }>;
+}
+
+export type OpenPermissionSettingsClientOptions = Omit<OpenModelPreferencesClientOptions, 'settings'>;
+
+export async function openPermissionSettingsClient(
+  options: OpenPermissionSettingsClientOptions,
+): Promise<PermissionSettingsClient> {
+  const opened = await connectOutboxClient({
+    directory: options.directory,
+    accountId: options.account.accountId,
+    serverUrl: options.account.serverUrl,
+    connect: options.connect,
+    required: { 'permission-settings': [1] },
+    subject: permissionSettingsSubject,
+    assertCurrent: options.assertCurrent,
+    open: async ({ directory, owner, assertCurrent }) =>
+      boxOf(await openPermissionSettingsOutbox({ directory, owner: { ...owner }, assertCurrent })),
+  });
+  const { client, outbox } = opened;
+  return {
+    close: () => opened.close(),
+    get disconnected() {
+      return opened.disconnected;
+    },
+    list: () => outbox.list(),
+    remove: (row) => outbox.remove(row),
+    async read(projectPath) {
+      opened.assertCurrent();
+      const answer = (await client.call('permission-settings.read', [projectPath])) as {
+        toolApprovalTimeoutEnabled?: unknown;
+        trustedRoots?: unknown;
+      } | null;
+      opened.assertCurrent();
+      const roots = answer?.trustedRoots;
+      if (
+        typeof answer?.toolApprovalTimeoutEnabled !== 'boolean' ||
+        !Array.isArray(roots) ||
+        roots.length > 1_024 ||
+        !roots.every((root) => typeof root === 'string')
+      ) {
+        throw new DaemonRpcError('incompatible', "The host's permission settings answer is malformed.", {
+          executed: false,
+        });
+      }
+      return { toolApprovalTimeoutEnabled: answer.toolApprovalTimeoutEnabled, trustedRoots: roots };
+    },
+    prepare: (asked) => outbox.prepare(asked, client),
+    // A change the Kernel would not apply is passed on: trusted folders are never settled from a read.
+    apply: (row) => outbox.apply(row, client),
+  };
+}

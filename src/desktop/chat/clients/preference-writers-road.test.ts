@@ -13,7 +13,8 @@ import {
 } from '../../../kernel/index.js';
 import { writeConfig } from '../../../settings/index.js';
 import { createDesktopPreferences, type DesktopPreferences } from './desktop-preferences.js';
-import { modelPreferenceChanged } from './preference-writers.js';
+import { openPermissionSettingsClient, type PermissionSettingsClient } from './preference-clients.js';
+import { createPermissionSettingWriter, modelPreferenceChanged } from './preference-writers.js';
 
 // The desktop's preference writes against the Kernel's own server and its real intent services, which save into
 // a real settings file. Kernels of one host stand for one Kernel restarted.
@@ -128,6 +129,7 @@ async function startHost(settingsPath: string, choice: HostChoice = {}): Promise
         received,
         choice.afterPrepare,
       ),
+      'permission-settings': services.permissionSettings,
       ...(choice.listsKinds === false ? {} : { 'host-preference-kinds': kinds }),
     },
   });
@@ -291,4 +293,52 @@ describe("the desktop's model preference writes on a real Kernel and settings fi
       });
     },
   );
+});
+
+describe('the permission setting writer on a real Kernel and settings file', () => {
+  it("trusts and untrusts a project's folder, sets the approval timeout, and refuses the file system root", async () => {
+    const settings = caseFolder();
+    const host = await startHost(settings.path);
+    let client: PermissionSettingsClient | undefined;
+    const writer = createPermissionSettingWriter({
+      port: async () => {
+        client ??= await openPermissionSettingsClient({
+          account,
+          directory: settings.folder,
+          connect: (required, identity, optional) =>
+            openKernelClient(
+              host.server.endpoint,
+              { kernelApi: 1, packageApi: '1', requiredServices: required, optionalServices: optional },
+              identity,
+            ),
+          assertCurrent: () => undefined,
+        });
+        return client;
+      },
+      assertCurrent: () => undefined,
+    });
+    try {
+      const project = join(settings.folder, 'game');
+      const assets = join(project, 'assets');
+      await expect(writer.trust(project, assets)).resolves.toMatchObject({ saved: true });
+      await writer.setApprovalTimeout(true);
+      expect(await writer.read(project)).toEqual({
+        toolApprovalTimeoutEnabled: true,
+        trustedRoots: [assets],
+      });
+      await writer.untrust(project, assets);
+      expect((await writer.read(project)).trustedRoots).toEqual([]);
+
+      const before = settings.hash();
+      await expect(writer.trust(project, '/')).rejects.toMatchObject({
+        code: 'permission_refused',
+        message: 'A trusted folder must be an absolute folder below the file system root.',
+      });
+      expect(settings.hash()).toBe(before);
+      // The applied row was cleared by this write, and the refused change left none.
+      expect(await writer.list()).toEqual([]);
+    } finally {
+      client?.close();
+    }
+  });
 });

@@ -4,7 +4,11 @@
 // one whose outcome nobody knows.
 import { DaemonRpcError, type SettingsRequestRow, type SettingsResult } from '../../../kernel/index.js';
 import type { HostPreferenceChange } from '../../../settings/index.js';
-import type { HostPreferenceClient } from './preference-clients.js';
+import type {
+  HostPreferenceClient,
+  PermissionSettingChange,
+  PermissionSettingsClient,
+} from './preference-clients.js';
 
 /** Writes one writer holds waiting at most. */
 export const preferenceWriterQueueLimit = 16;
@@ -229,5 +233,53 @@ export function createModelPreferenceWriter(options: ModelPreferenceWriterOption
     setToolCallVisibility: (visibility) => write({ kind: 'tool-call-visibility', visibility }),
     setAnalyticsConsent: (consent) => write({ kind: 'analytics-consent', consent }),
     setCrashReporting: (enabled) => write({ kind: 'crash-reporting', enabled }),
+  };
+}
+
+export const permissionSettingSubject = 'permission setting';
+export const permissionSettingRecover = 'retry or dismiss it in the permission settings';
+export const permissionSettingChanged =
+  'This permission setting changed on the host meanwhile and was not saved. Check it, then choose again.';
+
+export interface PermissionSettingWriter {
+  list(): Promise<SettingsRequestRow[]>;
+  retry(selection: PreferenceRowSelection): Promise<SettingsResult>;
+  dismiss(selection: PreferenceRowSelection): Promise<void>;
+  /** The project's permission settings as the host holds them, read in the writer's queue. */
+  read(projectPath: string): Promise<{ toolApprovalTimeoutEnabled: boolean; trustedRoots: string[] }>;
+  setApprovalTimeout(enabled: boolean): Promise<SettingsResult>;
+  trust(projectPath: string, folder: string): Promise<SettingsResult>;
+  untrust(projectPath: string, folder: string): Promise<SettingsResult>;
+}
+
+export interface PermissionSettingWriterOptions {
+  port: () => Promise<PermissionSettingsClient>;
+  assertCurrent: () => void;
+}
+
+export function createPermissionSettingWriter(
+  options: PermissionSettingWriterOptions,
+): PermissionSettingWriter {
+  const writer = createHostPreferenceWriter<PermissionSettingChange>({
+    ...options,
+    subject: permissionSettingSubject,
+    recover: permissionSettingRecover,
+    changed: permissionSettingChanged,
+  });
+  return {
+    list: () => writer.list(),
+    retry: (selection) => writer.retry(selection),
+    dismiss: (selection) => writer.dismiss(selection),
+    read: (projectPath) =>
+      writer.run(async () => {
+        options.assertCurrent();
+        const client = await options.port();
+        const answer = await client.read(projectPath);
+        options.assertCurrent();
+        return answer;
+      }),
+    setApprovalTimeout: (enabled) => writer.write({ kind: 'approval-timeout', enabled }),
+    trust: (projectPath, folder) => writer.write({ kind: 'trust', projectPath, folder }),
+    untrust: (projectPath, folder) => writer.write({ kind: 'untrust', projectPath, folder }),
   };
 }
