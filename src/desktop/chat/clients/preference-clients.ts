@@ -344,3 +344,138 @@ export async function openPermissionSettingsClient(
     apply: (row) => outbox.apply(row, client),
   };
 }
+
+/** The host's default approval policies. */
+export const approvalPolicies = ['always', 'outside-project', 'never'] as const;
+const policyChoice = { type: 'string', enum: [...approvalPolicies] };
+
+const openApprovalSettingsOutbox = createSettingsRequestJournal({
+  namespace: 'approval-settings-outbox',
+  processKind: 'desktop-approval-settings-client',
+  operation: policyChoice,
+  intent: {
+    ...intent,
+    required: ['commandId', 'clientId', 'owner', 'expected', 'proof', 'policy'],
+    properties: {
+      commandId: text,
+      clientId: text,
+      owner: intent.properties.owner,
+      expected: {},
+      proof: intent.properties.proof,
+      policy: policyChoice,
+    },
+  },
+  saved: {
+    type: 'object',
+    additionalProperties: false,
+    required: ['saved', 'toolApprovalPolicy', 'delivery'],
+    properties: {
+      saved: { const: true },
+      toolApprovalPolicy: policyChoice,
+      delivery: { enum: ['captured', 'incomplete'] },
+    },
+  },
+  refused: {
+    type: 'object',
+    additionalProperties: false,
+    required: ['saved', 'toolApprovalPolicy', 'reason'],
+    properties: {
+      saved: { const: false },
+      toolApprovalPolicy: policyChoice,
+      reason: { const: 'settings_changed' },
+    },
+  },
+  operationOf: (sealed) => sealed.policy,
+  resultOperation: (result) => result.toolApprovalPolicy,
+  services: { 'approval-policy': [1] },
+  prepare: (call, { choice }) => call('approval-policy.prepare', [choice]),
+  apply: (call, { intent: sealed }) => call('approval-policy.apply', [sealed], sealed.commandId),
+  settledByRead: true,
+});
+
+export const approvalSettingsSubject = 'approval-settings';
+
+export interface ApprovalSettingsClient extends HostPreferenceClient<string> {
+  /** The host's default approval policy and permission mode. */
+  read(): Promise<{ toolApprovalPolicy: string; permissionMode: string }>;
+}
+
+export async function openApprovalSettingsClient(
+  options: OpenPermissionSettingsClientOptions,
+): Promise<ApprovalSettingsClient> {
+  const opened = await connectOutboxClient({
+    directory: options.directory,
+    accountId: options.account.accountId,
+    serverUrl: options.account.serverUrl,
+    connect: options.connect,
+    required: { 'approval-policy': [1] },
+    subject: approvalSettingsSubject,
+    assertCurrent: options.assertCurrent,
+    open: async ({ directory, owner, assertCurrent }) =>
+      boxOf(await openApprovalSettingsOutbox({ directory, owner: { ...owner }, assertCurrent })),
+  });
+  const { client, outbox } = opened;
+
+  async function read(): Promise<{ toolApprovalPolicy: string; permissionMode: string }> {
+    opened.assertCurrent();
+    const answer = (await client.call('approval-policy.read', [])) as {
+      toolApprovalPolicy?: unknown;
+      permissionMode?: unknown;
+    } | null;
+    opened.assertCurrent();
+    if (typeof answer?.toolApprovalPolicy !== 'string' || typeof answer.permissionMode !== 'string') {
+      throw new DaemonRpcError('incompatible', "The host's approval settings answer is malformed.", {
+        executed: false,
+      });
+    }
+    return { toolApprovalPolicy: answer.toolApprovalPolicy, permissionMode: answer.permissionMode };
+  }
+
+  /** Settles a row the Kernel would not apply from the host's policy now, never by sending it again. */
+  async function reconcile(reference: SettingsRowReference): Promise<SettingsResult> {
+    const current = await read();
+    const found = (await outbox.list()).find((row) => row.id === reference.id);
+    opened.assertCurrent();
+    if (found === undefined) {
+      throw journalRefusal('outbox_changed', reconciliationChangedSentence);
+    }
+    if ((found.state === 'applied' || found.state === 'refused') && found.result !== undefined) {
+      return found.result;
+    }
+    const policy = found.intent.policy as string;
+    const result: SettingsResult =
+      current.toolApprovalPolicy === policy
+        ? { saved: true, toolApprovalPolicy: policy, delivery: 'captured' }
+        : { saved: false, toolApprovalPolicy: policy, reason: 'settings_changed' };
+    return outbox.settle(found, result);
+  }
+
+  return {
+    close: () => opened.close(),
+    get disconnected() {
+      return opened.disconnected;
+    },
+    list: () => outbox.list(),
+    remove: (row) => outbox.remove(row),
+    read,
+    async prepare(policy) {
+      // Settled rows have done their work: a new choice starts from an outbox without them.
+      for (const row of await outbox.list()) {
+        if (row.state === 'applied' || row.state === 'refused') {
+          await outbox.remove(row);
+        }
+      }
+      return outbox.prepare(policy, client);
+    },
+    async apply(row) {
+      try {
+        return await outbox.apply(row, client);
+      } catch (error) {
+        if ((error as { code?: unknown } | null)?.code !== 'settings_reconciliation_required') {
+          throw error;
+        }
+        return reconcile(row);
+      }
+    },
+  };
+}

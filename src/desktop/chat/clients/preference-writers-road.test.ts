@@ -13,7 +13,12 @@ import {
 } from '../../../kernel/index.js';
 import { writeConfig } from '../../../settings/index.js';
 import { createDesktopPreferences, type DesktopPreferences } from './desktop-preferences.js';
-import { openPermissionSettingsClient, type PermissionSettingsClient } from './preference-clients.js';
+import {
+  type ApprovalSettingsClient,
+  openApprovalSettingsClient,
+  openPermissionSettingsClient,
+  type PermissionSettingsClient,
+} from './preference-clients.js';
 import { createPermissionSettingWriter, modelPreferenceChanged } from './preference-writers.js';
 
 // The desktop's preference writes against the Kernel's own server and its real intent services, which save into
@@ -130,6 +135,7 @@ async function startHost(settingsPath: string, choice: HostChoice = {}): Promise
         choice.afterPrepare,
       ),
       'permission-settings': services.permissionSettings,
+      'approval-policy': services.approvalPolicy,
       ...(choice.listsKinds === false ? {} : { 'host-preference-kinds': kinds }),
     },
   });
@@ -339,6 +345,61 @@ describe('the permission setting writer on a real Kernel and settings file', () 
       expect(await writer.list()).toEqual([]);
     } finally {
       client?.close();
+    }
+  });
+});
+
+describe('the approval settings client on a real Kernel and settings file', () => {
+  it("settles a change the restarted Kernel refuses from the host's policy, saved when it holds the choice", async () => {
+    const settings = caseFolder();
+    let current = (await startHost(settings.path)).server;
+    const clients: ApprovalSettingsClient[] = [];
+    const open = async () => {
+      const client = await openApprovalSettingsClient({
+        account,
+        directory: settings.folder,
+        connect: (required, identity, optional) =>
+          openKernelClient(
+            current.endpoint,
+            { kernelApi: 1, packageApi: '1', requiredServices: required, optionalServices: optional },
+            identity,
+          ),
+        assertCurrent: () => undefined,
+      });
+      clients.push(client);
+      return client;
+    };
+    const restart = async () => {
+      await current.close();
+      current = (await startHost(settings.path)).server;
+      return open();
+    };
+    try {
+      const first = await (await open()).prepare('never');
+      // Another client saved the same policy meanwhile.
+      await writeConfig(settings.path, { toolApprovalPolicy: 'never' });
+      const second = await restart();
+      await expect(second.apply(first)).resolves.toEqual({
+        saved: true,
+        toolApprovalPolicy: 'never',
+        delivery: 'captured',
+      });
+
+      // A new choice clears the settled row; the host's policy then differs from it.
+      const other = await second.prepare('outside-project');
+      expect(await second.list()).toMatchObject([{ id: other.id, state: 'prepared' }]);
+      const third = await restart();
+      await expect(third.apply(other)).resolves.toEqual({
+        saved: false,
+        toolApprovalPolicy: 'outside-project',
+        reason: 'settings_changed',
+      });
+      expect(settings.stored().toolApprovalPolicy).toBe('never');
+      expect(await third.read()).toMatchObject({ toolApprovalPolicy: 'never' });
+    } finally {
+      for (const client of clients) {
+        client.close();
+      }
     }
   });
 });
