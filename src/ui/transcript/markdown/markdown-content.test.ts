@@ -85,7 +85,7 @@ describe('answers in a window', () => {
         '',
         '<b>bold?</b>',
       ].join('\n');
-      await show([{ id: 'gfm', text, props: { richChat: true } }]);
+      await show([{ id: 'gfm', text, props: { richChat: true, citeSource: true } }]);
       await page.waitForSelector('[data-view="gfm"] table td', attached);
       const kinds = await page.$$eval('[data-view="gfm"] .md-alert', (boxes) =>
         boxes.map((box) => (box as unknown as { dataset: { alert: string } }).dataset.alert),
@@ -97,6 +97,37 @@ describe('answers in a window', () => {
       expect(await page.$$eval('[data-view="gfm"] input[type="checkbox"]', (boxes) => boxes.length)).toBe(2);
       expect(await page.$$eval('[data-view="gfm"] b', (bold) => bold.length)).toBe(0);
       expect(await page.textContent('[data-view="gfm"]')).toContain('<b>bold?</b>');
+      expect(await page.getAttribute('[data-view="gfm"] > div', 'data-cite-source')).toBe('assistant');
+      expect(await page.getAttribute('[data-view="gfm"] > div', 'class')).toBe('prose-container');
+    },
+    testTimeout,
+  );
+
+  it(
+    'draws a package document’s HTML sanitised, its relative images through the caller, and table code breakable',
+    async () => {
+      const text = [
+        '<p style="color:red" onclick="x()">styled <b>bold</b></p>',
+        '<iframe src="https://example.com"></iframe><form><input name="q"></form>',
+        '',
+        '![shot](images/shot.png) ![far](https://cdn.example/far.png)',
+        '',
+        '| api |',
+        '|---|',
+        '| `packages/tutorial/steps.md` |',
+      ].join('\n');
+      await show([
+        { id: 'package', text, packageBase: 'trov-pkg://tutor/docs/', props: { className: 'tutorial' } },
+      ]);
+      await page.waitForSelector('[data-view="package"] b', attached);
+      const markup = await page.innerHTML('[data-view="package"]');
+      expect(markup).not.toMatch(/style=|onclick|<iframe|<form|<input name/);
+      const images = await page.$$eval('[data-view="package"] [data-package-image]', (shown) =>
+        shown.map((image) => image.getAttribute('data-package-image')),
+      );
+      expect(images).toEqual(['trov-pkg://tutor/docs/images/shot.png', 'https://cdn.example/far.png']);
+      expect(await page.$$('[data-view="package"] td code wbr')).toHaveLength(3);
+      expect(await page.getAttribute('[data-view="package"] > div', 'class')).toBe('tutorial');
     },
     testTimeout,
   );
@@ -134,7 +165,9 @@ describe('answers in a window', () => {
         { id: 'math-on', text: formula, props: { richChat: true } },
         { id: 'math-second', text: 'Also $a^2$.', props: { richChat: true } },
         { id: 'math-not-chat', text: 'Not chat: $a^2$.', props: {} },
+        { id: 'math-fence', text: '```math\nx^2 + y^2\n```', props: { richChat: true } },
       ]);
+      await page.waitForSelector('[data-view="math-fence"] .katex-display', attached);
       await page.waitForSelector('[data-view="math-on"] .katex', attached);
       await page.waitForSelector('[data-view="math-second"] .katex', attached);
       expect(requestedUrls.filter((url) => /rehype-katex/.test(url)).length - fetchesBefore).toBe(1);
