@@ -18,6 +18,7 @@ interface ProbeView {
   id: string;
   text: string;
   props?: Record<string, unknown>;
+  packageBase?: string;
 }
 
 let fixture: WindowViewFixture;
