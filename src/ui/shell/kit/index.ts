@@ -1,10 +1,12 @@
 // The window's widget kit: dialogs, outside presses, popovers and tooltips; placeholders, frames and recent
 // project rows; resize observation, long lists, scrollbars and selection scopes; tutorial tips; fonts, engine
-// logos and backdrop scenes.
+// logos and backdrop scenes; holding a key to dictate.
 import './kit.css';
 
 export * from './abbreviate-path.js';
 export * from './backdrop-scenes.js';
+export * from './dictation-controller.js';
+export * from './disclosure-state.js';
 export * from './engine-logos.js';
 export * from './fonts.js';
 export * from './frame.js';
@@ -28,3 +30,4 @@ export * from './tooltips.js';
 export * from './tutorial-tips.js';
 export * from './virtual-list.js';
 export * from './virtual-window.js';
+export * from './voice-dictation.js';
