@@ -11,6 +11,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { desktopMethod, getDesktopApi, useWindowProject } from '../../shell/index.js';
+import { useProjectRoot } from '../media/index.js';
 import { Glyph } from './glyph.js';
 import {
   createMentionLookup,
@@ -84,7 +85,8 @@ export const MentionServicesContext = createContext<MentionServices>(windowMenti
 /** The file `path` names in the open project, kept current: the view draws again when the answer comes. */
 export function useMentionFile(path: string): MentionFile | undefined {
   const lookup = useContext(MentionServicesContext).lookup();
-  const cwd = useContext(MentionProjectFolder);
+  const projectRoot = useProjectRoot();
+  const cwd = useContext(MentionProjectFolder) ?? projectRoot;
   const subscribe = useCallback(
     (listener: () => void) => lookup.subscribe(cwd, path, listener),
     [lookup, cwd, path],
