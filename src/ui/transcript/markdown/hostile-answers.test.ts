@@ -191,7 +191,17 @@ async function drawHostileAnswer(page: Page): Promise<void> {
   await page.evaluate(
     (text) =>
       (globalThis as unknown as { __markdownProbe: { show(views: unknown): void } }).__markdownProbe.show([
-        { id: 'hostile', text, props: { richChat: true, linkPaths: true, citeSource: true, projectImages: true, largeTextFallback: true } },
+        {
+          id: 'hostile',
+          text,
+          props: {
+            richChat: true,
+            linkPaths: true,
+            citeSource: true,
+            projectImages: true,
+            largeTextFallback: true,
+          },
+        },
       ]),
     hostileAnswer(attackerOrigin),
   );
