@@ -26,6 +26,7 @@ let view: OpenedWindowView;
 let page: Page;
 const consoleLines: string[] = [];
 const requestedUrls: string[] = [];
+const finishedUrls: string[] = [];
 
 beforeAll(async () => {
   fixture = await openWindowViewFixture(probeEntry);
@@ -33,6 +34,7 @@ beforeAll(async () => {
   page = view.page;
   page.on('console', (message: ConsoleMessage) => consoleLines.push(message.text()));
   page.on('request', (request) => requestedUrls.push(request.url()));
+  page.on('requestfinished', (request) => finishedUrls.push(request.url()));
   await page.waitForSelector('body[data-markdown-ready="true"]', attached);
 }, 120_000);
 
@@ -137,6 +139,7 @@ describe('answers in a window', () => {
     'shows formulas as typed with math off; with it on, a failed chunk load shows text and a later text typesets',
     async () => {
       const formula = 'Euler: $e^{i\\pi} + 1 = 0$ and a $5 and a $10 item.';
+      await probeCall('setRenderMath', false);
       await show([{ id: 'math-off', text: formula, props: { richChat: true } }]);
       await page.waitForSelector('[data-view="math-off"] p', attached);
       expect(await page.textContent('[data-view="math-off"] p')).toBe(formula.replace('\\pi', '\\pi'));
@@ -161,7 +164,6 @@ describe('answers in a window', () => {
       expect(await page.textContent('[data-view="math-failed"] p')).toContain('$e^{i\\pi} + 1 = 0$');
       await page.unroute(typesetter);
 
-      const fetchesBefore = requestedUrls.filter((url) => /rehype-katex/.test(url)).length;
       await show([
         { id: 'math-on', text: formula, props: { richChat: true } },
         { id: 'math-second', text: 'Also $a^2$.', props: { richChat: true } },
@@ -171,7 +173,7 @@ describe('answers in a window', () => {
       await page.waitForSelector('[data-view="math-fence"] .katex-display', attached);
       await page.waitForSelector('[data-view="math-on"] .katex', attached);
       await page.waitForSelector('[data-view="math-second"] .katex', attached);
-      expect(requestedUrls.filter((url) => /rehype-katex/.test(url)).length - fetchesBefore).toBe(1);
+      expect(finishedUrls.filter((url) => /rehype-katex-[^/]*\.js/.test(url))).toHaveLength(1);
       const shown = await page.textContent('[data-view="math-on"] p');
       expect(shown).toContain('a $5 and a $10 item');
       expect(await page.$$('[data-view="math-on"] .katex')).toHaveLength(1);
