@@ -353,8 +353,9 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
   },
   'ui/transcript': {
     '(root)': [],
-    // Answers as Markdown: code colouring, diagrams, file mentions and review findings, standing on the shell.
-    markdown: [],
+    // Answers as Markdown: code colouring, diagrams, file mentions and review findings; images through the media
+    // wing.
+    markdown: ['media'],
     // The media wing stands on its own: the load policy, tiles, project media, players and the rows' services.
     media: [],
     // Message rows draw answers through the Markdown wing, images, media and attachments through the media wing,

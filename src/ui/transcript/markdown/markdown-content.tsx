@@ -19,6 +19,7 @@ import rehypeSanitize from 'rehype-sanitize';
 import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
 import { useStore } from 'zustand';
+import { liftImagesFromParagraphs, MarkdownImage } from '../media/index.js';
 import { AlertBlockquote, remarkAlerts } from './alerts.js';
 import { chatLayoutStore } from './chat-layout-store.js';
 import { CodeBlockView } from './code-block-view.js';
@@ -54,8 +55,8 @@ export interface PackageImages {
  * - `packageImages`: package mode; the text is a package's document whose relative image sources resolve
  *   against `base` and are drawn by `Image` (both needed).
  * - `citeSource`: mark the container as an answer the user may cite (`data-cite-source="assistant"`).
- * - `projectImages`: resolve images against the open project through the `ProjectImagesContext` handed in
- *   (drawn as their text without one).
+ * - `projectImages`: resolve images against the open project (`ProjectRootProvider`); a web image waits for
+ *   a click; without it an image is drawn as its text.
  * - `richChat`: chat mode: math (when the chat layout's `renderMath` is on) and the chat's steps.
  * - `messageId`: the message drawn, for error logs.
  */
@@ -127,37 +128,23 @@ function TextImage({ alt }: NodeProps<'img'>) {
   return <span className="trov-image-text">{alt === undefined || alt === '' ? '[image]' : `[${alt}]`}</span>;
 }
 
+/** An image of an answer resolved against the open project (a web image waits for a click). */
+function ProjectImageElement({ src, alt }: NodeProps<'img'>) {
+  return <MarkdownImage src={src} alt={alt} />;
+}
+
+/** Images written inside a paragraph move into an image row of their own after it. */
+function imageRowStep() {
+  return (tree: Parameters<typeof liftImagesFromParagraphs>[0]) => {
+    liftImagesFromParagraphs(tree);
+  };
+}
+
 /** The caller's image component in package mode. */
 const PackageImageComponent = createContext<PackageImages['Image'] | undefined>(undefined);
 
 function PackageImage({ src, alt, title }: NodeProps<'img'>) {
   const Image = useContext(PackageImageComponent);
-  if (Image === undefined) {
-    return <TextImage {...(alt === undefined ? {} : { alt })} />;
-  }
-  return (
-    <Image
-      {...(typeof src === 'string' ? { src } : {})}
-      {...(alt === undefined ? {} : { alt })}
-      {...(title === undefined ? {} : { title })}
-    />
-  );
-}
-
-/**
- * The open project's images, handed in by the view that draws the transcript's rows: the component that draws a
- * Markdown image against the project (it fetches nothing from the web by itself), and a step of the element tree
- * that runs before it. Without it a project image is drawn as its text.
- */
-export interface ProjectImages {
-  Image: PackageImages['Image'];
-  step?: PluggableList[number];
-}
-
-export const ProjectImagesContext = createContext<ProjectImages | undefined>(undefined);
-
-function ProjectImageElement({ src, alt, title }: NodeProps<'img'>) {
-  const Image = useContext(ProjectImagesContext)?.Image;
   if (Image === undefined) {
     return <TextImage {...(alt === undefined ? {} : { alt })} />;
   }
@@ -294,34 +281,29 @@ function MarkdownContentImpl({
   const mathPlugins = useMathTypesetter(mathWanted);
   const base = packageImages?.base;
   const Image = packageImages?.Image;
-  const projectView = useContext(ProjectImagesContext);
-  const projectMode = projectImages && !packageMode && projectView !== undefined;
-  const projectStep = projectMode ? projectView?.step : undefined;
 
   const pipeline = useMemo(() => {
     const remarkPlugins: PluggableList =
       mathPlugins === undefined ? remarkBase : [...remarkBase, [remarkMath, { singleDollarTextMath: true }]];
     const mentionSteps: PluggableList = linkPaths ? [mentionTreeStep] : [];
+    const projectImageSteps: PluggableList = projectImages && !packageMode ? [imageRowStep] : [];
     let rehypePlugins: PluggableList;
     if (packageMode) {
       rehypePlugins = [...packageSteps, ...mentionSteps, tableCodeBreakStep];
     } else if (richChat) {
-      rehypePlugins = [...(mathPlugins ?? []), ...mentionSteps, tableCodeBreakStep];
+      rehypePlugins = [...(mathPlugins ?? []), ...projectImageSteps, ...mentionSteps, tableCodeBreakStep];
     } else {
-      rehypePlugins = [...mentionSteps, tableCodeBreakStep];
-    }
-    if (projectStep !== undefined) {
-      rehypePlugins = [projectStep, ...rehypePlugins];
+      rehypePlugins = [...projectImageSteps, ...mentionSteps, tableCodeBreakStep];
     }
     let components = linkPaths ? linkComponents : plainComponents;
     if (packageMode) {
       components = { ...components, img: PackageImage as Components['img'] };
-    } else if (projectMode) {
+    } else if (projectImages) {
       components = { ...components, img: ProjectImageElement as Components['img'] };
     }
     const urlTransform = packageMode && base !== undefined ? packageUrlTransform(base) : undefined;
     return { remarkPlugins, rehypePlugins, components, urlTransform };
-  }, [mathPlugins, linkPaths, packageMode, richChat, base, projectMode, projectStep]);
+  }, [mathPlugins, linkPaths, packageMode, richChat, base, projectImages]);
 
   const containerClass = className ?? 'prose-container';
   const cite = citeSource ? { 'data-cite-source': 'assistant' } : {};
@@ -355,3 +337,11 @@ function MarkdownContentImpl({
 }
 
 export const MarkdownContent = memo(MarkdownContentImpl);
+
+/** `MarkdownContent` with its text as `content`: the shape the transcript's rows hand an answer to. */
+export function MarkdownContentView({
+  content,
+  ...flags
+}: Omit<MarkdownContentProps, 'children'> & { content: string }) {
+  return <MarkdownContent {...flags}>{content}</MarkdownContent>;
+}

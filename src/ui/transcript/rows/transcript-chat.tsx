@@ -7,14 +7,8 @@ import { type ComponentType, createContext, type ReactNode, useContext } from 'r
 import { useStore } from 'zustand';
 import type { StoreApi } from 'zustand/vanilla';
 import { type SessionPaneState, useOptionalWindowStores } from '../../shell/index.js';
-import {
-  MarkdownContent,
-  MentionProjectFolder,
-  type ProjectImages,
-  ProjectImagesContext,
-  TranscriptChatId,
-} from '../markdown/index.js';
-import { MarkdownImage, ProjectRootProvider, rehypeLiftImages, useProjectRoot } from '../media/index.js';
+import { MarkdownContent, MentionProjectFolder, TranscriptChatId } from '../markdown/index.js';
+import { ProjectRootProvider, useProjectRoot } from '../media/index.js';
 import { fillKnownErrorBody, isKnownErrorCode, lookupKnownError, parseKnownError } from '../pane/index.js';
 
 export function TranscriptChatIdProvider(props: { chatId: string | undefined; children?: ReactNode }) {
@@ -54,11 +48,6 @@ export function PlainMarkdown({ content }: MarkdownProps) {
   return <div className="trov-plain-markdown">{content}</div>;
 }
 
-const projectImages: ProjectImages = {
-  Image: (props) => <MarkdownImage src={props.src} alt={props.alt} />,
-  step: rehypeLiftImages,
-};
-
 /** An answer drawn as the window's Markdown. */
 export function TranscriptMarkdown(props: MarkdownProps) {
   const { content, ...flags } = props;
@@ -67,8 +56,7 @@ export function TranscriptMarkdown(props: MarkdownProps) {
 
 /**
  * Where a row's Markdown is drawn, whichever Markdown view was handed in: its images resolve against the open
- * project (the rows' project folder, else the one file mentions resolve against) and are lifted out of their
- * paragraphs.
+ * project (the rows' project folder, else the one file mentions resolve against).
  */
 export function ProjectMediaScope({ children }: { children?: ReactNode }) {
   const root = useProjectRoot();
@@ -76,9 +64,7 @@ export function ProjectMediaScope({ children }: { children?: ReactNode }) {
   const folder = root ?? mentionFolder;
   return (
     <ProjectRootProvider root={folder}>
-      <MentionProjectFolder.Provider value={folder}>
-        <ProjectImagesContext.Provider value={projectImages}>{children}</ProjectImagesContext.Provider>
-      </MentionProjectFolder.Provider>
+      <MentionProjectFolder.Provider value={folder}>{children}</MentionProjectFolder.Provider>
     </ProjectRootProvider>
   );
 }
