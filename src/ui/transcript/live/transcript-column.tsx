@@ -6,6 +6,7 @@
  * follows its end while the agent writes and holds still once the person scrolls away.
  */
 import {
+  memo,
   type ReactNode,
   useCallback,
   useEffect,
@@ -77,7 +78,7 @@ function MeasuredRow(props: {
     if (element === null) {
       return undefined;
     }
-    onHeight(rowKey, element.getBoundingClientRect().height, element);
+    // The observer's first report comes before the first paint; measuring here would force a layout per row.
     return observeResize(element, (entries) => {
       const entry = entries[entries.length - 1];
       const height = entry?.borderBoxSize?.[0]?.blockSize ?? element.getBoundingClientRect().height;
@@ -90,6 +91,26 @@ function MeasuredRow(props: {
     </div>
   );
 }
+
+interface ColumnRowProps {
+  row: unknown;
+  index: number;
+  rowKey: string;
+  render(row: unknown, index: number): ReactNode;
+  onHeight(key: string, height: number, element: HTMLElement): void;
+}
+
+/** A drawn row, drawn again only when its row, place or renderer changed, not on every scroll of the column. */
+const ColumnRow = memo(function ColumnRow({ row, index, rowKey, render, onHeight }: ColumnRowProps) {
+  return (
+    <MeasuredRow rowKey={rowKey} onHeight={onHeight}>
+      {render(row, index)}
+    </MeasuredRow>
+  );
+});
+
+/** The most turn marks the minimap draws; a longer chat shows an even choice of them. */
+export const minimapMarkLimit = 120;
 
 export function TranscriptColumn<Row>(props: TranscriptColumnProps<Row>) {
   const { rows, rowKey, renderRow, tail, label = 'Conversation' } = props;
@@ -128,6 +149,8 @@ export function TranscriptColumn<Row>(props: TranscriptColumnProps<Row>) {
   );
   const layoutRef = useRef(layout);
   layoutRef.current = layout;
+  const indexRef = useRef(indexOfKey);
+  indexRef.current = indexOfKey;
 
   // Rows put in above the first row shown before: the column moves down by their height before it paints.
   const previousKeys = useRef<readonly string[]>(keys);
@@ -164,38 +187,35 @@ export function TranscriptColumn<Row>(props: TranscriptColumnProps<Row>) {
     }
   });
 
-  const onHeight = useCallback(
-    (key: string, height: number) => {
-      const element = column.current;
-      const index = indexOfKey.get(key);
-      if (element === null || index === undefined) {
-        return;
-      }
-      const known = heights.current.get(key);
-      const before =
-        known ?? latest.current.estimateRowHeight?.(latest.current.rows[index] as Row) ?? estimatedRowHeight;
-      if (Math.abs(height - before) < 0.5 && known !== undefined) {
-        return;
-      }
-      if (known === undefined && heights.current.size >= measuredHeightLimit) {
-        heights.current.clear();
-      }
-      heights.current.set(key, height);
-      const delta = height - before;
-      const top = layoutRef.current.offsets[index] ?? 0;
-      const following = watch.current?.flags().following ?? true;
-      // A row whose top lies above the view grew or shrank: the rows below it, the person's reading place
-      // among them, moved by as much; the column moves with them before the frame is painted.
-      if (!following && known !== undefined && top < element.scrollTop && delta !== 0) {
-        watch.current?.scrollTo(element.scrollTop + delta);
-      } else if (!following && known === undefined && top < element.scrollTop - 1 && delta !== 0) {
-        watch.current?.scrollTo(element.scrollTop + delta);
-      }
-      viewport.current = { top: element.scrollTop, height: element.clientHeight };
-      remeasure();
-    },
-    [indexOfKey],
-  );
+  const onHeight = useCallback((key: string, height: number) => {
+    const element = column.current;
+    const index = indexRef.current.get(key);
+    if (element === null || index === undefined) {
+      return;
+    }
+    const known = heights.current.get(key);
+    const before =
+      known ?? latest.current.estimateRowHeight?.(latest.current.rows[index] as Row) ?? estimatedRowHeight;
+    if (Math.abs(height - before) < 0.5 && known !== undefined) {
+      return;
+    }
+    if (known === undefined && heights.current.size >= measuredHeightLimit) {
+      heights.current.clear();
+    }
+    heights.current.set(key, height);
+    const delta = height - before;
+    const top = layoutRef.current.offsets[index] ?? 0;
+    const following = watch.current?.flags().following ?? true;
+    // A row whose top lies above the view grew or shrank: the rows below it, the person's reading place
+    // among them, moved by as much; the column moves with them before the frame is painted.
+    if (!following && known !== undefined && top < element.scrollTop && delta !== 0) {
+      watch.current?.scrollTo(element.scrollTop + delta);
+    } else if (!following && known === undefined && top < element.scrollTop - 1 && delta !== 0) {
+      watch.current?.scrollTo(element.scrollTop + delta);
+    }
+    viewport.current = { top: element.scrollTop, height: element.clientHeight };
+    remeasure();
+  }, []);
 
   const onScroll = useCallback(() => {
     const element = column.current;
@@ -313,13 +333,19 @@ export function TranscriptColumn<Row>(props: TranscriptColumnProps<Row>) {
     const row = rows[index] as Row;
     const key = keys[index] as string;
     drawn.push(
-      <MeasuredRow key={key} rowKey={key} onHeight={onHeight}>
-        {renderRow(row, index)}
-      </MeasuredRow>,
+      <ColumnRow
+        key={key}
+        row={row}
+        index={index}
+        rowKey={key}
+        render={renderRow as (row: unknown, index: number) => ReactNode}
+        onHeight={onHeight}
+      />,
     );
   }
   const current = viewport.current.top;
   const turnTops = turnOffsets.map((index) => layout.offsets[index] ?? 0);
+  const markStride = Math.max(1, Math.ceil(turnOffsets.length / minimapMarkLimit));
   const hasPrevious = turnTops.some((top) => top < current - 1);
   const hasNext = turnTops.some((top) => top > current + 1);
   const readingTurn = turnTops.length === 0 ? -1 : rowAt(layout, current);
@@ -353,22 +379,24 @@ export function TranscriptColumn<Row>(props: TranscriptColumnProps<Row>) {
               onClick={() => goToTurn('previous')}
             />
             <div className="trov-minimap-rail">
-              {turnTops.map((top, order) => (
-                <button
-                  type="button"
-                  key={keys[turnOffsets[order] as number]}
-                  className="trov-minimap-mark"
-                  aria-label={`Turn ${order + 1}`}
-                  style={{ top: `${total > 0 ? (top / total) * 100 : 0}%` }}
-                  onClick={() => {
-                    const element = column.current;
-                    if (element !== null) {
-                      watch.current?.hold();
-                      smoothScrollBy(element, top - element.scrollTop);
-                    }
-                  }}
-                />
-              ))}
+              {turnTops.map((top, order) =>
+                order % markStride !== 0 ? null : (
+                  <button
+                    type="button"
+                    key={keys[turnOffsets[order] as number]}
+                    className="trov-minimap-mark"
+                    aria-label={`Turn ${order + 1}`}
+                    style={{ top: `${total > 0 ? (top / total) * 100 : 0}%` }}
+                    onClick={() => {
+                      const element = column.current;
+                      if (element !== null) {
+                        watch.current?.hold();
+                        smoothScrollBy(element, top - element.scrollTop);
+                      }
+                    }}
+                  />
+                ),
+              )}
             </div>
             <TurnNavButton
               direction="next"
