@@ -17,7 +17,8 @@ const pacedLimit = 32_768;
 const chunk = 20;
 const chunkMs = 16;
 const messageCount = Number(process.env.KESTRUNE_BENCH_MESSAGES ?? 10_000);
-const scrollStep = 240;
+/** Pixels scrolled per frame: a brisk flick, as the widget kit's list is weighed. */
+const scrollStep = 120;
 const switchedChats = 10;
 const messagesPerChat = 1_000;
 
@@ -77,13 +78,17 @@ async function streamFigures(page: Page, paced: boolean): Promise<{ upTo: number
         const upTo: number[] = [];
         const beyond: number[] = [];
         let sent = 0;
+        let clock = 0;
+        // Pacing waits on time as well as on characters: its clock moves 16 ms per change, as the feed's would.
         const next = () => {
-          sent = Math.min((text as string).length, sent + (step as number));
-          const took = probe.drawStream((text as string).slice(0, sent), isPaced);
-          (sent <= (limit as number) ? upTo : beyond).push(took);
+          for (let burst = 0; burst < 20 && sent < (text as string).length; burst += 1) {
+            sent = Math.min((text as string).length, sent + (step as number));
+            clock += stepMs as number;
+            const took = probe.drawStream((text as string).slice(0, sent), isPaced, clock);
+            (sent <= (limit as number) ? upTo : beyond).push(took);
+          }
           if (sent < (text as string).length) {
-            // The paced draws keep the feed's pace, since pacing waits on time as well as on characters.
-            scope.setTimeout(next, isPaced ? (stepMs as number) : 0);
+            scope.setTimeout(next, 0);
           } else {
             resolve({ upTo, beyond });
           }

@@ -11,6 +11,10 @@ import { prefersReducedMotion } from './smooth-scroll.js';
 import { loadGraceMs, type StreamHandover } from './stream-handover.js';
 import { advancePacing, createPacingState } from './stream-pacing.js';
 
+function defaultNow(): number {
+  return performance.now();
+}
+
 /** The prefix of a growing text to show now; wakes the view itself when held text waits on time alone. */
 export function useStreamPacing(
   text: string,
@@ -45,6 +49,8 @@ export interface PacedAnswerProps {
   onDiscard?(lastShown: string): void;
   /** Whether blocks may rise at all. Default: unless the person asked for reduced motion. */
   motion?: boolean;
+  /** The clock pacing waits on (ms). Default `performance.now`. */
+  nowImpl?(): number;
 }
 
 interface RiseBook {
@@ -74,7 +80,7 @@ const drawMarkdown = (text: string) => <AnswerMarkdown text={text} />;
 /** A paced reply text as Markdown with its caret, its new blocks rising; nothing while there is no text. */
 export function PacedAnswer(props: PacedAnswerProps) {
   const { text, handover } = props;
-  const shown = useStreamPacing(text);
+  const shown = useStreamPacing(text, props.nowImpl);
   const body = useRef<HTMLDivElement | null>(null);
   const book = useRef<RiseBook>(freshBook(false));
   const lastShown = useRef('');

@@ -137,9 +137,13 @@ let chatSelection: readonly [string, ChatStoreBundle] = [chatKey, bundle];
 const benchChats = new Map<string, ChatStoreBundle>();
 
 /** A streamed answer drawn at once for each change of its text, for timing one change. */
-function StreamBench({ text, paced }: { text: string; paced: boolean }) {
+function StreamBench({ text, paced, now }: { text: string; paced: boolean; now: number }) {
   const handover = useRef(live.createStreamHandover(-1_000_000)).current;
-  return paced ? <live.PacedAnswer text={text} handover={handover} /> : <live.AnswerMarkdown text={text} />;
+  return paced ? (
+    <live.PacedAnswer text={text} handover={handover} nowImpl={() => now} />
+  ) : (
+    <live.AnswerMarkdown text={text} />
+  );
 }
 
 /** The same messages as plain paragraphs in a plain scrolling column, to weigh the transcript against. */
@@ -312,10 +316,10 @@ const probe = {
     root = createRoot(element);
     chatSceneShown = false;
   },
-  /** Draws the stream at `text` at once and answers how long the draw took, in ms. */
-  drawStream(text: string, paced: boolean): number {
+  /** Draws the stream at `text` at once, pacing at the time `now`, and answers how long the draw took, in ms. */
+  drawStream(text: string, paced: boolean, now: number): number {
     const start = performance.now();
-    flushSync(() => root?.render(<StreamBench text={text} paced={paced} />));
+    flushSync(() => root?.render(<StreamBench text={text} paced={paced} now={now} />));
     return performance.now() - start;
   },
   /** Shows the same texts as plain paragraphs in a plain column. */
