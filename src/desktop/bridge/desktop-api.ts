@@ -65,14 +65,29 @@ export const desktopApiInvokeMembers: Readonly<Record<string, string>> = Object.
   sendMessage: 'agent:sendMessage',
   getSkills: 'agent:getSkills',
   getSkillCatalog: 'agent:getSkillCatalog',
+  getModelState: 'model:getState',
+  getCachedCatalog: 'model:getCachedCatalog',
+  getCatalog: 'model:getCatalog',
+  getAvailability: 'model:getAvailability',
   getAgentsState: 'agents:getState',
   sessionInput: 'sessions:input',
   sessionApproval: 'sessions:approval',
+  sessionControl: 'sessions:control',
+  sessionAttachments: 'sessions:attachments',
+  sessionSettings: 'sessions:settings',
   loadOlderHistory: 'sessions:loadOlder',
   createSession: 'sessions:createNew',
   switchSession: 'sessions:switch',
   peekSession: 'sessions:peek',
+  listSessions: 'sessions:list',
+  saveSessionGroups: 'sessions:saveGroups',
+  renameSession: 'sessions:rename',
+  stopSession: 'sessions:stop',
   deleteSession: 'sessions:delete',
+  loadSessionGroups: 'sessions:loadGroups',
+  listRetainedSessions: 'sessions:listRetained',
+  shutdownHost: 'host:shutdown',
+  notificationsReady: 'notifications:ready',
   generationBudgetStatus: 'packages:generationBudgetStatus',
   generationBudgetState: 'packages:generationBudgetState',
   sessionToolStates: 'packages:sessionToolStates',
@@ -80,6 +95,7 @@ export const desktopApiInvokeMembers: Readonly<Record<string, string>> = Object.
   getHostStatus: 'host:getStatus',
   updateHostNow: 'host:updateNow',
   reconnectHost: 'host:reconnect',
+  restartUnresponsiveHost: 'host:restartUnresponsive',
   listRemoteHosts: 'remote:list',
   remotePairingState: 'remote:pairingState',
   remoteModelAccess: 'remote:modelAccess',
@@ -92,6 +108,10 @@ export const desktopApiInvokeMembers: Readonly<Record<string, string>> = Object.
   openFolder: 'system:openFolder',
   writeClipboardText: 'clipboard:writeText',
   openImageViewer: 'window:openImageViewer',
+  previewReadFile: 'preview:readFile',
+  readAttachmentDataUrl: 'attachments:readDataUrl',
+  attachmentsExist: 'attachments:exist',
+  trackEvent: 'analytics:track',
   setWindowSettings: 'config:setWindowSettings',
   getVoiceLanguage: 'config:getVoiceLanguage',
   classifyTaskSwitch: 'taskSwitch:classify',
@@ -125,6 +145,11 @@ export const richOutputSubscriptionMembers: Readonly<Record<string, string>> = O
   onFrameLink: 'richOutput:frameLink',
 });
 
+/** The one channel the packages bridge listens to, and the channels its invoke may reach. */
+export const packagesEventChannel = 'packages:event';
+export const packagesChannelPattern = /^packages:[A-Za-z][A-Za-z0-9]*$/;
+export const packagesChannelSentence = 'The packages bridge reaches only the packages channels.';
+
 export type DesktopApi = Readonly<Record<string, unknown>>;
 
 function pathForFile(host: BridgeHost, file: unknown): string {
@@ -156,6 +181,15 @@ export function createDesktopApi(host: BridgeHost): DesktopApi {
     richOutput[member] = (listener: ChannelListener) => subscribe(listener);
   }
   api.richOutput = Object.freeze(richOutput);
+  const packagesEvents = subscribeChannel(host.ipc, packagesEventChannel);
+  api.packages = Object.freeze({
+    // One generic member must not become a way to every channel of the desktop: only the packages ones.
+    invoke: (channel: unknown, ...args: unknown[]) =>
+      typeof channel === 'string' && packagesChannelPattern.test(channel)
+        ? invokeChannel(host.ipc, channel, args)
+        : Promise.reject(new TypeError(packagesChannelSentence)),
+    onEvent: (listener: ChannelListener) => packagesEvents(listener),
+  });
   api.getPathForFile = (file: unknown) => pathForFile(host, file);
   api.platform = host.platform;
   api.homeDir = host.homeDir;

@@ -30,13 +30,21 @@ export function DockWorkbench({ cwd }: { cwd: string | null }) {
   const container = useRef<HTMLDivElement>(null);
   const preview = useRef<HTMLDivElement>(null);
   const ready = useRef(false);
+  const api = useRef<DockviewReadyEvent['api'] | null>(null);
   const stops = useRef<Array<() => void>>([]);
   const cwdRef = useRef(cwd);
   cwdRef.current = cwd;
 
   useEffect(() => {
-    dockHost.container = container.current;
-    dockHost.preview = preview.current;
+    const element = container.current;
+    const previewElement = preview.current;
+    dockHost.container = element;
+    dockHost.preview = previewElement;
+    // Effects may run again on the same mounted dock (React's strict checks), which announces itself only once.
+    if (api.current !== null) {
+      dockHost.dock = api.current;
+      ready.current = true;
+    }
     // The last change must not be lost to the write delays.
     const flush = () => {
       projectUiState.save();
@@ -48,9 +56,17 @@ export function DockWorkbench({ cwd }: { cwd: string | null }) {
       for (const stop of stops.current.splice(0)) {
         stop();
       }
-      dockHost.dock = null;
-      dockHost.container = null;
-      dockHost.preview = null;
+      // A workbench mounted for another account draws its dock before this one's clean-up runs: only what is
+      // still this dock's is let go.
+      if (dockHost.dock === api.current) {
+        dockHost.dock = null;
+      }
+      if (dockHost.container === element) {
+        dockHost.container = null;
+      }
+      if (dockHost.preview === previewElement) {
+        dockHost.preview = null;
+      }
       ready.current = false;
     };
   }, []);
@@ -63,6 +79,7 @@ export function DockWorkbench({ cwd }: { cwd: string | null }) {
 
   function onReady(event: DockviewReadyEvent) {
     dockHost.dock = event.api;
+    api.current = event.api;
     ready.current = true;
     let timer: ReturnType<typeof setTimeout> | null = null;
     event.api.onDidLayoutChange(() => {

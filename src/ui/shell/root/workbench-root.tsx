@@ -82,7 +82,9 @@ export function WorkbenchRoot() {
           ) : (
             <>
               {Sidebar === undefined || project.workingDirectory === null ? null : (
-                <Sidebar workingDirectory={project.workingDirectory} />
+                <div className="workbench-sidebar" data-workbench-sidebar="">
+                  <Sidebar workingDirectory={project.workingDirectory} />
+                </div>
               )}
               <DockWorkbench cwd={project.workingDirectory} />
             </>

@@ -1,0 +1,79 @@
+/**
+ * Stands in for the packages' context menus until the packages view draws them: it records each opening with
+ * its menu id, arguments and local context, and draws only the leading entries its caller hands in.
+ */
+import { useEffect } from 'react';
+
+export interface ContextMenuEntry {
+  id: string;
+  label: string;
+  danger?: boolean;
+  tooltip?: string;
+  run(): void;
+}
+
+export interface ContextMenuOpening {
+  menuId: string;
+  args: Readonly<Record<string, unknown>>;
+  context: Readonly<Record<string, unknown>>;
+  point: { x: number; y: number };
+  leading: readonly ContextMenuEntry[];
+}
+
+/** Most openings remembered. */
+const openingLimit = 32;
+export const contextMenuOpenings: ContextMenuOpening[] = [];
+
+export function recordContextMenuOpening(opening: ContextMenuOpening): void {
+  contextMenuOpenings.push(opening);
+  if (contextMenuOpenings.length > openingLimit) {
+    contextMenuOpenings.splice(0, contextMenuOpenings.length - openingLimit);
+  }
+}
+
+export function ContextMenu(props: { opening: ContextMenuOpening; onClose(): void }) {
+  const { opening, onClose } = props;
+  useEffect(() => {
+    const close = (event: Event) => {
+      if (event.type === 'keydown' && (event as KeyboardEvent).key !== 'Escape') {
+        return;
+      }
+      onClose();
+    };
+    const timer = setTimeout(() => {
+      globalThis.addEventListener('pointerdown', close);
+      globalThis.addEventListener('keydown', close);
+    }, 0);
+    return () => {
+      clearTimeout(timer);
+      globalThis.removeEventListener('pointerdown', close);
+      globalThis.removeEventListener('keydown', close);
+    };
+  }, [onClose]);
+  return (
+    <div
+      className="context-menu"
+      role="menu"
+      data-context-menu={opening.menuId}
+      style={{ position: 'fixed', left: opening.point.x, top: opening.point.y }}
+    >
+      {opening.leading.map((entry) => (
+        <button
+          key={entry.id}
+          type="button"
+          role="menuitem"
+          data-entry={entry.id}
+          data-danger={entry.danger === true ? '' : undefined}
+          data-tooltip={entry.tooltip}
+          onPointerDown={(event) => event.stopPropagation()}
+          onClick={() => {
+            onClose();
+            entry.run();
+          }}
+        >
+          {entry.label}
+        </button>
+      ))}
+    </div>
+  );
+}

@@ -1,0 +1,7 @@
+// Shared with Node code: this face must stay environment-neutral (no Node or DOM imports).
+// The window stores that neither draw nor touch the page: a chat's store bundle, the fold of a chat view into
+// it, the panes store and the window's notices.
+export * from './chat-store-bundle.js';
+export * from './session-pane-store.js';
+export * from './session-view-merge.js';
+export * from './window-notice.js';

@@ -1,0 +1,294 @@
+// The chat list's logic without its view: the list read with its tokens per project, the groups' saves with
+// several in flight, and a new chat opened exactly once through the saved opening record.
+import { describe, expect, it } from 'vitest';
+import { memoryLogger } from '../../../../test/support/memory-logger.js';
+import { createSessionPaneStore } from '../../shell/neutral.js';
+import { createChatViews } from '../pane/neutral.js';
+import { createGroupsPersistence, groupsSaveTexts, saveChatGroups } from './chat-groups-save.js';
+import { createChatListStatusStore, readChatList } from './chat-list-read.js';
+import {
+  type ChatOpeningStorage,
+  chatOpeningKey,
+  newChatTexts,
+  readSavedChatOpening,
+  startNewChat,
+} from './new-chat.js';
+
+function deferred<T>() {
+  let resolve: (value: T) => void = () => undefined;
+  let reject: (reason: unknown) => void = () => undefined;
+  const promise = new Promise<T>((yes, no) => {
+    resolve = yes;
+    reject = no;
+  });
+  return { promise, resolve, reject };
+}
+
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function listSetup() {
+  const panes = createSessionPaneStore();
+  const chats = createChatViews({ panes, logger: memoryLogger() });
+  const status = createChatListStatusStore();
+  const logger = memoryLogger();
+  let project: string | null = '/p/one';
+  const reads: Array<{ path: string; answer: ReturnType<typeof deferred<unknown>> }> = [];
+  const deps = {
+    chats,
+    panes,
+    status,
+    logger,
+    currentProject: () => project,
+    listSessions: (path: string) => {
+      const answer = deferred<unknown>();
+      reads.push({ path, answer });
+      return answer.promise;
+    },
+  };
+  return { deps, chats, status, reads, logger, switchTo: (next: string) => (project = next) };
+}
+
+describe('reading the chat list', () => {
+  it('lets a read that ends after a project switch change neither the list nor the status', async () => {
+    const { deps, chats, status, reads, switchTo } = listSetup();
+    const first = readChatList('/p/one', deps);
+    switchTo('/p/two');
+    const second = readChatList('/p/two', deps);
+    await tick();
+    reads[1]?.answer.resolve([{ id: 'two-a', title: 'Two' }]);
+    await second;
+    reads[0]?.answer.resolve([{ id: 'one-a', title: 'One' }]);
+    await first;
+    expect(chats.sessionList.getState().sessions.map((row) => row.id)).toEqual(['two-a']);
+    expect(status.getState()).toMatchObject({ project: '/p/two', state: 'done' });
+    expect(await readChatList('/p/one', deps)).toBeNull();
+  });
+
+  it('lets only the latest read of a project finish, and keeps the rows of a failed one', async () => {
+    const { deps, chats, status, reads, logger } = listSetup();
+    const older = readChatList('/p/one', deps);
+    const newer = readChatList('/p/one', deps);
+    await tick();
+    reads[1]?.answer.resolve({
+      sessions: [{ id: 'new', title: 'N' }],
+      groups: { groups: [{ id: 'g', name: 'G' }], assignments: { new: 'g' } },
+    });
+    await newer;
+    reads[0]?.answer.resolve([{ id: 'old', title: 'O' }]);
+    await older;
+    expect(chats.sessionList.getState().sessions.map((row) => row.id)).toEqual(['new']);
+    expect(status.getState().document).toEqual({
+      groups: [{ id: 'g', name: 'G', colour: null }],
+      assignments: { new: 'g' },
+    });
+    const failing = readChatList('/p/one', deps);
+    await tick();
+    reads[2]?.answer.reject(new Error('The service did not answer.'));
+    expect(await failing).toBeNull();
+    expect(status.getState()).toMatchObject({ state: 'error', error: 'The service did not answer.' });
+    expect(chats.sessionList.getState().sessions.map((row) => row.id)).toEqual(['new']);
+    expect(logger.texts('warn')).toEqual(['chat list read failed project=/p/one classification=read-failed']);
+  });
+});
+
+describe('saving the chat groups', () => {
+  function groupsSetup() {
+    const panes = createSessionPaneStore();
+    const status = createChatListStatusStore();
+    panes.getState().setGroups('/p/one', []);
+    const saves: Array<ReturnType<typeof deferred<unknown>>> = [];
+    const deps = {
+      panes,
+      status,
+      persistence: createGroupsPersistence(),
+      logger: memoryLogger(),
+      saveSessionGroups: () => {
+        const answer = deferred<unknown>();
+        saves.push(answer);
+        return answer.promise;
+      },
+    };
+    return { deps, saves, status, panes };
+  }
+  const addGroup =
+    (id: string) => (document: { groups: unknown[]; assignments: Record<string, string> }) => ({
+      ...document,
+      groups: [...document.groups, { id, name: id, colour: null }],
+    });
+
+  it('shows the new grouping at once, sends nothing for an unchanged one, and runs after-save callbacks once', async () => {
+    const { deps, saves, status, panes } = groupsSetup();
+    expect(await saveChatGroups((document) => document, deps)).toBeNull();
+    expect(saves).toHaveLength(0);
+    await saveChatGroups(addGroup('a') as never, deps);
+    await saveChatGroups(addGroup('b') as never, deps);
+    expect(panes.getState().groups.map((group) => group.id)).toEqual(['a', 'b']);
+    expect(status.getState().document.groups).toHaveLength(2);
+    let ran = 0;
+    deps.persistence.afterSaves.push(() => {
+      ran += 1;
+    });
+    saves[0]?.resolve({ ok: true });
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(ran).toBe(0);
+    saves[1]?.resolve({ ok: true });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(ran).toBe(1);
+    expect(deps.persistence.pending).toBe(0);
+  });
+
+  it('takes the saved document of a refusal and reports its message; a failed call reports the fixed sentence', async () => {
+    const { deps, saves, panes } = groupsSetup();
+    const errors: string[] = [];
+    await saveChatGroups(addGroup('a') as never, deps, (sentence) => errors.push(sentence));
+    saves[0]?.resolve({
+      ok: false,
+      code: 'conflict',
+      message: 'Changed elsewhere.',
+      document: { groups: [{ id: 'z', name: 'Z' }], assignments: {} },
+    });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(panes.getState().groups.map((group) => group.id)).toEqual(['z']);
+    await saveChatGroups(addGroup('b') as never, deps, (sentence) => errors.push(sentence));
+    saves[1]?.reject(new Error('gone'));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(errors).toEqual(['Changed elsewhere.', groupsSaveTexts.failed]);
+    expect(deps.logger.texts('error')[0]).toBe(
+      '[session-list] chat groups NOT saved for /p/one: classification=conflict — the on-screen grouping is ahead of the file',
+    );
+  });
+});
+
+describe('opening a new chat once', () => {
+  const clientId = '5d0e1f7a-1b2c-4d3e-8f40-123456789abc';
+  function memoryStorage(): ChatOpeningStorage & { items: Map<string, string> } {
+    const items = new Map<string, string>();
+    return {
+      items,
+      getItem: (key) => items.get(key) ?? null,
+      setItem: (key, value) => void items.set(key, value),
+      removeItem: (key) => void items.delete(key),
+    };
+  }
+  function api(storage = memoryStorage()) {
+    const calls: unknown[] = [];
+    let answer = deferred<unknown>();
+    let uuid = 0;
+    return {
+      storage,
+      calls,
+      answerWith(value: unknown) {
+        answer.resolve(value);
+        answer = deferred<unknown>();
+      },
+      value: {
+        storage,
+        readOpeningClient: async () => ({ clientId }),
+        createNewSession: (options?: Record<string, unknown>) => {
+          calls.push(options);
+          return answer.promise;
+        },
+        randomUuid: () => {
+          uuid += 1;
+          return `0000000${uuid}-0000-4000-8000-000000000000`;
+        },
+      },
+    };
+  }
+
+  it('sends one opening for two quick requests, saves its result, and makes a new request afterwards', async () => {
+    const desk = api();
+    const first = startNewChat(desk.value);
+    const second = startNewChat(desk.value);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(desk.calls).toHaveLength(1);
+    desk.answerWith({ sessionId: 'chat-9', kernel: {} });
+    expect(await first).toEqual({ sessionId: 'chat-9', kernel: {} });
+    expect(await second).toEqual({ sessionId: 'chat-9', kernel: {} });
+    expect(readSavedChatOpening(desk.storage, clientId)?.sessionId).toBe('chat-9');
+    const third = startNewChat(desk.value);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(desk.calls).toEqual([
+      { opening: { clientId, requestId: '00000001-0000-4000-8000-000000000000' } },
+      { opening: { clientId, requestId: '00000002-0000-4000-8000-000000000000' } },
+    ]);
+    desk.answerWith(null);
+    expect(await third).toBeNull();
+  });
+
+  it('repeats the same request after a reload while the result is unknown', async () => {
+    const storage = memoryStorage();
+    storage.setItem(
+      chatOpeningKey(clientId),
+      JSON.stringify({ version: 1, clientId, requestId: '11111111-2222-4333-8444-555555555555' }),
+    );
+    const desk = api(storage);
+    const opening = startNewChat(desk.value);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(desk.calls).toEqual([
+      { opening: { clientId, requestId: '11111111-2222-4333-8444-555555555555' } },
+    ]);
+    desk.answerWith({ sessionId: 'chat-1', kernel: {} });
+    await opening;
+  });
+
+  it.each([
+    [
+      'a record of 4,097 characters',
+      () =>
+        JSON.stringify({
+          version: 1,
+          clientId,
+          requestId: '11111111-2222-4333-8444-555555555555',
+          pad: 'x'.repeat(4_097),
+        }).slice(0, 4_097),
+    ],
+    [
+      'a record of version 2',
+      () => JSON.stringify({ version: 2, clientId, requestId: '11111111-2222-4333-8444-555555555555' }),
+    ],
+    [
+      'a record of another client',
+      () => JSON.stringify({ version: 1, clientId: 'x', requestId: '11111111-2222-4333-8444-555555555555' }),
+    ],
+  ])(
+    'refuses with the unreadable-record sentence for %s, sends nothing and keeps it',
+    async (_name, text) => {
+      const storage = memoryStorage();
+      const stored = text();
+      storage.setItem(chatOpeningKey(clientId), stored);
+      const desk = api(storage);
+      await expect(startNewChat(desk.value)).rejects.toThrow(newChatTexts.unreadable);
+      expect(desk.calls).toHaveLength(0);
+      expect(storage.getItem(chatOpeningKey(clientId))).toBe(stored);
+    },
+  );
+
+  it('refuses a request for another model while an opening for one model has no result', async () => {
+    const storage = memoryStorage();
+    storage.setItem(
+      chatOpeningKey(clientId),
+      JSON.stringify({
+        version: 1,
+        clientId,
+        requestId: '11111111-2222-4333-8444-555555555555',
+        modelId: 'model-a',
+      }),
+    );
+    const desk = api(storage);
+    await expect(startNewChat(desk.value, 'model-b')).rejects.toThrow(newChatTexts.otherModel);
+    expect(desk.calls).toHaveLength(0);
+  });
+
+  it('opens without a record when the desktop names no opening client', async () => {
+    const desk = api();
+    const { readOpeningClient: _read, ...plain } = desk.value;
+    const opened = startNewChat(plain, 'model-a');
+    await tick();
+    desk.answerWith({ sessionId: 'c', kernel: {} });
+    await opened;
+    expect(desk.calls).toEqual([{ modelId: 'model-a' }]);
+    expect(desk.storage.items.size).toBe(0);
+  });
+});

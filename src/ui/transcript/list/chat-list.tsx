@@ -1,0 +1,513 @@
+/**
+ * The project's sidebar: the chat list with its sections (one per chat group, then the ungrouped chats), the
+ * search over titles and group names, new groups and new chats, the read's loading and error line, and the
+ * note while the Kernel link is lost. Opening a chat puts it in the dock; moves between groups go through
+ * `saveChatGroups`, so the screen leads and the file follows.
+ */
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useStore } from 'zustand';
+import { type ChatGroupsDocument, noGroupId } from '../../../chat/host/neutral.js';
+import { createLogger } from '../../../common/neutral.js';
+import {
+  chatPaneId,
+  desktopMethod,
+  getDesktopApi,
+  getDock,
+  openChatPane,
+  useWindowStores,
+} from '../../shell/index.js';
+import { HostOfflineNotice, useHostLost, useOnHostRestored } from '../link/index.js';
+import { type ChatListRow, transcriptRuntimeOf } from '../pane/index.js';
+import { useChatDrag } from './chat-drag.js';
+import { createGroupsPersistence, saveChatGroups } from './chat-groups-save.js';
+import {
+  type ChatListDeps,
+  chatListTexts,
+  createChatListStatusStore,
+  readChatList,
+  refreshTitleAfterTurn,
+} from './chat-list-read.js';
+import { ChatRow, displayTitle } from './chat-row.js';
+import { newChatTexts, refuseWithoutProject, startNewChat } from './new-chat.js';
+
+export const chatListHeaderTexts = Object.freeze({
+  search: 'Search',
+  searchLabel: 'Search chats and groups',
+  clear: 'Clear the search',
+  newGroup: 'New group',
+  newChat: 'New chat',
+  opening: 'Opening a new chat…',
+  ungrouped: 'Chats',
+  newGroupName: 'New group',
+  offlineWhat: 'The chat list may be out of date.',
+  noChats: 'No chats in this project yet.',
+});
+
+const logger = createLogger('window:chat-list');
+const statusStores = new WeakMap<object, ReturnType<typeof createChatListStatusStore>>();
+const persistences = new WeakMap<object, ReturnType<typeof createGroupsPersistence>>();
+
+function statusOf(key: object) {
+  let store = statusStores.get(key);
+  if (store === undefined) {
+    store = createChatListStatusStore();
+    statusStores.set(key, store);
+  }
+  return store;
+}
+
+function persistenceOf(key: object) {
+  let persistence = persistences.get(key);
+  if (persistence === undefined) {
+    persistence = createGroupsPersistence();
+    persistences.set(key, persistence);
+  }
+  return persistence;
+}
+
+export interface ChatListHeaderProps {
+  value: string;
+  onChange(value: string): void;
+  onClear(): void;
+  onCreateGroup(): void;
+  onCreateChat(): void;
+  creatingChat: boolean;
+  noProject?: boolean;
+}
+
+export function ChatListHeader(props: ChatListHeaderProps) {
+  const field = useRef<HTMLDivElement>(null);
+  const noProject = props.noProject ?? false;
+  useEffect(() => {
+    const element = field.current;
+    if (element !== null && element.textContent !== props.value) {
+      element.textContent = props.value;
+    }
+  }, [props.value]);
+  const chatTip = noProject
+    ? `${chatListHeaderTexts.newChat}: ${newChatTexts.chatRefusal}`
+    : props.creatingChat
+      ? chatListHeaderTexts.opening
+      : chatListHeaderTexts.newChat;
+  return (
+    <div className="trov-list-header">
+      {/* biome-ignore lint/a11y/useSemanticElements: an editable block, so the name is edited in place as the text it is */}
+      <div
+        ref={field}
+        className="trov-search"
+        role="searchbox"
+        tabIndex={0}
+        aria-label={chatListHeaderTexts.searchLabel}
+        data-placeholder={chatListHeaderTexts.search}
+        contentEditable="plaintext-only"
+        suppressContentEditableWarning
+        spellCheck={false}
+        onInput={(event) => props.onChange(event.currentTarget.textContent ?? '')}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter') {
+            event.preventDefault();
+          }
+          if (event.key !== 'Escape' || event.nativeEvent.isComposing) {
+            return;
+          }
+          event.preventDefault();
+          event.stopPropagation();
+          if ((event.currentTarget.textContent ?? '') === '') {
+            event.currentTarget.blur();
+          } else {
+            props.onClear();
+          }
+        }}
+      />
+      {props.value === '' ? null : (
+        <button
+          type="button"
+          aria-label={chatListHeaderTexts.clear}
+          data-tooltip={chatListHeaderTexts.clear}
+          onClick={() => {
+            props.onClear();
+            field.current?.focus();
+          }}
+        >
+          ×
+        </button>
+      )}
+      <button
+        type="button"
+        aria-label={chatListHeaderTexts.newGroup}
+        aria-disabled={noProject}
+        aria-description={noProject ? newChatTexts.groupRefusal : undefined}
+        data-tooltip={
+          noProject
+            ? `${chatListHeaderTexts.newGroup}: ${newChatTexts.groupRefusal}`
+            : chatListHeaderTexts.newGroup
+        }
+        onClick={props.onCreateGroup}
+      >
+        +G
+      </button>
+      <button
+        type="button"
+        aria-label={chatListHeaderTexts.newChat}
+        aria-busy={props.creatingChat}
+        aria-disabled={noProject || props.creatingChat}
+        aria-description={noProject ? newChatTexts.chatRefusal : undefined}
+        disabled={props.creatingChat}
+        data-tooltip={chatTip}
+        onClick={() => {
+          if (!props.creatingChat) {
+            props.onCreateChat();
+          }
+        }}
+      >
+        {props.creatingChat ? <span className="trov-spinner" aria-hidden="true" /> : null}
+        {chatListHeaderTexts.newChat}
+      </button>
+    </div>
+  );
+}
+
+export interface ChatSection {
+  id: string;
+  name: string;
+  rows: ChatListRow[];
+}
+
+/** The list's sections: each group in its order with its chats, then the chats of no group; search filters both. */
+export function chatSections(
+  rows: readonly ChatListRow[],
+  document: ChatGroupsDocument,
+  query: string,
+): ChatSection[] {
+  const needle = query.trim().toLowerCase();
+  const sections: ChatSection[] = document.groups.map((group) => ({
+    id: group.id,
+    name: group.name,
+    rows: [],
+  }));
+  const byId = new Map(sections.map((section) => [section.id, section]));
+  const ungrouped: ChatSection = { id: noGroupId, name: chatListHeaderTexts.ungrouped, rows: [] };
+  for (const row of rows) {
+    const group = byId.get(document.assignments[row.id] ?? '') ?? ungrouped;
+    if (
+      needle === '' ||
+      displayTitle(row).toLowerCase().includes(needle) ||
+      group.name.toLowerCase().includes(needle)
+    ) {
+      group.rows.push(row);
+    }
+  }
+  const all = [...sections, ungrouped];
+  return needle === ''
+    ? all
+    : all.filter((section) => section.rows.length > 0 || section.name.toLowerCase().includes(needle));
+}
+
+function newGroupId(): string {
+  return `group-${crypto.randomUUID()}`;
+}
+
+export function ChatList({ workingDirectory }: { workingDirectory: string }) {
+  const stores = useWindowStores();
+  const runtime = transcriptRuntimeOf(stores);
+  const { chats, link } = runtime;
+  const status = statusOf(stores);
+  const persistence = persistenceOf(stores);
+  const api = getDesktopApi();
+  const projectRef = useRef(workingDirectory);
+  projectRef.current = workingDirectory;
+  const [query, setQuery] = useState('');
+  const [creating, setCreating] = useState(false);
+  const [renaming, setRenaming] = useState<string | null>(null);
+  const rows = useStore(chats.sessionList, (state) => state.sessions);
+  const active = useStore(chats.sessionList, (state) => state.activeSessionId);
+  const statuses = useStore(chats.statuses, (state) => state.statuses);
+  const paneIds = useStore(stores.panes, (state) => state.panes);
+  const read = useStore(status);
+  const lost = useHostLost(link);
+
+  const deps = useCallback((): ChatListDeps => {
+    const list = desktopMethod(getDesktopApi(), 'listSessions');
+    return {
+      chats,
+      panes: stores.panes,
+      status,
+      ...(list === undefined ? {} : { listSessions: (project: string) => Promise.resolve(list(project)) }),
+      currentProject: () => projectRef.current,
+      logger,
+      savesPending: () => persistence.pending > 0,
+    };
+  }, [chats, stores.panes, status, persistence]);
+
+  const readList = useCallback(() => void readChatList(projectRef.current, deps()), [deps]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: another project is what reads the list again
+  useEffect(() => {
+    readList();
+  }, [workingDirectory, readList]);
+  useOnHostRestored(link, readList);
+  useEffect(() => chats.onTurnEnd((sessionId) => refreshTitleAfterTurn(sessionId, deps())), [chats, deps]);
+
+  const groupsDeps = () => {
+    const save = desktopMethod(getDesktopApi(), 'saveSessionGroups');
+    return {
+      panes: stores.panes,
+      status,
+      persistence,
+      logger,
+      ...(save === undefined
+        ? {}
+        : {
+            saveSessionGroups: (project: string, document: ChatGroupsDocument) =>
+              Promise.resolve(save(project, document)),
+          }),
+    };
+  };
+  const raiseError = (sentence: string) =>
+    stores.raiseNotice({
+      key: 'chat-groups-save',
+      level: 'error',
+      title: sentence,
+      detail: '',
+      durationMs: 8_000,
+    });
+  const ensureGroupsProject = () => {
+    if (stores.panes.getState().groupsCwd !== projectRef.current) {
+      stores.panes.getState().setGroups(projectRef.current, read.document.groups);
+    }
+  };
+  const moveChat = (sessionId: string, groupId: string) => {
+    ensureGroupsProject();
+    void saveChatGroups(
+      (document) => {
+        const assignments = { ...document.assignments };
+        if (groupId === noGroupId) {
+          delete assignments[sessionId];
+        } else {
+          assignments[sessionId] = groupId;
+        }
+        return { ...document, assignments };
+      },
+      groupsDeps(),
+      raiseError,
+    );
+  };
+  const moveGroup = (groupId: string, beforeId: string | undefined) => {
+    ensureGroupsProject();
+    void saveChatGroups(
+      (document) => {
+        const moving = document.groups.find((group) => group.id === groupId);
+        if (moving === undefined || moving.id === beforeId) {
+          return document;
+        }
+        const rest = document.groups.filter((group) => group.id !== groupId);
+        const at = beforeId === undefined ? rest.length : rest.findIndex((group) => group.id === beforeId);
+        rest.splice(at < 0 ? rest.length : at, 0, moving);
+        return { ...document, groups: rest };
+      },
+      groupsDeps(),
+      raiseError,
+    );
+  };
+  const createGroup = () => {
+    ensureGroupsProject();
+    void saveChatGroups(
+      (document) => ({
+        ...document,
+        groups: [
+          ...document.groups,
+          { id: newGroupId(), name: chatListHeaderTexts.newGroupName, colour: null },
+        ],
+      }),
+      groupsDeps(),
+      raiseError,
+    );
+  };
+
+  const openChat = (sessionId: string, split: boolean) => {
+    chats.sessionList.getState().setActiveSession(sessionId);
+    openChatPane(sessionId, split ? { split: 'right' } : {});
+  };
+
+  const createChat = () => {
+    const create = desktopMethod(getDesktopApi(), 'createSession');
+    if (create === undefined) {
+      return;
+    }
+    setCreating(true);
+    const opening = desktopMethod(getDesktopApi(), 'getChatOpeningClient');
+    startNewChat({
+      createNewSession: (options) => Promise.resolve(create(options)),
+      ...(opening === undefined ? {} : { readOpeningClient: () => Promise.resolve(opening()) }),
+      storage: globalThis.localStorage,
+    }).then(
+      (answer) => {
+        setCreating(false);
+        const opened = answer as {
+          sessionId?: unknown;
+          kernel?: unknown;
+          sessions?: unknown;
+          shownEmpty?: unknown;
+        } | null;
+        if (opened === null || typeof opened.sessionId !== 'string') {
+          return;
+        }
+        if (Array.isArray(opened.sessions) && opened.sessions.length > 0) {
+          readList();
+        }
+        if (typeof opened.kernel === 'object' && opened.kernel !== null) {
+          chats.applySessionView({
+            ...(opened.kernel as object),
+            session: { ...((opened.kernel as { session?: object }).session ?? {}), id: opened.sessionId },
+          });
+        }
+        openChat(opened.sessionId, false);
+        readList();
+      },
+      (error: unknown) => {
+        setCreating(false);
+        logger.warn('new chat failed: classification=open-failed', error);
+        stores.raiseNotice({
+          key: 'new-chat-failed',
+          level: 'error',
+          title: error instanceof Error ? error.message : String(error),
+          detail: '',
+          durationMs: 8_000,
+        });
+      },
+    );
+  };
+
+  const stopChat = (sessionId: string) => {
+    const stop = desktopMethod(getDesktopApi(), 'stopSession');
+    if (stop === undefined) {
+      return;
+    }
+    chats.views.getState().markSessionView(sessionId, { stopping: true });
+    Promise.resolve(stop(sessionId)).then(
+      () => chats.views.getState().markSessionView(sessionId, { stopping: false }),
+      (error: unknown) => {
+        chats.views.getState().markSessionView(sessionId, { stopping: false });
+        if (!link.reportFailure(error, 'chat-list')) {
+          logger.warn(`chat stop failed: classification=stop-failed sessionId=${sessionId}`, error);
+        }
+      },
+    );
+  };
+
+  const rename = (sessionId: string, text: string) => {
+    setRenaming(null);
+    const row = chats.sessionList.getState().sessions.find((candidate) => candidate.id === sessionId);
+    if (row === undefined || text === '' || text === row.title) {
+      return;
+    }
+    const before = row.title;
+    chats.sessionList.getState().setTitle(sessionId, text);
+    const renameMethod = desktopMethod(getDesktopApi(), 'renameSession');
+    if (renameMethod === undefined) {
+      return;
+    }
+    Promise.resolve(renameMethod(projectRef.current, sessionId, text)).then(
+      () => undefined,
+      (error: unknown) => {
+        chats.sessionList.getState().setTitle(sessionId, before);
+        logger.warn(`chat rename failed: classification=rename-failed sessionId=${sessionId}`, error);
+        raiseError(error instanceof Error ? error.message : String(error));
+      },
+    );
+  };
+
+  const sections = useMemo(() => chatSections(rows, read.document, query), [rows, read.document, query]);
+  const drag = useChatDrag({
+    onMoveChat: moveChat,
+    onMoveGroup: moveGroup,
+    onDropInDock: (id) => openChat(id, true),
+  });
+
+  return (
+    <aside className="trov-sidebar" data-sidebar="" data-project={workingDirectory}>
+      <ChatListHeader
+        value={query}
+        onChange={setQuery}
+        onClear={() => setQuery('')}
+        onCreateGroup={createGroup}
+        onCreateChat={createChat}
+        creatingChat={creating}
+      />
+      {lost ? (
+        <HostOfflineNotice
+          link={link}
+          what={chatListHeaderTexts.offlineWhat}
+          surface="chat-list"
+          canReconnect={desktopMethod(api, 'reconnectHost') !== undefined}
+        />
+      ) : null}
+      {read.project !== workingDirectory ? null : read.state === 'loading' ? (
+        <p className="trov-list-status" role="status" data-list-status="loading">
+          {chatListTexts.loading}
+        </p>
+      ) : read.state === 'error' ? (
+        <p className="trov-list-status" role="alert" data-list-status="error">
+          <span>{chatListTexts.failed}</span>
+          <button type="button" data-tooltip={chatListTexts.retryTooltip} onClick={readList}>
+            {chatListTexts.retry}
+          </button>
+        </p>
+      ) : null}
+      <div className="trov-chat-list" data-chat-list="" ref={drag.listRef}>
+        {sections.map((section) => (
+          <section
+            key={section.id}
+            className="trov-section"
+            data-section={section.id}
+            onPointerDown={
+              section.id === noGroupId ? undefined : (event) => drag.pressGroup(section.id, event)
+            }
+          >
+            <h3 className="trov-section-name">{section.name}</h3>
+            {section.rows.map((row) => (
+              <ChatRow
+                key={row.id}
+                session={row}
+                subs={[]}
+                indicator={
+                  statuses.get(row.id) === 'awaiting-input'
+                    ? 'awaiting'
+                    : statuses.get(row.id) === 'running'
+                      ? 'working'
+                      : chats.views.getState().views.has(row.id)
+                        ? 'idle'
+                        : 'unloaded'
+                }
+                subsNow={Date.now()}
+                query={query}
+                {...(paneIds.has(row.id) || getDock()?.getPanel(chatPaneId(row.id)) !== undefined
+                  ? { pane: row.id, onClosePane: () => getDock()?.getPanel(chatPaneId(row.id))?.api.close() }
+                  : {})}
+                isFocused={active === row.id}
+                isRenaming={renaming === row.id}
+                onFocus={(id, modifier) => openChat(id, modifier)}
+                onStartRename={() => setRenaming(row.id)}
+                onCommitRename={(text) => rename(row.id, text)}
+                onCancelRename={() => setRenaming(null)}
+                onStop={stopChat}
+                onContextMenu={(id, entries, point) => drag.openMenu(id, entries, point)}
+                consumeDragClick={drag.consumeClick}
+                onPointerDown={(event) => drag.pressChat(row.id, event)}
+              />
+            ))}
+          </section>
+        ))}
+        {rows.length === 0 && read.state === 'done' && read.project === workingDirectory ? (
+          <p className="trov-list-empty">{chatListHeaderTexts.noChats}</p>
+        ) : null}
+      </div>
+      {drag.menu}
+      {drag.ghost}
+      <span className="trov-sr-only" role="status" aria-live="polite">
+        {drag.announcement}
+      </span>
+    </aside>
+  );
+}
+
+export { refuseWithoutProject };

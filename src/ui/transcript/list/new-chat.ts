@@ -1,0 +1,192 @@
+/**
+ * Starting a new chat exactly once. The window records its request to open a chat in its local storage under
+ * the opening client the desktop names for the account and project, sends the request with that identity, and
+ * while an earlier request has no known result it repeats that same request, so a second click or a reload in
+ * the middle of an opening never opens a second chat. An unreadable record is never replaced silently.
+ */
+import type { Logger } from '../../../common/neutral.js';
+import type { WindowNotice } from '../../shell/neutral.js';
+
+export interface ChatOpeningRecord {
+  version: 1;
+  clientId: string;
+  requestId: string;
+  modelId?: string;
+  sessionId?: string;
+}
+
+/** Longest saved record read. */
+export const chatOpeningRecordLimit = 4_096;
+export const chatOpeningKeyPrefix = 'kestrune:chat-opening:';
+
+export const newChatTexts = Object.freeze({
+  unreadable:
+    'The saved chat opening could not be read. Its original record was preserved; do not create a replacement.',
+  otherModel: 'An earlier chat opening uses another model. Recover its original selection first.',
+  anotherOpening: 'Another chat is still opening. Wait for its result.',
+  contextChanged:
+    'The original opening account or project changed. Restore that context to recover its result.',
+  incompatible: 'The original opening returned an incompatible result.',
+  chatRefusal: 'Open a project to start a chat',
+  groupRefusal: 'Open a project to make a chat group',
+  chatRefusalDetail:
+    'Chats belong to a project. Open its folder, or create a new project from the start screen.',
+  groupRefusalDetail:
+    'Chat groups are saved in a project. Open its folder, or create a new project from the start screen.',
+  discard: 'Discard saved opening…',
+  discardConfirm:
+    'Discard the saved chat opening? A chat it may have opened can then appear twice in this project.',
+});
+
+export const refusalKeyPrefix = 'no-project';
+
+const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+const chatIdForm = /^[A-Za-z0-9_-]{1,256}$/;
+
+export interface ChatOpeningStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+export interface NewChatApi {
+  /** `createSession` of the DesktopApi. */
+  createNewSession: (options?: Record<string, unknown>) => Promise<unknown>;
+  /** The desktop's current opening client; undefined when this build names none. */
+  readOpeningClient?: () => Promise<unknown>;
+  storage: ChatOpeningStorage;
+  /** Default: `crypto.randomUUID`. */
+  randomUuid?: () => string;
+}
+
+function codedError(message: string, code: string): Error {
+  return Object.assign(new Error(message), { code });
+}
+
+export function chatOpeningKey(clientId: string): string {
+  return `${chatOpeningKeyPrefix}${clientId}`;
+}
+
+export function readSavedChatOpening(
+  storage: ChatOpeningStorage,
+  clientId: string,
+): ChatOpeningRecord | null {
+  const text = storage.getItem(chatOpeningKey(clientId));
+  if (text === null) {
+    return null;
+  }
+  let parsed: unknown;
+  try {
+    parsed = text.length <= chatOpeningRecordLimit ? JSON.parse(text) : undefined;
+  } catch {
+    parsed = undefined;
+  }
+  const record = parsed as Partial<ChatOpeningRecord> | undefined;
+  const valid =
+    typeof record === 'object' &&
+    record !== null &&
+    !Array.isArray(record) &&
+    record.version === 1 &&
+    record.clientId === clientId &&
+    typeof record.requestId === 'string' &&
+    uuidV4.test(record.requestId) &&
+    (record.modelId === undefined || (typeof record.modelId === 'string' && record.modelId.trim() !== '')) &&
+    (record.sessionId === undefined ||
+      (typeof record.sessionId === 'string' && chatIdForm.test(record.sessionId)));
+  if (!valid) {
+    throw codedError(newChatTexts.unreadable, 'opening_record_unreadable');
+  }
+  return record as ChatOpeningRecord;
+}
+
+/** Drops an unreadable record, after the person confirmed that a chat may then appear twice. */
+export function discardSavedChatOpening(storage: ChatOpeningStorage, clientId: string): void {
+  storage.removeItem(chatOpeningKey(clientId));
+}
+
+const inFlight = new Map<string, { requestId: string; promise: Promise<unknown> }>();
+
+function clientIdOf(answer: unknown): string | undefined {
+  const id = (answer as { clientId?: unknown } | null | undefined)?.clientId;
+  return typeof id === 'string' && uuidV4.test(id) ? id : undefined;
+}
+
+export function runChatOpening(api: NewChatApi, record: ChatOpeningRecord): Promise<unknown> {
+  const running = inFlight.get(record.clientId);
+  if (running !== undefined) {
+    return running.requestId === record.requestId
+      ? running.promise
+      : Promise.reject(codedError(newChatTexts.anotherOpening, 'opening_in_flight'));
+  }
+  const promise = (async () => {
+    api.storage.setItem(chatOpeningKey(record.clientId), JSON.stringify(record));
+    const answer = await api.createNewSession({
+      ...(record.modelId === undefined ? {} : { modelId: record.modelId }),
+      opening: { clientId: record.clientId, requestId: record.requestId },
+    });
+    const after = clientIdOf(await api.readOpeningClient?.());
+    if (after !== record.clientId) {
+      throw codedError(newChatTexts.contextChanged, 'opening_context_changed');
+    }
+    if (answer === null) {
+      return null;
+    }
+    const { sessionId, kernel } = (answer ?? {}) as { sessionId?: unknown; kernel?: unknown };
+    if (
+      typeof kernel !== 'object' ||
+      kernel === null ||
+      typeof sessionId !== 'string' ||
+      !chatIdForm.test(sessionId) ||
+      (record.sessionId !== undefined && record.sessionId !== sessionId)
+    ) {
+      throw codedError(newChatTexts.incompatible, 'opening_incompatible');
+    }
+    api.storage.setItem(chatOpeningKey(record.clientId), JSON.stringify({ ...record, sessionId }));
+    return answer;
+  })();
+  const entry = { requestId: record.requestId, promise };
+  inFlight.set(record.clientId, entry);
+  const release = () => {
+    if (inFlight.get(record.clientId) === entry) {
+      inFlight.delete(record.clientId);
+    }
+  };
+  promise.then(release, release);
+  return promise;
+}
+
+export async function startNewChat(api: NewChatApi, modelId?: string): Promise<unknown> {
+  const clientId = clientIdOf(await api.readOpeningClient?.());
+  if (clientId === undefined) {
+    return api.createNewSession(modelId === undefined ? undefined : { modelId });
+  }
+  const saved = readSavedChatOpening(api.storage, clientId);
+  if (saved !== null && saved.sessionId === undefined) {
+    if (saved.modelId !== modelId) {
+      throw codedError(newChatTexts.otherModel, 'opening_other_model');
+    }
+    return runChatOpening(api, saved);
+  }
+  const requestId = (api.randomUuid ?? (() => crypto.randomUUID()))();
+  return runChatOpening(api, {
+    version: 1,
+    clientId,
+    requestId,
+    ...(modelId === undefined ? {} : { modelId }),
+  });
+}
+
+export function refuseWithoutProject(
+  kind: 'chat' | 'group',
+  raise: (notice: WindowNotice) => void,
+  logger: Logger,
+): void {
+  logger.info(`classification=no-project action=new-${kind} (refused: this window has no project open)`);
+  raise({
+    key: `${refusalKeyPrefix}:${kind}`,
+    level: 'info',
+    title: kind === 'chat' ? newChatTexts.chatRefusal : newChatTexts.groupRefusal,
+    detail: kind === 'chat' ? newChatTexts.chatRefusalDetail : newChatTexts.groupRefusalDetail,
+    durationMs: 8_000,
+  });
+}

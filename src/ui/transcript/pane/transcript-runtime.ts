@@ -1,0 +1,59 @@
+/**
+ * One window's chat machinery, made once per set of window stores: the chats' views fed by every pushed
+ * `daemon:session-view`, and the window's Kernel link, which also hears the desktop's own pushed host status
+ * as one more surface. The chat list and every chat pane of the window share it.
+ */
+import { desktopMethod, getDesktopApi, sessionViewEvent, type WindowStores } from '../../shell/index.js';
+import { createHostLink, type HostLink, type HostLinkDesktop } from '../link/index.js';
+import { type ChatViews, createChatViews } from './kernel-views.js';
+
+export interface TranscriptRuntime {
+  chats: ChatViews;
+  link: HostLink;
+}
+
+const runtimes = new WeakMap<WindowStores, TranscriptRuntime>();
+
+/** Host notice states under which the desktop itself has lost the Kernel. */
+const desktopLostStates: ReadonlySet<string> = new Set(['unreachable', 'reconnecting']);
+
+function linkDesktop(): HostLinkDesktop {
+  const api = getDesktopApi();
+  const reconnect = desktopMethod(api, 'reconnectHost');
+  const restart = desktopMethod(api, 'restartUnresponsiveHost');
+  return {
+    ...(reconnect === undefined
+      ? {}
+      : { reconnectHost: (options: { launch: boolean | 'auto' }) => Promise.resolve(reconnect(options)) }),
+    ...(restart === undefined ? {} : { restartUnresponsiveHost: () => Promise.resolve(restart()) }),
+  };
+}
+
+export function transcriptRuntimeOf(stores: WindowStores): TranscriptRuntime {
+  const known = runtimes.get(stores);
+  if (known !== undefined) {
+    return known;
+  }
+  const chats = createChatViews({ panes: stores.panes });
+  const link = createHostLink(linkDesktop);
+  stores.events.on(sessionViewEvent, (payload) => chats.receive(payload));
+  stores.events.on('host:status', (payload) => {
+    const state = (payload as { state?: unknown } | null)?.state;
+    const message = (payload as { message?: unknown } | null)?.message;
+    if (typeof state !== 'string') {
+      return;
+    }
+    if (desktopLostStates.has(state)) {
+      link.markLost(
+        'desktop',
+        state,
+        typeof message === 'string' && message !== '' ? { message, reason: state } : undefined,
+      );
+    } else if (state === 'ok' || state === 'recovered') {
+      link.markRestored('desktop');
+    }
+  });
+  const runtime = { chats, link };
+  runtimes.set(stores, runtime);
+  return runtime;
+}
