@@ -40,6 +40,15 @@ function segmentText(segment: TranscriptSegment): string {
     .join('\n\n');
 }
 
+/** A sub-agent's row is its frame, whatever draws the other rows. */
+function isSubAgent(segment: TranscriptSegment): boolean {
+  return (
+    segment.kind === 'single' &&
+    segment.message.role === 'subagent' &&
+    typeof segment.message.toolUseId === 'string'
+  );
+}
+
 function startsTurn(segment: TranscriptSegment): boolean {
   return segment.kind === 'single' && segment.message.role === 'user';
 }
@@ -67,7 +76,11 @@ export function ChatTranscript(props: ChatTranscriptProps) {
   const renderRow = useCallback(
     (segment: TranscriptSegment) => (
       <TranscriptSegmentRow group={segment}>
-        {renderSegment === undefined ? <PlainSegment segment={segment} /> : renderSegment(segment)}
+        {renderSegment === undefined || isSubAgent(segment) ? (
+          <PlainSegment segment={segment} />
+        ) : (
+          renderSegment(segment)
+        )}
       </TranscriptSegmentRow>
     ),
     [renderSegment],

@@ -18,7 +18,6 @@ import {
 } from 'react';
 import { observeResize, registerSelectionText } from '../../shell/index.js';
 import { type ColumnFlags, type FollowWatch, watchFollowing } from './follow-watch.js';
-import { createKeptDisclosures, KeptDisclosuresProvider } from './kept-disclosures.js';
 import { layoutRows, type RowLayout, type RowRange, rowAt, rowsInBand, totalHeight } from './row-layout.js';
 import { smoothScrollBy } from './smooth-scroll.js';
 import { TurnNavButton } from './turn-nav-button.js';
@@ -86,7 +85,7 @@ function MeasuredRow(props: {
     });
   }, [rowKey, onHeight]);
   return (
-    <div ref={ref} className="trov-transcript-row" data-row-key={rowKey}>
+    <div ref={ref} className="trov-column-row" data-row-key={rowKey}>
       {children}
     </div>
   );
@@ -123,7 +122,6 @@ export function TranscriptColumn<Row>(props: TranscriptColumnProps<Row>) {
   const [measureVersion, remeasure] = useReducer((count: number) => count + 1, 0);
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const [flags, setFlags] = useState<ColumnFlags>({ following: true, atEnd: true });
-  const disclosures = useMemo(() => createKeptDisclosures(), []);
   const latest = useRef(props);
   latest.current = props;
 
@@ -351,7 +349,7 @@ export function TranscriptColumn<Row>(props: TranscriptColumnProps<Row>) {
   const readingTurn = turnTops.length === 0 ? -1 : rowAt(layout, current);
 
   return (
-    <KeptDisclosuresProvider value={disclosures}>
+    <>
       <div className="trov-transcript-frame">
         <div
           ref={setColumn}
@@ -418,6 +416,6 @@ export function TranscriptColumn<Row>(props: TranscriptColumnProps<Row>) {
           <span aria-hidden="true">↓</span>
         </button>
       </div>
-    </KeptDisclosuresProvider>
+    </>
   );
 }

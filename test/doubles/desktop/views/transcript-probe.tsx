@@ -10,9 +10,12 @@ import {
   type ChatStoreBundle,
   ChatStoresProvider,
   createChatStoreBundle,
+  useDisclosureState,
 } from '../../../../src/ui/shell/index.js';
 import * as frames from '../../../../src/ui/transcript/frames/index.js';
 import * as live from '../../../../src/ui/transcript/live/index.js';
+import { MarkdownContent } from '../../../../src/ui/transcript/markdown/index.js';
+import { type MarkdownProps, TranscriptViewsProvider } from '../../../../src/ui/transcript/rows/index.js';
 
 export interface ProbeRow {
   id: string;
@@ -44,7 +47,7 @@ function subscribe(listener: () => void): () => void {
 }
 
 function Row({ row }: { row: ProbeRow }) {
-  const [open, setOpen] = live.useKeptDisclosure(`row:${row.id}`);
+  const [open, setOpen] = useDisclosureState(`row:${row.id}`);
   const height = open && row.openHeight !== undefined ? row.openHeight : row.height;
   return (
     <div className="probe-row" data-id={row.id} style={{ height, boxSizing: 'border-box' }}>
@@ -113,6 +116,14 @@ function ColumnScene({ height }: { height: number }) {
 let root: Root | undefined;
 let bundle: ChatStoreBundle = createChatStoreBundle();
 
+/** Answers drawn as the window draws them: the transcript's Markdown view. */
+function Markdown(props: MarkdownProps) {
+  const { content, ...flags } = props;
+  return <MarkdownContent {...flags}>{content}</MarkdownContent>;
+}
+
+const transcriptViews = { markdown: Markdown };
+
 const chatListeners = new Set<() => void>();
 let chatKey = 'probe-chat';
 
@@ -127,7 +138,9 @@ function ChatScene({ height }: { height: number }) {
   return (
     <div style={{ height, width: 600 }}>
       <ChatStoresProvider key={shownKey} sessionId={shownKey} bundle={shownBundle}>
-        <live.ChatTranscript />
+        <TranscriptViewsProvider views={transcriptViews}>
+          <live.ChatTranscript />
+        </TranscriptViewsProvider>
       </ChatStoresProvider>
     </div>
   );
