@@ -2,9 +2,10 @@
 // characters every 16 ms, the time of one draw per change of the reply text (pacing, Markdown, rise; every
 // change drawn, so the reply text's 30 ms throttle would only halve the draws), p50 and p99 up to 32,768
 // characters and beyond, against drawing the whole text as Markdown on every change without pacing. Long
-// chats: 10,000 messages scrolled top to bottom by programmatic steps, frame time p95 and elements in the page,
-// against the same texts as plain paragraphs in a plain column, and the time to first paint of both. Memory:
-// the heap after ten chats were switched in one pane and back, against the heap with the first chat shown.
+// chats: 10,000 messages scrolled top to bottom by programmatic steps (at least 120 pixels a frame, some 1,200
+// frames in all), frame time p95 and elements in the page, against the same texts as plain paragraphs in a
+// plain column, and the time to first paint of both. Memory: the heap after ten chats were switched in one
+// pane and back, against the heap with the first chat shown.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { PageScope } from '../test/doubles/desktop/kit-scene-fixture.js';
@@ -19,6 +20,8 @@ const chunkMs = 16;
 const messageCount = Number(process.env.KESTRUNE_BENCH_MESSAGES ?? 10_000);
 /** Pixels scrolled per frame: a brisk flick, as the widget kit's list is weighed. */
 const scrollStep = 120;
+/** About this many frames scroll a column from top to bottom. */
+const scrollFrames = 1_200;
 const switchedChats = 10;
 const messagesPerChat = 1_000;
 
@@ -112,7 +115,7 @@ function scrollFigures(
   messages: Record<string, unknown>[],
 ): Promise<ScrollFigures> {
   return page.evaluate(
-    ([kind, list, step]) =>
+    ([kind, list, step, framesPerRun]) =>
       new Promise<ScrollFigures>((resolve) => {
         const scope = globalThis as PageScope;
         const probe = scope.__transcript;
@@ -134,6 +137,8 @@ function scrollFigures(
             const firstPaint = scope.performance.now() - start;
             column.dispatchEvent(new scope.WheelEvent('wheel', { deltaY: -10 }));
             column.scrollTop = 0;
+            // At least a brisk flick per frame, more for a very long column, so the run ends in some 1,200 frames.
+            const stride = Math.max(step as number, Math.ceil(column.scrollHeight / framesPerRun));
             const frames: number[] = [];
             let maxElements = 0;
             let last: number | undefined;
@@ -147,7 +152,7 @@ function scrollFigures(
                 resolve({ frames, maxElements, firstPaint });
                 return;
               }
-              column.scrollTop += step as number;
+              column.scrollTop += stride;
               scope.requestAnimationFrame(frame);
             };
             scope.requestAnimationFrame(frame);
@@ -155,7 +160,7 @@ function scrollFigures(
         };
         waitPaint();
       }),
-    [show, messages, scrollStep] as const,
+    [show, messages, scrollStep, scrollFrames] as const,
   );
 }
 
