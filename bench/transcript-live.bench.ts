@@ -67,10 +67,6 @@ function chatMessages(count: number, prefix: string): Record<string, unknown>[] 
   );
 }
 
-function messageTexts(messages: readonly Record<string, unknown>[]): string[] {
-  return messages.map((message) => String(message.content));
-}
-
 async function streamFigures(page: Page, paced: boolean): Promise<{ upTo: number[]; beyond: number[] }> {
   return page.evaluate(
     ([text, isPaced, step, stepMs, limit]) =>

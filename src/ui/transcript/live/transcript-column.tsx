@@ -349,73 +349,66 @@ export function TranscriptColumn<Row>(props: TranscriptColumnProps<Row>) {
   const readingTurn = turnTops.length === 0 ? -1 : rowAt(layout, current);
 
   return (
-    <>
-      <div className="trov-transcript-frame">
-        <div
-          ref={setColumn}
-          className="trov-transcript"
-          role="log"
-          aria-label={label}
-          data-select-scope="transcript"
-          data-following={String(flags.following)}
-          // biome-ignore lint/a11y/noNoninteractiveTabindex: the column scrolls by keys, so it takes focus
-          tabIndex={0}
-        >
-          <div ref={content} className="trov-transcript-content">
-            <div style={{ paddingTop: padTop, paddingBottom: padBottom }} data-rows={rows.length}>
-              {drawn}
-            </div>
-            {tail}
+    <div className="trov-transcript-frame">
+      <div
+        ref={setColumn}
+        className="trov-transcript"
+        role="log"
+        aria-label={label}
+        data-select-scope="transcript"
+        data-following={String(flags.following)}
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: the column scrolls by keys, so it takes focus
+        tabIndex={0}
+      >
+        <div ref={content} className="trov-transcript-content">
+          <div style={{ paddingTop: padTop, paddingBottom: padBottom }} data-rows={rows.length}>
+            {drawn}
           </div>
+          {tail}
         </div>
-        {turnTops.length > 0 ? (
-          <div className="trov-minimap" data-reading-row={readingTurn}>
-            <TurnNavButton
-              direction="previous"
-              disabled={!hasPrevious}
-              interactive
-              onClick={() => goToTurn('previous')}
-            />
-            <div className="trov-minimap-rail">
-              {turnTops.map((top, order) =>
-                order % markStride !== 0 ? null : (
-                  <button
-                    type="button"
-                    key={keys[turnOffsets[order] as number]}
-                    className="trov-minimap-mark"
-                    aria-label={`Turn ${order + 1}`}
-                    style={{ top: `${total > 0 ? (top / total) * 100 : 0}%` }}
-                    onClick={() => {
-                      const element = column.current;
-                      if (element !== null) {
-                        watch.current?.hold();
-                        smoothScrollBy(element, top - element.scrollTop);
-                      }
-                    }}
-                  />
-                ),
-              )}
-            </div>
-            <TurnNavButton
-              direction="next"
-              disabled={!hasNext}
-              interactive
-              onClick={() => goToTurn('next')}
-            />
-          </div>
-        ) : null}
-        <button
-          type="button"
-          className="trov-scroll-to-bottom"
-          aria-label="Scroll to the end"
-          title="Scroll to the end"
-          data-visible={String(!flags.following && !flags.atEnd)}
-          tabIndex={!flags.following && !flags.atEnd ? 0 : -1}
-          onClick={() => watch.current?.follow()}
-        >
-          <span aria-hidden="true">↓</span>
-        </button>
       </div>
-    </>
+      {turnTops.length > 0 ? (
+        <div className="trov-minimap" data-reading-row={readingTurn}>
+          <TurnNavButton
+            direction="previous"
+            disabled={!hasPrevious}
+            interactive
+            onClick={() => goToTurn('previous')}
+          />
+          <div className="trov-minimap-rail">
+            {turnTops.map((top, order) =>
+              order % markStride !== 0 ? null : (
+                <button
+                  type="button"
+                  key={keys[turnOffsets[order] as number]}
+                  className="trov-minimap-mark"
+                  aria-label={`Turn ${order + 1}`}
+                  style={{ top: `${total > 0 ? (top / total) * 100 : 0}%` }}
+                  onClick={() => {
+                    const element = column.current;
+                    if (element !== null) {
+                      watch.current?.hold();
+                      smoothScrollBy(element, top - element.scrollTop);
+                    }
+                  }}
+                />
+              ),
+            )}
+          </div>
+          <TurnNavButton direction="next" disabled={!hasNext} interactive onClick={() => goToTurn('next')} />
+        </div>
+      ) : null}
+      <button
+        type="button"
+        className="trov-scroll-to-bottom"
+        aria-label="Scroll to the end"
+        title="Scroll to the end"
+        data-visible={String(!flags.following && !flags.atEnd)}
+        tabIndex={!flags.following && !flags.atEnd ? 0 : -1}
+        onClick={() => watch.current?.follow()}
+      >
+        <span aria-hidden="true">↓</span>
+      </button>
+    </div>
   );
 }
