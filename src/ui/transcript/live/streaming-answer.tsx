@@ -16,10 +16,7 @@ function defaultNow(): number {
 }
 
 /** The prefix of a growing text to show now; wakes the view itself when held text waits on time alone. */
-export function useStreamPacing(
-  text: string,
-  nowImpl: () => number = performance.now.bind(performance),
-): string {
+export function useStreamPacing(text: string, nowImpl: () => number = defaultNow): string {
   const state = useRef(createPacingState());
   const [, wake] = useState(0);
   const step = advancePacing(state.current, text, nowImpl());
