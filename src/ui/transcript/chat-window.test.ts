@@ -22,6 +22,9 @@ let groups: unknown = {
   assignments: { 'chat-b': 'art' },
 };
 const saved: unknown[] = [];
+const renamed: unknown[][] = [];
+const stopped: unknown[] = [];
+let listFails = false;
 
 function message(id: string, role: string, content: string) {
   return { id, role, content, timestamp: 1 };
@@ -55,7 +58,20 @@ beforeAll(async () => {
     }),
     'host:getStatus': () => ({ state: 'ok', message: '' }),
     'project:getState': () => ({ workingDirectory: project, engine: null, opening: null }),
-    'sessions:list': (_event, path) => (path === project ? { sessions: chatRows, groups } : []),
+    'sessions:list': (_event, path) => {
+      if (listFails) {
+        throw new Error('The background service did not answer.');
+      }
+      return path === project ? { sessions: chatRows, groups } : [];
+    },
+    'sessions:rename': (_event, ...args) => {
+      renamed.push(args);
+      return { ok: true };
+    },
+    'sessions:stop': (_event, id) => {
+      stopped.push(id);
+      return { stopped: true };
+    },
     'sessions:saveGroups': (_event, _path, document) => {
       saved.push(document);
       groups = document;
@@ -170,5 +186,133 @@ describe('the chat list and the chat pane in the shipped window', () => {
     await page.waitForSelector('[data-chat-pane="chat-new"]', attached);
     await page.waitForSelector('[data-item="chat-new"]', attached);
     expect(created).toHaveLength(1);
+  }, 90_000);
+});
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+async function centre(selector: string): Promise<{ x: number; y: number }> {
+  const box = (await page.locator(selector).first().boundingBox()) as Box;
+  return { x: box.x + box.width / 2, y: box.y + Math.min(box.height / 2, 8) };
+}
+
+function waitUntil(check: () => boolean, what: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const poll = () => {
+      if (check()) {
+        resolve();
+      } else if (Date.now() - started > 20_000) {
+        reject(new Error(`Timed out waiting for ${what}.`));
+      } else {
+        setTimeout(poll, 25);
+      }
+    };
+    poll();
+  });
+}
+
+/**
+ * Puts text into an editable block as typing would leave it. The test browser has no fonts, and keys typed into
+ * an editable block there do not reach it; the keys that commit and cancel are still pressed for real.
+ */
+function writeInto(selector: string, text: string): Promise<void> {
+  return page.evaluate(
+    ([wanted, value]) => {
+      const element = (
+        globalThis as unknown as { document: { querySelector(s: string): { textContent: string } | null } }
+      ).document.querySelector(wanted);
+      if (element !== null) {
+        element.textContent = value;
+      }
+    },
+    [selector, text] as const,
+  );
+}
+
+describe('the chat list rows', () => {
+  it('renames with F2 and Enter, cancels with Escape, and shows the old title again when nothing is typed', async () => {
+    await page.bringToFront();
+    await page.focus('[data-item="chat-a"]');
+    await page.keyboard.press('F2');
+    await page.waitForSelector('[data-item="chat-a"] [role="textbox"][aria-label="Chat name"]', attached);
+    await writeInto('[data-item="chat-a"] [role="textbox"]', 'Boss fight');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-item="chat-a"] .trov-chat-title:text("Boss fight")', attached);
+    expect(renamed).toEqual([[project, 'chat-a', 'Boss fight']]);
+
+    await page.focus('[data-item="chat-a"]');
+    await page.keyboard.press('F2');
+    await page.waitForSelector('[data-item="chat-a"] [role="textbox"]', attached);
+    await writeInto('[data-item="chat-a"] [role="textbox"]', 'Never saved');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-item="chat-a"] .trov-chat-title:text("Boss fight")', attached);
+    expect(renamed).toHaveLength(1);
+  }, 90_000);
+
+  it('offers "Stop Chat" first in the context menu of a chat with a live view, and stops it', async () => {
+    await page.click('[data-item="chat-a"]', { button: 'right' });
+    await page.waitForSelector('[data-context-menu="session/context"] [data-entry="stop-session"]', attached);
+    expect(await texts('[data-context-menu="session/context"] [role="menuitem"]')).toEqual(['Stop Chat']);
+    await page.click('[data-entry="stop-session"]');
+    await waitUntil(() => stopped.length === 1, 'the stop');
+    expect(stopped).toEqual(['chat-a']);
+  }, 90_000);
+
+  it('keeps a 5-pixel move a click, and starts a drag at 6 pixels that moves the chat into a group', async () => {
+    await page.click('[data-item="chat-b"]');
+    const start = await centre('[data-item="chat-c"]');
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down();
+    await page.mouse.move(start.x + 3, start.y + 2);
+    await page.mouse.up();
+    await page.waitForSelector('[data-item="chat-c"][aria-current="true"]', attached);
+    expect(await page.locator('[data-drag-ghost]').count()).toBe(0);
+
+    const target = await centre('[data-section="art"] .trov-section-name');
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down();
+    await page.mouse.move(start.x + 4, start.y + 2);
+    await page.waitForSelector('[data-drag-ghost]', attached);
+    await page.mouse.move(target.x, target.y, { steps: 4 });
+    await page.waitForSelector('[data-section="art"].trov-drop-target', attached);
+    await page.mouse.up();
+    await page.waitForSelector('[data-section="art"] [data-item="chat-c"]', attached);
+    expect(await page.locator('.trov-drop-target').count()).toBe(0);
+    expect(saved.at(-1)).toMatchObject({ assignments: { 'chat-b': 'art', 'chat-c': 'art' } });
+  }, 90_000);
+
+  it('cancels a drag with Escape and announces it', async () => {
+    const start = await centre('[data-item="chat-a"]');
+    const savesBefore = saved.length;
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down();
+    await page.mouse.move(start.x, start.y + 20, { steps: 3 });
+    await page.waitForSelector('[data-drag-ghost]', attached);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-sidebar] [role="status"]:text("Drag cancelled")', attached);
+    await page.mouse.up();
+    expect(await page.locator('[data-drag-ghost]').count()).toBe(0);
+    expect(saved).toHaveLength(savesBefore);
+  }, 90_000);
+
+  it('shows the error line of a failed read with a retry that reads the list again', async () => {
+    listFails = true;
+    view.push('agent:event', 'host:status', {
+      state: 'unreachable',
+      message: 'The background service stopped.',
+    });
+    view.push('agent:event', 'host:status', { state: 'ok', message: '' });
+    await page.waitForSelector('[data-list-status="error"]', attached);
+    expect(await texts('[data-list-status="error"] span')).toEqual(["Couldn't load this project's chats."]);
+    listFails = false;
+    await page.click('[data-list-status="error"] button');
+    await page.waitForSelector('[data-list-status="error"]', { state: 'detached' });
+    await page.waitForSelector('[data-item="chat-a"]', attached);
   }, 90_000);
 });
