@@ -25,6 +25,9 @@ const saved: unknown[] = [];
 const renamed: unknown[][] = [];
 const stopped: unknown[] = [];
 let listFails = false;
+let peeks = 0;
+const olderAsked: unknown[] = [];
+let olderAnswer: () => unknown = () => true;
 
 function message(id: string, role: string, content: string) {
   return { id, role, content, timestamp: 1 };
@@ -81,12 +84,41 @@ beforeAll(async () => {
       if (id === 'chat-a') {
         return { id, kernel: kernelView('chat-a', 1, ['Make a level', 'Here is a level.']) };
       }
+      if (id === 'chat-r') {
+        peeks += 1;
+        if (peeks < 3) {
+          throw Object.assign(
+            new Error(
+              'The original chat is still reconnecting. Refresh this pane; its history was not replaced with an older saved copy.',
+            ),
+            { code: 'session_unavailable' },
+          );
+        }
+        return { id, kernel: kernelView('chat-r', 1, ['Back again', 'Restored.']) };
+      }
+      if (id === 'chat-old') {
+        const live = kernelView('chat-old', 1, ['Latest question']);
+        live.session.messages.unshift({
+          id: 'older',
+          role: 'system',
+          content: '',
+          olderHistory: { count: 3 },
+        } as never);
+        return { id, kernel: live };
+      }
+      if (id === 'chat-saved') {
+        return { messages: [{ id: 'older-1', role: 'system', content: '', olderHistory: { count: 1 } }] };
+      }
       if (id === 'chat-b') {
         return {
           messages: [message('b1', 'user', 'Saved question'), message('b2', 'assistant', 'Saved answer')],
         };
       }
       return null;
+    },
+    'sessions:loadOlder': (_event, id) => {
+      olderAsked.push(id);
+      return olderAnswer();
     },
     'sessions:createNew': (_event, options) => {
       created.push(options);
@@ -314,5 +346,70 @@ describe('the chat list rows', () => {
     await page.click('[data-list-status="error"] button');
     await page.waitForSelector('[data-list-status="error"]', { state: 'detached' });
     await page.waitForSelector('[data-item="chat-a"]', attached);
+  }, 90_000);
+});
+
+describe('loading a chat into its pane', () => {
+  it('shows the retry state with its attempt while the chat is still reconnecting, and recovers on success', async () => {
+    chatRows = [...chatRows, { id: 'chat-r', title: 'Reconnecting', updatedAt: 0 }];
+    view.push('agent:event', 'host:status', { state: 'unreachable', message: '' });
+    view.push('agent:event', 'host:status', { state: 'ok', message: '' });
+    await page.waitForSelector('[data-item="chat-r"]', attached);
+    await page.click('[data-item="chat-r"]');
+    await page.waitForSelector('[data-chat-pane="chat-r"] [data-restore="pending-retry"]', attached);
+    expect(await texts('[data-chat-pane="chat-r"] [data-restore] span')).toEqual([
+      'This chat is still reconnecting on the background service (attempt 1 of 4)…',
+    ]);
+    await page.waitForSelector('[data-chat-pane="chat-r"] [data-message-id="chat-r-m1"]', {
+      state: 'attached',
+      timeout: 30_000,
+    });
+    expect(await page.locator('[data-chat-pane="chat-r"] [data-restore]').count()).toBe(0);
+    // Two refusals, then the answer; a pane drawn again later reads its chat again.
+    expect(peeks).toBeGreaterThanOrEqual(3);
+  }, 90_000);
+
+  it('offers older messages with their loading, failure and retry, and the Reconnect and Open lines', async () => {
+    chatRows = [
+      ...chatRows,
+      { id: 'chat-old', title: 'Long chat', updatedAt: 0 },
+      { id: 'chat-saved', title: 'Saved chat', updatedAt: 0 },
+    ];
+    view.push('agent:event', 'host:status', { state: 'unreachable', message: '' });
+    view.push('agent:event', 'host:status', { state: 'ok', message: '' });
+    await page.waitForSelector('[data-item="chat-old"]', attached);
+    await page.click('[data-item="chat-old"]');
+    const row = '[data-chat-pane="chat-old"] .trov-older-messages';
+    await page.waitForSelector(`${row}[data-older="idle"]`, attached);
+    expect(await texts(`${row} button`)).toEqual(['Show older messages (3)']);
+
+    let settle: (value: unknown) => void = () => undefined;
+    olderAnswer = () => new Promise((resolve) => (settle = resolve));
+    await page.click(`${row} button`);
+    await page.waitForSelector(`${row}[data-older="loading"] button[disabled]`, attached);
+    expect(await texts(`${row} button`)).toEqual(['Loading older messages…']);
+    settle(false);
+    await page.waitForSelector(`${row}[data-older="failed"]`, attached);
+    expect(await texts(`${row} button`)).toEqual([
+      'Older messages could not be loaded. Retry (3 older messages)',
+    ]);
+    olderAnswer = () => true;
+    await page.click(`${row} button`);
+    await page.waitForSelector(`${row}[data-older="idle"]`, attached);
+    expect(olderAsked).toEqual(['chat-old', 'chat-old']);
+
+    view.push('agent:event', 'daemon:session-view', {
+      sessionId: 'chat-old',
+      unavailable: true,
+      ended: 'stopped',
+    });
+    await page.waitForSelector(`${row}[data-older="offline"]`, attached);
+    expect(await texts(row)).toEqual(['3 older messages not shown. Reconnect this chat to load them.']);
+
+    await page.click('[data-item="chat-saved"]');
+    await page.waitForSelector('[data-chat-pane="chat-saved"] .trov-older-messages', attached);
+    expect(await texts('[data-chat-pane="chat-saved"] .trov-older-messages')).toEqual([
+      '1 older message not shown. Open this chat to load them.',
+    ]);
   }, 90_000);
 });
