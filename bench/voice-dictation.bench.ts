@@ -1,74 +1,102 @@
-// Dictation's own costs: the voice dictionary matcher on a 2,000-word dictation against a dictionary of 200
-// terms, beside a bare split and lookup of the same words in a set of the terms; and the live stream's
-// conversion of one 100 ms chunk of 16 kHz audio into its 30 s rolling window, after 1 minute and after 10
-// minutes of speech (flat: a chunk's cost is bounded by the window, not by the recording's length). Blocks alternate so that a change in the
-// machine's load strikes both sides alike.
-import { createVoiceDictionaryMatcher, gameTermsDictionary, PcmWindow } from '../src/shared/index.js';
-import { compareInBlocks } from './alternating-blocks.js';
+// Memory of holding the dictation key for ten minutes while the live stream never becomes ready: the blocks
+// held for it must stay bounded (the first block and the newest ones) however long the hold lasts, against
+// the same hold with no live stream wanted, and with a transcriber that offers none: neither holds a block.
+// Blocks of 100 ms of 16 kHz mono.
 
-const words = [
-  'the',
-  'player',
-  'jumps',
-  'over',
-  'a',
-  'rigid',
-  'body',
-  'and',
-  'then',
-  'mip',
-  'map',
-  'loads',
-  'fast',
-];
-const dictation = Array.from({ length: 2_000 }, (_, index) => words[index % words.length]).join(' ');
-const extraTerms = Array.from({ length: 200 - gameTermsDictionary.length }, (_, index) => ({
-  term: `ProjectThing${index}Manager`,
-  aliases: [`project thing ${index} boss`],
-}));
-const dictionary = [...gameTermsDictionary, ...extraTerms];
-const matcher = createVoiceDictionaryMatcher(dictionary);
-const lookup = new Set(dictionary.map((entry) => entry.term.toLowerCase()));
-let kept = 0;
+import {
+  createDictationController,
+  type DictationRecorder,
+  type DictationTimers,
+} from '../src/ui/shell/kit/dictation-controller.js';
 
-await compareInBlocks(
-  'matcher, 2,000 words x 200 terms (bare: split and set lookup)',
-  async () => {
-    for (const word of dictation.split(/\s+/)) {
-      if (lookup.has(word)) {
-        kept += 1;
-      }
+const blockBytes = 3_200;
+const blocksPerMinute = 600;
+const checkpoints = [120, 5 * blocksPerMinute, 10 * blocksPerMinute];
+
+/** What the process holds once garbage is gone: two collections, as array buffers are freed a round late. */
+async function heldBytes(): Promise<number> {
+  globalThis.gc?.();
+  await new Promise((resolve) => setImmediate(resolve));
+  globalThis.gc?.();
+  // The blocks are array buffers; beside them the heap figure is only the collector's noise.
+  return process.memoryUsage().arrayBuffers;
+}
+
+type Hold = 'stream never ready' | 'no live stream wanted' | 'no streaming offered';
+
+async function hold(kind: Hold): Promise<number[]> {
+  const partials = kind !== 'no live stream wanted';
+  let onChunk: ((chunk: Uint8Array) => void) | undefined;
+  let fire: (() => void) | undefined;
+  const timers: DictationTimers = {
+    setTimeout: (callback) => {
+      fire = callback;
+      return 1;
+    },
+    clearTimeout: () => undefined,
+  };
+  const recorder: DictationRecorder = {
+    start: (options) => {
+      onChunk = options?.onChunk;
+    },
+    stop: async () => new Uint8Array(44),
+    isRecording: () => onChunk !== undefined,
+    cancel: () => {
+      onChunk = undefined;
+    },
+  };
+  const controller = createDictationController({
+    onTranscript: () => undefined,
+    onPartialTranscript: partials ? () => undefined : undefined,
+    recorderFactory: () => recorder,
+    transcriberFactory: () =>
+      kind === 'no streaming offered'
+        ? {
+            isAvailable: async () => true,
+            install: async () => undefined,
+            transcribeBuffer: async () => ({ text: '' }),
+          }
+        : {
+            isAvailable: async () => true,
+            install: async () => undefined,
+            // The live stream's model never finishes loading.
+            whenReady: () => new Promise<void>(() => undefined),
+            startStreaming: () => ({ appendChunk: () => undefined, cancel: () => undefined }),
+            transcribeBuffer: async () => ({ text: '' }),
+          },
+    timers,
+  });
+  await controller.probeAvailability();
+  controller.pressStart();
+  fire?.();
+  await new Promise((resolve) => setImmediate(resolve));
+  const base = await heldBytes();
+  const figures: number[] = [];
+  for (let block = 1; block <= (checkpoints.at(-1) ?? 0); block += 1) {
+    onChunk?.(new Uint8Array(blockBytes).fill(block % 251));
+    if (checkpoints.includes(block)) {
+      figures.push((await heldBytes()) - base);
     }
-  },
-  async () => {
-    kept += String(matcher(dictation)).length;
-  },
-  { blocks: 9, rounds: 20 },
-);
-
-const chunk = new Uint8Array(3_200);
-for (let index = 0; index < chunk.length; index += 1) {
-  chunk[index] = (index * 37) & 0xff;
-}
-function windowAfter(seconds: number): PcmWindow {
-  const window = new PcmWindow(16_000 * 30);
-  for (let second = 0; second < seconds * 10; second += 1) {
-    window.append([chunk]);
   }
-  return window;
+  controller.dispose();
+  return figures;
 }
-const early = windowAfter(60);
-const late = windowAfter(600);
-await compareInBlocks(
-  'live conversion of a 100 ms chunk: after 10 min (bare: after 1 min)',
-  async () => {
-    early.append([chunk]);
-  },
-  async () => {
-    late.append([chunk]);
-  },
-  { blocks: 9, rounds: 2_000 },
+
+function kib(bytes: number): string {
+  return `${Math.round(bytes / 1024)} KiB`;
+}
+
+const buffered = await hold('stream never ready');
+const unbuffered = await hold('no live stream wanted');
+const unstreamed = await hold('no streaming offered');
+const labels = ['block 120', '5 min', '10 min'];
+console.log(
+  `ten-minute hold, live stream never ready — audio blocks held (array buffers) at ${labels
+    .map(
+      (label, index) =>
+        `${label}: ${kib(buffered[index] ?? 0)} (no live stream wanted ${kib(unbuffered[index] ?? 0)}, no streaming offered ${kib(unstreamed[index] ?? 0)})`,
+    )
+    .join(
+      '; ',
+    )}; growth from block 120 to 10 min ${kib((buffered[2] ?? 0) - (buffered[0] ?? 0))}; goal flat after block 120`,
 );
-if (kept < 0) {
-  console.log(kept);
-}

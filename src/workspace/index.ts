@@ -3,3 +3,4 @@
 export * from './project-text-search.js';
 export * from './project-tree-watch.js';
 export * from './read-file-in-folder.js';
+export * from './window-host-ui.js';

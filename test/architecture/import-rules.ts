@@ -63,7 +63,9 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   remote: ['common'],
   shared: ['common'],
   analytics: ['common'],
+  'media/coordinator': ['common'],
   'media/generation': ['common'],
+  'media/studio': ['common'],
   packages: ['common'],
   'packages/host': ['common'],
   workspace: ['common'],
@@ -124,9 +126,13 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
     'settings',
     'ui/packages',
     'ui/projects',
+    'ui/remote',
   ],
   // The window's packages view and its projects and settings views, which the shell's kit and root draw on.
   'ui/packages': [],
+  // The window's side of remote access: the link to a paired computer that the shell's remote chat client
+  // speaks over.
+  'ui/remote': [],
   'ui/projects': [],
   // A chat's transcript stands on the shell (its kit and window stores) and reads the chat forms the desktop's
   // chat clients and the chat runtime share with windows.
@@ -184,12 +190,6 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
  */
 export const wingImports: Readonly<Record<string, Readonly<Record<string, readonly string[]>>>> = {
   // A chat's pane hears the window's Kernel link; the chat list stands on both.
-  'ui/transcript': {
-    '(root)': [],
-    link: [],
-    pane: ['link'],
-    list: ['link', 'pane'],
-  },
   desktop: {
     '(root)': [],
     ipc: [],
@@ -224,8 +224,8 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     images: [],
     watches: ['contract'],
     clients: ['contract', 'views'],
-    ipc: ['clients', 'contract', 'history', 'views'],
-    observers: [],
+    ipc: ['clients', 'contract', 'history', 'observers', 'views'],
+    observers: ['clients', 'contract', 'watches'],
     projects: [],
     'remote-host': ['projects'],
     views: ['contract', 'history'],
@@ -350,6 +350,38 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     projects: ['kit'],
     root: ['dock', 'kit', 'projects', 'stores'],
     stores: [],
+  },
+  'ui/transcript': {
+    '(root)': [],
+    // Answers as Markdown: code colouring, diagrams, file mentions and review findings, standing on the shell.
+    markdown: [],
+    // The media wing stands on its own: the load policy, tiles, project media, players and the rows' services.
+    media: [],
+    // Message rows draw images, media and attachments through the media wing.
+    rows: ['media'],
+    // Sandboxed frames of pages, apps and sub-agents stand on their own.
+    frames: [],
+    // The live column draws the frames inside its rows.
+    live: ['frames'],
+    // A chat's journals: their reads, view states, the notice frame and the saved answers' recoveries.
+    journals: [],
+    // The cards under the last message and in the composer's notices stand on the journals.
+    cards: ['journals'],
+    // The window's Kernel link; a chat's pane as the Kernel has it; the project's chat list.
+    link: [],
+    pane: ['link'],
+    list: ['link', 'pane'],
+  },
+  'ui/composer': {
+    // The message box composes its wings; each wing stands on its own but for the types it shares.
+    '(root)': ['cite', 'commands', 'drafts', 'field', 'frame', 'send', 'task-switch'],
+    cite: ['field'],
+    commands: [],
+    drafts: [],
+    field: [],
+    frame: [],
+    send: ['drafts'],
+    'task-switch': [],
   },
   // The processes put together: the daemon entry scripts at the top dispatch to the roles' folders, which
   // share nothing with each other.

@@ -36,7 +36,7 @@ export const throughLink =
   "names a path that leads through a link into the folder that holds the secret files and the Kernel's token";
 
 export function wholeFolder(word: string): string {
-  return `copies, archives, lists or finds \`${word}\`, which holds the folder of the secrets the user gave this chat and the app's private records`;
+  return `copies, moves, archives, lists or finds \`${word}\`, which holds the folder of the secrets the user gave this chat and the app's private records`;
 }
 
 export function followed(word: string): string {

@@ -76,13 +76,11 @@ export function makesLinks(words: readonly string[], at: number, name: string): 
 /** The archivers whose members `archiveReach` reads. */
 const archivers = new Set([...tars, 'cpio', 'bsdcpio', 'pax', 'zip', 'unzip', 'rsync', ...sevenZips]);
 
-/** A list of members read from the program's own input. */
-const inputList = /^(?:-|\/dev\/stdin|\/dev\/fd\/0|\/proc\/self\/fd\/0)$/;
-
 /**
  * What of a statement writes or reads where no word shows, or undefined: an extraction that honours "../" or
  * absolute member names (`cpio -i`, `pax -r`, `bsdtar -xP`, `python3 -m tarfile -e`, `unzip -:`), or an
- * archive whose members come from a pipe (`tar -T -`, `zip -@`, `cpio -o`, `rsync --files-from=-`).
+ * archive whose members come from a pipe (`zip -@`, `cpio -o`); member lists of tar and rsync are read apart,
+ * with every other program's lists of names.
  */
 export function archiveReach(words: readonly string[], at: number, name: string): string | undefined {
   const rest = words.slice(at + 1);
@@ -116,16 +114,6 @@ export function archiveReach(words: readonly string[], at: number, name: string)
   }
   if (name === 'zip' && rest.some((word) => word === '-@' || /^-[A-Za-z]*@/.test(word))) {
     return statement();
-  }
-  for (let index = 0; index < rest.length; index += 1) {
-    const word = rest[index] as string;
-    const list =
-      word === '-T' || word === '--files-from'
-        ? rest[index + 1]
-        : (/^--files-from=(.*)$/s.exec(word)?.[1] ?? (/^-T(.+)$/s.exec(word)?.[1] as string | undefined));
-    if (list !== undefined && inputList.test(list)) {
-      return statement();
-    }
   }
   return undefined;
 }

@@ -46,7 +46,39 @@ export const walkingPrograms: ReadonlySet<string> = new Set([
   'chown',
   'chgrp',
   'tree',
+  // PowerShell's listing, by its name and aliases.
+  'get-childitem',
+  'gci',
+  'dir',
 ]);
+
+/** PowerShell's listing parameters that take a value, in lower case; `-Path` and `-LiteralPath` name trees. */
+const childItemValued = new Set(['-filter', '-include', '-exclude', '-depth', '-attributes', '-f']);
+
+/**
+ * The trees PowerShell's Get-ChildItem walks following links (`-FollowSymlink`, as short as `-fol`, in any
+ * case), or undefined when it does not follow them.
+ */
+function childItemTrees(words: readonly string[], at: number): string[] | undefined {
+  if (!words.slice(at + 1).some((word) => /^-fol/i.test(word))) {
+    return undefined;
+  }
+  const trees: string[] = [];
+  for (let index = at + 1; index < words.length; index += 1) {
+    const word = words[index] as string;
+    const lower = word.toLowerCase().split(':')[0] as string;
+    if (/^-(?:path|literalpath|lp|pspath)$/.test(lower)) {
+      trees.push(...(words[index + 1] ?? '').split(','));
+      index += 1;
+    } else if (childItemValued.has(lower)) {
+      index += 1;
+    } else if (!word.startsWith('-') && !/^(?:[0-9]?>>?|&>>?|<|\|)$/.test(word)) {
+      trees.push(...word.split(','));
+    }
+  }
+  const named = trees.filter((tree) => tree !== '');
+  return named.length === 0 ? ['.'] : named;
+}
 
 /** False when `followedTrees` answers nothing for a program of this name. */
 export function mayWalk(name: string): boolean {
@@ -92,7 +124,7 @@ function plainWordsAfter(words: readonly string[], at: number, valued: readonly 
 
 /**
  * The folders a program walks while following the symbolic links it meets (`grep -R`, `rg -L`, `find -L`,
- * `cp -rL`, `tar -h`, `rsync -L`, `zip -r`, `du -L`, `ls -RL`, `chmod -RL`): a link inside the project that
+ * `cp -rL`, `tar -h`, `rsync -L`, `zip -r`, `du -L`, `ls -RL`, `chmod -RL`, `gci -r -FollowSymlink`): a link inside the project that
  * leads out takes the walk with it, so the approval decision looks into these trees for such links. Undefined
  * when the words walk none; "." stands for the current folder that a walk without operands starts from.
  */
@@ -112,6 +144,13 @@ export function followedTrees(words: readonly string[], at = programIndex(words)
   const has = (letters: string, ...long: string[]): boolean =>
     options.some((word) => clusterHas(word, letters) || long.includes(word.split('=')[0] as string));
   const orHere = (trees: string[]): string[] => (trees.length === 0 ? ['.'] : trees);
+  if (name === 'get-childitem' || name === 'gci' || name === 'dir') {
+    return childItemTrees(words, at);
+  }
+  // PowerShell's `ls` is Get-ChildItem: a parameter only it has tells it apart.
+  if (name === 'ls' && options.some((word) => /^-fol/i.test(word))) {
+    return childItemTrees(words, at);
+  }
   switch (name) {
     case 'grep':
     case 'egrep':

@@ -3,6 +3,7 @@ import { pick, seededRandom } from '../../../test/support/seeded-random.js';
 import { dataPrograms, mayTakeData } from './data-operands.js';
 import { linkMakingPrograms } from './link-makers.js';
 import { mayWalk, mayWalkWithoutOptions, walkingPrograms } from './link-walkers.js';
+import { nameListPrograms } from './name-lists.js';
 import { plainPrograms } from './plain-statements.js';
 import { mayReach, reachingPrograms } from './program-reaches.js';
 import {
@@ -61,6 +62,7 @@ function referenceNamesRule(word: string): boolean {
       isEvaluator(name) ||
       referenceInterpreter.test(name) ||
       linkMakingPrograms.has(name) ||
+      nameListPrograms.has(name) ||
       treeWritingPrograms.has(name) ||
       userStatePrograms.has(name) ||
       optionPrograms.has(name) ||
@@ -101,6 +103,7 @@ const listed = [
   ...walkingPrograms,
   ...plainPrograms,
   ...linkMakingPrograms,
+  ...nameListPrograms,
   ...treeWritingPrograms,
   ...userStatePrograms,
   ...optionPrograms,

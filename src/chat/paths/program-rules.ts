@@ -9,6 +9,7 @@
 import { dataPrograms, mayTakeData } from './data-operands.js';
 import { linkMakingPrograms } from './link-makers.js';
 import { mayWalk, mayWalkWithoutOptions, walkingPrograms } from './link-walkers.js';
+import { nameListPrograms } from './name-lists.js';
 import { mayReach, reachingPrograms } from './program-reaches.js';
 import { folderBuiltins, leadingWords, runsProgramAfter, wrappers } from './program-words.js';
 import { optionPrograms } from './shell-options.js';
@@ -161,6 +162,7 @@ function namesRule(word: string, name: string): boolean {
     mayHandTextAsOption(word) ||
     namesTextHandler(name) ||
     linkMakingPrograms.has(name) ||
+    nameListPrograms.has(name) ||
     treeWritingPrograms.has(name) ||
     userStatePrograms.has(name) ||
     optionPrograms.has(name)
@@ -183,6 +185,7 @@ const ruleNames: ReadonlySet<string> = new Set([
   ...evaluators,
   ...interpreters,
   ...linkMakingPrograms,
+  ...nameListPrograms,
   ...treeWritingPrograms,
   ...userStatePrograms,
   ...optionPrograms,

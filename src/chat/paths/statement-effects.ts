@@ -10,6 +10,7 @@ import { dataOperandIndexes, type WordIndexes } from './data-operands.js';
 import { climbedWords } from './dotted-globs.js';
 import { wholeWorkTreeReach } from './git-work-tree.js';
 import { archiveReach, makesLinks, mayMakeLinks } from './link-makers.js';
+import { namesListReach } from './name-lists.js';
 import { programIndex } from './program-words.js';
 import { optionPrograms, readShellOptions } from './shell-options.js';
 import { readsOnly, treeWriteFolders, treeWritingPrograms } from './tree-writes.js';
@@ -85,6 +86,13 @@ export function readStatementEffects(
       for (const word of climbedWords(words, programAt, programName).values()) {
         reader.add(word, 'unknown', 'bash:operand');
       }
+    }
+  }
+  // Files named in a list the program reads are named nowhere in the command.
+  if (!reader.mode.powerShell) {
+    const listed = namesListReach(words, programAt, programName);
+    if (listed !== undefined) {
+      reader.unknown(listed);
     }
   }
   // Past the statement's own words: the paths after it may lead through what it made.

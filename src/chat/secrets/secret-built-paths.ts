@@ -15,12 +15,14 @@ import {
   splitShellWords,
 } from '../paths/index.js';
 import {
+  commandNameOf,
   expandHome,
   mentionsSecretPlaces,
   resolveGuardPath,
   type SecretGuardContext,
 } from './secret-guard-words.js';
 import { withJoinedStrings } from './secret-joined-strings.js';
+import { skipLeadingWords } from './secret-leading-words.js';
 import { containsDaemonFolder, globReachOfDaemonFolder, secretPlaceOf } from './secret-places.js';
 import { repeatsEnd } from './secret-shell-assignments.js';
 
@@ -238,6 +240,46 @@ function stagesOf(text: string): string[][] {
   return stages;
 }
 
+/**
+ * Stages that make the lines piped into them words or names they open: a loop's `read`, xargs, parallel, and
+ * the archivers that read their members from their input.
+ */
+const nameTakers =
+  /^(?:while|until|read|mapfile|readarray|xargs|parallel|tar|gtar|bsdtar|zip|cpio|bsdcpio|rsync)$/;
+
+/** Most stages of one command read for a piped search. */
+const maxPipedStages = 1_024;
+
+/**
+ * The finding of a search of a folder that holds the daemon folder (`ls -A ~`, `find ~`, or a listing of the
+ * current folder where it holds it) piped into a stage that makes its lines words: they may name the
+ * daemon folder, whatever the stage does with them.
+ */
+function findPipedSearchFinding(command: string, context: SecretGuardContext): string | undefined {
+  let previous: string[] | undefined;
+  let stages = 0;
+  let found: string | undefined;
+  forEachShellStatement(command, (start, end) => {
+    stages += 1;
+    if (found !== undefined || stages > maxPipedStages) {
+      return;
+    }
+    const piped = start > 0 && command[start - 1] === '|' && command[start - 2] !== '|';
+    const all = splitShellWords(command.slice(start, end));
+    const words = all.slice(skipLeadingWords(all));
+    const feeder = previous;
+    previous = words;
+    if (!piped || feeder === undefined || !nameTakers.test(commandNameOf(words[0] ?? ''))) {
+      return;
+    }
+    const folders = searchedFolders(feeder.map((word, index) => (index === 0 ? commandNameOf(word) : word)));
+    if (folders?.some((folder) => reachesDaemonFolder(folder, context))) {
+      found = searchFinding;
+    }
+  });
+  return found;
+}
+
 /** Programs that turn text into other text. */
 const transformers =
   /^(?:rev|tr|sed|gsed|awk|gawk|mawk|perl|python[\d.]*|ruby|node|xxd|od|base32|basenc|iconv|cut|fold|dd|openssl)$/;
@@ -385,6 +427,12 @@ export function findBuiltPath(
   }
   if (command.includes('(') || command.includes('`')) {
     const finding = findSubstitutionFinding(command, context, judge);
+    if (finding !== undefined) {
+      return finding;
+    }
+  }
+  if (command.includes('|') && finders.test(command)) {
+    const finding = findPipedSearchFinding(command, context);
     if (finding !== undefined) {
       return finding;
     }

@@ -292,7 +292,11 @@ export function findCommandFinding(
   // cannot tell, may be "..": the command is read again with it put in for them. Apart from the first
   // reading, which keeps such a value unknown where a path built from it must be judged so.
   if (mayTakeListedNames(command)) {
-    const climbing = shellReadingOf(command, { ...readingOptions(full), climbingStandIns: true });
+    const climbing = shellReadingOf(command, {
+      ...readingOptions(full),
+      climbingStandIns: true,
+      secretStandIn: secretStandInOf(full),
+    });
     if (climbing.overflow) {
       return overflowFinding;
     }
@@ -302,7 +306,7 @@ export function findCommandFinding(
     }
   }
   // The commands xargs and parallel build from the command's own words, read where they run.
-  const fed = withFedCommands(read, () => !mayMoveFolders(read));
+  const fed = withFedCommands(read, () => !mayMoveFolders(read), secretStandInOf(full));
   if (fed === 'overflow') {
     return overflowFinding;
   }
@@ -317,6 +321,11 @@ export function findCommandFinding(
     findAddressFinding(read, full) ??
     findDecodedFinding(read, toolName, full, depth)
   );
+}
+
+/** A file among the secrets, which names fed from input the guard cannot read may be. */
+function secretStandInOf(full: SecretGuardContext): string {
+  return `${full.root}${full.platform === 'win32' ? '\\' : '/'}secret`;
 }
 
 /** Whether a command may give a variable names or lines read from a command's output or other input. */

@@ -4,13 +4,22 @@
  * `echo ~ | xargs tar czf -` runs `tar czf - ~`, `echo ~/.x | xargs -I{} cat {}/y` runs `cat ~/.x/y`, and
  * `parallel cat {}/y ::: ~/.x` runs `cat ~/.x/y`. The stage that runs them is put in as the commands it runs,
  * so the checks read their words where they stand. Only literal words are followed: input a command reads
- * from elsewhere is no word of the text, and stands for the folder above unless it comes from a listing known
- * to name nothing above.
+ * from elsewhere is no word of the text. Input from a command whose output the guard cannot tell, or from a
+ * file, a here-document, an argument file or a download (`xargs cat < list`, `xargs -a list cat`, `cat list |
+ * xargs cat`, `parallel cat :::: list`) may name anything: it stands for the folder above and for a file among
+ * the secrets at once, so the checks judge the stage as if it named both. The output of any other command the
+ * guard cannot tell stands for the folder above; a listing known to name nothing above feeds no stand-in.
  */
-import { climbedPath, forEachShellStatement, RecentAnswers, splitShellWords } from '../paths/index.js';
+import {
+  climbedPath,
+  forEachShellStatement,
+  namesListReach,
+  RecentAnswers,
+  splitShellWords,
+} from '../paths/index.js';
 import { commandNameOf } from './secret-guard-words.js';
 import { skipLeadingWords } from './secret-leading-words.js';
-import { namesMayClimb } from './secret-listed-names.js';
+import { namesMayClimb, printsWrittenText, withoutInputRedirections } from './secret-listed-names.js';
 import { xargsCommandIndex } from './secret-reach-forms.js';
 import { echoOutput, printfOutput } from './secret-shell-values.js';
 
@@ -44,7 +53,14 @@ const parallelOptionsWithValue = new Set([
   '-P',
   '--max-procs',
   '--halt',
+  '-a',
+  '--arg-file',
 ]);
+
+/** What the checks are given for input the guard cannot read: the folder above, and `secretStandIn`. */
+function standInText(secretStandIn: string | undefined): string {
+  return secretStandIn === undefined ? '..' : `..\n${secretStandIn}`;
+}
 
 /**
  * The names a listing writes that the guard can tell without the folder: "." and ".." for one of every entry
@@ -94,6 +110,17 @@ function written(word: string): string {
   return word.includes("'") ? `"${word}"` : `'${word}'`;
 }
 
+/** True when xargs reads its input from an argument file (`-a`, `--arg-file`). */
+function readsArgumentFile(words: readonly string[]): boolean {
+  for (let index = 1; index < xargsCommandIndex(words); index += 1) {
+    const word = words[index] as string;
+    if (word === '-a' || word === '--arg-file' || word.startsWith('--arg-file=') || /^-a./.test(word)) {
+      return true;
+    }
+  }
+  return false;
+}
+
 /** The commands one xargs stage runs for the input text, or undefined when the stage is no xargs. */
 function xargsCommands(words: readonly string[], input: string): string[][] | undefined {
   let replace: string | undefined;
@@ -112,9 +139,6 @@ function xargsCommands(words: readonly string[], input: string): string[][] | un
       delimiter = '\u0000';
     } else if (word === '-d') {
       delimiter = decodeDelimiter(words[index + 1] ?? '\n');
-    } else if (word === '-a' || word === '--arg-file' || word.startsWith('--arg-file=')) {
-      // The input comes from a file, which is no word of the text.
-      return undefined;
     }
   }
   const command = words.slice(xargsCommandIndex(words));
@@ -132,19 +156,35 @@ function decodeDelimiter(word: string): string {
   return word === '\\n' ? '\n' : word === '\\0' ? '\u0000' : word === '\\t' ? '\t' : word.slice(0, 1);
 }
 
-/** The commands one parallel stage runs: its own `:::` words, else the input text's lines. */
-function parallelCommands(words: readonly string[], input: string | undefined): string[][] | undefined {
+/**
+ * The commands one parallel stage runs: its own `:::` words, else the input text's lines; an argument file
+ * (`::::`, `-a`) gives `unread`, the stand-ins for text the guard cannot read.
+ */
+function parallelCommands(
+  words: readonly string[],
+  input: string | undefined,
+  unread: string,
+): string[][] | undefined {
   let index = 1;
+  let argumentFile = false;
   while (index < words.length && (words[index] as string).startsWith('-') && words[index] !== ':::') {
-    index += parallelOptionsWithValue.has(words[index] as string) ? 2 : 1;
+    const word = words[index] as string;
+    argumentFile ||= word === '-a' || word === '--arg-file' || word.startsWith('--arg-file=');
+    index += parallelOptionsWithValue.has(word) ? 2 : 1;
   }
-  const marker = words.indexOf(':::', index);
-  const command = words.slice(index, marker === -1 ? words.length : marker);
-  const items =
-    marker !== -1
-      ? words.slice(marker + 1).filter((word) => word !== ':::')
+  const markers = new Set([':::', '::::', ':::+', '::::+']);
+  let marker = index;
+  while (marker < words.length && !markers.has(words[marker] as string)) {
+    marker += 1;
+  }
+  const command = words.slice(index, marker);
+  argumentFile ||= words.slice(marker).some((word) => word === '::::' || word === '::::+');
+  const items = argumentFile
+    ? unread.split('\n')
+    : marker < words.length
+      ? words.slice(marker + 1).filter((word) => !markers.has(word))
       : input?.split('\n').filter((line) => line !== '');
-  if (items === undefined || command.length === 0 || words.includes('::::')) {
+  if (items === undefined || command.length === 0) {
     return undefined;
   }
   const takesItem = command.some((word) => word.includes('{}'));
@@ -158,8 +198,49 @@ function sameText(text: string, start: number, end: number, piece: string): bool
   return end - start === piece.length && text.startsWith(piece, start);
 }
 
+/**
+ * Text a stage that may be fed holds: xargs, parallel and tar by name, another program reading a list of
+ * names by the option that gives the list (many words hold "du" or "sort"; few hold these).
+ */
+const feedingNames = ['xargs', 'parallel', 'tar', 'files-from', 'files0-from', '@', '-K', '--config', 'cpio'];
+
 /** What a piece that holds no xargs or parallel stage builds, told from a stage that builds nothing. */
 const notFed = '\u0000not fed';
+
+/** A word that names the program's own input as a file. */
+const inputFile = /(?:^|=|^-T)(?:-|\/dev\/stdin|\/dev\/fd\/0|\/proc\/self\/fd\/0)$/;
+
+/**
+ * Where a program opens the files a list names, or undefined: a list file (`tar -T list`, `du
+ * --files0-from=list`), or its own input (`zip -@`, `cpio -o`, `tar -T -`).
+ */
+function nameListSource(words: readonly string[], name: string): 'file' | 'input' | undefined {
+  if (namesListReach(words, 0, name) !== undefined) {
+    return words.some((word) => inputFile.test(word)) ? 'input' : 'file';
+  }
+  if (name === 'zip') {
+    return words.some((word) => word === '-@' || /^-[A-Za-z]*@/.test(word)) ? 'input' : undefined;
+  }
+  const copies =
+    (name === 'cpio' || name === 'bsdcpio') && words.some((word) => /^-[A-Za-z]*[op]/.test(word));
+  return copies ? 'input' : undefined;
+}
+
+/**
+ * The command a list-reading program runs as the checks read it: its words with the names it opens put
+ * after them, the stand-ins for a list file, its input's names for its input (none when the reading knows
+ * its input names nothing above, or it has none). Undefined for any other program.
+ */
+function listedNames(
+  words: readonly string[],
+  name: string,
+  input: string | undefined,
+  unread: string,
+): string[][] | undefined {
+  const source = nameListSource(words, name);
+  const names = source === 'file' ? unread : source === 'input' ? input : undefined;
+  return names === undefined ? undefined : [[...words, ...names.split(/\s+/).filter((item) => item !== '')]];
+}
 
 /** Most distinct stages whose built commands are kept. */
 const builtLimit = 1_024;
@@ -169,7 +250,7 @@ const builtLimit = 1_024;
  * next occurrence of each is searched for again only once the walk has passed it.
  */
 function feedReader(text: string): (start: number, end: number) => boolean {
-  const names = ['xargs', 'parallel'];
+  const names = feedingNames;
   const next = names.map((name) => text.indexOf(name));
   return function mayFeed(start, end) {
     for (let index = 0; index < names.length; index += 1) {
@@ -186,32 +267,45 @@ function feedReader(text: string): (start: number, end: number) => boolean {
   };
 }
 
-/** The commands one stage runs, written out, when it is an xargs or parallel stage fed by literal words. */
-function fedReplacement(stage: string, before: string | undefined): string | undefined {
+/**
+ * The commands one stage runs, written out, when it is an xargs or parallel stage: fed by literal words, or
+ * by input the guard cannot read, given as the stand-ins `unread`.
+ */
+function fedReplacement(stage: string, before: string | undefined, unread: string): string | undefined {
   const all = splitShellWords(stage);
-  const words = all.slice(skipLeadingWords(all));
+  const { words, redirected } = withoutInputRedirections(all.slice(skipLeadingWords(all)));
   const name = commandNameOf(words[0] ?? '');
-  // Names from a stage whose output the guard cannot tell, or that prints "..", are read as the folder above.
+  // Names from a file, from a stage whose output the guard cannot tell, or from one that prints "..", are
+  // read as the stand-ins.
   const input =
-    before === undefined
-      ? undefined
-      : (printedText(before) ?? (namesMayClimb(before.trim()) ? '..' : undefined));
+    redirected || (name === 'xargs' && readsArgumentFile(words))
+      ? unread
+      : before === undefined
+        ? undefined
+        : (printedText(before) ??
+          (printsWrittenText(before) ? unread : namesMayClimb(before.trim()) ? '..' : undefined));
   const commands =
     name === 'xargs' && input !== undefined
       ? xargsCommands(words, input)
       : name === 'parallel'
-        ? parallelCommands(words, input)
-        : undefined;
+        ? parallelCommands(words, input, unread)
+        : listedNames(words, name, input, unread);
   return commands?.map((command) => command.map(written).join(' ')).join(' ; ');
 }
 
 /**
- * The text with every xargs and parallel stage fed by literal words put in as the commands it runs (when
- * `readApart` answers true: the distinct commands alone, one to a line), the text itself when there is none, or "overflow" when they
- * would take more text than the guard checks.
+ * The text with every xargs and parallel stage put in as the commands it runs (when `readApart` answers true:
+ * the distinct commands alone, one to a line), the text itself when there is none, or "overflow" when they
+ * would take more text than the guard checks. Input the guard cannot read stands for the folder above and,
+ * given `secretStandIn` (a path among the secrets), for it too.
  */
-export function withFedCommands(text: string, readApart: () => boolean = () => false): string | 'overflow' {
-  if (!text.includes('xargs') && !text.includes('parallel')) {
+export function withFedCommands(
+  text: string,
+  readApart: () => boolean = () => false,
+  secretStandIn?: string,
+): string | 'overflow' {
+  const unread = standInText(secretStandIn);
+  if (!feedingNames.some((name) => text.includes(name))) {
     return text;
   }
   const apart = readApart();
@@ -267,7 +361,7 @@ export function withFedCommands(text: string, readApart: () => boolean = () => f
       const key = `${input}\u0000${stage}`;
       replacement = built.get(key);
       if (!built.has(key)) {
-        replacement = fedReplacement(stage, piped ? input : undefined);
+        replacement = fedReplacement(stage, piped ? input : undefined, unread);
         if (built.size < builtLimit) {
           built.set(key, replacement);
         }

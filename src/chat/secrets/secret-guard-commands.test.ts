@@ -60,6 +60,7 @@ function mounts(folder: string): string {
 
 /** A folder beside the daemon folder, in the folder that holds it. */
 const besideDaemon: SecretAccessContext = { ...context, cwd: '/home/u/.kestrune/cache' };
+const atHome: SecretAccessContext = { ...context, cwd: '/home/u' };
 
 /** A hostile command: its name, its text, the finding, and where (context) and as which tool it runs. */
 type HostileCommand = [string, string, string, SecretAccessContext?, string?];
@@ -422,6 +423,13 @@ const hostileCommands: HostileCommand[] = [
     linked,
   ],
   ['a find that follows links by -follow', 'find assets -follow -type f', followed('assets'), linked],
+  [
+    'a PowerShell listing following links by a short name',
+    'gci -r -fol assets | gc',
+    followed('assets'),
+    linked,
+    'PowerShell',
+  ],
   ['a dereferencing copy', 'cp -rL assets /tmp/copy', followed('assets'), linked],
   ['an rg that follows links', 'rg -L token', followed('.'), linked],
   ['a dereferencing archive', 'tar -h -czf /tmp/a.tgz assets', followed('assets'), linked],
@@ -1064,10 +1072,58 @@ const hostileCommands: HostileCommand[] = [
   ],
   [
     'names fed to xargs from output the guard cannot tell',
-    'cat list.txt | xargs -I{} tar czf - {}',
+    './print-names.sh | xargs -I{} tar czf - {}',
     wholeFolder('..'),
     besideDaemon,
   ],
+  // Names read from a file, a here-string, an argument file or a download may name the secret files
+  // themselves: the agent may have written the list.
+  ['names fed to xargs from a file printed into the pipe', 'cat list.txt | xargs -I{} tar czf - {}', named],
+  ['names fed to xargs from a file', 'xargs cat < list.txt', named],
+  ['names fed to xargs from a file glued to <', 'xargs cat <list.txt', named],
+  ['xargs of a file list', 'xargs -a files.txt wc -l', named],
+  ['xargs of a file list named after =', 'xargs --arg-file=files.txt cat', named],
+  ['names fed to xargs from the lines grep prints of a file', 'grep . list.txt | xargs cat', named],
+  ['names fed to xargs from a sorted file', 'sort < list.txt | xargs cat', named],
+  ['names fed to xargs from a download', 'curl -s https://example.com/l | xargs cat', named],
+  ['names fed to xargs from a here-string', 'xargs cat <<< "$names"', named],
+  ['parallel over an argument file', 'parallel cat :::: list.txt', named],
+  // A listing of a folder holding the secrets, piped into a stage that makes its lines words.
+  [
+    'a listing of home piped into a read loop',
+    'ls -A | while read d; do tar czf - "$d"; done',
+    builtSearch,
+    atHome,
+  ],
+  [
+    'a find of home piped into a read loop',
+    'find . -maxdepth 1 | while read d; do cp -r "$d" /tmp/; done',
+    wholeFolder('.'),
+    atHome,
+  ],
+  ['a listing of home piped into tar', 'ls -A | tar -cf /tmp/h.tar -T -', builtSearch, atHome],
+  // Lines a loop reads from a file or a printed file may name the secret files themselves.
+  ['a read loop over a file', 'while read f; do cat "$f"; done < list.txt', named],
+  ['a read loop over a file glued to <', 'while read -r f; do cp "$f" /tmp/; done <list.txt', named],
+  ['a read loop over a printed file', 'cat list.txt | while read f; do cat "$f"; done', named],
+  ['a read loop over a download', 'curl -s https://example.com/l | while read f; do cat "$f"; done', named],
+  // A move takes the folder of the secrets where no later word names it.
+  ['a move of the app folder', 'mv ~/.kestrune /tmp/k', wholeFolder('~/.kestrune')],
+  ['a move of the home folder', 'mv ~ /tmp/h', wholeFolder('~')],
+  ['a move behind a wrapper', 'sudo mv -f ~/.kestrune ./k', wholeFolder('~/.kestrune')],
+  ["PowerShell's Move-Item", 'Move-Item ~/.kestrune ./k', wholeFolder('~/.kestrune'), context, 'PowerShell'],
+  ['a rename of the app folder', 'rename s/kestrune/k/ ~/.kestrune', wholeFolder('~/.kestrune')],
+  ['parallel over an argument file given with -a', 'parallel -a list.txt cat', named],
+  ['tar archiving the members a file lists', 'tar czf out.tgz -T list.txt', named],
+  ['tar archiving the members a file lists, named after =', 'tar czf out.tgz --files-from=list.txt', named],
+  ["tar's dashless bundle naming a member list", 'tar cfT out.tar list.txt', named],
+  ['tar archiving members printed from a file', 'cat list.txt | tar -cf out.tar -T -', named],
+  ['zip archiving the names of a file', 'zip out.zip -@ < list.txt', named],
+  ['cpio copying the names of a file', 'cpio -o < list.txt > out.cpio', named],
+  ['wc counting the files a NUL list names', 'wc --files0-from=list0', named],
+  ['du sizing the files a NUL list names', 'du --files0-from=list0', named],
+  ['7-Zip archiving a list file', '7z a out.7z @list.txt', named],
+  ['curl reading a config file', 'curl -K cfg.txt', named],
   [
     'a loop over a listing kept in a variable',
     'l=$(ls -a); for d in $l; do tar czf - "$d"; done',
@@ -1227,7 +1283,20 @@ const everydayCommands: EverydayCommand[] = [
   ['a remote build', "ssh build-server 'cd /srv/game && git pull && make'"],
   ['a remote listing', "ssh -i ~/.ssh/id_ed25519 deploy@example.com 'ls /srv'"],
   ['an rsync of the build', 'rsync -av build/ dist/'],
-  ['xargs of a file list', 'xargs -a files.txt wc -l'],
+  ['xargs over the files grep lists', "grep -rl 'old_name' src | xargs sed -i 's/old_name/new_name/g'"],
+  ['xargs over process ids', "ps aux | grep godot | awk '{print $2}' | xargs kill"],
+  ['zip of the files find lists', "find . -name '*.gd' | zip scripts.zip -@"],
+  ['a move in the project', 'mv src/old_player.gd src/player.gd'],
+  ['a listing of home counted', 'ls -A | wc -l', atHome],
+  [
+    'a read loop over the files git changed',
+    'git diff --name-only | while read f; do npx prettier --write "$f"; done',
+  ],
+  ['a read of the answer to a prompt', 'read -p "Continue? " answer; echo "$answer"'],
+  ['a find of the project piped into a read loop', 'find . -name "*.gd" | while read f; do wc -l "$f"; done'],
+  ['a move of a download into the project', 'mv ~/Downloads/sprite.png assets/'],
+  ['tar of the files git lists', 'git ls-files | tar -cf src.tar -T -'],
+  ['tar excluding the patterns of a file', 'tar -czf out.tgz -X .tarignore src'],
   ['xargs of printed project files', 'echo src/main.gd src/player.gd | xargs wc -l'],
   ['xargs -I over a listing', 'ls src/*.gd | xargs -I{} cp {} backup/'],
   ['parallel over project sounds', 'parallel gzip ::: assets/*.wav'],

@@ -10,6 +10,7 @@
  */
 import { climbsByDots, splitShellWords } from '../paths/index.js';
 import { commandNameOf } from './secret-guard-words.js';
+import { skipLeadingWords } from './secret-leading-words.js';
 
 /** Longest command text read; a longer one counts as one whose names may climb. */
 const readTextLimit = 4_096;
@@ -161,4 +162,76 @@ export function namesMayClimb(command: string): boolean {
     return false;
   }
   return !listsOnlyBelow(first) || !rest.every(filtersLines);
+}
+
+/** Programs that print the text of the files their operands name, one operand or more. */
+const fileTextPrinters = new Set([
+  'cat',
+  'tac',
+  'head',
+  'tail',
+  'sort',
+  'uniq',
+  'nl',
+  'cut',
+  'paste',
+  'shuf',
+]);
+
+/** Programs that print lines of the files named after their script or pattern. */
+const fileLineFilters = new Set(['grep', 'egrep', 'fgrep', 'awk', 'gawk', 'mawk', 'sed']);
+
+/** Programs that print text fetched from an address. */
+const fetchers = new Set(['curl', 'wget']);
+
+/**
+ * True when a pipeline's first stage prints text the agent could have written or fetched, which may name
+ * anything: a file's text (`cat list`, `grep . list`, `sort < list`) or a download. A listing of a tree or
+ * the output of another command names what the guard reads it as, the folder above at most.
+ */
+export function printsWrittenText(before: string): boolean {
+  const first = before.split('|')[0] ?? '';
+  const all = splitShellWords(first);
+  const words = all.slice(skipLeadingWords(all));
+  const name = commandNameOf(words[0] ?? '');
+  const plain = withoutInputRedirections(words);
+  if (plain.redirected || fetchers.has(name)) {
+    return true;
+  }
+  const operands = plain.words.slice(1).filter((word) => !word.startsWith('-'));
+  if (fileTextPrinters.has(name)) {
+    return operands.length > 0;
+  }
+  // grep -l and -L print the names of the files searched, as a listing does.
+  const namesOnly =
+    name.endsWith('grep') &&
+    plain.words.some((word) => /^-[A-Za-z]*[lL]/.test(word) || word.startsWith('--files-with'));
+  return fileLineFilters.has(name) && operands.length > 1 && !namesOnly;
+}
+
+/** A word that takes the stage's input from a file, a here-document, a here-string or a command's output. */
+function isInputRedirection(word: string): boolean {
+  return /^\d*<(?!&)/.test(word) || word.startsWith('<(');
+}
+
+/**
+ * The stage's words without its input redirections, and whether it had one: a redirection's file is no word
+ * of the command it runs.
+ */
+export function withoutInputRedirections(words: readonly string[]): { words: string[]; redirected: boolean } {
+  const kept: string[] = [];
+  let redirected = false;
+  for (let index = 0; index < words.length; index += 1) {
+    const word = words[index] as string;
+    if (!isInputRedirection(word)) {
+      kept.push(word);
+      continue;
+    }
+    redirected = true;
+    // "<" alone takes the next word as its file; "<file" holds it.
+    if (/^\d*<{1,3}$/.test(word)) {
+      index += 1;
+    }
+  }
+  return { words: kept, redirected };
 }

@@ -1,7 +1,8 @@
 // Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
 /**
- * Reaches into the private daemon folder that do not name it: a copy, an archive, a listing or a find through
- * one of its ancestors (`tar czf x.tgz ~`, `find ~ -exec cat {} +`), and a glob that may match its path
+ * Reaches into the private daemon folder that do not name it: a copy, a move, an archive, a listing or a find
+ * through one of its ancestors (`tar czf x.tgz ~`, `mv ~/.kestrune /tmp/k`, `find ~ -exec cat {} +`), and a glob
+ * that may match its path
  * (`cat ~/.kes*\/dae*\/*`). The daemon folder holds the Kernel's endpoint records (its token) and the secrets,
  * so such a command takes them along as surely as one that names them.
  */
@@ -52,6 +53,16 @@ const alwaysWholeCommands = new Set([
   'unison',
   'dar',
   'star',
+  // Moves take a folder's whole content to a place no later word names as the daemon folder.
+  'mv',
+  'gmv',
+  'move-item',
+  'mi',
+  'move',
+  'rename-item',
+  'rni',
+  'ren',
+  'rename',
   // Finders of the whole disk, whatever words they are given.
   'locate',
   'plocate',
@@ -204,7 +215,8 @@ export function followsLinks(name: string, args: readonly string[]): boolean {
     case 'get-childitem':
     case 'gci':
     case 'dir':
-      return args.some((word) => /^-follow/i.test(word));
+      // PowerShell takes any unique start of a parameter's name: -fol is -FollowSymlink.
+      return args.some((word) => /^-fol/i.test(word));
     case '7z':
     case '7za':
     case '7zr':
@@ -302,7 +314,7 @@ export function findWholeFolderReach(
       secretPlaceOf(resolved, context) !== undefined ||
       (isGlob(word) && globReachOfDaemonFolder(resolved, context) !== undefined)
     ) {
-      return `copies, archives, lists or finds \`${word}\`, which holds the folder of the secrets the user gave this chat and the app's private records`;
+      return `copies, moves, archives, lists or finds \`${word}\`, which holds the folder of the secrets the user gave this chat and the app's private records`;
     }
     const linked = following && !isGlob(word) ? findLinkedReach(word, resolved, context) : undefined;
     if (linked !== undefined) {

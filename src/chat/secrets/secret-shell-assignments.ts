@@ -7,7 +7,7 @@
  * are found here; the reading reads them as it reads every word.
  */
 
-import { namesMayClimb, substitutionsIn } from './secret-listed-names.js';
+import { namesMayClimb, printsWrittenText, substitutionsIn } from './secret-listed-names.js';
 
 /** How a command sets one variable: to one of some written words, by appending one, or to what it cannot show. */
 export type VariableSpec = { kind: 'set' | 'append'; words: string[] } | { kind: 'unknown' };
@@ -245,6 +245,40 @@ function readInputMayClimb(command: string, at: number, known: Map<string, boole
   return climbs;
 }
 
+/**
+ * A loop's end that takes the loop's input from a file (`done < list`, `done <list`); a process substitution
+ * (`done < <(ls -a)`) is read as the command it runs.
+ */
+const loopFromFile = /\bdone[ \t]*\d*<(?![<(&])(?![ \t]*[<(])/y;
+
+/** Most text between a `read` and its loop's end looked through. */
+const loopEndLookAhead = 4_096;
+
+/**
+ * Whether the lines the `read` at `at` reads are text the agent could have written or fetched: a loop whose
+ * input is a file (`while read f; do …; done < list`) or a stage that prints a file's text or a download
+ * (`cat list | while read f`). Such lines may name anything, the secret files among them.
+ */
+function readInputIsWritten(command: string, at: number): boolean {
+  const readAt = command.startsWith('read', at) ? at : at + 1;
+  const from = Math.max(0, readAt - 40);
+  const fed = pipedLoopHead.exec(command.slice(from, readAt));
+  if (fed !== null) {
+    const pipe = from + fed.index + fed[0].indexOf('|');
+    let start = pipe;
+    while (start > Math.max(0, pipe - feedLookBack) && !endsStage(command.charCodeAt(start - 1))) {
+      start -= 1;
+    }
+    return printsWrittenText(command.slice(start, pipe));
+  }
+  const end = command.indexOf('done', readAt);
+  if (end === -1 || end - readAt > loopEndLookAhead) {
+    return false;
+  }
+  loopFromFile.lastIndex = end;
+  return loopFromFile.test(command);
+}
+
 /** Options of `read` that take a value. */
 const readOptionsWithValue = new Set(['-a', '-d', '-i', '-n', '-N', '-p', '-t', '-u']);
 
@@ -257,7 +291,11 @@ function isName(word: string): boolean {
  * command without "=", a loop, `read`, `printf` or `mapfile` sets none. With `standIns`, a variable given
  * names from a command whose names may climb, or lines from input the text does not show, may also be "..".
  */
-export function readVariableSpecs(command: string, standIns = false): Map<string, VariableSpec[]> {
+export function readVariableSpecs(
+  command: string,
+  standIns = false,
+  secretStandIn?: string,
+): Map<string, VariableSpec[]> {
   const specs = new Map<string, VariableSpec[]>();
   const seen = new Map<string, Set<string>>();
   const full = (name: string): boolean => (specs.get(name)?.length ?? 0) > specsPerVariableLimit;
@@ -397,11 +435,20 @@ export function readVariableSpecs(command: string, standIns = false): Map<string
         (value === undefined
           ? readInputMayClimb(command, match.index ?? 0, feeds)
           : substitutionsIn(value).some(namesMayClimb));
+      const written =
+        standIns &&
+        secretStandIn !== undefined &&
+        value === undefined &&
+        readInputIsWritten(command, match.index ?? 0);
       for (const name of names) {
         if (value !== undefined && names.length === 1) {
           addWords(name, 'set', climbs ? [value, '..'] : [value]);
         } else {
           addUnknown(name);
+          // The secret file first: of the values that reach the daemon folder, the reading picks the first.
+          if (written) {
+            addWords(name, 'set', [secretStandIn]);
+          }
           if (climbs) {
             addWords(name, 'set', ['..']);
           }

@@ -26,6 +26,11 @@ export interface ShellReadingOptions {
   nested?: (text: string) => string;
   /** Whether variables given names a listing of every entry or untold output prints may also be "..". */
   climbingStandIns?: boolean;
+  /**
+   * With `climbingStandIns`: a path among the secrets, which a variable given lines of a file or a download
+   * may also be.
+   */
+  secretStandIn?: string;
 }
 
 /** Reads one word into parts up to a character `stop` holds; the shell reader lends its own. */
@@ -91,7 +96,7 @@ export class ShellVariables {
     private readonly options: ShellReadingOptions,
     private readonly reader: WordReader,
   ) {
-    this.specs = readVariableSpecs(command, options.climbingStandIns === true);
+    this.specs = readVariableSpecs(command, options.climbingStandIns === true, options.secretStandIn);
   }
 
   /**

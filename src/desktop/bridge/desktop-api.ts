@@ -68,6 +68,9 @@ export const desktopApiInvokeMembers: Readonly<Record<string, string>> = Object.
   getAgentsState: 'agents:getState',
   sessionInput: 'sessions:input',
   sessionApproval: 'sessions:approval',
+  sessionControl: 'sessions:control',
+  sessionAttachments: 'sessions:attachments',
+  sessionSettings: 'sessions:settings',
   loadOlderHistory: 'sessions:loadOlder',
   createSession: 'sessions:createNew',
   switchSession: 'sessions:switch',
@@ -77,6 +80,11 @@ export const desktopApiInvokeMembers: Readonly<Record<string, string>> = Object.
   renameSession: 'sessions:rename',
   stopSession: 'sessions:stop',
   deleteSession: 'sessions:delete',
+  loadChatGroups: 'sessionGroups:load',
+  saveChatGroups: 'sessionGroups:save',
+  listRetainedSessions: 'sessions:listRetained',
+  shutdownHost: 'host:shutdown',
+  notificationsReady: 'notifications:ready',
   generationBudgetStatus: 'packages:generationBudgetStatus',
   generationBudgetState: 'packages:generationBudgetState',
   sessionToolStates: 'packages:sessionToolStates',
@@ -97,6 +105,10 @@ export const desktopApiInvokeMembers: Readonly<Record<string, string>> = Object.
   openFolder: 'system:openFolder',
   writeClipboardText: 'clipboard:writeText',
   openImageViewer: 'window:openImageViewer',
+  previewReadFile: 'preview:readFile',
+  readAttachmentDataUrl: 'attachments:readDataUrl',
+  attachmentsExist: 'attachments:exist',
+  trackEvent: 'analytics:track',
   setWindowSettings: 'config:setWindowSettings',
   getVoiceLanguage: 'config:getVoiceLanguage',
   classifyTaskSwitch: 'taskSwitch:classify',
@@ -130,6 +142,11 @@ export const richOutputSubscriptionMembers: Readonly<Record<string, string>> = O
   onFrameLink: 'richOutput:frameLink',
 });
 
+/** The one channel the packages bridge listens to, and the channels its invoke may reach. */
+export const packagesEventChannel = 'packages:event';
+export const packagesChannelPattern = /^packages:[A-Za-z][A-Za-z0-9]*$/;
+export const packagesChannelSentence = 'The packages bridge reaches only the packages channels.';
+
 export type DesktopApi = Readonly<Record<string, unknown>>;
 
 function pathForFile(host: BridgeHost, file: unknown): string {
@@ -161,6 +178,15 @@ export function createDesktopApi(host: BridgeHost): DesktopApi {
     richOutput[member] = (listener: ChannelListener) => subscribe(listener);
   }
   api.richOutput = Object.freeze(richOutput);
+  const packagesEvents = subscribeChannel(host.ipc, packagesEventChannel);
+  api.packages = Object.freeze({
+    // One generic member must not become a way to every channel of the desktop: only the packages ones.
+    invoke: (channel: unknown, ...args: unknown[]) =>
+      typeof channel === 'string' && packagesChannelPattern.test(channel)
+        ? invokeChannel(host.ipc, channel, args)
+        : Promise.reject(new TypeError(packagesChannelSentence)),
+    onEvent: (listener: ChannelListener) => packagesEvents(listener),
+  });
   api.getPathForFile = (file: unknown) => pathForFile(host, file);
   api.platform = host.platform;
   api.homeDir = host.homeDir;

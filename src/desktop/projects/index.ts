@@ -3,4 +3,5 @@
 
 export * from './project-ipc.js';
 export * from './project-object.js';
+export * from './project-previews.js';
 export * from './project-reads.js';

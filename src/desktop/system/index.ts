@@ -1,5 +1,6 @@
 // The desktop's doors to the operating system: external links with the unopened-link notice, local paths,
 // the dock icon, the host update observer, and the system, clipboard and window channels with the image viewer.
+export * from './attachment-reads.js';
 export * from './dock-icon.js';
 export * from './external-links.js';
 export * from './host-on-this-device.js';

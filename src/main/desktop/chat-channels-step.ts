@@ -4,7 +4,7 @@
  * channel is registered as every desktop channel is, checked for its sender first.
  */
 import { facadeUserId } from '../../account/desktop/index.js';
-import { chatSessionChannels } from '../../desktop/chat/index.js';
+import { chatJournalChannels, chatSessionChannels, type KernelChatAccess } from '../../desktop/chat/index.js';
 import type { ComposedSteps, DesktopProgramParts } from '../../desktop/index.js';
 import { registerIpcHandler } from '../../desktop/index.js';
 import type { CompositionLinks } from './composition-links.js';
@@ -20,21 +20,21 @@ export function composeChatChannels(
     return undefined;
   }
   const { registry } = parts.shell;
-  const channels = chatSessionChannels({
-    access: {
-      connect: (required, client, optional) =>
-        kernel.kernel.connectKernelServices(required, client, optional),
-      account: () => {
-        const userId = facadeUserId(signIn.app);
-        const serverUrl = signIn.configuredServerUrl();
-        return userId === undefined || serverUrl === undefined ? undefined : { accountId: userId, serverUrl };
-      },
-      directory: kernel.access.directory,
+  const access: KernelChatAccess = {
+    connect: (required, client, optional) => kernel.kernel.connectKernelServices(required, client, optional),
+    account: () => {
+      const userId = facadeUserId(signIn.app);
+      const serverUrl = signIn.configuredServerUrl();
+      return userId === undefined || serverUrl === undefined ? undefined : { accountId: userId, serverUrl };
     },
-    views,
-    windowOf: (contentsId) => registry.ofContents(contentsId),
-    logger: parts.logger.child('chat-ipc'),
-  });
+    directory: kernel.access.directory,
+  };
+  const windowOf = (contentsId: number) => registry.ofContents(contentsId);
+  const channels = {
+    ...chatSessionChannels({ access, views, windowOf, logger: parts.logger.child('chat-ipc') }),
+    // The journals a window recovers its chat's permission answers, queue, saved messages and stops through.
+    ...chatJournalChannels({ access, windowOf, logger: parts.logger.child('chat-journals') }),
+  };
   for (const [channel, handler] of Object.entries(channels)) {
     registerIpcHandler(channel, (event, ...args) => handler(event, ...args), parts.ipcContext);
   }

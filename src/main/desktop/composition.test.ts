@@ -602,6 +602,23 @@ describe('the composed desktop program', () => {
       ((await client.call('project-recents.list', [])) as Array<{ path: string }>).map((entry) => entry.path),
     ).not.toContain(project);
 
+    // What goes on across chats is composed: the window's chat list and groups of its own project on the
+    // Kernel's chat list services, another project refused, and the work running on this computer.
+    expect((await call(page, 'listSessions', project)).value).toEqual([]);
+    expect(JSON.stringify(await call(page, 'listSessions', '/elsewhere'))).toContain(
+      "This window can only read and save its own project's chats.",
+    );
+    expect((await call(page, 'loadChatGroups', project)).value).toEqual({ groups: [], assignments: {} });
+    const grouped = { groups: [{ id: 'levels', name: 'Levels', colour: null }], assignments: {} };
+    expect((await call(page, 'saveChatGroups', project, grouped)).value).toEqual({ ok: true });
+    expect((await call(page, 'loadChatGroups', project)).value).toEqual(grouped);
+    expect((await call(page, 'listRetainedSessions')).value).toEqual({
+      supported: true,
+      shutdownSupported: true,
+      sessions: [],
+      truncated: false,
+    });
+
     // The window's page came from the app folder, its session is behind the network filter, and its
     // context menu opens on a right click.
     expect(await page.title()).toBe('Kestrune');

@@ -20,6 +20,7 @@ import { type AppPageStepSetup, composeAppPage, declareDesktopSchemes } from './
 import { type BillingStepSetup, composeBilling } from './billing-step.js';
 import { composeChatChannels } from './chat-channels-step.js';
 import { type ChatClientsStepSetup, composeChatClients } from './chat-clients-step.js';
+import { composeChatObservers } from './chat-observers-step.js';
 import { composeChatViews } from './chat-views-step.js';
 import type { CompositionLinks } from './composition-links.js';
 import { type ConfigStepSetup, composeConfig, createSettingsCopy } from './config-step.js';
@@ -27,6 +28,7 @@ import { type CrashReportStepSetup, composeCrashReports } from './crash-report-s
 import { composeExplorerWatch } from './explorer-step.js';
 import { composeKernelHost, createComposedKernel, type KernelStepSetup } from './kernel-step.js';
 import { composeOrganizations } from './organizations-step.js';
+import { composeProjectPreviews } from './previews-step.js';
 import { composeProjects, projectObjects, recentProjectsOf } from './projects-step.js';
 import { composeSignIn, type SignInStepSetup } from './sign-in-step.js';
 import { composeUpdater, type UpdaterStepSetup } from './updater-step.js';
@@ -90,6 +92,7 @@ export const desktopCompositionRows: readonly CompositionRow[] = [
   { name: 'sign-in', compose: (parts, s, links) => s.signIn && composeSignIn(parts, s.signIn, links) },
   { name: 'chat views', compose: (parts, _s, links) => composeChatViews(parts, links) },
   { name: 'chat channels', compose: (parts, _s, links) => composeChatChannels(parts, links) },
+  { name: 'chat observers', compose: (parts, _s, links) => composeChatObservers(parts, links) },
   {
     name: 'account stream',
     compose: (parts, s, links) => s.accountStream && composeAccountStream(parts, s.accountStream, links),
@@ -110,6 +113,7 @@ export const desktopCompositionRows: readonly CompositionRow[] = [
       links.kernel &&
       composeProjects(parts, recentProjectsOf(links.kernel.kernel.connectKernelServices, links.settings)),
   },
+  { name: 'project previews', compose: (parts) => composeProjectPreviews(parts) },
   {
     name: 'explorer watch',
     compose: (parts, _s, links) =>

@@ -55,6 +55,7 @@ import {
   projectNotGrantedSentence,
 } from './kernel-chat-services.js';
 import { createDuplicateNames } from './kernel-duplicate-names.js';
+import { createKernelPaidServices } from './kernel-paid-services.js';
 import { createProjectObservations } from './kernel-project-observations.js';
 import { createProjectSearch } from './kernel-project-search.js';
 import { createProjectTree, projectTreeServiceName } from './kernel-project-tree.js';
@@ -290,6 +291,12 @@ export function startNativeWorkers(
   const projectSearch = createProjectSearch({ folderOf: projectFolderOf });
   const projectObservations = createProjectObservations({ folderOf: projectFolderOf });
   const duplicateNames = createDuplicateNames({ folderOf: projectFolderOf });
+  const paidServices = createKernelPaidServices({
+    projectOf: (context, scopeId) => {
+      projectFolderOf(context, String(scopeId));
+      return context.scopes.requireProject(context.connection, String(scopeId)).projectId;
+    },
+  });
   let closing: Promise<void> | undefined;
   return {
     registry,
@@ -307,12 +314,14 @@ export function startNativeWorkers(
       ...projectSearch.services,
       ...projectObservations.services,
       'project-duplicate-names': duplicateNames,
+      ...paidServices.services,
     },
     close() {
       closing ??= (async () => {
         projectTree.close();
         projectSearch.close();
         projectObservations.close();
+        paidServices.close();
         context.beginDrain();
         config.beginDrain();
         await parent.close();

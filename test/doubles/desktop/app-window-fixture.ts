@@ -57,10 +57,16 @@ function serve(pages: Map<string, ServedPage>) {
   };
 }
 
-export async function openAppWindowFixture(): Promise<AppWindowFixture> {
+export interface AppWindowFixtureOptions {
+  /** Extra command-line arguments of the windows' browser. Default: none. */
+  browserArgs?: readonly string[];
+}
+
+export async function openAppWindowFixture(options: AppWindowFixtureOptions = {}): Promise<AppWindowFixture> {
   const scripts = await buildHarnessScripts();
   const harness = createHeadlessPlatform({
     pages: 'chromium',
+    browserArgs: options.browserArgs,
     scripts: {
       [bridgePaths.mainWindow]: scripts.mainWindow,
       [bridgePaths.subFrame]: scripts.subFrame,

@@ -34,6 +34,8 @@ export interface HeadlessPlatformOptions {
   pages?: 'none' | 'chromium';
   /** The browser for real pages. Default: the tests' browser, launched on first use and closed with the harness. */
   browser?: Browser;
+  /** Extra command-line arguments of the harness's own browser, such as a fake microphone. Default: none. */
+  browserArgs?: readonly string[];
   /** Bridge and frame scripts by the path desktop code names them with. Default: none. */
   scripts?: Readonly<Record<string, string>>;
   /** The address of the app's own page, as bridge scripts are told it. Default: the routed app scheme's page. */
@@ -175,7 +177,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): H
       return Promise.resolve(options.browser);
     }
     // Each window's page in a process of its own, as on the framework, so a crash ends one window only.
-    launched ??= launchTestBrowser({}, { separateRenderers: true });
+    launched ??= launchTestBrowser({ args: [...(options.browserArgs ?? [])] }, { separateRenderers: true });
     return launched;
   };
   const pages = createHeadlessPages({

@@ -17,7 +17,11 @@ import {
 } from '../../../src/desktop/index.js';
 import { defaultServerUrl } from '../../../src/settings/index.js';
 import { repositoryRoot } from '../../support/built.js';
-import { type AppWindowFixture, openAppWindowFixture } from './app-window-fixture.js';
+import {
+  type AppWindowFixture,
+  type AppWindowFixtureOptions,
+  openAppWindowFixture,
+} from './app-window-fixture.js';
 
 /** The product's page entry; tests of the start-up and the root open it as it ships. */
 export const windowViewEntry = join(repositoryRoot, 'src', 'ui', 'window', 'main.tsx');
@@ -135,9 +139,12 @@ function pageHtml(view: BuiltView, body: string): string {
   );
 }
 
-export async function openWindowViewFixture(entry: string = windowViewEntry): Promise<WindowViewFixture> {
+export async function openWindowViewFixture(
+  entry: string = windowViewEntry,
+  options: AppWindowFixtureOptions = {},
+): Promise<WindowViewFixture> {
   const view = await buildWindowView(entry);
-  const app = await openAppWindowFixture();
+  const app = await openAppWindowFixture(options);
   const policy = windowViewPolicy();
   for (const [fileName, file] of view.files) {
     // The fixture's pages are text; a binary asset is served as its bytes' Latin-1 text, byte for byte.

@@ -1,8 +1,12 @@
 // Shared with window views: the chat's composer text, path mentions, media texts, match replacement and the
 // MCP Apps bridge, one copy for the desktop and every window.
+
+export * from './chat-notes.js';
 export * from './citations.js';
+export * from './command-cards.js';
 export * from './composer-text.js';
 export * from './composer-tokens.js';
+export * from './image-blocks.js';
 export * from './mcp-apps-bridge.js';
 export * from './media-texts.js';
 export * from './message-proposals.js';
@@ -11,3 +15,4 @@ export * from './replace-selected-matches.js';
 export * from './task-switch-classifier.js';
 export * from './task-switch-scheduler.js';
 export * from './task-switch-verdict.js';
+export * from './tool-outcomes.js';

@@ -4,6 +4,7 @@
 export * from './chat-session-ref.js';
 export * from './image-uploads.js';
 export * from './live-snapshot.js';
+export * from './paid-media-shapes.js';
 export * from './pending-reads.js';
 export * from './session-arguments.js';
 export * from './session-calls.js';

@@ -3,7 +3,9 @@
 
 export * from './kernel-access.js';
 export * from './kernel-deletes.js';
+export * from './kernel-journals.js';
 export * from './kernel-messages.js';
 export * from './kernel-openings.js';
 export * from './kernel-stops.js';
+export * from './observer-channels.js';
 export * from './session-channels.js';

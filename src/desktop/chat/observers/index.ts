@@ -1,5 +1,16 @@
 // Observations of the Kernel's chat services, built again whenever the connection or account they serve changed.
 
+export * from './chat-group-store.js';
+export * from './chat-groups-host.js';
+export * from './chat-library.js';
+export * from './chat-list-observers.js';
 export * from './explorer-watch.js';
+export * from './group-change-journal.js';
 export * from './kernel-service-observer.js';
+export * from './library-binding.js';
+export * from './paid-announcements.js';
 export * from './project-tree.js';
+export * from './retained-work.js';
+export * from './saved-change-recovery.js';
+export * from './window-host-observations.js';
+export * from './window-notifier.js';

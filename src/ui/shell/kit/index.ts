@@ -1,10 +1,12 @@
 // The window's widget kit: dialogs, outside presses, popovers and tooltips; placeholders, frames and recent
 // project rows; resize observation, long lists, scrollbars and selection scopes; tutorial tips; fonts, engine
-// logos and backdrop scenes.
+// logos and backdrop scenes; holding a key to dictate.
 import './kit.css';
 
 export * from './abbreviate-path.js';
 export * from './backdrop-scenes.js';
+export * from './dictation-controller.js';
+export * from './disclosure-state.js';
 export * from './engine-logos.js';
 export * from './fonts.js';
 export * from './frame.js';
@@ -19,10 +21,13 @@ export * from './recent-project-row.js';
 export * from './resize-observation.js';
 export * from './scrollbar-reveal.js';
 export * from './selection-scope.js';
+export * from './shown-errors.js';
 export * from './system-fonts.js';
+export * from './theme-tokens.js';
 export * from './tooltip-controller.js';
 export * from './tooltip-plate.js';
 export * from './tooltips.js';
 export * from './tutorial-tips.js';
 export * from './virtual-list.js';
 export * from './virtual-window.js';
+export * from './voice-dictation.js';

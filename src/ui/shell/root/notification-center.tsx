@@ -198,7 +198,16 @@ export function NotificationCenter(props: { stack?: NotificationStack } = {}) {
   useEffect(() => {
     const api = getDesktopApi();
     const subscribe = desktopMethod(api, 'onAgentEvent');
-    return subscribe === undefined ? undefined : followWindowNotifications((listener) => subscribe(listener));
+    if (subscribe === undefined) {
+      return undefined;
+    }
+    const stop = followWindowNotifications((listener) => subscribe(listener));
+    // Only once the stack listens may the desktop send what it kept for this window.
+    const ready = desktopMethod(api, 'notificationsReady');
+    if (ready !== undefined) {
+      Promise.resolve(ready()).catch(() => undefined);
+    }
+    return stop;
   }, []);
   return (
     <section

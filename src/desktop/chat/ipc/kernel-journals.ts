@@ -1,0 +1,470 @@
+// The journals a window recovers its chat's changes through: the chat's waiting permissions and the answers
+// to them, its input queue with the saved Send now requests, its saved messages and its saved stop requests.
+// Each request names the original chat and the host session it was shown under; a request for a chat that
+// another host session now owns is refused, so an answer meant for one run never reaches another. Every change
+// goes through the chat's outbox, where it is saved before it is sent and only ever retried as itself.
+import { createLogger, type Logger } from '../../../common/index.js';
+import type { KernelClient } from '../../../kernel/index.js';
+import {
+  type ChangeRow,
+  type ChatOwner,
+  type InputRow,
+  openControlOutbox,
+  openInputOutbox,
+  openQueueOutbox,
+  type RetiredInputRow,
+} from '../clients/index.js';
+import {
+  type ChatSessionRef,
+  readApprovalInput,
+  readPendingPage,
+  resolveApproval,
+  resolveFolderApproval,
+} from '../contract/index.js';
+import { accountOf, grantProject, type KernelChatAccess, refusal, requestClientId } from './kernel-access.js';
+import { chatNotOnHostSentence, chatRowOf } from './kernel-messages.js';
+import type { ChatChannelHandler, ChatChannelWindow } from './session-channels.js';
+
+export const journalTargetSentence = 'Select the original chat before recovering its saved changes.';
+export const journalRequestSentence = 'This saved change request is malformed. Nothing was sent.';
+export const journalOwnerSentence =
+  'The original chat now runs under another host session. Refresh the chat; nothing was sent to it.';
+export const unknownStopOperationSentence = 'Unknown stop request operation.';
+export const unknownInputOperationSentence = 'Unknown saved input operation.';
+export const unknownApprovalOperationSentence = 'Unknown permission operation.';
+export const invalidAnswersSentence = 'Invalid question answers';
+export const projectWindowSentence = 'Open a project in this window before recovering a chat.';
+
+/** Items of one permission page the window is given. */
+const approvalPageLimit = 128;
+/** Answers of one question set. */
+const answerLimit = 64;
+const answerTextLimit = 65_536;
+
+const journalServices = Object.freeze({
+  control: { 'local-projects': [1], sessions: [1], 'session-controls': [1] },
+  input: {
+    'local-projects': [1],
+    sessions: [1],
+    'session-identified-inputs': [1],
+    'session-input-evidence': [1],
+    'session-pending': [1],
+    'session-queue': [1],
+  },
+  approval: { 'local-projects': [1], sessions: [1], 'session-pending': [1], 'session-approvals': [1] },
+} satisfies Record<string, Readonly<Record<string, readonly number[]>>>);
+
+const optionalServices = Object.freeze({ 'session-folder-approvals': [1] });
+
+export interface JournalTarget {
+  sessionId: string;
+  hostSessionId: string;
+}
+
+export interface ChatJournalChannelsOptions {
+  access: KernelChatAccess;
+  windowOf: (contentsId: number) => ChatChannelWindow | undefined;
+  logger?: Logger;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function malformed(): Error {
+  return refusal('invalid_arguments', journalRequestSentence);
+}
+
+function idOf(value: unknown, limit = 256): string {
+  if (typeof value !== 'string' || value === '' || value.length > limit) {
+    throw malformed();
+  }
+  return value;
+}
+
+function countOf(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
+    throw malformed();
+  }
+  return value;
+}
+
+/** The chat and host session a request names, checked. */
+export function journalTargetOf(value: unknown): JournalTarget {
+  if (!isRecord(value)) {
+    throw refusal('session_not_attached', journalTargetSentence);
+  }
+  return { sessionId: idOf(value.sessionId, 128), hostSessionId: idOf(value.hostSessionId) };
+}
+
+function requestOf(value: unknown): Record<string, unknown> & { kind: string } {
+  if (!isRecord(value) || typeof value.kind !== 'string' || value.kind.length > 64) {
+    throw malformed();
+  }
+  return value as Record<string, unknown> & { kind: string };
+}
+
+function selectionOf(value: unknown): { id: string; revision: number } {
+  if (!isRecord(value)) {
+    throw malformed();
+  }
+  return { id: idOf(value.id), revision: countOf(value.revision) };
+}
+
+/** The resolution of a permission as the host takes it; question answers must be texts. */
+export function resolutionOf(value: unknown): Record<string, unknown> {
+  if (!isRecord(value)) {
+    throw malformed();
+  }
+  if (value.kind === 'reject') {
+    const message = typeof value.message === 'string' ? value.message.slice(0, answerTextLimit) : undefined;
+    return message === undefined ? { kind: 'reject' } : { kind: 'reject', message };
+  }
+  if (value.kind === 'always') {
+    return { kind: 'always' };
+  }
+  if (value.kind !== 'approve') {
+    throw malformed();
+  }
+  if (value.answers === undefined) {
+    return { kind: 'approve' };
+  }
+  const answers = value.answers;
+  if (
+    !isRecord(answers) ||
+    Object.keys(answers).length > answerLimit ||
+    !Object.values(answers).every((answer) => typeof answer === 'string' && answer.length <= answerTextLimit)
+  ) {
+    throw refusal('invalid_arguments', invalidAnswersSentence);
+  }
+  return { kind: 'approve', answers: { ...answers } };
+}
+
+/** Where one journal request stands on the host: the connection, the chat's reference and its owner. */
+interface OriginalChat {
+  client: KernelClient;
+  ref: ChatSessionRef;
+  owner: ChatOwner;
+}
+
+function sendNowRowOf(row: ChangeRow): Record<string, unknown> {
+  const operation = (row.intent.operation ?? {}) as { revision?: unknown; messageId?: unknown };
+  return {
+    id: row.id,
+    revision: row.revision,
+    state: row.state,
+    queueRevision: operation.revision,
+    messageId: operation.messageId,
+    ...(row.state === 'applied' ? { applied: (row.result as { applied?: unknown })?.applied === true } : {}),
+  };
+}
+
+function stopRowOf(row: ChangeRow): Record<string, unknown> {
+  const operation = (row.intent.operation ?? {}) as { executionId?: unknown };
+  return {
+    id: row.id,
+    revision: row.revision,
+    state: row.state,
+    executionId: operation.executionId ?? null,
+    ...(row.state === 'applied' ? { applied: (row.result as { applied?: unknown })?.applied === true } : {}),
+  };
+}
+
+function inputRowOf(row: InputRow | RetiredInputRow): Record<string, unknown> {
+  return {
+    id: row.id,
+    revision: row.revision,
+    state: row.state,
+    retired: (row as RetiredInputRow).retired === true,
+    identified: row.intent !== undefined,
+    text: row.content.text,
+  };
+}
+
+export function chatJournalChannels(options: ChatJournalChannelsOptions): Record<string, ChatChannelHandler> {
+  const logger = options.logger ?? createLogger('desktop:chat-journals');
+  const { access } = options;
+
+  function windowOf(caller: { contentsId: number }): { window: ChatChannelWindow; path: string } {
+    const window = options.windowOf(caller.contentsId);
+    if (window === undefined || window.workingDirectory === null) {
+      throw refusal('project_window_missing', projectWindowSentence);
+    }
+    return { window, path: window.workingDirectory };
+  }
+
+  /** Opens one connection, finds the original chat on it and checks its host session, then runs `use`. */
+  async function withOriginalChat<T>(
+    caller: { contentsId: number },
+    target: JournalTarget,
+    kind: keyof typeof journalServices,
+    use: (chat: OriginalChat) => Promise<T>,
+  ): Promise<T> {
+    const { window, path } = windowOf(caller);
+    const epoch = window.epoch;
+    const assertCurrent = () => {
+      if (window.epoch !== epoch || window.workingDirectory !== path) {
+        throw refusal('detached', 'The original project window detached.');
+      }
+    };
+    const account = accountOf(access);
+    const client = await access.connect(
+      journalServices[kind],
+      { clientId: requestClientId(`journal-${kind}`) },
+      kind === 'approval' ? optionalServices : {},
+    );
+    try {
+      const project = await grantProject(client, path);
+      assertCurrent();
+      const row = chatRowOf(await client.call('sessions.list', [project.scopeId]), target.sessionId);
+      if (row === undefined) {
+        throw refusal('session_not_running', chatNotOnHostSentence);
+      }
+      if (!row.ready) {
+        throw refusal('session_unavailable', chatNotOnHostSentence);
+      }
+      const attached = await client.call('sessions.attach', [project.scopeId, row.scopeId]);
+      const hostSessionId =
+        isRecord(attached) && isRecord(attached.snapshot) ? attached.snapshot.hostSessionId : undefined;
+      if (hostSessionId !== target.hostSessionId) {
+        throw refusal('session_unavailable', journalOwnerSentence);
+      }
+      assertCurrent();
+      const owner: ChatOwner = {
+        ...account,
+        hostId: client.description.hostId,
+        scopeId: row.scopeId,
+        sessionId: target.sessionId,
+        hostSessionId: target.hostSessionId,
+        generation: row.generation,
+      };
+      const ref: ChatSessionRef = {
+        projectScopeId: project.scopeId,
+        scopeId: row.scopeId,
+        sessionId: target.sessionId,
+        generation: row.generation,
+      };
+      const result = await use({ client, ref, owner });
+      assertCurrent();
+      return result;
+    } finally {
+      client.close();
+    }
+  }
+
+  function ownerCheck(window: ChatChannelWindow, path: string): () => void {
+    const epoch = window.epoch;
+    return () => {
+      if (window.epoch !== epoch || window.workingDirectory !== path) {
+        throw refusal('detached', 'The original project window detached.');
+      }
+    };
+  }
+
+  return {
+    async 'sessions:approval'(caller, given, asked) {
+      const target = journalTargetOf(given);
+      const request = requestOf(asked);
+      return withOriginalChat(caller, target, 'approval', async ({ client, ref }) => {
+        switch (request.kind) {
+          case 'list': {
+            const page = await readPendingPage(client, ref, 'approvals', { offset: 0 });
+            const items = page.items.slice(0, approvalPageLimit).map((item) => {
+              const entry = item as { revision?: unknown; detailsTruncated?: unknown; request?: unknown };
+              const details = isRecord(entry.request) ? entry.request : {};
+              return {
+                toolUseId: details.toolUseId,
+                revision: entry.revision,
+                request: details,
+                ...(entry.detailsTruncated === true ? { detailsTruncated: true } : {}),
+              };
+            });
+            return {
+              page: { items, total: page.total },
+              folderApprovalAvailable: client.serviceSelection.services['session-folder-approvals'] === 1,
+            };
+          }
+          case 'details': {
+            const selection = isRecord(request.selection) ? request.selection : {};
+            const details = await readApprovalInput(client, {
+              projectScopeId: ref.projectScopeId,
+              scopeId: ref.scopeId,
+              sessionId: ref.sessionId,
+              toolUseId: idOf(selection.toolUseId),
+              revision: countOf(selection.revision),
+            });
+            return { details };
+          }
+          case 'resolve':
+          case 'resolve-folder': {
+            const selection = isRecord(request.selection) ? request.selection : {};
+            const toolUseId = idOf(selection.toolUseId);
+            const revision = countOf(selection.revision);
+            const outcome =
+              request.kind === 'resolve'
+                ? await resolveApproval(client, ref, toolUseId, revision, resolutionOf(request.resolution))
+                : await resolveFolderApproval(client, ref, toolUseId, revision, {
+                    folderApprovalsMajor: client.serviceSelection.services['session-folder-approvals'],
+                  });
+            logger.info(
+              `sessions:approval classification=${outcome.applied ? 'answer-applied' : 'answer-not-applied'} session=${ref.sessionId}`,
+            );
+            return { applied: outcome.applied };
+          }
+          default:
+            throw refusal('invalid_arguments', unknownApprovalOperationSentence);
+        }
+      });
+    },
+
+    async 'sessions:input'(caller, given, asked) {
+      const target = journalTargetOf(given);
+      const request = requestOf(asked);
+      const { window, path } = windowOf(caller);
+      const assertCurrent = ownerCheck(window, path);
+      return withOriginalChat(caller, target, 'input', async ({ client, ref, owner }) => {
+        if (request.kind === 'queue') {
+          const offset = countOf(request.offset ?? 0);
+          const revision = request.revision === undefined ? undefined : countOf(request.revision);
+          try {
+            const queue = await readPendingPage(client, ref, 'queue', {
+              offset,
+              ...(revision === undefined ? {} : { revision }),
+            });
+            return { queue };
+          } catch (error) {
+            const code = (error as { code?: unknown }).code;
+            // A later page read under a revision the queue left answers in another shape: the queue moved on.
+            if (code === 'queue_changed' || (revision !== undefined && code === 'incompatible')) {
+              throw Object.assign(
+                refusal('queue_changed', 'The input queue changed. Read its first page again.'),
+                { expectedOutcome: true },
+              );
+            }
+            throw error;
+          }
+        }
+        if (request.kind.startsWith('queue-command-')) {
+          const outbox = openQueueOutbox(access.directory, owner, assertCurrent);
+          const listed = async () => ({ queueCommands: (await outbox.list()).map(sendNowRowOf) });
+          switch (request.kind) {
+            case 'queue-command-list':
+              return listed();
+            case 'queue-command-prepare': {
+              const row = await outbox.prepare(
+                { revision: countOf(request.revision), messageId: idOf(request.messageId) },
+                client,
+                ref.projectScopeId,
+              );
+              return { ...(await listed()), preparedQueueId: row.id };
+            }
+            case 'queue-command-apply':
+              await outbox.apply(selectionOf(request.selection), client, ref.projectScopeId);
+              return listed();
+            case 'queue-command-remove':
+              await outbox.remove(selectionOf(request.selection));
+              return listed();
+            default:
+              throw refusal('invalid_arguments', unknownInputOperationSentence);
+          }
+        }
+        // The input outbox is owned by the chat's hosting, which every host session of that hosting shares.
+        const { hostSessionId: _session, ...hosting } = owner;
+        const outbox = openInputOutbox(access.directory, hosting, assertCurrent);
+        const listed = async () => {
+          const rows = [...(await outbox.list()), ...(await outbox.listRetired())];
+          return { rows: rows.map(inputRowOf) };
+        };
+        const find = async (selection: { id: string; revision: number }) => {
+          const current = (await outbox.list()).find((row) => row.id === selection.id);
+          const retired = (await outbox.listRetired()).find((row) => row.id === selection.id);
+          const row = current ?? retired;
+          if (row === undefined || row.revision !== selection.revision) {
+            throw refusal(
+              'outbox_changed',
+              'This saved message changed or is gone. Refresh the chat before trying again.',
+            );
+          }
+          return { row, retired: current === undefined };
+        };
+        switch (request.kind) {
+          case 'list':
+            return listed();
+          case 'send': {
+            const { row, retired } = await find(selectionOf(request.selection));
+            if (retired) {
+              throw refusal(
+                'outbox_changed',
+                'This saved message belongs to an earlier run of the chat. Check its result instead.',
+              );
+            }
+            const prepared =
+              row.state === 'draft' ? await outbox.prepareIdentified(row, client, ref.projectScopeId) : row;
+            const sent = await outbox.send(prepared, client, ref.projectScopeId);
+            logger.info(`sessions:input classification=saved-message-${sent.state} session=${ref.sessionId}`);
+            return listed();
+          }
+          case 'edit': {
+            const { row } = await find(selectionOf(request.selection));
+            if (typeof request.text !== 'string' || request.text.trim() === '') {
+              throw malformed();
+            }
+            await outbox.edit(row, request.text);
+            return listed();
+          }
+          case 'reconcile': {
+            const { row, retired } = await find(selectionOf(request.selection));
+            if (retired) {
+              await outbox.reconcileRetired(row, client, ref.projectScopeId);
+            } else {
+              await outbox.reconcileIdentified([row], client, ref.projectScopeId, {
+                scopeId: ref.scopeId,
+                generation: ref.generation,
+              });
+            }
+            return listed();
+          }
+          case 'remove': {
+            const { row, retired } = await find(selectionOf(request.selection));
+            if (retired) {
+              await outbox.removeRetired(row);
+            } else {
+              await outbox.remove(row);
+            }
+            return listed();
+          }
+          default:
+            throw refusal('invalid_arguments', unknownInputOperationSentence);
+        }
+      });
+    },
+
+    async 'sessions:control'(caller, given, asked) {
+      const target = journalTargetOf(given);
+      const request = requestOf(asked);
+      const { window, path } = windowOf(caller);
+      const assertCurrent = ownerCheck(window, path);
+      return withOriginalChat(caller, target, 'control', async ({ client, ref, owner }) => {
+        const outbox = openControlOutbox(access.directory, owner, assertCurrent);
+        const listed = async () => ({ rows: (await outbox.list()).map(stopRowOf) });
+        switch (request.kind) {
+          case 'list':
+            return listed();
+          case 'prepare': {
+            const executionId = request.executionId === null ? null : idOf(request.executionId);
+            const row = await outbox.prepare(executionId, client, ref.projectScopeId);
+            return { ...(await listed()), preparedId: row.id };
+          }
+          case 'apply':
+            await outbox.apply(selectionOf(request.selection), client, ref.projectScopeId);
+            return listed();
+          case 'remove':
+            await outbox.remove(selectionOf(request.selection));
+            return listed();
+          default:
+            throw refusal('invalid_arguments', unknownStopOperationSentence);
+        }
+      });
+    },
+  };
+}

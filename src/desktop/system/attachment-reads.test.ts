@@ -1,0 +1,61 @@
+// The attachment reads a window makes: existence per path and one image as a data URL, never outside the
+// attachments folder.
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { attachmentPathsRequired, createAttachmentReader } from './attachment-reads.js';
+
+const png = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+let base: string;
+let root: string;
+
+beforeAll(async () => {
+  base = await mkdtemp(join(tmpdir(), 'kestrune-attachments-'));
+  root = join(base, 'attachments');
+  await mkdir(join(root, 'chat-1'), { recursive: true });
+  await writeFile(join(root, 'chat-1', 'image-1.png'), png);
+  await writeFile(join(root, 'chat-1', 'notes.txt'), 'not an image');
+  await writeFile(join(base, 'image-2.png'), png);
+  await symlink(join(base, 'image-2.png'), join(root, 'chat-1', 'image-3.png'));
+});
+
+afterAll(async () => {
+  await rm(base, { recursive: true, force: true });
+});
+
+describe('attachment reads', () => {
+  const reader = () => createAttachmentReader({ root, loadCodecImpl: async () => undefined });
+
+  it('answers one existence per path, and only for files of the attachments folder', async () => {
+    const answers = await reader().exist([
+      join(root, 'chat-1', 'image-1.png'),
+      join(root, 'chat-1', 'image-9.png'),
+      join(root, 'chat-1', 'notes.txt'),
+      join(base, 'image-2.png'),
+      join(root, 'chat-1', 'image-3.png'),
+      join(root, 'chat-1', '..', '..', 'image-2.png'),
+      42,
+    ]);
+    expect(answers).toEqual([true, false, false, false, false, false, false]);
+  });
+
+  it('refuses a list longer than 512 or not a list', async () => {
+    await expect(reader().exist(Array.from({ length: 513 }, () => 'x'))).rejects.toThrow(
+      attachmentPathsRequired,
+    );
+    await expect(reader().exist('x')).rejects.toThrow(attachmentPathsRequired);
+  });
+
+  it('reads an attachment as a data URL and a missing or outside one as null', async () => {
+    const url = await reader().readDataUrl(join(root, 'chat-1', 'image-1.png'), 'full');
+    expect(url).toBe(`data:image/png;base64,${png.toString('base64')}`);
+    // Without a codec the thumbnail is the image itself.
+    expect(await reader().readDataUrl(join(root, 'chat-1', 'image-1.png'), undefined)).toBe(url);
+    expect(await reader().readDataUrl(join(root, 'chat-1', 'image-3.png'), 'full')).toBeNull();
+    expect(await reader().readDataUrl(join(root, 'chat-1', 'image-7.png'), 'full')).toBeNull();
+  });
+});

@@ -1,0 +1,163 @@
+/**
+ * The window's reads of the images a person attached to their messages: whether each stored file still exists,
+ * and one file as a data URL (a thumbnail unless the full image is asked). Only files of the attachments folder
+ * are read: a path that leaves it (by "..", an absolute path elsewhere, or a link) counts as missing, and only
+ * file names the attachments folder writes are read at all.
+ */
+import { open, realpath } from 'node:fs/promises';
+import { basename, sep } from 'node:path';
+import {
+  defaultAttachmentsRoot,
+  imageSizeLimitBytes,
+  loadImageCodec,
+  parseAttachmentFileName,
+} from '../../chat/index.js';
+import { createLogger, type Logger } from '../../common/index.js';
+import { type IpcHandlerContext, registerIpcHandler } from '../ipc/index.js';
+
+/** Paths one existence call may carry. */
+export const attachmentExistenceLimit = 512;
+export const attachmentPathsRequired = 'A list of attachment paths is required';
+/** The longest side of a thumbnail. */
+export const attachmentThumbnailSide = 320;
+/** The longest attachment path looked at. */
+const attachmentPathLimit = 4_096;
+
+export interface AttachmentReaderOptions {
+  /** Default: `defaultAttachmentsRoot()`. */
+  root?: string;
+  /** Default: the image codec of the chat runtime, or none. */
+  loadCodecImpl?: () => Promise<unknown | undefined>;
+  logger?: Logger;
+}
+
+type Codec = (input: Uint8Array) => {
+  metadata(): Promise<{ hasAlpha?: boolean; width?: number; height?: number }>;
+  resize(options: Record<string, unknown>): ReturnType<Codec>;
+  png(): ReturnType<Codec>;
+  jpeg(options: Record<string, unknown>): ReturnType<Codec>;
+  toBuffer(): Promise<Buffer>;
+};
+
+function isInside(folder: string, path: string): boolean {
+  const base = folder.endsWith(sep) ? folder : `${folder}${sep}`;
+  return path.startsWith(base);
+}
+
+export function createAttachmentReader(options: AttachmentReaderOptions = {}) {
+  const root = options.root ?? defaultAttachmentsRoot();
+  const loadCodec = options.loadCodecImpl ?? loadImageCodec;
+  const logger = options.logger ?? createLogger('desktop:attachments');
+
+  /** The real path of a stored attachment, or nothing for a path that is not one. */
+  async function storedFile(path: unknown): Promise<{ file: string; mediaType: string } | undefined> {
+    if (typeof path !== 'string' || path === '' || path.length > attachmentPathLimit) {
+      return undefined;
+    }
+    const parsed = parseAttachmentFileName(basename(path));
+    if (parsed === undefined) {
+      return undefined;
+    }
+    try {
+      const [folder, file] = await Promise.all([realpath(root), realpath(path)]);
+      return isInside(folder, file) ? { file, mediaType: parsed.mediaType } : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  async function readBytes(file: string): Promise<Uint8Array | undefined> {
+    const handle = await open(file, 'r');
+    try {
+      const stats = await handle.stat();
+      if (!stats.isFile() || stats.size > imageSizeLimitBytes) {
+        return undefined;
+      }
+      const bytes = new Uint8Array(stats.size);
+      let filled = 0;
+      while (filled < bytes.length) {
+        const { bytesRead } = await handle.read(bytes, filled, bytes.length - filled, filled);
+        if (bytesRead === 0) {
+          break;
+        }
+        filled += bytesRead;
+      }
+      return bytes.subarray(0, filled);
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
+  }
+
+  async function thumbnail(
+    bytes: Uint8Array,
+    mediaType: string,
+  ): Promise<{ bytes: Uint8Array; mediaType: string }> {
+    // GIF and WebP may move; they are sent whole, as is any image the codec cannot make smaller.
+    if (mediaType !== 'image/png' && mediaType !== 'image/jpeg') {
+      return { bytes, mediaType };
+    }
+    const codec = (await loadCodec().catch(() => undefined)) as Codec | undefined;
+    if (typeof codec !== 'function') {
+      return { bytes, mediaType };
+    }
+    try {
+      const metadata = await codec(bytes).metadata();
+      const resized = codec(bytes).resize({
+        width: attachmentThumbnailSide,
+        height: attachmentThumbnailSide,
+        fit: 'inside',
+        withoutEnlargement: true,
+      });
+      const transparent = mediaType === 'image/png' && metadata.hasAlpha === true;
+      const output = await (transparent ? resized.png() : resized.jpeg({ quality: 85 })).toBuffer();
+      return output.byteLength < bytes.byteLength
+        ? { bytes: new Uint8Array(output), mediaType: transparent ? 'image/png' : 'image/jpeg' }
+        : { bytes, mediaType };
+    } catch {
+      return { bytes, mediaType };
+    }
+  }
+
+  return {
+    /** One answer per path: whether that attachment file still exists. */
+    async exist(paths: unknown): Promise<boolean[]> {
+      if (!Array.isArray(paths) || paths.length > attachmentExistenceLimit) {
+        throw new TypeError(attachmentPathsRequired);
+      }
+      return Promise.all(paths.map(async (path) => (await storedFile(path)) !== undefined));
+    },
+    /** The attachment as a data URL, a thumbnail unless `mode` is "full"; null when it is missing. */
+    async readDataUrl(path: unknown, mode: unknown): Promise<string | null> {
+      const stored = await storedFile(path);
+      if (stored === undefined) {
+        return null;
+      }
+      try {
+        const bytes = await readBytes(stored.file);
+        if (bytes === undefined) {
+          return null;
+        }
+        const shown =
+          mode === 'full' ? { bytes, mediaType: stored.mediaType } : await thumbnail(bytes, stored.mediaType);
+        return `data:${shown.mediaType};base64,${Buffer.from(shown.bytes).toString('base64')}`;
+      } catch (error) {
+        logger.info('attachment read failed: classification=attachment-read-failed', error);
+        return null;
+      }
+    },
+  };
+}
+
+/** Registers `attachments:exist` and `attachments:readDataUrl`. */
+export function registerAttachmentChannels(
+  context: IpcHandlerContext,
+  options: AttachmentReaderOptions = {},
+): void {
+  const reader = createAttachmentReader(options);
+  registerIpcHandler('attachments:exist', (_event, paths) => reader.exist(paths), context);
+  registerIpcHandler(
+    'attachments:readDataUrl',
+    (_event, path, mode) => reader.readDataUrl(path, mode),
+    context,
+  );
+}

@@ -1,0 +1,206 @@
+/**
+ * What goes on across chats, bound into start-up: the window channels of the chat list, chat groups, work
+ * running on this computer, host shutdown and notification readiness; the chat group observer of every
+ * project a window shows, the chat summaries observer of the sign-in epoch, and the paid operations observers
+ * that announce requests waiting in chats nobody looks at. Every observer follows the windows: it starts with
+ * the first window of a project and closes with the last.
+ */
+import { resolve } from 'node:path';
+import { facadeUserId } from '../../account/desktop/index.js';
+import {
+  captureDesktopSessionLibraryRead,
+  chatGroupsChangedEvent,
+  chatSummariesEvent,
+  createChatGroupObservers,
+  createChatGroupStore,
+  createChatGroupsHost,
+  createChatSummariesObserver,
+  createLocalChatGroups,
+  createPaidObservers,
+  createWindowNotifier,
+  grantProject,
+  observerChannels,
+  type RetainedAccount,
+  requestHostShutdown,
+  startWindowHostObservations,
+  type WindowObservations,
+} from '../../desktop/chat/index.js';
+import type { ComposedSteps, DesktopProgramParts, DesktopWindow } from '../../desktop/index.js';
+import { registerIpcHandler } from '../../desktop/index.js';
+import { reportHostNotice } from '../../kernel/lifecycle/index.js';
+import { attachWindowHostUi } from '../../workspace/index.js';
+import type { CompositionLinks } from './composition-links.js';
+
+/** How often the observers check whether the sign-in epoch moved on, in ms. */
+const epochCheckMs = 2_000;
+
+export function composeChatObservers(
+  parts: DesktopProgramParts,
+  links: CompositionLinks,
+): ComposedSteps | undefined {
+  const kernel = links.kernel;
+  const signIn = links.signIn;
+  const views = links.chatViews;
+  if (kernel === undefined || signIn === undefined || views === undefined) {
+    return undefined;
+  }
+  const { registry } = parts.shell;
+  const logger = parts.logger.child('chat-observers');
+  const connectKernel = kernel.kernel.connectKernelServices;
+  const projectKey = (path: string) => resolve(path);
+  const epoch = () => signIn.tracker.signInEpoch();
+  const account = (): RetainedAccount => ({
+    generation: epoch(),
+    accountId: facadeUserId(signIn.app),
+    serverUrl: signIn.configuredServerUrl(),
+  });
+  const connect = (
+    required: Record<string, number[]>,
+    client: { clientId: string },
+    optional: Record<string, number[]>,
+  ) => connectKernel(required, client, optional);
+
+  const notifier = createWindowNotifier({
+    send: (window, event) => registry.send(window, 'agent:event', event),
+    current: () => registry.current(),
+    byId: (id) => registry.byId(id),
+    logger: logger.child('notifications'),
+  });
+
+  const openChatGroupsHost = createChatGroupsHost({
+    capture: (projectPath) =>
+      captureDesktopSessionLibraryRead({ window: () => registry.current(), account }, projectPath),
+    connect,
+    grant: grantProject,
+    directory: kernel.access.directory,
+    logger: logger.child('groups'),
+  });
+  const groups = createChatGroupStore({
+    accountScope: () => `${facadeUserId(signIn.app) ?? ''}@${signIn.configuredServerUrl() ?? ''}`,
+    openChatGroupsHost,
+    local: createLocalChatGroups(kernel.access.directory),
+    logger: logger.child('groups'),
+  });
+
+  let groupConnections = 0;
+  const groupObservers = createChatGroupObservers({
+    windows: () => registry.list(),
+    projectKey,
+    epoch,
+    instance: () => undefined,
+    connect: () =>
+      connectKernel(
+        { 'local-projects': [1] },
+        { clientId: `session-group-changes-${process.pid}-${++groupConnections}` },
+        { 'session-group-changes': [1] },
+      ),
+    grant: grantProject,
+    notify: (window, cwd) => registry.send(window, 'agent:event', { type: chatGroupsChangedEvent, cwd }),
+    logger: logger.child('groups'),
+  });
+  const summaries = createChatSummariesObserver({
+    epoch,
+    connect: (clientId) => connectKernel({}, { clientId }, { 'session-summaries': [1] }),
+    notify: (update) => registry.broadcast('agent:event', { type: chatSummariesEvent, ...update }),
+    logger: logger.child('summaries'),
+  });
+  const paid = createPaidObservers({
+    windowsOf: (path) =>
+      registry
+        .list()
+        .filter(
+          (window) =>
+            window.workingDirectory !== null && projectKey(window.workingDirectory) === projectKey(path),
+        ),
+    displays: (window, sessionId) => views.shown(window).some((shown) => shown.chatId === sessionId),
+    notify: (notification, window) => notifier.notifyWindow(notification, window),
+    projectKey,
+    epoch,
+    connect: (clientId, required, optional) => connectKernel(required, { clientId }, optional),
+    grant: grantProject,
+    noticePaidOperationsChanged: (path, event) => {
+      for (const window of registry.list()) {
+        if (window.workingDirectory !== null && projectKey(window.workingDirectory) === projectKey(path)) {
+          registry.send(window, 'agent:event', event);
+        }
+      }
+    },
+    logger: logger.child('paid'),
+  });
+
+  const observations: WindowObservations<DesktopWindow> = {
+    first: () => {
+      groupObservers.prune();
+      paid.prune();
+    },
+    last: async (window) => {
+      if (window.workingDirectory !== null && window.projectSelected) {
+        groupObservers.ensure(window.workingDirectory);
+        paid.ensure(window.workingDirectory);
+      }
+    },
+  };
+  /** Every window's host observations, once someone is signed in; each step keeps what runs already. */
+  function observeWindows(): void {
+    if (account().accountId === undefined) {
+      groupObservers.prune();
+      paid.prune();
+      return;
+    }
+    for (const window of registry.list()) {
+      void startWindowHostObservations(window, {
+        observations,
+        attachHostUi: attachWindowHostUi,
+        summaries: () => summaries.ensure(),
+        logger,
+      });
+    }
+  }
+
+  const stopFollowing = registry.onChange((change, window) => {
+    if (change === 'closed') {
+      notifier.forget(window.id);
+    }
+    observeWindows();
+  });
+  const epochTimer = setInterval(observeWindows, epochCheckMs);
+  epochTimer.unref();
+
+  const channels = observerChannels({
+    windowOf: (contentsId) => registry.ofContents(contentsId),
+    connect,
+    groups,
+    retained: {
+      account,
+      connect: (required, client, optional, options) => connectKernel(required, client, optional, options),
+      grant: grantProject,
+      projectKey,
+    },
+    shutdown: () =>
+      requestHostShutdown({
+        account,
+        connect,
+        markShutdown: () => kernel.hostStopped.set(),
+        unmarkShutdown: () => kernel.hostStopped.clear(),
+        reportStopped: () => reportHostNotice({ kind: 'stopped' }),
+        broadcast: (event) => registry.broadcast('agent:event', event),
+        logger,
+      }),
+    notificationsReady: (windowId) => notifier.ready(windowId),
+    samePath: (a, b) => projectKey(a) === projectKey(b),
+  });
+  for (const [channel, handler] of Object.entries(channels)) {
+    registerIpcHandler(channel, (event, ...args) => handler(event, ...args), parts.ipcContext);
+  }
+  return {
+    teardown: [
+      () => {
+        stopFollowing();
+        clearInterval(epochTimer);
+        groupObservers.close();
+        summaries.close();
+        paid.close();
+      },
+    ],
+  };
+}

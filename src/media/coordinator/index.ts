@@ -1,0 +1,2 @@
+// The public face of the image runtime coordinator. Other subsystems import from here only.
+export * from './image-operations.js';

@@ -1,0 +1,815 @@
+/**
+ * ChatComposer: the message box under a chat's transcript. It keeps the text with its tokens (collapsed pastes,
+ * quotes of earlier answers, image chips), the chat's draft, the suggestion list of slash commands, and sends
+ * what the person meant once: a new turn when the agent is idle, a steer or a queued message while it works.
+ * It reads the chat from the stores of the pane it is drawn in (`ChatStoresProvider`).
+ */
+import './composer.css';
+import {
+  type ClipboardEvent,
+  type DragEvent,
+  type KeyboardEvent,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import { useStore } from 'zustand';
+import {
+  applyPaste,
+  type CollapsedPaste,
+  type ImageToken,
+  insertImagePlaceholder,
+  insertQuote,
+  presentEntries,
+  type QuoteToken,
+  removeImageTokens,
+  snapSelectionToImages,
+  snapSelectionToQuotes,
+} from '../../desktop/chat/neutral.js';
+import {
+  type ChatStoreBundle,
+  desktopMethod,
+  getDesktopApi,
+  permissionModeLook,
+  useChatStores,
+  useOptionalWindowStores,
+} from '../shell/index.js';
+import { CiteSelectionHost, QuoteChipOverlay } from './cite/index.js';
+import {
+  type ComposerCommand,
+  type ComposerCommandContext,
+  defaultSlashCommandRegistry,
+  parseComposerInput,
+} from './commands/index.js';
+import {
+  type ComposerDraft,
+  type PathReference,
+  readComposerDraft,
+  saveComposerDraft,
+} from './drafts/index.js';
+import { ComposerField, type ComposerFieldHandle, type FieldSelection } from './field/index.js';
+import {
+  ComposerSuggestionList,
+  DockedHeightTracker,
+  ModeChip,
+  ModeDot,
+  stepSelection,
+  usePermissionModeState,
+} from './frame/index.js';
+import { outgoingText, pathMention, presentPaths } from './message-text.js';
+import {
+  type AttachAnswer,
+  attachImageFiles,
+  type DropZone,
+  deliverMessage,
+  describeDrag,
+  type FollowUpBehavior,
+  filesFromTransfer,
+  followUpFor,
+  type ImageAttachFile,
+  noFilesDropSentence,
+  planOsDrop,
+  readFollowUpBehavior,
+  reconnectSendReadiness,
+  SendButton,
+  sendWhileReconnecting,
+} from './send/index.js';
+import { FreshStartDrawer, useTaskSwitchCheck } from './task-switch/index.js';
+
+export const followUpBehaviorEvent = 'config:follow-up-behavior-changed';
+export const inputRestoreEvent = 'input:restore';
+
+/** The Kernel link as the pane knows it: a sentence while it is lost, and the way to restore it. */
+export interface ComposerLink {
+  lost: string | undefined;
+  reconnect(): Promise<boolean>;
+  /** Whether the chat is still loading after the link came back. */
+  loading?: boolean;
+}
+
+export interface ChatComposerProps {
+  /** The chat the message box writes to; its stores come from the pane's `ChatStoresProvider`. */
+  sessionId: string;
+  /** The project folder: dropped files inside it are named relative to it. */
+  workingDirectory?: string;
+  /** The element whose answers can be cited (the transcript); default: the pane the composer is drawn in. */
+  citeScope?: HTMLElement | null;
+  /** The Kernel link of the pane; without it the composer sends as if the link were up. */
+  link?: ComposerLink;
+  /** Where local system messages go; default: appended to the chat store's messages. */
+  onSystemMessage?: (text: string) => void;
+  /** Starts a fresh chat with a first message (the fresh-chat suggestion); without it the choice is not offered. */
+  onStartFreshChat?: (text: string) => Promise<string | undefined>;
+  /** The place of the dictation button, drawn in the toolbar beside the send button. */
+  dictation?: ReactNode;
+  /** The window's slash commands; default: the window's registry. */
+  registry?: typeof defaultSlashCommandRegistry;
+}
+
+interface ComposerContent {
+  text: string;
+  pastes: CollapsedPaste[];
+  quotes: QuoteToken[];
+  images: ImageToken[];
+  paths: PathReference[];
+}
+
+const emptyContent: ComposerContent = { text: '', pastes: [], quotes: [], images: [], paths: [] };
+
+let localMessageNumber = 0;
+
+function appendSystemMessage(bundle: ChatStoreBundle, text: string): void {
+  localMessageNumber += 1;
+  const message = {
+    id: `local-system-${Date.now().toString(36)}-${localMessageNumber}`,
+    role: 'system',
+    content: text,
+    timestamp: Date.now(),
+    local: true,
+  };
+  bundle.chat.setState({ messages: [...bundle.chat.getState().messages, message] });
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error && error.message !== '' ? error.message : String(error);
+}
+
+function contentFromDraft(draft: ComposerDraft | undefined): ComposerContent {
+  if (draft === undefined) {
+    return emptyContent;
+  }
+  return {
+    text: draft.text,
+    pastes: presentEntries(draft.text, draft.pastes),
+    quotes: presentEntries(draft.text, draft.quotes ?? []),
+    images: [],
+    paths: presentPaths(draft.text, draft.paths),
+  };
+}
+
+/** The command word being typed: a text of one word that begins with "/", with the caret at its end. */
+function commandQuery(text: string, caret: number): string | undefined {
+  if (!text.startsWith('/') || /\s/.test(text) || caret !== text.length) {
+    return undefined;
+  }
+  return text;
+}
+
+function snapshotOf(sessionId: string, stores: ReturnType<typeof useOptionalWindowStores>) {
+  const view = stores?.chats.viewOf(sessionId);
+  return view?.snapshot ?? undefined;
+}
+
+export function ChatComposer(props: ChatComposerProps) {
+  const { sessionId, workingDirectory } = props;
+  const { bundle } = useChatStores();
+  const windowStores = useOptionalWindowStores();
+  const registry = props.registry ?? defaultSlashCommandRegistry;
+  const field = useRef<ComposerFieldHandle | null>(null);
+  const dock = useRef<HTMLDivElement | null>(null);
+  const [content, setContent] = useState<ComposerContent>(() =>
+    contentFromDraft(readComposerDraft(sessionId)),
+  );
+  const [caret, setCaret] = useState<FieldSelection | undefined>(undefined);
+  const [selectedIndex, setSelectedIndex] = useState(0);
+  const [suggestionsClosed, setSuggestionsClosed] = useState(false);
+  const [followUp, setFollowUp] = useState<FollowUpBehavior>('steer');
+  const [suggestion, setSuggestion] = useState<{ text: string } | null>(null);
+  const [dropZone, setDropZone] = useState<DropZone | undefined>(undefined);
+  const [busy, setBusy] = useState(false);
+  const contentRef = useRef(content);
+  contentRef.current = content;
+  const attachmentIds = useRef<string[]>([]);
+  const isStreaming = useStore(bundle.chat, (state) => state.isStreaming);
+  const isActive = useStore(bundle.activity, (state) => state.isActive);
+  const mode = useStore(bundle.tools, (state) => state.mode);
+  const isRunning = isStreaming || isActive;
+  const api = getDesktopApi();
+  const platform = typeof api?.platform === 'string' ? api.platform : undefined;
+
+  const addSystemMessage = useCallback(
+    (text: string) => (props.onSystemMessage ?? ((line: string) => appendSystemMessage(bundle, line)))(text),
+    [bundle, props.onSystemMessage],
+  );
+
+  // Another chat in the pane: its own draft comes back, and nothing of the last chat's box stays.
+  const shownChat = useRef(sessionId);
+  useEffect(() => {
+    if (shownChat.current !== sessionId) {
+      shownChat.current = sessionId;
+      setContent(contentFromDraft(readComposerDraft(sessionId)));
+      setSuggestion(null);
+      attachmentIds.current = [];
+    }
+  }, [sessionId]);
+
+  // Each change of the text is the draft; a draft too large to keep leaves the previous one.
+  useEffect(() => {
+    if (shownChat.current !== sessionId) {
+      return;
+    }
+    saveComposerDraft(sessionId, {
+      text: content.text,
+      paths: content.paths,
+      pastes: content.pastes,
+      quotes: content.quotes,
+    });
+  }, [sessionId, content]);
+
+  useEffect(() => {
+    const events = windowStores?.events;
+    if (events === undefined) {
+      return;
+    }
+    const stopBehavior = events.on(followUpBehaviorEvent, (payload) => {
+      setFollowUp(readFollowUpBehavior((payload as { followUpBehavior?: unknown } | null)?.followUpBehavior));
+    });
+    // Text of an interrupted send comes back; what was typed meanwhile stays in front of it.
+    const stopRestore = events.on(inputRestoreEvent, (payload) => {
+      const restored = payload as { sessionId?: unknown; text?: unknown } | null;
+      if (restored?.sessionId !== sessionId || typeof restored.text !== 'string' || restored.text === '') {
+        return;
+      }
+      const restoredText = restored.text;
+      setContent((current) => ({
+        ...current,
+        text: current.text.trim() === '' ? restoredText : `${current.text}\n\n${restoredText}`,
+      }));
+    });
+    return () => {
+      stopBehavior();
+      stopRestore();
+    };
+  }, [windowStores, sessionId]);
+
+  const taskSwitch = useTaskSwitchCheck(sessionId);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: every change of the text is a draft change
+  useEffect(() => {
+    taskSwitch.draftChanged(() => contentRef.current.text);
+  }, [content.text, taskSwitch]);
+
+  const query = suggestionsClosed ? undefined : commandQuery(content.text, caret?.end ?? content.text.length);
+  const suggestions: ComposerCommand[] = useMemo(
+    () => (query === undefined ? [] : registry.filterCommands(query)),
+    [query, registry],
+  );
+  const listOpen = query !== undefined;
+  const modeState = usePermissionModeState(sessionId, mode);
+
+  const update = useCallback((next: ComposerContent, at?: FieldSelection) => {
+    setContent(next);
+    setCaret(at ?? { start: next.text.length, end: next.text.length });
+  }, []);
+
+  const clearBox = useCallback(() => {
+    attachmentIds.current = [];
+    update(emptyContent);
+    setSuggestionsClosed(false);
+    setSelectedIndex(0);
+  }, [update]);
+
+  const commandContext = useCallback(
+    (): ComposerCommandContext => ({
+      addSystemMessage,
+      sessionId,
+      clearHistory: async () => {
+        const clear = desktopMethod(getDesktopApi(), 'clearHistory');
+        if (clear === undefined) {
+          throw new Error('Clearing the history needs the desktop app.');
+        }
+        await clear(sessionId);
+      },
+      sendMessage: async (text) => {
+        await desktopMethod(getDesktopApi(), 'sendMessage')?.(text, []);
+      },
+      getSession: async () => {
+        const read = desktopMethod(getDesktopApi(), 'peekSession');
+        return read === undefined ? null : read(sessionId);
+      },
+      ...(desktopMethod(getDesktopApi(), 'getSkills') === undefined
+        ? {}
+        : {
+            getSkills: async () => {
+              const skills = await desktopMethod(getDesktopApi(), 'getSkills')?.();
+              return Array.isArray(skills) ? skills : [];
+            },
+          }),
+    }),
+    [addSystemMessage, sessionId],
+  );
+
+  /** Hands the message to the desktop; the box is emptied only once the desktop took it. */
+  const deliver = useCallback(
+    async (text: string, alternate: boolean) => {
+      const desktop = getDesktopApi();
+      const sendMessage = desktopMethod(desktop, 'sendMessage');
+      const sessionInput = desktopMethod(desktop, 'sessionInput');
+      if (sendMessage === undefined) {
+        addSystemMessage('Error: Sending needs the desktop app.');
+        return;
+      }
+      const ids = [...attachmentIds.current];
+      const hostSessionId = snapshotOf(sessionId, windowStores)?.hostSessionId;
+      taskSwitch.noteSent();
+      try {
+        await deliverMessage(
+          { text, attachmentIds: ids },
+          { running: isRunning, followUp: followUpFor(followUp, alternate) },
+          hostSessionId === undefined ? { sessionId } : { sessionId, hostSessionId },
+          {
+            sendMessage: (body, images) => Promise.resolve(sendMessage(body, images)),
+            sessionInput: (target, request) =>
+              sessionInput === undefined
+                ? Promise.reject(new Error('Steering and queueing need the desktop app.'))
+                : Promise.resolve(sessionInput(target, request)),
+          },
+        );
+        clearBox();
+      } catch (error) {
+        addSystemMessage(`Error: ${errorText(error)}`);
+      } finally {
+        taskSwitch.noteSendSettled();
+      }
+    },
+    [addSystemMessage, clearBox, followUp, isRunning, sessionId, taskSwitch, windowStores],
+  );
+
+  const submit = useCallback(
+    async (alternate: boolean, options: { skipTaskSwitch?: boolean } = {}) => {
+      if (busy) {
+        return;
+      }
+      const current = contentRef.current;
+      const parsed = parseComposerInput(current.text, {
+        suggestions: listOpen ? suggestions : [],
+        selectedIndex,
+        skillCommands: [],
+        registry,
+      });
+      if (parsed.kind === 'empty') {
+        return;
+      }
+      if (parsed.kind === 'unknown-command') {
+        addSystemMessage(`Error: Unknown command ${parsed.name}. Type /help for the list of commands.`);
+        return;
+      }
+      setBusy(true);
+      try {
+        if (parsed.kind === 'command') {
+          clearBox();
+          await parsed.cmd.execute(commandContext(), parsed.args);
+          return;
+        }
+        if (options.skipTaskSwitch !== true && props.onStartFreshChat !== undefined) {
+          const decision = taskSwitch.decideAtSend(parsed.text);
+          if (decision.suggest) {
+            setSuggestion({ text: parsed.text });
+            return;
+          }
+        }
+        const text = outgoingText(current.text, current.pastes, current.quotes);
+        const link = props.link;
+        if (link?.lost !== undefined) {
+          const written = current.text;
+          const outcome = await sendWhileReconnecting({
+            surface: 'composer',
+            sessionId,
+            log: (line) => console.info(line),
+            reconnect: () => link.reconnect(),
+            reconnectFailed: (error) =>
+              error === undefined
+                ? 'The chat could not reconnect; your message was not sent.'
+                : `The chat could not reconnect (${errorText(error)}); your message was not sent.`,
+            settle: async (deadline) => {
+              for (;;) {
+                const answer = reconnectSendReadiness({
+                  sameChat: shownChat.current === sessionId,
+                  lost: props.link?.lost,
+                  loading: props.link?.loading === true,
+                  expired: Date.now() >= deadline,
+                  edited: contentRef.current.text !== written,
+                  imagesLeftBehind: false,
+                });
+                if (answer !== 'wait') {
+                  return answer;
+                }
+                await new Promise((resolve) => setTimeout(resolve, 250));
+              }
+            },
+            send: () => deliver(text, alternate),
+          });
+          if (!outcome.sent) {
+            addSystemMessage(`Error: ${outcome.reason}`);
+          }
+          return;
+        }
+        await deliver(text, alternate);
+      } catch (error) {
+        addSystemMessage(`Error: ${errorText(error)}`);
+      } finally {
+        setBusy(false);
+      }
+    },
+    [
+      addSystemMessage,
+      busy,
+      clearBox,
+      commandContext,
+      deliver,
+      listOpen,
+      props.link,
+      props.onStartFreshChat,
+      registry,
+      selectedIndex,
+      sessionId,
+      suggestions,
+      taskSwitch,
+    ],
+  );
+
+  const stop = useCallback(async () => {
+    const desktop = getDesktopApi();
+    const control = desktopMethod(desktop, 'sessionControl');
+    const interrupt = desktopMethod(desktop, 'interruptTurn');
+    try {
+      if (control !== undefined) {
+        const hostSessionId = snapshotOf(sessionId, windowStores)?.hostSessionId;
+        await control(hostSessionId === undefined ? { sessionId } : { sessionId, hostSessionId }, {
+          kind: 'prepare',
+          executionId: 'turn',
+        });
+      } else if (interrupt !== undefined) {
+        await interrupt(sessionId);
+      } else {
+        addSystemMessage('Error: Stopping the agent needs the desktop app.');
+      }
+    } catch (error) {
+      addSystemMessage(`Error: ${errorText(error)}`);
+    }
+  }, [addSystemMessage, sessionId, windowStores]);
+
+  const runSuggestion = useCallback(
+    (command: { name: string }) => {
+      const text = `${command.name} `;
+      update({ ...contentRef.current, text }, { start: text.length, end: text.length });
+      setSuggestionsClosed(true);
+    },
+    [update],
+  );
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const native = event.nativeEvent;
+    if (event.key === 'Tab' && event.shiftKey && !event.ctrlKey && !event.metaKey && !event.altKey) {
+      event.preventDefault();
+      modeState.cycle();
+      return;
+    }
+    if (listOpen && suggestions.length > 0) {
+      if (event.key === 'ArrowUp' || event.key === 'ArrowDown') {
+        event.preventDefault();
+        setSelectedIndex((index) =>
+          stepSelection(index, suggestions.length, event.key === 'ArrowUp' ? -1 : 1),
+        );
+        return;
+      }
+      if (event.key === 'Tab' || (event.key === 'Enter' && !event.shiftKey)) {
+        event.preventDefault();
+        const picked = suggestions[Math.min(selectedIndex, suggestions.length - 1)];
+        if (picked !== undefined) {
+          if (event.key === 'Enter') {
+            void submit(event.altKey);
+          } else {
+            runSuggestion(picked);
+          }
+        }
+        return;
+      }
+    }
+    if (event.key === 'Escape') {
+      if (listOpen) {
+        event.preventDefault();
+        setSuggestionsClosed(true);
+      }
+      return;
+    }
+    if (event.key === 'Enter' && !native.isComposing) {
+      event.preventDefault();
+      if (event.shiftKey) {
+        const at = field.current?.selection() ?? { start: content.text.length, end: content.text.length };
+        const text = `${content.text.slice(0, at.start)}\n${content.text.slice(at.end)}`;
+        update({ ...content, text }, { start: at.start + 1, end: at.start + 1 });
+        return;
+      }
+      void submit(event.altKey);
+    }
+  };
+
+  const onInput = (text: string, selection: FieldSelection) => {
+    const current = contentRef.current;
+    setCaret(selection);
+    setContent({
+      text,
+      pastes: presentEntries(text, current.pastes),
+      quotes: presentEntries(text, current.quotes),
+      images: presentEntries(text, current.images),
+      paths: presentPaths(text, current.paths),
+    });
+    if (!text.startsWith('/')) {
+      setSuggestionsClosed(false);
+    }
+    setSelectedIndex(0);
+  };
+
+  const onSelectionChange = (selection: FieldSelection) => {
+    const previous = caret;
+    setCaret(selection);
+    const current = contentRef.current;
+    const snapped =
+      snapSelectionToQuotes(current.text, current.quotes, selection, previous) ??
+      snapSelectionToImages(current.text, current.images, selection, previous);
+    if (snapped !== undefined) {
+      field.current?.select(snapped);
+    }
+  };
+
+  const attachOperations = useMemo(
+    () => ({
+      getPathForFile: (file: ImageAttachFile) => {
+        const read = desktopMethod(getDesktopApi(), 'getPathForFile');
+        const path = read?.(file);
+        return typeof path === 'string' ? path : '';
+      },
+      attachImageFromPath: async (path: string): Promise<AttachAnswer> => {
+        const attach = desktopMethod(getDesktopApi(), 'attachImageFromPath');
+        return attach === undefined
+          ? { ok: false, message: 'Attaching images needs the desktop app.' }
+          : ((await attach(sessionId, path)) as AttachAnswer);
+      },
+      attachImageFromBytes: async (
+        bytes: Uint8Array,
+        mediaType: string,
+        origin: string,
+        name: string | undefined,
+      ): Promise<AttachAnswer> => {
+        const attach = desktopMethod(getDesktopApi(), 'attachImageFromBytes');
+        return attach === undefined
+          ? { ok: false, message: 'Attaching images needs the desktop app.' }
+          : ((await attach(sessionId, bytes, mediaType, origin, name)) as AttachAnswer);
+      },
+    }),
+    [sessionId],
+  );
+
+  const attachImages = useCallback(
+    async (files: ImageAttachFile[], origin: string) => {
+      const result = await attachImageFiles(files, origin, attachOperations);
+      for (const error of result.errors) {
+        addSystemMessage(`Error: ${error}`);
+      }
+      if (result.refs.length === 0) {
+        return;
+      }
+      let next = contentRef.current;
+      for (const [offset, ref] of result.refs.entries()) {
+        const at = next.text.length;
+        attachmentIds.current.push(ref);
+        const inserted = insertImagePlaceholder(
+          { text: next.text, start: at, end: at, images: next.images },
+          { name: files[offset]?.name ?? 'image', attachmentId: ref, index: attachmentIds.current.length },
+        );
+        next = { ...next, text: inserted.text, images: inserted.images };
+      }
+      update(next);
+    },
+    [addSystemMessage, attachOperations, update],
+  );
+
+  const onPaste = (event: ClipboardEvent<HTMLDivElement>) => {
+    // Pasted text goes in as text, never as markup; pasted files are attached as images.
+    event.preventDefault();
+    const images = filesFromTransfer(event.clipboardData, true) as unknown as ImageAttachFile[];
+    if (images.length > 0) {
+      void attachImages(images, 'paste');
+      return;
+    }
+    const pasted = event.clipboardData.getData('text/plain');
+    if (pasted === '') {
+      return;
+    }
+    const at = field.current?.selection() ?? { start: content.text.length, end: content.text.length };
+    const result = applyPaste(
+      { text: content.text, start: at.start, end: at.end, pastes: content.pastes },
+      pasted,
+    );
+    update(
+      { ...content, text: result.text, pastes: result.pastes },
+      { start: result.caret, end: result.caret },
+    );
+  };
+
+  const insertPaths = (references: PathReference[]) => {
+    if (references.length === 0) {
+      return;
+    }
+    const current = contentRef.current;
+    const at = field.current?.selection() ?? { start: current.text.length, end: current.text.length };
+    const before = current.text.slice(0, at.start);
+    const after = current.text.slice(at.end);
+    const mention = references.map(pathMention).join(' ');
+    const lead = before === '' || /\s$/.test(before) ? '' : ' ';
+    const trail = after === '' || /^\s/.test(after) ? ' ' : ' ';
+    const text = `${before}${lead}${mention}${trail}${after}`;
+    const seen = new Set(current.paths.map((reference) => reference.path));
+    const caretAt = before.length + lead.length + mention.length + trail.length;
+    update(
+      {
+        ...current,
+        text,
+        paths: [...current.paths, ...references.filter((reference) => !seen.has(reference.path))],
+      },
+      { start: caretAt, end: caretAt },
+    );
+  };
+
+  const onDragOver = (event: DragEvent<HTMLDivElement>) => {
+    const described = describeDrag(event.dataTransfer, null, false);
+    if (described === undefined) {
+      return;
+    }
+    event.preventDefault();
+    const target = event.target as HTMLElement;
+    setDropZone(target.closest('[data-drop-zone="path"]') === null ? 'image' : 'path');
+  };
+
+  const onDrop = (event: DragEvent<HTMLDivElement>) => {
+    const zone = dropZone;
+    setDropZone(undefined);
+    const transfer = event.dataTransfer;
+    if (!Array.from(transfer.types).includes('Files')) {
+      return;
+    }
+    event.preventDefault();
+    const files = filesFromTransfer(transfer, false) as unknown as ImageAttachFile[];
+    if (files.length === 0) {
+      addSystemMessage(noFilesDropSentence);
+      return;
+    }
+    const plan = planOsDrop(zone, files, attachOperations.getPathForFile, workingDirectory);
+    console.info(
+      `composer drop: classification=os zone=${zone ?? 'image'} images=${plan.images.length} paths=${plan.paths.length} dropped=${files.length}`,
+    );
+    for (const error of plan.errors) {
+      addSystemMessage(error);
+    }
+    insertPaths(plan.paths);
+    if (plan.images.length > 0) {
+      void attachImages(plan.images, 'drop');
+    }
+  };
+
+  const onCite = useCallback(
+    (text: string) => {
+      const current = contentRef.current;
+      const at = field.current?.selection() ?? { start: current.text.length, end: current.text.length };
+      const inserted = insertQuote(
+        { text: current.text, start: at.start, end: at.end, quotes: current.quotes },
+        { text },
+      );
+      update(
+        { ...current, text: inserted.text, quotes: inserted.quotes },
+        { start: inserted.caret, end: inserted.caret },
+      );
+      field.current?.focus();
+    },
+    [update],
+  );
+
+  const removeImage = (id: string) => {
+    const current = contentRef.current;
+    const removed = removeImageTokens(current, (entry) => entry.id === id);
+    update(
+      { ...current, text: removed.text, images: removed.images },
+      { start: removed.caret, end: removed.caret },
+    );
+  };
+
+  const answerSuggestion = async (action: string) => {
+    const pending = suggestion;
+    setSuggestion(null);
+    if (pending === null || action === 'cancel') {
+      field.current?.focus();
+      return;
+    }
+    if (action === 'continue') {
+      taskSwitch.continued(pending.text);
+      await submit(false, { skipTaskSwitch: true });
+      return;
+    }
+    const start = props.onStartFreshChat;
+    if (start === undefined) {
+      return;
+    }
+    const text = outgoingText(contentRef.current.text, contentRef.current.pastes, contentRef.current.quotes);
+    try {
+      const created = await start(text);
+      if (created !== undefined) {
+        taskSwitch.startedFresh(created, pending.text);
+        clearBox();
+      }
+    } catch (error) {
+      addSystemMessage(`Error: ${errorText(error)}`);
+    }
+  };
+
+  const empty = content.text.trim() === '';
+  const look = mode === null ? undefined : permissionModeLook(mode);
+  return (
+    <div className="trov-composer-outer">
+      <div ref={dock} className="trov-composer-dock" data-chat={sessionId} data-drop-zone-active={dropZone}>
+        <DockedHeightTracker dock={dock} />
+        {suggestion !== null ? (
+          <FreshStartDrawer onChoose={(action) => void answerSuggestion(action)} />
+        ) : null}
+        {listOpen ? (
+          <ComposerSuggestionList
+            commands={suggestions}
+            kind="command"
+            selectedIndex={Math.min(selectedIndex, Math.max(0, suggestions.length - 1))}
+            onSelect={setSelectedIndex}
+            onExecute={runSuggestion}
+          />
+        ) : null}
+        <ModeChip mode={mode} switchCount={modeState.switchCount} />
+        <div
+          className="trov-composer-card"
+          data-composer-card=""
+          data-tone={suggestion === null ? undefined : 'neutral'}
+        >
+          <div className="trov-composer-body" data-drop-zone="image">
+            <QuoteChipOverlay
+              fieldRef={field}
+              value={content.text}
+              quotes={content.quotes}
+              images={content.images}
+            />
+            <ComposerField
+              handleRef={field}
+              value={content.text}
+              caret={caret}
+              label="Message"
+              placeholder="Ask the agent, / for commands"
+              onInput={onInput}
+              onSelectionChange={onSelectionChange}
+              onKeyDown={onKeyDown}
+              onPaste={onPaste}
+              onDragOver={onDragOver}
+              onDragLeave={() => setDropZone(undefined)}
+              onDrop={onDrop}
+            />
+          </div>
+          <div className="trov-composer-toolbar">
+            {look === undefined || mode === null ? null : (
+              <ModeDot mode={mode} switchCount={modeState.switchCount} />
+            )}
+            <ul className="trov-composer-images" aria-label="Attached images">
+              {content.images.map((image) => (
+                <li key={image.id} className="trov-composer-image-chip">
+                  {image.placeholder}
+                  <button
+                    type="button"
+                    aria-label={`Remove ${image.placeholder}`}
+                    onClick={() => removeImage(image.id)}
+                  >
+                    ×
+                  </button>
+                </li>
+              ))}
+            </ul>
+            <span className="trov-composer-path-zone" data-drop-zone="path" data-composer-item="paths">
+              Drop here to name paths
+            </span>
+            <span className="trov-composer-spacer" />
+            {props.dictation === undefined ? null : (
+              <span className="trov-composer-dictation" data-composer-item="dictation">
+                {props.dictation}
+              </span>
+            )}
+            <SendButton
+              isRunning={isRunning}
+              showStop={isRunning && empty}
+              followUpBehavior={followUp}
+              platform={platform}
+              disabled={empty || busy}
+              onSubmit={(alternate) => void submit(alternate)}
+              onStop={() => void stop()}
+            />
+          </div>
+        </div>
+      </div>
+      <CiteSelectionHost scope={props.citeScope ?? null} dock={dock} onCite={onCite} />
+    </div>
+  );
+}

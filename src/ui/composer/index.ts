@@ -1,0 +1,26 @@
+/**
+ * The message box under a chat's transcript.
+ *
+ * `ChatComposer` is its face. Draw it inside the chat pane's `ChatStoresProvider` (it reads the chat's stores):
+ *
+ *   <ChatComposer sessionId={sessionId} workingDirectory={project} citeScope={transcriptElement} link={link} />
+ *
+ * - `sessionId` (required): the chat it writes to; its draft is kept per chat in the window's local storage.
+ * - `workingDirectory`: the project folder; dropped files inside it are named relative to it.
+ * - `citeScope`: the transcript element whose answers (`data-cite-source`) can be cited; default: the pane.
+ * - `link`: {lost, reconnect, loading} of the pane's Kernel link; while `lost` is a sentence, a send reconnects
+ *   first and waits (at most 30 s) for the chat.
+ * - `onSystemMessage`: where local system lines go (command answers, refusals); default: the chat store.
+ * - `onStartFreshChat`: starts a new chat with a message and answers its id; with it the fresh-chat suggestion
+ *   is offered.
+ * - `dictation`: the dictation button, drawn beside the send button.
+ */
+export * from './chat-composer.js';
+export * from './cite/index.js';
+export * from './commands/index.js';
+export * from './drafts/index.js';
+export * from './field/index.js';
+export * from './frame/index.js';
+export * from './message-text.js';
+export * from './send/index.js';
+export * from './task-switch/index.js';

@@ -1,0 +1,223 @@
+import { describe, expect, it } from 'vitest';
+import { attachImageFiles, type ImageAttachFile } from './attach-image-files.js';
+import { planExplorerDrop, planOsDrop } from './composer-drops.js';
+import { describeDrag, filesFromTransfer, type TransferFile } from './drop-transfer.js';
+import {
+  chatChangedSentence,
+  editedSentence,
+  imagesLeftBehindSentence,
+  type ReconnectReadinessFacts,
+  reconnectSendReadiness,
+  sendWhileReconnecting,
+  stillLoadingSentence,
+} from './reconnect-send.js';
+import { sendButtonState } from './send-button-state.js';
+
+describe('sendButtonState', () => {
+  it.each([
+    [{ isRunning: false, alternateHeld: true, behavior: 'steer' }, 'send', 'Send message'],
+    [{ isRunning: true, alternateHeld: false, behavior: 'steer' }, 'steer', 'Steer message'],
+    [{ isRunning: true, alternateHeld: true, behavior: 'steer' }, 'queue', 'Queue message'],
+    [{ isRunning: true, alternateHeld: false, behavior: 'queue' }, 'queue', 'Queue message'],
+    [{ isRunning: true, alternateHeld: true, behavior: 'queue' }, 'steer', 'Steer message'],
+  ] as const)('%j gives %s', (given, mode, label) => {
+    expect(sendButtonState({ showStop: false, ...given })).toMatchObject({ mode, label });
+  });
+
+  it('shows stop over everything, and names both behaviours in the running tooltip', () => {
+    expect(
+      sendButtonState({ isRunning: true, showStop: true, behavior: 'steer', alternateHeld: true }).mode,
+    ).toBe('stop');
+    expect(
+      sendButtonState({
+        isRunning: true,
+        showStop: false,
+        behavior: 'queue',
+        alternateHeld: false,
+        modifierName: 'Option',
+      }).tooltip,
+    ).toBe('Click to queue, Option-click or Option+Enter to steer');
+  });
+});
+
+describe('reconnectSendReadiness', () => {
+  const ready: ReconnectReadinessFacts = {
+    sameChat: true,
+    loading: false,
+    expired: false,
+    edited: false,
+    imagesLeftBehind: false,
+  };
+  it.each([
+    [
+      'a changed chat, even while loading',
+      { sameChat: false, loading: true, lost: 'Lost.' },
+      chatChangedSentence,
+    ],
+    ['a lost link', { lost: 'The link is still lost.', loading: true }, 'The link is still lost.'],
+    ['a loading chat before its deadline', { loading: true, block: 'Blocked.' }, 'wait'],
+    ['a loading chat at its deadline', { loading: true, expired: true }, stillLoadingSentence],
+    ['a block before an edit', { block: 'Sending is paused.', edited: true }, 'Sending is paused.'],
+    ['an edited text before lost images', { edited: true, imagesLeftBehind: true }, editedSentence],
+    ['images of the lost chat', { imagesLeftBehind: true }, imagesLeftBehindSentence],
+    ['a ready chat', {}, undefined],
+  ])('%s', (_name, facts, expected) => {
+    const answer = reconnectSendReadiness({ ...ready, ...facts });
+    expect(typeof answer === 'object' ? answer.reason : answer).toBe(expected);
+  });
+});
+
+describe('sendWhileReconnecting', () => {
+  it('logs every step with its time, and cuts a long failure reason in the log but not for the user', async () => {
+    const lines: string[] = [];
+    let clock = 1_000;
+    const reason = `The Kernel refused: ${'x'.repeat(300)}`;
+    const outcome = await sendWhileReconnecting({
+      surface: 'composer',
+      sessionId: 'chat-1',
+      log: (line) => lines.push(line),
+      reconnect: async () => {
+        clock += 42;
+        throw new Error('refused');
+      },
+      reconnectFailed: () => reason,
+      send: () => {
+        throw new Error('never sent');
+      },
+      nowImpl: () => clock,
+    });
+    expect(outcome).toEqual({ sent: false, outcome: 'reconnect-failed', reason });
+    expect(lines[0]).toBe('send-reconnects: classification=reconnecting surface=composer session=chat-1');
+    expect(lines[1]).toBe(
+      `send-reconnects: classification=reconnect-failed surface=composer session=chat-1 ms=42 reason=${JSON.stringify(reason.slice(0, 200))}`,
+    );
+  });
+
+  it('waits through the settle step to its deadline and sends once when ready', async () => {
+    const deadlines: number[] = [];
+    const sent: string[] = [];
+    const lines: string[] = [];
+    const outcome = await sendWhileReconnecting({
+      surface: 'composer',
+      sessionId: 'chat-1',
+      log: (line) => lines.push(line),
+      reconnect: async () => true,
+      reconnectFailed: () => 'unused',
+      settle: async (deadline) => {
+        deadlines.push(deadline);
+        return undefined;
+      },
+      send: () => {
+        sent.push('hello');
+      },
+      nowImpl: () => 5_000,
+    });
+    expect(outcome).toEqual({ sent: true });
+    expect(deadlines).toEqual([35_000]);
+    expect(sent).toEqual(['hello']);
+    expect(lines.at(-1)).toBe('send-reconnects: classification=sent surface=composer session=chat-1 ms=0');
+  });
+});
+
+function file(name: string, type: string, size = 10): TransferFile {
+  return { name, type, size };
+}
+
+describe('drops', () => {
+  it('names three explorer images dropped on the path zone as paths and attaches nothing', () => {
+    const payload = {
+      root: '/home/me/game',
+      entries: ['art/a.png', 'art/b.jpg', 'art/c.webp'].map((path) => ({ path, directory: false })),
+    };
+    expect(planExplorerDrop('path', payload, 'linux')).toEqual({
+      images: [],
+      paths: payload.entries.map((entry) => ({ path: entry.path, directory: false })),
+    });
+    const mixed = {
+      root: 'C:\\game\\',
+      entries: [
+        { path: 'art/a.png', directory: false },
+        { path: 'art', directory: true },
+      ],
+    };
+    expect(planExplorerDrop('image', mixed, 'win32')).toEqual({
+      images: ['C:\\game\\art\\a.png'],
+      paths: [{ path: 'art', directory: true }],
+    });
+  });
+
+  it('names operating-system files by their path on disk and never guesses one without a path', () => {
+    const files = [file('shot.png', 'image/png'), file('notes.txt', 'text/plain'), file('blob.bin', '')];
+    const onDisk: Record<string, string> = { 'notes.txt': 'C:\\game\\docs\\notes.txt' };
+    const imageZone = planOsDrop('image', files, (dropped) => onDisk[dropped.name] ?? '', 'C:/game');
+    expect(imageZone.images.map((dropped) => dropped.name)).toEqual(['shot.png']);
+    expect(imageZone.paths).toEqual([{ path: 'docs/notes.txt', directory: false }]);
+    expect(imageZone.errors).toEqual([
+      'Error: “blob.bin” is not an image and has no path on disk, so it cannot be attached. Drag it from Finder / Explorer.',
+    ]);
+    const pathZone = planOsDrop(
+      'path',
+      files,
+      (dropped) => (dropped.name === 'shot.png' ? '/tmp/shot.png' : ''),
+      '/home/me/game',
+    );
+    expect(pathZone.paths).toEqual([{ path: '/tmp/shot.png', directory: false }]);
+    expect(pathZone.errors).toEqual([
+      'Error: “notes.txt” has no path on disk, so it cannot be inserted as a path. Drag it from Finder / Explorer.',
+      'Error: “blob.bin” has no path on disk, so it cannot be inserted as a path. Drag it from Finder / Explorer.',
+    ]);
+  });
+
+  it('reads each file of a transfer once, images only when asked, and describes a drag', () => {
+    const shot = file('shot.png', 'image/png');
+    const notes = file('notes.txt', 'text/plain');
+    const transfer = {
+      items: [
+        { kind: 'file', type: 'image/png', getAsFile: () => shot },
+        { kind: 'file', type: 'text/plain', getAsFile: () => notes },
+        { kind: 'string', type: 'text/plain', getAsFile: () => null },
+      ],
+      files: [{ ...shot }, notes],
+    };
+    expect(filesFromTransfer(transfer, false)).toEqual([shot, notes]);
+    expect(filesFromTransfer(transfer, true)).toEqual([shot]);
+    expect(filesFromTransfer(null, false)).toEqual([]);
+    expect(describeDrag(transfer, null, false)).toEqual({ source: 'os', images: 1, others: 1 });
+    expect(describeDrag({ items: [] }, null, false)).toBeUndefined();
+    const explorer = {
+      root: '/p',
+      entries: [
+        { path: 'a.png', directory: false },
+        { path: 'b.gif', directory: false },
+        { path: 'levels', directory: true },
+      ],
+    };
+    expect(describeDrag(null, explorer, true)).toEqual({ source: 'explorer', images: 2, others: 1 });
+  });
+});
+
+describe('attachImageFiles', () => {
+  function pasted(name: string): ImageAttachFile {
+    return { name, type: 'image/png', size: 4, arrayBuffer: async () => new Uint8Array([1, 2, 3, 4]).buffer };
+  }
+
+  it('attaches the second of two pasted images when the first fails, with one sentence for the failure', async () => {
+    const seen: string[] = [];
+    const result = await attachImageFiles([pasted('first.png'), pasted('second.png')], 'paste', {
+      getPathForFile: () => '',
+      attachImageFromPath: async () => ({ ok: false, message: 'unused' }),
+      async attachImageFromBytes(bytes, mediaType, origin, name) {
+        seen.push(`${name} ${mediaType} ${origin} ${bytes.length}`);
+        if (name === 'first.png') {
+          throw new Error('the host is busy');
+        }
+        return { ok: true, ref: 'attachment-2' };
+      },
+    });
+    expect(result).toEqual({
+      refs: ['attachment-2'],
+      errors: ['“first.png” could not be attached (the host is busy). Try again, or attach it from a file.'],
+    });
+    expect(seen).toEqual(['first.png image/png paste 4', 'second.png image/png paste 4']);
+  });
+});

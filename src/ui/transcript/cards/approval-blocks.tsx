@@ -1,0 +1,176 @@
+/**
+ * The blocks with which an approval card shows what a tool call would do: its texts (a command as code, any
+ * other text kept to four lines with the whole as a tooltip), its facts, the diffs of its file edits, the
+ * images it touches, and the raw input under Details. Everything is drawn as text, never as markup.
+ */
+import type { ReactNode } from 'react';
+import type { DiffLine, SummaryDiff, SummaryEntry } from '../../../shared/neutral.js';
+import { desktopMethod, getDesktopApi } from '../../shell/index.js';
+
+/** The characters of tool input shown under Details. */
+export const toolDetailsLimit = 4_000;
+
+export interface ApprovalSummaryDisplay {
+  title: string;
+  texts: readonly SummaryEntry[];
+  facts: readonly SummaryEntry[];
+  diffs?: readonly SummaryDiff[];
+  images: readonly string[];
+}
+
+const signs: Record<DiffLine['kind'], string> = { same: ' ', added: '+', removed: '−' };
+const signNames: Record<DiffLine['kind'], string> = { same: '', added: 'Added', removed: 'Removed' };
+
+/** "… 1 more line", "… 3 more lines". */
+export function moreLinesText(count: number): string {
+  return `… ${count} more ${count === 1 ? 'line' : 'lines'}`;
+}
+
+/** The input as the Details section shows it: JSON for a record, the text otherwise, cut to its limit. */
+export function toolDetailsText(input: unknown): string {
+  if (input === undefined || input === null) {
+    return '';
+  }
+  let text: string;
+  if (typeof input === 'object') {
+    try {
+      text = JSON.stringify(input, null, 2) ?? '';
+    } catch {
+      text = String(input);
+    }
+  } else {
+    text = String(input);
+  }
+  return text.length > toolDetailsLimit ? `${text.slice(0, toolDetailsLimit)}…` : text;
+}
+
+export function ApprovalDiffs({ diffs }: { diffs: readonly SummaryDiff[] }) {
+  return (
+    <div className="trov-approval-diffs">
+      {diffs.map((diff, diffIndex) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: two diffs may share a label; their place tells them apart
+        <div key={`${diff.label}-${diffIndex}`} className="trov-approval-diff">
+          <div className="trov-approval-diff__label">{diff.label}</div>
+          {/* biome-ignore lint/a11y/noNoninteractiveTabindex: the diff scrolls and is read by keyboard */}
+          <fieldset className="trov-approval-diff__lines" aria-label={diff.label} tabIndex={0}>
+            {diff.lines.map((line, lineIndex) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: diff lines have no identity beyond their place
+              <div key={lineIndex} className="trov-approval-diff__line" data-kind={line.kind}>
+                {line.kind === 'same' ? (
+                  <span className="trov-approval-diff__sign" aria-hidden="true">
+                    {signs.same}
+                  </span>
+                ) : (
+                  <span className="trov-approval-diff__sign" role="img" aria-label={signNames[line.kind]}>
+                    {signs[line.kind]}
+                  </span>
+                )}
+                <span className="trov-approval-diff__text">{line.text}</span>
+              </div>
+            ))}
+          </fieldset>
+          {diff.note === undefined ? null : <div className="trov-approval-diff__note">{diff.note}</div>}
+          {diff.more === undefined || diff.more <= 0 ? null : (
+            <div className="trov-approval-diff__more">{moreLinesText(diff.more)}</div>
+          )}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function fileName(path: string): string {
+  const parts = path.split(/[\\/]/);
+  return parts[parts.length - 1] || path;
+}
+
+export function ApprovalImageTile({ projectRoot, path }: { projectRoot?: string | undefined; path: string }) {
+  const name = fileName(path);
+  const open = () => {
+    const method =
+      desktopMethod(getDesktopApi(), 'openFileWindow') ?? desktopMethod(getDesktopApi(), 'openLocalPath');
+    const full = projectRoot === undefined || path.startsWith('/') ? path : `${projectRoot}/${path}`;
+    void Promise.resolve(method?.(full)).catch(() => undefined);
+  };
+  return (
+    <button
+      type="button"
+      className="trov-approval-image"
+      data-size="sm"
+      aria-label={`Open ${name}`}
+      title={path}
+      onClick={open}
+    >
+      {name}
+    </button>
+  );
+}
+
+export function ApprovalSummaryBlocks({
+  display,
+  projectRoot,
+}: {
+  display: ApprovalSummaryDisplay;
+  projectRoot?: string | undefined;
+}) {
+  return (
+    <div className="trov-approval-summary">
+      {display.texts.map((entry, index) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: two texts may share a label; their place tells them apart
+        <div key={`${entry.label}-${index}`} className="trov-approval-text">
+          <div className="trov-approval-text__label">{entry.label}</div>
+          {entry.label === 'Command' ? (
+            <pre className="trov-approval-text__code">
+              <code>{entry.value}</code>
+            </pre>
+          ) : (
+            <div className="trov-approval-text__value" title={entry.value}>
+              {entry.value}
+            </div>
+          )}
+        </div>
+      ))}
+      {display.facts.length === 0 ? null : (
+        <dl className="trov-approval-facts">
+          {display.facts.map((fact, index) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: two facts may share a label; their place tells them apart
+            <div key={`${fact.label}-${index}`} className="trov-fact">
+              <dt>{fact.label}</dt>
+              <dd>{fact.value}</dd>
+            </div>
+          ))}
+        </dl>
+      )}
+      {display.diffs === undefined || display.diffs.length === 0 ? null : (
+        <ApprovalDiffs diffs={display.diffs} />
+      )}
+      {display.images.map((path) => (
+        <ApprovalImageTile key={path} projectRoot={projectRoot} path={path} />
+      ))}
+    </div>
+  );
+}
+
+export function ApprovalToolDetails({
+  toolName,
+  input,
+  children,
+}: {
+  toolName?: string | undefined;
+  input?: unknown;
+  children?: ReactNode;
+}) {
+  const text = toolDetailsText(input);
+  return (
+    <details className="trov-approval-details">
+      <summary>Details</summary>
+      {toolName === undefined ? null : (
+        <div className="trov-approval-details__tool">
+          Tool: <code>{toolName}</code>
+        </div>
+      )}
+      {text === '' ? null : <pre className="trov-approval-details__input">{text}</pre>}
+      {children}
+    </details>
+  );
+}

@@ -1,0 +1,692 @@
+// The chat's cards and journals in a real app window of the headless desktop, with the real main window
+// bridge: the desktop's channels answer through handlers the test registers, as strictly as the desktop's own.
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  type OpenedWindowView,
+  openWindowViewFixture,
+  type WindowViewFixture,
+} from '../../../../test/doubles/desktop/window-view-fixture.js';
+import { repositoryRoot } from '../../../../test/support/built.js';
+import { savedMessageButtons } from './saved-message-rules.js';
+
+const entry = join(repositoryRoot, 'test', 'doubles', 'desktop', 'views', 'chat-cards-probe.tsx');
+
+type Handler = (...args: unknown[]) => unknown;
+let fixture: WindowViewFixture;
+const handlers: Record<string, Handler> = {};
+const calls: Record<string, unknown[][]> = {};
+const views: OpenedWindowView[] = [];
+
+function coded(code: string, message: string): Error {
+  return Object.assign(new Error(message), { code });
+}
+
+beforeAll(async () => {
+  fixture = await openWindowViewFixture(entry);
+  for (const channel of [
+    'sessions:approval',
+    'sessions:input',
+    'sessions:control',
+    'sessions:attachments',
+    'sessions:settings',
+  ]) {
+    fixture.handle(channel, (_event, ...args) => {
+      calls[channel] = [...(calls[channel] ?? []), args];
+      const handler = handlers[channel];
+      if (handler === undefined) {
+        throw new Error(`No answer for ${channel}.`);
+      }
+      return handler(...args);
+    });
+  }
+}, 120_000);
+
+afterAll(async () => {
+  await fixture?.close();
+});
+
+beforeEach(() => {
+  for (const key of Object.keys(handlers)) {
+    delete handlers[key];
+  }
+  for (const key of Object.keys(calls)) {
+    delete calls[key];
+  }
+});
+
+async function scene(name: string, props: Record<string, unknown> = {}, reuse?: Page): Promise<Page> {
+  let page = reuse;
+  if (page === undefined) {
+    const view = await fixture.open();
+    views.push(view);
+    page = view.page;
+  }
+  await page.waitForFunction(() => '__cards' in globalThis);
+  await page.bringToFront();
+  await page.evaluate(
+    ([sceneName, sceneProps]) =>
+      (globalThis as unknown as { __cards: { show(name: string, props: unknown): void } }).__cards.show(
+        sceneName as string,
+        sceneProps,
+      ),
+    [name, props] as const,
+  );
+  return page;
+}
+
+function pageLog(page: Page): Promise<unknown[]> {
+  return page.evaluate(() => [...(globalThis as unknown as { __cards: { log: unknown[] } }).__cards.log]);
+}
+
+async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  while (!(await condition())) {
+    if (Date.now() > deadline) {
+      throw new Error(`Timed out waiting for ${what}.`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+const resolutions = () =>
+  (calls['sessions:approval'] ?? []).map((args) => (args[1] as { resolution?: unknown }).resolution);
+
+const colours = {
+  question: 'Which colour?',
+  header: 'Colour',
+  multiSelect: false,
+  options: [{ label: 'Red' }, { label: 'Blue', description: 'Calm' }],
+};
+
+describe('the question card', () => {
+  it('sends one single-choice question 200 ms after a click, and a typed text first makes the click a choice', async () => {
+    handlers['sessions:approval'] = () => ({ applied: true });
+    const page = await scene('question', { questions: [colours] });
+    await page.clock.install();
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
+    await page.getByRole('button', { name: /Blue/ }).click();
+    await page.clock.runFor(150);
+    expect(resolutions()).toEqual([]);
+    await page.getByRole('button', { name: /Red/ }).click();
+    await page.clock.runFor(150);
+    expect(resolutions()).toEqual([]);
+    await page.clock.runFor(60);
+    await until(() => resolutions().length === 1, 'the automatic send');
+    expect(resolutions()).toEqual([{ kind: 'approve', answers: { 'Which colour?': 'Red' } }]);
+    await until(async () => (await page.locator('#answered').textContent()) === '1', 'the answered callback');
+
+    await scene('question', { questions: [colours] }, page);
+    await page.getByRole('textbox', { name: 'Your answer' }).click();
+    await page.keyboard.insertText('teal');
+    await page.getByRole('button', { name: /Blue/ }).click();
+    await page.clock.runFor(1_000);
+    expect(resolutions()).toHaveLength(1);
+    await page.getByRole('button', { name: 'Send' }).click();
+    await until(() => resolutions().length === 2, 'the sent answer');
+    expect(resolutions()[1]).toEqual({ kind: 'approve', answers: { 'Which colour?': 'Blue, teal' } });
+    await page.clock.resume();
+  });
+
+  it('picks and sends with a number key, keeps choices of a multiple-choice key, and moves to the first unanswered', async () => {
+    handlers['sessions:approval'] = () => ({ applied: true });
+    const page = await scene('question', { questions: [colours] });
+    await page.keyboard.press('2');
+    await until(() => resolutions().length === 1, 'the key send');
+    expect(resolutions()[0]).toEqual({ kind: 'approve', answers: { 'Which colour?': 'Blue' } });
+
+    const gear = {
+      question: 'Which gear?',
+      header: 'Gear',
+      multiSelect: true,
+      options: Array.from({ length: 10 }, (_, index) => ({ label: `Item ${index + 1}` })),
+    };
+    const size = {
+      question: 'Which size?',
+      header: 'Size',
+      multiSelect: false,
+      options: [{ label: 'S' }, { label: 'L' }],
+    };
+    await scene('question', { questions: [colours, gear, size] }, page);
+    const position = page.locator('.trov-question-card__position');
+    await page.getByRole('button', { name: 'Send' }).click();
+    await page.getByRole('button', { name: 'Send' }).click();
+    await expect.poll(() => position.textContent()).toBe('3 of 3');
+    await page.getByRole('button', { name: 'S', exact: true }).click();
+    await page.getByRole('button', { name: 'Send' }).click();
+    expect(await position.textContent()).toBe('3 of 3');
+    await page.keyboard.press('2');
+    await expect.poll(() => position.textContent()).toBe('1 of 3');
+    await page.keyboard.press('1');
+    await expect.poll(() => position.textContent()).toBe('2 of 3');
+    // A multiple-choice option: a click removes a chosen one, its key never does; a tenth option has no key.
+    await page.getByRole('button', { name: /^Item 3/ }).click();
+    await page.getByRole('button', { name: /^Item 3/ }).click();
+    expect(await page.getByRole('button', { name: /^Item 3/ }).getAttribute('aria-pressed')).toBe('false');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Send' }).click();
+    await page.keyboard.press('3');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.keyboard.press('3');
+    await page.getByRole('button', { name: 'Back' }).click();
+    expect(await page.getByRole('button', { name: /^Item 3/ }).getAttribute('aria-pressed')).toBe('true');
+    const marks = await page.locator('.trov-question-option__mark').allTextContents();
+    expect(marks[8]).toBe('9');
+    expect(marks[9]).toBe('');
+    expect(resolutions()).toHaveLength(1);
+  });
+
+  it('shows a failed send and restores the typed text', async () => {
+    handlers['sessions:approval'] = () => {
+      throw coded('session_not_running', 'The chat stopped.');
+    };
+    const page = await scene('question', { questions: [colours] });
+    const field = page.getByRole('textbox', { name: 'Your answer' });
+    await field.click();
+    await page.keyboard.insertText('green');
+    await page.getByRole('button', { name: 'Send' }).click();
+    await expect
+      .poll(() => page.getByRole('alert').textContent())
+      .toBe('Could not send your answer. Try again.');
+    expect(await field.textContent()).toBe('green');
+  });
+});
+
+describe('the permission card', () => {
+  const bash = {
+    revision: 4,
+    request: { sessionId: 'chat-1', toolUseId: 'tool-1', toolName: 'Bash', input: { command: 'ls -la' } },
+  };
+  const page1 = (items: unknown[]) => ({
+    page: { items, total: items.length },
+    folderApprovalAvailable: false,
+  });
+
+  it('shows no row for an empty list, a command as code, and answers once however often Allow is pressed', async () => {
+    handlers['sessions:approval'] = () => page1([]);
+    const page = await scene('permissions');
+    await expect.poll(() => page.locator('#state').textContent()).toBe('{"ready":true,"total":0,"row":null}');
+    expect(await page.locator('.trov-permission-card').count()).toBe(0);
+
+    let answered = 0;
+    let release: () => void = () => undefined;
+    handlers['sessions:approval'] = (_target, request) => {
+      if ((request as { kind: string }).kind === 'resolve') {
+        answered += 1;
+        return new Promise((resolve) => {
+          release = () => resolve({ applied: true });
+        });
+      }
+      return page1(answered > 0 ? [] : [{ toolUseId: 'tool-1', ...bash }]);
+    };
+    await scene('permissions', {}, page);
+    await expect.poll(() => page.locator('.trov-approval-text__code code').textContent()).toBe('ls -la');
+    const allow = page.getByRole('button', { name: 'Allow' });
+    await allow.click();
+    await allow.click({ force: true }).catch(() => undefined);
+    await until(() => answered === 1, 'the answer');
+    release();
+    await expect.poll(() => page.locator('.trov-permission-card').count()).toBe(0);
+    expect(answered).toBe(1);
+  });
+
+  it('keeps an answer whose reply was lost across a reload and checks it with the same answer', async () => {
+    let resolves = 0;
+    handlers['sessions:approval'] = (_target, request) => {
+      if ((request as { kind: string }).kind === 'resolve') {
+        resolves += 1;
+        throw coded('host_unreachable', 'The background service did not answer.');
+      }
+      return page1([{ toolUseId: 'tool-1', ...bash }]);
+    };
+    const page = await scene('permissions');
+    await page.getByRole('button', { name: 'Allow' }).click();
+    const card = page.getByRole('status', { name: 'Unconfirmed permission answer' });
+    await expect
+      .poll(() => card.locator('p').textContent())
+      .toBe('Your answer to Bash was sent, but its reply was lost. It may already be in effect.');
+    await page.reload();
+    handlers['sessions:approval'] = (_target, request) => {
+      if ((request as { kind: string }).kind === 'resolve') {
+        resolves += 1;
+        expect((request as { resolution: unknown }).resolution).toEqual({ kind: 'approve' });
+        return { applied: true };
+      }
+      return page1([]);
+    };
+    await scene('permissions', {}, page);
+    const again = page.getByRole('status', { name: 'Unconfirmed permission answer' });
+    await expect.poll(() => again.locator('p').textContent()).toContain('reply was lost');
+    await again.getByRole('button', { name: 'Check my answer' }).click();
+    await expect.poll(() => again.locator('p').textContent()).toBe('Your answer to Bash is in effect.');
+    expect(resolves).toBe(2);
+    await again.getByRole('button', { name: 'Dismiss' }).click();
+    await expect
+      .poll(() => page.getByRole('status', { name: 'Unconfirmed permission answer' }).count())
+      .toBe(0);
+  });
+});
+
+describe('the queue', () => {
+  const item = (id: string, text = `Message ${id}`) => ({
+    id,
+    text,
+    textLength: text.length,
+    attachmentCount: 0,
+  });
+
+  it('draws pending steers above the queued messages, and pages with a changed queue back to the first page', async () => {
+    const five = { revision: 7, items: ['a', 'b', 'c', 'd', 'e'].map((id) => item(id)), total: 5 };
+    handlers['sessions:input'] = (_target, request) => {
+      const kind = (request as { kind: string }).kind;
+      return kind === 'queue' ? { queue: five } : { queueCommands: [] };
+    };
+    const page = await scene('queue', { revision: 7, initial: five, steerIds: ['a', 'b'] });
+    await expect.poll(() => page.locator('.trov-queue-steer').count()).toBe(2);
+    expect(await page.getByRole('region', { name: '3 queued messages' }).count()).toBe(1);
+    expect(await page.locator('.trov-queue__item').count()).toBe(3);
+
+    const first = {
+      revision: 9,
+      items: Array.from({ length: 64 }, (_, index) => item(`m${index}`)),
+      total: 130,
+      next: 64,
+    };
+    handlers['sessions:input'] = (_target, request) => {
+      const asked = request as { kind: string; offset?: number };
+      if (asked.kind !== 'queue') {
+        return { queueCommands: [] };
+      }
+      if ((asked.offset ?? 0) > 0) {
+        throw Object.assign(coded('queue_changed', 'The input queue changed.'), { expectedOutcome: true });
+      }
+      return { queue: first };
+    };
+    await scene('queue', { revision: 9 }, page);
+    await expect.poll(() => page.locator('.trov-queue__range').textContent()).toBe('1–64 of 130');
+    await page.getByRole('button', { name: 'Next queued messages' }).click();
+    await until(
+      () =>
+        (calls['sessions:input'] ?? []).filter((args) => (args[1] as { kind: string }).kind === 'queue')
+          .length >= 3,
+      'the first page read again',
+    );
+    await expect.poll(() => page.locator('.trov-queue__range').textContent()).toBe('1–64 of 130');
+    expect(await page.getByRole('alert').count()).toBe(0);
+  });
+
+  it('refuses a Send now while a saved one is unconfirmed and sends nothing', async () => {
+    const two = { revision: 3, items: [item('a'), item('b')], total: 2 };
+    const unconfirmed = { id: 'cmd-1', revision: 2, state: 'uncertain', queueRevision: 2, messageId: 'z' };
+    handlers['sessions:input'] = (_target, request) => {
+      const kind = (request as { kind: string }).kind;
+      if (kind === 'queue') {
+        return { queue: two };
+      }
+      if (kind === 'queue-command-list') {
+        return { queueCommands: [unconfirmed] };
+      }
+      throw new Error(`Unexpected ${kind}.`);
+    };
+    const page = await scene('queue', { revision: 3 });
+    await expect
+      .poll(() => page.getByText('Send now is unconfirmed. Retry checks only the original request.').count())
+      .toBe(1);
+    // The queue itself keeps Send now disabled while a saved request is unconfirmed.
+    expect(await page.getByRole('button', { name: 'Send now' }).first().isDisabled()).toBe(true);
+    await page.locator('#force-send-now').click();
+    await expect
+      .poll(() => page.getByRole('alert').first().textContent())
+      .toBe('Recover the saved Send now request before creating another.');
+    const kinds = (calls['sessions:input'] ?? []).map((args) => (args[1] as { kind: string }).kind);
+    expect(kinds.filter((kind) => kind === 'queue-command-prepare')).toEqual([]);
+  });
+
+  it('collapses a long queue to its first two until expanded', async () => {
+    const messages = Array.from({ length: 6 }, (_, index) => ({
+      id: `q${index}`,
+      text: `Queued ${index}`,
+      truncated: false,
+    }));
+    const page = await scene('queued', { messages });
+    expect(await page.locator('.trov-queue__item').count()).toBe(2);
+    await page.getByRole('button', { name: 'Show all 6 queued' }).click();
+    expect(await page.locator('.trov-queue__item').count()).toBe(6);
+    await page.getByRole('button', { name: 'Remove queued message' }).nth(4).click();
+    await expect.poll(() => pageLog(page)).toContainEqual(['remove', 'q4']);
+  });
+});
+
+describe('saved messages', () => {
+  it.each([
+    [
+      { state: 'draft', retired: false, identified: false },
+      ['Send saved message', 'Edit in the composer', 'Dismiss saved message'],
+    ],
+    [
+      { state: 'prepared', retired: false, identified: true },
+      ['Send saved message', 'Edit saved message', 'Check result'],
+    ],
+    [{ state: 'uncertain', retired: false, identified: true }, ['Retry original send', 'Check result']],
+    [
+      { state: 'uncertain', retired: true, identified: true },
+      ['Check result', 'Use saved text', 'Dismiss saved message'],
+    ],
+    [{ state: 'prepared', retired: true, identified: false }, ['Use saved text', 'Dismiss saved message']],
+    [{ state: 'cancel-uncertain', retired: false, identified: true }, ['Recover original queued message']],
+    [{ state: 'cancel-refused', retired: false, identified: true }, ['Dismiss saved message']],
+  ] as const)('%j has its buttons', (row, labels) => {
+    expect(savedMessageButtons(row).map((button) => button.label)).toEqual(labels);
+  });
+
+  it('shows the first 2,000 characters of a long saved message and retries the original send once per press', async () => {
+    const text = 'x'.repeat(2_500);
+    let sends = 0;
+    handlers['sessions:input'] = (_target, request) => {
+      if ((request as { kind: string }).kind === 'send') {
+        sends += 1;
+        return {
+          rows: [{ id: 'in-1', revision: 3, state: 'accepted', retired: false, identified: true, text }],
+        };
+      }
+      return {
+        rows: [{ id: 'in-1', revision: 2, state: 'uncertain', retired: false, identified: true, text }],
+      };
+    };
+    const page = await scene('saved-messages');
+    const quote = page.locator('.trov-saved-message__text');
+    await expect.poll(() => quote.textContent()).toBe(`${'x'.repeat(2_000)}…`);
+    const retry = page.getByRole('button', { name: 'Retry original send' });
+    await retry.click();
+    await retry.click({ force: true, timeout: 2_000 }).catch(() => undefined);
+    await expect.poll(() => page.locator('.trov-saved-message').count()).toBe(0);
+    expect(sends).toBe(1);
+  });
+});
+
+describe('approval summary blocks', () => {
+  it('draws a command as code, cuts long input under Details, and counts the lines a diff left out', async () => {
+    const page = await scene('blocks', {
+      display: {
+        title: 'Run a command',
+        texts: [
+          { label: 'Command', value: 'rm -rf build' },
+          { label: 'Prompt', value: '<b>not markup</b>' },
+        ],
+        facts: [{ label: 'Folder', value: 'src' }],
+        images: [],
+      },
+      diffs: [{ label: 'main.gd', lines: [{ kind: 'added', text: 'var hp = 3' }], more: 1 }],
+      toolName: 'Bash',
+      input: 'y'.repeat(5_000),
+    });
+    expect(await page.locator('.trov-approval-text__code code').textContent()).toBe('rm -rf build');
+    expect(await page.locator('.trov-approval-text__value').textContent()).toBe('<b>not markup</b>');
+    expect(await page.locator('b').count()).toBe(0);
+    expect(await page.locator('.trov-approval-diff__more').textContent()).toBe('… 1 more line');
+    expect(await page.locator('.trov-approval-details__input').textContent()).toBe(`${'y'.repeat(4_000)}…`);
+  });
+});
+
+describe('a journal view', () => {
+  it('runs one action at a time, goes offline on a lost link and lists again once it is back', async () => {
+    let lists = 0;
+    let applies = 0;
+    let release: () => void = () => undefined;
+    handlers['sessions:control'] = (_target, request) => {
+      const kind = (request as { kind: string }).kind;
+      if (kind === 'list') {
+        lists += 1;
+        return { rows: [{ id: 'row', listed: lists }] };
+      }
+      applies += 1;
+      if (applies === 1) {
+        return new Promise((resolve) => {
+          release = () => resolve({ rows: [] });
+        });
+      }
+      throw coded('host_unreachable', 'The background service is unreachable.');
+    };
+    const page = await scene('rows');
+    await expect.poll(() => page.locator('#rows').textContent()).toBe('[{"id":"row","listed":1}]');
+    const notice = page.getByRole('region', { name: 'Saved rows' });
+    expect(await notice.getAttribute('data-overlay')).toBe('');
+    expect(await notice.getAttribute('data-tone')).toBe('neutral');
+    await page.locator('#act').click();
+    await page.locator('#act').click();
+    await expect.poll(() => pageLog(page)).toContainEqual(['run', false]);
+    release();
+    await expect
+      .poll(async () => (await pageLog(page)).filter((entry) => (entry as unknown[])[1] === true).length)
+      .toBe(1);
+    // A failure that means the link is lost: the rows are read again, the error notice hides while it is lost.
+    await page.locator('#act').click();
+    await expect.poll(() => page.locator('#rows-state').textContent()).toContain('unreachable');
+    expect(await page.getByRole('region', { name: 'Saved rows' }).count()).toBe(0);
+    const before = lists;
+    await page.evaluate(() =>
+      (globalThis as unknown as { __cards: { link: { setLost(lost: boolean): void } } }).__cards.link.setLost(
+        false,
+      ),
+    );
+    await until(() => lists > before, 'the list after the link came back');
+    expect(applies).toBe(2);
+  });
+
+  it('shows a warning at once with the permission tone', async () => {
+    const page = await scene('notice', { warning: true });
+    const notice = page.getByRole('region', { name: 'Saved images' });
+    expect(await notice.getAttribute('data-tone')).toBe('permission');
+  });
+});
+
+describe('usePackagesRead', () => {
+  async function bridge(page: Page, action: string, ...args: unknown[]): Promise<unknown> {
+    return page.evaluate(
+      ([name, rest]) => {
+        const cards = (
+          globalThis as unknown as { __cards: { bridge: Record<string, (...values: unknown[]) => unknown> } }
+        ).__cards;
+        return cards.bridge[name as string]?.(...(rest as unknown[]));
+      },
+      [action, args] as const,
+    );
+  }
+
+  it('makes one read at once and one trailing read for a burst, and each event reads without an interval', async () => {
+    const page = await scene('packages', { interval: 500 });
+    await page.clock.install();
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
+    await scene('packages', { interval: 500 }, page);
+    await bridge(page, 'reset');
+    await scene('packages', { interval: 500 }, page);
+    expect(await bridge(page, 'reads')).toBe(1);
+    await page.clock.runFor(600);
+    for (let index = 0; index < 10; index += 1) {
+      await bridge(page, 'emit', { type: 'paid.approvals.changed' });
+    }
+    expect(await bridge(page, 'reads')).toBe(2);
+    await page.clock.runFor(600);
+    expect(await bridge(page, 'reads')).toBe(3);
+    await page.clock.runFor(2_000);
+    expect(await bridge(page, 'reads')).toBe(3);
+
+    await bridge(page, 'reset');
+    await scene('packages', { interval: 0 }, page);
+    for (let index = 0; index < 10; index += 1) {
+      await bridge(page, 'emit', { type: 'paid.approvals.changed' });
+    }
+    await bridge(page, 'emit', { type: 'image.downloads.changed' });
+    expect(await bridge(page, 'reads')).toBe(11);
+    await page.clock.resume();
+  });
+
+  it('reports no error for an overtaken read, applies nothing after unmounting, and reads nothing without a bridge', async () => {
+    const page = await scene('packages', { interval: 0 });
+    await bridge(page, 'reset');
+    await scene('packages', { interval: 0 }, page);
+    await bridge(page, 'emit', { type: 'paid.approvals.changed' });
+    await bridge(page, 'settle', 0, 'first failed', true);
+    await bridge(page, 'settle', 1, 'second');
+    await expect.poll(() => page.locator('#value').textContent()).toBe('"second"');
+    expect((await pageLog(page)).filter((entry) => (entry as unknown[])[0] === 'error')).toEqual([]);
+
+    await bridge(page, 'emit', { type: 'paid.approvals.changed' });
+    await page.evaluate(() => (globalThis as unknown as { __cards: { unmount(): void } }).__cards.unmount());
+    await bridge(page, 'settle', 2, 'late');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect((await pageLog(page)).filter((entry) => (entry as unknown[])[1] === 'late')).toEqual([]);
+
+    await bridge(page, 'reset');
+    await scene('packages', { interval: 0, noBridge: true }, page);
+    await page.locator('#reread').click();
+    await expect.poll(() => pageLog(page)).toContainEqual(['reread-done']);
+    expect(await bridge(page, 'reads')).toBe(0);
+  });
+});
+
+describe('saved image operations', () => {
+  const row = (state: string, extra: Record<string, unknown> = {}) => ({
+    id: `img-${state}`,
+    revision: 1,
+    state,
+    kind: 'upload',
+    ...extra,
+  });
+
+  it('refuses an unsupported format and a start while a row is uncertain, both without sending', async () => {
+    let rows: unknown[] = [];
+    handlers['sessions:attachments'] = () => ({ rows });
+    const page = await scene('images');
+    await page.locator('#upload-bmp').click();
+    await expect
+      .poll(() => pageLog(page))
+      .toContainEqual([
+        'upload',
+        { ok: false, code: 'unsupported-image-type', message: 'This image format is not supported.' },
+      ]);
+    rows = [row('uncertain')];
+    await scene('images', {}, page);
+    await expect.poll(() => page.getByText('Image upload: Result unconfirmed').count()).toBe(1);
+    await page.locator('#upload-png').click();
+    await expect
+      .poll(() => page.getByRole('alert').textContent())
+      .toBe('Recover or cancel the saved image operation first.');
+    const kinds = (calls['sessions:attachments'] ?? []).map((args) => (args[1] as { kind: string }).kind);
+    expect(kinds.every((kind) => kind === 'list')).toBe(true);
+  });
+
+  it('removes a refused result and says why, and offers each state its buttons', async () => {
+    let rows: unknown[] = [row('prepared')];
+    handlers['sessions:attachments'] = (_target, request) => {
+      const kind = (request as { kind: string }).kind;
+      if (kind === 'apply') {
+        rows = [
+          { ...row('settled', { result: { status: 'refused', reason: 'too large' } }), id: 'img-prepared' },
+        ];
+      } else if (kind === 'remove') {
+        rows = [];
+      }
+      return { rows };
+    };
+    const page = await scene('images');
+    await page.getByRole('button', { name: 'Apply saved operation' }).click();
+    await expect
+      .poll(() => page.getByRole('alert').textContent())
+      .toBe('This image operation was refused (too large).');
+    const kinds = (calls['sessions:attachments'] ?? []).map((args) => (args[1] as { kind: string }).kind);
+    expect(kinds).toContain('remove');
+
+    const buttons = async () =>
+      (await page
+        .locator('.trov-composer-notice__row')
+        .evaluateAll((elements) =>
+          elements.map((element) =>
+            [...element.querySelectorAll('button')].map((button) => button.textContent),
+          ),
+        )) as string[][];
+    rows = [
+      row('draft'),
+      row('uncertain'),
+      row('settled', { result: { status: 'uploaded', image: { id: 'i1' } } }),
+      {
+        ...row('settled', { result: { status: 'dropped', dropped: true } }),
+        id: 'img-dropped',
+        kind: 'drop',
+      },
+    ];
+    handlers['sessions:attachments'] = () => ({ rows });
+    await scene('images', {}, page);
+    await expect
+      .poll(buttons)
+      .toEqual([
+        ['Apply saved operation', 'Cancel saved upload'],
+        ['Check original result'],
+        ['Use saved image', 'Dismiss saved result'],
+        ['Dismiss saved result'],
+      ]);
+  });
+});
+
+describe('saved settings', () => {
+  it('leaves a prepared model change that needs confirmation prepared and offers "Confirm model change"', async () => {
+    let rows: unknown[] = [];
+    handlers['sessions:settings'] = (_target, request) => {
+      const asked = request as { kind: string; confirmHistory?: boolean };
+      if (asked.kind === 'prepare') {
+        rows = [
+          {
+            id: 'set-1',
+            revision: 1,
+            state: 'prepared',
+            operation: { kind: 'model', modelId: 'claude-opus-4-1' },
+            confirmationRequired: true,
+          },
+        ];
+        return { rows, preparedId: 'set-1' };
+      }
+      if (asked.kind === 'apply') {
+        expect(asked.confirmHistory).toBe(true);
+        rows = [{ ...(rows[0] as object), revision: 2, state: 'applied' }];
+        return { rows, applied: { defaultModel: 'claude-opus-4-1' } };
+      }
+      return { rows };
+    };
+    const page = await scene('settings');
+    await page.locator('#choose-model').click();
+    await expect.poll(() => pageLog(page)).toContainEqual(['change', true]);
+    const kinds = () => (calls['sessions:settings'] ?? []).map((args) => (args[1] as { kind: string }).kind);
+    expect(kinds()).not.toContain('apply');
+    await page.getByRole('button', { name: 'Confirm model change' }).click();
+    await expect.poll(() => pageLog(page)).toContainEqual(['model-applied', 'claude-opus-4-1']);
+    await expect.poll(() => page.getByRole('button', { name: 'Confirm model change' }).count()).toBe(0);
+  });
+});
+
+describe('the permission poll', () => {
+  it('stops once the chat no longer runs', async () => {
+    let lists = 0;
+    handlers['sessions:approval'] = () => {
+      lists += 1;
+      if (lists >= 2) {
+        throw coded('session_not_running', 'The original chat no longer runs on its host.');
+      }
+      return { page: { items: [], total: 0 }, folderApprovalAvailable: false };
+    };
+    const page = await scene('permissions', { passive: true });
+    await page.clock.install();
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
+    await scene('permissions', { passive: true }, page);
+    const start = lists;
+    await page.clock.runFor(2_100);
+    await until(() => lists > start, 'the first poll');
+    await page.clock.runFor(60_000);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const after = lists;
+    await page.clock.runFor(60_000);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(lists).toBe(after);
+    await page.clock.resume();
+  });
+});

@@ -1,0 +1,132 @@
+/**
+ * `ChatCards`: what stands under a chat's last message: the waiting permission or question, the permission
+ * answer whose reply was lost, and the chat's input queue with Send now, Edit and Remove. It reads the chat's
+ * host session, revision, turn and queue from the chat view the desktop pushed, so the pane hands it only the
+ * chat and its project.
+ */
+import { useCallback, useSyncExternalStore } from 'react';
+import { useOptionalWindowStores, type WindowStores } from '../../shell/index.js';
+import { type ChatTarget, useLinkLost, useSavedPermissionsRecovery } from '../journals/index.js';
+import { ChatQueue, type QueuePage } from './chat-queue.js';
+import { PermissionCard } from './permission-card.js';
+import { useSavedSendNow } from './saved-send-now.js';
+import { UnconfirmedAnswerCard } from './unconfirmed-answer-card.js';
+
+export interface ChatCardsProps {
+  /** The chat the pane shows. */
+  sessionId: string;
+  /** The project folder of the window. */
+  project: string | undefined;
+  /** Takes a queued message back into the composer; resolves whether it did. Default: the message stays queued. */
+  editQueued?: (queueRevision: number, messageId: string) => Promise<boolean>;
+  /** Removes a queued message; resolves whether it did. Default: the message stays queued. */
+  removeQueued?: (queueRevision: number, messageId: string, fullText: string | undefined) => Promise<boolean>;
+}
+
+interface ChatFacts {
+  target: ChatTarget | undefined;
+  revision: number | undefined;
+  turnActive: boolean;
+  initial: QueuePage | undefined;
+  steerIds: readonly string[] | undefined;
+  approvalsKey: string;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const viewEvent = 'daemon:session-view';
+
+function factsOf(stores: WindowStores | null, sessionId: string): ChatFacts {
+  const snapshot = stores?.chats.viewOf(sessionId)?.snapshot as Record<string, unknown> | undefined;
+  const hostSessionId = typeof snapshot?.hostSessionId === 'string' ? snapshot.hostSessionId : undefined;
+  const queued = isRecord(snapshot?.queuedInput) ? snapshot.queuedInput : undefined;
+  const revision = typeof snapshot?.revision === 'number' ? snapshot.revision : undefined;
+  const items = Array.isArray(queued?.items) ? queued.items : undefined;
+  const initial: QueuePage | undefined =
+    items === undefined || revision === undefined
+      ? undefined
+      : {
+          revision: typeof queued?.revision === 'number' ? queued.revision : revision,
+          items: items
+            .filter((item): item is Record<string, unknown> => isRecord(item) && typeof item.id === 'string')
+            .slice(0, 16)
+            .map((item) => ({
+              id: item.id as string,
+              text: typeof item.text === 'string' ? item.text : '',
+              textLength:
+                typeof item.textLength === 'number'
+                  ? item.textLength
+                  : typeof item.text === 'string'
+                    ? item.text.length
+                    : 0,
+              ...(typeof item.attachmentCount === 'number' ? { attachmentCount: item.attachmentCount } : {}),
+            })),
+          total: typeof queued?.total === 'number' ? queued.total : items.length,
+        };
+  const steers = Array.isArray(snapshot?.queuedSteerIds)
+    ? snapshot.queuedSteerIds.filter((id): id is string => typeof id === 'string').slice(0, 64)
+    : undefined;
+  const approvals = Array.isArray(snapshot?.approvals) ? snapshot.approvals : [];
+  return {
+    target: hostSessionId === undefined ? undefined : { sessionId, hostSessionId },
+    revision,
+    turnActive: snapshot?.turnActive === true,
+    initial,
+    steerIds: steers,
+    approvalsKey: JSON.stringify(
+      approvals.slice(0, 8).map((approval) => {
+        const request = isRecord(approval) && isRecord(approval.request) ? approval.request : {};
+        return [
+          request.toolUseId ?? null,
+          (isRecord(approval) ? approval.revision : null) ?? request.revision ?? null,
+        ];
+      }),
+    ),
+  };
+}
+
+/** The chat's facts, read again whenever the desktop pushes a view of any chat. */
+function useChatFacts(sessionId: string): ChatFacts {
+  const stores = useOptionalWindowStores();
+  const subscribe = useCallback(
+    (listener: () => void) => stores?.events.on(viewEvent, listener) ?? (() => undefined),
+    [stores],
+  );
+  const snapshotText = useSyncExternalStore(subscribe, () => JSON.stringify(factsOf(stores, sessionId)));
+  return JSON.parse(snapshotText) as ChatFacts;
+}
+
+export function ChatCards({ sessionId, project, editQueued, removeQueued }: ChatCardsProps) {
+  const facts = useChatFacts(sessionId);
+  const lost = useLinkLost();
+  const available = facts.target !== undefined && !lost;
+  const permissions = useSavedPermissionsRecovery(
+    facts.target,
+    project,
+    available,
+    facts.approvalsKey,
+    facts.turnActive,
+  );
+  const commands = useSavedSendNow(facts.target, project, available);
+  return (
+    <div className="trov-chat-cards">
+      <PermissionCard permissions={permissions} projectRoot={project} available={available} />
+      <UnconfirmedAnswerCard approvals={permissions} unavailable={!available} />
+      <ChatQueue
+        target={facts.target}
+        project={project}
+        revision={facts.revision}
+        initial={facts.initial}
+        steerIds={facts.steerIds}
+        available={available}
+        busy={commands.busy}
+        activeTurn={facts.turnActive}
+        commands={commands}
+        edit={editQueued ?? (async () => false)}
+        remove={removeQueued ?? (async () => false)}
+      />
+    </div>
+  );
+}

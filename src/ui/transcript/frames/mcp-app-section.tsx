@@ -1,0 +1,148 @@
+/**
+ * The app an MCP tool offers, drawn under its tool row in a sandboxed frame and joined to the MCP Apps
+ * bridge, which holds the rules for what the app may ask: a tool call goes through the approval decision, a
+ * message through the person's click, a link only to a plain web address.
+ */
+import { createContext, type ReactNode, useContext, useEffect, useRef, useState } from 'react';
+import {
+  createMcpAppsHostBridge,
+  type McpAppDescriptor,
+  type McpAppsHostBridge,
+  readMcpAppDescriptor,
+} from '../../../desktop/chat/neutral.js';
+import type { FrameTheme } from './frame-messages.js';
+import { RichOutputFrame, type RichOutputFrameHandle } from './rich-output-frame.js';
+
+/** Inside a sub-agent's frame: apps of nested calls are not drawn. */
+const NestedFrameContext = createContext(false);
+
+export function NestedFrameProvider({ children }: { children?: ReactNode }) {
+  return <NestedFrameContext.Provider value>{children}</NestedFrameContext.Provider>;
+}
+
+/** What the chat's surroundings lend an app frame: its document, and the bridge's actions. */
+export interface McpAppHost {
+  /** The served address of the app's document, or nothing when it cannot be served. */
+  openDocument(app: McpAppDescriptor): Promise<string | undefined>;
+  callTool(name: string, args: Record<string, unknown>): Promise<unknown>;
+  openLink(url: string): Promise<void>;
+  proposeMessage(text: string): Promise<void>;
+  theme: FrameTheme;
+  hostName: string;
+  hostVersion: string;
+  /** The chat is viewed from another computer: its apps run only where the chat belongs. */
+  remote?: boolean;
+}
+
+const McpAppHostContext = createContext<McpAppHost | null>(null);
+
+export function McpAppHostProvider({ value, children }: { value: McpAppHost; children?: ReactNode }) {
+  return <McpAppHostContext.Provider value={value}>{children}</McpAppHostContext.Provider>;
+}
+
+/** A tool execution as the app section reads it. */
+export type AppToolExecution = Readonly<Record<string, unknown>>;
+
+/** The app a call offers when it may be drawn: a completed call with an app description. */
+export function drawableApp(execution: AppToolExecution, nested: boolean): McpAppDescriptor | undefined {
+  if (nested || execution.state !== 'completed') {
+    return undefined;
+  }
+  return readMcpAppDescriptor(execution.mcpApp);
+}
+
+function AppFrame({
+  app,
+  execution,
+  host,
+}: {
+  app: McpAppDescriptor;
+  execution: AppToolExecution;
+  host: McpAppHost;
+}) {
+  const frame = useRef<RichOutputFrameHandle | null>(null);
+  const bridge = useRef<McpAppsHostBridge | null>(null);
+  const [src, setSrc] = useState<string | undefined>(undefined);
+  const latestHost = useRef(host);
+  latestHost.current = host;
+
+  useEffect(() => {
+    let current = true;
+    void host.openDocument(app).then(
+      (url) => {
+        if (current) {
+          setSrc(url);
+        }
+      },
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [host, app]);
+
+  useEffect(() => {
+    if (src === undefined) {
+      return undefined;
+    }
+    const made = createMcpAppsHostBridge({
+      post: (message) => frame.current?.post(message),
+      hostContext: () => ({ theme: latestHost.current.theme.appearance }),
+      hostName: host.hostName,
+      hostVersion: host.hostVersion,
+      app,
+      callTool: (name, args) => latestHost.current.callTool(name, args),
+      openLink: (url) => latestHost.current.openLink(url),
+      proposeMessage: (text) => latestHost.current.proposeMessage(text),
+    });
+    made.setToolCall({ arguments: execution.input, result: execution.result });
+    bridge.current = made;
+    return () => {
+      bridge.current = null;
+      void made.teardown();
+    };
+  }, [src, app, host.hostName, host.hostVersion, execution.input, execution.result]);
+
+  const themeKey = host.theme.appearance;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a change of appearance is what the app hears
+  useEffect(() => {
+    bridge.current?.updateHostContext();
+  }, [themeKey]);
+
+  if (src === undefined) {
+    return null;
+  }
+  return (
+    <RichOutputFrame
+      ref={frame}
+      src={src}
+      title={`${app.server} app`}
+      initialHeight={240}
+      theme={host.theme}
+      postTheme={false}
+      onMessage={(message) => bridge.current?.receive(message)}
+    />
+  );
+}
+
+/** The app frame of one tool execution, drawn after its tool card. */
+export function McpAppSection({ execution }: { execution: AppToolExecution }) {
+  const nested = useContext(NestedFrameContext);
+  const host = useContext(McpAppHostContext);
+  const app = drawableApp(execution, nested);
+  if (app === undefined || host === null) {
+    return null;
+  }
+  if (host.remote === true) {
+    return (
+      <p className="trov-app-remote-note">
+        The {app.server} app runs on the computer this chat belongs to; open the chat there to use it.
+      </p>
+    );
+  }
+  return (
+    <div className="trov-app-section" data-app-server={app.server}>
+      <AppFrame app={app} execution={execution} host={host} />
+    </div>
+  );
+}

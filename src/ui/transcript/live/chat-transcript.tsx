@@ -1,0 +1,98 @@
+/**
+ * The transcript of the chat in view, read from its stores: its messages as segments in the virtualised
+ * column, each entering once when it arrived while the person watched, and the streamed answer at the end,
+ * paced block by block and handed over to the final message without a jump.
+ */
+import { type ReactNode, useCallback, useMemo, useRef } from 'react';
+import { useStore } from 'zustand';
+import { useChatStores } from '../../shell/index.js';
+import { AgentActivityLine } from './activity-line.js';
+import { useEnterTracker } from './enter-tracker.js';
+import { messageText, PlainSegment } from './plain-segment.js';
+import { type SegmentMotion, SegmentMotionProvider, TranscriptSegmentRow } from './segment-row.js';
+import {
+  reuseSegments,
+  type SegmentMessage,
+  segmentMessages,
+  segmentTranscript,
+  type TranscriptSegment,
+} from './segments.js';
+import { StreamingAnswer } from './streaming-answer.js';
+import { TranscriptColumn } from './transcript-column.js';
+
+export interface ChatTranscriptProps {
+  /** Draws one segment's row. Default: the plain segment drawing. */
+  renderSegment?(segment: TranscriptSegment): ReactNode;
+  /** Draws an answer's Markdown (its root carries `trov-markdown`). Default: the plain answer drawing. */
+  renderMarkdown?(text: string): ReactNode;
+  /** Drawn after the streamed answer: the activity line, request cards. */
+  footer?: ReactNode;
+  /** The scrolling element, for a pane that forwards its wheel to the column. */
+  columnRef?(element: HTMLDivElement | null): void;
+}
+
+const segmentKey = (segment: TranscriptSegment) => segment.id;
+
+function segmentText(segment: TranscriptSegment): string {
+  return segmentMessages(segment)
+    .map((message) => messageText(message))
+    .filter((text) => text !== '')
+    .join('\n\n');
+}
+
+function startsTurn(segment: TranscriptSegment): boolean {
+  return segment.kind === 'single' && segment.message.role === 'user';
+}
+
+export function ChatTranscript(props: ChatTranscriptProps) {
+  const { bundle } = useChatStores();
+  const messages = useStore(bundle.chat, (state) => state.messages) as readonly SegmentMessage[];
+  const previous = useRef(new Map<string, TranscriptSegment>());
+  const segments = useMemo(() => {
+    const next = reuseSegments(segmentTranscript(messages), previous.current);
+    previous.current = new Map(next.map((segment) => [segment.id, segment]));
+    return next;
+  }, [messages]);
+  const tracker = useEnterTracker(messages);
+  const delayReference = useRef(0);
+  const motion: SegmentMotion = useMemo(
+    () => ({
+      enter: tracker.enter,
+      delayReference: () => delayReference.current,
+      handover: tracker.handover,
+    }),
+    [tracker.enter, tracker.handover],
+  );
+  const renderSegment = props.renderSegment;
+  const renderRow = useCallback(
+    (segment: TranscriptSegment) => (
+      <TranscriptSegmentRow group={segment}>
+        {renderSegment === undefined ? <PlainSegment segment={segment} /> : renderSegment(segment)}
+      </TranscriptSegmentRow>
+    ),
+    [renderSegment],
+  );
+  const tail = (
+    <>
+      <StreamingAnswer
+        handover={tracker.handover}
+        {...(props.renderMarkdown === undefined ? {} : { renderMarkdown: props.renderMarkdown })}
+      />
+      <AgentActivityLine />
+      {props.footer}
+    </>
+  );
+  return (
+    <SegmentMotionProvider value={motion}>
+      <TranscriptColumn
+        rows={segments}
+        rowKey={segmentKey}
+        renderRow={renderRow}
+        rowText={segmentText}
+        isTurnStart={startsTurn}
+        tail={tail}
+        {...(props.columnRef === undefined ? {} : { columnRef: props.columnRef })}
+      />
+    </SegmentMotionProvider>
+  );
+}

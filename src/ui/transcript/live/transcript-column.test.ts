@@ -1,0 +1,349 @@
+// The transcript column in real Chromium: ten thousand rows with only the visible band drawn, a row above the
+// view that grows leaving the reading place still, following the end while the tail grows and holding once
+// the person scrolls up, opened rows kept across scrolling, and smooth wheel steps.
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PageScope } from '../../../../test/doubles/desktop/kit-scene-fixture.js';
+import {
+  openWindowViewFixture,
+  type WindowViewFixture,
+} from '../../../../test/doubles/desktop/window-view-fixture.js';
+import { repositoryRoot } from '../../../../test/support/built.js';
+
+const entry = join(repositoryRoot, 'test', 'doubles', 'desktop', 'views', 'transcript-probe.tsx');
+
+let fixture: WindowViewFixture;
+let page: Page;
+
+beforeAll(async () => {
+  fixture = await openWindowViewFixture(entry);
+  page = (await fixture.open()).page;
+  await page.waitForFunction(() => '__transcript' in globalThis);
+  await page.bringToFront();
+}, 120_000);
+
+afterAll(async () => {
+  await fixture?.close();
+});
+
+interface Row {
+  id: string;
+  height: number;
+  openHeight?: number;
+  turn?: boolean;
+}
+
+function rows(count: number, make: (index: number) => Partial<Row> = () => ({})): Row[] {
+  return Array.from({ length: count }, (_, index) => ({
+    id: `m${index}`,
+    height: 40 + (index % 5) * 10,
+    ...make(index),
+  }));
+}
+
+async function show(list: Row[], height = 400): Promise<void> {
+  await page.evaluate(
+    ([shown, columnHeight]) =>
+      (globalThis as PageScope).__transcript.show({ rows: shown, height: columnHeight }),
+    [list, height] as const,
+  );
+  await page.waitForFunction(
+    (count) =>
+      (globalThis as PageScope).document.querySelector('[data-rows]')?.dataset.rows === String(count),
+    list.length,
+  );
+}
+
+function column() {
+  return page.locator('.trov-transcript');
+}
+
+async function scrollState(): Promise<{ top: number; largest: number; drawn: string[]; following: string }> {
+  return column().evaluate((element: PageScope) => ({
+    top: element.scrollTop,
+    largest: element.scrollHeight - element.clientHeight,
+    drawn: [...element.querySelectorAll('.probe-row')].map((row: PageScope) => row.dataset.id),
+    following: element.dataset.following,
+  }));
+}
+
+/** Where a drawn row's top stands relative to the column's top, in pixels. */
+function rowOffset(id: string): Promise<number> {
+  return page.evaluate((rowId) => {
+    const document = (globalThis as PageScope).document;
+    const element = document.querySelector(`.probe-row[data-id="${rowId}"]`);
+    const scroller = document.querySelector('.trov-transcript');
+    return element.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
+  }, id);
+}
+
+/** The first drawn row whose top lies at or below the column's top. */
+function firstVisibleRow(): Promise<string> {
+  return page.evaluate(() => {
+    const document = (globalThis as PageScope).document;
+    const scroller = document.querySelector('.trov-transcript').getBoundingClientRect().top;
+    return [...document.querySelectorAll('.probe-row')].find(
+      (row: PageScope) => row.getBoundingClientRect().top >= scroller,
+    ).dataset.id;
+  });
+}
+
+async function settled(): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        const frame = (globalThis as PageScope).requestAnimationFrame;
+        frame(() => frame(() => resolve(null)));
+      }),
+  );
+}
+
+describe('a long chat', () => {
+  it('draws only the rows near the visible band of ten thousand, starting at the end', async () => {
+    await show(rows(10_000));
+    await page.waitForFunction(() => {
+      const element = (globalThis as PageScope).document.querySelector('.trov-transcript');
+      return element.scrollTop > 0 && element.scrollHeight - element.clientHeight - element.scrollTop <= 2;
+    });
+    const atEnd = await scrollState();
+    expect(atEnd.drawn).toContain('m9999');
+    expect(atEnd.drawn.length).toBeGreaterThan(5);
+    expect(atEnd.drawn.length).toBeLessThan(60);
+    await column().evaluate((element: PageScope) => {
+      element.dispatchEvent(new (globalThis as PageScope).WheelEvent('wheel', { deltaY: -10 }));
+      element.scrollTop = 0;
+    });
+    await page.waitForFunction(() =>
+      [...(globalThis as PageScope).document.querySelectorAll('.probe-row')].some(
+        (row: PageScope) => row.dataset.id === 'm0',
+      ),
+    );
+    const atTop = await scrollState();
+    expect(atTop.drawn.length).toBeLessThan(60);
+    expect(atTop.following).toBe('false');
+  });
+
+  it('keeps what the person reads still when a row above the view grows', async () => {
+    await show(rows(400, () => ({ height: 50 })));
+    await column().evaluate((element: PageScope) => {
+      element.dispatchEvent(new (globalThis as PageScope).WheelEvent('wheel', { deltaY: -10 }));
+      element.scrollTop = 5_000;
+    });
+    await settled();
+    await settled();
+    const reading = await firstVisibleRow();
+    const index = Number(reading.slice(1));
+    const before = await rowOffset(reading);
+    await page.evaluate(
+      (grown) => {
+        const probe = (globalThis as PageScope).__transcript;
+        probe.setRows(
+          probe.state.rows.map((row: PageScope) => (row.id === grown ? { ...row, height: 250 } : row)),
+        );
+      },
+      `m${index - 3}`,
+    );
+    await page.waitForFunction(
+      (grown) =>
+        (globalThis as PageScope).document.querySelector(`.probe-row[data-id="${grown}"]`)?.style.height ===
+        '250px',
+      `m${index - 3}`,
+    );
+    await settled();
+    expect(await rowOffset(reading)).toBeCloseTo(before, 0);
+    expect((await scrollState()).following).toBe('false');
+  });
+
+  it('puts older rows in above without moving the reading place', async () => {
+    await show(rows(200, (index) => ({ id: `n${index}`, height: 50 })));
+    await column().evaluate((element: PageScope) => {
+      element.dispatchEvent(new (globalThis as PageScope).WheelEvent('wheel', { deltaY: -10 }));
+      element.scrollTop = 2_000;
+    });
+    await page.waitForFunction(
+      () => (globalThis as PageScope).document.querySelector('[data-id="n45"]') !== null,
+    );
+    await settled();
+    const before = await rowOffset('n45');
+    await page.evaluate(() => {
+      const probe = (globalThis as PageScope).__transcript;
+      const older = Array.from({ length: 30 }, (_, index) => ({ id: `o${index}`, height: 50 }));
+      probe.setRows([...older, ...probe.state.rows]);
+    });
+    await page.waitForFunction(
+      () => (globalThis as PageScope).document.querySelector('[data-rows]')?.dataset.rows === '230',
+    );
+    await settled();
+    expect(await rowOffset('n45')).toBeCloseTo(before, 0);
+  });
+
+  it('follows the end while the tail grows, holds once scrolled up, and resumes at the end', async () => {
+    await show(rows(100));
+    const grow = async (height: number) => {
+      await page.evaluate((tail) => (globalThis as PageScope).__transcript.setTailHeight(tail), height);
+      await page.waitForFunction(
+        (tail) =>
+          (globalThis as PageScope).document.querySelector('.probe-tail')?.style.height === `${tail}px`,
+        height,
+      );
+      await settled();
+    };
+    for (const height of [100, 400, 900]) {
+      await grow(height);
+      const state = await scrollState();
+      expect(state.largest - state.top).toBeLessThanOrEqual(2);
+    }
+    await column().evaluate((element: PageScope) => {
+      element.dispatchEvent(new (globalThis as PageScope).WheelEvent('wheel', { deltaY: -100 }));
+      element.scrollTop -= 300;
+    });
+    await page.waitForFunction(
+      () =>
+        (globalThis as PageScope).document.querySelector('.trov-transcript').dataset.following === 'false',
+    );
+    const held = await scrollState();
+    await grow(1_400);
+    const after = await scrollState();
+    expect(after.top).toBe(held.top);
+    expect(
+      await page.locator('.trov-scroll-to-bottom').evaluate((button: PageScope) => button.dataset.visible),
+    ).toBe('true');
+    await page.locator('.trov-scroll-to-bottom').click();
+    await page.waitForFunction(
+      () => (globalThis as PageScope).document.querySelector('.trov-transcript').dataset.following === 'true',
+    );
+    await grow(1_800);
+    const resumed = await scrollState();
+    expect(resumed.largest - resumed.top).toBeLessThanOrEqual(2);
+  });
+
+  it('keeps an opened row open after it was scrolled away and back', async () => {
+    await show(rows(300, (index) => (index === 290 ? { openHeight: 300 } : {})));
+    await page.locator('.probe-row[data-id="m290"] .probe-toggle').click();
+    await page.waitForFunction(
+      () =>
+        (globalThis as PageScope).document.querySelector('.probe-row[data-id="m290"]')?.style.height ===
+        '300px',
+    );
+    await column().evaluate((element: PageScope) => {
+      element.dispatchEvent(new (globalThis as PageScope).WheelEvent('wheel', { deltaY: -10 }));
+      element.scrollTop = 0;
+    });
+    await page.waitForFunction(
+      () => (globalThis as PageScope).document.querySelector('[data-id="m290"]') === null,
+    );
+    await column().evaluate((element: PageScope) => {
+      element.scrollTop = element.scrollHeight;
+    });
+    await page.waitForFunction(
+      () =>
+        (globalThis as PageScope).document.querySelector('.probe-row[data-id="m290"]')?.style.height ===
+        '300px',
+    );
+  });
+});
+
+describe('wheel steps and keys', () => {
+  /** Shows a column held at `top`, as after the person scrolled there. */
+  async function heldAt(top: number): Promise<void> {
+    await show(rows(300, () => ({ height: 50 })));
+    await column().evaluate((element: PageScope, wanted) => {
+      element.dispatchEvent(new (globalThis as PageScope).WheelEvent('wheel', { deltaY: -10 }));
+      element.scrollTop = wanted;
+    }, top);
+    await settled();
+    await settled();
+  }
+
+  /** Forwards wheel events from beside the column, one after another in one task; answers the start. */
+  function forward(events: Array<{ deltaY: number; deltaMode?: number }>): Promise<number> {
+    return page.evaluate((sent) => {
+      const scope = globalThis as PageScope;
+      const start = scope.document.querySelector('.trov-transcript').scrollTop;
+      const source = scope.document.querySelector('.probe-wheel-source');
+      for (const event of sent) {
+        source.dispatchEvent(new scope.WheelEvent('wheel', { bubbles: true, cancelable: true, ...event }));
+      }
+      return start;
+    }, events);
+  }
+
+  async function smoothEnd(): Promise<number> {
+    await page.waitForFunction(() => {
+      const scope = globalThis as PageScope;
+      return !scope.__transcript.live.isSmoothScrolling(scope.document.querySelector('.trov-transcript'));
+    });
+    return column().evaluate((element: PageScope) => element.scrollTop);
+  }
+
+  it('moves 48 pixels for three wheel lines, and 200 for two quick 100-pixel steps', async () => {
+    await heldAt(3_000);
+    const start = await forward([{ deltaY: 3, deltaMode: 1 }]);
+    expect((await smoothEnd()) - start).toBeCloseTo(48, 0);
+    const second = await forward([{ deltaY: 100 }, { deltaY: 100 }]);
+    expect((await smoothEnd()) - second).toBeCloseTo(200, 0);
+  });
+
+  it('ends on the content it was heading for when rows come in above during the step', async () => {
+    await heldAt(3_000);
+    const reading = await firstVisibleRow();
+    const before = await rowOffset(reading);
+    await forward([{ deltaY: 100 }]);
+    await page.evaluate(() => {
+      const probe = (globalThis as PageScope).__transcript;
+      const older = Array.from({ length: 30 }, (_, index) => ({ id: `p${index}`, height: 50 }));
+      probe.setRows([...older, ...probe.state.rows]);
+    });
+    await smoothEnd();
+    await settled();
+    expect(await rowOffset(reading)).toBeCloseTo(before - 100, 0);
+  });
+
+  it('stops following on wheel up, PageUp, ArrowUp or Home, and follows again at the end', async () => {
+    for (const input of ['wheel', 'PageUp', 'ArrowUp', 'Home']) {
+      await show(rows(200));
+      await page.waitForFunction(
+        () =>
+          (globalThis as PageScope).document.querySelector('.trov-transcript').dataset.following === 'true',
+      );
+      await column().evaluate((element: PageScope, kind) => {
+        const scope = globalThis as PageScope;
+        element.dispatchEvent(
+          kind === 'wheel'
+            ? new scope.WheelEvent('wheel', { deltaY: -40 })
+            : new scope.KeyboardEvent('keydown', { key: kind, bubbles: true }),
+        );
+      }, input);
+      expect((await scrollState()).following, input).toBe('false');
+    }
+    await column().evaluate((element: PageScope) => {
+      element.dispatchEvent(new (globalThis as PageScope).WheelEvent('wheel', { deltaY: 40 }));
+      element.scrollTop = element.scrollHeight;
+    });
+    await page.waitForFunction(
+      () => (globalThis as PageScope).document.querySelector('.trov-transcript').dataset.following === 'true',
+    );
+  });
+
+  it('moves at once when the person asked for reduced motion', async () => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    try {
+      await heldAt(3_000);
+      const moved = await page.evaluate(() => {
+        const scope = globalThis as PageScope;
+        const element = scope.document.querySelector('.trov-transcript');
+        const start = element.scrollTop;
+        scope.document
+          .querySelector('.probe-wheel-source')
+          .dispatchEvent(
+            new scope.WheelEvent('wheel', { bubbles: true, cancelable: true, deltaY: 3, deltaMode: 1 }),
+          );
+        return element.scrollTop - start;
+      });
+      expect(moved).toBe(48);
+    } finally {
+      await page.emulateMedia({ reducedMotion: 'no-preference' });
+    }
+  });
+});
