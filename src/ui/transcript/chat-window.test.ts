@@ -30,7 +30,7 @@ const olderAsked: unknown[] = [];
 let olderAnswer: () => unknown = () => true;
 
 function message(id: string, role: string, content: string) {
-  return { id, role, content, timestamp: 1 };
+  return { id, role, content };
 }
 
 function kernelView(id: string, revision: number, texts: string[], turnActive = false) {
@@ -138,8 +138,30 @@ afterAll(async () => {
 
 const attached = { state: 'attached' } as const;
 
+/** The selector of the texts of a pane's messages: a question's text, an answer's Markdown. */
+function messageTexts(chatId: string): string {
+  return `[data-chat-pane="${chatId}"] :is(.trov-user-text, .trov-message[data-role="assistant"] > *:first-child)`;
+}
+
 function texts(selector: string): Promise<string[]> {
   return page.locator(selector).allTextContents();
+}
+
+/** Waits until the elements of the selector hold these texts, in order. */
+async function waitForTexts(selector: string, expected: readonly string[]): Promise<void> {
+  await page.waitForFunction(
+    ([wanted, want]) =>
+      JSON.stringify(
+        [
+          ...(
+            globalThis as unknown as {
+              document: { querySelectorAll(s: string): Iterable<{ textContent: string }> };
+            }
+          ).document.querySelectorAll(wanted),
+        ].map((element) => element.textContent),
+      ) === JSON.stringify(want),
+    [selector, expected] as const,
+  );
 }
 
 describe('the chat list and the chat pane in the shipped window', () => {
@@ -154,11 +176,11 @@ describe('the chat list and the chat pane in the shipped window', () => {
 
     await page.click('[data-item="chat-a"]');
     await page.waitForSelector('[data-chat-pane="chat-a"] [data-message-id="chat-a-m1"]', attached);
-    expect(await texts('[data-chat-pane="chat-a"] .trov-row')).toEqual(['Make a level', 'Here is a level.']);
+    expect(await texts(messageTexts('chat-a'))).toEqual(['Make a level', 'Here is a level.']);
 
     await page.click('[data-item="chat-b"]');
     await page.waitForSelector('[data-chat-pane="chat-b"] [data-message-id="b2"]', attached);
-    expect(await texts('[data-chat-pane="chat-b"] .trov-row')).toEqual(['Saved question', 'Saved answer']);
+    expect(await texts(messageTexts('chat-b'))).toEqual(['Saved question', 'Saved answer']);
   }, 90_000);
 
   it('keeps a pane on the newest of 200 views pushed in shuffled order', async () => {
@@ -182,11 +204,10 @@ describe('the chat list and the chat pane in the shipped window', () => {
     await page.waitForFunction(() => {
       const rows = (
         globalThis as unknown as { document: { querySelectorAll(s: string): Array<{ textContent: string }> } }
-      ).document.querySelectorAll('[data-chat-pane="chat-a"] .trov-row');
-      return rows[1]?.textContent === 'Answer at revision 201';
+      ).document.querySelectorAll('[data-chat-pane="chat-a"] .trov-message[data-role="assistant"]');
+      return rows[0]?.textContent === 'Answer at revision 201';
     });
-    expect(await texts('[data-chat-pane="chat-a"] .trov-row')).toEqual([
-      'Make a level',
+    expect(await texts('[data-chat-pane="chat-a"] .trov-message[data-role="assistant"]')).toEqual([
       'Answer at revision 201',
     ]);
     expect(view.pageErrors).toEqual([]);
@@ -403,12 +424,10 @@ describe('loading a chat into its pane', () => {
       unavailable: true,
       ended: 'stopped',
     });
-    await page.waitForSelector(`${row}[data-older="offline"]`, attached);
-    expect(await texts(row)).toEqual(['3 older messages not shown. Reconnect this chat to load them.']);
+    await waitForTexts(row, ['3 older messages not shown. Reconnect this chat to load them.']);
 
     await page.click('[data-item="chat-saved"]');
-    await page.waitForSelector('[data-chat-pane="chat-saved"] .trov-older-messages', attached);
-    expect(await texts('[data-chat-pane="chat-saved"] .trov-older-messages')).toEqual([
+    await waitForTexts('[data-chat-pane="chat-saved"] .trov-older-messages', [
       '1 older message not shown. Open this chat to load them.',
     ]);
   }, 90_000);

@@ -240,6 +240,9 @@ export function ChatList({ workingDirectory }: { workingDirectory: string }) {
   }, [chats, stores.panes, status, persistence]);
 
   const readList = useCallback(() => void readChatList(projectRef.current, deps()), [deps]);
+  useEffect(() => {
+    runtime.project.setState({ workingDirectory });
+  }, [runtime.project, workingDirectory]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: another project is what reads the list again
   useEffect(() => {
     readList();
