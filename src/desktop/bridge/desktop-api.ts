@@ -76,7 +76,6 @@ export const desktopApiInvokeMembers: Readonly<Record<string, string>> = Object.
   switchSession: 'sessions:switch',
   peekSession: 'sessions:peek',
   listSessions: 'sessions:list',
-  saveSessionGroups: 'sessions:saveGroups',
   renameSession: 'sessions:rename',
   stopSession: 'sessions:stop',
   deleteSession: 'sessions:delete',

@@ -65,8 +65,9 @@ beforeAll(async () => {
       if (listFails) {
         throw new Error('The background service did not answer.');
       }
-      return path === project ? { sessions: chatRows, groups } : [];
+      return path === project ? chatRows : [];
     },
+    'sessionGroups:load': () => groups,
     'sessions:rename': (_event, ...args) => {
       renamed.push(args);
       return { ok: true };
@@ -75,7 +76,7 @@ beforeAll(async () => {
       stopped.push(id);
       return { stopped: true };
     },
-    'sessions:saveGroups': (_event, _path, document) => {
+    'sessionGroups:save': (_event, _path, document) => {
       saved.push(document);
       groups = document;
       return { ok: true };

@@ -25,7 +25,7 @@ export interface GroupsSaveDeps {
   panes: SessionPaneStore;
   status: ChatListStatusStore;
   persistence: ChatGroupsPersistence;
-  /** `saveSessionGroups` of the DesktopApi. */
+  /** `saveChatGroups` of the DesktopApi. */
   saveSessionGroups?: (project: string, document: ChatGroupsDocument) => Promise<unknown>;
   logger: Logger;
 }

@@ -228,7 +228,11 @@ export function ChatList({ workingDirectory }: { workingDirectory: string }) {
 
   const deps = useCallback((): ChatListDeps => {
     const list = desktopMethod(getDesktopApi(), 'listSessions');
+    const loadGroups = desktopMethod(getDesktopApi(), 'loadChatGroups');
     return {
+      ...(loadGroups === undefined
+        ? {}
+        : { loadGroups: (project: string) => Promise.resolve(loadGroups(project)) }),
       chats,
       panes: stores.panes,
       status,
@@ -251,7 +255,7 @@ export function ChatList({ workingDirectory }: { workingDirectory: string }) {
   useEffect(() => chats.onTurnEnd((sessionId) => refreshTitleAfterTurn(sessionId, deps())), [chats, deps]);
 
   const groupsDeps = () => {
-    const save = desktopMethod(getDesktopApi(), 'saveSessionGroups');
+    const save = desktopMethod(getDesktopApi(), 'saveChatGroups');
     return {
       panes: stores.panes,
       status,
