@@ -101,7 +101,7 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
     'shared',
   ],
   // The chat's shared texts check MCP app descriptors as the chat host does, through its neutral face.
-  'desktop/chat': ['chat/host', 'common', 'kernel', 'remote', 'shared'],
+  'desktop/chat': ['chat/host', 'common', 'kernel', 'remote', 'settings', 'shared'],
   account: ['chat', 'chat/host', 'common', 'engines/tools', 'kernel', 'remote'],
   // The desktop's sign-in sits above the desktop shell and the Kernel lifecycle.
   'account/desktop': [

@@ -12,7 +12,7 @@ import { type WebSocket, WebSocketServer } from 'ws';
 export interface HostMessage {
   id: string;
   role: 'user' | 'assistant';
-  text: string;
+  content: string;
   [field: string]: unknown;
 }
 
@@ -146,7 +146,7 @@ export class RemoteChatHost {
       chat.messages.push({
         id: `m${index}`,
         role: index % 2 === 1 ? 'user' : 'assistant',
-        text: `message ${index}`,
+        content: `message ${index}`,
       });
     }
   }

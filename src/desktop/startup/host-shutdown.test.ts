@@ -2,7 +2,12 @@
 // program.
 import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type KernelServer, openKernelClient, startKernelServer } from '../../kernel/index.js';
+import {
+  DaemonRpcError,
+  type KernelServer,
+  openKernelClient,
+  startKernelServer,
+} from '../../kernel/index.js';
 import { chooseLaunchProgram, runDesktopEntry } from './desktop-entry.js';
 import { type HostShutdownState, shutDownHost } from './host-shutdown.js';
 
@@ -59,6 +64,56 @@ describe('shutDownHost', () => {
       expect(state.hostStopped).toBe(false);
       expect(notices).toEqual([]);
     }
+  });
+});
+
+describe('the stopped mark of a host shutdown', () => {
+  it.each([
+    ['an answer', () => ({ stoppedSessions: 1 }), true],
+    [
+      'a refusal that says nothing ran',
+      () =>
+        Promise.reject(new DaemonRpcError('stop_failed', 'The host kept its chats.', { executed: false })),
+      false,
+    ],
+  ])('is set before the call and kept after %s: %s', async (_name, answer, kept) => {
+    let markedDuringCall: boolean | undefined;
+    const state: HostShutdownState = { hostStopped: false, shutDownInstances: new Set() };
+    const server = await startKernelServer({
+      token,
+      instanceId: 'marked',
+      generation: 'gen',
+      services: {
+        'host-shutdown': {
+          version: 1,
+          commands: {
+            shutdown: {
+              receiptScope: 'none',
+              run: async () => {
+                markedDuringCall = state.hostStopped;
+                return answer();
+              },
+            },
+          },
+        },
+      },
+    });
+    servers.push(server);
+    const outcome = shutDownHost({
+      connect: () =>
+        openKernelClient(server.endpoint, {
+          kernelApi: 1,
+          packageApi: 'p',
+          requiredServices: { 'host-shutdown': [1] },
+          optionalServices: {},
+        }),
+      state,
+      reportHostNotice: () => undefined,
+      broadcastAgentEvent: () => undefined,
+    });
+    await (kept ? outcome : outcome.catch(() => undefined));
+    expect(markedDuringCall).toBe(true);
+    expect(state).toEqual({ hostStopped: kept, shutDownInstances: new Set(kept ? ['marked'] : []) });
   });
 });
 

@@ -1,7 +1,10 @@
 /**
- * The user's "stop the background host": the Kernel stops every hosted chat and ends. This process then
- * remembers that it stopped that instance, so it does not start or reach it again on its own.
+ * The user's "stop the background host": the Kernel stops every hosted chat and ends. This process marks the
+ * instance as stopped on request before it asks, so the Kernel's departure is not taken for a failure, and
+ * keeps the mark afterwards, so it does not start or reach that Kernel again on its own. Only a refusal that
+ * says nothing ran takes the mark back.
  */
+import { createLogger, type Logger } from '../../common/index.js';
 import { DaemonRpcError } from '../../kernel/index.js';
 
 export interface HostShutdownState {
@@ -20,6 +23,10 @@ export interface ShutDownHostOptions {
   state: HostShutdownState;
   reportHostNotice: (event: { kind: 'stopped' }) => void;
   broadcastAgentEvent: (name: string, payload: Record<string, unknown>) => void;
+  /** Throws when the account the shutdown was asked for is not the signed-in one any more. Default: none. */
+  assert?: () => void;
+  /** Default: the "desktop:host-shutdown" logger. */
+  logger?: Logger;
 }
 
 const shutDownInstanceLimit = 64;
@@ -36,16 +43,37 @@ function stoppedSessionsOf(answer: unknown): number {
   return value;
 }
 
+function mark(state: HostShutdownState, instanceId: string): void {
+  if (state.shutDownInstances.size >= shutDownInstanceLimit) {
+    state.shutDownInstances.clear();
+  }
+  state.shutDownInstances.add(instanceId);
+  state.hostStopped = true;
+}
+
 export async function shutDownHost(options: ShutDownHostOptions): Promise<{ stoppedSessions: number }> {
   const client = await options.connect();
   try {
-    const stoppedSessions = stoppedSessionsOf(await client.call('host-shutdown.shutdown'));
+    options.assert?.();
     const { state } = options;
-    if (state.shutDownInstances.size >= shutDownInstanceLimit) {
-      state.shutDownInstances.clear();
+    const before = { hostStopped: state.hostStopped, known: state.shutDownInstances.has(client.instanceId) };
+    mark(state, client.instanceId);
+    let stoppedSessions: number;
+    try {
+      stoppedSessions = stoppedSessionsOf(await client.call('host-shutdown.shutdown'));
+    } catch (error) {
+      if ((error as { executed?: unknown } | undefined)?.executed === false) {
+        state.hostStopped = before.hostStopped;
+        if (!before.known) {
+          state.shutDownInstances.delete(client.instanceId);
+        }
+      }
+      throw error;
     }
-    state.shutDownInstances.add(client.instanceId);
-    state.hostStopped = true;
+    mark(state, client.instanceId);
+    (options.logger ?? createLogger('desktop:host-shutdown')).info(
+      `host shutdown classification=host-stopping stoppedSessions=${stoppedSessions}`,
+    );
     options.reportHostNotice({ kind: 'stopped' });
     options.broadcastAgentEvent('daemon:host-shutdown', { stoppedSessions });
     return { stoppedSessions };

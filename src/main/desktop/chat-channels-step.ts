@@ -1,10 +1,16 @@
 /**
  * The windows' chat channels bound into start-up: sending to the window's chat and starting or showing a
- * chat, on the desktop's Kernel connection, the signed-in account and the chat views of the row before. Each
+ * chat, the journals of its saved changes and the model picker's reads, on the desktop's Kernel connection,
+ * the signed-in account and the chat views of the row before. Each
  * channel is registered as every desktop channel is, checked for its sender first.
  */
 import { facadeUserId } from '../../account/desktop/index.js';
-import { chatJournalChannels, chatSessionChannels, type KernelChatAccess } from '../../desktop/chat/index.js';
+import {
+  chatJournalChannels,
+  chatSessionChannels,
+  type KernelChatAccess,
+  modelReadChannels,
+} from '../../desktop/chat/index.js';
 import type { ComposedSteps, DesktopProgramParts } from '../../desktop/index.js';
 import { registerIpcHandler } from '../../desktop/index.js';
 import type { CompositionLinks } from './composition-links.js';
@@ -34,6 +40,25 @@ export function composeChatChannels(
     ...chatSessionChannels({ access, views, windowOf, logger: parts.logger.child('chat-ipc') }),
     // The journals a window recovers its chat's permission answers, queue, saved messages and stops through.
     ...chatJournalChannels({ access, windowOf, logger: parts.logger.child('chat-journals') }),
+    // The model picker's reads: the selection state and the account's catalog.
+    ...modelReadChannels({
+      access,
+      signIn: {
+        epoch: () => signIn.tracker.signInEpoch(),
+        held: () => signIn.tracker.holdReason() !== undefined,
+      },
+      serverUrl: () => signIn.configuredServerUrl(),
+      settings: () => links.settings?.state.config as Readonly<Record<string, unknown>> | undefined,
+      activeChat: (contentsId) => {
+        const window = windowOf(contentsId);
+        if (window === undefined || window.activeSessionId === null) {
+          return undefined;
+        }
+        const shown = views.shown(window).find((entry) => entry.chatId === window.activeSessionId);
+        return shown?.view?.session as { model?: unknown; reasoningEffort?: unknown } | undefined;
+      },
+      logger: parts.logger.child('model-ipc'),
+    }).channels,
   };
   for (const [channel, handler] of Object.entries(channels)) {
     registerIpcHandler(channel, (event, ...args) => handler(event, ...args), parts.ipcContext);

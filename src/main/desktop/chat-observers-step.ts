@@ -8,6 +8,7 @@
 import { resolve } from 'node:path';
 import { facadeUserId } from '../../account/desktop/index.js';
 import {
+  bindRetainedWork,
   captureDesktopSessionLibraryRead,
   chatGroupsChangedEvent,
   chatSummariesEvent,
@@ -21,12 +22,16 @@ import {
   grantProject,
   observerChannels,
   type RetainedAccount,
-  requestHostShutdown,
   startWindowHostObservations,
   type WindowObservations,
 } from '../../desktop/chat/index.js';
-import type { ComposedSteps, DesktopProgramParts, DesktopWindow } from '../../desktop/index.js';
-import { registerIpcHandler } from '../../desktop/index.js';
+import type {
+  ComposedSteps,
+  DesktopProgramParts,
+  DesktopWindow,
+  HostShutdownState,
+} from '../../desktop/index.js';
+import { registerIpcHandler, shutDownHost } from '../../desktop/index.js';
 import { reportHostNotice } from '../../kernel/lifecycle/index.js';
 import { attachWindowHostUi } from '../../workspace/index.js';
 import type { CompositionLinks } from './composition-links.js';
@@ -143,8 +148,10 @@ export function composeChatObservers(
   /** Every window's host observations, once someone is signed in; each step keeps what runs already. */
   function observeWindows(): void {
     if (account().accountId === undefined) {
-      groupObservers.prune();
-      paid.prune();
+      // Signed out, nothing of the former account is followed any more; the next sign-in starts afresh.
+      groupObservers.close();
+      paid.close();
+      summaries.close();
       return;
     }
     for (const window of registry.list()) {
@@ -166,6 +173,22 @@ export function composeChatObservers(
   const epochTimer = setInterval(observeWindows, epochCheckMs);
   epochTimer.unref();
 
+  // The desktop's stopped flag is the one the Kernel connection reads: a Kernel stopped on request is not
+  // started again until a user action allows it.
+  let shutdownConnections = 0;
+  const shutdownState: HostShutdownState = {
+    get hostStopped() {
+      return kernel.hostStopped.isSet();
+    },
+    set hostStopped(stopped: boolean) {
+      if (stopped) {
+        kernel.hostStopped.set();
+      } else {
+        kernel.hostStopped.clear();
+      }
+    },
+    shutDownInstances: new Set<string>(),
+  };
   const channels = observerChannels({
     windowOf: (contentsId) => registry.ofContents(contentsId),
     connect,
@@ -176,16 +199,29 @@ export function composeChatObservers(
       grant: grantProject,
       projectKey,
     },
-    shutdown: () =>
-      requestHostShutdown({
-        account,
-        connect,
-        markShutdown: () => kernel.hostStopped.set(),
-        unmarkShutdown: () => kernel.hostStopped.clear(),
-        reportStopped: () => reportHostNotice({ kind: 'stopped' }),
-        broadcast: (event) => registry.broadcast('agent:event', event),
+    shutdown: () => {
+      const binding = bindRetainedWork(account);
+      return shutDownHost({
+        connect: async () => {
+          shutdownConnections += 1;
+          const client = await connectKernel(
+            { 'host-shutdown': [1] },
+            { clientId: `host-shutdown-${process.pid}-${shutdownConnections}` },
+            {},
+          );
+          return {
+            instanceId: client.description.instanceId,
+            call: (method, args) => client.call(method, args),
+            close: () => client.close(),
+          };
+        },
+        state: shutdownState,
+        assert: () => binding.assert(),
+        reportHostNotice,
+        broadcastAgentEvent: (name, payload) => registry.broadcast('agent:event', { type: name, ...payload }),
         logger,
-      }),
+      });
+    },
     notificationsReady: (windowId) => notifier.ready(windowId),
     samePath: (a, b) => projectKey(a) === projectKey(b),
   });

@@ -33,6 +33,7 @@ import {
   createAccountWatchService,
   followAccountStream,
 } from '../../account/index.js';
+import { isProcessAlive, isZombieProcess } from '../../common/index.js';
 import { appPageAddress, readFailedSentence } from '../../desktop/index.js';
 import { createReleaseWatchService, openKernelClient, startKernelServer } from '../../kernel/index.js';
 import {
@@ -557,6 +558,13 @@ describe('the composed desktop program', () => {
     for (const [member, args, expected] of chatCases) {
       expect(await call(page, member, ...args), member).toEqual(expected);
     }
+    // The model picker reads its state from the desktop's settings, with no chat active in the window.
+    expect((await call(page, 'getModelState')).value).toMatchObject({
+      currentModelId: expect.any(String),
+      accountServiceTier: expect.stringMatching(/^(?:flex|standard)$/),
+      requestedReasoningEffort: expect.any(String),
+      serviceTierByModel: {},
+    });
     const client = await openKernelClient(await daemons.endpointOf(daemonDirectory), {
       kernelApi: 1,
       packageApi: 'p',
@@ -608,10 +616,25 @@ describe('the composed desktop program', () => {
     expect(JSON.stringify(await call(page, 'listSessions', '/elsewhere'))).toContain(
       "This window can only read and save its own project's chats.",
     );
-    expect((await call(page, 'loadChatGroups', project)).value).toEqual({ groups: [], assignments: {} });
+    expect((await call(page, 'loadSessionGroups', project)).value).toEqual({ groups: [], assignments: {} });
     const grouped = { groups: [{ id: 'levels', name: 'Levels', colour: null }], assignments: {} };
-    expect((await call(page, 'saveChatGroups', project, grouped)).value).toEqual({ ok: true });
-    expect((await call(page, 'loadChatGroups', project)).value).toEqual(grouped);
+    expect((await call(page, 'saveSessionGroups', project, grouped)).value).toEqual({ ok: true });
+    expect((await call(page, 'loadSessionGroups', project)).value).toEqual(grouped);
+    // The window's project is observed: its groups' changes and the account's chat summaries reach it.
+    const seenEvents = () => page.evaluate(() => (globalThis as unknown as { seen: unknown[] }).seen);
+    await expect
+      .poll(seenEvents, { timeout: 30_000 })
+      .toContainEqual({ type: 'sessions:groups-changed', cwd: project });
+    await expect
+      .poll(seenEvents, { timeout: 30_000 })
+      .toContainEqual(expect.objectContaining({ type: 'daemon:session-summaries', reset: true }));
+    // Its paid operations and generation budgets are followed on the Kernel's stand-in services.
+    await expect
+      .poll(seenEvents, { timeout: 30_000 })
+      .toContainEqual({ type: 'generation-budgets:changed', sessionIds: null });
+    await expect
+      .poll(seenEvents, { timeout: 30_000 })
+      .toContainEqual(expect.objectContaining({ type: 'paid-operations:changed' }));
     expect((await call(page, 'listRetainedSessions')).value).toEqual({
       supported: true,
       shutdownSupported: true,
@@ -654,6 +677,42 @@ describe('the composed desktop program', () => {
       })
       .toContainEqual(expect.objectContaining({ type: 'host:status', state: status }));
 
+    harness.platform.app.quit();
+    await waitFor(() => harness.control.exitCode === 0, 20_000);
+  }, 180_000);
+
+  it('shuts its Kernel down from a window, tells every window what stopped, and lists the work without starting it again', async () => {
+    const crash = await startCrashReportService();
+    cleanups.push(() => crash.close());
+    const { harness, page, daemonDirectory, signIn } = await launch({ consent: false, crash });
+    await expect
+      .poll(
+        () =>
+          daemons.endpointOf(daemonDirectory).then(
+            () => true,
+            () => false,
+          ),
+        { timeout: 60_000 },
+      )
+      .toBe(true);
+    const { pid } = await daemons.endpointOf(daemonDirectory);
+    signIn();
+    expect((await call(page, 'browserLogin')).value).toMatchObject({ userId: 'acct-a' });
+    expect((await call(page, 'shutdownHost')).value).toEqual({ stoppedSessions: 0 });
+    await expect
+      .poll(() => page.evaluate(() => (globalThis as unknown as { seen: unknown[] }).seen), {
+        timeout: 20_000,
+      })
+      .toContainEqual({ type: 'daemon:host-shutdown', stoppedSessions: 0 });
+    await waitFor(() => !isProcessAlive(pid) || isZombieProcess(pid), 30_000);
+    // No Kernel runs now, and reading what runs on this computer does not start one.
+    expect((await call(page, 'listRetainedSessions')).value).toEqual({
+      supported: true,
+      shutdownSupported: false,
+      sessions: [],
+      truncated: false,
+    });
+    await expect(daemons.endpointOf(daemonDirectory)).rejects.toThrow();
     harness.platform.app.quit();
     await waitFor(() => harness.control.exitCode === 0, 20_000);
   }, 180_000);

@@ -62,8 +62,8 @@ export function createKernelPaidServices(options: KernelPaidServicesOptions): Ke
       );
     } else {
       budgets.send(
-        (watchId) =>
-          change.sessionIds === undefined ? { watchId } : { watchId, sessionIds: change.sessionIds },
+        // No chats named means more changed than an event lists: any chat's budget.
+        (watchId) => ({ watchId, sessionIds: change.sessionIds ?? null }),
         (_id, projectId) => projectId === change.projectId,
       );
     }

@@ -170,6 +170,48 @@ describe('paid operation announcements', () => {
     expect(logger.texts('info').filter((line) => line === budgetsUnavailableLine)).toHaveLength(1);
   });
 
+  it('asks a Kernel without paid operations once per sign-in, however often the windows ask again', async () => {
+    const server = await startServiceKernel('kernel-plain', { 'local-projects': projectGrantsService });
+    closers.push(() => server.close());
+    let connects = 0;
+    let closes = 0;
+    const observers = createPaidObservers({
+      windowsOf: () => [{ id: 1, workingDirectory: project }],
+      displays: () => false,
+      notify: () => undefined,
+      projectKey: (path) => path,
+      epoch: () => 1,
+      connect: async (clientId, required, optional) => {
+        connects += 1;
+        const client = await openKernelClient(
+          server.endpoint,
+          { kernelApi: 1, packageApi: '1', requiredServices: required, optionalServices: optional },
+          { clientId },
+        );
+        const close = client.close.bind(client);
+        client.close = () => {
+          closes += 1;
+          close();
+        };
+        return client;
+      },
+      grant: grantProject,
+      noticePaidOperationsChanged: () => undefined,
+      logger: memoryLogger(),
+      retryMs: 20,
+    });
+    closers.push(() => observers.close());
+    observers.ensure(project);
+    // Both observations find their service missing and close their connections.
+    await until(() => closes === 2, 'both connections to close');
+    observers.ensure(project);
+    observers.ensure(project);
+    for (let turn = 0; turn < 20; turn += 1) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(connects).toBe(2);
+  });
+
   it('closes the observers of a project no window shows any more, announcing nothing', async () => {
     const { server, paid } = await kernelWith({ budgets: true });
     const { windows, notices, observers } = observe(server);

@@ -3,16 +3,24 @@
  *
  * - `sessions:list` (project path) → the project's chat list entries, in host order (each `id`, `title`,
  *   `updatedAt` and the host's other list fields); DesktopApi `listSessions`.
- * - `sessionGroups:load` (project path) → the project's chat group document; DesktopApi `loadChatGroups`.
- * - `sessionGroups:save` (project path, document) → {ok: true} | {ok: false, code: "changed", message,
+ * - `sessions:loadGroups` (project path) → the project's chat group document; DesktopApi `loadSessionGroups`.
+ * - `sessions:saveGroups` (project path, document) → {ok: true} | {ok: false, code: "changed", message,
  *   document (the current groups, to adopt)} | {ok: false, code: "session_groups_unreadable", message};
- *   DesktopApi `saveChatGroups`.
+ *   DesktopApi `saveSessionGroups`.
  * - `sessions:listRetained` () → {supported, shutdownSupported, sessions: [{projectPath, sessionId?, title,
  *   status}], truncated}; DesktopApi `listRetainedSessions`.
  * - `host:shutdown` () → {stoppedSessions}; every window also receives `daemon:host-shutdown`; DesktopApi
  *   `shutdownHost`.
  * - `notifications:ready` () → true, sent by the window's notification centre once it listens; DesktopApi
  *   `notificationsReady`.
+ *
+ * Pushed to the windows on `agent:event` (each a record naming itself by `type`):
+ * - `sessions:groups-changed` {cwd}: the project's groups changed elsewhere (or may have, after a reconnect);
+ *   read them again with `loadSessionGroups`.
+ * - `daemon:session-summaries` {reset, summaries, removed}: chat summaries; a reset replaces what the window
+ *   holds, otherwise `summaries` are changed entries and `removed` the ids of chats gone.
+ * - `app:notification` (the notification form of the window's stack), `daemon:host-shutdown` {stoppedSessions},
+ *   `paid-operations:changed` {budgetsLive} and `generation-budgets:changed` {sessionIds: ids or null for any}.
  *
  * A window names only its own project: a path of another project is refused, so no window reads or writes
  * the chats of a project it does not show.
@@ -78,10 +86,10 @@ export function observerChannels(options: ObserverChannelsOptions): Record<strin
         client.close();
       }
     },
-    async 'sessionGroups:load'(caller, path) {
+    async 'sessions:loadGroups'(caller, path) {
       return options.groups.load(ownProject(caller, path));
     },
-    async 'sessionGroups:save'(caller, path, document) {
+    async 'sessions:saveGroups'(caller, path, document) {
       return options.groups.save(ownProject(caller, path), document);
     },
     async 'sessions:listRetained'() {

@@ -12,9 +12,11 @@ import { useSignInFrame } from '../../../../test/support/sign-in-frame.js';
 import { chatGroupsFilePath } from '../../../chat/host/index.js';
 import { type DaemonEndpoint, type KernelClient, openKernelClient } from '../../../kernel/index.js';
 import { createDesktopKernel } from '../../../kernel/lifecycle/index.js';
+import { type HostShutdownState, shutDownHost } from '../../startup/index.js';
 import { grantProject } from '../ipc/index.js';
 import type { SummariesUpdate } from '../watches/index.js';
 import {
+  bindRetainedWork,
   type ChatGroupStore,
   createChatGroupObservers,
   createChatGroupStore,
@@ -28,7 +30,6 @@ import {
   listCapacityLine,
   listRetainedSessions,
   readChatLibrary,
-  requestHostShutdown,
   retainedSignInSentence,
 } from './index.js';
 
@@ -426,19 +427,31 @@ describe('the work running on this computer', () => {
   it(
     'shuts the host down: the answer counts the stopped chats and every window hears it',
     async () => {
-      const events: Array<Record<string, unknown>> = [];
-      const marks: string[] = [];
-      const answer = await requestHostShutdown({
-        account: () => account,
-        connect: connectTo(endpoint),
-        markShutdown: (id) => marks.push(`mark ${id}`),
-        unmarkShutdown: (id) => marks.push(`unmark ${id}`),
-        reportStopped: () => marks.push('stopped'),
-        broadcast: (event) => events.push(event),
+      const events: unknown[] = [];
+      const notices: unknown[] = [];
+      const state: HostShutdownState = { hostStopped: false, shutDownInstances: new Set() };
+      const binding = bindRetainedWork(() => account);
+      const answer = await shutDownHost({
+        connect: async () => {
+          const client = await connectTo(endpoint)(
+            { 'host-shutdown': [1] },
+            { clientId: 'host-shutdown-road' },
+          );
+          return {
+            instanceId: client.description.instanceId,
+            call: client.call.bind(client),
+            close: () => client.close(),
+          };
+        },
+        state,
+        assert: () => binding.assert(),
+        reportHostNotice: (event) => notices.push(event),
+        broadcastAgentEvent: (name, payload) => events.push({ type: name, ...payload }),
       });
       expect(answer).toEqual({ stoppedSessions: 0 });
       expect(events).toEqual([{ type: 'daemon:host-shutdown', stoppedSessions: 0 }]);
-      expect(marks).toEqual([`mark ${endpoint.instanceId}`, `mark ${endpoint.instanceId}`, 'stopped']);
+      expect(state).toEqual({ hostStopped: true, shutDownInstances: new Set([endpoint.instanceId]) });
+      expect(notices).toEqual([{ kind: 'stopped' }]);
       await kernel.exited;
     },
     limitMs,

@@ -41,6 +41,18 @@ export interface ImageApprovalRequest {
 
 class Unsupported extends Error {}
 
+/** `listPaidApprovals`: the waiting paid approval requests of a project scope, checked against their shape. */
+export async function listPaidApprovals(
+  client: KernelClient,
+  scopeId: string,
+): Promise<PaidApprovalRequest[]> {
+  return parseMediaAnswer(
+    projectApprovalListSchema,
+    await client.call('paid-approvals.list', [scopeId]),
+    'paid approvals',
+  ).requests;
+}
+
 /** The waiting paid approval requests of a project, of the chats that pass the filter. */
 export async function listWaitingPaidRequests(
   client: KernelClient,
@@ -51,12 +63,7 @@ export async function listWaitingPaidRequests(
     // Without the project's list a host is asked nothing: no host here answers approvals chat by chat.
     return [];
   }
-  const list = parseMediaAnswer(
-    projectApprovalListSchema,
-    await client.call('paid-approvals.list', [scopeId]),
-    'paid approvals',
-  );
-  return list.requests.filter((request) => shows(request.sessionId));
+  return (await listPaidApprovals(client, scopeId)).filter((request) => shows(request.sessionId));
 }
 
 /** `listImageApprovals`: the image generations of a project that wait for approval. */
@@ -211,7 +218,8 @@ interface ObserverRecord {
   chain: Promise<void>;
   budgetsLive: boolean;
   closed: boolean;
-  close(): void;
+  /** Ends both observations; `keep` leaves the closed record in place until its epoch or windows change. */
+  close(options?: { keep?: boolean }): void;
 }
 
 let clientCounter = 0;
@@ -265,7 +273,12 @@ export function createPaidObservers<W extends AnnouncedWindow>(
       changed: (client) => changed(client),
       live: (client) => changed(client),
       stop: (error) => {
-        if (error instanceof Unsupported || detached()) {
+        if (error instanceof Unsupported) {
+          // Kept, closed, for the rest of the epoch: a Kernel without paid operations is not asked again.
+          record.close({ keep: true });
+          return true;
+        }
+        if (detached()) {
           record.close();
           return true;
         }
@@ -369,14 +382,14 @@ export function createPaidObservers<W extends AnnouncedWindow>(
       chain: Promise.resolve(),
       budgetsLive: false,
       closed: false,
-      close() {
+      close(how = {}) {
+        if (how.keep !== true && records.get(key) === record) {
+          records.delete(key);
+        }
         if (record.closed) {
           return;
         }
         record.closed = true;
-        if (records.get(key) === record) {
-          records.delete(key);
-        }
         paid.close();
         budgets.close();
       },

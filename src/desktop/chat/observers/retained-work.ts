@@ -1,7 +1,7 @@
 /**
  * The work still running on this computer: every chat the Kernel keeps for the signed-in account, with its
  * title and whether it works, waits for the user or idles, read only from a Kernel that already runs; and the
- * user's shutdown of that Kernel, which stops every chat and tells every window what stopped.
+ * account binding that the listing and the user's host shutdown are asked under.
  */
 import { createLogger, type Logger } from '../../../common/index.js';
 import { DaemonRpcError, type KernelClient } from '../../../kernel/index.js';
@@ -13,9 +13,6 @@ export const retainedAccountChangedSentence =
   'The account changed. Refresh the list of work running on this computer.';
 export const retainedShapeSentence =
   'The host listed its running work in a form this desktop does not accept.';
-export const shutdownShapeSentence =
-  'The host answered its shutdown with no count of stopped chats; it may still be running.';
-export const hostShutdownEvent = 'daemon:host-shutdown';
 /** Retained chats one listing takes at most; the Kernel cuts its own list at its bound too. */
 export const retainedRowLimit = 512;
 
@@ -67,20 +64,6 @@ export interface RetainedWorkOptions {
   logger?: Logger;
 }
 
-export interface HostShutdownOptions {
-  account(): RetainedAccount;
-  connect: RetainedConnect;
-  /** Marks the Kernel as stopped on request, so that its departure is no failure and nothing starts it again. */
-  markShutdown(instanceId: string): void;
-  /** Undoes the mark of a shutdown the host refused before it ran. */
-  unmarkShutdown(instanceId: string): void;
-  /** Sets the host notice to stopped. */
-  reportStopped(): void;
-  /** Sends every window an `agent:event`. */
-  broadcast(event: Record<string, unknown>): void;
-  logger?: Logger;
-}
-
 /** The services a retained work listing asks of a running Kernel. */
 export const retainedWorkServices = {
   'local-projects': [1],
@@ -90,7 +73,8 @@ export const retainedWorkServices = {
   sessions: [1],
 };
 
-function bind(account: () => RetainedAccount): RetainedWorkBinding {
+/** The account a listing or a host shutdown is asked for; nobody signed in is refused. */
+export function bindRetainedWork(account: () => RetainedAccount): RetainedWorkBinding {
   const taken = account();
   if (taken.accountId === undefined || taken.serverUrl === undefined) {
     throw new DaemonRpcError('signed_out', retainedSignInSentence, { executed: false });
@@ -149,7 +133,7 @@ function isNotRunning(error: unknown): boolean {
 export async function listRetainedSessions(options: RetainedWorkOptions): Promise<RetainedWorkAnswer> {
   const logger = options.logger ?? createLogger('desktop:retained-work');
   const keyOf = options.projectKey ?? ((path: string) => path);
-  const binding = bind(options.account);
+  const binding = bindRetainedWork(options.account);
   let client: KernelClient;
   try {
     client = await options.connect({}, { clientId: clientId('retained') }, retainedWorkServices, {
@@ -236,44 +220,5 @@ async function statusOf(
     return snapshot.turnActive === true ? 'working' : 'idle';
   } catch {
     return 'unknown';
-  }
-}
-
-/** The user's host shutdown: every chat stops, the Kernel ends, and every window hears what stopped. */
-export async function requestHostShutdown(
-  options: HostShutdownOptions,
-): Promise<{ stoppedSessions: number }> {
-  const logger = options.logger ?? createLogger('desktop:retained-work');
-  const binding = bind(options.account);
-  const client = await options.connect({ 'host-shutdown': [1] }, { clientId: clientId('host-shutdown') }, {});
-  const instanceId = client.description.instanceId;
-  try {
-    binding.assert();
-    options.markShutdown(instanceId);
-    let answer: unknown;
-    try {
-      answer = await client.call('host-shutdown.shutdown', []);
-    } catch (error) {
-      // A refusal before anything ran leaves the host as it was; any other outcome may have stopped it.
-      if ((error as { executed?: unknown } | undefined)?.executed === false) {
-        options.unmarkShutdown(instanceId);
-      }
-      throw error;
-    }
-    const stoppedSessions = (answer as { stoppedSessions?: unknown } | null)?.stoppedSessions;
-    if (
-      typeof stoppedSessions !== 'number' ||
-      !Number.isSafeInteger(stoppedSessions) ||
-      stoppedSessions < 0
-    ) {
-      throw new DaemonRpcError('invalid_response', shutdownShapeSentence);
-    }
-    options.markShutdown(instanceId);
-    logger.info(`host shutdown classification=host-stopping stoppedSessions=${stoppedSessions}`);
-    options.reportStopped();
-    options.broadcast({ type: hostShutdownEvent, stoppedSessions });
-    return { stoppedSessions };
-  } finally {
-    client.close();
   }
 }

@@ -65,7 +65,8 @@ export function createWindowNotifier<W extends NotifiedWindow>(
   return {
     notifyWindow(notification, given) {
       const window = given ?? options.current();
-      if (window === undefined) {
+      // A window that closed gets nothing, not even a place in a queue.
+      if (window === undefined || options.byId(window.id) === undefined) {
         return undefined;
       }
       const sent: SentNotification = { ...notification, id: randomUUID() };

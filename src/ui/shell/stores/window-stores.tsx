@@ -115,10 +115,12 @@ export function connectWindowStores(stores: WindowStores, bridge: WindowStoresBr
   if (getCachedCatalog !== undefined && getCatalog !== undefined && getAvailability !== undefined) {
     const reads: CatalogReads = {
       readCached: async () => {
-        const cached = await getCachedCatalog();
-        return typeof cached === 'object' && cached !== null
-          ? (cached as { public?: unknown; availability?: unknown })
-          : null;
+        // The desktop answers the cached catalog as `models` and `availability`, each a body or null.
+        const cached = (await getCachedCatalog()) as Record<string, unknown> | null;
+        if (typeof cached !== 'object' || cached === null) {
+          return null;
+        }
+        return { public: cached.models ?? cached.public ?? null, availability: cached.availability ?? null };
       },
       fetchPublic: () => getCatalog(),
       fetchAvailability: () => getAvailability(),

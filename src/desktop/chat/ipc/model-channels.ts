@@ -1,0 +1,212 @@
+// The model picker's reads: the model selection state from the desktop's settings and the window's active chat,
+// and the account's model catalog through the Kernel's `model-catalog` service. A catalog read is bound to the
+// sign-in it started under: a sign-in change while it runs ends it with a refusal, never with another
+// account's catalog, and its connection is closed in every case.
+import { createLogger, type Logger } from '../../../common/index.js';
+import type { KernelClient } from '../../../kernel/index.js';
+import { reasoningEfforts } from '../../../settings/index.js';
+import { type KernelChatAccess, refusal, requestClientId } from './kernel-access.js';
+import type { ChatChannelHandler } from './session-channels.js';
+
+export const catalogAccountChangedSentence = 'The catalog account changed. Reopen the model picker.';
+export const catalogDeadlineSentence = 'The model list did not load in time. Reopen the model picker.';
+export const catalogHeldSentence = 'A sign-in change is under way: the model list cannot be read now.';
+
+/** How long one catalog read may take before its connection is closed. */
+export const catalogReadDeadlineMs = 20_000;
+
+/** The Kernel service the catalog reads need. */
+export const modelCatalogServices: Readonly<Record<string, readonly number[]>> = Object.freeze({
+  'model-catalog': [1],
+});
+
+export interface ModelSelectionState {
+  currentModelId: string;
+  envOverride: boolean;
+  migratedDefaultFrom: string | null;
+  accountServiceTier: 'flex' | 'standard';
+  serviceTierByModel: Record<string, 'flex' | 'standard'>;
+  requestedReasoningEffort: string;
+}
+
+/** What the active chat of a window says of its model and effort, as far as its view tells. */
+export interface ActiveChatChoice {
+  model?: unknown;
+  reasoningEffort?: unknown;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const efforts: ReadonlySet<string> = new Set(reasoningEfforts);
+
+/** The model selection state from the settings as loaded and the active chat's choices, when there is one. */
+export function readModelState(
+  settings: Readonly<Record<string, unknown>> | undefined,
+  active: ActiveChatChoice | undefined,
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): ModelSelectionState {
+  const config = settings ?? {};
+  const activeModel = typeof active?.model === 'string' && active.model !== '' ? active.model : undefined;
+  const tiers: Record<string, 'flex' | 'standard'> = {};
+  if (isRecord(config.serviceTierByModel)) {
+    for (const [model, tier] of Object.entries(config.serviceTierByModel)) {
+      if (tier === 'flex' || tier === 'standard') {
+        tiers[model] = tier;
+      }
+    }
+  }
+  const effort =
+    typeof active?.reasoningEffort === 'string' ? active.reasoningEffort : config.reasoningEffort;
+  return {
+    currentModelId: activeModel ?? (typeof config.model === 'string' ? config.model : ''),
+    envOverride: typeof env.KESTRUNE_MODEL === 'string' && env.KESTRUNE_MODEL !== '',
+    migratedDefaultFrom: typeof config.migratedDefaultFrom === 'string' ? config.migratedDefaultFrom : null,
+    accountServiceTier: config.serviceTier === 'standard' ? 'standard' : 'flex',
+    serviceTierByModel: tiers,
+    requestedReasoningEffort: typeof effort === 'string' && efforts.has(effort) ? effort : 'medium',
+  };
+}
+
+/** The sign-in a catalog read is bound to. */
+export interface CatalogSignIn {
+  /** Changes whenever the signed-in account changes or a hold begins. */
+  epoch(): number;
+  /** Whether a sign-in hold stands now. */
+  held(): boolean;
+  /** Settles once a sign-in change under way is over. Default: nothing to wait for. */
+  settled?(): Promise<unknown>;
+}
+
+export interface ReadModelCatalogOptions {
+  access: KernelChatAccess;
+  signIn: CatalogSignIn;
+  /** The configured service address now. */
+  serverUrl: () => string | undefined;
+  deadlineMs?: number;
+  /** Default: `setTimeout`. */
+  setTimeoutImpl?: (run: () => void, ms: number) => { unref?: () => void } | unknown;
+  clearTimeoutImpl?: (timer: unknown) => void;
+}
+
+type SignInMark = {
+  epoch: number;
+  account: { accountId: string; serverUrl: string } | undefined;
+  url: string | undefined;
+};
+
+function markOf(options: ReadModelCatalogOptions): SignInMark {
+  return { epoch: options.signIn.epoch(), account: options.access.account(), url: options.serverUrl() };
+}
+
+function checkSameSignIn(options: ReadModelCatalogOptions, before: SignInMark): void {
+  if (options.signIn.held()) {
+    throw refusal('sign_in_changing', catalogHeldSentence);
+  }
+  const after = markOf(options);
+  if (
+    before.account === undefined ||
+    after.account === undefined ||
+    after.epoch !== before.epoch ||
+    after.url !== before.url ||
+    after.account.accountId !== before.account.accountId ||
+    after.account.serverUrl !== before.account.serverUrl
+  ) {
+    throw refusal('catalog_account_changed', catalogAccountChangedSentence);
+  }
+}
+
+/**
+ * One catalog read on a connection of its own: the cached catalog (`cached`) or the catalog read fresh from the
+ * service (`fresh`), checked against the sign-in it started under.
+ */
+export async function readModelCatalog(
+  options: ReadModelCatalogOptions,
+  kind: 'cached' | 'fresh',
+): Promise<unknown> {
+  await options.signIn.settled?.();
+  const before = markOf(options);
+  if (options.signIn.held()) {
+    throw refusal('sign_in_changing', catalogHeldSentence);
+  }
+  const client: KernelClient = await options.access.connect(
+    modelCatalogServices,
+    { clientId: requestClientId('desktop-model-catalog') },
+    {},
+  );
+  const setTimer = options.setTimeoutImpl ?? setTimeout;
+  const clearTimer = options.clearTimeoutImpl ?? ((timer: unknown) => clearTimeout(timer as NodeJS.Timeout));
+  let timer: unknown;
+  try {
+    const deadline = new Promise<never>((_resolve, reject) => {
+      timer = setTimer(() => {
+        void client.close();
+        reject(refusal('catalog_timeout', catalogDeadlineSentence));
+      }, options.deadlineMs ?? catalogReadDeadlineMs);
+      (timer as { unref?: () => void } | undefined)?.unref?.();
+    });
+    const read =
+      kind === 'cached' ? client.call('model-catalog.cached', []) : client.call('model-catalog.refresh', []);
+    const answer = await Promise.race([read, deadline]);
+    checkSameSignIn(options, before);
+    return answer;
+  } finally {
+    clearTimer(timer);
+    await client.close();
+  }
+}
+
+/** The fresh answer's part when it came from the service, else null. */
+function fromServer(answer: unknown, part: 'public' | 'availability'): unknown {
+  const entry = isRecord(answer) ? answer[part] : undefined;
+  return isRecord(entry) && entry.origin === 'server' ? (entry.body ?? null) : null;
+}
+
+/** What the desktop last learned of the catalog, marked by where each part came from. */
+export interface CatalogState {
+  public?: { origin: 'cache' | 'server'; body: unknown };
+  availability?: { origin: 'cache' | 'server'; body: unknown };
+}
+
+export interface ModelChannelsOptions extends ReadModelCatalogOptions {
+  /** The desktop's settings as last loaded, if loaded. */
+  settings: () => Readonly<Record<string, unknown>> | undefined;
+  /** What the calling window's active chat says of its model and effort. */
+  activeChat?: (contentsId: number) => ActiveChatChoice | undefined;
+  env?: Readonly<Record<string, string | undefined>>;
+  logger?: Logger;
+}
+
+/** The model picker's read channels, and the catalog state they record. */
+export function modelReadChannels(options: ModelChannelsOptions): {
+  channels: Record<string, ChatChannelHandler>;
+  state: CatalogState;
+} {
+  const logger = options.logger ?? createLogger('model-ipc');
+  const state: CatalogState = {};
+  const fresh = async (part: 'public' | 'availability') => {
+    const answer = await readModelCatalog(options, 'fresh');
+    const body = fromServer(answer, part);
+    state[part] = { origin: 'server', body };
+    logger.info(`model catalog read: part=${part} origin=${body === null ? 'not-server' : 'server'}`);
+    return body;
+  };
+  return {
+    state,
+    channels: {
+      'model:getState': async (caller) =>
+        readModelState(options.settings(), options.activeChat?.(caller.contentsId), options.env),
+      'model:getCachedCatalog': async () => {
+        const answer = await readModelCatalog(options, 'cached');
+        if (isRecord(answer)) {
+          state.public = { origin: 'cache', body: answer.models ?? null };
+          state.availability = { origin: 'cache', body: answer.availability ?? null };
+        }
+        return answer;
+      },
+      'model:getCatalog': () => fresh('public'),
+      'model:getAvailability': () => fresh('availability'),
+    },
+  };
+}
