@@ -84,6 +84,7 @@ export const desktopApiInvokeMembers: Readonly<Record<string, string>> = Object.
   stopSession: 'sessions:stop',
   deleteSession: 'sessions:delete',
   loadSessionGroups: 'sessions:loadGroups',
+  saveSessionGroups: 'sessions:saveGroups',
   listRetainedSessions: 'sessions:listRetained',
   shutdownHost: 'host:shutdown',
   notificationsReady: 'notifications:ready',

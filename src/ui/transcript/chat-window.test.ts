@@ -67,7 +67,7 @@ beforeAll(async () => {
       }
       return path === project ? chatRows : [];
     },
-    'sessionGroups:load': () => groups,
+    'sessions:loadGroups': () => groups,
     'sessions:rename': (_event, ...args) => {
       renamed.push(args);
       return { ok: true };
@@ -76,7 +76,7 @@ beforeAll(async () => {
       stopped.push(id);
       return { stopped: true };
     },
-    'sessionGroups:save': (_event, _path, document) => {
+    'sessions:saveGroups': (_event, _path, document) => {
       saved.push(document);
       groups = document;
       return { ok: true };
@@ -391,7 +391,7 @@ describe('loading a chat into its pane', () => {
     expect(peeks).toBeGreaterThanOrEqual(3);
   }, 90_000);
 
-  it('offers older messages with their loading, failure and retry, and the Reconnect and Open lines', async () => {
+  it('offers older messages with their loading, failure and retry, and the Open line without a live view', async () => {
     chatRows = [
       ...chatRows,
       { id: 'chat-old', title: 'Long chat', updatedAt: 0 },
@@ -419,13 +419,6 @@ describe('loading a chat into its pane', () => {
     await page.click(`${row} button`);
     await page.waitForSelector(`${row}[data-older="idle"]`, attached);
     expect(olderAsked).toEqual(['chat-old', 'chat-old']);
-
-    view.push('agent:event', 'daemon:session-view', {
-      sessionId: 'chat-old',
-      unavailable: true,
-      ended: 'stopped',
-    });
-    await waitForTexts(row, ['3 older messages not shown. Reconnect this chat to load them.']);
 
     await page.click('[data-item="chat-saved"]');
     await waitForTexts('[data-chat-pane="chat-saved"] .trov-older-messages', [

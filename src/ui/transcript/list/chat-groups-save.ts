@@ -25,7 +25,7 @@ export interface GroupsSaveDeps {
   panes: SessionPaneStore;
   status: ChatListStatusStore;
   persistence: ChatGroupsPersistence;
-  /** `saveChatGroups` of the DesktopApi. */
+  /** `saveSessionGroups` of the DesktopApi. */
   saveSessionGroups?: (project: string, document: ChatGroupsDocument) => Promise<unknown>;
   logger: Logger;
 }

@@ -33,7 +33,7 @@ export interface ChatListDeps {
   status: ChatListStatusStore;
   /** `listSessions` of the DesktopApi. */
   listSessions?: (project: string) => Promise<unknown>;
-  /** `loadChatGroups` of the DesktopApi: the project's groups document. */
+  /** `loadSessionGroups` of the DesktopApi: the project's groups document. */
   loadGroups?: (project: string) => Promise<unknown>;
   /** The window's project folder now. */
   currentProject: () => string | null;

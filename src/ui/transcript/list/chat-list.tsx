@@ -228,7 +228,7 @@ export function ChatList({ workingDirectory }: { workingDirectory: string }) {
 
   const deps = useCallback((): ChatListDeps => {
     const list = desktopMethod(getDesktopApi(), 'listSessions');
-    const loadGroups = desktopMethod(getDesktopApi(), 'loadChatGroups');
+    const loadGroups = desktopMethod(getDesktopApi(), 'loadSessionGroups');
     return {
       ...(loadGroups === undefined
         ? {}
@@ -252,10 +252,20 @@ export function ChatList({ workingDirectory }: { workingDirectory: string }) {
     readList();
   }, [workingDirectory, readList]);
   useOnHostRestored(link, readList);
+  // Groups changed in another window (or may have, after a reconnect): read them again.
+  useEffect(
+    () =>
+      stores.events.on('sessions:groups-changed', (payload) => {
+        if ((payload as { cwd?: unknown } | null)?.cwd === projectRef.current) {
+          readList();
+        }
+      }),
+    [stores.events, readList],
+  );
   useEffect(() => chats.onTurnEnd((sessionId) => refreshTitleAfterTurn(sessionId, deps())), [chats, deps]);
 
   const groupsDeps = () => {
-    const save = desktopMethod(getDesktopApi(), 'saveChatGroups');
+    const save = desktopMethod(getDesktopApi(), 'saveSessionGroups');
     return {
       panes: stores.panes,
       status,
