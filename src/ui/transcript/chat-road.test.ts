@@ -137,10 +137,17 @@ describe('a chat of the project in the shipped window, on a real Kernel', () => 
           globalThis as unknown as { trovDesktopApi: { sendMessage(text: string): Promise<unknown> } }
         ).trovDesktopApi.sendMessage('Build the bridge over the river.'),
       );
-      // The chat's views the desktop pushes reach the pane: its question and the agent's answer are its two rows.
-      // (The desktop's views carry the agent's own message records, so the rows draw their text only once the
-      // views carry the window's message records.)
+      // The chat's views the desktop pushes reach the pane in the agent's own message records: its question and
+      // the agent's answer are its two rows, drawn with their text.
       await page.waitForSelector(`[data-chat-pane="${sessionId}"] [data-rows="2"]`, attached);
+      const pane = `[data-chat-pane="${sessionId}"]`;
+      await page.waitForSelector(
+        `${pane} [data-role="assistant"]:has-text("The bridge is built.")`,
+        attached,
+      );
+      expect(await page.textContent(`${pane} [data-role="user"]`)).toContain(
+        'Build the bridge over the river.',
+      );
       expect(api.requests.length).toBeGreaterThanOrEqual(1);
       expect(view.pageErrors).toEqual([]);
     },

@@ -4,4 +4,5 @@
 export * from './chat-store-bundle.js';
 export * from './session-pane-store.js';
 export * from './session-view-merge.js';
+export * from './transcript-messages.js';
 export * from './window-notice.js';

@@ -5,6 +5,7 @@
  */
 import type { ChatState, ChatStoreBundle, QueuedMessage, ToolState, ViewRow } from './chat-store-bundle.js';
 import { deepEqual, reconcileList } from './deep-equal.js';
+import { chatMessagesOf } from './transcript-messages.js';
 
 /** A chat owner's approval as the snapshot lists it. */
 export interface ViewApproval {
@@ -208,7 +209,7 @@ function mergeChat(
   const current = bundle.chat.getState();
   const next: Partial<ChatState> = {};
   if (rebuild) {
-    const source = Array.isArray(history.messages) ? history.messages : noRows;
+    const source = chatMessagesOf(Array.isArray(history.messages) ? history.messages : noRows);
     const decorated = options.decorate === undefined ? source : options.decorate(source);
     const shown = options.shown ?? noRows;
     next.messages = reconcileList(current.messages, messagesToShow(decorated, shown, state), byId);

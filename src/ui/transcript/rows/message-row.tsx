@@ -180,11 +180,19 @@ function useExecution(
 
 function ToolMessage({ toolUseId, message }: { toolUseId: string; message: ChatMessage }) {
   const execution = useExecution('tools', toolUseId);
-  // Before the tool store has the call, the message's own fields stand in for it.
+  // Before the tool store has the call, the message's own fields stand in for it: its state and outcome when
+  // the history told them, else running.
   return (
     <ToolExecutionCard
       execution={
-        execution ?? { toolUseId, toolName: text(message.toolName), state: 'running', input: message.input }
+        execution ?? {
+          toolUseId,
+          toolName: text(message.toolName),
+          state: text(message.state) || 'running',
+          input: message.input,
+          ...(message.result === undefined ? {} : { result: message.result }),
+          ...(message.error === undefined ? {} : { error: message.error }),
+        }
       }
     />
   );

@@ -1,0 +1,99 @@
+import { describe, expect, it } from 'vitest';
+import { chatMessagesOf } from './transcript-messages.js';
+
+// The agent's transcript records as the Kernel's history hands them, and the rows the transcript draws.
+const at = '2026-12-30T10:00:00.000Z';
+const time = Date.parse(at);
+
+describe('the messages a transcript draws from a history', () => {
+  it('turns transcript records into text rows and tool rows with their outcomes', () => {
+    const rows = chatMessagesOf([
+      { type: 'user', uuid: 'u1', timestamp: at, message: { role: 'user', content: 'Build the bridge.' } },
+      {
+        type: 'assistant',
+        uuid: 'a1',
+        timestamp: at,
+        message: {
+          role: 'assistant',
+          content: [
+            { type: 'text', text: 'Looking at the level first.' },
+            { type: 'tool_use', id: 'toolu_1', name: 'Read', input: { file_path: 'level.tscn' } },
+            { type: 'tool_use', id: 'toolu_2', name: 'Bash', input: { command: 'make' } },
+            { type: 'tool_use', id: 'toolu_3', name: 'Bash', input: { command: 'make test' } },
+          ],
+        },
+      },
+      {
+        type: 'user',
+        uuid: 'u2',
+        message: {
+          role: 'user',
+          content: [
+            { type: 'tool_result', tool_use_id: 'toolu_1', content: [{ type: 'text', text: '[gd_scene]' }] },
+            { type: 'tool_result', tool_use_id: 'toolu_2', content: 'make: no rule', is_error: true },
+          ],
+        },
+      },
+      { type: 'user', uuid: 'u3', isMeta: true, message: { role: 'user', content: 'caveat' } },
+      { type: 'system', uuid: 's1', subtype: 'init', message: { content: '' } },
+      {
+        type: 'assistant',
+        uuid: 'a2',
+        message: { role: 'assistant', content: [{ type: 'text', text: 'Built.' }] },
+      },
+    ]);
+    expect(rows).toEqual([
+      { id: 'u1', role: 'user', content: 'Build the bridge.', timestamp: time },
+      { id: 'a1', role: 'assistant', content: 'Looking at the level first.', timestamp: time },
+      {
+        id: 'a1:toolu_1',
+        role: 'tool',
+        toolUseId: 'toolu_1',
+        toolName: 'Read',
+        input: { file_path: 'level.tscn' },
+        state: 'completed',
+        result: '[gd_scene]',
+        timestamp: time,
+      },
+      {
+        id: 'a1:toolu_2',
+        role: 'tool',
+        toolUseId: 'toolu_2',
+        toolName: 'Bash',
+        input: { command: 'make' },
+        state: 'failed',
+        error: 'make: no rule',
+        timestamp: time,
+      },
+      {
+        id: 'a1:toolu_3',
+        role: 'tool',
+        toolUseId: 'toolu_3',
+        toolName: 'Bash',
+        input: { command: 'make test' },
+        state: 'running',
+        timestamp: time,
+      },
+      { id: 'a2', role: 'assistant', content: 'Built.' },
+    ]);
+  });
+
+  it('passes messages already in the drawn form as they are, the same list', () => {
+    const drawn = [
+      { id: 'm1', role: 'user', content: 'Hello.' },
+      { id: 'm2', role: 'assistant', content: 'Hi.' },
+    ];
+    expect(chatMessagesOf(drawn)).toBe(drawn);
+  });
+
+  it('keeps a compaction boundary for its separator and drops records the transcript does not show', () => {
+    const boundary = { type: 'system', uuid: 's2', subtype: 'compact_boundary', message: {} };
+    expect(
+      chatMessagesOf([
+        boundary,
+        { type: 'result', uuid: 'r1', message: {} },
+        { type: 'user', uuid: 'u4', message: { role: 'user', content: [{ type: 'image', source: {} }] } },
+      ]),
+    ).toEqual([boundary]);
+  });
+});

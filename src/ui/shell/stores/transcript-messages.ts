@@ -1,0 +1,133 @@
+/**
+ * A chat's history messages in the form the transcript draws: `{id, role, content, timestamp}`, and a tool
+ * call as a row of its own (`role: "tool"`, `toolUseId`, `toolName`, `input`, its state and result). The Kernel
+ * hands saved and live history in the agent's own transcript form (`{type, uuid, message: {role, content}}`,
+ * content a text or a list of blocks); messages already in the drawn form pass as they are.
+ */
+import type { ViewRow } from './chat-store-bundle.js';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** True for a message in the agent's transcript form. */
+function isTranscriptForm(message: ViewRow): boolean {
+  return typeof message.uuid === 'string' && isRecord(message.message) && typeof message.type === 'string';
+}
+
+/** A tool result as the call's row shows it. */
+interface ToolOutcome {
+  failed: boolean;
+  text: string;
+}
+
+/** The text of a message's content: the text itself, or its text blocks joined. */
+function textOf(content: unknown): string {
+  if (typeof content === 'string') {
+    return content;
+  }
+  if (!Array.isArray(content)) {
+    return '';
+  }
+  const parts: string[] = [];
+  for (const block of content) {
+    if (isRecord(block) && block.type === 'text' && typeof block.text === 'string') {
+      parts.push(block.text);
+    }
+  }
+  return parts.join('\n\n');
+}
+
+/** Most characters of a tool result a row keeps; the card cuts what it shows shorter still. */
+const resultTextLimit = 16_384;
+
+/** The outcomes of every tool call the messages' tool results answer, by tool use id. */
+function toolOutcomes(messages: readonly ViewRow[]): Map<string, ToolOutcome> {
+  const outcomes = new Map<string, ToolOutcome>();
+  for (const message of messages) {
+    const content = isRecord(message.message) ? message.message.content : undefined;
+    if (message.type !== 'user' || !Array.isArray(content)) {
+      continue;
+    }
+    for (const block of content) {
+      if (isRecord(block) && block.type === 'tool_result' && typeof block.tool_use_id === 'string') {
+        outcomes.set(block.tool_use_id, {
+          failed: block.is_error === true,
+          text: textOf(block.content).slice(0, resultTextLimit),
+        });
+      }
+    }
+  }
+  return outcomes;
+}
+
+function timestampOf(value: unknown): number | undefined {
+  if (typeof value === 'number' && Number.isFinite(value)) {
+    return value;
+  }
+  const parsed = typeof value === 'string' ? Date.parse(value) : Number.NaN;
+  return Number.isNaN(parsed) ? undefined : parsed;
+}
+
+function withTime(row: Record<string, unknown>, timestamp: number | undefined): ViewRow {
+  return timestamp === undefined ? row : { ...row, timestamp };
+}
+
+/** The drawn rows of one transcript-form message, none for one the transcript does not show. */
+function rowsOf(message: ViewRow, outcomes: ReadonlyMap<string, ToolOutcome>): ViewRow[] {
+  const inner = message.message as Record<string, unknown>;
+  const id = message.uuid as string;
+  const timestamp = timestampOf(message.timestamp);
+  if (message.type === 'system') {
+    // Compaction boundaries are drawn as separators; the other system records are the runtime's own.
+    return message.subtype === 'compact_boundary' ? [message] : [];
+  }
+  if (message.isMeta === true || (message.type !== 'user' && message.type !== 'assistant')) {
+    return [];
+  }
+  const rows: ViewRow[] = [];
+  const content = textOf(inner.content);
+  if (content.trim() !== '') {
+    rows.push(withTime({ id, role: message.type, content }, timestamp));
+  }
+  if (message.type === 'assistant' && Array.isArray(inner.content)) {
+    for (const block of inner.content) {
+      if (!isRecord(block) || block.type !== 'tool_use' || typeof block.id !== 'string') {
+        continue;
+      }
+      const outcome = outcomes.get(block.id);
+      const row: Record<string, unknown> = {
+        id: `${id}:${block.id}`,
+        role: 'tool',
+        toolUseId: block.id,
+        toolName: typeof block.name === 'string' ? block.name : '',
+        input: block.input ?? {},
+        state: outcome === undefined ? 'running' : outcome.failed ? 'failed' : 'completed',
+      };
+      if (outcome?.failed === true) {
+        row.error = outcome.text;
+      } else if (outcome !== undefined) {
+        row.result = outcome.text;
+      }
+      rows.push(withTime(row, timestamp));
+    }
+  }
+  return rows;
+}
+
+/** The messages to draw: the same list when none is in the transcript form, else each turned into its rows. */
+export function chatMessagesOf(messages: readonly ViewRow[]): readonly ViewRow[] {
+  if (!messages.some(isTranscriptForm)) {
+    return messages;
+  }
+  const outcomes = toolOutcomes(messages);
+  const rows: ViewRow[] = [];
+  for (const message of messages) {
+    if (isTranscriptForm(message)) {
+      rows.push(...rowsOf(message, outcomes));
+    } else {
+      rows.push(message);
+    }
+  }
+  return rows;
+}
