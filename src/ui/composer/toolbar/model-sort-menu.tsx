@@ -18,6 +18,7 @@ function labelOf(sort: ModelSortKey): string {
 export function ModelSortMenu({ sort, onChoose }: ModelSortMenuProps) {
   const [open, setOpen] = useState(false);
   const frame = useRef<HTMLSpanElement | null>(null);
+  const trigger = useRef<HTMLButtonElement | null>(null);
   useOutsidePress([frame], () => setOpen(false), open);
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: Escape inside the menu closes it and goes no further.
@@ -28,10 +29,12 @@ export function ModelSortMenu({ sort, onChoose }: ModelSortMenuProps) {
         if (open && event.key === 'Escape') {
           event.stopPropagation();
           setOpen(false);
+          trigger.current?.focus({ preventScroll: true });
         }
       }}
     >
       <button
+        ref={trigger}
         type="button"
         className="trov-model-sort-trigger"
         aria-label={`Sort models by ${labelOf(sort)}`}
@@ -53,6 +56,8 @@ export function ModelSortMenu({ sort, onChoose }: ModelSortMenuProps) {
               onClick={() => {
                 onChoose(item.key);
                 setOpen(false);
+                // The chosen item goes away with the menu; the focus stays inside the picker.
+                trigger.current?.focus({ preventScroll: true });
               }}
             >
               <span aria-hidden="true">{item.key === sort ? '✓' : ''}</span>
