@@ -36,6 +36,10 @@ function readModelState(stores: WindowStores): void {
       if (typeof current === 'string' && current !== '' && stores.models.getState().currentModelId === '') {
         stores.models.getState().setCurrentModel(current);
       }
+      // A model named by the environment for development locks the picker; the store takes it as given.
+      if (record.envOverride === true && !stores.models.getState().envOverride) {
+        stores.models.setState({ envOverride: true });
+      }
       modelPreferencesOf(stores.models).getState().applyModelState(state);
     })
     .catch((error: unknown) => {
