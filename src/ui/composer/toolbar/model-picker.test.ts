@@ -60,6 +60,8 @@ let fixture: WindowViewFixture;
 let view: OpenedWindowView;
 let page: Page;
 const sent: Array<{ channel: string; args: unknown[] }> = [];
+/** Whether the desktop says the environment names the model; read once by each window. */
+let envOverride = false;
 /** The next answer of each write channel; by default it saves. */
 const answers: Record<string, () => Promise<unknown>> = {};
 
@@ -81,7 +83,7 @@ beforeAll(async () => {
   fixture.handle('model:getAvailability', () => ({ country: 'NL', models }));
   fixture.handle('model:getState', () => ({
     currentModelId: 'acme-fast',
-    envOverride: false,
+    envOverride,
     migratedDefaultFrom: null,
     accountServiceTier: 'flex',
     serviceTierByModel: {},
@@ -295,6 +297,33 @@ describe('the reasoning effort picker', () => {
           timeout: 45_000,
         })
         .toMatch(/^Couldn't save reasoning effort: .*The settings file is locked\.$/);
+    },
+    testTimeout,
+  );
+});
+
+describe('a model named by the environment', () => {
+  it(
+    'locks every row of a window whose desktop says so, and sends nothing',
+    async () => {
+      envOverride = true;
+      const locked = await fixture.open();
+      try {
+        await locked.page.waitForSelector('.trov-model-trigger[aria-label="Model: Acme Fast"]', attached);
+        await locked.page.click('.trov-model-trigger');
+        await locked.page.waitForSelector('.trov-model-list', attached);
+        const disabled = await locked.page
+          .locator('[data-model-option]')
+          .evaluateAll((rows) => rows.map((row) => (row as { disabled?: boolean }).disabled === true));
+        expect(disabled).toEqual([true, true, true, true]);
+        expect(await locked.page.locator('.trov-model-trigger').getAttribute('title')).toBe(
+          'The model is set by the environment for development.',
+        );
+        expect(sent).toEqual([]);
+      } finally {
+        envOverride = false;
+        await locked.page.close();
+      }
     },
     testTimeout,
   );
